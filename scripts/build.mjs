@@ -1,0 +1,130 @@
+// Bundles the host, the backend and every page script into dist/.
+// Skips the work when no input changed since the last build.
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { dirname, join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
+import * as esbuild from "esbuild";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const dist = join(root, "dist");
+const stampPath = join(dist, ".build-inputs.json");
+const pageFolders = [
+  "runtime",
+  "shell",
+  "grid",
+  "import",
+  "floor",
+  "views",
+  "moodboard",
+  "generator",
+  "firstrun",
+  "link",
+  "updates",
+  "pages",
+];
+const sourceFolders = ["host", "backend", "common", ...pageFolders];
+
+function walk(dir, out = []) {
+  if (!existsSync(dir)) return out;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = join(dir, entry.name);
+    if (entry.isDirectory()) walk(full, out);
+    else out.push(full);
+  }
+  return out;
+}
+
+const isSource = (f) => /\.(ts|mjs|js|html|css|svg|png|woff2?)$/.test(f) && !/\.test\.ts$/.test(f);
+
+function listInputs() {
+  return sourceFolders.flatMap((d) => walk(join(root, d))).filter(isSource);
+}
+
+function upToDate(inputs) {
+  if (!existsSync(stampPath)) return false;
+  let stamp;
+  try {
+    stamp = JSON.parse(readFileSync(stampPath, "utf8"));
+  } catch {
+    return false;
+  }
+  const known = new Set(stamp.inputs);
+  if (inputs.length !== known.size || inputs.some((f) => !known.has(relative(root, f)))) return false;
+  return inputs.every((f) => statSync(f).mtimeMs <= stamp.builtAt);
+}
+
+// Page scripts: `<name>_page.ts` in any page folder, plus the page runtime.
+function pageEntries() {
+  return pageFolders.flatMap((d) => walk(join(root, d))).filter((f) => /(_page|ivrel_runtime)\.ts$/.test(f));
+}
+
+// Scripts the host injects into pages (the bridge): bundled as self-contained IIFEs.
+function preloadEntries() {
+  return walk(join(root, "host")).filter((f) => f.endsWith(".preload.ts"));
+}
+
+export async function build({ force = false } = {}) {
+  const inputs = listInputs();
+  if (!force && upToDate(inputs)) return { skipped: true };
+  const startedAt = Date.now();
+  mkdirSync(dist, { recursive: true });
+  const common = { bundle: true, sourcemap: "linked", logLevel: "warning", target: "es2022" };
+  const nodeEntries = [join(root, "host/main.ts"), join(root, "backend/run_backend.ts")].filter(existsSync);
+  const jobs = [];
+  if (nodeEntries.length) {
+    jobs.push(
+      esbuild.build({
+        ...common,
+        entryPoints: nodeEntries,
+        outbase: root,
+        outdir: dist,
+        platform: "node",
+        format: "esm",
+        packages: "external",
+      }),
+    );
+  }
+  const pages = pageEntries();
+  if (pages.length) {
+    jobs.push(
+      esbuild.build({
+        ...common,
+        entryPoints: pages,
+        outdir: join(dist, "pages"),
+        platform: "browser",
+        format: "esm",
+        entryNames: "[name]",
+      }),
+    );
+  }
+  const preloads = preloadEntries();
+  if (preloads.length) {
+    jobs.push(
+      esbuild.build({
+        ...common,
+        sourcemap: false,
+        entryPoints: preloads,
+        outdir: join(dist, "host"),
+        platform: "browser",
+        format: "iife",
+        entryNames: "[name]",
+      }),
+    );
+  }
+  await Promise.all(jobs);
+  // Page markup, styles and static assets are copied as they are.
+  const pageDir = join(root, "pages");
+  if (existsSync(pageDir)) {
+    cpSync(pageDir, join(dist, "pages"), { recursive: true, filter: (src) => !/\.ts$/.test(src) });
+  }
+  writeFileSync(
+    stampPath,
+    JSON.stringify({ builtAt: startedAt, inputs: inputs.map((f) => relative(root, f)) }),
+  );
+  return { skipped: false, ms: Date.now() - startedAt };
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const result = await build({ force: process.argv.includes("--force") });
+  if (!result.skipped) console.log(`build: done in ${result.ms} ms`);
+}

@@ -1,0 +1,77 @@
+// Fails when a module imports across a layer it must not reach.
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { dirname, join, relative, resolve, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const pageFolders = new Set([
+  "runtime",
+  "shell",
+  "grid",
+  "import",
+  "floor",
+  "views",
+  "moodboard",
+  "generator",
+  "firstrun",
+  "link",
+  "updates",
+  "pages",
+]);
+const scanned = ["host", "backend", "common", "e2e", "scripts", ...pageFolders];
+
+function walk(dir, out = []) {
+  if (!existsSync(dir)) return out;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = join(dir, entry.name);
+    if (entry.isDirectory()) walk(full, out);
+    else if (/\.(ts|mts|mjs|js)$/.test(entry.name)) out.push(full);
+  }
+  return out;
+}
+
+const layerOf = (rel) => {
+  const top = rel.split(sep)[0];
+  if (pageFolders.has(top)) return "page";
+  return top;
+};
+
+// `from "x"`, `import("x")`, `import "x"`, `require("x")`
+const importPattern = /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+|\brequire\s*\(\s*)["']([^"']+)["']/g;
+
+function rulesBroken(file, spec) {
+  const rel = relative(root, file);
+  const layer = layerOf(rel);
+  const inPlatform = rel.startsWith(join("host", "platform") + sep);
+  const problems = [];
+  if (spec === "playwright-core" || spec.startsWith("playwright-core/") || spec === "playwright") {
+    if (!inPlatform) problems.push("only host/platform/ may import playwright");
+    return problems;
+  }
+  if (!spec.startsWith(".")) return problems;
+  const target = relative(root, resolve(dirname(file), spec));
+  const targetLayer = layerOf(target);
+  if (layer === "common" && targetLayer !== "common") problems.push("common/ imports only common/");
+  if (layer === "page" && (targetLayer === "host" || targetLayer === "backend"))
+    problems.push("page code never imports host/ or backend/");
+  if (layer === "backend" && (targetLayer === "host" || targetLayer === "page"))
+    problems.push("backend/ never imports host/ or page code");
+  if (layer === "host" && targetLayer === "page") problems.push("host/ never imports page code");
+  return problems;
+}
+
+const failures = [];
+for (const file of scanned.flatMap((d) => walk(join(root, d)))) {
+  const text = readFileSync(file, "utf8");
+  for (const match of text.matchAll(importPattern)) {
+    for (const problem of rulesBroken(file, match[1])) {
+      failures.push(`${relative(root, file)}: imports "${match[1]}": ${problem}`);
+    }
+  }
+}
+if (failures.length) {
+  console.error(failures.join("\n"));
+  console.error(`layers: ${failures.length} violation(s)`);
+  process.exit(1);
+}
+console.log("layers: ok");

@@ -1,0 +1,14 @@
+import { defineConfig } from "vitest/config";
+
+// Unit tests sit next to their module. Page modules opt into happy-dom with
+// a `// @vitest-environment happy-dom` line at the top of the test file.
+export default defineConfig({
+  test: {
+    include: [
+      "{host,backend,common,runtime,shell,grid,import,floor,views,moodboard,generator,firstrun,link,updates,pages,scripts}/**/*.test.ts",
+    ],
+    environment: "node",
+    testTimeout: 20_000,
+    pool: "forks",
+  },
+});
