@@ -1,0 +1,27 @@
+// Names the host and the backend must agree on: the launch variables, the
+// request headers and the one page origin the backend answers.
+
+export const APP_NAME = "Ivrel";
+
+/** Launch variables the host sets for the backend. */
+export const BACKEND_ENV = {
+  port: "IVREL_BACKEND_PORT",
+  token: "IVREL_BACKEND_TOKEN",
+  url: "IVREL_BACKEND_URL",
+  stateDir: "IVREL_STATE_DIR",
+  appData: "IVREL_APPDATA",
+  appVersion: "IVREL_APP_VERSION",
+  packaged: "IVREL_PACKAGED",
+  buildFlavor: "IVREL_BUILD_FLAVOR",
+  pluginSdkDir: "IVREL_PLUGIN_SDK_DIR",
+  converterRuntime: "IVREL_CONVERTER_RUNTIME",
+  connectorResources: "IVREL_CONNECTOR_RESOURCES",
+  libraryIconDir: "IVREL_LIBRARY_ICON_DIR",
+  archiveExtractor: "IVREL_ARCHIVE_EXTRACTOR",
+  sevenZip: "IVREL_7ZA",
+} as const;
+
+export const TOKEN_HEADER = "X-Ivrel-Token";
+
+/** Every page is served from this origin; the backend allows no other. */
+export const PAGE_ORIGIN = "http://ivrel.localhost";
