@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { decideNavigation, decideNewWindow, type FrameNavigation } from "./navigation.js";
+import {
+  decideFrameNavigation,
+  decideNewWindow,
+  decidePageNavigation,
+  type FrameNavigation,
+} from "./navigation.js";
 import type { PluginUiPages } from "./plugin_frames.js";
 
 const SHELL = "http://ivrel.localhost/index.html";
@@ -44,7 +49,7 @@ describe("decideNewWindow", () => {
   });
 });
 
-describe("decideNavigation", () => {
+describe("decideFrameNavigation", () => {
   const nav = (over: Partial<FrameNavigation>): FrameNavigation => ({
     targetUrl: GRID,
     isMainFrame: false,
@@ -91,30 +96,32 @@ describe("decideNavigation", () => {
     ],
     ["main frame to a plugin page", nav({ isMainFrame: true, targetUrl: PLUGIN, ancestorUrls: [] }), false],
   ])("%s → %s", (_label, navigation, allow) => {
-    const decision = decideNavigation(navigation, plugins);
-    expect(decision.allow).toBe(allow);
-    expect(decision.events).toEqual(allow ? [] : expect.arrayContaining(["navigation.frame.rejected"]));
-    expect(decision.openExternal).toBeUndefined();
-  });
-
-  it("hands a refused main-frame https target to the system browser", () => {
-    expect(decideNavigation(nav({ isMainFrame: true, targetUrl: "https://example.com/a" }), plugins)).toEqual(
-      {
-        allow: false,
-        openExternal: "https://example.com/a",
-        events: ["navigation.frame.rejected"],
-      },
-    );
-  });
-
-  it("records a refused main-frame target that may not leave the program", () => {
-    expect(decideNavigation(nav({ isMainFrame: true, targetUrl: "file:///tmp/x.html" }), plugins)).toEqual({
-      allow: false,
-      events: ["navigation.frame.rejected", "navigation.rejected"],
+    expect(decideFrameNavigation(navigation, plugins)).toEqual({
+      allow,
+      events: allow ? [] : ["navigation.frame.rejected"],
     });
   });
 
-  it("never opens a web page from a sub-frame in the browser", () => {
-    expect(decideNavigation(nav({ targetUrl: "https://example.com" }), plugins).openExternal).toBeUndefined();
+  it("never opens anything from the frame rule", () => {
+    for (const targetUrl of ["https://example.com", "mailto:a@example.com"]) {
+      expect(decideFrameNavigation(nav({ targetUrl }), plugins).openExternal).toBeUndefined();
+      expect(
+        decideFrameNavigation(nav({ targetUrl, isMainFrame: true }), plugins).openExternal,
+      ).toBeUndefined();
+    }
+  });
+});
+
+describe("decidePageNavigation", () => {
+  it.each([
+    [SHELL, { allow: true, events: [] }],
+    [`${GRID}?scope=all`, { allow: true, events: [] }],
+    ["https://example.com/a", { allow: false, openExternal: "https://example.com/a", events: [] }],
+    ["mailto:support@example.com", { allow: false, openExternal: "mailto:support@example.com", events: [] }],
+    ["http://example.com/", { allow: false, events: ["navigation.rejected"] }],
+    ["file:///tmp/x.html", { allow: false, events: ["navigation.rejected"] }],
+    [PLUGIN, { allow: false, events: ["navigation.rejected"] }],
+  ])("%s", (target, decision) => {
+    expect(decidePageNavigation(target)).toEqual(decision);
   });
 });

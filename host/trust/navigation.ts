@@ -63,14 +63,18 @@ function frameRuleAllows(nav: FrameNavigation, plugins: PluginUiPages): boolean 
 }
 
 /**
- * Every navigation of every frame, same-document ones included. A main-frame
- * navigation also passes the page rule: only application pages load there, and
- * a refused safe link is handed to the system browser.
+ * Page rule, for navigations a page starts in its main frame: only application
+ * pages load there; a refused safe link is handed to the system browser.
  */
-export function decideNavigation(nav: FrameNavigation, plugins: PluginUiPages): PolicyDecision {
+export function decidePageNavigation(targetUrl: string): PolicyDecision {
+  if (isTrustedRendererUrl(targetUrl)) return { allow: true, events: [] };
+  const external = safeExternalUrl(targetUrl);
+  if (external) return { allow: false, openExternal: external, events: [] };
+  return { allow: false, events: ["navigation.rejected"] };
+}
+
+/** Frame rule, for every navigation of every frame, same-document ones included. */
+export function decideFrameNavigation(nav: FrameNavigation, plugins: PluginUiPages): PolicyDecision {
   if (frameRuleAllows(nav, plugins)) return { allow: true, events: [] };
-  if (!nav.isMainFrame) return { allow: false, events: ["navigation.frame.rejected"] };
-  const external = safeExternalUrl(nav.targetUrl);
-  if (external) return { allow: false, openExternal: external, events: ["navigation.frame.rejected"] };
-  return { allow: false, events: ["navigation.frame.rejected", "navigation.rejected"] };
+  return { allow: false, events: ["navigation.frame.rejected"] };
 }

@@ -1,7 +1,9 @@
 // The fifteen application pages and the one origin they are served from.
 // Only these pages, in the main frame of a window, ever hold authority.
 
-export const APP_ORIGIN = "http://ivrel.localhost";
+import { PAGE_ORIGIN } from "../platform/types.js";
+
+export const APP_ORIGIN = PAGE_ORIGIN;
 
 export const TRUSTED_PAGE_NAMES = [
   "index",
