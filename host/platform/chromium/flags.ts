@@ -1,0 +1,70 @@
+// Chromium switches and run mode, decided from injected facts.
+import type { PlatformName } from "../types.js";
+
+/** The switches that make Chromium render without the GPU. */
+export const SOFTWARE_RENDERING_SWITCHES = [
+  "disable-gpu",
+  "disable-gpu-compositing",
+  "disable-gpu-rasterization",
+  "disable-accelerated-2d-canvas",
+  "disable-accelerated-video-decode",
+  "in-process-gpu",
+] as const;
+
+// Nothing phones home, updates itself, syncs or greets a first run.
+const QUIET_SWITCHES = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--no-default-browser-check",
+  "--disable-default-apps",
+];
+
+export interface LaunchFlagInputs {
+  graphicsSwitches: readonly string[];
+  /** Address the app-mode window opens on; omitted for the headless export browser. */
+  appUrl?: string;
+}
+
+// Switches the layer itself manages; a graphics switch never overrides them.
+const RESERVED = /^(app|user-data-dir|remote-debugging-.*|no-sandbox|headless|disable-web-security)$/;
+
+function asSwitch(name: string): string | null {
+  const trimmed = name.trim().replace(/^-+/, "");
+  // Only plain switch names with an optional plain value: no addresses, paths or spaces.
+  const match = /^([a-z0-9][a-z0-9-]*)(=[a-z0-9_,.-]*)?$/i.exec(trimmed);
+  if (!match || RESERVED.test(match[1]!.toLowerCase())) return null;
+  return `--${trimmed}`;
+}
+
+export function launchFlags(inputs: LaunchFlagInputs): string[] {
+  const graphics = inputs.graphicsSwitches.map(asSwitch).filter((s): s is string => s !== null);
+  const app = inputs.appUrl ? [`--app=${inputs.appUrl}`] : [];
+  return [...QUIET_SWITCHES, ...new Set(graphics), ...app];
+}
+
+/** The sandbox stays on unless running as root, where Chromium refuses to start with it. */
+export function useSandbox(getuid: (() => number) | undefined): boolean {
+  return getuid?.() !== 0;
+}
+
+/** Headless for tests (asked by the caller) or, in unpackaged builds only, with IVREL_HEADLESS=1. */
+export function runHeadless(input: {
+  requested: boolean | undefined;
+  packaged: boolean;
+  env: Record<string, string | undefined>;
+}): boolean {
+  if (input.requested === true) return true;
+  return !input.packaged && input.env.IVREL_HEADLESS === "1";
+}
+
+/** Linux needs an X11 or Wayland display for a window; the other systems always have one. */
+export function hasDisplay(platform: PlatformName, env: Record<string, string | undefined>): boolean {
+  if (platform !== "linux") return true;
+  return !!env.DISPLAY || !!env.WAYLAND_DISPLAY;
+}
+
+export const NO_DISPLAY_MESSAGE =
+  "Ivrel cannot open its window: there is no display (neither DISPLAY nor WAYLAND_DISPLAY is set). " +
+  "Start Ivrel from a desktop session.";

@@ -1,0 +1,206 @@
+// Answers requests to the page origin from the page folder and, for local
+// media, from disk. No socket is opened: the interception layer calls this.
+import { closeSync, fstatSync, lstatSync, openSync, readSync, realpathSync } from "node:fs";
+import { extname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import { FILE_ROUTE_PREFIX } from "../types.js";
+
+export interface OriginResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+export interface PageServerSettings {
+  pageFolder: string;
+  contentPolicy?: (pageName: string) => string | undefined;
+}
+
+const PAGE_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".txt": "text/plain; charset=utf-8",
+  ".wasm": "application/wasm",
+};
+
+// Local media the pages may show: pictures, video, audio and fonts only.
+const MEDIA_TYPES: Record<string, string> = {
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".avif": "image/avif",
+  ".bmp": "image/bmp",
+  ".svg": "image/svg+xml",
+  ".ico": "image/x-icon",
+  ".tif": "image/tiff",
+  ".tiff": "image/tiff",
+  ".mp4": "video/mp4",
+  ".m4v": "video/mp4",
+  ".webm": "video/webm",
+  ".mov": "video/quicktime",
+  ".ogv": "video/ogg",
+  ".mp3": "audio/mpeg",
+  ".wav": "audio/wav",
+  ".ogg": "audio/ogg",
+  ".oga": "audio/ogg",
+  ".flac": "audio/flac",
+  ".m4a": "audio/mp4",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".otf": "font/otf",
+};
+
+/** Largest slice sent for one open-ended range request of a media file. */
+const RANGE_CHUNK = 8 * 1024 * 1024;
+/** Largest media file sent whole. */
+const WHOLE_FILE_LIMIT = 256 * 1024 * 1024;
+
+const BASE_HEADERS = { "x-content-type-options": "nosniff", "cache-control": "no-store" };
+
+function text(status: number, body: string): OriginResponse {
+  return {
+    status,
+    headers: { ...BASE_HEADERS, "content-type": "text/plain; charset=utf-8" },
+    body: Buffer.from(body),
+  };
+}
+
+export const NOT_FOUND = (): OriginResponse => text(404, "Not found");
+
+/** Reads [start, end] of an open file. */
+function readSlice(fd: number, start: number, length: number): Buffer {
+  const body = Buffer.alloc(length);
+  let done = 0;
+  while (done < length) {
+    const n = readSync(fd, body, done, length - done, start + done);
+    if (n === 0) break;
+    done += n;
+  }
+  return done === length ? body : body.subarray(0, done);
+}
+
+/**
+ * Opens a regular file reached without any link, and returns its size and
+ * descriptor; null for anything else.
+ */
+function openPlainFile(path: string): { fd: number; size: number } | null {
+  try {
+    const before = lstatSync(path);
+    if (!before.isFile()) return null;
+    // A link anywhere along the way makes the real path differ.
+    if (realpathSync(path) !== path) return null;
+    const fd = openSync(path, "r");
+    const after = fstatSync(fd);
+    if (!after.isFile() || after.ino !== before.ino || after.dev !== before.dev) {
+      closeSync(fd);
+      return null;
+    }
+    return { fd, size: after.size };
+  } catch {
+    return null;
+  }
+}
+
+function serveFile(
+  path: string,
+  type: string,
+  range: string | undefined,
+  extra: Record<string, string> = {},
+) {
+  const file = openPlainFile(path);
+  if (!file) return NOT_FOUND();
+  try {
+    const headers = { ...BASE_HEADERS, ...extra, "content-type": type, "accept-ranges": "bytes" };
+    const match = range ? /^bytes=(\d*)-(\d*)$/.exec(range.trim()) : null;
+    if (match && (match[1] || match[2])) {
+      let start: number;
+      let end: number;
+      if (match[1]) {
+        start = Number(match[1]);
+        end = match[2]
+          ? Math.min(Number(match[2]), file.size - 1)
+          : Math.min(file.size - 1, start + RANGE_CHUNK - 1);
+      } else {
+        start = Math.max(0, file.size - Number(match[2]));
+        end = file.size - 1;
+      }
+      if (start >= file.size || start > end) {
+        return {
+          status: 416,
+          headers: { ...headers, "content-range": `bytes */${file.size}` },
+          body: Buffer.alloc(0),
+        };
+      }
+      return {
+        status: 206,
+        headers: { ...headers, "content-range": `bytes ${start}-${end}/${file.size}` },
+        body: readSlice(file.fd, start, end - start + 1),
+      };
+    }
+    if (file.size > WHOLE_FILE_LIMIT) return text(413, "Too large");
+    return { status: 200, headers, body: readSlice(file.fd, 0, file.size) };
+  } catch {
+    return NOT_FOUND();
+  } finally {
+    closeSync(file.fd);
+  }
+}
+
+/** GET /@file/<percent-encoded absolute path>: local pictures, videos, audio and fonts. */
+export function serveLocalFile(pathname: string, range: string | undefined): OriginResponse {
+  let path: string;
+  try {
+    path = decodeURIComponent(pathname.slice(FILE_ROUTE_PREFIX.length));
+  } catch {
+    return NOT_FOUND();
+  }
+  if (!path || path.includes("\0") || !isAbsolute(path) || resolve(path) !== path) return NOT_FOUND();
+  const type = MEDIA_TYPES[extname(path).toLowerCase()];
+  if (!type) return NOT_FOUND();
+  return serveFile(path, type, range);
+}
+
+/** A page, script, style or asset from the page folder. */
+export function servePageFile(
+  pathname: string,
+  settings: PageServerSettings,
+  range?: string,
+): OriginResponse {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return NOT_FOUND();
+  }
+  if (decoded.includes("\0") || decoded.includes("\\")) return NOT_FOUND();
+  const segments = decoded.split("/").filter(Boolean);
+  // No hidden files, no way out of the folder.
+  if (!segments.length || segments.some((s) => s.startsWith("."))) return NOT_FOUND();
+  const folder = resolve(settings.pageFolder);
+  const path = join(folder, ...segments);
+  const rel = relative(folder, path);
+  if (rel.startsWith("..") || isAbsolute(rel)) return NOT_FOUND();
+  const ext = extname(path).toLowerCase();
+  const type = PAGE_TYPES[ext] ?? MEDIA_TYPES[ext];
+  if (!type) return NOT_FOUND();
+  const extra: Record<string, string> = {};
+  if (ext === ".html" && segments.length === 1) {
+    const policy = settings.contentPolicy?.(segments[0]!.slice(0, -ext.length));
+    if (policy) extra["content-security-policy"] = policy;
+  }
+  // The page folder itself may be reached through a link (an installed layout); its contents may not.
+  let realFolder: string;
+  try {
+    realFolder = realpathSync(folder);
+  } catch {
+    return NOT_FOUND();
+  }
+  const realPath = realFolder + sep + rel;
+  return serveFile(realPath, type, range, extra);
+}
