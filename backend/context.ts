@@ -1,0 +1,11 @@
+// What route modules are given: the configuration and the long-lived services.
+
+import type { BackendConfig } from "./launch_config.js";
+import type { LibraryService } from "./library/library_service.js";
+import type { SettingsStore } from "./settings/settings_store.js";
+
+export interface BackendContext {
+  config: BackendConfig;
+  settings: SettingsStore;
+  libraries: LibraryService;
+}

@@ -1,0 +1,65 @@
+// Every refusal the backend sends: a fixed code, its HTTP status and a fixed,
+// user-safe sentence. Callers read `code` or `error_code` and `error` or
+// `message`, so the answer carries both pairs; failure data stays at the top.
+
+export type Failure = { ok: false; code: FailureCode; data?: Record<string, unknown> };
+export type Result<T> = ({ ok: true } & T) | Failure;
+
+const table = {
+  unauthorized: [401, "Ivrel could not confirm this request."],
+  host_refused: [403, "Ivrel refused this request."],
+  origin_refused: [403, "Ivrel refused this request."],
+  not_found: [404, "Ivrel does not offer this request."],
+  invalid_request: [400, "Ivrel could not read this request."],
+  unsupported_media_type: [415, "Ivrel could not read this request."],
+  body_too_large: [413, "This request is too large for Ivrel."],
+  internal_error: [500, "Ivrel could not complete this action. Try again."],
+  shutting_down: [503, "Ivrel is closing. Try again after it restarts."],
+  invalid_setting: [400, "This setting cannot be saved."],
+  settings_write_failed: [500, "Ivrel could not save the settings. Try again."],
+  library_exists: [409, "A library already exists in that folder. Choose another name or place."],
+  library_permission_denied: [403, "Ivrel can't write to that folder. Choose another place."],
+  permission_denied: [403, "Ivrel can't write to that folder. Choose another place."],
+  library_no_space: [507, "There isn't enough free space on that drive."],
+  disk_full: [507, "There isn't enough free space on that drive."],
+  location_unavailable: [404, "That drive or folder isn't available. Connect it, or choose another place."],
+  path_too_long: [400, "That folder path is too long. Choose a shorter location."],
+  invalid_name: [400, "That name can't be used for a folder. Choose another name."],
+  library_busy: [409, "That folder is busy. Wait a moment, then try again."],
+  location_not_absolute: [400, "Choose a full folder path for your library."],
+  library_newer: [409, "That library was made by a newer version of Ivrel. Update Ivrel to open it."],
+  library_damaged: [409, "That library looks damaged and can't be opened. Choose another library."],
+  not_a_library: [409, "That folder isn't an Ivrel library. Choose another folder."],
+  library_failed: [500, "Ivrel could not set up that library. Check the name and location, then try again."],
+} as const satisfies Record<string, readonly [number, string]>;
+
+export type FailureCode = keyof typeof table;
+
+export function fail(code: FailureCode, data?: Record<string, unknown>): Failure {
+  return data ? { ok: false, code, data } : { ok: false, code };
+}
+
+export function isFailureCode(code: unknown): code is FailureCode {
+  return typeof code === "string" && Object.hasOwn(table, code);
+}
+
+export function failureStatus(code: FailureCode): number {
+  return table[code][0];
+}
+
+export function failureSentence(code: FailureCode): string {
+  return table[code][1];
+}
+
+/** The JSON body of a failure. Data never overrides the envelope's own members. */
+export function failureBody(failure: Failure): Record<string, unknown> {
+  const sentence = failureSentence(failure.code);
+  return {
+    ...(failure.data ?? {}),
+    ok: false,
+    code: failure.code,
+    error_code: failure.code,
+    error: sentence,
+    message: sentence,
+  };
+}

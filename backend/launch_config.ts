@@ -1,0 +1,81 @@
+// Reads the launch environment the host hands to the backend. Refuses to run
+// without a port and a token; never repeats the token in any message.
+import { homedir } from "node:os";
+import { isAbsolute, join, resolve } from "node:path";
+import { BACKEND_ENV } from "../common/backend_launch.js";
+import { isHex64 } from "../common/health_proof.js";
+import type { PathPlatform } from "../common/path_identity.js";
+
+export type Env = Record<string, string | undefined>;
+
+export interface BackendConfig {
+  port: number;
+  token: string;
+  stateRoot: string;
+  appVersion: string;
+  packaged: boolean;
+  buildFlavor: string;
+  platform: PathPlatform;
+  /** The default parent folder of new libraries. */
+  picturesDir: string;
+  /** Resource folders the host points us at ("" when not given). */
+  resources: {
+    pluginSdkDir: string;
+    converterRuntime: string;
+    connectorResources: string;
+    libraryIconDir: string;
+    archiveExtractor: string;
+  };
+}
+
+export type ConfigResult = { ok: true; config: BackendConfig } | { ok: false; error: string };
+
+export function currentPlatform(): PathPlatform {
+  const p = process.platform;
+  return p === "win32" || p === "darwin" ? p : "linux";
+}
+
+const text = (env: Env, name: string) => (env[name] ?? "").trim();
+
+export function readLaunchConfig(env: Env, platform: PathPlatform = currentPlatform()): ConfigResult {
+  const portText = text(env, BACKEND_ENV.port);
+  const port = /^\d{1,5}$/.test(portText) ? Number(portText) : Number.NaN;
+  if (!(port >= 1 && port <= 65535)) {
+    return { ok: false, error: `${BACKEND_ENV.port} must be a port number from 1 to 65535` };
+  }
+  const token = env[BACKEND_ENV.token] ?? "";
+  if (!isHex64(token)) {
+    return { ok: false, error: `${BACKEND_ENV.token} must be 64 lower-case hexadecimal characters` };
+  }
+  const stateText = text(env, BACKEND_ENV.stateDir) || text(env, BACKEND_ENV.appData);
+  if (!stateText) {
+    return {
+      ok: false,
+      error: `${BACKEND_ENV.stateDir} (or ${BACKEND_ENV.appData}) must name the state folder`,
+    };
+  }
+  const packaged = text(env, BACKEND_ENV.packaged) === "1";
+  // Test rehearsals point the default library location away from the user's own pictures.
+  const rehearsal = packaged ? "" : text(env, "IVREL_REHEARSAL_PICTURES");
+  const home = text(env, platform === "win32" ? "USERPROFILE" : "HOME") || homedir();
+  return {
+    ok: true,
+    config: {
+      port,
+      token,
+      stateRoot: resolve(stateText),
+      appVersion: text(env, BACKEND_ENV.appVersion),
+      packaged,
+      buildFlavor: text(env, BACKEND_ENV.buildFlavor),
+      platform,
+      picturesDir: rehearsal && isAbsolute(rehearsal) ? rehearsal : join(home, "Pictures"),
+      resources: {
+        pluginSdkDir: text(env, BACKEND_ENV.pluginSdkDir),
+        converterRuntime: text(env, BACKEND_ENV.converterRuntime),
+        connectorResources: text(env, BACKEND_ENV.connectorResources),
+        libraryIconDir: text(env, BACKEND_ENV.libraryIconDir),
+        archiveExtractor: text(env, BACKEND_ENV.archiveExtractor) || text(env, BACKEND_ENV.sevenZip),
+      },
+    },
+  };
+}

@@ -1,0 +1,175 @@
+// A library folder: its marker (what it is, which index version), its index
+// database and its thumbnail store. The marker is written last when a library is
+// made, so a folder with a marker always has a complete index beside it.
+import { randomUUID } from "node:crypto";
+import * as fs from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { type Failure, fail } from "../http/failure.js";
+import { writeFileAtomic } from "../state/atomic_write.js";
+import { acquireLock } from "../state/pid_lock.js";
+import { codeForFsError, codeForSqliteError } from "./fs_codes.js";
+import { LIBRARY_SCHEMA_VERSION, migrate, schemaVersionOf } from "./schema.js";
+
+export const MARKER_FILE = "ivrel-library.json";
+export const INDEX_FILE = "index.sqlite";
+export const THUMBNAILS_DIR = "thumbnails";
+export const LOCK_FILE = ".ivrel-library.lock";
+const MARKER_FORMAT = "ivrel-library";
+
+export interface LibraryMarker {
+  format: typeof MARKER_FORMAT;
+  schema_version: number;
+  library_id: string;
+  name: string;
+  created_at: string;
+  created_by_version: string;
+}
+
+export interface OpenIndex {
+  /** The library folder, spelled as the file system spells it. */
+  path: string;
+  name: string;
+  libraryId: string;
+  db: Database.Database;
+  close(): void;
+}
+
+export type MarkerRead = { ok: true; marker: LibraryMarker } | Failure;
+
+export function readMarker(folder: string): MarkerRead {
+  let text: string;
+  try {
+    text = fs.readFileSync(join(folder, MARKER_FILE), "utf8");
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT" || code === "ENOTDIR" || code === "EISDIR") return fail("not_a_library");
+    return fail(codeForFsError(error, "library_damaged"));
+  }
+  let value: Partial<LibraryMarker>;
+  try {
+    value = JSON.parse(text) as Partial<LibraryMarker>;
+  } catch {
+    return fail("library_damaged");
+  }
+  if (typeof value !== "object" || value === null || value.format !== MARKER_FORMAT) {
+    return fail("library_damaged");
+  }
+  if (!Number.isInteger(value.schema_version) || (value.schema_version as number) < 1) {
+    return fail("library_damaged");
+  }
+  if ((value.schema_version as number) > LIBRARY_SCHEMA_VERSION) return fail("library_newer");
+  if (typeof value.library_id !== "string" || value.library_id === "") return fail("library_damaged");
+  return { ok: true, marker: value as LibraryMarker };
+}
+
+function writeMarker(folder: string, marker: LibraryMarker): void {
+  writeFileAtomic(join(folder, MARKER_FILE), `${JSON.stringify(marker, null, 2)}\n`, { mode: 0o644 });
+}
+
+function openDatabase(file: string, mustExist: boolean): Database.Database {
+  const db = new Database(file, { fileMustExist: mustExist, timeout: 2000 });
+  try {
+    db.pragma("journal_mode = WAL");
+    db.pragma("synchronous = FULL");
+    db.pragma("foreign_keys = ON");
+    return db;
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+/**
+ * Builds a complete, closed library in `folder` (an empty folder we just made).
+ * Throws the file system's or SQLite's error.
+ */
+export function initLibraryFolder(
+  folder: string,
+  name: string,
+  appVersion: string,
+  now: Date,
+): LibraryMarker {
+  fs.mkdirSync(join(folder, THUMBNAILS_DIR), { recursive: true });
+  const marker: LibraryMarker = {
+    format: MARKER_FORMAT,
+    schema_version: LIBRARY_SCHEMA_VERSION,
+    library_id: randomUUID(),
+    name,
+    created_at: now.toISOString(),
+    created_by_version: appVersion,
+  };
+  const db = openDatabase(join(folder, INDEX_FILE), false);
+  try {
+    migrate(db);
+    const put = db.prepare("INSERT INTO library_meta (key, value) VALUES (?, ?)");
+    db.transaction(() => {
+      put.run("library_id", marker.library_id);
+      put.run("created_at", marker.created_at);
+    })();
+  } finally {
+    db.close();
+  }
+  writeMarker(folder, marker);
+  return marker;
+}
+
+/**
+ * Opens the library in `folder` (already the real path): checks the marker, takes
+ * the library's lock, opens the index and brings an older index up to date.
+ * A newer library is refused before anything is written to it.
+ */
+export function openLibraryIndex(folder: string): { ok: true; index: OpenIndex } | Failure {
+  const read = readMarker(folder);
+  if (!read.ok) return read;
+  const marker = read.marker;
+  const indexFile = join(folder, INDEX_FILE);
+  if (!fs.existsSync(indexFile)) return fail("library_damaged");
+
+  let lock: ReturnType<typeof acquireLock>;
+  try {
+    lock = acquireLock(join(folder, LOCK_FILE));
+  } catch (error) {
+    return fail(codeForFsError(error, "library_failed"));
+  }
+  if (!lock.ok) return fail("library_busy");
+  const release = lock.release;
+
+  let db: Database.Database | undefined;
+  try {
+    db = openDatabase(indexFile, true);
+    const version = schemaVersionOf(db);
+    if (version > LIBRARY_SCHEMA_VERSION) throw Object.assign(new Error("newer"), { code: "IVREL_NEWER" });
+    if (version < 1) throw Object.assign(new Error("empty index"), { code: "SQLITE_CORRUPT" });
+    const applied = migrate(db);
+    const idRow = db.prepare("SELECT value FROM library_meta WHERE key = 'library_id'").get() as
+      | { value: string }
+      | undefined;
+    if (!idRow) throw Object.assign(new Error("no identity"), { code: "SQLITE_CORRUPT" });
+    if (applied.length > 0) writeMarker(folder, { ...marker, schema_version: LIBRARY_SCHEMA_VERSION });
+    const opened = db;
+    return {
+      ok: true,
+      index: {
+        path: folder,
+        name: marker.name,
+        libraryId: idRow.value,
+        db: opened,
+        close() {
+          try {
+            opened.close();
+          } finally {
+            release();
+          }
+        },
+      },
+    };
+  } catch (error) {
+    try {
+      db?.close();
+    } catch {}
+    release();
+    if ((error as { code?: string }).code === "IVREL_NEWER") return fail("library_newer");
+    return fail(codeForSqliteError(error));
+  }
+}

@@ -1,0 +1,321 @@
+// The open library and the ways to reach another one. Creates and opens run
+// one at a time, in arrival order; a failed open leaves the current library open.
+import { randomBytes } from "node:crypto";
+import * as fs from "node:fs";
+import * as nodePath from "node:path";
+import { type PathPlatform, samePath } from "../../common/path_identity.js";
+import { type Failure, type FailureCode, fail } from "../http/failure.js";
+import type { SettingsStore } from "../settings/settings_store.js";
+import { serialQueue } from "../state/serial_queue.js";
+import { codeForFsError } from "./fs_codes.js";
+import { initLibraryFolder, type OpenIndex, openLibraryIndex, readMarker } from "./library_index.js";
+import { checkLibraryName } from "./library_name.js";
+import type { Registry } from "./registry.js";
+import { countDuplicateGroups, type LibraryCounts, readCounts } from "./schema.js";
+
+export type LibraryStatus = Record<string, unknown>;
+type Answer = { ok: true; library_path: string; status: LibraryStatus } | Failure;
+
+export interface LibraryService {
+  status(options: { includeDuplicates: boolean }): Promise<{ ok: true; status: LibraryStatus } | Failure>;
+  create(name: string, location: string): Promise<Answer>;
+  open(path: string): Promise<Answer>;
+  watchStatus(): { revision: number; last_added: number };
+  /** Reopens the library the settings name (at start, after the listener is up). */
+  restore(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface LibraryServiceOptions {
+  platform: PathPlatform;
+  appVersion: string;
+  settings: SettingsStore;
+  registry: Registry;
+  now?: () => Date;
+  /** Free bytes below which a new library is refused. */
+  minFreeBytes?: number;
+}
+
+const RECENT_MAX = 20;
+const DEFAULT_MIN_FREE = 64 * 1024 * 1024;
+
+function pathApi(platform: PathPlatform) {
+  return platform === "win32" ? nodePath.win32 : nodePath.posix;
+}
+
+/** Longest folder path we hand to the file system (Windows keeps room for file names). */
+function pathTooLong(path: string, platform: PathPlatform): boolean {
+  if (platform === "win32") return path.length > 247;
+  if (Buffer.byteLength(path, "utf8") > 4000) return true;
+  return path.split("/").some((part) => Buffer.byteLength(part, "utf8") > 255);
+}
+
+export function createLibraryService(options: LibraryServiceOptions): LibraryService {
+  const { platform, settings, registry } = options;
+  const now = options.now ?? (() => new Date());
+  const paths = pathApi(platform);
+  const queue = serialQueue();
+  let active: OpenIndex | null = null;
+  /** Why the library the settings name could not be reopened at start. */
+  let restoreFailure: FailureCode | null = null;
+  let revision = now().getTime();
+  let closed = false;
+
+  const bumpRevision = () => {
+    revision = Math.max(revision + 1, now().getTime());
+  };
+
+  const countsOf = (index: OpenIndex): LibraryCounts => readCounts(index.db);
+
+  function statusRecord(includeDuplicates: boolean): LibraryStatus {
+    const s = settings.current();
+    const base = {
+      library_path: active?.path ?? "",
+      active_library_path: active?.path ?? "",
+      library_name: active?.name ?? String(s.library_name ?? ""),
+      ready: active !== null,
+      setup_complete: active !== null && s.setup_complete === true,
+    };
+    if (!active) {
+      return {
+        ...base,
+        asset_count: 0,
+        counts: { assets: 0 },
+        favorite_count: 0,
+        trash_count: 0,
+        total_size: 0,
+        folder_count: 0,
+        settings: s,
+      };
+    }
+    const c = countsOf(active);
+    return {
+      ...base,
+      asset_count: c.asset_count,
+      counts: { assets: c.asset_count },
+      favorite_count: c.favorite_count,
+      trash_count: c.trash_count,
+      total_size: c.total_size,
+      folder_count: c.folder_count,
+      ...(includeDuplicates ? { duplicate_count: countDuplicateGroups(active.db) } : {}),
+      settings: s,
+    };
+  }
+
+  /** Checks the asked folder and finds its real spelling. */
+  function locateFolder(raw: string): { ok: true; path: string } | Failure {
+    const asked = raw.trim();
+    if (asked === "" || !paths.isAbsolute(asked)) return fail("location_not_absolute");
+    if (pathTooLong(asked, platform)) return fail("path_too_long");
+    let info: fs.Stats;
+    try {
+      info = fs.statSync(asked);
+    } catch (error) {
+      return fail(codeForFsError(error, "location_unavailable"), accessData(error));
+    }
+    if (!info.isDirectory()) return fail("not_a_library");
+    try {
+      return { ok: true, path: fs.realpathSync.native(asked) };
+    } catch (error) {
+      return fail(codeForFsError(error, "location_unavailable"), accessData(error));
+    }
+  }
+
+  function accessData(error: unknown): Record<string, unknown> | undefined {
+    return codeForFsError(error, "library_failed") === "permission_denied"
+      ? { controlled_folder_access: false }
+      : undefined;
+  }
+
+  function recentWith(path: string, name: string, openedAt: string): unknown[] {
+    const old = Array.isArray(settings.current().recent_libraries)
+      ? (settings.current().recent_libraries as { path?: unknown }[])
+      : [];
+    const rest = old.filter((e) => typeof e?.path === "string" && !samePath(e.path, path, platform));
+    return [{ path, name, opened_at: openedAt }, ...rest].slice(0, RECENT_MAX);
+  }
+
+  /** Opens `folder` (a real path) and makes it the open library. */
+  async function activate(folder: string, extra: Record<string, unknown> = {}): Promise<Answer> {
+    if (active && active.path === folder) {
+      return finishActivation(active, extra);
+    }
+    const opened = openLibraryIndex(folder);
+    if (!opened.ok) {
+      return opened.code === "permission_denied"
+        ? fail(opened.code, { controlled_folder_access: false })
+        : opened;
+    }
+    const index = opened.index;
+    const answer = await finishActivation(index, extra);
+    if (!answer.ok) {
+      index.close();
+      return answer;
+    }
+    if (active && active !== index) closeActive();
+    active = index;
+    restoreFailure = null;
+    bumpRevision();
+    return { ok: true, library_path: index.path, status: statusRecord(false) };
+  }
+
+  /** Persists the open library into the settings; the library counts as open only once that is written. */
+  async function finishActivation(index: OpenIndex, extra: Record<string, unknown>): Promise<Answer> {
+    const openedAt = now().toISOString();
+    const written = await settings.applyInternal({
+      ...extra,
+      library_path: index.path,
+      library_name: index.name,
+      setup_complete: true,
+      recent_libraries: recentWith(index.path, index.name, openedAt),
+    });
+    if (!written.ok) return written;
+    try {
+      registry.remember({ path: index.path, name: index.name, opened_at: openedAt, counts: countsOf(index) });
+    } catch {
+      // The known list is a convenience; the settings above already name the library.
+    }
+    return { ok: true, library_path: index.path, status: statusRecord(false) };
+  }
+
+  function closeActive(): void {
+    if (!active) return;
+    const closing = active;
+    active = null;
+    try {
+      registry.saveCounts(closing.path, countsOf(closing));
+    } catch {}
+    closing.close();
+  }
+
+  function suggestName(location: string, name: string): string {
+    for (let n = 2; n < 1000; n++) {
+      const candidate = `${name} ${n}`;
+      if (checkLibraryName(candidate) && !fs.existsSync(paths.join(location, candidate))) return candidate;
+    }
+    return `${name} ${randomBytes(3).toString("hex")}`;
+  }
+
+  function freeBytes(folder: string): number | null {
+    try {
+      const s = fs.statfsSync(folder);
+      return Number(s.bavail) * Number(s.bsize);
+    } catch {
+      return null;
+    }
+  }
+
+  async function createNow(rawName: string, rawLocation: string): Promise<Answer> {
+    const name = checkLibraryName(rawName);
+    if (!name) return fail("invalid_name");
+    const fallbackLocation = String(settings.current().library_location ?? "");
+    const asked = rawLocation.trim() || fallbackLocation.trim();
+    if (asked === "" || !paths.isAbsolute(asked)) return fail("location_not_absolute");
+    const located = locateFolder(asked);
+    if (!located.ok) return located.code === "not_a_library" ? fail("location_unavailable") : located;
+    const location = located.path;
+    const target = paths.join(location, name);
+    if (pathTooLong(target, platform)) return fail("path_too_long");
+
+    // Something is there already: a library (offer to open it) or anything else (offer a new name).
+    let existing: fs.Stats | null = null;
+    try {
+      existing = fs.lstatSync(target);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT")
+        return fail(codeForFsError(error, "library_failed"));
+    }
+    if (existing) {
+      const marker = existing.isDirectory() ? readMarker(target) : null;
+      const isLibrary = marker !== null && (marker.ok || marker.code !== "not_a_library");
+      const emptyFolder = existing.isDirectory() && !isLibrary && fs.readdirSync(target).length === 0;
+      if (isLibrary) {
+        return fail("library_exists", { is_library: true, library_path: fs.realpathSync.native(target) });
+      }
+      if (!emptyFolder)
+        return fail("library_exists", { is_library: false, suggested_name: suggestName(location, name) });
+    }
+
+    try {
+      fs.accessSync(location, fs.constants.W_OK);
+    } catch (error) {
+      const code = codeForFsError(error, "library_permission_denied");
+      return fail(code, code === "permission_denied" ? { controlled_folder_access: false } : undefined);
+    }
+    const free = freeBytes(location);
+    if (free !== null && free < (options.minFreeBytes ?? DEFAULT_MIN_FREE)) return fail("library_no_space");
+
+    // Built in a hidden folder beside the target and moved into place whole, so a
+    // crash midway never leaves a half library under the user's name.
+    const staging = paths.join(location, `.ivrel-new-${randomBytes(6).toString("hex")}`);
+    try {
+      fs.mkdirSync(staging, { mode: 0o755 });
+      initLibraryFolder(staging, name, options.appVersion, now());
+      if (existing) fs.rmdirSync(target);
+      fs.renameSync(staging, target);
+    } catch (error) {
+      fs.rmSync(staging, { recursive: true, force: true });
+      const code = codeForFsError(error, "library_failed");
+      if (code === "location_unavailable") return fail("location_unavailable");
+      return fail(code, code === "permission_denied" ? { controlled_folder_access: false } : undefined);
+    }
+    return activate(fs.realpathSync.native(target), { library_location: location });
+  }
+
+  async function openNow(raw: string): Promise<Answer> {
+    const located = locateFolder(raw);
+    if (!located.ok) return located;
+    return activate(located.path);
+  }
+
+  function guarded(task: () => Promise<Answer>): Promise<Answer> {
+    return queue.run(async () => {
+      if (closed) return fail("shutting_down");
+      try {
+        return await task();
+      } catch {
+        return fail("library_failed");
+      }
+    });
+  }
+
+  return {
+    async status({ includeDuplicates }) {
+      await queue.idle();
+      const s = settings.current();
+      if (!active && restoreFailure && s.setup_complete === true) {
+        return fail(restoreFailure, {
+          status: {
+            ...statusRecord(false),
+            library_path: String(s.library_path ?? ""),
+            code: restoreFailure,
+          },
+        });
+      }
+      try {
+        return { ok: true, status: statusRecord(includeDuplicates) };
+      } catch {
+        return fail("library_damaged", { status: statusRecord(false) });
+      }
+    },
+    create: (name, location) => guarded(() => createNow(name, location)),
+    open: (path) => guarded(() => openNow(path)),
+    watchStatus: () => ({ revision, last_added: 0 }),
+    async restore() {
+      await queue.run(async () => {
+        const s = settings.current();
+        const path = typeof s.library_path === "string" ? s.library_path : "";
+        if (closed || active || s.setup_complete !== true || path === "") return;
+        const located = locateFolder(path);
+        const result = located.ok ? await activate(located.path) : located;
+        restoreFailure = result.ok ? null : result.code;
+      });
+    },
+    async close() {
+      await queue.run(() => {
+        closed = true;
+        closeActive();
+      });
+    },
+  };
+}

@@ -1,0 +1,220 @@
+// The library index: versioned migrations, applied in order, each in its own
+// transaction. A library whose version is above LIBRARY_SCHEMA_VERSION was made
+// by a newer Ivrel and is refused, never migrated.
+import type Database from "better-sqlite3";
+
+type Db = Database.Database;
+
+interface Migration {
+  version: number;
+  up(db: Db): void;
+}
+
+const MEDIA_KINDS = "'image','video','audio','font','3d','design','archive','document','file'";
+
+const migrations: Migration[] = [
+  {
+    version: 1,
+    up(db) {
+      db.exec(`
+        CREATE TABLE library_meta (
+          key TEXT PRIMARY KEY,
+          value TEXT NOT NULL
+        ) STRICT;
+
+        -- id order is insertion order: "date added" sorts by id.
+        -- Paths of copied files are stored relative to the library folder, so the
+        -- library can be moved; original_path is where the file came from (absolute).
+        CREATE TABLE assets (
+          id INTEGER PRIMARY KEY,
+          file_name TEXT NOT NULL,
+          name TEXT NOT NULL DEFAULT '',
+          extension TEXT NOT NULL DEFAULT '',
+          stored_path TEXT NOT NULL DEFAULT '',
+          original_path TEXT NOT NULL DEFAULT '',
+          thumb_name TEXT NOT NULL DEFAULT '',
+          media_kind TEXT NOT NULL DEFAULT 'file' CHECK (media_kind IN (${MEDIA_KINDS})),
+          source_type TEXT NOT NULL DEFAULT 'copied',
+          file_size INTEGER NOT NULL DEFAULT 0 CHECK (file_size >= 0),
+          width INTEGER NOT NULL DEFAULT 0,
+          height INTEGER NOT NULL DEFAULT 0,
+          rating INTEGER NOT NULL DEFAULT 0 CHECK (rating BETWEEN 0 AND 5),
+          favorite INTEGER NOT NULL DEFAULT 0 CHECK (favorite IN (0, 1)),
+          favorite_at TEXT,
+          url TEXT NOT NULL DEFAULT '',
+          annotation TEXT NOT NULL DEFAULT '',
+          caption TEXT NOT NULL DEFAULT '',
+          description TEXT NOT NULL DEFAULT '',
+          palette TEXT NOT NULL DEFAULT '',
+          content_hash TEXT NOT NULL DEFAULT '',
+          model_placeholder INTEGER NOT NULL DEFAULT 0 CHECK (model_placeholder IN (0, 1)),
+          imported_at TEXT NOT NULL,
+          last_seen_at TEXT,
+          created_at TEXT,
+          modified_at TEXT,
+          import_date TEXT,
+          enriched_at TEXT,
+          trashed_at TEXT
+        ) STRICT;
+
+        -- Sorted, filtered, paged reads over the live (not trashed) assets: every
+        -- sort key carries id as its tie-breaker so pages are stable.
+        CREATE INDEX assets_live_modified ON assets (modified_at, id) WHERE trashed_at IS NULL;
+        CREATE INDEX assets_live_name ON assets (file_name COLLATE NOCASE, id) WHERE trashed_at IS NULL;
+        CREATE INDEX assets_live_size ON assets (file_size, id) WHERE trashed_at IS NULL;
+        CREATE INDEX assets_live_type ON assets (extension, id) WHERE trashed_at IS NULL;
+        CREATE INDEX assets_live_rating ON assets (rating, id) WHERE trashed_at IS NULL;
+        CREATE INDEX assets_live_kind ON assets (media_kind, id) WHERE trashed_at IS NULL;
+        CREATE INDEX assets_live_favorite ON assets (id) WHERE trashed_at IS NULL AND favorite = 1;
+        CREATE INDEX assets_trash ON assets (trashed_at, id) WHERE trashed_at IS NOT NULL;
+        CREATE INDEX assets_hash ON assets (content_hash) WHERE content_hash <> '';
+        CREATE INDEX assets_original ON assets (original_path) WHERE original_path <> '';
+
+        CREATE TABLE tags (
+          id INTEGER PRIMARY KEY,
+          name TEXT NOT NULL UNIQUE COLLATE NOCASE
+        ) STRICT;
+
+        -- origin: 'user' tags, or 'ai' tags made by enrichment.
+        CREATE TABLE asset_tags (
+          asset_id INTEGER NOT NULL REFERENCES assets (id) ON DELETE CASCADE,
+          tag_id INTEGER NOT NULL REFERENCES tags (id) ON DELETE CASCADE,
+          origin TEXT NOT NULL DEFAULT 'user' CHECK (origin IN ('user', 'ai')),
+          PRIMARY KEY (asset_id, tag_id, origin)
+        ) STRICT, WITHOUT ROWID;
+        CREATE INDEX asset_tags_by_tag ON asset_tags (tag_id, asset_id);
+
+        CREATE TABLE org_folders (
+          id INTEGER PRIMARY KEY,
+          parent_id INTEGER REFERENCES org_folders (id) ON DELETE CASCADE,
+          name TEXT NOT NULL,
+          position INTEGER NOT NULL DEFAULT 0,
+          created_at TEXT NOT NULL
+        ) STRICT;
+        CREATE INDEX org_folders_children ON org_folders (parent_id, position);
+
+        CREATE TABLE asset_folders (
+          asset_id INTEGER NOT NULL REFERENCES assets (id) ON DELETE CASCADE,
+          folder_id INTEGER NOT NULL REFERENCES org_folders (id) ON DELETE CASCADE,
+          PRIMARY KEY (asset_id, folder_id)
+        ) STRICT, WITHOUT ROWID;
+        CREATE INDEX asset_folders_by_folder ON asset_folders (folder_id, asset_id);
+
+        CREATE TABLE custom_fields (
+          id INTEGER PRIMARY KEY,
+          name TEXT NOT NULL UNIQUE COLLATE NOCASE,
+          field_type TEXT NOT NULL,
+          options TEXT NOT NULL DEFAULT '[]',
+          position INTEGER NOT NULL DEFAULT 0
+        ) STRICT;
+
+        CREATE TABLE asset_field_values (
+          asset_id INTEGER NOT NULL REFERENCES assets (id) ON DELETE CASCADE,
+          field_id INTEGER NOT NULL REFERENCES custom_fields (id) ON DELETE CASCADE,
+          value TEXT NOT NULL,
+          PRIMARY KEY (asset_id, field_id)
+        ) STRICT, WITHOUT ROWID;
+        CREATE INDEX asset_field_values_by_field ON asset_field_values (field_id, value);
+
+        CREATE TABLE model_links (
+          asset_id INTEGER PRIMARY KEY REFERENCES assets (id) ON DELETE CASCADE,
+          archive_path TEXT NOT NULL,
+          archive_name TEXT NOT NULL,
+          display_name TEXT NOT NULL DEFAULT '',
+          source TEXT NOT NULL CHECK (source IN ('manual', 'sendto', 'harvest'))
+        ) STRICT;
+
+        -- Counters kept on every write, so the status never counts the table.
+        CREATE TABLE library_counts (
+          only_row INTEGER PRIMARY KEY CHECK (only_row = 1),
+          asset_count INTEGER NOT NULL,
+          favorite_count INTEGER NOT NULL,
+          trash_count INTEGER NOT NULL,
+          total_size INTEGER NOT NULL,
+          folder_count INTEGER NOT NULL
+        ) STRICT;
+        INSERT INTO library_counts VALUES (1, 0, 0, 0, 0, 0);
+
+        CREATE TRIGGER assets_counted_insert AFTER INSERT ON assets BEGIN
+          UPDATE library_counts SET
+            asset_count = asset_count + (NEW.trashed_at IS NULL),
+            favorite_count = favorite_count + (NEW.trashed_at IS NULL AND NEW.favorite = 1),
+            trash_count = trash_count + (NEW.trashed_at IS NOT NULL),
+            total_size = total_size + (CASE WHEN NEW.trashed_at IS NULL THEN NEW.file_size ELSE 0 END);
+        END;
+        CREATE TRIGGER assets_counted_delete AFTER DELETE ON assets BEGIN
+          UPDATE library_counts SET
+            asset_count = asset_count - (OLD.trashed_at IS NULL),
+            favorite_count = favorite_count - (OLD.trashed_at IS NULL AND OLD.favorite = 1),
+            trash_count = trash_count - (OLD.trashed_at IS NOT NULL),
+            total_size = total_size - (CASE WHEN OLD.trashed_at IS NULL THEN OLD.file_size ELSE 0 END);
+        END;
+        CREATE TRIGGER assets_counted_update AFTER UPDATE OF trashed_at, favorite, file_size ON assets BEGIN
+          UPDATE library_counts SET
+            asset_count = asset_count - (OLD.trashed_at IS NULL) + (NEW.trashed_at IS NULL),
+            favorite_count = favorite_count - (OLD.trashed_at IS NULL AND OLD.favorite = 1)
+              + (NEW.trashed_at IS NULL AND NEW.favorite = 1),
+            trash_count = trash_count - (OLD.trashed_at IS NOT NULL) + (NEW.trashed_at IS NOT NULL),
+            total_size = total_size
+              - (CASE WHEN OLD.trashed_at IS NULL THEN OLD.file_size ELSE 0 END)
+              + (CASE WHEN NEW.trashed_at IS NULL THEN NEW.file_size ELSE 0 END);
+        END;
+        CREATE TRIGGER folders_counted_insert AFTER INSERT ON org_folders BEGIN
+          UPDATE library_counts SET folder_count = folder_count + 1;
+        END;
+        CREATE TRIGGER folders_counted_delete AFTER DELETE ON org_folders BEGIN
+          UPDATE library_counts SET folder_count = folder_count - 1;
+        END;
+      `);
+    },
+  },
+];
+
+export const LIBRARY_SCHEMA_VERSION = migrations.at(-1)!.version;
+
+export function schemaVersionOf(db: Db): number {
+  return Number(db.pragma("user_version", { simple: true }));
+}
+
+/** Brings an index of an older (or no) version up to date; returns the versions applied. */
+export function migrate(db: Db): number[] {
+  const applied: number[] = [];
+  for (const migration of migrations) {
+    if (migration.version <= schemaVersionOf(db)) continue;
+    db.transaction(() => {
+      migration.up(db);
+      db.pragma(`user_version = ${migration.version}`);
+    })();
+    applied.push(migration.version);
+  }
+  return applied;
+}
+
+export interface LibraryCounts {
+  asset_count: number;
+  favorite_count: number;
+  trash_count: number;
+  total_size: number;
+  folder_count: number;
+}
+
+export function readCounts(db: Db): LibraryCounts {
+  return db
+    .prepare(
+      "SELECT asset_count, favorite_count, trash_count, total_size, folder_count FROM library_counts WHERE only_row = 1",
+    )
+    .get() as LibraryCounts;
+}
+
+/** Groups of live assets sharing one content hash (an index walk, asked for only on demand). */
+export function countDuplicateGroups(db: Db): number {
+  const row = db
+    .prepare(
+      `SELECT COUNT(*) AS n FROM (
+         SELECT content_hash FROM assets
+         WHERE content_hash <> '' AND trashed_at IS NULL
+         GROUP BY content_hash HAVING COUNT(*) > 1)`,
+    )
+    .get() as { n: number };
+  return row.n;
+}

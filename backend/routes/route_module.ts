@@ -1,0 +1,25 @@
+// The pattern every area follows: one module per area under routes/, holding
+// its JSON schemas and registering its handlers. Handlers return plain results;
+// `answer` turns a failure into the envelope and status of http/failure.ts.
+import type { FastifyInstance, FastifyReply } from "fastify";
+import type { BackendContext } from "../context.js";
+import type { Failure } from "../http/failure.js";
+import { sendFailure } from "../http/guard.js";
+
+export interface RouteModule {
+  area: string;
+  register(app: FastifyInstance, context: BackendContext): void;
+}
+
+export function defineRoutes(area: string, register: RouteModule["register"]): RouteModule {
+  return { area, register };
+}
+
+/** Sends a result: 200 with the success members, or the failure envelope. */
+export function answer<T extends object>(
+  reply: FastifyReply,
+  result: ({ ok: true } & T) | Failure,
+): FastifyReply {
+  if (result.ok) return reply.code(200).send(result);
+  return sendFailure(reply, result as Failure);
+}

@@ -1,0 +1,40 @@
+// The backend program the host starts: reads the launch environment, starts
+// the service, and stops it cleanly on SIGTERM or SIGINT.
+import { readLaunchConfig } from "./launch_config.js";
+import { startBackend } from "./server.js";
+
+function refuse(message: string): never {
+  process.stderr.write(`ivrel backend: ${message}\n`);
+  process.exit(2);
+}
+
+const read = readLaunchConfig(process.env);
+if (!read.ok) refuse(read.error);
+
+const started = await startBackend({
+  config: read.config,
+  onInternalError: (error) => {
+    const name = error instanceof Error ? error.name : "error";
+    process.stderr.write(`ivrel backend: unexpected ${name}\n`);
+  },
+});
+if (!started.ok) refuse(started.error);
+const backend = started.backend;
+process.stdout.write(`ivrel backend: listening on 127.0.0.1:${backend.port}\n`);
+
+let stopping = false;
+const stop = (signal: string) => {
+  if (stopping) return;
+  stopping = true;
+  const force = setTimeout(() => process.exit(1), 10_000);
+  force.unref();
+  backend.close().then(
+    () => {
+      process.stdout.write(`ivrel backend: stopped (${signal})\n`);
+      process.exit(0);
+    },
+    () => process.exit(1),
+  );
+};
+process.on("SIGTERM", () => stop("SIGTERM"));
+process.on("SIGINT", () => stop("SIGINT"));

@@ -1,0 +1,124 @@
+// Starts the backend: state root and its lock, settings, libraries, then the
+// HTTP listener on 127.0.0.1. Health answers as soon as the listener is up; the
+// last library is reopened behind it.
+import { join } from "node:path";
+import Fastify from "fastify";
+import type { BackendContext } from "./context.js";
+import { installErrorMapping } from "./http/error_mapping.js";
+import { installGuard } from "./http/guard.js";
+import type { BackendConfig } from "./launch_config.js";
+import { createLibraryService } from "./library/library_service.js";
+import { openRegistry } from "./library/registry.js";
+import { healthRoutes } from "./routes/health.js";
+import { libraryRoutes } from "./routes/library.js";
+import type { RouteModule } from "./routes/route_module.js";
+import { settingsRoutes } from "./routes/settings.js";
+import { openSettingsStore } from "./settings/settings_store.js";
+import type { AtomicFs } from "./state/atomic_write.js";
+import { acquireLock } from "./state/pid_lock.js";
+import { ensureStateRoot } from "./state/state_root.js";
+
+export const STATE_LOCK_FILE = "backend.lock";
+export const JSON_BODY_LIMIT = 16 * 1024 * 1024;
+
+const routeModules: RouteModule[] = [healthRoutes, settingsRoutes, libraryRoutes];
+
+export interface StartOptions {
+  /** Port 0 picks a free port (tests). */
+  config: BackendConfig;
+  now?: () => Date;
+  /** Replaces the file steps of settings writes (tests inject failures). */
+  settingsFs?: AtomicFs;
+  minFreeBytes?: number;
+  /** Called with unexpected errors; the answer to the caller stays a fixed sentence. */
+  onInternalError?: (error: unknown) => void;
+}
+
+export interface RunningBackend {
+  port: number;
+  url: string;
+  context: BackendContext;
+  /** Stops listening, lets running work end, closes the library and frees the lock. */
+  close(): Promise<void>;
+}
+
+export type StartResult = { ok: true; backend: RunningBackend } | { ok: false; error: string };
+
+export async function startBackend(options: StartOptions): Promise<StartResult> {
+  const { config } = options;
+  const root = ensureStateRoot(config.stateRoot, config.platform);
+  if (!root.ok) return { ok: false, error: root.error };
+
+  let lock: ReturnType<typeof acquireLock>;
+  try {
+    lock = acquireLock(join(config.stateRoot, STATE_LOCK_FILE));
+  } catch {
+    return { ok: false, error: "the state folder cannot be locked" };
+  }
+  if (!lock.ok) {
+    const who = lock.pid ? ` (process ${lock.pid})` : "";
+    return { ok: false, error: `another Ivrel backend is already using this state folder${who}` };
+  }
+  const releaseLock = lock.release;
+
+  const opened = openSettingsStore({
+    stateRoot: config.stateRoot,
+    picturesDir: config.picturesDir,
+    appVersion: config.appVersion,
+    now: options.now,
+    fsImpl: options.settingsFs,
+  });
+  if (!opened.ok) {
+    releaseLock();
+    return { ok: false, error: opened.error };
+  }
+  const settings = opened.store;
+  const libraries = createLibraryService({
+    platform: config.platform,
+    appVersion: config.appVersion,
+    settings,
+    registry: openRegistry(config.stateRoot, config.platform),
+    now: options.now,
+    minFreeBytes: options.minFreeBytes,
+  });
+  const context: BackendContext = { config, settings, libraries };
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: JSON_BODY_LIMIT,
+    forceCloseConnections: true,
+    return503OnClosing: true,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+  });
+  let boundPort = config.port;
+  installGuard(app, { token: config.token, port: () => boundPort });
+  installErrorMapping(app, options.onInternalError ?? (() => {}));
+  for (const module of routeModules) module.register(app, context);
+
+  try {
+    await app.listen({ host: "127.0.0.1", port: config.port });
+  } catch (error) {
+    await libraries.close();
+    releaseLock();
+    const code = (error as NodeJS.ErrnoException).code;
+    return {
+      ok: false,
+      error: code === "EADDRINUSE" ? `port ${config.port} is already in use` : "cannot listen",
+    };
+  }
+  const address = app.server.address();
+  boundPort = typeof address === "object" && address ? address.port : config.port;
+  void libraries.restore();
+
+  let closing: Promise<void> | null = null;
+  const close = () => {
+    closing ??= (async () => {
+      await app.close();
+      await libraries.close();
+      await settings.idle();
+      releaseLock();
+    })();
+    return closing;
+  };
+  return { ok: true, backend: { port: boundPort, url: `http://127.0.0.1:${boundPort}`, context, close } };
+}

@@ -1,0 +1,167 @@
+// What settings.json holds: the defaults of a fresh install, the keys pages may
+// change (with their checks and normalisations), and the keys only the backend sets.
+
+export type Settings = Record<string, unknown>;
+
+export const DEFAULT_LIBRARY_NAME = "Ivrel Library";
+
+export function defaultSettings(picturesDir: string): Settings {
+  return {
+    clip_device: "auto",
+    trash_retention_days: 30,
+    // Written explicitly: the host reads "" (and only a blank value) as "first run due".
+    first_run_completed_version: "",
+    install_seen_id: "",
+    sendto_export_dir: "",
+    sendto_extra_asset_roots: [],
+    sendto_c4d_exe: "",
+    sendto_blender_exe: "",
+    sendto_maya_exe: "",
+    sendto_houdini_exe: "",
+    sendto_sketchup_exe: "",
+    sendto_max_exe: "",
+    sendto_render_engine: "",
+    sendto_target_renderer: "original",
+    search_ai_declined: false,
+    pe_core_model: "",
+    gemma4_model: "none",
+    library_name: DEFAULT_LIBRARY_NAME,
+    library_location: picturesDir,
+    library_path: "",
+    setup_complete: false,
+    recent_libraries: [],
+  };
+}
+
+/** Set by the backend itself (library create/open) or derived; never from a request. */
+const BACKEND_ONLY = new Set([
+  "library_name",
+  "library_location",
+  "library_path",
+  "setup_complete",
+  "recent_libraries",
+  "ai_setup_state_present",
+]);
+
+/**
+ * Keys that name programs to run or folders to write. They stay refused until
+ * the code that uses them checks them (existing executable, existing folder).
+ */
+const NOT_YET_ACCEPTED = new Set([
+  "sendto_export_dir",
+  "sendto_extra_asset_roots",
+  "sendto_c4d_exe",
+  "sendto_blender_exe",
+  "sendto_maya_exe",
+  "sendto_houdini_exe",
+  "sendto_sketchup_exe",
+  "sendto_max_exe",
+]);
+
+const FIRST_RUN_STATE_MAX_BYTES = 256 * 1024;
+const KEYMAP_MAX_BYTES = 64 * 1024;
+const MODEL_ID_MAX = 200;
+
+type Check = (value: unknown) => { value: unknown } | null;
+
+const oneOf =
+  (...allowed: string[]): Check =>
+  (value) =>
+    typeof value === "string" && allowed.includes(value) ? { value } : null;
+
+const bool: Check = (value) => (typeof value === "boolean" ? { value } : null);
+
+const shortText: Check = (value) =>
+  typeof value === "string" && value.length <= MODEL_ID_MAX ? { value: value.trim() } : null;
+
+const isPlainObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+const checks: Record<string, Check> = {
+  clip_device: (value) => {
+    if (typeof value !== "string") return null;
+    const v = value.trim().toLowerCase();
+    if (v === "gpu" || v === "nvidia" || v === "cuda") return { value: "cuda" };
+    return { value: v === "cpu" ? "cpu" : "auto" };
+  },
+  trash_retention_days: (value) => {
+    if (typeof value !== "number" || !Number.isFinite(value)) return null;
+    return { value: Math.min(36500, Math.max(0, Math.trunc(value))) };
+  },
+  first_run_completed_version: (value) =>
+    typeof value === "string" && value.length <= MODEL_ID_MAX ? { value: value.trim() } : null,
+  first_run_state: (value) => {
+    if (!isPlainObject(value)) return null;
+    // Stored verbatim: GET must give back exactly what was sent.
+    return Buffer.byteLength(JSON.stringify(value), "utf8") <= FIRST_RUN_STATE_MAX_BYTES ? { value } : null;
+  },
+  install_seen_id: (value) =>
+    typeof value === "string" &&
+    /^(|[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})$/.test(value)
+      ? { value }
+      : null,
+  keymap_overrides: (value) => {
+    if (typeof value !== "string" || Buffer.byteLength(value, "utf8") > KEYMAP_MAX_BYTES) return null;
+    try {
+      return isPlainObject(JSON.parse(value)) ? { value } : null;
+    } catch {
+      return null;
+    }
+  },
+  sendto_render_engine: oneOf("", "vray", "corona"),
+  sendto_target_renderer: oneOf("original", "vray", "corona", "redshift", "arnold", "octane"),
+  ai_setup_state: oneOf(
+    "not_started",
+    "queued",
+    "installing",
+    "ready",
+    "partial",
+    "deferred",
+    "failed",
+    "unsupported",
+  ),
+  ai_setup_complete: bool,
+  search_ai_declined: bool,
+  pe_core_model: shortText,
+  gemma4_model: shortText,
+};
+
+export type PatchCheck =
+  | { ok: true; changes: Settings }
+  | { ok: false; key: string; reason: "unknown" | "backend_only" | "not_accepted" | "invalid_value" };
+
+/** Checks a partial settings record from a page; nothing is applied when any key fails. */
+export function checkSettingsPatch(patch: Record<string, unknown>): PatchCheck {
+  const changes: Settings = {};
+  for (const [key, raw] of Object.entries(patch)) {
+    if (BACKEND_ONLY.has(key)) return { ok: false, key, reason: "backend_only" };
+    if (NOT_YET_ACCEPTED.has(key)) return { ok: false, key, reason: "not_accepted" };
+    const check = Object.hasOwn(checks, key) ? checks[key] : undefined;
+    if (!check) return { ok: false, key, reason: "unknown" };
+    const checked = check(raw);
+    if (!checked) return { ok: false, key, reason: "invalid_value" };
+    changes[key] = checked.value;
+  }
+  return { ok: true, changes };
+}
+
+/**
+ * Fills what an older or hand-edited file lacks. A file from before the first-run
+ * marker existed counts as finished when a library was set up, the same rule the
+ * host applies when it reads the file.
+ */
+export function completeLoadedSettings(loaded: Settings, defaults: Settings, appVersion: string): Settings {
+  const result: Settings = { ...defaults, ...loaded };
+  if (!Object.hasOwn(loaded, "first_run_completed_version") || loaded.first_run_completed_version === null) {
+    result.first_run_completed_version = loaded.setup_complete === true ? appVersion || "0.0.0" : "";
+  } else {
+    result.first_run_completed_version = String(loaded.first_run_completed_version).trim();
+  }
+  delete result.ai_setup_state_present;
+  return result;
+}
+
+/** The settings as answered: the stored record plus the derived flag. */
+export function answeredSettings(stored: Settings): Settings {
+  return { ...stored, ai_setup_state_present: Object.hasOwn(stored, "ai_setup_state") };
+}

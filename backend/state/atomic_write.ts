@@ -1,0 +1,69 @@
+// Writes a file so that a reader (or a crash) sees either the old content or
+// the new one, never a mix: temp file beside it, fsync, rename, fsync folder.
+import { randomBytes } from "node:crypto";
+import * as fs from "node:fs";
+import { basename, dirname, join } from "node:path";
+
+/** The file-system steps, injectable so tests can fail any one of them. */
+export interface AtomicFs {
+  openSync(path: string, flags: string, mode: number): number;
+  writeSync(fd: number, data: Buffer): number;
+  fsyncSync(fd: number): void;
+  closeSync(fd: number): void;
+  renameSync(from: string, to: string): void;
+  unlinkSync(path: string): void;
+}
+
+export const realFs: AtomicFs = {
+  openSync: (p, f, m) => fs.openSync(p, f, m),
+  writeSync: (fd, data) => fs.writeSync(fd, data),
+  fsyncSync: (fd) => fs.fsyncSync(fd),
+  closeSync: (fd) => fs.closeSync(fd),
+  renameSync: (a, b) => fs.renameSync(a, b),
+  unlinkSync: (p) => fs.unlinkSync(p),
+};
+
+/** Throws the file system's error; the old file is then untouched and no temp file stays. */
+export function writeFileAtomic(
+  path: string,
+  text: string,
+  options: { mode?: number; fsImpl?: AtomicFs } = {},
+): void {
+  const io = options.fsImpl ?? realFs;
+  const temp = join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`);
+  const data = Buffer.from(text, "utf8");
+  let fd: number | undefined;
+  try {
+    fd = io.openSync(temp, "wx", options.mode ?? 0o600);
+    let written = 0;
+    while (written < data.length) written += io.writeSync(fd, data.subarray(written));
+    io.fsyncSync(fd);
+    io.closeSync(fd);
+    fd = undefined;
+    io.renameSync(temp, path);
+  } catch (error) {
+    if (fd !== undefined) {
+      try {
+        io.closeSync(fd);
+      } catch {}
+    }
+    try {
+      io.unlinkSync(temp);
+    } catch {}
+    throw error;
+  }
+  syncFolder(dirname(path));
+}
+
+/** Makes a rename durable. Some platforms cannot open a folder; the rename itself already happened. */
+export function syncFolder(folder: string): void {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(folder, "r");
+    fs.fsyncSync(fd);
+  } catch {
+    // Windows refuses to open folders; there the rename is durable on its own.
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}

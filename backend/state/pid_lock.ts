@@ -1,0 +1,98 @@
+// An exclusive lock file naming the process that holds it. A lock whose
+// process has died is taken over; a live holder makes the caller refuse.
+import { randomBytes } from "node:crypto";
+import * as fs from "node:fs";
+import { resolve } from "node:path";
+
+export interface LockOwner {
+  pid: number;
+  nonce: string;
+  started_at: string;
+}
+
+export type LockResult = { ok: true; release: () => void } | { ok: false; pid: number | null };
+
+/** Locks held by this process: two servers in one process must exclude each other too. */
+const heldHere = new Set<string>();
+
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+function readOwner(path: string): LockOwner | null {
+  try {
+    const value = JSON.parse(fs.readFileSync(path, "utf8")) as Partial<LockOwner>;
+    if (Number.isInteger(value.pid) && typeof value.nonce === "string") return value as LockOwner;
+  } catch {}
+  return null;
+}
+
+/** The lock file appears with its whole content at once (link of a finished temp file). */
+function tryCreate(path: string, owner: LockOwner): boolean {
+  const temp = `${path}.${owner.nonce}.tmp`;
+  fs.writeFileSync(temp, JSON.stringify(owner), { mode: 0o600 });
+  try {
+    fs.linkSync(temp, path);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "EEXIST") return false;
+    throw error;
+  } finally {
+    fs.rmSync(temp, { force: true });
+  }
+}
+
+function holdsIt(path: string, owner: LockOwner | null, isAlive: (pid: number) => boolean): boolean {
+  if (!owner) return false;
+  if (owner.pid === process.pid) return heldHere.has(path);
+  return isAlive(owner.pid);
+}
+
+/** Throws only on file-system errors other than "already exists". */
+export function acquireLock(file: string, isAlive: (pid: number) => boolean = processAlive): LockResult {
+  const path = resolve(file);
+  const owner: LockOwner = {
+    pid: process.pid,
+    nonce: randomBytes(8).toString("hex"),
+    started_at: new Date().toISOString(),
+  };
+  for (let attempt = 0; attempt < 4; attempt++) {
+    if (tryCreate(path, owner)) {
+      heldHere.add(path);
+      return { ok: true, release: () => releaseLock(path, owner.nonce) };
+    }
+    const current = readOwner(path);
+    if (holdsIt(path, current, isAlive)) return { ok: false, pid: current?.pid ?? null };
+    // Stale: move it aside under a name of our own, then check that what we moved is
+    // the stale lock and not one a competitor created meanwhile.
+    const aside = `${path}.${owner.nonce}.stale`;
+    try {
+      fs.renameSync(path, aside);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") continue;
+      throw error;
+    }
+    const moved = readOwner(aside);
+    if (moved && moved.nonce !== current?.nonce && holdsIt(path, moved, isAlive)) {
+      try {
+        fs.linkSync(aside, path);
+      } catch {}
+      fs.rmSync(aside, { force: true });
+      return { ok: false, pid: moved.pid };
+    }
+    fs.rmSync(aside, { force: true });
+  }
+  const last = readOwner(path);
+  return { ok: false, pid: last?.pid ?? null };
+}
+
+function releaseLock(path: string, nonce: string): void {
+  if (!heldHere.has(path)) return;
+  heldHere.delete(path);
+  if (readOwner(path)?.nonce === nonce) fs.rmSync(path, { force: true });
+}
