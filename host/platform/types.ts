@@ -1,6 +1,7 @@
 // The one interface the host talks to for everything the desktop shell provides.
 // host/platform/chromium/ implements it on Chromium, host/platform/fake/ records calls for unit tests.
 // Nothing outside host/platform/ reaches Chromium, playwright or the DevTools protocol.
+import type { DialogService } from "./native/types.js";
 
 export type PlatformName = "linux" | "win32" | "darwin";
 
@@ -20,27 +21,21 @@ export type PlatformFailureCode =
   | "operation_failed";
 
 // ---------------------------------------------------------------------------------------------
-// Native services: typed in host/platform/native/ (dialogs, clipboard, open/reveal, drag-out,
-// file icons). Until those types exist the layer refers to them through these loose shapes.
+// Native services (dialogs, clipboard, open/reveal, drag-out, file icons) are typed in
+// host/platform/native/; re-exported here so the host needs one import.
+export type {
+  ClipboardService,
+  DialogService,
+  DragService,
+  NativeFailure,
+  NativeResult,
+  PageDialogAnswer,
+  PageDialogRequest,
+  ShellService,
+} from "./native/types.js";
 
-/** A dialog raised by a page with confirm(), alert() or prompt() (or a leave-page question). */
-export interface PageDialogRequest {
-  type: "alert" | "confirm" | "prompt" | "beforeunload";
-  message: string;
-  defaultValue: string;
-}
-/** How the dialog service answered: accepted (with the text for a prompt) or dismissed. */
-export interface PageDialogAnswer {
-  accept: boolean;
-  text?: string;
-}
 /** The part of the dialog service the layer needs: answering page dialogs. */
-export interface PageDialogAnswerer {
-  answerPageDialog(request: PageDialogRequest): Promise<PageDialogAnswer>;
-}
-export type DialogService = PageDialogAnswerer & Record<string, unknown>;
-export type ClipboardService = Record<string, unknown>;
-export type ShellService = Record<string, unknown>;
+export type PageDialogAnswerer = Pick<DialogService, "answerPageDialog">;
 
 // ---------------------------------------------------------------------------------------------
 // App identity, paths and lifecycle

@@ -1,0 +1,110 @@
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createConnection } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type HandOver, lockPath, requestSingleInstance, socketPath } from "./single_instance.js";
+import type { SingleInstanceLock } from "./types.js";
+
+let userData: string;
+const held: SingleInstanceLock[] = [];
+
+beforeEach(() => {
+  userData = mkdtempSync(join(tmpdir(), "ivrel-lock-"));
+});
+afterEach(async () => {
+  for (const lock of held.splice(0)) await lock.release();
+  rmSync(userData, { recursive: true, force: true });
+});
+
+async function launch(argv: string[], received: HandOver[] = [], extra = {}) {
+  const result = await requestSingleInstance({
+    userData,
+    platform: "linux",
+    argv,
+    cwd: "/work/dir",
+    onSecondInstance: (h) => received.push(h),
+    ...extra,
+  });
+  if (!result.ok) throw new Error(result.error);
+  held.push(result.lock);
+  return result.lock;
+}
+
+describe("single-instance lock", () => {
+  it("hands a second launch's argv to the first and tells the second to exit", async () => {
+    const received: HandOver[] = [];
+    const first = await launch(["ivrel"], received);
+    const second = await launch(["ivrel", "/scenes/a b.max"], [], { pid: process.pid + 1 });
+    expect(first.primary).toBe(true);
+    expect(second.primary).toBe(false);
+    expect(received).toEqual([{ argv: ["ivrel", "/scenes/a b.max"], cwd: "/work/dir" }]);
+  });
+
+  it("takes over a lock left by a process that is gone", async () => {
+    writeFileSync(lockPath(userData), JSON.stringify({ pid: 999_999 }));
+    const lock = await launch([], [], { isProcessAlive: () => false });
+    expect(lock.primary).toBe(true);
+  });
+
+  it("takes over an unreadable lock once it stays unreadable", async () => {
+    writeFileSync(lockPath(userData), "");
+    const lock = await launch([], [], { patienceMs: 0 });
+    expect(lock.primary).toBe(true);
+  });
+
+  it("fails instead of running twice when the holder lives but never answers", async () => {
+    writeFileSync(lockPath(userData), JSON.stringify({ pid: 4242 }));
+    const result = await requestSingleInstance({
+      userData,
+      platform: "linux",
+      argv: [],
+      cwd: "/",
+      onSecondInstance: () => {},
+      isProcessAlive: () => true,
+      patienceMs: 150,
+    });
+    expect(result).toMatchObject({ ok: false, code: "operation_failed" });
+    expect(existsSync(lockPath(userData))).toBe(true);
+  });
+
+  it("frees the folder on release, so the next launch is primary", async () => {
+    const first = await launch([]);
+    await first.release();
+    expect(existsSync(lockPath(userData))).toBe(false);
+    const next = await launch([], [], { pid: process.pid + 1 });
+    expect(next.primary).toBe(true);
+  });
+
+  it("ignores a malformed message and keeps serving", async () => {
+    const received: HandOver[] = [];
+    await launch([], received);
+    const answer = await new Promise<string>((resolve) => {
+      const socket = createConnection(socketPath(userData, "linux"));
+      let text = "";
+      socket.on("connect", () => socket.write('{"argv": "not a list"}\n'));
+      socket.on("data", (c) => {
+        text += c;
+      });
+      socket.on("close", () => resolve(text));
+    });
+    expect(answer).toBe("bad\n");
+    await launch(["ok"], [], { pid: process.pid + 1 });
+    expect(received.map((h) => h.argv)).toEqual([["ok"]]);
+  });
+});
+
+describe("socketPath", () => {
+  it.each([
+    ["a short folder", "/home/ada/.config/Ivrel", "linux", /^\/home\/ada\/\.config\/Ivrel\/instance\.sock$/],
+    [
+      "a folder too long for a socket",
+      `/home/${"x".repeat(120)}/Ivrel`,
+      "linux",
+      /^\/tmp\/ivrel-[0-9a-f]{24}\.sock$/,
+    ],
+    ["Windows", "C:\\Users\\ada\\AppData\\Roaming\\Ivrel", "win32", /^\\\\\.\\pipe\\ivrel-[0-9a-f]{24}$/],
+  ] as const)("%s", (_what, folder, platform, pattern) => {
+    expect(socketPath(folder, platform, "/tmp")).toMatch(pattern);
+  });
+});

@@ -1,0 +1,201 @@
+// One running Ivrel per user-data folder. The first process holds a lock file
+// and listens on a local socket (a named pipe on Windows); a later launch sends
+// its command line there and exits. A lock left by a dead process is taken over.
+import { createHash } from "node:crypto";
+import { chmodSync, closeSync, openSync, readFileSync, rmSync, writeSync } from "node:fs";
+import { createConnection, createServer, type Server, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fail } from "./result.js";
+import type { PlatformName, Result, SingleInstanceLock } from "./types.js";
+
+export interface HandOver {
+  argv: string[];
+  cwd: string;
+}
+
+export interface SingleInstanceOptions {
+  userData: string;
+  platform: PlatformName;
+  argv: string[];
+  cwd: string;
+  onSecondInstance: (handOver: HandOver) => void;
+  /** Injected for tests; defaults to a signal-0 probe. */
+  isProcessAlive?: (pid: number) => boolean;
+  pid?: number;
+  /** How long to wait for a starting first instance to answer. */
+  patienceMs?: number;
+}
+
+const LOCK_NAME = "instance.lock";
+const SOCKET_NAME = "instance.sock";
+// Unix socket paths are limited to about 104 bytes on the systems we run on.
+const MAX_SOCKET_PATH = 100;
+const MAX_MESSAGE = 256 * 1024;
+
+export function lockPath(userData: string): string {
+  return join(userData, LOCK_NAME);
+}
+
+/** Where the first instance listens for hand-overs. */
+export function socketPath(userData: string, platform: PlatformName, tempDir = tmpdir()): string {
+  const digest = createHash("sha256").update(userData).digest("hex").slice(0, 24);
+  if (platform === "win32") return `\\\\.\\pipe\\ivrel-${digest}`;
+  const inFolder = join(userData, SOCKET_NAME);
+  return inFolder.length <= MAX_SOCKET_PATH ? inFolder : join(tempDir, `ivrel-${digest}.sock`);
+}
+
+function defaultAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+function readLockPid(path: string): number | null {
+  try {
+    const pid = Number(JSON.parse(readFileSync(path, "utf8")).pid);
+    return Number.isInteger(pid) && pid > 0 ? pid : null;
+  } catch {
+    return null;
+  }
+}
+
+function tryCreateLock(path: string, pid: number): boolean {
+  let fd: number;
+  try {
+    fd = openSync(path, "wx", 0o600);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "EEXIST") return false;
+    throw error;
+  }
+  try {
+    writeSync(fd, JSON.stringify({ pid }));
+  } finally {
+    closeSync(fd);
+  }
+  return true;
+}
+
+function parseHandOver(text: string): HandOver | null {
+  try {
+    const value = JSON.parse(text);
+    if (!Array.isArray(value?.argv) || !value.argv.every((a: unknown) => typeof a === "string")) return null;
+    return { argv: value.argv, cwd: typeof value.cwd === "string" ? value.cwd : "" };
+  } catch {
+    return null;
+  }
+}
+
+function listen(path: string, platform: PlatformName, onHandOver: (h: HandOver) => void): Promise<Server> {
+  if (platform !== "win32") rmSync(path, { force: true });
+  const server = createServer((socket: Socket) => {
+    let buffer = "";
+    socket.setEncoding("utf8");
+    socket.on("data", (chunk: string) => {
+      buffer += chunk;
+      if (buffer.length > MAX_MESSAGE) socket.destroy();
+      const end = buffer.indexOf("\n");
+      if (end < 0) return;
+      const handOver = parseHandOver(buffer.slice(0, end));
+      socket.end(handOver ? "ok\n" : "bad\n");
+      if (handOver) onHandOver(handOver);
+    });
+    socket.on("error", () => socket.destroy());
+  });
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(path, () => {
+      server.off("error", reject);
+      // Only this user may hand command lines over.
+      if (platform !== "win32") chmodSync(path, 0o600);
+      resolve(server);
+    });
+  });
+}
+
+function send(path: string, handOver: HandOver, timeoutMs: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createConnection(path);
+    let answer = "";
+    const done = (ok: boolean) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(ok);
+    };
+    const timer = setTimeout(() => done(false), timeoutMs);
+    socket.setEncoding("utf8");
+    socket.on("connect", () => socket.write(`${JSON.stringify(handOver)}\n`));
+    socket.on("data", (chunk: string) => {
+      answer += chunk;
+      if (answer.includes("\n")) done(answer.startsWith("ok"));
+    });
+    socket.on("error", () => done(false));
+    socket.on("close", () => done(answer.startsWith("ok")));
+  });
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * Takes the lock, or hands argv to the instance holding it. `primary` false
+ * means the hand-over was delivered and this process should exit.
+ */
+export async function requestSingleInstance(
+  options: SingleInstanceOptions,
+): Promise<Result<{ lock: SingleInstanceLock }>> {
+  const { userData, platform } = options;
+  const isAlive = options.isProcessAlive ?? defaultAlive;
+  const pid = options.pid ?? process.pid;
+  const lockFile = lockPath(userData);
+  const socket = socketPath(userData, platform);
+  const deadline = Date.now() + (options.patienceMs ?? 5000);
+  const handOver = { argv: options.argv, cwd: options.cwd };
+
+  for (;;) {
+    let created: boolean;
+    try {
+      created = tryCreateLock(lockFile, pid);
+    } catch {
+      return fail("operation_failed", "Ivrel could not create its instance lock in the user-data folder.");
+    }
+    if (created) {
+      let server: Server;
+      try {
+        server = await listen(socket, platform, options.onSecondInstance);
+      } catch {
+        rmSync(lockFile, { force: true });
+        return fail("operation_failed", "Ivrel could not open its hand-over socket.");
+      }
+      let released = false;
+      const release = async () => {
+        if (released) return;
+        released = true;
+        await new Promise<void>((r) => server.close(() => r()));
+        if (readLockPid(lockFile) === pid) rmSync(lockFile, { force: true });
+      };
+      return { ok: true, lock: { primary: true, release } };
+    }
+    const holder = readLockPid(lockFile);
+    if (holder !== null && holder !== pid && isAlive(holder)) {
+      if (await send(socket, handOver, 2000)) {
+        return { ok: true, lock: { primary: false, release: async () => {} } };
+      }
+      // The first instance may still be opening its socket.
+      if (Date.now() > deadline) {
+        return fail("operation_failed", "Another Ivrel is running but did not take this launch's request.");
+      }
+      await pause(100);
+      continue;
+    }
+    if (holder === null && Date.now() <= deadline) {
+      // A lock being written at this moment reads as empty: look again before taking it over.
+      await pause(50);
+      if (readLockPid(lockFile) !== null) continue;
+    }
+    // Stale: its process is gone (or it was this process's own leftover).
+    rmSync(lockFile, { force: true });
+  }
+}
