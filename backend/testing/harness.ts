@@ -1,0 +1,106 @@
+// Test support: a real backend on an ephemeral port over a temporary state
+// root, and a raw HTTP client that can send any Host and Origin header.
+import { randomBytes } from "node:crypto";
+import * as fs from "node:fs";
+import { request as httpRequest } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { BackendConfig } from "../launch_config.js";
+import { type RunningBackend, type StartOptions, startBackend } from "../server.js";
+
+export interface RawAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  text: string;
+  // biome-ignore lint/suspicious/noExplicitAny: test answers are inspected loosely
+  json: any;
+}
+
+export function tempDir(prefix = "ivrel-test-"): string {
+  return fs.mkdtempSync(join(tmpdir(), prefix));
+}
+
+export function testConfig(overrides: Partial<BackendConfig> = {}): BackendConfig {
+  const base = overrides.stateRoot ? "" : tempDir();
+  return {
+    port: 0,
+    token: randomBytes(32).toString("hex"),
+    stateRoot: join(base, "state"),
+    appVersion: "1.4.0",
+    packaged: false,
+    buildFlavor: "test",
+    platform: "linux",
+    picturesDir: join(base, "Pictures"),
+    resources: {
+      pluginSdkDir: "",
+      converterRuntime: "",
+      connectorResources: "",
+      libraryIconDir: "",
+      archiveExtractor: "",
+    },
+    ...overrides,
+  };
+}
+
+export interface TestBackend extends RunningBackend {
+  config: BackendConfig;
+  /** A request with the token and the right Host unless told otherwise. */
+  call(
+    method: string,
+    path: string,
+    options?: { body?: unknown; rawBody?: string; headers?: Record<string, string>; token?: string | null },
+  ): Promise<RawAnswer>;
+}
+
+export async function startTestBackend(
+  options: Partial<StartOptions> & { config?: Partial<BackendConfig> } = {},
+): Promise<TestBackend> {
+  const config = testConfig(options.config);
+  const started = await startBackend({ ...options, config });
+  if (!started.ok) throw new Error(`backend did not start: ${started.error}`);
+  const backend = started.backend;
+  return {
+    ...backend,
+    config,
+    call(method, path, callOptions = {}) {
+      const headers: Record<string, string> = { host: `127.0.0.1:${backend.port}` };
+      const token = callOptions.token === undefined ? config.token : callOptions.token;
+      if (token !== null) headers["x-ivrel-token"] = token;
+      let body: string | undefined = callOptions.rawBody;
+      if (callOptions.body !== undefined) {
+        body = JSON.stringify(callOptions.body);
+        headers["content-type"] = "application/json";
+      }
+      Object.assign(headers, callOptions.headers ?? {});
+      return rawRequest(backend.port, method, path, headers, body);
+    },
+  };
+}
+
+export function rawRequest(
+  port: number,
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body?: string | Buffer,
+): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: "127.0.0.1", port, method, path, headers, setHost: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () => {
+        const text = Buffer.concat(chunks).toString("utf8");
+        let json: unknown;
+        try {
+          json = text ? JSON.parse(text) : undefined;
+        } catch {
+          json = undefined;
+        }
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json });
+      });
+    });
+    req.on("error", reject);
+    if (body !== undefined) req.end(body);
+    else req.end();
+  });
+}
