@@ -1,0 +1,210 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, describe, expect, it, vi } from "vitest";
+import { chooseDialogTool, createDialogService } from "./dialogs.js";
+import type { RunOutcome } from "./run.js";
+import type { NativeResult } from "./types.js";
+import { which } from "./which.js";
+
+const X = { DISPLAY: ":5" };
+
+describe("choosing the dialog program", () => {
+  it.each([
+    [
+      "zenity first",
+      ["zenity", "kdialog"],
+      X,
+      { ok: true, tool: { name: "zenity", file: "/usr/bin/zenity" } },
+    ],
+    ["kdialog when zenity is missing", ["kdialog"], X, { ok: true, tool: { name: "kdialog" } }],
+    ["a Wayland display is a display", ["zenity"], { WAYLAND_DISPLAY: "wayland-0" }, { ok: true }],
+    ["neither installed", [], X, { ok: false, code: "tool_missing" }],
+    ["no display", ["zenity"], {}, { ok: false, code: "no_display" }],
+  ])("%s", (_case, installed, env, expected) => {
+    const find = (name: string) => (installed.includes(name) ? `/usr/bin/${name}` : null);
+    expect(chooseDialogTool("linux", env, find)).toMatchObject(expected);
+  });
+
+  it.each(["win32", "darwin"] as const)("%s has no dialog program", (platform) => {
+    expect(chooseDialogTool(platform, X, () => "/usr/bin/zenity")).toMatchObject({
+      ok: false,
+      code: "unsupported",
+    });
+  });
+});
+
+function ran(exitCode: number, stdout = "", stderr = ""): NativeResult<RunOutcome> {
+  return { ok: true, exitCode, signal: null, stdout: Buffer.from(stdout), stderr };
+}
+
+function serviceWith(outcome: NativeResult<RunOutcome>, env: Record<string, string> = X) {
+  const run = vi.fn(async () => outcome);
+  const dialogs = createDialogService({
+    platform: "linux",
+    env: { ...env, HOME: "/home/ann" },
+    packaged: false,
+    find: (name) => (name === "zenity" ? "/usr/bin/zenity" : null),
+    run,
+  });
+  return { dialogs, run };
+}
+
+describe("dialog service through the dialog program", () => {
+  it.each([
+    ["file", "/a/one.png\n", 0, ["/a/one.png"]],
+    ["files", "/a/one.png\n/a/two words.png\n", 0, ["/a/one.png", "/a/two words.png"]],
+    ["folders", "/a\n/b\n", 0, ["/a", "/b"]],
+    ["file", "", 1, []],
+    ["folders", "", 1, []],
+  ] as const)("open %s answers the picked paths (%j, exit %i)", async (pick, stdout, exitCode, paths) => {
+    const { dialogs, run } = serviceWith(ran(exitCode, stdout));
+    expect(await dialogs.showOpenDialog({ pick, title: "Pick" })).toEqual({ ok: true, paths });
+    expect(run).toHaveBeenCalledWith(
+      expect.objectContaining({ file: "/usr/bin/zenity", args: expect.arrayContaining(["--title=Pick"]) }),
+      expect.objectContaining({ env: expect.objectContaining({ DISPLAY: ":5" }) }),
+    );
+  });
+
+  it("save answers the path or null when cancelled", async () => {
+    expect(await serviceWith(ran(0, "/out/board.pdf\n")).dialogs.showSaveDialog({})).toEqual({
+      ok: true,
+      path: "/out/board.pdf",
+    });
+    expect(await serviceWith(ran(1)).dialogs.showSaveDialog({})).toEqual({ ok: true, path: null });
+  });
+
+  it.each([
+    [{ type: "confirm", message: "Delete?" }, ran(0), { accept: true }],
+    [{ type: "confirm", message: "Delete?" }, ran(1), { accept: false }],
+    [{ type: "beforeunload", message: "" }, ran(0), { accept: true }],
+    [{ type: "alert", message: "Done" }, ran(1), { accept: true }],
+    [
+      { type: "prompt", message: "Name", defaultValue: "a" },
+      ran(0, "New name\n"),
+      { accept: true, text: "New name" },
+    ],
+    [{ type: "prompt", message: "Name" }, ran(1), { accept: false }],
+  ] as const)("page dialog %j", async (request, outcome, answer) => {
+    expect(await serviceWith(outcome).dialogs.answerPageDialog(request)).toEqual(answer);
+  });
+
+  it("a page dialog that cannot be shown is dismissed with the reason", async () => {
+    const { dialogs, run } = serviceWith(ran(0), {});
+    expect(await dialogs.answerPageDialog({ type: "confirm", message: "Delete?" })).toEqual({
+      accept: false,
+      failure: { ok: false, code: "no_display", error: expect.any(String) },
+    });
+    expect(run).not.toHaveBeenCalled();
+  });
+
+  it("bad filters are refused before anything is shown", async () => {
+    const { dialogs, run } = serviceWith(ran(0));
+    const filters = [{ name: "x", extensions: ["*.png"] }];
+    expect(await dialogs.showOpenDialog({ pick: "file", filters })).toMatchObject({
+      code: "invalid_argument",
+    });
+    expect(run).not.toHaveBeenCalled();
+  });
+});
+
+describe("dialog service with the real programs", () => {
+  const emptyBin = mkdtempSync(path.join(tmpdir(), "no-tools-"));
+  afterAll(() => rmSync(emptyBin, { recursive: true, force: true }));
+
+  it("fails when PATH holds no dialog program", async () => {
+    const dialogs = createDialogService({
+      platform: "linux",
+      env: { PATH: emptyBin, DISPLAY: ":5" },
+      packaged: false,
+    });
+    expect(await dialogs.showOpenDialog({ pick: "file" })).toMatchObject({ ok: false, code: "tool_missing" });
+  });
+
+  const zenity = which("zenity", { env: process.env, platform: "linux" });
+  it.skipIf(!zenity)("zenity on a display that does not exist fails instead of cancelling", async () => {
+    // A display number nothing listens on: zenity exits 1, the same code as a cancel.
+    const env = { PATH: process.env.PATH, HOME: process.env.HOME, DISPLAY: ":599" };
+    const dialogs = createDialogService({ platform: "linux", env, packaged: false });
+    expect(await dialogs.showOpenDialog({ pick: "file" })).toMatchObject({ ok: false, code: "no_display" });
+    expect(await dialogs.answerPageDialog({ type: "confirm", message: "Delete?" })).toMatchObject({
+      accept: false,
+      failure: { code: "no_display" },
+    });
+  });
+});
+
+describe("dialog service with scripted answers", () => {
+  const dir = mkdtempSync(path.join(tmpdir(), "dialog-script-"));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const scriptFile = (answers: unknown[]) => {
+    const file = path.join(dir, `${Math.random().toString(36).slice(2)}.json`);
+    writeFileSync(file, JSON.stringify({ answers }));
+    return file;
+  };
+
+  it("answers dialogs in order without showing anything", async () => {
+    const file = scriptFile([
+      { kind: "confirm", accept: true },
+      { kind: "confirm", accept: false },
+      { kind: "open", paths: ["/lib/a.png", "/lib/b.png"] },
+      { kind: "save", path: null },
+      { kind: "prompt", accept: true, text: "Renamed" },
+    ]);
+    const run = vi.fn();
+    const dialogs = createDialogService({
+      platform: "linux",
+      env: { IVREL_TEST_DIALOGS: file },
+      packaged: false,
+      run,
+    });
+    expect(await dialogs.answerPageDialog({ type: "confirm", message: "?" })).toEqual({ accept: true });
+    expect(await dialogs.answerPageDialog({ type: "confirm", message: "?" })).toEqual({ accept: false });
+    expect(await dialogs.showOpenDialog({ pick: "files" })).toEqual({
+      ok: true,
+      paths: ["/lib/a.png", "/lib/b.png"],
+    });
+    expect(await dialogs.showSaveDialog({})).toEqual({ ok: true, path: null });
+    expect(await dialogs.answerPageDialog({ type: "prompt", message: "?" })).toEqual({
+      accept: true,
+      text: "Renamed",
+    });
+    expect(await dialogs.answerPageDialog({ type: "alert", message: "!" })).toMatchObject({
+      accept: false,
+      failure: { code: "scripted_answers_empty" },
+    });
+    expect(run).not.toHaveBeenCalled();
+  });
+
+  it("a mismatch is a failure, not a default", async () => {
+    const file = scriptFile([
+      { kind: "open", paths: ["/a", "/b"] },
+      { kind: "confirm", accept: true },
+    ]);
+    const dialogs = createDialogService({
+      platform: "linux",
+      env: { IVREL_TEST_DIALOGS: file },
+      packaged: false,
+    });
+    expect(await dialogs.showSaveDialog({})).toMatchObject({ ok: false, code: "scripted_answer_mismatch" });
+    // Two paths cannot answer a dialog that picks one.
+    expect(await dialogs.showOpenDialog({ pick: "file" })).toMatchObject({
+      ok: false,
+      code: "scripted_answer_mismatch",
+    });
+  });
+
+  it("a packaged build shows the real dialog whatever the variable says", async () => {
+    const file = scriptFile([{ kind: "confirm", accept: true }]);
+    const run = vi.fn(async () => ran(1));
+    const dialogs = createDialogService({
+      platform: "linux",
+      env: { IVREL_TEST_DIALOGS: file, DISPLAY: ":5" },
+      packaged: true,
+      find: () => "/usr/bin/zenity",
+      run,
+    });
+    expect(await dialogs.answerPageDialog({ type: "confirm", message: "?" })).toEqual({ accept: false });
+    expect(run).toHaveBeenCalledTimes(1);
+  });
+});
