@@ -53,7 +53,7 @@ export interface TestBackend extends RunningBackend {
 }
 
 export async function startTestBackend(
-  options: Partial<StartOptions> & { config?: Partial<BackendConfig> } = {},
+  options: Omit<Partial<StartOptions>, "config"> & { config?: Partial<BackendConfig> } = {},
 ): Promise<TestBackend> {
   const config = testConfig(options.config);
   const started = await startBackend({ ...options, config });
