@@ -22,7 +22,8 @@ describe("choosing the dialog program", () => {
     ["neither installed", [], X, { ok: false, code: "tool_missing" }],
     ["no display", ["zenity"], {}, { ok: false, code: "no_display" }],
   ])("%s", (_case, installed, env, expected) => {
-    const find = (name: string) => (installed.includes(name) ? `/usr/bin/${name}` : null);
+    const find = (name: string) =>
+      (installed as readonly string[]).includes(name) ? `/usr/bin/${name}` : null;
     expect(chooseDialogTool("linux", env, find)).toMatchObject(expected);
   });
 
