@@ -1,0 +1,125 @@
+// Clipboard channels: text, a picture from a file, and file lists.
+import { stat } from "node:fs/promises";
+import { extname, isAbsolute, resolve } from "node:path";
+import { publicIpcFailure } from "../trust/public_failure.js";
+import { CF_HDROP_FORMAT, CLIPBOARD_FILE_LIMIT, createCfHdropBuffer, readCfHdropPaths } from "./cf_hdrop.js";
+import type { PictureFromFile } from "./image.js";
+import type { NativeClipboard, NativePlatform } from "./services.js";
+
+export const CLIPBOARD_TEXT_MAX_BYTES = 32_768;
+export const CLIPBOARD_IMAGE_EXTENSIONS: ReadonlySet<string> = new Set([
+  ".png",
+  ".jpg",
+  ".jpeg",
+  ".webp",
+  ".gif",
+  ".bmp",
+]);
+
+export type IsRegularFile = (path: string) => Promise<boolean>;
+
+/** Follows links, like the clipboard's consumers will. */
+export const isRegularFile: IsRegularFile = async (path) => (await stat(path)).isFile();
+
+export interface ClipboardFile {
+  /** The resolved path as this system spells it. */
+  path: string;
+  /** The same path with backslashes, as the clipboard file list carries it. */
+  listed: string;
+}
+
+/** The existing regular files among the entries, in order, once each (letter case ignored). */
+export async function clipboardFiles(
+  paths: unknown,
+  isFile: IsRegularFile = isRegularFile,
+): Promise<ClipboardFile[]> {
+  if (!Array.isArray(paths) || paths.length > CLIPBOARD_FILE_LIMIT) return [];
+  const kept: ClipboardFile[] = [];
+  const seen = new Set<string>();
+  for (const entry of paths) {
+    if (typeof entry !== "string" || entry === "" || entry.includes("\0") || !isAbsolute(entry)) continue;
+    const path = resolve(entry);
+    try {
+      if (!(await isFile(path))) continue;
+    } catch {
+      continue;
+    }
+    const listed = path.replaceAll("/", "\\");
+    const key = listed.toLowerCase();
+    if (seen.has(key)) continue;
+    seen.add(key);
+    kept.push({ path, listed });
+  }
+  return kept;
+}
+
+/** The cleaned list of existing files for the clipboard, in the list's backslash form. */
+export async function clipboardFilePaths(
+  paths: unknown,
+  isFile: IsRegularFile = isRegularFile,
+): Promise<string[]> {
+  return (await clipboardFiles(paths, isFile)).map((f) => f.listed);
+}
+
+export interface ClipboardDeps {
+  platform: NativePlatform;
+  clipboard: NativeClipboard;
+  pictureFromFile: PictureFromFile;
+  isRegularFile?: IsRegularFile;
+}
+
+export async function writeClipboardText(deps: ClipboardDeps, text: unknown) {
+  if (typeof text !== "string") return { ok: false, error: "clipboard text must be a string" } as const;
+  if (Buffer.byteLength(text, "utf8") > CLIPBOARD_TEXT_MAX_BYTES)
+    return { ok: false, error: "clipboard text exceeds 32768 bytes" } as const;
+  const written = await deps.clipboard.writeText(text);
+  return written.ok ? ({ ok: true } as const) : publicIpcFailure(written);
+}
+
+export async function copyImage(deps: ClipboardDeps, path: unknown) {
+  if (typeof path !== "string" || path === "") return { ok: false, error: "missing path" } as const;
+  const png = await deps.pictureFromFile(path);
+  if (!png) return { ok: false, error: "could not read as image" } as const;
+  const written = await deps.clipboard.writeImage(png);
+  return written.ok ? ({ ok: true } as const) : publicIpcFailure(written);
+}
+
+export async function copyFiles(deps: ClipboardDeps, paths: unknown) {
+  if (!Array.isArray(paths)) return { ok: false, error: "paths must be an array" } as const;
+  if (paths.length > CLIPBOARD_FILE_LIMIT)
+    return { ok: false, error: "clipboard copy supports up to 256 files" } as const;
+  const files = await clipboardFiles(paths, deps.isRegularFile);
+  if (!files.length) return { ok: false, error: "no existing files provided" } as const;
+
+  const only = files.length === 1 ? files[0]! : null;
+  const imageAvailable =
+    only !== null &&
+    CLIPBOARD_IMAGE_EXTENSIONS.has(extname(only.path).toLowerCase()) &&
+    (await deps.pictureFromFile(only.path)) !== null;
+
+  // Linux clipboard tools serve one format per copy, so there the system's own
+  // file list goes out (what file managers paste); elsewhere the wide file list.
+  const native = deps.platform === "linux";
+  const written = native
+    ? await deps.clipboard.writeFiles(files.map((f) => f.path))
+    : await deps.clipboard.writeFormat(CF_HDROP_FORMAT, createCfHdropBuffer(files.map((f) => f.listed)));
+  if (!written.ok) return publicIpcFailure(written);
+  return {
+    ok: true,
+    count: files.length,
+    paths: files.map((f) => (native ? f.path : f.listed)),
+    imageAvailable,
+  } as const;
+}
+
+export async function readClipboardFiles(deps: ClipboardDeps): Promise<string[]> {
+  try {
+    const listed = await deps.clipboard.readFormat(CF_HDROP_FORMAT);
+    if (listed.ok && listed.data) return readCfHdropPaths(listed.data);
+    if (deps.platform !== "linux") return [];
+    const own = await deps.clipboard.readFiles();
+    return own.ok ? own.paths.slice(0, CLIPBOARD_FILE_LIMIT) : [];
+  } catch {
+    return [];
+  }
+}

@@ -1,0 +1,79 @@
+import { describe, expect, it } from "vitest";
+import { CHANNELS } from "../bridge/channels.js";
+import { classifyShellPath } from "../trust/shell_path.js";
+import { createNativeHandlers } from "./handlers.js";
+import type { OpenDialogRequest, ServiceResult } from "./services.js";
+
+const ok = async (): Promise<ServiceResult> => ({ ok: true });
+
+function handlers(answer: ServiceResult<{ paths: string[] }>) {
+  const shown: OpenDialogRequest[] = [];
+  const all = createNativeHandlers({
+    platform: "linux",
+    dialogs: {
+      showOpenDialog: async (request) => {
+        shown.push(request);
+        return answer;
+      },
+      showSaveDialog: async () => ({ ok: true, path: null }),
+    },
+    clipboard: {
+      writeText: ok,
+      writeImage: ok,
+      writeFiles: ok,
+      readFiles: async () => ({ ok: true, paths: [] }),
+      writeFormat: ok,
+      readFormat: async () => ({ ok: true, data: null }),
+    },
+    shell: { openPath: ok, revealPath: ok },
+    drag: { startDrag: ok, getFileIcon: async () => null },
+    classifyShellPath,
+    spawnDetached: ok,
+    record: () => {},
+    backendUrl: () => "http://127.0.0.1:5000",
+    backendToken: () => "t",
+    isFolder: async () => true,
+  });
+  return { all, shown };
+}
+
+describe("createNativeHandlers", () => {
+  it("serves only channels the bridge knows", () => {
+    for (const channel of Object.keys(handlers({ ok: true, paths: [] }).all)) {
+      expect(Object.hasOwn(CHANNELS, channel), channel).toBe(true);
+    }
+  });
+
+  it.each<[string, unknown, string[], unknown]>([
+    ["ivrel:select-folder", undefined, ["/a", "/b"], "/a"],
+    ["ivrel:select-folder", undefined, [], null],
+    ["ivrel:select-model-folders", undefined, [], []],
+    ["ivrel:select-files", undefined, ["/a", "/b"], ["/a", "/b"]],
+    ["ivrel:select-pack", undefined, [], null],
+    ["ivrel:select-file", [{ name: "P", extensions: [".PNG"] }], ["/p.png"], "/p.png"],
+    ["ivrel:select-sendto-folder", "/exports", ["/exports/new"], "/exports/new"],
+    ["ivrel:select-model-source", { mode: "folder", defaultPath: "/models" }, ["/models/m"], "/models/m"],
+  ])("%s answers the picked paths as a bare value", async (channel, arg, paths, expected) => {
+    const { all } = handlers({ ok: true, paths });
+    expect(await all[channel as keyof typeof all](arg)).toEqual(expected);
+  });
+
+  it("shows the dialog the page's argument shapes", async () => {
+    const { all, shown } = handlers({ ok: true, paths: [] });
+    await all["ivrel:select-model-source"]({ mode: "folder", defaultPath: "/models" });
+    await all["ivrel:select-file"]([{ name: "P", extensions: [".PNG", "bad-one"] }]);
+    expect(shown).toEqual([
+      { pick: "folder", title: "Choose extracted 3D model folder", defaultPath: "/models" },
+      { pick: "file", title: "Choose a file", filters: [{ name: "P", extensions: ["png"] }] },
+    ]);
+  });
+
+  it("answers the public failure when no dialog can be shown", async () => {
+    const { all } = handlers({ ok: false, code: "no_display", error: "DISPLAY is not set" });
+    expect(await all["ivrel:select-folder"]()).toEqual({
+      ok: false,
+      code: "operation_failed",
+      error: "Ivrel could not finish this action. Try again.",
+    });
+  });
+});
