@@ -138,6 +138,19 @@ describe("settings", () => {
     });
   });
 
+  it("clears the temp file of a write that a crash cut off, keeping the settings", async () => {
+    const config = testConfig();
+    const b = await start({ config });
+    await b.call("POST", "/api/settings", { body: { clip_device: "cpu" } });
+    await b.close();
+    running = [];
+    const leftover = join(config.stateRoot, ".settings.json.4242.0badf00d.tmp");
+    fs.writeFileSync(leftover, '{"clip_device": "cu');
+    const again = await start({ config });
+    expect(fs.existsSync(leftover)).toBe(false);
+    expect((await again.call("GET", "/api/settings")).json.settings.clip_device).toBe("cpu");
+  });
+
   it.each([
     ["not JSON", "{ clip_device: "],
     ["a JSON list", "[]"],

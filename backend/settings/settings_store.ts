@@ -48,8 +48,19 @@ function keepAside(path: string, now: Date): string {
   }
 }
 
+/** Temp files of writes that a crash cut off before their rename. */
+function removeLeftoverTemps(stateRoot: string): void {
+  try {
+    for (const name of fs.readdirSync(stateRoot)) {
+      if (name.startsWith(`.${SETTINGS_FILE}.`) && name.endsWith(".tmp"))
+        fs.rmSync(join(stateRoot, name), { force: true });
+    }
+  } catch {}
+}
+
 export function openSettingsStore(options: SettingsOptions): SettingsOpen {
   const path = join(options.stateRoot, SETTINGS_FILE);
+  removeLeftoverTemps(options.stateRoot);
   const now = options.now ?? (() => new Date());
   const defaults = defaultSettings(options.picturesDir);
   const write = (value: Settings) =>

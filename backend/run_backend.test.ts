@@ -1,0 +1,208 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import * as fs from "node:fs";
+import { createServer } from "node:net";
+import { join } from "node:path";
+import * as esbuild from "esbuild";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { healthProofMatches } from "../common/health_proof.js";
+import { rawRequest, tempDir } from "./testing/harness.js";
+
+// The entry is bundled exactly as the build bundles it (packages stay external),
+// under node_modules so the external packages resolve.
+const outDir = join(process.cwd(), "node_modules", ".cache", `ivrel-backend-test-${process.pid}`);
+const entry = join(outDir, "run_backend.js");
+
+beforeAll(async () => {
+  await esbuild.build({
+    entryPoints: [join(process.cwd(), "backend", "run_backend.ts")],
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    packages: "external",
+    target: "es2022",
+    outfile: entry,
+    logLevel: "warning",
+  });
+}, 60_000);
+afterAll(() => fs.rmSync(outDir, { recursive: true, force: true }));
+
+interface Spawned {
+  child: ChildProcess;
+  stdout: () => string;
+  stderr: () => string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+const children: ChildProcess[] = [];
+afterEach(() => {
+  for (const child of children.splice(0))
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+});
+
+function launch(env: Record<string, string>): Spawned {
+  const child = spawn(process.execPath, [entry], {
+    env: { PATH: process.env.PATH ?? "", HOME: env.HOME ?? tempDir(), ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  children.push(child);
+  let out = "";
+  let err = "";
+  child.stdout?.on("data", (c: Buffer) => {
+    out += c.toString();
+  });
+  child.stderr?.on("data", (c: Buffer) => {
+    err += c.toString();
+  });
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.on("exit", (code, signal) => resolve({ code, signal })),
+  );
+  return { child, stdout: () => out, stderr: () => err, exited };
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function untilListening(spawned: Spawned): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (spawned.stdout().includes("listening")) return;
+    if (spawned.child.exitCode !== null) throw new Error(`backend exited: ${spawned.stderr()}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error("backend did not start listening");
+}
+
+function launchEnv(stateRoot: string, port: number, token = randomBytes(32).toString("hex")) {
+  return {
+    IVREL_BACKEND_PORT: String(port),
+    IVREL_BACKEND_TOKEN: token,
+    IVREL_BACKEND_URL: `http://127.0.0.1:${port}`,
+    IVREL_STATE_DIR: stateRoot,
+    IVREL_APPDATA: stateRoot,
+    IVREL_APP_VERSION: "1.4.0",
+    IVREL_PACKAGED: "0",
+    IVREL_BUILD_FLAVOR: "production",
+  };
+}
+
+const call = (port: number, token: string, method: string, path: string, body?: unknown) =>
+  rawRequest(
+    port,
+    method,
+    path,
+    {
+      host: `127.0.0.1:${port}`,
+      "x-ivrel-token": token,
+      ...(body === undefined ? {} : { "content-type": "application/json" }),
+    },
+    body === undefined ? undefined : JSON.stringify(body),
+  );
+
+describe("the built backend program", () => {
+  const token = randomBytes(32).toString("hex");
+  it.each<[string, Record<string, string | undefined>, string]>([
+    ["no port", { IVREL_BACKEND_PORT: undefined }, "IVREL_BACKEND_PORT"],
+    ["a port out of range", { IVREL_BACKEND_PORT: "70000" }, "IVREL_BACKEND_PORT"],
+    ["no token", { IVREL_BACKEND_TOKEN: undefined }, "IVREL_BACKEND_TOKEN"],
+    ["a short token", { IVREL_BACKEND_TOKEN: token.slice(2) }, "IVREL_BACKEND_TOKEN"],
+    ["an upper-case token", { IVREL_BACKEND_TOKEN: token.toUpperCase() }, "IVREL_BACKEND_TOKEN"],
+    ["no state folder", { IVREL_STATE_DIR: undefined, IVREL_APPDATA: undefined }, "IVREL_STATE_DIR"],
+  ])("refuses to start with %s, without printing the token", async (_name, change, named) => {
+    const env = { ...launchEnv(join(tempDir(), "state"), 45000, token), ...change };
+    const spawned = launch(
+      Object.fromEntries(Object.entries(env).filter(([, v]) => v !== undefined)) as Record<string, string>,
+    );
+    const { code } = await spawned.exited;
+    expect(code).not.toBe(0);
+    expect(spawned.stderr()).toContain(named);
+    const printed = spawned.stdout() + spawned.stderr();
+    expect(printed).not.toContain(token.slice(2, 40));
+    expect(printed).not.toContain(token.slice(2, 40).toUpperCase());
+  });
+
+  it.each([["SIGTERM"], ["SIGINT"]] as const)(
+    "proves its health to the host's check and stops cleanly on %s",
+    async (signal) => {
+      const stateRoot = join(tempDir(), "state");
+      const port = await freePort();
+      const env = launchEnv(stateRoot, port);
+      const spawned = launch(env);
+      await untilListening(spawned);
+      const challenge = randomBytes(32).toString("hex");
+      const health = await rawRequest(port, "GET", "/api/health", {
+        host: `127.0.0.1:${port}`,
+        "x-ivrel-health-challenge": challenge,
+      });
+      expect(health.json).toMatchObject({ ok: true, app: "Ivrel", library_api: true });
+      expect(
+        healthProofMatches(env.IVREL_BACKEND_TOKEN, challenge, health.headers["x-ivrel-health-proof"]),
+      ).toBe(true);
+      expect(fs.statSync(stateRoot).mode & 0o777).toBe(0o700);
+      expect(fs.existsSync(join(stateRoot, "backend.lock"))).toBe(true);
+
+      spawned.child.kill(signal);
+      expect(await spawned.exited).toEqual({ code: 0, signal: null });
+      expect(fs.existsSync(join(stateRoot, "backend.lock"))).toBe(false);
+      expect(spawned.stdout() + spawned.stderr()).not.toContain(env.IVREL_BACKEND_TOKEN);
+    },
+  );
+
+  it("refuses to share its state folder with a running backend", async () => {
+    const stateRoot = join(tempDir(), "state");
+    const first = launch(launchEnv(stateRoot, await freePort()));
+    await untilListening(first);
+    const second = launch(launchEnv(stateRoot, await freePort()));
+    const { code } = await second.exited;
+    expect(code).not.toBe(0);
+    expect(second.stderr()).toContain(`already using this state folder (process ${first.child.pid})`);
+  });
+
+  it("keeps settings and the library readable when killed during writes", async () => {
+    const home = tempDir();
+    const stateRoot = join(home, "state");
+    const location = tempDir();
+    const port = await freePort();
+    const env = { ...launchEnv(stateRoot, port), HOME: home };
+    const first = launch(env);
+    await untilListening(first);
+    const token = env.IVREL_BACKEND_TOKEN;
+    const created = await call(port, token, "POST", "/api/library/create", {
+      library_name: "Survivor",
+      library_location: location,
+    });
+    expect(created.status).toBe(200);
+    // A stream of writes, cut off in the middle by a hard kill.
+    const writes = Array.from({ length: 200 }, (_, i) =>
+      call(port, token, "POST", "/api/settings", {
+        trash_retention_days: i,
+        keymap_overrides: JSON.stringify({ n: i }),
+      }).catch(() => null),
+    );
+    await new Promise((r) => setTimeout(r, 15));
+    first.child.kill("SIGKILL");
+    await first.exited;
+    await Promise.all(writes);
+
+    const parsed = JSON.parse(fs.readFileSync(join(stateRoot, "settings.json"), "utf8"));
+    expect(parsed.library_path).toBe(created.json.library_path);
+
+    const second = launch({ ...env });
+    await untilListening(second);
+    // A write cut off before its rename leaves only a temp file, cleared at start.
+    expect(fs.readdirSync(stateRoot).filter((n) => n.endsWith(".tmp"))).toEqual([]);
+    const settings = await call(port, token, "GET", "/api/settings");
+    expect(settings.json.settings.trash_retention_days).toBe(parsed.trash_retention_days);
+    const status = await call(port, token, "GET", "/api/library/status");
+    expect(status.json).toMatchObject({ ok: true, ready: true, library_path: created.json.library_path });
+    second.child.kill("SIGTERM");
+    await second.exited;
+  });
+});

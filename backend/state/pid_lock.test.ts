@@ -1,0 +1,71 @@
+import { spawnSync } from "node:child_process";
+import * as fs from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { STATE_LOCK_FILE, startBackend } from "../server.js";
+import { startTestBackend, type TestBackend, tempDir, testConfig } from "../testing/harness.js";
+import { acquireLock } from "./pid_lock.js";
+
+let running: TestBackend[] = [];
+afterEach(async () => {
+  await Promise.all(running.map((b) => b.close()));
+  running = [];
+});
+
+/** The pid of a process that has already ended. */
+function deadPid(): number {
+  const child = spawnSync(process.execPath, ["-e", "0"]);
+  return child.pid ?? 999_999;
+}
+
+describe("state root lock", () => {
+  it("refuses a second backend on the same state root while the first runs", async () => {
+    const config = testConfig();
+    const first = await startTestBackend({ config });
+    running.push(first);
+    const second = await startBackend({ config });
+    expect(second).toEqual({
+      ok: false,
+      error: `another Ivrel backend is already using this state folder (process ${process.pid})`,
+    });
+    expect((await first.call("GET", "/api/settings")).status).toBe(200);
+    await first.close();
+    running = [];
+    const third = await startTestBackend({ config });
+    running.push(third);
+  });
+
+  it.each([
+    ["a process that has ended", () => JSON.stringify({ pid: deadPid(), nonce: "old", started_at: "x" })],
+    ["unreadable content", () => "{ half a lock"],
+    ["an empty file", () => ""],
+  ])("takes over a lock left by %s", async (_name, content) => {
+    const config = testConfig();
+    fs.mkdirSync(config.stateRoot, { recursive: true, mode: 0o700 });
+    const lockFile = join(config.stateRoot, STATE_LOCK_FILE);
+    fs.writeFileSync(lockFile, content());
+    const b = await startTestBackend({ config });
+    running.push(b);
+    expect(JSON.parse(fs.readFileSync(lockFile, "utf8")).pid).toBe(process.pid);
+    await b.close();
+    expect(fs.existsSync(lockFile)).toBe(false);
+  });
+
+  it("respects a lock whose process is alive", () => {
+    const dir = tempDir();
+    const lockFile = join(dir, "x.lock");
+    fs.writeFileSync(lockFile, JSON.stringify({ pid: 4242, nonce: "theirs", started_at: "x" }));
+    expect(acquireLock(lockFile, (pid) => pid === 4242)).toEqual({ ok: false, pid: 4242 });
+    expect(acquireLock(lockFile, () => false).ok).toBe(true);
+  });
+
+  it("releases only its own lock", () => {
+    const lockFile = join(tempDir(), "y.lock");
+    const mine = acquireLock(lockFile);
+    if (!mine.ok) throw new Error("not locked");
+    // Someone else's lock took the place (say, after ours was judged stale).
+    fs.writeFileSync(lockFile, JSON.stringify({ pid: 4242, nonce: "theirs", started_at: "x" }));
+    mine.release();
+    expect(fs.existsSync(lockFile)).toBe(true);
+  });
+});
