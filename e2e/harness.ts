@@ -1,0 +1,146 @@
+// Starts the desktop layer (or the real host) for end-to-end tests: a fresh
+// temporary user-data folder, headless Chromium, test pages from e2e/pages,
+// and a cleanup that ends every process it started.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { ChromiumPlatform } from "../host/platform/chromium/platform.js";
+import type { BridgeCall, DesktopWindow, WindowOptions } from "../host/platform/types.js";
+
+export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..");
+export const testPages = join(repoRoot, "e2e", "pages");
+
+/** A small bridge for test pages: `ivrel.call(channel, payload)`, `ivrel.config`, `ivrel.events`. */
+export const TEST_BRIDGE_SCRIPT = `
+const call = globalThis.__ivrelBridgeCall;
+const events = [];
+Object.defineProperty(globalThis, "__ivrelBridgeEvent", { value: (channel, payload) => { events.push({ channel, payload }); } });
+let config = null;
+try {
+  const xhr = new XMLHttpRequest();
+  xhr.open("GET", "/@sync/config", false);
+  xhr.send();
+  config = JSON.parse(xhr.responseText);
+} catch {}
+globalThis.ivrel = Object.freeze({ config, events, call: (channel, payload) => call(channel, payload) });
+`;
+
+export interface LayerRun {
+  platform: ChromiumPlatform;
+  userData: string;
+  calls: BridgeCall[];
+  open(options?: Partial<WindowOptions>): Promise<DesktopWindow>;
+  /** Evaluates in the window's main frame (or a frame id) and returns the value, failing the test on error. */
+  evaluate<T = unknown>(window: DesktopWindow, expression: string, frameId?: number): Promise<T>;
+  stop(): Promise<void>;
+}
+
+export async function startLayer(env: Record<string, string | undefined> = {}): Promise<LayerRun> {
+  const userData = mkdtempSync(join(tmpdir(), "ivrel-e2e-"));
+  const platform = new ChromiumPlatform({ env: { ...process.env, ...env }, packaged: false });
+  const set = platform.setPath("userData", userData);
+  if (!set.ok) throw new Error(set.error);
+  const calls: BridgeCall[] = [];
+  platform.setPageOrigin({ pageFolder: testPages });
+  platform.setBridge({
+    initScript: TEST_BRIDGE_SCRIPT,
+    trustedPages: ["index", "setup", "moodboard_export"],
+    handler: async (call) => {
+      calls.push(call);
+      return { ok: true, channel: call.channel, isMainFrame: call.sender.isMainFrame };
+    },
+  });
+  const started = await platform.start({ headless: true });
+  if (!started.ok) throw new Error(started.error);
+  return {
+    platform,
+    userData,
+    calls,
+    async open(options = {}) {
+      const created = await platform.createWindow({
+        kind: "main",
+        width: 900,
+        height: 700,
+        title: "Ivrel",
+        bridge: true,
+        backgroundColor: "#0d0c0b",
+        ...options,
+      });
+      if (!created.ok) throw new Error(created.error);
+      return created.window;
+    },
+    async evaluate<T>(window: DesktopWindow, expression: string, frameId?: number) {
+      const result = await window.evaluate(expression, frameId);
+      if (!result.ok) throw new Error(result.error);
+      return result.value as T;
+    },
+    async stop() {
+      await platform.quit();
+      rmSync(userData, { recursive: true, force: true });
+    },
+  };
+}
+
+export function writeJson(folder: string, name: string, value: unknown): string {
+  const path = join(folder, name);
+  writeFileSync(path, JSON.stringify(value));
+  return path;
+}
+
+/** Polls until the check returns a value other than undefined/false. */
+export async function waitFor<T>(check: () => T | Promise<T>, timeoutMs = 10_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error("timed out waiting");
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** A host process started from the built entry; killed (with its browser) by stop(). */
+export interface HostProcess {
+  child: ChildProcess;
+  output(): string;
+  exited: Promise<number | null>;
+  stop(): Promise<void>;
+}
+
+export function startHost(args: string[], env: Record<string, string | undefined>): HostProcess {
+  const child = spawn(process.execPath, [join(repoRoot, "dist", "host", "main.js"), ...args], {
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+    detached: true,
+  });
+  let text = "";
+  child.stdout?.on("data", (c) => {
+    text += c;
+  });
+  child.stderr?.on("data", (c) => {
+    text += c;
+  });
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  return {
+    child,
+    output: () => text,
+    exited,
+    async stop() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      // The host runs in its own process group with its browser: end them all.
+      try {
+        process.kill(-child.pid!, "SIGTERM");
+      } catch {}
+      const done = await Promise.race([
+        exited.then(() => true),
+        new Promise((r) => setTimeout(() => r(false), 5000)),
+      ]);
+      if (!done) {
+        try {
+          process.kill(-child.pid!, "SIGKILL");
+        } catch {}
+      }
+    },
+  };
+}

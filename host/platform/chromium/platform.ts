@@ -1,0 +1,729 @@
+// The desktop layer on Chromium, driven by playwright-core over a pipe. One
+// persistent profile in the user-data folder; the main window is the app-mode
+// window Chromium starts with; a second, headless browser holds export pages.
+import { spawn, spawnSync } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { accessSync, constants, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import { homedir, tmpdir } from "node:os";
+import { isAbsolute, join } from "node:path";
+import {
+  type BrowserContext,
+  type CDPSession,
+  chromium,
+  type Dialog,
+  type Frame,
+  type Page,
+  type Request,
+  type Route,
+} from "playwright-core";
+import { Emitter } from "../emitter.js";
+import { createDialogService } from "../native/dialogs.js";
+import { IS_PACKAGED } from "../packaged.js";
+import { picturesFolder, userDataFolder } from "../paths.js";
+import { fail, failFrom } from "../result.js";
+import { requestSingleInstance } from "../single_instance.js";
+import {
+  type AppEvents,
+  type AppPathName,
+  type AppPaths,
+  type BridgeSender,
+  type BridgeSettings,
+  type DesktopPlatform,
+  type DesktopWindow,
+  FILE_ROUTE_PREFIX,
+  type FrameInfo,
+  type FrameSummary,
+  type GraphicsFeatureStatus,
+  type LaunchOptions,
+  type NavigationHook,
+  type NavigationInfo,
+  type NewWindowHook,
+  PAGE_ORIGIN,
+  type PageDialogAnswerer,
+  type PageDialogRequest,
+  type PageOriginSettings,
+  type PlatformName,
+  type RequestDecision,
+  type RequestHook,
+  type Result,
+  type SingleInstanceLock,
+  SYNC_CONFIG_PATH,
+  type WindowOptions,
+} from "../types.js";
+import { findChromium } from "./discovery.js";
+import { hasDisplay, launchFlags, NO_DISPLAY_MESSAGE, runHeadless, useSandbox } from "./flags.js";
+import { NOT_FOUND, type OriginResponse, serveLocalFile, servePageFile } from "./page_server.js";
+import { ChromiumWindow, type WindowOwner } from "./window.js";
+
+export interface ChromiumPlatformOptions {
+  appName?: string;
+  platform?: PlatformName;
+  env?: Record<string, string | undefined>;
+  /** Decided by the build; only tests pass it. */
+  packaged?: boolean;
+  /** The browser program the user chose in the settings, if any. */
+  chromiumSetting?: string;
+  home?: string;
+}
+
+interface Engine {
+  context: BrowserContext;
+  browserSession: CDPSession | null;
+  headless: boolean;
+  /** Pages the host is creating itself (never refused as page-made windows). */
+  hostPagesPending: number;
+  spare: Page | null;
+  profile: string | null;
+}
+
+// Every permission Chromium knows: all refused, prompts never shown.
+const PERMISSIONS = [
+  "ar",
+  "audioCapture",
+  "automaticFullscreen",
+  "backgroundFetch",
+  "backgroundSync",
+  "cameraPanTiltZoom",
+  "capturedSurfaceControl",
+  "clipboardReadWrite",
+  "clipboardSanitizedWrite",
+  "displayCapture",
+  "durableStorage",
+  "geolocation",
+  "handTracking",
+  "idleDetection",
+  "keyboardLock",
+  "localFonts",
+  "localNetwork",
+  "localNetworkAccess",
+  "loopbackNetwork",
+  "midi",
+  "midiSysex",
+  "nfc",
+  "notifications",
+  "paymentHandler",
+  "periodicBackgroundSync",
+  "pointerLock",
+  "protectedMediaIdentifier",
+  "sensors",
+  "smartCard",
+  "speakerSelection",
+  "storageAccess",
+  "topLevelStorageAccess",
+  "videoCapture",
+  "vr",
+  "wakeLockScreen",
+  "wakeLockSystem",
+  "webAppInstallation",
+  "webPrinting",
+  "windowManagement",
+];
+
+const POPUP_TIMEOUT = 10_000;
+
+function isExecutableFile(path: string): boolean {
+  try {
+    if (!statSync(path).isFile()) return false;
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function xdgPictures(env: Record<string, string | undefined>): string | null {
+  const ran = spawnSync("xdg-user-dir", ["PICTURES"], {
+    env: env as NodeJS.ProcessEnv,
+    encoding: "utf8",
+    timeout: 2000,
+  });
+  return ran.status === 0 ? ran.stdout : null;
+}
+
+const GENERIC_BRIDGE_FAILURE = {
+  ok: false,
+  code: "operation_failed",
+  error: "Ivrel could not finish this action. Try again.",
+};
+
+export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
+  readonly platform: PlatformName;
+  readonly packaged: boolean;
+  readonly appName: string;
+  private readonly env: Record<string, string | undefined>;
+  private readonly events = new Emitter<AppEvents>();
+  private readonly folders: AppPaths;
+  private readonly chromiumSetting: string | undefined;
+  private main: Engine | null = null;
+  private offscreen: Promise<Result<{ engine: Engine }>> | null = null;
+  private starting: Promise<Result> | null = null;
+  private graphicsSwitches: string[] = [];
+  private readonly windowsByPage = new Map<Page, ChromiumWindow>();
+  private readonly frameIds = new WeakMap<Frame, number>();
+  private nextFrameId = 1;
+  private nextWindowId = 1;
+  private readonly pendingPopups = new Map<string, (page: Page) => void>();
+  private readonly refusedPages = new WeakSet<Page>();
+  private origin: PageOriginSettings | null = null;
+  private bridge: BridgeSettings | null = null;
+  private requestHook: RequestHook | null = null;
+  private navigationHook: NavigationHook | null = null;
+  private frameNavigationHook: NavigationHook | null = null;
+  private newWindowHook: NewWindowHook | null = null;
+  private dialogs: PageDialogAnswerer | null;
+  private quitting: Promise<void> | null = null;
+  private relaunchArmed = false;
+  private lastWindowClosed = false;
+
+  constructor(options: ChromiumPlatformOptions = {}) {
+    this.appName = options.appName ?? "Ivrel";
+    this.platform = options.platform ?? (process.platform as PlatformName);
+    this.env = options.env ?? process.env;
+    this.packaged = options.packaged ?? IS_PACKAGED;
+    this.chromiumSetting = options.chromiumSetting;
+    const inputs = { platform: this.platform, env: this.env, home: options.home ?? homedir() };
+    this.folders = {
+      userData: userDataFolder(inputs, this.appName),
+      pictures: picturesFolder(inputs, () => xdgPictures(this.env)),
+      temp: tmpdir(),
+      exe: process.execPath,
+    };
+    this.dialogs = createDialogService({ platform: this.platform, env: this.env, packaged: this.packaged });
+  }
+
+  // -- identity, paths, lock ------------------------------------------------------------------
+
+  paths(): AppPaths {
+    return { ...this.folders };
+  }
+
+  setPath(name: AppPathName, value: string): Result {
+    if (this.main || this.starting)
+      return fail("invalid_argument", "Folders can only change before the start.");
+    if (typeof value !== "string" || !isAbsolute(value))
+      return fail("invalid_argument", "A folder must be an absolute path.");
+    this.folders[name] = value;
+    return { ok: true };
+  }
+
+  async requestSingleInstanceLock(argv: string[]): Promise<Result<{ lock: SingleInstanceLock }>> {
+    try {
+      mkdirSync(this.folders.userData, { recursive: true, mode: 0o700 });
+    } catch (error) {
+      return failFrom("operation_failed", error);
+    }
+    return requestSingleInstance({
+      userData: this.folders.userData,
+      platform: this.platform,
+      argv,
+      cwd: process.cwd(),
+      onSecondInstance: (handOver) => this.events.emit("second-instance", handOver),
+    });
+  }
+
+  on<K extends keyof AppEvents>(event: K, listener: (payload: AppEvents[K]) => void) {
+    return this.events.on(event, listener);
+  }
+
+  // -- start and quit -------------------------------------------------------------------------
+
+  start(options: LaunchOptions = {}): Promise<Result> {
+    if (this.quitting) return Promise.resolve(fail("not_ready", "The application is quitting."));
+    this.starting ??= this.launch(options);
+    return this.starting;
+  }
+
+  private async launch(options: LaunchOptions): Promise<Result> {
+    const found = findChromium({
+      platform: this.platform,
+      env: this.env,
+      setting: this.chromiumSetting,
+      isExecutable: isExecutableFile,
+    });
+    if (!found.ok) return found;
+    const headless = runHeadless({ requested: options.headless, packaged: this.packaged, env: this.env });
+    if (!headless && !hasDisplay(this.platform, this.env)) return fail("no_display", NO_DISPLAY_MESSAGE);
+    this.graphicsSwitches = [...(options.graphicsSwitches ?? [])];
+    const profile = join(this.folders.userData, "web-profile");
+    // The app window starts on an empty dark document; the first page loads once the routes are in place.
+    const blank = `<!doctype html><title>${this.appName}</title><body style="background:#0d0c0b"></body>`;
+    try {
+      mkdirSync(profile, { recursive: true, mode: 0o700 });
+      const context = await chromium.launchPersistentContext(profile, {
+        executablePath: found.executable,
+        headless,
+        chromiumSandbox: useSandbox(process.getuid),
+        args: launchFlags({
+          graphicsSwitches: this.graphicsSwitches,
+          appUrl: `data:text/html,${encodeURIComponent(blank)}`,
+        }),
+        viewport: null,
+        acceptDownloads: false,
+        timeout: 30_000,
+      });
+      const engine = await this.adopt(context, headless, null);
+      this.main = engine;
+      context.on("close", () => this.browserGone());
+      this.events.emit("ready", {});
+      return { ok: true };
+    } catch (error) {
+      return failFrom("launch_failed", error);
+    }
+  }
+
+  /** Puts the page origin, hooks, dialogs and permission refusal on a browser context. */
+  private async adopt(context: BrowserContext, headless: boolean, profile: string | null): Promise<Engine> {
+    const engine: Engine = {
+      context,
+      browserSession: null,
+      headless,
+      hostPagesPending: 0,
+      spare: context.pages()[0] ?? null,
+      profile,
+    };
+    await context.route("**/*", (route, request) => this.routeRequest(route, request));
+    context.on("dialog", (dialog) => void this.answerDialog(dialog));
+    context.on("page", (page) => void this.newPage(engine, page));
+    try {
+      engine.browserSession = (await context.browser()?.newBrowserCDPSession()) ?? null;
+    } catch {
+      engine.browserSession = null;
+    }
+    if (!engine.browserSession) throw new Error("The browser gave no control session.");
+    const session = engine.browserSession;
+    await Promise.all(
+      PERMISSIONS.map((name) =>
+        // Names this Chromium does not know are refused by it anyway.
+        session.send("Browser.setPermission", { permission: { name }, setting: "denied" }).catch(() => {}),
+      ),
+    );
+    return engine;
+  }
+
+  private browserGone(): void {
+    for (const window of [...this.windowsByPage.values()]) {
+      if (window.page.context() === this.main?.context) this.windowClosed(window);
+    }
+    const expected = this.quitting !== null || this.lastWindowClosed;
+    this.main = null;
+    if (!expected) this.events.emit("browser-disconnected", { reason: "The browser process ended." });
+  }
+
+  quit(exitCode = 0): Promise<void> {
+    this.quitting ??= (async () => {
+      this.events.emit("before-quit", {});
+      const offscreen = await this.offscreen;
+      const engines = [this.main, offscreen?.ok ? offscreen.engine : null].filter(
+        (e): e is Engine => e !== null,
+      );
+      await Promise.all(engines.map((e) => e.context.close().catch(() => {})));
+      for (const engine of engines) {
+        if (engine.profile) rmSync(engine.profile, { recursive: true, force: true });
+      }
+      this.main = null;
+      if (this.relaunchArmed) {
+        process.once("exit", () => {
+          spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: "ignore" }).unref();
+        });
+      }
+      this.events.emit("quit", { exitCode });
+    })();
+    return this.quitting;
+  }
+
+  relaunch(): Result {
+    this.relaunchArmed = true;
+    return { ok: true };
+  }
+
+  // -- settings and hooks ---------------------------------------------------------------------
+
+  setPageOrigin(settings: PageOriginSettings): void {
+    this.origin = settings;
+  }
+
+  setBridge(settings: BridgeSettings): void {
+    this.bridge = settings;
+  }
+
+  setRequestHook(hook: RequestHook | null): void {
+    this.requestHook = hook;
+  }
+
+  setNavigationHook(hook: NavigationHook | null): void {
+    this.navigationHook = hook;
+  }
+
+  setFrameNavigationHook(hook: NavigationHook | null): void {
+    this.frameNavigationHook = hook;
+  }
+
+  setNewWindowHook(hook: NewWindowHook | null): void {
+    this.newWindowHook = hook;
+  }
+
+  setDialogService(dialogs: PageDialogAnswerer | null): void {
+    this.dialogs = dialogs;
+  }
+
+  async graphicsFeatureStatus(): Promise<Result<GraphicsFeatureStatus>> {
+    const session = this.main?.browserSession;
+    if (!session) return fail("not_ready", "The browser is not running.");
+    try {
+      const info = await session.send("SystemInfo.getInfo");
+      const featureStatus: Record<string, string> = {};
+      for (const [name, value] of Object.entries(info.gpu.featureStatus ?? {}))
+        featureStatus[name] = String(value);
+      const devices = info.gpu.devices.map((d) => d.deviceString || `${d.vendorString} ${d.deviceId}`.trim());
+      return { ok: true, featureStatus, devices };
+    } catch (error) {
+      return failFrom("operation_failed", error);
+    }
+  }
+
+  // -- windows --------------------------------------------------------------------------------
+
+  windows(): DesktopWindow[] {
+    return [...this.windowsByPage.values()].filter((w) => !w.isDestroyed());
+  }
+
+  async createWindow(options: WindowOptions): Promise<Result<{ window: DesktopWindow }>> {
+    if (!this.main || this.quitting) return fail("not_ready", "The browser is not running.");
+    if (!(options.width > 0 && options.height > 0)) return fail("invalid_argument", "A window needs a size.");
+    if (options.bridge && !this.bridge) return fail("not_ready", "The page bridge is not set up yet.");
+    let engine: Engine;
+    let page: Page;
+    try {
+      if (options.kind === "offscreen") {
+        const offscreen = await this.offscreenEngine();
+        if (!offscreen.ok) return offscreen;
+        engine = offscreen.engine;
+        page = await this.hostPage(engine);
+      } else if (options.kind === "main" && this.main.spare && !this.main.spare.isClosed()) {
+        engine = this.main;
+        page = engine.spare!;
+        engine.spare = null;
+      } else {
+        engine = this.main;
+        const opened = await this.openPopup(options);
+        if (!opened.ok) return opened;
+        page = opened.page;
+      }
+    } catch (error) {
+      return failFrom("operation_failed", error);
+    }
+    const window = new ChromiumWindow(this, page, this.nextWindowId++, options, engine.headless);
+    this.windowsByPage.set(page, window);
+    this.lastWindowClosed = false;
+    const prepared = await window.prepare(options.bridge ? this.bridge : null);
+    if (!prepared.ok) {
+      await window.close();
+      return prepared;
+    }
+    return { ok: true, window };
+  }
+
+  /** A further window without browser chrome: a popup opened by a trusted window. */
+  private async openPopup(options: WindowOptions): Promise<Result<{ page: Page }>> {
+    const opener = this.windows().find((w) => w.kind !== "offscreen") as ChromiumWindow | undefined;
+    if (!opener) return fail("unsupported", "A new window can only be opened from an open window.");
+    const name = `ivrel-${randomUUID()}`;
+    const arrived = new Promise<Page | null>((resolve) => {
+      const timer = setTimeout(() => {
+        this.pendingPopups.delete(name);
+        resolve(null);
+      }, POPUP_TIMEOUT);
+      this.pendingPopups.set(name, (page) => {
+        clearTimeout(timer);
+        resolve(page);
+      });
+    });
+    await opener.page.evaluate(
+      ([n, w, h]) => {
+        window.open("", n as string, `popup,width=${w},height=${h}`);
+      },
+      [name, options.width, options.height] as const,
+    );
+    const page = await arrived;
+    if (!page) return fail("operation_failed", "The new window did not open.");
+    // The new window must not reach into the window that opened it.
+    await page.evaluate(() => {
+      window.opener = null;
+    });
+    return { ok: true, page };
+  }
+
+  private async hostPage(engine: Engine): Promise<Page> {
+    if (engine.spare && !engine.spare.isClosed()) {
+      const page = engine.spare;
+      engine.spare = null;
+      return page;
+    }
+    engine.hostPagesPending++;
+    try {
+      return await engine.context.newPage();
+    } finally {
+      engine.hostPagesPending--;
+    }
+  }
+
+  private offscreenEngine(): Promise<Result<{ engine: Engine }>> {
+    this.offscreen ??= (async (): Promise<Result<{ engine: Engine }>> => {
+      const found = findChromium({
+        platform: this.platform,
+        env: this.env,
+        setting: this.chromiumSetting,
+        isExecutable: isExecutableFile,
+      });
+      if (!found.ok) return found;
+      const profile = mkdtempSync(join(tmpdir(), "ivrel-export-"));
+      try {
+        const context = await chromium.launchPersistentContext(profile, {
+          executablePath: found.executable,
+          headless: true,
+          chromiumSandbox: useSandbox(process.getuid),
+          args: launchFlags({ graphicsSwitches: this.graphicsSwitches }),
+          acceptDownloads: false,
+          timeout: 30_000,
+        });
+        return { ok: true, engine: await this.adopt(context, true, profile) };
+      } catch (error) {
+        rmSync(profile, { recursive: true, force: true });
+        return failFrom("launch_failed", error);
+      }
+    })();
+    return this.offscreen;
+  }
+
+  windowClosed(window: ChromiumWindow): void {
+    if (this.windowsByPage.get(window.page) !== window) return;
+    this.windowsByPage.delete(window.page);
+    const productWindows = [...this.windowsByPage.values()].filter((w) => w.kind !== "offscreen");
+    if (productWindows.length === 0 && !this.quitting) {
+      this.lastWindowClosed = true;
+      this.events.emit("window-all-closed", {});
+    }
+  }
+
+  // -- pages that appear ----------------------------------------------------------------------
+
+  private async newPage(engine: Engine, page: Page): Promise<void> {
+    if (this.windowsByPage.has(page) || page === engine.spare || engine.hostPagesPending > 0) return;
+    let name = "";
+    try {
+      name = String(await page.evaluate("window.name"));
+    } catch {}
+    const claim = this.pendingPopups.get(name);
+    if (claim) {
+      this.pendingPopups.delete(name);
+      claim(page);
+      return;
+    }
+    if (!this.windowsByPage.has(page)) this.refuseWindow(page, page.url());
+  }
+
+  /** A window a page opened by itself: closed at once and reported. */
+  private refuseWindow(page: Page, url: string): void {
+    if (this.refusedPages.has(page)) return;
+    this.refusedPages.add(page);
+    void (async () => {
+      let opener: FrameInfo | null = null;
+      try {
+        const openerPage = await page.opener();
+        const openerWindow = openerPage ? this.windowsByPage.get(openerPage) : undefined;
+        if (openerPage && openerWindow) opener = this.frameInfo(openerPage.mainFrame(), openerWindow);
+      } catch {}
+      await page.close().catch(() => {});
+      try {
+        this.newWindowHook?.({ url, opener });
+      } catch {}
+    })();
+  }
+
+  // -- frames and senders ---------------------------------------------------------------------
+
+  frameId(frame: Frame): number {
+    let id = this.frameIds.get(frame);
+    if (id === undefined) {
+      id = this.nextFrameId++;
+      this.frameIds.set(frame, id);
+    }
+    return id;
+  }
+
+  private frameInfo(frame: Frame, window: ChromiumWindow): FrameInfo {
+    const chain: FrameSummary[] = [];
+    for (let f: Frame | null = frame; f; f = f.parentFrame())
+      chain.push({ id: this.frameId(f), url: f.url() });
+    return {
+      id: chain[0]!.id,
+      url: frame.url(),
+      windowId: window.id,
+      isMainFrame: frame.parentFrame() === null,
+      chain,
+    };
+  }
+
+  private sender(frame: Frame, window: ChromiumWindow): BridgeSender {
+    const info = this.frameInfo(frame, window);
+    return { window, frameId: info.id, isMainFrame: info.isMainFrame, frameUrl: info.url, frame: info };
+  }
+
+  async bridgeCall(
+    window: ChromiumWindow,
+    frame: Frame,
+    channel: unknown,
+    payload: unknown,
+  ): Promise<unknown> {
+    const bridge = this.bridge;
+    if (!bridge || typeof channel !== "string") return GENERIC_BRIDGE_FAILURE;
+    try {
+      return await bridge.handler({ channel, payload, sender: this.sender(frame, window) });
+    } catch {
+      // Raw error text never reaches a page.
+      return GENERIC_BRIDGE_FAILURE;
+    }
+  }
+
+  // -- dialogs --------------------------------------------------------------------------------
+
+  private async answerDialog(dialog: Dialog): Promise<void> {
+    const request: PageDialogRequest = {
+      type: dialog.type() as PageDialogRequest["type"],
+      message: dialog.message(),
+      defaultValue: dialog.defaultValue(),
+    };
+    let answer: { accept: boolean; text?: string } = { accept: false };
+    try {
+      if (this.dialogs) answer = await this.dialogs.answerPageDialog(request);
+    } catch {
+      answer = { accept: false };
+    }
+    try {
+      if (answer.accept) await dialog.accept(request.type === "prompt" ? (answer.text ?? "") : undefined);
+      else await dialog.dismiss();
+    } catch {
+      // The page went away while the dialog was open.
+    }
+  }
+
+  // -- requests -------------------------------------------------------------------------------
+
+  private async routeRequest(route: Route, request: Request): Promise<void> {
+    try {
+      await this.decide(route, request);
+    } catch {
+      await route.abort("failed").catch(() => {});
+    }
+  }
+
+  private async decide(route: Route, request: Request): Promise<void> {
+    const url = request.url();
+    let frame: Frame | null = null;
+    try {
+      frame = request.frame();
+    } catch {
+      frame = null;
+    }
+    const page = frame?.page() ?? null;
+    const window = page ? this.windowsByPage.get(page) : undefined;
+    if (page && !window) {
+      // A page the host did not open: a window a page made, or the app window before its first load.
+      const engine = page.context() === this.main?.context ? this.main : null;
+      if (request.isNavigationRequest() && page !== engine?.spare) this.refuseWindow(page, url);
+      await route.abort("aborted");
+      return;
+    }
+    const info = frame && window ? this.frameInfo(frame, window) : null;
+
+    if (request.isNavigationRequest() && frame && window && info) {
+      const isMainFrame = info.isMainFrame;
+      const initiator = isMainFrame && window.takeHostNavigation(url) ? "host" : "page";
+      const navigation: NavigationInfo = { url, frame: info, isMainFrame, initiator };
+      const refuse = (hook: NavigationHook | null) => {
+        try {
+          return hook?.(navigation) === "cancel";
+        } catch {
+          return true;
+        }
+      };
+      if (
+        (isMainFrame && initiator === "page" && refuse(this.navigationHook)) ||
+        refuse(this.frameNavigationHook)
+      ) {
+        // "aborted" leaves the current document in place instead of an error page.
+        await route.abort("aborted");
+        return;
+      }
+    }
+
+    let decision: RequestDecision = { action: "continue" };
+    if (this.requestHook) {
+      try {
+        decision = this.requestHook({
+          url,
+          method: request.method(),
+          resourceType: request.resourceType(),
+          headers: request.headers(),
+          isNavigation: request.isNavigationRequest(),
+          frame: info,
+        });
+      } catch {
+        decision = { action: "cancel" };
+      }
+    }
+    if (decision.action === "cancel") {
+      await route.abort("blockedbyclient");
+      return;
+    }
+    if (isPageOrigin(url)) {
+      const response = await this.answerOrigin(request, frame, window);
+      await route.fulfill({ status: response.status, headers: response.headers, body: response.body });
+      return;
+    }
+    if ("headers" in decision) await route.continue({ headers: decision.headers });
+    else await route.continue();
+  }
+
+  private async answerOrigin(
+    request: Request,
+    frame: Frame | null,
+    window: ChromiumWindow | undefined,
+  ): Promise<OriginResponse> {
+    const method = request.method();
+    if (method !== "GET" && method !== "HEAD") return { ...NOT_FOUND(), status: 405 };
+    const { pathname, username, password } = new URL(request.url());
+    if (username || password) return NOT_FOUND();
+    if (pathname === SYNC_CONFIG_PATH) {
+      let value: unknown = null;
+      if (frame && window && this.origin?.syncConfig) {
+        try {
+          value = await this.origin.syncConfig(this.sender(frame, window));
+        } catch {
+          value = null;
+        }
+      }
+      return {
+        status: 200,
+        headers: { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" },
+        body: Buffer.from(JSON.stringify(value ?? null)),
+      };
+    }
+    const range = request.headers().range;
+    if (pathname.startsWith(FILE_ROUTE_PREFIX)) return serveLocalFile(pathname, range);
+    if (!this.origin) return NOT_FOUND();
+    return servePageFile(pathname, this.origin, range);
+  }
+}
+
+function isPageOrigin(url: string): boolean {
+  try {
+    return new URL(url).origin === PAGE_ORIGIN;
+  } catch {
+    return false;
+  }
+}
+
+export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): DesktopPlatform {
+  return new ChromiumPlatform(options);
+}
