@@ -3,7 +3,6 @@
 // `message`, so the answer carries both pairs; failure data stays at the top.
 
 export type Failure = { ok: false; code: FailureCode; data?: Record<string, unknown> };
-export type Result<T> = ({ ok: true } & T) | Failure;
 
 const table = {
   unauthorized: [401, "Ivrel could not confirm this request."],
@@ -37,10 +36,6 @@ export type FailureCode = keyof typeof table;
 
 export function fail(code: FailureCode, data?: Record<string, unknown>): Failure {
   return data ? { ok: false, code, data } : { ok: false, code };
-}
-
-export function isFailureCode(code: unknown): code is FailureCode {
-  return typeof code === "string" && Object.hasOwn(table, code);
 }
 
 export function failureStatus(code: FailureCode): number {

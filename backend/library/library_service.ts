@@ -5,6 +5,7 @@ import * as fs from "node:fs";
 import * as nodePath from "node:path";
 import { type PathPlatform, samePath } from "../../common/path_identity.js";
 import { type Failure, type FailureCode, fail } from "../http/failure.js";
+import type { Settings } from "../settings/settings_rules.js";
 import type { SettingsStore } from "../settings/settings_store.js";
 import { serialQueue } from "../state/serial_queue.js";
 import { codeForFsError } from "./fs_codes.js";
@@ -14,6 +15,19 @@ import type { Registry } from "./registry.js";
 import { countDuplicateGroups, type LibraryCounts, readCounts } from "./schema.js";
 
 export type LibraryStatus = Record<string, unknown>;
+
+export interface KnownLibrary {
+  path: string;
+  name: string;
+  exists: boolean;
+  ready: boolean;
+  active: boolean;
+  opened_at: string;
+  asset_count?: number;
+  folder_count?: number;
+  favorite_count?: number;
+  total_size?: number;
+}
 type Answer = { ok: true; library_path: string; status: LibraryStatus } | Failure;
 
 export interface LibraryService {
@@ -21,6 +35,8 @@ export interface LibraryService {
   create(name: string, location: string): Promise<Answer>;
   open(path: string): Promise<Answer>;
   watchStatus(): { revision: number; last_added: number };
+  /** The known libraries, newest opened first, with what is known of each. */
+  known(): Promise<{ ok: true; libraries: KnownLibrary[]; active_library_path: string; settings: Settings }>;
   /** Reopens the library the settings name (at start, after the listener is up). */
   restore(): Promise<void>;
   close(): Promise<void>;
@@ -301,6 +317,34 @@ export function createLibraryService(options: LibraryServiceOptions): LibrarySer
     create: (name, location) => guarded(() => createNow(name, location)),
     open: (path) => guarded(() => openNow(path)),
     watchStatus: () => ({ revision, last_added: 0 }),
+    async known() {
+      await queue.idle();
+      const libraries = registry.list().map((entry): KnownLibrary => {
+        const isActive = active !== null && active.path === entry.path;
+        let exists = false;
+        try {
+          exists = fs.statSync(entry.path).isDirectory();
+        } catch {}
+        const counts = isActive && active ? countsOf(active) : entry.counts;
+        return {
+          path: entry.path,
+          name: entry.name,
+          exists,
+          ready: isActive || (exists && readMarker(entry.path).ok),
+          active: isActive,
+          opened_at: entry.opened_at,
+          ...(counts
+            ? {
+                asset_count: counts.asset_count,
+                folder_count: counts.folder_count,
+                favorite_count: counts.favorite_count,
+                total_size: counts.total_size,
+              }
+            : {}),
+        };
+      });
+      return { ok: true, libraries, active_library_path: active?.path ?? "", settings: settings.current() };
+    },
     async restore() {
       await queue.run(async () => {
         const s = settings.current();

@@ -365,6 +365,32 @@ describe("library open and status", () => {
   });
 });
 
+describe("known libraries", () => {
+  it("lists each opened library once, newest first, with its state and last known counts", async () => {
+    const b = await start();
+    const first = (await create(b, "First", tempDir())).json.library_path;
+    const db = new Database(join(first, INDEX_FILE));
+    db.prepare(
+      "INSERT INTO assets (file_name, file_size, imported_at) VALUES ('a.png', 10, '2026-01-01T00:00:00')",
+    ).run();
+    db.close();
+    const second = (await create(b, "Second", tempDir())).json.library_path;
+    const gone = (await create(b, "Gone", tempDir())).json.library_path;
+    await open(b, { library_path: second });
+    await open(b, { library_path: first });
+    fs.rmSync(gone, { recursive: true });
+
+    const answer = (await b.call("GET", "/api/libraries")).json;
+    expect(answer).toMatchObject({ ok: true, active_library_path: first, settings: { library_path: first } });
+    expect(answer.libraries).toMatchObject([
+      { path: first, name: "First", active: true, exists: true, ready: true, asset_count: 1, total_size: 10 },
+      { path: second, name: "Second", active: false, exists: true, ready: true, asset_count: 0 },
+      { path: gone, name: "Gone", active: false, exists: false, ready: false },
+    ]);
+    expect(answer.libraries).toHaveLength(3);
+  });
+});
+
 describe("watch status", () => {
   it("gives a revision that only grows, across library switches and restarts", async () => {
     const config = testConfig();

@@ -1,4 +1,4 @@
-// Library lifecycle: status, create, open, and the watch revision.
+// Library lifecycle: status, create, open, the known libraries and the watch revision.
 import { answer, defineRoutes } from "./route_module.js";
 
 const PATH_MAX = 32 * 1024;
@@ -59,4 +59,6 @@ export const libraryRoutes = defineRoutes("library", (app, { libraries }) => {
   );
 
   app.get("/api/library/watch/status", async () => ({ ok: true, status: libraries.watchStatus() }));
+
+  app.get("/api/libraries", async () => libraries.known());
 });
