@@ -2,6 +2,7 @@
 // error reporting and exposes the one object `ivrel`. It runs in the main
 // frame before any page script; its state lives in this closure only.
 import { BRIDGE_BINDING, BRIDGE_EVENT_RECEIVER, SYNC_CONFIG_PATH } from "../platform/types.js";
+import { installAccelerators } from "./accelerators.js";
 import { CHANNELS, type ChannelName, EVENTS, type EventName } from "./channels.js";
 import { boundedText, isRecord, RENDERER_DIAGNOSTIC_LIMITS } from "./shaping.js";
 
@@ -177,6 +178,8 @@ export function installBridge(win: BridgeWindow, options: InstallOptions = {}): 
       // reporting never raises a second error
     }
   });
+
+  installAccelerators(win as never, config, (chord) => send("ivrel:menu-accelerator", [chord]));
 
   // Host events.
   const listeners = new Map<EventName, Set<(...payload: unknown[]) => void>>();

@@ -20,6 +20,18 @@ export interface ChannelSpec {
 }
 
 const none = (): unknown[] => [];
+
+/** A keyboard chord as the menu matches it. */
+function keyChord(value: unknown) {
+  const r = record(value);
+  return {
+    code: typeof r.code === "string" ? r.code.slice(0, 32) : "",
+    ctrlKey: r.ctrlKey === true,
+    shiftKey: r.shiftKey === true,
+    altKey: r.altKey === true,
+    metaKey: r.metaKey === true,
+  };
+}
 const first = (args: readonly unknown[]): unknown[] => [args[0]];
 const firstRecord = (args: readonly unknown[]): unknown[] => [record(args[0])];
 
@@ -121,6 +133,7 @@ export const CHANNELS = {
     shape: (args) => [typeof args[0] === "string" ? args[0] : ""],
   },
   "ivrel:set-page-zoom": { kind: "invoke", shape: (args) => [clampZoom(args[0])] },
+  "ivrel:menu-accelerator": { kind: "send", shape: (args) => [keyChord(args[0])] },
 } as const satisfies Record<string, ChannelSpec>;
 
 export type ChannelName = keyof typeof CHANNELS;

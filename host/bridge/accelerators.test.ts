@@ -1,0 +1,84 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { installAccelerators } from "./accelerators.js";
+
+const key = (code: string, init: KeyboardEventInit = {}) =>
+  new KeyboardEvent("keydown", { code, bubbles: true, cancelable: true, ...init });
+
+afterEach(() => {
+  document.body.innerHTML = "";
+});
+
+describe("menu accelerators in the page", () => {
+  it("hands the host's accelerators over and keeps them from the page", () => {
+    const send = vi.fn();
+    const target = new EventTarget();
+    installAccelerators(target as never, { platform: "linux", isPackaged: true }, send);
+    const pageHandler = vi.fn();
+    target.addEventListener("keydown", pageHandler);
+
+    const open = key("KeyO", { ctrlKey: true });
+    target.dispatchEvent(open);
+    expect(open.defaultPrevented).toBe(true);
+    expect(send).toHaveBeenCalledWith({
+      code: "KeyO",
+      ctrlKey: true,
+      shiftKey: false,
+      altKey: false,
+      metaKey: false,
+    });
+    expect(pageHandler).not.toHaveBeenCalled();
+
+    for (const other of [
+      key("KeyO"),
+      key("KeyR", { ctrlKey: true }),
+      key("KeyO", { ctrlKey: true, repeat: true }),
+    ]) {
+      target.dispatchEvent(other);
+      expect(other.defaultPrevented).toBe(false);
+    }
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(pageHandler).toHaveBeenCalledTimes(3);
+  });
+
+  it("uses Cmd on macOS", () => {
+    const send = vi.fn();
+    const target = new EventTarget();
+    installAccelerators(target as never, { platform: "darwin", isPackaged: true }, send);
+    target.dispatchEvent(key("KeyO", { ctrlKey: true }));
+    target.dispatchEvent(key("KeyO", { metaKey: true }));
+    expect(send.mock.calls.map(([c]) => c.metaKey)).toEqual([true]);
+  });
+
+  it("watches the frames inside the window after each of their loads, and skips foreign ones", () => {
+    const send = vi.fn();
+    installAccelerators(window as never, { platform: "linux", isPackaged: true }, send);
+    // A frame element whose window is a stand-in: the test DOM loads no frame pages.
+    const frameWindow = () => Object.assign(new EventTarget(), { document: new EventTarget() });
+    let child = frameWindow();
+    const frame = document.createElement("div");
+    Object.defineProperty(frame, "tagName", { value: "IFRAME" });
+    Object.defineProperty(frame, "contentWindow", { get: () => child });
+    document.body.append(frame);
+
+    frame.dispatchEvent(new Event("load"));
+    child.dispatchEvent(key("Comma", { ctrlKey: true }));
+    // A reload brings a new document that must be watched again.
+    child = frameWindow();
+    frame.dispatchEvent(new Event("load"));
+    child.dispatchEvent(key("KeyI", { ctrlKey: true }));
+    expect(send.mock.calls.map(([c]) => c.code)).toEqual(["Comma", "KeyI"]);
+
+    const foreign = document.createElement("div");
+    Object.defineProperty(foreign, "tagName", { value: "IFRAME" });
+    Object.defineProperty(foreign, "contentWindow", {
+      get: () => ({
+        get addEventListener() {
+          throw new DOMException("Blocked a frame with origin", "SecurityError");
+        },
+      }),
+    });
+    document.body.append(foreign);
+    expect(() => foreign.dispatchEvent(new Event("load"))).not.toThrow();
+  });
+});
