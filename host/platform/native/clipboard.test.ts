@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createClipboardService } from "./clipboard.js";
+import { createFakeClipboard } from "./fake_clipboard.js";
 import { startTestDisplay, type TestDisplay, xvfbPath } from "./test_display.js";
 import type { ClipboardService } from "./types.js";
 import { which } from "./which.js";
@@ -114,5 +115,40 @@ describe.skipIf(!canRun)("clipboard through xclip on a private X display", () =>
     });
     expect(await gone.readText()).toMatchObject({ ok: false, code: "no_display" });
     expect(await gone.writeText("x")).toMatchObject({ ok: false });
+  });
+});
+
+/** The same steps against the real service and the in-memory one, so host tests can trust the fake. */
+async function scenario(clipboard: ClipboardService) {
+  const seen: unknown[] = [];
+  await clipboard.writeText("first");
+  await clipboard.writeFiles(["/tmp/a b.png"]);
+  seen.push(await clipboard.readText(), await clipboard.readFiles());
+  await clipboard.writeFormat("CF_HDROP", Buffer.from([1, 2, 3]));
+  seen.push(
+    await clipboard.readFiles(),
+    await clipboard.readFormat("CF_HDROP"),
+    await clipboard.readFormat("image/png"),
+  );
+  await clipboard.writeText("last");
+  seen.push(await clipboard.readText(), await clipboard.readFormat("CF_HDROP"));
+  return seen;
+}
+
+describe.skipIf(!canRun)("the in-memory clipboard", () => {
+  it("behaves as xclip does for the same steps", async () => {
+    const display = await startTestDisplay();
+    if (!display) throw new Error("Xvfb did not start");
+    try {
+      const real = createClipboardService({
+        platform: "linux",
+        env: { PATH: process.env.PATH, DISPLAY: display.display },
+      });
+      const expected = await scenario(real);
+      expect(expected[1]).toEqual({ ok: true, paths: ["/tmp/a b.png"] });
+      expect(await scenario(createFakeClipboard())).toEqual(expected);
+    } finally {
+      await display.stop();
+    }
   });
 });
