@@ -76,48 +76,54 @@ interface Engine {
   profile: string | null;
 }
 
-// Every permission Chromium knows: all refused, prompts never shown.
-const PERMISSIONS = [
-  "ar",
-  "audioCapture",
-  "automaticFullscreen",
-  "backgroundFetch",
-  "backgroundSync",
-  "cameraPanTiltZoom",
-  "capturedSurfaceControl",
-  "clipboardReadWrite",
-  "clipboardSanitizedWrite",
-  "displayCapture",
-  "durableStorage",
-  "geolocation",
-  "handTracking",
-  "idleDetection",
-  "keyboardLock",
-  "localFonts",
-  "localNetwork",
-  "localNetworkAccess",
-  "loopbackNetwork",
-  "midi",
-  "midiSysex",
-  "nfc",
-  "notifications",
-  "paymentHandler",
-  "periodicBackgroundSync",
-  "pointerLock",
-  "protectedMediaIdentifier",
-  "sensors",
-  "smartCard",
-  "speakerSelection",
-  "storageAccess",
-  "topLevelStorageAccess",
-  "videoCapture",
-  "vr",
-  "wakeLockScreen",
-  "wakeLockSystem",
-  "webAppInstallation",
-  "webPrinting",
-  "windowManagement",
+// Every permission a page can ask for (as permission descriptors): all refused, no prompt is shown.
+const PERMISSIONS: { name: string; [option: string]: unknown }[] = [
+  ...[
+    "accelerometer",
+    "ambient-light-sensor",
+    "background-fetch",
+    "background-sync",
+    "camera",
+    "captured-surface-control",
+    "clipboard-read",
+    "clipboard-write",
+    "display-capture",
+    "fullscreen",
+    "geolocation",
+    "gyroscope",
+    "idle-detection",
+    "keyboard-lock",
+    "local-fonts",
+    "local-network-access",
+    "local-network",
+    "loopback-network",
+    "magnetometer",
+    "microphone",
+    "midi",
+    "nfc",
+    "notifications",
+    "payment-handler",
+    "periodic-background-sync",
+    "persistent-storage",
+    "pointer-lock",
+    "screen-wake-lock",
+    "speaker-selection",
+    "storage-access",
+    "system-wake-lock",
+    "top-level-storage-access",
+    "web-app-installation",
+    "window-management",
+  ].map((name) => ({ name })),
+  { name: "push", userVisibleOnly: true },
+  { name: "midi", sysex: true },
+  { name: "camera", panTiltZoom: true },
+  { name: "fullscreen", allowWithoutGesture: true },
+  { name: "clipboard-write", allowWithoutSanitization: true },
 ];
+
+// Pages reach the local backend on 127.0.0.1, which Chromium guards by a permission of its own:
+// granted to the page origin only, so the backend stays unreachable from anything else.
+const LOOPBACK_PERMISSIONS = ["loopback-network", "local-network-access", "local-network"];
 
 const POPUP_TIMEOUT = 10_000;
 
@@ -292,9 +298,16 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
     if (!engine.browserSession) throw new Error("The browser gave no control session.");
     const session = engine.browserSession;
     await Promise.all(
-      PERMISSIONS.map((name) =>
-        // Names this Chromium does not know are refused by it anyway.
-        session.send("Browser.setPermission", { permission: { name }, setting: "denied" }).catch(() => {}),
+      PERMISSIONS.map((permission) =>
+        // A name an older Chromium does not know is one it cannot grant either.
+        session.send("Browser.setPermission", { permission, setting: "denied" }).catch(() => {}),
+      ),
+    );
+    await Promise.all(
+      LOOPBACK_PERMISSIONS.map((name) =>
+        session
+          .send("Browser.setPermission", { permission: { name }, setting: "granted", origin: PAGE_ORIGIN })
+          .catch(() => {}),
       ),
     );
     return engine;
