@@ -46,9 +46,20 @@ describe("open dialog arguments", () => {
     [
       "zenity one folder, filters ignored",
       "zenity",
-      { pick: "folder", title: "Choose a folder", filters: pictures, createFolder: true },
+      {
+        pick: "folder",
+        title: "Choose a Send to export folder",
+        buttonLabel: "Use this folder",
+        filters: pictures,
+        createFolder: true,
+      },
       folder,
-      ["--file-selection", "--title=Choose a folder", "--directory", "--filename=/home/ann/assets/"],
+      [
+        "--file-selection",
+        "--title=Choose a Send to export folder",
+        "--directory",
+        "--filename=/home/ann/assets/",
+      ],
     ],
     [
       "zenity several folders with the default title",

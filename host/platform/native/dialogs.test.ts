@@ -2,8 +2,10 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
+import { openDialogArgs, pageDialogArgs, saveDialogArgs } from "./dialog_args.js";
 import { chooseDialogTool, createDialogService } from "./dialogs.js";
-import type { RunOutcome } from "./run.js";
+import { type RunOutcome, runTool } from "./run.js";
+import { startTestDisplay } from "./test_display.js";
 import type { NativeResult } from "./types.js";
 import { which } from "./which.js";
 
@@ -207,5 +209,66 @@ describe("dialog service with scripted answers", () => {
     });
     expect(await dialogs.answerPageDialog({ type: "confirm", message: "?" })).toEqual({ accept: false });
     expect(run).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe.skipIf(
+  !which("zenity", { env: process.env, platform: "linux" }) ||
+    !which("Xvfb", { env: process.env, platform: "linux" }),
+)("zenity on a private X display", () => {
+  const filters = [
+    { name: "Creative assets", extensions: ["png", "fbx", "usdz"] },
+    { name: "All files", extensions: ["*"] },
+  ];
+  const vectors: [string, string[]][] = [
+    [
+      "open files",
+      openDialogArgs(
+        "zenity",
+        { pick: "files", title: "Choose assets", filters },
+        { path: "/tmp", isFolder: true },
+        "/root",
+      ),
+    ],
+    [
+      "open folder",
+      openDialogArgs("zenity", { pick: "folder", buttonLabel: "Use this folder" }, undefined, undefined),
+    ],
+    [
+      "save",
+      saveDialogArgs(
+        "zenity",
+        { title: "Save", filters },
+        { path: "/tmp/board.pdf", isFolder: false },
+        undefined,
+      ),
+    ],
+    ["confirm", pageDialogArgs("zenity", { type: "confirm", message: "Delete <b>3</b> assets?" })],
+    ["prompt", pageDialogArgs("zenity", { type: "prompt", message: "Name", defaultValue: "Chair" })],
+    ["leave", pageDialogArgs("zenity", { type: "beforeunload", message: "" })],
+  ];
+
+  it("accepts every argument vector we build: the dialog stays up waiting for the user", async () => {
+    const display = await startTestDisplay();
+    if (!display) throw new Error("Xvfb did not start");
+    try {
+      const env = { PATH: process.env.PATH, HOME: process.env.HOME, DISPLAY: display.display };
+      const file = which("zenity", { env, platform: "linux" })!;
+      const outcomes = await Promise.all(
+        vectors.map(
+          async ([name, args]) => [name, await runTool({ file, args }, { env, timeoutMs: 2500 })] as const,
+        ),
+      );
+      // An option zenity does not know ends it at once with exit code 255.
+      for (const [name, outcome] of outcomes)
+        expect([name, outcome]).toMatchObject([name, { ok: false, code: "timed_out" }]);
+      const bad = await runTool(
+        { file, args: ["--file-selection", "--no-such-option"] },
+        { env, timeoutMs: 2500 },
+      );
+      expect(bad).toMatchObject({ ok: true, exitCode: 255 });
+    } finally {
+      await display.stop();
+    }
   });
 });

@@ -39,7 +39,7 @@ export type OpenPick = "file" | "files" | "folder" | "folders";
 export interface OpenDialogOptions {
   pick: OpenPick;
   title?: string;
-  /** Label of the accept button where the dialog program can set one (kdialog and zenity cannot). */
+  /** Label of the accept button; zenity's and kdialog's file dialogs keep their own. */
   buttonLabel?: string;
   /** Folder to start in, or a file to preselect. */
   defaultPath?: string;
