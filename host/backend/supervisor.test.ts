@@ -7,8 +7,9 @@ import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { BACKEND_HEALTH_PROOF_DOMAIN } from "../../common/health_proof.js";
 import { type BackendAddress, backendUrlForPort } from "./address.js";
+import { createBackendService } from "./backend_service.js";
 import { probeBackend } from "./health_probe.js";
-import { type BackendLaunch, prepareBackendLaunch } from "./launch.js";
+import type { BackendLaunch } from "./launch.js";
 import type { LaunchResult } from "./launch_types.js";
 import { refused } from "./launch_types.js";
 import { BackendSupervisor, type SupervisorDeps, type SupervisorTiming } from "./supervisor.js";
@@ -411,33 +412,26 @@ describe("real time", () => {
   it.skipIf(!existsSync(built))("starts the real backend and gets a compatible proof", async () => {
     const state = mkdtempSync(path.join(temp, "real-"));
     const port = band();
-    const token = randomBytes(32).toString("hex");
-    const sup = new BackendSupervisor({
-      address: { port, url: backendUrlForPort(port), urlOverride: false, token, requireProof: true },
+    const { supervisor: sup, address } = createBackendService({
       platform: "linux",
-      prepareLaunch: (t) =>
-        prepareBackendLaunch({
-          platform: "linux",
-          packaged: false,
-          env: { PATH: process.env.PATH ?? "", HOME: process.env.HOME ?? "", IVREL_STATE_DIR: state },
-          projectRoot,
-          resourcesPath: path.join(projectRoot, "resources"),
-          arch: process.arch,
-          userDataPath: state,
-          execPath: process.execPath,
-          appIsPacked: false,
-          metadata: { version: "0.1.0" },
-          backendUrl: t.url,
-          backendPort: t.port,
-          backendToken: t.token,
-        }),
+      packaged: false,
+      env: {
+        PATH: process.env.PATH ?? "",
+        HOME: process.env.HOME ?? "",
+        IVREL_STATE_DIR: state,
+        IVREL_BACKEND_PORT: String(port),
+      },
+      projectRoot,
+      resourcesPath: path.join(projectRoot, "resources"),
+      userDataPath: state,
       log: () => {},
       mark: () => {},
-      writeOut: () => {},
-      writeErr: () => {},
       isQuitting: () => true,
       showHealthScreen: () => {},
+      writeOut: () => {},
+      writeErr: () => {},
     });
+    expect(address).toMatchObject({ port, requireProof: true });
     live.push(sup);
     expect(await sup.ensureBackend({ spawnedAliveCapMs: 15_000 })).toBe(true);
     expect((await sup.snapshot()).state).toBe("ok");

@@ -175,6 +175,16 @@ export class BackendSupervisor {
     return this.addressSettled ?? Promise.resolve(this.urlValue);
   }
 
+  /** Adds output lines of the backend or of a plugin run to the in-memory tail. */
+  appendBackendLog(chunk: string): void {
+    appendBackendLog(this.logTail, chunk, (t) => this.redact(t));
+  }
+
+  /** Whether the backend at the current address proves itself now. */
+  async requestHealth(timeoutMs: number = this.timing.probeTimeoutMs): Promise<boolean> {
+    return (await this.probe(timeoutMs)).compatible;
+  }
+
   private get proof(): ProofSettings {
     return { token: this.deps.address.token, requireProof: this.deps.address.requireProof };
   }
@@ -297,7 +307,7 @@ export class BackendSupervisor {
     const out = this.deps.writeOut ?? ((t: string) => process.stdout.write(t));
     const err = this.deps.writeErr ?? ((t: string) => process.stderr.write(t));
     const forward = (write: (t: string) => void) => (chunk: string) => {
-      appendBackendLog(this.logTail, chunk, (t) => this.redact(t));
+      this.appendBackendLog(chunk);
       write(`[backend] ${this.redact(chunk).trimEnd()}\n`);
     };
     child.stdout?.setEncoding("utf8");
