@@ -1,14 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { CHANNELS } from "../bridge/channels.js";
 import { classifyShellPath } from "../trust/shell_path.js";
-import { createNativeHandlers } from "./handlers.js";
+import { createNativeHandlers, nativeBridgeHandlers } from "./handlers.js";
 import type { OpenDialogRequest, ServiceResult } from "./services.js";
 
 const ok = async (): Promise<ServiceResult> => ({ ok: true });
 
-function handlers(answer: ServiceResult<{ paths: string[] }>) {
-  const shown: OpenDialogRequest[] = [];
-  const all = createNativeHandlers({
+function deps(answer: ServiceResult<{ paths: string[] }>, shown: OpenDialogRequest[]) {
+  return {
     platform: "linux",
     dialogs: {
       showOpenDialog: async (request) => {
@@ -33,8 +32,12 @@ function handlers(answer: ServiceResult<{ paths: string[] }>) {
     backendUrl: () => "http://127.0.0.1:5000",
     backendToken: () => "t",
     isFolder: async () => true,
-  });
-  return { all, shown };
+  } satisfies Parameters<typeof createNativeHandlers>[0];
+}
+
+function handlers(answer: ServiceResult<{ paths: string[] }>) {
+  const shown: OpenDialogRequest[] = [];
+  return { all: createNativeHandlers(deps(answer, shown)), shown };
 }
 
 describe("createNativeHandlers", () => {
@@ -66,6 +69,16 @@ describe("createNativeHandlers", () => {
       { pick: "folder", title: "Choose extracted 3D model folder", defaultPath: "/models" },
       { pick: "file", title: "Choose a file", filters: [{ name: "P", extensions: ["png"] }] },
     ]);
+  });
+
+  it("takes the channel's arguments after the call context in the bridge's form", async () => {
+    const bridge = nativeBridgeHandlers(deps({ ok: true, paths: ["/picked"] }, []));
+    const context = { sender: {} } as never;
+    expect(await bridge["ivrel:select-folder"]!(context)).toBe("/picked");
+    expect(await bridge["ivrel:clipboard-write-text"]!(context, 5)).toEqual({
+      ok: false,
+      error: "clipboard text must be a string",
+    });
   });
 
   it("answers the public failure when no dialog can be shown", async () => {

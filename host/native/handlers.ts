@@ -1,6 +1,7 @@
 // The host's handlers behind the native bridge channels, keyed by channel.
 // Each takes the arguments the bridge shaped for that channel and answers a
 // plain result (pickers answer bare paths, the icon a data address or null).
+import type { BridgeHandlers } from "../bridge/install.js";
 import { publicIpcFailure } from "../trust/public_failure.js";
 import { copyFiles, copyImage, readClipboardFiles, writeClipboardText } from "./clipboard.js";
 import { backendPoster, selectDccApplication } from "./dcc_application.js";
@@ -107,4 +108,14 @@ export function createNativeHandlers(deps: NativeHandlerDeps): Record<NativeChan
     "ivrel:clipboard-read-files": () => readClipboardFiles(clipboard),
     "ivrel:get-file-icon": (path) => getFileIcon(drag, path),
   };
+}
+
+/** The same handlers in the bridge's form, which also passes the call's context. */
+export function nativeBridgeHandlers(deps: NativeHandlerDeps): BridgeHandlers {
+  const handlers = createNativeHandlers(deps);
+  const out: BridgeHandlers = {};
+  for (const [channel, handler] of Object.entries(handlers) as [NativeChannel, NativeHandler][]) {
+    out[channel] = (_context, ...args) => handler(...args);
+  }
+  return out;
 }

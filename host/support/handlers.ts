@@ -1,4 +1,5 @@
 // The host's handlers of the two support report channels.
+import type { BridgeHandlers } from "../bridge/install.js";
 import type { NativeDialogs } from "../native/services.js";
 import { exportDiagnosticsReport } from "./export_report.js";
 import { fetchSupportReport, type Timers } from "./fetch_report.js";
@@ -36,5 +37,14 @@ export function createSupportReportHandlers(deps: SupportHandlerDeps) {
   return {
     "ivrel:save-support-report": (options?: unknown) => exportDiagnosticsReport(exportDeps, options),
     "ivrel:diagnostics-export": () => exportDiagnosticsReport(exportDeps, {}),
+  };
+}
+
+/** The same handlers in the bridge's form, which also passes the call's context. */
+export function supportBridgeHandlers(deps: SupportHandlerDeps): BridgeHandlers {
+  const handlers = createSupportReportHandlers(deps);
+  return {
+    "ivrel:save-support-report": (_context, options) => handlers["ivrel:save-support-report"](options),
+    "ivrel:diagnostics-export": () => handlers["ivrel:diagnostics-export"](),
   };
 }
