@@ -1,0 +1,41 @@
+import { describe, expect, it, vi } from "vitest";
+import type { BridgeSender, DesktopWindow } from "../platform/types.js";
+import { hostChannelHandlers } from "./host_handlers.js";
+
+function context() {
+  const window = {
+    droppedFilePath: vi.fn(async (key: string) => ({ ok: true as const, path: `/drop/${key}` })),
+    setZoom: vi.fn(async () => ({ ok: true as const })),
+  } as unknown as DesktopWindow;
+  return { sender: { window } as BridgeSender, window };
+}
+
+describe("host channel handlers", () => {
+  const deps = () => ({
+    runtimeConfig: vi.fn(() => ({ appName: "Ivrel" }) as never),
+    openLegalNotices: vi.fn(async () => ({ ok: false })),
+    liveMainWindow: vi.fn(() => null),
+    openSafeExternal: vi.fn(async () => ({ ok: true })),
+    menu: vi.fn(() => null),
+  });
+
+  it("looks up only keys the bridge parks files under", async () => {
+    const handlers = hostChannelHandlers(deps());
+    const ctx = context();
+    expect(await handlers["ivrel:get-file-path"]!(ctx, "__ivrelDroppedFile_1a")).toBe(
+      "/drop/__ivrelDroppedFile_1a",
+    );
+    for (const key of ["ivrel", "__ivrelDroppedFile_", "document.cookie", 7]) {
+      expect(await handlers["ivrel:get-file-path"]!(ctx, key)).toBe("");
+    }
+    expect(ctx.window.droppedFilePath).toHaveBeenCalledOnce();
+  });
+
+  it("answers ok for the legal notices and ignores accelerators before the menu exists", async () => {
+    const d = deps();
+    const handlers = hostChannelHandlers(d);
+    expect(await handlers["ivrel:open-legal-notices"]!(context())).toEqual({ ok: true });
+    await expect(handlers["ivrel:menu-accelerator"]!(context(), { code: "KeyO" })).resolves.toBeUndefined();
+    expect(() => handlers["ivrel:always-on-top"]!(context(), true)).not.toThrow();
+  });
+});

@@ -1,0 +1,44 @@
+// Handlers of the channels whose work lies in the trust boundary and the
+// window code. The other subsystems give theirs in the same record.
+
+import type { DesktopWindow } from "../platform/types.js";
+import type { KeyChord } from "../windows/app_menu.js";
+import type { RuntimeConfig } from "../windows/runtime_config.js";
+import { DROPPED_FILE_KEY } from "./channels.js";
+import type { BridgeHandlers } from "./install.js";
+
+export interface HostHandlerDeps {
+  runtimeConfig: () => RuntimeConfig;
+  openLegalNotices: () => Promise<unknown>;
+  liveMainWindow: () => DesktopWindow | null;
+  openSafeExternal: (url: unknown) => Promise<unknown>;
+  /** The application menu; null until the ready sequence builds it. */
+  menu: () => { runChord(chord: KeyChord): Promise<boolean> } | null;
+}
+
+export function hostChannelHandlers(deps: HostHandlerDeps): BridgeHandlers {
+  return {
+    "ivrel:get-config": () => deps.runtimeConfig(),
+    "ivrel:get-config-sync": () => deps.runtimeConfig(),
+    "ivrel:open-legal-notices": async () => {
+      await deps.openLegalNotices();
+      return { ok: true };
+    },
+    "ivrel:open-external": (_context, url) => deps.openSafeExternal(url),
+    "ivrel:always-on-top": (_context, flag) => {
+      deps.liveMainWindow()?.setAlwaysOnTop(Boolean(flag));
+    },
+    "ivrel:get-file-path": async ({ sender }, key) => {
+      if (typeof key !== "string" || !DROPPED_FILE_KEY.test(key)) return "";
+      const found = await sender.window.droppedFilePath(key);
+      return found.ok ? found.path : "";
+    },
+    "ivrel:set-page-zoom": async ({ sender }, factor) => {
+      const set = await sender.window.setZoom(factor as number);
+      return { ok: set.ok };
+    },
+    "ivrel:menu-accelerator": async (_context, chord) => {
+      await deps.menu()?.runChord(chord as KeyChord);
+    },
+  };
+}

@@ -1,0 +1,38 @@
+import { describe, expect, it } from "vitest";
+import { contentPolicyFor } from "./content_policies.js";
+
+const directives = (policy: string | undefined) =>
+  Object.fromEntries(
+    (policy ?? "").split("; ").map((d) => [d.split(" ")[0], d.split(" ").slice(1).join(" ")]),
+  );
+
+describe("page content policies", () => {
+  it.each(["startup", "privacy", "acknowledgements"])(
+    "%s runs no script, reaches no network and is never framed",
+    (page) => {
+      const policy = directives(contentPolicyFor(page, "http://127.0.0.1:5000"));
+      expect(policy["script-src"]).toBe("'none'");
+      expect(policy["object-src"]).toBe("'none'");
+      expect(policy["form-action"]).toBe("'none'");
+      expect(policy["base-uri"]).toBe("'none'");
+      expect(policy["frame-ancestors"]).toBe("'none'");
+      expect(policy["connect-src"]).not.toMatch(/127\.0\.0\.1|'self'|\*/);
+    },
+  );
+
+  it("lets the start-up page read only the bridge's configuration", () => {
+    expect(directives(contentPolicyFor("startup", ""))["connect-src"]).toBe(
+      "http://ivrel.localhost/@sync/config",
+    );
+  });
+
+  it("names the backend's current address in the shell's policy", () => {
+    const policy = directives(contentPolicyFor("index", "http://127.0.0.1:5001"));
+    expect(policy["connect-src"]).toBe("'self' http://127.0.0.1:5001");
+    expect(policy["script-src"]).toBe("'self'");
+  });
+
+  it("leaves other pages to their own areas", () => {
+    expect(contentPolicyFor("setup", "http://127.0.0.1:5000")).toBeUndefined();
+  });
+});

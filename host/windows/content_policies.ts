@@ -1,0 +1,62 @@
+// Content policies of the pages this area serves, as the header the page
+// origin sends with each page. Built at each request: the backend address in
+// the shell's policy follows the backend when it moves to another port.
+
+import { SYNC_CONFIG_PATH } from "../platform/types.js";
+import { APP_ORIGIN } from "../trust/pages.js";
+
+const join = (directives: Record<string, string>) =>
+  Object.entries(directives)
+    .map(([name, value]) => `${name} ${value}`)
+    .join("; ");
+
+/** Static pages: no script, no network, no plugins, no forms, no base change, never framed. */
+const STATIC_PAGE = {
+  "default-src": "'none'",
+  "script-src": "'none'",
+  "style-src": "'self' 'unsafe-inline'",
+  "img-src": "'self' data:",
+  "font-src": "'self' data:",
+  "connect-src": "'none'",
+  "object-src": "'none'",
+  "form-action": "'none'",
+  "base-uri": "'none'",
+  "frame-src": "'none'",
+  "frame-ancestors": "'none'",
+};
+
+export function contentPolicyFor(pageName: string, backendUrl: string): string | undefined {
+  switch (pageName) {
+    case "startup":
+      // Inline styles and inline or own images only. The one request allowed is
+      // the bridge's own configuration read.
+      return join({
+        ...STATIC_PAGE,
+        "style-src": "'unsafe-inline'",
+        "connect-src": `${APP_ORIGIN}${SYNC_CONFIG_PATH}`,
+      });
+    case "privacy":
+    case "acknowledgements":
+      return join(STATIC_PAGE);
+    case "index":
+    case "onboarding":
+      // Own scripts only, never inline ones: an injected fragment of markup can
+      // run nothing. Network reaches the page origin and the backend alone.
+      return join({
+        "default-src": "'self'",
+        "script-src": "'self'",
+        "style-src": "'self' 'unsafe-inline'",
+        "img-src": `'self' data: blob: ${backendUrl}`,
+        "media-src": `'self' blob: ${backendUrl}`,
+        "font-src": "'self' data:",
+        "connect-src": `'self' ${backendUrl}`,
+        "frame-src": "'self'",
+        "object-src": "'none'",
+        "base-uri": "'none'",
+        "form-action": "'none'",
+        "frame-ancestors": "'none'",
+      });
+    default:
+      return undefined;
+  }
+}
