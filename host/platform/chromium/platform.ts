@@ -640,6 +640,16 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
     }
     const page = frame?.page() ?? null;
     const window = page ? this.windowsByPage.get(page) : undefined;
+    if (!frame && request.isNavigationRequest()) {
+      // A window a page opened: Chromium ties it to a page only once a document commits. An empty,
+      // inert document lets it surface (and be closed and reported) without touching the network.
+      await route.fulfill({
+        status: 200,
+        headers: { "content-type": "text/html", "content-security-policy": "default-src 'none'; sandbox" },
+        body: "<!doctype html><title></title>",
+      });
+      return;
+    }
     if (page && !window) {
       // A page the host did not open: a window a page made, or the app window before its first load.
       const engine = page.context() === this.main?.context ? this.main : null;
