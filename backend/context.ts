@@ -1,5 +1,6 @@
 // What route modules are given: the configuration and the long-lived services.
 
+import type { JobRegistry } from "./jobs/job_registry.js";
 import type { BackendConfig } from "./launch_config.js";
 import type { LibraryService } from "./library/library_service.js";
 import type { SettingsStore } from "./settings/settings_store.js";
@@ -8,4 +9,5 @@ export interface BackendContext {
   config: BackendConfig;
   settings: SettingsStore;
   libraries: LibraryService;
+  jobs: JobRegistry;
 }

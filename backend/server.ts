@@ -6,6 +6,7 @@ import Fastify from "fastify";
 import type { BackendContext } from "./context.js";
 import { installErrorMapping } from "./http/error_mapping.js";
 import { installGuard } from "./http/guard.js";
+import { createJobRegistry } from "./jobs/job_registry.js";
 import type { BackendConfig } from "./launch_config.js";
 import { createLibraryService } from "./library/library_service.js";
 import { openRegistry } from "./library/registry.js";
@@ -38,7 +39,7 @@ export interface RunningBackend {
   port: number;
   url: string;
   context: BackendContext;
-  /** Stops listening, lets running work end, closes the library and frees the lock. */
+  /** Stops listening, lets running requests end, stops jobs, closes the library and frees the lock. */
   close(): Promise<void>;
 }
 
@@ -81,7 +82,8 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
     now: options.now,
     minFreeBytes: options.minFreeBytes,
   });
-  const context: BackendContext = { config, settings, libraries };
+  const jobs = createJobRegistry({ now: options.now });
+  const context: BackendContext = { config, settings, libraries, jobs };
 
   const app = Fastify({
     logger: false,
@@ -114,6 +116,7 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
   const close = () => {
     closing ??= (async () => {
       await app.close();
+      await jobs.stopAll();
       await libraries.close();
       await settings.idle();
       releaseLock();

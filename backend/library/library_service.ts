@@ -83,6 +83,18 @@ export function createLibraryService(options: LibraryServiceOptions): LibrarySer
 
   const countsOf = (index: OpenIndex): LibraryCounts => readCounts(index.db);
 
+  // Counting duplicates walks an index; the answer is kept until the index changes
+  // (a commit of ours moves total_changes, one of another connection data_version).
+  let duplicates: { index: OpenIndex; key: string; count: number } | null = null;
+  function duplicateCount(index: OpenIndex): number {
+    const changes = index.db.prepare("SELECT total_changes() AS n").get() as { n: number };
+    const key = `${index.db.pragma("data_version", { simple: true })}:${changes.n}`;
+    if (duplicates?.index !== index || duplicates.key !== key) {
+      duplicates = { index, key, count: countDuplicateGroups(index.db) };
+    }
+    return duplicates.count;
+  }
+
   function statusRecord(includeDuplicates: boolean): LibraryStatus {
     const s = settings.current();
     const base = {
@@ -113,7 +125,7 @@ export function createLibraryService(options: LibraryServiceOptions): LibrarySer
       trash_count: c.trash_count,
       total_size: c.total_size,
       folder_count: c.folder_count,
-      ...(includeDuplicates ? { duplicate_count: countDuplicateGroups(active.db) } : {}),
+      ...(includeDuplicates ? { duplicate_count: duplicateCount(active) } : {}),
       settings: s,
     };
   }

@@ -67,7 +67,7 @@ const migrations: Migration[] = [
         CREATE INDEX assets_live_kind ON assets (media_kind, id) WHERE trashed_at IS NULL;
         CREATE INDEX assets_live_favorite ON assets (id) WHERE trashed_at IS NULL AND favorite = 1;
         CREATE INDEX assets_trash ON assets (trashed_at, id) WHERE trashed_at IS NOT NULL;
-        CREATE INDEX assets_hash ON assets (content_hash) WHERE content_hash <> '';
+        CREATE INDEX assets_live_hash ON assets (content_hash) WHERE content_hash <> '' AND trashed_at IS NULL;
         CREATE INDEX assets_original ON assets (original_path) WHERE original_path <> '';
 
         CREATE TABLE tags (
