@@ -1,0 +1,56 @@
+import { describe, expect, it } from "vitest";
+import { readLaunchConfig } from "./launch_config.js";
+
+const token = "ab".repeat(32);
+const base = {
+  IVREL_BACKEND_PORT: "5000",
+  IVREL_BACKEND_TOKEN: token,
+  IVREL_STATE_DIR: "/state",
+  HOME: "/home/ana",
+};
+
+describe("readLaunchConfig", () => {
+  it.each<[string, Record<string, string | undefined>, string]>([
+    ["port 0", { IVREL_BACKEND_PORT: "0" }, "IVREL_BACKEND_PORT"],
+    ["port 65536", { IVREL_BACKEND_PORT: "65536" }, "IVREL_BACKEND_PORT"],
+    ["a port with a sign", { IVREL_BACKEND_PORT: "+80" }, "IVREL_BACKEND_PORT"],
+    ["a token with a blank", { IVREL_BACKEND_TOKEN: ` ${token.slice(1)}` }, "IVREL_BACKEND_TOKEN"],
+    ["a blank state folder", { IVREL_STATE_DIR: "  " }, "IVREL_STATE_DIR"],
+  ])("refuses %s", (_name, change, named) => {
+    const read = readLaunchConfig({ ...base, ...change }, "linux");
+    expect(read.ok).toBe(false);
+    if (!read.ok) {
+      expect(read.error).toContain(named);
+      expect(read.error).not.toContain(token.slice(0, 16));
+    }
+  });
+
+  it.each<[string, Record<string, string | undefined>, Partial<Record<string, unknown>>]>([
+    ["the state folder", {}, { stateRoot: "/state", port: 5000, packaged: false }],
+    [
+      "the app data folder when no state folder is named",
+      { IVREL_STATE_DIR: undefined, IVREL_APPDATA: "/appdata" },
+      { stateRoot: "/appdata" },
+    ],
+    ["the state folder before the app data folder", { IVREL_APPDATA: "/appdata" }, { stateRoot: "/state" }],
+    ["the user's Pictures as the default location", {}, { picturesDir: "/home/ana/Pictures" }],
+    [
+      "a rehearsal pictures folder in unpackaged builds",
+      { IVREL_REHEARSAL_PICTURES: "/r/pics" },
+      { picturesDir: "/r/pics" },
+    ],
+    [
+      "no rehearsal folder in packaged builds",
+      { IVREL_REHEARSAL_PICTURES: "/r/pics", IVREL_PACKAGED: "1" },
+      { picturesDir: "/home/ana/Pictures", packaged: true },
+    ],
+    [
+      "7-Zip from either name",
+      { IVREL_7ZA: "/bin/7za" },
+      { resources: expect.objectContaining({ archiveExtractor: "/bin/7za" }) },
+    ],
+  ])("reads %s", (_name, change, expected) => {
+    const read = readLaunchConfig({ ...base, ...change }, "linux");
+    expect(read.ok && read.config).toMatchObject(expected);
+  });
+});
