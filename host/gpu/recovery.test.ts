@@ -48,7 +48,12 @@ const marker = (ageMs: number, version = "1.4.0", extra: Record<string, unknown>
   });
 
 function setup(
-  options: { text?: string; mtime?: number | null; switches?: Partial<GraphicsSwitchState> } = {},
+  options: {
+    text?: string;
+    mtime?: number | null;
+    switches?: Partial<GraphicsSwitchState>;
+    featureStatus?: () => Promise<Record<string, string>>;
+  } = {},
 ) {
   const mem = memoryFs();
   if (options.text !== undefined)
