@@ -1,0 +1,18 @@
+// The desktop layer the host uses: Chromium on every system.
+import { createChromiumPlatform } from "./chromium/platform.js";
+import type { DesktopPlatform } from "./types.js";
+
+export function createDesktopPlatform(): DesktopPlatform {
+  return createChromiumPlatform();
+}
+
+export { SOFTWARE_RENDERING_SWITCHES } from "./chromium/flags.js";
+export { ancestorUrls, frameIsWithin } from "./frames.js";
+export type * from "./types.js";
+export {
+  BRIDGE_BINDING,
+  BRIDGE_EVENT_RECEIVER,
+  FILE_ROUTE_PREFIX,
+  PAGE_ORIGIN,
+  SYNC_CONFIG_PATH,
+} from "./types.js";
