@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createFakeClipboard } from "../platform/native/fake_clipboard.js";
 import { createCfHdropBuffer, readCfHdropPaths } from "./cf_hdrop.js";
 import {
   clipboardFilePaths,
@@ -14,36 +15,29 @@ import {
 import { pictureFromFile } from "./image.js";
 import type { NativeClipboard, NativePlatform, ServiceResult } from "./services.js";
 
-/** An in-memory clipboard holding one content at a time, as the system's does. */
+/** The layer's in-memory clipboard, recording which writes were asked for; one kind of write can fail. */
 function memoryClipboard(fail: string | null = null) {
+  const real = createFakeClipboard();
   const calls: string[] = [];
-  let content: { format: string; data: unknown } | null = null;
   const failure: ServiceResult = {
     ok: false,
     code: "tool_missing",
     error: "xclip is not installed at /usr/bin",
   };
-  const put = async (format: string, data: unknown): Promise<ServiceResult> => {
-    calls.push(format);
-    if (fail === format) return failure;
-    content = { format, data };
-    return { ok: true };
-  };
+  const step =
+    <A extends unknown[]>(name: string, run: (...args: A) => Promise<ServiceResult>) =>
+    async (...args: A): Promise<ServiceResult> => {
+      calls.push(name);
+      return fail === name ? failure : run(...args);
+    };
   const clipboard: NativeClipboard = {
-    writeText: (text) => put("text", text),
-    writeImage: (png) => put("image", png),
-    writeFiles: (paths) => put("files", [...paths]),
-    readFiles: async () => ({
-      ok: true,
-      paths: content?.format === "files" ? (content.data as string[]) : [],
-    }),
-    writeFormat: (format, data) => put(format, Buffer.from(data)),
-    readFormat: async (format) =>
-      content?.format === format
-        ? { ok: true, data: content.data as Buffer }
-        : { ok: false, code: "x", error: "y" },
+    ...real,
+    writeText: step("text", real.writeText),
+    writeImage: step("image", real.writeImage),
+    writeFiles: step("files", real.writeFiles),
+    writeFormat: async (format, data) => step(format, real.writeFormat)(format, data),
   };
-  return { clipboard, calls, content: () => content };
+  return { clipboard, calls, contents: () => real.contents() };
 }
 
 let root = "";
@@ -102,9 +96,8 @@ describe("copyImage", () => {
   it("puts the file's picture on the clipboard as PNG", async () => {
     const { memory, deps: d } = deps();
     expect(await copyImage(d, upperPng)).toEqual({ ok: true });
-    const data = memory.content()!.data as Buffer;
-    expect(memory.content()!.format).toBe("image");
-    expect(data.subarray(0, 4).toString("hex")).toBe("89504e47");
+    expect([...memory.contents().keys()]).toEqual(["image/png"]);
+    expect(memory.contents().get("image/png")!.subarray(0, 4).toString("hex")).toBe("89504e47");
   });
 
   it.each<[string, () => unknown, unknown]>([
@@ -168,7 +161,7 @@ describe("copyFiles", () => {
     const listed = [png, text].map((p) => p.replaceAll("/", "\\"));
     expect(answer).toEqual({ ok: true, count: 2, paths: listed, imageAvailable: false });
     expect(memory.calls).toEqual(["CF_HDROP"]);
-    expect(memory.content()!.data).toEqual(createCfHdropBuffer(listed));
+    expect(memory.contents()).toEqual(new Map([["CF_HDROP", createCfHdropBuffer(listed)]]));
   });
 
   it("writes the system's own file list on Linux", async () => {
@@ -179,7 +172,8 @@ describe("copyFiles", () => {
       paths: [png],
       imageAvailable: true,
     });
-    expect(memory.content()).toEqual({ format: "files", data: [png] });
+    expect(memory.calls).toEqual(["files"]);
+    expect(await memory.clipboard.readFiles()).toEqual({ ok: true, paths: [png] });
   });
 
   it.each<[string, () => string[], boolean]>([

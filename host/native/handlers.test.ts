@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { CHANNELS } from "../bridge/channels.js";
+import { createNativeServices } from "../platform/native/index.js";
 import { classifyShellPath } from "../trust/shell_path.js";
 import { createNativeHandlers, nativeBridgeHandlers } from "./handlers.js";
 import type { OpenDialogRequest, ServiceResult } from "./services.js";
@@ -24,7 +25,7 @@ function deps(answer: ServiceResult<{ paths: string[] }>, shown: OpenDialogReque
       writeFormat: ok,
       readFormat: async () => ({ ok: true, data: null }),
     },
-    shell: { openPath: ok, revealPath: ok },
+    shell: { openPath: ok, revealPath: ok, openWith: ok },
     drag: { startDrag: ok, getFileIcon: async () => null },
     classifyShellPath,
     spawnDetached: ok,
@@ -78,6 +79,20 @@ describe("createNativeHandlers", () => {
     expect(await bridge["ivrel:clipboard-write-text"]!(context, 5)).toEqual({
       ok: false,
       error: "clipboard text must be a string",
+    });
+  });
+
+  it("runs on the desktop layer's own services", async () => {
+    const services = createNativeServices({ platform: "linux", env: {}, packaged: false });
+    const real = createNativeHandlers({ ...deps({ ok: true, paths: [] }, []), ...services });
+    expect(await real["ivrel:clipboard-write-text"]({})).toEqual({
+      ok: false,
+      error: "clipboard text must be a string",
+    });
+    expect(await real["ivrel:start-drag"]([import.meta.filename], "")).toEqual({
+      ok: false,
+      code: "drag_unavailable",
+      error: "Dragging files out of Ivrel is not available on this system.",
     });
   });
 

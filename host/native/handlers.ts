@@ -23,7 +23,7 @@ import type {
   NativeShell,
   SpawnDetached,
 } from "./services.js";
-import { openPath, openWith, revealPath, type WindowsSystem } from "./shell.js";
+import { openPath, openWith, revealPath } from "./shell.js";
 
 export interface NativeHandlerDeps {
   platform: NativePlatform;
@@ -37,8 +37,6 @@ export interface NativeHandlerDeps {
   record: (event: string) => void;
   backendUrl: () => string;
   backendToken: () => string;
-  windows?: WindowsSystem;
-  env?: Record<string, string | undefined>;
   pictureFromFile?: PictureFromFile;
   isFolder?: FolderCheck;
   fetch?: typeof fetch;
@@ -67,8 +65,6 @@ export function createNativeHandlers(deps: NativeHandlerDeps): Record<NativeChan
     shell: deps.shell,
     classifyShellPath: deps.classifyShellPath,
     spawnDetached: deps.spawnDetached,
-    ...(deps.windows ? { windows: deps.windows } : {}),
-    ...(deps.env ? { env: deps.env } : {}),
   };
   const drag = { drag: deps.drag, record: deps.record };
 

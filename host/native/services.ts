@@ -50,6 +50,8 @@ export interface NativeClipboard {
 export interface NativeShell {
   openPath(path: string): Promise<ServiceResult>;
   revealPath(path: string): Promise<ServiceResult>;
+  /** The system's chooser of programs (Windows). */
+  openWith(path: string): Promise<ServiceResult>;
 }
 
 export interface NativeDrag {
@@ -60,8 +62,6 @@ export interface NativeDrag {
 export interface DetachedCommand {
   file: string;
   args: string[];
-  cwd?: string;
-  env?: Record<string, string | undefined>;
 }
 
 /** Starts a system tool that outlives the call; answers once it has started. */

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { classifyShellPath, SHELL_PATH_APPLICATION, SHELL_PATH_EXECUTABLE } from "../trust/shell_path.js";
 import type { DetachedCommand, NativePlatform, ServiceResult } from "./services.js";
-import { openPath, openWith, openWithCommand, revealPath, type WindowsSystem } from "./shell.js";
+import { openPath, openWith, revealPath } from "./shell.js";
 
 let root = "";
 let doc = "";
@@ -26,15 +26,6 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
-const windows: WindowsSystem = {
-  systemPath: (...parts) => ({ ok: true, path: ["C:\\Windows\\System32", ...parts].join("\\") }),
-  minimalEnvironment: (env) => ({
-    SystemRoot: "C:\\Windows",
-    PATH: "C:\\Windows\\System32",
-    USERNAME: env.USERNAME ?? "",
-  }),
-};
-
 function rig(platform: NativePlatform = "linux", answer: ServiceResult = { ok: true }) {
   const calls: string[] = [];
   const spawned: DetachedCommand[] = [];
@@ -50,13 +41,15 @@ function rig(platform: NativePlatform = "linux", answer: ServiceResult = { ok: t
         calls.push(`reveal ${p}`);
         return answer;
       },
+      openWith: async (p: string) => {
+        calls.push(`openWith ${p}`);
+        return answer;
+      },
     },
     spawnDetached: async (command: DetachedCommand) => {
       spawned.push(command);
       return answer;
     },
-    windows,
-    env: { USERNAME: "ada", IVREL_BACKEND_TOKEN: "secret" },
   };
   return { deps, calls, spawned };
 }
@@ -125,16 +118,14 @@ describe("openWith", () => {
     expect(spawned).toEqual([]);
   });
 
+  it("asks the layer's chooser on Windows", async () => {
+    const { deps, calls, spawned } = rig("win32");
+    expect(await openWith(deps, doc)).toEqual({ ok: true });
+    expect(calls).toEqual([`openWith ${doc}`]);
+    expect(spawned).toEqual([]);
+  });
+
   it.each<[NativePlatform, (file: string) => DetachedCommand]>([
-    [
-      "win32",
-      (file) => ({
-        file: "C:\\Windows\\System32\\rundll32.exe",
-        args: ["C:\\Windows\\System32\\shell32.dll,OpenAs_RunDLL", file],
-        cwd: "C:\\Windows\\System32",
-        env: { SystemRoot: "C:\\Windows", PATH: "C:\\Windows\\System32", USERNAME: "ada" },
-      }),
-    ],
     ["darwin", (file) => ({ file: "/usr/bin/open", args: ["-R", file] })],
     ["linux", () => ({ file: "xdg-open", args: [root] })],
   ])("starts the %s tool as an argument vector", async (platform, expected) => {
@@ -143,19 +134,10 @@ describe("openWith", () => {
     expect(spawned).toEqual([expected(doc)]);
   });
 
-  it("answers the public failure when the tool does not start", async () => {
-    expect(await openWith(rig("darwin", toolFailure).deps, doc)).toEqual(failed);
-  });
-
-  it("refuses to start anything without a trusted system directory", async () => {
-    const noSystem: WindowsSystem = {
-      ...windows,
-      systemPath: () => ({ ok: false, code: "operation_failed", error: "SystemRoot could not be resolved" }),
-    };
-    expect(openWithCommand("win32", "C:\\a.pdf", noSystem)).toMatchObject({ ok: false });
-    expect(openWithCommand("win32", "C:\\a.pdf")).toMatchObject({ ok: false });
-    const { deps, spawned } = rig("win32");
-    expect(await openWith({ ...deps, windows: noSystem }, doc)).toEqual(failed);
-    expect(spawned).toEqual([]);
-  });
+  it.each<NativePlatform>(["darwin", "win32"])(
+    "answers the public failure when the %s tool does not start",
+    async (platform) => {
+      expect(await openWith(rig(platform, toolFailure).deps, doc)).toEqual(failed);
+    },
+  );
 });
