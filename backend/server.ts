@@ -89,11 +89,12 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
     logger: false,
     bodyLimit: JSON_BODY_LIMIT,
     forceCloseConnections: true,
-    return503OnClosing: true,
+    return503OnClosing: false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   });
   let boundPort = config.port;
-  installGuard(app, { token: config.token, port: () => boundPort });
+  let stopping = false;
+  installGuard(app, { token: config.token, port: () => boundPort, closing: () => stopping });
   installErrorMapping(app, options.onInternalError ?? (() => {}));
   for (const module of routeModules) module.register(app, context);
 
@@ -115,6 +116,7 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
   let closing: Promise<void> | null = null;
   const close = () => {
     closing ??= (async () => {
+      stopping = true;
       await app.close();
       await jobs.stopAll();
       await libraries.close();

@@ -33,21 +33,25 @@ export function sendFailure(reply: FastifyReply, failure: Failure): FastifyReply
   return reply.code(failureStatus(failure.code)).send(failureBody(failure));
 }
 
-/** True when the request carries the right token (the health route uses it to add its extras). */
-export function hasValidToken(request: FastifyRequest): boolean {
-  return request.tokenValid === true;
-}
-
 declare module "fastify" {
   interface FastifyRequest {
+    /** The request carries the launch token (routes open to all may answer more when it does). */
     tokenValid?: boolean;
   }
 }
 
-export function installGuard(app: FastifyInstance, options: { token: string; port: () => number }): void {
+export interface GuardOptions {
+  token: string;
+  port: () => number;
+  /** True once the backend is stopping: new requests are refused, running ones finish. */
+  closing?: () => boolean;
+}
+
+export function installGuard(app: FastifyInstance, options: GuardOptions): void {
   const matches = tokenMatcher(options.token);
   app.addHook("onRequest", async (request, reply) => {
     reply.header("vary", "Origin");
+    if (options.closing?.()) return sendFailure(reply, fail("shutting_down"));
     const port = options.port();
     const host = request.headers.host;
     if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) {

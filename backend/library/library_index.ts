@@ -3,7 +3,7 @@
 // made, so a folder with a marker always has a complete index beside it.
 import { randomUUID } from "node:crypto";
 import * as fs from "node:fs";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import Database from "better-sqlite3";
 import { type Failure, fail } from "../http/failure.js";
 import { writeFileAtomic } from "../state/atomic_write.js";
@@ -152,7 +152,7 @@ export function openLibraryIndex(folder: string): { ok: true; index: OpenIndex }
       ok: true,
       index: {
         path: folder,
-        name: marker.name,
+        name: typeof marker.name === "string" && marker.name.trim() !== "" ? marker.name : basename(folder),
         libraryId: idRow.value,
         db: opened,
         close() {

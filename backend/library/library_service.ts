@@ -8,7 +8,7 @@ import { type Failure, type FailureCode, fail } from "../http/failure.js";
 import type { Settings } from "../settings/settings_rules.js";
 import type { SettingsStore } from "../settings/settings_store.js";
 import { serialQueue } from "../state/serial_queue.js";
-import { codeForFsError } from "./fs_codes.js";
+import { codeForFsError, codeForSqliteError } from "./fs_codes.js";
 import { initLibraryFolder, type OpenIndex, openLibraryIndex, readMarker } from "./library_index.js";
 import { checkLibraryName } from "./library_name.js";
 import type { Registry } from "./registry.js";
@@ -322,8 +322,18 @@ export function createLibraryService(options: LibraryServiceOptions): LibrarySer
       }
       try {
         return { ok: true, status: statusRecord(includeDuplicates) };
-      } catch {
-        return fail("library_damaged", { status: statusRecord(false) });
+      } catch (error) {
+        // The open index stopped answering (its drive went away, or it was damaged meanwhile).
+        return fail(codeForSqliteError(error), {
+          status: {
+            library_path: active?.path ?? "",
+            active_library_path: active?.path ?? "",
+            library_name: active?.name ?? "",
+            ready: false,
+            setup_complete: s.setup_complete === true,
+            settings: s,
+          },
+        });
       }
     },
     create: (name, location) => guarded(() => createNow(name, location)),
@@ -362,9 +372,13 @@ export function createLibraryService(options: LibraryServiceOptions): LibrarySer
         const s = settings.current();
         const path = typeof s.library_path === "string" ? s.library_path : "";
         if (closed || active || s.setup_complete !== true || path === "") return;
-        const located = locateFolder(path);
-        const result = located.ok ? await activate(located.path) : located;
-        restoreFailure = result.ok ? null : result.code;
+        try {
+          const located = locateFolder(path);
+          const result = located.ok ? await activate(located.path) : located;
+          restoreFailure = result.ok ? null : result.code;
+        } catch {
+          restoreFailure = "library_failed";
+        }
       });
     },
     async close() {
