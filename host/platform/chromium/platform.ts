@@ -265,6 +265,7 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
         }),
         viewport: null,
         acceptDownloads: false,
+        env: this.childEnv(),
         timeout: 30_000,
       });
       const engine = await this.adopt(context, headless, null);
@@ -311,6 +312,13 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
       ),
     );
     return engine;
+  }
+
+  /** The browser runs with the environment this layer was given (display, locale, ...). */
+  private childEnv(): Record<string, string> {
+    const env: Record<string, string> = {};
+    for (const [name, value] of Object.entries(this.env)) if (value !== undefined) env[name] = value;
+    return env;
   }
 
   private browserGone(): void {
@@ -497,6 +505,7 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
           chromiumSandbox: useSandbox(process.getuid),
           args: launchFlags({ graphicsSwitches: this.graphicsSwitches }),
           acceptDownloads: false,
+          env: this.childEnv(),
           timeout: 30_000,
         });
         return { ok: true, engine: await this.adopt(context, true, profile) };

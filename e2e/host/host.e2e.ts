@@ -1,0 +1,86 @@
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { ChromiumPlatform } from "../../host/platform/chromium/platform.js";
+import { type HostProcess, repoRoot, startHost, waitFor } from "../harness.js";
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterAll(async () => {
+  for (const cleanup of cleanups.reverse()) await cleanup();
+});
+
+function tempFolder(prefix: string): string {
+  const folder = mkdtempSync(join(tmpdir(), prefix));
+  cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+  return folder;
+}
+
+function onPath(name: string): boolean {
+  return spawnSync("sh", ["-c", `command -v ${name}`]).status === 0;
+}
+
+describe("the host process", () => {
+  it("hands a second launch's arguments to the running instance and exits", async () => {
+    const userData = tempFolder("ivrel-host-");
+    const env = { IVREL_APPDATA: userData, IVREL_HEADLESS: "1" };
+    const first: HostProcess = startHost([], env);
+    cleanups.push(() => first.stop());
+    await waitFor(() => existsSync(join(userData, "instance.sock")), 20_000);
+
+    const second = startHost(["/scenes/crate one.max", "--flag"], env);
+    cleanups.push(() => second.stop());
+    expect(await second.exited).toBe(0);
+    await waitFor(() => first.output().includes("second launch"), 10_000);
+    expect(first.output()).toContain('["/scenes/crate one.max","--flag"]');
+    expect(first.child.exitCode).toBeNull();
+  });
+});
+
+describe.skipIf(!onPath("Xvfb"))("a headed window under Xvfb", () => {
+  it("opens a real window on the start-up page", async () => {
+    const display = `:${140 + Math.floor(Math.random() * 400)}`;
+    const xvfb = spawn("Xvfb", [display, "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], {
+      stdio: "ignore",
+    });
+    cleanups.push(() => {
+      xvfb.kill();
+    });
+    await waitFor(() => existsSync(`/tmp/.X11-unix/X${display.slice(1)}`), 10_000);
+
+    const userData = tempFolder("ivrel-headed-");
+    const env = { ...process.env, DISPLAY: display, IVREL_HEADLESS: undefined, WAYLAND_DISPLAY: undefined };
+    const platform = new ChromiumPlatform({ env, packaged: false });
+    platform.setPath("userData", userData);
+    platform.setPageOrigin({ pageFolder: join(repoRoot, "pages") });
+    cleanups.push(() => platform.quit());
+    expect(await platform.start()).toEqual({ ok: true });
+    const created = await platform.createWindow({
+      kind: "main",
+      width: 1280,
+      height: 860,
+      backgroundColor: "#0d0c0b",
+      title: "Ivrel",
+      bridge: false,
+    });
+    if (!created.ok) throw new Error(created.error);
+    const window = created.window;
+    expect(await window.loadPage("startup")).toEqual({ ok: true });
+    expect(await window.show()).toEqual({ ok: true });
+    expect(await window.waitForFrames(2)).toEqual({ ok: true });
+    expect(await window.evaluate("document.visibilityState")).toEqual({ ok: true, value: "visible" });
+    expect(await window.getBounds()).toMatchObject({ ok: true, bounds: { width: 1280, height: 860 } });
+
+    const shot = await window.capturePng();
+    if (!shot.ok) throw new Error(shot.error);
+    const artifacts = join(repoRoot, "test-artifacts");
+    mkdirSync(artifacts, { recursive: true });
+    writeFileSync(join(artifacts, "headed-startup-window.png"), shot.png);
+
+    if (onPath("xwininfo")) {
+      const tree = spawnSync("xwininfo", ["-root", "-tree", "-display", display], { encoding: "utf8" });
+      expect(tree.stdout).toContain("Starting Ivrel");
+    }
+  });
+});
