@@ -1,0 +1,238 @@
+// The trust boundary on real Chromium: the sender test through the bridge
+// script and the registry, the navigation and new-window policies, and the
+// request guard, each installed the way the host installs them.
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import * as esbuild from "esbuild";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { installIpcHandlers } from "../../host/bridge/install.js";
+import { installPageBridge } from "../../host/bridge/page_bridge.js";
+import { createBridgeRegistry } from "../../host/bridge/registry.js";
+import { ChromiumPlatform } from "../../host/platform/chromium/platform.js";
+import type { BridgeCall, DesktopWindow } from "../../host/platform/types.js";
+import { openSafeExternal } from "../../host/trust/external.js";
+import { NO_PLUGIN_UI_PAGES } from "../../host/trust/plugin_frames.js";
+import { installBackendTokenHeaderInjection, installWebContentsSecurity } from "../../host/trust/security.js";
+import { repoRoot, waitFor } from "../harness.js";
+
+const here = dirname(fileURLToPath(import.meta.url));
+const TOKEN = "c".repeat(64);
+
+interface Recorder {
+  server: Server;
+  port: number;
+  seen: { path: string; method: string; headers: IncomingHttpHeaders }[];
+}
+
+function listen(port: number): Promise<Recorder | null> {
+  const seen: Recorder["seen"] = [];
+  const server = createServer((req, res) => {
+    seen.push({ path: req.url ?? "", method: req.method ?? "", headers: req.headers });
+    res.setHeader("access-control-allow-origin", "http://ivrel.localhost");
+    res.setHeader("access-control-allow-headers", "x-ivrel-token");
+    res.setHeader("content-type", "text/html");
+    res.end("<p>served</p>");
+  });
+  return new Promise((resolve) => {
+    server.once("error", () => resolve(null));
+    server.listen(port, "127.0.0.1", () =>
+      resolve({ server, port: (server.address() as AddressInfo).port, seen }),
+    );
+  });
+}
+
+/** A backend port P and a second server on a port whose digits start with P's. */
+async function twoServers(): Promise<[Recorder, Recorder]> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const base = 2000 + Math.floor(Math.random() * 4500);
+    const backend = await listen(base);
+    if (!backend) continue;
+    const lookalike = await listen(base * 10 + Math.floor(Math.random() * 10));
+    if (lookalike) return [backend, lookalike];
+    backend.server.close();
+  }
+  throw new Error("no free ports");
+}
+
+let platform: ChromiumPlatform;
+let userData = "";
+let win: DesktopWindow;
+let backend: Recorder;
+let lookalike: Recorder;
+let backendUrl: string;
+let viewFrameId: number;
+const events: string[] = [];
+const openedExternally: string[] = [];
+const calls: BridgeCall[] = [];
+
+async function bridgeScript(): Promise<string> {
+  const built = await esbuild.build({
+    entryPoints: [join(repoRoot, "host/bridge/ivrel.preload.ts")],
+    bundle: true,
+    format: "iife",
+    platform: "browser",
+    target: "es2022",
+    write: false,
+  });
+  return built.outputFiles[0]!.text;
+}
+
+const evaluate = async <T = unknown>(expression: string, frameId?: number): Promise<T> => {
+  const result = await win.evaluate(expression, frameId);
+  if (!result.ok) throw new Error(result.error);
+  return result.value as T;
+};
+
+beforeAll(async () => {
+  [backend, lookalike] = await twoServers();
+  backendUrl = `http://127.0.0.1:${backend.port}`;
+  platform = new ChromiumPlatform({ env: { ...process.env }, packaged: false });
+  userData = mkdtempSync(join(tmpdir(), "ivrel-trust-"));
+  expect(platform.setPath("userData", userData)).toEqual({ ok: true });
+
+  const record = (event: string) => {
+    events.push(event);
+  };
+  const registry = createBridgeRegistry({ record });
+  const config = () => ({ appName: "Ivrel", appVersion: "9.9.9", buildFlavor: "production", backendUrl });
+  installIpcHandlers(registry, {
+    "ivrel:get-config": config,
+    "ivrel:get-config-sync": config,
+  });
+  const opener = {
+    openExternal: async (url: string) => {
+      openedExternally.push(url);
+      return { ok: true };
+    },
+  };
+  installWebContentsSecurity(platform, {
+    plugins: NO_PLUGIN_UI_PAGES,
+    record,
+    openSafeExternal: (url) => openSafeExternal(url, opener),
+  });
+  installBackendTokenHeaderInjection(platform, {
+    plugins: NO_PLUGIN_UI_PAGES,
+    backendUrl: () => backendUrl,
+    backendToken: () => TOKEN,
+  });
+  installPageBridge(platform, {
+    registry: {
+      ...registry,
+      dispatch: (call) => {
+        calls.push(call);
+        return registry.dispatch(call);
+      },
+    },
+    initScript: await bridgeScript(),
+    pageFolder: join(here, "pages"),
+  });
+  const started = await platform.start({ headless: true });
+  expect(started).toEqual({ ok: true });
+  const created = await platform.createWindow({
+    kind: "main",
+    width: 900,
+    height: 700,
+    title: "Ivrel",
+    bridge: true,
+  });
+  if (!created.ok) throw new Error(created.error);
+  win = created.window;
+  expect(await win.loadPage("index")).toEqual({ ok: true });
+  await waitFor(() =>
+    evaluate<boolean>("document.getElementById('view').contentDocument?.readyState === 'complete'"),
+  );
+});
+
+afterAll(async () => {
+  await platform?.quit();
+  if (userData) rmSync(userData, { recursive: true, force: true });
+  backend?.server.close();
+  lookalike?.server.close();
+});
+
+describe("bridge sender test", () => {
+  it("builds ivrel from the synchronous configuration in the main frame only", async () => {
+    expect(
+      await evaluate(
+        "({ version: ivrel.appVersion, backendUrl: ivrel.backendUrl, flavor: ivrel.buildFlavor })",
+      ),
+    ).toEqual({
+      version: "9.9.9",
+      backendUrl,
+      flavor: "production",
+    });
+    expect(await evaluate("'ivrel' in document.getElementById('view').contentWindow")).toBe(false);
+  });
+
+  it("refuses a sub-frame's own call and answers the same call through the main frame's object", async () => {
+    const own = await evaluate(
+      "document.getElementById('view').contentWindow.__ivrelBridgeCall('ivrel:get-config', [])",
+    );
+    expect(own).toEqual({ ok: false, error: "untrusted renderer" });
+    viewFrameId = calls.at(-1)!.sender.frameId;
+    expect(calls.at(-1)!.sender.isMainFrame).toBe(false);
+    expect(events).toContain("ipc.rejected");
+
+    const throughParent = await evaluate("parent.ivrel.getConfig()", viewFrameId);
+    expect(throughParent).toMatchObject({ appVersion: "9.9.9", backendUrl });
+    expect(calls.at(-1)!.sender.isMainFrame).toBe(true);
+  });
+});
+
+describe("navigation policies", () => {
+  it("cancels a sub-frame navigation to a web page and lets one to a view page through", async () => {
+    const before = backend.seen.length;
+    await evaluate(`document.getElementById('view').src = '${backendUrl}/web.html'`);
+    await waitFor(() => events.includes("navigation.frame.rejected"));
+    expect(backend.seen.slice(before).filter((s) => s.path === "/web.html")).toEqual([]);
+    expect(await evaluate("document.getElementById('view').contentWindow.location.pathname")).not.toBe(
+      "/web.html",
+    );
+
+    await evaluate("document.getElementById('view').src = '/library.html'");
+    const name = await waitFor(() =>
+      evaluate<string | null>(
+        "document.getElementById('view').contentDocument?.getElementById('name')?.textContent ?? null",
+      ).then((text) => (text === "library" ? text : undefined)),
+    );
+    expect(name).toBe("library");
+    expect(openedExternally).toEqual([]);
+  });
+
+  it("hands an https link with a new-window target to the system opener and opens no window", async () => {
+    const windowsBefore = platform.windows().length;
+    await evaluate("document.getElementById('web-link').click()");
+    await waitFor(() => openedExternally.includes("https://example.com/docs"));
+    expect(platform.windows().length).toBe(windowsBefore);
+
+    events.length = 0;
+    await evaluate("document.getElementById('plain-web-link').click()");
+    await waitFor(() => events.includes("navigation.popup.rejected"));
+    expect(openedExternally).toEqual(["https://example.com/docs"]);
+    expect(platform.windows().length).toBe(windowsBefore);
+  });
+});
+
+describe("request guard", () => {
+  it("removes a forged token in any letter case and stamps exactly one on the backend address only", async () => {
+    const statuses = await evaluate(
+      `Promise.all([
+        fetch('${backendUrl}/api/from-shell', { headers: { 'x-IVREL-token': 'forged' } }).then((r) => r.status),
+        document.getElementById('view').contentWindow
+          .fetch('${backendUrl}/api/from-view').then((r) => r.status),
+        fetch('http://127.0.0.1:${lookalike.port}/api/lookalike', { headers: { 'X-Ivrel-Token': '${TOKEN}' } })
+          .then((r) => r.status),
+      ])`,
+    );
+    expect(statuses).toEqual([200, 200, 200]);
+    const tokens = (r: Recorder, path: string) =>
+      r.seen.filter((s) => s.path === path && s.method === "GET").map((s) => s.headers["x-ivrel-token"]);
+    expect(tokens(backend, "/api/from-shell")).toEqual([TOKEN]);
+    expect(tokens(backend, "/api/from-view")).toEqual([TOKEN]);
+    expect(tokens(lookalike, "/api/lookalike")).toEqual([undefined]);
+  });
+});

@@ -1,0 +1,37 @@
+// Connects the registry and the bridge script to the desktop layer: the
+// binding's calls, the synchronous configuration route, and the script that
+// builds `ivrel` in the main frame of application pages.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { DesktopPlatform } from "../platform/types.js";
+import { TRUSTED_PAGE_NAMES } from "../trust/pages.js";
+import type { BridgeRegistry } from "./registry.js";
+
+/** File name of the built bridge script, beside the built host entry. */
+export const BRIDGE_SCRIPT_FILE = "ivrel.preload.js";
+
+export function readBridgeScript(builtHostFolder: string): string {
+  return readFileSync(join(builtHostFolder, BRIDGE_SCRIPT_FILE), "utf8");
+}
+
+export interface PageBridgeOptions {
+  registry: BridgeRegistry;
+  /** The built bridge script. */
+  initScript: string;
+  pageFolder: string;
+  /** The content policy of a page, by its name; read at each page request. */
+  contentPolicy?: (pageName: string) => string | undefined;
+}
+
+export function installPageBridge(platform: DesktopPlatform, options: PageBridgeOptions): void {
+  platform.setPageOrigin({
+    pageFolder: options.pageFolder,
+    ...(options.contentPolicy ? { contentPolicy: options.contentPolicy } : {}),
+    syncConfig: (sender) => options.registry.answerSync(sender),
+  });
+  platform.setBridge({
+    handler: (call) => options.registry.dispatch(call),
+    initScript: options.initScript,
+    trustedPages: TRUSTED_PAGE_NAMES,
+  });
+}
