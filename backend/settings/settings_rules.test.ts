@@ -81,6 +81,29 @@ describe("completeLoadedSettings", () => {
     expect(completeLoadedSettings(loaded, defaults, "1.4.0").first_run_completed_version).toBe(version);
   });
 
+  it("puts defaults in place of damaged values of known keys", () => {
+    const done = completeLoadedSettings(
+      {
+        clip_device: 5,
+        trash_retention_days: "x",
+        ai_setup_state: "bogus",
+        library_path: 3,
+        recent_libraries: {},
+        setup_complete: "yes",
+      },
+      defaults,
+      "1.4.0",
+    );
+    expect(done).toMatchObject({
+      clip_device: "auto",
+      trash_retention_days: 30,
+      library_path: "",
+      recent_libraries: [],
+      setup_complete: false,
+    });
+    expect(done).not.toHaveProperty("ai_setup_state");
+  });
+
   it("keeps keys it does not know and fills the ones it lacks", () => {
     const done = completeLoadedSettings({ future_key: 7, clip_device: "cpu" }, defaults, "1.4.0");
     expect(done).toMatchObject({ future_key: 7, clip_device: "cpu", trash_retention_days: 30 });

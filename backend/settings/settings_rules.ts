@@ -157,9 +157,30 @@ export function completeLoadedSettings(loaded: Settings, defaults: Settings, app
   } else {
     result.first_run_completed_version = String(loaded.first_run_completed_version).trim();
   }
+  // A hand-edited or damaged value of a known key falls back to its default.
+  for (const [key, check] of Object.entries(checks)) {
+    if (key === "first_run_completed_version" || !Object.hasOwn(result, key)) continue;
+    const checked = check(result[key]);
+    if (checked) result[key] = checked.value;
+    else if (Object.hasOwn(defaults, key)) result[key] = defaults[key];
+    else delete result[key];
+  }
+  for (const [key, type] of Object.entries(BACKEND_ONLY_TYPES)) {
+    const value = result[key];
+    const fits = type === "array" ? Array.isArray(value) : typeof value === type;
+    if (!fits) result[key] = defaults[key];
+  }
   delete result.ai_setup_state_present;
   return result;
 }
+
+const BACKEND_ONLY_TYPES: Record<string, "string" | "boolean" | "array"> = {
+  library_name: "string",
+  library_location: "string",
+  library_path: "string",
+  setup_complete: "boolean",
+  recent_libraries: "array",
+};
 
 /** The settings as answered: the stored record plus the derived flag. */
 export function answeredSettings(stored: Settings): Settings {
