@@ -8,6 +8,16 @@ function refuse(message: string): never {
   process.exit(2);
 }
 
+// Never a stack trace on the console: it could carry paths or request data.
+for (const event of ["uncaughtException", "unhandledRejection"] as const) {
+  process.on(event, (error: unknown) => {
+    process.stderr.write(
+      `ivrel backend: stopped by an unexpected ${error instanceof Error ? error.name : "error"}\n`,
+    );
+    process.exit(1);
+  });
+}
+
 const read = readLaunchConfig(process.env);
 if (!read.ok) refuse(read.error);
 
