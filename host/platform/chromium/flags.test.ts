@@ -16,6 +16,15 @@ describe("launchFlags", () => {
     expect(flags.some((f) => f.includes("remote-debugging-port"))).toBe(false);
   });
 
+  it("names the window class only with a plain name", () => {
+    expect(launchFlags({ graphicsSwitches: [], windowClass: "Ivrel" })).toContain("--class=Ivrel");
+    expect(
+      launchFlags({ graphicsSwitches: [], windowClass: "Ivrel --app=x" }).some((f) =>
+        f.startsWith("--class"),
+      ),
+    ).toBe(false);
+  });
+
   it("passes the software-rendering list as switches, once each", () => {
     const flags = launchFlags({ graphicsSwitches: [...SOFTWARE_RENDERING_SWITCHES, "--disable-gpu"] });
     expect(flags.filter((f) => f === "--disable-gpu")).toHaveLength(1);

@@ -25,6 +25,8 @@ export interface LaunchFlagInputs {
   graphicsSwitches: readonly string[];
   /** Address the app-mode window opens on; omitted for the headless export browser. */
   appUrl?: string;
+  /** Window class on X11, so the desktop groups the windows under the product's name. */
+  windowClass?: string;
 }
 
 // Switches the layer itself manages; a graphics switch never overrides them.
@@ -41,7 +43,11 @@ function asSwitch(name: string): string | null {
 export function launchFlags(inputs: LaunchFlagInputs): string[] {
   const graphics = inputs.graphicsSwitches.map(asSwitch).filter((s): s is string => s !== null);
   const app = inputs.appUrl ? [`--app=${inputs.appUrl}`] : [];
-  return [...QUIET_SWITCHES, ...new Set(graphics), ...app];
+  const windowClass =
+    inputs.windowClass && /^[A-Za-z0-9_-]+$/.test(inputs.windowClass)
+      ? [`--class=${inputs.windowClass}`]
+      : [];
+  return [...QUIET_SWITCHES, ...new Set(graphics), ...windowClass, ...app];
 }
 
 /** The sandbox stays on unless running as root, where Chromium refuses to start with it. */

@@ -252,7 +252,7 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
     this.graphicsSwitches = [...(options.graphicsSwitches ?? [])];
     const profile = join(this.folders.userData, "web-profile");
     // The app window starts on an empty dark document; the first page loads once the routes are in place.
-    const blank = `<!doctype html><title>${this.appName}</title><body style="background:#0d0c0b"></body>`;
+    const blank = `<title>${this.appName}</title><body bgcolor="#0d0c0b">`;
     try {
       mkdirSync(profile, { recursive: true, mode: 0o700 });
       const context = await chromium.launchPersistentContext(profile, {
