@@ -179,7 +179,11 @@ describe("the built backend program", () => {
       library_location: location,
     });
     expect(created.status).toBe(200);
-    // A stream of writes, cut off in the middle by a hard kill.
+    // A stream of writes and a second library being made, cut off in the middle by a hard kill.
+    const second = call(port, token, "POST", "/api/library/create", {
+      library_name: "Interrupted",
+      library_location: location,
+    }).catch(() => null);
     const writes = Array.from({ length: 200 }, (_, i) =>
       call(port, token, "POST", "/api/settings", {
         trash_retention_days: i,
@@ -189,20 +193,27 @@ describe("the built backend program", () => {
     await new Promise((r) => setTimeout(r, 15));
     first.child.kill("SIGKILL");
     await first.exited;
-    await Promise.all(writes);
+    await Promise.all([...writes, second]);
 
     const parsed = JSON.parse(fs.readFileSync(join(stateRoot, "settings.json"), "utf8"));
-    expect(parsed.library_path).toBe(created.json.library_path);
+    expect([created.json.library_path, join(location, "Interrupted")]).toContain(parsed.library_path);
 
-    const second = launch({ ...env });
-    await untilListening(second);
+    const restarted = launch({ ...env });
+    await untilListening(restarted);
     // A write cut off before its rename leaves only a temp file, cleared at start.
     expect(fs.readdirSync(stateRoot).filter((n) => n.endsWith(".tmp"))).toEqual([]);
     const settings = await call(port, token, "GET", "/api/settings");
     expect(settings.json.settings.trash_retention_days).toBe(parsed.trash_retention_days);
     const status = await call(port, token, "GET", "/api/library/status");
-    expect(status.json).toMatchObject({ ok: true, ready: true, library_path: created.json.library_path });
-    second.child.kill("SIGTERM");
-    await second.exited;
+    expect(status.json).toMatchObject({ ok: true, ready: true, library_path: parsed.library_path });
+    // Whatever the kill interrupted, every library folder the user can see opens.
+    for (const name of fs.readdirSync(location).filter((n) => !n.startsWith("."))) {
+      const opened = await call(port, token, "POST", "/api/library/open", {
+        library_path: join(location, name),
+      });
+      expect(opened.status).toBe(200);
+    }
+    restarted.child.kill("SIGTERM");
+    await restarted.exited;
   });
 });

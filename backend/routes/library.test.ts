@@ -210,6 +210,14 @@ describe("library open and status", () => {
     },
   );
 
+  it("answers the path as the file system spells it when asked through a link", async () => {
+    const path = await madeLibrary();
+    const link = join(tempDir(), "shortcut");
+    fs.symlinkSync(path, link);
+    const b = await start();
+    expect((await open(b, { library_path: link })).json.library_path).toBe(path);
+  });
+
   it("keeps counts on every write, answers them without counting, and counts duplicates only when asked", async () => {
     const b = await start();
     const path = (await create(b, "Counted", tempDir())).json.library_path;
