@@ -10,6 +10,7 @@ import { createJobRegistry } from "./jobs/job_registry.js";
 import type { BackendConfig } from "./launch_config.js";
 import { createLibraryService } from "./library/library_service.js";
 import { openRegistry } from "./library/registry.js";
+import { diagnosticsRoutes } from "./routes/diagnostics.js";
 import { healthRoutes } from "./routes/health.js";
 import { libraryRoutes } from "./routes/library.js";
 import type { RouteModule } from "./routes/route_module.js";
@@ -22,7 +23,7 @@ import { ensureStateRoot } from "./state/state_root.js";
 export const STATE_LOCK_FILE = "backend.lock";
 export const JSON_BODY_LIMIT = 16 * 1024 * 1024;
 
-const routeModules: RouteModule[] = [healthRoutes, settingsRoutes, libraryRoutes];
+const routeModules: RouteModule[] = [healthRoutes, settingsRoutes, libraryRoutes, diagnosticsRoutes];
 
 export interface StartOptions {
   /** Port 0 picks a free port (tests). */
