@@ -24,10 +24,6 @@ import { repoRoot, waitFor, writeJson } from "../harness.js";
 const builtPages = join(repoRoot, "dist", "pages");
 const builtBackend = join(repoRoot, "dist", "backend", "run_backend.js");
 const recipient = makeTestRecipient();
-// The backend's report route is served once the server registers it.
-const backendOffersReports = readFileSync(join(repoRoot, "backend", "server.ts"), "utf8").includes(
-  "diagnosticsRoutes",
-);
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -75,7 +71,7 @@ beforeAll(async () => {
   backendReportPath = join(folder, "backend.ivrelreport");
   const dialogScript = writeJson(folder, "dialogs.json", {
     answers: [
-      ...(backendOffersReports ? [{ kind: "save", path: backendReportPath }] : []),
+      { kind: "save", path: backendReportPath },
       { kind: "save", path: reportPath },
     ],
   });
@@ -154,16 +150,13 @@ afterAll(async () => {
 });
 
 describe("the health screen", () => {
-  it.skipIf(!backendOffersReports)(
-    "saves the healthy backend's own report, checked on the wire",
-    async () => {
-      expect(await supervisor.ensureBackend()).toBe(true);
-      const saved = await support["ivrel:save-support-report"]!({} as never, {});
-      expect(saved).toEqual({ ok: true, recordId: expect.stringMatching(/^[A-Za-z0-9]{8,12}$/) });
-      const fromBackend = readFileSync(backendReportPath);
-      expect(rebuildSupportReportFile(fromBackend)).toEqual({ ok: true, bytes: fromBackend });
-    },
-  );
+  it("saves the healthy backend's own report, checked on the wire", async () => {
+    expect(await supervisor.ensureBackend()).toBe(true);
+    const saved = await support["ivrel:save-support-report"]!({} as never, {});
+    expect(saved).toEqual({ ok: true, recordId: expect.stringMatching(/^[A-Za-z0-9]{8,12}$/) });
+    const fromBackend = readFileSync(backendReportPath);
+    expect(rebuildSupportReportFile(fromBackend)).toEqual({ ok: true, bytes: fromBackend });
+  });
 
   it("appears when the backend dies, saves a report, and hands back after Try again", async () => {
     expect(await supervisor.ensureBackend()).toBe(true);
