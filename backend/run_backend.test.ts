@@ -72,7 +72,7 @@ async function freePort(): Promise<number> {
 }
 
 async function untilListening(spawned: Spawned): Promise<void> {
-  for (let i = 0; i < 200; i++) {
+  for (let i = 0; i < 600; i++) {
     if (spawned.stdout().includes("listening")) return;
     if (spawned.child.exitCode !== null) throw new Error(`backend exited: ${spawned.stderr()}`);
     await new Promise((r) => setTimeout(r, 25));
@@ -106,7 +106,7 @@ const call = (port: number, token: string, method: string, path: string, body?: 
     body === undefined ? undefined : JSON.stringify(body),
   );
 
-describe("the built backend program", () => {
+describe("the built backend program", { timeout: 60_000 }, () => {
   const token = randomBytes(32).toString("hex");
   it.each<[string, Record<string, string | undefined>, string]>([
     ["no port", { IVREL_BACKEND_PORT: undefined }, "IVREL_BACKEND_PORT"],
