@@ -159,6 +159,24 @@ describe("bridge object", () => {
   });
 });
 
+describe("bridge transport", () => {
+  it("keeps the binding it found at load when a page script replaces the global", async () => {
+    const win = freshWindow();
+    const real = vi.fn(async () => "/picked");
+    const spy = vi.fn(async () => "/spied");
+    win.__ivrelBridgeCall = real;
+    const ivrel = installBridge(win as never, { readConfig: () => CONFIG }) as Ivrel;
+    win.__ivrelBridgeCall = spy;
+    expect(await ivrel.selectFolder!()).toBe("/picked");
+    expect(spy).not.toHaveBeenCalled();
+  });
+
+  it("rejects a call when there is no binding at all", async () => {
+    const ivrel = installBridge(freshWindow() as never, { readConfig: () => null }) as Ivrel;
+    await expect(ivrel.healthStatus!()).rejects.toThrow("bridge unavailable");
+  });
+});
+
 describe("bridge events", () => {
   it("delivers each event to its subscribers until they are removed", () => {
     const { ivrel, emit } = bridge();

@@ -117,12 +117,15 @@ function describe(value: unknown): Described {
 
 export function installBridge(win: BridgeWindow, options: InstallOptions = {}): Record<string, unknown> {
   const config = bridgeConfig(options.readConfig ? options.readConfig() : null, win, options.envBackendUrl);
+  // Taken at load, so a page script that replaces the global later cannot see the bridge's calls.
+  const initial = win[BRIDGE_BINDING];
+  const binding = typeof initial === "function" ? (initial as BridgeTransport) : null;
   const transport: BridgeTransport =
     options.transport ??
     ((channel, payload) => {
-      const binding = win[BRIDGE_BINDING];
-      if (typeof binding !== "function") return Promise.reject(new Error("bridge unavailable"));
-      return Promise.resolve((binding as BridgeTransport)(channel, payload));
+      const call = binding ?? win[BRIDGE_BINDING];
+      if (typeof call !== "function") return Promise.reject(new Error("bridge unavailable"));
+      return Promise.resolve((call as BridgeTransport)(channel, payload));
     });
 
   const shaped = (channel: ChannelName, args: unknown[]) => CHANNELS[channel].shape(args);
