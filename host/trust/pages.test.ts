@@ -7,7 +7,7 @@ describe("isTrustedRendererUrl", () => {
     ["http://ivrel.localhost/moodboard_export.html?board=3&theme=dark", true],
     ["http://ivrel.localhost/health.html#retry", true],
     ["http://IVREL.localhost/index.html", true], // host names carry no case
-    ["http://ivrel.localhost/%69ndex.html", true], // the same file, escaped
+    ["http://ivrel.localhost/%69ndex.html", false], // escaped spellings are not page names
     ["http://ivrel.localhost/Index.html", false],
     ["http://ivrel.localhost/INDEX.HTML", false],
     ["http://ivrel.localhost/sub/index.html", false],

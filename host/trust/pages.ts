@@ -47,13 +47,8 @@ export function trustedPageName(address: unknown): PageName | null {
   }
   // `origin` drops user names and passwords, so compare them separately.
   if (url.origin !== APP_ORIGIN || url.username !== "" || url.password !== "") return null;
-  let path: string;
-  try {
-    path = decodeURIComponent(url.pathname);
-  } catch {
-    return null;
-  }
-  return PAGE_PATHS.get(path) ?? null;
+  // The path as the page origin serves it: an escaped spelling of a page name is no page.
+  return PAGE_PATHS.get(url.pathname) ?? null;
 }
 
 export function isTrustedRendererUrl(address: unknown): boolean {
