@@ -5,6 +5,7 @@ import * as fs from "node:fs";
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { afterAll } from "vitest";
 import type { BackendConfig } from "../launch_config.js";
 import { type RunningBackend, type StartOptions, startBackend } from "../server.js";
 
@@ -16,8 +17,17 @@ export interface RawAnswer {
   json: any;
 }
 
+const made: string[] = [];
+// Registered for each test file that loads this module (files run isolated).
+afterAll(() => {
+  for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** A temporary folder, removed after the test file. */
 export function tempDir(prefix = "ivrel-test-"): string {
-  return fs.mkdtempSync(join(tmpdir(), prefix));
+  const dir = fs.mkdtempSync(join(tmpdir(), prefix));
+  made.push(dir);
+  return dir;
 }
 
 export function testConfig(overrides: Partial<BackendConfig> = {}): BackendConfig {
