@@ -1,0 +1,53 @@
+// Chromium with nothing of the layer around it: the floor the benchmarks
+// measure the layer against. Not used by the product.
+import { accessSync, constants, statSync } from "node:fs";
+import { chromium } from "playwright-core";
+import type { PlatformName } from "../types.js";
+import { findChromium } from "./discovery.js";
+import { launchFlags, useSandbox } from "./flags.js";
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export interface PlainBrowser {
+  /** Resolves once the first document has loaded and drawn two display frames. */
+  firstPaint(): Promise<void>;
+  goto(url: string): Promise<void>;
+  evaluate(expression: string): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+export async function openPlainBrowser(options: {
+  userData: string;
+  headless: boolean;
+  /** Address of the app-mode window; none for a plain page. */
+  appUrl?: string;
+}): Promise<PlainBrowser> {
+  const found = findChromium({ platform: process.platform as PlatformName, env: process.env, isExecutable });
+  if (!found.ok) throw new Error(found.error);
+  const context = await chromium.launchPersistentContext(options.userData, {
+    executablePath: found.executable,
+    headless: options.headless,
+    chromiumSandbox: useSandbox(process.getuid),
+    viewport: null,
+    args: launchFlags({ graphicsSwitches: [], appUrl: options.appUrl }),
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  return {
+    async firstPaint() {
+      await page.waitForLoadState("load");
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    },
+    async goto(url) {
+      await page.goto(url);
+    },
+    evaluate: (expression) => page.evaluate(expression),
+    close: () => context.close(),
+  };
+}
