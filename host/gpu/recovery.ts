@@ -1,6 +1,7 @@
 // Software rendering after a graphics-process failure: decided once at start
 // from the marker, re-armed by a failure (one relaunch), cleared by age, a new
 // version, or the user's hardware retry.
+import { SOFTWARE_RENDERING_SWITCHES } from "../platform/chromium/flags.js";
 import type { PublicFailure } from "../trust/public_failure.js";
 import {
   GPU_FAILURE_REASONS,
@@ -196,15 +197,6 @@ export class GraphicsRecovery {
 }
 
 /** The rendering-engine switches for the decided mode. */
-export const SOFTWARE_RENDERING_SWITCHES: readonly string[] = [
-  "disable-gpu",
-  "disable-gpu-compositing",
-  "disable-gpu-rasterization",
-  "disable-accelerated-2d-canvas",
-  "disable-accelerated-video-decode",
-  "in-process-gpu",
-];
-
 export function graphicsSwitchesFor(mode: GpuMode, inProcessGpu: boolean): string[] {
   if (mode.disabled) return [...SOFTWARE_RENDERING_SWITCHES];
   return inProcessGpu ? ["in-process-gpu"] : [];

@@ -18,7 +18,8 @@ export interface ProcessLoadDeps {
   args: string[];
   /** Backend address and token (the supervisor's module owns them). */
   settleBackendAddress: () => void;
-  setAppIdentity: (id: string) => void;
+  /** Windows taskbar identity, where the desktop layer offers one. */
+  setAppIdentity?: (id: string) => void;
   setAppName: (name: string) => void;
   ensurePrivateDirectory: (dir: string) => Plain;
   setUserDataPath: (dir: string) => Plain;
@@ -58,7 +59,7 @@ export type ProcessLoadOutcome =
 export async function runProcessLoad(deps: ProcessLoadDeps): Promise<ProcessLoadOutcome> {
   const { switches } = deps;
   deps.settleBackendAddress();
-  if (deps.platform === "win32") deps.setAppIdentity(WINDOWS_APP_ID);
+  if (deps.platform === "win32") deps.setAppIdentity?.(WINDOWS_APP_ID);
   deps.setAppName(APP_NAME);
   if (switches.isolatedUserData) {
     const made = deps.ensurePrivateDirectory(switches.isolatedUserData);
