@@ -4,24 +4,11 @@ import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, wri
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
+import { pageFolders } from "./layout.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const dist = join(root, "dist");
 const stampPath = join(dist, ".build-inputs.json");
-const pageFolders = [
-  "runtime",
-  "shell",
-  "grid",
-  "import",
-  "floor",
-  "views",
-  "moodboard",
-  "generator",
-  "firstrun",
-  "link",
-  "updates",
-  "pages",
-];
 const sourceFolders = ["host", "backend", "common", ...pageFolders];
 
 function walk(dir, out = []) {

@@ -2,22 +2,10 @@
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+import { pageFolders as pageFolderList } from "./layout.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const pageFolders = new Set([
-  "runtime",
-  "shell",
-  "grid",
-  "import",
-  "floor",
-  "views",
-  "moodboard",
-  "generator",
-  "firstrun",
-  "link",
-  "updates",
-  "pages",
-]);
+const pageFolders = new Set(pageFolderList);
 const scanned = ["host", "backend", "common", "e2e", "scripts", ...pageFolders];
 
 function walk(dir, out = []) {
