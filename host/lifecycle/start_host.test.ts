@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { useDiagnosticsLog } from "../diagnostics/diagnostics.js";
 import { resetDiagnosticsInstallForTests } from "../diagnostics/hooks.js";
 import { SOFTWARE_RENDERING_SWITCHES } from "../platform/chromium/flags.js";
-import { FakePlatform } from "../platform/fake/fake_platform.js";
+import { FakePlatform, type FakeWindow } from "../platform/fake/fake_platform.js";
 import { type HostServices, type SpineHandlers, startHost } from "./start_host.js";
 
 let root: string;
@@ -54,7 +54,14 @@ function services(record: string[], spine: { handlers?: SpineHandlers } = {}): H
   };
 }
 
-function start(options: { env?: Record<string, string>; primary?: boolean; args?: string[] } = {}) {
+function start(
+  options: {
+    env?: Record<string, string>;
+    primary?: boolean;
+    args?: string[];
+    services?: (platform: FakePlatform) => Partial<HostServices>;
+  } = {},
+) {
   const platform = new FakePlatform({
     primary: options.primary ?? true,
     paths: { temp: path.join(root, "tmp") },
@@ -68,7 +75,7 @@ function start(options: { env?: Record<string, string>; primary?: boolean; args?
     env: { IVREL_APPDATA: userData, ...options.env },
     args: options.args ?? [],
     appVersion: "2.0.0",
-    services: services(record, spine),
+    services: { ...services(record, spine), ...options.services?.(platform) },
     relaunch: (args) => {
       relaunches.push(args);
       return { ok: true };
@@ -153,5 +160,38 @@ describe("startHost on the desktop layer", () => {
       reason: "gpu-crash-recovery",
       canRetryHardware: true,
     });
+  });
+
+  it("reads the web view's own fall-back to software compositing as a graphics failure", async () => {
+    const windows: FakeWindow[] = [];
+    const s = start({
+      args: ["--x"],
+      services: (platform) => ({
+        createMainWindow: async () => {
+          const created = await platform.createWindow({
+            kind: "main",
+            width: 800,
+            height: 600,
+            title: "Ivrel",
+            bridge: false,
+          });
+          if (!created.ok) return created;
+          const window = created.window as FakeWindow;
+          windows.push(window);
+          await window.show();
+          return { ok: true, window, loaded: window.loadPage("startup") };
+        },
+      }),
+    });
+    await s.started;
+    s.platform.graphics = { featureStatus: { gpu_compositing: "enabled" }, devices: [] };
+    s.platform.emit("ready", {});
+    await new Promise((r) => setTimeout(r, 200));
+    expect(windows).toHaveLength(1);
+    s.platform.graphics = { featureStatus: { gpu_compositing: "disabled_software" }, devices: [] };
+    windows[0]?.emit("crashed", { url: "http://ivrel.localhost/index.html" });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(s.relaunches).toEqual([["--x"]]);
+    expect(log()).toMatch(/"event":"E12".*\n.*"event":"E15"/s);
   });
 });

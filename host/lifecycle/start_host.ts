@@ -14,6 +14,7 @@ import {
 import { createDiagnosticsLog, defaultLogCandidates } from "../diagnostics/log.js";
 import { ensurePrivateDirectory } from "../diagnostics/private_fs.js";
 import { configureRedaction } from "../diagnostics/redact.js";
+import { createFeatureWatch } from "../gpu/feature_watch.js";
 import { GPU_RECOVERY_FILE_NAME } from "../gpu/marker.js";
 import { nodeMarkerFs } from "../gpu/marker_fs.js";
 import {
@@ -117,6 +118,24 @@ export async function startHost(input: StartHostInput): Promise<StartedHost> {
 
   configureRedaction({ token: services.backendToken, env: input.env, home: homedir() });
 
+  // The web view's own fallback to software compositing stands in for the graphics-process failure it does not report.
+  const featureWatch = createFeatureWatch({
+    featureStatus: async () => {
+      const status = await platform.graphicsFeatureStatus();
+      return status.ok ? status.featureStatus : null;
+    },
+    onFailure: (details) => {
+      writeDiagnostics("app.child-process-gone", details);
+      graphics?.recoverFromGpuProcessFailure(details);
+    },
+  });
+  platform.on("ready", () => void featureWatch.baseline());
+  const createMainWindow: HostServices["createMainWindow"] = async (page) => {
+    const created = await services.createMainWindow(page);
+    if (created.ok) created.window.on("crashed", () => void featureWatch.check());
+    return created;
+  };
+
   const readyDeps: ReadySequenceDeps = {
     state,
     startupMark,
@@ -124,7 +143,7 @@ export async function startHost(input: StartHostInput): Promise<StartedHost> {
     installSessionSecurity: services.installSessionSecurity,
     installRequestGuard: services.installRequestGuard,
     onboardingNeededFromDisk: services.onboardingNeededFromDisk,
-    createMainWindow: services.createMainWindow,
+    createMainWindow,
     liveMainWindow: services.liveMainWindow,
     applyFirstRunWindowSizing: services.applyFirstRunWindowSizing,
     waitUntilVisible: (window) => waitUntilVisible(window),
