@@ -50,7 +50,12 @@ describe("window model", () => {
     expect(await run.evaluate(win, "document.documentElement.style.zoom")).toBe("");
   });
 
-  it("fails a load of a page that is not there", async () => {
+  it("reports main-frame loads and fails a load of a page that is not there", async () => {
+    const loads: (string | null)[] = [];
+    const stop = win.on("did-finish-load", ({ pageName }) => loads.push(pageName));
+    expect(await win.loadPage("setup", { query: "x=1" })).toEqual({ ok: true });
+    stop();
+    expect(loads).toEqual(["setup"]);
     expect(await win.loadPage("missing")).toMatchObject({ ok: false, code: "load_failed" });
     expect(await win.loadPage("../index")).toMatchObject({ ok: false, code: "invalid_argument" });
     expect(await win.loadPage("index")).toEqual({ ok: true });
@@ -106,6 +111,14 @@ describe("local media and dropped files", () => {
     await run.evaluate(win, "globalThis.__drop1 = document.getElementById('picker').files[0]");
     expect(await win.droppedFilePath("__drop1")).toEqual({ ok: true, path: picked });
     expect(await win.droppedFilePath("__nothing")).toMatchObject({ ok: false, code: "invalid_argument" });
+  });
+});
+
+describe("graphics", () => {
+  it("reads the graphics feature status from the browser", async () => {
+    const status = await run.platform.graphicsFeatureStatus();
+    expect(status.ok).toBe(true);
+    if (status.ok) expect(Object.keys(status.featureStatus)).toContain("gpu_compositing");
   });
 });
 

@@ -126,6 +126,7 @@ const PERMISSIONS: { name: string; [option: string]: unknown }[] = [
 const LOOPBACK_PERMISSIONS = ["loopback-network", "local-network-access", "local-network"];
 
 const POPUP_TIMEOUT = 10_000;
+const LAST_WINDOW_GRACE_MS = 50;
 
 function isExecutableFile(path: string): boolean {
   try {
@@ -179,7 +180,7 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
   private dialogs: PageDialogAnswerer | null;
   private quitting: Promise<void> | null = null;
   private relaunchArmed = false;
-  private lastWindowClosed = false;
+  private lastWindowPending = false;
 
   constructor(options: ChromiumPlatformOptions = {}) {
     this.appName = options.appName ?? "Ivrel";
@@ -325,7 +326,8 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
     for (const window of [...this.windowsByPage.values()]) {
       if (window.page.context() === this.main?.context) this.windowClosed(window);
     }
-    const expected = this.quitting !== null || this.lastWindowClosed;
+    // Only a quit makes the browser's end expected: without it the host has lost its web view.
+    const expected = this.quitting !== null;
     this.main = null;
     if (!expected) this.events.emit("browser-disconnected", { reason: "The browser process ended." });
   }
@@ -435,7 +437,6 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
     }
     const window = new ChromiumWindow(this, page, this.nextWindowId++, options, engine.headless);
     this.windowsByPage.set(page, window);
-    this.lastWindowClosed = false;
     const prepared = await window.prepare(options.bridge ? this.bridge : null);
     if (!prepared.ok) {
       await window.close();
@@ -521,9 +522,15 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
     if (this.windowsByPage.get(window.page) !== window) return;
     this.windowsByPage.delete(window.page);
     const productWindows = [...this.windowsByPage.values()].filter((w) => w.kind !== "offscreen");
-    if (productWindows.length === 0 && !this.quitting) {
-      this.lastWindowClosed = true;
-      this.events.emit("window-all-closed", {});
+    if (productWindows.length === 0 && !this.quitting && !this.lastWindowPending) {
+      // A dying browser closes every window just before it reports itself gone: wait a moment, so
+      // that a crash is reported as one and not as the user closing the last window.
+      this.lastWindowPending = true;
+      setTimeout(() => {
+        this.lastWindowPending = false;
+        const reopened = [...this.windowsByPage.values()].some((w) => w.kind !== "offscreen");
+        if (this.main && !this.quitting && !reopened) this.events.emit("window-all-closed", {});
+      }, LAST_WINDOW_GRACE_MS);
     }
   }
 

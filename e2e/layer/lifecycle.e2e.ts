@@ -1,0 +1,59 @@
+import { spawnSync } from "node:child_process";
+import { afterEach, describe, expect, it } from "vitest";
+import { type LayerRun, startLayer, waitFor } from "../harness.js";
+
+let run: LayerRun | undefined;
+
+afterEach(async () => {
+  await run?.stop();
+  run = undefined;
+});
+
+/** The browser process this test started: a child of this process using the run's profile. */
+function browserPid(profileFolder: string): number | null {
+  const listed = spawnSync("ps", ["-o", "pid=,ppid=,args=", "-e"], { encoding: "utf8" }).stdout;
+  for (const line of listed.split("\n")) {
+    const [pid, ppid, ...args] = line.trim().split(/\s+/);
+    if (Number(ppid) === process.pid && args.join(" ").includes(profileFolder)) return Number(pid);
+  }
+  return null;
+}
+
+describe("lifecycle events", () => {
+  it("reports the last product window closing while the export window stays open", async () => {
+    const layer = await startLayer();
+    run = layer;
+    const win = await layer.open();
+    const exporter = await layer.open({ kind: "offscreen", bridge: false });
+    const events: string[] = [];
+    layer.platform.on("window-all-closed", () => events.push("window-all-closed"));
+    layer.platform.on("browser-disconnected", () => events.push("browser-disconnected"));
+    expect(await win.close()).toEqual({ ok: true });
+    await waitFor(() => events.length > 0 || undefined);
+    expect(events).toEqual(["window-all-closed"]);
+    expect(exporter.isDestroyed()).toBe(false);
+  });
+
+  it("reports a browser that goes away without a quit, and closes its windows", async () => {
+    const layer = await startLayer();
+    run = layer;
+    const win = await layer.open();
+    expect(await win.loadPage("index")).toEqual({ ok: true });
+    const events: string[] = [];
+    layer.platform.on("browser-disconnected", () => events.push("browser-disconnected"));
+    win.on("closed", () => events.push("closed"));
+    const pid = browserPid(`${layer.userData}/web-profile`);
+    expect(pid).not.toBeNull();
+    process.kill(pid!, "SIGKILL");
+    await waitFor(() => events.includes("browser-disconnected") || undefined);
+    expect(events).toEqual(["closed", "browser-disconnected"]);
+    expect(win.isDestroyed()).toBe(true);
+    expect(run.platform.windows()).toEqual([]);
+    expect(
+      await run.platform.createWindow({ kind: "main", width: 400, height: 300, title: "x", bridge: false }),
+    ).toMatchObject({
+      ok: false,
+      code: "not_ready",
+    });
+  });
+});
