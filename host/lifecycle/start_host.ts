@@ -85,6 +85,8 @@ export interface StartHostInput {
   exit?: (code: number) => void;
   consoleError?: (line: string) => void;
   now?: () => number;
+  /** Host-wide values, when other areas need them before the start returns (appQuitting, delivery gate). */
+  state?: HostState;
   /** The process whose failures, warnings and exit are logged (this one unless given). */
   processEvents?: ProcessEventSource;
 }
@@ -102,7 +104,7 @@ export async function startHost(input: StartHostInput): Promise<StartedHost> {
   const consoleError = input.consoleError ?? ((line: string) => safeConsoleError(line));
   const now = input.now ?? Date.now;
   const switches = readHostSwitches(input.env, { packaged: platform.packaged, platform: platform.platform });
-  const state = createHostState();
+  const state = input.state ?? createHostState();
   let lock: SingleInstanceLock | null = null;
   let cleanupAllowed = false;
   let graphics: GraphicsRecovery | null = null;
