@@ -669,7 +669,8 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
     if (page && !window) {
       // A page the host did not open: a window a page made, or the app window before its first load.
       const engine = page.context() === this.main?.context ? this.main : null;
-      if (request.isNavigationRequest() && page !== engine?.spare) this.refuseWindow(page, url);
+      if (request.isNavigationRequest() && page !== engine?.spare && !page.isClosed())
+        this.refuseWindow(page, url);
       await route.abort("aborted");
       return;
     }

@@ -369,7 +369,8 @@ export class ChromiumWindow implements DesktopWindow {
     if (!PAGE_NAME.test(name))
       return fail("invalid_argument", "A page name is made of letters, digits, - and _.");
     const query = options.query ? `?${options.query.replace(/^\?/, "")}` : "";
-    const url = `${PAGE_ORIGIN}/${name}.html${query}`;
+    // As Chromium will write it, so the navigation is recognised as the host's own.
+    const url = new URL(`${PAGE_ORIGIN}/${name}.html${query}`).href;
     this.hostNavigations.push(url);
     try {
       const response = await this.page.goto(url, { waitUntil: "load", timeout: 60_000 });
