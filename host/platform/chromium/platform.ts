@@ -718,7 +718,8 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
     }
     if (isPageOrigin(url)) {
       const response = await this.answerOrigin(request, frame, window);
-      await route.fulfill({ status: response.status, headers: response.headers, body: response.body });
+      const body = request.method() === "HEAD" ? Buffer.alloc(0) : response.body;
+      await route.fulfill({ status: response.status, headers: response.headers, body });
       return;
     }
     if ("headers" in decision) await route.continue({ headers: decision.headers });
