@@ -309,8 +309,11 @@ export interface DesktopPlatform {
   start(options?: LaunchOptions): Promise<Result>;
   /** Quits: "before-quit", windows closed, the web view stopped, then "quit". */
   quit(exitCode?: number): Promise<void>;
-  /** Starts this program again with the same arguments once this process exits. */
-  relaunch(): Result;
+  /**
+   * Starts this program again once this process exits: with these arguments
+   * after the script, or with this launch's own when none are given.
+   */
+  relaunch(options?: { args?: string[] }): Result;
 
   on<K extends keyof AppEvents>(event: K, listener: (payload: AppEvents[K]) => void): Unsubscribe;
 

@@ -32,6 +32,13 @@ describe("page content policies", () => {
     expect(policy["script-src"]).toBe("'self'");
   });
 
+  it("lets the health screen run its own script and reach only the current backend", () => {
+    const policy = directives(contentPolicyFor("health", "http://127.0.0.1:5003"));
+    expect(policy["script-src"]).toBe("'self'");
+    expect(policy["connect-src"]).toBe("http://ivrel.localhost/@sync/config http://127.0.0.1:5003");
+    expect(policy["frame-ancestors"]).toBe("'none'");
+  });
+
   it("leaves other pages to their own areas", () => {
     expect(contentPolicyFor("setup", "http://127.0.0.1:5000")).toBeUndefined();
   });

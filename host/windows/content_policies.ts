@@ -38,6 +38,14 @@ export function contentPolicyFor(pageName: string, backendUrl: string): string |
     case "privacy":
     case "acknowledgements":
       return join(STATIC_PAGE);
+    case "health":
+      // Its own script, no inline one; it talks to the host through the bridge
+      // and may reach the backend's current address only.
+      return join({
+        ...STATIC_PAGE,
+        "script-src": "'self'",
+        "connect-src": `${APP_ORIGIN}${SYNC_CONFIG_PATH} ${backendUrl}`,
+      });
     case "index":
     case "onboarding":
       // Own scripts only, never inline ones: an injected fragment of markup can

@@ -179,7 +179,7 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
   private newWindowHook: NewWindowHook | null = null;
   private dialogs: PageDialogAnswerer | null;
   private quitting: Promise<void> | null = null;
-  private relaunchArmed = false;
+  private relaunchArgs: string[] | null = null;
   private lastWindowPending = false;
 
   constructor(options: ChromiumPlatformOptions = {}) {
@@ -344,9 +344,10 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
         if (engine.profile) rmSync(engine.profile, { recursive: true, force: true });
       }
       this.main = null;
-      if (this.relaunchArmed) {
+      const relaunchArgs = this.relaunchArgs;
+      if (relaunchArgs) {
         process.once("exit", () => {
-          spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: "ignore" }).unref();
+          spawn(process.execPath, relaunchArgs, { detached: true, stdio: "ignore" }).unref();
         });
       }
       this.events.emit("quit", { exitCode });
@@ -354,8 +355,11 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
     return this.quitting;
   }
 
-  relaunch(): Result {
-    this.relaunchArmed = true;
+  relaunch(options: { args?: string[] } = {}): Result {
+    const script = process.argv[1];
+    if (script === undefined)
+      return { ok: false, code: "unsupported", error: "the program's script is unknown" };
+    this.relaunchArgs = [script, ...(options.args ?? process.argv.slice(2))];
     return { ok: true };
   }
 

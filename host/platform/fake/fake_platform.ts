@@ -303,9 +303,11 @@ export class FakePlatform implements DesktopPlatform {
     this.events.emit("before-quit", {});
     this.events.emit("quit", { exitCode });
   }
-  relaunch() {
-    this.record("relaunch");
+  relaunchArgs: string[] | null = null;
+  relaunch(options: { args?: string[] } = {}) {
+    this.record("relaunch", options.args ?? null);
     this.relaunchRequested = true;
+    this.relaunchArgs = options.args ? [...options.args] : null;
     return OK;
   }
   on<K extends keyof AppEvents>(event: K, listener: (payload: AppEvents[K]) => void) {

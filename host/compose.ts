@@ -1,0 +1,277 @@
+// The one place where the host areas meet: the services record the start-up
+// spine calls, and the handler record behind every bridge channel.
+import os from "node:os";
+import path from "node:path";
+import { createBackendService, readPackageMetadata } from "./backend/backend_service.js";
+import type { Env } from "./backend/launch_types.js";
+import { minimalWindowsEnvironment, trustedWindowsFolders } from "./backend/windows_system.js";
+import { hostChannelHandlers } from "./bridge/host_handlers.js";
+import { type BridgeHandlers, installIpcHandlers } from "./bridge/install.js";
+import { installPageBridge } from "./bridge/page_bridge.js";
+import { createBridgeRegistry } from "./bridge/registry.js";
+import { focusMainWindow } from "./dcc/focus_window.js";
+import { createMaxOpenQueue, normalizeMaxOpenPath } from "./dcc/max_open.js";
+import { createSendToRequestWatch } from "./dcc/request_watch.js";
+import { startupMark, writeDiagnostics } from "./diagnostics/diagnostics.js";
+import { attachWindowDiagnostics, type ProcessEventSource } from "./diagnostics/hooks.js";
+import { redactDiagnostics } from "./diagnostics/redact.js";
+import { type HostServices, type StartedHost, startHost } from "./lifecycle/start_host.js";
+import { createHostState } from "./lifecycle/state.js";
+import { nativeBridgeHandlers } from "./native/handlers.js";
+import { createNativeServices } from "./platform/native/index.js";
+import { startDetached } from "./platform/native/run.js";
+import type { DesktopPlatform } from "./platform/types.js";
+import { supportBridgeHandlers } from "./support/handlers.js";
+import { openSafeExternal } from "./trust/external.js";
+import { trustedPageName } from "./trust/pages.js";
+import { NO_PLUGIN_UI_PAGES } from "./trust/plugin_frames.js";
+import { installBackendTokenHeaderInjection, installWebContentsSecurity } from "./trust/security.js";
+import { classifyShellPath } from "./trust/shell_path.js";
+import { type AppMenu, buildAppMenu } from "./windows/app_menu.js";
+import { contentPolicyFor } from "./windows/content_policies.js";
+import { installIdFromDisk } from "./windows/install_stamp.js";
+import { createWindowsHost } from "./windows/main_window.js";
+import { onboardingNeededFromDisk } from "./windows/onboarding.js";
+import { getRuntimeConfig } from "./windows/runtime_config.js";
+
+export interface ComposeInput {
+  platform: DesktopPlatform;
+  env: Env;
+  /** The command line after the program and script. */
+  args: string[];
+  /** The folder holding package.json and the built program (dist/). */
+  projectRoot: string;
+  /** The folder the built pages are served from. */
+  pageFolder: string;
+  /** The built bridge script. */
+  bridgeScript: string;
+  exit?: (code: number) => void;
+  processEvents?: ProcessEventSource;
+}
+
+/** The product's version as package.json states it; empty when it cannot be read. */
+export function readAppVersion(projectRoot: string): string {
+  return readPackageMetadata(projectRoot).version;
+}
+
+/** The environment a program opened for the user gets: ours without the host's own variables. */
+export function withoutHostVariables(env: Env): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(env)) {
+    if (value !== undefined && !name.toUpperCase().startsWith("IVREL_")) out[name] = value;
+  }
+  return out;
+}
+
+export async function composeHost(input: ComposeInput): Promise<StartedHost> {
+  const { platform, env } = input;
+  const packaged = platform.packaged;
+  const appVersion = readAppVersion(input.projectRoot);
+  const exit = input.exit ?? ((code: number) => process.exit(code));
+  const state = createHostState();
+  const windowAlive = () => windows.liveMainWindow() !== null;
+
+  const backend = createBackendService({
+    platform: platform.platform,
+    packaged,
+    env,
+    projectRoot: input.projectRoot,
+    resourcesPath: path.join(input.projectRoot, "resources"),
+    // The development overrides name the state root themselves; this is the real folder otherwise.
+    userDataPath: platform.paths().userData,
+    log: (event, details) => writeDiagnostics(event, details),
+    mark: startupMark,
+    redact: redactDiagnostics,
+    isQuitting: () => state.appQuitting,
+    showHealthScreen: () => void windows.liveMainWindow()?.loadPage("health"),
+  });
+  const supervisor = backend.supervisor;
+  const backendUrl = () => supervisor.url;
+  const backendToken = () => backend.address.token;
+
+  const maxOpen = createMaxOpenQueue({
+    mainWindow: () => windows.liveMainWindow(),
+    pageNameOf: trustedPageName,
+    log: (event) => writeDiagnostics(event),
+  });
+  const requestWatch = createSendToRequestWatch({
+    stateRoot: () => backend.stateRoot,
+    mainWindowAlive: windowAlive,
+    emit: (event) => void windows.liveMainWindow()?.send(event, null),
+  });
+  const installId = () =>
+    installIdFromDisk({ platform: platform.platform, packaged, exePath: platform.paths().exe });
+  const onboardingNeeded = () =>
+    onboardingNeededFromDisk({ packaged, env, stateRoot: backend.stateRoot, installId });
+
+  const windows = createWindowsHost({
+    platform,
+    startupMark,
+    onboardingNeeded,
+    startSendToRequestWatch: () => requestWatch.startSendToRequestWatch(),
+    attachWindowDiagnostics: (window) => void attachWindowDiagnostics(window, writeDiagnostics),
+    deliverPendingMaxOpenPaths: () => maxOpen.deliverPendingMaxOpenPaths(),
+  });
+
+  const native = createNativeServices({
+    platform: platform.platform,
+    env,
+    packaged,
+    windowsSystem: () => {
+      const folders = trustedWindowsFolders();
+      if (!folders.ok) return { ok: false, code: "unsupported", error: folders.error } as const;
+      const helperEnv = minimalWindowsEnvironment(env);
+      if (!helperEnv.ok) return { ok: false, code: "unsupported", error: helperEnv.error } as const;
+      return { ok: true, system32: folders.value.system32, env: helperEnv.value } as const;
+    },
+  });
+  const openExternal = (url: unknown) =>
+    openSafeExternal(url, { openExternal: async (u) => ({ ...(await native.shell.openExternal(u)) }) });
+
+  let appMenu: AppMenu | null = null;
+  // A quit waits for the backend we started to be gone before the process ends.
+  let stopping: Promise<unknown> | null = null;
+
+  const registry = createBridgeRegistry({ record: writeDiagnostics });
+
+  const services: HostServices = {
+    // Settled when the backend service was made, before anything runs.
+    settleBackendAddress: () => {},
+    backendToken,
+    ensureBackend: () => supervisor.ensureBackend(),
+    stopBackend: () => {
+      stopping ??= supervisor.stopBackend();
+      return stopping;
+    },
+    backendHealthSnapshot: () => supervisor.snapshot(),
+
+    installWebContentsSecurity: () =>
+      installWebContentsSecurity(platform, {
+        plugins: NO_PLUGIN_UI_PAGES,
+        record: (event) => writeDiagnostics(event),
+        openSafeExternal: openExternal,
+      }),
+    // The layer refuses every permission request and check by itself.
+    installSessionSecurity: () => {},
+    installRequestGuard: () =>
+      installBackendTokenHeaderInjection(platform, { plugins: NO_PLUGIN_UI_PAGES, backendUrl, backendToken }),
+
+    registerBridgeChannels: (spine) => {
+      const handlers: BridgeHandlers = {
+        ...hostChannelHandlers({
+          runtimeConfig: () => getRuntimeConfig({ platform, appVersion, backendUrl, installId }),
+          openLegalNotices: () => windows.openLegalNotices(),
+          liveMainWindow: () => windows.liveMainWindow(),
+          openSafeExternal: openExternal,
+          menu: () => appMenu,
+        }),
+        ...nativeBridgeHandlers({
+          platform: platform.platform,
+          ...native,
+          classifyShellPath,
+          spawnDetached: (command) =>
+            startDetached({ file: command.file, args: command.args }, { env: withoutHostVariables(env) }),
+          record: (event) => writeDiagnostics(event),
+          backendUrl,
+          backendToken,
+        }),
+        ...supportBridgeHandlers({
+          snapshot: () => supervisor.snapshot(),
+          backendUrl,
+          backendToken,
+          dialogs: native.dialogs,
+          facts: {
+            appVersion,
+            packaged,
+            platform: platform.platform,
+            osRelease: os.release(),
+            arch: process.arch,
+            now: () => new Date(),
+          },
+          suggestedFolder: () => platform.paths().pictures,
+        }),
+        "ivrel:graphics-status": () => spine.graphicsStatus(),
+        "ivrel:graphics-retry-hardware": () => spine.retryHardwareGraphics(),
+        "ivrel:renderer-diagnostic": (_context, payload) => spine.rendererDiagnostic(payload),
+        "ivrel:diagnostics-redact": (_context, value) => spine.diagnosticsRedact(value),
+        "ivrel:health-status": () => supervisor.snapshot(),
+        "ivrel:health-retry": () =>
+          supervisor.healthRetry({
+            mainWindowAlive: windowAlive,
+            openMaxDelivery: () => {
+              state.maxOpenDeliveryReady = true;
+              maxOpen.openMaxOpenDelivery();
+            },
+            loadAppEntry: () => windows.loadAppEntry(),
+          }),
+        "ivrel:health-quit": () => {
+          void platform.quit();
+          return { ok: true };
+        },
+        "ivrel:focus-window": async () => ({ ok: await focusMainWindow(windows.liveMainWindow()) }),
+      };
+      installIpcHandlers(registry, handlers);
+      installPageBridge(platform, {
+        registry,
+        initScript: input.bridgeScript,
+        pageFolder: input.pageFolder,
+        contentPolicy: (page) => contentPolicyFor(page, supervisor.url),
+      });
+    },
+
+    onboardingNeededFromDisk: onboardingNeeded,
+    createMainWindow: (page) => windows.createWindow(page),
+    liveMainWindow: () => windows.liveMainWindow(),
+    // A page loaded while the port search runs would be bound to an address about to move.
+    applyFirstRunWindowSizing: async () => {
+      await supervisor.whenAddressSettled();
+      await windows.applyFirstRunWindowSizing();
+    },
+    loadAppEntry: async () => {
+      await supervisor.whenAddressSettled();
+      return windows.loadAppEntry();
+    },
+    hasOpenProductWindow: () => platform.windows().some((w) => !w.isDestroyed() && w.kind !== "offscreen"),
+    focusMainWindow: () => void focusMainWindow(windows.liveMainWindow()),
+    buildAppMenu: () => {
+      appMenu = buildAppMenu({
+        platform: platform.platform,
+        packaged,
+        mainWindow: () => windows.liveMainWindow(),
+        quit: () => void platform.quit(),
+        openSafeExternal: openExternal,
+        openInfoWindow: (page, title) => windows.openInfoWindow(page, title),
+        openLegalNotices: () => windows.openLegalNotices(),
+      });
+    },
+    // No update feed is built yet.
+    installUpdateChecker: () => {},
+
+    isMaxOpenArgument: (arg) => normalizeMaxOpenPath(arg) !== "",
+    enqueueMaxOpenArguments: (args) => maxOpen.enqueueMaxOpenArguments(args),
+    deliverPendingMaxOpenPaths: () => {
+      if (state.maxOpenDeliveryReady) maxOpen.openMaxOpenDelivery();
+      else maxOpen.deliverPendingMaxOpenPaths();
+    },
+
+    // No plugin windows are built yet.
+    pluginUiSessions: () => [],
+    closePluginUiSession: () => {},
+  };
+
+  return startHost({
+    platform,
+    env,
+    args: input.args,
+    appVersion,
+    state,
+    services,
+    relaunch: (args) => platform.relaunch({ args }),
+    exit: (code) => {
+      void Promise.resolve(stopping)
+        .catch(() => {})
+        .finally(() => exit(code));
+    },
+    ...(input.processEvents ? { processEvents: input.processEvents } : {}),
+  });
+}
