@@ -2,7 +2,7 @@
 // spine calls, and the handler record behind every bridge channel.
 import os from "node:os";
 import path from "node:path";
-import { createBackendService, readPackageMetadata } from "./backend/backend_service.js";
+import { type BackendService, createBackendService, readPackageMetadata } from "./backend/backend_service.js";
 import type { Env } from "./backend/launch_types.js";
 import { minimalWindowsEnvironment, trustedWindowsFolders } from "./backend/windows_system.js";
 import { hostChannelHandlers } from "./bridge/host_handlers.js";
@@ -63,7 +63,11 @@ export function withoutHostVariables(env: Env): Record<string, string> {
   return out;
 }
 
-export async function composeHost(input: ComposeInput): Promise<StartedHost> {
+export interface ComposedHost extends StartedHost {
+  backend: BackendService;
+}
+
+export async function composeHost(input: ComposeInput): Promise<ComposedHost> {
   const { platform, env } = input;
   const packaged = platform.packaged;
   const appVersion = readAppVersion(input.projectRoot);
@@ -259,7 +263,7 @@ export async function composeHost(input: ComposeInput): Promise<StartedHost> {
     closePluginUiSession: () => {},
   };
 
-  return startHost({
+  const started = await startHost({
     platform,
     env,
     args: input.args,
@@ -274,4 +278,5 @@ export async function composeHost(input: ComposeInput): Promise<StartedHost> {
     },
     ...(input.processEvents ? { processEvents: input.processEvents } : {}),
   });
+  return { ...started, backend };
 }
