@@ -3,7 +3,7 @@
 import * as fs from "node:fs";
 import { join } from "node:path";
 import { type PathPlatform, samePath } from "../../common/path_identity.js";
-import { writeFileAtomic } from "../state/atomic_write.js";
+import { removeLeftoverTemps, writeFileAtomic } from "../state/atomic_write.js";
 import type { LibraryCounts } from "./schema.js";
 
 export const REGISTRY_FILE = "libraries.json";
@@ -25,6 +25,7 @@ export interface Registry {
 
 export function openRegistry(stateRoot: string, platform: PathPlatform): Registry {
   const file = join(stateRoot, REGISTRY_FILE);
+  removeLeftoverTemps(stateRoot, REGISTRY_FILE);
   let entries: KnownLibraryEntry[] = [];
   try {
     const value = JSON.parse(fs.readFileSync(file, "utf8")) as { libraries?: unknown };

@@ -3,7 +3,7 @@
 import * as fs from "node:fs";
 import { join } from "node:path";
 import { type Failure, fail } from "../http/failure.js";
-import { type AtomicFs, writeFileAtomic } from "../state/atomic_write.js";
+import { type AtomicFs, removeLeftoverTemps, writeFileAtomic } from "../state/atomic_write.js";
 import { serialQueue } from "../state/serial_queue.js";
 import {
   answeredSettings,
@@ -48,19 +48,9 @@ function keepAside(path: string, now: Date): string {
   }
 }
 
-/** Temp files of writes that a crash cut off before their rename. */
-function removeLeftoverTemps(stateRoot: string): void {
-  try {
-    for (const name of fs.readdirSync(stateRoot)) {
-      if (name.startsWith(`.${SETTINGS_FILE}.`) && name.endsWith(".tmp"))
-        fs.rmSync(join(stateRoot, name), { force: true });
-    }
-  } catch {}
-}
-
 export function openSettingsStore(options: SettingsOptions): SettingsOpen {
   const path = join(options.stateRoot, SETTINGS_FILE);
-  removeLeftoverTemps(options.stateRoot);
+  removeLeftoverTemps(options.stateRoot, SETTINGS_FILE);
   const now = options.now ?? (() => new Date());
   const defaults = defaultSettings(options.picturesDir);
   const write = (value: Settings) =>

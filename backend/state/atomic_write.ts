@@ -55,6 +55,22 @@ export function writeFileAtomic(
   syncFolder(dirname(path));
 }
 
+/** Removes the temp files of writes to `folder/name` that a crash cut off before their rename. */
+export function removeLeftoverTemps(folder: string, name: string): void {
+  const pattern = new RegExp(
+    `^\\.${name.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}\\.\\d+\\.[0-9a-f]{8}\\.tmp$`,
+  );
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    return;
+  }
+  for (const entry of names) {
+    if (pattern.test(entry)) fs.rmSync(join(folder, entry), { force: true });
+  }
+}
+
 /** Makes a rename durable. Some platforms cannot open a folder; the rename itself already happened. */
 export function syncFolder(folder: string): void {
   let fd: number | undefined;

@@ -1,0 +1,52 @@
+import * as fs from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { removeLeftoverTemps, writeFileAtomic } from "./atomic_write.js";
+
+describe("leftover temp files", () => {
+  it("removes only the cut-off writes of the named file", () => {
+    const folder = fs.mkdtempSync(join(tmpdir(), "ivrel-atomic-"));
+    const names = [
+      ".libraries.json.4242.0a1b2c3d.tmp", // a write cut off by a crash
+      ".libraries.json.17.ffffffff.tmp",
+      ".settings.json.4242.0a1b2c3d.tmp", // another file's: not ours to clear here
+      ".libraries.json.backup",
+      "libraries.json",
+      ".librariesXjson.1.0a1b2c3d.tmp", // the dot is literal
+    ];
+    for (const name of names) fs.writeFileSync(join(folder, name), "x");
+    removeLeftoverTemps(folder, "libraries.json");
+    expect(fs.readdirSync(folder).sort()).toEqual(
+      [
+        ".libraries.json.backup",
+        ".librariesXjson.1.0a1b2c3d.tmp",
+        ".settings.json.4242.0a1b2c3d.tmp",
+        "libraries.json",
+      ].sort(),
+    );
+  });
+
+  it("matches the temp names the writer makes", () => {
+    const folder = fs.mkdtempSync(join(tmpdir(), "ivrel-atomic-"));
+    const failing = {
+      openSync: (p: string, f: string, m: number) => fs.openSync(p, f, m),
+      writeSync: (fd: number, data: Buffer) => fs.writeSync(fd, data),
+      fsyncSync: (fd: number) => fs.fsyncSync(fd),
+      closeSync: (fd: number) => fs.closeSync(fd),
+      renameSync: () => {
+        throw new Error("crash before the rename");
+      },
+      // The crash also prevents the writer's own clean-up.
+      unlinkSync: () => {},
+    };
+    expect(() => writeFileAtomic(join(folder, "libraries.json"), "{}", { fsImpl: failing })).toThrow();
+    expect(fs.readdirSync(folder)).toHaveLength(1);
+    removeLeftoverTemps(folder, "libraries.json");
+    expect(fs.readdirSync(folder)).toEqual([]);
+  });
+
+  it("ignores a folder that cannot be read", () => {
+    expect(() => removeLeftoverTemps(join(tmpdir(), "ivrel-no-such-folder"), "libraries.json")).not.toThrow();
+  });
+});
