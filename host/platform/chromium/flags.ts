@@ -72,5 +72,5 @@ export function hasDisplay(platform: PlatformName, env: Record<string, string | 
 }
 
 export const NO_DISPLAY_MESSAGE =
-  "Ivrel cannot open its window: there is no display (neither DISPLAY nor WAYLAND_DISPLAY is set). " +
+  "there is no display to open the window on (neither DISPLAY nor WAYLAND_DISPLAY is set). " +
   "Start Ivrel from a desktop session.";
