@@ -8,6 +8,8 @@ export default defineConfig({
       "{host,backend,common,runtime,shell,grid,import,floor,views,moodboard,generator,firstrun,link,updates,pages,scripts}/**/*.test.ts",
     ],
     environment: "node",
+    reporters: ["default", "json"],
+    outputFile: { json: "test-artifacts/unit-results.json" },
     testTimeout: 20_000,
     pool: "forks",
   },

@@ -5,6 +5,8 @@ export default defineConfig({
   test: {
     include: ["e2e/**/*.e2e.ts"],
     environment: "node",
+    reporters: ["default", "json"],
+    outputFile: { json: "test-artifacts/e2e-results.json" },
     testTimeout: 90_000,
     hookTimeout: 90_000,
     pool: "forks",
