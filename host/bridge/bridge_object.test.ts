@@ -120,6 +120,18 @@ describe("bridge object", () => {
     expect(ivrel.getPageZoom!()).toBe(2);
   });
 
+  it.each([
+    ["the window's zoom the host reports at load", { ...CONFIG, pageZoom: 1.5 }, 1.5],
+    ["a reported zoom out of range, bounded", { ...CONFIG, pageZoom: 7 }, 2],
+    ["no reported zoom", CONFIG, 1],
+    ["a reported zoom that is no number", { ...CONFIG, pageZoom: "1.5" }, 1],
+    ["a refused read", null, 1],
+  ])("starts from %s", (_label, answer, zoom) => {
+    const { ivrel, calls } = bridge(answer);
+    expect(ivrel.getPageZoom!()).toBe(zoom);
+    expect(calls).toEqual([]);
+  });
+
   it("bounds the redaction input and sends it as text", async () => {
     const { ivrel, calls } = bridge();
     await ivrel.redactDiagnostics!({ error: new RangeError("bad"), n: 2n, f: () => 1 });

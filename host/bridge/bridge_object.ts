@@ -4,7 +4,7 @@
 import { BRIDGE_BINDING, BRIDGE_EVENT_RECEIVER, SYNC_CONFIG_PATH } from "../platform/types.js";
 import { installAccelerators } from "./accelerators.js";
 import { CHANNELS, type ChannelName, EVENTS, type EventName } from "./channels.js";
-import { boundedText, isRecord, RENDERER_DIAGNOSTIC_LIMITS } from "./shaping.js";
+import { boundedText, clampZoom, isRecord, RENDERER_DIAGNOSTIC_LIMITS } from "./shaping.js";
 
 export type BridgeTransport = (channel: string, payload: unknown[]) => Promise<unknown>;
 
@@ -115,8 +115,17 @@ function describe(value: unknown): Described {
   };
 }
 
+/** The window's zoom as the host reported it with the configuration; 1 without one. */
+export function initialZoom(answer: unknown): number {
+  if (!isRecord(answer) || typeof answer.backendUrl !== "string" || answer.backendUrl === "") return 1;
+  return typeof answer.pageZoom === "number" && Number.isFinite(answer.pageZoom)
+    ? clampZoom(answer.pageZoom)
+    : 1;
+}
+
 export function installBridge(win: BridgeWindow, options: InstallOptions = {}): Record<string, unknown> {
-  const config = bridgeConfig(options.readConfig ? options.readConfig() : null, win, options.envBackendUrl);
+  const answer = options.readConfig ? options.readConfig() : null;
+  const config = bridgeConfig(answer, win, options.envBackendUrl);
   // Taken at load, so a page script that replaces the global later cannot see the bridge's calls.
   const initial = win[BRIDGE_BINDING];
   const binding = typeof initial === "function" ? (initial as BridgeTransport) : null;
@@ -211,7 +220,7 @@ export function installBridge(win: BridgeWindow, options: InstallOptions = {}): 
   };
   Object.defineProperty(win, BRIDGE_EVENT_RECEIVER, { value: receive, writable: false, configurable: false });
 
-  let zoom = 1;
+  let zoom = initialZoom(answer);
   let parked = 0;
   const members: Record<string, unknown> = {
     appName: config.appName,

@@ -6,6 +6,7 @@ function context() {
   const window = {
     droppedFilePath: vi.fn(async (key: string) => ({ ok: true as const, path: `/drop/${key}` })),
     setZoom: vi.fn(async () => ({ ok: true as const })),
+    getZoom: vi.fn(() => 1.25),
   } as unknown as DesktopWindow;
   return { sender: { window } as BridgeSender, window };
 }
@@ -29,6 +30,12 @@ describe("host channel handlers", () => {
       expect(await handlers["ivrel:get-file-path"]!(ctx, key)).toBe("");
     }
     expect(ctx.window.droppedFilePath).toHaveBeenCalledOnce();
+  });
+
+  it("tells the bridge at load the zoom its window keeps across loads", async () => {
+    const handlers = hostChannelHandlers(deps());
+    expect(await handlers["ivrel:get-config-sync"]!(context())).toEqual({ appName: "Ivrel", pageZoom: 1.25 });
+    expect(await handlers["ivrel:get-config"]!(context())).toEqual({ appName: "Ivrel" });
   });
 
   it("answers ok for the legal notices and ignores accelerators before the menu exists", async () => {

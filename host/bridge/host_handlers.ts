@@ -1,7 +1,7 @@
 // Handlers of the channels whose work lies in the trust boundary and the
 // window code. The other subsystems give theirs in the same record.
 
-import type { DesktopWindow } from "../platform/types.js";
+import type { BridgeSender, DesktopWindow } from "../platform/types.js";
 import type { KeyChord } from "../windows/app_menu.js";
 import type { RuntimeConfig } from "../windows/runtime_config.js";
 import { DROPPED_FILE_KEY } from "./channels.js";
@@ -16,10 +16,19 @@ export interface HostHandlerDeps {
   menu: () => { runChord(chord: KeyChord): Promise<boolean> } | null;
 }
 
+function windowZoom(sender: BridgeSender): number {
+  try {
+    return sender.window.getZoom();
+  } catch {
+    return 1;
+  }
+}
+
 export function hostChannelHandlers(deps: HostHandlerDeps): BridgeHandlers {
   return {
     "ivrel:get-config": () => deps.runtimeConfig(),
-    "ivrel:get-config-sync": () => deps.runtimeConfig(),
+    // The zoom belongs to the window and outlasts the page; the bridge answers it at once.
+    "ivrel:get-config-sync": ({ sender }) => ({ ...deps.runtimeConfig(), pageZoom: windowZoom(sender) }),
     "ivrel:open-legal-notices": async () => {
       await deps.openLegalNotices();
       return { ok: true };
