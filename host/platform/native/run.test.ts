@@ -1,5 +1,8 @@
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { runTool } from "./run.js";
+import { runTool, startDetached } from "./run.js";
 import { which } from "./which.js";
 
 const env = { PATH: process.env.PATH };
@@ -52,5 +55,28 @@ describe("running a tool", () => {
       ok: false,
       code: "tool_missing",
     });
+  });
+
+  it("never hands the host's own variables to a tool or to what it starts", async () => {
+    const hostEnv = { ...env, IVREL_BACKEND_TOKEN: "a".repeat(64), ivrel_other: "x", KEPT: "yes" };
+    const ran = await runTool({ file: sh, args: ["-c", "env"] }, { env: hostEnv, timeoutMs: 5000 });
+    const listed = ran.ok ? ran.stdout.toString("utf8") : "";
+    expect(listed).toContain("KEPT=yes");
+    expect(listed).not.toMatch(/ivrel_/i);
+
+    const dir = await mkdtemp(join(tmpdir(), "ivrel-run-"));
+    try {
+      const out = join(dir, "env.txt");
+      const started = await startDetached(
+        { file: sh, args: ["-c", 'env > "$0"', out] },
+        { env: hostEnv, quickExitMs: 2000 },
+      );
+      expect(started).toEqual({ ok: true });
+      const written = await readFile(out, "utf8");
+      expect(written).toContain("KEPT=yes");
+      expect(written).not.toMatch(/ivrel_/i);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

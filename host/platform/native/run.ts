@@ -37,9 +37,13 @@ export function failure(code: NativeFailure["code"], error: string): NativeFailu
   return { ok: false, code, error };
 }
 
+// The host's own variables (the backend token among them in development runs)
+// never reach a system tool or the programs it opens.
 function cleanEnv(env: Env): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(env)) if (value !== undefined) out[name] = value;
+  for (const [name, value] of Object.entries(env)) {
+    if (value !== undefined && !name.toUpperCase().startsWith("IVREL_")) out[name] = value;
+  }
   return out;
 }
 
