@@ -1,8 +1,11 @@
+import type { ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
+import { EventEmitter } from "node:events";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { PassThrough } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { BACKEND_HEALTH_PROOF_DOMAIN } from "../../common/health_proof.js";
@@ -79,6 +82,7 @@ function harness(
     prepare?: SupervisorDeps["prepareLaunch"];
     address?: Partial<BackendAddress>;
     token?: string;
+    spawn?: SupervisorDeps["spawn"];
   } = {},
 ): Harness {
   const port = options.port ?? band();
@@ -124,6 +128,7 @@ function harness(
     },
     platform: "linux",
     prepareLaunch: options.prepare ?? prepareLaunch,
+    spawn: options.spawn,
     log: (event) => h.events.push(event),
     mark: (stage) => h.marks.push(stage),
     writeOut: (t) => h.out.push(t),
@@ -264,6 +269,46 @@ describe("launch and reuse", () => {
   });
 });
 
+describe("backend output", () => {
+  function fakeChild(): ChildProcess {
+    const child = new EventEmitter() as ChildProcess;
+    Object.assign(child, {
+      pid: 4242,
+      exitCode: null,
+      signalCode: null,
+      stdout: new PassThrough(),
+      stderr: new PassThrough(),
+      kill: () => true,
+    });
+    return child;
+  }
+
+  it("never lets the token through when a write is split inside it", async () => {
+    const child = fakeChild();
+    const h = harness("proof", { spawn: () => child, timing: { ...fast, waitAliveMs: 200 } });
+    const ensured = h.sup.ensureBackend();
+    await until(() => h.sup.backendProcess === child);
+    const line = `env IVREL_BACKEND_TOKEN ${h.token} ok\n`;
+    for (const cut of [30, 40]) {
+      (child.stdout as PassThrough).write(line.slice(0, cut));
+      (child.stdout as PassThrough).write(line.slice(cut));
+    }
+    // A token prefix at the very end is given out once the stream ends.
+    (child.stderr as PassThrough).end(h.token.slice(0, 5));
+    await until(() => h.out.length >= 5);
+    const printed = h.out.join("");
+    for (const piece of [h.token.slice(0, 20), h.token.slice(16, 40), h.token.slice(44)]) {
+      expect(printed).not.toContain(piece);
+      expect(h.sup.logTail.join("\n")).not.toContain(piece);
+    }
+    expect(printed).toContain("[redacted] ok");
+    expect(h.out.at(-1)).toBe(`[backend] ${h.token.slice(0, 5)}\n`);
+    expect(h.sup.logTail.filter((l) => l.endsWith("[redacted] ok"))).toHaveLength(2);
+    child.emit("exit", 0, null);
+    expect(await ensured).toBe(false);
+  });
+});
+
 describe("launch failures", () => {
   it.each<[string, LaunchResult<BackendLaunch>, string]>([
     [
@@ -294,6 +339,15 @@ describe("launch failures", () => {
     expect(h.events).toContain("backend.spawn.failed");
     expect((await h.sup.snapshot()).state).toBe("spawn-failed");
     expect(h.healthScreens).toBe(0);
+  });
+
+  it("starts nothing once the application is quitting, so no backend outlives the host", async () => {
+    const h = harness("proof");
+    h.quitting = true;
+    expect(await h.sup.ensureBackend()).toBe(false);
+    expect(h.spawned).toBe(0);
+    expect(h.sup.backendProcess).toBeNull();
+    expect(h.events).not.toContain("backend.spawn");
   });
 
   it("overlapping calls share one attempt and start one backend", async () => {
@@ -426,7 +480,7 @@ describe("real time", () => {
       userDataPath: state,
       log: () => {},
       mark: () => {},
-      isQuitting: () => true,
+      isQuitting: () => false,
       showHealthScreen: () => {},
       writeOut: () => {},
       writeErr: () => {},

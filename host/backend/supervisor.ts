@@ -103,6 +103,14 @@ export type HealthRetryAnswer = { ok: boolean } & HealthSnapshot;
 
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** Length of the longest proper start of `token` that `text` ends with. */
+export function tokenStartAtEnd(text: string, token: string): number {
+  for (let k = Math.min(token.length - 1, text.length); k > 0; k--) {
+    if (text.endsWith(token.slice(0, k))) return k;
+  }
+  return 0;
+}
+
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -253,6 +261,8 @@ export class BackendSupervisor {
 
   /** Starts the process; false (with the reason recorded) when the launch is refused or fails. */
   private launch(): boolean {
+    // Stopping at quit has already run; a backend started now would outlive the host.
+    if (this.deps.isQuitting()) return false;
     let child: ChildProcess | null = null;
     try {
       const plan = this.deps.prepareLaunch({
@@ -306,14 +316,30 @@ export class BackendSupervisor {
   private attach(child: ChildProcess): void {
     const out = this.deps.writeOut ?? ((t: string) => process.stdout.write(t));
     const err = this.deps.writeErr ?? ((t: string) => process.stderr.write(t));
-    const forward = (write: (t: string) => void) => (chunk: string) => {
-      this.appendBackendLog(chunk);
-      write(`[backend] ${this.redact(chunk).trimEnd()}\n`);
+    const forward = (stream: NodeJS.ReadableStream | null, write: (t: string) => void) => {
+      if (!stream) return;
+      // A pipe read can end inside the token, so neither half would be
+      // recognised; the start of a token at the end waits for the next chunk.
+      let held = "";
+      const emit = (text: string) => {
+        if (text === "") return;
+        this.appendBackendLog(text);
+        write(`[backend] ${this.redact(text).trimEnd()}\n`);
+      };
+      stream.setEncoding("utf8");
+      stream.on("data", (chunk: string) => {
+        const text = held + chunk;
+        const keep = tokenStartAtEnd(text, this.deps.address.token);
+        held = text.slice(text.length - keep);
+        emit(text.slice(0, text.length - keep));
+      });
+      stream.on("end", () => {
+        emit(held);
+        held = "";
+      });
     };
-    child.stdout?.setEncoding("utf8");
-    child.stderr?.setEncoding("utf8");
-    child.stdout?.on("data", forward(out));
-    child.stderr?.on("data", forward(err));
+    forward(child.stdout, out);
+    forward(child.stderr, err);
     let markExited: () => void = () => {};
     this.exited.set(
       child,
