@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -107,6 +107,13 @@ describe("starting folder", () => {
     ).not.toHaveProperty("defaultPath");
     expect((await pickerRequest("ivrel:select-sendto-folder", root)).defaultPath).toBe(root);
     expect(await pickerRequest("ivrel:select-sendto-folder", file)).not.toHaveProperty("defaultPath");
+  });
+
+  it("takes the Send to folder as given, not trimmed", async () => {
+    const spaced = join(root, "ends in a space ");
+    mkdirSync(spaced);
+    expect((await pickerRequest("ivrel:select-sendto-folder", spaced)).defaultPath).toBe(spaced);
+    expect(await pickerRequest("ivrel:select-sendto-folder", ` ${root}`)).not.toHaveProperty("defaultPath");
   });
 });
 

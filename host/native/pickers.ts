@@ -117,10 +117,14 @@ export type FolderCheck = (path: string) => Promise<boolean>;
 
 export const isExistingFolder: FolderCheck = async (path) => (await stat(path)).isDirectory();
 
-/** The resolved starting folder when the value names an existing absolute folder; else none. */
-export async function startingFolder(value: unknown, isFolder: FolderCheck = isExistingFolder) {
+/**
+ * The resolved starting folder when the value names an existing absolute folder; else none.
+ * Only the model source's option is trimmed: the Send to folder is a path as stored, and a
+ * folder name may end in a space.
+ */
+export async function startingFolder(value: unknown, isFolder: FolderCheck = isExistingFolder, trim = true) {
   if (typeof value !== "string") return undefined;
-  const text = value.trim();
+  const text = trim ? value.trim() : value;
   if (text === "" || text.includes("\0") || !isAbsolute(text)) return undefined;
   const resolved = resolve(text);
   try {
@@ -172,7 +176,7 @@ export async function pickerRequest(
           buttonLabel: "Use this folder",
           createFolder: true,
         },
-        await startingFolder(arg, isFolder),
+        await startingFolder(arg, isFolder, false),
       );
     case "ivrel:select-files":
       return {
