@@ -112,6 +112,24 @@ describe("local media and dropped files", () => {
     expect(await win.droppedFilePath("__drop1")).toEqual({ ok: true, path: picked });
     expect(await win.droppedFilePath("__nothing")).toMatchObject({ ok: false, code: "invalid_argument" });
   });
+
+  it("finds the path of a file picked in a view frame and parked in the main frame", async () => {
+    const picked = join(media, "crate #1.png");
+    const handle = win as unknown as {
+      page: { frames(): { url(): string; setInputFiles(selector: string, path: string): Promise<void> }[] };
+    };
+    await run.evaluate(
+      win,
+      `(() => { const d = document.getElementById('view').contentDocument; const i = d.createElement('input'); i.type = 'file'; i.id = 'frame-picker'; d.body.append(i); return true; })()`,
+    );
+    const frame = handle.page.frames().find((f) => f.url().endsWith("/setup.html"));
+    await frame!.setInputFiles("#frame-picker", picked);
+    await run.evaluate(
+      win,
+      "globalThis.__drop2 = document.getElementById('view').contentDocument.getElementById('frame-picker').files[0]",
+    );
+    expect(await win.droppedFilePath("__drop2")).toEqual({ ok: true, path: picked });
+  });
 });
 
 describe("graphics", () => {

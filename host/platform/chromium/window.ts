@@ -477,8 +477,9 @@ export class ChromiumWindow implements DesktopWindow {
     if (gone && !gone.ok) return gone;
     if (!this.cdp) return fail("not_ready", "The window is not ready.");
     try {
+      // A File made in a view frame is not an instance of the main frame's File class.
       const { result } = await this.cdp.send("Runtime.evaluate", {
-        expression: `(() => { const f = globalThis[${JSON.stringify(key)}]; return f instanceof File ? f : undefined; })()`,
+        expression: `(() => { const f = globalThis[${JSON.stringify(key)}]; return Object.prototype.toString.call(f) === "[object File]" ? f : undefined; })()`,
       });
       if (!result.objectId) return fail("invalid_argument", "No file was handed over under that key.");
       try {
