@@ -10,7 +10,7 @@ import type { SettingsStore } from "../settings/settings_store.js";
 import { serialQueue } from "../state/serial_queue.js";
 import { codeForFsError, codeForSqliteError } from "./fs_codes.js";
 import { initLibraryFolder, type OpenIndex, openLibraryIndex, readMarker } from "./library_index.js";
-import { checkLibraryName } from "./library_name.js";
+import { checkLibraryName, LIBRARY_NAME_MAX } from "./library_name.js";
 import type { Registry } from "./registry.js";
 import { countDuplicateGroups, type LibraryCounts, readCounts } from "./schema.js";
 
@@ -216,12 +216,22 @@ export function createLibraryService(options: LibraryServiceOptions): LibrarySer
     closing.close();
   }
 
+  /** A free name beside `name`; a long name is shortened so the suggestion is itself a name we accept. */
   function suggestName(location: string, name: string): string {
+    const withSuffix = (suffix: string) => {
+      const room = LIBRARY_NAME_MAX - [...suffix].length;
+      return `${[...name]
+        .slice(0, room)
+        .join("")
+        .replace(/[. ]+$/, "")}${suffix}`;
+    };
+    const usable = (candidate: string) =>
+      checkLibraryName(candidate) === candidate && !pathTooLong(paths.join(location, candidate), platform);
     for (let n = 2; n < 1000; n++) {
-      const candidate = `${name} ${n}`;
-      if (checkLibraryName(candidate) && !fs.existsSync(paths.join(location, candidate))) return candidate;
+      const candidate = withSuffix(` ${n}`);
+      if (usable(candidate) && !fs.existsSync(paths.join(location, candidate))) return candidate;
     }
-    return `${name} ${randomBytes(3).toString("hex")}`;
+    return withSuffix(` ${randomBytes(3).toString("hex")}`);
   }
 
   function freeBytes(folder: string): number | null {

@@ -132,19 +132,26 @@ describe("library create", () => {
     });
   });
 
-  it("refuses where another folder is, suggesting a free name", async () => {
+  it.each<[string, string, string[], string]>([
+    ["a free name", "Photos", ["Photos 2"], "Photos 3"],
+    // The longest name we accept: the suggestion shortens it rather than pass the limit.
+    ["a shortened free name", `${"p".repeat(79)}q`, [], `${"p".repeat(78)} 2`],
+    ["a shortened name without a trailing dot", `${"p".repeat(77)}.qq`, [], `${"p".repeat(77)} 2`],
+  ])("refuses where another folder is, suggesting %s", async (_case, name, taken, suggested) => {
     const b = await start();
     const location = tempDir();
-    fs.mkdirSync(join(location, "Photos"));
-    fs.writeFileSync(join(location, "Photos", "keep.jpg"), "mine");
-    fs.mkdirSync(join(location, "Photos 2"));
-    const answer = await create(b, "Photos", location);
+    fs.mkdirSync(join(location, name));
+    fs.writeFileSync(join(location, name, "keep.jpg"), "mine");
+    for (const other of taken) fs.mkdirSync(join(location, other));
+    const answer = await create(b, name, location);
     expect(answer.json).toMatchObject({
       code: "library_exists",
       is_library: false,
-      suggested_name: "Photos 3",
+      suggested_name: suggested,
     });
-    expect(fs.readFileSync(join(location, "Photos", "keep.jpg"), "utf8")).toBe("mine");
+    expect(fs.readFileSync(join(location, name, "keep.jpg"), "utf8")).toBe("mine");
+    // The suggestion is accepted as it stands.
+    expect((await create(b, answer.json.suggested_name, location)).status).toBe(200);
   });
 
   it.each<[string, (dir: string) => string, string, number]>([
