@@ -1,47 +1,11 @@
-import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ancestorUrls } from "../../host/platform/frames.js";
 import type { DesktopWindow, RequestInfo } from "../../host/platform/types.js";
 import { decideRequest } from "../../host/trust/request_guard.js";
 import { type LayerRun, startLayer } from "../harness.js";
+import { type Recorder, twoServers } from "../recorder.js";
 
 const TOKEN = "a".repeat(64);
-
-interface Recorder {
-  server: Server;
-  port: number;
-  seen: { path: string; method: string; headers: IncomingHttpHeaders }[];
-}
-
-function listen(port: number): Promise<Recorder | null> {
-  const seen: Recorder["seen"] = [];
-  const server = createServer((req, res) => {
-    seen.push({ path: req.url ?? "", method: req.method ?? "", headers: req.headers });
-    res.setHeader("access-control-allow-origin", "http://ivrel.localhost");
-    res.setHeader("access-control-allow-headers", "x-ivrel-token");
-    res.end("{}");
-  });
-  return new Promise((resolve) => {
-    server.once("error", () => resolve(null));
-    server.listen(port, "127.0.0.1", () =>
-      resolve({ server, port: (server.address() as AddressInfo).port, seen }),
-    );
-  });
-}
-
-/** A backend port P and a second server on a port whose digits start with P's. */
-async function twoServers(): Promise<[Recorder, Recorder]> {
-  for (let attempt = 0; attempt < 50; attempt++) {
-    const base = 2000 + Math.floor(Math.random() * 4500);
-    const backend = await listen(base);
-    if (!backend) continue;
-    const lookalike = await listen(base * 10 + Math.floor(Math.random() * 10));
-    if (lookalike) return [backend, lookalike];
-    backend.server.close();
-  }
-  throw new Error("no free ports");
-}
 
 let run: LayerRun;
 let win: DesktopWindow;

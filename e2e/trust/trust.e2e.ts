@@ -2,8 +2,6 @@
 // script and the registry, the navigation and new-window policies, and the
 // request guard, each installed the way the host installs them.
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -18,45 +16,10 @@ import { openSafeExternal } from "../../host/trust/external.js";
 import { NO_PLUGIN_UI_PAGES } from "../../host/trust/plugin_frames.js";
 import { installBackendTokenHeaderInjection, installWebContentsSecurity } from "../../host/trust/security.js";
 import { repoRoot, waitFor } from "../harness.js";
+import { type Recorder, twoServers } from "../recorder.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const TOKEN = "c".repeat(64);
-
-interface Recorder {
-  server: Server;
-  port: number;
-  seen: { path: string; method: string; headers: IncomingHttpHeaders }[];
-}
-
-function listen(port: number): Promise<Recorder | null> {
-  const seen: Recorder["seen"] = [];
-  const server = createServer((req, res) => {
-    seen.push({ path: req.url ?? "", method: req.method ?? "", headers: req.headers });
-    res.setHeader("access-control-allow-origin", "http://ivrel.localhost");
-    res.setHeader("access-control-allow-headers", "x-ivrel-token");
-    res.setHeader("content-type", "text/html");
-    res.end("<p>served</p>");
-  });
-  return new Promise((resolve) => {
-    server.once("error", () => resolve(null));
-    server.listen(port, "127.0.0.1", () =>
-      resolve({ server, port: (server.address() as AddressInfo).port, seen }),
-    );
-  });
-}
-
-/** A backend port P and a second server on a port whose digits start with P's. */
-async function twoServers(): Promise<[Recorder, Recorder]> {
-  for (let attempt = 0; attempt < 50; attempt++) {
-    const base = 2000 + Math.floor(Math.random() * 4500);
-    const backend = await listen(base);
-    if (!backend) continue;
-    const lookalike = await listen(base * 10 + Math.floor(Math.random() * 10));
-    if (lookalike) return [backend, lookalike];
-    backend.server.close();
-  }
-  throw new Error("no free ports");
-}
 
 let platform: ChromiumPlatform;
 let userData = "";
@@ -88,7 +51,7 @@ const evaluate = async <T = unknown>(expression: string, frameId?: number): Prom
 };
 
 beforeAll(async () => {
-  [backend, lookalike] = await twoServers();
+  [backend, lookalike] = await twoServers({ contentType: "text/html", body: "<p>served</p>" });
   backendUrl = `http://127.0.0.1:${backend.port}`;
   platform = new ChromiumPlatform({ env: { ...process.env }, packaged: false });
   userData = mkdtempSync(join(tmpdir(), "ivrel-trust-"));
