@@ -66,6 +66,7 @@ export function createBackendService(input: BackendServiceInput): BackendService
     showHealthScreen: input.showHealthScreen,
     writeOut: input.writeOut,
     writeErr: input.writeErr,
+    helperEnv: input.env,
     prepareLaunch: (target) =>
       prepareBackendLaunch({
         platform: input.platform,

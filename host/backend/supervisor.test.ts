@@ -1,4 +1,4 @@
-import type { ChildProcess } from "node:child_process";
+import { type ChildProcess, spawn as nodeSpawn, type SpawnOptions } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { EventEmitter } from "node:events";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -16,6 +16,7 @@ import type { BackendLaunch } from "./launch.js";
 import type { LaunchResult } from "./launch_types.js";
 import { refused } from "./launch_types.js";
 import { BackendSupervisor, type SupervisorDeps, type SupervisorTiming } from "./supervisor.js";
+import type { WindowsFs } from "./windows_system.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const fixture = path.join(here, "fixtures", "scripted_backend.mjs");
@@ -82,7 +83,7 @@ function harness(
     prepare?: SupervisorDeps["prepareLaunch"];
     address?: Partial<BackendAddress>;
     token?: string;
-    spawn?: SupervisorDeps["spawn"];
+    deps?: Partial<SupervisorDeps>;
   } = {},
 ): Harness {
   const port = options.port ?? band();
@@ -128,7 +129,6 @@ function harness(
     },
     platform: "linux",
     prepareLaunch: options.prepare ?? prepareLaunch,
-    spawn: options.spawn,
     log: (event) => h.events.push(event),
     mark: (stage) => h.marks.push(stage),
     writeOut: (t) => h.out.push(t),
@@ -138,6 +138,7 @@ function harness(
       h.healthScreens++;
     },
     timing: options.timing === null ? undefined : (options.timing ?? fast),
+    ...options.deps,
   });
   live.push(h.sup);
   return h;
@@ -285,7 +286,7 @@ describe("backend output", () => {
 
   it("never lets the token through when a write is split inside it", async () => {
     const child = fakeChild();
-    const h = harness("proof", { spawn: () => child, timing: { ...fast, waitAliveMs: 200 } });
+    const h = harness("proof", { deps: { spawn: () => child }, timing: { ...fast, waitAliveMs: 200 } });
     const ensured = h.sup.ensureBackend();
     await until(() => h.sup.backendProcess === child);
     const line = `env IVREL_BACKEND_TOKEN ${h.token} ok\n`;
@@ -402,6 +403,94 @@ describe("restart", () => {
     const [a, b] = await Promise.all([h.sup.healthRetry(deps), h.sup.healthRetry(deps)]);
     expect(a).toEqual(b);
     expect(h.spawned).toBe(2);
+  });
+});
+
+describe("ending the backend on Windows", () => {
+  const trusted: WindowsFs = {
+    realpath: () => "C:\\Windows",
+    isDirectory: (p) => p === "C:\\Windows\\System32",
+  };
+  const untrusted: WindowsFs = {
+    realpath: () => {
+      throw new Error("no such object");
+    },
+    isDirectory: () => false,
+  };
+
+  // The backend is a real process; taskkill is played by the test and ends it as asked.
+  function windowsHarness(fs: WindowsFs, taskkillExit: number) {
+    const helpers: Array<{ command: string; args: string[]; options: SpawnOptions }> = [];
+    const plainKills: Array<NodeJS.Signals | number | undefined> = [];
+    const spawn = (command: string, args: string[], options: SpawnOptions): ChildProcess => {
+      if (command === process.execPath) {
+        const child = nodeSpawn(command, args, options);
+        const kill = child.kill.bind(child);
+        child.kill = (sig) => {
+          plainKills.push(sig);
+          return kill(sig);
+        };
+        return child;
+      }
+      helpers.push({ command, args, options });
+      const helper = new EventEmitter() as ChildProcess;
+      setImmediate(() => {
+        if (taskkillExit === 0) process.kill(Number(args[1]), "SIGKILL");
+        helper.emit("exit", taskkillExit, null);
+      });
+      return helper;
+    };
+    const h = harness("proof", {
+      deps: {
+        platform: "win32",
+        spawn,
+        windowsFs: fs,
+        helperEnv: { TEMP: "T", Path: "C:\\evil", NODE_OPTIONS: "--require evil" },
+      },
+    });
+    return { h, helpers, plainKills };
+  }
+
+  it.each<[string, "stop" | "restart"]>([
+    ["at quit", "stop"],
+    ["on restart", "restart"],
+  ])("%s ends the whole tree through taskkill from System32", async (_name, how) => {
+    const { h, helpers, plainKills } = windowsHarness(trusted, 0);
+    expect(await h.sup.ensureBackend()).toBe(true);
+    const pid = h.sup.backendProcess!.pid!;
+    if (how === "stop") await h.sup.stopBackend();
+    else expect(await h.sup.restartBackend()).toBe(true);
+    expect(alive(pid)).toBe(false);
+    expect(helpers[0]).toEqual({
+      command: "C:\\Windows\\System32\\taskkill.exe",
+      args: ["/PID", String(pid), "/T", "/F"],
+      options: expect.objectContaining({
+        shell: false,
+        env: {
+          TEMP: "T",
+          SystemRoot: "C:\\Windows",
+          WINDIR: "C:\\Windows",
+          SYSTEMDRIVE: "C:",
+          PATH: "C:\\Windows\\System32",
+          PSModulePath: "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\Modules",
+        },
+      }),
+    });
+    expect(plainKills).toEqual([]);
+    expect(h.healthScreens).toBe(0);
+  });
+
+  it.each<[string, WindowsFs, number, number]>([
+    ["no trusted System32", untrusted, 0, 0],
+    ["taskkill failing", trusted, 1, 1],
+  ])("with %s falls back to the plain kill", async (_name, fs, taskkillExit, taskkillRuns) => {
+    const { h, helpers, plainKills } = windowsHarness(fs, taskkillExit);
+    expect(await h.sup.ensureBackend()).toBe(true);
+    const pid = h.sup.backendProcess!.pid!;
+    await h.sup.stopBackend();
+    expect(alive(pid)).toBe(false);
+    expect(helpers).toHaveLength(taskkillRuns);
+    expect(plainKills).toEqual(["SIGTERM"]);
   });
 });
 

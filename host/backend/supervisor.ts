@@ -12,10 +12,11 @@ import {
 } from "./health_probe.js";
 import { classifyHealth, type HealthSnapshot } from "./health_snapshot.js";
 import type { BackendLaunch } from "./launch.js";
-import type { LaunchResult, Platform } from "./launch_types.js";
+import type { Env, LaunchResult, Platform } from "./launch_types.js";
 import { appendBackendLog } from "./log_tail.js";
 import { findBackendPort, isPortAvailable } from "./port_search.js";
 import { WAIT_BASE_BUDGET_MS, waitForBackend } from "./wait.js";
+import { type WindowsFs, windowsTreeKillCommand } from "./windows_system.js";
 
 export const RESTART_PAUSE_MS = 750;
 export const RESTART_ALIVE_BUDGET_MS = 18_000;
@@ -73,7 +74,11 @@ export interface SupervisorDeps {
   isQuitting(): boolean;
   /** Loads the health screen into the main window, when that window is alive. */
   showHealthScreen(): void;
+  /** Starts the backend, and on Windows the process-tree kill. */
   spawn?: (command: string, args: string[], options: SpawnOptions) => ChildProcess;
+  /** The host's environment, for the helper programs' minimal copy (Windows). */
+  helperEnv?: Env;
+  windowsFs?: WindowsFs;
   probe?: (url: string, proof: ProofSettings, timeoutMs: number) => Promise<BackendProbeResult>;
   isPortAvailable?: (port: number) => Promise<boolean>;
   now?: () => number;
@@ -366,6 +371,13 @@ export class BackendSupervisor {
   }
 
   private signal(child: ChildProcess, sig: NodeJS.Signals): void {
+    if (this.deps.platform === "win32") {
+      if (this.endWindowsTree(child, sig)) return;
+      try {
+        child.kill(sig);
+      } catch {}
+      return;
+    }
     try {
       if (this.deps.platform !== "win32" && child.pid !== undefined) process.kill(-child.pid, sig);
       else child.kill(sig);
@@ -375,6 +387,45 @@ export class BackendSupervisor {
         child.kill(sig);
       } catch {}
     }
+  }
+
+  /**
+   * Windows ends a process without its children, so the whole tree goes
+   * through taskkill. False when it cannot be run; the plain kill is used then,
+   * and also when taskkill fails.
+   */
+  private endWindowsTree(child: ChildProcess, sig: NodeJS.Signals): boolean {
+    if (child.pid === undefined) return false;
+    const command = windowsTreeKillCommand(
+      child.pid,
+      this.deps.helperEnv ?? process.env,
+      this.deps.windowsFs,
+    );
+    if (!command.ok) return false;
+    let helper: ChildProcess;
+    try {
+      helper = (this.deps.spawn ?? nodeSpawn)(command.value.file, command.value.args, {
+        env: command.value.env,
+        stdio: "ignore",
+        windowsHide: true,
+        shell: false,
+      });
+    } catch {
+      return false;
+    }
+    let fellBack = false;
+    const fallBack = () => {
+      if (fellBack || this.hasExited(child)) return;
+      fellBack = true;
+      try {
+        child.kill(sig);
+      } catch {}
+    };
+    helper.on("error", fallBack);
+    helper.on("exit", (code) => {
+      if (code !== 0) fallBack();
+    });
+    return true;
   }
 
   private hasExited(child: ChildProcess): boolean {

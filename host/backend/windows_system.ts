@@ -114,3 +114,27 @@ export function minimalWindowsEnvironment(
   Object.assign(out, pinnedWindowsVariables(folders.value), { PATH: folders.value.system32 });
   return { ok: true, value: out };
 }
+
+export interface HelperCommand {
+  file: string;
+  args: string[];
+  env: Record<string, string>;
+}
+
+/**
+ * `taskkill /PID <pid> /T /F` from the trusted System32 with the helper
+ * environment: Windows has no process groups, and this ends the process
+ * together with everything it started.
+ */
+export function windowsTreeKillCommand(
+  pid: number,
+  source: Env,
+  fs: WindowsFs = nodeWindowsFs,
+): LaunchResult<HelperCommand> {
+  if (!Number.isSafeInteger(pid) || pid <= 0) return refused("invalid_pid", "No process to end.");
+  const file = windowsSystemPath(["taskkill.exe"], fs);
+  if (!file.ok) return file;
+  const env = minimalWindowsEnvironment(source, fs);
+  if (!env.ok) return env;
+  return { ok: true, value: { file: file.value, args: ["/PID", String(pid), "/T", "/F"], env: env.value } };
+}
