@@ -180,7 +180,7 @@ describe("page dialog arguments", () => {
       "beforeunload",
       ["--title", "Ivrel", "--yes-label", "Leave", "--no-label", "Stay", "--yesno", "<b>Hi</b>"],
     ],
-    ["kdialog", "prompt", ["--title", "Ivrel", "--inputbox", "<b>Hi</b>", "name"]],
+    ["kdialog", "prompt", ["--title", "Ivrel", "--inputbox", "<b>Hi</b>", "--", "name"]],
   ] as const)("%s %s", (tool, type, expected) => {
     expect(pageDialogArgs(tool, { type, message: "<b>Hi</b>", defaultValue: "name" })).toEqual(expected);
   });
@@ -189,6 +189,11 @@ describe("page dialog arguments", () => {
     const args = pageDialogArgs("zenity", { type: "confirm", message: "--help" });
     expect(args).toContain("--text=--help");
     expect(args).not.toContain("--help");
+  });
+
+  it("a prompt's starting text that looks like an option comes after the end of kdialog's options", () => {
+    const args = pageDialogArgs("kdialog", { type: "prompt", message: "Name", defaultValue: "-draft" });
+    expect(args.slice(-2)).toEqual(["--", "-draft"]);
   });
 });
 

@@ -175,7 +175,8 @@ export function pageDialogArgs(tool: DialogToolName, request: PageDialogRequest)
     case "beforeunload":
       return [...title, "--yes-label", "Leave", "--no-label", "Stay", "--yesno", message];
     case "prompt":
-      return [...title, "--inputbox", message, request.defaultValue ?? ""];
+      // The starting text is a positional argument: "--" keeps one like "-draft" from being read as options.
+      return [...title, "--inputbox", message, "--", request.defaultValue ?? ""];
   }
 }
 
