@@ -59,6 +59,22 @@ describe("state root lock", () => {
     expect(acquireLock(lockFile, () => false).ok).toBe(true);
   });
 
+  it.each<[string, string | undefined, string, boolean]>([
+    ["the same boot", "boot-a", "boot-a", false],
+    ["an earlier boot (its pid now belongs to another process)", "boot-a", "boot-b", true],
+    ["a holder that named no boot", undefined, "boot-b", false],
+    ["a system that names no boots", "boot-a", "", false],
+  ])("judges a live pid's lock from %s", (_case, theirs, ours, takenOver) => {
+    const lockFile = join(tempDir(), "b.lock");
+    const owner = { pid: 4242, nonce: "theirs", started_at: "x", ...(theirs ? { boot_id: theirs } : {}) };
+    fs.writeFileSync(lockFile, JSON.stringify(owner));
+    const result = acquireLock(lockFile, (pid) => pid === 4242, ours);
+    expect(result.ok).toBe(takenOver);
+    if (!result.ok) return;
+    expect(JSON.parse(fs.readFileSync(lockFile, "utf8"))).toMatchObject({ pid: process.pid });
+    result.release();
+  });
+
   it("releases only its own lock", () => {
     const lockFile = join(tempDir(), "y.lock");
     const mine = acquireLock(lockFile);

@@ -1,5 +1,7 @@
 // An exclusive lock file naming the process that holds it. A lock whose
-// process has died is taken over; a live holder makes the caller refuse.
+// process has died is taken over; a live holder makes the caller refuse. A lock
+// from an earlier boot is stale whatever its pid: after a restart of the machine
+// that pid may belong to an unrelated process.
 import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import { resolve } from "node:path";
@@ -8,9 +10,20 @@ export interface LockOwner {
   pid: number;
   nonce: string;
   started_at: string;
+  /** The boot the holder ran in, where the system names boots. */
+  boot_id?: string;
 }
 
 export type LockResult = { ok: true; release: () => void } | { ok: false; pid: number | null };
+
+/** This boot's identity where the system gives one (Linux), else "". */
+export function currentBootId(): string {
+  try {
+    return fs.readFileSync("/proc/sys/kernel/random/boot_id", "utf8").trim();
+  } catch {
+    return "";
+  }
+}
 
 /** Locks held by this process: two servers in one process must exclude each other too. */
 const heldHere = new Set<string>();
@@ -47,19 +60,31 @@ function tryCreate(path: string, owner: LockOwner): boolean {
   }
 }
 
-function holdsIt(path: string, owner: LockOwner | null, isAlive: (pid: number) => boolean): boolean {
+function holdsIt(
+  path: string,
+  owner: LockOwner | null,
+  isAlive: (pid: number) => boolean,
+  bootId: string,
+): boolean {
   if (!owner) return false;
+  if (bootId !== "" && typeof owner.boot_id === "string" && owner.boot_id !== "" && owner.boot_id !== bootId)
+    return false;
   if (owner.pid === process.pid) return heldHere.has(path);
   return isAlive(owner.pid);
 }
 
 /** Throws only on file-system errors other than "already exists". */
-export function acquireLock(file: string, isAlive: (pid: number) => boolean = processAlive): LockResult {
+export function acquireLock(
+  file: string,
+  isAlive: (pid: number) => boolean = processAlive,
+  bootId: string = currentBootId(),
+): LockResult {
   const path = resolve(file);
   const owner: LockOwner = {
     pid: process.pid,
     nonce: randomBytes(8).toString("hex"),
     started_at: new Date().toISOString(),
+    ...(bootId ? { boot_id: bootId } : {}),
   };
   for (let attempt = 0; attempt < 4; attempt++) {
     if (tryCreate(path, owner)) {
@@ -67,7 +92,7 @@ export function acquireLock(file: string, isAlive: (pid: number) => boolean = pr
       return { ok: true, release: () => releaseLock(path, owner.nonce) };
     }
     const current = readOwner(path);
-    if (holdsIt(path, current, isAlive)) return { ok: false, pid: current?.pid ?? null };
+    if (holdsIt(path, current, isAlive, bootId)) return { ok: false, pid: current?.pid ?? null };
     // Stale: move it aside under a name of our own, then check that what we moved is
     // the stale lock and not one a competitor created meanwhile.
     const aside = `${path}.${owner.nonce}.stale`;
@@ -78,7 +103,7 @@ export function acquireLock(file: string, isAlive: (pid: number) => boolean = pr
       throw error;
     }
     const moved = readOwner(aside);
-    if (moved && moved.nonce !== current?.nonce && holdsIt(path, moved, isAlive)) {
+    if (moved && moved.nonce !== current?.nonce && holdsIt(path, moved, isAlive, bootId)) {
       try {
         fs.linkSync(aside, path);
       } catch {}
