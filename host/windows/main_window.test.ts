@@ -1,4 +1,6 @@
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { resetConsoleStateForTests } from "../diagnostics/console.js";
+import { configureRedaction } from "../diagnostics/redact.js";
 import type {
   Bounds,
   DesktopPlatform,
@@ -154,6 +156,30 @@ describe("main window", () => {
     expect(marks).toEqual(["window-created", "window-ready", "window-shown"]);
   });
 
+  it("shows once when the fallback timer fires while the ready-to-show showing is on its way", async () => {
+    const { host, timers, windows, marks } = setup();
+    await host.createWindow("startup");
+    const stub = windows[0]!;
+    let finish: () => void = () => {};
+    stub.raw.show.mockImplementationOnce(
+      () =>
+        new Promise((resolve) => {
+          finish = () => {
+            stub.setVisible(true);
+            resolve({ ok: true });
+          };
+        }),
+    );
+    stub.emit("ready-to-show", {});
+    await flush();
+    timers[0]!.work();
+    await flush();
+    finish();
+    await flush();
+    expect(stub.raw.show).toHaveBeenCalledOnce();
+    expect(marks).toEqual(["window-created", "window-ready", "window-shown"]);
+  });
+
   it("gives a window created on the onboarding page the first-run size at first showing", async () => {
     const { host, windows } = setup();
     await host.createWindow("onboarding");
@@ -194,6 +220,34 @@ describe("main window", () => {
     });
     expect(deps.consoleError).toHaveBeenCalledOnce();
     expect(deps.consoleError.mock.calls[0]![0]).toContain("net::ERR_ABORTED");
+  });
+
+  describe("without a console given", () => {
+    afterEach(() => {
+      configureRedaction({ token: () => null, env: process.env, home: "" });
+      resetConsoleStateForTests();
+      vi.restoreAllMocks();
+    });
+
+    it("writes the failed load redacted to the error console", async () => {
+      const token = "cd".repeat(32);
+      configureRedaction({ token: () => token, env: {}, home: "" });
+      const written: string[] = [];
+      vi.spyOn(process.stderr, "write").mockImplementation((chunk: unknown) => {
+        written.push(String(chunk));
+        return true;
+      });
+      const { deps, windows } = setup();
+      const host = createWindowsHost({ ...deps, consoleError: undefined });
+      await host.createWindow("startup");
+      windows[0]!.emit("did-fail-load", {
+        url: "http://ivrel.localhost/index.html",
+        error: `net::ERR_FAILED ${token}`,
+      });
+      expect(written).toHaveLength(1);
+      expect(written[0]).toMatch(/^main window failed to load: net::ERR_FAILED \[redacted-token\] /);
+      expect(written[0]).not.toContain(token);
+    });
   });
 });
 

@@ -1,5 +1,6 @@
 // The main window and the information windows: creation options, the first
 // showing, the hooks on every page load, the entry decision.
+import { safeConsoleError } from "../diagnostics/console.js";
 import type { DesktopPlatform, DesktopWindow, Result } from "../platform/types.js";
 import type { PageName } from "../trust/pages.js";
 import {
@@ -43,7 +44,7 @@ export interface WindowsDeps {
   /** Attaches the window diagnostics (load failures, crashes). */
   attachWindowDiagnostics?: (window: DesktopWindow) => void;
   deliverPendingMaxOpenPaths?: () => void;
-  /** One line on the error console. */
+  /** One line on the error console (redacted there). */
   consoleError?: (line: string) => void;
   setTimer?: (work: () => void, ms: number) => unknown;
 }
@@ -62,8 +63,11 @@ export interface WindowsHost {
 
 export function createWindowsHost(deps: WindowsDeps): WindowsHost {
   const setTimer = deps.setTimer ?? ((work: () => void, ms: number) => setTimeout(work, ms).unref());
-  const consoleError = deps.consoleError ?? ((line: string) => console.error(line));
+  // Every text that leaves the host is redacted, and a closed console is not written to.
+  const consoleError = deps.consoleError ?? ((line: string) => safeConsoleError(line));
   let current: DesktopWindow | null = null;
+  // The fallback timer and ready-to-show can both ask while a show is on its way.
+  const showing = new WeakMap<DesktopWindow, Promise<void>>();
 
   const live = () => (current && !current.isDestroyed() ? current : null);
 
@@ -80,10 +84,15 @@ export function createWindowsHost(deps: WindowsDeps): WindowsHost {
     await window.setBounds(firstRunBounds(area));
   }
 
-  async function showIfHidden(window: DesktopWindow): Promise<void> {
-    if (window.isDestroyed() || window.isVisible()) return;
-    const shown = await window.show();
-    if (shown.ok) deps.startupMark("window-shown");
+  function showIfHidden(window: DesktopWindow): Promise<void> {
+    const pending = showing.get(window);
+    if (pending) return pending;
+    if (window.isDestroyed() || window.isVisible()) return Promise.resolve();
+    const shown = (async () => {
+      if ((await window.show()).ok) deps.startupMark("window-shown");
+    })().finally(() => showing.delete(window));
+    showing.set(window, shown);
+    return shown;
   }
 
   async function firstShowing(window: DesktopWindow, startPage: MainPage): Promise<void> {
@@ -114,7 +123,8 @@ export function createWindowsHost(deps: WindowsDeps): WindowsHost {
     window.on("did-fail-load", ({ url, error }) => {
       if (failureWritten) return;
       failureWritten = true;
-      consoleError(`main window failed to load ${url}: ${error}`);
+      // The address goes last: redaction takes a path to the end of the line.
+      consoleError(`main window failed to load: ${error} ${url}`);
     });
     window.on("did-finish-load", ({ pageName }) => {
       if (pageName === "startup") {
