@@ -379,7 +379,7 @@ export class BackendSupervisor {
       return;
     }
     try {
-      if (this.deps.platform !== "win32" && child.pid !== undefined) process.kill(-child.pid, sig);
+      if (child.pid !== undefined) process.kill(-child.pid, sig);
       else child.kill(sig);
     } catch {
       // Already gone, or the signal was refused: nothing more to do here.
