@@ -8,7 +8,7 @@ describe("backend log tail", () => {
     ["splits lines and drops carriage returns", "one\r\ntwo\n", ["one", "two"]],
     ["skips blank lines", "a\n\n   \n\tb", ["a", "\tb"]],
     ["redacts the whole chunk first", "key=secret\n", ["key=[redacted]"]],
-    ["caps a long line", "x".repeat(20_000), ["x".repeat(16_384)]],
+    ["caps a long line and marks the cut", "x".repeat(20_000), [`${"x".repeat(16_372)}\n[truncated]`]],
   ])("%s", (_name, chunk, expected) => {
     const tail: string[] = [];
     appendBackendLog(tail, chunk, upper);

@@ -1,5 +1,7 @@
 // The most recent output lines of the backend and of plugin runs, kept in
 // memory only for the support report.
+import { boundedDiagnosticText } from "../diagnostics/bounded.js";
+
 export const BACKEND_LOG_TAIL_MAX = 120;
 export const BACKEND_LOG_LINE_MAX = 16_384;
 
@@ -8,7 +10,7 @@ export function appendBackendLog(tail: string[], chunk: string, redact: (text: s
   for (const raw of redact(chunk).split("\n")) {
     const line = raw.endsWith("\r") ? raw.slice(0, -1) : raw;
     if (line.trim() === "") continue;
-    tail.push(line.length > BACKEND_LOG_LINE_MAX ? line.slice(0, BACKEND_LOG_LINE_MAX) : line);
+    tail.push(boundedDiagnosticText(line, BACKEND_LOG_LINE_MAX));
   }
   if (tail.length > BACKEND_LOG_TAIL_MAX) tail.splice(0, tail.length - BACKEND_LOG_TAIL_MAX);
 }
