@@ -275,6 +275,19 @@ describe("re-activation", () => {
     await reactivate(s.deps);
     expect(s.calls).toEqual(expected);
   });
+
+  it("makes one window for activations that arrive while the first is still being made", async () => {
+    const s = setup();
+    await runReadySequence(s.deps);
+    s.calls.length = 0;
+    s.activate();
+    s.activate();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(s.calls.filter((c) => c.startsWith("createMainWindow"))).toEqual(["createMainWindow:startup"]);
+    s.activate();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(s.calls.filter((c) => c.startsWith("createMainWindow"))).toHaveLength(2);
+  });
 });
 
 describe("waitUntilVisible", () => {

@@ -104,8 +104,14 @@ export async function runReadySequence(deps: ReadySequenceDeps): Promise<void> {
   }
   deps.buildAppMenu();
   deps.installUpdateChecker();
+  // A second dock click while the new window is still being made must not make another.
+  let reactivating: Promise<void> | null = null;
   deps.onActivate(() => {
-    void reactivate(deps);
+    reactivating ??= reactivate(deps)
+      .catch(() => {})
+      .finally(() => {
+        reactivating = null;
+      });
   });
 }
 
