@@ -1,5 +1,6 @@
+import { spawnSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
-import { readLaunchConfig } from "./launch_config.js";
+import { forgetLaunchToken, readLaunchConfig } from "./launch_config.js";
 
 const token = "ab".repeat(32);
 const base = {
@@ -52,5 +53,23 @@ describe("readLaunchConfig", () => {
   ])("reads %s", (_name, change, expected) => {
     const read = readLaunchConfig({ ...base, ...change }, "linux");
     expect(read.ok && read.config).toMatchObject(expected);
+  });
+});
+
+describe("forgetLaunchToken", () => {
+  it("keeps the token from programs started afterwards, and leaves the rest of the environment", () => {
+    const env: Record<string, string | undefined> = { ...process.env, ...base };
+    const read = readLaunchConfig(env, "linux");
+    forgetLaunchToken(env);
+    expect(read.ok && read.config.token).toBe(token);
+    const child = spawnSync(
+      process.execPath,
+      [
+        "-e",
+        "process.stdout.write(JSON.stringify([process.env.IVREL_BACKEND_TOKEN ?? null, process.env.IVREL_STATE_DIR]))",
+      ],
+      { env, encoding: "utf8" },
+    );
+    expect(JSON.parse(child.stdout)).toEqual([null, "/state"]);
   });
 });

@@ -79,3 +79,11 @@ export function readLaunchConfig(env: Env, platform: PathPlatform = currentPlatf
     },
   };
 }
+
+/**
+ * Drops the token from the environment once it is read: programs the backend
+ * starts inherit its environment, and none of them may learn the token.
+ */
+export function forgetLaunchToken(env: Env): void {
+  delete env[BACKEND_ENV.token];
+}

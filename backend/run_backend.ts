@@ -1,6 +1,6 @@
 // The backend program the host starts: reads the launch environment, starts
 // the service, and stops it cleanly on SIGTERM or SIGINT.
-import { readLaunchConfig } from "./launch_config.js";
+import { forgetLaunchToken, readLaunchConfig } from "./launch_config.js";
 import { startBackend } from "./server.js";
 
 function refuse(message: string): never {
@@ -19,6 +19,7 @@ for (const event of ["uncaughtException", "unhandledRejection"] as const) {
 }
 
 const read = readLaunchConfig(process.env);
+forgetLaunchToken(process.env);
 if (!read.ok) refuse(read.error);
 
 const started = await startBackend({
