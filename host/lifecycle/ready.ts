@@ -105,12 +105,14 @@ export async function runReadySequence(deps: ReadySequenceDeps): Promise<void> {
   deps.buildAppMenu();
   deps.installUpdateChecker();
   // A second dock click while the new window is still being made must not make another.
-  let reactivating: Promise<void> | null = null;
+  let reactivating = false;
   deps.onActivate(() => {
-    reactivating ??= reactivate(deps)
+    if (reactivating) return;
+    reactivating = true;
+    void reactivate(deps)
       .catch(() => {})
       .finally(() => {
-        reactivating = null;
+        reactivating = false;
       });
   });
 }
