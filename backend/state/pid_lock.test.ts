@@ -1,5 +1,6 @@
 import { spawnSync } from "node:child_process";
 import * as fs from "node:fs";
+import { hostname } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { STATE_LOCK_FILE, startBackend } from "../server.js";
@@ -59,14 +60,21 @@ describe("state root lock", () => {
     expect(acquireLock(lockFile, () => false).ok).toBe(true);
   });
 
-  it.each<[string, string | undefined, string, boolean]>([
-    ["the same boot", "boot-a", "boot-a", false],
-    ["an earlier boot (its pid now belongs to another process)", "boot-a", "boot-b", true],
-    ["a holder that named no boot", undefined, "boot-b", false],
-    ["a system that names no boots", "boot-a", "", false],
-  ])("judges a live pid's lock from %s", (_case, theirs, ours, takenOver) => {
+  it.each<[string, string | undefined, string, string, boolean]>([
+    ["the same boot", "boot-a", "boot-a", hostname(), false],
+    ["an earlier boot (its pid now belongs to another process)", "boot-a", "boot-b", hostname(), true],
+    ["a holder that named no boot", undefined, "boot-b", hostname(), false],
+    ["a system that names no boots", "boot-a", "", hostname(), false],
+    ["another computer, whose boots say nothing here", "boot-a", "boot-b", "elsewhere", false],
+  ])("judges a live pid's lock from %s", (_case, theirs, ours, host, takenOver) => {
     const lockFile = join(tempDir(), "b.lock");
-    const owner = { pid: 4242, nonce: "theirs", started_at: "x", ...(theirs ? { boot_id: theirs } : {}) };
+    const owner = {
+      pid: 4242,
+      nonce: "theirs",
+      started_at: "x",
+      host,
+      ...(theirs ? { boot_id: theirs } : {}),
+    };
     fs.writeFileSync(lockFile, JSON.stringify(owner));
     const result = acquireLock(lockFile, (pid) => pid === 4242, ours);
     expect(result.ok).toBe(takenOver);

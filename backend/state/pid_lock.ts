@@ -4,6 +4,7 @@
 // that pid may belong to an unrelated process.
 import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
+import { hostname } from "node:os";
 import { resolve } from "node:path";
 
 export interface LockOwner {
@@ -12,6 +13,8 @@ export interface LockOwner {
   started_at: string;
   /** The boot the holder ran in, where the system names boots. */
   boot_id?: string;
+  /** The computer the holder ran on (a library folder may sit on a shared drive). */
+  host?: string;
 }
 
 export type LockResult = { ok: true; release: () => void } | { ok: false; pid: number | null };
@@ -67,7 +70,15 @@ function holdsIt(
   bootId: string,
 ): boolean {
   if (!owner) return false;
-  if (bootId !== "" && typeof owner.boot_id === "string" && owner.boot_id !== "" && owner.boot_id !== bootId)
+  // Boots are compared only on one computer; another computer's lock keeps the pid rule.
+  const thisHost = owner.host === undefined || owner.host === hostname();
+  if (
+    thisHost &&
+    bootId !== "" &&
+    typeof owner.boot_id === "string" &&
+    owner.boot_id !== "" &&
+    owner.boot_id !== bootId
+  )
     return false;
   if (owner.pid === process.pid) return heldHere.has(path);
   return isAlive(owner.pid);
@@ -85,6 +96,7 @@ export function acquireLock(
     nonce: randomBytes(8).toString("hex"),
     started_at: new Date().toISOString(),
     ...(bootId ? { boot_id: bootId } : {}),
+    host: hostname(),
   };
   for (let attempt = 0; attempt < 4; attempt++) {
     if (tryCreate(path, owner)) {
