@@ -109,7 +109,7 @@ export type HealthRetryAnswer = { ok: boolean } & HealthSnapshot;
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Length of the longest proper start of `token` that `text` ends with. */
-export function tokenStartAtEnd(text: string, token: string): number {
+function tokenStartAtEnd(text: string, token: string): number {
   for (let k = Math.min(token.length - 1, text.length); k > 0; k--) {
     if (text.endsWith(token.slice(0, k))) return k;
   }
