@@ -29,6 +29,11 @@ describe("redactDiagnostics", () => {
       '{"items":[{"api-key":"[redacted]"},"see [redacted-path]"]}',
     ],
     ["json text", '"token=abc"', '"token=\\"[redacted]\\""'],
+    [
+      "json member named __proto__",
+      '{"__proto__":{"user":"u"},"n":1}',
+      '{"__proto__":{"user":"[redacted]"},"n":1}',
+    ],
     ["the launch token", `probe ${TOKEN} done`, "probe [redacted-token] done"],
     ["drive path runs to the end of the line", "open C:\\Assets\\a b.max failed", "open [redacted-path]"],
     ["posix path stops at a comma", "read /srv/x/y, then z", "read [redacted-path], then z"],

@@ -132,7 +132,8 @@ export function redactWith(value: unknown, context: RedactionContext): string {
     if (typeof node === "string") return redactText(node);
     if (Array.isArray(node)) return node.map(rebuild);
     if (node !== null && typeof node === "object") {
-      const out: Record<string, unknown> = {};
+      // No prototype: a member named "__proto__" stays a member instead of vanishing.
+      const out: Record<string, unknown> = Object.create(null);
       for (const [key, member] of Object.entries(node)) {
         out[redactText(key)] = isSensitiveKey(key) ? "[redacted]" : rebuild(member);
       }
