@@ -4,7 +4,7 @@
 import { join } from "node:path";
 import Fastify from "fastify";
 import type { BackendContext } from "./context.js";
-import { installErrorMapping } from "./http/error_mapping.js";
+import { frameworkErrors, installErrorMapping } from "./http/error_mapping.js";
 import { installGuard } from "./http/guard.js";
 import { createJobRegistry } from "./jobs/job_registry.js";
 import type { BackendConfig } from "./launch_config.js";
@@ -91,6 +91,7 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
     bodyLimit: JSON_BODY_LIMIT,
     forceCloseConnections: true,
     return503OnClosing: false,
+    frameworkErrors,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   });
   let boundPort = config.port;

@@ -1,6 +1,6 @@
 // Framework errors (unknown route, bad JSON, schema refusal, body too large,
 // anything thrown) become the failure envelope: never a stack trace or raw text.
-import type { FastifyError, FastifyInstance } from "fastify";
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { type FailureCode, fail } from "./failure.js";
 import { sendFailure } from "./guard.js";
 
@@ -21,4 +21,13 @@ export function installErrorMapping(app: FastifyInstance, onInternalError: (erro
     if (code === "internal_error") onInternalError(error);
     return sendFailure(reply, fail(code));
   });
+}
+
+/**
+ * Errors the framework meets before routing (a path that does not decode): the
+ * same envelope, and nothing of the request repeated back. Given to Fastify at
+ * construction.
+ */
+export function frameworkErrors(_error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  sendFailure(reply, fail("invalid_request"));
 }

@@ -166,6 +166,7 @@ describe("framework errors as the failure envelope", () => {
       "body_too_large",
     ],
     ["unknown method on a known path", "DELETE", "/api/settings", {}, undefined, 404, "not_found"],
+    ["a path that is not valid percent-encoding", "GET", "/api/%zz", {}, undefined, 400, "invalid_request"],
   ])("%s", async (_name, method, path, headers, rawBody, status, code) => {
     const answer = await backend.call(method, path, { headers, rawBody });
     expect(answer.status).toBe(status);
