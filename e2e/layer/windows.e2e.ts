@@ -113,6 +113,18 @@ describe("local media and dropped files", () => {
     expect(await win.droppedFilePath("__nothing")).toMatchObject({ ok: false, code: "invalid_argument" });
   });
 
+  it("reports console warnings and errors of a page, not its other messages", async () => {
+    const levels: string[] = [];
+    const off = win.on("console-message", ({ level }) => levels.push(level));
+    await run.evaluate(
+      win,
+      "console.log('a'), console.info('b'), console.warn('c'), console.error('d'), true",
+    );
+    await waitFor(() => levels.length >= 2, 5_000);
+    off();
+    expect(levels).toEqual(["warning", "error"]);
+  });
+
   it("finds the path of a file picked in a view frame and parked in the main frame", async () => {
     const picked = join(media, "crate #1.png");
     const handle = win as unknown as {

@@ -70,7 +70,7 @@ describe("installDiagnostics", () => {
 });
 
 describe("window hooks", () => {
-  it("logs crashes, failed loads and closing until detached", () => {
+  it("logs crashes, failed loads, console warnings and closing until detached", () => {
     const win = new EventEmitter();
     const written: string[] = [];
     const off = attachWindowDiagnostics(
@@ -84,12 +84,14 @@ describe("window hooks", () => {
     );
     win.emit("crashed", { url: "x" });
     win.emit("did-fail-load", { url: "x", error: "e" });
+    win.emit("console-message", { level: "error" });
     off();
     win.emit("closed", {});
     expect(written).toEqual([
       "webContents.render-process-gone",
       "app.render-process-gone",
       "webContents.did-fail-load",
+      "webContents.console-message",
     ]);
   });
 });

@@ -88,6 +88,8 @@ export function attachWindowDiagnostics(window: WindowEventSource, write: WriteD
     }),
     window.on("did-fail-load", (_: WindowEvents["did-fail-load"]) => write("webContents.did-fail-load")),
     window.on("closed", () => write("window.closed")),
+    // Only that a warning or error was written: console text is page content and never logged.
+    window.on("console-message", () => write("webContents.console-message")),
   ];
   return () => {
     for (const off of offs) off();

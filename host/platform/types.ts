@@ -242,6 +242,8 @@ export interface WindowEvents {
   "did-fail-load": { url: string; error: string };
   /** The page's renderer crashed. */
   crashed: { url: string };
+  /** The page wrote a warning or an error to its console (other levels are not reported). */
+  "console-message": { level: "warning" | "error" };
   closed: Record<never, never>;
 }
 

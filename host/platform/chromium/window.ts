@@ -97,6 +97,10 @@ export class ChromiumWindow implements DesktopWindow {
     this.minimum = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
     page.on("load", () => this.loaded());
     page.on("crash", () => this.events.emit("crashed", { url: page.url() }));
+    page.on("console", (message) => {
+      const level = message.type();
+      if (level === "warning" || level === "error") this.events.emit("console-message", { level });
+    });
     page.on("close", () => this.markClosed());
     page.on("requestfailed", (request) => {
       let frame: Frame | null = null;
