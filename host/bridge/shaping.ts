@@ -1,33 +1,17 @@
 // Argument shaping shared by the page bridge (before sending) and the host
 // (on arrival, for callers that reach the binding directly). Every shaper
 // is idempotent, so shaping twice gives the same arguments.
+import { boundedDiagnosticNumber, boundedDiagnosticText } from "../diagnostics/bounded.js";
 
-export const MAX_SAFE_WHOLE = 2 ** 53 - 1;
-export const TRUNCATED_MARKER = "\n[truncated]";
 export const REDACT_INPUT_LIMIT = 512 * 1024;
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
-/** Missing → "", unprintable → "[unprintable]", too long → cut so that text plus marker is the limit. */
-export function boundedText(value: unknown, limit: number): string {
-  if (value === undefined || value === null) return "";
-  let text: string;
-  try {
-    text = typeof value === "string" ? value : String(value);
-  } catch {
-    return "[unprintable]";
-  }
-  if (text.length <= limit) return text;
-  return text.slice(0, Math.max(0, limit - TRUNCATED_MARKER.length)) + TRUNCATED_MARKER;
-}
-
-/** A finite value of 0 or more, cut to a whole number and capped; anything else gives 0. */
-export function boundedNumber(value: unknown): number {
-  if (typeof value !== "number" || !Number.isFinite(value) || value < 0) return 0;
-  return Math.min(Math.trunc(value), MAX_SAFE_WHOLE);
-}
+// Texts and numbers are bounded the way the diagnostics log bounds them.
+export const boundedText = boundedDiagnosticText;
+export const boundedNumber = boundedDiagnosticNumber;
 
 /** A text unchanged; else the two-space serialised form (errors spelled out, big integers as text). */
 export function prepareRedactValue(value: unknown): string {
