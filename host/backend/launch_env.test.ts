@@ -190,6 +190,26 @@ describe("backend environment", () => {
     ).toBeUndefined();
   });
 
+  it.each<[Platform, boolean]>([
+    ["win32", true],
+    ["win32", false],
+  ])(
+    "%s packaged=%s: a variable of ours inherited in other letters does not reach the backend",
+    (platform, packaged) => {
+      const env = envFor(platform, packaged, {
+        source: {
+          ...source,
+          ivrel_backend_token: "c".repeat(64),
+          Ivrel_Dcc_State_Dir: "/elsewhere",
+          ivrel_7za: "/tmp/old-7z",
+        },
+      });
+      const ours = Object.keys(env).filter((name) => name.toUpperCase().startsWith("IVREL_"));
+      expect(ours.filter((name) => name !== name.toUpperCase())).toEqual([]);
+      expect(env.IVREL_BACKEND_TOKEN).toBe(token);
+    },
+  );
+
   it("keeps allowlisted names in their own letter case", () => {
     expect(packagedBackendEnvironment({ Path: "x", userProfile: "y", Other: "z", TMP: undefined })).toEqual({
       Path: "x",

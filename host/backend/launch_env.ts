@@ -138,6 +138,19 @@ export function buildBackendEnvironment(input: BackendEnvironmentInput): Record<
   const p = platform === "win32" ? path.win32 : path.posix;
   const res = (...parts: string[]) => p.join(input.resourcesPath, ...parts);
   const proj = (...parts: string[]) => p.join(input.projectRoot, ...parts);
+  // Windows names variables without regard to case: an inherited copy in other letters
+  // of a name set or removed below would reach the backend beside ours.
+  if (platform === "win32") {
+    const ours = new Set(
+      [
+        ...Object.values(BACKEND_ENV),
+        ...ALWAYS_REMOVED,
+        "IVREL_ALLOW_LEGACY_AI_SITE_PACKAGES",
+        "IVREL_LEGACY_AI_SITE_PACKAGES",
+      ].map((name) => name.toUpperCase()),
+    );
+    for (const name of Object.keys(env)) if (ours.has(name.toUpperCase())) delete env[name];
+  }
   Object.assign(env, {
     [BACKEND_ENV.appData]: input.stateRoot,
     [BACKEND_ENV.stateDir]: input.stateRoot,
