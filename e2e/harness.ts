@@ -3,14 +3,34 @@
 // and a cleanup that ends every process it started.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { readBridgeScript } from "../host/bridge/page_bridge.js";
 import { ChromiumPlatform } from "../host/platform/chromium/platform.js";
 import type { BridgeCall, DesktopWindow, WindowOptions } from "../host/platform/types.js";
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const testPages = join(repoRoot, "e2e", "pages");
+/** What `npm run test:e2e` builds before the tests run. */
+export const builtHost = join(repoRoot, "dist", "host");
+export const builtPages = join(repoRoot, "dist", "pages");
+
+/** The built page bridge, as the host installs it. */
+export const builtBridgeScript = (): string => readBridgeScript(builtHost);
+
+/** A loopback port that was free a moment ago. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
 
 /** A small bridge for test pages: `ivrel.call(channel, payload)`, `ivrel.config`, `ivrel.events`. */
 export const TEST_BRIDGE_SCRIPT = `

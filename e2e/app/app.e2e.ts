@@ -3,33 +3,26 @@
 // only a page can show (the bridge, the stamped token, the health screen).
 import { EventEmitter } from "node:events";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { readBridgeScript } from "../../host/bridge/page_bridge.js";
 import { type ComposedHost, composeHost } from "../../host/compose.js";
 import { ChromiumPlatform } from "../../host/platform/chromium/platform.js";
 import type { DesktopWindow } from "../../host/platform/types.js";
-import { type HostProcess, repoRoot, startHost, waitFor } from "../harness.js";
+import {
+  builtBridgeScript,
+  builtPages,
+  freePort,
+  type HostProcess,
+  repoRoot,
+  startHost,
+  waitFor,
+} from "../harness.js";
 
-const builtHost = join(repoRoot, "dist", "host");
-const builtPages = join(repoRoot, "dist", "pages");
 const cleanups: (() => Promise<void> | void)[] = [];
 afterAll(async () => {
   for (const cleanup of cleanups.reverse()) await cleanup();
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** A private state root whose first run is finished, so the shell is the entry page. */
 function seededStateRoot(): string {
@@ -123,7 +116,7 @@ describe("the composed host from inside", () => {
       args: [],
       projectRoot: repoRoot,
       pageFolder: builtPages,
-      bridgeScript: readBridgeScript(builtHost),
+      bridgeScript: builtBridgeScript(),
       exit: (code) => exits.push(code),
       processEvents: new EventEmitter(),
     });

@@ -3,10 +3,8 @@
 // health screen, a support report saved there opens with the recipient key,
 // and Try again restarts the backend and hands the window back.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import * as esbuild from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTestRecipient, openSupportReportFile } from "../../common/open_support_report.testkit.js";
 import { engineCheck, rebuildSupportReportFile } from "../../common/support_report.js";
@@ -19,34 +17,10 @@ import { ChromiumPlatform } from "../../host/platform/chromium/platform.js";
 import { createDialogService } from "../../host/platform/native/index.js";
 import type { DesktopWindow } from "../../host/platform/types.js";
 import { supportBridgeHandlers } from "../../host/support/handlers.js";
-import { repoRoot, waitFor, writeJson } from "../harness.js";
+import { builtBridgeScript, builtPages, freePort, repoRoot, waitFor, writeJson } from "../harness.js";
 
-const builtPages = join(repoRoot, "dist", "pages");
 const builtBackend = join(repoRoot, "dist", "backend", "run_backend.js");
 const recipient = makeTestRecipient();
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-async function bridgeScript(): Promise<string> {
-  const built = await esbuild.build({
-    entryPoints: [join(repoRoot, "host/bridge/ivrel.preload.ts")],
-    bundle: true,
-    format: "iife",
-    platform: "browser",
-    target: "es2022",
-    write: false,
-  });
-  return built.outputFiles[0]!.text;
-}
 
 let folder = "";
 let platform: ChromiumPlatform;
@@ -128,7 +102,7 @@ beforeAll(async () => {
       }),
     ...support,
   });
-  installPageBridge(platform, { registry, initScript: await bridgeScript(), pageFolder: builtPages });
+  installPageBridge(platform, { registry, initScript: builtBridgeScript(), pageFolder: builtPages });
 
   const started = await platform.start({ headless: true });
   if (!started.ok) throw new Error(started.error);

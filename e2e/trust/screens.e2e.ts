@@ -4,7 +4,6 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import * as esbuild from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { installIpcHandlers } from "../../host/bridge/install.js";
 import { installPageBridge } from "../../host/bridge/page_bridge.js";
@@ -14,7 +13,7 @@ import type { DesktopWindow } from "../../host/platform/types.js";
 import { contentPolicyFor } from "../../host/windows/content_policies.js";
 import { createWindowsHost, type WindowsHost } from "../../host/windows/main_window.js";
 import { onboardingNeededFromDisk } from "../../host/windows/onboarding.js";
-import { repoRoot, waitFor } from "../harness.js";
+import { builtBridgeScript, repoRoot, waitFor } from "../harness.js";
 
 const BACKEND_URL = "http://127.0.0.1:5999";
 let platform: ChromiumPlatform;
@@ -42,17 +41,9 @@ beforeAll(async () => {
     backendUrl: BACKEND_URL,
   });
   installIpcHandlers(registry, { "ivrel:get-config": config, "ivrel:get-config-sync": config });
-  const built = await esbuild.build({
-    entryPoints: [join(repoRoot, "host/bridge/ivrel.preload.ts")],
-    bundle: true,
-    format: "iife",
-    platform: "browser",
-    target: "es2022",
-    write: false,
-  });
   installPageBridge(platform, {
     registry,
-    initScript: built.outputFiles[0]!.text,
+    initScript: builtBridgeScript(),
     pageFolder: join(repoRoot, "pages"),
     contentPolicy: (page) => contentPolicyFor(page, BACKEND_URL),
   });

@@ -5,7 +5,6 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import * as esbuild from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { installIpcHandlers } from "../../host/bridge/install.js";
 import { installPageBridge } from "../../host/bridge/page_bridge.js";
@@ -15,7 +14,7 @@ import type { BridgeCall, DesktopWindow } from "../../host/platform/types.js";
 import { openSafeExternal } from "../../host/trust/external.js";
 import { NO_PLUGIN_UI_PAGES } from "../../host/trust/plugin_frames.js";
 import { installBackendTokenHeaderInjection, installWebContentsSecurity } from "../../host/trust/security.js";
-import { repoRoot, waitFor } from "../harness.js";
+import { builtBridgeScript, waitFor } from "../harness.js";
 import { type Recorder, twoServers } from "../recorder.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -31,18 +30,6 @@ let viewFrameId: number;
 const events: string[] = [];
 const openedExternally: string[] = [];
 const calls: BridgeCall[] = [];
-
-async function bridgeScript(): Promise<string> {
-  const built = await esbuild.build({
-    entryPoints: [join(repoRoot, "host/bridge/ivrel.preload.ts")],
-    bundle: true,
-    format: "iife",
-    platform: "browser",
-    target: "es2022",
-    write: false,
-  });
-  return built.outputFiles[0]!.text;
-}
 
 const evaluate = async <T = unknown>(expression: string, frameId?: number): Promise<T> => {
   const result = await win.evaluate(expression, frameId);
@@ -90,7 +77,7 @@ beforeAll(async () => {
         return registry.dispatch(call);
       },
     },
-    initScript: await bridgeScript(),
+    initScript: builtBridgeScript(),
     pageFolder: join(here, "pages"),
   });
   const started = await platform.start({ headless: true });
