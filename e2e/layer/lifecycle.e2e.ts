@@ -34,6 +34,18 @@ describe("lifecycle events", () => {
     expect(exporter.isDestroyed()).toBe(false);
   });
 
+  it("quits in its phases: before quitting, once every window closed, then gone", async () => {
+    const layer = await startLayer();
+    run = layer;
+    const win = await layer.open();
+    const phases: string[] = [];
+    for (const phase of ["before-quit", "will-quit", "quit"] as const) {
+      layer.platform.on(phase, () => phases.push(`${phase}${win.isDestroyed() ? " (closed)" : ""}`));
+    }
+    await layer.platform.quit();
+    expect(phases).toEqual(["before-quit", "will-quit (closed)", "quit (closed)"]);
+  });
+
   it("reports a browser that goes away without a quit, and closes its windows", async () => {
     const layer = await startLayer();
     run = layer;

@@ -50,6 +50,7 @@ describe("installDiagnostics", () => {
     s.proc.emit("warning", new Error("w"));
     s.app.emit("browser-disconnected", { reason: "crashed" });
     s.app.emit("before-quit", {});
+    s.app.emit("will-quit", {});
     s.app.emit("quit", { exitCode: 0 });
     s.proc.emit("exit", 0);
     expect(s.written.map(([e]) => e)).toEqual([
@@ -59,6 +60,7 @@ describe("installDiagnostics", () => {
       "process.warning",
       "app.child-process-gone",
       "app.before-quit",
+      "app.will-quit",
       "app.quit",
       "process.exit",
     ]);

@@ -68,6 +68,7 @@ export function installDiagnostics(deps: DiagnosticsHookDeps): boolean {
     deps.onChildProcessGone(details);
   });
   deps.app.on("before-quit", () => write("app.before-quit"));
+  deps.app.on("will-quit", () => write("app.will-quit"));
   deps.app.on("quit", () => write("app.quit"));
   return true;
 }

@@ -65,6 +65,8 @@ export interface AppEvents {
   "window-all-closed": Record<never, never>;
   /** Quit was requested; fired once, before windows are closed. */
   "before-quit": Record<never, never>;
+  /** Every window has closed and the web view is stopping. */
+  "will-quit": Record<never, never>;
   /** The web view is gone and the host is about to exit. */
   quit: { exitCode: number };
   /** The browser process went away without a quit request (a crash or a kill). */

@@ -340,6 +340,7 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
         (e): e is Engine => e !== null,
       );
       await Promise.all(engines.map((e) => e.context.close().catch(() => {})));
+      this.events.emit("will-quit", {});
       for (const engine of engines) {
         if (engine.profile) rmSync(engine.profile, { recursive: true, force: true });
       }

@@ -301,6 +301,7 @@ export class FakePlatform implements DesktopPlatform {
     if (this.quitting) return;
     this.quitting = true;
     this.events.emit("before-quit", {});
+    this.events.emit("will-quit", {});
     this.events.emit("quit", { exitCode });
   }
   relaunchArgs: string[] | null = null;
