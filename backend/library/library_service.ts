@@ -13,6 +13,7 @@ import { initLibraryFolder, type OpenIndex, openLibraryIndex, readMarker } from 
 import { checkLibraryName, LIBRARY_NAME_MAX } from "./library_name.js";
 import type { Registry } from "./registry.js";
 import { countDuplicateGroups, type LibraryCounts, readCounts } from "./schema.js";
+import { clearAbandonedStaging, STAGING_PREFIX } from "./staging.js";
 
 export type LibraryStatus = Record<string, unknown>;
 
@@ -285,7 +286,8 @@ export function createLibraryService(options: LibraryServiceOptions): LibrarySer
 
     // Built in a hidden folder beside the target and moved into place whole, so a
     // crash midway never leaves a half library under the user's name.
-    const staging = paths.join(location, `.ivrel-new-${randomBytes(6).toString("hex")}`);
+    clearAbandonedStaging(location);
+    const staging = paths.join(location, `${STAGING_PREFIX}${randomBytes(6).toString("hex")}`);
     try {
       fs.mkdirSync(staging, { mode: 0o755 });
       initLibraryFolder(staging, name, options.appVersion, now());
