@@ -58,6 +58,19 @@ describe("permissions", () => {
   });
 });
 
+describe("network permissions", () => {
+  it("grants the app origin loopback access only, not the local network", async () => {
+    const states = await run.evaluate(
+      win,
+      `(async () => {
+        const state = (name) => navigator.permissions.query({ name }).then((s) => s.state, (e) => e.name);
+        return { loopback: await state('loopback-network'), local: await state('local-network'), lna: await state('local-network-access') };
+      })()`,
+    );
+    expect(states).toEqual({ loopback: "granted", local: "denied", lna: "denied" });
+  });
+});
+
 describe("new windows", () => {
   it("refuses every window a page opens and reports it with its opener", async () => {
     const reported: NewWindowInfo[] = [];

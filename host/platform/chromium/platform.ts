@@ -123,7 +123,7 @@ const PERMISSIONS: { name: string; [option: string]: unknown }[] = [
 
 // Pages reach the local backend on 127.0.0.1, which Chromium guards by a permission of its own:
 // granted to the page origin only, so the backend stays unreachable from anything else.
-const LOOPBACK_PERMISSIONS = ["loopback-network", "local-network-access", "local-network"];
+const LOOPBACK_PERMISSIONS = ["loopback-network"];
 
 const POPUP_TIMEOUT = 10_000;
 const LAST_WINDOW_GRACE_MS = 50;
