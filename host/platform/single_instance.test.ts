@@ -1,5 +1,5 @@
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createConnection } from "node:net";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createConnection, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -55,6 +55,9 @@ describe("single-instance lock", () => {
 
   it("fails instead of running twice when the holder lives but never answers", async () => {
     writeFileSync(lockPath(userData), JSON.stringify({ pid: 4242 }));
+    // Listening, but stuck: it takes the connection and never answers.
+    const silent = createServer(() => {});
+    await new Promise<void>((r) => silent.listen(socketPath(userData, "linux"), r));
     const result = await requestSingleInstance({
       userData,
       platform: "linux",
@@ -64,8 +67,16 @@ describe("single-instance lock", () => {
       isProcessAlive: () => true,
       patienceMs: 150,
     });
+    silent.close();
     expect(result).toMatchObject({ ok: false, code: "operation_failed" });
     expect(existsSync(lockPath(userData))).toBe(true);
+  });
+
+  it("takes over a lock whose pid now belongs to another program (nothing listens)", async () => {
+    writeFileSync(lockPath(userData), JSON.stringify({ pid: 4242 }));
+    const lock = await launch([], [], { isProcessAlive: () => true, patienceMs: 150 });
+    expect(lock.primary).toBe(true);
+    expect(JSON.parse(readFileSync(lockPath(userData), "utf8"))).toEqual({ pid: process.pid });
   });
 
   it("frees the folder on release, so the next launch is primary", async () => {
@@ -74,6 +85,29 @@ describe("single-instance lock", () => {
     expect(existsSync(lockPath(userData))).toBe(false);
     const next = await launch([], [], { pid: process.pid + 1 });
     expect(next.primary).toBe(true);
+  });
+
+  it("takes one message per connection, however the rest of it arrives", async () => {
+    const received: HandOver[] = [];
+    await launch([], received);
+    const answer = await new Promise<string>((resolve) => {
+      // A sender that keeps writing after the answer.
+      const socket = createConnection({ path: socketPath(userData, "linux"), allowHalfOpen: true });
+      let text = "";
+      socket.on("connect", () => {
+        socket.write('{"argv": ["first"]}\n');
+        setTimeout(() => socket.write('{"argv": ["again"]}\n'), 20);
+        setTimeout(() => socket.end("more"), 40);
+      });
+      socket.on("data", (c) => {
+        text += c;
+      });
+      socket.on("error", () => {});
+      socket.on("close", () => resolve(text));
+    });
+    await new Promise((r) => setTimeout(r, 80));
+    expect(answer).toBe("ok\n");
+    expect(received.map((h) => h.argv)).toEqual([["first"]]);
   });
 
   it("ignores a malformed message and keeps serving", async () => {

@@ -93,12 +93,20 @@ function listen(path: string, platform: PlatformName, onHandOver: (h: HandOver) 
   if (platform !== "win32") rmSync(path, { force: true });
   const server = createServer((socket: Socket) => {
     let buffer = "";
+    let answered = false;
     socket.setEncoding("utf8");
     socket.on("data", (chunk: string) => {
+      // One message per connection: anything after the first line is ignored.
+      if (answered) return;
       buffer += chunk;
-      if (buffer.length > MAX_MESSAGE) socket.destroy();
       const end = buffer.indexOf("\n");
+      if ((end < 0 ? buffer.length : end) > MAX_MESSAGE) {
+        answered = true;
+        socket.destroy();
+        return;
+      }
       if (end < 0) return;
+      answered = true;
       const handOver = parseHandOver(buffer.slice(0, end));
       socket.end(handOver ? "ok\n" : "bad\n");
       if (handOver) onHandOver(handOver);
@@ -116,24 +124,33 @@ function listen(path: string, platform: PlatformName, onHandOver: (h: HandOver) 
   });
 }
 
-function send(path: string, handOver: HandOver, timeoutMs: number): Promise<boolean> {
+/** "absent" when nothing listens on the socket at all (no file, or the connection is refused). */
+type SendOutcome = "delivered" | "absent" | "unanswered";
+
+function send(path: string, handOver: HandOver, timeoutMs: number): Promise<SendOutcome> {
   return new Promise((resolve) => {
     const socket = createConnection(path);
     let answer = "";
-    const done = (ok: boolean) => {
+    let outcome: SendOutcome | null = null;
+    const done = (result: SendOutcome) => {
+      if (outcome) return;
+      outcome = result;
       clearTimeout(timer);
       socket.destroy();
-      resolve(ok);
+      resolve(result);
     };
-    const timer = setTimeout(() => done(false), timeoutMs);
+    const answered = () => (answer.startsWith("ok") ? "delivered" : "unanswered");
+    const timer = setTimeout(() => done("unanswered"), timeoutMs);
     socket.setEncoding("utf8");
     socket.on("connect", () => socket.write(`${JSON.stringify(handOver)}\n`));
     socket.on("data", (chunk: string) => {
       answer += chunk;
-      if (answer.includes("\n")) done(answer.startsWith("ok"));
+      if (answer.includes("\n")) done(answered());
     });
-    socket.on("error", () => done(false));
-    socket.on("close", () => done(answer.startsWith("ok")));
+    socket.on("error", (error: NodeJS.ErrnoException) =>
+      done(error.code === "ENOENT" || error.code === "ECONNREFUSED" ? "absent" : "unanswered"),
+    );
+    socket.on("close", () => done(answered()));
   });
 }
 
@@ -180,15 +197,21 @@ export async function requestSingleInstance(
     }
     const holder = readLockPid(lockFile);
     if (holder !== null && holder !== pid && isAlive(holder)) {
-      if (await send(socket, handOver, 2000)) {
+      const sent = await send(socket, handOver, 2000);
+      if (sent === "delivered") {
         return { ok: true, lock: { primary: false, release: async () => {} } };
       }
       // The first instance may still be opening its socket.
-      if (Date.now() > deadline) {
+      if (Date.now() <= deadline) {
+        await pause(100);
+        continue;
+      }
+      // A socket that does not answer is a living but stuck Ivrel: never run twice. No socket at
+      // all long after the lock was written means its pid now belongs to another program (a crash
+      // or a restart of the machine left the lock): the lock is stale.
+      if (sent === "unanswered") {
         return fail("operation_failed", "Another Ivrel is running but did not take this launch's request.");
       }
-      await pause(100);
-      continue;
     }
     if (holder === null && Date.now() <= deadline) {
       // A lock being written at this moment reads as empty: look again before taking it over.
