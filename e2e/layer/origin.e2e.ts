@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DesktopWindow } from "../../host/platform/types.js";
 import { type LayerRun, startLayer, waitFor } from "../harness.js";
@@ -71,6 +74,28 @@ describe("page origin", () => {
       main: true,
     });
     expect(asked).toBe(1);
+  });
+
+  it("never runs the script of a local picture opened as a document in a frame", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "ivrel-svg-"));
+    try {
+      const svg = join(folder, "crate.svg");
+      writeFileSync(
+        svg,
+        '<svg xmlns="http://www.w3.org/2000/svg"><script>parent.svgReached = typeof parent.ivrel;</script></svg>',
+      );
+      const outcome = await run.evaluate(
+        win,
+        `new Promise((resolve) => {
+          const frame = Object.assign(document.createElement('iframe'), { src: '/@file/' + encodeURIComponent(${JSON.stringify(svg)}) });
+          frame.onload = () => setTimeout(() => { resolve(window.svgReached ?? 'nothing'); frame.remove(); }, 100);
+          document.body.append(frame);
+        })`,
+      );
+      expect(outcome).toBe("nothing");
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it("answers 404 for files that are not there and keeps the bridge out of untrusted pages", async () => {

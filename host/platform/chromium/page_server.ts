@@ -163,7 +163,8 @@ export function serveLocalFile(pathname: string, range: string | undefined): Ori
   if (!path || path.includes("\0") || !isAbsolute(path) || resolve(path) !== path) return NOT_FOUND();
   const type = MEDIA_TYPES[extname(path).toLowerCase()];
   if (!type) return NOT_FOUND();
-  return serveFile(path, type, range);
+  // A picture opened as a document (an SVG in a frame) must not run its scripts on the app origin.
+  return serveFile(path, type, range, { "content-security-policy": "sandbox" });
 }
 
 /** A page, script, style or asset from the page folder. */
