@@ -110,6 +110,21 @@ describe("single-instance lock", () => {
     expect(received.map((h) => h.argv)).toEqual([["first"]]);
   });
 
+  it("releases even while a connection has not finished its message", async () => {
+    const lock = await launch([]);
+    const socket = createConnection(socketPath(userData, "linux"));
+    socket.on("error", () => {});
+    await new Promise((r) => socket.on("connect", r));
+    socket.write('{"argv": [');
+    const released = await Promise.race([
+      lock.release().then(() => "released"),
+      new Promise((r) => setTimeout(() => r("still waiting"), 1000)),
+    ]);
+    socket.destroy();
+    expect(released).toBe("released");
+    expect(existsSync(lockPath(userData))).toBe(false);
+  });
+
   it("ignores a malformed message and keeps serving", async () => {
     const received: HandOver[] = [];
     await launch([], received);

@@ -3,7 +3,7 @@
 // its command line there and exits. A lock left by a dead process is taken over.
 import { createHash } from "node:crypto";
 import { chmodSync, closeSync, openSync, readFileSync, rmSync, writeSync } from "node:fs";
-import { createConnection, createServer, type Server, type Socket } from "node:net";
+import { createConnection, createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fail } from "./result.js";
@@ -89,9 +89,16 @@ function parseHandOver(text: string): HandOver | null {
   }
 }
 
-function listen(path: string, platform: PlatformName, onHandOver: (h: HandOver) => void): Promise<Server> {
+function listen(
+  path: string,
+  platform: PlatformName,
+  onHandOver: (h: HandOver) => void,
+): Promise<{ stop: () => Promise<void> }> {
   if (platform !== "win32") rmSync(path, { force: true });
+  const open = new Set<Socket>();
   const server = createServer((socket: Socket) => {
+    open.add(socket);
+    socket.on("close", () => open.delete(socket));
     let buffer = "";
     let answered = false;
     socket.setEncoding("utf8");
@@ -113,13 +120,19 @@ function listen(path: string, platform: PlatformName, onHandOver: (h: HandOver) 
     });
     socket.on("error", () => socket.destroy());
   });
+  // Closing waits for every connection: one that never finishes its message must not hold up a quit.
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      for (const socket of open) socket.destroy();
+    });
   return new Promise((resolve, reject) => {
     server.once("error", reject);
     server.listen(path, () => {
       server.off("error", reject);
       // Only this user may hand command lines over.
       if (platform !== "win32") chmodSync(path, 0o600);
-      resolve(server);
+      resolve({ stop });
     });
   });
 }
@@ -179,7 +192,7 @@ export async function requestSingleInstance(
       return fail("operation_failed", "Ivrel could not create its instance lock in the user-data folder.");
     }
     if (created) {
-      let server: Server;
+      let server: { stop: () => Promise<void> };
       try {
         server = await listen(socket, platform, options.onSecondInstance);
       } catch {
@@ -190,7 +203,7 @@ export async function requestSingleInstance(
       const release = async () => {
         if (released) return;
         released = true;
-        await new Promise<void>((r) => server.close(() => r()));
+        await server.stop();
         if (readLockPid(lockFile) === pid) rmSync(lockFile, { force: true });
       };
       return { ok: true, lock: { primary: true, release } };
