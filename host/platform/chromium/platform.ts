@@ -121,9 +121,18 @@ const PERMISSIONS: { name: string; [option: string]: unknown }[] = [
   { name: "clipboard-write", allowWithoutSanitization: true },
 ];
 
-// Pages reach the local backend on 127.0.0.1, which Chromium guards by a permission of its own:
-// granted to the page origin only, so the backend stays unreachable from anything else.
-const LOOPBACK_PERMISSIONS = ["loopback-network"];
+/**
+ * Pages reach the local backend on 127.0.0.1, which Chromium guards by a permission of its own:
+ * granted to the page origin only, so the backend stays unreachable from anything else. Only a
+ * Chromium that predates the loopback permission gets the older one that also covers the local network.
+ */
+export async function grantLoopback(grant: (name: string) => Promise<unknown>): Promise<void> {
+  try {
+    await grant("loopback-network");
+  } catch {
+    await grant("local-network-access").catch(() => {});
+  }
+}
 
 const POPUP_TIMEOUT = 10_000;
 const LAST_WINDOW_GRACE_MS = 50;
@@ -305,12 +314,12 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
         session.send("Browser.setPermission", { permission, setting: "denied" }).catch(() => {}),
       ),
     );
-    await Promise.all(
-      LOOPBACK_PERMISSIONS.map((name) =>
-        session
-          .send("Browser.setPermission", { permission: { name }, setting: "granted", origin: PAGE_ORIGIN })
-          .catch(() => {}),
-      ),
+    await grantLoopback((name) =>
+      session.send("Browser.setPermission", {
+        permission: { name },
+        setting: "granted",
+        origin: PAGE_ORIGIN,
+      }),
     );
     return engine;
   }

@@ -1,0 +1,21 @@
+import { describe, expect, it } from "vitest";
+import { grantLoopback } from "./platform.js";
+
+describe("grantLoopback", () => {
+  it.each([
+    [
+      "a Chromium with the loopback permission",
+      ["loopback-network", "local-network-access"],
+      ["loopback-network"],
+    ],
+    ["an older Chromium", ["local-network-access"], ["loopback-network", "local-network-access"]],
+    ["a Chromium with neither", [], ["loopback-network", "local-network-access"]],
+  ])("%s", async (_what, known, asked) => {
+    const seen: string[] = [];
+    await grantLoopback(async (name) => {
+      seen.push(name);
+      if (!known.includes(name)) throw new Error("unknown permission");
+    });
+    expect(seen).toEqual(asked);
+  });
+});
