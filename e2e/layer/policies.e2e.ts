@@ -106,9 +106,14 @@ describe("navigation hooks", () => {
       seen.push(nav);
       return "cancel";
     });
+    const failures: string[] = [];
+    const unsubscribe = win.on("did-fail-load", ({ url }) => failures.push(url));
     await run.evaluate(win, "location.href = '/plain.html'");
     await waitFor(() => seen.length > 0 || undefined);
     await new Promise((r) => setTimeout(r, 200));
+    unsubscribe();
+    // Refused on purpose: the page stays, and no failed load is reported.
+    expect(failures).toEqual([]);
     expect(win.currentUrl()).toBe("http://ivrel.localhost/index.html");
     expect(await run.evaluate(win, "document.getElementById('heading').textContent")).toBe(
       "Layer test shell",

@@ -180,6 +180,7 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
   private nextWindowId = 1;
   private readonly pendingPopups = new Map<string, (page: Page) => void>();
   private readonly refusedPages = new WeakSet<Page>();
+  private readonly refusedNavigations = new WeakSet<Request>();
   private origin: PageOriginSettings | null = null;
   private bridge: BridgeSettings | null = null;
   private requestHook: RequestHook | null = null;
@@ -585,6 +586,10 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
 
   // -- frames and senders ---------------------------------------------------------------------
 
+  refusedByNavigationHook(request: Request): boolean {
+    return this.refusedNavigations.has(request);
+  }
+
   frameId(frame: Frame): number {
     let id = this.frameIds.get(frame);
     if (id === undefined) {
@@ -706,6 +711,7 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
         refuse(this.frameNavigationHook)
       ) {
         // "aborted" leaves the current document in place instead of an error page.
+        this.refusedNavigations.add(request);
         await route.abort("aborted");
         return;
       }

@@ -1,6 +1,6 @@
 // One product window: a Chromium page (app-mode window, popup, or a page of the
 // headless export browser) with the window model the host expects.
-import type { CDPSession, Frame, Page } from "playwright-core";
+import type { CDPSession, Frame, Page, Request } from "playwright-core";
 import { Emitter } from "../emitter.js";
 import { fail, failFrom } from "../result.js";
 import {
@@ -21,6 +21,8 @@ export interface WindowOwner {
   frameId(frame: Frame): number;
   bridgeCall(window: ChromiumWindow, frame: Frame, channel: unknown, payload: unknown): Promise<unknown>;
   windowClosed(window: ChromiumWindow): void;
+  /** Whether a navigation hook refused this request (the page stays: it is no failed load). */
+  refusedByNavigationHook(request: Request): boolean;
 }
 
 const PAGE_NAME = /^[A-Za-z0-9_-]+$/;
@@ -107,7 +109,11 @@ export class ChromiumWindow implements DesktopWindow {
       try {
         frame = request.frame();
       } catch {}
-      if (request.isNavigationRequest() && frame === page.mainFrame()) {
+      if (
+        request.isNavigationRequest() &&
+        frame === page.mainFrame() &&
+        !this.owner.refusedByNavigationHook(request)
+      ) {
         this.events.emit("did-fail-load", {
           url: request.url(),
           error: request.failure()?.errorText ?? "failed",
