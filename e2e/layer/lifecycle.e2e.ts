@@ -9,7 +9,7 @@ afterEach(async () => {
   run = undefined;
 });
 
-/** The browser process this test started: a child of this process using the run's profile. */
+/** The browser process this test started: a child of this process whose arguments name the profile. */
 function browserPid(profileFolder: string): number | null {
   const listed = spawnSync("ps", ["-o", "pid=,ppid=,args=", "-e"], { encoding: "utf8" }).stdout;
   for (const line of listed.split("\n")) {
@@ -67,5 +67,25 @@ describe("lifecycle events", () => {
       ok: false,
       code: "not_ready",
     });
+  });
+
+  it("starts a new export browser after the old one went away by itself", async () => {
+    const layer = await startLayer();
+    run = layer;
+    await layer.open();
+    const first = await layer.open({ kind: "offscreen", bridge: false });
+    const pid = browserPid("ivrel-export-");
+    expect(pid).not.toBeNull();
+    process.kill(pid!, "SIGKILL");
+    await waitFor(() => first.isDestroyed() || undefined);
+    const next = await layer.platform.createWindow({
+      kind: "offscreen",
+      width: 400,
+      height: 300,
+      title: "export",
+      bridge: false,
+    });
+    expect(next).toMatchObject({ ok: true });
+    if (next.ok) expect(await next.window.loadPage("moodboard_export")).toEqual({ ok: true });
   });
 });

@@ -524,13 +524,25 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
           env: this.childEnv(),
           timeout: 30_000,
         });
-        return { ok: true, engine: await this.adopt(context, true, profile) };
+        const engine = await this.adopt(context, true, profile);
+        context.on("close", () => this.offscreenGone(engine));
+        return { ok: true, engine };
       } catch (error) {
         rmSync(profile, { recursive: true, force: true });
         return failFrom("launch_failed", error);
       }
     })();
     return this.offscreen;
+  }
+
+  /** The export browser ended by itself: its windows are gone, and the next export starts a new one. */
+  private offscreenGone(engine: Engine): void {
+    if (this.quitting) return;
+    for (const window of [...this.windowsByPage.values()]) {
+      if (window.page.context() === engine.context) this.windowClosed(window);
+    }
+    this.offscreen = null;
+    if (engine.profile) rmSync(engine.profile, { recursive: true, force: true });
   }
 
   windowClosed(window: ChromiumWindow): void {
