@@ -156,4 +156,18 @@ describe("socketPath", () => {
   ] as const)("%s", (_what, folder, platform, pattern) => {
     expect(socketPath(folder, platform, "/tmp")).toMatch(pattern);
   });
+
+  it("puts the socket of a long folder in the user's own runtime folder when there is one", () => {
+    const long = `/home/${"x".repeat(120)}/Ivrel`;
+    const saved = process.env.XDG_RUNTIME_DIR;
+    try {
+      process.env.XDG_RUNTIME_DIR = "/run/user/1000";
+      expect(socketPath(long, "linux")).toMatch(/^\/run\/user\/1000\/ivrel-[0-9a-f]{24}\.sock$/);
+      process.env.XDG_RUNTIME_DIR = "relative/dir";
+      expect(socketPath(long, "linux").startsWith("relative")).toBe(false);
+    } finally {
+      if (saved === undefined) delete process.env.XDG_RUNTIME_DIR;
+      else process.env.XDG_RUNTIME_DIR = saved;
+    }
+  });
 });

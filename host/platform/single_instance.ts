@@ -5,7 +5,7 @@ import { createHash } from "node:crypto";
 import { chmodSync, closeSync, openSync, readFileSync, rmSync, writeSync } from "node:fs";
 import { createConnection, createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { isAbsolute, join } from "node:path";
 import { fail } from "./result.js";
 import type { PlatformName, Result, SingleInstanceLock } from "./types.js";
 
@@ -37,8 +37,18 @@ export function lockPath(userData: string): string {
   return join(userData, LOCK_NAME);
 }
 
+/** The user's own runtime folder when the system gives one (nobody else can take a name there). */
+function privateRuntimeFolder(env: NodeJS.ProcessEnv = process.env): string {
+  const runtime = env.XDG_RUNTIME_DIR;
+  return runtime && isAbsolute(runtime) ? runtime : tmpdir();
+}
+
 /** Where the first instance listens for hand-overs. */
-export function socketPath(userData: string, platform: PlatformName, tempDir = tmpdir()): string {
+export function socketPath(
+  userData: string,
+  platform: PlatformName,
+  tempDir = privateRuntimeFolder(),
+): string {
   const digest = createHash("sha256").update(userData).digest("hex").slice(0, 24);
   if (platform === "win32") return `\\\\.\\pipe\\ivrel-${digest}`;
   const inFolder = join(userData, SOCKET_NAME);

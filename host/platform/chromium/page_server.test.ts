@@ -1,4 +1,12 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -104,5 +112,22 @@ describe("serveLocalFile", () => {
     expect(response.status).toBe(status);
     expect(response.headers["content-range"]).toBe(contentRange);
     expect(response.body.toString()).toBe(body);
+  });
+
+  // A page can ask for any range; no answer holds more than one slice in memory.
+  it.each([
+    ["bytes=0-20971519", "bytes 0-8388607/20971520"],
+    ["bytes=-20971520", "bytes 0-8388607/20971520"],
+    ["bytes=1048576-", "bytes 1048576-9437183/20971520"],
+  ])("answers the large range %s with one slice", (range, contentRange) => {
+    const big = join(media, "big.mp4");
+    if (!existsSync(big)) {
+      writeFileSync(big, "");
+      truncateSync(big, 20 * 1024 * 1024);
+    }
+    const response = serveLocalFile(at(big), range);
+    expect(response.status).toBe(206);
+    expect(response.headers["content-range"]).toBe(contentRange);
+    expect(response.body.length).toBe(8 * 1024 * 1024);
   });
 });

@@ -56,7 +56,7 @@ const MEDIA_TYPES: Record<string, string> = {
   ".otf": "font/otf",
 };
 
-/** Largest slice sent for one open-ended range request of a media file. */
+/** Largest slice sent for one range request of a media file; the reader asks again for the rest. */
 const RANGE_CHUNK = 8 * 1024 * 1024;
 /** Largest media file sent whole. */
 const WHOLE_FILE_LIMIT = 256 * 1024 * 1024;
@@ -123,12 +123,14 @@ function serveFile(
       let end: number;
       if (match[1]) {
         start = Number(match[1]);
-        end = match[2]
-          ? Math.min(Number(match[2]), file.size - 1)
-          : Math.min(file.size - 1, start + RANGE_CHUNK - 1);
+        end = Math.min(
+          match[2] ? Number(match[2]) : Number.MAX_SAFE_INTEGER,
+          file.size - 1,
+          start + RANGE_CHUNK - 1,
+        );
       } else {
         start = Math.max(0, file.size - Number(match[2]));
-        end = file.size - 1;
+        end = Math.min(file.size - 1, start + RANGE_CHUNK - 1);
       }
       if (start >= file.size || start > end) {
         return {
