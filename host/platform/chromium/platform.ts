@@ -3,7 +3,8 @@
 // window Chromium starts with; a second, headless browser holds export pages.
 import { spawn, spawnSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { accessSync, constants, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import { accessSync, constants, mkdirSync, mkdtempSync, statSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import { isAbsolute, join } from "node:path";
 import {
@@ -54,6 +55,9 @@ import { findChromium } from "./discovery.js";
 import { hasDisplay, launchFlags, NO_DISPLAY_MESSAGE, runHeadless, useSandbox } from "./flags.js";
 import { NOT_FOUND, type OriginResponse, serveLocalFile, servePageFile } from "./page_server.js";
 import { ChromiumWindow, type WindowOwner } from "./window.js";
+
+/** Throw-away profiles are removed with retries: a browser that is ending may still write there. */
+const PROFILE_REMOVAL = { recursive: true, force: true, maxRetries: 5, retryDelay: 100 } as const;
 
 export interface ChromiumPlatformOptions {
   appName?: string;
@@ -352,7 +356,7 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
       await Promise.all(engines.map((e) => e.context.close().catch(() => {})));
       this.events.emit("will-quit", {});
       for (const engine of engines) {
-        if (engine.profile) rmSync(engine.profile, { recursive: true, force: true });
+        if (engine.profile) await rm(engine.profile, PROFILE_REMOVAL).catch(() => {});
       }
       this.main = null;
       const relaunchArgs = this.relaunchArgs;
@@ -528,7 +532,7 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
         context.on("close", () => this.offscreenGone(engine));
         return { ok: true, engine };
       } catch (error) {
-        rmSync(profile, { recursive: true, force: true });
+        await rm(profile, PROFILE_REMOVAL).catch(() => {});
         return failFrom("launch_failed", error);
       }
     })();
@@ -542,7 +546,8 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
       if (window.page.context() === engine.context) this.windowClosed(window);
     }
     this.offscreen = null;
-    if (engine.profile) rmSync(engine.profile, { recursive: true, force: true });
+    // The dying browser may still be writing into its profile.
+    if (engine.profile) void rm(engine.profile, PROFILE_REMOVAL).catch(() => {});
   }
 
   windowClosed(window: ChromiumWindow): void {
