@@ -200,12 +200,13 @@ describe("the built backend program", { timeout: 60_000 }, () => {
 
     const restarted = launch({ ...env });
     await untilListening(restarted);
-    // A write cut off before its rename leaves only a temp file, cleared at start.
-    expect(fs.readdirSync(stateRoot).filter((n) => n.endsWith(".tmp"))).toEqual([]);
     const settings = await call(port, token, "GET", "/api/settings");
     expect(settings.json.settings.trash_retention_days).toBe(parsed.trash_retention_days);
+    // The status answers once the restart has reopened the last library (which writes settings).
     const status = await call(port, token, "GET", "/api/library/status");
     expect(status.json).toMatchObject({ ok: true, ready: true, library_path: parsed.library_path });
+    // A write cut off before its rename leaves only a temp file, cleared at start.
+    expect(fs.readdirSync(stateRoot).filter((n) => n.endsWith(".tmp"))).toEqual([]);
     // Whatever the kill interrupted, every library folder the user can see opens.
     for (const name of fs.readdirSync(location).filter((n) => !n.startsWith("."))) {
       const opened = await call(port, token, "POST", "/api/library/open", {
