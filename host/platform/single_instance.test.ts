@@ -22,7 +22,7 @@ async function launch(argv: string[], received: HandOver[] = [], extra = {}) {
     userData,
     platform: "linux",
     argv,
-    cwd: "/work/dir",
+    cwd: "/home/ada/projects",
     onSecondInstance: (h) => received.push(h),
     ...extra,
   });
@@ -38,7 +38,7 @@ describe("single-instance lock", () => {
     const second = await launch(["ivrel", "/scenes/a b.max"], [], { pid: process.pid + 1 });
     expect(first.primary).toBe(true);
     expect(second.primary).toBe(false);
-    expect(received).toEqual([{ argv: ["ivrel", "/scenes/a b.max"], cwd: "/work/dir" }]);
+    expect(received).toEqual([{ argv: ["ivrel", "/scenes/a b.max"], cwd: "/home/ada/projects" }]);
   });
 
   it("takes over a lock left by a process that is gone", async () => {
