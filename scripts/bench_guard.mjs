@@ -4,13 +4,14 @@
 // Chromium without interception.
 //   node scripts/bench_guard.mjs [--requests N] [--concurrency C]
 
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import * as esbuild from "esbuild";
 import sharp from "sharp";
+
+import { bundleLayer } from "./bench_layer.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const work = join(root, ".cache", "bench");
@@ -22,20 +23,7 @@ const requests = arg("--requests", 3000);
 const concurrency = arg("--concurrency", 24);
 const rounds = 3;
 
-mkdirSync(work, { recursive: true });
-await esbuild.build({
-  entryPoints: {
-    layer: join(root, "host/platform/chromium/platform.ts"),
-    plain: join(root, "host/platform/chromium/plain_browser.ts"),
-  },
-  bundle: true,
-  platform: "node",
-  format: "esm",
-  packages: "external",
-  outdir: work,
-  outExtension: { ".js": ".mjs" },
-  logLevel: "warning",
-});
+await bundleLayer(root, work);
 const { ChromiumPlatform } = await import(pathToFileURL(join(work, "layer.mjs")).href);
 const { openPlainBrowser } = await import(pathToFileURL(join(work, "plain.mjs")).href);
 

@@ -4,11 +4,11 @@
 //   node scripts/bench_startup.mjs [--runs N] [--headless]
 // Headed when a display is present, unless --headless.
 import { spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import * as esbuild from "esbuild";
+import { bundleLayer } from "./bench_layer.mjs";
 import { build } from "./build.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -18,21 +18,8 @@ const runs = runsArg > 0 ? Math.max(1, Number(process.argv[runsArg + 1]) || 5) :
 const headless = process.argv.includes("--headless") || !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 
 await build();
-mkdirSync(work, { recursive: true });
 // The layer as the host bundles it, so the child pays the same import cost.
-await esbuild.build({
-  entryPoints: {
-    layer: join(root, "host/platform/chromium/platform.ts"),
-    plain: join(root, "host/platform/chromium/plain_browser.ts"),
-  },
-  bundle: true,
-  platform: "node",
-  format: "esm",
-  packages: "external",
-  outdir: work,
-  outExtension: { ".js": ".mjs" },
-  logLevel: "warning",
-});
+await bundleLayer(root, work);
 
 const layerUrl = pathToFileURL(join(work, "layer.mjs")).href;
 const pagesDir = JSON.stringify(join(root, "dist", "pages"));
