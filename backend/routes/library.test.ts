@@ -1,20 +1,17 @@
 import * as fs from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { INDEX_FILE, MARKER_FILE } from "../library/library_index.js";
-import { startTestBackend, type TestBackend, tempDir, testConfig } from "../testing/harness.js";
+import {
+  startTestBackend,
+  type TestBackend,
+  tempDir,
+  testConfig,
+  useTestBackends,
+} from "../testing/harness.js";
 
-let running: TestBackend[] = [];
-async function start(...args: Parameters<typeof startTestBackend>) {
-  const backend = await startTestBackend(...args);
-  running.push(backend);
-  return backend;
-}
-afterEach(async () => {
-  await Promise.all(running.map((b) => b.close()));
-  running = [];
-});
+const start = useTestBackends();
 
 const create = (b: TestBackend, library_name: string, library_location: string) =>
   b.call("POST", "/api/library/create", { body: { library_name, library_location } });

@@ -1,8 +1,8 @@
 import * as fs from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { type AtomicFs, realFs } from "../state/atomic_write.js";
-import { startTestBackend, type TestBackend, testConfig } from "../testing/harness.js";
+import { type TestBackend, testConfig, useTestBackends } from "../testing/harness.js";
 
 const FRESH_FIRST_RUN_STATE = {
   schema_version: 2,
@@ -26,16 +26,7 @@ const FRESH_FIRST_RUN_STATE = {
   last_scan_at: null,
 };
 
-let running: TestBackend[] = [];
-async function start(...args: Parameters<typeof startTestBackend>) {
-  const backend = await startTestBackend(...args);
-  running.push(backend);
-  return backend;
-}
-afterEach(async () => {
-  await Promise.all(running.map((b) => b.close()));
-  running = [];
-});
+const start = useTestBackends();
 
 const settingsFile = (b: TestBackend) => join(b.config.stateRoot, "settings.json");
 const onDisk = (b: TestBackend) => JSON.parse(fs.readFileSync(settingsFile(b), "utf8"));
@@ -143,7 +134,6 @@ describe("settings", () => {
     const b = await start({ config });
     await b.call("POST", "/api/settings", { body: { clip_device: "cpu" } });
     await b.close();
-    running = [];
     const leftover = join(config.stateRoot, ".settings.json.4242.0badf00d.tmp");
     fs.writeFileSync(leftover, '{"clip_device": "cu');
     const again = await start({ config });

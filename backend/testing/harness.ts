@@ -5,7 +5,7 @@ import * as fs from "node:fs";
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll } from "vitest";
+import { afterAll, afterEach } from "vitest";
 import type { BackendConfig } from "../launch_config.js";
 import { type RunningBackend, type StartOptions, startBackend } from "../server.js";
 
@@ -113,4 +113,18 @@ export function rawRequest(
     if (body !== undefined) req.end(body);
     else req.end();
   });
+}
+
+/** Starts test backends that are closed after each test of the calling file. */
+export function useTestBackends(): (...args: Parameters<typeof startTestBackend>) => Promise<TestBackend> {
+  let running: TestBackend[] = [];
+  afterEach(async () => {
+    await Promise.all(running.map((b) => b.close()));
+    running = [];
+  });
+  return async (...args) => {
+    const backend = await startTestBackend(...args);
+    running.push(backend);
+    return backend;
+  };
 }
