@@ -1,7 +1,12 @@
 // The process-, application- and window-level hooks that feed the log. Event
 // sources are passed in so the hooks can be driven without a real process.
+
+import {
+  type RendererDiagnostic,
+  normaliseRendererDiagnostic as shapeRendererDiagnostic,
+} from "../bridge/shaping.js";
 import type { AppEvents, DesktopWindow, Unsubscribe, WindowEvents } from "../platform/types.js";
-import { boundedDiagnosticNumber, boundedDiagnosticText } from "./bounded.js";
+import { boundedDiagnosticText } from "./bounded.js";
 import { isBrokenPipe, markConsolePipeClosed } from "./console.js";
 import { redactDiagnostics } from "./redact.js";
 
@@ -97,28 +102,12 @@ export function attachWindowDiagnostics(window: WindowEventSource, write: WriteD
   };
 }
 
-export interface RendererDiagnostic {
-  kind: "unhandled-rejection" | "error";
-  name: string;
-  message: string;
-  stack: string;
-  source: string;
-  lineNumber: number;
-  columnNumber: number;
-}
+export type { RendererDiagnostic };
 
+/** The bridge's own shaping of the record; anything but a record is no diagnostic at all. */
 export function normaliseRendererDiagnostic(payload: unknown): RendererDiagnostic | null {
   if (payload === null || typeof payload !== "object" || Array.isArray(payload)) return null;
-  const record = payload as Record<string, unknown>;
-  return {
-    kind: record.kind === "unhandled-rejection" ? "unhandled-rejection" : "error",
-    name: boundedDiagnosticText(record.name, 256),
-    message: boundedDiagnosticText(record.message),
-    stack: boundedDiagnosticText(record.stack),
-    source: boundedDiagnosticText(record.source, 2048),
-    lineNumber: boundedDiagnosticNumber(record.lineNumber),
-    columnNumber: boundedDiagnosticNumber(record.columnNumber),
-  };
+  return shapeRendererDiagnostic(payload);
 }
 
 /** The one-way renderer diagnostic channel (trusted senders only; the sender test is the bridge's). */
