@@ -194,6 +194,10 @@ describe("main window", () => {
     const stub = windows[0]!;
     stub.emit("did-finish-load", { url: "http://ivrel.localhost/startup.html", pageName: "startup" });
     await flush();
+    // Frames drawn before the window is on screen are no paint the user saw.
+    expect(stub.raw.waitForFrames).not.toHaveBeenCalled();
+    stub.emit("ready-to-show", {});
+    await flush();
     expect(stub.raw.waitForFrames).toHaveBeenCalledWith(2);
     await stub.window.setZoom(1.5);
     stub.emit("did-finish-load", { url: "http://ivrel.localhost/onboarding.html", pageName: "onboarding" });
@@ -204,7 +208,14 @@ describe("main window", () => {
     await flush();
     expect(stub.window.getZoom()).toBe(1);
     expect(deps.deliverPendingMaxOpenPaths).toHaveBeenCalledOnce();
-    expect(marks).toEqual(["window-created", "first-paint", "entry-loaded", "entry-loaded"]);
+    expect(marks).toEqual([
+      "window-created",
+      "window-ready",
+      "window-shown",
+      "first-paint",
+      "entry-loaded",
+      "entry-loaded",
+    ]);
   });
 
   it("writes only the first failed load to the console", async () => {

@@ -68,6 +68,20 @@ export function createWindowsHost(deps: WindowsDeps): WindowsHost {
   let current: DesktopWindow | null = null;
   // The fallback timer and ready-to-show can both ask while a show is on its way.
   const showing = new WeakMap<DesktopWindow, Promise<void>>();
+  // Resolved once the window is on screen: the user's first paint comes after it.
+  const onScreen = new WeakMap<DesktopWindow, { shown: Promise<void>; resolve: () => void }>();
+  const onScreenSignal = (window: DesktopWindow) => {
+    let signal = onScreen.get(window);
+    if (!signal) {
+      let resolve = () => {};
+      const shown = new Promise<void>((r) => {
+        resolve = r;
+      });
+      signal = { shown, resolve };
+      onScreen.set(window, signal);
+    }
+    return signal;
+  };
 
   const live = () => (current && !current.isDestroyed() ? current : null);
 
@@ -87,9 +101,16 @@ export function createWindowsHost(deps: WindowsDeps): WindowsHost {
   function showIfHidden(window: DesktopWindow): Promise<void> {
     const pending = showing.get(window);
     if (pending) return pending;
-    if (window.isDestroyed() || window.isVisible()) return Promise.resolve();
+    if (window.isDestroyed()) return Promise.resolve();
+    if (window.isVisible()) {
+      onScreenSignal(window).resolve();
+      return Promise.resolve();
+    }
     const shown = (async () => {
-      if ((await window.show()).ok) deps.startupMark("window-shown");
+      if ((await window.show()).ok) {
+        deps.startupMark("window-shown");
+        onScreenSignal(window).resolve();
+      }
     })().finally(() => showing.delete(window));
     showing.set(window, shown);
     return shown;
@@ -128,9 +149,11 @@ export function createWindowsHost(deps: WindowsDeps): WindowsHost {
     });
     window.on("did-finish-load", ({ pageName }) => {
       if (pageName === "startup") {
-        void window.waitForFrames(2).then((drawn) => {
-          if (drawn.ok) deps.startupMark("first-paint");
-        });
+        void onScreenSignal(window)
+          .shown.then(() => window.waitForFrames(2))
+          .then((drawn) => {
+            if (drawn.ok) deps.startupMark("first-paint");
+          });
         return;
       }
       if (pageName === "onboarding" || pageName === "index") deps.startupMark("entry-loaded");
