@@ -77,7 +77,7 @@ export function aspectOf(entry: DimEntry | null | undefined): number {
   const h = positive(entry.h ?? entry.height);
   if (!w || !h) return 1;
   const a = w / h;
-  return a < ASPECT_MIN ? ASPECT_MIN : a > ASPECT_MAX ? ASPECT_MAX : a;
+  return Math.min(ASPECT_MAX, Math.max(ASPECT_MIN, a));
 }
 
 export function clampThumbSize(size: number): number {
