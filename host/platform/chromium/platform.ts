@@ -132,11 +132,15 @@ const PERMISSIONS: { name: string; [option: string]: unknown }[] = [
  * granted to the page origin only, so the backend stays unreachable from anything else. Only a
  * Chromium that predates the loopback permission gets the older one that also covers the local network.
  */
-export async function grantLoopback(grant: (name: string) => Promise<unknown>): Promise<void> {
+export async function grantLoopback(grant: (name: string) => Promise<unknown>): Promise<boolean> {
   try {
     await grant("loopback-network");
+    return true;
   } catch {
-    await grant("local-network-access").catch(() => {});
+    return grant("local-network-access").then(
+      () => true,
+      () => false,
+    );
   }
 }
 
@@ -324,13 +328,15 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
         session.send("Browser.setPermission", { permission, setting: "denied" }).catch(() => {}),
       ),
     );
-    await grantLoopback((name) =>
+    const granted = await grantLoopback((name) =>
       session.send("Browser.setPermission", {
         permission: { name },
         setting: "granted",
         origin: PAGE_ORIGIN,
       }),
     );
+    if (!granted)
+      this.events.emit("loopback-denied", { error: "The browser refused the loopback permission." });
     return engine;
   }
 
