@@ -4,7 +4,7 @@
 import { join } from "node:path";
 import Fastify from "fastify";
 import type { BackendContext } from "./context.js";
-import { frameworkErrors, installErrorMapping } from "./http/error_mapping.js";
+import { clientErrors, frameworkErrors, installErrorMapping } from "./http/error_mapping.js";
 import { installGuard } from "./http/guard.js";
 import { createJobRegistry } from "./jobs/job_registry.js";
 import type { BackendConfig } from "./launch_config.js";
@@ -16,7 +16,7 @@ import { diagnosticsRoutes } from "./routes/diagnostics.js";
 import { healthRoutes } from "./routes/health.js";
 import { libraryRoutes } from "./routes/library.js";
 import { mediaRoutes } from "./routes/media.js";
-import type { RouteModule } from "./routes/route_module.js";
+import { closeUnstatedQuery, type RouteModule, type RouteSummary } from "./routes/route_module.js";
 import { settingsRoutes } from "./routes/settings.js";
 import { openSettingsStore } from "./settings/settings_store.js";
 import type { AtomicFs } from "./state/atomic_write.js";
@@ -50,6 +50,8 @@ export interface RunningBackend {
   port: number;
   url: string;
   context: BackendContext;
+  /** Every route this backend answers. */
+  routes: RouteSummary[];
   /** Stops listening, lets running requests end, stops jobs, closes the library and frees the lock. */
   close(): Promise<void>;
 }
@@ -103,12 +105,15 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
     forceCloseConnections: true,
     return503OnClosing: false,
     frameworkErrors,
+    clientErrorHandler: clientErrors,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   });
   let boundPort = config.port;
   let stopping = false;
   installGuard(app, { token: config.token, port: () => boundPort, closing: () => stopping });
   installErrorMapping(app, options.onInternalError ?? (() => {}));
+  const routes: RouteSummary[] = [];
+  app.addHook("onRoute", (route) => closeUnstatedQuery(route, routes));
   for (const module of routeModules) module.register(app, context);
 
   try {
@@ -139,5 +144,8 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
     })();
     return closing;
   };
-  return { ok: true, backend: { port: boundPort, url: `http://127.0.0.1:${boundPort}`, context, close } };
+  return {
+    ok: true,
+    backend: { port: boundPort, url: `http://127.0.0.1:${boundPort}`, context, routes, close },
+  };
 }

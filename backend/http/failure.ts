@@ -12,6 +12,8 @@ const table = {
   invalid_request: [400, "Ivrel could not read this request."],
   unsupported_media_type: [415, "Ivrel could not read this request."],
   body_too_large: [413, "This request is too large for Ivrel."],
+  headers_too_large: [431, "This request is too large for Ivrel."],
+  request_timeout: [408, "Ivrel could not read this request."],
   internal_error: [500, "Ivrel could not complete this action. Try again."],
   shutting_down: [503, "Ivrel is closing. Try again after it restarts."],
   invalid_setting: [400, "This setting cannot be saved."],

@@ -54,10 +54,10 @@ function withQuery(
   paged: boolean,
   run: (store: AssetStore, query: ReturnType<typeof parseAssetQuery> & { ok: true }) => FastifyReply,
 ): FastifyReply {
-  const opened = openStore(context, request);
-  if (!opened.ok) return sendFailure(reply, opened);
   const parsed = parseAssetQuery(request.query ?? {}, paged);
   if (!parsed.ok) return sendFailure(reply, fail("invalid_query", { parameter: parsed.parameter }));
+  const opened = openStore(context, request);
+  if (!opened.ok) return sendFailure(reply, opened);
   return run(opened.store, parsed);
 }
 
