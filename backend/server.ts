@@ -10,9 +10,12 @@ import { createJobRegistry } from "./jobs/job_registry.js";
 import type { BackendConfig } from "./launch_config.js";
 import { createLibraryService } from "./library/library_service.js";
 import { openRegistry } from "./library/registry.js";
+import { createThumbnailPool } from "./media/thumbnail_maker.js";
+import { assetRoutes } from "./routes/assets.js";
 import { diagnosticsRoutes } from "./routes/diagnostics.js";
 import { healthRoutes } from "./routes/health.js";
 import { libraryRoutes } from "./routes/library.js";
+import { mediaRoutes } from "./routes/media.js";
 import { closeUnstatedQuery, type RouteModule, type RouteSummary } from "./routes/route_module.js";
 import { settingsRoutes } from "./routes/settings.js";
 import { openSettingsStore } from "./settings/settings_store.js";
@@ -23,7 +26,14 @@ import { ensureStateRoot } from "./state/state_root.js";
 export const STATE_LOCK_FILE = "backend.lock";
 export const JSON_BODY_LIMIT = 16 * 1024 * 1024;
 
-const routeModules: RouteModule[] = [healthRoutes, settingsRoutes, libraryRoutes, diagnosticsRoutes];
+const routeModules: RouteModule[] = [
+  healthRoutes,
+  settingsRoutes,
+  libraryRoutes,
+  diagnosticsRoutes,
+  assetRoutes,
+  mediaRoutes,
+];
 
 export interface StartOptions {
   /** Port 0 picks a free port (tests). */
@@ -86,7 +96,8 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
     minFreeBytes: options.minFreeBytes,
   });
   const jobs = createJobRegistry({ now: options.now });
-  const context: BackendContext = { config, settings, libraries, jobs };
+  const thumbnails = createThumbnailPool();
+  const context: BackendContext = { config, settings, libraries, jobs, thumbnails };
 
   const app = Fastify({
     logger: false,
@@ -126,6 +137,7 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
       stopping = true;
       await app.close();
       await jobs.stopAll();
+      await thumbnails.close();
       await libraries.close();
       await settings.idle();
       releaseLock();
