@@ -25,6 +25,7 @@ import { supportBridgeHandlers } from "./support/handlers.js";
 import { openSafeExternal } from "./trust/external.js";
 import { trustedPageName } from "./trust/pages.js";
 import { NO_PLUGIN_UI_PAGES } from "./trust/plugin_frames.js";
+import { publicIpcFailure } from "./trust/public_failure.js";
 import { installBackendTokenHeaderInjection, installWebContentsSecurity } from "./trust/security.js";
 import { classifyShellPath } from "./trust/shell_path.js";
 import { type AppMenu, buildAppMenu } from "./windows/app_menu.js";
@@ -74,6 +75,10 @@ export async function composeHost(input: ComposeInput): Promise<ComposedHost> {
   const exit = input.exit ?? ((code: number) => process.exit(code));
   const state = createHostState();
   const windowAlive = () => windows.liveMainWindow() !== null;
+  let loopbackDenied = false;
+  platform.on("loopback-denied", () => {
+    loopbackDenied = true;
+  });
 
   const backend = createBackendService({
     platform: platform.platform,
@@ -87,6 +92,7 @@ export async function composeHost(input: ComposeInput): Promise<ComposedHost> {
     mark: startupMark,
     redact: redactDiagnostics,
     isQuitting: () => state.appQuitting,
+    pagesCutOff: () => loopbackDenied,
     showHealthScreen: () => void windows.liveMainWindow()?.loadPage("health"),
   });
   const supervisor = backend.supervisor;
@@ -212,7 +218,10 @@ export async function composeHost(input: ComposeInput): Promise<ComposedHost> {
           void platform.quit();
           return { ok: true };
         },
-        "ivrel:focus-window": async () => ({ ok: await focusMainWindow(windows.liveMainWindow()) }),
+        "ivrel:focus-window": async () => {
+          const focused = await focusMainWindow(windows.liveMainWindow());
+          return focused.ok ? { ok: true } : publicIpcFailure(focused);
+        },
       };
       installIpcHandlers(registry, handlers);
       installPageBridge(platform, {

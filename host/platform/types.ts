@@ -71,6 +71,8 @@ export interface AppEvents {
   quit: { exitCode: number };
   /** The browser process went away without a quit request (a crash or a kill). */
   "browser-disconnected": { reason: string };
+  /** The browser refused pages the loopback permission: they cannot reach the backend. */
+  "loopback-denied": { error: string };
 }
 
 export type Unsubscribe = () => void;

@@ -78,6 +78,8 @@ interface Engine {
   hostPagesPending: number;
   spare: Page | null;
   profile: string | null;
+  /** Page targets the browser itself reports as open; null when it cannot report them. */
+  livePageTargets: Set<string> | null;
 }
 
 // Every permission a page can ask for (as permission descriptors): all refused, no prompt is shown.
@@ -130,11 +132,15 @@ const PERMISSIONS: { name: string; [option: string]: unknown }[] = [
  * granted to the page origin only, so the backend stays unreachable from anything else. Only a
  * Chromium that predates the loopback permission gets the older one that also covers the local network.
  */
-export async function grantLoopback(grant: (name: string) => Promise<unknown>): Promise<void> {
+export async function grantLoopback(grant: (name: string) => Promise<unknown>): Promise<boolean> {
   try {
     await grant("loopback-network");
+    return true;
   } catch {
-    await grant("local-network-access").catch(() => {});
+    return grant("local-network-access").then(
+      () => true,
+      () => false,
+    );
   }
 }
 
@@ -277,6 +283,7 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
         args: launchFlags({
           graphicsSwitches: this.graphicsSwitches,
           appUrl: `data:text/html,${encodeURIComponent(blank)}`,
+          sandboxed: useSandbox(process.getuid),
         }),
         viewport: null,
         acceptDownloads: false,
@@ -302,6 +309,7 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
       hostPagesPending: 0,
       spare: context.pages()[0] ?? null,
       profile,
+      livePageTargets: null,
     };
     await context.route("**/*", (route, request) => this.routeRequest(route, request));
     context.on("dialog", (dialog) => void this.answerDialog(dialog));
@@ -313,20 +321,44 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
     }
     if (!engine.browserSession) throw new Error("The browser gave no control session.");
     const session = engine.browserSession;
+    await this.followPageTargets(engine, session);
     await Promise.all(
       PERMISSIONS.map((permission) =>
         // A name an older Chromium does not know is one it cannot grant either.
         session.send("Browser.setPermission", { permission, setting: "denied" }).catch(() => {}),
       ),
     );
-    await grantLoopback((name) =>
+    const granted = await grantLoopback((name) =>
       session.send("Browser.setPermission", {
         permission: { name },
         setting: "granted",
         origin: PAGE_ORIGIN,
       }),
     );
+    if (!granted)
+      this.events.emit("loopback-denied", { error: "The browser refused the loopback permission." });
     return engine;
+  }
+
+  /**
+   * A browser closes itself once its last window is closed, and ends the same
+   * way when it crashes. Only the first case tells us each window went away
+   * before the connection drops, so the targets it reports tell the two apart.
+   */
+  private async followPageTargets(engine: Engine, session: CDPSession): Promise<void> {
+    const live = new Set<string>();
+    session.on("Target.targetCreated", ({ targetInfo }) => {
+      if (targetInfo.type === "page") live.add(targetInfo.targetId);
+    });
+    session.on("Target.targetDestroyed", ({ targetId }) => {
+      live.delete(targetId);
+    });
+    try {
+      await session.send("Target.setDiscoverTargets", { discover: true });
+      engine.livePageTargets = live;
+    } catch {
+      engine.livePageTargets = null;
+    }
   }
 
   /** The browser runs with the environment this layer was given (display, locale, ...). */
@@ -337,13 +369,18 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
   }
 
   private browserGone(): void {
+    const engine = this.main;
+    // Closed by itself after its last window went away, the way the user closes it.
+    const closedItself = engine?.livePageTargets?.size === 0;
     for (const window of [...this.windowsByPage.values()]) {
-      if (window.page.context() === this.main?.context) this.windowClosed(window);
+      if (window.page.context() === engine?.context) this.windowClosed(window);
     }
-    // Only a quit makes the browser's end expected: without it the host has lost its web view.
+    // Without a quit or a last window closed, the host has lost its web view.
     const expected = this.quitting !== null;
     this.main = null;
-    if (!expected) this.events.emit("browser-disconnected", { reason: "The browser process ended." });
+    if (expected) return;
+    if (closedItself) this.events.emit("window-all-closed", {});
+    else this.events.emit("browser-disconnected", { reason: "The browser process ended." });
   }
 
   quit(exitCode = 0): Promise<void> {
@@ -523,7 +560,10 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
           executablePath: found.executable,
           headless: true,
           chromiumSandbox: useSandbox(process.getuid),
-          args: launchFlags({ graphicsSwitches: this.graphicsSwitches }),
+          args: launchFlags({
+            graphicsSwitches: this.graphicsSwitches,
+            sandboxed: useSandbox(process.getuid),
+          }),
           acceptDownloads: false,
           env: this.childEnv(),
           timeout: 30_000,
