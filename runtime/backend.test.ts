@@ -26,7 +26,11 @@ describe("resolveStartup", () => {
     expect(resolveStartup(frame)).toMatchObject({ bridge: null, backendUrl: "http://127.0.0.1:6001" });
     const top = asWindow({});
     top.parent = top;
-    expect(resolveStartup(top)).toEqual({ bridge: null, backendUrl: "http://127.0.0.1:5000", backendToken: "" });
+    expect(resolveStartup(top)).toEqual({
+      bridge: null,
+      backendUrl: "http://127.0.0.1:5000",
+      backendToken: "",
+    });
   });
 
   it("treats a parent that cannot be read as no parent", () => {
@@ -83,8 +87,22 @@ describe("requestJson", () => {
   });
 
   it.each([
-    ["200 with ok false", '{"ok":false,"error":"Nope"}', { status: 200 }, "Nope", 200, { ok: false, error: "Nope" }],
-    ["error falls back to message", '{"message":"Gone away"}', { status: 410 }, "Gone away", 410, { message: "Gone away" }],
+    [
+      "200 with ok false",
+      '{"ok":false,"error":"Nope"}',
+      { status: 200 },
+      "Nope",
+      200,
+      { ok: false, error: "Nope" },
+    ],
+    [
+      "error falls back to message",
+      '{"message":"Gone away"}',
+      { status: 410 },
+      "Gone away",
+      410,
+      { message: "Gone away" },
+    ],
     ["404 empty with status text", "", { status: 404, statusText: "Not Found" }, "Not Found", 404, null],
     ["404 empty without status text", "", { status: 404 }, "Request failed (404)", 404, null],
   ])("%s", async (_name, body, init, message, status, data) => {

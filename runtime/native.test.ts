@@ -101,7 +101,9 @@ describe("with a bridge", () => {
 
   it("selectModelSource uses the host picker, else the folder or file picker", async () => {
     const own = vi.fn(async () => null);
-    expect(await createNativeServices(topWindow(), { selectModelSource: own }).selectModelSource()).toBeNull();
+    expect(
+      await createNativeServices(topWindow(), { selectModelSource: own }).selectModelSource(),
+    ).toBeNull();
     expect(own).toHaveBeenCalledWith({});
     const folderOnly = createNativeServices(topWindow(), { selectFolder: async () => "/m" });
     expect(await folderOnly.selectModelSource({ mode: "folder" })).toBe("/m");
@@ -111,7 +113,12 @@ describe("with a bridge", () => {
   it.each([
     ["host accepts", async () => ({ ok: true }), true, { ok: true }],
     ["host refuses a long text, page clipboard works", async () => ({ ok: false }), true, { ok: true }],
-    ["host call rejects, page clipboard works", async () => Promise.reject(new Error("x")), true, { ok: true }],
+    [
+      "host call rejects, page clipboard works",
+      async () => Promise.reject(new Error("x")),
+      true,
+      { ok: true },
+    ],
     ["host refuses and the page has no clipboard", async () => ({ ok: false }), false, { ok: false }],
   ])("writeText: %s", async (_name, hostWrite, pageClipboard, expected) => {
     const writeText = vi.fn(async () => {});
@@ -129,8 +136,14 @@ describe("with a bridge", () => {
 
 describe("assetIdsForCopy", () => {
   it.each([
-    [["12", "x", 7], ["12", "7"]],
-    [["3", "3", " 4", "5.0", -1, null], ["3", "3"]],
+    [
+      ["12", "x", 7],
+      ["12", "7"],
+    ],
+    [
+      ["3", "3", " 4", "5.0", -1, null],
+      ["3", "3"],
+    ],
     ["12", []],
     [undefined, []],
   ])("%j gives %j", (input, expected) => {

@@ -92,7 +92,9 @@ describe("appearance across frames", () => {
   });
 
   it("a change stored by another document reapplies in the shell and the other frame", async () => {
-    await inFrame("grid", `(w.localStorage.setItem("ivrel_theme_v1", "fable"), true)`);
+    await shell(
+      `document.getElementById("grid").contentWindow.localStorage.setItem("ivrel_theme_v1", "fable")`,
+    );
     await waitFor(
       async () => (await shell(`document.documentElement.getAttribute("data-theme")`)) === "fable",
     );

@@ -19,7 +19,8 @@ export function testWindow(options: TestWindowOptions = {}): { win: PageWindow; 
   const win = happy as unknown as PageWindow;
   win.document.write("<!doctype html><html><head></head><body></body></html>");
   for (const [key, value] of Object.entries(options.storage ?? {})) win.localStorage.setItem(key, value);
-  if (options.parent !== undefined) Object.defineProperty(win, "parent", { value: options.parent, configurable: true });
+  if (options.parent !== undefined)
+    Object.defineProperty(win, "parent", { value: options.parent, configurable: true });
   const listeners: (() => void)[] = [];
   const media: FakeMediaQuery = {
     matches: options.reducedMotion === true,
