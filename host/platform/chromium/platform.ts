@@ -82,51 +82,6 @@ interface Engine {
   livePageTargets: Set<string> | null;
 }
 
-// Every permission a page can ask for (as permission descriptors): all refused, no prompt is shown.
-const PERMISSIONS: { name: string; [option: string]: unknown }[] = [
-  ...[
-    "accelerometer",
-    "ambient-light-sensor",
-    "background-fetch",
-    "background-sync",
-    "camera",
-    "captured-surface-control",
-    "clipboard-read",
-    "clipboard-write",
-    "display-capture",
-    "fullscreen",
-    "geolocation",
-    "gyroscope",
-    "idle-detection",
-    "keyboard-lock",
-    "local-fonts",
-    "local-network-access",
-    "local-network",
-    "loopback-network",
-    "magnetometer",
-    "microphone",
-    "midi",
-    "nfc",
-    "notifications",
-    "payment-handler",
-    "periodic-background-sync",
-    "persistent-storage",
-    "pointer-lock",
-    "screen-wake-lock",
-    "speaker-selection",
-    "storage-access",
-    "system-wake-lock",
-    "top-level-storage-access",
-    "web-app-installation",
-    "window-management",
-  ].map((name) => ({ name })),
-  { name: "push", userVisibleOnly: true },
-  { name: "midi", sysex: true },
-  { name: "camera", panTiltZoom: true },
-  { name: "fullscreen", allowWithoutGesture: true },
-  { name: "clipboard-write", allowWithoutSanitization: true },
-];
-
 /**
  * Pages reach the local backend on 127.0.0.1, which Chromium guards by a permission of its own:
  * granted to the page origin only, so the backend stays unreachable from anything else. Only a
@@ -134,10 +89,10 @@ const PERMISSIONS: { name: string; [option: string]: unknown }[] = [
  */
 export async function grantLoopback(grant: (name: string) => Promise<unknown>): Promise<boolean> {
   try {
-    await grant("loopback-network");
+    await grant("loopbackNetwork");
     return true;
   } catch {
-    return grant("local-network-access").then(
+    return grant("localNetworkAccess").then(
       () => true,
       () => false,
     );
@@ -322,16 +277,12 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
     if (!engine.browserSession) throw new Error("The browser gave no control session.");
     const session = engine.browserSession;
     await this.followPageTargets(engine, session);
-    await Promise.all(
-      PERMISSIONS.map((permission) =>
-        // A name an older Chromium does not know is one it cannot grant either.
-        session.send("Browser.setPermission", { permission, setting: "denied" }).catch(() => {}),
-      ),
-    );
+    // Granting nothing to every origin refuses every permission there is, with no prompt;
+    // the app origin then gets the one it needs, and still nothing else.
+    await session.send("Browser.grantPermissions", { permissions: [] });
     const granted = await grantLoopback((name) =>
-      session.send("Browser.setPermission", {
-        permission: { name },
-        setting: "granted",
+      session.send("Browser.grantPermissions", {
+        permissions: [name as never],
         origin: PAGE_ORIGIN,
       }),
     );
