@@ -6,6 +6,7 @@ export function createDesktopPlatform(): DesktopPlatform {
   return createChromiumPlatform();
 }
 
+export { withoutHostVariables } from "./child_env.js";
 export { SOFTWARE_RENDERING_SWITCHES } from "./chromium/flags.js";
 export { ancestorUrls, frameIsWithin } from "./frames.js";
 export type * from "./types.js";

@@ -17,6 +17,7 @@ import {
   type Request,
   type Route,
 } from "playwright-core";
+import { withoutHostVariables } from "../child_env.js";
 import { Emitter } from "../emitter.js";
 import { createDialogService } from "../native/dialogs.js";
 import { IS_PACKAGED } from "../packaged.js";
@@ -312,11 +313,9 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
     }
   }
 
-  /** The browser runs with the environment this layer was given (display, locale, ...). */
+  /** The browser runs with the environment this layer was given (display, locale, ...), less the host's own. */
   private childEnv(): Record<string, string> {
-    const env: Record<string, string> = {};
-    for (const [name, value] of Object.entries(this.env)) if (value !== undefined) env[name] = value;
-    return env;
+    return withoutHostVariables(this.env);
   }
 
   private browserGone(): void {
