@@ -299,9 +299,16 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
    */
   private async followPageTargets(engine: Engine, session: CDPSession): Promise<void> {
     const live = new Set<string>();
+    // A packaged build offers no developer tools: a tools window is closed as soon as it appears.
+    const refuseDevTools = ({ targetId, url }: { targetId: string; url: string }) => {
+      if (this.packaged && isDevToolsUrl(url))
+        void session.send("Target.closeTarget", { targetId }).catch(() => {});
+    };
     session.on("Target.targetCreated", ({ targetInfo }) => {
       if (targetInfo.type === "page") live.add(targetInfo.targetId);
+      refuseDevTools(targetInfo);
     });
+    session.on("Target.targetInfoChanged", ({ targetInfo }) => refuseDevTools(targetInfo));
     session.on("Target.targetDestroyed", ({ targetId }) => {
       live.delete(targetId);
     });
@@ -782,6 +789,10 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
     if (!this.origin) return NOT_FOUND();
     return servePageFile(pathname, this.origin, range);
   }
+}
+
+export function isDevToolsUrl(url: string): boolean {
+  return /^devtools:/i.test(url);
 }
 
 function isPageOrigin(url: string): boolean {
