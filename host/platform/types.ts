@@ -348,5 +348,4 @@ export const BRIDGE_BINDING = "__ivrelBridgeCall";
 export const BRIDGE_EVENT_RECEIVER = "__ivrelBridgeEvent";
 /** Path of the synchronous configuration request on the page origin. */
 export const SYNC_CONFIG_PATH = "/@sync/config";
-/** Prefix of local media addresses on the page origin: /@file/<percent-encoded absolute path>. */
-export const FILE_ROUTE_PREFIX = "/@file/";
+export { FILE_ROUTE_PREFIX } from "../../common/page_origin.js";
