@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { readBridgeScript } from "../host/bridge/page_bridge.js";
-import { ChromiumPlatform } from "../host/platform/chromium/platform.js";
+import { ChromiumPlatform } from "../host/platform/index.js";
 import type { BridgeCall, DesktopWindow, WindowOptions } from "../host/platform/types.js";
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..");

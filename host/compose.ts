@@ -18,8 +18,7 @@ import { redactDiagnostics } from "./diagnostics/redact.js";
 import { type HostServices, type StartedHost, startHost } from "./lifecycle/start_host.js";
 import { createHostState } from "./lifecycle/state.js";
 import { nativeBridgeHandlers } from "./native/handlers.js";
-import { createNativeServices } from "./platform/native/index.js";
-import { startDetached } from "./platform/native/run.js";
+import { createNativeServices, startDetached, withoutHostVariables } from "./platform/index.js";
 import type { DesktopPlatform } from "./platform/types.js";
 import { supportBridgeHandlers } from "./support/handlers.js";
 import { openSafeExternal } from "./trust/external.js";
@@ -53,15 +52,6 @@ export interface ComposeInput {
 /** The product's version as package.json states it; empty when it cannot be read. */
 export function readAppVersion(projectRoot: string): string {
   return readPackageMetadata(projectRoot).version;
-}
-
-/** The environment a program opened for the user gets: ours without the host's own variables. */
-export function withoutHostVariables(env: Env): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(env)) {
-    if (value !== undefined && !name.toUpperCase().startsWith("IVREL_")) out[name] = value;
-  }
-  return out;
 }
 
 export interface ComposedHost extends StartedHost {

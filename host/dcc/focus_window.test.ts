@@ -10,8 +10,14 @@ function window(show: Result, focus: Result, destroyed = false) {
     calls,
     win: {
       isDestroyed: () => destroyed,
-      show: async () => (calls.push("show"), show),
-      focus: async () => (calls.push("focus"), focus),
+      show: async () => {
+        calls.push("show");
+        return show;
+      },
+      focus: async () => {
+        calls.push("focus");
+        return focus;
+      },
     },
   };
 }

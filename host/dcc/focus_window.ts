@@ -1,5 +1,5 @@
 // Bringing the main window in front of a 3D application.
-import { fail } from "../platform/result.js";
+import { fail } from "../platform/index.js";
 import type { DesktopWindow, Result } from "../platform/types.js";
 
 /** Shows and focuses the main window; the answer is what the window said, not a guess. */

@@ -5,12 +5,12 @@ describe("grantLoopback", () => {
   it.each([
     [
       "a Chromium with the loopback permission",
-      ["loopback-network", "local-network-access"],
-      ["loopback-network"],
+      ["loopbackNetwork", "localNetworkAccess"],
+      ["loopbackNetwork"],
       true,
     ],
-    ["an older Chromium", ["local-network-access"], ["loopback-network", "local-network-access"], true],
-    ["a Chromium with neither", [], ["loopback-network", "local-network-access"], false],
+    ["an older Chromium", ["localNetworkAccess"], ["loopbackNetwork", "localNetworkAccess"], true],
+    ["a Chromium with neither", [], ["loopbackNetwork", "localNetworkAccess"], false],
   ])("%s", async (_what, known, asked, granted) => {
     const seen: string[] = [];
     const answer = await grantLoopback(async (name) => {

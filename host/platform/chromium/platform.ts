@@ -17,6 +17,7 @@ import {
   type Request,
   type Route,
 } from "playwright-core";
+import { withoutHostVariables } from "../child_env.js";
 import { Emitter } from "../emitter.js";
 import { createDialogService } from "../native/dialogs.js";
 import { IS_PACKAGED } from "../packaged.js";
@@ -82,51 +83,6 @@ interface Engine {
   livePageTargets: Set<string> | null;
 }
 
-// Every permission a page can ask for (as permission descriptors): all refused, no prompt is shown.
-const PERMISSIONS: { name: string; [option: string]: unknown }[] = [
-  ...[
-    "accelerometer",
-    "ambient-light-sensor",
-    "background-fetch",
-    "background-sync",
-    "camera",
-    "captured-surface-control",
-    "clipboard-read",
-    "clipboard-write",
-    "display-capture",
-    "fullscreen",
-    "geolocation",
-    "gyroscope",
-    "idle-detection",
-    "keyboard-lock",
-    "local-fonts",
-    "local-network-access",
-    "local-network",
-    "loopback-network",
-    "magnetometer",
-    "microphone",
-    "midi",
-    "nfc",
-    "notifications",
-    "payment-handler",
-    "periodic-background-sync",
-    "persistent-storage",
-    "pointer-lock",
-    "screen-wake-lock",
-    "speaker-selection",
-    "storage-access",
-    "system-wake-lock",
-    "top-level-storage-access",
-    "web-app-installation",
-    "window-management",
-  ].map((name) => ({ name })),
-  { name: "push", userVisibleOnly: true },
-  { name: "midi", sysex: true },
-  { name: "camera", panTiltZoom: true },
-  { name: "fullscreen", allowWithoutGesture: true },
-  { name: "clipboard-write", allowWithoutSanitization: true },
-];
-
 /**
  * Pages reach the local backend on 127.0.0.1, which Chromium guards by a permission of its own:
  * granted to the page origin only, so the backend stays unreachable from anything else. Only a
@@ -134,10 +90,10 @@ const PERMISSIONS: { name: string; [option: string]: unknown }[] = [
  */
 export async function grantLoopback(grant: (name: string) => Promise<unknown>): Promise<boolean> {
   try {
-    await grant("loopback-network");
+    await grant("loopbackNetwork");
     return true;
   } catch {
-    return grant("local-network-access").then(
+    return grant("localNetworkAccess").then(
       () => true,
       () => false,
     );
@@ -322,16 +278,12 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
     if (!engine.browserSession) throw new Error("The browser gave no control session.");
     const session = engine.browserSession;
     await this.followPageTargets(engine, session);
-    await Promise.all(
-      PERMISSIONS.map((permission) =>
-        // A name an older Chromium does not know is one it cannot grant either.
-        session.send("Browser.setPermission", { permission, setting: "denied" }).catch(() => {}),
-      ),
-    );
+    // Granting nothing to every origin refuses every permission there is, with no prompt;
+    // the app origin then gets the one it needs, and still nothing else.
+    await session.send("Browser.grantPermissions", { permissions: [] });
     const granted = await grantLoopback((name) =>
-      session.send("Browser.setPermission", {
-        permission: { name },
-        setting: "granted",
+      session.send("Browser.grantPermissions", {
+        permissions: [name as never],
         origin: PAGE_ORIGIN,
       }),
     );
@@ -347,9 +299,16 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
    */
   private async followPageTargets(engine: Engine, session: CDPSession): Promise<void> {
     const live = new Set<string>();
+    // A packaged build offers no developer tools: a tools window is closed as soon as it appears.
+    const refuseDevTools = ({ targetId, url }: { targetId: string; url: string }) => {
+      if (this.packaged && isDevToolsUrl(url))
+        void session.send("Target.closeTarget", { targetId }).catch(() => {});
+    };
     session.on("Target.targetCreated", ({ targetInfo }) => {
       if (targetInfo.type === "page") live.add(targetInfo.targetId);
+      refuseDevTools(targetInfo);
     });
+    session.on("Target.targetInfoChanged", ({ targetInfo }) => refuseDevTools(targetInfo));
     session.on("Target.targetDestroyed", ({ targetId }) => {
       live.delete(targetId);
     });
@@ -361,11 +320,9 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
     }
   }
 
-  /** The browser runs with the environment this layer was given (display, locale, ...). */
+  /** The browser runs with the environment this layer was given (display, locale, ...), less the host's own. */
   private childEnv(): Record<string, string> {
-    const env: Record<string, string> = {};
-    for (const [name, value] of Object.entries(this.env)) if (value !== undefined) env[name] = value;
-    return env;
+    return withoutHostVariables(this.env);
   }
 
   private browserGone(): void {
@@ -832,6 +789,10 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
     if (!this.origin) return NOT_FOUND();
     return servePageFile(pathname, this.origin, range);
   }
+}
+
+export function isDevToolsUrl(url: string): boolean {
+  return /^devtools:/i.test(url);
 }
 
 function isPageOrigin(url: string): boolean {
