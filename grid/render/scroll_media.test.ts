@@ -143,9 +143,21 @@ describe("hover peek", () => {
 
   it.each([
     // anchor, popup size → position
-    [{ left: 100, top: 100, right: 300, bottom: 260 }, { w: 400, h: 300 }, { x: 308, y: 268 }],
-    [{ left: 1500, top: 800, right: 1700, bottom: 960 }, { w: 400, h: 300 }, { x: 1092, y: 492 }],
-    [{ left: 20, top: 20, right: 200, bottom: 180 }, { w: 1900, h: 1100 }, { x: 12, y: 12 }],
+    [
+      { left: 100, top: 100, right: 300, bottom: 260 },
+      { w: 400, h: 300 },
+      { x: 308, y: 268 },
+    ],
+    [
+      { left: 1500, top: 800, right: 1700, bottom: 960 },
+      { w: 400, h: 300 },
+      { x: 1092, y: 492 },
+    ],
+    [
+      { left: 20, top: 20, right: 200, bottom: 180 },
+      { w: 1900, h: 1100 },
+      { x: 12, y: 12 },
+    ],
   ])("places a peek beside %j", (anchor, size, at) => {
     expect(placeNear(anchor, size, { width: 1920, height: 1080 })).toEqual(at);
   });
