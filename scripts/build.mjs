@@ -98,6 +98,7 @@ export async function build({ force = false } = {}) {
         platform: "browser",
         format: "esm",
         entryNames: "[name]",
+        loader: { ".svg": "text" },
       }),
     );
   }
