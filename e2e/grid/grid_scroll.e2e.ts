@@ -66,7 +66,13 @@ describe("grid drawing over 20,000 records", () => {
     const seen: Stats[] = [];
     for (const px of [37, 120, 400]) {
       await run.evaluate(win, `window.__stage.scrollRun(${px}, 40)`);
-      seen.push(await stats());
+      // Settled: the scrolling look is released after the last scroll event.
+      seen.push(
+        await waitFor(async () => {
+          const s = await stats();
+          return !s.scrolling && s;
+        }),
+      );
     }
     for (const s of seen) {
       expect(s.inWindow).toBe(true);
