@@ -13,7 +13,10 @@ import { openRegistry } from "./library/registry.js";
 import { diagnosticsRoutes } from "./routes/diagnostics.js";
 import { healthRoutes } from "./routes/health.js";
 import { libraryRoutes } from "./routes/library.js";
+import { modelLinkRoutes } from "./routes/model_links.js";
+import { organisationRoutes } from "./routes/organisation.js";
 import { closeUnstatedQuery, type RouteModule, type RouteSummary } from "./routes/route_module.js";
+import { sendToRequestRoutes } from "./routes/sendto_requests.js";
 import { settingsRoutes } from "./routes/settings.js";
 import { openSettingsStore } from "./settings/settings_store.js";
 import type { AtomicFs } from "./state/atomic_write.js";
@@ -23,7 +26,15 @@ import { ensureStateRoot } from "./state/state_root.js";
 export const STATE_LOCK_FILE = "backend.lock";
 export const JSON_BODY_LIMIT = 16 * 1024 * 1024;
 
-const routeModules: RouteModule[] = [healthRoutes, settingsRoutes, libraryRoutes, diagnosticsRoutes];
+const routeModules: RouteModule[] = [
+  healthRoutes,
+  settingsRoutes,
+  libraryRoutes,
+  diagnosticsRoutes,
+  organisationRoutes,
+  modelLinkRoutes,
+  sendToRequestRoutes,
+];
 
 export interface StartOptions {
   /** Port 0 picks a free port (tests). */
