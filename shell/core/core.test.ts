@@ -14,9 +14,18 @@ const store = (values: Record<string, string>) => ({ getItem: (k: string) => val
 describe("default sort", () => {
   it.each([
     [{}, { sort_by: "date_added", order: "desc" }],
-    [{ ivrel_default_sort_v1: "name", ivrel_default_sort_order_v1: "asc" }, { sort_by: "name", order: "asc" }],
-    [{ ivrel_default_sort_v1: "random", ivrel_default_sort_order_v1: "asc" }, { sort_by: "random", order: "desc" }],
-    [{ ivrel_default_sort_v1: "colour", ivrel_default_sort_order_v1: "up" }, { sort_by: "date_added", order: "desc" }],
+    [
+      { ivrel_default_sort_v1: "name", ivrel_default_sort_order_v1: "asc" },
+      { sort_by: "name", order: "asc" },
+    ],
+    [
+      { ivrel_default_sort_v1: "random", ivrel_default_sort_order_v1: "asc" },
+      { sort_by: "random", order: "desc" },
+    ],
+    [
+      { ivrel_default_sort_v1: "colour", ivrel_default_sort_order_v1: "up" },
+      { sort_by: "date_added", order: "desc" },
+    ],
   ])("%j gives %j", (values, expected) => {
     expect(readDefaultSortPreference(store(values))).toEqual(expected);
   });

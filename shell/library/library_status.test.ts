@@ -58,9 +58,13 @@ describe("library status", () => {
   });
 
   it("writes trash counts as whole numbers of at least 0", () => {
-    expect([trashCount(4.7), trashCount(-3), trashCount("x"), trashCount(undefined), trashCount("2")]).toEqual([
-      4, 0, 0, 0, 2,
-    ]);
+    expect([
+      trashCount(4.7),
+      trashCount(-3),
+      trashCount("x"),
+      trashCount(undefined),
+      trashCount("2"),
+    ]).toEqual([4, 0, 0, 0, 2]);
   });
 });
 

@@ -41,7 +41,10 @@ export function createLibraryStatus(deps: LibraryStatusDeps) {
   /** The generation the seen revision belongs to. */
   let revisionGeneration = 0;
 
-  async function refresh(statusOverride?: LibraryStatus | null, options: { includeDuplicates?: boolean } = {}) {
+  async function refresh(
+    statusOverride?: LibraryStatus | null,
+    options: { includeDuplicates?: boolean } = {},
+  ) {
     const asked = generation;
     try {
       let record: LibraryStatus;

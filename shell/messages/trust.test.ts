@@ -18,7 +18,9 @@ describe("collection guard", () => {
 
   it("compares library paths across slashes, trailing slashes and letter case", () => {
     expect(statusLibraryPath(cached)).toBe("c:/libraries/studio");
-    expect(passesCollectionGuard({ collectionLibraryPath: "c:/LIBRARIES/studio//" }, true, cached)).toBe(true);
+    expect(passesCollectionGuard({ collectionLibraryPath: "c:/LIBRARIES/studio//" }, true, cached)).toBe(
+      true,
+    );
   });
 
   it.each([

@@ -6,7 +6,10 @@ type Rec = Record<string, unknown>;
 /** The windows the general channel accepts: the shell, its view frames, the AI set-up frame while open. */
 export type TrustedSources = () => Iterable<unknown>;
 
-export function isTrustedIvrelMessageEvent(event: { source?: unknown } | null | undefined, sources: TrustedSources): boolean {
+export function isTrustedIvrelMessageEvent(
+  event: { source?: unknown } | null | undefined,
+  sources: TrustedSources,
+): boolean {
   if (!event || event.source === null || event.source === undefined) return false;
   for (const source of sources()) if (source && source === event.source) return true;
   return false;
@@ -25,7 +28,9 @@ export function statusLibraryPath(status: unknown): string {
   const own = normalizeLibraryPath(s.library_path);
   if (own) return own;
   const settings = s.settings;
-  return typeof settings === "object" && settings !== null ? normalizeLibraryPath((settings as Rec).library_path) : "";
+  return typeof settings === "object" && settings !== null
+    ? normalizeLibraryPath((settings as Rec).library_path)
+    : "";
 }
 
 /** True when both paths are known and name the same library. */
@@ -37,11 +42,7 @@ export function sameLibrary(a: string, b: string): boolean {
  * A message about a collection import is taken only from the grid frame and
  * only when it names the open library.
  */
-export function passesCollectionGuard(
-  data: Rec,
-  fromGrid: boolean,
-  cachedStatus: unknown,
-): boolean {
+export function passesCollectionGuard(data: Rec, fromGrid: boolean, cachedStatus: unknown): boolean {
   if (!("collectionLibraryPath" in data)) return true;
   if (!fromGrid || !cachedStatus) return false;
   return sameLibrary(normalizeLibraryPath(data.collectionLibraryPath), statusLibraryPath(cachedStatus));

@@ -1,7 +1,17 @@
 import { describe, expect, it } from "vitest";
-import { clampPanelWidth, keyedWidth, type LayoutMeasure, reDizerIvevo, storedWidth } from "./panel_widths.js";
+import {
+  clampPanelWidth,
+  keyedWidth,
+  type LayoutMeasure,
+  reDizerIvevo,
+  storedWidth,
+} from "./panel_widths.js";
 
-const layout = (layoutWidth: number, other: Partial<LayoutMeasure["other"]> = {}, fable = false): LayoutMeasure => ({
+const layout = (
+  layoutWidth: number,
+  other: Partial<LayoutMeasure["other"]> = {},
+  fable = false,
+): LayoutMeasure => ({
   layoutWidth,
   other: { displayed: true, measured: 0, stored: null, ...other },
   fable,
@@ -34,13 +44,13 @@ describe("clampPanelWidth", () => {
 
 describe("panel details", () => {
   it("accepts only whole pixel texts as stored widths", () => {
-    expect([storedWidth("300"), storedWidth("0"), storedWidth("3e2"), storedWidth(null), storedWidth(" 250 ")]).toEqual([
-      300,
-      null,
-      null,
-      null,
-      250,
-    ]);
+    expect([
+      storedWidth("300"),
+      storedWidth("0"),
+      storedWidth("3e2"),
+      storedWidth(null),
+      storedWidth(" 250 "),
+    ]).toEqual([300, null, null, null, 250]);
   });
 
   it("moves the grips 8 px, 24 with Shift, toward each panel's outer edge", () => {
@@ -53,11 +63,11 @@ describe("panel details", () => {
   });
 
   it("knows the fable themes by the given theme, else the document's", () => {
-    expect([reDizerIvevo("fable"), reDizerIvevo(null, "derur-irir"), reDizerIvevo("dark", "fable"), reDizerIvevo("")]).toEqual([
-      true,
-      true,
-      false,
-      false,
-    ]);
+    expect([
+      reDizerIvevo("fable"),
+      reDizerIvevo(null, "derur-irir"),
+      reDizerIvevo("dark", "fable"),
+      reDizerIvevo(""),
+    ]).toEqual([true, true, false, false]);
   });
 });

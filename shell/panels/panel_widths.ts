@@ -66,12 +66,7 @@ export function clampPanelWidth(side: PanelSide, value: unknown, layout: LayoutM
 }
 
 /** The width a key press asks for: Home and End go to the limits, arrows move 8 px (24 with Shift). */
-export function keyedWidth(
-  side: PanelSide,
-  key: string,
-  shift: boolean,
-  current: number,
-): number | null {
+export function keyedWidth(side: PanelSide, key: string, shift: boolean, current: number): number | null {
   const limits = PANEL_WIDTHS[side];
   if (key === "Home") return limits.min;
   if (key === "End") return limits.max;

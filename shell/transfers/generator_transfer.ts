@@ -89,7 +89,10 @@ export const splitQueueNames = (text: string | null): string[] =>
  * first with older copies of the same key dropped, at most 80. A storage or
  * parse failure stops the writing where it happened. Answers the item count.
  */
-export function queueGeneratorItems(storage: Pick<Storage, "getItem" | "setItem"> | null, message: Rec): number {
+export function queueGeneratorItems(
+  storage: Pick<Storage, "getItem" | "setItem"> | null,
+  message: Rec,
+): number {
   const items = generatorTransferItemsFromMessage(message);
   if (!items.length || !storage) return items.length;
   try {

@@ -9,7 +9,8 @@ export function moodboardAssetIds(ids: unknown): number[] {
   const list = Array.isArray(ids) ? ids : [];
   const out: number[] = [];
   for (const raw of list) {
-    const n = typeof raw === "number" ? raw : typeof raw === "string" && raw.trim() !== "" ? Number(raw) : Number.NaN;
+    const n =
+      typeof raw === "number" ? raw : typeof raw === "string" && raw.trim() !== "" ? Number(raw) : Number.NaN;
     if (!Number.isInteger(n) || n <= 0 || out.includes(n)) continue;
     out.push(n);
     if (out.length === MOODBOARD_ADD_LIMIT) break;

@@ -62,14 +62,21 @@ export function normalizeStyleTransfer(item: Rec): StyleTransferItem {
 
 /** The message's items (else its item, else itself), cleaned; no path and no thumbnail, or a repeat, is dropped. */
 export function styleTransferItems(message: Rec): StyleTransferItem[] {
-  const raw = Array.isArray(message.items) && message.items.length ? message.items : [message.item ?? message];
+  const raw =
+    Array.isArray(message.items) && message.items.length ? message.items : [message.item ?? message];
   const seen = new Set<string>();
   const items: StyleTransferItem[] = [];
   for (const entry of raw) {
     if (!isRecord(entry)) continue;
     const item = normalizeStyleTransfer(entry);
     if (!item.path && !item.thumb_path) continue;
-    const key = firstText(item.id, item.path, item.library_path, item.original_path, item.thumb_path).toLowerCase();
+    const key = firstText(
+      item.id,
+      item.path,
+      item.library_path,
+      item.original_path,
+      item.thumb_path,
+    ).toLowerCase();
     if (seen.has(key)) continue;
     seen.add(key);
     items.push(item);
@@ -106,11 +113,18 @@ export function boardReferenceMessage(
   message: Rec,
   selection: MoodboardSelection | null,
   backendUrl: string,
-): { mode: DesignerMode; boardId: string; itemIds: string[]; libraryId: string; references: BoardReference[] } | null {
+): {
+  mode: DesignerMode;
+  boardId: string;
+  itemIds: string[];
+  libraryId: string;
+  references: BoardReference[];
+} | null {
   const boardId = trimmed(message.boardId);
   const rawIds = Array.isArray(message.itemIds) ? message.itemIds : [];
   const itemIds = [...new Set(rawIds.map(trimmed).filter(Boolean))].slice(0, 8);
-  if (!boardId || !itemIds.length || !selection || selection.boardId !== boardId || !selection.libraryId) return null;
+  if (!boardId || !itemIds.length || !selection || selection.boardId !== boardId || !selection.libraryId)
+    return null;
   const references: BoardReference[] = [];
   for (const item of selection.items) {
     const id = trimmed(item.id);

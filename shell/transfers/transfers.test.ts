@@ -35,7 +35,12 @@ describe("to the designer", () => {
   });
 
   it("names the mode's target, treating style and unknown modes as mood", () => {
-    expect(["style", "COLOR", "both", undefined].map(designerMode)).toEqual(["mood", "color", "both", "mood"]);
+    expect(["style", "COLOR", "both", undefined].map(designerMode)).toEqual([
+      "mood",
+      "color",
+      "both",
+      "mood",
+    ]);
     expect(styleSentText(1, "mood")).toBe("Sent to Style references");
     expect(styleSentText(3, "color")).toBe("Sent 3 items to Color Palette");
   });
@@ -46,7 +51,12 @@ describe("to the designer", () => {
       boardId: "b1",
       libraryId: "lib",
       items: [
-        { id: "1", kind: "image", name: "Oak", mediaThumbUrl: "http://127.0.0.1:5000/api/moodboards/b1/1.png" },
+        {
+          id: "1",
+          kind: "image",
+          name: "Oak",
+          mediaThumbUrl: "http://127.0.0.1:5000/api/moodboards/b1/1.png",
+        },
         { id: "2", kind: "note", mediaThumbUrl: "http://127.0.0.1:5000/api/moodboards/b1/2.png" },
         { id: "3", kind: "image", mediaThumbUrl: "http://evil.example/api/moodboards/3.png" },
         { id: "4", kind: "image", mediaThumbUrl: "http://127.0.0.1:5000/api/moodboards/b1/4.png" },
@@ -61,7 +71,9 @@ describe("to the designer", () => {
     ]);
     expect(message?.mode).toBe("mood");
     expect(boardReferenceMessage({ boardId: "b2", itemIds: ["1"] }, selection, backend)).toBeNull();
-    expect(boardReferenceMessage({ boardId: "b1", itemIds: ["1"] }, { ...selection, libraryId: "" }, backend)).toBeNull();
+    expect(
+      boardReferenceMessage({ boardId: "b1", itemIds: ["1"] }, { ...selection, libraryId: "" }, backend),
+    ).toBeNull();
   });
 });
 
@@ -96,7 +108,9 @@ describe("to the 3D Generator", () => {
       name: "Sofa",
       id: "12",
     });
-    expect(normalizeGeneratorTransfer({ item: { file_name: "lamp.obj", added_at: "42" } })?.added_at).toBe(42);
+    expect(normalizeGeneratorTransfer({ item: { file_name: "lamp.obj", added_at: "42" } })?.added_at).toBe(
+      42,
+    );
     expect(normalizeGeneratorTransfer({ path: "" })).toBeNull();
   });
 
@@ -126,7 +140,10 @@ describe("to the 3D Generator", () => {
   });
 
   it("treats a damaged stored queue as empty, reads CRLF name lists, and still counts when storage refuses", () => {
-    const storage = memoryStorage({ [GENERATOR_ITEMS_KEY]: '{"not":"a list"}', [GENERATOR_NAMES_KEY]: "a\r\n\r\nb" });
+    const storage = memoryStorage({
+      [GENERATOR_ITEMS_KEY]: '{"not":"a list"}',
+      [GENERATOR_NAMES_KEY]: "a\r\n\r\nb",
+    });
     queueGeneratorItems(storage, { name: "c" });
     expect(storage.values.get(GENERATOR_NAMES_KEY)).toBe("a\nb\nc");
     expect(JSON.parse(storage.values.get(GENERATOR_ITEMS_KEY)!)).toHaveLength(1);
