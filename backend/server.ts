@@ -3,6 +3,7 @@
 // last library is reopened behind it.
 import { join } from "node:path";
 import Fastify from "fastify";
+import { type ClipboardWriter, createClipboardWriter } from "./clipboard/clipboard_writer.js";
 import type { BackendContext } from "./context.js";
 import { clientErrors, frameworkErrors, installErrorMapping } from "./http/error_mapping.js";
 import { installGuard } from "./http/guard.js";
@@ -10,12 +11,17 @@ import { createJobRegistry } from "./jobs/job_registry.js";
 import type { BackendConfig } from "./launch_config.js";
 import { createLibraryService } from "./library/library_service.js";
 import { openRegistry } from "./library/registry.js";
+import { createThumbnailPool } from "./media/thumbnail_maker.js";
+import { assetClipboardRoutes } from "./routes/asset_clipboard.js";
+import { assetRoutes } from "./routes/assets.js";
 import { diagnosticsRoutes } from "./routes/diagnostics.js";
 import { healthRoutes } from "./routes/health.js";
 import { libraryRoutes } from "./routes/library.js";
+import { mediaRoutes } from "./routes/media.js";
 import { modelLinkRoutes } from "./routes/model_links.js";
 import { organisationRoutes } from "./routes/organisation.js";
 import { closeUnstatedQuery, type RouteModule, type RouteSummary } from "./routes/route_module.js";
+import { sendToRoutes } from "./routes/sendto.js";
 import { sendToRequestRoutes } from "./routes/sendto_requests.js";
 import { settingsRoutes } from "./routes/settings.js";
 import { openSettingsStore } from "./settings/settings_store.js";
@@ -31,6 +37,10 @@ const routeModules: RouteModule[] = [
   settingsRoutes,
   libraryRoutes,
   diagnosticsRoutes,
+  assetRoutes,
+  mediaRoutes,
+  assetClipboardRoutes,
+  sendToRoutes,
   organisationRoutes,
   modelLinkRoutes,
   sendToRequestRoutes,
@@ -45,6 +55,8 @@ export interface StartOptions {
   minFreeBytes?: number;
   /** Called with unexpected errors; the answer to the caller stays a fixed sentence. */
   onInternalError?: (error: unknown) => void;
+  /** Replaces the system clipboard (tests). */
+  clipboard?: ClipboardWriter;
 }
 
 export interface RunningBackend {
@@ -97,7 +109,10 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
     minFreeBytes: options.minFreeBytes,
   });
   const jobs = createJobRegistry({ now: options.now });
-  const context: BackendContext = { config, settings, libraries, jobs };
+  const thumbnails = createThumbnailPool();
+  const clipboard =
+    options.clipboard ?? createClipboardWriter({ platform: config.platform, env: process.env });
+  const context: BackendContext = { config, settings, libraries, jobs, thumbnails, clipboard };
 
   const app = Fastify({
     logger: false,
@@ -137,6 +152,7 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
       stopping = true;
       await app.close();
       await jobs.stopAll();
+      await thumbnails.close();
       await libraries.close();
       await settings.idle();
       releaseLock();
