@@ -1,9 +1,9 @@
 // The shell page: sets the boot attributes, then runs the start function once.
 // Every listener is in place within the page's first task, before any frame
 // has loaded.
-import { frameAppearanceMessages } from "./core/appearance_posts.js";
+import type { AppearanceMembers } from "../runtime/appearance/appearance.js";
+import { applyBootAttributes, createShellAppearance } from "./appearance/shell_appearance.js";
 import { createBackend } from "./core/backend.js";
-import { applyBootAttributes } from "./core/boot_attributes.js";
 import type { Shell, ShellWindow } from "./core/context.js";
 import { drawIcons } from "./core/icons.js";
 import {
@@ -48,7 +48,7 @@ function pageStorage(): Storage | null {
 }
 
 // Before anything else: the stored look on the root and the body.
-applyBootAttributes(doc, pageStorage());
+applyBootAttributes(win);
 
 let IVREL_APP_STARTED = false;
 
@@ -178,7 +178,20 @@ function startIvrelApp(): void {
 
   drawIcons(doc);
 
-  // Appearance from storage (the appearance area broadcasts it), then panels and the rail.
+  // The stored appearance, applied and broadcast; then panels and the rail.
+  const runtime = win.ivrelRuntime as AppearanceMembers | undefined;
+  const appearance = runtime
+    ? createShellAppearance({
+        win,
+        runtime,
+        viewFrames: () => frames.entries().map(([, frame]) => frame),
+        reapplyPanelWidths: () => shell.panels.restorePanelWidths(),
+      })
+    : null;
+  shell.appearance = appearance;
+  appearance?.runBootApplySequence();
+  appearance?.installStorageFollow();
+  appearance?.installThemeToggle(doc.getElementById("themeToggle"));
   shell.panels.restorePanelWidths();
   shell.panels.installPanelResizers();
   shell.panels.installRail();
@@ -196,7 +209,7 @@ function startIvrelApp(): void {
   };
   frames.onLoad((key, frame) => {
     installFrameDismissHandlers(frame);
-    for (const message of frameAppearanceMessages(win, storage)) post(key, message);
+    appearance?.postFrameLoadAppearance(frame);
     if (key === "setup") sendGridSettings();
     if (key === "moodboard") state.moodboardFrameReady = false;
     if (key === "library" || key === "style" || key === "generator") nav.refreshChrome(key);
@@ -363,6 +376,7 @@ function startIvrelApp(): void {
     loadOrgFolders: folders.loadOrgFolders,
     sendAssetsToMoodboard: transfers.sendAssetsToMoodboard,
     __ivrelShellTimeouts: SHELL_TIMEOUTS,
+    shellAppearance: appearance,
   };
   for (const [name, value] of Object.entries(exported)) if (!(name in win)) win[name] = value;
   win.applyLocalAiChat = applyLocalAiChat;

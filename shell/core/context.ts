@@ -1,6 +1,7 @@
 // What the shell's feature modules share: the page, its state and the
 // services built at start. Built once by the start function.
 
+import type { ShellAppearance } from "../appearance/shell_appearance.js";
 import type { SetSearchStatus } from "../helpers/status_line.js";
 import type { LibraryStatusController } from "../library/library_status.js";
 import type { Frames } from "../navigation/frames.js";
@@ -54,6 +55,8 @@ export interface Shell {
   setSearchStatus: SetSearchStatus;
   toast(message: unknown, error?: boolean): void;
   nav: Navigation;
+  /** The appearance operations; absent when the page runtime did not load. */
+  appearance: ShellAppearance | null;
   post(key: FrameKey, message: Record<string, unknown>): boolean;
   postSetup(message: Record<string, unknown>): boolean;
   postSetupAfterNavigation(message: Record<string, unknown>): Promise<boolean>;

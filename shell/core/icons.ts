@@ -23,6 +23,7 @@ import {
   Search,
   Shapes,
   Sparkles,
+  SunMoon,
   Trash2,
   X,
 } from "lucide";
@@ -48,6 +49,7 @@ const ICONS: Record<string, IconNode> = {
   search: Search,
   shapes: Shapes,
   sparkles: Sparkles,
+  "sun-moon": SunMoon,
   "trash-2": Trash2,
   x: X,
 };

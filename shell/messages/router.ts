@@ -388,6 +388,18 @@ export function createRouter(shell: Shell, transfers: Transfers) {
       },
     },
     "ivrel:thumbSizeChanged": { from: "any", run: (data) => shell.nav.showThumbSize(data.size) },
+    "ivrel:cardTypographyChanged": {
+      from: "any",
+      run(data) {
+        const appearance = shell.appearance;
+        if (!appearance) return;
+        const typography = { ...appearance.readers.storedAppearanceTypography() };
+        if (typeof data.cardNameSize === "string") typography.cardNameSize = data.cardNameSize as never;
+        if (typeof data.cardNameWeight === "string") typography.cardNameWeight = data.cardNameWeight as never;
+        appearance.applyAppearanceTypography(typography, true);
+        shell.hook("syncPreferencePluginSelects")?.();
+      },
+    },
     "vek:searchSimilar": { from: "any", run: (data) => searchSimilar(data) },
     "vek:reveal": {
       from: "any",
