@@ -12,6 +12,15 @@ import type { DesktopWindow } from "../../host/platform/types.js";
 import { builtBridgeScript, builtPages, freePort, repoRoot, waitFor } from "../harness.js";
 
 const VIEW_PAGES = ["setup", "library", "chat", "style", "moodboard", "generator"];
+/** Waits for a check that may fail while a page is still loading. */
+const until = <T>(check: () => Promise<T>, timeoutMs?: number) =>
+  waitFor(async () => {
+    try {
+      return await check();
+    } catch {
+      return false;
+    }
+  }, timeoutMs);
 const cleanups: (() => Promise<void> | void)[] = [];
 let composed: ComposedHost;
 let main: DesktopWindow;
@@ -38,10 +47,9 @@ const text = (id: string) => js<string>(`document.getElementById(${JSON.stringif
 const shown = () => js<string>(`document.querySelector(".view-frame.visible")?.id ?? ""`);
 const statusLine = () => text("searchStatus");
 const frameReady = (key: string) =>
-  waitFor(() =>
-    inFrame<boolean>(
-      key,
-      `!!w && w.location.pathname === "/${key}.html" && w.document.readyState === "complete"`,
+  until(() =>
+    js<boolean>(
+      `(() => { const w = document.getElementById("view-${key}")?.contentWindow; return !!w && w.location.pathname === "/${key}.html" && w.document.readyState === "complete" && !!w.send; })()`,
     ),
   );
 
@@ -91,12 +99,12 @@ describe("the shell boots", () => {
     expect(await js("document.documentElement.dataset.theme")).toBe("derur-irir");
     expect(await js("[navBack.disabled, navForward.disabled]")).toEqual([true, true]);
     expect(await text("browseScopeTitle")).toBe("All Assets");
-    await waitFor(async () => (await text("browseAssetCount")) === "0 assets");
+    await until(async () => (await text("browseAssetCount")) === "0 assets");
     // Only the grid frame loads at start.
     expect(await js(`[...document.querySelectorAll(".view-frame[src]")].map((f) => f.id)`)).toEqual([
       "view-setup",
     ]);
-    await waitFor(async () => (await received("setup", "ivrel:setThumbSize")).length > 0);
+    await until(async () => (await received("setup", "ivrel:setThumbSize")).length > 0);
     const types = (await inFrame<{ type: string }[]>("setup", "w.received")).map((m) => m.type);
     for (const type of [
       "ivrel:theme",
@@ -121,11 +129,11 @@ describe("the shell boots", () => {
       `fetch(${JSON.stringify(`${backendUrl}/api/library/create`)}, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ library_name: "Props", library_location: ${JSON.stringify(location)} }) }).then((r) => r.json())`,
     );
     expect(created.ok).toBe(true);
-    await waitFor(
+    await until(
       async () => (await received("setup", "ivrel:refreshAssets")).some((m) => m.quiet === true),
       12_000,
     );
-    await waitFor(async () => (await text("libraryName")) === "Props");
+    await until(async () => (await text("libraryName")) === "Props");
   });
 });
 
@@ -134,7 +142,7 @@ describe("navigation", () => {
     await click("navDesigner");
     await frameReady("style");
     expect(await shown()).toBe("view-style");
-    await waitFor(async () => (await received("style", "ivrel:styleEnter")).length > 0);
+    await until(async () => (await received("style", "ivrel:styleEnter")).length > 0);
     expect(await js(`document.getElementById("workspace").classList.contains("tool-active")`)).toBe(true);
     await click("navMoodboard");
     await frameReady("moodboard");
@@ -143,19 +151,19 @@ describe("navigation", () => {
       `(w.answers["ivrel:moodboardBeforeDeactivate"] = { type: "ivrel:moodboardFlushed", ok: true }, true)`,
     );
     await click("navBack");
-    await waitFor(async () => (await shown()) === "view-style");
+    await until(async () => (await shown()) === "view-style");
     expect(await js("[navBack.disabled, navForward.disabled]")).toEqual([false, false]);
     await click("navForward");
-    await waitFor(async () => (await shown()) === "view-moodboard");
+    await until(async () => (await shown()) === "view-moodboard");
     await click("navBack");
-    await waitFor(async () => (await shown()) === "view-style");
+    await until(async () => (await shown()) === "view-style");
     await click("navGenerator");
     await frameReady("generator");
     expect(await js("navForward.disabled")).toBe(true);
     // Leaving a tool view for the grid waits for the chrome to come back first.
     await click("navAll");
     expect(await shown()).toBe("view-generator");
-    await waitFor(async () => (await shown()) === "view-setup");
+    await until(async () => (await shown()) === "view-setup");
     expect(await js(`document.getElementById("workspace").classList.contains("tool-active")`)).toBe(false);
     expect((await received("setup", "ivrel:viewMode")).at(-1)).toMatchObject({ mode: "all" });
   });
@@ -163,32 +171,32 @@ describe("navigation", () => {
   it("shares the grid frame between All and Favorites, and returns Trash to All", async () => {
     const before = (await received("setup", "ivrel:switchScope")).length;
     await click("navFavorites");
-    await waitFor(async () => (await received("setup", "ivrel:switchScope")).length === before + 1);
+    await until(async () => (await received("setup", "ivrel:switchScope")).length === before + 1);
     expect((await received("setup", "ivrel:switchScope")).at(-1)).toMatchObject({
       key: "favorites",
       mode: "favorites",
     });
     expect(await shown()).toBe("view-setup");
     await click("navTrash");
-    await waitFor(async () => (await text("browseScopeTitle")) === "Trash");
+    await until(async () => (await text("browseScopeTitle")) === "Trash");
     expect((await received("setup", "ivrel:switchScope")).at(-1)).toMatchObject({
       key: "trash",
       filters: { trashed: true },
     });
     await click("navAll");
-    await waitFor(async () => (await received("setup", "ivrel:switchScope")).at(-1)?.key === "all");
+    await until(async () => (await received("setup", "ivrel:switchScope")).at(-1)?.key === "all");
   });
 
   it("keeps the moodboard shown while its save is refused or never answered", async () => {
     await click("navMoodboard");
-    await waitFor(async () => (await shown()) === "view-moodboard");
+    await until(async () => (await shown()) === "view-moodboard");
     const position = await js<number>("navBack.disabled ? 0 : 1");
     await inFrame(
       "moodboard",
       `(w.answers["ivrel:moodboardBeforeDeactivate"] = { type: "ivrel:moodboardFlushed", ok: false }, true)`,
     );
     await click("navAll");
-    await waitFor(async () => (await statusLine()) === "Moodboard still has unsaved changes");
+    await until(async () => (await statusLine()) === "Moodboard still has unsaved changes");
     expect(await shown()).toBe("view-moodboard");
 
     // No answer: the save counts as refused once the (shortened) wait runs out.
@@ -197,7 +205,7 @@ describe("navigation", () => {
     await click("navBack");
     await js("new Promise((r) => setTimeout(r, 100))");
     expect(await statusLine()).toBe("Saving Moodboard...");
-    await waitFor(async () => (await statusLine()) === "Moodboard still has unsaved changes");
+    await until(async () => (await statusLine()) === "Moodboard still has unsaved changes");
     expect(await shown()).toBe("view-moodboard");
     expect(await js<number>("navBack.disabled ? 0 : 1")).toBe(position);
 
@@ -216,7 +224,7 @@ describe("navigation", () => {
     );
     await js("(window.__ivrelShellTimeouts.moodboardFlush = 3500, true)");
     await click("navAll");
-    await waitFor(async () => (await shown()) === "view-setup");
+    await until(async () => (await shown()) === "view-setup");
   });
 });
 
@@ -233,8 +241,8 @@ describe("the router", () => {
       document.getElementById("pluginUiFrame").src = "/setup.html?post=" + post;
       return true;
     })()`);
-    await waitFor(() => js<boolean>(`!!document.getElementById("strayFrame").contentWindow.send`));
-    await waitFor(() => js<boolean>(`document.getElementById("pluginUiFrame").contentDocument === null`));
+    await until(() => js<boolean>(`!!document.getElementById("strayFrame").contentWindow.send`));
+    await until(() => js<boolean>(`document.getElementById("pluginUiFrame").contentDocument === null`));
     const hostile = [
       { type: "ivrel:layoutChanged", layout: "list" },
       { type: "ivrel:thumbSizeChanged", size: 400 },
@@ -255,7 +263,7 @@ describe("the router", () => {
 
     await send("setup", { type: "ivrel:layoutChanged", layout: "Waterfall" });
     await send("setup", { type: "ivrel:thumbSizeChanged", size: 999 });
-    await waitFor(async () => (await js(`localStorage.getItem("ivrel_last_layout_v1")`)) === "waterfall");
+    await until(async () => (await js(`localStorage.getItem("ivrel_last_layout_v1")`)) === "waterfall");
     expect(await js("[thumbSize.value, thumbSizePlus.disabled]")).toEqual(["420", true]);
     await send("setup", { type: "ivrel:thumbSizeChanged", size: 220 });
   });
@@ -263,16 +271,16 @@ describe("the router", () => {
   it("limits types to their frame and checks their payloads", async () => {
     await click("navCategories");
     await frameReady("library");
-    await waitFor(async () => (await received("library", "ivrel:categoriesEnter")).length > 0);
+    await until(async () => (await received("library", "ivrel:categoriesEnter")).length > 0);
     await click("navAll");
-    await waitFor(async () => (await shown()) === "view-setup");
+    await until(async () => (await shown()) === "view-setup");
     await send("library", { type: "ivrel:thumbSizeShortcut", direction: 1 });
     await send("setup", { type: "ivrel:thumbSizeShortcut", direction: "1" });
     await send("setup", { type: "ivrel:thumbSizeShortcut", direction: 2 });
     await js("new Promise((r) => setTimeout(r, 200))");
     expect(await js("thumbSize.value")).toBe("220");
     await send("setup", { type: "ivrel:thumbSizeShortcut", direction: 1 });
-    await waitFor(async () => (await js("thumbSize.value")) === "230");
+    await until(async () => (await js("thumbSize.value")) === "230");
     expect((await received("setup", "ivrel:setThumbSize")).at(-1)).toMatchObject({ size: 230 });
     expect(await js(`localStorage.getItem("ivrel_thumb_size_v1")`)).toBe("230");
   });
@@ -284,8 +292,8 @@ describe("sending assets between views", () => {
       type: "ivrel:sendToStyle",
       items: [{ id: 1, path: "/lib/a.png" }, { id: "1", path: "/lib/a-copy.png" }, { path: "/lib/b.png" }],
     });
-    await waitFor(async () => (await shown()) === "view-style");
-    await waitFor(async () => (await received("style", "ivrel:styleAsset")).length === 1);
+    await until(async () => (await shown()) === "view-style");
+    await until(async () => (await received("style", "ivrel:styleAsset")).length === 1);
     await js("new Promise((r) => setTimeout(r, 400))");
     const [delivered] = await received("style", "ivrel:styleAsset");
     expect(delivered).toMatchObject({ mode: "mood", item: { id: "1" } });
@@ -297,16 +305,16 @@ describe("sending assets between views", () => {
   it("adds at most 100 ids to the moodboard once it is ready, and times out when it never is", async () => {
     await js("(window.__ivrelShellTimeouts.moodboardAdd = 400, true)");
     await send("setup", { type: "ivrel:addToMoodboard", assetIds: [5] });
-    await waitFor(async () => (await shown()) === "view-moodboard");
-    await waitFor(async () => (await statusLine()) === "Could not add assets to Moodboard");
+    await until(async () => (await shown()) === "view-moodboard");
+    await until(async () => (await statusLine()) === "Could not add assets to Moodboard");
     expect(await received("moodboard", "ivrel:moodboardAddAssets")).toHaveLength(0);
 
     await js("(window.__ivrelShellTimeouts.moodboardAdd = 120000, true)");
     const ids = [...Array.from({ length: 150 }, (_, i) => i + 1), 3];
     await send("setup", { type: "ivrel:addToMoodboard", assetIds: ids });
-    await waitFor(async () => (await statusLine()) === "Adding 100 assets to Moodboard…");
+    await until(async () => (await statusLine()) === "Adding 100 assets to Moodboard…");
     await send("moodboard", { type: "ivrel:moodboardReady", boardId: "b1" });
-    await waitFor(async () => (await received("moodboard", "ivrel:moodboardAddAssets")).length === 1);
+    await until(async () => (await received("moodboard", "ivrel:moodboardAddAssets")).length === 1);
     const [request] = await received("moodboard", "ivrel:moodboardAddAssets");
     expect(request!.assetIds).toEqual(Array.from({ length: 100 }, (_, i) => i + 1));
     expect(request!.requestId).toMatch(/^moodboard-\d{13}-[0-9a-z]+$/);
@@ -316,18 +324,18 @@ describe("sending assets between views", () => {
       requestId: request!.requestId,
       ok: true,
     });
-    await waitFor(async () => (await statusLine()) === "");
+    await until(async () => (await statusLine()) === "");
   });
 
   it("queues generator items in storage before the generator page hears of them", async () => {
     await js(`(localStorage.removeItem("vek_gen_items"), localStorage.removeItem("vek_gen_names"), true)`);
     await send("setup", { type: "vek:sendToGenerator", items: [{ id: 9, path: "/m/chair.fbx" }, { id: 9 }] });
-    await waitFor(async () => (await statusLine()) === "Added to 3D Generator queue");
+    await until(async () => (await statusLine()) === "Added to 3D Generator queue");
     expect(JSON.parse(await js<string>(`localStorage.getItem("vek_gen_items")`))).toMatchObject([
       { id: "9", name: "chair" },
     ]);
     expect(await js(`localStorage.getItem("vek_gen_names")`)).toBe("chair");
-    await waitFor(async () => (await received("generator", "vek:sendToGenerator")).length === 1);
+    await until(async () => (await received("generator", "vek:sendToGenerator")).length === 1);
   });
 });
 
@@ -346,12 +354,12 @@ describe("a library switch", () => {
       return true;
     })()`);
     await js("(window.refreshLibraryStatus(), true)");
-    await waitFor(() => js<boolean>("window.__held.length > 0"));
+    await until(() => js<boolean>("window.__held.length > 0"));
     await inFrame("setup", `(w.answers["ivrel:activateLibrary"] = { type: "ivrel:libraryActivated" }, true)`);
     const switched = js<{ ok: boolean }>(
       `window.resetShellForLibrarySwitch({ asset_count: 42, favorite_count: 2, trash_count: 3, total_size: 2048, settings: { library_name: "Second", library_path: "/libraries/second" } })`,
     );
-    await waitFor(async () => (await text("assetCountSide")) === "42");
+    await until(async () => (await text("assetCountSide")) === "42");
     expect(await switched).toEqual({ ok: true });
     // The answer asked for before the switch arrives now, and is dropped.
     await js("(window.__releaseFirst(), true)");
@@ -366,7 +374,7 @@ describe("a library switch", () => {
     expect((await received("library", "ivrel:libraryReset")).length).toBeGreaterThan(0);
     // Requests made after the switch belong to the new library and land.
     await js("(window.__restoreFetch(), true)");
-    await waitFor(async () => (await text("libraryName")) === "Props");
+    await until(async () => (await text("libraryName")) === "Props");
   });
 
   it("fails the switch when the grid never confirms the new library", async () => {
