@@ -135,6 +135,31 @@ describe("rules the stylesheet encodes", () => {
     expect(await inFrame("grid", `w.getComputedStyle(d.body).backgroundColor`)).not.toBe("rgb(1, 2, 3)");
   });
 
+  it("with transparency off nothing blurs what lies behind it", async () => {
+    const blur = () => shell<string>(`getComputedStyle(document.querySelector(".topbar")).backdropFilter`);
+    await shell(
+      `window.shellAppearance.applyTheme("dark", false); window.shellAppearance.applyTransparency(true, false)`,
+    );
+    expect(await blur()).toContain("blur");
+    await shell(`window.shellAppearance.applyTransparency(false, false)`);
+    expect(await blur()).toBe("none");
+    await shell(`window.shellAppearance.applyTransparency(true, false)`);
+  });
+
+  it("the brand mark stands still under the Preferences overlay and resumes when it closes", async () => {
+    const state = () =>
+      shell<string>(`getComputedStyle(document.querySelector(".library-dot")).animationPlayState`);
+    await shell(`window.shellAppearance.applyTheme("derur-irir", false)`);
+    await shell(`document.documentElement.removeAttribute("data-ivrel-away")`);
+    expect(await state()).toBe("running");
+    await shell(
+      `document.body.insertAdjacentHTML("beforeend", '<div id="preferencesOverlay" class="open"></div>')`,
+    );
+    expect(await state()).toBe("paused");
+    await shell(`document.getElementById("preferencesOverlay").classList.remove("open")`);
+    expect(await state()).toBe("running");
+  });
+
   it("loads the chosen interface font from the page origin", async () => {
     await shell(`window.shellAppearance.applyInterfaceFont("syne", false)`);
     await waitFor(() =>
