@@ -19,6 +19,8 @@ beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), "ivrel-appearance-"));
   cpSync(builtPages, folder, { recursive: true });
   for (const page of readdirSync(join(here, "pages"))) cpSync(join(here, "pages", page), join(folder, page));
+  // The second view frame is a second document of the same kind.
+  cpSync(join(here, "pages", "setup.html"), join(folder, "library.html"));
   await esbuild.build({
     entryPoints: [join(here, "test_shell.ts")],
     bundle: true,
