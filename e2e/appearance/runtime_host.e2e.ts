@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { composeHost } from "../../host/compose.js";
-import { ChromiumPlatform } from "../../host/platform/chromium/platform.js";
+import { ChromiumPlatform } from "../../host/platform/index.js";
 import type { DesktopWindow } from "../../host/platform/types.js";
 import { builtBridgeScript, freePort, repoRoot, waitFor } from "../harness.js";
 import { appearancePages } from "./fixture.js";
@@ -53,7 +53,10 @@ describe("runtime requests through the host", () => {
       if (!got.ok) throw new Error(got.error);
       return got.value;
     };
-    await waitFor(() => evaluate(`!!document.getElementById("grid").contentWindow?.ivrelRuntime`));
+    // The shell may still be loading: a failed read counts as not yet.
+    await waitFor(() =>
+      evaluate(`!!document.getElementById("grid")?.contentWindow?.ivrelRuntime`).catch(() => false),
+    );
 
     const url = composed.backend.supervisor.url;
     expect(await evaluate("[ivrelRuntime.backendUrl, ivrelRuntime.backendToken]")).toEqual([url, ""]);
