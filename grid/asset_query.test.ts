@@ -1,7 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { assetQueryString, dimsSignature, ensureShuffleSeed, hasFilters } from "./asset_query.js";
+import { assetQueryString, dimsSignature, ensureShuffleSeed, hasFilters, type SortOrder } from "./asset_query.js";
 
-const scope = (filters: Record<string, unknown> = {}, view = "all", sort = { sort_by: "date_added", order: "desc" }) => ({
+const scope = (
+  filters: Record<string, unknown> = {},
+  view = "all",
+  sort: SortOrder = { sort_by: "date_added", order: "desc" },
+) => ({
   sort: { ...sort },
   filters,
   view,
