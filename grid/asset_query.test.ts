@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { assetQueryString, dimsSignature, ensureShuffleSeed, hasFilters, type SortOrder } from "./asset_query.js";
+import {
+  assetQueryString,
+  dimsSignature,
+  ensureShuffleSeed,
+  hasFilters,
+  type SortOrder,
+} from "./asset_query.js";
 
 const scope = (
   filters: Record<string, unknown> = {},
@@ -59,7 +65,9 @@ describe("asset query string", () => {
   it("draws one shuffle seed and sends it with every later request", () => {
     const s = scope({}, "all", { sort_by: "random", order: "desc" });
     const first = assetQueryString(s, 0, () => 0.5);
-    expect(first).toBe(`limit=500&offset=0&sort_by=random&order=desc&seed=${1 + Math.floor(0.5 * 2147483645)}`);
+    expect(first).toBe(
+      `limit=500&offset=0&sort_by=random&order=desc&seed=${1 + Math.floor(0.5 * 2147483645)}`,
+    );
     expect(assetQueryString(s, 500, () => 0.9)).toContain(`seed=${s.sort.seed}`);
     expect(assetQueryString(s)).toContain(`seed=${s.sort.seed}`);
     expect(ensureShuffleSeed({ sort_by: "random", order: "desc", seed: 0 }, () => 0).seed).toBe(1);

@@ -71,7 +71,11 @@ export function appendFilterParams(params: URLSearchParams, filters: FilterSet, 
 
 export function hasFilters(filters: FilterSet | null | undefined): boolean {
   const f = filters ?? {};
-  if (["color", "missing_model", "duplicate", "has_note", "has_url", "size_min", "size_max"].some((k) => isSet(f[k]))) {
+  if (
+    ["color", "missing_model", "duplicate", "has_note", "has_url", "size_min", "size_max"].some((k) =>
+      isSet(f[k]),
+    )
+  ) {
     return true;
   }
   if (Number(f.rating) > 0 || Number(f.rating_min) > 0) return true;

@@ -17,7 +17,12 @@ const fileUrl = (p: string) => `file:${p}`;
 describe("asset record rules", () => {
   it.each([
     ["favorited only", { favorited: true }, true, { favorite: true, favorited: true, is_favorite: true }],
-    ["favorite wins", { favorite: false, is_favorite: true }, true, { favorite: false, favorited: false, is_favorite: false }],
+    [
+      "favorite wins",
+      { favorite: false, is_favorite: true },
+      true,
+      { favorite: false, favorited: false, is_favorite: false },
+    ],
     ["none given", { id: 1 }, false, { id: 1 }],
   ])("favourites: %s", (_n, record, before, after) => {
     expect(isFavorite(record)).toBe(before);
@@ -45,15 +50,27 @@ describe("asset record rules", () => {
 
   it("builds the preview address from the sizes and the first time present", () => {
     expect(
-      assetPreviewUrl("http://127.0.0.1:5000", { id: 12, width: 40, height: 30, imported_at: "2026-01-02 10:00" }),
+      assetPreviewUrl("http://127.0.0.1:5000", {
+        id: 12,
+        width: 40,
+        height: 30,
+        imported_at: "2026-01-02 10:00",
+      }),
     ).toBe("http://127.0.0.1:5000/api/asset/12/preview?v=40-30-2026-01-02%2010%3A00");
-    expect(assetPreviewUrl("B", { id: "7", modified_at: "m", imported_at: "i" })).toBe("B/api/asset/7/preview?v=--m");
+    expect(assetPreviewUrl("B", { id: "7", modified_at: "m", imported_at: "i" })).toBe(
+      "B/api/asset/7/preview?v=--m",
+    );
     expect(assetPreviewUrl("B", { file_name: "x" })).toBe("");
   });
 
   it.each([
     ["an image without thumbnail", { library_path: "/l/a.png" }, "file:/l/a.png", "/l/a.png"],
-    ["a thumbnail first", { media_kind: "video", original_path: "/o/v.mp4", thumb_path: "/t/1.webp" }, "file:/t/1.webp", "/t/1.webp"],
+    [
+      "a thumbnail first",
+      { media_kind: "video", original_path: "/o/v.mp4", thumb_path: "/t/1.webp" },
+      "file:/t/1.webp",
+      "/t/1.webp",
+    ],
     ["a video without thumbnail", { media_kind: "video", library_path: "/l/v.mp4" }, "", ""],
     ["an archive", { media_kind: "archive", thumb_path: "/t/2.webp" }, "", ""],
     ["no kind and no thumbnail", { library_path: "/l/a.png" }, "file:/l/a.png", "/l/a.png"],
@@ -67,9 +84,23 @@ describe("asset record rules", () => {
   it("reads paths, ratings and merges updates field by field", () => {
     expect(assetPath({ original_path: "/o" })).toBe("/o");
     expect([4.6, -1, "3", undefined].map((rating) => assetRatingValue({ rating }))).toEqual([5, 0, 3, 0]);
-    const held = { id: 3, file_name: "a.png", tags: ["x"], favorite: false, favorited: false, is_favorite: false };
+    const held = {
+      id: 3,
+      file_name: "a.png",
+      tags: ["x"],
+      favorite: false,
+      favorited: false,
+      is_favorite: false,
+    };
     mergeAssetUpdate(held, { id: 3, favorited: true, file_name: "b.png" });
-    expect(held).toEqual({ id: 3, file_name: "b.png", tags: ["x"], favorite: false, favorited: false, is_favorite: false });
+    expect(held).toEqual({
+      id: 3,
+      file_name: "b.png",
+      tags: ["x"],
+      favorite: false,
+      favorited: false,
+      is_favorite: false,
+    });
     mergeAssetUpdate(held, { favorite: true });
     expect(isFavorite(held) && held.is_favorite).toBe(true);
   });

@@ -62,7 +62,10 @@ export function assetPreviewUrl(base: string, item: AssetRecord | null | undefin
 }
 
 /** The picture address of a card; `fileUrl` is the page runtime's. */
-export function thumbSrcForItem(item: AssetRecord | null | undefined, fileUrl: (path: string) => string): string {
+export function thumbSrcForItem(
+  item: AssetRecord | null | undefined,
+  fileUrl: (path: string) => string,
+): string {
   if (!item || isArchiveAsset(item)) return "";
   const thumb = text(item.thumb_path);
   if (mediaKindOf(item) !== "image" && !thumb) return "";

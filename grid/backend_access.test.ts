@@ -6,7 +6,13 @@ const answering = (status: number, body: string) =>
 
 describe("jsonFetch", () => {
   it.each([
-    ["ok false with 200", 200, '{"ok":false,"error":"Nope","code":"rename_refused"}', "Nope", "rename_refused"],
+    [
+      "ok false with 200",
+      200,
+      '{"ok":false,"error":"Nope","code":"rename_refused"}',
+      "Nope",
+      "rename_refused",
+    ],
     ["a 500 with an empty body", 500, "", REQUEST_FAILED, ""],
     ["a 404 that is not JSON", 404, "<html>", REQUEST_FAILED, ""],
   ])("fails for %s", async (_n, status, body, message, code) => {
@@ -17,7 +23,9 @@ describe("jsonFetch", () => {
       code,
       reason: "Ivrel could not complete this action. Try again.",
     });
-    expect(failure.data).toEqual(body.startsWith("{") ? JSON.parse(body) : body ? { error: REQUEST_FAILED } : {});
+    expect(failure.data).toEqual(
+      body.startsWith("{") ? JSON.parse(body) : body ? { error: REQUEST_FAILED } : {},
+    );
   });
 
   it.each([

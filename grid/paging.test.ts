@@ -21,7 +21,9 @@ describe("page offsets", () => {
 
   it("keeps pages within two of the window and drops the rest", () => {
     const grid = { mode: "paged" as const, total: 10000, pageWindowStart: 3000, pageWindowEnd: 3060 };
-    expect(offsetsToPrune(grid, [0, 1500, 2000, 4000, 4500], { start: 3000, end: 3060 })).toEqual([0, 1500, 4500]);
+    expect(offsetsToPrune(grid, [0, 1500, 2000, 4000, 4500], { start: 3000, end: 3060 })).toEqual([
+      0, 1500, 4500,
+    ]);
     expect(offsetsToPrune({ ...grid, pageWindowStart: -1 }, [0], { start: 3000, end: 3060 })).toEqual([]);
     // An answer is kept while it lies within keep + prefetch radius (3 pages).
     expect(isAssetPageNearWindow(grid, 1500, 3)).toBe(true);

@@ -40,9 +40,11 @@ export interface PageWindow {
 
 export function isAssetPageNearWindow(grid: PageWindow, offset: number, radius: number): boolean {
   if (grid.mode === "static" || grid.pageWindowStart < 0) return true;
-  return pageOffsetsForRange({ start: grid.pageWindowStart, end: grid.pageWindowEnd }, radius, grid.total).includes(
-    offset,
-  );
+  return pageOffsetsForRange(
+    { start: grid.pageWindowStart, end: grid.pageWindowEnd },
+    radius,
+    grid.total,
+  ).includes(offset);
 }
 
 /** The loaded offsets a prune to `range` drops (keep radius 2); none while no window is set. */

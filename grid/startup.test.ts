@@ -16,7 +16,10 @@ function scriptedBackend(answers: Answer[]) {
   return { asked, jsonFetch: createJsonFetch(fetchImpl) };
 }
 
-const ready = { status: 200, body: { ok: true, status: { library_path: "/L", settings: { setup_complete: true } } } };
+const ready = {
+  status: 200,
+  body: { ok: true, status: { library_path: "/L", settings: { setup_complete: true } } },
+};
 
 function harness(answers: Answer[], overrides: Partial<StartupDeps> = {}) {
   const backend = scriptedBackend(answers);
@@ -96,7 +99,10 @@ describe("library start-up", () => {
     [false, [["blank"], ["post", { type: "ivrel:libraryMissing", name: "Studio", reason: "library_busy" }]]],
     [true, [["error", UNREACHABLE_TEXT]]],
   ])("stops at once on a final code (standalone %s)", async (standalone, tail) => {
-    const busy = { status: 409, body: { ok: false, code: "library_busy", status: { settings: { library_name: "Studio" } } } };
+    const busy = {
+      status: 409,
+      body: { ok: false, code: "library_busy", status: { settings: { library_name: "Studio" } } },
+    };
     const h = harness([busy], { standalone });
     const run = h.startup.refresh();
     await vi.runAllTimersAsync();
@@ -109,7 +115,10 @@ describe("library start-up", () => {
     [false, ["post", { type: "ivrel:libraryMissing", name: "Old" }]],
     [true, ["form"]],
   ])("without a library set up hands over (standalone %s)", async (standalone, last) => {
-    const none = { status: 200, body: { ok: true, status: { settings: { setup_complete: false, library_name: "Old" } } } };
+    const none = {
+      status: 200,
+      body: { ok: true, status: { settings: { setup_complete: false, library_name: "Old" } } },
+    };
     const h = harness([none], { standalone });
     await h.startup.refresh();
     expect(h.events.at(-1)).toEqual(last);

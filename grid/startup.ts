@@ -31,7 +31,10 @@ export function libraryIdentityFromStatus(status: LibraryStatus | null | undefin
   const first = [status.library_path, status.active_library_path, settings.library_path].find(
     (v) => typeof v === "string" && v.trim() !== "",
   ) as string | undefined;
-  return (first ?? "").trim().replace(/[\\/]+$/, "").toLowerCase();
+  return (first ?? "")
+    .trim()
+    .replace(/[\\/]+$/, "")
+    .toLowerCase();
 }
 
 export interface StartupLoader {
@@ -105,7 +108,11 @@ export function createStartup(deps: StartupDeps): Startup {
     const deadline = deps.now() + QUIET_DEADLINE_MS;
     while (deps.now() < deadline) {
       const pending = deps.activity.loadingPages();
-      if (deps.now() - lastMessageAt >= QUIET_AFTER_MESSAGE_MS && !deps.activity.renderQueued() && !pending.length) {
+      if (
+        deps.now() - lastMessageAt >= QUIET_AFTER_MESSAGE_MS &&
+        !deps.activity.renderQueued() &&
+        !pending.length
+      ) {
         break;
       }
       if (pending.length) await Promise.all(pending);
@@ -164,7 +171,11 @@ export function createStartup(deps: StartupDeps): Startup {
         deps.hideFormAndView();
         const data = (error as { data?: { status?: LibraryStatus } }).data;
         const name = data?.status?.settings?.library_name;
-        deps.notify({ type: "ivrel:libraryMissing", name: typeof name === "string" ? name : "", reason: code });
+        deps.notify({
+          type: "ivrel:libraryMissing",
+          name: typeof name === "string" ? name : "",
+          reason: code,
+        });
         return;
       }
       deps.loader.error(UNREACHABLE_TEXT);

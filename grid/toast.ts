@@ -17,7 +17,10 @@ export interface Toast {
   searchOwner: number;
 }
 
-export function createToast(elements: ToastElements, timers: Pick<typeof globalThis, "setTimeout" | "clearTimeout"> = globalThis): Toast {
+export function createToast(
+  elements: ToastElements,
+  timers: Pick<typeof globalThis, "setTimeout" | "clearTimeout"> = globalThis,
+): Toast {
   let sequence = 0;
   let hideTimer: ReturnType<typeof setTimeout> | null = null;
   const toast: Toast = {
@@ -31,10 +34,13 @@ export function createToast(elements: ToastElements, timers: Pick<typeof globalT
       if (hideTimer !== null) timers.clearTimeout(hideTimer);
       hideTimer = null;
       if (!sticky) {
-        hideTimer = timers.setTimeout(() => {
-          hideTimer = null;
-          elements.busy.classList.add("hidden");
-        }, isError ? ERROR_TOAST_MS : TOAST_MS);
+        hideTimer = timers.setTimeout(
+          () => {
+            hideTimer = null;
+            elements.busy.classList.add("hidden");
+          },
+          isError ? ERROR_TOAST_MS : TOAST_MS,
+        );
       }
       return sequence;
     },
