@@ -7,7 +7,7 @@ import { backendBase, createJsonFetch } from "./backend_access.js";
 import { createBasicDrawing } from "./basic_drawing.js";
 import { createLibraryForm, type LibraryFormElements } from "./library_form.js";
 import { createMessageHandler, type GridMessage, type RowHandler } from "./messages.js";
-import { chooseFolder, isStandalone, nativeApi, notifyParent } from "./shell_link.js";
+import { chooseFolder, isStandalone, notifyParent } from "./shell_link.js";
 import { createStartup, type LibraryStatus, libraryIdentityFromStatus } from "./startup.js";
 import { createToast } from "./toast.js";
 import { createTrashBanner } from "./trash_banner.js";
@@ -23,19 +23,8 @@ const page = globalThis as PageGlobal;
 const win = window;
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
-/** The runtime sets the address before this script runs; until it does, the bridge's or the shell's. */
-function pageBackendUrl(): unknown {
-  if (typeof page.IVREL_BACKEND_URL === "string" && page.IVREL_BACKEND_URL) return page.IVREL_BACKEND_URL;
-  const bridged = nativeApi(win)?.backendUrl;
-  if (typeof bridged === "string" && bridged) return bridged;
-  try {
-    return (win.parent as unknown as PageGlobal | null)?.IVREL_BACKEND_URL;
-  } catch {
-    return undefined;
-  }
-}
-
-const BASE = backendBase({ IVREL_BACKEND_URL: pageBackendUrl() });
+// The page runtime, loaded before this script, sets the backend address and gives file addresses.
+const BASE = backendBase(page);
 const fileUrl = (path: string) =>
   page.ivrelRuntime?.fileUrl ? page.ivrelRuntime.fileUrl(path) : `/@file/${encodeURIComponent(path)}`;
 

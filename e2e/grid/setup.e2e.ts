@@ -10,7 +10,7 @@ import { startTestBackend, type TestBackend } from "../../backend/testing/harnes
 import { installIpcHandlers } from "../../host/bridge/install.js";
 import { installPageBridge } from "../../host/bridge/page_bridge.js";
 import { createBridgeRegistry } from "../../host/bridge/registry.js";
-import { ChromiumPlatform } from "../../host/platform/chromium/platform.js";
+import { ChromiumPlatform } from "../../host/platform/index.js";
 import type { DesktopWindow } from "../../host/platform/types.js";
 import { NO_PLUGIN_UI_PAGES } from "../../host/trust/plugin_frames.js";
 import { installBackendTokenHeaderInjection } from "../../host/trust/security.js";
