@@ -53,7 +53,7 @@ describe("runtime requests through the host", () => {
       if (!got.ok) throw new Error(got.error);
       return got.value;
     };
-    // The address changes before the page's document is there: a failed read is a wait too.
+    // The shell may still be loading: a failed read counts as not yet.
     await waitFor(() =>
       evaluate(`!!document.getElementById("grid")?.contentWindow?.ivrelRuntime`).catch(() => false),
     );
