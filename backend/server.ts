@@ -3,6 +3,7 @@
 // last library is reopened behind it.
 import { join } from "node:path";
 import Fastify from "fastify";
+import { type CollectionOptions, CollectionService } from "./collection/collection_service.js";
 import type { BackendContext } from "./context.js";
 import { frameworkErrors, installErrorMapping } from "./http/error_mapping.js";
 import { installGuard } from "./http/guard.js";
@@ -10,6 +11,7 @@ import { createJobRegistry } from "./jobs/job_registry.js";
 import type { BackendConfig } from "./launch_config.js";
 import { createLibraryService } from "./library/library_service.js";
 import { openRegistry } from "./library/registry.js";
+import { collectionRoutes } from "./routes/collection.js";
 import { diagnosticsRoutes } from "./routes/diagnostics.js";
 import { healthRoutes } from "./routes/health.js";
 import { libraryRoutes } from "./routes/library.js";
@@ -23,7 +25,13 @@ import { ensureStateRoot } from "./state/state_root.js";
 export const STATE_LOCK_FILE = "backend.lock";
 export const JSON_BODY_LIMIT = 16 * 1024 * 1024;
 
-const routeModules: RouteModule[] = [healthRoutes, settingsRoutes, libraryRoutes, diagnosticsRoutes];
+const routeModules: RouteModule[] = [
+  healthRoutes,
+  settingsRoutes,
+  libraryRoutes,
+  diagnosticsRoutes,
+  collectionRoutes,
+];
 
 export interface StartOptions {
   /** Port 0 picks a free port (tests). */
@@ -32,6 +40,8 @@ export interface StartOptions {
   /** Replaces the file steps of settings writes (tests inject failures). */
   settingsFs?: AtomicFs;
   minFreeBytes?: number;
+  /** Replaces parts of collection import (tests hold an apply between steps). */
+  collection?: Partial<Omit<CollectionOptions, "config" | "libraries">>;
   /** Called with unexpected errors; the answer to the caller stays a fixed sentence. */
   onInternalError?: (error: unknown) => void;
 }
@@ -84,7 +94,8 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
     minFreeBytes: options.minFreeBytes,
   });
   const jobs = createJobRegistry({ now: options.now });
-  const context: BackendContext = { config, settings, libraries, jobs };
+  const collection = new CollectionService({ ...options.collection, config, libraries, now: options.now });
+  const context: BackendContext = { config, settings, libraries, jobs, collection };
 
   const app = Fastify({
     logger: false,
@@ -103,6 +114,7 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
   try {
     await app.listen({ host: "127.0.0.1", port: config.port });
   } catch (error) {
+    await collection.close();
     await libraries.close();
     releaseLock();
     const code = (error as NodeJS.ErrnoException).code;
@@ -120,6 +132,7 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
     closing ??= (async () => {
       stopping = true;
       await app.close();
+      await collection.close();
       await jobs.stopAll();
       await libraries.close();
       await settings.idle();
