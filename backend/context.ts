@@ -4,6 +4,7 @@ import type { CollectionService } from "./collection/collection_service.js";
 import type { JobRegistry } from "./jobs/job_registry.js";
 import type { BackendConfig } from "./launch_config.js";
 import type { LibraryService } from "./library/library_service.js";
+import type { ThumbnailPool } from "./media/thumbnail_maker.js";
 import type { SettingsStore } from "./settings/settings_store.js";
 
 export interface BackendContext {
@@ -11,5 +12,7 @@ export interface BackendContext {
   settings: SettingsStore;
   libraries: LibraryService;
   jobs: JobRegistry;
+  /** Makes thumbnails and rendered previews, a few at a time. */
+  thumbnails: ThumbnailPool;
   collection: CollectionService;
 }

@@ -5,17 +5,21 @@ import { join } from "node:path";
 import Fastify from "fastify";
 import { type CollectionOptions, CollectionService } from "./collection/collection_service.js";
 import type { BackendContext } from "./context.js";
-import { frameworkErrors, installErrorMapping } from "./http/error_mapping.js";
+import { clientErrors, frameworkErrors, installErrorMapping } from "./http/error_mapping.js";
 import { installGuard } from "./http/guard.js";
 import { createJobRegistry } from "./jobs/job_registry.js";
 import type { BackendConfig } from "./launch_config.js";
 import { createLibraryService } from "./library/library_service.js";
 import { openRegistry } from "./library/registry.js";
+import { refreshAssetThumbnail } from "./media/asset_thumbnails.js";
+import { createThumbnailPool } from "./media/thumbnail_maker.js";
+import { assetRoutes } from "./routes/assets.js";
 import { collectionRoutes } from "./routes/collection.js";
 import { diagnosticsRoutes } from "./routes/diagnostics.js";
 import { healthRoutes } from "./routes/health.js";
 import { libraryRoutes } from "./routes/library.js";
-import type { RouteModule } from "./routes/route_module.js";
+import { mediaRoutes } from "./routes/media.js";
+import { closeUnstatedQuery, type RouteModule, type RouteSummary } from "./routes/route_module.js";
 import { settingsRoutes } from "./routes/settings.js";
 import { openSettingsStore } from "./settings/settings_store.js";
 import type { AtomicFs } from "./state/atomic_write.js";
@@ -30,6 +34,8 @@ const routeModules: RouteModule[] = [
   settingsRoutes,
   libraryRoutes,
   diagnosticsRoutes,
+  assetRoutes,
+  mediaRoutes,
   collectionRoutes,
 ];
 
@@ -50,6 +56,8 @@ export interface RunningBackend {
   port: number;
   url: string;
   context: BackendContext;
+  /** Every route this backend answers. */
+  routes: RouteSummary[];
   /** Stops listening, lets running requests end, stops jobs, closes the library and frees the lock. */
   close(): Promise<void>;
 }
@@ -94,8 +102,15 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
     minFreeBytes: options.minFreeBytes,
   });
   const jobs = createJobRegistry({ now: options.now });
-  const collection = new CollectionService({ ...options.collection, config, libraries, now: options.now });
-  const context: BackendContext = { config, settings, libraries, jobs, collection };
+  const thumbnails = createThumbnailPool();
+  const collection = new CollectionService({
+    thumbnails: (library, id) => refreshAssetThumbnail(library, config.platform, thumbnails, id),
+    ...options.collection,
+    config,
+    libraries,
+    now: options.now,
+  });
+  const context: BackendContext = { config, settings, libraries, jobs, thumbnails, collection };
 
   const app = Fastify({
     logger: false,
@@ -103,12 +118,15 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
     forceCloseConnections: true,
     return503OnClosing: false,
     frameworkErrors,
+    clientErrorHandler: clientErrors,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   });
   let boundPort = config.port;
   let stopping = false;
   installGuard(app, { token: config.token, port: () => boundPort, closing: () => stopping });
   installErrorMapping(app, options.onInternalError ?? (() => {}));
+  const routes: RouteSummary[] = [];
+  app.addHook("onRoute", (route) => closeUnstatedQuery(route, routes));
   for (const module of routeModules) module.register(app, context);
 
   try {
@@ -134,11 +152,15 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
       await app.close();
       await collection.close();
       await jobs.stopAll();
+      await thumbnails.close();
       await libraries.close();
       await settings.idle();
       releaseLock();
     })();
     return closing;
   };
-  return { ok: true, backend: { port: boundPort, url: `http://127.0.0.1:${boundPort}`, context, close } };
+  return {
+    ok: true,
+    backend: { port: boundPort, url: `http://127.0.0.1:${boundPort}`, context, routes, close },
+  };
 }

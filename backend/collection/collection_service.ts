@@ -8,7 +8,6 @@ import * as fs from "node:fs";
 import * as nodePath from "node:path";
 import sharp from "sharp";
 import { extensionOf } from "../../common/collection_kinds.js";
-import { stemOf } from "../../common/collection_words.js";
 import { samePath } from "../../common/path_identity.js";
 import type { BackendConfig } from "../launch_config.js";
 import type { OpenIndex } from "../library/library_index.js";
@@ -50,8 +49,8 @@ import { archiveWarning, SENTENCE, WARNING } from "./warnings.js";
 export type Refusal = { ok: false; status: number; error: string; code: string };
 export type Answer<T> = ({ ok: true } & T) | Refusal;
 
-/** Makes the thumbnail of a file for the library; answers the stored thumbnail name, or null. */
-export type ThumbnailMaker = (library: OpenIndex, file: string, assetId: number) => Promise<string | null>;
+/** Makes an asset's thumbnail from its file and records it in the index. */
+export type ThumbnailMaker = (library: OpenIndex, assetId: number) => Promise<unknown>;
 
 export interface CollectionOptions {
   config: BackendConfig;
@@ -759,6 +758,9 @@ export class CollectionService {
           const before = done.get(key);
           if (before) {
             count(before.outcome);
+            // A kill between the row and its thumbnail leaves a picture without one: made now.
+            if (before.asset_id !== null && lacksThumbnail(library, before.asset_id))
+              await this.thumbnail(library, before.asset_id);
           } else if (signal.aborted) {
             unfinished++;
             rows.push(unfinishedRow(step));
@@ -944,7 +946,8 @@ export class CollectionService {
       const outcome: ImportOutcome = step.kind === "file" ? "file" : model ? "connected" : "picture_only";
       const asset: NewAsset = {
         file_name: fileName,
-        name: stemOf(fileName),
+        // No name of its own: the card shows the file name, as the import's picture row does.
+        name: "",
         extension: extensionOf(fileName),
         stored_path: stored,
         original_path: original,
@@ -962,7 +965,7 @@ export class CollectionService {
       };
       if (this.libraryFor(job) !== library) return { ok: false, gone: true, row: unfinishedRow(step) };
       const id = insertImportedAsset(library.db, asset, { jobId: job.id, key, outcome }, linkTo(model));
-      await this.thumbnail(library, stored ? nodePath.join(library.path, stored) : original, id);
+      await this.thumbnail(library, id);
       return { ok: true, asset_id: id, outcome, name: fileName };
     } catch (error) {
       if (this.libraryFor(job) !== library) return { ok: false, gone: true, row: unfinishedRow(step) };
@@ -972,11 +975,9 @@ export class CollectionService {
     }
   }
 
-  private async thumbnail(library: OpenIndex, file: string, assetId: number): Promise<void> {
-    if (!this.options.thumbnails) return;
+  private async thumbnail(library: OpenIndex, assetId: number): Promise<void> {
     try {
-      const name = await this.options.thumbnails(library, file, assetId);
-      if (name) library.db.prepare("UPDATE assets SET thumb_name = ? WHERE id = ?").run(name, assetId);
+      await this.options.thumbnails?.(library, assetId);
     } catch {
       // The asset stays; its thumbnail can be rebuilt later.
     }
@@ -991,7 +992,7 @@ export class CollectionService {
       library.db,
       {
         file_name: model.name,
-        name: stemOf(model.name),
+        name: "",
         extension: extensionOf(model.name),
         stored_path: "",
         original_path: model.path,
@@ -1129,6 +1130,15 @@ function isFolder(path: string): boolean {
   } catch {
     return false;
   }
+}
+
+function lacksThumbnail(library: OpenIndex, assetId: number): boolean {
+  const row = library.db
+    .prepare("SELECT thumb_name, media_kind, model_placeholder FROM assets WHERE id = ?")
+    .get(assetId) as { thumb_name: string; media_kind: string; model_placeholder: number } | undefined;
+  return (
+    row !== undefined && row.thumb_name === "" && row.media_kind === "image" && row.model_placeholder === 0
+  );
 }
 
 function safeImported(library: OpenIndex, jobId: string) {

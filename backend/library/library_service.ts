@@ -10,10 +10,10 @@ import type { SettingsStore } from "../settings/settings_store.js";
 import { serialQueue } from "../state/serial_queue.js";
 import { codeForFsError, codeForSqliteError } from "./fs_codes.js";
 import { initLibraryFolder, type OpenIndex, openLibraryIndex, readMarker } from "./library_index.js";
-import { checkLibraryName, LIBRARY_NAME_MAX } from "./library_name.js";
+import { checkLibraryName, LIBRARY_NAME_MAX, STAGING_PREFIX } from "./library_name.js";
 import type { Registry } from "./registry.js";
 import { countDuplicateGroups, type LibraryCounts, readCounts } from "./schema.js";
-import { clearAbandonedStaging, STAGING_PREFIX } from "./staging.js";
+import { clearAbandonedStaging } from "./staging.js";
 
 export type LibraryStatus = Record<string, unknown>;
 

@@ -318,6 +318,20 @@ describe("apply", () => {
       archive_path: null,
     });
 
+    // The grid's read: newest first, the same order on every read, each picture with its thumbnail.
+    const listed = async () =>
+      (await b.call("GET", "/api/assets?sort_by=date_added&order=desc&limit=1000&offset=0")).json;
+    const grid = await listed();
+    expect(grid.total).toBe(6);
+    expect(grid.assets.map((a: Json) => a.file_name)).toEqual(assets.map((a) => a.file_name).reverse());
+    expect((await listed()).assets.map((a: Json) => a.id)).toEqual(grid.assets.map((a: Json) => a.id));
+    const shown = grid.assets.find((a: Json) => a.file_name === "sunset.webp");
+    expect(shown).toMatchObject({
+      name: "sunset.webp",
+      model_link: { archive_path: join(root, "models/vase.zip") },
+    });
+    expect(fs.existsSync(shown.thumb_path)).toBe(true);
+
     // The same body again answers the finished job; another body is refused and changes nothing.
     const again = await b.call("POST", `/api/collection/${job}/apply`, {
       body: applyBody({
