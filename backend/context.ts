@@ -1,5 +1,6 @@
 // What route modules are given: the configuration and the long-lived services.
 
+import type { ClipboardWriter } from "./clipboard/clipboard_writer.js";
 import type { CollectionService } from "./collection/collection_service.js";
 import type { JobRegistry } from "./jobs/job_registry.js";
 import type { BackendConfig } from "./launch_config.js";
@@ -15,4 +16,6 @@ export interface BackendContext {
   /** Makes thumbnails and rendered previews, a few at a time. */
   thumbnails: ThumbnailPool;
   collection: CollectionService;
+  /** Writes file lists to the system clipboard. */
+  clipboard: ClipboardWriter;
 }

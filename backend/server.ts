@@ -3,6 +3,7 @@
 // last library is reopened behind it.
 import { join } from "node:path";
 import Fastify from "fastify";
+import { type ClipboardWriter, createClipboardWriter } from "./clipboard/clipboard_writer.js";
 import { type CollectionOptions, CollectionService } from "./collection/collection_service.js";
 import type { BackendContext } from "./context.js";
 import { clientErrors, frameworkErrors, installErrorMapping } from "./http/error_mapping.js";
@@ -13,6 +14,7 @@ import { createLibraryService } from "./library/library_service.js";
 import { openRegistry } from "./library/registry.js";
 import { refreshAssetThumbnail } from "./media/asset_thumbnails.js";
 import { createThumbnailPool } from "./media/thumbnail_maker.js";
+import { assetClipboardRoutes } from "./routes/asset_clipboard.js";
 import { assetRoutes } from "./routes/assets.js";
 import { collectionRoutes } from "./routes/collection.js";
 import { diagnosticsRoutes } from "./routes/diagnostics.js";
@@ -20,6 +22,7 @@ import { healthRoutes } from "./routes/health.js";
 import { libraryRoutes } from "./routes/library.js";
 import { mediaRoutes } from "./routes/media.js";
 import { closeUnstatedQuery, type RouteModule, type RouteSummary } from "./routes/route_module.js";
+import { sendToRoutes } from "./routes/sendto.js";
 import { settingsRoutes } from "./routes/settings.js";
 import { openSettingsStore } from "./settings/settings_store.js";
 import type { AtomicFs } from "./state/atomic_write.js";
@@ -37,6 +40,8 @@ const routeModules: RouteModule[] = [
   assetRoutes,
   mediaRoutes,
   collectionRoutes,
+  assetClipboardRoutes,
+  sendToRoutes,
 ];
 
 export interface StartOptions {
@@ -50,6 +55,8 @@ export interface StartOptions {
   collection?: Partial<Omit<CollectionOptions, "config" | "libraries">>;
   /** Called with unexpected errors; the answer to the caller stays a fixed sentence. */
   onInternalError?: (error: unknown) => void;
+  /** Replaces the system clipboard (tests). */
+  clipboard?: ClipboardWriter;
 }
 
 export interface RunningBackend {
@@ -110,7 +117,17 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
     libraries,
     now: options.now,
   });
-  const context: BackendContext = { config, settings, libraries, jobs, thumbnails, collection };
+  const clipboard =
+    options.clipboard ?? createClipboardWriter({ platform: config.platform, env: process.env });
+  const context: BackendContext = {
+    config,
+    settings,
+    libraries,
+    jobs,
+    thumbnails,
+    clipboard,
+    collection,
+  };
 
   const app = Fastify({
     logger: false,
