@@ -669,14 +669,26 @@ export class CollectionService {
       job.createdLibrary = true;
     }
     const library = this.options.libraries.current();
+    const target =
+      library !== null &&
+      (job.libraryPath === "" || samePath(library.path, job.libraryPath, this.options.config.platform));
+    if (!target && job.apply) {
+      // Part of it may be in that library already: no refusal (the page would scan anew);
+      // the job says what is wrong, and the same body continues it once the library is open.
+      job.state = "error";
+      job.error = SENTENCE.libraryClosed;
+      if (job.result) job.result.receipt.job_error = { message: SENTENCE.libraryClosed, recovery: "retry" };
+      this.persist(job);
+      return { ok: true, job };
+    }
     if (!library) return refuse(409, "library_not_open", "Open a library before importing into it.");
-    if (job.libraryPath === "" && !job.apply) job.libraryPath = library.path;
-    if (!samePath(library.path, job.libraryPath, this.options.config.platform))
+    if (!target)
       return refuse(
         409,
         "library_changed",
         "The open library changed since this scan. Scan the folders again.",
       );
+    if (job.libraryPath === "") job.libraryPath = library.path;
 
     job.apply = { body, fingerprint };
     job.state = "applying";

@@ -446,6 +446,39 @@ describe("apply", () => {
     expect(new Set(names).size).toBe(5);
   });
 
+  it("never refuses a continuation while its library is closed, and finishes once it is open again", async () => {
+    let hold: (() => void) | null = null;
+    const { b, library } = await withLibrary({
+      collection: {
+        onStep: (_job, done) => (done === 1 && !hold ? new Promise<void>((r) => (hold = r)) : undefined),
+      },
+    });
+    const s = await scan(b, [await collection()]);
+    const body = applyBody({ extract_previews: false });
+    await b.call("POST", `/api/collection/${s.job_id}/apply`, { body });
+    await until(b, s.job_id, () => hold !== null);
+    await b.call("POST", `/api/collection/${s.job_id}/cancel`, { body: {} });
+    (hold as unknown as () => void)();
+    await until(b, s.job_id, settled);
+
+    await b.call("POST", "/api/library/create", {
+      body: { library_name: "Other", library_location: tempDir() },
+    });
+    const elsewhere = await b.call("POST", `/api/collection/${s.job_id}/apply`, { body });
+    expect(elsewhere.status).toBe(200);
+    expect(elsewhere.json).toMatchObject({
+      state: "error",
+      error: "The library was closed during the import. Open it again, then continue.",
+    });
+    await b.call("POST", "/api/library/open", { body: { library_path: library } });
+    await b.call("POST", `/api/collection/${s.job_id}/apply`, { body });
+    expect(await until(b, s.job_id, settled)).toMatchObject({
+      state: "done",
+      result: { receipt: { added: 5 } },
+    });
+    expect(rows(library, "SELECT COUNT(*) AS n FROM assets")[0].n).toBe(5);
+  });
+
   it("adds placeholder tiles afterwards for models left without a picture, once", async () => {
     const { b, library } = await withLibrary();
     const s = await scan(b, [await collection()]);
