@@ -23,7 +23,8 @@ await build();
 const out = join(root, "node_modules", ".ivrel-bench-scroll.mjs");
 await esbuild.build({
   stdin: {
-    contents: 'export { buildStage } from "./e2e/grid/stage.ts";\nexport { startLayer, waitFor } from "./e2e/harness.ts";',
+    contents:
+      'export { buildStage } from "./e2e/grid/stage.ts";\nexport { startLayer, waitFor } from "./e2e/harness.ts";',
     resolveDir: root,
     loader: "ts",
   },
@@ -57,7 +58,9 @@ try {
   stage.remove();
 }
 
-console.log(`Scrolling ${TOTAL.toLocaleString("en-US")} records, ${FRAMES} frames per run, headless Chromium`);
+console.log(
+  `Scrolling ${TOTAL.toLocaleString("en-US")} records, ${FRAMES} frames per run, headless Chromium`,
+);
 console.log("| layout | px per frame | long tasks | worst long task | cards at the end |");
 console.log("|---|---|---|---|---|");
 for (const r of rows) {

@@ -68,10 +68,10 @@ describe("grid drawing over 20,000 records", () => {
       await run.evaluate(win, `window.__stage.scrollRun(${px}, 40)`);
       // Settled: the scrolling look is released after the last scroll event.
       seen.push(
-        await waitFor(async () => {
+        (await waitFor<Stats | false>(async () => {
           const s = await stats();
           return !s.scrolling && s;
-        }),
+        })) as Stats,
       );
     }
     for (const s of seen) {
