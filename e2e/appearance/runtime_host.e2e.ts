@@ -53,7 +53,7 @@ describe("runtime requests through the host", () => {
       if (!got.ok) throw new Error(got.error);
       return got.value;
     };
-    await waitFor(() => evaluate(`!!document.getElementById("grid").contentWindow?.ivrelRuntime`));
+    await waitFor(() => evaluate(`!!document.getElementById("grid")?.contentWindow?.ivrelRuntime`));
 
     const url = composed.backend.supervisor.url;
     expect(await evaluate("[ivrelRuntime.backendUrl, ivrelRuntime.backendToken]")).toEqual([url, ""]);
