@@ -53,7 +53,10 @@ describe("runtime requests through the host", () => {
       if (!got.ok) throw new Error(got.error);
       return got.value;
     };
-    await waitFor(() => evaluate(`!!document.getElementById("grid")?.contentWindow?.ivrelRuntime`));
+    // The shell may still be loading: a failed read counts as not yet.
+    await waitFor(() =>
+      evaluate(`!!document.getElementById("grid")?.contentWindow?.ivrelRuntime`).catch(() => false),
+    );
 
     const url = composed.backend.supervisor.url;
     expect(await evaluate("[ivrelRuntime.backendUrl, ivrelRuntime.backendToken]")).toEqual([url, ""]);
