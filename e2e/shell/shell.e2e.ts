@@ -389,3 +389,14 @@ describe("a library switch", () => {
     );
   });
 });
+
+describe("the first-run check", () => {
+  it("sends the window to the onboarding when the backend says the first run is unfinished", async () => {
+    const saved = await js<{ ok: boolean }>(
+      `fetch(${JSON.stringify(`${backendUrl}/api/settings`)}, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ first_run_completed_version: "" }) }).then((r) => r.json())`,
+    );
+    expect(saved.ok).toBe(true);
+    await js("(location.reload(), true)");
+    await until(async () => new URL(main.currentUrl()).pathname === "/onboarding.html", 15_000);
+  });
+});
