@@ -21,8 +21,11 @@ import { diagnosticsRoutes } from "./routes/diagnostics.js";
 import { healthRoutes } from "./routes/health.js";
 import { libraryRoutes } from "./routes/library.js";
 import { mediaRoutes } from "./routes/media.js";
+import { modelLinkRoutes } from "./routes/model_links.js";
+import { organisationRoutes } from "./routes/organisation.js";
 import { closeUnstatedQuery, type RouteModule, type RouteSummary } from "./routes/route_module.js";
 import { sendToRoutes } from "./routes/sendto.js";
+import { sendToRequestRoutes } from "./routes/sendto_requests.js";
 import { settingsRoutes } from "./routes/settings.js";
 import { openSettingsStore } from "./settings/settings_store.js";
 import type { AtomicFs } from "./state/atomic_write.js";
@@ -42,6 +45,9 @@ const routeModules: RouteModule[] = [
   collectionRoutes,
   assetClipboardRoutes,
   sendToRoutes,
+  organisationRoutes,
+  modelLinkRoutes,
+  sendToRequestRoutes,
 ];
 
 export interface StartOptions {
