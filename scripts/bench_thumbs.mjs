@@ -81,7 +81,9 @@ const gridAddresses = await run.evaluate(
   `${JSON.stringify(names)}.map((n) => window.ivrelRuntime.fileUrl(${JSON.stringify(stage.thumbDir)} + "/" + n))`,
 );
 
-// The plain page: the same files from a loopback server, no interception anywhere.
+// The plain page: the same files from a loopback server (held in memory, so the server
+// is never the bottleneck), no interception anywhere.
+const files = new Map(names.map((n) => [n, readFileSync(join(stage.thumbDir, n))]));
 const server = createServer((req, res) => {
   const path = new URL(req.url, "http://x").pathname;
   if (path === "/plain.html") {
@@ -89,15 +91,15 @@ const server = createServer((req, res) => {
     res.end(`<!doctype html><title>plain</title><script>${loader}</script>`);
     return;
   }
-  try {
-    const body = readFileSync(join(stage.thumbDir, path.slice(1)));
-    res.setHeader("content-type", "image/webp");
-    res.setHeader("cache-control", "no-store");
-    res.end(body);
-  } catch {
+  const body = files.get(path.slice(1));
+  if (!body) {
     res.statusCode = 404;
     res.end();
+    return;
   }
+  res.setHeader("content-type", "image/webp");
+  res.setHeader("cache-control", "no-store");
+  res.end(body);
 });
 await new Promise((r) => server.listen(0, "127.0.0.1", r));
 const base = `http://127.0.0.1:${server.address().port}`;
@@ -125,6 +127,6 @@ stage.remove();
 const g = median(gridRates);
 const p = median(plainRates);
 console.log(`${PICTURES} thumbnails, ${CONCURRENCY} in flight, median of ${ROUNDS} interleaved rounds`);
-console.log(`  grid page (app origin, host answers from disk, guard on): ${Math.round(g)} per second`);
-console.log(`  plain page (loopback server, no interception):           ${Math.round(p)} per second`);
+console.log(`  grid page (app origin, host answers from disk, guard on):   ${Math.round(g)} per second`);
+console.log(`  plain page (loopback server from memory, no interception): ${Math.round(p)} per second`);
 console.log(`  ratio ${(g / p).toFixed(2)}`);
