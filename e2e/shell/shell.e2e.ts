@@ -339,6 +339,47 @@ describe("sending assets between views", () => {
   });
 });
 
+describe("the grid's viewer", () => {
+  it("opens a preview asked for by the designer in the grid and returns to the designer when it closes", async () => {
+    await click("navDesigner");
+    await until(async () => (await shown()) === "view-style");
+    await send("style", { type: "ivrel:previewAsset", asset: { id: 4, file_name: "oak.png" } });
+    await until(async () => (await shown()) === "view-setup");
+    await until(async () => (await received("setup", "ivrel:previewAsset")).length === 1);
+    expect((await received("setup", "ivrel:previewAsset"))[0]).toMatchObject({
+      asset: { id: 4 },
+      assets: [],
+      returnView: "style",
+      sourceView: "style",
+    });
+    await send("setup", { type: "ivrel:previewClosed" });
+    await until(async () => (await shown()) === "view-style");
+    await click("navAll");
+    await until(async () => (await shown()) === "view-setup");
+  });
+});
+
+describe("requests to the grid", () => {
+  it("waits for the grid's smart offer and its collection flush, and gives up when it stays silent", async () => {
+    await inFrame(
+      "setup",
+      `(w.answers["ivrel:smartOfferQuery"] = { type: "ivrel:smartOfferState", offer: "start" }, true)`,
+    );
+    expect(await js("window.querySmartOffer()")).toBe("start");
+    await inFrame(
+      "setup",
+      `(w.answers["ivrel:collectionProgress"] = { type: "ivrel:collectionGridFlushed", applied: 3, error: true }, true)`,
+    );
+    expect(await js(`window.forwardCollectionProgress({ phase: "apply" }, true)`)).toMatchObject({
+      ok: false,
+      error: "The collection is saved. Reopen the library to refresh its view.",
+    });
+    await js("(window.__ivrelShellTimeouts.smartOffer = 200, true)");
+    await inFrame("setup", `(delete w.answers["ivrel:smartOfferQuery"], true)`);
+    expect(await js("window.querySmartOffer()")).toBeNull();
+  });
+});
+
 describe("a library switch", () => {
   it("drops a status answer that was in flight, activates the grid and shows the new library's counts", async () => {
     await js(`(() => {
