@@ -499,6 +499,20 @@ export function createRouter(shell: Shell, transfers: Transfers) {
       },
     },
     "ivrel:foldersReload": { from: "any", run: () => shell.hook("loadOrgFolders")?.() },
+    "ivrel:framePointerDown": { from: "setup", run: () => shell.hook("closeOrgFolderMenu")?.() },
+    "ivrel:connect-model-picture": {
+      from: "setup",
+      run(data) {
+        if (isRecord(data.asset)) shell.hook("connectModelPicture")?.(data.libraryPath, data.asset);
+      },
+    },
+    "ivrel:moodboardRequestSaveToLibrary": {
+      from: "moodboard",
+      run(data) {
+        if (state.activeViewKey !== "moodboard" || typeof data.itemId !== "string" || !data.itemId) return;
+        shell.hook("saveMoodboardReferenceToLibrary")?.(data.itemId);
+      },
+    },
   };
 
   function sendShortcutList() {
