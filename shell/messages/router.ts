@@ -72,8 +72,7 @@ export function createRouter(shell: Shell, transfers: Transfers) {
     return !!el && !el.hidden && !el.classList.contains("hidden");
   };
 
-  const refreshStatus = (status?: unknown) =>
-    shell.refreshLibraryStatus(isRecord(status) ? status : null, { includeDuplicates: false });
+  const refreshStatus = (status?: unknown) => shell.refreshLibraryStatus(isRecord(status) ? status : null);
 
   function loadFolders() {
     const organise = shell.hook("loadOrgFolders");
@@ -85,6 +84,7 @@ export function createRouter(shell: Shell, transfers: Transfers) {
   async function previewAsset(data: Rec, event: MessageEvent) {
     state.activePreviewReturnView = state.activeViewKey;
     const returnView = state.activePreviewReturnView;
+    shell.hook("updateAssetInspectorWithHydration")?.(data.asset);
     const fromCategories = sourceIs(event, "library");
     const posted = await shell.postSetupAfterNavigation({
       type: "ivrel:previewAsset",
