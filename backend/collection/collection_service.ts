@@ -8,6 +8,7 @@ import * as fs from "node:fs";
 import * as nodePath from "node:path";
 import sharp from "sharp";
 import { extensionOf } from "../../common/collection_kinds.js";
+import { nameWords, stemOf } from "../../common/collection_words.js";
 import { samePath } from "../../common/path_identity.js";
 import type { BackendConfig } from "../launch_config.js";
 import type { OpenIndex } from "../library/library_index.js";
@@ -90,6 +91,7 @@ interface Runtime {
   insideKeys: Map<string, { model: string; entry: string }>;
   insideQueue: string[];
   insideRunning: boolean;
+  modelWords?: string[][];
 }
 
 function mediaKindOf(name: string): string {
@@ -356,7 +358,10 @@ export class CollectionService {
     let ranked: ModelRow[];
     if (q.model_filter === "unpictured") ranked = this.unpictured(job);
     else {
-      const found = searchModels(q.model_query ?? "", all).map((i) => all[i]!);
+      const rt = this.rt(job);
+      // Tokenising every model name per keystroke would hold the loop on a large job.
+      rt.modelWords ??= all.map((m) => nameWords(stemOf(m.name)));
+      const found = searchModels(q.model_query ?? "", all, rt.modelWords).map((i) => all[i]!);
       const picture = data?.pictures.find((p) => p.key === q.picture_key);
       if (picture && picture.candidates.length > 0) {
         // The picture's own candidates lead, in the matcher's order.

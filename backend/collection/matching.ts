@@ -201,7 +201,12 @@ export function matchPictures(pictures: MatchFile[], models: MatchFile[]): Map<s
 }
 
 /** Ranks models for a typed query: every query word must start some word of the name; closer names first. */
-export function searchModels(query: string, models: MatchFile[]): number[] {
+export function searchModels(
+  query: string,
+  models: MatchFile[],
+  /** The words of each model's name, when the caller keeps them between searches. */
+  modelWords: string[][] = models.map((m) => nameWords(stemOf(m.name))),
+): number[] {
   const words = nameWords(query);
   const scoredModels: { i: number; score: number; path: string }[] = [];
   for (const [i, model] of models.entries()) {
@@ -209,7 +214,7 @@ export function searchModels(query: string, models: MatchFile[]): number[] {
       scoredModels.push({ i, score: 0, path: model.path });
       continue;
     }
-    const own = nameWords(stemOf(model.name));
+    const own = modelWords[i]!;
     let score = 0;
     let all = true;
     for (const w of words) {
