@@ -41,6 +41,7 @@ import {
   type ReceiptRow,
   saveJob,
   scanCounts,
+  scanDataFile,
 } from "./job_record.js";
 import { searchModels } from "./matching.js";
 import type { ModelRow, PictureRow, Purpose } from "./scan.js";
@@ -281,7 +282,12 @@ export class CollectionService {
     rt.task = (async () => {
       try {
         const data = await this.scanRunner(
-          { paths, purpose: request.purpose, libraryPictures: pictures },
+          {
+            paths,
+            purpose: request.purpose,
+            libraryPictures: pictures,
+            saveTo: scanDataFile(this.options.config.stateRoot, job.id),
+          },
           abort.signal,
           (stage, scanned) => {
             job.progress.stage = stage;
