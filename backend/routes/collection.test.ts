@@ -466,9 +466,17 @@ describe("apply", () => {
       state: "applying",
       progress: { stage: "waiting", current: "Summer shoot" },
     });
+    // A cancel while it waits ends it at once, with nothing applied; the same body later finishes it.
+    await b.call("POST", `/api/collection/${c.job_id}/cancel`, { body: {} });
+    expect(await until(b, c.job_id, settled)).toMatchObject({
+      state: "cancelled",
+      result: { receipt: { unfinished: 1 } },
+    });
+    expect((await b.call("GET", `/api/collection/${a.job_id}`)).json.state).toBe("applying");
     (hold as unknown as () => void)();
-    expect((await until(b, c.job_id, settled)).state).toBe("done");
     expect((await until(b, a.job_id, settled)).state).toBe("done");
+    await b.call("POST", `/api/collection/${c.job_id}/apply`, { body: applyBody() });
+    expect((await until(b, c.job_id, settled)).state).toBe("done");
     expect(rows(library, "SELECT file_name FROM assets ORDER BY id").map((r) => r.file_name)).toEqual([
       "a.png",
       "b.png",
