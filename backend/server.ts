@@ -8,6 +8,7 @@ import { frameworkErrors, installErrorMapping } from "./http/error_mapping.js";
 import { installGuard } from "./http/guard.js";
 import { createJobRegistry } from "./jobs/job_registry.js";
 import type { BackendConfig } from "./launch_config.js";
+import type { DestinationProbes } from "./library/destination.js";
 import { createLibraryService } from "./library/library_service.js";
 import { openRegistry } from "./library/registry.js";
 import { diagnosticsRoutes } from "./routes/diagnostics.js";
@@ -32,6 +33,8 @@ export interface StartOptions {
   /** Replaces the file steps of settings writes (tests inject failures). */
   settingsFs?: AtomicFs;
   minFreeBytes?: number;
+  /** Replaces the destination judgement's file-system probes (tests). */
+  destinationProbes?: DestinationProbes;
   /** Called with unexpected errors; the answer to the caller stays a fixed sentence. */
   onInternalError?: (error: unknown) => void;
 }
@@ -82,6 +85,7 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
     registry: openRegistry(config.stateRoot, config.platform),
     now: options.now,
     minFreeBytes: options.minFreeBytes,
+    probes: options.destinationProbes,
   });
   const jobs = createJobRegistry({ now: options.now });
   const context: BackendContext = { config, settings, libraries, jobs };
