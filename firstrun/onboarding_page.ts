@@ -98,14 +98,17 @@ const sphere: SphereLayer = {
 
 // Screens and their slots, in page pixels.
 const screenOf = (step: StepId) => $(`screen-${step}`);
-const narrow = () => root.clientWidth <= NARROW_MAX;
+// innerWidth stays the window's own width under the root's CSS zoom; the page is that much wider.
+const pageWidth = () => win.innerWidth / zoom();
+const narrow = () => pageWidth() <= NARROW_MAX;
 function sizeSlots() {
   root.classList.toggle("narrow", narrow());
   for (const step of steps.list()) {
     const slot = screenOf(step.id).querySelector<HTMLElement>("[data-slot]");
     if (!slot) continue;
-    const s = narrow() ? 104 : clamp(step.slot.share * root.clientWidth, step.slot.min, step.slot.max);
+    const s = narrow() ? 104 : clamp(step.slot.share * pageWidth(), step.slot.min, step.slot.max);
     slot.style.setProperty("--slot", `${Math.round(s)}px`);
+    slot.parentElement?.style.setProperty("--slot-size", `${Math.round(s)}px`);
   }
 }
 function slotOf(step: StepId) {
