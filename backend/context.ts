@@ -3,6 +3,7 @@
 import type { JobRegistry } from "./jobs/job_registry.js";
 import type { BackendConfig } from "./launch_config.js";
 import type { LibraryService } from "./library/library_service.js";
+import type { ThumbnailPool } from "./media/thumbnail_maker.js";
 import type { SettingsStore } from "./settings/settings_store.js";
 
 export interface BackendContext {
@@ -10,4 +11,6 @@ export interface BackendContext {
   settings: SettingsStore;
   libraries: LibraryService;
   jobs: JobRegistry;
+  /** Makes thumbnails and rendered previews, a few at a time. */
+  thumbnails: ThumbnailPool;
 }

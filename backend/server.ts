@@ -4,17 +4,20 @@
 import { join } from "node:path";
 import Fastify from "fastify";
 import type { BackendContext } from "./context.js";
-import { frameworkErrors, installErrorMapping } from "./http/error_mapping.js";
+import { clientErrors, frameworkErrors, installErrorMapping } from "./http/error_mapping.js";
 import { installGuard } from "./http/guard.js";
 import { createJobRegistry } from "./jobs/job_registry.js";
 import type { BackendConfig } from "./launch_config.js";
 import type { DestinationProbes } from "./library/destination.js";
 import { createLibraryService } from "./library/library_service.js";
 import { openRegistry } from "./library/registry.js";
+import { createThumbnailPool } from "./media/thumbnail_maker.js";
+import { assetRoutes } from "./routes/assets.js";
 import { diagnosticsRoutes } from "./routes/diagnostics.js";
 import { healthRoutes } from "./routes/health.js";
 import { libraryRoutes } from "./routes/library.js";
-import type { RouteModule } from "./routes/route_module.js";
+import { mediaRoutes } from "./routes/media.js";
+import { closeUnstatedQuery, type RouteModule, type RouteSummary } from "./routes/route_module.js";
 import { settingsRoutes } from "./routes/settings.js";
 import { openSettingsStore } from "./settings/settings_store.js";
 import type { AtomicFs } from "./state/atomic_write.js";
@@ -24,7 +27,14 @@ import { ensureStateRoot } from "./state/state_root.js";
 export const STATE_LOCK_FILE = "backend.lock";
 export const JSON_BODY_LIMIT = 16 * 1024 * 1024;
 
-const routeModules: RouteModule[] = [healthRoutes, settingsRoutes, libraryRoutes, diagnosticsRoutes];
+const routeModules: RouteModule[] = [
+  healthRoutes,
+  settingsRoutes,
+  libraryRoutes,
+  diagnosticsRoutes,
+  assetRoutes,
+  mediaRoutes,
+];
 
 export interface StartOptions {
   /** Port 0 picks a free port (tests). */
@@ -43,6 +53,8 @@ export interface RunningBackend {
   port: number;
   url: string;
   context: BackendContext;
+  /** Every route this backend answers. */
+  routes: RouteSummary[];
   /** Stops listening, lets running requests end, stops jobs, closes the library and frees the lock. */
   close(): Promise<void>;
 }
@@ -88,7 +100,8 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
     probes: options.destinationProbes,
   });
   const jobs = createJobRegistry({ now: options.now });
-  const context: BackendContext = { config, settings, libraries, jobs };
+  const thumbnails = createThumbnailPool();
+  const context: BackendContext = { config, settings, libraries, jobs, thumbnails };
 
   const app = Fastify({
     logger: false,
@@ -96,12 +109,15 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
     forceCloseConnections: true,
     return503OnClosing: false,
     frameworkErrors,
+    clientErrorHandler: clientErrors,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   });
   let boundPort = config.port;
   let stopping = false;
   installGuard(app, { token: config.token, port: () => boundPort, closing: () => stopping });
   installErrorMapping(app, options.onInternalError ?? (() => {}));
+  const routes: RouteSummary[] = [];
+  app.addHook("onRoute", (route) => closeUnstatedQuery(route, routes));
   for (const module of routeModules) module.register(app, context);
 
   try {
@@ -125,11 +141,15 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
       stopping = true;
       await app.close();
       await jobs.stopAll();
+      await thumbnails.close();
       await libraries.close();
       await settings.idle();
       releaseLock();
     })();
     return closing;
   };
-  return { ok: true, backend: { port: boundPort, url: `http://127.0.0.1:${boundPort}`, context, close } };
+  return {
+    ok: true,
+    backend: { port: boundPort, url: `http://127.0.0.1:${boundPort}`, context, routes, close },
+  };
 }

@@ -17,9 +17,10 @@ import {
 } from "./destination.js";
 import { codeForFsError, codeForSqliteError } from "./fs_codes.js";
 import { initLibraryFolder, type OpenIndex, openLibraryIndex, readMarker } from "./library_index.js";
+import { STAGING_PREFIX } from "./library_name.js";
 import type { Registry } from "./registry.js";
 import { countDuplicateGroups, type LibraryCounts, readCounts } from "./schema.js";
-import { clearAbandonedStaging, STAGING_PREFIX } from "./staging.js";
+import { clearAbandonedStaging } from "./staging.js";
 
 export type LibraryStatus = Record<string, unknown>;
 
@@ -44,6 +45,8 @@ export interface LibraryService {
   /** What a create of `name` in `location` would meet; changes nothing. */
   checkDestination(location: string, name: string): Promise<Destination>;
   watchStatus(): { revision: number; last_added: number };
+  /** The open library's index, or null; valid until the next create, open or close. */
+  current(): OpenIndex | null;
   /** The known libraries, newest opened first, with what is known of each. */
   known(): Promise<{ ok: true; libraries: KnownLibrary[]; active_library_path: string; settings: Settings }>;
   /** Reopens the library the settings name (at start, after the listener is up). */
@@ -321,6 +324,7 @@ export function createLibraryService(options: LibraryServiceOptions): LibrarySer
     open: (path) => guarded(() => openNow(path)),
     checkDestination: (location, name) => judge(location, name),
     watchStatus: () => ({ revision, last_added: 0 }),
+    current: () => active,
     async known() {
       await queue.idle();
       const libraries = registry.list().map((entry): KnownLibrary => {
