@@ -267,6 +267,7 @@ const library = createLibraryStep({
   retryBoot: () => void boot.retry(),
   nextStep: registeredAfterLibrary,
   reduced: motion.reduced,
+  icons: () => fillIcons(doc),
 });
 steps.register(library);
 
@@ -280,6 +281,7 @@ const setupRun = createSetupRun({
   go: (step) => void nav.go(step),
   libraryChanged: () => library.sync(),
   reduced: motion.reduced,
+  icons: () => fillIcons(doc),
 });
 steps.register(setupRun);
 
@@ -301,6 +303,7 @@ const finishing = createFinish({
   sphere: () => ({ x: orb.x * zoom(), y: orb.y * zoom(), s: orb.s * zoom() }),
   reduced: motion.reduced,
   replace: (page) => win.location.replace(`${page}.html`),
+  icons: () => fillIcons(doc),
 });
 steps.register(finishing.ready);
 steps.register(finishing.scenes);
@@ -323,7 +326,6 @@ const boot = createBoot({
 
 // Start order.
 fillIcons(doc);
-doc.addEventListener("ivrel:icons", () => fillIcons(doc));
 drawWordmark($("brandMark"));
 for (const heading of doc.querySelectorAll<HTMLElement>("[data-words]")) {
   // One element per word, so each word can be revealed on its own.

@@ -15,7 +15,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { composeHost } from "../../host/compose.js";
-import { ChromiumPlatform } from "../../host/platform/chromium/platform.js";
+import { ChromiumPlatform } from "../../host/platform/index.js";
 import type { DesktopWindow } from "../../host/platform/types.js";
 import { builtBridgeScript, builtPages, freePort, repoRoot, waitFor } from "../harness.js";
 

@@ -22,6 +22,8 @@ export interface FinishBridge {
 }
 
 export interface FinishDeps {
+  /** Fills the icons of elements just added. */
+  icons?(): void;
   doc: Document;
   win: Window;
   state: OnboardingState;
@@ -147,7 +149,7 @@ export function createFinish(deps: FinishDeps): FinishSteps {
         return li;
       }),
     );
-    doc.dispatchEvent(new CustomEvent("ivrel:icons"));
+    deps.icons?.();
   }
 
   async function depart() {

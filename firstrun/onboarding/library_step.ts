@@ -21,6 +21,8 @@ export const SLOW_OPEN_MS = 6000;
 const SLOW_OPEN = "Still opening… a big library can take a minute.";
 
 export interface LibraryStepDeps {
+  /** Fills the icons of elements just added. */
+  icons?(): void;
   doc: Document;
   state: OnboardingState;
   api: Api;
@@ -206,7 +208,7 @@ export function createLibraryStep(deps: LibraryStepDeps): LibraryStep {
     again.disabled = opening;
     again.addEventListener("click", () => void pickLibrary());
     picked.append(card, again);
-    doc.dispatchEvent(new CustomEvent("ivrel:icons"));
+    deps.icons?.();
   }
 
   function useLibName(name: string) {

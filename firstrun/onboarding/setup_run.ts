@@ -13,6 +13,8 @@ export const STATUS_TIMEOUT_MS = 20000;
 export const LEDE_START = "This takes a minute. You can start before the smart features finish downloading.";
 
 export interface SetupDeps {
+  /** Fills the icons of elements just added. */
+  icons?(): void;
   doc: Document;
   state: OnboardingState;
   api: Api;
@@ -357,7 +359,7 @@ export function createSetupRun(deps: SetupDeps): SetupRun {
       list.append(view.root);
     }
     setupBeads();
-    doc.dispatchEvent(new CustomEvent("ivrel:icons"));
+    deps.icons?.();
     deps.refreshFooter();
     await runLibrary(lib);
     if (lib.ok) await runAfterLibrary();
