@@ -1,4 +1,4 @@
-// The library task of the set-up run against the real backend on temporary
+// The set-up run's library task against the real backend on temporary
 // folders, and against a scripted one for a status the real one never gives.
 import * as fs from "node:fs";
 import { join } from "node:path";
@@ -10,10 +10,10 @@ import {
   tempDir,
   useTestBackends,
 } from "../../backend/testing/harness.js";
-import { type Api, createApi } from "./api.js";
-import { scriptedBackend } from "./scripted_backend.testkit.js";
-import { createSetupRun } from "./setup_run.js";
-import { createState, type OnboardingState, restoreLibraryChoice } from "./state.js";
+import { type Api, createApi } from "../../firstrun/onboarding/api.js";
+import { scriptedBackend } from "../../firstrun/onboarding/scripted_backend.testkit.js";
+import { createSetupRun } from "../../firstrun/onboarding/setup_run.js";
+import { createState, type OnboardingState, restoreLibraryChoice } from "../../firstrun/onboarding/state.js";
 
 const start = useTestBackends();
 
