@@ -3,6 +3,7 @@
 // last library is reopened behind it.
 import { join } from "node:path";
 import Fastify from "fastify";
+import { type ClipboardWriter, createClipboardWriter } from "./clipboard/clipboard_writer.js";
 import type { BackendContext } from "./context.js";
 import { clientErrors, frameworkErrors, installErrorMapping } from "./http/error_mapping.js";
 import { installGuard } from "./http/guard.js";
@@ -12,12 +13,14 @@ import type { DestinationProbes } from "./library/destination.js";
 import { createLibraryService } from "./library/library_service.js";
 import { openRegistry } from "./library/registry.js";
 import { createThumbnailPool } from "./media/thumbnail_maker.js";
+import { assetClipboardRoutes } from "./routes/asset_clipboard.js";
 import { assetRoutes } from "./routes/assets.js";
 import { diagnosticsRoutes } from "./routes/diagnostics.js";
 import { healthRoutes } from "./routes/health.js";
 import { libraryRoutes } from "./routes/library.js";
 import { mediaRoutes } from "./routes/media.js";
 import { closeUnstatedQuery, type RouteModule, type RouteSummary } from "./routes/route_module.js";
+import { sendToRoutes } from "./routes/sendto.js";
 import { settingsRoutes } from "./routes/settings.js";
 import { openSettingsStore } from "./settings/settings_store.js";
 import type { AtomicFs } from "./state/atomic_write.js";
@@ -34,6 +37,8 @@ const routeModules: RouteModule[] = [
   diagnosticsRoutes,
   assetRoutes,
   mediaRoutes,
+  assetClipboardRoutes,
+  sendToRoutes,
 ];
 
 export interface StartOptions {
@@ -47,6 +52,8 @@ export interface StartOptions {
   destinationProbes?: DestinationProbes;
   /** Called with unexpected errors; the answer to the caller stays a fixed sentence. */
   onInternalError?: (error: unknown) => void;
+  /** Replaces the system clipboard (tests). */
+  clipboard?: ClipboardWriter;
 }
 
 export interface RunningBackend {
@@ -101,7 +108,9 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
   });
   const jobs = createJobRegistry({ now: options.now });
   const thumbnails = createThumbnailPool();
-  const context: BackendContext = { config, settings, libraries, jobs, thumbnails };
+  const clipboard =
+    options.clipboard ?? createClipboardWriter({ platform: config.platform, env: process.env });
+  const context: BackendContext = { config, settings, libraries, jobs, thumbnails, clipboard };
 
   const app = Fastify({
     logger: false,

@@ -36,6 +36,8 @@ const table = {
   invalid_query: [400, "Ivrel could not read this request."],
   asset_not_found: [404, "That asset is no longer in the library."],
   preview_unavailable: [404, "Ivrel has no preview for this asset."],
+  clipboard_no_files: [404, "None of these assets has a file to copy."],
+  clipboard_unavailable: [503, "Ivrel could not reach the clipboard from here."],
   library_failed: [500, "Ivrel could not set up that library. Check the name and location, then try again."],
 } as const satisfies Record<string, readonly [number, string]>;
 

@@ -37,7 +37,7 @@ const batchQuery = {
 type Opened = { ok: true; store: AssetStore } | Failure;
 
 /** The open library's store; a page that names another library (`X-Ivrel-Library-Id`) is refused. */
-function openStore(context: BackendContext, request: FastifyRequest): Opened {
+export function openStore(context: BackendContext, request: FastifyRequest): Opened {
   const index = context.libraries.current();
   if (!index) return fail("library_not_open");
   const named = request.headers["x-ivrel-library-id"];

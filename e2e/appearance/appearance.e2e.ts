@@ -19,6 +19,8 @@ beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), "ivrel-appearance-"));
   cpSync(builtPages, folder, { recursive: true });
   for (const page of readdirSync(join(here, "pages"))) cpSync(join(here, "pages", page), join(folder, page));
+  // The second view frame is a second document of the same kind.
+  cpSync(join(here, "pages", "setup.html"), join(folder, "library.html"));
   await esbuild.build({
     entryPoints: [join(here, "test_shell.ts")],
     bundle: true,
@@ -135,6 +137,31 @@ describe("rules the stylesheet encodes", () => {
     expect(await inFrame("grid", `w.getComputedStyle(d.body).backgroundColor`)).not.toBe("rgb(1, 2, 3)");
   });
 
+  it("with transparency off nothing blurs what lies behind it", async () => {
+    const blur = () => shell<string>(`getComputedStyle(document.querySelector(".topbar")).backdropFilter`);
+    await shell(
+      `window.shellAppearance.applyTheme("dark", false); window.shellAppearance.applyTransparency(true, false)`,
+    );
+    expect(await blur()).toContain("blur");
+    await shell(`window.shellAppearance.applyTransparency(false, false)`);
+    expect(await blur()).toBe("none");
+    await shell(`window.shellAppearance.applyTransparency(true, false)`);
+  });
+
+  it("the brand mark stands still under the Preferences overlay and resumes when it closes", async () => {
+    const state = () =>
+      shell<string>(`getComputedStyle(document.querySelector(".library-dot")).animationPlayState`);
+    await shell(`window.shellAppearance.applyTheme("derur-irir", false)`);
+    await shell(`document.documentElement.removeAttribute("data-ivrel-away")`);
+    expect(await state()).toBe("running");
+    await shell(
+      `document.body.insertAdjacentHTML("beforeend", '<div id="preferencesOverlay" class="open"></div>')`,
+    );
+    expect(await state()).toBe("paused");
+    await shell(`document.getElementById("preferencesOverlay").classList.remove("open")`);
+    expect(await state()).toBe("running");
+  });
+
   it("loads the chosen interface font from the page origin", async () => {
     await shell(`window.shellAppearance.applyInterfaceFont("syne", false)`);
     await waitFor(() =>
@@ -143,5 +170,71 @@ describe("rules the stylesheet encodes", () => {
         `d.fonts.check('400 14px "Syne"') && [...d.fonts].some((f) => f.family.includes("Syne") && f.status === "loaded")`,
       ),
     );
+  });
+});
+
+describe("send-to logos and the prompt in a real page", () => {
+  it("every one of the 14 logos loads and decodes, and a menu shows them", async () => {
+    const flags = await inFrame<boolean[]>("grid", "w.ivrelRuntime.sendToIconsReady");
+    expect(flags).toHaveLength(42);
+    expect(flags.every(Boolean)).toBe(true);
+    await shell(`window.shellAppearance.applyTheme("dark", false)`);
+    await inFrame(
+      "grid",
+      `(() => {
+        const rt = w.ivrelRuntime;
+        const menu = d.createElement("div");
+        menu.className = "vek-menu";
+        menu.setAttribute("role", "menu");
+        menu.style.cssText = "position:fixed;left:12px;top:12px;width:230px;padding:6px;border-radius:12px;background:var(--panel,#1d1a17);display:grid;gap:2px;z-index:5";
+        for (const group of rt.sendToTargetGroups) {
+          const button = d.createElement("button");
+          button.setAttribute("role", "menuitem");
+          button.style.cssText = "display:flex;gap:10px;align-items:center;height:32px;border:0;background:none;color:inherit;text-align:left;padding:0 10px;border-radius:8px";
+          rt.decorateSendToButton(button, group.targets[0], group.targets.length > 1 ? { iconPath: group.iconPath, label: group.label } : null);
+          menu.appendChild(button);
+        }
+        d.body.appendChild(menu);
+        return true;
+      })()`,
+    );
+    await saveShot("appearance-sendto-menu.png");
+    expect(await inFrame("grid", `d.querySelectorAll(".vek-menu .vek-send-to-icon").length`)).toBe(6);
+    await inFrame("grid", `(d.querySelector(".vek-menu").remove(), true)`);
+  });
+
+  it("ask takes a typed answer with Enter and gives the focus back", async () => {
+    await inFrame(
+      "grid",
+      `(() => {
+        const opener = d.getElementById("field");
+        opener.focus();
+        w.askAnswer = w.ivrelRuntime.ask({ title: "Rename asset", note: "The file on disk keeps its name.", value: "chair_oak" });
+        return true;
+      })()`,
+    );
+    await waitFor(() =>
+      inFrame<boolean>(
+        "grid",
+        `d.activeElement?.closest(".ivrel-ask") !== null && d.activeElement.selectionEnd === 9`,
+      ),
+    );
+    await waitFor(() =>
+      inFrame<boolean>("grid", `d.getAnimations().every((a) => a.playState === "finished")`),
+    );
+    await saveShot("appearance-ask.png");
+    await inFrame(
+      "grid",
+      `(() => {
+        const field = d.activeElement;
+        field.value = "chair_walnut";
+        field.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }));
+        return true;
+      })()`,
+    );
+    expect(await inFrame("grid", "w.askAnswer")).toBe("chair_walnut");
+    expect(
+      await inFrame("grid", `[d.activeElement.id, d.querySelectorAll(".ivrel-ask-overlay").length]`),
+    ).toEqual(["field", 0]);
   });
 });

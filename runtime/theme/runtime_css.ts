@@ -15,7 +15,7 @@ html {
   -webkit-font-smoothing: antialiased;
 }
 html body { font-family: inherit !important; font-size: 13.5px; font-weight: var(--ivrel-ui-weight-regular, 400); }
-html button, html input, html select, html textarea { font: inherit; color: inherit; }
+html button, html input, html select, html textarea { font: inherit; }
 html :focus-visible:not(.tile-action-search) {
   outline: 2px solid var(--accent) !important;
   outline-offset: 2px !important;
