@@ -7,6 +7,7 @@ import { createFinish } from "./onboarding/finish.js";
 import { fitCanvas, NARROW_MAX } from "./onboarding/fit.js";
 import { chrome } from "./onboarding/footer.js";
 import { fillIcons } from "./onboarding/icons.js";
+import { enterPressesPrimary, railLeads } from "./onboarding/keys.js";
 import { createLibraryStep } from "./onboarding/library_step.js";
 import { createMotion, storedLevel } from "./onboarding/motion.js";
 import { createNavigator, type SphereLayer } from "./onboarding/navigation.js";
@@ -173,10 +174,7 @@ function buildRail() {
     label.textContent = step.rail ?? "";
     item.append(pip, label);
     item.addEventListener("click", () => {
-      const current = state.step;
-      if (!item.classList.contains("done") || state.busy || !current) return;
-      if (current === "setup" || current === "ready" || current === "scenes") return;
-      void nav.go(step.id);
+      if (railLeads(item.classList.contains("done"), state.busy, state.step)) void nav.go(step.id);
     });
     list.append(item);
   }
@@ -358,10 +356,8 @@ backBtn.addEventListener("click", () => {
   if (previous) void nav.go(previous);
 });
 doc.addEventListener("keydown", (event) => {
-  if (event.key !== "Enter" || event.defaultPrevented || !state.introDone) return;
-  const target = event.target as HTMLElement | null;
-  if (target?.closest("input, button, textarea, select, [role=slider], [role=switch], [role=radio]")) return;
-  if (!primary.disabled) primary.click();
+  if (event.key !== "Enter" || event.defaultPrevented) return;
+  if (enterPressesPrimary(event.target as Element | null, state.introDone, primary.disabled)) primary.click();
 });
 
 void boot.start();
