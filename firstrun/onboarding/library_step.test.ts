@@ -94,7 +94,7 @@ describe("library step", () => {
   it("keeps the first library picked when a second fails to open", async () => {
     const { state, lib } = step(
       (_path, options) =>
-        (options?.body as { library_path: string }).library_path === "/a"
+        (options?.body as { library_path?: string } | undefined)?.library_path === "/a"
           ? {
               ok: true,
               library_path: "/a",
