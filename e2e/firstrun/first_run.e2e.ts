@@ -103,11 +103,13 @@ async function launch(stateRoot: string, picks: string[]): Promise<Launch> {
 const text = (id: string) => `(document.getElementById(${JSON.stringify(id)})?.textContent?.trim() ?? "")`;
 const click = (selector: string) => `(document.querySelector(${JSON.stringify(selector)}).click(), true)`;
 const primaryReady = (label: string) =>
-  `(() => { const b = document.getElementById("primary"); return !b.disabled && b.textContent.trim() === ${JSON.stringify(label)}; })()`;
-const onStep = (step: string) => `!document.getElementById("screen-${step}").hidden`;
+  `(() => { const b = document.getElementById("primary"); return Boolean(b) && !b.disabled && b.textContent.trim() === ${JSON.stringify(label)}; })()`;
+// The address changes before the new document is parsed, so every probe allows a missing element.
+const onStep = (step: string) => `document.getElementById("screen-${step}")?.hidden === false`;
 
 async function until(app: Launch, expression: string, timeout = 15_000): Promise<void> {
-  await waitFor(async () => (await app.run<boolean>(expression)) === true, timeout);
+  // A probe that lands while the page is being replaced is asked again.
+  await waitFor(async () => (await app.run<boolean>(expression).catch(() => false)) === true, timeout);
 }
 
 /** Welcome → library on a location picked with "Change…" → set-up run until the library is ready. */
@@ -118,7 +120,7 @@ async function throughSetup(app: Launch, location: string, shots: boolean): Prom
   if (shots) await app.shot("welcome");
   await app.run(click("#primary"));
   await until(app, onStep("library"));
-  await until(app, `document.getElementById("primary").disabled === false`, 30_000);
+  await until(app, `document.getElementById("primary")?.disabled === false`, 30_000);
   await app.run(click("#libChange"));
   await until(app, `${text("libLocLabel")} === ${JSON.stringify(location.split("/").pop())}`);
   await until(app, primaryReady("Continue"));
@@ -181,7 +183,7 @@ describe("first run", () => {
     const app = await launch(stateRoot, []);
     await waitFor(() => app.page() === "/onboarding.html", 30_000);
     await until(app, onStep("library"), 30_000);
-    await until(app, `!document.getElementById("libOpenPanel").hidden`);
+    await until(app, `document.getElementById("libOpenPanel")?.hidden === false`);
     await until(app, primaryReady("Continue"));
     expect(await app.run(`document.querySelector("#libPicked strong")?.textContent`)).toBe("Ivrel Library");
     await app.shot("resumed-library");
