@@ -17,6 +17,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { composeHost } from "../../host/compose.js";
 import { ChromiumPlatform } from "../../host/platform/index.js";
 import type { DesktopWindow } from "../../host/platform/types.js";
+import { freshFirstRunState } from "../../shell/firstrun/first_run_state.js";
 import { builtBridgeScript, builtPages, freePort, repoRoot, waitFor } from "../harness.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -170,6 +171,15 @@ describe("first run", () => {
 
     const again = await launch(stateRoot, []);
     await waitFor(() => again.page() === "/index.html", 30_000);
+    await until(again, `document.getElementById("sidebar") !== null`, 30_000);
+    // The preferences' reset, then a reload: the shell sends the window back to the onboarding.
+    const reset = await again.run<{ ok: boolean }>(
+      `fetch(ivrel.backendUrl + "/api/settings", { method: "POST", headers: { "Content-Type": "application/json" },
+        body: ${JSON.stringify(JSON.stringify({ first_run_completed_version: "", first_run_state: freshFirstRunState() }))} }).then((r) => r.json())`,
+    );
+    expect(reset.ok).toBe(true);
+    await again.run("(location.reload(), true)");
+    await waitFor(() => again.page() === "/onboarding.html", 30_000);
     await again.quit();
   });
 
