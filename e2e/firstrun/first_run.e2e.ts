@@ -207,4 +207,26 @@ describe("first run", () => {
     expect(readdirSync(location)).toEqual(["Ivrel Library"]);
     await app.quit();
   });
+
+  it("shows what is in the way of a new library and takes the offered name", async () => {
+    const stateRoot = tempFolder("ivrel-first-run-");
+    const location = tempFolder("ivrel-pictures-");
+    mkdirSync(join(location, "Ivrel Library"));
+    writeFileSync(join(location, "Ivrel Library", "notes.txt"), "mine");
+    const app = await launch(stateRoot, [location]);
+    await waitFor(() => app.page() === "/onboarding.html", 30_000);
+    await until(app, primaryReady("Get started"));
+    await app.run(click("#primary"));
+    await until(app, `document.getElementById("primary")?.disabled === false`, 30_000);
+    await app.run(click("#libChange"));
+    await until(app, `${text("libNote")}.startsWith("A folder called “Ivrel Library” is already here.")`);
+    expect(await app.run(text("hint"))).toBe("Change the name or folder to continue.");
+    expect(await app.run(`document.getElementById("primary").disabled`)).toBe(true);
+    await app.shot("library-note");
+    await app.run(click("#libNote .link"));
+    await until(app, primaryReady("Continue"));
+    expect(await app.run(`document.getElementById("libName").value`)).toBe("Ivrel Library 2");
+    expect(await app.run(text("libNote"))).toBe("");
+    await app.quit();
+  });
 });
