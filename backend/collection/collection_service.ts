@@ -8,11 +8,11 @@ import * as fs from "node:fs";
 import * as nodePath from "node:path";
 import sharp from "sharp";
 import { extensionOf } from "../../common/collection_kinds.js";
+import { nameWords, stemOf } from "../../common/collection_words.js";
 import { samePath } from "../../common/path_identity.js";
 import type { BackendConfig } from "../launch_config.js";
 import type { OpenIndex } from "../library/library_index.js";
 import type { LibraryService } from "../library/library_service.js";
-import { serialQueue } from "../state/serial_queue.js";
 import { type ApplyPlan, bodyFingerprint, type PlanStep, planApply } from "./apply_plan.js";
 import { type ArchiveEntry, type ArchiveReader, createArchiveReader } from "./archive.js";
 import {
@@ -40,6 +40,7 @@ import {
   type ReceiptRow,
   saveJob,
   scanCounts,
+  scanDataFile,
 } from "./job_record.js";
 import { searchModels } from "./matching.js";
 import type { ModelRow, PictureRow, Purpose } from "./scan.js";
@@ -90,6 +91,7 @@ interface Runtime {
   insideKeys: Map<string, { model: string; entry: string }>;
   insideQueue: string[];
   insideRunning: boolean;
+  modelWords?: string[][];
 }
 
 function mediaKindOf(name: string): string {
@@ -123,7 +125,8 @@ async function pictureSize(input: string | Buffer): Promise<{ width: number; hei
 export class CollectionService {
   private readonly jobs = new Map<string, JobRecord>();
   private readonly runtime = new Map<string, Runtime>();
-  private readonly applyQueue = serialQueue();
+  /** Applies run one at a time: each waits for the one before it, or for its own cancel. */
+  private applyTail: Promise<void> = Promise.resolve();
   private applyingNow: JobRecord | null = null;
   private readonly scanRunner: ScanRunner;
   private readonly archives: ArchiveReader;
@@ -279,7 +282,12 @@ export class CollectionService {
     rt.task = (async () => {
       try {
         const data = await this.scanRunner(
-          { paths, purpose: request.purpose, libraryPictures: pictures },
+          {
+            paths,
+            purpose: request.purpose,
+            libraryPictures: pictures,
+            saveTo: scanDataFile(this.options.config.stateRoot, job.id),
+          },
           abort.signal,
           (stage, scanned) => {
             job.progress.stage = stage;
@@ -356,7 +364,10 @@ export class CollectionService {
     let ranked: ModelRow[];
     if (q.model_filter === "unpictured") ranked = this.unpictured(job);
     else {
-      const found = searchModels(q.model_query ?? "", all).map((i) => all[i]!);
+      const rt = this.rt(job);
+      // Tokenising every model name per keystroke would hold the loop on a large job.
+      rt.modelWords ??= all.map((m) => nameWords(stemOf(m.name)));
+      const found = searchModels(q.model_query ?? "", all, rt.modelWords).map((i) => all[i]!);
       const picture = data?.pictures.find((p) => p.key === q.picture_key);
       if (picture && picture.candidates.length > 0) {
         // The picture's own candidates lead, in the matcher's order.
@@ -700,14 +711,30 @@ export class CollectionService {
     const abort = new AbortController();
     rt.abort = abort;
     this.persist(job);
-    rt.task = this.applyQueue
-      .run(() => this.runApply(job, body, abort.signal))
-      .finally(() => {
-        rt.abort = null;
-        rt.task = null;
-        this.persist(job);
-      });
+    rt.task = this.inTurn(abort.signal, () => this.runApply(job, body, abort.signal)).finally(() => {
+      rt.abort = null;
+      rt.task = null;
+      this.persist(job);
+    });
     return { ok: true, job };
+  }
+
+  /**
+   * Runs `work` once the applies queued before it have ended. A cancel while waiting runs it at
+   * once: an aborted apply only writes its receipt, so it does not need its turn.
+   */
+  private inTurn(signal: AbortSignal, work: () => Promise<void>): Promise<void> {
+    const before = this.applyTail;
+    let release!: () => void;
+    const mine = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    this.applyTail = before.then(() => mine);
+    const cancelled = new Promise<void>((resolve) => {
+      if (signal.aborted) resolve();
+      else signal.addEventListener("abort", () => resolve(), { once: true });
+    });
+    return Promise.race([before, cancelled]).then(work).finally(release);
   }
 
   /** The import this one waits behind, named for the progress line. */
@@ -716,7 +743,7 @@ export class CollectionService {
   }
 
   private async runApply(job: JobRecord, body: ApplyBody, signal: AbortSignal): Promise<void> {
-    this.applyingNow = job;
+    if (!signal.aborted) this.applyingNow = job;
     const rows: ReceiptRow[] = [];
     const warnings = [...job.warnings];
     const failures: { name: string; error: string }[] = [];
@@ -784,10 +811,15 @@ export class CollectionService {
               done.set(key, { asset_id: outcome.asset_id, outcome: outcome.outcome });
               count(outcome.outcome);
               if (outcome.asset_id !== null && step.kind !== "placeholder" && step.kind !== "file") {
-                const picture = step.kind === "inside" ? null : step.picture;
+                const inside =
+                  step.kind === "inside"
+                    ? step.pictureKey
+                      ? `inside:${step.pictureKey}`
+                      : `model:${step.model.key}`
+                    : null;
                 job.recent.push({
-                  key: picture?.key ?? key,
-                  preview_key: picture?.preview_key ?? `model:${step.model?.key ?? ""}`,
+                  key: step.kind === "inside" ? key : step.picture.key,
+                  preview_key: step.kind === "inside" ? inside! : step.picture.preview_key,
                   name: outcome.name,
                   asset_id: outcome.asset_id,
                 });
@@ -824,7 +856,7 @@ export class CollectionService {
           ? { message: SENTENCE.libraryClosed, recovery: "retry" }
           : { message: SENTENCE.jobFailed, recovery: "retry" };
     } finally {
-      this.applyingNow = null;
+      if (this.applyingNow === job) this.applyingNow = null;
     }
     if (jobError && plan) {
       // Everything not yet recorded as done is left for a continuation.
@@ -1088,35 +1120,33 @@ export class CollectionService {
     const rt = this.rt(job);
     const abort = new AbortController();
     rt.abort = abort;
-    rt.task = this.applyQueue
-      .run(async () => {
-        const done = safeImported(library, job.id);
-        const covered = new Set(job.covered);
-        try {
-          for (const model of models) {
-            if (abort.signal.aborted) break;
-            const key = `ph:${model.key}`;
-            if (!done.has(key) && !done.has(`inside:${model.key}`)) {
-              job.progress.current = model.name;
-              this.addPlaceholder(job, library, model, key, this.now().toISOString());
-            }
-            covered.add(model.key);
-            job.covered = [...covered];
-            job.counts.placeholders = (job.counts.placeholders ?? 0) + 1;
-            job.counts.models_without_picture = Math.max(0, (job.counts.models_without_picture ?? 0) - 1);
-            job.progress.done++;
+    rt.task = this.inTurn(abort.signal, async () => {
+      const done = safeImported(library, job.id);
+      const covered = new Set(job.covered);
+      try {
+        for (const model of models) {
+          if (abort.signal.aborted) break;
+          const key = `ph:${model.key}`;
+          if (!done.has(key) && !done.has(`inside:${model.key}`)) {
+            job.progress.current = model.name;
+            this.addPlaceholder(job, library, model, key, this.now().toISOString());
           }
-          job.state = abort.signal.aborted ? "cancelled" : "done";
-        } catch {
-          job.state = "error";
-          job.error = SENTENCE.jobFailed;
+          covered.add(model.key);
+          job.covered = [...covered];
+          job.counts.placeholders = (job.counts.placeholders ?? 0) + 1;
+          job.counts.models_without_picture = Math.max(0, (job.counts.models_without_picture ?? 0) - 1);
+          job.progress.done++;
         }
-      })
-      .finally(() => {
-        rt.abort = null;
-        rt.task = null;
-        this.persist(job);
-      });
+        job.state = abort.signal.aborted ? "cancelled" : "done";
+      } catch {
+        job.state = "error";
+        job.error = SENTENCE.jobFailed;
+      }
+    }).finally(() => {
+      rt.abort = null;
+      rt.task = null;
+      this.persist(job);
+    });
     this.persist(job);
     return { ok: true, job };
   }
