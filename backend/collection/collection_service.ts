@@ -17,6 +17,7 @@ import { type ApplyPlan, bodyFingerprint, type PlanStep, planApply } from "./app
 import { type ArchiveEntry, type ArchiveReader, createArchiveReader } from "./archive.js";
 import {
   assetWithHash,
+  cameFrom,
   connectExistingAsset,
   type ImportOutcome,
   importedItems,
@@ -24,6 +25,7 @@ import {
   libraryPictures,
   type NewAsset,
   rememberSyncFolders,
+  syncedFolders,
 } from "./asset_writer.js";
 import { type InsideCandidate, rankInsidePictures, safeFileName } from "./inside_pictures.js";
 import {
@@ -60,11 +62,14 @@ export interface CollectionOptions {
   archives?: ArchiveReader;
   thumbnails?: ThumbnailMaker;
   now?: () => Date;
+  /** How often synced folders are looked through; 0 turns it off (tests call syncNow). */
+  syncEveryMs?: number;
   /** Called between apply steps (tests hold an apply here). */
   onStep?: (jobId: string, done: number) => Promise<void> | void;
 }
 
 const PAGE_MAX = 500;
+const SYNC_EVERY_MS = 10 * 60 * 1000;
 const SNAPSHOT_ITEMS = 100;
 const RECEIPT_ROWS_MAX = 200;
 const RECENT_MAX = 12;
@@ -132,6 +137,7 @@ export class CollectionService {
   private readonly archives: ArchiveReader;
   private readonly now: () => Date;
   private closed = false;
+  private syncTimer: NodeJS.Timeout | undefined;
 
   constructor(private readonly options: CollectionOptions) {
     this.scanRunner = options.scanRunner ?? defaultScanRunner();
@@ -141,6 +147,10 @@ export class CollectionService {
     for (const job of loadJobs(options.config.stateRoot, this.now().getTime())) {
       this.jobs.set(job.id, job);
       this.persist(job);
+    }
+    if (options.syncEveryMs !== 0) {
+      this.syncTimer = setInterval(() => void this.syncNow(), options.syncEveryMs ?? SYNC_EVERY_MS);
+      this.syncTimer.unref();
     }
   }
 
@@ -248,25 +258,7 @@ export class CollectionService {
     const libraryPath = library?.path ?? "";
     if (request.purpose === "connect" && !library)
       return refuse(409, "library_not_open", "Open a library before connecting models to its pictures.");
-    const job: JobRecord = {
-      id: `j${randomBytes(16).toString("base64url").slice(0, 21)}`,
-      purpose: request.purpose,
-      state: "scanning",
-      error: null,
-      libraryPath,
-      paths,
-      displayName: nodePath.basename(paths[0]!) || paths[0]!,
-      createdAt: this.now().toISOString(),
-      data: null,
-      progress: emptyProgress("folders", "files"),
-      counts: {},
-      apply: null,
-      createdLibrary: false,
-      recent: [],
-      result: null,
-      warnings: [],
-      covered: [],
-    };
+    const job = this.newJob(request.purpose, paths, libraryPath);
     this.jobs.set(job.id, job);
     const pictures =
       request.purpose === "connect" && library
@@ -321,6 +313,81 @@ export class CollectionService {
     })();
     this.persist(job);
     return { ok: true, job };
+  }
+
+  private newJob(purpose: Purpose, paths: string[], libraryPath: string): JobRecord {
+    return {
+      id: `j${randomBytes(16).toString("base64url").slice(0, 21)}`,
+      purpose,
+      state: "scanning",
+      error: null,
+      libraryPath,
+      paths,
+      displayName: nodePath.basename(paths[0]!) || paths[0]!,
+      createdAt: this.now().toISOString(),
+      data: null,
+      progress: emptyProgress("folders", "files"),
+      counts: {},
+      apply: null,
+      createdLibrary: false,
+      recent: [],
+      result: null,
+      warnings: [],
+      covered: [],
+    };
+  }
+
+  // ---- folders kept in sync ---------------------------------------------
+
+  private syncing: Promise<{ added: number }> | null = null;
+
+  /**
+   * Brings in the pictures that appeared in the open library's synced folders since they were
+   * imported, each folder with the storage it was imported with. Nothing is ever removed: a
+   * picture deleted from its folder stays in the library. Each pass is an ordinary import job.
+   */
+  syncNow(): Promise<{ added: number }> {
+    this.syncing ??= this.syncPass().finally(() => {
+      this.syncing = null;
+    });
+    return this.syncing;
+  }
+
+  private async syncPass(): Promise<{ added: number }> {
+    let added = 0;
+    const library = this.options.libraries.current();
+    if (!library || this.closed) return { added };
+    for (const folder of syncedFolders(library.db)) {
+      if (this.closed || this.options.libraries.current() !== library || !isFolder(folder.path)) continue;
+      const data = await this.scanRunner(
+        { paths: [folder.path], purpose: "import" },
+        new AbortController().signal,
+        () => {},
+      );
+      if (!data) continue;
+      // Anything that came from this path once, even if it was trashed since, is not brought back.
+      const fresh = data.pictures.filter((p) => !cameFrom(library.db, p.path));
+      if (fresh.length === 0) continue;
+      const job = this.newJob("import", [folder.path], library.path);
+      job.data = { ...data, pictures: fresh, others: [] };
+      job.counts = scanCounts(job.data);
+      job.state = "ready";
+      this.jobs.set(job.id, job);
+      const started = await this.apply(job, {
+        connect_models: true,
+        extract_previews: false,
+        include_model_placeholders: false,
+        mode: folder.mode,
+        sync: false,
+        include_other_files: false,
+        include_unmatched_pictures: true,
+        matches: [],
+      });
+      if (!started.ok) continue;
+      await this.runtime.get(job.id)?.task;
+      added += job.result?.receipt.added ?? 0;
+    }
+    return { added };
   }
 
   // ---- cancel -----------------------------------------------------------
@@ -1155,6 +1222,8 @@ export class CollectionService {
 
   async close(): Promise<void> {
     this.closed = true;
+    clearInterval(this.syncTimer);
+    await this.syncing;
     const tasks: Promise<void>[] = [];
     for (const rt of this.runtime.values()) {
       rt.abort?.abort();

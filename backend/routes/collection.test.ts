@@ -517,6 +517,28 @@ describe("apply", () => {
     expect(rows(library, "SELECT COUNT(*) AS n FROM assets")[0].n).toBe(5);
   });
 
+  it("keeps synced folders: new pictures come in with the folder's storage, deleted ones stay", async () => {
+    const { b, library } = await withLibrary();
+    const source = tempDir();
+    await writeTree(source, { "shoot/one.png": 41, "shoot/two.png": 42 });
+    const s = await scan(b, [join(source, "shoot")]);
+    await b.call("POST", `/api/collection/${s.job_id}/apply`, {
+      body: applyBody({ mode: "index", sync: true }),
+    });
+    await until(b, s.job_id, settled);
+    expect(rows(library, "SELECT path, mode FROM sync_folders")).toEqual([
+      { path: join(source, "shoot"), mode: "index" },
+    ]);
+
+    await writeTree(source, { "shoot/three.png": 43, "shoot/later/four.png": 44 });
+    fs.rmSync(join(source, "shoot/one.png"));
+    expect(await b.context.collection.syncNow()).toEqual({ added: 2 });
+    expect(await b.context.collection.syncNow()).toEqual({ added: 0 });
+    const assets = rows(library, "SELECT file_name, source_type FROM assets ORDER BY id");
+    expect(assets.map((a) => a.file_name)).toEqual(["one.png", "two.png", "four.png", "three.png"]);
+    expect(assets.every((a) => a.source_type === "indexed")).toBe(true);
+  });
+
   it("adds placeholder tiles afterwards for models left without a picture, once", async () => {
     const { b, library } = await withLibrary();
     const s = await scan(b, [await collection()]);
