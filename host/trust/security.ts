@@ -2,7 +2,7 @@
 // are pure (navigation.ts, request_guard.ts); this file only adapts the
 // layer's hook records to them and carries out what they decide.
 import { ancestorUrls } from "../platform/index.js";
-import type { DesktopPlatform, FrameInfo, NavigationInfo, RequestInfo } from "../platform/types.js";
+import type { DesktopPlatform, NavigationInfo, RequestInfo } from "../platform/types.js";
 import {
   decideFrameNavigation,
   decideNewWindow,

@@ -1,6 +1,3 @@
-// Chromium switches and run mode, decided from injected facts.
-import type { PlatformName } from "../types.js";
-
 /** The switches that make Chromium render without the GPU. */
 export const SOFTWARE_RENDERING_SWITCHES = [
   "disable-gpu",
