@@ -118,7 +118,8 @@ export class FakeWindow implements DesktopWindow {
   async hide() {
     const gone = this.record("hide");
     if (gone) return gone;
-    if (!this.owner.headless) return fail("unsupported", "Chromium cannot hide a window; minimise it instead.");
+    if (!this.owner.headless)
+      return fail("unsupported", "Chromium cannot hide a window; minimise it instead.");
     this.visible = false;
     return OK;
   }
@@ -147,7 +148,8 @@ export class FakeWindow implements DesktopWindow {
   async setBounds(bounds: Partial<Bounds>) {
     const gone = this.record("setBounds", bounds);
     if (gone) return gone;
-    if (!finite(...Object.values(bounds))) return fail("invalid_argument", "Window bounds must be finite numbers.");
+    if (!finite(...Object.values(bounds)))
+      return fail("invalid_argument", "Window bounds must be finite numbers.");
     const next = { ...this.bounds, ...bounds };
     next.width = Math.max(next.width, this.minimum.width);
     next.height = Math.max(next.height, this.minimum.height);
