@@ -4,20 +4,32 @@
 import { type AssetList, createAssetList } from "./asset_list.js";
 import type { FilterSet, SortOrder } from "./asset_query.js";
 import { backendBase, createJsonFetch } from "./backend_access.js";
-import { createBasicDrawing } from "./basic_drawing.js";
+import { isDisplayFlag } from "./layout/display_settings.js";
 import { createLibraryForm, type LibraryFormElements } from "./library_form.js";
 import { createMessageHandler, type GridMessage, type RowHandler } from "./messages.js";
+import type { CardTypography } from "./render/display.js";
+import { createGridDrawing } from "./render/drawing.js";
 import { chooseFolder, isStandalone, notifyParent } from "./shell_link.js";
 import { createStartup, type LibraryStatus, libraryIdentityFromStatus } from "./startup.js";
 import { createToast } from "./toast.js";
 import { createTrashBanner } from "./trash_banner.js";
 
-const VALID_LAYOUTS = ["waterfall", "justified", "grid", "list"];
 const THEMES = ["light", "fable", "derur-irir"];
+// The shell's names for three of the display flags.
+const SHELL_DISPLAY_KEYS: Record<string, string> = {
+  showInfo: "showItemInfo",
+  showComment: "showAnnotation",
+  showSubfolder: "showSubfolderContents",
+};
 
 type PageGlobal = typeof globalThis & {
   IVREL_BACKEND_URL?: unknown;
-  ivrelRuntime?: { fileUrl?: (path: string) => string };
+  IVREL_APPEARANCE_TYPOGRAPHY?: CardTypography;
+  ivrelRuntime?: {
+    fileUrl?: (path: string) => string;
+    storedAppearanceTypography?: () => CardTypography;
+    applyAppearanceTypography?: (value: CardTypography) => CardTypography;
+  };
 };
 const page = globalThis as PageGlobal;
 const win = window;
@@ -34,21 +46,6 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 const jsonFetch = createJsonFetch();
 
-function storedLayout(): string {
-  try {
-    const value = (
-      localStorage.getItem("ivrel_last_layout_v1") ||
-      localStorage.getItem("ivrel_def_layout_v1") ||
-      ""
-    )
-      .trim()
-      .toLowerCase();
-    return VALID_LAYOUTS.includes(value) ? value : "grid";
-  } catch {
-    return "grid";
-  }
-}
-
 // Page state.
 let statusCache: LibraryStatus | null = null;
 let libraryActivationGeneration = 0;
@@ -60,7 +57,6 @@ let activeLibraryView =
   new URLSearchParams(location.search).get("view") === "favorites" ? "favorites" : "all";
 let latestFilterRequestToken = 0;
 let firstRunWizardActive = false;
-const currentLayout = storedLayout();
 
 const libraryView = byId("libraryView");
 const assetGrid = byId("assetGrid");
@@ -106,13 +102,21 @@ function applyEmptyState(): void {
   );
 }
 
-const drawing = createBasicDrawing({
+const { drawing, view: gridView } = createGridDrawing({
   assetGrid,
   assetSpacer: byId("assetSpacer"),
   list: () => list,
   fileUrl,
-  requestFrame: (callback) => requestAnimationFrame(callback),
-  afterRender: applyEmptyState,
+  notifyParent: (message) => notify(message as Record<string, unknown> & { type: string }),
+  updateEmptyState: applyEmptyState,
+  typography: {
+    current: () => page.IVREL_APPEARANCE_TYPOGRAPHY ?? null,
+    stored: () => page.ivrelRuntime?.storedAppearanceTypography?.() ?? null,
+    apply: page.ivrelRuntime?.applyAppearanceTypography ?? null,
+    set: (value) => {
+      page.IVREL_APPEARANCE_TYPOGRAPHY = value;
+    },
+  },
 });
 
 const list: AssetList = createAssetList({
@@ -148,7 +152,7 @@ function showLibrary(status: LibraryStatus, reset = false): void {
   form.hide();
   libraryView.classList.remove("hidden");
   statusCache = status;
-  assetGrid.classList.add(`layout-${currentLayout}`);
+  gridView().display.applyLayoutClass();
 }
 
 /** Shows a scope of the library with these filters, reloaded from the backend. */
@@ -229,7 +233,7 @@ const startup = createStartup({
     form.hide();
     libraryView.classList.add("hidden");
   },
-  currentLayout: () => currentLayout,
+  currentLayout: () => gridView().display.layout,
   refreshAssets: (options) => list.refreshAssets(options),
   activity: {
     renderQueued: () => list.grid.renderQueued,
@@ -276,6 +280,19 @@ const rows: Record<string, RowHandler> = {
     await applyFilters((message.filters ?? {}) as FilterSet);
   },
   "ivrel:viewMode": (message) => setLibraryViewMode(message.mode),
+  "ivrel:appearanceTypography": (message) => {
+    const typography = message.typography;
+    if (typography && typeof typography === "object") {
+      gridView().display.applyCardTypography(typography as CardTypography, false);
+    }
+  },
+  "ivrel:setThumbSize": (message) => gridView().display.setThumbSize(message.size),
+  "ivrel:setLayout": (message) => gridView().display.changeLayout(message.layout),
+  "ivrel:setRowSpacing": (message) => gridView().display.setRowSpacing(message.spacing, false),
+  "ivrel:toggleDisplay": (message) => {
+    const key = SHELL_DISPLAY_KEYS[String(message.key)] ?? message.key;
+    if (isDisplayFlag(key)) gridView().display.toggleDisplaySetting(key);
+  },
   "ivrel:sort": async (message) => {
     const sortBy = typeof message.sort_by === "string" && message.sort_by ? message.sort_by : "date_added";
     const order = typeof message.order === "string" && message.order ? message.order : "desc";
