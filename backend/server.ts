@@ -17,6 +17,7 @@ import { openRegistry } from "./library/registry.js";
 import { refreshAssetThumbnail } from "./media/asset_thumbnails.js";
 import { createThumbnailPool } from "./media/thumbnail_maker.js";
 import { assetClipboardRoutes } from "./routes/asset_clipboard.js";
+import { assetEditRoutes } from "./routes/asset_edits.js";
 import { assetRoutes } from "./routes/assets.js";
 import { collectionRoutes } from "./routes/collection.js";
 import { diagnosticsRoutes } from "./routes/diagnostics.js";
@@ -43,6 +44,7 @@ const routeModules: RouteModule[] = [
   libraryRoutes,
   diagnosticsRoutes,
   assetRoutes,
+  assetEditRoutes,
   mediaRoutes,
   collectionRoutes,
   assetClipboardRoutes,
