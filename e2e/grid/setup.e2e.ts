@@ -135,8 +135,7 @@ describe("grid drawing over a 20,000-asset library", () => {
     const { createThumbnailPool } = await import("../../backend/media/thumbnail_maker.js");
     const index = backend.context.libraries.current()!;
     const thumbs = join(index.path, "thumbnails");
-    const sources = mkdtempSync(join(tmpdir(), "ivrel-grid-sources-"));
-    folders.push(sources);
+    const sources = run.tempFolder("ivrel-grid-sources-");
     // Forty pictures of different shapes, made into thumbnails by the library's own maker.
     const pool = createThumbnailPool();
     const made: { thumb: string; w: number; h: number }[] = [];
