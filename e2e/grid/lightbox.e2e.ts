@@ -14,7 +14,8 @@ import { type GridPageRun, startGridPageRun } from "./grid_page.js";
 
 let run: GridPageRun;
 let window: DesktopWindow;
-const evaluate = <T = unknown>(expression: string, target?: DesktopWindow) => run.evaluate<T>(expression, target);
+const evaluate = <T = unknown>(expression: string, target?: DesktopWindow) =>
+  run.evaluate<T>(expression, target);
 
 // A short VP8 clip drawn on a canvas and recorded by the browser itself.
 const RECORD_CLIP = `(async () => {
@@ -45,11 +46,15 @@ const RECORD_CLIP = `(async () => {
   return btoa(text);
 })()`;
 
-const lb = (expression: string) => evaluate(`(() => { const lb = window.ivrelGrid.lightbox; return ${expression}; })()`);
+const lb = (expression: string) =>
+  evaluate(`(() => { const lb = window.ivrelGrid.lightbox; return ${expression}; })()`);
 const text = (id: string) => evaluate<string>(`document.getElementById('${id}').textContent`);
-const hidden = (id: string) => evaluate<boolean>(`document.getElementById('${id}').classList.contains('hidden')`);
+const hidden = (id: string) =>
+  evaluate<boolean>(`document.getElementById('${id}').classList.contains('hidden')`);
 const key = (k: string, extra = "") =>
-  evaluate(`window.dispatchEvent(new KeyboardEvent('keydown', { key: ${JSON.stringify(k)}, bubbles: true ${extra} }))`);
+  evaluate(
+    `window.dispatchEvent(new KeyboardEvent('keydown', { key: ${JSON.stringify(k)}, bubbles: true ${extra} }))`,
+  );
 
 beforeAll(async () => {
   run = await startGridPageRun({ width: 1200, height: 800 });
@@ -94,13 +99,28 @@ describe("the viewer in the grid page", () => {
     const index = run.backend.context.libraries.current()!;
     // Newest first: the page lists moss, fjord, dune, then the clip.
     insertAssets(index.db, [
-      { file_name: "orbit.webm", media_kind: "video", original_path: join(files, "orbit.webm"), file_size: clip.length, width: 320, height: 180 },
-      { file_name: "dune.png", original_path: join(files, "dune.png"), width: 2400, height: 1500, file_size: 48_213 },
+      {
+        file_name: "orbit.webm",
+        media_kind: "video",
+        original_path: join(files, "orbit.webm"),
+        file_size: clip.length,
+        width: 320,
+        height: 180,
+      },
+      {
+        file_name: "dune.png",
+        original_path: join(files, "dune.png"),
+        width: 2400,
+        height: 1500,
+        file_size: 48_213,
+      },
       { file_name: "fjord.png", original_path: join(files, "fjord.png"), width: 1200, height: 800 },
       { file_name: "moss.png", original_path: join(files, "moss.png"), width: 900, height: 900 },
     ]);
     expect(await window.loadPage("setup")).toEqual({ ok: true });
-    await waitFor(() => evaluate("document.querySelectorAll('#assetSpacer .tile:not(.loading)').length === 4"));
+    await waitFor(() =>
+      evaluate("document.querySelectorAll('#assetSpacer .tile:not(.loading)').length === 4"),
+    );
 
     await evaluate(
       "document.querySelector('.tile[data-grid-index=\"2\"]').dispatchEvent(new MouseEvent('dblclick', { bubbles: true }))",
@@ -110,7 +130,11 @@ describe("the viewer in the grid page", () => {
     expect(await text("lbName")).toBe("dune.png");
     expect(await text("lbInfo")).toBe("2400 × 1500 · 47.1 KB");
     expect([await hidden("lbPrev"), await hidden("lbNext")]).toEqual([false, false]);
-    await waitFor(() => evaluate("(() => { const i = document.getElementById('lbImg'); return i.complete && i.naturalWidth === 2400; })()"));
+    await waitFor(() =>
+      evaluate(
+        "(() => { const i = document.getElementById('lbImg'); return i.complete && i.naturalWidth === 2400; })()",
+      ),
+    );
     // The selection followed the viewer onto the shown card.
     expect(await evaluate("window.ivrelGrid.selection.selectedAssetId")).toBe(
       await evaluate("document.querySelector('.tile[data-grid-index=\"2\"]').dataset.assetId"),
@@ -158,7 +182,9 @@ describe("the viewer in the grid page", () => {
     expect(await evaluate("document.getElementById('lbToolbar').dataset.position")).toBe("top-right");
     expect(await evaluate("localStorage.getItem('ivrel_lightbox_toolbar_position_v1')")).toBe("top-right");
     await waitFor(() => evaluate("!document.getElementById('lbToolbar').classList.contains('is-snapping')"));
-    const placed = await lb("(() => { const p = lb.lbToolbarSnapPoints()['top-right']; const t = document.getElementById('lbToolbar'); return [Math.round(p.left) + 'px', t.style.left]; })()");
+    const placed = await lb(
+      "(() => { const p = lb.lbToolbarSnapPoints()['top-right']; const t = document.getElementById('lbToolbar'); return [Math.round(p.left) + 'px', t.style.left]; })()",
+    );
     expect((placed as string[])[1]).toBe((placed as string[])[0]);
 
     // Zoomed under the toolbar, the toolbar dims.
@@ -166,7 +192,9 @@ describe("the viewer in the grid page", () => {
     await waitFor(() => evaluate("document.getElementById('lbToolbar').classList.contains('is-over-media')"));
 
     // The backdrop menu opens on an empty part of the viewer; Grey is stored.
-    await evaluate(`document.getElementById('lbBackdrop').dispatchEvent(new MouseEvent('contextmenu', { clientX: 30, clientY: 400, bubbles: true, cancelable: true }))`);
+    await evaluate(
+      `document.getElementById('lbBackdrop').dispatchEvent(new MouseEvent('contextmenu', { clientX: 30, clientY: 400, bubbles: true, cancelable: true }))`,
+    );
     expect(await hidden("lbBackdropMenu")).toBe(false);
     expect(await evaluate("document.activeElement.dataset.backdropValue")).toBe("theme");
     await evaluate("document.querySelector('[data-backdrop-value=\"grey\"]').click()");
@@ -180,14 +208,18 @@ describe("the viewer in the grid page", () => {
   it("plays a real video by the video preferences and closes back onto the card", async () => {
     await key("ArrowRight");
     expect(await text("lbHint")).toBe("4 / 4");
-    expect([await hidden("lbPrev"), await hidden("lbNext"), await hidden("lbToolbar")]).toEqual([false, true, true]);
-    await waitFor(() => evaluate("document.getElementById('lbVideo').readyState >= 2"));
-    // First start: loops, does not start by itself.
-    expect(await evaluate("(() => { const v = document.getElementById('lbVideo'); return [v.loop, v.autoplay, v.paused]; })()")).toEqual([
-      true,
+    expect([await hidden("lbPrev"), await hidden("lbNext"), await hidden("lbToolbar")]).toEqual([
       false,
       true,
+      true,
     ]);
+    await waitFor(() => evaluate("document.getElementById('lbVideo').readyState >= 2"));
+    // First start: loops, does not start by itself.
+    expect(
+      await evaluate(
+        "(() => { const v = document.getElementById('lbVideo'); return [v.loop, v.autoplay, v.paused]; })()",
+      ),
+    ).toEqual([true, false, true]);
     // Picture keys do nothing on a video; Left and Right still walk.
     await key("1");
     expect(await lb("lb.lbTransform.scale")).toBe(1);
@@ -196,14 +228,29 @@ describe("the viewer in the grid page", () => {
     await lb("lb.updateViewerVideoPreferences({ autoplay: true })");
     await waitFor(() => evaluate("!document.getElementById('lbVideo').paused"));
     await lb("lb.updateViewerVideoPreferences({ loop: false })");
-    expect(await evaluate("[document.getElementById('lbVideo').autoplay, document.getElementById('lbVideo').loop]")).toEqual([true, false]);
+    expect(
+      await evaluate(
+        "[document.getElementById('lbVideo').autoplay, document.getElementById('lbVideo').loop]",
+      ),
+    ).toEqual([true, false]);
 
     // Another window of the application writes the Preferences' keys.
-    const other = await run.platform.createWindow({ kind: "main", width: 400, height: 300, title: "Other", bridge: true });
+    const other = await run.platform.createWindow({
+      kind: "main",
+      width: 400,
+      height: 300,
+      title: "Other",
+      bridge: true,
+    });
     if (!other.ok) throw new Error(other.error);
     expect(await other.window.loadPage("setup")).toEqual({ ok: true });
-    await evaluate("localStorage.setItem('ivrel_viewer_loop_v1', 'on'); localStorage.setItem('ivrel_viewer_autoplay_v1', 'off')", other.window);
-    await waitFor(() => evaluate("(() => { const v = document.getElementById('lbVideo'); return v.loop && !v.autoplay; })()"));
+    await evaluate(
+      "localStorage.setItem('ivrel_viewer_loop_v1', 'on'); localStorage.setItem('ivrel_viewer_autoplay_v1', 'off')",
+      other.window,
+    );
+    await waitFor(() =>
+      evaluate("(() => { const v = document.getElementById('lbVideo'); return v.loop && !v.autoplay; })()"),
+    );
     await other.window.close();
     await run.screenshot("grid-lightbox-video.png");
 
@@ -211,9 +258,13 @@ describe("the viewer in the grid page", () => {
     expect(await hidden("lightbox")).toBe(true);
     expect(await evaluate("document.getElementById('lbVideo').getAttribute('src')")).toBeNull();
     await waitFor(() =>
-      evaluate("document.activeElement?.classList.contains('tile') && document.activeElement.dataset.gridIndex === '3'"),
+      evaluate(
+        "document.activeElement?.classList.contains('tile') && document.activeElement.dataset.gridIndex === '3'",
+      ),
     );
-    expect(await evaluate("document.querySelector('.tile[data-grid-index=\"3\"]').classList.contains('selected')")).toBe(true);
+    expect(
+      await evaluate("document.querySelector('.tile[data-grid-index=\"3\"]').classList.contains('selected')"),
+    ).toBe(true);
     // The picture left behind is no longer selected.
     expect(await evaluate("document.querySelectorAll('.tile.selected').length")).toBe(1);
   });
