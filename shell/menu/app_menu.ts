@@ -172,12 +172,22 @@ export function createAppMenu(deps: AppMenuDeps) {
     if (!sub) return false;
     closeAppSubmenus(sub);
     sub.classList.remove("upward");
+    sub.style.removeProperty("top");
+    sub.style.removeProperty("bottom");
     sub.hidden = false;
     sub.classList.add("open");
     row.setAttribute("aria-expanded", "true");
     // Measured from the downward position each time it opens.
     const box = sub.getBoundingClientRect();
-    if (box.height > 0 && box.bottom > win.innerHeight - BOTTOM_MARGIN) sub.classList.add("upward");
+    if (box.height > 0 && box.bottom > win.innerHeight - BOTTOM_MARGIN) {
+      sub.classList.add("upward");
+      // A tall submenu opened upwards still starts inside the window.
+      const up = sub.getBoundingClientRect();
+      if (up.top < 8) {
+        sub.style.top = `${8 - row.getBoundingClientRect().top}px`;
+        sub.style.bottom = "auto";
+      }
+    }
     if (focusFirst) appMenuRows(sub)[0]?.focus();
     return true;
   }

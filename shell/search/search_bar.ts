@@ -106,7 +106,7 @@ export function createSearchBar(shell: Shell, deps: SearchBarDeps) {
     "div",
     { className: "search-panel", id: "searchPanel", hidden: true },
     {
-      role: "dialog",
+      role: "group",
       "aria-label": "Search options",
     },
   );
