@@ -3,7 +3,7 @@
 // has loaded.
 import type { AppearanceMembers } from "../runtime/appearance/appearance.js";
 import { applyBootAttributes, createShellAppearance } from "./appearance/shell_appearance.js";
-import { createBackend } from "./core/backend.js";
+import { backendBase, createBackend } from "./core/backend.js";
 import type { Shell, ShellWindow } from "./core/context.js";
 import { drawIcons } from "./core/icons.js";
 import {
@@ -18,6 +18,7 @@ import {
 } from "./core/shell_state.js";
 import { SHELL_TIMEOUTS } from "./core/timeouts.js";
 import { installShellFeatures } from "./features/install.js";
+import { firstRunHandOff } from "./firstrun/first_run_state.js";
 import { bindBackdropDismiss } from "./helpers/backdrop.js";
 import { folderPickers, selectModelFolders } from "./helpers/model_folders.js";
 import { createStatusLine } from "./helpers/status_line.js";
@@ -26,7 +27,7 @@ import { showBrowseCount, showLibraryStatus } from "./library/displays.js";
 import { createFolderLoads } from "./library/folders.js";
 import { createLibraryStatus, FULL_STATUS_DELAY_MS, WATCH_INTERVAL_MS } from "./library/library_status.js";
 import { resetShellForLibrarySwitch } from "./library/library_switch.js";
-import { flushMoodboard } from "./messages/requests.js";
+import { flushMoodboard, forwardCollectionProgress, querySmartOffer } from "./messages/requests.js";
 import { createRouter } from "./messages/router.js";
 import { createFrames, postToWindow } from "./navigation/frames.js";
 import { createHistory } from "./navigation/history.js";
@@ -220,6 +221,11 @@ function startIvrelApp(): void {
     if (key === "setup") sendGridSettings();
     if (key === "moodboard") state.moodboardFrameReady = false;
     if (key === "library" || key === "style" || key === "generator") nav.refreshChrome(key);
+    const aiBridge = hook("installAiFetchFailureBridge");
+    if (key === "style")
+      aiBridge?.(frame, "visual-search", "designer-search", /\/api\/library\/search\/designer/);
+    if (key === "chat" && state.localAiChat)
+      aiBridge?.(frame, "assistant", "assistant", /\/ai_chat(_stream)?\b/);
   });
   win.setTimeout(sendGridSettings, 120);
 
@@ -283,19 +289,24 @@ function startIvrelApp(): void {
 
   transfers.installMoodboardDropTarget();
 
+  // AI status: the early engine badge, the service status every 10 s (their area draws them).
+  hook("refreshEngineBadgeEarly")?.();
+  hook("refreshServiceStatus")?.();
+  win.setInterval(() => hook("refreshServiceStatus")?.(), 10_000);
+  hook("scheduleSearchWarmupStart")?.(2_400);
+  // 3ds Max scenes the host hands over go to the send-to area.
+  (win.ivrel as Record<string, (cb: (record: unknown) => void) => void> | undefined)?.onOpenMaxFile?.(
+    (record) => hook("handleLooseMaxOpen")?.(record),
+  );
+
   // First-run check: an unfinished first run sends the window to the onboarding.
-  win.setTimeout(async () => {
-    try {
-      const answer = await backend.json("/api/settings");
-      const settings = (answer.settings ?? {}) as Record<string, unknown>;
-      if (settings.first_run_completed_version === "") {
-        win.location.replace("onboarding.html");
-        return;
-      }
-      win.setTimeout(() => hook("checkAiRepairAtStartup")?.(), 1_800);
-    } catch {
-      // a failed read keeps the shell and arms no repair check
-    }
+  win.setTimeout(() => {
+    void firstRunHandOff({
+      base: backendBase(win),
+      fetch: (input, init) => window.fetch(input, init),
+      replace: (page) => win.location.replace(`${page}.html`),
+      checkAiRepairAtStartup: () => hook("checkAiRepairAtStartup")?.(),
+    });
   }, 0);
 
   // Window messages.
@@ -323,6 +334,9 @@ function startIvrelApp(): void {
     loadSmartFolders: folders.loadSmartFolders,
     loadOrgFolders: folders.loadOrgFolders,
     sendAssetsToMoodboard: transfers.sendAssetsToMoodboard,
+    forwardCollectionProgress: (snapshot: Record<string, unknown>, wait?: boolean) =>
+      forwardCollectionProgress(shell, snapshot, wait === true),
+    querySmartOffer: () => querySmartOffer(shell),
     __ivrelShellTimeouts: SHELL_TIMEOUTS,
     shellAppearance: appearance,
   };
