@@ -23,6 +23,10 @@ export const aiSearchRoutes = defineRoutes("ai_search", (app, { settings }) => {
 
   const refuse = async (_request: unknown, reply: Parameters<typeof answer>[0]) =>
     answer(reply, fail("search_ai_runtime_missing", { status: NEEDS_SETUP }));
-  app.post("/api/ai/search/warmup", { schema: { body: { type: "object" } } }, refuse);
+  app.post(
+    "/api/ai/search/warmup",
+    { schema: { body: { type: "object", additionalProperties: false } } },
+    refuse,
+  );
   app.get("/api/ai/search/warmup/status", refuse);
 });
