@@ -28,6 +28,8 @@ export function createAboutDialog(deps: AboutDeps) {
   dialog.id = "aboutDialog";
   dialog.className = "about-dialog";
   dialog.setAttribute("aria-labelledby", "aboutTitle");
+  // Closed means hidden too: the shell's overlay checks read the attribute.
+  dialog.hidden = true;
   const make = <K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text = "") => {
     const node = doc.createElement(tag);
     node.className = cls;
@@ -98,6 +100,7 @@ export function createAboutDialog(deps: AboutDeps) {
         })
         .catch(() => {});
     }
+    dialog.hidden = false;
     try {
       dialog.showModal();
     } catch {
@@ -109,6 +112,7 @@ export function createAboutDialog(deps: AboutDeps) {
   function closeAboutDialog(): boolean {
     if (!isOpen()) return false;
     dialog.close();
+    dialog.hidden = true;
     const back = opener;
     opener = null;
     win.requestAnimationFrame(() => {
