@@ -44,10 +44,13 @@ const table = {
   invalid_field: [400, "Ivrel could not save these changes."],
   invalid_rating: [400, "A rating must be a number from 0 to 5."],
   rename_refused: [400, "That name can't be used. Choose another name."],
-  permanent_not_offered: [409, "Ivrel could not complete this action. Try again."],
   data_too_large: [413, "That picture is too large for a thumbnail."],
   thumbnail_unreadable: [400, "Ivrel could not read that picture."],
   plugin_not_found: [404, "That plugin is not installed."],
+  search_ai_runtime_missing: [
+    503,
+    "Visual search isn't installed yet. Set up Ivrel AI to search by picture.",
+  ],
   library_failed: [500, "Ivrel could not set up that library. Check the name and location, then try again."],
 } as const satisfies Record<string, readonly [number, string]>;
 
