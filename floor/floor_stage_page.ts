@@ -1,8 +1,10 @@
 // A stage that shows one night floor on its own, with painted stand-in covers.
 // Address options: w, h (stage size in pixels), theme=light, motion=calm|still,
-// reduced=1, covers=N, tab=open|new, source=collection, name=TEXT, framed=1,
-// cast=#rrggbb.
-import { installNightFloor } from "./night_floor.js";
+// reduced=1, covers=N, count=N, tab=open|new, source=collection, name=TEXT,
+// cast=#rrggbb, open=0 (leave closed), release=MS (release check interval).
+import { pageEnv } from "./engine.js";
+import { webglDriver } from "./gl.js";
+import { create, installNightFloor } from "./night_floor.js";
 import type { FloorLibrary, NightFloor, NightFloorOptions } from "./types.js";
 
 const params = new URLSearchParams(location.search);
@@ -53,7 +55,10 @@ function makeStage(extra: Partial<NightFloorOptions> = {}, size?: { w: number; h
     shift: (w) => (w > 700 ? 0.36 : 0),
     ...extra,
   };
-  return { stage, host, sphere, caption, options, floor: engine.create(options) };
+  const releaseMs = Number(params.get("release"));
+  const floor =
+    releaseMs > 0 ? create(options, { ...pageEnv(webglDriver), releaseMs }) : engine.create(options);
+  return { stage, host, sphere, caption, options, floor };
 }
 
 const PALETTES = [
@@ -113,21 +118,6 @@ if (params.get("open") !== "0") {
     name: params.get("name") ?? "",
     source: params.get("source") ?? "empty",
   });
-}
-
-if (params.get("framed") === "1") {
-  const frame = document.createElement("iframe");
-  frame.src = "floor_stage.html?open=0";
-  frame.title = "floor";
-  Object.assign(frame.style, {
-    position: "absolute",
-    right: "0",
-    bottom: "0",
-    width: "160px",
-    height: "90px",
-    border: "0",
-  });
-  document.body.append(frame);
 }
 
 Object.assign(window, { floorStage: { main, library, makeStage, paintCover } });

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { FloorEnv } from "./engine.js";
 import { create } from "./night_floor.js";
-import type { FrameData, Graphics, NightFloor, NightFloorOptions } from "./types.js";
+import type { FrameData, Graphics, NightFloorOptions } from "./types.js";
 import { N, square, trailPoints } from "./world.js";
 
 /** A page clock, frame scheduler and timers that only move when told, and a graphics card that records. */
@@ -42,7 +42,10 @@ function fakePage(options: { graphics?: boolean } = {}) {
     },
     random: (() => {
       let s = 7;
-      return () => ((s = (s * 16807) % 2147483647) - 1) / 2147483646;
+      return () => {
+        s = (s * 16807) % 2147483647;
+        return (s - 1) / 2147483646;
+      };
     })(),
     driver: () => ({
       open: () =>
@@ -395,5 +398,3 @@ describe("the release", () => {
     expect(stage.querySelector("canvas.lf-gl")).not.toBe(gl);
   });
 });
-
-export type { NightFloor };
