@@ -1,4 +1,7 @@
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SOFTWARE_RENDERING_SWITCHES } from "../../host/platform/index.js";
 import { waitFor } from "../harness.js";
 import { type FloorRun, type Rgb, sleep, startFloorStage } from "./stage.js";
 
@@ -241,6 +244,203 @@ describe("context loss, release and the page's context budget", () => {
       expect(await stage.run("__errors")).toEqual([]);
     } finally {
       server.close();
+    }
+  });
+});
+
+// Makes the driver report a parallel-compile extension whose links finish when the test says so.
+const FAKE_PARALLEL = `(() => {
+  const P = WebGL2RenderingContext.prototype;
+  const getExtension = P.getExtension;
+  const getProgramParameter = P.getProgramParameter;
+  const createProgram = P.createProgram;
+  window.__linked = false;
+  window.__programs = 0;
+  P.getExtension = function (name) {
+    if (name === "KHR_parallel_shader_compile") return { COMPLETION_STATUS_KHR: 0x91b1 };
+    return getExtension.call(this, name);
+  };
+  P.getProgramParameter = function (program, query) {
+    if (query === 0x91b1) return window.__linked;
+    return getProgramParameter.call(this, program, query);
+  };
+  P.createProgram = function () {
+    window.__programs++;
+    return createProgram.call(this);
+  };
+  return true;
+})()`;
+
+describe("deferred links and the shader pre-warm", () => {
+  let stage: FloorRun;
+  beforeAll(async () => {
+    stage = await startFloorStage();
+  });
+  afterAll(() => stage?.stop());
+
+  const OPEN_DEFERRED = `(() => {
+    window.__s = floorStage.makeStage({}, { w: 320, h: 180 });
+    window.__frames = [];
+    __s.options.onFrame = () => __frames.push({
+      bloom: Number(__s.sphere.querySelector(".lf-bloom").style.opacity),
+      captionAnimations: __s.caption.getAnimations().length,
+    });
+    __s.floor.open({ tab: "new", name: "Props" });
+    return true;
+  })()`;
+
+  it("holds the opening until the first drawable frame", async () => {
+    await stage.load("open=0");
+    await stage.run(FAKE_PARALLEL);
+    await stage.run(OPEN_DEFERRED);
+    await sleep(700);
+    expect(
+      await stage.run(
+        "[__frames.length, __s.stage.classList.contains('lf-live'), __s.caption.getAnimations().length]",
+      ),
+    ).toEqual([0, false, 0]);
+    await stage.run("window.__linked = true");
+    await waitFor(() => stage.run("__frames.length > 0"), 3000);
+    expect(await stage.run("__s.stage.classList.contains('lf-live')")).toBe(true);
+    // The light starts its rise from .85 at the first frame, not 700 ms into it.
+    const first = await stage.run<{ bloom: number; captionAnimations: number }>("__frames[0]");
+    expect(first.bloom).toBeLessThan(0.87);
+    expect(first.captionAnimations).toBe(1);
+  });
+
+  it("completes a link that never reports after 10 s, and starts a new build after a loss mid-build", async () => {
+    await stage.load("open=0");
+    await stage.run(FAKE_PARALLEL);
+    await stage.run(OPEN_DEFERRED);
+    await sleep(300);
+    const programs = await stage.run<number>("__programs");
+    expect(programs).toBe(2);
+    await stage.run(`(async () => {
+      window.__lose = __s.host.querySelector("canvas.lf-gl").getContext("webgl2").getExtension("WEBGL_lose_context");
+      __lose.loseContext();
+      await new Promise((r) => setTimeout(r, 200));
+      __lose.restoreContext();
+      await new Promise((r) => setTimeout(r, 200));
+    })()`);
+    expect(await stage.run("__programs")).toBe(4);
+    expect(await stage.run("__s.stage.classList.contains('lf-live')")).toBe(false);
+    await waitFor(() => stage.run("__frames.length > 0"), 12_000);
+    expect(await stage.run("__s.stage.classList.contains('lf-live')")).toBe(true);
+  }, 30_000);
+
+  it("warms once for a page and its frame, never in 2D scenes or without parallel compiling", async () => {
+    await stage.load("open=0");
+    await stage.run(FAKE_PARALLEL);
+    await stage.run(`new Promise((resolve) => {
+      const frame = document.createElement("iframe");
+      frame.src = "floor_stage.html?open=0";
+      frame.onload = () => {
+        const P = frame.contentWindow.WebGL2RenderingContext.prototype;
+        const createProgram = P.createProgram;
+        P.createProgram = function () { window.__programs++; return createProgram.call(this); };
+        P.getExtension = WebGL2RenderingContext.prototype.getExtension;
+        resolve(true);
+      };
+      document.body.append(frame);
+    })`);
+    await waitFor(() => stage.run("__programs >= 2"), 10_000);
+    await sleep(3500);
+    expect(await stage.run("[__programs, window.__ivrelFloorWarm]")).toEqual([2, true]);
+
+    for (const query of ["open=0&scenes=2d", "open=0"]) {
+      await stage.load(query);
+      if (query.includes("2d")) await stage.run(FAKE_PARALLEL);
+      else
+        await stage.run(
+          "window.__programs = 0; (() => { const P = WebGL2RenderingContext.prototype; const c = P.createProgram; P.createProgram = function () { window.__programs++; return c.call(this); }; })()",
+        );
+      await sleep(4000);
+      expect(await stage.run("__programs")).toBe(0);
+    }
+  }, 40_000);
+});
+
+describe("without WebGL2", () => {
+  let stage: FloorRun;
+  beforeAll(async () => {
+    stage = await startFloorStage({ graphicsSwitches: ["disable-webgl2"] });
+  });
+  afterAll(() => stage?.stop());
+
+  it("shows the flat stage, keeps no pictures and plays the moment to its end state", async () => {
+    await stage.load("covers=5&tab=open&name=Props");
+    const result = await stage.run<Record<string, unknown>>(`(async () => {
+      const S = floorStage.main;
+      const cell = S.floor.putCover(__solid("#2850d8"));
+      await S.floor.create("open");
+      return {
+        classes: S.stage.className,
+        cell,
+        cells: floorStage.library.cells.length,
+        ring: S.sphere.querySelector(".lf-ring").classList.contains("on"),
+        webgl2: !!document.createElement("canvas").getContext("webgl2"),
+      };
+    })()`);
+    expect(result).toEqual({ classes: "lf-stage lf-flat", cell: -1, cells: 0, ring: true, webgl2: false });
+    expect(await stage.run("__errors")).toEqual([]);
+    await stage.shot("floor-flat.png");
+  });
+});
+
+const onPath = (name: string) => spawnSync("sh", ["-c", `command -v ${name}`]).status === 0;
+
+describe("as the host starts Chromium", () => {
+  it.each([
+    ["its default switches", []],
+    ["its software-rendering switches", [...SOFTWARE_RENDERING_SWITCHES]],
+  ])("draws the floor and keeps the pre-warm silent with %s", async (_, switches) => {
+    const stage = await startFloorStage({ graphicsSwitches: switches });
+    try {
+      await stage.load("covers=12&tab=open");
+      await stage.run(
+        "window.__programs = 0; (() => { const P = WebGL2RenderingContext.prototype; const c = P.createProgram; P.createProgram = function () { window.__programs++; return c.call(this); }; })()",
+      );
+      await sleep(4000);
+      expect(await stage.run("document.querySelector('.lf-stage').className")).toBe("lf-stage lf-live");
+      const lit = await stage.run<Rgb[]>(
+        "__inFrame(1, () => [__centre(floorStage.main.floor.square(0, 0.72)), __px(1, 1)])",
+      );
+      expect(lit[0]).not.toEqual(lit[1]);
+      // No parallel compiling here: the pre-warm stops at its extension check and links nothing.
+      expect(
+        await stage.run(
+          "[__programs, !!document.createElement('canvas').getContext('webgl2').getExtension('KHR_parallel_shader_compile')]",
+        ),
+      ).toEqual([0, false]);
+      expect(await stage.run("__errors")).toEqual([]);
+    } finally {
+      await stage.stop();
+    }
+  });
+
+  it.skipIf(!onPath("Xvfb"))("has WebGL2 headed under Xvfb with the layer's own launch flags", async () => {
+    const display = `:${600 + Math.floor(Math.random() * 300)}`;
+    const xvfb = spawn("Xvfb", [display, "-screen", "0", "1280x900x24", "-nolisten", "tcp"], {
+      stdio: "ignore",
+    });
+    try {
+      await waitFor(() => existsSync(`/tmp/.X11-unix/X${display.slice(1)}`), 10_000);
+      const stage = await startFloorStage({
+        headless: false,
+        env: { DISPLAY: display, IVREL_HEADLESS: undefined, WAYLAND_DISPLAY: undefined },
+      });
+      try {
+        await stage.window.show();
+        await stage.load("covers=20&tab=open&name=Props");
+        expect(await stage.run("!!document.createElement('canvas').getContext('webgl2')")).toBe(true);
+        await sleep(2500);
+        expect(await stage.run("document.querySelector('.lf-stage').className")).toBe("lf-stage lf-live");
+        await stage.shot("floor-headed.png");
+      } finally {
+        await stage.stop();
+      }
+    } finally {
+      xvfb.kill();
     }
   });
 });
