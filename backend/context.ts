@@ -1,8 +1,10 @@
 // What route modules are given: the configuration and the long-lived services.
 
+import type { ClipboardWriter } from "./clipboard/clipboard_writer.js";
 import type { JobRegistry } from "./jobs/job_registry.js";
 import type { BackendConfig } from "./launch_config.js";
 import type { LibraryService } from "./library/library_service.js";
+import type { ThumbnailPool } from "./media/thumbnail_maker.js";
 import type { SettingsStore } from "./settings/settings_store.js";
 
 export interface BackendContext {
@@ -10,4 +12,8 @@ export interface BackendContext {
   settings: SettingsStore;
   libraries: LibraryService;
   jobs: JobRegistry;
+  /** Makes thumbnails and rendered previews, a few at a time. */
+  thumbnails: ThumbnailPool;
+  /** Writes file lists to the system clipboard. */
+  clipboard: ClipboardWriter;
 }

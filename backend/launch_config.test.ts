@@ -33,7 +33,8 @@ describe("readLaunchConfig", () => {
       { IVREL_STATE_DIR: undefined, IVREL_APPDATA: "/appdata" },
       { stateRoot: "/appdata" },
     ],
-    ["the state folder before the app data folder", { IVREL_APPDATA: "/appdata" }, { stateRoot: "/state" }],
+    // The host reads the two in this order too, so both sides name one folder.
+    ["the app data folder before the state folder", { IVREL_APPDATA: "/appdata" }, { stateRoot: "/appdata" }],
     ["the user's Pictures as the default location", {}, { picturesDir: "/home/ana/Pictures" }],
     [
       "a rehearsal pictures folder in unpackaged builds",

@@ -2,7 +2,7 @@
 // without a port and a token; never repeats the token in any message.
 import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
-import { BACKEND_ENV } from "../common/backend_launch.js";
+import { BACKEND_ENV, namedStateFolder } from "../common/backend_launch.js";
 import { isHex64 } from "../common/health_proof.js";
 import type { PathPlatform } from "../common/path_identity.js";
 
@@ -47,7 +47,7 @@ export function readLaunchConfig(env: Env, platform: PathPlatform = currentPlatf
   if (!isHex64(token)) {
     return { ok: false, error: `${BACKEND_ENV.token} must be 64 lower-case hexadecimal characters` };
   }
-  const stateText = text(env, BACKEND_ENV.stateDir) || text(env, BACKEND_ENV.appData);
+  const stateText = namedStateFolder(env);
   if (!stateText) {
     return {
       ok: false,

@@ -3,17 +3,23 @@
 // last library is reopened behind it.
 import { join } from "node:path";
 import Fastify from "fastify";
+import { type ClipboardWriter, createClipboardWriter } from "./clipboard/clipboard_writer.js";
 import type { BackendContext } from "./context.js";
-import { frameworkErrors, installErrorMapping } from "./http/error_mapping.js";
+import { clientErrors, frameworkErrors, installErrorMapping } from "./http/error_mapping.js";
 import { installGuard } from "./http/guard.js";
 import { createJobRegistry } from "./jobs/job_registry.js";
 import type { BackendConfig } from "./launch_config.js";
 import { createLibraryService } from "./library/library_service.js";
 import { openRegistry } from "./library/registry.js";
+import { createThumbnailPool } from "./media/thumbnail_maker.js";
+import { assetClipboardRoutes } from "./routes/asset_clipboard.js";
+import { assetRoutes } from "./routes/assets.js";
 import { diagnosticsRoutes } from "./routes/diagnostics.js";
 import { healthRoutes } from "./routes/health.js";
 import { libraryRoutes } from "./routes/library.js";
-import type { RouteModule } from "./routes/route_module.js";
+import { mediaRoutes } from "./routes/media.js";
+import { closeUnstatedQuery, type RouteModule, type RouteSummary } from "./routes/route_module.js";
+import { sendToRoutes } from "./routes/sendto.js";
 import { settingsRoutes } from "./routes/settings.js";
 import { openSettingsStore } from "./settings/settings_store.js";
 import type { AtomicFs } from "./state/atomic_write.js";
@@ -23,7 +29,16 @@ import { ensureStateRoot } from "./state/state_root.js";
 export const STATE_LOCK_FILE = "backend.lock";
 export const JSON_BODY_LIMIT = 16 * 1024 * 1024;
 
-const routeModules: RouteModule[] = [healthRoutes, settingsRoutes, libraryRoutes, diagnosticsRoutes];
+const routeModules: RouteModule[] = [
+  healthRoutes,
+  settingsRoutes,
+  libraryRoutes,
+  diagnosticsRoutes,
+  assetRoutes,
+  mediaRoutes,
+  assetClipboardRoutes,
+  sendToRoutes,
+];
 
 export interface StartOptions {
   /** Port 0 picks a free port (tests). */
@@ -34,12 +49,16 @@ export interface StartOptions {
   minFreeBytes?: number;
   /** Called with unexpected errors; the answer to the caller stays a fixed sentence. */
   onInternalError?: (error: unknown) => void;
+  /** Replaces the system clipboard (tests). */
+  clipboard?: ClipboardWriter;
 }
 
 export interface RunningBackend {
   port: number;
   url: string;
   context: BackendContext;
+  /** Every route this backend answers. */
+  routes: RouteSummary[];
   /** Stops listening, lets running requests end, stops jobs, closes the library and frees the lock. */
   close(): Promise<void>;
 }
@@ -84,7 +103,10 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
     minFreeBytes: options.minFreeBytes,
   });
   const jobs = createJobRegistry({ now: options.now });
-  const context: BackendContext = { config, settings, libraries, jobs };
+  const thumbnails = createThumbnailPool();
+  const clipboard =
+    options.clipboard ?? createClipboardWriter({ platform: config.platform, env: process.env });
+  const context: BackendContext = { config, settings, libraries, jobs, thumbnails, clipboard };
 
   const app = Fastify({
     logger: false,
@@ -92,12 +114,15 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
     forceCloseConnections: true,
     return503OnClosing: false,
     frameworkErrors,
+    clientErrorHandler: clientErrors,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   });
   let boundPort = config.port;
   let stopping = false;
   installGuard(app, { token: config.token, port: () => boundPort, closing: () => stopping });
   installErrorMapping(app, options.onInternalError ?? (() => {}));
+  const routes: RouteSummary[] = [];
+  app.addHook("onRoute", (route) => closeUnstatedQuery(route, routes));
   for (const module of routeModules) module.register(app, context);
 
   try {
@@ -121,11 +146,15 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
       stopping = true;
       await app.close();
       await jobs.stopAll();
+      await thumbnails.close();
       await libraries.close();
       await settings.idle();
       releaseLock();
     })();
     return closing;
   };
-  return { ok: true, backend: { port: boundPort, url: `http://127.0.0.1:${boundPort}`, context, close } };
+  return {
+    ok: true,
+    backend: { port: boundPort, url: `http://127.0.0.1:${boundPort}`, context, routes, close },
+  };
 }

@@ -21,6 +21,14 @@ export const BACKEND_ENV = {
   sevenZip: "IVREL_7ZA",
 } as const;
 
+/**
+ * The folder a development run names for its state (not yet made absolute), or "".
+ * The host and the backend read it by this one rule: IVREL_APPDATA first.
+ */
+export function namedStateFolder(env: Readonly<Record<string, string | undefined>>): string {
+  return (env[BACKEND_ENV.appData] ?? "").trim() || (env[BACKEND_ENV.stateDir] ?? "").trim();
+}
+
 export const TOKEN_HEADER = "X-Ivrel-Token";
 
 /** Every page is served from this origin; the backend allows no other. */

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { readBridgeScript } from "../host/bridge/page_bridge.js";
-import { ChromiumPlatform } from "../host/platform/chromium/platform.js";
+import { ChromiumPlatform } from "../host/platform/index.js";
 import type { BridgeCall, DesktopWindow, WindowOptions } from "../host/platform/types.js";
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -57,13 +57,16 @@ export interface LayerRun {
   stop(): Promise<void>;
 }
 
-export async function startLayer(env: Record<string, string | undefined> = {}): Promise<LayerRun> {
+export async function startLayer(
+  env: Record<string, string | undefined> = {},
+  options: { pageFolder?: string } = {},
+): Promise<LayerRun> {
   const userData = mkdtempSync(join(tmpdir(), "ivrel-e2e-"));
   const platform = new ChromiumPlatform({ env: { ...process.env, ...env }, packaged: false });
   const set = platform.setPath("userData", userData);
   if (!set.ok) throw new Error(set.error);
   const calls: BridgeCall[] = [];
-  platform.setPageOrigin({ pageFolder: testPages });
+  platform.setPageOrigin({ pageFolder: options.pageFolder ?? testPages });
   platform.setBridge({
     initScript: TEST_BRIDGE_SCRIPT,
     trustedPages: ["index", "setup", "moodboard_export"],

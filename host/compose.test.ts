@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type ComposedHost, composeHost, withoutHostVariables } from "./compose.js";
+import { type ComposedHost, composeHost } from "./compose.js";
 import { OPEN_MAX_FILE_EVENT } from "./dcc/max_open.js";
 import { useDiagnosticsLog } from "./diagnostics/diagnostics.js";
 import { resetDiagnosticsInstallForTests } from "./diagnostics/hooks.js";
@@ -118,13 +118,5 @@ describe("the composed host on the fake platform", () => {
     composed.graphics?.recoverFromGpuProcessFailure({ type: "GPU", reason: "crashed", exitCode: 9 });
     await until(() => (platform.relaunchRequested ? true : undefined));
     expect(platform.relaunchArgs).toEqual(["--verbose"]);
-  });
-});
-
-describe("withoutHostVariables", () => {
-  it("keeps the user's environment and drops every variable of the host", () => {
-    expect(
-      withoutHostVariables({ PATH: "/bin", IVREL_BACKEND_TOKEN: "t", ivrel_appdata: "/x", HOME: undefined }),
-    ).toEqual({ PATH: "/bin" });
   });
 });

@@ -18,13 +18,13 @@ import { redactDiagnostics } from "./diagnostics/redact.js";
 import { type HostServices, type StartedHost, startHost } from "./lifecycle/start_host.js";
 import { createHostState } from "./lifecycle/state.js";
 import { nativeBridgeHandlers } from "./native/handlers.js";
-import { createNativeServices } from "./platform/native/index.js";
-import { startDetached } from "./platform/native/run.js";
+import { createNativeServices, startDetached, withoutHostVariables } from "./platform/index.js";
 import type { DesktopPlatform } from "./platform/types.js";
 import { supportBridgeHandlers } from "./support/handlers.js";
 import { openSafeExternal } from "./trust/external.js";
 import { trustedPageName } from "./trust/pages.js";
 import { NO_PLUGIN_UI_PAGES } from "./trust/plugin_frames.js";
+import { publicIpcFailure } from "./trust/public_failure.js";
 import { installBackendTokenHeaderInjection, installWebContentsSecurity } from "./trust/security.js";
 import { classifyShellPath } from "./trust/shell_path.js";
 import { type AppMenu, buildAppMenu } from "./windows/app_menu.js";
@@ -54,15 +54,6 @@ export function readAppVersion(projectRoot: string): string {
   return readPackageMetadata(projectRoot).version;
 }
 
-/** The environment a program opened for the user gets: ours without the host's own variables. */
-export function withoutHostVariables(env: Env): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(env)) {
-    if (value !== undefined && !name.toUpperCase().startsWith("IVREL_")) out[name] = value;
-  }
-  return out;
-}
-
 export interface ComposedHost extends StartedHost {
   backend: BackendService;
 }
@@ -74,6 +65,10 @@ export async function composeHost(input: ComposeInput): Promise<ComposedHost> {
   const exit = input.exit ?? ((code: number) => process.exit(code));
   const state = createHostState();
   const windowAlive = () => windows.liveMainWindow() !== null;
+  let loopbackDenied = false;
+  platform.on("loopback-denied", () => {
+    loopbackDenied = true;
+  });
 
   const backend = createBackendService({
     platform: platform.platform,
@@ -87,6 +82,7 @@ export async function composeHost(input: ComposeInput): Promise<ComposedHost> {
     mark: startupMark,
     redact: redactDiagnostics,
     isQuitting: () => state.appQuitting,
+    pagesCutOff: () => loopbackDenied,
     showHealthScreen: () => void windows.liveMainWindow()?.loadPage("health"),
   });
   const supervisor = backend.supervisor;
@@ -212,7 +208,10 @@ export async function composeHost(input: ComposeInput): Promise<ComposedHost> {
           void platform.quit();
           return { ok: true };
         },
-        "ivrel:focus-window": async () => ({ ok: await focusMainWindow(windows.liveMainWindow()) }),
+        "ivrel:focus-window": async () => {
+          const focused = await focusMainWindow(windows.liveMainWindow());
+          return focused.ok ? { ok: true } : publicIpcFailure(focused);
+        },
       };
       installIpcHandlers(registry, handlers);
       installPageBridge(platform, {

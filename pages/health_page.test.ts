@@ -234,6 +234,11 @@ describe("watching the engine", () => {
 });
 
 describe("Try again", () => {
+  it("holds the focus when the screen opens, so Enter retries", () => {
+    start(fakeBridge().bridge);
+    expect(document.activeElement).toBe($("retryBtn"));
+  });
+
   it("sends one retry for a double click and shows the spinner meanwhile", async () => {
     const inFlight = deferred();
     const { bridge, calls } = fakeBridge({ healthRetry: () => inFlight.promise });

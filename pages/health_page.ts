@@ -258,6 +258,8 @@ export function startHealthPage(doc: Document, bridge: HealthBridge | null | und
   retryBtn.addEventListener("click", () => void retry(true));
   supportBtn.addEventListener("click", () => void saveReport());
   quitBtn.addEventListener("click", quit);
+  // Enter retries as soon as the screen opens.
+  retryBtn.focus();
   const first = refresh();
 
   return {

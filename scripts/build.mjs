@@ -40,9 +40,26 @@ function upToDate(inputs) {
   return inputs.every((f) => statSync(f).mtimeMs <= stamp.builtAt);
 }
 
-// Page scripts: `<name>_page.ts` in any page folder, plus the page runtime.
+// Page scripts: `<name>_page.ts` in any page folder (ES modules).
 function pageEntries() {
-  return pageFolders.flatMap((d) => walk(join(root, d))).filter((f) => /(_page|ivrel_runtime)\.ts$/.test(f));
+  return pageFolders.flatMap((d) => walk(join(root, d))).filter((f) => /_page\.ts$/.test(f));
+}
+
+// The page runtime runs as a classic script in each page's head, before the page's modules.
+const runtimeEntry = join(root, "runtime", "ivrel_runtime.ts");
+
+// The interface fonts: the latin and latin-ext variable files of each font package.
+function copyFonts() {
+  const deps = Object.keys(JSON.parse(readFileSync(join(root, "package.json"), "utf8")).dependencies ?? {});
+  const out = join(dist, "pages", "fonts");
+  mkdirSync(out, { recursive: true });
+  for (const name of deps.filter((d) => d.startsWith("@fontsource-variable/"))) {
+    const files = join(root, "node_modules", name, "files");
+    if (!existsSync(files)) continue;
+    for (const file of readdirSync(files)) {
+      if (/-latin(-ext)?-wght-normal\.woff2$/.test(file)) cpSync(join(files, file), join(out, file));
+    }
+  }
 }
 
 // Scripts the host injects into pages (the bridge): bundled as self-contained IIFEs.
@@ -84,6 +101,18 @@ export async function build({ force = false } = {}) {
       }),
     );
   }
+  if (existsSync(runtimeEntry)) {
+    jobs.push(
+      esbuild.build({
+        ...common,
+        entryPoints: [runtimeEntry],
+        outdir: join(dist, "pages"),
+        platform: "browser",
+        format: "iife",
+        entryNames: "[name]",
+      }),
+    );
+  }
   const preloads = preloadEntries();
   if (preloads.length) {
     jobs.push(
@@ -104,6 +133,7 @@ export async function build({ force = false } = {}) {
   if (existsSync(pageDir)) {
     cpSync(pageDir, join(dist, "pages"), { recursive: true, filter: (src) => !/\.ts$/.test(src) });
   }
+  copyFonts();
   writeFileSync(
     stampPath,
     JSON.stringify({ builtAt: startedAt, inputs: inputs.map((f) => relative(root, f)) }),

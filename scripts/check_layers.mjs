@@ -27,6 +27,18 @@ const layerOf = (rel) => {
 // `from "x"`, `import("x")`, `import "x"`, `require("x")`
 const importPattern = /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+|\brequire\s*\(\s*)["']([^"']+)["']/g;
 
+const isTest = (rel) => rel.startsWith(`e2e${sep}`) || /\.test\.ts$/.test(rel);
+
+/** What of the desktop layer the rest of the program may reach: its entry and its types; tests also its fakes. */
+function layerEntry(target, test) {
+  const inLayer = relative(join("host", "platform"), target)
+    .split(sep)
+    .join("/")
+    .replace(/\.(js|ts)$/, "");
+  if (inLayer === "index" || inLayer === "types") return true;
+  return test && /^(fake\/|native\/fake_|native\/test_display$)/.test(inLayer);
+}
+
 function rulesBroken(file, spec) {
   const rel = relative(root, file);
   const layer = layerOf(rel);
@@ -45,6 +57,11 @@ function rulesBroken(file, spec) {
   if (layer === "backend" && (targetLayer === "host" || targetLayer === "page"))
     problems.push("backend/ never imports host/ or page code");
   if (layer === "host" && targetLayer === "page") problems.push("host/ never imports page code");
+  const platformDir = join("host", "platform") + sep;
+  if (!inPlatform && target.startsWith(platformDir) && !layerEntry(target, isTest(rel)))
+    problems.push(
+      "outside host/platform/, code imports only the layer's index.ts and types.ts (tests also its fakes)",
+    );
   return problems;
 }
 

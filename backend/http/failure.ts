@@ -12,6 +12,8 @@ const table = {
   invalid_request: [400, "Ivrel could not read this request."],
   unsupported_media_type: [415, "Ivrel could not read this request."],
   body_too_large: [413, "This request is too large for Ivrel."],
+  headers_too_large: [431, "This request is too large for Ivrel."],
+  request_timeout: [408, "Ivrel could not read this request."],
   internal_error: [500, "Ivrel could not complete this action. Try again."],
   shutting_down: [503, "Ivrel is closing. Try again after it restarts."],
   invalid_setting: [400, "This setting cannot be saved."],
@@ -29,6 +31,13 @@ const table = {
   library_newer: [409, "That library was made by a newer version of Ivrel. Update Ivrel to open it."],
   library_damaged: [409, "That library looks damaged and can't be opened. Choose another library."],
   not_a_library: [409, "That folder isn't an Ivrel library. Choose another folder."],
+  library_not_open: [409, "No library is open. Open or create a library first."],
+  library_changed: [409, "The library changed meanwhile. Try again."],
+  invalid_query: [400, "Ivrel could not read this request."],
+  asset_not_found: [404, "That asset is no longer in the library."],
+  preview_unavailable: [404, "Ivrel has no preview for this asset."],
+  clipboard_no_files: [404, "None of these assets has a file to copy."],
+  clipboard_unavailable: [503, "Ivrel could not reach the clipboard from here."],
   library_failed: [500, "Ivrel could not set up that library. Check the name and location, then try again."],
 } as const satisfies Record<string, readonly [number, string]>;
 

@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { healthProofMatches } from "../../common/health_proof.js";
 import { startTestBackend, type TestBackend } from "../testing/harness.js";
@@ -173,6 +174,54 @@ describe("framework errors as the failure envelope", () => {
     expect(answer.headers["content-type"]).toMatch(/^application\/json/);
     expect(answer.json).toMatchObject({ ok: false, code });
     expect(answer.text).not.toMatch(/at \w+ \(|Error:|node_modules/);
+  });
+});
+
+/** Sends raw bytes and gives back everything the backend answers before it closes. */
+function rawExchange(port: number, bytes: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, "127.0.0.1", () => socket.write(bytes));
+    const chunks: Buffer[] = [];
+    socket.on("data", (c) => chunks.push(c));
+    socket.on("error", reject);
+    socket.on("close", () => resolve(Buffer.concat(chunks).toString("utf8")));
+  });
+}
+
+describe("requests the HTTP parser refuses", () => {
+  const host = () => `Host: 127.0.0.1:${backend.port}\r\n`;
+  it.each<[string, () => string, number, string]>([
+    ["an unknown method", () => `BREW /api/health HTTP/1.1\r\n${host()}\r\n`, 400, "invalid_request"],
+    ["a garbage request line", () => "\u0001\u0002 nonsense\r\n\r\n", 400, "invalid_request"],
+    [
+      "Content-Length together with chunked encoding",
+      () =>
+        `POST /api/settings HTTP/1.1\r\n${host()}Content-Length: 4\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n`,
+      400,
+      "invalid_request",
+    ],
+    [
+      "a NUL in a header",
+      () => `GET /api/health HTTP/1.1\r\n${host()}X-A: a\u0000b\r\n\r\n`,
+      400,
+      "invalid_request",
+    ],
+    ["an HTTP/2 preface", () => "PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n", 400, "invalid_request"],
+    [
+      "headers over 16 KB",
+      () => `GET /api/health HTTP/1.1\r\n${host()}X-Pad: ${"a".repeat(20 * 1024)}\r\n\r\n`,
+      431,
+      "headers_too_large",
+    ],
+  ])("answers %s with the failure envelope", async (_name, bytes, status, code) => {
+    const answer = await rawExchange(backend.port, bytes());
+    const [head = "", body = ""] = answer.split("\r\n\r\n");
+    expect(head.split("\r\n")[0]).toBe(
+      `HTTP/1.1 ${status} ${status === 431 ? "Request Header Fields Too Large" : "Bad Request"}`,
+    );
+    expect(head).toMatch(/content-type: application\/json/i);
+    expect(JSON.parse(body)).toMatchObject({ ok: false, code, error_code: code });
+    expect((await backend.call("GET", "/api/health")).status).toBe(200);
   });
 });
 

@@ -7,6 +7,7 @@ import { basename, join } from "node:path";
 import Database from "better-sqlite3";
 import { type Failure, fail } from "../http/failure.js";
 import { writeFileAtomic } from "../state/atomic_write.js";
+import { readBoundedFile } from "../state/bounded_read.js";
 import { acquireLock } from "../state/pid_lock.js";
 import { codeForFsError, codeForSqliteError } from "./fs_codes.js";
 import { LIBRARY_SCHEMA_VERSION, migrate, schemaVersionOf } from "./schema.js";
@@ -16,6 +17,8 @@ export const INDEX_FILE = "index.sqlite";
 export const THUMBNAILS_DIR = "thumbnails";
 export const LOCK_FILE = ".ivrel-library.lock";
 const MARKER_FORMAT = "ivrel-library";
+/** A marker is a few hundred bytes; anything far larger is not one of ours. */
+const MARKER_MAX_BYTES = 64 * 1024;
 
 export interface LibraryMarker {
   format: typeof MARKER_FORMAT;
@@ -38,14 +41,13 @@ export interface OpenIndex {
 export type MarkerRead = { ok: true; marker: LibraryMarker } | Failure;
 
 export function readMarker(folder: string): MarkerRead {
-  let text: string;
-  try {
-    text = fs.readFileSync(join(folder, MARKER_FILE), "utf8");
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === "ENOENT" || code === "ENOTDIR" || code === "EISDIR") return fail("not_a_library");
-    return fail(codeForFsError(error, "library_damaged"));
+  const read = readBoundedFile(join(folder, MARKER_FILE), MARKER_MAX_BYTES);
+  if (!read.ok) {
+    if (read.reason === "missing") return fail("not_a_library");
+    if (read.reason === "unreadable") return fail(codeForFsError(read.error, "library_damaged"));
+    return fail("library_damaged");
   }
+  const text = read.text;
   let value: Partial<LibraryMarker>;
   try {
     value = JSON.parse(text) as Partial<LibraryMarker>;

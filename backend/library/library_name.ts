@@ -3,6 +3,9 @@
 
 export const LIBRARY_NAME_MAX = 80;
 
+/** New libraries are built in hidden folders of this name, which a later create may clear away. */
+export const STAGING_PREFIX = ".ivrel-new-";
+
 const FORBIDDEN = /[<>:"/\\|?*\u0000-\u001f\u007f]/;
 const RESERVED = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])$/i;
 
@@ -13,6 +16,8 @@ export function checkLibraryName(raw: string): string | null {
   if (FORBIDDEN.test(name)) return null;
   // Also refuses "." and "..".
   if (name.endsWith(".") || name.endsWith(" ")) return null;
+  // Folders on Windows and macOS compare without case.
+  if (name.toLowerCase().startsWith(STAGING_PREFIX)) return null;
   const base = name.split(".")[0] ?? "";
   if (RESERVED.test(base.trim())) return null;
   return name;

@@ -10,10 +10,10 @@ import type { SettingsStore } from "../settings/settings_store.js";
 import { serialQueue } from "../state/serial_queue.js";
 import { codeForFsError, codeForSqliteError } from "./fs_codes.js";
 import { initLibraryFolder, type OpenIndex, openLibraryIndex, readMarker } from "./library_index.js";
-import { checkLibraryName, LIBRARY_NAME_MAX } from "./library_name.js";
+import { checkLibraryName, LIBRARY_NAME_MAX, STAGING_PREFIX } from "./library_name.js";
 import type { Registry } from "./registry.js";
 import { countDuplicateGroups, type LibraryCounts, readCounts } from "./schema.js";
-import { clearAbandonedStaging, STAGING_PREFIX } from "./staging.js";
+import { clearAbandonedStaging } from "./staging.js";
 
 export type LibraryStatus = Record<string, unknown>;
 
@@ -36,6 +36,8 @@ export interface LibraryService {
   create(name: string, location: string): Promise<Answer>;
   open(path: string): Promise<Answer>;
   watchStatus(): { revision: number; last_added: number };
+  /** The open library's index, or null; valid until the next create, open or close. */
+  current(): OpenIndex | null;
   /** The known libraries, newest opened first, with what is known of each. */
   known(): Promise<{ ok: true; libraries: KnownLibrary[]; active_library_path: string; settings: Settings }>;
   /** Reopens the library the settings name (at start, after the listener is up). */
@@ -351,6 +353,7 @@ export function createLibraryService(options: LibraryServiceOptions): LibrarySer
     create: (name, location) => guarded(() => createNow(name, location)),
     open: (path) => guarded(() => openNow(path)),
     watchStatus: () => ({ revision, last_added: 0 }),
+    current: () => active,
     async known() {
       await queue.idle();
       const libraries = registry.list().map((entry): KnownLibrary => {

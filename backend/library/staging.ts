@@ -7,7 +7,6 @@ import * as fs from "node:fs";
 import { join } from "node:path";
 import { INDEX_FILE, MARKER_FILE, THUMBNAILS_DIR } from "./library_index.js";
 
-export const STAGING_PREFIX = ".ivrel-new-";
 const STAGING_NAME = /^\.ivrel-new-[0-9a-f]{12}$/;
 const ABANDONED_AFTER_MS = 10 * 60 * 1000;
 

@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import * as fs from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -34,6 +35,16 @@ function fileAt(dir: string, name: string): string {
 }
 
 const asRoot = process.getuid?.() === 0;
+
+function mkfifo(path: string): void {
+  const made = spawnSync("mkfifo", [path]);
+  if (made.status !== 0) throw new Error("mkfifo failed");
+}
+
+function replaceMarker(library: string, make: (markerPath: string) => void): void {
+  fs.rmSync(join(library, MARKER_FILE));
+  make(join(library, MARKER_FILE));
+}
 
 describe("library create", () => {
   it("makes the library, opens it, and records it in the settings and the known list", async () => {
@@ -107,6 +118,9 @@ describe("library create", () => {
     ["a device name with extension", "nul.txt"],
     ["81 characters", "x".repeat(81)],
     ["nothing but blanks", "   "],
+    // A later create would clear such a folder away as an abandoned build.
+    ["the build-folder prefix", ".ivrel-new-0123456789ab"],
+    ["the build-folder prefix in other letters", ".IVREL-NEW-0123456789AB"],
   ])("refuses a name with %s (invalid_name)", async (_name, libraryName) => {
     const b = await start();
     const location = tempDir();
@@ -280,6 +294,31 @@ describe("library open and status", () => {
     });
   });
 
+  it("starts and answers when the last library's marker became a link to /dev/zero", async () => {
+    const config = testConfig();
+    const b = await start({ config });
+    const path = (await create(b, "Tampered", tempDir())).json.library_path;
+    await b.close();
+    replaceMarker(path, (m) => fs.symlinkSync("/dev/zero", m));
+    const again = await start({ config });
+    expect((await again.call("GET", "/api/health")).status).toBe(200);
+    expect((await status(again)).json).toMatchObject({ ok: false, code: "library_damaged" });
+  });
+
+  it("clears lock temp files a killed backend left in the library, and only old ones", async () => {
+    const path = await madeLibrary();
+    const old = join(path, ".ivrel-library.lock.0123456789abcdef.tmp");
+    const fresh = join(path, ".ivrel-library.lock.fedcba9876543210.stale");
+    const foreign = join(path, ".ivrel-library.lock.notours.tmp");
+    for (const file of [old, fresh, foreign]) fs.writeFileSync(file, "{}");
+    const hourAgo = new Date(Date.now() - 3600_000);
+    fs.utimesSync(old, hourAgo, hourAgo);
+    fs.utimesSync(foreign, hourAgo, hourAgo);
+    const b = await start();
+    expect((await open(b, { library_path: path })).status).toBe(200);
+    expect([old, fresh, foreign].map((f) => fs.existsSync(f))).toEqual([false, true, true]);
+  });
+
   it("refuses a library made by a newer version and leaves it untouched", async () => {
     const path = await madeLibrary();
     const markerPath = join(path, MARKER_FILE);
@@ -319,6 +358,19 @@ describe("library open and status", () => {
       "library_damaged",
     ],
     ["a folder without a marker", (p) => fs.rmSync(join(p, MARKER_FILE)), "not_a_library"],
+    // A hostile marker must neither freeze nor crash the backend.
+    ["a marker that is a named pipe", (p) => replaceMarker(p, (m) => mkfifo(m)), "library_damaged"],
+    [
+      "a marker linked to /dev/zero",
+      (p) => replaceMarker(p, (m) => fs.symlinkSync("/dev/zero", m)),
+      "library_damaged",
+    ],
+    [
+      "a marker far larger than any marker",
+      (p) => fs.appendFileSync(join(p, MARKER_FILE), " ".repeat(1024 * 1024)),
+      "library_damaged",
+    ],
+    ["a marker that is a folder", (p) => replaceMarker(p, (m) => fs.mkdirSync(m)), "library_damaged"],
   ])("refuses %s", async (_name, damage, code) => {
     const path = await madeLibrary();
     damage(path);

@@ -6,6 +6,7 @@ const PATH_MAX = 32 * 1024;
 const statusQuery = {
   type: "object",
   properties: { include_duplicates: { type: "string", maxLength: 8 } },
+  additionalProperties: false,
 } as const;
 
 const createBody = {

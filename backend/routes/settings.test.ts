@@ -89,6 +89,19 @@ describe("settings", () => {
     expect((await b.call("GET", "/api/settings")).json.settings.clip_device).toBe("auto");
   });
 
+  it("refuses a first-run state nested deeper than any page makes, and stores nothing", async () => {
+    const b = await start();
+    const before = fs.readFileSync(settingsFile(b), "utf8");
+    const deep = `${'{"a":'.repeat(4250)}1${"}".repeat(4250)}`;
+    const answer = await b.call("POST", "/api/settings", {
+      rawBody: `{"first_run_state":${deep}}`,
+      headers: { "content-type": "application/json" },
+    });
+    expect(answer.status).toBe(400);
+    expect(answer.json).toMatchObject({ ok: false, code: "invalid_setting", key: "first_run_state" });
+    expect(fs.readFileSync(settingsFile(b), "utf8")).toBe(before);
+  });
+
   it("keeps the old file whole when a write fails before the rename", async () => {
     let failRename = false;
     const flaky: AtomicFs = {

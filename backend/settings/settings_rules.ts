@@ -59,6 +59,8 @@ const NOT_YET_ACCEPTED = new Set([
 ]);
 
 const FIRST_RUN_STATE_MAX_BYTES = 256 * 1024;
+/** Far deeper than any page's state; deep enough nesting makes JSON.stringify overflow the stack. */
+const FIRST_RUN_STATE_MAX_DEPTH = 64;
 const KEYMAP_MAX_BYTES = 64 * 1024;
 const MODEL_ID_MAX = 200;
 
@@ -77,6 +79,18 @@ const shortText: Check = (value) =>
 const isPlainObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
+/** Walks without recursion, so the check itself cannot overflow. */
+export function nestedWithin(value: unknown, maxDepth: number): boolean {
+  const pending: [unknown, number][] = [[value, 1]];
+  for (let next = pending.pop(); next; next = pending.pop()) {
+    const [item, depth] = next;
+    if (typeof item !== "object" || item === null) continue;
+    if (depth > maxDepth) return false;
+    for (const member of Object.values(item)) pending.push([member, depth + 1]);
+  }
+  return true;
+}
+
 const checks: Record<string, Check> = {
   clip_device: (value) => {
     if (typeof value !== "string") return null;
@@ -91,7 +105,7 @@ const checks: Record<string, Check> = {
   first_run_completed_version: (value) =>
     typeof value === "string" && value.length <= MODEL_ID_MAX ? { value: value.trim() } : null,
   first_run_state: (value) => {
-    if (!isPlainObject(value)) return null;
+    if (!isPlainObject(value) || !nestedWithin(value, FIRST_RUN_STATE_MAX_DEPTH)) return null;
     // Stored verbatim: GET must give back exactly what was sent.
     return Buffer.byteLength(JSON.stringify(value), "utf8") <= FIRST_RUN_STATE_MAX_BYTES ? { value } : null;
   },

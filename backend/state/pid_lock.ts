@@ -5,7 +5,8 @@
 import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import { hostname } from "node:os";
-import { resolve } from "node:path";
+import { basename, dirname, join, resolve } from "node:path";
+import { readBoundedFile } from "./bounded_read.js";
 
 export interface LockOwner {
   pid: number;
@@ -40,9 +41,14 @@ export function processAlive(pid: number): boolean {
   }
 }
 
+/** A lock names a pid and a few words; a larger file, a pipe or a link is no lock of ours. */
+const OWNER_MAX_BYTES = 4096;
+
 function readOwner(path: string): LockOwner | null {
+  const read = readBoundedFile(path, OWNER_MAX_BYTES);
+  if (!read.ok) return null;
   try {
-    const value = JSON.parse(fs.readFileSync(path, "utf8")) as Partial<LockOwner>;
+    const value = JSON.parse(read.text) as Partial<LockOwner>;
     if (Number.isInteger(value.pid) && typeof value.nonce === "string") return value as LockOwner;
   } catch {}
   return null;
@@ -101,6 +107,7 @@ export function acquireLock(
   for (let attempt = 0; attempt < 4; attempt++) {
     if (tryCreate(path, owner)) {
       heldHere.add(path);
+      removeLeftovers(path);
       return { ok: true, release: () => releaseLock(path, owner.nonce) };
     }
     const current = readOwner(path);
@@ -126,6 +133,29 @@ export function acquireLock(
   }
   const last = readOwner(path);
   return { ok: false, pid: last?.pid ?? null };
+}
+
+/** Temp and set-aside files live for milliseconds; older ones were left by a process that was killed. */
+const LEFTOVER_AFTER_MS = 60_000;
+
+/** Clears what killed takers of this lock left beside it; never fails the caller. */
+function removeLeftovers(path: string, now: number = Date.now()): void {
+  const prefix = `${basename(path)}.`;
+  const folder = dirname(path);
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix) || !/^[0-9a-f]{16}\.(tmp|stale)$/.test(name.slice(prefix.length))) continue;
+    const leftover = join(folder, name);
+    try {
+      const info = fs.lstatSync(leftover);
+      if (info.isFile() && now - info.mtimeMs >= LEFTOVER_AFTER_MS) fs.rmSync(leftover, { force: true });
+    } catch {}
+  }
 }
 
 function releaseLock(path: string, nonce: string): void {

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { type ComposedHost, composeHost } from "../../host/compose.js";
-import { ChromiumPlatform } from "../../host/platform/chromium/platform.js";
+import { ChromiumPlatform } from "../../host/platform/index.js";
 import type { DesktopWindow } from "../../host/platform/types.js";
 import {
   builtBridgeScript,

@@ -1,10 +1,11 @@
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { ChromiumPlatform } from "../../host/platform/chromium/platform.js";
-import { type HostProcess, repoRoot, startHost, waitFor } from "../harness.js";
+import { ChromiumPlatform } from "../../host/platform/index.js";
+import { freePort, type HostProcess, repoRoot, startHost, waitFor } from "../harness.js";
+import { findX11Windows, sendDeleteWindow } from "../x11_close.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterAll(async () => {
@@ -38,16 +39,58 @@ describe("the host process", () => {
   });
 });
 
-describe.skipIf(!onPath("Xvfb"))("a headed window under Xvfb", () => {
+/** A private X display for the rest of the file. */
+async function startXvfb(): Promise<string> {
+  const display = `:${140 + Math.floor(Math.random() * 400)}`;
+  const xvfb = spawn("Xvfb", [display, "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], {
+    stdio: "ignore",
+  });
+  cleanups.push(() => {
+    xvfb.kill();
+  });
+  await waitFor(() => existsSync(`/tmp/.X11-unix/X${display.slice(1)}`), 10_000);
+  return display;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe.skipIf(!onPath("Xvfb") || !onPath("xwininfo"))("the host under a display", () => {
+  it("exits 0 with no crash line when the user closes its main window, and its backend ends", async () => {
+    const display = await startXvfb();
+    const stateRoot = tempFolder("ivrel-close-");
+    writeFileSync(join(stateRoot, "settings.json"), '{"first_run_completed_version":"0.1.0"}\n');
+    const host = startHost([], {
+      DISPLAY: display,
+      IVREL_HEADLESS: undefined,
+      WAYLAND_DISPLAY: undefined,
+      IVREL_APPDATA: stateRoot,
+      IVREL_BACKEND_PORT: String(await freePort()),
+    });
+    cleanups.push(() => host.stop());
+    const log = () => {
+      const file = join(stateRoot, "crash-diagnostics.log");
+      return existsSync(file) ? readFileSync(file, "utf8") : "";
+    };
+    // E28: the start-up sequence is through and the entry page is loading.
+    await waitFor(() => log().includes('"E28"'), 30_000);
+    const backend = JSON.parse(readFileSync(join(stateRoot, "backend.lock"), "utf8")).pid as number;
+    const window = (await waitFor(() => findX11Windows(display, "Ivrel")[0], 15_000)) as number;
+
+    await sendDeleteWindow(display, window);
+    expect(await host.exited).toBe(0);
+    expect(log()).not.toContain('"E12"');
+    await waitFor(() => !alive(backend), 10_000);
+  });
+
   it("opens a real window on the start-up page", async () => {
-    const display = `:${140 + Math.floor(Math.random() * 400)}`;
-    const xvfb = spawn("Xvfb", [display, "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], {
-      stdio: "ignore",
-    });
-    cleanups.push(() => {
-      xvfb.kill();
-    });
-    await waitFor(() => existsSync(`/tmp/.X11-unix/X${display.slice(1)}`), 10_000);
+    const display = await startXvfb();
 
     const userData = tempFolder("ivrel-headed-");
     const env = { ...process.env, DISPLAY: display, IVREL_HEADLESS: undefined, WAYLAND_DISPLAY: undefined };

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ancestorUrls } from "../../host/platform/frames.js";
+import { ancestorUrls } from "../../host/platform/index.js";
 import type { DesktopWindow, RequestInfo } from "../../host/platform/types.js";
 import { decideRequest } from "../../host/trust/request_guard.js";
 import { type LayerRun, startLayer } from "../harness.js";

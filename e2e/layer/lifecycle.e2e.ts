@@ -1,4 +1,5 @@
 import { spawnSync } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import { type LayerRun, startLayer, waitFor } from "../harness.js";
 
@@ -18,6 +19,24 @@ function browserPid(profileFolder: string): number | null {
   }
   return null;
 }
+
+describe("the browser's environment", () => {
+  it("holds none of the host's own variables", async () => {
+    const layer = await startLayer({
+      IVREL_BACKEND_TOKEN: "dev-token",
+      Ivrel_Other: "x",
+      IVREL_KEEP_NOTHING: "1",
+    });
+    run = layer;
+    const pid = browserPid(`${layer.userData}/web-profile`);
+    expect(pid).not.toBeNull();
+    const names = readFileSync(`/proc/${pid}/environ`, "utf8")
+      .split("\0")
+      .map((entry) => entry.slice(0, entry.indexOf("=")));
+    expect(names).toContain("PATH");
+    expect(names.filter((name) => name.toUpperCase().startsWith("IVREL_"))).toEqual([]);
+  });
+});
 
 describe("lifecycle events", () => {
   it("reports the last product window closing while the export window stays open", async () => {

@@ -58,6 +58,32 @@ describe("permissions", () => {
   });
 });
 
+describe("every permission, whatever its name", () => {
+  // Storage access is left out: a top-level document has it by nature, and Chromium answers "prompt"
+  // for it there whatever is set.
+  it("is refused on the app origin, the loopback one alone granted", async () => {
+    const states = await run.evaluate<Record<string, string>>(
+      win,
+      `(async () => {
+        const names = ['accelerometer', 'background-sync', 'camera', 'clipboard-read', 'clipboard-write',
+          'display-capture', 'geolocation', 'gyroscope', 'idle-detection', 'keyboard-lock', 'local-fonts',
+          'magnetometer', 'microphone', 'midi', 'notifications', 'payment-handler', 'persistent-storage',
+          'pointer-lock', 'screen-wake-lock', 'speaker-selection', 'window-management', 'web-printing',
+          'smart-card', 'hand-tracking', 'ar', 'vr', 'automatic-fullscreen', 'captured-surface-control',
+          'top-level-storage-access', 'system-wake-lock', 'nfc', 'background-fetch', 'periodic-background-sync'];
+        const out = {};
+        for (const name of names) {
+          out[name] = await navigator.permissions.query({ name }).then((s) => s.state, () => 'unknown');
+        }
+        return out;
+      })()`,
+    );
+    const answered = Object.entries(states).filter(([, state]) => state !== "unknown");
+    expect(answered.length).toBeGreaterThan(10);
+    expect(answered.filter(([, state]) => state !== "denied")).toEqual([]);
+  });
+});
+
 describe("network permissions", () => {
   it("grants the app origin loopback access only, not the local network", async () => {
     const states = await run.evaluate(

@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { startupMark, writeDiagnostics } from "../../host/diagnostics/diagnostics.js";
 import { attachWindowDiagnostics } from "../../host/diagnostics/hooks.js";
 import { type StartedHost, startHost } from "../../host/lifecycle/start_host.js";
-import { ChromiumPlatform } from "../../host/platform/chromium/platform.js";
+import { ChromiumPlatform } from "../../host/platform/index.js";
 import { createWindowsHost } from "../../host/windows/main_window.js";
 import { repoRoot, waitFor } from "../harness.js";
 

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { installIpcHandlers } from "../../host/bridge/install.js";
 import { installPageBridge } from "../../host/bridge/page_bridge.js";
 import { createBridgeRegistry } from "../../host/bridge/registry.js";
-import { ChromiumPlatform } from "../../host/platform/chromium/platform.js";
+import { ChromiumPlatform } from "../../host/platform/index.js";
 import type { DesktopWindow } from "../../host/platform/types.js";
 import { contentPolicyFor } from "../../host/windows/content_policies.js";
 import { createWindowsHost, type WindowsHost } from "../../host/windows/main_window.js";

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { installIpcHandlers } from "../../host/bridge/install.js";
 import { installPageBridge } from "../../host/bridge/page_bridge.js";
 import { createBridgeRegistry } from "../../host/bridge/registry.js";
-import { ChromiumPlatform } from "../../host/platform/chromium/platform.js";
+import { ChromiumPlatform } from "../../host/platform/index.js";
 import type { BridgeCall, DesktopWindow } from "../../host/platform/types.js";
 import { openSafeExternal } from "../../host/trust/external.js";
 import { NO_PLUGIN_UI_PAGES } from "../../host/trust/plugin_frames.js";

@@ -30,7 +30,7 @@ export function readPackageMetadata(projectRoot: string): PackageMetadata {
 export interface BackendServiceInput
   extends Pick<
     SupervisorDeps,
-    "log" | "mark" | "redact" | "isQuitting" | "showHealthScreen" | "writeOut" | "writeErr"
+    "log" | "mark" | "redact" | "isQuitting" | "pagesCutOff" | "showHealthScreen" | "writeOut" | "writeErr"
   > {
   platform: Platform;
   /** Decided by the build, never by the environment. */
@@ -63,6 +63,7 @@ export function createBackendService(input: BackendServiceInput): BackendService
     mark: input.mark,
     redact: input.redact,
     isQuitting: input.isQuitting,
+    pagesCutOff: input.pagesCutOff,
     showHealthScreen: input.showHealthScreen,
     writeOut: input.writeOut,
     writeErr: input.writeErr,

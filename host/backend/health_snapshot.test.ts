@@ -19,6 +19,14 @@ const alive: SupervisorView = { ...idle, processAlive: true, startupStartedAt: 1
 describe("health snapshot classification", () => {
   it.each<[string, BackendProbeResult, SupervisorView, number, string, number]>([
     ["a compatible answer", compatible, alive, 2_000, "ok", 1_000],
+    [
+      "a compatible answer pages cannot reach",
+      compatible,
+      { ...alive, pagesCutOff: true },
+      2_000,
+      "blocked",
+      1_000,
+    ],
     ["status 500 with a valid proof", provenError, idle, 0, "ok", 0],
     ["a foreign 2xx service", foreign, alive, 2_000, "incompatible", 1_000],
     ["a foreign service beats a spawn error", foreign, { ...idle, spawnError: true }, 0, "incompatible", 0],

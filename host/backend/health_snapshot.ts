@@ -19,6 +19,8 @@ export interface SupervisorView {
   lastExitRecorded: boolean;
   /** Monotonic ms when the latest launch began, or null before the first. */
   startupStartedAt: number | null;
+  /** The browser refused pages the loopback permission: a healthy backend they cannot reach. */
+  pagesCutOff?: boolean;
 }
 
 export const STARTING_WINDOW_MS = 60_000;
@@ -36,7 +38,7 @@ export function classifyHealth(
   const raw = view.startupStartedAt === null ? 0 : Math.floor(nowMs - view.startupStartedAt);
   const elapsedMs = Math.min(ELAPSED_CAP_MS, Math.max(0, Number.isFinite(raw) ? raw : 0));
   let state: HealthState;
-  if (probe.compatible) state = "ok";
+  if (probe.compatible) state = view.pagesCutOff ? "blocked" : "ok";
   else if (probe.ok) state = "incompatible";
   else if (view.spawnError) state = "spawn-failed";
   else if (!view.processAlive) state = view.lastExitRecorded ? "crashed" : "unreachable";

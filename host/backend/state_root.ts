@@ -2,6 +2,7 @@
 // connectors. It must stay private to the user.
 import { chmodSync, lstatSync, mkdirSync } from "node:fs";
 import path from "node:path";
+import { namedStateFolder } from "../../common/backend_launch.js";
 import type { Env, LaunchResult, Platform } from "./launch_types.js";
 import { refused } from "./launch_types.js";
 
@@ -15,7 +16,7 @@ export interface StateRootInput {
 /** The development override of the state root, made absolute, or null. */
 export function stateRootOverride(input: Pick<StateRootInput, "packaged" | "env">): string | null {
   if (input.packaged) return null;
-  const value = input.env.IVREL_APPDATA || input.env.IVREL_STATE_DIR;
+  const value = namedStateFolder(input.env);
   return value ? path.resolve(value) : null;
 }
 

@@ -72,6 +72,8 @@ export interface SupervisorDeps {
   writeOut?(text: string): void;
   writeErr?(text: string): void;
   isQuitting(): boolean;
+  /** Whether pages are cut off from the backend by the browser (no loopback permission). */
+  pagesCutOff?(): boolean;
   /** Loads the health screen into the main window, when that window is alive. */
   showHealthScreen(): void;
   /** Starts the backend, and on Windows the process-tree kill. */
@@ -506,6 +508,7 @@ export class BackendSupervisor {
         spawnError: this.spawnErrorValue !== null,
         lastExitRecorded: this.lastExitValue !== null,
         startupStartedAt: this.startupStartedAt,
+        pagesCutOff: this.deps.pagesCutOff?.() ?? false,
       },
       this.now(),
     );

@@ -14,7 +14,7 @@ function context() {
 describe("host channel handlers", () => {
   const deps = () => ({
     runtimeConfig: vi.fn(() => ({ appName: "Ivrel" }) as never),
-    openLegalNotices: vi.fn(async () => ({ ok: false })),
+    openLegalNotices: vi.fn(async () => ({ ok: true }) as const),
     liveMainWindow: vi.fn(() => null),
     openSafeExternal: vi.fn(async () => ({ ok: true })),
     menu: vi.fn(() => null),
@@ -38,10 +38,24 @@ describe("host channel handlers", () => {
     expect(await handlers["ivrel:get-config"]!(context())).toEqual({ appName: "Ivrel" });
   });
 
-  it("answers ok for the legal notices and ignores accelerators before the menu exists", async () => {
+  it.each<[string, { ok: boolean; code?: string; error?: string }, object]>([
+    ["opened", { ok: true }, { ok: true }],
+    [
+      "not opened",
+      { ok: false, code: "not_ready", error: "The browser is not running." },
+      { ok: false, code: "operation_failed", error: "Ivrel could not finish this action. Try again." },
+    ],
+  ])("answers the legal notices as they were %s", async (_name, opened, answer) => {
+    const handlers = hostChannelHandlers({ ...deps(), openLegalNotices: vi.fn(async () => opened as never) });
+    expect(await handlers["ivrel:open-legal-notices"]!(context())).toEqual(answer);
+  });
+
+  it("answers ok for closing a plugin window whatever the id, and ignores accelerators before the menu exists", async () => {
     const d = deps();
     const handlers = hostChannelHandlers(d);
-    expect(await handlers["ivrel:open-legal-notices"]!(context())).toEqual({ ok: true });
+    expect(await handlers["ivrel:plugin-ui-close"]!(context(), { sessionId: "nobody" })).toEqual({
+      ok: true,
+    });
     await expect(handlers["ivrel:menu-accelerator"]!(context(), { code: "KeyO" })).resolves.toBeUndefined();
     expect(() => handlers["ivrel:always-on-top"]!(context(), true)).not.toThrow();
   });

@@ -1,7 +1,8 @@
 // Handlers of the channels whose work lies in the trust boundary and the
 // window code. The other subsystems give theirs in the same record.
 
-import type { BridgeSender, DesktopWindow } from "../platform/types.js";
+import type { BridgeSender, DesktopWindow, Result } from "../platform/types.js";
+import { publicIpcFailure } from "../trust/public_failure.js";
 import type { KeyChord } from "../windows/app_menu.js";
 import type { RuntimeConfig } from "../windows/runtime_config.js";
 import { DROPPED_FILE_KEY } from "./channels.js";
@@ -9,7 +10,7 @@ import type { BridgeHandlers } from "./install.js";
 
 export interface HostHandlerDeps {
   runtimeConfig: () => RuntimeConfig;
-  openLegalNotices: () => Promise<unknown>;
+  openLegalNotices: () => Promise<Result>;
   liveMainWindow: () => DesktopWindow | null;
   openSafeExternal: (url: unknown) => Promise<unknown>;
   /** The application menu; null until the ready sequence builds it. */
@@ -30,9 +31,11 @@ export function hostChannelHandlers(deps: HostHandlerDeps): BridgeHandlers {
     // The zoom belongs to the window and outlasts the page; the bridge answers it at once.
     "ivrel:get-config-sync": ({ sender }) => ({ ...deps.runtimeConfig(), pageZoom: windowZoom(sender) }),
     "ivrel:open-legal-notices": async () => {
-      await deps.openLegalNotices();
-      return { ok: true };
+      const opened = await deps.openLegalNotices();
+      return opened.ok ? { ok: true } : publicIpcFailure(opened);
     },
+    // No page opens plugin windows yet, so no id names one of the caller's: each is ignored.
+    "ivrel:plugin-ui-close": () => ({ ok: true }),
     "ivrel:open-external": (_context, url) => deps.openSafeExternal(url),
     "ivrel:always-on-top": (_context, flag) => {
       deps.liveMainWindow()?.setAlwaysOnTop(Boolean(flag));

@@ -49,6 +49,7 @@ describe("installDiagnostics", () => {
     s.proc.emit("unhandledRejection", "why");
     s.proc.emit("warning", new Error("w"));
     s.app.emit("browser-disconnected", { reason: "crashed" });
+    s.app.emit("loopback-denied", { error: "refused" });
     s.app.emit("before-quit", {});
     s.app.emit("will-quit", {});
     s.app.emit("quit", { exitCode: 0 });
@@ -59,6 +60,7 @@ describe("installDiagnostics", () => {
       "main.unhandledRejection",
       "process.warning",
       "app.child-process-gone",
+      "web.loopback-permission.failed",
       "app.before-quit",
       "app.will-quit",
       "app.quit",

@@ -72,6 +72,7 @@ export function installDiagnostics(deps: DiagnosticsHookDeps): boolean {
     write("app.child-process-gone", details);
     deps.onChildProcessGone(details);
   });
+  deps.app.on("loopback-denied", ({ error }) => write("web.loopback-permission.failed", { error }));
   deps.app.on("before-quit", () => write("app.before-quit"));
   deps.app.on("will-quit", () => write("app.will-quit"));
   deps.app.on("quit", () => write("app.quit"));

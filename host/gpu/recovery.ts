@@ -1,7 +1,7 @@
 // Software rendering after a graphics-process failure: decided once at start
 // from the marker, re-armed by a failure (one relaunch), cleared by age, a new
 // version, or the user's hardware retry.
-import { SOFTWARE_RENDERING_SWITCHES } from "../platform/chromium/flags.js";
+import { SOFTWARE_RENDERING_SWITCHES } from "../platform/index.js";
 import type { PublicFailure } from "../trust/public_failure.js";
 import {
   GPU_FAILURE_REASONS,

@@ -5,8 +5,8 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { useDiagnosticsLog } from "../diagnostics/diagnostics.js";
 import { resetDiagnosticsInstallForTests } from "../diagnostics/hooks.js";
-import { SOFTWARE_RENDERING_SWITCHES } from "../platform/chromium/flags.js";
 import { FakePlatform, type FakeWindow } from "../platform/fake/fake_platform.js";
+import { SOFTWARE_RENDERING_SWITCHES } from "../platform/index.js";
 import { type HostServices, type SpineHandlers, startHost } from "./start_host.js";
 
 let root: string;

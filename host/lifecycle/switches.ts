@@ -1,6 +1,7 @@
 // The environment switches, read once at load. Only IVREL_DISABLE_GPU counts
 // in every build; the rest are development overrides an unpackaged build honours.
 import path from "node:path";
+import { namedStateFolder } from "../../common/backend_launch.js";
 import type { PlatformName } from "../platform/types.js";
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -26,7 +27,7 @@ export function readHostSwitches(
 ): HostSwitches {
   const dev = !options.packaged;
   const p = options.platform === "win32" ? path.win32 : path.posix;
-  const isolated = dev ? env.IVREL_APPDATA || env.IVREL_STATE_DIR || "" : "";
+  const isolated = dev ? namedStateFolder(env) : "";
   const pictures = dev ? (env.IVREL_REHEARSAL_PICTURES ?? "") : "";
   return {
     disableGpu: on(env.IVREL_DISABLE_GPU),

@@ -234,6 +234,16 @@ describe("readClipboardFiles", () => {
     expect(await readClipboardFiles(win.deps)).toEqual([]);
   });
 
+  it.each(["tool_missing", "no_display"])(
+    "answers %s as a failure, not as an empty clipboard",
+    async (code) => {
+      const { deps: d } = deps("linux");
+      const missing = async () => ({ ok: false, code, error: "x" }) as never;
+      const broken = { ...d, clipboard: { ...d.clipboard, readFormat: missing, readFiles: missing } };
+      expect(await readClipboardFiles(broken)).toMatchObject({ ok: false, code: "operation_failed" });
+    },
+  );
+
   it("answers an empty list when the clipboard cannot be read", async () => {
     const { deps: d } = deps("win32");
     const broken = {

@@ -1,7 +1,7 @@
 // Clipboard channels: text, a picture from a file, and file lists.
 import { stat } from "node:fs/promises";
 import { extname, isAbsolute, resolve } from "node:path";
-import { publicIpcFailure } from "../trust/public_failure.js";
+import { type PublicFailure, publicIpcFailure } from "../trust/public_failure.js";
 import { CF_HDROP_FORMAT, CLIPBOARD_FILE_LIMIT, createCfHdropBuffer, readCfHdropPaths } from "./cf_hdrop.js";
 import type { PictureFromFile } from "./image.js";
 import type { NativeClipboard, NativePlatform } from "./services.js";
@@ -112,12 +112,17 @@ export async function copyFiles(deps: ClipboardDeps, paths: unknown) {
   } as const;
 }
 
-export async function readClipboardFiles(deps: ClipboardDeps): Promise<string[]> {
+/** Failures that say the clipboard cannot be read at all here, not that it holds no files. */
+const CANNOT_READ = new Set(["tool_missing", "no_display"]);
+
+export async function readClipboardFiles(deps: ClipboardDeps): Promise<string[] | PublicFailure> {
   try {
     const listed = await deps.clipboard.readFormat(CF_HDROP_FORMAT);
     if (listed.ok && listed.data) return readCfHdropPaths(listed.data);
+    if (!listed.ok && CANNOT_READ.has(listed.code)) return publicIpcFailure(listed);
     if (deps.platform !== "linux") return [];
     const own = await deps.clipboard.readFiles();
+    if (!own.ok && CANNOT_READ.has(own.code)) return publicIpcFailure(own);
     return own.ok ? own.paths.slice(0, CLIPBOARD_FILE_LIMIT) : [];
   } catch {
     return [];

@@ -5,9 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createClipboardService } from "../platform/native/clipboard.js";
+import { createNativeServices, which } from "../platform/index.js";
 import { startTestDisplay, type TestDisplay, xvfbPath } from "../platform/native/test_display.js";
-import { which } from "../platform/native/which.js";
 import { copyFiles, copyImage, readClipboardFiles, writeClipboardText } from "./clipboard.js";
 import { pictureFromFile } from "./image.js";
 
@@ -25,7 +24,7 @@ describe.skipIf(!present)("clipboard channels on xclip", () => {
     const env = { ...process.env, DISPLAY: display.display, WAYLAND_DISPLAY: undefined };
     deps = {
       platform: "linux",
-      clipboard: createClipboardService({ platform: "linux", env }),
+      clipboard: createNativeServices({ platform: "linux", env, packaged: false }).clipboard,
       pictureFromFile,
     };
   });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { CHANNELS } from "../bridge/channels.js";
-import { createNativeServices } from "../platform/native/index.js";
+import { createNativeServices } from "../platform/index.js";
 import { classifyShellPath } from "../trust/shell_path.js";
 import { createNativeHandlers, nativeBridgeHandlers } from "./handlers.js";
 import type { OpenDialogRequest, ServiceResult } from "./services.js";

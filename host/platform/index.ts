@@ -6,8 +6,15 @@ export function createDesktopPlatform(): DesktopPlatform {
   return createChromiumPlatform();
 }
 
+export { withoutHostVariables } from "./child_env.js";
 export { SOFTWARE_RENDERING_SWITCHES } from "./chromium/flags.js";
+export { ChromiumPlatform, type ChromiumPlatformOptions } from "./chromium/platform.js";
 export { ancestorUrls, frameIsWithin } from "./frames.js";
+export { createDialogService } from "./native/dialogs.js";
+export { createNativeServices, type NativeServices } from "./native/index.js";
+export { startDetached } from "./native/run.js";
+export { which } from "./native/which.js";
+export { fail, failFrom } from "./result.js";
 export type * from "./types.js";
 export {
   BRIDGE_BINDING,

@@ -71,6 +71,8 @@ export interface AppEvents {
   quit: { exitCode: number };
   /** The browser process went away without a quit request (a crash or a kill). */
   "browser-disconnected": { reason: string };
+  /** The browser refused pages the loopback permission: they cannot reach the backend. */
+  "loopback-denied": { error: string };
 }
 
 export type Unsubscribe = () => void;
@@ -346,5 +348,4 @@ export const BRIDGE_BINDING = "__ivrelBridgeCall";
 export const BRIDGE_EVENT_RECEIVER = "__ivrelBridgeEvent";
 /** Path of the synchronous configuration request on the page origin. */
 export const SYNC_CONFIG_PATH = "/@sync/config";
-/** Prefix of local media addresses on the page origin: /@file/<percent-encoded absolute path>. */
-export const FILE_ROUTE_PREFIX = "/@file/";
+export { FILE_ROUTE_PREFIX } from "../../common/page_origin.js";

@@ -16,6 +16,11 @@ describe("launchFlags", () => {
     expect(flags.some((f) => f.includes("remote-debugging-port"))).toBe(false);
   });
 
+  it("keeps the bar about the missing sandbox away only when the sandbox is off", () => {
+    expect(launchFlags({ graphicsSwitches: [], sandboxed: false })).toContain("--test-type");
+    expect(launchFlags({ graphicsSwitches: [], sandboxed: true })).not.toContain("--test-type");
+  });
+
   it("names the window class only with a plain name", () => {
     expect(launchFlags({ graphicsSwitches: [], windowClass: "Ivrel" })).toContain("--class=Ivrel");
     expect(

@@ -27,6 +27,8 @@ export interface LaunchFlagInputs {
   appUrl?: string;
   /** Window class on X11, so the desktop groups the windows under the product's name. */
   windowClass?: string;
+  /** False when running as root: the sandbox is off, and Chromium would say so in a bar on every window. */
+  sandboxed?: boolean;
 }
 
 // Switches the layer itself manages; a graphics switch never overrides them.
@@ -47,7 +49,9 @@ export function launchFlags(inputs: LaunchFlagInputs): string[] {
     inputs.windowClass && /^[A-Za-z0-9_-]+$/.test(inputs.windowClass)
       ? [`--class=${inputs.windowClass}`]
       : [];
-  return [...QUIET_SWITCHES, ...new Set(graphics), ...windowClass, ...app];
+  // The switch that keeps Chromium's bar about an unsupported --no-sandbox away; the sandbox rule stays.
+  const noSandboxBar = inputs.sandboxed === false ? ["--test-type"] : [];
+  return [...QUIET_SWITCHES, ...noSandboxBar, ...new Set(graphics), ...windowClass, ...app];
 }
 
 /** The sandbox stays on unless running as root, where Chromium refuses to start with it. */

@@ -2,6 +2,7 @@
 // media, from disk. No socket is opened: the interception layer calls this.
 import { closeSync, fstatSync, lstatSync, openSync, readSync, realpathSync } from "node:fs";
 import { extname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import { byteRange, MEDIA_TYPES } from "../../../common/media_files.js";
 import { FILE_ROUTE_PREFIX } from "../types.js";
 
 export interface OriginResponse {
@@ -24,36 +25,6 @@ const PAGE_TYPES: Record<string, string> = {
   ".map": "application/json; charset=utf-8",
   ".txt": "text/plain; charset=utf-8",
   ".wasm": "application/wasm",
-};
-
-// Local media the pages may show: pictures, video, audio and fonts only.
-const MEDIA_TYPES: Record<string, string> = {
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".jpeg": "image/jpeg",
-  ".gif": "image/gif",
-  ".webp": "image/webp",
-  ".avif": "image/avif",
-  ".bmp": "image/bmp",
-  ".svg": "image/svg+xml",
-  ".ico": "image/x-icon",
-  ".tif": "image/tiff",
-  ".tiff": "image/tiff",
-  ".mp4": "video/mp4",
-  ".m4v": "video/mp4",
-  ".webm": "video/webm",
-  ".mov": "video/quicktime",
-  ".ogv": "video/ogg",
-  ".mp3": "audio/mpeg",
-  ".wav": "audio/wav",
-  ".ogg": "audio/ogg",
-  ".oga": "audio/ogg",
-  ".flac": "audio/flac",
-  ".m4a": "audio/mp4",
-  ".woff": "font/woff",
-  ".woff2": "font/woff2",
-  ".ttf": "font/ttf",
-  ".otf": "font/otf",
 };
 
 /** Largest slice sent for one range request of a media file; the reader asks again for the rest. */
@@ -117,28 +88,16 @@ function serveFile(
   if (!file) return NOT_FOUND();
   try {
     const headers = { ...BASE_HEADERS, ...extra, "content-type": type, "accept-ranges": "bytes" };
-    const match = range ? /^bytes=(\d*)-(\d*)$/.exec(range.trim()) : null;
-    if (match && (match[1] || match[2])) {
-      let start: number;
-      let end: number;
-      if (match[1]) {
-        start = Number(match[1]);
-        end = Math.min(
-          match[2] ? Number(match[2]) : Number.MAX_SAFE_INTEGER,
-          file.size - 1,
-          start + RANGE_CHUNK - 1,
-        );
-      } else {
-        start = Math.max(0, file.size - Number(match[2]));
-        end = Math.min(file.size - 1, start + RANGE_CHUNK - 1);
-      }
-      if (start >= file.size || start > end) {
-        return {
-          status: 416,
-          headers: { ...headers, "content-range": `bytes */${file.size}` },
-          body: Buffer.alloc(0),
-        };
-      }
+    const slice = byteRange(range, file.size, RANGE_CHUNK);
+    if (slice.kind === "unsatisfiable") {
+      return {
+        status: 416,
+        headers: { ...headers, "content-range": `bytes */${file.size}` },
+        body: Buffer.alloc(0),
+      };
+    }
+    if (slice.kind === "slice") {
+      const { start, end } = slice;
       return {
         status: 206,
         headers: { ...headers, "content-range": `bytes ${start}-${end}/${file.size}` },

@@ -5,17 +5,19 @@ describe("grantLoopback", () => {
   it.each([
     [
       "a Chromium with the loopback permission",
-      ["loopback-network", "local-network-access"],
-      ["loopback-network"],
+      ["loopbackNetwork", "localNetworkAccess"],
+      ["loopbackNetwork"],
+      true,
     ],
-    ["an older Chromium", ["local-network-access"], ["loopback-network", "local-network-access"]],
-    ["a Chromium with neither", [], ["loopback-network", "local-network-access"]],
-  ])("%s", async (_what, known, asked) => {
+    ["an older Chromium", ["localNetworkAccess"], ["loopbackNetwork", "localNetworkAccess"], true],
+    ["a Chromium with neither", [], ["loopbackNetwork", "localNetworkAccess"], false],
+  ])("%s", async (_what, known, asked, granted) => {
     const seen: string[] = [];
-    await grantLoopback(async (name) => {
+    const answer = await grantLoopback(async (name) => {
       seen.push(name);
       if (!known.includes(name)) throw new Error("unknown permission");
     });
     expect(seen).toEqual(asked);
+    expect(answer).toBe(granted);
   });
 });

@@ -17,6 +17,7 @@ import {
   type Request,
   type Route,
 } from "playwright-core";
+import { withoutHostVariables } from "../child_env.js";
 import { Emitter } from "../emitter.js";
 import { createDialogService } from "../native/dialogs.js";
 import { IS_PACKAGED } from "../packaged.js";
@@ -78,63 +79,24 @@ interface Engine {
   hostPagesPending: number;
   spare: Page | null;
   profile: string | null;
+  /** Page targets the browser itself reports as open; null when it cannot report them. */
+  livePageTargets: Set<string> | null;
 }
-
-// Every permission a page can ask for (as permission descriptors): all refused, no prompt is shown.
-const PERMISSIONS: { name: string; [option: string]: unknown }[] = [
-  ...[
-    "accelerometer",
-    "ambient-light-sensor",
-    "background-fetch",
-    "background-sync",
-    "camera",
-    "captured-surface-control",
-    "clipboard-read",
-    "clipboard-write",
-    "display-capture",
-    "fullscreen",
-    "geolocation",
-    "gyroscope",
-    "idle-detection",
-    "keyboard-lock",
-    "local-fonts",
-    "local-network-access",
-    "local-network",
-    "loopback-network",
-    "magnetometer",
-    "microphone",
-    "midi",
-    "nfc",
-    "notifications",
-    "payment-handler",
-    "periodic-background-sync",
-    "persistent-storage",
-    "pointer-lock",
-    "screen-wake-lock",
-    "speaker-selection",
-    "storage-access",
-    "system-wake-lock",
-    "top-level-storage-access",
-    "web-app-installation",
-    "window-management",
-  ].map((name) => ({ name })),
-  { name: "push", userVisibleOnly: true },
-  { name: "midi", sysex: true },
-  { name: "camera", panTiltZoom: true },
-  { name: "fullscreen", allowWithoutGesture: true },
-  { name: "clipboard-write", allowWithoutSanitization: true },
-];
 
 /**
  * Pages reach the local backend on 127.0.0.1, which Chromium guards by a permission of its own:
  * granted to the page origin only, so the backend stays unreachable from anything else. Only a
  * Chromium that predates the loopback permission gets the older one that also covers the local network.
  */
-export async function grantLoopback(grant: (name: string) => Promise<unknown>): Promise<void> {
+export async function grantLoopback(grant: (name: string) => Promise<unknown>): Promise<boolean> {
   try {
-    await grant("loopback-network");
+    await grant("loopbackNetwork");
+    return true;
   } catch {
-    await grant("local-network-access").catch(() => {});
+    return grant("localNetworkAccess").then(
+      () => true,
+      () => false,
+    );
   }
 }
 
@@ -277,6 +239,7 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
         args: launchFlags({
           graphicsSwitches: this.graphicsSwitches,
           appUrl: `data:text/html,${encodeURIComponent(blank)}`,
+          sandboxed: useSandbox(process.getuid),
         }),
         viewport: null,
         acceptDownloads: false,
@@ -302,6 +265,7 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
       hostPagesPending: 0,
       spare: context.pages()[0] ?? null,
       profile,
+      livePageTargets: null,
     };
     await context.route("**/*", (route, request) => this.routeRequest(route, request));
     context.on("dialog", (dialog) => void this.answerDialog(dialog));
@@ -313,37 +277,67 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
     }
     if (!engine.browserSession) throw new Error("The browser gave no control session.");
     const session = engine.browserSession;
-    await Promise.all(
-      PERMISSIONS.map((permission) =>
-        // A name an older Chromium does not know is one it cannot grant either.
-        session.send("Browser.setPermission", { permission, setting: "denied" }).catch(() => {}),
-      ),
-    );
-    await grantLoopback((name) =>
-      session.send("Browser.setPermission", {
-        permission: { name },
-        setting: "granted",
+    await this.followPageTargets(engine, session);
+    // Granting nothing to every origin refuses every permission there is, with no prompt;
+    // the app origin then gets the one it needs, and still nothing else.
+    await session.send("Browser.grantPermissions", { permissions: [] });
+    const granted = await grantLoopback((name) =>
+      session.send("Browser.grantPermissions", {
+        permissions: [name as never],
         origin: PAGE_ORIGIN,
       }),
     );
+    if (!granted)
+      this.events.emit("loopback-denied", { error: "The browser refused the loopback permission." });
     return engine;
   }
 
-  /** The browser runs with the environment this layer was given (display, locale, ...). */
+  /**
+   * A browser closes itself once its last window is closed, and ends the same
+   * way when it crashes. Only the first case tells us each window went away
+   * before the connection drops, so the targets it reports tell the two apart.
+   */
+  private async followPageTargets(engine: Engine, session: CDPSession): Promise<void> {
+    const live = new Set<string>();
+    // A packaged build offers no developer tools: a tools window is closed as soon as it appears.
+    const refuseDevTools = ({ targetId, url }: { targetId: string; url: string }) => {
+      if (this.packaged && isDevToolsUrl(url))
+        void session.send("Target.closeTarget", { targetId }).catch(() => {});
+    };
+    session.on("Target.targetCreated", ({ targetInfo }) => {
+      if (targetInfo.type === "page") live.add(targetInfo.targetId);
+      refuseDevTools(targetInfo);
+    });
+    session.on("Target.targetInfoChanged", ({ targetInfo }) => refuseDevTools(targetInfo));
+    session.on("Target.targetDestroyed", ({ targetId }) => {
+      live.delete(targetId);
+    });
+    try {
+      await session.send("Target.setDiscoverTargets", { discover: true });
+      engine.livePageTargets = live;
+    } catch {
+      engine.livePageTargets = null;
+    }
+  }
+
+  /** The browser runs with the environment this layer was given (display, locale, ...), less the host's own. */
   private childEnv(): Record<string, string> {
-    const env: Record<string, string> = {};
-    for (const [name, value] of Object.entries(this.env)) if (value !== undefined) env[name] = value;
-    return env;
+    return withoutHostVariables(this.env);
   }
 
   private browserGone(): void {
+    const engine = this.main;
+    // Closed by itself after its last window went away, the way the user closes it.
+    const closedItself = engine?.livePageTargets?.size === 0;
     for (const window of [...this.windowsByPage.values()]) {
-      if (window.page.context() === this.main?.context) this.windowClosed(window);
+      if (window.page.context() === engine?.context) this.windowClosed(window);
     }
-    // Only a quit makes the browser's end expected: without it the host has lost its web view.
+    // Without a quit or a last window closed, the host has lost its web view.
     const expected = this.quitting !== null;
     this.main = null;
-    if (!expected) this.events.emit("browser-disconnected", { reason: "The browser process ended." });
+    if (expected) return;
+    if (closedItself) this.events.emit("window-all-closed", {});
+    else this.events.emit("browser-disconnected", { reason: "The browser process ended." });
   }
 
   quit(exitCode = 0): Promise<void> {
@@ -523,7 +517,10 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
           executablePath: found.executable,
           headless: true,
           chromiumSandbox: useSandbox(process.getuid),
-          args: launchFlags({ graphicsSwitches: this.graphicsSwitches }),
+          args: launchFlags({
+            graphicsSwitches: this.graphicsSwitches,
+            sandboxed: useSandbox(process.getuid),
+          }),
           acceptDownloads: false,
           env: this.childEnv(),
           timeout: 30_000,
@@ -792,6 +789,10 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
     if (!this.origin) return NOT_FOUND();
     return servePageFile(pathname, this.origin, range);
   }
+}
+
+export function isDevToolsUrl(url: string): boolean {
+  return /^devtools:/i.test(url);
 }
 
 function isPageOrigin(url: string): boolean {

@@ -1,43 +1,16 @@
-// Which clipboard program serves this session, and its argument vectors.
+// Which clipboard program serves this session, and its argument vectors. The
+// choice and the write arguments live in common/, where the backend uses them too.
 import { failure } from "./run.js";
-import type { ClipboardToolName, Env, NativePlatform, NativeResult } from "./types.js";
+import type { ClipboardToolName, NativeResult } from "./types.js";
 
-export interface ClipboardTool {
-  name: ClipboardToolName;
-  /** The writing program (xclip, wl-copy, xsel). */
-  write: string;
-  /** The reading program (the same, or wl-paste). */
-  read: string;
-}
+export {
+  type ClipboardTool,
+  chooseClipboardTool,
+  type Target,
+  writeArgs,
+} from "../../../common/clipboard_tools.js";
 
-/**
- * Wayland's own tools when the session is Wayland and they are installed; else xclip or xsel on
- * an X display (XWayland included). xsel carries text only.
- */
-export function chooseClipboardTool(
-  platform: NativePlatform,
-  env: Env,
-  find: (name: string) => string | null,
-): NativeResult<{ tool: ClipboardTool }> {
-  if (platform !== "linux") return failure("unsupported", "The clipboard is not available on this system.");
-  if (env.WAYLAND_DISPLAY) {
-    const copy = find("wl-copy");
-    const paste = find("wl-paste");
-    if (copy && paste) return { ok: true, tool: { name: "wl-clipboard", write: copy, read: paste } };
-  }
-  if (env.DISPLAY) {
-    for (const name of ["xclip", "xsel"] as const) {
-      const file = find(name);
-      if (file) return { ok: true, tool: { name, write: file, read: file } };
-    }
-  }
-  if (!env.DISPLAY && !env.WAYLAND_DISPLAY)
-    return failure("no_display", "There is no display with a clipboard.");
-  return failure("tool_missing", "No clipboard program (xclip, wl-clipboard or xsel) is installed.");
-}
-
-/** A target name, or null for the program's own text target (UTF8_STRING, text/plain;charset=utf-8). */
-export type Target = string | null;
+import type { Target } from "../../../common/clipboard_tools.js";
 
 export const TEXT_TARGETS = [
   "UTF8_STRING",
@@ -62,19 +35,6 @@ export function checkFormatName(format: unknown): NativeResult {
     );
   }
   return { ok: true };
-}
-
-export function writeArgs(tool: ClipboardToolName, target: Target): string[] | null {
-  switch (tool) {
-    case "xclip":
-      return target === null
-        ? ["-selection", "clipboard", "-i"]
-        : ["-selection", "clipboard", "-t", target, "-i"];
-    case "wl-clipboard":
-      return target === null ? [] : ["--type", target];
-    case "xsel":
-      return target === null ? ["--clipboard", "--input"] : null;
-  }
 }
 
 export function readArgs(tool: ClipboardToolName, target: Target): string[] | null {

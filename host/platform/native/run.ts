@@ -1,5 +1,6 @@
 // Runs system tools with an argument vector (never through a shell), with a time-out.
 import { spawn } from "node:child_process";
+import { withoutHostVariables } from "../child_env.js";
 import type { Env, NativeFailure, NativeResult } from "./types.js";
 
 export interface ToolCommand {
@@ -37,16 +38,6 @@ export function failure(code: NativeFailure["code"], error: string): NativeFailu
   return { ok: false, code, error };
 }
 
-// The host's own variables (the backend token among them in development runs)
-// never reach a system tool or the programs it opens.
-function cleanEnv(env: Env): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(env)) {
-    if (value !== undefined && !name.toUpperCase().startsWith("IVREL_")) out[name] = value;
-  }
-  return out;
-}
-
 function toolName(file: string): string {
   return file.split(/[\\/]/).pop() ?? file;
 }
@@ -66,7 +57,7 @@ export function runTool(command: ToolCommand, options: RunOptions): Promise<Nati
     try {
       child = spawn(command.file, [...command.args], {
         shell: false,
-        env: cleanEnv(options.env),
+        env: withoutHostVariables(options.env),
         stdio: [
           options.input ? "pipe" : "ignore",
           options.detachOutput ? "ignore" : "pipe",
@@ -151,7 +142,7 @@ export function startDetached(command: ToolCommand, options: DetachedOptions): P
         shell: false,
         detached: true,
         stdio: "ignore",
-        env: cleanEnv(options.env),
+        env: withoutHostVariables(options.env),
         ...(options.cwd ? { cwd: options.cwd } : {}),
       });
     } catch {

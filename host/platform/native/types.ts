@@ -105,7 +105,9 @@ export interface ClipboardService {
   clear(): Promise<NativeResult>;
 }
 
-export type ClipboardToolName = "xclip" | "wl-clipboard" | "xsel";
+export type { ClipboardToolName } from "../../../common/clipboard_tools.js";
+
+import type { ClipboardToolName } from "../../../common/clipboard_tools.js";
 
 // ---------------------------------------------------------------------------------------------
 // Shell: opening, revealing, choosing a program, drag-out, icons

@@ -2,23 +2,11 @@
 // x-special/gnome-copied-files form GTK file managers paste ("copy", then one URI a line).
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { fileUri } from "../../../common/clipboard_tools.js";
 
-export const URI_LIST_TARGET = "text/uri-list";
+export { encodeUriList, fileUri, URI_LIST_TARGET } from "../../../common/clipboard_tools.js";
+
 export const GNOME_FILES_TARGET = "x-special/gnome-copied-files";
-
-const UNRESERVED = /[A-Za-z0-9\-._~/]/;
-
-/** file:// URI of an absolute path, every byte but the unreserved ones and "/" percent-encoded. */
-export function fileUri(absolutePath: string): string {
-  let out = "file://";
-  for (const ch of absolutePath) {
-    if (UNRESERVED.test(ch)) out += ch;
-    else
-      for (const byte of Buffer.from(ch, "utf8"))
-        out += `%${byte.toString(16).toUpperCase().padStart(2, "0")}`;
-  }
-  return out;
-}
 
 /** The path of a local file: URI, or null for anything else (another host, a bad encoding). */
 export function uriPath(uri: string): string | null {
@@ -37,11 +25,6 @@ export function uriPath(uri: string): string | null {
   } catch {
     return null;
   }
-}
-
-/** text/uri-list lines end in CRLF. */
-export function encodeUriList(paths: readonly string[]): string {
-  return paths.map((p) => `${fileUri(p)}\r\n`).join("");
 }
 
 export function encodeGnomeCopiedFiles(paths: readonly string[]): string {

@@ -1,0 +1,170 @@
+// Thumbnails and rendered previews, made with sharp. sharp decodes on libuv's
+// worker threads, never on the event loop; the pool caps how many pictures are
+// in work at once so that file reads of ordinary requests still find a free
+// worker thread and the API stays responsive while a library fills.
+import { randomBytes } from "node:crypto";
+import * as fs from "node:fs";
+import { availableParallelism } from "node:os";
+import { join } from "node:path";
+import sharp from "sharp";
+
+/** Longest side of a thumbnail; cards are at most 420 px wide at twice the pixel density. */
+export const THUMB_MAX_SIDE = 840;
+/** Longest side of a rendered preview. */
+export const PREVIEW_MAX_SIDE = 4096;
+/** Pictures above this many pixels are refused rather than decoded (decompression bombs). */
+export const INPUT_PIXEL_LIMIT = 268_402_689;
+/** A picture file larger than this is not read. */
+export const INPUT_BYTES_LIMIT = 1024 * 1024 * 1024;
+
+// Kinds sharp's own build decodes: the usual pictures plus a few it renders for the browser.
+const DECODABLE = new Set([
+  "png",
+  "jpg",
+  "jpeg",
+  "gif",
+  "webp",
+  "avif",
+  "tif",
+  "tiff",
+  "svg",
+  "heic",
+  "heif",
+]);
+
+export function canDecode(extension: string): boolean {
+  return DECODABLE.has(extension.toLowerCase().replace(/^\./, ""));
+}
+
+export type MadeThumbnail =
+  { ok: true; thumbName: string; width: number; height: number } | { ok: false; error: string };
+
+export interface ThumbnailPool {
+  /** Makes a thumbnail of `source` in `folder` under a new name `<id>-<random>.webp`. */
+  thumbnail(source: string, folder: string, id: number, signal?: AbortSignal): Promise<MadeThumbnail>;
+  /** A preview picture of `source` as WebP bytes, at most PREVIEW_MAX_SIDE on its longest side. */
+  preview(
+    source: string,
+    signal?: AbortSignal,
+  ): Promise<{ ok: true; bytes: Buffer } | { ok: false; error: string }>;
+  /** Jobs waiting and in work (for tests and the benchmark). */
+  load(): { waiting: number; running: number };
+  /** Waits for running jobs; queued jobs are refused. */
+  close(): Promise<void>;
+}
+
+export function defaultConcurrency(): number {
+  // libuv has four worker threads unless told otherwise; leave at least two for fs work.
+  const pool = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+  return Math.max(1, Math.min(availableParallelism() - 1, pool - 2));
+}
+
+const UNREADABLE = "This file could not be read as a picture.";
+
+function checkInput(source: string): string | null {
+  try {
+    const info = fs.statSync(source);
+    if (!info.isFile()) return UNREADABLE;
+    if (info.size > INPUT_BYTES_LIMIT) return "This picture is too large to show.";
+    return null;
+  } catch {
+    return "This file is no longer where the library expects it.";
+  }
+}
+
+export function createThumbnailPool(options: { concurrency?: number } = {}): ThumbnailPool {
+  const concurrency = Math.max(1, options.concurrency ?? defaultConcurrency());
+  const waiting: (() => void)[] = [];
+  let running = 0;
+  let closed = false;
+  const idle: (() => void)[] = [];
+
+  async function slot<T>(work: () => Promise<T>, refused: T, signal?: AbortSignal): Promise<T> {
+    if (closed || signal?.aborted) return refused;
+    if (running >= concurrency) {
+      await new Promise<void>((resolve) => waiting.push(resolve));
+      if (closed || signal?.aborted) {
+        waiting.shift()?.();
+        return refused;
+      }
+    }
+    running++;
+    try {
+      return await work();
+    } finally {
+      running--;
+      const next = waiting.shift();
+      if (next) next();
+      else if (running === 0) for (const done of idle.splice(0)) done();
+    }
+  }
+
+  const open = (source: string) =>
+    sharp(source, {
+      limitInputPixels: INPUT_PIXEL_LIMIT,
+      failOn: "error",
+      animated: false,
+      sequentialRead: true,
+    });
+
+  return {
+    thumbnail(source, folder, id, signal) {
+      const refused: MadeThumbnail = { ok: false, error: "Thumbnails are not being made right now." };
+      return slot(
+        async () => {
+          const problem = checkInput(source);
+          if (problem) return { ok: false, error: problem };
+          const thumbName = `${id}-${randomBytes(6).toString("hex")}.webp`;
+          const target = join(folder, thumbName);
+          const partial = `${target}.part`;
+          try {
+            const picture = open(source);
+            const meta = await picture.metadata();
+            await picture
+              .rotate()
+              .resize(THUMB_MAX_SIDE, THUMB_MAX_SIDE, { fit: "inside", withoutEnlargement: true })
+              .webp({ quality: 82, effort: 2 })
+              .toFile(partial);
+            fs.renameSync(partial, target);
+            // EXIF orientations 5-8 swap the sides of the shown picture.
+            const swapped = (meta.orientation ?? 1) >= 5;
+            const width = meta.width ?? 0;
+            const height = meta.height ?? 0;
+            return { ok: true, thumbName, width: swapped ? height : width, height: swapped ? width : height };
+          } catch {
+            fs.rmSync(partial, { force: true });
+            return { ok: false, error: UNREADABLE };
+          }
+        },
+        refused,
+        signal,
+      );
+    },
+    preview(source, signal) {
+      return slot(
+        async () => {
+          const problem = checkInput(source);
+          if (problem) return { ok: false as const, error: problem };
+          try {
+            const bytes = await open(source)
+              .rotate()
+              .resize(PREVIEW_MAX_SIDE, PREVIEW_MAX_SIDE, { fit: "inside", withoutEnlargement: true })
+              .webp({ quality: 90, effort: 2 })
+              .toBuffer();
+            return { ok: true as const, bytes };
+          } catch {
+            return { ok: false as const, error: UNREADABLE };
+          }
+        },
+        { ok: false as const, error: "Previews are not being made right now." },
+        signal,
+      );
+    },
+    load: () => ({ waiting: waiting.length, running }),
+    async close() {
+      closed = true;
+      for (const wake of waiting.splice(0)) wake();
+      if (running > 0) await new Promise<void>((resolve) => idle.push(resolve));
+    },
+  };
+}

@@ -1,0 +1,106 @@
+// Pictures of assets loaded by address: the thumbnail and the rendered preview
+// (singular `asset` in the path, as the pages ask for it). Only the files of the
+// named asset record are ever served.
+import { basename, extname } from "node:path";
+import { MEDIA_TYPES } from "../../common/media_files.js";
+import { assetFilePath, thumbnailPath } from "../assets/asset_records.js";
+import { fail } from "../http/failure.js";
+import { cacheControl, MEDIA_HEADERS, sendMediaFile } from "../media/file_answer.js";
+import { canDecode } from "../media/thumbnail_maker.js";
+import { answer, defineRoutes } from "./route_module.js";
+
+const idParams = {
+  type: "object",
+  properties: { id: { type: "string", pattern: "^[1-9][0-9]{0,15}$" } },
+  required: ["id"],
+} as const;
+
+const stampQuery = {
+  type: "object",
+  properties: { v: { type: "string", maxLength: 1024 } },
+  additionalProperties: false,
+} as const;
+
+/** Pictures the browser shows as they are; anything else decodable is rendered first. */
+const SHOWN_AS_IS = new Set(["png", "jpg", "jpeg", "gif", "webp", "avif", "bmp", "ico", "svg"]);
+
+interface MediaRow {
+  stored_path: string;
+  original_path: string;
+  thumb_name: string;
+  extension: string;
+  media_kind: string;
+}
+
+type Route = { Params: { id: string }; Querystring: { v?: string } };
+
+export const mediaRoutes = defineRoutes("media", (app, context) => {
+  const rowOf = (id: string): { row: MediaRow; libraryPath: string } | null => {
+    const index = context.libraries.current();
+    if (!index) return null;
+    const row = index.db
+      .prepare(
+        "SELECT stored_path, original_path, thumb_name, extension, media_kind FROM assets WHERE id = ?",
+      )
+      .get(Number(id)) as MediaRow | undefined;
+    return row ? { row, libraryPath: index.path } : null;
+  };
+  const ctxFor = (libraryPath: string) => ({ libraryPath, platform: context.config.platform });
+  const typeOf = (path: string) => MEDIA_TYPES[extname(path).toLowerCase()];
+
+  app.get<Route>(
+    "/api/asset/:id/thumbnail",
+    { schema: { params: idParams, querystring: stampQuery } },
+    async (request, reply) => {
+      if (!context.libraries.current()) return answer(reply, fail("library_not_open"));
+      const found = rowOf(request.params.id);
+      if (!found) return answer(reply, fail("asset_not_found"));
+      const name = found.row.thumb_name;
+      const path = thumbnailPath(name, ctxFor(found.libraryPath));
+      const type = path ? typeOf(path) : undefined;
+      if (!path || !type || basename(name) !== name) return answer(reply, fail("preview_unavailable"));
+      // A thumbnail's file name changes with its picture: an address stamped with it can be kept.
+      if (!sendMediaFile(request, reply, path, type, request.query.v === name)) {
+        return answer(reply, fail("preview_unavailable"));
+      }
+      return reply;
+    },
+  );
+
+  app.get<Route>(
+    "/api/asset/:id/preview",
+    { schema: { params: idParams, querystring: stampQuery } },
+    async (request, reply) => {
+      if (!context.libraries.current()) return answer(reply, fail("library_not_open"));
+      const found = rowOf(request.params.id);
+      if (!found) return answer(reply, fail("asset_not_found"));
+      const { row, libraryPath } = found;
+      const ctx = ctxFor(libraryPath);
+      const kind = row.media_kind.toLowerCase();
+      if (kind === "archive") return answer(reply, fail("preview_unavailable"));
+      const stamped = typeof request.query.v === "string" && request.query.v !== "";
+      const file = assetFilePath(row, ctx);
+      const extension = row.extension.toLowerCase();
+
+      if (kind === "image" && SHOWN_AS_IS.has(extension)) {
+        const type = MEDIA_TYPES[`.${extension}`];
+        if (type && sendMediaFile(request, reply, file, type, stamped)) return reply;
+      }
+      if (canDecode(extension) && file) {
+        const rendered = await context.thumbnails.preview(file);
+        if (rendered.ok) {
+          return reply
+            .headers({ ...MEDIA_HEADERS, "cache-control": cacheControl(stamped) })
+            .type("image/webp")
+            .send(rendered.bytes);
+        }
+      }
+      const thumb = thumbnailPath(row.thumb_name, ctx);
+      const thumbType = thumb ? typeOf(thumb) : undefined;
+      if (thumb && thumbType && basename(row.thumb_name) === row.thumb_name) {
+        if (sendMediaFile(request, reply, thumb, thumbType, stamped)) return reply;
+      }
+      return answer(reply, fail("preview_unavailable"));
+    },
+  );
+});

@@ -1,0 +1,189 @@
+// The render pass: keeps the spacer's cards in step with the scroll position, the
+// loaded pages and the records, reusing every card whose index and render key are
+// unchanged, and coalesces render requests into one pass per display frame.
+
+import { type GridMetrics, isVariableLayout, type TileRect, type VisibleRange } from "../layout/geometry.js";
+import type { AssetRecord } from "./card_text.js";
+import type { RenderGrid } from "./grid_state.js";
+import {
+  cardKey,
+  createAssetTile,
+  createLoadingTile,
+  stampCardKey,
+  syncReusedTileState,
+  type TileContext,
+  virtualTileKey,
+} from "./tiles.js";
+
+/** The geometry the pass needs (the page's `GridGeometry`). */
+export interface PassGeometry {
+  dropViewportHeight(): void;
+  computeVariableLayout(): void;
+  gridMetrics(): GridMetrics;
+  visibleRange(m: GridMetrics): VisibleRange;
+  contentHeight(m: GridMetrics): number;
+  rectForIndex(index: number, m: GridMetrics): TileRect;
+  positionTile(card: HTMLElement, index: number, m: GridMetrics): void;
+}
+
+export interface PassPaging {
+  ensure(range: VisibleRange): void;
+  prune(range: VisibleRange): void;
+  schedule(range: VisibleRange): void;
+  clearScheduled(): void;
+}
+
+export interface PassMedia {
+  isScrolling(): boolean;
+  shouldLoadMediaNow(): boolean;
+  scheduleHydrate(): void;
+  cancelHydration(): void;
+  schedulePrewarm(range: VisibleRange): void;
+}
+
+export interface RenderDeps {
+  spacer: HTMLElement;
+  state: RenderGrid;
+  geometry: PassGeometry;
+  tiles: TileContext;
+  layoutName(): string;
+  isFavorite(item: AssetRecord): boolean;
+  itemAt(index: number): AssetRecord | null;
+  /** Page loading; only a paged list has it. */
+  paging: PassPaging | null;
+  media: PassMedia;
+  updateEmptyState(total: number, searchCtx: unknown): void;
+  marquee?: { movedWhileActive(): boolean; schedule(): void };
+  frame(callback: () => void): unknown;
+}
+
+export class GridRenderer {
+  constructor(private readonly d: RenderDeps) {}
+
+  /** One pass in the next display frame; a forced request makes the pending pass forced. */
+  queueVirtualRender(force = false): void {
+    const s = this.d.state;
+    if (force) s.renderForceQueued = true;
+    if (s.renderQueued) return;
+    s.renderQueued = true;
+    this.d.frame(() => {
+      const forced = s.renderForceQueued;
+      s.renderForceQueued = false;
+      this.renderVisibleAssetWindow(forced);
+    });
+  }
+
+  resetRenderedTileWindow(): void {
+    this.d.media.cancelHydration();
+    this.d.spacer.replaceChildren();
+    this.d.state.tileNodes = new Map();
+    this.d.tiles.selection.setSelectedTile(null);
+  }
+
+  /** Positions a card with the metrics of the current pass. */
+  positionTile = (card: HTMLElement, index: number): void => {
+    const s = this.d.state;
+    if (!s.metrics) s.metrics = this.d.geometry.gridMetrics();
+    this.d.geometry.positionTile(card, index, s.metrics);
+  };
+
+  renderVisibleAssetWindow(force = false): void {
+    const { state: s, geometry: g, media, spacer } = this.d;
+    s.renderQueued = false;
+    if (force) {
+      g.dropViewportHeight();
+      s.metrics = null;
+      s.lastStart = -1;
+      s.lastEnd = -1;
+      this.resetRenderedTileWindow();
+      if (isVariableLayout(this.d.layoutName())) g.computeVariableLayout();
+      else s.layout = null;
+    }
+    if (!s.metrics) s.metrics = g.gridMetrics();
+    const m = s.metrics;
+    this.d.updateEmptyState(s.total, s.searchCtx);
+    if (s.total <= 0) {
+      media.cancelHydration();
+      s.lastStart = -1;
+      s.lastEnd = -1;
+      s.tileNodes = new Map();
+      spacer.replaceChildren();
+      if (spacer.style.height !== "100%") spacer.style.height = "100%";
+      return;
+    }
+    const height = `${g.contentHeight(m)}px`;
+    if (spacer.style.height !== height) spacer.style.height = height;
+    const range = g.visibleRange(m);
+    const loadNow = media.shouldLoadMediaNow();
+    const paging = s.mode === "paged" ? this.d.paging : null;
+    if (paging) {
+      if (loadNow) {
+        paging.clearScheduled();
+        paging.ensure(range);
+      } else {
+        s.pageWindowStart = range.start;
+        s.pageWindowEnd = range.end;
+        paging.prune(range);
+        paging.schedule(range);
+      }
+    }
+    if (!force && media.isScrolling() && range.start === s.lastStart && range.end === s.lastEnd) {
+      if (loadNow) media.scheduleHydrate();
+      return;
+    }
+    s.lastStart = range.start;
+    s.lastEnd = range.end;
+    const next = new Map<number, HTMLElement>();
+    const old = s.tileNodes;
+    const tiles = this.d.tiles;
+    tiles.selection.setSelectedTile(null);
+    for (let i = range.start; i < range.end; i++) {
+      const item = this.d.itemAt(i);
+      const key = virtualTileKey(item, i, this.d.isFavorite);
+      let card = old.get(i);
+      if (!card || cardKey(card) !== key) {
+        card?.remove();
+        card = item ? createAssetTile(tiles, item, i) : createLoadingTile(tiles, i);
+        stampCardKey(card, key);
+      } else {
+        g.positionTile(card, i, m);
+        if (item) syncReusedTileState(tiles, card, item);
+      }
+      next.set(i, card);
+    }
+    this.applyVirtualTileWindow(next);
+    if (this.d.marquee?.movedWhileActive()) this.d.marquee.schedule();
+    if (loadNow) media.scheduleHydrate();
+    if (!media.isScrolling()) media.schedulePrewarm(range);
+  }
+
+  /** Makes the spacer hold exactly the given cards; kept cards stay where they are in it. */
+  applyVirtualTileWindow(next: Map<number, HTMLElement>): void {
+    const spacer = this.d.spacer;
+    for (const [index, card] of this.d.state.tileNodes) {
+      if (next.get(index) !== card) card.remove();
+    }
+    let fresh: DocumentFragment | null = null;
+    for (const card of next.values()) {
+      if (card.parentNode !== spacer) {
+        fresh ??= spacer.ownerDocument.createDocumentFragment();
+        fresh.append(card);
+      }
+    }
+    if (fresh) spacer.append(fresh);
+    this.d.state.tileNodes = next;
+  }
+
+  /** Resolves after `count` display frames (at least one). */
+  settleRenderFrames(count?: number): Promise<void> {
+    let left = Math.max(1, Math.floor(Number(count) || 1));
+    return new Promise((resolve) => {
+      const step = () => {
+        left -= 1;
+        if (left <= 0) resolve();
+        else this.d.frame(step);
+      };
+      this.d.frame(step);
+    });
+  }
+}
