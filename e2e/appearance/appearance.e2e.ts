@@ -1,34 +1,19 @@
 // The page runtime and the shell appearance in real Chromium: a theme change
 // in the shell reaches real frames, survives a reload, and a change stored by
 // another document reapplies everywhere through storage events.
-import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import * as esbuild from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DesktopWindow } from "../../host/platform/types.js";
-import { builtPages, type LayerRun, repoRoot, startLayer, waitFor } from "../harness.js";
+import { type LayerRun, repoRoot, startLayer, waitFor } from "../harness.js";
+import { appearancePages } from "./fixture.js";
 
 let run: LayerRun;
 let win: DesktopWindow;
 let folder: string;
 
-const here = join(repoRoot, "e2e", "appearance");
-
 beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), "ivrel-appearance-"));
-  cpSync(builtPages, folder, { recursive: true });
-  for (const page of readdirSync(join(here, "pages"))) cpSync(join(here, "pages", page), join(folder, page));
-  // The second view frame is a second document of the same kind.
-  cpSync(join(here, "pages", "setup.html"), join(folder, "library.html"));
-  await esbuild.build({
-    entryPoints: [join(here, "test_shell.ts")],
-    bundle: true,
-    format: "esm",
-    platform: "browser",
-    outfile: join(folder, "test_shell.js"),
-    logLevel: "warning",
-  });
+  folder = await appearancePages();
   run = await startLayer({}, { pageFolder: folder });
   win = await run.open({ width: 1400, height: 820 });
   await load();

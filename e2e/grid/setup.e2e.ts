@@ -1,0 +1,172 @@
+// The grid page on its own, on real Chromium against a real backend: the
+// library form creates a library, and a library's assets load in pages.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { insertAssets } from "../../backend/testing/asset_fixture.js";
+import { startTestBackend, type TestBackend } from "../../backend/testing/harness.js";
+import { installIpcHandlers } from "../../host/bridge/install.js";
+import { installPageBridge } from "../../host/bridge/page_bridge.js";
+import { createBridgeRegistry } from "../../host/bridge/registry.js";
+import { ChromiumPlatform } from "../../host/platform/index.js";
+import type { DesktopWindow } from "../../host/platform/types.js";
+import { NO_PLUGIN_UI_PAGES } from "../../host/trust/plugin_frames.js";
+import { installBackendTokenHeaderInjection } from "../../host/trust/security.js";
+import { builtBridgeScript, builtPages, repoRoot, waitFor } from "../harness.js";
+
+let platform: ChromiumPlatform;
+let backend: TestBackend;
+let window: DesktopWindow;
+const folders: string[] = [];
+
+const evaluate = async <T = unknown>(expression: string): Promise<T> => {
+  const result = await window.evaluate(expression);
+  if (!result.ok) throw new Error(result.error);
+  return result.value as T;
+};
+
+async function screenshot(name: string): Promise<void> {
+  const shot = await window.capturePng();
+  if (!shot.ok) throw new Error(shot.error);
+  const artifacts = join(repoRoot, "test-artifacts");
+  mkdirSync(artifacts, { recursive: true });
+  writeFileSync(join(artifacts, name), shot.png);
+}
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  const userData = mkdtempSync(join(tmpdir(), "ivrel-grid-"));
+  folders.push(userData);
+  platform = new ChromiumPlatform({ env: { ...process.env }, packaged: false });
+  expect(platform.setPath("userData", userData)).toEqual({ ok: true });
+  const registry = createBridgeRegistry({ record: () => {} });
+  const config = () => ({
+    appName: "Ivrel",
+    appVersion: "9.9.9",
+    buildFlavor: "test",
+    backendUrl: backend.url,
+  });
+  installIpcHandlers(registry, { "ivrel:get-config": config, "ivrel:get-config-sync": config });
+  installPageBridge(platform, { registry, initScript: builtBridgeScript(), pageFolder: builtPages });
+  installBackendTokenHeaderInjection(platform, {
+    plugins: NO_PLUGIN_UI_PAGES,
+    backendUrl: () => backend.url,
+    backendToken: () => backend.config.token,
+  });
+  expect(await platform.start({ headless: true })).toEqual({ ok: true });
+  const created = await platform.createWindow({
+    kind: "main",
+    width: 1180,
+    height: 760,
+    title: "Ivrel",
+    bridge: true,
+  });
+  if (!created.ok) throw new Error(created.error);
+  window = created.window;
+});
+
+afterAll(async () => {
+  await platform?.quit();
+  await backend?.close();
+  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+});
+
+describe("grid page on its own", () => {
+  it("shows the library form without a library and creates one", async () => {
+    expect(await window.loadPage("setup")).toEqual({ ok: true });
+    await waitFor(() => evaluate("!document.getElementById('firstRun').classList.contains('hidden')"));
+    expect(await evaluate("document.getElementById('startupLoader').classList.contains('hidden')")).toBe(
+      true,
+    );
+
+    const location = mkdtempSync(join(tmpdir(), "ivrel-grid-lib-"));
+    folders.push(location);
+    await evaluate(`(() => {
+      const name = document.getElementById('libraryName');
+      name.value = 'Studio: Set?';
+      name.dispatchEvent(new Event('input'));
+      const where = document.getElementById('libraryLocation');
+      where.value = ${JSON.stringify(`${location}/`)};
+      where.dispatchEvent(new Event('input'));
+    })()`);
+    expect(await evaluate("document.getElementById('libraryPathPreview').textContent")).toBe(
+      `${location}/Studio  Set`,
+    );
+    await evaluate(`(() => {
+      const name = document.getElementById('libraryName');
+      name.value = 'Studio Assets';
+      name.dispatchEvent(new Event('input'));
+    })()`);
+    await screenshot("grid-library-form.png");
+
+    await evaluate("document.getElementById('createLibrary').click()");
+    await waitFor(() => evaluate("!document.getElementById('libraryView').classList.contains('hidden')"));
+    expect(backend.context.libraries.current()?.path).toBe(join(location, "Studio Assets"));
+    await waitFor(() => evaluate("!document.getElementById('emptyState').classList.contains('hidden')"));
+    expect(await evaluate("document.getElementById('busyText').textContent")).toBe("Library created");
+  });
+
+  it("loads a library's assets in pages and draws the visible cards", async () => {
+    const index = backend.context.libraries.current()!;
+    const thumbs = join(index.path, "thumbnails");
+    const colours = [
+      [196, 120, 82],
+      [82, 140, 196],
+      [120, 180, 110],
+      [190, 170, 90],
+      [150, 100, 180],
+    ];
+    for (const [i, [r, g, b]] of colours.entries()) {
+      await sharp({ create: { width: 320, height: 240, channels: 3, background: { r: r!, g: g!, b: b! } } })
+        .webp()
+        .toFile(join(thumbs, `t${i}.webp`));
+    }
+    insertAssets(
+      index.db,
+      Array.from({ length: 1203 }, (_, i) => ({
+        file_name: `texture_${String(i).padStart(4, "0")}.png`,
+        thumb_name: `t${i % colours.length}.webp`,
+        width: 320,
+        height: 240,
+      })),
+    );
+    expect(await window.loadPage("setup")).toEqual({ ok: true });
+    await waitFor(() => evaluate("document.getElementById('startupLoader').classList.contains('hidden')"));
+    const shown = await evaluate<{ total: number; cards: number; first: string; pages: number[] }>(`(() => {
+      const grid = window.ivrelGrid.list.grid;
+      const cards = document.querySelectorAll('#assetSpacer .tile:not(.loading)');
+      return {
+        total: grid.total,
+        cards: cards.length,
+        first: cards[0].querySelector('.tile-name').textContent,
+        pages: [...grid.pages.keys()].sort((a, b) => a - b),
+      };
+    })()`);
+    // Newest first: the last inserted asset leads.
+    expect(shown).toMatchObject({ total: 1203, first: "texture_1202.png", pages: [0, 500] });
+    expect(shown.cards).toBeGreaterThan(10);
+    expect(shown.cards).toBeLessThan(200);
+    await waitFor(() =>
+      evaluate(
+        "[...document.querySelectorAll('#assetSpacer img')].slice(0, 8).every((i) => i.complete && i.naturalWidth > 0)",
+      ),
+    );
+    await screenshot("grid-library-view.png");
+
+    await evaluate("document.getElementById('assetGrid').scrollTop = 1e9");
+    await waitFor(() =>
+      evaluate("!!document.querySelector('.tile[data-grid-index=\"1202\"]:not(.loading)')"),
+    );
+    const after = await evaluate<{ pages: number[]; last: string; dupes: boolean }>(`(() => {
+      const indices = [...document.querySelectorAll('#assetSpacer .tile')].map((t) => t.dataset.gridIndex);
+      return {
+        pages: [...window.ivrelGrid.list.grid.pages.keys()].sort((a, b) => a - b),
+        last: document.querySelector('.tile[data-grid-index="1202"] .tile-name').textContent,
+        dupes: new Set(indices).size !== indices.length,
+      };
+    })()`);
+    expect(after).toEqual({ pages: [0, 500, 1000], last: "texture_0000.png", dupes: false });
+  });
+});

@@ -1,0 +1,53 @@
+// How the grid page reaches the shell page around it: window messages, and the
+// shell's bridge object. A page that runs on its own is its own parent; it then
+// posts nothing, so none of its own messages can come back to it.
+
+export interface NativeBridge {
+  selectFolder?: () => Promise<unknown>;
+  selectFiles?: () => Promise<unknown>;
+  [member: string]: unknown;
+}
+
+type PageWindow = Window & { ivrel?: NativeBridge };
+
+export function isStandalone(win: Window): boolean {
+  try {
+    return win.parent === win || win.parent === null;
+  } catch {
+    return false;
+  }
+}
+
+export function notifyParent(win: Window, message: Record<string, unknown> & { type: string }): void {
+  if (isStandalone(win)) return;
+  try {
+    win.parent.postMessage(message, "*");
+  } catch {
+    // The shell going away is no failure of the grid.
+  }
+}
+
+/** The page's own bridge, else the shell page's, else none. */
+export function nativeApi(win: Window): NativeBridge | null {
+  const own = (win as PageWindow).ivrel;
+  if (own && typeof own === "object") return own;
+  try {
+    const shell = (win.parent as PageWindow | null)?.ivrel;
+    if (win.parent !== win && shell && typeof shell === "object") return shell;
+  } catch {}
+  return null;
+}
+
+export async function chooseFolder(win: Window): Promise<string | null> {
+  const api = nativeApi(win);
+  if (!api || typeof api.selectFolder !== "function") throw new Error("Folder picker unavailable");
+  const chosen = await api.selectFolder();
+  return typeof chosen === "string" && chosen !== "" ? chosen : null;
+}
+
+export async function chooseFiles(win: Window): Promise<string[]> {
+  const api = nativeApi(win);
+  if (!api || typeof api.selectFiles !== "function") throw new Error("File picker unavailable");
+  const chosen = await api.selectFiles();
+  return Array.isArray(chosen) ? chosen.filter((p): p is string => typeof p === "string" && p !== "") : [];
+}

@@ -1,0 +1,150 @@
+// Shared steps of the backend benchmarks: the backend bundled and started as its
+// own process, raw calls to it, and a library index filled with synthetic assets.
+import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdtempSync } from "node:fs";
+import { request } from "node:http";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import Database from "better-sqlite3";
+import * as esbuild from "esbuild";
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+export const work = mkdtempSync(join(tmpdir(), "ivrel-bench-"));
+const entry = join(root, "node_modules", ".cache", "ivrel-bench", "run_backend.js");
+
+export function ms(start) {
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+async function freePort() {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** One request; `json` is the parsed body, `bytes` its length. */
+export function call(backend, method, path, body) {
+  const data = body === undefined ? undefined : JSON.stringify(body);
+  const headers = { host: `127.0.0.1:${backend.port}`, "x-ivrel-token": backend.token };
+  if (data) headers["content-type"] = "application/json";
+  return new Promise((resolve, reject) => {
+    const req = request({ host: "127.0.0.1", port: backend.port, method, path, headers }, (res) => {
+      const chunks = [];
+      res.on("data", (c) => chunks.push(c));
+      res.on("end", () => {
+        const text = Buffer.concat(chunks).toString();
+        resolve({ status: res.statusCode, json: JSON.parse(text), bytes: text.length });
+      });
+    });
+    req.on("error", reject);
+    req.end(data);
+  });
+}
+
+export async function bundleBackend() {
+  await esbuild.build({
+    entryPoints: [join(root, "backend", "run_backend.ts")],
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    packages: "external",
+    target: "es2022",
+    outfile: entry,
+    logLevel: "warning",
+  });
+}
+
+export async function startBackend(stateRoot) {
+  const port = await freePort();
+  const token = randomBytes(32).toString("hex");
+  const child = spawn(process.execPath, [entry], {
+    env: {
+      PATH: process.env.PATH,
+      HOME: work,
+      IVREL_BACKEND_PORT: String(port),
+      IVREL_BACKEND_TOKEN: token,
+      IVREL_BACKEND_URL: `http://127.0.0.1:${port}`,
+      IVREL_STATE_DIR: stateRoot,
+      IVREL_APPDATA: stateRoot,
+      IVREL_APP_VERSION: "0.0.0-bench",
+      IVREL_PACKAGED: "0",
+    },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  await new Promise((resolve, reject) => {
+    child.stdout.on("data", (c) => c.toString().includes("listening") && resolve());
+    child.on("exit", (code) => reject(new Error(`backend exited with ${code}`)));
+  });
+  return {
+    port,
+    token,
+    stop: () =>
+      new Promise((resolve) => {
+        child.on("exit", resolve);
+        child.kill("SIGTERM");
+      }),
+  };
+}
+
+/** Fills a closed library index with `rows` synthetic assets in one transaction. */
+export function fill(indexFile, rows) {
+  const db = new Database(indexFile);
+  db.pragma("journal_mode = WAL");
+  // Bulk-load settings: a large page cache keeps the index pages in memory during the one transaction.
+  db.pragma("cache_size = -1000000");
+  db.pragma("synchronous = OFF");
+  db.pragma("temp_store = MEMORY");
+  const kinds = [
+    ["png", "image"],
+    ["jpg", "image"],
+    ["zip", "archive"],
+    ["fbx", "3d"],
+    ["mp4", "video"],
+    ["ttf", "font"],
+  ];
+  // Many rows per statement: each statement keeps a rollback journal of the pages
+  // it touches, so one statement per row pays that for every row.
+  const BATCH = 100;
+  const columns = `(file_name, extension, original_path, media_kind, source_type, file_size, width, height,
+     rating, favorite, content_hash, imported_at, modified_at)`;
+  const row = "(?, ?, ?, ?, 'indexed', ?, ?, ?, ?, ?, ?, ?, ?)";
+  const statement = (n) =>
+    db.prepare(`INSERT INTO assets ${columns} VALUES ${Array(n).fill(row).join(", ")}`);
+  const full = statement(BATCH);
+  const base = Date.UTC(2024, 0, 1);
+  db.transaction(() => {
+    for (let start = 0; start < rows; start += BATCH) {
+      const end = Math.min(rows, start + BATCH);
+      const values = [];
+      for (let i = start; i < end; i++) {
+        const [ext, kind] = kinds[i % kinds.length];
+        const name = `asset_${String(i).padStart(7, "0")}.${ext}`;
+        const stamp = new Date(base + i * 1000).toISOString().slice(0, 19);
+        const hash = i % 100 === 0 ? `dup${i % 5000}` : `h${i}`;
+        values.push(
+          name,
+          ext,
+          `/srv/art/${i % 1000}/${name}`,
+          kind,
+          1000 + ((i * 7919) % 5_000_000),
+          1920,
+          1080,
+          i % 6,
+          i % 10 === 0 ? 1 : 0,
+          hash,
+          stamp,
+          stamp,
+        );
+      }
+      (end - start === BATCH ? full : statement(end - start)).run(values);
+    }
+  })();
+  db.close();
+}
