@@ -1,6 +1,7 @@
 // What route modules are given: the configuration and the long-lived services.
 
 import type { ClipboardWriter } from "./clipboard/clipboard_writer.js";
+import type { CollectionService } from "./collection/collection_service.js";
 import type { JobRegistry } from "./jobs/job_registry.js";
 import type { BackendConfig } from "./launch_config.js";
 import type { LibraryService } from "./library/library_service.js";
@@ -14,6 +15,7 @@ export interface BackendContext {
   jobs: JobRegistry;
   /** Makes thumbnails and rendered previews, a few at a time. */
   thumbnails: ThumbnailPool;
+  collection: CollectionService;
   /** Writes file lists to the system clipboard. */
   clipboard: ClipboardWriter;
 }

@@ -1,110 +1,18 @@
-import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
-import { createServer } from "node:net";
 import { join } from "node:path";
-import * as esbuild from "esbuild";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { healthProofMatches } from "../common/health_proof.js";
 import { rawRequest, tempDir } from "./testing/harness.js";
+import {
+  callSpawned as call,
+  freePort,
+  launchEnv,
+  untilListening,
+  useBuiltBackend,
+} from "./testing/spawned_backend.js";
 
-// The entry is bundled exactly as the build bundles it (packages stay external),
-// under node_modules so the external packages resolve.
-const outDir = join(process.cwd(), "node_modules", ".cache", `ivrel-backend-test-${process.pid}`);
-const entry = join(outDir, "run_backend.js");
-
-beforeAll(async () => {
-  await esbuild.build({
-    entryPoints: [join(process.cwd(), "backend", "run_backend.ts")],
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    packages: "external",
-    target: "es2022",
-    outfile: entry,
-    logLevel: "warning",
-  });
-}, 60_000);
-afterAll(() => fs.rmSync(outDir, { recursive: true, force: true }));
-
-interface Spawned {
-  child: ChildProcess;
-  stdout: () => string;
-  stderr: () => string;
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-}
-
-const children: ChildProcess[] = [];
-afterEach(() => {
-  for (const child of children.splice(0))
-    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-});
-
-function launch(env: Record<string, string>): Spawned {
-  const child = spawn(process.execPath, [entry], {
-    env: { PATH: process.env.PATH ?? "", HOME: env.HOME ?? tempDir(), ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  children.push(child);
-  let out = "";
-  let err = "";
-  child.stdout?.on("data", (c: Buffer) => {
-    out += c.toString();
-  });
-  child.stderr?.on("data", (c: Buffer) => {
-    err += c.toString();
-  });
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.on("exit", (code, signal) => resolve({ code, signal })),
-  );
-  return { child, stdout: () => out, stderr: () => err, exited };
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-async function untilListening(spawned: Spawned): Promise<void> {
-  for (let i = 0; i < 600; i++) {
-    if (spawned.stdout().includes("listening")) return;
-    if (spawned.child.exitCode !== null) throw new Error(`backend exited: ${spawned.stderr()}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error("backend did not start listening");
-}
-
-function launchEnv(stateRoot: string, port: number, token = randomBytes(32).toString("hex")) {
-  return {
-    IVREL_BACKEND_PORT: String(port),
-    IVREL_BACKEND_TOKEN: token,
-    IVREL_BACKEND_URL: `http://127.0.0.1:${port}`,
-    IVREL_STATE_DIR: stateRoot,
-    IVREL_APPDATA: stateRoot,
-    IVREL_APP_VERSION: "1.4.0",
-    IVREL_PACKAGED: "0",
-    IVREL_BUILD_FLAVOR: "production",
-  };
-}
-
-const call = (port: number, token: string, method: string, path: string, body?: unknown) =>
-  rawRequest(
-    port,
-    method,
-    path,
-    {
-      host: `127.0.0.1:${port}`,
-      "x-ivrel-token": token,
-      ...(body === undefined ? {} : { "content-type": "application/json" }),
-    },
-    body === undefined ? undefined : JSON.stringify(body),
-  );
+const { launch } = useBuiltBackend();
 
 describe("the built backend program", { timeout: 60_000 }, () => {
   const token = randomBytes(32).toString("hex");

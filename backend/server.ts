@@ -4,6 +4,7 @@
 import { join } from "node:path";
 import Fastify from "fastify";
 import { type ClipboardWriter, createClipboardWriter } from "./clipboard/clipboard_writer.js";
+import { type CollectionOptions, CollectionService } from "./collection/collection_service.js";
 import type { BackendContext } from "./context.js";
 import { clientErrors, frameworkErrors, installErrorMapping } from "./http/error_mapping.js";
 import { installGuard } from "./http/guard.js";
@@ -11,15 +12,20 @@ import { createJobRegistry } from "./jobs/job_registry.js";
 import type { BackendConfig } from "./launch_config.js";
 import { createLibraryService } from "./library/library_service.js";
 import { openRegistry } from "./library/registry.js";
+import { refreshAssetThumbnail } from "./media/asset_thumbnails.js";
 import { createThumbnailPool } from "./media/thumbnail_maker.js";
 import { assetClipboardRoutes } from "./routes/asset_clipboard.js";
 import { assetRoutes } from "./routes/assets.js";
+import { collectionRoutes } from "./routes/collection.js";
 import { diagnosticsRoutes } from "./routes/diagnostics.js";
 import { healthRoutes } from "./routes/health.js";
 import { libraryRoutes } from "./routes/library.js";
 import { mediaRoutes } from "./routes/media.js";
+import { modelLinkRoutes } from "./routes/model_links.js";
+import { organisationRoutes } from "./routes/organisation.js";
 import { closeUnstatedQuery, type RouteModule, type RouteSummary } from "./routes/route_module.js";
 import { sendToRoutes } from "./routes/sendto.js";
+import { sendToRequestRoutes } from "./routes/sendto_requests.js";
 import { settingsRoutes } from "./routes/settings.js";
 import { openSettingsStore } from "./settings/settings_store.js";
 import type { AtomicFs } from "./state/atomic_write.js";
@@ -36,8 +42,12 @@ const routeModules: RouteModule[] = [
   diagnosticsRoutes,
   assetRoutes,
   mediaRoutes,
+  collectionRoutes,
   assetClipboardRoutes,
   sendToRoutes,
+  organisationRoutes,
+  modelLinkRoutes,
+  sendToRequestRoutes,
 ];
 
 export interface StartOptions {
@@ -47,6 +57,8 @@ export interface StartOptions {
   /** Replaces the file steps of settings writes (tests inject failures). */
   settingsFs?: AtomicFs;
   minFreeBytes?: number;
+  /** Replaces parts of collection import (tests hold an apply between steps). */
+  collection?: Partial<Omit<CollectionOptions, "config" | "libraries">>;
   /** Called with unexpected errors; the answer to the caller stays a fixed sentence. */
   onInternalError?: (error: unknown) => void;
   /** Replaces the system clipboard (tests). */
@@ -104,9 +116,24 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
   });
   const jobs = createJobRegistry({ now: options.now });
   const thumbnails = createThumbnailPool();
+  const collection = new CollectionService({
+    thumbnails: (library, id) => refreshAssetThumbnail(library, config.platform, thumbnails, id),
+    ...options.collection,
+    config,
+    libraries,
+    now: options.now,
+  });
   const clipboard =
     options.clipboard ?? createClipboardWriter({ platform: config.platform, env: process.env });
-  const context: BackendContext = { config, settings, libraries, jobs, thumbnails, clipboard };
+  const context: BackendContext = {
+    config,
+    settings,
+    libraries,
+    jobs,
+    thumbnails,
+    clipboard,
+    collection,
+  };
 
   const app = Fastify({
     logger: false,
@@ -128,6 +155,7 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
   try {
     await app.listen({ host: "127.0.0.1", port: config.port });
   } catch (error) {
+    await collection.close();
     await libraries.close();
     releaseLock();
     const code = (error as NodeJS.ErrnoException).code;
@@ -145,6 +173,7 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
     closing ??= (async () => {
       stopping = true;
       await app.close();
+      await collection.close();
       await jobs.stopAll();
       await thumbnails.close();
       await libraries.close();

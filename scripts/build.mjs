@@ -73,7 +73,11 @@ export async function build({ force = false } = {}) {
   const startedAt = Date.now();
   mkdirSync(dist, { recursive: true });
   const common = { bundle: true, sourcemap: "linked", logLevel: "warning", target: "es2022" };
-  const nodeEntries = [join(root, "host/main.ts"), join(root, "backend/run_backend.ts")].filter(existsSync);
+  const nodeEntries = [
+    join(root, "host/main.ts"),
+    join(root, "backend/run_backend.ts"),
+    join(root, "backend/collection/scan_worker.ts"),
+  ].filter(existsSync);
   const jobs = [];
   if (nodeEntries.length) {
     jobs.push(

@@ -168,6 +168,41 @@ const migrations: Migration[] = [
       `);
     },
   },
+  {
+    version: 2,
+    up(db) {
+      db.exec(`
+        -- What each collection import brought in, written in the same transaction as
+        -- the asset: a resumed import skips these rows, so nothing is added twice.
+        CREATE TABLE import_items (
+          job_id TEXT NOT NULL,
+          item_key TEXT NOT NULL,
+          asset_id INTEGER REFERENCES assets (id) ON DELETE SET NULL,
+          outcome TEXT NOT NULL CHECK (outcome IN ('added', 'connected', 'picture_only', 'placeholder', 'file')),
+          PRIMARY KEY (job_id, item_key)
+        ) STRICT, WITHOUT ROWID;
+
+        -- Source folders an import asked to keep in sync (new pictures come in; deletions never remove assets).
+        CREATE TABLE sync_folders (
+          path TEXT PRIMARY KEY,
+          mode TEXT NOT NULL CHECK (mode IN ('copy', 'index')),
+          added_at TEXT NOT NULL
+        ) STRICT;
+
+        -- Connections saved by an import get their own source.
+        CREATE TABLE model_links_v2 (
+          asset_id INTEGER PRIMARY KEY REFERENCES assets (id) ON DELETE CASCADE,
+          archive_path TEXT NOT NULL,
+          archive_name TEXT NOT NULL,
+          display_name TEXT NOT NULL DEFAULT '',
+          source TEXT NOT NULL CHECK (source IN ('manual', 'sendto', 'harvest', 'import'))
+        ) STRICT;
+        INSERT INTO model_links_v2 SELECT asset_id, archive_path, archive_name, display_name, source FROM model_links;
+        DROP TABLE model_links;
+        ALTER TABLE model_links_v2 RENAME TO model_links;
+      `);
+    },
+  },
 ];
 
 export const LIBRARY_SCHEMA_VERSION = migrations.at(-1)!.version;

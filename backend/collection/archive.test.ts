@@ -1,0 +1,135 @@
+import { execFileSync } from "node:child_process";
+import * as fs from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { pictureBytes, zipBytes } from "../testing/collection_fixture.js";
+import { tempDir } from "../testing/harness.js";
+import { createArchiveReader, safeEntryName } from "./archive.js";
+import { parseTechnicalListing } from "./seven_zip_args.js";
+
+const sevenZip = ["/usr/bin/7za", "/usr/bin/7z"].find((p) => fs.existsSync(p)) ?? "";
+
+describe("safeEntryName", () => {
+  it.each([
+    ["renders/chair.png", "renders/chair.png"],
+    ["./a//b.png", "a/b.png"],
+    ["a\\b.png", "a/b.png"],
+    ["../evil.png", null],
+    ["a/../../evil.png", null],
+    ["/etc/passwd", null],
+    ["C:/Windows/x.dll", null],
+    ["c:evil", null],
+    ["\\\\server\\share\\x", null],
+    ["a\u0000b", null],
+    ["", null],
+  ])("%j → %j", (raw, safe) => {
+    expect(safeEntryName(raw)).toBe(safe);
+  });
+});
+
+describe("zip archives", () => {
+  it("lists entries, leaves out those that would escape, and reads one entry", async () => {
+    const dir = tempDir();
+    const zip = join(dir, "chair.zip");
+    const picture = await pictureBytes(3);
+    fs.writeFileSync(
+      zip,
+      await zipBytes([
+        { name: "chair.fbx", data: "model" },
+        { name: "renders/chair.png", data: picture },
+        { name: "../../outside.png", data: picture },
+        { name: "/abs/root.png", data: picture },
+      ]),
+    );
+    const reader = createArchiveReader();
+    const listed = await reader.list(zip);
+    expect(listed).toEqual({
+      ok: true,
+      entries: [
+        { name: "chair.fbx", size: 5 },
+        { name: "renders/chair.png", size: picture.length },
+      ],
+      truncated: false,
+      unsafe: 2,
+    });
+    const read = await reader.read(zip, "renders/chair.png");
+    expect(read.ok && read.bytes.equals(picture)).toBe(true);
+    expect(await reader.read(zip, "../../outside.png")).toEqual({ ok: false, reason: "unsafe_name" });
+    expect(await reader.read(zip, "nothing.png")).toEqual({ ok: false, reason: "missing_entry" });
+    // Nothing was ever written beside the archive.
+    expect(fs.readdirSync(dir)).toEqual(["chair.zip"]);
+  });
+
+  it("refuses an entry over the size cap, however well it compresses, and caps the listing", async () => {
+    const dir = tempDir();
+    const zip = join(dir, "bomb.zip");
+    const names = Array.from({ length: 12 }, (_, i) => ({ name: `f${i}.txt`, data: "x" }));
+    fs.writeFileSync(
+      zip,
+      await zipBytes([{ name: "big.png", data: Buffer.alloc(4 * 1024 * 1024) }, ...names]),
+    );
+    expect(fs.statSync(zip).size).toBeLessThan(64 * 1024);
+    const reader = createArchiveReader({ limits: { maxEntryBytes: 1024 * 1024, maxEntries: 5 } });
+    expect(await reader.read(zip, "big.png")).toEqual({ ok: false, reason: "too_large" });
+    const listed = await reader.list(zip);
+    expect(listed.ok && listed.entries.length === 5 && listed.truncated).toBe(true);
+  });
+
+  it("reports a damaged file as unreadable", async () => {
+    const file = join(tempDir(), "broken.zip");
+    fs.writeFileSync(file, "PK\u0003\u0004 not really a zip");
+    const reader = createArchiveReader();
+    expect(await reader.list(file)).toEqual({ ok: false, reason: "unreadable" });
+    expect(await reader.read(file, "a.png")).toEqual({ ok: false, reason: "unreadable" });
+  });
+});
+
+describe("7z and rar archives", () => {
+  it("need a 7-Zip handed by the host", async () => {
+    const reader = createArchiveReader({ sevenZip: "" });
+    expect(await reader.list("/x/chair.7z")).toEqual({ ok: false, reason: "no_tool" });
+    expect(await reader.read("/x/chair.rar", "a.png")).toEqual({ ok: false, reason: "no_tool" });
+  });
+
+  it.skipIf(!sevenZip)(
+    "are listed and read through the real 7-Zip, names with wildcards included",
+    async () => {
+      const dir = tempDir();
+      const src = join(dir, "src");
+      fs.mkdirSync(join(src, "renders"), { recursive: true });
+      const picture = await pictureBytes(9);
+      fs.writeFileSync(join(src, "renders", "chair [1]*.png"), picture);
+      fs.writeFileSync(join(src, "renders", "chair 11.png"), "other");
+      fs.writeFileSync(join(src, "chair.obj"), "o chair");
+      const archive = join(dir, "chair.7z");
+      execFileSync(sevenZip, ["a", "-bso0", "-bsp0", archive, "renders", "chair.obj"], { cwd: src });
+      const reader = createArchiveReader({ sevenZip, limits: { maxEntryBytes: 1024 * 1024 } });
+      const listed = await reader.list(archive);
+      expect(listed.ok && listed.entries).toEqual(
+        expect.arrayContaining([
+          { name: "chair.obj", size: 7 },
+          { name: "renders/chair 11.png", size: 5 },
+          { name: "renders/chair [1]*.png", size: picture.length },
+        ]),
+      );
+      expect(listed.ok && listed.entries.length).toBe(3);
+      const read = await reader.read(archive, "renders/chair [1]*.png");
+      expect(read.ok && read.bytes.equals(picture)).toBe(true);
+      fs.writeFileSync(join(dir, "broken.7z"), "7z not really");
+      expect(await reader.list(join(dir, "broken.7z"))).toEqual({ ok: false, reason: "unreadable" });
+    },
+  );
+
+  it("reads the technical listing, folders and encrypted entries included", () => {
+    const text = [
+      "Path = renders\nSize = 0\nAttributes = D drwxr-xr-x\nEncrypted = -",
+      "Path = renders/a.png\nSize = 120\nAttributes = A -rw-r--r--\nEncrypted = +",
+      "Path = b.obj\nSize = 7\nFolder = -\nCRC =",
+    ].join("\n\n");
+    expect(parseTechnicalListing(text)).toEqual([
+      { name: "renders", size: 0, folder: true, encrypted: false },
+      { name: "renders/a.png", size: 120, folder: false, encrypted: true },
+      { name: "b.obj", size: 7, folder: false, encrypted: false },
+    ]);
+  });
+});

@@ -1,0 +1,146 @@
+// The rows an import writes into the open library's index. Each asset goes in
+// with its model connection and its import record in one transaction, so a
+// kill at any moment leaves either all of it or none of it.
+import type Database from "better-sqlite3";
+
+type Db = Database.Database;
+
+export type ImportOutcome = "added" | "connected" | "picture_only" | "placeholder" | "file";
+
+export interface NewAsset {
+  file_name: string;
+  name: string;
+  extension: string;
+  stored_path: string;
+  original_path: string;
+  thumb_name: string;
+  media_kind: string;
+  source_type: "copied" | "indexed";
+  file_size: number;
+  width: number;
+  height: number;
+  content_hash: string;
+  model_placeholder: boolean;
+  imported_at: string;
+  created_at: string | null;
+  modified_at: string | null;
+}
+
+export interface ModelLink {
+  archive_path: string;
+  archive_name: string;
+}
+
+/** What this job already brought into the library, by item key. */
+export function importedItems(
+  db: Db,
+  jobId: string,
+): Map<string, { asset_id: number | null; outcome: ImportOutcome }> {
+  const rows = db
+    .prepare("SELECT item_key, asset_id, outcome FROM import_items WHERE job_id = ?")
+    .all(jobId) as { item_key: string; asset_id: number | null; outcome: ImportOutcome }[];
+  return new Map(rows.map((r) => [r.item_key, { asset_id: r.asset_id, outcome: r.outcome }]));
+}
+
+/** A live asset with the same content, if the library holds one. */
+export function assetWithHash(db: Db, hash: string): number | null {
+  const row = db
+    .prepare("SELECT id FROM assets WHERE content_hash = ? AND trashed_at IS NULL ORDER BY id LIMIT 1")
+    .get(hash) as { id: number } | undefined;
+  return row?.id ?? null;
+}
+
+export function insertImportedAsset(
+  db: Db,
+  asset: NewAsset,
+  record: { jobId: string; key: string; outcome: ImportOutcome },
+  link: ModelLink | null,
+): number {
+  return db.transaction(() => {
+    const id = Number(
+      db
+        .prepare(
+          `INSERT INTO assets (file_name, name, extension, stored_path, original_path, thumb_name, media_kind,
+             source_type, file_size, width, height, content_hash, model_placeholder, imported_at, created_at,
+             modified_at, import_date)
+           VALUES (@file_name, @name, @extension, @stored_path, @original_path, @thumb_name, @media_kind,
+             @source_type, @file_size, @width, @height, @content_hash, @model_placeholder, @imported_at,
+             @created_at, @modified_at, @imported_at)`,
+        )
+        .run({ ...asset, model_placeholder: asset.model_placeholder ? 1 : 0 }).lastInsertRowid,
+    );
+    if (link) saveLink(db, id, link);
+    db.prepare("INSERT INTO import_items (job_id, item_key, asset_id, outcome) VALUES (?, ?, ?, ?)").run(
+      record.jobId,
+      record.key,
+      id,
+      record.outcome,
+    );
+    return id;
+  })();
+}
+
+/** Connects a picture the library already holds ("connect" imports). */
+export function connectExistingAsset(
+  db: Db,
+  assetId: number,
+  link: ModelLink,
+  jobId: string,
+  key: string,
+): boolean {
+  return db.transaction(() => {
+    const exists = db.prepare("SELECT 1 FROM assets WHERE id = ? AND trashed_at IS NULL").get(assetId);
+    if (!exists) return false;
+    saveLink(db, assetId, link);
+    db.prepare(
+      "INSERT INTO import_items (job_id, item_key, asset_id, outcome) VALUES (?, ?, ?, 'connected')",
+    ).run(jobId, key, assetId);
+    return true;
+  })();
+}
+
+function saveLink(db: Db, assetId: number, link: ModelLink): void {
+  db.prepare(
+    `INSERT INTO model_links (asset_id, archive_path, archive_name, source) VALUES (?, ?, ?, 'import')
+     ON CONFLICT (asset_id) DO UPDATE SET archive_path = excluded.archive_path,
+       archive_name = excluded.archive_name, source = 'import'`,
+  ).run(assetId, link.archive_path, link.archive_name);
+}
+
+export function rememberSyncFolders(db: Db, folders: string[], mode: "copy" | "index", now: string): void {
+  const put = db.prepare(
+    "INSERT INTO sync_folders (path, mode, added_at) VALUES (?, ?, ?) ON CONFLICT (path) DO UPDATE SET mode = excluded.mode",
+  );
+  db.transaction(() => {
+    for (const folder of folders) put.run(folder, mode, now);
+  })();
+}
+
+/** Library pictures a "connect" scan considers: live image assets with their connection. */
+export function libraryPictures(
+  db: Db,
+  pathOf: (row: { stored_path: string; original_path: string }) => string,
+  exists: (path: string) => boolean,
+) {
+  const rows = db
+    .prepare(
+      `SELECT a.id, a.file_name, a.stored_path, a.original_path, a.modified_at, m.archive_path
+       FROM assets a LEFT JOIN model_links m ON m.asset_id = a.id
+       WHERE a.trashed_at IS NULL AND a.media_kind = 'image' ORDER BY a.id`,
+    )
+    .all() as {
+    id: number;
+    file_name: string;
+    stored_path: string;
+    original_path: string;
+    modified_at: string | null;
+    archive_path: string | null;
+  }[];
+  return rows.map((r) => ({
+    asset_id: r.id,
+    name: r.file_name,
+    path: pathOf(r),
+    mtimeMs: r.modified_at ? Date.parse(r.modified_at) || 0 : 0,
+    link: r.archive_path ? { archive_path: r.archive_path, exists: exists(r.archive_path) } : null,
+  }));
+}

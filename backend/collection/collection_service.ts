@@ -1,0 +1,1208 @@
+// The collection import controller: one job per import, from the scan through
+// the review questions to the apply, its continuation and the placeholders.
+// Jobs are saved in the state root at every change of state; what an apply has
+// written is recorded in the library itself (import_items), so a continued
+// apply picks up exactly where the last one stopped.
+import { createHash, randomBytes } from "node:crypto";
+import * as fs from "node:fs";
+import * as nodePath from "node:path";
+import sharp from "sharp";
+import { extensionOf } from "../../common/collection_kinds.js";
+import { samePath } from "../../common/path_identity.js";
+import type { BackendConfig } from "../launch_config.js";
+import type { OpenIndex } from "../library/library_index.js";
+import type { LibraryService } from "../library/library_service.js";
+import { serialQueue } from "../state/serial_queue.js";
+import { type ApplyPlan, bodyFingerprint, type PlanStep, planApply } from "./apply_plan.js";
+import { type ArchiveEntry, type ArchiveReader, createArchiveReader } from "./archive.js";
+import {
+  assetWithHash,
+  connectExistingAsset,
+  type ImportOutcome,
+  importedItems,
+  insertImportedAsset,
+  libraryPictures,
+  type NewAsset,
+  rememberSyncFolders,
+} from "./asset_writer.js";
+import { type InsideCandidate, rankInsidePictures, safeFileName } from "./inside_pictures.js";
+import {
+  type ApplyBody,
+  type CollectionResult,
+  type CollectionState,
+  emptyProgress,
+  fullCounts,
+  type JobRecord,
+  loadJobs,
+  modelItem,
+  pictureItem,
+  type Receipt,
+  type ReceiptRow,
+  saveJob,
+  scanCounts,
+} from "./job_record.js";
+import { searchModels } from "./matching.js";
+import type { ModelRow, PictureRow, Purpose } from "./scan.js";
+import { defaultScanRunner, type ScanRunner } from "./scan_runner.js";
+import { archiveWarning, SENTENCE, WARNING } from "./warnings.js";
+
+export type Refusal = { ok: false; status: number; error: string; code: string };
+export type Answer<T> = ({ ok: true } & T) | Refusal;
+
+/** Makes an asset's thumbnail from its file and records it in the index. */
+export type ThumbnailMaker = (library: OpenIndex, assetId: number) => Promise<unknown>;
+
+export interface CollectionOptions {
+  config: BackendConfig;
+  libraries: LibraryService;
+  scanRunner?: ScanRunner;
+  archives?: ArchiveReader;
+  thumbnails?: ThumbnailMaker;
+  now?: () => Date;
+  /** Called between apply steps (tests hold an apply here). */
+  onStep?: (jobId: string, done: number) => Promise<void> | void;
+}
+
+const PAGE_MAX = 500;
+const SNAPSHOT_ITEMS = 100;
+const RECEIPT_ROWS_MAX = 200;
+const RECENT_MAX = 12;
+const PREVIEW_SIZE = 480;
+const INSIDE_SHOWN = 1;
+const INSIDE_ALTERNATIVES_MAX = 24;
+
+const refuse = (status: number, code: string, error: string): Refusal => ({ ok: false, status, code, error });
+const NOT_FOUND = refuse(404, "not_found", "This import is no longer available. Scan the folders again.");
+
+interface InsideModel {
+  state: "pending" | "running" | "done";
+  candidates: InsideCandidate[];
+  keys: string[];
+  asked: boolean;
+  error: string | null;
+}
+
+interface Runtime {
+  abort: AbortController | null;
+  task: Promise<void> | null;
+  listings: Map<string, Promise<Awaited<ReturnType<ArchiveReader["list"]>>>>;
+  inside: Map<string, InsideModel>;
+  insideKeys: Map<string, { model: string; entry: string }>;
+  insideQueue: string[];
+  insideRunning: boolean;
+}
+
+function mediaKindOf(name: string): string {
+  const ext = extensionOf(name);
+  if (["mp4", "mov", "avi", "mkv", "webm", "m4v"].includes(ext)) return "video";
+  if (["mp3", "wav", "flac", "ogg", "aac", "m4a"].includes(ext)) return "audio";
+  if (["ttf", "otf", "woff", "woff2"].includes(ext)) return "font";
+  if (["psd", "psb", "ai", "eps", "svg", "sketch", "fig", "xd"].includes(ext)) return "design";
+  if (["pdf", "txt", "md", "doc", "docx", "rtf", "odt"].includes(ext)) return "document";
+  if (["tar", "gz", "bz2", "iso"].includes(ext)) return "archive";
+  return "file";
+}
+
+async function hashFile(path: string): Promise<string> {
+  const hash = createHash("sha256");
+  for await (const chunk of fs.createReadStream(path)) hash.update(chunk as Buffer);
+  return hash.digest("hex");
+}
+
+async function pictureSize(input: string | Buffer): Promise<{ width: number; height: number } | null> {
+  try {
+    const meta = await sharp(input, { limitInputPixels: 268_402_689 }).metadata();
+    if (!meta.width || !meta.height) return null;
+    const turned = (meta.orientation ?? 1) >= 5;
+    return turned ? { width: meta.height, height: meta.width } : { width: meta.width, height: meta.height };
+  } catch {
+    return null;
+  }
+}
+
+export class CollectionService {
+  private readonly jobs = new Map<string, JobRecord>();
+  private readonly runtime = new Map<string, Runtime>();
+  private readonly applyQueue = serialQueue();
+  private applyingNow: JobRecord | null = null;
+  private readonly scanRunner: ScanRunner;
+  private readonly archives: ArchiveReader;
+  private readonly now: () => Date;
+  private closed = false;
+
+  constructor(private readonly options: CollectionOptions) {
+    this.scanRunner = options.scanRunner ?? defaultScanRunner();
+    this.archives =
+      options.archives ?? createArchiveReader({ sevenZip: options.config.resources.archiveExtractor });
+    this.now = options.now ?? (() => new Date());
+    for (const job of loadJobs(options.config.stateRoot, this.now().getTime())) {
+      this.jobs.set(job.id, job);
+      this.persist(job);
+    }
+  }
+
+  private rt(job: JobRecord): Runtime {
+    let r = this.runtime.get(job.id);
+    if (!r) {
+      r = {
+        abort: null,
+        task: null,
+        listings: new Map(),
+        inside: new Map(),
+        insideKeys: new Map(),
+        insideQueue: [],
+        insideRunning: false,
+      };
+      this.runtime.set(job.id, r);
+    }
+    return r;
+  }
+
+  private persist(job: JobRecord): void {
+    try {
+      saveJob(this.options.config.stateRoot, job);
+    } catch {
+      // The job goes on in memory; it only loses its chance to survive a restart.
+    }
+  }
+
+  private running(job: JobRecord): boolean {
+    return this.runtime.get(job.id)?.task != null;
+  }
+
+  private setStage(job: JobRecord, stage: string, total: number, unit: string): void {
+    job.progress = { stage, total, done: 0, current: "", unit, startedAt: Date.now() };
+  }
+
+  // ---- answers ----------------------------------------------------------
+
+  async snapshot(job: JobRecord) {
+    const data = job.data;
+    const models = new Map((data?.models ?? []).map((m) => [m.key, m]));
+    const settled = job.state !== "scanning" && job.state !== "applying";
+    const snap: Record<string, unknown> = {
+      ok: true,
+      job_id: job.id,
+      state: job.state,
+      running: this.running(job),
+      phase: job.progress.stage,
+      purpose: job.purpose,
+      library_path: job.libraryPath,
+      counts: fullCounts(job.counts),
+      progress: {
+        stage: job.progress.stage,
+        total: job.progress.total,
+        done: Math.min(job.progress.done, job.progress.total || job.progress.done),
+        current: job.progress.current,
+        unit: job.progress.unit,
+        elapsed_seconds: Math.max(0, Math.round((Date.now() - job.progress.startedAt) / 1000)),
+      },
+      recent_pictures: job.recent.slice(-RECENT_MAX),
+    };
+    if (job.error) snap.error = job.error;
+    if (data && settled) {
+      snap.items = data.pictures.slice(0, SNAPSHOT_ITEMS).map((p) => pictureItem(p, models));
+      snap.item_total = data.pictures.length;
+      snap.model_items = data.models.slice(0, SNAPSHOT_ITEMS).map((m) => modelItem(m));
+      snap.unpictured_models = this.unpictured(job)
+        .slice(0, 60)
+        .map((m) => modelItem(m));
+      snap.other_file_names = data.others.slice(0, 200).map((o) => ({ name: o.name }));
+    } else if (data) {
+      snap.item_total = data.pictures.length;
+    }
+    if (job.createdLibrary) {
+      const current = this.options.libraries.current();
+      if (current && samePath(current.path, job.libraryPath, this.options.config.platform)) {
+        const status = await this.options.libraries.status({ includeDuplicates: false });
+        if (status.ok) snap.library_status = status.status;
+      }
+    }
+    if (job.result && settled) snap.result = job.result;
+    return snap;
+  }
+
+  get(id: string): JobRecord | null {
+    return this.jobs.get(id) ?? null;
+  }
+
+  // ---- scan -------------------------------------------------------------
+
+  async scan(request: {
+    paths: string[];
+    purpose: Purpose;
+    include_known_folders: boolean;
+    library_path?: string;
+  }): Promise<Answer<{ job: JobRecord }>> {
+    if (this.closed) return refuse(503, "shutting_down", "Ivrel is closing. Try again after it restarts.");
+    const paths = [...new Set(request.paths.map((p) => p.trim()).filter((p) => p !== ""))];
+    if (paths.length === 0)
+      return refuse(400, "invalid_request", "Choose at least one folder or file to scan.");
+    if (paths.some((p) => !nodePath.isAbsolute(p)))
+      return refuse(400, "invalid_request", "Choose full folder paths to scan.");
+    // The import goes into the open library; the page's own copy of its path is only compared.
+    const library = this.options.libraries.current();
+    const libraryPath = library?.path ?? "";
+    if (request.purpose === "connect" && !library)
+      return refuse(409, "library_not_open", "Open a library before connecting models to its pictures.");
+    const job: JobRecord = {
+      id: `j${randomBytes(16).toString("base64url").slice(0, 21)}`,
+      purpose: request.purpose,
+      state: "scanning",
+      error: null,
+      libraryPath,
+      paths,
+      displayName: nodePath.basename(paths[0]!) || paths[0]!,
+      createdAt: this.now().toISOString(),
+      data: null,
+      progress: emptyProgress("folders", "files"),
+      counts: {},
+      apply: null,
+      createdLibrary: false,
+      recent: [],
+      result: null,
+      warnings: [],
+      covered: [],
+    };
+    this.jobs.set(job.id, job);
+    const pictures =
+      request.purpose === "connect" && library
+        ? libraryPictures(
+            library.db,
+            (r) => (r.stored_path ? nodePath.join(library.path, r.stored_path) : r.original_path),
+            (p) => fs.existsSync(p),
+          )
+        : undefined;
+    const rt = this.rt(job);
+    const abort = new AbortController();
+    rt.abort = abort;
+    rt.task = (async () => {
+      try {
+        const data = await this.scanRunner(
+          { paths, purpose: request.purpose, libraryPictures: pictures },
+          abort.signal,
+          (stage, scanned) => {
+            job.progress.stage = stage;
+            job.counts.scanned = scanned;
+          },
+        );
+        if (abort.signal.aborted || !data) {
+          job.state = "cancelled";
+          return;
+        }
+        job.data = data;
+        job.counts = scanCounts(data);
+        job.progress = { ...emptyProgress("matching", "files"), startedAt: job.progress.startedAt };
+        if (data.sources.every((s) => s === "")) {
+          job.state = "error";
+          job.error = SENTENCE.noSources;
+          return;
+        }
+        job.warnings = data.sources.flatMap((s, i) =>
+          s === "" ? [{ name: nodePath.basename(paths[i]!), message: WARNING.unreadable }] : [],
+        );
+        job.state = "ready";
+      } catch {
+        job.state = "error";
+        job.error = SENTENCE.scanFailed;
+      } finally {
+        rt.abort = null;
+        rt.task = null;
+        this.persist(job);
+      }
+    })();
+    this.persist(job);
+    return { ok: true, job };
+  }
+
+  // ---- cancel -----------------------------------------------------------
+
+  cancel(job: JobRecord): void {
+    const rt = this.rt(job);
+    rt.abort?.abort();
+    if (job.state === "ready") {
+      job.state = "cancelled";
+      this.persist(job);
+    }
+  }
+
+  // ---- review pages -----------------------------------------------------
+
+  picturePage(job: JobRecord, q: { offset: number; limit: number; match?: string; family_key?: string }) {
+    const data = job.data;
+    const models = new Map((data?.models ?? []).map((m) => [m.key, m]));
+    let rows = data?.pictures ?? [];
+    const filtered = q.match !== undefined || q.family_key !== undefined;
+    if (q.match === "close")
+      rows = rows.filter((p) => p.match === "matched" && (p.basis === "time" || p.basis === "prefix"));
+    else if (q.match !== undefined) rows = rows.filter((p) => p.match === q.match);
+    if (q.family_key !== undefined) rows = rows.filter((p) => p.family_key === q.family_key);
+    const limit = Math.min(q.limit, PAGE_MAX);
+    const page = rows.slice(q.offset, q.offset + limit);
+    return {
+      items: page.map((p) => pictureItem(p, models)),
+      ...(filtered ? { match_total: rows.length } : {}),
+      item_total: data?.pictures.length ?? 0,
+      items_truncated: q.offset + page.length < rows.length,
+    };
+  }
+
+  modelPage(
+    job: JobRecord,
+    q: { picture_key?: string; model_query?: string; model_filter?: string; offset: number; limit: number },
+  ) {
+    const data = job.data;
+    const all = data?.models ?? [];
+    let ranked: ModelRow[];
+    if (q.model_filter === "unpictured") ranked = this.unpictured(job);
+    else {
+      const found = searchModels(q.model_query ?? "", all).map((i) => all[i]!);
+      const picture = data?.pictures.find((p) => p.key === q.picture_key);
+      if (picture && picture.candidates.length > 0) {
+        // The picture's own candidates lead, in the matcher's order.
+        const order = new Map(picture.candidates.map((k, i) => [k, i]));
+        const lead = found
+          .filter((m) => order.has(m.key))
+          .sort((a, b) => order.get(a.key)! - order.get(b.key)!);
+        ranked = [...lead, ...found.filter((m) => !order.has(m.key))];
+      } else ranked = found;
+    }
+    const limit = Math.min(q.limit, PAGE_MAX);
+    const page = ranked.slice(q.offset, q.offset + limit);
+    return {
+      model_items: page.map((m) => modelItem(m)),
+      model_total: ranked.length,
+      model_truncated: q.offset + page.length < ranked.length,
+    };
+  }
+
+  /** Models no picture shows and no apply of this job has given a picture or a placeholder. */
+  private unpictured(job: JobRecord): ModelRow[] {
+    const covered = new Set(job.covered);
+    return (job.data?.models ?? []).filter((m) => m.picture_keys.length === 0 && !covered.has(m.key));
+  }
+
+  private model(job: JobRecord, rawKey: string): ModelRow | null {
+    const key = rawKey.replace(/^model:/, "");
+    return job.data?.models.find((m) => m.key === key) ?? null;
+  }
+
+  private listing(job: JobRecord, model: ModelRow) {
+    const rt = this.rt(job);
+    let listed = rt.listings.get(model.key);
+    if (!listed) {
+      listed = this.archives.list(model.path);
+      rt.listings.set(model.key, listed);
+      // A failure is not kept: the user may fix the archive and ask again.
+      void listed.then((r) => {
+        if (!r.ok) rt.listings.delete(model.key);
+      });
+    }
+    return listed;
+  }
+
+  async contents(job: JobRecord, rawKey: string): Promise<Answer<Record<string, unknown>>> {
+    const model = this.model(job, rawKey);
+    if (!model) return NOT_FOUND;
+    const sidecar = job.data?.pictures.find((p) => p.key === model.sidecars[0]);
+    const base = {
+      sidecar_preview_key: sidecar?.preview_key ?? null,
+      sidecar_count: model.sidecars.length,
+      sidecar_picture_key: sidecar?.key ?? null,
+    };
+    if (!model.archive) {
+      return {
+        ok: true,
+        ...base,
+        contents_available: true,
+        files: [{ name: model.name, size: model.size }],
+        model_file_count: 1,
+        other_file_count: 0,
+        truncated: false,
+        picture_count: 0,
+      };
+    }
+    const listed = await this.listing(job, model);
+    if (!listed.ok) {
+      return {
+        ok: true,
+        ...base,
+        contents_available: false,
+        files: [],
+        model_file_count: 0,
+        other_file_count: 0,
+        truncated: false,
+        picture_count: 0,
+      };
+    }
+    const { collectionFileKind, isModelFile } = await import("../../common/collection_kinds.js");
+    const baseName = (e: ArchiveEntry) => e.name.slice(e.name.lastIndexOf("/") + 1);
+    const models3d = listed.entries.filter((e) => isModelFile(baseName(e)));
+    const rest = listed.entries.filter((e) => !isModelFile(baseName(e)));
+    const LIST_MAX = 200;
+    const files = [...models3d, ...rest].slice(0, LIST_MAX).map((e) => ({ name: e.name, size: e.size }));
+    return {
+      ok: true,
+      ...base,
+      contents_available: true,
+      files,
+      model_file_count: Math.min(models3d.length, files.length),
+      other_file_count: rest.length,
+      truncated: listed.truncated || listed.entries.length > LIST_MAX,
+      picture_count: listed.entries.filter((e) => collectionFileKind(baseName(e)) === "picture").length,
+    };
+  }
+
+  // ---- previews ---------------------------------------------------------
+
+  /** Picture bytes for a preview key of this job, made small; null when there is none. */
+  async preview(job: JobRecord, key: string): Promise<Buffer | null> {
+    const data = job.data;
+    if (!data) return null;
+    let input: string | Buffer | null = null;
+    if (/^pv[0-9]+$/.test(key)) {
+      const picture = data.pictures[Number(key.slice(2)) - 1];
+      if (picture?.preview_key === key) input = picture.path;
+    } else if (key.startsWith("model:") || key.startsWith("inside:")) {
+      const found = key.startsWith("model:")
+        ? await this.bestInside(job, key.slice(6))
+        : this.rt(job).insideKeys.get(key.slice(7));
+      if (found) {
+        const model = this.model(job, found.model);
+        const read = model ? await this.archives.read(model.path, found.entry) : null;
+        if (read?.ok) input = read.bytes;
+      }
+    }
+    if (input === null) return null;
+    try {
+      return await sharp(input, { limitInputPixels: 268_402_689 })
+        .rotate()
+        .resize(PREVIEW_SIZE, PREVIEW_SIZE, { fit: "inside", withoutEnlargement: true })
+        .webp({ quality: 80 })
+        .toBuffer();
+    } catch {
+      return null;
+    }
+  }
+
+  private async bestInside(
+    job: JobRecord,
+    modelKey: string,
+  ): Promise<{ model: string; entry: string } | null> {
+    const model = this.model(job, modelKey);
+    if (!model?.archive) return null;
+    const state = await this.searchInside(job, model);
+    const first = state.candidates[0];
+    return first ? { model: model.key, entry: first.entry } : null;
+  }
+
+  // ---- pictures inside archives ----------------------------------------
+
+  private async searchInside(job: JobRecord, model: ModelRow): Promise<InsideModel> {
+    const rt = this.rt(job);
+    let state = rt.inside.get(model.key);
+    if (state && state.state === "done") return state;
+    if (!state) {
+      state = { state: "pending", candidates: [], keys: [], asked: false, error: null };
+      rt.inside.set(model.key, state);
+    }
+    state.state = "running";
+    if (!model.archive) {
+      state.state = "done";
+      return state;
+    }
+    if (!fs.existsSync(model.path)) {
+      state.error = WARNING.modelMissing;
+      state.state = "done";
+      return state;
+    }
+    const listed = await this.listing(job, model);
+    if (!listed.ok) {
+      state.error = archiveWarning(listed.reason);
+      state.state = "done";
+      return state;
+    }
+    state.candidates = rankInsidePictures(model.name, listed.entries).slice(0, INSIDE_ALTERNATIVES_MAX + 1);
+    state.keys = state.candidates.map((c, i) => {
+      const key = `i${model.key.slice(1)}_${i + 1}`;
+      rt.insideKeys.set(key, { model: model.key, entry: c.entry });
+      return key;
+    });
+    state.state = "done";
+    return state;
+  }
+
+  /** Starts or extends the search; answers at once, the work goes on behind it. */
+  askInside(job: JobRecord, ask: { model_key?: string; model_keys?: string[] }) {
+    const rt = this.rt(job);
+    const models = job.data?.models ?? [];
+    const wanted: ModelRow[] = [];
+    if (ask.model_key !== undefined || ask.model_keys !== undefined) {
+      for (const key of [
+        ...(ask.model_keys ?? []),
+        ...(ask.model_key !== undefined ? [ask.model_key] : []),
+      ]) {
+        const model = this.model(job, key);
+        if (model) wanted.push(model);
+      }
+    } else wanted.push(...models.filter((m) => m.picture_keys.length === 0));
+    for (const model of wanted) {
+      let state = rt.inside.get(model.key);
+      if (!state) {
+        state = { state: "pending", candidates: [], keys: [], asked: false, error: null };
+        rt.inside.set(model.key, state);
+      }
+      if (ask.model_key !== undefined && this.model(job, ask.model_key) === model) {
+        state.asked = true;
+        // A retry of a failed search searches again.
+        if (state.error) {
+          state.error = null;
+          state.state = "pending";
+          rt.listings.delete(model.key);
+        }
+      }
+      if (state.state === "pending" && !rt.insideQueue.includes(model.key)) rt.insideQueue.push(model.key);
+    }
+    this.pumpInside(job);
+    return this.insideStatus(job);
+  }
+
+  private pumpInside(job: JobRecord): void {
+    const rt = this.rt(job);
+    if (rt.insideRunning) return;
+    rt.insideRunning = true;
+    void (async () => {
+      try {
+        while (rt.insideQueue.length > 0 && !this.closed) {
+          const key = rt.insideQueue.shift()!;
+          const model = this.model(job, key);
+          if (model) await this.searchInside(job, model);
+        }
+      } finally {
+        rt.insideRunning = false;
+      }
+    })();
+  }
+
+  insideStatus(job: JobRecord) {
+    const rt = this.rt(job);
+    const models = job.data?.models ?? [];
+    const entries = models.flatMap((model) => {
+      const state = rt.inside.get(model.key);
+      if (!state) return [];
+      const shown = state.asked ? state.candidates.length : Math.min(INSIDE_SHOWN, state.candidates.length);
+      const pictures = state.candidates.slice(0, shown).map((c, i) => ({
+        key: state.keys[i]!,
+        preview_key: `inside:${state.keys[i]!}`,
+        name: c.name,
+        import_name: c.import_name,
+        why: c.why,
+        confidence: c.confidence,
+      }));
+      const first = state.candidates[0];
+      const busy = state.state !== "done";
+      return [
+        {
+          key: model.key,
+          name: model.name,
+          state: state.state,
+          pictures,
+          picture_keys: model.picture_keys,
+          has_picture: model.picture_keys.length > 0,
+          selected_key: first ? state.keys[0] : null,
+          default_choice: first && first.confidence === "sure" ? "picture" : "placeholder",
+          confidence: first?.confidence === "guess" ? "guess" : null,
+          why: first?.why ?? null,
+          alternatives_state: busy
+            ? "pending"
+            : state.asked
+              ? "done"
+              : state.candidates.length > shown
+                ? "pending"
+                : "done",
+          alternatives_total: Math.max(0, state.candidates.length - shown),
+          ...(state.error ? { error: state.error } : {}),
+        },
+      ];
+    });
+    const busy = entries.some((e) => e.state !== "done") || rt.insideQueue.length > 0 || rt.insideRunning;
+    return { ok: true as const, state: busy ? "running" : "done", models: entries };
+  }
+
+  // ---- apply ------------------------------------------------------------
+
+  async apply(job: JobRecord, body: ApplyBody): Promise<Answer<{ job: JobRecord }>> {
+    const fingerprint = bodyFingerprint(body);
+    if (job.state === "scanning")
+      return refuse(409, "not_ready", "The scan is still running. Wait for it to finish, then try again.");
+    if (!job.data) return refuse(409, "not_ready", "This scan did not finish. Scan the folders again.");
+    if (job.apply && job.apply.fingerprint !== fingerprint) {
+      if (job.state === "applying" || (job.counts.added ?? 0) + (job.counts.connected ?? 0) > 0)
+        return refuse(
+          409,
+          "apply_changed",
+          "This import already started with other choices. Scan again to change them.",
+        );
+    }
+    // The same body again: answer the running apply, or the finished one, as it stands.
+    if (job.state === "applying" || this.running(job)) return { ok: true, job };
+    if (job.state === "done" && job.apply?.fingerprint === fingerprint) return { ok: true, job };
+    if (job.state === "cancelled" && !job.apply) {
+      return refuse(409, "cancelled", "This scan was cancelled. Scan the folders again.");
+    }
+
+    if (body.create_library && !job.createdLibrary) {
+      const made = await this.options.libraries.create(
+        body.create_library.library_name,
+        body.create_library.library_location,
+      );
+      if (!made.ok) {
+        const { failureSentence, failureStatus } = await import("../http/failure.js");
+        return {
+          ok: false,
+          status: failureStatus(made.code),
+          code: made.code,
+          error: failureSentence(made.code),
+        };
+      }
+      job.libraryPath = made.library_path;
+      job.createdLibrary = true;
+    }
+    const library = this.options.libraries.current();
+    const target =
+      library !== null &&
+      (job.libraryPath === "" || samePath(library.path, job.libraryPath, this.options.config.platform));
+    if (!target && job.apply) {
+      // Part of it may be in that library already: no refusal (the page would scan anew);
+      // the job says what is wrong, and the same body continues it once the library is open.
+      job.state = "error";
+      job.error = SENTENCE.libraryClosed;
+      if (job.result) job.result.receipt.job_error = { message: SENTENCE.libraryClosed, recovery: "retry" };
+      this.persist(job);
+      return { ok: true, job };
+    }
+    if (!library) return refuse(409, "library_not_open", "Open a library before importing into it.");
+    if (!target)
+      return refuse(
+        409,
+        "library_changed",
+        "The open library changed since this scan. Scan the folders again.",
+      );
+    if (job.libraryPath === "") job.libraryPath = library.path;
+
+    job.apply = { body, fingerprint };
+    job.state = "applying";
+    job.error = null;
+    job.result = null;
+    this.setStage(job, "waiting", 0, "items");
+    job.progress.current = this.waitingFor(job);
+    const rt = this.rt(job);
+    const abort = new AbortController();
+    rt.abort = abort;
+    this.persist(job);
+    rt.task = this.applyQueue
+      .run(() => this.runApply(job, body, abort.signal))
+      .finally(() => {
+        rt.abort = null;
+        rt.task = null;
+        this.persist(job);
+      });
+    return { ok: true, job };
+  }
+
+  /** The import this one waits behind, named for the progress line. */
+  waitingFor(job: JobRecord): string {
+    return this.applyingNow && this.applyingNow !== job ? this.applyingNow.displayName : "";
+  }
+
+  private async runApply(job: JobRecord, body: ApplyBody, signal: AbortSignal): Promise<void> {
+    this.applyingNow = job;
+    const rows: ReceiptRow[] = [];
+    const warnings = [...job.warnings];
+    const failures: { name: string; error: string }[] = [];
+    let plan: ApplyPlan | null = null;
+    let jobError: Receipt["job_error"] = null;
+    const tally = { added: 0, connected: 0, picture_only: 0, placeholders: 0, failed: 0, skipped: 0 };
+    let unfinished = 0;
+    try {
+      this.setStage(job, "preparing", 0, "items");
+      const library = this.libraryFor(job);
+      if (!library) throw new LibraryGone();
+      const data = job.data!;
+      plan = planApply(data, job.purpose, body);
+      rows.push(...plan.skipped);
+      tally.skipped += plan.skipped.length;
+      const done = importedItems(library.db, job.id);
+      const count = (outcome: ImportOutcome) => {
+        if (outcome === "placeholder") tally.placeholders++;
+        else {
+          tally.added += outcome === "connected" && job.purpose === "connect" ? 0 : 1;
+          if (outcome === "connected") tally.connected++;
+          if (outcome === "picture_only") tally.picture_only++;
+        }
+      };
+      const publish = () => {
+        job.counts = {
+          ...scanCounts(data),
+          added: tally.added,
+          connected: tally.connected,
+          picture_only: tally.picture_only,
+          placeholders: tally.placeholders,
+          failed: tally.failed,
+          models_without_picture: this.unpicturedAfter(job, plan!, done).length,
+        };
+      };
+
+      const stages: [string, string, PlanStep["kind"][]][] = [
+        ["adding", "pictures", ["picture"]],
+        ["connecting", "pictures", ["connect"]],
+        ["adding_files", "files", ["file"]],
+        ["finding_previews", "models", ["inside"]],
+        ["placeholders", "models", ["placeholder"]],
+      ];
+      let stepIndex = 0;
+      for (const [stage, unit, kinds] of stages) {
+        const steps = plan.steps.filter((s) => kinds.includes(s.kind));
+        if (steps.length === 0) continue;
+        this.setStage(job, stage, steps.length, unit);
+        for (const step of steps) {
+          const key = stepKey(step);
+          const before = done.get(key);
+          if (before) {
+            count(before.outcome);
+            // A kill between the row and its thumbnail leaves a picture without one: made now.
+            if (before.asset_id !== null && lacksThumbnail(library, before.asset_id))
+              await this.thumbnail(library, before.asset_id);
+          } else if (signal.aborted) {
+            unfinished++;
+            rows.push(unfinishedRow(step));
+            continue;
+          } else {
+            job.progress.current = stepName(step);
+            const outcome = await this.runStep(job, step, library, warnings);
+            if (outcome.ok) {
+              done.set(key, { asset_id: outcome.asset_id, outcome: outcome.outcome });
+              count(outcome.outcome);
+              if (outcome.asset_id !== null && step.kind !== "placeholder" && step.kind !== "file") {
+                const picture = step.kind === "inside" ? null : step.picture;
+                job.recent.push({
+                  key: picture?.key ?? key,
+                  preview_key: picture?.preview_key ?? `model:${step.model?.key ?? ""}`,
+                  name: outcome.name,
+                  asset_id: outcome.asset_id,
+                });
+                if (job.recent.length > RECENT_MAX) job.recent.splice(0, job.recent.length - RECENT_MAX);
+              }
+            } else if (outcome.gone) {
+              throw new LibraryGone();
+            } else if (outcome.skip) {
+              tally.skipped++;
+              rows.push(outcome.row);
+            } else {
+              tally.failed++;
+              rows.push(outcome.row);
+              failures.push({ name: outcome.row.name, error: outcome.row.message });
+            }
+          }
+          job.progress.done++;
+          stepIndex++;
+          publish();
+          await this.options.onStep?.(job.id, stepIndex);
+        }
+      }
+      if (!signal.aborted) {
+        this.setStage(job, "finalizing", 0, "items");
+        if (body.sync && data.hasFolders) {
+          const folders = data.sources.filter((s) => s !== "" && isFolder(s));
+          rememberSyncFolders(library.db, folders, body.mode, this.now().toISOString());
+        }
+      }
+      publish();
+    } catch (error) {
+      jobError =
+        error instanceof LibraryGone
+          ? { message: SENTENCE.libraryClosed, recovery: "retry" }
+          : { message: SENTENCE.jobFailed, recovery: "retry" };
+    } finally {
+      this.applyingNow = null;
+    }
+    if (jobError && plan) {
+      // Everything not yet recorded as done is left for a continuation.
+      const library = this.libraryFor(job);
+      const done = library ? safeImported(library, job.id) : new Map();
+      for (const step of plan.steps) {
+        if (!done.has(stepKey(step)) && !rows.some((r) => r.key === stepKey(step))) {
+          unfinished++;
+          rows.push(unfinishedRow(step));
+        }
+      }
+    }
+    const state: CollectionState = jobError ? "error" : signal.aborted ? "cancelled" : "done";
+    const result: CollectionResult = {
+      receipt: {
+        added: tally.added,
+        connected: tally.connected,
+        picture_only: tally.picture_only,
+        skipped: tally.skipped,
+        failed: tally.failed,
+        unfinished,
+        rows: rows.slice(0, RECEIPT_ROWS_MAX),
+        job_error: jobError,
+      },
+      warnings: dedupeWarnings(warnings),
+      failures: failures.slice(0, RECEIPT_ROWS_MAX),
+      conflicts: (plan?.conflicts ?? []).slice(0, RECEIPT_ROWS_MAX),
+      partial: unfinished > 0 || tally.failed > 0 || jobError !== null,
+    };
+    job.result = result;
+    job.error = jobError?.message ?? null;
+    job.state = state;
+  }
+
+  private libraryFor(job: JobRecord): OpenIndex | null {
+    const current = this.options.libraries.current();
+    return current && samePath(current.path, job.libraryPath, this.options.config.platform) ? current : null;
+  }
+
+  private unpicturedAfter(job: JobRecord, plan: ApplyPlan, done: Map<string, unknown>): ModelRow[] {
+    const covered = new Set<string>();
+    for (const step of plan.steps) {
+      if (
+        (step.kind === "inside" || step.kind === "placeholder" || step.kind === "picture") &&
+        done.has(stepKey(step))
+      ) {
+        if (step.kind === "picture") {
+          if (step.model) covered.add(step.model.key);
+        } else covered.add(step.model.key);
+      }
+    }
+    job.covered = [...covered];
+    return this.unpictured(job);
+  }
+
+  private async runStep(
+    job: JobRecord,
+    step: PlanStep,
+    library: OpenIndex,
+    warnings: { name: string; message: string }[],
+  ): Promise<
+    | { ok: true; asset_id: number | null; outcome: ImportOutcome; name: string }
+    | { ok: false; gone?: boolean; skip?: boolean; row: ReceiptRow }
+  > {
+    const body = job.apply!.body;
+    const key = stepKey(step);
+    const stamp = this.now().toISOString();
+    const linkTo = (model: ModelRow | null) =>
+      model ? { archive_path: model.path, archive_name: model.name } : null;
+    try {
+      if (this.libraryFor(job) !== library) return { ok: false, gone: true, row: unfinishedRow(step) };
+      if (step.kind === "connect") {
+        const ok = connectExistingAsset(library.db, step.picture.asset_id!, linkTo(step.model)!, job.id, key);
+        if (!ok)
+          return { ok: false, skip: true, row: row(step, "skipped", "missing", SENTENCE.pictureMissing) };
+        return { ok: true, asset_id: step.picture.asset_id!, outcome: "connected", name: step.picture.name };
+      }
+      if (step.kind === "placeholder") {
+        return { ok: true, ...this.addPlaceholder(job, library, step.model, key, stamp) };
+      }
+      let source: string | Buffer;
+      let fileName: string;
+      let original: string;
+      let mtime: string | null = null;
+      let model: ModelRow | null = null;
+      if (step.kind === "inside") {
+        const found = await this.insideEntry(job, step.model, step.pictureKey);
+        if (!found.ok) {
+          warnings.push({ name: step.model.name, message: found.warning });
+          if (step.pictureKey === null)
+            return { ok: false, skip: true, row: row(step, "skipped", "no_preview", SENTENCE.noPreview) };
+          return { ok: false, row: row(step, "failed", "archive", found.warning) };
+        }
+        source = found.bytes;
+        fileName = found.importName;
+        original = step.model.path;
+        model = step.model;
+      } else {
+        const file = step.kind === "picture" ? step.picture : step.file;
+        if (step.kind === "picture") model = step.model;
+        let st: fs.Stats;
+        try {
+          st = fs.statSync(file.path);
+        } catch {
+          return {
+            ok: false,
+            row: { ...row(step, "failed", "missing", SENTENCE.pictureMissing), recovery: "retry" },
+          };
+        }
+        source = file.path;
+        fileName = file.name;
+        original = file.path;
+        mtime = st.mtime.toISOString();
+      }
+      const hash =
+        typeof source === "string"
+          ? await hashFile(source)
+          : createHash("sha256").update(source).digest("hex");
+      const isPicture = step.kind !== "file";
+      if (isPicture && assetWithHash(library.db, hash) !== null)
+        return { ok: false, skip: true, row: row(step, "skipped", "duplicate", SENTENCE.duplicate) };
+      const size = isPicture ? await pictureSize(source) : { width: 0, height: 0 };
+      if (!size)
+        return { ok: false, skip: true, row: row(step, "skipped", "no_preview", SENTENCE.noPreview) };
+
+      // Pictures from inside an archive have no file of their own, so they are always copied in.
+      const copy = body.mode === "copy" || typeof source !== "string";
+      let stored = "";
+      if (copy) stored = await this.copyIn(library.path, job.id, key, fileName, source);
+      const fileSize = typeof source === "string" ? fs.statSync(source).size : source.length;
+      const outcome: ImportOutcome = step.kind === "file" ? "file" : model ? "connected" : "picture_only";
+      const asset: NewAsset = {
+        file_name: fileName,
+        // No name of its own: the card shows the file name, as the import's picture row does.
+        name: "",
+        extension: extensionOf(fileName),
+        stored_path: stored,
+        original_path: original,
+        thumb_name: "",
+        media_kind: isPicture ? "image" : mediaKindOf(fileName),
+        source_type: copy ? "copied" : "indexed",
+        file_size: fileSize,
+        width: size.width,
+        height: size.height,
+        content_hash: hash,
+        model_placeholder: false,
+        imported_at: stamp,
+        created_at: mtime,
+        modified_at: mtime ?? stamp,
+      };
+      if (this.libraryFor(job) !== library) return { ok: false, gone: true, row: unfinishedRow(step) };
+      const id = insertImportedAsset(library.db, asset, { jobId: job.id, key, outcome }, linkTo(model));
+      await this.thumbnail(library, id);
+      return { ok: true, asset_id: id, outcome, name: fileName };
+    } catch (error) {
+      if (this.libraryFor(job) !== library) return { ok: false, gone: true, row: unfinishedRow(step) };
+      const code = (error as NodeJS.ErrnoException).code;
+      const message = code === "EBUSY" || code === "EPERM" ? WARNING.fileBusy : SENTENCE.addFailed;
+      return { ok: false, row: { ...row(step, "failed", "error", message), recovery: "retry" } };
+    }
+  }
+
+  private async thumbnail(library: OpenIndex, assetId: number): Promise<void> {
+    try {
+      await this.options.thumbnails?.(library, assetId);
+    } catch {
+      // The asset stays; its thumbnail can be rebuilt later.
+    }
+  }
+
+  private addPlaceholder(job: JobRecord, library: OpenIndex, model: ModelRow, key: string, stamp: string) {
+    let size = model.size;
+    try {
+      size = fs.statSync(model.path).size;
+    } catch {}
+    const id = insertImportedAsset(
+      library.db,
+      {
+        file_name: model.name,
+        name: "",
+        extension: extensionOf(model.name),
+        stored_path: "",
+        original_path: model.path,
+        thumb_name: "",
+        media_kind: "3d",
+        source_type: "indexed",
+        file_size: size,
+        width: 0,
+        height: 0,
+        content_hash: "",
+        model_placeholder: true,
+        imported_at: stamp,
+        created_at: null,
+        modified_at: stamp,
+      },
+      { jobId: job.id, key, outcome: "placeholder" },
+      { archive_path: model.path, archive_name: model.name },
+    );
+    return { asset_id: id, outcome: "placeholder" as const, name: model.name };
+  }
+
+  private async insideEntry(
+    job: JobRecord,
+    model: ModelRow,
+    pictureKey: string | null,
+  ): Promise<{ ok: true; bytes: Buffer; importName: string } | { ok: false; warning: string }> {
+    const state = await this.searchInside(job, model);
+    if (state.error) return { ok: false, warning: state.error };
+    let index = pictureKey === null ? 0 : state.keys.indexOf(pictureKey);
+    // Without a choice, only a picture named like the model or from its renders is taken.
+    if (pictureKey === null && state.candidates[0]?.confidence !== "sure") index = -1;
+    const candidate = index >= 0 ? state.candidates[index] : undefined;
+    if (!candidate) return { ok: false, warning: WARNING.noInsidePicture };
+    const read = await this.archives.read(model.path, candidate.entry);
+    if (!read.ok) return { ok: false, warning: archiveWarning(read.reason) };
+    return { ok: true, bytes: read.bytes, importName: candidate.import_name };
+  }
+
+  /**
+   * Copies into the library under a name fixed by the job and the item, through a
+   * temporary file: a continued apply writes the same file again, never a second one.
+   */
+  private async copyIn(
+    libraryPath: string,
+    jobId: string,
+    key: string,
+    name: string,
+    source: string | Buffer,
+  ) {
+    const relative = nodePath.join("files", jobId, `${key}-${safeFileName(name)}`);
+    const target = nodePath.join(libraryPath, relative);
+    await fs.promises.mkdir(nodePath.dirname(target), { recursive: true });
+    const temp = `${target}.${randomBytes(4).toString("hex")}.part`;
+    try {
+      if (typeof source === "string") await fs.promises.copyFile(source, temp);
+      else await fs.promises.writeFile(temp, source);
+      await fs.promises.rename(temp, target);
+    } catch (error) {
+      await fs.promises.rm(temp, { force: true });
+      throw error;
+    }
+    return relative;
+  }
+
+  // ---- placeholders after an apply --------------------------------------
+
+  placeholdersOffered(job: JobRecord): boolean {
+    if (!job.apply || job.purpose !== "import" || !job.data) return false;
+    if (!["done", "cancelled", "error"].includes(job.state) || this.running(job)) return false;
+    return this.unpictured(job).length > 0;
+  }
+
+  async placeholders(job: JobRecord): Promise<Answer<{ job: JobRecord }>> {
+    if (!this.placeholdersOffered(job)) return NOT_FOUND;
+    const library = this.libraryFor(job);
+    if (!library)
+      return refuse(409, "library_changed", "Open the library of this import to add placeholder tiles.");
+    const models = this.unpictured(job);
+    job.state = "applying";
+    this.setStage(job, "placeholders", models.length, "models");
+    const rt = this.rt(job);
+    const abort = new AbortController();
+    rt.abort = abort;
+    rt.task = this.applyQueue
+      .run(async () => {
+        const done = safeImported(library, job.id);
+        const covered = new Set(job.covered);
+        try {
+          for (const model of models) {
+            if (abort.signal.aborted) break;
+            const key = `ph:${model.key}`;
+            if (!done.has(key) && !done.has(`inside:${model.key}`)) {
+              job.progress.current = model.name;
+              this.addPlaceholder(job, library, model, key, this.now().toISOString());
+            }
+            covered.add(model.key);
+            job.covered = [...covered];
+            job.counts.placeholders = (job.counts.placeholders ?? 0) + 1;
+            job.counts.models_without_picture = Math.max(0, (job.counts.models_without_picture ?? 0) - 1);
+            job.progress.done++;
+          }
+          job.state = abort.signal.aborted ? "cancelled" : "done";
+        } catch {
+          job.state = "error";
+          job.error = SENTENCE.jobFailed;
+        }
+      })
+      .finally(() => {
+        rt.abort = null;
+        rt.task = null;
+        this.persist(job);
+      });
+    this.persist(job);
+    return { ok: true, job };
+  }
+
+  // ---- life -------------------------------------------------------------
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const tasks: Promise<void>[] = [];
+    for (const rt of this.runtime.values()) {
+      rt.abort?.abort();
+      if (rt.task) tasks.push(rt.task.catch(() => {}));
+    }
+    await Promise.all(tasks);
+  }
+}
+
+class LibraryGone extends Error {}
+
+function isFolder(path: string): boolean {
+  try {
+    return fs.statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function lacksThumbnail(library: OpenIndex, assetId: number): boolean {
+  const row = library.db
+    .prepare("SELECT thumb_name, media_kind, model_placeholder FROM assets WHERE id = ?")
+    .get(assetId) as { thumb_name: string; media_kind: string; model_placeholder: number } | undefined;
+  return (
+    row !== undefined && row.thumb_name === "" && row.media_kind === "image" && row.model_placeholder === 0
+  );
+}
+
+function safeImported(library: OpenIndex, jobId: string) {
+  try {
+    return importedItems(library.db, jobId);
+  } catch {
+    return new Map();
+  }
+}
+
+function stepKey(step: PlanStep): string {
+  switch (step.kind) {
+    case "picture":
+    case "connect":
+      return step.picture.key;
+    case "file":
+      return step.file.key;
+    case "inside":
+      return `inside:${step.model.key}`;
+    case "placeholder":
+      return `ph:${step.model.key}`;
+  }
+}
+
+function stepName(step: PlanStep): string {
+  if (step.kind === "picture" || step.kind === "connect") return step.picture.name;
+  if (step.kind === "file") return step.file.name;
+  return step.model.name;
+}
+
+function stepPath(step: PlanStep): string {
+  if (step.kind === "picture" || step.kind === "connect") return step.picture.path;
+  if (step.kind === "file") return step.file.path;
+  return step.model.path;
+}
+
+function row(step: PlanStep, status: ReceiptRow["status"], reason: string, message: string): ReceiptRow {
+  return { key: stepKey(step), status, reason, message, path: stepPath(step), name: stepName(step) };
+}
+
+function unfinishedRow(step: PlanStep): ReceiptRow {
+  return { ...row(step, "unfinished", "stopped", SENTENCE.stopped), recovery: "retry" };
+}
+
+function dedupeWarnings(list: { name: string; message: string }[]) {
+  const seen = new Set<string>();
+  return list.filter((w) => {
+    const k = `${w.name}\u0000${w.message}`;
+    if (seen.has(k)) return false;
+    seen.add(k);
+    return true;
+  });
+}
+
+export type { PictureRow };

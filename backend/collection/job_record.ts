@@ -1,0 +1,250 @@
+// One collection job as the backend keeps it, how it is saved in the state root,
+// and the records its answers are made of. A job on disk survives a restart;
+// one that was scanning or applying then reads as cancelled, and its apply can
+// be continued with the same body.
+import * as fs from "node:fs";
+import { join } from "node:path";
+import { writeFileAtomic } from "../state/atomic_write.js";
+import type { ModelRow, PictureRow, Purpose, ScanData } from "./scan.js";
+
+export type CollectionState = "scanning" | "ready" | "applying" | "done" | "cancelled" | "error";
+
+export interface ApplyBody {
+  connect_models: boolean;
+  extract_previews: boolean;
+  include_model_placeholders: boolean;
+  mode: "index" | "copy";
+  sync: boolean;
+  include_other_files: boolean;
+  include_unmatched_pictures: boolean;
+  matches: { picture_key: string; model_key: string | null }[];
+  inside_choices?: {
+    model_key: string;
+    choice: "picture" | "placeholder" | "leave_out";
+    picture_key?: string;
+  }[];
+  create_library?: { library_name: string; library_location: string };
+}
+
+export interface ReceiptRow {
+  key: string;
+  status: "skipped" | "failed" | "unfinished";
+  reason: string;
+  message: string;
+  recovery?: "retry" | "show_in_folder";
+  path: string;
+  name: string;
+}
+
+export interface Receipt {
+  added: number;
+  connected: number;
+  picture_only: number;
+  skipped: number;
+  failed: number;
+  unfinished: number;
+  rows: ReceiptRow[];
+  job_error: { message: string; recovery?: "retry" } | null;
+}
+
+export interface CollectionResult {
+  receipt: Receipt;
+  warnings: { name: string; message: string }[];
+  failures: { name: string; error: string }[];
+  conflicts: { name: string; error: string }[];
+  partial: boolean;
+}
+
+export interface Progress {
+  stage: string;
+  total: number;
+  done: number;
+  current: string;
+  unit: string;
+  startedAt: number;
+}
+
+export interface RecentPicture {
+  key: string;
+  preview_key: string;
+  name: string;
+  asset_id: number;
+}
+
+export interface JobRecord {
+  id: string;
+  purpose: Purpose;
+  state: CollectionState;
+  /** A sentence for the user, when the job stopped on a failure. */
+  error: string | null;
+  libraryPath: string;
+  paths: string[];
+  /** What a queued import shows while it waits for this one. */
+  displayName: string;
+  createdAt: string;
+  data: ScanData | null;
+  progress: Progress;
+  counts: Record<string, number>;
+  /** The body of the first apply; every later apply must send the same one. */
+  apply: { body: ApplyBody; fingerprint: string } | null;
+  createdLibrary: boolean;
+  recent: RecentPicture[];
+  result: CollectionResult | null;
+  warnings: { name: string; message: string }[];
+  /** Models an apply of this job gave a picture or a placeholder. */
+  covered: string[];
+}
+
+export const COUNT_NAMES = [
+  "pictures",
+  "model_files",
+  "other_files",
+  "scanned",
+  "matched",
+  "needs_review",
+  "close_calls",
+  "unmatched_pictures",
+  "models_without_picture",
+  "added",
+  "connected",
+  "failed",
+  "placeholders",
+  "picture_only",
+] as const;
+
+export function emptyProgress(stage = "folders", unit = "files"): Progress {
+  return { stage, total: 0, done: 0, current: "", unit, startedAt: Date.now() };
+}
+
+/** Counts of a finished scan. */
+export function scanCounts(data: ScanData): Record<string, number> {
+  let matched = 0;
+  let review = 0;
+  let close = 0;
+  let none = 0;
+  for (const p of data.pictures) {
+    if (p.match === "matched" || p.match === "linked") matched++;
+    if (p.match === "review") review++;
+    if (p.match === "none") none++;
+    if (p.match === "matched" && (p.basis === "time" || p.basis === "prefix")) close++;
+  }
+  return {
+    pictures: data.pictures.length,
+    model_files: data.models.length,
+    other_files: data.others.length,
+    scanned: data.scanned,
+    matched,
+    needs_review: review,
+    close_calls: close,
+    unmatched_pictures: none + review,
+    models_without_picture: data.models.filter((m) => m.picture_keys.length === 0).length,
+  };
+}
+
+export function fullCounts(counts: Record<string, number>): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const name of COUNT_NAMES) out[name] = Math.max(0, Math.floor(counts[name] ?? 0));
+  return out;
+}
+
+export function modelItem(model: ModelRow, reason: string | null = null) {
+  return { key: model.key, name: model.name, path: model.path, reason };
+}
+
+const BASIS_REASON: Record<string, string> = {
+  exact: "Same name as the picture.",
+  prefix: "A similar name.",
+  time: "Saved at the same time as the picture.",
+};
+
+export function pictureItem(picture: PictureRow, models: Map<string, ModelRow>) {
+  const candidates = picture.candidates.flatMap((key, i) => {
+    const model = models.get(key);
+    if (!model) return [];
+    const reason = i === 0 && picture.basis ? (BASIS_REASON[picture.basis] ?? null) : null;
+    return [modelItem(model, reason)];
+  });
+  return {
+    key: picture.key,
+    name: picture.name,
+    path: picture.path,
+    preview_key: picture.preview_key,
+    match: picture.match,
+    basis: picture.basis,
+    model_key: picture.model_key,
+    family_key: picture.family_key,
+    candidates,
+    ...(picture.asset_id !== undefined ? { asset_id: picture.asset_id } : {}),
+    ...(picture.model_link ? { model_link: picture.model_link, link_exists: picture.model_link.exists } : {}),
+  };
+}
+
+// Saving jobs: one JSON file per job in the state root's collection-jobs folder.
+
+export const JOBS_DIR = "collection-jobs";
+/** Jobs are forgotten a week after they were made. */
+const KEPT_MS = 7 * 24 * 60 * 60 * 1000;
+
+export function saveJob(stateRoot: string, job: JobRecord): void {
+  const dir = join(stateRoot, JOBS_DIR);
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  writeFileAtomic(join(dir, `${job.id}.json`), JSON.stringify(job), { mode: 0o600 });
+}
+
+export const RESTART_SENTENCE = "The import stopped when Ivrel closed. Continue to finish it.";
+
+/** Jobs saved by an earlier run; work cut off by the restart reads as cancelled. */
+export function loadJobs(stateRoot: string, now: number): JobRecord[] {
+  const dir = join(stateRoot, JOBS_DIR);
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return [];
+  }
+  const jobs: JobRecord[] = [];
+  for (const name of names) {
+    if (!/^j[A-Za-z0-9_-]{8,40}\.json$/.test(name)) continue;
+    const file = join(dir, name);
+    let job: JobRecord;
+    try {
+      job = JSON.parse(fs.readFileSync(file, "utf8")) as JobRecord;
+    } catch {
+      fs.rmSync(file, { force: true });
+      continue;
+    }
+    if (
+      typeof job?.id !== "string" ||
+      `${job.id}.json` !== name ||
+      now - Date.parse(job.createdAt) > KEPT_MS
+    ) {
+      fs.rmSync(file, { force: true });
+      continue;
+    }
+    if (job.state === "scanning") {
+      job.state = "cancelled";
+      job.data = null;
+    }
+    if (job.state === "applying") {
+      job.state = "cancelled";
+      const receipt: Receipt = job.result?.receipt ?? {
+        added: job.counts.added ?? 0,
+        connected: job.counts.connected ?? 0,
+        picture_only: job.counts.picture_only ?? 0,
+        skipped: 0,
+        failed: 0,
+        unfinished: 0,
+        rows: [],
+        job_error: null,
+      };
+      receipt.job_error = { message: RESTART_SENTENCE, recovery: "retry" };
+      job.result = { receipt, warnings: [], failures: [], conflicts: [], partial: true };
+    }
+    job.covered ??= [];
+    job.warnings ??= [];
+    job.recent ??= [];
+    job.progress = { ...job.progress, startedAt: now };
+    jobs.push(job);
+  }
+  return jobs;
+}

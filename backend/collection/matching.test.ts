@@ -1,0 +1,121 @@
+import { describe, expect, it } from "vitest";
+import { type MatchFile, matchPictures, searchModels, TIME_WINDOW_MS } from "./matching.js";
+
+const T0 = Date.parse("2026-03-01T10:00:00Z");
+let n = 0;
+function file(path: string, mtimeMs = T0 - 86_400_000 * ++n): MatchFile {
+  const at = path.lastIndexOf("/");
+  return { key: path, dir: path.slice(0, at), name: path.slice(at + 1), path, mtimeMs };
+}
+
+describe("matchPictures", () => {
+  const cases: {
+    name: string;
+    pictures: MatchFile[];
+    models: MatchFile[];
+    expect: Record<string, { match: string; basis?: string | null; model?: string | null; family?: boolean }>;
+  }[] = [
+    {
+      name: "same name in the same folder is an exact match",
+      pictures: [file("/c/chair.jpg")],
+      models: [file("/c/chair.zip"), file("/c/table.zip")],
+      expect: { "/c/chair.jpg": { match: "matched", basis: "exact", model: "/c/chair.zip" } },
+    },
+    {
+      name: "numbered views share the model and a family",
+      pictures: [file("/c/chair_01.jpg"), file("/c/chair-2.png"), file("/c/stool.jpg")],
+      models: [file("/c/chair.zip")],
+      expect: {
+        "/c/chair_01.jpg": { match: "matched", basis: "exact", model: "/c/chair.zip", family: true },
+        "/c/chair-2.png": { match: "matched", basis: "exact", model: "/c/chair.zip", family: true },
+        "/c/stool.jpg": { match: "none", model: null, family: false },
+      },
+    },
+    {
+      name: "stop words, case and separators do not count",
+      pictures: [file("/s/Oak_Chair-Modern 3D model_02.jpg")],
+      models: [file("/s/oak chair modern.fbx")],
+      expect: { "/s/Oak_Chair-Modern 3D model_02.jpg": { match: "matched", basis: "exact" } },
+    },
+    {
+      name: "a model named by the first words of the picture is a close call",
+      pictures: [file("/p/oak chair modern red.jpg")],
+      models: [file("/p/oak chair.zip"), file("/p/pine table.zip")],
+      expect: {
+        "/p/oak chair modern red.jpg": { match: "matched", basis: "prefix", model: "/p/oak chair.zip" },
+      },
+    },
+    {
+      name: "two equally good models need a choice",
+      pictures: [file("/x/pics/lamp.jpg")],
+      models: [file("/x/a/lamp.zip"), file("/x/b/lamp.zip")],
+      expect: { "/x/pics/lamp.jpg": { match: "review", basis: null, model: "/x/a/lamp.zip" } },
+    },
+    {
+      name: "the model in the picture's own folder wins a tie",
+      pictures: [file("/x/a/lamp.jpg")],
+      models: [file("/x/a/lamp.zip"), file("/x/b/lamp.zip")],
+      expect: { "/x/a/lamp.jpg": { match: "matched", basis: "exact", model: "/x/a/lamp.zip" } },
+    },
+    {
+      name: "one word in common only is a weak candidate to review",
+      pictures: [file("/w/red chair.jpg")],
+      models: [file("/w2/red lamp.zip")],
+      expect: { "/w/red chair.jpg": { match: "review", model: "/w2/red lamp.zip" } },
+    },
+    {
+      name: "nothing in common is no match",
+      pictures: [file("/n/sunset.jpg")],
+      models: [file("/m/car.zip")],
+      expect: { "/n/sunset.jpg": { match: "none", basis: null, model: null } },
+    },
+  ];
+  it.each(cases)("$name", ({ pictures, models, expect: wanted }) => {
+    const result = matchPictures(pictures, models);
+    for (const [key, w] of Object.entries(wanted)) {
+      const got = result.get(key)!;
+      expect(got.match, key).toBe(w.match);
+      if (w.basis !== undefined) expect(got.basis, key).toBe(w.basis);
+      if (w.model !== undefined) expect(got.model_key, key).toBe(w.model);
+      if (w.family !== undefined) expect(got.family_key !== null, key).toBe(w.family);
+      if (got.model_key) expect(got.candidates[0]).toBe(got.model_key);
+    }
+  });
+
+  it("matches on time only when one model in the folder was saved with the picture", () => {
+    const shot = file("/t/IMG_4411.jpg", T0);
+    const one = matchPictures(
+      [shot],
+      [file("/t/sofa.zip", T0 + 60_000), file("/t/old.zip", T0 - 10 * TIME_WINDOW_MS)],
+    );
+    expect(one.get(shot.key)).toMatchObject({ match: "matched", basis: "time", model_key: "/t/sofa.zip" });
+    const two = matchPictures([shot], [file("/t/sofa.zip", T0 + 60_000), file("/t/bed.zip", T0 - 30_000)]);
+    expect(two.get(shot.key)).toMatchObject({ match: "review", basis: null, model_key: "/t/bed.zip" });
+    expect(two.get(shot.key)!.candidates).toEqual(["/t/bed.zip", "/t/sofa.zip"]);
+  });
+
+  it("gives the same proposals whatever order the files come in", () => {
+    const pictures = ["/a/chair_01.jpg", "/a/chair_02.jpg", "/b/lamp.jpg", "/b/lamp big.jpg", "/c/x.jpg"].map(
+      (p) => file(p, T0),
+    );
+    const models = ["/a/chair.zip", "/b/lamp.zip", "/b/lamp big.fbx", "/c/y.zip"].map((p) => file(p, T0));
+    const first = matchPictures(pictures, models);
+    const again = matchPictures([...pictures].reverse(), [...models].reverse());
+    expect(Object.fromEntries(again)).toEqual(Object.fromEntries(first));
+  });
+});
+
+describe("searchModels", () => {
+  const models = ["/m/Oak Chair.zip", "/m/oak table.zip", "/m/chair oak.fbx", "/m/lamp.zip"].map((p) =>
+    file(p),
+  );
+  const names = (q: string) => searchModels(q, models).map((i) => models[i]!.name);
+
+  it("ranks whole words at the start first, and a shorter phrase finds a superset", () => {
+    expect(names("oak chair")).toEqual(["Oak Chair.zip", "chair oak.fbx"]);
+    expect(names("oak")).toEqual(["Oak Chair.zip", "oak table.zip", "chair oak.fbx"]);
+    expect(names("oa")).toEqual(expect.arrayContaining(names("oak")));
+    expect(names("3D model of the")).toHaveLength(4);
+    expect(names("sofa")).toEqual([]);
+  });
+});

@@ -1,0 +1,228 @@
+// Pairs the pictures of a collection with its models. Pure and deterministic:
+// the same files always give the same proposals, whatever order they came in.
+// docs/collection_import.md describes the rules.
+import { familyWords, nameWords, stemOf } from "../../common/collection_words.js";
+
+export interface MatchFile {
+  key: string;
+  dir: string;
+  name: string;
+  path: string;
+  mtimeMs: number;
+}
+
+export type MatchClass = "matched" | "review" | "none";
+export type MatchBasis = "exact" | "prefix" | "time";
+
+export interface PictureMatch {
+  match: MatchClass;
+  basis: MatchBasis | null;
+  model_key: string | null;
+  /** Model keys, closest first. */
+  candidates: string[];
+  family_key: string | null;
+}
+
+/** Pictures and models saved within this many milliseconds of each other count as downloaded together. */
+export const TIME_WINDOW_MS = 5 * 60 * 1000;
+export const CANDIDATES_MAX = 8;
+/** How many models one shared word may bring in before closer ones stop the search. */
+const BUCKET_MAX = 64;
+
+// Relation of a picture's words to a model's words, best first.
+const EXACT = 3;
+const PREFIX = 2;
+const SHARED_RUN = 1;
+const WEAK = 0;
+
+interface Words {
+  full: string[];
+  family: string[];
+}
+
+const SEP = "\u0001";
+
+function wordsOf(name: string): Words {
+  const full = nameWords(stemOf(name));
+  return { full, family: familyWords(full) };
+}
+
+function sameWords(a: string[], b: string[]): boolean {
+  return a.length === b.length && a.every((w, i) => w === b[i]);
+}
+
+function leadingRun(a: string[], b: string[]): number {
+  const n = Math.min(a.length, b.length);
+  let i = 0;
+  while (i < n && a[i] === b[i]) i++;
+  return i;
+}
+
+interface Scored {
+  model: number;
+  rel: number;
+  lead: number;
+  sameDir: boolean;
+  lengthGap: number;
+  timeGap: number;
+}
+
+/** Orders candidates: closer relation, longer shared run, same folder, closer length, closer time, then path. */
+function compareScored(a: Scored, b: Scored, models: MatchFile[]): number {
+  return (
+    b.rel - a.rel ||
+    b.lead - a.lead ||
+    Number(b.sameDir) - Number(a.sameDir) ||
+    a.lengthGap - b.lengthGap ||
+    a.timeGap - b.timeGap ||
+    (models[a.model]!.path < models[b.model]!.path
+      ? -1
+      : models[a.model]!.path > models[b.model]!.path
+        ? 1
+        : 0)
+  );
+}
+
+/** Two candidates the user has to choose between: nothing but time or path tells them apart. */
+function tied(a: Scored, b: Scored): boolean {
+  return a.rel === b.rel && a.lead === b.lead && a.sameDir === b.sameDir && a.lengthGap === b.lengthGap;
+}
+
+export function relationOf(picture: Words, model: Words): { rel: number; lead: number } {
+  if (picture.family.length === 0 || model.family.length === 0) return { rel: -1, lead: 0 };
+  if (sameWords(picture.full, model.full) || sameWords(picture.family, model.family)) {
+    return { rel: EXACT, lead: picture.family.length };
+  }
+  const lead = leadingRun(picture.family, model.family);
+  if (lead === 0) return { rel: -1, lead: 0 };
+  if (lead === Math.min(picture.family.length, model.family.length)) return { rel: PREFIX, lead };
+  if (lead >= 2) return { rel: SHARED_RUN, lead };
+  return { rel: WEAK, lead };
+}
+
+export function matchPictures(pictures: MatchFile[], models: MatchFile[]): Map<string, PictureMatch> {
+  const modelWords = models.map((m) => wordsOf(m.name));
+  // Every leading run of every model's words, so a picture finds the models sharing its first words.
+  const byPrefix = new Map<string, number[]>();
+  const byDir = new Map<string, number[]>();
+  const order = models.map((_, i) => i).sort((a, b) => (models[a]!.path < models[b]!.path ? -1 : 1));
+  for (const i of order) {
+    const family = modelWords[i]!.family;
+    for (let k = 1; k <= family.length; k++) {
+      const key = family.slice(0, k).join(SEP);
+      const list = byPrefix.get(key);
+      if (list) list.push(i);
+      else byPrefix.set(key, [i]);
+    }
+    const inDir = byDir.get(models[i]!.dir);
+    if (inDir) inDir.push(i);
+    else byDir.set(models[i]!.dir, [i]);
+  }
+
+  const pictureWords = pictures.map((p) => wordsOf(p.name));
+  const familyCount = new Map<string, number>();
+  const familyKeys = pictures.map((p, i) => {
+    const family = pictureWords[i]!.family;
+    if (family.length === 0) return null;
+    const key = `${p.dir}|${family.join(" ")}`;
+    familyCount.set(key, (familyCount.get(key) ?? 0) + 1);
+    return key;
+  });
+
+  const out = new Map<string, PictureMatch>();
+  for (const [pi, picture] of pictures.entries()) {
+    const words = pictureWords[pi]!;
+    const seen = new Set<number>();
+    const scored: Scored[] = [];
+    const consider = (mi: number) => {
+      if (seen.has(mi)) return;
+      seen.add(mi);
+      const { rel, lead } = relationOf(words, modelWords[mi]!);
+      if (rel < 0) return;
+      const model = models[mi]!;
+      scored.push({
+        model: mi,
+        rel,
+        lead,
+        sameDir: model.dir === picture.dir,
+        lengthGap: Math.abs(modelWords[mi]!.family.length - words.family.length),
+        timeGap: Math.abs(model.mtimeMs - picture.mtimeMs),
+      });
+    };
+    for (let k = words.family.length; k >= 1; k--) {
+      const bucket = byPrefix.get(words.family.slice(0, k).join(SEP)) ?? [];
+      // Models whose words are exactly this run are prefixes of the picture: always looked at.
+      for (const mi of bucket) if (modelWords[mi]!.family.length === k) consider(mi);
+      for (const mi of bucket.slice(0, BUCKET_MAX)) consider(mi);
+      if (scored.length >= BUCKET_MAX) break;
+    }
+    scored.sort((a, b) => compareScored(a, b, models));
+
+    const timed = (byDir.get(picture.dir) ?? [])
+      .filter((mi) => Math.abs(models[mi]!.mtimeMs - picture.mtimeMs) <= TIME_WINDOW_MS)
+      .sort(
+        (a, b) =>
+          Math.abs(models[a]!.mtimeMs - picture.mtimeMs) - Math.abs(models[b]!.mtimeMs - picture.mtimeMs) ||
+          (models[a]!.path < models[b]!.path ? -1 : 1),
+      );
+
+    const best = scored[0];
+    const named = scored.map((s) => s.model);
+    let match: MatchClass;
+    let basis: MatchBasis | null = null;
+    let ranked: number[];
+    if (best && best.rel >= SHARED_RUN) {
+      ranked = named;
+      const second = scored[1];
+      match = second && tied(best, second) ? "review" : "matched";
+      basis = best.rel === EXACT ? "exact" : "prefix";
+    } else if (timed.length > 0) {
+      ranked = [...timed, ...named.filter((mi) => !timed.includes(mi))];
+      match = timed.length === 1 && !best ? "matched" : "review";
+      basis = "time";
+    } else if (best) {
+      ranked = named;
+      match = "review";
+      basis = null;
+    } else {
+      ranked = [];
+      match = "none";
+    }
+    const family = familyKeys[pi];
+    out.set(picture.key, {
+      match,
+      basis: match === "matched" ? basis : null,
+      model_key: ranked.length > 0 ? models[ranked[0]!]!.key : null,
+      candidates: ranked.slice(0, CANDIDATES_MAX).map((mi) => models[mi]!.key),
+      family_key: family && (familyCount.get(family) ?? 0) >= 2 ? family : null,
+    });
+  }
+  return out;
+}
+
+/** Ranks models for a typed query: every query word must start some word of the name; closer names first. */
+export function searchModels(query: string, models: MatchFile[]): number[] {
+  const words = nameWords(query);
+  const scoredModels: { i: number; score: number; path: string }[] = [];
+  for (const [i, model] of models.entries()) {
+    if (words.length === 0) {
+      scoredModels.push({ i, score: 0, path: model.path });
+      continue;
+    }
+    const own = nameWords(stemOf(model.name));
+    let score = 0;
+    let all = true;
+    for (const w of words) {
+      const at = own.findIndex((o) => o.startsWith(w));
+      if (at < 0) {
+        all = false;
+        break;
+      }
+      score += (own[at] === w ? 2 : 1) + (at === 0 ? 1 : 0);
+    }
+    if (!all) continue;
+    scoredModels.push({ i, score: score * 100 - Math.abs(own.length - words.length), path: model.path });
+  }
+  scoredModels.sort((a, b) => b.score - a.score || (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+  return scoredModels.map((s) => s.i);
+}

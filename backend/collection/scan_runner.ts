@@ -1,0 +1,57 @@
+// Runs a scan off the event loop: in a worker thread when the built worker file
+// is there (every real run), else in-process (unit tests over source files).
+import * as fs from "node:fs";
+import { fileURLToPath } from "node:url";
+import { Worker } from "node:worker_threads";
+import { runScan, type ScanData, type ScanInput } from "./scan.js";
+
+export type ScanRunner = (
+  input: ScanInput,
+  signal: AbortSignal,
+  onProgress: (stage: string, scanned: number) => void,
+) => Promise<ScanData | null>;
+
+/** The bundled backend sits in dist/backend/; its worker beside it in collection/. */
+export function builtScanWorker(): string | null {
+  try {
+    const file = fileURLToPath(new URL("./collection/scan_worker.js", import.meta.url));
+    return fs.existsSync(file) ? file : null;
+  } catch {
+    return null;
+  }
+}
+
+export function workerScanRunner(workerFile: string): ScanRunner {
+  return (input, signal, onProgress) =>
+    new Promise((resolve, reject) => {
+      const worker = new Worker(workerFile, { workerData: input });
+      const stop = () => {
+        void worker.terminate();
+        resolve(null);
+      };
+      signal.addEventListener("abort", stop, { once: true });
+      worker.on("message", (message: { type: string; stage?: string; scanned?: number; data?: ScanData }) => {
+        if (message.type === "progress") onProgress(message.stage ?? "", message.scanned ?? 0);
+        if (message.type === "done") {
+          signal.removeEventListener("abort", stop);
+          resolve(message.data ?? null);
+          void worker.terminate();
+        }
+      });
+      worker.on("error", (error) => {
+        signal.removeEventListener("abort", stop);
+        reject(error);
+      });
+      worker.on("exit", () => resolve(null));
+    });
+}
+
+export const inProcessScanRunner: ScanRunner = async (input, signal, onProgress) => {
+  const data = runScan(input, () => signal.aborted, onProgress);
+  return signal.aborted ? null : data;
+};
+
+export function defaultScanRunner(): ScanRunner {
+  const file = builtScanWorker();
+  return file ? workerScanRunner(file) : inProcessScanRunner;
+}

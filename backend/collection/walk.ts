@@ -1,0 +1,135 @@
+// The scan's directory walk. Synchronous on purpose: it runs in a worker thread,
+// where plain readdir calls are the fastest way through a large tree. Links found
+// inside a source are never followed, so a scan stays inside the chosen folders
+// and cannot loop.
+import * as fs from "node:fs";
+import * as nodePath from "node:path";
+import { type CollectionFileKind, collectionFileKind, isHiddenEntry } from "../../common/collection_kinds.js";
+
+export interface WalkLimits {
+  maxFiles: number;
+  maxDepth: number;
+}
+
+export const DEFAULT_WALK_LIMITS: WalkLimits = { maxFiles: 1_000_000, maxDepth: 64 };
+
+export interface WalkedFile {
+  path: string;
+  dir: string;
+  name: string;
+  kind: CollectionFileKind;
+  /** Size and modification time: read for pictures and models only (other files need neither). */
+  size: number;
+  mtimeMs: number;
+  /** Index of the source it came from. */
+  source: number;
+}
+
+export interface WalkResult {
+  files: WalkedFile[];
+  /** Every regular file seen, hidden ones excepted. */
+  scanned: number;
+  /** The sources as real paths; "" for a source that could not be read. */
+  sources: string[];
+  missing: number[];
+  hasFolders: boolean;
+  truncated: boolean;
+  /** Links skipped inside the sources. */
+  links: number;
+}
+
+export function walkSources(
+  paths: string[],
+  limits: WalkLimits = DEFAULT_WALK_LIMITS,
+  shouldStop: () => boolean = () => false,
+  onProgress: (scanned: number) => void = () => {},
+): WalkResult {
+  const result: WalkResult = {
+    files: [],
+    scanned: 0,
+    sources: [],
+    missing: [],
+    hasFolders: false,
+    truncated: false,
+    links: 0,
+  };
+  const seenFiles = new Set<string>();
+  const add = (path: string, dir: string, name: string, source: number, withStat: fs.Stats | null) => {
+    if (seenFiles.has(path)) return;
+    if (result.scanned >= limits.maxFiles) {
+      result.truncated = true;
+      return;
+    }
+    seenFiles.add(path);
+    result.scanned++;
+    if ((result.scanned & 1023) === 0) onProgress(result.scanned);
+    const kind = collectionFileKind(name);
+    let size = 0;
+    let mtimeMs = 0;
+    if (kind !== "other") {
+      try {
+        const st = withStat ?? fs.statSync(path);
+        size = st.size;
+        mtimeMs = Math.floor(st.mtimeMs);
+      } catch {
+        return;
+      }
+    }
+    result.files.push({ path, dir, name, kind, size, mtimeMs, source });
+  };
+
+  const walkedDirs = new Set<string>();
+  const walkDir = (dir: string, depth: number, source: number) => {
+    if (walkedDirs.has(dir)) return;
+    walkedDirs.add(dir);
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    const subdirs: string[] = [];
+    for (const entry of entries) {
+      if (result.truncated || shouldStop()) return;
+      const name = entry.name;
+      if (isHiddenEntry(name)) continue;
+      const full = nodePath.join(dir, name);
+      if (entry.isSymbolicLink()) {
+        result.links++;
+      } else if (entry.isDirectory()) {
+        subdirs.push(full);
+      } else if (entry.isFile()) {
+        add(full, dir, name, source, null);
+      }
+    }
+    if (depth >= limits.maxDepth) {
+      if (subdirs.length > 0) result.truncated = true;
+      return;
+    }
+    for (const sub of subdirs) walkDir(sub, depth + 1, source);
+  };
+
+  for (const [index, asked] of paths.entries()) {
+    if (shouldStop()) break;
+    let real: string;
+    let st: fs.Stats;
+    try {
+      // The chosen source itself may be a link: the user picked it, so it is resolved once.
+      real = fs.realpathSync.native(asked);
+      st = fs.statSync(real);
+    } catch {
+      result.sources.push("");
+      result.missing.push(index);
+      continue;
+    }
+    result.sources.push(real);
+    if (st.isDirectory()) {
+      result.hasFolders = true;
+      walkDir(real, 0, index);
+    } else if (st.isFile() && !isHiddenEntry(nodePath.basename(real))) {
+      add(real, nodePath.dirname(real), nodePath.basename(real), index, st);
+    }
+  }
+  onProgress(result.scanned);
+  return result;
+}

@@ -1,0 +1,532 @@
+import * as fs from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { describe, expect, it } from "vitest";
+import { INDEX_FILE } from "../library/library_index.js";
+import { pictureBytes, writeTree, zipBytes } from "../testing/collection_fixture.js";
+import { type TestBackend, tempDir, useTestBackends } from "../testing/harness.js";
+
+// biome-ignore lint/suspicious/noExplicitAny: answers are inspected loosely
+type Json = any;
+
+const start = useTestBackends();
+
+async function withLibrary(options: Parameters<typeof start>[0] = {}) {
+  const b = await start(options);
+  const made = await b.call("POST", "/api/library/create", {
+    body: { library_name: "Props", library_location: tempDir() },
+  });
+  expect(made.status).toBe(200);
+  return { b, library: made.json.library_path as string };
+}
+
+async function until(b: TestBackend, job: string, done: (s: Json) => boolean) {
+  for (let i = 0; i < 400; i++) {
+    const s = (await b.call("GET", `/api/collection/${job}`)).json;
+    if (done(s)) return s;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error("the job did not get there");
+}
+
+const settled = (s: Json) => !s.running && s.state !== "scanning" && s.state !== "applying";
+
+async function scan(b: TestBackend, paths: string[], purpose = "import") {
+  const started = await b.call("POST", "/api/collection/scan", {
+    body: { paths, purpose, include_known_folders: true },
+  });
+  expect(started.status).toBe(200);
+  expect(typeof started.json.job_id).toBe("string");
+  return until(b, started.json.job_id, settled);
+}
+
+const applyBody = (over: Record<string, unknown> = {}) => ({
+  connect_models: true,
+  extract_previews: true,
+  include_model_placeholders: false,
+  mode: "copy",
+  sync: false,
+  include_other_files: true,
+  include_unmatched_pictures: true,
+  matches: [],
+  ...over,
+});
+
+function rows(library: string, sql: string, ...args: unknown[]): Json[] {
+  const db = new Database(join(library, INDEX_FILE), { readonly: true });
+  try {
+    return db.prepare(sql).all(...args);
+  } finally {
+    db.close();
+  }
+}
+
+/** A collection with every kind of file: matched, numbered, close, unmatched, archives, other files. */
+async function collection(): Promise<string> {
+  const root = tempDir();
+  const picture = await pictureBytes(200);
+  await writeTree(root, {
+    "chairs/chair_01.jpg": 1,
+    "chairs/chair_02.jpg": 2,
+    "chairs/chair.zip": await zipBytes([
+      { name: "chair.fbx", data: "fbx" },
+      { name: "textures/wood_diffuse.png", data: picture },
+    ]),
+    "lamps/Desk Lamp Modern.png": 3,
+    "lamps/desk lamp.blend": "blend",
+    "misc/sunset.webp": 4,
+    "misc/notes.txt": "notes",
+    "misc/.hidden.jpg": 5,
+    "misc/Thumbs.db": "x",
+    "models/vase.zip": await zipBytes([
+      { name: "vase.obj", data: "obj" },
+      { name: "renders/front.png", data: picture },
+    ]),
+    "models/crate.7z": "7z not read here",
+  });
+  // A link inside the source is not followed out of it.
+  fs.symlinkSync("/etc", join(root, "misc", "etc-link"));
+  fs.symlinkSync(join(root, "misc", "sunset.webp"), join(root, "misc", "again.webp"));
+  return root;
+}
+
+describe("scan", () => {
+  it("sorts the sources into pictures, models and other files, and proposes matches", async () => {
+    const { b } = await withLibrary();
+    const root = await collection();
+    const s = await scan(b, [root]);
+    expect(s).toMatchObject({
+      ok: true,
+      state: "ready",
+      running: false,
+      purpose: "import",
+      item_total: 4,
+      counts: {
+        pictures: 4,
+        model_files: 4,
+        other_files: 1,
+        scanned: 9,
+        matched: 3,
+        close_calls: 1,
+        unmatched_pictures: 1,
+        needs_review: 0,
+        models_without_picture: 2,
+      },
+      other_file_names: [{ name: "notes.txt" }],
+    });
+    const byName = Object.fromEntries(s.items.map((p: Json) => [p.name, p]));
+    const models = Object.fromEntries(s.model_items.map((m: Json) => [m.name, m.key]));
+    expect(byName["chair_01.jpg"]).toMatchObject({
+      match: "matched",
+      basis: "exact",
+      model_key: models["chair.zip"],
+    });
+    expect(byName["chair_02.jpg"].family_key).toBe(byName["chair_01.jpg"].family_key);
+    expect(byName["chair_01.jpg"].family_key).not.toBeNull();
+    expect(byName["Desk Lamp Modern.png"]).toMatchObject({ match: "matched", basis: "prefix" });
+    expect(byName["sunset.webp"]).toMatchObject({ match: "none", model_key: null, candidates: [] });
+    expect(s.unpictured_models.map((m: Json) => m.name).sort()).toEqual(["crate.7z", "vase.zip"]);
+    // Keys are the job's own ids, never paths.
+    for (const p of s.items) expect(p.key + p.preview_key).not.toContain("/");
+  });
+
+  it("changes nothing, refuses relative paths, and reports sources that cannot be read", async () => {
+    const { b, library } = await withLibrary();
+    const root = await collection();
+    const before = JSON.stringify(fs.readdirSync(root, { recursive: true }));
+    await scan(b, [root]);
+    expect(JSON.stringify(fs.readdirSync(root, { recursive: true }))).toBe(before);
+    expect(rows(library, "SELECT COUNT(*) AS n FROM assets")[0].n).toBe(0);
+
+    const relative = await b.call("POST", "/api/collection/scan", { body: { paths: ["pictures"] } });
+    expect(relative.status).toBe(400);
+    const missing = await scan(b, [join(root, "nowhere")]);
+    expect(missing).toMatchObject({
+      state: "error",
+      error: "None of the chosen folders or files could be read.",
+    });
+  });
+});
+
+describe("review data", () => {
+  it("pages pictures by group and family, and searches models closest first", async () => {
+    const { b } = await withLibrary();
+    const s = await scan(b, [await collection()]);
+    const job = s.job_id;
+    const page = (q: string) => b.call("GET", `/api/collection/${job}/items?${q}`).then((r) => r.json);
+
+    expect(await page("offset=0&limit=2")).toMatchObject({ item_total: 4, items_truncated: true });
+    expect((await page("offset=2&limit=2")).items_truncated).toBe(false);
+    const close = await page("offset=0&limit=100&match=close");
+    expect(close).toMatchObject({ match_total: 1, items: [{ name: "Desk Lamp Modern.png" }] });
+    expect((await page("offset=0&limit=100&match=none")).items.map((p: Json) => p.name)).toEqual([
+      "sunset.webp",
+    ]);
+    const family = s.items.find((p: Json) => p.name === "chair_01.jpg").family_key;
+    const views = await page(`offset=0&limit=100&family_key=${encodeURIComponent(family)}`);
+    expect(views.items.map((p: Json) => p.name)).toEqual(["chair_01.jpg", "chair_02.jpg"]);
+    expect(views.match_total).toBe(2);
+
+    const sunset = s.items.find((p: Json) => p.name === "sunset.webp").key;
+    const all = await page(`picture_key=${sunset}&model_query=&model_offset=0&model_limit=8`);
+    expect(all).toMatchObject({ model_total: 4, model_truncated: false });
+    const lamp = await page(
+      `picture_key=${sunset}&model_query=${encodeURIComponent("desk lamp")}&model_limit=8`,
+    );
+    expect(lamp.model_items.map((m: Json) => m.name)).toEqual(["desk lamp.blend"]);
+    const unpictured = await page("model_filter=unpictured&model_offset=0&model_limit=1");
+    expect(unpictured).toMatchObject({ model_total: 2, model_truncated: true });
+
+    expect((await b.call("GET", `/api/collection/${job}/items?order=1`)).status).toBe(400);
+  });
+
+  it("reads archive contents, sidecars and previews by opaque key only", async () => {
+    const { b } = await withLibrary();
+    const root = await collection();
+    const s = await scan(b, [root]);
+    const job = s.job_id;
+    const chair = s.model_items.find((m: Json) => m.name === "chair.zip");
+    const contents = (
+      await b.call("GET", `/api/collection/${job}/model?key=${encodeURIComponent(`model:${chair.key}`)}`)
+    ).json;
+    expect(contents).toMatchObject({
+      contents_available: true,
+      files: [{ name: "chair.fbx", size: 3 }, { name: "textures/wood_diffuse.png" }],
+      model_file_count: 1,
+      other_file_count: 1,
+      picture_count: 1,
+      truncated: false,
+      sidecar_count: 2,
+    });
+    const sidecar = await b.call("GET", `/api/collection/${job}/preview?key=${contents.sidecar_preview_key}`);
+    expect(sidecar.status).toBe(200);
+    expect(sidecar.headers["content-type"]).toBe("image/webp");
+    const crate = s.model_items.find((m: Json) => m.name === "crate.7z");
+    expect(
+      (await b.call("GET", `/api/collection/${job}/model?key=${crate.key}`)).json.contents_available,
+    ).toBe(false);
+
+    for (const key of [
+      "pv999",
+      encodeURIComponent(join(root, "misc/sunset.webp")),
+      "inside:i9_1",
+      "model:m999",
+    ]) {
+      expect((await b.call("GET", `/api/collection/${job}/preview?key=${key}`)).status, key).toBe(404);
+    }
+    expect((await b.call("GET", `/api/collection/${job}/model?key=m999`)).status).toBe(404);
+    expect((await b.call("GET", "/api/collection/jAAAAAAAAAAAAAAAAAAAAA")).status).toBe(404);
+  });
+
+  it("finds pictures inside archives of models without one, textures left aside", async () => {
+    const { b } = await withLibrary();
+    const s = await scan(b, [await collection()]);
+    const job = s.job_id;
+    await b.call("POST", `/api/collection/${job}/inside-previews`, { body: {} });
+    let status: Json;
+    for (let i = 0; i < 200; i++) {
+      status = (await b.call("GET", `/api/collection/${job}/inside-previews`)).json;
+      if (status.state !== "running" && status.state !== "pending") break;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    const byName = Object.fromEntries(status.models.map((m: Json) => [m.name, m]));
+    expect(Object.keys(byName).sort()).toEqual(["crate.7z", "vase.zip"]);
+    expect(byName["vase.zip"]).toMatchObject({
+      state: "done",
+      has_picture: false,
+      default_choice: "picture",
+      why: "renders_folder",
+      pictures: [{ name: "front.png", import_name: "vase.png", why: "renders_folder" }],
+    });
+    expect(byName["crate.7z"]).toMatchObject({ default_choice: "placeholder", pictures: [] });
+    expect(typeof byName["crate.7z"].error).toBe("string");
+    const inside = await b.call(
+      "GET",
+      `/api/collection/${job}/preview?key=${byName["vase.zip"].pictures[0].preview_key}`,
+    );
+    expect(inside.status).toBe(200);
+    expect(inside.headers["content-type"]).toBe("image/webp");
+
+    // A model with a picture of its own stays out until asked for by key.
+    const chair = s.model_items.find((m: Json) => m.name === "chair.zip").key;
+    const asked = (
+      await b.call("POST", `/api/collection/${job}/inside-previews`, { body: { model_keys: [chair] } })
+    ).json;
+    expect(asked.models.some((m: Json) => m.key === chair)).toBe(true);
+  });
+});
+
+describe("apply", () => {
+  it("copies the chosen pictures in with their models, newest first in date order", async () => {
+    const { b, library } = await withLibrary();
+    const root = await collection();
+    const s = await scan(b, [root]);
+    const job = s.job_id;
+    const sunset = s.items.find((p: Json) => p.name === "sunset.webp").key;
+    const vase = s.model_items.find((m: Json) => m.name === "vase.zip").key;
+    const answer = await b.call("POST", `/api/collection/${job}/apply`, {
+      body: applyBody({
+        matches: [{ picture_key: sunset, model_key: vase }],
+        inside_choices: [
+          { model_key: vase, choice: "leave_out" },
+          { model_key: s.model_items.find((m: Json) => m.name === "crate.7z").key, choice: "placeholder" },
+        ],
+      }),
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.json.job_id).toBe(job);
+    const done = await until(b, job, settled);
+    expect(done).toMatchObject({
+      state: "done",
+      counts: { added: 5, connected: 4, picture_only: 0, placeholders: 1 },
+      result: { receipt: { added: 5, connected: 4, skipped: 0, failed: 0, unfinished: 0 }, partial: false },
+    });
+    expect(done.recent_pictures.map((p: Json) => p.name)).toEqual(
+      expect.arrayContaining(["chair_01.jpg", "sunset.webp"]),
+    );
+    const assets = rows(
+      library,
+      `SELECT a.id, a.file_name, a.stored_path, a.source_type, a.media_kind, a.model_placeholder, a.width,
+              m.archive_path FROM assets a LEFT JOIN model_links m ON m.asset_id = a.id ORDER BY a.id`,
+    );
+    expect(assets.map((a) => a.file_name)).toEqual([
+      "chair_01.jpg",
+      "chair_02.jpg",
+      "Desk Lamp Modern.png",
+      "sunset.webp",
+      "notes.txt",
+      "crate.7z",
+    ]);
+    const sunsetRow = assets.find((a) => a.file_name === "sunset.webp");
+    expect(sunsetRow).toMatchObject({
+      source_type: "copied",
+      media_kind: "image",
+      width: 24,
+      archive_path: join(root, "models/vase.zip"),
+    });
+    expect(
+      fs
+        .readFileSync(join(library, sunsetRow.stored_path))
+        .equals(fs.readFileSync(join(root, "misc/sunset.webp"))),
+    ).toBe(true);
+    expect(assets.find((a) => a.file_name === "crate.7z")).toMatchObject({
+      model_placeholder: 1,
+      media_kind: "3d",
+    });
+    expect(assets.find((a) => a.file_name === "notes.txt")).toMatchObject({
+      media_kind: "document",
+      archive_path: null,
+    });
+
+    // The grid's read: newest first, the same order on every read, each picture with its thumbnail.
+    const listed = async () =>
+      (await b.call("GET", "/api/assets?sort_by=date_added&order=desc&limit=1000&offset=0")).json;
+    const grid = await listed();
+    expect(grid.total).toBe(6);
+    expect(grid.assets.map((a: Json) => a.file_name)).toEqual(assets.map((a) => a.file_name).reverse());
+    expect((await listed()).assets.map((a: Json) => a.id)).toEqual(grid.assets.map((a: Json) => a.id));
+    const shown = grid.assets.find((a: Json) => a.file_name === "sunset.webp");
+    expect(shown).toMatchObject({
+      name: "sunset.webp",
+      model_link: { archive_path: join(root, "models/vase.zip") },
+    });
+    expect(fs.existsSync(shown.thumb_path)).toBe(true);
+
+    // The same body again answers the finished job; another body is refused and changes nothing.
+    const again = await b.call("POST", `/api/collection/${job}/apply`, {
+      body: applyBody({
+        matches: [{ picture_key: sunset, model_key: vase }],
+        inside_choices: [
+          { model_key: vase, choice: "leave_out" },
+          { model_key: s.model_items.find((m: Json) => m.name === "crate.7z").key, choice: "placeholder" },
+        ],
+      }),
+    });
+    expect(again.status).toBe(200);
+    const other = await b.call("POST", `/api/collection/${job}/apply`, {
+      body: applyBody({ mode: "index" }),
+    });
+    expect(other.status).toBe(409);
+    expect(typeof other.json.error).toBe("string");
+    expect(rows(library, "SELECT COUNT(*) AS n FROM assets")[0].n).toBe(6);
+  });
+
+  it("indexes in place, leaves out unmatched pictures and skips duplicates", async () => {
+    const { b, library } = await withLibrary();
+    const root = await collection();
+    fs.copyFileSync(join(root, "chairs/chair_01.jpg"), join(root, "chairs/chair_copy.jpg"));
+    const s = await scan(b, [root]);
+    const job = s.job_id;
+    await b.call("POST", `/api/collection/${job}/apply`, {
+      body: applyBody({
+        mode: "index",
+        include_unmatched_pictures: false,
+        include_other_files: false,
+        extract_previews: false,
+      }),
+    });
+    const done = await until(b, job, settled);
+    const reasons = Object.fromEntries(done.result.receipt.rows.map((r: Json) => [r.name, r.reason]));
+    expect(reasons).toEqual({ "sunset.webp": "left_out", "chair_copy.jpg": "duplicate" });
+    const assets = rows(
+      library,
+      "SELECT file_name, stored_path, original_path, source_type FROM assets ORDER BY id",
+    );
+    expect(assets.map((a) => a.file_name)).toEqual(["chair_01.jpg", "chair_02.jpg", "Desk Lamp Modern.png"]);
+    expect(assets[0]).toMatchObject({
+      stored_path: "",
+      source_type: "indexed",
+      original_path: join(root, "chairs/chair_01.jpg"),
+    });
+    expect(fs.existsSync(join(library, "files"))).toBe(false);
+  });
+
+  it("creates the library it was asked for, and refuses a bad one without applying anything", async () => {
+    const b = await start();
+    const root = await collection();
+    const s = await scan(b, [root]);
+    const job = s.job_id;
+    const bad = await b.call("POST", `/api/collection/${job}/apply`, {
+      body: applyBody({ create_library: { library_name: "Shots", library_location: "relative/place" } }),
+    });
+    expect(bad.status).toBe(400);
+    expect(typeof bad.json.error).toBe("string");
+    expect(bad.json.library_status).toBeUndefined();
+    const location = tempDir();
+    const made = await b.call("POST", `/api/collection/${job}/apply`, {
+      body: applyBody({ create_library: { library_name: "Shots", library_location: location } }),
+    });
+    expect(made.status).toBe(200);
+    const done = await until(b, job, settled);
+    expect(done.state).toBe("done");
+    expect(done.library_path).toBe(join(location, "Shots"));
+    expect(done.library_status).toMatchObject({ library_path: join(location, "Shots"), asset_count: 6 });
+  });
+
+  it("stops on cancel, then the same body continues without adding anything twice", async () => {
+    let hold: (() => void) | null = null;
+    let held = 0;
+    const { b, library } = await withLibrary({
+      collection: {
+        onStep: (_job, done) =>
+          done === 2 && held++ === 0 ? new Promise<void>((r) => (hold = r)) : undefined,
+      },
+    });
+    const s = await scan(b, [await collection()]);
+    const job = s.job_id;
+    const body = applyBody({ extract_previews: false });
+    await b.call("POST", `/api/collection/${job}/apply`, { body });
+    await until(b, job, () => hold !== null);
+    // A re-sent apply while it runs answers the job, never a refusal.
+    const again = await b.call("POST", `/api/collection/${job}/apply`, { body });
+    expect(again.status).toBe(200);
+    expect(again.json).toMatchObject({ state: "applying", running: true });
+    const cancelling = await b.call("POST", `/api/collection/${job}/cancel`, { body: {} });
+    expect(cancelling.json.running).toBe(true);
+    (hold as unknown as () => void)();
+    const stopped = await until(b, job, settled);
+    expect(stopped).toMatchObject({
+      state: "cancelled",
+      result: { partial: true, receipt: { added: 2, unfinished: 3 } },
+    });
+    expect(
+      stopped.result.receipt.rows
+        .filter((r: Json) => r.status === "unfinished")
+        .every((r: Json) => r.recovery === "retry"),
+    ).toBe(true);
+
+    await b.call("POST", `/api/collection/${job}/apply`, { body });
+    const finished = await until(b, job, settled);
+    expect(finished).toMatchObject({
+      state: "done",
+      result: { receipt: { added: 5, unfinished: 0 }, partial: false },
+    });
+    const names = rows(library, "SELECT file_name FROM assets ORDER BY id").map((r) => r.file_name);
+    expect(names).toHaveLength(5);
+    expect(new Set(names).size).toBe(5);
+  });
+
+  it("never refuses a continuation while its library is closed, and finishes once it is open again", async () => {
+    let hold: (() => void) | null = null;
+    const { b, library } = await withLibrary({
+      collection: {
+        onStep: (_job, done) => (done === 1 && !hold ? new Promise<void>((r) => (hold = r)) : undefined),
+      },
+    });
+    const s = await scan(b, [await collection()]);
+    const body = applyBody({ extract_previews: false });
+    await b.call("POST", `/api/collection/${s.job_id}/apply`, { body });
+    await until(b, s.job_id, () => hold !== null);
+    await b.call("POST", `/api/collection/${s.job_id}/cancel`, { body: {} });
+    (hold as unknown as () => void)();
+    await until(b, s.job_id, settled);
+
+    await b.call("POST", "/api/library/create", {
+      body: { library_name: "Other", library_location: tempDir() },
+    });
+    const elsewhere = await b.call("POST", `/api/collection/${s.job_id}/apply`, { body });
+    expect(elsewhere.status).toBe(200);
+    expect(elsewhere.json).toMatchObject({
+      state: "error",
+      error: "The library was closed during the import. Open it again, then continue.",
+    });
+    await b.call("POST", "/api/library/open", { body: { library_path: library } });
+    await b.call("POST", `/api/collection/${s.job_id}/apply`, { body });
+    expect(await until(b, s.job_id, settled)).toMatchObject({
+      state: "done",
+      result: { receipt: { added: 5 } },
+    });
+    expect(rows(library, "SELECT COUNT(*) AS n FROM assets")[0].n).toBe(5);
+  });
+
+  it("adds placeholder tiles afterwards for models left without a picture, once", async () => {
+    const { b, library } = await withLibrary();
+    const s = await scan(b, [await collection()]);
+    const job = s.job_id;
+    expect((await b.call("POST", `/api/collection/${job}/placeholders`, { body: {} })).status).toBe(404);
+    await b.call("POST", `/api/collection/${job}/apply`, { body: applyBody({ extract_previews: false }) });
+    const applied = await until(b, job, settled);
+    expect(applied.counts.models_without_picture).toBe(2);
+    const started = await b.call("POST", `/api/collection/${job}/placeholders`, { body: {} });
+    expect(started.status).toBe(200);
+    const done = await until(b, job, settled);
+    expect(done.counts).toMatchObject({ placeholders: 2, models_without_picture: 0 });
+    expect((await b.call("POST", `/api/collection/${job}/placeholders`, { body: {} })).status).toBe(404);
+    expect(rows(library, "SELECT COUNT(*) AS n FROM assets WHERE model_placeholder = 1")[0].n).toBe(2);
+  });
+
+  it("connects models to the library's own pictures", async () => {
+    const { b, library } = await withLibrary();
+    const pictures = tempDir();
+    await writeTree(pictures, { "sofa.jpg": 11, "bed.jpg": 12 });
+    const first = await scan(b, [pictures]);
+    await b.call("POST", `/api/collection/${first.job_id}/apply`, { body: applyBody() });
+    await until(b, first.job_id, settled);
+
+    const models = tempDir();
+    await writeTree(models, { "sofa.zip": await zipBytes([{ name: "sofa.fbx", data: "x" }]) });
+    const s = await scan(b, [models], "connect");
+    expect(s).toMatchObject({ purpose: "connect", counts: { pictures: 2, model_files: 1, matched: 1 } });
+    await b.call("POST", `/api/collection/${s.job_id}/apply`, {
+      body: applyBody({ connect_models: true, extract_previews: false }),
+    });
+    const done = await until(b, s.job_id, settled);
+    expect(done.result.receipt).toMatchObject({ connected: 1, added: 0 });
+    expect(rows(library, "SELECT COUNT(*) AS n FROM assets")[0].n).toBe(2);
+    expect(rows(library, "SELECT archive_path, source FROM model_links")).toEqual([
+      { archive_path: join(models, "sofa.zip"), source: "import" },
+    ]);
+  });
+});
+
+describe("source probe", () => {
+  it("says whether the sources hold folders", async () => {
+    const b = await start();
+    const dir = tempDir();
+    fs.writeFileSync(join(dir, "a.jpg"), await pictureBytes(1));
+    const probe = (paths: string[]) => b.call("POST", "/api/library/import/sources", { body: { paths } });
+    expect((await probe([join(dir, "a.jpg")])).json).toEqual({ ok: true, has_folders: false });
+    expect((await probe([join(dir, "a.jpg"), dir])).json).toEqual({ ok: true, has_folders: true });
+    expect((await probe(["relative"])).json.has_folders).toBe(false);
+  });
+});

@@ -1,0 +1,115 @@
+// Test support: the backend program bundled exactly as the build bundles it
+// (packages stay external, the scan worker beside it), run as a child process
+// that a test can kill at any moment.
+import { type ChildProcess, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import * as fs from "node:fs";
+import { createServer } from "node:net";
+import { join } from "node:path";
+import * as esbuild from "esbuild";
+import { afterAll, afterEach, beforeAll } from "vitest";
+import { rawRequest, tempDir } from "./harness.js";
+
+export interface Spawned {
+  child: ChildProcess;
+  stdout: () => string;
+  stderr: () => string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+/** Bundles the program once for the calling test file (under node_modules, so packages resolve). */
+export function useBuiltBackend(): { launch(env: Record<string, string>): Spawned } {
+  const outDir = join(process.cwd(), "node_modules", ".cache", `ivrel-backend-test-${process.pid}`);
+  const entry = join(outDir, "run_backend.js");
+  beforeAll(async () => {
+    await esbuild.build({
+      entryPoints: [
+        join(process.cwd(), "backend", "run_backend.ts"),
+        join(process.cwd(), "backend", "collection", "scan_worker.ts"),
+      ],
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      packages: "external",
+      target: "es2022",
+      outbase: join(process.cwd(), "backend"),
+      outdir: outDir,
+      logLevel: "warning",
+    });
+  }, 60_000);
+  afterAll(() => fs.rmSync(outDir, { recursive: true, force: true }));
+
+  const children: ChildProcess[] = [];
+  afterEach(() => {
+    for (const child of children.splice(0))
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  });
+
+  return {
+    launch(env) {
+      const child = spawn(process.execPath, [entry], {
+        env: { PATH: process.env.PATH ?? "", HOME: env.HOME ?? tempDir(), ...env },
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      children.push(child);
+      let out = "";
+      let err = "";
+      child.stdout?.on("data", (c: Buffer) => {
+        out += c.toString();
+      });
+      child.stderr?.on("data", (c: Buffer) => {
+        err += c.toString();
+      });
+      const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+        child.on("exit", (code, signal) => resolve({ code, signal })),
+      );
+      return { child, stdout: () => out, stderr: () => err, exited };
+    },
+  };
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export async function untilListening(spawned: Spawned): Promise<void> {
+  for (let i = 0; i < 600; i++) {
+    if (spawned.stdout().includes("listening")) return;
+    if (spawned.child.exitCode !== null) throw new Error(`backend exited: ${spawned.stderr()}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error("backend did not start listening");
+}
+
+export function launchEnv(stateRoot: string, port: number, token = randomBytes(32).toString("hex")) {
+  return {
+    IVREL_BACKEND_PORT: String(port),
+    IVREL_BACKEND_TOKEN: token,
+    IVREL_BACKEND_URL: `http://127.0.0.1:${port}`,
+    IVREL_STATE_DIR: stateRoot,
+    IVREL_APPDATA: stateRoot,
+    IVREL_APP_VERSION: "1.4.0",
+    IVREL_PACKAGED: "0",
+    IVREL_BUILD_FLAVOR: "production",
+  };
+}
+
+export const callSpawned = (port: number, token: string, method: string, path: string, body?: unknown) =>
+  rawRequest(
+    port,
+    method,
+    path,
+    {
+      host: `127.0.0.1:${port}`,
+      "x-ivrel-token": token,
+      ...(body === undefined ? {} : { "content-type": "application/json" }),
+    },
+    body === undefined ? undefined : JSON.stringify(body),
+  );

@@ -1,0 +1,220 @@
+// Benchmark of collection import through the built backend program:
+// - the scan of a generated tree of 100,000 files, against `find` on the same tree (the floor),
+//   and how long the backend takes to answer while the scan runs (it scans in a worker thread);
+// - the apply of 1,000 pictures (hash, copy, index row, thumbnail), against `vipsthumbnail`
+//   making the same thumbnails.
+//
+//   node scripts/bench_scan.mjs [--files 100000] [--pictures 1000] [--runs 3]
+import { spawn, spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
+import { createServer } from "node:net";
+import { availableParallelism, tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import sharp from "sharp";
+import { build } from "./build.mjs";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const arg = (name, fallback) => {
+  const at = process.argv.indexOf(name);
+  return at > 0 ? Number(process.argv[at + 1]) : fallback;
+};
+const FILES = arg("--files", 100_000);
+const PICTURES = arg("--pictures", 1000);
+const RUNS = arg("--runs", 3);
+const work = mkdtempSync(join(tmpdir(), "ivrel-bench-scan-"));
+const entry = join(root, "dist", "backend", "run_backend.js");
+
+const now = () => process.hrtime.bigint();
+const ms = (start) => Number(process.hrtime.bigint() - start) / 1e6;
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+async function freePort() {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function call(backend, method, path, body) {
+  const data = body === undefined ? undefined : JSON.stringify(body);
+  const headers = { host: `127.0.0.1:${backend.port}`, "x-ivrel-token": backend.token };
+  if (data) headers["content-type"] = "application/json";
+  return new Promise((resolve, reject) => {
+    const req = request({ host: "127.0.0.1", port: backend.port, method, path, headers }, (res) => {
+      const chunks = [];
+      res.on("data", (c) => chunks.push(c));
+      res.on("end", () =>
+        resolve({ status: res.statusCode, json: JSON.parse(Buffer.concat(chunks).toString()) }),
+      );
+    });
+    req.on("error", reject);
+    req.end(data);
+  });
+}
+
+async function startBackend(stateRoot) {
+  const port = await freePort();
+  const token = randomBytes(32).toString("hex");
+  const child = spawn(process.execPath, [entry], {
+    env: {
+      PATH: process.env.PATH,
+      HOME: work,
+      IVREL_BACKEND_PORT: String(port),
+      IVREL_BACKEND_TOKEN: token,
+      IVREL_BACKEND_URL: `http://127.0.0.1:${port}`,
+      IVREL_STATE_DIR: stateRoot,
+      IVREL_APPDATA: stateRoot,
+      IVREL_APP_VERSION: "0.0.0-bench",
+      IVREL_PACKAGED: "0",
+    },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  await new Promise((resolve, reject) => {
+    child.stdout.on("data", (c) => c.toString().includes("listening") && resolve());
+    child.on("exit", (code) => reject(new Error(`backend exited with ${code}`)));
+  });
+  return {
+    port,
+    token,
+    stop: () =>
+      new Promise((resolve) => {
+        child.on("exit", resolve);
+        child.kill("SIGTERM");
+      }),
+  };
+}
+
+/** A tree like a collection: per folder 30 pictures, 10 models, 60 other files. */
+function makeTree(dir, files) {
+  const perFolder = 100;
+  for (let f = 0; f < files / perFolder; f++) {
+    const folder = join(dir, `set_${Math.floor(f / 50)}`, `item_${f}`);
+    mkdirSync(folder, { recursive: true });
+    for (let i = 0; i < perFolder; i++) {
+      const name = i < 30 ? `item_${f} view_${i}.jpg` : i < 40 ? `item_${f} part ${i}.zip` : `notes_${i}.txt`;
+      writeFileSync(join(folder, name), "");
+    }
+  }
+}
+
+async function makePictures(dir, count) {
+  mkdirSync(dir, { recursive: true });
+  const files = [];
+  for (let i = 0; i < count; i++) {
+    const width = 1600;
+    const height = 1200;
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
+      <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
+        <stop offset="0" stop-color="hsl(${i % 360},70%,45%)"/><stop offset="1" stop-color="hsl(${(i * 7) % 360},60%,20%)"/>
+      </linearGradient></defs><rect width="100%" height="100%" fill="url(#g)"/>
+      <circle cx="${(i * 37) % width}" cy="${(i * 53) % height}" r="300" fill="white" opacity="0.4"/></svg>`;
+    const file = join(dir, `shot_${String(i).padStart(4, "0")}.jpg`);
+    await sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toFile(file);
+    files.push(file);
+  }
+  return files;
+}
+
+async function untilSettled(backend, job) {
+  for (;;) {
+    const s = (await call(backend, "GET", `/api/collection/${job}`)).json;
+    if (!s.running && s.state !== "scanning" && s.state !== "applying") return s;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+try {
+  await build();
+  const tree = join(work, "tree");
+  let t = now();
+  makeTree(tree, FILES);
+  console.log(`tree: ${FILES.toLocaleString("en-US")} files made in ${(ms(t) / 1000).toFixed(1)} s`);
+
+  // `find` lists the same regular files: the floor of any walk over this tree.
+  spawnSync("find", [tree, "-type", "f"], { maxBuffer: 1 << 30 });
+  const findTimes = [];
+  let found = 0;
+  for (let i = 0; i < RUNS; i++) {
+    t = now();
+    const out = spawnSync("find", [tree, "-type", "f"], { maxBuffer: 1 << 30 });
+    findTimes.push(ms(t));
+    found = out.stdout.toString().split("\n").length - 1;
+  }
+
+  const backend = await startBackend(join(work, "state"));
+  const created = await call(backend, "POST", "/api/library/create", {
+    library_name: "Bench",
+    library_location: work,
+  });
+  if (created.status !== 200) throw new Error(`create failed: ${created.json.code}`);
+
+  const scanTimes = [];
+  const healthWorst = [];
+  let counts;
+  for (let i = 0; i < RUNS; i++) {
+    t = now();
+    const started = await call(backend, "POST", "/api/collection/scan", { paths: [tree], purpose: "import" });
+    let worst = 0;
+    let s = started.json;
+    while (s.state === "scanning") {
+      const h = now();
+      await call(backend, "GET", "/api/health");
+      worst = Math.max(worst, ms(h));
+      s = (await call(backend, "GET", `/api/collection/${started.json.job_id}`)).json;
+    }
+    scanTimes.push(ms(t));
+    healthWorst.push(worst);
+    counts = s.counts;
+  }
+
+  const pictures = await makePictures(join(work, "pictures"), PICTURES);
+  const scanned = await call(backend, "POST", "/api/collection/scan", {
+    paths: [join(work, "pictures")],
+    purpose: "import",
+  });
+  await untilSettled(backend, scanned.json.job_id);
+  t = now();
+  await call(backend, "POST", `/api/collection/${scanned.json.job_id}/apply`, {
+    connect_models: true,
+    extract_previews: false,
+    include_model_placeholders: false,
+    mode: "copy",
+    sync: false,
+    include_other_files: false,
+    include_unmatched_pictures: true,
+    matches: [],
+  });
+  const applied = await untilSettled(backend, scanned.json.job_id);
+  const applyMs = ms(t);
+  await backend.stop();
+
+  const vipsOut = join(work, "vips");
+  mkdirSync(vipsOut);
+  t = now();
+  const vips = spawnSync("vipsthumbnail", ["-s", "840x840", "-o", `${vipsOut}/%s.webp[Q=82]`, ...pictures]);
+  const vipsMs = ms(t);
+  if (vips.status !== 0) throw new Error(`vipsthumbnail failed: ${vips.stderr}`);
+
+  const findMs = median(findTimes);
+  const scanMs = median(scanTimes);
+  console.log(`find -type f: ${found.toLocaleString("en-US")} files, median ${findMs.toFixed(0)} ms`);
+  console.log(
+    `scan: ${counts.scanned.toLocaleString("en-US")} files (${counts.pictures} pictures, ${counts.model_files} models, ${counts.other_files} other, ${counts.matched} matched), median ${scanMs.toFixed(0)} ms, ${(scanMs / findMs).toFixed(2)}x find`,
+  );
+  console.log(`/api/health while scanning: worst ${median(healthWorst).toFixed(1)} ms (median of runs)`);
+  const rate = (n, t) => (n / (t / 1000)).toFixed(1);
+  console.log(
+    `apply ${applied.counts.added} pictures (hash, copy, index row, thumbnail): ${(applyMs / 1000).toFixed(2)} s, ${rate(applied.counts.added, applyMs)} pictures/s`,
+  );
+  console.log(
+    `vipsthumbnail ${PICTURES} pictures: ${(vipsMs / 1000).toFixed(2)} s, ${rate(PICTURES, vipsMs)} pictures/s; ratio ${(applyMs / vipsMs).toFixed(2)}x (cores: ${availableParallelism()})`,
+  );
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}

@@ -1,0 +1,73 @@
+// What the shell's feature modules share: the page, its state and the
+// services built at start. Built once by the start function.
+
+import type { ShellAppearance } from "../appearance/shell_appearance.js";
+import type { SetSearchStatus } from "../helpers/status_line.js";
+import type { LibraryStatusController } from "../library/library_status.js";
+import type { Frames } from "../navigation/frames.js";
+import type { NavHistory } from "../navigation/history.js";
+import type { ScopeMemory } from "../navigation/scope_memory.js";
+import type { Panels } from "../panels/panels.js";
+import type { ShellBackend } from "./backend.js";
+import type { FrameKey, ShellState, ViewKey } from "./shell_state.js";
+
+export type ShellWindow = Window & typeof globalThis & Record<string, unknown>;
+
+export interface ShowOptions {
+  internal?: boolean;
+  moodboardFlushed?: boolean;
+}
+
+export interface Navigation {
+  show(which?: string, options?: ShowOptions | true): Promise<boolean>;
+  activateNav(which: string): void;
+  navigateHistory(delta: -1 | 1): Promise<boolean>;
+  switchSetupScope(
+    key: string,
+    options?: {
+      mode?: string;
+      filters?: Record<string, unknown>;
+      restore?: boolean;
+      blankSearchUi?: boolean;
+    },
+  ): void;
+  openTrashView(): Promise<void>;
+  runTopbarImport(type: string): Promise<void>;
+  sendThumbSize(): void;
+  stepThumbSize(direction: -1 | 1): void;
+  showThumbSize(size: unknown): void;
+  setViewTitle(label: string, folder?: unknown): void;
+  updateHistoryButtons(): void;
+  refreshChrome(key: FrameKey): void;
+}
+
+export interface Shell {
+  doc: Document;
+  win: ShellWindow;
+  storage: Storage | null;
+  state: ShellState;
+  frames: Frames;
+  backend: ShellBackend;
+  status: LibraryStatusController;
+  panels: Panels;
+  history: NavHistory;
+  scopeMemory: ScopeMemory;
+  setSearchStatus: SetSearchStatus;
+  toast(message: unknown, error?: boolean): void;
+  nav: Navigation;
+  /** The appearance operations; absent when the page runtime did not load. */
+  appearance: ShellAppearance | null;
+  post(key: FrameKey, message: Record<string, unknown>): boolean;
+  postSetup(message: Record<string, unknown>): boolean;
+  postSetupAfterNavigation(message: Record<string, unknown>): Promise<boolean>;
+  refreshLibraryStatus(
+    override?: Record<string, unknown> | null,
+    options?: { includeDuplicates?: boolean },
+  ): Promise<void>;
+  /** A neighbour's window function, when its area has installed it. */
+  hook(name: string): ((...args: unknown[]) => unknown) | undefined;
+  flushMoodboard(type?: string): Promise<boolean>;
+  setupLightboxIsOpen(): boolean;
+  isFavoritesView(view?: ViewKey): boolean;
+  closeFrameDismissiblePopups(): void;
+}

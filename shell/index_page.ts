@@ -1,0 +1,409 @@
+// The shell page: sets the boot attributes, then runs the start function once.
+// Every listener is in place within the page's first task, before any frame
+// has loaded.
+import type { AppearanceMembers } from "../runtime/appearance/appearance.js";
+import { applyBootAttributes, createShellAppearance } from "./appearance/shell_appearance.js";
+import { createBackend } from "./core/backend.js";
+import type { Shell, ShellWindow } from "./core/context.js";
+import { drawIcons } from "./core/icons.js";
+import {
+  createShellState,
+  type FrameKey,
+  hasActiveFilters,
+  isViewKey,
+  LOCAL_AI_CHAT_KEY,
+  readPreferredLayout,
+  readStored,
+  THUMB_SIZE_KEY,
+  type ViewKey,
+} from "./core/shell_state.js";
+import { SORT_OPTIONS } from "./core/sort.js";
+import { SHELL_TIMEOUTS } from "./core/timeouts.js";
+import { bindBackdropDismiss } from "./helpers/backdrop.js";
+import { folderPickers, selectModelFolders } from "./helpers/model_folders.js";
+import { createStatusLine } from "./helpers/status_line.js";
+import { sendToToast } from "./helpers/toast.js";
+import { showBrowseCount, showLibraryStatus } from "./library/displays.js";
+import { createFolderLoads } from "./library/folders.js";
+import { createLibraryStatus, FULL_STATUS_DELAY_MS, WATCH_INTERVAL_MS } from "./library/library_status.js";
+import { resetShellForLibrarySwitch } from "./library/library_switch.js";
+import { flushMoodboard } from "./messages/requests.js";
+import { createRouter } from "./messages/router.js";
+import { createFrames, postToWindow } from "./navigation/frames.js";
+import { createHistory } from "./navigation/history.js";
+import { createScopeMemory } from "./navigation/scope_memory.js";
+import { createNavigation, keyFromUrl } from "./navigation/views.js";
+import { createPanels } from "./panels/panels.js";
+import { createTransfers } from "./transfers/delivery.js";
+
+const win = window as unknown as ShellWindow;
+const doc = document;
+
+function pageStorage(): Storage | null {
+  try {
+    return win.localStorage;
+  } catch {
+    return null;
+  }
+}
+
+// Before anything else: the stored look on the root and the body.
+applyBootAttributes(win);
+
+let IVREL_APP_STARTED = false;
+
+function startIvrelApp(): void {
+  if (IVREL_APP_STARTED) return;
+  IVREL_APP_STARTED = true;
+  doc.documentElement.setAttribute("data-build-flavor", "production");
+  const badge = doc.getElementById("internalTestBadge");
+  if (badge) badge.hidden = true;
+
+  const storage = pageStorage();
+  const state = createShellState(storage);
+  const frames = createFrames(doc);
+  const backend = createBackend(win);
+  const setSearchStatus = createStatusLine(doc);
+  const hook = (name: string) => {
+    const fn = win[name];
+    return typeof fn === "function" ? (fn as (...args: unknown[]) => unknown) : undefined;
+  };
+  const isFavoritesView = (view: ViewKey = state.activeViewKey) => view === "favorites";
+  const statusView = () => ({
+    favoritesShown: isFavoritesView(),
+    hasAssetSelection: state.hasAssetSelection,
+  });
+  const post = (key: FrameKey, message: Record<string, unknown>) =>
+    postToWindow(frames.windowOf(key), message);
+
+  const popupClosers: (() => void)[] = [];
+  const shell = {
+    doc,
+    win,
+    storage,
+    state,
+    frames,
+    backend,
+    history: createHistory(),
+    scopeMemory: createScopeMemory(),
+    setSearchStatus,
+    toast: (message: unknown, error = false) => sendToToast(doc, message, error),
+    post,
+    postSetup: (message: Record<string, unknown>) => post("setup", message),
+    hook,
+    isFavoritesView,
+    setupLightboxIsOpen(): boolean {
+      try {
+        const box = frames.get("setup")?.contentDocument?.getElementById("lightbox");
+        return !!box && !box.classList.contains("hidden");
+      } catch {
+        return false;
+      }
+    },
+    closeFrameDismissiblePopups(): void {
+      for (const close of popupClosers) close();
+      hook("closeAppMenu")?.();
+    },
+  } as unknown as Shell;
+
+  shell.status = createLibraryStatus({
+    get: (path) => backend.get(path),
+    show: (status) => {
+      showLibraryStatus(doc, status, statusView());
+      hook("refreshModelLinkStatus")?.();
+      if (Number(status.asset_count) > 0) hook("warmFilterFacets")?.(250);
+      hook("renderLibrarySwitchMenu")?.();
+    },
+    libraryGrew: () => {
+      hook("invalidateFilterFacets")?.();
+      shell.postSetup({ type: "ivrel:refreshAssets", quiet: true });
+    },
+    statusLine: (text) => setSearchStatus(text),
+    drainInbox: () => void drainInbox(),
+  });
+  shell.refreshLibraryStatus = (override, options) => shell.status.refresh(override, options);
+  shell.flushMoodboard = (type) => flushMoodboard(shell, type);
+  shell.panels = createPanels(doc, storage);
+  shell.postSetupAfterNavigation = async (message) => {
+    const shown = await shell.nav.show("setup");
+    if (!shown) return false;
+    shell.postSetup(message);
+    return true;
+  };
+  shell.nav = createNavigation(shell);
+  const nav = shell.nav;
+  const transfers = createTransfers(shell);
+  const router = createRouter(shell, transfers);
+  const folders = createFolderLoads(shell);
+
+  // The send-request inbox: one drain at a time, a call during a drain queues one more.
+  let draining = false;
+  let drainAgain = false;
+  async function drainInbox(): Promise<void> {
+    if (draining) {
+      drainAgain = true;
+      return;
+    }
+    draining = true;
+    try {
+      const answer = await backend.get("/api/sendto/requests");
+      const body = answer.body as Record<string, unknown>;
+      const requests =
+        answer.status >= 200 && answer.status < 300 && body?.ok !== false && Array.isArray(body.requests)
+          ? body.requests
+          : [];
+      if (requests.length) {
+        await (win.ivrel as Record<string, () => Promise<unknown>> | undefined)?.focusWindow?.();
+        const handle = hook("handleLooseMaxOpen");
+        for (const request of requests) handle?.(request);
+      }
+    } catch {
+      // silent: the next tick drains again
+    } finally {
+      draining = false;
+      if (drainAgain) {
+        drainAgain = false;
+        void drainInbox();
+      }
+    }
+  }
+
+  // Keymap overrides come with the backend settings; the shortcut table follows them when they exist.
+  void backend
+    .json("/api/settings")
+    .then((answer) =>
+      hook("applyKeymapOverrides")?.((answer.settings as Record<string, unknown>)?.keymap_overrides),
+    )
+    .catch(() => {});
+
+  drawIcons(doc);
+
+  // The stored appearance, applied and broadcast; then panels and the rail.
+  const runtime = win.ivrelRuntime as AppearanceMembers | undefined;
+  const appearance = runtime
+    ? createShellAppearance({
+        win,
+        runtime,
+        viewFrames: () => frames.entries().map(([, frame]) => frame),
+        reapplyPanelWidths: () => shell.panels.restorePanelWidths(),
+      })
+    : null;
+  shell.appearance = appearance;
+  appearance?.runBootApplySequence();
+  appearance?.installStorageFollow();
+  appearance?.installThemeToggle(doc.getElementById("themeToggle"));
+  shell.panels.restorePanelWidths();
+  shell.panels.installPanelResizers();
+  shell.panels.installRail();
+  const thumb = doc.getElementById("thumbSize") as HTMLInputElement | null;
+  if (thumb) nav.showThumbSize(readStored(storage, THUMB_SIZE_KEY) ?? 220);
+
+  // Navigation: the All view shows and the grid frame starts loading.
+  void nav.show("setup");
+  const sendGridSettings = () => {
+    nav.sendThumbSize();
+    shell.postSetup({ type: "ivrel:setLayout", layout: readPreferredLayout(storage) });
+    router.sendShortcutList();
+    shell.postSetup({ type: "ivrel:sort", ...state.activeSort });
+    hook("installPluginUiActionHook")?.();
+  };
+  frames.onLoad((key, frame) => {
+    installFrameDismissHandlers(frame);
+    appearance?.postFrameLoadAppearance(frame);
+    if (key === "setup") sendGridSettings();
+    if (key === "moodboard") state.moodboardFrameReady = false;
+    if (key === "library" || key === "style" || key === "generator") nav.refreshChrome(key);
+  });
+  win.setTimeout(sendGridSettings, 120);
+
+  // Search bar: a text search goes to the grid; the scope memory keeps it per scope.
+  const input = doc.getElementById("searchInput") as HTMLInputElement | null;
+  input?.addEventListener("keydown", (event) => {
+    if (event.key !== "Enter") return;
+    const query = input.value.trim();
+    state.lastSearch = query ? { type: "text", query } : { type: "none" };
+    doc
+      .getElementById("searchCluster")
+      ?.classList.toggle("active", !!query || hasActiveFilters(state.activeFilters));
+    void shell.postSetupAfterNavigation({ type: "ivrel:search", query, options: {} });
+  });
+  state.searchUiReady = true;
+
+  // Add Assets menu.
+  const addButton = doc.getElementById("addAssetsBtn");
+  const addMenu = doc.getElementById("addAssetsMenu");
+  const closeAddMenu = () => {
+    if (addMenu) addMenu.hidden = true;
+    addButton?.setAttribute("aria-expanded", "false");
+  };
+  popupClosers.push(closeAddMenu);
+  addButton?.addEventListener("click", (event) => {
+    event.stopPropagation();
+    const open = addMenu?.hidden ?? false;
+    if (addMenu) addMenu.hidden = !open;
+    addButton.setAttribute("aria-expanded", String(open));
+  });
+  addMenu?.addEventListener("click", (event) => {
+    const item = (event.target as Element).closest<HTMLElement>("[data-import]");
+    if (item?.dataset.import) void nav.runTopbarImport(item.dataset.import);
+  });
+  doc.addEventListener("click", (event) => {
+    if (!(event.target as Element).closest?.(".add-assets")) closeAddMenu();
+  });
+  doc.addEventListener("keydown", (event) => {
+    if (event.key === "Escape") closeAddMenu();
+  });
+
+  // Frames: touching one closes the shell's popups.
+  const dismissInstalled = new WeakSet<object>();
+  function installFrameDismissHandlers(frame: HTMLIFrameElement) {
+    try {
+      const frameWindow = frame.contentWindow;
+      if (!frameWindow || dismissInstalled.has(frameWindow)) return;
+      dismissInstalled.add(frameWindow);
+      const close = () => shell.closeFrameDismissiblePopups();
+      frameWindow.addEventListener("pointerdown", close, true);
+      frameWindow.addEventListener("focus", close, true);
+    } catch {
+      // a frame document that cannot be reached is skipped
+    }
+  }
+
+  // Sidebar entries, history buttons, thumbnail slider.
+  for (const item of doc.querySelectorAll<HTMLElement>(".nav-item[data-url]")) {
+    item.addEventListener("click", async () => {
+      state.missingModelFilterActive = false;
+      const key = keyFromUrl(item.dataset.url);
+      if ((key === "setup" || key === "favorites") && state.activeOrgFolderId !== null) {
+        state.activeOrgFolderId = null;
+        hook("renderOrgFolderNav")?.();
+      }
+      if (key === "setup") {
+        if (state.lastSearch.type !== "none" || hasActiveFilters(state.activeFilters)) clearSearch();
+        if (await nav.show("setup")) shell.postSetup({ type: "ivrel:viewMode", mode: "all" });
+        return;
+      }
+      await nav.show(key);
+    });
+  }
+  function clearSearch() {
+    state.lastSearch = { type: "none" };
+    if (input) input.value = "";
+    doc.getElementById("searchCluster")?.classList.remove("active");
+    setSearchStatus("");
+    shell.postSetup({ type: "ivrel:search", query: "", options: {} });
+  }
+  doc.getElementById("navTrash")?.addEventListener("click", () => void nav.openTrashView());
+  doc.getElementById("navDuplicates")?.addEventListener("click", () => hook("openDuplicateReview")?.());
+  doc.getElementById("librarySwitcher")?.addEventListener("click", () => hook("openLibrarySwitchMenu")?.());
+  doc.getElementById("navBack")?.addEventListener("click", () => void nav.navigateHistory(-1));
+  doc.getElementById("navForward")?.addEventListener("click", () => void nav.navigateHistory(1));
+  thumb?.addEventListener("input", () => nav.sendThumbSize());
+  doc.getElementById("thumbSizeMinus")?.addEventListener("click", () => nav.stepThumbSize(-1));
+  doc.getElementById("thumbSizePlus")?.addEventListener("click", () => nav.stepThumbSize(1));
+  const sortLabel = () => {
+    const label = doc.getElementById("sortChipLabel");
+    const option = SORT_OPTIONS.find((o) => o.key === state.activeSort.sort_by);
+    if (label) label.textContent = option?.label ?? "Recently Added";
+    const order = doc.getElementById("sortChipOrder");
+    if (
+      order &&
+      order.getAttribute("data-icon") !== `arrow-${state.activeSort.order === "asc" ? "up" : "down"}`
+    ) {
+      order.setAttribute("data-icon", state.activeSort.order === "asc" ? "arrow-up" : "arrow-down");
+      drawIcons(order.parentElement ?? doc);
+    }
+  };
+  sortLabel();
+  if (!hook("updateSortChipLabel")) win.updateSortChipLabel = sortLabel;
+  bindBackdropDismiss(doc.getElementById("pluginWindow"), () => {});
+
+  // First loads and polls.
+  void folders.loadSmartFolders();
+  void folders.loadOrgFolders();
+  void shell.refreshLibraryStatus(null, { includeDuplicates: false });
+  win.setTimeout(
+    () => void shell.refreshLibraryStatus(null, { includeDuplicates: true }),
+    FULL_STATUS_DELAY_MS,
+  );
+  void shell.status.pollWatcher();
+  win.setInterval(() => void shell.status.pollWatcher(), WATCH_INTERVAL_MS);
+  win.setInterval(() => void drainInbox(), 1_500);
+  (win.ivrel as Record<string, (cb: () => void) => void> | undefined)?.onSendToRequestPending?.(
+    () => void drainInbox(),
+  );
+
+  transfers.installMoodboardDropTarget();
+
+  // First-run check: an unfinished first run sends the window to the onboarding.
+  win.setTimeout(async () => {
+    try {
+      const answer = await backend.json("/api/settings");
+      const settings = (answer.settings ?? {}) as Record<string, unknown>;
+      if (settings.first_run_completed_version === "") {
+        win.location.replace("onboarding.html");
+        return;
+      }
+      win.setTimeout(() => hook("checkAiRepairAtStartup")?.(), 1_800);
+    } catch {
+      // a failed read keeps the shell and arms no repair check
+    }
+  }, 0);
+
+  // Window messages.
+  router.install();
+
+  // Window hooks for the other areas and the view pages.
+  const exported: Record<string, unknown> = {
+    isLocalAiChatEnabled: () => state.localAiChat,
+    sendToToast: (message: unknown, error?: boolean) => shell.toast(message, error === true),
+    postSetup: shell.postSetup,
+    postSetupAfterNavigation: shell.postSetupAfterNavigation,
+    selectModelFolders: () => selectModelFolders(folderPickers(win)),
+    setPanelWidth: shell.panels.setPanelWidth,
+    restorePanelWidths: shell.panels.restorePanelWidths,
+    togglePanel: shell.panels.togglePanel,
+    applyVizavUvad: shell.panels.applyVizavUvad,
+    refreshLibraryStatus: shell.refreshLibraryStatus,
+    resetShellForLibrarySwitch: (status: Record<string, unknown>, snapshot?: Record<string, unknown>) =>
+      resetShellForLibrarySwitch(shell, status, snapshot),
+    flushMoodboardBeforeLibrarySwitch: (type?: string) => shell.flushMoodboard(type),
+    showView: (key: string) => nav.show(key),
+    setMissingModelFilterActive: (on: unknown) => {
+      state.missingModelFilterActive = Boolean(on);
+    },
+    loadSmartFolders: folders.loadSmartFolders,
+    loadOrgFolders: folders.loadOrgFolders,
+    sendAssetsToMoodboard: transfers.sendAssetsToMoodboard,
+    __ivrelShellTimeouts: SHELL_TIMEOUTS,
+    shellAppearance: appearance,
+  };
+  for (const [name, value] of Object.entries(exported)) if (!(name in win)) win[name] = value;
+  win.applyLocalAiChat = applyLocalAiChat;
+
+  // Local AI chat: the entry, and the chat page only while the switch is on.
+  function applyLocalAiChat(value: unknown): boolean {
+    state.localAiChat = value === true;
+    const entry = doc.getElementById("navLocalAI");
+    if (entry) entry.hidden = !state.localAiChat;
+    const pref = doc.getElementById("prefLocalAiChat") as HTMLInputElement | null;
+    if (pref) {
+      pref.checked = state.localAiChat;
+      pref.setAttribute("aria-checked", String(state.localAiChat));
+    }
+    if (!state.localAiChat) {
+      if (state.activeViewKey === "chat") void nav.show("setup");
+      frames.unload("chat");
+    }
+    return state.localAiChat;
+  }
+  applyLocalAiChat(readStored(storage, LOCAL_AI_CHAT_KEY) === "on");
+  win.addEventListener("storage", (event) => {
+    if (event.key === LOCAL_AI_CHAT_KEY) applyLocalAiChat(readStored(storage, LOCAL_AI_CHAT_KEY) === "on");
+  });
+  showBrowseCount(doc, shell.status.cached(), statusView());
+  if (!isViewKey(state.activeViewKey)) state.activeViewKey = "setup";
+}
+
+win.startIvrelApp = startIvrelApp;
+startIvrelApp();

@@ -1,0 +1,49 @@
+// Who the shell's general channel listens to, and how two library paths are
+// compared when a message names the library it is about.
+
+type Rec = Record<string, unknown>;
+
+/** The windows the general channel accepts: the shell, its view frames, the AI set-up frame while open. */
+export type TrustedSources = () => Iterable<unknown>;
+
+export function isTrustedIvrelMessageEvent(
+  event: { source?: unknown } | null | undefined,
+  sources: TrustedSources,
+): boolean {
+  if (!event || event.source === null || event.source === undefined) return false;
+  for (const source of sources()) if (source && source === event.source) return true;
+  return false;
+}
+
+/** Backslashes become slashes, trailing slashes go, letters are lower-cased. */
+export function normalizeLibraryPath(path: unknown): string {
+  if (typeof path !== "string") return "";
+  return path.trim().replace(/\\/g, "/").replace(/\/+$/, "").toLowerCase();
+}
+
+/** The library a status names: its `library_path`, else the one of its settings. */
+export function statusLibraryPath(status: unknown): string {
+  if (typeof status !== "object" || status === null) return "";
+  const s = status as Rec;
+  const own = normalizeLibraryPath(s.library_path);
+  if (own) return own;
+  const settings = s.settings;
+  return typeof settings === "object" && settings !== null
+    ? normalizeLibraryPath((settings as Rec).library_path)
+    : "";
+}
+
+/** True when both paths are known and name the same library. */
+export function sameLibrary(a: string, b: string): boolean {
+  return a !== "" && a === b;
+}
+
+/**
+ * A message about a collection import is taken only from the grid frame and
+ * only when it names the open library.
+ */
+export function passesCollectionGuard(data: Rec, fromGrid: boolean, cachedStatus: unknown): boolean {
+  if (!("collectionLibraryPath" in data)) return true;
+  if (!fromGrid || !cachedStatus) return false;
+  return sameLibrary(normalizeLibraryPath(data.collectionLibraryPath), statusLibraryPath(cachedStatus));
+}

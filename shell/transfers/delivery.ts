@@ -1,0 +1,148 @@
+// The shell's relay between views: it cleans what a view sends, switches to
+// the receiving view where the road asks for it, waits until that frame can
+// take the message and delivers it once.
+import type { Shell } from "../core/context.js";
+import { makeRequestId } from "../core/request_id.js";
+import { SHELL_TIMEOUTS } from "../core/timeouts.js";
+import {
+  generatorQueuedText,
+  generatorTransferItemsFromMessage,
+  normalizedGeneratorMessage,
+  queueGeneratorItems,
+} from "./generator_transfer.js";
+import { MOODBOARD_ADD_FAILED, moodboardAddingText, moodboardAssetIds } from "./moodboard_transfer.js";
+import {
+  boardReferenceMessage,
+  boardSentText,
+  designerMode,
+  styleSentText,
+  styleTransferItems,
+} from "./style_transfer.js";
+
+type Rec = Record<string, unknown>;
+
+export function createTransfers(shell: Shell) {
+  const { win, frames, state } = shell;
+  const pendingMoodboardAssetAdds = new Map<string, { message: Rec; timer: number }>();
+
+  /** Posts to the designer once: 80 ms after its next load, or 140 ms from now when it is loaded already. */
+  function deliverToDesigner(message: Rec, status: string) {
+    const frame = frames.get("style");
+    if (!frame) return;
+    const hadSource = frames.hasSource("style");
+    let delivered = false;
+    const deliver = () => {
+      if (delivered) return;
+      delivered = true;
+      shell.post("style", message);
+    };
+    const current = frame;
+    current.addEventListener("load", () => win.setTimeout(deliver, 80), { once: true });
+    void shell.nav.show("style");
+    if (hadSource && frames.isReady("style")) win.setTimeout(deliver, 140);
+    shell.setSearchStatus(status);
+  }
+
+  function sendAssetToStyleTool(message: Rec) {
+    if (!frames.get("style")) return;
+    const mode = designerMode(message.mode);
+    const items = styleTransferItems(message);
+    if (!items.length) return;
+    deliverToDesigner(
+      { type: "ivrel:styleAsset", mode, item: items[0], items },
+      styleSentText(items.length, mode),
+    );
+  }
+
+  function sendMoodboardSelectionToDesigner(message: Rec) {
+    const board = boardReferenceMessage(message, state.currentMoodboardSelection, shell.backend.url(""));
+    if (!board || !frames.get("style")) return;
+    deliverToDesigner(
+      { type: "ivrel:styleAsset", ...board },
+      boardSentText(board.itemIds.length, board.mode),
+    );
+  }
+
+  function finishPendingMoodboardAssetAdd(requestId: unknown, ok: unknown): boolean {
+    const id = String(requestId ?? "");
+    const pending = pendingMoodboardAssetAdds.get(id);
+    if (!pending) return false;
+    win.clearTimeout(pending.timer);
+    pendingMoodboardAssetAdds.delete(id);
+    shell.setSearchStatus(ok === false ? MOODBOARD_ADD_FAILED : "");
+    return true;
+  }
+
+  /** Every waiting request goes again: the moodboard answers a finished id as a duplicate. */
+  function postPendingMoodboardAssetAdds() {
+    if (!state.moodboardFrameReady || !frames.windowOf("moodboard")) return;
+    for (const { message } of pendingMoodboardAssetAdds.values()) shell.post("moodboard", message);
+  }
+
+  async function sendAssetsToMoodboard(ids: unknown) {
+    const assetIds = moodboardAssetIds(ids);
+    if (!assetIds.length || !frames.get("moodboard")) return;
+    const requestId = makeRequestId("moodboard");
+    const message = { type: "ivrel:moodboardAddAssets", assetIds, requestId };
+    const timer = win.setTimeout(() => {
+      if (pendingMoodboardAssetAdds.delete(requestId)) shell.setSearchStatus(MOODBOARD_ADD_FAILED);
+    }, SHELL_TIMEOUTS.moodboardAdd);
+    pendingMoodboardAssetAdds.set(requestId, { message, timer });
+    shell.setSearchStatus(moodboardAddingText(assetIds.length), true);
+    const shown = await shell.nav.show("moodboard");
+    if (!shown) finishPendingMoodboardAssetAdd(requestId, false);
+    else postPendingMoodboardAssetAdds();
+  }
+
+  function moodboardReady() {
+    state.moodboardFrameReady = true;
+    postPendingMoodboardAssetAdds();
+  }
+
+  function sendToGenerator(message: Rec) {
+    try {
+      const items = generatorTransferItemsFromMessage(message);
+      if (!items.length) return;
+      const forwarded = normalizedGeneratorMessage(message, items);
+      const count = queueGeneratorItems(shell.storage, forwarded);
+      if (frames.hasSource("generator")) shell.post("generator", forwarded);
+      if (count > 0) shell.setSearchStatus(generatorQueuedText(count));
+    } catch {
+      // a failed relay leaves the stored queue as it was written
+    }
+  }
+
+  /** The Moodboard entry takes a drag of assets from a frame as a drop target. */
+  function installMoodboardDropTarget() {
+    const entry = shell.doc.getElementById("navMoodboard");
+    if (!entry) return;
+    entry.addEventListener("dragover", (event) => {
+      if (!state.draggedAssetIds.length) return;
+      event.preventDefault();
+      if (event.dataTransfer) event.dataTransfer.dropEffect = "copy";
+      entry.classList.add("drop-target");
+    });
+    entry.addEventListener("dragleave", () => entry.classList.remove("drop-target"));
+    entry.addEventListener("drop", (event) => {
+      entry.classList.remove("drop-target");
+      if (!state.draggedAssetIds.length) return;
+      event.preventDefault();
+      const ids = state.draggedAssetIds;
+      state.draggedAssetIds = [];
+      void sendAssetsToMoodboard(ids);
+    });
+  }
+
+  return {
+    sendAssetToStyleTool,
+    sendMoodboardSelectionToDesigner,
+    sendAssetsToMoodboard,
+    finishPendingMoodboardAssetAdd,
+    postPendingMoodboardAssetAdds,
+    moodboardReady,
+    sendToGenerator,
+    installMoodboardDropTarget,
+  };
+}
+
+export type Transfers = ReturnType<typeof createTransfers>;
