@@ -3,6 +3,7 @@
 // last library is reopened behind it.
 import { join } from "node:path";
 import Fastify from "fastify";
+import { fail, type Result } from "../common/result.js";
 import { type ClipboardWriter, createClipboardWriter } from "./clipboard/clipboard_writer.js";
 import { type CollectionOptions, CollectionService } from "./collection/collection_service.js";
 import type { BackendContext } from "./context.js";
@@ -75,22 +76,25 @@ export interface RunningBackend {
   close(): Promise<void>;
 }
 
-export type StartResult = { ok: true; backend: RunningBackend } | { ok: false; error: string };
+/** A backend that did not start says why in one sentence for the person who started it. */
+export type StartResult = Result<{ backend: RunningBackend }, "start_failed">;
+
+const notStarted = (error: string) => fail("start_failed", error);
 
 export async function startBackend(options: StartOptions): Promise<StartResult> {
   const { config } = options;
   const root = ensureStateRoot(config.stateRoot, config.platform);
-  if (!root.ok) return { ok: false, error: root.error };
+  if (!root.ok) return notStarted(root.error);
 
   let lock: ReturnType<typeof acquireLock>;
   try {
     lock = acquireLock(join(config.stateRoot, STATE_LOCK_FILE));
   } catch {
-    return { ok: false, error: "the state folder cannot be locked" };
+    return notStarted("the state folder cannot be locked");
   }
   if (!lock.ok) {
     const who = lock.pid ? ` (process ${lock.pid})` : "";
-    return { ok: false, error: `another Ivrel backend is already using this state folder${who}` };
+    return notStarted(`another Ivrel backend is already using this state folder${who}`);
   }
   const releaseLock = lock.release;
 
@@ -103,7 +107,7 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
   });
   if (!opened.ok) {
     releaseLock();
-    return { ok: false, error: opened.error };
+    return notStarted(opened.error);
   }
   const settings = opened.store;
   const libraries = createLibraryService({
@@ -159,10 +163,7 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
     await libraries.close();
     releaseLock();
     const code = (error as NodeJS.ErrnoException).code;
-    return {
-      ok: false,
-      error: code === "EADDRINUSE" ? `port ${config.port} is already in use` : "cannot listen",
-    };
+    return notStarted(code === "EADDRINUSE" ? `port ${config.port} is already in use` : "cannot listen");
   }
   const address = app.server.address();
   boundPort = typeof address === "object" && address ? address.port : config.port;

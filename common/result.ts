@@ -1,9 +1,12 @@
-// The one shape of a failure at a boundary, for code that both sides share
-// (pages included): `{ ok: false, code, error }`, success `{ ok: true, ... }`.
+// The one result shape at every boundary, for code that both sides share
+// (pages included): success `{ ok: true, ... }`, failure `{ ok: false, code, error }`.
+// A module may narrow the codes it answers with the second parameter.
 
-export type Failure = { ok: false; code: string; error: string };
-export type Result<T extends object = Record<never, never>> = ({ ok: true } & T) | Failure;
+export type Failure<C extends string = string> = { ok: false; code: C; error: string };
 
-export function failure(code: string, error: string): Failure {
+export type Result<T extends object = Record<never, never>, C extends string = string> =
+  ({ ok: true } & T) | Failure<C>;
+
+export function fail<C extends string>(code: C, error: string): Failure<C> {
   return { ok: false, code, error };
 }

@@ -17,7 +17,7 @@ import { attachWindowDiagnostics, type ProcessEventSource } from "./diagnostics/
 import { redactDiagnostics } from "./diagnostics/redact.js";
 import { type HostServices, type StartedHost, startHost } from "./lifecycle/start_host.js";
 import { createHostState } from "./lifecycle/state.js";
-import { nativeBridgeHandlers } from "./native/handlers.js";
+import { nativeBridgeHandlers } from "./native_channels/handlers.js";
 import { createNativeServices, startDetached, withoutHostVariables } from "./platform/index.js";
 import type { DesktopPlatform } from "./platform/types.js";
 import { supportBridgeHandlers } from "./support/handlers.js";

@@ -3,7 +3,7 @@
 // when nothing happened.
 
 import { localFileAddress } from "../common/page_origin.js";
-import { failure, type Result } from "../common/result.js";
+import { fail as failure, type Result } from "../common/result.js";
 import type { Bridge } from "./backend.js";
 import { inFrame, type PageWindow } from "./page_window.js";
 

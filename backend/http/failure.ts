@@ -2,7 +2,10 @@
 // user-safe sentence. Callers read `code` or `error_code` and `error` or
 // `message`, so the answer carries both pairs; failure data stays at the top.
 
-export type Failure = { ok: false; code: FailureCode; data?: Record<string, unknown> };
+import type { Failure as CommonFailure } from "../../common/result.js";
+
+/** The program's one failure shape, with the backend's codes and the data a refusal carries. */
+export type Failure = CommonFailure<FailureCode> & { data?: Record<string, unknown> };
 
 const table = {
   unauthorized: [401, "Ivrel could not confirm this request."],
@@ -44,7 +47,8 @@ const table = {
 export type FailureCode = keyof typeof table;
 
 export function fail(code: FailureCode, data?: Record<string, unknown>): Failure {
-  return data ? { ok: false, code, data } : { ok: false, code };
+  const error = table[code][1];
+  return data ? { ok: false, code, error, data } : { ok: false, code, error };
 }
 
 export function failureStatus(code: FailureCode): number {

@@ -27,6 +27,7 @@ describe("state root lock", () => {
     const second = await startBackend({ config });
     expect(second).toEqual({
       ok: false,
+      code: "start_failed",
       error: `another Ivrel backend is already using this state folder (process ${process.pid})`,
     });
     expect((await first.call("GET", "/api/settings")).status).toBe(200);

@@ -2,10 +2,10 @@
 // backend entry, from the backend root, with the launch environment.
 import { existsSync, statSync } from "node:fs";
 import path from "node:path";
+import { fail } from "../../common/result.js";
 import { MZ_MAGIC, packagedResourceExecutable } from "./interpreter.js";
 import { buildBackendEnvironment, legacySitePackageCandidates } from "./launch_env.js";
 import type { CommandRecord, LaunchContext, LaunchResult, Platform } from "./launch_types.js";
-import { refused } from "./launch_types.js";
 import { type PackageMetadata, packagedSearchAiEnvironment } from "./search_ai_env.js";
 import { backendStateRoot, ensureBackendStateDirectory, stateRootOverride } from "./state_root.js";
 import { nodeWindowsFs, trustedWindowsFolders, type WindowsFs } from "./windows_system.js";
@@ -133,10 +133,10 @@ export function prepareBackendLaunch(
 ): LaunchResult<BackendLaunch> {
   const fs = deps.fs ?? nodeLaunchFs;
   const runtime = backendRuntimeCommand(input, input.execPath, fs);
-  if (!runtime) return refused("backend_runtime_missing", "The backend runtime is missing.");
+  if (!runtime) return fail("backend_runtime_missing", "The backend runtime is missing.");
   const root = resolveBackendRoot(input, { appIsPacked: input.appIsPacked }, fs);
   const entry = path.join(root, BACKEND_ENTRY);
-  if (!fs.exists(entry)) return refused("backend_entry_missing", "The backend program is missing.");
+  if (!fs.exists(entry)) return fail("backend_entry_missing", "The backend program is missing.");
   const sevenZipPath = bundledSevenZipPath(input, fs);
   const stateRoot = backendStateRoot(input);
   const checked = ensureBackendStateDirectory(stateRoot, {

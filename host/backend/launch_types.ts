@@ -4,12 +4,10 @@ export type Platform = "linux" | "win32" | "darwin";
 
 export type Env = Record<string, string | undefined>;
 
-/** A plain failure record; lookups never throw to their callers. */
-export type LaunchResult<T> = { ok: true; value: T } | { ok: false; code: string; error: string };
+import type { Result } from "../../common/result.js";
 
-export function refused(code: string, error: string): { ok: false; code: string; error: string } {
-  return { ok: false, code, error };
-}
+/** The program's one result shape, holding what a lookup found; lookups never throw to their callers. */
+export type LaunchResult<T> = Result<{ value: T }>;
 
 /** What every launch lookup needs to know about this build and machine. */
 export interface LaunchContext {

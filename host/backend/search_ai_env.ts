@@ -2,8 +2,8 @@
 // downloads and runs that runtime, so its manifest address and signing key are
 // accepted only in their one exact form.
 import path from "node:path";
+import { fail } from "../../common/result.js";
 import type { LaunchResult } from "./launch_types.js";
-import { refused } from "./launch_types.js";
 
 export const AI_RUNTIME_MANIFEST_URL =
   "https://updates.ivrel.app/runtime/visual-search/windows/v1/manifest.json";
@@ -35,11 +35,11 @@ export function packagedSearchAiEnvironment(
 ): LaunchResult<Record<string, string>> {
   // Resources of a Windows build; checked with Windows path rules.
   if (!path.win32.isAbsolute(resourcesPath) && !path.posix.isAbsolute(resourcesPath)) {
-    return refused("ai_runtime_resources_relative", "The resources folder is not an absolute path.");
+    return fail("ai_runtime_resources_relative", "The resources folder is not an absolute path.");
   }
   const profile = packageProfile(options.profile);
   if (profile === null) {
-    return refused("ai_runtime_profile_unknown", "The package names no known visual-search profile.");
+    return fail("ai_runtime_profile_unknown", "The package names no known visual-search profile.");
   }
   if (profile === "full") {
     const base = path.win32.join(resourcesPath, "search-ai", "windows");
@@ -52,11 +52,11 @@ export function packagedSearchAiEnvironment(
     };
   }
   if (options.manifestUrl !== AI_RUNTIME_MANIFEST_URL) {
-    return refused("ai_runtime_manifest_url", "The visual-search manifest address is not the built-in one.");
+    return fail("ai_runtime_manifest_url", "The visual-search manifest address is not the built-in one.");
   }
   const key = typeof options.manifestPublicKey === "string" ? options.manifestPublicKey.trim() : "";
   if (!isCanonicalManifestKey(key)) {
-    return refused("ai_runtime_manifest_key", "The visual-search manifest key is not a valid key.");
+    return fail("ai_runtime_manifest_key", "The visual-search manifest key is not a valid key.");
   }
   return {
     ok: true,

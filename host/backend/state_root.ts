@@ -3,8 +3,8 @@
 import { chmodSync, lstatSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import { namedStateFolder } from "../../common/backend_launch.js";
+import { fail } from "../../common/result.js";
 import type { Env, LaunchResult, Platform } from "./launch_types.js";
-import { refused } from "./launch_types.js";
 
 export interface StateRootInput {
   packaged: boolean;
@@ -48,10 +48,10 @@ export function ensureBackendStateDirectory(
     if (posix && options.isDevelopmentOverride && exists(root)) {
       const st = lstatSync(root);
       if (st.isSymbolicLink() || !st.isDirectory()) {
-        return refused("state_root_not_folder", "The state folder is not a real folder.");
+        return fail("state_root_not_folder", "The state folder is not a real folder.");
       }
       if ((st.mode & 0o777) !== 0o700) {
-        return refused("state_root_not_private", "The state folder must be private to the user (0700).");
+        return fail("state_root_not_private", "The state folder must be private to the user (0700).");
       }
       return { ok: true, value: root };
     }
@@ -59,12 +59,12 @@ export function ensureBackendStateDirectory(
     if (posix) {
       const st = lstatSync(root);
       if (st.isSymbolicLink() || !st.isDirectory()) {
-        return refused("state_root_not_folder", "The state folder is not a real folder.");
+        return fail("state_root_not_folder", "The state folder is not a real folder.");
       }
       chmodSync(root, 0o700);
     }
     return { ok: true, value: root };
   } catch {
-    return refused("state_root_unusable", "The state folder could not be created.");
+    return fail("state_root_unusable", "The state folder could not be created.");
   }
 }

@@ -9,12 +9,12 @@ import { PassThrough } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { BACKEND_HEALTH_PROOF_DOMAIN } from "../../common/health_proof.js";
+import { fail } from "../../common/result.js";
 import { type BackendAddress, backendUrlForPort } from "./address.js";
 import { createBackendService } from "./backend_service.js";
 import { probeBackend } from "./health_probe.js";
 import type { BackendLaunch } from "./launch.js";
 import type { LaunchResult } from "./launch_types.js";
-import { refused } from "./launch_types.js";
 import { BackendSupervisor, type SupervisorDeps, type SupervisorTiming } from "./supervisor.js";
 import type { WindowsFs } from "./windows_system.js";
 
@@ -314,10 +314,10 @@ describe("launch failures", () => {
   it.each<[string, LaunchResult<BackendLaunch>, string]>([
     [
       "no runtime",
-      refused("backend_runtime_missing", "The backend runtime is missing."),
+      fail("backend_runtime_missing", "The backend runtime is missing."),
       "backend.runtime.missing",
     ],
-    ["a refused state folder", refused("state_root_not_private", "private"), "backend.start.failed"],
+    ["a refused state folder", fail("state_root_not_private", "private"), "backend.start.failed"],
   ])("%s: no process, spawn-failed", async (_name, answer, event) => {
     const h = harness("proof", { prepare: () => answer });
     expect(await h.sup.ensureBackend()).toBe(false);

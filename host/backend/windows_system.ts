@@ -3,8 +3,8 @@
 // so a tampered environment cannot point the host at another cmd.exe or PowerShell.
 import { realpathSync, statSync } from "node:fs";
 import path from "node:path";
+import { fail } from "../../common/result.js";
 import type { Env, LaunchResult } from "./launch_types.js";
-import { refused } from "./launch_types.js";
 
 const w = path.win32;
 
@@ -34,18 +34,18 @@ export function trustedWindowsFolders(
   try {
     real = fs.realpath(GLOBAL_SYSTEM_ROOT);
   } catch {
-    return refused("windows_system_path_missing", "The Windows system folder could not be found.");
+    return fail("windows_system_path_missing", "The Windows system folder could not be found.");
   }
   // realpath may answer in the \\?\ form; only a plain drive path is trusted.
   const plain = real.startsWith("\\\\?\\") ? real.slice(4) : real;
   if (plain.includes("\0") || !/^[A-Za-z]:\\/.test(plain)) {
-    return refused("windows_system_path_invalid", "The Windows system folder is not a drive path.");
+    return fail("windows_system_path_invalid", "The Windows system folder is not a drive path.");
   }
   const normalised = w.normalize(plain);
   const windows = normalised.length > 3 ? normalised.replace(/\\+$/, "") : normalised;
   const system32 = w.join(windows, "System32");
   if (!fs.isDirectory(system32)) {
-    return refused("windows_system_path_missing", "The Windows system folder could not be found.");
+    return fail("windows_system_path_missing", "The Windows system folder could not be found.");
   }
   return { ok: true, value: { windows, system32 } };
 }
@@ -131,7 +131,7 @@ export function windowsTreeKillCommand(
   source: Env,
   fs: WindowsFs = nodeWindowsFs,
 ): LaunchResult<HelperCommand> {
-  if (!Number.isSafeInteger(pid) || pid <= 0) return refused("invalid_pid", "No process to end.");
+  if (!Number.isSafeInteger(pid) || pid <= 0) return fail("invalid_pid", "No process to end.");
   const file = windowsSystemPath(["taskkill.exe"], fs);
   if (!file.ok) return file;
   const env = minimalWindowsEnvironment(source, fs);

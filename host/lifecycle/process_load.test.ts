@@ -31,7 +31,7 @@ function setup(options: Options = {}) {
     setAppName: (n) => calls.push(`setAppName:${n}`),
     ensurePrivateDirectory: (d) => {
       calls.push(`ensurePrivateDirectory:${d}`);
-      return options.privateDirFails ? { ok: false, error: "unsafe" } : { ok: true };
+      return options.privateDirFails ? { ok: false, code: "unsafe", error: "unsafe" } : { ok: true };
     },
     setUserDataPath: (d) => {
       calls.push(`setUserDataPath:${d}`);
@@ -51,7 +51,7 @@ function setup(options: Options = {}) {
     requestSingleInstanceLock: async () => {
       calls.push("requestSingleInstanceLock");
       return options.primary === "fails"
-        ? { ok: false, error: "no lock" }
+        ? { ok: false, code: "operation_failed", error: "no lock" }
         : { ok: true, primary: options.primary ?? true };
     },
     allowLogCleanup: rec("allowLogCleanup"),

@@ -1,4 +1,5 @@
 // What the host does the moment it loads, in order, before the web view runs.
+import type { Result } from "../../common/result.js";
 import type { PlatformName } from "../platform/types.js";
 import type { HostState } from "./state.js";
 import type { HostSwitches } from "./switches.js";
@@ -6,8 +7,6 @@ import type { HostSwitches } from "./switches.js";
 export const APP_NAME = "Ivrel";
 /** The taskbar and notification identity on Windows. */
 export const WINDOWS_APP_ID = "app.ivrel.desktop";
-
-type Plain = { ok: true } | { ok: false; error: string; code?: string };
 
 export interface ProcessLoadDeps {
   platform: PlatformName;
@@ -21,9 +20,9 @@ export interface ProcessLoadDeps {
   /** Windows taskbar identity, where the desktop layer offers one. */
   setAppIdentity?: (id: string) => void;
   setAppName: (name: string) => void;
-  ensurePrivateDirectory: (dir: string) => Plain;
-  setUserDataPath: (dir: string) => Plain;
-  setPicturesPath: (dir: string) => Plain;
+  ensurePrivateDirectory: (dir: string) => Result;
+  setUserDataPath: (dir: string) => Result;
+  setPicturesPath: (dir: string) => Result;
   /** Opens the diagnostics log in the settled user-data folder. */
   openDiagnosticsLog: () => void;
   startupMark: (stage: string) => void;
@@ -33,9 +32,7 @@ export interface ProcessLoadDeps {
   applyGraphicsMode: () => void;
   installDiagnostics: () => void;
   registerBridgeChannels: () => void;
-  requestSingleInstanceLock: (
-    args: string[],
-  ) => Promise<{ ok: true; primary: boolean } | { ok: false; error: string }>;
+  requestSingleInstanceLock: (args: string[]) => Promise<Result<{ primary: boolean }>>;
   /** A process that got the lock may now rewrite earlier runs' log lines. */
   allowLogCleanup: () => void;
   enqueueMaxOpenArguments: (args: string[]) => void;
@@ -46,7 +43,7 @@ export interface ProcessLoadDeps {
   runReadySequence: () => Promise<void>;
   installQuitHandlers: () => void;
   /** Starts the web view; "ready" follows. */
-  startPlatform: () => Promise<Plain>;
+  startPlatform: () => Promise<Result>;
   /** Ends this process (a second launch, or a start that cannot go on). */
   exit: (code: number) => void;
   consoleError: (line: string) => void;

@@ -1,9 +1,8 @@
-// Small constructors for the layer's plain results.
-import type { Failure, PlatformFailureCode } from "./types.js";
+// The layer's failures: the program's one result shape with the layer's own codes.
+import { type Failure, fail } from "../../common/result.js";
+import type { PlatformFailureCode } from "./types.js";
 
-export function fail(code: PlatformFailureCode, error: string): Failure {
-  return { ok: false, code, error };
-}
+export { fail };
 
 /** Turns a thrown value into a failure without passing raw text beyond the host. */
 export function failFrom(code: PlatformFailureCode, error: unknown): Failure {

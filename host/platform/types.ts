@@ -1,13 +1,12 @@
 // The one interface the host talks to for everything the desktop shell provides.
 // host/platform/chromium/ implements it on Chromium, host/platform/fake/ records calls for unit tests.
 // Nothing outside host/platform/ reaches Chromium, playwright or the DevTools protocol.
+import type { Result } from "../../common/result.js";
 import type { DialogService } from "./native/types.js";
 
 export type PlatformName = "linux" | "win32" | "darwin";
 
-/** A plain result at every boundary: success with fields, or a failure with a code and a sentence. */
-export type Failure = { ok: false; code: string; error: string };
-export type Result<T extends object = Record<never, never>> = ({ ok: true } & T) | Failure;
+export type { Failure, Result } from "../../common/result.js";
 
 /** Failure codes the layer itself produces. */
 export type PlatformFailureCode =
@@ -27,10 +26,14 @@ export type {
   ClipboardService,
   DialogService,
   DragService,
+  FileFilter,
   NativeFailure,
   NativeResult,
+  OpenDialogOptions,
+  OpenPick,
   PageDialogAnswer,
   PageDialogRequest,
+  SaveDialogOptions,
   ShellService,
 } from "./native/types.js";
 

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTestRecipient, openSupportReportFile } from "../../common/open_support_report.testkit.js";
 import { engineCheck } from "../../common/support_report.js";
-import type { SaveDialogRequest } from "../native/services.js";
+import type { SaveDialogOptions } from "../platform/types.js";
 import { type ExportDeps, exportDiagnosticsReport } from "./export_report.js";
 import type { FetchedReport, Timers } from "./fetch_report.js";
 import { createSupportReportHandlers } from "./handlers.js";
@@ -36,7 +36,7 @@ function rig(
   save?: string | null,
 ) {
   const log: string[] = [];
-  const dialogs: SaveDialogRequest[] = [];
+  const dialogs: SaveDialogOptions[] = [];
   const runIds: (string | undefined)[] = [];
   const target = join(root, `${Math.random().toString(16).slice(2)}.ivrelreport`);
   const deps: ExportDeps = {

@@ -6,7 +6,7 @@ import {
   SUPPORT_REPORT_EXTENSION,
   supportReportFileName,
 } from "../../common/support_report_ids.js";
-import type { NativeDialogs } from "../native/services.js";
+import type { NativeDialogs } from "../native_channels/services.js";
 import type { FetchedReport } from "./fetch_report.js";
 
 export type ExportAnswer =

@@ -1,6 +1,6 @@
 // The host's handlers of the two support report channels.
 import type { BridgeHandlers } from "../bridge/install.js";
-import type { NativeDialogs } from "../native/services.js";
+import type { NativeDialogs } from "../native_channels/services.js";
 import { exportDiagnosticsReport } from "./export_report.js";
 import { fetchSupportReport, type Timers } from "./fetch_report.js";
 import { buildHostSupportReport, type HostFacts } from "./host_report.js";

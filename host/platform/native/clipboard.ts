@@ -13,7 +13,7 @@ import {
   TEXT_TARGETS,
   writeArgs,
 } from "./clipboard_args.js";
-import { failure, runTool } from "./run.js";
+import { fail, runTool } from "./run.js";
 import type { ClipboardService, Env, NativePlatform, NativeResult } from "./types.js";
 import {
   decodeGnomeCopiedFiles,
@@ -45,7 +45,7 @@ export function createClipboardService(options: ClipboardServiceOptions): Clipbo
 
   const tool = () => chooseClipboardTool(platform, env, find);
   const textOnly = (t: ClipboardTool) =>
-    failure("unsupported", `${t.name} carries text only; install xclip or wl-clipboard for this.`);
+    fail("unsupported", `${t.name} carries text only; install xclip or wl-clipboard for this.`);
 
   async function write(target: Target, data: Uint8Array): Promise<NativeResult> {
     const chosen = tool();
@@ -59,7 +59,7 @@ export function createClipboardService(options: ClipboardServiceOptions): Clipbo
     );
     if (!ran.ok) return ran;
     if (ran.exitCode !== 0) {
-      return failure(
+      return fail(
         "operation_failed",
         `${chosen.tool.name} could not write the clipboard (exit code ${ran.exitCode}).`,
       );
@@ -112,7 +112,7 @@ export function createClipboardService(options: ClipboardServiceOptions): Clipbo
 
     writeText(text) {
       if (typeof text !== "string")
-        return Promise.resolve(failure("invalid_argument", "Clipboard text must be text."));
+        return Promise.resolve(fail("invalid_argument", "Clipboard text must be text."));
       return write(null, Buffer.from(text, "utf8"));
     },
 
@@ -143,18 +143,18 @@ export function createClipboardService(options: ClipboardServiceOptions): Clipbo
         !(png instanceof Uint8Array) ||
         !Buffer.from(png.buffer, png.byteOffset, png.byteLength).subarray(0, 8).equals(PNG_SIGNATURE)
       ) {
-        return Promise.resolve(failure("invalid_argument", "The picture is not a PNG file."));
+        return Promise.resolve(fail("invalid_argument", "The picture is not a PNG file."));
       }
       return write("image/png", png);
     },
 
     async writeFiles(paths) {
       if (!Array.isArray(paths) || paths.length === 0) {
-        return failure("invalid_argument", "The file list needs at least one path.");
+        return fail("invalid_argument", "The file list needs at least one path.");
       }
       for (const p of paths) {
         if (typeof p !== "string" || p.includes("\0") || !path.posix.isAbsolute(p)) {
-          return failure("invalid_argument", "Every path of a file list must be absolute.");
+          return fail("invalid_argument", "Every path of a file list must be absolute.");
         }
       }
       // xclip and wl-copy serve one format per run, so the list goes out in the freedesktop form
@@ -182,7 +182,7 @@ export function createClipboardService(options: ClipboardServiceOptions): Clipbo
       const checked = checkFormatName(format);
       if (!checked.ok) return Promise.resolve(checked);
       if (!(data instanceof Uint8Array))
-        return Promise.resolve(failure("invalid_argument", "Clipboard data must be bytes."));
+        return Promise.resolve(fail("invalid_argument", "Clipboard data must be bytes."));
       return write(format, data);
     },
 
@@ -204,7 +204,7 @@ export function createClipboardService(options: ClipboardServiceOptions): Clipbo
       if (!ran.ok) return ran;
       return ran.exitCode === 0
         ? { ok: true }
-        : failure(
+        : fail(
             "operation_failed",
             `${chosen.tool.name} could not clear the clipboard (exit code ${ran.exitCode}).`,
           );

@@ -1,6 +1,6 @@
 // Which clipboard program serves this session, and its argument vectors. The
 // choice and the write arguments live in common/, where the backend uses them too.
-import { failure } from "./run.js";
+import { fail } from "./run.js";
 import type { ClipboardToolName, NativeResult } from "./types.js";
 
 export {
@@ -29,7 +29,7 @@ export function checkFormatName(format: unknown): NativeResult {
     !/^[A-Za-z0-9][A-Za-z0-9_.+/;=-]{0,127}$/.test(format) ||
     RESERVED_TARGETS.has(format.toUpperCase())
   ) {
-    return failure(
+    return fail(
       "invalid_argument",
       "A clipboard format name is 1 to 128 letters, digits or _.+/;=- characters.",
     );
@@ -82,11 +82,11 @@ export function readFailure(
   tool: ClipboardToolName,
   exitCode: number | null,
   stderr: string,
-): "empty" | ReturnType<typeof failure> {
-  if (NO_DISPLAY.test(stderr)) return failure("no_display", "The clipboard's display could not be reached.");
+): "empty" | ReturnType<typeof fail> {
+  if (NO_DISPLAY.test(stderr)) return fail("no_display", "The clipboard's display could not be reached.");
   if (NOTHING.test(stderr)) return "empty";
   const name = tool === "wl-clipboard" ? "wl-paste" : tool;
-  return failure(
+  return fail(
     "operation_failed",
     exitCode === null
       ? `${name} was stopped.`

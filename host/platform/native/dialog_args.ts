@@ -1,6 +1,6 @@
 // Argument vectors for the Linux dialog programs, and how their answers are read.
 
-import { failure } from "./run.js";
+import { fail } from "./run.js";
 import type {
   FileFilter,
   NativeResult,
@@ -31,11 +31,11 @@ const EXTENSION = /^[A-Za-z0-9_+~-]{1,32}$/;
 export function checkFilters(filters: readonly FileFilter[] | undefined): NativeResult {
   for (const filter of filters ?? []) {
     if (typeof filter?.name !== "string" || !Array.isArray(filter.extensions)) {
-      return failure("invalid_argument", "A file filter needs a name and a list of extensions.");
+      return fail("invalid_argument", "A file filter needs a name and a list of extensions.");
     }
     for (const extension of filter.extensions) {
       if (extension !== "*" && !(typeof extension === "string" && EXTENSION.test(extension))) {
-        return failure(
+        return fail(
           "invalid_argument",
           "A file filter extension is \"*\" or up to 32 letters, digits, '_', '+', '~' or '-'.",
         );
@@ -181,7 +181,7 @@ export function pageDialogArgs(tool: DialogToolName, request: PageDialogRequest)
 }
 
 /** How a dialog program ended: 0 accepted, 1 cancelled or closed; anything else failed. */
-export type DialogExit = { ok: true; accepted: boolean; output: string } | ReturnType<typeof failure>;
+export type DialogExit = { ok: true; accepted: boolean; output: string } | ReturnType<typeof fail>;
 
 const NO_DISPLAY =
   /cannot open display|can't open display|could not connect to display|cannot connect to X server/i;
@@ -193,10 +193,10 @@ export function readDialogExit(
   stderr: string,
 ): DialogExit {
   // Both programs also exit with 1 when they cannot reach a display: that is no cancel.
-  if (NO_DISPLAY.test(stderr)) return failure("no_display", `${tool} could not open the display.`);
+  if (NO_DISPLAY.test(stderr)) return fail("no_display", `${tool} could not open the display.`);
   if (exitCode === 0) return { ok: true, accepted: true, output: stdout };
   if (exitCode === 1) return { ok: true, accepted: false, output: "" };
-  return failure(
+  return fail(
     "operation_failed",
     exitCode === null ? `${tool} was stopped.` : `${tool} reported an error (exit code ${exitCode}).`,
   );

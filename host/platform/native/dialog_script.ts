@@ -4,7 +4,7 @@
 // "confirm", "beforeunload" (accept) and "prompt" (accept, text). Answers are used in order;
 // a dialog of another kind than the next answer, or a dialog after the last one, fails.
 import { readFileSync } from "node:fs";
-import { failure } from "./run.js";
+import { fail } from "./run.js";
 import type { NativeResult, OpenPick } from "./types.js";
 
 export const TEST_DIALOGS_VARIABLE = "IVREL_TEST_DIALOGS";
@@ -19,7 +19,7 @@ export type ScriptedAnswer =
 export type ScriptedKind = ScriptedAnswer["kind"];
 
 function parseAnswer(value: unknown, index: number): NativeResult<{ answer: ScriptedAnswer }> {
-  const bad = (why: string) => failure("invalid_argument", `Scripted dialog answer ${index + 1} ${why}.`);
+  const bad = (why: string) => fail("invalid_argument", `Scripted dialog answer ${index + 1} ${why}.`);
   if (typeof value !== "object" || value === null) return bad("is not a record");
   const v = value as Record<string, unknown>;
   switch (v.kind) {
@@ -55,11 +55,11 @@ export function parseDialogScript(text: string): NativeResult<{ answers: Scripte
   try {
     data = JSON.parse(text);
   } catch {
-    return failure("invalid_argument", "The scripted dialog answers are not valid JSON.");
+    return fail("invalid_argument", "The scripted dialog answers are not valid JSON.");
   }
   const list = (data as { answers?: unknown } | null)?.answers;
   if (!Array.isArray(list))
-    return failure("invalid_argument", 'The scripted dialog answers need an "answers" list.');
+    return fail("invalid_argument", 'The scripted dialog answers need an "answers" list.');
   const answers: ScriptedAnswer[] = [];
   for (const [index, item] of list.entries()) {
     const parsed = parseAnswer(item, index);
@@ -79,10 +79,9 @@ export function scriptFromAnswers(answers: readonly ScriptedAnswer[]): DialogScr
   return {
     take(kind) {
       const answer = answers[next];
-      if (!answer)
-        return failure("scripted_answers_empty", `No scripted answer is left for a ${kind} dialog.`);
+      if (!answer) return fail("scripted_answers_empty", `No scripted answer is left for a ${kind} dialog.`);
       if (answer.kind !== kind) {
-        return failure(
+        return fail(
           "scripted_answer_mismatch",
           `A ${kind} dialog was shown but the next scripted answer is for a ${answer.kind} dialog.`,
         );
@@ -112,7 +111,7 @@ export function dialogScriptFromEnv(
         try {
           text = readText(file);
         } catch {
-          return failure("invalid_argument", "The scripted dialog answers file could not be read.");
+          return fail("invalid_argument", "The scripted dialog answers file could not be read.");
         }
         const parsed = parseDialogScript(text);
         if (!parsed.ok) return parsed;
@@ -126,7 +125,7 @@ export function dialogScriptFromEnv(
 /** Checks an open answer against the dialog it answers (one path for a single pick). */
 export function scriptedOpenPaths(pick: OpenPick, paths: string[]): NativeResult<{ paths: string[] }> {
   if ((pick === "file" || pick === "folder") && paths.length > 1) {
-    return failure(
+    return fail(
       "scripted_answer_mismatch",
       `A scripted answer gives ${paths.length} paths to a single ${pick} dialog.`,
     );

@@ -14,7 +14,7 @@ import {
   saveDialogArgs,
 } from "./dialog_args.js";
 import { type DialogScript, dialogScriptFromEnv, scriptedOpenPaths } from "./dialog_script.js";
-import { failure, type RunOptions, runTool, type ToolCommand } from "./run.js";
+import { fail, type RunOptions, runTool, type ToolCommand } from "./run.js";
 import type {
   DialogService,
   Env,
@@ -49,16 +49,16 @@ export function chooseDialogTool(
   find: (name: string) => string | null,
 ): NativeResult<{ tool: DialogTool }> {
   if (platform !== "linux") {
-    return failure("unsupported", "System dialogs are not available on this system.");
+    return fail("unsupported", "System dialogs are not available on this system.");
   }
   for (const name of ["zenity", "kdialog"] as const) {
     const file = find(name);
     if (file) {
-      if (!hasDisplay(env)) return failure("no_display", "There is no display to show a dialog on.");
+      if (!hasDisplay(env)) return fail("no_display", "There is no display to show a dialog on.");
       return { ok: true, tool: { name, file } };
     }
   }
-  return failure("tool_missing", "No dialog program (zenity or kdialog) is installed.");
+  return fail("tool_missing", "No dialog program (zenity or kdialog) is installed.");
 }
 
 /** Facts about a default path; one that cannot be looked at lets the dialog choose. */
@@ -142,7 +142,7 @@ export function createDialogService(options: DialogServiceOptions): DialogServic
           return exit.accepted ? { accept: true, text: dialogText(exit.output) } : { accept: false };
         return { accept: exit.accepted };
       } catch {
-        return dismissed(failure("operation_failed", "The dialog could not be shown."));
+        return dismissed(fail("operation_failed", "The dialog could not be shown."));
       }
     },
   };

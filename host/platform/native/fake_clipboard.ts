@@ -1,7 +1,7 @@
 // An in-memory clipboard for host-logic tests. It keeps the real service's rules: every write
 // replaces all earlier formats, text is offered as UTF8_STRING, file lists as text/uri-list.
 import { checkFormatName, TEXT_TARGETS } from "./clipboard_args.js";
-import { failure } from "./run.js";
+import { fail } from "./run.js";
 import type { ClipboardService } from "./types.js";
 import { decodeUriList, encodeUriList, URI_LIST_TARGET } from "./uri_list.js";
 
@@ -21,7 +21,7 @@ export function createFakeClipboard(): FakeClipboard {
     contents: () => new Map(held),
     backend: () => ({ ok: true, tool: "xclip" }),
     async writeText(text) {
-      if (typeof text !== "string") return failure("invalid_argument", "Clipboard text must be text.");
+      if (typeof text !== "string") return fail("invalid_argument", "Clipboard text must be text.");
       replace("UTF8_STRING", Buffer.from(text, "utf8"));
       return { ok: true };
     },
@@ -31,7 +31,7 @@ export function createFakeClipboard(): FakeClipboard {
     },
     async writeImage(png) {
       if (!(png instanceof Uint8Array) || !Buffer.from(png).subarray(0, 8).equals(PNG_SIGNATURE)) {
-        return failure("invalid_argument", "The picture is not a PNG file.");
+        return fail("invalid_argument", "The picture is not a PNG file.");
       }
       replace("image/png", png);
       return { ok: true };
@@ -42,7 +42,7 @@ export function createFakeClipboard(): FakeClipboard {
         paths.length === 0 ||
         !paths.every((p) => typeof p === "string" && p.startsWith("/") && !p.includes("\0"))
       ) {
-        return failure("invalid_argument", "Every path of a file list must be absolute.");
+        return fail("invalid_argument", "Every path of a file list must be absolute.");
       }
       replace(URI_LIST_TARGET, Buffer.from(encodeUriList(paths), "utf8"));
       return { ok: true, formats: [URI_LIST_TARGET] };
@@ -54,7 +54,7 @@ export function createFakeClipboard(): FakeClipboard {
     async writeFormat(format, data) {
       const checked = checkFormatName(format);
       if (!checked.ok) return checked;
-      if (!(data instanceof Uint8Array)) return failure("invalid_argument", "Clipboard data must be bytes.");
+      if (!(data instanceof Uint8Array)) return fail("invalid_argument", "Clipboard data must be bytes.");
       replace(format, data);
       return { ok: true };
     },

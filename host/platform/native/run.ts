@@ -1,7 +1,8 @@
 // Runs system tools with an argument vector (never through a shell), with a time-out.
 import { spawn } from "node:child_process";
+import { fail as commonFail } from "../../../common/result.js";
 import { withoutHostVariables } from "../child_env.js";
-import type { Env, NativeFailure, NativeResult } from "./types.js";
+import type { Env, NativeFailure, NativeFailureCode, NativeResult } from "./types.js";
 
 export interface ToolCommand {
   file: string;
@@ -34,9 +35,8 @@ export interface RunOutcome {
 const DEFAULT_MAX_OUTPUT = 64 * 1024 * 1024;
 const MAX_STDERR = 64 * 1024;
 
-export function failure(code: NativeFailure["code"], error: string): NativeFailure {
-  return { ok: false, code, error };
-}
+/** The native services' failures: the program's one failure shape with their codes. */
+export const fail = (code: NativeFailureCode, error: string): NativeFailure => commonFail(code, error);
 
 function toolName(file: string): string {
   return file.split(/[\\/]/).pop() ?? file;
@@ -66,7 +66,7 @@ export function runTool(command: ToolCommand, options: RunOptions): Promise<Nati
         windowsHide: true,
       });
     } catch {
-      resolve(failure("operation_failed", `${name} could not be started.`));
+      resolve(fail("operation_failed", `${name} could not be started.`));
       return;
     }
     const stdout: Buffer[] = [];
@@ -77,14 +77,14 @@ export function runTool(command: ToolCommand, options: RunOptions): Promise<Nati
     if (options.timeoutMs !== undefined) {
       timer = setTimeout(() => {
         child.kill("SIGKILL");
-        settle(failure("timed_out", `${name} did not answer in time.`));
+        settle(fail("timed_out", `${name} did not answer in time.`));
       }, options.timeoutMs);
     }
     child.stdout?.on("data", (chunk: Buffer) => {
       stdoutBytes += chunk.length;
       if (stdoutBytes > maxOutput) {
         child.kill("SIGKILL");
-        settle(failure("operation_failed", `${name} gave more data than Ivrel accepts.`));
+        settle(fail("operation_failed", `${name} gave more data than Ivrel accepts.`));
         return;
       }
       stdout.push(chunk);
@@ -95,8 +95,8 @@ export function runTool(command: ToolCommand, options: RunOptions): Promise<Nati
     child.on("error", (error: NodeJS.ErrnoException) => {
       settle(
         error.code === "ENOENT"
-          ? failure("tool_missing", `${name} is not installed.`)
-          : failure("operation_failed", `${name} could not be started.`),
+          ? fail("tool_missing", `${name} is not installed.`)
+          : fail("operation_failed", `${name} could not be started.`),
       );
     });
     const done = (exitCode: number | null, signal: NodeJS.Signals | null) =>
@@ -146,14 +146,14 @@ export function startDetached(command: ToolCommand, options: DetachedOptions): P
         ...(options.cwd ? { cwd: options.cwd } : {}),
       });
     } catch {
-      resolve(failure("operation_failed", `${name} could not be started.`));
+      resolve(fail("operation_failed", `${name} could not be started.`));
       return;
     }
     child.on("error", (error: NodeJS.ErrnoException) => {
       settle(
         error.code === "ENOENT"
-          ? failure("tool_missing", `${name} is not installed.`)
-          : failure("operation_failed", `${name} could not be started.`),
+          ? fail("tool_missing", `${name} is not installed.`)
+          : fail("operation_failed", `${name} could not be started.`),
       );
     });
     child.on("spawn", () => {
@@ -164,7 +164,7 @@ export function startDetached(command: ToolCommand, options: DetachedOptions): P
       if (code === 0) settle({ ok: true });
       else
         settle(
-          failure(
+          fail(
             "operation_failed",
             signal ? `${name} was stopped by ${signal}.` : `${name} reported an error (exit code ${code}).`,
           ),

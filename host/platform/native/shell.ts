@@ -1,7 +1,7 @@
 // Opening files and addresses with the system, revealing items, and the program chooser.
 import { stat } from "node:fs/promises";
 import path from "node:path";
-import { failure, runTool, startDetached } from "./run.js";
+import { fail, runTool, startDetached } from "./run.js";
 import {
   externalAddress,
   openCommand,
@@ -45,9 +45,9 @@ export async function existingPath(
 ): Promise<NativeResult<{ path: string }>> {
   const p = platform === "win32" ? path.win32 : path.posix;
   if (typeof target !== "string" || target === "" || target.includes("\0") || !p.isAbsolute(target)) {
-    return failure("invalid_argument", "The path must be absolute.");
+    return fail("invalid_argument", "The path must be absolute.");
   }
-  if (!(await exists(target))) return failure("item_unavailable", "The item does not exist.");
+  if (!(await exists(target))) return fail("item_unavailable", "The item does not exist.");
   return { ok: true, path: p.resolve(target) };
 }
 
@@ -85,23 +85,23 @@ export function createShellService(options: ShellServiceOptions): ShellService {
         const ran = await run(plan.showItems, { env, timeoutMs: SHOW_ITEMS_TIMEOUT_MS });
         if (ran.ok && ran.exitCode === 0) return { ok: true };
         if (!plan.fallback) {
-          return ran.ok ? failure("operation_failed", "The file manager could not show the item.") : ran;
+          return ran.ok ? fail("operation_failed", "The file manager could not show the item.") : ran;
         }
       }
       return plan.fallback
         ? start(plan.fallback, detached)
-        : failure("tool_missing", "xdg-open is not installed.");
+        : fail("tool_missing", "xdg-open is not installed.");
     },
 
     async openExternal(url) {
       const address = externalAddress(url);
-      if (!address) return failure("invalid_argument", "Only http, https and mailto addresses are opened.");
+      if (!address) return fail("invalid_argument", "Only http, https and mailto addresses are opened.");
       return open(address);
     },
 
     async openWith(target) {
       if (platform !== "win32")
-        return failure("unsupported", "Choosing a program is not available on this system.");
+        return fail("unsupported", "Choosing a program is not available on this system.");
       const checked = await existingPath(platform, target, exists);
       if (!checked.ok) return checked;
       const planned = openWithCommand(
@@ -120,7 +120,7 @@ export const DRAG_UNSUPPORTED = "Dragging files out of Ivrel is not available on
 /** The web view is driven over the automation protocol, which cannot start a native drag. */
 export function createDragService(): DragService {
   return {
-    startDrag: async () => failure("unsupported", DRAG_UNSUPPORTED),
+    startDrag: async () => fail("unsupported", DRAG_UNSUPPORTED),
     getFileIcon: async () => null,
   };
 }

@@ -1,6 +1,6 @@
 // Argument vectors for opening, revealing and choosing programs, per system.
 import path from "node:path";
-import { failure, type ToolCommand } from "./run.js";
+import { fail, type ToolCommand } from "./run.js";
 import type { NativePlatform, NativeResult } from "./types.js";
 import { fileUri } from "./uri_list.js";
 
@@ -14,10 +14,10 @@ export function openCommand(
 ): NativeResult<{ command: ToolCommand }> {
   if (platform === "darwin") return { ok: true, command: { file: MAC_OPEN, args: [target] } };
   if (platform === "linux") {
-    if (!xdgOpen) return failure("tool_missing", "xdg-open is not installed.");
+    if (!xdgOpen) return fail("tool_missing", "xdg-open is not installed.");
     return { ok: true, command: { file: xdgOpen, args: [target] } };
   }
-  return failure("unsupported", "Opening items is not available on this system.");
+  return fail("unsupported", "Opening items is not available on this system.");
 }
 
 /** GVariant text of a list of strings, as gdbus reads its arguments. */
@@ -49,7 +49,7 @@ export function showItemsCommand(gdbus: string, itemPath: string): ToolCommand {
 
 export type RevealPlan =
   /** Ask the file manager over D-Bus, and open the parent folder when that fails. */
-  { ok: true; showItems: ToolCommand | null; fallback: ToolCommand | null } | ReturnType<typeof failure>;
+  { ok: true; showItems: ToolCommand | null; fallback: ToolCommand | null } | ReturnType<typeof fail>;
 
 export function revealPlan(
   platform: NativePlatform,
@@ -58,10 +58,10 @@ export function revealPlan(
 ): RevealPlan {
   if (platform === "darwin")
     return { ok: true, showItems: null, fallback: { file: MAC_OPEN, args: ["-R", itemPath] } };
-  if (platform !== "linux") return failure("unsupported", "Revealing items is not available on this system.");
+  if (platform !== "linux") return fail("unsupported", "Revealing items is not available on this system.");
   const showItems = tools.gdbus ? showItemsCommand(tools.gdbus, itemPath) : null;
   const fallback = tools.xdgOpen ? { file: tools.xdgOpen, args: [path.posix.dirname(itemPath)] } : null;
-  if (!showItems && !fallback) return failure("tool_missing", "Neither gdbus nor xdg-open is installed.");
+  if (!showItems && !fallback) return fail("tool_missing", "Neither gdbus nor xdg-open is installed.");
   return { ok: true, showItems, fallback };
 }
 
@@ -77,9 +77,8 @@ export function openWithCommand(
   filePath: string,
   windows: NativeResult<WindowsSystem> | null,
 ): NativeResult<{ command: ToolCommand; cwd: string; env: Record<string, string> }> {
-  if (platform !== "win32")
-    return failure("unsupported", "Choosing a program is not available on this system.");
-  if (!windows) return failure("operation_failed", "The Windows system folder could not be determined.");
+  if (platform !== "win32") return fail("unsupported", "Choosing a program is not available on this system.");
+  if (!windows) return fail("operation_failed", "The Windows system folder could not be determined.");
   if (!windows.ok) return windows;
   const w = path.win32;
   return {

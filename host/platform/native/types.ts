@@ -2,6 +2,8 @@
 // drag-out and file icons. Every call answers a plain result; a cancelled dialog is a result,
 // a missing tool or display is a failure, never a made-up success.
 
+import type { Failure, Result } from "../../../common/result.js";
+
 export type NativePlatform = "linux" | "win32" | "darwin";
 
 export type NativeFailureCode =
@@ -15,13 +17,9 @@ export type NativeFailureCode =
   | "scripted_answers_empty" // no scripted dialog answer left
   | "operation_failed"; // the tool ran and reported an error
 
-export interface NativeFailure {
-  ok: false;
-  code: NativeFailureCode;
-  error: string;
-}
-
-export type NativeResult<T extends object = Record<never, never>> = ({ ok: true } & T) | NativeFailure;
+/** The program's one result shape, with the codes the native services answer. */
+export type NativeFailure = Failure<NativeFailureCode>;
+export type NativeResult<T extends object = Record<never, never>> = Result<T, NativeFailureCode>;
 
 export type Env = Readonly<Record<string, string | undefined>>;
 

@@ -2,7 +2,7 @@
 // Page arguments only shape the dialog (filters, starting folder).
 import { stat } from "node:fs/promises";
 import { isAbsolute, resolve } from "node:path";
-import type { OpenDialogRequest, PickerFilter } from "./services.js";
+import type { FileFilter, OpenDialogOptions } from "../platform/types.js";
 
 export const CREATIVE_ASSET_EXTENSIONS: readonly string[] = [
   // pictures
@@ -79,7 +79,7 @@ export const CREATIVE_ASSET_EXTENSIONS: readonly string[] = [
   "bz2",
 ];
 
-const allFiles = (): PickerFilter => ({ name: "All files", extensions: ["*"] });
+const allFiles = (): FileFilter => ({ name: "All files", extensions: ["*"] });
 const MAX_FILTERS = 8;
 const MAX_EXTENSIONS = 32;
 const MAX_FILTER_NAME = 80;
@@ -100,9 +100,9 @@ function cleanExtension(value: unknown): string | null {
 }
 
 /** The page's filters for "Choose a file", cleaned; "All files" when none survive. */
-export function cleanPickerFilters(filters: unknown): PickerFilter[] {
+export function cleanPickerFilters(filters: unknown): FileFilter[] {
   const given = Array.isArray(filters) ? filters.slice(0, MAX_FILTERS) : [];
-  const cleaned: PickerFilter[] = [];
+  const cleaned: FileFilter[] = [];
   for (const filter of given) {
     const record = typeof filter === "object" && filter !== null ? (filter as Record<string, unknown>) : {};
     const name = asText(record.name).trim().slice(0, MAX_FILTER_NAME) || "Files";
@@ -144,7 +144,7 @@ export type PickerChannel =
   | "ivrel:select-pack"
   | "ivrel:select-model-source";
 
-function withStart(request: OpenDialogRequest, start: string | undefined): OpenDialogRequest {
+function withStart(request: OpenDialogOptions, start: string | undefined): OpenDialogOptions {
   return start === undefined ? request : { ...request, defaultPath: start };
 }
 
@@ -153,7 +153,7 @@ export async function pickerRequest(
   channel: PickerChannel,
   arg: unknown,
   isFolder: FolderCheck = isExistingFolder,
-): Promise<OpenDialogRequest> {
+): Promise<OpenDialogOptions> {
   switch (channel) {
     case "ivrel:select-folder":
       return { pick: "folder", title: "Choose a folder" };

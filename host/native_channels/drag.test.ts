@@ -2,8 +2,9 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import type { NativeResult } from "../platform/types.js";
 import { DRAG_UNAVAILABLE, getFileIcon, startDrag } from "./drag.js";
-import type { NativeDrag, ServiceResult } from "./services.js";
+import type { NativeDrag } from "./services.js";
 
 const root = mkdtempSync(join(tmpdir(), "drag-"));
 const files = Array.from({ length: 256 }, (_, i) => {
@@ -13,9 +14,7 @@ const files = Array.from({ length: 256 }, (_, i) => {
 });
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
-function rig(
-  answer: ServiceResult = { ok: false, code: "unsupported", error: "Dragging is not available." },
-) {
+function rig(answer: NativeResult = { ok: false, code: "unsupported", error: "Dragging is not available." }) {
   const drags: { files: readonly string[]; icon: string | null }[] = [];
   const events: string[] = [];
   const drag: NativeDrag = {

@@ -1,13 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { CHANNELS } from "../bridge/channels.js";
 import { createNativeServices } from "../platform/index.js";
+import type { NativeResult, OpenDialogOptions } from "../platform/types.js";
 import { classifyShellPath } from "../trust/shell_path.js";
 import { createNativeHandlers, nativeBridgeHandlers } from "./handlers.js";
-import type { OpenDialogRequest, ServiceResult } from "./services.js";
 
-const ok = async (): Promise<ServiceResult> => ({ ok: true });
+const ok = async (): Promise<NativeResult> => ({ ok: true });
 
-function deps(answer: ServiceResult<{ paths: string[] }>, shown: OpenDialogRequest[]) {
+function deps(answer: NativeResult<{ paths: string[] }>, shown: OpenDialogOptions[]) {
   return {
     platform: "linux",
     dialogs: {
@@ -20,7 +20,7 @@ function deps(answer: ServiceResult<{ paths: string[] }>, shown: OpenDialogReque
     clipboard: {
       writeText: ok,
       writeImage: ok,
-      writeFiles: ok,
+      writeFiles: async () => ({ ok: true, formats: [] }),
       readFiles: async () => ({ ok: true, paths: [] }),
       writeFormat: ok,
       readFormat: async () => ({ ok: true, data: null }),
@@ -36,8 +36,8 @@ function deps(answer: ServiceResult<{ paths: string[] }>, shown: OpenDialogReque
   } satisfies Parameters<typeof createNativeHandlers>[0];
 }
 
-function handlers(answer: ServiceResult<{ paths: string[] }>) {
-  const shown: OpenDialogRequest[] = [];
+function handlers(answer: NativeResult<{ paths: string[] }>) {
+  const shown: OpenDialogOptions[] = [];
   return { all: createNativeHandlers(deps(answer, shown)), shown };
 }
 

@@ -2,8 +2,9 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:f
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { NativeResult } from "../platform/types.js";
 import { classifyShellPath, SHELL_PATH_APPLICATION, SHELL_PATH_EXECUTABLE } from "../trust/shell_path.js";
-import type { DetachedCommand, NativePlatform, ServiceResult } from "./services.js";
+import type { DetachedCommand, NativePlatform } from "./services.js";
 import { openPath, openWith, revealPath } from "./shell.js";
 
 let root = "";
@@ -26,7 +27,7 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
-function rig(platform: NativePlatform = "linux", answer: ServiceResult = { ok: true }) {
+function rig(platform: NativePlatform = "linux", answer: NativeResult = { ok: true }) {
   const calls: string[] = [];
   const spawned: DetachedCommand[] = [];
   const deps = {
@@ -64,7 +65,7 @@ const failed = {
   code: "operation_failed",
   error: "Ivrel could not finish this action. Try again.",
 };
-const toolFailure: ServiceResult = { ok: false, code: "tool_missing", error: "xdg-open is not installed." };
+const toolFailure: NativeResult = { ok: false, code: "tool_missing", error: "xdg-open is not installed." };
 
 describe("openPath", () => {
   it("opens an accepted file and folder with the system", async () => {

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createFakeClipboard } from "../platform/native/fake_clipboard.js";
+import type { NativeFailure, NativeResult } from "../platform/types.js";
 import { createCfHdropBuffer, readCfHdropPaths } from "./cf_hdrop.js";
 import {
   clipboardFilePaths,
@@ -13,20 +14,20 @@ import {
   writeClipboardText,
 } from "./clipboard.js";
 import { pictureFromFile } from "./image.js";
-import type { NativeClipboard, NativePlatform, ServiceResult } from "./services.js";
+import type { NativeClipboard, NativePlatform } from "./services.js";
 
 /** The layer's in-memory clipboard, recording which writes were asked for; one kind of write can fail. */
 function memoryClipboard(fail: string | null = null) {
   const real = createFakeClipboard();
   const calls: string[] = [];
-  const failure: ServiceResult = {
+  const failure: NativeResult = {
     ok: false,
     code: "tool_missing",
     error: "xclip is not installed at /usr/bin",
   };
   const step =
-    <A extends unknown[]>(name: string, run: (...args: A) => Promise<ServiceResult>) =>
-    async (...args: A): Promise<ServiceResult> => {
+    <A extends unknown[], R extends NativeResult<object>>(name: string, run: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R | NativeFailure> => {
       calls.push(name);
       return fail === name ? failure : run(...args);
     };

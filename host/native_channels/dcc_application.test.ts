@@ -1,11 +1,12 @@
 import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { OpenDialogOptions } from "../platform/types.js";
 import { type BackendPost, backendPoster, selectDccApplication } from "./dcc_application.js";
-import type { NativeDialogs, NativePlatform, OpenDialogRequest } from "./services.js";
+import type { NativeDialogs, NativePlatform } from "./services.js";
 
 function dialogsPicking(paths: string[]) {
-  const shown: OpenDialogRequest[] = [];
+  const shown: OpenDialogOptions[] = [];
   const dialogs: NativeDialogs = {
     showOpenDialog: async (request) => {
       shown.push(request);
