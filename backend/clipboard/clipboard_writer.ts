@@ -2,6 +2,7 @@
 // host uses (xclip, wl-copy). A backend without a display, as a packaged one
 // is, answers a plain failure and the page copies through the host instead.
 import { spawn } from "node:child_process";
+import { withoutHostVariables } from "../../common/child_env.js";
 import {
   chooseClipboardTool,
   encodeUriList,
@@ -21,15 +22,6 @@ export const CLIPBOARD_WRITE_TIMEOUT_MS = 5000;
 
 type Env = Readonly<Record<string, string | undefined>>;
 
-function toolEnv(env: Env): Record<string, string> {
-  // The backend's own variables (its token among them) never reach a tool.
-  const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(env)) {
-    if (value !== undefined && !name.toUpperCase().startsWith("IVREL_")) out[name] = value;
-  }
-  return out;
-}
-
 /** Runs the writer with the data on its standard input; done when the program itself exits. */
 function runWriter(file: string, args: string[], input: string, env: Env, timeoutMs: number) {
   return new Promise<ClipboardWrite>((resolve) => {
@@ -41,7 +33,11 @@ function runWriter(file: string, args: string[], input: string, env: Env, timeou
       resolve(result);
     };
     // The writer forks a child that serves the selection; its output is not waited for.
-    const child = spawn(file, args, { env: toolEnv(env), stdio: ["pipe", "ignore", "ignore"], shell: false });
+    const child = spawn(file, args, {
+      env: withoutHostVariables(env),
+      stdio: ["pipe", "ignore", "ignore"],
+      shell: false,
+    });
     const timer = setTimeout(() => {
       child.kill("SIGKILL");
       settle({ ok: false, reason: "the clipboard program did not finish" });

@@ -389,3 +389,69 @@ describe("a library switch", () => {
     );
   });
 });
+
+describe("side panels", () => {
+  const key = (grip: string, k: string, shift = false) =>
+    js(
+      `(document.querySelector('.resize-grip[data-panel="${grip}"]').dispatchEvent(new KeyboardEvent("keydown", { key: "${k}", shiftKey: ${shift}, bubbles: true })), true)`,
+    );
+  const stored = (side: string) => js<string | null>(`localStorage.getItem("ivrel_${side}_panel_width_v1")`);
+  /** The sidebar's column once its width transition has settled. */
+  const settled = (side: string, width: number) =>
+    until(async () => {
+      const cols = (await js<string>("getComputedStyle(shellLayout).gridTemplateColumns")).split(" ");
+      return cols[side === "left" ? 0 : cols.length - 1] === `${width}px`;
+    });
+  const gripValue = (side: string) =>
+    js<string>(`document.querySelector('.resize-grip[data-panel="${side}"]').getAttribute("aria-valuenow")`);
+
+  it("keeps the fable defaults until the user resizes, and resizes within the room by keys", async () => {
+    await main.setBounds({ width: 1500, height: 900 });
+    await until(() => js<boolean>("innerWidth >= 1400"));
+    await js("(window.restorePanelWidths(), true)");
+    // The fable theme's own inspector width applies while nothing is stored.
+    expect(await stored("right")).toBeNull();
+    expect(await gripValue("right")).toBe("340");
+    await until(async () =>
+      (await js<string>(`getComputedStyle(shellLayout).gridTemplateColumns`)).endsWith(" 340px"),
+    );
+
+    await js(`(document.documentElement.dataset.fableRail = "open", true)`);
+    await key("left", "End");
+    expect(await stored("left")).toBe("460");
+    await settled("left", 460);
+    await key("left", "ArrowLeft", true);
+    expect(await stored("left")).toBe("436");
+    await settled("left", 436);
+    await key("left", "ArrowRight");
+    expect(await stored("left")).toBe("444");
+    await key("right", "ArrowRight");
+    expect(await stored("right")).toBe("332");
+    await key("left", "Home");
+    expect([await stored("left"), await gripValue("left")]).toEqual(["240", "240"]);
+
+    // Collapsing and bringing back the sidebar restores its stored width.
+    await js("(window.togglePanel('left'), true)");
+    expect(await js(`shellLayout.style.getPropertyValue("--left-width")`)).toBe("0px");
+    await js("(window.togglePanel('left'), true)");
+    expect(await js(`shellLayout.style.getPropertyValue("--left-width")`)).toBe("240px");
+  });
+
+  it("stacks toasts", async () => {
+    await js(`(window.sendToToast("Saved"), window.sendToToast("Saved"), true)`);
+    expect(await js(`[...sendToToasts.children].map((t) => t.textContent)`)).toEqual(["Saved", "Saved"]);
+    const shot = await main.capturePng();
+    if (shot.ok) writeFileSync(join(repoRoot, "test-artifacts", "shell-wide.png"), shot.png);
+  });
+});
+
+describe("the first-run check", () => {
+  it("sends the window to the onboarding when the backend says the first run is unfinished", async () => {
+    const saved = await js<{ ok: boolean }>(
+      `fetch(${JSON.stringify(`${backendUrl}/api/settings`)}, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ first_run_completed_version: "" }) }).then((r) => r.json())`,
+    );
+    expect(saved.ok).toBe(true);
+    await js("(location.reload(), true)");
+    await until(async () => new URL(main.currentUrl()).pathname === "/onboarding.html", 15_000);
+  });
+});

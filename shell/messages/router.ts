@@ -52,6 +52,8 @@ const OVERLAYS_BLOCKING_ZOOM = [
 
 export function createRouter(shell: Shell, transfers: Transfers) {
   const { doc, win, frames, state } = shell;
+  /** AI set-up windows whose repair message was handled: only the first counts. */
+  const repairedHandled = new WeakSet<Element>();
   const aiSetupWindow = (): Window | null =>
     (doc.getElementById("aiSetupFrame") as HTMLIFrameElement | null)?.contentWindow ?? null;
 
@@ -239,6 +241,68 @@ export function createRouter(shell: Shell, transfers: Transfers) {
       },
     },
     "ivrel:openAiSetup": { from: "setup", run: () => shell.hook("showAiSetup")?.(true) },
+    "ivrel:aiSetupResize": {
+      from: "aiSetup",
+      run(data) {
+        const size = (v: unknown, fallback: number) => (typeof v === "number" && v > 0 ? v : fallback);
+        shell.hook("applyAiSetupPreferredSize")?.(size(data.width, 1180), size(data.height, 740));
+      },
+    },
+    "ivrel:aiSetupBackground": {
+      from: "aiSetup",
+      run: () => shell.hook("removeAiSetupOverlay")?.({ handoffComplete: true }),
+    },
+    "ivrel:aiRepairLater": {
+      from: "aiSetup",
+      run: () => shell.hook("removeAiSetupOverlay")?.({ handoffComplete: true }),
+    },
+    "ivrel:aiSetupDone": { from: "aiSetup", run: () => shell.hook("removeAiSetupOverlay")?.() },
+    "ivrel:firstRunEscape": {
+      from: "aiSetup",
+      run() {
+        if (aiSetupWindow()) shell.hook("removeAiSetupOverlay")?.();
+      },
+    },
+    "ivrel:aiSetupRepaired": {
+      from: "aiSetup",
+      run(data) {
+        const frame = doc.getElementById("aiSetupFrame");
+        if (!frame || repairedHandled.has(frame)) return;
+        repairedHandled.add(frame);
+        const ready = isRecord(data.readyFeatures) ? data.readyFeatures : {};
+        const recovery = (shell.hook("aiSetupRecovery")?.() ?? null) as Rec | null;
+        const entryPoint = trimmed(recovery?.entryPoint);
+        const libraryIdentity = trimmed(recovery?.libraryIdentity);
+        if (
+          entryPoint.startsWith("make-smart") &&
+          libraryIdentity &&
+          ready.assistant === true &&
+          ready.visual_search === true
+        ) {
+          shell.postSetup({ type: "ivrel:retryAiOperation", entryPoint, libraryIdentity });
+          shell.toast("Ivrel AI is repaired. Your completed work is saved.");
+        } else {
+          shell.toast("Ivrel AI is ready to use.");
+        }
+        shell.hook("reloadInstalledAiModels")?.();
+      },
+    },
+    "ivrel:tagFiltersRemapped": {
+      from: "setup",
+      run(data) {
+        if (!Array.isArray(data.names) || typeof data.target !== "string") return;
+        const names = new Set(data.names.map(String));
+        const tags = Array.isArray(state.activeFilters.tags)
+          ? (state.activeFilters.tags as unknown[]).map(String)
+          : [];
+        state.activeFilters.tags = [
+          ...new Set(tags.map((t) => (names.has(t) ? (data.target as string) : t))),
+        ];
+        shell.hook("updateFilterChipStates")?.();
+        const active = state.lastSearch.type !== "none" || hasActiveFilters(state.activeFilters);
+        doc.getElementById("searchCluster")?.classList.toggle("active", active);
+      },
+    },
     "ivrel:aiSetupFocusParent": {
       from: "aiSetup",
       run(data) {

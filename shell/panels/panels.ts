@@ -26,7 +26,25 @@ export function createPanels(doc: Document, storage: Storage | null) {
   const fable = () => reDizerIvevo(null, doc.documentElement.getAttribute("data-theme"));
   const stored = (side: PanelSide) => storedWidth(readStored(storage, PANEL_WIDTHS[side].key));
   const displayed = (el: HTMLElement | null) => !!el && win.getComputedStyle(el).display !== "none";
-  const measured = (side: PanelSide) => panelOf(side)?.getBoundingClientRect().width ?? 0;
+  /**
+   * A panel's column: its box with its side margins, since the fable themes
+   * float the panels inside their columns and the width variables size columns.
+   */
+  const column = (el: HTMLElement) => {
+    const box = el.getBoundingClientRect();
+    const style = win.getComputedStyle(el);
+    const left = Number.parseFloat(style.marginLeft) || 0;
+    const right = Number.parseFloat(style.marginRight) || 0;
+    return {
+      left: box.left - left,
+      right: box.right + right,
+      width: box.width ? box.width + left + right : 0,
+    };
+  };
+  const measured = (side: PanelSide) => {
+    const el = panelOf(side);
+    return el ? column(el).width : 0;
+  };
   const setGrips = (side: PanelSide, value: number) => {
     for (const g of grips(side)) g.setAttribute("aria-valuenow", String(value));
   };
@@ -95,8 +113,9 @@ export function createPanels(doc: Document, storage: Storage | null) {
             // a pointer that cannot be captured still drags while over the grip
           }
           const move = (e: PointerEvent) => {
-            const box = (panelOf(side) ?? layout())?.getBoundingClientRect();
-            if (!box) return;
+            const el = panelOf(side) ?? layout();
+            if (!el) return;
+            const box = column(el);
             setPanelWidth(side, side === "left" ? e.clientX - box.left : box.right - e.clientX, true);
           };
           const end = () => {
