@@ -5,20 +5,32 @@ import "../floor/install.js";
 import { type AssetList, createAssetList } from "./asset_list.js";
 import type { FilterSet, SortOrder } from "./asset_query.js";
 import { backendBase, createJsonFetch } from "./backend_access.js";
-import { createBasicDrawing } from "./basic_drawing.js";
+import { isDisplayFlag } from "./layout/display_settings.js";
 import { createLibraryForm, type LibraryFormElements } from "./library_form.js";
 import { createMessageHandler, type GridMessage, type RowHandler } from "./messages.js";
+import type { CardTypography } from "./render/display.js";
+import { createGridDrawing } from "./render/drawing.js";
 import { chooseFolder, isStandalone, notifyParent } from "./shell_link.js";
 import { createStartup, type LibraryStatus, libraryIdentityFromStatus } from "./startup.js";
 import { createToast } from "./toast.js";
 import { createTrashBanner } from "./trash_banner.js";
 
-const VALID_LAYOUTS = ["waterfall", "justified", "grid", "list"];
 const THEMES = ["light", "fable", "derur-irir"];
+// The shell's names for three of the display flags.
+const SHELL_DISPLAY_KEYS: Record<string, string> = {
+  showInfo: "showItemInfo",
+  showComment: "showAnnotation",
+  showSubfolder: "showSubfolderContents",
+};
 
 type PageGlobal = typeof globalThis & {
   IVREL_BACKEND_URL?: unknown;
-  ivrelRuntime?: { fileUrl?: (path: string) => string };
+  IVREL_APPEARANCE_TYPOGRAPHY?: CardTypography;
+  ivrelRuntime?: {
+    fileUrl?: (path: string) => string;
+    storedAppearanceTypography?: () => CardTypography;
+    applyAppearanceTypography?: (value: CardTypography) => CardTypography;
+  };
 };
 const page = globalThis as PageGlobal;
 const win = window;
@@ -35,21 +47,6 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 const jsonFetch = createJsonFetch();
 
-function storedLayout(): string {
-  try {
-    const value = (
-      localStorage.getItem("ivrel_last_layout_v1") ||
-      localStorage.getItem("ivrel_def_layout_v1") ||
-      ""
-    )
-      .trim()
-      .toLowerCase();
-    return VALID_LAYOUTS.includes(value) ? value : "grid";
-  } catch {
-    return "grid";
-  }
-}
-
 // Page state.
 let statusCache: LibraryStatus | null = null;
 let libraryActivationGeneration = 0;
@@ -61,7 +58,6 @@ let activeLibraryView =
   new URLSearchParams(location.search).get("view") === "favorites" ? "favorites" : "all";
 let latestFilterRequestToken = 0;
 let firstRunWizardActive = false;
-const currentLayout = storedLayout();
 
 const libraryView = byId("libraryView");
 const assetGrid = byId("assetGrid");
@@ -107,13 +103,21 @@ function applyEmptyState(): void {
   );
 }
 
-const drawing = createBasicDrawing({
+const { drawing, view: gridView } = createGridDrawing({
   assetGrid,
   assetSpacer: byId("assetSpacer"),
   list: () => list,
   fileUrl,
-  requestFrame: (callback) => requestAnimationFrame(callback),
-  afterRender: applyEmptyState,
+  notifyParent: (message) => notify(message as Record<string, unknown> & { type: string }),
+  updateEmptyState: applyEmptyState,
+  typography: {
+    current: () => page.IVREL_APPEARANCE_TYPOGRAPHY ?? null,
+    stored: () => page.ivrelRuntime?.storedAppearanceTypography?.() ?? null,
+    apply: page.ivrelRuntime?.applyAppearanceTypography ?? null,
+    set: (value) => {
+      page.IVREL_APPEARANCE_TYPOGRAPHY = value;
+    },
+  },
 });
 
 const list: AssetList = createAssetList({
@@ -149,7 +153,7 @@ function showLibrary(status: LibraryStatus, reset = false): void {
   form.hide();
   libraryView.classList.remove("hidden");
   statusCache = status;
-  assetGrid.classList.add(`layout-${currentLayout}`);
+  gridView().display.applyLayoutClass();
 }
 
 /** Shows a scope of the library with these filters, reloaded from the backend. */
@@ -216,7 +220,7 @@ const startup = createStartup({
     form.hide();
     libraryView.classList.add("hidden");
   },
-  currentLayout: () => currentLayout,
+  currentLayout: () => gridView().display.layout,
   refreshAssets: (options) => list.refreshAssets(options),
   activity: {
     renderQueued: () => list.grid.renderQueued,
@@ -266,6 +270,19 @@ const rows: Record<string, RowHandler> = {
     const target = message.mode === "favorites" ? "favorites" : "all";
     if (target === activeLibraryView && !activeFilters.trashed && !activeFilters.org_folder_id) return;
     await switchScope(target, {});
+  },
+  "ivrel:appearanceTypography": (message) => {
+    const typography = message.typography;
+    if (typography && typeof typography === "object") {
+      gridView().display.applyCardTypography(typography as CardTypography, false);
+    }
+  },
+  "ivrel:setThumbSize": (message) => gridView().display.setThumbSize(message.size),
+  "ivrel:setLayout": (message) => gridView().display.changeLayout(message.layout),
+  "ivrel:setRowSpacing": (message) => gridView().display.setRowSpacing(message.spacing, false),
+  "ivrel:toggleDisplay": (message) => {
+    const key = SHELL_DISPLAY_KEYS[String(message.key)] ?? message.key;
+    if (isDisplayFlag(key)) gridView().display.toggleDisplaySetting(key);
   },
   "ivrel:sort": async (message) => {
     const sortBy = typeof message.sort_by === "string" && message.sort_by ? message.sort_by : "date_added";

@@ -102,6 +102,7 @@ export async function build({ force = false } = {}) {
         platform: "browser",
         format: "esm",
         entryNames: "[name]",
+        loader: { ".svg": "text" },
       }),
     );
   }

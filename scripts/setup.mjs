@@ -1,8 +1,11 @@
-// Installs dependencies when they are missing or older than the lock file.
+// Installs dependencies when they are missing or older than the lock file. A failed
+// install that we can name ends in one sentence; the whole output goes to a log file.
 import { spawnSync } from "node:child_process";
-import { existsSync, statSync } from "node:fs";
+import { existsSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { explainInstallFailure } from "./install_failure.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const lock = join(root, "package-lock.json");
@@ -11,9 +14,20 @@ const installed = join(root, "node_modules", ".package-lock.json");
 const stale = !existsSync(installed) || statSync(installed).mtimeMs < statSync(lock).mtimeMs;
 if (stale) {
   console.log("setup: installing dependencies");
-  const result = spawnSync("npm", ["ci", "--no-audit", "--no-fund"], { cwd: root, stdio: "inherit" });
+  const result = spawnSync("npm", ["ci", "--no-audit", "--no-fund"], {
+    cwd: root,
+    encoding: "utf8",
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  const output = `${result.stdout ?? ""}${result.stderr ?? ""}`;
   if (result.status !== 0) {
-    console.error("setup: npm ci failed");
-    process.exit(result.status ?? 1);
+    const log = join(tmpdir(), "ivrel-setup.log");
+    writeFileSync(log, output);
+    const explained = explainInstallFailure(output);
+    if (!explained) process.stderr.write(output.split("\n").slice(-40).join("\n"));
+    console.error(explained ?? "setup: npm ci failed");
+    console.error(`setup: the whole install output is in ${log}`);
+    process.exit(result.status || 1);
   }
+  process.stdout.write(output);
 }

@@ -28,7 +28,7 @@ import { showBrowseCount, showLibraryStatus } from "./library/displays.js";
 import { createFolderLoads } from "./library/folders.js";
 import { createLibraryStatus, FULL_STATUS_DELAY_MS, WATCH_INTERVAL_MS } from "./library/library_status.js";
 import { resetShellForLibrarySwitch } from "./library/library_switch.js";
-import { flushMoodboard } from "./messages/requests.js";
+import { flushMoodboard, forwardCollectionProgress, querySmartOffer } from "./messages/requests.js";
 import { createRouter } from "./messages/router.js";
 import { createFrames, postToWindow } from "./navigation/frames.js";
 import { createHistory } from "./navigation/history.js";
@@ -214,6 +214,11 @@ function startIvrelApp(): void {
     if (key === "setup") sendGridSettings();
     if (key === "moodboard") state.moodboardFrameReady = false;
     if (key === "library" || key === "style" || key === "generator") nav.refreshChrome(key);
+    const aiBridge = hook("installAiFetchFailureBridge");
+    if (key === "style")
+      aiBridge?.(frame, "visual-search", "designer-search", /\/api\/library\/search\/designer/);
+    if (key === "chat" && state.localAiChat)
+      aiBridge?.(frame, "assistant", "assistant", /\/ai_chat(_stream)?\b/);
   });
   win.setTimeout(sendGridSettings, 120);
 
@@ -336,6 +341,16 @@ function startIvrelApp(): void {
 
   transfers.installMoodboardDropTarget();
 
+  // AI status: the early engine badge, the service status every 10 s (their area draws them).
+  hook("refreshEngineBadgeEarly")?.();
+  hook("refreshServiceStatus")?.();
+  win.setInterval(() => hook("refreshServiceStatus")?.(), 10_000);
+  hook("scheduleSearchWarmupStart")?.(2_400);
+  // 3ds Max scenes the host hands over go to the send-to area.
+  (win.ivrel as Record<string, (cb: (record: unknown) => void) => void> | undefined)?.onOpenMaxFile?.(
+    (record) => hook("handleLooseMaxOpen")?.(record),
+  );
+
   // First-run check: an unfinished first run sends the window to the onboarding.
   win.setTimeout(async () => {
     try {
@@ -376,6 +391,9 @@ function startIvrelApp(): void {
     loadSmartFolders: folders.loadSmartFolders,
     loadOrgFolders: folders.loadOrgFolders,
     sendAssetsToMoodboard: transfers.sendAssetsToMoodboard,
+    forwardCollectionProgress: (snapshot: Record<string, unknown>, wait?: boolean) =>
+      forwardCollectionProgress(shell, snapshot, wait === true),
+    querySmartOffer: () => querySmartOffer(shell),
     __ivrelShellTimeouts: SHELL_TIMEOUTS,
     shellAppearance: appearance,
   };

@@ -1,6 +1,7 @@
 // The whole host as users start it: the built entry with its real backend and
 // headless Chromium, and the same composition driven from inside for what
 // only a page can show (the bridge, the stamped token, the health screen).
+import { spawnSync } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -77,6 +78,12 @@ describe("the built host entry", () => {
     // The marks come in the order the start-up runs.
     const order = START_MARKS.map((mark) => events.indexOf(mark));
     expect([...order].sort((a, b) => a - b)).toEqual(order);
+
+    // Local crash dumps: the browser keeps its dumps in the user-data folder.
+    const dumps = join(stateRoot, "crash-dumps");
+    expect(existsSync(dumps)).toBe(true);
+    const processes = spawnSync("ps", ["-o", "args=", "-e"], { encoding: "utf8" }).stdout;
+    expect(processes).toContain(`--crash-dumps-dir=${dumps}`);
 
     const pid = backendPid(stateRoot);
     expect(pid && alive(pid)).toBe(true);

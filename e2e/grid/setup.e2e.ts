@@ -140,7 +140,7 @@ describe("grid page on its own", () => {
       return {
         total: grid.total,
         cards: cards.length,
-        first: cards[0].querySelector('.tile-name').textContent,
+        first: cards[0].querySelector('.name').textContent,
         pages: [...grid.pages.keys()].sort((a, b) => a - b),
       };
     })()`);
@@ -163,7 +163,7 @@ describe("grid page on its own", () => {
       const indices = [...document.querySelectorAll('#assetSpacer .tile')].map((t) => t.dataset.gridIndex);
       return {
         pages: [...window.ivrelGrid.list.grid.pages.keys()].sort((a, b) => a - b),
-        last: document.querySelector('.tile[data-grid-index="1202"] .tile-name').textContent,
+        last: document.querySelector('.tile[data-grid-index="1202"] .name').textContent,
         dupes: new Set(indices).size !== indices.length,
       };
     })()`);

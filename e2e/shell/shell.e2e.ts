@@ -284,6 +284,32 @@ describe("the router", () => {
     expect((await received("setup", "ivrel:setThumbSize")).at(-1)).toMatchObject({ size: 230 });
     expect(await js(`localStorage.getItem("ivrel_thumb_size_v1")`)).toBe("230");
   });
+
+  it("tells Categories of a change in the open library and reloads the other loaded views for another one", async () => {
+    const status = await js<Record<string, unknown>>(
+      `fetch(${JSON.stringify(`${backendUrl}/api/library/status`)}).then((r) => r.json()).then((b) => b.status)`,
+    );
+    await send("setup", { type: "ivrel:libraryChanged", status });
+    await until(async () => (await received("library", "ivrel:libraryContentChanged")).length > 0);
+
+    for (const key of ["setup", "library", "style"]) await inFrame(key, "(w.marker = 1, true)");
+    await send("library", {
+      type: "ivrel:libraryChanged",
+      status: { ...status, library_path: "/elsewhere/Other", settings: { library_name: "Other" } },
+    });
+    await until(() => inFrame<boolean>("style", "w.marker === undefined && !!w.send"));
+    await until(() => inFrame<boolean>("library", "w.marker === undefined && !!w.send"));
+    expect(await inFrame("setup", "w.marker")).toBe(1);
+    await until(async () => (await text("libraryName")) === "Other");
+    // A collection message naming a library that is not open is dropped.
+    await send("setup", {
+      type: "ivrel:libraryChanged",
+      collectionLibraryPath: "/somewhere/else",
+      status: { settings: { library_name: "Stray" } },
+    });
+    await js("new Promise((r) => setTimeout(r, 300))");
+    expect(await text("libraryName")).toBe("Other");
+  });
 });
 
 describe("sending assets between views", () => {
@@ -336,6 +362,52 @@ describe("sending assets between views", () => {
     ]);
     expect(await js(`localStorage.getItem("vek_gen_names")`)).toBe("chair");
     await until(async () => (await received("generator", "vek:sendToGenerator")).length === 1);
+  });
+});
+
+describe("the grid's viewer", () => {
+  it("opens a preview asked for by the designer in the grid and returns to the designer when it closes", async () => {
+    // The moodboard page was reloaded by the library change above: it saves again when left.
+    await inFrame(
+      "moodboard",
+      `(w.answers["ivrel:moodboardBeforeDeactivate"] = { type: "ivrel:moodboardFlushed", ok: true }, true)`,
+    );
+    await click("navDesigner");
+    await until(async () => (await shown()) === "view-style");
+    await send("style", { type: "ivrel:previewAsset", asset: { id: 4, file_name: "oak.png" } });
+    await until(async () => (await shown()) === "view-setup");
+    await until(async () => (await received("setup", "ivrel:previewAsset")).length === 1);
+    expect((await received("setup", "ivrel:previewAsset"))[0]).toMatchObject({
+      asset: { id: 4 },
+      assets: [],
+      returnView: "style",
+      sourceView: "style",
+    });
+    await send("setup", { type: "ivrel:previewClosed" });
+    await until(async () => (await shown()) === "view-style");
+    await click("navAll");
+    await until(async () => (await shown()) === "view-setup");
+  });
+});
+
+describe("requests to the grid", () => {
+  it("waits for the grid's smart offer and its collection flush, and gives up when it stays silent", async () => {
+    await inFrame(
+      "setup",
+      `(w.answers["ivrel:smartOfferQuery"] = { type: "ivrel:smartOfferState", offer: "start" }, true)`,
+    );
+    expect(await js("window.querySmartOffer()")).toBe("start");
+    await inFrame(
+      "setup",
+      `(w.answers["ivrel:collectionProgress"] = { type: "ivrel:collectionGridFlushed", applied: 3, error: true }, true)`,
+    );
+    expect(await js(`window.forwardCollectionProgress({ phase: "apply" }, true)`)).toMatchObject({
+      ok: false,
+      error: "The collection is saved. Reopen the library to refresh its view.",
+    });
+    await js("(window.__ivrelShellTimeouts.smartOffer = 200, true)");
+    await inFrame("setup", `(delete w.answers["ivrel:smartOfferQuery"], true)`);
+    expect(await js("window.querySmartOffer()")).toBeNull();
   });
 });
 

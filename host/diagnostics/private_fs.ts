@@ -1,6 +1,7 @@
 // Owner-only folders and files for the host's own state (the log, the graphics
 // marker, the update state). Links are never followed: a link planted in the
 // user-data folder must not redirect a write elsewhere.
+
 import { randomBytes } from "node:crypto";
 import {
   chmodSync,
@@ -17,9 +18,10 @@ import {
   writeSync,
 } from "node:fs";
 import path from "node:path";
+import type { Result } from "../../common/result.js";
 import type { PlatformName } from "../platform/types.js";
 
-export type PrivateFsResult = { ok: true } | { ok: false; code: string; error: string };
+export type PrivateFsResult = Result;
 
 export interface PrivateFsOptions {
   platform?: PlatformName;

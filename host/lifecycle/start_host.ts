@@ -4,6 +4,7 @@
 import { homedir } from "node:os";
 import path from "node:path";
 import { installConsoleStreamGuards, safeConsoleError } from "../diagnostics/console.js";
+import { type ReportSettings, startLocalCrashDumps } from "../diagnostics/crash_dumps.js";
 import { startupMark, useDiagnosticsLog, writeDiagnostics } from "../diagnostics/diagnostics.js";
 import {
   answerDiagnosticsRedact,
@@ -109,6 +110,7 @@ export async function startHost(input: StartHostInput): Promise<StartedHost> {
   let cleanupAllowed = false;
   let graphics: GraphicsRecovery | null = null;
   let graphicsSwitches: string[] = [];
+  let crashDumpsDir: string | null = null;
   const releaseLock = async () => {
     await lock?.release();
   };
@@ -216,6 +218,12 @@ export async function startHost(input: StartHostInput): Promise<StartedHost> {
       graphicsSwitches = graphicsSwitchesFor(graphics.resolveGpuMode(), switches.inProcessGpu);
     },
     installDiagnostics: () => {
+      crashDumpsDir = startLocalCrashDumps({
+        userData: platform.paths().userData,
+        ensurePrivateDirectory: (dir) => ensurePrivateDirectory(dir),
+        report: process.report as unknown as ReportSettings,
+        write: writeDiagnostics,
+      });
       installDiagnostics({
         write: writeDiagnostics,
         processEvents: input.processEvents ?? process,
@@ -272,7 +280,7 @@ export async function startHost(input: StartHostInput): Promise<StartedHost> {
         releaseLock,
         exit,
       }),
-    startPlatform: () => platform.start({ graphicsSwitches }),
+    startPlatform: () => platform.start({ graphicsSwitches, ...(crashDumpsDir ? { crashDumpsDir } : {}) }),
     exit: leave,
     consoleError,
   });

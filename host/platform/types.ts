@@ -92,6 +92,8 @@ export interface LaunchOptions {
   graphicsSwitches?: string[];
   /** Run without a window (tests; honoured from IVREL_HEADLESS only in unpackaged builds). */
   headless?: boolean;
+  /** The folder the browser writes its crash dumps to (never uploaded). */
+  crashDumpsDir?: string;
 }
 
 /** Graphics feature status as the web view reports it (feature name → status text). */

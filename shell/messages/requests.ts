@@ -59,3 +59,40 @@ export async function activateLibraryInGrid(shell: Shell, status: Rec, collectio
     ? { ok: true as const }
     : { ok: false as const, code: "activate_timeout", error: ACTIVATE_FAILED };
 }
+
+export const COLLECTION_FLUSH_FAILED = "The collection is saved. Reopen the library to refresh its view.";
+
+/** Import progress for the grid; with a request id, waits for the grid to say it drew it. */
+export async function forwardCollectionProgress(shell: Shell, snapshot: Rec, wait: boolean) {
+  if (!wait) {
+    shell.postSetup({ type: "ivrel:collectionProgress", snapshot });
+    return { ok: true as const };
+  }
+  const requestId = makeRequestId("collection-grid");
+  const answer = awaitAnswer({
+    win: shell.win,
+    from: () => shell.frames.windowOf("setup"),
+    type: "ivrel:collectionGridFlushed",
+    requestId,
+    timeoutMs: SHELL_TIMEOUTS.collectionGrid,
+  });
+  shell.postSetup({ type: "ivrel:collectionProgress", snapshot, requestId });
+  const data = await answer;
+  if (!data || data.error === true)
+    return { ok: false as const, code: "collection_grid", error: COLLECTION_FLUSH_FAILED };
+  return { ok: true as const, applied: data.applied };
+}
+
+/** The grid's Zada Ru Razez offer for the import card; none when the grid stays silent. */
+export async function querySmartOffer(shell: Shell): Promise<unknown> {
+  const requestId = makeRequestId("smart-offer");
+  const answer = awaitAnswer({
+    win: shell.win,
+    from: () => shell.frames.windowOf("setup"),
+    type: "ivrel:smartOfferState",
+    requestId,
+    timeoutMs: SHELL_TIMEOUTS.smartOffer,
+  });
+  shell.postSetup({ type: "ivrel:smartOfferQuery", requestId });
+  return (await answer)?.offer ?? null;
+}

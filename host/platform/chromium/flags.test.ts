@@ -21,6 +21,13 @@ describe("launchFlags", () => {
     expect(launchFlags({ graphicsSwitches: [], sandboxed: true })).not.toContain("--test-type");
   });
 
+  it("sends crash dumps to the folder it is given, and to none without one", () => {
+    expect(launchFlags({ graphicsSwitches: [], crashDumpsDir: "/u/My Data/crash-dumps" })).toContain(
+      "--crash-dumps-dir=/u/My Data/crash-dumps",
+    );
+    expect(launchFlags({ graphicsSwitches: [] }).some((f) => f.startsWith("--crash-dumps-dir"))).toBe(false);
+  });
+
   it("names the window class only with a plain name", () => {
     expect(launchFlags({ graphicsSwitches: [], windowClass: "Ivrel" })).toContain("--class=Ivrel");
     expect(

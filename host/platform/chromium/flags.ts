@@ -29,6 +29,8 @@ export interface LaunchFlagInputs {
   windowClass?: string;
   /** False when running as root: the sandbox is off, and Chromium would say so in a bar on every window. */
   sandboxed?: boolean;
+  /** Where the browser keeps its crash dumps; it is given no address to upload them to. */
+  crashDumpsDir?: string;
 }
 
 // Switches the layer itself manages; a graphics switch never overrides them.
@@ -51,7 +53,8 @@ export function launchFlags(inputs: LaunchFlagInputs): string[] {
       : [];
   // The switch that keeps Chromium's bar about an unsupported --no-sandbox away; the sandbox rule stays.
   const noSandboxBar = inputs.sandboxed === false ? ["--test-type"] : [];
-  return [...QUIET_SWITCHES, ...noSandboxBar, ...new Set(graphics), ...windowClass, ...app];
+  const dumps = inputs.crashDumpsDir ? [`--crash-dumps-dir=${inputs.crashDumpsDir}`] : [];
+  return [...QUIET_SWITCHES, ...noSandboxBar, ...dumps, ...new Set(graphics), ...windowClass, ...app];
 }
 
 /** The sandbox stays on unless running as root, where Chromium refuses to start with it. */

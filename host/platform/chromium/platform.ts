@@ -140,6 +140,7 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
   private offscreen: Promise<Result<{ engine: Engine }>> | null = null;
   private starting: Promise<Result> | null = null;
   private graphicsSwitches: string[] = [];
+  private crashDumpsDir: string | undefined;
   private readonly windowsByPage = new Map<Page, ChromiumWindow>();
   private readonly frameIds = new WeakMap<Frame, number>();
   private nextFrameId = 1;
@@ -227,6 +228,7 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
     const headless = runHeadless({ requested: options.headless, packaged: this.packaged, env: this.env });
     if (!headless && !hasDisplay(this.platform, this.env)) return fail("no_display", NO_DISPLAY_MESSAGE);
     this.graphicsSwitches = [...(options.graphicsSwitches ?? [])];
+    this.crashDumpsDir = options.crashDumpsDir;
     const profile = join(this.folders.userData, "web-profile");
     // The app window starts on an empty dark document; the first page loads once the routes are in place.
     const blank = `<title>${this.appName}</title><body bgcolor="#0d0c0b">`;
@@ -240,6 +242,7 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
           graphicsSwitches: this.graphicsSwitches,
           appUrl: `data:text/html,${encodeURIComponent(blank)}`,
           sandboxed: useSandbox(process.getuid),
+          crashDumpsDir: this.crashDumpsDir,
         }),
         viewport: null,
         acceptDownloads: false,
@@ -520,6 +523,7 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
           args: launchFlags({
             graphicsSwitches: this.graphicsSwitches,
             sandboxed: useSandbox(process.getuid),
+            crashDumpsDir: this.crashDumpsDir,
           }),
           acceptDownloads: false,
           env: this.childEnv(),

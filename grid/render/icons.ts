@@ -1,0 +1,51 @@
+// The grid's icon set: outline and filled drawings by the names the cards use,
+// from the Tabler icon set (bundled as text at build time).
+
+import archiveFilled from "@tabler/icons/filled/archive.svg";
+import fileFilled from "@tabler/icons/filled/file.svg";
+import headphonesFilled from "@tabler/icons/filled/headphones.svg";
+import heartFilled from "@tabler/icons/filled/heart.svg";
+import pauseFilled from "@tabler/icons/filled/player-pause.svg";
+import playFilled from "@tabler/icons/filled/player-play.svg";
+import starFilled from "@tabler/icons/filled/star.svg";
+import zoomInFilled from "@tabler/icons/filled/zoom-in.svg";
+import archiveOutline from "@tabler/icons/outline/archive.svg";
+import fileOutline from "@tabler/icons/outline/file.svg";
+import heartOutline from "@tabler/icons/outline/heart.svg";
+import musicOutline from "@tabler/icons/outline/music.svg";
+import pauseOutline from "@tabler/icons/outline/player-pause.svg";
+import playOutline from "@tabler/icons/outline/player-play.svg";
+import starOutline from "@tabler/icons/outline/star.svg";
+import zoomInOutline from "@tabler/icons/outline/zoom-in.svg";
+import type { IconSet } from "./card_media.js";
+
+// The set's own class names and fixed sizes are dropped: the stylesheet sizes icons.
+const clean = (svg: string) =>
+  svg
+    .replace(/\s+/g, " ")
+    .replace(/ class="[^"]*"/, "")
+    .replace(/ width="24" height="24"/, ' aria-hidden="true" focusable="false"')
+    .trim();
+
+const table: Record<string, [string, string | null]> = {
+  favorite: [heartOutline, heartFilled],
+  star: [starOutline, starFilled],
+  zoomIn: [zoomInOutline, zoomInFilled],
+  play: [playOutline, playFilled],
+  pause: [pauseOutline, pauseFilled],
+  music: [musicOutline, headphonesFilled],
+  file: [fileOutline, fileFilled],
+  archive: [archiveOutline, archiveFilled],
+};
+
+const outline = new Map<string, string>();
+const filled = new Map<string, string>();
+for (const [name, [o, f]] of Object.entries(table)) {
+  outline.set(name, clean(o));
+  if (f) filled.set(name, clean(f));
+}
+
+export const gridIcons: IconSet = {
+  outline: (name) => outline.get(name) ?? null,
+  filled: (name) => filled.get(name) ?? null,
+};
