@@ -90,14 +90,17 @@ async function startBackend(stateRoot) {
   };
 }
 
-/** A tree like a collection: per folder 30 pictures, 10 models, 60 other files. */
+/** A tree like a collection: per folder 30 views of one item, its archive, 9 parts, 60 other files. */
 function makeTree(dir, files) {
   const perFolder = 100;
   for (let f = 0; f < files / perFolder; f++) {
     const folder = join(dir, `set_${Math.floor(f / 50)}`, `item_${f}`);
     mkdirSync(folder, { recursive: true });
     for (let i = 0; i < perFolder; i++) {
-      const name = i < 30 ? `item_${f} view_${i}.jpg` : i < 40 ? `item_${f} part ${i}.zip` : `notes_${i}.txt`;
+      let name = `notes_${i}.txt`;
+      if (i < 30) name = `item_${f} view_${i}.jpg`;
+      else if (i === 30) name = `item_${f}.zip`;
+      else if (i < 40) name = `item_${f} part ${i}.fbx`;
       writeFileSync(join(folder, name), "");
     }
   }

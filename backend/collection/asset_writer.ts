@@ -116,6 +116,18 @@ export function rememberSyncFolders(db: Db, folders: string[], mode: "copy" | "i
   })();
 }
 
+export function syncedFolders(db: Db): { path: string; mode: "copy" | "index" }[] {
+  return db.prepare("SELECT path, mode FROM sync_folders ORDER BY path").all() as {
+    path: string;
+    mode: "copy" | "index";
+  }[];
+}
+
+/** True when an asset, live or trashed, was imported from this file. */
+export function cameFrom(db: Db, path: string): boolean {
+  return db.prepare("SELECT 1 FROM assets WHERE original_path = ? LIMIT 1").get(path) !== undefined;
+}
+
 /** Library pictures a "connect" scan considers: live image assets with their connection. */
 export function libraryPictures(
   db: Db,

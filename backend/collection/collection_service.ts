@@ -8,15 +8,16 @@ import * as fs from "node:fs";
 import * as nodePath from "node:path";
 import sharp from "sharp";
 import { extensionOf } from "../../common/collection_kinds.js";
+import { nameWords, stemOf } from "../../common/collection_words.js";
 import { samePath } from "../../common/path_identity.js";
 import type { BackendConfig } from "../launch_config.js";
 import type { OpenIndex } from "../library/library_index.js";
 import type { LibraryService } from "../library/library_service.js";
-import { serialQueue } from "../state/serial_queue.js";
 import { type ApplyPlan, bodyFingerprint, type PlanStep, planApply } from "./apply_plan.js";
 import { type ArchiveEntry, type ArchiveReader, createArchiveReader } from "./archive.js";
 import {
   assetWithHash,
+  cameFrom,
   connectExistingAsset,
   type ImportOutcome,
   importedItems,
@@ -24,6 +25,7 @@ import {
   libraryPictures,
   type NewAsset,
   rememberSyncFolders,
+  syncedFolders,
 } from "./asset_writer.js";
 import { type InsideCandidate, rankInsidePictures, safeFileName } from "./inside_pictures.js";
 import {
@@ -40,6 +42,7 @@ import {
   type ReceiptRow,
   saveJob,
   scanCounts,
+  scanDataFile,
 } from "./job_record.js";
 import { searchModels } from "./matching.js";
 import type { ModelRow, PictureRow, Purpose } from "./scan.js";
@@ -59,11 +62,14 @@ export interface CollectionOptions {
   archives?: ArchiveReader;
   thumbnails?: ThumbnailMaker;
   now?: () => Date;
+  /** How often synced folders are looked through; 0 turns it off (tests call syncNow). */
+  syncEveryMs?: number;
   /** Called between apply steps (tests hold an apply here). */
   onStep?: (jobId: string, done: number) => Promise<void> | void;
 }
 
 const PAGE_MAX = 500;
+const SYNC_EVERY_MS = 10 * 60 * 1000;
 const SNAPSHOT_ITEMS = 100;
 const RECEIPT_ROWS_MAX = 200;
 const RECENT_MAX = 12;
@@ -90,6 +96,7 @@ interface Runtime {
   insideKeys: Map<string, { model: string; entry: string }>;
   insideQueue: string[];
   insideRunning: boolean;
+  modelWords?: string[][];
 }
 
 function mediaKindOf(name: string): string {
@@ -123,12 +130,14 @@ async function pictureSize(input: string | Buffer): Promise<{ width: number; hei
 export class CollectionService {
   private readonly jobs = new Map<string, JobRecord>();
   private readonly runtime = new Map<string, Runtime>();
-  private readonly applyQueue = serialQueue();
+  /** Applies run one at a time: each waits for the one before it, or for its own cancel. */
+  private applyTail: Promise<void> = Promise.resolve();
   private applyingNow: JobRecord | null = null;
   private readonly scanRunner: ScanRunner;
   private readonly archives: ArchiveReader;
   private readonly now: () => Date;
   private closed = false;
+  private syncTimer: NodeJS.Timeout | undefined;
 
   constructor(private readonly options: CollectionOptions) {
     this.scanRunner = options.scanRunner ?? defaultScanRunner();
@@ -138,6 +147,10 @@ export class CollectionService {
     for (const job of loadJobs(options.config.stateRoot, this.now().getTime())) {
       this.jobs.set(job.id, job);
       this.persist(job);
+    }
+    if (options.syncEveryMs !== 0) {
+      this.syncTimer = setInterval(() => void this.syncNow(), options.syncEveryMs ?? SYNC_EVERY_MS);
+      this.syncTimer.unref();
     }
   }
 
@@ -245,25 +258,7 @@ export class CollectionService {
     const libraryPath = library?.path ?? "";
     if (request.purpose === "connect" && !library)
       return refuse(409, "library_not_open", "Open a library before connecting models to its pictures.");
-    const job: JobRecord = {
-      id: `j${randomBytes(16).toString("base64url").slice(0, 21)}`,
-      purpose: request.purpose,
-      state: "scanning",
-      error: null,
-      libraryPath,
-      paths,
-      displayName: nodePath.basename(paths[0]!) || paths[0]!,
-      createdAt: this.now().toISOString(),
-      data: null,
-      progress: emptyProgress("folders", "files"),
-      counts: {},
-      apply: null,
-      createdLibrary: false,
-      recent: [],
-      result: null,
-      warnings: [],
-      covered: [],
-    };
+    const job = this.newJob(request.purpose, paths, libraryPath);
     this.jobs.set(job.id, job);
     const pictures =
       request.purpose === "connect" && library
@@ -279,7 +274,12 @@ export class CollectionService {
     rt.task = (async () => {
       try {
         const data = await this.scanRunner(
-          { paths, purpose: request.purpose, libraryPictures: pictures },
+          {
+            paths,
+            purpose: request.purpose,
+            libraryPictures: pictures,
+            saveTo: scanDataFile(this.options.config.stateRoot, job.id),
+          },
           abort.signal,
           (stage, scanned) => {
             job.progress.stage = stage;
@@ -313,6 +313,81 @@ export class CollectionService {
     })();
     this.persist(job);
     return { ok: true, job };
+  }
+
+  private newJob(purpose: Purpose, paths: string[], libraryPath: string): JobRecord {
+    return {
+      id: `j${randomBytes(16).toString("base64url").slice(0, 21)}`,
+      purpose,
+      state: "scanning",
+      error: null,
+      libraryPath,
+      paths,
+      displayName: nodePath.basename(paths[0]!) || paths[0]!,
+      createdAt: this.now().toISOString(),
+      data: null,
+      progress: emptyProgress("folders", "files"),
+      counts: {},
+      apply: null,
+      createdLibrary: false,
+      recent: [],
+      result: null,
+      warnings: [],
+      covered: [],
+    };
+  }
+
+  // ---- folders kept in sync ---------------------------------------------
+
+  private syncing: Promise<{ added: number }> | null = null;
+
+  /**
+   * Brings in the pictures that appeared in the open library's synced folders since they were
+   * imported, each folder with the storage it was imported with. Nothing is ever removed: a
+   * picture deleted from its folder stays in the library. Each pass is an ordinary import job.
+   */
+  syncNow(): Promise<{ added: number }> {
+    this.syncing ??= this.syncPass().finally(() => {
+      this.syncing = null;
+    });
+    return this.syncing;
+  }
+
+  private async syncPass(): Promise<{ added: number }> {
+    let added = 0;
+    const library = this.options.libraries.current();
+    if (!library || this.closed) return { added };
+    for (const folder of syncedFolders(library.db)) {
+      if (this.closed || this.options.libraries.current() !== library || !isFolder(folder.path)) continue;
+      const data = await this.scanRunner(
+        { paths: [folder.path], purpose: "import" },
+        new AbortController().signal,
+        () => {},
+      );
+      if (!data) continue;
+      // Anything that came from this path once, even if it was trashed since, is not brought back.
+      const fresh = data.pictures.filter((p) => !cameFrom(library.db, p.path));
+      if (fresh.length === 0) continue;
+      const job = this.newJob("import", [folder.path], library.path);
+      job.data = { ...data, pictures: fresh, others: [] };
+      job.counts = scanCounts(job.data);
+      job.state = "ready";
+      this.jobs.set(job.id, job);
+      const started = await this.apply(job, {
+        connect_models: true,
+        extract_previews: false,
+        include_model_placeholders: false,
+        mode: folder.mode,
+        sync: false,
+        include_other_files: false,
+        include_unmatched_pictures: true,
+        matches: [],
+      });
+      if (!started.ok) continue;
+      await this.runtime.get(job.id)?.task;
+      added += job.result?.receipt.added ?? 0;
+    }
+    return { added };
   }
 
   // ---- cancel -----------------------------------------------------------
@@ -356,7 +431,10 @@ export class CollectionService {
     let ranked: ModelRow[];
     if (q.model_filter === "unpictured") ranked = this.unpictured(job);
     else {
-      const found = searchModels(q.model_query ?? "", all).map((i) => all[i]!);
+      const rt = this.rt(job);
+      // Tokenising every model name per keystroke would hold the loop on a large job.
+      rt.modelWords ??= all.map((m) => nameWords(stemOf(m.name)));
+      const found = searchModels(q.model_query ?? "", all, rt.modelWords).map((i) => all[i]!);
       const picture = data?.pictures.find((p) => p.key === q.picture_key);
       if (picture && picture.candidates.length > 0) {
         // The picture's own candidates lead, in the matcher's order.
@@ -700,14 +778,30 @@ export class CollectionService {
     const abort = new AbortController();
     rt.abort = abort;
     this.persist(job);
-    rt.task = this.applyQueue
-      .run(() => this.runApply(job, body, abort.signal))
-      .finally(() => {
-        rt.abort = null;
-        rt.task = null;
-        this.persist(job);
-      });
+    rt.task = this.inTurn(abort.signal, () => this.runApply(job, body, abort.signal)).finally(() => {
+      rt.abort = null;
+      rt.task = null;
+      this.persist(job);
+    });
     return { ok: true, job };
+  }
+
+  /**
+   * Runs `work` once the applies queued before it have ended. A cancel while waiting runs it at
+   * once: an aborted apply only writes its receipt, so it does not need its turn.
+   */
+  private inTurn(signal: AbortSignal, work: () => Promise<void>): Promise<void> {
+    const before = this.applyTail;
+    let release!: () => void;
+    const mine = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    this.applyTail = before.then(() => mine);
+    const cancelled = new Promise<void>((resolve) => {
+      if (signal.aborted) resolve();
+      else signal.addEventListener("abort", () => resolve(), { once: true });
+    });
+    return Promise.race([before, cancelled]).then(work).finally(release);
   }
 
   /** The import this one waits behind, named for the progress line. */
@@ -716,7 +810,7 @@ export class CollectionService {
   }
 
   private async runApply(job: JobRecord, body: ApplyBody, signal: AbortSignal): Promise<void> {
-    this.applyingNow = job;
+    if (!signal.aborted) this.applyingNow = job;
     const rows: ReceiptRow[] = [];
     const warnings = [...job.warnings];
     const failures: { name: string; error: string }[] = [];
@@ -784,10 +878,15 @@ export class CollectionService {
               done.set(key, { asset_id: outcome.asset_id, outcome: outcome.outcome });
               count(outcome.outcome);
               if (outcome.asset_id !== null && step.kind !== "placeholder" && step.kind !== "file") {
-                const picture = step.kind === "inside" ? null : step.picture;
+                const inside =
+                  step.kind === "inside"
+                    ? step.pictureKey
+                      ? `inside:${step.pictureKey}`
+                      : `model:${step.model.key}`
+                    : null;
                 job.recent.push({
-                  key: picture?.key ?? key,
-                  preview_key: picture?.preview_key ?? `model:${step.model?.key ?? ""}`,
+                  key: step.kind === "inside" ? key : step.picture.key,
+                  preview_key: step.kind === "inside" ? inside! : step.picture.preview_key,
                   name: outcome.name,
                   asset_id: outcome.asset_id,
                 });
@@ -824,7 +923,7 @@ export class CollectionService {
           ? { message: SENTENCE.libraryClosed, recovery: "retry" }
           : { message: SENTENCE.jobFailed, recovery: "retry" };
     } finally {
-      this.applyingNow = null;
+      if (this.applyingNow === job) this.applyingNow = null;
     }
     if (jobError && plan) {
       // Everything not yet recorded as done is left for a continuation.
@@ -1088,35 +1187,33 @@ export class CollectionService {
     const rt = this.rt(job);
     const abort = new AbortController();
     rt.abort = abort;
-    rt.task = this.applyQueue
-      .run(async () => {
-        const done = safeImported(library, job.id);
-        const covered = new Set(job.covered);
-        try {
-          for (const model of models) {
-            if (abort.signal.aborted) break;
-            const key = `ph:${model.key}`;
-            if (!done.has(key) && !done.has(`inside:${model.key}`)) {
-              job.progress.current = model.name;
-              this.addPlaceholder(job, library, model, key, this.now().toISOString());
-            }
-            covered.add(model.key);
-            job.covered = [...covered];
-            job.counts.placeholders = (job.counts.placeholders ?? 0) + 1;
-            job.counts.models_without_picture = Math.max(0, (job.counts.models_without_picture ?? 0) - 1);
-            job.progress.done++;
+    rt.task = this.inTurn(abort.signal, async () => {
+      const done = safeImported(library, job.id);
+      const covered = new Set(job.covered);
+      try {
+        for (const model of models) {
+          if (abort.signal.aborted) break;
+          const key = `ph:${model.key}`;
+          if (!done.has(key) && !done.has(`inside:${model.key}`)) {
+            job.progress.current = model.name;
+            this.addPlaceholder(job, library, model, key, this.now().toISOString());
           }
-          job.state = abort.signal.aborted ? "cancelled" : "done";
-        } catch {
-          job.state = "error";
-          job.error = SENTENCE.jobFailed;
+          covered.add(model.key);
+          job.covered = [...covered];
+          job.counts.placeholders = (job.counts.placeholders ?? 0) + 1;
+          job.counts.models_without_picture = Math.max(0, (job.counts.models_without_picture ?? 0) - 1);
+          job.progress.done++;
         }
-      })
-      .finally(() => {
-        rt.abort = null;
-        rt.task = null;
-        this.persist(job);
-      });
+        job.state = abort.signal.aborted ? "cancelled" : "done";
+      } catch {
+        job.state = "error";
+        job.error = SENTENCE.jobFailed;
+      }
+    }).finally(() => {
+      rt.abort = null;
+      rt.task = null;
+      this.persist(job);
+    });
     this.persist(job);
     return { ok: true, job };
   }
@@ -1125,6 +1222,8 @@ export class CollectionService {
 
   async close(): Promise<void> {
     this.closed = true;
+    clearInterval(this.syncTimer);
+    await this.syncing;
     const tasks: Promise<void>[] = [];
     for (const rt of this.runtime.values()) {
       rt.abort?.abort();

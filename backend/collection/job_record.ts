@@ -185,10 +185,25 @@ export const JOBS_DIR = "collection-jobs";
 /** Jobs are forgotten a week after they were made. */
 const KEPT_MS = 7 * 24 * 60 * 60 * 1000;
 
-export function saveJob(stateRoot: string, job: JobRecord): void {
+export function jobsFolder(stateRoot: string): string {
   const dir = join(stateRoot, JOBS_DIR);
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  writeFileAtomic(join(dir, `${job.id}.json`), JSON.stringify(job), { mode: 0o600 });
+  return dir;
+}
+
+/**
+ * The scan's findings never change once made: the scan writes them once, beside the job, from
+ * its worker thread, so the large write never holds up the backend.
+ */
+export function scanDataFile(stateRoot: string, jobId: string): string {
+  return join(jobsFolder(stateRoot), `${jobId}.scan.json`);
+}
+
+/** Saves the job record; its scan data lives in its own file. */
+export function saveJob(stateRoot: string, job: JobRecord): void {
+  const { data, ...record } = job;
+  const saved = { ...record, data: null, scan_saved: data !== null };
+  writeFileAtomic(join(jobsFolder(stateRoot), `${job.id}.json`), JSON.stringify(saved), { mode: 0o600 });
 }
 
 export const RESTART_SENTENCE = "The import stopped when Ivrel closed. Continue to finish it.";
@@ -204,6 +219,8 @@ export function loadJobs(stateRoot: string, now: number): JobRecord[] {
   }
   const jobs: JobRecord[] = [];
   for (const name of names) {
+    const findings = /^(j[A-Za-z0-9_-]{8,40})\.scan\.json$/.exec(name);
+    if (findings && !names.includes(`${findings[1]}.json`)) fs.rmSync(join(dir, name), { force: true });
     if (!/^j[A-Za-z0-9_-]{8,40}\.json$/.test(name)) continue;
     const file = join(dir, name);
     let job: JobRecord;
@@ -219,8 +236,19 @@ export function loadJobs(stateRoot: string, now: number): JobRecord[] {
       now - Date.parse(job.createdAt) > KEPT_MS
     ) {
       fs.rmSync(file, { force: true });
+      fs.rmSync(join(dir, `${name.slice(0, -5)}.scan.json`), { force: true });
       continue;
     }
+    const saved = job as JobRecord & { scan_saved?: boolean };
+    if (saved.scan_saved) {
+      try {
+        job.data = JSON.parse(fs.readFileSync(join(dir, `${job.id}.scan.json`), "utf8")) as ScanData;
+      } catch {
+        // Without its findings the job can only be scanned anew; the page is told so on apply.
+        job.data = null;
+      }
+    }
+    delete saved.scan_saved;
     if (job.state === "scanning") {
       job.state = "cancelled";
       job.data = null;

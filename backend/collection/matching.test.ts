@@ -32,6 +32,12 @@ describe("matchPictures", () => {
       },
     },
     {
+      name: "a model's own number is part of its name",
+      pictures: [file("/n/chair_02.jpg")],
+      models: [file("/n/chair_01.zip"), file("/n/chair_02.zip")],
+      expect: { "/n/chair_02.jpg": { match: "matched", basis: "exact", model: "/n/chair_02.zip" } },
+    },
+    {
       name: "stop words, case and separators do not count",
       pictures: [file("/s/Oak_Chair-Modern 3D model_02.jpg")],
       models: [file("/s/oak chair modern.fbx")],

@@ -68,18 +68,14 @@ interface Scored {
 }
 
 /** Orders candidates: closer relation, longer shared run, same folder, closer length, closer time, then path. */
-function compareScored(a: Scored, b: Scored, models: MatchFile[]): number {
+function compareScored(a: Scored, b: Scored, pathRank: Int32Array): number {
   return (
     b.rel - a.rel ||
     b.lead - a.lead ||
     Number(b.sameDir) - Number(a.sameDir) ||
     a.lengthGap - b.lengthGap ||
     a.timeGap - b.timeGap ||
-    (models[a.model]!.path < models[b.model]!.path
-      ? -1
-      : models[a.model]!.path > models[b.model]!.path
-        ? 1
-        : 0)
+    pathRank[a.model]! - pathRank[b.model]!
   );
 }
 
@@ -101,18 +97,33 @@ export function relationOf(picture: Words, model: Words): { rel: number; lead: n
 }
 
 export function matchPictures(pictures: MatchFile[], models: MatchFile[]): Map<string, PictureMatch> {
-  const modelWords = models.map((m) => wordsOf(m.name));
+  // A model's trailing number is part of its name ("chair 2" is its own model); only pictures have views.
+  const modelWords = models.map((m) => {
+    const full = nameWords(stemOf(m.name));
+    return { full, family: full };
+  });
   // Every leading run of every model's words, so a picture finds the models sharing its first words.
   const byPrefix = new Map<string, number[]>();
+  /** Models by their whole family words: those a picture's leading words name exactly. */
+  const byWords = new Map<string, number[]>();
   const byDir = new Map<string, number[]>();
   const order = models.map((_, i) => i).sort((a, b) => (models[a]!.path < models[b]!.path ? -1 : 1));
+  const pathRank = new Int32Array(models.length);
+  for (const [rank, i] of order.entries()) pathRank[i] = rank;
   for (const i of order) {
     const family = modelWords[i]!.family;
     for (let k = 1; k <= family.length; k++) {
       const key = family.slice(0, k).join(SEP);
       const list = byPrefix.get(key);
-      if (list) list.push(i);
-      else byPrefix.set(key, [i]);
+      // Past BUCKET_MAX a run is too common to tell models apart; closer runs do that.
+      if (!list) byPrefix.set(key, [i]);
+      else if (list.length < BUCKET_MAX) list.push(i);
+    }
+    if (family.length > 0) {
+      const whole = family.join(SEP);
+      const same = byWords.get(whole);
+      if (same) same.push(i);
+      else byWords.set(whole, [i]);
     }
     const inDir = byDir.get(models[i]!.dir);
     if (inDir) inDir.push(i);
@@ -150,20 +161,21 @@ export function matchPictures(pictures: MatchFile[], models: MatchFile[]): Map<s
       });
     };
     for (let k = words.family.length; k >= 1; k--) {
-      const bucket = byPrefix.get(words.family.slice(0, k).join(SEP)) ?? [];
+      const run = words.family.slice(0, k).join(SEP);
       // Models whose words are exactly this run are prefixes of the picture: always looked at.
-      for (const mi of bucket) if (modelWords[mi]!.family.length === k) consider(mi);
-      for (const mi of bucket.slice(0, BUCKET_MAX)) consider(mi);
-      if (scored.length >= BUCKET_MAX) break;
+      for (const mi of byWords.get(run) ?? []) consider(mi);
+      // Models sharing only a shorter run rank below every one found so far: once there are
+      // enough candidates they cannot change the proposal.
+      if (scored.length < CANDIDATES_MAX) for (const mi of byPrefix.get(run) ?? []) consider(mi);
     }
-    scored.sort((a, b) => compareScored(a, b, models));
+    scored.sort((a, b) => compareScored(a, b, pathRank));
 
     const timed = (byDir.get(picture.dir) ?? [])
       .filter((mi) => Math.abs(models[mi]!.mtimeMs - picture.mtimeMs) <= TIME_WINDOW_MS)
       .sort(
         (a, b) =>
           Math.abs(models[a]!.mtimeMs - picture.mtimeMs) - Math.abs(models[b]!.mtimeMs - picture.mtimeMs) ||
-          (models[a]!.path < models[b]!.path ? -1 : 1),
+          pathRank[a]! - pathRank[b]!,
       );
 
     const best = scored[0];
@@ -201,7 +213,12 @@ export function matchPictures(pictures: MatchFile[], models: MatchFile[]): Map<s
 }
 
 /** Ranks models for a typed query: every query word must start some word of the name; closer names first. */
-export function searchModels(query: string, models: MatchFile[]): number[] {
+export function searchModels(
+  query: string,
+  models: MatchFile[],
+  /** The words of each model's name, when the caller keeps them between searches. */
+  modelWords: string[][] = models.map((m) => nameWords(stemOf(m.name))),
+): number[] {
   const words = nameWords(query);
   const scoredModels: { i: number; score: number; path: string }[] = [];
   for (const [i, model] of models.entries()) {
@@ -209,7 +226,7 @@ export function searchModels(query: string, models: MatchFile[]): number[] {
       scoredModels.push({ i, score: 0, path: model.path });
       continue;
     }
-    const own = nameWords(stemOf(model.name));
+    const own = modelWords[i]!;
     let score = 0;
     let all = true;
     for (const w of words) {

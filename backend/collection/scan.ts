@@ -3,6 +3,7 @@
 // the same in a worker thread or in-process. Keys are opaque ids of this job
 // (p1, m1, o1, pv1): pages never name a file by its path.
 import { isModelArchive } from "../../common/collection_kinds.js";
+import { writeFileAtomic } from "../state/atomic_write.js";
 import { type MatchBasis, type MatchClass, matchPictures } from "./matching.js";
 import { DEFAULT_WALK_LIMITS, type WalkLimits, walkSources } from "./walk.js";
 
@@ -60,6 +61,8 @@ export interface ScanInput {
   purpose: Purpose;
   libraryPictures?: LibraryPicture[];
   limits?: WalkLimits;
+  /** Where the findings are saved for a restart (written before the scan answers). */
+  saveTo?: string;
 }
 
 export interface ScanData {
@@ -157,7 +160,7 @@ export function runScan(
       }
     }
   }
-  return {
+  const data: ScanData = {
     sources: walked.sources,
     missing: walked.missing.length,
     hasFolders: walked.hasFolders,
@@ -167,4 +170,12 @@ export function runScan(
     models,
     others,
   };
+  if (input.saveTo && !shouldStop()) {
+    try {
+      writeFileAtomic(input.saveTo, JSON.stringify(data), { mode: 0o600 });
+    } catch {
+      // The scan still answers; only a restart would lose it (and then asks for a new scan).
+    }
+  }
+  return data;
 }

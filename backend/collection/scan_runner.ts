@@ -25,19 +25,41 @@ export function workerScanRunner(workerFile: string): ScanRunner {
   return (input, signal, onProgress) =>
     new Promise((resolve, reject) => {
       const worker = new Worker(workerFile, { workerData: input });
+      let data: ScanData | null = null;
       const stop = () => {
         void worker.terminate();
         resolve(null);
       };
       signal.addEventListener("abort", stop, { once: true });
-      worker.on("message", (message: { type: string; stage?: string; scanned?: number; data?: ScanData }) => {
-        if (message.type === "progress") onProgress(message.stage ?? "", message.scanned ?? 0);
-        if (message.type === "done") {
-          signal.removeEventListener("abort", stop);
-          resolve(message.data ?? null);
-          void worker.terminate();
-        }
-      });
+      // Each slice is asked for after the loop had a turn, so requests are answered in between.
+      const next = () => setImmediate(() => worker.postMessage("next"));
+      worker.on(
+        "message",
+        (message: {
+          type: string;
+          stage?: string;
+          scanned?: number;
+          data?: ScanData;
+          field?: string;
+          rows?: [];
+        }) => {
+          if (message.type === "progress") onProgress(message.stage ?? "", message.scanned ?? 0);
+          if (message.type === "head") {
+            data = message.data ?? null;
+            next();
+          }
+          if (message.type === "rows" && data) {
+            const field = message.field as "pictures" | "models" | "others";
+            for (const row of message.rows ?? []) (data[field] as unknown[]).push(row);
+            next();
+          }
+          if (message.type === "done") {
+            signal.removeEventListener("abort", stop);
+            resolve(data);
+            void worker.terminate();
+          }
+        },
+      );
       worker.on("error", (error) => {
         signal.removeEventListener("abort", stop);
         reject(error);

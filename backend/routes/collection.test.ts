@@ -446,6 +446,44 @@ describe("apply", () => {
     expect(new Set(names).size).toBe(5);
   });
 
+  it("queues an apply behind the one that runs, naming it while it waits", async () => {
+    let hold: (() => void) | null = null;
+    const { b, library } = await withLibrary({
+      collection: {
+        onStep: (_job, done) => (done === 1 && !hold ? new Promise<void>((r) => (hold = r)) : undefined),
+      },
+    });
+    const first = tempDir();
+    const second = tempDir();
+    await writeTree(join(first, "Summer shoot"), { "a.png": 31, "b.png": 32 });
+    await writeTree(second, { "c.png": 33 });
+    const a = await scan(b, [join(first, "Summer shoot")]);
+    const c = await scan(b, [second]);
+    await b.call("POST", `/api/collection/${a.job_id}/apply`, { body: applyBody() });
+    await until(b, a.job_id, () => hold !== null);
+    const waiting = await b.call("POST", `/api/collection/${c.job_id}/apply`, { body: applyBody() });
+    expect(waiting.json).toMatchObject({
+      state: "applying",
+      progress: { stage: "waiting", current: "Summer shoot" },
+    });
+    // A cancel while it waits ends it at once, with nothing applied; the same body later finishes it.
+    await b.call("POST", `/api/collection/${c.job_id}/cancel`, { body: {} });
+    expect(await until(b, c.job_id, settled)).toMatchObject({
+      state: "cancelled",
+      result: { receipt: { unfinished: 1 } },
+    });
+    expect((await b.call("GET", `/api/collection/${a.job_id}`)).json.state).toBe("applying");
+    (hold as unknown as () => void)();
+    expect((await until(b, a.job_id, settled)).state).toBe("done");
+    await b.call("POST", `/api/collection/${c.job_id}/apply`, { body: applyBody() });
+    expect((await until(b, c.job_id, settled)).state).toBe("done");
+    expect(rows(library, "SELECT file_name FROM assets ORDER BY id").map((r) => r.file_name)).toEqual([
+      "a.png",
+      "b.png",
+      "c.png",
+    ]);
+  });
+
   it("never refuses a continuation while its library is closed, and finishes once it is open again", async () => {
     let hold: (() => void) | null = null;
     const { b, library } = await withLibrary({
@@ -477,6 +515,28 @@ describe("apply", () => {
       result: { receipt: { added: 5 } },
     });
     expect(rows(library, "SELECT COUNT(*) AS n FROM assets")[0].n).toBe(5);
+  });
+
+  it("keeps synced folders: new pictures come in with the folder's storage, deleted ones stay", async () => {
+    const { b, library } = await withLibrary();
+    const source = tempDir();
+    await writeTree(source, { "shoot/one.png": 41, "shoot/two.png": 42 });
+    const s = await scan(b, [join(source, "shoot")]);
+    await b.call("POST", `/api/collection/${s.job_id}/apply`, {
+      body: applyBody({ mode: "index", sync: true }),
+    });
+    await until(b, s.job_id, settled);
+    expect(rows(library, "SELECT path, mode FROM sync_folders")).toEqual([
+      { path: join(source, "shoot"), mode: "index" },
+    ]);
+
+    await writeTree(source, { "shoot/three.png": 43, "shoot/later/four.png": 44 });
+    fs.rmSync(join(source, "shoot/one.png"));
+    expect(await b.context.collection.syncNow()).toEqual({ added: 2 });
+    expect(await b.context.collection.syncNow()).toEqual({ added: 0 });
+    const assets = rows(library, "SELECT file_name, source_type FROM assets ORDER BY id");
+    expect(assets.map((a) => a.file_name)).toEqual(["one.png", "two.png", "four.png", "three.png"]);
+    expect(assets.every((a) => a.source_type === "indexed")).toBe(true);
   });
 
   it("adds placeholder tiles afterwards for models left without a picture, once", async () => {

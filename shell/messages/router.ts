@@ -72,8 +72,7 @@ export function createRouter(shell: Shell, transfers: Transfers) {
     return !!el && !el.hidden && !el.classList.contains("hidden");
   };
 
-  const refreshStatus = (status?: unknown) =>
-    shell.refreshLibraryStatus(isRecord(status) ? status : null, { includeDuplicates: false });
+  const refreshStatus = (status?: unknown) => shell.refreshLibraryStatus(isRecord(status) ? status : null);
 
   function loadFolders() {
     const organise = shell.hook("loadOrgFolders");
@@ -85,6 +84,7 @@ export function createRouter(shell: Shell, transfers: Transfers) {
   async function previewAsset(data: Rec, event: MessageEvent) {
     state.activePreviewReturnView = state.activeViewKey;
     const returnView = state.activePreviewReturnView;
+    shell.hook("updateAssetInspectorWithHydration")?.(data.asset);
     const fromCategories = sourceIs(event, "library");
     const posted = await shell.postSetupAfterNavigation({
       type: "ivrel:previewAsset",
@@ -499,6 +499,20 @@ export function createRouter(shell: Shell, transfers: Transfers) {
       },
     },
     "ivrel:foldersReload": { from: "any", run: () => shell.hook("loadOrgFolders")?.() },
+    "ivrel:framePointerDown": { from: "setup", run: () => shell.hook("closeOrgFolderMenu")?.() },
+    "ivrel:connect-model-picture": {
+      from: "setup",
+      run(data) {
+        if (isRecord(data.asset)) shell.hook("connectModelPicture")?.(data.libraryPath, data.asset);
+      },
+    },
+    "ivrel:moodboardRequestSaveToLibrary": {
+      from: "moodboard",
+      run(data) {
+        if (state.activeViewKey !== "moodboard" || typeof data.itemId !== "string" || !data.itemId) return;
+        shell.hook("saveMoodboardReferenceToLibrary")?.(data.itemId);
+      },
+    },
   };
 
   function sendShortcutList() {
