@@ -11,6 +11,7 @@ import { clientErrors, frameworkErrors, installErrorMapping } from "./http/error
 import { installGuard } from "./http/guard.js";
 import { createJobRegistry } from "./jobs/job_registry.js";
 import type { BackendConfig } from "./launch_config.js";
+import type { DestinationProbes } from "./library/destination.js";
 import { createLibraryService } from "./library/library_service.js";
 import { openRegistry } from "./library/registry.js";
 import { refreshAssetThumbnail } from "./media/asset_thumbnails.js";
@@ -58,6 +59,8 @@ export interface StartOptions {
   /** Replaces the file steps of settings writes (tests inject failures). */
   settingsFs?: AtomicFs;
   minFreeBytes?: number;
+  /** Replaces the destination judgement's file-system probes (tests). */
+  destinationProbes?: DestinationProbes;
   /** Replaces parts of collection import (tests hold an apply between steps). */
   collection?: Partial<Omit<CollectionOptions, "config" | "libraries">>;
   /** Called with unexpected errors; the answer to the caller stays a fixed sentence. */
@@ -117,6 +120,7 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
     registry: openRegistry(config.stateRoot, config.platform),
     now: options.now,
     minFreeBytes: options.minFreeBytes,
+    probes: options.destinationProbes,
   });
   const jobs = createJobRegistry({ now: options.now });
   const thumbnails = createThumbnailPool();

@@ -4,7 +4,7 @@
 import "../floor/install.js";
 import type { AppearanceMembers } from "../runtime/appearance/appearance.js";
 import { applyBootAttributes, createShellAppearance } from "./appearance/shell_appearance.js";
-import { createBackend } from "./core/backend.js";
+import { backendBase, createBackend } from "./core/backend.js";
 import type { Shell, ShellWindow } from "./core/context.js";
 import { drawIcons } from "./core/icons.js";
 import {
@@ -20,6 +20,7 @@ import {
 } from "./core/shell_state.js";
 import { SORT_OPTIONS } from "./core/sort.js";
 import { SHELL_TIMEOUTS } from "./core/timeouts.js";
+import { firstRunHandOff } from "./firstrun/first_run_state.js";
 import { bindBackdropDismiss } from "./helpers/backdrop.js";
 import { folderPickers, selectModelFolders } from "./helpers/model_folders.js";
 import { createStatusLine } from "./helpers/status_line.js";
@@ -352,18 +353,13 @@ function startIvrelApp(): void {
   );
 
   // First-run check: an unfinished first run sends the window to the onboarding.
-  win.setTimeout(async () => {
-    try {
-      const answer = await backend.json("/api/settings");
-      const settings = (answer.settings ?? {}) as Record<string, unknown>;
-      if (settings.first_run_completed_version === "") {
-        win.location.replace("onboarding.html");
-        return;
-      }
-      win.setTimeout(() => hook("checkAiRepairAtStartup")?.(), 1_800);
-    } catch {
-      // a failed read keeps the shell and arms no repair check
-    }
+  win.setTimeout(() => {
+    void firstRunHandOff({
+      base: backendBase(win),
+      fetch: (input, init) => window.fetch(input, init),
+      replace: (page) => win.location.replace(`${page}.html`),
+      checkAiRepairAtStartup: () => hook("checkAiRepairAtStartup")?.(),
+    });
   }, 0);
 
   // Window messages.

@@ -2,15 +2,22 @@
 // one at a time, in arrival order; a failed open leaves the current library open.
 import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
-import * as nodePath from "node:path";
 import { type PathPlatform, samePath } from "../../common/path_identity.js";
 import { type Failure, type FailureCode, fail } from "../http/failure.js";
 import type { Settings } from "../settings/settings_rules.js";
 import type { SettingsStore } from "../settings/settings_store.js";
 import { serialQueue } from "../state/serial_queue.js";
+import {
+  BLOCKING_STATES,
+  type Destination,
+  type DestinationProbes,
+  judgeDestination,
+  pathApi,
+  pathTooLong,
+} from "./destination.js";
 import { codeForFsError, codeForSqliteError } from "./fs_codes.js";
 import { initLibraryFolder, type OpenIndex, openLibraryIndex, readMarker } from "./library_index.js";
-import { checkLibraryName, LIBRARY_NAME_MAX, STAGING_PREFIX } from "./library_name.js";
+import { STAGING_PREFIX } from "./library_name.js";
 import type { Registry } from "./registry.js";
 import { countDuplicateGroups, type LibraryCounts, readCounts } from "./schema.js";
 import { clearAbandonedStaging } from "./staging.js";
@@ -35,6 +42,8 @@ export interface LibraryService {
   status(options: { includeDuplicates: boolean }): Promise<{ ok: true; status: LibraryStatus } | Failure>;
   create(name: string, location: string): Promise<Answer>;
   open(path: string): Promise<Answer>;
+  /** What a create of `name` in `location` would meet; changes nothing. */
+  checkDestination(location: string, name: string): Promise<Destination>;
   watchStatus(): { revision: number; last_added: number };
   /** The open library's index, or null; valid until the next create, open or close. */
   current(): OpenIndex | null;
@@ -53,21 +62,13 @@ export interface LibraryServiceOptions {
   now?: () => Date;
   /** Free bytes below which a new library is refused. */
   minFreeBytes?: number;
+  /** File-system probes of the destination judgement (tests). */
+  probes?: DestinationProbes;
+  probeDeadlineMs?: number;
 }
 
 const RECENT_MAX = 20;
 const DEFAULT_MIN_FREE = 64 * 1024 * 1024;
-
-function pathApi(platform: PathPlatform) {
-  return platform === "win32" ? nodePath.win32 : nodePath.posix;
-}
-
-/** Longest folder path we hand to the file system (Windows keeps room for file names). */
-function pathTooLong(path: string, platform: PathPlatform): boolean {
-  if (platform === "win32") return path.length > 247;
-  if (Buffer.byteLength(path, "utf8") > 4000) return true;
-  return path.split("/").some((part) => Buffer.byteLength(part, "utf8") > 255);
-}
 
 export function createLibraryService(options: LibraryServiceOptions): LibraryService {
   const { platform, settings, registry } = options;
@@ -219,24 +220,6 @@ export function createLibraryService(options: LibraryServiceOptions): LibrarySer
     closing.close();
   }
 
-  /** A free name beside `name`; a long name is shortened so the suggestion is itself a name we accept. */
-  function suggestName(location: string, name: string): string {
-    const withSuffix = (suffix: string) => {
-      const room = LIBRARY_NAME_MAX - [...suffix].length;
-      return `${[...name]
-        .slice(0, room)
-        .join("")
-        .replace(/[. ]+$/, "")}${suffix}`;
-    };
-    const usable = (candidate: string) =>
-      checkLibraryName(candidate) === candidate && !pathTooLong(paths.join(location, candidate), platform);
-    for (let n = 2; n < 1000; n++) {
-      const candidate = withSuffix(` ${n}`);
-      if (usable(candidate) && !fs.existsSync(paths.join(location, candidate))) return candidate;
-    }
-    return withSuffix(` ${randomBytes(3).toString("hex")}`);
-  }
-
   function freeBytes(folder: string): number | null {
     try {
       const s = fs.statfsSync(folder);
@@ -246,43 +229,30 @@ export function createLibraryService(options: LibraryServiceOptions): LibrarySer
     }
   }
 
+  const judge = (location: string, name: string) =>
+    judgeDestination(location, name, {
+      platform,
+      probes: options.probes,
+      probeDeadlineMs: options.probeDeadlineMs,
+    });
+
   async function createNow(rawName: string, rawLocation: string): Promise<Answer> {
-    const name = checkLibraryName(rawName);
-    if (!name) return fail("invalid_name");
     const fallbackLocation = String(settings.current().library_location ?? "");
     const asked = rawLocation.trim() || fallbackLocation.trim();
-    if (asked === "" || !paths.isAbsolute(asked)) return fail("location_not_absolute");
-    const located = locateFolder(asked);
-    if (!located.ok) return located.code === "not_a_library" ? fail("location_unavailable") : located;
-    const location = located.path;
-    const target = paths.join(location, name);
-    if (pathTooLong(target, platform)) return fail("path_too_long");
+    // The same judgement as the destination check: create refuses exactly what it calls blocking.
+    const dest = await judge(asked, rawName);
+    if (BLOCKING_STATES.has(dest.state)) {
+      const code = dest.code ?? "library_failed";
+      if (dest.state === "ivrel_library")
+        return fail(code, { is_library: true, library_path: dest.library_path });
+      if (dest.state === "occupied")
+        return fail(code, { is_library: false, suggested_name: dest.suggested_name });
+      if (code === "permission_denied") return fail(code, { controlled_folder_access: false });
+      return fail(code);
+    }
+    const { location, target, final_name: name } = dest;
+    const existing = dest.state === "empty_folder";
 
-    // Something is there already: a library (offer to open it) or anything else (offer a new name).
-    let existing: fs.Stats | null = null;
-    try {
-      existing = fs.lstatSync(target);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT")
-        return fail(codeForFsError(error, "library_failed"));
-    }
-    if (existing) {
-      const marker = existing.isDirectory() ? readMarker(target) : null;
-      const isLibrary = marker !== null && (marker.ok || marker.code !== "not_a_library");
-      const emptyFolder = existing.isDirectory() && !isLibrary && fs.readdirSync(target).length === 0;
-      if (isLibrary) {
-        return fail("library_exists", { is_library: true, library_path: fs.realpathSync.native(target) });
-      }
-      if (!emptyFolder)
-        return fail("library_exists", { is_library: false, suggested_name: suggestName(location, name) });
-    }
-
-    try {
-      fs.accessSync(location, fs.constants.W_OK);
-    } catch (error) {
-      const code = codeForFsError(error, "library_permission_denied");
-      return fail(code, code === "permission_denied" ? { controlled_folder_access: false } : undefined);
-    }
     const free = freeBytes(location);
     if (free !== null && free < (options.minFreeBytes ?? DEFAULT_MIN_FREE)) return fail("library_no_space");
 
@@ -352,6 +322,7 @@ export function createLibraryService(options: LibraryServiceOptions): LibrarySer
     },
     create: (name, location) => guarded(() => createNow(name, location)),
     open: (path) => guarded(() => openNow(path)),
+    checkDestination: (location, name) => judge(location, name),
     watchStatus: () => ({ revision, last_added: 0 }),
     current: () => active,
     async known() {

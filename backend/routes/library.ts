@@ -18,6 +18,16 @@ const createBody = {
   additionalProperties: false,
 } as const;
 
+const destinationQuery = {
+  type: "object",
+  properties: {
+    location: { type: "string", maxLength: PATH_MAX },
+    name: { type: "string", maxLength: 1024 },
+  },
+  required: ["location", "name"],
+  additionalProperties: false,
+} as const;
+
 // Callers name the folder `library_path`; one older caller says `path`.
 const openBody = {
   type: "object",
@@ -56,6 +66,21 @@ export const libraryRoutes = defineRoutes("library", (app, { libraries }) => {
     async (request, reply) => {
       const asked = request.body.library_path?.trim() ? request.body.library_path : (request.body.path ?? "");
       return answer(reply, await libraries.open(asked));
+    },
+  );
+
+  // Looks only: a blocking state is a successful answer, never a refusal.
+  app.get<{ Querystring: { location: string; name: string } }>(
+    "/api/library/check-destination",
+    { schema: { querystring: destinationQuery } },
+    async (request) => {
+      const dest = await libraries.checkDestination(request.query.location, request.query.name);
+      return {
+        ok: true,
+        state: dest.state,
+        final_name: dest.final_name,
+        suggested_name: dest.suggested_name,
+      };
     },
   );
 

@@ -515,6 +515,17 @@ describe("side panels", () => {
     const shot = await main.capturePng();
     if (shot.ok) writeFileSync(join(repoRoot, "test-artifacts", "shell-wide.png"), shot.png);
   });
+
+  it("switches to the paired theme from the sidebar and keeps the layout", async () => {
+    await click("themeToggle");
+    expect(await js("document.documentElement.dataset.theme")).toBe("fable");
+    expect(await js(`localStorage.getItem("ivrel_theme_v1")`)).toBe("fable");
+    await js("new Promise((r) => setTimeout(r, 600))");
+    const shot = await main.capturePng();
+    if (shot.ok) writeFileSync(join(repoRoot, "test-artifacts", "shell-fable.png"), shot.png);
+    await click("themeToggle");
+    expect(await js("document.documentElement.dataset.theme")).toBe("derur-irir");
+  });
 });
 
 describe("the first-run check", () => {

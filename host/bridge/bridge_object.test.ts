@@ -120,6 +120,15 @@ describe("bridge object", () => {
     expect(ivrel.getPageZoom!()).toBe(2);
   });
 
+  it("answers a zoom change once the host has, and a refused one as not done", async () => {
+    const { ivrel } = bridge();
+    await expect(ivrel.setPageZoom!(1.2)).resolves.toEqual({ ok: true });
+    const { ivrel: refused } = bridge(CONFIG, () => {
+      throw new Error("gone");
+    });
+    await expect(refused.setPageZoom!(1)).resolves.toEqual({ ok: false });
+  });
+
   it.each([
     ["the window's zoom the host reports at load", { ...CONFIG, pageZoom: 1.5 }, 1.5],
     ["a reported zoom out of range, bounded", { ...CONFIG, pageZoom: 7 }, 2],

@@ -246,7 +246,8 @@ export function installBridge(win: BridgeWindow, options: InstallOptions = {}): 
     getPageZoom: () => zoom,
     setPageZoom: (factor: unknown) => {
       [zoom] = shaped("ivrel:set-page-zoom", [factor]) as [number];
-      invoke("ivrel:set-page-zoom", [zoom]).catch(() => {});
+      // Answers once the host has applied it, so a page can wait before it leaves.
+      return invoke("ivrel:set-page-zoom", [zoom]).catch(() => ({ ok: false }));
     },
     onMenuAction: (callback: unknown) => {
       subscribe("menu:action", callback);

@@ -1,0 +1,232 @@
+// The first run as a new user meets it: the composed host on a fresh state
+// root, the real backend and headless Chromium, with the folder picker
+// answering from a script. Each step's screen is saved under test-artifacts/.
+import { EventEmitter } from "node:events";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { composeHost } from "../../host/compose.js";
+import { ChromiumPlatform } from "../../host/platform/index.js";
+import type { DesktopWindow } from "../../host/platform/types.js";
+import { freshFirstRunState } from "../../shell/firstrun/first_run_state.js";
+import { builtBridgeScript, builtPages, freePort, repoRoot, waitFor } from "../harness.js";
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterAll(async () => {
+  for (const cleanup of cleanups.reverse()) await cleanup();
+});
+
+const artifacts = join(repoRoot, "test-artifacts");
+const version = JSON.parse(readFileSync(join(repoRoot, "package.json"), "utf8")).version as string;
+
+function tempFolder(prefix: string): string {
+  const folder = mkdtempSync(join(tmpdir(), prefix));
+  cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+  return folder;
+}
+
+interface Launch {
+  main: DesktopWindow;
+  page(): string;
+  run<T = unknown>(expression: string): Promise<T>;
+  shot(name: string): Promise<void>;
+  quit(): Promise<void>;
+}
+
+/** Starts the host as users start it, on this state root, with these scripted folder picks. */
+async function launch(stateRoot: string, picks: string[]): Promise<Launch> {
+  const script = join(stateRoot, "dialogs.json");
+  writeFileSync(script, JSON.stringify({ answers: picks.map((p) => ({ kind: "open", paths: [p] })) }));
+  const env = {
+    ...process.env,
+    IVREL_APPDATA: stateRoot,
+    IVREL_HEADLESS: "1",
+    IVREL_BACKEND_PORT: String(await freePort()),
+    IVREL_TEST_DIALOGS: script,
+  };
+  const platform = new ChromiumPlatform({ env, packaged: false });
+  const exits: number[] = [];
+  let quitted = false;
+  const quit = async () => {
+    if (quitted) return;
+    quitted = true;
+    await platform.quit();
+  };
+  cleanups.push(quit);
+  await composeHost({
+    platform,
+    env,
+    args: [],
+    projectRoot: repoRoot,
+    pageFolder: builtPages,
+    bridgeScript: builtBridgeScript(),
+    exit: (code) => exits.push(code),
+    processEvents: new EventEmitter(),
+  });
+  const main = await waitFor(
+    () => platform.windows().find((w) => w.kind === "main") as DesktopWindow,
+    15_000,
+  );
+  const run = async <T>(expression: string): Promise<T> => {
+    const got = await main.evaluate(expression);
+    if (!got.ok) throw new Error(got.error);
+    return got.value as T;
+  };
+  return {
+    main,
+    page: () => new URL(main.currentUrl()).pathname,
+    run,
+    async shot(name) {
+      await waitFor(async () => (await run<boolean>("document.getAnimations().length === 0")) === true);
+      await main.waitForFrames(2);
+      const png = await main.capturePng();
+      if (!png.ok) throw new Error(png.error);
+      mkdirSync(artifacts, { recursive: true });
+      writeFileSync(join(artifacts, `onboarding-${name}.png`), png.png);
+    },
+    async quit() {
+      await main.close();
+      await waitFor(() => exits.length > 0, 15_000);
+      await quit();
+    },
+  };
+}
+
+const text = (id: string) => `(document.getElementById(${JSON.stringify(id)})?.textContent?.trim() ?? "")`;
+const click = (selector: string) => `(document.querySelector(${JSON.stringify(selector)}).click(), true)`;
+const primaryReady = (label: string) =>
+  `(() => { const b = document.getElementById("primary"); return Boolean(b) && !b.disabled && b.textContent.trim() === ${JSON.stringify(label)}; })()`;
+// The address changes before the new document is parsed, so every probe allows a missing element.
+const onStep = (step: string) => `document.getElementById("screen-${step}")?.hidden === false`;
+
+async function until(app: Launch, expression: string, timeout = 15_000): Promise<void> {
+  // A probe that lands while the page is being replaced is asked again.
+  await waitFor(async () => (await app.run<boolean>(expression).catch(() => false)) === true, timeout);
+}
+
+/** Welcome → library on a location picked with "Change…" → set-up run until the library is ready. */
+async function throughSetup(app: Launch, location: string, shots: boolean): Promise<void> {
+  await waitFor(() => app.page() === "/onboarding.html", 30_000);
+  await until(app, primaryReady("Get started"));
+  expect(await app.run(text("hint"))).toBe("Setup takes about two minutes.");
+  if (shots) await app.shot("welcome");
+  await app.run(click("#primary"));
+  await until(app, onStep("library"));
+  await until(app, `document.getElementById("primary")?.disabled === false`, 30_000);
+  await app.run(click("#libChange"));
+  await until(app, `${text("libLocLabel")} === ${JSON.stringify(location.split("/").pop())}`);
+  await until(app, primaryReady("Continue"));
+  const crumbs = await app.run<string>(text("libCrumbs"));
+  expect(crumbs.endsWith("›Ivrel Library")).toBe(true);
+  if (shots) await app.shot("library");
+  await app.run(click("#primary"));
+  await until(app, onStep("setup"));
+  await until(app, primaryReady("Continue"), 30_000);
+  expect(await app.run(`document.querySelector(".task .task-sub").textContent`)).toBe("Ready");
+}
+
+describe("first run", () => {
+  it("takes a fresh install to the shell on a new library, and the next start opens the shell", async () => {
+    const stateRoot = tempFolder("ivrel-first-run-");
+    const location = tempFolder("ivrel-pictures-");
+    const app = await launch(stateRoot, [location]);
+    await throughSetup(app, location, true);
+    expect(await app.run(`document.querySelector(".task .task-name").textContent`)).toBe(
+      "Create “Ivrel Library”",
+    );
+    await app.shot("setup");
+
+    await app.run(click("#primary"));
+    await until(app, onStep("ready"));
+    await app.run(click('.look-card[data-look="porcelain"]'));
+    await until(app, `document.documentElement.dataset.look === "porcelain"`);
+    await app.shot("ready");
+    await app.run(click("#primary"));
+    await until(app, onStep("scenes"));
+    await app.run(click('.scene-card[data-scene="2d"]'));
+    await until(app, primaryReady("Open Ivrel"));
+    await app.shot("scenes");
+    await app.run(click("#primary"));
+
+    await waitFor(() => app.page() === "/index.html", 15_000);
+    expect(app.main.getZoom()).toBe(1);
+    expect(existsSync(join(location, "Ivrel Library", "ivrel-library.json"))).toBe(true);
+    const settings = JSON.parse(readFileSync(join(stateRoot, "settings.json"), "utf8"));
+    expect(settings.first_run_completed_version).toBe(version);
+    expect(
+      await app.run(
+        `[localStorage.getItem("ivrel_theme_v1"), localStorage.getItem("ivrel_scene_style_v1"), localStorage.getItem("ivrel_onboarding_v7")]`,
+      ),
+    ).toEqual(["fable", "2d", null]);
+    await app.quit();
+
+    const again = await launch(stateRoot, []);
+    await waitFor(() => again.page() === "/index.html", 30_000);
+    await until(again, `document.getElementById("sidebar") !== null`, 30_000);
+    // The preferences' reset, then a reload: the shell sends the window back to the onboarding.
+    const reset = await again.run<{ ok: boolean }>(
+      `fetch(ivrel.backendUrl + "/api/settings", { method: "POST", headers: { "Content-Type": "application/json" },
+        body: ${JSON.stringify(JSON.stringify({ first_run_completed_version: "", first_run_state: freshFirstRunState() }))} }).then((r) => r.json())`,
+    );
+    expect(reset.ok).toBe(true);
+    await again.run("(location.reload(), true)");
+    await waitFor(() => again.page() === "/onboarding.html", 30_000);
+    await again.quit();
+  });
+
+  it("resumes an interrupted run on the library it made, without making a second one", async () => {
+    const stateRoot = tempFolder("ivrel-first-run-");
+    const location = tempFolder("ivrel-pictures-");
+    const first = await launch(stateRoot, [location]);
+    await throughSetup(first, location, false);
+    await first.quit();
+
+    const app = await launch(stateRoot, []);
+    await waitFor(() => app.page() === "/onboarding.html", 30_000);
+    await until(app, onStep("library"), 30_000);
+    await until(app, `document.getElementById("libOpenPanel")?.hidden === false`);
+    await until(app, primaryReady("Continue"));
+    expect(await app.run(`document.querySelector("#libPicked strong")?.textContent`)).toBe("Ivrel Library");
+    await app.shot("resumed-library");
+    await app.run(click("#primary"));
+    await until(app, onStep("setup"));
+    await until(app, primaryReady("Continue"), 30_000);
+    expect(await app.run(`document.querySelector(".task .task-name").textContent`)).toBe(
+      "Open “Ivrel Library”",
+    );
+    expect(await app.run(`document.querySelector(".task .task-sub").textContent`)).toBe("Ready");
+    expect(readdirSync(location)).toEqual(["Ivrel Library"]);
+    await app.quit();
+  });
+
+  it("shows what is in the way of a new library and takes the offered name", async () => {
+    const stateRoot = tempFolder("ivrel-first-run-");
+    const location = tempFolder("ivrel-pictures-");
+    mkdirSync(join(location, "Ivrel Library"));
+    writeFileSync(join(location, "Ivrel Library", "notes.txt"), "mine");
+    const app = await launch(stateRoot, [location]);
+    await waitFor(() => app.page() === "/onboarding.html", 30_000);
+    await until(app, primaryReady("Get started"));
+    await app.run(click("#primary"));
+    await until(app, `document.getElementById("primary")?.disabled === false`, 30_000);
+    await app.run(click("#libChange"));
+    await until(app, `${text("libNote")}.startsWith("A folder called “Ivrel Library” is already here.")`);
+    expect(await app.run(text("hint"))).toBe("Change the name or folder to continue.");
+    expect(await app.run(`document.getElementById("primary").disabled`)).toBe(true);
+    await app.shot("library-note");
+    await app.run(click("#libNote .link"));
+    await until(app, primaryReady("Continue"));
+    expect(await app.run(`document.getElementById("libName").value`)).toBe("Ivrel Library 2");
+    expect(await app.run(text("libNote"))).toBe("");
+    await app.quit();
+  });
+});

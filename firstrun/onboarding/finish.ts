@@ -1,0 +1,251 @@
+// The look and scene steps, the finish that stores the first run as done, and
+// the departure to the shell.
+import { type Api, isFailure } from "./api.js";
+import { currentInstallId, type OnboardingState, PROGRESS_KEY, type Store } from "./state.js";
+import type { StepModule } from "./steps.js";
+import { sleep } from "./util.js";
+
+export const THEME_KEY = "ivrel_theme_v1";
+export const SCENE_KEY = "ivrel_scene_style_v1";
+export const LANDING_KEY = "ivrel_first_run_landing_v1";
+export const SAVE_FAILED = "Ivrel couldn’t save your setup. Try again.";
+export const SAVE_TIMEOUT_MS = 20000;
+export const DEPART_WAIT_MS = 4000;
+/** How long the finish waits for the zoom reset before it replaces the page. */
+export const ZOOM_RESET_WAIT_MS = 1000;
+
+export const themeFor = (look: "dark" | "porcelain") => (look === "porcelain" ? "fable" : "derur-irir");
+
+export interface FinishBridge {
+  appVersion?: unknown;
+  setPageZoom?: (f: number) => unknown;
+}
+
+export interface FinishDeps {
+  /** Fills the icons of elements just added. */
+  icons?(): void;
+  doc: Document;
+  win: Window;
+  state: OnboardingState;
+  api: Api;
+  store: Store;
+  bridge?: FinishBridge;
+  refreshFooter(): void;
+  toast(text: string): void;
+  go(step: "scenes" | "ready"): void;
+  setPrimaryLoading(on: boolean): void;
+  /** Stops every navigation under way. */
+  invalidate(): void;
+  sphere(): { x: number; y: number; s: number };
+  reduced(): boolean;
+  /** Replaces the page with the shell. */
+  replace(page: string): void;
+}
+
+export interface FinishSteps {
+  ready: StepModule;
+  scenes: StepModule;
+  switchLook(look: "dark" | "porcelain", event?: MouseEvent | null): void;
+  setScene(scene: string, touched: boolean): void;
+  finish(): Promise<void>;
+}
+
+export function appVersionOf(cfg: Record<string, unknown>, bridge: FinishBridge | undefined): string {
+  const fromCfg = typeof cfg.appVersion === "string" ? cfg.appVersion.trim() : "";
+  if (fromCfg) return fromCfg;
+  const fromBridge = typeof bridge?.appVersion === "string" ? bridge.appVersion.trim() : "";
+  return fromBridge || "1";
+}
+
+const write = (store: Store, key: string, value: string) => {
+  try {
+    store.setItem(key, value);
+  } catch {}
+};
+
+export function createFinish(deps: FinishDeps): FinishSteps {
+  const { doc, state } = deps;
+
+  function applyLook() {
+    doc.documentElement.dataset.look = state.look;
+    for (const card of doc.querySelectorAll<HTMLElement>("#screen-ready .look-card")) {
+      const on = card.dataset.look === state.look;
+      card.classList.toggle("selected", on);
+      card.setAttribute("aria-checked", String(on));
+    }
+  }
+
+  function switchLook(look: "dark" | "porcelain", event?: MouseEvent | null) {
+    if (state.look === look) return;
+    state.look = look;
+    const start = (doc as Document & { startViewTransition?: (fn: () => void) => { ready: Promise<void> } })
+      .startViewTransition;
+    if (!start || deps.reduced()) {
+      applyLook();
+      return;
+    }
+    const win = deps.win;
+    const x = event && (event.clientX || event.clientY) ? event.clientX : win.innerWidth / 2;
+    const y = event && (event.clientX || event.clientY) ? event.clientY : win.innerHeight / 2;
+    const r = Math.hypot(Math.max(x, win.innerWidth - x), Math.max(y, win.innerHeight - y));
+    try {
+      const transition = start.call(doc, applyLook);
+      transition.ready
+        .then(() => {
+          doc.documentElement.animate(
+            { clipPath: [`circle(0px at ${x}px ${y}px)`, `circle(${r}px at ${x}px ${y}px)`] },
+            {
+              duration: 950,
+              easing: "cubic-bezier(.7,0,.2,1)",
+              pseudoElement: "::view-transition-new(root)",
+            },
+          );
+        })
+        .catch(() => {});
+    } catch {
+      applyLook();
+    }
+  }
+
+  function setScene(scene: string, touched: boolean) {
+    state.scene = scene === "2d" ? "2d" : "3d";
+    if (touched) state.sceneTouched = true;
+    for (const card of doc.querySelectorAll<HTMLElement>("#screen-scenes .scene-card")) {
+      const on = card.dataset.scene === state.scene;
+      card.classList.toggle("selected", on);
+      card.setAttribute("aria-checked", String(on));
+      card.tabIndex = on ? 0 : -1;
+    }
+  }
+
+  function summary() {
+    const box = doc.getElementById("summary");
+    if (!box) return;
+    const lib = state.lib;
+    const name = lib.mode === "create" ? lib.name.trim() : lib.picked?.name || "Your library";
+    const items: [string, (li: HTMLElement) => void][] = [
+      [
+        "library",
+        (li) => {
+          const b = doc.createElement("strong");
+          b.textContent = name;
+          li.append(b);
+        },
+      ],
+      ["link", (li) => li.append("No connectors yet")],
+      ["models", (li) => li.append("No model folders yet")],
+      ["spark", (li) => li.append("Smart features off")],
+    ];
+    box.replaceChildren(
+      ...items.map(([icon, fill]) => {
+        const li = doc.createElement("li");
+        li.dataset.r = "";
+        const i = doc.createElement("span");
+        i.className = "sum-icon";
+        i.dataset.icon = icon;
+        const text = doc.createElement("span");
+        fill(text);
+        li.append(i, text);
+        return li;
+      }),
+    );
+    deps.icons?.();
+  }
+
+  async function depart() {
+    state.leaving = true;
+    deps.invalidate();
+    const portal = doc.getElementById("portal");
+    portal?.style.setProperty("--landing-surface", state.look === "porcelain" ? "#f3f0ea" : "#0d0c0b");
+    // The reduced departure: the shell starts without an animated landing.
+    const orb = deps.sphere();
+    write(
+      deps.store,
+      LANDING_KEY,
+      JSON.stringify({ x: orb.x, y: orb.y, s: orb.s, t: Date.now(), still: true }),
+    );
+    await resetZoom();
+  }
+
+  async function resetZoom() {
+    const set = deps.bridge?.setPageZoom;
+    if (!set) return;
+    try {
+      // The host applies the zoom after a round trip; the shell must not load at ours.
+      await Promise.race([Promise.resolve(set(1)), sleep(ZOOM_RESET_WAIT_MS)]);
+    } catch {}
+  }
+
+  async function finish() {
+    if (state.busy || state.leaving) return;
+    state.busy = true;
+    deps.setPrimaryLoading(true);
+    write(deps.store, THEME_KEY, themeFor(state.look));
+    write(deps.store, SCENE_KEY, state.scene);
+    const installId = currentInstallId(state.cfg);
+    const body: Record<string, string> = {
+      first_run_completed_version: appVersionOf(state.cfg, deps.bridge),
+    };
+    if (installId) body.install_seen_id = installId;
+    const saved = await deps.api("/api/settings", { method: "POST", body, timeout: SAVE_TIMEOUT_MS });
+    if (isFailure(saved)) {
+      deps.setPrimaryLoading(false);
+      state.busy = false;
+      deps.refreshFooter();
+      deps.toast(SAVE_FAILED);
+      return;
+    }
+    try {
+      deps.store.removeItem(PROGRESS_KEY);
+    } catch {}
+    deps.setPrimaryLoading(false);
+    await Promise.race([depart(), sleep(DEPART_WAIT_MS)]);
+    await resetZoom();
+    deps.replace("index");
+  }
+
+  // Wiring.
+  for (const card of doc.querySelectorAll<HTMLElement>("#screen-ready .look-card")) {
+    card.addEventListener("click", (event) =>
+      switchLook(card.dataset.look === "porcelain" ? "porcelain" : "dark", event),
+    );
+  }
+  for (const card of doc.querySelectorAll<HTMLElement>("#screen-scenes .scene-card")) {
+    card.addEventListener("click", () => setScene(card.dataset.scene ?? "3d", true));
+  }
+  doc.getElementById("sceneGroup")?.addEventListener("keydown", (event) => {
+    if (!["ArrowLeft", "ArrowRight", "ArrowUp", "ArrowDown"].includes(event.key)) return;
+    event.preventDefault();
+    setScene(state.scene === "3d" ? "2d" : "3d", true);
+    doc.querySelector<HTMLElement>("#screen-scenes .scene-card.selected")?.focus();
+  });
+  applyLook();
+  setScene(state.scene, false);
+
+  return {
+    ready: {
+      id: "ready",
+      rail: "Look",
+      hint: "",
+      slot: { share: 0.08, min: 84, max: 108 },
+      footer: () => ({ label: "Continue", back: false }),
+      primary: () => deps.go("scenes"),
+      before: summary,
+    },
+    scenes: {
+      id: "scenes",
+      rail: "Scenes",
+      hint: "",
+      slot: { share: 0.065, min: 70, max: 90 },
+      footer: () => ({ label: "Open Ivrel" }),
+      primary: () => void finish(),
+      before() {
+        // Without the graphics profile of the smart features step no computer counts as light.
+        if (!state.sceneTouched) setScene("3d", false);
+      },
+    },
+    switchLook,
+    setScene,
+    finish,
+  };
+}

@@ -1,0 +1,406 @@
+// The onboarding page: the frame every step shares (screens, footer, rail,
+// toast, keyboard, zoom fit) and the steps of the first run.
+
+import { createApi } from "./onboarding/api.js";
+import { createBoot } from "./onboarding/boot.js";
+import { createFinish } from "./onboarding/finish.js";
+import { fitCanvas, NARROW_MAX } from "./onboarding/fit.js";
+import { chrome } from "./onboarding/footer.js";
+import { fillIcons } from "./onboarding/icons.js";
+import { enterPressesPrimary, railLeads } from "./onboarding/keys.js";
+import { createLibraryStep } from "./onboarding/library_step.js";
+import { createMotion, storedLevel } from "./onboarding/motion.js";
+import { createNavigator, type SphereLayer } from "./onboarding/navigation.js";
+import { createSetupRun } from "./onboarding/setup_run.js";
+import { createState, type StepId, type Store, saveProgress } from "./onboarding/state.js";
+import { createStepTable } from "./onboarding/steps.js";
+import { clamp } from "./onboarding/util.js";
+import { IVREL_BRAND } from "./onboarding_brand.js";
+
+interface Bridge {
+  backendUrl?: string;
+  platform?: string;
+  appVersion?: string;
+  getConfig?: () => Promise<unknown>;
+  getPageZoom?: () => number;
+  setPageZoom?: (f: number) => unknown;
+  selectFolder?: () => Promise<unknown>;
+}
+
+const win = window;
+const doc = document;
+const root = doc.documentElement;
+const bridge = (win as unknown as { ivrel?: Bridge }).ivrel;
+const platform = bridge?.platform ?? "linux";
+const store: Store = (() => {
+  try {
+    return win.localStorage;
+  } catch {
+    return { getItem: () => null, setItem: () => {}, removeItem: () => {} };
+  }
+})();
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T;
+
+const state = createState();
+const api = createApi(bridge?.backendUrl ?? "");
+const steps = createStepTable();
+const systemReduced = win.matchMedia?.("(prefers-reduced-motion: reduce)");
+const motion = createMotion({
+  stored: storedLevel(store),
+  systemReduced: () => Boolean(systemReduced?.matches),
+  root,
+});
+
+const zoom = () => Number(bridge?.getPageZoom?.()) || 1;
+
+// Brand marks: the wordmark's glyphs and its sphere dot.
+function drawWordmark(box: HTMLElement) {
+  const ns = "http://www.w3.org/2000/svg";
+  const svg = doc.createElementNS(ns, "svg");
+  svg.setAttribute("viewBox", IVREL_BRAND.wordmark.viewBox);
+  svg.setAttribute("aria-hidden", "true");
+  for (const d of IVREL_BRAND.wordmark.paths) {
+    const path = doc.createElementNS(ns, "path");
+    path.setAttribute("class", "glyph");
+    path.setAttribute("d", d);
+    svg.append(path);
+  }
+  const dot = doc.createElement("span");
+  dot.className = "mark-dot ivrel-sphere";
+  box.replaceChildren(svg, dot);
+}
+
+// The sphere. At this stage every move jumps; the light follows it.
+const orbEl = $("orb");
+const orb = { x: win.innerWidth * 0.7, y: win.innerHeight * 0.5, s: 0, shown: false };
+function orbApply() {
+  orbEl.style.transform = `translate(${(orb.x - 160).toFixed(2)}px, ${(orb.y - 160).toFixed(2)}px) scale(${(orb.s / 320).toFixed(4)})`;
+  const app = $("app");
+  app.style.setProperty("--lx", `${orb.x.toFixed(1)}px`);
+  app.style.setProperty("--ly", `${orb.y.toFixed(1)}px`);
+  app.style.setProperty("--lr", `${Math.max(40, orb.s / 2)}px`);
+}
+function orbShow(on: boolean) {
+  orb.shown = on;
+  orbEl.classList.toggle("shown", on);
+}
+function orbPlace(x: number, y: number, s: number) {
+  orb.x = x;
+  orb.y = y;
+  orb.s = s;
+  orbApply();
+}
+const sphere: SphereLayer = {
+  cancel() {},
+  conceal: async () => {},
+  move: async (x, y, s) => orbPlace(x, y, s),
+  reveal() {},
+};
+
+// Screens and their slots, in page pixels.
+const screenOf = (step: StepId) => $(`screen-${step}`);
+// innerWidth stays the window's own width under the root's CSS zoom; the page is that much wider.
+const pageWidth = () => win.innerWidth / zoom();
+const narrow = () => pageWidth() <= NARROW_MAX;
+function sizeSlots() {
+  root.classList.toggle("narrow", narrow());
+  for (const step of steps.list()) {
+    const slot = screenOf(step.id).querySelector<HTMLElement>("[data-slot]");
+    if (!slot) continue;
+    const s = narrow() ? 104 : clamp(step.slot.share * pageWidth(), step.slot.min, step.slot.max);
+    slot.style.setProperty("--slot", `${Math.round(s)}px`);
+    slot.parentElement?.style.setProperty("--slot-size", `${Math.round(s)}px`);
+  }
+}
+function slotOf(step: StepId) {
+  const slot = screenOf(step).querySelector<HTMLElement>("[data-slot]");
+  if (!slot) return { x: orb.x, y: orb.y, s: orb.s };
+  const r = slot.getBoundingClientRect();
+  const z = zoom();
+  return { x: (r.left + r.width / 2) / z, y: (r.top + r.height / 2) / z, s: Math.min(r.width, r.height) / z };
+}
+
+// Toast: one at a time.
+let toastTimer: ReturnType<typeof setTimeout> | undefined;
+function toast(text: string) {
+  const box = $("toast");
+  clearTimeout(toastTimer);
+  box.textContent = text;
+  box.classList.remove("out");
+  box.hidden = false;
+  toastTimer = setTimeout(() => {
+    box.classList.add("out");
+    toastTimer = setTimeout(() => {
+      box.hidden = true;
+    }, 300);
+  }, 5200);
+}
+
+// Footer.
+const primary = $<HTMLButtonElement>("primary");
+const backBtn = $<HTMLButtonElement>("back");
+const hintLine = $("hint");
+function setLabel(button: HTMLElement, text: string) {
+  const label = button.querySelector(".label") ?? button;
+  if (label.textContent !== text) label.textContent = text;
+}
+function refreshFooter() {
+  if (!state.step) return;
+  const step = steps.get(state.step);
+  if (!step) return;
+  const f = chrome(state, step);
+  setLabel(primary, f.label);
+  primary.disabled = !f.enabled || primary.classList.contains("loading");
+  backBtn.hidden = !f.back;
+  if (hintLine.textContent !== f.hint) hintLine.textContent = f.hint;
+  const secondary = $<HTMLButtonElement>("secondary");
+  secondary.hidden = f.secondary === "";
+  setLabel(secondary, f.secondary);
+}
+
+// Rail.
+const rail = $("rail");
+function buildRail() {
+  const list = $("railList");
+  list.replaceChildren();
+  for (const step of steps.railSteps()) {
+    const item = doc.createElement("button");
+    item.type = "button";
+    item.className = "rail-item";
+    item.dataset.step = step.id;
+    const pip = doc.createElement("span");
+    pip.className = "pip";
+    const label = doc.createElement("span");
+    label.textContent = step.rail ?? "";
+    item.append(pip, label);
+    item.addEventListener("click", () => {
+      if (railLeads(item.classList.contains("done"), state.busy, state.step)) void nav.go(step.id);
+    });
+    list.append(item);
+  }
+}
+let railPlaced = false;
+function placeRail(step: StepId, instant: boolean) {
+  const railSteps = steps.railSteps();
+  const at = railSteps.findIndex((s) => s.id === step);
+  rail.classList.toggle("away", at < 0);
+  if (at < 0) return;
+  for (const [i, item] of [...rail.querySelectorAll<HTMLElement>(".rail-item")].entries()) {
+    item.classList.toggle("done", i < at);
+    item.classList.toggle("current", i === at);
+    if (i === at) item.setAttribute("aria-current", "step");
+    else item.removeAttribute("aria-current");
+  }
+  $("railCompact").textContent = `Step ${at + 1} of ${railSteps.length} · ${railSteps[at]?.rail ?? ""}`;
+  const item = rail.querySelector<HTMLElement>(`.rail-item[data-step="${step}"]`);
+  const pill = $("railPill");
+  if (!item || item.offsetWidth === 0) return;
+  pill.classList.toggle("instant", instant || motion.reduced() || !railPlaced);
+  pill.style.transform = `translateX(${item.offsetLeft}px)`;
+  pill.style.width = `${item.offsetWidth}px`;
+  railPlaced = true;
+}
+
+// Screens.
+function showScreen(step: StepId, on: boolean) {
+  screenOf(step).hidden = !on;
+}
+function focusFirst(step: StepId) {
+  const screen = screenOf(step);
+  const candidates = [
+    ...screen.querySelectorAll<HTMLElement>(
+      "input:not([type=checkbox]), .choice.selected, .look-card.selected, .scene-card.selected",
+    ),
+  ];
+  const target = candidates.find((el) => {
+    const field = el as HTMLInputElement;
+    if (el.closest("[hidden]") || field.disabled) return false;
+    return el.tagName !== "INPUT" || field.value === "";
+  });
+  (target ?? primary).focus({ preventScroll: true });
+}
+
+const nav = createNavigator({
+  state,
+  steps,
+  sphere,
+  view: {
+    show: showScreen,
+    settle: () => {},
+    finish: () => {},
+    slot: slotOf,
+    focusFirst,
+    focusPrimary: () => primary.focus({ preventScroll: true }),
+  },
+  motion,
+  saveProgress: () => saveProgress(store, state),
+  refreshFooter,
+  placeRail,
+  toast,
+});
+
+// Steps.
+const registeredAfterLibrary = (): "apps" | "models" | "setup" => {
+  for (const id of ["apps", "models", "setup"] as const) if (steps.get(id)) return id;
+  return "setup";
+};
+
+steps.register({
+  id: "welcome",
+  hint: "Setup takes about two minutes.",
+  slot: { share: 0.26, min: 210, max: 340 },
+  footer: () => ({ label: "Get started", back: false }),
+  primary: () => void nav.go("library"),
+});
+
+const library = createLibraryStep({
+  doc,
+  state,
+  api,
+  platform,
+  selectFolder: bridge?.selectFolder,
+  refreshFooter,
+  saveProgress: () => saveProgress(store, state),
+  go: (step) => void nav.go(step),
+  retryBoot: () => void boot.retry(),
+  nextStep: registeredAfterLibrary,
+  reduced: motion.reduced,
+  icons: () => fillIcons(doc),
+});
+steps.register(library);
+
+const setupRun = createSetupRun({
+  doc,
+  state,
+  api,
+  platform,
+  refreshFooter,
+  saveProgress: () => saveProgress(store, state),
+  go: (step) => void nav.go(step),
+  libraryChanged: () => library.sync(),
+  reduced: motion.reduced,
+  icons: () => fillIcons(doc),
+});
+steps.register(setupRun);
+
+const finishing = createFinish({
+  doc,
+  win,
+  state,
+  api,
+  store,
+  bridge,
+  refreshFooter,
+  toast,
+  go: (step) => void nav.go(step),
+  setPrimaryLoading(on) {
+    primary.classList.toggle("loading", on);
+    primary.disabled = on;
+  },
+  invalidate: nav.invalidate,
+  sphere: () => ({ x: orb.x * zoom(), y: orb.y * zoom(), s: orb.s * zoom() }),
+  reduced: motion.reduced,
+  replace: (page) => win.location.replace(`${page}.html`),
+  icons: () => fillIcons(doc),
+});
+steps.register(finishing.ready);
+steps.register(finishing.scenes);
+
+const boot = createBoot({
+  api,
+  state,
+  store,
+  getConfig: bridge?.getConfig,
+  libraryRestored: () => library.sync(),
+  libraryReady() {
+    library.crumbs();
+    library.checkDestination();
+  },
+  refreshFooter,
+  toast,
+  go: nav.go,
+  registered: steps.ids,
+});
+
+// Start order.
+fillIcons(doc);
+drawWordmark($("brandMark"));
+for (const heading of doc.querySelectorAll<HTMLElement>("[data-words]")) {
+  // One element per word, so each word can be revealed on its own.
+  const walker = doc.createTreeWalker(heading, NodeFilter.SHOW_TEXT);
+  const texts: Text[] = [];
+  while (walker.nextNode()) texts.push(walker.currentNode as Text);
+  for (const text of texts) {
+    const parts = (text.textContent ?? "").split(/(\s+)/).filter((p) => p !== "");
+    text.replaceWith(
+      ...parts.map((part) => {
+        if (/^\s+$/.test(part)) return doc.createTextNode(part);
+        const w = doc.createElement("span");
+        w.className = "w";
+        w.textContent = part;
+        return w;
+      }),
+    );
+  }
+}
+orbShow(false);
+orbApply();
+
+primary.addEventListener("click", () => {
+  if (state.busy || primary.disabled || !state.step) return;
+  steps.get(state.step)?.primary();
+});
+backBtn.addEventListener("click", () => {
+  if (state.busy || !state.step) return;
+  const previous = steps.previous(state.step);
+  if (previous) void nav.go(previous);
+});
+doc.addEventListener("keydown", (event) => {
+  if (event.key !== "Enter" || event.defaultPrevented) return;
+  if (enterPressesPrimary(event.target as Element | null, state.introDone, primary.disabled)) primary.click();
+});
+
+void boot.start();
+
+$("welcomeOpen").addEventListener("click", () => {
+  library.setLibMode("open", true);
+  void nav.go("library");
+});
+
+fitCanvas(bridge, win);
+motion.sync();
+systemReduced?.addEventListener?.("change", () => motion.sync());
+buildRail();
+library.crumbs();
+sizeSlots();
+
+function replace() {
+  sizeSlots();
+  if (state.step && !state.busy && orb.shown) {
+    const slot = slotOf(state.step);
+    orbPlace(slot.x, slot.y, slot.s);
+  }
+  if (state.step) placeRail(state.step, true);
+}
+let fitTimer: ReturnType<typeof setTimeout> | undefined;
+win.addEventListener("resize", () => {
+  replace();
+  clearTimeout(fitTimer);
+  fitTimer = setTimeout(() => {
+    if (!state.leaving) fitCanvas(bridge, win);
+  }, 120);
+});
+// The host applies a zoom change after a round trip and no resize fires: follow the root's style.
+new MutationObserver(replace).observe(root, { attributes: true, attributeFilter: ["style"] });
+
+// The intro hands off at once, then an interrupted run resumes at its step.
+async function handoff() {
+  if (state.introDone) return;
+  state.introDone = true;
+  $("intro").remove();
+  await nav.showFirst("welcome");
+  orbShow(true);
+  root.classList.add("started");
+  void boot.resumeIfNeeded();
+}
+void handoff();
