@@ -221,6 +221,8 @@ export class CollectionService {
         .slice(0, 60)
         .map((m) => modelItem(m));
       snap.other_file_names = data.others.slice(0, 200).map((o) => ({ name: o.name }));
+      // The walk stopped at its depth or file cap: what was found is listed, the rest is not.
+      if (data.truncated) snap.scan_truncated = true;
     } else if (data) {
       snap.item_total = data.pictures.length;
     }

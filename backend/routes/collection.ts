@@ -188,7 +188,7 @@ export const collectionRoutes = defineRoutes("collection", (app, { collection })
 
   app.post<JobParams & { Body: ApplyBody }>(
     "/api/collection/:job/apply",
-    { schema: { params: jobParams, body: applyBody }, bodyLimit: 256 * 1024 * 1024 },
+    { schema: { params: jobParams, body: applyBody }, bodyLimit: 64 * 1024 * 1024 },
     async (request, reply) => {
       const job = withJob(request, reply);
       if (!job) return reply;

@@ -1,0 +1,142 @@
+import { describe, expect, it } from "vitest";
+import { bodyFingerprint, planApply } from "./apply_plan.js";
+import type { ApplyBody } from "./job_record.js";
+import type { ModelRow, PictureRow, ScanData } from "./scan.js";
+
+const picture = (key: string, match: PictureRow["match"], model_key: string | null): PictureRow => ({
+  key,
+  name: `${key}.jpg`,
+  path: `/c/${key}.jpg`,
+  dir: "/c",
+  size: 1,
+  mtimeMs: 0,
+  preview_key: `pv${key.slice(1)}`,
+  match,
+  basis: match === "matched" ? "exact" : null,
+  model_key,
+  family_key: null,
+  candidates: model_key ? [model_key] : [],
+});
+const model = (key: string, picture_keys: string[] = [], archive = true): ModelRow => ({
+  key,
+  name: `${key}.zip`,
+  path: `/c/${key}.zip`,
+  dir: "/c",
+  size: 1,
+  mtimeMs: 0,
+  archive,
+  sidecars: [],
+  picture_keys,
+});
+
+const data: ScanData = {
+  sources: ["/c"],
+  missing: 0,
+  hasFolders: true,
+  truncated: false,
+  scanned: 6,
+  pictures: [picture("p1", "matched", "m1"), picture("p2", "review", "m2"), picture("p3", "none", null)],
+  models: [model("m1", ["p1"]), model("m2"), model("m3"), model("m4", [], false)],
+  others: [{ key: "o1", name: "notes.txt", path: "/c/notes.txt" }],
+};
+
+const body = (over: Partial<ApplyBody> = {}): ApplyBody => ({
+  connect_models: true,
+  extract_previews: true,
+  include_model_placeholders: false,
+  mode: "copy",
+  sync: false,
+  include_other_files: true,
+  include_unmatched_pictures: true,
+  matches: [],
+  ...over,
+});
+
+/** Each step as "kind:item→model". */
+const steps = (b: ApplyBody, purpose: "import" | "connect" = "import") => {
+  const plan = planApply(data, purpose, b);
+  return {
+    steps: plan.steps.map((s) => {
+      if (s.kind === "picture" || s.kind === "connect")
+        return `${s.kind}:${s.picture.key}→${s.model?.key ?? "-"}`;
+      if (s.kind === "file") return `file:${s.file.key}`;
+      if (s.kind === "inside") return `inside:${s.model.key}→${s.pictureKey ?? "auto"}`;
+      return `placeholder:${s.model.key}`;
+    }),
+    skipped: plan.skipped.map((r) => `${r.key}:${r.reason}`),
+  };
+};
+
+describe("planApply", () => {
+  it.each<[string, ApplyBody, string[], string[]]>([
+    [
+      "proposals, unmatched pictures picture-only, other files, the service's own inside pictures",
+      body(),
+      ["picture:p1→m1", "picture:p2→-", "picture:p3→-", "file:o1", "inside:m2→auto", "inside:m3→auto"],
+      [],
+    ],
+    [
+      "choices override proposals; a choice of an unknown model is dropped",
+      body({
+        matches: [
+          { picture_key: "p1", model_key: null },
+          { picture_key: "p2", model_key: "model:m3" },
+          { picture_key: "p3", model_key: "m99" },
+        ],
+        extract_previews: false,
+        include_other_files: false,
+      }),
+      ["picture:p1→-", "picture:p2→m3", "picture:p3→-"],
+      [],
+    ],
+    [
+      "left-out pictures and 'pictures only'",
+      body({ include_unmatched_pictures: false, connect_models: false, extract_previews: false }),
+      ["picture:p1→-", "file:o1"],
+      ["p2:left_out", "p3:left_out"],
+    ],
+    [
+      "inside choices replace the service's pick",
+      body({
+        include_other_files: false,
+        inside_choices: [
+          { model_key: "m2", choice: "picture", picture_key: "i2_1" },
+          { model_key: "m3", choice: "placeholder" },
+          { model_key: "m4", choice: "leave_out" },
+        ],
+      }),
+      ["picture:p1→m1", "picture:p2→-", "picture:p3→-", "inside:m2→i2_1", "placeholder:m3"],
+      [],
+    ],
+  ])("%s", (_name, b, wanted, skipped) => {
+    expect(steps(b)).toEqual({ steps: wanted, skipped });
+  });
+
+  it("connects library pictures only, keeping connections they already have", () => {
+    const linked = {
+      ...data,
+      pictures: [...data.pictures, { ...picture("p4", "linked", "m1"), asset_id: 4 }],
+    };
+    const plan = planApply(linked, "connect", body({ extract_previews: false }));
+    expect(plan.steps.map((s) => s.kind)).toEqual(["connect"]);
+    expect(plan.conflicts.map((c) => c.name)).toEqual(["p4.jpg"]);
+    expect(plan.skipped.map((r) => r.key)).toEqual(["p2", "p3"]);
+  });
+
+  it("recognises a re-sent body whatever the order of its lists", () => {
+    const a = body({
+      matches: [
+        { picture_key: "p1", model_key: "m1" },
+        { picture_key: "p2", model_key: null },
+      ],
+    });
+    const b = body({
+      matches: [
+        { picture_key: "p2", model_key: null },
+        { picture_key: "p1", model_key: "m1" },
+      ],
+    });
+    expect(bodyFingerprint(a)).toBe(bodyFingerprint(b));
+    expect(bodyFingerprint(a)).not.toBe(bodyFingerprint({ ...a, mode: "index" }));
+  });
+});
