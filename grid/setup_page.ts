@@ -167,6 +167,20 @@ function applyFilters(filters: FilterSet): Promise<void> {
   return switchScope(activeLibraryView, filters);
 }
 
+/** The shell owns the filter chips: it is asked, and sends the filters back. On its own the page applies them. */
+function requestLibraryFilters(filters: FilterSet): void {
+  if (standalone) void applyFilters(filters);
+  else notify({ type: "ivrel:requestFilters", filters });
+}
+
+/** Favorites or All, with empty filters; nothing when that scope is already shown. */
+async function setLibraryViewMode(mode: unknown): Promise<void> {
+  const target = mode === "favorites" ? "favorites" : "all";
+  const scoped = !!activeFilters.trashed || !!activeFilters.org_folder_id;
+  if (target === activeLibraryView && !scoped) return;
+  await switchScope(target, {});
+}
+
 const formElements = Object.fromEntries(
   [
     "firstRun",
@@ -266,11 +280,7 @@ const rows: Record<string, RowHandler> = {
     if (token !== 0) latestFilterRequestToken = token;
     await applyFilters((message.filters ?? {}) as FilterSet);
   },
-  "ivrel:viewMode": async (message) => {
-    const target = message.mode === "favorites" ? "favorites" : "all";
-    if (target === activeLibraryView && !activeFilters.trashed && !activeFilters.org_folder_id) return;
-    await switchScope(target, {});
-  },
+  "ivrel:viewMode": (message) => setLibraryViewMode(message.mode),
   "ivrel:appearanceTypography": (message) => {
     const typography = message.typography;
     if (typography && typeof typography === "object") {
@@ -320,6 +330,8 @@ Object.assign(page, {
   ivrelGrid: {
     list,
     refresh: startup.refresh,
+    requestLibraryFilters,
+    setLibraryViewMode,
     state: () => ({
       statusCache,
       activeSort,

@@ -84,7 +84,7 @@ describe("saved jobs after a restart", () => {
         receipt: { added: 3, connected: 1, job_error: { message: RESTART_SENTENCE, recovery: "retry" } },
       },
     });
-    expect(loaded.jlost00000000000000000.data).toBeNull();
+    expect(loaded.jlost00000000000000000?.data).toBeNull();
     expect(fs.readdirSync(dir).sort()).toEqual([
       "japplying000000000000.json",
       "japplying000000000000.scan.json",
