@@ -2,8 +2,11 @@
 // shown list and its drawing, the Trash banner and the shell message handler,
 // then starts the library start-up.
 import "../floor/install.js";
+import { createAssetActions } from "./actions/asset_actions.js";
+import { noViewStateMemory } from "./actions/records.js";
 import { type AssetList, createAssetList } from "./asset_list.js";
 import type { FilterSet, SortOrder } from "./asset_query.js";
+import { isFavorite } from "./asset_record.js";
 import { backendBase, createJsonFetch } from "./backend_access.js";
 import { isDisplayFlag } from "./layout/display_settings.js";
 import { createLibraryForm, type LibraryFormElements } from "./library_form.js";
@@ -13,6 +16,7 @@ import { scrollAssetIndexIntoView } from "./lightbox/scroll_into_view.js";
 import { createMessageHandler, type GridMessage, type RowHandler } from "./messages.js";
 import type { CardTypography } from "./render/display.js";
 import { createGridDrawing } from "./render/drawing.js";
+import { paintFavoriteButton } from "./render/tiles.js";
 import { createSelectionState } from "./selection_state.js";
 import { chooseFolder, isStandalone, notifyParent } from "./shell_link.js";
 import { createShortcutForward } from "./shortcut_forward.js";
@@ -68,6 +72,9 @@ const libraryView = byId("libraryView");
 const assetGrid = byId("assetGrid");
 const assetSpacer = byId("assetSpacer");
 const selection = createSelectionState(assetSpacer);
+const cardFor = (id: string) =>
+  assetSpacer.querySelector<HTMLElement>(`.tile[data-asset-id="${CSS.escape(id)}"]`);
+
 const loaderElement = byId("startupLoader");
 const toast = createToast({ busy: byId("busy"), busyText: byId("busyText") });
 
@@ -95,8 +102,7 @@ const trashBanner = createTrashBanner({
   listTotal: () => list.grid.total,
   readSettings: () => jsonFetch(`${BASE}/api/settings`),
 });
-// Emptying the Trash is its own command; until it is wired the button stays inert.
-trashBanner.emptyButton.disabled = true;
+trashBanner.emptyButton.addEventListener("click", () => void assetActions.trash.emptyTrash());
 
 function applyEmptyState(): void {
   const grid = list.grid;
@@ -116,7 +122,11 @@ const { drawing, view: gridView } = createGridDrawing({
   list: () => list,
   fileUrl,
   selection,
-  actions: { openLightbox: (item) => lightbox.openLightbox(item) },
+  actions: {
+    openLightbox: (item) => lightbox.openLightbox(item),
+    toggleFavorite: (item, card) => void assetActions.favorites.toggleFavorite(item, card),
+    setRating: (item, value) => void assetActions.favorites.setRatingForItem(item, value),
+  },
   notifyParent: (message) => notify(message as Record<string, unknown> & { type: string }),
   updateEmptyState: applyEmptyState,
   typography: {
@@ -168,16 +178,56 @@ const lightbox = new Lightbox({
   },
   selection,
   grid: {
-    cardFor: (id) => assetSpacer.querySelector<HTMLElement>(`.tile[data-asset-id="${CSS.escape(id)}"]`),
+    cardFor,
     scrollAssetIndexIntoView: (index) => scrollAssetIndexIntoView(assetGrid, gridView(), list.grid, index),
     renderVisible: () => gridView().renderer.renderVisibleAssetWindow(false),
   },
   notifyParent: notify,
 });
 
+const assetActions = createAssetActions({
+  base: BASE,
+  jsonFetch,
+  generation: () => libraryActivationGeneration,
+  setBusy: (text, isError, sticky) => toast.setBusy(text, isError, sticky),
+  notify,
+  confirm: (text) => win.confirm(text),
+  lists: {
+    assetsCache: () => list.assetsCache(),
+    get grid() {
+      return list.grid;
+    },
+  },
+  // Scope memory is not kept yet; its drops and merges land here when it is.
+  viewStates: noViewStateMemory,
+  selectedId: () => selection.selectedId(),
+  multiSelectedIds: () => selection.multiSelectedIds(),
+  multiAssetCache: () => new Map(),
+  clearSelection: () => {
+    selection.clearMultiSelect();
+    selection.selectedAssetId = null;
+    selection.selectedTile?.classList.remove("selected");
+    selection.selectedTile = null;
+    notify({ type: "ivrel:assetCleared" });
+  },
+  broadcastMultiSelection: () => {},
+  heartFor: (id) => cardFor(id)?.querySelector<HTMLElement>(".favorite-btn") ?? null,
+  paintHeart: (button, item) => paintFavoriteButton(button, isFavorite(item)),
+  repaintMeta: () => drawing.queueRender(false),
+  queueRender: (force) => drawing.queueRender(force),
+  refreshAssets: () => list.refreshAssets({ preserveScroll: true }),
+  activeLibraryView: () => activeLibraryView,
+  searchResults: () => null,
+  showSearchResults: () => {},
+  revealPath: (path) =>
+    (page as { ivrelRuntime?: { revealPath?: (p: string) => unknown } }).ivrelRuntime?.revealPath?.(path),
+  systemTrashName: navigator.userAgent.includes("Windows") ? "Recycle Bin" : "Trash",
+});
+
 /** Forgets everything tied to the library shown. */
 function resetLibraryScopedViewState(): void {
   libraryActivationGeneration += 1;
+  assetActions.forgetLibrary();
   libraryViewRevision += 1;
   activeLibraryView = "all";
   activeFilters = {};
@@ -335,6 +385,7 @@ const rows: Record<string, RowHandler> = {
     await applyFilters((message.filters ?? {}) as FilterSet);
   },
   "ivrel:viewMode": (message) => setLibraryViewMode(message.mode),
+  "ivrel:multiSelectionAction": (message) => assetActions.multiSelectionAction(message),
   "ivrel:appearanceTypography": (message) => {
     const typography = message.typography;
     if (typography && typeof typography === "object") {
@@ -389,6 +440,7 @@ Object.assign(page, {
     list,
     lightbox,
     selection,
+    assetActions,
     drawing: gridView,
     refresh: startup.refresh,
     requestLibraryFilters,
