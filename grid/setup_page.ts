@@ -8,6 +8,9 @@ import { createCopyHandler, createGridKeyHandler } from "./keyboard/grid_keys.js
 import { isDisplayFlag } from "./layout/display_settings.js";
 import type { GridMetrics } from "./layout/geometry.js";
 import { createLibraryForm, type LibraryFormElements } from "./library_form.js";
+import { viewerIcons } from "./lightbox/icons.js";
+import { Lightbox } from "./lightbox/lightbox.js";
+import { scrollAssetIndexIntoView } from "./lightbox/scroll_into_view.js";
 import { createMessageHandler, type GridMessage, type RowHandler } from "./messages.js";
 import type { CardTypography } from "./render/display.js";
 import { createGridDrawing } from "./render/drawing.js";
@@ -130,6 +133,7 @@ const { drawing, view: gridView } = createGridDrawing({
     rangeSelect: (card, item) => selection.rangeSelect(item, card),
     clearSelection: () => selection.clearSelection(),
     toast: (text, isError) => void toast.setBusy(text, isError),
+    openLightbox: (item) => lightbox.openLightbox(item),
   },
   list: () => list,
   fileUrl,
@@ -172,16 +176,10 @@ function currentMetrics(): GridMetrics {
   return list.grid.metrics as GridMetrics;
 }
 
-/** Scrolls so that the index lies 16 px below the top or 72 px above the bottom, then renders. */
+/** Scrolls so that the index shows inside the grid's edge margins, then renders the window. */
 function scrollIndexIntoView(index: number): void {
-  const geometry = gridView().geometry;
-  const rect = geometry.rectForIndex(index, currentMetrics());
-  const top = assetGrid.scrollTop;
-  const height = assetGrid.clientHeight;
-  if (rect.y < top + 16) assetGrid.scrollTop = Math.max(0, rect.y - 16);
-  else if (rect.y + rect.h > top + height - 72)
-    assetGrid.scrollTop = Math.max(0, rect.y + rect.h - height + 72);
-  drawing.renderNow();
+  scrollAssetIndexIntoView(assetGrid, gridView(), list.grid, index);
+  gridView().renderer.renderVisibleAssetWindow(false);
 }
 
 selection = createSelection({
@@ -211,6 +209,37 @@ const marquee = createMarquee({
   setTimer: (callback, ms) => setTimeout(callback, ms),
 });
 installSelectionGestures({ win, libraryView, assetGrid, assetSpacer }, selection, marquee);
+
+function pageStorage(): Storage | null {
+  try {
+    return win.localStorage;
+  } catch {
+    return null;
+  }
+}
+
+const lightbox = new Lightbox({
+  root: byId("lightbox"),
+  base: BASE,
+  fileUrl,
+  storage: pageStorage(),
+  icons: viewerIcons,
+  list: {
+    mode: () => list.grid.mode,
+    staticItems: () => list.grid.staticItems,
+    assetsCache: () => list.assetsCache(),
+    virtualIndexForAsset: (item) => list.virtualIndexForAsset(item),
+    pagedLightboxItemsAroundIndex: (index, item) => list.pagedLightboxItemsAroundIndex(index, item),
+    ensureAssetPages: (start, end) => list.ensureAssetPages(start, end),
+  },
+  selection: selection.lightboxSelection,
+  grid: {
+    cardFor: (id) => assetSpacer.querySelector<HTMLElement>(`.tile[data-asset-id="${CSS.escape(id)}"]`),
+    scrollAssetIndexIntoView: (index) => scrollAssetIndexIntoView(assetGrid, gridView(), list.grid, index),
+    renderVisible: () => gridView().renderer.renderVisibleAssetWindow(false),
+  },
+  notifyParent: notify,
+});
 
 const views = createViewStates({
   scope,
@@ -262,6 +291,19 @@ function showLibrary(status: LibraryStatus, reset = false): void {
   libraryView.classList.remove("hidden");
   statusCache = status;
   gridView().display.applyLayoutClass();
+}
+
+/** The shell owns the filter chips: it is asked, and sends the filters back. On its own the page applies them. */
+function requestLibraryFilters(filters: FilterSet): void {
+  if (standalone) void applyFilters(filters);
+  else notify({ type: "ivrel:requestFilters", filters });
+}
+
+/** Favorites or All, with empty filters; nothing when that scope is already shown. */
+async function setLibraryViewMode(mode: unknown): Promise<void> {
+  const target = mode === "favorites" ? "favorites" : "all";
+  if (target === scope.activeViewStateKey) return;
+  await views.switchViewScope({ key: target, mode: target, filters: {}, restore: true });
 }
 
 /** New filters for the scope in force: leaves search mode and always reloads. */
@@ -367,17 +409,20 @@ const rows: Record<string, RowHandler> = {
     if (message.quiet && !startup.booting()) await list.refreshAssets({ preserveScroll: true });
     else await startup.refresh();
   },
+  "ivrel:viewerPreferences": (message) =>
+    lightbox.updateViewerVideoPreferences(
+      message.preferences && typeof message.preferences === "object" ? message.preferences : message,
+    ),
+  "ivrel:previewAsset": (message) =>
+    lightbox.openExternalLightbox(message.asset ?? null, message.assets, message.returnView),
+  "ivrel:closePreview": (message) => lightbox.closePreview(message),
   "ivrel:filters": async (message) => {
     const token = Number(message.requestToken) || 0;
     if (token !== 0 && token < latestFilterRequestToken) return;
     if (token !== 0) latestFilterRequestToken = token;
     await applyFilters((message.filters ?? {}) as FilterSet);
   },
-  "ivrel:viewMode": async (message) => {
-    const target = message.mode === "favorites" ? "favorites" : "all";
-    if (target === scope.activeViewStateKey) return;
-    await views.switchViewScope({ key: target, mode: target, filters: {}, restore: true });
-  },
+  "ivrel:viewMode": (message) => setLibraryViewMode(message.mode),
   "ivrel:switchScope": async (message) => {
     const filters =
       message.filters && typeof message.filters === "object" ? (message.filters as FilterSet) : {};
@@ -456,6 +501,11 @@ win.addEventListener(
     hasSelection,
     copySelectedFiles: () => void copySelectedAssetFiles(),
     navigate: (key) => void selection.navigateGrid(key),
+    lightbox: {
+      isOpen: () => lightbox.lightboxOpen,
+      handleEscape: (event) => lightbox.handleKey(event),
+      handleKey: (event) => void lightbox.handleKey(event),
+    },
   }),
 );
 document.addEventListener(
@@ -469,7 +519,8 @@ document.addEventListener(
 );
 
 win.addEventListener("keydown", (event) => {
-  if (event.key !== "Escape") return;
+  // The viewer's Escape (closing a menu or the viewer) ends there.
+  if (event.key !== "Escape" || event.defaultPrevented) return;
   if (form.isShown() && form.dismissLibrarySetup()) {
     event.preventDefault();
     event.stopPropagation();
@@ -484,9 +535,13 @@ win.addEventListener("resize", () => drawing.queueRender(true));
 Object.assign(page, {
   ivrelGrid: {
     list,
+    lightbox,
     selection,
     views,
+    drawing: gridView,
     refresh: startup.refresh,
+    requestLibraryFilters,
+    setLibraryViewMode,
     state: () => ({
       statusCache,
       activeSort: scope.activeSort,

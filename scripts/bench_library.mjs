@@ -35,14 +35,18 @@ export function call(backend, method, path, body) {
   const headers = { host: `127.0.0.1:${backend.port}`, "x-ivrel-token": backend.token };
   if (data) headers["content-type"] = "application/json";
   return new Promise((resolve, reject) => {
-    const req = request({ host: "127.0.0.1", port: backend.port, method, path, headers }, (res) => {
-      const chunks = [];
-      res.on("data", (c) => chunks.push(c));
-      res.on("end", () => {
-        const text = Buffer.concat(chunks).toString();
-        resolve({ status: res.statusCode, json: JSON.parse(text), bytes: text.length });
-      });
-    });
+    // A fresh connection each time: a kept-alive one may have been closed while a long floor ran.
+    const req = request(
+      { host: "127.0.0.1", port: backend.port, method, path, headers, agent: false },
+      (res) => {
+        const chunks = [];
+        res.on("data", (c) => chunks.push(c));
+        res.on("end", () => {
+          const text = Buffer.concat(chunks).toString();
+          resolve({ status: res.statusCode, json: JSON.parse(text), bytes: text.length });
+        });
+      },
+    );
     req.on("error", reject);
     req.end(data);
   });

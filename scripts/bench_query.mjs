@@ -94,9 +94,22 @@ try {
         count.get(...params),
       ];
     }
-    const columns = kind === "dims" ? "a.id, a.width, a.height" : "a.id";
-    const statement = db.prepare(`SELECT ${columns} ${from}${orderBy}`).raw();
-    return () => statement.all(...params, ...orderParams);
+    if (kind === "ids" || parsed.query.sortBy === "random") {
+      const statement = db
+        .prepare(
+          kind === "ids"
+            ? `SELECT a.id ${from}${orderBy}`
+            : `SELECT a.id, a.width, a.height ${from}${orderBy}`,
+        )
+        .raw(kind !== "ids");
+      if (kind === "ids") statement.pluck();
+      return () => statement.all(...params, ...orderParams);
+    }
+    // The route's own statement: SQLite writes the feed's JSON in query order.
+    const statement = db.prepare(
+      `SELECT json_group_array(json_object('id', a.id, 'w', a.width, 'h', a.height) ORDER BY ${sql.orderTerms}) AS dims, COUNT(*) AS n ${from}`,
+    );
+    return () => statement.get(...orderParams, ...params);
   };
 
   const cases = [];

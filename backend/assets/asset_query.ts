@@ -240,6 +240,8 @@ export interface AssetSql {
   params: unknown[];
   /** ` ORDER BY ...` with a unique tie-breaker. */
   orderBy: string;
+  /** The same terms without ` ORDER BY ` (for an aggregate's own ordering). */
+  orderTerms: string;
   orderParams: unknown[];
 }
 
@@ -287,16 +289,19 @@ export function assetSql(query: AssetQuery, platform: PathPlatform): AssetSql {
   if (query.folderPaths.length) {
     const parts: string[] = [];
     for (const folder of query.folderPaths) {
-      const like = escapeLike(folder);
-      const seps = platform === "win32" ? ["\\", "/"] : ["/"];
-      const options = ["a.original_path = ?", ...seps.map(() => "a.original_path LIKE ? ESCAPE '\\'")];
-      params.push(folder, ...seps.map((sep) => `${like}${escapeLike(sep)}%`));
-      // LIKE folds ASCII case; outside Windows a folder's case is part of its name.
-      const exactCase = platform === "win32" ? "" : " AND substr(a.original_path, 1, ?) = ?";
-      if (exactCase) params.push(folder.length, folder);
-      parts.push(`((${options.join(" OR ")})${exactCase})`);
+      if (platform === "win32") {
+        // Windows folders ignore case: LIKE folds it, with `%`, `_` and `\` escaped to stand for themselves.
+        const like = escapeLike(folder);
+        parts.push("(a.original_path LIKE ? ESCAPE '\\' OR a.original_path LIKE ? ESCAPE '\\')");
+        params.push(`${like}${escapeLike("\\")}%`, `${like}/%`);
+      } else {
+        // Elsewhere case counts: a binary range over the path index, "<folder>/" up to "<folder>0"
+        // ("0" follows "/"), holds exactly the paths inside the folder and uses the index.
+        parts.push("(a.original_path >= ? AND a.original_path < ?)");
+        params.push(`${folder}/`, `${folder}0`);
+      }
     }
-    where.push(`(${parts.join(" OR ")})`);
+    where.push(`a.original_path <> '' AND (${parts.join(" OR ")})`);
   }
   if (query.rating !== null) {
     where.push("a.rating = ?");
@@ -345,9 +350,10 @@ export function assetSql(query: AssetQuery, platform: PathPlatform): AssetSql {
 
   const direction = query.order === "asc" ? "ASC" : "DESC";
   const key = SORT_SQL[query.sortBy];
-  const orderBy = key ? ` ORDER BY ${key} ${direction}, a.id ${direction}` : ` ORDER BY a.id ${direction}`;
+  const orderTerms = key ? `${key} ${direction}, a.id ${direction}` : `a.id ${direction}`;
+  const orderBy = ` ORDER BY ${orderTerms}`;
   const orderParams = query.sortBy === "random" ? [query.seed] : [];
-  return { from: `FROM assets a WHERE ${where.join(" AND ")}`, params, orderBy, orderParams };
+  return { from: `FROM assets a WHERE ${where.join(" AND ")}`, params, orderBy, orderTerms, orderParams };
 }
 
 /** True when only the scope narrows the list, so the kept counters give its size. */

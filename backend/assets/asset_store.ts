@@ -117,35 +117,32 @@ export function createAssetStore(index: OpenIndex, platform: PathPlatform): Asse
       return { assets, total, has_more: query.offset + assets.length < total };
     },
     dimensions(query) {
-      let rows: number[][];
-      if (query.sortBy === "random") {
-        const ids = shuffledIds(query);
-        const sizes = new Map<number, [number, number]>();
-        const sql = assetSql(query, platform);
-        for (const [id, w, h] of db
-          .prepare(`SELECT a.id, a.width, a.height ${sql.from}`)
-          .raw()
-          .iterate(...sql.params) as Iterable<[number, number, number]>) {
-          sizes.set(id, [w, h]);
-        }
-        rows = Array.from(ids, (id) => {
-          const s = sizes.get(id) ?? [0, 0];
-          return [id, s[0], s[1]];
-        });
-      } else {
-        const sql = assetSql(query, platform);
-        rows = db
-          .prepare(`SELECT a.id, a.width, a.height ${sql.from}${sql.orderBy}`)
-          .raw()
-          .all(...sql.params, ...sql.orderParams) as number[][];
+      const sql = assetSql(query, platform);
+      if (query.sortBy !== "random") {
+        // SQLite writes the JSON itself, in query order: no row objects on our side.
+        const row = db
+          .prepare(
+            `SELECT json_group_array(json_object('id', a.id, 'w', a.width, 'h', a.height) ORDER BY ${sql.orderTerms}) AS dims,
+               COUNT(*) AS n ${sql.from}`,
+          )
+          .get(...sql.orderParams, ...sql.params) as { dims: string; n: number };
+        return { json: row.dims, total: row.n };
       }
-      // Written by hand: a million small objects through JSON.stringify cost several times more.
-      const parts: string[] = new Array(rows.length);
-      for (let i = 0; i < rows.length; i++) {
-        const r = rows[i]!;
-        parts[i] = `{"id":${r[0]},"w":${r[1]},"h":${r[2]}}`;
+      const ids = shuffledIds(query);
+      const sizes = new Map<number, [number, number]>();
+      for (const [id, w, h] of db
+        .prepare(`SELECT a.id, a.width, a.height ${sql.from}`)
+        .raw()
+        .iterate(...sql.params) as Iterable<[number, number, number]>) {
+        sizes.set(id, [w, h]);
       }
-      return { json: `[${parts.join(",")}]`, total: rows.length };
+      const parts: string[] = new Array(ids.length);
+      for (let i = 0; i < ids.length; i++) {
+        const id = ids[i]!;
+        const [w, h] = sizes.get(id) ?? [0, 0];
+        parts[i] = `{"id":${id},"w":${w},"h":${h}}`;
+      }
+      return { json: `[${parts.join(",")}]`, total: ids.length };
     },
     ids(query) {
       if (query.sortBy === "random") return Array.from(shuffledIds(query));

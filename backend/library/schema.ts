@@ -203,6 +203,14 @@ const migrations: Migration[] = [
       `);
     },
   },
+  {
+    version: 3,
+    up(db) {
+      // The Trash lists newest first: (trashed_at, id) cannot give id order, so a
+      // page of the Trash walked the whole table; this index gives it directly.
+      db.exec("CREATE INDEX assets_trash_by_id ON assets (id) WHERE trashed_at IS NOT NULL;");
+    },
+  },
 ];
 
 export const LIBRARY_SCHEMA_VERSION = migrations.at(-1)!.version;

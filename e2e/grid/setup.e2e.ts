@@ -1,76 +1,28 @@
 // The grid page on its own, on real Chromium against a real backend: the
 // library form creates a library, and a library's assets load in pages.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { insertAssets } from "../../backend/testing/asset_fixture.js";
-import { startTestBackend, type TestBackend } from "../../backend/testing/harness.js";
-import { installIpcHandlers } from "../../host/bridge/install.js";
-import { installPageBridge } from "../../host/bridge/page_bridge.js";
-import { createBridgeRegistry } from "../../host/bridge/registry.js";
-import { ChromiumPlatform } from "../../host/platform/index.js";
+import type { TestBackend } from "../../backend/testing/harness.js";
 import type { DesktopWindow } from "../../host/platform/types.js";
-import { NO_PLUGIN_UI_PAGES } from "../../host/trust/plugin_frames.js";
-import { installBackendTokenHeaderInjection } from "../../host/trust/security.js";
-import { builtBridgeScript, builtPages, repoRoot, waitFor } from "../harness.js";
+import { waitFor } from "../harness.js";
+import { type GridPageRun, startGridPageRun } from "./grid_page.js";
 
-let platform: ChromiumPlatform;
+let run: GridPageRun;
 let backend: TestBackend;
 let window: DesktopWindow;
-const folders: string[] = [];
 
-const evaluate = async <T = unknown>(expression: string): Promise<T> => {
-  const result = await window.evaluate(expression);
-  if (!result.ok) throw new Error(result.error);
-  return result.value as T;
-};
-
-async function screenshot(name: string): Promise<void> {
-  const shot = await window.capturePng();
-  if (!shot.ok) throw new Error(shot.error);
-  const artifacts = join(repoRoot, "test-artifacts");
-  mkdirSync(artifacts, { recursive: true });
-  writeFileSync(join(artifacts, name), shot.png);
-}
+const evaluate = <T = unknown>(expression: string) => run.evaluate<T>(expression);
+const screenshot = (name: string) => run.screenshot(name);
 
 beforeAll(async () => {
-  backend = await startTestBackend();
-  const userData = mkdtempSync(join(tmpdir(), "ivrel-grid-"));
-  folders.push(userData);
-  platform = new ChromiumPlatform({ env: { ...process.env }, packaged: false });
-  expect(platform.setPath("userData", userData)).toEqual({ ok: true });
-  const registry = createBridgeRegistry({ record: () => {} });
-  const config = () => ({
-    appName: "Ivrel",
-    appVersion: "9.9.9",
-    buildFlavor: "test",
-    backendUrl: backend.url,
-  });
-  installIpcHandlers(registry, { "ivrel:get-config": config, "ivrel:get-config-sync": config });
-  installPageBridge(platform, { registry, initScript: builtBridgeScript(), pageFolder: builtPages });
-  installBackendTokenHeaderInjection(platform, {
-    plugins: NO_PLUGIN_UI_PAGES,
-    backendUrl: () => backend.url,
-    backendToken: () => backend.config.token,
-  });
-  expect(await platform.start({ headless: true })).toEqual({ ok: true });
-  const created = await platform.createWindow({
-    kind: "main",
-    width: 1180,
-    height: 760,
-    title: "Ivrel",
-    bridge: true,
-  });
-  if (!created.ok) throw new Error(created.error);
-  window = created.window;
+  run = await startGridPageRun();
+  ({ backend, window } = run);
 });
 
 afterAll(async () => {
-  await platform?.quit();
-  await backend?.close();
-  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+  await run?.stop();
 });
 
 describe("grid page on its own", () => {
@@ -81,8 +33,7 @@ describe("grid page on its own", () => {
       true,
     );
 
-    const location = mkdtempSync(join(tmpdir(), "ivrel-grid-lib-"));
-    folders.push(location);
+    const location = run.tempFolder("ivrel-grid-lib-");
     await evaluate(`(() => {
       const name = document.getElementById('libraryName');
       name.value = 'Studio: Set?';
@@ -259,5 +210,110 @@ describe("grid page on its own", () => {
       };
     })()`);
     expect(back).toEqual({ requests: afterTrash, top: before.top, pages: before.pages, total: 1203 });
+  });
+});
+
+const SHAPES: [number, number][] = [
+  [1600, 1000],
+  [1000, 1500],
+  [1200, 1200],
+  [2400, 900],
+  [900, 1600],
+];
+
+describe("grid drawing over a 20,000-asset library", () => {
+  it("scrolls through pages keeping only the window's cards, and lays the library out in every layout", async () => {
+    const { createThumbnailPool } = await import("../../backend/media/thumbnail_maker.js");
+    const index = backend.context.libraries.current()!;
+    const thumbs = join(index.path, "thumbnails");
+    const sources = run.tempFolder("ivrel-grid-sources-");
+    // Forty pictures of different shapes, made into thumbnails by the library's own maker.
+    const pool = createThumbnailPool();
+    const made: { thumb: string; w: number; h: number }[] = [];
+    for (let i = 0; i < 40; i++) {
+      const [w, h] = SHAPES[i % SHAPES.length]!;
+      const source = join(sources, `p${i}.png`);
+      await sharp({
+        create: {
+          width: w / 4,
+          height: h / 4,
+          channels: 3,
+          background: { r: (i * 53) % 255, g: (i * 97) % 255, b: 140 },
+        },
+      })
+        .png()
+        .toFile(source);
+      const thumb = await pool.thumbnail(source, thumbs, 100_000 + i);
+      if (!thumb.ok) throw new Error(thumb.error);
+      made.push({ thumb: thumb.thumbName, w, h });
+    }
+    await pool.close();
+    const before = await evaluate<number>("window.ivrelGrid.list.grid.total");
+    insertAssets(
+      index.db,
+      Array.from({ length: 20_000 - before }, (_, i) => {
+        const m = made[i % made.length]!;
+        return { file_name: `scan_${i}.png`, thumb_name: m.thumb, width: m.w, height: m.h };
+      }),
+    );
+    await evaluate("window.ivrelGrid.refresh()");
+    await waitFor(() => evaluate("window.ivrelGrid.list.grid.total === 20000"));
+    const view = "window.ivrelGrid.drawing()";
+    const look = `(() => {
+      const grid = window.ivrelGrid.list.grid;
+      const cards = [...document.querySelectorAll('#assetSpacer > .tile')];
+      const indices = cards.map((t) => Number(t.dataset.gridIndex));
+      return {
+        cards: cards.length,
+        unique: new Set(indices).size,
+        loading: cards.filter((t) => t.classList.contains('loading')).length,
+        inWindow: indices.every((i) => i >= grid.lastStart && i < grid.lastEnd),
+        pages: [...grid.pages.keys()].sort((a, b) => a - b),
+        start: grid.lastStart,
+      };
+    })()`;
+    type Look = {
+      cards: number;
+      unique: number;
+      loading: number;
+      inWindow: boolean;
+      pages: number[];
+      start: number;
+    };
+    for (const fraction of [0.1, 0.37, 0.72, 1]) {
+      await evaluate(
+        `(() => { const g = document.getElementById('assetGrid'); g.scrollTop = (g.scrollHeight - g.clientHeight) * ${fraction}; })()`,
+      );
+      const settled = (await waitFor<Look | false>(async () => {
+        const s = await evaluate<Look>(look);
+        return s.loading === 0 && s.cards > 0 && s.start >= 0 && s;
+      }, 20_000)) as Look;
+      expect(settled.unique).toBe(settled.cards);
+      expect(settled.inWindow).toBe(true);
+      expect(settled.cards).toBeLessThan(200);
+      // Pages beyond two of the window are dropped.
+      const windowPage = Math.floor(settled.start / 500) * 500;
+      expect(settled.pages.every((p) => Math.abs(p - windowPage) <= 3 * 500)).toBe(true);
+    }
+    for (const layout of ["waterfall", "justified", "list", "grid"]) {
+      await evaluate(`(${view}).display.changeLayout(${JSON.stringify(layout)})`);
+      await evaluate("document.getElementById('assetGrid').scrollTop = 0");
+      const variable = layout === "waterfall" || layout === "justified";
+      await waitFor(() =>
+        evaluate(`(() => { const grid = window.ivrelGrid.list.grid;
+          return ${variable} ? grid.layout && grid.layout.count === 20000 : grid.layout === null; })()`),
+      );
+      await waitFor(
+        async () => (await evaluate<Look>(look)).loading === 0 && (await evaluate<Look>(look)).cards > 0,
+      );
+      await waitFor(() =>
+        evaluate(
+          "[...document.querySelectorAll('#assetSpacer img')].slice(0, 12).every((i) => i.complete && i.naturalWidth > 0 && i.classList.contains('loaded'))",
+        ),
+      );
+      // The revealed pictures finish their fade before the picture is taken.
+      await new Promise((r) => setTimeout(r, 400));
+      if (layout !== "grid") await screenshot(`grid-library-${layout}.png`);
+    }
   });
 });

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { createGridKeyHandler, shortcutCombo, thumbSizeShortcutDirection } from "./grid_keys.js";
+import { chordOf, thumbSizeDirection } from "../../common/key_chords.js";
+import { createGridKeyHandler } from "./grid_keys.js";
 
 const key = (key: string, code: string, mods: Partial<KeyboardEventInit> = {}) =>
   new KeyboardEvent("keydown", { key, code, cancelable: true, ...mods });
@@ -22,8 +23,8 @@ describe("thumbnail-size keys and combos", () => {
     ],
     ["a key without a code", key("F2", ""), 0, "F2"],
   ])("%s", (_, event, direction, combo) => {
-    expect(thumbSizeShortcutDirection(event)).toBe(direction);
-    expect(shortcutCombo(event)).toBe(combo);
+    expect(thumbSizeDirection(event)).toBe(direction);
+    expect(chordOf(event)).toBe(combo);
   });
 });
 

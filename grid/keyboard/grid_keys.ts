@@ -2,45 +2,8 @@
 // shell's own key handling, so the thumbnail-size keys and the app-menu combos the
 // shell asked for are handed back to it from here.
 
+import { chordOf, isTextEntryTarget, thumbSizeDirection } from "../../common/key_chords.js";
 import type { ArrowKey } from "../selection/selection.js";
-
-export interface KeyLike {
-  key: string;
-  code?: string;
-  altKey: boolean;
-  ctrlKey: boolean;
-  metaKey: boolean;
-  shiftKey: boolean;
-}
-
-/** The shell's combo form: Alt, Ctrl, Meta, Shift (each when held), then the physical key. */
-export function shortcutCombo(event: KeyLike): string {
-  const parts: string[] = [];
-  if (event.altKey) parts.push("Alt");
-  if (event.ctrlKey) parts.push("Ctrl");
-  if (event.metaKey) parts.push("Meta");
-  if (event.shiftKey) parts.push("Shift");
-  parts.push(event.code || event.key);
-  return parts.join("+");
-}
-
-/** 1 (larger), -1 (smaller) or 0. The larger test comes first, so Ctrl+Shift+Equal is 1. */
-export function thumbSizeShortcutDirection(event: KeyLike): number {
-  if (!(event.ctrlKey || event.metaKey) || event.altKey) return 0;
-  if (event.code === "Equal" || event.code === "NumpadAdd" || event.key === "=" || event.key === "+")
-    return 1;
-  if (event.code === "NumpadSubtract" || event.key === "-" || (event.code === "Minus" && !event.shiftKey)) {
-    return -1;
-  }
-  return 0;
-}
-
-export function isTextField(element: Element | null): boolean {
-  if (!element) return false;
-  const tag = element.tagName;
-  if (tag === "INPUT" || tag === "TEXTAREA" || tag === "SELECT") return true;
-  return (element as HTMLElement).isContentEditable === true;
-}
 
 const ARROWS = new Set(["ArrowLeft", "ArrowRight", "ArrowUp", "ArrowDown"]);
 
@@ -72,7 +35,7 @@ export function gridHasCopyFocus(doc: Document, grid: HTMLElement): boolean {
 
 export function createGridKeyHandler(deps: GridKeyDeps): (event: KeyboardEvent) => void {
   return (event) => {
-    const inField = isTextField(deps.doc.activeElement);
+    const inField = isTextEntryTarget(deps.doc.activeElement);
     const lightboxOpen = deps.lightbox?.isOpen() ?? false;
     const key = event.key;
     if (key === "Escape") {
@@ -99,7 +62,7 @@ export function createGridKeyHandler(deps: GridKeyDeps): (event: KeyboardEvent) 
       deps.lightbox!.handleKey(event);
       return;
     }
-    const direction = thumbSizeShortcutDirection(event);
+    const direction = thumbSizeDirection(event);
     if (direction !== 0) {
       event.preventDefault();
       deps.notify({ type: "ivrel:thumbSizeShortcut", direction });
@@ -110,7 +73,7 @@ export function createGridKeyHandler(deps: GridKeyDeps): (event: KeyboardEvent) 
       event.preventDefault();
       deps.navigate(key as ArrowKey);
     }
-    const combo = shortcutCombo(event);
+    const combo = chordOf(event);
     if (deps.combos().has(combo)) {
       event.preventDefault();
       deps.notify({ type: "ivrel:menuShortcut", combo });

@@ -336,6 +336,20 @@ export function createSelection(deps: SelectionDeps) {
       state.multiAssetCache = new Map([...records].filter(([id]) => state.multiSelectedIds.has(id)));
       applyMultiSelectToRenderedTiles();
     },
+    /** What the viewer needs to keep the single selection on the asset it shows. */
+    lightboxSelection: {
+      clearMultiSelect,
+      selectedCard: () => state.selectedTile,
+      selectSingle(id: string, card: HTMLElement | null, index: number) {
+        state.selectedAssetId = id;
+        state.selectedTile = card;
+        state.lastAnchorId = id;
+        state.lastAnchorIndex = index;
+      },
+      setSelectedTile: (card: HTMLElement | null) => {
+        state.selectedTile = card;
+      },
+    },
     /** What the render pass reads to mark cards. */
     tileSelection: {
       selectedId: () => state.selectedAssetId,

@@ -1,0 +1,97 @@
+import * as fs from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { tempDir } from "../testing/harness.js";
+import {
+  emptyProgress,
+  JOBS_DIR,
+  type JobRecord,
+  loadJobs,
+  RESTART_SENTENCE,
+  saveJob,
+  scanDataFile,
+} from "./job_record.js";
+import type { ScanData } from "./scan.js";
+
+const NOW = Date.parse("2026-05-01T12:00:00Z");
+const findings: ScanData = {
+  sources: ["/c"],
+  missing: 0,
+  hasFolders: true,
+  truncated: false,
+  scanned: 0,
+  pictures: [],
+  models: [],
+  others: [],
+};
+
+function job(id: string, state: JobRecord["state"], over: Partial<JobRecord> = {}): JobRecord {
+  return {
+    id,
+    purpose: "import",
+    state,
+    error: null,
+    libraryPath: "/lib",
+    paths: ["/c"],
+    displayName: "c",
+    createdAt: new Date(NOW - 60_000).toISOString(),
+    data: findings,
+    progress: emptyProgress(),
+    counts: { added: 3, connected: 1 },
+    apply: null,
+    createdLibrary: false,
+    recent: [],
+    result: null,
+    warnings: [],
+    covered: [],
+    ...over,
+  };
+}
+
+describe("saved jobs after a restart", () => {
+  it("reads cut-off work as cancelled, keeps findings apart, and forgets old or broken files", () => {
+    const root = tempDir();
+    const save = (j: JobRecord) => {
+      saveJob(root, j);
+      if (j.data) fs.writeFileSync(scanDataFile(root, j.id), JSON.stringify(j.data));
+    };
+    save(job("jready0000000000000000", "ready"));
+    save(job("jscanning000000000000", "scanning", { data: null }));
+    save(job("japplying000000000000", "applying"));
+    save(job("jlost00000000000000000", "ready"));
+    fs.rmSync(scanDataFile(root, "jlost00000000000000000"));
+    save(job("jold000000000000000000", "done", { createdAt: new Date(NOW - 8 * 86_400_000).toISOString() }));
+    const dir = join(root, JOBS_DIR);
+    fs.writeFileSync(join(dir, "jorphan0000000000000000.scan.json"), "{}");
+    fs.writeFileSync(join(dir, "jbroken0000000000000000.json"), "{not json");
+    // The record itself never carries the findings.
+    expect(JSON.parse(fs.readFileSync(join(dir, "jready0000000000000000.json"), "utf8")).data).toBeNull();
+
+    const loaded = Object.fromEntries(loadJobs(root, NOW).map((j) => [j.id, j]));
+    expect(Object.keys(loaded).sort()).toEqual([
+      "japplying000000000000",
+      "jlost00000000000000000",
+      "jready0000000000000000",
+      "jscanning000000000000",
+    ]);
+    expect(loaded.jready0000000000000000).toMatchObject({ state: "ready", data: findings });
+    expect(loaded.jscanning000000000000).toMatchObject({ state: "cancelled", data: null });
+    expect(loaded.japplying000000000000).toMatchObject({
+      state: "cancelled",
+      data: findings,
+      result: {
+        partial: true,
+        receipt: { added: 3, connected: 1, job_error: { message: RESTART_SENTENCE, recovery: "retry" } },
+      },
+    });
+    expect(loaded.jlost00000000000000000?.data).toBeNull();
+    expect(fs.readdirSync(dir).sort()).toEqual([
+      "japplying000000000000.json",
+      "japplying000000000000.scan.json",
+      "jlost00000000000000000.json",
+      "jready0000000000000000.json",
+      "jready0000000000000000.scan.json",
+      "jscanning000000000000.json",
+    ]);
+  });
+});
