@@ -27,6 +27,7 @@ import { libraryRoutes } from "./routes/library.js";
 import { mediaRoutes } from "./routes/media.js";
 import { modelLinkRoutes } from "./routes/model_links.js";
 import { organisationRoutes } from "./routes/organisation.js";
+import { pluginRoutes } from "./routes/plugins.js";
 import { closeUnstatedQuery, type RouteModule, type RouteSummary } from "./routes/route_module.js";
 import { sendToRoutes } from "./routes/sendto.js";
 import { sendToRequestRoutes } from "./routes/sendto_requests.js";
@@ -51,6 +52,7 @@ const routeModules: RouteModule[] = [
   assetClipboardRoutes,
   sendToRoutes,
   organisationRoutes,
+  pluginRoutes,
   modelLinkRoutes,
   sendToRequestRoutes,
   aiSearchRoutes,

@@ -3,6 +3,7 @@
 // then starts the library start-up.
 import "../floor/install.js";
 import { createAssetActions } from "./actions/asset_actions.js";
+import { POLL_MS } from "./actions/plugins.js";
 import { type AssetList, createAssetList } from "./asset_list.js";
 import { assetIdsRequestUrl, dimsSignature, type FilterSet } from "./asset_query.js";
 import { isFavorite } from "./asset_record.js";
@@ -316,6 +317,16 @@ const assetActions = createAssetActions({
     (page as { ivrelRuntime?: { revealPath?: (p: string) => unknown } }).ivrelRuntime?.revealPath?.(path),
   systemTrashName: navigator.userAgent.includes("Windows") ? "Recycle Bin" : "Trash",
 });
+
+// Window-level: the shell wraps the plugin run and reads the covered assets.
+Object.assign(win, {
+  runPluginAssetAction: assetActions.plugins.runPluginAssetAction,
+  assetsForItemAction: assetActions.assetsForItemAction,
+});
+void assetActions.plugins.refreshPluginActions();
+setInterval(() => {
+  if (!document.hidden) void assetActions.plugins.refreshPluginActions();
+}, POLL_MS);
 
 /** Forgets everything tied to the library shown. */
 function resetLibraryScopedViewState(): void {

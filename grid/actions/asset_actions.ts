@@ -5,7 +5,8 @@ import { assetRatingValue } from "../asset_record.js";
 import type { JsonFetch } from "../backend_access.js";
 import { type BulkActions, createBulkActions, selectedOperationIds } from "./bulk.js";
 import { createFavoriteActions, type FavoriteActions } from "./favorites.js";
-import type { HeldLists, ViewStateMemory } from "./records.js";
+import { createPluginActions, type PluginActions } from "./plugins.js";
+import { type HeldLists, idText, localAssetById, type ViewStateMemory } from "./records.js";
 import { createTrashActions, type TrashActions } from "./trash.js";
 
 export interface AssetActionsDeps {
@@ -38,6 +39,12 @@ export interface AssetActions {
   favorites: FavoriteActions;
   bulk: BulkActions;
   trash: TrashActions;
+  plugins: PluginActions;
+  /**
+   * The records a card's command covers. Ids not loaded in the page are read in
+   * batches of 50 rather than one request each; the card alone when none is found.
+   */
+  assetsForItemAction(item: AssetRecord | null | undefined): Promise<AssetRecord[]>;
   /** The last organisation folder assets were added to; forgotten on a library switch. */
   lastUsedFolderId(): string | null;
   forgetLibrary(): void;
@@ -55,6 +62,31 @@ export function createAssetActions(deps: AssetActionsDeps): AssetActions {
     },
   });
   const trash = createTrashActions(deps);
+  const plugins = createPluginActions(deps);
+
+  async function assetsForItemAction(item: AssetRecord | null | undefined): Promise<AssetRecord[]> {
+    const ids = [...new Set(favorites.assetIdsForItemAction(item).filter(Boolean))];
+    const alone = item ? [item] : [];
+    if (ids.length === 0) return alone;
+    const found = new Map<string, AssetRecord>();
+    const missing: string[] = [];
+    for (const id of ids) {
+      const known = item && idText(item.id) === id ? item : localAssetById(deps.lists, id);
+      if (known) found.set(id, known);
+      else missing.push(id);
+    }
+    if (missing.length > 0) {
+      try {
+        for (const record of await bulk.fetchAssetsByIds(missing, "Loading assets")) {
+          if (idText(record?.id)) found.set(idText(record.id), record);
+        }
+      } catch {
+        // Lookups never fail: what could not be read counts as not found.
+      }
+    }
+    const records = ids.map((id) => found.get(id)).filter((r): r is AssetRecord => r !== undefined);
+    return records.length > 0 ? records : alone;
+  }
 
   async function runSelectionRow(action: string, message: Record<string, unknown>, ids: string[]) {
     const n = ids.length.toLocaleString();
@@ -95,6 +127,8 @@ export function createAssetActions(deps: AssetActionsDeps): AssetActions {
     favorites,
     bulk,
     trash,
+    plugins,
+    assetsForItemAction,
     lastUsedFolderId: () => lastUsedFolderId,
     forgetLibrary() {
       lastUsedFolderId = null;
