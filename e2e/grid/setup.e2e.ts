@@ -1,6 +1,7 @@
-// The grid page on its own, on real Chromium against a real backend: the
-// library form creates a library, and a library's assets load in pages.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+// The grid page on real Chromium against a real backend: on its own the library
+// form creates a library and a library's assets load in pages; in a frame it hands
+// a missing library to the shell and answers a library activation.
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
@@ -49,7 +50,12 @@ beforeAll(async () => {
     backendUrl: backend.url,
   });
   installIpcHandlers(registry, { "ivrel:get-config": config, "ivrel:get-config-sync": config });
-  installPageBridge(platform, { registry, initScript: builtBridgeScript(), pageFolder: builtPages });
+  // The built pages, with a stand-in shell page that frames the grid and records its messages.
+  const pages = mkdtempSync(join(tmpdir(), "ivrel-grid-pages-"));
+  folders.push(pages);
+  cpSync(builtPages, pages, { recursive: true });
+  cpSync(join(repoRoot, "e2e", "grid", "pages", "index.html"), join(pages, "index.html"));
+  installPageBridge(platform, { registry, initScript: builtBridgeScript(), pageFolder: pages });
   installBackendTokenHeaderInjection(platform, {
     plugins: NO_PLUGIN_UI_PAGES,
     backendUrl: () => backend.url,
@@ -168,5 +174,62 @@ describe("grid page on its own", () => {
       };
     })()`);
     expect(after).toEqual({ pages: [0, 500, 1000], last: "texture_0000.png", dupes: false });
+  });
+});
+
+describe("grid page in the shell's frame", () => {
+  const inFrame = (expression: string) =>
+    evaluate(
+      `(() => { const win = document.getElementById("setup").contentWindow; return ${expression}; })()`,
+    );
+
+  it("hands a missing library to the shell, hears only its parent, and answers an activation", async () => {
+    // A backend of its own, without a library yet.
+    await backend.close();
+    backend = await startTestBackend();
+    expect(await window.loadPage("index")).toEqual({ ok: true });
+    await waitFor(() => evaluate("window.gridMessages.some((m) => m.type === 'ivrel:libraryMissing')"));
+    expect(await evaluate("window.gridMessages.filter((m) => m.type === 'ivrel:libraryMissing')")).toEqual([
+      { type: "ivrel:libraryMissing", name: "Ivrel Library" },
+    ]);
+    expect(
+      await inFrame(
+        "['firstRun', 'libraryView', 'startupLoader'].map((id) => win.document.getElementById(id).classList.contains('hidden'))",
+      ),
+    ).toEqual([true, true, true]);
+
+    // A message from another frame is not the shell's: the form stays closed.
+    await evaluate(
+      `document.getElementById("other").contentWindow.eval("parent.document.getElementById('setup').contentWindow.postMessage({ type: 'ivrel:librarySetup', mode: 'open' }, '*')")`,
+    );
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await inFrame("win.document.getElementById('firstRun').classList.contains('hidden')")).toBe(true);
+
+    const location = mkdtempSync(join(tmpdir(), "ivrel-grid-frame-lib-"));
+    folders.push(location);
+    const made = await backend.call("POST", "/api/library/create", {
+      body: { library_name: "Framed", library_location: location },
+    });
+    insertAssets(backend.context.libraries.current()!.db, [
+      { file_name: "one.png" },
+      { file_name: "two.png" },
+      { file_name: "three.png" },
+    ]);
+    await inFrame(
+      `win.postMessage({ type: "ivrel:activateLibrary", requestId: "activate-library-1", status: ${JSON.stringify(made.json.status)} }, "*")`,
+    );
+    await waitFor(() => evaluate("window.gridMessages.some((m) => m.type === 'ivrel:libraryActivated')"));
+    await waitFor(() =>
+      inFrame("win.document.querySelectorAll('#assetSpacer .tile:not(.loading)').length === 3"),
+    );
+    expect(await evaluate("window.gridMessages.find((m) => m.type === 'ivrel:libraryActivated')")).toEqual({
+      type: "ivrel:libraryActivated",
+      requestId: "activate-library-1",
+    });
+    const names = () =>
+      inFrame(
+        "JSON.stringify(Array.from(win.document.querySelectorAll('#assetSpacer .tile:not(.loading)'), (t) => t.textContent))",
+      );
+    await waitFor(async () => /three\.png.*two\.png.*one\.png/.test(String(await names())));
   });
 });
