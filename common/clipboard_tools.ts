@@ -2,6 +2,8 @@
 // URIs and the uri-list format. Pure: the host and the backend both write the
 // clipboard through these, each with its own runner.
 
+import { hasDisplay } from "./display.js";
+
 export type ClipboardToolName = "xclip" | "wl-clipboard" | "xsel";
 
 export interface ClipboardTool {
@@ -44,8 +46,7 @@ export function chooseClipboardTool(
       if (file) return { ok: true, tool: { name, write: file, read: file } };
     }
   }
-  if (!env.DISPLAY && !env.WAYLAND_DISPLAY)
-    return fail("no_display", "There is no display with a clipboard.");
+  if (!hasDisplay(platform, env)) return fail("no_display", "There is no display with a clipboard.");
   return fail("tool_missing", "No clipboard program (xclip, wl-clipboard or xsel) is installed.");
 }
 

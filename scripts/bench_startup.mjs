@@ -1,10 +1,12 @@
-// Start-up speed: the median time from process start to the first paint of the
-// start-up window (two display frames after its load), over several runs,
-// against a plain Chromium app-window launch as the floor.
-//   node scripts/bench_startup.mjs [--runs N] [--headless]
+// Start-up speed: from process start to the first paint of the start-up window,
+// through the host's real path (the built entry: lock, diagnostics, bridge,
+// request guard, navigation hooks, the composed host, its backend launch), against
+// a plain Chromium app window as the floor. Host and floor runs alternate in pairs,
+// each pair in the other order than the last, and the ratio is reported with its spread.
+//   node scripts/bench_startup.mjs [--pairs N] [--headless]
 // Headed when a display is present, unless --headless.
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -13,38 +15,12 @@ import { build } from "./build.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const work = join(root, ".cache", "bench");
-const runsArg = process.argv.indexOf("--runs");
-const runs = runsArg > 0 ? Math.max(1, Number(process.argv[runsArg + 1]) || 5) : 5;
+const pairsArg = process.argv.indexOf("--pairs");
+const pairs = pairsArg > 0 ? Math.max(3, Number(process.argv[pairsArg + 1]) || 11) : 11;
 const headless = process.argv.includes("--headless") || !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 
 await build();
-// The layer as the host bundles it, so the child pays the same import cost.
 await bundleLayer(root, work);
-
-const layerUrl = pathToFileURL(join(work, "layer.mjs")).href;
-const pagesDir = JSON.stringify(join(root, "dist", "pages"));
-
-// The host's own start-up path: lock, start, main window, start-up page, two frames.
-const hostChild = `
-import { ChromiumPlatform } from ${JSON.stringify(layerUrl)};
-const platform = new ChromiumPlatform();
-platform.setPath("userData", process.env.BENCH_USER_DATA);
-const locked = await platform.requestSingleInstanceLock([]);
-if (!locked.ok || !locked.lock.primary) process.exit(2);
-platform.setPageOrigin({ pageFolder: ${pagesDir} });
-const started = await platform.start({ headless: process.env.BENCH_HEADLESS === "1" });
-if (!started.ok) { console.error(started.error); process.exit(3); }
-const created = await platform.createWindow({ kind: "main", width: 1280, height: 860, minWidth: 1024, minHeight: 700, backgroundColor: "#0d0c0b", title: "Ivrel", bridge: false });
-if (!created.ok) process.exit(4);
-const win = created.window;
-win.on("ready-to-show", () => void win.show());
-if (!(await win.loadPage("startup")).ok) process.exit(5);
-await win.waitForFrames(2);
-console.log(JSON.stringify({ firstPaintMs: performance.now() }));
-await platform.quit();
-await locked.lock.release();
-process.exit(0);
-`;
 
 // The floor: Chromium's app window on an equally dark page, nothing of ours around it.
 const floorChild = `
@@ -56,24 +32,20 @@ const browser = await openPlainBrowser({
   appUrl: "data:text/html," + encodeURIComponent(page),
 });
 await browser.firstPaint();
-console.log(JSON.stringify({ firstPaintMs: performance.now() }));
+console.log(JSON.stringify({ paintedAt: Date.now() }));
 await browser.close();
 process.exit(0);
 `;
-
-writeFileSync(join(work, "startup_host.mjs"), hostChild);
 writeFileSync(join(work, "startup_floor.mjs"), floorChild);
 
-function once(script) {
+/** Milliseconds from spawning the process to its first paint, by the same wall clock. */
+function floorRun() {
   const userData = mkdtempSync(join(tmpdir(), "ivrel-bench-"));
+  const spawnedAt = Date.now();
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [join(work, script)], {
+    const child = spawn(process.execPath, [join(work, "startup_floor.mjs")], {
       cwd: root,
-      env: {
-        ...process.env,
-        BENCH_USER_DATA: userData,
-        BENCH_HEADLESS: headless ? "1" : "0",
-      },
+      env: { ...process.env, BENCH_USER_DATA: userData, BENCH_HEADLESS: headless ? "1" : "0" },
       stdio: ["ignore", "pipe", "inherit"],
     });
     let out = "";
@@ -83,9 +55,40 @@ function once(script) {
     child.on("exit", (code) => {
       rmSync(userData, { recursive: true, force: true });
       const line = out.split("\n").find((l) => l.startsWith("{"));
-      if (code !== 0 || !line) reject(new Error(`${script} exited with ${code}`));
-      else resolve(JSON.parse(line).firstPaintMs);
+      if (code !== 0 || !line) reject(new Error(`the floor exited with ${code}`));
+      else resolve(JSON.parse(line).paintedAt - spawnedAt);
     });
+  });
+}
+
+/** The built host as a user starts it; its own log says when the start-up window first painted (E22). */
+function hostRun() {
+  const state = mkdtempSync(join(tmpdir(), "ivrel-bench-"));
+  writeFileSync(join(state, "settings.json"), '{"first_run_completed_version":"0.1.0"}\n');
+  const log = join(state, "crash-diagnostics.log");
+  const spawnedAt = Date.now();
+  const child = spawn(process.execPath, [join(root, "dist", "host", "main.js")], {
+    cwd: root,
+    env: { ...process.env, IVREL_APPDATA: state, IVREL_HEADLESS: headless ? "1" : "" },
+    stdio: "ignore",
+    detached: true,
+  });
+  const exited = new Promise((resolve) => child.on("exit", resolve));
+  return new Promise((resolve, reject) => {
+    const deadline = Date.now() + 60_000;
+    const poll = setInterval(async () => {
+      const text = existsSync(log) ? readFileSync(log, "utf8") : "";
+      const line = text.split("\n").find((l) => l.includes('"E22"'));
+      if (!line && Date.now() < deadline && child.exitCode === null) return;
+      clearInterval(poll);
+      try {
+        process.kill(-child.pid, "SIGTERM");
+      } catch {}
+      await exited;
+      rmSync(state, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+      if (!line) reject(new Error("the host never painted its start-up window"));
+      else resolve(Date.parse(JSON.parse(line).time) - spawnedAt);
+    }, 10);
   });
 }
 
@@ -94,18 +97,34 @@ const median = (values) => {
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
+const quartiles = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (q) => sorted[Math.min(sorted.length - 1, Math.round(q * (sorted.length - 1)))];
+  return [at(0.25), at(0.75)];
+};
 
+// One warm-up of each so the first cold disk read does not decide the figure.
+await floorRun();
+await hostRun();
 const host = [];
 const floor = [];
-// One warm-up of each so the first cold disk read does not decide the figure.
-await once("startup_floor.mjs");
-await once("startup_host.mjs");
-for (let i = 0; i < runs; i++) {
-  floor.push(await once("startup_floor.mjs"));
-  host.push(await once("startup_host.mjs"));
+for (let i = 0; i < pairs; i++) {
+  if (i % 2 === 0) {
+    host.push(await hostRun());
+    floor.push(await floorRun());
+  } else {
+    floor.push(await floorRun());
+    host.push(await hostRun());
+  }
 }
+const ratios = host.map((h, i) => h / floor[i]);
+const [low, high] = quartiles(ratios);
 const fmt = (ms) => `${Math.round(ms)} ms`;
-console.log(`start-up to first paint, ${runs} runs, ${headless ? "headless" : "headed"} Chromium`);
-console.log(`  Ivrel start-up window:       median ${fmt(median(host))}  (${host.map(fmt).join(", ")})`);
+console.log(
+  `start-up to first paint, ${pairs} alternating pairs, ${headless ? "headless" : "headed"} Chromium`,
+);
+console.log(`  Ivrel (the built host):      median ${fmt(median(host))}  (${host.map(fmt).join(", ")})`);
 console.log(`  plain Chromium app window:   median ${fmt(median(floor))}  (${floor.map(fmt).join(", ")})`);
-console.log(`  cost of the layer:           ${fmt(median(host) - median(floor))}`);
+console.log(
+  `  host / floor, per pair:      median ${median(ratios).toFixed(2)}  (quartiles ${low.toFixed(2)} to ${high.toFixed(2)})`,
+);

@@ -6,6 +6,7 @@ import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import { hostname } from "node:os";
 import { basename, dirname, join, resolve } from "node:path";
+import { processAlive } from "../../common/process_alive.js";
 import { readBoundedFile } from "./bounded_read.js";
 
 export interface LockOwner {
@@ -31,15 +32,6 @@ export function currentBootId(): string {
 
 /** Locks held by this process: two servers in one process must exclude each other too. */
 const heldHere = new Set<string>();
-
-export function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
 
 /** A lock names a pid and a few words; a larger file, a pipe or a link is no lock of ours. */
 const OWNER_MAX_BYTES = 4096;

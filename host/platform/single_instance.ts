@@ -1,11 +1,13 @@
 // One running Ivrel per user-data folder. The first process holds a lock file
 // and listens on a local socket (a named pipe on Windows); a later launch sends
 // its command line there and exits. A lock left by a dead process is taken over.
+
 import { createHash } from "node:crypto";
 import { chmodSync, closeSync, openSync, readFileSync, rmSync, writeSync } from "node:fs";
 import { createConnection, createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { isAbsolute, join } from "node:path";
+import { processAlive } from "../../common/process_alive.js";
 import { fail } from "./result.js";
 import type { PlatformName, Result, SingleInstanceLock } from "./types.js";
 
@@ -53,15 +55,6 @@ export function socketPath(
   if (platform === "win32") return `\\\\.\\pipe\\ivrel-${digest}`;
   const inFolder = join(userData, SOCKET_NAME);
   return inFolder.length <= MAX_SOCKET_PATH ? inFolder : join(tempDir, `ivrel-${digest}.sock`);
-}
-
-function defaultAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
 }
 
 function readLockPid(path: string): number | null {
@@ -187,7 +180,7 @@ export async function requestSingleInstance(
   options: SingleInstanceOptions,
 ): Promise<Result<{ lock: SingleInstanceLock }>> {
   const { userData, platform } = options;
-  const isAlive = options.isProcessAlive ?? defaultAlive;
+  const isAlive = options.isProcessAlive ?? processAlive;
   const pid = options.pid ?? process.pid;
   const lockFile = lockPath(userData);
   const socket = socketPath(userData, platform);

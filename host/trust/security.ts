@@ -1,7 +1,8 @@
 // Installs the trust policies on the desktop layer. The decisions themselves
 // are pure (navigation.ts, request_guard.ts); this file only adapts the
 // layer's hook records to them and carries out what they decide.
-import type { DesktopPlatform, FrameInfo, NavigationInfo, RequestInfo } from "../platform/types.js";
+import { ancestorUrls } from "../platform/index.js";
+import type { DesktopPlatform, NavigationInfo, RequestInfo } from "../platform/types.js";
 import {
   decideFrameNavigation,
   decideNewWindow,
@@ -31,8 +32,6 @@ function carryOut(decision: PolicyDecision, deps: SecurityDeps): void {
   if (url) (deps.defer ?? defaultDefer)(() => void deps.openSafeExternal(url).catch(() => {}));
 }
 
-const ancestorsOf = (frame: FrameInfo) => frame.chain.slice(1).map((f) => f.url);
-
 /**
  * The layer tells only whether the host or a page started a navigation. A
  * page-started load of a sub-frame is credited to the document that holds the
@@ -57,7 +56,7 @@ export function installWebContentsSecurity(platform: DesktopPlatform, deps: Secu
         isMainFrame: nav.isMainFrame,
         initiatorUrl: initiatorOf(nav),
         currentUrl: nav.frame.url,
-        ancestorUrls: ancestorsOf(nav.frame),
+        ancestorUrls: ancestorUrls(nav.frame),
       },
       deps.plugins,
     );
@@ -84,7 +83,7 @@ export function toGuardedRequest(request: RequestInfo, platform: DesktopPlatform
   return {
     url: request.url,
     headers: Object.entries(request.headers).map(([name, value]) => ({ name, value })),
-    frame: frame ? { url: frame.url, ancestorUrls: ancestorsOf(frame) } : null,
+    frame: frame ? { url: frame.url, ancestorUrls: ancestorUrls(frame) } : null,
     window: frame ? { destroyed: !window || window.isDestroyed() } : null,
   };
 }

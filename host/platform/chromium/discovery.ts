@@ -1,7 +1,9 @@
 // Finds the Chromium-family browser to drive. Order: the setting, then
 // IVREL_CHROMIUM, then the usual names on PATH, then (Windows, macOS) the usual
 // install folders. No browser is ever downloaded.
+
 import { posix, win32 } from "node:path";
+import { which } from "../native/which.js";
 import { fail } from "../result.js";
 import type { PlatformName, Result } from "../types.js";
 
@@ -17,7 +19,7 @@ export interface DiscoveryInputs {
 const PATH_NAMES: Record<PlatformName, string[]> = {
   linux: ["chromium", "chromium-browser", "google-chrome", "microsoft-edge"],
   darwin: ["chromium", "chromium-browser", "google-chrome", "microsoft-edge"],
-  win32: ["chromium", "chrome", "msedge"],
+  win32: ["chromium.exe", "chrome.exe", "msedge.exe"],
 };
 
 function installFolders(platform: PlatformName, env: Record<string, string | undefined>): string[] {
@@ -40,14 +42,6 @@ function installFolders(platform: PlatformName, env: Record<string, string | und
   return tails.flatMap((tail) => roots.map((root) => win32.join(root, ...tail)));
 }
 
-function onPath(platform: PlatformName, env: Record<string, string | undefined>, name: string): string[] {
-  const p = platform === "win32" ? win32 : posix;
-  const pathText = env.PATH ?? env.Path ?? "";
-  const dirs = pathText.split(platform === "win32" ? ";" : ":").filter((d) => d && p.isAbsolute(d));
-  const names = platform === "win32" ? [`${name}.exe`] : [name];
-  return dirs.flatMap((dir) => names.map((n) => p.join(dir, n)));
-}
-
 /** The browser program to start, or a failure that says what was tried. */
 export function findChromium(inputs: DiscoveryInputs): Result<{ executable: string; source: string }> {
   const { platform, env, isExecutable } = inputs;
@@ -65,7 +59,7 @@ export function findChromium(inputs: DiscoveryInputs): Result<{ executable: stri
     return { ok: true, executable: value, source };
   }
   for (const name of PATH_NAMES[platform]) {
-    const found = onPath(platform, env, name).find(isExecutable);
+    const found = which(name, { env, platform, isExecutable });
     if (found) return { ok: true, executable: found, source: "PATH" };
   }
   const installed = installFolders(platform, env).find(isExecutable);

@@ -1,6 +1,3 @@
-// Chromium switches and run mode, decided from injected facts.
-import type { PlatformName } from "../types.js";
-
 /** The switches that make Chromium render without the GPU. */
 export const SOFTWARE_RENDERING_SWITCHES = [
   "disable-gpu",
@@ -72,11 +69,7 @@ export function runHeadless(input: {
   return !input.packaged && input.env.IVREL_HEADLESS === "1";
 }
 
-/** Linux needs an X11 or Wayland display for a window; the other systems always have one. */
-export function hasDisplay(platform: PlatformName, env: Record<string, string | undefined>): boolean {
-  if (platform !== "linux") return true;
-  return !!env.DISPLAY || !!env.WAYLAND_DISPLAY;
-}
+export { hasDisplay } from "../../../common/display.js";
 
 export const NO_DISPLAY_MESSAGE =
   "there is no display to open the window on (neither DISPLAY nor WAYLAND_DISPLAY is set). " +

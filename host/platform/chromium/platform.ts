@@ -3,7 +3,7 @@
 // window Chromium starts with; a second, headless browser holds export pages.
 import { spawn, spawnSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { accessSync, constants, mkdirSync, mkdtempSync, statSync } from "node:fs";
+import { mkdirSync, mkdtempSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import { isAbsolute, join } from "node:path";
@@ -20,6 +20,7 @@ import {
 import { withoutHostVariables } from "../child_env.js";
 import { Emitter } from "../emitter.js";
 import { createDialogService } from "../native/dialogs.js";
+import { isExecutableFile } from "../native/which.js";
 import { IS_PACKAGED } from "../packaged.js";
 import { picturesFolder, userDataFolder } from "../paths.js";
 import { fail, failFrom } from "../result.js";
@@ -102,16 +103,6 @@ export async function grantLoopback(grant: (name: string) => Promise<unknown>): 
 
 const POPUP_TIMEOUT = 10_000;
 const LAST_WINDOW_GRACE_MS = 50;
-
-function isExecutableFile(path: string): boolean {
-  try {
-    if (!statSync(path).isFile()) return false;
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 function xdgPictures(env: Record<string, string | undefined>): string | null {
   const ran = spawnSync("xdg-user-dir", ["PICTURES"], {

@@ -52,9 +52,16 @@ export interface FakePlatformOptions {
   /** Whether requestSingleInstanceLock makes this the first instance (default true). */
   primary?: boolean;
   workArea?: Bounds;
+  /**
+   * Behave as headless Chromium (the default) or as a headed one, where a window
+   * cannot be hidden and only the export window prints.
+   */
+  headless?: boolean;
 }
 
 const OK = { ok: true } as const;
+const PAGE_NAME = /^[A-Za-z0-9_-]+$/;
+const finite = (...values: unknown[]) => values.every((v) => typeof v === "number" && Number.isFinite(v));
 
 export class FakeWindow implements DesktopWindow {
   readonly kind: WindowOptions["kind"];
@@ -69,6 +76,7 @@ export class FakeWindow implements DesktopWindow {
   /** Results the next loadPage calls answer, in order; otherwise a successful load. */
   readonly loadResults: Result[] = [];
   readonly sent: { channel: string; payload: unknown }[] = [];
+  private readyFired = false;
 
   constructor(
     private readonly owner: FakePlatform,
@@ -110,6 +118,8 @@ export class FakeWindow implements DesktopWindow {
   async hide() {
     const gone = this.record("hide");
     if (gone) return gone;
+    if (!this.owner.headless)
+      return fail("unsupported", "Chromium cannot hide a window; minimise it instead.");
     this.visible = false;
     return OK;
   }
@@ -138,6 +148,8 @@ export class FakeWindow implements DesktopWindow {
   async setBounds(bounds: Partial<Bounds>) {
     const gone = this.record("setBounds", bounds);
     if (gone) return gone;
+    if (!finite(...Object.values(bounds)))
+      return fail("invalid_argument", "Window bounds must be finite numbers.");
     const next = { ...this.bounds, ...bounds };
     next.width = Math.max(next.width, this.minimum.width);
     next.height = Math.max(next.height, this.minimum.height);
@@ -149,6 +161,8 @@ export class FakeWindow implements DesktopWindow {
   }
   setMinimumSize(width: number, height: number) {
     this.record("setMinimumSize", width, height);
+    if (!finite(width, height) || width < 0 || height < 0)
+      return fail("invalid_argument", "A minimum size needs two numbers of 0 or more.");
     this.minimum = { width, height };
     return OK;
   }
@@ -165,17 +179,24 @@ export class FakeWindow implements DesktopWindow {
   async setZoom(factor: number) {
     const gone = this.record("setZoom", factor);
     if (gone) return gone;
+    if (!finite(factor) || factor <= 0) return fail("invalid_argument", "A zoom factor must be above 0.");
     this.zoom = factor;
     return OK;
   }
   async loadPage(name: string, options: LoadOptions = {}) {
     const gone = this.record("loadPage", name, options);
     if (gone) return gone;
+    if (!PAGE_NAME.test(name))
+      return fail("invalid_argument", "A page name is made of letters, digits, - and _.");
     const result = this.loadResults.shift() ?? OK;
     const url = `${PAGE_ORIGIN}/${name}.html${options.query ? `?${options.query}` : ""}`;
     if (result.ok) {
       this.url = url;
       this.events.emit("did-finish-load", { url, pageName: name });
+      if (!this.readyFired) {
+        this.readyFired = true;
+        this.events.emit("ready-to-show", {});
+      }
     } else {
       this.events.emit("did-fail-load", { url, error: result.error });
     }
@@ -187,6 +208,7 @@ export class FakeWindow implements DesktopWindow {
   async send(channel: string, payload: unknown) {
     const gone = this.record("send", channel, payload);
     if (gone) return gone;
+    if (!this.options.bridge) return fail("unsupported", "This window has no page bridge.");
     this.sent.push({ channel, payload });
     return OK;
   }
@@ -202,7 +224,11 @@ export class FakeWindow implements DesktopWindow {
     return this.record("capturePng") ?? { ok: true as const, png: Buffer.from("fake png") };
   }
   async printPdf(options?: { landscape?: boolean; printBackground?: boolean }) {
-    return this.record("printPdf", options) ?? { ok: true as const, pdf: Buffer.from("%PDF-fake") };
+    const gone = this.record("printPdf", options);
+    if (gone) return gone;
+    if (!this.owner.headless && this.kind !== "offscreen")
+      return fail("unsupported", "Only the hidden export window can print to PDF.");
+    return { ok: true as const, pdf: Buffer.from("%PDF-fake") };
   }
   async droppedFilePath(key: string) {
     const path = this.owner.droppedFiles.get(key);
@@ -230,6 +256,7 @@ export class FakePlatform implements DesktopPlatform {
   readonly calls: FakeCall[] = [];
   readonly workArea: Bounds;
   readonly droppedFiles = new Map<string, string>();
+  readonly headless: boolean;
   private readonly events = new Emitter<AppEvents>();
   private readonly folders: AppPaths;
   private readonly primary: boolean;
@@ -255,6 +282,7 @@ export class FakePlatform implements DesktopPlatform {
     this.packaged = options.packaged ?? false;
     this.primary = options.primary ?? true;
     this.workArea = options.workArea ?? { x: 0, y: 0, width: 1920, height: 1040 };
+    this.headless = options.headless ?? true;
     this.folders = {
       userData: "/home/user/.config/Ivrel",
       pictures: "/home/user/Pictures",
@@ -321,7 +349,8 @@ export class FakePlatform implements DesktopPlatform {
 
   async createWindow(options: WindowOptions) {
     this.record("createWindow", options);
-    if (!this.started) return fail("not_ready", "The browser is not running.");
+    if (!this.started || this.quitting) return fail("not_ready", "The browser is not running.");
+    if (!(options.width > 0 && options.height > 0)) return fail("invalid_argument", "A window needs a size.");
     if (options.bridge && !this.bridge) return fail("not_ready", "The page bridge is not set up yet.");
     const window = new FakeWindow(this, this.nextId++, options);
     this.created.push(window);
@@ -399,15 +428,26 @@ export class FakePlatform implements DesktopPlatform {
 
   /** A request leaves a page: what the request hook decides (continue when there is none). */
   pageRequests(request: RequestInfo): RequestDecision {
-    return this.requestHook ? this.requestHook(request) : { action: "continue" };
+    try {
+      return this.requestHook ? this.requestHook(request) : { action: "continue" };
+    } catch {
+      // As the layer does: a hook that fails refuses.
+      return { action: "cancel" };
+    }
   }
 
   /** A page navigates a frame: "cancel" when either hook cancels, as the layer decides. */
   pageNavigates(navigation: NavigationInfo): NavigationDecision {
-    const main =
-      navigation.isMainFrame && navigation.initiator === "page" ? this.navigationHook?.(navigation) : "allow";
-    const frame = this.frameNavigationHook?.(navigation) ?? "allow";
-    return main === "cancel" || frame === "cancel" ? "cancel" : "allow";
+    const refuse = (hook: NavigationHook | null) => {
+      try {
+        return hook?.(navigation) === "cancel";
+      } catch {
+        return true;
+      }
+    };
+    const main = navigation.isMainFrame && navigation.initiator === "page" && refuse(this.navigationHook);
+    const frame = refuse(this.frameNavigationHook);
+    return main || frame ? "cancel" : "allow";
   }
 
   /** A page opens a window: the layer refuses it and reports it. */

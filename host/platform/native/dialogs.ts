@@ -1,7 +1,9 @@
 // The dialog service: open and save dialogs and the page's confirm/alert/prompt, shown by zenity
 // or kdialog, or answered from a test script in unpackaged builds.
+
 import { stat } from "node:fs/promises";
 import path from "node:path";
+import { hasDisplay } from "../../../common/display.js";
 import {
   checkFilters,
   type DefaultPathInfo,
@@ -38,10 +40,6 @@ export interface DialogServiceOptions {
   run?: typeof runTool;
 }
 
-export function hasDisplay(env: Env): boolean {
-  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
-}
-
 /** zenity first, then kdialog; a failure when neither is installed or there is no display. */
 export function chooseDialogTool(
   platform: NativePlatform,
@@ -54,7 +52,7 @@ export function chooseDialogTool(
   for (const name of ["zenity", "kdialog"] as const) {
     const file = find(name);
     if (file) {
-      if (!hasDisplay(env)) return fail("no_display", "There is no display to show a dialog on.");
+      if (!hasDisplay(platform, env)) return fail("no_display", "There is no display to show a dialog on.");
       return { ok: true, tool: { name, file } };
     }
   }
