@@ -328,6 +328,7 @@ win.addEventListener("resize", () => drawing.queueRender(true));
 Object.assign(page, {
   ivrelGrid: {
     list,
+    drawing: gridView,
     refresh: startup.refresh,
     requestLibraryFilters,
     setLibraryViewMode,

@@ -177,6 +177,112 @@ describe("grid page on its own", () => {
   });
 });
 
+const SHAPES: [number, number][] = [
+  [1600, 1000],
+  [1000, 1500],
+  [1200, 1200],
+  [2400, 900],
+  [900, 1600],
+];
+
+describe("grid drawing over a 20,000-asset library", () => {
+  it("scrolls through pages keeping only the window's cards, and lays the library out in every layout", async () => {
+    const { createThumbnailPool } = await import("../../backend/media/thumbnail_maker.js");
+    const index = backend.context.libraries.current()!;
+    const thumbs = join(index.path, "thumbnails");
+    const sources = mkdtempSync(join(tmpdir(), "ivrel-grid-sources-"));
+    folders.push(sources);
+    // Forty pictures of different shapes, made into thumbnails by the library's own maker.
+    const pool = createThumbnailPool();
+    const made: { thumb: string; w: number; h: number }[] = [];
+    for (let i = 0; i < 40; i++) {
+      const [w, h] = SHAPES[i % SHAPES.length]!;
+      const source = join(sources, `p${i}.png`);
+      await sharp({
+        create: {
+          width: w / 4,
+          height: h / 4,
+          channels: 3,
+          background: { r: (i * 53) % 255, g: (i * 97) % 255, b: 140 },
+        },
+      })
+        .png()
+        .toFile(source);
+      const thumb = await pool.thumbnail(source, thumbs, 100_000 + i);
+      if (!thumb.ok) throw new Error(thumb.error);
+      made.push({ thumb: thumb.thumbName, w, h });
+    }
+    await pool.close();
+    const before = await evaluate<number>("window.ivrelGrid.list.grid.total");
+    insertAssets(
+      index.db,
+      Array.from({ length: 20_000 - before }, (_, i) => {
+        const m = made[i % made.length]!;
+        return { file_name: `scan_${i}.png`, thumb_name: m.thumb, width: m.w, height: m.h };
+      }),
+    );
+    await evaluate("window.ivrelGrid.refresh()");
+    await waitFor(() => evaluate("window.ivrelGrid.list.grid.total === 20000"));
+    const view = "window.ivrelGrid.drawing()";
+    const look = `(() => {
+      const grid = window.ivrelGrid.list.grid;
+      const cards = [...document.querySelectorAll('#assetSpacer > .tile')];
+      const indices = cards.map((t) => Number(t.dataset.gridIndex));
+      return {
+        cards: cards.length,
+        unique: new Set(indices).size,
+        loading: cards.filter((t) => t.classList.contains('loading')).length,
+        inWindow: indices.every((i) => i >= grid.lastStart && i < grid.lastEnd),
+        pages: [...grid.pages.keys()].sort((a, b) => a - b),
+        start: grid.lastStart,
+      };
+    })()`;
+    type Look = {
+      cards: number;
+      unique: number;
+      loading: number;
+      inWindow: boolean;
+      pages: number[];
+      start: number;
+    };
+    for (const fraction of [0.1, 0.37, 0.72, 1]) {
+      await evaluate(
+        `(() => { const g = document.getElementById('assetGrid'); g.scrollTop = (g.scrollHeight - g.clientHeight) * ${fraction}; })()`,
+      );
+      const settled = (await waitFor<Look | false>(async () => {
+        const s = await evaluate<Look>(look);
+        return s.loading === 0 && s.cards > 0 && s.start >= 0 && s;
+      }, 20_000)) as Look;
+      expect(settled.unique).toBe(settled.cards);
+      expect(settled.inWindow).toBe(true);
+      expect(settled.cards).toBeLessThan(200);
+      // Pages beyond two of the window are dropped.
+      const windowPage = Math.floor(settled.start / 500) * 500;
+      expect(settled.pages.every((p) => Math.abs(p - windowPage) <= 3 * 500)).toBe(true);
+    }
+    for (const layout of ["waterfall", "justified", "list", "grid"]) {
+      await evaluate(`(${view}).display.changeLayout(${JSON.stringify(layout)})`);
+      await evaluate("document.getElementById('assetGrid').scrollTop = 0");
+      const variable = layout === "waterfall" || layout === "justified";
+      await waitFor(() =>
+        evaluate(`(() => { const grid = window.ivrelGrid.list.grid;
+          return ${variable} ? grid.layout && grid.layout.count === 20000 : grid.layout === null; })()`),
+      );
+      await waitFor(
+        async () => (await evaluate<Look>(look)).loading === 0 && (await evaluate<Look>(look)).cards > 0,
+      );
+      await waitFor(() =>
+        evaluate(
+          "[...document.querySelectorAll('#assetSpacer img')].slice(0, 12).every((i) => i.complete && i.naturalWidth > 0 && i.classList.contains('loaded'))",
+        ),
+      );
+      // The revealed pictures finish their fade before the picture is taken.
+      await new Promise((r) => setTimeout(r, 400));
+      if (layout !== "grid") await screenshot(`grid-library-${layout}.png`);
+    }
+  });
+});
+
 describe("grid page in the shell's frame", () => {
   const inFrame = (expression: string) =>
     evaluate(
