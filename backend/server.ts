@@ -16,6 +16,7 @@ import { createLibraryService } from "./library/library_service.js";
 import { openRegistry } from "./library/registry.js";
 import { refreshAssetThumbnail } from "./media/asset_thumbnails.js";
 import { createThumbnailPool } from "./media/thumbnail_maker.js";
+import { aiSearchRoutes } from "./routes/ai_search.js";
 import { assetClipboardRoutes } from "./routes/asset_clipboard.js";
 import { assetRoutes } from "./routes/assets.js";
 import { collectionRoutes } from "./routes/collection.js";
@@ -50,6 +51,7 @@ const routeModules: RouteModule[] = [
   organisationRoutes,
   modelLinkRoutes,
   sendToRequestRoutes,
+  aiSearchRoutes,
 ];
 
 export interface StartOptions {

@@ -10,6 +10,7 @@ import { createMessageHandler, type GridMessage, type RowHandler } from "./messa
 import type { CardTypography } from "./render/display.js";
 import { createGridDrawing } from "./render/drawing.js";
 import { chooseFolder, isStandalone, notifyParent } from "./shell_link.js";
+import { createShortcutForward } from "./shortcut_forward.js";
 import { createStartup, type LibraryStatus, libraryIdentityFromStatus } from "./startup.js";
 import { createToast } from "./toast.js";
 import { createTrashBanner } from "./trash_banner.js";
@@ -247,7 +248,14 @@ function endStartup(): void {
   toast.hide();
 }
 
+const shortcuts = createShortcutForward({
+  notify,
+  viewerOpen: () => !(document.getElementById("lightbox")?.classList.contains("hidden") ?? true),
+});
+notify({ type: "ivrel:menuShortcutListRequest" });
+
 const rows: Record<string, RowHandler> = {
+  "ivrel:menuShortcutList": (message) => shortcuts.takeList(message.combos),
   "ivrel:activateLibrary": async (message: GridMessage) => {
     const status = (message.status ?? {}) as LibraryStatus;
     showLibrary(status, true);
@@ -321,6 +329,9 @@ win.addEventListener("keydown", (event) => {
   }
   if (firstRunWizardActive) notify({ type: "ivrel:firstRunEscape" });
 });
+
+// After the grid's own keys, so a key they took is not forwarded as well.
+win.addEventListener("keydown", (event) => shortcuts.onKeydown(event));
 
 win.addEventListener("resize", () => drawing.queueRender(true));
 

@@ -12,13 +12,12 @@ import {
   hasActiveFilters,
   isViewKey,
   LOCAL_AI_CHAT_KEY,
-  readPreferredLayout,
   readStored,
   THUMB_SIZE_KEY,
   type ViewKey,
 } from "./core/shell_state.js";
-import { SORT_OPTIONS } from "./core/sort.js";
 import { SHELL_TIMEOUTS } from "./core/timeouts.js";
+import { installShellFeatures } from "./features/install.js";
 import { firstRunHandOff } from "./firstrun/first_run_state.js";
 import { bindBackdropDismiss } from "./helpers/backdrop.js";
 import { folderPickers, selectModelFolders } from "./helpers/model_folders.js";
@@ -199,11 +198,19 @@ function startIvrelApp(): void {
   const thumb = doc.getElementById("thumbSize") as HTMLInputElement | null;
   if (thumb) nav.showThumbSize(readStored(storage, THUMB_SIZE_KEY) ?? 220);
 
+  // Search bar, warm-up, keymap, app menu, sort, layout and Add Assets.
+  const features = installShellFeatures(shell);
+  popupClosers.push(
+    features.toolbar.closeAddAssetsMenu,
+    features.toolbar.closeSortPopup,
+    features.search.closeSearchPanel,
+  );
+
   // Navigation: the All view shows and the grid frame starts loading.
   void nav.show("setup");
   const sendGridSettings = () => {
     nav.sendThumbSize();
-    shell.postSetup({ type: "ivrel:setLayout", layout: readPreferredLayout(storage) });
+    features.toolbar.sendSavedLayout();
     router.sendShortcutList();
     shell.postSetup({ type: "ivrel:sort", ...state.activeSort });
     hook("installPluginUiActionHook")?.();
@@ -221,44 +228,6 @@ function startIvrelApp(): void {
       aiBridge?.(frame, "assistant", "assistant", /\/ai_chat(_stream)?\b/);
   });
   win.setTimeout(sendGridSettings, 120);
-
-  // Search bar: a text search goes to the grid; the scope memory keeps it per scope.
-  const input = doc.getElementById("searchInput") as HTMLInputElement | null;
-  input?.addEventListener("keydown", (event) => {
-    if (event.key !== "Enter") return;
-    const query = input.value.trim();
-    state.lastSearch = query ? { type: "text", query } : { type: "none" };
-    doc
-      .getElementById("searchCluster")
-      ?.classList.toggle("active", !!query || hasActiveFilters(state.activeFilters));
-    void shell.postSetupAfterNavigation({ type: "ivrel:search", query, options: {} });
-  });
-  state.searchUiReady = true;
-
-  // Add Assets menu.
-  const addButton = doc.getElementById("addAssetsBtn");
-  const addMenu = doc.getElementById("addAssetsMenu");
-  const closeAddMenu = () => {
-    if (addMenu) addMenu.hidden = true;
-    addButton?.setAttribute("aria-expanded", "false");
-  };
-  popupClosers.push(closeAddMenu);
-  addButton?.addEventListener("click", (event) => {
-    event.stopPropagation();
-    const open = addMenu?.hidden ?? false;
-    if (addMenu) addMenu.hidden = !open;
-    addButton.setAttribute("aria-expanded", String(open));
-  });
-  addMenu?.addEventListener("click", (event) => {
-    const item = (event.target as Element).closest<HTMLElement>("[data-import]");
-    if (item?.dataset.import) void nav.runTopbarImport(item.dataset.import);
-  });
-  doc.addEventListener("click", (event) => {
-    if (!(event.target as Element).closest?.(".add-assets")) closeAddMenu();
-  });
-  doc.addEventListener("keydown", (event) => {
-    if (event.key === "Escape") closeAddMenu();
-  });
 
   // Frames: touching one closes the shell's popups.
   const dismissInstalled = new WeakSet<object>();
@@ -285,19 +254,13 @@ function startIvrelApp(): void {
         hook("renderOrgFolderNav")?.();
       }
       if (key === "setup") {
-        if (state.lastSearch.type !== "none" || hasActiveFilters(state.activeFilters)) clearSearch();
+        if (state.lastSearch.type !== "none" || hasActiveFilters(state.activeFilters))
+          features.search.clearSearch();
         if (await nav.show("setup")) shell.postSetup({ type: "ivrel:viewMode", mode: "all" });
         return;
       }
       await nav.show(key);
     });
-  }
-  function clearSearch() {
-    state.lastSearch = { type: "none" };
-    if (input) input.value = "";
-    doc.getElementById("searchCluster")?.classList.remove("active");
-    setSearchStatus("");
-    shell.postSetup({ type: "ivrel:search", query: "", options: {} });
   }
   doc.getElementById("navTrash")?.addEventListener("click", () => void nav.openTrashView());
   doc.getElementById("navDuplicates")?.addEventListener("click", () => hook("openDuplicateReview")?.());
@@ -307,21 +270,6 @@ function startIvrelApp(): void {
   thumb?.addEventListener("input", () => nav.sendThumbSize());
   doc.getElementById("thumbSizeMinus")?.addEventListener("click", () => nav.stepThumbSize(-1));
   doc.getElementById("thumbSizePlus")?.addEventListener("click", () => nav.stepThumbSize(1));
-  const sortLabel = () => {
-    const label = doc.getElementById("sortChipLabel");
-    const option = SORT_OPTIONS.find((o) => o.key === state.activeSort.sort_by);
-    if (label) label.textContent = option?.label ?? "Recently Added";
-    const order = doc.getElementById("sortChipOrder");
-    if (
-      order &&
-      order.getAttribute("data-icon") !== `arrow-${state.activeSort.order === "asc" ? "up" : "down"}`
-    ) {
-      order.setAttribute("data-icon", state.activeSort.order === "asc" ? "arrow-up" : "arrow-down");
-      drawIcons(order.parentElement ?? doc);
-    }
-  };
-  sortLabel();
-  if (!hook("updateSortChipLabel")) win.updateSortChipLabel = sortLabel;
   bindBackdropDismiss(doc.getElementById("pluginWindow"), () => {});
 
   // First loads and polls.

@@ -41,6 +41,10 @@ const table = {
   preview_unavailable: [404, "Ivrel has no preview for this asset."],
   clipboard_no_files: [404, "None of these assets has a file to copy."],
   clipboard_unavailable: [503, "Ivrel could not reach the clipboard from here."],
+  search_ai_runtime_missing: [
+    503,
+    "Visual search isn't installed yet. Set up Ivrel AI to search by picture.",
+  ],
   library_failed: [500, "Ivrel could not set up that library. Check the name and location, then try again."],
 } as const satisfies Record<string, readonly [number, string]>;
 

@@ -2,6 +2,8 @@
 // menu is a model here: its items, labels and accelerators. The page bridge
 // catches the accelerators in the main window and hands them to the host,
 // which runs the item; the shell draws its own menu for pointer use.
+
+import { FEEDBACK_URL } from "../../common/product_links.js";
 import type { PlatformName } from "../platform/types.js";
 
 export const MENU_ACTIONS = [
@@ -230,8 +232,7 @@ export function menuItemForChord(menus: Menu[], chord: KeyChord): MenuItem | nul
   return null;
 }
 
-export const SUPPORT_EMAIL = "support@ivrel.app";
-export const FEEDBACK_URL = `mailto:${SUPPORT_EMAIL}?subject=${encodeURIComponent("Ivrel Feedback")}`;
+export { FEEDBACK_URL, SUPPORT_EMAIL } from "../../common/product_links.js";
 
 export interface MenuDeps {
   platform: PlatformName;

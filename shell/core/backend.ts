@@ -16,24 +16,35 @@ export function backendBase(win: Win): string {
   return FALLBACK_BACKEND_URL;
 }
 
+async function answerOf(pending: Promise<Response>): Promise<JsonAnswer> {
+  const response = await pending;
+  const text = await response.text();
+  let body: unknown = {};
+  if (text) {
+    try {
+      body = JSON.parse(text);
+    } catch {
+      body = {};
+    }
+  }
+  return { status: response.status, body };
+}
+
 export function createBackend(win: Win) {
   const url = (path: string) => `${backendBase(win)}${path}`;
   return {
     url,
     /** A GET whose status and body the caller judges; rejects only without an answer. */
-    async get(path: string): Promise<JsonAnswer> {
-      const response = await win.fetch(url(path));
-      const text = await response.text();
-      let body: unknown = {};
-      if (text) {
-        try {
-          body = JSON.parse(text);
-        } catch {
-          body = {};
-        }
-      }
-      return { status: response.status, body };
-    },
+    get: (path: string): Promise<JsonAnswer> => answerOf(win.fetch(url(path))),
+    /** A JSON POST judged the same way. */
+    post: (path: string, body: unknown): Promise<JsonAnswer> =>
+      answerOf(
+        win.fetch(url(path), {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify(body),
+        }),
+      ),
     json<T = Record<string, unknown>>(path: string, options?: RequestInit): Promise<T> {
       return shellJsonFetch<T>((u, o) => win.fetch(u, o), url(path), options);
     },

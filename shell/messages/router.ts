@@ -221,7 +221,7 @@ export function createRouter(shell: Shell, transfers: Transfers) {
     "ivrel:menuShortcut": {
       from: "setup",
       run(data) {
-        if (typeof data.combo === "string") shell.hook("runMenuShortcut")?.(data.combo, { fromFrame: true });
+        if (typeof data.combo === "string") shell.hook("runMenuShortcut")?.(data.combo, { fromIframe: true });
       },
     },
     "ivrel:thumbSizeShortcut": {
@@ -406,6 +406,8 @@ export function createRouter(shell: Shell, transfers: Transfers) {
       from: "any",
       run(data) {
         if (data.state !== "idle" && data.state !== "busy" && data.state !== "done") return;
+        const handle = shell.hook("handleSetupSearchStatus");
+        if (handle) return handle(data);
         shell.setSearchStatus(data.state === "idle" ? "" : trimmed(data.text), data.state === "busy");
       },
     },
