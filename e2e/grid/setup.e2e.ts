@@ -1,82 +1,28 @@
-// The grid page on real Chromium against a real backend: on its own the library
-// form creates a library and a library's assets load in pages; in a frame it hands
-// a missing library to the shell and answers a library activation.
-import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+// The grid page on its own, on real Chromium against a real backend: the
+// library form creates a library, and a library's assets load in pages.
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { insertAssets } from "../../backend/testing/asset_fixture.js";
-import { startTestBackend, type TestBackend } from "../../backend/testing/harness.js";
-import { installIpcHandlers } from "../../host/bridge/install.js";
-import { installPageBridge } from "../../host/bridge/page_bridge.js";
-import { createBridgeRegistry } from "../../host/bridge/registry.js";
-import { ChromiumPlatform } from "../../host/platform/index.js";
+import type { TestBackend } from "../../backend/testing/harness.js";
 import type { DesktopWindow } from "../../host/platform/types.js";
-import { NO_PLUGIN_UI_PAGES } from "../../host/trust/plugin_frames.js";
-import { installBackendTokenHeaderInjection } from "../../host/trust/security.js";
-import { builtBridgeScript, builtPages, repoRoot, waitFor } from "../harness.js";
+import { waitFor } from "../harness.js";
+import { type GridPageRun, startGridPageRun } from "./grid_page.js";
 
-let platform: ChromiumPlatform;
+let run: GridPageRun;
 let backend: TestBackend;
 let window: DesktopWindow;
-const folders: string[] = [];
 
-const evaluate = async <T = unknown>(expression: string): Promise<T> => {
-  const result = await window.evaluate(expression);
-  if (!result.ok) throw new Error(result.error);
-  return result.value as T;
-};
-
-async function screenshot(name: string): Promise<void> {
-  const shot = await window.capturePng();
-  if (!shot.ok) throw new Error(shot.error);
-  const artifacts = join(repoRoot, "test-artifacts");
-  mkdirSync(artifacts, { recursive: true });
-  writeFileSync(join(artifacts, name), shot.png);
-}
+const evaluate = <T = unknown>(expression: string) => run.evaluate<T>(expression);
+const screenshot = (name: string) => run.screenshot(name);
 
 beforeAll(async () => {
-  backend = await startTestBackend();
-  const userData = mkdtempSync(join(tmpdir(), "ivrel-grid-"));
-  folders.push(userData);
-  platform = new ChromiumPlatform({ env: { ...process.env }, packaged: false });
-  expect(platform.setPath("userData", userData)).toEqual({ ok: true });
-  const registry = createBridgeRegistry({ record: () => {} });
-  const config = () => ({
-    appName: "Ivrel",
-    appVersion: "9.9.9",
-    buildFlavor: "test",
-    backendUrl: backend.url,
-  });
-  installIpcHandlers(registry, { "ivrel:get-config": config, "ivrel:get-config-sync": config });
-  // The built pages, with a stand-in shell page that frames the grid and records its messages.
-  const pages = mkdtempSync(join(tmpdir(), "ivrel-grid-pages-"));
-  folders.push(pages);
-  cpSync(builtPages, pages, { recursive: true });
-  cpSync(join(repoRoot, "e2e", "grid", "pages", "index.html"), join(pages, "index.html"));
-  installPageBridge(platform, { registry, initScript: builtBridgeScript(), pageFolder: pages });
-  installBackendTokenHeaderInjection(platform, {
-    plugins: NO_PLUGIN_UI_PAGES,
-    backendUrl: () => backend.url,
-    backendToken: () => backend.config.token,
-  });
-  expect(await platform.start({ headless: true })).toEqual({ ok: true });
-  const created = await platform.createWindow({
-    kind: "main",
-    width: 1180,
-    height: 760,
-    title: "Ivrel",
-    bridge: true,
-  });
-  if (!created.ok) throw new Error(created.error);
-  window = created.window;
+  run = await startGridPageRun();
+  ({ backend, window } = run);
 });
 
 afterAll(async () => {
-  await platform?.quit();
-  await backend?.close();
-  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+  await run?.stop();
 });
 
 describe("grid page on its own", () => {
@@ -87,8 +33,7 @@ describe("grid page on its own", () => {
       true,
     );
 
-    const location = mkdtempSync(join(tmpdir(), "ivrel-grid-lib-"));
-    folders.push(location);
+    const location = run.tempFolder("ivrel-grid-lib-");
     await evaluate(`(() => {
       const name = document.getElementById('libraryName');
       name.value = 'Studio: Set?';
@@ -190,8 +135,7 @@ describe("grid drawing over a 20,000-asset library", () => {
     const { createThumbnailPool } = await import("../../backend/media/thumbnail_maker.js");
     const index = backend.context.libraries.current()!;
     const thumbs = join(index.path, "thumbnails");
-    const sources = mkdtempSync(join(tmpdir(), "ivrel-grid-sources-"));
-    folders.push(sources);
+    const sources = run.tempFolder("ivrel-grid-sources-");
     // Forty pictures of different shapes, made into thumbnails by the library's own maker.
     const pool = createThumbnailPool();
     const made: { thumb: string; w: number; h: number }[] = [];
@@ -280,62 +224,5 @@ describe("grid drawing over a 20,000-asset library", () => {
       await new Promise((r) => setTimeout(r, 400));
       if (layout !== "grid") await screenshot(`grid-library-${layout}.png`);
     }
-  });
-});
-
-describe("grid page in the shell's frame", () => {
-  const inFrame = (expression: string) =>
-    evaluate(
-      `(() => { const win = document.getElementById("setup").contentWindow; return ${expression}; })()`,
-    );
-
-  it("hands a missing library to the shell, hears only its parent, and answers an activation", async () => {
-    // A backend of its own, without a library yet.
-    await backend.close();
-    backend = await startTestBackend();
-    expect(await window.loadPage("index")).toEqual({ ok: true });
-    await waitFor(() => evaluate("window.gridMessages.some((m) => m.type === 'ivrel:libraryMissing')"));
-    expect(await evaluate("window.gridMessages.filter((m) => m.type === 'ivrel:libraryMissing')")).toEqual([
-      { type: "ivrel:libraryMissing", name: "Ivrel Library" },
-    ]);
-    expect(
-      await inFrame(
-        "['firstRun', 'libraryView', 'startupLoader'].map((id) => win.document.getElementById(id).classList.contains('hidden'))",
-      ),
-    ).toEqual([true, true, true]);
-
-    // A message from another frame is not the shell's: the form stays closed.
-    await evaluate(
-      `document.getElementById("other").contentWindow.eval("parent.document.getElementById('setup').contentWindow.postMessage({ type: 'ivrel:librarySetup', mode: 'open' }, '*')")`,
-    );
-    await new Promise((r) => setTimeout(r, 200));
-    expect(await inFrame("win.document.getElementById('firstRun').classList.contains('hidden')")).toBe(true);
-
-    const location = mkdtempSync(join(tmpdir(), "ivrel-grid-frame-lib-"));
-    folders.push(location);
-    const made = await backend.call("POST", "/api/library/create", {
-      body: { library_name: "Framed", library_location: location },
-    });
-    insertAssets(backend.context.libraries.current()!.db, [
-      { file_name: "one.png" },
-      { file_name: "two.png" },
-      { file_name: "three.png" },
-    ]);
-    await inFrame(
-      `win.postMessage({ type: "ivrel:activateLibrary", requestId: "activate-library-1", status: ${JSON.stringify(made.json.status)} }, "*")`,
-    );
-    await waitFor(() => evaluate("window.gridMessages.some((m) => m.type === 'ivrel:libraryActivated')"));
-    await waitFor(() =>
-      inFrame("win.document.querySelectorAll('#assetSpacer .tile:not(.loading)').length === 3"),
-    );
-    expect(await evaluate("window.gridMessages.find((m) => m.type === 'ivrel:libraryActivated')")).toEqual({
-      type: "ivrel:libraryActivated",
-      requestId: "activate-library-1",
-    });
-    const names = () =>
-      inFrame(
-        "JSON.stringify(Array.from(win.document.querySelectorAll('#assetSpacer .tile:not(.loading)'), (t) => t.textContent))",
-      );
-    await waitFor(async () => /three\.png.*two\.png.*one\.png/.test(String(await names())));
   });
 });
