@@ -1,7 +1,11 @@
 // Changing assets: single edits, batch edits, the library Trash, deletion with
 // the files going to the system trash (and the permanent delete the backend
 // itself offered), restoring and emptying the Trash.
+
+import * as fs from "node:fs";
 import { homedir } from "node:os";
+import { isAbsolute } from "node:path";
+import { duplicateAsset, EXPORT_FORMATS, type ExportFormat, exportAssets } from "../assets/asset_copies.js";
 import {
   applyBatch,
   cleanTags,
@@ -84,6 +88,17 @@ const idsBody = {
 } as const;
 
 const emptyBody = { type: "object", additionalProperties: false } as const;
+
+const exportBody = {
+  type: "object",
+  properties: {
+    ids: idList,
+    dest_folder: { type: "string", minLength: 1, maxLength: 4096 },
+    format: { type: "string", maxLength: 16 },
+  },
+  required: ["ids", "dest_folder"],
+  additionalProperties: false,
+} as const;
 
 interface PatchBody {
   favorite?: boolean;
@@ -245,6 +260,55 @@ export const assetEditRoutes = defineRoutes("asset edits", (app, context) => {
       const restored = restoreFromLibraryTrash(context.libraries.current()!.db, ids);
       const status = await libraryStatus();
       return answer(reply, { ok: true, restored, ...(status ? { status } : {}) });
+    },
+  );
+
+  app.post<{ Params: { id: string } }>(
+    "/api/assets/:id/duplicate",
+    { schema: { params: idParams } },
+    async (request, reply) => {
+      const opened = openStore(context, request);
+      if (!opened.ok) return answer(reply, opened);
+      let copy: number | null;
+      try {
+        copy = duplicateAsset(context.libraries.current()!.db, recordContext(), Number(request.params.id));
+      } catch {
+        return answer(reply, fail("internal_error"));
+      }
+      const asset = copy === null ? null : opened.store.byId(copy);
+      if (!asset) return answer(reply, fail("asset_not_found"));
+      const status = await libraryStatus();
+      return answer(reply, { ok: true, asset, ...(status ? { status } : {}) });
+    },
+  );
+
+  app.post<{ Body: { ids: (string | number)[]; dest_folder: string; format?: string } }>(
+    "/api/assets/export",
+    { schema: { body: exportBody } },
+    async (request, reply) => {
+      const opened = openStore(context, request);
+      if (!opened.ok) return answer(reply, opened);
+      const ids = parseIds(request.body.ids);
+      if (ids === null) return answer(reply, fail("invalid_field", { field: "ids" }));
+      const format = (request.body.format ?? "").trim().toLowerCase().replace(/^\./, "");
+      if (format !== "" && !(EXPORT_FORMATS as readonly string[]).includes(format))
+        return answer(reply, fail("invalid_field", { field: "format" }));
+      if (!isAbsolute(request.body.dest_folder)) return answer(reply, fail("location_not_absolute"));
+      let folder: string;
+      try {
+        folder = fs.realpathSync(request.body.dest_folder);
+        if (!fs.statSync(folder).isDirectory()) throw new Error("not a folder");
+      } catch {
+        return answer(reply, fail("location_unavailable"));
+      }
+      const done = await exportAssets(
+        context.libraries.current()!.db,
+        recordContext(),
+        ids,
+        folder,
+        format === "" ? null : (format as ExportFormat),
+      );
+      return answer(reply, { ok: true, ...done, dest_folder: folder });
     },
   );
 
