@@ -327,6 +327,8 @@ const assetActions = createAssetActions({
     list.renderAssets(items, ctx as { label: string } | null, { scrollTop: assetGrid.scrollTop }),
   revealPath: (path) =>
     (page as { ivrelRuntime?: { revealPath?: (p: string) => unknown } }).ivrelRuntime?.revealPath?.(path),
+  readClipboardText: () => navigator.clipboard.readText(),
+  chooseFolder: () => chooseFolder(win),
   systemTrashName: navigator.userAgent.includes("Windows") ? "Recycle Bin" : "Trash",
 });
 
@@ -496,6 +498,7 @@ const rows: Record<string, RowHandler> = {
   },
   "ivrel:viewMode": (message) => setLibraryViewMode(message.mode),
   "ivrel:multiSelectionAction": (message) => assetActions.multiSelectionAction(message),
+  "ivrel:pasteTags": () => assetActions.edits.pasteTagsForIds(selection.selectedOperationIds()),
   "ivrel:switchScope": async (message) => {
     const filters =
       message.filters && typeof message.filters === "object" ? (message.filters as FilterSet) : {};

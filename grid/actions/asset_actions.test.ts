@@ -33,6 +33,8 @@ function actionsWith(multi: string[], loaded: AssetRecord[], answer: (ids: strin
     searchResults: () => null,
     showSearchResults: () => {},
     revealPath: () => {},
+    readClipboardText: async () => "",
+    chooseFolder: null,
     systemTrashName: "Trash",
   };
   return { actions: createAssetActions(deps), urls, toasts };

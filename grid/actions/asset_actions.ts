@@ -4,6 +4,7 @@ import type { AssetRecord } from "../asset_record.js";
 import { assetRatingValue } from "../asset_record.js";
 import type { JsonFetch } from "../backend_access.js";
 import { type BulkActions, createBulkActions, selectedOperationIds } from "./bulk.js";
+import { createEditActions, type EditActions } from "./edits.js";
 import { createFavoriteActions, type FavoriteActions } from "./favorites.js";
 import { createPluginActions, type PluginActions } from "./plugins.js";
 import { type HeldLists, idText, localAssetById, type ViewStateMemory } from "./records.js";
@@ -32,6 +33,8 @@ export interface AssetActionsDeps {
   searchResults(): { items: AssetRecord[]; ctx: unknown } | null;
   showSearchResults(items: AssetRecord[], ctx: unknown): void;
   revealPath(path: string): unknown;
+  readClipboardText(): Promise<string>;
+  chooseFolder: (() => Promise<string | null>) | null;
   systemTrashName: string;
 }
 
@@ -40,6 +43,7 @@ export interface AssetActions {
   bulk: BulkActions;
   trash: TrashActions;
   plugins: PluginActions;
+  edits: EditActions;
   /**
    * The records a card's command covers. Ids not loaded in the page are read in
    * batches of 50 rather than one request each; the card alone when none is found.
@@ -63,6 +67,7 @@ export function createAssetActions(deps: AssetActionsDeps): AssetActions {
   });
   const trash = createTrashActions(deps);
   const plugins = createPluginActions(deps);
+  const edits = createEditActions(deps);
 
   async function assetsForItemAction(item: AssetRecord | null | undefined): Promise<AssetRecord[]> {
     const ids = [...new Set(favorites.assetIdsForItemAction(item).filter(Boolean))];
@@ -128,6 +133,7 @@ export function createAssetActions(deps: AssetActionsDeps): AssetActions {
     bulk,
     trash,
     plugins,
+    edits,
     assetsForItemAction,
     lastUsedFolderId: () => lastUsedFolderId,
     forgetLibrary() {
