@@ -328,6 +328,12 @@ const assetActions = createAssetActions({
   revealPath: (path) =>
     (page as { ivrelRuntime?: { revealPath?: (p: string) => unknown } }).ivrelRuntime?.revealPath?.(path),
   readClipboardText: () => navigator.clipboard.readText(),
+  cardFor,
+  ask: async (options) => {
+    const ask = (page as { ivrelRuntime?: { ask?: (o: unknown) => Promise<string | null> } }).ivrelRuntime
+      ?.ask;
+    return ask ? ask(options) : null;
+  },
   chooseFolder: () => chooseFolder(win),
   systemTrashName: navigator.userAgent.includes("Windows") ? "Recycle Bin" : "Trash",
 });

@@ -34,6 +34,8 @@ function actionsWith(multi: string[], loaded: AssetRecord[], answer: (ids: strin
     showSearchResults: () => {},
     revealPath: () => {},
     readClipboardText: async () => "",
+    cardFor: () => null,
+    ask: async () => null,
     chooseFolder: null,
     systemTrashName: "Trash",
   };

@@ -8,6 +8,7 @@ import { createEditActions, type EditActions } from "./edits.js";
 import { createFavoriteActions, type FavoriteActions } from "./favorites.js";
 import { createPluginActions, type PluginActions } from "./plugins.js";
 import { type HeldLists, idText, localAssetById, type ViewStateMemory } from "./records.js";
+import { type RenameDeps, renameAsset } from "./rename.js";
 import { createTrashActions, type TrashActions } from "./trash.js";
 
 export interface AssetActionsDeps {
@@ -34,6 +35,8 @@ export interface AssetActionsDeps {
   showSearchResults(items: AssetRecord[], ctx: unknown): void;
   revealPath(path: string): unknown;
   readClipboardText(): Promise<string>;
+  cardFor(id: string): HTMLElement | null;
+  ask: RenameDeps["ask"];
   chooseFolder: (() => Promise<string | null>) | null;
   systemTrashName: string;
 }
@@ -44,6 +47,8 @@ export interface AssetActions {
   trash: TrashActions;
   plugins: PluginActions;
   edits: EditActions;
+  /** Renames in place on the shown card, else in the prompt. */
+  renameAsset(item: AssetRecord | null | undefined): Promise<void>;
   /**
    * The records a card's command covers. Ids not loaded in the page are read in
    * batches of 50 rather than one request each; the card alone when none is found.
@@ -134,6 +139,8 @@ export function createAssetActions(deps: AssetActionsDeps): AssetActions {
     trash,
     plugins,
     edits,
+    renameAsset: (item) =>
+      renameAsset({ cardFor: deps.cardFor, ask: deps.ask, save: edits.saveRename }, item),
     assetsForItemAction,
     lastUsedFolderId: () => lastUsedFolderId,
     forgetLibrary() {
