@@ -17,6 +17,7 @@ import type { MenuItem } from "../menu/menu_items.js";
 import { createSearchBar } from "../search/search_bar.js";
 import { createSearchWarmup, WARMUP_FIRST_START_MS } from "../search/warmup.js";
 import { createToolbar } from "../toolbar/toolbar.js";
+import { wireFeatureDialogs } from "../wiring/feature_wiring.js";
 
 type Rec = Record<string, unknown>;
 
@@ -313,6 +314,7 @@ export function installShellFeatures(shell: Shell) {
   about.wire();
   search.wire();
   toolbar.wire();
+  wireFeatureDialogs(shell);
   win.addEventListener("keydown", dispatchKey);
   for (const problem of defaultTableProblems()) console.warn(problem);
   const onMenuAction = bridge()?.onMenuAction;
