@@ -100,6 +100,8 @@ export function installShellFeatures(shell: Shell) {
         return "Always on top needs the desktop app.";
       if (run.op === "openFilter" && !doc.querySelector(".filter-chip"))
         return "Filters arrive with the filter bar.";
+      if (run.op === "quit" && typeof bridge()?.closeWindow !== "function")
+        return "Quit needs the desktop app.";
     }
     return "";
   }
@@ -218,7 +220,7 @@ export function installShellFeatures(shell: Shell) {
     legalNotices: () => openLegalNoticesFromMenu(bridge(), shell.toast),
     about: () => about.openAboutDialog(menu.button),
     preferences: () => shell.hook("openPreferences")?.(menu.button),
-    quit: () => win.close(),
+    quit: () => (bridge()?.closeWindow as (() => void) | undefined)?.call(bridge()),
   };
 
   async function runItem(item: MenuItem) {
