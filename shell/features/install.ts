@@ -9,6 +9,7 @@ import { FEEDBACK_URL } from "../../common/product_links.js";
 import type { Shell } from "../core/context.js";
 import { folderPickers, selectModelFolders } from "../helpers/model_folders.js";
 import { createKeymap } from "../keymap/keymap.js";
+import { PREF_SHORTCUTS } from "../keymap/reference_keys.js";
 import { appMenuShortcutCombo, defaultTableProblems } from "../keymap/shortcuts.js";
 import { createAboutDialog } from "../menu/about.js";
 import { createAppMenu } from "../menu/app_menu.js";
@@ -334,6 +335,7 @@ export function installShellFeatures(shell: Shell) {
     beginShortcutRecording: keymap.beginShortcutRecording,
     cancelShortcutRecording: keymap.cancelShortcutRecording,
     renderShortcutCustomizer: keymap.renderShortcutCustomizer,
+    PREF_SHORTCUTS,
     sendVisualSearch: (source: unknown, options?: { fromAll?: boolean }) =>
       options?.fromAll ? search.sendVisualSearchFromAll(source) : search.sendVisualSearch(source),
     sendSearch: search.sendSearch,
