@@ -6,9 +6,13 @@ import type { FilterSet, SortOrder } from "./asset_query.js";
 import { backendBase, createJsonFetch } from "./backend_access.js";
 import { isDisplayFlag } from "./layout/display_settings.js";
 import { createLibraryForm, type LibraryFormElements } from "./library_form.js";
+import { viewerIcons } from "./lightbox/icons.js";
+import { Lightbox } from "./lightbox/lightbox.js";
+import { scrollAssetIndexIntoView } from "./lightbox/scroll_into_view.js";
 import { createMessageHandler, type GridMessage, type RowHandler } from "./messages.js";
 import type { CardTypography } from "./render/display.js";
 import { createGridDrawing } from "./render/drawing.js";
+import { createSelectionState } from "./selection_state.js";
 import { chooseFolder, isStandalone, notifyParent } from "./shell_link.js";
 import { createShortcutForward } from "./shortcut_forward.js";
 import { createStartup, type LibraryStatus, libraryIdentityFromStatus } from "./startup.js";
@@ -61,6 +65,8 @@ let firstRunWizardActive = false;
 
 const libraryView = byId("libraryView");
 const assetGrid = byId("assetGrid");
+const assetSpacer = byId("assetSpacer");
+const selection = createSelectionState(assetSpacer);
 const loaderElement = byId("startupLoader");
 const toast = createToast({ busy: byId("busy"), busyText: byId("busyText") });
 
@@ -105,9 +111,11 @@ function applyEmptyState(): void {
 
 const { drawing, view: gridView } = createGridDrawing({
   assetGrid,
-  assetSpacer: byId("assetSpacer"),
+  assetSpacer,
   list: () => list,
   fileUrl,
+  selection,
+  actions: { openLightbox: (item) => lightbox.openLightbox(item) },
   notifyParent: (message) => notify(message as Record<string, unknown> & { type: string }),
   updateEmptyState: applyEmptyState,
   typography: {
@@ -133,6 +141,37 @@ const list: AssetList = createAssetList({
   setRenderedViewRevision: (revision) => {
     renderedViewRevision = revision;
   },
+});
+
+function pageStorage(): Storage | null {
+  try {
+    return win.localStorage;
+  } catch {
+    return null;
+  }
+}
+
+const lightbox = new Lightbox({
+  root: byId("lightbox"),
+  base: BASE,
+  fileUrl,
+  storage: pageStorage(),
+  icons: viewerIcons,
+  list: {
+    mode: () => list.grid.mode,
+    staticItems: () => list.grid.staticItems,
+    assetsCache: () => list.assetsCache(),
+    virtualIndexForAsset: (item) => list.virtualIndexForAsset(item),
+    pagedLightboxItemsAroundIndex: (index, item) => list.pagedLightboxItemsAroundIndex(index, item),
+    ensureAssetPages: (start, end) => list.ensureAssetPages(start, end),
+  },
+  selection,
+  grid: {
+    cardFor: (id) => assetSpacer.querySelector<HTMLElement>(`.tile[data-asset-id="${CSS.escape(id)}"]`),
+    scrollAssetIndexIntoView: (index) => scrollAssetIndexIntoView(assetGrid, gridView(), list.grid, index),
+    renderVisible: () => gridView().renderer.renderVisibleAssetWindow(false),
+  },
+  notifyParent: notify,
 });
 
 /** Forgets everything tied to the library shown. */
@@ -281,6 +320,13 @@ const rows: Record<string, RowHandler> = {
     if (message.quiet && !startup.booting()) await list.refreshAssets({ preserveScroll: true });
     else await startup.refresh();
   },
+  "ivrel:viewerPreferences": (message) =>
+    lightbox.updateViewerVideoPreferences(
+      message.preferences && typeof message.preferences === "object" ? message.preferences : message,
+    ),
+  "ivrel:previewAsset": (message) =>
+    lightbox.openExternalLightbox(message.asset ?? null, message.assets, message.returnView),
+  "ivrel:closePreview": (message) => lightbox.closePreview(message),
   "ivrel:filters": async (message) => {
     const token = Number(message.requestToken) || 0;
     if (token !== 0 && token < latestFilterRequestToken) return;
@@ -321,6 +367,7 @@ for (const type of ["pointerdown", "contextmenu"]) {
 }
 
 win.addEventListener("keydown", (event) => {
+  if (lightbox.handleKey(event)) return;
   if (event.key !== "Escape") return;
   if (form.isShown() && form.dismissLibrarySetup()) {
     event.preventDefault();
@@ -339,6 +386,8 @@ win.addEventListener("resize", () => drawing.queueRender(true));
 Object.assign(page, {
   ivrelGrid: {
     list,
+    lightbox,
+    selection,
     drawing: gridView,
     refresh: startup.refresh,
     requestLibraryFilters,

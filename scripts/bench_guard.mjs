@@ -1,10 +1,12 @@
-// What the request guard costs: requests per second of small images from a
-// loopback server, fetched by a page through the interception layer (with a
-// token-stamping hook, as the host installs) against the same page in a plain
-// Chromium without interception.
-//   node scripts/bench_guard.mjs [--requests N] [--concurrency C]
+// What the request guard costs: requests per second of small pictures from a
+// loopback server (standing in for the backend), fetched by a trusted page of
+// the app origin through the host's real guard (the token stamp and plugin
+// check of host/trust/security.ts on the layer's request route), against the
+// same page in a plain Chromium without interception. Rounds alternate
+// between the two, so both see the same machine load.
+//   node scripts/bench_guard.mjs [--requests N] [--concurrency C] [--rounds R]
 
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -21,23 +23,43 @@ const arg = (name, fallback) => {
 };
 const requests = arg("--requests", 3000);
 const concurrency = arg("--concurrency", 24);
-const rounds = 3;
+const rounds = arg("--rounds", 5);
 
 await bundleLayer(root, work);
 const { ChromiumPlatform } = await import(pathToFileURL(join(work, "layer.mjs")).href);
+const { installBackendTokenHeaderInjection } = await import(pathToFileURL(join(work, "guard.mjs")).href);
+const { NO_PLUGIN_UI_PAGES } = await import(pathToFileURL(join(work, "plugins.mjs")).href);
 const { openPlainBrowser } = await import(pathToFileURL(join(work, "plain.mjs")).href);
 
 // A thumbnail-sized picture, as the grid fetches them.
 const picture = await sharp({ create: { width: 96, height: 96, channels: 3, background: "#7a5230" } })
   .webp({ quality: 70 })
   .toBuffer();
-const page = `<!doctype html><title>bench</title><script>
+const token = "0".repeat(64);
+let stamped = 0;
+const server = createServer((req, res) => {
+  if (req.url === "/bench.html") {
+    res.setHeader("content-type", "text/html");
+    res.end(benchPage(""));
+    return;
+  }
+  if (req.headers["x-ivrel-token"] === token) stamped++;
+  res.setHeader("access-control-allow-origin", "http://ivrel.localhost");
+  res.setHeader("content-type", "image/webp");
+  res.setHeader("cache-control", "no-store");
+  res.end(picture);
+});
+await new Promise((resolve) => server.listen(0, "127.0.0.1", resolve));
+const base = `http://127.0.0.1:${server.address().port}`;
+
+function benchPage(backend) {
+  return `<!doctype html><title>bench</title><script>
 window.runBench = async (total, parallel) => {
   let next = 0;
   const worker = async () => {
     while (next < total) {
       const n = next++;
-      const response = await fetch("/thumb/" + n + ".webp", { cache: "no-store" });
+      const response = await fetch(${JSON.stringify(backend)} + "/thumb/" + n + ".webp", { cache: "no-store" });
       await response.arrayBuffer();
     }
   };
@@ -46,38 +68,20 @@ window.runBench = async (total, parallel) => {
   return total / ((performance.now() - started) / 1000);
 };
 </script>`;
-const server = createServer((req, res) => {
-  if (req.url === "/bench.html") {
-    res.setHeader("content-type", "text/html");
-    res.end(page);
-    return;
-  }
-  res.setHeader("content-type", "image/webp");
-  res.setHeader("cache-control", "no-store");
-  res.end(picture);
-});
-await new Promise((resolve) => server.listen(0, "127.0.0.1", resolve));
-const base = `http://127.0.0.1:${server.address().port}`;
-const token = "0".repeat(64);
-
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-async function measure(evaluate) {
-  await evaluate(`runBench(200, ${concurrency})`); // warm-up
-  const figures = [];
-  for (let i = 0; i < rounds; i++) figures.push(await evaluate(`runBench(${requests}, ${concurrency})`));
-  return median(figures);
 }
 
-// Through the layer: every request passes the context route and the hook.
+// Through the host's guard: a trusted page of the app origin reaching the "backend".
+const pages = mkdtempSync(join(tmpdir(), "ivrel-bench-pages-"));
+// Named as the shell: the guard stamps the token only for the application's own pages.
+writeFileSync(join(pages, "index.html"), benchPage(base));
 const userData = mkdtempSync(join(tmpdir(), "ivrel-bench-"));
 const platform = new ChromiumPlatform();
 platform.setPath("userData", userData);
-platform.setRequestHook((request) => {
-  const headers = { ...request.headers };
-  delete headers["x-ivrel-token"];
-  if (request.url === base || request.url.startsWith(`${base}/`)) headers["x-ivrel-token"] = token;
-  return { action: "continue", headers };
+platform.setPageOrigin({ pageFolder: pages });
+installBackendTokenHeaderInjection(platform, {
+  plugins: NO_PLUGIN_UI_PAGES,
+  backendUrl: () => base,
+  backendToken: () => token,
 });
 const started = await platform.start({ headless: true });
 if (!started.ok) throw new Error(started.error);
@@ -90,36 +94,45 @@ const created = await platform.createWindow({
 });
 if (!created.ok) throw new Error(created.error);
 const win = created.window;
-await win.evaluate(`location.href = ${JSON.stringify(`${base}/bench.html`)}`);
-for (let i = 0; i < 100; i++) {
-  const ready = await win.evaluate("typeof runBench === 'function'");
-  if (ready.ok && ready.value === true) break;
-  await new Promise((r) => setTimeout(r, 50));
-}
-const guarded = await measure(async (expression) => {
+const loaded = await win.loadPage("index");
+if (!loaded.ok) throw new Error(loaded.error);
+const guardedRun = async (expression) => {
   const result = await win.evaluate(expression);
   if (!result.ok) throw new Error(result.error);
   return result.value;
-});
-await platform.quit();
-rmSync(userData, { recursive: true, force: true });
+};
 
-// Without interception: the same page in a plain Chromium.
+// Without interception: the same page in a plain Chromium, same-origin with the server.
 const plainData = mkdtempSync(join(tmpdir(), "ivrel-bench-"));
-const plainBrowser = await openPlainBrowser({
-  userData: plainData,
-  headless: true,
-});
+const plainBrowser = await openPlainBrowser({ userData: plainData, headless: true });
 await plainBrowser.goto(`${base}/bench.html`);
-const plain = await measure((expression) => plainBrowser.evaluate(expression));
+const plainRun = (expression) => plainBrowser.evaluate(expression);
+
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+await guardedRun(`runBench(200, ${concurrency})`); // warm-up
+await plainRun(`runBench(200, ${concurrency})`);
+stamped = 0;
+const guarded = [];
+const plain = [];
+for (let i = 0; i < rounds; i++) {
+  const order = i % 2 === 0 ? [guardedRun, plainRun] : [plainRun, guardedRun];
+  for (const run of order) {
+    const figure = await run(`runBench(${requests}, ${concurrency})`);
+    (run === guardedRun ? guarded : plain).push(figure);
+  }
+}
+if (stamped !== requests * rounds)
+  throw new Error(`the guard stamped ${stamped} of ${requests * rounds} requests`);
+
+await platform.quit();
 await plainBrowser.close();
-rmSync(plainData, { recursive: true, force: true });
 server.close();
+for (const dir of [userData, plainData, pages]) rmSync(dir, { recursive: true, force: true });
 
 const fmt = (rps) => `${Math.round(rps)} requests/s`;
 console.log(
-  `${requests} fetches of a ${picture.length}-byte picture, ${concurrency} at a time, median of ${rounds}`,
+  `${requests} fetches of a ${picture.length}-byte picture, ${concurrency} at a time, ${rounds} alternating rounds (median)`,
 );
-console.log(`  through the request guard:  ${fmt(guarded)}`);
-console.log(`  without interception:       ${fmt(plain)}`);
-console.log(`  guard keeps ${Math.round((guarded / plain) * 100)} % of the throughput`);
+console.log(`  a trusted page through the host's guard:  ${fmt(median(guarded))}`);
+console.log(`  the same page without interception:       ${fmt(median(plain))}`);
+console.log(`  guard keeps ${Math.round((median(guarded) / median(plain)) * 100)} % of the throughput`);

@@ -10,6 +10,9 @@ export async function bundleLayer(root, work) {
     entryPoints: {
       layer: join(root, "host/platform/chromium/platform.ts"),
       plain: join(root, "host/platform/chromium/plain_browser.ts"),
+      // The host's own request guard and its plugin-page list, for the guard benchmark.
+      guard: join(root, "host/trust/security.ts"),
+      plugins: join(root, "host/trust/plugin_frames.ts"),
     },
     bundle: true,
     platform: "node",

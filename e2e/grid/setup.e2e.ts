@@ -1,76 +1,28 @@
 // The grid page on its own, on real Chromium against a real backend: the
 // library form creates a library, and a library's assets load in pages.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { insertAssets } from "../../backend/testing/asset_fixture.js";
-import { startTestBackend, type TestBackend } from "../../backend/testing/harness.js";
-import { installIpcHandlers } from "../../host/bridge/install.js";
-import { installPageBridge } from "../../host/bridge/page_bridge.js";
-import { createBridgeRegistry } from "../../host/bridge/registry.js";
-import { ChromiumPlatform } from "../../host/platform/index.js";
+import type { TestBackend } from "../../backend/testing/harness.js";
 import type { DesktopWindow } from "../../host/platform/types.js";
-import { NO_PLUGIN_UI_PAGES } from "../../host/trust/plugin_frames.js";
-import { installBackendTokenHeaderInjection } from "../../host/trust/security.js";
-import { builtBridgeScript, builtPages, repoRoot, waitFor } from "../harness.js";
+import { waitFor } from "../harness.js";
+import { type GridPageRun, startGridPageRun } from "./grid_page.js";
 
-let platform: ChromiumPlatform;
+let run: GridPageRun;
 let backend: TestBackend;
 let window: DesktopWindow;
-const folders: string[] = [];
 
-const evaluate = async <T = unknown>(expression: string): Promise<T> => {
-  const result = await window.evaluate(expression);
-  if (!result.ok) throw new Error(result.error);
-  return result.value as T;
-};
-
-async function screenshot(name: string): Promise<void> {
-  const shot = await window.capturePng();
-  if (!shot.ok) throw new Error(shot.error);
-  const artifacts = join(repoRoot, "test-artifacts");
-  mkdirSync(artifacts, { recursive: true });
-  writeFileSync(join(artifacts, name), shot.png);
-}
+const evaluate = <T = unknown>(expression: string) => run.evaluate<T>(expression);
+const screenshot = (name: string) => run.screenshot(name);
 
 beforeAll(async () => {
-  backend = await startTestBackend();
-  const userData = mkdtempSync(join(tmpdir(), "ivrel-grid-"));
-  folders.push(userData);
-  platform = new ChromiumPlatform({ env: { ...process.env }, packaged: false });
-  expect(platform.setPath("userData", userData)).toEqual({ ok: true });
-  const registry = createBridgeRegistry({ record: () => {} });
-  const config = () => ({
-    appName: "Ivrel",
-    appVersion: "9.9.9",
-    buildFlavor: "test",
-    backendUrl: backend.url,
-  });
-  installIpcHandlers(registry, { "ivrel:get-config": config, "ivrel:get-config-sync": config });
-  installPageBridge(platform, { registry, initScript: builtBridgeScript(), pageFolder: builtPages });
-  installBackendTokenHeaderInjection(platform, {
-    plugins: NO_PLUGIN_UI_PAGES,
-    backendUrl: () => backend.url,
-    backendToken: () => backend.config.token,
-  });
-  expect(await platform.start({ headless: true })).toEqual({ ok: true });
-  const created = await platform.createWindow({
-    kind: "main",
-    width: 1180,
-    height: 760,
-    title: "Ivrel",
-    bridge: true,
-  });
-  if (!created.ok) throw new Error(created.error);
-  window = created.window;
+  run = await startGridPageRun();
+  ({ backend, window } = run);
 });
 
 afterAll(async () => {
-  await platform?.quit();
-  await backend?.close();
-  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+  await run?.stop();
 });
 
 describe("grid page on its own", () => {
@@ -81,8 +33,7 @@ describe("grid page on its own", () => {
       true,
     );
 
-    const location = mkdtempSync(join(tmpdir(), "ivrel-grid-lib-"));
-    folders.push(location);
+    const location = run.tempFolder("ivrel-grid-lib-");
     await evaluate(`(() => {
       const name = document.getElementById('libraryName');
       name.value = 'Studio: Set?';
@@ -184,8 +135,7 @@ describe("grid drawing over a 20,000-asset library", () => {
     const { createThumbnailPool } = await import("../../backend/media/thumbnail_maker.js");
     const index = backend.context.libraries.current()!;
     const thumbs = join(index.path, "thumbnails");
-    const sources = mkdtempSync(join(tmpdir(), "ivrel-grid-sources-"));
-    folders.push(sources);
+    const sources = run.tempFolder("ivrel-grid-sources-");
     // Forty pictures of different shapes, made into thumbnails by the library's own maker.
     const pool = createThumbnailPool();
     const made: { thumb: string; w: number; h: number }[] = [];

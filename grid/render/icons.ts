@@ -20,7 +20,7 @@ import zoomInOutline from "@tabler/icons/outline/zoom-in.svg";
 import type { IconSet } from "./card_media.js";
 
 // The set's own class names and fixed sizes are dropped: the stylesheet sizes icons.
-const clean = (svg: string) =>
+export const cleanIcon = (svg: string) =>
   svg
     .replace(/\s+/g, " ")
     .replace(/ class="[^"]*"/, "")
@@ -41,8 +41,8 @@ const table: Record<string, [string, string | null]> = {
 const outline = new Map<string, string>();
 const filled = new Map<string, string>();
 for (const [name, [o, f]] of Object.entries(table)) {
-  outline.set(name, clean(o));
-  if (f) filled.set(name, clean(f));
+  outline.set(name, cleanIcon(o));
+  if (f) filled.set(name, cleanIcon(f));
 }
 
 export const gridIcons: IconSet = {

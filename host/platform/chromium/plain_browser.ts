@@ -1,19 +1,10 @@
 // Chromium with nothing of the layer around it: the floor the benchmarks
 // measure the layer against. Not used by the product.
-import { accessSync, constants, statSync } from "node:fs";
 import { chromium } from "playwright-core";
+import { isExecutableFile as isExecutable } from "../native/which.js";
 import type { PlatformName } from "../types.js";
 import { findChromium } from "./discovery.js";
 import { launchFlags, useSandbox } from "./flags.js";
-
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
 
 export interface PlainBrowser {
   /** Resolves once the first document has loaded and drawn two display frames. */
