@@ -1,6 +1,7 @@
 // The grid page: wires the frame services, the library start-up and form, the
 // shown list and its drawing, the Trash banner and the shell message handler,
 // then starts the library start-up.
+import "../floor/install.js";
 import { type AssetList, createAssetList } from "./asset_list.js";
 import type { FilterSet, SortOrder } from "./asset_query.js";
 import { backendBase, createJsonFetch } from "./backend_access.js";

@@ -1,6 +1,7 @@
 // The shell page: sets the boot attributes, then runs the start function once.
 // Every listener is in place within the page's first task, before any frame
 // has loaded.
+import "../floor/install.js";
 import type { AppearanceMembers } from "../runtime/appearance/appearance.js";
 import { applyBootAttributes, createShellAppearance } from "./appearance/shell_appearance.js";
 import { backendBase, createBackend } from "./core/backend.js";
