@@ -136,7 +136,7 @@ describe("the viewer in the grid page", () => {
       ),
     );
     // The selection followed the viewer onto the shown card.
-    expect(await evaluate("window.ivrelGrid.selection.selectedAssetId")).toBe(
+    expect(await evaluate("window.ivrelGrid.selection.state.selectedAssetId")).toBe(
       await evaluate("document.querySelector('.tile[data-grid-index=\"2\"]').dataset.assetId"),
     );
 
