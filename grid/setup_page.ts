@@ -16,6 +16,7 @@ import { scrollAssetIndexIntoView } from "./lightbox/scroll_into_view.js";
 import { createMessageHandler, type GridMessage, type RowHandler } from "./messages.js";
 import type { CardTypography } from "./render/display.js";
 import { createGridDrawing } from "./render/drawing.js";
+import { createSearch } from "./search/search.js";
 import { installSelectionGestures } from "./selection/gestures.js";
 import { createMarquee } from "./selection/marquee.js";
 import { createSelection, type Selection } from "./selection/selection.js";
@@ -261,7 +262,7 @@ const views = createViewStates({
   bumpSelectionSequence: () => {
     selection.state.selectionOperationSequence += 1;
   },
-  leaveSearch: () => {},
+  leaveSearch: () => search.supersede(),
   updateTrashBanner: (count) => trashBanner.update(count),
   redraw: (scrollTop) => {
     assetSpacer.replaceChildren();
@@ -282,10 +283,23 @@ const views = createViewStates({
   booting: () => startup.booting(),
 });
 
+const search = createSearch({
+  base: BASE,
+  jsonFetch,
+  state: scope,
+  notify,
+  toast,
+  clearSelection: () => selection.clearSelection(),
+  showResults: (records, label) => list.renderAssets(records, { label }),
+  reloadScope: () => list.refreshAssets({ waitForLayout: true }),
+  libraryIdentity: () => libraryIdentityFromStatus(statusCache) ?? "",
+});
+
 /** Forgets everything tied to the library shown. */
 function resetLibraryScopedViewState(): void {
   libraryActivationGeneration += 1;
   views.invalidateLibraryViewStates();
+  search.supersede();
   list.clearScheduledAssetPageFetch();
   scope.activeViewStateKey = "all";
   scope.activeLibraryView = "all";
@@ -447,6 +461,10 @@ const rows: Record<string, RowHandler> = {
     });
   },
   "ivrel:selectAllAssets": () => selection.selectAllVisible(),
+  "ivrel:search": (message) =>
+    search.runTextSearch(message.query ?? "", "options" in message ? message.options : message),
+  "ivrel:visualSearch": (message) =>
+    search.runVisualSearch(message, "options" in message ? message.options : message),
   "ivrel:menuShortcutList": (message) => {
     const combos = Array.isArray(message.combos) ? message.combos : [];
     menuShortcutCombos = new Set(combos.filter((c): c is string => typeof c === "string"));
@@ -551,6 +569,7 @@ Object.assign(page, {
     lightbox,
     selection,
     views,
+    search,
     drawing: gridView,
     refresh: startup.refresh,
     requestLibraryFilters,
