@@ -15,7 +15,6 @@ import {
   type Frame,
   type Page,
   type Request,
-  type Route,
 } from "playwright-core";
 import { withoutHostVariables } from "../child_env.js";
 import { Emitter } from "../emitter.js";
@@ -33,29 +32,25 @@ import {
   type BridgeSettings,
   type DesktopPlatform,
   type DesktopWindow,
-  FILE_ROUTE_PREFIX,
   type FrameInfo,
   type FrameSummary,
   type GraphicsFeatureStatus,
   type LaunchOptions,
   type NavigationHook,
-  type NavigationInfo,
   type NewWindowHook,
   PAGE_ORIGIN,
   type PageDialogAnswerer,
   type PageDialogRequest,
   type PageOriginSettings,
   type PlatformName,
-  type RequestDecision,
   type RequestHook,
   type Result,
   type SingleInstanceLock,
-  SYNC_CONFIG_PATH,
   type WindowOptions,
 } from "../types.js";
 import { findChromium } from "./discovery.js";
 import { hasDisplay, launchFlags, NO_DISPLAY_MESSAGE, runHeadless, useSandbox } from "./flags.js";
-import { NOT_FOUND, type OriginResponse, serveLocalFile, servePageFile } from "./page_server.js";
+import { type RoutingHost, routeRequest } from "./routing.js";
 import { ChromiumWindow, type WindowOwner } from "./window.js";
 
 /** Throw-away profiles are removed with retries: a browser that is ending may still write there. */
@@ -149,6 +144,20 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
   private quitting: Promise<void> | null = null;
   private relaunchArgs: string[] | null = null;
   private lastWindowPending = false;
+  private readonly routing: RoutingHost = {
+    windowOf: (page) => this.windowsByPage.get(page),
+    isAppWindowBeforeLoad: (page) => page.context() === this.main?.context && page === this.main.spare,
+    refuseWindow: (page, url) => this.refuseWindow(page, url),
+    frameInfo: (frame, window) => this.frameInfo(frame, window),
+    sender: (frame, window) => this.sender(frame, window),
+    hooks: () => ({
+      navigation: this.navigationHook,
+      frameNavigation: this.frameNavigationHook,
+      request: this.requestHook,
+    }),
+    markRefused: (request) => this.refusedNavigations.add(request),
+    origin: () => this.origin,
+  };
 
   constructor(options: ChromiumPlatformOptions = {}) {
     this.appName = options.appName ?? "Ivrel";
@@ -208,13 +217,42 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
     return this.starting;
   }
 
-  private async launch(options: LaunchOptions): Promise<Result> {
-    const found = findChromium({
+  private findBrowser() {
+    return findChromium({
       platform: this.platform,
       env: this.env,
       setting: this.chromiumSetting,
       isExecutable: isExecutableFile,
     });
+  }
+
+  /** Starts one browser, the app window's or the export one, and puts the layer on it. */
+  private async launchEngine(
+    executable: string,
+    spec: { profile: string; headless: boolean; appUrl?: string; throwAway: boolean },
+  ): Promise<Engine> {
+    const sandboxed = useSandbox(process.getuid);
+    const context = await chromium.launchPersistentContext(spec.profile, {
+      executablePath: executable,
+      headless: spec.headless,
+      chromiumSandbox: sandboxed,
+      args: launchFlags({
+        graphicsSwitches: this.graphicsSwitches,
+        appUrl: spec.appUrl,
+        sandboxed,
+        crashDumpsDir: this.crashDumpsDir,
+      }),
+      // The app window takes the size of its window; export pages get Chromium's default viewport.
+      ...(spec.appUrl ? { viewport: null } : {}),
+      acceptDownloads: false,
+      env: this.childEnv(),
+      timeout: 30_000,
+    });
+    return this.adopt(context, spec.headless, spec.throwAway ? spec.profile : null);
+  }
+
+  private async launch(options: LaunchOptions): Promise<Result> {
+    const found = this.findBrowser();
     if (!found.ok) return found;
     const headless = runHeadless({ requested: options.headless, packaged: this.packaged, env: this.env });
     if (!headless && !hasDisplay(this.platform, this.env)) return fail("no_display", NO_DISPLAY_MESSAGE);
@@ -225,24 +263,14 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
     const blank = `<title>${this.appName}</title><body bgcolor="#0d0c0b">`;
     try {
       mkdirSync(profile, { recursive: true, mode: 0o700 });
-      const context = await chromium.launchPersistentContext(profile, {
-        executablePath: found.executable,
+      const engine = await this.launchEngine(found.executable, {
+        profile,
         headless,
-        chromiumSandbox: useSandbox(process.getuid),
-        args: launchFlags({
-          graphicsSwitches: this.graphicsSwitches,
-          appUrl: `data:text/html,${encodeURIComponent(blank)}`,
-          sandboxed: useSandbox(process.getuid),
-          crashDumpsDir: this.crashDumpsDir,
-        }),
-        viewport: null,
-        acceptDownloads: false,
-        env: this.childEnv(),
-        timeout: 30_000,
+        appUrl: `data:text/html,${encodeURIComponent(blank)}`,
+        throwAway: false,
       });
-      const engine = await this.adopt(context, headless, null);
       this.main = engine;
-      context.on("close", () => this.browserGone());
+      engine.context.on("close", () => this.browserGone());
       this.events.emit("ready", {});
       return { ok: true };
     } catch (error) {
@@ -261,7 +289,7 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
       profile,
       livePageTargets: null,
     };
-    await context.route("**/*", (route, request) => this.routeRequest(route, request));
+    await context.route("**/*", (route, request) => routeRequest(this.routing, route, request));
     context.on("dialog", (dialog) => void this.answerDialog(dialog));
     context.on("page", (page) => void this.newPage(engine, page));
     try {
@@ -498,30 +526,16 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
 
   private offscreenEngine(): Promise<Result<{ engine: Engine }>> {
     this.offscreen ??= (async (): Promise<Result<{ engine: Engine }>> => {
-      const found = findChromium({
-        platform: this.platform,
-        env: this.env,
-        setting: this.chromiumSetting,
-        isExecutable: isExecutableFile,
-      });
+      const found = this.findBrowser();
       if (!found.ok) return found;
       const profile = mkdtempSync(join(tmpdir(), "ivrel-export-"));
       try {
-        const context = await chromium.launchPersistentContext(profile, {
-          executablePath: found.executable,
+        const engine = await this.launchEngine(found.executable, {
+          profile,
           headless: true,
-          chromiumSandbox: useSandbox(process.getuid),
-          args: launchFlags({
-            graphicsSwitches: this.graphicsSwitches,
-            sandboxed: useSandbox(process.getuid),
-            crashDumpsDir: this.crashDumpsDir,
-          }),
-          acceptDownloads: false,
-          env: this.childEnv(),
-          timeout: 30_000,
+          throwAway: true,
         });
-        const engine = await this.adopt(context, true, profile);
-        context.on("close", () => this.offscreenGone(engine));
+        engine.context.on("close", () => this.offscreenGone(engine));
         return { ok: true, engine };
       } catch (error) {
         await rm(profile, PROFILE_REMOVAL).catch(() => {});
@@ -663,139 +677,10 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
       // The page went away while the dialog was open.
     }
   }
-
-  // -- requests -------------------------------------------------------------------------------
-
-  private async routeRequest(route: Route, request: Request): Promise<void> {
-    try {
-      await this.decide(route, request);
-    } catch {
-      await route.abort("failed").catch(() => {});
-    }
-  }
-
-  private async decide(route: Route, request: Request): Promise<void> {
-    const url = request.url();
-    let frame: Frame | null = null;
-    try {
-      frame = request.frame();
-    } catch {
-      frame = null;
-    }
-    const page = frame?.page() ?? null;
-    const window = page ? this.windowsByPage.get(page) : undefined;
-    if (!frame && request.isNavigationRequest()) {
-      // A window a page opened: Chromium ties it to a page only once a document commits. An empty,
-      // inert document lets it surface (and be closed and reported) without touching the network.
-      await route.fulfill({
-        status: 200,
-        headers: { "content-type": "text/html", "content-security-policy": "default-src 'none'; sandbox" },
-        body: "<!doctype html><title></title>",
-      });
-      return;
-    }
-    if (page && !window) {
-      // A page the host did not open: a window a page made, or the app window before its first load.
-      const engine = page.context() === this.main?.context ? this.main : null;
-      if (request.isNavigationRequest() && page !== engine?.spare && !page.isClosed())
-        this.refuseWindow(page, url);
-      await route.abort("aborted");
-      return;
-    }
-    const info = frame && window ? this.frameInfo(frame, window) : null;
-
-    if (request.isNavigationRequest() && frame && window && info) {
-      const isMainFrame = info.isMainFrame;
-      const initiator = isMainFrame && window.takeHostNavigation(url) ? "host" : "page";
-      const navigation: NavigationInfo = { url, frame: info, isMainFrame, initiator };
-      const refuse = (hook: NavigationHook | null) => {
-        try {
-          return hook?.(navigation) === "cancel";
-        } catch {
-          return true;
-        }
-      };
-      if (
-        (isMainFrame && initiator === "page" && refuse(this.navigationHook)) ||
-        refuse(this.frameNavigationHook)
-      ) {
-        // "aborted" leaves the current document in place instead of an error page.
-        this.refusedNavigations.add(request);
-        await route.abort("aborted");
-        return;
-      }
-    }
-
-    let decision: RequestDecision = { action: "continue" };
-    if (this.requestHook) {
-      try {
-        decision = this.requestHook({
-          url,
-          method: request.method(),
-          resourceType: request.resourceType(),
-          headers: request.headers(),
-          isNavigation: request.isNavigationRequest(),
-          frame: info,
-        });
-      } catch {
-        decision = { action: "cancel" };
-      }
-    }
-    if (decision.action === "cancel") {
-      await route.abort("blockedbyclient");
-      return;
-    }
-    if (isPageOrigin(url)) {
-      const response = await this.answerOrigin(request, frame, window);
-      const body = request.method() === "HEAD" ? Buffer.alloc(0) : response.body;
-      await route.fulfill({ status: response.status, headers: response.headers, body });
-      return;
-    }
-    if ("headers" in decision) await route.continue({ headers: decision.headers });
-    else await route.continue();
-  }
-
-  private async answerOrigin(
-    request: Request,
-    frame: Frame | null,
-    window: ChromiumWindow | undefined,
-  ): Promise<OriginResponse> {
-    const method = request.method();
-    if (method !== "GET" && method !== "HEAD") return { ...NOT_FOUND(), status: 405 };
-    const { pathname, username, password } = new URL(request.url());
-    if (username || password) return NOT_FOUND();
-    if (pathname === SYNC_CONFIG_PATH) {
-      let value: unknown = null;
-      if (frame && window && this.origin?.syncConfig) {
-        try {
-          value = await this.origin.syncConfig(this.sender(frame, window));
-        } catch {
-          value = null;
-        }
-      }
-      return {
-        status: 200,
-        headers: { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" },
-        body: Buffer.from(JSON.stringify(value ?? null)),
-      };
-    }
-    const range = request.headers().range;
-    if (pathname.startsWith(FILE_ROUTE_PREFIX)) return serveLocalFile(pathname, range);
-    if (!this.origin) return NOT_FOUND();
-    return servePageFile(pathname, this.origin, range);
-  }
 }
 
 export function isDevToolsUrl(url: string): boolean {
   return /^devtools:/i.test(url);
-}
-
-function isPageOrigin(url: string): boolean {
-  try {
-    return new URL(url).origin === PAGE_ORIGIN;
-  } catch {
-    return false;
-  }
 }
 
 export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): DesktopPlatform {

@@ -1,0 +1,167 @@
+// Every request of every page of the layer's browsers passes here: windows a
+// page opened are refused, navigations go to the navigation hooks, every request
+// to the request hook, and the page origin is answered from the page folder.
+import type { Frame, Page, Request, Route } from "playwright-core";
+import {
+  type BridgeSender,
+  FILE_ROUTE_PREFIX,
+  type FrameInfo,
+  type NavigationHook,
+  type NavigationInfo,
+  PAGE_ORIGIN,
+  type PageOriginSettings,
+  type RequestDecision,
+  type RequestHook,
+  SYNC_CONFIG_PATH,
+} from "../types.js";
+import { NOT_FOUND, type OriginResponse, serveLocalFile, servePageFile } from "./page_server.js";
+import type { ChromiumWindow } from "./window.js";
+
+/** What routing needs of the layer that owns the browsers. */
+export interface RoutingHost {
+  windowOf(page: Page): ChromiumWindow | undefined;
+  /** The app window before its first load: a page of ours the host has not taken up yet. */
+  isAppWindowBeforeLoad(page: Page): boolean;
+  /** Closes a window a page opened by itself and reports it. */
+  refuseWindow(page: Page, url: string): void;
+  frameInfo(frame: Frame, window: ChromiumWindow): FrameInfo;
+  sender(frame: Frame, window: ChromiumWindow): BridgeSender;
+  hooks(): {
+    navigation: NavigationHook | null;
+    frameNavigation: NavigationHook | null;
+    request: RequestHook | null;
+  };
+  /** Remembers a navigation the hooks refused, so its abort is not reported as a failed load. */
+  markRefused(request: Request): void;
+  origin(): PageOriginSettings | null;
+}
+
+export async function routeRequest(host: RoutingHost, route: Route, request: Request): Promise<void> {
+  try {
+    await decide(host, route, request);
+  } catch {
+    await route.abort("failed").catch(() => {});
+  }
+}
+
+async function decide(host: RoutingHost, route: Route, request: Request): Promise<void> {
+  const url = request.url();
+  let frame: Frame | null = null;
+  try {
+    frame = request.frame();
+  } catch {
+    frame = null;
+  }
+  const page = frame?.page() ?? null;
+  const window = page ? host.windowOf(page) : undefined;
+  if (!frame && request.isNavigationRequest()) {
+    // A window a page opened: Chromium ties it to a page only once a document commits. An empty,
+    // inert document lets it surface (and be closed and reported) without touching the network.
+    await route.fulfill({
+      status: 200,
+      headers: { "content-type": "text/html", "content-security-policy": "default-src 'none'; sandbox" },
+      body: "<!doctype html><title></title>",
+    });
+    return;
+  }
+  if (page && !window) {
+    // A page the host did not open: a window a page made, or the app window before its first load.
+    if (request.isNavigationRequest() && !host.isAppWindowBeforeLoad(page) && !page.isClosed())
+      host.refuseWindow(page, url);
+    await route.abort("aborted");
+    return;
+  }
+  const info = frame && window ? host.frameInfo(frame, window) : null;
+
+  if (request.isNavigationRequest() && frame && window && info) {
+    const isMainFrame = info.isMainFrame;
+    const initiator = isMainFrame && window.takeHostNavigation(url) ? "host" : "page";
+    const navigation: NavigationInfo = { url, frame: info, isMainFrame, initiator };
+    const refuse = (hook: NavigationHook | null) => {
+      try {
+        return hook?.(navigation) === "cancel";
+      } catch {
+        return true;
+      }
+    };
+    if (
+      (isMainFrame && initiator === "page" && refuse(host.hooks().navigation)) ||
+      refuse(host.hooks().frameNavigation)
+    ) {
+      // "aborted" leaves the current document in place instead of an error page.
+      host.markRefused(request);
+      await route.abort("aborted");
+      return;
+    }
+  }
+
+  let decision: RequestDecision = { action: "continue" };
+  const requestHook = host.hooks().request;
+  if (requestHook) {
+    try {
+      decision = requestHook({
+        url,
+        method: request.method(),
+        resourceType: request.resourceType(),
+        headers: request.headers(),
+        isNavigation: request.isNavigationRequest(),
+        frame: info,
+      });
+    } catch {
+      decision = { action: "cancel" };
+    }
+  }
+  if (decision.action === "cancel") {
+    await route.abort("blockedbyclient");
+    return;
+  }
+  if (isPageOrigin(url)) {
+    const response = await answerOrigin(host, request, frame, window);
+    const body = request.method() === "HEAD" ? Buffer.alloc(0) : response.body;
+    await route.fulfill({ status: response.status, headers: response.headers, body });
+    return;
+  }
+  if ("headers" in decision) await route.continue({ headers: decision.headers });
+  else await route.continue();
+}
+
+async function answerOrigin(
+  host: RoutingHost,
+  request: Request,
+  frame: Frame | null,
+  window: ChromiumWindow | undefined,
+): Promise<OriginResponse> {
+  const method = request.method();
+  if (method !== "GET" && method !== "HEAD") return { ...NOT_FOUND(), status: 405 };
+  const { pathname, username, password } = new URL(request.url());
+  if (username || password) return NOT_FOUND();
+  if (pathname === SYNC_CONFIG_PATH) {
+    let value: unknown = null;
+    const syncConfig = host.origin()?.syncConfig;
+    if (frame && window && syncConfig) {
+      try {
+        value = await syncConfig(host.sender(frame, window));
+      } catch {
+        value = null;
+      }
+    }
+    return {
+      status: 200,
+      headers: { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" },
+      body: Buffer.from(JSON.stringify(value ?? null)),
+    };
+  }
+  const range = request.headers().range;
+  if (pathname.startsWith(FILE_ROUTE_PREFIX)) return serveLocalFile(pathname, range);
+  const origin = host.origin();
+  if (!origin) return NOT_FOUND();
+  return servePageFile(pathname, origin, range);
+}
+
+function isPageOrigin(url: string): boolean {
+  try {
+    return new URL(url).origin === PAGE_ORIGIN;
+  } catch {
+    return false;
+  }
+}
