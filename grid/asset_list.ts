@@ -41,6 +41,8 @@ export interface VirtualGrid {
   loading: Map<number, Promise<unknown>>;
   generation: number;
   searchCtx: { label: string } | null;
+  /** False while a reload waits for its first page: the list shown is an emptied stand-in. */
+  complete: boolean;
   /** Layout measurements of the drawing; dropped whenever the list is replaced. */
   metrics: unknown;
   renderQueued: boolean;
@@ -65,6 +67,7 @@ export function emptyVirtualGrid(): VirtualGrid {
     loading: new Map(),
     generation: 0,
     searchCtx: null,
+    complete: true,
     metrics: null,
     renderQueued: false,
     renderForceQueued: false,
@@ -126,6 +129,8 @@ export interface AssetList {
   readonly grid: VirtualGrid;
   /** The static list, or page 0's records after a refresh. */
   assetsCache(): AssetRecord[];
+  /** A restored scope puts its first stored page back as the first-page cache. */
+  setAssetsCache(records: AssetRecord[]): void;
   refreshAssets(options?: RefreshOptions): Promise<void>;
   renderAssets(
     assets: AssetRecord[],
@@ -298,6 +303,7 @@ export function createAssetList(deps: AssetListDeps): AssetList {
     const deferFirstRender = !!options.waitForLayout && deps.drawing.needsDimensions();
 
     replaceList("paged");
+    grid.complete = false;
     const scope = deps.scope();
     const filtered = hasFilters(scope.filters);
     if (scope.view === "favorites") {
@@ -312,6 +318,7 @@ export function createAssetList(deps: AssetListDeps): AssetList {
     try {
       const answer = await fetchAssetPage(0, generation);
       if (!answer) return;
+      grid.complete = true;
       deps.setRenderedViewRevision(revision);
       cache = recordsOf(answer);
       deps.updateTrashBanner(grid.total);
@@ -337,6 +344,7 @@ export function createAssetList(deps: AssetListDeps): AssetList {
     options: { scrollTop?: number } = {},
   ): void {
     replaceList("static");
+    grid.complete = true;
     cache = assets;
     grid.total = assets.length;
     grid.staticItems = assets;
@@ -438,6 +446,9 @@ export function createAssetList(deps: AssetListDeps): AssetList {
   return {
     grid,
     assetsCache: () => cache,
+    setAssetsCache: (records) => {
+      cache = records;
+    },
     refreshAssets,
     renderAssets,
     fetchAssetPage,

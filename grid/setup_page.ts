@@ -3,9 +3,11 @@
 // then starts the library start-up.
 import "../floor/install.js";
 import { type AssetList, createAssetList } from "./asset_list.js";
-import type { FilterSet, SortOrder } from "./asset_query.js";
+import { assetIdsRequestUrl, dimsSignature, type FilterSet } from "./asset_query.js";
 import { backendBase, createJsonFetch } from "./backend_access.js";
+import { createCopyHandler, createGridKeyHandler } from "./keyboard/grid_keys.js";
 import { isDisplayFlag } from "./layout/display_settings.js";
+import type { GridMetrics } from "./layout/geometry.js";
 import { createLibraryForm, type LibraryFormElements } from "./library_form.js";
 import { viewerIcons } from "./lightbox/icons.js";
 import { Lightbox } from "./lightbox/lightbox.js";
@@ -13,12 +15,14 @@ import { scrollAssetIndexIntoView } from "./lightbox/scroll_into_view.js";
 import { createMessageHandler, type GridMessage, type RowHandler } from "./messages.js";
 import type { CardTypography } from "./render/display.js";
 import { createGridDrawing } from "./render/drawing.js";
-import { createSelectionState } from "./selection_state.js";
+import { installSelectionGestures } from "./selection/gestures.js";
+import { createMarquee } from "./selection/marquee.js";
+import { createSelection, type Selection } from "./selection/selection.js";
 import { chooseFolder, isStandalone, notifyParent } from "./shell_link.js";
-import { createShortcutForward } from "./shortcut_forward.js";
 import { createStartup, type LibraryStatus, libraryIdentityFromStatus } from "./startup.js";
 import { createToast } from "./toast.js";
 import { createTrashBanner } from "./trash_banner.js";
+import { createViewStates, initialScopeState, viewStateKeyFor } from "./view_state/view_state.js";
 
 const THEMES = ["light", "fable", "derur-irir"];
 // The shell's names for three of the display flags.
@@ -55,19 +59,15 @@ const jsonFetch = createJsonFetch();
 // Page state.
 let statusCache: LibraryStatus | null = null;
 let libraryActivationGeneration = 0;
-let libraryViewRevision = 0;
-let renderedViewRevision = 0;
-let activeSort: SortOrder = { sort_by: "date_added", order: "desc" };
-let activeFilters: FilterSet = {};
-let activeLibraryView =
-  new URLSearchParams(location.search).get("view") === "favorites" ? "favorites" : "all";
+/** The scope in force and the view revisions, shared with the scope memory. */
+const scope = initialScopeState(location.search);
 let latestFilterRequestToken = 0;
+let menuShortcutCombos = new Set<string>();
 let firstRunWizardActive = false;
 
 const libraryView = byId("libraryView");
 const assetGrid = byId("assetGrid");
 const assetSpacer = byId("assetSpacer");
-const selection = createSelectionState(assetSpacer);
 const loaderElement = byId("startupLoader");
 const toast = createToast({ busy: byId("busy"), busyText: byId("busyText") });
 
@@ -91,7 +91,7 @@ const loader = {
 const trashBanner = createTrashBanner({
   libraryView,
   assetGrid,
-  isTrashScope: () => !!activeFilters.trashed,
+  isTrashScope: () => !!scope.activeFilters.trashed,
   listTotal: () => list.grid.total,
   readSettings: () => jsonFetch(`${BASE}/api/settings`),
 });
@@ -106,17 +106,38 @@ function applyEmptyState(): void {
   byId("noMatches").classList.toggle("hidden", !(empty && label));
   byId("emptyState").classList.toggle(
     "hidden",
-    !(empty && !label && !activeFilters.trashed && grid.mode === "paged"),
+    !(empty && !label && !scope.activeFilters.trashed && grid.mode === "paged"),
   );
 }
+
+// The selection is made after the list it reads; cards ask it through these late-bound calls.
+let selection: Selection;
+const tileSelection = {
+  selectedId: () => selection.tileSelection.selectedId(),
+  multiSelectedIds: () => selection.tileSelection.multiSelectedIds(),
+  isMultiSelected: (id: string) => selection.tileSelection.isMultiSelected(id),
+  setSelectedTile: (card: HTMLElement | null) => selection.tileSelection.setSelectedTile(card),
+};
+const marqueeHook = {
+  movedWhileActive: () => marquee.hook.movedWhileActive(),
+  schedule: () => marquee.hook.schedule(),
+};
 
 const { drawing, view: gridView } = createGridDrawing({
   assetGrid,
   assetSpacer,
+  selection: tileSelection,
+  marquee: marqueeHook,
+  actions: {
+    selectAlone: (card, item) => selection.selectAsset(item, card),
+    toggleMulti: (card, item) => selection.toggleMultiItem(item, card),
+    rangeSelect: (card, item) => selection.rangeSelect(item, card),
+    clearSelection: () => selection.clearSelection(),
+    toast: (text, isError) => void toast.setBusy(text, isError),
+    openLightbox: (item) => lightbox.openLightbox(item),
+  },
   list: () => list,
   fileUrl,
-  selection,
-  actions: { openLightbox: (item) => lightbox.openLightbox(item) },
   notifyParent: (message) => notify(message as Record<string, unknown> & { type: string }),
   updateEmptyState: applyEmptyState,
   typography: {
@@ -135,14 +156,60 @@ const list: AssetList = createAssetList({
   sleep,
   nextFrame,
   setBusy: (text, isError, sticky) => toast.setBusy(text, isError, sticky),
-  scope: () => ({ sort: activeSort, filters: activeFilters, view: activeLibraryView }),
+  scope: () => ({ sort: scope.activeSort, filters: scope.activeFilters, view: scope.activeLibraryView }),
   drawing,
   updateTrashBanner: (total) => trashBanner.update(total),
-  libraryViewRevision: () => libraryViewRevision,
+  libraryViewRevision: () => scope.libraryViewRevision,
   setRenderedViewRevision: (revision) => {
-    renderedViewRevision = revision;
+    scope.renderedViewRevision = revision;
   },
 });
+
+const listScope = () => ({
+  sort: scope.activeSort,
+  filters: scope.activeFilters,
+  view: scope.activeLibraryView,
+});
+
+/** The current uniform metrics, computed and kept when there are none. */
+function currentMetrics(): GridMetrics {
+  if (!list.grid.metrics) list.grid.metrics = gridView().geometry.gridMetrics();
+  return list.grid.metrics as GridMetrics;
+}
+
+/** Scrolls so that the index shows inside the grid's edge margins, then renders the window. */
+function scrollIndexIntoView(index: number): void {
+  scrollAssetIndexIntoView(assetGrid, gridView(), list.grid, index);
+  gridView().renderer.renderVisibleAssetWindow(false);
+}
+
+selection = createSelection({
+  list,
+  spacer: assetSpacer,
+  notify,
+  setBusy: (text, isError, sticky) => toast.setBusy(text, isError, sticky),
+  toast: { sequence: () => toast.sequence(), hide: () => toast.hide() },
+  fetchIds: () => jsonFetch(assetIdsRequestUrl(BASE, listScope())),
+  columns: () => currentMetrics().columns,
+  scrollIndexIntoView,
+  setTimer: (callback, ms) => setTimeout(callback, ms),
+});
+
+const marquee = createMarquee({
+  grid: assetGrid,
+  spacer: assetSpacer,
+  box: byId("assetMarquee"),
+  selection,
+  itemAt: (index) => list.itemAtVirtualIndex(index),
+  tileNodes: () => list.grid.tileNodes,
+  metrics: currentMetrics,
+  rectForIndex: (index, m) => gridView().geometry.rectForIndex(index, m),
+  indexOfId: (id) => selection.loadedIndexOf(id),
+  frame: (callback) => requestAnimationFrame(() => callback()),
+  cancelFrame: (handle) => cancelAnimationFrame(handle),
+  setTimer: (callback, ms) => setTimeout(callback, ms),
+});
+installSelectionGestures({ win, libraryView, assetGrid, assetSpacer }, selection, marquee);
 
 function pageStorage(): Storage | null {
   try {
@@ -166,7 +233,7 @@ const lightbox = new Lightbox({
     pagedLightboxItemsAroundIndex: (index, item) => list.pagedLightboxItemsAroundIndex(index, item),
     ensureAssetPages: (start, end) => list.ensureAssetPages(start, end),
   },
-  selection,
+  selection: selection.lightboxSelection,
   grid: {
     cardFor: (id) => assetSpacer.querySelector<HTMLElement>(`.tile[data-asset-id="${CSS.escape(id)}"]`),
     scrollAssetIndexIntoView: (index) => scrollAssetIndexIntoView(assetGrid, gridView(), list.grid, index),
@@ -175,15 +242,46 @@ const lightbox = new Lightbox({
   notifyParent: notify,
 });
 
+const views = createViewStates({
+  scope,
+  list,
+  clearSelection: () => selection.clearSelection(),
+  bumpSelectionSequence: () => {
+    selection.state.selectionOperationSequence += 1;
+  },
+  leaveSearch: () => {},
+  updateTrashBanner: (count) => trashBanner.update(count),
+  redraw: (scrollTop) => {
+    assetSpacer.replaceChildren();
+    const geometry = gridView().geometry;
+    const m = geometry.gridMetrics();
+    if (drawing.needsDimensions()) geometry.computeVariableLayout();
+    const rows = Math.ceil(list.grid.total / Math.max(1, m.columns));
+    assetSpacer.style.height =
+      list.grid.total <= 0
+        ? "100%"
+        : `${list.grid.layout ? geometry.contentHeight(m) : 16 + rows * m.rowHeight - m.rowGap + 72}px`;
+    assetGrid.scrollTop = scrollTop;
+    drawing.renderNow(true);
+  },
+  scrollTop: () => assetGrid.scrollTop,
+  needsDimensions: () => drawing.needsDimensions(),
+  dimsSignature: () => dimsSignature(listScope()),
+  booting: () => startup.booting(),
+});
+
 /** Forgets everything tied to the library shown. */
 function resetLibraryScopedViewState(): void {
   libraryActivationGeneration += 1;
-  libraryViewRevision += 1;
-  activeLibraryView = "all";
-  activeFilters = {};
+  views.invalidateLibraryViewStates();
+  list.clearScheduledAssetPageFetch();
+  scope.activeViewStateKey = "all";
+  scope.activeLibraryView = "all";
+  scope.activeFilters = {};
+  scope.searchMode = false;
+  selection.clearSelection();
   list.clear();
   trashBanner.update(0);
-  notify({ type: "ivrel:assetCleared" });
 }
 
 function showLibrary(status: LibraryStatus, reset = false): void {
@@ -196,17 +294,6 @@ function showLibrary(status: LibraryStatus, reset = false): void {
   gridView().display.applyLayoutClass();
 }
 
-/** Shows a scope of the library with these filters, reloaded from the backend. */
-function switchScope(mode: string, filters: FilterSet): Promise<void> {
-  activeLibraryView = mode === "favorites" ? "favorites" : "all";
-  activeFilters = filters ?? {};
-  return list.refreshAssets({ waitForLayout: true, waitForPages: startup.booting() });
-}
-
-function applyFilters(filters: FilterSet): Promise<void> {
-  return switchScope(activeLibraryView, filters);
-}
-
 /** The shell owns the filter chips: it is asked, and sends the filters back. On its own the page applies them. */
 function requestLibraryFilters(filters: FilterSet): void {
   if (standalone) void applyFilters(filters);
@@ -216,9 +303,18 @@ function requestLibraryFilters(filters: FilterSet): void {
 /** Favorites or All, with empty filters; nothing when that scope is already shown. */
 async function setLibraryViewMode(mode: unknown): Promise<void> {
   const target = mode === "favorites" ? "favorites" : "all";
-  const scoped = !!activeFilters.trashed || !!activeFilters.org_folder_id;
-  if (target === activeLibraryView && !scoped) return;
-  await switchScope(target, {});
+  if (target === scope.activeViewStateKey) return;
+  await views.switchViewScope({ key: target, mode: target, filters: {}, restore: true });
+}
+
+/** New filters for the scope in force: leaves search mode and always reloads. */
+function applyFilters(filters: FilterSet): Promise<void> {
+  return views.switchViewScope({
+    key: viewStateKeyFor(scope.activeLibraryView, filters),
+    mode: scope.activeLibraryView,
+    filters,
+    restore: false,
+  });
 }
 
 const formElements = Object.fromEntries(
@@ -288,14 +384,7 @@ function endStartup(): void {
   toast.hide();
 }
 
-const shortcuts = createShortcutForward({
-  notify,
-  viewerOpen: () => !(document.getElementById("lightbox")?.classList.contains("hidden") ?? true),
-});
-notify({ type: "ivrel:menuShortcutListRequest" });
-
 const rows: Record<string, RowHandler> = {
-  "ivrel:menuShortcutList": (message) => shortcuts.takeList(message.combos),
   "ivrel:activateLibrary": async (message: GridMessage) => {
     const status = (message.status ?? {}) as LibraryStatus;
     showLibrary(status, true);
@@ -335,6 +424,21 @@ const rows: Record<string, RowHandler> = {
     await applyFilters((message.filters ?? {}) as FilterSet);
   },
   "ivrel:viewMode": (message) => setLibraryViewMode(message.mode),
+  "ivrel:switchScope": async (message) => {
+    const filters =
+      message.filters && typeof message.filters === "object" ? (message.filters as FilterSet) : {};
+    await views.switchViewScope({
+      key: typeof message.key === "string" ? message.key : null,
+      mode: message.mode,
+      filters,
+      restore: message.restore !== false,
+    });
+  },
+  "ivrel:selectAllAssets": () => selection.selectAllVisible(),
+  "ivrel:menuShortcutList": (message) => {
+    const combos = Array.isArray(message.combos) ? message.combos : [];
+    menuShortcutCombos = new Set(combos.filter((c): c is string => typeof c === "string"));
+  },
   "ivrel:appearanceTypography": (message) => {
     const typography = message.typography;
     if (typography && typeof typography === "object") {
@@ -351,8 +455,8 @@ const rows: Record<string, RowHandler> = {
   "ivrel:sort": async (message) => {
     const sortBy = typeof message.sort_by === "string" && message.sort_by ? message.sort_by : "date_added";
     const order = typeof message.order === "string" && message.order ? message.order : "desc";
-    if (sortBy === activeSort.sort_by && order === activeSort.order) return;
-    activeSort = { sort_by: sortBy, order };
+    if (sortBy === scope.activeSort.sort_by && order === scope.activeSort.order) return;
+    scope.activeSort = { sort_by: sortBy, order };
     const booting = startup.booting();
     await list.refreshAssets({ waitForLayout: booting, waitForPages: booting });
   },
@@ -367,9 +471,57 @@ for (const type of ["pointerdown", "contextmenu"]) {
   win.addEventListener(type, () => notify({ type: "ivrel:framePointerDown" }), { capture: true });
 }
 
+/** Copies the selected assets' files (the loaded records' paths) to the system clipboard. */
+async function copySelectedAssetFiles(): Promise<void> {
+  const records = selection.loadedRecords();
+  const paths = [
+    ...new Set(
+      selection
+        .selectedOperationIds()
+        .map((id) => records.get(id))
+        .map((r) => String(r?.library_path || r?.original_path || ""))
+        .filter(Boolean),
+    ),
+  ];
+  const runtime = page.ivrelRuntime as { copyFiles?: (p: string[]) => Promise<{ ok?: boolean }> } | undefined;
+  const answer = paths.length && runtime?.copyFiles ? await runtime.copyFiles(paths).catch(() => null) : null;
+  if (answer?.ok) toast.setBusy(paths.length === 1 ? "Copied 1 file" : `Copied ${paths.length} files`);
+  else toast.setBusy("Ivrel could not complete this action. Try again.", true);
+}
+
+const hasSelection = () => selection.selectedOperationIds().length > 0;
+win.addEventListener(
+  "keydown",
+  createGridKeyHandler({
+    doc: document,
+    grid: assetGrid,
+    notify,
+    combos: () => menuShortcutCombos,
+    selectAll: () => void selection.selectAllVisible(),
+    clearSelection: () => selection.clearSelection(),
+    hasSelection,
+    copySelectedFiles: () => void copySelectedAssetFiles(),
+    navigate: (key) => void selection.navigateGrid(key),
+    lightbox: {
+      isOpen: () => lightbox.lightboxOpen,
+      handleEscape: (event) => lightbox.handleKey(event),
+      handleKey: (event) => void lightbox.handleKey(event),
+    },
+  }),
+);
+document.addEventListener(
+  "copy",
+  createCopyHandler({
+    doc: document,
+    grid: assetGrid,
+    hasSelection,
+    copySelectedFiles: () => void copySelectedAssetFiles(),
+  }),
+);
+
 win.addEventListener("keydown", (event) => {
-  if (lightbox.handleKey(event)) return;
-  if (event.key !== "Escape") return;
+  // The viewer's Escape (closing a menu or the viewer) ends there.
+  if (event.key !== "Escape" || event.defaultPrevented) return;
   if (form.isShown() && form.dismissLibrarySetup()) {
     event.preventDefault();
     event.stopPropagation();
@@ -377,9 +529,6 @@ win.addEventListener("keydown", (event) => {
   }
   if (firstRunWizardActive) notify({ type: "ivrel:firstRunEscape" });
 });
-
-// After the grid's own keys, so a key they took is not forwarded as well.
-win.addEventListener("keydown", (event) => shortcuts.onKeydown(event));
 
 win.addEventListener("resize", () => drawing.queueRender(true));
 
@@ -389,20 +538,24 @@ Object.assign(page, {
     list,
     lightbox,
     selection,
+    views,
     drawing: gridView,
     refresh: startup.refresh,
     requestLibraryFilters,
     setLibraryViewMode,
     state: () => ({
       statusCache,
-      activeSort,
-      activeFilters,
-      activeLibraryView,
+      activeSort: scope.activeSort,
+      activeFilters: scope.activeFilters,
+      activeLibraryView: scope.activeLibraryView,
+      activeViewStateKey: scope.activeViewStateKey,
+      searchMode: scope.searchMode,
       libraryActivationGeneration,
-      renderedViewRevision,
+      renderedViewRevision: scope.renderedViewRevision,
       booting: startup.booting(),
     }),
   },
 });
 
+notify({ type: "ivrel:menuShortcutListRequest" });
 void startup.refresh({ silentParent: true });

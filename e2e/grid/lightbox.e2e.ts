@@ -136,7 +136,7 @@ describe("the viewer in the grid page", () => {
       ),
     );
     // The selection followed the viewer onto the shown card.
-    expect(await evaluate("window.ivrelGrid.selection.selectedAssetId")).toBe(
+    expect(await evaluate("window.ivrelGrid.selection.state.selectedAssetId")).toBe(
       await evaluate("document.querySelector('.tile[data-grid-index=\"2\"]').dataset.assetId"),
     );
 
@@ -183,7 +183,7 @@ describe("the viewer in the grid page", () => {
     expect(await evaluate("localStorage.getItem('ivrel_lightbox_toolbar_position_v1')")).toBe("top-right");
     await waitFor(() => evaluate("!document.getElementById('lbToolbar').classList.contains('is-snapping')"));
     const placed = await lb(
-      "(() => { const p = lb.lbToolbarSnapPoints()['top-right']; const t = document.getElementById('lbToolbar'); return [Math.round(p.left) + 'px', t.style.left]; })()",
+      "(() => { const p = lb.toolbar.lbToolbarSnapPoints()['top-right']; const t = document.getElementById('lbToolbar'); return [Math.round(p.left) + 'px', t.style.left]; })()",
     );
     expect((placed as string[])[1]).toBe((placed as string[])[0]);
 

@@ -120,6 +120,97 @@ describe("grid page on its own", () => {
     })()`);
     expect(after).toEqual({ pages: [0, 500, 1000], last: "texture_0000.png", dupes: false });
   });
+
+  it("selects by click, Ctrl, Shift, marquee and Select All, and a left scope comes back from memory", async () => {
+    await evaluate("document.getElementById('assetGrid').scrollTop = 0");
+    await waitFor(() => evaluate("!!document.querySelector('.tile[data-grid-index=\"0\"]:not(.loading)')"));
+    const click = (index: number, mods = "") =>
+      evaluate(`document.querySelector('.tile[data-grid-index="${index}"]')
+        .dispatchEvent(new MouseEvent('click', { bubbles: true, ${mods} }))`);
+    const state = () =>
+      evaluate<{ single: string | null; multi: string[] }>(`(() => {
+        const s = window.ivrelGrid.selection.state;
+        return { single: s.selectedAssetId, multi: [...s.multiSelectedIds] };
+      })()`);
+    await click(1);
+    await click(3, "ctrlKey: true");
+    expect(await state()).toEqual({ single: null, multi: ["1202", "1200"] });
+    await click(0);
+    await click(5, "shiftKey: true");
+    await waitFor(async () => (await state()).multi.length === 6);
+    expect(await evaluate("document.querySelectorAll('.tile.multi-selected').length")).toBe(6);
+
+    // A drag over empty space from the gap right of the first row down over two rows.
+    const drag = await evaluate<{ during: boolean; box: string; after: number }>(`(async () => {
+      const grid = document.getElementById('assetGrid');
+      const spacer = document.getElementById('assetSpacer');
+      const first = document.querySelector('.tile[data-grid-index="0"]').getBoundingClientRect();
+      const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
+      const at = (type, x, y, target) => target.dispatchEvent(new PointerEvent(type, {
+        bubbles: true, cancelable: true, pointerId: 7, button: 0, clientX: x, clientY: y,
+      }));
+      const x0 = first.left + 4, y0 = first.top - 6;
+      at('pointerdown', x0, y0, spacer);
+      at('pointermove', x0 + 300, y0 + first.height * 1.4, grid);
+      await frame(); await frame();
+      const during = grid.classList.contains('marquee-active');
+      const box = document.getElementById('assetMarquee').className;
+      window.__ivrelShot = true;
+      return { during, box, after: 0 };
+    })()`);
+    expect(drag).toMatchObject({ during: true, box: "asset-marquee" });
+    await screenshot("grid-marquee.png");
+    const marked = await evaluate<number>(`(async () => {
+      const grid = document.getElementById('assetGrid');
+      grid.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, pointerId: 7 }));
+      return window.ivrelGrid.selection.state.multiSelectedIds.size;
+    })()`);
+    expect(marked).toBeGreaterThanOrEqual(4);
+    expect(await evaluate("document.getElementById('assetMarquee').classList.contains('hidden')")).toBe(true);
+    await screenshot("grid-selection.png");
+
+    await evaluate(`document.getElementById('assetGrid').dispatchEvent(
+      new KeyboardEvent('keydown', { key: 'a', code: 'KeyA', ctrlKey: true, bubbles: true }))`);
+    await waitFor(async () => (await state()).multi.length === 1203);
+    expect(await evaluate("document.getElementById('busyText').textContent")).toBe(
+      "Selected 1,203 matching assets",
+    );
+    await evaluate(`window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))`);
+    expect(await state()).toEqual({ single: null, multi: [] });
+
+    // All → Trash → All: the pages and the scroll come back without a page request.
+    await evaluate("document.getElementById('assetGrid').scrollTop = 2400");
+    await waitFor(() => evaluate("window.ivrelGrid.list.grid.pages.size >= 2"));
+    const before = await evaluate<{ requests: number; top: number; pages: number[] }>(`(async () => {
+      await new Promise((r) => setTimeout(r, 300));
+      return {
+        requests: performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/assets?')).length,
+        top: document.getElementById('assetGrid').scrollTop,
+        pages: [...window.ivrelGrid.list.grid.pages.keys()].sort((a, b) => a - b),
+      };
+    })()`);
+    await evaluate("window.ivrelGrid.views.switchViewScope({ key: 'trash', filters: { trashed: true } })");
+    await waitFor(() => evaluate("window.ivrelGrid.list.grid.total === 0"));
+    const afterTrash = await evaluate<number>(
+      "performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/assets?')).length",
+    );
+    await evaluate("window.ivrelGrid.views.switchViewScope({ key: 'all', mode: 'all', filters: {} })");
+    const back = await evaluate<{
+      requests: number;
+      top: number;
+      pages: number[];
+      total: number;
+    }>(`(async () => {
+      await new Promise((r) => setTimeout(r, 300));
+      return {
+        requests: performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/assets?')).length,
+        top: document.getElementById('assetGrid').scrollTop,
+        pages: [...window.ivrelGrid.list.grid.pages.keys()].sort((a, b) => a - b),
+        total: window.ivrelGrid.list.grid.total,
+      };
+    })()`);
+    expect(back).toEqual({ requests: afterTrash, top: before.top, pages: before.pages, total: 1203 });
+  });
 });
 
 const SHAPES: [number, number][] = [

@@ -17,24 +17,12 @@ import {
   storedLbBackdropChoice,
   storedLbToolbarPosition,
   storedVideoPreferences,
-  toolbarPositionOf,
   VIEWER_AUTOPLAY_KEY,
   VIEWER_LOOP_KEY,
   type VideoPreferences,
 } from "./preferences.js";
-import { focusQuietly, menuKeyAction, setRovingItem } from "./roving_menu.js";
-import {
-  DEFAULT_TOOLBAR_POSITION,
-  dragPosition,
-  lbToolbarDragBounds,
-  lbToolbarSnapPoints,
-  nearestSnapPosition,
-  overlaps,
-  placeMenu,
-  type SnapPoints,
-  type ToolbarFrame,
-  type ToolbarPosition,
-} from "./toolbar_geometry.js";
+import { focusQuietly, showRovingMenu, wireRovingMenu } from "./roving_menu.js";
+import { ViewerToolbar } from "./toolbar.js";
 import {
   clampLbTransform,
   doubleClickScale,
@@ -97,17 +85,8 @@ type DragAnchor = {
   startScale: number;
 };
 
-type ToolbarDrag = {
-  pointerId: number;
-  startX: number;
-  startY: number;
-  left: number;
-  top: number;
-  moved: boolean;
-};
-
-const SNAP_MS = 190;
-const DRAG_THRESHOLD = 5;
+const _SNAP_MS = 190;
+const _DRAG_THRESHOLD = 5;
 
 export class Lightbox {
   lightboxOpen = false;
@@ -116,10 +95,10 @@ export class Lightbox {
   lightboxExternalReturnView = "";
   lbTransform: LbTransform = identityTransform();
   lbDragAnchor: DragAnchor | null = null;
-  lbToolbarPosition: ToolbarPosition;
   lbBackdropChoice: BackdropChoice;
   viewerVideoPreferences: VideoPreferences;
 
+  readonly toolbar: ViewerToolbar;
   private readonly d: LightboxDeps;
   private readonly doc: Document;
   private readonly win: Window;
@@ -127,13 +106,8 @@ export class Lightbox {
   private readonly img: HTMLImageElement;
   private readonly video: HTMLVideoElement;
   private readonly audio: HTMLAudioElement;
-  private readonly positionItems: HTMLElement[];
   private readonly backdropItems: HTMLElement[];
   private loadToken = 0;
-  private toolbarDrag: ToolbarDrag | null = null;
-  private lbToolbarSuppressClick = false;
-  private snapTimer: ReturnType<typeof setTimeout> | null = null;
-  private resizeFrame: number | null = null;
   private restoreTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(deps: LightboxDeps) {
@@ -181,16 +155,20 @@ export class Lightbox {
     this.img = q("lbImg") as HTMLImageElement;
     this.video = q("lbVideo") as HTMLVideoElement;
     this.audio = q("lbAudioEl") as HTMLAudioElement;
-    this.positionItems = [
-      ...this.el.lbToolbarPositionMenu!.querySelectorAll<HTMLElement>("[data-toolbar-position]"),
-      this.el.lbToolbarPositionReset!,
-    ];
     this.backdropItems = [...this.el.lbBackdropMenu!.querySelectorAll<HTMLElement>("[data-backdrop-value]")];
 
     this.lbBackdropChoice = DEFAULT_BACKDROP;
     this.applyLbBackdropChoice(storedLbBackdropChoice(deps.storage), false);
-    this.lbToolbarPosition = storedLbToolbarPosition(deps.storage);
-    this.paintLbToolbarPositionOptions();
+    this.toolbar = new ViewerToolbar({
+      root,
+      storage: deps.storage,
+      el: this.el,
+      img: this.img,
+      isOpen: () => this.lightboxOpen,
+      closeOtherMenu: () => this.closeLbBackdropMenu(false),
+    });
+    this.toolbar.lbToolbarPosition = storedLbToolbarPosition(deps.storage);
+    this.toolbar.paintLbToolbarPositionOptions();
     this.wire();
     this.applyViewerVideoPreferences(false);
   }
@@ -219,7 +197,7 @@ export class Lightbox {
     this.d.root.removeAttribute("aria-hidden");
     this.lbLoadItem(start);
     this.win.requestAnimationFrame(() => {
-      this.applyLbToolbarPosition(this.lbToolbarPosition, false, false);
+      this.toolbar.applyLbToolbarPosition(this.toolbar.lbToolbarPosition, false, false);
       focusQuietly(this.d.root);
     });
   }
@@ -233,7 +211,7 @@ export class Lightbox {
 
   closeLightbox(): void {
     this.closeLbBackdropMenu(false);
-    this.closeLbToolbarPositionMenu(false);
+    this.toolbar.closeLbToolbarPositionMenu(false);
     const returnView = this.lightboxExternalReturnView;
     const items = this.lbCurrentItems();
     const index = this.lightboxIndex;
@@ -251,8 +229,8 @@ export class Lightbox {
 
   /** The shell's close request: menus first on Escape, then the held return view. */
   closePreview(data: Record<string, unknown>): void {
-    if (data.escape && this.isLbToolbarPositionMenuOpen()) {
-      this.closeLbToolbarPositionMenu(true);
+    if (data.escape && this.toolbar.isLbToolbarPositionMenuOpen()) {
+      this.toolbar.closeLbToolbarPositionMenu(true);
       return;
     }
     if (data.escape && this.isLbBackdropMenuOpen()) {
@@ -330,7 +308,9 @@ export class Lightbox {
       this.showLbFilePlaceholder(item);
     };
     this.el.lbToolbar!.classList.remove("hidden");
-    this.win.requestAnimationFrame(() => this.applyLbToolbarPosition(this.lbToolbarPosition, false, false));
+    this.win.requestAnimationFrame(() =>
+      this.toolbar.applyLbToolbarPosition(this.toolbar.lbToolbarPosition, false, false),
+    );
     img.src = src;
     img.classList.remove("hidden");
     if (img.complete && img.naturalWidth > 0) {
@@ -444,7 +424,7 @@ export class Lightbox {
     const t = this.lbTransform;
     this.img.style.transform = `translate(${t.tx}px, ${t.ty}px) rotate(${t.rotation}deg) scale(${t.scale})`;
     this.updateLbControls();
-    this.win.requestAnimationFrame(() => this.updateLbToolbarMediaOverlap());
+    this.win.requestAnimationFrame(() => this.toolbar.updateLbToolbarMediaOverlap());
   }
 
   updateLbControls(): void {
@@ -513,9 +493,9 @@ export class Lightbox {
   /** The page's key handling hands every key here first; true when the viewer took it. */
   handleKey(event: KeyboardEvent): boolean {
     if (event.key === "Escape") {
-      if (this.isLbToolbarPositionMenuOpen()) {
+      if (this.toolbar.isLbToolbarPositionMenuOpen()) {
         event.preventDefault();
-        this.closeLbToolbarPositionMenu(true);
+        this.toolbar.closeLbToolbarPositionMenu(true);
         return true;
       }
       if (this.isLbBackdropMenuOpen()) {
@@ -564,199 +544,8 @@ export class Lightbox {
     }
   }
 
-  // ---- Toolbar placement and drag ----
-
-  private toolbarFrame(): ToolbarFrame {
-    const root = this.d.root.getBoundingClientRect();
-    const rel = (el: HTMLElement) => {
-      const r = el.getBoundingClientRect();
-      return { left: r.left - root.left, top: r.top - root.top, width: r.width, height: r.height };
-    };
-    const toolbar = this.el.lbToolbar!;
-    return {
-      viewer: { width: root.width, height: root.height },
-      stage: rel(this.el.lbStage!),
-      close: rel(this.el.lbClose!),
-      toolbar: { width: toolbar.offsetWidth, height: toolbar.offsetHeight },
-    };
-  }
-
-  lbToolbarSnapPoints(): SnapPoints | null {
-    return lbToolbarSnapPoints(this.toolbarFrame());
-  }
-
-  applyLbToolbarPosition(position: string, persist: boolean, animate: boolean): void {
-    const chosen = toolbarPositionOf(position);
-    const points = this.lbToolbarSnapPoints();
-    if (!points) return;
-    const toolbar = this.el.lbToolbar!;
-    const point = points[chosen];
-    this.lbToolbarPosition = chosen;
-    toolbar.dataset.position = chosen;
-    if (this.snapTimer) clearTimeout(this.snapTimer);
-    this.snapTimer = null;
-    toolbar.classList.remove("is-snapping");
-    if (!animate) {
-      toolbar.classList.add("is-placed");
-      toolbar.style.left = `${Math.round(point.left)}px`;
-      toolbar.style.top = `${Math.round(point.top)}px`;
-      this.win.requestAnimationFrame(() => this.updateLbToolbarMediaOverlap());
-    } else {
-      const root = this.d.root.getBoundingClientRect();
-      const now = toolbar.getBoundingClientRect();
-      toolbar.classList.add("is-placed");
-      toolbar.style.left = `${Math.round(now.left - root.left)}px`;
-      toolbar.style.top = `${Math.round(now.top - root.top)}px`;
-      void toolbar.offsetWidth;
-      toolbar.classList.add("is-snapping");
-      this.win.requestAnimationFrame(() => {
-        toolbar.style.left = `${Math.round(point.left)}px`;
-        toolbar.style.top = `${Math.round(point.top)}px`;
-        this.win.requestAnimationFrame(() => this.updateLbToolbarMediaOverlap());
-      });
-      this.snapTimer = setTimeout(() => {
-        this.snapTimer = null;
-        toolbar.classList.remove("is-snapping");
-        this.updateLbToolbarMediaOverlap();
-      }, SNAP_MS);
-    }
-    this.paintLbToolbarPositionOptions();
-    if (persist)
-      storeChoice(this.d.storage, LB_TOOLBAR_POSITION_STORAGE_KEY, chosen, DEFAULT_TOOLBAR_POSITION);
-  }
-
-  private toolbarPress(event: PointerEvent): void {
-    if (event.button !== 0) return;
-    const root = this.d.root.getBoundingClientRect();
-    const r = this.el.lbToolbar!.getBoundingClientRect();
-    this.toolbarDrag = {
-      pointerId: event.pointerId,
-      startX: event.clientX,
-      startY: event.clientY,
-      left: r.left - root.left,
-      top: r.top - root.top,
-      moved: false,
-    };
-  }
-
-  private toolbarMove(event: PointerEvent): void {
-    const drag = this.toolbarDrag;
-    if (!drag || event.pointerId !== drag.pointerId) return;
-    const dx = event.clientX - drag.startX;
-    const dy = event.clientY - drag.startY;
-    const toolbar = this.el.lbToolbar!;
-    if (!drag.moved) {
-      if (Math.hypot(dx, dy) < DRAG_THRESHOLD) return;
-      drag.moved = true;
-      toolbar.classList.remove("is-snapping");
-      toolbar.classList.add("is-dragging");
-      this.closeLbToolbarPositionMenu(false);
-    }
-    event.preventDefault();
-    const at = dragPosition(lbToolbarDragBounds(this.toolbarFrame()), drag.left + dx, drag.top + dy);
-    toolbar.classList.add("is-placed");
-    toolbar.style.left = `${at.left}px`;
-    toolbar.style.top = `${at.top}px`;
-    this.updateLbToolbarMediaOverlap();
-  }
-
-  endLbToolbarDrag(event?: PointerEvent): void {
-    const drag = this.toolbarDrag;
-    if (!drag) return;
-    if (event && typeof event.pointerId === "number" && event.pointerId !== drag.pointerId) return;
-    this.toolbarDrag = null;
-    const toolbar = this.el.lbToolbar!;
-    toolbar.classList.remove("is-dragging");
-    if (!drag.moved) {
-      this.updateLbToolbarMediaOverlap();
-      return;
-    }
-    event?.preventDefault();
-    const root = this.d.root.getBoundingClientRect();
-    const r = toolbar.getBoundingClientRect();
-    const position = nearestSnapPosition(
-      this.lbToolbarSnapPoints(),
-      { left: r.left - root.left, top: r.top - root.top },
-      { width: r.width, height: r.height },
-    );
-    this.lbToolbarSuppressClick = true;
-    this.applyLbToolbarPosition(position, true, true);
-    setTimeout(() => {
-      this.lbToolbarSuppressClick = false;
-    }, 0);
-  }
-
-  updateLbToolbarMediaOverlap(): void {
-    const toolbar = this.el.lbToolbar!;
-    const img = this.img;
-    const shown =
-      this.lightboxOpen &&
-      !toolbar.classList.contains("hidden") &&
-      !img.classList.contains("hidden") &&
-      img.offsetWidth > 0 &&
-      img.offsetHeight > 0;
-    toolbar.classList.toggle(
-      "is-over-media",
-      shown && overlaps(toolbar.getBoundingClientRect(), img.getBoundingClientRect()),
-    );
-  }
-
-  // ---- Toolbar position menu ----
-
-  paintLbToolbarPositionOptions(): void {
-    for (const item of this.positionItems) {
-      const p = item.dataset.toolbarPosition;
-      if (!p) continue;
-      item.classList.toggle("is-active", p === this.lbToolbarPosition);
-      item.setAttribute("aria-checked", String(p === this.lbToolbarPosition));
-    }
-  }
-
-  isLbToolbarPositionMenuOpen(): boolean {
-    return !this.el.lbToolbarPositionMenu!.classList.contains("hidden");
-  }
-
   isLbBackdropMenuOpen(): boolean {
     return !this.el.lbBackdropMenu!.classList.contains("hidden");
-  }
-
-  private showMenu(
-    menu: HTMLElement,
-    items: HTMLElement[],
-    active: number,
-    anchor: { x: number; y: number },
-  ) {
-    menu.style.left = "0px";
-    menu.style.top = "0px";
-    menu.classList.remove("hidden");
-    const r = menu.getBoundingClientRect();
-    const at = placeMenu(anchor, r, { width: this.win.innerWidth, height: this.win.innerHeight });
-    menu.style.left = `${at.left}px`;
-    menu.style.top = `${at.top}px`;
-    const index = Math.max(active, 0);
-    setRovingItem(items, index);
-    focusQuietly(items[index]);
-  }
-
-  openLbToolbarPositionMenu(clientX?: number, clientY?: number): void {
-    this.closeLbBackdropMenu(false);
-    const toolbar = this.el.lbToolbar!;
-    toolbar.classList.add("has-position-menu");
-    const r = toolbar.getBoundingClientRect();
-    const anchor = { x: clientX || r.left + r.width / 2, y: clientY || r.bottom + 6 };
-    const active = this.positionItems.findIndex((i) => i.dataset.toolbarPosition === this.lbToolbarPosition);
-    this.showMenu(this.el.lbToolbarPositionMenu!, this.positionItems, active, anchor);
-  }
-
-  closeLbToolbarPositionMenu(restoreFocus: boolean): void {
-    this.el.lbToolbar!.classList.remove("has-position-menu");
-    const menu = this.el.lbToolbarPositionMenu!;
-    if (!menu.classList.contains("hidden")) {
-      menu.classList.add("hidden");
-      for (const item of this.positionItems) item.tabIndex = -1;
-      if (restoreFocus && this.lightboxOpen) focusQuietly(this.el.lbZoomOut);
-    }
-    this.updateLbToolbarMediaOverlap();
   }
 
   // ---- Backdrop ----
@@ -788,9 +577,9 @@ export class Lightbox {
   }
 
   openLbBackdropMenu(clientX: number, clientY: number): void {
-    this.closeLbToolbarPositionMenu(false);
+    this.toolbar.closeLbToolbarPositionMenu(false);
     const active = this.backdropItems.findIndex((i) => i.dataset.backdropValue === this.lbBackdropChoice);
-    this.showMenu(this.el.lbBackdropMenu!, this.backdropItems, active, { x: clientX, y: clientY });
+    showRovingMenu(this.el.lbBackdropMenu!, this.backdropItems, active, { x: clientX, y: clientY });
   }
 
   closeLbBackdropMenu(restoreFocus: boolean): void {
@@ -833,7 +622,7 @@ export class Lightbox {
     const { win } = this;
     const el = this.el;
     const stage = el.lbStage!;
-    const toolbar = el.lbToolbar!;
+    const _toolbar = el.lbToolbar!;
     const only = (fn: () => void) => (event: Event) => {
       event.stopPropagation();
       fn();
@@ -921,39 +710,8 @@ export class Lightbox {
       else this.lbSetScaleAt(event.clientX, event.clientY, next);
     });
 
-    // Toolbar: a press may become a drag; the click after a real drag is swallowed.
-    toolbar.addEventListener("pointerdown", (event) => this.toolbarPress(event));
-    win.addEventListener("pointermove", (event) => this.toolbarMove(event));
-    win.addEventListener("pointerup", (event) => this.endLbToolbarDrag(event));
-    win.addEventListener("pointercancel", (event) => this.endLbToolbarDrag(event));
-    toolbar.addEventListener(
-      "click",
-      (event) => {
-        if (!this.lbToolbarSuppressClick) return;
-        event.preventDefault();
-        event.stopImmediatePropagation();
-        this.lbToolbarSuppressClick = false;
-      },
-      { capture: true },
-    );
-    toolbar.addEventListener("contextmenu", (event) => {
-      event.preventDefault();
-      event.stopPropagation();
-      this.openLbToolbarPositionMenu(event.clientX, event.clientY);
-    });
-
     // Menus: their own keys, their items.
-    this.wireMenu(
-      el.lbToolbarPositionMenu!,
-      this.positionItems,
-      (item) => {
-        const position = item.dataset.toolbarPosition ?? DEFAULT_TOOLBAR_POSITION;
-        this.applyLbToolbarPosition(position, true, true);
-        this.closeLbToolbarPositionMenu(true);
-      },
-      () => this.closeLbToolbarPositionMenu(true),
-    );
-    this.wireMenu(
+    wireRovingMenu(
       el.lbBackdropMenu!,
       this.backdropItems,
       (item) => {
@@ -977,20 +735,12 @@ export class Lightbox {
         const target = event.target as Node | null;
         if (this.isLbBackdropMenuOpen() && !el.lbBackdropMenu!.contains(target))
           this.closeLbBackdropMenu(false);
-        if (this.isLbToolbarPositionMenuOpen() && !el.lbToolbarPositionMenu!.contains(target)) {
-          this.closeLbToolbarPositionMenu(false);
+        if (this.toolbar.isLbToolbarPositionMenuOpen() && !el.lbToolbarPositionMenu!.contains(target)) {
+          this.toolbar.closeLbToolbarPositionMenu(false);
         }
       },
       { capture: true },
     );
-
-    win.addEventListener("resize", () => {
-      if (!this.lightboxOpen || this.resizeFrame !== null) return;
-      this.resizeFrame = win.requestAnimationFrame(() => {
-        this.resizeFrame = null;
-        if (this.lightboxOpen) this.applyLbToolbarPosition(this.lbToolbarPosition, false, false);
-      });
-    });
 
     // Another page of the application changed the shared storage.
     win.addEventListener("storage", (event) => {
@@ -999,41 +749,10 @@ export class Lightbox {
         this.applyLbBackdropChoice(storedLbBackdropChoice(this.d.storage), false);
       }
       if (key === null || key === LB_TOOLBAR_POSITION_STORAGE_KEY) {
-        this.applyLbToolbarPosition(storedLbToolbarPosition(this.d.storage), false, false);
+        this.toolbar.applyLbToolbarPosition(storedLbToolbarPosition(this.d.storage), false, false);
       }
       if (key === null || key === VIEWER_AUTOPLAY_KEY || key === VIEWER_LOOP_KEY) {
         this.syncViewerVideoPreferencesFromStorage();
-      }
-    });
-  }
-
-  private wireMenu(
-    menu: HTMLElement,
-    items: HTMLElement[],
-    pick: (item: HTMLElement) => void,
-    close: () => void,
-  ): void {
-    for (const item of items) {
-      item.addEventListener("click", (event) => {
-        event.stopPropagation();
-        pick(item);
-      });
-    }
-    menu.addEventListener("contextmenu", (event) => {
-      event.preventDefault();
-      event.stopPropagation();
-    });
-    menu.addEventListener("keydown", (event) => {
-      const focused = items.indexOf(this.doc.activeElement as HTMLElement);
-      const action = menuKeyAction(event.key, focused, items.length);
-      if (!action) return;
-      event.preventDefault();
-      event.stopPropagation();
-      if (action.kind === "close") close();
-      else if (action.kind === "activate") pick(items[action.index]!);
-      else {
-        setRovingItem(items, action.index);
-        focusQuietly(items[action.index]);
       }
     });
   }

@@ -21,6 +21,7 @@ export interface GridDrawingDeps {
   updateEmptyState?(): void;
   selection?: TileSelection;
   actions?: Partial<CardActions>;
+  marquee?: { movedWhileActive(): boolean; schedule(): void };
   typography?: {
     current(): CardTypography | null;
     stored(): CardTypography | null;
@@ -67,6 +68,7 @@ export function createGridDrawing(deps: GridDrawingDeps): { drawing: GridDrawing
       },
       selection: deps.selection ?? noSelection,
       actions: deps.actions ?? {},
+      marquee: deps.marquee,
       notifyParent: deps.notifyParent,
       updateEmptyState: (total) => {
         assetGrid.classList.toggle("empty", total <= 0);

@@ -1,0 +1,118 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from "vitest";
+import { chordOf, thumbSizeDirection } from "../../common/key_chords.js";
+import { createGridKeyHandler } from "./grid_keys.js";
+
+const key = (key: string, code: string, mods: Partial<KeyboardEventInit> = {}) =>
+  new KeyboardEvent("keydown", { key, code, cancelable: true, ...mods });
+
+describe("thumbnail-size keys and combos", () => {
+  it.each([
+    ["Ctrl+=", key("=", "Equal", { ctrlKey: true }), 1, "Ctrl+Equal"],
+    ["Ctrl+Shift+= (+)", key("+", "Equal", { ctrlKey: true, shiftKey: true }), 1, "Ctrl+Shift+Equal"],
+    ["Meta+-", key("-", "Minus", { metaKey: true }), -1, "Meta+Minus"],
+    ["Ctrl+numpad minus", key("-", "NumpadSubtract", { ctrlKey: true }), -1, "Ctrl+NumpadSubtract"],
+    ["Ctrl+Shift+Minus (_)", key("_", "Minus", { ctrlKey: true, shiftKey: true }), 0, "Ctrl+Shift+Minus"],
+    ["Alt+Ctrl+=", key("=", "Equal", { ctrlKey: true, altKey: true }), 0, "Alt+Ctrl+Equal"],
+    ["plain =", key("=", "Equal"), 0, "Equal"],
+    [
+      "Alt+Ctrl+Shift+T",
+      key("T", "KeyT", { altKey: true, ctrlKey: true, shiftKey: true }),
+      0,
+      "Alt+Ctrl+Shift+KeyT",
+    ],
+    ["a key without a code", key("F2", ""), 0, "F2"],
+  ])("%s", (_, event, direction, combo) => {
+    expect(thumbSizeDirection(event)).toBe(direction);
+    expect(chordOf(event)).toBe(combo);
+  });
+});
+
+function setup(opts: { combos?: string[]; lightbox?: boolean; menuOpen?: boolean; selected?: boolean } = {}) {
+  document.body.innerHTML = '<input id="field"><div id="grid" tabindex="-1"></div>';
+  const grid = document.getElementById("grid")!;
+  const calls: string[] = [];
+  let menuOpen = opts.menuOpen ?? false;
+  const handler = createGridKeyHandler({
+    doc: document,
+    grid,
+    notify: (m) => calls.push(`post ${m.type} ${m.direction ?? m.combo ?? ""}`.trim()),
+    combos: () => new Set(opts.combos ?? []),
+    selectAll: () => calls.push("selectAll"),
+    clearSelection: () => calls.push("clear"),
+    hasSelection: () => opts.selected ?? false,
+    copySelectedFiles: () => calls.push("copy files"),
+    navigate: (k) => calls.push(`navigate ${k}`),
+    lightbox: opts.lightbox
+      ? { isOpen: () => true, handleEscape: () => false, handleKey: (e) => calls.push(`lightbox ${e.key}`) }
+      : undefined,
+    closeCardMenu: () => {
+      const was = menuOpen;
+      menuOpen = false;
+      return was;
+    },
+  });
+  return { handler, calls, grid, field: document.getElementById("field") as HTMLInputElement };
+}
+
+describe("the grid key table", () => {
+  it("Escape closes the card menu first and clears the selection the second time", () => {
+    const t = setup({ menuOpen: true });
+    t.handler(key("Escape", "Escape"));
+    expect(t.calls).toEqual([]);
+    t.handler(key("Escape", "Escape"));
+    expect(t.calls).toEqual(["clear"]);
+  });
+
+  it("in a text field Ctrl+A is the field's, while Ctrl+= still steps the size", () => {
+    const t = setup();
+    t.field.focus();
+    const selectText = key("a", "KeyA", { ctrlKey: true });
+    t.handler(selectText);
+    t.handler(key("=", "Equal", { ctrlKey: true }));
+    expect(selectText.defaultPrevented).toBe(false);
+    expect(t.calls).toEqual(["post ivrel:thumbSizeShortcut 1"]);
+  });
+
+  it("an arrow moves the selection and is forwarded too when the shell listed it", () => {
+    const t = setup({ combos: ["ArrowDown"] });
+    t.handler(key("ArrowDown", "ArrowDown"));
+    expect(t.calls).toEqual(["navigate ArrowDown", "post ivrel:menuShortcut ArrowDown"]);
+  });
+
+  it("Delete does nothing until the shell lists it", () => {
+    expect(setup().calls).toEqual([]);
+    const before = setup();
+    before.handler(key("Delete", "Delete"));
+    expect(before.calls).toEqual([]);
+    const listed = setup({ combos: ["Delete", "Ctrl+Shift+Minus"] });
+    listed.handler(key("Delete", "Delete"));
+    listed.handler(key("_", "Minus", { ctrlKey: true, shiftKey: true }));
+    expect(listed.calls).toEqual([
+      "post ivrel:menuShortcut Delete",
+      "post ivrel:menuShortcut Ctrl+Shift+Minus",
+    ]);
+  });
+
+  it("with the lightbox open, Ctrl+A still selects all and every other key goes to the lightbox only", () => {
+    const t = setup({ lightbox: true, combos: ["ArrowRight"] });
+    t.handler(key("a", "KeyA", { ctrlKey: true }));
+    t.handler(key("=", "Equal", { ctrlKey: true }));
+    t.handler(key("ArrowRight", "ArrowRight"));
+    expect(t.calls).toEqual(["selectAll", "lightbox =", "lightbox ArrowRight"]);
+  });
+
+  it("Ctrl+C copies files only with copy focus and a selection", () => {
+    const none = setup({ selected: false });
+    none.grid.focus();
+    const plain = key("c", "KeyC", { ctrlKey: true });
+    none.handler(plain);
+    expect(plain.defaultPrevented).toBe(false);
+    const some = setup({ selected: true });
+    some.grid.focus();
+    const files = key("c", "KeyC", { ctrlKey: true });
+    some.handler(files);
+    expect(files.defaultPrevented).toBe(true);
+    expect(some.calls).toEqual(["copy files"]);
+  });
+});
