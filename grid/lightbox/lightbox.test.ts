@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { createSelectionState } from "../selection_state.js";
+import type { AssetList } from "../asset_list.js";
+import { createSelection } from "../selection/selection.js";
 import { Lightbox } from "./lightbox.js";
 
 const nothingIcons = { outline: () => null, filled: () => null };
@@ -10,7 +11,25 @@ function setup(options: { mode?: "static" | "paged"; items?: Record<string, unkn
   const spacer = document.getElementById("spacer")!;
   const posted: Record<string, unknown>[] = [];
   const staticItems = options.items ?? [];
-  const selection = createSelectionState(spacer);
+  const list = {
+    grid: { mode: "static", staticItems, pages: new Map(), generation: 1, total: staticItems.length },
+    assetsCache: () => [],
+    itemAtVirtualIndex: (i: number) => staticItems[i] ?? null,
+    virtualIndexForAsset: (r: { id?: unknown }) =>
+      staticItems.findIndex((x) => String(x.id) === String(r?.id)),
+  } as unknown as AssetList;
+  const grid = createSelection({
+    list,
+    spacer,
+    notify: () => {},
+    setBusy: () => 0,
+    toast: { sequence: () => 0, hide: () => {} },
+    fetchIds: async () => ({}),
+    columns: () => 1,
+    scrollIndexIntoView: () => {},
+    setTimer: () => {},
+  });
+  const selection = grid.state;
   const storage = new Map<string, string>();
   const lightbox = new Lightbox({
     root: document.getElementById("lightbox")!,
@@ -30,7 +49,7 @@ function setup(options: { mode?: "static" | "paged"; items?: Record<string, unkn
       pagedLightboxItemsAroundIndex: (_index, item) => [item],
       ensureAssetPages: () => {},
     },
-    selection,
+    selection: grid.lightboxSelection,
     grid: { cardFor: () => null, scrollAssetIndexIntoView: () => true, renderVisible: () => {} },
     notifyParent: (m) => posted.push(m),
   });
