@@ -24,7 +24,10 @@ export interface GridPageRun {
   stop(): Promise<void>;
 }
 
-export async function startGridPageRun(size = { width: 1180, height: 760 }): Promise<GridPageRun> {
+export async function startGridPageRun(
+  size = { width: 1180, height: 760 },
+  options: { pageFolder?: string } = {},
+): Promise<GridPageRun> {
   const folders: string[] = [];
   const tempFolder = (prefix: string) => {
     const dir = mkdtempSync(join(tmpdir(), prefix));
@@ -43,7 +46,11 @@ export async function startGridPageRun(size = { width: 1180, height: 760 }): Pro
     backendUrl: backend.url,
   });
   installIpcHandlers(registry, { "ivrel:get-config": config, "ivrel:get-config-sync": config });
-  installPageBridge(platform, { registry, initScript: builtBridgeScript(), pageFolder: builtPages });
+  installPageBridge(platform, {
+    registry,
+    initScript: builtBridgeScript(),
+    pageFolder: options.pageFolder ?? builtPages,
+  });
   installBackendTokenHeaderInjection(platform, {
     plugins: NO_PLUGIN_UI_PAGES,
     backendUrl: () => backend.url,
