@@ -5,6 +5,7 @@ import "../floor/install.js";
 import { type AssetList, createAssetList } from "./asset_list.js";
 import { assetIdsRequestUrl, dimsSignature, type FilterSet } from "./asset_query.js";
 import { backendBase, createJsonFetch } from "./backend_access.js";
+import { createEmptyState } from "./empty/empty_state.js";
 import { createCopyHandler, createGridKeyHandler } from "./keyboard/grid_keys.js";
 import { isDisplayFlag } from "./layout/display_settings.js";
 import type { GridMetrics } from "./layout/geometry.js";
@@ -18,7 +19,7 @@ import { createGridDrawing } from "./render/drawing.js";
 import { installSelectionGestures } from "./selection/gestures.js";
 import { createMarquee } from "./selection/marquee.js";
 import { createSelection, type Selection } from "./selection/selection.js";
-import { chooseFolder, isStandalone, notifyParent } from "./shell_link.js";
+import { chooseFiles, chooseFolder, isStandalone, notifyParent } from "./shell_link.js";
 import { createStartup, type LibraryStatus, libraryIdentityFromStatus } from "./startup.js";
 import { createToast } from "./toast.js";
 import { createTrashBanner } from "./trash_banner.js";
@@ -98,16 +99,27 @@ const trashBanner = createTrashBanner({
 // Emptying the Trash is its own command; until it is wired the button stays inert.
 trashBanner.emptyButton.disabled = true;
 
+const emptyState = createEmptyState({
+  assetGrid,
+  noMatches: byId("noMatches"),
+  emptyState: byId("emptyState"),
+  addFolder: byId("emptyAddFolderBtn"),
+  addFiles: byId("emptyAddFilesBtn"),
+  chooseFolder: () => chooseFolder(win),
+  chooseFiles: () => chooseFiles(win),
+  toast: (text, isError) => void toast.setBusy(text, isError),
+});
+
+/** Each render pass: the empty state of the list shown, once its first page is in. */
 function applyEmptyState(): void {
   const grid = list.grid;
-  const empty = grid.total === 0 && grid.loading.size === 0;
-  const label = grid.searchCtx?.label ?? "";
-  byId("noMatches").textContent = label || "No matches";
-  byId("noMatches").classList.toggle("hidden", !(empty && label));
-  byId("emptyState").classList.toggle(
-    "hidden",
-    !(empty && !label && !scope.activeFilters.trashed && grid.mode === "paged"),
-  );
+  if (!grid.complete) return;
+  emptyState.updateAssetEmptyState({
+    total: grid.total,
+    searchCtx: grid.searchCtx,
+    trashed: !!scope.activeFilters.trashed,
+    arriving: false,
+  });
 }
 
 // The selection is made after the list it reads; cards ask it through these late-bound calls.

@@ -135,6 +135,7 @@ describe("the viewer in the grid page", () => {
         "(() => { const i = document.getElementById('lbImg'); return i.complete && i.naturalWidth === 2400; })()",
       ),
     );
+    await run.screenshot("grid-lightbox-open.png");
     // The selection followed the viewer onto the shown card.
     expect(await evaluate("window.ivrelGrid.selection.state.selectedAssetId")).toBe(
       await evaluate("document.querySelector('.tile[data-grid-index=\"2\"]').dataset.assetId"),
@@ -197,6 +198,7 @@ describe("the viewer in the grid page", () => {
     );
     expect(await hidden("lbBackdropMenu")).toBe(false);
     expect(await evaluate("document.activeElement.dataset.backdropValue")).toBe("theme");
+    await run.screenshot("grid-lightbox-backdrop-menu.png");
     await evaluate("document.querySelector('[data-backdrop-value=\"grey\"]').click()");
     expect(await hidden("lbBackdropMenu")).toBe(true);
     expect(await evaluate("document.getElementById('lightbox').dataset.backdropChoice")).toBe("grey");

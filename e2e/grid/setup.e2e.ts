@@ -56,6 +56,7 @@ describe("grid page on its own", () => {
     await waitFor(() => evaluate("!document.getElementById('libraryView').classList.contains('hidden')"));
     expect(backend.context.libraries.current()?.path).toBe(join(location, "Studio Assets"));
     await waitFor(() => evaluate("!document.getElementById('emptyState').classList.contains('hidden')"));
+    await screenshot("grid-empty-library.png");
     expect(await evaluate("document.getElementById('busyText').textContent")).toBe("Library created");
   });
 
