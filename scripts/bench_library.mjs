@@ -65,13 +65,14 @@ export async function bundleBackend() {
   });
 }
 
-export async function startBackend(stateRoot) {
+/** A backend process on a free port; `options.entry` runs another build of it (default: the bundle above). */
+export async function startBackend(stateRoot, options = {}) {
   const port = await freePort();
   const token = randomBytes(32).toString("hex");
-  const child = spawn(process.execPath, [entry], {
+  const child = spawn(process.execPath, [options.entry ?? entry], {
     env: {
       PATH: process.env.PATH,
-      HOME: work,
+      HOME: options.home ?? work,
       IVREL_BACKEND_PORT: String(port),
       IVREL_BACKEND_TOKEN: token,
       IVREL_BACKEND_URL: `http://127.0.0.1:${port}`,

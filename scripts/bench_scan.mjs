@@ -5,15 +5,13 @@
 //   making the same thumbnails.
 //
 //   node scripts/bench_scan.mjs [--files 100000] [--pictures 1000] [--runs 3]
-import { spawn, spawnSync } from "node:child_process";
-import { randomBytes } from "node:crypto";
+import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { request } from "node:http";
-import { createServer } from "node:net";
 import { availableParallelism, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
+import { call, work as sharedWork, startBackend as startBuiltBackend } from "./bench_library.mjs";
 import { build } from "./build.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -30,65 +28,6 @@ const entry = join(root, "dist", "backend", "run_backend.js");
 const now = () => process.hrtime.bigint();
 const ms = (start) => Number(process.hrtime.bigint() - start) / 1e6;
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-async function freePort() {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-function call(backend, method, path, body) {
-  const data = body === undefined ? undefined : JSON.stringify(body);
-  const headers = { host: `127.0.0.1:${backend.port}`, "x-ivrel-token": backend.token };
-  if (data) headers["content-type"] = "application/json";
-  return new Promise((resolve, reject) => {
-    const req = request({ host: "127.0.0.1", port: backend.port, method, path, headers }, (res) => {
-      const chunks = [];
-      res.on("data", (c) => chunks.push(c));
-      res.on("end", () =>
-        resolve({ status: res.statusCode, json: JSON.parse(Buffer.concat(chunks).toString()) }),
-      );
-    });
-    req.on("error", reject);
-    req.end(data);
-  });
-}
-
-async function startBackend(stateRoot) {
-  const port = await freePort();
-  const token = randomBytes(32).toString("hex");
-  const child = spawn(process.execPath, [entry], {
-    env: {
-      PATH: process.env.PATH,
-      HOME: work,
-      IVREL_BACKEND_PORT: String(port),
-      IVREL_BACKEND_TOKEN: token,
-      IVREL_BACKEND_URL: `http://127.0.0.1:${port}`,
-      IVREL_STATE_DIR: stateRoot,
-      IVREL_APPDATA: stateRoot,
-      IVREL_APP_VERSION: "0.0.0-bench",
-      IVREL_PACKAGED: "0",
-    },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  await new Promise((resolve, reject) => {
-    child.stdout.on("data", (c) => c.toString().includes("listening") && resolve());
-    child.on("exit", (code) => reject(new Error(`backend exited with ${code}`)));
-  });
-  return {
-    port,
-    token,
-    stop: () =>
-      new Promise((resolve) => {
-        child.on("exit", resolve);
-        child.kill("SIGTERM");
-      }),
-  };
-}
 
 /** A tree like a collection: per folder 30 views of one item, its archive, 9 parts, 60 other files. */
 function makeTree(dir, files) {
@@ -150,7 +89,7 @@ try {
     found = out.stdout.toString().split("\n").length - 1;
   }
 
-  const backend = await startBackend(join(work, "state"));
+  const backend = await startBuiltBackend(join(work, "state"), { entry, home: work });
   const created = await call(backend, "POST", "/api/library/create", {
     library_name: "Bench",
     library_location: work,
@@ -220,4 +159,5 @@ try {
   );
 } finally {
   rmSync(work, { recursive: true, force: true });
+  rmSync(sharedWork, { recursive: true, force: true });
 }
