@@ -18,6 +18,7 @@ import { refreshAssetThumbnail } from "./media/asset_thumbnails.js";
 import { createThumbnailPool } from "./media/thumbnail_maker.js";
 import { aiSearchRoutes } from "./routes/ai_search.js";
 import { assetClipboardRoutes } from "./routes/asset_clipboard.js";
+import { assetEditRoutes } from "./routes/asset_edits.js";
 import { assetRoutes } from "./routes/assets.js";
 import { collectionRoutes } from "./routes/collection.js";
 import { diagnosticsRoutes } from "./routes/diagnostics.js";
@@ -26,6 +27,7 @@ import { libraryRoutes } from "./routes/library.js";
 import { mediaRoutes } from "./routes/media.js";
 import { modelLinkRoutes } from "./routes/model_links.js";
 import { organisationRoutes } from "./routes/organisation.js";
+import { pluginRoutes } from "./routes/plugins.js";
 import { closeUnstatedQuery, type RouteModule, type RouteSummary } from "./routes/route_module.js";
 import { sendToRoutes } from "./routes/sendto.js";
 import { sendToRequestRoutes } from "./routes/sendto_requests.js";
@@ -44,11 +46,13 @@ const routeModules: RouteModule[] = [
   libraryRoutes,
   diagnosticsRoutes,
   assetRoutes,
+  assetEditRoutes,
   mediaRoutes,
   collectionRoutes,
   assetClipboardRoutes,
   sendToRoutes,
   organisationRoutes,
+  pluginRoutes,
   modelLinkRoutes,
   sendToRequestRoutes,
   aiSearchRoutes,

@@ -2,8 +2,11 @@
 // shown list and its drawing, the Trash banner and the shell message handler,
 // then starts the library start-up.
 import "../floor/install.js";
+import { createAssetActions } from "./actions/asset_actions.js";
+import { POLL_MS } from "./actions/plugins.js";
 import { type AssetList, createAssetList } from "./asset_list.js";
 import { assetIdsRequestUrl, dimsSignature, type FilterSet } from "./asset_query.js";
+import { isFavorite } from "./asset_record.js";
 import { backendBase, createJsonFetch } from "./backend_access.js";
 import { createEmptyState } from "./empty/empty_state.js";
 import { createCopyHandler, createGridKeyHandler } from "./keyboard/grid_keys.js";
@@ -16,6 +19,7 @@ import { scrollAssetIndexIntoView } from "./lightbox/scroll_into_view.js";
 import { createMessageHandler, type GridMessage, type RowHandler } from "./messages.js";
 import type { CardTypography } from "./render/display.js";
 import { createGridDrawing } from "./render/drawing.js";
+import { paintFavoriteButton } from "./render/tiles.js";
 import { installSelectionGestures } from "./selection/gestures.js";
 import { createMarquee } from "./selection/marquee.js";
 import { createSelection, type Selection } from "./selection/selection.js";
@@ -69,6 +73,8 @@ let firstRunWizardActive = false;
 const libraryView = byId("libraryView");
 const assetGrid = byId("assetGrid");
 const assetSpacer = byId("assetSpacer");
+const cardFor = (id: string) =>
+  assetSpacer.querySelector<HTMLElement>(`.tile[data-asset-id="${CSS.escape(id)}"]`);
 const loaderElement = byId("startupLoader");
 const toast = createToast({ busy: byId("busy"), busyText: byId("busyText") });
 
@@ -96,8 +102,7 @@ const trashBanner = createTrashBanner({
   listTotal: () => list.grid.total,
   readSettings: () => jsonFetch(`${BASE}/api/settings`),
 });
-// Emptying the Trash is its own command; until it is wired the button stays inert.
-trashBanner.emptyButton.disabled = true;
+trashBanner.emptyButton.addEventListener("click", () => void assetActions.trash.emptyTrash());
 
 const emptyState = createEmptyState({
   assetGrid,
@@ -147,6 +152,8 @@ const { drawing, view: gridView } = createGridDrawing({
     clearSelection: () => selection.clearSelection(),
     toast: (text, isError) => void toast.setBusy(text, isError),
     openLightbox: (item) => lightbox.openLightbox(item),
+    toggleFavorite: (item, card) => void assetActions.favorites.toggleFavorite(item, card),
+    setRating: (item, value) => void assetActions.favorites.setRatingForItem(item, value),
   },
   list: () => list,
   fileUrl,
@@ -247,7 +254,7 @@ const lightbox = new Lightbox({
   },
   selection: selection.lightboxSelection,
   grid: {
-    cardFor: (id) => assetSpacer.querySelector<HTMLElement>(`.tile[data-asset-id="${CSS.escape(id)}"]`),
+    cardFor,
     scrollAssetIndexIntoView: (index) => scrollAssetIndexIntoView(assetGrid, gridView(), list.grid, index),
     renderVisible: () => gridView().renderer.renderVisibleAssetWindow(false),
   },
@@ -282,9 +289,61 @@ const views = createViewStates({
   booting: () => startup.booting(),
 });
 
+const assetActions = createAssetActions({
+  base: BASE,
+  jsonFetch,
+  generation: () => libraryActivationGeneration,
+  setBusy: (text, isError, sticky) => toast.setBusy(text, isError, sticky),
+  notify,
+  confirm: (text) => win.confirm(text),
+  lists: {
+    assetsCache: () => list.assetsCache(),
+    get grid() {
+      return list.grid;
+    },
+  },
+  viewStates: {
+    // Snapshots share the list's record objects, so merged records reach them already.
+    updateAsset: () => {},
+    invalidateFavorites: () => views.invalidateFavoriteViewState(),
+    invalidateAll: () => views.invalidateLibraryViewStates(),
+  },
+  selectedId: () => selection.state.selectedAssetId,
+  multiSelectedIds: () => [...selection.state.multiSelectedIds],
+  multiAssetCache: () => selection.state.multiAssetCache,
+  clearSelection: () => selection.clearSelection(),
+  broadcastMultiSelection: () => selection.broadcastMultiSelection(),
+  heartFor: (id) => cardFor(id)?.querySelector<HTMLElement>(".favorite-btn") ?? null,
+  paintHeart: (button, item) => paintFavoriteButton(button, isFavorite(item)),
+  repaintMeta: () => drawing.queueRender(false),
+  queueRender: (force) => drawing.queueRender(force),
+  refreshAssets: () => list.refreshAssets({ preserveScroll: true }),
+  activeLibraryView: () => scope.activeLibraryView,
+  searchResults: () =>
+    scope.searchMode && list.grid.mode === "static"
+      ? { items: list.grid.staticItems, ctx: list.grid.searchCtx }
+      : null,
+  showSearchResults: (items, ctx) =>
+    list.renderAssets(items, ctx as { label: string } | null, { scrollTop: assetGrid.scrollTop }),
+  revealPath: (path) =>
+    (page as { ivrelRuntime?: { revealPath?: (p: string) => unknown } }).ivrelRuntime?.revealPath?.(path),
+  systemTrashName: navigator.userAgent.includes("Windows") ? "Recycle Bin" : "Trash",
+});
+
+// Window-level: the shell wraps the plugin run and reads the covered assets.
+Object.assign(win, {
+  runPluginAssetAction: assetActions.plugins.runPluginAssetAction,
+  assetsForItemAction: assetActions.assetsForItemAction,
+});
+void assetActions.plugins.refreshPluginActions();
+setInterval(() => {
+  if (!document.hidden) void assetActions.plugins.refreshPluginActions();
+}, POLL_MS);
+
 /** Forgets everything tied to the library shown. */
 function resetLibraryScopedViewState(): void {
   libraryActivationGeneration += 1;
+  assetActions.forgetLibrary();
   views.invalidateLibraryViewStates();
   list.clearScheduledAssetPageFetch();
   scope.activeViewStateKey = "all";
@@ -436,6 +495,7 @@ const rows: Record<string, RowHandler> = {
     await applyFilters((message.filters ?? {}) as FilterSet);
   },
   "ivrel:viewMode": (message) => setLibraryViewMode(message.mode),
+  "ivrel:multiSelectionAction": (message) => assetActions.multiSelectionAction(message),
   "ivrel:switchScope": async (message) => {
     const filters =
       message.filters && typeof message.filters === "object" ? (message.filters as FilterSet) : {};
@@ -550,6 +610,7 @@ Object.assign(page, {
     list,
     lightbox,
     selection,
+    assetActions,
     views,
     drawing: gridView,
     refresh: startup.refresh,

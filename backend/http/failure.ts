@@ -41,6 +41,12 @@ const table = {
   preview_unavailable: [404, "Ivrel has no preview for this asset."],
   clipboard_no_files: [404, "None of these assets has a file to copy."],
   clipboard_unavailable: [503, "Ivrel could not reach the clipboard from here."],
+  invalid_field: [400, "Ivrel could not save these changes."],
+  invalid_rating: [400, "A rating must be a number from 0 to 5."],
+  rename_refused: [400, "That name can't be used. Choose another name."],
+  data_too_large: [413, "That picture is too large for a thumbnail."],
+  thumbnail_unreadable: [400, "Ivrel could not read that picture."],
+  plugin_not_found: [404, "That plugin is not installed."],
   search_ai_runtime_missing: [
     503,
     "Visual search isn't installed yet. Set up Ivrel AI to search by picture.",
@@ -63,9 +69,18 @@ export function failureSentence(code: FailureCode): string {
   return table[code][1];
 }
 
+/** Codes whose sentence is written for the case at hand (a refused name says what is wrong with it). */
+const OWN_SENTENCE: ReadonlySet<FailureCode> = new Set(["rename_refused"]);
+
+/** A refusal with its own user-safe sentence; only for the codes of OWN_SENTENCE. */
+export function failSaying(code: FailureCode, sentence: string, data?: Record<string, unknown>): Failure {
+  const failure = fail(code, data);
+  return OWN_SENTENCE.has(code) ? { ...failure, error: sentence } : failure;
+}
+
 /** The JSON body of a failure. Data never overrides the envelope's own members. */
 export function failureBody(failure: Failure): Record<string, unknown> {
-  const sentence = failureSentence(failure.code);
+  const sentence = OWN_SENTENCE.has(failure.code) ? failure.error : failureSentence(failure.code);
   return {
     ...(failure.data ?? {}),
     ok: false,
