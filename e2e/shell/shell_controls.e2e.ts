@@ -163,3 +163,12 @@ describe("app menu, About and the search bar", () => {
     expect(await js(`window.searchWarmup.state.requested`)).toBe(true);
   });
 });
+
+describe("Quit", () => {
+  it("closes the main window from the in-page menu", async () => {
+    await js(`(document.getElementById("appMenuBtn").click(), true)`);
+    expect(await js(`document.getElementById("menuQuit").disabled`)).toBe(false);
+    await js(`(document.getElementById("menuQuit").click(), true)`).catch(() => {});
+    await waitFor(() => main.isDestroyed(), 10_000);
+  });
+});

@@ -125,6 +125,7 @@ export const CHANNELS = {
   "ivrel:renderer-diagnostic": { kind: "send", shape: (args) => [normaliseRendererDiagnostic(args[0])] },
   "ivrel:moodboardExportReady": { kind: "send", member: "moodboardExportReady", shape: firstRecord },
   "ivrel:always-on-top": { kind: "send", member: "alwaysOnTop", shape: (args) => [Boolean(args[0])] },
+  "ivrel:close-window": { kind: "send", member: "closeWindow", shape: none },
   "ivrel:get-config-sync": { kind: "sync", shape: none },
 
   // The bridge's own calls for what the web view does not offer inside the page.

@@ -40,6 +40,10 @@ export function hostChannelHandlers(deps: HostHandlerDeps): BridgeHandlers {
     "ivrel:always-on-top": (_context, flag) => {
       deps.liveMainWindow()?.setAlwaysOnTop(Boolean(flag));
     },
+    // The in-page menu's Quit: the window closes, and the host quits when it was the last one.
+    "ivrel:close-window": ({ sender }) => {
+      void sender.window.close();
+    },
     "ivrel:get-file-path": async ({ sender }, key) => {
       if (typeof key !== "string" || !DROPPED_FILE_KEY.test(key)) return "";
       const found = await sender.window.droppedFilePath(key);

@@ -9,6 +9,7 @@ import { FEEDBACK_URL } from "../../common/product_links.js";
 import type { Shell } from "../core/context.js";
 import { folderPickers, selectModelFolders } from "../helpers/model_folders.js";
 import { createKeymap } from "../keymap/keymap.js";
+import { PREF_SHORTCUTS } from "../keymap/reference_keys.js";
 import { appMenuShortcutCombo, defaultTableProblems } from "../keymap/shortcuts.js";
 import { createAboutDialog } from "../menu/about.js";
 import { createAppMenu } from "../menu/app_menu.js";
@@ -17,6 +18,7 @@ import type { MenuItem } from "../menu/menu_items.js";
 import { createSearchBar } from "../search/search_bar.js";
 import { createSearchWarmup, WARMUP_FIRST_START_MS } from "../search/warmup.js";
 import { createToolbar } from "../toolbar/toolbar.js";
+import { wireFeatureDialogs } from "../wiring/feature_wiring.js";
 
 type Rec = Record<string, unknown>;
 
@@ -99,6 +101,8 @@ export function installShellFeatures(shell: Shell) {
         return "Always on top needs the desktop app.";
       if (run.op === "openFilter" && !doc.querySelector(".filter-chip"))
         return "Filters arrive with the filter bar.";
+      if (run.op === "quit" && typeof bridge()?.closeWindow !== "function")
+        return "Quit needs the desktop app.";
     }
     return "";
   }
@@ -217,7 +221,7 @@ export function installShellFeatures(shell: Shell) {
     legalNotices: () => openLegalNoticesFromMenu(bridge(), shell.toast),
     about: () => about.openAboutDialog(menu.button),
     preferences: () => shell.hook("openPreferences")?.(menu.button),
-    quit: () => win.close(),
+    quit: () => (bridge()?.closeWindow as (() => void) | undefined)?.call(bridge()),
   };
 
   async function runItem(item: MenuItem) {
@@ -313,6 +317,7 @@ export function installShellFeatures(shell: Shell) {
   about.wire();
   search.wire();
   toolbar.wire();
+  wireFeatureDialogs(shell);
   win.addEventListener("keydown", dispatchKey);
   for (const problem of defaultTableProblems()) console.warn(problem);
   const onMenuAction = bridge()?.onMenuAction;
@@ -330,6 +335,7 @@ export function installShellFeatures(shell: Shell) {
     beginShortcutRecording: keymap.beginShortcutRecording,
     cancelShortcutRecording: keymap.cancelShortcutRecording,
     renderShortcutCustomizer: keymap.renderShortcutCustomizer,
+    PREF_SHORTCUTS,
     sendVisualSearch: (source: unknown, options?: { fromAll?: boolean }) =>
       options?.fromAll ? search.sendVisualSearchFromAll(source) : search.sendVisualSearch(source),
     sendSearch: search.sendSearch,

@@ -11,11 +11,11 @@ import {
   writeStored,
 } from "../core/shell_state.js";
 import { folderPickers, selectModelFolders } from "../helpers/model_folders.js";
+import { DEFAULT_SEARCH_PLACEHOLDER } from "../search/search_rules.js";
 import { canGoBack, canGoForward, recordVisit, stepHistory } from "./history.js";
 import { cloneSearchDescriptor } from "./scope_memory.js";
 
 const TOOL_VIEWS = new Set<ViewKey>(["style", "moodboard", "generator", "chat"]);
-export const DEFAULT_PLACEHOLDER = "Search your library";
 const THUMB = { min: 120, max: 420, step: 10, fallback: 220 };
 
 /** The view a sidebar entry names: its page without the extension; no page means the grid. */
@@ -245,7 +245,7 @@ export function createNavigation(shell: Omit<Shell, "nav">): Navigation {
     const input = searchInput();
     if (input) {
       input.value = "";
-      input.placeholder = DEFAULT_PLACEHOLDER;
+      input.placeholder = DEFAULT_SEARCH_PLACEHOLDER;
     }
     byId("searchCluster")?.classList.remove("active");
   }
@@ -256,7 +256,7 @@ export function createNavigation(shell: Omit<Shell, "nav">): Navigation {
     shell.scopeMemory.remember(key, {
       lastSearch: cloneSearchDescriptor(state.lastSearch),
       searchValue: input?.value ?? "",
-      placeholder: input?.placeholder || DEFAULT_PLACEHOLDER,
+      placeholder: input?.placeholder || DEFAULT_SEARCH_PLACEHOLDER,
       imageRefName: "",
     });
   }
@@ -271,7 +271,7 @@ export function createNavigation(shell: Omit<Shell, "nav">): Navigation {
       const input = searchInput();
       if (input) {
         input.value = remembered.searchValue;
-        input.placeholder = remembered.placeholder || DEFAULT_PLACEHOLDER;
+        input.placeholder = remembered.placeholder || DEFAULT_SEARCH_PLACEHOLDER;
       }
       const active =
         state.lastSearch.type !== "none" ||

@@ -1,0 +1,102 @@
+// Every key of the product in one reference table, shown unchanged under
+// "Fixed keys" in the preferences window. It drives nothing.
+
+export type ReferenceGroup = { name: string; rows: [keys: string, description: string][] };
+
+export const PREF_SHORTCUTS: readonly ReferenceGroup[] = [
+  {
+    name: "Library",
+    rows: [
+      ["Ctrl+A", "Select all visible assets"],
+      ["F2", "Rename selected asset"],
+      ["Delete", "Move selected assets to Trash"],
+      ["Shift+Delete", "Remove selected assets from the current folder"],
+      ["Ctrl+D", "Duplicate selected assets"],
+      ["Home", "Scroll to the top of the asset grid"],
+      ["End", "Scroll to the bottom of the asset grid"],
+      ["↑ ↓ ← →", "Navigate the grid"],
+      ["Escape", "Clear selection"],
+      ["Double-click", "Open asset in viewer"],
+    ],
+  },
+  {
+    name: "Library management",
+    rows: [
+      ["Ctrl+Shift+N", "Create a new library"],
+      ["Ctrl+O", "Open a library"],
+      ["Ctrl+I", "Import files"],
+      ["Ctrl+Shift+I", "Import folder"],
+      ["Ctrl+L", "Switch library"],
+      ["Alt+N", "Create a new subfolder"],
+      ["Alt+Ctrl+Shift+N", "Create a new smart folder"],
+    ],
+  },
+  {
+    name: "Organize",
+    rows: [
+      ["Ctrl+T", "Add tags"],
+      ["Shift+D", "Add to the last used folder"],
+      ["Ctrl+Shift+C", "Copy tags"],
+      ["Ctrl+Shift+V", "Paste tags"],
+      ["Ctrl+J", "Go to containing folder"],
+      ["Alt+Ctrl+C", "Copy file path"],
+      ["Alt+Ctrl+R", "Refresh thumbnail"],
+      ["Alt+Ctrl+T", "Set thumbnail from file"],
+      ["Alt+Ctrl+Shift+T", "Set thumbnail from clipboard"],
+    ],
+  },
+  {
+    name: "View and layout",
+    rows: [
+      ["Ctrl+1", "Show all assets"],
+      ["Ctrl+2", "Show uncategorized assets"],
+      ["Ctrl+3", "Show untagged assets"],
+      ["Ctrl+4", "Show recently used assets"],
+      ["Ctrl+5", "Show random assets"],
+      ["Ctrl+6", "Show all tags"],
+      ["Ctrl+7", "Show Trash"],
+      ["Alt+1", "Use Waterfall layout"],
+      ["Alt+2", "Use Justified layout"],
+      ["Alt+3", "Use Grid layout"],
+      ["Alt+4", "Use List layout"],
+      ["Ctrl+9", "Zoom thumbnails to fit"],
+      ["Alt+Ctrl+G", "Toggle grayscale"],
+      ["Alt+Ctrl+1", "Toggle sidebar"],
+      ["Alt+Ctrl+2", "Toggle inspector"],
+      ["Alt+Ctrl+3", "Toggle both panels"],
+      ["Alt+Ctrl+4", "Toggle names"],
+      ["Alt+Ctrl+5", "Toggle item info"],
+      ["Alt+Ctrl+6", "Toggle comments"],
+      ["Alt+Ctrl+7", "Toggle subfolder content"],
+      ["F5", "Enter presentation mode"],
+    ],
+  },
+  {
+    name: "Viewer",
+    rows: [
+      ["← / →", "Previous / next asset"],
+      ["Escape", "Close viewer"],
+      ["+ / −", "Zoom in / out"],
+      ["F", "Fit to screen"],
+      ["1", "Actual size (100%)"],
+      ["0", "Reset view"],
+      ["[ / ]", "Rotate left / right"],
+      ["Shift+Arrow", "Pan (Alt+Shift+Arrow for fine steps)"],
+    ],
+  },
+  {
+    name: "Application",
+    rows: [
+      ["Ctrl+,", "Open Preferences"],
+      ["P", "Open Plugin Center"],
+      ["Ctrl+F", "Focus search"],
+      ["Alt+Shift+F", "Filter sidebar items"],
+      ["Shift+T", "Toggle always on top"],
+      ["Ctrl+= / Ctrl+−", "Zoom the interface in / out"],
+      ["Ctrl+0", "Reset interface zoom"],
+      ["Ctrl+R", "Reload the interface"],
+      ["F11", "Toggle full screen"],
+      ["Alt+F4", "Quit Ivrel"],
+    ],
+  },
+];
