@@ -24,6 +24,7 @@ import { collectionRoutes } from "./routes/collection.js";
 import { diagnosticsRoutes } from "./routes/diagnostics.js";
 import { healthRoutes } from "./routes/health.js";
 import { libraryRoutes } from "./routes/library.js";
+import { librarySearchRoutes } from "./routes/library_search.js";
 import { mediaRoutes } from "./routes/media.js";
 import { modelLinkRoutes } from "./routes/model_links.js";
 import { organisationRoutes } from "./routes/organisation.js";
@@ -56,6 +57,7 @@ const routeModules: RouteModule[] = [
   modelLinkRoutes,
   sendToRequestRoutes,
   aiSearchRoutes,
+  librarySearchRoutes,
 ];
 
 export interface StartOptions {

@@ -20,6 +20,7 @@ import { createMessageHandler, type GridMessage, type RowHandler } from "./messa
 import type { CardTypography } from "./render/display.js";
 import { createGridDrawing } from "./render/drawing.js";
 import { paintFavoriteButton } from "./render/tiles.js";
+import { createSearch } from "./search/search.js";
 import { installSelectionGestures } from "./selection/gestures.js";
 import { createMarquee } from "./selection/marquee.js";
 import { createSelection, type Selection } from "./selection/selection.js";
@@ -268,7 +269,7 @@ const views = createViewStates({
   bumpSelectionSequence: () => {
     selection.state.selectionOperationSequence += 1;
   },
-  leaveSearch: () => {},
+  leaveSearch: () => search.supersede(),
   updateTrashBanner: (count) => trashBanner.update(count),
   redraw: (scrollTop) => {
     assetSpacer.replaceChildren();
@@ -287,6 +288,18 @@ const views = createViewStates({
   needsDimensions: () => drawing.needsDimensions(),
   dimsSignature: () => dimsSignature(listScope()),
   booting: () => startup.booting(),
+});
+
+const search = createSearch({
+  base: BASE,
+  jsonFetch,
+  state: scope,
+  notify,
+  toast,
+  clearSelection: () => selection.clearSelection(),
+  showResults: (records, label) => list.renderAssets(records, { label }),
+  reloadScope: () => list.refreshAssets({ waitForLayout: true }),
+  libraryIdentity: () => libraryIdentityFromStatus(statusCache) ?? "",
 });
 
 const assetActions = createAssetActions({
@@ -345,6 +358,7 @@ function resetLibraryScopedViewState(): void {
   libraryActivationGeneration += 1;
   assetActions.forgetLibrary();
   views.invalidateLibraryViewStates();
+  search.supersede();
   list.clearScheduledAssetPageFetch();
   scope.activeViewStateKey = "all";
   scope.activeLibraryView = "all";
@@ -507,6 +521,10 @@ const rows: Record<string, RowHandler> = {
     });
   },
   "ivrel:selectAllAssets": () => selection.selectAllVisible(),
+  "ivrel:search": (message) =>
+    search.runTextSearch(message.query ?? "", "options" in message ? message.options : message),
+  "ivrel:visualSearch": (message) =>
+    search.runVisualSearch(message, "options" in message ? message.options : message),
   "ivrel:menuShortcutList": (message) => {
     const combos = Array.isArray(message.combos) ? message.combos : [];
     menuShortcutCombos = new Set(combos.filter((c): c is string => typeof c === "string"));
@@ -612,6 +630,7 @@ Object.assign(page, {
     selection,
     assetActions,
     views,
+    search,
     drawing: gridView,
     refresh: startup.refresh,
     requestLibraryFilters,

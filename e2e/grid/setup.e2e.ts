@@ -212,6 +212,36 @@ describe("grid page on its own", () => {
     })()`);
     expect(back).toEqual({ requests: afterTrash, top: before.top, pages: before.pages, total: 1203 });
   });
+
+  it("searches words through the backend and says picture search is unavailable", async () => {
+    await evaluate("window.ivrelGrid.search.runTextSearch('texture_000', {})");
+    const words = await evaluate<{ names: string[]; toast: string; mode: string }>(`(() => ({
+      names: [...document.querySelectorAll('#assetSpacer .tile .name')].map((n) => n.textContent),
+      toast: document.getElementById('busyText').textContent,
+      mode: window.ivrelGrid.list.grid.mode,
+    }))()`);
+    expect(words.mode).toBe("static");
+    expect(words.names).toHaveLength(10);
+    expect(words.toast).toBe('10 results for "texture_000"');
+    await screenshot("grid-search.png");
+
+    await evaluate("window.ivrelGrid.search.runTextSearch('no such words', {})");
+    await waitFor(() => evaluate("!document.getElementById('noMatches').classList.contains('hidden')"));
+    expect(await evaluate("document.getElementById('noMatches').textContent")).toBe(
+      'No matches for "no such words"',
+    );
+
+    await evaluate("window.ivrelGrid.search.runVisualSearch({ asset_id: 1, file_name: 'x.png' }, {})");
+    const visual = await evaluate<{ toast: string; error: boolean }>(`(() => ({
+      toast: document.getElementById('busyText').textContent,
+      error: document.getElementById('busy').classList.contains('error'),
+    }))()`);
+    expect(visual).toEqual({ toast: "Visual Search unavailable", error: true });
+    await evaluate("window.ivrelGrid.search.exitSearch()");
+    await waitFor(() =>
+      evaluate("window.ivrelGrid.list.grid.mode === 'paged' && window.ivrelGrid.list.grid.total === 1203"),
+    );
+  });
 });
 
 const SHAPES: [number, number][] = [
