@@ -4,8 +4,10 @@ import {
   look,
   multiply,
   N,
+  outlineCorners,
   parseCast,
   parseSurface,
+  perimeterPath,
   perspective,
   spring,
   springStep,
@@ -162,5 +164,32 @@ describe("surface colours", () => {
     ["", null],
   ])("the cast %j is %j", (text, expected) => {
     expect(parseCast(text)).toEqual(expected);
+  });
+});
+
+describe("outline paths", () => {
+  const box: Array<[number, number]> = [
+    [0, 0],
+    [10, 0],
+    [10, 10],
+    [0, 10],
+  ];
+  it.each([
+    [1, "M0.0 0.0L10.0 0.0L10.0 10.0L0.0 10.0L0.0 0.0"],
+    [0.5, "M0.0 0.0L10.0 0.0L10.0 10.0"],
+    [0.3, "M0.0 0.0L10.0 0.0L10.0 2.0"],
+    [0, "M0.0 0.0"],
+  ])("draws %s of the perimeter from the first corner", (p, d) => {
+    expect(perimeterPath(box, p)).toBe(d);
+  });
+
+  it("walks a group's rectangle from its far-left corner, widened around the squares", () => {
+    const a = square(0, 0);
+    const corners = outlineCorners([a + 2, a, a + 45]);
+    const m = 0.334 * 0.64;
+    expect(corners[0]![0]).toBeCloseTo(-m, 9);
+    expect(corners[0]![1]).toBeCloseTo(-m, 9);
+    expect(corners[2]![0]).toBeCloseTo(0.72 + m, 9);
+    expect(corners[2]![1]).toBeCloseTo(0.36 + m, 9);
   });
 });
