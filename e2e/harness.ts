@@ -101,7 +101,8 @@ export async function startLayer(
     },
     async stop() {
       await platform.quit();
-      rmSync(userData, { recursive: true, force: true });
+      // A browser that was killed may leave helpers writing to its profile for a moment.
+      rmSync(userData, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   };
 }

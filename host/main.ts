@@ -12,9 +12,10 @@ const projectRoot = join(hostFolder, "..", "..");
 const platform = createDesktopPlatform();
 
 // The backend runs in its own process group: a terminal's interrupt reaches only
-// us, and the quit that follows stops the backend we started.
-process.once("SIGINT", () => void platform.quit(130));
-process.once("SIGTERM", () => void platform.quit(143));
+// us, and the quit that follows stops the backend we started. A quit asked for
+// by a signal is a quit like any other: it ends with 0.
+process.once("SIGINT", () => void platform.quit(0));
+process.once("SIGTERM", () => void platform.quit(0));
 
 platform.on("second-instance", ({ argv }) => {
   console.log(`Ivrel: a second launch handed over ${JSON.stringify(argv)}`);

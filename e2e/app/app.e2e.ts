@@ -91,7 +91,8 @@ describe("the built host entry", () => {
 
     // A terminal's interrupt reaches the host only; its quit must end the backend too.
     process.kill(host.child.pid!, "SIGINT");
-    expect(await host.exited).toBe(130);
+    expect(await host.exited).toBe(0);
+    expect(logLines(stateRoot).some((line) => line.includes('"E12"'))).toBe(false);
     await waitFor(() => !alive(pid!), 10_000);
   });
 });

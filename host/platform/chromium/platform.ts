@@ -247,6 +247,11 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
       acceptDownloads: false,
       env: this.childEnv(),
       timeout: 30_000,
+      // The host quits on these signals itself, through its own quit path; playwright's own
+      // handlers would end the browser abruptly and exit with a code of their own.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
     return this.adopt(context, spec.headless, spec.throwAway ? spec.profile : null);
   }
