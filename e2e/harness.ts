@@ -2,12 +2,14 @@
 // temporary user-data folder, headless Chromium, test pages from e2e/pages,
 // and a cleanup that ends every process it started.
 import { type ChildProcess, spawn } from "node:child_process";
+import { EventEmitter } from "node:events";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { readBridgeScript } from "../host/bridge/page_bridge.js";
+import { type ComposedHost, composeHost } from "../host/compose.js";
 import { ChromiumPlatform } from "../host/platform/index.js";
 import type { BridgeCall, DesktopWindow, WindowOptions } from "../host/platform/types.js";
 
@@ -30,6 +32,51 @@ export function freePort(): Promise<number> {
       server.close(() => resolve(port));
     });
   });
+}
+
+export interface ComposedRun {
+  platform: ChromiumPlatform;
+  composed: ComposedHost;
+  main: DesktopWindow;
+  env: Record<string, string | undefined>;
+}
+
+/**
+ * Composes the real host inside the test process on headless Chromium, over a state root and a
+ * page folder (the built pages unless given), and waits for its main window. The browser is
+ * quit by the cleanup pushed onto `cleanups`, even when composing fails.
+ */
+export async function composeTestHost(options: {
+  stateRoot: string;
+  cleanups: (() => unknown)[];
+  pageFolder?: string;
+  env?: Record<string, string>;
+  exit?: (code: number) => void;
+}): Promise<ComposedRun> {
+  const env = {
+    ...process.env,
+    IVREL_APPDATA: options.stateRoot,
+    IVREL_HEADLESS: "1",
+    IVREL_BACKEND_PORT: String(await freePort()),
+    ...options.env,
+  };
+  const platform = new ChromiumPlatform({ env, packaged: false });
+  options.cleanups.push(() => platform.quit());
+  const composed = await composeHost({
+    platform,
+    env,
+    args: [],
+    projectRoot: repoRoot,
+    pageFolder: options.pageFolder ?? builtPages,
+    bridgeScript: builtBridgeScript(),
+    exit: options.exit ?? (() => {}),
+    processEvents: new EventEmitter(),
+  });
+  const main = await waitFor(
+    () => platform.windows().find((w) => w.kind === "main") as DesktopWindow,
+    15_000,
+  );
+  return { platform, composed, main, env };
 }
 
 /** A small bridge for test pages: `ivrel.call(channel, payload)`, `ivrel.config`, `ivrel.events`. */

@@ -2,23 +2,13 @@
 // headless Chromium, and the same composition driven from inside for what
 // only a page can show (the bridge, the stamped token, the health screen).
 import { spawnSync } from "node:child_process";
-import { EventEmitter } from "node:events";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { type ComposedHost, composeHost } from "../../host/compose.js";
-import { ChromiumPlatform } from "../../host/platform/index.js";
+import type { ComposedHost } from "../../host/compose.js";
 import type { DesktopWindow } from "../../host/platform/types.js";
-import {
-  builtBridgeScript,
-  builtPages,
-  freePort,
-  type HostProcess,
-  repoRoot,
-  startHost,
-  waitFor,
-} from "../harness.js";
+import { composeTestHost, freePort, type HostProcess, repoRoot, startHost, waitFor } from "../harness.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterAll(async () => {
@@ -110,28 +100,12 @@ describe("the composed host from inside", () => {
 
   it("answers the bridge, stamps the token, shows the health screen for a dead backend and stops it at quit", async () => {
     const stateRoot = seededStateRoot();
-    const env = {
-      ...process.env,
-      IVREL_APPDATA: stateRoot,
-      IVREL_HEADLESS: "1",
-      IVREL_BACKEND_PORT: String(await freePort()),
-    };
-    const platform = new ChromiumPlatform({ env, packaged: false });
-    cleanups.push(() => platform.quit());
-    composed = await composeHost({
-      platform,
-      env,
-      args: [],
-      projectRoot: repoRoot,
-      pageFolder: builtPages,
-      bridgeScript: builtBridgeScript(),
-      exit: (code) => exits.push(code),
-      processEvents: new EventEmitter(),
-    });
+    const run = await composeTestHost({ stateRoot, cleanups, exit: (code) => exits.push(code) });
+    composed = run.composed;
     expect(composed.outcome).toEqual({ started: true });
     const supervisor = composed.backend.supervisor;
 
-    main = await waitFor(() => platform.windows().find((w) => w.kind === "main") as DesktopWindow, 15_000);
+    main = run.main;
     await waitFor(() => page() === "/index.html", 30_000);
 
     const config = (await evaluate("ivrel.getConfig()")) as { backendUrl: string; appVersion: string };

@@ -1,15 +1,11 @@
 // The page runtime under the real host and backend: the shell and a view frame
 // reach the backend through `requestJson` with the token the host stamps, and
 // a refusal arrives as a raised failure with its status.
-import { EventEmitter } from "node:events";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { composeHost } from "../../host/compose.js";
-import { ChromiumPlatform } from "../../host/platform/index.js";
-import type { DesktopWindow } from "../../host/platform/types.js";
-import { builtBridgeScript, freePort, repoRoot, waitFor } from "../harness.js";
+import { composeTestHost, waitFor } from "../harness.js";
 import { appearancePages } from "./fixture.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -24,29 +20,8 @@ describe("runtime requests through the host", () => {
     writeFileSync(join(stateRoot, "settings.json"), '{"first_run_completed_version":"0.1.0"}\n');
     const pages = await appearancePages();
     cleanups.push(() => rmSync(pages, { recursive: true, force: true }));
-    const env = {
-      ...process.env,
-      IVREL_APPDATA: stateRoot,
-      IVREL_HEADLESS: "1",
-      IVREL_BACKEND_PORT: String(await freePort()),
-    };
-    const platform = new ChromiumPlatform({ env, packaged: false });
-    cleanups.push(() => platform.quit());
-    const composed = await composeHost({
-      platform,
-      env,
-      args: [],
-      projectRoot: repoRoot,
-      pageFolder: pages,
-      bridgeScript: builtBridgeScript(),
-      exit: () => {},
-      processEvents: new EventEmitter(),
-    });
+    const { composed, main } = await composeTestHost({ stateRoot, cleanups, pageFolder: pages });
     expect(composed.outcome).toEqual({ started: true });
-    const main = await waitFor(
-      () => platform.windows().find((w) => w.kind === "main") as DesktopWindow,
-      15_000,
-    );
     await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 30_000);
     const evaluate = async (expression: string) => {
       const got = await main.evaluate(expression);

@@ -1,15 +1,13 @@
 // The real shell page in the real host, with its real backend, and recording
 // stand-ins in every view frame: boot, navigation with history, the router's
 // source rule, request time-outs, transfers and a library switch.
-import { EventEmitter } from "node:events";
 import { copyFileSync, cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type ComposedHost, composeHost } from "../../host/compose.js";
-import { ChromiumPlatform } from "../../host/platform/index.js";
+import type { ComposedHost } from "../../host/compose.js";
 import type { DesktopWindow } from "../../host/platform/types.js";
-import { builtBridgeScript, builtPages, freePort, repoRoot, waitFor } from "../harness.js";
+import { builtPages, composeTestHost, repoRoot, waitFor } from "../harness.js";
 
 const VIEW_PAGES = ["setup", "library", "chat", "style", "moodboard", "generator"];
 /** Waits for a check that may fail while a page is still loading. */
@@ -64,27 +62,11 @@ beforeAll(async () => {
   cleanups.push(() => rmSync(stateRoot, { recursive: true, force: true }));
   cleanups.push(() => rmSync(pages, { recursive: true, force: true }));
 
-  const env = {
-    ...process.env,
-    IVREL_APPDATA: stateRoot,
-    IVREL_HEADLESS: "1",
-    IVREL_BACKEND_PORT: String(await freePort()),
-  };
-  const platform = new ChromiumPlatform({ env, packaged: false });
-  cleanups.push(() => platform.quit());
-  composed = await composeHost({
-    platform,
-    env,
-    args: [],
-    projectRoot: repoRoot,
-    pageFolder: pages,
-    bridgeScript: builtBridgeScript(),
-    exit: () => {},
-    processEvents: new EventEmitter(),
-  });
+  const run = await composeTestHost({ stateRoot, cleanups, pageFolder: pages });
+  composed = run.composed;
   expect(composed.outcome).toEqual({ started: true });
   backendUrl = composed.backend.supervisor.url;
-  main = await waitFor(() => platform.windows().find((w) => w.kind === "main") as DesktopWindow, 15_000);
+  main = run.main;
   await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 30_000);
   await frameReady("setup");
 });

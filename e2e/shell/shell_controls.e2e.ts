@@ -3,15 +3,13 @@
 // a customised chord replaces its default there, the app menu and About
 // show, the search bar reports, and the warm-up hears the truth about the
 // picture-search runtime.
-import { EventEmitter } from "node:events";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type ComposedHost, composeHost } from "../../host/compose.js";
-import { ChromiumPlatform } from "../../host/platform/index.js";
+import type { ComposedHost } from "../../host/compose.js";
 import type { DesktopWindow } from "../../host/platform/types.js";
-import { builtBridgeScript, builtPages, freePort, repoRoot, waitFor } from "../harness.js";
+import { composeTestHost, repoRoot, waitFor } from "../harness.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 let composed: ComposedHost;
@@ -52,27 +50,11 @@ beforeAll(async () => {
   const stateRoot = mkdtempSync(join(tmpdir(), "ivrel-controls-"));
   writeFileSync(join(stateRoot, "settings.json"), '{"first_run_completed_version":"0.1.0"}\n');
   cleanups.push(() => rmSync(stateRoot, { recursive: true, force: true }));
-  const env = {
-    ...process.env,
-    IVREL_APPDATA: stateRoot,
-    IVREL_HEADLESS: "1",
-    IVREL_BACKEND_PORT: String(await freePort()),
-  };
-  const platform = new ChromiumPlatform({ env, packaged: false });
-  cleanups.push(() => platform.quit());
-  composed = await composeHost({
-    platform,
-    env,
-    args: [],
-    projectRoot: repoRoot,
-    pageFolder: builtPages,
-    bridgeScript: builtBridgeScript(),
-    exit: () => {},
-    processEvents: new EventEmitter(),
-  });
+  const run = await composeTestHost({ stateRoot, cleanups });
+  composed = run.composed;
   expect(composed.outcome).toEqual({ started: true });
   backendUrl = composed.backend.supervisor.url;
-  main = await waitFor(() => platform.windows().find((w) => w.kind === "main") as DesktopWindow, 15_000);
+  main = run.main;
   await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 30_000);
   await until(() =>
     js<boolean>(
