@@ -172,6 +172,17 @@ export async function waitFor<T>(check: () => T | Promise<T>, timeoutMs = 10_000
 }
 
 /** A host process started from the built entry; killed (with its browser) by stop(). */
+/** Waits for a check that may fail while a page is still loading: a throw counts as not yet. */
+export function until<T>(check: () => Promise<T>, timeoutMs?: number): Promise<T | false> {
+  return waitFor(async () => {
+    try {
+      return await check();
+    } catch {
+      return false;
+    }
+  }, timeoutMs);
+}
+
 export interface HostProcess {
   child: ChildProcess;
   output(): string;

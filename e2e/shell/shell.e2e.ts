@@ -7,18 +7,9 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ComposedHost } from "../../host/compose.js";
 import type { DesktopWindow } from "../../host/platform/types.js";
-import { builtPages, composeTestHost, repoRoot, waitFor } from "../harness.js";
+import { builtPages, composeTestHost, repoRoot, until, waitFor } from "../harness.js";
 
 const VIEW_PAGES = ["setup", "library", "chat", "style", "moodboard", "generator"];
-/** Waits for a check that may fail while a page is still loading. */
-const until = <T>(check: () => Promise<T>, timeoutMs?: number) =>
-  waitFor(async () => {
-    try {
-      return await check();
-    } catch {
-      return false;
-    }
-  }, timeoutMs);
 const cleanups: (() => Promise<void> | void)[] = [];
 let composed: ComposedHost;
 let main: DesktopWindow;

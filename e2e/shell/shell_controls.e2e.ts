@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ComposedHost } from "../../host/compose.js";
 import type { DesktopWindow } from "../../host/platform/types.js";
-import { composeTestHost, repoRoot, waitFor } from "../harness.js";
+import { composeTestHost, repoRoot, until, waitFor } from "../harness.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 let composed: ComposedHost;
@@ -21,14 +21,6 @@ async function js<T = unknown>(expression: string): Promise<T> {
   if (!got.ok) throw new Error(`${got.error} in ${expression}`);
   return got.value as T;
 }
-const until = <T>(check: () => Promise<T>, timeoutMs?: number) =>
-  waitFor(async () => {
-    try {
-      return await check();
-    } catch {
-      return false;
-    }
-  }, timeoutMs);
 
 /** A key press dispatched inside the grid frame's document, as the grid's own listeners hear it. */
 const typeInGrid = (init: Record<string, unknown>) =>
