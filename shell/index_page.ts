@@ -19,13 +19,13 @@ import {
 } from "./core/shell_state.js";
 import { SHELL_TIMEOUTS } from "./core/timeouts.js";
 import { installShellFeatures } from "./features/install.js";
+import { installOrganisation } from "./org_folders/install_organisation.js";
 import { firstRunHandOff } from "./firstrun/first_run_state.js";
 import { bindBackdropDismiss } from "./helpers/backdrop.js";
 import { folderPickers, selectModelFolders } from "./helpers/model_folders.js";
 import { createStatusLine } from "./helpers/status_line.js";
 import { sendToToast } from "./helpers/toast.js";
 import { showBrowseCount, showLibraryStatus } from "./library/displays.js";
-import { createFolderLoads } from "./library/folders.js";
 import { createLibraryStatus, FULL_STATUS_DELAY_MS, WATCH_INTERVAL_MS } from "./library/library_status.js";
 import { resetShellForLibrarySwitch } from "./library/library_switch.js";
 import { flushMoodboard, forwardCollectionProgress, querySmartOffer } from "./messages/requests.js";
@@ -135,7 +135,6 @@ function startIvrelApp(): void {
   const nav = shell.nav;
   const transfers = createTransfers(shell);
   const router = createRouter(shell, transfers);
-  const folders = createFolderLoads(shell);
 
   // The send-request inbox: one drain at a time, a call during a drain queues one more.
   let draining = false;
@@ -207,6 +206,9 @@ function startIvrelApp(): void {
     features.search.closeSearchPanel,
   );
 
+  // Filter bar, smart folders and organisation folders.
+  const organisation = installOrganisation(shell);
+
   // Navigation: the All view shows and the grid frame starts loading.
   void nav.show("setup");
   const sendGridSettings = () => {
@@ -274,8 +276,8 @@ function startIvrelApp(): void {
   bindBackdropDismiss(doc.getElementById("pluginWindow"), () => {});
 
   // First loads and polls.
-  void folders.loadSmartFolders();
-  void folders.loadOrgFolders();
+  void organisation.smart.loadSmartFolders();
+  void organisation.folders.loadOrgFolders();
   void shell.refreshLibraryStatus(null, { includeDuplicates: false });
   win.setTimeout(
     () => void shell.refreshLibraryStatus(null, { includeDuplicates: true }),
@@ -332,8 +334,6 @@ function startIvrelApp(): void {
     setMissingModelFilterActive: (on: unknown) => {
       state.missingModelFilterActive = Boolean(on);
     },
-    loadSmartFolders: folders.loadSmartFolders,
-    loadOrgFolders: folders.loadOrgFolders,
     sendAssetsToMoodboard: transfers.sendAssetsToMoodboard,
     forwardCollectionProgress: (snapshot: Record<string, unknown>, wait?: boolean) =>
       forwardCollectionProgress(shell, snapshot, wait === true),

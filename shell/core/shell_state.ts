@@ -1,6 +1,7 @@
 // The shell's cross-view state, declared once at start.
 import type { SearchDescriptor } from "../navigation/scope_memory.js";
 import type { MoodboardSelection } from "../transfers/style_transfer.js";
+import { emptyFilters, type FilterSet } from "../filters/filter_set.js";
 import { readDefaultSortPreference, type SortOrder } from "./sort.js";
 
 export const VIEW_KEYS = [
@@ -23,32 +24,8 @@ export const THUMB_SIZE_KEY = "ivrel_thumb_size_v1";
 export const LAST_LAYOUT_KEY = "ivrel_last_layout_v1";
 export const DEFAULT_LAYOUT_KEY = "ivrel_def_layout_v1";
 
-export type FilterSet = Record<string, unknown>;
-
-export function emptyFilters(): FilterSet {
-  return {
-    extensions: [],
-    media_kinds: [],
-    tags: [],
-    folder_paths: [],
-    shapes: [],
-    rating: 0,
-    rating_min: 0,
-    color: "",
-    size_min: "",
-    size_max: "",
-    duplicate: false,
-    has_note: false,
-    has_url: false,
-    no_folder: false,
-    no_tags: false,
-    missing_model: false,
-  };
-}
-
-export function hasActiveFilters(filters: FilterSet): boolean {
-  return Object.values(filters).some((v) => (Array.isArray(v) ? v.length > 0 : Boolean(v)));
-}
+export type { FilterSet } from "../filters/filter_set.js";
+export { emptyFilters, hasActiveFilters } from "../filters/filter_set.js";
 
 export interface ShellState {
   activeViewKey: ViewKey;

@@ -99,7 +99,7 @@ export function installShellFeatures(shell: Shell) {
       if (need) return shell.hook(need[0]) ? "" : need[1];
       if (run.op === "alwaysOnTop" && typeof bridge()?.alwaysOnTop !== "function")
         return "Always on top needs the desktop app.";
-      if (run.op === "openFilter" && !doc.querySelector(".filter-chip"))
+      if (run.op === "openFilter" && !shell.hook("openFirstFilterChip"))
         return "Filters arrive with the filter bar.";
       if (run.op === "quit" && typeof bridge()?.closeWindow !== "function")
         return "Quit needs the desktop app.";
@@ -170,7 +170,7 @@ export function installShellFeatures(shell: Shell) {
     newSubfolder: () => shell.hook("_startNewOrgFolder")?.(state.activeOrgFolderId),
     importLinks,
     focusSearch: () => search.focusSearch(),
-    openFilter: () => doc.querySelector<HTMLElement>(".filter-chip")?.click(),
+    openFilter: () => shell.hook("openFirstFilterChip")?.(),
     openTrash: () => shell.nav.openTrashView(),
     "layout:waterfall": () => toolbar.applyLayoutChoice("waterfall"),
     "layout:justified": () => toolbar.applyLayoutChoice("justified"),
@@ -330,6 +330,7 @@ export function installShellFeatures(shell: Shell) {
   const exported: Record<string, unknown> = {
     applyKeymapOverrides: (stored: unknown) => keymap.applyStored(stored),
     effectiveMenuCombos: () => keymap.combos(),
+    keymapOverrides: () => keymap.overrides(),
     runMenuShortcut: (combo: unknown, options?: { fromIframe?: boolean; fromFrame?: boolean }) =>
       keymap.runMenuShortcut(combo, options),
     beginShortcutRecording: keymap.beginShortcutRecording,

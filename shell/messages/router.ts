@@ -115,6 +115,7 @@ export function createRouter(shell: Shell, transfers: Transfers) {
       shell.post("library", { type: "ivrel:libraryContentChanged" });
     }
     void refreshStatus(data.status);
+    shell.hook("invalidateFilterFacets")?.();
     loadFolders();
   }
 
@@ -135,6 +136,8 @@ export function createRouter(shell: Shell, transfers: Transfers) {
   }
 
   async function requestFilters(data: Rec) {
+    const organised = shell.hook("requestFiltersFromGrid");
+    if (organised) return void organised(isRecord(data.filters) ? data.filters : {});
     state.activeOrgFolderId = null;
     const shown = await shell.nav.show(state.activeViewKey === "favorites" ? "favorites" : "setup");
     if (!shown) return;
@@ -291,6 +294,8 @@ export function createRouter(shell: Shell, transfers: Transfers) {
       from: "setup",
       run(data) {
         if (!Array.isArray(data.names) || typeof data.target !== "string") return;
+        const organised = shell.hook("tagFiltersRemapped");
+        if (organised) return void organised(data.names, data.target);
         const names = new Set(data.names.map(String));
         const tags = Array.isArray(state.activeFilters.tags)
           ? (state.activeFilters.tags as unknown[]).map(String)

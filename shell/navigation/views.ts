@@ -60,7 +60,7 @@ export function createNavigation(shell: Omit<Shell, "nav">): Navigation {
     const title = byId("browseScopeTitle");
     if (scope) scope.textContent = text;
     if (title) title.textContent = text === "All" ? "All Assets" : text;
-    const iconMaker = shell.hook("_orgFolderIconSvg");
+    const iconMaker = shell.hook("_createOrgFolderIconElement");
     for (const id of ["scopeIcon", "browseScopeIcon"]) {
       const slot = byId(id);
       if (!slot) continue;

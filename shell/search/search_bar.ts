@@ -272,7 +272,7 @@ export function createSearchBar(shell: Shell, deps: SearchBarDeps) {
     const shown = active || hasActiveFilters(state.activeFilters);
     clearBtn.hidden = !shown;
     cluster?.classList.toggle("active", shown);
-    const chip = doc.getElementById("filterClearChip");
+    const chip = doc.getElementById("filterResetChip");
     if (chip) chip.hidden = !shown;
   }
 
@@ -538,10 +538,6 @@ export function createSearchBar(shell: Shell, deps: SearchBarDeps) {
       input.addEventListener("click", openSearchPanel);
     }
     clearBtn.addEventListener("click", () => clearSearch());
-    doc.getElementById("filterClearChip")?.addEventListener("click", () => {
-      clearSearch();
-      shell.postSetup({ type: "ivrel:viewMode", mode: "all" });
-    });
     optionsBtn.addEventListener("click", () => (panel.hidden ? openSearchPanel() : closeSearchPanel()));
     imageBtn.addEventListener("click", openVisualSearchPicker);
     dropChip.addEventListener("click", openVisualSearchPicker);
