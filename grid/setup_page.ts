@@ -316,8 +316,7 @@ const assetActions = createAssetActions({
     },
   },
   viewStates: {
-    // Snapshots share the list's record objects, so merged records reach them already.
-    updateAsset: () => {},
+    updateAsset: (record) => views.updateCachedViewStateAsset(record),
     invalidateFavorites: () => views.invalidateFavoriteViewState(),
     invalidateAll: () => views.invalidateLibraryViewStates(),
   },
