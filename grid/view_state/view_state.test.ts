@@ -194,7 +194,10 @@ describe("scope memory", () => {
   it("an updated record reaches remembered pages and lists; a partial one changes only its fields", async () => {
     const t = setup();
     await t.views.switchViewScope({ mode: "all" });
-    t.list.grid.pages.set(0, t.list.grid.pages.get(0)!.map((r) => ({ ...r, rating: 1, file_name: "a.png" })));
+    t.list.grid.pages.set(
+      0,
+      t.list.grid.pages.get(0)!.map((r) => ({ ...r, rating: 1, file_name: "a.png" })),
+    );
     await t.views.switchViewScope({ filters: { org_folder_id: 7 } });
     t.scope.searchMode = true;
     t.list.renderAssets([{ id: 2, rating: 0, file_name: "b.png" }], { label: "found" });
@@ -213,7 +216,11 @@ describe("scope memory", () => {
       is_favorite: true,
     });
     expect(paged[0]).toEqual({ id: 1, rating: 1, file_name: "a.png" });
-    expect(t.views.cache.get("folder:7")!.staticItems[0]).toMatchObject({ id: 2, rating: 4, file_name: "b.png" });
+    expect(t.views.cache.get("folder:7")!.staticItems[0]).toMatchObject({
+      id: 2,
+      rating: 4,
+      file_name: "b.png",
+    });
     await t.views.switchViewScope({ mode: "all" });
     expect(t.list.itemAtVirtualIndex(1)).toMatchObject({ id: 2, rating: 4 });
   });
