@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import type { AssetRecord } from "../asset_record.js";
-import { BackendError } from "../backend_access.js";
 import { noViewStateMemory } from "./records.js";
 import { createThumbnailActions, type ThumbnailDeps } from "./thumbnails.js";
 
@@ -49,7 +48,8 @@ function thumbnailsWith(setup: Setup = {}) {
   return { thumbs: createThumbnailActions(deps), calls, toasts, events, cache };
 }
 
-const refused = () => new BackendError({ message: "x", status: 400, code: "invalid_image" });
+const refused = () =>
+  Object.assign(new Error("x"), { status: 400, code: "invalid_image", reason: "", data: {} });
 
 describe("custom thumbnails", () => {
   it("sets the first picked file, merges the new path and reloads the scope", async () => {
