@@ -211,6 +211,14 @@ const migrations: Migration[] = [
       db.exec("CREATE INDEX assets_trash_by_id ON assets (id) WHERE trashed_at IS NOT NULL;");
     },
   },
+  {
+    version: 4,
+    up(db) {
+      // While a custom thumbnail is shown, the asset's own thumbnail name ('' for none)
+      // waits here for a reset; NULL when no custom thumbnail is set.
+      db.exec("ALTER TABLE assets ADD COLUMN own_thumb_name TEXT;");
+    },
+  },
 ];
 
 export const LIBRARY_SCHEMA_VERSION = migrations.at(-1)!.version;
