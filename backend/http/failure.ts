@@ -51,6 +51,9 @@ const table = {
     503,
     "Visual search isn't installed yet. Set up Ivrel AI to search by picture.",
   ],
+  invalid_parent: [400, "A folder can't be moved into itself or one of its subfolders."],
+  invalid_value: [400, "Ivrel could not save this change."],
+  invalid_filters: [400, "These filters can't be saved as a smart folder."],
   library_failed: [500, "Ivrel could not set up that library. Check the name and location, then try again."],
 } as const satisfies Record<string, readonly [number, string]>;
 
