@@ -3,12 +3,15 @@
 // then starts the library start-up.
 import "../floor/install.js";
 import { createAssetActions } from "./actions/asset_actions.js";
+import type { ClipboardAccess } from "./actions/copies.js";
 import { POLL_MS } from "./actions/plugins.js";
 import { type AssetList, createAssetList } from "./asset_list.js";
 import { assetIdsRequestUrl, dimsSignature, type FilterSet } from "./asset_query.js";
 import { isFavorite } from "./asset_record.js";
 import { backendBase, createJsonFetch } from "./backend_access.js";
+import { installDropState } from "./drop_state.js";
 import { createEmptyState } from "./empty/empty_state.js";
+import { createOrgFolders } from "./folders/org_folders.js";
 import { createCopyHandler, createGridKeyHandler } from "./keyboard/grid_keys.js";
 import { isDisplayFlag } from "./layout/display_settings.js";
 import type { GridMetrics } from "./layout/geometry.js";
@@ -17,6 +20,8 @@ import { viewerIcons } from "./lightbox/icons.js";
 import { Lightbox } from "./lightbox/lightbox.js";
 import { scrollAssetIndexIntoView } from "./lightbox/scroll_into_view.js";
 import { createMessageHandler, type GridMessage, type RowHandler } from "./messages.js";
+import { createPageHooks } from "./page_hooks.js";
+import { ACTION_FAILED, createProtocolRows } from "./protocol_rows.js";
 import type { CardTypography } from "./render/display.js";
 import { createGridDrawing } from "./render/drawing.js";
 import { paintFavoriteButton } from "./render/tiles.js";
@@ -24,7 +29,7 @@ import { createSearch } from "./search/search.js";
 import { installSelectionGestures } from "./selection/gestures.js";
 import { createMarquee } from "./selection/marquee.js";
 import { createSelection, type Selection } from "./selection/selection.js";
-import { chooseFiles, chooseFolder, isStandalone, notifyParent } from "./shell_link.js";
+import { chooseFiles, chooseFolder, isStandalone, nativeApi, notifyParent } from "./shell_link.js";
 import { createStartup, type LibraryStatus, libraryIdentityFromStatus } from "./startup.js";
 import { createToast } from "./toast.js";
 import { createTrashBanner } from "./trash_banner.js";
@@ -61,6 +66,8 @@ const notify = (message: Record<string, unknown> & { type: string }) => notifyPa
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 const jsonFetch = createJsonFetch();
+/** Services other areas install into the page (collection import, library jobs). */
+const hooks = createPageHooks();
 
 // Page state.
 let statusCache: LibraryStatus | null = null;
@@ -302,6 +309,39 @@ const search = createSearch({
   libraryIdentity: () => libraryIdentityFromStatus(statusCache) ?? "",
 });
 
+/** The clipboard through the page runtime and the host; each member looked up when used. */
+function pageClipboard(): ClipboardAccess {
+  const runtime = () => page.ivrelRuntime as Record<string, unknown> | undefined;
+  const member = <F = () => Promise<unknown>>(
+    owner: Record<string, unknown> | null | undefined,
+    name: string,
+  ) => {
+    const fn = owner?.[name];
+    return typeof fn === "function" ? (fn.bind(owner) as F) : undefined;
+  };
+  const read = async <T>(name: string, field: string): Promise<T> => {
+    const answer = (await member(runtime(), name)?.()) as Record<string, unknown> | undefined;
+    if (answer?.ok !== true) throw new Error("clipboard unavailable");
+    return answer[field] as T;
+  };
+  return {
+    get copyAssets() {
+      return member<(ids: string[]) => Promise<unknown>>(runtime(), "copyAssets");
+    },
+    get copyFiles() {
+      return member<(paths: string[]) => Promise<unknown>>(runtime(), "copyFiles");
+    },
+    get writeText() {
+      return member<(text: string) => Promise<unknown>>(runtime(), "writeText");
+    },
+    get copyImage() {
+      return member<(path: string) => Promise<unknown>>(nativeApi(win), "copyImage");
+    },
+    readText: () => read<string>("readText", "text"),
+    readImage: () => read<string | null>("readImage", "image"),
+  };
+}
+
 const assetActions = createAssetActions({
   base: BASE,
   jsonFetch,
@@ -316,8 +356,7 @@ const assetActions = createAssetActions({
     },
   },
   viewStates: {
-    // Snapshots share the list's record objects, so merged records reach them already.
-    updateAsset: () => {},
+    updateAsset: (record) => views.updateCachedViewStateAsset(record),
     invalidateFavorites: () => views.invalidateFavoriteViewState(),
     invalidateAll: () => views.invalidateLibraryViewStates(),
   },
@@ -340,7 +379,8 @@ const assetActions = createAssetActions({
     list.renderAssets(items, ctx as { label: string } | null, { scrollTop: assetGrid.scrollTop }),
   revealPath: (path) =>
     (page as { ivrelRuntime?: { revealPath?: (p: string) => unknown } }).ivrelRuntime?.revealPath?.(path),
-  readClipboardText: () => navigator.clipboard.readText(),
+  clipboard: pageClipboard(),
+  filePicker: () => (typeof nativeApi(win)?.selectFiles === "function" ? () => chooseFiles(win) : null),
   cardFor,
   ask: async (options) => {
     const ask = (page as { ivrelRuntime?: { ask?: (o: unknown) => Promise<string | null> } }).ivrelRuntime
@@ -356,6 +396,36 @@ Object.assign(win, {
   runPluginAssetAction: assetActions.plugins.runPluginAssetAction,
   assetsForItemAction: assetActions.assetsForItemAction,
 });
+const orgFolders = createOrgFolders({
+  base: BASE,
+  jsonFetch,
+  fetchJson: (url) => fetch(url, { cache: "no-store" }).then((r) => r.json()),
+  generation: () => libraryActivationGeneration,
+  notify,
+  setBusy: (text, isError) => toast.setBusy(text, isError),
+  refreshAssets: () => list.refreshAssets({ preserveScroll: true }),
+  rememberFolder: (id) => assetActions.rememberFolder(id),
+  shellDocument: () => (standalone ? null : win.parent.document),
+});
+void orgFolders.loadOrgFoldersCache();
+
+const dropState = installDropState({
+  win,
+  doc: document,
+  view: libraryView,
+  onDrop: (event) => {
+    dropState.clear();
+    const importDrop = hooks.collection.importDrop;
+    if (!importDrop) {
+      toast.setBusy(ACTION_FAILED, true);
+      return;
+    }
+    void Promise.resolve()
+      .then(() => importDrop(event))
+      .catch(() => toast.setBusy(ACTION_FAILED, true));
+  },
+});
+
 void assetActions.plugins.refreshPluginActions();
 setInterval(() => {
   if (!document.hidden) void assetActions.plugins.refreshPluginActions();
@@ -365,6 +435,7 @@ setInterval(() => {
 function resetLibraryScopedViewState(): void {
   libraryActivationGeneration += 1;
   assetActions.forgetLibrary();
+  orgFolders.forget();
   views.invalidateLibraryViewStates();
   search.supersede();
   list.clearScheduledAssetPageFetch();
@@ -481,6 +552,19 @@ const rows: Record<string, RowHandler> = {
   "ivrel:activateLibrary": async (message: GridMessage) => {
     const status = (message.status ?? {}) as LibraryStatus;
     showLibrary(status, true);
+    const snapshot = message.collectionSnapshot as Record<string, unknown> | undefined;
+    const identity = libraryIdentityFromStatus(status);
+    if (snapshot?.job_id && identity && libraryIdentityFromStatus(snapshot as LibraryStatus) === identity) {
+      // The import that made this library keeps running: its rows arrive at the top.
+      scope.activeSort = { sort_by: "date_added", order: "desc" };
+      const counts = { ...((snapshot.counts as Record<string, unknown>) ?? {}), added: 0 };
+      void Promise.resolve(
+        hooks.collection.queueCollectionGrid?.(
+          { ...snapshot, state: "applying", counts },
+          { flush: false, seedOnly: true },
+        ),
+      ).catch(() => {});
+    }
     endStartup();
     notify({ type: "ivrel:libraryActivated", requestId: message.requestId });
     await list.refreshAssets({ waitForLayout: true, waitForPages: true });
@@ -561,6 +645,31 @@ const rows: Record<string, RowHandler> = {
   },
 };
 
+Object.assign(
+  rows,
+  createProtocolRows({
+    base: BASE,
+    jsonFetch,
+    hooks,
+    notify,
+    setBusy: (text, isError, sticky) => toast.setBusy(text, isError, sticky),
+    chooseFiles: () => chooseFiles(win),
+    chooseFolder: () => chooseFolder(win),
+    refreshAssets: () => list.refreshAssets({ preserveScroll: true }),
+    clearDropState: () => dropState.clear(),
+    setFolderCache: (folders) => orgFolders.setFromBroadcast(folders),
+    localAssetById: (id) => assetActions.localAssetById(id),
+    applyUpdatedAsset: (asset) => assetActions.applyUpdatedAsset(asset),
+    invalidateFavoriteViewState: () => views.invalidateFavoriteViewState(),
+    favoritesShown: () => scope.activeLibraryView === "favorites",
+    queueRender: () => drawing.queueRender(false),
+    scrollTo: (pos) => {
+      assetGrid.scrollTop = pos === "top" ? 0 : assetGrid.scrollHeight;
+    },
+    menuAction: () => {},
+  }),
+);
+
 win.addEventListener(
   "message",
   createMessageHandler({ win, handlers: rows, stamp: () => startup.stampMessage() }),
@@ -568,24 +677,6 @@ win.addEventListener(
 
 for (const type of ["pointerdown", "contextmenu"]) {
   win.addEventListener(type, () => notify({ type: "ivrel:framePointerDown" }), { capture: true });
-}
-
-/** Copies the selected assets' files (the loaded records' paths) to the system clipboard. */
-async function copySelectedAssetFiles(): Promise<void> {
-  const records = selection.loadedRecords();
-  const paths = [
-    ...new Set(
-      selection
-        .selectedOperationIds()
-        .map((id) => records.get(id))
-        .map((r) => String(r?.library_path || r?.original_path || ""))
-        .filter(Boolean),
-    ),
-  ];
-  const runtime = page.ivrelRuntime as { copyFiles?: (p: string[]) => Promise<{ ok?: boolean }> } | undefined;
-  const answer = paths.length && runtime?.copyFiles ? await runtime.copyFiles(paths).catch(() => null) : null;
-  if (answer?.ok) toast.setBusy(paths.length === 1 ? "Copied 1 file" : `Copied ${paths.length} files`);
-  else toast.setBusy("Ivrel could not complete this action. Try again.", true);
 }
 
 const hasSelection = () => selection.selectedOperationIds().length > 0;
@@ -599,7 +690,7 @@ win.addEventListener(
     selectAll: () => void selection.selectAllVisible(),
     clearSelection: () => selection.clearSelection(),
     hasSelection,
-    copySelectedFiles: () => void copySelectedAssetFiles(),
+    copySelectedFiles: () => void assetActions.copies.copySelectedAssetFiles(),
     navigate: (key) => void selection.navigateGrid(key),
     lightbox: {
       isOpen: () => lightbox.lightboxOpen,
@@ -614,7 +705,7 @@ document.addEventListener(
     doc: document,
     grid: assetGrid,
     hasSelection,
-    copySelectedFiles: () => void copySelectedAssetFiles(),
+    copySelectedFiles: () => void assetActions.copies.copySelectedAssetFiles(),
   }),
 );
 
@@ -644,6 +735,8 @@ Object.assign(page, {
     refresh: startup.refresh,
     requestLibraryFilters,
     setLibraryViewMode,
+    hooks,
+    orgFolders,
     state: () => ({
       statusCache,
       activeSort: scope.activeSort,

@@ -47,6 +47,8 @@ const table = {
   data_too_large: [413, "That picture is too large for a thumbnail."],
   thumbnail_unreadable: [400, "Ivrel could not read that picture."],
   plugin_not_found: [404, "That plugin is not installed."],
+  tag_not_found: [404, "That tag is no longer in the library."],
+  folder_not_found: [404, "That folder is no longer in the library."],
   search_ai_runtime_missing: [
     503,
     "Visual search isn't installed yet. Set up Ivrel AI to search by picture.",

@@ -61,6 +61,14 @@ export function installOrganisation(shell: Shell) {
     smart.resetSmartFolders();
     f.resetOrgFolders();
   }
+  const reset = shell.libraryReset;
+  reset.register("folderMenus", () => {
+    menu.closeOrgFolderMenu();
+    smart.closeSmartFolderMenu();
+  });
+  reset.register("filtersAndSearch", filters.resetFilters);
+  reset.register("orgFolders", f.resetOrgFolders);
+  reset.register("smartFolders", smart.resetSmartFolders);
 
   const exported: Record<string, unknown> = {
     applyActiveFilters: (options?: { keepSmartFolder?: boolean }) => filters.applyActiveFilters(options),
