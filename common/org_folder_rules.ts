@@ -533,7 +533,6 @@ export function cleanFolderName(value: unknown): string | null {
   if (typeof value !== "string") return null;
   const name = value.trim();
   if (name.length < 1 || name.length > ORG_FOLDER_NAME_MAX) return null;
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
   if (/[\u0000-\u001f\u007f-\u009f]/.test(name)) return null;
   return name;
 }

@@ -19,7 +19,6 @@ import {
 } from "./core/shell_state.js";
 import { SHELL_TIMEOUTS } from "./core/timeouts.js";
 import { installShellFeatures } from "./features/install.js";
-import { installOrganisation } from "./org_folders/install_organisation.js";
 import { firstRunHandOff } from "./firstrun/first_run_state.js";
 import { bindBackdropDismiss } from "./helpers/backdrop.js";
 import { folderPickers, selectModelFolders } from "./helpers/model_folders.js";
@@ -36,6 +35,7 @@ import { createFrames, postToWindow } from "./navigation/frames.js";
 import { createHistory } from "./navigation/history.js";
 import { createScopeMemory } from "./navigation/scope_memory.js";
 import { createNavigation, keyFromUrl } from "./navigation/views.js";
+import { installOrganisation } from "./org_folders/install_organisation.js";
 import { createPanels } from "./panels/panels.js";
 import { createTransfers } from "./transfers/delivery.js";
 

@@ -15,10 +15,17 @@ let backend: TestBackend;
 let ids: number[] = [];
 const evaluate = <T = unknown>(expression: string) => run.evaluate<T>(expression);
 const grid = <T = unknown>(expression: string) =>
-  evaluate<T>(`(() => { const win = document.getElementById("view-setup").contentWindow; return ${expression}; })()`);
-const tiles = () => grid<number>("win.document.querySelectorAll('#assetSpacer .tile:not(.loading)').length");
+  evaluate<T>(
+    `(() => { const win = document.getElementById("view-setup").contentWindow; return ${expression}; })()`,
+  );
+const tiles = () =>
+  grid<number>(
+    "win.document.getElementById('startupLoader')?.classList.contains('hidden') === false ? -1 : win.document.querySelectorAll('#assetSpacer .tile:not(.loading)').length",
+  );
 const click = (selector: string) =>
-  evaluate(`(() => { const el = document.querySelector(${JSON.stringify(selector)}); el.click(); return true; })()`);
+  evaluate(
+    `(() => { const el = document.querySelector(${JSON.stringify(selector)}); el.click(); return true; })()`,
+  );
 /** Answers the runtime's in-page prompt. */
 const answerAsk = async (text: string) => {
   await waitFor(() => evaluate("!!document.querySelector('.ivrel-ask input, .ivrel-ask textarea')"));
@@ -32,10 +39,14 @@ const answerAsk = async (text: string) => {
 const openShell = async () => {
   expect(await run.window.loadPage("index")).toEqual({ ok: true });
   await waitFor(async () => (await tiles()) === 4, 20_000);
+  // The sidebar opens from its rail so the folder rows show in the pictures.
+  await evaluate(
+    "document.getElementById('railToggle')?.getAttribute('aria-expanded') === 'false' && document.getElementById('railToggle').click(), true",
+  );
 };
 
 beforeAll(async () => {
-  run = await startGridPageRun({ width: 1280, height: 800 });
+  run = await startGridPageRun({ width: 1600, height: 900 });
   ({ backend } = run);
   const made = await backend.call("POST", "/api/library/create", {
     body: { library_name: "Props", library_location: run.tempFolder("ivrel-organise-lib-") },
@@ -53,7 +64,11 @@ beforeAll(async () => {
   for (const [i, [name, [r, g, b]]] of files.entries()) {
     const picture = sharp({ create: { width: 480, height: 360, channels: 3, background: { r, g, b } } });
     await picture.clone().toFile(join(sources, name));
-    await picture.clone().resize(320, 240).webp().toFile(join(index.path, "thumbnails", `t${i}.webp`));
+    await picture
+      .clone()
+      .resize(320, 240)
+      .webp()
+      .toFile(join(index.path, "thumbnails", `t${i}.webp`));
   }
   ids = insertAssets(
     index.db,
@@ -85,13 +100,19 @@ describe("filters and smart folders", () => {
       "[...document.querySelectorAll('#filterPop .filter-option')].find((r) => r.textContent.startsWith('jpg')).click()",
     );
     await waitFor(async () => (await tiles()) === 2);
-    expect(await evaluate("document.querySelector('.filter-chip[data-filter=\"types\"]').classList.contains('has-filter')")).toBe(true);
+    expect(
+      await evaluate(
+        "document.querySelector('.filter-chip[data-filter=\"types\"]').classList.contains('has-filter')",
+      ),
+    ).toBe(true);
     await run.screenshot("organise-types-popup.png");
 
     await click('.filter-chip[data-filter="more"]');
     await click(".filter-save-smart");
     await answerAsk("JPEG pictures");
-    await waitFor(async () => (await backend.call("GET", "/api/library/smart-folders")).json.smart_folders.length === 1);
+    await waitFor(
+      async () => (await backend.call("GET", "/api/library/smart-folders")).json.smart_folders.length === 1,
+    );
     expect((await backend.call("GET", "/api/library/smart-folders")).json.smart_folders[0]).toMatchObject({
       name: "JPEG pictures",
       filters: { extensions: ["jpg"] },
@@ -103,7 +124,16 @@ describe("filters and smart folders", () => {
     await click("#smartFolderNav .smart-folder-item");
     await waitFor(async () => (await tiles()) === 2);
     expect(await evaluate("document.getElementById('browseScopeTitle').textContent")).toBe("JPEG pictures");
-    expect(await evaluate("document.querySelector('.filter-chip[data-filter=\"types\"]').classList.contains('has-filter')")).toBe(true);
+    expect(
+      await evaluate(
+        "document.querySelector('#smartFolderNav .smart-folder-item').classList.contains('active')",
+      ),
+    ).toBe(true);
+    expect(
+      await evaluate(
+        "document.querySelector('.filter-chip[data-filter=\"types\"]').classList.contains('has-filter')",
+      ),
+    ).toBe(true);
     await run.screenshot("organise-smart-folder.png");
   });
 });
@@ -119,15 +149,23 @@ describe("organisation folders", () => {
       return true;
     })()`);
     await waitFor(() => evaluate("!!document.querySelector('#orgFolderNav .org-folder-item')"));
-    const folderId = await evaluate<string>("document.querySelector('#orgFolderNav .org-folder-item').dataset.folderId");
+    const folderId = await evaluate<string>(
+      "document.querySelector('#orgFolderNav .org-folder-item').dataset.folderId",
+    );
     expect(Number(folderId)).toBeGreaterThanOrEqual(2 ** 32);
 
     // A subfolder holding a third asset: its content shows while subfolder content is on.
-    const sub = await backend.call("POST", "/api/folders", { body: { name: "Stools", parent_id: Number(folderId) } });
-    await backend.call("POST", `/api/folders/${sub.json.folder.id}/assets`, { body: { asset_ids: [ids[2]] } });
+    const sub = await backend.call("POST", "/api/folders", {
+      body: { name: "Stools", parent_id: Number(folderId) },
+    });
+    await backend.call("POST", `/api/folders/${sub.json.folder.id}/assets`, {
+      body: { asset_ids: [ids[2]] },
+    });
 
     // The grid reports the drag; the drop lands on the shell's own row.
-    await grid(`(win.parent.postMessage({ type: "ivrel:dragStart", assetIds: ["${ids[0]}", "${ids[1]}"] }, "*"), true)`);
+    await grid(
+      `(win.parent.postMessage({ type: "ivrel:dragStart", assetIds: ["${ids[0]}", "${ids[1]}"] }, "*"), true)`,
+    );
     await waitFor(() => evaluate("window.__ivrelDragSeen = true"));
     await new Promise((r) => setTimeout(r, 100));
     await evaluate(`(() => {
@@ -136,7 +174,9 @@ describe("organisation folders", () => {
       return true;
     })()`);
     await waitFor(() =>
-      evaluate(`document.querySelector('.org-folder-item[data-folder-id="${folderId}"] .org-folder-count').textContent === "2"`),
+      evaluate(
+        `document.querySelector('.org-folder-item[data-folder-id="${folderId}"] .org-folder-count').textContent === "2"`,
+      ),
     );
 
     await click(`.org-folder-item[data-folder-id="${folderId}"]`);
@@ -166,20 +206,28 @@ describe("organisation folders", () => {
       document.getElementById('orgPasswordSave').click();
       return true;
     })()`);
-    await waitFor(() => evaluate("!document.querySelector('.org-password-overlay')"));
-    const stored = await evaluate<Record<string, Record<string, unknown>>>(
-      "JSON.parse(localStorage.getItem('ivrel_org_password_locks_v1'))",
-    );
+    // The derivation runs after the dialog closes; the record is written when it is done.
+    const stored = (await waitFor(() =>
+      evaluate<Record<string, Record<string, unknown>> | false>(
+        "JSON.parse(localStorage.getItem('ivrel_org_password_locks_v1') || 'false')",
+      ),
+    )) as Record<string, Record<string, unknown>>;
     expect(stored[folderId]).toMatchObject({ iterations: 210000, kdf: "pbkdf2-sha256", hint: "soft things" });
     expect(String(stored[folderId]!.salt)).toMatch(/^[0-9a-f]{32}$/);
 
     // After a reload the folder asks; the right password opens it.
     await openShell();
-    await waitFor(() => evaluate(`!!document.querySelector('.org-folder-item[data-folder-id="${folderId}"]')`));
+    await waitFor(() =>
+      evaluate(`!!document.querySelector('.org-folder-item[data-folder-id="${folderId}"]')`),
+    );
     await click(`.org-folder-item[data-folder-id="${folderId}"]`);
     await waitFor(() => evaluate("!!document.getElementById('orgPasswordInput')"));
-    expect(await evaluate("document.getElementById('orgPasswordTitle').textContent")).toBe("Unlock Local Privacy Lock");
-    expect(await evaluate("document.querySelector('.org-password-hint').textContent")).toBe("Hint: soft things");
+    expect(await evaluate("document.getElementById('orgPasswordTitle').textContent")).toBe(
+      "Unlock Local Privacy Lock",
+    );
+    expect(await evaluate("document.querySelector('.org-password-hint').textContent")).toBe(
+      "Hint: soft things",
+    );
     await run.screenshot("organise-unlock.png");
     await evaluate(`(() => {
       document.getElementById('orgPasswordInput').value = "sofa cushion";

@@ -1,7 +1,8 @@
 // The shell's cross-view state, declared once at start.
+
+import { emptyFilters, type FilterSet } from "../filters/filter_set.js";
 import type { SearchDescriptor } from "../navigation/scope_memory.js";
 import type { MoodboardSelection } from "../transfers/style_transfer.js";
-import { emptyFilters, type FilterSet } from "../filters/filter_set.js";
 import { readDefaultSortPreference, type SortOrder } from "./sort.js";
 
 export const VIEW_KEYS = [

@@ -14,7 +14,15 @@ export interface FilterFacets {
 }
 
 export function defaultFacets(): FilterFacets {
-  return { types: [], media_kinds: [], ratings: [], shapes: [], tags: [], folders: [], duplicates: { groups: 0, assets: 0 } };
+  return {
+    types: [],
+    media_kinds: [],
+    ratings: [],
+    shapes: [],
+    tags: [],
+    folders: [],
+    duplicates: { groups: 0, assets: 0 },
+  };
 }
 
 /** A member that is present replaces the default whole. */
@@ -58,7 +66,8 @@ export function createFacetCache(deps: FacetCacheDeps) {
     const params = new URLSearchParams();
     params.set("include_duplicates", includeDuplicates ? "1" : "0");
     if (scope.org_folder_id !== undefined) params.set("org_folder_id", String(scope.org_folder_id));
-    if (scope.org_folder_descendants !== undefined) params.set("org_folder_descendants", String(scope.org_folder_descendants));
+    if (scope.org_folder_descendants !== undefined)
+      params.set("org_folder_descendants", String(scope.org_folder_descendants));
     return params.toString();
   }
 

@@ -140,12 +140,21 @@ export function createFilterBar(shell: Shell, deps: FilterBarDeps) {
     shell.postSetup({ type: "ivrel:viewMode", mode: "all" });
   });
   const chips: HTMLButtonElement[] = [];
-  const chipIcons: Rec = { color: "palette", tags: "tag", folder: "folder", shape: "shapes", rating: "star", types: "file", more: "sliders-horizontal" };
+  const chipIcons: Rec = {
+    color: "palette",
+    tags: "tag",
+    folder: "folder",
+    shape: "shapes",
+    rating: "star",
+    types: "file",
+    more: "sliders-horizontal",
+  };
   for (const [kind, label] of [...FILTER_CHIPS, ["more", "More"] as [string, string]]) {
     const chip = el("button", kind === "more" ? "filter-chip filter-more-chip" : "filter-chip");
     chip.type = "button";
     chip.dataset.filter = kind;
     chip.setAttribute("aria-haspopup", "dialog");
+    chip.title = label;
     chip.append(iconElement(doc, String(chipIcons[kind]), 13), el("span", "", label));
     chip.addEventListener("click", () => {
       shell.hook("closeSortPopup")?.();
@@ -174,7 +183,8 @@ export function createFilterBar(shell: Shell, deps: FilterBarDeps) {
     for (const chip of chips) chip.classList.toggle("has-filter", lit[chip.dataset.filter ?? ""] === true);
     const swatch = chips[0]!.querySelector<HTMLElement>(".chip-swatch");
     const color = String(f.color ?? "");
-    if (color && !swatch) chips[0]!.prepend(Object.assign(el("span", "chip-swatch"), { style: `background:${color}` }));
+    if (color && !swatch)
+      chips[0]!.prepend(Object.assign(el("span", "chip-swatch"), { style: `background:${color}` }));
     else if (swatch) {
       if (color) swatch.style.background = color;
       else swatch.remove();
@@ -229,12 +239,19 @@ export function createFilterBar(shell: Shell, deps: FilterBarDeps) {
     updateFilterChipStates();
     setSearchActive(hasActiveFilters(wanted));
     filterRequestToken += 1;
-    shell.postSetup({ type: "ivrel:filters", filters: setupScopedFilters(), requestToken: filterRequestToken });
+    shell.postSetup({
+      type: "ivrel:filters",
+      filters: setupScopedFilters(),
+      requestToken: filterRequestToken,
+    });
     return true;
   }
 
   function toggleArrayFilter(member: string, value: string) {
-    state.activeFilters = { ...state.activeFilters, [member]: toggledList(state.activeFilters[member], value) };
+    state.activeFilters = {
+      ...state.activeFilters,
+      [member]: toggledList(state.activeFilters[member], value),
+    };
     void applyActiveFilters();
     if (currentKind) renderFilterPopup(currentKind);
   }
@@ -251,7 +268,10 @@ export function createFilterBar(shell: Shell, deps: FilterBarDeps) {
 
   function tagFiltersRemapped(names: unknown, target: unknown) {
     if (!Array.isArray(names) || typeof target !== "string") return;
-    state.activeFilters = { ...state.activeFilters, tags: remapTags(state.activeFilters.tags, names.map(String), target) };
+    state.activeFilters = {
+      ...state.activeFilters,
+      tags: remapTags(state.activeFilters.tags, names.map(String), target),
+    };
     updateFilterChipStates();
     setSearchActive(state.lastSearch.type !== "none" || hasActiveFilters(state.activeFilters));
   }
@@ -326,7 +346,11 @@ export function createFilterBar(shell: Shell, deps: FilterBarDeps) {
     const text = el("span", "filter-option-text");
     text.append(el("span", "filter-option-label", item.label));
     if (item.sub) text.append(el("span", "filter-option-sub", item.sub));
-    row.append(box, text, el("span", "filter-option-count", item.count === undefined ? "" : filterCountText(item.count)));
+    row.append(
+      box,
+      text,
+      el("span", "filter-option-count", item.count === undefined ? "" : filterCountText(item.count)),
+    );
     row.dataset.search = `${item.label} ${item.sub ?? ""}`.trim().toLowerCase();
     row.addEventListener("click", pick);
     into.append(row);
@@ -354,10 +378,13 @@ export function createFilterBar(shell: Shell, deps: FilterBarDeps) {
     clear.title = search.clearTitle ?? "Clear";
     clear.append(iconElement(doc, "x", 12));
     const selected = search.selected ?? 0;
-    if (selected > 0) clear.append(el("span", "filter-search-badge", selected > 99 ? "99+" : String(selected)));
+    if (selected > 0)
+      clear.append(el("span", "filter-search-badge", selected > 99 ? "99+" : String(selected)));
     row.append(iconElement(doc, "search", 13), field, clear);
     const list = el("div", "filter-options");
-    const rows = items.map((item) => addFilterOption(list, item, isActive(item.value), () => pick(item.value)));
+    const rows = items.map((item) =>
+      addFilterOption(list, item, isActive(item.value), () => pick(item.value)),
+    );
     const empty = el("div", "filter-empty", emptyText || "Nothing here yet");
     const filterRows = () => {
       const needle = field.value.trim().toLowerCase();
@@ -386,7 +413,13 @@ export function createFilterBar(shell: Shell, deps: FilterBarDeps) {
 
   function listPopup(kind: string, f: FilterFacets) {
     const nonEmpty = <T>(rows: T[], value: (r: T) => string) => rows.filter((r) => value(r) !== "");
-    const member: Rec = { types: "extensions", media: "media_kinds", tags: "tags", folder: "folder_paths", shape: "shapes" };
+    const member: Rec = {
+      types: "extensions",
+      media: "media_kinds",
+      tags: "tags",
+      folder: "folder_paths",
+      shape: "shapes",
+    };
     const m = String(member[kind]);
     const has = (v: string) => arrayFilterHas(state.activeFilters, m, v);
     const toggle = (v: string) => toggleArrayFilter(m, v);
@@ -520,7 +553,11 @@ export function createFilterBar(shell: Shell, deps: FilterBarDeps) {
     const min = field("Min", f.size_min);
     const max = field("Max", f.size_max);
     const store = () => {
-      state.activeFilters = { ...state.activeFilters, size_min: sizeBound(min.value), size_max: sizeBound(max.value) };
+      state.activeFilters = {
+        ...state.activeFilters,
+        size_min: sizeBound(min.value),
+        size_max: sizeBound(max.value),
+      };
       void applyActiveFilters();
       renderFilterPopup("more");
     };
@@ -696,7 +733,8 @@ export function createFilterBar(shell: Shell, deps: FilterBarDeps) {
     const ready = (shell.status.cached() as Rec | null)?.ready === true;
     if (!ready) return renderModelLinkStatus(null);
     const g = given as Rec | undefined;
-    if (g && typeof g === "object" && "missing_model" in g && "catalog_files" in g) return renderModelLinkStatus(g);
+    if (g && typeof g === "object" && "missing_model" in g && "catalog_files" in g)
+      return renderModelLinkStatus(g);
     try {
       const answer = await shell.backend.get("/api/model-links/status");
       const body = answer.body as Rec;

@@ -84,7 +84,7 @@ const fallbackNode = (id: string): IconNode =>
     ORG_ICON_SET.get(MENU_ICONS[id] ?? "") ??
     ORG_ICON_SET.get("folder")) as IconNode;
 
-function drawing(doc: Document, id: string): SVGElement {
+function drawing(_doc: Document, id: string): SVGElement {
   const node = ORG_ICON_SET.get(id) ?? fallbackNode(id);
   const svg = createElement(node) as SVGElement;
   if (id === "folder" || (!ORG_ICON_SET.has(id) && !ORG_ICON_SVGS[id] && !MENU_ICONS[id])) {
@@ -116,6 +116,15 @@ export function createOrgFolderIconElement(
   } else {
     el.append(drawing(doc, icon || "folder"));
   }
+  return el;
+}
+
+/** A menu or control icon by name: always a drawing, never text. */
+export function orgIconElement(doc: Document, name: string, className = "org-menu-icon"): HTMLElement {
+  const el = doc.createElement("span");
+  el.className = className;
+  el.setAttribute("aria-hidden", "true");
+  el.append(drawing(doc, name));
   return el;
 }
 

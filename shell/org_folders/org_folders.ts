@@ -6,7 +6,7 @@ import { cleanFolderName, ORG_FOLDER_NAME_MAX } from "../../common/org_folder_ru
 import type { Shell } from "../core/context.js";
 import { readStored, writeStored } from "../core/shell_state.js";
 import { orgScopeFilters, scopedFilters } from "../filters/filter_set.js";
-import { createOrgFolderIconElement } from "./folder_icons.js";
+import { createOrgFolderIconElement, orgIconElement } from "./folder_icons.js";
 import {
   descendantIds,
   findOrgFolder,
@@ -78,7 +78,9 @@ export function createOrgFolders(shell: Shell, deps: OrgFolderDeps) {
   // ── Local state, read once ──
   let expanded: Record<string, boolean> = readJson(readStored(storage, ORG_KEYS.expanded), {}, isPlainRecord);
   let sortMode = sortModeOf(readStored(storage, ORG_KEYS.sort));
-  let quickAccess: string[] = readJson(readStored(storage, ORG_KEYS.quickAccess), [], Array.isArray).map(String);
+  let quickAccess: string[] = readJson(readStored(storage, ORG_KEYS.quickAccess), [], Array.isArray).map(
+    String,
+  );
   let sidebarSize = sizeOf(readStored(storage, ORG_KEYS.size));
   let includeSubfolders = readStored(storage, ORG_KEYS.subfolders) !== "0";
   const autoTagRules: Record<string, string[]> = readJson(
@@ -107,7 +109,7 @@ export function createOrgFolders(shell: Shell, deps: OrgFolderDeps) {
   newButton.className = "org-folder-new";
   newButton.title = "New Folder";
   newButton.setAttribute("aria-label", "New Folder");
-  newButton.append(createOrgFolderIconElement(doc, { icon: "plus" }, "org-new-icon"));
+  newButton.append(orgIconElement(doc, "plus", "org-new-icon"));
   newButton.addEventListener("click", () => startNewOrgFolder(null));
   header.append(headerTitle, newButton);
   section?.replaceWith(header);
@@ -128,7 +130,8 @@ export function createOrgFolders(shell: Shell, deps: OrgFolderDeps) {
 
   function broadcastFoldersChanged() {
     const flat = flatOrgFolders(tree());
-    for (const [key] of shell.frames.entries()) shell.post(key, { type: "ivrel:foldersChanged", folders: flat });
+    for (const [key] of shell.frames.entries())
+      shell.post(key, { type: "ivrel:foldersChanged", folders: flat });
   }
 
   async function loadOrgFolders() {
@@ -170,7 +173,7 @@ export function createOrgFolders(shell: Shell, deps: OrgFolderDeps) {
     lead.className = "org-folder-lead";
     lead.append(createOrgFolderIconElement(doc, folder));
     if (hasKids) {
-      const chevron = createOrgFolderIconElement(doc, { icon: "forward" }, "org-folder-chevron");
+      const chevron = orgIconElement(doc, "forward", "org-folder-chevron");
       chevron.addEventListener("click", (event) => {
         event.stopPropagation();
         toggleOrgExpand(folder.id);
@@ -186,7 +189,7 @@ export function createOrgFolders(shell: Shell, deps: OrgFolderDeps) {
     count.textContent = n > 0 ? n.toLocaleString() : "";
     count.hidden = n === 0;
     if (locks[idText(folder.id)]) {
-      const lock = createOrgFolderIconElement(doc, { icon: "lock" }, "org-folder-locked");
+      const lock = orgIconElement(doc, "lock", "org-folder-locked");
       row.append(lead, label, lock, count);
     } else row.append(lead, label, count);
     row.addEventListener("click", () => void applyOrgFolder(folder));
@@ -275,7 +278,8 @@ export function createOrgFolders(shell: Shell, deps: OrgFolderDeps) {
     renderOrgFolderNav();
   }
   function setOrgSameLevelExpanded(folder: OrgFolder, flag: boolean) {
-    for (const f of orgFolderSiblings(tree(), folder)) if ((f.children ?? []).length) setOrgExpand(f.id, flag);
+    for (const f of orgFolderSiblings(tree(), folder))
+      if ((f.children ?? []).length) setOrgExpand(f.id, flag);
     saveExpanded();
     renderOrgFolderNav();
   }
@@ -410,7 +414,9 @@ export function createOrgFolders(shell: Shell, deps: OrgFolderDeps) {
   }
 
   function startRenameOrgFolder(folder: OrgFolder) {
-    const row = nav?.querySelector<HTMLElement>(`.org-folder-item[data-folder-id="${CSS.escape(idText(folder.id))}"]`);
+    const row = nav?.querySelector<HTMLElement>(
+      `.org-folder-item[data-folder-id="${CSS.escape(idText(folder.id))}"]`,
+    );
     const label = row?.querySelector(".label");
     if (!row || !label) return;
     const old = folderName(folder);
@@ -439,7 +445,9 @@ export function createOrgFolders(shell: Shell, deps: OrgFolderDeps) {
   async function renameFolder(folder: OrgFolder, name: string, row: HTMLElement, old: string) {
     const asked = generation();
     const request = treeRequest();
-    const sent = await sendJson(shell, "PUT", `/api/folders/${encodeURIComponent(idText(folder.id))}`, { name });
+    const sent = await sendJson(shell, "PUT", `/api/folders/${encodeURIComponent(idText(folder.id))}`, {
+      name,
+    });
     if (asked !== generation()) return;
     if (!sent.ok) {
       const label = row.querySelector(".label");
@@ -539,9 +547,14 @@ export function createOrgFolders(shell: Shell, deps: OrgFolderDeps) {
       const own = await fetchOrgFolderAssetIds(source, false);
       if (!own.ok) return false;
       if (own.ids.length) {
-        const put = await sendJson(shell, "POST", `/api/folders/${encodeURIComponent(idText(copy.id))}/assets`, {
-          asset_ids: own.ids,
-        });
+        const put = await sendJson(
+          shell,
+          "POST",
+          `/api/folders/${encodeURIComponent(idText(copy.id))}/assets`,
+          {
+            asset_ids: own.ids,
+          },
+        );
         if (asked !== generation() || !put.ok) return false;
       }
       for (const child of source.children ?? []) {
@@ -632,9 +645,14 @@ export function createOrgFolders(shell: Shell, deps: OrgFolderDeps) {
     state.draggedAssetIds = [];
     if (!ids.length) return;
     const asked = generation();
-    const sent = await sendJson(shell, "POST", `/api/folders/${encodeURIComponent(idText(folderId))}/assets`, {
-      asset_ids: ids,
-    });
+    const sent = await sendJson(
+      shell,
+      "POST",
+      `/api/folders/${encodeURIComponent(idText(folderId))}/assets`,
+      {
+        asset_ids: ids,
+      },
+    );
     if (asked !== generation()) return;
     if (!sent.ok) return alertBox(shell, TEXTS.dropFailed);
     const rule = autoTagRules[idText(folderId)];
@@ -685,7 +703,7 @@ export function createOrgFolders(shell: Shell, deps: OrgFolderDeps) {
       close.className = "org-password-close";
       close.title = "Close";
       close.setAttribute("aria-label", "Close");
-      close.append(createOrgFolderIconElement(doc, { icon: "close" }, "org-menu-icon"));
+      close.append(orgIconElement(doc, "close", "org-menu-icon"));
       head.append(createOrgFolderIconElement(doc, folder), title, close);
       const field = (id: string, label: string, auto: string) => {
         const wrap = doc.createElement("label");
@@ -699,7 +717,11 @@ export function createOrgFolders(shell: Shell, deps: OrgFolderDeps) {
         wrap.append(caption, input);
         return { wrap, input };
       };
-      const pass = field("orgPasswordInput", "Password", mode === "unlock" ? "current-password" : "new-password");
+      const pass = field(
+        "orgPasswordInput",
+        "Password",
+        mode === "unlock" ? "current-password" : "new-password",
+      );
       const again = field("orgPasswordConfirm", "Enter new password again", "new-password");
       const hintWrap = doc.createElement("label");
       hintWrap.className = "org-password-field";
@@ -781,7 +803,8 @@ export function createOrgFolders(shell: Shell, deps: OrgFolderDeps) {
 
   async function setOrgFolderPassword(folder: OrgFolder, mode: "create" | "edit") {
     const key = idText(folder.id);
-    if (mode === "edit" && locks[key] && !unlocked.has(key) && !(await verifyOrgFolderPassword(folder))) return;
+    if (mode === "edit" && locks[key] && !unlocked.has(key) && !(await verifyOrgFolderPassword(folder)))
+      return;
     const answer = await orgPasswordDialog(folder, mode);
     if (!answer) return;
     locks[key] = await makeOrgPasswordRecord(win.crypto, answer.password, answer.hint, Date.now());
@@ -811,7 +834,11 @@ export function createOrgFolders(shell: Shell, deps: OrgFolderDeps) {
     state.activeOrgFolderId = null;
     renderOrgFolderNav();
     shell.nav.setViewTitle("All");
-    shell.nav.switchSetupScope("all", { mode: "all", filters: scopedFilters(state.activeFilters, {}), restore: true });
+    shell.nav.switchSetupScope("all", {
+      mode: "all",
+      filters: scopedFilters(state.activeFilters, {}),
+      restore: true,
+    });
     deps.invalidateFilterFacets();
     deps.updateFilterChipStates();
   }

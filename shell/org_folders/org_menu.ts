@@ -9,10 +9,19 @@ import {
   curatedTooltip,
   iconSearch,
   ORG_CURATED_ICON_CHOICES,
+  orgIconElement,
   searchTooltip,
 } from "./folder_icons.js";
 import type { OrgFolders } from "./org_folders.js";
-import { descendantIds, flatOrgFolders, folderName, idText, type OrgFolder, SIDEBAR_SIZES, SORT_MODES } from "./org_tree.js";
+import {
+  descendantIds,
+  flatOrgFolders,
+  folderName,
+  idText,
+  type OrgFolder,
+  SIDEBAR_SIZES,
+  SORT_MODES,
+} from "./org_tree.js";
 
 export const ORG_SUBMENU_OPEN_DELAY = 80;
 export const ORG_SUBMENU_CLOSE_DELAY = 150;
@@ -81,7 +90,7 @@ export function createOrgMenu(shell: Shell, folders: () => OrgFolders, deps: Org
   const timers = createSubmenuTimers(win);
   let builtFor = 0;
 
-  const icon = (name: string) => createOrgFolderIconElement(doc, { icon: name }, "org-menu-icon");
+  const icon = (name: string) => orgIconElement(doc, name);
 
   function closeOrgFolderMenu() {
     timers.cancel();
@@ -329,9 +338,24 @@ export function createOrgMenu(shell: Shell, folders: () => OrgFolders, deps: Org
     const f = folders();
     const locked = f.hasLock(folder.id);
     const open = idText(folder.id) === state.activeOrgFolderId;
-    addOrgMenuRow(into, { label: "Create", icon: "lock", disabled: locked, action: () => f.setOrgFolderPassword(folder, "create") });
-    addOrgMenuRow(into, { label: "Edit", icon: "brush", disabled: !locked, action: () => f.setOrgFolderPassword(folder, "edit") });
-    addOrgMenuRow(into, { label: "Remove", icon: "trash", disabled: !locked, action: () => f.removeOrgFolderPassword(folder) });
+    addOrgMenuRow(into, {
+      label: "Create",
+      icon: "lock",
+      disabled: locked,
+      action: () => f.setOrgFolderPassword(folder, "create"),
+    });
+    addOrgMenuRow(into, {
+      label: "Edit",
+      icon: "brush",
+      disabled: !locked,
+      action: () => f.setOrgFolderPassword(folder, "edit"),
+    });
+    addOrgMenuRow(into, {
+      label: "Remove",
+      icon: "trash",
+      disabled: !locked,
+      action: () => f.removeOrgFolderPassword(folder),
+    });
     // The chord locks the open folder, so only that folder's row shows it.
     addOrgMenuRow(into, {
       label: "Lock Now",
@@ -360,7 +384,12 @@ export function createOrgMenu(shell: Shell, folders: () => OrgFolders, deps: Org
     menu.append(searchRow);
 
     const newFolderKey = deps.comboFor("menuNewFolder");
-    addOrgMenuRow(menu, { label: "New Folder", key: newFolderKey, icon: "plusFolder", action: () => f.startNewOrgFolder(null) });
+    addOrgMenuRow(menu, {
+      label: "New Folder",
+      key: newFolderKey,
+      icon: "plusFolder",
+      action: () => f.startNewOrgFolder(null),
+    });
     addOrgMenuRow(menu, {
       label: "New Subfolder",
       key: open ? deps.comboFor("menuNewSubfolder") : "",
@@ -409,13 +438,22 @@ export function createOrgMenu(shell: Shell, folders: () => OrgFolders, deps: Org
       ticked: f.hasAutoTag(folder.id),
       action: () => f.setOrgFolderAutoTag(folder),
     });
-    addOrgMenuRow(menu, { label: "Local Privacy Lock", icon: "password", submenu: (sub) => addPasswordSubmenu(sub, folder) });
+    addOrgMenuRow(menu, {
+      label: "Local Privacy Lock",
+      icon: "password",
+      submenu: (sub) => addPasswordSubmenu(sub, folder),
+    });
     addOrgMenuRow(menu, {
       label: "Sort By",
       icon: "sort",
       submenu: (sub) => {
         for (const [mode, label] of SORT_MODES)
-          addOrgMenuRow(sub, { label, icon: "sort", ticked: f.sortMode() === mode, action: () => f.setOrgFolderSort(mode) });
+          addOrgMenuRow(sub, {
+            label,
+            icon: "sort",
+            ticked: f.sortMode() === mode,
+            action: () => f.setOrgFolderSort(mode),
+          });
       },
     });
     addOrgMenuRow(menu, {
@@ -440,9 +478,10 @@ export function createOrgMenu(shell: Shell, folders: () => OrgFolders, deps: Org
       disabled: !hasKids,
       action: () => f.toggleOrgExpand(folder.id),
     });
-    const level = (folder.parent_id === null || folder.parent_id === undefined
-      ? tree
-      : (f.findOrgFolderById(folder.parent_id)?.children ?? [])
+    const level = (
+      folder.parent_id === null || folder.parent_id === undefined
+        ? tree
+        : (f.findOrgFolderById(folder.parent_id)?.children ?? [])
     ).filter((s) => (s.children ?? []).length > 0);
     const levelOpen = level.some((s) => f.isExpanded(s.id));
     addOrgMenuRow(menu, {
@@ -457,8 +496,16 @@ export function createOrgMenu(shell: Shell, folders: () => OrgFolders, deps: Org
       action: () => f.setAllOrgExpanded(!anyOpen),
     });
     addOrgMenuSep(menu);
-    addOrgMenuRow(menu, { label: "Duplicate", icon: "duplicate", action: () => f.duplicateOrgFolder(folder) });
-    addOrgMenuRow(menu, { label: "Export...", icon: "export", action: () => f.exportOrgFolder(folder, "Exported") });
+    addOrgMenuRow(menu, {
+      label: "Duplicate",
+      icon: "duplicate",
+      action: () => f.duplicateOrgFolder(folder),
+    });
+    addOrgMenuRow(menu, {
+      label: "Export...",
+      icon: "export",
+      action: () => f.exportOrgFolder(folder, "Exported"),
+    });
     addOrgMenuRow(menu, {
       label: "Add to Other Library ...",
       icon: "archive",
@@ -471,13 +518,27 @@ export function createOrgMenu(shell: Shell, folders: () => OrgFolders, deps: Org
       ticked: f.includeSubfolderContent(),
       action: () => f.setOrgIncludeSubfolderContent(!f.includeSubfolderContent(), folder),
     });
-    addOrgMenuRow(menu, { label: "Color & Icon...", icon: "palette", submenu: (sub) => addColorIconSubmenu(sub, folder) });
+    addOrgMenuRow(menu, {
+      label: "Color & Icon...",
+      icon: "palette",
+      submenu: (sub) => addColorIconSubmenu(sub, folder),
+    });
     addOrgMenuSep(menu);
-    addOrgMenuRow(menu, { label: "Remove Folder", icon: "trash", danger: true, action: () => f.deleteOrgFolder(folder) });
+    addOrgMenuRow(menu, {
+      label: "Remove Folder",
+      icon: "trash",
+      danger: true,
+      action: () => f.deleteOrgFolder(folder),
+    });
 
     menu.classList.add("open");
     const r = menu.getBoundingClientRect();
-    const at = orgMenuPosition(x, y, { width: r.width, height: r.height }, { width: win.innerWidth, height: win.innerHeight });
+    const at = orgMenuPosition(
+      x,
+      y,
+      { width: r.width, height: r.height },
+      { width: win.innerWidth, height: win.innerHeight },
+    );
     menu.style.left = `${at.left}px`;
     menu.style.top = `${at.top}px`;
     field.focus({ preventScroll: true });
@@ -492,5 +553,11 @@ export function createOrgMenu(shell: Shell, folders: () => OrgFolders, deps: Org
   win.addEventListener("contextmenu", outside, true);
   win.addEventListener("blur", () => closeOrgFolderMenu());
 
-  return { openOrgFolderMenu, closeOrgFolderMenu, addOrgMenuRow, setOrgMenuSearch, isOpen: () => menu.classList.contains("open") };
+  return {
+    openOrgFolderMenu,
+    closeOrgFolderMenu,
+    addOrgMenuRow,
+    setOrgMenuSearch,
+    isOpen: () => menu.classList.contains("open"),
+  };
 }

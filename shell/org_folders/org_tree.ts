@@ -47,7 +47,8 @@ export function sortedOrgFolders(
   mode: string,
   compare: (a: string, b: string) => number = (a, b) => a.localeCompare(b),
 ): OrgFolder[] {
-  const name = (a: OrgFolder, b: OrgFolder) => compare(folderName(a).toLowerCase(), folderName(b).toLowerCase());
+  const name = (a: OrgFolder, b: OrgFolder) =>
+    compare(folderName(a).toLowerCase(), folderName(b).toLowerCase());
   const num = (v: unknown) => Number(v) || 0;
   const order: Record<string, (a: OrgFolder, b: OrgFolder) => number> = {
     nameDesc: (a, b) => -name(a, b),
@@ -119,7 +120,8 @@ export function readJson<T>(text: string | null, fallback: T, valid: (v: unknown
   }
 }
 
-export const isPlainRecord = (v: unknown): boolean => typeof v === "object" && v !== null && !Array.isArray(v);
+export const isPlainRecord = (v: unknown): boolean =>
+  typeof v === "object" && v !== null && !Array.isArray(v);
 export const sizeOf = (v: unknown): "small" | "medium" | "large" =>
   v === "small" || v === "large" ? v : "medium";
 export const sortModeOf = (v: unknown): string => (SORT_MODES.some(([m]) => m === v) ? String(v) : "nameAsc");

@@ -13,7 +13,8 @@ export interface OrgFolderLock {
 
 export const ORG_LOCK_ITERATIONS = 210000;
 
-export const toHex = (bytes: Uint8Array): string => [...bytes].map((b) => b.toString(16).padStart(2, "0")).join("");
+export const toHex = (bytes: Uint8Array): string =>
+  [...bytes].map((b) => b.toString(16).padStart(2, "0")).join("");
 export const fromHex = (hex: string): Uint8Array<ArrayBuffer> =>
   new Uint8Array((hex.match(/[0-9a-fA-F]{2}/g) ?? []).map((pair) => parseInt(pair, 16)));
 
@@ -28,7 +29,12 @@ export async function hashOrgPassword(
   if (!saltHex) return toHex(new Uint8Array(await subtle.digest("SHA-256", bytes)));
   const key = await subtle.importKey("raw", bytes, "PBKDF2", false, ["deriveBits"]);
   const bits = await subtle.deriveBits(
-    { name: "PBKDF2", hash: "SHA-256", salt: fromHex(saltHex), iterations: Number(iterations) || ORG_LOCK_ITERATIONS },
+    {
+      name: "PBKDF2",
+      hash: "SHA-256",
+      salt: fromHex(saltHex),
+      iterations: Number(iterations) || ORG_LOCK_ITERATIONS,
+    },
     key,
     256,
   );
@@ -54,7 +60,11 @@ export async function makeOrgPasswordRecord(
 }
 
 /** True when the password matches the record under its own salt and count. */
-export async function passwordMatches(subtle: SubtleCrypto, lock: OrgFolderLock, password: string): Promise<boolean> {
+export async function passwordMatches(
+  subtle: SubtleCrypto,
+  lock: OrgFolderLock,
+  password: string,
+): Promise<boolean> {
   return (await hashOrgPassword(subtle, password, lock.salt ?? "", lock.iterations)) === String(lock.hash);
 }
 
@@ -77,7 +87,12 @@ export function wrongPasswordText(hint: string): string {
 
 /** The note under the fields: Windows names the profile, elsewhere the user account. */
 export function lockNote(platform: string, userName: string): string {
-  const where = platform === "win32" ? "this Windows profile" : userName ? `the user account ${userName}` : "this user account";
+  const where =
+    platform === "win32"
+      ? "this Windows profile"
+      : userName
+        ? `the user account ${userName}`
+        : "this user account";
   return `Local privacy lock only: this hides the folder in Ivrel on ${where}. It does not encrypt or restrict the files on disk.`;
 }
 

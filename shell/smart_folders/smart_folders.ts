@@ -19,11 +19,15 @@ const TEXTS = {
   deleteFailed: "Could not delete smart folder. Try again.",
 };
 
-const nameOf = (folder: Rec) => (typeof folder.name === "string" && folder.name ? folder.name : "Smart Folder");
+const nameOf = (folder: Rec) =>
+  typeof folder.name === "string" && folder.name ? folder.name : "Smart Folder";
 const idOf = (folder: Rec) => String(folder.id);
 
 /** The smart folder menu beside its button. */
-export function smartMenuPosition(button: { right: number; top: number }, view: { width: number; height: number }) {
+export function smartMenuPosition(
+  button: { right: number; top: number },
+  view: { width: number; height: number },
+) {
   return {
     left: Math.max(EDGE, Math.min(button.right + 6, view.width - 240)),
     top: Math.max(EDGE, Math.min(button.top, view.height - 190)),
@@ -129,6 +133,10 @@ export function createSmartFolders(shell: Shell, deps: SmartFolderDeps) {
     state.activeFilters = filtersFromCompact(folder.filters ?? {});
     deps.updateFilterChipStates();
     await deps.applyActiveFilters({ keepSmartFolder: true });
+    if (asked !== generation() || state.activeSmartFolderId !== idOf(folder)) return;
+    // The navigation to the grid marks All; the smart folder is what shows.
+    for (const item of doc.querySelectorAll(".nav .nav-item")) item.classList.remove("active");
+    renderSmartFolders();
     shell.nav.setViewTitle(nameOf(folder));
   }
 
@@ -136,7 +144,11 @@ export function createSmartFolders(shell: Shell, deps: SmartFolderDeps) {
     const filters = compactFilters(state.activeFilters);
     if (Object.keys(filters).length === 0) return alertBox(shell, TEXTS.empty);
     const asked = generation();
-    const name = await askText(shell, { title: "Name this smart folder", value: "New Smart Folder", confirmLabel: "Save" });
+    const name = await askText(shell, {
+      title: "Name this smart folder",
+      value: "New Smart Folder",
+      confirmLabel: "Save",
+    });
     if (name === null || name.trim() === "" || asked !== generation()) return;
     const sent = await sendJson(shell, "POST", "/api/library/smart-folders", { name: name.trim(), filters });
     if (asked !== generation()) return;
@@ -148,7 +160,12 @@ export function createSmartFolders(shell: Shell, deps: SmartFolderDeps) {
 
   async function saveSmartFolderUpdate(folder: Rec, fields: Rec, asked: number): Promise<Rec | null | false> {
     if (asked !== generation()) return null;
-    const sent = await sendJson(shell, "PATCH", `/api/library/smart-folders/${encodeURIComponent(idOf(folder))}`, fields);
+    const sent = await sendJson(
+      shell,
+      "PATCH",
+      `/api/library/smart-folders/${encodeURIComponent(idOf(folder))}`,
+      fields,
+    );
     if (asked !== generation()) return null;
     if (!sent.ok) return false;
     takeList(sent.body);
@@ -171,9 +188,17 @@ export function createSmartFolders(shell: Shell, deps: SmartFolderDeps) {
 
   async function renameSmartFolder(folder: Rec) {
     const asked = generation();
-    const name = await askText(shell, { title: "Rename smart folder", value: nameOf(folder), confirmLabel: "Rename" });
+    const name = await askText(shell, {
+      title: "Rename smart folder",
+      value: nameOf(folder),
+      confirmLabel: "Rename",
+    });
     if (name === null || name.trim() === "" || asked !== generation()) return;
-    const saved = await saveSmartFolderUpdate(folder, { name: name.trim(), filters: folder.filters ?? {} }, asked);
+    const saved = await saveSmartFolderUpdate(
+      folder,
+      { name: name.trim(), filters: folder.filters ?? {} },
+      asked,
+    );
     if (saved === null) return;
     if (saved === false) return alertBox(shell, TEXTS.renameFailed);
     if (state.activeSmartFolderId === idOf(folder))
@@ -183,7 +208,11 @@ export function createSmartFolders(shell: Shell, deps: SmartFolderDeps) {
   async function deleteSmartFolder(folder: Rec) {
     if (!confirmBox(shell, `Delete smart folder "${nameOf(folder)}"?`)) return;
     const asked = generation();
-    const sent = await sendJson(shell, "DELETE", `/api/library/smart-folders/${encodeURIComponent(idOf(folder))}`);
+    const sent = await sendJson(
+      shell,
+      "DELETE",
+      `/api/library/smart-folders/${encodeURIComponent(idOf(folder))}`,
+    );
     if (asked !== generation()) return;
     if (!sent.ok) return alertBox(shell, TEXTS.deleteFailed);
     takeList(sent.body);
