@@ -781,6 +781,7 @@ export function createFilterBar(shell: Shell, deps: FilterBarDeps) {
     closeFilterPopup,
     renderFilterPopup,
     loadFilterFacets: facets.load,
+    facetsLoaded: facets.isLoaded,
     warmFilterFacets: (delay?: number) => facets.warm(delay ?? WARM_AFTER_STATUS_MS),
     invalidateFilterFacets: facets.invalidate,
     refreshModelLinkStatus,
