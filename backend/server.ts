@@ -12,6 +12,7 @@ import { installGuard } from "./http/guard.js";
 import { createJobRegistry } from "./jobs/job_registry.js";
 import type { BackendConfig } from "./launch_config.js";
 import type { DestinationProbes } from "./library/destination.js";
+import type { FolderProbes } from "./library/library_service.js";
 import { createLibraryService } from "./library/library_service.js";
 import { openRegistry } from "./library/registry.js";
 import { refreshAssetThumbnail } from "./media/asset_thumbnails.js";
@@ -24,6 +25,7 @@ import { collectionRoutes } from "./routes/collection.js";
 import { diagnosticsRoutes } from "./routes/diagnostics.js";
 import { folderAssetRoutes } from "./routes/folder_assets.js";
 import { healthRoutes } from "./routes/health.js";
+import { librariesRoutes } from "./routes/libraries.js";
 import { libraryRoutes } from "./routes/library.js";
 import { librarySearchRoutes } from "./routes/library_search.js";
 import { mediaRoutes } from "./routes/media.js";
@@ -47,6 +49,7 @@ const routeModules: RouteModule[] = [
   healthRoutes,
   settingsRoutes,
   libraryRoutes,
+  librariesRoutes,
   diagnosticsRoutes,
   assetRoutes,
   assetEditRoutes,
@@ -73,6 +76,9 @@ export interface StartOptions {
   minFreeBytes?: number;
   /** Replaces the destination judgement's file-system probes (tests). */
   destinationProbes?: DestinationProbes;
+  /** Replaces the probes of a library folder that is opened or listed, and their deadline (tests). */
+  folderProbes?: FolderProbes;
+  openDeadlineMs?: number;
   /** Replaces parts of collection import (tests hold an apply between steps). */
   collection?: Partial<Omit<CollectionOptions, "config" | "libraries">>;
   /** Called with unexpected errors; the answer to the caller stays a fixed sentence. */
@@ -133,6 +139,8 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
     now: options.now,
     minFreeBytes: options.minFreeBytes,
     probes: options.destinationProbes,
+    folderProbes: options.folderProbes,
+    openDeadlineMs: options.openDeadlineMs,
   });
   const jobs = createJobRegistry({ now: options.now });
   const thumbnails = createThumbnailPool();
