@@ -549,7 +549,6 @@ type RuntimeServices = {
   openPath?: (path: string) => unknown;
   openExternal?: (url: string) => unknown;
   openWith?: (path: string) => unknown;
-  writeText?: (text: string) => Promise<{ ok?: boolean }>;
 };
 const runtimeServices = () => (page.ivrelRuntime ?? null) as RuntimeServices | null;
 
@@ -568,27 +567,13 @@ const allTags = createAllTagsPanel({
   nextFrame: (callback) => requestAnimationFrame(() => callback()),
 });
 
-// Copies and custom thumbnails are members the asset actions gain as they are built.
-const laterActions = assetActions as unknown as {
-  copies?: Partial<Pick<MenuAssetActions, "copySelectedAssetFiles" | "copySelectedAssetText">>;
-  thumbnails?: Partial<
-    Pick<
-      MenuAssetActions,
-      "customThumbnailFromFile" | "customThumbnailFromClipboard" | "resetCustomThumbnail"
-    >
-  >;
-};
 const menu = createMenuActions({
   base: BASE,
   jsonFetch,
   standalone,
   notify,
   setBusy: (text, isError, sticky) => toast.setBusy(text, isError, sticky),
-  runtime: () => {
-    const runtime = runtimeServices();
-    const bridge = nativeApi(win) as { copyImage?: (path: string) => unknown } | null;
-    return runtime || bridge ? { ...runtime, copyImage: bridge?.copyImage?.bind(bridge) } : null;
-  },
+  runtime: runtimeServices,
   selectedId: () => selection.state.selectedAssetId,
   selectedOperationIds: () => selection.selectedOperationIds(),
   localAssetById: (id) => assetActions.localAssetById(id),
@@ -619,7 +604,6 @@ const menu = createMenuActions({
     link.remove();
     setTimeout(() => URL.revokeObjectURL(url), 2000);
   },
-  writeText: (text) => runtimeServices()?.writeText?.(text) ?? Promise.reject(new Error("unavailable")),
   actions: {
     renameAsset: (item) => assetActions.renameAsset(item),
     duplicateAssetIds: (ids) => assetActions.edits.duplicateAssetIds(ids),
@@ -627,8 +611,13 @@ const menu = createMenuActions({
     deleteAssetIds: (ids, deleteFiles) => assetActions.trash.deleteAssetIds(ids, deleteFiles),
     runBatchOverIds: (ids, body, label) => assetActions.bulk.runBatchOverIds(ids, body, label),
     fetchAssetsByIds: (ids, label) => assetActions.bulk.fetchAssetsByIds(ids, label),
-    ...laterActions.copies,
-    ...laterActions.thumbnails,
+    copySelectedAssetFiles: (item) => assetActions.copies.copySelectedAssetFiles(item),
+    copySelectedAssetText: (kind, item) => assetActions.copies.copySelectedAssetText(kind, item),
+    copyTextToClipboard: (text, done) => assetActions.copies.copyTextToClipboard(text, done),
+    copyThumbnail: (item) => assetActions.copies.copyThumbnail(item),
+    customThumbnailFromFile: (item) => assetActions.thumbnails.customThumbnailFromFile(item),
+    customThumbnailFromClipboard: (item) => assetActions.thumbnails.customThumbnailFromClipboard(item),
+    resetCustomThumbnail: (item) => assetActions.thumbnails.resetCustomThumbnail(item),
   },
   folders: {
     lastUsedFolderId: () => assetActions.lastUsedFolderId(),

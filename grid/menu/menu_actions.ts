@@ -10,7 +10,7 @@ import type { JsonFetch } from "../backend_access.js";
 
 export const NO_ASSET = "No asset selected";
 
-/** What the menu needs of the asset actions; members another area adds later may be absent. */
+/** What the menu needs of the asset actions. */
 export interface MenuAssetActions {
   renameAsset(item: AssetRecord | null): Promise<void> | void;
   duplicateAssetIds(ids: string[]): Promise<void>;
@@ -18,18 +18,20 @@ export interface MenuAssetActions {
   deleteAssetIds(ids: string[], deleteFiles: boolean): Promise<void>;
   runBatchOverIds(ids: string[], body: Record<string, unknown>, label: string): Promise<unknown>;
   fetchAssetsByIds(ids: string[], label: string): Promise<AssetRecord[]>;
-  copySelectedAssetFiles?(item?: AssetRecord | null): Promise<unknown>;
-  copySelectedAssetText?(kind: "path" | "name", item?: AssetRecord | null): Promise<unknown>;
-  customThumbnailFromFile?(item: AssetRecord | null): Promise<void>;
-  customThumbnailFromClipboard?(item: AssetRecord | null): Promise<void>;
-  resetCustomThumbnail?(item: AssetRecord | null): Promise<void>;
+  copySelectedAssetFiles(item?: AssetRecord | null): Promise<unknown>;
+  copySelectedAssetText(kind: "path" | "name", item?: AssetRecord | null): Promise<unknown>;
+  copyTextToClipboard(text: string, doneLabel: string): Promise<unknown>;
+  /** Copies the picture and says so once the host did. */
+  copyThumbnail(item: AssetRecord): Promise<unknown>;
+  customThumbnailFromFile(item: AssetRecord | null): Promise<void>;
+  customThumbnailFromClipboard(item: AssetRecord | null): Promise<void>;
+  resetCustomThumbnail(item: AssetRecord | null): Promise<void>;
 }
 
 export interface MenuRuntime {
   openPath?(path: string): unknown;
   openExternal?(url: string): unknown;
   openWith?(path: string): unknown;
-  copyImage?(path: string): unknown;
   ask?(options: Record<string, unknown>): Promise<string | null>;
 }
 
@@ -62,7 +64,6 @@ export interface MenuDeps {
   staticItems(): AssetRecord[] | null;
   assetIdsUrl(): string;
   download(fileName: string, text: string, type: string): void;
-  writeText(text: string): Promise<{ ok?: boolean }>;
   actions: MenuAssetActions;
   folders: {
     lastUsedFolderId(): string | null;
@@ -228,17 +229,6 @@ export function createMenuActions(deps: MenuDeps) {
     deps.setBusy("Tags cleared");
   }
 
-  /** An action another area has not provided yet fails in one sentence rather than silently. */
-  const optional = <A extends unknown[]>(fn: ((...args: A) => Promise<unknown>) | undefined, ...args: A) =>
-    fn ? fn(...args) : Promise.reject(new Error("unavailable"));
-  const reportUnavailable = async (work: Promise<unknown>): Promise<void> => {
-    try {
-      await work;
-    } catch {
-      deps.setBusy("Ivrel could not complete this action. Try again.", true);
-    }
-  };
-
   const table: Record<string, (message: Record<string, unknown>) => Promise<void> | void> = {
     viewUncategorized: () => filterView("viewUncategorized"),
     viewUntagged: () => filterView("viewUntagged"),
@@ -276,29 +266,19 @@ export function createMenuActions(deps: MenuDeps) {
       if (ids.length > 0) deps.notify({ type: "ivrel:addToFolders", assetIds: ids });
     },
     rename: withRecord((item) => deps.actions.renameAsset(item)),
-    copy: withIds(() => reportUnavailable(optional(deps.actions.copySelectedAssetFiles, null))),
-    copyPath: withIds(() => reportUnavailable(optional(deps.actions.copySelectedAssetText, "path", null))),
-    copyName: withIds(() => reportUnavailable(optional(deps.actions.copySelectedAssetText, "name", null))),
+    copy: withIds(() => deps.actions.copySelectedAssetFiles(null)),
+    copyPath: withIds(() => deps.actions.copySelectedAssetText("path", null)),
+    copyName: withIds(() => deps.actions.copySelectedAssetText("name", null)),
+    // The toast waits for the host: a copy that failed is not reported as done.
     copyThumbnail: () => {
       const item = selectedRecord();
-      const copyImage = deps.runtime()?.copyImage;
-      if (!item || !copyImage) return;
-      const path = String(item.thumb_path || assetPath(item) || "");
-      if (!path) return;
-      start(Promise.resolve().then(() => copyImage(path)));
-      deps.setBusy("Thumbnail copied");
+      if (item) start(deps.actions.copyThumbnail(item));
     },
     duplicate: withIds((ids) => start(deps.actions.duplicateAssetIds(ids))),
     refreshThumbnail: withIds(refreshThumbnails),
-    customThumbnailFile: withRecord((item) =>
-      reportUnavailable(optional(deps.actions.customThumbnailFromFile, item)),
-    ),
-    customThumbnailClipboard: withRecord((item) =>
-      reportUnavailable(optional(deps.actions.customThumbnailFromClipboard, item)),
-    ),
-    resetThumbnail: withRecord((item) =>
-      reportUnavailable(optional(deps.actions.resetCustomThumbnail, item)),
-    ),
+    customThumbnailFile: withRecord((item) => deps.actions.customThumbnailFromFile(item)),
+    customThumbnailClipboard: withRecord((item) => deps.actions.customThumbnailFromClipboard(item)),
+    resetThumbnail: withRecord((item) => deps.actions.resetCustomThumbnail(item)),
     editImage: () => {
       const item = selectedRecord();
       const runtime = deps.runtime();
@@ -362,9 +342,7 @@ export function createMenuActions(deps: MenuDeps) {
       deps.setBusy("No tags to copy", true);
       return;
     }
-    const copied = await deps.writeText(tags.join(", ")).catch(() => null);
-    if (copied?.ok) deps.setBusy("Tags copied");
-    else deps.setBusy("Ivrel could not complete this action. Try again.", true);
+    await deps.actions.copyTextToClipboard(tags.join(", "), "Tags copied");
   }
 
   return {
