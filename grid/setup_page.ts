@@ -9,6 +9,7 @@ import { assetIdsRequestUrl, dimsSignature, type FilterSet } from "./asset_query
 import { isFavorite } from "./asset_record.js";
 import { backendBase, createJsonFetch } from "./backend_access.js";
 import { createEmptyState } from "./empty/empty_state.js";
+import { createEmptySpaceMenu } from "./empty_menu/empty_menu.js";
 import { createCopyHandler, createGridKeyHandler } from "./keyboard/grid_keys.js";
 import { isDisplayFlag } from "./layout/display_settings.js";
 import type { GridMetrics } from "./layout/geometry.js";
@@ -16,9 +17,11 @@ import { createLibraryForm, type LibraryFormElements } from "./library_form.js";
 import { viewerIcons } from "./lightbox/icons.js";
 import { Lightbox } from "./lightbox/lightbox.js";
 import { scrollAssetIndexIntoView } from "./lightbox/scroll_into_view.js";
+import { createMenuSlot } from "./menu_slot.js";
 import { createMessageHandler, type GridMessage, type RowHandler } from "./messages.js";
 import type { CardTypography } from "./render/display.js";
 import { createGridDrawing } from "./render/drawing.js";
+import { gridIcons } from "./render/icons.js";
 import { paintFavoriteButton } from "./render/tiles.js";
 import { createSearch } from "./search/search.js";
 import { installSelectionGestures } from "./selection/gestures.js";
@@ -231,6 +234,19 @@ const marquee = createMarquee({
 });
 installSelectionGestures({ win, libraryView, assetGrid, assetSpacer }, selection, marquee);
 
+/** The one open-menu slot: the card's command panel and the empty-space menu. */
+const menuSlot = createMenuSlot(win);
+createEmptySpaceMenu({
+  doc: document,
+  grid: assetGrid,
+  slot: menuSlot,
+  display: () => gridView().display,
+  sort: () => scope.activeSort,
+  refreshAssets: () => list.refreshAssets({ preserveScroll: true }),
+  notify,
+  icons: gridIcons,
+}).install(assetGrid, assetSpacer);
+
 function pageStorage(): Storage | null {
   try {
     return win.localStorage;
@@ -375,6 +391,7 @@ function resetLibraryScopedViewState(): void {
   selection.clearSelection();
   list.clear();
   trashBanner.update(0);
+  menuSlot.close();
 }
 
 function showLibrary(status: LibraryStatus, reset = false): void {
@@ -601,6 +618,7 @@ win.addEventListener(
     hasSelection,
     copySelectedFiles: () => void copySelectedAssetFiles(),
     navigate: (key) => void selection.navigateGrid(key),
+    closeCardMenu: () => menuSlot.close(),
     lightbox: {
       isOpen: () => lightbox.lightboxOpen,
       handleEscape: (event) => lightbox.handleKey(event),
