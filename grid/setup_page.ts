@@ -6,9 +6,10 @@ import { createAssetActions } from "./actions/asset_actions.js";
 import { POLL_MS } from "./actions/plugins.js";
 import { type AssetList, createAssetList } from "./asset_list.js";
 import { assetIdsRequestUrl, dimsSignature, type FilterSet } from "./asset_query.js";
-import { isFavorite } from "./asset_record.js";
+import { isFavorite, thumbSrcForItem } from "./asset_record.js";
 import { backendBase, createJsonFetch } from "./backend_access.js";
 import { installDropState } from "./drop_state.js";
+import { buildEmptyStage, type EmptyStage, newLibraryTiles } from "./empty/empty_stage.js";
 import { createEmptyState } from "./empty/empty_state.js";
 import { createEmptySpaceMenu } from "./empty_menu/empty_menu.js";
 import { createOrgFolders } from "./folders/org_folders.js";
@@ -123,6 +124,39 @@ const emptyState = createEmptyState({
   chooseFolder: () => chooseFolder(win),
   chooseFiles: () => chooseFiles(win),
   toast: (text, isError) => void toast.setBusy(text, isError),
+  onFirstDecision: () => emptyStage?.sync(),
+});
+
+/** The shell page holds a first-run landing; a parent we cannot read holds none. */
+function landingHeld(): boolean {
+  try {
+    return win.parent !== win && !!(win.parent as unknown as { __ivrelLanding?: unknown }).__ivrelLanding;
+  } catch {
+    return false;
+  }
+}
+
+/** The night stage under the empty-library card; none (and no hooks) without the floor. */
+const emptyStage: EmptyStage | null = buildEmptyStage({
+  win,
+  card: byId("emptyState"),
+  libraryView,
+  buttons: [byId("emptyAddFolderBtn"), byId("emptyAddFilesBtn")],
+  floors: (win as unknown as { IvrelNightFloor?: Parameters<typeof buildEmptyStage>[0]["floors"] })
+    .IvrelNightFloor,
+  decided: () => emptyState.decided(),
+  motionLevel: () =>
+    (page.ivrelRuntime as { motionLevel?: () => string } | undefined)?.motionLevel?.() ?? "full",
+  landingHeld,
+});
+// The shell's new-library transition takes the grid's loaded pictures.
+Object.assign(win, {
+  __newLibraryTiles: () =>
+    newLibraryTiles(
+      assetGrid,
+      list.assetsCache() as unknown as Record<string, unknown>[],
+      (record) => thumbSrcForItem(record, fileUrl) || null,
+    ),
 });
 
 /** Each render pass: the empty state of the list shown, once its first page is in. */
@@ -748,6 +782,7 @@ Object.assign(page, {
       searchMode: scope.searchMode,
       libraryActivationGeneration,
       renderedViewRevision: scope.renderedViewRevision,
+      emptyStage: emptyStage?.state() ?? null,
       booting: startup.booting(),
     }),
   },
