@@ -7,10 +7,12 @@ import type { ClipboardAccess } from "./actions/copies.js";
 import { POLL_MS } from "./actions/plugins.js";
 import { type AssetList, createAssetList } from "./asset_list.js";
 import { assetIdsRequestUrl, dimsSignature, type FilterSet } from "./asset_query.js";
-import { isFavorite } from "./asset_record.js";
+import { isFavorite, thumbSrcForItem } from "./asset_record.js";
 import { backendBase, createJsonFetch } from "./backend_access.js";
 import { installDropState } from "./drop_state.js";
+import { buildEmptyStage, type EmptyStage, newLibraryTiles } from "./empty/empty_stage.js";
 import { createEmptyState } from "./empty/empty_state.js";
+import { createEmptySpaceMenu } from "./empty_menu/empty_menu.js";
 import { createOrgFolders } from "./folders/org_folders.js";
 import { createCopyHandler, createGridKeyHandler } from "./keyboard/grid_keys.js";
 import { isDisplayFlag } from "./layout/display_settings.js";
@@ -19,11 +21,14 @@ import { createLibraryForm, type LibraryFormElements } from "./library_form.js";
 import { viewerIcons } from "./lightbox/icons.js";
 import { Lightbox } from "./lightbox/lightbox.js";
 import { scrollAssetIndexIntoView } from "./lightbox/scroll_into_view.js";
+import { createMenuActions, type MenuAssetActions } from "./menu/menu_actions.js";
+import { createMenuSlot } from "./menu_slot.js";
 import { createMessageHandler, type GridMessage, type RowHandler } from "./messages.js";
 import { createPageHooks } from "./page_hooks.js";
 import { ACTION_FAILED, createProtocolRows } from "./protocol_rows.js";
 import type { CardTypography } from "./render/display.js";
 import { createGridDrawing } from "./render/drawing.js";
+import { gridIcons } from "./render/icons.js";
 import { paintFavoriteButton } from "./render/tiles.js";
 import { createSearch } from "./search/search.js";
 import { installSelectionGestures } from "./selection/gestures.js";
@@ -31,6 +36,7 @@ import { createMarquee } from "./selection/marquee.js";
 import { createSelection, type Selection } from "./selection/selection.js";
 import { chooseFiles, chooseFolder, isStandalone, nativeApi, notifyParent } from "./shell_link.js";
 import { createStartup, type LibraryStatus, libraryIdentityFromStatus } from "./startup.js";
+import { createAllTagsPanel } from "./tags/all_tags_panel.js";
 import { createToast } from "./toast.js";
 import { createTrashBanner } from "./trash_banner.js";
 import { createViewStates, initialScopeState, viewStateKeyFor } from "./view_state/view_state.js";
@@ -121,6 +127,39 @@ const emptyState = createEmptyState({
   chooseFolder: () => chooseFolder(win),
   chooseFiles: () => chooseFiles(win),
   toast: (text, isError) => void toast.setBusy(text, isError),
+  onFirstDecision: () => emptyStage?.sync(),
+});
+
+/** The shell page holds a first-run landing; a parent we cannot read holds none. */
+function landingHeld(): boolean {
+  try {
+    return win.parent !== win && !!(win.parent as unknown as { __ivrelLanding?: unknown }).__ivrelLanding;
+  } catch {
+    return false;
+  }
+}
+
+/** The night stage under the empty-library card; none (and no hooks) without the floor. */
+const emptyStage: EmptyStage | null = buildEmptyStage({
+  win,
+  card: byId("emptyState"),
+  libraryView,
+  buttons: [byId("emptyAddFolderBtn"), byId("emptyAddFilesBtn")],
+  floors: (win as unknown as { IvrelNightFloor?: Parameters<typeof buildEmptyStage>[0]["floors"] })
+    .IvrelNightFloor,
+  decided: () => emptyState.decided(),
+  motionLevel: () =>
+    (page.ivrelRuntime as { motionLevel?: () => string } | undefined)?.motionLevel?.() ?? "full",
+  landingHeld,
+});
+// The shell's new-library transition takes the grid's loaded pictures.
+Object.assign(win, {
+  __newLibraryTiles: () =>
+    newLibraryTiles(
+      assetGrid,
+      list.assetsCache() as unknown as Record<string, unknown>[],
+      (record) => thumbSrcForItem(record, fileUrl) || null,
+    ),
 });
 
 /** Each render pass: the empty state of the list shown, once its first page is in. */
@@ -237,6 +276,19 @@ const marquee = createMarquee({
   setTimer: (callback, ms) => setTimeout(callback, ms),
 });
 installSelectionGestures({ win, libraryView, assetGrid, assetSpacer }, selection, marquee);
+
+/** The one open-menu slot: the card's command panel and the empty-space menu. */
+const menuSlot = createMenuSlot(win);
+createEmptySpaceMenu({
+  doc: document,
+  grid: assetGrid,
+  slot: menuSlot,
+  display: () => gridView().display,
+  sort: () => scope.activeSort,
+  refreshAssets: () => list.refreshAssets({ preserveScroll: true }),
+  notify,
+  icons: gridIcons,
+}).install(assetGrid, assetSpacer);
 
 function pageStorage(): Storage | null {
   try {
@@ -446,6 +498,7 @@ function resetLibraryScopedViewState(): void {
   selection.clearSelection();
   list.clear();
   trashBanner.update(0);
+  menuSlot.close();
 }
 
 function showLibrary(status: LibraryStatus, reset = false): void {
@@ -539,6 +592,94 @@ const startup = createStartup({
   activity: {
     renderQueued: () => list.grid.renderQueued,
     loadingPages: () => [...list.grid.loading.values()],
+  },
+});
+
+type RuntimeServices = {
+  ask?: (options: Record<string, unknown>) => Promise<string | null>;
+  openPath?: (path: string) => unknown;
+  openExternal?: (url: string) => unknown;
+  openWith?: (path: string) => unknown;
+};
+const runtimeServices = () => (page.ivrelRuntime ?? null) as RuntimeServices | null;
+
+const allTags = createAllTagsPanel({
+  doc: document,
+  base: BASE,
+  jsonFetch,
+  setBusy: (text, isError) => toast.setBusy(text, isError),
+  notify,
+  confirm: (text) => win.confirm(text),
+  ask: async (options) => (await runtimeServices()?.ask?.(options)) ?? null,
+  requestFilters: requestLibraryFilters,
+  activeFilters: () => scope.activeFilters,
+  clearSelection: () => selection.clearSelection(),
+  refreshAssets: () => list.refreshAssets({ preserveScroll: true }),
+  nextFrame: (callback) => requestAnimationFrame(() => callback()),
+});
+
+const menu = createMenuActions({
+  base: BASE,
+  jsonFetch,
+  standalone,
+  notify,
+  setBusy: (text, isError, sticky) => toast.setBusy(text, isError, sticky),
+  runtime: runtimeServices,
+  selectedId: () => selection.state.selectedAssetId,
+  selectedOperationIds: () => selection.selectedOperationIds(),
+  localAssetById: (id) => assetActions.localAssetById(id),
+  clearSelection: () => selection.clearSelection(),
+  activeFilters: () => scope.activeFilters,
+  setSort: (sort) => {
+    scope.activeSort = sort;
+  },
+  leaveSearch: () => {
+    search.supersede();
+    scope.searchMode = false;
+  },
+  applyFilters,
+  switchViewScope: (options) => views.switchViewScope(options),
+  refreshAssets: () => list.refreshAssets(),
+  gridClientWidth: () => assetGrid.clientWidth,
+  setThumbSize: (size) => gridView().display.setThumbSize(size),
+  toggleGrayscale: () => gridView().display.toggleGrayscale(),
+  staticItems: () => (list.grid.mode === "static" ? list.grid.staticItems : null),
+  assetIdsUrl: () => assetIdsRequestUrl(BASE, listScope()),
+  download: (fileName, text, type) => {
+    const url = URL.createObjectURL(new Blob([text], { type }));
+    const link = document.createElement("a");
+    link.href = url;
+    link.download = fileName;
+    document.body.append(link);
+    link.click();
+    link.remove();
+    setTimeout(() => URL.revokeObjectURL(url), 2000);
+  },
+  actions: {
+    renameAsset: (item) => assetActions.renameAsset(item),
+    duplicateAssetIds: (ids) => assetActions.edits.duplicateAssetIds(ids),
+    exportAssetIds: (ids, format) => assetActions.edits.exportAssetIds(ids, format),
+    deleteAssetIds: (ids, deleteFiles) => assetActions.trash.deleteAssetIds(ids, deleteFiles),
+    runBatchOverIds: (ids, body, label) => assetActions.bulk.runBatchOverIds(ids, body, label),
+    fetchAssetsByIds: (ids, label) => assetActions.bulk.fetchAssetsByIds(ids, label),
+    copySelectedAssetFiles: (item) => assetActions.copies.copySelectedAssetFiles(item),
+    copySelectedAssetText: (kind, item) => assetActions.copies.copySelectedAssetText(kind, item),
+    copyTextToClipboard: (text, done) => assetActions.copies.copyTextToClipboard(text, done),
+    copyThumbnail: (item) => assetActions.copies.copyThumbnail(item),
+    customThumbnailFromFile: (item) => assetActions.thumbnails.customThumbnailFromFile(item),
+    customThumbnailFromClipboard: (item) => assetActions.thumbnails.customThumbnailFromClipboard(item),
+    resetCustomThumbnail: (item) => assetActions.thumbnails.resetCustomThumbnail(item),
+  },
+  folders: {
+    lastUsedFolderId: () => assetActions.lastUsedFolderId(),
+    assign: (folderId, ids) => orgFolders.assignAssetsToOrgFolder(folderId, ids),
+    remove: (folderId, ids) => orgFolders.removeAssetsFromOrgFolder(folderId, ids),
+  },
+  openAllTagsPanel: () => allTags.openAllTagsPanel(),
+  thumbnailJobStarted: (status) => {
+    const started = hooks.libraryJobs.thumbnailJobStarted;
+    if (started) started(status);
+    else toast.setBusy("Thumbnail refresh queued");
   },
 });
 
@@ -666,9 +807,10 @@ Object.assign(
     scrollTo: (pos) => {
       assetGrid.scrollTop = pos === "top" ? 0 : assetGrid.scrollHeight;
     },
-    menuAction: () => {},
+    menuAction: (message) => menu.runMenuAction(message),
   }),
 );
+rows["ivrel:copyTags"] = () => menu.copySelectedTags();
 
 win.addEventListener(
   "message",
@@ -692,6 +834,7 @@ win.addEventListener(
     hasSelection,
     copySelectedFiles: () => void assetActions.copies.copySelectedAssetFiles(),
     navigate: (key) => void selection.navigateGrid(key),
+    closeCardMenu: () => menuSlot.close(),
     lightbox: {
       isOpen: () => lightbox.lightboxOpen,
       handleEscape: (event) => lightbox.handleKey(event),
@@ -737,6 +880,8 @@ Object.assign(page, {
     setLibraryViewMode,
     hooks,
     orgFolders,
+    allTags,
+    menu,
     state: () => ({
       statusCache,
       activeSort: scope.activeSort,
@@ -746,6 +891,7 @@ Object.assign(page, {
       searchMode: scope.searchMode,
       libraryActivationGeneration,
       renderedViewRevision: scope.renderedViewRevision,
+      emptyStage: emptyStage?.state() ?? null,
       booting: startup.booting(),
     }),
   },
