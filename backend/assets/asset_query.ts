@@ -350,13 +350,15 @@ export function assetSql(query: AssetQuery, platform: PathPlatform): AssetSql {
     params.push(query.sizeMax);
   }
   if (query.orgFolderId !== null) {
+    // Uncorrelated: the folder's subtree and its assets are worked out once, not per asset row.
     if (query.orgFolderDescendants) {
-      where.push(`EXISTS (
-        WITH RECURSIVE tree(id) AS (
-          SELECT ? UNION SELECT f.id FROM org_folders f JOIN tree ON f.parent_id = tree.id)
-        SELECT 1 FROM asset_folders af WHERE af.asset_id = a.id AND af.folder_id IN (SELECT id FROM tree))`);
+      where.push(`a.id IN (
+        SELECT af.asset_id FROM asset_folders af WHERE af.folder_id IN (
+          WITH RECURSIVE tree(id) AS (
+            SELECT ? UNION SELECT f.id FROM org_folders f JOIN tree ON f.parent_id = tree.id)
+          SELECT id FROM tree))`);
     } else {
-      where.push("EXISTS (SELECT 1 FROM asset_folders af WHERE af.asset_id = a.id AND af.folder_id = ?)");
+      where.push("a.id IN (SELECT af.asset_id FROM asset_folders af WHERE af.folder_id = ?)");
     }
     params.push(query.orgFolderId);
   }
