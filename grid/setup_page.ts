@@ -2,6 +2,7 @@
 // shown list and its drawing, the Trash banner and the shell message handler,
 // then starts the library start-up.
 import "../floor/install.js";
+import { installCollection } from "../import/collection.js";
 import { createAssetActions } from "./actions/asset_actions.js";
 import { POLL_MS } from "./actions/plugins.js";
 import { type AssetList, createAssetList } from "./asset_list.js";
@@ -9,6 +10,7 @@ import { assetIdsRequestUrl, dimsSignature, type FilterSet } from "./asset_query
 import { isFavorite } from "./asset_record.js";
 import { backendBase, createJsonFetch } from "./backend_access.js";
 import { createEmptyState } from "./empty/empty_state.js";
+import { createImportEntries } from "./import_entries.js";
 import { createCopyHandler, createGridKeyHandler } from "./keyboard/grid_keys.js";
 import { isDisplayFlag } from "./layout/display_settings.js";
 import type { GridMetrics } from "./layout/geometry.js";
@@ -24,7 +26,7 @@ import { createSearch } from "./search/search.js";
 import { installSelectionGestures } from "./selection/gestures.js";
 import { createMarquee } from "./selection/marquee.js";
 import { createSelection, type Selection } from "./selection/selection.js";
-import { chooseFiles, chooseFolder, isStandalone, notifyParent } from "./shell_link.js";
+import { chooseFiles, chooseFolder, isStandalone, nativeApi, notifyParent } from "./shell_link.js";
 import { createStartup, type LibraryStatus, libraryIdentityFromStatus } from "./startup.js";
 import { createToast } from "./toast.js";
 import { createTrashBanner } from "./trash_banner.js";
@@ -113,6 +115,8 @@ const emptyState = createEmptyState({
   addFiles: byId("emptyAddFilesBtn"),
   chooseFolder: () => chooseFolder(win),
   chooseFiles: () => chooseFiles(win),
+  startImport: async ({ folder, files }) =>
+    folder ? imports.runFolderImport(folder) : imports.runImport(files ?? []),
   toast: (text, isError) => void toast.setBusy(text, isError),
 });
 
@@ -471,6 +475,38 @@ const startup = createStartup({
   },
 });
 
+// This page's own import session serves it when it runs outside the shell.
+installCollection(win);
+const imports = createImportEntries({
+  win,
+  libraryView,
+  base: BASE,
+  jsonFetch,
+  chooseFolder: () => chooseFolder(win),
+  chooseFiles: () => chooseFiles(win),
+  selectModelFolders: () => {
+    const pick = nativeApi(win)?.selectModelFolders;
+    return typeof pick === "function" ? (pick as () => Promise<unknown>)() : null;
+  },
+  filePath: async (file) => {
+    const get = nativeApi(win)?.getFilePath;
+    const path = typeof get === "function" ? await (get as (f: File) => unknown)(file) : "";
+    return typeof path === "string" ? path : "";
+  },
+  libraryPath: () => {
+    const status = (statusCache ?? {}) as Record<string, unknown>;
+    const settings = (status.settings ?? {}) as Record<string, unknown>;
+    const found = [status.library_path, status.active_library_path, settings.library_path].find(
+      (v) => typeof v === "string" && v.trim() !== "",
+    );
+    return typeof found === "string" ? found : "";
+  },
+  libraryIdentity: () => libraryIdentityFromStatus(statusCache),
+  activationGeneration: () => libraryActivationGeneration,
+  refresh: () => list.refreshAssets({ preserveScroll: true }),
+  toast: (text, isError) => void toast.setBusy(text, isError),
+});
+
 function endStartup(): void {
   startup.endBooting();
   loader.hide();
@@ -478,6 +514,11 @@ function endStartup(): void {
 }
 
 const rows: Record<string, RowHandler> = {
+  "ivrel:open-collection": (message) => void imports.commands.openCollection(message),
+  "ivrel:quickImport": () => imports.commands.quickImport(),
+  "ivrel:importFolder": () => imports.commands.importFolder(),
+  "ivrel:autoImport": () => imports.commands.autoImport(),
+  "ivrel:clearDropState": () => imports.clearLibraryDropHot(),
   "ivrel:activateLibrary": async (message: GridMessage) => {
     const status = (message.status ?? {}) as LibraryStatus;
     showLibrary(status, true);

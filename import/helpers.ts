@@ -167,7 +167,7 @@ export function collectionFlat(win: MotionScope): boolean {
 
 /** The file system rules of the machine the page runs on: the runtime's word, else the browser's. */
 export function pagePlatform(win: { navigator?: Navigator; ivrelRuntime?: unknown }): PathPlatform {
-  const given = asRec(win.ivrelRuntime).platform;
+  const given = asRec(win.ivrelRuntime).platform ?? asRec((win as { ivrel?: unknown }).ivrel).platform;
   if (given === "win32" || given === "darwin" || given === "linux") return given;
   const agent = `${win.navigator?.userAgent ?? ""}`;
   if (/Windows/i.test(agent)) return "win32";

@@ -277,7 +277,7 @@ export function renderResult(ui: Ui): void {
     node(
       doc,
       "span",
-      "ci-footer-note",
+      "ci-footer-note ci-footer-wide",
       s.purpose === "connect"
         ? "Your pictures stay exactly where they were."
         : "You can add more folders whenever you are ready.",
