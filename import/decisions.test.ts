@@ -4,9 +4,9 @@ import {
   defaultChoices,
   type MatchOverride,
   modelRef,
+  type ReviewState,
   readySteps,
   receiptLine,
-  type ReviewState,
   reviewAttentionCount,
   reviewCounts,
   reviewOverride,
@@ -39,7 +39,10 @@ function withRows(s: ReviewState, rows: Rec[]): ReviewState {
 }
 
 const decide = (s: ReviewState, row: Rec, model: Rec | null) =>
-  s.overrides.set(pictureIdentity(row, s.platform), reviewOverride(row, model ? modelRef(model) : null, true, s.platform));
+  s.overrides.set(
+    pictureIdentity(row, s.platform),
+    reviewOverride(row, model ? modelRef(model) : null, true, s.platform),
+  );
 
 describe("which review steps are offered", () => {
   it.each([
@@ -65,11 +68,23 @@ describe("which review steps are offered", () => {
     ],
     [
       "a connect job never offers the import's steps",
-      { pictures: 4, model_files: 2, needs_review: 1, unmatched_pictures: 2, other_files: 1, models_without_picture: 1 },
+      {
+        pictures: 4,
+        model_files: 2,
+        needs_review: 1,
+        unmatched_pictures: 2,
+        other_files: 1,
+        models_without_picture: 1,
+      },
       { purpose: "connect" as const },
       ["found", "check"],
     ],
-    ["asking for all matches brings the check", { pictures: 2, model_files: 2, matched: 2 }, { checkRequested: true }, ["found", "check"]],
+    [
+      "asking for all matches brings the check",
+      { pictures: 2, model_files: 2, matched: 2 },
+      { checkRequested: true },
+      ["found", "check"],
+    ],
   ])("%s", (_name, counts, patch, steps) => {
     expect(readySteps(review(counts, patch))).toEqual(steps);
   });
@@ -87,15 +102,40 @@ describe("counts corrected by the decisions", () => {
   const close = { key: "p1", path: "/s/one.jpg", match: "matched", basis: "prefix" };
   const doubt = { key: "p2", path: "/s/two.jpg", match: "review" };
   const exact = { key: "p3", path: "/s/three.jpg", match: "matched", basis: "exact" };
-  const linked = { key: "p4", path: "/s/four.jpg", match: "linked", model_link: { archive_path: "/m/x.zip" } };
+  const linked = {
+    key: "p4",
+    path: "/s/four.jpg",
+    match: "linked",
+    model_link: { archive_path: "/m/x.zip" },
+  };
   const base = { pictures: 4, matched: 2, needs_review: 1, close_calls: 1, unmatched_pictures: 0 };
   const model = { key: "m1", path: "/s/one.zip", name: "one" };
 
   it.each([
-    ["a close call given its model", [[close, model]], { matched: 2, needs_review: 1, unmatched_pictures: 0 }, 1],
-    ["a doubtful picture given a model", [[doubt, model]], { matched: 3, needs_review: 0, unmatched_pictures: 0 }, 1],
-    ["an exact match kept as picture only", [[exact, null]], { matched: 1, needs_review: 1, unmatched_pictures: 1 }, 2],
-    ["a linked picture is never moved", [[linked, null]], { matched: 2, needs_review: 1, unmatched_pictures: 0 }, 2],
+    [
+      "a close call given its model",
+      [[close, model]],
+      { matched: 2, needs_review: 1, unmatched_pictures: 0 },
+      1,
+    ],
+    [
+      "a doubtful picture given a model",
+      [[doubt, model]],
+      { matched: 3, needs_review: 0, unmatched_pictures: 0 },
+      1,
+    ],
+    [
+      "an exact match kept as picture only",
+      [[exact, null]],
+      { matched: 1, needs_review: 1, unmatched_pictures: 1 },
+      2,
+    ],
+    [
+      "a linked picture is never moved",
+      [[linked, null]],
+      { matched: 2, needs_review: 1, unmatched_pictures: 0 },
+      2,
+    ],
   ] as [string, [Rec, Rec | null][], Rec, number][])("%s", (_name, decisions, expected, attention) => {
     const s = withRows(review(base), [close, doubt, exact, linked]);
     for (const [row, m] of decisions) decide(s, row, m);
@@ -143,7 +183,12 @@ describe("the receipt line", () => {
     [
       "models only with previews and tiles",
       { model_files: 3, other_files: 2 },
-      { insideModels: [{ key: "m1", choice: "picture" as const, pictureKey: "i1" }, { key: "m2", choice: "placeholder" as const }] },
+      {
+        insideModels: [
+          { key: "m1", choice: "picture" as const, pictureKey: "i1" },
+          { key: "m2", choice: "placeholder" as const },
+        ],
+      },
       "1 model preview · 1 model tile · 2 other files",
     ],
     [
@@ -163,7 +208,12 @@ describe("the apply body", () => {
 
   it("turns decisions into matches by the new job's keys and sends sync only with folders", () => {
     const s = withRows(review({ pictures: 2, model_files: 1 }), [picture, twin]);
-    const chosen: MatchOverride = reviewOverride(picture, { key: "old-m", path: "/s/Chair.zip", name: "Chair" }, true, "linux");
+    const chosen: MatchOverride = reviewOverride(
+      picture,
+      { key: "old-m", path: "/s/Chair.zip", name: "Chair" },
+      true,
+      "linux",
+    );
     s.overrides.set(pictureIdentity(picture, "linux"), chosen);
     decide(s, twin, null);
     // A rescan found the same archive under a new key.
@@ -187,8 +237,16 @@ describe("the apply body", () => {
   });
 
   it.each([
-    ["unmatched pictures left out only when exactly false", { choices: { ...defaultChoices(), unmatchedPictures: false } }, { include_unmatched_pictures: false }],
-    ["a connect job connects and takes no previews", { purpose: "connect" as const }, { connect_models: true, extract_previews: false }],
+    [
+      "unmatched pictures left out only when exactly false",
+      { choices: { ...defaultChoices(), unmatchedPictures: false } },
+      { include_unmatched_pictures: false },
+    ],
+    [
+      "a connect job connects and takes no previews",
+      { purpose: "connect" as const },
+      { connect_models: true, extract_previews: false },
+    ],
     [
       "a new library",
       { createLibrary: { library_name: "Studio", library_location: "/L" } },
@@ -196,8 +254,19 @@ describe("the apply body", () => {
     ],
     [
       "inside choices once the search answered",
-      { insideAnswered: true, insideModels: [{ key: "m1", choice: "picture" as const, pictureKey: "i1" }, { key: "m2", choice: "leave_out" as const }] },
-      { inside_choices: [{ model_key: "m1", choice: "picture", picture_key: "i1" }, { model_key: "m2", choice: "leave_out" }] },
+      {
+        insideAnswered: true,
+        insideModels: [
+          { key: "m1", choice: "picture" as const, pictureKey: "i1" },
+          { key: "m2", choice: "leave_out" as const },
+        ],
+      },
+      {
+        inside_choices: [
+          { model_key: "m1", choice: "picture", picture_key: "i1" },
+          { model_key: "m2", choice: "leave_out" },
+        ],
+      },
     ],
   ])("%s", (_name, patch, expected) => {
     expect(applyBody(review({ pictures: 1 }, patch))).toMatchObject(expected);
@@ -205,7 +274,13 @@ describe("the apply body", () => {
 
   it("leaves out create_library and inside_choices unless asked, and a decision whose model is gone", () => {
     const s = review({ pictures: 1 });
-    s.overrides.set("/x.jpg", { pictureKey: "p1", explicit: true, picture: { key: "p1" }, modelPath: "/gone.zip", modelKey: null });
+    s.overrides.set("/x.jpg", {
+      pictureKey: "p1",
+      explicit: true,
+      picture: { key: "p1" },
+      modelPath: "/gone.zip",
+      modelKey: null,
+    });
     const body = applyBody(s);
     expect(body).not.toHaveProperty("create_library");
     expect(body).not.toHaveProperty("inside_choices");

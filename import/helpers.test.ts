@@ -24,7 +24,12 @@ describe("counts and their words", () => {
   });
 
   it("takes the singular for exactly 1 and switches byte units at 1,024 and 1,048,576", () => {
-    expect([0, 1, 1.5, 2].map((n) => quantity(n, "model"))).toEqual(["0 models", "1 model", "1.5 models", "2 models"]);
+    expect([0, 1, 1.5, 2].map((n) => quantity(n, "model"))).toEqual([
+      "0 models",
+      "1 model",
+      "1.5 models",
+      "2 models",
+    ]);
     expect(quantity(3, "other file")).toBe("3 other files");
     expect([1023, 1536, 1_048_576].map(bytes)).toEqual(["1,023 B", "1.5 KB", "1 MB"]);
   });
@@ -32,7 +37,12 @@ describe("counts and their words", () => {
 
 describe("path identity of sources and pictures", () => {
   it.each([
-    ["linux keeps two spellings that differ in case", "linux", ["/p/A.jpg", "/p/a.jpg"], ["/p/A.jpg", "/p/a.jpg"]],
+    [
+      "linux keeps two spellings that differ in case",
+      "linux",
+      ["/p/A.jpg", "/p/a.jpg"],
+      ["/p/A.jpg", "/p/a.jpg"],
+    ],
     ["linux merges a trailing slash", "linux", ["/p/Shoot", "/p/Shoot/"], ["/p/Shoot/"]],
     ["linux keeps a backslash as a name character", "linux", ["/p/a\\b", "/p/a/b"], ["/p/a\\b", "/p/a/b"]],
     [
@@ -50,7 +60,9 @@ describe("path identity of sources and pictures", () => {
     const upper = pictureIdentity({ key: "p1", path: "/s/A.jpg" }, "linux");
     const lower = pictureIdentity({ key: "p2", path: "/s/a.jpg" }, "linux");
     expect(upper).not.toBe(lower);
-    expect(pictureIdentity({ path: "C:\\S\\A.jpg" }, "win32")).toBe(pictureIdentity({ path: "c:/s/a.jpg" }, "win32"));
+    expect(pictureIdentity({ path: "C:\\S\\A.jpg" }, "win32")).toBe(
+      pictureIdentity({ path: "c:/s/a.jpg" }, "win32"),
+    );
     expect(pictureIdentity({ asset_id: 0, path: "/s/a.jpg" }, "linux")).toBe("asset:0");
     expect(pictureIdentity({ key: "p9" }, "linux")).toBe("p9");
   });
@@ -70,9 +82,15 @@ describe("saved link state", () => {
 
 describe("the fixed copy for the service's warnings", () => {
   it.each([
-    [{ message: "A saved model folder is missing. You can reconnect it later." }, "A model folder is missing. You can reconnect it later."],
     [
-      { message: "This archive could not be read. It may be damaged or password-protected. Check it and retry." },
+      { message: "A saved model folder is missing. You can reconnect it later." },
+      "A model folder is missing. You can reconnect it later.",
+    ],
+    [
+      {
+        message:
+          "This archive could not be read. It may be damaged or password-protected. Check it and retry.",
+      },
       "This archive could not be read. It may be damaged or password-protected. Check it and retry.",
     ],
     [{ message: "ENOENT: /home/me/secret.zip" }, "Review this item before trying again."],

@@ -1,10 +1,28 @@
 import { describe, expect, it } from "vitest";
 import type { Rec } from "./helpers.js";
 import { collectionWarningCopy } from "./helpers.js";
-import { commonReason, failureLines, hasPartialResult, type ReceiptInput, receiptFacts, receiptGroups } from "./receipt.js";
+import {
+  commonReason,
+  failureLines,
+  hasPartialResult,
+  type ReceiptInput,
+  receiptFacts,
+  receiptGroups,
+} from "./receipt.js";
 
-const input = (state: string, receipt: Rec | null, extra: Partial<ReceiptInput> = {}, snapshot: Rec = {}): ReceiptInput => ({
-  snapshot: { job_id: "j", state, library_path: "/Libraries/Studio/", ...snapshot, result: receipt ? { receipt } : {} },
+const input = (
+  state: string,
+  receipt: Rec | null,
+  extra: Partial<ReceiptInput> = {},
+  snapshot: Rec = {},
+): ReceiptInput => ({
+  snapshot: {
+    job_id: "j",
+    state,
+    library_path: "/Libraries/Studio/",
+    ...snapshot,
+    result: receipt ? { receipt } : {},
+  },
   state,
   lastAction: "apply",
   hasFrozenApply: true,
@@ -32,7 +50,11 @@ describe("reading a receipt", () => {
         legend: ["10 added", "2 skipped"],
       },
     ],
-    ["nothing added, five skipped", input("done", { skipped: 5 }), { headline: "Nothing new to add", partial: true }],
+    [
+      "nothing added, five skipped",
+      input("done", { skipped: 5 }),
+      { headline: "Nothing new to add", partial: true },
+    ],
     [
       "stopped at forty of a hundred",
       input("cancelled", { added: 40, unfinished: 60, rows: rows(60, "unfinished", { recovery: "retry" }) }),
@@ -58,7 +80,11 @@ describe("reading a receipt", () => {
       input("done", null, {}, { counts: { added: 3, connected: 1, picture_only: 2 } }),
       { headline: "3 pictures added", links: ["1 connected to their models", "2 without a model"] },
     ],
-    ["a failed job with nothing added", input("error", { failed: 2 }), { headline: "Import needs attention", reason: "the import could not finish" }],
+    [
+      "a failed job with nothing added",
+      input("error", { failed: 2 }),
+      { headline: "Import needs attention", reason: "the import could not finish" },
+    ],
   ] as [string, ReceiptInput, Rec][])("%s", (_name, given, expected) => {
     const facts = receiptFacts(given);
     const read: Rec = {
@@ -78,10 +104,13 @@ describe("reading a receipt", () => {
     expect(receiptFacts(input("cancelled", stopped)).canContinue).toBe(true);
     expect(receiptFacts(input("cancelled", stopped, { hasFrozenApply: false })).canContinue).toBe(false);
     expect(receiptFacts(input("done", stopped)).canContinue).toBe(false);
-    expect(receiptFacts(input("cancelled", { ...stopped, rows: rows(2, "unfinished") })).canContinue).toBe(false);
-    expect(receiptFacts(input("error", { ...stopped, rows: [], job_error: { message: "x", recovery: "retry" } })).canContinue).toBe(
-      true,
+    expect(receiptFacts(input("cancelled", { ...stopped, rows: rows(2, "unfinished") })).canContinue).toBe(
+      false,
     );
+    expect(
+      receiptFacts(input("error", { ...stopped, rows: [], job_error: { message: "x", recovery: "retry" } }))
+        .canContinue,
+    ).toBe(true);
   });
 
   it("counts skipped rows alone as not partial for the window's title", () => {
@@ -95,13 +124,24 @@ describe("groups and failure lines", () => {
   it("never takes a message holding a path as a group's reason", () => {
     expect(
       commonReason(
-        [{ message: "Could not read /home/me/a.png" }, { message: "Could not read /home/me/b.png" }, { message: "Locked." }],
+        [
+          { message: "Could not read /home/me/a.png" },
+          { message: "Could not read /home/me/b.png" },
+          { message: "Locked." },
+        ],
         "fallback",
       ),
     ).toBe("Locked.");
-    expect(commonReason([{ message: "C:\\x\\y.png is gone" }], "Left out of this import.")).toBe("Left out of this import.");
+    expect(commonReason([{ message: "C:\\x\\y.png is gone" }], "Left out of this import.")).toBe(
+      "Left out of this import.",
+    );
     const facts = receiptFacts(
-      input("done", { added: 3, connected: 3, failed: 2, rows: rows(2, "failed", { message: "This file cannot be opened." }) }),
+      input("done", {
+        added: 3,
+        connected: 3,
+        failed: 2,
+        rows: rows(2, "failed", { message: "This file cannot be opened." }),
+      }),
     );
     expect(receiptGroups(facts).map((g) => [g.key, g.title, g.reason])).toEqual([
       ["added", "3 added", "All connected to their models"],
@@ -113,7 +153,11 @@ describe("groups and failure lines", () => {
     const entries = [
       "plain",
       { picture_name: "b.png", error: "This picture is empty." },
-      { file_name: "c.zip", message: "This archive could not be read. It may be damaged or password-protected. Check it and retry." },
+      {
+        file_name: "c.zip",
+        message:
+          "This archive could not be read. It may be damaged or password-protected. Check it and retry.",
+      },
       ...Array.from({ length: 12 }, (_, i) => ({ name: `n${i}.png`, message: "/secret/path" })),
     ];
     const { lines, more } = failureLines(entries, collectionWarningCopy);
@@ -121,7 +165,11 @@ describe("groups and failure lines", () => {
     expect(lines.slice(0, 4)).toEqual([
       { name: "", detail: "Choose this item again to review it." },
       { name: "b.png", detail: "This picture is empty." },
-      { name: "c.zip", detail: "This archive could not be read. It may be damaged or password-protected. Check it and retry." },
+      {
+        name: "c.zip",
+        detail:
+          "This archive could not be read. It may be damaged or password-protected. Check it and retry.",
+      },
       { name: "n0.png", detail: "Review this item before trying again." },
     ]);
     expect(more).toBe("And 3 more items.");

@@ -41,7 +41,10 @@ describe("the scan's answer decides the next view", () => {
   it.each(cases)("%s", async (_name, options, answer, next) => {
     const { session, sent, clock } = makeSession(
       { paths: ["/pics"], ...options },
-      backend({ "POST /api/collection/scan": answer, "POST /api/library/import/sources": { has_folders: true } }),
+      backend({
+        "POST /api/collection/scan": answer,
+        "POST /api/library/import/sources": { has_folders: true },
+      }),
     );
     session.start();
     await settle();
@@ -61,7 +64,8 @@ describe("the scan's answer decides the next view", () => {
       { paths: ["/Shoots/A"], libraryPath: "/Libraries/Studio" },
       backend({
         "POST /api/collection/scan": snap("scanning"),
-        "GET /api/collection/j1": () => (++reads === 1 ? snap("scanning", { counts: { scanned: 40 } }) : failure(500)),
+        "GET /api/collection/j1": () =>
+          ++reads === 1 ? snap("scanning", { counts: { scanned: 40 } }) : failure(500),
         "POST /api/library/import/sources": { has_folders: true },
       }),
     );
@@ -79,12 +83,22 @@ describe("the scan's answer decides the next view", () => {
 });
 
 describe("apply", () => {
-  async function readySession(apply: Answer | ((s: Sent) => Answer), extra: Record<string, Answer | ((s: Sent) => Answer)> = {}) {
+  async function readySession(
+    apply: Answer | ((s: Sent) => Answer),
+    extra: Record<string, Answer | ((s: Sent) => Answer)> = {},
+  ) {
     const onChanged = vi.fn();
     const made = makeSession(
-      { paths: ["/a.jpg"], onChanged, resumeDraft: { paths: ["/a.jpg"], storageConfirmed: true, hasFolders: false } },
+      {
+        paths: ["/a.jpg"],
+        onChanged,
+        resumeDraft: { paths: ["/a.jpg"], storageConfirmed: true, hasFolders: false },
+      },
       backend({
-        "POST /api/collection/scan": snap("ready", { counts: { pictures: 1 }, items: [{ key: "p1", path: "/a.jpg" }] }),
+        "POST /api/collection/scan": snap("ready", {
+          counts: { pictures: 1 },
+          items: [{ key: "p1", path: "/a.jpg" }],
+        }),
         "POST /api/collection/j1/apply": apply,
         ...extra,
       }),
@@ -123,13 +137,17 @@ describe("apply", () => {
 
   it("Try again after a refusal scans anew; after an unconfirmed apply it sends the same body to the same job", async () => {
     let applies = 0;
-    const refused = await readySession(() => (++applies === 1 ? failure(409, { error: "Busy." }) : snap("applying")));
+    const refused = await readySession(() =>
+      ++applies === 1 ? failure(409, { error: "Busy." }) : snap("applying"),
+    );
     await refused.session.retry();
     await settle();
     expect(route(refused.sent.at(-1)!)).toBe("POST /api/collection/scan");
 
     applies = 0;
-    const unconfirmed = await readySession(() => (++applies === 1 ? failure(502) : snap("applying", { running: true })));
+    const unconfirmed = await readySession(() =>
+      ++applies === 1 ? failure(502) : snap("applying", { running: true }),
+    );
     await unconfirmed.session.apply();
     const first = unconfirmed.sent.at(-1)!;
     await unconfirmed.session.retry();
@@ -205,7 +223,11 @@ describe("apply", () => {
         "POST /api/collection/scan": () =>
           ++scans === 1
             ? snap("ready", { counts: { pictures: 1 }, items: [{ key: "p1", path: "/a.jpg" }] })
-            : { ...snap("ready", { counts: { pictures: 2 } }), job_id: "j2", items: [{ key: "p7", path: "/a.jpg" }] },
+            : {
+                ...snap("ready", { counts: { pictures: 2 } }),
+                job_id: "j2",
+                items: [{ key: "p7", path: "/a.jpg" }],
+              },
         "POST /api/collection/j1/apply": failure(504),
         "POST /api/collection/j1/cancel": snap("cancelled"),
         "POST /api/collection/j2/apply": snap("applying"),
@@ -278,7 +300,10 @@ describe("stale answers, cancel and leaving", () => {
     const onCancel = vi.fn();
     const { session } = makeSession(
       { paths: ["/pics"], onCancel },
-      backend({ "POST /api/collection/scan": snap("ready", pictures(2)), "POST /api/collection/j1/cancel": { network: true } }),
+      backend({
+        "POST /api/collection/scan": snap("ready", pictures(2)),
+        "POST /api/collection/j1/cancel": { network: true },
+      }),
     );
     session.start();
     await settle();
@@ -316,7 +341,14 @@ describe("stale answers, cancel and leaving", () => {
       {
         resumeReceipt: {
           snapshot: snap("cancelled", { result: { receipt: { added: 2, unfinished: 3 } } }),
-          choices: { connectModels: true, extractPreviews: true, unmatchedPictures: true, mode: "copy", otherFiles: true, sync: false },
+          choices: {
+            connectModels: true,
+            extractPreviews: true,
+            unmatchedPictures: true,
+            mode: "copy",
+            otherFiles: true,
+            sync: false,
+          },
           frozenApply: body,
           options: {},
         },
@@ -340,7 +372,11 @@ describe("storage and sync", () => {
       backend({
         "POST /api/collection/scan": snap("ready", pictures(4)),
         "POST /api/library/import/sources": (s) =>
-          (s.body!.paths as string[]).length === 1 ? { has_folders: true } : ++probes === 1 ? { has_folders: "yes" } : { has_folders: true },
+          (s.body!.paths as string[]).length === 1
+            ? { has_folders: true }
+            : ++probes === 1
+              ? { has_folders: "yes" }
+              : { has_folders: true },
       }),
     );
     session.hasFolders = undefined;

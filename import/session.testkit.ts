@@ -72,12 +72,16 @@ export function makeSession(options: OpenOptions, script: Script, platform: Path
   const clock = timers();
   const renders: string[] = [];
   const records: LastImportRecord[] = [];
-  const session = new CollectionSession({ apiBase: "http://backend", request: backend.request, ...options }, 1, {
-    platform,
-    setTimer: clock.setTimer,
-    clearTimer: clock.clearTimer,
-    render: () => renders.push(session.state),
-    recordLastImport: (r) => records.push(r),
-  });
+  const session = new CollectionSession(
+    { apiBase: "http://backend", request: backend.request, ...options },
+    1,
+    {
+      platform,
+      setTimer: clock.setTimer,
+      clearTimer: clock.clearTimer,
+      render: () => renders.push(session.state),
+      recordLastImport: (r) => records.push(r),
+    },
+  );
   return { session, sent: backend.sent, clock, renders, records };
 }
