@@ -12,6 +12,7 @@ import { installGuard } from "./http/guard.js";
 import { createJobRegistry } from "./jobs/job_registry.js";
 import type { BackendConfig } from "./launch_config.js";
 import type { DestinationProbes } from "./library/destination.js";
+import type { FolderProbes } from "./library/library_service.js";
 import { createLibraryService } from "./library/library_service.js";
 import { openRegistry } from "./library/registry.js";
 import { refreshAssetThumbnail } from "./media/asset_thumbnails.js";
@@ -22,7 +23,9 @@ import { assetEditRoutes } from "./routes/asset_edits.js";
 import { assetRoutes } from "./routes/assets.js";
 import { collectionRoutes } from "./routes/collection.js";
 import { diagnosticsRoutes } from "./routes/diagnostics.js";
+import { folderAssetRoutes } from "./routes/folder_assets.js";
 import { healthRoutes } from "./routes/health.js";
+import { librariesRoutes } from "./routes/libraries.js";
 import { libraryRoutes } from "./routes/library.js";
 import { librarySearchRoutes } from "./routes/library_search.js";
 import { mediaRoutes } from "./routes/media.js";
@@ -33,6 +36,7 @@ import { closeUnstatedQuery, type RouteModule, type RouteSummary } from "./route
 import { sendToRoutes } from "./routes/sendto.js";
 import { sendToRequestRoutes } from "./routes/sendto_requests.js";
 import { settingsRoutes } from "./routes/settings.js";
+import { tagRoutes } from "./routes/tags.js";
 import { openSettingsStore } from "./settings/settings_store.js";
 import type { AtomicFs } from "./state/atomic_write.js";
 import { acquireLock } from "./state/pid_lock.js";
@@ -45,6 +49,7 @@ const routeModules: RouteModule[] = [
   healthRoutes,
   settingsRoutes,
   libraryRoutes,
+  librariesRoutes,
   diagnosticsRoutes,
   assetRoutes,
   assetEditRoutes,
@@ -54,6 +59,8 @@ const routeModules: RouteModule[] = [
   sendToRoutes,
   organisationRoutes,
   pluginRoutes,
+  tagRoutes,
+  folderAssetRoutes,
   modelLinkRoutes,
   sendToRequestRoutes,
   aiSearchRoutes,
@@ -69,6 +76,9 @@ export interface StartOptions {
   minFreeBytes?: number;
   /** Replaces the destination judgement's file-system probes (tests). */
   destinationProbes?: DestinationProbes;
+  /** Replaces the probes of a library folder that is opened or listed, and their deadline (tests). */
+  folderProbes?: FolderProbes;
+  openDeadlineMs?: number;
   /** Replaces parts of collection import (tests hold an apply between steps). */
   collection?: Partial<Omit<CollectionOptions, "config" | "libraries">>;
   /** Called with unexpected errors; the answer to the caller stays a fixed sentence. */
@@ -129,6 +139,8 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
     now: options.now,
     minFreeBytes: options.minFreeBytes,
     probes: options.destinationProbes,
+    folderProbes: options.folderProbes,
+    openDeadlineMs: options.openDeadlineMs,
   });
   const jobs = createJobRegistry({ now: options.now });
   const thumbnails = createThumbnailPool();

@@ -1,9 +1,8 @@
 // Every way the grid starts bringing files into the open library leads to the
 // one import session of the shell: drops on the library view, the empty
-// library's buttons and the import commands the shell sends. Also the grid's
-// part in the receipt: the mark while one is shown, and Escape closing it.
-import { ACTION_FAILED } from "./backend_access.js";
-
+// library's buttons and the import commands the shell sends (routed by the
+// page hooks). Also the grid's part in the receipt: the mark while one is
+// shown, and Escape closing it.
 type Rec = Record<string, unknown>;
 
 export const BUSY_IMPORT = "Let the current import finish before adding another collection.";
@@ -17,8 +16,9 @@ interface CollectionHost {
 
 export interface ImportEntryDeps {
   win: Window;
-  libraryView: HTMLElement;
   base: string;
+  /** Clears the library view's drop highlight. */
+  clearDropHot(): void;
   jsonFetch(url: string, options?: RequestInit): Promise<Rec>;
   chooseFolder(): Promise<string | null>;
   chooseFiles(): Promise<string[]>;
@@ -36,12 +36,8 @@ export interface ImportEntryDeps {
   toast(text: string, isError: boolean): void;
 }
 
-export function dragHasFiles(event: DragEvent): boolean {
-  return [...(event.dataTransfer?.types ?? [])].includes("Files");
-}
-
 export function createImportEntries(deps: ImportEntryDeps) {
-  const { win, libraryView } = deps;
+  const { win } = deps;
 
   function host(): CollectionHost | null {
     try {
@@ -51,8 +47,6 @@ export function createImportEntries(deps: ImportEntryDeps) {
     } catch {}
     return (win as unknown as { ivrelCollection?: CollectionHost }).ivrelCollection ?? null;
   }
-
-  const clearLibraryDropHot = () => libraryView.classList.remove("drop-hot");
 
   async function pathsFromDrop(event: DragEvent): Promise<string[]> {
     const paths: string[] = [];
@@ -91,7 +85,7 @@ export function createImportEntries(deps: ImportEntryDeps) {
       deps.toast(NO_IMPORTER, true);
       return undefined;
     }
-    clearLibraryDropHot();
+    deps.clearDropHot();
     const identity = deps.libraryIdentity();
     return session.open({
       paths: Array.isArray(paths) ? paths : [],
@@ -113,7 +107,7 @@ export function createImportEntries(deps: ImportEntryDeps) {
         const result = (snapshot.result ?? {}) as Rec;
         if (result.receipt || snapshot.state === "cancelled") return;
         const counts = (snapshot.counts ?? {}) as Rec;
-        const n = (v: unknown) => (Number(v) > 0 ? Number(v) : 0).toLocaleString("en-US");
+        const n = (v: unknown) => Math.max(0, Number(v) || 0).toLocaleString("en-US");
         deps.toast(
           `${n(counts.added)} items added · ${n(counts.connected)} connections saved`,
           snapshot.state === "error",
@@ -127,63 +121,13 @@ export function createImportEntries(deps: ImportEntryDeps) {
   const runFolderImport = (folder: string | null, options: Rec = {}) =>
     folder ? openCollectionImport([folder], options) : undefined;
 
-  async function picked(run: () => Promise<unknown>): Promise<void> {
-    try {
-      await run();
-    } catch {
-      deps.toast(ACTION_FAILED, true);
-    }
+  /** A drop of files on the library view: their local paths open the import. */
+  async function importDrop(event: DragEvent): Promise<void> {
+    deps.clearDropHot();
+    const paths = await pathsFromDrop(event);
+    if (!paths.length) throw new Error("The drop carried no local files.");
+    void runImportWithTypeChoice(paths);
   }
-
-  const commands = {
-    quickImport: () =>
-      picked(async () => {
-        const files = await deps.chooseFiles();
-        if (files.length) runImport(files);
-      }),
-    importFolder: () => picked(async () => runFolderImport(await deps.chooseFolder())),
-    autoImport: () =>
-      picked(async () => {
-        const folder = await deps.chooseFolder();
-        if (folder) runImportWithTypeChoice([folder], { mode: "index" });
-      }),
-    openCollection: (message: Rec) =>
-      openCollectionImport(Array.isArray(message.paths) ? message.paths : [], { purpose: message.purpose }),
-  };
-
-  // Files dragged over the library view.
-  const over = (event: DragEvent) => {
-    if (!dragHasFiles(event)) return;
-    event.preventDefault();
-    libraryView.classList.add("drop-hot");
-  };
-  libraryView.addEventListener("dragenter", over);
-  libraryView.addEventListener("dragover", over);
-  libraryView.addEventListener("dragleave", (event) => {
-    const to = event.relatedTarget as Node | null;
-    if (!to || !libraryView.contains(to)) clearLibraryDropHot();
-  });
-  libraryView.addEventListener("drop", (event) => {
-    if (!dragHasFiles(event)) {
-      clearLibraryDropHot();
-      return;
-    }
-    event.preventDefault();
-    clearLibraryDropHot();
-    void (async () => {
-      try {
-        const paths = await pathsFromDrop(event);
-        if (!paths.length || !runImportWithTypeChoice(paths)) deps.toast(ACTION_FAILED, true);
-      } catch {
-        deps.toast(ACTION_FAILED, true);
-      }
-    })();
-  });
-  for (const type of ["dragend", "drop"]) win.addEventListener(type, clearLibraryDropHot, true);
-  win.addEventListener("blur", clearLibraryDropHot);
-  win.document.addEventListener("visibilitychange", () => {
-    if (win.document.hidden) clearLibraryDropHot();
-  });
 
   // The receipt: marked on the root while one is shown; Escape closes it.
   const root = win.document.documentElement;
@@ -226,9 +170,8 @@ export function createImportEntries(deps: ImportEntryDeps) {
     runImport,
     runImportWithTypeChoice,
     runFolderImport,
-    clearLibraryDropHot,
+    importDrop,
     syncCollectionReceiptDock,
     pathsFromDrop,
-    commands,
   };
 }

@@ -9,7 +9,9 @@ import { type AssetList, createAssetList } from "./asset_list.js";
 import { assetIdsRequestUrl, dimsSignature, type FilterSet } from "./asset_query.js";
 import { isFavorite } from "./asset_record.js";
 import { backendBase, createJsonFetch } from "./backend_access.js";
+import { installDropState } from "./drop_state.js";
 import { createEmptyState } from "./empty/empty_state.js";
+import { createOrgFolders } from "./folders/org_folders.js";
 import { createImportEntries } from "./import_entries.js";
 import { createCopyHandler, createGridKeyHandler } from "./keyboard/grid_keys.js";
 import { isDisplayFlag } from "./layout/display_settings.js";
@@ -19,6 +21,8 @@ import { viewerIcons } from "./lightbox/icons.js";
 import { Lightbox } from "./lightbox/lightbox.js";
 import { scrollAssetIndexIntoView } from "./lightbox/scroll_into_view.js";
 import { createMessageHandler, type GridMessage, type RowHandler } from "./messages.js";
+import { createPageHooks } from "./page_hooks.js";
+import { ACTION_FAILED, createProtocolRows } from "./protocol_rows.js";
 import type { CardTypography } from "./render/display.js";
 import { createGridDrawing } from "./render/drawing.js";
 import { paintFavoriteButton } from "./render/tiles.js";
@@ -63,6 +67,8 @@ const notify = (message: Record<string, unknown> & { type: string }) => notifyPa
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 const jsonFetch = createJsonFetch();
+/** Services other areas install into the page (collection import, library jobs). */
+const hooks = createPageHooks();
 
 // Page state.
 let statusCache: LibraryStatus | null = null;
@@ -360,6 +366,36 @@ Object.assign(win, {
   runPluginAssetAction: assetActions.plugins.runPluginAssetAction,
   assetsForItemAction: assetActions.assetsForItemAction,
 });
+const orgFolders = createOrgFolders({
+  base: BASE,
+  jsonFetch,
+  fetchJson: (url) => fetch(url, { cache: "no-store" }).then((r) => r.json()),
+  generation: () => libraryActivationGeneration,
+  notify,
+  setBusy: (text, isError) => toast.setBusy(text, isError),
+  refreshAssets: () => list.refreshAssets({ preserveScroll: true }),
+  rememberFolder: (id) => assetActions.rememberFolder(id),
+  shellDocument: () => (standalone ? null : win.parent.document),
+});
+void orgFolders.loadOrgFoldersCache();
+
+const dropState = installDropState({
+  win,
+  doc: document,
+  view: libraryView,
+  onDrop: (event) => {
+    dropState.clear();
+    const importDrop = hooks.collection.importDrop;
+    if (!importDrop) {
+      toast.setBusy(ACTION_FAILED, true);
+      return;
+    }
+    void Promise.resolve()
+      .then(() => importDrop(event))
+      .catch(() => toast.setBusy(ACTION_FAILED, true));
+  },
+});
+
 void assetActions.plugins.refreshPluginActions();
 setInterval(() => {
   if (!document.hidden) void assetActions.plugins.refreshPluginActions();
@@ -369,6 +405,7 @@ setInterval(() => {
 function resetLibraryScopedViewState(): void {
   libraryActivationGeneration += 1;
   assetActions.forgetLibrary();
+  orgFolders.forget();
   views.invalidateLibraryViewStates();
   search.supersede();
   list.clearScheduledAssetPageFetch();
@@ -479,7 +516,7 @@ const startup = createStartup({
 installCollection(win);
 const imports = createImportEntries({
   win,
-  libraryView,
+  clearDropHot: () => dropState.clear(),
   base: BASE,
   jsonFetch,
   chooseFolder: () => chooseFolder(win),
@@ -506,6 +543,15 @@ const imports = createImportEntries({
   refresh: () => list.refreshAssets({ preserveScroll: true }),
   toast: (text, isError) => void toast.setBusy(text, isError),
 });
+Object.assign(hooks.collection, {
+  openCollectionImport: (paths: string[], options: Record<string, unknown>) =>
+    void imports.openCollectionImport(paths, options),
+  runImport: (paths: string[], options?: Record<string, unknown>) => void imports.runImport(paths, options),
+  runFolderImport: (folder: string) => void imports.runFolderImport(folder),
+  runImportWithTypeChoice: (paths: string[], options: Record<string, unknown>) =>
+    void imports.runImportWithTypeChoice(paths, options),
+  importDrop: (event: DragEvent) => imports.importDrop(event),
+});
 
 function endStartup(): void {
   startup.endBooting();
@@ -514,14 +560,22 @@ function endStartup(): void {
 }
 
 const rows: Record<string, RowHandler> = {
-  "ivrel:open-collection": (message) => void imports.commands.openCollection(message),
-  "ivrel:quickImport": () => imports.commands.quickImport(),
-  "ivrel:importFolder": () => imports.commands.importFolder(),
-  "ivrel:autoImport": () => imports.commands.autoImport(),
-  "ivrel:clearDropState": () => imports.clearLibraryDropHot(),
   "ivrel:activateLibrary": async (message: GridMessage) => {
     const status = (message.status ?? {}) as LibraryStatus;
     showLibrary(status, true);
+    const snapshot = message.collectionSnapshot as Record<string, unknown> | undefined;
+    const identity = libraryIdentityFromStatus(status);
+    if (snapshot?.job_id && identity && libraryIdentityFromStatus(snapshot as LibraryStatus) === identity) {
+      // The import that made this library keeps running: its rows arrive at the top.
+      scope.activeSort = { sort_by: "date_added", order: "desc" };
+      const counts = { ...((snapshot.counts as Record<string, unknown>) ?? {}), added: 0 };
+      void Promise.resolve(
+        hooks.collection.queueCollectionGrid?.(
+          { ...snapshot, state: "applying", counts },
+          { flush: false, seedOnly: true },
+        ),
+      ).catch(() => {});
+    }
     endStartup();
     notify({ type: "ivrel:libraryActivated", requestId: message.requestId });
     await list.refreshAssets({ waitForLayout: true, waitForPages: true });
@@ -601,6 +655,31 @@ const rows: Record<string, RowHandler> = {
     await list.refreshAssets({ waitForLayout: booting, waitForPages: booting });
   },
 };
+
+Object.assign(
+  rows,
+  createProtocolRows({
+    base: BASE,
+    jsonFetch,
+    hooks,
+    notify,
+    setBusy: (text, isError, sticky) => toast.setBusy(text, isError, sticky),
+    chooseFiles: () => chooseFiles(win),
+    chooseFolder: () => chooseFolder(win),
+    refreshAssets: () => list.refreshAssets({ preserveScroll: true }),
+    clearDropState: () => dropState.clear(),
+    setFolderCache: (folders) => orgFolders.setFromBroadcast(folders),
+    localAssetById: (id) => assetActions.localAssetById(id),
+    applyUpdatedAsset: (asset) => assetActions.applyUpdatedAsset(asset),
+    invalidateFavoriteViewState: () => views.invalidateFavoriteViewState(),
+    favoritesShown: () => scope.activeLibraryView === "favorites",
+    queueRender: () => drawing.queueRender(false),
+    scrollTo: (pos) => {
+      assetGrid.scrollTop = pos === "top" ? 0 : assetGrid.scrollHeight;
+    },
+    menuAction: () => {},
+  }),
+);
 
 win.addEventListener(
   "message",
@@ -685,6 +764,8 @@ Object.assign(page, {
     refresh: startup.refresh,
     requestLibraryFilters,
     setLibraryViewMode,
+    hooks,
+    orgFolders,
     state: () => ({
       statusCache,
       activeSort: scope.activeSort,

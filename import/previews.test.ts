@@ -170,7 +170,7 @@ describe("the preview pipeline", () => {
       document.body.append(img);
       return img;
     });
-    imgs.forEach((img, i) => previews.preview(img, `pv${i}`));
+    for (const [i, img] of imgs.entries()) previews.preview(img, `pv${i}`);
     await settle();
     expect(imgs.every((img) => !img.src)).toBe(true);
     near(imgs[2]!);
