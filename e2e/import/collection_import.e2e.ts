@@ -95,6 +95,12 @@ beforeAll(async () => {
   expect(run.composed.outcome).toEqual({ started: true });
   backendUrl = run.composed.backend.supervisor.url;
   main = run.main;
+  await (
+    main as unknown as { page: { setViewportSize(s: { width: number; height: number }): Promise<void> } }
+  ).page.setViewportSize({
+    width: 1280,
+    height: 800,
+  });
   await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 30_000);
   await until(() => js<boolean>(`document.readyState === "complete" && !!window.ivrelCollection`));
   const location = join(root, "libraries");
