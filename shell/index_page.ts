@@ -228,6 +228,20 @@ function startIvrelApp(): void {
     activateCreated: (status) => switching.activateOpenedLibrary(status),
     syncKnown: (data) => switching.syncKnownLibrariesIntoShell(data),
     closeSwitchMenu: () => switchMenu.close(),
+    forwardGrid: async (snapshot, flush) => {
+      const sent = await forwardCollectionProgress(shell, snapshot, flush);
+      if (!sent.ok) throw new Error(sent.error);
+      return flush ? sent.applied === true : true;
+    },
+    activateCollection: (status, snapshot) => switching.activateOpenedLibrary(status, snapshot),
+    smartOffer: () => ({
+      query: () => querySmartOffer(shell),
+      run: (action: unknown) =>
+        shell.postSetupAfterNavigation({
+          type: "ivrel:makeSmart",
+          offer: typeof action === "string" ? action : "",
+        }),
+    }),
   });
   const openLibrarySetup = (mode: unknown, opener?: unknown) =>
     libraryWindow.open(opener ?? doc.getElementById("librarySwitcher"), mode === "open" ? "open" : "new");

@@ -4,6 +4,8 @@
 // context is made. Every asynchronous step checks the visit it started in.
 import type { Shell } from "../core/context.js";
 import { bindBackdropDismiss } from "../helpers/backdrop.js";
+import { folderPickers, selectModelFolders } from "../helpers/model_folders.js";
+import { createCollectionRoad } from "./collection_road.js";
 import type { KnownLibrary } from "./known_libraries.js";
 import { libraryDisplayName, libraryKey, refusalSentence, statusPath } from "./library_words.js";
 import {
@@ -35,6 +37,10 @@ const MISSING_SUFFIX = " Open another library or make a new one.";
 
 export interface WindowDeps {
   switchTo(path: string): Promise<boolean>;
+  /** Import progress for the grid (the collection road). */
+  forwardGrid(snapshot: Rec, flush: boolean): Promise<unknown>;
+  activateCollection(status: Rec, snapshot: Rec): Promise<unknown>;
+  smartOffer(): Rec;
   browseAndSwitch(): Promise<void>;
   /** The reset, activation and views for a library the backend has just opened. */
   activateCreated(status: Rec | null): Promise<{ ok: boolean; error?: string }>;
@@ -73,6 +79,53 @@ export function createLibraryWindow(shell: Shell, deps: WindowDeps) {
       ? "collection"
       : "empty";
   const collectionLoaded = () => typeof (win.ivrelCollection as Rec | undefined)?.open === "function";
+
+  const road = createCollectionRoad({
+    platform: () => shell.pathPlatform(),
+    collection: () => (collectionLoaded() ? (win.ivrelCollection as never) : null),
+    visit: () => state.visit,
+    setBusy: (on) => setBusy(on),
+    setStatus: (text, error) => setStatus(text, error),
+    statusLine: (text) => shell.setSearchStatus(text),
+    mount: () => doc.querySelector("#newLibraryOverlay .lf-window"),
+    setCollectionLook: (on) => overlay()?.classList.toggle("lf-collection", on),
+    hideWindow: () => {
+      state.visit += 1;
+      finishHide(state.visit);
+    },
+    focusPrimary: () => win.requestAnimationFrame(() => $("newLibraryCreate")?.focus()),
+    draftChanged: () => updateDraft(),
+    pickFolders: () => selectModelFolders(folderPickers(win)),
+    flushMoodboard: () => shell.flushMoodboard("ivrel:libraryWillSwitch"),
+    knownLibraries: async () =>
+      ((await shell.backend.json("/api/libraries")).libraries as KnownLibrary[]) ?? [],
+    readStatus: async () =>
+      ((await shell.backend.json("/api/library/status")).status as Rec | undefined) ?? null,
+    openLibraryPath: () => statusPath(shell.status.cached()),
+    activateCreated: (status, snapshot) => deps.activateCollection(status, snapshot),
+    forwardGrid: (snapshot, flush) => deps.forwardGrid(snapshot, flush),
+    refreshModelLinks: () => void shell.hook("refreshModelLinkStatus")?.(),
+    importOptions: () => ({
+      apiBase: shell.backend.url(""),
+      request: (path: string, init?: RequestInit) =>
+        shell.backend.json(
+          path.startsWith("http") ? new URL(path).pathname + new URL(path).search : path,
+          init,
+        ),
+      requestBlob: async (url: string) => {
+        const r = await win.fetch(url);
+        if (!r.ok) throw new Error("Picture preview unavailable.");
+        return r.blob();
+      },
+      pickFolders: () => selectModelFolders(folderPickers(win)),
+      pickFiles: async () => {
+        const pick = (win.ivrel as Rec | undefined)?.selectFiles as (() => Promise<unknown>) | undefined;
+        const got = typeof pick === "function" ? await pick.call(win.ivrel).catch(() => []) : [];
+        return Array.isArray(got) ? got.filter((p) => typeof p === "string") : [];
+      },
+      smartOffer: deps.smartOffer(),
+    }),
+  });
 
   function setStatus(message: string, error = false) {
     const line = $("newLibraryStatus");
@@ -172,7 +225,7 @@ export function createLibraryWindow(shell: Shell, deps: WindowDeps) {
       location,
       source: source(),
       busy: state.busy,
-      hasDraftFolders: false,
+      hasDraftFolders: (road.draft()?.paths.length ?? 0) > 0,
       pick: state.pick,
       pickIsOpen: state.pick?.active === true,
     });
@@ -364,7 +417,8 @@ export function createLibraryWindow(shell: Shell, deps: WindowDeps) {
       hide();
     }
     const collection = win.ivrelCollection as { isOpen?: () => boolean } | undefined;
-    if (!o || state.opening || state.busy || collection?.isOpen?.() === true || isShown()) return;
+    if (!o || state.opening || state.busy || road.flowOpen() || collection?.isOpen?.() === true || isShown())
+      return;
     state.opening = true;
     state.required = options.required === true;
     shell.hook("closeAppMenu")?.();
@@ -377,6 +431,7 @@ export function createLibraryWindow(shell: Shell, deps: WindowDeps) {
           : null;
     state.locationTouched = false;
     state.pick = null;
+    road.clearDraft();
     const cancel = $("newLibraryCancel");
     if (cancel) cancel.textContent = "Cancel";
     requiredChrome();
@@ -456,7 +511,7 @@ export function createLibraryWindow(shell: Shell, deps: WindowDeps) {
   function closeDialog(options: { force?: boolean } | boolean = {}) {
     const force = typeof options === "boolean" ? options : options?.force === true;
     if (force) state.required = false;
-    if (state.busy || state.required || !isShown() || state.closing) return false;
+    if (state.busy || road.flowOpen() || state.required || !isShown() || state.closing) return false;
     const opener = state.opener;
     state.opener = null;
     state.visit += 1;
@@ -501,7 +556,9 @@ export function createLibraryWindow(shell: Shell, deps: WindowDeps) {
     }
     if ($<HTMLButtonElement>("newLibraryCreate")?.disabled) return;
     if (source() === "collection") {
-      shell.hook("prepareCollectionLibrary")?.(name, location);
+      await road.prepareCollectionLibrary(name, location, (known) =>
+        clashesWithKnown(known, location, name, shell.pathPlatform()),
+      );
       return;
     }
     const visit = state.visit;
