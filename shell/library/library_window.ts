@@ -534,7 +534,11 @@ export function createLibraryWindow(shell: Shell, deps: WindowDeps) {
             easing: "ease-in",
             fill: "forwards",
           });
-    state.closing = motion ? motion.finished.then(done, done) : Promise.resolve(done());
+    if (!motion) {
+      done();
+      return true;
+    }
+    state.closing = motion.finished.then(done, done);
     return true;
   }
 
