@@ -398,6 +398,7 @@ export function createRouter(shell: Shell, transfers: Transfers) {
       from: "any",
       run(data) {
         if (!isRecord(data.asset)) return;
+        if ("rating" in data.asset) shell.hook("invalidateFilterFacets")?.();
         shell.post("library", { type: "ivrel:libraryContentChanged" });
         if (state.currentAsset && String(state.currentAsset.id) === String(data.asset.id))
           state.currentAsset = data.asset;

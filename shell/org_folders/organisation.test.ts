@@ -385,3 +385,58 @@ describe("submenu timers", () => {
     expect(log).toEqual(["close", "open"]);
   });
 });
+
+describe("menu commands that meet the filters", () => {
+  it("Filter opens the Color chip and clears nothing", async () => {
+    const t = setUp();
+    t.org.filters.toggleArrayFilter("tags", "Oak");
+    await new Promise((r) => setTimeout(r, 0));
+    const sent = t.filtersSent().length;
+    t.org.filters.openFirstFilterChip();
+    expect(document.querySelector<HTMLElement>(".filter-chip.open")?.dataset.filter).toBe("color");
+    expect(t.state.activeFilters.tags).toEqual(["Oak"]);
+    expect(t.filtersSent()).toHaveLength(sent);
+  });
+
+  it("Lock Now sends the grid to All with the shell's filters, so chips and grid agree", async () => {
+    const folder = { id: 4294967301, name: "Props", parent_id: null, children: [] };
+    const lock = {
+      hash: "0".repeat(64),
+      salt: "00",
+      iterations: 1,
+      kdf: "pbkdf2-sha256",
+      hint: "",
+      updated_at: 0,
+    };
+    const t = setUp({ stored: { ivrel_org_password_locks_v1: { [folder.id]: lock } } });
+    t.state.orgFolders = [folder];
+    t.state.activeOrgFolderId = String(folder.id);
+    t.state.activeFilters = { ...t.state.activeFilters, tags: ["Oak"] };
+    await t.org.folders.lockOrgFolderNow(folder as never);
+    expect(t.state.activeOrgFolderId).toBeNull();
+    expect(t.scopes.at(-1)).toEqual({ key: "all", mode: "all", filters: { tags: ["Oak"] }, restore: true });
+    expect(document.querySelector('.filter-chip[data-filter="tags"]')?.classList.contains("has-filter")).toBe(
+      true,
+    );
+  });
+
+  it("the folder menu shows a chord only where it runs that row's command", () => {
+    const folder = { id: 4294967301, name: "Props", parent_id: null, children: [] };
+    const t = setUp();
+    t.state.orgFolders = [folder];
+    const hints = () =>
+      Object.fromEntries(
+        [...document.querySelectorAll("#orgFolderCtxMenu .org-menu-row")]
+          .filter((row) => row.querySelector(".org-menu-key"))
+          .map((row) => [
+            row.querySelector(".org-menu-label")!.textContent,
+            row.querySelector(".org-menu-key")!.textContent,
+          ]),
+      );
+    t.org.menu.openOrgFolderMenu(folder as never, 10, 10);
+    expect(hints()).toEqual({});
+    t.state.activeOrgFolderId = String(folder.id);
+    t.org.menu.openOrgFolderMenu(folder as never, 10, 10);
+    expect(hints()).toEqual({ "New Subfolder": "Alt+N", "Lock Now": "Ctrl+Shift+L" });
+  });
+});
