@@ -23,6 +23,7 @@ import { assetRoutes } from "./routes/assets.js";
 import { collectionRoutes } from "./routes/collection.js";
 import { diagnosticsRoutes } from "./routes/diagnostics.js";
 import { healthRoutes } from "./routes/health.js";
+import { inspectorRoutes } from "./routes/inspector.js";
 import { libraryRoutes } from "./routes/library.js";
 import { librarySearchRoutes } from "./routes/library_search.js";
 import { mediaRoutes } from "./routes/media.js";
@@ -58,6 +59,7 @@ const routeModules: RouteModule[] = [
   sendToRequestRoutes,
   aiSearchRoutes,
   librarySearchRoutes,
+  inspectorRoutes,
 ];
 
 export interface StartOptions {

@@ -211,6 +211,13 @@ const migrations: Migration[] = [
       db.exec("CREATE INDEX assets_trash_by_id ON assets (id) WHERE trashed_at IS NOT NULL;");
     },
   },
+  {
+    version: 4,
+    up(db) {
+      // Finding the record of a file by its path: copies are found by their place in the library.
+      db.exec("CREATE INDEX assets_stored ON assets (stored_path) WHERE stored_path <> '';");
+    },
+  },
 ];
 
 export const LIBRARY_SCHEMA_VERSION = migrations.at(-1)!.version;
