@@ -18,6 +18,7 @@ import {
   type ViewKey,
 } from "./core/shell_state.js";
 import { SHELL_TIMEOUTS } from "./core/timeouts.js";
+import { installDuplicateReview } from "./duplicates/duplicate_review.js";
 import { installShellFeatures } from "./features/install.js";
 import { firstRunHandOff } from "./firstrun/first_run_state.js";
 import { bindBackdropDismiss } from "./helpers/backdrop.js";
@@ -27,6 +28,7 @@ import { sendToToast } from "./helpers/toast.js";
 import { showBrowseCount, showLibraryStatus } from "./library/displays.js";
 import { createFolderLoads } from "./library/folders.js";
 import { createLibraryStatus, FULL_STATUS_DELAY_MS, WATCH_INTERVAL_MS } from "./library/library_status.js";
+import { installInspector } from "./inspector/inspector.js";
 import { resetShellForLibrarySwitch } from "./library/library_switch.js";
 import { flushMoodboard, forwardCollectionProgress, querySmartOffer } from "./messages/requests.js";
 import { createRouter } from "./messages/router.js";
@@ -206,6 +208,10 @@ function startIvrelApp(): void {
     features.toolbar.closeSortPopup,
     features.search.closeSearchPanel,
   );
+
+  // The inspector and the duplicate review.
+  const inspector = installInspector(shell);
+  if (inspector) installDuplicateReview(shell, inspector.env, { assetsRemoved: inspector.dropIfRemoved });
 
   // Navigation: the All view shows and the grid frame starts loading.
   void nav.show("setup");

@@ -14,6 +14,8 @@ export async function resetShellForLibrarySwitch(shell: Shell, status: Rec, coll
   shell.state.activeSetupScopeKey = "all";
   shell.state.activeOrgFolderId = null;
   shell.state.activeSmartFolderId = null;
+  shell.hook("resetInspectorForLibrarySwitch")?.();
+  shell.hook("resetDuplicatesForLibrarySwitch")?.();
   shell.post("library", { type: "ivrel:libraryReset" });
   shell.post("style", { type: "ivrel:libraryReset" });
   const activation = activateLibraryInGrid(shell, status, collectionSnapshot);
