@@ -22,6 +22,7 @@ import { assetEditRoutes } from "./routes/asset_edits.js";
 import { assetRoutes } from "./routes/assets.js";
 import { collectionRoutes } from "./routes/collection.js";
 import { diagnosticsRoutes } from "./routes/diagnostics.js";
+import { folderAssetRoutes } from "./routes/folder_assets.js";
 import { healthRoutes } from "./routes/health.js";
 import { inspectorRoutes } from "./routes/inspector.js";
 import { libraryRoutes } from "./routes/library.js";
@@ -34,6 +35,7 @@ import { closeUnstatedQuery, type RouteModule, type RouteSummary } from "./route
 import { sendToRoutes } from "./routes/sendto.js";
 import { sendToRequestRoutes } from "./routes/sendto_requests.js";
 import { settingsRoutes } from "./routes/settings.js";
+import { tagRoutes } from "./routes/tags.js";
 import { openSettingsStore } from "./settings/settings_store.js";
 import type { AtomicFs } from "./state/atomic_write.js";
 import { acquireLock } from "./state/pid_lock.js";
@@ -55,6 +57,8 @@ const routeModules: RouteModule[] = [
   sendToRoutes,
   organisationRoutes,
   pluginRoutes,
+  tagRoutes,
+  folderAssetRoutes,
   modelLinkRoutes,
   sendToRequestRoutes,
   aiSearchRoutes,

@@ -47,15 +47,19 @@ const table = {
   data_too_large: [413, "That picture is too large for a thumbnail."],
   thumbnail_unreadable: [400, "Ivrel could not read that picture."],
   plugin_not_found: [404, "That plugin is not installed."],
-  invalid_value: [400, "That value does not fit this field."],
   name_taken: [409, "A field with that name already exists."],
   field_not_found: [404, "That field is no longer in the library."],
   file_missing: [404, "The file of this asset is missing."],
   metadata_unavailable: [503, "Ivrel could not read the details of this file. Try again."],
+  tag_not_found: [404, "That tag is no longer in the library."],
+  folder_not_found: [404, "That folder is no longer in the library."],
   search_ai_runtime_missing: [
     503,
     "Visual search isn't installed yet. Set up Ivrel AI to search by picture.",
   ],
+  invalid_parent: [400, "A folder can't be moved into itself or one of its subfolders."],
+  invalid_value: [400, "Ivrel could not save this change."],
+  invalid_filters: [400, "These filters can't be saved as a smart folder."],
   library_failed: [500, "Ivrel could not set up that library. Check the name and location, then try again."],
 } as const satisfies Record<string, readonly [number, string]>;
 
