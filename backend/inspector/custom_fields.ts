@@ -115,7 +115,9 @@ export function checkFieldValue(type: string, raw: string): string | null {
   if (text === "") return "";
   switch (type) {
     case "number":
-      return text.length <= 64 && /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text) && Number.isFinite(Number(text))
+      return text.length <= 64 &&
+        /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text) &&
+        Number.isFinite(Number(text))
         ? text
         : null;
     case "date":

@@ -2,7 +2,13 @@
 // hash index. Groups come largest saving first; copies oldest first, so the
 // copy a page keeps by default is the one imported first.
 import type Database from "better-sqlite3";
-import { ASSET_COLUMNS, ASSET_JOIN, type AssetRow, type RecordContext, recordsFor } from "../assets/asset_records.js";
+import {
+  ASSET_COLUMNS,
+  ASSET_JOIN,
+  type AssetRow,
+  type RecordContext,
+  recordsFor,
+} from "../assets/asset_records.js";
 
 export const DUPLICATE_LIMIT_MAX = 1000;
 export const DUPLICATE_LIMIT_DEFAULT = 500;

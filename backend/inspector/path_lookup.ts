@@ -4,7 +4,13 @@
 import * as nodePath from "node:path";
 import type Database from "better-sqlite3";
 import { foldsCase, isSameOrInside, normalizeSeparators } from "../../common/path_identity.js";
-import { ASSET_COLUMNS, ASSET_JOIN, type AssetRow, type RecordContext, recordsFor } from "../assets/asset_records.js";
+import {
+  ASSET_COLUMNS,
+  ASSET_JOIN,
+  type AssetRow,
+  type RecordContext,
+  recordsFor,
+} from "../assets/asset_records.js";
 
 export function assetsByPath(
   db: Database.Database,
@@ -37,7 +43,9 @@ export function assetsByPath(
   const chosen = ids.slice(0, limit);
   if (chosen.length === 0) return [];
   const rows = db
-    .prepare(`SELECT ${ASSET_COLUMNS} FROM assets a ${ASSET_JOIN} WHERE a.id IN (SELECT value FROM json_each(?))`)
+    .prepare(
+      `SELECT ${ASSET_COLUMNS} FROM assets a ${ASSET_JOIN} WHERE a.id IN (SELECT value FROM json_each(?))`,
+    )
     .all(JSON.stringify(chosen)) as AssetRow[];
   const byId = new Map(rows.map((r) => [r.id, r]));
   return recordsFor(

@@ -13,14 +13,20 @@ beforeEach(() => {
   process.env.XDG_DATA_HOME = dataHome;
 });
 
-async function libraryWith(assets: FixtureAsset[]): Promise<{ b: TestBackend; ids: number[]; location: string }> {
+async function libraryWith(
+  assets: FixtureAsset[],
+): Promise<{ b: TestBackend; ids: number[]; location: string }> {
   const b = await start();
   const location = tempDir();
   const made = await b.call("POST", "/api/library/create", {
     body: { library_name: "Inspect", library_location: location },
   });
   expect(made.status).toBe(200);
-  return { b, ids: insertAssets(b.context.libraries.current()!.db, assets), location: made.json.library_path };
+  return {
+    b,
+    ids: insertAssets(b.context.libraries.current()!.db, assets),
+    location: made.json.library_path,
+  };
 }
 
 describe("custom fields", () => {
@@ -47,7 +53,9 @@ describe("custom fields", () => {
     const renamed = await b.call("POST", `/api/custom-fields/${due}`, { body: { name: "Deadline" } });
     expect(renamed.json.fields[1]).toEqual({ id: due, name: "Deadline", field_type: "date" });
 
-    await b.call("POST", `/api/assets/${ids[0]}/custom-values`, { body: { field_id: client, value: "Acme" } });
+    await b.call("POST", `/api/assets/${ids[0]}/custom-values`, {
+      body: { field_id: client, value: "Acme" },
+    });
     const gone = await b.call("DELETE", `/api/custom-fields/${client}`);
     expect(gone.json.fields.map((f: { id: number }) => f.id)).toEqual([due]);
     const { db } = b.context.libraries.current()!;
@@ -90,7 +98,10 @@ describe("custom fields", () => {
         body: { field_id: String(fields[kind]), value },
       });
       if (expected === "refused") {
-        expect([saved.status, saved.json.code], `${kind} ${value.slice(0, 40)}`).toEqual([400, "invalid_value"]);
+        expect([saved.status, saved.json.code], `${kind} ${value.slice(0, 40)}`).toEqual([
+          400,
+          "invalid_value",
+        ]);
       } else {
         expect(saved.json.value.value, `${kind} ${value.slice(0, 40)}`).toBe(expected);
       }
@@ -259,7 +270,11 @@ describe("lookups the inspector makes", () => {
 
   it("adds user tags to one asset, keeping the existing spelling, and unlinks a model archive idempotently", async () => {
     const { b, ids } = await libraryWith([
-      { file_name: "a.png", tags: ["Wood"], model_link: { archive_path: "/m/chair.zip", archive_name: "chair.zip" } },
+      {
+        file_name: "a.png",
+        tags: ["Wood"],
+        model_link: { archive_path: "/m/chair.zip", archive_name: "chair.zip" },
+      },
     ]);
     const added = await b.call("POST", `/api/assets/${ids[0]}/tags`, {
       body: { tags: [" wood ", "metal", "Metal", ""], source: "user" },
@@ -269,7 +284,8 @@ describe("lookups the inspector makes", () => {
     expect([long.status, long.json.code]).toEqual([400, "invalid_field"]);
     expect((await b.call("POST", "/api/assets/999/tags", { body: { tags: ["a"] } })).status).toBe(404);
 
-    for (let i = 0; i < 2; i++) expect((await b.call("DELETE", `/api/model-links/${ids[0]}`)).json).toEqual({ ok: true });
+    for (let i = 0; i < 2; i++)
+      expect((await b.call("DELETE", `/api/model-links/${ids[0]}`)).json).toEqual({ ok: true });
     expect((await b.call("GET", `/api/assets/${ids[0]}`)).json.asset.model_link).toBeNull();
   });
 });

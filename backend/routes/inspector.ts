@@ -2,8 +2,8 @@
 // and their values, camera details, user tags of one asset, unlinking a model
 // archive, and the exact-duplicate groups of the library.
 import type { FastifyRequest } from "fastify";
-import { assetFilePath, type AssetRow } from "../assets/asset_records.js";
 import { applyBatch, cleanTags } from "../assets/asset_edits.js";
+import { type AssetRow, assetFilePath } from "../assets/asset_records.js";
 import type { BackendContext } from "../context.js";
 import { fail } from "../http/failure.js";
 import {
@@ -86,9 +86,14 @@ const fieldRefusal = (r: FieldRefusal) => fail(r.code);
 export const inspectorRoutes = defineRoutes("inspector", (app, context: BackendContext) => {
   const openIndex = (request: FastifyRequest) => {
     const opened = openStore(context, request);
-    return opened.ok ? { ok: true as const, store: opened.store, index: context.libraries.current()! } : opened;
+    return opened.ok
+      ? { ok: true as const, store: opened.store, index: context.libraries.current()! }
+      : opened;
   };
-  const fieldsAnswer = (db: Parameters<typeof listFields>[0]) => ({ ok: true as const, fields: listFields(db) });
+  const fieldsAnswer = (db: Parameters<typeof listFields>[0]) => ({
+    ok: true as const,
+    fields: listFields(db),
+  });
 
   // ── Custom fields ──
   app.get("/api/custom-fields", async (request, reply) => {
@@ -128,19 +133,23 @@ export const inspectorRoutes = defineRoutes("inspector", (app, context: BackendC
     return answer(reply, gone.ok ? fieldsAnswer(db) : fieldRefusal(gone));
   });
 
-  app.get<IdParams>("/api/assets/:id/custom-values", { schema: { params: idParams } }, async (request, reply) => {
-    const opened = openIndex(request);
-    if (!opened.ok) return answer(reply, opened);
-    const id = Number(request.params.id);
-    if (!opened.store.byId(id)) return answer(reply, fail("asset_not_found"));
-    const values = valuesFor(opened.index.db, id).map(({ field_id, name, field_type, value }) => ({
-      field_id,
-      name,
-      field_type,
-      value,
-    }));
-    return answer(reply, { ok: true, values });
-  });
+  app.get<IdParams>(
+    "/api/assets/:id/custom-values",
+    { schema: { params: idParams } },
+    async (request, reply) => {
+      const opened = openIndex(request);
+      if (!opened.ok) return answer(reply, opened);
+      const id = Number(request.params.id);
+      if (!opened.store.byId(id)) return answer(reply, fail("asset_not_found"));
+      const values = valuesFor(opened.index.db, id).map(({ field_id, name, field_type, value }) => ({
+        field_id,
+        name,
+        field_type,
+        value,
+      }));
+      return answer(reply, { ok: true, values });
+    },
+  );
 
   app.post<IdParams & { Body: { field_id: string | number; value: string } }>(
     "/api/assets/:id/custom-values",
@@ -170,7 +179,8 @@ export const inspectorRoutes = defineRoutes("inspector", (app, context: BackendC
     if (!row) return answer(reply, fail("asset_not_found"));
     const file = assetFilePath(row, { libraryPath, platform: context.config.platform });
     const read = await readExifSummary(file);
-    if (!read.ok) return answer(reply, fail(read.code === "file_missing" ? "file_missing" : "metadata_unavailable"));
+    if (!read.ok)
+      return answer(reply, fail(read.code === "file_missing" ? "file_missing" : "metadata_unavailable"));
     return answer(reply, { ok: true, exif: read.exif });
   });
 

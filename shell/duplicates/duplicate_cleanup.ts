@@ -28,7 +28,11 @@ const count = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v :
 const list = (v: unknown) => (Array.isArray(v) ? v : []);
 
 /** The permanent retry; `failed` when it was asked for and its request failed. */
-async function permanentRetry(deps: CleanupDeps, first: Rec, generation: number): Promise<{ answer: Rec; failed: boolean }> {
+async function permanentRetry(
+  deps: CleanupDeps,
+  first: Rec,
+  generation: number,
+): Promise<{ answer: Rec; failed: boolean }> {
   const refused = list(first.trash_failed_ids);
   if (generation !== deps.generation() || refused.length === 0) return { answer: first, failed: false };
   if (!deps.confirm(retryText(refused.length)) || generation !== deps.generation())
@@ -51,7 +55,11 @@ async function permanentRetry(deps: CleanupDeps, first: Rec, generation: number)
   };
 }
 
-export async function runDuplicateCleanup(deps: CleanupDeps, plan: CleanupPlan, files: boolean): Promise<void> {
+export async function runDuplicateCleanup(
+  deps: CleanupDeps,
+  plan: CleanupPlan,
+  files: boolean,
+): Promise<void> {
   const generation = deps.generation();
   if (plan.ids.length === 0) return;
   if (!deps.confirm(confirmText(plan, files))) return;

@@ -51,35 +51,83 @@ export function installDuplicateReview(shell: Shell, env: InspectorEnv, deps: Du
   const choices: DuplicateChoices = { keepers: new Map(), included: new Map() };
 
   // ── Markup ──
-  const subtitle = el(doc, "p", { class: "dup-subtitle", id: "duplicateSubtitle", text: "Choose a keeper, then remove the extra copies." });
+  const subtitle = el(doc, "p", {
+    class: "dup-subtitle",
+    id: "duplicateSubtitle",
+    text: "Choose a keeper, then remove the extra copies.",
+  });
   const back = button(doc, "", { class: "icon-button", title: "Back", "aria-label": "Back" }, "arrow-left");
   const refresh = button(doc, "Refresh", { class: "secondary small" }, "refresh-cw");
-  const close = button(doc, "", { class: "icon-button", title: "Close", "aria-label": "Close Duplicate Review" }, "x");
+  const close = button(
+    doc,
+    "",
+    { class: "icon-button", title: "Close", "aria-label": "Close Duplicate Review" },
+    "x",
+  );
   const railTotal = el(doc, "div", { class: "dup-rail-total", id: "duplicateRailTotal" });
-  const railList = el(doc, "div", { class: "dup-rail-list", id: "duplicateRailList", role: "listbox", "aria-label": "Duplicate groups" });
+  const railList = el(doc, "div", {
+    class: "dup-rail-list",
+    id: "duplicateRailList",
+    role: "listbox",
+    "aria-label": "Duplicate groups",
+  });
   const choiceValue = el(doc, "input", { type: "hidden", id: "duplicateFilter", value: "review" });
-  const choiceTrigger = el(doc, "button", { type: "button", class: "dup-choice", "aria-haspopup": "listbox", "aria-expanded": "false" });
-  const choiceList = el(doc, "div", { class: "dup-choice-list", role: "listbox", hidden: true, "aria-label": "View" });
+  const choiceTrigger = el(doc, "button", {
+    type: "button",
+    class: "dup-choice",
+    "aria-haspopup": "listbox",
+    "aria-expanded": "false",
+  });
+  const choiceList = el(doc, "div", {
+    class: "dup-choice-list",
+    role: "listbox",
+    hidden: true,
+    "aria-label": "View",
+  });
   const choiceBox = el(doc, "div", { class: "dup-choice-box" }, [choiceValue, choiceTrigger, choiceList]);
   const stage = el(doc, "div", { class: "dup-stage", id: "duplicateStage" });
   const status = el(doc, "div", { class: "dup-status", id: "duplicateStatus", "aria-live": "polite" });
   const skip = button(doc, "Skip group", { class: "secondary" });
   const removeAll = button(doc, "Remove from library only", { class: "secondary", id: "duplicateRemoveAll" });
-  const deleteAll = button(doc, "Move to Recycle Bin", { class: "danger", id: "duplicateDeleteAll" }, "trash-2");
-  const windowEl = el(doc, "div", { class: "dup-window", role: "dialog", "aria-modal": "true", "aria-labelledby": "duplicateTitle" }, [
-    el(doc, "header", { class: "dup-head" }, [
-      back,
-      el(doc, "div", { class: "dup-titles" }, [el(doc, "h2", { id: "duplicateTitle", text: "Duplicate Triage" }), subtitle]),
-      refresh,
-      close,
-    ]),
-    el(doc, "div", { class: "dup-body" }, [
-      el(doc, "aside", { class: "dup-rail" }, [el(doc, "div", { class: "dup-rail-head" }, [choiceBox, railTotal]), railList]),
-      stage,
-    ]),
-    el(doc, "footer", { class: "dup-foot" }, [status, el(doc, "div", { class: "dup-foot-actions" }, [skip, removeAll, deleteAll])]),
-  ]);
-  const overlay = el(doc, "div", { class: "dup-overlay", id: "duplicateReviewOverlay", hidden: true, "aria-hidden": "true" }, [windowEl]);
+  const deleteAll = button(
+    doc,
+    "Move to Recycle Bin",
+    { class: "danger", id: "duplicateDeleteAll" },
+    "trash-2",
+  );
+  const windowEl = el(
+    doc,
+    "div",
+    { class: "dup-window", role: "dialog", "aria-modal": "true", "aria-labelledby": "duplicateTitle" },
+    [
+      el(doc, "header", { class: "dup-head" }, [
+        back,
+        el(doc, "div", { class: "dup-titles" }, [
+          el(doc, "h2", { id: "duplicateTitle", text: "Duplicate Triage" }),
+          subtitle,
+        ]),
+        refresh,
+        close,
+      ]),
+      el(doc, "div", { class: "dup-body" }, [
+        el(doc, "aside", { class: "dup-rail" }, [
+          el(doc, "div", { class: "dup-rail-head" }, [choiceBox, railTotal]),
+          railList,
+        ]),
+        stage,
+      ]),
+      el(doc, "footer", { class: "dup-foot" }, [
+        status,
+        el(doc, "div", { class: "dup-foot-actions" }, [skip, removeAll, deleteAll]),
+      ]),
+    ],
+  );
+  const overlay = el(
+    doc,
+    "div",
+    { class: "dup-overlay", id: "duplicateReviewOverlay", hidden: true, "aria-hidden": "true" },
+    [windowEl],
+  );
   doc.body.append(overlay);
 
   const reducedMotion = () =>
@@ -184,7 +232,12 @@ export function installDuplicateReview(shell: Shell, env: InspectorEnv, deps: Du
   function thumb(asset: Rec): HTMLElement {
     const box = el(doc, "div", { class: "dup-thumb" });
     if (isArchiveAsset(asset)) {
-      box.append(el(doc, "div", { class: "preview-placeholder", "aria-hidden": "true" }, [icon(doc, "archive"), el(doc, "span", { text: "Archive" })]));
+      box.append(
+        el(doc, "div", { class: "preview-placeholder", "aria-hidden": "true" }, [
+          icon(doc, "archive"),
+          el(doc, "span", { text: "Archive" }),
+        ]),
+      );
       return box;
     }
     const path = duplicateAssetPath(asset);
@@ -194,7 +247,9 @@ export function installDuplicateReview(shell: Shell, env: InspectorEnv, deps: Du
     if (path && (kind === "image" || thumbPath)) {
       const img = el(doc, "img", { alt: str(asset.file_name) || "Asset preview", decoding: "async" });
       img.src = thumbPath ? env.fileUrl(thumbPath) : `${env.fileUrl(path)}${assetFileCacheStamp(asset)}`;
-      img.addEventListener("error", () => box.replaceChildren(el(doc, "span", { class: "dup-kind", text: label })));
+      img.addEventListener("error", () =>
+        box.replaceChildren(el(doc, "span", { class: "dup-kind", text: label })),
+      );
       box.append(img);
     } else {
       box.append(el(doc, "span", { class: "dup-kind", text: label }));
@@ -209,14 +264,20 @@ export function installDuplicateReview(shell: Shell, env: InspectorEnv, deps: Du
     if (groups.length === 0) {
       active = 0;
       railTotal.textContent = "0 groups · 0 B";
-      emptyStage("✓", "Your library looks tidy", "No exact duplicate files were found. New matches will appear here automatically after a refresh.");
+      emptyStage(
+        "✓",
+        "Your library looks tidy",
+        "No exact duplicate files were found. New matches will appear here automatically after a refresh.",
+      );
       updateFooter();
       return;
     }
     active = Math.min(Math.max(0, active), groups.length - 1);
     const allSavings = groups.reduce((sum, g, i) => sum + groupSavings(choices, g, groupKey(g, i)), 0);
     railTotal.textContent = `${groups.length} ${plural(groups.length, "group", "groups")} · ${formatBytes(allSavings)}`;
-    groups.forEach((group, i) => railList.append(railCard(group, i)));
+    groups.forEach((group, i) => {
+      railList.append(railCard(group, i));
+    });
     drawStage(groups[active]!, active);
     updateFooter();
   }
@@ -224,24 +285,37 @@ export function installDuplicateReview(shell: Shell, env: InspectorEnv, deps: Du
   function railCard(group: DuplicateGroup, index: number) {
     const key = groupKey(group, index);
     const included = groupSelected(choices, group, key);
-    const collage = el(doc, "div", { class: "dup-collage" }, group.assets.slice(0, 3).map((a) => thumb(a)));
-    const card = el(doc, "div", {
-      class: `dup-rail-card${index === active ? " active" : ""}`,
-      role: "option",
-      "aria-selected": String(index === active),
-      tabindex: index === active ? 0 : -1,
-      "data-index": index,
-    }, [
-      collage,
-      el(doc, "div", { class: "dup-rail-text" }, [
-        el(doc, "div", { class: "dup-rail-name", text: duplicateDisplayName(group.assets[0] ?? {}) }),
-        el(doc, "div", {
-          class: "dup-rail-meta",
-          text: `${group.assets.length} copies · ${formatBytes(groupSavings(choices, group, key))} reclaimable`,
+    const collage = el(
+      doc,
+      "div",
+      { class: "dup-collage" },
+      group.assets.slice(0, 3).map((a) => thumb(a)),
+    );
+    const card = el(
+      doc,
+      "div",
+      {
+        class: `dup-rail-card${index === active ? " active" : ""}`,
+        role: "option",
+        "aria-selected": String(index === active),
+        tabindex: index === active ? 0 : -1,
+        "data-index": index,
+      },
+      [
+        collage,
+        el(doc, "div", { class: "dup-rail-text" }, [
+          el(doc, "div", { class: "dup-rail-name", text: duplicateDisplayName(group.assets[0] ?? {}) }),
+          el(doc, "div", {
+            class: "dup-rail-meta",
+            text: `${group.assets.length} copies · ${formatBytes(groupSavings(choices, group, key))} reclaimable`,
+          }),
+        ]),
+        el(doc, "span", {
+          class: `dup-dot${included ? " on" : ""}`,
+          title: included ? "Included in cleanup" : "Skipped",
         }),
-      ]),
-      el(doc, "span", { class: `dup-dot${included ? " on" : ""}`, title: included ? "Included in cleanup" : "Skipped" }),
-    ]);
+      ],
+    );
     card.addEventListener("pointerdown", (event) => event.preventDefault());
     card.addEventListener("click", () => setActive(index, false));
     return card;
@@ -286,14 +360,24 @@ export function installDuplicateReview(shell: Shell, env: InspectorEnv, deps: Du
           ]),
         ]);
       }
-      const pick = el(doc, "button", { type: "button", class: "dup-thumb-button", title: "Keep this copy", "aria-label": "Keep this copy" }, [
-        thumb(asset),
-        el(doc, "span", { class: "dup-keep-hint" }, [icon(doc, "check"), "Keep"]),
-      ]);
+      const pick = el(
+        doc,
+        "button",
+        {
+          type: "button",
+          class: "dup-thumb-button",
+          title: "Keep this copy",
+          "aria-label": "Keep this copy",
+        },
+        [thumb(asset), el(doc, "span", { class: "dup-keep-hint" }, [icon(doc, "check"), "Keep"])],
+      );
       pick.addEventListener("click", () => chooseKeeper(group, key, str(asset.id), pick));
       const instead = button(doc, "Keep this instead", { class: "secondary small" });
       instead.addEventListener("click", () => chooseKeeper(group, key, str(asset.id), pick));
-      const box = el(doc, "input", { type: "checkbox", "aria-label": "Remove this duplicate set during cleanup" });
+      const box = el(doc, "input", {
+        type: "checkbox",
+        "aria-label": "Remove this duplicate set during cleanup",
+      });
       box.checked = include;
       box.addEventListener("change", () => {
         choices.included.set(key, box.checked);
@@ -305,12 +389,25 @@ export function installDuplicateReview(shell: Shell, env: InspectorEnv, deps: Du
         pick,
         el(doc, "h4", { text: str(asset.file_name) || "Asset", title: str(asset.file_name) || "Asset" }),
         el(doc, "dl", { class: "dup-compares" }, [
-          compare("Resolution", duplicateAssetDimensions(asset), duplicateAssetDimensions(keeper), area(asset) > area(keeper)),
-          compare("File size", size(asset), size(keeper), (Number(asset.file_size) || 0) > (Number(keeper.file_size) || 0)),
+          compare(
+            "Resolution",
+            duplicateAssetDimensions(asset),
+            duplicateAssetDimensions(keeper),
+            area(asset) > area(keeper),
+          ),
+          compare(
+            "File size",
+            size(asset),
+            size(keeper),
+            (Number(asset.file_size) || 0) > (Number(keeper.file_size) || 0),
+          ),
           compare("File path", duplicateAssetFullPath(asset), duplicateAssetFullPath(keeper), false, true),
           compare("Imported", duplicateImportedLabel(asset), duplicateImportedLabel(keeper), false),
         ]),
-        el(doc, "div", { class: "dup-copy-actions" }, [instead, el(doc, "label", { class: "dup-remove" }, [box, "Remove"])]),
+        el(doc, "div", { class: "dup-copy-actions" }, [
+          instead,
+          el(doc, "label", { class: "dup-remove" }, [box, "Remove"]),
+        ]),
       ]);
     });
     stage.replaceChildren(
@@ -356,7 +453,12 @@ export function installDuplicateReview(shell: Shell, env: InspectorEnv, deps: Du
     void animateKeeper(generation, assetId, previous, from);
   }
 
-  async function animateKeeper(generation: number, keeperId: string, previousId: string, from: DOMRect | null) {
+  async function animateKeeper(
+    generation: number,
+    keeperId: string,
+    previousId: string,
+    from: DOMRect | null,
+  ) {
     if (reducedMotion() || typeof HTMLElement.prototype.animate !== "function") return;
     const card = stage.querySelector<HTMLElement>(`.dup-card.keeper[data-id="${CSS.escape(keeperId)}"]`);
     const picture = card?.querySelector<HTMLElement>(".dup-thumb");
@@ -376,7 +478,15 @@ export function installDuplicateReview(shell: Shell, env: InspectorEnv, deps: Du
         () => {},
       );
     };
-    track(card.animate([{ opacity: 0.36, transform: "scale(0.985)" }, { opacity: 1, transform: "scale(1)" }], { duration: 280, easing: EASE }));
+    track(
+      card.animate(
+        [
+          { opacity: 0.36, transform: "scale(0.985)" },
+          { opacity: 1, transform: "scale(1)" },
+        ],
+        { duration: 280, easing: EASE },
+      ),
+    );
     const to = picture.getBoundingClientRect();
     const pictureFrames: Keyframe[] =
       from && to.width > 0 && to.height > 0
@@ -394,10 +504,26 @@ export function installDuplicateReview(shell: Shell, env: InspectorEnv, deps: Du
           ];
     track(picture.animate(pictureFrames, { duration: 280, easing: EASE }));
     for (const part of card.querySelectorAll<HTMLElement>(".dup-keeper-text, .dup-keep-badge"))
-      track(part.animate([{ opacity: 0, transform: "translateY(5px)" }, { opacity: 1, transform: "none" }], { duration: 170, delay: 75, easing: "ease-out", fill: "backwards" }));
+      track(
+        part.animate(
+          [
+            { opacity: 0, transform: "translateY(5px)" },
+            { opacity: 1, transform: "none" },
+          ],
+          { duration: 170, delay: 75, easing: "ease-out", fill: "backwards" },
+        ),
+      );
     const old = stage.querySelector<HTMLElement>(`.dup-card.copy[data-id="${CSS.escape(previousId)}"]`);
     if (old)
-      track(old.animate([{ opacity: 0, transform: "translateY(7px) scale(0.98)" }, { opacity: 1, transform: "none" }], { duration: 220, delay: 45, easing: EASE, fill: "backwards" }));
+      track(
+        old.animate(
+          [
+            { opacity: 0, transform: "translateY(7px) scale(0.98)" },
+            { opacity: 1, transform: "none" },
+          ],
+          { duration: 220, delay: 45, easing: EASE, fill: "backwards" },
+        ),
+      );
   }
 
   // ── Clean-up ──
@@ -450,15 +576,29 @@ export function installDuplicateReview(shell: Shell, env: InspectorEnv, deps: Du
     return VIEW_CHOICES.find(([v]) => v === value)?.[1] ?? VIEW_CHOICES[0][1];
   }
   function drawTrigger() {
-    choiceTrigger.replaceChildren(el(doc, "span", { text: labelOf(choiceValue.value) }), icon(doc, "chevron-down"));
+    choiceTrigger.replaceChildren(
+      el(doc, "span", { text: labelOf(choiceValue.value) }),
+      icon(doc, "chevron-down"),
+    );
   }
   function openChoice() {
     choiceList.replaceChildren(
       ...VIEW_CHOICES.map(([value, label]) => {
-        const option = el(doc, "div", { role: "option", tabindex: -1, "data-value": value, "aria-selected": String(value === choiceValue.value), class: "dup-choice-option" }, [
-          value === choiceValue.value ? icon(doc, "check") : el(doc, "span", { class: "icon" }),
-          el(doc, "span", { text: label }),
-        ]);
+        const option = el(
+          doc,
+          "div",
+          {
+            role: "option",
+            tabindex: -1,
+            "data-value": value,
+            "aria-selected": String(value === choiceValue.value),
+            class: "dup-choice-option",
+          },
+          [
+            value === choiceValue.value ? icon(doc, "check") : el(doc, "span", { class: "icon" }),
+            el(doc, "span", { text: label }),
+          ],
+        );
         option.addEventListener("click", () => choose(value));
         option.addEventListener("keydown", (event) => {
           if (event.key === "Enter" || event.key === " ") {
@@ -475,7 +615,9 @@ export function installDuplicateReview(shell: Shell, env: InspectorEnv, deps: Du
     const above = choiceTrigger.getBoundingClientRect().top - windowEl.getBoundingClientRect().top;
     const need = choiceList.offsetHeight + 10;
     choiceList.classList.toggle("above", below < need && above > need);
-    const current = choiceList.querySelector<HTMLElement>('[aria-selected="true"]') ?? choiceList.querySelector<HTMLElement>("[role=option]");
+    const current =
+      choiceList.querySelector<HTMLElement>('[aria-selected="true"]') ??
+      choiceList.querySelector<HTMLElement>("[role=option]");
     current?.focus();
   }
   function closeChoice(focusTrigger: boolean) {
@@ -519,7 +661,8 @@ export function installDuplicateReview(shell: Shell, env: InspectorEnv, deps: Du
     if (overlay.hidden) return;
     const target = event.target as HTMLElement;
     const onRail = target.classList?.contains("dup-rail-card");
-    const onControl = !!target.closest?.("input, select, textarea, button, [role=option], [role=listbox]") && !onRail;
+    const onControl =
+      !!target.closest?.("input, select, textarea, button, [role=option], [role=listbox]") && !onRail;
     if (["ArrowUp", "ArrowLeft", "ArrowDown", "ArrowRight"].includes(event.key)) {
       if (onControl || groups.length === 0) return;
       event.preventDefault();
@@ -550,5 +693,12 @@ export function installDuplicateReview(shell: Shell, env: InspectorEnv, deps: Du
   win.closeDuplicateReview = closeReview;
   win.loadDuplicateGroups = () => void load();
   win.resetDuplicatesForLibrarySwitch = resetForLibrarySwitch;
-  return { open, close: closeReview, load, resetForLibrarySwitch, isOpen: () => !overlay.hidden, groups: () => groups };
+  return {
+    open,
+    close: closeReview,
+    load,
+    resetForLibrarySwitch,
+    isOpen: () => !overlay.hidden,
+    groups: () => groups,
+  };
 }

@@ -25,8 +25,7 @@ export function readGroups(value: unknown): DuplicateGroup[] {
   }));
 }
 
-export const groupKey = (group: DuplicateGroup, index: number) =>
-  str(group.content_hash) || `group-${index}`;
+export const groupKey = (group: DuplicateGroup, index: number) => str(group.content_hash) || `group-${index}`;
 
 export const groupCount = (group: DuplicateGroup) => Number(group.count) || group.assets.length;
 
@@ -88,7 +87,8 @@ export function cleanupPlan(choices: DuplicateChoices, groups: DuplicateGroup[])
 }
 
 export const duplicateAssetPath = (a: Rec) => str(a.library_path) || str(a.original_path);
-export const duplicateAssetFullPath = (a: Rec) => duplicateAssetPath(a).replace(/\\/g, "/") || "No file path available";
+export const duplicateAssetFullPath = (a: Rec) =>
+  duplicateAssetPath(a).replace(/\\/g, "/") || "No file path available";
 
 export function duplicateDisplayName(a: Rec): string {
   const name = str(a.file_name) || "Asset";
@@ -148,7 +148,8 @@ export interface CleanupOutcome {
 export function resultText(outcome: CleanupOutcome, files: boolean): { text: string; error: boolean } {
   const r = outcome.removed;
   let text = `${files ? "Moved to Recycle Bin" : "Removed from library"} ${r} duplicate extra ${plural(r, "item", "items")}`;
-  if (outcome.fileErrors > 0) text += ` / ${outcome.fileErrors} file ${plural(outcome.fileErrors, "error", "errors")}`;
+  if (outcome.fileErrors > 0)
+    text += ` / ${outcome.fileErrors} file ${plural(outcome.fileErrors, "error", "errors")}`;
   if (outcome.retryFailed) text += " / the permanent delete failed. Try again.";
   return { text, error: outcome.fileErrors > 0 || outcome.retryFailed };
 }

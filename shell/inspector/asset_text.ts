@@ -59,7 +59,12 @@ export function displayAssetName(asset: Rec): string {
  * 10 upward and two below (512 B, 1.50 KB, 15.0 MB).
  */
 export function formatBytes(value: unknown): string {
-  let n = typeof value === "number" ? value : typeof value === "string" && value.trim() ? Number(value) : Number.NaN;
+  let n =
+    typeof value === "number"
+      ? value
+      : typeof value === "string" && value.trim()
+        ? Number(value)
+        : Number.NaN;
   if (!Number.isFinite(n) || n === 0) return "-";
   const units = ["B", "KB", "MB", "GB", "TB"];
   let i = 0;
@@ -163,7 +168,9 @@ export function assetPathMatchesLookup(candidate: Rec, path: string): boolean {
   const want = path.trim().toLowerCase();
   return (
     want !== "" &&
-    [candidate.library_path, candidate.original_path, candidate.path].some((p) => str(p).trim().toLowerCase() === want)
+    [candidate.library_path, candidate.original_path, candidate.path].some(
+      (p) => str(p).trim().toLowerCase() === want,
+    )
   );
 }
 
@@ -174,7 +181,9 @@ export function assetLooksPartial(asset: Rec): boolean {
   if (!has(asset.imported_at) && !has(asset.last_seen_at)) return true;
   if (mediaKind(asset) === "image" && (!has(asset.width) || !has(asset.height))) return true;
   const description = cleanInspectorMetadataText(asset.caption || asset.description, 2);
-  const tagged = ["tags", "ai_tags", "generated_tags", "smart_tags"].some((k) => normalizeTags(asset[k]).length > 0);
+  const tagged = ["tags", "ai_tags", "generated_tags", "smart_tags"].some(
+    (k) => normalizeTags(asset[k]).length > 0,
+  );
   return !description && !tagged;
 }
 
@@ -189,7 +198,8 @@ export function assetPreviewExtension(asset: Rec): string {
 }
 
 export const isArchiveAsset = (asset: Rec) =>
-  str(asset.media_kind).toLowerCase() === "archive" || ARCHIVE_EXTENSIONS.includes(assetPreviewExtension(asset));
+  str(asset.media_kind).toLowerCase() === "archive" ||
+  ARCHIVE_EXTENSIONS.includes(assetPreviewExtension(asset));
 
 export const shouldUseRenderedPreview = (asset: Rec) =>
   has(asset.id) &&
@@ -271,13 +281,19 @@ export function cameraInfoDisplayRows(exif: unknown): [string, string][] {
   plain("ISO", e.iso);
   plain("Taken", e.taken_at);
   const gps = isRecord(e.gps) ? e.gps : {};
-  if (typeof gps.lat === "number" && typeof gps.lon === "number" && Number.isFinite(gps.lat) && Number.isFinite(gps.lon))
+  if (
+    typeof gps.lat === "number" &&
+    typeof gps.lon === "number" &&
+    Number.isFinite(gps.lat) &&
+    Number.isFinite(gps.lon)
+  )
     rows.push(["GPS", `${gps.lat.toFixed(6)}, ${gps.lon.toFixed(6)}`]);
   plain("Color profile", e.color_profile);
   plain("DPI", Array.isArray(e.dpi) ? e.dpi.map(str).join(" × ") : e.dpi);
   const w = Number(e.width);
   const h = Number(e.height);
-  if (has(e.width) && has(e.height) && w !== 0 && h !== 0) rows.push(["Dimensions", `${str(e.width)} × ${str(e.height)}`]);
+  if (has(e.width) && has(e.height) && w !== 0 && h !== 0)
+    rows.push(["Dimensions", `${str(e.width)} × ${str(e.height)}`]);
   return rows;
 }
 

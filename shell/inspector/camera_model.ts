@@ -2,7 +2,15 @@
 // "Model archive" panel of the single-asset inspector. Linking goes through the
 // pick-archive dialog (`openPickArchive`) when that area is present; until then
 // Link…/Change…/Locate… stay disabled and only Unlink acts.
-import { cameraInfoDisplayRows, displayAssetFileName, isRecord, linkIdOf, mediaKind, type Rec, str } from "./asset_text.js";
+import {
+  cameraInfoDisplayRows,
+  displayAssetFileName,
+  isRecord,
+  linkIdOf,
+  mediaKind,
+  type Rec,
+  str,
+} from "./asset_text.js";
 import { el } from "./dom.js";
 import type { InspectorEnv } from "./env.js";
 
@@ -50,7 +58,9 @@ export function createCameraInfo(env: InspectorEnv, section: HTMLDetailsElement,
         doc,
         "dl",
         { class: "inspector-rows" },
-        rows.map(([label, value]) => el(doc, "div", {}, [el(doc, "dt", { text: label }), el(doc, "dd", { text: value, title: value })])),
+        rows.map(([label, value]) =>
+          el(doc, "div", {}, [el(doc, "dt", { text: label }), el(doc, "dd", { text: value, title: value })]),
+        ),
       ),
     );
   }
@@ -72,8 +82,17 @@ const archiveNameOf = (link: Rec) =>
 export function createModelArchive(env: InspectorEnv, panel: HTMLElement, deps: ModelArchiveDeps) {
   const { doc, shell } = env;
   const name = el(doc, "div", { class: "model-archive-name", id: "assetModelArchiveName" });
-  const change = el(doc, "button", { type: "button", class: "secondary small", id: "assetModelArchiveChange" });
-  const unlink = el(doc, "button", { type: "button", class: "secondary small", id: "assetModelArchiveUnlink", text: "Unlink" });
+  const change = el(doc, "button", {
+    type: "button",
+    class: "secondary small",
+    id: "assetModelArchiveChange",
+  });
+  const unlink = el(doc, "button", {
+    type: "button",
+    class: "secondary small",
+    id: "assetModelArchiveUnlink",
+    text: "Unlink",
+  });
   panel.append(name, el(doc, "div", { class: "model-archive-actions" }, [change, unlink]));
 
   const picker = () => shell.hook("openPickArchive");
@@ -173,7 +192,10 @@ export function createModelArchive(env: InspectorEnv, panel: HTMLElement, deps: 
   async function connectFromGrid(libraryPath: unknown, asset: unknown) {
     const status = shell.status.cached() ?? {};
     const settings = isRecord(status.settings) ? status.settings : {};
-    const key = (p: unknown) => str(p).replace(/[/\\]+$/, "").toLowerCase();
+    const key = (p: unknown) =>
+      str(p)
+        .replace(/[/\\]+$/, "")
+        .toLowerCase();
     const open = key(status.library_path || settings.library_path);
     if (!open || key(libraryPath) !== open || !isRecord(asset)) return;
     const id = Number(asset.id);
@@ -185,7 +207,10 @@ export function createModelArchive(env: InspectorEnv, panel: HTMLElement, deps: 
       const record = isRecord(answer.asset) ? answer.asset : null;
       const dialog = picker();
       if (!record || !dialog) throw new Error("cannot connect");
-      const result = await dialog(linkIdOf(record) ?? id, record, { name: displayAssetFileName(record), source: "manual" });
+      const result = await dialog(linkIdOf(record) ?? id, record, {
+        name: displayAssetFileName(record),
+        source: "manual",
+      });
       if (generation !== env.generation()) return;
       if (!isRecord(result) || result.action === "preferences") return;
       deps.forgetCached(record);

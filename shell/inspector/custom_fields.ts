@@ -2,7 +2,7 @@
 // custom fields" dialog. Each field of each asset saves on its own lane keyed
 // by library generation, asset and field; a link value becomes a link only when
 // it is an http(s) or mailto address.
-import { type Rec, isRecord, str } from "./asset_text.js";
+import { isRecord, type Rec, str } from "./asset_text.js";
 import { button, el } from "./dom.js";
 import type { InspectorEnv } from "./env.js";
 
@@ -155,7 +155,11 @@ export function createCustomFields(env: InspectorEnv, section: HTMLDetailsElemen
       }
       return el(doc, "div", { class: "custom-field-row" }, [el(doc, "label", { text: field.name }), control]);
     });
-    status = el(doc, "div", { class: "custom-field-status", id: "assetCustomFieldsStatus", "aria-live": "polite" });
+    status = el(doc, "div", {
+      class: "custom-field-status",
+      id: "assetCustomFieldsStatus",
+      "aria-live": "polite",
+    });
     body.replaceChildren(...rows, manageButton(), status);
   }
 
@@ -263,7 +267,11 @@ function createManager(env: InspectorEnv, invalidateValues: () => void) {
   let renaming = false;
 
   const list = el(doc, "div", { class: "custom-fields-list", id: "customFieldsList" });
-  const statusLine = el(doc, "div", { class: "custom-fields-status", id: "customFieldsManagerStatus", "aria-live": "polite" });
+  const statusLine = el(doc, "div", {
+    class: "custom-fields-status",
+    id: "customFieldsManagerStatus",
+    "aria-live": "polite",
+  });
   const nameInput = el(doc, "input", {
     type: "text",
     id: "customFieldName",
@@ -279,21 +287,43 @@ function createManager(env: InspectorEnv, invalidateValues: () => void) {
     TYPES.map(([value, label]) => el(doc, "option", { value, text: label })),
   );
   const addButton = el(doc, "button", { type: "submit", class: "primary", text: "Add field" });
-  const form = el(doc, "form", { class: "custom-fields-add", id: "customFieldsAddForm" }, [nameInput, typeSelect, addButton]);
-  const close = button(doc, "", { class: "dialog-close", title: "Close", "aria-label": "Close custom fields" }, "x");
+  const form = el(doc, "form", { class: "custom-fields-add", id: "customFieldsAddForm" }, [
+    nameInput,
+    typeSelect,
+    addButton,
+  ]);
+  const close = button(
+    doc,
+    "",
+    { class: "dialog-close", title: "Close", "aria-label": "Close custom fields" },
+    "x",
+  );
   const done = button(doc, "Done", { class: "secondary" });
   const dialog = el(
     doc,
     "div",
-    { class: "custom-fields-dialog", role: "dialog", "aria-modal": "true", "aria-labelledby": "customFieldsTitle" },
+    {
+      class: "custom-fields-dialog",
+      role: "dialog",
+      "aria-modal": "true",
+      "aria-labelledby": "customFieldsTitle",
+    },
     [
-      el(doc, "header", {}, [el(doc, "h2", { id: "customFieldsTitle", text: "Manage custom fields" }), close]),
+      el(doc, "header", {}, [
+        el(doc, "h2", { id: "customFieldsTitle", text: "Manage custom fields" }),
+        close,
+      ]),
       list,
       form,
       el(doc, "footer", {}, [statusLine, done]),
     ],
   );
-  const overlay = el(doc, "div", { class: "inspector-overlay", id: "customFieldsOverlay", hidden: true, "aria-hidden": "true" }, [dialog]);
+  const overlay = el(
+    doc,
+    "div",
+    { class: "inspector-overlay", id: "customFieldsOverlay", hidden: true, "aria-hidden": "true" },
+    [dialog],
+  );
   doc.body.append(overlay);
 
   const setStatus = (text: string) => {
@@ -427,7 +457,10 @@ function createManager(env: InspectorEnv, invalidateValues: () => void) {
         });
         return el(doc, "div", { class: "custom-fields-row" }, [
           input,
-          el(doc, "span", { class: "custom-field-type", text: type ? type[0]!.toUpperCase() + type.slice(1) : "" }),
+          el(doc, "span", {
+            class: "custom-field-type",
+            text: type ? type[0]!.toUpperCase() + type.slice(1) : "",
+          }),
           remove,
         ]);
       }),

@@ -27,12 +27,15 @@ export function installInspector(shell: Shell) {
     async fetchAsset(id) {
       const answer = await shell.backend.get(`/api/assets/${encodeURIComponent(id)}`);
       const body = isRecord(answer.body) ? answer.body : {};
-      return answer.status >= 200 && answer.status < 300 && body.ok !== false && isRecord(body.asset) ? body.asset : null;
+      return answer.status >= 200 && answer.status < 300 && body.ok !== false && isRecord(body.asset)
+        ? body.asset
+        : null;
     },
     async fetchByPath(path) {
       const answer = await shell.backend.get(`/api/assets?path=${encodeURIComponent(path)}&limit=1`);
       const body = isRecord(answer.body) ? answer.body : {};
-      const list = answer.status >= 200 && answer.status < 300 && Array.isArray(body.assets) ? body.assets : [];
+      const list =
+        answer.status >= 200 && answer.status < 300 && Array.isArray(body.assets) ? body.assets : [];
       return isRecord(list[0]) ? list[0] : null;
     },
     async patch(id, fields) {
@@ -41,12 +44,19 @@ export function installInspector(shell: Shell) {
       return { asset: answer.asset, status: isRecord(answer.status) ? answer.status : undefined };
     },
     async addTagsBatch(id, tags) {
-      const answer = await env.send("POST", "/api/assets/batch", { ids: [id], tags, fields: { tag_source: "user" } });
+      const answer = await env.send("POST", "/api/assets/batch", {
+        ids: [id],
+        tags,
+        fields: { tag_source: "user" },
+      });
       const list = Array.isArray(answer.assets) ? answer.assets.filter(isRecord) : [];
       return list.find((a) => str(a.id) === id) ?? (isRecord(answer.asset) ? answer.asset : null);
     },
     async addTagsOne(id, tags) {
-      const answer = await env.send("POST", `/api/assets/${encodeURIComponent(id)}/tags`, { tags, source: "user" });
+      const answer = await env.send("POST", `/api/assets/${encodeURIComponent(id)}/tags`, {
+        tags,
+        source: "user",
+      });
       return isRecord(answer.asset) ? answer.asset : null;
     },
     shown: () => state.currentAsset,
@@ -73,10 +83,7 @@ export function installInspector(shell: Shell) {
     forgetCached: (asset) => model.forgetCached(asset),
   });
   const multi = createMultiInspector(env, {
-    folders: () => {
-      const list = shell.hook("orgFolderTree")?.();
-      return Array.isArray(list) ? list.filter(isRecord) : [];
-    },
+    folders: () => (Array.isArray(state.orgFolders) ? state.orgFolders.filter(isRecord) : []),
     reloadFolders: () => void shell.hook("loadOrgFolders")?.(),
     invalidateFacets: () => void shell.hook("invalidateFilterFacets")?.(),
     takeInspector(selected) {
@@ -92,7 +99,10 @@ export function installInspector(shell: Shell) {
   camera.reset();
   fields.reset();
 
-  const moodboardPanels = () => [doc.getElementById("moodboardNoteInspector"), doc.getElementById("moodboardReferenceInspector")];
+  const moodboardPanels = () => [
+    doc.getElementById("moodboardNoteInspector"),
+    doc.getElementById("moodboardReferenceInspector"),
+  ];
   function hideMoodboardPanels() {
     for (const p of moodboardPanels()) if (p) p.hidden = true;
   }
@@ -161,7 +171,8 @@ export function installInspector(shell: Shell) {
 
   const exported: Record<string, unknown> = {
     updateAssetInspector: (asset: unknown) => isRecord(asset) && updateAssetInspector(asset),
-    updateAssetInspectorWithHydration: (asset: unknown) => isRecord(asset) && void model.showWithCompletion(asset),
+    updateAssetInspectorWithHydration: (asset: unknown) =>
+      isRecord(asset) && void model.showWithCompletion(asset),
     showCollectionInspector,
     invalidateAssetHydrationAfterLibraryChange: () => model.invalidateAfterLibraryChange(),
     noteInspectorAssetUpdated(asset: unknown) {
@@ -173,7 +184,8 @@ export function installInspector(shell: Shell) {
       multi.update(assets, count, sourceOfEvent(event)),
     hideMultiInspector: () => multi.hide(),
     refreshCurrentAssetPreviewSize: () => drawing.refreshPreviewSize(),
-    connectModelPicture: (libraryPath: unknown, asset: unknown) => void archive.connectFromGrid(libraryPath, asset),
+    connectModelPicture: (libraryPath: unknown, asset: unknown) =>
+      void archive.connectFromGrid(libraryPath, asset),
     openCustomFieldsManager: () => fields.openManager(),
     saveAssetFields: (f: Rec) => model.saveAssetFields(f),
     resetInspectorForLibrarySwitch: resetForLibrarySwitch,
@@ -186,7 +198,15 @@ export function installInspector(shell: Shell) {
     if (shown && ids.some((id) => str(id) === shown)) showCollectionInspector();
   }
 
-  return { model, multi, updateAssetInspector, showCollectionInspector, resetForLibrarySwitch, dropIfRemoved, env };
+  return {
+    model,
+    multi,
+    updateAssetInspector,
+    showCollectionInspector,
+    resetForLibrarySwitch,
+    dropIfRemoved,
+    env,
+  };
 }
 
 export type Inspector = NonNullable<ReturnType<typeof installInspector>>;

@@ -5,8 +5,8 @@
 // one library is found after a switch.
 import {
   assetFilePath,
-  assetLookupKey,
   assetLooksPartial,
+  assetLookupKey,
   assetMutationKey,
   normalizeTags,
   type Rec,
@@ -50,15 +50,6 @@ interface Lane {
 export interface NoteDraft {
   value: string;
   failed: boolean;
-}
-
-/** The tag editor's input: split at commas, trimmed, empty pieces dropped, at most 40. */
-export function parseTagInput(text: string): string[] {
-  return text
-    .split(",")
-    .map((t) => t.trim())
-    .filter(Boolean)
-    .slice(0, 40);
 }
 
 export function mergeTagLists(existing: unknown, incoming: unknown): string[] {
@@ -229,7 +220,8 @@ export function createInspectorModel(deps: InspectorModelDeps) {
     let record: Rec | null = null;
     try {
       record = await deps.addTagsBatch(id, tags);
-      if (!record || !tagListContainsAll(record.tags, tags)) record = (await deps.addTagsOne(id, tags)) ?? record;
+      if (!record || !tagListContainsAll(record.tags, tags))
+        record = (await deps.addTagsOne(id, tags)) ?? record;
       if (!record || !tagListContainsAll(record.tags, tags)) record = await deps.fetchAsset(id);
     } catch {
       record = null;

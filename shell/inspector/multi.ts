@@ -61,17 +61,49 @@ export function createMultiInspector(env: InspectorEnv, deps: MultiDeps) {
 
   const stack = el(doc, "div", { class: "multi-stack", id: "multiStack" });
   const countLine = el(doc, "p", { class: "multi-count", id: "multiCount" });
-  const notes = el(doc, "textarea", { class: "asset-notes", id: "multiNotes", placeholder: "Notes...", rows: 2 });
-  const url = el(doc, "input", { type: "text", class: "multi-url", id: "multiUrl", placeholder: "multiple URLs", "aria-label": "URL" });
+  const notes = el(doc, "textarea", {
+    class: "asset-notes",
+    id: "multiNotes",
+    placeholder: "Notes...",
+    rows: 2,
+  });
+  const url = el(doc, "input", {
+    type: "text",
+    class: "multi-url",
+    id: "multiUrl",
+    placeholder: "multiple URLs",
+    "aria-label": "URL",
+  });
   const newTag = button(doc, "New tag", { class: "secondary small", id: "multiNewTag" }, "tag");
-  const addFolder = button(doc, "Add to Folder…", { class: "secondary small", id: "multiAddFolder" }, "folder-plus");
-  const stars = el(doc, "div", { class: "asset-rating", id: "multiRating", role: "group", "aria-label": "Rating" });
+  const addFolder = button(
+    doc,
+    "Add to Folder…",
+    { class: "secondary small", id: "multiAddFolder" },
+    "folder-plus",
+  );
+  const stars = el(doc, "div", {
+    class: "asset-rating",
+    id: "multiRating",
+    role: "group",
+    "aria-label": "Rating",
+  });
   const size = el(doc, "dd", { id: "multiSize" });
   const reveal = button(doc, "Reveal", { class: "secondary", id: "multiExport" }, "folder-open");
   const remove = button(doc, "Remove From Library", { class: "secondary", id: "multiRemove" }, "trash-2");
-  const deleteDisk = button(doc, "Delete Files From Disk", { class: "danger", id: "multiDeleteDisk" }, "trash-2");
-  const tagsPanel = el(doc, "section", { class: "inspector-panel multi-tags" }, [el(doc, "h3", { text: "Tags" }), newTag]);
-  const foldersPanel = el(doc, "section", { class: "inspector-panel multi-folders" }, [el(doc, "h3", { text: "Folders" }), addFolder]);
+  const deleteDisk = button(
+    doc,
+    "Delete Files From Disk",
+    { class: "danger", id: "multiDeleteDisk" },
+    "trash-2",
+  );
+  const tagsPanel = el(doc, "section", { class: "inspector-panel multi-tags" }, [
+    el(doc, "h3", { text: "Tags" }),
+    newTag,
+  ]);
+  const foldersPanel = el(doc, "section", { class: "inspector-panel multi-folders" }, [
+    el(doc, "h3", { text: "Folders" }),
+    addFolder,
+  ]);
   const propsPanel = el(doc, "section", { class: "inspector-panel multi-props" }, [
     el(doc, "h3", { text: "Properties" }),
     el(doc, "dl", { class: "inspector-rows" }, [
@@ -92,7 +124,8 @@ export function createMultiInspector(env: InspectorEnv, deps: MultiDeps) {
   ]);
 
   const grouped = (n: number) => new Intl.NumberFormat().format(n);
-  const isMoodboard = () => root.classList.contains("moodboard-selection") || root.classList.contains("moodboard-asset-selection");
+  const isMoodboard = () =>
+    root.classList.contains("moodboard-selection") || root.classList.contains("moodboard-asset-selection");
   /** Edits go to the records themselves, never to the grid's selection. */
   const editsHere = () => source !== "grid";
   const ids = () => records.map((r) => str(r.id).trim()).filter(Boolean);
@@ -101,9 +134,14 @@ export function createMultiInspector(env: InspectorEnv, deps: MultiDeps) {
     stack.replaceChildren(
       ...representativeItems(items).map((asset, i) => {
         const [rot, right, down] = MULTI_STACK_POSES[i]!;
-        const card = el(doc, "div", { class: "stack-card", style: `transform: translate(${right}px, ${down}px) rotate(${rot}deg); z-index: ${i + 1}` });
+        const card = el(doc, "div", {
+          class: "stack-card",
+          style: `transform: translate(${right}px, ${down}px) rotate(${rot}deg); z-index: ${i + 1}`,
+        });
         if (isArchiveAsset(asset)) {
-          card.append(el(doc, "div", { class: "preview-placeholder", "aria-hidden": "true" }, [icon(doc, "archive")]));
+          card.append(
+            el(doc, "div", { class: "preview-placeholder", "aria-hidden": "true" }, [icon(doc, "archive")]),
+          );
         } else {
           const path = assetFilePath(asset);
           const img = el(doc, "img", { alt: "", decoding: "async" });
@@ -121,7 +159,13 @@ export function createMultiInspector(env: InspectorEnv, deps: MultiDeps) {
   function drawStars() {
     stars.replaceChildren(
       ...[1, 2, 3, 4, 5].map((n) => {
-        const star = el(doc, "button", { type: "button", class: "star", "data-value": n, title: n === 1 ? "1 star" : `${n} stars`, "aria-label": n === 1 ? "1 star" : `${n} stars` });
+        const star = el(doc, "button", {
+          type: "button",
+          class: "star",
+          "data-value": n,
+          title: n === 1 ? "1 star" : `${n} stars`,
+          "aria-label": n === 1 ? "1 star" : `${n} stars`,
+        });
         star.append(icon(doc, "star"));
         star.addEventListener("click", () => setRating(n));
         return star;
@@ -166,7 +210,9 @@ export function createMultiInspector(env: InspectorEnv, deps: MultiDeps) {
     for (const r of targets) Object.assign(r, fields);
     const results = await Promise.all(
       targets.map((r) =>
-        lanes(str(r.id), () => env.send("PATCH", `/api/assets/${encodeURIComponent(str(r.id))}`, fields)).then(
+        lanes(str(r.id), () =>
+          env.send("PATCH", `/api/assets/${encodeURIComponent(str(r.id))}`, fields),
+        ).then(
           (answer) => {
             if (isRecord(answer.asset)) shell.postSetup({ type: "ivrel:assetUpdated", asset: answer.asset });
             return true;
@@ -217,7 +263,11 @@ export function createMultiInspector(env: InspectorEnv, deps: MultiDeps) {
       return;
     }
     try {
-      await env.send("POST", "/api/assets/batch", { ids: ids(), tags: [name], fields: { tag_source: "user" } });
+      await env.send("POST", "/api/assets/batch", {
+        ids: ids(),
+        tags: [name],
+        fields: { tag_source: "user" },
+      });
     } catch {
       env.toast(PARTIAL_SAVE_FAILED, true);
     } finally {
@@ -254,10 +304,18 @@ export function createMultiInspector(env: InspectorEnv, deps: MultiDeps) {
     });
     for (const [folder, depth] of folders) {
       const color = str(folder.color);
-      const row = el(doc, "button", { type: "button", role: "menuitem", style: `padding-left: ${10 + depth * 14}px` }, [
-        el(doc, "span", { class: `folder-dot${color ? "" : " muted"}`, style: color ? `background: ${color}` : undefined }),
-        el(doc, "span", { text: str(folder.name) || "Folder" }),
-      ]);
+      const row = el(
+        doc,
+        "button",
+        { type: "button", role: "menuitem", style: `padding-left: ${10 + depth * 14}px` },
+        [
+          el(doc, "span", {
+            class: `folder-dot${color ? "" : " muted"}`,
+            style: color ? `background: ${color}` : undefined,
+          }),
+          el(doc, "span", { text: str(folder.name) || "Folder" }),
+        ],
+      );
       row.addEventListener("click", (event) => {
         event.stopPropagation();
         closePicker();
@@ -277,7 +335,9 @@ export function createMultiInspector(env: InspectorEnv, deps: MultiDeps) {
       return;
     }
     try {
-      await env.send("POST", `/api/folders/${encodeURIComponent(str(folderId))}/assets`, { asset_ids: ids().map(Number) });
+      await env.send("POST", `/api/folders/${encodeURIComponent(str(folderId))}/assets`, {
+        asset_ids: ids().map(Number),
+      });
     } catch {
       env.toast(PARTIAL_SAVE_FAILED, true);
     }
@@ -321,8 +381,12 @@ export function createMultiInspector(env: InspectorEnv, deps: MultiDeps) {
     if (editsHere()) void revealHere();
     else shell.postSetup({ type: "ivrel:multiSelectionAction", action: "reveal" });
   });
-  remove.addEventListener("click", () => shell.postSetup({ type: "ivrel:multiSelectionAction", action: "remove" }));
-  deleteDisk.addEventListener("click", () => shell.postSetup({ type: "ivrel:multiSelectionAction", action: "deleteFiles" }));
+  remove.addEventListener("click", () =>
+    shell.postSetup({ type: "ivrel:multiSelectionAction", action: "remove" }),
+  );
+  deleteDisk.addEventListener("click", () =>
+    shell.postSetup({ type: "ivrel:multiSelectionAction", action: "deleteFiles" }),
+  );
 
   return {
     root,
