@@ -232,9 +232,12 @@ export function createMultiInspector(env: InspectorEnv, deps: MultiDeps) {
   }
 
   function patchMultiAssets(fields: Rec) {
+    if (editsHere()) {
+      void patchRecords(fields);
+      return;
+    }
     for (const r of records) if (str(r.id).trim()) Object.assign(r, fields);
-    if (editsHere()) void patchRecords(fields);
-    else shell.postSetup({ type: "ivrel:multiSelectionAction", action: "patch", fields });
+    shell.postSetup({ type: "ivrel:multiSelectionAction", action: "patch", fields });
   }
 
   function setRating(n: number) {
