@@ -106,7 +106,7 @@ beforeAll(async () => {
     source_type: "indexed",
     ...extra,
   });
-  const made_ids = insertAssets(db, [
+  const madeIds = insertAssets(db, [
     indexed("copy_a.png", {
       width: 640,
       height: 480,
@@ -125,7 +125,7 @@ beforeAll(async () => {
     indexed("walnut.jpg", { width: 640, height: 480, file_size: 51_200, content_hash: "walnut" }),
   ]);
   db.close();
-  [ids.copyA, ids.copyB, ids.font, ids.jpg] = made_ids;
+  for (const [i, key] of ["copyA", "copyB", "font", "jpg"].entries()) ids[key] = madeIds[i]!;
   await js("(location.reload(), true)");
   await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 30_000);
   await gridReady(4);
