@@ -7,6 +7,7 @@ import { createCameraInfo, createModelArchive } from "./camera_model.js";
 import { createCustomFields } from "./custom_fields.js";
 import { createInspectorEnv, runtimeCall } from "./env.js";
 import { createInspectorModel } from "./inspector_model.js";
+import { createMoodboardPanels } from "./moodboard_panels.js";
 import { createMultiInspector, type MultiSource } from "./multi.js";
 import { buildSingleView, createSingleDrawing } from "./single_view.js";
 
@@ -99,12 +100,26 @@ export function installInspector(shell: Shell) {
   camera.reset();
   fields.reset();
 
-  const moodboardPanels = () => [
-    doc.getElementById("moodboardNoteInspector"),
-    doc.getElementById("moodboardReferenceInspector"),
-  ];
+  const moodboard = createMoodboardPanels(env, panel, {
+    multi,
+    showAsset: (asset) => void model.showWithCompletion(asset),
+    showSummary: () => {
+      showCollectionInspector();
+      void shell.refreshLibraryStatus();
+    },
+    takeInspector() {
+      model.cancelCompletion();
+      state.hasAssetSelection = true;
+      state.currentAsset = null;
+      summary.hidden = true;
+      view.root.hidden = true;
+    },
+    current: () => state.currentAsset,
+    moodboardActive: () => state.activeViewKey === "moodboard",
+    postMoodboard: (message) => shell.post("moodboard", message),
+  });
   function hideMoodboardPanels() {
-    for (const p of moodboardPanels()) if (p) p.hidden = true;
+    moodboard.hideSingles();
   }
 
   function updateAssetInspector(record: Rec) {
@@ -189,6 +204,10 @@ export function installInspector(shell: Shell) {
     openCustomFieldsManager: () => fields.openManager(),
     saveAssetFields: (f: Rec) => model.saveAssetFields(f),
     resetInspectorForLibrarySwitch: resetForLibrarySwitch,
+    handleMoodboardSelection: (data: unknown) => isRecord(data) && void moodboard.handleSelection(data),
+    captureInspectorBeforeMoodboard: () => moodboard.capture(),
+    restoreInspectorAfterMoodboard: () => moodboard.restore(),
+    saveMoodboardReferenceToLibrary: (itemId: unknown) => moodboard.saveRequested(itemId),
   };
   for (const [name, value] of Object.entries(exported)) win[name] = value;
 
