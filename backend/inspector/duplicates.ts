@@ -23,7 +23,7 @@ export function duplicateGroups(db: Database.Database, ctx: RecordContext, limit
   const groups = db
     .prepare(
       `SELECT content_hash, COUNT(*) AS n, SUM(file_size) - MIN(file_size) AS reclaim
-         FROM assets INDEXED BY assets_live_hash
+         FROM assets INDEXED BY assets_live_hash_size
         WHERE content_hash <> '' AND trashed_at IS NULL
         GROUP BY content_hash HAVING COUNT(*) > 1
         ORDER BY reclaim DESC, content_hash LIMIT ?`,

@@ -238,8 +238,15 @@ const migrations: Migration[] = [
   {
     version: 5,
     up(db) {
-      // Finding the record of a file by its path: copies are found by their place in the library.
-      db.exec("CREATE INDEX assets_stored ON assets (stored_path) WHERE stored_path <> '';");
+      db.exec(`
+        -- Finding the record of a file by its path: copies are found by their place in the library.
+        CREATE INDEX assets_stored ON assets (stored_path) WHERE stored_path <> '';
+        -- Duplicate groups are ranked by the bytes they free: with the size in the hash index the
+        -- grouping never reads the table.
+        CREATE INDEX assets_live_hash_size ON assets (content_hash, file_size)
+          WHERE content_hash <> '' AND trashed_at IS NULL;
+        DROP INDEX assets_live_hash;
+      `);
     },
   },
 ];

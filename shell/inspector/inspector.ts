@@ -19,6 +19,8 @@ export function installInspector(shell: Shell) {
   const summary: HTMLElement = summaryFound;
   const env = createInspectorEnv(shell, () => state.currentAsset);
   const view = buildSingleView(doc);
+  /** The id the single-asset face last drew; the router may already have set the current asset. */
+  let drawnId: string | null = null;
 
   const frameOf = (key: "setup" | "library") => shell.frames.windowOf(key);
   const generationAtStart = () => env.generation();
@@ -91,6 +93,7 @@ export function installInspector(shell: Shell) {
       model.cancelCompletion();
       state.hasAssetSelection = selected;
       state.currentAsset = null;
+      drawnId = null;
       summary.hidden = true;
       view.root.hidden = true;
       hideMoodboardPanels();
@@ -111,6 +114,7 @@ export function installInspector(shell: Shell) {
       model.cancelCompletion();
       state.hasAssetSelection = true;
       state.currentAsset = null;
+      drawnId = null;
       summary.hidden = true;
       view.root.hidden = true;
     },
@@ -123,10 +127,10 @@ export function installInspector(shell: Shell) {
   }
 
   function updateAssetInspector(record: Rec) {
-    const previous = str(state.currentAsset?.id);
     state.hasAssetSelection = true;
     state.currentAsset = record;
-    if (str(record.id) !== previous) {
+    if (str(record.id) !== drawnId) {
+      drawnId = str(record.id);
       camera.reset();
       fields.reset();
     }
@@ -139,6 +143,7 @@ export function installInspector(shell: Shell) {
   }
 
   function showCollectionInspector() {
+    drawnId = null;
     state.hasAssetSelection = false;
     state.currentAsset = null;
     multi.hide();
