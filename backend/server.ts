@@ -12,6 +12,7 @@ import { installGuard } from "./http/guard.js";
 import { createJobRegistry } from "./jobs/job_registry.js";
 import type { BackendConfig } from "./launch_config.js";
 import type { DestinationProbes } from "./library/destination.js";
+import type { FolderProbes } from "./library/library_service.js";
 import { createLibraryService } from "./library/library_service.js";
 import { openRegistry } from "./library/registry.js";
 import { refreshAssetThumbnail } from "./media/asset_thumbnails.js";
@@ -25,6 +26,7 @@ import { diagnosticsRoutes } from "./routes/diagnostics.js";
 import { folderAssetRoutes } from "./routes/folder_assets.js";
 import { healthRoutes } from "./routes/health.js";
 import { inspectorRoutes } from "./routes/inspector.js";
+import { librariesRoutes } from "./routes/libraries.js";
 import { libraryRoutes } from "./routes/library.js";
 import { librarySearchRoutes } from "./routes/library_search.js";
 import { mediaRoutes } from "./routes/media.js";
@@ -48,6 +50,7 @@ const routeModules: RouteModule[] = [
   healthRoutes,
   settingsRoutes,
   libraryRoutes,
+  librariesRoutes,
   diagnosticsRoutes,
   assetRoutes,
   assetEditRoutes,
@@ -75,6 +78,9 @@ export interface StartOptions {
   minFreeBytes?: number;
   /** Replaces the destination judgement's file-system probes (tests). */
   destinationProbes?: DestinationProbes;
+  /** Replaces the probes of a library folder that is opened or listed, and their deadline (tests). */
+  folderProbes?: FolderProbes;
+  openDeadlineMs?: number;
   /** Replaces parts of collection import (tests hold an apply between steps). */
   collection?: Partial<Omit<CollectionOptions, "config" | "libraries">>;
   /** Called with unexpected errors; the answer to the caller stays a fixed sentence. */
@@ -135,6 +141,8 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
     now: options.now,
     minFreeBytes: options.minFreeBytes,
     probes: options.destinationProbes,
+    folderProbes: options.folderProbes,
+    openDeadlineMs: options.openDeadlineMs,
   });
   const jobs = createJobRegistry({ now: options.now });
   const thumbnails = createThumbnailPool();

@@ -3,13 +3,16 @@
 // then starts the library start-up.
 import "../floor/install.js";
 import { createAssetActions } from "./actions/asset_actions.js";
+import type { ClipboardAccess } from "./actions/copies.js";
 import { POLL_MS } from "./actions/plugins.js";
 import { type AssetList, createAssetList } from "./asset_list.js";
 import { assetIdsRequestUrl, dimsSignature, type FilterSet } from "./asset_query.js";
-import { isFavorite } from "./asset_record.js";
+import { isFavorite, thumbSrcForItem } from "./asset_record.js";
 import { backendBase, createJsonFetch } from "./backend_access.js";
 import { installDropState } from "./drop_state.js";
+import { buildEmptyStage, type EmptyStage, newLibraryTiles } from "./empty/empty_stage.js";
 import { createEmptyState } from "./empty/empty_state.js";
+import { createEmptySpaceMenu } from "./empty_menu/empty_menu.js";
 import { createOrgFolders } from "./folders/org_folders.js";
 import { createCopyHandler, createGridKeyHandler } from "./keyboard/grid_keys.js";
 import { isDisplayFlag } from "./layout/display_settings.js";
@@ -18,17 +21,19 @@ import { createLibraryForm, type LibraryFormElements } from "./library_form.js";
 import { viewerIcons } from "./lightbox/icons.js";
 import { Lightbox } from "./lightbox/lightbox.js";
 import { scrollAssetIndexIntoView } from "./lightbox/scroll_into_view.js";
+import { createMenuSlot } from "./menu_slot.js";
 import { createMessageHandler, type GridMessage, type RowHandler } from "./messages.js";
 import { createPageHooks } from "./page_hooks.js";
 import { ACTION_FAILED, createProtocolRows } from "./protocol_rows.js";
 import type { CardTypography } from "./render/display.js";
 import { createGridDrawing } from "./render/drawing.js";
+import { gridIcons } from "./render/icons.js";
 import { paintFavoriteButton } from "./render/tiles.js";
 import { createSearch } from "./search/search.js";
 import { installSelectionGestures } from "./selection/gestures.js";
 import { createMarquee } from "./selection/marquee.js";
 import { createSelection, type Selection } from "./selection/selection.js";
-import { chooseFiles, chooseFolder, isStandalone, notifyParent } from "./shell_link.js";
+import { chooseFiles, chooseFolder, isStandalone, nativeApi, notifyParent } from "./shell_link.js";
 import { createStartup, type LibraryStatus, libraryIdentityFromStatus } from "./startup.js";
 import { createToast } from "./toast.js";
 import { createTrashBanner } from "./trash_banner.js";
@@ -120,6 +125,39 @@ const emptyState = createEmptyState({
   chooseFolder: () => chooseFolder(win),
   chooseFiles: () => chooseFiles(win),
   toast: (text, isError) => void toast.setBusy(text, isError),
+  onFirstDecision: () => emptyStage?.sync(),
+});
+
+/** The shell page holds a first-run landing; a parent we cannot read holds none. */
+function landingHeld(): boolean {
+  try {
+    return win.parent !== win && !!(win.parent as unknown as { __ivrelLanding?: unknown }).__ivrelLanding;
+  } catch {
+    return false;
+  }
+}
+
+/** The night stage under the empty-library card; none (and no hooks) without the floor. */
+const emptyStage: EmptyStage | null = buildEmptyStage({
+  win,
+  card: byId("emptyState"),
+  libraryView,
+  buttons: [byId("emptyAddFolderBtn"), byId("emptyAddFilesBtn")],
+  floors: (win as unknown as { IvrelNightFloor?: Parameters<typeof buildEmptyStage>[0]["floors"] })
+    .IvrelNightFloor,
+  decided: () => emptyState.decided(),
+  motionLevel: () =>
+    (page.ivrelRuntime as { motionLevel?: () => string } | undefined)?.motionLevel?.() ?? "full",
+  landingHeld,
+});
+// The shell's new-library transition takes the grid's loaded pictures.
+Object.assign(win, {
+  __newLibraryTiles: () =>
+    newLibraryTiles(
+      assetGrid,
+      list.assetsCache() as unknown as Record<string, unknown>[],
+      (record) => thumbSrcForItem(record, fileUrl) || null,
+    ),
 });
 
 /** Each render pass: the empty state of the list shown, once its first page is in. */
@@ -237,6 +275,19 @@ const marquee = createMarquee({
 });
 installSelectionGestures({ win, libraryView, assetGrid, assetSpacer }, selection, marquee);
 
+/** The one open-menu slot: the card's command panel and the empty-space menu. */
+const menuSlot = createMenuSlot(win);
+createEmptySpaceMenu({
+  doc: document,
+  grid: assetGrid,
+  slot: menuSlot,
+  display: () => gridView().display,
+  sort: () => scope.activeSort,
+  refreshAssets: () => list.refreshAssets({ preserveScroll: true }),
+  notify,
+  icons: gridIcons,
+}).install(assetGrid, assetSpacer);
+
 function pageStorage(): Storage | null {
   try {
     return win.localStorage;
@@ -308,6 +359,39 @@ const search = createSearch({
   libraryIdentity: () => libraryIdentityFromStatus(statusCache) ?? "",
 });
 
+/** The clipboard through the page runtime and the host; each member looked up when used. */
+function pageClipboard(): ClipboardAccess {
+  const runtime = () => page.ivrelRuntime as Record<string, unknown> | undefined;
+  const member = <F = () => Promise<unknown>>(
+    owner: Record<string, unknown> | null | undefined,
+    name: string,
+  ) => {
+    const fn = owner?.[name];
+    return typeof fn === "function" ? (fn.bind(owner) as F) : undefined;
+  };
+  const read = async <T>(name: string, field: string): Promise<T> => {
+    const answer = (await member(runtime(), name)?.()) as Record<string, unknown> | undefined;
+    if (answer?.ok !== true) throw new Error("clipboard unavailable");
+    return answer[field] as T;
+  };
+  return {
+    get copyAssets() {
+      return member<(ids: string[]) => Promise<unknown>>(runtime(), "copyAssets");
+    },
+    get copyFiles() {
+      return member<(paths: string[]) => Promise<unknown>>(runtime(), "copyFiles");
+    },
+    get writeText() {
+      return member<(text: string) => Promise<unknown>>(runtime(), "writeText");
+    },
+    get copyImage() {
+      return member<(path: string) => Promise<unknown>>(nativeApi(win), "copyImage");
+    },
+    readText: () => read<string>("readText", "text"),
+    readImage: () => read<string | null>("readImage", "image"),
+  };
+}
+
 const assetActions = createAssetActions({
   base: BASE,
   jsonFetch,
@@ -322,8 +406,7 @@ const assetActions = createAssetActions({
     },
   },
   viewStates: {
-    // Snapshots share the list's record objects, so merged records reach them already.
-    updateAsset: () => {},
+    updateAsset: (record) => views.updateCachedViewStateAsset(record),
     invalidateFavorites: () => views.invalidateFavoriteViewState(),
     invalidateAll: () => views.invalidateLibraryViewStates(),
   },
@@ -346,7 +429,8 @@ const assetActions = createAssetActions({
     list.renderAssets(items, ctx as { label: string } | null, { scrollTop: assetGrid.scrollTop }),
   revealPath: (path) =>
     (page as { ivrelRuntime?: { revealPath?: (p: string) => unknown } }).ivrelRuntime?.revealPath?.(path),
-  readClipboardText: () => navigator.clipboard.readText(),
+  clipboard: pageClipboard(),
+  filePicker: () => (typeof nativeApi(win)?.selectFiles === "function" ? () => chooseFiles(win) : null),
   cardFor,
   ask: async (options) => {
     const ask = (page as { ivrelRuntime?: { ask?: (o: unknown) => Promise<string | null> } }).ivrelRuntime
@@ -412,6 +496,7 @@ function resetLibraryScopedViewState(): void {
   selection.clearSelection();
   list.clear();
   trashBanner.update(0);
+  menuSlot.close();
 }
 
 function showLibrary(status: LibraryStatus, reset = false): void {
@@ -645,24 +730,6 @@ for (const type of ["pointerdown", "contextmenu"]) {
   win.addEventListener(type, () => notify({ type: "ivrel:framePointerDown" }), { capture: true });
 }
 
-/** Copies the selected assets' files (the loaded records' paths) to the system clipboard. */
-async function copySelectedAssetFiles(): Promise<void> {
-  const records = selection.loadedRecords();
-  const paths = [
-    ...new Set(
-      selection
-        .selectedOperationIds()
-        .map((id) => records.get(id))
-        .map((r) => String(r?.library_path || r?.original_path || ""))
-        .filter(Boolean),
-    ),
-  ];
-  const runtime = page.ivrelRuntime as { copyFiles?: (p: string[]) => Promise<{ ok?: boolean }> } | undefined;
-  const answer = paths.length && runtime?.copyFiles ? await runtime.copyFiles(paths).catch(() => null) : null;
-  if (answer?.ok) toast.setBusy(paths.length === 1 ? "Copied 1 file" : `Copied ${paths.length} files`);
-  else toast.setBusy("Ivrel could not complete this action. Try again.", true);
-}
-
 const hasSelection = () => selection.selectedOperationIds().length > 0;
 win.addEventListener(
   "keydown",
@@ -674,8 +741,9 @@ win.addEventListener(
     selectAll: () => void selection.selectAllVisible(),
     clearSelection: () => selection.clearSelection(),
     hasSelection,
-    copySelectedFiles: () => void copySelectedAssetFiles(),
+    copySelectedFiles: () => void assetActions.copies.copySelectedAssetFiles(),
     navigate: (key) => void selection.navigateGrid(key),
+    closeCardMenu: () => menuSlot.close(),
     lightbox: {
       isOpen: () => lightbox.lightboxOpen,
       handleEscape: (event) => lightbox.handleKey(event),
@@ -689,7 +757,7 @@ document.addEventListener(
     doc: document,
     grid: assetGrid,
     hasSelection,
-    copySelectedFiles: () => void copySelectedAssetFiles(),
+    copySelectedFiles: () => void assetActions.copies.copySelectedAssetFiles(),
   }),
 );
 
@@ -730,6 +798,7 @@ Object.assign(page, {
       searchMode: scope.searchMode,
       libraryActivationGeneration,
       renderedViewRevision: scope.renderedViewRevision,
+      emptyStage: emptyStage?.state() ?? null,
       booting: startup.booting(),
     }),
   },

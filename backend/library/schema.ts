@@ -238,6 +238,14 @@ const migrations: Migration[] = [
   {
     version: 5,
     up(db) {
+      // While a custom thumbnail is shown, the asset's own thumbnail name ('' for none)
+      // waits here for a reset; NULL when no custom thumbnail is set.
+      db.exec("ALTER TABLE assets ADD COLUMN own_thumb_name TEXT;");
+    },
+  },
+  {
+    version: 6,
+    up(db) {
       db.exec(`
         -- Finding the record of a file by its path: copies are found by their place in the library.
         CREATE INDEX assets_stored ON assets (stored_path) WHERE stored_path <> '';

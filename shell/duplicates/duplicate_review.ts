@@ -692,7 +692,7 @@ export function installDuplicateReview(shell: Shell, env: InspectorEnv, deps: Du
   win.openDuplicateReview = open;
   win.closeDuplicateReview = closeReview;
   win.loadDuplicateGroups = () => void load();
-  win.resetDuplicatesForLibrarySwitch = resetForLibrarySwitch;
+  shell.libraryReset.register("duplicates", resetForLibrarySwitch);
   return {
     open,
     close: closeReview,

@@ -182,12 +182,17 @@ export function installInspector(shell: Shell) {
     );
   });
 
-  function resetForLibrarySwitch() {
-    showCollectionInspector();
+  // A library switch: every step leaves nothing of the old library on screen or pending.
+  shell.libraryReset.register("customFields", () => fields.resetForLibrarySwitch());
+  shell.libraryReset.register("inspectorSections", () => {
     camera.reset();
-    fields.resetForLibrarySwitch();
+    fields.reset();
+  });
+  shell.libraryReset.register("inspector", () => {
+    showCollectionInspector();
     model.invalidateAfterLibraryChange();
-  }
+  });
+  shell.libraryReset.register("multiInspector", () => multi.hide());
 
   const exported: Record<string, unknown> = {
     updateAssetInspector: (asset: unknown) => isRecord(asset) && updateAssetInspector(asset),
@@ -208,7 +213,6 @@ export function installInspector(shell: Shell) {
       void archive.connectFromGrid(libraryPath, asset),
     openCustomFieldsManager: () => fields.openManager(),
     saveAssetFields: (f: Rec) => model.saveAssetFields(f),
-    resetInspectorForLibrarySwitch: resetForLibrarySwitch,
     handleMoodboardSelection: (data: unknown) => isRecord(data) && void moodboard.handleSelection(data),
     captureInspectorBeforeMoodboard: () => moodboard.capture(),
     restoreInspectorAfterMoodboard: () => moodboard.restore(),
@@ -227,7 +231,6 @@ export function installInspector(shell: Shell) {
     multi,
     updateAssetInspector,
     showCollectionInspector,
-    resetForLibrarySwitch,
     dropIfRemoved,
     env,
   };

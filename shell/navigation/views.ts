@@ -396,5 +396,6 @@ export function createNavigation(shell: Omit<Shell, "nav">): Navigation {
     setViewTitle,
     updateHistoryButtons,
     refreshChrome,
+    applyStyleChromeInline,
   };
 }
