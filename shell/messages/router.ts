@@ -390,8 +390,8 @@ export function createRouter(shell: Shell, transfers: Transfers) {
     },
     "ivrel:multiSelected": {
       from: "any",
-      run(data) {
-        if (Array.isArray(data.assets)) shell.hook("updateMultiInspector")?.(data.assets, data.count);
+      run(data, event) {
+        if (Array.isArray(data.assets)) shell.hook("updateMultiInspector")?.(data.assets, data.count, event);
       },
     },
     "ivrel:assetUpdated": {
@@ -400,7 +400,9 @@ export function createRouter(shell: Shell, transfers: Transfers) {
         if (!isRecord(data.asset)) return;
         if ("rating" in data.asset) shell.hook("invalidateFilterFacets")?.();
         shell.post("library", { type: "ivrel:libraryContentChanged" });
-        if (state.currentAsset && String(state.currentAsset.id) === String(data.asset.id))
+        const inspector = shell.hook("noteInspectorAssetUpdated");
+        if (inspector) inspector(data.asset);
+        else if (state.currentAsset && String(state.currentAsset.id) === String(data.asset.id))
           state.currentAsset = data.asset;
         void refreshStatus();
       },
@@ -411,6 +413,7 @@ export function createRouter(shell: Shell, transfers: Transfers) {
         state.hasAssetSelection = false;
         state.currentAsset = null;
         shell.hook("hideMultiInspector")?.();
+        shell.hook("showCollectionInspector")?.();
         void refreshStatus();
       },
     },
