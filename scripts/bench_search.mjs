@@ -3,7 +3,7 @@
 // and the substring scan over every row that the index replaced.
 //
 //   node scripts/bench_search.mjs [--rows 1000000] [--runs 9]
-import { mkdirSync, rmSync, statSync } from "node:fs";
+import { copyFileSync, mkdirSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import * as esbuild from "esbuild";
@@ -83,12 +83,30 @@ try {
   if (created.status !== 200) throw new Error(`create failed: ${created.json.code}`);
   await backend.stop();
   const indexFile = join(created.json.library_path, "index.sqlite");
-  const t = process.hrtime.bigint();
+  // What keeping the index costs a bulk write: the same fill into a copy without it.
+  const bareFile = join(work, "without-index.sqlite");
+  copyFileSync(indexFile, bareFile);
+  const bareDb = new Database(bareFile);
+  for (const name of bareDb
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'asset_search_%'")
+    .pluck()
+    .all()) {
+    bareDb.exec(`DROP TRIGGER ${name}`);
+  }
+  bareDb.exec("DROP TABLE asset_search");
+  bareDb.close();
+  let t = process.hrtime.bigint();
+  fill(bareFile, ROWS);
+  const bareSeconds = ms(t) / 1000;
+  const bareSize = statSync(bareFile).size;
+  rmSync(bareFile, { force: true });
+  t = process.hrtime.bigint();
   fill(indexFile, ROWS);
   const fillSeconds = ms(t) / 1000;
+  const mb = (bytes) => `${(bytes / 1e6).toFixed(0)} MB`;
   console.log(
-    `rows: ${ROWS.toLocaleString("en-US")}, fill with the words index ${fillSeconds.toFixed(1)} s, ` +
-      `index file ${(statSync(indexFile).size / 1e6).toFixed(0)} MB, ${RUNS} runs each`,
+    `rows: ${ROWS.toLocaleString("en-US")}; fill with the words index ${fillSeconds.toFixed(1)} s ` +
+      `(${mb(statSync(indexFile).size)}), without it ${bareSeconds.toFixed(1)} s (${mb(bareSize)}); ${RUNS} runs each`,
   );
 
   const reader = await startBackend(join(work, "state"));
@@ -114,13 +132,22 @@ try {
     const bare = await timed(RUNS, () => search.searchAssetIds(db, words, 1000));
     const scan = await timed(Math.max(3, Math.ceil(RUNS / 3)), () => scanIds(db, words, 1000));
     if (JSON.stringify(bare.last) !== JSON.stringify(scan.last)) throw new Error(`${label}: answers differ`);
-    rows.push({ label, query, found: bare.last.length, route: route.median, bare: bare.median, scan: scan.median });
+    rows.push({
+      label,
+      query,
+      found: bare.last.length,
+      route: route.median,
+      bare: bare.median,
+      scan: scan.median,
+    });
   }
   await reader.stop();
   db.close();
 
   const fmt = (v) => (v < 10 ? v.toFixed(2) : v.toFixed(1));
-  console.log("| Query | Found (top 1000) | Route median (ms) | Index SQL bare (ms) | Former scan (ms) | Scan / index |");
+  console.log(
+    "| Query | Found (top 1000) | Route median (ms) | Index SQL bare (ms) | Former scan (ms) | Scan / index |",
+  );
   console.log("|---|---|---|---|---|---|");
   for (const r of rows) {
     console.log(
