@@ -5,6 +5,7 @@ import type { CollectionService } from "./collection/collection_service.js";
 import type { JobRegistry } from "./jobs/job_registry.js";
 import type { BackendConfig } from "./launch_config.js";
 import type { LibraryService } from "./library/library_service.js";
+import type { LinkFetcher } from "./links/link_fetch.js";
 import type { ThumbnailPool } from "./media/thumbnail_maker.js";
 import type { SettingsStore } from "./settings/settings_store.js";
 
@@ -18,4 +19,6 @@ export interface BackendContext {
   collection: CollectionService;
   /** Writes file lists to the system clipboard. */
   clipboard: ClipboardWriter;
+  /** Downloads user-given links (public http and https addresses only). */
+  links: LinkFetcher;
 }

@@ -15,6 +15,7 @@ import type { DestinationProbes } from "./library/destination.js";
 import type { FolderProbes } from "./library/library_service.js";
 import { createLibraryService } from "./library/library_service.js";
 import { openRegistry } from "./library/registry.js";
+import { createLinkFetcher, type LinkFetchOptions } from "./links/link_fetch.js";
 import { refreshAssetThumbnail } from "./media/asset_thumbnails.js";
 import { createThumbnailPool } from "./media/thumbnail_maker.js";
 import { aiSearchRoutes } from "./routes/ai_search.js";
@@ -28,6 +29,7 @@ import { healthRoutes } from "./routes/health.js";
 import { librariesRoutes } from "./routes/libraries.js";
 import { libraryRoutes } from "./routes/library.js";
 import { librarySearchRoutes } from "./routes/library_search.js";
+import { linkImportRoutes } from "./routes/link_import.js";
 import { mediaRoutes } from "./routes/media.js";
 import { modelLinkRoutes } from "./routes/model_links.js";
 import { organisationRoutes } from "./routes/organisation.js";
@@ -65,6 +67,7 @@ const routeModules: RouteModule[] = [
   sendToRequestRoutes,
   aiSearchRoutes,
   librarySearchRoutes,
+  linkImportRoutes,
 ];
 
 export interface StartOptions {
@@ -85,6 +88,8 @@ export interface StartOptions {
   onInternalError?: (error: unknown) => void;
   /** Replaces the system clipboard (tests). */
   clipboard?: ClipboardWriter;
+  /** Replaces parts of link downloading (tests resolve names and allow a loopback server). */
+  links?: Partial<LinkFetchOptions>;
 }
 
 export interface RunningBackend {
@@ -153,6 +158,7 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
   });
   const clipboard =
     options.clipboard ?? createClipboardWriter({ platform: config.platform, env: process.env });
+  const links = createLinkFetcher(options.links);
   const context: BackendContext = {
     config,
     settings,
@@ -161,6 +167,7 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
     thumbnails,
     clipboard,
     collection,
+    links,
   };
 
   const app = Fastify({
