@@ -111,7 +111,6 @@ export interface EmptyStageDeps {
   landingHeld(): boolean;
 }
 
-
 export interface EmptyStage {
   sync(): void;
   readonly floor: NightFloor;
