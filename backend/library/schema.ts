@@ -254,6 +254,20 @@ const migrations: Migration[] = [
   {
     version: 6,
     up(db) {
+      db.exec(`
+        -- Finding the record of a file by its path: copies are found by their place in the library.
+        CREATE INDEX assets_stored ON assets (stored_path) WHERE stored_path <> '';
+        -- Duplicate groups are ranked by the bytes they free: with the size in the hash index the
+        -- grouping never reads the table.
+        CREATE INDEX assets_live_hash_size ON assets (content_hash, file_size)
+          WHERE content_hash <> '' AND trashed_at IS NULL;
+        DROP INDEX assets_live_hash;
+      `);
+    },
+  },
+  {
+    version: 7,
+    up(db) {
       // Words search over a trigram full-text index: any run of three or more
       // characters of a name, a note, a tag or a folder name is found without reading
       // every row. One row per asset (rowid = asset id), kept by the triggers below.

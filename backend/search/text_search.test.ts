@@ -81,10 +81,10 @@ describe("the words index", () => {
       .all()) {
       db.exec(`DROP TRIGGER ${name}`);
     }
-    db.pragma("user_version = 5");
+    db.pragma("user_version = 6");
     const [kit] = insertFolders(db, [{ name: "Props Kit" }]);
     insertAssets(db, [{ file_name: "crate.png", tags: ["Wooden"], folders: [kit!], annotation: "heavy" }]);
-    expect(migrate(db)).toEqual([6]);
+    expect(migrate(db)).toEqual([7]);
     expect(["wooden", "props", "heavy", "crate"].map((w) => find(db, w))).toEqual(
       Array(4).fill(["crate.png"]),
     );
