@@ -40,7 +40,7 @@ function setup(host: Rec | null, patch: Partial<ImportEntryDeps> = {}) {
 
 describe("opening the import from the grid", () => {
   it("hands the real library path and the grid's services to the shell's session", async () => {
-    const open = vi.fn(async () => null);
+    const open = vi.fn(async (_options: Rec) => null);
     const { entries } = setup({ open, isRunning: () => false });
     entries.runImportWithTypeChoice(["/Shoot"], { mode: "index" });
     const options = open.mock.calls[0]![0] as Rec;
@@ -67,7 +67,7 @@ describe("opening the import from the grid", () => {
   });
 
   it("reads a drop's local paths and refuses a drop without any", async () => {
-    const open = vi.fn(async () => null);
+    const open = vi.fn(async (_options: Rec) => null);
     const { entries } = setup(
       { open, isRunning: () => false },
       {
@@ -84,7 +84,7 @@ describe("opening the import from the grid", () => {
 
 describe("when the import settles", () => {
   async function settleWith(snapshot: Rec, switchFirst = false) {
-    const open = vi.fn(async () => null);
+    const open = vi.fn(async (_options: Rec) => null);
     const made = setup({ open, isRunning: () => false });
     made.entries.openCollectionImport(["/x"]);
     if (switchFirst) made.switchLibrary();

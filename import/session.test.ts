@@ -402,8 +402,13 @@ describe("an import that creates its library", () => {
   const draft = { paths: ["/pics"], storageConfirmed: true, syncConfirmed: true, hasFolders: true };
 
   it.each([
-    ["the host takes the library", async () => {}, null, 1],
-    ["the host fails to take it", async () => Promise.reject(new Error("no")), WORDS.createdNotice, 0],
+    ["the host takes the library", async (_status: unknown) => {}, null, 1],
+    [
+      "the host fails to take it",
+      async (_status: unknown) => Promise.reject(new Error("no")),
+      WORDS.createdNotice,
+      0,
+    ],
   ])("%s", async (_name, onCreated, notice, progressCalls) => {
     const created = vi.fn(onCreated);
     const onProgress = vi.fn();
