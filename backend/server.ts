@@ -1,9 +1,11 @@
 // Starts the backend: state root and its lock, settings, libraries, then the
 // HTTP listener on 127.0.0.1. Health answers as soon as the listener is up; the
 // last library is reopened behind it.
+import { homedir } from "node:os";
 import { join } from "node:path";
 import Fastify from "fastify";
 import { fail, type Result } from "../common/result.js";
+import { createSystemTrash, homeTrashFolder, type SystemTrash } from "./assets/system_trash.js";
 import { type ClipboardWriter, createClipboardWriter } from "./clipboard/clipboard_writer.js";
 import { type CollectionOptions, CollectionService } from "./collection/collection_service.js";
 import type { BackendContext } from "./context.js";
@@ -23,6 +25,7 @@ import { assetRoutes } from "./routes/assets.js";
 import { collectionRoutes } from "./routes/collection.js";
 import { diagnosticsRoutes } from "./routes/diagnostics.js";
 import { healthRoutes } from "./routes/health.js";
+import { knownLibraryRoutes } from "./routes/libraries.js";
 import { libraryRoutes } from "./routes/library.js";
 import { librarySearchRoutes } from "./routes/library_search.js";
 import { mediaRoutes } from "./routes/media.js";
@@ -58,6 +61,7 @@ const routeModules: RouteModule[] = [
   sendToRequestRoutes,
   aiSearchRoutes,
   librarySearchRoutes,
+  knownLibraryRoutes,
 ];
 
 export interface StartOptions {
@@ -75,6 +79,8 @@ export interface StartOptions {
   onInternalError?: (error: unknown) => void;
   /** Replaces the system clipboard (tests). */
   clipboard?: ClipboardWriter;
+  /** Replaces the desktop's trash (tests). */
+  trash?: SystemTrash;
 }
 
 export interface RunningBackend {
@@ -121,11 +127,12 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
     return notStarted(opened.error);
   }
   const settings = opened.store;
+  const registry = openRegistry(config.stateRoot, config.platform);
   const libraries = createLibraryService({
     platform: config.platform,
     appVersion: config.appVersion,
     settings,
-    registry: openRegistry(config.stateRoot, config.platform),
+    registry,
     now: options.now,
     minFreeBytes: options.minFreeBytes,
     probes: options.destinationProbes,
@@ -149,6 +156,14 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
     thumbnails,
     clipboard,
     collection,
+    registry,
+    trash:
+      options.trash ??
+      createSystemTrash({
+        platform: config.platform,
+        homeTrash: homeTrashFolder(process.env, homedir()),
+        uid: process.getuid?.() ?? 0,
+      }),
   };
 
   const app = Fastify({

@@ -51,6 +51,17 @@ const table = {
     503,
     "Visual search isn't installed yet. Set up Ivrel AI to search by picture.",
   ],
+  invalid_target: [409, "That library can't be deleted. Check its name and try again."],
+  library_active: [409, "That library is open. Switch to another library first."],
+  trash_unavailable: [409, "This library can't be moved to the Trash."],
+  library_delete_failed: [500, "Ivrel could not delete that library. Try again."],
+  merge_source_invalid: [409, "That library can't be merged. Choose another library."],
+  merge_failed: [500, "Ivrel could not finish the merge. Try again."],
+  pack_target_exists: [409, "A file with that name already exists. Choose another name."],
+  pack_folder_unwritable: [403, "Ivrel can't write to that folder. Choose another place."],
+  not_a_pack: [400, "That file isn't an Ivrel library pack."],
+  pack_newer: [409, "That pack was made by a newer version of Ivrel. Update Ivrel to import it."],
+  not_an_eagle_library: [400, "That folder isn't an Eagle library."],
   library_failed: [500, "Ivrel could not set up that library. Check the name and location, then try again."],
 } as const satisfies Record<string, readonly [number, string]>;
 
