@@ -216,7 +216,7 @@ describe("merging a library", () => {
     // The target's own red.png (same name, other content) is untouched.
     expect(fs.readFileSync(join(target, "files", "fixture", "red.png"), "utf8")).toBe("target red");
 
-    const red = recordsOf(db).assets.filter((a) => (a as { file_name: string }).file_name === "red.png");
+    const red = recordsOf(db).assets.filter((a) => a.file_name === "red.png");
     expect(red).toContainEqual(
       expect.objectContaining({
         rating: 4,
