@@ -125,7 +125,7 @@ export function recordsOf(db: Database.Database) {
     .all()
     // Originals sit in per-fixture temporary folders: compare their names.
     .map((a) => ({
-      ...(a as object),
+      ...(a as Record<string, unknown> & { file_name: string }),
       original_path: basename((a as { original_path: string }).original_path),
     }))
     .sort((x, y) => JSON.stringify(x).localeCompare(JSON.stringify(y)));
