@@ -31,6 +31,7 @@ import { librarySearchRoutes } from "./routes/library_search.js";
 import { mediaRoutes } from "./routes/media.js";
 import { modelLinkRoutes } from "./routes/model_links.js";
 import { organisationRoutes } from "./routes/organisation.js";
+import { packRoutes } from "./routes/packs.js";
 import { pluginRoutes } from "./routes/plugins.js";
 import { closeUnstatedQuery, type RouteModule, type RouteSummary } from "./routes/route_module.js";
 import { sendToRoutes } from "./routes/sendto.js";
@@ -62,6 +63,7 @@ const routeModules: RouteModule[] = [
   aiSearchRoutes,
   librarySearchRoutes,
   knownLibraryRoutes,
+  packRoutes,
 ];
 
 export interface StartOptions {

@@ -221,7 +221,7 @@ describe("merging a library", () => {
       expect.objectContaining({
         rating: 4,
         annotation: "warm light",
-        tags: "warm:user,chair:user",
+        tags: "chair:user,warm:user",
         folders: "Chairs",
         fields: "Source=https://example.com/src",
         model: "chair.zip",

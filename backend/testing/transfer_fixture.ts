@@ -113,7 +113,7 @@ export function recordsOf(db: Database.Database) {
     .prepare(
       `SELECT a.file_name, a.source_type, a.original_path, a.rating, a.favorite, a.annotation, a.url, a.content_hash,
          (a.thumb_name <> '') AS has_thumb,
-         (SELECT group_concat(t.name || ':' || at.origin, ',') FROM (SELECT * FROM asset_tags ORDER BY tag_id) at
+         (SELECT group_concat(t.name || ':' || at.origin, ',' ORDER BY t.name) FROM asset_tags at
             JOIN tags t ON t.id = at.tag_id WHERE at.asset_id = a.id) AS tags,
          (SELECT group_concat(f.name, ',') FROM asset_folders af JOIN org_folders f ON f.id = af.folder_id
             WHERE af.asset_id = a.id) AS folders,
