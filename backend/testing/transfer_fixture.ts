@@ -125,7 +125,7 @@ export function recordsOf(db: Database.Database) {
     .all()
     // Originals sit in per-fixture temporary folders: compare their names.
     .map((a) => ({
-      ...(a as Record<string, unknown> & { file_name: string }),
+      ...(a as Record<string, unknown> & { file_name: string; source_type: string }),
       original_path: basename((a as { original_path: string }).original_path),
     }))
     .sort((x, y) => JSON.stringify(x).localeCompare(JSON.stringify(y)));
