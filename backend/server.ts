@@ -24,6 +24,7 @@ import { assetEditRoutes } from "./routes/asset_edits.js";
 import { assetRoutes } from "./routes/assets.js";
 import { collectionRoutes } from "./routes/collection.js";
 import { diagnosticsRoutes } from "./routes/diagnostics.js";
+import { eagleImportRoutes } from "./routes/eagle_import.js";
 import { healthRoutes } from "./routes/health.js";
 import { knownLibraryRoutes } from "./routes/libraries.js";
 import { libraryRoutes } from "./routes/library.js";
@@ -64,6 +65,7 @@ const routeModules: RouteModule[] = [
   librarySearchRoutes,
   knownLibraryRoutes,
   packRoutes,
+  eagleImportRoutes,
 ];
 
 export interface StartOptions {

@@ -283,6 +283,8 @@ export interface PlacedAsset {
   asset: TransferAsset;
   stored_path: string;
   thumb_name: string;
+  /** The import record's key; the source id when absent. */
+  key?: string;
 }
 
 /**
@@ -317,7 +319,7 @@ export function insertTransferred(
     "INSERT OR REPLACE INTO import_items (job_id, item_key, asset_id, outcome) VALUES (?, ?, ?, 'added')",
   );
   return db.transaction(() =>
-    placed.map(({ asset: a, stored_path, thumb_name }) => {
+    placed.map(({ asset: a, stored_path, thumb_name, key }) => {
       const { id: sourceId, tags, folders, fields, model_link, ...row } = a;
       const id = Number(put.run({ ...row, stored_path, thumb_name }).lastInsertRowid);
       for (const t of tags) tagged.run(id, (tag.get(t.name) as { id: number }).id, t.origin);
@@ -337,7 +339,7 @@ export function insertTransferred(
           model_link.display_name,
           model_link.source,
         );
-      record.run(runKey, String(sourceId), id);
+      record.run(runKey, key ?? String(sourceId), id);
       return id;
     }),
   )();
