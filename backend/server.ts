@@ -14,6 +14,7 @@ import { installGuard } from "./http/guard.js";
 import { createJobRegistry } from "./jobs/job_registry.js";
 import type { BackendConfig } from "./launch_config.js";
 import type { DestinationProbes } from "./library/destination.js";
+import type { FolderProbes } from "./library/library_service.js";
 import { createLibraryService } from "./library/library_service.js";
 import { openRegistry } from "./library/registry.js";
 import { refreshAssetThumbnail } from "./media/asset_thumbnails.js";
@@ -24,9 +25,15 @@ import { assetEditRoutes } from "./routes/asset_edits.js";
 import { assetRoutes } from "./routes/assets.js";
 import { collectionRoutes } from "./routes/collection.js";
 import { diagnosticsRoutes } from "./routes/diagnostics.js";
+<<<<<<< HEAD
 import { eagleImportRoutes } from "./routes/eagle_import.js";
 import { healthRoutes } from "./routes/health.js";
 import { knownLibraryRoutes } from "./routes/libraries.js";
+=======
+import { folderAssetRoutes } from "./routes/folder_assets.js";
+import { healthRoutes } from "./routes/health.js";
+import { librariesRoutes } from "./routes/libraries.js";
+>>>>>>> main
 import { libraryRoutes } from "./routes/library.js";
 import { librarySearchRoutes } from "./routes/library_search.js";
 import { mediaRoutes } from "./routes/media.js";
@@ -38,6 +45,7 @@ import { closeUnstatedQuery, type RouteModule, type RouteSummary } from "./route
 import { sendToRoutes } from "./routes/sendto.js";
 import { sendToRequestRoutes } from "./routes/sendto_requests.js";
 import { settingsRoutes } from "./routes/settings.js";
+import { tagRoutes } from "./routes/tags.js";
 import { openSettingsStore } from "./settings/settings_store.js";
 import type { AtomicFs } from "./state/atomic_write.js";
 import { acquireLock } from "./state/pid_lock.js";
@@ -50,6 +58,7 @@ const routeModules: RouteModule[] = [
   healthRoutes,
   settingsRoutes,
   libraryRoutes,
+  librariesRoutes,
   diagnosticsRoutes,
   assetRoutes,
   assetEditRoutes,
@@ -59,6 +68,8 @@ const routeModules: RouteModule[] = [
   sendToRoutes,
   organisationRoutes,
   pluginRoutes,
+  tagRoutes,
+  folderAssetRoutes,
   modelLinkRoutes,
   sendToRequestRoutes,
   aiSearchRoutes,
@@ -77,6 +88,9 @@ export interface StartOptions {
   minFreeBytes?: number;
   /** Replaces the destination judgement's file-system probes (tests). */
   destinationProbes?: DestinationProbes;
+  /** Replaces the probes of a library folder that is opened or listed, and their deadline (tests). */
+  folderProbes?: FolderProbes;
+  openDeadlineMs?: number;
   /** Replaces parts of collection import (tests hold an apply between steps). */
   collection?: Partial<Omit<CollectionOptions, "config" | "libraries">>;
   /** Called with unexpected errors; the answer to the caller stays a fixed sentence. */
@@ -140,6 +154,8 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
     now: options.now,
     minFreeBytes: options.minFreeBytes,
     probes: options.destinationProbes,
+    folderProbes: options.folderProbes,
+    openDeadlineMs: options.openDeadlineMs,
   });
   const jobs = createJobRegistry({ now: options.now });
   const thumbnails = createThumbnailPool();

@@ -8,7 +8,9 @@ import { type AssetList, createAssetList } from "./asset_list.js";
 import { assetIdsRequestUrl, dimsSignature, type FilterSet } from "./asset_query.js";
 import { isFavorite } from "./asset_record.js";
 import { backendBase, createJsonFetch } from "./backend_access.js";
+import { installDropState } from "./drop_state.js";
 import { createEmptyState } from "./empty/empty_state.js";
+import { createOrgFolders } from "./folders/org_folders.js";
 import { createCopyHandler, createGridKeyHandler } from "./keyboard/grid_keys.js";
 import { isDisplayFlag } from "./layout/display_settings.js";
 import type { GridMetrics } from "./layout/geometry.js";
@@ -17,6 +19,8 @@ import { viewerIcons } from "./lightbox/icons.js";
 import { Lightbox } from "./lightbox/lightbox.js";
 import { scrollAssetIndexIntoView } from "./lightbox/scroll_into_view.js";
 import { createMessageHandler, type GridMessage, type RowHandler } from "./messages.js";
+import { createPageHooks } from "./page_hooks.js";
+import { ACTION_FAILED, createProtocolRows } from "./protocol_rows.js";
 import type { CardTypography } from "./render/display.js";
 import { createGridDrawing } from "./render/drawing.js";
 import { paintFavoriteButton } from "./render/tiles.js";
@@ -61,6 +65,8 @@ const notify = (message: Record<string, unknown> & { type: string }) => notifyPa
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 const jsonFetch = createJsonFetch();
+/** Services other areas install into the page (collection import, library jobs). */
+const hooks = createPageHooks();
 
 // Page state.
 let statusCache: LibraryStatus | null = null;
@@ -356,6 +362,36 @@ Object.assign(win, {
   runPluginAssetAction: assetActions.plugins.runPluginAssetAction,
   assetsForItemAction: assetActions.assetsForItemAction,
 });
+const orgFolders = createOrgFolders({
+  base: BASE,
+  jsonFetch,
+  fetchJson: (url) => fetch(url, { cache: "no-store" }).then((r) => r.json()),
+  generation: () => libraryActivationGeneration,
+  notify,
+  setBusy: (text, isError) => toast.setBusy(text, isError),
+  refreshAssets: () => list.refreshAssets({ preserveScroll: true }),
+  rememberFolder: (id) => assetActions.rememberFolder(id),
+  shellDocument: () => (standalone ? null : win.parent.document),
+});
+void orgFolders.loadOrgFoldersCache();
+
+const dropState = installDropState({
+  win,
+  doc: document,
+  view: libraryView,
+  onDrop: (event) => {
+    dropState.clear();
+    const importDrop = hooks.collection.importDrop;
+    if (!importDrop) {
+      toast.setBusy(ACTION_FAILED, true);
+      return;
+    }
+    void Promise.resolve()
+      .then(() => importDrop(event))
+      .catch(() => toast.setBusy(ACTION_FAILED, true));
+  },
+});
+
 void assetActions.plugins.refreshPluginActions();
 setInterval(() => {
   if (!document.hidden) void assetActions.plugins.refreshPluginActions();
@@ -365,6 +401,7 @@ setInterval(() => {
 function resetLibraryScopedViewState(): void {
   libraryActivationGeneration += 1;
   assetActions.forgetLibrary();
+  orgFolders.forget();
   views.invalidateLibraryViewStates();
   search.supersede();
   list.clearScheduledAssetPageFetch();
@@ -481,6 +518,19 @@ const rows: Record<string, RowHandler> = {
   "ivrel:activateLibrary": async (message: GridMessage) => {
     const status = (message.status ?? {}) as LibraryStatus;
     showLibrary(status, true);
+    const snapshot = message.collectionSnapshot as Record<string, unknown> | undefined;
+    const identity = libraryIdentityFromStatus(status);
+    if (snapshot?.job_id && identity && libraryIdentityFromStatus(snapshot as LibraryStatus) === identity) {
+      // The import that made this library keeps running: its rows arrive at the top.
+      scope.activeSort = { sort_by: "date_added", order: "desc" };
+      const counts = { ...((snapshot.counts as Record<string, unknown>) ?? {}), added: 0 };
+      void Promise.resolve(
+        hooks.collection.queueCollectionGrid?.(
+          { ...snapshot, state: "applying", counts },
+          { flush: false, seedOnly: true },
+        ),
+      ).catch(() => {});
+    }
     endStartup();
     notify({ type: "ivrel:libraryActivated", requestId: message.requestId });
     await list.refreshAssets({ waitForLayout: true, waitForPages: true });
@@ -560,6 +610,31 @@ const rows: Record<string, RowHandler> = {
     await list.refreshAssets({ waitForLayout: booting, waitForPages: booting });
   },
 };
+
+Object.assign(
+  rows,
+  createProtocolRows({
+    base: BASE,
+    jsonFetch,
+    hooks,
+    notify,
+    setBusy: (text, isError, sticky) => toast.setBusy(text, isError, sticky),
+    chooseFiles: () => chooseFiles(win),
+    chooseFolder: () => chooseFolder(win),
+    refreshAssets: () => list.refreshAssets({ preserveScroll: true }),
+    clearDropState: () => dropState.clear(),
+    setFolderCache: (folders) => orgFolders.setFromBroadcast(folders),
+    localAssetById: (id) => assetActions.localAssetById(id),
+    applyUpdatedAsset: (asset) => assetActions.applyUpdatedAsset(asset),
+    invalidateFavoriteViewState: () => views.invalidateFavoriteViewState(),
+    favoritesShown: () => scope.activeLibraryView === "favorites",
+    queueRender: () => drawing.queueRender(false),
+    scrollTo: (pos) => {
+      assetGrid.scrollTop = pos === "top" ? 0 : assetGrid.scrollHeight;
+    },
+    menuAction: () => {},
+  }),
+);
 
 win.addEventListener(
   "message",
@@ -644,6 +719,8 @@ Object.assign(page, {
     refresh: startup.refresh,
     requestLibraryFilters,
     setLibraryViewMode,
+    hooks,
+    orgFolders,
     state: () => ({
       statusCache,
       activeSort: scope.activeSort,

@@ -27,7 +27,9 @@ import { sendToToast } from "./helpers/toast.js";
 import { showBrowseCount, showLibraryStatus } from "./library/displays.js";
 import { createFolderLoads } from "./library/folders.js";
 import { createLibraryStatus, FULL_STATUS_DELAY_MS, WATCH_INTERVAL_MS } from "./library/library_status.js";
-import { resetShellForLibrarySwitch } from "./library/library_switch.js";
+import { createLibrarySwitching, registerShellResets } from "./library/library_switch.js";
+import { pathPlatform } from "./library/library_words.js";
+import { createResetRegistry, isResetStep } from "./library/reset_registry.js";
 import { flushMoodboard, forwardCollectionProgress, querySmartOffer } from "./messages/requests.js";
 import { createRouter } from "./messages/router.js";
 import { createFrames, postToWindow } from "./navigation/frames.js";
@@ -78,6 +80,17 @@ function startIvrelApp(): void {
     postToWindow(frames.windowOf(key), message);
 
   const popupClosers: (() => void)[] = [];
+  // The identity rule follows the host's platform; until its configuration answers, the browser's guess.
+  let platform = pathPlatform(
+    /^win/i.test(navigator.platform) ? "win32" : /^mac/i.test(navigator.platform) ? "darwin" : "linux",
+  );
+  void (win.ivrel as { getConfig?: () => Promise<unknown> } | undefined)
+    ?.getConfig?.()
+    .then((config) => {
+      const named = (config as Record<string, unknown> | null)?.platform;
+      if (typeof named === "string" && named) platform = pathPlatform(named);
+    })
+    .catch(() => {});
   const shell = {
     doc,
     win,
@@ -87,6 +100,10 @@ function startIvrelApp(): void {
     backend,
     history: createHistory(),
     scopeMemory: createScopeMemory(),
+    libraryReset: createResetRegistry((step, error) =>
+      console.warn(`library reset step ${step} failed`, error),
+    ),
+    pathPlatform: () => platform,
     setSearchStatus,
     toast: (message: unknown, error = false) => sendToToast(doc, message, error),
     post,
@@ -201,6 +218,8 @@ function startIvrelApp(): void {
 
   // Search bar, warm-up, keymap, app menu, sort, layout and Add Assets.
   const features = installShellFeatures(shell);
+  registerShellResets(shell, features.search);
+  const switching = createLibrarySwitching(shell, folders);
   popupClosers.push(
     features.toolbar.closeAddAssetsMenu,
     features.toolbar.closeSortPopup,
@@ -326,7 +345,16 @@ function startIvrelApp(): void {
     applyVizavUvad: shell.panels.applyVizavUvad,
     refreshLibraryStatus: shell.refreshLibraryStatus,
     resetShellForLibrarySwitch: (status: Record<string, unknown>, snapshot?: Record<string, unknown>) =>
-      resetShellForLibrarySwitch(shell, status, snapshot),
+      switching.activateOpenedLibrary(status, snapshot),
+    registerLibraryReset: (step: unknown, resetter: unknown) => {
+      if (!isResetStep(step) || typeof resetter !== "function") return () => {};
+      return shell.libraryReset.register(step, resetter as () => void);
+    },
+    switchLibraryToPath: switching.switchLibraryToPath,
+    browseAndSwitchLibrary: switching.browseAndSwitchLibrary,
+    syncKnownLibrariesIntoShell: switching.syncKnownLibrariesIntoShell,
+    restoreSearchChromeInteractivity: switching.restoreSearchChromeInteractivity,
+    reloadLibraryViews: switching.reloadLibraryViews,
     flushMoodboardBeforeLibrarySwitch: (type?: string) => shell.flushMoodboard(type),
     showView: (key: string) => nav.show(key),
     setMissingModelFilterActive: (on: unknown) => {

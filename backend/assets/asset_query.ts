@@ -75,6 +75,13 @@ const KNOWN = new Set<string>([...Object.keys(FLAGS), ...LISTS, ...SINGLES]);
 const wholeNumber = (text: string, max: number): number | null =>
   /^[0-9]{1,16}$/.test(text) && Number(text) <= max ? Number(text) : null;
 
+/** A size bound in bytes: a non-negative decimal number (the MB fields give fractions). */
+export function byteSize(text: string): number | null {
+  if (!/^[0-9]{1,16}(\.[0-9]{1,16})?$/.test(text)) return null;
+  const n = Number(text);
+  return Number.isFinite(n) ? n : null;
+}
+
 /** Parses the query string of a list request; `paged` says whether limit/offset belong to it. */
 export function parseAssetQuery(raw: RawQuery, paged: boolean): ParsedQuery {
   const bad = (parameter: string): ParsedQuery => ({ ok: false, parameter });
@@ -206,7 +213,7 @@ export function parseAssetQuery(raw: RawQuery, paged: boolean): ParsedQuery {
   ] as const) {
     const v = single(param);
     if (v === undefined || v === "") continue;
-    const n = wholeNumber(v, Number.MAX_SAFE_INTEGER);
+    const n = byteSize(v);
     if (n === null) return bad(param);
     query[field] = n;
   }
@@ -256,6 +263,25 @@ const SORT_SQL: Record<SortKey, string> = {
   random: "ivrel_shuffle(a.id, ?)",
 };
 
+/**
+ * The shape of an asset with known dimensions: within 5% of square is square.
+ * NULL when a dimension is unknown. The shape filter and the shape facet both use it.
+ */
+export const SHAPE_SQL = `(CASE WHEN a.width > 0 AND a.height > 0 THEN
+  CASE WHEN a.width * 100 > a.height * 105 THEN 'wide'
+       WHEN a.height * 100 > a.width * 105 THEN 'tall'
+       ELSE 'square' END END)`;
+
+/**
+ * The source folder of a file path: the value of `folder_path` the file is directly
+ * in ("" for a file at the root or with no path). The folder facet lists these.
+ */
+export function sourceFolderOf(path: string, platform: PathPlatform): string {
+  const cut =
+    platform === "win32" ? Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\")) : path.lastIndexOf("/");
+  return cut <= 0 ? "" : trimSeparators(path.slice(0, cut));
+}
+
 /** Palette entries nearer than this (RGB distance) count as the asked colour. */
 export const COLOR_MATCH_DISTANCE = 60;
 
@@ -278,13 +304,7 @@ export function assetSql(query: AssetQuery, platform: PathPlatform): AssetSql {
     params.push(...query.tags);
   }
   if (query.shapes.length) {
-    const shapeSql: Record<Shape, string> = {
-      wide: "(a.width > 0 AND a.height > 0 AND a.width * 100 > a.height * 105)",
-      tall: "(a.width > 0 AND a.height > 0 AND a.height * 100 > a.width * 105)",
-      square:
-        "(a.width > 0 AND a.height > 0 AND a.width * 100 <= a.height * 105 AND a.height * 100 <= a.width * 105)",
-    };
-    where.push(`(${query.shapes.map((s) => shapeSql[s]).join(" OR ")})`);
+    inList(SHAPE_SQL, query.shapes);
   }
   if (query.folderPaths.length) {
     const parts: string[] = [];

@@ -33,7 +33,8 @@ export interface AssetStore {
   byId(id: number): AssetRecord | null;
 }
 
-function dataKey(db: Database.Database): string {
+/** Moves with every commit, ours (total_changes) or another connection's (data_version). */
+export function dataKey(db: Database.Database): string {
   const changes = db.prepare("SELECT total_changes() AS n").get() as { n: number };
   return `${db.pragma("data_version", { simple: true })}:${changes.n}`;
 }

@@ -7,6 +7,7 @@ import { type Failure, type FailureCode, fail } from "../http/failure.js";
 import type { Settings } from "../settings/settings_rules.js";
 import type { SettingsStore } from "../settings/settings_store.js";
 import { serialQueue } from "../state/serial_queue.js";
+import { type Cover, readCoverFile, readCovers } from "./covers.js";
 import {
   BLOCKING_STATES,
   type Destination,
@@ -16,7 +17,13 @@ import {
   pathTooLong,
 } from "./destination.js";
 import { codeForFsError, codeForSqliteError } from "./fs_codes.js";
-import { initLibraryFolder, type OpenIndex, openLibraryIndex, readMarker } from "./library_index.js";
+import {
+  initLibraryFolder,
+  MARKER_FILE,
+  type OpenIndex,
+  openLibraryIndex,
+  readMarker,
+} from "./library_index.js";
 import { STAGING_PREFIX } from "./library_name.js";
 import type { Registry } from "./registry.js";
 import { countDuplicateGroups, type LibraryCounts, readCounts } from "./schema.js";
@@ -49,6 +56,12 @@ export interface LibraryService {
   current(): OpenIndex | null;
   /** The known libraries, newest opened first, with what is known of each. */
   known(): Promise<{ ok: true; libraries: KnownLibrary[]; active_library_path: string; settings: Settings }>;
+  /** A few of the newest thumbnails of the open or a registered library. */
+  covers(path: string, limit: number): Promise<{ ok: true; covers: Cover[] } | Failure>;
+  /** One cover's bytes; not_found for anything but a thumbnail of that library's asset. */
+  coverFile(path: string, id: number): Promise<{ ok: true; bytes: Buffer; type: string } | Failure>;
+  /** Empties the recent list except the open library's entry. */
+  clearRecent(): Promise<{ ok: true; settings: Settings } | Failure>;
   /** Reopens the library the settings name (at start, after the listener is up). */
   restore(): Promise<void>;
   close(): Promise<void>;
@@ -65,6 +78,34 @@ export interface LibraryServiceOptions {
   /** File-system probes of the destination judgement (tests). */
   probes?: DestinationProbes;
   probeDeadlineMs?: number;
+  /** File-system probes of a library that is opened or listed (tests). */
+  folderProbes?: FolderProbes;
+  /** A probe of the library to open that takes longer answers location_unavailable. */
+  openDeadlineMs?: number;
+}
+
+/** What open and the known list ask of a library folder before touching it. */
+export interface FolderProbes {
+  stat(path: string): Promise<fs.Stats>;
+  realpath(path: string): Promise<string>;
+}
+
+const defaultFolderProbes: FolderProbes = {
+  stat: (path) => fs.promises.stat(path),
+  realpath: (path) => fs.promises.realpath(path),
+};
+
+/** How long one probe of a library folder may take; a dead mount must not block the open queue. */
+export const OPEN_PROBE_DEADLINE_MS = 10_000;
+
+class ProbeLate extends Error {}
+
+function withDeadline<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new ProbeLate()), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
 const RECENT_MAX = 20;
@@ -134,23 +175,64 @@ export function createLibraryService(options: LibraryServiceOptions): LibrarySer
     };
   }
 
-  /** Checks the asked folder and finds its real spelling. */
-  function locateFolder(raw: string): { ok: true; path: string } | Failure {
+  const probes = options.folderProbes ?? defaultFolderProbes;
+  const openDeadline = options.openDeadlineMs ?? OPEN_PROBE_DEADLINE_MS;
+  const probe = <T>(work: Promise<T>) => withDeadline(work, openDeadline);
+
+  /**
+   * Checks the asked folder and finds its real spelling. Every probe runs under
+   * the deadline; past it nothing has changed and the answer is location_unavailable.
+   */
+  async function locateFolder(raw: string): Promise<{ ok: true; path: string } | Failure> {
     const asked = raw.trim();
     if (asked === "" || !paths.isAbsolute(asked)) return fail("location_not_absolute");
     if (pathTooLong(asked, platform)) return fail("path_too_long");
+    const unreachable = (error: unknown) =>
+      error instanceof ProbeLate
+        ? fail("location_unavailable")
+        : fail(codeForFsError(error, "location_unavailable"), accessData(error));
     let info: fs.Stats;
     try {
-      info = fs.statSync(asked);
+      info = await probe(probes.stat(asked));
     } catch (error) {
-      return fail(codeForFsError(error, "location_unavailable"), accessData(error));
+      return unreachable(error);
     }
     if (!info.isDirectory()) return fail("not_a_library");
+    let real: string;
     try {
-      return { ok: true, path: fs.realpathSync.native(asked) };
+      real = await probe(probes.realpath(asked));
+      // The marker and the lock are read synchronously next: reach the marker first, bounded.
+      await probe(probes.stat(paths.join(real, MARKER_FILE))).catch((error) => {
+        if (error instanceof ProbeLate) throw error;
+      });
     } catch (error) {
-      return fail(codeForFsError(error, "location_unavailable"), accessData(error));
+      return unreachable(error);
     }
+    return { ok: true, path: real };
+  }
+
+  /** Whether a listed folder is there, bounded like an open. */
+  async function folderThere(path: string): Promise<boolean> {
+    try {
+      return (await probe(probes.stat(path))).isDirectory();
+    } catch {
+      return false;
+    }
+  }
+
+  async function markerReadable(path: string): Promise<boolean> {
+    try {
+      await probe(probes.stat(paths.join(path, MARKER_FILE)));
+    } catch {
+      return false;
+    }
+    return readMarker(path).ok;
+  }
+
+  /** The real path of `path` when it is the open library or a registered one. */
+  function knownFolder(path: string): string | null {
+    if (active && samePath(active.path, path, platform)) return active.path;
+    return registry.list().find((e) => samePath(e.path, path, platform))?.path ?? null;
   }
 
   function accessData(error: unknown): Record<string, unknown> | undefined {
@@ -275,7 +357,7 @@ export function createLibraryService(options: LibraryServiceOptions): LibrarySer
   }
 
   async function openNow(raw: string): Promise<Answer> {
-    const located = locateFolder(raw);
+    const located = await locateFolder(raw);
     if (!located.ok) return located;
     return activate(located.path);
   }
@@ -327,31 +409,56 @@ export function createLibraryService(options: LibraryServiceOptions): LibrarySer
     current: () => active,
     async known() {
       await queue.idle();
-      const libraries = registry.list().map((entry): KnownLibrary => {
-        const isActive = active !== null && active.path === entry.path;
-        let exists = false;
-        try {
-          exists = fs.statSync(entry.path).isDirectory();
-        } catch {}
-        const counts = isActive && active ? countsOf(active) : entry.counts;
-        return {
-          path: entry.path,
-          name: entry.name,
-          exists,
-          ready: isActive || (exists && readMarker(entry.path).ok),
-          active: isActive,
-          opened_at: entry.opened_at,
-          ...(counts
-            ? {
-                asset_count: counts.asset_count,
-                folder_count: counts.folder_count,
-                favorite_count: counts.favorite_count,
-                total_size: counts.total_size,
-              }
-            : {}),
-        };
-      });
+      const libraries = await Promise.all(
+        registry.list().map(async (entry): Promise<KnownLibrary> => {
+          const isActive = active !== null && active.path === entry.path;
+          const exists = isActive || (await folderThere(entry.path));
+          const counts = isActive && active ? countsOf(active) : entry.counts;
+          return {
+            path: entry.path,
+            name: entry.name,
+            exists,
+            ready: isActive || (exists && (await markerReadable(entry.path))),
+            active: isActive,
+            opened_at: entry.opened_at,
+            ...(counts
+              ? {
+                  asset_count: counts.asset_count,
+                  folder_count: counts.folder_count,
+                  favorite_count: counts.favorite_count,
+                  total_size: counts.total_size,
+                }
+              : {}),
+          };
+        }),
+      );
       return { ok: true, libraries, active_library_path: active?.path ?? "", settings: settings.current() };
+    },
+    async covers(path, limit) {
+      await queue.idle();
+      const folder = knownFolder(path);
+      if (!folder) return fail("not_found");
+      return { ok: true, covers: readCovers(folder, active, limit) };
+    },
+    async coverFile(path, id) {
+      await queue.idle();
+      const folder = knownFolder(path);
+      if (!folder) return fail("not_found");
+      return readCoverFile(folder, active, id);
+    },
+    clearRecent() {
+      return queue.run(async () => {
+        const old = Array.isArray(settings.current().recent_libraries)
+          ? (settings.current().recent_libraries as { path?: unknown }[])
+          : [];
+        const open = active?.path ?? "";
+        const kept = old.filter(
+          (e) => open !== "" && typeof e?.path === "string" && samePath(e.path, open, platform),
+        );
+        const written = await settings.applyInternal({ recent_libraries: kept });
+        if (!written.ok) return written;
+        return { ok: true as const, settings: settings.current() };
+      });
     },
     async restore() {
       await queue.run(async () => {
@@ -359,7 +466,7 @@ export function createLibraryService(options: LibraryServiceOptions): LibrarySer
         const path = typeof s.library_path === "string" ? s.library_path : "";
         if (closed || active || s.setup_complete !== true || path === "") return;
         try {
-          const located = locateFolder(path);
+          const located = await locateFolder(path);
           const result = located.ok ? await activate(located.path) : located;
           restoreFailure = result.ok ? null : result.code;
         } catch {

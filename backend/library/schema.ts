@@ -211,6 +211,30 @@ const migrations: Migration[] = [
       db.exec("CREATE INDEX assets_trash_by_id ON assets (id) WHERE trashed_at IS NOT NULL;");
     },
   },
+  {
+    version: 4,
+    up(db) {
+      db.exec(`
+        -- A folder's look: a palette colour and an icon id or a short custom text.
+        ALTER TABLE org_folders ADD COLUMN color TEXT;
+        ALTER TABLE org_folders ADD COLUMN icon TEXT;
+
+        -- Every folder id ever given out: the pages keep per-folder state under the id
+        -- alone, so an id is never given to a second folder.
+        CREATE TABLE org_folder_ids (id INTEGER PRIMARY KEY) STRICT;
+        INSERT INTO org_folder_ids SELECT id FROM org_folders;
+
+        -- Saved filter sets; filters is the page's compact form as JSON text, kept as written.
+        CREATE TABLE smart_folders (
+          id INTEGER PRIMARY KEY,
+          name TEXT NOT NULL,
+          filters TEXT NOT NULL,
+          position INTEGER NOT NULL,
+          created_at TEXT NOT NULL
+        ) STRICT;
+      `);
+    },
+  },
 ];
 
 export const LIBRARY_SCHEMA_VERSION = migrations.at(-1)!.version;

@@ -1,5 +1,5 @@
-// Plugins: no plugin can be installed yet, so the list is empty and a run names
-// no installed plugin. The run route refuses before anything could start.
+// Plugins: no plugin can be installed yet, so the list is empty and a run or an
+// icon names no installed plugin. The run route refuses before anything could start.
 import { fail } from "../http/failure.js";
 import { answer, defineRoutes } from "./route_module.js";
 
@@ -10,6 +10,12 @@ const runParams = {
     actionId: { type: "string", minLength: 1, maxLength: 200 },
   },
   required: ["pluginId", "actionId"],
+} as const;
+
+const iconParams = {
+  type: "object",
+  properties: runParams.properties,
+  required: ["pluginId"],
 } as const;
 
 const runBody = {
@@ -27,4 +33,11 @@ export const pluginRoutes = defineRoutes("plugins", (app) => {
     { schema: { params: runParams, body: runBody } },
     async (_request, reply) => answer(reply, fail("plugin_not_found")),
   );
+
+  // Menu icons of a plugin and of one of its actions; no installed plugin has one.
+  for (const url of ["/api/plugins/:pluginId/icon", "/api/plugins/:pluginId/actions/:actionId/icon"]) {
+    app.get(url, { schema: { params: iconParams } }, async (_request, reply) =>
+      answer(reply, fail("plugin_not_found")),
+    );
+  }
 });

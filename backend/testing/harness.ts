@@ -80,6 +80,8 @@ export async function startTestBackend(
       if (callOptions.body !== undefined) {
         body = JSON.stringify(callOptions.body);
         headers["content-type"] = "application/json";
+        // Node sends a DELETE body only with a stated length.
+        headers["content-length"] = String(Buffer.byteLength(body));
       }
       Object.assign(headers, callOptions.headers ?? {});
       return rawRequest(backend.port, method, path, headers, body);

@@ -401,6 +401,10 @@ describe("a library switch", () => {
     await js("(window.refreshLibraryStatus(), true)");
     await until(() => js<boolean>("window.__held.length > 0"));
     await inFrame("setup", `(w.answers["ivrel:activateLibrary"] = { type: "ivrel:libraryActivated" }, true)`);
+    const categoriesLoaded = await js<boolean>(
+      `!!document.getElementById("view-library").getAttribute("src")`,
+    );
+    if (categoriesLoaded) await inFrame("library", "(w.__beforeSwitch = true)");
     const switched = js<{ ok: boolean }>(
       `window.resetShellForLibrarySwitch({ asset_count: 42, favorite_count: 2, trash_count: 3, total_size: 2048, settings: { library_name: "Second", library_path: "/libraries/second" } })`,
     );
@@ -416,7 +420,11 @@ describe("a library switch", () => {
     expect((await received("setup", "ivrel:activateLibrary")).at(-1)).toMatchObject({
       status: { asset_count: 42 },
     });
-    expect((await received("library", "ivrel:libraryReset")).length).toBeGreaterThan(0);
+    // A loaded categories view reads the new library afresh.
+    if (categoriesLoaded) {
+      await frameReady("library");
+      expect(await inFrame("library", "w.__beforeSwitch === true")).toBe(false);
+    }
     // Requests made after the switch belong to the new library and land.
     await js("(window.__restoreFetch(), true)");
     await until(async () => (await text("libraryName")) === "Props");

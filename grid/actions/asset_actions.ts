@@ -7,7 +7,13 @@ import { type BulkActions, createBulkActions, selectedOperationIds } from "./bul
 import { createEditActions, type EditActions } from "./edits.js";
 import { createFavoriteActions, type FavoriteActions } from "./favorites.js";
 import { createPluginActions, type PluginActions } from "./plugins.js";
-import { type HeldLists, idText, localAssetById, type ViewStateMemory } from "./records.js";
+import {
+  applyUpdatedAsset,
+  type HeldLists,
+  idText,
+  localAssetById,
+  type ViewStateMemory,
+} from "./records.js";
 import { type RenameDeps, renameAsset } from "./rename.js";
 import { createTrashActions, type TrashActions } from "./trash.js";
 
@@ -56,6 +62,10 @@ export interface AssetActions {
   assetsForItemAction(item: AssetRecord | null | undefined): Promise<AssetRecord[]>;
   /** The last organisation folder assets were added to; forgotten on a library switch. */
   lastUsedFolderId(): string | null;
+  rememberFolder(folderId: string): void;
+  localAssetById(id: unknown): AssetRecord | null;
+  /** Merges a record into every held list and tells the shell. */
+  applyUpdatedAsset(record: AssetRecord): void;
   forgetLibrary(): void;
   /** The shell's `ivrel:multiSelectionAction`. */
   multiSelectionAction(message: Record<string, unknown>): Promise<void>;
@@ -143,6 +153,11 @@ export function createAssetActions(deps: AssetActionsDeps): AssetActions {
       renameAsset({ cardFor: deps.cardFor, ask: deps.ask, save: edits.saveRename }, item),
     assetsForItemAction,
     lastUsedFolderId: () => lastUsedFolderId,
+    rememberFolder(folderId) {
+      lastUsedFolderId = folderId;
+    },
+    localAssetById: (id) => localAssetById(deps.lists, id),
+    applyUpdatedAsset: (record) => applyUpdatedAsset(deps, record),
     forgetLibrary() {
       lastUsedFolderId = null;
     },

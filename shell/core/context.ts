@@ -1,9 +1,11 @@
 // What the shell's feature modules share: the page, its state and the
 // services built at start. Built once by the start function.
 
+import type { PathPlatform } from "../../common/path_identity.js";
 import type { ShellAppearance } from "../appearance/shell_appearance.js";
 import type { SetSearchStatus } from "../helpers/status_line.js";
 import type { LibraryStatusController } from "../library/library_status.js";
+import type { ResetRegistry } from "../library/reset_registry.js";
 import type { Frames } from "../navigation/frames.js";
 import type { NavHistory } from "../navigation/history.js";
 import type { ScopeMemory } from "../navigation/scope_memory.js";
@@ -39,6 +41,8 @@ export interface Navigation {
   setViewTitle(label: string, folder?: unknown): void;
   updateHistoryButtons(): void;
   refreshChrome(key: FrameKey): void;
+  /** Collapses the top bar for a tool view, or gives it back. */
+  applyStyleChromeInline(active: boolean): void;
 }
 
 export interface Shell {
@@ -49,6 +53,10 @@ export interface Shell {
   frames: Frames;
   backend: ShellBackend;
   status: LibraryStatusController;
+  /** What a library switch clears; each area registers its step. */
+  libraryReset: ResetRegistry;
+  /** The platform whose rule compares library paths. */
+  pathPlatform(): PathPlatform;
   panels: Panels;
   history: NavHistory;
   scopeMemory: ScopeMemory;

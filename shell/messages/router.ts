@@ -103,8 +103,8 @@ export function createRouter(shell: Shell, transfers: Transfers) {
   }
 
   function libraryChanged(data: Rec) {
-    const cached = statusLibraryPath(shell.status.cached());
-    const named = statusLibraryPath(data.status);
+    const cached = statusLibraryPath(shell.status.cached(), shell.pathPlatform());
+    const named = statusLibraryPath(data.status, shell.pathPlatform());
     if (cached && named && !sameLibrary(cached, named)) {
       for (const [key] of frames.entries()) {
         if (key === "setup" || key === "favorites" || !frames.hasSource(key)) continue;
@@ -114,8 +114,11 @@ export function createRouter(shell: Shell, transfers: Transfers) {
     } else {
       shell.post("library", { type: "ivrel:libraryContentChanged" });
     }
+    shell.hook("invalidateAssetHydrationAfterLibraryChange")?.();
     void refreshStatus(data.status);
+    shell.hook("invalidateFilterFacets")?.();
     loadFolders();
+    if (overlayOpen("duplicateReviewOverlay")) shell.hook("loadDuplicateGroups")?.();
   }
 
   function collectionShowAll() {
@@ -313,10 +316,14 @@ export function createRouter(shell: Shell, transfers: Transfers) {
     "ivrel:collectionGridUpdated": {
       from: "setup",
       run(data) {
-        const open = statusLibraryPath(shell.status.cached());
+        const open = statusLibraryPath(shell.status.cached(), shell.pathPlatform());
         if (!isRecord(data.status)) return;
-        const named = statusLibraryPath({ library_path: data.libraryPath });
-        if (!sameLibrary(named, open) || !sameLibrary(statusLibraryPath(data.status), open)) return;
+        const named = statusLibraryPath({ library_path: data.libraryPath }, shell.pathPlatform());
+        if (
+          !sameLibrary(named, open) ||
+          !sameLibrary(statusLibraryPath(data.status, shell.pathPlatform()), open)
+        )
+          return;
         shell.status.adopt(data.status);
         void shell.refreshLibraryStatus(data.status);
       },
@@ -324,8 +331,9 @@ export function createRouter(shell: Shell, transfers: Transfers) {
     "ivrel:collectionShowAll": {
       from: "setup",
       run(data) {
-        const open = statusLibraryPath(shell.status.cached());
-        if (sameLibrary(statusLibraryPath({ library_path: data.libraryPath }), open)) collectionShowAll();
+        const open = statusLibraryPath(shell.status.cached(), shell.pathPlatform());
+        if (sameLibrary(statusLibraryPath({ library_path: data.libraryPath }, shell.pathPlatform()), open))
+          collectionShowAll();
       },
     },
     "ivrel:modelLinksChanged": {
@@ -532,7 +540,7 @@ export function createRouter(shell: Shell, transfers: Transfers) {
     if (!allowed.some((source) => sourceIs(event, source))) return;
     if (
       COLLECTION_GUARDED.has(data.type) &&
-      !passesCollectionGuard(data, sourceIs(event, "setup"), shell.status.cached())
+      !passesCollectionGuard(data, sourceIs(event, "setup"), shell.status.cached(), shell.pathPlatform())
     )
       return;
     try {

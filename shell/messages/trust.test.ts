@@ -14,21 +14,34 @@ describe("message sources", () => {
 });
 
 describe("collection guard", () => {
-  const cached = { settings: { library_path: "C:\\Libraries\\Studio\\" } };
+  const windows = { settings: { library_path: "C:\\Libraries\\Studio\\" } };
+  const linux = { library_path: "/home/ana/Libraries/Studio" };
 
-  it("compares library paths across slashes, trailing slashes and letter case", () => {
-    expect(statusLibraryPath(cached)).toBe("c:/libraries/studio");
-    expect(passesCollectionGuard({ collectionLibraryPath: "c:/LIBRARIES/studio//" }, true, cached)).toBe(
-      true,
-    );
+  it("takes the status's own path before the one of its settings", () => {
+    expect(statusLibraryPath({ library_path: "/a", settings: { library_path: "/b" } }, "linux")).toBe("/a");
+    expect(statusLibraryPath(windows, "win32")).toBe("c:/libraries/studio");
   });
 
   it.each([
-    ["another library", { collectionLibraryPath: "c:/libraries/other" }, true, cached, false],
-    ["a frame other than the grid", { collectionLibraryPath: "c:/libraries/studio" }, false, cached, false],
-    ["no cached status", { collectionLibraryPath: "c:/libraries/studio" }, true, null, false],
-    ["no path in the message", {}, false, null, true],
-  ])("%s", (_n, data, fromGrid, status, expected) => {
-    expect(passesCollectionGuard(data, fromGrid, status)).toBe(expected);
+    ["Windows: slashes, trailing slashes and case", "c:/LIBRARIES/studio//", true, windows, "win32", true],
+    ["Linux: a trailing slash", "/home/ana/Libraries/Studio/", true, linux, "linux", true],
+    [
+      "Linux: another letter case is another folder",
+      "/home/ana/libraries/studio",
+      true,
+      linux,
+      "linux",
+      false,
+    ],
+    ["macOS: case folds", "/home/ana/libraries/studio", true, linux, "darwin", true],
+    ["another library", "c:/libraries/other", true, windows, "win32", false],
+    ["a frame other than the grid", "c:/libraries/studio", false, windows, "win32", false],
+    ["no cached status", "c:/libraries/studio", true, null, "win32", false],
+  ] as const)("%s", (_n, path, fromGrid, status, platform, expected) => {
+    expect(passesCollectionGuard({ collectionLibraryPath: path }, fromGrid, status, platform)).toBe(expected);
+  });
+
+  it("lets a message that names no library through", () => {
+    expect(passesCollectionGuard({}, false, null, "linux")).toBe(true);
   });
 });

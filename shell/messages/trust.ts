@@ -1,6 +1,8 @@
 // Who the shell's general channel listens to, and how two library paths are
 // compared when a message names the library it is about.
 
+import { type PathPlatform, pathIdentity } from "../../common/path_identity.js";
+
 type Rec = Record<string, unknown>;
 
 /** The windows the general channel accepts: the shell, its view frames, the AI set-up frame while open. */
@@ -15,25 +17,24 @@ export function isTrustedIvrelMessageEvent(
   return false;
 }
 
-/** Backslashes become slashes, trailing slashes go, letters are lower-cased. */
-export function normalizeLibraryPath(path: unknown): string {
-  if (typeof path !== "string") return "";
-  return path.trim().replace(/\\/g, "/").replace(/\/+$/, "").toLowerCase();
+/** A library path's comparison key on `platform` (common/path_identity.ts); not trimmed. */
+export function normalizeLibraryPath(path: unknown, platform: PathPlatform): string {
+  return typeof path === "string" ? pathIdentity(path, platform) : "";
 }
 
-/** The library a status names: its `library_path`, else the one of its settings. */
-export function statusLibraryPath(status: unknown): string {
+/** The library a status names: its `library_path`, else the one of its settings, as a key. */
+export function statusLibraryPath(status: unknown, platform: PathPlatform): string {
   if (typeof status !== "object" || status === null) return "";
   const s = status as Rec;
-  const own = normalizeLibraryPath(s.library_path);
+  const own = normalizeLibraryPath(s.library_path, platform);
   if (own) return own;
   const settings = s.settings;
   return typeof settings === "object" && settings !== null
-    ? normalizeLibraryPath((settings as Rec).library_path)
+    ? normalizeLibraryPath((settings as Rec).library_path, platform)
     : "";
 }
 
-/** True when both paths are known and name the same library. */
+/** True when both keys are known and name the same library. */
 export function sameLibrary(a: string, b: string): boolean {
   return a !== "" && a === b;
 }
@@ -42,8 +43,16 @@ export function sameLibrary(a: string, b: string): boolean {
  * A message about a collection import is taken only from the grid frame and
  * only when it names the open library.
  */
-export function passesCollectionGuard(data: Rec, fromGrid: boolean, cachedStatus: unknown): boolean {
+export function passesCollectionGuard(
+  data: Rec,
+  fromGrid: boolean,
+  cachedStatus: unknown,
+  platform: PathPlatform,
+): boolean {
   if (!("collectionLibraryPath" in data)) return true;
   if (!fromGrid || !cachedStatus) return false;
-  return sameLibrary(normalizeLibraryPath(data.collectionLibraryPath), statusLibraryPath(cachedStatus));
+  return sameLibrary(
+    normalizeLibraryPath(data.collectionLibraryPath, platform),
+    statusLibraryPath(cachedStatus, platform),
+  );
 }

@@ -393,5 +393,6 @@ export function createNavigation(shell: Omit<Shell, "nav">): Navigation {
     setViewTitle,
     updateHistoryButtons,
     refreshChrome,
+    applyStyleChromeInline,
   };
 }

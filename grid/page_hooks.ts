@@ -1,0 +1,51 @@
+// Late-bound services of the grid page that other areas install: the collection
+// import's grid side and the library jobs (enrichment, model matching). The
+// message rows call them through this one record, so a row works before its
+// service is there and picks the service up as soon as it is installed.
+
+export type Paths = string[];
+
+export interface CollectionImportOptions {
+  purpose?: "import" | "connect";
+  mode?: string;
+  preserveFolders?: boolean;
+}
+
+export interface CollectionHooks {
+  /** Takes a snapshot into the grid's presentation; with `flush` it resolves once it is shown. */
+  queueCollectionGrid(
+    snapshot: unknown,
+    options: { flush: boolean; seedOnly?: boolean },
+  ): Promise<boolean> | boolean;
+  openCollectionImport(paths: Paths, options: CollectionImportOptions): Promise<void> | void;
+  runImport(paths: Paths, options?: CollectionImportOptions): Promise<void> | void;
+  runFolderImport(folder: string): Promise<void> | void;
+  runImportWithTypeChoice(paths: Paths, options: CollectionImportOptions): Promise<void> | void;
+  /** A drop of files on the library view: their local paths go to collection import. */
+  importDrop(event: DragEvent): Promise<void> | void;
+}
+
+export interface LibraryJobHooks {
+  /** The import card's smart offer, or null. */
+  smartOfferState(): Promise<unknown> | unknown;
+  runSmartOffer(offer: string): Promise<void> | void;
+  showSmartChoice(): void;
+  retryAiOperation(entryPoint: string, libraryIdentity: string): Promise<void> | void;
+  openModelMatcher(options: Record<string, unknown>): void;
+  modelFolderPicked(paths: Paths): void;
+  openMatchModels(scope: unknown): void;
+}
+
+export interface GridPageHooks {
+  collection: Partial<CollectionHooks>;
+  libraryJobs: Partial<LibraryJobHooks>;
+}
+
+export function createPageHooks(): GridPageHooks {
+  return { collection: {}, libraryJobs: {} };
+}
+
+/** The text members of a list, empty when it is not one. */
+export function pathList(value: unknown): Paths {
+  return Array.isArray(value) ? value.filter((p): p is string => typeof p === "string" && p !== "") : [];
+}
