@@ -25,15 +25,11 @@ import { assetEditRoutes } from "./routes/asset_edits.js";
 import { assetRoutes } from "./routes/assets.js";
 import { collectionRoutes } from "./routes/collection.js";
 import { diagnosticsRoutes } from "./routes/diagnostics.js";
-<<<<<<< HEAD
 import { eagleImportRoutes } from "./routes/eagle_import.js";
-import { healthRoutes } from "./routes/health.js";
-import { knownLibraryRoutes } from "./routes/libraries.js";
-=======
 import { folderAssetRoutes } from "./routes/folder_assets.js";
 import { healthRoutes } from "./routes/health.js";
+import { knownLibraryRoutes } from "./routes/known_libraries.js";
 import { librariesRoutes } from "./routes/libraries.js";
->>>>>>> main
 import { libraryRoutes } from "./routes/library.js";
 import { librarySearchRoutes } from "./routes/library_search.js";
 import { mediaRoutes } from "./routes/media.js";

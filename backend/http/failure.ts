@@ -53,7 +53,6 @@ const table = {
     503,
     "Visual search isn't installed yet. Set up Ivrel AI to search by picture.",
   ],
-<<<<<<< HEAD
   invalid_target: [409, "That library can't be deleted. Check its name and try again."],
   library_active: [409, "That library is open. Switch to another library first."],
   trash_unavailable: [409, "This library can't be moved to the Trash."],
@@ -65,11 +64,9 @@ const table = {
   not_a_pack: [400, "That file isn't an Ivrel library pack."],
   pack_newer: [409, "That pack was made by a newer version of Ivrel. Update Ivrel to import it."],
   not_an_eagle_library: [400, "That folder isn't an Eagle library."],
-=======
   invalid_parent: [400, "A folder can't be moved into itself or one of its subfolders."],
   invalid_value: [400, "Ivrel could not save this change."],
   invalid_filters: [400, "These filters can't be saved as a smart folder."],
->>>>>>> main
   library_failed: [500, "Ivrel could not set up that library. Check the name and location, then try again."],
 } as const satisfies Record<string, readonly [number, string]>;
 
