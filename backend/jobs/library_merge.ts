@@ -23,6 +23,7 @@ import {
   readAssetBatch,
   readFields,
   readFolders,
+  readSmartFolders,
   type TransferAsset,
   transferredIds,
   writeStructure,
@@ -96,7 +97,7 @@ export async function previewMerge(source: ReadOnlyIndex, target: OpenIndex): Pr
     imported_count: 0,
     indexed_count: 0,
     org_folder_count: (source.db.prepare("SELECT COUNT(*) AS n FROM org_folders").get() as { n: number }).n,
-    smart_folder_count: 0,
+    smart_folder_count: readSmartFolders(source.db).length,
   };
   let after = 0;
   for (;;) {
@@ -133,7 +134,12 @@ export async function runMerge(
 ): Promise<MergeResult> {
   const result: MergeResult = { copied: 0, deduped: 0, missing: 0, failed: 0 };
   const runKey = mergeRunKey(source.libraryId);
-  const maps = writeStructure(target.db, readFolders(source.db), readFields(source.db));
+  const maps = writeStructure(
+    target.db,
+    readFolders(source.db),
+    readFields(source.db),
+    readSmartFolders(source.db),
+  );
   const done = transferredIds(target.db, runKey);
   const total = (
     source.db.prepare("SELECT COUNT(*) AS n FROM assets WHERE trashed_at IS NULL").get() as { n: number }

@@ -22,7 +22,13 @@ import {
   RECORD_ENTRIES,
 } from "./pack_format.js";
 import { fileSize, mapBounded } from "./transfer_files.js";
-import { readAssetBatch, readFields, readFolders, type TransferAsset } from "./transfer_records.js";
+import {
+  readAssetBatch,
+  readFields,
+  readFolders,
+  readSmartFolders,
+  type TransferAsset,
+} from "./transfer_records.js";
 
 const STAT_CONCURRENCY = 16;
 const SAMPLE_MAX = 5;
@@ -47,7 +53,7 @@ export interface PackPlan {
     models: PackFacts["models"] & { missing_sample: string[] };
   };
   assets: PackedAsset[];
-  records: { folders: unknown[]; fields: unknown[] };
+  records: { folders: unknown[]; fields: unknown[]; smart_folders: unknown[] };
   pictures: PlannedFile[];
   thumbs: PlannedFile[];
   models: PlannedFile[];
@@ -70,11 +76,13 @@ export async function planPack(
   let rows: TransferAsset[] = [];
   let folders: unknown[];
   let fields: unknown[];
+  let smartFolders: unknown[];
   try {
     // One read transaction: the records agree with each other even while the library changes.
     db.exec("BEGIN");
     folders = readFolders(db);
     fields = readFields(db);
+    smartFolders = readSmartFolders(db);
     for (let after = 0; ; ) {
       const batch = readAssetBatch(db, after, 2000);
       if (batch.length === 0) break;
@@ -162,7 +170,7 @@ export async function planPack(
       },
     },
     assets,
-    records: { folders, fields },
+    records: { folders, fields, smart_folders: smartFolders },
     pictures,
     thumbs,
     models,
@@ -197,7 +205,7 @@ export async function writePack(
     [RECORD_ENTRIES.folders, ndjson(plan.records.folders)],
     [RECORD_ENTRIES.fields, ndjson(plan.records.fields)],
     [RECORD_ENTRIES.assets, ndjson(plan.assets)],
-    [RECORD_ENTRIES.smart_folders, Buffer.alloc(0)],
+    [RECORD_ENTRIES.smart_folders, ndjson(plan.records.smart_folders)],
     [RECORD_ENTRIES.moodboards, Buffer.alloc(0)],
     [RECORD_ENTRIES.search, Buffer.alloc(0)],
   ];

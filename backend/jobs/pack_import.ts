@@ -30,10 +30,12 @@ import {
   checkAsset,
   checkField,
   checkFolder,
+  checkSmartFolder,
   insertTransferred,
   type PlacedAsset,
   type TransferField,
   type TransferFolder,
+  type TransferSmartFolder,
   writeStructure,
 } from "./transfer_records.js";
 
@@ -149,6 +151,7 @@ export async function unpackPack(
     let folders: TransferFolder[] | null = null;
     let fields: TransferField[] | null = null;
     let assets: PackedAsset[] | null = null;
+    let smartFolders: TransferSmartFolder[] = [];
     const byEntry = new Map<string, PackedAsset[]>();
     const placed = new Map<string, string>();
     const bytesTotal = unpackedBytes(manifest, request.models);
@@ -174,6 +177,9 @@ export async function unpackPack(
         } else if (name === RECORD_ENTRIES.fields) {
           if (!rows.every(checkField)) throw new Refusal(IMPORT_SENTENCES.badRecords);
           fields = rows as TransferField[];
+        } else if (name === RECORD_ENTRIES.smart_folders) {
+          if (!rows.every(checkSmartFolder)) throw new Refusal(IMPORT_SENTENCES.badRecords);
+          smartFolders = rows as TransferSmartFolder[];
         } else if (name === RECORD_ENTRIES.assets) {
           if (!fields) throw new Refusal(IMPORT_SENTENCES.badRecords);
           const types = new Map(fields.map((f) => [f.id, f.field_type]));
@@ -189,7 +195,7 @@ export async function unpackPack(
           }
           assets = packed;
         }
-        // Smart folders, moodboards and search data have no store here yet: their sections are read past.
+        // Moodboards and search data have no store here yet: their sections are read past.
         report({ phase: "restoring" });
         continue;
       }
@@ -223,7 +229,7 @@ export async function unpackPack(
     if (signal.aborted) return { ok: false, error: "cancelled" };
 
     report({ phase: "remapping" });
-    const maps = writeStructure(db, folders, fields);
+    const maps = writeStructure(db, folders, fields, smartFolders);
     const models = { imported: 0, relinked_pictures: 0, unresolved_links: 0 };
     const modelFiles = new Set<string>();
     const rows: PlacedAsset[] = assets.map((a) => {

@@ -4,6 +4,8 @@
 // checks every text like the route that normally writes it, since a pack comes
 // from another computer, and commits in bounded transactions.
 import type Database from "better-sqlite3";
+import { createFolder } from "../organisation/folder_store.js";
+import { compactFilterText } from "../organisation/smart_folders.js";
 
 type Db = Database.Database;
 
@@ -11,6 +13,16 @@ export interface TransferFolder {
   id: number;
   parent_id: number | null;
   name: string;
+  position: number;
+  created_at: string;
+  color?: string | null;
+  icon?: string | null;
+}
+
+export interface TransferSmartFolder {
+  name: string;
+  /** The stored compact filter text, carried as it is. */
+  filters: string;
   position: number;
   created_at: string;
 }
@@ -60,10 +72,24 @@ const ASSET_COLUMNS = `id, file_name, name, extension, stored_path, original_pat
   source_type, file_size, width, height, rating, favorite, favorite_at, url, annotation, caption, description,
   palette, content_hash, model_placeholder, imported_at, created_at, modified_at, import_date`;
 
+const hasColumn = (db: Db, table: string, column: string) =>
+  (db.prepare(`SELECT name FROM pragma_table_info('${table}')`).all() as { name: string }[]).some(
+    (c) => c.name === column,
+  );
+
 export function readFolders(db: Db): TransferFolder[] {
+  // Libraries of an older version have no folder look yet.
+  const look = hasColumn(db, "org_folders", "color") ? ", color, icon" : "";
   return db
-    .prepare("SELECT id, parent_id, name, position, created_at FROM org_folders ORDER BY id")
+    .prepare(`SELECT id, parent_id, name, position, created_at${look} FROM org_folders ORDER BY id`)
     .all() as TransferFolder[];
+}
+
+export function readSmartFolders(db: Db): TransferSmartFolder[] {
+  if (!hasColumn(db, "smart_folders", "filters")) return [];
+  return db
+    .prepare("SELECT name, filters, position, created_at FROM smart_folders ORDER BY position, id")
+    .all() as TransferSmartFolder[];
 }
 
 export function readFields(db: Db): TransferField[] {
@@ -171,6 +197,18 @@ export function checkFolder(v: unknown): v is TransferFolder {
   );
 }
 
+export function checkSmartFolder(v: unknown): v is TransferSmartFolder {
+  const f = v as TransferSmartFolder;
+  if (typeof f !== "object" || f === null || !isName(f.name) || !isText(f.filters, TEXT_LIMIT)) return false;
+  if (!Number.isSafeInteger(f.position) || !isStamp(f.created_at) || f.created_at === null) return false;
+  try {
+    // Only the compact form the smart-folder routes write, in its own member order.
+    return compactFilterText(JSON.parse(f.filters)) === f.filters;
+  } catch {
+    return false;
+  }
+}
+
 export function checkField(v: unknown): v is TransferField {
   const f = v as TransferField;
   return (
@@ -239,17 +277,24 @@ export interface TransferMaps {
  * folder of the same name under the same (mapped) parent, a field of the same
  * name and type. Running it twice adds nothing the second time.
  */
-export function writeStructure(db: Db, folders: TransferFolder[], fields: TransferField[]): TransferMaps {
+export function writeStructure(
+  db: Db,
+  folders: TransferFolder[],
+  fields: TransferField[],
+  smartFolders: TransferSmartFolder[] = [],
+): TransferMaps {
   const maps: TransferMaps = { folders: new Map(), fields: new Map() };
   const findFolder = db.prepare(
     "SELECT id FROM org_folders WHERE name = ? AND parent_id IS ? ORDER BY id LIMIT 1",
   );
-  const addFolder = db.prepare(
-    "INSERT INTO org_folders (parent_id, name, position, created_at) VALUES (?, ?, ?, ?)",
-  );
   const findField = db.prepare("SELECT id, field_type FROM custom_fields WHERE name = ?");
   const addField = db.prepare(
     "INSERT INTO custom_fields (name, field_type, options, position) VALUES (?, ?, ?, ?)",
+  );
+  const findSmart = db.prepare("SELECT 1 FROM smart_folders WHERE name = ? AND filters = ?");
+  const addSmart = db.prepare(
+    `INSERT INTO smart_folders (name, filters, position, created_at)
+     VALUES (?, ?, (SELECT COALESCE(MAX(position), 0) + 1 FROM smart_folders), ?)`,
   );
   db.transaction(() => {
     const byId = new Map(folders.map((f) => [f.id, f]));
@@ -260,10 +305,20 @@ export function writeStructure(db: Db, folders: TransferFolder[], fields: Transf
       const parentSource = f.parent_id !== null && depth < 64 ? byId.get(f.parent_id) : undefined;
       const parent = parentSource ? place(parentSource, depth + 1) : null;
       const found = findFolder.get(f.name, parent) as { id: number } | undefined;
-      const id = found
-        ? found.id
-        : Number(addFolder.run(parent, f.name, f.position, f.created_at).lastInsertRowid);
-      maps.folders.set(f.id, id);
+      let id = found?.id ?? null;
+      if (id === null) {
+        // Through the folder store: a new folder gets an id no folder of this library ever had.
+        const made = createFolder(
+          db,
+          { name: f.name, parent_id: parent, color: f.color ?? null, icon: f.icon ?? null },
+          new Date(f.created_at),
+        );
+        const plain = made.ok
+          ? made
+          : createFolder(db, { name: f.name, parent_id: parent }, new Date(f.created_at));
+        id = plain.ok ? plain.folder.id : parent;
+      }
+      if (id !== null) maps.folders.set(f.id, id);
       return id;
     };
     for (const f of folders) place(f, 0);
@@ -274,6 +329,9 @@ export function writeStructure(db: Db, folders: TransferFolder[], fields: Transf
         f.id,
         found ? found.id : Number(addField.run(f.name, f.field_type, f.options, f.position).lastInsertRowid),
       );
+    }
+    for (const f of smartFolders) {
+      if (findSmart.get(f.name, f.filters) === undefined) addSmart.run(f.name, f.filters, f.created_at);
     }
   })();
   return maps;

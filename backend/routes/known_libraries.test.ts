@@ -193,7 +193,7 @@ describe("merging a library", () => {
       imported_count: 3,
       indexed_count: 2,
       org_folder_count: 2,
-      smart_folder_count: 0,
+      smart_folder_count: 1,
     });
     expect(recordsOf(b.context.libraries.current()!.db)).toEqual(before);
   });
@@ -238,6 +238,8 @@ describe("merging a library", () => {
     const again = await post(b, "/api/libraries/merge", { source_library_path: source.path });
     expect(again.json.result.copied).toBe(0);
     expect(again.json.status.asset_count).toBe(8);
+    // Both libraries held the same smart folder: it is there once.
+    expect(recordsOf(db).smart).toEqual([{ name: "Top rated", filters: '{"rating":4}' }]);
   });
 
   it("ends a merge interrupted between batches and re-run equal to one uninterrupted", async () => {

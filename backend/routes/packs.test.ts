@@ -49,6 +49,7 @@ function openRecords(library: string) {
 /** What a pack gives back: every file travels, so indexed pictures come back as copies. */
 const comparable = (records: ReturnType<typeof recordsOf>) => ({
   folders: records.folders,
+  smart: records.smart,
   assets: records.assets.map(({ source_type: _s, ...rest }) => rest),
 });
 

@@ -65,6 +65,10 @@ export function fillLibrary(
   const [top] = insertFolders(db, [{ name: "Props" }]);
   const [childId] = insertFolders(db, [{ name: "Chairs", parent: top }]);
   db.prepare(
+    `INSERT INTO smart_folders (name, filters, position, created_at)
+     VALUES ('Top rated', '{"rating":4}', 1, '2026-01-01T00:00:00.000Z')`,
+  ).run();
+  db.prepare(
     "INSERT INTO custom_fields (name, field_type, options, position) VALUES ('Source', 'link', '[]', 0)",
   ).run();
   insertAssets(db, [
@@ -134,5 +138,6 @@ export function recordsOf(db: Database.Database) {
       "SELECT f.name, p.name AS parent FROM org_folders f LEFT JOIN org_folders p ON p.id = f.parent_id ORDER BY f.name",
     )
     .all();
-  return { assets, folders };
+  const smart = db.prepare("SELECT name, filters FROM smart_folders ORDER BY name").all();
+  return { assets, folders, smart };
 }
