@@ -3,6 +3,7 @@
 // then starts the library start-up.
 import "../floor/install.js";
 import { createAssetActions } from "./actions/asset_actions.js";
+import type { ClipboardAccess } from "./actions/copies.js";
 import { POLL_MS } from "./actions/plugins.js";
 import { type AssetList, createAssetList } from "./asset_list.js";
 import { assetIdsRequestUrl, dimsSignature, type FilterSet } from "./asset_query.js";
@@ -28,7 +29,7 @@ import { createSearch } from "./search/search.js";
 import { installSelectionGestures } from "./selection/gestures.js";
 import { createMarquee } from "./selection/marquee.js";
 import { createSelection, type Selection } from "./selection/selection.js";
-import { chooseFiles, chooseFolder, isStandalone, notifyParent } from "./shell_link.js";
+import { chooseFiles, chooseFolder, isStandalone, nativeApi, notifyParent } from "./shell_link.js";
 import { createStartup, type LibraryStatus, libraryIdentityFromStatus } from "./startup.js";
 import { createToast } from "./toast.js";
 import { createTrashBanner } from "./trash_banner.js";
@@ -308,6 +309,39 @@ const search = createSearch({
   libraryIdentity: () => libraryIdentityFromStatus(statusCache) ?? "",
 });
 
+/** The clipboard through the page runtime and the host; each member looked up when used. */
+function pageClipboard(): ClipboardAccess {
+  const runtime = () => page.ivrelRuntime as Record<string, unknown> | undefined;
+  const member = <F = () => Promise<unknown>>(
+    owner: Record<string, unknown> | null | undefined,
+    name: string,
+  ) => {
+    const fn = owner?.[name];
+    return typeof fn === "function" ? (fn.bind(owner) as F) : undefined;
+  };
+  const read = async <T>(name: string, field: string): Promise<T> => {
+    const answer = (await member(runtime(), name)?.()) as Record<string, unknown> | undefined;
+    if (answer?.ok !== true) throw new Error("clipboard unavailable");
+    return answer[field] as T;
+  };
+  return {
+    get copyAssets() {
+      return member<(ids: string[]) => Promise<unknown>>(runtime(), "copyAssets");
+    },
+    get copyFiles() {
+      return member<(paths: string[]) => Promise<unknown>>(runtime(), "copyFiles");
+    },
+    get writeText() {
+      return member<(text: string) => Promise<unknown>>(runtime(), "writeText");
+    },
+    get copyImage() {
+      return member<(path: string) => Promise<unknown>>(nativeApi(win), "copyImage");
+    },
+    readText: () => read<string>("readText", "text"),
+    readImage: () => read<string | null>("readImage", "image"),
+  };
+}
+
 const assetActions = createAssetActions({
   base: BASE,
   jsonFetch,
@@ -322,8 +356,7 @@ const assetActions = createAssetActions({
     },
   },
   viewStates: {
-    // Snapshots share the list's record objects, so merged records reach them already.
-    updateAsset: () => {},
+    updateAsset: (record) => views.updateCachedViewStateAsset(record),
     invalidateFavorites: () => views.invalidateFavoriteViewState(),
     invalidateAll: () => views.invalidateLibraryViewStates(),
   },
@@ -346,7 +379,8 @@ const assetActions = createAssetActions({
     list.renderAssets(items, ctx as { label: string } | null, { scrollTop: assetGrid.scrollTop }),
   revealPath: (path) =>
     (page as { ivrelRuntime?: { revealPath?: (p: string) => unknown } }).ivrelRuntime?.revealPath?.(path),
-  readClipboardText: () => navigator.clipboard.readText(),
+  clipboard: pageClipboard(),
+  filePicker: () => (typeof nativeApi(win)?.selectFiles === "function" ? () => chooseFiles(win) : null),
   cardFor,
   ask: async (options) => {
     const ask = (page as { ivrelRuntime?: { ask?: (o: unknown) => Promise<string | null> } }).ivrelRuntime
@@ -645,24 +679,6 @@ for (const type of ["pointerdown", "contextmenu"]) {
   win.addEventListener(type, () => notify({ type: "ivrel:framePointerDown" }), { capture: true });
 }
 
-/** Copies the selected assets' files (the loaded records' paths) to the system clipboard. */
-async function copySelectedAssetFiles(): Promise<void> {
-  const records = selection.loadedRecords();
-  const paths = [
-    ...new Set(
-      selection
-        .selectedOperationIds()
-        .map((id) => records.get(id))
-        .map((r) => String(r?.library_path || r?.original_path || ""))
-        .filter(Boolean),
-    ),
-  ];
-  const runtime = page.ivrelRuntime as { copyFiles?: (p: string[]) => Promise<{ ok?: boolean }> } | undefined;
-  const answer = paths.length && runtime?.copyFiles ? await runtime.copyFiles(paths).catch(() => null) : null;
-  if (answer?.ok) toast.setBusy(paths.length === 1 ? "Copied 1 file" : `Copied ${paths.length} files`);
-  else toast.setBusy("Ivrel could not complete this action. Try again.", true);
-}
-
 const hasSelection = () => selection.selectedOperationIds().length > 0;
 win.addEventListener(
   "keydown",
@@ -674,7 +690,7 @@ win.addEventListener(
     selectAll: () => void selection.selectAllVisible(),
     clearSelection: () => selection.clearSelection(),
     hasSelection,
-    copySelectedFiles: () => void copySelectedAssetFiles(),
+    copySelectedFiles: () => void assetActions.copies.copySelectedAssetFiles(),
     navigate: (key) => void selection.navigateGrid(key),
     lightbox: {
       isOpen: () => lightbox.lightboxOpen,
@@ -689,7 +705,7 @@ document.addEventListener(
     doc: document,
     grid: assetGrid,
     hasSelection,
-    copySelectedFiles: () => void copySelectedAssetFiles(),
+    copySelectedFiles: () => void assetActions.copies.copySelectedAssetFiles(),
   }),
 );
 

@@ -134,6 +134,48 @@ describe("with a bridge", () => {
   });
 });
 
+describe("clipboard reads through the host", () => {
+  it.each([
+    ["text", { ok: true, text: "a, b" }, { ok: true, text: "a, b" }],
+    ["no text", { ok: true, text: null }, { ok: true, text: "" }],
+    ["a refusal", { ok: false, code: "operation_failed", error: "x" }, { ok: false, code: "unavailable" }],
+    ["a rejected call", new Error("x"), { ok: false, code: "unavailable" }],
+  ])("readText: %s", async (_name, answer, expected) => {
+    const services = createNativeServices(topWindow(), {
+      readClipboardText: async () => {
+        if (answer instanceof Error) throw answer;
+        return answer;
+      },
+    });
+    await expect(services.readText()).resolves.toMatchObject(expected);
+  });
+
+  it.each([
+    [
+      "a picture",
+      { ok: true, image: "data:image/png;base64,AA==" },
+      { ok: true, image: "data:image/png;base64,AA==" },
+    ],
+    ["none", { ok: true, image: null }, { ok: true, image: null }],
+    ["something that is no picture", { ok: true, image: "data:text/html,<b>" }, { ok: true, image: null }],
+    ["a refusal", { ok: false, error: "x" }, { ok: false, code: "unavailable" }],
+  ])("readImage: %s", async (_name, answer, expected) => {
+    const services = createNativeServices(topWindow(), { readClipboardImage: async () => answer });
+    await expect(services.readImage()).resolves.toMatchObject(expected);
+  });
+
+  it("without the host both reads fail, also where the page has a clipboard", async () => {
+    const readTextPage = vi.fn(async () => "x");
+    const services = createNativeServices(
+      topWindow({ navigator: { clipboard: { readText: readTextPage } } }),
+      null,
+    );
+    await expect(services.readText()).resolves.toMatchObject({ ok: false });
+    await expect(services.readImage()).resolves.toMatchObject({ ok: false });
+    expect(readTextPage).not.toHaveBeenCalled();
+  });
+});
+
 describe("assetIdsForCopy", () => {
   it.each([
     [

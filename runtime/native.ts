@@ -101,6 +101,35 @@ export function createNativeServices(win: PageWindow, bridge: Bridge | null) {
     return failure("unavailable", "clipboard unavailable");
   };
 
+  /** The host's answer, or null when there is no host or the call failed. */
+  const hostAnswer = async (name: string): Promise<Record<string, unknown> | null> => {
+    const m = method(bridge, name);
+    if (!m) return null;
+    try {
+      const answer = await m();
+      return answer && typeof answer === "object" ? (answer as Record<string, unknown>) : null;
+    } catch {
+      return null;
+    }
+  };
+
+  // The layer refuses the page's own clipboard reads, so reading goes through the host only.
+  const readText = async (): Promise<Result<{ text: string }>> => {
+    const answer = await hostAnswer("readClipboardText");
+    if (answer?.ok === true) return { ok: true, text: typeof answer.text === "string" ? answer.text : "" };
+    return failure("unavailable", "clipboard unavailable");
+  };
+
+  /** The clipboard's first picture as a data address; `image` null when it holds none. */
+  const readImage = async (): Promise<Result<{ image: string | null }>> => {
+    const answer = await hostAnswer("readClipboardImage");
+    if (answer?.ok === true) {
+      const image = answer.image;
+      return { ok: true, image: typeof image === "string" && image.startsWith("data:image/") ? image : null };
+    }
+    return failure("unavailable", "clipboard unavailable");
+  };
+
   const readClipboardFiles = async (): Promise<unknown[]> => {
     const m = method(bridge, "readClipboardFiles");
     if (!m) return [];
@@ -144,6 +173,8 @@ export function createNativeServices(win: PageWindow, bridge: Bridge | null) {
     startDrag,
     copyFiles,
     writeText,
+    readText,
+    readImage,
     readClipboardFiles,
     selectFolder,
     selectFile,

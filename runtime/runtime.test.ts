@@ -8,7 +8,7 @@ describe("installRuntime", () => {
     const runtime = installRuntime(win);
     expect(win.ivrelRuntime).toBe(runtime);
     const keys = Object.keys(runtime);
-    expect(keys.slice(0, 17)).toEqual([
+    expect(keys.slice(0, 19)).toEqual([
       "backendUrl",
       "backendToken",
       "fileUrl",
@@ -20,6 +20,8 @@ describe("installRuntime", () => {
       "copyFiles",
       "copyAssets",
       "writeText",
+      "readText",
+      "readImage",
       "readClipboardFiles",
       "selectFolder",
       "selectFile",

@@ -39,6 +39,8 @@ export function installRuntime(win: PageWindow) {
     copyFiles: native.copyFiles,
     copyAssets,
     writeText: native.writeText,
+    readText: native.readText,
+    readImage: native.readImage,
     readClipboardFiles: native.readClipboardFiles,
     selectFolder: native.selectFolder,
     selectFile: native.selectFile,

@@ -333,8 +333,13 @@ function fileShared(db: Db, ctx: RecordContext, row: FileRow, leaving: ReadonlyS
 }
 
 function deleteRecord(db: Db, ctx: RecordContext, row: FileRow): void {
+  const own = db.prepare("SELECT own_thumb_name FROM assets WHERE id = ?").get(row.id) as
+    | { own_thumb_name: string | null }
+    | undefined;
   db.prepare("DELETE FROM assets WHERE id = ?").run(row.id);
   removeThumbnail(ctx, row.thumb_name);
+  // The asset's own thumbnail, kept aside while a custom one was shown.
+  if (own?.own_thumb_name) removeThumbnail(ctx, own.own_thumb_name);
 }
 
 /** Moves live assets into the library's Trash; their files stay. */

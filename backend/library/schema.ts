@@ -235,6 +235,14 @@ const migrations: Migration[] = [
       `);
     },
   },
+  {
+    version: 5,
+    up(db) {
+      // While a custom thumbnail is shown, the asset's own thumbnail name ('' for none)
+      // waits here for a reset; NULL when no custom thumbnail is set.
+      db.exec("ALTER TABLE assets ADD COLUMN own_thumb_name TEXT;");
+    },
+  },
 ];
 
 export const LIBRARY_SCHEMA_VERSION = migrations.at(-1)!.version;

@@ -20,8 +20,16 @@ import {
   renameAsset,
   restoreFromLibraryTrash,
 } from "../assets/asset_edits.js";
+import type { AssetStore } from "../assets/asset_store.js";
 import { createSystemTrash, homeTrashFolder } from "../assets/system_trash.js";
 import { type Failure, fail, failSaying } from "../http/failure.js";
+import {
+  type CustomThumbnailResult,
+  IMAGE_DATA_MAX_BYTES,
+  imageDataBytes,
+  resetCustomThumbnail,
+  setCustomThumbnail,
+} from "../media/custom_thumbnail.js";
 import { openStore } from "./assets.js";
 import { answer, defineRoutes } from "./route_module.js";
 
@@ -97,6 +105,19 @@ const exportBody = {
     format: { type: "string", maxLength: 16 },
   },
   required: ["ids", "dest_folder"],
+  additionalProperties: false,
+} as const;
+
+// A data address of the largest picture, with room for its header.
+const IMAGE_DATA_MAX_CHARS = Math.ceil(IMAGE_DATA_MAX_BYTES / 3) * 4 + 128;
+
+const customThumbnailBody = {
+  type: "object",
+  properties: {
+    source_path: { type: "string", minLength: 1, maxLength: 4096 },
+    image_data: { type: "string", minLength: 1, maxLength: IMAGE_DATA_MAX_CHARS },
+  },
+  oneOf: [{ required: ["source_path"] }, { required: ["image_data"] }],
   additionalProperties: false,
 } as const;
 
@@ -279,6 +300,55 @@ export const assetEditRoutes = defineRoutes("asset edits", (app, context) => {
       if (!asset) return answer(reply, fail("asset_not_found"));
       const status = await libraryStatus();
       return answer(reply, { ok: true, asset, ...(status ? { status } : {}) });
+    },
+  );
+
+  /** The new thumbnail's path, with the whole record so the page can merge it. */
+  const thumbnailAnswer = (made: CustomThumbnailResult, store: AssetStore, id: number) => {
+    if (!made.ok) return fail(made.code);
+    const asset = store.byId(id);
+    return { ok: true as const, thumb_path: asset?.thumb_path ?? "", ...(asset ? { asset } : {}) };
+  };
+
+  app.post<{ Params: { id: string }; Body: { source_path?: string; image_data?: string } }>(
+    "/api/assets/:id/custom-thumbnail",
+    {
+      schema: { params: idParams, body: customThumbnailBody },
+      bodyLimit: IMAGE_DATA_MAX_CHARS + 1024,
+    },
+    async (request, reply) => {
+      const opened = openStore(context, request);
+      if (!opened.ok) return answer(reply, opened);
+      const id = Number(request.params.id);
+      let source: { path: string } | { bytes: Buffer };
+      if (request.body.image_data !== undefined) {
+        const bytes = imageDataBytes(request.body.image_data);
+        if (typeof bytes === "string") return answer(reply, fail(bytes));
+        source = { bytes };
+      } else {
+        const path = request.body.source_path!;
+        if (!isAbsolute(path) || path.includes("\0")) return answer(reply, fail("thumbnail_unreadable"));
+        source = { path };
+      }
+      const made = await setCustomThumbnail(context.libraries.current()!, context.thumbnails, id, source);
+      return answer(reply, thumbnailAnswer(made, opened.store, id));
+    },
+  );
+
+  app.post<{ Params: { id: string } }>(
+    "/api/assets/:id/custom-thumbnail/reset",
+    { schema: { params: idParams, body: emptyBody } },
+    async (request, reply) => {
+      const opened = openStore(context, request);
+      if (!opened.ok) return answer(reply, opened);
+      const id = Number(request.params.id);
+      const made = await resetCustomThumbnail(
+        context.libraries.current()!,
+        context.config.platform,
+        context.thumbnails,
+        id,
+      );
+      return answer(reply, thumbnailAnswer(made, opened.store, id));
     },
   );
 

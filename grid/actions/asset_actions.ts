@@ -4,6 +4,7 @@ import type { AssetRecord } from "../asset_record.js";
 import { assetRatingValue } from "../asset_record.js";
 import type { JsonFetch } from "../backend_access.js";
 import { type BulkActions, createBulkActions, selectedOperationIds } from "./bulk.js";
+import { type ClipboardAccess, type CopyActions, createCopyActions } from "./copies.js";
 import { createEditActions, type EditActions } from "./edits.js";
 import { createFavoriteActions, type FavoriteActions } from "./favorites.js";
 import { createPluginActions, type PluginActions } from "./plugins.js";
@@ -15,6 +16,7 @@ import {
   type ViewStateMemory,
 } from "./records.js";
 import { type RenameDeps, renameAsset } from "./rename.js";
+import { createThumbnailActions, type ThumbnailActions } from "./thumbnails.js";
 import { createTrashActions, type TrashActions } from "./trash.js";
 
 export interface AssetActionsDeps {
@@ -40,7 +42,9 @@ export interface AssetActionsDeps {
   searchResults(): { items: AssetRecord[]; ctx: unknown } | null;
   showSearchResults(items: AssetRecord[], ctx: unknown): void;
   revealPath(path: string): unknown;
-  readClipboardText(): Promise<string>;
+  clipboard: ClipboardAccess;
+  /** The host's multi-file picker, or null when the page has none. */
+  filePicker(): (() => Promise<string[]>) | null;
   cardFor(id: string): HTMLElement | null;
   ask: RenameDeps["ask"];
   chooseFolder: (() => Promise<string | null>) | null;
@@ -53,6 +57,8 @@ export interface AssetActions {
   trash: TrashActions;
   plugins: PluginActions;
   edits: EditActions;
+  thumbnails: ThumbnailActions;
+  copies: CopyActions;
   /** Renames in place on the shown card, else in the prompt. */
   renameAsset(item: AssetRecord | null | undefined): Promise<void>;
   /**
@@ -82,7 +88,11 @@ export function createAssetActions(deps: AssetActionsDeps): AssetActions {
   });
   const trash = createTrashActions(deps);
   const plugins = createPluginActions(deps);
-  const edits = createEditActions(deps);
+  const edits = createEditActions({ ...deps, readClipboardText: () => deps.clipboard.readText() });
+  const thumbnails = createThumbnailActions({
+    ...deps,
+    readClipboardImage: () => deps.clipboard.readImage(),
+  });
 
   async function assetsForItemAction(item: AssetRecord | null | undefined): Promise<AssetRecord[]> {
     const ids = [...new Set(favorites.assetIdsForItemAction(item).filter(Boolean))];
@@ -107,6 +117,12 @@ export function createAssetActions(deps: AssetActionsDeps): AssetActions {
     const records = ids.map((id) => found.get(id)).filter((r): r is AssetRecord => r !== undefined);
     return records.length > 0 ? records : alone;
   }
+
+  const copies = createCopyActions({
+    ...deps,
+    fetchAssetsByIds: (ids, label) => bulk.fetchAssetsByIds(ids, label),
+    assetsForItemAction,
+  });
 
   async function runSelectionRow(action: string, message: Record<string, unknown>, ids: string[]) {
     const n = ids.length.toLocaleString();
@@ -149,6 +165,8 @@ export function createAssetActions(deps: AssetActionsDeps): AssetActions {
     trash,
     plugins,
     edits,
+    thumbnails,
+    copies,
     renameAsset: (item) =>
       renameAsset({ cardFor: deps.cardFor, ask: deps.ask, save: edits.saveRename }, item),
     assetsForItemAction,

@@ -191,6 +191,40 @@ describe("scope memory", () => {
     expect(t.views.cache.has("favorites")).toBe(true);
   });
 
+  it("an updated record reaches remembered pages and lists; a partial one changes only its fields", async () => {
+    const t = setup();
+    await t.views.switchViewScope({ mode: "all" });
+    t.list.grid.pages.set(
+      0,
+      t.list.grid.pages.get(0)!.map((r) => ({ ...r, rating: 1, file_name: "a.png" })),
+    );
+    await t.views.switchViewScope({ filters: { org_folder_id: 7 } });
+    t.scope.searchMode = true;
+    t.list.renderAssets([{ id: 2, rating: 0, file_name: "b.png" }], { label: "found" });
+    await t.views.switchViewScope({ mode: "favorites" });
+
+    t.views.updateCachedViewStateAsset({ id: "2", rating: 4, favorited: true });
+    t.views.updateCachedViewStateAsset({ rating: 5 });
+
+    const paged = t.views.cache.get("all")!.pagedPages.find(([offset]) => offset === 0)![1];
+    expect(paged[1]).toEqual({
+      id: 2,
+      rating: 4,
+      file_name: "a.png",
+      favorite: true,
+      favorited: true,
+      is_favorite: true,
+    });
+    expect(paged[0]).toEqual({ id: 1, rating: 1, file_name: "a.png" });
+    expect(t.views.cache.get("folder:7")!.staticItems[0]).toMatchObject({
+      id: 2,
+      rating: 4,
+      file_name: "b.png",
+    });
+    await t.views.switchViewScope({ mode: "all" });
+    expect(t.list.itemAtVirtualIndex(1)).toMatchObject({ id: 2, rating: 4 });
+  });
+
   it.each([
     ["all", {}, "all"],
     ["favorites", {}, "favorites"],

@@ -5,7 +5,7 @@
 
 import type { AssetList, DimsEntry } from "../asset_list.js";
 import type { FilterSet, SortOrder } from "../asset_query.js";
-import type { AssetRecord } from "../asset_record.js";
+import { type AssetRecord, mergeAssetUpdate, normalizeFavoriteAliases } from "../asset_record.js";
 
 export const VIEW_STATE_CACHE_LIMIT = 16;
 const DEFAULT_SORT: SortOrder = { sort_by: "date_added", order: "desc" };
@@ -254,6 +254,28 @@ export function createViewStates(deps: ViewStateDeps) {
     cache.clear();
   }
 
+  /**
+   * Merges an updated record (whole or partial, with its id) into every remembered scope.
+   * Snapshots hold their own arrays, so a record the list replaced would otherwise come
+   * back stale on a restore.
+   */
+  function updateCachedViewStateAsset(record: AssetRecord | null | undefined): void {
+    const key = record && record.id !== undefined && record.id !== null ? String(record.id).trim() : "";
+    if (!key) return;
+    // The held id keeps its form (number or text); only the other fields are merged.
+    const { id: _id, ...update } = normalizeFavoriteAliases({ ...record });
+    const replaceIn = (items: AssetRecord[]) => {
+      for (let i = 0; i < items.length; i++) {
+        const held = items[i];
+        if (held && String(held.id ?? "").trim() === key) items[i] = mergeAssetUpdate({ ...held }, update);
+      }
+    };
+    for (const snapshot of cache.values()) {
+      replaceIn(snapshot.staticItems);
+      for (const [, records] of snapshot.pagedPages) replaceIn(records);
+    }
+  }
+
   function invalidateFavoriteViewState(): void {
     if (scope.activeViewStateKey !== "favorites") cache.delete("favorites");
   }
@@ -268,5 +290,6 @@ export function createViewStates(deps: ViewStateDeps) {
     cachedViewStateMatchesFilters,
     invalidateLibraryViewStates,
     invalidateFavoriteViewState,
+    updateCachedViewStateAsset,
   };
 }

@@ -119,6 +119,8 @@ export const CHANNELS = {
   "ivrel:clipboard-write-text": { kind: "invoke", member: "writeClipboardText", shape: first },
   "ivrel:clipboard-copy-files": { kind: "invoke", member: "copyFiles", shape: first },
   "ivrel:clipboard-read-files": { kind: "invoke", member: "readClipboardFiles", shape: none },
+  "ivrel:clipboard-read-text": { kind: "invoke", member: "readClipboardText", shape: none },
+  "ivrel:clipboard-read-image": { kind: "invoke", member: "readClipboardImage", shape: none },
   "ivrel:focus-window": { kind: "invoke", member: "focusWindow", shape: none },
   "ivrel:get-file-icon": { kind: "invoke", member: "getFileIcon", shape: first },
 

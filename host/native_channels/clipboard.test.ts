@@ -11,6 +11,8 @@ import {
   copyFiles,
   copyImage,
   readClipboardFiles,
+  readClipboardImage,
+  readClipboardText,
   writeClipboardText,
 } from "./clipboard.js";
 import { pictureFromFile } from "./image.js";
@@ -252,5 +254,38 @@ describe("readClipboardFiles", () => {
       clipboard: { ...d.clipboard, readFormat: () => Promise.reject(new Error("boom")) },
     };
     expect(await readClipboardFiles(broken)).toEqual([]);
+  });
+});
+
+describe("reading text and pictures", () => {
+  it("reads back text, and empty text once a picture replaced it", async () => {
+    const { deps: d } = deps("linux");
+    await writeClipboardText(d, "wood, #oak");
+    expect(await readClipboardText(d)).toEqual({ ok: true, text: "wood, #oak" });
+    await copyImage(d, png);
+    expect(await readClipboardText(d)).toEqual({ ok: true, text: "" });
+  });
+
+  it("reads the first picture type as a data address; none for text or an empty picture", async () => {
+    const { deps: d, memory } = deps("linux");
+    await copyImage(d, png);
+    const read = await readClipboardImage(d);
+    expect(read).toMatchObject({ ok: true });
+    const image = String((read as { image: string }).image);
+    expect(image.startsWith("data:image/png;base64,")).toBe(true);
+    const decoded = await sharp(Buffer.from(image.split(",")[1]!, "base64")).metadata();
+    expect([decoded.width, decoded.height]).toEqual([2, 2]);
+    await writeClipboardText(d, "just text");
+    expect(await readClipboardImage(d)).toEqual({ ok: true, image: null });
+    await memory.clipboard.writeFormat("image/webp", new Uint8Array());
+    expect(await readClipboardImage(d)).toEqual({ ok: true, image: null });
+  });
+
+  it("answers an unreadable clipboard as a failure, not as empty", async () => {
+    const { deps: d } = deps("linux");
+    const missing = async () => ({ ok: false, code: "no_display", error: "x" }) as never;
+    const broken = { ...d, clipboard: { ...d.clipboard, readText: missing, formats: missing } };
+    expect(await readClipboardText(broken)).toMatchObject({ ok: false });
+    expect(await readClipboardImage(broken)).toMatchObject({ ok: false });
   });
 });

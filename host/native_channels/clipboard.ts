@@ -61,6 +61,9 @@ export async function clipboardFilePaths(
   return (await clipboardFiles(paths, isFile)).map((f) => f.listed);
 }
 
+/** A clipboard picture larger than this is not handed to a page. */
+export const CLIPBOARD_IMAGE_MAX_BYTES = 32 * 1024 * 1024;
+
 export interface ClipboardDeps {
   platform: NativePlatform;
   clipboard: NativeClipboard;
@@ -127,4 +130,30 @@ export async function readClipboardFiles(deps: ClipboardDeps): Promise<string[] 
   } catch {
     return [];
   }
+}
+
+/** The clipboard's text, empty when it holds none; a failure only when it cannot be read. */
+export async function readClipboardText(deps: ClipboardDeps) {
+  const read = await deps.clipboard.readText();
+  if (!read.ok) return publicIpcFailure(read);
+  return { ok: true, text: read.text ?? "" } as const;
+}
+
+const IMAGE_TYPE = /^image\/[a-z0-9.+-]{1,64}$/i;
+
+/**
+ * The first picture the clipboard offers, as a data address (`image` null when it offers none).
+ * Only the type is checked here: whoever stores the picture decodes it.
+ */
+export async function readClipboardImage(deps: ClipboardDeps) {
+  const listed = await deps.clipboard.formats();
+  if (!listed.ok) return publicIpcFailure(listed);
+  const type = listed.formats.find((f) => IMAGE_TYPE.test(f));
+  if (!type) return { ok: true, image: null } as const;
+  const read = await deps.clipboard.readFormat(type);
+  if (!read.ok) return publicIpcFailure(read);
+  if (!read.data || read.data.length === 0) return { ok: true, image: null } as const;
+  if (read.data.length > CLIPBOARD_IMAGE_MAX_BYTES)
+    return { ok: false, error: "clipboard picture is too large" } as const;
+  return { ok: true, image: `data:${type.toLowerCase()};base64,${read.data.toString("base64")}` } as const;
 }

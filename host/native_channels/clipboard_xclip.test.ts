@@ -7,7 +7,14 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createNativeServices, which } from "../platform/index.js";
 import { startTestDisplay, type TestDisplay, xvfbPath } from "../platform/native/test_display.js";
-import { copyFiles, copyImage, readClipboardFiles, writeClipboardText } from "./clipboard.js";
+import {
+  copyFiles,
+  copyImage,
+  readClipboardFiles,
+  readClipboardImage,
+  readClipboardText,
+  writeClipboardText,
+} from "./clipboard.js";
 import { pictureFromFile } from "./image.js";
 
 const present = xvfbPath() !== null && which("xclip", { env: process.env, platform: "linux" }) !== null;
@@ -49,5 +56,17 @@ describe.skipIf(!present)("clipboard channels on xclip", () => {
     expect(await readClipboardFiles(deps)).toEqual([]);
     expect(await copyImage(deps, odd)).toEqual({ ok: true });
     expect(await readClipboardFiles(deps)).toEqual([]);
+  });
+
+  it("reads back the text and the picture it wrote", async () => {
+    expect(await writeClipboardText(deps, "wood\nmetal; é")).toEqual({ ok: true });
+    expect(await readClipboardText(deps)).toEqual({ ok: true, text: "wood\nmetal; é" });
+    const picture = join(root, "red.png");
+    await sharp({ create: { width: 3, height: 2, channels: 3, background: "#f00" } }).toFile(picture);
+    expect(await copyImage(deps, picture)).toEqual({ ok: true });
+    const read = (await readClipboardImage(deps)) as { ok: boolean; image: string };
+    expect(read.image.startsWith("data:image/png;base64,")).toBe(true);
+    const meta = await sharp(Buffer.from(read.image.split(",")[1]!, "base64")).metadata();
+    expect([meta.width, meta.height]).toEqual([3, 2]);
   });
 });

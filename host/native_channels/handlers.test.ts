@@ -24,6 +24,8 @@ function deps(answer: NativeResult<{ paths: string[] }>, shown: OpenDialogOption
       readFiles: async () => ({ ok: true, paths: [] }),
       writeFormat: ok,
       readFormat: async () => ({ ok: true, data: null }),
+      readText: async () => ({ ok: true, text: null }),
+      formats: async () => ({ ok: true, formats: [] }),
     },
     shell: { openPath: ok, revealPath: ok, openWith: ok },
     drag: { startDrag: ok, getFileIcon: async () => null },

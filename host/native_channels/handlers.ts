@@ -3,7 +3,14 @@
 // plain result (pickers answer bare paths, the icon a data address or null).
 import type { BridgeHandlers } from "../bridge/install.js";
 import { publicIpcFailure } from "../trust/public_failure.js";
-import { copyFiles, copyImage, readClipboardFiles, writeClipboardText } from "./clipboard.js";
+import {
+  copyFiles,
+  copyImage,
+  readClipboardFiles,
+  readClipboardImage,
+  readClipboardText,
+  writeClipboardText,
+} from "./clipboard.js";
 import { backendPoster, selectDccApplication } from "./dcc_application.js";
 import { getFileIcon, startDrag } from "./drag.js";
 import { type PictureFromFile, pictureFromFile } from "./image.js";
@@ -52,6 +59,8 @@ export type NativeChannel =
   | "ivrel:clipboard-write-text"
   | "ivrel:clipboard-copy-files"
   | "ivrel:clipboard-read-files"
+  | "ivrel:clipboard-read-text"
+  | "ivrel:clipboard-read-image"
   | "ivrel:get-file-icon";
 
 export type NativeHandler = (...args: unknown[]) => Promise<unknown>;
@@ -102,6 +111,8 @@ export function createNativeHandlers(deps: NativeHandlerDeps): Record<NativeChan
     "ivrel:clipboard-write-text": (text) => writeClipboardText(clipboard, text),
     "ivrel:clipboard-copy-files": (paths) => copyFiles(clipboard, paths),
     "ivrel:clipboard-read-files": () => readClipboardFiles(clipboard),
+    "ivrel:clipboard-read-text": () => readClipboardText(clipboard),
+    "ivrel:clipboard-read-image": () => readClipboardImage(clipboard),
     "ivrel:get-file-icon": (path) => getFileIcon(drag, path),
   };
 }

@@ -16,7 +16,14 @@ export type NativePlatform = PlatformName;
 export type NativeDialogs = Pick<DialogService, "showOpenDialog" | "showSaveDialog">;
 export type NativeClipboard = Pick<
   ClipboardService,
-  "writeText" | "writeImage" | "writeFiles" | "readFiles" | "writeFormat" | "readFormat"
+  | "writeText"
+  | "readText"
+  | "writeImage"
+  | "writeFiles"
+  | "readFiles"
+  | "writeFormat"
+  | "readFormat"
+  | "formats"
 >;
 export type NativeShell = Pick<ShellService, "openPath" | "revealPath" | "openWith">;
 export type NativeDrag = DragService;
