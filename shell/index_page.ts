@@ -29,6 +29,7 @@ import { createFolderLoads } from "./library/folders.js";
 import { createLibraryStatus, FULL_STATUS_DELAY_MS, WATCH_INTERVAL_MS } from "./library/library_status.js";
 import { createLibrarySwitching, registerShellResets } from "./library/library_switch.js";
 import { pathPlatform } from "./library/library_words.js";
+import { installLibraryManager } from "./library/manager/install.js";
 import { createResetRegistry, isResetStep } from "./library/reset_registry.js";
 import { flushMoodboard, forwardCollectionProgress, querySmartOffer } from "./messages/requests.js";
 import { createRouter } from "./messages/router.js";
@@ -220,6 +221,7 @@ function startIvrelApp(): void {
   const features = installShellFeatures(shell);
   registerShellResets(shell, features.search);
   const switching = createLibrarySwitching(shell, folders);
+  const libraryManager = installLibraryManager(shell, switching, folders);
   popupClosers.push(
     features.toolbar.closeAddAssetsMenu,
     features.toolbar.closeSortPopup,
@@ -351,6 +353,7 @@ function startIvrelApp(): void {
       return shell.libraryReset.register(step, resetter as () => void);
     },
     switchLibraryToPath: switching.switchLibraryToPath,
+    openLibraryManager: libraryManager.open,
     browseAndSwitchLibrary: switching.browseAndSwitchLibrary,
     syncKnownLibrariesIntoShell: switching.syncKnownLibrariesIntoShell,
     restoreSearchChromeInteractivity: switching.restoreSearchChromeInteractivity,

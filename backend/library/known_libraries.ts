@@ -4,6 +4,7 @@
 // backend, is not a link, and whose folder name was typed exactly.
 import * as fs from "node:fs";
 import { basename, join } from "node:path";
+import Database from "better-sqlite3";
 import { type PathPlatform, samePath } from "../../common/path_identity.js";
 import type { SystemTrash } from "../assets/system_trash.js";
 import { type Failure, fail } from "../http/failure.js";
@@ -11,9 +12,10 @@ import type { SettingsStore } from "../settings/settings_store.js";
 import { readBoundedFile } from "../state/bounded_read.js";
 import { acquireLock } from "../state/pid_lock.js";
 import { pathApi, pathTooLong } from "./destination.js";
-import { LOCK_FILE, MARKER_FILE, readMarker } from "./library_index.js";
+import { INDEX_FILE, LOCK_FILE, MARKER_FILE, readMarker } from "./library_index.js";
 import type { LibraryService } from "./library_service.js";
 import type { KnownLibraryEntry, Registry } from "./registry.js";
+import { type LibraryCounts, readCounts } from "./schema.js";
 
 export interface KnownLibrariesDeps {
   platform: PathPlatform;
@@ -33,6 +35,20 @@ function markerName(folder: string): string {
     return typeof value.name === "string" ? value.name.trim() : "";
   } catch {
     return "";
+  }
+}
+
+/** The counts an index keeps, read without opening the library; null when they cannot be read. */
+function countsOf(folder: string): LibraryCounts | null {
+  try {
+    const db = new Database(join(folder, INDEX_FILE), { readonly: true, fileMustExist: true, timeout: 500 });
+    try {
+      return readCounts(db);
+    } finally {
+      db.close();
+    }
+  } catch {
+    return null;
   }
 }
 
@@ -84,7 +100,14 @@ export function createKnownLibraries(deps: KnownLibrariesDeps) {
       // A newer library is listed all the same; the list shows it as not ready.
       const name = (marker.ok ? marker.marker.name.trim() : markerName(real)) || basename(real);
       try {
-        return { ok: true, library: registry.register({ path: real, name, added_at: now().toISOString() }) };
+        const library = registry.register({ path: real, name, added_at: now().toISOString() });
+        // Counts as the index holds them, so the list can show them before the first open.
+        const counts = marker.ok ? countsOf(real) : null;
+        if (counts && !library.counts) {
+          registry.saveCounts(real, counts);
+          return { ok: true, library: { ...library, counts } };
+        }
+        return { ok: true, library };
       } catch {
         return fail("internal_error");
       }

@@ -34,7 +34,7 @@ describe("adding and forgetting libraries", () => {
     const row = (await b.call("GET", "/api/libraries")).json.libraries.find(
       (l: { path: string }) => l.path === made,
     );
-    expect(row).toMatchObject({ ready: true, active: false, exists: true });
+    expect(row).toMatchObject({ ready: true, active: false, exists: true, asset_count: 0, folder_count: 0 });
 
     const plain = tempDir();
     expect((await post(b, "/api/libraries/register", { library_path: plain })).json.code).toBe(
