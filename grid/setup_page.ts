@@ -7,10 +7,12 @@ import type { ClipboardAccess } from "./actions/copies.js";
 import { POLL_MS } from "./actions/plugins.js";
 import { type AssetList, createAssetList } from "./asset_list.js";
 import { assetIdsRequestUrl, dimsSignature, type FilterSet } from "./asset_query.js";
-import { isFavorite } from "./asset_record.js";
+import { isFavorite, thumbSrcForItem } from "./asset_record.js";
 import { backendBase, createJsonFetch } from "./backend_access.js";
 import { installDropState } from "./drop_state.js";
+import { buildEmptyStage, type EmptyStage, newLibraryTiles } from "./empty/empty_stage.js";
 import { createEmptyState } from "./empty/empty_state.js";
+import { createEmptySpaceMenu } from "./empty_menu/empty_menu.js";
 import { createOrgFolders } from "./folders/org_folders.js";
 import { createCopyHandler, createGridKeyHandler } from "./keyboard/grid_keys.js";
 import { isDisplayFlag } from "./layout/display_settings.js";
@@ -19,11 +21,13 @@ import { createLibraryForm, type LibraryFormElements } from "./library_form.js";
 import { viewerIcons } from "./lightbox/icons.js";
 import { Lightbox } from "./lightbox/lightbox.js";
 import { scrollAssetIndexIntoView } from "./lightbox/scroll_into_view.js";
+import { createMenuSlot } from "./menu_slot.js";
 import { createMessageHandler, type GridMessage, type RowHandler } from "./messages.js";
 import { createPageHooks } from "./page_hooks.js";
 import { ACTION_FAILED, createProtocolRows } from "./protocol_rows.js";
 import type { CardTypography } from "./render/display.js";
 import { createGridDrawing } from "./render/drawing.js";
+import { gridIcons } from "./render/icons.js";
 import { paintFavoriteButton } from "./render/tiles.js";
 import { createSearch } from "./search/search.js";
 import { installSelectionGestures } from "./selection/gestures.js";
@@ -121,6 +125,39 @@ const emptyState = createEmptyState({
   chooseFolder: () => chooseFolder(win),
   chooseFiles: () => chooseFiles(win),
   toast: (text, isError) => void toast.setBusy(text, isError),
+  onFirstDecision: () => emptyStage?.sync(),
+});
+
+/** The shell page holds a first-run landing; a parent we cannot read holds none. */
+function landingHeld(): boolean {
+  try {
+    return win.parent !== win && !!(win.parent as unknown as { __ivrelLanding?: unknown }).__ivrelLanding;
+  } catch {
+    return false;
+  }
+}
+
+/** The night stage under the empty-library card; none (and no hooks) without the floor. */
+const emptyStage: EmptyStage | null = buildEmptyStage({
+  win,
+  card: byId("emptyState"),
+  libraryView,
+  buttons: [byId("emptyAddFolderBtn"), byId("emptyAddFilesBtn")],
+  floors: (win as unknown as { IvrelNightFloor?: Parameters<typeof buildEmptyStage>[0]["floors"] })
+    .IvrelNightFloor,
+  decided: () => emptyState.decided(),
+  motionLevel: () =>
+    (page.ivrelRuntime as { motionLevel?: () => string } | undefined)?.motionLevel?.() ?? "full",
+  landingHeld,
+});
+// The shell's new-library transition takes the grid's loaded pictures.
+Object.assign(win, {
+  __newLibraryTiles: () =>
+    newLibraryTiles(
+      assetGrid,
+      list.assetsCache() as unknown as Record<string, unknown>[],
+      (record) => thumbSrcForItem(record, fileUrl) || null,
+    ),
 });
 
 /** Each render pass: the empty state of the list shown, once its first page is in. */
@@ -237,6 +274,19 @@ const marquee = createMarquee({
   setTimer: (callback, ms) => setTimeout(callback, ms),
 });
 installSelectionGestures({ win, libraryView, assetGrid, assetSpacer }, selection, marquee);
+
+/** The one open-menu slot: the card's command panel and the empty-space menu. */
+const menuSlot = createMenuSlot(win);
+createEmptySpaceMenu({
+  doc: document,
+  grid: assetGrid,
+  slot: menuSlot,
+  display: () => gridView().display,
+  sort: () => scope.activeSort,
+  refreshAssets: () => list.refreshAssets({ preserveScroll: true }),
+  notify,
+  icons: gridIcons,
+}).install(assetGrid, assetSpacer);
 
 function pageStorage(): Storage | null {
   try {
@@ -446,6 +496,7 @@ function resetLibraryScopedViewState(): void {
   selection.clearSelection();
   list.clear();
   trashBanner.update(0);
+  menuSlot.close();
 }
 
 function showLibrary(status: LibraryStatus, reset = false): void {
@@ -692,6 +743,7 @@ win.addEventListener(
     hasSelection,
     copySelectedFiles: () => void assetActions.copies.copySelectedAssetFiles(),
     navigate: (key) => void selection.navigateGrid(key),
+    closeCardMenu: () => menuSlot.close(),
     lightbox: {
       isOpen: () => lightbox.lightboxOpen,
       handleEscape: (event) => lightbox.handleKey(event),
@@ -746,6 +798,7 @@ Object.assign(page, {
       searchMode: scope.searchMode,
       libraryActivationGeneration,
       renderedViewRevision: scope.renderedViewRevision,
+      emptyStage: emptyStage?.state() ?? null,
       booting: startup.booting(),
     }),
   },

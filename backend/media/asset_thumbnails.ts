@@ -6,7 +6,7 @@ import { basename, join } from "node:path";
 import type { PathPlatform } from "../../common/path_identity.js";
 import { assetFilePath } from "../assets/asset_records.js";
 import { type OpenIndex, THUMBNAILS_DIR } from "../library/library_index.js";
-import { canDecode, type ThumbnailPool } from "./thumbnail_maker.js";
+import { canPicture, type ThumbnailPool } from "./thumbnail_maker.js";
 
 export type ThumbnailResult = { ok: true; thumbName: string } | { ok: false; error: string };
 
@@ -33,7 +33,7 @@ export async function refreshAssetThumbnail(
     )
     .get(id) as SourceRow | undefined;
   if (!row) return { ok: false, error: "That asset is no longer in the library." };
-  if (!canDecode(row.extension))
+  if (!canPicture(row.extension))
     return { ok: false, error: "Ivrel cannot make a thumbnail of this kind of file." };
   const folder = join(index.path, THUMBNAILS_DIR);
   fs.mkdirSync(folder, { recursive: true });

@@ -5,8 +5,9 @@
 import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import { availableParallelism } from "node:os";
-import { join } from "node:path";
-import sharp from "sharp";
+import { extname, join } from "node:path";
+import sharp, { type Sharp } from "sharp";
+import { canRender, DEFAULT_RENDER_LIMITS, type RenderLimits, renderSource } from "./rendered_source.js";
 
 /** Longest side of a thumbnail; cards are at most 420 px wide at twice the pixel density. */
 export const THUMB_MAX_SIDE = 840;
@@ -34,6 +35,11 @@ const DECODABLE = new Set([
 
 export function canDecode(extension: string): boolean {
   return DECODABLE.has(extension.toLowerCase().replace(/^\./, ""));
+}
+
+/** sharp decodes the file itself, or it is rendered to a picture first (videos, documents, fonts...). */
+export function canPicture(extension: string): boolean {
+  return canDecode(extension) || canRender(extension);
 }
 
 export type MadeThumbnail =
@@ -72,8 +78,11 @@ function checkInput(source: string): string | null {
   }
 }
 
-export function createThumbnailPool(options: { concurrency?: number } = {}): ThumbnailPool {
+export function createThumbnailPool(
+  options: { concurrency?: number; render?: Partial<RenderLimits> } = {},
+): ThumbnailPool {
   const concurrency = Math.max(1, options.concurrency ?? defaultConcurrency());
+  const limits: RenderLimits = { platform: process.platform, ...DEFAULT_RENDER_LIMITS, ...options.render };
   const waiting: (() => void)[] = [];
   let running = 0;
   let closed = false;
@@ -99,13 +108,31 @@ export function createThumbnailPool(options: { concurrency?: number } = {}): Thu
     }
   }
 
-  const open = (source: string) =>
-    sharp(source, {
-      limitInputPixels: INPUT_PIXEL_LIMIT,
-      failOn: "error",
-      animated: false,
-      sequentialRead: true,
-    });
+  const decodeOptions = {
+    limitInputPixels: INPUT_PIXEL_LIMIT,
+    failOn: "error",
+    animated: false,
+    sequentialRead: true,
+  } as const;
+
+  /** The picture of `source`; `sourceSized` false when its size is not the file's own (a page, a sample). */
+  async function open(
+    source: string,
+    maxSide: number,
+    signal?: AbortSignal,
+  ): Promise<{ ok: true; picture: Sharp; sourceSized: boolean } | { ok: false; error: string }> {
+    const extension = extname(source);
+    if (canDecode(extension) || !canRender(extension)) {
+      return { ok: true, picture: sharp(source, decodeOptions), sourceSized: true };
+    }
+    const rendered = await renderSource(source, extension, limits, signal, maxSide);
+    if (!rendered.ok) return rendered;
+    return {
+      ok: true,
+      picture: sharp(rendered.input, { ...decodeOptions, ...rendered.options }),
+      sourceSized: rendered.sourceSized,
+    };
+  }
 
   return {
     thumbnail(source, folder, id, signal) {
@@ -118,7 +145,9 @@ export function createThumbnailPool(options: { concurrency?: number } = {}): Thu
           const target = join(folder, thumbName);
           const partial = `${target}.part`;
           try {
-            const picture = open(source);
+            const opened = await open(source, THUMB_MAX_SIDE, signal);
+            if (!opened.ok) return opened;
+            const picture = opened.picture;
             const meta = await picture.metadata();
             await picture
               .rotate()
@@ -128,8 +157,8 @@ export function createThumbnailPool(options: { concurrency?: number } = {}): Thu
             fs.renameSync(partial, target);
             // EXIF orientations 5-8 swap the sides of the shown picture.
             const swapped = (meta.orientation ?? 1) >= 5;
-            const width = meta.width ?? 0;
-            const height = meta.height ?? 0;
+            const width = opened.sourceSized ? (meta.width ?? 0) : 0;
+            const height = opened.sourceSized ? (meta.height ?? 0) : 0;
             return { ok: true, thumbName, width: swapped ? height : width, height: swapped ? width : height };
           } catch {
             fs.rmSync(partial, { force: true });
@@ -146,7 +175,9 @@ export function createThumbnailPool(options: { concurrency?: number } = {}): Thu
           const problem = checkInput(source);
           if (problem) return { ok: false as const, error: problem };
           try {
-            const bytes = await open(source)
+            const opened = await open(source, PREVIEW_MAX_SIDE, signal);
+            if (!opened.ok) return opened;
+            const bytes = await opened.picture
               .rotate()
               .resize(PREVIEW_MAX_SIDE, PREVIEW_MAX_SIDE, { fit: "inside", withoutEnlargement: true })
               .webp({ quality: 90, effort: 2 })

@@ -4,6 +4,7 @@ import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { THUMBNAILS_DIR } from "../library/library_index.js";
 import { refreshAssetThumbnail } from "../media/asset_thumbnails.js";
+import { tinyPdf } from "../media/testing/fixtures.js";
 import { createThumbnailPool } from "../media/thumbnail_maker.js";
 import { type FixtureAsset, insertAssets } from "../testing/asset_fixture.js";
 import { rawRequest, type TestBackend, tempDir, useTestBackends } from "../testing/harness.js";
@@ -129,12 +130,14 @@ describe("media routes", () => {
       { file_name: "c.zip", stored_path: "files/c.zip", media_kind: "archive" },
       { file_name: "d.ttf", stored_path: "files/d.ttf", media_kind: "font" },
       { file_name: "e.psd", stored_path: "files/e.psd" },
+      { file_name: "f.pdf", stored_path: "files/f.pdf", media_kind: "document" },
     ]);
     await picture(join(root, "files/a.png"), 40, 30);
     await picture(join(root, "files/b.tif"), 50, 20, "tiff");
     fs.writeFileSync(join(root, "files/c.zip"), "zip");
     fs.writeFileSync(join(root, "files/d.ttf"), "font");
     fs.writeFileSync(join(root, "files/e.psd"), "psd");
+    fs.writeFileSync(join(root, "files/f.pdf"), tinyPdf(300, 200));
     const fetchBytes = async (id: number) => {
       const url = `/api/asset/${id}/preview?v=40-30-2026`;
       const headers = { host: `127.0.0.1:${b.port}`, "x-ivrel-token": b.config.token };
@@ -150,6 +153,9 @@ describe("media routes", () => {
     expect(png.headers["content-security-policy"]).toContain("sandbox");
     const tif = await b.call("GET", `/api/asset/${ids[1]}/preview`);
     expect([tif.status, tif.headers["content-type"]]).toEqual([200, "image/webp"]);
+    // A document is rendered; damaged files of rendered kinds have no preview.
+    const pdf = await b.call("GET", `/api/asset/${ids[5]}/preview`);
+    expect([pdf.status, pdf.headers["content-type"]]).toEqual([200, "image/webp"]);
     for (const id of [ids[2]!, ids[3]!, ids[4]!]) {
       const none = await b.call("GET", `/api/asset/${id}/preview`);
       expect([none.status, none.json.code]).toEqual([404, "preview_unavailable"]);

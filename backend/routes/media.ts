@@ -6,7 +6,7 @@ import { MEDIA_TYPES } from "../../common/media_files.js";
 import { assetFilePath, thumbnailPath } from "../assets/asset_records.js";
 import { fail } from "../http/failure.js";
 import { cacheControl, MEDIA_HEADERS, sendMediaFile } from "../media/file_answer.js";
-import { canDecode } from "../media/thumbnail_maker.js";
+import { canPicture } from "../media/thumbnail_maker.js";
 import { answer, defineRoutes } from "./route_module.js";
 
 const idParams = {
@@ -86,7 +86,7 @@ export const mediaRoutes = defineRoutes("media", (app, context) => {
         const type = MEDIA_TYPES[`.${extension}`];
         if (type && sendMediaFile(request, reply, file, type, stamped)) return reply;
       }
-      if (canDecode(extension) && file) {
+      if (canPicture(extension) && file) {
         const rendered = await context.thumbnails.preview(file);
         if (rendered.ok) {
           return reply

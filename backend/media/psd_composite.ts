@@ -1,0 +1,160 @@
+// The merged picture a layered image file keeps after its layers: the format stores
+// one composite of every visible layer, so it can be shown without the layers.
+import type { FileHandle } from "node:fs/promises";
+
+export interface RawPicture {
+  data: Buffer;
+  width: number;
+  height: number;
+  channels: 1 | 3 | 4;
+}
+
+export type Composite = { ok: true; picture: RawPicture } | { ok: false; error: string };
+
+const GRAYSCALE = 1;
+const RGB = 3;
+const CMYK = 4;
+const UNREADABLE = "This layered picture could not be read.";
+
+async function readAt(file: FileHandle, offset: number, length: number): Promise<Buffer> {
+  const buffer = Buffer.alloc(length);
+  const { bytesRead } = await file.read(buffer, 0, length, offset);
+  if (bytesRead !== length) throw new RangeError("short read");
+  return buffer;
+}
+
+/** Unpacks one PackBits run-length row into `out` at `at`; false when the row is damaged. */
+function unpackRow(src: Buffer, start: number, end: number, out: Buffer, at: number, width: number): boolean {
+  let i = start;
+  let o = at;
+  const stop = at + width;
+  while (i < end && o < stop) {
+    const n = src.readInt8(i++);
+    if (n >= 0) {
+      const count = n + 1;
+      if (i + count > end || o + count > stop) return false;
+      src.copy(out, o, i, i + count);
+      i += count;
+      o += count;
+    } else if (n !== -128) {
+      const count = 1 - n;
+      if (i >= end || o + count > stop) return false;
+      out.fill(src[i]!, o, o + count);
+      i += 1;
+      o += count;
+    }
+  }
+  return o === stop;
+}
+
+/**
+ * Reads the merged composite of a layered image file (version 1, or 2 for the large
+ * form), 8 or 16 bits per channel, in grey, RGB or CMYK, as interleaved 8-bit pixels.
+ */
+export async function readPsdComposite(file: FileHandle, maxPixels: number): Promise<Composite> {
+  try {
+    const size = (await file.stat()).size;
+    const header = await readAt(file, 0, 26);
+    if (header.toString("latin1", 0, 4) !== "8BPS") return { ok: false, error: UNREADABLE };
+    const version = header.readUInt16BE(4);
+    if (version !== 1 && version !== 2) return { ok: false, error: UNREADABLE };
+    const stored = header.readUInt16BE(12);
+    const height = header.readUInt32BE(14);
+    const width = header.readUInt32BE(18);
+    const depth = header.readUInt16BE(22);
+    const mode = header.readUInt16BE(24);
+    if (!width || !height || width * height > maxPixels)
+      return { ok: false, error: "This picture is too large to show." };
+    if ((depth !== 8 && depth !== 16) || ![GRAYSCALE, RGB, CMYK].includes(mode)) {
+      return { ok: false, error: "Ivrel cannot show this kind of layered picture." };
+    }
+    const colour = mode === GRAYSCALE ? 1 : mode === RGB ? 3 : 4;
+    if (stored < colour) return { ok: false, error: UNREADABLE };
+    // Colour and alpha channels only; spot colours after them are left out.
+    const used = Math.min(stored, colour + (mode === CMYK ? 0 : 1));
+
+    // Colour mode data, image resources, then layers: each section says its length.
+    let offset = 26;
+    offset += 4 + (await readAt(file, offset, 4)).readUInt32BE(0);
+    offset += 4 + (await readAt(file, offset, 4)).readUInt32BE(0);
+    if (version === 1) offset += 4 + (await readAt(file, offset, 4)).readUInt32BE(0);
+    else offset += 8 + Number((await readAt(file, offset, 8)).readBigUInt64BE(0));
+    if (offset + 2 > size) return { ok: false, error: UNREADABLE };
+    const compression = (await readAt(file, offset, 2)).readUInt16BE(0);
+    offset += 2;
+
+    const bytesPerSample = depth / 8;
+    const rowBytes = width * bytesPerSample;
+    const planes = Buffer.alloc(used * height * rowBytes);
+    if (compression === 0) {
+      const length = used * height * rowBytes;
+      if (offset + length > size) return { ok: false, error: UNREADABLE };
+      (await readAt(file, offset, length)).copy(planes);
+    } else if (compression === 1) {
+      const countBytes = version === 1 ? 2 : 4;
+      const rows = stored * height;
+      const counts = await readAt(file, offset, rows * countBytes);
+      offset += rows * countBytes;
+      let total = 0;
+      const lengths: number[] = [];
+      for (let r = 0; r < used * height; r++) {
+        const n = countBytes === 2 ? counts.readUInt16BE(r * 2) : counts.readUInt32BE(r * 4);
+        lengths.push(n);
+        total += n;
+      }
+      if (offset + total > size) return { ok: false, error: UNREADABLE };
+      const packed = await readAt(file, offset, total);
+      let at = 0;
+      for (let r = 0; r < lengths.length; r++) {
+        const n = lengths[r]!;
+        if (!unpackRow(packed, at, at + n, planes, r * rowBytes, rowBytes))
+          return { ok: false, error: UNREADABLE };
+        at += n;
+      }
+    } else {
+      return { ok: false, error: "Ivrel cannot show this kind of layered picture." };
+    }
+    return { ok: true, picture: interleave(planes, width, height, used, mode, bytesPerSample) };
+  } catch {
+    return { ok: false, error: UNREADABLE };
+  }
+}
+
+function interleave(
+  planes: Buffer,
+  width: number,
+  height: number,
+  used: number,
+  mode: number,
+  bytesPerSample: number,
+): RawPicture {
+  const pixels = width * height;
+  const sample = (channel: number, p: number) => planes[(channel * pixels + p) * bytesPerSample]!;
+  if (mode === CMYK) {
+    // The format stores CMYK inverted (0 is full ink); a plain conversion is enough for a preview.
+    const data = Buffer.alloc(pixels * 3);
+    for (let p = 0; p < pixels; p++) {
+      const k = sample(3, p) / 255;
+      data[p * 3] = Math.round(sample(0, p) * k);
+      data[p * 3 + 1] = Math.round(sample(1, p) * k);
+      data[p * 3 + 2] = Math.round(sample(2, p) * k);
+    }
+    return { data, width, height, channels: 3 };
+  }
+  if (used === 2) {
+    // Grey with alpha becomes RGBA.
+    const data = Buffer.alloc(pixels * 4);
+    for (let p = 0; p < pixels; p++) {
+      const g = sample(0, p);
+      data[p * 4] = g;
+      data[p * 4 + 1] = g;
+      data[p * 4 + 2] = g;
+      data[p * 4 + 3] = sample(1, p);
+    }
+    return { data, width, height, channels: 4 };
+  }
+  const channels = used as 1 | 3 | 4;
+  const data = Buffer.alloc(pixels * channels);
+  for (let p = 0; p < pixels; p++) for (let c = 0; c < channels; c++) data[p * channels + c] = sample(c, p);
+  return { data, width, height, channels };
+}

@@ -1,0 +1,193 @@
+// Small files in the formats the preview renderers read, written byte by byte so the
+// tests know exactly what each holds.
+
+/** PackBits: runs of three or more equal bytes repeat, everything else is literal. */
+export function packBits(row: Buffer): Buffer {
+  const out: number[] = [];
+  let i = 0;
+  while (i < row.length) {
+    let run = 1;
+    while (i + run < row.length && run < 128 && row[i + run] === row[i]) run++;
+    if (run >= 3) {
+      out.push(257 - run, row[i]!);
+      i += run;
+      continue;
+    }
+    const start = i;
+    while (i < row.length && i - start < 128) {
+      if (i + 2 < row.length && row[i] === row[i + 1] && row[i] === row[i + 2]) break;
+      i++;
+    }
+    out.push(i - start - 1, ...row.subarray(start, i));
+  }
+  return Buffer.from(out);
+}
+
+export interface PsdFixture {
+  width: number;
+  height: number;
+  mode: 1 | 3 | 4;
+  depth?: 8 | 16;
+  /** Planar channel samples, one plane per channel, each width*height values. */
+  planes: number[][];
+  compression?: 0 | 1;
+  version?: 1 | 2;
+  /** Layer section bytes to skip over. */
+  layers?: Buffer;
+}
+
+export function psdFile(f: PsdFixture): Buffer {
+  const depth = f.depth ?? 8;
+  const version = f.version ?? 1;
+  const header = Buffer.alloc(26);
+  header.write("8BPS", 0, "latin1");
+  header.writeUInt16BE(version, 4);
+  header.writeUInt16BE(f.planes.length, 12);
+  header.writeUInt32BE(f.height, 14);
+  header.writeUInt32BE(f.width, 18);
+  header.writeUInt16BE(depth, 22);
+  header.writeUInt16BE(f.mode, 24);
+  const section = (body: Buffer, wide = false) => {
+    const length = Buffer.alloc(wide ? 8 : 4);
+    if (wide) length.writeBigUInt64BE(BigInt(body.length));
+    else length.writeUInt32BE(body.length);
+    return Buffer.concat([length, body]);
+  };
+  const resources = Buffer.from("8BIM-resources-skipped");
+  const layers = f.layers ?? Buffer.alloc(0);
+  const rows: Buffer[] = [];
+  for (const plane of f.planes) {
+    for (let y = 0; y < f.height; y++) {
+      const row = Buffer.alloc(f.width * (depth / 8));
+      for (let x = 0; x < f.width; x++) {
+        const v = plane[y * f.width + x]!;
+        if (depth === 8) row[x] = v;
+        else row.writeUInt16BE(v * 257, x * 2);
+      }
+      rows.push(row);
+    }
+  }
+  const compression = Buffer.alloc(2);
+  compression.writeUInt16BE(f.compression ?? 1);
+  let data: Buffer;
+  if ((f.compression ?? 1) === 0) data = Buffer.concat(rows);
+  else {
+    const packed = rows.map(packBits);
+    const counts = Buffer.alloc(packed.length * (version === 1 ? 2 : 4));
+    packed.forEach((p, i) => {
+      if (version === 1) counts.writeUInt16BE(p.length, i * 2);
+      else counts.writeUInt32BE(p.length, i * 4);
+    });
+    data = Buffer.concat([counts, ...packed]);
+  }
+  return Buffer.concat([
+    header,
+    section(Buffer.alloc(0)),
+    section(resources),
+    section(layers, version === 2),
+    compression,
+    data,
+  ]);
+}
+
+type Entry = [tag: number, type: 3 | 4, values: number[]];
+
+/** A TIFF with one directory per entry list; `sub` lists directories reached through SubIFDs of the first. */
+export function tiffFile(
+  littleEndian: boolean,
+  main: Entry[],
+  sub: Entry[][],
+  blobs: Buffer[],
+): { bytes: Buffer; blobOffsets: number[] } {
+  const parts: Buffer[] = [];
+  let size = 8;
+  const blobOffsets = blobs.map((b) => {
+    const at = size;
+    parts.push(b);
+    size += b.length + (b.length % 2);
+    if (b.length % 2) parts.push(Buffer.alloc(1));
+    return at;
+  });
+  const patch = (entries: Entry[]) =>
+    entries.map(([t, ty, vs]) => [t, ty, vs.map((v) => (v < 0 ? blobOffsets[-v - 1]! : v))] as Entry);
+  const dirSize = (n: number) => 2 + n * 12 + 4;
+  const subOffsets: number[] = [];
+  let at = size;
+  for (const entries of sub) {
+    subOffsets.push(at);
+    at += dirSize(entries.length);
+  }
+  const mainEntries = patch(main);
+  if (sub.length) mainEntries.push([330, 4, subOffsets]);
+  const mainAt = at;
+  at += dirSize(mainEntries.length);
+  const extraAt = at;
+  const extras: Buffer[] = [];
+  let extraSize = 0;
+  const w16 = (b: Buffer, v: number, o: number) =>
+    littleEndian ? b.writeUInt16LE(v, o) : b.writeUInt16BE(v, o);
+  const w32 = (b: Buffer, v: number, o: number) =>
+    littleEndian ? b.writeUInt32LE(v, o) : b.writeUInt32BE(v, o);
+  const directory = (entries: Entry[]) => {
+    const sorted = [...entries].sort((a, b) => a[0] - b[0]);
+    const b = Buffer.alloc(dirSize(sorted.length));
+    w16(b, sorted.length, 0);
+    sorted.forEach(([tag, type, values], i) => {
+      const p = 2 + i * 12;
+      w16(b, tag, p);
+      w16(b, type, p + 2);
+      w32(b, values.length, p + 4);
+      const width = type === 3 ? 2 : 4;
+      const data = Buffer.alloc(Math.max(4, width * values.length));
+      values.forEach((v, k) => {
+        if (width === 2) w16(data, v, k * 2);
+        else w32(data, v, k * 4);
+      });
+      if (width * values.length <= 4) data.copy(b, p + 8, 0, 4);
+      else {
+        w32(b, extraAt + extraSize, p + 8);
+        extras.push(data);
+        extraSize += data.length;
+      }
+    });
+    return b;
+  };
+  for (const entries of sub) parts.push(directory(patch(entries)));
+  parts.push(directory(mainEntries));
+  parts.push(...extras);
+  const head = Buffer.alloc(8);
+  head.write(littleEndian ? "II" : "MM", 0, "latin1");
+  w16(head, 42, 2);
+  w32(head, mainAt, 4);
+  return { bytes: Buffer.concat([head, ...parts]), blobOffsets };
+}
+
+/** A one-page PDF with a filled box and a line of text. */
+export function tinyPdf(width: number, height: number): Buffer {
+  const content = "0.2 0.4 0.8 rg 10 10 80 40 re f BT /F1 24 Tf 20 120 Td (Plate) Tj ET";
+  const objects = [
+    "<</Type/Catalog/Pages 2 0 R>>",
+    "<</Type/Pages/Kids[3 0 R]/Count 1>>",
+    `<</Type/Page/Parent 2 0 R/MediaBox[0 0 ${width} ${height}]/Contents 4 0 R/Resources<</Font<</F1 5 0 R>>>>>>`,
+    `<</Length ${content.length}>>stream\n${content}\nendstream\n`,
+    "<</Type/Font/Subtype/Type1/BaseFont/Helvetica>>",
+  ];
+  let pdf = "%PDF-1.4\n";
+  const offsets = objects.map((body, i) => {
+    const at = pdf.length;
+    pdf += `${i + 1} 0 obj${body}endobj\n`;
+    return at;
+  });
+  const xref = pdf.length;
+  pdf += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const at of offsets) pdf += `${String(at).padStart(10, "0")} 00000 n \n`;
+  pdf += `trailer<</Size ${objects.length + 1}/Root 1 0 R>>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(pdf, "latin1");
+}
+
+export const TINY_EPS = `%!PS-Adobe-3.0 EPSF-3.0
+%%BoundingBox: 0 0 144 72
+0.9 0.3 0.2 setrgbcolor
+0 0 144 72 rectfill
+showpage
+`;
