@@ -26,8 +26,8 @@ function handlerIn(frame: { parent: unknown }) {
 const event = (source: unknown, data: unknown) => ({ source, data }) as MessageEvent;
 
 describe("grid message handler", () => {
-  it("keeps the fixed order of forty rows, one of them with two names", () => {
-    expect(GRID_MESSAGE_ROWS).toHaveLength(40);
+  it("keeps the fixed order of the rows, one of them with two names", () => {
+    expect(GRID_MESSAGE_ROWS).toHaveLength(41);
     expect([
       messageRow("ivrel:theme"),
       messageRow("ivrel:librarySetup"),

@@ -44,6 +44,8 @@ export const GRID_MESSAGE_ROWS: readonly (readonly string[])[] = [
   ["ivrel:toggleDisplay"],
   ["ivrel:menuAction"],
   ["ivrel:pasteTags"],
+  // The app menu's Copy Tags, which the shell posts with no fields.
+  ["ivrel:copyTags"],
 ];
 
 /** Rows 1–12 never move the start-up stamp. */

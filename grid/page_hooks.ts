@@ -34,6 +34,8 @@ export interface LibraryJobHooks {
   openModelMatcher(options: Record<string, unknown>): void;
   modelFolderPicked(paths: Paths): void;
   openMatchModels(scope: unknown): void;
+  /** A thumbnail rebuild runs now: the page's thumbnail panel shows it and polls. */
+  thumbnailJobStarted(status: Record<string, unknown>): void;
 }
 
 export interface GridPageHooks {

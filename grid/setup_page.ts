@@ -21,6 +21,7 @@ import { createLibraryForm, type LibraryFormElements } from "./library_form.js";
 import { viewerIcons } from "./lightbox/icons.js";
 import { Lightbox } from "./lightbox/lightbox.js";
 import { scrollAssetIndexIntoView } from "./lightbox/scroll_into_view.js";
+import { createMenuActions, type MenuAssetActions } from "./menu/menu_actions.js";
 import { createMenuSlot } from "./menu_slot.js";
 import { createMessageHandler, type GridMessage, type RowHandler } from "./messages.js";
 import { createPageHooks } from "./page_hooks.js";
@@ -35,6 +36,7 @@ import { createMarquee } from "./selection/marquee.js";
 import { createSelection, type Selection } from "./selection/selection.js";
 import { chooseFiles, chooseFolder, isStandalone, nativeApi, notifyParent } from "./shell_link.js";
 import { createStartup, type LibraryStatus, libraryIdentityFromStatus } from "./startup.js";
+import { createAllTagsPanel } from "./tags/all_tags_panel.js";
 import { createToast } from "./toast.js";
 import { createTrashBanner } from "./trash_banner.js";
 import { createViewStates, initialScopeState, viewStateKeyFor } from "./view_state/view_state.js";
@@ -593,6 +595,94 @@ const startup = createStartup({
   },
 });
 
+type RuntimeServices = {
+  ask?: (options: Record<string, unknown>) => Promise<string | null>;
+  openPath?: (path: string) => unknown;
+  openExternal?: (url: string) => unknown;
+  openWith?: (path: string) => unknown;
+};
+const runtimeServices = () => (page.ivrelRuntime ?? null) as RuntimeServices | null;
+
+const allTags = createAllTagsPanel({
+  doc: document,
+  base: BASE,
+  jsonFetch,
+  setBusy: (text, isError) => toast.setBusy(text, isError),
+  notify,
+  confirm: (text) => win.confirm(text),
+  ask: async (options) => (await runtimeServices()?.ask?.(options)) ?? null,
+  requestFilters: requestLibraryFilters,
+  activeFilters: () => scope.activeFilters,
+  clearSelection: () => selection.clearSelection(),
+  refreshAssets: () => list.refreshAssets({ preserveScroll: true }),
+  nextFrame: (callback) => requestAnimationFrame(() => callback()),
+});
+
+const menu = createMenuActions({
+  base: BASE,
+  jsonFetch,
+  standalone,
+  notify,
+  setBusy: (text, isError, sticky) => toast.setBusy(text, isError, sticky),
+  runtime: runtimeServices,
+  selectedId: () => selection.state.selectedAssetId,
+  selectedOperationIds: () => selection.selectedOperationIds(),
+  localAssetById: (id) => assetActions.localAssetById(id),
+  clearSelection: () => selection.clearSelection(),
+  activeFilters: () => scope.activeFilters,
+  setSort: (sort) => {
+    scope.activeSort = sort;
+  },
+  leaveSearch: () => {
+    search.supersede();
+    scope.searchMode = false;
+  },
+  applyFilters,
+  switchViewScope: (options) => views.switchViewScope(options),
+  refreshAssets: () => list.refreshAssets(),
+  gridClientWidth: () => assetGrid.clientWidth,
+  setThumbSize: (size) => gridView().display.setThumbSize(size),
+  toggleGrayscale: () => gridView().display.toggleGrayscale(),
+  staticItems: () => (list.grid.mode === "static" ? list.grid.staticItems : null),
+  assetIdsUrl: () => assetIdsRequestUrl(BASE, listScope()),
+  download: (fileName, text, type) => {
+    const url = URL.createObjectURL(new Blob([text], { type }));
+    const link = document.createElement("a");
+    link.href = url;
+    link.download = fileName;
+    document.body.append(link);
+    link.click();
+    link.remove();
+    setTimeout(() => URL.revokeObjectURL(url), 2000);
+  },
+  actions: {
+    renameAsset: (item) => assetActions.renameAsset(item),
+    duplicateAssetIds: (ids) => assetActions.edits.duplicateAssetIds(ids),
+    exportAssetIds: (ids, format) => assetActions.edits.exportAssetIds(ids, format),
+    deleteAssetIds: (ids, deleteFiles) => assetActions.trash.deleteAssetIds(ids, deleteFiles),
+    runBatchOverIds: (ids, body, label) => assetActions.bulk.runBatchOverIds(ids, body, label),
+    fetchAssetsByIds: (ids, label) => assetActions.bulk.fetchAssetsByIds(ids, label),
+    copySelectedAssetFiles: (item) => assetActions.copies.copySelectedAssetFiles(item),
+    copySelectedAssetText: (kind, item) => assetActions.copies.copySelectedAssetText(kind, item),
+    copyTextToClipboard: (text, done) => assetActions.copies.copyTextToClipboard(text, done),
+    copyThumbnail: (item) => assetActions.copies.copyThumbnail(item),
+    customThumbnailFromFile: (item) => assetActions.thumbnails.customThumbnailFromFile(item),
+    customThumbnailFromClipboard: (item) => assetActions.thumbnails.customThumbnailFromClipboard(item),
+    resetCustomThumbnail: (item) => assetActions.thumbnails.resetCustomThumbnail(item),
+  },
+  folders: {
+    lastUsedFolderId: () => assetActions.lastUsedFolderId(),
+    assign: (folderId, ids) => orgFolders.assignAssetsToOrgFolder(folderId, ids),
+    remove: (folderId, ids) => orgFolders.removeAssetsFromOrgFolder(folderId, ids),
+  },
+  openAllTagsPanel: () => allTags.openAllTagsPanel(),
+  thumbnailJobStarted: (status) => {
+    const started = hooks.libraryJobs.thumbnailJobStarted;
+    if (started) started(status);
+    else toast.setBusy("Thumbnail refresh queued");
+  },
+});
+
 function endStartup(): void {
   startup.endBooting();
   loader.hide();
@@ -717,9 +807,10 @@ Object.assign(
     scrollTo: (pos) => {
       assetGrid.scrollTop = pos === "top" ? 0 : assetGrid.scrollHeight;
     },
-    menuAction: () => {},
+    menuAction: (message) => menu.runMenuAction(message),
   }),
 );
+rows["ivrel:copyTags"] = () => menu.copySelectedTags();
 
 win.addEventListener(
   "message",
@@ -789,6 +880,8 @@ Object.assign(page, {
     setLibraryViewMode,
     hooks,
     orgFolders,
+    allTags,
+    menu,
     state: () => ({
       statusCache,
       activeSort: scope.activeSort,

@@ -1,0 +1,154 @@
+// The grid's app-menu actions and the All Tags panel in the shell's frame, on
+// real Chromium against a real backend: edits reach the library, a tag merge
+// remaps the active tag filter here and in the shell, and a collection flush is
+// answered.
+import { cpSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type Database from "better-sqlite3";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { insertAssets } from "../../backend/testing/asset_fixture.js";
+import type { TestBackend } from "../../backend/testing/harness.js";
+import type { DesktopWindow } from "../../host/platform/types.js";
+import { builtPages, repoRoot, waitFor } from "../harness.js";
+import { type GridPageRun, startGridPageRun } from "./grid_page.js";
+
+let run: GridPageRun;
+let backend: TestBackend;
+let window: DesktopWindow;
+let pages = "";
+let db: Database.Database;
+let ids: number[] = [];
+
+const evaluate = <T = unknown>(expression: string) => run.evaluate<T>(expression);
+const inFrame = <T = unknown>(expression: string) =>
+  evaluate<T>(
+    `(() => { const win = document.getElementById("setup").contentWindow; return ${expression}; })()`,
+  );
+const post = (message: Record<string, unknown>) =>
+  inFrame(`(win.postMessage(${JSON.stringify(message)}, "*"), true)`);
+const posted = (type: string) =>
+  evaluate<Record<string, unknown>[]>(
+    `window.gridMessages.filter((m) => m.type === ${JSON.stringify(type)})`,
+  );
+const toast = () => inFrame<string>("win.document.getElementById('busyText').textContent");
+const cards = () =>
+  inFrame<number>("win.document.querySelectorAll('#assetSpacer .tile:not(.loading)').length");
+
+beforeAll(async () => {
+  pages = mkdtempSync(join(tmpdir(), "ivrel-grid-menus-"));
+  cpSync(builtPages, pages, { recursive: true });
+  cpSync(join(repoRoot, "e2e", "grid", "pages", "index.html"), join(pages, "index.html"));
+  run = await startGridPageRun(undefined, { pageFolder: pages });
+  ({ backend, window } = run);
+  const made = await backend.call("POST", "/api/library/create", {
+    body: { library_name: "Menus", library_location: run.tempFolder("ivrel-grid-menus-lib-") },
+  });
+  db = backend.context.libraries.current()!.db;
+  const folder = Number(
+    db.prepare("INSERT INTO org_folders (name, created_at) VALUES ('Props', 0)").run().lastInsertRowid,
+  );
+  ids = insertAssets(db, [
+    { file_name: "chair.png", tags: ["chair", "wood"] },
+    { file_name: "bench.png", tags: ["bench", "Wooden"] },
+    { file_name: "lamp.png", tags: ["lamp"], folders: [folder] },
+  ]);
+  expect(await window.loadPage("index")).toEqual({ ok: true });
+  await post({ type: "ivrel:activateLibrary", requestId: "activate-library-1", status: made.json.status });
+  await waitFor(async () => (await cards()) === 3);
+});
+
+afterAll(async () => {
+  await run?.stop();
+  if (pages) rmSync(pages, { recursive: true, force: true });
+});
+
+const selectCards = (names: string[]) =>
+  inFrame(`(() => {
+    const tiles = Array.from(win.document.querySelectorAll("#assetSpacer .tile"));
+    ${JSON.stringify(names)}.forEach((name, i) => {
+      const tile = tiles.find((t) => t.textContent.includes(name));
+      const rect = tile.getBoundingClientRect();
+      tile.dispatchEvent(new win.MouseEvent("click", { bubbles: true, ctrlKey: i > 0, clientX: rect.x + 20, clientY: rect.y + 20 }));
+    });
+    return win.ivrelGrid.selection.selectedOperationIds();
+  })()`);
+
+const ratings = () => db.prepare("SELECT rating FROM assets ORDER BY id").pluck().all();
+const userTags = (id: number) =>
+  db
+    .prepare(
+      "SELECT t.name FROM asset_tags at JOIN tags t ON t.id = at.tag_id WHERE at.asset_id = ? AND origin = 'user' ORDER BY t.name",
+    )
+    .pluck()
+    .all(id);
+
+describe("app-menu actions in the shell's frame", () => {
+  it("rates, clears tags and adds to the last folder on the selection, with their toasts", async () => {
+    expect(await selectCards(["chair.png", "bench.png"])).toHaveLength(2);
+    await post({ type: "ivrel:menuAction", action: "setRating", rating: 4 });
+    await waitFor(async () => (await toast()) === "Rating set to 4");
+    expect(ratings()).toEqual([4, 4, 0]);
+
+    await post({ type: "ivrel:menuAction", action: "addToLastFolder" });
+    await waitFor(async () => (await toast()) === "No recent folder — use Add to Folder first");
+
+    await post({ type: "ivrel:menuAction", action: "removeFromFolder" });
+    await waitFor(async () => (await toast()) === "Not currently viewing a folder");
+
+    await selectCards(["bench.png"]);
+    await post({ type: "ivrel:menuAction", action: "clearTags" });
+    await waitFor(async () => (await toast()) === "Tags cleared");
+    expect([userTags(ids[0]!), userTags(ids[1]!)]).toEqual([["chair", "wood"], []]);
+  });
+
+  it("opens All Tags, merges into one tag and remaps the active tag filter in the grid and the shell", async () => {
+    await post({ type: "ivrel:filters", filters: { tags: ["chair"] }, requestToken: 1 });
+    await waitFor(async () => (await cards()) === 1);
+    await post({ type: "ivrel:menuAction", action: "viewAllTags" });
+    await waitFor(async () =>
+      inFrame("win.document.querySelectorAll('#allTagsOverlay:not(.hidden) .all-tags-row').length === 3"),
+    );
+    await run.screenshot("grid-all-tags.png");
+    expect(
+      await inFrame("Array.from(win.document.querySelectorAll('.all-tags-row'), (r) => r.textContent)"),
+    ).toEqual(["chair1✎", "lamp1✎", "wood1✎"]);
+
+    // Tick chair and wood, then merge into "furniture" through the runtime's prompt.
+    await inFrame(`(() => {
+      const boxes = win.document.querySelectorAll(".all-tags-tick");
+      for (const i of [0, 2]) { boxes[i].checked = true; boxes[i].dispatchEvent(new win.Event("change")); }
+      win.document.querySelector(".all-tags-merge").click();
+      return true;
+    })()`);
+    await waitFor(() => inFrame("!!win.document.querySelector('.ivrel-ask input')"));
+    await inFrame(`(() => {
+      const field = win.document.querySelector(".ivrel-ask input");
+      field.value = "furniture";
+      field.form.requestSubmit();
+      return true;
+    })()`);
+    await waitFor(async () => (await toast()) === "Tags merged");
+    expect(userTags(ids[0]!)).toEqual(["furniture"]);
+    expect(await inFrame("win.ivrelGrid.state().activeFilters")).toEqual({ tags: ["furniture"] });
+    expect(await posted("ivrel:tagFiltersRemapped")).toEqual([
+      { type: "ivrel:tagFiltersRemapped", names: ["chair", "wood"], target: "furniture" },
+    ]);
+    await waitFor(async () => (await cards()) === 1);
+    expect(
+      await inFrame("Array.from(win.document.querySelectorAll('.all-tags-row'), (r) => r.textContent)"),
+    ).toEqual(["furniture1✎", "lamp1✎"]);
+  });
+
+  it("answers a collection flush and the smart offer even without their services", async () => {
+    await post({ type: "ivrel:collectionProgress", snapshot: {}, requestId: "collection-grid-9" });
+    await post({ type: "ivrel:smartOfferQuery", requestId: "smart-offer-9" });
+    await waitFor(async () => (await posted("ivrel:smartOfferState")).length === 1);
+    expect(await posted("ivrel:collectionGridFlushed")).toEqual([
+      { type: "ivrel:collectionGridFlushed", requestId: "collection-grid-9", applied: false, error: false },
+    ]);
+    expect(await posted("ivrel:smartOfferState")).toEqual([
+      { type: "ivrel:smartOfferState", requestId: "smart-offer-9", offer: null },
+    ]);
+  });
+});

@@ -1,0 +1,262 @@
+import { describe, expect, it } from "vitest";
+import type { AssetRecord } from "../asset_record.js";
+import { createMenuActions, type MenuDeps, NO_ASSET } from "./menu_actions.js";
+
+const records: Record<string, AssetRecord> = {
+  "1": { id: 1, file_name: "a.png", file_path: "/lib/a.png", url: "https://a.example", tags: ["x", "y"] },
+  "2": { id: 2, file_name: "b.png", library_path: "/lib/b.png", tags: ["y", "z"] },
+};
+
+function menu(
+  state: { selected?: string | null; multi?: string[]; folder?: unknown } = {},
+  over: Partial<MenuDeps> = {},
+) {
+  const log: unknown[][] = [];
+  const toasts: string[] = [];
+  const record =
+    (name: string) =>
+    (...args: unknown[]) => {
+      log.push([name, ...args]);
+      return Promise.resolve();
+    };
+  const ids = () => (state.multi?.length ? state.multi : state.selected ? [state.selected] : []);
+  const deps: MenuDeps = {
+    base: "http://b",
+    jsonFetch: async (url, init) => {
+      log.push(["fetch", url, init?.body ? JSON.parse(String(init.body)) : undefined]);
+      return url.includes("/ids") ? { ids: [1, 2] } : { status: { running: false } };
+    },
+    standalone: false,
+    notify: (m) => log.push(["notify", m]),
+    setBusy: (text, isError) => toasts.push(isError ? `!${text}` : text),
+    runtime: () => ({
+      openPath: record("openPath"),
+      openExternal: record("openExternal"),
+      ask: async () => " red, , blue ,",
+    }),
+    selectedId: () => state.selected ?? null,
+    selectedOperationIds: ids,
+    localAssetById: (id) => records[String(id)] ?? null,
+    clearSelection: () => log.push(["clearSelection"]),
+    activeFilters: () => (state.folder === undefined ? {} : { org_folder_id: state.folder as string }),
+    setSort: (sort) => log.push(["sort", sort]),
+    leaveSearch: () => log.push(["leaveSearch"]),
+    applyFilters: record("applyFilters"),
+    switchViewScope: record("switchViewScope"),
+    refreshAssets: record("refresh"),
+    gridClientWidth: () => 1000,
+    setThumbSize: (size) => log.push(["thumb", size]),
+    toggleGrayscale: () => log.push(["gray"]),
+    staticItems: () => null,
+    assetIdsUrl: () => "http://b/api/assets/ids?sort_by=date_added",
+    download: (name, text) => log.push(["download", name, text.split("\n").length]),
+    actions: {
+      renameAsset: record("rename"),
+      duplicateAssetIds: record("duplicate"),
+      exportAssetIds: record("export"),
+      deleteAssetIds: record("delete"),
+      runBatchOverIds: record("batch"),
+      fetchAssetsByIds: async (list) => list.map((id) => records[id]!).filter(Boolean),
+      copySelectedAssetFiles: record("copyFiles"),
+      copySelectedAssetText: record("copyText"),
+      copyTextToClipboard: async (text, done) => void (log.push(["write", text]), toasts.push(done)),
+      copyThumbnail: record("copyThumbnail"),
+      customThumbnailFromFile: record("thumbFile"),
+      customThumbnailFromClipboard: record("thumbClipboard"),
+      resetCustomThumbnail: record("thumbReset"),
+    },
+    folders: { lastUsedFolderId: () => null, assign: record("assign"), remove: record("remove") },
+    openAllTagsPanel: record("allTags"),
+    thumbnailJobStarted: (status) => log.push(["thumbJob", status]),
+    ...over,
+  };
+  const m = createMenuActions(deps);
+  return {
+    log,
+    toasts,
+    run: async (action: string, extra: Record<string, unknown> = {}) => {
+      await m.runMenuAction({ action, ...extra });
+      await new Promise((r) => setTimeout(r, 0));
+    },
+    copyTags: () => m.copySelectedTags(),
+  };
+}
+
+describe("menu actions that need a selection", () => {
+  it.each([
+    "rename",
+    "duplicate",
+    "refreshThumbnail",
+    "removeFromFolder",
+    "trash",
+    "exportComputer",
+    "addTags",
+    "addToFolder",
+    "addToLastFolder",
+    "setRating",
+    "clearTags",
+    "customThumbnailFile",
+  ])("%s with nothing selected says so and sends nothing", async (action) => {
+    const m = menu();
+    await m.run(action);
+    expect([m.toasts, m.log]).toEqual([[`!${NO_ASSET}`], []]);
+  });
+
+  it.each(["goToFolder", "addToFolders", "openDefault", "openLink", "copyThumbnail", "editImage"])(
+    "%s with nothing selected does nothing at all",
+    async (action) => {
+      const m = menu();
+      await m.run(action);
+      expect([m.toasts, m.log]).toEqual([[], []]);
+    },
+  );
+});
+
+describe("menu actions", () => {
+  type Row = [string, Record<string, unknown>, Parameters<typeof menu>[0], unknown[][], string[]];
+  const rows: Row[] = [
+    ["viewUntagged", {}, {}, [["notify", { type: "ivrel:requestFilters", filters: { no_tags: true } }]], []],
+    [
+      "viewRandom",
+      {},
+      {},
+      [
+        ["sort", { sort_by: "random", order: "desc", seed: 0 }],
+        ["leaveSearch"],
+        ["clearSelection"],
+        ["notify", { type: "ivrel:sortChanged", sort_by: "random", order: "desc", seed: 0 }],
+        ["refresh"],
+      ],
+      [],
+    ],
+    [
+      "viewTrash",
+      {},
+      {},
+      [["switchViewScope", { key: "trash", mode: "all", filters: { trashed: true }, restore: true }]],
+      ["Trash — right-click items to restore or delete permanently"],
+    ],
+    [
+      "zoomFit",
+      {},
+      {},
+      [
+        ["thumb", 962],
+        ["notify", { type: "ivrel:thumbSizeChanged", size: 962 }],
+      ],
+      [],
+    ],
+    ["openDefault", {}, { selected: "1" }, [["openPath", "/lib/a.png"]], []],
+    ["openLink", {}, { selected: "1" }, [["openExternal", "https://a.example"]], []],
+    ["goToFolder", {}, { selected: "2" }, [["notify", { type: "ivrel:goToFolder", assetId: "2" }]], []],
+    [
+      "addToFolders",
+      {},
+      { multi: ["1", "2"] },
+      [["notify", { type: "ivrel:addToFolders", assetIds: ["1", "2"] }]],
+      [],
+    ],
+    ["copyThumbnail", {}, { selected: "2" }, [["copyThumbnail", records["2"]]], []],
+    ["copyPath", {}, { multi: ["1", "2"] }, [["copyText", "path", null]], []],
+    ["resetThumbnail", {}, { selected: "1" }, [["thumbReset", records["1"]]], []],
+    ["removeFromFolder", {}, { selected: "1" }, [], ["!Not currently viewing a folder"]],
+    ["removeFromFolder", {}, { selected: "1", folder: 4 }, [["remove", 4, ["1"]]], []],
+    ["trash", {}, { multi: ["1", "2"] }, [["delete", ["1", "2"], false]], []],
+    ["addToLastFolder", {}, { selected: "1" }, [], ["!No recent folder — use Add to Folder first"]],
+    [
+      "addTags",
+      {},
+      { multi: ["1", "2"] },
+      [["batch", ["1", "2"], { tags: ["red", "blue"], fields: { tag_source: "user" } }, "Adding tags"]],
+      ["Adding tags...", "Added 2 tag(s) to 2 asset(s)"],
+    ],
+    [
+      "setRating",
+      { rating: 0 },
+      { selected: "1" },
+      [["batch", ["1"], { fields: { rating: 0 } }, "Setting rating"]],
+      ["Setting rating...", "Rating set to 0 (removed)"],
+    ],
+    [
+      "setRating",
+      { rating: 9 },
+      { selected: "1" },
+      [["batch", ["1"], { fields: { rating: 5 } }, "Setting rating"]],
+      ["Setting rating...", "Rating set to 5"],
+    ],
+    [
+      "setRating",
+      { rating: "lots" },
+      { selected: "1" },
+      [["batch", ["1"], { fields: { rating: 0 } }, "Setting rating"]],
+      ["Setting rating...", "Rating set to 0 (removed)"],
+    ],
+    [
+      "clearTags",
+      {},
+      { selected: "1" },
+      [["batch", ["1"], { tags: [], replace_tags: true }, "Clearing tags"]],
+      ["Clearing tags...", "Tags cleared"],
+    ],
+    [
+      "refreshThumbnail",
+      {},
+      { selected: "1" },
+      [["fetch", "http://b/api/library/thumbnails/rebuild", { ids: ["1"] }]],
+      ["Queuing thumbnail refresh...", "Thumbnail refresh queued"],
+    ],
+    [
+      "exportCSV",
+      {},
+      {},
+      [
+        ["fetch", "http://b/api/assets/ids?sort_by=date_added", undefined],
+        ["download", "library-export.csv", 3],
+      ],
+      ["Loading all matching asset IDs...", "Exported 2 matching asset(s) to CSV"],
+    ],
+    [
+      "exportCSV",
+      {},
+      { selected: "2" },
+      [["download", "library-export.csv", 2]],
+      ["Exported 1 selected asset(s) to CSV"],
+    ],
+    ["copy", {}, { selected: "1" }, [["copyFiles", null]], []],
+    ["noSuchAction", {}, { selected: "1" }, [], []],
+  ];
+
+  it.each(rows)("%s %j with %j", async (action, extra, state, log, toasts) => {
+    const m = menu(state);
+    await m.run(action, extra);
+    expect(m.log).toEqual(log);
+    expect(m.toasts).toEqual(toasts);
+  });
+
+  it("adds to the last used folder and reports a failed CSV read", async () => {
+    const m = menu(
+      { multi: ["1", "2"] },
+      {
+        folders: {
+          lastUsedFolderId: () => "9",
+          assign: async (f, ids) => void m.log.push(["assign", f, ids]),
+          remove: async () => {},
+        },
+      },
+    );
+    await m.run("addToLastFolder");
+    expect(m.log).toEqual([["assign", "9", ["1", "2"]]]);
+    const broken = menu({}, { jsonFetch: () => Promise.reject(new Error("down")) });
+    await broken.run("exportCSV");
+    expect(broken.toasts).toEqual(["Loading all matching asset IDs...", "!CSV export failed. Try again."]);
+  });
+
+  it("copies the selection's tags once each, and says when there are none", async () => {
+    const m = menu({ multi: ["1", "2"] });
+    await m.copyTags();
+    expect([m.log, m.toasts]).toEqual([[["write", "x, y, z"]], ["Tags copied"]]);
+    const bare = menu({ selected: "3" }, { localAssetById: () => ({ id: 3, tags: [] }) });
+    await bare.copyTags();
+    expect(bare.toasts).toEqual(["!No tags to copy"]);
+  });
+});
