@@ -7,6 +7,7 @@ import type { JobRegistry } from "./jobs/job_registry.js";
 import type { BackendConfig } from "./launch_config.js";
 import type { LibraryService } from "./library/library_service.js";
 import type { Registry } from "./library/registry.js";
+import type { LinkFetcher } from "./links/link_fetch.js";
 import type { ThumbnailPool } from "./media/thumbnail_maker.js";
 import type { SettingsStore } from "./settings/settings_store.js";
 
@@ -24,4 +25,6 @@ export interface BackendContext {
   registry: Registry;
   /** The desktop's trash, for whole library folders. */
   trash: SystemTrash;
+  /** Downloads user-given links (public http and https addresses only). */
+  links: LinkFetcher;
 }

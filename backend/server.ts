@@ -17,6 +17,7 @@ import type { DestinationProbes } from "./library/destination.js";
 import type { FolderProbes } from "./library/library_service.js";
 import { createLibraryService } from "./library/library_service.js";
 import { openRegistry } from "./library/registry.js";
+import { createLinkFetcher, type LinkFetchOptions } from "./links/link_fetch.js";
 import { refreshAssetThumbnail } from "./media/asset_thumbnails.js";
 import { createThumbnailPool } from "./media/thumbnail_maker.js";
 import { aiSearchRoutes } from "./routes/ai_search.js";
@@ -32,6 +33,7 @@ import { knownLibraryRoutes } from "./routes/known_libraries.js";
 import { librariesRoutes } from "./routes/libraries.js";
 import { libraryRoutes } from "./routes/library.js";
 import { librarySearchRoutes } from "./routes/library_search.js";
+import { linkImportRoutes } from "./routes/link_import.js";
 import { mediaRoutes } from "./routes/media.js";
 import { modelLinkRoutes } from "./routes/model_links.js";
 import { organisationRoutes } from "./routes/organisation.js";
@@ -73,6 +75,7 @@ const routeModules: RouteModule[] = [
   knownLibraryRoutes,
   packRoutes,
   eagleImportRoutes,
+  linkImportRoutes,
 ];
 
 export interface StartOptions {
@@ -95,6 +98,8 @@ export interface StartOptions {
   clipboard?: ClipboardWriter;
   /** Replaces the desktop's trash (tests). */
   trash?: SystemTrash;
+  /** Replaces parts of link downloading (tests resolve names and allow a loopback server). */
+  links?: Partial<LinkFetchOptions>;
 }
 
 export interface RunningBackend {
@@ -164,6 +169,7 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
   });
   const clipboard =
     options.clipboard ?? createClipboardWriter({ platform: config.platform, env: process.env });
+  const links = createLinkFetcher(options.links);
   const context: BackendContext = {
     config,
     settings,
@@ -180,6 +186,7 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
         homeTrash: homeTrashFolder(process.env, homedir()),
         uid: process.getuid?.() ?? 0,
       }),
+    links,
   };
 
   const app = Fastify({

@@ -70,6 +70,19 @@ export function extensionOf(name: string): string {
   return dot > 0 ? name.slice(dot + 1).toLowerCase() : "";
 }
 
+/** The media kind of a file by its extension: pictures are `image`; kinds not listed are `file`. */
+export function mediaKindOf(name: string): string {
+  const ext = extensionOf(name);
+  if (pictures.has(ext)) return "image";
+  if (["mp4", "mov", "avi", "mkv", "webm", "m4v"].includes(ext)) return "video";
+  if (["mp3", "wav", "flac", "ogg", "aac", "m4a"].includes(ext)) return "audio";
+  if (["ttf", "otf", "woff", "woff2"].includes(ext)) return "font";
+  if (["psd", "psb", "ai", "eps", "svg", "sketch", "fig", "xd"].includes(ext)) return "design";
+  if (["pdf", "txt", "md", "doc", "docx", "rtf", "odt"].includes(ext)) return "document";
+  if (["tar", "gz", "bz2", "iso"].includes(ext)) return "archive";
+  return "file";
+}
+
 export function collectionFileKind(name: string): CollectionFileKind {
   const ext = extensionOf(name);
   if (pictures.has(ext)) return "picture";

@@ -2,6 +2,7 @@
 // shown list and its drawing, the Trash banner and the shell message handler,
 // then starts the library start-up.
 import "../floor/install.js";
+import { installCollection } from "../import/collection.js";
 import { createAssetActions } from "./actions/asset_actions.js";
 import type { ClipboardAccess } from "./actions/copies.js";
 import { POLL_MS } from "./actions/plugins.js";
@@ -14,6 +15,7 @@ import { buildEmptyStage, type EmptyStage, newLibraryTiles } from "./empty/empty
 import { createEmptyState } from "./empty/empty_state.js";
 import { createEmptySpaceMenu } from "./empty_menu/empty_menu.js";
 import { createOrgFolders } from "./folders/org_folders.js";
+import { createImportEntries } from "./import_entries.js";
 import { createCopyHandler, createGridKeyHandler } from "./keyboard/grid_keys.js";
 import { isDisplayFlag } from "./layout/display_settings.js";
 import type { GridMetrics } from "./layout/geometry.js";
@@ -126,6 +128,8 @@ const emptyState = createEmptyState({
   addFiles: byId("emptyAddFilesBtn"),
   chooseFolder: () => chooseFolder(win),
   chooseFiles: () => chooseFiles(win),
+  startImport: async ({ folder, files }) =>
+    folder ? imports.runFolderImport(folder) : imports.runImport(files ?? []),
   toast: (text, isError) => void toast.setBusy(text, isError),
   onFirstDecision: () => emptyStage?.sync(),
 });
@@ -593,6 +597,47 @@ const startup = createStartup({
     renderQueued: () => list.grid.renderQueued,
     loadingPages: () => [...list.grid.loading.values()],
   },
+});
+
+// This page's own import session serves it when it runs outside the shell.
+installCollection(win);
+const imports = createImportEntries({
+  win,
+  clearDropHot: () => dropState.clear(),
+  base: BASE,
+  jsonFetch,
+  chooseFolder: () => chooseFolder(win),
+  chooseFiles: () => chooseFiles(win),
+  selectModelFolders: () => {
+    const pick = nativeApi(win)?.selectModelFolders;
+    return typeof pick === "function" ? (pick as () => Promise<unknown>)() : null;
+  },
+  filePath: async (file) => {
+    const get = nativeApi(win)?.getFilePath;
+    const path = typeof get === "function" ? await (get as (f: File) => unknown)(file) : "";
+    return typeof path === "string" ? path : "";
+  },
+  libraryPath: () => {
+    const status = (statusCache ?? {}) as Record<string, unknown>;
+    const settings = (status.settings ?? {}) as Record<string, unknown>;
+    const found = [status.library_path, status.active_library_path, settings.library_path].find(
+      (v) => typeof v === "string" && v.trim() !== "",
+    );
+    return typeof found === "string" ? found : "";
+  },
+  libraryIdentity: () => libraryIdentityFromStatus(statusCache),
+  activationGeneration: () => libraryActivationGeneration,
+  refresh: () => list.refreshAssets({ preserveScroll: true }),
+  toast: (text, isError) => void toast.setBusy(text, isError),
+});
+Object.assign(hooks.collection, {
+  openCollectionImport: (paths: string[], options: Record<string, unknown>) =>
+    void imports.openCollectionImport(paths, options),
+  runImport: (paths: string[], options?: Record<string, unknown>) => void imports.runImport(paths, options),
+  runFolderImport: (folder: string) => void imports.runFolderImport(folder),
+  runImportWithTypeChoice: (paths: string[], options: Record<string, unknown>) =>
+    void imports.runImportWithTypeChoice(paths, options),
+  importDrop: (event: DragEvent) => imports.importDrop(event),
 });
 
 type RuntimeServices = {

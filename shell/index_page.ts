@@ -2,6 +2,7 @@
 // Every listener is in place within the page's first task, before any frame
 // has loaded.
 import "../floor/install.js";
+import { installCollection } from "../import/collection.js";
 import type { AppearanceMembers } from "../runtime/appearance/appearance.js";
 import { applyBootAttributes, createShellAppearance } from "./appearance/shell_appearance.js";
 import { backendBase, createBackend } from "./core/backend.js";
@@ -53,6 +54,8 @@ function pageStorage(): Storage | null {
 
 // Before anything else: the stored look on the root and the body.
 applyBootAttributes(win);
+// The one import session of the whole window; the grid frame opens this copy.
+installCollection(win);
 
 let IVREL_APP_STARTED = false;
 

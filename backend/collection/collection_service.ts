@@ -7,7 +7,7 @@ import { createHash, randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import * as nodePath from "node:path";
 import sharp from "sharp";
-import { extensionOf } from "../../common/collection_kinds.js";
+import { extensionOf, mediaKindOf } from "../../common/collection_kinds.js";
 import { nameWords, stemOf } from "../../common/collection_words.js";
 import { samePath } from "../../common/path_identity.js";
 import type { BackendConfig } from "../launch_config.js";
@@ -97,17 +97,6 @@ interface Runtime {
   insideQueue: string[];
   insideRunning: boolean;
   modelWords?: string[][];
-}
-
-function mediaKindOf(name: string): string {
-  const ext = extensionOf(name);
-  if (["mp4", "mov", "avi", "mkv", "webm", "m4v"].includes(ext)) return "video";
-  if (["mp3", "wav", "flac", "ogg", "aac", "m4a"].includes(ext)) return "audio";
-  if (["ttf", "otf", "woff", "woff2"].includes(ext)) return "font";
-  if (["psd", "psb", "ai", "eps", "svg", "sketch", "fig", "xd"].includes(ext)) return "design";
-  if (["pdf", "txt", "md", "doc", "docx", "rtf", "odt"].includes(ext)) return "document";
-  if (["tar", "gz", "bz2", "iso"].includes(ext)) return "archive";
-  return "file";
 }
 
 async function hashFile(path: string): Promise<string> {

@@ -1,0 +1,252 @@
+// Collection import in the real host with its real backend: a folder chosen
+// from the Add assets menu goes through storage, sync, the found step and the
+// apply to the receipt, and its pictures are in the library; "Last import"
+// reopens the receipt; files dropped on the grid are imported, stopped while
+// the apply is being asked for, and finished by a receipt row's Try again.
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import yazl from "yazl";
+import type { DesktopWindow } from "../../host/platform/types.js";
+import { composeTestHost, repoRoot, until, waitFor } from "../harness.js";
+
+const cleanups: (() => Promise<void> | void)[] = [];
+let main: DesktopWindow;
+let backendUrl = "";
+let libraryFolder = "";
+const root = mkdtempSync(join(tmpdir(), "ivrel-import-e2e-"));
+cleanups.push(() => rmSync(root, { recursive: true, force: true }));
+const shoot = join(root, "Shoot");
+const drops = join(root, "Drops");
+
+async function js<T = unknown>(expression: string): Promise<T> {
+  const got = await main.evaluate(expression);
+  if (!got.ok) throw new Error(`${got.error} in ${expression}`);
+  return got.value as T;
+}
+const overlayState = () => js<string>(`document.querySelector(".ci-overlay")?.dataset.state ?? ""`);
+const press = (action: string) =>
+  js(`(document.querySelector('.ci-dialog [data-ci-action="${action}"]').click(), true)`);
+const textOf = (selector: string) =>
+  js<string>(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? ""`);
+const saveShot = async (name: string) => {
+  await new Promise((r) => setTimeout(r, 450));
+  const shot = await main.capturePng();
+  if (!shot.ok) throw new Error(shot.error);
+  mkdirSync(join(repoRoot, "test-artifacts"), { recursive: true });
+  writeFileSync(join(repoRoot, "test-artifacts", name), shot.png);
+};
+const backend = (path: string, body?: unknown) =>
+  js<Record<string, unknown>>(
+    `fetch(${JSON.stringify(`${backendUrl}${path}`)}, ${
+      body === undefined
+        ? "{}"
+        : `{ method: "POST", headers: { "content-type": "application/json" }, body: ${JSON.stringify(JSON.stringify(body))} }`
+    }).then((r) => r.json())`,
+  );
+
+async function picture(path: string, hue: number, size = 320): Promise<void> {
+  const r = 60 + ((hue * 37) % 170);
+  const g = 70 + ((hue * 53) % 150);
+  const b = 80 + ((hue * 71) % 140);
+  await sharp({
+    create: { width: size, height: Math.round(size * 0.75), channels: 3, background: { r, g, b } },
+  })
+    .png()
+    .toFile(path);
+}
+
+function zipWithModel(path: string, name: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const zip = new yazl.ZipFile();
+    zip.addBuffer(Buffer.from(`o ${name}\nv 0 0 0\nv 1 0 0\nv 0 1 0\nf 1 2 3\n`), `${name}.obj`);
+    zip.end();
+    const chunks: Buffer[] = [];
+    zip.outputStream.on("data", (c: Buffer) => chunks.push(c));
+    zip.outputStream.on("end", () => {
+      writeFileSync(path, Buffer.concat(chunks));
+      resolve();
+    });
+    zip.outputStream.on("error", reject);
+  });
+}
+
+beforeAll(async () => {
+  mkdirSync(shoot);
+  mkdirSync(drops);
+  const models = ["oak_chair", "brass_lamp", "walnut_table"];
+  for (const [i, name] of models.entries()) {
+    await picture(join(shoot, `${name}.png`), i);
+    await zipWithModel(join(shoot, `${name}.zip`), name);
+  }
+  for (let i = 0; i < 9; i += 1)
+    await picture(join(shoot, `swatch_${String.fromCharCode(97 + i)}.png`), 10 + i);
+  for (let i = 0; i < 60; i += 1)
+    await picture(join(drops, `drop_${String(i).padStart(2, "0")}.png`), 40 + i, 640);
+
+  const stateRoot = join(root, "state");
+  mkdirSync(stateRoot);
+  writeFileSync(join(stateRoot, "settings.json"), '{"first_run_completed_version":"0.1.0"}\n');
+  const dialogs = join(root, "dialogs.json");
+  writeFileSync(dialogs, JSON.stringify({ answers: [{ kind: "open", paths: [shoot] }] }));
+  const run = await composeTestHost({ stateRoot, cleanups, env: { IVREL_TEST_DIALOGS: dialogs } });
+  expect(run.composed.outcome).toEqual({ started: true });
+  backendUrl = run.composed.backend.supervisor.url;
+  main = run.main;
+  await (
+    main as unknown as { page: { setViewportSize(s: { width: number; height: number }): Promise<void> } }
+  ).page.setViewportSize({
+    width: 1280,
+    height: 800,
+  });
+  await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 30_000);
+  await until(() => js<boolean>(`document.readyState === "complete" && !!window.ivrelCollection`));
+  const location = join(root, "libraries");
+  mkdirSync(location);
+  const made = await backend("/api/library/create", { library_name: "Studio", library_location: location });
+  expect(made.ok).not.toBe(false);
+  libraryFolder = join(location, "Studio");
+  await js("(location.reload(), true)");
+  await until(
+    () =>
+      js<boolean>(
+        `(() => { const w = document.getElementById("view-setup")?.contentWindow; return !!w && w.document.readyState === "complete" && !!w.ivrelGrid && !w.document.getElementById("emptyState").classList.contains("hidden"); })()`,
+      ),
+    30_000,
+  );
+}, 90_000);
+
+afterAll(async () => {
+  for (const cleanup of cleanups.reverse()) await cleanup();
+});
+
+describe("a folder from the Add assets menu", () => {
+  it("goes through storage, sync and the found step to the receipt, into the library", async () => {
+    await js(`(document.getElementById("addAssetsBtn").click(), true)`);
+    await js(
+      `([...document.querySelectorAll("#addAssetsMenu button")].find((b) => b.textContent.includes("Add folders")).click(), true)`,
+    );
+    await until(async () => (await overlayState()) === "storage", 20_000);
+    expect(await textOf(".ci-title")).toBe("Where should the pictures live?");
+    expect(await js(`document.querySelector('input[name="ci-mode"]:checked').value`)).toBe("copy");
+    expect(await js(`document.getElementById("shellLayout").inert`)).toBe(true);
+    await saveShot("import-storage.png");
+
+    await press("storage-next");
+    await until(async () => (await overlayState()) === "sync");
+    expect(await textOf(".ci-title")).toBe("Should new pictures follow?");
+    expect(await js(`document.querySelector('input[name="ci-sync"]:checked').value`)).toBe("once");
+    await saveShot("import-sync.png");
+
+    await press("sync-next");
+    await until(async () => (await overlayState()) === "ready");
+    expect(await textOf(".ci-receipt-line")).toBe(
+      "Adding 12 pictures · 3 connected to their models · copied into the library",
+    );
+    await until(() =>
+      js<boolean>(
+        `document.querySelectorAll(".ci-picture.ci-preview-loaded, .ci-preview-loaded").length >= 6`,
+      ),
+    );
+    await saveShot("import-found.png");
+
+    await press("apply");
+    await until(async () => (await overlayState()) === "done", 30_000);
+    expect(await js(`document.querySelector(".ci-receipt-headline").getAttribute("aria-label")`)).toBe(
+      "12 pictures added",
+    );
+    expect(await textOf(".ci-receipt-counts")).toBe(
+      "Studio · 3 connected to their models · 9 without a model",
+    );
+    await until(() =>
+      js<boolean>(
+        `[...document.querySelectorAll(".ci-import-receipt .ci-reel img")].every((i) => i.complete && i.naturalWidth > 0)`,
+      ),
+    );
+    await saveShot("import-result.png");
+
+    const assets = (await backend("/api/assets?limit=50")) as { assets?: { file_name: string }[] };
+    const names = (assets.assets ?? []).map((a) => a.file_name);
+    expect(names).toHaveLength(12);
+    expect(names[0]).toBe("walnut_table.png");
+    const copies = readdirSync(join(libraryFolder, "files"), { recursive: true }).map(String);
+    expect(copies.filter((f) => f.endsWith(".png"))).toHaveLength(12);
+
+    await press("done");
+    await until(async () => (await overlayState()) === "");
+    expect(await js(`document.getElementById("shellLayout").inert`)).toBe(false);
+    expect(await js(`document.getElementById("addAssetsLastImport").hidden`)).toBe(false);
+    await js(`(document.getElementById("addAssetsLastImport").click(), true)`);
+    await until(async () => (await overlayState()) === "done");
+    expect(await js(`document.querySelector(".ci-receipt-headline").getAttribute("aria-label")`)).toBe(
+      "12 pictures added",
+    );
+    await js(
+      `(document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true })), true)`,
+    );
+    await until(async () => (await overlayState()) === "");
+  });
+});
+
+describe("files dropped on the grid", () => {
+  it("are scanned, stopped while the apply is asked for, and finished by a row's Try again", async () => {
+    const page = (
+      main as unknown as {
+        page: {
+          frames(): { url(): string; setInputFiles(selector: string, paths: string[]): Promise<void> }[];
+        };
+      }
+    ).page;
+    await js(
+      `(() => { const d = document.getElementById("view-setup").contentDocument; const i = d.createElement("input"); i.type = "file"; i.multiple = true; i.id = "dropPicker"; i.hidden = true; d.body.append(i); return true; })()`,
+    );
+    const frame = page.frames().find((f) => f.url().endsWith("/setup.html"));
+    const files = readdirSync(drops).map((f) => join(drops, f));
+    await frame!.setInputFiles("#dropPicker", files);
+    await js(`(() => {
+      const w = document.getElementById("view-setup").contentWindow;
+      const d = w.document;
+      const data = new w.DataTransfer();
+      for (const f of d.getElementById("dropPicker").files) data.items.add(f);
+      const view = d.getElementById("libraryView");
+      view.dispatchEvent(new w.DragEvent("dragover", { bubbles: true, cancelable: true, dataTransfer: data }));
+      view.dispatchEvent(new w.DragEvent("drop", { bubbles: true, cancelable: true, dataTransfer: data }));
+      return true;
+    })()`);
+    await until(async () => (await overlayState()) === "storage", 20_000);
+    await press("storage-next");
+    // Files only: no sync question.
+    await until(async () => (await overlayState()) === "ready");
+    expect(await textOf(".ci-sources .ci-chip-label")).toBe("60 pictures");
+
+    // Stop is pressed while the apply request is still out: the pending button says so.
+    await js(`(() => {
+      document.querySelector('.ci-dialog [data-ci-action="apply"]').click();
+      queueMicrotask(() => queueMicrotask(() => document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }))));
+      return true;
+    })()`);
+    await until(async () => (await textOf('.ci-dialog [data-ci-action="apply"]')) === "Stopping…");
+    await until(async () => (await overlayState()) === "cancelled", 30_000);
+    const headline = await js<string>(
+      `document.querySelector(".ci-receipt-headline").getAttribute("aria-label")`,
+    );
+    expect(headline).toMatch(/^\d+ of 60 added$/);
+    expect(await textOf(".ci-receipt-reason")).toBe("the import stopped before the rest");
+    await js(`(document.querySelector(".ci-receipt-details").open = true, true)`);
+    await saveShot("import-stopped.png");
+
+    await js(
+      `(document.querySelector('.ci-receipt-row[data-receipt-status="unfinished"] button').click(), true)`,
+    );
+    await until(async () => (await overlayState()) === "done", 30_000);
+    const assets = (await backend("/api/assets?limit=200")) as { assets?: { file_name: string }[] };
+    const names = (assets.assets ?? []).map((a) => a.file_name);
+    expect(names).toHaveLength(72);
+    expect(new Set(names).size).toBe(72);
+    await saveShot("import-continued.png");
+    await press("done");
+    await until(async () => (await overlayState()) === "");
+  });
+});

@@ -1,0 +1,196 @@
+// The page's `ivrelCollection`: at most one import session per page, built
+// with its window, previews and renderer, and the last-import record behind
+// the shell's "Last import" entry (kept in memory only).
+import { collectionFlat, collectionMotionLevel, pagePlatform, type Rec, TERMINAL } from "./helpers.js";
+import { createPreviews } from "./previews.js";
+import { render } from "./render.js";
+import { CollectionSession, type LastImportRecord, type OpenOptions } from "./session.js";
+import { syncCards } from "./steps.js";
+import type { Ui } from "./ui.js";
+import { createImportWindow } from "./window.js";
+
+type PageWindow = Window &
+  typeof globalThis & {
+    IVREL_BACKEND_URL?: unknown;
+    ivrelRuntime?: { revealPath?: (path: string) => unknown; requestBlob?: unknown };
+    ivrel?: { getFilePath?: (file: File) => unknown };
+    ivrelCollection?: unknown;
+  };
+
+export interface CollectionApi {
+  open(options?: OpenOptions): Promise<Rec | null>;
+  showLastImport(): Promise<Rec | null> | undefined;
+  hasLastImport(): boolean;
+  dismissReceipt(): boolean;
+  isOpen(): boolean;
+  isRunning(): boolean;
+  motionLevel(): string;
+  syncCards(name: string, selected: boolean, onChange: (sync: boolean) => void): HTMLElement;
+}
+
+export function createCollection(win: PageWindow): CollectionApi {
+  let active: { session: CollectionSession; ui: Ui } | null = null;
+  let sequence = 0;
+  let lastImport: LastImportRecord | null = null;
+
+  const storage = () => {
+    try {
+      return win.localStorage;
+    } catch {
+      return null;
+    }
+  };
+
+  function build(options: OpenOptions): { session: CollectionSession; ui: Ui } {
+    const opener = win.document.activeElement as HTMLElement | null;
+    let ui: Ui;
+    const session: CollectionSession = new CollectionSession(options, ++sequence, {
+      platform: pagePlatform(win),
+      pageBackendUrl: typeof win.IVREL_BACKEND_URL === "string" ? win.IVREL_BACKEND_URL : undefined,
+      setTimer: (fn, ms) => win.setTimeout(fn, ms),
+      clearTimer: (handle) => win.clearTimeout(handle as number),
+      render: () => render(ui),
+      releasePreviews: () => ui?.previews.release(),
+      recordLastImport: (record) => {
+        lastImport = record;
+        win.dispatchEvent(new win.Event("ivrel:last-import"));
+      },
+      removeWindow: async () => {
+        await ui.w.remove();
+        if (active?.session === session) active = null;
+        if (opener?.isConnected) opener.focus({ preventScroll: true });
+      },
+    });
+    const requestBlob = options.requestBlob;
+    const previews = createPreviews({
+      base: session.base,
+      fetchBytes: async (url) => {
+        if (typeof requestBlob === "function")
+          return (await (requestBlob as (u: string) => Promise<Blob>)(url)) ?? null;
+        const response = await win.fetch(url);
+        if (!response.ok) throw new Error("no picture");
+        return response.blob();
+      },
+      createURL: (bytes) => win.URL.createObjectURL(bytes),
+      revokeURL: (url) => win.URL.revokeObjectURL(url),
+      isOpen: () => !session.closed,
+      jobId: () => session.jobId,
+      idle: (fn) =>
+        typeof win.requestIdleCallback === "function"
+          ? win.requestIdleCallback(fn, { timeout: 1000 })
+          : win.setTimeout(fn, 50),
+      observe: (onNear) => {
+        if (typeof win.IntersectionObserver !== "function")
+          return { watch: () => {}, unwatch: () => {}, stop: () => {} };
+        const observer = new win.IntersectionObserver(
+          (entries) => {
+            for (const e of entries) if (e.isIntersecting) onNear(e.target);
+          },
+          { root: ui.w.body, rootMargin: "250px" },
+        );
+        return {
+          watch: (e) => observer.observe(e),
+          unwatch: (e) => observer.unobserve(e),
+          stop: () => observer.disconnect(),
+        };
+      },
+    });
+    const flat = collectionFlat(win);
+    const w = createImportWindow({
+      win,
+      session,
+      previews,
+      flat,
+      filePath: async (file) => {
+        const get = win.ivrel?.getFilePath;
+        if (typeof get !== "function") return "";
+        const path = await get(file);
+        return typeof path === "string" ? path : "";
+      },
+      storage,
+      render: () => render(ui),
+    });
+    ui = {
+      session,
+      win,
+      w,
+      previews,
+      flat,
+      render: () => render(ui),
+      revealPath:
+        typeof win.ivrelRuntime?.revealPath === "function"
+          ? (path) => win.ivrelRuntime!.revealPath!(path)
+          : null,
+      reopen: (next) => void api.open(next),
+      progress: null,
+    };
+    return { session, ui };
+  }
+
+  function begin(options: OpenOptions): Promise<Rec | null> {
+    active = build(options);
+    const { session, ui } = active;
+    session.start();
+    ui.w.dialog.focus({ preventScroll: true });
+    return session.promise;
+  }
+
+  const live = () => (active && !active.session.closed ? active : null);
+
+  const api: CollectionApi = {
+    open(options = {}) {
+      const current = live();
+      if (current) {
+        if (!TERMINAL.has(current.session.state)) {
+          current.ui.w.dialog.focus({ preventScroll: true });
+          return current.session.promise;
+        }
+        void current.session.finish(current.session.snapshot);
+      }
+      return begin(options);
+    },
+    showLastImport() {
+      if (!lastImport) return undefined;
+      const current = live();
+      if (current) {
+        current.ui.w.dialog.focus({ preventScroll: true });
+        return current.session.promise;
+      }
+      return begin({ ...lastImport.options, resumeReceipt: lastImport as unknown as Rec });
+    },
+    hasLastImport: () => lastImport !== null,
+    dismissReceipt() {
+      const current = live();
+      if (!current || !TERMINAL.has(current.session.state)) return false;
+      if (!current.ui.w.body.querySelector(".ci-import-receipt")) return false;
+      void current.session.finish(current.session.snapshot);
+      return true;
+    },
+    isOpen: () => !!live(),
+    isRunning: () => {
+      const current = live();
+      return !!current && !TERMINAL.has(current.session.state);
+    },
+    motionLevel: () => collectionMotionLevel(win),
+    syncCards(name, selected, onChange) {
+      const doc = win.document;
+      const fake = {
+        w: { doc, body: doc.body },
+        flat: false,
+        session: { choices: { mode: "copy" } },
+        render() {},
+      };
+      return syncCards(fake as unknown as Ui, name, selected, onChange, false);
+    },
+  };
+  return api;
+}
+
+/** Puts the page's one frozen `ivrelCollection` on the window. */
+export function installCollection(win: PageWindow): CollectionApi {
+  if (win.ivrelCollection && typeof win.ivrelCollection === "object")
+    return win.ivrelCollection as CollectionApi;
+  const api = Object.freeze(createCollection(win));
+  Object.defineProperty(win, "ivrelCollection", { value: api, configurable: false, writable: false });
+  return api;
+}

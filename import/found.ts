@@ -1,0 +1,247 @@
+// The review once a scan has finished: the step frame around the found step
+// (what was found, how it comes together, the receipt line and the final
+// action), with the plain picture cards other views borrow.
+import {
+  type Counts,
+  connectionsOn,
+  hasPictureSources,
+  readySteps,
+  receiptLine,
+  reviewCounts,
+} from "./decisions.js";
+import { number, quantity, type Rec, text } from "./helpers.js";
+import { icon } from "./icons.js";
+import { choice, sourcesRow } from "./steps.js";
+import type { Ui } from "./ui.js";
+import { node } from "./window.js";
+
+/** The steps this window draws today: the found step carries the whole review. */
+export const OFFERED_STEPS = new Set(["found"]);
+
+export function stat(ui: Ui, value: number, label: string, iconName: string): HTMLElement {
+  const figure = node(ui.w.doc, "figure", "ci-stat");
+  const caption = node(ui.w.doc, "figcaption");
+  caption.append(node(ui.w.doc, "b", "", number(value)), ` ${label}`);
+  figure.append(icon(iconName), caption);
+  return figure;
+}
+
+export function pictureStrip(ui: Ui, rows: Rec[], label: string): HTMLElement {
+  const doc = ui.w.doc;
+  const grid = node(doc, "div", "ci-picture-grid");
+  grid.setAttribute("role", "list");
+  grid.setAttribute("aria-label", label);
+  for (const row of rows) {
+    const card = node(doc, "div", "ci-picture");
+    card.setAttribute("role", "listitem");
+    card.dataset.key = text(row.key);
+    const box = node(doc, "div", "ci-preview-box");
+    const fallback = node(doc, "span", "ci-preview-fallback");
+    fallback.append(icon("picture"), node(doc, "span", "", "Preview unavailable"));
+    box.append(fallback);
+    const previewKey = text(row.preview_key);
+    if (previewKey) {
+      const img = node(doc, "img", "ci-preview");
+      img.alt = text(row.name) || "Collection picture";
+      img.loading = "eager";
+      box.append(img);
+      ui.previews.preview(img, previewKey);
+    }
+    const name = node(doc, "span", "ci-picture-name", text(row.name));
+    name.title = text(row.path) || text(row.name);
+    card.append(box, name);
+    grid.append(card);
+  }
+  return grid;
+}
+
+function finding(ui: Ui, counts: Counts): HTMLElement | null {
+  const s = ui.session;
+  if (!counts.pictures) return null;
+  let question = "Something missing?";
+  let label = "Find pictures in another folder";
+  if (s.purpose === "import" && !counts.model_files) {
+    question = "Have 3D models for these pictures?";
+    label = "Find models in another folder";
+  } else if (s.purpose === "connect" || (connectionsOn(s) && counts.unmatched_pictures! > 0)) {
+    question = "Models somewhere else?";
+    label = "Find models in another folder";
+  }
+  const line = node(ui.w.doc, "p", "ci-finding", `${question} `);
+  line.append(ui.w.button(label, () => s.pick("folders"), "find-folder", "ci-text-button"));
+  return line;
+}
+
+function renderFound(ui: Ui, counts: Counts): void {
+  const { session: s, w } = ui;
+  const doc = w.doc;
+  const connect = s.purpose === "connect";
+  const sources = sourcesRow(ui);
+  if (sources) w.body.append(sources);
+  if (s.purpose === "import" && hasPictureSources(s)) {
+    const line = node(doc, "div", "ci-storage-summary");
+    let words =
+      s.choices.mode === "index"
+        ? "Pictures stay in their folders"
+        : "Pictures will be copied into the library";
+    if (s.hasFolders === true) words += s.choices.sync ? " · New pictures follow" : " · Import once";
+    line.append(icon(s.choices.mode === "index" ? "link" : "folder"), node(doc, "span", "", words));
+    line.append(
+      w.button(
+        "Change",
+        () => {
+          s.step = "found";
+          s.storageReturn = "ready";
+          s.setState("storage");
+        },
+        "change-storage",
+        "ci-text-button",
+      ),
+    );
+    w.body.append(line);
+  }
+  const stats = node(doc, "div", "ci-stats");
+  if (counts.pictures! > 0)
+    stats.append(
+      stat(
+        ui,
+        counts.pictures!,
+        `${connect ? "library " : ""}${counts.pictures === 1 ? "picture" : "pictures"}`,
+        "picture",
+      ),
+    );
+  if (connect || counts.model_files! > 0)
+    stats.append(stat(ui, counts.model_files!, counts.model_files === 1 ? "model" : "models", "model"));
+  if (counts.other_files! > 0)
+    stats.append(
+      stat(ui, counts.other_files!, counts.other_files === 1 ? "other file" : "other files", "file"),
+    );
+  if (stats.childElementCount) w.body.append(stats);
+  if (!counts.pictures && !counts.model_files && !counts.other_files) {
+    const empty = node(doc, "div", "ci-nothing");
+    empty.append(icon("folder"), node(doc, "h3", "", "Nothing to add here yet"));
+    empty.append(node(doc, "p", "", "Choose another folder with pictures or 3D models."));
+    w.body.append(empty);
+  }
+  if (!connect && counts.model_files! > 0 && counts.pictures! > 0) {
+    const set = node(doc, "fieldset", "ci-choices");
+    set.append(
+      node(doc, "legend", "", "How should your collection come together?"),
+      choice(ui, {
+        group: "ci-connect",
+        value: "connections",
+        title: "Pictures + model connections",
+        text: "Open a model straight from its picture.",
+        selected: s.choices.connectModels,
+        onChange: () => {
+          s.choices.connectModels = true;
+        },
+        icon: "link",
+      }),
+      choice(ui, {
+        group: "ci-connect",
+        value: "pictures",
+        title: "Pictures only",
+        text: "Browse pictures. Connect models later.",
+        selected: !s.choices.connectModels,
+        onChange: () => {
+          s.choices.connectModels = false;
+          s.checkRequested = false;
+        },
+        icon: "picture",
+      }),
+    );
+    w.body.append(set);
+  }
+  const matchesApply = connectionsOn(s) && (connect || counts.model_files! > 0) && counts.pictures! > 0;
+  if (matchesApply || counts.models_without_picture! > 0) {
+    const parts: string[] = [];
+    if (matchesApply) {
+      parts.push(`${number(counts.matched)} matched`);
+      if (counts.needs_review! > 0) parts.push(`${number(counts.needs_review)} to check`);
+      if (counts.unmatched_pictures! > 0)
+        parts.push(`${quantity(counts.unmatched_pictures, "picture")} without a model`);
+    }
+    if (counts.models_without_picture! > 0)
+      parts.push(`${quantity(counts.models_without_picture, "model")} without a picture`);
+    const summary = node(doc, "p", "ci-match-summary", parts.join(" · "));
+    w.body.append(summary);
+  }
+  if (connect && counts.models_without_picture! > 0)
+    w.body.append(
+      node(
+        doc,
+        "p",
+        "ci-note",
+        `${number(counts.models_without_picture)}${counts.models_without_picture === 1 ? " model has" : " models have"} no matching picture in your library yet.`,
+      ),
+    );
+  const known = [...s.items.values()].filter((r) => text(r.preview_key)).slice(0, 6);
+  if (known.length) w.body.append(pictureStrip(ui, known, "A few pictures from your collection"));
+  const more = finding(ui, counts);
+  if (more) w.body.append(more);
+}
+
+/** Titles of the found step, which stand in for the state's. */
+export function foundTitle(purpose: string, counts: Counts): string {
+  if (purpose === "connect") return "Find the models behind your pictures";
+  if (!counts.pictures && counts.model_files! > 0) return `${quantity(counts.model_files, "model")} found`;
+  return "What would you like to bring in?";
+}
+
+export function finalActionEnabled(ui: Ui, counts: Counts): boolean {
+  const s = ui.session;
+  if (s.pending) return false;
+  if (s.purpose === "connect")
+    return counts.matched! > 0 || [...s.overrides.values()].some((o) => o.modelPath !== null);
+  if (counts.pictures! > 0) return true;
+  return (
+    (counts.other_files! > 0 && s.choices.otherFiles) ||
+    (counts.model_files! > 0 && s.choices.extractPreviews)
+  );
+}
+
+export function renderReady(ui: Ui): void {
+  const { session: s, w } = ui;
+  const doc = w.doc;
+  const counts = reviewCounts(s);
+  const steps = readySteps(s).filter((step) => OFFERED_STEPS.has(step));
+  if (!steps.includes(s.step)) s.step = "found";
+  const index = steps.indexOf(s.step);
+  const last = index === steps.length - 1;
+  w.title.textContent = foundTitle(s.purpose, counts);
+  w.subtitle.textContent = "Here’s what we found in your folders.";
+  renderFound(ui, counts);
+
+  if (last) {
+    const line = node(doc, "p", "ci-receipt-line", receiptLine(s, counts));
+    line.setAttribute("aria-live", "polite");
+    w.footer.append(line);
+  }
+  const row = node(doc, "div", "ci-footer-row");
+  row.append(
+    w.button(
+      s.createLibrary && index === 0 ? "Back to library details" : "Back",
+      () => s.back(),
+      "back",
+      "ci-text-button",
+    ),
+  );
+  const note =
+    s.purpose === "connect"
+      ? "Connections are saved when you choose Connect matches."
+      : steps.length === 1
+        ? "Nothing is added until you continue."
+        : "Nothing is added until the last step.";
+  row.append(node(doc, "span", "ci-footer-note", note), node(doc, "span", "ci-footer-space"));
+  const label = s.createLibrary
+    ? "Create library"
+    : s.purpose === "connect"
+      ? "Connect matches"
+      : "Add to library";
+  const primary = w.button(last ? label : "Continue", () => s.apply(), last ? "apply" : "next", "ci-primary");
+  primary.append(icon("arrow"));
+  primary.disabled = !finalActionEnabled(ui, counts);
+  row.append(primary);
+  w.footer.append(row);
+}

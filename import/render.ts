@@ -1,0 +1,177 @@
+// Brings the import window in line with its session: the busy window while
+// an apply is outstanding, the overlay's attributes, header and alert, the
+// view of the state, and focus kept across the rebuild.
+
+import { renderReady } from "./found.js";
+import { TERMINAL } from "./helpers.js";
+import { renderProgress, updateProgress } from "./progress.js";
+import { hasPartialResult } from "./receipt.js";
+import { renderResult } from "./result.js";
+import { renderChoose, renderStorage, renderSync, sourcesRow } from "./steps.js";
+import type { Ui } from "./ui.js";
+import { node } from "./window.js";
+
+type Titles = [title: string, subtitle: string];
+
+export function stateTitles(ui: Ui): Titles {
+  const s = ui.session;
+  const connect = s.purpose === "connect";
+  const partialWords = "Completed work is saved. The items below need another look.";
+  switch (s.state) {
+    case "storage":
+      return [
+        "Where should the pictures live?",
+        "First, choose how Ivrel keeps your pictures. You can change this before adding them.",
+      ];
+    case "sync":
+      return [
+        "Should new pictures follow?",
+        "Choose what happens when you add pictures to these folders. You can stop syncing in Preferences.",
+      ];
+    case "choose":
+      return connect
+        ? [
+            "Connect your model folder",
+            "Choose where your 3D models live. Ivrel will compare them with pictures already in this library.",
+          ]
+        : [
+            "Bring in your collection",
+            "Pictures, 3D models, or a mix of both. Choose your sources, then review what comes in.",
+          ];
+    case "scanning":
+      return ["Discovering your collection", "Looking through your folders. Choices follow what we find."];
+    case "ready":
+      return [
+        connect ? "Connect pictures to their models" : "A place for everything",
+        s.createLibrary
+          ? `Review your collection before creating ${s.createLibrary.library_name}.`
+          : "Review what comes into your library.",
+      ];
+    case "applying":
+      return [
+        s.createLibrary ? "Building your library" : "Bringing it all together",
+        "Your collection is taking shape. Completed work is saved.",
+      ];
+    case "done":
+      return hasPartialResult(s.snapshot)
+        ? ["A few things need attention", partialWords]
+        : ["Your collection is ready", "Pictures and models, together in your library."];
+    case "cancelled":
+      return ["Stopped here", "Everything already added is kept. Your original files are unchanged."];
+    default:
+      return [
+        "A little help is needed",
+        hasPartialResult(s.snapshot) ? partialWords : "Pictures and models, together in your library.",
+      ];
+  }
+}
+
+const setText = (el: HTMLElement, value: string) => {
+  if (el.textContent !== value) el.textContent = value;
+};
+
+function busyWindow(ui: Ui): void {
+  const { session: s, w } = ui;
+  w.overlay.setAttribute("aria-busy", "true");
+  for (const el of w.dialog.querySelectorAll<HTMLButtonElement>("button, input, select, textarea"))
+    el.disabled = true;
+  const action = w.footer.querySelector<HTMLButtonElement>(
+    '[data-ci-action="apply"], [data-ci-action="retry"]',
+  );
+  if (!action) return;
+  if (!action.classList.contains("ci-pending")) {
+    const box = action.getBoundingClientRect();
+    action.style.minWidth = `${box.width}px`;
+    action.style.minHeight = `${box.height}px`;
+    action.classList.add("ci-pending");
+    action.setAttribute("aria-live", "polite");
+  }
+  setText(action, s.cancelAfterApply ? "Stopping…" : s.createLibrary ? "Creating…" : "Starting…");
+}
+
+export function render(ui: Ui): void {
+  const { session: s, w, win } = ui;
+  if (s.closed) return;
+  if (s.awaitingApply) {
+    busyWindow(ui);
+    return;
+  }
+  w.overlay.setAttribute("aria-busy", String(s.pending || s.state === "scanning" || s.state === "applying"));
+
+  // What to give focus back to after the rebuild.
+  const active = w.doc.activeElement as HTMLElement | null;
+  const hadFocus = !!active && w.dialog.contains(active);
+  const actionKey = hadFocus ? active!.dataset.ciAction : undefined;
+  const optionKey = hadFocus ? active!.dataset.ciOption : undefined;
+  const sameState = w.overlay.dataset.state === s.state;
+  const scroll = sameState ? w.body.scrollTop : 0;
+
+  w.overlay.dataset.state = s.state;
+  w.overlay.dataset.contentKind = s.contentKind;
+  if (s.state === "ready") w.overlay.dataset.step = s.step;
+  else delete w.overlay.dataset.step;
+
+  setText(
+    w.eyebrow,
+    s.createLibrary
+      ? "Your new collection"
+      : s.purpose === "connect"
+        ? "Make the connection"
+        : "Add to your library",
+  );
+  const [title, subtitle] = stateTitles(ui);
+  setText(w.title, title);
+  setText(w.subtitle, subtitle);
+  w.alert.hidden = !s.error;
+  setText(w.alert, s.error ?? "");
+  w.close.disabled = s.pending || s.state === "applying";
+
+  const live = s.state === "scanning" || s.state === "applying";
+  if (live && ui.progress && ui.progress.state === s.state && ui.progress.root.isConnected) {
+    updateProgress(ui, ui.progress);
+    win.dispatchEvent(new win.Event("ivrel:import-receipt"));
+    return;
+  }
+  ui.progress = null;
+  w.body.replaceChildren();
+  w.footer.replaceChildren();
+  if (s.state === "choose" || s.state === "sync" || TERMINAL.has(s.state)) {
+    const row = sourcesRow(ui);
+    if (row) w.body.append(row);
+  }
+  switch (s.state) {
+    case "storage":
+      renderStorage(ui);
+      break;
+    case "sync":
+      renderSync(ui);
+      break;
+    case "choose":
+      renderChoose(ui);
+      break;
+    case "scanning":
+    case "applying":
+      ui.progress = renderProgress(ui);
+      break;
+    case "ready":
+      renderReady(ui);
+      break;
+    default:
+      renderResult(ui);
+      // The receipt may have raised its job error into the alert.
+      w.alert.hidden = !s.error;
+      setText(w.alert, s.error ?? "");
+  }
+  if (s.notice && !live) w.body.append(node(w.doc, "p", "ci-notice", s.notice));
+  if (s.cancelFailed && !live && !w.footer.querySelector('[data-ci-action="close-anyway"]'))
+    w.footer.prepend(w.button("Close anyway", () => s.closeAnyway(), "close-anyway", "ci-text-button"));
+  w.body.scrollTop = scroll;
+  ui.previews.rewatch(w.body);
+  win.dispatchEvent(new win.Event("ivrel:import-receipt"));
+
+  let target: HTMLElement | null = null;
+  if (optionKey) target = w.dialog.querySelector(`[data-ci-option="${CSS.escape(optionKey)}"]`);
+  if (!target && actionKey) target = w.dialog.querySelector(`[data-ci-action="${CSS.escape(actionKey)}"]`);
+  if (target && !(target as HTMLButtonElement).disabled) target.focus({ preventScroll: true });
+  else if (hadFocus && !active!.isConnected) w.dialog.focus({ preventScroll: true });
+}

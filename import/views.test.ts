@@ -1,0 +1,102 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from "vitest";
+import { createCollection } from "./collection.js";
+import type { Rec } from "./helpers.js";
+import { settle } from "./session.testkit.js";
+
+const HOSTILE = "<img src=x onerror=alert(1)>";
+
+afterEach(() => {
+  document.body.replaceChildren();
+});
+
+function open(routes: Record<string, Rec | ((body: Rec | undefined) => Rec)>, options: Rec = {}) {
+  const sent: string[] = [];
+  const request = async (url: string, init?: RequestInit) => {
+    const key = `${init?.method ?? "GET"} ${url.replace("http://b", "")}`;
+    sent.push(key);
+    const answer = routes[key];
+    if (!answer) throw Object.assign(new Error("no"), { status: 500, data: {} });
+    return typeof answer === "function"
+      ? answer(init?.body ? JSON.parse(String(init.body)) : undefined)
+      : answer;
+  };
+  const api = createCollection(window as never);
+  const done = api.open({
+    apiBase: "http://b",
+    request,
+    requestBlob: async () => new Blob(["x"]),
+    ...options,
+  });
+  return { api, sent, done };
+}
+
+const hostileImages = () => document.querySelectorAll('img[src="x"]').length;
+
+describe("outside text in the window", () => {
+  it("shows hostile file names, row messages and the job's error as text", async () => {
+    const item = { key: "p1", name: HOSTILE, path: `/s/${HOSTILE}.jpg`, preview_key: "pv1" };
+    const { sent } = open(
+      {
+        "POST /api/collection/scan": {
+          job_id: "j1",
+          state: "ready",
+          counts: { pictures: 1 },
+          items: [item],
+        },
+        "POST /api/library/import/sources": { has_folders: false },
+        "GET /api/collection/j1/preview?key=pv1": {},
+        "POST /api/collection/j1/apply": {
+          job_id: "j1",
+          state: "error",
+          error: HOSTILE,
+          counts: { added: 0 },
+          result: {
+            receipt: {
+              failed: 1,
+              rows: [
+                { key: "p1", status: "failed", name: HOSTILE, message: HOSTILE, path: `/s/${HOSTILE}.jpg` },
+              ],
+            },
+            failures: [{ name: HOSTILE, error: HOSTILE }],
+          },
+        },
+      },
+      {
+        paths: [`/s/${HOSTILE}.jpg`],
+        resumeDraft: { paths: [`/s/${HOSTILE}.jpg`], storageConfirmed: true, hasFolders: false },
+      },
+    );
+    await settle();
+    const overlay = document.querySelector<HTMLElement>(".ci-overlay")!;
+    expect(overlay.dataset.state).toBe("ready");
+    expect(document.querySelector(".ci-chip-label")!.textContent).toBe("1 picture");
+    expect(document.querySelector(".ci-picture-name")!.textContent).toBe(HOSTILE);
+    expect(document.querySelector(".ci-preview")!.getAttribute("alt")).toBe(HOSTILE);
+
+    document.querySelector<HTMLButtonElement>('[data-ci-action="apply"]')!.click();
+    await settle();
+    await settle();
+    expect(sent).toContain("POST /api/collection/j1/apply");
+    expect(overlay.dataset.state).toBe("error");
+    expect(document.querySelector(".ci-alert")!.textContent).toBe(HOSTILE);
+    expect(document.querySelector(".ci-receipt-row b")!.textContent).toBe(HOSTILE);
+    expect(document.querySelector(".ci-failure b")!.textContent).toBe(HOSTILE);
+    expect(hostileImages()).toBe(0);
+  });
+
+  it("makes the page inert behind the window and gives the flags back when it closes", async () => {
+    const before = document.createElement("div");
+    before.inert = true;
+    const plain = document.createElement("main");
+    document.body.append(before, plain);
+    const { api, done } = open({});
+    await settle();
+    expect(plain.inert).toBe(true);
+    expect(api.isOpen()).toBe(true);
+    document.querySelector<HTMLButtonElement>('.ci-dialog [data-ci-action="back"]')!.click();
+    expect(await done).toBeNull();
+    expect(document.querySelector(".ci-overlay")).toBeNull();
+    expect([before.inert, plain.inert]).toEqual([true, false]);
+  });
+});
