@@ -4,12 +4,13 @@
 import "../floor/install.js";
 import { installCollection } from "../import/collection.js";
 import { createAssetActions } from "./actions/asset_actions.js";
-import type { ClipboardAccess } from "./actions/copies.js";
+import { type ClipboardAccess, generatorTransferForItem } from "./actions/copies.js";
 import { POLL_MS } from "./actions/plugins.js";
 import { type AssetList, createAssetList } from "./asset_list.js";
 import { assetIdsRequestUrl, dimsSignature, type FilterSet } from "./asset_query.js";
 import { isFavorite, thumbSrcForItem } from "./asset_record.js";
 import { backendBase, createJsonFetch } from "./backend_access.js";
+import { createTileMenu, type TileMenuRuntime } from "./command_panel/tile_menu.js";
 import { installDropState } from "./drop_state.js";
 import { buildEmptyStage, type EmptyStage, newLibraryTiles } from "./empty/empty_stage.js";
 import { createEmptyState } from "./empty/empty_state.js";
@@ -205,6 +206,10 @@ const { drawing, view: gridView } = createGridDrawing({
     openLightbox: (item) => lightbox.openLightbox(item),
     toggleFavorite: (item, card) => void assetActions.favorites.toggleFavorite(item, card),
     setRating: (item, value) => void assetActions.favorites.setRatingForItem(item, value),
+    showTileMenu: (event, item) => tileMenu.showTileMenu(event, item),
+    ensureFolderCache: () => {
+      if (!orgFolders.isLoaded()) void orgFolders.loadOrgFoldersCache();
+    },
   },
   list: () => list,
   fileUrl,
@@ -728,6 +733,57 @@ const menu = createMenuActions({
   },
 });
 
+const tileMenu = createTileMenu({
+  doc: document,
+  win,
+  base: BASE,
+  slot: menuSlot,
+  icons: gridIcons,
+  standalone,
+  platform: () => String((nativeApi(win) as { platform?: unknown } | null)?.platform ?? ""),
+  runtime: () => (page.ivrelRuntime ?? null) as TileMenuRuntime | null,
+  notify,
+  setBusy: (text, isError) => toast.setBusy(text, isError),
+  activeFilters: () => scope.activeFilters,
+  activeLibraryView: () => scope.activeLibraryView,
+  searchMode: () => scope.searchMode,
+  assetIdsForItemAction: (item) => assetActions.favorites.assetIdsForItemAction(item),
+  nextFavoriteStateForItemAction: (item) => assetActions.favorites.nextFavoriteStateForItemAction(item),
+  setFavoriteForItemAction: (item, value) => assetActions.favorites.setFavoriteForItemAction(item, value),
+  assetsForItemAction: (item) => assetActions.assetsForItemAction(item),
+  compatiblePluginActions: (item) => assetActions.plugins.compatiblePluginActions(item),
+  runPluginAssetAction: () => {
+    const run = (win as { runPluginAssetAction?: unknown }).runPluginAssetAction;
+    return typeof run === "function" ? (run as (p: unknown, a: unknown, i: unknown) => unknown) : null;
+  },
+  folders: {
+    folderMenuEntries: () => orgFolders.folderMenuEntries(),
+    loadOrgFoldersCache: () => orgFolders.loadOrgFoldersCache(),
+    assign: (folderId, ids) => orgFolders.assignAssetsToOrgFolder(folderId, ids),
+    remove: (folderId, ids) => orgFolders.removeAssetsFromOrgFolder(folderId, ids),
+  },
+  shellDocument: () => (standalone ? null : win.parent.document),
+  generatorTransferForItem,
+  actions: {
+    customThumbnailFromFile: (item) => assetActions.thumbnails.customThumbnailFromFile(item),
+    customThumbnailFromClipboard: (item) => assetActions.thumbnails.customThumbnailFromClipboard(item),
+    resetCustomThumbnail: (item) => assetActions.thumbnails.resetCustomThumbnail(item),
+    sendItemsToGenerator: (item) => assetActions.copies.sendItemsToGenerator(item),
+    copySelectedAssetFiles: (item) => assetActions.copies.copySelectedAssetFiles(item),
+    copySelectedAssetText: (kind, item) => assetActions.copies.copySelectedAssetText(kind, item),
+    copyTextToClipboard: (text, done) => assetActions.copies.copyTextToClipboard(text, done),
+    duplicateAssetIds: (ids) => assetActions.edits.duplicateAssetIds(ids),
+    renameAsset: (item) => assetActions.renameAsset(item),
+    exportAssetIds: (ids, format) => assetActions.edits.exportAssetIds(ids, format),
+    restoreAssetIds: (ids) => assetActions.trash.restoreAssetIds(ids),
+    deleteAssetIds: (ids, deleteFiles) => assetActions.trash.deleteAssetIds(ids, deleteFiles),
+    emptyTrash: () => assetActions.trash.emptyTrash(),
+    exitSearch: () => search.exitSearch(),
+    openLightbox: (item) => lightbox.openLightbox(item),
+    runVisualSearch: (item) => search.runVisualSearch(item, {}),
+  },
+});
+
 function endStartup(): void {
   startup.endBooting();
   loader.hide();
@@ -927,6 +983,7 @@ Object.assign(page, {
     orgFolders,
     allTags,
     menu,
+    tileMenu,
     state: () => ({
       statusCache,
       activeSort: scope.activeSort,

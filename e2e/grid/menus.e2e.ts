@@ -151,4 +151,39 @@ describe("app-menu actions in the shell's frame", () => {
       { type: "ivrel:smartOfferState", requestId: "smart-offer-9", offer: null },
     ]);
   });
+
+  it("opens the command panel on a right click, lists folders in its flyout and adds the card to one", async () => {
+    await post({ type: "ivrel:menuAction", action: "viewAllTags" });
+    await inFrame("(win.document.querySelector('.all-tags-close').click(), true)");
+    await post({ type: "ivrel:filters", filters: {}, requestToken: 2 });
+    await waitFor(async () => (await cards()) === 3);
+    const rightClick = () =>
+      inFrame(`(() => {
+      const tile = Array.from(win.document.querySelectorAll("#assetSpacer .tile")).find((t) => t.textContent.includes("bench.png"));
+      const rect = tile.getBoundingClientRect();
+      tile.dispatchEvent(new win.MouseEvent("contextmenu", { bubbles: true, cancelable: true, clientX: rect.x + 60, clientY: rect.y + 60, button: 2 }));
+      return true;
+    })()`);
+    // A right click loads the folder cache when the library switch emptied it; the next panel lists them.
+    await rightClick();
+    await waitFor(() => inFrame("!!win.document.querySelector('.tile-action-panel')"));
+    await waitFor(() => inFrame("win.ivrelGrid.orgFolders.isLoaded()"));
+    await rightClick();
+    await waitFor(() => inFrame("!!win.document.querySelector('.tile-action-panel')"));
+    const row = (label: string) =>
+      `Array.from(win.document.querySelectorAll(".tile-submenu-row")).find((r) => r.querySelector(".tile-menu-label").textContent === ${JSON.stringify(label)})`;
+    await inFrame(`(${row("Add to Folder")}.dispatchEvent(new win.PointerEvent("pointerenter")), true)`);
+    await run.screenshot("grid-command-panel.png");
+    expect(
+      await inFrame(
+        `Array.from(${row("Add to Folder")}.querySelectorAll(".tile-submenu-item .tile-menu-label"), (b) => b.textContent)`,
+      ),
+    ).toEqual(["Props"]);
+    await inFrame(`(${row("Add to Folder")}.querySelector(".tile-submenu-item").click(), true)`);
+    await waitFor(async () => (await posted("ivrel:foldersReload")).length === 1);
+    expect(await inFrame("win.document.querySelector('.tile-action-panel')")).toBeNull();
+    expect(db.prepare("SELECT COUNT(*) FROM asset_folders WHERE asset_id = ?").pluck().get(ids[1])).toBe(1);
+    await post({ type: "ivrel:menuAction", action: "addToLastFolder" });
+    await waitFor(async () => (await posted("ivrel:foldersReload")).length === 2);
+  });
 });

@@ -1,0 +1,285 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from "vitest";
+import type { AssetRecord } from "../asset_record.js";
+import { createMenuSlot } from "../menu_slot.js";
+import { gridIcons } from "../render/icons.js";
+import { clampToViewport, flyoutPlacement } from "./panel.js";
+import { createTileMenu, designerTransfers, sendName, type TileMenuDeps } from "./tile_menu.js";
+
+describe("placement", () => {
+  const viewport = { width: 1000, height: 700 };
+  it.each([
+    ["room on the right", { left: 100, right: 400 }, false, { left: 399, flipped: false }],
+    ["crossing the right edge", { left: 600, right: 900 }, false, { left: 301, flipped: true }],
+    ["parent flipped, room on the left", { left: 400, right: 700 }, true, { left: 101, flipped: true }],
+    ["parent flipped, no room on the left", { left: 200, right: 500 }, true, { left: 499, flipped: false }],
+  ])("a flyout %s", (_name, row, parentFlipped, expected) => {
+    const placed = flyoutPlacement(
+      { ...row, top: 50, width: 300, height: 33 },
+      { width: 300, height: 200 },
+      viewport,
+      parentFlipped,
+    );
+    expect(placed).toEqual({ ...expected, top: 44 });
+  });
+
+  it("keeps the panel 8 px inside the corner and a tall flyout below the top", () => {
+    expect(clampToViewport({ x: 990, y: 690 }, { width: 380, height: 400 }, viewport)).toEqual({
+      left: 612,
+      top: 292,
+    });
+    expect(clampToViewport({ x: 2, y: 3 }, { width: 380, height: 900 }, viewport)).toEqual({
+      left: 8,
+      top: 8,
+    });
+    const low = flyoutPlacement(
+      { left: 0, right: 300, top: 680, width: 300, height: 33 },
+      { width: 300, height: 250 },
+      viewport,
+      false,
+    );
+    expect(low.top).toBe(442);
+  });
+});
+
+describe("names and transfers", () => {
+  it("sends a card under its name, else the file's name without extension", () => {
+    expect(sendName({ file_name: "", name: "", library_path: "C:\\models\\chair.max" })).toBe("chair");
+    expect(sendName({ file_name: "", name: "", library_path: "/x/.hidden" })).toBe(".hidden");
+    expect(sendName({ file_name: "a.png", name: "b" })).toBe("a.png");
+  });
+
+  it("keeps each Designer transfer once by its first key, and keyless ones all", () => {
+    const transfers = designerTransfers(
+      [{ id: 1 }, { id: "1" }, { library_path: "/A.png" }, { original_path: "/a.png" }, {}, {}],
+      () => null,
+    );
+    expect(transfers).toHaveLength(4);
+  });
+});
+
+const card = (over: Partial<AssetRecord> = {}): AssetRecord => ({
+  id: 5,
+  file_name: "chair.png",
+  library_path: "/lib/chair.png",
+  tags: ["wood"],
+  ...over,
+});
+
+function openMenu(
+  item: AssetRecord,
+  over: Partial<TileMenuDeps> = {},
+  filters: Record<string, unknown> = {},
+) {
+  const ran: unknown[][] = [];
+  const slot = createMenuSlot(window);
+  const rec =
+    (name: string) =>
+    async (...args: unknown[]) =>
+      void ran.push([name, ...args]);
+  const deps: TileMenuDeps = {
+    doc: document,
+    win: window,
+    base: "http://b",
+    slot,
+    icons: gridIcons,
+    standalone: false,
+    platform: () => "linux",
+    runtime: () => ({ openPath: rec("openPath"), revealPath: rec("reveal") }),
+    notify: (m) => ran.push(["notify", m.type]),
+    setBusy: (t) => ran.push(["toast", t]) && 1,
+    activeFilters: () => filters,
+    activeLibraryView: () => "all",
+    searchMode: () => false,
+    assetIdsForItemAction: (i) => [String(i.id)],
+    nextFavoriteStateForItemAction: () => true,
+    setFavoriteForItemAction: rec("favorite"),
+    assetsForItemAction: async (i) => [i],
+    compatiblePluginActions: () => [],
+    runPluginAssetAction: () => null,
+    folders: {
+      folderMenuEntries: () => [],
+      loadOrgFoldersCache: async () => false,
+      assign: rec("assign"),
+      remove: rec("remove"),
+    },
+    shellDocument: () => null,
+    generatorTransferForItem: () => null,
+    actions: {
+      customThumbnailFromFile: rec("thumbFile"),
+      customThumbnailFromClipboard: rec("thumbClip"),
+      resetCustomThumbnail: rec("thumbReset"),
+      sendItemsToGenerator: rec("generator"),
+      copySelectedAssetFiles: rec("copy"),
+      copySelectedAssetText: rec("copyText"),
+      copyTextToClipboard: rec("copyTags"),
+      duplicateAssetIds: rec("duplicate"),
+      renameAsset: rec("rename"),
+      exportAssetIds: rec("export"),
+      restoreAssetIds: rec("restore"),
+      deleteAssetIds: rec("delete"),
+      emptyTrash: rec("emptyTrash"),
+      exitSearch: () => ran.push(["exitSearch"]),
+      openLightbox: (i) => ran.push(["open", i.id]),
+      runVisualSearch: rec("visual"),
+    },
+    ...over,
+  };
+  const menu = createTileMenu(deps);
+  menu.showTileMenu({ clientX: 40, clientY: 40 }, item);
+  const panel = document.querySelector(".tile-action-panel") as HTMLElement;
+  const search = panel.querySelector(".tile-menu-search") as HTMLInputElement;
+  const labels = (pane: string) =>
+    Array.from(
+      panel.querySelectorAll(`[data-pane="${pane}"] .tile-menu-list > .tile-menu-command`),
+      (el) => el.querySelector(".tile-menu-label")?.textContent,
+    );
+  const shownLabels = () =>
+    Array.from(panel.querySelectorAll<HTMLElement>(".tile-menu-list > .tile-menu-command"))
+      .filter((el) => !el.closest(".hidden"))
+      .map((el) => el.querySelector(".tile-menu-label")?.textContent);
+  const type = (value: string) => {
+    search.value = value;
+    search.dispatchEvent(new Event("input"));
+  };
+  const enter = async () => {
+    search.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }));
+    await new Promise((r) => setTimeout(r, 0));
+  };
+  return { menu, panel, labels, shownLabels, type, enter, ran, slot };
+}
+
+describe("command panel entries", () => {
+  beforeEach(() => {
+    document.body.innerHTML = "";
+  });
+
+  it.each([
+    [
+      "an ordinary card",
+      card(),
+      {},
+      ["Find similar inside library", "Send to 3D Generator"],
+      ["Remove from Library", "Delete from Disk"],
+    ],
+    [
+      "a model placeholder",
+      card({ model_placeholder: true }),
+      {},
+      ["Add preview picture…", "Find similar inside library"],
+      ["Remove from Library", "Delete from Disk"],
+    ],
+    [
+      "a card in the Trash",
+      card(),
+      { trashed: true },
+      ["Find similar inside library"],
+      ["Restore from Trash", "Delete Permanently", "Empty Trash…"],
+    ],
+    [
+      "a card in a folder",
+      card(),
+      { org_folder_id: 3 },
+      ["Find similar inside library"],
+      ["Remove from this Folder", "Remove from Library", "Delete from Disk"],
+    ],
+  ])("%s shows its entries", (_name, item, filters, smartStart, library) => {
+    const m = openMenu(item, {}, filters);
+    expect(m.labels("smart").slice(0, smartStart.length)).toEqual(smartStart);
+    const general = m.labels("general");
+    expect(general.slice(general.indexOf("Export") + 1)).toEqual(library);
+    expect(general.includes("Copy Tags")).toBe(true);
+  });
+
+  it("drops Copy Tags for a card without tags and names the reveal for the platform", () => {
+    const m = openMenu(card({ tags: [] }), { platform: () => "darwin" });
+    expect(m.labels("general").includes("Copy Tags")).toBe(false);
+    expect(m.labels("general")).toContain("Open in Finder");
+  });
+
+  it("runs the first shown command on Enter: the Smart pane's first, after closing the panel", async () => {
+    const placeholder = openMenu(card({ model_placeholder: true }));
+    await placeholder.enter();
+    expect([placeholder.slot.current(), placeholder.ran]).toEqual([
+      null,
+      [["thumbFile", card({ model_placeholder: true })]],
+    ]);
+    document.body.innerHTML = "";
+    const plain = openMenu(card());
+    await plain.enter();
+    expect(plain.ran).toEqual([["notify", "vek:searchSimilar"]]);
+  });
+
+  it("searches across panes; a submenu row never runs on Enter", async () => {
+    const m = openMenu(card());
+    m.type("png");
+    expect(m.shownLabels()).toEqual(["Export"]);
+    await m.enter();
+    expect([m.ran, m.slot.current()]).toEqual([[], m.panel]);
+    m.type("copy");
+    expect(m.shownLabels()).toEqual(["Copy", "Copy File Path", "Copy File Name", "Copy Tags"]);
+    await m.enter();
+    expect(m.ran).toEqual([["copy", card()]]);
+  });
+
+  it("shows No matching commands in the active pane only when nothing matches", () => {
+    const m = openMenu(card());
+    m.type("zzzz");
+    const panes = Array.from(m.panel.querySelectorAll<HTMLElement>(".tile-menu-pane"), (p) => [
+      p.dataset.pane,
+      p.classList.contains("hidden"),
+      p.querySelector(".tile-menu-nomatch")!.classList.contains("hidden"),
+    ]);
+    expect(panes).toEqual([
+      ["smart", false, false],
+      ["general", true, false],
+    ]);
+  });
+
+  it("lists folders with depth, adds the item ids to one, and loads when none are known", async () => {
+    const withFolders = openMenu(card(), {
+      folders: {
+        folderMenuEntries: () => [
+          { id: "1", name: "A", depth: 0, color: "" },
+          { id: "2", name: "B", depth: 1, color: "#f00" },
+          { id: "3", name: "C", depth: 2, color: "" },
+        ],
+        loadOrgFoldersCache: async () => true,
+        assign: async (f, ids) => void withFolders.ran.push(["assign", f, ids]),
+        remove: async () => {},
+      },
+    });
+    const items = Array.from(
+      withFolders.panel.querySelectorAll<HTMLButtonElement>(".tile-submenu-item"),
+    ).filter((b) => ["A", "B", "C"].includes(b.querySelector(".tile-menu-label")?.textContent ?? ""));
+    expect(items.map((b) => b.style.paddingLeft)).toEqual(["8px", "24px", "40px"]);
+    items[1]!.click();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(withFolders.ran).toEqual([["assign", "2", ["5"]]]);
+    document.body.innerHTML = "";
+    const none = openMenu(card());
+    none.type("organize");
+    expect(none.shownLabels()).toEqual(["Add to Folder"]);
+    await none.enter();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(none.ran).toEqual([["toast", "No folders found"]]);
+  });
+
+  it("groups plugin actions: one action is one entry, several make a flyout", () => {
+    const pairs = [
+      { plugin: { id: "t", name: "Tools" }, action: { id: "r", label: "Resize" } },
+      { plugin: { id: "m", name: "More", has_icon: true }, action: { id: "a", label: "One" } },
+      { plugin: { id: "m", name: "More", has_icon: true }, action: { id: "b", label: "Two" } },
+    ];
+    const m = openMenu(card(), { compatiblePluginActions: () => pairs });
+    const plugins = Array.from(m.panel.querySelectorAll(".tile-submenu-row")).find(
+      (r) => r.querySelector(".tile-menu-label")?.textContent === "Plugins",
+    )!;
+    const flyout = plugins.querySelector(".tile-submenu")!;
+    expect(Array.from(flyout.children, (c) => c.querySelector(".tile-menu-label")?.textContent)).toEqual([
+      "Tools — Resize",
+      "More",
+    ]);
+    expect(flyout.querySelector("img")?.getAttribute("src")).toBe("http://b/api/plugins/m/icon");
+  });
+});
