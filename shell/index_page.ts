@@ -26,11 +26,13 @@ import { folderPickers, selectModelFolders } from "./helpers/model_folders.js";
 import { createStatusLine } from "./helpers/status_line.js";
 import { sendToToast } from "./helpers/toast.js";
 import { showBrowseCount, showLibraryStatus } from "./library/displays.js";
+import { installEagleImport } from "./library/eagle_import/install.js";
 import { createFolderLoads } from "./library/folders.js";
 import { createLibraryStatus, FULL_STATUS_DELAY_MS, WATCH_INTERVAL_MS } from "./library/library_status.js";
 import { createLibrarySwitching, registerShellResets } from "./library/library_switch.js";
 import { pathPlatform } from "./library/library_words.js";
 import { installLibraryManager } from "./library/manager/install.js";
+import { installPackBinding } from "./library/packs/pack_binding.js";
 import { createResetRegistry, isResetStep } from "./library/reset_registry.js";
 import { flushMoodboard, forwardCollectionProgress, querySmartOffer } from "./messages/requests.js";
 import { createRouter } from "./messages/router.js";
@@ -225,6 +227,13 @@ function startIvrelApp(): void {
   registerShellResets(shell, features.search);
   const switching = createLibrarySwitching(shell, folders);
   const libraryManager = installLibraryManager(shell, switching, folders);
+  const eagleImport = installEagleImport(shell);
+  const packs = installPackBinding({
+    shell,
+    bindBackdropDismiss: (overlay, close) => bindBackdropDismiss(overlay, () => close()),
+    switchesIdle: switching.whenIdle,
+    reload: () => win.location.reload(),
+  });
   popupClosers.push(
     features.toolbar.closeAddAssetsMenu,
     features.toolbar.closeSortPopup,
@@ -357,6 +366,9 @@ function startIvrelApp(): void {
     },
     switchLibraryToPath: switching.switchLibraryToPath,
     openLibraryManager: libraryManager.open,
+    importEagleLibrary: eagleImport.importEagleLibrary,
+    __openEagleImportChooser: eagleImport.askEagleImportMode,
+    ...(packs ? { openPackExport: packs.openPackExport, openPackImport: packs.openPackImport } : {}),
     browseAndSwitchLibrary: switching.browseAndSwitchLibrary,
     syncKnownLibrariesIntoShell: switching.syncKnownLibrariesIntoShell,
     restoreSearchChromeInteractivity: switching.restoreSearchChromeInteractivity,
