@@ -30,10 +30,12 @@ import { installEagleImport } from "./library/eagle_import/install.js";
 import { createFolderLoads } from "./library/folders.js";
 import { createLibraryStatus, FULL_STATUS_DELAY_MS, WATCH_INTERVAL_MS } from "./library/library_status.js";
 import { createLibrarySwitching, registerShellResets } from "./library/library_switch.js";
+import { createLibraryWindow } from "./library/library_window.js";
 import { pathPlatform } from "./library/library_words.js";
 import { installLibraryManager } from "./library/manager/install.js";
 import { installPackBinding } from "./library/packs/pack_binding.js";
 import { createResetRegistry, isResetStep } from "./library/reset_registry.js";
+import { createSwitchMenu } from "./library/switch_menu.js";
 import { flushMoodboard, forwardCollectionProgress, querySmartOffer } from "./messages/requests.js";
 import { createRouter } from "./messages/router.js";
 import { createFrames, postToWindow } from "./navigation/frames.js";
@@ -234,6 +236,42 @@ function startIvrelApp(): void {
     switchesIdle: switching.whenIdle,
     reload: () => win.location.reload(),
   });
+  const libraryWindow = createLibraryWindow(shell, {
+    switchTo: (path) => switching.switchLibraryToPath(path),
+    browseAndSwitch: () => switching.browseAndSwitchLibrary(),
+    activateCreated: (status) => switching.activateOpenedLibrary(status),
+    syncKnown: (data) => switching.syncKnownLibrariesIntoShell(data),
+    closeSwitchMenu: () => switchMenu.close(),
+    forwardGrid: async (snapshot, flush) => {
+      const sent = await forwardCollectionProgress(shell, snapshot, flush);
+      if (!sent.ok) throw new Error(sent.error);
+      return flush ? sent.applied === true : true;
+    },
+    activateCollection: (status, snapshot) => switching.activateOpenedLibrary(status, snapshot),
+    smartOffer: () => ({
+      query: () => querySmartOffer(shell),
+      run: (action: unknown) =>
+        shell.postSetupAfterNavigation({
+          type: "ivrel:makeSmart",
+          offer: typeof action === "string" ? action : "",
+        }),
+    }),
+  });
+  const openLibrarySetup = (mode: unknown, opener?: unknown) =>
+    libraryWindow.open(opener ?? doc.getElementById("librarySwitcher"), mode === "open" ? "open" : "new");
+  const switchMenu = createSwitchMenu(shell, {
+    switchTo: (path) => void switching.switchLibraryToPath(path),
+    browse: () => void switching.browseAndSwitchLibrary(),
+    openSetup: (mode, opener) => void openLibrarySetup(mode, opener),
+    manage: () => void hook("openLibraryManager")?.("manage"),
+    closeLibraryWindow: () => libraryWindow.close(),
+    known: () => switching.known() as never,
+    syncKnown: (data) => switching.syncKnownLibrariesIntoShell(data),
+  });
+  switchMenu.install();
+  libraryWindow.install();
+  bindBackdropDismiss(doc.getElementById("librarySwitchBackdrop"), () => switchMenu.close());
+  popupClosers.push(switchMenu.close);
   popupClosers.push(
     features.toolbar.closeAddAssetsMenu,
     features.toolbar.closeSortPopup,
@@ -298,7 +336,7 @@ function startIvrelApp(): void {
   }
   doc.getElementById("navTrash")?.addEventListener("click", () => void nav.openTrashView());
   doc.getElementById("navDuplicates")?.addEventListener("click", () => hook("openDuplicateReview")?.());
-  doc.getElementById("librarySwitcher")?.addEventListener("click", () => hook("openLibrarySwitchMenu")?.());
+  doc.getElementById("librarySwitcher")?.addEventListener("click", () => switchMenu.toggle());
   doc.getElementById("navBack")?.addEventListener("click", () => void nav.navigateHistory(-1));
   doc.getElementById("navForward")?.addEventListener("click", () => void nav.navigateHistory(1));
   thumb?.addEventListener("input", () => nav.sendThumbSize());
@@ -369,6 +407,24 @@ function startIvrelApp(): void {
     importEagleLibrary: eagleImport.importEagleLibrary,
     __openEagleImportChooser: eagleImport.askEagleImportMode,
     ...(packs ? { openPackExport: packs.openPackExport, openPackImport: packs.openPackImport } : {}),
+    openLibrarySwitchMenu: switchMenu.open,
+    closeLibrarySwitchMenu: switchMenu.close,
+    renderLibrarySwitchMenu: switchMenu.render,
+    openLibrarySetup,
+    // Callers name the tab first (menus) or the opener first.
+    openNewLibraryDialog: (a?: unknown, b?: unknown, c?: unknown) =>
+      typeof a === "string" || a === undefined
+        ? libraryWindow.open(
+            doc.getElementById("librarySwitcher"),
+            a === "open" ? "open" : "new",
+            (b ?? {}) as never,
+          )
+        : libraryWindow.open(a, b === "open" ? "open" : "new", (c ?? {}) as never),
+    closeNewLibraryDialog: (options?: unknown) => libraryWindow.close(options as never),
+    newLibraryDialogShown: libraryWindow.isShown,
+    setNewLibraryStatus: (text: unknown, error?: unknown) =>
+      libraryWindow.setStatus(typeof text === "string" ? text : "", error === true),
+    openLibraryMissing: (name: unknown, reason: unknown) => libraryWindow.libraryMissing(name, reason),
     browseAndSwitchLibrary: switching.browseAndSwitchLibrary,
     syncKnownLibrariesIntoShell: switching.syncKnownLibrariesIntoShell,
     restoreSearchChromeInteractivity: switching.restoreSearchChromeInteractivity,

@@ -7,6 +7,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestBackend } from "../../backend/testing/harness.js";
 import type { ComposedHost } from "../../host/compose.js";
 import type { DesktopWindow } from "../../host/platform/types.js";
 import { composeTestHost, repoRoot, until, waitFor } from "../harness.js";
@@ -42,6 +43,14 @@ beforeAll(async () => {
   const stateRoot = mkdtempSync(join(tmpdir(), "ivrel-controls-"));
   writeFileSync(join(stateRoot, "settings.json"), '{"first_run_completed_version":"0.1.0"}\n');
   cleanups.push(() => rmSync(stateRoot, { recursive: true, force: true }));
+  // An open library: without one the grid asks for the required Create/Open window.
+  const libraryHome = mkdtempSync(join(tmpdir(), "ivrel-controls-lib-"));
+  cleanups.push(() => rmSync(libraryHome, { recursive: true, force: true }));
+  const seeder = await startTestBackend({ config: { stateRoot } });
+  await seeder.call("POST", "/api/library/create", {
+    body: { library_name: "Controls", library_location: libraryHome },
+  });
+  await seeder.close();
   const run = await composeTestHost({ stateRoot, cleanups });
   composed = run.composed;
   expect(composed.outcome).toEqual({ started: true });

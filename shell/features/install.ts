@@ -156,7 +156,16 @@ export function installShellFeatures(shell: Shell) {
   }
 
   const ops: Record<string, () => unknown> = {
-    clearHistory() {
+    async clearHistory() {
+      // The shown history is the backend's: clear it there, keeping the open library's entry.
+      try {
+        const answer = await shell.backend.post("/api/libraries/recent/clear", {});
+        const body = answer.body as Record<string, unknown>;
+        if (answer.status >= 200 && answer.status < 300 && body?.ok !== false && body?.settings)
+          shell.hook("syncKnownLibrariesIntoShell")?.({ settings: body.settings });
+      } catch {
+        // no answer: the history stays as it was
+      }
       try {
         shell.storage?.removeItem(RECENT_LIBRARIES_KEY);
       } catch {

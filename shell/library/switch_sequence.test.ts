@@ -3,8 +3,6 @@ import { ACTIVATE_FAILED } from "../messages/requests.js";
 import { MOODBOARD_NOT_SAVED, NOT_SWITCHED, OPEN_FAILED } from "./library_words.js";
 import { createLibrarySwitch, type OpenAnswer, type SwitchDeps } from "./switch_sequence.js";
 
-type Rec = Record<string, unknown>;
-
 function deferred<T>() {
   let resolve: (v: T) => void = () => {};
   const promise = new Promise<T>((r) => (resolve = r));
@@ -113,8 +111,8 @@ describe("library switch", () => {
   });
 
   it.each([
-    [false, ["alert: " + NOT_SWITCHED]],
-    [true, ["window: " + NOT_SWITCHED]],
+    [false, [`alert: ${NOT_SWITCHED}`]],
+    [true, [`window: ${NOT_SWITCHED}`]],
   ])("stops before opening when the moodboard could not save (window shown: %s)", async (shown, where) => {
     const r = rig({ windowShown: shown });
     r.setFlush(false);

@@ -1,0 +1,247 @@
+// Library switching and creation in the real host, backend, shell and grid on
+// headless Chromium: the switch menu with covers read from the backend, a
+// switch to another library, a new library from the Create/Open window, and a
+// library folder that went missing.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import sharp from "sharp";
+import { afterAll, describe, expect, it } from "vitest";
+import { insertAssets } from "../../backend/testing/asset_fixture.js";
+import { startTestBackend } from "../../backend/testing/harness.js";
+import type { DesktopWindow } from "../../host/platform/types.js";
+import { composeTestHost, repoRoot, waitFor } from "../harness.js";
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterAll(async () => {
+  for (const cleanup of cleanups.reverse()) await cleanup();
+});
+
+function temp(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+const COLOURS = [
+  [196, 120, 80],
+  [70, 120, 190],
+  [100, 170, 110],
+  [170, 90, 160],
+];
+
+/** A state root past the first run, with libraries made (and filled) by a backend that is closed again. */
+async function seedStateRoot(libraries: { name: string; pictures: number }[]) {
+  const stateRoot = temp("ivrel-switch-state-");
+  writeFileSync(join(stateRoot, "settings.json"), '{"first_run_completed_version":"0.1.0"}\n');
+  const backend = await startTestBackend({ config: { stateRoot } });
+  const paths: Record<string, string> = {};
+  for (const lib of libraries) {
+    const made = await backend.call("POST", "/api/library/create", {
+      body: { library_name: lib.name, library_location: temp("ivrel-switch-lib-") },
+    });
+    expect(made.status).toBe(200);
+    const index = backend.context.libraries.current()!;
+    paths[lib.name] = index.path;
+    const rows = [];
+    for (let i = 0; i < lib.pictures; i++) {
+      const [r, g, b] = COLOURS[i % COLOURS.length]!;
+      await sharp({ create: { width: 320, height: 240, channels: 3, background: { r: r!, g: g!, b: b! } } })
+        .png()
+        .toFile(join(index.path, "thumbnails", `t${i}.png`));
+      rows.push({
+        file_name: `${lib.name.toLowerCase()}_${i}.png`,
+        thumb_name: `t${i}.png`,
+        width: 320,
+        height: 240,
+      });
+    }
+    insertAssets(index.db, rows);
+  }
+  await backend.close();
+  return { stateRoot, paths };
+}
+
+async function startShell(stateRoot: string) {
+  const run = await composeTestHost({ stateRoot, cleanups });
+  const main = run.main;
+  await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 30_000);
+  const js = async <T = unknown>(expression: string): Promise<T> => {
+    const got = await main.evaluate(expression);
+    if (!got.ok) throw new Error(`${got.error} in ${expression}`);
+    return got.value as T;
+  };
+  // The address changes before the shell's document has loaded.
+  await waitFor(
+    () =>
+      js<boolean>(`document.readyState === "complete" && !!window.switchLibraryToPath`).catch(() => false),
+    20_000,
+  );
+  return { main, js };
+}
+
+async function screenshot(main: DesktopWindow, name: string) {
+  const shot = await main.capturePng();
+  if (!shot.ok) throw new Error(shot.error);
+  const out = join(repoRoot, "test-artifacts");
+  mkdirSync(out, { recursive: true });
+  writeFileSync(join(out, name), shot.png);
+}
+
+const text = (id: string) => `document.getElementById(${JSON.stringify(id)})?.textContent ?? ""`;
+
+describe("switching between two libraries", () => {
+  it("shows covers in the switch menu, switches on a row and reloads the sidebar's folders", async () => {
+    const { stateRoot, paths } = await seedStateRoot([
+      { name: "Studio", pictures: 3 },
+      { name: "Props", pictures: 1 },
+    ]);
+    const { main, js } = await startShell(stateRoot);
+    await waitFor(async () => (await js<string>(text("libraryName"))) === "Props", 20_000);
+
+    await js(`(document.getElementById("librarySwitcher").click(), true)`);
+    const row = `document.querySelector('#librarySwitchMenu .lsm-row[data-library-path=${JSON.stringify(
+      JSON.stringify(paths.Studio),
+    ).slice(1, -1)}]')`;
+    await waitFor(() => js<boolean>(`!!${row}`), 10_000);
+    // Two pictures from the backend's cover routes, decoded, replace the letter.
+    await waitFor(
+      () => js<boolean>(`${row}.querySelectorAll(".lsm-strip.has-pictures img").length === 2`),
+      10_000,
+    );
+    expect(await js<string>(`${row}.querySelector(".lsm-row-meta").textContent`)).toBe(
+      "3 items · opened today",
+    );
+    expect(await js<string>(`document.querySelector(".lsm-current-name").textContent`)).toBe("Props");
+    expect(await js("document.getElementById('librarySwitcher').getAttribute('aria-expanded')")).toBe("true");
+    await screenshot(main, "library-switch-menu.png");
+
+    await js(`(() => {
+      const real = window.fetch;
+      window.__asked = [];
+      window.fetch = (input, init) => { window.__asked.push(String(input)); return real(input, init); };
+      return true;
+    })()`);
+    await js(`(${row}.click(), true)`);
+    await waitFor(async () => (await js<string>(text("libraryName"))) === "Studio", 20_000);
+    expect(await js("document.getElementById('librarySwitchMenu').hidden")).toBe(true);
+    await waitFor(async () => (await js<string>(text("browseAssetCount"))) === "3 assets", 10_000);
+    // The grid frame shows the other library's cards.
+    await waitFor(
+      () =>
+        js<boolean>(
+          `document.getElementById("view-setup").contentDocument.querySelectorAll('#assetSpacer .tile[data-asset-id]').length === 3`,
+        ),
+      15_000,
+    );
+    const asked = await js<string[]>("window.__asked");
+    expect(asked.some((u) => u.includes("/api/library/open"))).toBe(true);
+    expect(asked.some((u) => u.endsWith("/api/folders"))).toBe(true);
+    expect(asked.some((u) => u.includes("/api/library/smart-folders"))).toBe(true);
+    await screenshot(main, "library-switched.png");
+  });
+});
+
+describe("creating a library", () => {
+  it("creates one from the Create/Open window and lands on its empty grid", async () => {
+    const { stateRoot } = await seedStateRoot([{ name: "Studio", pictures: 2 }]);
+    const { main, js } = await startShell(stateRoot);
+    await waitFor(async () => (await js<string>(text("libraryName"))) === "Studio", 20_000);
+    const home = temp("ivrel-switch-home-");
+
+    await js(`(window.openLibrarySetup("create"), true)`);
+    await waitFor(() =>
+      js<boolean>(`document.getElementById("newLibraryOverlay").classList.contains("open")`),
+    );
+    await js(`(() => {
+      const name = document.getElementById("newLibraryName");
+      name.value = "Client Shoot";
+      document.getElementById("newLibraryLocation").value = ${JSON.stringify(home)};
+      name.dispatchEvent(new Event("input", { bubbles: true }));
+      return true;
+    })()`);
+    expect(
+      await js<string>(`document.getElementById("newLibraryDestination").getAttribute("aria-label")`),
+    ).toBe(`Will be created at ${home}/Client Shoot`);
+    expect(await js<boolean>(`document.getElementById("newLibraryCreate").disabled`)).toBe(false);
+    await new Promise((r) => setTimeout(r, 400));
+    await screenshot(main, "library-create-window.png");
+
+    await js(`(document.getElementById("newLibraryCreate").click(), true)`);
+    await waitFor(async () => (await js<string>(text("libraryName"))) === "Client Shoot", 20_000);
+    await waitFor(() => js<boolean>(`document.getElementById("newLibraryOverlay").hidden`), 10_000);
+    await waitFor(async () => (await js<string>(text("browseAssetCount"))) === "0 assets", 10_000);
+    await waitFor(
+      () =>
+        js<boolean>(
+          `!document.getElementById("view-setup").contentDocument.getElementById("emptyState").classList.contains("hidden")`,
+        ),
+      15_000,
+    );
+    await screenshot(main, "library-created.png");
+
+    // The same name again is refused before anything is sent, with the table's sentence.
+    await js(`(window.openLibrarySetup("create"), true)`);
+    await waitFor(() =>
+      js<boolean>(`document.getElementById("newLibraryOverlay").classList.contains("open")`),
+    );
+    await js(`(() => {
+      const name = document.getElementById("newLibraryName");
+      name.value = "Client Shoot";
+      document.getElementById("newLibraryLocation").value = ${JSON.stringify(`${home}/`)};
+      name.dispatchEvent(new Event("input", { bubbles: true }));
+      document.getElementById("newLibraryCreate").click();
+      return true;
+    })()`);
+    await waitFor(async () =>
+      (await js<string>(text("newLibraryStatus"))).startsWith("A library already exists in that folder."),
+    );
+    expect(await js<boolean>(`document.getElementById("newLibraryStatus").classList.contains("error")`)).toBe(
+      true,
+    );
+  });
+});
+
+describe("a library folder that went missing", () => {
+  it("opens the required window with its sentence, which ends once another library opens", async () => {
+    const { stateRoot, paths } = await seedStateRoot([
+      { name: "Keep", pictures: 1 },
+      { name: "Gone", pictures: 0 },
+    ]);
+    rmSync(paths.Gone!, { recursive: true, force: true });
+    const { main, js } = await startShell(stateRoot);
+    await waitFor(
+      () => js<boolean>(`document.getElementById("newLibraryOverlay").classList.contains("open")`),
+      30_000,
+    );
+    await waitFor(async () => (await js<string>(text("newLibraryStatus"))) !== "", 10_000);
+    expect(await js<string>(text("newLibraryStatus"))).toBe(
+      "That drive or folder isn't available. Connect it, or choose another place. Open another library or make a new one.",
+    );
+    expect(await js("document.getElementById('newLibraryTabOpen').getAttribute('aria-selected')")).toBe(
+      "true",
+    );
+    // Required: Escape and the close button do nothing.
+    await js(
+      `(document.getElementById("newLibraryOverlay").dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true })), true)`,
+    );
+    expect(await js<boolean>(`document.getElementById("newLibraryOverlay").classList.contains("open")`)).toBe(
+      true,
+    );
+    expect(await js<boolean>(`document.getElementById("newLibraryClose").hidden`)).toBe(true);
+    await waitFor(() =>
+      js<boolean>(`document.querySelector('#newLibraryRecents [aria-checked="true"]') !== null`),
+    );
+    await new Promise((r) => setTimeout(r, 500));
+    await screenshot(main, "library-missing-required.png");
+
+    expect(
+      await js<string>(
+        `document.querySelector('#newLibraryRecents [aria-checked="true"]').dataset.libraryPath`,
+      ),
+    ).toBe(paths.Keep);
+    await js(`(document.getElementById("newLibraryCreate").click(), true)`);
+    await waitFor(async () => (await js<string>(text("libraryName"))) === "Keep", 20_000);
+    await waitFor(() => js<boolean>(`document.getElementById("newLibraryOverlay").hidden`), 10_000);
+  });
+});

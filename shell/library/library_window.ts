@@ -1,0 +1,810 @@
+// The Create/Open library window: New (a name, a place and how to start) and
+// Open (the libraries this computer knows). A centred popup in both scene
+// styles; the stage beside the form is drawn by the style sheet, no graphics
+// context is made. Every asynchronous step checks the visit it started in.
+import type { Shell } from "../core/context.js";
+import { bindBackdropDismiss } from "../helpers/backdrop.js";
+import { folderPickers, selectModelFolders } from "../helpers/model_folders.js";
+import { createCollectionRoad } from "./collection_road.js";
+import type { KnownLibrary } from "./known_libraries.js";
+import { libraryDisplayName, libraryKey, refusalSentence, statusPath } from "./library_words.js";
+import {
+  clampSize,
+  clashesWithKnown,
+  defaultLocation,
+  defaultSize,
+  destinationOf,
+  draftView,
+  firstPick,
+  keyedSize,
+  locationLabel,
+  NEED_NAME_AND_PLACE,
+  NO_RECENTS,
+  openRowMeta,
+  openTabRows,
+  parseStoredSize,
+  SIZE_KEYS,
+  type Size,
+  trailOf,
+} from "./window_rules.js";
+
+type Rec = Record<string, unknown>;
+type Tab = "new" | "open";
+type OpenRow = KnownLibrary & { active: boolean };
+
+export const CREATE_FAILED = "Create failed. Check the name and location, then try again.";
+const MISSING_SUFFIX = " Open another library or make a new one.";
+
+export interface WindowDeps {
+  switchTo(path: string): Promise<boolean>;
+  /** Import progress for the grid (the collection road). */
+  forwardGrid(snapshot: Rec, flush: boolean): Promise<unknown>;
+  activateCollection(status: Rec, snapshot: Rec): Promise<unknown>;
+  smartOffer(): Rec;
+  browseAndSwitch(): Promise<void>;
+  /** The reset, activation and views for a library the backend has just opened. */
+  activateCreated(status: Rec | null): Promise<{ ok: boolean; error?: string }>;
+  syncKnown(data: unknown): void;
+  closeSwitchMenu(): void;
+}
+
+export function createLibraryWindow(shell: Shell, deps: WindowDeps) {
+  const { doc, win } = shell;
+  const $ = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
+  const overlay = () => $("newLibraryOverlay");
+  const state = {
+    opener: null as HTMLElement | null,
+    busy: false,
+    opening: false,
+    required: false,
+    tab: "new" as Tab,
+    pictures: "",
+    picturesAsked: false,
+    locationTouched: false,
+    visit: 0,
+    closing: null as Promise<void> | null,
+    recents: [] as OpenRow[],
+    pick: null as OpenRow | null,
+    recentEpoch: 0,
+  };
+  const scene = (): "3d" | "2d" => (doc.documentElement.getAttribute("data-scenes") === "2d" ? "2d" : "3d");
+  const still = () =>
+    doc.documentElement.getAttribute("data-motion-level") === "still" ||
+    win.matchMedia?.("(prefers-reduced-motion: reduce)").matches === true;
+  const isShown = () => overlay()?.classList.contains("open") === true;
+  const nameField = () => $<HTMLInputElement>("newLibraryName");
+  const locationField = () => $<HTMLInputElement>("newLibraryLocation");
+  const source = (): "empty" | "collection" =>
+    doc.querySelector<HTMLInputElement>('input[name="newLibrarySource"]:checked')?.value === "collection"
+      ? "collection"
+      : "empty";
+  const collectionLoaded = () => typeof (win.ivrelCollection as Rec | undefined)?.open === "function";
+
+  const road = createCollectionRoad({
+    platform: () => shell.pathPlatform(),
+    collection: () => (collectionLoaded() ? (win.ivrelCollection as never) : null),
+    visit: () => state.visit,
+    setBusy: (on) => setBusy(on),
+    setStatus: (text, error) => setStatus(text, error),
+    statusLine: (text) => shell.setSearchStatus(text),
+    mount: () => doc.querySelector("#newLibraryOverlay .lf-window"),
+    setCollectionLook: (on) => overlay()?.classList.toggle("lf-collection", on),
+    hideWindow: () => {
+      state.visit += 1;
+      finishHide(state.visit);
+    },
+    focusPrimary: () => win.requestAnimationFrame(() => $("newLibraryCreate")?.focus()),
+    draftChanged: () => updateDraft(),
+    pickFolders: () => selectModelFolders(folderPickers(win)),
+    flushMoodboard: () => shell.flushMoodboard("ivrel:libraryWillSwitch"),
+    knownLibraries: async () =>
+      ((await shell.backend.json("/api/libraries")).libraries as KnownLibrary[]) ?? [],
+    readStatus: async () =>
+      ((await shell.backend.json("/api/library/status")).status as Rec | undefined) ?? null,
+    openLibraryPath: () => statusPath(shell.status.cached()),
+    activateCreated: (status, snapshot) => deps.activateCollection(status, snapshot),
+    forwardGrid: (snapshot, flush) => deps.forwardGrid(snapshot, flush),
+    refreshModelLinks: () => void shell.hook("refreshModelLinkStatus")?.(),
+    importOptions: () => ({
+      apiBase: shell.backend.url(""),
+      request: (path: string, init?: RequestInit) =>
+        shell.backend.json(
+          path.startsWith("http") ? new URL(path).pathname + new URL(path).search : path,
+          init,
+        ),
+      requestBlob: async (url: string) => {
+        const r = await win.fetch(url);
+        if (!r.ok) throw new Error("Picture preview unavailable.");
+        return r.blob();
+      },
+      pickFolders: () => selectModelFolders(folderPickers(win)),
+      pickFiles: async () => {
+        const pick = (win.ivrel as Rec | undefined)?.selectFiles as (() => Promise<unknown>) | undefined;
+        const got = typeof pick === "function" ? await pick.call(win.ivrel).catch(() => []) : [];
+        return Array.isArray(got) ? got.filter((p) => typeof p === "string") : [];
+      },
+      smartOffer: deps.smartOffer(),
+    }),
+  });
+
+  function setStatus(message: string, error = false) {
+    const line = $("newLibraryStatus");
+    if (!line) return;
+    line.textContent = message;
+    line.hidden = message === "";
+    line.classList.toggle("error", error && message !== "");
+  }
+
+  // Size memory, per scene style.
+  const viewport = (): Size => ({ w: win.innerWidth, h: win.innerHeight });
+  const sizeKey = () => SIZE_KEYS[scene()];
+  function savedSize(): Size | null {
+    try {
+      return parseStoredSize(shell.storage?.getItem(sizeKey()) ?? null);
+    } catch {
+      return null;
+    }
+  }
+  function currentSize(): Size {
+    const stored = savedSize();
+    return stored ? clampSize(stored, viewport()) : defaultSize(scene(), viewport());
+  }
+  function applySize(size: Size | null) {
+    const box = doc.querySelector<HTMLElement>("#newLibraryOverlay .lf-window");
+    if (!box) return;
+    if (!size) {
+      box.style.removeProperty("--lf-w");
+      box.style.removeProperty("--lf-h");
+      return;
+    }
+    const s = clampSize(size, viewport());
+    box.style.setProperty("--lf-w", `${s.w}px`);
+    box.style.setProperty("--lf-h", `${s.h}px`);
+  }
+  function storeSize(size: Size | null) {
+    try {
+      if (size) shell.storage?.setItem(sizeKey(), JSON.stringify(clampSize(size, viewport())));
+      else shell.storage?.removeItem(sizeKey());
+    } catch {
+      // the size is only a convenience
+    }
+  }
+
+  function requiredChrome() {
+    const close = $("newLibraryClose");
+    if (close) close.hidden = state.required || scene() === "2d";
+    const cancel = $("newLibraryCancel");
+    if (cancel) cancel.hidden = state.required && cancel.textContent === "Cancel";
+  }
+
+  /** Recomputes the trail, labels, hint and the primary button; with `validate` also the status. */
+  function updateDraft(validate = false) {
+    const name = nameField()?.value.trim() ?? "";
+    const location = locationField()?.value.trim() ?? "";
+    const trail = $("newLibraryDestination");
+    if (trail) {
+      trail.replaceChildren();
+      const crumbs = trailOf(location, name);
+      crumbs.forEach((crumb, i) => {
+        if (i > 0) {
+          const mark = doc.createElement("span");
+          mark.className = "lf-crumb-sep";
+          mark.setAttribute("aria-hidden", "true");
+          mark.textContent = "›";
+          trail.append(mark);
+        }
+        const c = doc.createElement("span");
+        c.className = i === crumbs.length - 1 ? "lf-crumb last" : "lf-crumb";
+        c.textContent = crumb;
+        trail.append(c);
+      });
+      trail.setAttribute("aria-label", `Will be created at ${destinationOf(location, name)}`);
+    }
+    const locName = $("newLibraryLocName");
+    if (locName) {
+      locName.textContent = locationLabel(location);
+      locName.title = location;
+    }
+    const chip = $("newLibraryLocChip");
+    if (chip)
+      chip.hidden = !(
+        state.pictures &&
+        libraryKey(location, shell.pathPlatform()) === libraryKey(state.pictures, shell.pathPlatform())
+      );
+    const floorName = $("newLibraryFloorName");
+    if (floorName)
+      floorName.textContent =
+        state.tab === "open"
+          ? state.pick
+            ? libraryDisplayName(state.pick)
+            : ""
+          : name || "Untitled library";
+    const view = draftView({
+      tab: state.tab,
+      name,
+      location,
+      source: source(),
+      busy: state.busy,
+      hasDraftFolders: (road.draft()?.paths.length ?? 0) > 0,
+      pick: state.pick,
+      pickIsOpen: state.pick?.active === true,
+    });
+    const primary = $<HTMLButtonElement>("newLibraryCreate");
+    const label = primary?.querySelector(".lf-primary-label");
+    if (label) label.textContent = view.primary;
+    if (primary) primary.disabled = view.disabled;
+    const hint = $("newLibraryHint");
+    if (hint) hint.textContent = view.hint;
+    if (validate && state.tab === "new")
+      setStatus(name && location ? "" : NEED_NAME_AND_PLACE, !(name && location));
+  }
+
+  function setTab(tab: Tab, instant = false) {
+    state.tab = tab;
+    for (const [id, t] of [
+      ["newLibraryTabNew", "new"],
+      ["newLibraryTabOpen", "open"],
+    ] as const) {
+      const b = $(id);
+      b?.setAttribute("aria-selected", String(t === tab));
+      if (b) b.tabIndex = t === tab ? 0 : -1;
+    }
+    overlay()?.setAttribute("data-tab", tab);
+    const paneNew = $("newLibraryPaneNew");
+    const paneOpen = $("newLibraryPaneOpen");
+    if (paneNew) paneNew.hidden = tab !== "new";
+    if (paneOpen) paneOpen.hidden = tab !== "open";
+    const shown = tab === "new" ? paneNew : paneOpen;
+    if (!instant && !still())
+      shown?.animate?.(
+        [
+          { opacity: 0, transform: "translateY(6px)" },
+          { opacity: 1, transform: "none" },
+        ],
+        { duration: 220, easing: "cubic-bezier(0.2, 0.8, 0.2, 1)" },
+      );
+    setStatus("");
+    updateDraft();
+    return tab === "open" ? loadRecents() : Promise.resolve();
+  }
+
+  async function loadRecents() {
+    state.recentEpoch += 1;
+    const epoch = state.recentEpoch;
+    let body: Rec = {};
+    try {
+      body = await shell.backend.json("/api/libraries", { cache: "no-store" });
+    } catch {
+      body = {};
+    }
+    if (epoch !== state.recentEpoch) return;
+    const cache = (shell.status.cached() ?? {}) as Rec;
+    const openPath =
+      (typeof body.active_library_path === "string" && body.active_library_path) || statusPath(cache);
+    state.recents = openTabRows(body.libraries, openPath, shell.pathPlatform());
+    const list = $("newLibraryRecents");
+    if (!list) return;
+    list.replaceChildren();
+    if (!state.recents.length) {
+      const line = doc.createElement("p");
+      line.className = "lf-recents-empty";
+      line.textContent = NO_RECENTS;
+      list.append(line);
+      state.pick = null;
+      updateDraft();
+      return;
+    }
+    state.recents.forEach((row, i) => {
+      const b = doc.createElement("button");
+      b.type = "button";
+      b.className = "lf-recent";
+      b.setAttribute("role", "radio");
+      b.setAttribute("aria-checked", "false");
+      b.dataset.libraryPath = row.path;
+      b.style.setProperty("--i", String(i));
+      const mosaic = doc.createElement("span");
+      mosaic.className = "lf-mosaic";
+      mosaic.append(Object.assign(doc.createElement("span"), { className: "lf-mosaic-orb" }));
+      const text = doc.createElement("span");
+      text.className = "lf-recent-text";
+      const name = Object.assign(doc.createElement("span"), {
+        className: "lf-recent-name",
+        textContent: libraryDisplayName(row),
+      });
+      const meta = Object.assign(doc.createElement("span"), {
+        className: "lf-recent-meta",
+        textContent: openRowMeta(row),
+      });
+      const path = Object.assign(doc.createElement("span"), {
+        className: "lf-recent-path",
+        textContent: row.path,
+      });
+      text.append(name, meta, path);
+      b.append(mosaic, text);
+      b.addEventListener("click", () => choose(row));
+      b.addEventListener("dblclick", () => {
+        if (!row.active) void openPicked();
+      });
+      list.append(b);
+      void loadMosaic(row, mosaic, epoch);
+    });
+    choose(firstPick(state.recents));
+  }
+
+  /** Up to four covers of an Open row, decoded before they are shown; released on close. */
+  const coverUrls = new Set<string>();
+  async function loadMosaic(row: OpenRow, mosaic: HTMLElement, epoch: number) {
+    const path = encodeURIComponent(row.path);
+    try {
+      const listed = await win.fetch(shell.backend.url(`/api/libraries/covers?path=${path}&limit=4`), {
+        cache: "no-store",
+      });
+      if (!listed.ok || epoch !== state.recentEpoch) return;
+      const covers = ((await listed.json()) as { covers?: { id?: unknown }[] }).covers ?? [];
+      const pictures = await Promise.all(
+        covers.slice(0, 4).map(async (c) => {
+          const r = await win.fetch(
+            shell.backend.url(
+              `/api/libraries/cover?path=${path}&id=${encodeURIComponent(String(c?.id ?? ""))}`,
+            ),
+            { cache: "no-store" },
+          );
+          if (
+            !r.ok ||
+            !["image/jpeg", "image/png", "image/webp"].includes(r.headers.get("content-type") ?? "")
+          )
+            return null;
+          const url = URL.createObjectURL(await r.blob());
+          coverUrls.add(url);
+          const img = Object.assign(doc.createElement("img"), { alt: "", src: url });
+          await img.decode().catch(() => null);
+          return img;
+        }),
+      );
+      if (epoch !== state.recentEpoch) return;
+      const shown = pictures.filter((p): p is HTMLImageElement => p !== null);
+      if (shown.length) {
+        mosaic.replaceChildren(...shown);
+        mosaic.classList.add("has-pictures");
+      }
+    } catch {
+      // the row keeps its sphere
+    }
+  }
+  function revokeCovers() {
+    for (const url of coverUrls) URL.revokeObjectURL(url);
+    coverUrls.clear();
+  }
+
+  function choose(row: OpenRow | null) {
+    state.pick = row;
+    for (const b of doc.querySelectorAll<HTMLElement>("#newLibraryRecents .lf-recent"))
+      b.setAttribute("aria-checked", String(row !== null && b.dataset.libraryPath === row.path));
+    updateDraft();
+  }
+
+  async function openPicked() {
+    const pick = state.pick;
+    if (!pick || pick.active || state.busy) return;
+    if (!state.required) {
+      fold();
+      await deps.switchTo(pick.path);
+      return;
+    }
+    // Required: the switch closes the window once the library opened, or shows its refusal here.
+    await deps.switchTo(pick.path);
+  }
+
+  async function findExisting() {
+    if (!state.required) fold();
+    await deps.browseAndSwitch();
+  }
+
+  function hide() {
+    const o = overlay();
+    if (!o) return;
+    o.classList.remove("open", "lf-closing", "is-creating", "nl-flat");
+    o.hidden = true;
+    o.setAttribute("aria-hidden", "true");
+    state.required = false;
+    state.closing = null;
+  }
+
+  async function openDialog(opener: unknown, tab: Tab = "new", options: { required?: boolean } = {}) {
+    const o = overlay();
+    if (o?.classList.contains("lf-closing") && !state.busy) {
+      state.visit += 1;
+      hide();
+    }
+    const collection = win.ivrelCollection as { isOpen?: () => boolean } | undefined;
+    if (!o || state.opening || state.busy || road.flowOpen() || collection?.isOpen?.() === true || isShown())
+      return;
+    state.opening = true;
+    state.required = options.required === true;
+    shell.hook("closeAppMenu")?.();
+    deps.closeSwitchMenu();
+    state.opener =
+      opener instanceof win.HTMLElement
+        ? opener
+        : doc.activeElement instanceof win.HTMLElement
+          ? doc.activeElement
+          : null;
+    state.locationTouched = false;
+    state.pick = null;
+    road.clearDraft();
+    const cancel = $("newLibraryCancel");
+    if (cancel) cancel.textContent = "Cancel";
+    requiredChrome();
+    const collectionChoice = $("newLibraryCollectionChoice");
+    // The collection road needs the import page; without it the choice would do nothing.
+    if (collectionChoice) collectionChoice.hidden = !collectionLoaded();
+    const name = nameField();
+    if (name) name.value = "New library";
+    const location = locationField();
+    const settings = ((shell.status.cached() ?? {}) as Rec).settings as Rec | undefined;
+    if (location) location.value = defaultLocation(state.pictures, settings ?? {});
+    state.visit += 1;
+    const visit = state.visit;
+    askPictures(visit);
+    state.opening = false;
+    const empty = doc.querySelector<HTMLInputElement>('input[name="newLibrarySource"][value="empty"]');
+    if (empty) empty.checked = true;
+    applySize(savedSize());
+    $("newLibraryCreate")?.classList.remove("loading");
+    $("newLibraryMaking")?.setAttribute("hidden", "");
+    setStatus("");
+    o.hidden = false;
+    o.classList.toggle("nl-flat", scene() === "2d");
+    o.classList.add("open");
+    o.setAttribute("aria-hidden", "false");
+    if (!still())
+      o.querySelector(".lf-window")?.animate?.(
+        [
+          { opacity: 0, transform: "translateY(14px) scale(0.97)" },
+          { opacity: 1, transform: "none" },
+        ],
+        { duration: 320, easing: "cubic-bezier(0.2, 0.8, 0.2, 1)" },
+      );
+    await setTab(tab, true);
+    if (visit !== state.visit) return;
+    updateDraft();
+    win.requestAnimationFrame(() => {
+      if (visit !== state.visit) return;
+      if (state.tab === "new") {
+        nameField()?.focus();
+        nameField()?.select();
+      } else {
+        (
+          doc.querySelector<HTMLElement>('#newLibraryRecents [aria-checked="true"]') ?? $("newLibraryFind")
+        )?.focus();
+      }
+    });
+  }
+
+  function askPictures(visit: number) {
+    if (state.pictures || state.picturesAsked) return;
+    state.picturesAsked = true;
+    const bridge = win.ivrel as { getConfig?: () => Promise<unknown> } | undefined;
+    void bridge
+      ?.getConfig?.()
+      .then((config) => {
+        const pictures = (config as Rec | null)?.picturesPath;
+        if (typeof pictures !== "string" || !pictures) return;
+        state.pictures = pictures;
+        if (visit !== state.visit || !isShown() || state.locationTouched) return;
+        const location = locationField();
+        if (location) location.value = pictures;
+        updateDraft();
+      })
+      .catch(() => {})
+      .finally(() => {
+        if (!state.pictures) state.picturesAsked = false;
+      });
+  }
+
+  function finishHide(visit: number) {
+    if (visit !== state.visit) return;
+    hide();
+    revokeCovers();
+  }
+
+  function closeDialog(options: { force?: boolean } | boolean = {}) {
+    const force = typeof options === "boolean" ? options : options?.force === true;
+    if (force) state.required = false;
+    if (state.busy || road.flowOpen() || state.required || !isShown() || state.closing) return false;
+    const opener = state.opener;
+    state.opener = null;
+    state.visit += 1;
+    const visit = state.visit;
+    const o = overlay()!;
+    o.setAttribute("aria-hidden", "true");
+    o.classList.add("lf-closing");
+    const done = () => {
+      finishHide(visit);
+      win.requestAnimationFrame(() => {
+        if (opener?.isConnected) opener.focus({ preventScroll: true });
+      });
+    };
+    const motion = still()
+      ? null
+      : o
+          .querySelector(".lf-window")
+          ?.animate?.([{ opacity: 1 }, { opacity: 0, transform: "translateY(10px) scale(0.98)" }], {
+            duration: 200,
+            easing: "ease-in",
+            fill: "forwards",
+          });
+    if (!motion) {
+      done();
+      return true;
+    }
+    state.closing = motion.finished.then(done, done);
+    return true;
+  }
+
+  /** A close without the guards and without returning focus (after a create or an open). */
+  function fold() {
+    state.visit += 1;
+    state.opener = null;
+    finishHide(state.visit);
+  }
+
+  async function createFromShell() {
+    if (state.busy) return;
+    if (state.tab === "open") return openPicked();
+    const name = nameField()?.value.trim() ?? "";
+    const location = locationField()?.value.trim() ?? "";
+    if (!name || !location) {
+      setStatus(NEED_NAME_AND_PLACE, true);
+      return;
+    }
+    if ($<HTMLButtonElement>("newLibraryCreate")?.disabled) return;
+    if (source() === "collection") {
+      await road.prepareCollectionLibrary(name, location, (known) =>
+        clashesWithKnown(known, location, name, shell.pathPlatform()),
+      );
+      return;
+    }
+    const visit = state.visit;
+    setBusy(true);
+    const started = Date.now();
+    const making = $("newLibraryMaking");
+    if (scene() === "2d" && making) {
+      making.hidden = false;
+      const title = $("newLibraryMakingTitle");
+      const copy = $("newLibraryMakingCopy");
+      if (title) title.textContent = `Creating ${name}`;
+      if (copy)
+        copy.textContent = `Making its folders and library file in ${locationLabel(location) || location}…`;
+    } else setStatus("Creating your library…");
+    let created = false;
+    try {
+      if (!(await shell.flushMoodboard("ivrel:libraryWillSwitch"))) throw { code: "" };
+      const known = await shell.backend.json("/api/libraries", { cache: "no-store" });
+      if (clashesWithKnown((known.libraries as KnownLibrary[]) ?? [], location, name, shell.pathPlatform()))
+        throw { code: "library_exists" };
+      const answer = await shell.backend.json("/api/library/create", {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ library_name: name, library_location: location }),
+      });
+      created = true;
+      const status = (answer.status as Rec | undefined) ?? {};
+      const activation = await deps.activateCreated(status);
+      if (!activation.ok) {
+        // The library exists now: say so, and show it in the known list rather than inviting a retry.
+        void shell.backend
+          .json("/api/libraries")
+          .then(deps.syncKnown)
+          .catch(() => {});
+        fold();
+        win.alert(activation.error || CREATE_FAILED);
+        return;
+      }
+      if (scene() === "2d" && !still()) {
+        const rest = 1500 - (Date.now() - started);
+        if (rest > 0) await new Promise((r) => win.setTimeout(r, rest));
+      }
+      if (visit === state.visit) fold();
+      shell.hook("__newLibraryEmptyHandover")?.();
+    } catch (error) {
+      if (created) return;
+      const data = (error as { data?: Rec; code?: string }) ?? {};
+      const code =
+        (data.data?.code as string | undefined) ?? data.code ?? (data.data?.error as string | undefined);
+      making?.setAttribute("hidden", "");
+      setStatus(refusalSentence(code, shell.pathPlatform()) ?? CREATE_FAILED, true);
+    } finally {
+      setBusy(false);
+      updateDraft();
+      if (isShown() && !overlay()?.contains(doc.activeElement)) nameField()?.focus();
+    }
+  }
+
+  function setBusy(on: boolean) {
+    state.busy = on;
+    const o = overlay();
+    o?.classList.toggle("is-creating", on);
+    if (on) o?.setAttribute("aria-busy", "true");
+    else o?.removeAttribute("aria-busy");
+    for (const input of doc.querySelectorAll<HTMLInputElement>("#newLibraryOverlay input"))
+      input.disabled = on;
+    for (const id of ["newLibraryBrowse", "newLibraryCancel", "newLibraryClose"]) {
+      const b = $<HTMLButtonElement>(id);
+      if (b) b.disabled = on;
+    }
+    const primary = $<HTMLButtonElement>("newLibraryCreate");
+    primary?.classList.toggle("loading", on);
+    if (primary && on) primary.disabled = true;
+  }
+
+  async function browseLocation() {
+    const visit = state.visit;
+    const runtime = win.ivrelRuntime as Rec | undefined;
+    const bridge = win.ivrel as Rec | undefined;
+    const owner = typeof bridge?.selectFolder === "function" ? bridge : runtime;
+    const pick = owner?.selectFolder as (() => Promise<unknown>) | undefined;
+    if (typeof pick !== "function") return;
+    let picked: unknown = null;
+    try {
+      picked = await pick.call(owner);
+    } catch {
+      picked = null;
+    }
+    const path = typeof picked === "string" ? picked : (picked as Rec | null)?.path;
+    if (typeof path !== "string" || !path || visit !== state.visit || !isShown()) return;
+    const location = locationField();
+    if (location) location.value = path;
+    state.locationTouched = true;
+    updateDraft(true);
+  }
+
+  function onKeys(event: KeyboardEvent) {
+    if (!isShown()) return;
+    const target = event.target as HTMLElement;
+    if (event.key === "Escape") {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      closeDialog();
+      return;
+    }
+    if (
+      event.key === "Enter" &&
+      (target instanceof win.HTMLInputElement || target === overlay() || target.id === "newLibraryCreate")
+    ) {
+      event.preventDefault();
+      void createFromShell();
+      return;
+    }
+    if (event.key === "Tab") {
+      const box = overlay()?.querySelector(".lf-window");
+      if (!box) return;
+      const items = [...box.querySelectorAll<HTMLElement>("button, input")].filter(
+        (e) =>
+          !(e as HTMLButtonElement).disabled &&
+          e.getClientRects().length > 0 &&
+          !(e instanceof win.HTMLInputElement && (e.type === "hidden" || (e.type === "radio" && !e.checked))),
+      );
+      if (!items.length) return;
+      const at = items.indexOf(doc.activeElement as HTMLElement);
+      event.preventDefault();
+      items[(at + (event.shiftKey ? -1 : 1) + items.length) % items.length]?.focus();
+    }
+  }
+
+  function install() {
+    const o = overlay();
+    if (!o) return;
+    o.addEventListener("keydown", onKeys, true);
+    bindBackdropDismiss(o, () => closeDialog());
+    $("newLibraryClose")?.addEventListener("click", () => closeDialog());
+    $("newLibraryCancel")?.addEventListener("click", () => closeDialog());
+    $("newLibraryCreate")?.addEventListener("click", () => void createFromShell());
+    $("newLibraryBrowse")?.addEventListener("click", () => void browseLocation());
+    $("newLibraryFind")?.addEventListener("click", () => void findExisting());
+    $("newLibraryTabNew")?.addEventListener("click", () => state.tab !== "new" && void setTab("new"));
+    $("newLibraryTabOpen")?.addEventListener("click", () => state.tab !== "open" && void setTab("open"));
+    doc.querySelector(".lf-seg")?.addEventListener("keydown", (e) => {
+      const event = e as KeyboardEvent;
+      const next: Tab | null =
+        event.key === "ArrowLeft" || event.key === "ArrowRight"
+          ? state.tab === "new"
+            ? "open"
+            : "new"
+          : event.key === "Home"
+            ? "new"
+            : event.key === "End"
+              ? "open"
+              : null;
+      if (!next) return;
+      event.preventDefault();
+      void setTab(next).then(() => $(next === "new" ? "newLibraryTabNew" : "newLibraryTabOpen")?.focus());
+    });
+    nameField()?.addEventListener("input", () => updateDraft(true));
+    for (const radio of doc.querySelectorAll<HTMLInputElement>('input[name="newLibrarySource"]'))
+      radio.addEventListener("change", () => updateDraft());
+    const handle = $("newLibraryResize");
+    let drag: { x: number; y: number; size: Size; last: Size } | null = null;
+    handle?.addEventListener("pointerdown", (e) => {
+      if (e.button !== 0) return;
+      handle.setPointerCapture?.(e.pointerId);
+      o.classList.add("lf-resizing");
+      const size = currentSize();
+      drag = { x: e.clientX, y: e.clientY, size, last: size };
+    });
+    handle?.addEventListener("pointermove", (e) => {
+      if (!drag) return;
+      drag.last = clampSize(
+        { w: drag.size.w + 2 * (e.clientX - drag.x), h: drag.size.h + 2 * (e.clientY - drag.y) },
+        viewport(),
+      );
+      applySize(drag.last);
+    });
+    const endDrag = () => {
+      if (!drag) return;
+      storeSize(drag.last);
+      drag = null;
+      o.classList.remove("lf-resizing");
+    };
+    handle?.addEventListener("pointerup", endDrag);
+    handle?.addEventListener("pointercancel", endDrag);
+    handle?.addEventListener("dblclick", () => {
+      storeSize(null);
+      applySize(null);
+    });
+    handle?.addEventListener("keydown", (e) => {
+      const next = keyedSize(currentSize(), e.key, e.shiftKey);
+      if (!next) return;
+      e.preventDefault();
+      e.stopPropagation();
+      const size = clampSize(next, viewport());
+      applySize(size);
+      storeSize(size);
+    });
+    // The grid page's own create button opens this window instead.
+    shell.frames.onLoad((key, frame) => {
+      if (key !== "setup") return;
+      try {
+        frame.contentDocument?.getElementById("createLibrary")?.addEventListener(
+          "click",
+          (event) => {
+            event.preventDefault();
+            event.stopImmediatePropagation();
+            void openDialog($("librarySwitcher"), "new");
+          },
+          true,
+        );
+      } catch {
+        // a frame document that cannot be reached keeps its own button
+      }
+    });
+  }
+
+  /** The grid reported that the open library cannot be used: the required window, with why. */
+  async function libraryMissing(name: unknown, reason: unknown) {
+    if (isShown()) return;
+    await openDialog(null, "open", { required: true });
+    if (!state.required || state.busy) return;
+    const sentence = refusalSentence(reason, shell.pathPlatform());
+    if (sentence) setStatus(`${sentence}${MISSING_SUFFIX}`, true);
+    else {
+      const shown = typeof name === "string" ? name.trim() : "";
+      setStatus(
+        `Ivrel can’t find ${shown ? `“${shown}”` : "your library"}. Reconnect its drive and open it, or make a new library.`,
+      );
+    }
+  }
+
+  return {
+    open: openDialog,
+    close: closeDialog,
+    setStatus,
+    isShown,
+    isRequired: () => state.required,
+    isBusy: () => state.busy,
+    libraryMissing,
+    install,
+  };
+}
+
+export type LibraryWindow = ReturnType<typeof createLibraryWindow>;
