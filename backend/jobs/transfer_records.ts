@@ -411,11 +411,17 @@ export function transferredIds(db: Db, runKey: string): Set<string> {
   return new Set(rows.map((r) => r.item_key));
 }
 
-/** A live asset with this content in `db`. */
+/**
+ * A live asset with this content in `db`. The `<> ''` term lets SQLite use the
+ * partial index of live hashes; without it every lookup walks the table.
+ */
 export function liveHash(db: Db, hash: string): boolean {
   if (hash === "") return false;
   return (
-    db.prepare("SELECT 1 FROM assets WHERE content_hash = ? AND trashed_at IS NULL LIMIT 1").get(hash) !==
-    undefined
+    db
+      .prepare(
+        "SELECT 1 FROM assets WHERE content_hash = ? AND content_hash <> '' AND trashed_at IS NULL LIMIT 1",
+      )
+      .get(hash) !== undefined
   );
 }
