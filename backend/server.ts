@@ -29,6 +29,7 @@ import { diagnosticsRoutes } from "./routes/diagnostics.js";
 import { eagleImportRoutes } from "./routes/eagle_import.js";
 import { folderAssetRoutes } from "./routes/folder_assets.js";
 import { healthRoutes } from "./routes/health.js";
+import { inspectorRoutes } from "./routes/inspector.js";
 import { knownLibraryRoutes } from "./routes/known_libraries.js";
 import { librariesRoutes } from "./routes/libraries.js";
 import { libraryRoutes } from "./routes/library.js";
@@ -75,6 +76,7 @@ const routeModules: RouteModule[] = [
   knownLibraryRoutes,
   packRoutes,
   eagleImportRoutes,
+  inspectorRoutes,
   linkImportRoutes,
 ];
 
