@@ -1,6 +1,6 @@
 // The models without a picture of their own: which are listed, each one's
 // decision (explicit or default), and what a search answer does to them.
-import { type InsideDecision, modelForOverride, type ReviewState } from "../decisions.js";
+import { type InsideDecision, modelForOverride, modelsByIdentity, type ReviewState } from "../decisions.js";
 import { asList, asRec, isRec, type Rec, text } from "../helpers.js";
 
 export interface InsideChoice {
@@ -17,8 +17,9 @@ export const insideWorking = (status: Rec | null) => status !== null && PENDING.
 function decided(s: ReviewState) {
   const connected = new Set<string>();
   const byPicture = new Map<string, string | null>();
+  const index = modelsByIdentity(s);
   for (const o of s.overrides.values()) {
-    const model = modelForOverride(s, o);
+    const model = modelForOverride(s, o, index);
     if (model) connected.add(model.key);
     const key = text(o.picture.key) || o.pictureKey;
     if (key) byPicture.set(key, model ? model.key : null);
