@@ -9,7 +9,7 @@ import { syncCards } from "./steps.js";
 import type { Ui } from "./ui.js";
 import { createImportWindow } from "./window.js";
 
-type PageWindow = Window &
+export type PageWindow = Window &
   typeof globalThis & {
     IVREL_BACKEND_URL?: unknown;
     ivrelRuntime?: { revealPath?: (path: string) => unknown; requestBlob?: unknown };
@@ -28,103 +28,128 @@ export interface CollectionApi {
   syncCards(name: string, selected: boolean, onChange: (sync: boolean) => void): HTMLElement;
 }
 
+export interface Built {
+  session: CollectionSession;
+  ui: Ui;
+}
+
+export interface PageParts {
+  recordLastImport(record: LastImportRecord): void;
+  /** The window has left the page. */
+  removed(): void;
+  reopen(options: OpenOptions): void;
+}
+
+const pageStorage = (win: PageWindow) => () => {
+  try {
+    return win.localStorage;
+  } catch {
+    return null;
+  }
+};
+
+/** One session with its window, previews and renderer. */
+export function buildSession(win: PageWindow, options: OpenOptions, id: number, page: PageParts): Built {
+  const storage = pageStorage(win);
+  let ui: Ui;
+  const session: CollectionSession = new CollectionSession(options, id, {
+    platform: pagePlatform(win),
+    pageBackendUrl: typeof win.IVREL_BACKEND_URL === "string" ? win.IVREL_BACKEND_URL : undefined,
+    setTimer: (fn, ms) => win.setTimeout(fn, ms),
+    clearTimer: (handle) => win.clearTimeout(handle as number),
+    render: () => render(ui),
+    releasePreviews: () => ui?.previews.release(),
+    recordLastImport: page.recordLastImport,
+    removeWindow: async () => {
+      await ui.w.remove();
+      page.removed();
+    },
+  });
+  const requestBlob = options.requestBlob;
+  const previews = createPreviews({
+    base: session.base,
+    fetchBytes: async (url) => {
+      if (typeof requestBlob === "function")
+        return (await (requestBlob as (u: string) => Promise<Blob>)(url)) ?? null;
+      const response = await win.fetch(url);
+      if (!response.ok) throw new Error("no picture");
+      return response.blob();
+    },
+    createURL: (bytes) => win.URL.createObjectURL(bytes),
+    revokeURL: (url) => win.URL.revokeObjectURL(url),
+    isOpen: () => !session.closed,
+    jobId: () => session.jobId,
+    idle: (fn) =>
+      typeof win.requestIdleCallback === "function"
+        ? win.requestIdleCallback(fn, { timeout: 1000 })
+        : win.setTimeout(fn, 50),
+    observe: (onNear) => {
+      if (typeof win.IntersectionObserver !== "function")
+        return { watch: () => {}, unwatch: () => {}, stop: () => {} };
+      const observer = new win.IntersectionObserver(
+        (entries) => {
+          for (const e of entries) if (e.isIntersecting) onNear(e.target);
+        },
+        { root: ui.w.body, rootMargin: "250px" },
+      );
+      return {
+        watch: (e) => observer.observe(e),
+        unwatch: (e) => observer.unobserve(e),
+        stop: () => observer.disconnect(),
+      };
+    },
+  });
+  const flat = collectionFlat(win);
+  const w = createImportWindow({
+    win,
+    session,
+    previews,
+    flat,
+    filePath: async (file) => {
+      const get = win.ivrel?.getFilePath;
+      if (typeof get !== "function") return "";
+      const path = await get(file);
+      return typeof path === "string" ? path : "";
+    },
+    storage,
+    render: () => render(ui),
+  });
+  ui = {
+    session,
+    win,
+    w,
+    previews,
+    flat,
+    render: () => render(ui),
+    revealPath:
+      typeof win.ivrelRuntime?.revealPath === "function"
+        ? (path) => win.ivrelRuntime!.revealPath!(path)
+        : null,
+    reopen: page.reopen,
+    progress: null,
+  };
+  return { session, ui };
+}
+
 export function createCollection(win: PageWindow): CollectionApi {
-  let active: { session: CollectionSession; ui: Ui } | null = null;
+  let active: Built | null = null;
   let sequence = 0;
   let lastImport: LastImportRecord | null = null;
 
-  const storage = () => {
-    try {
-      return win.localStorage;
-    } catch {
-      return null;
-    }
-  };
-
-  function build(options: OpenOptions): { session: CollectionSession; ui: Ui } {
+  function build(options: OpenOptions): Built {
     const opener = win.document.activeElement as HTMLElement | null;
-    let ui: Ui;
-    const session: CollectionSession = new CollectionSession(options, ++sequence, {
-      platform: pagePlatform(win),
-      pageBackendUrl: typeof win.IVREL_BACKEND_URL === "string" ? win.IVREL_BACKEND_URL : undefined,
-      setTimer: (fn, ms) => win.setTimeout(fn, ms),
-      clearTimer: (handle) => win.clearTimeout(handle as number),
-      render: () => render(ui),
-      releasePreviews: () => ui?.previews.release(),
+    const built: Built = buildSession(win, options, ++sequence, {
       recordLastImport: (record) => {
         lastImport = record;
         win.dispatchEvent(new win.Event("ivrel:last-import"));
       },
-      removeWindow: async () => {
-        await ui.w.remove();
-        if (active?.session === session) active = null;
+      removed: () => {
+        if (active?.session === built.session) active = null;
         if (opener?.isConnected) opener.focus({ preventScroll: true });
       },
-    });
-    const requestBlob = options.requestBlob;
-    const previews = createPreviews({
-      base: session.base,
-      fetchBytes: async (url) => {
-        if (typeof requestBlob === "function")
-          return (await (requestBlob as (u: string) => Promise<Blob>)(url)) ?? null;
-        const response = await win.fetch(url);
-        if (!response.ok) throw new Error("no picture");
-        return response.blob();
-      },
-      createURL: (bytes) => win.URL.createObjectURL(bytes),
-      revokeURL: (url) => win.URL.revokeObjectURL(url),
-      isOpen: () => !session.closed,
-      jobId: () => session.jobId,
-      idle: (fn) =>
-        typeof win.requestIdleCallback === "function"
-          ? win.requestIdleCallback(fn, { timeout: 1000 })
-          : win.setTimeout(fn, 50),
-      observe: (onNear) => {
-        if (typeof win.IntersectionObserver !== "function")
-          return { watch: () => {}, unwatch: () => {}, stop: () => {} };
-        const observer = new win.IntersectionObserver(
-          (entries) => {
-            for (const e of entries) if (e.isIntersecting) onNear(e.target);
-          },
-          { root: ui.w.body, rootMargin: "250px" },
-        );
-        return {
-          watch: (e) => observer.observe(e),
-          unwatch: (e) => observer.unobserve(e),
-          stop: () => observer.disconnect(),
-        };
-      },
-    });
-    const flat = collectionFlat(win);
-    const w = createImportWindow({
-      win,
-      session,
-      previews,
-      flat,
-      filePath: async (file) => {
-        const get = win.ivrel?.getFilePath;
-        if (typeof get !== "function") return "";
-        const path = await get(file);
-        return typeof path === "string" ? path : "";
-      },
-      storage,
-      render: () => render(ui),
-    });
-    ui = {
-      session,
-      win,
-      w,
-      previews,
-      flat,
-      render: () => render(ui),
-      revealPath:
-        typeof win.ivrelRuntime?.revealPath === "function"
-          ? (path) => win.ivrelRuntime!.revealPath!(path)
-          : null,
       reopen: (next) => void api.open(next),
-      progress: null,
-    };
-    return { session, ui };
+    });
+    return built;
   }
 
   function begin(options: OpenOptions): Promise<Rec | null> {
