@@ -186,4 +186,24 @@ describe("app-menu actions in the shell's frame", () => {
     await post({ type: "ivrel:menuAction", action: "addToLastFolder" });
     await waitFor(async () => (await posted("ivrel:foldersReload")).length === 2);
   });
+
+  it("sends only the right-clicked card to a 3D application from the Send to flyout", async () => {
+    await selectCards(["chair.png", "lamp.png"]);
+    await inFrame(`(() => {
+      const tile = Array.from(win.document.querySelectorAll("#assetSpacer .tile")).find((t) => t.textContent.includes("lamp.png"));
+      const rect = tile.getBoundingClientRect();
+      tile.dispatchEvent(new win.MouseEvent("contextmenu", { bubbles: true, cancelable: true, clientX: rect.x + 30, clientY: rect.y + 30, button: 2 }));
+      const row = Array.from(win.document.querySelectorAll(".tile-submenu-row")).find((r) => r.querySelector(".tile-menu-label").textContent === "Send to");
+      row.dispatchEvent(new win.PointerEvent("pointerenter"));
+      const max = Array.from(row.querySelectorAll(":scope > .tile-submenu > .tile-submenu-item")).find((b) => b.querySelector(".tile-menu-label").textContent === "3ds Max");
+      max.click();
+      return true;
+    })()`);
+    await waitFor(async () => (await posted("ivrel:sendToDcc")).length === 1);
+    expect((await posted("ivrel:sendToDcc"))[0]).toMatchObject({
+      target: "max",
+      name: "lamp.png",
+      item: { file_name: "lamp.png" },
+    });
+  });
 });

@@ -2,6 +2,7 @@
 // filter by one tag, inline rename (onto an existing name it merges, after
 // asking) and merging ticked tags. After a change the active tag filter follows
 // the new name, here and in the shell, and the grid reloads.
+import type { RenameDeps } from "../actions/rename.js";
 import type { FilterSet } from "../asset_query.js";
 import type { JsonFetch } from "../backend_access.js";
 
@@ -17,12 +18,8 @@ export interface AllTagsDeps {
   setBusy(text: string, isError?: boolean): number;
   notify(message: { type: string } & Record<string, unknown>): void;
   confirm(text: string): boolean;
-  ask(options: {
-    title: string;
-    value: string;
-    confirmLabel: string;
-    cancelLabel: string;
-  }): Promise<string | null>;
+  /** The runtime's prompt, as the rename prompt uses it. */
+  ask: RenameDeps["ask"];
   /** Asks for a filter set: the shell's round trip, or applied at once on a page of its own. */
   requestFilters(filters: FilterSet): void;
   activeFilters(): FilterSet;
