@@ -26,6 +26,7 @@ import { collectionRoutes } from "./routes/collection.js";
 import { diagnosticsRoutes } from "./routes/diagnostics.js";
 import { folderAssetRoutes } from "./routes/folder_assets.js";
 import { healthRoutes } from "./routes/health.js";
+import { inspectorRoutes } from "./routes/inspector.js";
 import { librariesRoutes } from "./routes/libraries.js";
 import { libraryRoutes } from "./routes/library.js";
 import { librarySearchRoutes } from "./routes/library_search.js";
@@ -67,6 +68,7 @@ const routeModules: RouteModule[] = [
   sendToRequestRoutes,
   aiSearchRoutes,
   librarySearchRoutes,
+  inspectorRoutes,
   linkImportRoutes,
 ];
 

@@ -19,12 +19,14 @@ import {
   type ViewKey,
 } from "./core/shell_state.js";
 import { SHELL_TIMEOUTS } from "./core/timeouts.js";
+import { installDuplicateReview } from "./duplicates/duplicate_review.js";
 import { installShellFeatures } from "./features/install.js";
 import { firstRunHandOff } from "./firstrun/first_run_state.js";
 import { bindBackdropDismiss } from "./helpers/backdrop.js";
 import { folderPickers, selectModelFolders } from "./helpers/model_folders.js";
 import { createStatusLine } from "./helpers/status_line.js";
 import { sendToToast } from "./helpers/toast.js";
+import { installInspector } from "./inspector/inspector.js";
 import { showBrowseCount, showLibraryStatus } from "./library/displays.js";
 import { createFolderLoads } from "./library/folders.js";
 import { createLibraryStatus, FULL_STATUS_DELAY_MS, WATCH_INTERVAL_MS } from "./library/library_status.js";
@@ -266,6 +268,10 @@ function startIvrelApp(): void {
     features.toolbar.closeSortPopup,
     features.search.closeSearchPanel,
   );
+
+  // The inspector and the duplicate review.
+  const inspector = installInspector(shell);
+  if (inspector) installDuplicateReview(shell, inspector.env, { assetsRemoved: inspector.dropIfRemoved });
 
   // Navigation: the All view shows and the grid frame starts loading.
   void nav.show("setup");

@@ -47,6 +47,10 @@ const table = {
   data_too_large: [413, "That picture is too large for a thumbnail."],
   thumbnail_unreadable: [400, "Ivrel could not read that picture."],
   plugin_not_found: [404, "That plugin is not installed."],
+  name_taken: [409, "A field with that name already exists."],
+  field_not_found: [404, "That field is no longer in the library."],
+  file_missing: [404, "The file of this asset is missing."],
+  metadata_unavailable: [503, "Ivrel could not read the details of this file. Try again."],
   tag_not_found: [404, "That tag is no longer in the library."],
   folder_not_found: [404, "That folder is no longer in the library."],
   search_ai_runtime_missing: [

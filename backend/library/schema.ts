@@ -243,6 +243,20 @@ const migrations: Migration[] = [
       db.exec("ALTER TABLE assets ADD COLUMN own_thumb_name TEXT;");
     },
   },
+  {
+    version: 6,
+    up(db) {
+      db.exec(`
+        -- Finding the record of a file by its path: copies are found by their place in the library.
+        CREATE INDEX assets_stored ON assets (stored_path) WHERE stored_path <> '';
+        -- Duplicate groups are ranked by the bytes they free: with the size in the hash index the
+        -- grouping never reads the table.
+        CREATE INDEX assets_live_hash_size ON assets (content_hash, file_size)
+          WHERE content_hash <> '' AND trashed_at IS NULL;
+        DROP INDEX assets_live_hash;
+      `);
+    },
+  },
 ];
 
 export const LIBRARY_SCHEMA_VERSION = migrations.at(-1)!.version;

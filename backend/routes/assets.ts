@@ -5,6 +5,7 @@ import { type AssetStore, assetStoreFor } from "../assets/asset_store.js";
 import type { BackendContext } from "../context.js";
 import { type Failure, fail } from "../http/failure.js";
 import { sendFailure } from "../http/guard.js";
+import { assetsByPath } from "../inspector/path_lookup.js";
 import { answer, defineRoutes } from "./route_module.js";
 
 /** Batch reads take the grid's chunks of 50; a little room for other callers. */
@@ -79,11 +80,29 @@ export const assetRoutes = defineRoutes("assets", (app, context) => {
   app.get<{ Querystring: RawQuery }>(
     "/api/assets",
     { schema: { querystring: listQuery } },
-    (request, reply) =>
-      withQuery(context, request, reply, true, (store, { query }) =>
+    (request, reply) => {
+      if ("path" in (request.query ?? {})) return pathLookup(request, reply);
+      return withQuery(context, request, reply, true, (store, { query }) =>
         reply.send({ ok: true, ...store.page(query) }),
-      ),
+      );
+    },
   );
+
+  /** `?path=<file>&limit=n`: the records whose file is that path, library copy or original. */
+  function pathLookup(request: FastifyRequest<{ Querystring: RawQuery }>, reply: FastifyReply) {
+    const { path, limit, ...rest } = request.query;
+    const limitText = limit ?? "1";
+    if (typeof path !== "string" || Object.keys(rest).length > 0)
+      return sendFailure(reply, fail("invalid_query", { parameter: "path" }));
+    if (typeof limitText !== "string" || !/^[1-9][0-9]{0,2}$/.test(limitText))
+      return sendFailure(reply, fail("invalid_query", { parameter: "limit" }));
+    const opened = openStore(context, request);
+    if (!opened.ok) return sendFailure(reply, opened);
+    const index = context.libraries.current()!;
+    const ctx = { libraryPath: index.path, platform: context.config.platform };
+    const assets = assetsByPath(index.db, ctx, path, Number(limitText));
+    return reply.send({ ok: true, assets, total: assets.length, has_more: false });
+  }
 
   app.get<{ Querystring: RawQuery }>(
     "/api/assets/dimensions",

@@ -386,8 +386,8 @@ export function createRouter(shell: Shell, transfers: Transfers) {
     },
     "ivrel:multiSelected": {
       from: "any",
-      run(data) {
-        if (Array.isArray(data.assets)) shell.hook("updateMultiInspector")?.(data.assets, data.count);
+      run(data, event) {
+        if (Array.isArray(data.assets)) shell.hook("updateMultiInspector")?.(data.assets, data.count, event);
       },
     },
     "ivrel:assetUpdated": {
@@ -395,7 +395,9 @@ export function createRouter(shell: Shell, transfers: Transfers) {
       run(data) {
         if (!isRecord(data.asset)) return;
         shell.post("library", { type: "ivrel:libraryContentChanged" });
-        if (state.currentAsset && String(state.currentAsset.id) === String(data.asset.id))
+        const inspector = shell.hook("noteInspectorAssetUpdated");
+        if (inspector) inspector(data.asset);
+        else if (state.currentAsset && String(state.currentAsset.id) === String(data.asset.id))
           state.currentAsset = data.asset;
         void refreshStatus();
       },
@@ -406,6 +408,7 @@ export function createRouter(shell: Shell, transfers: Transfers) {
         state.hasAssetSelection = false;
         state.currentAsset = null;
         shell.hook("hideMultiInspector")?.();
+        shell.hook("showCollectionInspector")?.();
         void refreshStatus();
       },
     },

@@ -160,7 +160,10 @@ export function createNavigation(shell: Omit<Shell, "nav">): Navigation {
   }
 
   function commitViewSwitch(next: ViewKey, target: ViewKey) {
+    const previous = state.activeViewKey;
+    if (next === "moodboard" && previous !== "moodboard") shell.hook("captureInspectorBeforeMoodboard")?.();
     state.activeViewKey = next;
+    if (previous === "moodboard" && next !== "moodboard") shell.hook("restoreInspectorAfterMoodboard")?.();
     frames.show(target);
     activateNav(next);
     setCategoriesChrome(next === "library");
