@@ -34,6 +34,10 @@ export interface LibraryJobHooks {
   openModelMatcher(options: Record<string, unknown>): void;
   modelFolderPicked(paths: Paths): void;
   openMatchModels(scope: unknown): void;
+  /** Whether a card is a picture a 3D model can be connected to. */
+  isModelPicture(item: Record<string, unknown>): boolean;
+  /** Asks the shell to connect (or repair) this picture's model. */
+  requestModelPictureConnection(item: Record<string, unknown>): void;
   /** A thumbnail rebuild runs now: the page's thumbnail panel shows it and polls. */
   thumbnailJobStarted(status: Record<string, unknown>): void;
 }

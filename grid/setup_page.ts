@@ -764,6 +764,18 @@ const tileMenu = createTileMenu({
   },
   shellDocument: () => (standalone ? null : win.parent.document),
   generatorTransferForItem,
+  modelLinks: () => {
+    const jobs = hooks.libraryJobs;
+    return jobs.isModelPicture && jobs.requestModelPictureConnection && jobs.openMatchModels
+      ? {
+          isModelPicture: jobs.isModelPicture,
+          requestModelPictureConnection: jobs.requestModelPictureConnection,
+          openMatchModels: jobs.openMatchModels,
+        }
+      : null;
+  },
+  selectedOperationIds: () => selection.selectedOperationIds(),
+  localAssetById: (id) => assetActions.localAssetById(id),
   actions: {
     customThumbnailFromFile: (item) => assetActions.thumbnails.customThumbnailFromFile(item),
     customThumbnailFromClipboard: (item) => assetActions.thumbnails.customThumbnailFromClipboard(item),

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { AssetRecord } from "../asset_record.js";
 import { createMenuSlot } from "../menu_slot.js";
 import { gridIcons } from "../render/icons.js";
@@ -105,6 +105,9 @@ function openMenu(
     },
     shellDocument: () => null,
     generatorTransferForItem: () => null,
+    modelLinks: () => null,
+    selectedOperationIds: () => ["5"],
+    localAssetById: () => null,
     actions: {
       customThumbnailFromFile: rec("thumbFile"),
       customThumbnailFromClipboard: rec("thumbClip"),
@@ -281,5 +284,66 @@ describe("command panel entries", () => {
       "More",
     ]);
     expect(flyout.querySelector("img")?.getAttribute("src")).toBe("http://b/api/plugins/m/icon");
+  });
+
+  it.each([
+    ["one plain picture", card(), ["5"], "Connect to a 3D model…", ["connect", 5]],
+    [
+      "a linked picture",
+      card({ model_link: { exists: true } }),
+      ["5"],
+      "Change connected model…",
+      ["connect", 5],
+    ],
+    [
+      "a picture whose model is gone",
+      card({ model_link: { exists: false } }),
+      ["5"],
+      "Repair model connection…",
+      ["connect", 5],
+    ],
+    ["one of three pictures", card(), ["5", "6", "7"], "Connect 3D models…", ["match", "selection"]],
+  ])("the model entry for %s", async (_name, item, selected, label, ran) => {
+    const m = openMenu(item, {
+      selectedOperationIds: () => selected,
+      modelLinks: () => ({
+        isModelPicture: () => true,
+        requestModelPictureConnection: (i) => void m.ran.push(["connect", i.id]),
+        openMatchModels: (scope) => void m.ran.push(["match", scope]),
+      }),
+    });
+    m.type("model");
+    expect(m.shownLabels()).toEqual([label]);
+    await m.enter();
+    expect(m.ran).toEqual([ran]);
+  });
+
+  it("keeps a flyout open while the pointer comes back within 180 ms, and closes the others at once", () => {
+    vi.useFakeTimers();
+    try {
+      const m = openMenu(card());
+      const row = (label: string) =>
+        Array.from(m.panel.querySelectorAll<HTMLElement>(".tile-submenu-row")).find(
+          (r) => r.querySelector(".tile-menu-label")?.textContent === label,
+        )!;
+      const openWith = row("Open With");
+      const exportRow = row("Export");
+      openWith.dispatchEvent(new Event("pointerenter"));
+      openWith.dispatchEvent(new Event("pointerleave"));
+      vi.advanceTimersByTime(150);
+      openWith.dispatchEvent(new Event("pointerenter"));
+      vi.advanceTimersByTime(400);
+      expect(openWith.classList.contains("open")).toBe(true);
+      exportRow.dispatchEvent(new Event("pointerenter"));
+      expect([openWith.classList.contains("open"), exportRow.classList.contains("open")]).toEqual([
+        false,
+        true,
+      ]);
+      exportRow.dispatchEvent(new Event("pointerleave"));
+      vi.advanceTimersByTime(180);
+      expect(exportRow.classList.contains("open")).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -65,6 +65,14 @@ export interface TileMenuDeps {
   /** The shell page's document, for the folder rows' icons. */
   shellDocument(): Document | null;
   generatorTransferForItem(item: AssetRecord): AssetRecord | null;
+  /** The model linking of the library jobs, when it is installed. */
+  modelLinks(): {
+    isModelPicture(item: AssetRecord): boolean;
+    requestModelPictureConnection(item: AssetRecord): void;
+    openMatchModels(scope: unknown): void;
+  } | null;
+  selectedOperationIds(): string[];
+  localAssetById(id: unknown): AssetRecord | null;
   actions: {
     customThumbnailFromFile(item: AssetRecord): Promise<unknown>;
     customThumbnailFromClipboard(item: AssetRecord): Promise<unknown>;
@@ -377,6 +385,30 @@ export function createTileMenu(deps: TileMenuDeps) {
     b.add("Send to 3D Generator", () => a.sendItemsToGenerator(item), "generator");
     b.add("Send to Moodboard", () => sendToMoodboard(item), "mood");
     b.add("Send to Designer", () => sendToDesigner(item), "designer");
+    const links = deps.modelLinks();
+    if (links?.isModelPicture(item)) {
+      const pictures = deps.selectedOperationIds().filter((id) => {
+        const held = deps.localAssetById(id);
+        return !held || links.isModelPicture(held);
+      });
+      const link = item.model_link as { exists?: unknown } | null | undefined;
+      const label =
+        pictures.length > 1
+          ? "Connect 3D models…"
+          : link && link.exists === false
+            ? "Repair model connection…"
+            : link
+              ? "Change connected model…"
+              : "Connect to a 3D model…";
+      b.add(
+        label,
+        () =>
+          pictures.length > 1
+            ? links.openMatchModels("selection")
+            : links.requestModelPictureConnection(item),
+        "link",
+      );
+    }
     b.addSubmenu("Send to", "export", sendToEntries(item), { search: SEND_TO_WORDS });
     const plugins = pluginEntries(item);
     if (plugins.length > 0) b.addSubmenu("Plugins", "apps", plugins, { search: "local plugins extensions" });
