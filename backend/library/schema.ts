@@ -12,6 +12,14 @@ interface Migration {
 
 const MEDIA_KINDS = "'image','video','audio','font','3d','design','archive','document','file'";
 
+// The words search index's columns, as SQL over an asset row or id. Spaces join the
+// parts: a query word never holds one, so no match spans two parts.
+const NOTES = (row: string) => `${row}.annotation || ' ' || ${row}.caption || ' ' || ${row}.description`;
+const TAGS_OF = (id: string) =>
+  `coalesce((SELECT group_concat(t.name, ' ') FROM asset_tags x JOIN tags t ON t.id = x.tag_id WHERE x.asset_id = ${id}), '')`;
+const FOLDERS_OF = (id: string) =>
+  `coalesce((SELECT group_concat(f.name, ' ') FROM asset_folders x JOIN org_folders f ON f.id = x.folder_id WHERE x.asset_id = ${id}), '')`;
+
 const migrations: Migration[] = [
   {
     version: 1,
@@ -254,6 +262,57 @@ const migrations: Migration[] = [
         CREATE INDEX assets_live_hash_size ON assets (content_hash, file_size)
           WHERE content_hash <> '' AND trashed_at IS NULL;
         DROP INDEX assets_live_hash;
+      `);
+    },
+  },
+  {
+    version: 7,
+    up(db) {
+      // Words search over a trigram full-text index: any run of three or more
+      // characters of a name, a note, a tag or a folder name is found without reading
+      // every row. One row per asset (rowid = asset id), kept by the triggers below.
+      db.exec(`
+        CREATE VIRTUAL TABLE asset_search USING fts5(
+          file_name, name, notes, tags, folders, tokenize = 'trigram'
+        );
+
+        CREATE TRIGGER asset_search_insert AFTER INSERT ON assets BEGIN
+          INSERT INTO asset_search (rowid, file_name, name, notes, tags, folders)
+          VALUES (NEW.id, NEW.file_name, NEW.name, ${NOTES("NEW")}, '', '');
+        END;
+        CREATE TRIGGER asset_search_delete AFTER DELETE ON assets BEGIN
+          DELETE FROM asset_search WHERE rowid = OLD.id;
+        END;
+        CREATE TRIGGER asset_search_update AFTER UPDATE OF file_name, name, annotation, caption, description ON assets BEGIN
+          UPDATE asset_search SET file_name = NEW.file_name, name = NEW.name, notes = ${NOTES("NEW")}
+          WHERE rowid = NEW.id;
+        END;
+
+        CREATE TRIGGER asset_search_tag_add AFTER INSERT ON asset_tags BEGIN
+          UPDATE asset_search SET tags = ${TAGS_OF("NEW.asset_id")} WHERE rowid = NEW.asset_id;
+        END;
+        CREATE TRIGGER asset_search_tag_drop AFTER DELETE ON asset_tags BEGIN
+          UPDATE asset_search SET tags = ${TAGS_OF("OLD.asset_id")} WHERE rowid = OLD.asset_id;
+        END;
+        -- Upserts that rewrite a tag's name unchanged must not touch every asset holding it.
+        CREATE TRIGGER asset_search_tag_rename AFTER UPDATE OF name ON tags WHEN OLD.name IS NOT NEW.name BEGIN
+          UPDATE asset_search SET tags = ${TAGS_OF("asset_search.rowid")}
+          WHERE rowid IN (SELECT asset_id FROM asset_tags WHERE tag_id = NEW.id);
+        END;
+
+        CREATE TRIGGER asset_search_folder_add AFTER INSERT ON asset_folders BEGIN
+          UPDATE asset_search SET folders = ${FOLDERS_OF("NEW.asset_id")} WHERE rowid = NEW.asset_id;
+        END;
+        CREATE TRIGGER asset_search_folder_drop AFTER DELETE ON asset_folders BEGIN
+          UPDATE asset_search SET folders = ${FOLDERS_OF("OLD.asset_id")} WHERE rowid = OLD.asset_id;
+        END;
+        CREATE TRIGGER asset_search_folder_rename AFTER UPDATE OF name ON org_folders WHEN OLD.name IS NOT NEW.name BEGIN
+          UPDATE asset_search SET folders = ${FOLDERS_OF("asset_search.rowid")}
+          WHERE rowid IN (SELECT asset_id FROM asset_folders WHERE folder_id = NEW.id);
+        END;
+
+        INSERT INTO asset_search (rowid, file_name, name, notes, tags, folders)
+          SELECT a.id, a.file_name, a.name, ${NOTES("a")}, ${TAGS_OF("a.id")}, ${FOLDERS_OF("a.id")} FROM assets a;
       `);
     },
   },

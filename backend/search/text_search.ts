@@ -1,9 +1,13 @@
 // Words search without AI: every word must appear in the asset's names, notes, tags
 // or organisation folder names. Matches in the file name rank first, then the newest.
+// Words of three or more characters are looked up in the trigram full-text index
+// (`asset_search`); shorter ones, which a trigram cannot hold, are matched against
+// the index's stored text.
 import type Database from "better-sqlite3";
 
 export const TOP_K_MAX = 2500;
 const MAX_WORDS = 12;
+const TRIGRAM = 3;
 
 /** The words of a query, lower-cased, each at most 100 characters; duplicates dropped. */
 export function queryWords(query: string): string[] {
@@ -17,26 +21,33 @@ export function queryWords(query: string): string[] {
 
 const likeText = (word: string) => `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
+/** A full-text query of the words as literal strings, all required. */
+export function matchExpression(words: string[]): string {
+  return words.map((w) => `"${w.replace(/"/g, '""')}"`).join(" AND ");
+}
+
+const SHORT_WORD = `(s.file_name LIKE ? ESCAPE '\\' OR s.name LIKE ? ESCAPE '\\' OR s.notes LIKE ? ESCAPE '\\'
+  OR s.tags LIKE ? ESCAPE '\\' OR s.folders LIKE ? ESCAPE '\\')`;
+
 /** Ids of live assets holding every word, best first, at most `limit`. */
 export function searchAssetIds(db: Database.Database, words: string[], limit: number): number[] {
   if (!words.length) return [];
-  const conditions: string[] = [];
+  const long = words.filter((w) => [...w].length >= TRIGRAM);
+  const short = words.filter((w) => [...w].length < TRIGRAM);
+  const conditions = ["a.trashed_at IS NULL"];
   const params: (string | number)[] = [];
-  for (const word of words) {
-    const like = likeText(word);
-    conditions.push(`(
-      lower(a.file_name) LIKE ? ESCAPE '\\' OR lower(a.name) LIKE ? ESCAPE '\\'
-      OR lower(a.annotation) LIKE ? ESCAPE '\\' OR lower(a.caption) LIKE ? ESCAPE '\\'
-      OR lower(a.description) LIKE ? ESCAPE '\\'
-      OR EXISTS (SELECT 1 FROM asset_tags at JOIN tags t ON t.id = at.tag_id
-                 WHERE at.asset_id = a.id AND lower(t.name) LIKE ? ESCAPE '\\')
-      OR EXISTS (SELECT 1 FROM asset_folders af JOIN org_folders f ON f.id = af.folder_id
-                 WHERE af.asset_id = a.id AND lower(f.name) LIKE ? ESCAPE '\\'))`);
-    params.push(like, like, like, like, like, like, like);
+  if (long.length) {
+    conditions.push("asset_search MATCH ?");
+    params.push(matchExpression(long));
   }
-  const nameHits = words.map(() => "(lower(a.file_name) LIKE ? ESCAPE '\\')").join(" + ");
-  const sql = `SELECT a.id FROM assets a
-    WHERE a.trashed_at IS NULL AND ${conditions.join(" AND ")}
+  for (const word of short) {
+    conditions.push(SHORT_WORD);
+    const like = likeText(word);
+    params.push(like, like, like, like, like);
+  }
+  const nameHits = words.map(() => "(a.file_name LIKE ? ESCAPE '\\')").join(" + ");
+  const sql = `SELECT a.id FROM asset_search s JOIN assets a ON a.id = s.rowid
+    WHERE ${conditions.join(" AND ")}
     ORDER BY (${nameHits}) DESC, a.imported_at DESC, a.id DESC
     LIMIT ?`;
   const rows = db.prepare(sql).all(...params, ...words.map(likeText), limit) as { id: number }[];

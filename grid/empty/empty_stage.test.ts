@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { stub } from "../../floor/night_floor.js";
 import type { NightFloor, NightFloorOptions } from "../../floor/types.js";
 import {
@@ -137,6 +137,8 @@ beforeEach(() => {
   }
 });
 afterEach(() => vi.useRealTimers());
+// The stages' clearance timers (up to 1.2 s) run out while the page still exists.
+afterAll(() => new Promise((resolve) => setTimeout(resolve, 1300)));
 
 describe("the empty library's stage", () => {
   it("is made with the stage's options and never opens before the first decision", async () => {

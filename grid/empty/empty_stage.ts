@@ -111,8 +111,6 @@ export interface EmptyStageDeps {
   landingHeld(): boolean;
 }
 
-type Timer = ReturnType<typeof setTimeout>;
-
 export interface EmptyStage {
   sync(): void;
   readonly floor: NightFloor;
@@ -142,7 +140,7 @@ export function buildEmptyStage(deps: EmptyStageDeps): EmptyStage | null {
   let dropLit = false;
   let handover = false;
   let clearance = 0;
-  let timers: Timer[] = [];
+  let timers: number[] = [];
   let syncQueued = false;
   const systemReduced = win.matchMedia?.("(prefers-reduced-motion: reduce)") ?? null;
   const root = doc.documentElement;
@@ -182,8 +180,9 @@ export function buildEmptyStage(deps: EmptyStageDeps): EmptyStage | null {
   }
 
   function scheduleClearance(): void {
-    for (const timer of timers) clearTimeout(timer);
-    timers = CLEARANCE_DELAYS.map((ms) => setTimeout(() => win.requestAnimationFrame(runClearance), ms));
+    // The window's own timers: they end with the page.
+    for (const timer of timers) win.clearTimeout(timer);
+    timers = CLEARANCE_DELAYS.map((ms) => win.setTimeout(() => win.requestAnimationFrame(runClearance), ms));
   }
 
   function syncNow(): void {

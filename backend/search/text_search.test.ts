@@ -1,0 +1,92 @@
+// The words index follows every write that changes what an asset can be found by,
+// and an index of the version before it is filled when it is migrated.
+import Database from "better-sqlite3";
+import { describe, expect, it } from "vitest";
+import { migrate } from "../library/schema.js";
+import { insertAssets, insertFolders } from "../testing/asset_fixture.js";
+import { matchExpression, queryWords, searchAssetIds } from "./text_search.js";
+
+function library() {
+  const db = new Database(":memory:");
+  db.pragma("foreign_keys = ON");
+  migrate(db);
+  return db;
+}
+const find = (db: Database.Database, query: string) =>
+  searchAssetIds(db, queryWords(query), 100).map(
+    (id) => db.prepare("SELECT file_name FROM assets WHERE id = ?").pluck().get(id) as string,
+  );
+
+describe("the words index", () => {
+  it("follows renames, notes, tags, folders and removals", () => {
+    const db = library();
+    const [kit] = insertFolders(db, [{ name: "Props Kit" }]);
+    const [lamp, chair] = insertAssets(db, [
+      { file_name: "brass_lamp.png", tags: ["Vintage"] },
+      { file_name: "chair.png", folders: [kit!] },
+    ]);
+    expect(find(db, "vintage")).toEqual(["brass_lamp.png"]);
+    expect(find(db, "props")).toEqual(["chair.png"]);
+
+    db.prepare(
+      "UPDATE assets SET file_name = 'copper_lamp.png', annotation = 'from the attic' WHERE id = ?",
+    ).run(lamp);
+    expect(find(db, "brass")).toEqual([]);
+    expect(find(db, "copper attic")).toEqual(["copper_lamp.png"]);
+
+    db.prepare("UPDATE tags SET name = 'Antique' WHERE name = 'Vintage'").run();
+    db.prepare("UPDATE org_folders SET name = 'Set Dressing' WHERE id = ?").run(kit);
+    expect([find(db, "vintage"), find(db, "antique")]).toEqual([[], ["copper_lamp.png"]]);
+    expect([find(db, "props"), find(db, "dressing")]).toEqual([[], ["chair.png"]]);
+
+    db.prepare("DELETE FROM asset_tags WHERE asset_id = ?").run(lamp);
+    db.prepare("DELETE FROM asset_folders WHERE asset_id = ?").run(chair);
+    expect([find(db, "antique"), find(db, "dressing")]).toEqual([[], []]);
+
+    // A removed folder and a removed asset leave nothing behind in the index.
+    db.prepare("INSERT INTO asset_folders (asset_id, folder_id) VALUES (?, ?)").run(chair, kit);
+    db.prepare("DELETE FROM org_folders WHERE id = ?").run(kit);
+    expect(find(db, "dressing")).toEqual([]);
+    db.prepare("DELETE FROM assets WHERE id = ?").run(chair);
+    expect(db.prepare("SELECT count(*) FROM asset_search").pluck().get()).toBe(1);
+  });
+
+  it("matches inside words without regard to case, short words too, and quotes stay literal", () => {
+    const db = library();
+    insertAssets(db, [
+      { file_name: "ÉCLAIR_Side.png" },
+      { file_name: "x1.png", annotation: 'the "best" AND only' },
+      { file_name: "ab.png", tags: ["q"] },
+    ]);
+    expect(find(db, "éclair")).toEqual(["ÉCLAIR_Side.png"]);
+    expect(find(db, "air_s")).toEqual(["ÉCLAIR_Side.png"]);
+    expect(find(db, '"best"')).toEqual(["x1.png"]);
+    expect(find(db, "and")).toEqual(["x1.png"]);
+    expect(find(db, "ab")).toEqual(["ab.png"]);
+    expect(find(db, "q ab")).toEqual(["ab.png"]);
+    expect(find(db, "x1 only")).toEqual(["x1.png"]);
+    expect(matchExpression(['say "hi"', "or"])).toBe('"say ""hi""" AND "or"');
+  });
+
+  it("an index of the version before is filled when migrated", () => {
+    const db = new Database(":memory:");
+    db.pragma("foreign_keys = ON");
+    migrate(db);
+    // Back to the state before the words index, with assets written then.
+    db.exec(`DROP TABLE asset_search;
+      DROP TRIGGER IF EXISTS asset_search_insert;`);
+    for (const name of db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'asset_search_%'")
+      .pluck()
+      .all()) {
+      db.exec(`DROP TRIGGER ${name}`);
+    }
+    db.pragma("user_version = 6");
+    const [kit] = insertFolders(db, [{ name: "Props Kit" }]);
+    insertAssets(db, [{ file_name: "crate.png", tags: ["Wooden"], folders: [kit!], annotation: "heavy" }]);
+    expect(migrate(db)).toEqual([7]);
+    expect(["wooden", "props", "heavy", "crate"].map((w) => find(db, w))).toEqual(
+      Array(4).fill(["crate.png"]),
+    );
+  });
+});
