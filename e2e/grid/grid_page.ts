@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startTestBackend, type TestBackend } from "../../backend/testing/harness.js";
-import { installIpcHandlers } from "../../host/bridge/install.js";
+import { type BridgeHandlers, installIpcHandlers } from "../../host/bridge/install.js";
 import { installPageBridge } from "../../host/bridge/page_bridge.js";
 import { createBridgeRegistry } from "../../host/bridge/registry.js";
 import { ChromiumPlatform } from "../../host/platform/index.js";
@@ -26,7 +26,8 @@ export interface GridPageRun {
 
 export async function startGridPageRun(
   size = { width: 1180, height: 760 },
-  options: { pageFolder?: string } = {},
+  /** `handlers`: more bridge channels, such as the host's native ones. */
+  options: { pageFolder?: string; handlers?: BridgeHandlers } = {},
 ): Promise<GridPageRun> {
   const folders: string[] = [];
   const tempFolder = (prefix: string) => {
@@ -45,7 +46,11 @@ export async function startGridPageRun(
     buildFlavor: "test",
     backendUrl: backend.url,
   });
-  installIpcHandlers(registry, { "ivrel:get-config": config, "ivrel:get-config-sync": config });
+  installIpcHandlers(registry, {
+    ...options.handlers,
+    "ivrel:get-config": config,
+    "ivrel:get-config-sync": config,
+  });
   installPageBridge(platform, {
     registry,
     initScript: builtBridgeScript(),

@@ -63,6 +63,15 @@ describe("custom thumbnails", () => {
     expect(h.cache[0]!.thumb_path).toBe("/t/new.webp");
     expect(h.events).toEqual(["ivrel:assetUpdated", "reload"]);
     expect(h.toasts).toEqual([["Custom thumbnail set", false]]);
+    const whole = thumbnailsWith({
+      reply: () => ({
+        ok: true,
+        thumb_path: "/t/3.webp",
+        asset: { id: 7, file_name: "a.png", thumb_path: "/t/3.webp" },
+      }),
+    });
+    await whole.thumbs.resetCustomThumbnail({ id: 7 });
+    expect(whole.cache[0]).toEqual({ id: 7, file_name: "a.png", thumb_path: "/t/3.webp" });
   });
 
   it("shows a search list again instead of reloading", async () => {

@@ -36,7 +36,15 @@ export function createThumbnailActions(deps: ThumbnailDeps) {
   ): Promise<void> {
     if (typeof answer.thumb_path === "string") {
       item.thumb_path = answer.thumb_path;
-      applyUpdatedAsset(deps, { id: item.id, thumb_path: answer.thumb_path });
+      // The whole record when the backend sent it, so the shell's inspector gets a full one.
+      const whole = answer.asset as AssetRecord | undefined;
+      const sameAsset = whole && typeof whole === "object" && idText(whole.id) === idText(item.id);
+      applyUpdatedAsset(
+        deps,
+        sameAsset
+          ? { ...whole, thumb_path: answer.thumb_path }
+          : { id: item.id, thumb_path: answer.thumb_path },
+      );
     }
     const shown = deps.searchResults();
     if (shown) deps.showSearchResults([...shown.items], shown.ctx);

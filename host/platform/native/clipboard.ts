@@ -1,5 +1,6 @@
 // The clipboard service on Linux through xclip, wl-clipboard or xsel.
 import path from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 import {
   type ClipboardTool,
   checkFormatName,
@@ -34,6 +35,8 @@ export interface ClipboardServiceOptions {
 }
 
 export const CLIPBOARD_TIMEOUT_MS = 5000;
+const OWNERSHIP_LOOKS = 40;
+const OWNERSHIP_STEP_MS = 25;
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -64,7 +67,21 @@ export function createClipboardService(options: ClipboardServiceOptions): Clipbo
         `${chosen.tool.name} could not write the clipboard (exit code ${ran.exitCode}).`,
       );
     }
+    if (chosen.tool.name === "xclip") await ownershipTaken(target ?? "UTF8_STRING");
     return { ok: true };
+  }
+
+  /**
+   * xclip exits before the child it forks owns the selection, so a read (or another
+   * program's paste) right after the write could still see the old content. Waits
+   * until the clipboard offers the written target, for a second at most.
+   */
+  async function ownershipTaken(target: string): Promise<void> {
+    for (let look = 0; look < OWNERSHIP_LOOKS; look++) {
+      const listed = await listFormats();
+      if (!listed.ok || listed.formats.includes(target)) return;
+      await sleep(OWNERSHIP_STEP_MS);
+    }
   }
 
   async function listFormats(): Promise<NativeResult<{ formats: string[] }>> {
