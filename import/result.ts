@@ -185,6 +185,13 @@ export function receiptContent(ui: Ui, facts: ReceiptFacts): HTMLElement {
   return card;
 }
 
+/** The one model of the job with a path whose name is the failure's name. */
+function retryableModel(ui: Ui, name: string) {
+  if (!name) return null;
+  const found = [...ui.session.availableModels.values()].filter((m) => m.name === name && m.path);
+  return found.length === 1 ? found[0]! : null;
+}
+
 function resultHeading(ui: Ui, partial: boolean): string {
   const s = ui.session;
   if (s.state === "error")
@@ -246,6 +253,16 @@ export function renderResult(ui: Ui): void {
       const p = node(doc, "p", "ci-failure");
       if (line.name) p.append(node(doc, "b", "", line.name), " ");
       p.append(node(doc, "span", "", line.detail));
+      const model = heading === "Could not add" ? retryableModel(ui, line.name) : null;
+      if (model)
+        p.append(
+          w.button(
+            "Review and retry",
+            () => s.reviewModelAgain(model.path),
+            `review-model-${model.key}`,
+            "ci-text-button",
+          ),
+        );
       section.append(p);
     }
     if (more) section.append(node(doc, "p", "ci-failure ci-failure-more", more));

@@ -396,3 +396,94 @@ describe("storage and sync", () => {
     expect(session.applyBody()).toMatchObject({ sync: true, mode: "copy" });
   });
 });
+
+describe("an import that creates its library", () => {
+  const create = { library_name: "Studio", library_location: "/L" };
+  const draft = { paths: ["/pics"], storageConfirmed: true, syncConfirmed: true, hasFolders: true };
+
+  it.each([
+    ["the host takes the library", async (_status: unknown) => {}, null, 1],
+    [
+      "the host fails to take it",
+      async (_status: unknown) => Promise.reject(new Error("no")),
+      WORDS.createdNotice,
+      0,
+    ],
+  ])("%s", async (_name, onCreated, notice, progressCalls) => {
+    const created = vi.fn(onCreated);
+    const onProgress = vi.fn();
+    let reads = 0;
+    const { session, sent, clock } = makeSession(
+      { paths: ["/pics"], createLibrary: create, resumeDraft: draft, onCreated: created, onProgress },
+      backend({
+        "POST /api/collection/scan": snap("ready", pictures(2)),
+        "POST /api/collection/j1/apply": snap("applying", { running: true }),
+        "GET /api/collection/j1": () =>
+          snap(++reads === 1 ? "applying" : "done", { library_status: { library_path: "/L/Studio" } }),
+      }),
+    );
+    session.start();
+    await settle();
+    expect(sent.find((s) => s.path === "/api/collection/scan")!.body!.include_known_folders).toBe(false);
+    await session.apply();
+    expect(sent.at(-1)!.body!.create_library).toEqual(create);
+    await clock.tick();
+    await clock.tick();
+    await settle();
+    expect(created).toHaveBeenCalledTimes(1);
+    expect(created.mock.calls[0]![0]).toEqual({ library_path: "/L/Studio" });
+    expect(session.notice).toBe(notice);
+    // The first apply answer came before the library existed; later ones only when taken over.
+    expect(onProgress).toHaveBeenCalledTimes(1 + progressCalls * 2);
+  });
+
+  it("Back on the first step of a new library cancels and hands back the draft", async () => {
+    const onCancel = vi.fn();
+    const { session } = makeSession(
+      { paths: ["/pics"], createLibrary: create, resumeDraft: draft, onCancel },
+      backend({
+        "POST /api/collection/scan": snap("ready", pictures(2)),
+        "POST /api/collection/j1/cancel": snap("cancelled"),
+      }),
+    );
+    session.start();
+    await settle();
+    await session.back();
+    expect(onCancel).toHaveBeenCalledTimes(1);
+    expect(await session.promise).toBeNull();
+  });
+});
+
+describe("Review and retry on a failed model", () => {
+  it("scans that model's file alone with nothing carried over", async () => {
+    let scans = 0;
+    const { session, sent, clock } = makeSession(
+      {
+        paths: ["/pics"],
+        resumeDraft: { paths: ["/pics"], storageConfirmed: true, syncConfirmed: true, hasFolders: true },
+      },
+      backend({
+        "POST /api/collection/scan": () =>
+          ++scans === 1 ? snap("ready", pictures(2)) : { ...snap("scanning"), job_id: "j2" },
+        "POST /api/collection/j1/apply": snap("done", { result: { failures: [{ name: "lamp" }] } }),
+        "GET /api/collection/j2": { ...snap("scanning"), job_id: "j2" },
+      }),
+    );
+    session.start();
+    await settle();
+    session.overrides.set("/pics/a.jpg", {
+      pictureKey: "p1",
+      explicit: true,
+      picture: {},
+      modelPath: null,
+      modelKey: null,
+    });
+    await session.apply();
+    expect(session.state).toBe("done");
+    await session.reviewModelAgain("/models/lamp.zip");
+    await clock.tick();
+    const scan = sent.filter((s) => s.path === "/api/collection/scan").at(-1)!;
+    expect(scan.body!.paths).toEqual(["/models/lamp.zip"]);
+    expect([session.frozenApply, session.overrides.size, session.lastAction]).toEqual([null, 0, "scan"]);
+  });
+});

@@ -708,6 +708,24 @@ export class CollectionSession implements ReviewState {
     return this.leaveBeforeApply().catch(() => this.finish(null));
   }
 
+  /** "Review and retry" on a failed model: a fresh scan of that model's file, nothing carried over. */
+  async reviewModelAgain(path: string): Promise<void> {
+    if (this.closed || this.pending) return;
+    if (this.createLibrary) {
+      this.options.libraryPath = text(this.snapshot?.library_path) || this.options.libraryPath;
+      this.createLibrary = null;
+    }
+    this.frozenApply = null;
+    this.changed = false;
+    this.lastAction = "scan";
+    this.paths = [path];
+    this.storageConfirmed = true;
+    this.hasFolders = undefined;
+    this.choices.sync = false;
+    this.overrides.clear();
+    await this.scan();
+  }
+
   back(): Promise<void> | void {
     if (this.createLibrary) return this.cancel();
     this.error = null;
