@@ -34,6 +34,8 @@ beforeAll(async () => {
   fs.writeFileSync(file("sheet.pdf"), tinyPdf(300, 200));
   fs.writeFileSync(file("sheet.ai"), tinyPdf(200, 300));
   fs.writeFileSync(file("badge.eps"), TINY_EPS);
+  // An Illustrator file saved without PDF compatibility is PostScript.
+  fs.writeFileSync(file("legacy.ai"), TINY_EPS);
   const plane = (v: number) => Array(40 * 30).fill(v);
   fs.writeFileSync(
     file("layers.psd"),
@@ -74,6 +76,7 @@ describe("previews the image decoder cannot make", () => {
     ["sheet.pdf", [4096, 2731], [0, 0]],
     ["sheet.ai", [2731, 4096], [0, 0]],
     ["badge.eps", [300, 150], [0, 0]],
+    ["legacy.ai", [300, 150], [0, 0]],
     ["layers.psd", [40, 30], [40, 30]],
     ["shot.dng", [300, 200], [0, 0]],
     ["display.woff", [1200, 800], [0, 0]],

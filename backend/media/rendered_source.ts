@@ -140,8 +140,19 @@ export async function renderSource(
           true,
           signal,
         );
-      case "pdf":
-        return await fromTool("pdf", [pdftoppmArgs(path, maxSide)], limits, false, signal);
+      case "pdf": {
+        const page = await fromTool("pdf", [pdftoppmArgs(path, maxSide)], limits, false, signal);
+        // Illustrator files saved without a PDF body are PostScript.
+        if (page.ok || !/^\.?ai$/i.test(extension)) return page;
+        const postscript = await fromTool(
+          "postscript",
+          [ghostscriptArgs(path, POSTSCRIPT_DPI)],
+          limits,
+          false,
+          signal,
+        );
+        return postscript.ok ? postscript : page;
+      }
       case "postscript":
         return await fromTool("postscript", [ghostscriptArgs(path, POSTSCRIPT_DPI)], limits, false, signal);
       case "psd": {
