@@ -4,12 +4,10 @@
 import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { insertAssets } from "../../backend/testing/asset_fixture.js";
 import type { TestBackend } from "../../backend/testing/harness.js";
 import { waitFor } from "../harness.js";
-import { type GridPageRun, startGridPageRun } from "./grid_page.js";
+import { createSwatchLibrary, type GridPageRun, startGridPageRun } from "./grid_page.js";
 
 let run: GridPageRun;
 let backend: TestBackend;
@@ -34,45 +32,14 @@ afterAll(async () => {
 
 describe("asset actions in the grid", () => {
   it("saves a heart at once and deletes files into the system Trash", async () => {
-    const made = await backend.call("POST", "/api/library/create", {
-      body: { library_name: "Actions", library_location: run.tempFolder("ivrel-actions-lib-") },
-    });
-    expect(made.status).toBe(200);
-    const index = backend.context.libraries.current()!;
-    const sources = run.tempFolder("ivrel-actions-src-");
-    const colours = [
-      [186, 110, 72],
-      [72, 130, 186],
-      [110, 170, 100],
-      [180, 160, 80],
-      [140, 90, 170],
-      [90, 160, 160],
-    ];
-    for (const [i, [r, g, b]] of colours.entries()) {
-      const picture = sharp({
-        create: { width: 480, height: 360, channels: 3, background: { r: r!, g: g!, b: b! } },
-      });
-      await picture
-        .clone()
-        .png()
-        .toFile(join(sources, `swatch_${i}.png`));
-      await picture
-        .clone()
-        .resize(320, 240)
-        .webp()
-        .toFile(join(index.path, "thumbnails", `s${i}.webp`));
-    }
-    const ids = insertAssets(
-      index.db,
-      colours.map((_, i) => ({
-        file_name: `swatch_${i}.png`,
-        original_path: join(sources, `swatch_${i}.png`),
-        source_type: "indexed",
-        thumb_name: `s${i}.webp`,
-        width: 480,
-        height: 360,
-      })),
-    );
+    const { ids, sources } = await createSwatchLibrary(run, "Actions", [
+      "#ba6e48",
+      "#4882ba",
+      "#6eaa64",
+      "#b4a050",
+      "#8c5aaa",
+      "#5aa0a0",
+    ]);
 
     expect(await run.window.loadPage("setup")).toEqual({ ok: true });
     await waitFor(() =>

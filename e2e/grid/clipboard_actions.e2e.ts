@@ -6,14 +6,13 @@ import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { insertAssets } from "../../backend/testing/asset_fixture.js";
 import type { TestBackend } from "../../backend/testing/harness.js";
 import { nativeBridgeHandlers } from "../../host/native_channels/handlers.js";
 import { createNativeServices, type NativeServices, which } from "../../host/platform/index.js";
 import { startTestDisplay, type TestDisplay, xvfbPath } from "../../host/platform/native/test_display.js";
 import { classifyShellPath } from "../../host/trust/shell_path.js";
 import { waitFor } from "../harness.js";
-import { type GridPageRun, startGridPageRun } from "./grid_page.js";
+import { createSwatchLibrary, type GridPageRun, startGridPageRun } from "./grid_page.js";
 
 const present = xvfbPath() !== null && which("xclip", { env: process.env, platform: "linux" }) !== null;
 
@@ -56,36 +55,12 @@ describe.skipIf(!present)("clipboard actions in the grid", () => {
   });
 
   it("pastes tags, copies files and sets a thumbnail from the clipboard", async () => {
-    const made = await backend.call("POST", "/api/library/create", {
-      body: { library_name: "Clipboard", library_location: run.tempFolder("ivrel-clip-lib-") },
-    });
-    expect(made.status).toBe(200);
-    const index = backend.context.libraries.current()!;
-    const sources = run.tempFolder("ivrel-clip-src-");
-    const colours = ["#b86e48", "#4882ba", "#6eaa64", "#b4a050"];
-    for (const [i, colour] of colours.entries()) {
-      const picture = sharp({ create: { width: 480, height: 360, channels: 3, background: colour } });
-      await picture
-        .clone()
-        .png()
-        .toFile(join(sources, `swatch_${i}.png`));
-      await picture
-        .clone()
-        .resize(320, 240)
-        .webp()
-        .toFile(join(index.path, "thumbnails", `s${i}.webp`));
-    }
-    const ids = insertAssets(
-      index.db,
-      colours.map((_, i) => ({
-        file_name: `swatch_${i}.png`,
-        original_path: join(sources, `swatch_${i}.png`),
-        source_type: "indexed",
-        thumb_name: `s${i}.webp`,
-        width: 480,
-        height: 360,
-      })),
-    );
+    const { ids, sources } = await createSwatchLibrary(run, "Clipboard", [
+      "#b86e48",
+      "#4882ba",
+      "#6eaa64",
+      "#b4a050",
+    ]);
     const target = String(ids[0]);
     const card = `.tile[data-asset-id="${target}"]`;
 

@@ -3,6 +3,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import sharp from "sharp";
+import { insertAssets } from "../../backend/testing/asset_fixture.js";
 import { startTestBackend, type TestBackend } from "../../backend/testing/harness.js";
 import { type BridgeHandlers, installIpcHandlers } from "../../host/bridge/install.js";
 import { installPageBridge } from "../../host/bridge/page_bridge.js";
@@ -89,4 +91,45 @@ export async function startGridPageRun(
       for (const dir of folders) rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A new library of 480 x 360 swatches, one per colour: `swatch_<n>.png` files linked in
+ * place (indexed) with thumbnails `s<n>.webp`. Answers the ids, in colour order.
+ */
+export async function createSwatchLibrary(
+  run: GridPageRun,
+  name: string,
+  colours: readonly string[],
+): Promise<{ ids: number[]; sources: string }> {
+  const made = await run.backend.call("POST", "/api/library/create", {
+    body: { library_name: name, library_location: run.tempFolder("ivrel-swatch-lib-") },
+  });
+  if (made.status !== 200) throw new Error(`library not created: ${made.text}`);
+  const index = run.backend.context.libraries.current()!;
+  const sources = run.tempFolder("ivrel-swatch-src-");
+  for (const [i, colour] of colours.entries()) {
+    const picture = sharp({ create: { width: 480, height: 360, channels: 3, background: colour } });
+    await picture
+      .clone()
+      .png()
+      .toFile(join(sources, `swatch_${i}.png`));
+    await picture
+      .clone()
+      .resize(320, 240)
+      .webp()
+      .toFile(join(index.path, "thumbnails", `s${i}.webp`));
+  }
+  const ids = insertAssets(
+    index.db,
+    colours.map((_, i) => ({
+      file_name: `swatch_${i}.png`,
+      original_path: join(sources, `swatch_${i}.png`),
+      source_type: "indexed",
+      thumb_name: `s${i}.webp`,
+      width: 480,
+      height: 360,
+    })),
+  );
+  return { ids, sources };
 }
