@@ -1,10 +1,12 @@
 // What route modules are given: the configuration and the long-lived services.
 
+import type { SystemTrash } from "./assets/system_trash.js";
 import type { ClipboardWriter } from "./clipboard/clipboard_writer.js";
 import type { CollectionService } from "./collection/collection_service.js";
 import type { JobRegistry } from "./jobs/job_registry.js";
 import type { BackendConfig } from "./launch_config.js";
 import type { LibraryService } from "./library/library_service.js";
+import type { Registry } from "./library/registry.js";
 import type { LinkFetcher } from "./links/link_fetch.js";
 import type { ThumbnailPool } from "./media/thumbnail_maker.js";
 import type { SettingsStore } from "./settings/settings_store.js";
@@ -19,6 +21,10 @@ export interface BackendContext {
   collection: CollectionService;
   /** Writes file lists to the system clipboard. */
   clipboard: ClipboardWriter;
+  /** The known libraries (libraries.json). */
+  registry: Registry;
+  /** The desktop's trash, for whole library folders. */
+  trash: SystemTrash;
   /** Downloads user-given links (public http and https addresses only). */
   links: LinkFetcher;
 }

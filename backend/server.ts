@@ -1,9 +1,11 @@
 // Starts the backend: state root and its lock, settings, libraries, then the
 // HTTP listener on 127.0.0.1. Health answers as soon as the listener is up; the
 // last library is reopened behind it.
+import { homedir } from "node:os";
 import { join } from "node:path";
 import Fastify from "fastify";
 import { fail, type Result } from "../common/result.js";
+import { createSystemTrash, homeTrashFolder, type SystemTrash } from "./assets/system_trash.js";
 import { type ClipboardWriter, createClipboardWriter } from "./clipboard/clipboard_writer.js";
 import { type CollectionOptions, CollectionService } from "./collection/collection_service.js";
 import type { BackendContext } from "./context.js";
@@ -24,9 +26,11 @@ import { assetEditRoutes } from "./routes/asset_edits.js";
 import { assetRoutes } from "./routes/assets.js";
 import { collectionRoutes } from "./routes/collection.js";
 import { diagnosticsRoutes } from "./routes/diagnostics.js";
+import { eagleImportRoutes } from "./routes/eagle_import.js";
 import { folderAssetRoutes } from "./routes/folder_assets.js";
 import { healthRoutes } from "./routes/health.js";
 import { inspectorRoutes } from "./routes/inspector.js";
+import { knownLibraryRoutes } from "./routes/known_libraries.js";
 import { librariesRoutes } from "./routes/libraries.js";
 import { libraryRoutes } from "./routes/library.js";
 import { librarySearchRoutes } from "./routes/library_search.js";
@@ -34,6 +38,7 @@ import { linkImportRoutes } from "./routes/link_import.js";
 import { mediaRoutes } from "./routes/media.js";
 import { modelLinkRoutes } from "./routes/model_links.js";
 import { organisationRoutes } from "./routes/organisation.js";
+import { packRoutes } from "./routes/packs.js";
 import { pluginRoutes } from "./routes/plugins.js";
 import { closeUnstatedQuery, type RouteModule, type RouteSummary } from "./routes/route_module.js";
 import { sendToRoutes } from "./routes/sendto.js";
@@ -68,6 +73,9 @@ const routeModules: RouteModule[] = [
   sendToRequestRoutes,
   aiSearchRoutes,
   librarySearchRoutes,
+  knownLibraryRoutes,
+  packRoutes,
+  eagleImportRoutes,
   inspectorRoutes,
   linkImportRoutes,
 ];
@@ -90,6 +98,8 @@ export interface StartOptions {
   onInternalError?: (error: unknown) => void;
   /** Replaces the system clipboard (tests). */
   clipboard?: ClipboardWriter;
+  /** Replaces the desktop's trash (tests). */
+  trash?: SystemTrash;
   /** Replaces parts of link downloading (tests resolve names and allow a loopback server). */
   links?: Partial<LinkFetchOptions>;
 }
@@ -138,11 +148,12 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
     return notStarted(opened.error);
   }
   const settings = opened.store;
+  const registry = openRegistry(config.stateRoot, config.platform);
   const libraries = createLibraryService({
     platform: config.platform,
     appVersion: config.appVersion,
     settings,
-    registry: openRegistry(config.stateRoot, config.platform),
+    registry,
     now: options.now,
     minFreeBytes: options.minFreeBytes,
     probes: options.destinationProbes,
@@ -169,6 +180,14 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
     thumbnails,
     clipboard,
     collection,
+    registry,
+    trash:
+      options.trash ??
+      createSystemTrash({
+        platform: config.platform,
+        homeTrash: homeTrashFolder(process.env, homedir()),
+        uid: process.getuid?.() ?? 0,
+      }),
     links,
   };
 

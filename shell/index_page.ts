@@ -28,11 +28,14 @@ import { createStatusLine } from "./helpers/status_line.js";
 import { sendToToast } from "./helpers/toast.js";
 import { installInspector } from "./inspector/inspector.js";
 import { showBrowseCount, showLibraryStatus } from "./library/displays.js";
+import { installEagleImport } from "./library/eagle_import/install.js";
 import { createFolderLoads } from "./library/folders.js";
 import { createLibraryStatus, FULL_STATUS_DELAY_MS, WATCH_INTERVAL_MS } from "./library/library_status.js";
 import { createLibrarySwitching, registerShellResets } from "./library/library_switch.js";
 import { createLibraryWindow } from "./library/library_window.js";
 import { pathPlatform } from "./library/library_words.js";
+import { installLibraryManager } from "./library/manager/install.js";
+import { installPackBinding } from "./library/packs/pack_binding.js";
 import { createResetRegistry, isResetStep } from "./library/reset_registry.js";
 import { createSwitchMenu } from "./library/switch_menu.js";
 import { flushMoodboard, forwardCollectionProgress, querySmartOffer } from "./messages/requests.js";
@@ -227,6 +230,14 @@ function startIvrelApp(): void {
   const features = installShellFeatures(shell);
   registerShellResets(shell, features.search);
   const switching = createLibrarySwitching(shell, folders);
+  const libraryManager = installLibraryManager(shell, switching, folders);
+  const eagleImport = installEagleImport(shell);
+  const packs = installPackBinding({
+    shell,
+    bindBackdropDismiss: (overlay, close) => bindBackdropDismiss(overlay, () => close()),
+    switchesIdle: switching.whenIdle,
+    reload: () => win.location.reload(),
+  });
   const libraryWindow = createLibraryWindow(shell, {
     switchTo: (path) => switching.switchLibraryToPath(path),
     browseAndSwitch: () => switching.browseAndSwitchLibrary(),
@@ -398,6 +409,10 @@ function startIvrelApp(): void {
       return shell.libraryReset.register(step, resetter as () => void);
     },
     switchLibraryToPath: switching.switchLibraryToPath,
+    openLibraryManager: libraryManager.open,
+    importEagleLibrary: eagleImport.importEagleLibrary,
+    __openEagleImportChooser: eagleImport.askEagleImportMode,
+    ...(packs ? { openPackExport: packs.openPackExport, openPackImport: packs.openPackImport } : {}),
     openLibrarySwitchMenu: switchMenu.open,
     closeLibrarySwitchMenu: switchMenu.close,
     renderLibrarySwitchMenu: switchMenu.render,

@@ -14,6 +14,8 @@ export type TrashOutcome =
 export interface SystemTrash {
   /** Moves one file into the trash. */
   trash(path: string): TrashOutcome;
+  /** Moves a whole folder (not a link to one) into the trash, by rename only. */
+  trashFolder(path: string): TrashOutcome;
 }
 
 export interface TrashOptions {
@@ -66,6 +68,20 @@ function mountTop(path: string): string {
     const parent = nodePath.dirname(current);
     if (parent === current || deviceOf(parent) !== dev) return current;
     current = parent;
+  }
+}
+
+/**
+ * A drive's `.Trash-<uid>` is usable only when it is a real folder of ours that
+ * nobody else can write to; a link or someone else's folder could redirect what
+ * we move into it.
+ */
+function ownTrashFolder(folder: string, uid: number): boolean {
+  try {
+    const info = fs.lstatSync(folder);
+    return info.isDirectory() && info.uid === uid && (info.mode & 0o022) === 0;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "ENOENT";
   }
 }
 
@@ -125,22 +141,27 @@ export function createSystemTrash(options: TrashOptions): SystemTrash {
     }
   }
 
+  function move(path: string, accept: (stat: fs.Stats) => boolean): TrashOutcome {
+    if (options.platform !== "linux") return { ok: false, code: "trash_unavailable" };
+    let stat: fs.Stats;
+    try {
+      stat = fs.lstatSync(path);
+    } catch {
+      return { ok: false, code: "file_missing" };
+    }
+    if (!accept(stat)) return { ok: false, code: "file_error" };
+    const home = moveInto(options.homeTrash, path, path);
+    if (home !== "cross_device") return home;
+    // Another drive: its own `.Trash-<uid>`, with the path relative to the drive's top.
+    const top = mountTop(path);
+    const driveTrash = nodePath.join(top, `.Trash-${options.uid}`);
+    if (!ownTrashFolder(driveTrash, options.uid)) return { ok: false, code: "trash_unavailable" };
+    const other = moveInto(driveTrash, path, nodePath.relative(top, path));
+    return other === "cross_device" ? { ok: false, code: "trash_unavailable" } : other;
+  }
+
   return {
-    trash(path) {
-      if (options.platform !== "linux") return { ok: false, code: "trash_unavailable" };
-      let stat: fs.Stats;
-      try {
-        stat = fs.lstatSync(path);
-      } catch {
-        return { ok: false, code: "file_missing" };
-      }
-      if (!stat.isFile() && !stat.isSymbolicLink()) return { ok: false, code: "file_error" };
-      const home = moveInto(options.homeTrash, path, path);
-      if (home !== "cross_device") return home;
-      // Another drive: its own `.Trash-<uid>`, with the path relative to the drive's top.
-      const top = mountTop(path);
-      const other = moveInto(nodePath.join(top, `.Trash-${options.uid}`), path, nodePath.relative(top, path));
-      return other === "cross_device" ? { ok: false, code: "trash_unavailable" } : other;
-    },
+    trash: (path) => move(path, (stat) => stat.isFile() || stat.isSymbolicLink()),
+    trashFolder: (path) => move(path, (stat) => stat.isDirectory()),
   };
 }

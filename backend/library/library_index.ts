@@ -175,3 +175,64 @@ export function openLibraryIndex(folder: string): { ok: true; index: OpenIndex }
     return fail(codeForSqliteError(error));
   }
 }
+
+export interface ReadOnlyIndex {
+  path: string;
+  name: string;
+  libraryId: string;
+  db: Database.Database;
+  close(): void;
+}
+
+/**
+ * Opens another library's index for reading only, under its library lock so no
+ * backend opens it meanwhile. Nothing in the folder is written.
+ */
+export function openLibraryReadOnly(folder: string): { ok: true; index: ReadOnlyIndex } | Failure {
+  const read = readMarker(folder);
+  if (!read.ok) return read;
+  const indexFile = join(folder, INDEX_FILE);
+  if (!fs.existsSync(indexFile)) return fail("library_damaged");
+  let lock: ReturnType<typeof acquireLock>;
+  try {
+    lock = acquireLock(join(folder, LOCK_FILE));
+  } catch (error) {
+    return fail(codeForFsError(error, "library_failed"));
+  }
+  if (!lock.ok) return fail("library_busy");
+  const release = lock.release;
+  try {
+    const db = new Database(indexFile, { readonly: true, fileMustExist: true, timeout: 2000 });
+    const version = schemaVersionOf(db);
+    const idRow =
+      version >= 1 && version <= LIBRARY_SCHEMA_VERSION
+        ? (db.prepare("SELECT value FROM library_meta WHERE key = 'library_id'").get() as
+            | { value: string }
+            | undefined)
+        : undefined;
+    if (!idRow) {
+      db.close();
+      release();
+      return fail(version > LIBRARY_SCHEMA_VERSION ? "library_newer" : "library_damaged");
+    }
+    return {
+      ok: true,
+      index: {
+        path: folder,
+        name: read.marker.name?.trim() || basename(folder),
+        libraryId: idRow.value,
+        db,
+        close() {
+          try {
+            db.close();
+          } finally {
+            release();
+          }
+        },
+      },
+    };
+  } catch (error) {
+    release();
+    return fail(codeForSqliteError(error));
+  }
+}

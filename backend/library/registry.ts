@@ -21,6 +21,10 @@ export interface Registry {
   /** Adds or refreshes an entry; throws when the file cannot be written. */
   remember(entry: { path: string; name: string; opened_at: string; counts?: LibraryCounts }): void;
   saveCounts(path: string, counts: LibraryCounts): void;
+  /** Lists a library that was never opened here; an entry already known keeps what it has. */
+  register(entry: { path: string; name: string; added_at: string }): KnownLibraryEntry;
+  /** Drops the entry; true when there was one. */
+  forget(path: string): boolean;
 }
 
 export function openRegistry(stateRoot: string, platform: PathPlatform): Registry {
@@ -60,6 +64,25 @@ export function openRegistry(stateRoot: string, platform: PathPlatform): Registr
         ...(counts ? { counts } : {}),
       };
       save([row, ...others]);
+    },
+    register(entry) {
+      const old = entries.find((e) => samePath(e.path, entry.path, platform));
+      if (old) return { ...old };
+      // Not opened yet: no opening time until it is.
+      const row: KnownLibraryEntry = {
+        path: entry.path,
+        name: entry.name,
+        added_at: entry.added_at,
+        opened_at: "",
+      };
+      save([...entries, row]);
+      return { ...row };
+    },
+    forget(path) {
+      const next = entries.filter((e) => !samePath(e.path, path, platform));
+      if (next.length === entries.length) return false;
+      save(next);
+      return true;
     },
     saveCounts(path, counts) {
       if (!entries.some((e) => samePath(e.path, path, platform))) return;

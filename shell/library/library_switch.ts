@@ -218,6 +218,7 @@ export function createLibrarySwitching(
 
   return {
     switchLibraryToPath: sequence.switchLibraryToPath,
+    whenIdle: sequence.whenIdle,
     browseAndSwitchLibrary,
     syncKnownLibrariesIntoShell,
     activateOpenedLibrary,

@@ -150,6 +150,8 @@ export function createLibrarySwitch(deps: SwitchDeps) {
     activateAndShow,
     /** The number of the newest switch request. */
     sequence: () => sequence,
+    /** Resolves once every switch asked for so far has ended. */
+    whenIdle: (): Promise<void> => tail,
   };
 }
 

@@ -1,0 +1,265 @@
+// Importing the library folder of the Eagle organiser. Its layout, as the
+// organiser documents it: `metadata.json` (the folder tree) at the top, and one
+// `images/<id>.info/` folder per item holding the item's `metadata.json` (name,
+// ext, tags, annotation, url, folders, isDeleted) beside its file. Items are
+// indexed in place or copied in, skipping content the library already holds;
+// each item is recorded under this run's key so a second import adds nothing.
+// The organiser keeps no smart-search data in a documented form, so that phase
+// imports nothing.
+import * as fs from "node:fs";
+import * as nodePath from "node:path";
+import type { OpenIndex } from "../library/library_index.js";
+import { readBoundedFile } from "../state/bounded_read.js";
+import { copyInFresh, hashFile, mapBounded, storableName } from "./transfer_files.js";
+import {
+  insertTransferred,
+  isSafeLink,
+  liveHash,
+  type PlacedAsset,
+  type TransferAsset,
+  type TransferFolder,
+  transferredIds,
+  writeStructure,
+} from "./transfer_records.js";
+
+const META_MAX = 1024 * 1024;
+const READ_CONCURRENCY = 16;
+const COPY_CONCURRENCY = 4;
+const BATCH = 200;
+
+export interface EagleItem {
+  id: string;
+  name: string;
+  ext: string;
+  file: string;
+  tags: string[];
+  annotation: string;
+  url: string;
+  folders: string[];
+}
+
+export interface EagleLibrary {
+  path: string;
+  folders: { id: string; name: string; parent: string | null }[];
+  itemDirs: string[];
+}
+
+const ITEM_DIR = /^[A-Za-z0-9_-]{1,64}\.info$/;
+
+function readJson(path: string): unknown {
+  const read = readBoundedFile(path, META_MAX);
+  if (!read.ok) return null;
+  try {
+    return JSON.parse(read.text);
+  } catch {
+    return null;
+  }
+}
+
+const text = (v: unknown, max: number) => (typeof v === "string" ? v.slice(0, max) : "");
+
+/** The organiser's folder tree, flattened parent first; null when the folder is not one of its libraries. */
+export function readEagleLibrary(folder: string): EagleLibrary | null {
+  const meta = readJson(nodePath.join(folder, "metadata.json")) as { folders?: unknown } | null;
+  if (typeof meta !== "object" || meta === null || !Array.isArray(meta.folders)) return null;
+  let itemDirs: string[];
+  try {
+    if (!fs.lstatSync(nodePath.join(folder, "images")).isDirectory()) return null;
+    itemDirs = fs
+      .readdirSync(nodePath.join(folder, "images"), { withFileTypes: true })
+      .filter((d) => d.isDirectory() && ITEM_DIR.test(d.name))
+      .map((d) => nodePath.join(folder, "images", d.name))
+      .sort();
+  } catch {
+    return null;
+  }
+  const folders: EagleLibrary["folders"] = [];
+  const walk = (list: unknown, parent: string | null, depth: number) => {
+    if (!Array.isArray(list) || depth > 64) return;
+    for (const f of list as { id?: unknown; name?: unknown; children?: unknown }[]) {
+      if (typeof f?.id !== "string" || typeof f.name !== "string" || f.name.trim() === "") continue;
+      folders.push({ id: f.id, name: f.name.trim().slice(0, 255), parent });
+      walk(f.children, f.id, depth + 1);
+    }
+  };
+  walk(meta.folders, null, 0);
+  return { path: folder, folders, itemDirs };
+}
+
+/** One item, or null when it is deleted, unreadable or its file is not there. */
+export function readEagleItem(dir: string): EagleItem | null {
+  const m = readJson(nodePath.join(dir, "metadata.json")) as Record<string, unknown> | null;
+  if (typeof m !== "object" || m === null || m.isDeleted === true) return null;
+  const name = text(m.name, 240).replace(/[\u0000-\u001f/\\]/g, "_");
+  const ext = text(m.ext, 16).toLowerCase();
+  if (name === "" || !/^[a-z0-9]{0,16}$/.test(ext)) return null;
+  const fileName = ext ? `${name}.${ext}` : name;
+  const file = nodePath.join(dir, fileName);
+  try {
+    if (!fs.lstatSync(file).isFile()) return null;
+  } catch {
+    return null;
+  }
+  const url = text(m.url, 8192);
+  return {
+    id: text(m.id, 64) || nodePath.basename(dir, ".info"),
+    name: fileName,
+    ext,
+    file,
+    tags: Array.isArray(m.tags)
+      ? [
+          ...new Set(
+            m.tags
+              .filter((t): t is string => typeof t === "string" && t.trim() !== "")
+              .map((t) => t.trim().slice(0, 255)),
+          ),
+        ]
+      : [],
+    annotation: text(m.annotation, 64 * 1024),
+    url: isSafeLink(url) ? url : "",
+    folders: Array.isArray(m.folders) ? m.folders.filter((f): f is string => typeof f === "string") : [],
+  };
+}
+
+export interface EagleRunState {
+  phase: string;
+  current: number;
+  total: number;
+  matched: number;
+  vector_imported: number;
+  captions_imported: number;
+}
+
+const PICTURES = new Set([
+  "png",
+  "jpg",
+  "jpeg",
+  "gif",
+  "webp",
+  "avif",
+  "bmp",
+  "tif",
+  "tiff",
+  "heic",
+  "heif",
+  "svg",
+  "ico",
+]);
+
+export interface EagleRunOptions {
+  library: EagleLibrary;
+  target: OpenIndex;
+  mode: "index" | "copy";
+  state: EagleRunState;
+  signal: AbortSignal;
+  /** Still the library we import into (a switch meanwhile ends the run). */
+  stillOpen: () => boolean;
+  thumbnail: (id: number) => Promise<void>;
+  now?: () => Date;
+}
+
+export const EAGLE_SENTENCES = {
+  failed: "Ivrel could not finish importing the Eagle library.",
+  switched: "The library changed during the import. Open it again to continue.",
+} as const;
+
+export async function runEagleImport(
+  o: EagleRunOptions,
+): Promise<{ ok: true } | { ok: false; error: string }> {
+  const { state, target } = o;
+  const now = o.now ?? (() => new Date());
+  const runKey = `eagle:${o.library.path}`;
+  state.phase = "reading";
+  state.total = o.library.itemDirs.length;
+  const items = (
+    await mapBounded(o.library.itemDirs, READ_CONCURRENCY, async (d) => readEagleItem(d))
+  ).filter((i): i is EagleItem => i !== null);
+  state.total = items.length;
+  // Folder ids of the organiser are texts; ours are numbers, so they are numbered here.
+  const numbers = new Map(o.library.folders.map((f, i) => [f.id, i + 1]));
+  const folders: TransferFolder[] = o.library.folders.map((f, i) => ({
+    id: i + 1,
+    parent_id: f.parent ? (numbers.get(f.parent) ?? null) : null,
+    name: f.name,
+    position: i,
+    created_at: now().toISOString(),
+  }));
+  if (!o.stillOpen()) return { ok: false, error: EAGLE_SENTENCES.switched };
+  const maps = writeStructure(target.db, folders, []);
+  const done = transferredIds(target.db, runKey);
+  state.phase = o.mode === "copy" ? "copying" : "indexing";
+  const filesFolder = nodePath.join(target.path, "files", "eagle");
+  const stamp = now().toISOString();
+  for (let i = 0; i < items.length && !o.signal.aborted; i += BATCH) {
+    const batch = items.slice(i, i + BATCH);
+    const hashes = new Set<string>();
+    const placed = await mapBounded(batch, COPY_CONCURRENCY, async (item): Promise<PlacedAsset | null> => {
+      if (done.has(item.id)) return null;
+      const hash = await hashFile(item.file);
+      if (liveHash(target.db, hash) || hashes.has(hash)) return null;
+      hashes.add(hash);
+      const stat = await fs.promises.stat(item.file);
+      let stored = "";
+      if (o.mode === "copy") {
+        const copy = await copyInFresh(
+          item.file,
+          filesFolder,
+          `${storableName(item.id)}-${storableName(item.name)}`,
+          hash,
+        );
+        stored = nodePath.relative(target.path, copy);
+      }
+      const asset: TransferAsset = {
+        id: 0,
+        file_name: item.name,
+        name: "",
+        extension: item.ext,
+        stored_path: "",
+        original_path: item.file,
+        thumb_name: "",
+        media_kind: PICTURES.has(item.ext) ? "image" : "file",
+        source_type: o.mode === "copy" ? "copied" : "indexed",
+        file_size: stat.size,
+        width: 0,
+        height: 0,
+        rating: 0,
+        favorite: 0,
+        favorite_at: null,
+        url: item.url,
+        annotation: item.annotation,
+        caption: "",
+        description: "",
+        palette: "",
+        content_hash: hash,
+        model_placeholder: 0,
+        imported_at: stamp,
+        created_at: stat.mtime.toISOString(),
+        modified_at: stat.mtime.toISOString(),
+        import_date: stamp,
+        tags: item.tags.map((name) => ({ name, origin: "user" as const })),
+        folders: item.folders.map((f) => numbers.get(f)).filter((n): n is number => n !== undefined),
+        fields: [],
+        model_link: null,
+      };
+      return { asset, stored_path: stored, thumb_name: "", key: item.id };
+    });
+    if (!o.stillOpen()) return { ok: false, error: EAGLE_SENTENCES.switched };
+    const ready = placed.filter((p): p is PlacedAsset => p !== null);
+    const ids = ready.length > 0 ? insertTransferred(target.db, ready, maps, runKey) : [];
+    for (const [n, id] of ids.entries()) {
+      await o.thumbnail(id);
+      const a = ready[n]!.asset;
+      if (a.annotation !== "" || a.tags.length > 0) state.captions_imported++;
+    }
+    state.matched += ready.length;
+    state.current = Math.min(items.length, i + batch.length);
+  }
+  if (o.signal.aborted) return { ok: false, error: EAGLE_SENTENCES.failed };
+  // Smart-search data has no documented form to read: the phase passes with nothing imported.
+  state.phase = "vectors";
+  state.vector_imported = 0;
+  // Descriptions and tags were carried with each item above.
+  state.phase = "captions";
+  state.phase = "done";
+  return { ok: true };
+}

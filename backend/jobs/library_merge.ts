@@ -1,0 +1,218 @@
+// Merging another known library into the open one. The source is read only,
+// under its lock. Files go in first (stored files copied under fresh names,
+// indexed files left where they are), then their records in bounded
+// transactions, each asset with an import record of this source: an
+// interrupted merge leaves a consistent library and a re-run adds only what is
+// missing.
+import * as fs from "node:fs";
+import * as nodePath from "node:path";
+import { type PathPlatform, samePath } from "../../common/path_identity.js";
+import { type Failure, fail } from "../http/failure.js";
+import {
+  type OpenIndex,
+  openLibraryReadOnly,
+  type ReadOnlyIndex,
+  THUMBNAILS_DIR,
+} from "../library/library_index.js";
+import type { Registry } from "../library/registry.js";
+import { copyInFresh, fileExists, mapBounded, storableName } from "./transfer_files.js";
+import {
+  insertTransferred,
+  liveHash,
+  type PlacedAsset,
+  readAssetBatch,
+  readFields,
+  readFolders,
+  readSmartFolders,
+  type TransferAsset,
+  transferredIds,
+  writeStructure,
+} from "./transfer_records.js";
+
+export interface MergePreview {
+  asset_count: number;
+  available_count: number;
+  duplicate_count: number;
+  missing_count: number;
+  imported_count: number;
+  indexed_count: number;
+  org_folder_count: number;
+  smart_folder_count: number;
+}
+
+export interface MergeResult {
+  copied: number;
+  deduped: number;
+  missing: number;
+  failed: number;
+}
+
+const STAT_CONCURRENCY = 16;
+const COPY_CONCURRENCY = 4;
+const DEFAULT_BATCH = 500;
+
+export const mergeRunKey = (sourceLibraryId: string) => `merge:${sourceLibraryId}`;
+
+/** Where an asset's file is: its copy in the library, else the original. */
+export function sourceFileOf(
+  library: string,
+  a: Pick<TransferAsset, "stored_path" | "original_path">,
+): string {
+  return a.stored_path ? nodePath.join(library, a.stored_path) : a.original_path;
+}
+
+/**
+ * The source as a merge may use it: registered, ready, not the open library,
+ * not held by another backend. The caller closes it.
+ */
+export function openMergeSource(
+  raw: string,
+  target: OpenIndex,
+  registry: Registry,
+  platform: PathPlatform,
+): { ok: true; source: ReadOnlyIndex } | Failure {
+  const asked = raw.trim();
+  const entry = registry.list().find((e) => samePath(e.path, asked, platform));
+  if (!entry || samePath(entry.path, target.path, platform)) return fail("merge_source_invalid");
+  try {
+    if (!fs.lstatSync(entry.path).isDirectory()) return fail("merge_source_invalid");
+  } catch {
+    return fail("location_unavailable");
+  }
+  const opened = openLibraryReadOnly(entry.path);
+  if (!opened.ok) return opened.code === "library_busy" ? opened : fail("merge_source_invalid");
+  if (opened.index.libraryId === target.libraryId) {
+    opened.index.close();
+    return fail("merge_source_invalid");
+  }
+  return { ok: true, source: opened.index };
+}
+
+export async function previewMerge(source: ReadOnlyIndex, target: OpenIndex): Promise<MergePreview> {
+  const preview: MergePreview = {
+    asset_count: 0,
+    available_count: 0,
+    duplicate_count: 0,
+    missing_count: 0,
+    imported_count: 0,
+    indexed_count: 0,
+    org_folder_count: (source.db.prepare("SELECT COUNT(*) AS n FROM org_folders").get() as { n: number }).n,
+    smart_folder_count: readSmartFolders(source.db).length,
+  };
+  let after = 0;
+  for (;;) {
+    const batch = readAssetBatch(source.db, after, DEFAULT_BATCH);
+    if (batch.length === 0) break;
+    after = batch.at(-1)!.id;
+    const present = await mapBounded(batch, STAT_CONCURRENCY, (a) =>
+      fileExists(sourceFileOf(source.path, a)),
+    );
+    for (const [i, a] of batch.entries()) {
+      preview.asset_count++;
+      if (present[i]) preview.available_count++;
+      else preview.missing_count++;
+      if (a.stored_path) preview.imported_count++;
+      else preview.indexed_count++;
+      if (liveHash(target.db, a.content_hash)) preview.duplicate_count++;
+    }
+  }
+  return preview;
+}
+
+export interface MergeOptions {
+  signal?: AbortSignal;
+  batchSize?: number;
+  /** Called after each committed batch. */
+  progress?: (done: number, total: number) => void;
+}
+
+/** Copies what the target lacks; returns the counts of this run. Throws only on the target's own failures. */
+export async function runMerge(
+  source: ReadOnlyIndex,
+  target: OpenIndex,
+  options: MergeOptions = {},
+): Promise<MergeResult> {
+  const result: MergeResult = { copied: 0, deduped: 0, missing: 0, failed: 0 };
+  const runKey = mergeRunKey(source.libraryId);
+  const maps = writeStructure(
+    target.db,
+    readFolders(source.db),
+    readFields(source.db),
+    readSmartFolders(source.db),
+  );
+  const done = transferredIds(target.db, runKey);
+  const total = (
+    source.db.prepare("SELECT COUNT(*) AS n FROM assets WHERE trashed_at IS NULL").get() as { n: number }
+  ).n;
+  const filesFolder = nodePath.join(
+    target.path,
+    "files",
+    `merge-${storableName(source.libraryId).slice(0, 36)}`,
+  );
+  const thumbs = nodePath.join(target.path, THUMBNAILS_DIR);
+  let after = 0;
+  let seen = 0;
+  while (!options.signal?.aborted) {
+    const batch = readAssetBatch(source.db, after, options.batchSize ?? DEFAULT_BATCH);
+    if (batch.length === 0) break;
+    after = batch.at(-1)!.id;
+    seen += batch.length;
+    const hashes = new Set<string>();
+    const todo: TransferAsset[] = [];
+    for (const a of batch) {
+      // Content the target holds, or that this batch already brings, is not added again.
+      if (done.has(String(a.id)) || liveHash(target.db, a.content_hash) || hashes.has(a.content_hash)) {
+        result.deduped++;
+        continue;
+      }
+      if (a.content_hash) hashes.add(a.content_hash);
+      todo.push(a);
+    }
+    const placed = await mapBounded(
+      todo,
+      COPY_CONCURRENCY,
+      async (a): Promise<PlacedAsset | "missing" | "failed"> => {
+        const file = sourceFileOf(source.path, a);
+        if (!(await fileExists(file))) return "missing";
+        try {
+          let stored = "";
+          if (a.stored_path) {
+            const copy = await copyInFresh(
+              file,
+              filesFolder,
+              `${a.id}-${storableName(a.file_name)}`,
+              a.content_hash,
+            );
+            stored = nodePath.relative(target.path, copy);
+          }
+          return { asset: a, stored_path: stored, thumb_name: await copyThumb(source.path, a, thumbs) };
+        } catch {
+          return "failed";
+        }
+      },
+    );
+    const ready: PlacedAsset[] = [];
+    for (const p of placed) {
+      if (p === "missing") result.missing++;
+      else if (p === "failed") result.failed++;
+      else ready.push(p);
+    }
+    if (ready.length > 0) insertTransferred(target.db, ready, maps, runKey);
+    result.copied += ready.length;
+    options.progress?.(seen, total);
+  }
+  return result;
+}
+
+/** The source's thumbnail under a name of the target's; "" when there is none to copy. */
+async function copyThumb(sourceLibrary: string, a: TransferAsset, thumbs: string): Promise<string> {
+  if (!a.thumb_name || nodePath.basename(a.thumb_name) !== a.thumb_name) return "";
+  const from = nodePath.join(sourceLibrary, THUMBNAILS_DIR, a.thumb_name);
+  if (!(await fileExists(from))) return "";
+  try {
+    const copy = await copyInFresh(from, thumbs, `m${a.id}-${storableName(a.thumb_name)}`, "");
+    return nodePath.basename(copy);
+  } catch {
+    return "";
+  }
+}

@@ -1,0 +1,307 @@
+// Writing a library pack of the open library. The records are read at the
+// start from a connection of our own, so a library switch meanwhile does not
+// stop the job. The zip is written to `<dest>.partial-<random>`, synced, and
+// linked into place only if nothing took the name meanwhile; a cancel or an
+// error removes the partial file.
+import { randomBytes } from "node:crypto";
+import * as fs from "node:fs";
+import * as nodePath from "node:path";
+import { Transform } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import Database from "better-sqlite3";
+import yazl from "yazl";
+import { INDEX_FILE, THUMBNAILS_DIR } from "../library/library_index.js";
+import type { JobControl, JobOutcome } from "./job_registry.js";
+import {
+  entryExtension,
+  MANIFEST_ENTRY,
+  PACK_FORMAT,
+  PACK_FORMAT_VERSION,
+  type PackFacts,
+  type PackManifest,
+  RECORD_ENTRIES,
+} from "./pack_format.js";
+import { fileSize, mapBounded } from "./transfer_files.js";
+import {
+  readAssetBatch,
+  readFields,
+  readFolders,
+  readSmartFolders,
+  type TransferAsset,
+} from "./transfer_records.js";
+
+const STAT_CONCURRENCY = 16;
+const SAMPLE_MAX = 5;
+/** What records and the zip's own structure add beyond the files, per asset. */
+const RECORD_BYTES_PER_ASSET = 2048;
+
+export interface PackedAsset extends Omit<TransferAsset, "stored_path" | "thumb_name"> {
+  file_entry: string;
+  thumb_entry: string;
+  model_entry: string;
+}
+
+interface PlannedFile {
+  entry: string;
+  path: string;
+  size: number;
+}
+
+export interface PackPlan {
+  facts: PackFacts & {
+    pictures: { missing_count: number; missing_sample: string[] };
+    models: PackFacts["models"] & { missing_sample: string[] };
+  };
+  assets: PackedAsset[];
+  records: { folders: unknown[]; fields: unknown[]; smart_folders: unknown[] };
+  pictures: PlannedFile[];
+  thumbs: PlannedFile[];
+  models: PlannedFile[];
+}
+
+export const SENTENCES = {
+  failed: "Ivrel could not write the pack. Check the place and the free space, then try again.",
+  exists: "A file with that name already exists. Choose another name.",
+  diskFull: "There isn't enough free space on that drive.",
+  unreadable: "Ivrel could not read this library to pack it.",
+} as const;
+
+/** Reads the library at `libraryPath` and works out what a pack of it holds; nothing is written. */
+export async function planPack(
+  libraryPath: string,
+  libraryName: string,
+  includeModels: boolean,
+): Promise<PackPlan> {
+  const db = new Database(nodePath.join(libraryPath, INDEX_FILE), { readonly: true, fileMustExist: true });
+  let rows: TransferAsset[] = [];
+  let folders: unknown[];
+  let fields: unknown[];
+  let smartFolders: unknown[];
+  try {
+    // One read transaction: the records agree with each other even while the library changes.
+    db.exec("BEGIN");
+    folders = readFolders(db);
+    fields = readFields(db);
+    smartFolders = readSmartFolders(db);
+    for (let after = 0; ; ) {
+      const batch = readAssetBatch(db, after, 2000);
+      if (batch.length === 0) break;
+      rows = rows.concat(batch);
+      after = batch.at(-1)!.id;
+    }
+    db.exec("COMMIT");
+  } finally {
+    db.close();
+  }
+  const fileOf = (a: TransferAsset) =>
+    a.stored_path ? nodePath.join(libraryPath, a.stored_path) : a.original_path;
+  const thumbOf = (a: TransferAsset) =>
+    a.thumb_name && nodePath.basename(a.thumb_name) === a.thumb_name
+      ? nodePath.join(libraryPath, THUMBNAILS_DIR, a.thumb_name)
+      : "";
+  const sizes = await mapBounded(rows, STAT_CONCURRENCY, async (a) => ({
+    file: await fileSize(fileOf(a)),
+    thumb: thumbOf(a) ? await fileSize(thumbOf(a)) : null,
+  }));
+  const archives = [...new Set(rows.map((a) => a.model_link?.archive_path ?? "").filter((p) => p !== ""))];
+  const archiveSizes = new Map(
+    (await mapBounded(archives, STAT_CONCURRENCY, async (p) => [p, await fileSize(p)] as const)).map(
+      ([p, s]) => [p, s],
+    ),
+  );
+
+  const pictures: PlannedFile[] = [];
+  const thumbs: PlannedFile[] = [];
+  const models: PlannedFile[] = [];
+  const modelEntries = new Map<string, string>();
+  const missingPictures: string[] = [];
+  let assetBytes = 0;
+  let thumbBytes = 0;
+  const assets = rows.map((a, i): PackedAsset => {
+    const { stored_path: _s, thumb_name: _t, ...rest } = a;
+    const n = String(i + 1).padStart(6, "0");
+    const size = sizes[i]!;
+    let file_entry = "";
+    if (size.file !== null) {
+      file_entry = `originals/${n}${entryExtension(a.file_name)}`;
+      pictures.push({ entry: file_entry, path: fileOf(a), size: size.file });
+      assetBytes += size.file;
+    } else missingPictures.push(a.file_name);
+    let thumb_entry = "";
+    if (size.thumb !== null) {
+      thumb_entry = `thumbs/${n}${entryExtension(a.thumb_name)}`;
+      thumbs.push({ entry: thumb_entry, path: thumbOf(a), size: size.thumb });
+      thumbBytes += size.thumb;
+    }
+    let model_entry = "";
+    const archive = a.model_link?.archive_path ?? "";
+    const archiveSize = archive ? archiveSizes.get(archive) : null;
+    if (includeModels && archive && archiveSize !== null && archiveSize !== undefined) {
+      model_entry = modelEntries.get(archive) ?? "";
+      if (!model_entry) {
+        model_entry = `models/${String(modelEntries.size + 1).padStart(6, "0")}${entryExtension(archive)}`;
+        modelEntries.set(archive, model_entry);
+        models.push({ entry: model_entry, path: archive, size: archiveSize });
+      }
+    }
+    return { ...rest, file_entry, thumb_entry, model_entry };
+  });
+  const missingModels = archives.filter((p) => archiveSizes.get(p) === null);
+  const modelBytes = archives.reduce((sum, p) => sum + (archiveSizes.get(p) ?? 0), 0);
+  const base = assetBytes + thumbBytes + rows.length * RECORD_BYTES_PER_ASSET;
+  return {
+    facts: {
+      library_name: libraryName,
+      asset_count: rows.length,
+      moodboard_count: 0,
+      asset_bytes: assetBytes,
+      missing_count: missingPictures.length,
+      estimate: { without_models_bytes: base, with_models_bytes: base + modelBytes },
+      models: {
+        count: archives.length,
+        included: includeModels && models.length > 0,
+        bytes: includeModels ? models.reduce((s, m) => s + m.size, 0) : modelBytes,
+        missing_count: missingModels.length,
+        missing_sample: missingModels.slice(0, SAMPLE_MAX).map((p) => nodePath.basename(p)),
+      },
+      pictures: {
+        missing_count: missingPictures.length,
+        missing_sample: missingPictures.slice(0, SAMPLE_MAX),
+      },
+    },
+    assets,
+    records: { folders, fields, smart_folders: smartFolders },
+    pictures,
+    thumbs,
+    models,
+  };
+}
+
+const ndjson = (rows: readonly unknown[]) =>
+  Buffer.from(rows.map((r) => `${JSON.stringify(r)}\n`).join(""), "utf8");
+
+export interface ExportInfo {
+  zip_path: string;
+  zip_bytes: number;
+  missing: number;
+  missing_sample: string[];
+  models: { missing_count: number };
+}
+
+/** Writes the pack; `info` is filled as it goes, for the job's status. */
+export async function writePack(
+  plan: PackPlan,
+  dest: string,
+  appVersion: string,
+  control: JobControl,
+  info: ExportInfo,
+  now: () => Date = () => new Date(),
+): Promise<JobOutcome> {
+  const { signal, report } = control;
+  info.missing = plan.facts.pictures.missing_count;
+  info.missing_sample = plan.facts.pictures.missing_sample;
+  info.models = { missing_count: plan.facts.models.missing_count };
+  const records: [string, Buffer][] = [
+    [RECORD_ENTRIES.folders, ndjson(plan.records.folders)],
+    [RECORD_ENTRIES.fields, ndjson(plan.records.fields)],
+    [RECORD_ENTRIES.assets, ndjson(plan.assets)],
+    [RECORD_ENTRIES.smart_folders, ndjson(plan.records.smart_folders)],
+    [RECORD_ENTRIES.moodboards, Buffer.alloc(0)],
+    [RECORD_ENTRIES.search, Buffer.alloc(0)],
+  ];
+  const files = [...plan.pictures, ...plan.thumbs, ...plan.models];
+  const { pictures: _p, models, ...facts } = plan.facts;
+  const manifest: PackManifest = {
+    format: PACK_FORMAT,
+    format_version: PACK_FORMAT_VERSION,
+    app_version: appVersion,
+    created_at: now().toISOString(),
+    ...facts,
+    models: {
+      count: models.count,
+      included: models.included,
+      bytes: models.bytes,
+      missing_count: models.missing_count,
+    },
+    entries: [
+      ...records.map(([name, b]) => ({ name, size: b.length })),
+      ...files.map((f) => ({ name: f.entry, size: f.size })),
+    ],
+  };
+  const bytesTotal = files.reduce((s, f) => s + f.size, 0);
+  const partial = `${dest}.partial-${randomBytes(6).toString("hex")}`;
+  const zip = new yazl.ZipFile();
+  const mtime = now();
+  zip.addBuffer(Buffer.from(JSON.stringify(manifest), "utf8"), MANIFEST_ENTRY, { mtime, mode: 0o100644 });
+  for (const [name, bytes] of records) zip.addBuffer(bytes, name, { mtime, mode: 0o100644 });
+  let current = 0;
+  let bytesDone = 0;
+  for (const f of files) {
+    // Pictures and archives are compressed already; storing them keeps packing at copy speed.
+    zip.addReadStreamLazy(f.entry, { size: f.size, compress: false, mtime, mode: 0o100644 }, (cb) => {
+      const stream = fs.createReadStream(f.path);
+      stream.on("end", () => {
+        current++;
+        bytesDone += f.size;
+        report({
+          phase: f.entry.startsWith("models/") ? "models" : "copying",
+          progress: bytesTotal > 0 ? bytesDone / bytesTotal : 1,
+          counts: { current, total: files.length, bytes_done: bytesDone, bytes_total: bytesTotal },
+        });
+      });
+      cb(null, stream);
+    });
+  }
+  zip.end();
+  report({
+    phase: "copying",
+    counts: { current: 0, total: files.length, bytes_done: 0, bytes_total: bytesTotal },
+  });
+
+  let written = 0;
+  const counter = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      written += chunk.length;
+      info.zip_bytes = written;
+      done(null, chunk);
+    },
+  });
+  // A file that went away or failed to read is reported by the zip object, not its stream.
+  zip.on("error", (error: Error) => counter.destroy(error));
+  try {
+    await pipeline(zip.outputStream, counter, fs.createWriteStream(partial, { flags: "wx", mode: 0o644 }), {
+      signal,
+    });
+    report({ phase: "finalizing" });
+    const fd = await fs.promises.open(partial, "r+");
+    try {
+      await fd.sync();
+    } finally {
+      await fd.close();
+    }
+    if (signal.aborted) throw new Error("cancelled");
+    try {
+      await fs.promises.link(partial, dest);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === "EEXIST") return { ok: false, error: SENTENCES.exists };
+      if (code !== "EPERM" && code !== "ENOTSUP" && code !== "EOPNOTSUPP") throw error;
+      // No hard links on this drive: rename, having checked the name is still free.
+      if (fs.existsSync(dest)) return { ok: false, error: SENTENCES.exists };
+      await fs.promises.rename(partial, dest);
+    }
+    info.zip_path = dest;
+    info.zip_bytes = written;
+    report({
+      phase: "done",
+      counts: { current, total: files.length, bytes_done: bytesDone, bytes_total: bytesTotal },
+    });
+    return { ok: true };
+  } catch (error) {
+    if (signal.aborted) return { ok: false, error: "cancelled" };
+    const code = (error as NodeJS.ErrnoException).code;
+    return { ok: false, error: code === "ENOSPC" ? SENTENCES.diskFull : SENTENCES.failed };
+  } finally {
+    await fs.promises.rm(partial, { force: true });
+  }
+}

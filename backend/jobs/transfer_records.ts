@@ -1,0 +1,427 @@
+// The records that travel when a library's content moves into another one (a
+// merge, a pack): assets with their tags, folders, field values and model link,
+// the folder tree and the custom fields. Reading gives plain records; writing
+// checks every text like the route that normally writes it, since a pack comes
+// from another computer, and commits in bounded transactions.
+import type Database from "better-sqlite3";
+import { createFolder } from "../organisation/folder_store.js";
+import { compactFilterText } from "../organisation/smart_folders.js";
+
+type Db = Database.Database;
+
+export interface TransferFolder {
+  id: number;
+  parent_id: number | null;
+  name: string;
+  position: number;
+  created_at: string;
+  color?: string | null;
+  icon?: string | null;
+}
+
+export interface TransferSmartFolder {
+  name: string;
+  /** The stored compact filter text, carried as it is. */
+  filters: string;
+  position: number;
+  created_at: string;
+}
+
+export interface TransferField {
+  id: number;
+  name: string;
+  field_type: string;
+  options: string;
+  position: number;
+}
+
+export interface TransferAsset {
+  id: number;
+  file_name: string;
+  name: string;
+  extension: string;
+  stored_path: string;
+  original_path: string;
+  thumb_name: string;
+  media_kind: string;
+  source_type: string;
+  file_size: number;
+  width: number;
+  height: number;
+  rating: number;
+  favorite: number;
+  favorite_at: string | null;
+  url: string;
+  annotation: string;
+  caption: string;
+  description: string;
+  palette: string;
+  content_hash: string;
+  model_placeholder: number;
+  imported_at: string;
+  created_at: string | null;
+  modified_at: string | null;
+  import_date: string | null;
+  tags: { name: string; origin: "user" | "ai" }[];
+  folders: number[];
+  fields: { field_id: number; value: string }[];
+  model_link: { archive_path: string; archive_name: string; display_name: string; source: string } | null;
+}
+
+const ASSET_COLUMNS = `id, file_name, name, extension, stored_path, original_path, thumb_name, media_kind,
+  source_type, file_size, width, height, rating, favorite, favorite_at, url, annotation, caption, description,
+  palette, content_hash, model_placeholder, imported_at, created_at, modified_at, import_date`;
+
+const hasColumn = (db: Db, table: string, column: string) =>
+  (db.prepare(`SELECT name FROM pragma_table_info('${table}')`).all() as { name: string }[]).some(
+    (c) => c.name === column,
+  );
+
+export function readFolders(db: Db): TransferFolder[] {
+  // Libraries of an older version have no folder look yet.
+  const look = hasColumn(db, "org_folders", "color") ? ", color, icon" : "";
+  return db
+    .prepare(`SELECT id, parent_id, name, position, created_at${look} FROM org_folders ORDER BY id`)
+    .all() as TransferFolder[];
+}
+
+export function readSmartFolders(db: Db): TransferSmartFolder[] {
+  if (!hasColumn(db, "smart_folders", "filters")) return [];
+  return db
+    .prepare("SELECT name, filters, position, created_at FROM smart_folders ORDER BY position, id")
+    .all() as TransferSmartFolder[];
+}
+
+export function readFields(db: Db): TransferField[] {
+  return db
+    .prepare("SELECT id, name, field_type, options, position FROM custom_fields ORDER BY id")
+    .all() as TransferField[];
+}
+
+/** Live assets with id above `afterId`, in id order, with everything attached to them. */
+export function readAssetBatch(db: Db, afterId: number, limit: number): TransferAsset[] {
+  const rows = db
+    .prepare(`SELECT ${ASSET_COLUMNS} FROM assets WHERE trashed_at IS NULL AND id > ? ORDER BY id LIMIT ?`)
+    .all(afterId, limit) as Omit<TransferAsset, "tags" | "folders" | "fields" | "model_link">[];
+  if (rows.length === 0) return [];
+  const first = rows[0]!.id;
+  const last = rows.at(-1)!.id;
+  const byId = new Map<number, TransferAsset>(
+    rows.map((r) => [r.id, { ...r, tags: [], folders: [], fields: [], model_link: null }]),
+  );
+  const range = [first, last] as const;
+  for (const t of db
+    .prepare(
+      "SELECT at.asset_id, t.name, at.origin FROM asset_tags at JOIN tags t ON t.id = at.tag_id WHERE at.asset_id BETWEEN ? AND ? ORDER BY at.asset_id, t.name",
+    )
+    .all(...range) as { asset_id: number; name: string; origin: "user" | "ai" }[])
+    byId.get(t.asset_id)?.tags.push({ name: t.name, origin: t.origin });
+  for (const f of db
+    .prepare(
+      "SELECT asset_id, folder_id FROM asset_folders WHERE asset_id BETWEEN ? AND ? ORDER BY asset_id, folder_id",
+    )
+    .all(...range) as { asset_id: number; folder_id: number }[])
+    byId.get(f.asset_id)?.folders.push(f.folder_id);
+  for (const v of db
+    .prepare(
+      "SELECT asset_id, field_id, value FROM asset_field_values WHERE asset_id BETWEEN ? AND ? ORDER BY asset_id, field_id",
+    )
+    .all(...range) as { asset_id: number; field_id: number; value: string }[])
+    byId.get(v.asset_id)?.fields.push({ field_id: v.field_id, value: v.value });
+  for (const m of db
+    .prepare(
+      "SELECT asset_id, archive_path, archive_name, display_name, source FROM model_links WHERE asset_id BETWEEN ? AND ?",
+    )
+    .all(...range) as ({ asset_id: number } & NonNullable<TransferAsset["model_link"]>)[]) {
+    const a = byId.get(m.asset_id);
+    if (a)
+      a.model_link = {
+        archive_path: m.archive_path,
+        archive_name: m.archive_name,
+        display_name: m.display_name,
+        source: m.source,
+      };
+  }
+  return [...byId.values()];
+}
+
+// ---- checks for records from outside ------------------------------------
+
+const MEDIA_KINDS = new Set([
+  "image",
+  "video",
+  "audio",
+  "font",
+  "3d",
+  "design",
+  "archive",
+  "document",
+  "file",
+]);
+const LINK_SOURCES = new Set(["manual", "sendto", "harvest", "import"]);
+const FIELD_TYPE = /^[a-z_]{1,32}$/;
+const LINK_TYPES = new Set(["link", "url"]);
+const TEXT_LIMIT = 64 * 1024;
+const NAME_LIMIT = 1024;
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+
+const isText = (v: unknown, max: number): v is string => typeof v === "string" && v.length <= max;
+const isName = (v: unknown): v is string => isText(v, NAME_LIMIT) && v.trim() !== "" && !CONTROL.test(v);
+const isStamp = (v: unknown): v is string | null =>
+  v === null || (isText(v, 64) && !Number.isNaN(Date.parse(v)));
+const isCount = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
+
+/** A link a page may show and open: empty, or an http(s) address. Anything else (javascript:, data:, file:) is refused. */
+export function isSafeLink(value: unknown): boolean {
+  if (value === "") return true;
+  if (!isText(value, TEXT_LIMIT) || CONTROL.test(value)) return false;
+  try {
+    const url = new URL(value);
+    return url.protocol === "http:" || url.protocol === "https:";
+  } catch {
+    return false;
+  }
+}
+
+export function checkFolder(v: unknown): v is TransferFolder {
+  const f = v as TransferFolder;
+  return (
+    typeof f === "object" &&
+    f !== null &&
+    isCount(f.id) &&
+    (f.parent_id === null || isCount(f.parent_id)) &&
+    isName(f.name) &&
+    Number.isSafeInteger(f.position) &&
+    isStamp(f.created_at) &&
+    f.created_at !== null
+  );
+}
+
+export function checkSmartFolder(v: unknown): v is TransferSmartFolder {
+  const f = v as TransferSmartFolder;
+  if (typeof f !== "object" || f === null || !isName(f.name) || !isText(f.filters, TEXT_LIMIT)) return false;
+  if (!Number.isSafeInteger(f.position) || !isStamp(f.created_at) || f.created_at === null) return false;
+  try {
+    // Only the compact form the smart-folder routes write, in its own member order.
+    return compactFilterText(JSON.parse(f.filters)) === f.filters;
+  } catch {
+    return false;
+  }
+}
+
+export function checkField(v: unknown): v is TransferField {
+  const f = v as TransferField;
+  return (
+    typeof f === "object" &&
+    f !== null &&
+    isCount(f.id) &&
+    isName(f.name) &&
+    FIELD_TYPE.test(f.field_type) &&
+    isText(f.options, TEXT_LIMIT) &&
+    Number.isSafeInteger(f.position)
+  );
+}
+
+/** The asset as written by us, with every text within what the routes accept. */
+export function checkAsset(v: unknown, fieldTypes: Map<number, string>): v is TransferAsset {
+  const a = v as TransferAsset;
+  if (typeof a !== "object" || a === null || !isCount(a.id)) return false;
+  const texts = [a.annotation, a.caption, a.description, a.palette];
+  if (
+    !isName(a.file_name) ||
+    !isText(a.name, NAME_LIMIT) ||
+    !isText(a.extension, 32) ||
+    CONTROL.test(a.extension)
+  )
+    return false;
+  if (!isText(a.stored_path, 4096) || !isText(a.original_path, 32 * 1024) || !isText(a.thumb_name, 255))
+    return false;
+  if (!texts.every((t) => isText(t, TEXT_LIMIT)) || !isSafeLink(a.url)) return false;
+  if (!MEDIA_KINDS.has(a.media_kind) || !["copied", "indexed"].includes(a.source_type)) return false;
+  if (![a.file_size, a.width, a.height].every(isCount)) return false;
+  if (!Number.isInteger(a.rating) || a.rating < 0 || a.rating > 5) return false;
+  if (a.favorite !== 0 && a.favorite !== 1) return false;
+  if (a.model_placeholder !== 0 && a.model_placeholder !== 1) return false;
+  if (!/^([0-9a-f]{64})?$/.test(String(a.content_hash))) return false;
+  if (![a.favorite_at, a.created_at, a.modified_at, a.import_date].every(isStamp)) return false;
+  if (!isStamp(a.imported_at) || a.imported_at === null) return false;
+  if (
+    !Array.isArray(a.tags) ||
+    !a.tags.every((t) => isName(t?.name) && (t.origin === "user" || t.origin === "ai"))
+  )
+    return false;
+  if (!Array.isArray(a.folders) || !a.folders.every(isCount)) return false;
+  if (!Array.isArray(a.fields)) return false;
+  for (const f of a.fields) {
+    if (!isCount(f?.field_id) || !isText(f.value, TEXT_LIMIT)) return false;
+    if (LINK_TYPES.has(fieldTypes.get(f.field_id) ?? "") && !isSafeLink(f.value)) return false;
+  }
+  const m = a.model_link;
+  if (m !== null) {
+    if (typeof m !== "object" || !isName(m.archive_name) || !isText(m.archive_path, 32 * 1024)) return false;
+    if (!isText(m.display_name, NAME_LIMIT) || !LINK_SOURCES.has(m.source)) return false;
+  }
+  return true;
+}
+
+// ---- writing --------------------------------------------------------------
+
+export interface TransferMaps {
+  folders: Map<number, number>;
+  /** Source field id → target field id; fields whose name exists with another type are left out. */
+  fields: Map<number, number>;
+}
+
+/**
+ * Adds the folder tree and the fields to `db`, reusing what is already there: a
+ * folder of the same name under the same (mapped) parent, a field of the same
+ * name and type. Running it twice adds nothing the second time.
+ */
+export function writeStructure(
+  db: Db,
+  folders: TransferFolder[],
+  fields: TransferField[],
+  smartFolders: TransferSmartFolder[] = [],
+): TransferMaps {
+  const maps: TransferMaps = { folders: new Map(), fields: new Map() };
+  const findFolder = db.prepare(
+    "SELECT id FROM org_folders WHERE name = ? AND parent_id IS ? ORDER BY id LIMIT 1",
+  );
+  const findField = db.prepare("SELECT id, field_type FROM custom_fields WHERE name = ?");
+  const addField = db.prepare(
+    "INSERT INTO custom_fields (name, field_type, options, position) VALUES (?, ?, ?, ?)",
+  );
+  const findSmart = db.prepare("SELECT 1 FROM smart_folders WHERE name = ? AND filters = ?");
+  const addSmart = db.prepare(
+    `INSERT INTO smart_folders (name, filters, position, created_at)
+     VALUES (?, ?, (SELECT COALESCE(MAX(position), 0) + 1 FROM smart_folders), ?)`,
+  );
+  db.transaction(() => {
+    const byId = new Map(folders.map((f) => [f.id, f]));
+    const place = (f: TransferFolder, depth: number): number | null => {
+      const done = maps.folders.get(f.id);
+      if (done !== undefined) return done;
+      // A parent that is missing or a cycle puts the folder at the top.
+      const parentSource = f.parent_id !== null && depth < 64 ? byId.get(f.parent_id) : undefined;
+      const parent = parentSource ? place(parentSource, depth + 1) : null;
+      const found = findFolder.get(f.name, parent) as { id: number } | undefined;
+      let id = found?.id ?? null;
+      if (id === null) {
+        // Through the folder store: a new folder gets an id no folder of this library ever had.
+        const made = createFolder(
+          db,
+          { name: f.name, parent_id: parent, color: f.color ?? null, icon: f.icon ?? null },
+          new Date(f.created_at),
+        );
+        const plain = made.ok
+          ? made
+          : createFolder(db, { name: f.name, parent_id: parent }, new Date(f.created_at));
+        id = plain.ok ? plain.folder.id : parent;
+      }
+      if (id !== null) maps.folders.set(f.id, id);
+      return id;
+    };
+    for (const f of folders) place(f, 0);
+    for (const f of fields) {
+      const found = findField.get(f.name) as { id: number; field_type: string } | undefined;
+      if (found && found.field_type !== f.field_type) continue;
+      maps.fields.set(
+        f.id,
+        found ? found.id : Number(addField.run(f.name, f.field_type, f.options, f.position).lastInsertRowid),
+      );
+    }
+    for (const f of smartFolders) {
+      if (findSmart.get(f.name, f.filters) === undefined) addSmart.run(f.name, f.filters, f.created_at);
+    }
+  })();
+  return maps;
+}
+
+export interface PlacedAsset {
+  asset: TransferAsset;
+  stored_path: string;
+  thumb_name: string;
+  /** The import record's key; the source id when absent. */
+  key?: string;
+}
+
+/**
+ * Inserts assets whose files are already in place, in one transaction, each with
+ * an `import_items` row under `runKey` so a later run skips it. Returns the new ids.
+ */
+export function insertTransferred(
+  db: Db,
+  placed: PlacedAsset[],
+  maps: TransferMaps,
+  runKey: string,
+): number[] {
+  const put =
+    db.prepare(`INSERT INTO assets (file_name, name, extension, stored_path, original_path, thumb_name,
+      media_kind, source_type, file_size, width, height, rating, favorite, favorite_at, url, annotation, caption,
+      description, palette, content_hash, model_placeholder, imported_at, created_at, modified_at, import_date)
+    VALUES (@file_name, @name, @extension, @stored_path, @original_path, @thumb_name, @media_kind, @source_type,
+      @file_size, @width, @height, @rating, @favorite, @favorite_at, @url, @annotation, @caption, @description,
+      @palette, @content_hash, @model_placeholder, @imported_at, @created_at, @modified_at, @import_date)`);
+  const tag = db.prepare(
+    "INSERT INTO tags (name) VALUES (?) ON CONFLICT (name) DO UPDATE SET name = name RETURNING id",
+  );
+  const tagged = db.prepare("INSERT OR IGNORE INTO asset_tags (asset_id, tag_id, origin) VALUES (?, ?, ?)");
+  const inFolder = db.prepare("INSERT OR IGNORE INTO asset_folders (asset_id, folder_id) VALUES (?, ?)");
+  const value = db.prepare(
+    "INSERT OR REPLACE INTO asset_field_values (asset_id, field_id, value) VALUES (?, ?, ?)",
+  );
+  const link = db.prepare(
+    "INSERT OR REPLACE INTO model_links (asset_id, archive_path, archive_name, display_name, source) VALUES (?, ?, ?, ?, ?)",
+  );
+  const record = db.prepare(
+    "INSERT OR REPLACE INTO import_items (job_id, item_key, asset_id, outcome) VALUES (?, ?, ?, 'added')",
+  );
+  return db.transaction(() =>
+    placed.map(({ asset: a, stored_path, thumb_name, key }) => {
+      const { id: sourceId, tags, folders, fields, model_link, ...row } = a;
+      const id = Number(put.run({ ...row, stored_path, thumb_name }).lastInsertRowid);
+      for (const t of tags) tagged.run(id, (tag.get(t.name) as { id: number }).id, t.origin);
+      for (const f of folders) {
+        const target = maps.folders.get(f);
+        if (target !== undefined) inFolder.run(id, target);
+      }
+      for (const f of fields) {
+        const target = maps.fields.get(f.field_id);
+        if (target !== undefined) value.run(id, target, f.value);
+      }
+      if (model_link)
+        link.run(
+          id,
+          model_link.archive_path,
+          model_link.archive_name,
+          model_link.display_name,
+          model_link.source,
+        );
+      record.run(runKey, key ?? String(sourceId), id);
+      return id;
+    }),
+  )();
+}
+
+/** Source ids a run under `runKey` already brought in. */
+export function transferredIds(db: Db, runKey: string): Set<string> {
+  const rows = db.prepare("SELECT item_key FROM import_items WHERE job_id = ?").all(runKey) as {
+    item_key: string;
+  }[];
+  return new Set(rows.map((r) => r.item_key));
+}
+
+/**
+ * A live asset with this content in `db`. The `<> ''` term lets SQLite use the
+ * partial index of live hashes; without it every lookup walks the table.
+ */
+export function liveHash(db: Db, hash: string): boolean {
+  if (hash === "") return false;
+  return (
+    db
+      .prepare(
+        "SELECT 1 FROM assets WHERE content_hash = ? AND content_hash <> '' AND trashed_at IS NULL LIMIT 1",
+      )
+      .get(hash) !== undefined
+  );
+}

@@ -1,0 +1,391 @@
+import * as fs from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { describe, expect, it } from "vitest";
+import yazl from "yazl";
+import type { JobControl } from "../jobs/job_registry.js";
+import { planPack, SENTENCES, writePack } from "../jobs/pack_export.js";
+import { IMPORT_SENTENCES, unpackPack } from "../jobs/pack_import.js";
+import { INDEX_FILE } from "../library/library_index.js";
+import { type TestBackend, tempDir, useTestBackends } from "../testing/harness.js";
+import { createLibrary, fillLibrary, recordsOf } from "../testing/transfer_fixture.js";
+
+const start = useTestBackends();
+const post = (b: TestBackend, path: string, body: unknown) => b.call("POST", path, { body });
+
+async function finished(b: TestBackend, mode: string, job: string) {
+  for (let i = 0; i < 400; i++) {
+    const s = await b.call("GET", `/api/library/pack/${mode}/${job}`);
+    if (["done", "error", "cancelled"].includes(s.json.status)) return s.json;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error("job did not end");
+}
+
+async function packed(includeModels = true) {
+  const b = await start();
+  await createLibrary(b, "Studio");
+  const source = fillLibrary(b, "studio");
+  const out = tempDir();
+  const dest = join(out, "Studio-2026-12-26.ivrelpack");
+  const started = await post(b, "/api/library/pack/export", {
+    dest_path: dest,
+    include_models: includeModels,
+  });
+  expect(started.json).toMatchObject({ ok: true, job_id: expect.any(String) });
+  const done = await finished(b, "export", started.json.job_id);
+  return { b, source, dest, out, done };
+}
+
+function openRecords(library: string) {
+  const db = new Database(join(library, INDEX_FILE), { readonly: true });
+  try {
+    return recordsOf(db);
+  } finally {
+    db.close();
+  }
+}
+
+/** What a pack gives back: every file travels, so indexed pictures come back as copies. */
+const comparable = (records: ReturnType<typeof recordsOf>) => ({
+  folders: records.folders,
+  smart: records.smart,
+  assets: records.assets.map(({ source_type: _s, ...rest }) => rest),
+});
+
+describe("library pack round trip", () => {
+  it("exports the library, reads its facts without unpacking, and imports records, files and models", async () => {
+    const { b, source, dest, out, done } = await packed();
+    expect(done).toMatchObject({ status: "done", zip_path: dest, missing: 1, missing_sample: ["gone.png"] });
+    expect(done.zip_bytes).toBe(fs.statSync(dest).size);
+    expect(fs.readdirSync(out)).toEqual(["Studio-2026-12-26.ivrelpack"]);
+
+    const peek = await post(b, "/api/library/pack/peek", { pack_path: dest });
+    expect(peek.json).toMatchObject({
+      ok: true,
+      library_name: "Studio",
+      asset_count: 5,
+      missing_count: 1,
+      models: { count: 1, included: true, missing_count: 0 },
+    });
+
+    const location = tempDir();
+    const imp = await post(b, "/api/library/pack/import", {
+      pack_path: dest,
+      dest_location: location,
+      dest_name: "Studio Copy",
+      models: "import",
+    });
+    const result = await finished(b, "import", imp.json.job_id);
+    const library = join(location, "Studio Copy");
+    expect(result).toMatchObject({
+      status: "done",
+      library_path: library,
+      models: { imported: 1, relinked_pictures: 1 },
+    });
+    expect(fs.readdirSync(location)).toEqual(["Studio Copy"]);
+    expect(comparable(openRecords(library))).toEqual(
+      comparable(recordsOf(b.context.libraries.current()!.db)),
+    );
+
+    const db = new Database(join(library, INDEX_FILE), { readonly: true });
+    const rows = db.prepare("SELECT file_name, stored_path FROM assets WHERE stored_path <> ''").all() as {
+      file_name: string;
+      stored_path: string;
+    }[];
+    const link = db.prepare("SELECT archive_path FROM model_links").get() as { archive_path: string };
+    db.close();
+    expect(rows.map((r) => r.file_name).sort()).toEqual(["blue.jpg", "outside.png", "red.png", "shared.png"]);
+    for (const r of rows)
+      expect(fs.readFileSync(join(library, r.stored_path))).toEqual(source.files[r.file_name]);
+    expect(link.archive_path.startsWith(`${library}/models/`)).toBe(true);
+    expect(fs.readFileSync(link.archive_path)).toEqual(fs.readFileSync(source.modelArchive));
+
+    // The new library is known but not opened.
+    const known = (await b.call("GET", "/api/libraries")).json;
+    expect(known.libraries.map((l: { path: string }) => l.path)).toContain(library);
+    expect(known.active_library_path).toBe(source.path);
+  });
+
+  it("leaves model links as they were when the models are skipped", async () => {
+    const { b, dest, source } = await packed();
+    const location = tempDir();
+    const imp = await post(b, "/api/library/pack/import", {
+      pack_path: dest,
+      dest_location: location,
+      dest_name: "No Models",
+      models: "skip",
+    });
+    const result = await finished(b, "import", imp.json.job_id);
+    expect(result.models).toEqual({ imported: 0, relinked_pictures: 0, unresolved_links: 0 });
+    const db = new Database(join(location, "No Models", INDEX_FILE), { readonly: true });
+    expect(db.prepare("SELECT archive_path FROM model_links").get()).toEqual({
+      archive_path: source.modelArchive,
+    });
+    db.close();
+    expect(fs.readdirSync(join(location, "No Models", "models"))).toEqual([]);
+  });
+
+  it("refuses an existing target, a relative path and a taken library name before any job starts", async () => {
+    const { b, dest } = await packed(false);
+    const taken = await post(b, "/api/library/pack/export", { dest_path: dest, include_models: false });
+    expect([taken.status, taken.json.code, taken.json.error]).toEqual([
+      409,
+      "pack_target_exists",
+      "A file with that name already exists. Choose another name.",
+    ]);
+    expect((await post(b, "/api/library/pack/export", { dest_path: "x.ivrelpack" })).json.code).toBe(
+      "location_not_absolute",
+    );
+    const location = tempDir();
+    fs.mkdirSync(join(location, "Taken"));
+    for (const [name, code] of [
+      ["Taken", "library_exists"],
+      ["con.txt", "invalid_name"],
+      ["trailing.", "invalid_name"],
+    ]) {
+      const answer = await post(b, "/api/library/pack/import", {
+        pack_path: dest,
+        dest_location: location,
+        dest_name: name,
+      });
+      expect(answer.json.code).toBe(code);
+    }
+    expect((await b.call("GET", "/api/library/pack/import/jnotajob")).json.code).toBe("not_found");
+  });
+
+  it("answers a job of one mode only under that mode", async () => {
+    const { b } = await packed(false);
+    const again = await post(b, "/api/library/pack/export", { dest_path: join(tempDir(), "b.ivrelpack") });
+    await finished(b, "export", again.json.job_id);
+    expect((await b.call("GET", `/api/library/pack/import/${again.json.job_id}`)).status).toBe(404);
+  });
+});
+
+/** A control whose signal is aborted once `when` sees a report. */
+function cancellingControl(when: (u: Parameters<JobControl["report"]>[0]) => boolean): JobControl {
+  const abort = new AbortController();
+  return {
+    signal: abort.signal,
+    report(u) {
+      if (when(u)) abort.abort();
+    },
+  };
+}
+
+describe("cancelling and failing pack jobs", () => {
+  it("leaves no partial pack behind when the export is cancelled midway", async () => {
+    const b = await start();
+    const library = await createLibrary(b, "Cut");
+    fillLibrary(b, "cut");
+    const out = tempDir();
+    const plan = await planPack(library, "Cut", true);
+    const info = { zip_path: "", zip_bytes: 0, missing: 0, missing_sample: [], models: { missing_count: 0 } };
+    const control = cancellingControl((u) => (u.counts?.current ?? 0) >= 1);
+    const outcome = await writePack(plan, join(out, "cut.ivrelpack"), "1.4.0", control, info);
+    expect(outcome.ok).toBe(false);
+    expect(fs.readdirSync(out)).toEqual([]);
+  });
+
+  it("leaves no library or staging folder behind when the import is cancelled midway", async () => {
+    const { b, dest } = await packed();
+    const location = tempDir();
+    const info = { library_path: "", models: { imported: 0, relinked_pictures: 0, unresolved_links: 0 } };
+    const control = cancellingControl((u) => (u.counts?.current ?? 0) >= 1);
+    const outcome = await unpackPack(
+      {
+        packPath: dest,
+        location,
+        name: "Halfway",
+        models: "import",
+        appVersion: "1.4.0",
+        registry: b.context.registry,
+      },
+      control,
+      info,
+    );
+    expect(outcome.ok).toBe(false);
+    expect(fs.readdirSync(location)).toEqual([]);
+  });
+
+  it("says only its fixed sentence when the file system fails", async () => {
+    const { b, dest } = await packed(false);
+    const library = b.context.libraries.current()!.path;
+    const plan = await planPack(library, "Studio", false);
+    const info = { zip_path: "", zip_bytes: 0, missing: 0, missing_sample: [], models: { missing_count: 0 } };
+    const nowhere = join(tempDir(), "gone", "x.ivrelpack");
+    const control = cancellingControl(() => false);
+    expect(await writePack(plan, nowhere, "1.4.0", control, info)).toEqual({
+      ok: false,
+      error: SENTENCES.failed,
+    });
+    const unpacked = await unpackPack(
+      {
+        packPath: dest,
+        location: join(tempDir(), "gone"),
+        name: "X",
+        models: "import",
+        appVersion: "1.4.0",
+        registry: b.context.registry,
+      },
+      control,
+      { library_path: "", models: { imported: 0, relinked_pictures: 0, unresolved_links: 0 } },
+    );
+    expect(unpacked).toEqual({ ok: false, error: IMPORT_SENTENCES.failed });
+  });
+});
+
+// ---- hostile packs ----------------------------------------------------------
+
+interface HostileOptions {
+  manifest?: Record<string, unknown>;
+  /** The size the manifest states for the picture entry. */
+  listedSize?: number;
+  pictureMode?: number;
+  picture?: Buffer;
+  url?: string;
+  /** Byte patches over the finished zip (same length): names rewritten outside what yazl allows. */
+  patch?: [string, string];
+  /** Rewrites the stored uncompressed size of the picture entry. */
+  declaredSize?: number;
+}
+
+const PICTURE = "originals/000001.png";
+
+function hostilePack(o: HostileOptions = {}): Promise<string> {
+  const picture = o.picture ?? Buffer.from("picture bytes");
+  const asset = {
+    id: 1,
+    file_name: "a.png",
+    name: "",
+    extension: "png",
+    original_path: "/elsewhere/a.png",
+    media_kind: "image",
+    source_type: "copied",
+    file_size: picture.length,
+    width: 0,
+    height: 0,
+    rating: 0,
+    favorite: 0,
+    favorite_at: null,
+    url: o.url ?? "",
+    annotation: "",
+    caption: "",
+    description: "",
+    palette: "",
+    content_hash: "",
+    model_placeholder: 0,
+    imported_at: "2026-01-01T00:00:00.000Z",
+    created_at: null,
+    modified_at: null,
+    import_date: null,
+    tags: [],
+    folders: [],
+    fields: [],
+    model_link: null,
+    file_entry: PICTURE,
+    thumb_entry: "",
+    model_entry: "",
+  };
+  const records: [string, Buffer][] = [
+    ["records/folders.ndjson", Buffer.alloc(0)],
+    ["records/fields.ndjson", Buffer.alloc(0)],
+    ["records/assets.ndjson", Buffer.from(`${JSON.stringify(asset)}\n`)],
+    ["records/smart_folders.ndjson", Buffer.alloc(0)],
+    ["records/moodboards.ndjson", Buffer.alloc(0)],
+    ["records/search.ndjson", Buffer.alloc(0)],
+  ];
+  const manifest = {
+    format: "ivrelpack",
+    format_version: 1,
+    app_version: "1.4.0",
+    created_at: "2026-12-26T10:00:00.000Z",
+    library_name: "Hostile",
+    asset_count: 1,
+    moodboard_count: 0,
+    asset_bytes: picture.length,
+    missing_count: 0,
+    estimate: { without_models_bytes: 100, with_models_bytes: 100 },
+    models: { count: 0, included: false, bytes: 0, missing_count: 0 },
+    entries: [
+      ...records.map(([name, b]) => ({ name, size: b.length })),
+      { name: PICTURE, size: o.listedSize ?? o.declaredSize ?? picture.length },
+    ],
+    ...o.manifest,
+  };
+  const zip = new yazl.ZipFile();
+  zip.addBuffer(Buffer.from(JSON.stringify(manifest)), "manifest.json");
+  for (const [name, bytes] of records) zip.addBuffer(bytes, name);
+  zip.addBuffer(picture, PICTURE, { mode: o.pictureMode ?? 0o100644 });
+  zip.end();
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    zip.outputStream.on("data", (c: Buffer) => chunks.push(c));
+    zip.outputStream.on("end", () => {
+      let bytes = Buffer.concat(chunks);
+      if (o.patch) bytes = Buffer.from(bytes.toString("latin1").split(o.patch[0]).join(o.patch[1]), "latin1");
+      if (o.declaredSize !== undefined) setDeclaredSize(bytes, PICTURE, o.declaredSize);
+      const path = join(tempDir(), "hostile.ivrelpack");
+      fs.writeFileSync(path, bytes);
+      resolve(path);
+    });
+  });
+}
+
+/** Writes `size` as the uncompressed size of `name` in its local and central headers. */
+function setDeclaredSize(zip: Buffer, name: string, size: number): void {
+  for (let at = zip.indexOf(name); at !== -1; at = zip.indexOf(name, at + 1)) {
+    if (zip.readUInt32LE(at - 30) === 0x04034b50) zip.writeUInt32LE(size, at - 30 + 22);
+    if (zip.readUInt32LE(at - 46) === 0x02014b50) zip.writeUInt32LE(size, at - 46 + 24);
+  }
+}
+
+describe("hostile packs", () => {
+  it.each<[string, HostileOptions | "not a zip", string]>([
+    ["an entry with ..", { patch: [PICTURE, "../../evil/00001.png"] }, "not_a_pack"],
+    ["an absolute entry", { patch: [PICTURE, "/riginals/000001.png"] }, "not_a_pack"],
+    ["a link entry", { pictureMode: 0o120777 }, "not_a_pack"],
+    ["a manifest lying about a size", { listedSize: 3 }, "not_a_pack"],
+    ["an entry the manifest does not list", { manifest: { entries: [] } }, "not_a_pack"],
+    ["a newer format", { manifest: { format_version: 2 } }, "pack_newer"],
+    ["a file that is not a zip", "not a zip", "not_a_pack"],
+  ])("refuses %s when it is read", async (_what, options, code) => {
+    const b = await start();
+    await createLibrary(b, "Here");
+    let path: string;
+    if (options === "not a zip") {
+      path = join(tempDir(), "fake.ivrelpack");
+      fs.writeFileSync(path, "PK\u0003\u0004 but nothing else");
+    } else path = await hostilePack(options);
+    const peek = await post(b, "/api/library/pack/peek", { pack_path: path });
+    expect(peek.json.code).toBe(code);
+    const location = tempDir();
+    const imp = await post(b, "/api/library/pack/import", {
+      pack_path: path,
+      dest_location: location,
+      dest_name: "X",
+    });
+    expect(imp.json.code).toBe(code);
+    expect(fs.readdirSync(location)).toEqual([]);
+  });
+
+  it.each<[string, HostileOptions, string]>([
+    // 32 MiB of zeros stated as 100 bytes: the reader stops at the stated size.
+    ["a zip bomb", { picture: Buffer.alloc(32 * 1024 * 1024), declaredSize: 100 }, IMPORT_SENTENCES.notAPack],
+    ["a javascript: link value", { url: "javascript:alert(1)" }, IMPORT_SENTENCES.badRecords],
+  ])("ends the import of %s in an error and leaves nothing", async (_what, options, sentence) => {
+    const b = await start();
+    await createLibrary(b, "Here");
+    const path = await hostilePack(options);
+    const location = tempDir();
+    const imp = await post(b, "/api/library/pack/import", {
+      pack_path: path,
+      dest_location: location,
+      dest_name: "X",
+    });
+    expect(imp.json.ok).toBe(true);
+    const result = await finished(b, "import", imp.json.job_id);
+    expect([result.status, result.error]).toEqual(["error", sentence]);
+    expect(fs.readdirSync(location)).toEqual([]);
+  });
+});
