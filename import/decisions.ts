@@ -148,9 +148,27 @@ export function proposedModel(s: ReviewState, item: Rec): ModelRef | null {
   return s.availableModels.get(key) ?? null;
 }
 
-export function modelForOverride(s: ReviewState, o: MatchOverride): ModelRef | null {
+/** Known models by path identity, for looking up many decisions at once. */
+export function modelsByIdentity(s: ReviewState): Map<string, ModelRef> {
+  const index = new Map<string, ModelRef>();
+  for (const m of s.availableModels.values()) {
+    const identity = modelIdentity(m, s.platform);
+    if (!index.has(identity)) index.set(identity, m);
+  }
+  return index;
+}
+
+export function modelForOverride(
+  s: ReviewState,
+  o: MatchOverride,
+  index?: Map<string, ModelRef>,
+): ModelRef | null {
   if (o.modelPath === null) return null;
-  for (const m of s.availableModels.values()) if (modelIdentity(m, s.platform) === o.modelPath) return m;
+  if (index) {
+    const known = index.get(o.modelPath);
+    if (known) return known;
+  } else
+    for (const m of s.availableModels.values()) if (modelIdentity(m, s.platform) === o.modelPath) return m;
   if (o.model) return o.model;
   if (o.modelKey) return { key: o.modelKey, path: o.modelPath, name: basename(o.modelPath) };
   return null;
@@ -272,6 +290,7 @@ export interface ApplyBody {
 
 export function applyBody(s: ReviewState): ApplyBody {
   const matches: ApplyBody["matches"] = [];
+  const index = modelsByIdentity(s);
   for (const [identity, o] of s.overrides) {
     const row = s.items.get(identity) ?? o.picture;
     const key = text(asRec(row).key) || o.pictureKey;
@@ -280,7 +299,7 @@ export function applyBody(s: ReviewState): ApplyBody {
       matches.push({ picture_key: key, model_key: null });
       continue;
     }
-    const model = modelForOverride(s, o);
+    const model = modelForOverride(s, o, index);
     if (model) matches.push({ picture_key: key, model_key: model.key });
   }
   const connect = s.purpose === "connect";

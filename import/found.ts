@@ -11,12 +11,21 @@ import {
 } from "./decisions.js";
 import { number, quantity, type Rec, text } from "./helpers.js";
 import { icon } from "./icons.js";
+import { questionTitle, renderOtherFiles, renderUnmatchedPictures } from "./review/choice_steps.js";
 import { choice, sourcesRow } from "./steps.js";
 import type { Ui } from "./ui.js";
 import { node } from "./window.js";
 
-/** The steps this window draws today: the found step carries the whole review. */
-export const OFFERED_STEPS = new Set(["found"]);
+/** The review steps this window draws; the others wait for their views. */
+export const OFFERED_STEPS = new Set(["found", "pictures", "files"]);
+
+const STEP_LABELS: Record<string, string> = {
+  found: "Found",
+  check: "Check",
+  pictures: "Pictures",
+  models: "No picture",
+  files: "Files",
+};
 
 export function stat(ui: Ui, value: number, label: string, iconName: string): HTMLElement {
   const figure = node(ui.w.doc, "figure", "ci-stat");
@@ -201,6 +210,38 @@ export function finalActionEnabled(ui: Ui, counts: Counts): boolean {
   );
 }
 
+function stepStrip(ui: Ui, steps: string[], index: number): HTMLElement {
+  const doc = ui.w.doc;
+  const list = node(doc, "ol", "ci-steps");
+  list.setAttribute("aria-label", "Collection review steps");
+  steps.forEach((step, i) => {
+    const entry = node(doc, "li", "ci-step");
+    const mark = node(doc, "span", "ci-step-mark");
+    mark.setAttribute("aria-hidden", "true");
+    if (i < index) {
+      entry.dataset.done = "true";
+      mark.append(icon("check"));
+    } else mark.textContent = String(i + 1);
+    if (i === index) entry.setAttribute("aria-current", "step");
+    entry.append(mark, node(doc, "span", "", STEP_LABELS[step] ?? step));
+    list.append(entry);
+  });
+  return list;
+}
+
+function footerNote(ui: Ui, step: string, steps: string[], counts: Counts): string {
+  const s = ui.session;
+  if (step === "found") {
+    if (s.purpose === "connect") return "Connections are saved when you choose Connect matches.";
+    return steps.length === 1
+      ? "Nothing is added until you continue."
+      : "Nothing is added until the last step.";
+  }
+  if (step === "pictures" && counts.needs_review! > 0 && steps.includes("check"))
+    return `This also applies to the ${number(counts.needs_review)} ${counts.needs_review === 1 ? "picture" : "pictures"} left undecided in Check.`;
+  return `Nothing is added until you choose ${s.createLibrary ? "Create library." : "Add to library."}`;
+}
+
 export function renderReady(ui: Ui): void {
   const { session: s, w } = ui;
   const doc = w.doc;
@@ -209,39 +250,54 @@ export function renderReady(ui: Ui): void {
   if (!steps.includes(s.step)) s.step = "found";
   const index = steps.indexOf(s.step);
   const last = index === steps.length - 1;
-  w.title.textContent = foundTitle(s.purpose, counts);
-  w.subtitle.textContent = "Here’s what we found in your folders.";
-  renderFound(ui, counts);
+  if (steps.length > 1) w.body.append(stepStrip(ui, steps, index));
+  if (s.step === "pictures" || s.step === "files") {
+    w.title.textContent = questionTitle(s.step, counts);
+    w.subtitle.textContent = s.step === "pictures" ? "Would you like to add these pictures anyway?" : "";
+    if (s.step === "pictures")
+      renderUnmatchedPictures(ui, counts, (rows, label) => pictureStrip(ui, rows, label));
+    else renderOtherFiles(ui, counts);
+  } else {
+    w.title.textContent = foundTitle(s.purpose, counts);
+    w.subtitle.textContent = "Here’s what we found in your folders.";
+    renderFound(ui, counts);
+  }
 
   if (last) {
     const line = node(doc, "p", "ci-receipt-line", receiptLine(s, counts));
     line.setAttribute("aria-live", "polite");
     w.footer.append(line);
   }
+  const goTo = (step: (typeof steps)[number]) => {
+    s.step = step;
+    ui.render();
+  };
   const row = node(doc, "div", "ci-footer-row");
   row.append(
     w.button(
       s.createLibrary && index === 0 ? "Back to library details" : "Back",
-      () => s.back(),
+      () => (index > 0 ? goTo(steps[index - 1]!) : s.back()),
       "back",
       "ci-text-button",
     ),
   );
-  const note =
-    s.purpose === "connect"
-      ? "Connections are saved when you choose Connect matches."
-      : steps.length === 1
-        ? "Nothing is added until you continue."
-        : "Nothing is added until the last step.";
-  row.append(node(doc, "span", "ci-footer-note", note), node(doc, "span", "ci-footer-space"));
+  row.append(
+    node(doc, "span", "ci-footer-note", footerNote(ui, s.step, steps, counts)),
+    node(doc, "span", "ci-footer-space"),
+  );
   const label = s.createLibrary
     ? "Create library"
     : s.purpose === "connect"
       ? "Connect matches"
       : "Add to library";
-  const primary = w.button(last ? label : "Continue", () => s.apply(), last ? "apply" : "next", "ci-primary");
+  const primary = w.button(
+    last ? label : "Continue",
+    () => (last ? s.apply() : goTo(steps[index + 1]!)),
+    last ? "apply" : "next",
+    "ci-primary",
+  );
   primary.append(icon("arrow"));
-  primary.disabled = !finalActionEnabled(ui, counts);
+  primary.disabled = last ? !finalActionEnabled(ui, counts) : s.pending;
   row.append(primary);
   w.footer.append(row);
 }

@@ -37,7 +37,9 @@ import {
   type JobRecord,
   loadJobs,
   modelItem,
+  type PicturePageQuery,
   pictureItem,
+  picturePage,
   type Receipt,
   type ReceiptRow,
   saveJob,
@@ -394,23 +396,8 @@ export class CollectionService {
 
   // ---- review pages -----------------------------------------------------
 
-  picturePage(job: JobRecord, q: { offset: number; limit: number; match?: string; family_key?: string }) {
-    const data = job.data;
-    const models = new Map((data?.models ?? []).map((m) => [m.key, m]));
-    let rows = data?.pictures ?? [];
-    const filtered = q.match !== undefined || q.family_key !== undefined;
-    if (q.match === "close")
-      rows = rows.filter((p) => p.match === "matched" && (p.basis === "time" || p.basis === "prefix"));
-    else if (q.match !== undefined) rows = rows.filter((p) => p.match === q.match);
-    if (q.family_key !== undefined) rows = rows.filter((p) => p.family_key === q.family_key);
-    const limit = Math.min(q.limit, PAGE_MAX);
-    const page = rows.slice(q.offset, q.offset + limit);
-    return {
-      items: page.map((p) => pictureItem(p, models)),
-      ...(filtered ? { match_total: rows.length } : {}),
-      item_total: data?.pictures.length ?? 0,
-      items_truncated: q.offset + page.length < rows.length,
-    };
+  picturePage(job: JobRecord, q: PicturePageQuery) {
+    return picturePage(job.data, { ...q, limit: Math.min(q.limit, PAGE_MAX) });
   }
 
   modelPage(

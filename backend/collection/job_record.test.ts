@@ -7,6 +7,7 @@ import {
   JOBS_DIR,
   type JobRecord,
   loadJobs,
+  picturePage,
   RESTART_SENTENCE,
   saveJob,
   scanDataFile,
@@ -93,5 +94,60 @@ describe("saved jobs after a restart", () => {
       "jready0000000000000000.scan.json",
       "jscanning000000000000.json",
     ]);
+  });
+});
+
+describe("picture pages by family", () => {
+  const row = (i: number, family_key: string | null) => ({
+    key: `p${i}`,
+    name: `p${i}.jpg`,
+    path: `/c/p${i}.jpg`,
+    dir: "/c",
+    size: 1,
+    mtimeMs: 0,
+    preview_key: `v${i}`,
+    match: "review" as const,
+    basis: null,
+    model_key: null,
+    family_key,
+    candidates: [],
+  });
+  // A family of four spread among 1,000 rows, a family of one, and keys that
+  // would match far more if they were read as patterns.
+  const pictures = Array.from({ length: 1000 }, (_, i) =>
+    row(
+      i,
+      [10, 400, 401, 999].includes(i)
+        ? "/c|chair"
+        : i === 500
+          ? "/c|lamp"
+          : i === 600
+            ? "/c|a_b%"
+            : i % 2
+              ? `/c|x${i}`
+              : null,
+    ),
+  );
+  const data: ScanData = { ...findings, pictures };
+
+  it.each([
+    {
+      family: "/c|chair",
+      offset: 0,
+      limit: 100,
+      keys: ["p10", "p400", "p401", "p999"],
+      total: 4,
+      more: false,
+    },
+    { family: "/c|chair", offset: 1, limit: 2, keys: ["p400", "p401"], total: 4, more: true },
+    { family: "/c|lamp", offset: 0, limit: 100, keys: ["p500"], total: 1, more: false },
+    { family: "/c|unknown", offset: 0, limit: 100, keys: [], total: 0, more: false },
+    { family: "/c|a_b%", offset: 0, limit: 100, keys: ["p600"], total: 1, more: false },
+    { family: "%", offset: 0, limit: 100, keys: [], total: 0, more: false },
+    { family: "/c|x_", offset: 0, limit: 100, keys: [], total: 0, more: false },
+  ])("$family from $offset", ({ family, offset, limit, keys, total, more }) => {
+    const page = picturePage(data, { offset, limit, family_key: family });
+    expect(page.items.map((p) => p.key)).toEqual(keys);
+    expect(page).toMatchObject({ match_total: total, item_total: 1000, items_truncated: more });
   });
 });

@@ -179,6 +179,32 @@ export function pictureItem(picture: PictureRow, models: Map<string, ModelRow>) 
   };
 }
 
+export interface PicturePageQuery {
+  offset: number;
+  limit: number;
+  match?: string;
+  /** The numbered views of one subject, so the page need not walk every row for them. */
+  family_key?: string;
+}
+
+/** One page of the job's pictures, of one group or family when asked; `match_total` is that subset's size. */
+export function picturePage(data: ScanData | null | undefined, q: PicturePageQuery) {
+  const models = new Map((data?.models ?? []).map((m) => [m.key, m]));
+  let rows = data?.pictures ?? [];
+  const filtered = q.match !== undefined || q.family_key !== undefined;
+  if (q.match === "close")
+    rows = rows.filter((p) => p.match === "matched" && (p.basis === "time" || p.basis === "prefix"));
+  else if (q.match !== undefined) rows = rows.filter((p) => p.match === q.match);
+  if (q.family_key !== undefined) rows = rows.filter((p) => p.family_key === q.family_key);
+  const page = rows.slice(q.offset, q.offset + q.limit);
+  return {
+    items: page.map((p) => pictureItem(p, models)),
+    ...(filtered ? { match_total: rows.length } : {}),
+    item_total: data?.pictures.length ?? 0,
+    items_truncated: q.offset + page.length < rows.length,
+  };
+}
+
 // Saving jobs: one JSON file per job in the state root's collection-jobs folder.
 
 export const JOBS_DIR = "collection-jobs";

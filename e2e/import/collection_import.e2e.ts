@@ -1,7 +1,7 @@
 // Collection import in the real host with its real backend: a folder chosen
-// from the Add assets menu goes through storage, sync, the found step and the
-// apply to the receipt, and its pictures are in the library; "Last import"
-// reopens the receipt; files dropped on the grid are imported, stopped while
+// from the Add assets menu goes through storage, sync, the found and pictures
+// steps and the apply to the receipt, and its pictures are in the library;
+// "Last import" reopens the receipt; files dropped on the grid are imported, stopped while
 // the apply is being asked for, and finished by a receipt row's Try again.
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -142,15 +142,27 @@ describe("a folder from the Add assets menu", () => {
 
     await press("sync-next");
     await until(async () => (await overlayState()) === "ready");
-    expect(await textOf(".ci-receipt-line")).toBe(
-      "Adding 12 pictures · 3 connected to their models · copied into the library",
-    );
+    expect(await js(`[...document.querySelectorAll(".ci-step")].map((e) => e.textContent)`)).toEqual([
+      "1Found",
+      "2Pictures",
+    ]);
     await until(() =>
       js<boolean>(
         `document.querySelectorAll(".ci-picture.ci-preview-loaded, .ci-preview-loaded").length >= 6`,
       ),
     );
     await saveShot("import-found.png");
+
+    // The swatches found no model: the pictures step asks about them.
+    await press("next");
+    expect(await textOf(".ci-title")).toBe("9 pictures have no model");
+    // They are close calls the service could not settle, not rows of its "none" page: no sample.
+    await until(() => js<boolean>(`!document.querySelector(".ci-status-line")`));
+    expect(await js(`document.querySelector('input[name="ci-unmatched"]:checked').value`)).toBe("bring");
+    expect(await textOf(".ci-receipt-line")).toBe(
+      "Adding 12 pictures · 3 connected to their models · copied into the library",
+    );
+    await saveShot("import-pictures.png");
 
     await press("apply");
     await until(async () => (await overlayState()) === "done", 30_000);
