@@ -1,6 +1,6 @@
 // The inspector and Duplicate Triage in the real host: the shell, the real grid
 // frame and the backend over a library made by the test.
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -8,7 +8,7 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { insertAssets } from "../../backend/testing/asset_fixture.js";
 import type { DesktopWindow } from "../../host/platform/types.js";
-import { composeTestHost, repoRoot, until, waitFor } from "../harness.js";
+import { builtPages, composeTestHost, repoRoot, until, waitFor } from "../harness.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 let main: DesktopWindow;
@@ -62,9 +62,14 @@ const selectCard = (id: number) =>
 beforeAll(async () => {
   const stateRoot = temp("ivrel-inspector-");
   writeFileSync(join(stateRoot, "settings.json"), '{"first_run_completed_version":"0.1.0"}\n');
+  // The built pages, with a recording stand-in for the moodboard page, which this build lacks.
+  const pages = temp("ivrel-inspector-pages-");
+  cpSync(builtPages, pages, { recursive: true });
+  copyFileSync(join(repoRoot, "e2e", "shell", "view_recorder.html"), join(pages, "moodboard.html"));
   const run = await composeTestHost({
     stateRoot,
     cleanups,
+    pageFolder: pages,
     env: { XDG_DATA_HOME: temp("ivrel-inspector-data-") },
   });
   expect(run.composed.outcome).toEqual({ started: true });
@@ -237,5 +242,78 @@ describe("Duplicate Triage", () => {
     expect(live.ids.sort()).toEqual([ids.copyB, ids.font, ids.jpg].sort());
     await gridReady(3);
     await until(async () => (await text("#browseAssetCount")) === "3 assets");
+    await js(`(document.querySelector('[aria-label="Close Duplicate Review"]').click(), true)`);
+    expect(await js("document.getElementById('duplicateReviewOverlay').hidden")).toBe(true);
+  });
+});
+
+describe("the inspector on the moodboard", () => {
+  const inBoard = <T = unknown>(expression: string) =>
+    js<T>(
+      `(() => { const w = document.getElementById("view-moodboard").contentWindow; return (${expression}); })()`,
+    );
+  const fromBoard = (message: unknown) => inBoard(`(w.send(${JSON.stringify(message)}), true)`);
+  const boardGot = (type: string) =>
+    inBoard<Record<string, unknown>[]>(
+      `(w.received || []).filter((m) => m && m.type === ${JSON.stringify(type)})`,
+    );
+  const report = (items: unknown[]) => ({
+    type: "ivrel:moodboardSelection",
+    boardId: "b1",
+    libraryId: "lib-x",
+    count: items.length,
+    items,
+  });
+
+  it("follows the board's note, reference and picture, and puts back the grid's asset on leaving", async () => {
+    await selectCard(ids.font!);
+    await until(async () => (await text("#assetTitle")) === "display.woff2");
+    await js("(document.getElementById('navMoodboard').click(), true)");
+    await until(() =>
+      inBoard<boolean>(
+        "!!w.send && w.document.readyState === 'complete' && w.location.pathname === '/moodboard.html'",
+      ),
+    );
+    await inBoard(
+      `(w.answers["ivrel:moodboardBeforeDeactivate"] = { type: "ivrel:moodboardFlushed", ok: true }, true)`,
+    );
+
+    await fromBoard(
+      report([
+        { id: "n1", kind: "note", name: "Grain", fontSize: 20, color: "#addde6", bold: true, textLength: 42 },
+      ]),
+    );
+    await until(() => js<boolean>("!document.getElementById('moodboardNoteInspector').hidden"));
+    expect(await text("#moodboardNoteInspector .note-size")).toBe("20 px");
+    await js(`(document.querySelector('[aria-label="Set note color #d7b9e8"]').click(), true)`);
+    await until(async () => (await boardGot("ivrel:moodboardNoteStyle")).length === 1);
+    expect((await boardGot("ivrel:moodboardNoteStyle"))[0]).toMatchObject({
+      itemId: "n1",
+      patch: { color: "#d7b9e8" },
+    });
+    await until(() =>
+      js<boolean>(
+        "document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity)",
+      ),
+    );
+    await shot("inspector-moodboard-note.png");
+
+    // No moodboards backend yet: saving a reference takes the failure path and the board hears it.
+    await fromBoard(report([{ id: "r1", kind: "image", name: "Sky", w: 1200, h: 800 }]));
+    await until(() => js<boolean>("!document.getElementById('moodboardReferenceInspector').hidden"));
+    await js("(document.querySelector('#moodboardReferenceInspector button').click(), true)");
+    await until(async () => (await boardGot("ivrel:moodboardToast")).length === 1);
+    expect((await boardGot("ivrel:moodboardToast"))[0]).toMatchObject({
+      message: "Could not save reference",
+      error: true,
+    });
+    expect(await text("#moodboardSaveToLibraryLabel")).toBe("Save to library");
+
+    await fromBoard(report([{ id: "p1", kind: "image", assetId: ids.jpg }]));
+    await until(async () => (await text("#assetTitle")) === "walnut.jpg");
+    expect(await js("document.getElementById('moodboardReferenceInspector').hidden")).toBe(true);
+
+    await js("(document.getElementById('navAll').click(), true)");
+    await until(async () => (await text("#assetTitle")) === "display.woff2");
   });
 });

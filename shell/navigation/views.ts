@@ -160,10 +160,7 @@ export function createNavigation(shell: Omit<Shell, "nav">): Navigation {
   }
 
   function commitViewSwitch(next: ViewKey, target: ViewKey) {
-    const previous = state.activeViewKey;
-    if (next === "moodboard" && previous !== "moodboard") shell.hook("captureInspectorBeforeMoodboard")?.();
     state.activeViewKey = next;
-    if (previous === "moodboard" && next !== "moodboard") shell.hook("restoreInspectorAfterMoodboard")?.();
     frames.show(target);
     activateNav(next);
     setCategoriesChrome(next === "library");
@@ -211,6 +208,9 @@ export function createNavigation(shell: Omit<Shell, "nav">): Navigation {
     const target: ViewKey = key === "favorites" ? "setup" : key;
     frames.ensureLoaded(target);
     const previous = state.activeViewKey;
+    // The inspector remembers what it showed before the board, and shows it again after.
+    if (key === "moodboard" && previous !== "moodboard") shell.hook("captureInspectorBeforeMoodboard")?.();
+    if (previous === "moodboard" && key !== "moodboard") shell.hook("restoreInspectorAfterMoodboard")?.();
     if (TOOL_VIEWS.has(previous) && previous !== key && (key === "setup" || key === "favorites")) {
       // The chrome slides back while the tool view still shows; the grid follows.
       state.activeViewKey = key;
