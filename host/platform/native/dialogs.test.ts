@@ -270,5 +270,6 @@ describe.skipIf(
     } finally {
       await display.stop();
     }
-  });
+    // Two 2.5 s waits one after the other plus a display start: more than the default on a busy machine.
+  }, 20_000);
 });
