@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { stub } from "../../floor/night_floor.js";
 import type { NightFloor, NightFloorOptions } from "../../floor/types.js";
 import {
@@ -136,9 +136,13 @@ beforeEach(() => {
     delete (window as unknown as Record<string, unknown>)[name];
   }
 });
-afterEach(() => vi.useRealTimers());
-// The stages' clearance timers (up to 1.2 s) run out while the page still exists.
-afterAll(() => new Promise((resolve) => setTimeout(resolve, 1300)));
+// Every stage of the file watches the one root: the flat scene style closes them all, with their
+// clearance timers, before the page goes away.
+afterEach(async () => {
+  vi.useRealTimers();
+  document.documentElement.setAttribute("data-scenes", "2d");
+  await frame();
+});
 
 describe("the empty library's stage", () => {
   it("is made with the stage's options and never opens before the first decision", async () => {

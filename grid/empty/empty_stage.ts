@@ -179,10 +179,18 @@ export function buildEmptyStage(deps: EmptyStageDeps): EmptyStage | null {
     floor.lens(0, baseShiftY(rest.H) + next, 0);
   }
 
-  function scheduleClearance(): void {
-    // The window's own timers: they end with the page.
+  function cancelClearance(): void {
     for (const timer of timers) win.clearTimeout(timer);
-    timers = CLEARANCE_DELAYS.map((ms) => win.setTimeout(() => win.requestAnimationFrame(runClearance), ms));
+    timers = [];
+  }
+
+  function scheduleClearance(): void {
+    cancelClearance();
+    timers = CLEARANCE_DELAYS.map((ms) =>
+      win.setTimeout(() => {
+        if (shown) win.requestAnimationFrame(runClearance);
+      }, ms),
+    );
   }
 
   function syncNow(): void {
@@ -195,6 +203,7 @@ export function buildEmptyStage(deps: EmptyStageDeps): EmptyStage | null {
       scheduleClearance();
     } else if (!open && shown) {
       shown = false;
+      cancelClearance();
       floor.close();
     }
     if (shown) {
