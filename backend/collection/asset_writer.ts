@@ -43,10 +43,14 @@ export function importedItems(
 }
 
 /** A live asset with the same content, if the library holds one. */
+// The explicit `<> ''` lets SQLite use the partial index of live hashes (a bound value alone
+// cannot prove it), so an import does not scan the table once per picture; an unhashed asset is
+// never anybody's duplicate.
+export const LIVE_HASH_LOOKUP =
+  "SELECT id FROM assets WHERE content_hash = ? AND content_hash <> '' AND trashed_at IS NULL ORDER BY id LIMIT 1";
+
 export function assetWithHash(db: Db, hash: string): number | null {
-  const row = db
-    .prepare("SELECT id FROM assets WHERE content_hash = ? AND trashed_at IS NULL ORDER BY id LIMIT 1")
-    .get(hash) as { id: number } | undefined;
+  const row = db.prepare(LIVE_HASH_LOOKUP).get(hash) as { id: number } | undefined;
   return row?.id ?? null;
 }
 
