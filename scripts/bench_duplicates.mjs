@@ -31,7 +31,7 @@ async function timed(runs, work) {
   return { median: median(times), last };
 }
 
-// The route's own statements (backend/inspector/duplicates.ts, path_lookup.ts, asset_store.ts).
+// The route's own statements (backend/asset_details/duplicates.ts, path_lookup.ts, asset_store.ts).
 const GROUPS_SQL = `SELECT content_hash, COUNT(*) AS n, SUM(file_size) - MIN(file_size) AS reclaim
     FROM assets INDEXED BY assets_live_hash_size
    WHERE content_hash <> '' AND trashed_at IS NULL

@@ -1,11 +1,11 @@
 // The asset list and single-asset reads the pages page through.
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { assetsByPath } from "../asset_details/path_lookup.js";
 import { parseAssetQuery, type RawQuery } from "../assets/asset_query.js";
 import { type AssetStore, assetStoreFor } from "../assets/asset_store.js";
 import type { BackendContext } from "../context.js";
 import { type Failure, fail } from "../http/failure.js";
 import { sendFailure } from "../http/guard.js";
-import { assetsByPath } from "../inspector/path_lookup.js";
 import { answer, defineRoutes } from "./route_module.js";
 
 /** Batch reads take the grid's chunks of 50; a little room for other callers. */

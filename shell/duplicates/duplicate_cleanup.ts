@@ -2,7 +2,7 @@
 // permanent delete for what the Recycle Bin refused, refresh the views and
 // report. Once the first request removed assets, a failed permanent retry is
 // reported as a partial result and the views still refresh.
-import { isRecord, type Rec } from "../inspector/asset_text.js";
+import { isRecord, type Rec } from "../asset_details/asset_text.js";
 import {
   type CleanupOutcome,
   type CleanupPlan,

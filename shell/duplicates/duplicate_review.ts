@@ -1,12 +1,19 @@
 // "Duplicate Triage": groups of exact copies, one on the stage at a time, a
 // keeper per group, include or skip, and one clean-up for all included groups,
 // to the library Trash or to the Recycle Bin.
+
+import {
+  assetFileCacheStamp,
+  formatBytes,
+  isArchiveAsset,
+  type Rec,
+  str,
+} from "../asset_details/asset_text.js";
+import { button, el, icon } from "../asset_details/dom.js";
+import type { InspectorEnv } from "../asset_details/env.js";
 import type { Shell } from "../core/context.js";
 import { emptyFilters } from "../core/shell_state.js";
 import { bindBackdropDismiss } from "../helpers/backdrop.js";
-import { assetFileCacheStamp, formatBytes, isArchiveAsset, type Rec, str } from "../inspector/asset_text.js";
-import { button, el, icon } from "../inspector/dom.js";
-import type { InspectorEnv } from "../inspector/env.js";
 import { runDuplicateCleanup } from "./duplicate_cleanup.js";
 import {
   cleanupPlan,

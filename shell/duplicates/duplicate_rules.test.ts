@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { formatBytes, type Rec } from "../inspector/asset_text.js";
-import { representativeItems } from "../inspector/multi.js";
+import { formatBytes, type Rec } from "../asset_details/asset_text.js";
+import { representativeItems } from "../asset_details/multi.js";
 import { CLEANUP_FAILED, type CleanupDeps, runDuplicateCleanup } from "./duplicate_cleanup.js";
 import {
   cleanupPlan,

@@ -1,7 +1,13 @@
 // The duplicate review's choices and what follows from them: keepers, include
 // flags, the ids a clean-up sends and the texts of the footer and the results.
 // No id that is the keeper of any included group is ever sent.
-import { formatBytes, formatInspectorTimestamp, isRecord, type Rec, str } from "../inspector/asset_text.js";
+import {
+  formatBytes,
+  formatInspectorTimestamp,
+  isRecord,
+  type Rec,
+  str,
+} from "../asset_details/asset_text.js";
 
 export interface DuplicateGroup {
   content_hash?: unknown;

@@ -2,10 +2,6 @@
 // and their values, camera details, user tags of one asset, unlinking a model
 // archive, and the exact-duplicate groups of the library.
 import type { FastifyRequest } from "fastify";
-import { applyBatch, cleanTags } from "../assets/asset_edits.js";
-import { type AssetRow, assetFilePath } from "../assets/asset_records.js";
-import type { BackendContext } from "../context.js";
-import { fail } from "../http/failure.js";
 import {
   createField,
   deleteField,
@@ -14,9 +10,17 @@ import {
   renameField,
   setFieldValue,
   valuesFor,
-} from "../inspector/custom_fields.js";
-import { DUPLICATE_LIMIT_DEFAULT, DUPLICATE_LIMIT_MAX, duplicateGroups } from "../inspector/duplicates.js";
-import { readExifSummary } from "../inspector/exif_summary.js";
+} from "../asset_details/custom_fields.js";
+import {
+  DUPLICATE_LIMIT_DEFAULT,
+  DUPLICATE_LIMIT_MAX,
+  duplicateGroups,
+} from "../asset_details/duplicates.js";
+import { readExifSummary } from "../asset_details/exif_summary.js";
+import { applyBatch, cleanTags } from "../assets/asset_edits.js";
+import { type AssetRow, assetFilePath } from "../assets/asset_records.js";
+import type { BackendContext } from "../context.js";
+import { fail } from "../http/failure.js";
 import { openStore } from "./assets.js";
 import { answer, defineRoutes } from "./route_module.js";
 

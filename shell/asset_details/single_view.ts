@@ -19,9 +19,9 @@ import {
   type Rec,
   str,
 } from "./asset_text.js";
+import { type InspectorModel, TAG_ADD_FAILED } from "./details_model.js";
 import { button, el, icon } from "./dom.js";
 import type { InspectorEnv } from "./env.js";
-import { type InspectorModel, TAG_ADD_FAILED } from "./inspector_model.js";
 
 const CHIP_MAX = 24;
 let fontCounter = 0;

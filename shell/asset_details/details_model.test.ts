@@ -5,7 +5,7 @@ import {
   type InspectorModelDeps,
   mergeTagLists,
   SAVE_FAILED,
-} from "./inspector_model.js";
+} from "./details_model.js";
 
 /** A backend whose answers the test releases one by one. */
 function deferredBackend() {

@@ -178,7 +178,7 @@ describe("the single-asset inspector", () => {
     });
     await until(async () => (await text("#assetTags")).includes("wood"));
     await gridReady(4);
-    await shot("inspector-single-asset.png");
+    await shot("asset-details-single-asset.png");
 
     await js("(location.reload(), true)");
     await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 30_000);
@@ -201,7 +201,7 @@ describe("the single-asset inspector", () => {
       ),
     );
     expect(await text("#assetType")).toBe("Font / WOFF2");
-    await shot("inspector-font.png");
+    await shot("asset-details-font.png");
   });
 });
 
@@ -221,7 +221,7 @@ describe("Duplicate Triage", () => {
         "document.getElementById('duplicateStage').getAnimations({ subtree: true }).length === 0 && document.querySelector('.dup-card.keeper').style.visibility === ''",
       ),
     );
-    await shot("inspector-duplicate-triage.png");
+    await shot("asset-details-duplicate-triage.png");
 
     const asked = await js<string[]>(`(() => {
       window.__asked = [];
@@ -296,7 +296,7 @@ describe("the inspector on the moodboard", () => {
         "document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity)",
       ),
     );
-    await shot("inspector-moodboard-note.png");
+    await shot("asset-details-moodboard-note.png");
 
     // No moodboards backend yet: saving a reference takes the failure path and the board hears it.
     await fromBoard(report([{ id: "r1", kind: "image", name: "Sky", w: 1200, h: 800 }]));
