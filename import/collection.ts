@@ -1,6 +1,9 @@
 // The page's `ivrelCollection`: at most one import session per page, built
 // with its window, previews and renderer, and the last-import record behind
 // the shell's "Last import" entry (kept in memory only).
+
+import { collectionFloor } from "./floor/director.js";
+import { floorHost } from "./floor/host.js";
 import { collectionFlat, collectionMotionLevel, pagePlatform, type Rec, TERMINAL } from "./helpers.js";
 import { createPreviews } from "./previews.js";
 import { render } from "./render.js";
@@ -61,7 +64,9 @@ export function buildSession(win: PageWindow, options: OpenOptions, id: number, 
     releasePreviews: () => ui?.previews.release(),
     recordLastImport: page.recordLastImport,
     removeWindow: async () => {
+      ui.floor?.close();
       await ui.w.remove();
+      ui.floor?.detach?.(ui.w.overlay);
       page.removed();
     },
   });
@@ -126,8 +131,10 @@ export function buildSession(win: PageWindow, options: OpenOptions, id: number, 
         ? (path) => win.ivrelRuntime!.revealPath!(path)
         : null,
     reopen: page.reopen,
+    floor: null,
     progress: null,
   };
+  if (!flat || options.mount || options.sharedScene) ui.floor = collectionFloor(win, floorHost(ui));
   return { session, ui };
 }
 

@@ -129,6 +129,7 @@ export function render(ui: Ui): void {
   const live = s.state === "scanning" || s.state === "applying";
   if (live && ui.progress && ui.progress.state === s.state && ui.progress.root.isConnected) {
     updateProgress(ui, ui.progress);
+    ui.floor?.update();
     win.dispatchEvent(new win.Event("ivrel:import-receipt"));
     return;
   }
@@ -167,6 +168,7 @@ export function render(ui: Ui): void {
     w.footer.prepend(w.button("Close anyway", () => s.closeAnyway(), "close-anyway", "ci-text-button"));
   w.body.scrollTop = scroll;
   ui.previews.rewatch(w.body);
+  ui.floor?.update();
   win.dispatchEvent(new win.Event("ivrel:import-receipt"));
 
   let target: HTMLElement | null = null;

@@ -178,6 +178,10 @@ export class CollectionSession implements ReviewState {
   /** A cancel request failed: the window also offers to close without it. */
   cancelFailed = false;
   closed = false;
+  /** The window is the card at the bottom of the library. */
+  docked = false;
+  /** The floor takes part in the hand-over of the new pictures to the grid. */
+  homecoming = false;
   storageConfirmed = false;
   syncConfirmed = false;
   storageReturn: "ready" | null = null;

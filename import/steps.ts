@@ -111,6 +111,7 @@ export function choice(ui: Ui, spec: ChoiceSpec): HTMLLabelElement {
     else {
       const note = ui.w.body.querySelector<HTMLElement>(".ci-storage-warning");
       if (note) note.hidden = ui.session.choices.mode !== "index";
+      ui.floor?.update();
     }
   });
   return label;

@@ -1,5 +1,6 @@
 // What every view of the import window is given: the session, the window's
 // elements and factory, the preview pipeline and the page services.
+import type { FloorDirector } from "./floor/director.js";
 import type { Previews } from "./previews.js";
 import type { CollectionSession, OpenOptions } from "./session.js";
 import type { ImportWindow } from "./window.js";
@@ -15,6 +16,8 @@ export interface Ui {
   revealPath: ((path: string) => unknown) | null;
   /** Opens a new import session after this one finished (a receipt row's Review). */
   reopen(options: OpenOptions): void;
+  /** The night floor behind the words; none for the flat popup. */
+  floor: FloorDirector | null;
   /** The progress view standing in the body, for in-place updates. */
   progress: ProgressView | null;
 }

@@ -39,7 +39,6 @@ export interface WindowHost {
 export interface ImportWindow {
   overlay: HTMLElement;
   dialog: HTMLElement;
-  stage: HTMLElement | null;
   eyebrow: HTMLElement;
   title: HTMLElement;
   subtitle: HTMLElement;
@@ -78,8 +77,6 @@ export function createImportWindow(host: WindowHost): ImportWindow {
   const overlay = node(doc, "div", "ci-overlay");
   overlay.dataset.session = String(id);
   if (host.flat) overlay.classList.add("ci-flat");
-  const stage = host.flat ? null : node(doc, "div", "ci-floor-stage");
-  stage?.setAttribute("aria-hidden", "true");
   const dialog = node(doc, "div", "ci-dialog");
   dialog.setAttribute("role", "dialog");
   dialog.setAttribute("aria-modal", "true");
@@ -236,7 +233,6 @@ export function createImportWindow(host: WindowHost): ImportWindow {
     inert.push([child, child.inert]);
     child.inert = true;
   }
-  if (stage) overlay.append(stage);
   overlay.append(dialog);
   doc.body.append(overlay);
 
@@ -278,7 +274,8 @@ export function createImportWindow(host: WindowHost): ImportWindow {
 
   // Backdrop: a press that starts and ends on the overlay itself (the floor stage lets it through).
   let downOnBackdrop = false;
-  const onBackdrop = (target: EventTarget | null) => target === overlay || target === stage;
+  const onBackdrop = (target: EventTarget | null) =>
+    target === overlay || (target instanceof win.Element && target.classList.contains("ci-floor-stage"));
   overlay.addEventListener("pointerdown", (event) => {
     downOnBackdrop = onBackdrop(event.target);
   });
@@ -361,7 +358,6 @@ export function createImportWindow(host: WindowHost): ImportWindow {
   return {
     overlay,
     dialog,
-    stage,
     eyebrow,
     title,
     subtitle,
