@@ -31,8 +31,8 @@ export interface ImportEntryDeps {
   /** The identity the grid compares libraries by. */
   libraryIdentity(): string;
   activationGeneration(): number;
-  /** Reloads the shown list after an import settled. */
-  refresh(): Promise<unknown>;
+  /** Hands a snapshot of the import to the grid's presentation; `flush` waits until it is shown. */
+  present(snapshot: Rec, flush: boolean): Promise<unknown>;
   toast(text: string, isError: boolean): void;
 }
 
@@ -99,10 +99,13 @@ export function createImportEntries(deps: ImportEntryDeps) {
       pickFolders,
       pickFiles: deps.chooseFiles,
       pathsFromDrop,
+      onProgress: (snapshot: Rec) => {
+        void deps.present(snapshot, false).catch(() => {});
+      },
       onChanged: async (snapshot: Rec) => {
         if (deps.libraryIdentity() !== identity) return;
         const generation = deps.activationGeneration();
-        await deps.refresh();
+        await deps.present(snapshot, true);
         if (deps.activationGeneration() !== generation || deps.libraryIdentity() !== identity) return;
         const result = (snapshot.result ?? {}) as Rec;
         if (result.receipt || snapshot.state === "cancelled") return;

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   type CollectionGridRun,
   createCollectionPresentation,
-  rememberStartedJob,
   type RunDeps,
+  rememberStartedJob,
 } from "./collection_run.js";
 
 type Rec = Record<string, unknown>;
@@ -15,8 +15,14 @@ function snap(added: number, state = "applying", extra: Rec = {}): Rec {
 }
 
 /** A presentation over a fake grid whose steps reveal one row of `columns` per step. */
-function harness(options: { columns?: number; step?: (run: CollectionGridRun, s: Rec) => Promise<boolean> } = {}) {
-  const grid = { status: { library_path: LIB, asset_count: 100 } as Rec | null, activation: 1, generation: 0 };
+function harness(
+  options: { columns?: number; step?: (run: CollectionGridRun, s: Rec) => Promise<boolean> } = {},
+) {
+  const grid = {
+    status: { library_path: LIB, asset_count: 100 } as Rec | null,
+    activation: 1,
+    generation: 0,
+  };
   const steps: { at: number; added: number; run: CollectionGridRun }[] = [];
   const columns = options.columns ?? 6;
   const deps: RunDeps = {
@@ -82,7 +88,8 @@ describe("the row gate", () => {
 
   it("schedules every snapshot of a connect import (no rows to wait for)", async () => {
     const { presentation, steps } = harness();
-    const connect = (added: number) => snap(added, "applying", { purpose: "connect", counts: { connected: added } });
+    const connect = (added: number) =>
+      snap(added, "applying", { purpose: "connect", counts: { connected: added } });
     await presentation.queueCollectionGrid(connect(1));
     await vi.advanceTimersByTimeAsync(1000);
     await presentation.queueCollectionGrid(connect(2));

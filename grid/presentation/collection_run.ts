@@ -169,7 +169,8 @@ export function createCollectionPresentation(deps: RunDeps): CollectionPresentat
     if (typeof snapshot.job_id !== "string" || !ACCEPTED_STATES.has(String(snapshot.state)))
       return Promise.resolve(false);
     const libraryPath = libraryIdentityFromStatus(snapshot);
-    if (!libraryPath || libraryPath !== libraryIdentityFromStatus(deps.status())) return Promise.resolve(false);
+    if (!libraryPath || libraryPath !== libraryIdentityFromStatus(deps.status()))
+      return Promise.resolve(false);
     if (!record || record.jobId !== snapshot.job_id || !isCurrent(record)) {
       if (record) retire(record);
       record = makeRun(snapshot, snapshot.job_id, libraryPath);
@@ -243,7 +244,8 @@ export function createCollectionPresentation(deps: RunDeps): CollectionPresentat
     }
     const latest = run.snapshot;
     const rowsWaiting =
-      run.bufferActive && addedOf(latest) - run.presentedAdded >= Math.max(1, Math.floor(deps.columns()) || 1);
+      run.bufferActive &&
+      addedOf(latest) - run.presentedAdded >= Math.max(1, Math.floor(deps.columns()) || 1);
     if ((run.version !== version || rowsWaiting) && isCurrent(run)) {
       scheduleCollectionGrid(run, latest.state !== "applying");
     }

@@ -54,17 +54,17 @@ describe("presented pages out of a growing live list", () => {
   it.each([
     { offset: 30, presented: 30 },
     { offset: 500, presented: 120 },
-  ])("answers empty with total P at offset $offset of P $presented without a read", async ({
-    offset,
-    presented,
-  }) => {
-    const lib = liveLibrary(200);
-    expect(await collectionStablePage(lib.read, offset, fixed(presented), always)).toEqual({
-      assets: [],
-      total: presented,
-    });
-    expect(lib.reads).toHaveLength(0);
-  });
+  ])(
+    "answers empty with total P at offset $offset of P $presented without a read",
+    async ({ offset, presented }) => {
+      const lib = liveLibrary(200);
+      expect(await collectionStablePage(lib.read, offset, fixed(presented), always)).toEqual({
+        assets: [],
+        total: presented,
+      });
+      expect(lib.reads).toHaveLength(0);
+    },
+  );
 
   it("re-reads from the shifted position when the first answer cannot hold the page", async () => {
     // 1200 new pictures wait above 100 presented: the first read at 0 holds no presented record.
