@@ -1027,6 +1027,7 @@ Object.assign(page, {
     search,
     drawing: gridView,
     refresh: startup.refresh,
+    collection: collectionGrid,
     requestLibraryFilters,
     setLibraryViewMode,
     hooks,

@@ -90,6 +90,8 @@ export interface CollectionGrid {
   /** True while the current record is applying: the empty state says pictures are arriving. */
   arriving(): boolean;
   pointerDown(): boolean;
+  /** How long the last committed step spent re-binding and painting the cards (ms), for the benchmark. */
+  lastReconcileMs(): number;
 }
 
 const listScopeOf = (scope: ScopeState): QueryScope => ({
@@ -142,6 +144,8 @@ export function createCollectionGrid(deps: CollectionGridDeps): CollectionGrid {
     generation: () => grid.generation,
     refresh: (run, snapshot) => refreshCollectionGrid(run, snapshot),
   });
+
+  let reconcileMs = 0;
 
   // A press on the grid holds the next step until its click has been handled.
   let pointerHeld = false;
@@ -501,6 +505,7 @@ export function createCollectionGrid(deps: CollectionGridDeps): CollectionGrid {
     deps.setStatus(status);
 
     const view = deps.view();
+    const reconcileStart = now();
     reconcileCollectionTiles({
       spacer: deps.assetSpacer,
       grid,
@@ -531,6 +536,7 @@ export function createCollectionGrid(deps: CollectionGridDeps): CollectionGrid {
     collectionPublishThumbs(grid.tileNodes.values(), prepared, (source) =>
       view.scroll.rememberThumbDecoded(source),
     );
+    reconcileMs = now() - reconcileStart;
     deps.refreshSelectionAnchor();
     assetGrid.scrollTop = scrollTop;
     if (anchor && scrollTop > 1) {
@@ -571,5 +577,6 @@ export function createCollectionGrid(deps: CollectionGridDeps): CollectionGrid {
       return !!run && run.running && presentation.isCurrent(run);
     },
     pointerDown: () => pointerHeld,
+    lastReconcileMs: () => reconcileMs,
   };
 }
