@@ -1,8 +1,9 @@
 // The page's `ivrelCollection`: at most one import session per page, built
 // with its window, previews and renderer, and the last-import record behind
 // the shell's "Last import" entry (kept in memory only).
-import { collectionFlat, collectionMotionLevel, pagePlatform, type Rec, TERMINAL } from "./helpers.js";
+
 import { closeDockDetails, dismissDockedReceipt } from "./dock/receipt_dock.js";
+import { collectionFlat, collectionMotionLevel, pagePlatform, type Rec, TERMINAL } from "./helpers.js";
 import { createPreviews } from "./previews.js";
 import { render } from "./render.js";
 import { CollectionSession, type LastImportRecord, type OpenOptions } from "./session.js";

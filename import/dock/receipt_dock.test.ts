@@ -56,7 +56,7 @@ const click = (action: string) =>
   document.querySelector<HTMLButtonElement>(`.ci-dialog [data-ci-action="${action}"]`)!.click();
 const footer = () => [...document.querySelectorAll(".ci-footer button")].map((b) => b.textContent);
 const overlay = () => document.querySelector<HTMLElement>(".ci-overlay");
-const escape = () =>
+const pressEscape = () =>
   document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true }));
 const offering = (answer: unknown): Offer => ({ calls: 0, ran: [], answer: () => answer });
 
@@ -223,7 +223,7 @@ describe("Escape and dismissal", () => {
     await settle();
     expect(document.querySelector(".ci-dock-details")).not.toBeNull();
     expect(document.querySelector<HTMLElement>(".ci-import-receipt")!.hidden).toBe(true);
-    escape();
+    pressEscape();
     await settle();
     expect(document.querySelector(".ci-dock-details")).toBeNull();
     expect(document.querySelector<HTMLElement>(".ci-import-receipt")!.hidden).toBe(false);

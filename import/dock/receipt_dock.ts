@@ -5,7 +5,7 @@
 import { asRec, DOCK_EASE, number, optionsFunction, quantity, text } from "../helpers.js";
 import { icon } from "../icons.js";
 import { buildProgressView, reelSlots, syncProgressPictures } from "../progress.js";
-import { receiptGroups, type ReceiptFacts } from "../receipt.js";
+import { type ReceiptFacts, receiptGroups } from "../receipt.js";
 import { continueImport, factsOf, receiptRowAction } from "../result.js";
 import { canDecideModels } from "../review/placeholders.js";
 import type { ProgressView, Ui } from "../ui.js";
@@ -255,15 +255,14 @@ export function dockReceiptCard(ui: Ui, facts: ReceiptFacts): HTMLElement {
     );
     if (facts.partial) {
       ui.dock.glideAfter = before;
-      segments.forEach((seg, i) =>
+      for (const [i, seg] of segments.entries())
         seg.animate?.(
           [
             { opacity: 0, transform: "scaleX(0.4)" },
             { opacity: 1, transform: "none" },
           ],
           { duration: 420, easing: DOCK_EASE, delay: 120 + 90 * i, fill: "backwards" },
-        ),
-      );
+        );
     } else {
       view.fill.animate?.([{ width: oldWidth }, { width: "100%" }], { duration: 180, easing: "ease-out" });
       bar.animate?.([{ opacity: 1 }, { opacity: 0 }], { delay: 180, duration: 140, fill: "forwards" });
@@ -274,14 +273,13 @@ export function dockReceiptCard(ui: Ui, facts: ReceiptFacts): HTMLElement {
         ],
         { delay: 300, duration: 520, easing: DOCK_EASE, fill: "backwards" },
       );
-      mark.querySelectorAll(".ci-finish-bead").forEach((bead, i) =>
+      for (const [i, bead] of [...mark.querySelectorAll(".ci-finish-bead")].entries())
         bead.animate?.([{ opacity: 0.15 }, { opacity: 1 }], {
           delay: 520 + 90 * i,
           duration: 220,
           easing: "ease-out",
           fill: "backwards",
-        }),
-      );
+        });
       win.setTimeout(() => {
         if (s.closed || !card.isConnected || ui.progress !== view || card.dataset.card !== "finishing")
           return;
@@ -498,8 +496,8 @@ export function closeDockDetails(ui: Ui): void {
 /** Escape on the docked receipt, from the window or the grid: the details close first, then the card. */
 export function dismissDockedReceipt(ui: Ui): void {
   const s = ui.session;
-  if (s.dockDetails) return closeDockDetails(ui);
-  void s.finish(s.snapshot);
+  if (s.dockDetails) closeDockDetails(ui);
+  else void s.finish(s.snapshot);
 }
 
 /** "Decide": the finished import opens at full size with the decision on models without pictures. */
