@@ -34,6 +34,8 @@ export interface ImportEntryDeps {
   /** Hands a snapshot of the import to the grid's presentation; `flush` waits until it is shown. */
   present(snapshot: Rec, flush: boolean): Promise<unknown>;
   toast(text: string, isError: boolean): void;
+  /** The offer to make the new pictures smart, shown on the receipt. */
+  smartOffer?: { query(): Promise<unknown>; run(action: string): unknown };
 }
 
 export function createImportEntries(deps: ImportEntryDeps) {
@@ -102,6 +104,7 @@ export function createImportEntries(deps: ImportEntryDeps) {
       onProgress: (snapshot: Rec) => {
         void deps.present(snapshot, false).catch(() => {});
       },
+      ...(deps.smartOffer ? { smartOffer: deps.smartOffer } : {}),
       onChanged: async (snapshot: Rec) => {
         if (deps.libraryIdentity() !== identity) return;
         const generation = deps.activationGeneration();

@@ -669,6 +669,11 @@ const imports = createImportEntries({
   activationGeneration: () => libraryActivationGeneration,
   present: (snapshot, flush) => collectionGrid.queueCollectionGrid(snapshot, { flush }),
   toast: (text, isError) => void toast.setBusy(text, isError),
+  // The library jobs' offer; without them the query answers none.
+  smartOffer: {
+    query: async () => (await hooks.libraryJobs.smartOfferState?.()) ?? null,
+    run: (action) => hooks.libraryJobs.runSmartOffer?.(action),
+  },
 });
 Object.assign(hooks.collection, {
   queueCollectionGrid: (snapshot: unknown, options: { flush: boolean; seedOnly?: boolean }) =>
