@@ -4,12 +4,13 @@
 
 import { collectionFloor } from "./floor/director.js";
 import { floorHost } from "./floor/host.js";
+import { closeDockDetails, dismissDockedReceipt } from "./dock/receipt_dock.js";
 import { collectionFlat, collectionMotionLevel, pagePlatform, type Rec, TERMINAL } from "./helpers.js";
 import { createPreviews } from "./previews.js";
 import { render } from "./render.js";
 import { CollectionSession, type LastImportRecord, type OpenOptions } from "./session.js";
 import { syncCards } from "./steps.js";
-import type { Ui } from "./ui.js";
+import { freshDock, type Ui } from "./ui.js";
 import { createImportWindow } from "./window.js";
 
 export type PageWindow = Window &
@@ -61,6 +62,7 @@ export function buildSession(win: PageWindow, options: OpenOptions, id: number, 
     setTimer: (fn, ms) => win.setTimeout(fn, ms),
     clearTimer: (handle) => win.clearTimeout(handle as number),
     render: () => render(ui),
+    setDocked: (docked) => ui.w.setDocked(docked),
     releasePreviews: () => ui?.previews.release(),
     recordLastImport: page.recordLastImport,
     removeWindow: async () => {
@@ -118,6 +120,7 @@ export function buildSession(win: PageWindow, options: OpenOptions, id: number, 
     },
     storage,
     render: () => render(ui),
+    dismissDocked: () => dismissDockedReceipt(ui),
   });
   ui = {
     session,
@@ -133,6 +136,7 @@ export function buildSession(win: PageWindow, options: OpenOptions, id: number, 
     reopen: page.reopen,
     floor: null,
     progress: null,
+    dock: freshDock(),
   };
   if (!flat || options.mount || options.sharedScene) ui.floor = collectionFloor(win, floorHost(ui));
   return { session, ui };
@@ -195,7 +199,8 @@ export function createCollection(win: PageWindow): CollectionApi {
       const current = live();
       if (!current || !TERMINAL.has(current.session.state)) return false;
       if (!current.ui.w.body.querySelector(".ci-import-receipt")) return false;
-      void current.session.finish(current.session.snapshot);
+      if (current.session.dockDetails) closeDockDetails(current.ui);
+      else void current.session.finish(current.session.snapshot);
       return true;
     },
     isOpen: () => !!live(),
