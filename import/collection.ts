@@ -2,9 +2,9 @@
 // with its window, previews and renderer, and the last-import record behind
 // the shell's "Last import" entry (kept in memory only).
 
+import { closeDockDetails, dismissDockedReceipt } from "./dock/receipt_dock.js";
 import { collectionFloor } from "./floor/director.js";
 import { floorHost } from "./floor/host.js";
-import { closeDockDetails, dismissDockedReceipt } from "./dock/receipt_dock.js";
 import { collectionFlat, collectionMotionLevel, pagePlatform, type Rec, TERMINAL } from "./helpers.js";
 import { createPreviews } from "./previews.js";
 import { render } from "./render.js";

@@ -1,7 +1,8 @@
 // What every view of the import window is given: the session, the window's
 // elements and factory, the preview pipeline and the page services.
-import type { FloorDirector } from "./floor/director.js";
+
 import type { DockLayout } from "./dock/layout.js";
+import type { FloorDirector } from "./floor/director.js";
 import type { Previews } from "./previews.js";
 import type { CollectionSession, OpenOptions } from "./session.js";
 import type { ImportWindow } from "./window.js";
