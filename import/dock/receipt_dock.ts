@@ -2,7 +2,7 @@
 // receipt in place (finish mark, count-up, segments, glide), its details open
 // inside the card, and a clean import may grow it once more with the offer
 // to make the new pictures smart.
-import { asRec, DOCK_EASE, number, optionsFunction, quantity, text } from "../helpers.js";
+import { asRec, DOCK_EASE, optionsFunction, quantity, text } from "../helpers.js";
 import { icon } from "../icons.js";
 import { buildProgressView, reelSlots, syncProgressPictures } from "../progress.js";
 import { type ReceiptFacts, receiptGroups } from "../receipt.js";
@@ -88,7 +88,7 @@ function signatureOf(ui: Ui, facts: ReceiptFacts): string {
 
 const liveCard = (ui: Ui): ProgressView | null => {
   const view = ui.progress;
-  return view && view.root.isConnected && !view.finished ? view : null;
+  return view?.root.isConnected && !view.finished ? view : null;
 };
 
 /** The render measures the live card before the footer changes, when it will glide. */
@@ -132,10 +132,10 @@ export function dockReceiptCard(ui: Ui, facts: ReceiptFacts): HTMLElement {
   const doc = w.doc;
   const signature = signatureOf(ui, facts);
   const kept = ui.dock.receipt;
-  if (kept && kept.card.isConnected && kept.signature === signature) return kept.card;
+  if (kept?.card.isConnected && kept.signature === signature) return kept.card;
 
   const motion = w.motion();
-  let view = ui.progress && ui.progress.root.isConnected ? ui.progress : null;
+  let view = ui.progress?.root.isConnected ? ui.progress : null;
   const live = !!view && !view.finished;
   let before = ui.dock.before;
   ui.dock.before = null;
