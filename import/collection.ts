@@ -4,6 +4,7 @@
 
 import { closeDockDetails, dismissDockedReceipt } from "./dock/receipt_dock.js";
 import { collectionFloor } from "./floor/director.js";
+import { createHomecoming, type Homecoming } from "./floor/homecoming.js";
 import { floorHost } from "./floor/host.js";
 import { collectionFlat, collectionMotionLevel, pagePlatform, type Rec, TERMINAL } from "./helpers.js";
 import { createPreviews } from "./previews.js";
@@ -56,6 +57,7 @@ const pageStorage = (win: PageWindow) => () => {
 export function buildSession(win: PageWindow, options: OpenOptions, id: number, page: PageParts): Built {
   const storage = pageStorage(win);
   let ui: Ui;
+  let home: Homecoming;
   const session: CollectionSession = new CollectionSession(options, id, {
     platform: pagePlatform(win),
     pageBackendUrl: typeof win.IVREL_BACKEND_URL === "string" ? win.IVREL_BACKEND_URL : undefined,
@@ -65,6 +67,9 @@ export function buildSession(win: PageWindow, options: OpenOptions, id: number, 
     setDocked: (docked) => ui.w.setDocked(docked),
     releasePreviews: () => ui?.previews.release(),
     recordLastImport: page.recordLastImport,
+    startHomecoming: () => home.start(),
+    endHandoff: () => home.end(),
+    stopHomecoming: (disconnect) => home.stop(disconnect),
     removeWindow: async () => {
       ui.floor?.close();
       await ui.w.remove();
@@ -139,6 +144,19 @@ export function buildSession(win: PageWindow, options: OpenOptions, id: number, 
     dock: freshDock(),
   };
   if (!flat || options.mount || options.sharedScene) ui.floor = collectionFloor(win, floorHost(ui));
+  home = createHomecoming({
+    win,
+    overlay: w.overlay,
+    dialog: w.dialog,
+    id,
+    closed: () => session.closed,
+    motion: w.motion,
+    state: () => session.state,
+    snapshot: () => session.snapshot,
+    storageMode: () => session.choices.mode,
+    floor: () => ui.floor,
+    release: () => {},
+  });
   return { session, ui };
 }
 

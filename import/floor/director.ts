@@ -119,6 +119,16 @@ export const baseKey = (value: string) => {
   return key.slice(key.lastIndexOf("/") + 1);
 };
 
+/**
+ * The loaded row a flying tile starts from: the row of the picture key the job reported for its
+ * asset, else (when the job named none) the first row with the tile's base name.
+ */
+export function pictureIndex(rows: Rec[], name: string, key: string | null): number {
+  if (key) return rows.findIndex((row) => String(row.key) === key);
+  const wanted = baseKey(name);
+  return rows.findIndex((row) => baseKey(String(row.name || row.path || "")) === wanted);
+}
+
 function el(doc: Document, tag: string, className: string, parent?: Element): HTMLElement {
   const e = doc.createElement(tag);
   e.className = className;
@@ -571,11 +581,7 @@ function build(win: PageWindow, first: FloorHost, lent: SharedScene | null): Flo
       return true;
     },
     pictureRect(name, _index, consume = true, assetId) {
-      const key = assetId ? host.recentKey(assetId) : null;
-      const wanted = baseKey(name);
-      let j = key ? st.rows.findIndex((row) => String(row.key) === key) : -1;
-      if (j < 0 && !key)
-        j = st.rows.findIndex((row) => baseKey(String(row.name || row.path || "")) === wanted);
+      const j = pictureIndex(st.rows, name, assetId ? host.recentKey(assetId) : null);
       if (j < 0) return null;
       const row = st.rows[j]!;
       return squareBox(st.pictureSquares.get(String(row.key)) ?? st.places.LIB[j]!, consume);

@@ -25,6 +25,7 @@ export interface HomeHost {
   floor(): FloorDirector | null;
   /** Moves an embedded window to the whole page (nothing otherwise). */
   release(): void;
+  now?(): number;
 }
 
 type Tile = HTMLElement & { __ivrelAsset?: Rec };
@@ -75,6 +76,7 @@ export function createHomecoming(h: HomeHost) {
   const known = new Set<string>();
 
   const full = () => h.motion() === "full";
+  const now = () => (h.now ? h.now() : win.performance.now());
   const live = () => !h.closed() && on;
 
   function clearWait(): void {
@@ -113,7 +115,7 @@ export function createHomecoming(h: HomeHost) {
       if (h.closed() || rowFlown) return;
       const added = Number(h.snapshot()?.counts && (h.snapshot()!.counts as Rec).added) || 0;
       const going = h.state() === "applying" || added > 0;
-      if (going && win.performance.now() - waitStarted < FIRST_ROW_CAP_MS) waitForRow();
+      if (going && now() - waitStarted < FIRST_ROW_CAP_MS) waitForRow();
       else void end();
     }, FIRST_ROW_POLL_MS);
   }
@@ -146,7 +148,7 @@ export function createHomecoming(h: HomeHost) {
     on = !!floor?.beginHomecoming?.();
     if (on) {
       h.overlay.classList.add("ci-homecoming");
-      waitStarted = win.performance.now();
+      waitStarted = now();
       waitForRow();
     }
     const gridWin = gridDoc.defaultView ?? win;
