@@ -125,6 +125,7 @@ export function render(ui: Ui): void {
   w.alert.hidden = !s.error;
   setText(w.alert, s.error ?? "");
   w.close.disabled = s.pending || s.state === "applying";
+  w.flatStage?.update();
 
   const live = s.state === "scanning" || s.state === "applying";
   if (live && ui.progress && ui.progress.state === s.state && ui.progress.root.isConnected) {

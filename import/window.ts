@@ -3,6 +3,15 @@
 // backdrop press, the file drop, the 2D popup's resize grip and the button
 // factory every step makes its controls with.
 
+import {
+  createSceneRelease,
+  inertAround,
+  type Placement,
+  restoreInert,
+  type SceneRelease,
+  surfaceOf,
+} from "./embedded.js";
+import { type FlatImportStage, flatImportStage } from "./flat_stage.js";
 import { asRec, collectionMotionLevel, type MotionLevel, optionsFunction } from "./helpers.js";
 import { icon } from "./icons.js";
 import type { Previews } from "./previews.js";
@@ -29,7 +38,12 @@ export interface WindowHost {
   win: Window & typeof globalThis;
   session: CollectionSession;
   previews: Previews;
+  /** The 2D popup (never for an embedded window). */
   flat: boolean;
+  /** Where the overlay goes, and whether it is embedded in a lender's window. */
+  placement: Placement;
+  /** The page's scene style is 2D (an embedded window then shows the flat stage). */
+  flatScenes: boolean;
   /** The bridge's path of a dropped file. */
   filePath(file: File): Promise<string>;
   storage(): Storage | null;
@@ -48,6 +62,10 @@ export interface ImportWindow {
   alert: HTMLElement;
   footer: HTMLElement;
   grip: HTMLButtonElement | null;
+  /** The 2D stand-in for the floor of an embedded window. */
+  flatStage: FlatImportStage | null;
+  embedded: boolean;
+  scene: SceneRelease;
   doc: Document;
   motion(): MotionLevel;
   button(label: string, action: () => unknown, key?: string, className?: string): HTMLButtonElement;
@@ -77,6 +95,7 @@ export function createImportWindow(host: WindowHost): ImportWindow {
   const id = session.id;
   const overlay = node(doc, "div", "ci-overlay");
   overlay.dataset.session = String(id);
+  const { embedded } = host.placement;
   if (host.flat) overlay.classList.add("ci-flat");
   const stage = host.flat ? null : node(doc, "div", "ci-floor-stage");
   stage?.setAttribute("aria-hidden", "true");
@@ -229,16 +248,31 @@ export function createImportWindow(host: WindowHost): ImportWindow {
     return true;
   }
 
-  // The page behind the window.
-  const inert: [HTMLElement, boolean][] = [];
-  for (const child of [...doc.body.children]) {
-    if (!(child instanceof win.HTMLElement)) continue;
-    inert.push([child, child.inert]);
-    child.inert = true;
+  // The page behind the window: everything around the host element.
+  const inert = inertAround(host.placement.host, doc.body);
+  if (embedded && host.placement.shared) {
+    overlay.classList.add("ci-embedded");
+    overlay.style.setProperty("--ci-surface", surfaceOf(host.placement.shared.stage, win));
   }
   if (stage) overlay.append(stage);
   overlay.append(dialog);
-  doc.body.append(overlay);
+  const flatStage = embedded && host.flatScenes ? flatImportStage(session, overlay) : null;
+  host.placement.host.append(overlay);
+  if (embedded && motion() === "full" && typeof dialog.animate === "function")
+    dialog.animate(
+      [
+        { opacity: 0, transform: "translateY(24px)" },
+        { opacity: 1, transform: "none" },
+      ],
+      { duration: 300, easing: "cubic-bezier(.16,1,.3,1)" },
+    );
+  const scene = createSceneRelease({
+    win,
+    overlay,
+    embedded,
+    onReleaseScene: session.options.onReleaseScene,
+    motion,
+  });
 
   function trap(event: KeyboardEvent): void {
     const stops = focusStops(dialog);
@@ -353,9 +387,19 @@ export function createImportWindow(host: WindowHost): ImportWindow {
       } catch {}
     }
     overlay.remove();
-    for (const [el, was] of inert) if (el.isConnected) el.inert = was;
-    inert.length = 0;
+    if (!embedded) restoreInert(inert);
     win.dispatchEvent(new win.Event("ivrel:import-receipt"));
+    if (!embedded) return;
+    // The host stays blocked until it has its floor back.
+    restoreInert(inert);
+    const onReturn = session.options.onReturnScene;
+    if (optionsFunction(onReturn)) {
+      try {
+        await (onReturn as (released: boolean) => unknown)(scene.released);
+      } catch {
+        // the import has left either way
+      }
+    }
   }
 
   return {
@@ -370,6 +414,9 @@ export function createImportWindow(host: WindowHost): ImportWindow {
     alert,
     footer,
     grip,
+    flatStage,
+    embedded,
+    scene,
     doc,
     motion,
     button,
