@@ -12,7 +12,14 @@ import {
   surfaceOf,
 } from "./embedded.js";
 import { type FlatImportStage, flatImportStage } from "./flat_stage.js";
-import { asRec, collectionMotionLevel, type MotionLevel, optionsFunction } from "./helpers.js";
+import {
+  asRec,
+  collectionMotionLevel,
+  DOCK_EASE,
+  type MotionLevel,
+  optionsFunction,
+  TERMINAL,
+} from "./helpers.js";
 import { icon } from "./icons.js";
 import type { Previews } from "./previews.js";
 import { type CollectionSession, WORDS } from "./session.js";
@@ -48,6 +55,8 @@ export interface WindowHost {
   filePath(file: File): Promise<string>;
   storage(): Storage | null;
   render(): void;
+  /** Escape on the docked card in a terminal state: the details close, else the card. */
+  dismissDocked(): void;
 }
 
 export interface ImportWindow {
@@ -71,6 +80,8 @@ export interface ImportWindow {
   button(label: string, action: () => unknown, key?: string, className?: string): HTMLButtonElement;
   /** Applies a 2D size (clamped) or none. */
   applySize(size: { w: number; h: number } | null): void;
+  /** Turns the window into the docked card at the bottom of the library, or back. */
+  setDocked(docked: boolean): void;
   remove(): Promise<void>;
 }
 
@@ -250,6 +261,15 @@ export function createImportWindow(host: WindowHost): ImportWindow {
 
   // The page behind the window: everything around the host element.
   const inert = inertAround(host.placement.host, doc.body);
+  // An undocked card blocks the page again: every child of the body but the overlay.
+  const makeInert = () => {
+    for (const child of [...doc.body.children]) {
+      if (!(child instanceof win.HTMLElement) || child === overlay) continue;
+      inert.push([child, child.inert]);
+      child.inert = true;
+    }
+  };
+  const giveBackInert = () => restoreInert(inert);
   if (embedded && host.placement.shared) {
     overlay.classList.add("ci-embedded");
     overlay.style.setProperty("--ci-surface", surfaceOf(host.placement.shared.stage, win));
@@ -299,6 +319,14 @@ export function createImportWindow(host: WindowHost): ImportWindow {
   const preferencesOpen = () => !!doc.getElementById("preferencesOverlay")?.classList.contains("open");
   const keydown = (event: KeyboardEvent) => {
     if (session.closed || preferencesOpen()) return;
+    // The docked card never takes the keyboard: only Escape on a finished import.
+    if (session.docked) {
+      if (event.key !== "Escape" || !TERMINAL.has(session.state)) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      host.dismissDocked();
+      return;
+    }
     event.stopImmediatePropagation();
     if (gripKey(event)) return;
     if (event.key === "Escape") {
@@ -373,6 +401,48 @@ export function createImportWindow(host: WindowHost): ImportWindow {
     })();
   });
 
+  function setDocked(docked: boolean): void {
+    if (session.docked === docked) return;
+    const hadFocus = dialog.contains(doc.activeElement);
+    // A docked card lives over the whole page, never inside the New library window.
+    if (docked) scene.release();
+    if (docked) {
+      overlay.classList.add("ci-after-apply");
+      for (const strip of dialog.querySelectorAll(".ci-steps")) strip.remove();
+    }
+    session.docked = docked;
+    overlay.classList.toggle("ci-docked", docked);
+    dialog.setAttribute("role", docked ? "region" : "dialog");
+    if (docked) {
+      dialog.removeAttribute("aria-modal");
+      dialog.removeAttribute("aria-labelledby");
+      dialog.setAttribute("aria-label", "Library import progress");
+      giveBackInert();
+      rise();
+    } else {
+      dialog.setAttribute("aria-modal", "true");
+      dialog.setAttribute("aria-labelledby", title.id);
+      dialog.removeAttribute("aria-label");
+      makeInert();
+    }
+    if (hadFocus) dialog.focus({ preventScroll: true });
+  }
+
+  // The card comes up from below the library's edge.
+  function rise(): void {
+    const level = motion();
+    if (level === "still" || typeof dialog.animate !== "function") return;
+    dialog.animate(
+      level === "full"
+        ? [
+            { opacity: 0, transform: "translateY(18px)" },
+            { opacity: 1, transform: "none" },
+          ]
+        : [{ opacity: 0 }, { opacity: 1 }],
+      { duration: level === "full" ? 420 : 180, easing: level === "full" ? DOCK_EASE : "ease-out" },
+    );
+  }
+
   async function remove(): Promise<void> {
     win.removeEventListener("keydown", keydown, true);
     overlay.style.pointerEvents = "none";
@@ -387,11 +457,11 @@ export function createImportWindow(host: WindowHost): ImportWindow {
       } catch {}
     }
     overlay.remove();
-    if (!embedded) restoreInert(inert);
+    if (!embedded) giveBackInert();
     win.dispatchEvent(new win.Event("ivrel:import-receipt"));
     if (!embedded) return;
     // The host stays blocked until it has its floor back.
-    restoreInert(inert);
+    giveBackInert();
     const onReturn = session.options.onReturnScene;
     if (optionsFunction(onReturn)) {
       try {
@@ -421,6 +491,7 @@ export function createImportWindow(host: WindowHost): ImportWindow {
     motion,
     button,
     applySize,
+    setDocked,
     remove,
   };
 }
