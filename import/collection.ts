@@ -204,7 +204,8 @@ export function createCollection(win: PageWindow): CollectionApi {
       else void current.session.finish(current.session.snapshot);
       return true;
     },
-    isOpen: () => !!live(),
+    // The docked card leaves the page, its keys and its other windows to the user.
+    isOpen: () => !!live() && !live()!.session.docked,
     isRunning: () => {
       const current = live();
       return !!current && !TERMINAL.has(current.session.state);
