@@ -584,7 +584,9 @@ export class CollectionSession implements ReviewState {
     }
     if ((state === "cancelled" || state === "error") && this.homecoming) void this.deps.endHandoff?.();
     if (this.lastAction === "apply" && !this.activationFailed) {
-      if (!this.resultExpanded && !this.docked && !this.handoffStarted && this.deps.startHomecoming) {
+      // A stop asked for while the apply was out gets no hand-over: the card docks and stops at once.
+      const handOff = !this.resultExpanded && !this.docked && !this.handoffStarted && !this.cancelAfterApply;
+      if (handOff && this.deps.startHomecoming) {
         this.handoffStarted = true;
         const at = this.snapshot;
         await this.deps.startHomecoming();

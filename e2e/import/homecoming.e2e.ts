@@ -166,6 +166,11 @@ describe("the homecoming", () => {
     // The floor faded out before the tiles went home.
     const lastFlying = samples.findLastIndex((s) => Number(s.flying) > 0);
     expect(Number(samples[lastFlying]!.stageOpacity)).toBeLessThan(0.2);
+    // The card stands where it docked, fully shown.
+    const card = await js<{ opacity: string; bottom: number }>(
+      `(() => { const d = document.querySelector(".ci-dialog"); return { opacity: getComputedStyle(d).opacity, bottom: Math.round(innerHeight - d.getBoundingClientRect().bottom) }; })()`,
+    );
+    expect(card).toEqual({ opacity: "1", bottom: 24 });
     await shot("homecoming_done.png");
   }, 180_000);
 

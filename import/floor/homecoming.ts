@@ -121,6 +121,16 @@ export function createHomecoming(h: HomeHost) {
   }
 
   async function start(): Promise<void> {
+    try {
+      await begin();
+    } finally {
+      fade?.cancel();
+      fade = null;
+    }
+  }
+
+  let fade: Animation | null = null;
+  async function begin(): Promise<void> {
     started = true;
     ending = null;
     snapshotAtStart = h.snapshot();
@@ -128,15 +138,15 @@ export function createHomecoming(h: HomeHost) {
     const spacer = gridDoc?.getElementById("assetSpacer") as Spacer | null;
     if (!gridDoc || !spacer) return;
     if (full() && typeof h.dialog.animate === "function") {
-      await settle(
-        h.dialog.animate(
-          [
-            { opacity: 1, transform: "translateY(0)" },
-            { opacity: 0, transform: "translateY(-12px)" },
-          ],
-          { duration: 300, easing: "ease-in", fill: "forwards" },
-        ),
+      // The card's own rise takes over once the session docks.
+      fade = h.dialog.animate(
+        [
+          { opacity: 1, transform: "translateY(0)" },
+          { opacity: 0, transform: "translateY(-12px)" },
+        ],
+        { duration: 300, easing: "ease-in", fill: "forwards" },
       );
+      await settle(fade);
       if (h.closed() || h.snapshot() !== snapshotAtStart) return;
     }
     h.release();
