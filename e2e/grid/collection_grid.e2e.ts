@@ -12,6 +12,7 @@ import { insertAssets } from "../../backend/testing/asset_fixture.js";
 import { builtPages, repoRoot, waitFor } from "../harness.js";
 import { createSwatchLibrary, type GridPageRun, startGridPageRun } from "./grid_page.js";
 
+// biome-ignore lint/suspicious/noExplicitAny: job snapshots and messages are inspected loosely
 type Json = Record<string, any>;
 
 let run: GridPageRun;
@@ -293,5 +294,44 @@ describe("an import presented in the grid", () => {
     await postToGrid({ type: "ivrel:refreshAssets", quiet: true });
     await waitFor(async () => (await gridTotal()) === 42, 6000);
     expect((await shownIds())[0]).toBe(String(extra[0]));
+  });
+
+  it("refreshes the records of shown search results in place during a connect import", async () => {
+    const { ids } = await createSwatchLibrary(
+      run,
+      "Search during connect",
+      Array.from({ length: 8 }, (_, i) => `hsl(${i * 40}, 50%, 50%)`),
+    );
+    const status = (await run.backend.call("GET", "/api/library/status")).json.status;
+    await postToGrid({ type: "ivrel:activateLibrary", requestId: "a4", status });
+    await waitFor(async () => (await gridTotal()) === 8);
+    await postToGrid({ type: "ivrel:search", query: "swatch" });
+    await waitFor(() =>
+      inFrame<boolean>("win.ivrelGrid.list.grid.mode === 'static' && win.ivrelGrid.state().searchMode"),
+    );
+    const card = (id: number) => `win.document.querySelector('#assetSpacer .tile[data-asset-id="${id}"]')`;
+    await waitFor(() => inFrame<boolean>(`!!${card(ids[2]!)}`));
+    await inFrame(`(${card(ids[2]!)}.dataset.kept = "yes", true)`);
+    // The connect job renames nothing itself; a record changed meanwhile must reach the shown card.
+    run.backend.context.libraries
+      .current()!
+      .db.prepare("UPDATE assets SET file_name = 'connected_2.png' WHERE id = ?")
+      .run(ids[2]);
+    const connect = {
+      job_id: "connect-job",
+      state: "done",
+      purpose: "connect",
+      library_path: status.library_path,
+      counts: { added: 0, connected: 1 },
+    };
+    const before = (await messages()).length;
+    await postToGrid({ type: "ivrel:collectionProgress", snapshot: connect, requestId: "flush-4" });
+    await waitFor(async () => (await messages()).some((m) => m.data.requestId === "flush-4"), 6000);
+    const since = (await messages()).slice(before).map((m) => m.type);
+    expect(since).not.toContain("ivrel:collectionShowAll");
+    expect(since).toContain("ivrel:collectionGridUpdated");
+    expect(await inFrame("win.ivrelGrid.state().searchMode")).toBe(true);
+    expect(await inFrame(`${card(ids[2]!)}.querySelector(".name").textContent`)).toContain("connected_2");
+    expect(await inFrame(`${card(ids[2]!)}.dataset.kept`)).toBe("yes");
   });
 });
