@@ -152,7 +152,8 @@ export function buildSession(win: PageWindow, options: OpenOptions, id: number, 
     progress: null,
     dock: freshDock(),
   };
-  if (!flat || options.mount || options.sharedScene) ui.floor = collectionFloor(win, floorHost(ui));
+  // 2D scenes have no floor: the popup draws its choices, an embedded window shows the flat stage.
+  if (!flatScenes) ui.floor = collectionFloor(win, floorHost(ui));
   home = createHomecoming({
     win,
     overlay: w.overlay,

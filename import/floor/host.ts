@@ -31,13 +31,9 @@ export function railHost(ui: Ui): RailHost {
 
 /** A lent floor, when the options carry a usable one. */
 export function lentScene(value: unknown, win: Window & typeof globalThis): SharedScene | null {
-  if (
-    !isRec(value) ||
-    !(value.stage instanceof win.HTMLElement) ||
-    !isRec(value.floor) ||
-    !isRec(value.options)
-  )
-    return null;
+  if (!isRec(value) || !(value.stage instanceof win.HTMLElement) || !isRec(value.options)) return null;
+  const floor = asRec(value.floor);
+  if (typeof floor.square !== "function" || typeof floor.set !== "function") return null;
   return value as unknown as SharedScene;
 }
 
