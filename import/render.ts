@@ -78,7 +78,7 @@ function busyWindow(ui: Ui): void {
   for (const el of w.dialog.querySelectorAll<HTMLButtonElement>("button, input, select, textarea"))
     el.disabled = true;
   const action = w.footer.querySelector<HTMLButtonElement>(
-    '[data-ci-action="apply"], [data-ci-action="retry"]',
+    '[data-ci-action="apply"], [data-ci-action="retry"], [data-ci-action="continue"]',
   );
   if (!action) return;
   if (!action.classList.contains("ci-pending")) {
