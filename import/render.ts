@@ -93,7 +93,8 @@ function busyWindow(ui: Ui): void {
 
 export function render(ui: Ui): void {
   const { session: s, w, win } = ui;
-  if (s.closed) return;
+  // A window that something else took off the page has nothing left to show.
+  if (s.closed || !w.overlay.isConnected) return;
   if (s.awaitingApply) {
     busyWindow(ui);
     return;
