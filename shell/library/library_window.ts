@@ -10,6 +10,7 @@ import { createCollectionRoad } from "./collection_road.js";
 import { applyAlign, createWords, currentFact, type EmptyEntry, emptyCopy } from "./inline_flow.js";
 import type { KnownLibrary } from "./known_libraries.js";
 import { libraryDisplayName, libraryKey, refusalSentence, statusPath } from "./library_words.js";
+import { crumbPulse, segPlace, setLabel, swapPanes, trailIn } from "./small_motion.js";
 import { createStage, type Engines, type Motion, morph, type Stage } from "./stage.js";
 import {
   clampSize,
@@ -352,8 +353,12 @@ export function createLibraryWindow(shell: Shell, deps: WindowDeps) {
     const primary = $<HTMLButtonElement>("newLibraryCreate");
     const label = primary?.querySelector(".lf-primary-label");
     const inlineNew = state.inline && state.tab === "new";
-    if (label)
-      label.textContent = inlineNew ? (state.step === "name" ? "Continue" : "Create library") : view.primary;
+    const wanted = inlineNew ? (state.step === "name" ? "Continue" : "Create library") : view.primary;
+    // Label changes in the popup are animated.
+    if (label instanceof win.HTMLElement) {
+      if (inlineNew || !isShown()) label.textContent = wanted;
+      else void setLabel(label, wanted, motion());
+    }
     if (primary) primary.disabled = view.disabled;
     const hint = $("newLibraryHint");
     if (hint) hint.textContent = inlineNew ? INLINE_HINT : view.hint;
@@ -382,16 +387,20 @@ export function createLibraryWindow(shell: Shell, deps: WindowDeps) {
     overlay()?.setAttribute("data-tab", tab);
     const paneNew = $("newLibraryPaneNew");
     const paneOpen = $("newLibraryPaneOpen");
-    if (paneNew) paneNew.hidden = tab !== "new";
-    if (paneOpen) paneOpen.hidden = tab !== "open";
-    const shown = tab === "new" ? paneNew : paneOpen;
-    if (!instant && !still())
-      shown?.animate?.(
-        [
-          { opacity: 0, transform: "translateY(6px)" },
-          { opacity: 1, transform: "none" },
-        ],
-        { duration: 220, easing: "cubic-bezier(0.2, 0.8, 0.2, 1)" },
+    const show = () => {
+      if (paneNew) paneNew.hidden = tab !== "new";
+      if (paneOpen) paneOpen.hidden = tab !== "open";
+    };
+    const thumb = $("newLibraryTabThumb");
+    const selected = $(tab === "new" ? "newLibraryTabNew" : "newLibraryTabOpen");
+    if (thumb && selected) segPlace(thumb, selected, instant);
+    if (instant || still()) show();
+    else
+      void swapPanes(
+        tab === "new" ? paneOpen : paneNew,
+        tab === "new" ? paneNew : paneOpen,
+        tab === "open",
+        show,
       );
     setStatus("");
     updateDraft();
@@ -452,6 +461,7 @@ export function createLibraryWindow(shell: Shell, deps: WindowDeps) {
       text.append(name, meta, path);
       b.append(mosaic, text);
       b.addEventListener("click", () => choose(row));
+      b.addEventListener("pointerenter", () => hoverLibrary(row));
       b.addEventListener("dblclick", () => {
         if (!row.active) void openPicked();
       });
@@ -530,6 +540,17 @@ export function createLibraryWindow(shell: Shell, deps: WindowDeps) {
     coverUrls.clear();
     floorLibraries.clear();
     floor().clearCovers();
+  }
+
+  /** A hovered row shows its library on the floor after a short pause; a newer hover replaces it. */
+  let hoverTimer = 0;
+  function hoverLibrary(row: OpenRow | null, ms = 140) {
+    win.clearTimeout(hoverTimer);
+    hoverTimer = win.setTimeout(() => {
+      if (state.tab !== "open" || state.busy || !row || !isShown()) return;
+      floor().preview(floorLibrary(row));
+      floor().label(libraryDisplayName(row));
+    }, ms);
   }
 
   function choose(row: OpenRow | null) {
@@ -1020,6 +1041,8 @@ export function createLibraryWindow(shell: Shell, deps: WindowDeps) {
     if (location) location.value = path;
     state.locationTouched = true;
     updateDraft(true);
+    const trail = $("newLibraryDestination");
+    if (trail) trailIn(trail, motion());
   }
 
   function onKeys(event: KeyboardEvent) {
@@ -1115,6 +1138,8 @@ export function createLibraryWindow(shell: Shell, deps: WindowDeps) {
       floor().name(name || "Untitled library", Math.sign(name.length - state.lastName.length));
       state.lastName = name;
       updateDraft(true);
+      const trail = $("newLibraryDestination");
+      if (trail) crumbPulse(trail, motion());
     });
     for (const radio of doc.querySelectorAll<HTMLInputElement>('input[name="newLibrarySource"]'))
       radio.addEventListener("change", () => {
