@@ -49,7 +49,7 @@ import {
   type WindowOptions,
 } from "../types.js";
 import { findChromium } from "./discovery.js";
-import { hasDisplay, launchFlags, NO_DISPLAY_MESSAGE, runHeadless, useSandbox } from "./flags.js";
+import { hasDisplay, launchEnv, launchFlags, NO_DISPLAY_MESSAGE, runHeadless, useSandbox } from "./flags.js";
 import { type RoutingHost, routeRequest } from "./routing.js";
 import { ChromiumWindow, type WindowOwner } from "./window.js";
 
@@ -245,7 +245,7 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
       // The app window takes the size of its window; export pages get Chromium's default viewport.
       ...(spec.appUrl ? { viewport: null } : {}),
       acceptDownloads: false,
-      env: this.childEnv(),
+      env: launchEnv(this.childEnv(), this.crashDumpsDir),
       timeout: 30_000,
       // The host quits on these signals itself, through its own quit path; playwright's own
       // handlers would end the browser abruptly and exit with a code of their own.
