@@ -290,7 +290,8 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
       browserSession: null,
       headless,
       hostPagesPending: 0,
-      spare: context.pages()[0] ?? null,
+      // A tools window the browser opened with its first window is no window of ours.
+      spare: context.pages().find((page) => !isDevToolsUrl(page.url())) ?? null,
       profile,
       livePageTargets: null,
     };
