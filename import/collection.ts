@@ -1,8 +1,8 @@
 // The page's `ivrelCollection`: at most one import session per page, built
 // with its window, previews and renderer, and the last-import record behind
 // the shell's "Last import" entry (kept in memory only).
-
 import { closeDockDetails, dismissDockedReceipt } from "./dock/receipt_dock.js";
+import { placement } from "./embedded.js";
 import { collectionFlat, collectionMotionLevel, pagePlatform, type Rec, TERMINAL } from "./helpers.js";
 import { createPreviews } from "./previews.js";
 import { render } from "./render.js";
@@ -62,6 +62,7 @@ export function buildSession(win: PageWindow, options: OpenOptions, id: number, 
     render: () => render(ui),
     setDocked: (docked) => ui.w.setDocked(docked),
     releasePreviews: () => ui?.previews.release(),
+    releaseScene: () => ui?.w.scene.release(),
     recordLastImport: page.recordLastImport,
     removeWindow: async () => {
       await ui.w.remove();
@@ -102,12 +103,17 @@ export function buildSession(win: PageWindow, options: OpenOptions, id: number, 
       };
     },
   });
-  const flat = collectionFlat(win);
+  const where = placement(options, win);
+  const flatScenes = collectionFlat(win);
+  // An embedded window keeps the floor layout inside its host in both scene styles.
+  const flat = flatScenes && !where.embedded;
   const w = createImportWindow({
     win,
     session,
     previews,
     flat,
+    placement: where,
+    flatScenes,
     filePath: async (file) => {
       const get = win.ivrel?.getFilePath;
       if (typeof get !== "function") return "";
@@ -150,7 +156,8 @@ export function createCollection(win: PageWindow): CollectionApi {
       },
       removed: () => {
         if (active?.session === built.session) active = null;
-        if (opener?.isConnected) opener.focus({ preventScroll: true });
+        // An embedded window's host decides where focus goes.
+        if (!built.ui.w.embedded && opener?.isConnected) opener.focus({ preventScroll: true });
       },
       reopen: (next) => void api.open(next),
     });
