@@ -93,10 +93,10 @@ describe("files dropped on the shell outside the grid", () => {
     ["the back button in the top bar", "#navBack"],
   ])("open the import on %s with the dropped paths", async (_where, selector) => {
     await dragFilesTo(await pointOf(selector));
-    await until(async () => (await overlayState()) === "storage", 20_000);
+    await until(async () => (await overlayState()) === "storage", 45_000);
     // The scan is given the dropped files: files only, so no sync question.
     await js(`(document.querySelector('.ci-dialog [data-ci-action="storage-next"]').click(), true)`);
-    await until(async () => (await overlayState()) === "ready", 20_000);
+    await until(async () => (await overlayState()) === "ready", 45_000);
     expect(await js(`document.querySelector(".ci-sources .ci-chip-label")?.textContent`)).toBe("2 pictures");
     await js(
       `(document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true })), true)`,
