@@ -1,12 +1,15 @@
 // The page's `ivrelCollection`: at most one import session per page, built
 // with its window, previews and renderer, and the last-import record behind
 // the shell's "Last import" entry (kept in memory only).
+import { closeDockDetails, dismissDockedReceipt } from "./dock/receipt_dock.js";
+import { placement } from "./embedded.js";
 import { collectionFlat, collectionMotionLevel, pagePlatform, type Rec, TERMINAL } from "./helpers.js";
+import { createMode, type DirectorOptions, type NewLibraryDirector } from "./new_library_director.js";
 import { createPreviews } from "./previews.js";
 import { render } from "./render.js";
 import { CollectionSession, type LastImportRecord, type OpenOptions } from "./session.js";
 import { syncCards } from "./steps.js";
-import type { Ui } from "./ui.js";
+import { freshDock, type Ui } from "./ui.js";
 import { createImportWindow } from "./window.js";
 
 export type PageWindow = Window &
@@ -25,6 +28,8 @@ export interface CollectionApi {
   isOpen(): boolean;
   isRunning(): boolean;
   motionLevel(): string;
+  /** The New library window's director over its night floor. */
+  createMode(options: DirectorOptions): NewLibraryDirector;
   syncCards(name: string, selected: boolean, onChange: (sync: boolean) => void): HTMLElement;
 }
 
@@ -58,7 +63,9 @@ export function buildSession(win: PageWindow, options: OpenOptions, id: number, 
     setTimer: (fn, ms) => win.setTimeout(fn, ms),
     clearTimer: (handle) => win.clearTimeout(handle as number),
     render: () => render(ui),
+    setDocked: (docked) => ui.w.setDocked(docked),
     releasePreviews: () => ui?.previews.release(),
+    releaseScene: () => ui?.w.scene.release(),
     recordLastImport: page.recordLastImport,
     removeWindow: async () => {
       await ui.w.remove();
@@ -99,12 +106,17 @@ export function buildSession(win: PageWindow, options: OpenOptions, id: number, 
       };
     },
   });
-  const flat = collectionFlat(win);
+  const where = placement(options, win);
+  const flatScenes = collectionFlat(win);
+  // An embedded window keeps the floor layout inside its host in both scene styles.
+  const flat = flatScenes && !where.embedded;
   const w = createImportWindow({
     win,
     session,
     previews,
     flat,
+    placement: where,
+    flatScenes,
     filePath: async (file) => {
       const get = win.ivrel?.getFilePath;
       if (typeof get !== "function") return "";
@@ -113,6 +125,7 @@ export function buildSession(win: PageWindow, options: OpenOptions, id: number, 
     },
     storage,
     render: () => render(ui),
+    dismissDocked: () => dismissDockedReceipt(ui),
   });
   ui = {
     session,
@@ -127,6 +140,7 @@ export function buildSession(win: PageWindow, options: OpenOptions, id: number, 
         : null,
     reopen: page.reopen,
     progress: null,
+    dock: freshDock(),
   };
   return { session, ui };
 }
@@ -145,7 +159,8 @@ export function createCollection(win: PageWindow): CollectionApi {
       },
       removed: () => {
         if (active?.session === built.session) active = null;
-        if (opener?.isConnected) opener.focus({ preventScroll: true });
+        // An embedded window's host decides where focus goes.
+        if (!built.ui.w.embedded && opener?.isConnected) opener.focus({ preventScroll: true });
       },
       reopen: (next) => void api.open(next),
     });
@@ -188,15 +203,18 @@ export function createCollection(win: PageWindow): CollectionApi {
       const current = live();
       if (!current || !TERMINAL.has(current.session.state)) return false;
       if (!current.ui.w.body.querySelector(".ci-import-receipt")) return false;
-      void current.session.finish(current.session.snapshot);
+      if (current.session.dockDetails) closeDockDetails(current.ui);
+      else void current.session.finish(current.session.snapshot);
       return true;
     },
-    isOpen: () => !!live(),
+    // The docked card leaves the page, its keys and its other windows to the user.
+    isOpen: () => !!live() && !live()!.session.docked,
     isRunning: () => {
       const current = live();
       return !!current && !TERMINAL.has(current.session.state);
     },
     motionLevel: () => collectionMotionLevel(win),
+    createMode: (options) => createMode(options),
     syncCards(name, selected, onChange) {
       const doc = win.document;
       const fake = {

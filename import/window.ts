@@ -3,7 +3,23 @@
 // backdrop press, the file drop, the 2D popup's resize grip and the button
 // factory every step makes its controls with.
 
-import { asRec, collectionMotionLevel, type MotionLevel, optionsFunction } from "./helpers.js";
+import {
+  createSceneRelease,
+  inertAround,
+  type Placement,
+  restoreInert,
+  type SceneRelease,
+  surfaceOf,
+} from "./embedded.js";
+import { type FlatImportStage, flatImportStage } from "./flat_stage.js";
+import {
+  asRec,
+  collectionMotionLevel,
+  DOCK_EASE,
+  type MotionLevel,
+  optionsFunction,
+  TERMINAL,
+} from "./helpers.js";
 import { icon } from "./icons.js";
 import type { Previews } from "./previews.js";
 import { type CollectionSession, WORDS } from "./session.js";
@@ -29,11 +45,18 @@ export interface WindowHost {
   win: Window & typeof globalThis;
   session: CollectionSession;
   previews: Previews;
+  /** The 2D popup (never for an embedded window). */
   flat: boolean;
+  /** Where the overlay goes, and whether it is embedded in a lender's window. */
+  placement: Placement;
+  /** The page's scene style is 2D (an embedded window then shows the flat stage). */
+  flatScenes: boolean;
   /** The bridge's path of a dropped file. */
   filePath(file: File): Promise<string>;
   storage(): Storage | null;
   render(): void;
+  /** Escape on the docked card in a terminal state: the details close, else the card. */
+  dismissDocked(): void;
 }
 
 export interface ImportWindow {
@@ -48,11 +71,17 @@ export interface ImportWindow {
   alert: HTMLElement;
   footer: HTMLElement;
   grip: HTMLButtonElement | null;
+  /** The 2D stand-in for the floor of an embedded window. */
+  flatStage: FlatImportStage | null;
+  embedded: boolean;
+  scene: SceneRelease;
   doc: Document;
   motion(): MotionLevel;
   button(label: string, action: () => unknown, key?: string, className?: string): HTMLButtonElement;
   /** Applies a 2D size (clamped) or none. */
   applySize(size: { w: number; h: number } | null): void;
+  /** Turns the window into the docked card at the bottom of the library, or back. */
+  setDocked(docked: boolean): void;
   remove(): Promise<void>;
 }
 
@@ -77,6 +106,7 @@ export function createImportWindow(host: WindowHost): ImportWindow {
   const id = session.id;
   const overlay = node(doc, "div", "ci-overlay");
   overlay.dataset.session = String(id);
+  const { embedded } = host.placement;
   if (host.flat) overlay.classList.add("ci-flat");
   const stage = host.flat ? null : node(doc, "div", "ci-floor-stage");
   stage?.setAttribute("aria-hidden", "true");
@@ -229,16 +259,40 @@ export function createImportWindow(host: WindowHost): ImportWindow {
     return true;
   }
 
-  // The page behind the window.
-  const inert: [HTMLElement, boolean][] = [];
-  for (const child of [...doc.body.children]) {
-    if (!(child instanceof win.HTMLElement)) continue;
-    inert.push([child, child.inert]);
-    child.inert = true;
+  // The page behind the window: everything around the host element.
+  const inert = inertAround(host.placement.host, doc.body);
+  // An undocked card blocks the page again: every child of the body but the overlay.
+  const makeInert = () => {
+    for (const child of [...doc.body.children]) {
+      if (!(child instanceof win.HTMLElement) || child === overlay) continue;
+      inert.push([child, child.inert]);
+      child.inert = true;
+    }
+  };
+  const giveBackInert = () => restoreInert(inert);
+  if (embedded && host.placement.shared) {
+    overlay.classList.add("ci-embedded");
+    overlay.style.setProperty("--ci-surface", surfaceOf(host.placement.shared.stage, win));
   }
   if (stage) overlay.append(stage);
   overlay.append(dialog);
-  doc.body.append(overlay);
+  const flatStage = embedded && host.flatScenes ? flatImportStage(session, overlay) : null;
+  host.placement.host.append(overlay);
+  if (embedded && motion() === "full" && typeof dialog.animate === "function")
+    dialog.animate(
+      [
+        { opacity: 0, transform: "translateY(24px)" },
+        { opacity: 1, transform: "none" },
+      ],
+      { duration: 300, easing: "cubic-bezier(.16,1,.3,1)" },
+    );
+  const scene = createSceneRelease({
+    win,
+    overlay,
+    embedded,
+    onReleaseScene: session.options.onReleaseScene,
+    motion,
+  });
 
   function trap(event: KeyboardEvent): void {
     const stops = focusStops(dialog);
@@ -265,6 +319,14 @@ export function createImportWindow(host: WindowHost): ImportWindow {
   const preferencesOpen = () => !!doc.getElementById("preferencesOverlay")?.classList.contains("open");
   const keydown = (event: KeyboardEvent) => {
     if (session.closed || preferencesOpen()) return;
+    // The docked card never takes the keyboard: only Escape on a finished import.
+    if (session.docked) {
+      if (event.key !== "Escape" || !TERMINAL.has(session.state)) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      host.dismissDocked();
+      return;
+    }
     event.stopImmediatePropagation();
     if (gripKey(event)) return;
     if (event.key === "Escape") {
@@ -339,6 +401,48 @@ export function createImportWindow(host: WindowHost): ImportWindow {
     })();
   });
 
+  function setDocked(docked: boolean): void {
+    if (session.docked === docked) return;
+    const hadFocus = dialog.contains(doc.activeElement);
+    // A docked card lives over the whole page, never inside the New library window.
+    if (docked) scene.release();
+    if (docked) {
+      overlay.classList.add("ci-after-apply");
+      for (const strip of dialog.querySelectorAll(".ci-steps")) strip.remove();
+    }
+    session.docked = docked;
+    overlay.classList.toggle("ci-docked", docked);
+    dialog.setAttribute("role", docked ? "region" : "dialog");
+    if (docked) {
+      dialog.removeAttribute("aria-modal");
+      dialog.removeAttribute("aria-labelledby");
+      dialog.setAttribute("aria-label", "Library import progress");
+      giveBackInert();
+      rise();
+    } else {
+      dialog.setAttribute("aria-modal", "true");
+      dialog.setAttribute("aria-labelledby", title.id);
+      dialog.removeAttribute("aria-label");
+      makeInert();
+    }
+    if (hadFocus) dialog.focus({ preventScroll: true });
+  }
+
+  // The card comes up from below the library's edge.
+  function rise(): void {
+    const level = motion();
+    if (level === "still" || typeof dialog.animate !== "function") return;
+    dialog.animate(
+      level === "full"
+        ? [
+            { opacity: 0, transform: "translateY(18px)" },
+            { opacity: 1, transform: "none" },
+          ]
+        : [{ opacity: 0 }, { opacity: 1 }],
+      { duration: level === "full" ? 420 : 180, easing: level === "full" ? DOCK_EASE : "ease-out" },
+    );
+  }
+
   async function remove(): Promise<void> {
     win.removeEventListener("keydown", keydown, true);
     overlay.style.pointerEvents = "none";
@@ -353,9 +457,19 @@ export function createImportWindow(host: WindowHost): ImportWindow {
       } catch {}
     }
     overlay.remove();
-    for (const [el, was] of inert) if (el.isConnected) el.inert = was;
-    inert.length = 0;
+    if (!embedded) giveBackInert();
     win.dispatchEvent(new win.Event("ivrel:import-receipt"));
+    if (!embedded) return;
+    // The host stays blocked until it has its floor back.
+    giveBackInert();
+    const onReturn = session.options.onReturnScene;
+    if (optionsFunction(onReturn)) {
+      try {
+        await (onReturn as (released: boolean) => unknown)(scene.released);
+      } catch {
+        // the import has left either way
+      }
+    }
   }
 
   return {
@@ -370,10 +484,14 @@ export function createImportWindow(host: WindowHost): ImportWindow {
     alert,
     footer,
     grip,
+    flatStage,
+    embedded,
+    scene,
     doc,
     motion,
     button,
     applySize,
+    setDocked,
     remove,
   };
 }
