@@ -496,6 +496,7 @@ const collectionGrid = createCollectionGrid({
   invalidateLibraryViewStates: () => views.invalidateLibraryViewStates(),
   updateTrashBanner: (total) => trashBanner.update(total),
   markFoldersStale: () => orgFolders.markStale(),
+  arrivingChanged: () => applyEmptyState(),
   updateSmartBanner: (status) =>
     (hooks.libraryJobs as { updateSmartBanner?: (s: unknown) => void }).updateSmartBanner?.(status),
   refreshSelectionAnchor: () => {

@@ -174,6 +174,24 @@ describe("a folder from the Add assets menu", () => {
     );
     await saveShot("import-pictures.png");
 
+    // What the grid shows each time it tells the shell it reset to All or drew a step.
+    await js(`(() => {
+      const w = ${gridWindow};
+      const seen = (window.__gridSteps = []);
+      window.addEventListener("message", (e) => {
+        if (e.source !== w || !["ivrel:collectionShowAll", "ivrel:collectionGridUpdated", "ivrel:libraryChanged"].includes(e.data?.type)) return;
+        const d = w.document;
+        const line = d.getElementById("noMatches");
+        seen.push({
+          type: e.data.type,
+          // The grid's own cards: the first row may be flying in over the shell meanwhile.
+          tiles: w.ivrelGrid.list.grid.tileNodes.size,
+          card: !d.getElementById("emptyState").classList.contains("hidden"),
+          line: line.classList.contains("hidden") ? "" : line.textContent,
+        });
+      });
+      return true;
+    })()`);
     await press("apply");
     // Once the apply is answered the window is a card at the bottom of the library.
     await until(() => js<boolean>(`!!document.querySelector(".ci-overlay.ci-docked")`), 30_000);
@@ -207,6 +225,30 @@ describe("a folder from the Add assets menu", () => {
     await until(async () => (await textOf("#browseAssetCount")) === "12 assets", 10_000);
     expect(await textOf("#summaryItems")).toBe("12");
     await saveShot("import-result.png");
+
+    // The empty library says the pictures are coming, then fills a row at a time before
+    // the terminal step shows them all and the shell hears the end.
+    type Seen = { type: string; tiles: number; card: boolean; line: string };
+    await until(() => js<boolean>(`window.__gridSteps.some((s) => s.type === "ivrel:libraryChanged")`));
+    const seen = await js<Seen[]>(`window.__gridSteps`);
+    const updates = seen.filter((s) => s.type === "ivrel:collectionGridUpdated");
+    expect(seen[0]).toEqual({
+      type: "ivrel:collectionShowAll",
+      tiles: 0,
+      card: false,
+      line: "Your pictures will appear here as they arrive.",
+    });
+    const columns = await js<number>(`${gridWindow}.ivrelGrid.drawing().geometry.gridMetrics().columns`);
+    const growing = updates.slice(0, -1).map((s) => s.tiles);
+    expect(growing.length).toBeGreaterThan(0);
+    expect(growing[0]).toBeGreaterThan(0);
+    for (const [k, tiles] of growing.entries()) {
+      expect(tiles % columns).toBe(0);
+      expect(tiles).toBeLessThan(12);
+      if (k > 0) expect(tiles).toBeGreaterThanOrEqual(growing[k - 1]!);
+    }
+    expect(updates.every((s) => !s.card)).toBe(true);
+    expect(updates.at(-1)?.tiles).toBe(12);
 
     const assets = (await backend("/api/assets?limit=50")) as { assets?: { file_name: string }[] };
     const names = (assets.assets ?? []).map((a) => a.file_name);

@@ -153,16 +153,18 @@ describe("the homecoming", () => {
     expect(samples.some((s) => s.homecoming)).toBe(true);
     expect(samples.some((s) => s.flight)).toBe(true);
     expect(samples.at(-1)).toMatchObject({ homecoming: false, flight: false, flying: 0, docked: true });
-    // The first row flew, each tile once, and is back in the grid in its order.
+    // The first row flew, each tile once, and is back in the grid in its order; the rows
+    // that came after it arrived above it (newest first).
     const tiles = await gridTiles();
-    const top = Math.min(...tiles.map((t) => t.top));
+    const first = tiles.find((t) => t.id === flown[0]);
+    expect(first).toBeDefined();
     const row = tiles
-      .filter((t) => t.top - top <= 2)
+      .filter((t) => Math.abs(t.top - first!.top) <= 2 && flown.includes(t.id))
       .sort((a, b) => a.left - b.left)
       .map((t) => t.id);
-    expect(row.length).toBeGreaterThan(1);
-    expect(flown).toEqual(row);
-    expect(Math.max(...samples.map((s) => Number(s.arriving)))).toBe(row.length);
+    expect(flown.length).toBeGreaterThan(1);
+    expect(row).toEqual(flown);
+    expect(Math.max(...samples.map((s) => Number(s.arriving)))).toBe(flown.length);
     // The floor faded out before the tiles went home.
     const lastFlying = samples.findLastIndex((s) => Number(s.flying) > 0);
     expect(Number(samples[lastFlying]!.stageOpacity)).toBeLessThan(0.2);

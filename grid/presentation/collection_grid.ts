@@ -22,7 +22,7 @@ import { cardRecord, stampCardKey, virtualTileKey } from "../render/tiles.js";
 import { type LibraryStatus, libraryIdentityFromStatus, libraryPathFromStatus } from "../startup.js";
 import type { ScopeState } from "../view_state/view_state.js";
 import {
-  addedOf,
+  arrivedOf,
   type CollectionGridRun,
   type CollectionPresentation,
   createCollectionPresentation,
@@ -76,6 +76,8 @@ export interface CollectionGridDeps {
   markFoldersStale(): void;
   /** The library jobs' banner, when installed. */
   updateSmartBanner?(status: LibraryStatus): void;
+  /** Redraws the empty state after `arriving()` changed outside a step. */
+  arrivingChanged?(): void;
   /** Recomputes the Shift anchor's index from its id after the list moved. */
   refreshSelectionAnchor(): void;
   now?(): number;
@@ -304,7 +306,8 @@ export function createCollectionGrid(deps: CollectionGridDeps): CollectionGrid {
     let presentedAdded = run.presentedAdded;
     if (buffered) {
       const cols = columns();
-      const available = Math.max(0, Math.min(addedOf(snapshot), live - run.baseTotal));
+      run.liveAdded = Math.max(0, live - run.baseTotal);
+      const available = Math.min(arrivedOf(snapshot, run.liveAdded), run.liveAdded);
       if (terminal) presentedAdded = Math.max(presentedAdded, live - run.baseTotal);
       else if (available - presentedAdded >= cols) presentedAdded += cols;
       const held = { total: Math.min(live, run.baseTotal + presentedAdded) };
@@ -577,15 +580,24 @@ export function createCollectionGrid(deps: CollectionGridDeps): CollectionGrid {
     return true;
   }
 
+  const arriving = () => {
+    const run = presentation.current();
+    return !!run && run.running && presentation.isCurrent(run);
+  };
+
   return {
     presentation,
-    queueCollectionGrid: presentation.queueCollectionGrid,
+    // An empty library says its pictures are coming as soon as the import is accepted,
+    // not only after the first step has read the list.
+    queueCollectionGrid(snapshot, options) {
+      const before = arriving();
+      const queued = presentation.queueCollectionGrid(snapshot, options);
+      if (arriving() !== before) deps.arrivingChanged?.();
+      return queued;
+    },
     collectionPresentedPage,
     collectionPresentedDimensions,
-    arriving: () => {
-      const run = presentation.current();
-      return !!run && run.running && presentation.isCurrent(run);
-    },
+    arriving,
     pointerDown: () => pointerHeld,
     lastReconcileMs: () => reconcileMs,
   };

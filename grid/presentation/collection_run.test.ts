@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
+  arrivedOf,
   type CollectionGridRun,
   createCollectionPresentation,
   type RunDeps,
@@ -84,6 +85,41 @@ describe("the row gate", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(run.presentedAdded).toBe(15);
     expect(steps.at(-1)!.at).toBe(endedAt);
+  });
+
+  it.each([
+    ["the snapshot trails the list", { added: 0, pictures: 12 }, 12, 12],
+    ["the list grew past what the job can add", { added: 2, pictures: 4, models_without_picture: 1 }, 9, 5],
+    ["the snapshot is ahead of the list", { added: 8, pictures: 12 }, 3, 8],
+    ["the list shrank below its base", { added: 0, pictures: 12 }, -2, 0],
+  ])("counts what has arrived when %s", (_, counts, live, arrived) => {
+    expect(arrivedOf({ counts }, live)).toBe(arrived);
+  });
+
+  it("keeps revealing rows a second apart from the live list while the only snapshot says 0 added", async () => {
+    const live = 12;
+    const { presentation, steps } = harness({
+      columns: 3,
+      step: async (run, s) => {
+        steps.push({ at: Date.now(), added: Number((s.counts as Rec).added), run });
+        run.bufferActive = true;
+        run.liveAdded = live;
+        const available = Math.min(arrivedOf(s, run.liveAdded), run.liveAdded);
+        if (s.state !== "applying") run.presentedAdded = available;
+        else if (available - run.presentedAdded >= 3) run.presentedAdded += 3;
+        return true;
+      },
+    });
+    await presentation.queueCollectionGrid(snap(0, "applying", { counts: { added: 0, pictures: 12 } }));
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(1500);
+    const run = presentation.current()!;
+    expect(steps.map((s) => s.at - 100_000)).toEqual([0, 1000]);
+    expect(run.presentedAdded).toBe(6);
+    await presentation.queueCollectionGrid(snap(12, "done", { counts: { added: 12, pictures: 12 } }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(run.presentedAdded).toBe(12);
+    expect(steps).toHaveLength(3);
   });
 
   it("schedules every snapshot of a connect import (no rows to wait for)", async () => {

@@ -40,6 +40,8 @@ export interface CollectionGridRun {
   scheduledRows: number | undefined;
   presentationScope: string;
   presentationGeneration: number;
+  /** The live list's growth over the base total at the last step's read. */
+  liveAdded: number;
 }
 
 export interface RunDeps {
@@ -68,6 +70,17 @@ const countOf = (snapshot: Rec, name: string) => {
   return Number.isFinite(n) ? n : 0;
 };
 export const addedOf = (snapshot: Rec) => countOf(snapshot, "added");
+
+/**
+ * New assets a step may reveal. A snapshot can trail the list it describes (the one
+ * handed over when the apply is accepted still says 0 added while the job writes), so
+ * the live growth counts too, but never past what the job can add: its pictures and
+ * its models without one.
+ */
+export function arrivedOf(snapshot: Rec, liveAdded: number): number {
+  const most = countOf(snapshot, "pictures") + countOf(snapshot, "models_without_picture");
+  return Math.max(addedOf(snapshot), Math.min(Math.max(0, liveAdded), most));
+}
 
 export function collectionGridSignature(snapshot: Rec): string {
   const recent = Array.isArray(snapshot.recent_pictures) ? snapshot.recent_pictures : [];
@@ -159,6 +172,7 @@ export function createCollectionPresentation(deps: RunDeps): CollectionPresentat
       scheduledRows: undefined,
       presentationScope: "",
       presentationGeneration: -1,
+      liveAdded: 0,
     };
   }
 
@@ -196,11 +210,13 @@ export function createCollectionPresentation(deps: RunDeps): CollectionPresentat
       result = new Promise<boolean>((resolve, reject) => {
         run.waiters.push({ version: run.version, resolve, reject });
       });
-      if (run.timer !== null) {
-        deps.clearTimer(run.timer);
-        run.timer = null;
-      }
-    } else if (run.running && snapshot.purpose !== "connect") {
+    }
+    // A flush or the job's end does not wait out a paced step already waiting.
+    if ((flush || !run.running) && run.timer !== null) {
+      deps.clearTimer(run.timer);
+      run.timer = null;
+    }
+    if (!flush && run.running && snapshot.purpose !== "connect") {
       const columns = Math.max(1, Math.floor(deps.columns()) || 1);
       const rows = Math.floor(Math.max(0, addedOf(snapshot) - run.rowOriginAdded) / columns);
       if (rows === run.scheduledRows) return result;
@@ -245,7 +261,7 @@ export function createCollectionPresentation(deps: RunDeps): CollectionPresentat
     const latest = run.snapshot;
     const rowsWaiting =
       run.bufferActive &&
-      addedOf(latest) - run.presentedAdded >= Math.max(1, Math.floor(deps.columns()) || 1);
+      arrivedOf(latest, run.liveAdded) - run.presentedAdded >= Math.max(1, Math.floor(deps.columns()) || 1);
     if ((run.version !== version || rowsWaiting) && isCurrent(run)) {
       scheduleCollectionGrid(run, latest.state !== "applying");
     }
