@@ -7,6 +7,7 @@ import { TERMINAL } from "./helpers.js";
 import { renderProgress, updateProgress } from "./progress.js";
 import { hasPartialResult } from "./receipt.js";
 import { renderResult } from "./result.js";
+import { insideViewLive, updateInside } from "./review/models_step.js";
 import { renderChoose, renderStorage, renderSync, sourcesRow } from "./steps.js";
 import type { Ui } from "./ui.js";
 import { node } from "./window.js";
@@ -133,6 +134,12 @@ export function render(ui: Ui): void {
     return;
   }
   ui.progress = null;
+  // The models step, once built, is updated in place so its pictures, focus and scroll stay.
+  if (s.state === "ready" && s.step === "models" && insideViewLive(ui)) {
+    updateInside(ui);
+    win.dispatchEvent(new win.Event("ivrel:import-receipt"));
+    return;
+  }
   w.body.replaceChildren();
   w.footer.replaceChildren();
   if (s.state === "choose" || s.state === "sync" || TERMINAL.has(s.state)) {
