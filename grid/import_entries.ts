@@ -34,6 +34,8 @@ export interface ImportEntryDeps {
   /** Reloads the shown list after an import settled. */
   refresh(): Promise<unknown>;
   toast(text: string, isError: boolean): void;
+  /** The offer to make the new pictures smart, shown on the receipt. */
+  smartOffer?: { query(): Promise<unknown>; run(action: string): unknown };
 }
 
 export function createImportEntries(deps: ImportEntryDeps) {
@@ -99,6 +101,7 @@ export function createImportEntries(deps: ImportEntryDeps) {
       pickFolders,
       pickFiles: deps.chooseFiles,
       pathsFromDrop,
+      ...(deps.smartOffer ? { smartOffer: deps.smartOffer } : {}),
       onChanged: async (snapshot: Rec) => {
         if (deps.libraryIdentity() !== identity) return;
         const generation = deps.activationGeneration();

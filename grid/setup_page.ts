@@ -634,6 +634,11 @@ const imports = createImportEntries({
   activationGeneration: () => libraryActivationGeneration,
   refresh: () => list.refreshAssets({ preserveScroll: true }),
   toast: (text, isError) => void toast.setBusy(text, isError),
+  // The library jobs' offer; without them the query answers none.
+  smartOffer: {
+    query: async () => (await hooks.libraryJobs.smartOfferState?.()) ?? null,
+    run: (action) => hooks.libraryJobs.runSmartOffer?.(action),
+  },
 });
 Object.assign(hooks.collection, {
   openCollectionImport: (paths: string[], options: Record<string, unknown>) =>

@@ -114,6 +114,8 @@ export interface SessionDeps {
   clearTimer(handle: unknown): void;
   /** Brings the window in line with the session; absent in tests of the core. */
   render?(): void;
+  /** Turns the window into the docked card or back into a window. */
+  setDocked?(docked: boolean): void;
   /** Takes the window off the page; the promise resolves after it. */
   removeWindow?(): Promise<void> | void;
   /** Releases every preview of the session. */
@@ -189,6 +191,19 @@ export class CollectionSession implements ReviewState {
   /** A cancel request failed: the window also offers to close without it. */
   cancelFailed = false;
   closed = false;
+  /** The window is the card at the bottom of the library. */
+  docked = false;
+  /** The finished result is open at full size for the decision on models without pictures. */
+  resultExpanded = false;
+  /** The session reopened the last import's receipt. */
+  resumed = false;
+  /** The docked receipt shows its details instead of the summary. */
+  dockDetails = false;
+  modelsLeftOut = false;
+  placeholdersUnavailable = false;
+  offerAsked = false;
+  offerDeclined = false;
+  smartOfferChoice: "start" | "setup" | null = null;
   storageConfirmed = false;
   syncConfirmed = false;
   storageReturn: "ready" | null = null;
@@ -261,12 +276,17 @@ export class CollectionSession implements ReviewState {
       this.snapshot = structuredClone(resume.snapshot);
       this.choices = { ...resume.choices };
       this.frozenApply = resume.frozenApply ? structuredClone(resume.frozenApply) : null;
-      this.models = { ...newModelDecision(), ...asRec(resume.models) };
+      const models = asRec(resume.models);
+      this.models = { ...newModelDecision(), attempted: models.attempted === true };
+      this.modelsLeftOut = models.leftOut === true;
+      this.placeholdersUnavailable = models.unavailable === true;
       this.takeUnpictured(null, this.snapshot);
       this.state = (text(this.snapshot.state) || "done") as SessionState;
       this.lastAction = "apply";
       this.changed = true;
+      this.resumed = true;
       this.rememberItems(asList(this.snapshot.items));
+      this.setDocked(true);
       this.render();
       return;
     }
@@ -328,6 +348,12 @@ export class CollectionSession implements ReviewState {
   setState(state: SessionState): void {
     this.state = state;
     this.render();
+  }
+
+  setDocked(docked: boolean): void {
+    if (this.docked === docked) return;
+    if (this.deps.setDocked) this.deps.setDocked(docked);
+    else this.docked = docked;
   }
 
   fail(sentence?: string): void {
@@ -459,6 +485,7 @@ export class CollectionSession implements ReviewState {
     this.checkRequested = false;
     resetInside(this);
     this.models = newModelDecision();
+    this.modelsLeftOut = false;
     this.snapshot = null;
     this.contentKind = "unknown";
     this.setState("scanning");
@@ -544,6 +571,8 @@ export class CollectionSession implements ReviewState {
       } catch {
         this.activationFailed = true;
         this.notice = WORDS.createdNotice;
+        // The library behind the card is not the new one: the import goes on in the open window.
+        this.setDocked(false);
       }
       if (this.stale(generation)) return;
     }
@@ -576,6 +605,8 @@ export class CollectionSession implements ReviewState {
       } else this.choices.sync = false;
     }
     if (this.lastAction === "apply" && !this.activationFailed) {
+      // No homecoming flight yet: the window docks as soon as the apply is answered.
+      if (!this.resultExpanded) this.setDocked(true);
       const onProgress = this.options.onProgress;
       if (optionsFunction(onProgress))
         queueMicrotask(() => {
@@ -621,19 +652,22 @@ export class CollectionSession implements ReviewState {
       lastAction: this.lastAction,
       appliedBody: this.frozenApply,
       purpose: this.purpose,
-      placeholdersUnavailable: this.models.unavailable,
+      placeholdersUnavailable: this.placeholdersUnavailable,
     });
   }
 
   /** Adds the models left without a picture as placeholder tiles; a 404 hides the offer. */
   async addPlaceholders(): Promise<void> {
     const m = this.models;
-    if (this.closed || this.pending || m.awaiting || m.leftOut || !this.canDecideModels()) return;
+    if (this.closed || this.pending || m.awaiting || this.modelsLeftOut || !this.canDecideModels()) return;
     this.stopPoll();
     this.pending = true;
     m.awaiting = true;
     m.attempted = true;
     this.error = null;
+    // The result stays open at full size while the tiles are added: no docking.
+    this.resultExpanded = true;
+    this.setDocked(false);
     this.render();
     const before = readCounts(this.snapshot).placeholders!;
     try {
@@ -651,7 +685,7 @@ export class CollectionSession implements ReviewState {
       m.awaiting = false;
       this.pending = false;
       if (Number(asRec(failure).status) === 404) {
-        m.unavailable = true;
+        this.placeholdersUnavailable = true;
         this.recordLastImport();
       } else this.error = collectionPlaceholderErrorCopy(failure);
       this.render();
@@ -663,7 +697,7 @@ export class CollectionSession implements ReviewState {
   }
 
   leaveModelsOut(): void {
-    this.models.leftOut = true;
+    this.modelsLeftOut = true;
     this.error = null;
     if (this.lastAction === "apply" && TERMINAL.has(this.state)) this.recordLastImport();
     this.render();
@@ -725,7 +759,7 @@ export class CollectionSession implements ReviewState {
     this.cancelFailed = false;
     const m = this.models;
     if (m.runActive && this.snapshot?.running === true) return this.poll(this.generation);
-    if (m.attempted && !m.leftOut && this.canDecideModels()) return this.addPlaceholders();
+    if (m.attempted && !this.modelsLeftOut && this.canDecideModels()) return this.addPlaceholders();
     if (this.lastAction === "apply") {
       // A poll that failed says nothing about the job: read it before sending the apply again.
       if (this.snapshot?.running === true && this.jobId) {
@@ -856,9 +890,9 @@ export class CollectionSession implements ReviewState {
       frozenApply: this.frozenApply ? structuredClone(this.frozenApply) : null,
       options,
       models: {
-        leftOut: this.models.leftOut,
+        leftOut: this.modelsLeftOut,
         attempted: this.models.attempted,
-        unavailable: this.models.unavailable,
+        unavailable: this.placeholdersUnavailable,
       },
     });
   }

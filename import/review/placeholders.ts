@@ -77,21 +77,17 @@ export function nameParts(name: string): { head: string; tail: string } {
   return { head: chars.slice(0, cut).join(""), tail: chars.slice(cut).join("") };
 }
 
-/** The session's side of the decision: the loaded rows and what the user did. */
+/** The session's side of the decision: the loaded rows and the placeholder request. */
 export interface ModelDecision {
   page: (UnpicturedPage & { loading: boolean; error: boolean }) | null;
-  leftOut: boolean;
   attempted: boolean;
-  unavailable: boolean;
   awaiting: boolean;
   runActive: boolean;
 }
 
 export const newModelDecision = (): ModelDecision => ({
   page: null,
-  leftOut: false,
   attempted: false,
-  unavailable: false,
   awaiting: false,
   runActive: false,
 });
