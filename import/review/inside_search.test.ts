@@ -40,7 +40,9 @@ async function onModels(answers: ((sent: Sent) => Answer)[]) {
   return run;
 }
 const asks = (sent: Sent[]) =>
-  sent.filter((s) => s.path.endsWith("/inside-previews")).map((s) => `${s.method} ${JSON.stringify(s.body ?? null)}`);
+  sent
+    .filter((s) => s.path.endsWith("/inside-previews"))
+    .map((s) => `${s.method} ${JSON.stringify(s.body ?? null)}`);
 
 describe("the picture search", () => {
   it("starts with an empty body, reads again 450 ms after each working answer, and stops when done", async () => {
@@ -80,7 +82,11 @@ describe("the picture search", () => {
   });
 
   it.each([
-    { name: "the chosen picture is gone", answer: [model("m1", { pictures: [{ key: "m1a" }] })], m1: "picture m1a" },
+    {
+      name: "the chosen picture is gone",
+      answer: [model("m1", { pictures: [{ key: "m1a" }] })],
+      m1: "picture m1a",
+    },
     { name: "the chosen picture stays", answer: [model("m1")], m1: "picture m1b" },
     { name: "the model is gone", answer: [], m1: undefined },
   ])("a one-model retry when $name", async ({ answer, m1 }) => {
@@ -92,7 +98,9 @@ describe("the picture search", () => {
     session.inside.choices.set("m1", { model_key: "m1", choice: "picture", picture_key: "m1b" });
     session.inside.choices.set("m2", { model_key: "m2", choice: "picture", picture_key: "m2b" });
     await loadInside(session, { start: true, modelKey: "m1" });
-    const decided = Object.fromEntries(session.insideModels.map((m) => [m.key, `${m.choice} ${m.pictureKey}`]));
+    const decided = Object.fromEntries(
+      session.insideModels.map((m) => [m.key, `${m.choice} ${m.pictureKey}`]),
+    );
     expect(decided.m1).toBe(m1);
     expect(decided.m2).toBe("picture m2b");
   });

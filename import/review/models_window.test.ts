@@ -7,8 +7,8 @@ import {
   loadingTiles,
   paneOrder,
   plainTileWords,
-  windowPlan,
   type WindowInput,
+  windowPlan,
 } from "./models_window.js";
 
 // 3 columns, cards 100 px, gap 10: a pitch of 110; a viewport of 330 px shows 3 rows.
@@ -109,7 +109,12 @@ describe("the words on a card", () => {
   const pic = (extra: Rec = {}) => ({ key: "p1", preview_key: "inside:p1", ...extra });
   const picture = (key = "p1"): InsideChoice => ({ model_key: "m", choice: "picture", picture_key: key });
   it.each([
-    { name: "still searched, nothing yet", model: { state: "running" }, choice: picture(), status: "Looking inside…" },
+    {
+      name: "still searched, nothing yet",
+      model: { state: "running" },
+      choice: picture(),
+      status: "Looking inside…",
+    },
     {
       name: "left out",
       model: { state: "done", pictures: [pic()] },
@@ -130,7 +135,11 @@ describe("the words on a card", () => {
     },
     {
       name: "a sure picture with its reason",
-      model: { state: "done", why: ["renders_folder", "name_match"], pictures: [pic({ confidence: "sure" })] },
+      model: {
+        state: "done",
+        why: ["renders_folder", "name_match"],
+        pictures: [pic({ confidence: "sure" })],
+      },
       choice: picture(),
       status: "Inside the archive · renders folder",
     },
