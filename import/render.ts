@@ -110,6 +110,10 @@ export function render(ui: Ui): void {
   const scroll = sameState ? w.body.scrollTop : 0;
 
   w.overlay.dataset.state = s.state;
+  w.overlay.classList.toggle(
+    "ci-has-model-decision",
+    !s.docked && !s.modelsLeftOut && TERMINAL.has(s.state) && s.canDecideModels(),
+  );
   w.overlay.dataset.contentKind = s.contentKind;
   if (s.state === "ready") w.overlay.dataset.step = s.step;
   else delete w.overlay.dataset.step;
