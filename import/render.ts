@@ -132,6 +132,7 @@ export function render(ui: Ui): void {
   w.alert.hidden = !s.error;
   setText(w.alert, s.error ?? "");
   w.close.disabled = s.pending || s.state === "applying";
+  w.flatStage?.update();
 
   const live = s.state === "scanning" || s.state === "applying";
   const view = ui.progress;
