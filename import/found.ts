@@ -12,12 +12,13 @@ import {
 import { number, quantity, type Rec, text } from "./helpers.js";
 import { icon } from "./icons.js";
 import { questionTitle, renderOtherFiles, renderUnmatchedPictures } from "./review/choice_steps.js";
+import { renderInsideFooter, renderUnpicturedModels } from "./review/models_step.js";
 import { choice, sourcesRow } from "./steps.js";
 import type { Ui } from "./ui.js";
 import { node } from "./window.js";
 
 /** The review steps this window draws; the others wait for their views. */
-export const OFFERED_STEPS = new Set(["found", "pictures", "files"]);
+export const OFFERED_STEPS = new Set(["found", "pictures", "models", "files"]);
 
 const STEP_LABELS: Record<string, string> = {
   found: "Found",
@@ -261,7 +262,8 @@ export function renderReady(ui: Ui): void {
   const index = steps.indexOf(s.step);
   const last = index === steps.length - 1;
   if (steps.length > 1) w.body.append(stepStrip(ui, steps, index));
-  if (s.step === "pictures" || s.step === "files") {
+  if (s.step === "models") renderUnpicturedModels(ui);
+  else if (s.step === "pictures" || s.step === "files") {
     w.title.textContent = questionTitle(s.step, counts);
     w.subtitle.textContent = s.step === "pictures" ? "Would you like to add these pictures anyway?" : "";
     if (s.step === "pictures")
@@ -273,10 +275,11 @@ export function renderReady(ui: Ui): void {
     renderFound(ui, counts);
   }
 
+  let receipt: HTMLElement | null = null;
   if (last) {
-    const line = node(doc, "p", "ci-receipt-line", receiptLine(s, counts));
-    line.setAttribute("aria-live", "polite");
-    w.footer.append(line);
+    receipt = node(doc, "p", "ci-receipt-line", receiptLine(s, counts));
+    receipt.setAttribute("aria-live", "polite");
+    w.footer.append(receipt);
   }
   const goTo = (step: (typeof steps)[number]) => {
     s.step = step;
@@ -291,10 +294,8 @@ export function renderReady(ui: Ui): void {
       "ci-text-button",
     ),
   );
-  row.append(
-    node(doc, "span", "ci-footer-note", footerNote(ui, s.step, steps, counts)),
-    node(doc, "span", "ci-footer-space"),
-  );
+  const note = node(doc, "span", "ci-footer-note", footerNote(ui, s.step, steps, counts));
+  row.append(note, node(doc, "span", "ci-footer-space"));
   const label = s.createLibrary
     ? "Create library"
     : s.purpose === "connect"
@@ -310,4 +311,5 @@ export function renderReady(ui: Ui): void {
   primary.disabled = last ? !finalActionEnabled(ui, counts) : s.pending;
   row.append(primary);
   w.footer.append(row);
+  if (s.step === "models") renderInsideFooter(ui, primary, note, receipt);
 }

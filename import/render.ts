@@ -9,6 +9,7 @@ import { TERMINAL } from "./helpers.js";
 import { renderProgress, updateProgress } from "./progress.js";
 import { hasPartialResult } from "./receipt.js";
 import { renderResult } from "./result.js";
+import { insideViewLive, updateInside } from "./review/models_step.js";
 import { renderChoose, renderStorage, renderSync, sourcesRow } from "./steps.js";
 import type { Ui } from "./ui.js";
 import { node } from "./window.js";
@@ -110,6 +111,10 @@ export function render(ui: Ui): void {
   const scroll = sameState ? w.body.scrollTop : 0;
 
   w.overlay.dataset.state = s.state;
+  w.overlay.classList.toggle(
+    "ci-has-model-decision",
+    !s.docked && !s.modelsLeftOut && TERMINAL.has(s.state) && s.canDecideModels(),
+  );
   w.overlay.dataset.contentKind = s.contentKind;
   if (s.state === "ready") w.overlay.dataset.step = s.step;
   else delete w.overlay.dataset.step;
@@ -135,6 +140,13 @@ export function render(ui: Ui): void {
   if (live && view && view.state === s.state && view.root.isConnected && !view.finished) {
     updateProgress(ui, view);
     ui.floor?.update();
+    win.dispatchEvent(new win.Event("ivrel:import-receipt"));
+    return;
+  }
+  // The models step, once built, is updated in place so its pictures, focus and scroll stay.
+  if (s.state === "ready" && s.step === "models" && insideViewLive(ui)) {
+    ui.progress = null;
+    updateInside(ui);
     win.dispatchEvent(new win.Event("ivrel:import-receipt"));
     return;
   }

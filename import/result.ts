@@ -17,6 +17,7 @@ import {
 } from "./helpers.js";
 import { icon } from "./icons.js";
 import { failureLines, hasPartialResult, type ReceiptFacts, receiptFacts } from "./receipt.js";
+import { renderModelDecision } from "./review/placeholder_view.js";
 import type { Ui } from "./ui.js";
 import { node } from "./window.js";
 
@@ -296,6 +297,7 @@ export function renderResult(ui: Ui): void {
         "Add the unfinished files again to retry. To replace a saved model link, use Change connected model on its picture.",
       ),
     );
+  renderModelDecision(ui);
 
   if (s.state === "error") {
     w.footer.append(
@@ -330,5 +332,7 @@ export function renderResult(ui: Ui): void {
         "ci-text-button",
       ),
     );
+  if (s.error && s.canDecideModels() && !s.modelsLeftOut)
+    w.footer.append(w.button("Try again", () => s.retry(), "retry", "ci-text-button"));
   w.footer.append(w.button("Done", () => s.finish(s.snapshot), "done", "ci-primary"));
 }

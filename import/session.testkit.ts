@@ -41,11 +41,15 @@ export function scripted(script: Script) {
 
 export function timers() {
   const pending = new Map<number, () => void>();
+  const delays: number[] = [];
   let next = 1;
   return {
-    setTimer: (fn: () => void) => {
+    /** The delay of every timer set, in order. */
+    delays,
+    setTimer: (fn: () => void, ms = 0) => {
       const id = next++;
       pending.set(id, fn);
+      delays.push(ms);
       return id;
     },
     clearTimer: (id: unknown) => {

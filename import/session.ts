@@ -19,6 +19,7 @@ import {
 import {
   asList,
   asRec,
+  collectionPlaceholderErrorCopy,
   isKnownFilePath,
   isRec,
   optionsFunction,
@@ -29,6 +30,14 @@ import {
   text,
   uniquePaths,
 } from "./helpers.js";
+import { type InsideSearch, insideDecisions, newInsideSearch, resetInside } from "./review/inside_search.js";
+import {
+  canDecideModels,
+  firstUnpicturedPage,
+  type ModelDecision,
+  newModelDecision,
+  takesUnpictured,
+} from "./review/placeholders.js";
 
 export const WORDS = {
   noPicker: "Open this view in Ivrel to choose local files.",
@@ -66,6 +75,8 @@ export interface LastImportRecord {
   choices: Choices;
   frozenApply: ApplyBody | null;
   options: OpenOptions;
+  /** What became of the placeholder decision. */
+  models?: { leftOut: boolean; attempted: boolean; unavailable: boolean };
 }
 
 export interface OpenOptions {
@@ -227,8 +238,9 @@ export class CollectionSession implements ReviewState {
   step: Step = "found";
   checkRequested = false;
   createLibrary: { library_name: string; library_location: string } | null;
-  insideModels: ReviewState["insideModels"] = [];
-  insideAnswered = false;
+  inside: InsideSearch = newInsideSearch();
+  /** The placeholder decision after an import that left models without a picture. */
+  models: ModelDecision = newModelDecision();
 
   private pollTimer: unknown = null;
 
@@ -276,6 +288,11 @@ export class CollectionSession implements ReviewState {
       this.snapshot = structuredClone(resume.snapshot);
       this.choices = { ...resume.choices };
       this.frozenApply = resume.frozenApply ? structuredClone(resume.frozenApply) : null;
+      const models = asRec(resume.models);
+      this.models = { ...newModelDecision(), attempted: models.attempted === true };
+      this.modelsLeftOut = models.leftOut === true;
+      this.placeholdersUnavailable = models.unavailable === true;
+      this.takeUnpictured(null, this.snapshot);
       this.state = (text(this.snapshot.state) || "done") as SessionState;
       this.lastAction = "apply";
       this.changed = true;
@@ -292,6 +309,23 @@ export class CollectionSession implements ReviewState {
 
   get jobId(): string {
     return text(this.snapshot?.job_id);
+  }
+
+  /** The listed models without a picture and their decisions; empty before the search answered. */
+  get insideModels(): ReviewState["insideModels"] {
+    return insideDecisions(this);
+  }
+
+  get insideAnswered(): boolean {
+    return this.inside.data !== null;
+  }
+
+  later(callback: () => void, ms: number): unknown {
+    return this.deps.setTimer(callback, ms);
+  }
+
+  cancelLater(handle: unknown): void {
+    this.deps.clearTimer(handle);
   }
 
   // ── Requests ──
@@ -462,8 +496,9 @@ export class CollectionSession implements ReviewState {
     this.noneRows = [];
     this.step = "found";
     this.checkRequested = false;
-    this.insideModels = [];
-    this.insideAnswered = false;
+    resetInside(this);
+    this.models = newModelDecision();
+    this.modelsLeftOut = false;
     this.snapshot = null;
     this.contentKind = "unknown";
     this.setState("scanning");
@@ -521,6 +556,7 @@ export class CollectionSession implements ReviewState {
     jobOf(snapshot);
     const previous = this.snapshot;
     this.snapshot = snapshot;
+    this.takeUnpictured(previous, snapshot);
     const counts = readCounts(snapshot);
     const state = (text(snapshot.state) || "scanning") as SessionState;
     this.contentKind =
@@ -624,7 +660,69 @@ export class CollectionSession implements ReviewState {
         void this.poll(generation);
       }, POLL_MS);
     }
-    void previous;
+  }
+
+  private takeUnpictured(previous: Rec | null, snapshot: Rec): void {
+    if (takesUnpictured(this.models.page !== null, previous, snapshot))
+      this.models.page = { ...firstUnpicturedPage(snapshot), loading: false, error: false };
+  }
+
+  canDecideModels(): boolean {
+    return canDecideModels({
+      state: this.state,
+      snapshot: this.snapshot,
+      lastAction: this.lastAction,
+      appliedBody: this.frozenApply,
+      purpose: this.purpose,
+      placeholdersUnavailable: this.placeholdersUnavailable,
+    });
+  }
+
+  /** Adds the models left without a picture as placeholder tiles; a 404 hides the offer. */
+  async addPlaceholders(): Promise<void> {
+    const m = this.models;
+    if (this.closed || this.pending || m.awaiting || this.modelsLeftOut || !this.canDecideModels()) return;
+    this.stopPoll();
+    this.pending = true;
+    m.awaiting = true;
+    m.attempted = true;
+    this.error = null;
+    // The result stays open at full size while the tiles are added: no docking.
+    this.resultExpanded = true;
+    this.setDocked(false);
+    this.render();
+    const before = readCounts(this.snapshot).placeholders!;
+    try {
+      const answer = jobOf(await this.api(this.jobRoute(this.jobId, "/placeholders"), {}));
+      if (this.closed) return;
+      m.runActive = text(answer.state) === "applying" || readCounts(answer).placeholders! > before;
+      this.cancelling = false;
+      m.awaiting = false;
+      this.pending = false;
+      // The run changes the library again: the host hears of it once more when it ends.
+      if (m.runActive) this.changed = false;
+      await this.receive(answer);
+    } catch (failure) {
+      if (this.closed) return;
+      m.awaiting = false;
+      this.pending = false;
+      if (Number(asRec(failure).status) === 404) {
+        this.placeholdersUnavailable = true;
+        this.recordLastImport();
+      } else this.error = collectionPlaceholderErrorCopy(failure);
+      this.render();
+    }
+    if (this.cancelAfterApply && !this.closed) {
+      this.cancelAfterApply = false;
+      await this.cancel();
+    }
+  }
+
+  leaveModelsOut(): void {
+    this.modelsLeftOut = true;
+    this.error = null;
+    if (this.lastAction === "apply" && TERMINAL.has(this.state)) this.recordLastImport();
+    this.render();
   }
 
   async poll(generation: number): Promise<void> {
@@ -681,6 +779,9 @@ export class CollectionSession implements ReviewState {
     if (this.closed) return;
     this.error = null;
     this.cancelFailed = false;
+    const m = this.models;
+    if (m.runActive && this.snapshot?.running === true) return this.poll(this.generation);
+    if (m.attempted && !this.modelsLeftOut && this.canDecideModels()) return this.addPlaceholders();
     if (this.lastAction === "apply") {
       // A poll that failed says nothing about the job: read it before sending the apply again.
       if (this.snapshot?.running === true && this.jobId) {
@@ -708,7 +809,7 @@ export class CollectionSession implements ReviewState {
 
   async cancel(): Promise<void> {
     if (this.closed || this.cancelling) return;
-    if (this.awaitingApply) {
+    if (this.awaitingApply || this.models.awaiting) {
       this.cancelAfterApply = true;
       return this.render();
     }
@@ -810,6 +911,11 @@ export class CollectionSession implements ReviewState {
       choices: { ...this.choices },
       frozenApply: this.frozenApply ? structuredClone(this.frozenApply) : null,
       options,
+      models: {
+        leftOut: this.modelsLeftOut,
+        attempted: this.models.attempted,
+        unavailable: this.placeholdersUnavailable,
+      },
     });
   }
 
@@ -817,6 +923,7 @@ export class CollectionSession implements ReviewState {
     if (this.closed) return;
     this.closed = true;
     this.stopPoll();
+    resetInside(this);
     this.deps.stopHomecoming?.(true);
     this.generation += 1;
     this.deps.releasePreviews?.();

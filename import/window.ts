@@ -55,6 +55,8 @@ export interface WindowHost {
   filePath(file: File): Promise<string>;
   storage(): Storage | null;
   render(): void;
+  /** The review's keys, asked before Escape and Tab; true when one was taken. */
+  keys?(event: KeyboardEvent): boolean;
   /** Escape on the docked card in a terminal state: the details close, else the card. */
   dismissDocked(): void;
 }
@@ -325,6 +327,7 @@ export function createImportWindow(host: WindowHost): ImportWindow {
     }
     event.stopImmediatePropagation();
     if (gripKey(event)) return;
+    if (host.keys?.(event)) return;
     if (event.key === "Escape") {
       event.preventDefault();
       void session.cancel();

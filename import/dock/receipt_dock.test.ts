@@ -187,7 +187,8 @@ describe("Decide", () => {
     expect(overlay()!.classList.contains("ci-after-apply")).toBe(true);
     expect([dialog.getAttribute("role"), dialog.getAttribute("aria-modal")]).toEqual(["dialog", "true"]);
     expect(page.inert).toBe(true);
-    expect(document.activeElement).toBe(dialog);
+    // The decision's section takes the focus.
+    expect(document.activeElement).toBe(document.querySelector(".ci-model-decision"));
     click("done");
     await settle();
     expect(page.inert).toBe(false);

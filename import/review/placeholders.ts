@@ -76,3 +76,33 @@ export function nameParts(name: string): { head: string; tail: string } {
   const cut = Math.max(0, chars.length - NAME_TAIL);
   return { head: chars.slice(0, cut).join(""), tail: chars.slice(cut).join("") };
 }
+
+/** The session's side of the decision: the loaded rows and the placeholder request. */
+export interface ModelDecision {
+  page: (UnpicturedPage & { loading: boolean; error: boolean }) | null;
+  attempted: boolean;
+  awaiting: boolean;
+  runActive: boolean;
+}
+
+export const newModelDecision = (): ModelDecision => ({
+  page: null,
+  attempted: false,
+  awaiting: false,
+  runActive: false,
+});
+
+/**
+ * Whether a snapshot starts the rows again: the first suitable snapshot, and in an
+ * end state any one whose state or count of models without a picture moved.
+ */
+export function takesUnpictured(hasPage: boolean, previous: Rec | null, snapshot: Rec): boolean {
+  if (!Array.isArray(snapshot.unpictured_models)) return false;
+  const state = text(snapshot.state);
+  if (state !== "ready" && !TERMINAL.has(state)) return false;
+  if (!hasPage) return true;
+  if (!TERMINAL.has(state)) return false;
+  const before = asRec(previous);
+  const withoutPicture = (r: Rec) => count(asRec(r.counts).models_without_picture);
+  return text(before.state) !== state || withoutPicture(before) !== withoutPicture(snapshot);
+}
