@@ -4,6 +4,7 @@
 import { collectionFlat, collectionMotionLevel, pagePlatform, type Rec, TERMINAL } from "./helpers.js";
 import { createPreviews } from "./previews.js";
 import { render } from "./render.js";
+import { reviewKeys } from "./review/keys.js";
 import { CollectionSession, type LastImportRecord, type OpenOptions } from "./session.js";
 import { syncCards } from "./steps.js";
 import type { Ui } from "./ui.js";
@@ -113,6 +114,7 @@ export function buildSession(win: PageWindow, options: OpenOptions, id: number, 
     },
     storage,
     render: () => render(ui),
+    keys: (event) => reviewKeys(ui, event),
   });
   ui = {
     session,

@@ -7,6 +7,8 @@ import { TERMINAL } from "./helpers.js";
 import { renderProgress, updateProgress } from "./progress.js";
 import { hasPartialResult } from "./receipt.js";
 import { renderResult } from "./result.js";
+import { closeMatchPopup } from "./review/match_popup.js";
+import { settlePicker } from "./review/model_picker.js";
 import { renderChoose, renderStorage, renderSync, sourcesRow } from "./steps.js";
 import type { Ui } from "./ui.js";
 import { node } from "./window.js";
@@ -103,6 +105,7 @@ export function render(ui: Ui): void {
   const hadFocus = !!active && w.dialog.contains(active);
   const actionKey = hadFocus ? active!.dataset.ciAction : undefined;
   const optionKey = hadFocus ? active!.dataset.ciOption : undefined;
+  const matchKey = hadFocus ? active!.dataset.ciMatch : undefined;
   const sameState = w.overlay.dataset.state === s.state;
   const scroll = sameState ? w.body.scrollTop : 0;
 
@@ -133,6 +136,8 @@ export function render(ui: Ui): void {
     return;
   }
   ui.progress = null;
+  closeMatchPopup(ui, false);
+  settlePicker(ui);
   w.body.replaceChildren();
   w.footer.replaceChildren();
   if (s.state === "choose" || s.state === "sync" || TERMINAL.has(s.state)) {
@@ -171,6 +176,8 @@ export function render(ui: Ui): void {
 
   let target: HTMLElement | null = null;
   if (optionKey) target = w.dialog.querySelector(`[data-ci-option="${CSS.escape(optionKey)}"]`);
+  if (!target && matchKey !== undefined)
+    target = w.dialog.querySelector(`[data-ci-match="${CSS.escape(matchKey)}"]`);
   if (!target && actionKey) target = w.dialog.querySelector(`[data-ci-action="${CSS.escape(actionKey)}"]`);
   if (target && !(target as HTMLButtonElement).disabled) target.focus({ preventScroll: true });
   else if (hadFocus && !active!.isConnected) w.dialog.focus({ preventScroll: true });

@@ -34,6 +34,8 @@ export interface WindowHost {
   filePath(file: File): Promise<string>;
   storage(): Storage | null;
   render(): void;
+  /** The review's keys, asked before Escape and Tab; true when one was taken. */
+  keys?(event: KeyboardEvent): boolean;
 }
 
 export interface ImportWindow {
@@ -267,6 +269,7 @@ export function createImportWindow(host: WindowHost): ImportWindow {
     if (session.closed || preferencesOpen()) return;
     event.stopImmediatePropagation();
     if (gripKey(event)) return;
+    if (host.keys?.(event)) return;
     if (event.key === "Escape") {
       event.preventDefault();
       void session.cancel();
