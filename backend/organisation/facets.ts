@@ -63,7 +63,14 @@ export function computeFacets(db: Db, scope: FacetScope, platform: PathPlatform)
 
   const types = grouped("a.extension").sort(byCountThenName((r) => r.name));
   const media_kinds = grouped("a.media_kind").sort(byCountThenName((r) => r.name));
-  const shapes = grouped(SHAPE_SQL).sort(byCountThenName((r) => r.name));
+  const shapes = (
+    db
+      .prepare(
+        `SELECT shape AS name, COUNT(*) AS count FROM (SELECT ${SHAPE_SQL} AS shape ${from})
+          WHERE shape IS NOT NULL GROUP BY 1`,
+      )
+      .all(...params) as NamedCount[]
+  ).sort(byCountThenName((r) => r.name));
   const ratings = (
     db.prepare(`SELECT a.rating AS rating, COUNT(*) AS count ${from} GROUP BY 1`).all(...params) as {
       rating: number;
@@ -73,19 +80,31 @@ export function computeFacets(db: Db, scope: FacetScope, platform: PathPlatform)
   const tags = (
     db
       .prepare(
-        `SELECT t.name AS name, COUNT(*) AS count FROM asset_tags at JOIN tags t ON t.id = at.tag_id
-          WHERE at.origin = 'user' AND at.asset_id IN (SELECT a.id ${from}) GROUP BY t.id`,
+        // Counted in tag order off the tag index, then named: no sort of every tag row.
+        `SELECT t.name AS name, c.count AS count FROM (
+           SELECT at.tag_id AS id, COUNT(*) AS count FROM asset_tags at INDEXED BY asset_tags_by_tag
+            WHERE at.origin = 'user' AND at.asset_id IN (SELECT a.id ${from}) GROUP BY at.tag_id
+         ) c JOIN tags t ON t.id = c.id`,
       )
       .all(...params) as NamedCount[]
   ).sort(byCountThenName((r) => r.name));
 
-  // Many files share a folder: count whole paths in SQL, then fold them by folder.
+  // Many files share a folder: count by the path up to its last separator in SQL
+  // (rtrim strips every character that is not a separator), then fold those few
+  // rows by folder. A name appended keeps that last separator where it was.
+  const nonSeparators =
+    platform === "win32"
+      ? "replace(replace(a.original_path, '/', ''), '\\', '')"
+      : "replace(a.original_path, '/', '')";
   const folderCounts = new Map<string, number>();
-  const paths = db
-    .prepare(`SELECT a.original_path AS path, COUNT(*) AS count ${from} AND a.original_path <> '' GROUP BY 1`)
-    .all(...params) as { path: string; count: number }[];
-  for (const { path, count } of paths) {
-    const folder = sourceFolderOf(path, platform);
+  const prefixes = db
+    .prepare(
+      `SELECT rtrim(a.original_path, ${nonSeparators}) AS prefix, COUNT(*) AS count ${from}
+         AND a.original_path <> '' GROUP BY 1`,
+    )
+    .all(...params) as { prefix: string; count: number }[];
+  for (const { prefix, count } of prefixes) {
+    const folder = sourceFolderOf(`${prefix}f`, platform);
     if (folder !== "") folderCounts.set(folder, (folderCounts.get(folder) ?? 0) + count);
   }
   const folders = [...folderCounts]

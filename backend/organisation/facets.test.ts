@@ -1,0 +1,46 @@
+import Database from "better-sqlite3";
+import { describe, expect, it } from "vitest";
+import { sourceFolderOf } from "../assets/asset_query.js";
+import { migrate } from "../library/schema.js";
+import { insertAssets } from "../testing/asset_fixture.js";
+import { computeFacets } from "./facets.js";
+
+const ALL = { orgFolderId: null, descendants: false, includeDuplicates: false };
+
+describe("folder facet", () => {
+  it("counts each file under the folder its path names, on either platform", () => {
+    const paths = [
+      "/art/props/a.png",
+      "/art/props/b.png",
+      "/art/props//c.png",
+      "/art/we\\ird/d.png",
+      "/art/x\\/e.png",
+      "/root.png",
+      "plain.png",
+      "/",
+      "D:\\Art\\Props\\f.png",
+      "D:\\Art\\Props/g.png",
+      "d:/art/props/h.png",
+      "D:\\i.png",
+      "D:\\Art\\\\j.png",
+    ];
+    for (const platform of ["linux", "win32"] as const) {
+      const db = new Database(":memory:");
+      migrate(db);
+      insertAssets(
+        db,
+        paths.map((original_path, i) => ({ file_name: `f${i}`, original_path })),
+      );
+      const expected = new Map<string, number>();
+      for (const path of paths) {
+        const folder = sourceFolderOf(path, platform);
+        if (folder !== "") expected.set(folder, (expected.get(folder) ?? 0) + 1);
+      }
+      const got = computeFacets(db, ALL, platform).folders;
+      expect([platform, Object.fromEntries(got.map((f) => [f.path, f.count]))]).toEqual([
+        platform,
+        Object.fromEntries(expected),
+      ]);
+    }
+  });
+});
