@@ -141,20 +141,14 @@ describe("the check step", () => {
     await js(
       `(window.ivrelCollection.open({ paths: [${JSON.stringify(shoot)}], resumeDraft: { paths: [${JSON.stringify(shoot)}], storageConfirmed: true, syncConfirmed: true, hasFolders: true } }), true)`,
     );
-    await until(async () => (await overlayState()) === "ready", 30_000).catch(async (e) => {
-      console.log(await overlayState(), await textOf(".ci-title"), await textOf(".ci-alert"));
-      throw e;
-    });
+    await until(async () => (await overlayState()) === "ready", 30_000);
     expect(await js(`[...document.querySelectorAll(".ci-step")].map((e) => e.textContent)`)).toEqual([
       "1Found",
       "2Check",
       "3Pictures",
     ]);
     await press("next");
-    await until(() => js<boolean>(`document.querySelectorAll(".ci-review-strip .ci-picture").length === 4`)).catch(async (e) => {
-      console.log(await js(`[...document.querySelectorAll(".ci-tab, .ci-picture-name, .ci-empty-line, .ci-alert")].map((e) => e.textContent)`));
-      throw e;
-    });
+    await until(() => js<boolean>(`document.querySelectorAll(".ci-review-strip .ci-picture").length === 4`));
     expect(await js(`[...document.querySelectorAll(".ci-tab")].map((t) => t.textContent)`)).toEqual([
       "Needs you 4",
       "No model 1",
