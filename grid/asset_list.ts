@@ -116,6 +116,10 @@ export interface AssetListDeps {
   libraryViewRevision(): number;
   setRenderedViewRevision(revision: number): void;
   timers?: Pick<typeof globalThis, "setTimeout" | "clearTimeout">;
+  /** Every page read goes through this (an import's presentation clips it); plain reads without. */
+  readPage?(offset: number, url: string): Promise<Record<string, unknown>>;
+  /** Every dimensions answer passes through this before use. */
+  presentDimensions?(feed: Record<string, unknown>): Record<string, unknown>;
 }
 
 export interface RefreshOptions {
@@ -169,6 +173,9 @@ export function createAssetList(deps: AssetListDeps): AssetList {
   let cache: AssetRecord[] = [];
   let fetchTimer: ReturnType<typeof setTimeout> | null = null;
 
+  const readPage = (offset: number, url: string) =>
+    deps.readPage ? deps.readPage(offset, url) : deps.jsonFetch(url);
+
   const windowRange = (): IndexRange => ({ start: grid.pageWindowStart, end: grid.pageWindowEnd });
 
   function pruneAssetPages(range: IndexRange): void {
@@ -207,7 +214,7 @@ export function createAssetList(deps: AssetListDeps): AssetList {
     for (let attempt = 0; attempt <= PAGE_RETRY_WAITS.length; attempt++) {
       if (generation !== grid.generation) return null;
       try {
-        answer = await deps.jsonFetch(url);
+        answer = await readPage(offset, url);
         break;
       } catch (error) {
         if (attempt === PAGE_RETRY_WAITS.length) throw error;
@@ -275,6 +282,7 @@ export function createAssetList(deps: AssetListDeps): AssetList {
     let answer: Record<string, unknown>;
     try {
       answer = await deps.jsonFetch(assetDimensionsRequestUrl(deps.base, scope));
+      if (deps.presentDimensions) answer = deps.presentDimensions(answer);
     } catch {
       return;
     }
@@ -387,7 +395,7 @@ export function createAssetList(deps: AssetListDeps): AssetList {
       await pending.catch(() => {});
       if (grid.pages.has(offset)) return;
     }
-    const answer = await deps.jsonFetch(assetPageRequestUrl(deps.base, deps.scope(), offset));
+    const answer = await readPage(offset, assetPageRequestUrl(deps.base, deps.scope(), offset));
     if (generation !== grid.generation || grid.mode !== "paged") return;
     const records = recordsOf(answer);
     grid.pages.set(offset, records);

@@ -10,7 +10,7 @@ function setup(host: Rec | null, patch: Partial<ImportEntryDeps> = {}) {
   win.ivrelCollection = host ?? undefined;
   let identity = "/libraries/studio";
   let generation = 1;
-  const refresh = vi.fn(async () => {});
+  const present = vi.fn(async (_snapshot: Rec, _flush: boolean) => true);
   const entries = createImportEntries({
     win,
     base: "http://b",
@@ -23,14 +23,14 @@ function setup(host: Rec | null, patch: Partial<ImportEntryDeps> = {}) {
     libraryPath: () => "/Libraries/Studio",
     libraryIdentity: () => identity,
     activationGeneration: () => generation,
-    refresh,
+    present,
     toast: (text, isError) => toasts.push([text, isError]),
     ...patch,
   });
   return {
     entries,
     toasts,
-    refresh,
+    present,
     switchLibrary: () => {
       identity = "/libraries/other";
       generation += 1;
@@ -41,7 +41,7 @@ function setup(host: Rec | null, patch: Partial<ImportEntryDeps> = {}) {
 describe("opening the import from the grid", () => {
   it("hands the real library path and the grid's services to the shell's session", async () => {
     const open = vi.fn(async (_options: Rec) => null);
-    const { entries } = setup({ open, isRunning: () => false });
+    const { entries, present } = setup({ open, isRunning: () => false });
     entries.runImportWithTypeChoice(["/Shoot"], { mode: "index" });
     const options = open.mock.calls[0]![0] as Rec;
     expect(options).toMatchObject({
@@ -51,9 +51,20 @@ describe("opening the import from the grid", () => {
       libraryPath: "/Libraries/Studio",
       apiBase: "http://b",
     });
-    for (const name of ["request", "requestBlob", "pickFolders", "pickFiles", "pathsFromDrop", "onChanged"])
+    for (const name of [
+      "request",
+      "requestBlob",
+      "pickFolders",
+      "pickFiles",
+      "pathsFromDrop",
+      "onProgress",
+      "onChanged",
+    ])
       expect(typeof options[name]).toBe("function");
     expect(await (options.pickFolders as () => Promise<string[]>)()).toEqual(["/Shoot"]);
+    // Progress reaches the grid's presentation without waiting for it.
+    (options.onProgress as (s: Rec) => void)({ job_id: "j", state: "applying" });
+    expect(present.mock.calls).toEqual([[{ job_id: "j", state: "applying" }, false]]);
   });
 
   it.each([
@@ -111,13 +122,13 @@ describe("when the import settles", () => {
     ],
   ])("%s", async (_name, snapshot, toasts) => {
     const made = await settleWith(snapshot);
-    expect(made.refresh).toHaveBeenCalledTimes(1);
+    expect(made.present.mock.calls).toEqual([[snapshot, true]]);
     expect(made.toasts).toEqual(toasts);
   });
 
   it("leaves another library's view alone after a switch", async () => {
     const made = await settleWith({ state: "done", counts: { added: 3 } }, true);
-    expect(made.refresh).not.toHaveBeenCalled();
+    expect(made.present).not.toHaveBeenCalled();
     expect(made.toasts).toEqual([]);
   });
 });

@@ -31,9 +31,11 @@ export interface ImportEntryDeps {
   /** The identity the grid compares libraries by. */
   libraryIdentity(): string;
   activationGeneration(): number;
-  /** Reloads the shown list after an import settled. */
-  refresh(): Promise<unknown>;
+  /** Hands a snapshot of the import to the grid's presentation; `flush` waits until it is shown. */
+  present(snapshot: Rec, flush: boolean): Promise<unknown>;
   toast(text: string, isError: boolean): void;
+  /** The offer to make the new pictures smart, shown on the receipt. */
+  smartOffer?: { query(): Promise<unknown>; run(action: string): unknown };
 }
 
 export function createImportEntries(deps: ImportEntryDeps) {
@@ -99,10 +101,14 @@ export function createImportEntries(deps: ImportEntryDeps) {
       pickFolders,
       pickFiles: deps.chooseFiles,
       pathsFromDrop,
+      onProgress: (snapshot: Rec) => {
+        void deps.present(snapshot, false).catch(() => {});
+      },
+      ...(deps.smartOffer ? { smartOffer: deps.smartOffer } : {}),
       onChanged: async (snapshot: Rec) => {
         if (deps.libraryIdentity() !== identity) return;
         const generation = deps.activationGeneration();
-        await deps.refresh();
+        await deps.present(snapshot, true);
         if (deps.activationGeneration() !== generation || deps.libraryIdentity() !== identity) return;
         const result = (snapshot.result ?? {}) as Rec;
         if (result.receipt || snapshot.state === "cancelled") return;

@@ -28,6 +28,7 @@ import { createMenuActions, type MenuAssetActions } from "./menu/menu_actions.js
 import { createMenuSlot } from "./menu_slot.js";
 import { createMessageHandler, type GridMessage, type RowHandler } from "./messages.js";
 import { createPageHooks } from "./page_hooks.js";
+import { createCollectionGrid } from "./presentation/collection_grid.js";
 import { ACTION_FAILED, createProtocolRows } from "./protocol_rows.js";
 import type { CardTypography } from "./render/display.js";
 import { createGridDrawing } from "./render/drawing.js";
@@ -175,7 +176,7 @@ function applyEmptyState(): void {
     total: grid.total,
     searchCtx: grid.searchCtx,
     trashed: !!scope.activeFilters.trashed,
-    arriving: false,
+    arriving: collectionGrid.arriving(),
   });
 }
 
@@ -238,6 +239,8 @@ const list: AssetList = createAssetList({
   setRenderedViewRevision: (revision) => {
     scope.renderedViewRevision = revision;
   },
+  readPage: (offset, url) => collectionGrid.collectionPresentedPage(offset, url),
+  presentDimensions: (feed) => collectionGrid.collectionPresentedDimensions(feed),
 });
 
 const listScope = () => ({
@@ -470,6 +473,38 @@ const orgFolders = createOrgFolders({
 });
 void orgFolders.loadOrgFoldersCache();
 
+/** The import shown as it lands: row by row at the top of All. */
+const collectionGrid = createCollectionGrid({
+  win,
+  base: BASE,
+  jsonFetch,
+  list,
+  scope,
+  view: gridView,
+  assetGrid,
+  assetSpacer,
+  status: () => statusCache,
+  setStatus: (status) => {
+    statusCache = status;
+  },
+  activation: () => libraryActivationGeneration,
+  notify,
+  fileUrl,
+  thumbSrc: (record) => thumbSrcForItem(record, fileUrl),
+  isFavorite,
+  supersedeSearch: () => search.supersede(),
+  invalidateLibraryViewStates: () => views.invalidateLibraryViewStates(),
+  updateTrashBanner: (total) => trashBanner.update(total),
+  markFoldersStale: () => orgFolders.markStale(),
+  updateSmartBanner: (status) =>
+    (hooks.libraryJobs as { updateSmartBanner?: (s: unknown) => void }).updateSmartBanner?.(status),
+  refreshSelectionAnchor: () => {
+    const state = selection.state;
+    state.lastAnchorIndex =
+      state.lastAnchorId === null ? -1 : list.virtualIndexForAsset({ id: state.lastAnchorId });
+  },
+});
+
 const dropState = installDropState({
   win,
   doc: document,
@@ -632,10 +667,17 @@ const imports = createImportEntries({
   },
   libraryIdentity: () => libraryIdentityFromStatus(statusCache),
   activationGeneration: () => libraryActivationGeneration,
-  refresh: () => list.refreshAssets({ preserveScroll: true }),
+  present: (snapshot, flush) => collectionGrid.queueCollectionGrid(snapshot, { flush }),
   toast: (text, isError) => void toast.setBusy(text, isError),
+  // The library jobs' offer; without them the query answers none.
+  smartOffer: {
+    query: async () => (await hooks.libraryJobs.smartOfferState?.()) ?? null,
+    run: (action) => hooks.libraryJobs.runSmartOffer?.(action),
+  },
 });
 Object.assign(hooks.collection, {
+  queueCollectionGrid: (snapshot: unknown, options: { flush: boolean; seedOnly?: boolean }) =>
+    collectionGrid.queueCollectionGrid(snapshot, options),
   openCollectionImport: (paths: string[], options: Record<string, unknown>) =>
     void imports.openCollectionImport(paths, options),
   runImport: (paths: string[], options?: Record<string, unknown>) => void imports.runImport(paths, options),
@@ -811,6 +853,7 @@ const rows: Record<string, RowHandler> = {
     if (snapshot?.job_id && identity && libraryIdentityFromStatus(snapshot as LibraryStatus) === identity) {
       // The import that made this library keeps running: its rows arrive at the top.
       scope.activeSort = { sort_by: "date_added", order: "desc" };
+      list.grid.mode = "paged";
       const counts = { ...((snapshot.counts as Record<string, unknown>) ?? {}), added: 0 };
       void Promise.resolve(
         hooks.collection.queueCollectionGrid?.(
@@ -989,6 +1032,7 @@ Object.assign(page, {
     search,
     drawing: gridView,
     refresh: startup.refresh,
+    collection: collectionGrid,
     requestLibraryFilters,
     setLibraryViewMode,
     hooks,

@@ -2,6 +2,8 @@
 // shell's bridge object. A page that runs on its own is its own parent; it then
 // posts nothing, so none of its own messages can come back to it.
 
+import { PAGE_ORIGIN } from "../common/backend_launch.js";
+
 export interface NativeBridge {
   selectFolder?: () => Promise<unknown>;
   selectFiles?: () => Promise<unknown>;
@@ -18,10 +20,11 @@ export function isStandalone(win: Window): boolean {
   }
 }
 
+/** Posts to the shell; only a parent page of the app origin receives it (messages carry library paths). */
 export function notifyParent(win: Window, message: Record<string, unknown> & { type: string }): void {
   if (isStandalone(win)) return;
   try {
-    win.parent.postMessage(message, "*");
+    win.parent.postMessage(message, PAGE_ORIGIN);
   } catch {
     // The shell going away is no failure of the grid.
   }

@@ -1,13 +1,15 @@
 // The page's `ivrelCollection`: at most one import session per page, built
 // with its window, previews and renderer, and the last-import record behind
 // the shell's "Last import" entry (kept in memory only).
+
+import { closeDockDetails, dismissDockedReceipt } from "./dock/receipt_dock.js";
 import { collectionFlat, collectionMotionLevel, pagePlatform, type Rec, TERMINAL } from "./helpers.js";
 import { createPreviews } from "./previews.js";
 import { render } from "./render.js";
 import { reviewKeys } from "./review/keys.js";
 import { CollectionSession, type LastImportRecord, type OpenOptions } from "./session.js";
 import { syncCards } from "./steps.js";
-import type { Ui } from "./ui.js";
+import { freshDock, type Ui } from "./ui.js";
 import { createImportWindow } from "./window.js";
 
 export type PageWindow = Window &
@@ -59,6 +61,7 @@ export function buildSession(win: PageWindow, options: OpenOptions, id: number, 
     setTimer: (fn, ms) => win.setTimeout(fn, ms),
     clearTimer: (handle) => win.clearTimeout(handle as number),
     render: () => render(ui),
+    setDocked: (docked) => ui.w.setDocked(docked),
     releasePreviews: () => ui?.previews.release(),
     recordLastImport: page.recordLastImport,
     removeWindow: async () => {
@@ -115,6 +118,7 @@ export function buildSession(win: PageWindow, options: OpenOptions, id: number, 
     storage,
     render: () => render(ui),
     keys: (event) => reviewKeys(ui, event),
+    dismissDocked: () => dismissDockedReceipt(ui),
   });
   ui = {
     session,
@@ -129,6 +133,7 @@ export function buildSession(win: PageWindow, options: OpenOptions, id: number, 
         : null,
     reopen: page.reopen,
     progress: null,
+    dock: freshDock(),
   };
   return { session, ui };
 }
@@ -190,7 +195,8 @@ export function createCollection(win: PageWindow): CollectionApi {
       const current = live();
       if (!current || !TERMINAL.has(current.session.state)) return false;
       if (!current.ui.w.body.querySelector(".ci-import-receipt")) return false;
-      void current.session.finish(current.session.snapshot);
+      if (current.session.dockDetails) closeDockDetails(current.ui);
+      else void current.session.finish(current.session.snapshot);
       return true;
     },
     isOpen: () => !!live(),

@@ -39,6 +39,28 @@ export function stat(ui: Ui, value: number, label: string, iconName: string): HT
   return figure;
 }
 
+/** A row's preview box, kept per job so that a re-render neither fetches nor decodes it again. */
+function previewBox(ui: Ui, row: Rec): Element {
+  const doc = ui.w.doc;
+  const previewKey = text(row.preview_key);
+  const memo = `${ui.session.jobId}:${text(row.key)}:${previewKey}`;
+  const kept = ui.previews.boxes.get(memo);
+  if (kept) return kept;
+  const box = node(doc, "div", "ci-preview-box");
+  const fallback = node(doc, "span", "ci-preview-fallback");
+  fallback.append(icon("picture"), node(doc, "span", "", "Preview unavailable"));
+  box.append(fallback);
+  if (previewKey) {
+    const img = node(doc, "img", "ci-preview");
+    img.alt = text(row.name) || "Collection picture";
+    img.loading = "eager";
+    box.append(img);
+    ui.previews.preview(img, previewKey);
+  }
+  if (ui.session.jobId) ui.previews.boxes.set(memo, box);
+  return box;
+}
+
 export function pictureStrip(ui: Ui, rows: Rec[], label: string): HTMLElement {
   const doc = ui.w.doc;
   const grid = node(doc, "div", "ci-picture-grid");
@@ -48,21 +70,9 @@ export function pictureStrip(ui: Ui, rows: Rec[], label: string): HTMLElement {
     const card = node(doc, "div", "ci-picture");
     card.setAttribute("role", "listitem");
     card.dataset.key = text(row.key);
-    const box = node(doc, "div", "ci-preview-box");
-    const fallback = node(doc, "span", "ci-preview-fallback");
-    fallback.append(icon("picture"), node(doc, "span", "", "Preview unavailable"));
-    box.append(fallback);
-    const previewKey = text(row.preview_key);
-    if (previewKey) {
-      const img = node(doc, "img", "ci-preview");
-      img.alt = text(row.name) || "Collection picture";
-      img.loading = "eager";
-      box.append(img);
-      ui.previews.preview(img, previewKey);
-    }
     const name = node(doc, "span", "ci-picture-name", text(row.name));
     name.title = text(row.path) || text(row.name);
-    card.append(box, name);
+    card.append(previewBox(ui, row), name);
     grid.append(card);
   }
   return grid;

@@ -214,7 +214,11 @@ export function createPreviews(deps: PreviewDeps) {
     }
   }
 
+  /** The review's preview boxes by job, row and preview key: a re-render moves them, never reloads them. */
+  const boxes = new Map<string, Element>();
+
   function release(): void {
+    boxes.clear();
     visible = [];
     background = [];
     prefetched.clear();
@@ -234,6 +238,7 @@ export function createPreviews(deps: PreviewDeps) {
     rewatch,
     forgetExcept,
     release,
+    boxes,
     work,
     cached: (job: string, key: string) => urls.get(`${job}:${key}`) ?? null,
   };

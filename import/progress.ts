@@ -69,9 +69,9 @@ export function timeLine(t: TimeInput): string {
   return `Elapsed ${duration(t.elapsed)} · ${t.total > 0 ? "Estimating…" : "Working…"}`;
 }
 
-export function renderProgress(ui: Ui): ProgressView {
-  const { session: s, w } = ui;
-  const doc = w.doc;
+/** The card's pieces, not yet in the page: the stage with its sphere, words, bar and reel. */
+export function buildProgressView(ui: Ui, state: string): ProgressView {
+  const doc = ui.w.doc;
   const root = node(doc, "section", "ci-import-stage");
   const sphere = node(doc, "span", "ci-sphere ci-stage-sphere");
   sphere.setAttribute("aria-hidden", "true");
@@ -95,19 +95,14 @@ export function renderProgress(ui: Ui): ProgressView {
   const hint = node(doc, "p", "ci-live-hint");
   root.append(sphere, label, summary, line, bar, current, photos, hint);
   const notice = node(doc, "p", "ci-notice");
-  w.body.append(root, notice);
-
-  const note = node(doc, "span", "ci-footer-note");
-  const cancel = w.button("Cancel", () => s.cancel(), "cancel", "ci-text-button");
-  const retry = w.button("Try again", () => s.retry(), "retry", "ci-primary");
-  const closeAnyway = w.button("Close anyway", () => s.closeAnyway(), "close-anyway", "ci-text-button");
-  w.footer.append(note, node(doc, "span", "ci-footer-space"), closeAnyway, cancel, retry);
-
-  const view: ProgressView = {
-    state: s.state,
+  const none = node(doc, "button");
+  return {
+    state,
     root,
+    sphere,
     label,
     summary,
+    line,
     count: countEl,
     eta,
     bar,
@@ -117,10 +112,10 @@ export function renderProgress(ui: Ui): ProgressView {
     reel,
     hint,
     notice,
-    note,
-    cancel,
-    retry,
-    closeAnyway,
+    note: node(doc, "span"),
+    cancel: none,
+    retry: none,
+    closeAnyway: none,
     stage: null,
     stageStarted: 0,
     displayCount: 0,
@@ -129,8 +124,34 @@ export function renderProgress(ui: Ui): ProgressView {
     countFrame: null,
     photoKeys: "",
     photoLoading: false,
+    reelMoving: false,
+    finished: false,
     reelKeys: new Set(),
   };
+}
+
+export function renderProgress(ui: Ui): ProgressView {
+  const { session: s, w } = ui;
+  const doc = w.doc;
+  const view = buildProgressView(ui, s.state);
+  w.body.append(view.root, view.notice);
+  view.note = node(doc, "span", "ci-footer-note");
+  view.cancel = w.button("Cancel", () => s.cancel(), "cancel", "ci-text-button");
+  view.retry = w.button("Try again", () => s.retry(), "retry", "ci-primary");
+  view.closeAnyway = w.button("Close anyway", () => s.closeAnyway(), "close-anyway", "ci-text-button");
+  w.footer.append(view.note, node(doc, "span", "ci-footer-space"), view.closeAnyway, view.cancel, view.retry);
+
+  ui.dock.receipt = null;
+  // A Continue keeps the stopped import's photos in place.
+  const carry = ui.dock.carryReel;
+  ui.dock.carryReel = null;
+  if (carry && s.state === "applying") {
+    view.reel.append(...carry.pictures);
+    view.photoKeys = carry.photoKeys;
+    view.reelKeys = carry.reelKeys;
+    if (w.motion() !== "still")
+      view.root.animate?.([{ opacity: 0.35 }, { opacity: 1 }], { duration: 220, easing: "ease-out" });
+  }
   reelSlots(view, doc);
   updateProgress(ui, view);
   return view;
@@ -143,7 +164,7 @@ const setText = (el: HTMLElement, value: string) => {
 export function reelSlots(view: ProgressView, doc: Document): void {
   const pictures = view.reel.querySelectorAll("img").length;
   const slots = [...view.reel.querySelectorAll(".ci-reel-slot")];
-  const want = Math.max(0, REEL - pictures);
+  const want = view.finished ? 0 : Math.max(0, REEL - pictures);
   for (const extra of slots.slice(want)) extra.remove();
   for (let i = slots.length; i < want; i += 1) {
     const slot = node(doc, "span", "ci-reel-slot");
@@ -237,7 +258,10 @@ export function updateProgress(ui: Ui, view: ProgressView): void {
     typeof progress.elapsed_seconds === "number"
       ? count(progress.elapsed_seconds)
       : (now - view.stageStarted) / 1000;
-  setText(view.eta, timeLine({ state, stage, done, total, elapsed, current: progress.current }));
+  let time = timeLine({ state, stage, done, total, elapsed, current: progress.current });
+  // The docked card reads count and time as one line.
+  if (s.docked && total > 0 && !time.startsWith("·")) time = `· ${time}`;
+  setText(view.eta, time);
   const currentText = stage === "waiting" ? waitingLine(progress.current) : basename(progress.current);
   setText(view.current, currentText || " ");
   view.current.title = currentText;
@@ -271,17 +295,32 @@ export function updateProgress(ui: Ui, view: ProgressView): void {
   if (state === "applying") void syncProgressPictures(ui, view);
 }
 
+const reelRows = (snapshot: unknown) =>
+  asList(asRec(snapshot).recent_pictures)
+    .filter((r): r is Record<string, unknown> => isRec(r) && !!text(r.preview_key))
+    .slice(-REEL);
+
+/** One step of the conveyor: a place's width and the reel's gap. */
+function reelStep(ui: Ui, reel: HTMLElement): number {
+  const first = reel.firstElementChild;
+  const width = first ? first.getBoundingClientRect().width : 0;
+  const gap = Number.parseFloat(ui.win.getComputedStyle(reel).columnGap);
+  return (width || 58) + (Number.isFinite(gap) ? gap : 6);
+}
+
+const startsWith = <T>(list: T[], head: T[]) => head.every((item, i) => list[i] === item);
+
 /** Brings the reel up to date with the snapshot's latest pictures. */
 export async function syncProgressPictures(ui: Ui, view: ProgressView): Promise<void> {
   const { session: s, previews } = ui;
   const job = s.jobId;
-  if (!job || view.photoLoading) return;
-  const rows = asList(s.snapshot?.recent_pictures)
-    .filter((r): r is Record<string, unknown> => isRec(r) && !!text(r.preview_key))
-    .slice(-REEL);
+  if (!job || view.photoLoading || view.reelMoving) return;
+  const rows = reelRows(s.snapshot);
   const signature = rows.map((r) => text(r.key)).join("|");
   if (signature === view.photoKeys) return;
   view.photoLoading = true;
+  let sliding = false;
+  const current = () => !s.closed && ui.progress === view && view.root.isConnected;
   try {
     const existing = new Map<string, HTMLImageElement>();
     for (const img of view.reel.querySelectorAll("img")) existing.set(img.dataset.pictureKey ?? "", img);
@@ -305,32 +344,86 @@ export async function syncProgressPictures(ui: Ui, view: ProgressView): Promise<
         }
       }),
     );
-    if (s.closed || ui.progress !== view || s.jobId !== job || !view.root.isConnected) return;
+    if (!current() || s.jobId !== job) return;
     const decoded = loaded.filter((img): img is HTMLImageElement => !!img);
     if (!decoded.length) return;
-    const fresh = decoded.filter((img) => !img.isConnected);
-    for (const img of view.reel.querySelectorAll("img")) if (!decoded.includes(img)) img.remove();
-    view.reel.prepend(...decoded);
-    reelSlots(view, ui.w.doc);
+    const inReel = [...view.reel.querySelectorAll("img")];
+    const fresh = decoded.filter((img) => !inReel.includes(img));
+    const dropped = inReel.filter((img) => !decoded.includes(img));
+    const retained = inReel.filter((img) => decoded.includes(img));
     const motion = ui.w.motion();
-    if (motion !== "still")
-      for (const img of fresh)
-        img.animate?.(
-          motion === "full"
-            ? [
-                { opacity: 0, transform: "translateX(64px)" },
-                { opacity: 1, transform: "none" },
-              ]
-            : [{ opacity: 0 }, { opacity: 1 }],
-          motion === "full" ? { duration: 460, easing: DOCK_EASE } : { duration: 240, easing: "ease-out" },
-        );
+    const live = !view.finished && motion !== "still";
     const keep = new Set(rows.map((r) => `${job}:${text(r.preview_key)}`));
-    previews.forgetExcept(keep, view.reelKeys);
-    view.reelKeys = keep;
+    const release = () => {
+      previews.forgetExcept(keep, view.reelKeys);
+      view.reelKeys = keep;
+    };
+    const conveyor =
+      live &&
+      motion === "full" &&
+      inReel.length >= REEL &&
+      fresh.length > 0 &&
+      dropped.length > 0 &&
+      startsWith(decoded, retained) &&
+      startsWith(inReel, dropped) &&
+      typeof view.reel.animate === "function";
+    if (conveyor) {
+      const slot = view.reel.querySelector(".ci-reel-slot");
+      for (const img of fresh) view.reel.insertBefore(img, slot);
+      const shift = dropped.length * reelStep(ui, view.reel);
+      view.reelMoving = true;
+      sliding = true;
+      const slide = view.reel.animate([{ transform: "none" }, { transform: `translateX(-${shift}px)` }], {
+        duration: 460,
+        easing: DOCK_EASE,
+        fill: "forwards",
+      });
+      const rest = () => {
+        // One frame: the dropped pictures leave as the slide lets go, so nothing jumps.
+        for (const img of dropped) img.remove();
+        slide.cancel();
+        reelSlots(view, ui.w.doc);
+        release();
+        view.reelMoving = false;
+        view.photoLoading = false;
+        catchUp(ui, view, signature);
+      };
+      slide.finished.then(rest, rest);
+    } else {
+      for (const img of dropped) img.remove();
+      view.reel.prepend(...decoded);
+      reelSlots(view, ui.w.doc);
+      if (live && motion === "calm" && dropped.length)
+        view.reel.animate?.([{ opacity: 0.35 }, { opacity: 1 }], { duration: 240, easing: "ease-out" });
+      if (live)
+        for (const img of fresh)
+          img.animate?.(
+            motion === "full"
+              ? [
+                  { opacity: 0, transform: `translateX(${reelStep(ui, view.reel)}px)` },
+                  { opacity: 1, transform: "none" },
+                ]
+              : [{ opacity: 0 }, { opacity: 1 }],
+            motion === "full" ? { duration: 460, easing: DOCK_EASE } : { duration: 240, easing: "ease-out" },
+          );
+      release();
+    }
     view.photoKeys = decoded.length === rows.length ? signature : "";
     view.hint.textContent =
       s.purpose === "connect" ? "Recently connected pictures" : "Pictures now in your library";
   } finally {
-    view.photoLoading = false;
+    if (!sliding) {
+      view.photoLoading = false;
+      if (view.finished) catchUp(ui, view, signature);
+    }
   }
+}
+
+/** After a slide, or for a finished card, one more pass when newer pictures came in meanwhile. */
+function catchUp(ui: Ui, view: ProgressView, signature: string): void {
+  if (ui.session.closed || ui.progress !== view || !view.root.isConnected) return;
+  const latest = reelRows(ui.session.snapshot)
+    .map((r) => text(r.key))
+    .join("|");
+  if (latest !== signature) void syncProgressPictures(ui, view);
 }

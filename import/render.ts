@@ -2,6 +2,8 @@
 // an apply is outstanding, the overlay's attributes, header and alert, the
 // view of the state, and focus kept across the rebuild.
 
+import { dockGlide } from "./dock/layout.js";
+import { keepsCard, measureBeforeMorph, renderDockResult } from "./dock/receipt_dock.js";
 import { renderReady } from "./found.js";
 import { TERMINAL } from "./helpers.js";
 import { renderProgress, updateProgress } from "./progress.js";
@@ -130,44 +132,59 @@ export function render(ui: Ui): void {
   w.close.disabled = s.pending || s.state === "applying";
 
   const live = s.state === "scanning" || s.state === "applying";
-  if (live && ui.progress && ui.progress.state === s.state && ui.progress.root.isConnected) {
-    updateProgress(ui, ui.progress);
+  const view = ui.progress;
+  if (live && view && view.state === s.state && view.root.isConnected && !view.finished) {
+    updateProgress(ui, view);
     win.dispatchEvent(new win.Event("ivrel:import-receipt"));
     return;
   }
-  ui.progress = null;
   closeMatchPopup(ui, false);
   settlePicker(ui);
-  w.body.replaceChildren();
+  // The docked card stays so that it can turn into the receipt in place.
+  const dockedEnd = s.docked && TERMINAL.has(s.state);
+  if (dockedEnd && keepsCard(ui)) measureBeforeMorph(ui);
+  else {
+    if (view?.countFrame != null) win.cancelAnimationFrame(view.countFrame);
+    if (ui.dock.countFrame !== null) win.cancelAnimationFrame(ui.dock.countFrame);
+    ui.dock.countFrame = null;
+    ui.progress = null;
+    ui.dock.receipt = null;
+    w.body.replaceChildren();
+  }
   w.footer.replaceChildren();
-  if (s.state === "choose" || s.state === "sync" || TERMINAL.has(s.state)) {
+  if (!s.docked && (s.state === "choose" || s.state === "sync" || TERMINAL.has(s.state))) {
     const row = sourcesRow(ui);
     if (row) w.body.append(row);
   }
-  switch (s.state) {
-    case "storage":
-      renderStorage(ui);
-      break;
-    case "sync":
-      renderSync(ui);
-      break;
-    case "choose":
-      renderChoose(ui);
-      break;
-    case "scanning":
-    case "applying":
-      ui.progress = renderProgress(ui);
-      break;
-    case "ready":
-      renderReady(ui);
-      break;
-    default:
-      renderResult(ui);
-      // The receipt may have raised its job error into the alert.
-      w.alert.hidden = !s.error;
-      setText(w.alert, s.error ?? "");
-  }
-  if (s.notice && !live) w.body.append(node(w.doc, "p", "ci-notice", s.notice));
+  if (dockedEnd) {
+    renderDockResult(ui);
+    w.alert.hidden = !s.error;
+    setText(w.alert, s.error ?? "");
+  } else
+    switch (s.state) {
+      case "storage":
+        renderStorage(ui);
+        break;
+      case "sync":
+        renderSync(ui);
+        break;
+      case "choose":
+        renderChoose(ui);
+        break;
+      case "scanning":
+      case "applying":
+        ui.progress = renderProgress(ui);
+        break;
+      case "ready":
+        renderReady(ui);
+        break;
+      default:
+        renderResult(ui);
+        // The receipt may have raised its job error into the alert.
+        w.alert.hidden = !s.error;
+        setText(w.alert, s.error ?? "");
+    }
+  if (s.notice && !live && !dockedEnd) w.body.append(node(w.doc, "p", "ci-notice", s.notice));
   if (s.cancelFailed && !live && !w.footer.querySelector('[data-ci-action="close-anyway"]'))
     w.footer.prepend(w.button("Close anyway", () => s.closeAnyway(), "close-anyway", "ci-text-button"));
   w.body.scrollTop = scroll;
@@ -181,4 +198,8 @@ export function render(ui: Ui): void {
   if (!target && actionKey) target = w.dialog.querySelector(`[data-ci-action="${CSS.escape(actionKey)}"]`);
   if (target && !(target as HTMLButtonElement).disabled) target.focus({ preventScroll: true });
   else if (hadFocus && !active!.isConnected) w.dialog.focus({ preventScroll: true });
+
+  const glide = ui.dock.glideAfter;
+  ui.dock.glideAfter = null;
+  if (glide) dockGlide(w.dialog, glide, w.motion());
 }

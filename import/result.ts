@@ -66,6 +66,16 @@ export function receiptRowAction(ui: Ui, row: Rec): HTMLButtonElement {
 export async function continueImport(ui: Ui): Promise<void> {
   const s = ui.session;
   if (s.closed || s.pending) return;
+  // The docked card's decoded photos go on into the next progress card.
+  const view = ui.progress;
+  if (view && s.docked)
+    ui.dock.carryReel = {
+      pictures: [...view.reel.querySelectorAll("img")],
+      photoKeys: view.photoKeys,
+      reelKeys: view.reelKeys,
+    };
+  s.dockDetails = false;
+  ui.dock.receipt = null;
   ui.progress = null;
   s.changed = false;
   s.error = null;

@@ -123,6 +123,8 @@ describe("apply", () => {
     const { session, sent } = await readySession(answer);
     await session.apply();
     expect(session.state).toBe("error");
+    // Only an answered apply docks the window.
+    expect(session.docked).toBe(false);
     const body = sent.at(-1)!.body;
     if (refused) {
       expect(session.error).toBe(((answer as { fail: { data: Rec } }).fail.data.error as string) ?? "");
@@ -358,6 +360,7 @@ describe("stale answers, cancel and leaving", () => {
     session.start();
     await settle();
     expect(session.state).toBe("cancelled");
+    expect(session.docked).toBe(true);
     expect(sent).toHaveLength(0);
     await session.apply();
     expect(sent).toEqual([{ method: "POST", path: "/api/collection/j1/apply", body }]);
@@ -435,6 +438,8 @@ describe("an import that creates its library", () => {
     expect(session.notice).toBe(notice);
     // The first apply answer came before the library existed; later ones only when taken over.
     expect(onProgress).toHaveBeenCalledTimes(1 + progressCalls * 2);
+    // A library the host could not take keeps the import in the open window.
+    expect(session.docked).toBe(progressCalls > 0);
   });
 
   it("Back on the first step of a new library cancels and hands back the draft", async () => {

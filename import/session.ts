@@ -103,6 +103,8 @@ export interface SessionDeps {
   clearTimer(handle: unknown): void;
   /** Brings the window in line with the session; absent in tests of the core. */
   render?(): void;
+  /** Turns the window into the docked card or back into a window. */
+  setDocked?(docked: boolean): void;
   /** Takes the window off the page; the promise resolves after it. */
   removeWindow?(): Promise<void> | void;
   /** Releases every preview of the session. */
@@ -178,6 +180,19 @@ export class CollectionSession implements ReviewState {
   /** A cancel request failed: the window also offers to close without it. */
   cancelFailed = false;
   closed = false;
+  /** The window is the card at the bottom of the library. */
+  docked = false;
+  /** The finished result is open at full size for the decision on models without pictures. */
+  resultExpanded = false;
+  /** The session reopened the last import's receipt. */
+  resumed = false;
+  /** The docked receipt shows its details instead of the summary. */
+  dockDetails = false;
+  modelsLeftOut = false;
+  placeholdersUnavailable = false;
+  offerAsked = false;
+  offerDeclined = false;
+  smartOfferChoice: "start" | "setup" | null = null;
   storageConfirmed = false;
   syncConfirmed = false;
   storageReturn: "ready" | null = null;
@@ -252,7 +267,9 @@ export class CollectionSession implements ReviewState {
       this.state = (text(this.snapshot.state) || "done") as SessionState;
       this.lastAction = "apply";
       this.changed = true;
+      this.resumed = true;
       this.rememberItems(asList(this.snapshot.items));
+      this.setDocked(true);
       this.render();
       return;
     }
@@ -297,6 +314,12 @@ export class CollectionSession implements ReviewState {
   setState(state: SessionState): void {
     this.state = state;
     this.render();
+  }
+
+  setDocked(docked: boolean): void {
+    if (this.docked === docked) return;
+    if (this.deps.setDocked) this.deps.setDocked(docked);
+    else this.docked = docked;
   }
 
   fail(sentence?: string): void {
@@ -512,6 +535,8 @@ export class CollectionSession implements ReviewState {
       } catch {
         this.activationFailed = true;
         this.notice = WORDS.createdNotice;
+        // The library behind the card is not the new one: the import goes on in the open window.
+        this.setDocked(false);
       }
       if (this.stale(generation)) return;
     }
@@ -544,6 +569,8 @@ export class CollectionSession implements ReviewState {
       } else this.choices.sync = false;
     }
     if (this.lastAction === "apply" && !this.activationFailed) {
+      // No homecoming flight yet: the window docks as soon as the apply is answered.
+      if (!this.resultExpanded) this.setDocked(true);
       const onProgress = this.options.onProgress;
       if (optionsFunction(onProgress))
         queueMicrotask(() => {

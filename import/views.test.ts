@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
-import { createCollection } from "./collection.js";
+import { buildSession, createCollection } from "./collection.js";
 import type { Rec } from "./helpers.js";
 import { settle } from "./session.testkit.js";
 
@@ -34,7 +34,10 @@ function open(routes: Record<string, Rec | ((body: Rec | undefined) => Rec)>, op
 const hostileImages = () => document.querySelectorAll('img[src="x"]').length;
 
 describe("outside text in the window", () => {
-  it("shows hostile file names, row messages and the job's error as text", async () => {
+  it.each([
+    ["the docked receipt and its details", false],
+    ["the full result of a library whose activation failed", true],
+  ])("shows hostile file names, row messages and the job's error as text in %s", async (_, full) => {
     const item = { key: "p1", name: HOSTILE, path: `/s/${HOSTILE}.jpg`, preview_key: "pv1" };
     const { sent } = open(
       {
@@ -51,6 +54,7 @@ describe("outside text in the window", () => {
           state: "error",
           error: HOSTILE,
           counts: { added: 0 },
+          ...(full ? { library_status: { library_path: "/l/New" } } : {}),
           result: {
             receipt: {
               failed: 1,
@@ -65,6 +69,12 @@ describe("outside text in the window", () => {
       {
         paths: [`/s/${HOSTILE}.jpg`],
         resumeDraft: { paths: [`/s/${HOSTILE}.jpg`], storageConfirmed: true, hasFolders: false },
+        ...(full
+          ? {
+              createLibrary: { library_name: "New", library_location: "/l" },
+              onCreated: () => Promise.reject(new Error("not shown")),
+            }
+          : {}),
       },
     );
     await settle();
@@ -80,8 +90,16 @@ describe("outside text in the window", () => {
     expect(sent).toContain("POST /api/collection/j1/apply");
     expect(overlay.dataset.state).toBe("error");
     expect(document.querySelector(".ci-alert")!.textContent).toBe(HOSTILE);
-    expect(document.querySelector(".ci-receipt-row b")!.textContent).toBe(HOSTILE);
-    expect(document.querySelector(".ci-failure b")!.textContent).toBe(HOSTILE);
+    expect(overlay.classList.contains("ci-docked")).toBe(!full);
+    if (full) {
+      expect(document.querySelector(".ci-receipt-row b")!.textContent).toBe(HOSTILE);
+      expect(document.querySelector(".ci-failure b")!.textContent).toBe(HOSTILE);
+    } else {
+      document.querySelector<HTMLButtonElement>('[data-ci-action="review-result"]')!.click();
+      await settle();
+      const failed = document.querySelector('.ci-dock-group[data-group="failed"]')!;
+      expect(failed.querySelector(".ci-dock-group-copy > span")!.textContent).toBe(HOSTILE);
+    }
     expect(hostileImages()).toBe(0);
   });
 
@@ -98,5 +116,44 @@ describe("outside text in the window", () => {
     expect(await done).toBeNull();
     expect(document.querySelector(".ci-overlay")).toBeNull();
     expect([before.inert, plain.inert]).toEqual([true, false]);
+  });
+
+  it("keeps a picture's preview box across re-renders of the same job, and forgets it with the job", async () => {
+    const fetched: string[] = [];
+    const rows = [{ key: "p1", name: "chair", path: "/s/chair.png", preview_key: "pv1" }];
+    const answers: Record<string, Rec> = {
+      "POST /api/collection/scan": { job_id: "j1", state: "ready", counts: { pictures: 1 }, items: rows },
+      "POST /api/library/import/sources": { has_folders: false },
+    };
+    const { session, ui } = buildSession(
+      window as never,
+      {
+        apiBase: "http://b",
+        paths: ["/s/chair.png"],
+        resumeDraft: { paths: ["/s/chair.png"], storageConfirmed: true, hasFolders: false },
+        request: async (url: string, init?: RequestInit) =>
+          answers[`${init?.method ?? "GET"} ${url.replace("http://b", "")}`] ?? {},
+        requestBlob: async (url: string) => {
+          fetched.push(url);
+          return new Blob(["x"]);
+        },
+      },
+      1,
+      { recordLastImport() {}, removed() {}, reopen() {} },
+    );
+    session.start();
+    await settle();
+    const box = document.querySelector(".ci-preview-box");
+    expect(box).not.toBeNull();
+    ui.render();
+    ui.render();
+    await new Promise((r) => setTimeout(r, 150));
+    await settle();
+    expect(document.querySelector(".ci-preview-box")).toBe(box);
+    expect(fetched).toHaveLength(1);
+    ui.previews.release();
+    ui.render();
+    expect(document.querySelector(".ci-preview-box")).not.toBe(box);
+    await session.finish(null);
   });
 });

@@ -3,7 +3,14 @@
 // backdrop press, the file drop, the 2D popup's resize grip and the button
 // factory every step makes its controls with.
 
-import { asRec, collectionMotionLevel, type MotionLevel, optionsFunction } from "./helpers.js";
+import {
+  asRec,
+  collectionMotionLevel,
+  DOCK_EASE,
+  type MotionLevel,
+  optionsFunction,
+  TERMINAL,
+} from "./helpers.js";
 import { icon } from "./icons.js";
 import type { Previews } from "./previews.js";
 import { type CollectionSession, WORDS } from "./session.js";
@@ -36,6 +43,8 @@ export interface WindowHost {
   render(): void;
   /** The review's keys, asked before Escape and Tab; true when one was taken. */
   keys?(event: KeyboardEvent): boolean;
+  /** Escape on the docked card in a terminal state: the details close, else the card. */
+  dismissDocked(): void;
 }
 
 export interface ImportWindow {
@@ -55,6 +64,8 @@ export interface ImportWindow {
   button(label: string, action: () => unknown, key?: string, className?: string): HTMLButtonElement;
   /** Applies a 2D size (clamped) or none. */
   applySize(size: { w: number; h: number } | null): void;
+  /** Turns the window into the docked card at the bottom of the library, or back. */
+  setDocked(docked: boolean): void;
   remove(): Promise<void>;
 }
 
@@ -233,11 +244,18 @@ export function createImportWindow(host: WindowHost): ImportWindow {
 
   // The page behind the window.
   const inert: [HTMLElement, boolean][] = [];
-  for (const child of [...doc.body.children]) {
-    if (!(child instanceof win.HTMLElement)) continue;
-    inert.push([child, child.inert]);
-    child.inert = true;
-  }
+  const makeInert = () => {
+    for (const child of [...doc.body.children]) {
+      if (!(child instanceof win.HTMLElement) || child === overlay) continue;
+      inert.push([child, child.inert]);
+      child.inert = true;
+    }
+  };
+  const giveBackInert = () => {
+    for (const [el, was] of inert) if (el.isConnected) el.inert = was;
+    inert.length = 0;
+  };
+  makeInert();
   if (stage) overlay.append(stage);
   overlay.append(dialog);
   doc.body.append(overlay);
@@ -267,6 +285,14 @@ export function createImportWindow(host: WindowHost): ImportWindow {
   const preferencesOpen = () => !!doc.getElementById("preferencesOverlay")?.classList.contains("open");
   const keydown = (event: KeyboardEvent) => {
     if (session.closed || preferencesOpen()) return;
+    // The docked card never takes the keyboard: only Escape on a finished import.
+    if (session.docked) {
+      if (event.key !== "Escape" || !TERMINAL.has(session.state)) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      host.dismissDocked();
+      return;
+    }
     event.stopImmediatePropagation();
     if (gripKey(event)) return;
     if (host.keys?.(event)) return;
@@ -342,6 +368,46 @@ export function createImportWindow(host: WindowHost): ImportWindow {
     })();
   });
 
+  function setDocked(docked: boolean): void {
+    if (session.docked === docked) return;
+    const hadFocus = dialog.contains(doc.activeElement);
+    if (docked) {
+      overlay.classList.add("ci-after-apply");
+      for (const strip of dialog.querySelectorAll(".ci-steps")) strip.remove();
+    }
+    session.docked = docked;
+    overlay.classList.toggle("ci-docked", docked);
+    dialog.setAttribute("role", docked ? "region" : "dialog");
+    if (docked) {
+      dialog.removeAttribute("aria-modal");
+      dialog.removeAttribute("aria-labelledby");
+      dialog.setAttribute("aria-label", "Library import progress");
+      giveBackInert();
+      rise();
+    } else {
+      dialog.setAttribute("aria-modal", "true");
+      dialog.setAttribute("aria-labelledby", title.id);
+      dialog.removeAttribute("aria-label");
+      makeInert();
+    }
+    if (hadFocus) dialog.focus({ preventScroll: true });
+  }
+
+  // The card comes up from below the library's edge.
+  function rise(): void {
+    const level = motion();
+    if (level === "still" || typeof dialog.animate !== "function") return;
+    dialog.animate(
+      level === "full"
+        ? [
+            { opacity: 0, transform: "translateY(18px)" },
+            { opacity: 1, transform: "none" },
+          ]
+        : [{ opacity: 0 }, { opacity: 1 }],
+      { duration: level === "full" ? 420 : 180, easing: level === "full" ? DOCK_EASE : "ease-out" },
+    );
+  }
+
   async function remove(): Promise<void> {
     win.removeEventListener("keydown", keydown, true);
     overlay.style.pointerEvents = "none";
@@ -356,8 +422,7 @@ export function createImportWindow(host: WindowHost): ImportWindow {
       } catch {}
     }
     overlay.remove();
-    for (const [el, was] of inert) if (el.isConnected) el.inert = was;
-    inert.length = 0;
+    giveBackInert();
     win.dispatchEvent(new win.Event("ivrel:import-receipt"));
   }
 
@@ -377,6 +442,7 @@ export function createImportWindow(host: WindowHost): ImportWindow {
     motion,
     button,
     applySize,
+    setDocked,
     remove,
   };
 }

@@ -285,6 +285,10 @@ export function sourceFolderOf(path: string, platform: PathPlatform): string {
 /** Palette entries nearer than this (RGB distance) count as the asked colour. */
 export const COLOR_MATCH_DISTANCE = 60;
 
+/** A picture without a model: the `missing_model` filter and the model-link counts share it. */
+export const MISSING_MODEL_SQL =
+  "a.media_kind = 'image' AND NOT EXISTS (SELECT 1 FROM model_links m WHERE m.asset_id = a.id)";
+
 export function assetSql(query: AssetQuery, platform: PathPlatform): AssetSql {
   const where: string[] = [query.trashed ? "a.trashed_at IS NOT NULL" : "a.trashed_at IS NULL"];
   const params: unknown[] = [];
@@ -366,9 +370,7 @@ export function assetSql(query: AssetQuery, platform: PathPlatform): AssetSql {
   if (query.noTags) {
     where.push("NOT EXISTS (SELECT 1 FROM asset_tags at WHERE at.asset_id = a.id AND at.origin = 'user')");
   }
-  if (query.missingModel) {
-    where.push("a.media_kind = 'image' AND NOT EXISTS (SELECT 1 FROM model_links m WHERE m.asset_id = a.id)");
-  }
+  if (query.missingModel) where.push(MISSING_MODEL_SQL);
 
   const direction = query.order === "asc" ? "ASC" : "DESC";
   const key = SORT_SQL[query.sortBy];

@@ -270,3 +270,38 @@ describe("asset records", () => {
     expect(other.json.code).toBe("library_changed");
   });
 });
+
+describe("reads of a library that grows while the grid presents an import", () => {
+  it("pages 1000 at a time in insertion order, with the live total of each answer", async () => {
+    // One import stamp for every row: only insertion order (and id) can order them.
+    const same = (n: number, from = 0): FixtureAsset[] =>
+      Array.from({ length: n }, (_, i) => ({
+        file_name: `p${from + i}.png`,
+        imported_at: "2026-05-01T10:00:00.000Z",
+      }));
+    const { b, ids } = await libraryWith(same(1200));
+    const page = async (offset: number) =>
+      (await get(b, `/api/assets?limit=1000&offset=${offset}&sort_by=date_added&order=desc`)).json;
+    const first = await page(0);
+    expect(first.assets).toHaveLength(1000);
+    expect(first.total).toBe(1200);
+    expect(first.assets[0].id).toBe(ids.at(-1));
+    const added = insertAssets(b.context.libraries.current()!.db, same(30, 1200));
+    const second = await page(30);
+    expect(second.total).toBe(1230);
+    // The newest go on top: the same records, shifted by exactly what was inserted.
+    expect(second.assets.slice(0, 970).map((a: { id: number }) => a.id)).toEqual(
+      first.assets.slice(0, 970).map((a: { id: number }) => a.id),
+    );
+    expect((await page(0)).assets[0].id).toBe(added.at(-1));
+    const dims = (await get(b, "/api/assets/dimensions?sort_by=date_added&order=desc")).json;
+    expect(dims.dims.slice(30, 40).map((d: { id: number }) => d.id)).toEqual(
+      first.assets.slice(0, 10).map((a: { id: number }) => a.id),
+    );
+    const fifty = ids.slice(0, 50).join(",");
+    expect((await get(b, `/api/assets/batch?ids=${fifty}`)).json.assets).toHaveLength(50);
+    const status = (await get(b, "/api/library/status?include_duplicates=0")).json;
+    expect(status.status.asset_count).toBe(1230);
+    expect(status.status.duplicate_count).toBeUndefined();
+  });
+});

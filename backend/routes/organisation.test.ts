@@ -386,21 +386,25 @@ describe("facets", () => {
 });
 
 describe("model link status", () => {
-  it("counts live pictures that have no model archive", async () => {
+  it("counts what the missing-model filter lists and the distinct model files linked, after every change", async () => {
     const { b, db } = await withLibrary();
     const linked = asset(db, "image");
+    const second = asset(db, "image");
     asset(db, "image");
     asset(db, "image", true);
     asset(db, "3d");
-    db.prepare(
-      "INSERT INTO model_links (asset_id, archive_path, archive_name, source) VALUES (?, '/m/a.zip', 'a.zip', 'manual')",
-    ).run(linked);
+    const link = db.prepare(
+      "INSERT INTO model_links (asset_id, archive_path, archive_name, source) VALUES (?, ?, 'a.zip', 'manual')",
+    );
+    link.run(linked, "/m/a.zip");
+    const status = async () => (await b.call("GET", "/api/model-links/status")).json;
+    const filtered = async () => (await b.call("GET", "/api/assets?missing_model=1")).json.total;
+    expect(await status()).toEqual({ ok: true, ready: true, missing_model: 2, catalog_files: 1 });
+    expect(await filtered()).toBe(2);
+    // Two pictures of one archive name one model file; a change after the last read is counted.
+    link.run(second, "/m/a.zip");
+    expect(await status()).toMatchObject({ missing_model: 1, catalog_files: 1 });
+    expect(await filtered()).toBe(1);
     db.close();
-    expect((await b.call("GET", "/api/model-links/status")).json).toEqual({
-      ok: true,
-      ready: true,
-      missing_model: 1,
-      catalog_files: 0,
-    });
   });
 });

@@ -1,8 +1,9 @@
 // Collection import in the real host with its real backend: a folder chosen
 // from the Add assets menu goes through storage, sync, the found and pictures
 // steps and the apply to the receipt, and its pictures are in the library;
-// "Last import" reopens the receipt; files dropped on the grid are imported, stopped while
-// the apply is being asked for, and finished by a receipt row's Try again.
+// the window docks as a card that turns into the receipt; Escape in the grid closes it and
+// "Last import" reopens it; files dropped on the grid are imported, stopped while the apply
+// is being asked for, reviewed in the card's details and finished by Continue.
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -31,6 +32,15 @@ const press = (action: string) =>
   js(`(document.querySelector('.ci-dialog [data-ci-action="${action}"]').click(), true)`);
 const textOf = (selector: string) =>
   js<string>(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? ""`);
+const footer = () =>
+  js<string[]>(`[...document.querySelectorAll(".ci-footer button")].map((b) => b.textContent)`);
+const gridWindow = `document.getElementById("view-setup").contentWindow`;
+const receiptMarked = () =>
+  js<boolean>(`${gridWindow}.document.documentElement.hasAttribute("data-ci-receipt-visible")`);
+const gridEscape = () =>
+  js(
+    `(() => { const w = ${gridWindow}; w.document.dispatchEvent(new w.KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true })); return true; })()`,
+  );
 const saveShot = async (name: string) => {
   await new Promise((r) => setTimeout(r, 450));
   const shot = await main.capturePng();
@@ -168,6 +178,10 @@ describe("a folder from the Add assets menu", () => {
     await saveShot("import-pictures.png");
 
     await press("apply");
+    // Once the apply is answered the window is a card at the bottom of the library.
+    await until(() => js<boolean>(`!!document.querySelector(".ci-overlay.ci-docked")`), 30_000);
+    expect(await js(`document.getElementById("shellLayout").inert`)).toBe(false);
+    expect(await js(`document.querySelector(".ci-dialog").getAttribute("role")`)).toBe("region");
     await until(async () => (await overlayState()) === "done", 30_000);
     expect(await js(`document.querySelector(".ci-receipt-headline").getAttribute("aria-label")`)).toBe(
       "12 pictures added",
@@ -180,6 +194,18 @@ describe("a folder from the Add assets menu", () => {
         `[...document.querySelectorAll(".ci-import-receipt .ci-reel img")].every((i) => i.complete && i.naturalWidth > 0)`,
       ),
     );
+    // The grid has no library jobs to offer smart features: the footer ends with Done.
+    await until(
+      async () =>
+        (await js<string>(`document.querySelector(".ci-import-receipt").dataset.card`)) === "finished",
+    );
+    expect(await footer()).toEqual(["Done"]);
+    expect(await receiptMarked()).toBe(true);
+    const card = await js<{ bottom: number; width: number }>(
+      `(() => { const r = document.querySelector(".ci-dialog").getBoundingClientRect(); return { bottom: innerHeight - r.bottom, width: r.width }; })()`,
+    );
+    expect(card.bottom).toBeCloseTo(24, 0);
+    expect(card.width).toBeLessThanOrEqual(420);
     await saveShot("import-result.png");
 
     const assets = (await backend("/api/assets?limit=50")) as { assets?: { file_name: string }[] };
@@ -189,15 +215,18 @@ describe("a folder from the Add assets menu", () => {
     const copies = readdirSync(join(libraryFolder, "files"), { recursive: true }).map(String);
     expect(copies.filter((f) => f.endsWith(".png"))).toHaveLength(12);
 
-    await press("done");
+    // Escape in the grid closes the receipt, and the grid's mark follows.
+    await gridEscape();
     await until(async () => (await overlayState()) === "");
-    expect(await js(`document.getElementById("shellLayout").inert`)).toBe(false);
+    expect(await receiptMarked()).toBe(false);
     expect(await js(`document.getElementById("addAssetsLastImport").hidden`)).toBe(false);
     await js(`(document.getElementById("addAssetsLastImport").click(), true)`);
     await until(async () => (await overlayState()) === "done");
+    expect(await js(`!!document.querySelector(".ci-overlay.ci-docked")`)).toBe(true);
     expect(await js(`document.querySelector(".ci-receipt-headline").getAttribute("aria-label")`)).toBe(
       "12 pictures added",
     );
+    await until(receiptMarked);
     await js(
       `(document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true })), true)`,
     );
@@ -244,17 +273,41 @@ describe("files dropped on the grid", () => {
     })()`);
     await until(async () => (await textOf('.ci-dialog [data-ci-action="apply"]')) === "Stopping…");
     await until(async () => (await overlayState()) === "cancelled", 30_000);
+    expect(await js(`!!document.querySelector(".ci-overlay.ci-docked")`)).toBe(true);
     const headline = await js<string>(
       `document.querySelector(".ci-receipt-headline").getAttribute("aria-label")`,
     );
-    expect(headline).toMatch(/^\d+ of 60 added$/);
+    const added = Number(/^(\d+) of 60 added$/.exec(headline)?.[1]);
+    expect(added).toBeGreaterThan(0);
+    expect(added).toBeLessThan(60);
     expect(await textOf(".ci-receipt-reason")).toBe("the import stopped before the rest");
-    await js(`(document.querySelector(".ci-receipt-details").open = true, true)`);
+    expect(await footer()).toEqual(["Review details", "Later", `Continue · ${60 - added}`]);
+    expect(await js(`document.querySelector(".ci-import-receipt").dataset.card`)).toBe("partial");
     await saveShot("import-stopped.png");
 
-    await js(
-      `(document.querySelector('.ci-receipt-row[data-receipt-status="unfinished"] button').click(), true)`,
+    // The details open inside the card; Escape in the grid closes them first.
+    await press("review-result");
+    await until(() => js<boolean>(`!!document.querySelector(".ci-dock-details")`));
+    expect(await js(`document.querySelector(".ci-dialog").getAttribute("aria-label")`)).toBe(
+      "Import details",
     );
+    expect(await js(`[...document.querySelectorAll(".ci-dock-group")].map((g) => g.dataset.group)`)).toEqual([
+      "added",
+      "unfinished",
+    ]);
+    await saveShot("import-details.png");
+    await gridEscape();
+    await until(() => js<boolean>(`!document.querySelector(".ci-dock-details")`));
+    expect(await overlayState()).toBe("cancelled");
+
+    await press("continue");
+    // The same card turns back into progress, carrying its photos.
+    await until(() =>
+      js<boolean>(
+        `!!document.querySelector(".ci-overlay.ci-docked .ci-import-stage:not(.ci-import-receipt)") || !!document.querySelector('.ci-overlay[data-state="done"]')`,
+      ),
+    );
+    if ((await overlayState()) === "applying") await saveShot("import-docked-progress.png");
     await until(async () => (await overlayState()) === "done", 30_000);
     const assets = (await backend("/api/assets?limit=200")) as { assets?: { file_name: string }[] };
     const names = (assets.assets ?? []).map((a) => a.file_name);

@@ -273,16 +273,18 @@ function decorateCards(ui: Ui, grid: HTMLElement, rows: Rec[], selected: string)
     const active = key === selected;
     card.classList.toggle("ci-active", active);
     card.setAttribute("aria-current", String(active));
+    // The preview box is shared with other views of the same picture: the marks go on a frame around it.
     const box = card.querySelector<HTMLElement>(".ci-preview-box")!;
-    box.tabIndex = 0;
-    box.setAttribute("role", "button");
-    box.setAttribute("aria-label", `Review ${name}`);
-    box.classList.add("ci-review-preview");
+    const frame = node(doc, "div", "ci-review-preview");
+    frame.tabIndex = 0;
+    frame.setAttribute("role", "button");
+    frame.setAttribute("aria-label", `Review ${name}`);
+    box.replaceWith(frame);
     const badge = reviewBadge(s, row);
     const mark = node(doc, "span", "ci-badge");
     mark.dataset.kind = badge.kind;
     mark.append(icon(badge.icon), node(doc, "span", "", badge.text));
-    box.append(mark);
+    frame.append(box, mark);
     const link = savedLinkState(row);
     if (link === "missing" && badge.text === "Ready to reconnect")
       card.append(node(doc, "small", "ci-card-caption", "Previous model file is missing"));
@@ -302,8 +304,7 @@ function decorateCards(ui: Ui, grid: HTMLElement, rows: Rec[], selected: string)
       if (held) card.append(node(doc, "small", "ci-card-caption", held.name));
     }
     card.addEventListener("click", (event) => {
-      const target = event.target as HTMLElement;
-      if (target.closest("button") && target.closest("button") !== box) return;
+      if ((event.target as HTMLElement).closest("button")) return;
       selectPicture(ui, key);
     });
   }
