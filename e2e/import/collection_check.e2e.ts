@@ -185,6 +185,8 @@ describe("the check step", () => {
     await until(() => js<boolean>(`!!document.querySelector(".ci-match-popup")`));
     const geometry = await js<{ side: string; gap: number; options: string[]; active: string }>(`(() => {
       const p = document.querySelector(".ci-match-popup");
+      // Measured where it rests, not mid-way through its entrance.
+      for (const a of p.getAnimations()) a.finish();
       const t = document.querySelector('[data-ci-match="${velvet}"]').getBoundingClientRect();
       const b = p.getBoundingClientRect();
       return {
