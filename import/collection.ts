@@ -1,8 +1,8 @@
 // The page's `ivrelCollection`: at most one import session per page, built
 // with its window, previews and renderer, and the last-import record behind
 // the shell's "Last import" entry (kept in memory only).
-
 import { closeDockDetails, dismissDockedReceipt } from "./dock/receipt_dock.js";
+import { placement } from "./embedded.js";
 import { collectionFlat, collectionMotionLevel, pagePlatform, type Rec, TERMINAL } from "./helpers.js";
 import { createPreviews } from "./previews.js";
 import { render } from "./render.js";
@@ -63,6 +63,7 @@ export function buildSession(win: PageWindow, options: OpenOptions, id: number, 
     render: () => render(ui),
     setDocked: (docked) => ui.w.setDocked(docked),
     releasePreviews: () => ui?.previews.release(),
+    releaseScene: () => ui?.w.scene.release(),
     recordLastImport: page.recordLastImport,
     removeWindow: async () => {
       await ui.w.remove();
@@ -103,12 +104,17 @@ export function buildSession(win: PageWindow, options: OpenOptions, id: number, 
       };
     },
   });
-  const flat = collectionFlat(win);
+  const where = placement(options, win);
+  const flatScenes = collectionFlat(win);
+  // An embedded window keeps the floor layout inside its host in both scene styles.
+  const flat = flatScenes && !where.embedded;
   const w = createImportWindow({
     win,
     session,
     previews,
     flat,
+    placement: where,
+    flatScenes,
     filePath: async (file) => {
       const get = win.ivrel?.getFilePath;
       if (typeof get !== "function") return "";
@@ -152,7 +158,8 @@ export function createCollection(win: PageWindow): CollectionApi {
       },
       removed: () => {
         if (active?.session === built.session) active = null;
-        if (opener?.isConnected) opener.focus({ preventScroll: true });
+        // An embedded window's host decides where focus goes.
+        if (!built.ui.w.embedded && opener?.isConnected) opener.focus({ preventScroll: true });
       },
       reopen: (next) => void api.open(next),
     });
@@ -199,7 +206,8 @@ export function createCollection(win: PageWindow): CollectionApi {
       else void current.session.finish(current.session.snapshot);
       return true;
     },
-    isOpen: () => !!live(),
+    // The docked card leaves the page, its keys and its other windows to the user.
+    isOpen: () => !!live() && !live()!.session.docked,
     isRunning: () => {
       const current = live();
       return !!current && !TERMINAL.has(current.session.state);

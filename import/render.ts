@@ -130,6 +130,7 @@ export function render(ui: Ui): void {
   w.alert.hidden = !s.error;
   setText(w.alert, s.error ?? "");
   w.close.disabled = s.pending || s.state === "applying";
+  w.flatStage?.update();
 
   const live = s.state === "scanning" || s.state === "applying";
   const view = ui.progress;

@@ -83,6 +83,41 @@ export async function continueImport(ui: Ui): Promise<void> {
   return s.retry();
 }
 
+/** The library's name, then the reason of a partial receipt or the connection facts. */
+export function receiptCountsLine(doc: Document, facts: ReceiptFacts): HTMLElement {
+  const line = node(doc, "p", "ci-receipt-counts");
+  const pieces: HTMLElement[] = [];
+  if (facts.library) pieces.push(node(doc, "span", "ci-receipt-library", facts.library));
+  if (facts.partial) pieces.push(node(doc, "span", "ci-receipt-reason", facts.reason));
+  else
+    for (const link of facts.links) {
+      const piece = node(doc, "span", "", link.text);
+      piece.dataset.receiptCount = link.key;
+      pieces.push(piece);
+    }
+  pieces.forEach((piece, i) => {
+    if (i) line.append(" · ");
+    line.append(piece);
+  });
+  line.hidden = pieces.length === 0;
+  return line;
+}
+
+/** The outcome groups of a partial receipt with their counts; none for a clean one. */
+export function receiptLegend(doc: Document, facts: ReceiptFacts): HTMLElement | null {
+  if (!facts.partial || !facts.legend.length) return null;
+  const legend = node(doc, "ul", "ci-receipt-legend");
+  for (const entry of facts.legend) {
+    const item = node(doc, "li");
+    item.dataset.receiptCount = entry.key;
+    const dot = node(doc, "span", "ci-receipt-dot");
+    dot.dataset.seg = entry.key;
+    item.append(dot, node(doc, "b", "", number(entry.value)), ` ${entry.words}`);
+    legend.append(item);
+  }
+  return legend;
+}
+
 export function receiptContent(ui: Ui, facts: ReceiptFacts): HTMLElement {
   const { session: s, w } = ui;
   const doc = w.doc;
@@ -106,35 +141,9 @@ export function receiptContent(ui: Ui, facts: ReceiptFacts): HTMLElement {
   heading.append(visible);
   column.append(heading);
 
-  const countsLine = node(doc, "p", "ci-receipt-counts");
-  const pieces: HTMLElement[] = [];
-  if (facts.library) pieces.push(node(doc, "span", "ci-receipt-library", facts.library));
-  if (facts.partial) pieces.push(node(doc, "span", "ci-receipt-reason", facts.reason));
-  else
-    for (const link of facts.links) {
-      const piece = node(doc, "span", "", link.text);
-      piece.dataset.receiptCount = link.key;
-      pieces.push(piece);
-    }
-  pieces.forEach((piece, i) => {
-    if (i) countsLine.append(" · ");
-    countsLine.append(piece);
-  });
-  countsLine.hidden = pieces.length === 0;
-  column.append(countsLine);
-
-  if (facts.partial && facts.legend.length) {
-    const legend = node(doc, "ul", "ci-receipt-legend");
-    for (const entry of facts.legend) {
-      const item = node(doc, "li");
-      item.dataset.receiptCount = entry.key;
-      const dot = node(doc, "span", "ci-receipt-dot");
-      dot.dataset.seg = entry.key;
-      item.append(dot, node(doc, "b", "", number(entry.value)), ` ${entry.words}`);
-      legend.append(item);
-    }
-    column.append(legend);
-  }
+  column.append(receiptCountsLine(doc, facts));
+  const legend = receiptLegend(doc, facts);
+  if (legend) column.append(legend);
   const bar = node(doc, "div", "ci-progress");
   bar.setAttribute("aria-hidden", "true");
   if (facts.partial && facts.legend.length) {

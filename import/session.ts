@@ -107,6 +107,8 @@ export interface SessionDeps {
   setDocked?(docked: boolean): void;
   /** Takes the window off the page; the promise resolves after it. */
   removeWindow?(): Promise<void> | void;
+  /** Hands an embedded window over to the whole page once an apply is answered. */
+  releaseScene?(): void;
   /** Releases every preview of the session. */
   releasePreviews?(): void;
   /** The last-import record changed. */
@@ -544,6 +546,7 @@ export class CollectionSession implements ReviewState {
       this.awaitingApply = false;
       this.pending = false;
     }
+    if (this.lastAction === "apply") this.deps.releaseScene?.();
     if (TERMINAL.has(state)) {
       this.cancelling = false;
       if (this.lastAction === "apply") this.recordLastImport();

@@ -4,6 +4,15 @@
 // factory every step makes its controls with.
 
 import {
+  createSceneRelease,
+  inertAround,
+  type Placement,
+  restoreInert,
+  type SceneRelease,
+  surfaceOf,
+} from "./embedded.js";
+import { type FlatImportStage, flatImportStage } from "./flat_stage.js";
+import {
   asRec,
   collectionMotionLevel,
   DOCK_EASE,
@@ -36,7 +45,12 @@ export interface WindowHost {
   win: Window & typeof globalThis;
   session: CollectionSession;
   previews: Previews;
+  /** The 2D popup (never for an embedded window). */
   flat: boolean;
+  /** Where the overlay goes, and whether it is embedded in a lender's window. */
+  placement: Placement;
+  /** The page's scene style is 2D (an embedded window then shows the flat stage). */
+  flatScenes: boolean;
   /** The bridge's path of a dropped file. */
   filePath(file: File): Promise<string>;
   storage(): Storage | null;
@@ -59,6 +73,10 @@ export interface ImportWindow {
   alert: HTMLElement;
   footer: HTMLElement;
   grip: HTMLButtonElement | null;
+  /** The 2D stand-in for the floor of an embedded window. */
+  flatStage: FlatImportStage | null;
+  embedded: boolean;
+  scene: SceneRelease;
   doc: Document;
   motion(): MotionLevel;
   button(label: string, action: () => unknown, key?: string, className?: string): HTMLButtonElement;
@@ -90,6 +108,7 @@ export function createImportWindow(host: WindowHost): ImportWindow {
   const id = session.id;
   const overlay = node(doc, "div", "ci-overlay");
   overlay.dataset.session = String(id);
+  const { embedded } = host.placement;
   if (host.flat) overlay.classList.add("ci-flat");
   const stage = host.flat ? null : node(doc, "div", "ci-floor-stage");
   stage?.setAttribute("aria-hidden", "true");
@@ -242,8 +261,9 @@ export function createImportWindow(host: WindowHost): ImportWindow {
     return true;
   }
 
-  // The page behind the window.
-  const inert: [HTMLElement, boolean][] = [];
+  // The page behind the window: everything around the host element.
+  const inert = inertAround(host.placement.host, doc.body);
+  // An undocked card blocks the page again: every child of the body but the overlay.
   const makeInert = () => {
     for (const child of [...doc.body.children]) {
       if (!(child instanceof win.HTMLElement) || child === overlay) continue;
@@ -251,14 +271,30 @@ export function createImportWindow(host: WindowHost): ImportWindow {
       child.inert = true;
     }
   };
-  const giveBackInert = () => {
-    for (const [el, was] of inert) if (el.isConnected) el.inert = was;
-    inert.length = 0;
-  };
-  makeInert();
+  const giveBackInert = () => restoreInert(inert);
+  if (embedded && host.placement.shared) {
+    overlay.classList.add("ci-embedded");
+    overlay.style.setProperty("--ci-surface", surfaceOf(host.placement.shared.stage, win));
+  }
   if (stage) overlay.append(stage);
   overlay.append(dialog);
-  doc.body.append(overlay);
+  const flatStage = embedded && host.flatScenes ? flatImportStage(session, overlay) : null;
+  host.placement.host.append(overlay);
+  if (embedded && motion() === "full" && typeof dialog.animate === "function")
+    dialog.animate(
+      [
+        { opacity: 0, transform: "translateY(24px)" },
+        { opacity: 1, transform: "none" },
+      ],
+      { duration: 300, easing: "cubic-bezier(.16,1,.3,1)" },
+    );
+  const scene = createSceneRelease({
+    win,
+    overlay,
+    embedded,
+    onReleaseScene: session.options.onReleaseScene,
+    motion,
+  });
 
   function trap(event: KeyboardEvent): void {
     const stops = focusStops(dialog);
@@ -371,6 +407,8 @@ export function createImportWindow(host: WindowHost): ImportWindow {
   function setDocked(docked: boolean): void {
     if (session.docked === docked) return;
     const hadFocus = dialog.contains(doc.activeElement);
+    // A docked card lives over the whole page, never inside the New library window.
+    if (docked) scene.release();
     if (docked) {
       overlay.classList.add("ci-after-apply");
       for (const strip of dialog.querySelectorAll(".ci-steps")) strip.remove();
@@ -422,8 +460,19 @@ export function createImportWindow(host: WindowHost): ImportWindow {
       } catch {}
     }
     overlay.remove();
-    giveBackInert();
+    if (!embedded) giveBackInert();
     win.dispatchEvent(new win.Event("ivrel:import-receipt"));
+    if (!embedded) return;
+    // The host stays blocked until it has its floor back.
+    giveBackInert();
+    const onReturn = session.options.onReturnScene;
+    if (optionsFunction(onReturn)) {
+      try {
+        await (onReturn as (released: boolean) => unknown)(scene.released);
+      } catch {
+        // the import has left either way
+      }
+    }
   }
 
   return {
@@ -438,6 +487,9 @@ export function createImportWindow(host: WindowHost): ImportWindow {
     alert,
     footer,
     grip,
+    flatStage,
+    embedded,
+    scene,
     doc,
     motion,
     button,

@@ -169,6 +169,31 @@ describe("the docked receipt's footer", () => {
   });
 });
 
+describe("Decide", () => {
+  it("opens the finished import as a window again, making the page inert behind it", async () => {
+    const page = document.createElement("main");
+    document.body.prepend(page);
+    await importEnding({
+      state: "done",
+      counts: { models_without_picture: 2 },
+      unpictured_models: [{ key: "m1", name: "lamp.obj" }],
+      result: { receipt: { added: 5 } },
+    });
+    expect(page.inert).toBe(false);
+    click("decide-models");
+    await settle();
+    const dialog = document.querySelector(".ci-dialog")!;
+    expect(overlay()!.classList.contains("ci-docked")).toBe(false);
+    expect(overlay()!.classList.contains("ci-after-apply")).toBe(true);
+    expect([dialog.getAttribute("role"), dialog.getAttribute("aria-modal")]).toEqual(["dialog", "true"]);
+    expect(page.inert).toBe(true);
+    expect(document.activeElement).toBe(dialog);
+    click("done");
+    await settle();
+    expect(page.inert).toBe(false);
+  });
+});
+
 describe("the smart offer", () => {
   it("is dropped when its answer arrives while the details are open", async () => {
     let answer!: (value: unknown) => void;
@@ -248,6 +273,7 @@ describe("Escape and dismissal", () => {
       document.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true }));
     expect(seen).toEqual(["Escape:false", "Tab:false", "a:false"]);
     expect(api.dismissReceipt()).toBe(false);
+    expect([api.isOpen(), api.isRunning()]).toEqual([false, true]);
     expect(document.querySelector(".ci-dialog")!.getAttribute("role")).toBe("region");
     expect(document.querySelector(".ci-dialog")!.hasAttribute("aria-modal")).toBe(false);
     Object.assign(end, { state: "done", running: false, result: { receipt: { added: 1 } } });
@@ -268,6 +294,66 @@ describe("motion of the card", () => {
     expect(card.querySelector(".ci-receipt-headline span")!.textContent).toBe("12 pictures added");
     expect(card.querySelector(".ci-finish-orbit")!.children).toHaveLength(5);
     expect(animate).not.toHaveBeenCalled();
+  });
+});
+
+describe("the count-up", () => {
+  it.each([
+    ["from the count the card showed", 5, 20, "5 pictures added"],
+    ["from 8 below the final number when the card showed none", 0, 12, "4 pictures added"],
+    ["from 1 at least", 0, 3, "1 picture added"],
+  ])("starts %s and ends on the final headline", async (_, shown, added, first) => {
+    document.documentElement.setAttribute("data-motion-level", "full");
+    (Element.prototype as unknown as { animate: unknown }).animate = () => ({
+      finished: Promise.resolve(),
+      cancel() {},
+      finish() {},
+    });
+    let now = 1000;
+    const frames: FrameRequestCallback[] = [];
+    const win = Object.create(window, {
+      performance: { value: { now: () => now } },
+      requestAnimationFrame: { value: (cb: FrameRequestCallback) => frames.push(cb) },
+      cancelAnimationFrame: { value: () => {} },
+    }) as typeof window;
+    const runFrames = () => {
+      for (const cb of frames.splice(0)) cb(now);
+    };
+    const { session, ui } = buildSession(
+      win as never,
+      { apiBase: "http://b", request: async () => ({ job_id: "j1", state: "applying" }) },
+      1,
+      { recordLastImport() {}, removed() {}, reopen() {} },
+    );
+    session.lastAction = "apply";
+    await session.receive({
+      job_id: "j1",
+      state: "applying",
+      progress: { stage: "adding", total: added, done: shown },
+    });
+    now += 300;
+    runFrames();
+    await session.receive({ job_id: "j1", state: "done", result: { receipt: { added } } });
+    const headline = () => ui.w.body.querySelector(".ci-receipt-headline span")!.textContent;
+    expect(headline()).toBe(first);
+    expect(ui.w.body.querySelector(".ci-receipt-headline")!.getAttribute("aria-label")).toBe(
+      `${added} pictures added`,
+    );
+    now += 340 + 140;
+    runFrames();
+    const middle = Number.parseInt(headline()!, 10);
+    expect(middle).toBeGreaterThan(Number.parseInt(first, 10));
+    expect(middle).toBeLessThan(added);
+    now += 600;
+    runFrames();
+    expect(headline()).toBe(`${added} pictures added`);
+    expect(frames).toHaveLength(0);
+    // An unchanged terminal snapshot keeps the card and starts nothing.
+    const card = ui.w.body.querySelector(".ci-import-receipt");
+    ui.render();
+    expect(ui.w.body.querySelector(".ci-import-receipt")).toBe(card);
+    expect(frames).toHaveLength(0);
+    await session.finish(null);
   });
 });
 

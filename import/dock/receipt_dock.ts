@@ -2,11 +2,11 @@
 // receipt in place (finish mark, count-up, segments, glide), its details open
 // inside the card, and a clean import may grow it once more with the offer
 // to make the new pictures smart.
-import { asRec, DOCK_EASE, number, optionsFunction, quantity, text } from "../helpers.js";
+import { asRec, DOCK_EASE, optionsFunction, quantity, text } from "../helpers.js";
 import { icon } from "../icons.js";
 import { buildProgressView, reelSlots, syncProgressPictures } from "../progress.js";
 import { type ReceiptFacts, receiptGroups } from "../receipt.js";
-import { continueImport, factsOf, receiptRowAction } from "../result.js";
+import { continueImport, factsOf, receiptCountsLine, receiptLegend, receiptRowAction } from "../result.js";
 import { canDecideModels } from "../review/placeholders.js";
 import type { ProgressView, Ui } from "../ui.js";
 import { node } from "../window.js";
@@ -88,7 +88,7 @@ function signatureOf(ui: Ui, facts: ReceiptFacts): string {
 
 const liveCard = (ui: Ui): ProgressView | null => {
   const view = ui.progress;
-  return view && view.root.isConnected && !view.finished ? view : null;
+  return view?.root.isConnected && !view.finished ? view : null;
 };
 
 /** The render measures the live card before the footer changes, when it will glide. */
@@ -132,10 +132,10 @@ export function dockReceiptCard(ui: Ui, facts: ReceiptFacts): HTMLElement {
   const doc = w.doc;
   const signature = signatureOf(ui, facts);
   const kept = ui.dock.receipt;
-  if (kept && kept.card.isConnected && kept.signature === signature) return kept.card;
+  if (kept?.card.isConnected && kept.signature === signature) return kept.card;
 
   const motion = w.motion();
-  let view = ui.progress && ui.progress.root.isConnected ? ui.progress : null;
+  let view = ui.progress?.root.isConnected ? ui.progress : null;
   const live = !!view && !view.finished;
   let before = ui.dock.before;
   ui.dock.before = null;
@@ -165,36 +165,9 @@ export function dockReceiptCard(ui: Ui, facts: ReceiptFacts): HTMLElement {
   if (facts.headlineValue > 0) visible.dataset.receiptCount = facts.connect ? "connected" : "added";
   view.label.replaceChildren(visible);
 
-  const countsLine = node(doc, "p", "ci-receipt-counts");
-  const pieces: HTMLElement[] = [];
-  if (facts.library) pieces.push(node(doc, "span", "ci-receipt-library", facts.library));
-  if (facts.partial) pieces.push(node(doc, "span", "ci-receipt-reason", facts.reason));
-  else
-    for (const link of facts.links) {
-      const piece = node(doc, "span", "", link.text);
-      piece.dataset.receiptCount = link.key;
-      pieces.push(piece);
-    }
-  pieces.forEach((piece, i) => {
-    if (i) countsLine.append(" · ");
-    countsLine.append(piece);
-  });
-  countsLine.hidden = pieces.length === 0;
-  view.label.after(countsLine);
-
-  let legend: HTMLElement | null = null;
-  if (facts.partial && facts.legend.length) {
-    legend = node(doc, "ul", "ci-receipt-legend");
-    for (const entry of facts.legend) {
-      const item = node(doc, "li");
-      item.dataset.receiptCount = entry.key;
-      const dot = node(doc, "span", "ci-receipt-dot");
-      dot.dataset.seg = entry.key;
-      item.append(dot, node(doc, "b", "", number(entry.value)), ` ${entry.words}`);
-      legend.append(item);
-    }
-    view.photos.before(legend);
-  }
+  view.label.after(receiptCountsLine(doc, facts));
+  const legend = receiptLegend(doc, facts);
+  if (legend) view.photos.before(legend);
 
   const bar = view.bar;
   for (const a of ["role", "aria-valuenow", "aria-valuemin", "aria-valuemax", "aria-valuetext", "aria-label"])
