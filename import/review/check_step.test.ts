@@ -329,3 +329,105 @@ describe("the check step", () => {
     expect(applied[0]!.matches).toEqual([{ picture_key: "p1", model_key: "mf" }]);
   });
 });
+
+describe("the model picker", () => {
+  const modern = pic("p1", "Modern_Oak_Chair_02.jpg", {
+    match: "review",
+    basis: null,
+    model_key: null,
+    candidates: [],
+  });
+  const counts = { ...COUNTS, needs_review: 1, close_calls: 0 };
+  const openPicker = async () => {
+    await toCheck();
+    q<HTMLButtonElement>(".ci-match-trigger")!.click();
+    await settle();
+    q<HTMLElement>('.ci-match-option[data-key="__choose__"]')!.click();
+    await settle();
+    await settle();
+  };
+  const queries = (sent: string[]) =>
+    sent
+      .filter((s) => s.includes("model_limit=50"))
+      .map((s) => new URL(`http://b${s.split(" ")[1]}`).searchParams.get("model_query"));
+
+  it("tries shorter phrases until one matches, and a found model becomes the choice", async () => {
+    const { sent, applied } = open(
+      {
+        review: [[modern]],
+        search: (query) =>
+          query === "modern"
+            ? { model_items: [M.a, M.b], model_total: 2 }
+            : { model_items: [], model_total: 0 },
+      },
+      counts,
+      [modern],
+    );
+    await openPicker();
+    expect(q(".ci-model-picker")!.getAttribute("aria-label")).toBe(
+      "Choose a model for Modern_Oak_Chair_02.jpg",
+    );
+    expect(queries(sent)).toEqual(["modern oak chair", "modern oak", "modern"]);
+    expect(q<HTMLInputElement>("[data-ci-model-search]")!.value).toBe("modern");
+    expect(texts('.ci-picker-chip[aria-pressed="true"]')).toEqual(["modern"]);
+    expect(q(".ci-picker-summary")!.textContent).toBe("2 matching models · closest names first");
+    expect(q(".ci-body")!.inert).toBe(true);
+    q<HTMLButtonElement>('.ci-picker-model[data-model-key="mb"]')!.click();
+    await settle();
+    expect(q(".ci-model-picker")).toBeNull();
+    expect(q(".ci-body")!.inert).toBe(false);
+    await press("next");
+    await press("apply");
+    expect(applied[0]!.matches).toEqual([{ picture_key: "p1", model_key: "mb" }]);
+  });
+
+  it("stops broadening when the user types, and drops the older answer", async () => {
+    const answers: ((v: Rec) => void)[] = [];
+    const { sent } = open(
+      {
+        review: [[modern]],
+        search: (query) =>
+          query === "lamp"
+            ? { model_items: [M.lamp], model_total: 1 }
+            : new Promise<Rec>((r) => {
+                answers.push(r);
+              }),
+      },
+      counts,
+      [modern],
+    );
+    await openPicker();
+    const field = q<HTMLInputElement>("[data-ci-model-search]")!;
+    field.dispatchEvent(new KeyboardEvent("keydown", { key: "l", bubbles: true }));
+    field.value = "lamp";
+    field.dispatchEvent(new Event("input"));
+    answers[0]!({ model_items: [], model_total: 0 });
+    await settle();
+    expect(queries(sent)).toEqual(["modern oak chair"]);
+    await new Promise((r) => setTimeout(r, 220));
+    await settle();
+    expect(queries(sent)).toEqual(["modern oak chair", "lamp"]);
+    expect(texts(".ci-picker-model b")).toEqual(["lamp.zip"]);
+    expect(field.value).toBe("lamp");
+  });
+
+  it("opens on every model for a name made of dropped words, and keeps the picture alone on request", async () => {
+    const render = pic("p1", "render.png", { match: "review", basis: null, model_key: null, candidates: [] });
+    const { sent, applied } = open(
+      { review: [[render]], search: () => ({ model_items: [M.a, M.b, M.lamp], model_total: 3 }) },
+      counts,
+      [render],
+    );
+    await openPicker();
+    expect(q<HTMLInputElement>("[data-ci-model-search]")!.value).toBe("");
+    expect(q(".ci-picker-lead")!.textContent).toBe("Explore your models:");
+    expect(texts(".ci-picker-chip")).toEqual(["Show all models"]);
+    expect(queries(sent)).toEqual([""]);
+    expect(q(".ci-picker-summary")!.textContent).toBe("3 model files · closest names first");
+    await press("clear-model");
+    expect(q(".ci-model-picker")).toBeNull();
+    await press("next");
+    await press("apply");
+    expect(applied[0]!.matches).toEqual([{ picture_key: "p1", model_key: null }]);
+  });
+});
