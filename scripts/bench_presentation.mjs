@@ -40,6 +40,18 @@ await esbuild.build({
   platform: "node",
   format: "esm",
   packages: "external",
+  // The backend's test helper registers its clean-up with the test runner; here the script cleans up.
+  plugins: [
+    {
+      name: "no-test-runner",
+      setup(b) {
+        b.onResolve({ filter: /^vitest$/ }, () => ({ path: "vitest", namespace: "stub" }));
+        b.onLoad({ filter: /.*/, namespace: "stub" }, () => ({
+          contents: "export const afterAll = () => {}; export const afterEach = () => {};",
+        }));
+      },
+    },
+  ],
   outfile: out,
   logLevel: "warning",
 });
@@ -161,6 +173,7 @@ try {
 } finally {
   await run.stop();
   rmSync(pages, { recursive: true, force: true });
+  rmSync(dirname(run.backend.config.stateRoot), { recursive: true, force: true });
 }
 
 const ms = (v) => `${v.toFixed(1)} ms`;

@@ -8,9 +8,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { insertAssets } from "../../backend/testing/asset_fixture.js";
 import { builtPages, repoRoot, waitFor } from "../harness.js";
 import { createSwatchLibrary, type GridPageRun, startGridPageRun } from "./grid_page.js";
 
+// biome-ignore lint/suspicious/noExplicitAny: job snapshots and messages are inspected loosely
 type Json = Record<string, any>;
 
 let run: GridPageRun;
@@ -114,6 +116,11 @@ async function sixColumns(): Promise<void> {
 const shownIds = () =>
   inFrame<string[]>(
     "Array.from(win.document.querySelectorAll('#assetSpacer .tile[data-asset-id]'), (t) => t.dataset.assetId)",
+  );
+const insertAssetsInto = (r: GridPageRun, n: number) =>
+  insertAssets(
+    r.backend.context.libraries.current()!.db,
+    Array.from({ length: n }, (_, i) => ({ file_name: `other_${i}.png` })),
   );
 const gridTotal = () => inFrame<number>("win.ivrelGrid.list.grid.total");
 
@@ -251,5 +258,80 @@ describe("an import presented in the grid", () => {
     await waitFor(async () => (await gridTotal()) === 12, 5000);
     await postToGrid({ type: "ivrel:collectionProgress", snapshot, requestId: "flush-2" });
     await waitFor(async () => (await gridTotal()) === 18, 5000);
+  });
+
+  it("keeps every page loading when a picture is trashed mid-import, then shows the live library after the end", async () => {
+    const { ids: oldIds } = await createSwatchLibrary(
+      run,
+      "Trash mid-import",
+      Array.from({ length: 30 }, (_, i) => `hsl(${i * 12}, 25%, 45%)`),
+    );
+    const status = (await run.backend.call("GET", "/api/library/status")).json.status;
+    await postToGrid({ type: "ivrel:activateLibrary", requestId: "a3", status });
+    await waitFor(async () => (await gridTotal()) === 30);
+    await sixColumns();
+    const snapshot = await importFolder(await pictureFolder(12));
+    await postToGrid({ type: "ivrel:collectionProgress", snapshot: { ...snapshot, state: "applying" } });
+    // Both rows shown while the job still applies: nothing is held above the presentation.
+    await waitFor(async () => (await gridTotal()) === 42, 6000);
+    const moved = await run.backend.call("POST", "/api/assets/delete", {
+      body: { ids: [String(oldIds[3])], delete_files: false },
+    });
+    expect(moved.json.trashed).toBe(1);
+    await postToGrid({ type: "ivrel:refreshAssets", quiet: true });
+    await waitFor(async () => (await gridTotal()) === 41, 6000);
+    expect(await inFrame("win.document.getElementById('busyText').textContent")).not.toMatch(
+      /still arriving|unavailable/,
+    );
+    expect(await shownIds()).not.toContain(String(oldIds[3]));
+    expect((await shownIds()).length).toBe(41);
+
+    await postToGrid({ type: "ivrel:collectionProgress", snapshot, requestId: "flush-3" });
+    await waitFor(async () => (await messages()).some((m) => m.data.requestId === "flush-3"), 6000);
+    expect(await gridTotal()).toBe(41);
+    // After the end, a reload reads the live library: a picture added by other means shows.
+    const extra = insertAssetsInto(run, 1);
+    await postToGrid({ type: "ivrel:refreshAssets", quiet: true });
+    await waitFor(async () => (await gridTotal()) === 42, 6000);
+    expect((await shownIds())[0]).toBe(String(extra[0]));
+  });
+
+  it("refreshes the records of shown search results in place during a connect import", async () => {
+    const { ids } = await createSwatchLibrary(
+      run,
+      "Search during connect",
+      Array.from({ length: 8 }, (_, i) => `hsl(${i * 40}, 50%, 50%)`),
+    );
+    const status = (await run.backend.call("GET", "/api/library/status")).json.status;
+    await postToGrid({ type: "ivrel:activateLibrary", requestId: "a4", status });
+    await waitFor(async () => (await gridTotal()) === 8);
+    await postToGrid({ type: "ivrel:search", query: "swatch" });
+    await waitFor(() =>
+      inFrame<boolean>("win.ivrelGrid.list.grid.mode === 'static' && win.ivrelGrid.state().searchMode"),
+    );
+    const card = (id: number) => `win.document.querySelector('#assetSpacer .tile[data-asset-id="${id}"]')`;
+    await waitFor(() => inFrame<boolean>(`!!${card(ids[2]!)}`));
+    await inFrame(`(${card(ids[2]!)}.dataset.kept = "yes", true)`);
+    // The connect job renames nothing itself; a record changed meanwhile must reach the shown card.
+    run.backend.context.libraries
+      .current()!
+      .db.prepare("UPDATE assets SET file_name = 'connected_2.png' WHERE id = ?")
+      .run(ids[2]);
+    const connect = {
+      job_id: "connect-job",
+      state: "done",
+      purpose: "connect",
+      library_path: status.library_path,
+      counts: { added: 0, connected: 1 },
+    };
+    const before = (await messages()).length;
+    await postToGrid({ type: "ivrel:collectionProgress", snapshot: connect, requestId: "flush-4" });
+    await waitFor(async () => (await messages()).some((m) => m.data.requestId === "flush-4"), 6000);
+    const since = (await messages()).slice(before).map((m) => m.type);
+    expect(since).not.toContain("ivrel:collectionShowAll");
+    expect(since).toContain("ivrel:collectionGridUpdated");
+    expect(await inFrame("win.ivrelGrid.state().searchMode")).toBe(true);
+    expect(await inFrame(`${card(ids[2]!)}.querySelector(".name").textContent`)).toContain("connected_2");
+    expect(await inFrame(`${card(ids[2]!)}.dataset.kept`)).toBe("yes");
   });
 });

@@ -65,7 +65,7 @@ export async function collectionDecodeThumb(
   image.decoding = "async";
   const outcome = { state: "pending" as "pending" | "ok" | "failed" };
   image.src = source;
-  image.decode().then(
+  const settled = image.decode().then(
     () => {
       if (outcome.state === "pending") outcome.state = "ok";
     },
@@ -79,7 +79,8 @@ export async function collectionDecodeThumb(
       outcome.state = "failed";
       break;
     }
-    await deps.sleep(DECODE_POLL_MS);
+    // A decode that completes ends the wait at once; the poll only watches the test and the deadline.
+    await Promise.race([settled, deps.sleep(DECODE_POLL_MS)]);
   }
   if (outcome.state === "ok" && current() && image.naturalWidth > 0) return image;
   image.removeAttribute("src");
