@@ -4,6 +4,7 @@
 import { closeDockDetails, dismissDockedReceipt } from "./dock/receipt_dock.js";
 import { placement } from "./embedded.js";
 import { collectionFlat, collectionMotionLevel, pagePlatform, type Rec, TERMINAL } from "./helpers.js";
+import { createMode, type DirectorOptions, type NewLibraryDirector } from "./new_library_director.js";
 import { createPreviews } from "./previews.js";
 import { render } from "./render.js";
 import { reviewKeys } from "./review/keys.js";
@@ -28,6 +29,8 @@ export interface CollectionApi {
   isOpen(): boolean;
   isRunning(): boolean;
   motionLevel(): string;
+  /** The New library window's director over its night floor. */
+  createMode(options: DirectorOptions): NewLibraryDirector;
   syncCards(name: string, selected: boolean, onChange: (sync: boolean) => void): HTMLElement;
 }
 
@@ -213,6 +216,7 @@ export function createCollection(win: PageWindow): CollectionApi {
       return !!current && !TERMINAL.has(current.session.state);
     },
     motionLevel: () => collectionMotionLevel(win),
+    createMode: (options) => createMode(options),
     syncCards(name, selected, onChange) {
       const doc = win.document;
       const fake = {

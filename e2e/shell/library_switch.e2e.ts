@@ -164,8 +164,22 @@ describe("creating a library", () => {
       await js<string>(`document.getElementById("newLibraryDestination").getAttribute("aria-label")`),
     ).toBe(`Will be created at ${home}/Client Shoot`);
     expect(await js<boolean>(`document.getElementById("newLibraryCreate").disabled`)).toBe(false);
-    await new Promise((r) => setTimeout(r, 400));
-    await screenshot(main, "library-create-window.png");
+    // In 3D scenes New runs inline over the content area, in two steps.
+    expect(
+      await js<boolean>(`document.getElementById("newLibraryOverlay").classList.contains("nl-inline")`),
+    ).toBe(true);
+    await new Promise((r) => setTimeout(r, 2500));
+    await screenshot(main, "library-create-inline-name.png");
+    expect(await js<string>(text("newLibraryCurrentFact"))).toBe(
+      "Studio · Current library · 2 pictures · unchanged",
+    );
+    await js(`(document.getElementById("newLibraryCreate").click(), true)`);
+    await waitFor(() =>
+      js<boolean>(`document.getElementById("newLibraryOverlay").dataset.createStep === "start"`),
+    );
+    expect(await js<string>(text("newLibraryTitle"))).toBe("How would you like to start?");
+    await new Promise((r) => setTimeout(r, 900));
+    await screenshot(main, "library-create-inline-start.png");
 
     await js(`(document.getElementById("newLibraryCreate").click(), true)`);
     await waitFor(async () => (await js<string>(text("libraryName"))) === "Client Shoot", 20_000);
@@ -190,6 +204,8 @@ describe("creating a library", () => {
       name.value = "Client Shoot";
       document.getElementById("newLibraryLocation").value = ${JSON.stringify(`${home}/`)};
       name.dispatchEvent(new Event("input", { bubbles: true }));
+      // Two quick presses: the second waits for the step change, then creates.
+      document.getElementById("newLibraryCreate").click();
       document.getElementById("newLibraryCreate").click();
       return true;
     })()`);

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import {
   COLLECTION_WONT_OPEN,
+  CREATED_OPEN_LATER,
   createCollectionRoad,
   MOODBOARD_BEFORE_CREATE,
   type RoadDeps,
@@ -25,7 +26,7 @@ function fakeImport() {
   };
 }
 
-function rig(options: { open?: string; flush?: boolean; known?: { path: string }[] } = {}) {
+function rig(options: { open?: string; flush?: boolean; known?: { path: string }[]; motion?: string } = {}) {
   const imp = fakeImport();
   let visit = 1;
   let openPath = options.open ?? "/libs/Old";
@@ -38,6 +39,13 @@ function rig(options: { open?: string; flush?: boolean; known?: { path: string }
     setStatus: (text) => log.push(`status: ${text}`),
     statusLine: (text) => log.push(`line: ${text}`),
     mount: () => null,
+    sharedScene: () => ({ floor: "window floor" }),
+    giveBackScene: () => log.push("give back"),
+    returnScene: () => log.push("floor back on New"),
+    handover: (ms) => log.push(`handover ${ms}`),
+    plainWords: () => log.push("plain words"),
+    closeEngine: () => log.push("close engine"),
+    motion: () => options.motion ?? "full",
     setCollectionLook: (on) => log.push(`look ${on}`),
     hideWindow: () => log.push("hide"),
     focusPrimary: () => log.push("focus primary"),
@@ -94,6 +102,23 @@ describe("library from a collection, popup road", () => {
     r.imp.finish();
     await road;
     expect(r.road.flowOpen()).toBe(false);
+  });
+
+  it.each([
+    [
+      "a review that ended before apply",
+      false,
+      ["look false", "give back", "floor back on New", "focus primary"],
+    ],
+    ["an import that already left for the page", true, ["look false", "give back"]],
+  ])("takes its floor back from %s", async (_n, released, expected) => {
+    const r = rig();
+    void r.road.prepareCollectionLibrary("Shoot", "/home/me", r.noClash);
+    await r.settle();
+    expect(r.imp.opened[0]).toMatchObject({ sharedScene: { floor: "window floor" } });
+    const before = r.log.length;
+    callbacks(r.imp.opened[0]!).onReturnScene!(released);
+    expect(r.log.slice(before)).toEqual(expected);
   });
 
   it("does not activate a created library that is not the one open now", async () => {
@@ -181,5 +206,52 @@ describe("import progress for the grid", () => {
       path.startsWith("/libs/Old"),
     );
     expect(r.deps.refreshModelLinks).toHaveBeenCalledTimes(refreshed);
+  });
+});
+
+describe("library from a collection, inline road", () => {
+  it("adds to the library already made, inside the window, and closes the floor when the import returns", async () => {
+    const r = rig({ open: "/home/me/Shoot" });
+    const road = r.road.continueCollection();
+    await r.settle();
+    const opened = r.imp.opened[0]!;
+    expect(opened).toMatchObject({
+      paths: ["/photos/a", "/photos/b"],
+      purpose: "import",
+      libraryPath: "/home/me/Shoot",
+      sharedScene: { floor: "window floor" },
+    });
+    for (const absent of ["createLibrary", "resumeDraft", "onCreated", "onCancel"])
+      expect(opened).not.toHaveProperty(absent);
+    expect(r.log).toEqual(["handover 500", "plain words", "look true"]);
+    expect(r.road.flowOpen()).toBe(true);
+    await callbacks(opened).onChanged!({ library_path: "/home/me/Shoot" });
+    expect(r.deps.forwardGrid).toHaveBeenCalledWith({ library_path: "/home/me/Shoot" }, true);
+    callbacks(opened).onReturnScene!(false);
+    expect(r.log.slice(3)).toEqual(["give back", "hide", "look false", "close engine"]);
+    r.imp.finish();
+    await road;
+    expect(r.road.flowOpen()).toBe(false);
+  });
+
+  it("hands the outline over at once below full motion, and leaves a closed window alone", async () => {
+    const r = rig({ motion: "calm" });
+    void r.road.continueCollection();
+    await r.settle();
+    r.bumpVisit();
+    callbacks(r.imp.opened[0]!).onReleaseScene!();
+    callbacks(r.imp.opened[0]!).onReturnScene!(true);
+    expect(r.log).toEqual(["handover 0", "plain words", "look true", "give back"]);
+  });
+
+  it("says where to find the library when the import cannot open", async () => {
+    const r = rig();
+    r.imp.api.open = async () => {
+      throw new Error("no");
+    };
+    await r.road.continueCollection();
+    expect(r.log).toContain(`line: ${CREATED_OPEN_LATER}`);
+    expect(r.log).toContain("hide");
+    expect(r.road.flowOpen()).toBe(false);
   });
 });

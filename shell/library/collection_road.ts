@@ -1,7 +1,8 @@
 // A new library made from the user's folders through the collection import,
-// from the Create/Open window's popup: the folders are reviewed first and the
-// import's apply creates the library. A cancelled review keeps its choices for
-// the next attempt. Every callback checks the visit the road began in.
+// inside the Create/Open window. From the popup the folders are reviewed first
+// and the import's apply creates the library; a cancelled review keeps its
+// choices for the next attempt. Inline, the library was created empty first
+// and the import adds to it. Every callback checks the visit the road began in.
 import type { PathPlatform } from "../../common/path_identity.js";
 import { libraryKey, refusalSentence, statusPath } from "./library_words.js";
 
@@ -31,6 +32,18 @@ export interface RoadDeps {
   statusLine(text: string): void;
   /** The window's element the import mounts into, and its collection look. */
   mount(): Element | null;
+  /** The window's floor lent to the import (`lfCollectionSceneNow`). */
+  sharedScene(): unknown;
+  /** Takes back what a borrowing import replaced on the floor's options. */
+  giveBackScene(): void;
+  /** The window is in front again after a review that ended before apply. */
+  returnScene(): void;
+  /** The creation scene lets go of the new library's outline. */
+  handover(ms: number): void;
+  /** The words give back the import's look they borrowed. */
+  plainWords(): void;
+  closeEngine(): void;
+  motion(): string;
   setCollectionLook(on: boolean): void;
   hideWindow(): void;
   focusPrimary(): void;
@@ -110,6 +123,7 @@ export function createCollectionRoad(deps: RoadDeps) {
         purpose: "import",
         createLibrary: { library_name: name, library_location: location },
         mount: deps.mount(),
+        sharedScene: deps.sharedScene(),
         resumeDraft,
         libraryPath: deps.openLibraryPath(),
         async onCreated(status: unknown, snapshot: unknown) {
@@ -134,7 +148,10 @@ export function createCollectionRoad(deps: RoadDeps) {
         onReturnScene(released: unknown) {
           if (visit !== deps.visit()) return;
           deps.setCollectionLook(false);
-          if (released !== true) deps.focusPrimary();
+          deps.giveBackScene();
+          if (released === true) return;
+          deps.returnScene();
+          deps.focusPrimary();
         },
         onCancel: keepDraft,
       });
@@ -152,8 +169,52 @@ export function createCollectionRoad(deps: RoadDeps) {
     }
   }
 
+  /** The inline road: the new library is open; the import adds to it inside the window. */
+  async function continueCollection() {
+    const collection = deps.collection();
+    if (flowOpen || !collection) return;
+    const visit = deps.visit();
+    deps.handover(deps.motion() === "full" ? 500 : 0);
+    deps.plainWords();
+    deps.setCollectionLook(true);
+    flowOpen = true;
+    const leave = () => {
+      if (visit !== deps.visit()) return;
+      deps.hideWindow();
+      deps.setCollectionLook(false);
+    };
+    try {
+      // No folders: the import asks for them itself.
+      const paths = await deps.pickFolders().catch(() => []);
+      await collection.open({
+        ...deps.importOptions(),
+        paths,
+        purpose: "import",
+        mount: deps.mount(),
+        sharedScene: deps.sharedScene(),
+        libraryPath: deps.openLibraryPath(),
+        onProgress: (snapshot: unknown) => void forward(snapshot, false),
+        onChanged: (snapshot: unknown) => forward(snapshot, true),
+        onReleaseScene: leave,
+        onReturnScene() {
+          deps.giveBackScene();
+          if (visit !== deps.visit()) return;
+          leave();
+          deps.closeEngine();
+        },
+      });
+    } catch {
+      // The library exists and is open; it only lacks what the import would have added.
+      deps.statusLine(CREATED_OPEN_LATER);
+      leave();
+    } finally {
+      flowOpen = false;
+    }
+  }
+
   return {
     prepareCollectionLibrary,
+    continueCollection,
     forward,
     flowOpen: () => flowOpen,
     draft: () => draft,

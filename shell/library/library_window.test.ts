@@ -9,7 +9,15 @@ import { NEED_NAME_AND_PLACE } from "./window_rules.js";
 type Rec = Record<string, unknown>;
 const markup = readFileSync(join(__dirname, "..", "..", "pages", "index.html"), "utf8");
 
-function rig(options: { known?: Rec[]; platform?: "win32" | "linux"; pictures?: Promise<unknown> } = {}) {
+function rig(
+  options: {
+    known?: Rec[];
+    platform?: "win32" | "linux";
+    pictures?: Promise<unknown>;
+    floor?: unknown[][];
+    refuse?: boolean;
+  } = {},
+) {
   // The view frames are plain boxes here: nothing loads in them.
   document.documentElement.innerHTML = markup
     .replace(/<script[^>]*><\/script>|<link[^>]*>/g, "")
@@ -21,10 +29,35 @@ function rig(options: { known?: Rec[]; platform?: "win32" | "linux"; pictures?: 
   const json = vi.fn(async (path: string, init?: RequestInit) => {
     calls.push({ path, init });
     if (path === "/api/libraries") return { ok: true, libraries: options.known ?? [], settings: {} };
-    if (path === "/api/library/create") return { ok: true, status: { library_path: "C:\\Lib\\Shoot" } };
+    if (path === "/api/library/create") {
+      if (options.refuse) throw { data: { code: "invalid_name" } };
+      return { ok: true, status: { library_path: "C:\\Lib\\Shoot" } };
+    }
     return { ok: true };
   });
   (window as unknown as Rec).ivrel = { getConfig: () => options.pictures ?? new Promise(() => {}) };
+  // Library covers are not served here: every Open row keeps its sphere.
+  window.fetch = (async () => new Response(null, { status: 404 })) as typeof fetch;
+  // A night floor service whose engine records its calls.
+  const record = options.floor;
+  (window as unknown as Rec).IvrelNightFloor = record
+    ? {
+        create: () =>
+          new Proxy(
+            {},
+            {
+              get: (_t, name) =>
+                name === "then"
+                  ? undefined
+                  : (...args: unknown[]) => {
+                      record.push([name, ...args]);
+                      return name === "create" ? Promise.resolve() : name === "putCover" ? -1 : undefined;
+                    },
+            },
+          ),
+        stub: () => ({}),
+      }
+    : undefined;
   const shell = {
     doc: document,
     win: window,
@@ -138,5 +171,48 @@ describe("the Create/Open window", () => {
     await r.w.open(null, "new");
     expect(r.$<HTMLInputElement>("newLibraryLocation").value).toBe("D:\\Pictures");
     expect(r.$("newLibraryLocChip").hidden).toBe(false);
+  });
+});
+
+describe("the window's floor", () => {
+  const names = (calls: unknown[][]) => calls.map((c) => c[0]);
+
+  it("plays the create moment, resets after a refused create and always closes the engine", async () => {
+    const floor: unknown[][] = [];
+    const r = rig({ floor, refuse: true });
+    await r.w.open(null, "new");
+    expect(floor.slice(0, 2)).toEqual([
+      ["orbScale", 0.74],
+      ["open", { tab: "new", source: "empty", name: "New library" }],
+    ]);
+    r.type("Shoot", "C:\\Lib");
+    expect(floor).toContainEqual(["name", "Shoot", -1]);
+    r.$("newLibraryCreate").click();
+    await vi.waitFor(() => expect(r.w.isBusy()).toBe(false));
+    expect(floor).toContainEqual(["reset", { tab: "new", source: "empty", name: "Shoot" }]);
+    expect(names(floor)).not.toContain("create");
+    // Even with the scene style changed to 2D meanwhile, the close reaches the engine.
+    document.documentElement.setAttribute("data-scenes", "2d");
+    const before = floor.length;
+    r.type("Shoot again", "C:\\Lib");
+    expect(floor.length).toBe(before);
+    r.w.close();
+    await r.settle();
+    expect(floor.at(-1)).toEqual(["close"]);
+    document.documentElement.removeAttribute("data-scenes");
+  });
+
+  it("opens the Open tab with the full sphere and starts the open moment on a pick", async () => {
+    const floor: unknown[][] = [];
+    const r = rig({ floor, known: [{ path: "C:\\Other", name: "Other" }] });
+    await r.w.open(null, "open");
+    expect(floor[0]).toEqual(["orbScale", 1]);
+    await vi.waitFor(() =>
+      expect(r.$("newLibraryCreate").querySelector(".lf-primary-label")!.textContent).not.toBe(""),
+    );
+    expect(names(floor)).toContain("preview");
+    r.$("newLibraryCreate").click();
+    await vi.waitFor(() => expect(r.deps.switchTo).toHaveBeenCalledWith("C:\\Other"));
+    expect(floor).toContainEqual(["create", "open"]);
   });
 });

@@ -1,13 +1,16 @@
 // The Create/Open library window: New (a name, a place and how to start) and
-// Open (the libraries this computer knows). A centred popup in both scene
-// styles; the stage beside the form is drawn by the style sheet, no graphics
-// context is made. Every asynchronous step checks the visit it started in.
+// Open (the libraries this computer knows). In 3D scenes New runs inline over
+// the night floor of the content area in two steps; otherwise the window is a
+// centred popup (in 2D every floor call goes to an idle floor). Every
+// asynchronous step checks the visit it started in.
 import type { Shell } from "../core/context.js";
 import { bindBackdropDismiss } from "../helpers/backdrop.js";
 import { folderPickers, selectModelFolders } from "../helpers/model_folders.js";
 import { createCollectionRoad } from "./collection_road.js";
+import { applyAlign, createWords, currentFact, type EmptyEntry, emptyCopy } from "./inline_flow.js";
 import type { KnownLibrary } from "./known_libraries.js";
 import { libraryDisplayName, libraryKey, refusalSentence, statusPath } from "./library_words.js";
+import { createStage, type Engines, type Motion, morph, type Stage } from "./stage.js";
 import {
   clampSize,
   clashesWithKnown,
@@ -31,6 +34,19 @@ import {
 type Rec = Record<string, unknown>;
 type Tab = "new" | "open";
 type OpenRow = KnownLibrary & { active: boolean };
+type Step = "name" | "start";
+
+/** The creation scene director that the collection import page offers (`createMode`). */
+interface Director {
+  enter(): Promise<void>;
+  cancel(): Promise<void>;
+  made(): Promise<void>;
+  handover(ms: number): void;
+  retire(): void;
+}
+
+export const INLINE_HINT = "Nothing is created until you choose Create library.";
+const INLINE_COVERS = 48;
 
 export const CREATE_FAILED = "Create failed. Check the name and location, then try again.";
 const MISSING_SUFFIX = " Open another library or make a new one.";
@@ -66,12 +82,78 @@ export function createLibraryWindow(shell: Shell, deps: WindowDeps) {
     recents: [] as OpenRow[],
     pick: null as OpenRow | null,
     recentEpoch: 0,
+    inline: false,
+    step: "name" as Step,
+    stepTransition: null as Promise<void> | null,
+    director: null as Director | null,
+    entered: null as Promise<void> | null,
+    lastName: "",
   };
   const scene = (): "3d" | "2d" => (doc.documentElement.getAttribute("data-scenes") === "2d" ? "2d" : "3d");
   const still = () =>
     doc.documentElement.getAttribute("data-motion-level") === "still" ||
     win.matchMedia?.("(prefers-reduced-motion: reduce)").matches === true;
   const isShown = () => overlay()?.classList.contains("open") === true;
+  const motion = (): Motion => {
+    if (still()) return "still";
+    const runtime = win.ivrelRuntime as { motionLevel?: () => unknown } | undefined;
+    const level =
+      typeof runtime?.motionLevel === "function"
+        ? runtime.motionLevel()
+        : doc.documentElement.getAttribute("data-motion-level");
+    return level === "still" ? "still" : level === "calm" ? "calm" : "full";
+  };
+  const windowBox = () => doc.querySelector<HTMLElement>("#newLibraryOverlay .lf-window");
+  const stageBox = () => doc.querySelector<HTMLElement>("#newLibraryOverlay .lf-stage");
+  const engines = () => (win.IvrelNightFloor as Engines | undefined) ?? null;
+  const createMode = () =>
+    (win.ivrelCollection as { createMode?: (options: Rec) => Director } | undefined)?.createMode;
+  // The inline flow needs the night floor and the import's creation scene.
+  const inlineAvailable = () => scene() === "3d" && !!engines() && typeof createMode() === "function";
+  let stage: Stage = createStage({
+    stage: null,
+    host: null,
+    sphere: null,
+    caption: null,
+    window: null,
+    engines: () => null,
+    flat: () => scene() === "2d",
+    reduced: still,
+    isOpen: isShown,
+  });
+  const floor = () => stage.floor();
+  const gridFrame = () => doc.getElementById("view-setup") as HTMLIFrameElement | null;
+  const gridWindow = (): Rec | null => {
+    try {
+      return (gridFrame()?.contentWindow as unknown as Rec | null) ?? null;
+    } catch {
+      return null;
+    }
+  };
+  const frameOffset = () => {
+    const r = gridFrame()?.getBoundingClientRect();
+    return { x: r?.left ?? 0, y: r?.top ?? 0 };
+  };
+  /** The grid's empty-library stage: `entry`, `prepare` or `release`; nothing when not loaded. */
+  function emptyHandover(action: "entry" | "prepare" | "release"): EmptyEntry | null {
+    try {
+      const hook = gridWindow()?.__newLibraryEmptyHandover;
+      const got = typeof hook === "function" ? (hook as (a: string) => unknown)(action) : null;
+      return got && typeof got === "object" ? (got as EmptyEntry) : null;
+    } catch {
+      return null;
+    }
+  }
+  const delay = (ms: number) => new Promise<void>((r) => (ms > 0 ? win.setTimeout(r, ms) : r()));
+  const nextFrame = () =>
+    new Promise<void>((r) => {
+      // A hidden page runs no frames; the hand-over must not hang on it.
+      const t = win.setTimeout(r, 100);
+      win.requestAnimationFrame(() => {
+        win.clearTimeout(t);
+        r();
+      });
+    });
   const nameField = () => $<HTMLInputElement>("newLibraryName");
   const locationField = () => $<HTMLInputElement>("newLibraryLocation");
   const source = (): "empty" | "collection" =>
@@ -88,6 +170,21 @@ export function createLibraryWindow(shell: Shell, deps: WindowDeps) {
     setStatus: (text, error) => setStatus(text, error),
     statusLine: (text) => shell.setSearchStatus(text),
     mount: () => doc.querySelector("#newLibraryOverlay .lf-window"),
+    sharedScene: () => stage.collectionScene(),
+    giveBackScene: () => stage.giveBack(),
+    returnScene: () => {
+      // The window is back in front after a review that did not apply.
+      const f = floor();
+      f.cameraFree(0);
+      f.lens(windowShiftNow(), 0, motion() === "full" ? 650 : 0);
+      f.reset({ tab: "new", source: "collection", name: nameField()?.value.trim() ?? "" });
+      f.label(nameField()?.value.trim() || "Untitled library");
+      f.wake();
+    },
+    handover: (ms: number) => state.director?.handover(ms),
+    plainWords: () => words.style(false),
+    closeEngine: () => stage.close(),
+    motion,
     setCollectionLook: (on) => overlay()?.classList.toggle("lf-collection", on),
     hideWindow: () => {
       state.visit += 1;
@@ -126,6 +223,29 @@ export function createLibraryWindow(shell: Shell, deps: WindowDeps) {
       smartOffer: deps.smartOffer(),
     }),
   });
+
+  const words = createWords({
+    overlay,
+    motion,
+    visit: () => state.visit,
+    required: () => state.required,
+    libraryName: () => shellLibraryName(),
+    name: () => nameField()?.value.trim() ?? "",
+    location: () => locationField()?.value.trim() ?? "",
+    setStep: (step) => {
+      state.step = step;
+    },
+    afterStep: () => {
+      requiredChrome();
+      updateDraft();
+    },
+  });
+  // The open library's name as the sidebar shows it; empty when the status has none.
+  const shellLibraryName = () => {
+    const settings = ((shell.status.cached() ?? {}) as Rec).settings as Rec | undefined;
+    return typeof settings?.library_name === "string" ? settings.library_name.trim() : "";
+  };
+  const windowShiftNow = () => ((windowBox()?.getBoundingClientRect().width ?? 0) > 700 ? 0.36 : 0);
 
   function setStatus(message: string, error = false) {
     const line = $("newLibraryStatus");
@@ -211,14 +331,14 @@ export function createLibraryWindow(shell: Shell, deps: WindowDeps) {
         state.pictures &&
         libraryKey(location, shell.pathPlatform()) === libraryKey(state.pictures, shell.pathPlatform())
       );
+    const caption =
+      state.tab === "open" ? (state.pick ? libraryDisplayName(state.pick) : "") : name || "Untitled library";
     const floorName = $("newLibraryFloorName");
-    if (floorName)
-      floorName.textContent =
-        state.tab === "open"
-          ? state.pick
-            ? libraryDisplayName(state.pick)
-            : ""
-          : name || "Untitled library";
+    // A live floor writes its own caption.
+    if (stage.engine === stage.floor() && engines()) floor().label(caption);
+    else if (floorName) floorName.textContent = caption;
+    const newFact = $("newLibraryNewFact");
+    if (newFact) newFact.textContent = `${name || "New library"} · New library · empty`;
     const view = draftView({
       tab: state.tab,
       name,
@@ -231,15 +351,25 @@ export function createLibraryWindow(shell: Shell, deps: WindowDeps) {
     });
     const primary = $<HTMLButtonElement>("newLibraryCreate");
     const label = primary?.querySelector(".lf-primary-label");
-    if (label) label.textContent = view.primary;
+    const inlineNew = state.inline && state.tab === "new";
+    if (label)
+      label.textContent = inlineNew ? (state.step === "name" ? "Continue" : "Create library") : view.primary;
     if (primary) primary.disabled = view.disabled;
     const hint = $("newLibraryHint");
-    if (hint) hint.textContent = view.hint;
+    if (hint) hint.textContent = inlineNew ? INLINE_HINT : view.hint;
     if (validate && state.tab === "new")
       setStatus(name && location ? "" : NEED_NAME_AND_PLACE, !(name && location));
   }
 
-  function setTab(tab: Tab, instant = false) {
+  function setTab(tab: Tab, instant = false): Promise<void> {
+    if (!instant && tab === "new" && !state.required && inlineAvailable() && !state.inline) {
+      // In 3D scenes New is the inline flow: the window opens again as that.
+      const opener = state.opener;
+      state.visit += 1;
+      finishHide(state.visit);
+      return openDialog(opener, "new");
+    }
+    if (!instant) floor().tab(tab, null, source());
     state.tab = tab;
     for (const [id, t] of [
       ["newLibraryTabNew", "new"],
@@ -333,6 +463,18 @@ export function createLibraryWindow(shell: Shell, deps: WindowDeps) {
 
   /** Up to four covers of an Open row, decoded before they are shown; released on close. */
   const coverUrls = new Set<string>();
+  // What the floor holds of each library shown this visit: its name, size and atlas cells.
+  const floorLibraries = new Map<string, { name: string; count: number; cells: number[] }>();
+  const floorLibrary = (row: OpenRow) => {
+    const key = libraryKey(row.path, shell.pathPlatform());
+    let record = floorLibraries.get(key);
+    if (!record) {
+      const count = Number(row.asset_count);
+      record = { name: libraryDisplayName(row), count: Number.isFinite(count) ? count : 0, cells: [] };
+      floorLibraries.set(key, record);
+    }
+    return record;
+  };
   async function loadMosaic(row: OpenRow, mosaic: HTMLElement, epoch: number) {
     const path = encodeURIComponent(row.path);
     try {
@@ -355,29 +497,44 @@ export function createLibraryWindow(shell: Shell, deps: WindowDeps) {
           )
             return null;
           const url = URL.createObjectURL(await r.blob());
-          coverUrls.add(url);
           const img = Object.assign(doc.createElement("img"), { alt: "", src: url });
           await img.decode().catch(() => null);
+          if (epoch !== state.recentEpoch) {
+            URL.revokeObjectURL(url);
+            return null;
+          }
+          coverUrls.add(url);
+          const cell = floor().putCover(img);
+          if (cell !== -1) floorLibrary(row).cells.push(cell);
           return img;
         }),
       );
       if (epoch !== state.recentEpoch) return;
       const shown = pictures.filter((p): p is HTMLImageElement => p !== null);
       if (shown.length) {
-        mosaic.replaceChildren(...shown);
+        // Four places, the loaded pictures repeated in turn.
+        const four = [0, 1, 2, 3].map((i) =>
+          i < shown.length ? shown[i]! : (shown[i % shown.length]!.cloneNode() as HTMLImageElement),
+        );
+        mosaic.replaceChildren(...four);
         mosaic.classList.add("has-pictures");
+        floor().refresh(floorLibrary(row));
       }
     } catch {
       // the row keeps its sphere
     }
   }
   function revokeCovers() {
+    state.recentEpoch += 1;
     for (const url of coverUrls) URL.revokeObjectURL(url);
     coverUrls.clear();
+    floorLibraries.clear();
+    floor().clearCovers();
   }
 
   function choose(row: OpenRow | null) {
     state.pick = row;
+    if (state.tab === "open") floor().preview(row ? floorLibrary(row) : null);
     for (const b of doc.querySelectorAll<HTMLElement>("#newLibraryRecents .lf-recent"))
       b.setAttribute("aria-checked", String(row !== null && b.dataset.libraryPath === row.path));
     updateDraft();
@@ -386,13 +543,15 @@ export function createLibraryWindow(shell: Shell, deps: WindowDeps) {
   async function openPicked() {
     const pick = state.pick;
     if (!pick || pick.active || state.busy) return;
+    void floor().create("open");
     if (!state.required) {
       fold();
       await deps.switchTo(pick.path);
       return;
     }
     // Required: the switch closes the window once the library opened, or shows its refusal here.
-    await deps.switchTo(pick.path);
+    if (!(await deps.switchTo(pick.path)) && isShown())
+      floor().reset({ tab: "open", source: "empty", name: libraryDisplayName(pick) });
   }
 
   async function findExisting() {
@@ -403,11 +562,178 @@ export function createLibraryWindow(shell: Shell, deps: WindowDeps) {
   function hide() {
     const o = overlay();
     if (!o) return;
-    o.classList.remove("open", "lf-closing", "is-creating", "nl-flat");
+    o.classList.remove(
+      "open",
+      "lf-closing",
+      "is-creating",
+      "nl-flat",
+      "nl-committed",
+      "nl-inline",
+      "nl-arriving",
+    );
     o.hidden = true;
     o.setAttribute("aria-hidden", "true");
+    for (const a of o.getAnimations?.({ subtree: true }) ?? []) a.cancel();
+    state.director?.retire();
+    state.director = null;
+    state.entered = null;
+    for (const copy of doc.querySelectorAll(".nl-empty-copy")) copy.remove();
+    emptyHandover("release");
+    for (const edge of ["left", "top", "right", "bottom"]) o.style.removeProperty(edge);
+    const facts = $("newLibraryFacts");
+    if (facts) facts.hidden = true;
     state.required = false;
     state.closing = null;
+  }
+
+  /** The inline window covers exactly the content area beside the sidebar. */
+  function inlineLayout() {
+    const o = overlay();
+    const area = doc.getElementById("stage");
+    if (!o || !area || !o.classList.contains("nl-inline")) return;
+    const r = area.getBoundingClientRect();
+    o.style.left = `${r.left}px`;
+    o.style.top = `${r.top}px`;
+    o.style.right = `${win.innerWidth - r.right}px`;
+    o.style.bottom = `${win.innerHeight - r.bottom}px`;
+  }
+
+  /** More pictures of the open library for the floor when the grid holds fewer than it has. */
+  async function inlineCovers(visit: number, tiles: Rec[], count: number): Promise<Rec[] | null> {
+    if (tiles.length >= Math.min(INLINE_COVERS, count)) return null;
+    try {
+      const answer = await shell.backend.json(`/api/assets?offset=0&limit=${INLINE_COVERS}`);
+      if (visit !== state.visit) return null;
+      const known = new Set(tiles.map((t) => String(t.id)));
+      const runtime = win.ivrelRuntime as { fileUrl?: (path: string) => string } | undefined;
+      const picked = ((answer.assets as Rec[] | undefined) ?? [])
+        .filter(
+          (a) => !known.has(String(a.id)) && (a.thumb_path || !a.media_kind || a.media_kind === "image"),
+        )
+        .slice(0, INLINE_COVERS - tiles.length);
+      const made = await Promise.all(
+        picked.map(async (a) => {
+          const path = String(a.thumb_path || a.library_path || a.original_path || "");
+          if (!path || typeof runtime?.fileUrl !== "function") return null;
+          const image = doc.createElement("img");
+          image.src = runtime.fileUrl(path);
+          await image.decode().catch(() => undefined);
+          return image.naturalWidth > 0 ? { id: String(a.id), image, src: image.src, visible: false } : null;
+        }),
+      );
+      return visit === state.visit ? made.filter((t): t is NonNullable<typeof t> => t !== null) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The last step of an inline opening: the facts, the director and the first step. */
+  function inlineStart(visit: number) {
+    const box = windowBox();
+    const stageEl = stageBox();
+    const make = createMode();
+    if (!box || !stageEl || typeof make !== "function") return;
+    const offset = frameOffset();
+    let tiles: Rec[] = [];
+    try {
+      const got = (gridWindow()?.__newLibraryTiles as (() => unknown) | undefined)?.();
+      tiles = Array.isArray(got) ? (got as Rec[]) : [];
+    } catch {
+      tiles = [];
+    }
+    tiles = tiles.map((t) =>
+      t.visible ? { ...t, left: Number(t.left) + offset.x, top: Number(t.top) + offset.y } : t,
+    );
+    const cached = (shell.status.cached() ?? {}) as Rec;
+    const count = typeof cached.asset_count === "number" ? cached.asset_count : Number.NaN;
+    const facts = $("newLibraryFacts");
+    if (facts) {
+      facts.hidden = false;
+      facts.style.opacity = "1";
+      box.append(facts);
+    }
+    const fact = $("newLibraryCurrentFact");
+    if (fact) {
+      fact.textContent = currentFact(shellLibraryName(), count);
+      fact.style.removeProperty("opacity");
+    }
+    state.director?.retire();
+    const full = motion() === "full";
+    const entry = !(count > 0) ? emptyHandover("entry") : null;
+    if (entry && full) {
+      stage.engine.cameraFree(0);
+      stage.engine.lens(0, 0.38, 0);
+      const destH = entry.stage?.getBoundingClientRect().height ?? entry.rect?.height ?? 0;
+      const H = stageEl.getBoundingClientRect().height;
+      if (destH > 0 && H > 0) stage.engine.orbScale((0.7 * destH) / H, 0);
+    }
+    const director = make({
+      floor: stage.engine,
+      stage: stageEl,
+      host: box,
+      tiles,
+      motionLevel: motion,
+      fromEmpty: entry
+        ? async () => {
+            applyAlign({
+              floor: stage.engine,
+              windowStage: stageEl,
+              pointerTarget: box,
+              frameOffset: offset,
+              dest: entry,
+              ms: 0,
+            });
+            if (!entry.copy) return;
+            const copy = emptyCopy(entry.copy, box, offset);
+            await copy
+              .animate?.([{ opacity: 1 }, { opacity: 0 }], { duration: 180, fill: "forwards" })
+              .finished.catch(() => undefined);
+            copy.remove();
+          }
+        : undefined,
+      loadCovers: () => inlineCovers(visit, tiles, Number.isFinite(count) ? count : 0),
+      onWords: () => {
+        if (visit === state.visit) words.wordsIn(true);
+      },
+    });
+    state.director = director;
+    void words.step("name", true);
+    state.entered = director.enter().catch(() => undefined);
+  }
+
+  /** After an inline create of an empty library: the sphere goes to the grid's empty stage. */
+  async function emptyTransfer() {
+    const m = motion();
+    const duration = m === "full" ? 900 : m === "calm" ? 180 : 0;
+    const prepared = emptyHandover("prepare");
+    const box = windowBox();
+    const stageEl = stageBox();
+    if (!prepared || !box || !stageEl) return;
+    state.director?.handover(m === "full" ? 600 : 0);
+    const facts = $("newLibraryFacts");
+    if (facts) facts.style.opacity = "0";
+    await nextFrame();
+    await nextFrame();
+    const offset = frameOffset();
+    applyAlign({
+      floor: stage.engine,
+      windowStage: stageEl,
+      pointerTarget: box,
+      frameOffset: offset,
+      dest: prepared,
+      ms: duration,
+    });
+    if (m === "full") await delay(480);
+    const copy = prepared.copy ? emptyCopy(prepared.copy, box, offset) : null;
+    if (copy && duration > 0)
+      copy.animate?.([{ opacity: 0 }, { opacity: 1 }], {
+        duration: m === "full" ? 360 : 180,
+        fill: "backwards",
+      });
+    await delay(m === "full" ? 420 : duration);
+    // In one step, so the grid's sphere never shows under a half-faded window sphere.
+    emptyHandover("release");
+    copy?.remove();
   }
 
   async function openDialog(opener: unknown, tab: Tab = "new", options: { required?: boolean } = {}) {
@@ -421,6 +747,7 @@ export function createLibraryWindow(shell: Shell, deps: WindowDeps) {
       return;
     state.opening = true;
     state.required = options.required === true;
+    state.inline = tab === "new" && !state.required && inlineAvailable();
     shell.hook("closeAppMenu")?.();
     deps.closeSwitchMenu();
     state.opener =
@@ -440,6 +767,7 @@ export function createLibraryWindow(shell: Shell, deps: WindowDeps) {
     if (collectionChoice) collectionChoice.hidden = !collectionLoaded();
     const name = nameField();
     if (name) name.value = "New library";
+    state.lastName = "New library";
     const location = locationField();
     const settings = ((shell.status.cached() ?? {}) as Rec).settings as Rec | undefined;
     if (location) location.value = defaultLocation(state.pictures, settings ?? {});
@@ -449,25 +777,33 @@ export function createLibraryWindow(shell: Shell, deps: WindowDeps) {
     state.opening = false;
     const empty = doc.querySelector<HTMLInputElement>('input[name="newLibrarySource"][value="empty"]');
     if (empty) empty.checked = true;
-    applySize(savedSize());
+    state.director?.retire();
+    state.director = null;
+    words.style(state.inline);
+    if (!state.inline) words.popupWords();
+    state.step = "name";
+    applySize(state.inline ? null : savedSize());
     $("newLibraryCreate")?.classList.remove("loading");
     $("newLibraryMaking")?.setAttribute("hidden", "");
     setStatus("");
     o.hidden = false;
     o.classList.toggle("nl-flat", scene() === "2d");
+    o.classList.toggle("nl-inline", state.inline);
+    o.classList.toggle("nl-arriving", state.inline);
     o.classList.add("open");
     o.setAttribute("aria-hidden", "false");
-    if (!still())
-      o.querySelector(".lf-window")?.animate?.(
-        [
-          { opacity: 0, transform: "translateY(14px) scale(0.97)" },
-          { opacity: 1, transform: "none" },
-        ],
-        { duration: 320, easing: "cubic-bezier(0.2, 0.8, 0.2, 1)" },
-      );
+    for (const a of o.getAnimations?.({ subtree: true }) ?? []) a.cancel();
+    inlineLayout();
+    stage.open(tab, name?.value.trim() ?? "", state.inline);
+    const box = windowBox();
+    if (!state.inline && box) void morph(o, box, true, motion());
     await setTab(tab, true);
     if (visit !== state.visit) return;
     updateDraft();
+    if (state.inline) {
+      inlineStart(visit);
+      return;
+    }
     win.requestAnimationFrame(() => {
       if (visit !== state.visit) return;
       if (state.tab === "new") {
@@ -506,6 +842,7 @@ export function createLibraryWindow(shell: Shell, deps: WindowDeps) {
     if (visit !== state.visit) return;
     hide();
     revokeCovers();
+    stage.close();
   }
 
   function closeDialog(options: { force?: boolean } | boolean = {}) {
@@ -518,27 +855,20 @@ export function createLibraryWindow(shell: Shell, deps: WindowDeps) {
     const visit = state.visit;
     const o = overlay()!;
     o.setAttribute("aria-hidden", "true");
-    o.classList.add("lf-closing");
     const done = () => {
       finishHide(visit);
       win.requestAnimationFrame(() => {
         if (opener?.isConnected) opener.focus({ preventScroll: true });
       });
     };
-    const motion = still()
-      ? null
-      : o
-          .querySelector(".lf-window")
-          ?.animate?.([{ opacity: 1 }, { opacity: 0, transform: "translateY(10px) scale(0.98)" }], {
-            duration: 200,
-            easing: "ease-in",
-            fill: "forwards",
-          });
-    if (!motion) {
-      done();
-      return true;
-    }
-    state.closing = motion.finished.then(done, done);
+    const box = windowBox();
+    const leaving = state.inline
+      ? (state.director?.cancel() ?? Promise.resolve())
+      : box
+        ? morph(o, box, false, motion())
+        : Promise.resolve();
+    if (!state.inline) o.classList.add("lf-closing");
+    state.closing = leaving.then(done, done);
     return true;
   }
 
@@ -550,8 +880,22 @@ export function createLibraryWindow(shell: Shell, deps: WindowDeps) {
   }
 
   async function createFromShell() {
+    // A second press during a step change acts on the step it leads to.
+    if (state.stepTransition) await state.stepTransition;
     if (state.busy) return;
     if (state.tab === "open") return openPicked();
+    if (state.inline && state.step === "name") {
+      if ($<HTMLButtonElement>("newLibraryCreate")?.disabled) return;
+      state.stepTransition = words.step("start", false).then(
+        () => {
+          state.stepTransition = null;
+        },
+        () => {
+          state.stepTransition = null;
+        },
+      );
+      return;
+    }
     const name = nameField()?.value.trim() ?? "";
     const location = locationField()?.value.trim() ?? "";
     if (!name || !location) {
@@ -559,7 +903,8 @@ export function createLibraryWindow(shell: Shell, deps: WindowDeps) {
       return;
     }
     if ($<HTMLButtonElement>("newLibraryCreate")?.disabled) return;
-    if (source() === "collection") {
+    const collection = source() === "collection";
+    if (collection && !state.inline) {
       await road.prepareCollectionLibrary(name, location, (known) =>
         clashesWithKnown(known, location, name, shell.pathPlatform()),
       );
@@ -590,6 +935,17 @@ export function createLibraryWindow(shell: Shell, deps: WindowDeps) {
       });
       created = true;
       const status = (answer.status as Rec | undefined) ?? {};
+      const inline = state.inline;
+      let moment: Promise<unknown>;
+      if (inline) {
+        await state.entered;
+        overlay()?.classList.add("nl-committed");
+        moment = (state.director?.made() ?? Promise.resolve()).catch(() => undefined);
+        if (motion() === "full") await Promise.race([moment, delay(1400)]);
+      } else
+        moment = floor()
+          .create("empty")
+          .catch(() => undefined);
       const activation = await deps.activateCreated(status);
       if (!activation.ok) {
         // The library exists now: say so, and show it in the known list rather than inviting a retry.
@@ -601,18 +957,25 @@ export function createLibraryWindow(shell: Shell, deps: WindowDeps) {
         win.alert(activation.error || CREATE_FAILED);
         return;
       }
-      if (scene() === "2d" && !still()) {
+      await moment;
+      if (inline && collection && visit === state.visit) {
+        setBusy(false);
+        await road.continueCollection();
+        return;
+      }
+      if (inline && visit === state.visit) await emptyTransfer();
+      if (scene() === "2d" && motion() === "full") {
         const rest = 1500 - (Date.now() - started);
-        if (rest > 0) await new Promise((r) => win.setTimeout(r, rest));
+        if (rest > 0) await delay(rest);
       }
       if (visit === state.visit) fold();
-      shell.hook("__newLibraryEmptyHandover")?.();
     } catch (error) {
       if (created) return;
       const data = (error as { data?: Rec; code?: string }) ?? {};
       const code =
         (data.data?.code as string | undefined) ?? data.code ?? (data.data?.error as string | undefined);
       making?.setAttribute("hidden", "");
+      if (!state.inline) floor().reset({ tab: "new", source: "empty", name });
       setStatus(refusalSentence(code, shell.pathPlatform()) ?? CREATE_FAILED, true);
     } finally {
       setBusy(false);
@@ -695,10 +1058,37 @@ export function createLibraryWindow(shell: Shell, deps: WindowDeps) {
   function install() {
     const o = overlay();
     if (!o) return;
+    stage = createStage({
+      stage: stageBox(),
+      host: $("newLibraryFloor"),
+      sphere: $("newLibrarySphere"),
+      caption: $("newLibraryFloorName"),
+      window: windowBox(),
+      engines,
+      flat: () => scene() === "2d",
+      reduced: still,
+      isOpen: isShown,
+    });
+    win.addEventListener("resize", inlineLayout);
+    // Escape beside the inline window (focus in the sidebar) still closes it.
+    win.addEventListener(
+      "keydown",
+      (event) => {
+        if (event.key !== "Escape" || !isShown() || !state.inline || road.flowOpen()) return;
+        if (doc.getElementById("preferencesOverlay")?.classList.contains("open")) return;
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        closeDialog();
+      },
+      true,
+    );
     o.addEventListener("keydown", onKeys, true);
     bindBackdropDismiss(o, () => closeDialog());
     $("newLibraryClose")?.addEventListener("click", () => closeDialog());
-    $("newLibraryCancel")?.addEventListener("click", () => closeDialog());
+    $("newLibraryCancel")?.addEventListener("click", () => {
+      if (state.inline && state.step === "start" && !state.busy) void words.step("name", false);
+      else closeDialog();
+    });
     $("newLibraryCreate")?.addEventListener("click", () => void createFromShell());
     $("newLibraryBrowse")?.addEventListener("click", () => void browseLocation());
     $("newLibraryFind")?.addEventListener("click", () => void findExisting());
@@ -720,9 +1110,17 @@ export function createLibraryWindow(shell: Shell, deps: WindowDeps) {
       event.preventDefault();
       void setTab(next).then(() => $(next === "new" ? "newLibraryTabNew" : "newLibraryTabOpen")?.focus());
     });
-    nameField()?.addEventListener("input", () => updateDraft(true));
+    nameField()?.addEventListener("input", () => {
+      const name = nameField()?.value.trim() ?? "";
+      floor().name(name || "Untitled library", Math.sign(name.length - state.lastName.length));
+      state.lastName = name;
+      updateDraft(true);
+    });
     for (const radio of doc.querySelectorAll<HTMLInputElement>('input[name="newLibrarySource"]'))
-      radio.addEventListener("change", () => updateDraft());
+      radio.addEventListener("change", () => {
+        floor().source(source());
+        updateDraft();
+      });
     const handle = $("newLibraryResize");
     let drag: { x: number; y: number; size: Size; last: Size } | null = null;
     handle?.addEventListener("pointerdown", (e) => {
