@@ -334,4 +334,42 @@ describe("an import presented in the grid", () => {
     expect(await inFrame(`${card(ids[2]!)}.querySelector(".name").textContent`)).toContain("connected_2");
     expect(await inFrame(`${card(ids[2]!)}.dataset.kept`)).toBe("yes");
   });
+
+  it("lays the presented list out in the justified layout from its own dimensions", async () => {
+    await createSwatchLibrary(
+      run,
+      "Justified",
+      Array.from({ length: 20 }, (_, i) => `hsl(${i * 18}, 35%, 50%)`),
+    );
+    const status = (await run.backend.call("GET", "/api/library/status")).json.status;
+    await postToGrid({ type: "ivrel:activateLibrary", requestId: "a5", status });
+    await waitFor(async () => (await gridTotal()) === 20);
+    await postToGrid({ type: "ivrel:setLayout", layout: "justified" });
+    await waitFor(() => inFrame<boolean>("win.ivrelGrid.list.grid.dims?.length === 20"));
+    const columns = await inFrame<number>("win.ivrelGrid.drawing().geometry.gridMetrics().columns");
+    const snapshot = await importFolder(await pictureFolder(columns + 2));
+    const before = (await updates()).length;
+    await postToGrid({ type: "ivrel:collectionProgress", snapshot: { ...snapshot, state: "applying" } });
+    await waitFor(async () => (await updates()).length > before, 6000);
+    const shape = () =>
+      inFrame<{ total: number; dims: number; ids: string[]; laid: number }>(`(() => {
+        const g = win.ivrelGrid.list.grid;
+        return { total: g.total, dims: g.dims.length, ids: g.dims.map((d) => String(d.id)), laid: g.layout ? g.layout.count ?? -1 : 0 };
+      })()`);
+    const shown = await shape();
+    expect(shown.total).toBe(20 + columns);
+    expect(shown.dims).toBe(shown.total);
+    expect(shown.laid).toBe(shown.total);
+    // The feed's entries are those of the presented records, in the grid's order.
+    const pageIds = await inFrame<string[]>("win.ivrelGrid.list.grid.pages.get(0).map((r) => String(r.id))");
+    expect(shown.ids).toEqual(pageIds);
+    await postToGrid({ type: "ivrel:collectionProgress", snapshot, requestId: "flush-5" });
+    await waitFor(async () => (await messages()).some((m) => m.data.requestId === "flush-5"), 6000);
+    const all = await shape();
+    expect([all.total, all.dims, all.laid]).toEqual([22 + columns, 22 + columns, 22 + columns]);
+    expect(await inFrame("win.document.querySelectorAll('#assetSpacer .tile[data-asset-id]').length")).toBe(
+      22 + columns,
+    );
+    await postToGrid({ type: "ivrel:setLayout", layout: "grid" });
+  });
 });
