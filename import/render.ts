@@ -80,7 +80,7 @@ function busyWindow(ui: Ui): void {
   for (const el of w.dialog.querySelectorAll<HTMLButtonElement>("button, input, select, textarea"))
     el.disabled = true;
   const action = w.footer.querySelector<HTMLButtonElement>(
-    '[data-ci-action="apply"], [data-ci-action="retry"]',
+    '[data-ci-action="apply"], [data-ci-action="retry"], [data-ci-action="continue"]',
   );
   if (!action) return;
   if (!action.classList.contains("ci-pending")) {
@@ -95,7 +95,8 @@ function busyWindow(ui: Ui): void {
 
 export function render(ui: Ui): void {
   const { session: s, w, win } = ui;
-  if (s.closed) return;
+  // A window that something else took off the page has nothing left to show.
+  if (s.closed || !w.overlay.isConnected) return;
   if (s.awaitingApply) {
     busyWindow(ui);
     return;

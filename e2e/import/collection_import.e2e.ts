@@ -300,6 +300,13 @@ describe("files dropped on the grid", () => {
     await until(() => js<boolean>(`!document.querySelector(".ci-dock-details")`));
     expect(await overlayState()).toBe("cancelled");
 
+    // The grid's library jobs offer smart features for the finished import.
+    await js(`(() => {
+      const jobs = ${gridWindow}.ivrelGrid.hooks.libraryJobs;
+      jobs.smartOfferState = async () => ({ action: "start", pending: 60 });
+      jobs.runSmartOffer = (action) => { jobs.ran = action; };
+      return true;
+    })()`);
     await press("continue");
     // The same card turns back into progress, carrying its photos.
     await until(() =>
@@ -313,8 +320,14 @@ describe("files dropped on the grid", () => {
     const names = (assets.assets ?? []).map((a) => a.file_name);
     expect(names).toHaveLength(72);
     expect(new Set(names).size).toBe(72);
+    // A clean finish grows the card with the offer, which runs in the grid once the card is gone.
+    await until(() => js<boolean>(`!!document.querySelector(".ci-smart-offer")`), 10_000);
+    expect(await footer()).toEqual(["Not now", "Make them smart"]);
+    expect(await textOf(".ci-smart-offer b")).toBe("Make them smart?");
     await saveShot("import-continued.png");
-    await press("done");
+    await press("smart-start");
+    await until(async () => (await overlayState()) === "");
+    await until(() => js<boolean>(`${gridWindow}.ivrelGrid.hooks.libraryJobs.ran === "start"`));
     await until(async () => (await overlayState()) === "");
   });
 });
