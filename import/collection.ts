@@ -3,6 +3,9 @@
 // the shell's "Last import" entry (kept in memory only).
 import { closeDockDetails, dismissDockedReceipt } from "./dock/receipt_dock.js";
 import { placement } from "./embedded.js";
+import { collectionFloor } from "./floor/director.js";
+import { createHomecoming, type Homecoming } from "./floor/homecoming.js";
+import { floorHost } from "./floor/host.js";
 import { collectionFlat, collectionMotionLevel, pagePlatform, type Rec, TERMINAL } from "./helpers.js";
 import { createMode, type DirectorOptions, type NewLibraryDirector } from "./new_library_director.js";
 import { createPreviews } from "./previews.js";
@@ -58,6 +61,7 @@ const pageStorage = (win: PageWindow) => () => {
 export function buildSession(win: PageWindow, options: OpenOptions, id: number, page: PageParts): Built {
   const storage = pageStorage(win);
   let ui: Ui;
+  let home: Homecoming;
   const session: CollectionSession = new CollectionSession(options, id, {
     platform: pagePlatform(win),
     pageBackendUrl: typeof win.IVREL_BACKEND_URL === "string" ? win.IVREL_BACKEND_URL : undefined,
@@ -68,8 +72,13 @@ export function buildSession(win: PageWindow, options: OpenOptions, id: number, 
     releasePreviews: () => ui?.previews.release(),
     releaseScene: () => ui?.w.scene.release(),
     recordLastImport: page.recordLastImport,
+    startHomecoming: () => home.start(),
+    endHandoff: () => home.end(),
+    stopHomecoming: (disconnect) => home.stop(disconnect),
     removeWindow: async () => {
+      ui.floor?.close();
       await ui.w.remove();
+      ui.floor?.detach?.(ui.w.overlay);
       page.removed();
     },
   });
@@ -141,9 +150,25 @@ export function buildSession(win: PageWindow, options: OpenOptions, id: number, 
         ? (path) => win.ivrelRuntime!.revealPath!(path)
         : null,
     reopen: page.reopen,
+    floor: null,
     progress: null,
     dock: freshDock(),
   };
+  // 2D scenes have no floor: the popup draws its choices, an embedded window shows the flat stage.
+  if (!flatScenes) ui.floor = collectionFloor(win, floorHost(ui));
+  home = createHomecoming({
+    win,
+    overlay: w.overlay,
+    dialog: w.dialog,
+    id,
+    closed: () => session.closed,
+    motion: w.motion,
+    state: () => session.state,
+    snapshot: () => session.snapshot,
+    storageMode: () => session.choices.mode,
+    floor: () => ui.floor,
+    release: () => ui.w.scene.release(),
+  });
   return { session, ui };
 }
 

@@ -137,6 +137,7 @@ export function render(ui: Ui): void {
   const view = ui.progress;
   if (live && view && view.state === s.state && view.root.isConnected && !view.finished) {
     updateProgress(ui, view);
+    ui.floor?.update();
     win.dispatchEvent(new win.Event("ivrel:import-receipt"));
     return;
   }
@@ -191,6 +192,7 @@ export function render(ui: Ui): void {
     w.footer.prepend(w.button("Close anyway", () => s.closeAnyway(), "close-anyway", "ci-text-button"));
   w.body.scrollTop = scroll;
   ui.previews.rewatch(w.body);
+  ui.floor?.update();
   win.dispatchEvent(new win.Event("ivrel:import-receipt"));
 
   let target: HTMLElement | null = null;

@@ -105,6 +105,12 @@ export interface SessionDeps {
   render?(): void;
   /** Turns the window into the docked card or back into a window. */
   setDocked?(docked: boolean): void;
+  /** Hands the new pictures over to the grid; resolves once it is set up (never waits for a flight). */
+  startHomecoming?(): Promise<void>;
+  /** Ends the hand-over (the floor fades). */
+  endHandoff?(): Promise<void> | void;
+  /** Ends the hand-over at once; with `disconnect` the grid watch goes too. */
+  stopHomecoming?(disconnect: boolean): void;
   /** Takes the window off the page; the promise resolves after it. */
   removeWindow?(): Promise<void> | void;
   /** Hands an embedded window over to the whole page once an apply is answered. */
@@ -184,6 +190,10 @@ export class CollectionSession implements ReviewState {
   closed = false;
   /** The window is the card at the bottom of the library. */
   docked = false;
+  /** The floor takes part in the hand-over of the new pictures to the grid. */
+  homecoming = false;
+  /** The hand-over was started for the current apply. */
+  handoffStarted = false;
   /** The finished result is open at full size for the decision on models without pictures. */
   resultExpanded = false;
   /** The session reopened the last import's receipt. */
@@ -320,6 +330,7 @@ export class CollectionSession implements ReviewState {
 
   setDocked(docked: boolean): void {
     if (this.docked === docked) return;
+    if (!docked) this.deps.stopHomecoming?.(false);
     if (this.deps.setDocked) this.deps.setDocked(docked);
     else this.docked = docked;
   }
@@ -571,9 +582,17 @@ export class CollectionSession implements ReviewState {
         }
       } else this.choices.sync = false;
     }
+    if ((state === "cancelled" || state === "error") && this.homecoming) void this.deps.endHandoff?.();
     if (this.lastAction === "apply" && !this.activationFailed) {
-      // No homecoming flight yet: the window docks as soon as the apply is answered.
-      if (!this.resultExpanded) this.setDocked(true);
+      // A stop asked for while the apply was out gets no hand-over: the card docks and stops at once.
+      const handOff = !this.resultExpanded && !this.docked && !this.handoffStarted && !this.cancelAfterApply;
+      if (handOff && this.deps.startHomecoming) {
+        this.handoffStarted = true;
+        const at = this.snapshot;
+        await this.deps.startHomecoming();
+        if (this.stale(generation)) return;
+        if (this.snapshot === at && !this.resultExpanded) this.setDocked(true);
+      } else if (!this.resultExpanded) this.setDocked(true);
       const onProgress = this.options.onProgress;
       if (optionsFunction(onProgress))
         queueMicrotask(() => {
@@ -798,6 +817,7 @@ export class CollectionSession implements ReviewState {
     if (this.closed) return;
     this.closed = true;
     this.stopPoll();
+    this.deps.stopHomecoming?.(true);
     this.generation += 1;
     this.deps.releasePreviews?.();
     try {

@@ -2,6 +2,7 @@
 // whether new pictures in the folders follow; with the pieces other views
 // borrow (source summaries and their chips, the radio card).
 import { pathIdentity } from "../common/path_identity.js";
+import { storageArt, syncArt } from "./floor/art.js";
 import { basename, isModelPath, isPicturePath, pathExtension, quantity } from "./helpers.js";
 import { icon } from "./icons.js";
 import type { CollectionSession } from "./session.js";
@@ -84,6 +85,8 @@ export interface ChoiceSpec {
   selected: boolean;
   onChange(): void;
   icon: string;
+  /** A drawing shown in place of the icon (the 2D popup). */
+  art?: SVGElement;
   rerender?: boolean;
 }
 
@@ -100,7 +103,7 @@ export function choice(ui: Ui, spec: ChoiceSpec): HTMLLabelElement {
   copy.append(node(doc, "strong", "", spec.title), node(doc, "small", "", spec.text));
   const mark = node(doc, "span", "ci-choice-mark");
   mark.setAttribute("aria-hidden", "true");
-  label.append(input, icon(spec.icon), copy, mark);
+  label.append(input, spec.art ?? icon(spec.icon), copy, mark);
   input.addEventListener("change", () => {
     if (!input.checked) return;
     spec.onChange();
@@ -108,6 +111,7 @@ export function choice(ui: Ui, spec: ChoiceSpec): HTMLLabelElement {
     else {
       const note = ui.w.body.querySelector<HTMLElement>(".ci-storage-warning");
       if (note) note.hidden = ui.session.choices.mode !== "index";
+      ui.floor?.update();
     }
   });
   return label;
@@ -199,6 +203,7 @@ export function renderStorage(ui: Ui): void {
         s.choices.mode = c.value;
       },
       icon: c.icon,
+      art: ui.flat ? storageArt(doc, c.value) : undefined,
       rerender: false,
     });
     if (ui.flat) card.querySelector(".ci-choice-copy")?.prepend(node(doc, "span", "ci-choice-tag", c.tag));
@@ -275,6 +280,7 @@ export function syncCards(
       selected: (c.value === "sync") === selected,
       onChange: () => onChange(c.value === "sync"),
       icon: "folder",
+      art: flat ? syncArt(ui.w.doc, c.value === "sync" ? "sync" : "once") : undefined,
       rerender: false,
     });
     if (flat) card.querySelector(".ci-choice-copy")?.prepend(node(ui.w.doc, "span", "ci-choice-tag", c.tag));

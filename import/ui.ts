@@ -1,6 +1,8 @@
 // What every view of the import window is given: the session, the window's
 // elements and factory, the preview pipeline and the page services.
+
 import type { DockLayout } from "./dock/layout.js";
+import type { FloorDirector } from "./floor/director.js";
 import type { Previews } from "./previews.js";
 import type { CollectionSession, OpenOptions } from "./session.js";
 import type { ImportWindow } from "./window.js";
@@ -16,6 +18,8 @@ export interface Ui {
   revealPath: ((path: string) => unknown) | null;
   /** Opens a new import session after this one finished (a receipt row's Review). */
   reopen(options: OpenOptions): void;
+  /** The night floor behind the words; none for the flat popup. */
+  floor: FloorDirector | null;
   /** The progress view standing in the body, for in-place updates; after the morph, the receipt card. */
   progress: ProgressView | null;
   dock: DockState;

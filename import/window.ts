@@ -64,7 +64,6 @@ export interface WindowHost {
 export interface ImportWindow {
   overlay: HTMLElement;
   dialog: HTMLElement;
-  stage: HTMLElement | null;
   eyebrow: HTMLElement;
   title: HTMLElement;
   subtitle: HTMLElement;
@@ -110,8 +109,6 @@ export function createImportWindow(host: WindowHost): ImportWindow {
   overlay.dataset.session = String(id);
   const { embedded } = host.placement;
   if (host.flat) overlay.classList.add("ci-flat");
-  const stage = host.flat ? null : node(doc, "div", "ci-floor-stage");
-  stage?.setAttribute("aria-hidden", "true");
   const dialog = node(doc, "div", "ci-dialog");
   dialog.setAttribute("role", "dialog");
   dialog.setAttribute("aria-modal", "true");
@@ -276,7 +273,6 @@ export function createImportWindow(host: WindowHost): ImportWindow {
     overlay.classList.add("ci-embedded");
     overlay.style.setProperty("--ci-surface", surfaceOf(host.placement.shared.stage, win));
   }
-  if (stage) overlay.append(stage);
   overlay.append(dialog);
   const flatStage = embedded && host.flatScenes ? flatImportStage(session, overlay) : null;
   host.placement.host.append(overlay);
@@ -343,7 +339,8 @@ export function createImportWindow(host: WindowHost): ImportWindow {
 
   // Backdrop: a press that starts and ends on the overlay itself (the floor stage lets it through).
   let downOnBackdrop = false;
-  const onBackdrop = (target: EventTarget | null) => target === overlay || target === stage;
+  const onBackdrop = (target: EventTarget | null) =>
+    target === overlay || (target instanceof win.Element && target.classList.contains("ci-floor-stage"));
   overlay.addEventListener("pointerdown", (event) => {
     downOnBackdrop = onBackdrop(event.target);
   });
@@ -478,7 +475,6 @@ export function createImportWindow(host: WindowHost): ImportWindow {
   return {
     overlay,
     dialog,
-    stage,
     eyebrow,
     title,
     subtitle,

@@ -231,7 +231,8 @@ describe("a folder from the Add assets menu", () => {
       `(document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true })), true)`,
     );
     await until(async () => (await overlayState()) === "");
-  });
+    // The floor's scenes and the homecoming's flight play on software graphics here.
+  }, 150_000);
 });
 
 describe("files dropped on the grid", () => {

@@ -1,6 +1,7 @@
 // The review steps that ask one question each: pictures that found no model,
 // and the other files. Both show a few of the items, then two decision cards.
 import { type Counts, unmatchedRows } from "../decisions.js";
+import { type DecisionKind, decisionArt } from "../floor/art.js";
 import { asList, asRec, number, quantity, type Rec, text } from "../helpers.js";
 import { icon } from "../icons.js";
 import type { CollectionSession } from "../session.js";
@@ -20,6 +21,15 @@ export interface SceneChoice {
   change(): void;
 }
 
+const decisionKind = (group: string, value: string): DecisionKind =>
+  group === "ci-other"
+    ? value === "add"
+      ? "add-files"
+      : "leave-files"
+    : value === "bring"
+      ? "bring"
+      : "leave-pictures";
+
 export function sceneChoices(ui: Ui, name: string, legend: string, entries: SceneChoice[]): HTMLElement {
   const doc = ui.w.doc;
   const set = node(doc, "fieldset", "ci-choices ci-scene-choices");
@@ -34,6 +44,7 @@ export function sceneChoices(ui: Ui, name: string, legend: string, entries: Scen
         selected: e.selected,
         onChange: e.change,
         icon: name === "ci-other" ? "file" : "picture",
+        art: ui.flat ? decisionArt(doc, decisionKind(name, e.value)) : undefined,
       }),
     );
   return set;

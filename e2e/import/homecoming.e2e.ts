@@ -1,0 +1,188 @@
+// The homecoming in the real host with its real backend and the shell's grid
+// frame: after "Add to library" at full motion the first grid row flies from
+// the floor into its places and comes back into the grid; at calm the card
+// docks at once and nothing flies.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { DesktopWindow } from "../../host/platform/types.js";
+import { composeTestHost, repoRoot, until, waitFor } from "../harness.js";
+
+const cleanups: (() => Promise<void> | void)[] = [];
+let main: DesktopWindow;
+let backendUrl = "";
+const root = mkdtempSync(join(tmpdir(), "ivrel-homecoming-e2e-"));
+cleanups.push(() => rmSync(root, { recursive: true, force: true }));
+const first = join(root, "Shoot");
+const second = join(root, "Later");
+
+async function js<T = unknown>(expression: string): Promise<T> {
+  const got = await main.evaluate(expression);
+  if (!got.ok) throw new Error(`${got.error} in ${expression}`);
+  return got.value as T;
+}
+const overlayState = () => js<string>(`document.querySelector(".ci-overlay")?.dataset.state ?? ""`);
+const press = (action: string) =>
+  js(`(document.querySelector('.ci-dialog [data-ci-action="${action}"]').click(), true)`);
+const has = (action: string) =>
+  js<boolean>(`!!document.querySelector('.ci-dialog [data-ci-action="${action}"]')`);
+const backend = (path: string, body: unknown) =>
+  js<Record<string, unknown>>(
+    `fetch(${JSON.stringify(`${backendUrl}${path}`)}, { method: "POST", headers: { "content-type": "application/json" }, body: ${JSON.stringify(JSON.stringify(body))} }).then((r) => r.json())`,
+  );
+const shot = async (name: string) => {
+  const png = await main.capturePng();
+  if (!png.ok) throw new Error(png.error);
+  mkdirSync(join(repoRoot, "test-artifacts"), { recursive: true });
+  writeFileSync(join(repoRoot, "test-artifacts", name), png.png);
+};
+
+// Samples every frame of the shell: the homecoming class, the flight promise, flying tiles, the docked card.
+const SAMPLER = `(() => {
+  const grid = () => document.getElementById("view-setup").contentDocument;
+  window.__samples = [];
+  window.__flown = [];
+  const seen = new Set();
+  const tick = () => {
+    const spacer = grid()?.getElementById("assetSpacer");
+    const flying = [...document.body.children].filter((e) => e.classList.contains("tile"));
+    for (const t of flying) if (!seen.has(t.dataset.assetId)) (seen.add(t.dataset.assetId), __flown.push(t.dataset.assetId));
+    const stage = document.querySelector(".ci-overlay > .ci-floor-stage");
+    __samples.push({
+      homecoming: !!document.querySelector(".ci-overlay.ci-homecoming"),
+      flight: !!spacer?.__ivrelCollectionFlight,
+      flying: flying.length,
+      arriving: flying.filter((t) => t.classList.contains("ci-arriving-tile")).length,
+      docked: !!document.querySelector(".ci-overlay.ci-docked"),
+      stageOpacity: stage ? Number(getComputedStyle(stage).opacity) : -1,
+    });
+    if (__samples.length < 4000) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+  return true;
+})()`;
+
+const gridTiles = () =>
+  js<Array<{ id: string; top: number; left: number }>>(
+    `[...document.getElementById("view-setup").contentDocument.querySelectorAll("#assetSpacer .tile[data-asset-id]")].map((t) => { const r = t.getBoundingClientRect(); return { id: t.dataset.assetId, top: Math.round(r.top), left: Math.round(r.left) }; })`,
+  );
+
+async function importFolder(): Promise<void> {
+  await js(`(document.getElementById("addAssetsBtn").click(), true)`);
+  await js(
+    `([...document.querySelectorAll("#addAssetsMenu button")].find((b) => b.textContent.includes("Add folders")).click(), true)`,
+  );
+  await until(async () => (await overlayState()) === "storage", 20_000);
+  await press("storage-next");
+  await until(async () => ["sync", "ready"].includes(await overlayState()), 20_000);
+  if ((await overlayState()) === "sync") await press("sync-next");
+  await until(async () => (await overlayState()) === "ready", 30_000);
+  while (!(await has("apply"))) await press("next");
+}
+
+beforeAll(async () => {
+  mkdirSync(first);
+  mkdirSync(second);
+  for (let i = 0; i < 12; i++)
+    await sharp({ create: { width: 480, height: 360, channels: 3, background: `hsl(${i * 30}, 70%, 50%)` } })
+      .jpeg()
+      .toFile(join(first, `shot_${String(i).padStart(2, "0")}.jpg`));
+  for (let i = 0; i < 6; i++)
+    await sharp({
+      create: { width: 480, height: 360, channels: 3, background: `hsl(${i * 60 + 15}, 60%, 45%)` },
+    })
+      .jpeg()
+      .toFile(join(second, `later_${i}.jpg`));
+  const stateRoot = join(root, "state");
+  mkdirSync(stateRoot);
+  writeFileSync(join(stateRoot, "settings.json"), '{"first_run_completed_version":"0.1.0"}\n');
+  const dialogs = join(root, "dialogs.json");
+  writeFileSync(
+    dialogs,
+    JSON.stringify({
+      answers: [
+        { kind: "open", paths: [first] },
+        { kind: "open", paths: [second] },
+      ],
+    }),
+  );
+  const run = await composeTestHost({ stateRoot, cleanups, env: { IVREL_TEST_DIALOGS: dialogs } });
+  expect(run.composed.outcome).toEqual({ started: true });
+  backendUrl = run.composed.backend.supervisor.url;
+  main = run.main;
+  await (
+    main as unknown as { page: { setViewportSize(s: { width: number; height: number }): Promise<void> } }
+  ).page.setViewportSize({ width: 1280, height: 800 });
+  await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 30_000);
+  await until(() => js<boolean>(`document.readyState === "complete" && !!window.ivrelCollection`));
+  const location = join(root, "libraries");
+  mkdirSync(location);
+  const made = await backend("/api/library/create", { library_name: "Studio", library_location: location });
+  expect(made.ok).not.toBe(false);
+  await js("(location.reload(), true)");
+  await until(
+    () =>
+      js<boolean>(
+        `(() => { const w = document.getElementById("view-setup")?.contentWindow; return !!w && w.document.readyState === "complete" && !!w.ivrelGrid; })()`,
+      ),
+    30_000,
+  );
+}, 120_000);
+
+afterAll(async () => {
+  for (const cleanup of cleanups.reverse()) await cleanup();
+});
+
+describe("the homecoming", () => {
+  it("flies the first new row from the floor into the grid at full motion, then docks", async () => {
+    await importFolder();
+    await until(
+      () => js<boolean>(`document.querySelector(".ci-floor-stage")?.dataset.pictures === "real"`),
+      20_000,
+    );
+    await js(SAMPLER);
+    await press("apply");
+    await until(async () => (await overlayState()) === "done", 60_000);
+    await until(() => js<boolean>(`!document.querySelector(".ci-overlay.ci-homecoming")`), 20_000);
+    await until(async () => (await gridTiles()).length === 12, 30_000);
+    const samples = await js<Array<Record<string, number | boolean>>>("__samples");
+    const flown = await js<string[]>("__flown");
+    // The floor took the hand-over and the grid waited on the flight.
+    expect(samples.some((s) => s.homecoming)).toBe(true);
+    expect(samples.some((s) => s.flight)).toBe(true);
+    expect(samples.at(-1)).toMatchObject({ homecoming: false, flight: false, flying: 0, docked: true });
+    // The first row flew, each tile once, and is back in the grid in its order.
+    const tiles = await gridTiles();
+    const top = Math.min(...tiles.map((t) => t.top));
+    const row = tiles
+      .filter((t) => t.top - top <= 2)
+      .sort((a, b) => a.left - b.left)
+      .map((t) => t.id);
+    expect(row.length).toBeGreaterThan(1);
+    expect(flown).toEqual(row);
+    expect(Math.max(...samples.map((s) => Number(s.arriving)))).toBe(row.length);
+    // The floor faded out before the tiles went home.
+    const lastFlying = samples.findLastIndex((s) => Number(s.flying) > 0);
+    expect(Number(samples[lastFlying]!.stageOpacity)).toBeLessThan(0.2);
+    // The card stands where it docked, fully shown.
+    const card = await js<{ opacity: string; bottom: number }>(
+      `(() => { const d = document.querySelector(".ci-dialog"); return { opacity: getComputedStyle(d).opacity, bottom: Math.round(innerHeight - d.getBoundingClientRect().bottom) }; })()`,
+    );
+    expect(card).toEqual({ opacity: "1", bottom: 24 });
+    await shot("homecoming_done.png");
+  }, 180_000);
+
+  it("docks at once at calm motion and flies nothing", async () => {
+    await js(`document.documentElement.setAttribute("data-motion-level", "calm")`);
+    await importFolder();
+    await js(SAMPLER);
+    await press("apply");
+    await until(async () => (await overlayState()) === "done", 60_000);
+    await until(async () => (await gridTiles()).length === 18, 30_000);
+    const samples = await js<Array<Record<string, number | boolean>>>("__samples");
+    expect(samples.some((s) => s.homecoming || s.flight || Number(s.flying) > 0)).toBe(false);
+    expect(samples.at(-1)).toMatchObject({ docked: true });
+  }, 180_000);
+});

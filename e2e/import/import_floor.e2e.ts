@@ -1,0 +1,173 @@
+// The import floor over the real night floor in headless Chromium, on the real
+// backend: each step's settled composition, its scene, a change of choice that
+// restarts it, real previews in the squares, calm motion and the flat popup.
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import * as esbuild from "esbuild";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type GridPageRun, startGridPageRun } from "../grid/grid_page.js";
+import { builtPages, repoRoot, waitFor } from "../harness.js";
+
+let run: GridPageRun;
+let pageRoot = "";
+let shoot = "";
+const js = <T = unknown>(expression: string) => run.evaluate<T>(expression);
+const stage = (name: string) =>
+  js<string | null>(`document.querySelector(".ci-floor-stage")?.dataset.${name} ?? null`);
+const captions = () =>
+  js<string[]>(`[...document.querySelectorAll(".ci-floor-stage .caps .cap")].map((c) => c.textContent)`);
+const flyersOn = () => js<number>("__floors.at(-1).floor.flyers().filter((f) => f.on).length");
+const fill = (k: number, r: number) => js<number>(`__floors.at(-1).floor.sqFill(__sq(${k}, ${r}))`);
+const code = (k: number, r: number) => js<number>(`__floors.at(-1).floor.sqCode(__sq(${k}, ${r}))`);
+const state = () => js<string>(`document.querySelector(".ci-overlay")?.dataset.state ?? ""`);
+const press = (action: string) =>
+  js(`(document.querySelector('.ci-dialog [data-ci-action="${action}"]').click(), true)`);
+const choose = (group: string, value: string) =>
+  js(`(document.querySelector('input[name="${group}"][value="${value}"]').click(), true)`);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+const HUES = Array.from({ length: 12 }, (_, i) => i * 30);
+
+async function load(query: Record<string, string>) {
+  const q = new URLSearchParams({ backend: run.backend.url, ...query }).toString();
+  expect(await run.window.loadPage("library", { query: q })).toEqual({ ok: true });
+}
+
+beforeAll(async () => {
+  pageRoot = mkdtempSync(join(tmpdir(), "ivrel-import-floor-"));
+  const pageFolder = join(pageRoot, "pages");
+  cpSync(builtPages, pageFolder, { recursive: true });
+  // Served under a page name the request guard trusts and that has no page of its own.
+  cpSync(join(repoRoot, "e2e", "import", "import_floor_host.html"), join(pageFolder, "library.html"));
+  await esbuild.build({
+    entryPoints: [join(repoRoot, "e2e", "import", "import_floor_host_page.ts")],
+    bundle: true,
+    format: "esm",
+    platform: "browser",
+    target: "es2022",
+    outfile: join(pageFolder, "import_floor_host.js"),
+    loader: { ".svg": "text" },
+    logLevel: "warning",
+  });
+  run = await startGridPageRun({ width: 1280, height: 800 }, { pageFolder });
+  shoot = run.tempFolder("ivrel-floor-shoot-");
+  for (const [i, hue] of HUES.entries())
+    await sharp({ create: { width: 480, height: 360, channels: 3, background: `hsl(${hue}, 80%, 50%)` } })
+      .jpeg()
+      .toFile(join(shoot, `shot_${String(i).padStart(2, "0")}.jpg`));
+  writeFileSync(join(shoot, "shot_00.obj"), "v 0 0 0\nv 1 0 0\nv 0 1 0\nf 1 2 3\n");
+  writeFileSync(join(shoot, "shot_01.obj"), "v 0 0 0\nv 1 0 0\nv 0 1 0\nf 1 2 3\n");
+  writeFileSync(join(shoot, "notes.txt"), "shoot notes\n");
+}, 120_000);
+
+afterAll(async () => {
+  await run?.stop();
+  rmSync(pageRoot, { recursive: true, force: true });
+});
+
+/** Hue (degrees) and saturation of a colour. */
+function hueOf([r, g, b]: number[]): { h: number; s: number } {
+  const max = Math.max(r!, g!, b!);
+  const min = Math.min(r!, g!, b!);
+  const d = max - min;
+  if (!d) return { h: 0, s: 0 };
+  const h = max === r ? ((g! - b!) / d) % 6 : max === g ? (b! - r!) / d + 2 : (r! - g!) / d + 4;
+  return { h: (h * 60 + 360) % 360, s: d / max };
+}
+
+describe("the import floor in headless Chromium", () => {
+  it("stages every step, plays and restarts its scene, and lays the collection's own pictures", async () => {
+    await load({});
+    await js(`__open({ paths: [${JSON.stringify(shoot)}] })`);
+    await waitFor(async () => (await state()) === "storage", 30_000);
+    expect(await stage("scene")).toBe("storage");
+    await waitFor(
+      async () =>
+        await js<boolean>(`document.querySelector(".ci-floor-stage").classList.contains("lf-live")`),
+      15_000,
+    );
+    await waitFor(async () => (await stage("previewCount")) === "12", 15_000);
+    expect(await stage("pictures")).toBe("real");
+    // The copy demonstration: twelve copies glide into the landing block, then the caption.
+    await waitFor(async () => (await captions()).includes("Full copies in your library"), 20_000);
+    expect(await fill(-4, 2)).toBe(1);
+    await run.screenshot("import_floor_storage.png");
+
+    // Keeping pictures in their folders restarts the demonstration from an empty landing block.
+    await choose("ci-mode", "index");
+    await sleep(50);
+    expect([await captions(), await flyersOn(), await fill(-4, 2)]).toEqual([[], 0, 0]);
+    await waitFor(async () => (await captions()).includes("Linked to your originals"), 20_000);
+    expect((await code(-4, 2)) >= 1000 && (await code(-4, 2)) < 2000).toBe(true);
+    await waitFor(async () => (await captions()).includes("Connection lost"), 20_000);
+    await run.screenshot("import_floor_storage_linked.png");
+
+    // Leaving the step stops its scene within one gate: no captions, no flyer.
+    await press("storage-next");
+    await waitFor(async () => (await stage("scene")) !== "storage", 10_000);
+    await sleep(100);
+    expect(await flyersOn()).toBe(0);
+    expect((await captions()).filter((c) => c === "Connection lost" || c === "Original moved")).toEqual([]);
+
+    if ((await state()) === "sync") {
+      expect(await stage("scene")).toBe("sync");
+      await waitFor(async () => (await captions()).includes("A week later"), 20_000);
+      await run.screenshot("import_floor_sync.png");
+      await press("sync-next");
+    }
+    await waitFor(async () => (await state()) === "ready", 30_000);
+    expect(await stage("scene")).toBe("found");
+    // Settled found: the two matches stand in row 5 beside their models, the models are laid.
+    await waitFor(async () => (await fill(3, -8)) === 1 && (await fill(4, -7)) === 1, 10_000);
+    expect([await code(3, -8), await code(4, -7), await fill(5, -6)]).toEqual([2000, 2000, 0]);
+    expect([await fill(0, 5), await fill(1, 5), await fill(2, 5)]).toEqual([1, 1, 0]);
+    // A real crop shows one of the collection's colours at its square's centre.
+    const colour = await js<number[]>("__inFrame(3, () => __px(__sq(-2, 3)))");
+    const { h, s } = hueOf(colour);
+    expect({ colour, s: s > 0.35 }).toEqual({ colour, s: true });
+    expect(HUES.some((hue) => Math.min(Math.abs(hue - h), 360 - Math.abs(hue - h)) < 14)).toBe(true);
+    await waitFor(async () => (await stage("resting")) === "false", 5000);
+    await sleep(1500);
+    await run.screenshot("import_floor_found.png");
+    // The fact rail names the collection.
+    const facts = await js<string[]>(
+      `[...document.querySelectorAll(".ci-scene-labels .ci-fact")].map((f) => f.textContent)`,
+    );
+    expect(facts.slice(1, 3)).toEqual(["Ivrel library", "12 pictures"]);
+    expect(facts).toContain("2 models");
+    await js("document.querySelector('.ci-overlay .ci-close')?.click() ?? true");
+  }, 180_000);
+
+  it("shows the settled composition at once in calm motion, with no scene", async () => {
+    await load({ motion: "calm" });
+    await js(`__open({ paths: [${JSON.stringify(shoot)}] })`);
+    await waitFor(async () => (await state()) === "storage", 30_000);
+    await waitFor(async () => (await stage("pictures")) === "real", 15_000);
+    await waitFor(async () => (await fill(-4, 2)) === 1, 5000);
+    expect(await stage("resting")).toBe("true");
+    await sleep(1500);
+    expect([await captions(), await flyersOn()]).toEqual([[], 0]);
+    await choose("ci-mode", "index");
+    await waitFor(async () => (await code(-4, 2)) >= 1000 && (await code(-4, 2)) < 2000, 5000);
+    expect(await fill(-4, 2)).toBe(1);
+  }, 90_000);
+
+  it("makes no graphics context for a flat import and draws the choices instead", async () => {
+    await load({ scenes: "2d" });
+    await js(`document.documentElement.setAttribute("data-scenes", "2d"); window.IVREL_SCENE_STYLE = "2d"`);
+    await js(`__open({ paths: [${JSON.stringify(shoot)}] })`);
+    await waitFor(async () => (await state()) === "storage", 30_000);
+    await sleep(500);
+    expect(await js("[__contexts(), __floors.length, !!document.querySelector('.ci-floor-stage')]")).toEqual([
+      0,
+      0,
+      false,
+    ]);
+    expect(
+      await js(`[...document.querySelectorAll(".ci-dialog svg.ci-art")].map((s) => s.dataset.storageScene)`),
+    ).toEqual(["copy", "index"]);
+    await run.screenshot("import_floor_flat_storage.png");
+  }, 90_000);
+});

@@ -1,0 +1,92 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { pictureIndex } from "./director.js";
+import { createHomecoming, FIRST_ROW_CAP_MS, firstRow } from "./homecoming.js";
+
+describe("the first row of fresh tiles", () => {
+  it.each([
+    [[], []],
+    [
+      [
+        { id: "c", top: 10, left: 300 },
+        { id: "a", top: 10.5, left: 0 },
+        { id: "e", top: 11.5, left: 60 },
+        { id: "d", top: 220, left: 0 },
+        { id: "b", top: 9, left: 150 },
+      ],
+      ["a", "b", "c"],
+    ],
+    [
+      [
+        { id: "x", top: 400, left: 10 },
+        { id: "y", top: 403, left: 0 },
+      ],
+      ["x"],
+    ],
+  ])("%#", (fresh, ids) => {
+    expect(firstRow(fresh).map((t) => t.id)).toEqual(ids);
+  });
+});
+
+describe("the floor square a tile flies from", () => {
+  const rows = [
+    { key: "k-a", name: "chair.jpg", path: "/shoot/a/chair.jpg" },
+    { key: "k-b", name: "chair.jpg", path: "/shoot/b/chair.jpg" },
+    { key: "k-c", path: "C:\\shoot\\Lamp.PNG" },
+  ];
+  it.each([
+    ["the asset's reported picture wins over a same-named one", "chair.jpg", "k-b", 1],
+    ["the asset's reported picture, first of two", "chair.jpg", "k-a", 0],
+    ["no reported picture: the base name", "chair.jpg", null, 0],
+    ["a path's base name, in any case, with either slash", "lamp.png", null, 2],
+    ["a reported picture not on the floor flies from nowhere", "chair.jpg", "k-z", -1],
+    ["no such name", "table.jpg", null, -1],
+  ])("%s", (_name, tile, key, index) => {
+    expect(pictureIndex(rows, tile, key)).toBe(index);
+  });
+});
+
+describe("the homecoming's first-row wait", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it("ends the hand-off after the cap when the grid never presents a row", async () => {
+    document.body.replaceChildren();
+    const spacer = document.createElement("div");
+    spacer.id = "assetSpacer";
+    const overlay = document.createElement("div");
+    const dialog = document.createElement("div");
+    const stage = document.createElement("div");
+    overlay.append(stage, dialog);
+    document.body.append(spacer, overlay);
+    let clock = 0;
+    const ended: number[] = [];
+    const home = createHomecoming({
+      win: window as never,
+      overlay,
+      dialog,
+      id: 7,
+      closed: () => false,
+      motion: () => "calm",
+      state: () => "applying",
+      snapshot: () => ({ counts: { added: 0 } }),
+      storageMode: () => "copy",
+      floor: () => ({
+        stage,
+        update() {},
+        close() {},
+        beginHomecoming: () => true,
+        endHomecoming: (id) => ended.push(id),
+      }),
+      release: () => {},
+      now: () => clock,
+    });
+    await home.start();
+    expect(overlay.classList.contains("ci-homecoming")).toBe(true);
+    for (clock = 0; clock < FIRST_ROW_CAP_MS - 500; clock += 500) await vi.advanceTimersByTimeAsync(500);
+    expect([home.on, ended]).toEqual([true, []]);
+    clock += 1000;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([home.on, ended, overlay.classList.contains("ci-homecoming")]).toEqual([false, [7], false]);
+  });
+});
