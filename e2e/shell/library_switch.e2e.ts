@@ -215,6 +215,24 @@ describe("creating a library", () => {
     expect(await js<boolean>(`document.getElementById("newLibraryStatus").classList.contains("error")`)).toBe(
       true,
     );
+
+    // Closing plays the way back, then the window is gone; in 2D scenes New is the centred popup.
+    await js(
+      `(document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true })), true)`,
+    );
+    await waitFor(() => js<boolean>(`document.getElementById("newLibraryOverlay").hidden`), 10_000);
+    await js(
+      `(document.documentElement.setAttribute("data-scenes", "2d"), window.openLibrarySetup("create"), true)`,
+    );
+    await waitFor(() =>
+      js<boolean>(`document.getElementById("newLibraryOverlay").classList.contains("open")`),
+    );
+    expect(await js<string>(`document.getElementById("newLibraryOverlay").className`)).toMatch(/nl-flat/);
+    expect(
+      await js<boolean>(`document.getElementById("newLibraryOverlay").classList.contains("nl-inline")`),
+    ).toBe(false);
+    await new Promise((r) => setTimeout(r, 900));
+    await screenshot(main, "library-create-2d.png");
   });
 });
 

@@ -7,9 +7,11 @@ import type { Shell } from "../core/context.js";
 import { bindBackdropDismiss } from "../helpers/backdrop.js";
 import { folderPickers, selectModelFolders } from "../helpers/model_folders.js";
 import { createCollectionRoad } from "./collection_road.js";
+import { createCovers, LF_FLOOR_COVERS } from "./floor_covers.js";
 import { applyAlign, createWords, currentFact, type EmptyEntry, emptyCopy } from "./inline_flow.js";
 import type { KnownLibrary } from "./known_libraries.js";
 import { libraryDisplayName, libraryKey, refusalSentence, statusPath } from "./library_words.js";
+import { crumbPulse, segPlace, setLabel, swapPanes, trailIn } from "./small_motion.js";
 import { createStage, type Engines, type Motion, morph, type Stage } from "./stage.js";
 import {
   clampSize,
@@ -352,8 +354,12 @@ export function createLibraryWindow(shell: Shell, deps: WindowDeps) {
     const primary = $<HTMLButtonElement>("newLibraryCreate");
     const label = primary?.querySelector(".lf-primary-label");
     const inlineNew = state.inline && state.tab === "new";
-    if (label)
-      label.textContent = inlineNew ? (state.step === "name" ? "Continue" : "Create library") : view.primary;
+    const wanted = inlineNew ? (state.step === "name" ? "Continue" : "Create library") : view.primary;
+    // Label changes in the popup are animated.
+    if (label instanceof win.HTMLElement) {
+      if (inlineNew || !isShown()) label.textContent = wanted;
+      else void setLabel(label, wanted, motion());
+    }
     if (primary) primary.disabled = view.disabled;
     const hint = $("newLibraryHint");
     if (hint) hint.textContent = inlineNew ? INLINE_HINT : view.hint;
@@ -382,16 +388,20 @@ export function createLibraryWindow(shell: Shell, deps: WindowDeps) {
     overlay()?.setAttribute("data-tab", tab);
     const paneNew = $("newLibraryPaneNew");
     const paneOpen = $("newLibraryPaneOpen");
-    if (paneNew) paneNew.hidden = tab !== "new";
-    if (paneOpen) paneOpen.hidden = tab !== "open";
-    const shown = tab === "new" ? paneNew : paneOpen;
-    if (!instant && !still())
-      shown?.animate?.(
-        [
-          { opacity: 0, transform: "translateY(6px)" },
-          { opacity: 1, transform: "none" },
-        ],
-        { duration: 220, easing: "cubic-bezier(0.2, 0.8, 0.2, 1)" },
+    const show = () => {
+      if (paneNew) paneNew.hidden = tab !== "new";
+      if (paneOpen) paneOpen.hidden = tab !== "open";
+    };
+    const thumb = $("newLibraryTabThumb");
+    const selected = $(tab === "new" ? "newLibraryTabNew" : "newLibraryTabOpen");
+    if (thumb && selected) segPlace(thumb, selected, instant);
+    if (instant || still()) show();
+    else
+      void swapPanes(
+        tab === "new" ? paneOpen : paneNew,
+        tab === "new" ? paneNew : paneOpen,
+        tab === "open",
+        show,
       );
     setStatus("");
     updateDraft();
@@ -452,6 +462,7 @@ export function createLibraryWindow(shell: Shell, deps: WindowDeps) {
       text.append(name, meta, path);
       b.append(mosaic, text);
       b.addEventListener("click", () => choose(row));
+      b.addEventListener("pointerenter", () => hoverLibrary(row));
       b.addEventListener("dblclick", () => {
         if (!row.active) void openPicked();
       });
@@ -461,80 +472,73 @@ export function createLibraryWindow(shell: Shell, deps: WindowDeps) {
     choose(firstPick(state.recents));
   }
 
-  /** Up to four covers of an Open row, decoded before they are shown; released on close. */
-  const coverUrls = new Set<string>();
-  // What the floor holds of each library shown this visit: its name, size and atlas cells.
-  const floorLibraries = new Map<string, { name: string; count: number; cells: number[] }>();
-  const floorLibrary = (row: OpenRow) => {
-    const key = libraryKey(row.path, shell.pathPlatform());
-    let record = floorLibraries.get(key);
-    if (!record) {
-      const count = Number(row.asset_count);
-      record = { name: libraryDisplayName(row), count: Number.isFinite(count) ? count : 0, cells: [] };
-      floorLibraries.set(key, record);
-    }
-    return record;
-  };
+  // Pictures of the shown libraries, for the mosaics and the floor; released on close.
+  const covers = createCovers({
+    key: (path) => libraryKey(path, shell.pathPlatform()),
+    get: (route) => win.fetch(shell.backend.url(route), { cache: "no-store" }),
+    createURL: (bytes) => URL.createObjectURL(bytes),
+    revokeURL: (url) => URL.revokeObjectURL(url),
+    picture: async (url) => {
+      const img = Object.assign(doc.createElement("img"), { alt: "", src: url });
+      await img.decode().catch(() => null);
+      return img;
+    },
+    putCover: (image) => floor().putCover(image),
+    epoch: () => state.recentEpoch,
+  });
+  const coverLibrary = (row: OpenRow) => ({
+    path: row.path,
+    name: libraryDisplayName(row),
+    count: row.asset_count,
+  });
+
+  /** An Open row's mosaic: four places, the loaded pictures repeated in turn. */
   async function loadMosaic(row: OpenRow, mosaic: HTMLElement, epoch: number) {
-    const path = encodeURIComponent(row.path);
-    try {
-      const listed = await win.fetch(shell.backend.url(`/api/libraries/covers?path=${path}&limit=4`), {
-        cache: "no-store",
-      });
-      if (!listed.ok || epoch !== state.recentEpoch) return;
-      const covers = ((await listed.json()) as { covers?: { id?: unknown }[] }).covers ?? [];
-      const pictures = await Promise.all(
-        covers.slice(0, 4).map(async (c) => {
-          const r = await win.fetch(
-            shell.backend.url(
-              `/api/libraries/cover?path=${path}&id=${encodeURIComponent(String(c?.id ?? ""))}`,
-            ),
-            { cache: "no-store" },
-          );
-          if (
-            !r.ok ||
-            !["image/jpeg", "image/png", "image/webp"].includes(r.headers.get("content-type") ?? "")
-          )
-            return null;
-          const url = URL.createObjectURL(await r.blob());
-          const img = Object.assign(doc.createElement("img"), { alt: "", src: url });
-          await img.decode().catch(() => null);
-          if (epoch !== state.recentEpoch) {
-            URL.revokeObjectURL(url);
-            return null;
-          }
-          coverUrls.add(url);
-          const cell = floor().putCover(img);
-          if (cell !== -1) floorLibrary(row).cells.push(cell);
-          return img;
-        }),
-      );
-      if (epoch !== state.recentEpoch) return;
-      const shown = pictures.filter((p): p is HTMLImageElement => p !== null);
-      if (shown.length) {
-        // Four places, the loaded pictures repeated in turn.
-        const four = [0, 1, 2, 3].map((i) =>
-          i < shown.length ? shown[i]! : (shown[i % shown.length]!.cloneNode() as HTMLImageElement),
-        );
-        mosaic.replaceChildren(...four);
-        mosaic.classList.add("has-pictures");
-        floor().refresh(floorLibrary(row));
-      }
-    } catch {
-      // the row keeps its sphere
-    }
+    const record = await covers.queue(coverLibrary(row), epoch, 4);
+    if (!record?.images.length || epoch !== state.recentEpoch) return;
+    const shown = record.images.slice(0, 4);
+    const four = [0, 1, 2, 3].map((i) =>
+      i < shown.length ? shown[i]! : (shown[i % shown.length]!.cloneNode() as HTMLImageElement),
+    );
+    mosaic.replaceChildren(...four);
+    mosaic.classList.add("has-pictures");
+    floor().refresh(record);
   }
   function revokeCovers() {
     state.recentEpoch += 1;
-    for (const url of coverUrls) URL.revokeObjectURL(url);
-    coverUrls.clear();
-    floorLibraries.clear();
+    covers.release();
     floor().clearCovers();
+  }
+
+  /** The floor previews a library and then takes more of its pictures. */
+  function showOnFloor(row: OpenRow) {
+    const record = covers.record(coverLibrary(row));
+    if (!record) return;
+    floor().preview(record);
+    if (record.full) return;
+    const epoch = state.recentEpoch;
+    void covers.queue(coverLibrary(row), epoch, LF_FLOOR_COVERS).then((r) => {
+      if (r && epoch === state.recentEpoch) floor().refresh(r);
+    });
+  }
+
+  /** A hovered row shows its library on the floor after a short pause; a newer hover replaces it. */
+  let hoverTimer = 0;
+  function hoverLibrary(row: OpenRow | null, ms = 140) {
+    win.clearTimeout(hoverTimer);
+    hoverTimer = win.setTimeout(() => {
+      if (state.tab !== "open" || state.busy || !row || !isShown()) return;
+      showOnFloor(row);
+      floor().label(libraryDisplayName(row));
+    }, ms);
   }
 
   function choose(row: OpenRow | null) {
     state.pick = row;
-    if (state.tab === "open") floor().preview(row ? floorLibrary(row) : null);
+    if (state.tab === "open") {
+      if (row) showOnFloor(row);
+      else floor().preview(null);
+    }
     for (const b of doc.querySelectorAll<HTMLElement>("#newLibraryRecents .lf-recent"))
       b.setAttribute("aria-checked", String(row !== null && b.dataset.libraryPath === row.path));
     updateDraft();
@@ -1020,6 +1024,8 @@ export function createLibraryWindow(shell: Shell, deps: WindowDeps) {
     if (location) location.value = path;
     state.locationTouched = true;
     updateDraft(true);
+    const trail = $("newLibraryDestination");
+    if (trail) trailIn(trail, motion());
   }
 
   function onKeys(event: KeyboardEvent) {
@@ -1115,6 +1121,8 @@ export function createLibraryWindow(shell: Shell, deps: WindowDeps) {
       floor().name(name || "Untitled library", Math.sign(name.length - state.lastName.length));
       state.lastName = name;
       updateDraft(true);
+      const trail = $("newLibraryDestination");
+      if (trail) crumbPulse(trail, motion());
     });
     for (const radio of doc.querySelectorAll<HTMLInputElement>('input[name="newLibrarySource"]'))
       radio.addEventListener("change", () => {
