@@ -10,6 +10,7 @@ import { collectionFlat, collectionMotionLevel, pagePlatform, type Rec, TERMINAL
 import { createMode, type DirectorOptions, type NewLibraryDirector } from "./new_library_director.js";
 import { createPreviews } from "./previews.js";
 import { render } from "./render.js";
+import { reviewKeys } from "./review/keys.js";
 import { insideKeys } from "./review/models_step.js";
 import { CollectionSession, type LastImportRecord, type OpenOptions } from "./session.js";
 import { syncCards } from "./steps.js";
@@ -135,7 +136,7 @@ export function buildSession(win: PageWindow, options: OpenOptions, id: number, 
     },
     storage,
     render: () => render(ui),
-    keys: (event) => insideKeys(ui, event),
+    keys: (event) => reviewKeys(ui, event) || insideKeys(ui, event),
     dismissDocked: () => dismissDockedReceipt(ui),
   });
   ui = {

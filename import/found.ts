@@ -7,10 +7,14 @@ import {
   hasPictureSources,
   readySteps,
   receiptLine,
+  reviewAttentionCount,
   reviewCounts,
+  type Step,
 } from "./decisions.js";
 import { number, quantity, type Rec, text } from "./helpers.js";
 import { icon } from "./icons.js";
+import { checkState, enterCheck } from "./review/check_state.js";
+import { renderCheck } from "./review/check_step.js";
 import { questionTitle, renderOtherFiles, renderUnmatchedPictures } from "./review/choice_steps.js";
 import { renderInsideFooter, renderUnpicturedModels } from "./review/models_step.js";
 import { choice, sourcesRow } from "./steps.js";
@@ -18,7 +22,7 @@ import type { Ui } from "./ui.js";
 import { node } from "./window.js";
 
 /** The review steps this window draws; the others wait for their views. */
-export const OFFERED_STEPS = new Set(["found", "pictures", "models", "files"]);
+export const OFFERED_STEPS = new Set(["found", "check", "pictures", "models", "files"]);
 
 const STEP_LABELS: Record<string, string> = {
   found: "Found",
@@ -185,6 +189,19 @@ function renderFound(ui: Ui, counts: Counts): void {
     if (counts.models_without_picture! > 0)
       parts.push(`${quantity(counts.models_without_picture, "model")} without a picture`);
     const summary = node(doc, "p", "ci-match-summary", parts.join(" · "));
+    if (matchesApply)
+      summary.append(
+        " ",
+        w.button(
+          "See all matches",
+          () => {
+            s.checkRequested = true;
+            goStep(ui, "check", "all");
+          },
+          "see-matches",
+          "ci-text-button",
+        ),
+      );
     w.body.append(summary);
   }
   if (connect && counts.models_without_picture! > 0)
@@ -240,8 +257,37 @@ function stepStrip(ui: Ui, steps: string[], index: number): HTMLElement {
   return list;
 }
 
+/** Moves to a review step; entering the check step picks its group and asks for its first page. */
+export function goStep(ui: Ui, step: Step, filter?: "review" | "all"): void {
+  ui.session.step = step;
+  if (step === "check") enterCheck(ui, filter);
+  ui.render();
+}
+
+/** The check step's title and subtitle. */
+export function checkTitles(ui: Ui, counts: Counts): [string, string] {
+  const attention = reviewAttentionCount(ui.session);
+  const title = `${number(counts.matched)} ${counts.matched === 1 ? "picture found its model." : "pictures found their model."}`;
+  if (attention > 0)
+    return [
+      title,
+      `${number(attention)} ${attention === 1 ? "needs" : "need"} you — we picked the closest model for the close calls; glance if you like.`,
+    ];
+  const none = counts.unmatched_pictures!;
+  if (none > 0)
+    return [
+      title,
+      `Nothing needs a decision. ${number(none)} ${none === 1 ? "picture will" : "pictures will"} stay picture-only.`,
+    ];
+  return [title, "Every picture found its model. You can look through them if you like."];
+}
+
 function footerNote(ui: Ui, step: string, steps: string[], counts: Counts): string {
   const s = ui.session;
+  if (step === "check")
+    return s.purpose === "connect"
+      ? "Anything left without a model stays as a picture only. You can connect it later."
+      : "You can skip this check. Unchosen pictures have no model connection.";
   if (step === "found") {
     if (s.purpose === "connect") return "Connections are saved when you choose Connect matches.";
     return steps.length === 1
@@ -262,12 +308,15 @@ export function renderReady(ui: Ui): void {
   const index = steps.indexOf(s.step);
   const last = index === steps.length - 1;
   if (steps.length > 1) w.body.append(stepStrip(ui, steps, index));
+  const strip = (rows: Rec[], label: string) => pictureStrip(ui, rows, label);
   if (s.step === "models") renderUnpicturedModels(ui);
-  else if (s.step === "pictures" || s.step === "files") {
+  else if (s.step === "check") {
+    [w.title.textContent, w.subtitle.textContent] = checkTitles(ui, counts);
+    renderCheck(ui, counts, strip);
+  } else if (s.step === "pictures" || s.step === "files") {
     w.title.textContent = questionTitle(s.step, counts);
     w.subtitle.textContent = s.step === "pictures" ? "Would you like to add these pictures anyway?" : "";
-    if (s.step === "pictures")
-      renderUnmatchedPictures(ui, counts, (rows, label) => pictureStrip(ui, rows, label));
+    if (s.step === "pictures") renderUnmatchedPictures(ui, counts, strip);
     else renderOtherFiles(ui, counts);
   } else {
     w.title.textContent = foundTitle(s.purpose, counts);
@@ -281,10 +330,7 @@ export function renderReady(ui: Ui): void {
     receipt.setAttribute("aria-live", "polite");
     w.footer.append(receipt);
   }
-  const goTo = (step: (typeof steps)[number]) => {
-    s.step = step;
-    ui.render();
-  };
+  const goTo = (step: Step) => goStep(ui, step);
   const row = node(doc, "div", "ci-footer-row");
   row.append(
     w.button(
@@ -308,7 +354,9 @@ export function renderReady(ui: Ui): void {
     "ci-primary",
   );
   primary.append(icon("arrow"));
-  primary.disabled = last ? !finalActionEnabled(ui, counts) : s.pending;
+  primary.disabled =
+    (last ? !finalActionEnabled(ui, counts) : s.pending) ||
+    (s.step === "check" && checkState(s).familyLoading);
   row.append(primary);
   w.footer.append(row);
   if (s.step === "models") renderInsideFooter(ui, primary, note, receipt);

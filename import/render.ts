@@ -9,6 +9,8 @@ import { TERMINAL } from "./helpers.js";
 import { renderProgress, updateProgress } from "./progress.js";
 import { hasPartialResult } from "./receipt.js";
 import { renderResult } from "./result.js";
+import { closeMatchPopup } from "./review/match_popup.js";
+import { settlePicker } from "./review/model_picker.js";
 import { insideViewLive, updateInside } from "./review/models_step.js";
 import { renderChoose, renderStorage, renderSync, sourcesRow } from "./steps.js";
 import type { Ui } from "./ui.js";
@@ -107,6 +109,7 @@ export function render(ui: Ui): void {
   const hadFocus = !!active && w.dialog.contains(active);
   const actionKey = hadFocus ? active!.dataset.ciAction : undefined;
   const optionKey = hadFocus ? active!.dataset.ciOption : undefined;
+  const matchKey = hadFocus ? active!.dataset.ciMatch : undefined;
   const sameState = w.overlay.dataset.state === s.state;
   const scroll = sameState ? w.body.scrollTop : 0;
 
@@ -143,6 +146,8 @@ export function render(ui: Ui): void {
     win.dispatchEvent(new win.Event("ivrel:import-receipt"));
     return;
   }
+  closeMatchPopup(ui, false);
+  settlePicker(ui);
   // The models step, once built, is updated in place so its pictures, focus and scroll stay.
   if (s.state === "ready" && s.step === "models" && insideViewLive(ui)) {
     ui.progress = null;
@@ -204,6 +209,8 @@ export function render(ui: Ui): void {
 
   let target: HTMLElement | null = null;
   if (optionKey) target = w.dialog.querySelector(`[data-ci-option="${CSS.escape(optionKey)}"]`);
+  if (!target && matchKey !== undefined)
+    target = w.dialog.querySelector(`[data-ci-match="${CSS.escape(matchKey)}"]`);
   if (!target && actionKey) target = w.dialog.querySelector(`[data-ci-action="${CSS.escape(actionKey)}"]`);
   if (target && !(target as HTMLButtonElement).disabled) target.focus({ preventScroll: true });
   else if (hadFocus && !active!.isConnected) w.dialog.focus({ preventScroll: true });

@@ -10,6 +10,7 @@ import {
   picturePage,
   RESTART_SENTENCE,
   saveJob,
+  scanCounts,
   scanDataFile,
 } from "./job_record.js";
 import type { ScanData } from "./scan.js";
@@ -149,5 +150,29 @@ describe("picture pages by family", () => {
     const page = picturePage(data, { offset, limit, family_key: family });
     expect(page.items.map((p) => p.key)).toEqual(keys);
     expect(page).toMatchObject({ match_total: total, item_total: 1000, items_truncated: more });
+  });
+});
+
+describe("scan counts", () => {
+  it("counts each picture in one of matched, to check and without a model", () => {
+    const p = (match: string, basis: string | null = null) => ({ match, basis }) as never;
+    const counts = scanCounts({
+      ...findings,
+      pictures: [
+        p("matched", "exact"),
+        p("matched", "time"),
+        p("review"),
+        p("review"),
+        p("none"),
+        p("linked"),
+      ],
+    });
+    expect(counts).toMatchObject({
+      pictures: 6,
+      matched: 3,
+      close_calls: 1,
+      needs_review: 2,
+      unmatched_pictures: 1,
+    });
   });
 });

@@ -136,7 +136,8 @@ export function scanCounts(data: ScanData): Record<string, number> {
     matched,
     needs_review: review,
     close_calls: close,
-    unmatched_pictures: none + review,
+    // Disjoint from needs_review: a review picture is undecided, not without a model.
+    unmatched_pictures: none,
     models_without_picture: data.models.filter((m) => m.picture_keys.length === 0).length,
   };
 }

@@ -4,7 +4,7 @@
 // the window docks as a card that turns into the receipt; Escape in the grid closes it and
 // "Last import" reopens it; files dropped on the grid are imported, stopped while the apply
 // is being asked for, reviewed in the card's details and finished by Continue.
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
@@ -77,6 +77,8 @@ function zipWithModel(path: string, name: string): Promise<void> {
     zip.outputStream.on("data", (c: Buffer) => chunks.push(c));
     zip.outputStream.on("end", () => {
       writeFileSync(path, Buffer.concat(chunks));
+      // Saved long before the pictures, so only names pair them and the swatches find no model.
+      utimesSync(path, new Date("2020-01-01"), new Date("2020-01-01"));
       resolve();
     });
     zip.outputStream.on("error", reject);
@@ -166,8 +168,9 @@ describe("a folder from the Add assets menu", () => {
     // The swatches found no model: the pictures step asks about them.
     await press("next");
     expect(await textOf(".ci-title")).toBe("9 pictures have no model");
-    // They are close calls the service could not settle, not rows of its "none" page: no sample.
     await until(() => js<boolean>(`!document.querySelector(".ci-status-line")`));
+    expect(await js(`document.querySelectorAll(".ci-sample .ci-picture").length`)).toBe(6);
+    expect(await textOf(".ci-sample-more")).toBe("and 3 more");
     expect(await js(`document.querySelector('input[name="ci-unmatched"]:checked').value`)).toBe("bring");
     expect(await textOf(".ci-receipt-line")).toBe(
       "Adding 12 pictures · 3 connected to their models · copied into the library",

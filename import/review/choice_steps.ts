@@ -2,12 +2,13 @@
 // and the other files. Both show a few of the items, then two decision cards.
 import { type Counts, unmatchedRows } from "../decisions.js";
 import { type DecisionKind, decisionArt } from "../floor/art.js";
-import { asList, asRec, isRec, number, quantity, type Rec, text } from "../helpers.js";
+import { asList, asRec, number, quantity, type Rec, text } from "../helpers.js";
 import { icon } from "../icons.js";
 import type { CollectionSession } from "../session.js";
 import { choice } from "../steps.js";
 import type { Ui } from "../ui.js";
 import { node } from "../window.js";
+import { loadPage, pageOf } from "./pages.js";
 
 export const SAMPLE_SIZE = 6;
 export const NAMES_SHOWN = 8;
@@ -49,47 +50,16 @@ export function sceneChoices(ui: Ui, name: string, legend: string, entries: Scen
   return set;
 }
 
-// The server's page of pictures without a model, per session and job.
-interface NonePage {
-  job: string;
-  generation: number;
-  loading: boolean;
-  failed: boolean;
-}
-const nonePages = new WeakMap<CollectionSession, NonePage>();
-
 /** Loads the first page of pictures without a model once per job; a failed page may be asked again. */
 export async function loadNone(ui: Ui): Promise<void> {
-  const s = ui.session;
-  const job = s.jobId;
-  if (!job) return;
-  const known = nonePages.get(s);
-  const same = known && known.job === job && known.generation === s.generation;
-  if (same && !known.failed) return;
-  const page: NonePage = { job, generation: s.generation, loading: true, failed: false };
-  nonePages.set(s, page);
-  try {
-    const answer = await s.api(
-      `/api/collection/${encodeURIComponent(job)}/items?offset=0&limit=100&match=none`,
-    );
-    if (nonePages.get(s) !== page || s.generation !== page.generation || s.jobId !== job) return;
-    s.noneRows = asList(answer.items).filter(isRec);
-    s.rememberItems(s.noneRows);
-  } catch {
-    if (nonePages.get(s) !== page) return;
-    page.failed = true;
-  }
-  page.loading = false;
-  ui.render();
+  const page = pageOf(ui.session, "none");
+  if (page && !page.failed) return;
+  await loadPage(ui.session, "none", () => ui.render());
 }
 
-const currentPage = (s: CollectionSession) => {
-  const page = nonePages.get(s);
-  return page && page.job === s.jobId && page.generation === s.generation ? page : undefined;
-};
-const noneFailed = (s: CollectionSession) => currentPage(s)?.failed === true;
+const noneFailed = (s: CollectionSession) => pageOf(s, "none")?.failed === true;
 const noneLoaded = (s: CollectionSession) => {
-  const page = currentPage(s);
+  const page = pageOf(s, "none");
   return page !== undefined && !page.loading && !page.failed;
 };
 
