@@ -106,7 +106,7 @@ export interface LayerRun {
 
 export async function startLayer(
   env: Record<string, string | undefined> = {},
-  options: { pageFolder?: string } = {},
+  options: { pageFolder?: string; crashDumpsDir?: string } = {},
 ): Promise<LayerRun> {
   const userData = mkdtempSync(join(tmpdir(), "ivrel-e2e-"));
   const platform = new ChromiumPlatform({ env: { ...process.env, ...env }, packaged: false });
@@ -122,7 +122,10 @@ export async function startLayer(
       return { ok: true, channel: call.channel, isMainFrame: call.sender.isMainFrame };
     },
   });
-  const started = await platform.start({ headless: true });
+  const started = await platform.start({
+    headless: true,
+    ...(options.crashDumpsDir ? { crashDumpsDir: options.crashDumpsDir } : {}),
+  });
   if (!started.ok) throw new Error(started.error);
   return {
     platform,

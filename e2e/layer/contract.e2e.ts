@@ -6,16 +6,20 @@ import { FakePlatform, type FakeWindow } from "../../host/platform/fake/fake_pla
 import type {
   DesktopPlatform,
   DesktopWindow,
+  NavigationHook,
   RequestHook,
   WindowEvents,
   WindowOptions,
 } from "../../host/platform/types.js";
+import { PAGE_ORIGIN } from "../../host/platform/types.js";
 import { startLayer, TEST_BRIDGE_SCRIPT, testPages, waitFor } from "../harness.js";
 
 interface Driver {
   platform: DesktopPlatform;
   /** The window's page requests this address: whether the request went out. */
   pageRequests(window: DesktopWindow, url: string): Promise<"continued" | "cancelled">;
+  /** The window's page sends its own main frame to this address. */
+  pageNavigates(window: DesktopWindow, url: string): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -41,6 +45,14 @@ async function fakeDriver(): Promise<Driver> {
       });
       return decision.action === "cancel" ? "cancelled" : "continued";
     },
+    async pageNavigates(window, url) {
+      platform.pageNavigates({
+        url,
+        frame: (window as FakeWindow).frame(),
+        isMainFrame: true,
+        initiator: "page",
+      });
+    },
     stop: () => platform.quit(),
   };
 }
@@ -55,6 +67,10 @@ async function chromiumDriver(): Promise<Driver> {
       );
       if (!got.ok) throw new Error(got.error);
       return got.value as "continued" | "cancelled";
+    },
+    async pageNavigates(window, url) {
+      const got = await window.evaluate(`(location.href = ${JSON.stringify(url)}, true)`);
+      if (!got.ok) throw new Error(got.error);
     },
     stop: () => layer.stop(),
   };
@@ -152,6 +168,26 @@ describe.each([
     expect(await driver!.pageRequests(window, "/plain.html?again")).toBe("cancelled");
     driver!.platform.setRequestHook(null);
     expect(await driver!.pageRequests(window, "/plain.html?again")).toBe("continued");
+  });
+
+  it("asks the frame hook nothing about a navigation the main-frame hook refused", async () => {
+    const window = await open();
+    expect(await window.loadPage("plain")).toEqual({ ok: true });
+    const asked: string[] = [];
+    const ask =
+      (hook: string): NavigationHook =>
+      ({ url }) => {
+        const query = new URL(url).search;
+        asked.push(`${hook} ${query}`);
+        return hook === "main" && query === "?refused" ? "cancel" : "allow";
+      };
+    driver!.platform.setNavigationHook(ask("main"));
+    driver!.platform.setFrameNavigationHook(ask("frame"));
+    await driver!.pageNavigates(window, `${PAGE_ORIGIN}/plain.html?refused`);
+    await waitFor(() => asked.length > 0);
+    await driver!.pageNavigates(window, `${PAGE_ORIGIN}/plain.html?allowed`);
+    await waitFor(() => asked.length > 1);
+    expect(asked).toEqual(["main ?refused", "main ?allowed", "frame ?allowed"]);
   });
 });
 

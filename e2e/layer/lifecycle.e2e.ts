@@ -1,7 +1,13 @@
 import { spawnSync } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { type LayerRun, startLayer, waitFor } from "../harness.js";
+
+interface CdpPage {
+  context(): { newCDPSession(page: CdpPage): Promise<{ send(method: string): Promise<unknown> }> };
+}
 
 let run: LayerRun | undefined;
 
@@ -35,6 +41,28 @@ describe("the browser's environment", () => {
       .map((entry) => entry.slice(0, entry.indexOf("=")));
     expect(names).toContain("PATH");
     expect(names.filter((name) => name.toUpperCase().startsWith("IVREL_"))).toEqual([]);
+  });
+});
+
+describe("crash dumps", () => {
+  it("go to the folder the layer was given when a page's process crashes", async () => {
+    const dumps = join(tmpdir(), `ivrel-dumps-${process.pid}-${Date.now()}`);
+    mkdirSync(dumps, { mode: 0o700 });
+    const layer = await startLayer({}, { crashDumpsDir: dumps });
+    run = layer;
+    const window = await layer.open({ bridge: false });
+    expect(await window.loadPage("plain")).toEqual({ ok: true });
+    const page = (window as unknown as { page: CdpPage }).page;
+    const session = await page.context().newCDPSession(page);
+    // The page process dies on this call, so it never answers.
+    void session.send("Page.crash").catch(() => {});
+    const found = () =>
+      readdirSync(dumps, { recursive: true })
+        .map(String)
+        .filter((f) => f.endsWith(".dmp"));
+    await waitFor(() => found().length > 0, 15_000);
+    expect(found()).toHaveLength(1);
+    rmSync(dumps, { recursive: true, force: true });
   });
 });
 

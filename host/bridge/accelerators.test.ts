@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { installAccelerators } from "./accelerators.js";
+import { installAccelerators, isDevToolsChord } from "./accelerators.js";
 
 const key = (code: string, init: KeyboardEventInit = {}) =>
   new KeyboardEvent("keydown", { code, bubbles: true, cancelable: true, ...init });
@@ -39,6 +39,52 @@ describe("menu accelerators in the page", () => {
     }
     expect(send).toHaveBeenCalledTimes(1);
     expect(pageHandler).toHaveBeenCalledTimes(3);
+  });
+
+  it("keeps the developer-tools keys from the browser in a packaged build only", () => {
+    const chords: [string, string, KeyboardEventInit][] = [
+      ["linux", "F12", {}],
+      ["linux", "KeyI", { ctrlKey: true, shiftKey: true }],
+      ["win32", "KeyJ", { ctrlKey: true, shiftKey: true }],
+      ["linux", "KeyC", { ctrlKey: true, shiftKey: true, repeat: true }],
+      ["darwin", "KeyI", { metaKey: true, altKey: true }],
+      ["darwin", "F12", {}],
+    ];
+    for (const [platform, code, init] of chords) {
+      const send = vi.fn();
+      const target = new EventTarget();
+      installAccelerators(target as never, { platform, isPackaged: true }, send);
+      const press = key(code, init);
+      target.dispatchEvent(press);
+      expect([platform, code, init, press.defaultPrevented]).toEqual([platform, code, init, true]);
+      expect(send).not.toHaveBeenCalled();
+    }
+    // In development the browser keeps its F12, and the View menu's tools item its chord.
+    const send = vi.fn();
+    const target = new EventTarget();
+    installAccelerators(target as never, { platform: "linux", isPackaged: false }, send);
+    const f12 = key("F12");
+    target.dispatchEvent(f12);
+    expect(f12.defaultPrevented).toBe(false);
+    target.dispatchEvent(key("KeyI", { ctrlKey: true, shiftKey: true }));
+    expect(send).toHaveBeenCalledTimes(1);
+    // Near misses stay the page's: Ctrl+C copies, Ctrl+Shift+I is no tools key on macOS.
+    const chord = (
+      code: string,
+      mods: Partial<Record<"ctrlKey" | "shiftKey" | "altKey" | "metaKey", boolean>>,
+    ) => ({
+      code,
+      ctrlKey: false,
+      shiftKey: false,
+      altKey: false,
+      metaKey: false,
+      ...mods,
+    });
+    expect(isDevToolsChord("linux", chord("KeyC", { ctrlKey: true }))).toBe(false);
+    expect(isDevToolsChord("linux", chord("KeyI", { ctrlKey: true, shiftKey: true, altKey: true }))).toBe(
+      false,
+    );
+    expect(isDevToolsChord("darwin", chord("KeyI", { ctrlKey: true, shiftKey: true }))).toBe(false);
   });
 
   it("uses Cmd on macOS", () => {

@@ -1,6 +1,7 @@
 // Catches the application menu's accelerators in the main window and in the
 // same-origin frames inside it (key presses in a frame never reach its
-// parent), and hands each one to the host, which runs the menu item.
+// parent), and hands each one to the host, which runs the menu item. A
+// packaged build also keeps the browser's developer-tools keys from it.
 
 import type { PlatformName } from "../platform/types.js";
 import { buildAppMenuModel, type KeyChord, menuItemForChord } from "../windows/app_menu.js";
@@ -22,6 +23,18 @@ export function chordOf(event: KeyboardEvent): KeyChord {
   };
 }
 
+/**
+ * The browser's own keys for its developer tools (tools, console, element picker). It acts on
+ * them only when the page leaves them alone.
+ */
+export function isDevToolsChord(platform: PlatformName, chord: KeyChord): boolean {
+  if (chord.code === "F12") return true;
+  if (!["KeyI", "KeyJ", "KeyC"].includes(chord.code)) return false;
+  return platform === "darwin"
+    ? chord.metaKey && chord.altKey && !chord.ctrlKey
+    : chord.ctrlKey && chord.shiftKey && !chord.altKey && !chord.metaKey;
+}
+
 export function installAccelerators(
   root: KeyWindow,
   config: { platform: string; isPackaged: boolean },
@@ -35,8 +48,14 @@ export function installAccelerators(
 
   const onKey = (event: Event) => {
     const key = event as KeyboardEvent;
-    if (key.repeat || key.defaultPrevented) return;
     const chord = chordOf(key);
+    // Held keys repeat: every press of a tools key is kept from the browser, not only the first.
+    if (config.isPackaged && isDevToolsChord(platform, chord)) {
+      key.preventDefault();
+      key.stopPropagation();
+      return;
+    }
+    if (key.repeat || key.defaultPrevented) return;
     if (!menuItemForChord(menus, chord)) return;
     key.preventDefault();
     key.stopPropagation();

@@ -1,9 +1,14 @@
-import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { CRASH_DUMPS_FOLDER, type ReportSettings, startLocalCrashDumps } from "./crash_dumps.js";
-import { ensurePrivateDirectory } from "./private_fs.js";
+import {
+  CRASH_ANNOTATIONS_FILE,
+  CRASH_DUMPS_FOLDER,
+  type ReportSettings,
+  startLocalCrashDumps,
+} from "./crash_dumps.js";
+import { ensurePrivateDirectory, writePrivateFile } from "./private_fs.js";
 
 const made: string[] = [];
 afterEach(() => {
@@ -18,6 +23,8 @@ function run(
   const folder = startLocalCrashDumps({
     userData,
     ensurePrivateDirectory: (dir) => ensurePrivateDirectory(dir),
+    writePrivateFile: (file, text) => writePrivateFile(file, text),
+    annotations: { app: "Ivrel", version: "1.2.3", packaged: "true" },
     report,
     write: (event, details) => written.push([event, details]),
   });
@@ -43,6 +50,13 @@ describe("local crash dumps", () => {
       excludeEnv: true,
     });
     expect(written).toEqual([["crashReporter.started", undefined]]);
+    const annotations = join(folder!, CRASH_ANNOTATIONS_FILE);
+    expect(JSON.parse(readFileSync(annotations, "utf8"))).toEqual({
+      app: "Ivrel",
+      version: "1.2.3",
+      packaged: "true",
+    });
+    expect(statSync(annotations).mode & 0o777).toBe(0o600);
   });
 
   it("log the failure and start nothing when the folder cannot be made", () => {

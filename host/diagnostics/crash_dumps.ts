@@ -1,11 +1,21 @@
 // Local crash dumps: the browser's dumps and the host's own fatal-error reports
 // go to one owner-only folder in the user-data folder. Nothing is uploaded: the
 // browser gets no upload address and no consent, and Node's report is a file.
+// Neither the browser nor Node takes annotations of ours into a dump, so the
+// folder carries them in a file beside the dumps, rewritten at every start.
 import { join } from "node:path";
 import type { Result } from "../../common/result.js";
 import type { WriteDiagnostics } from "./hooks.js";
 
 export const CRASH_DUMPS_FOLDER = "crash-dumps";
+export const CRASH_ANNOTATIONS_FILE = "annotations.json";
+
+/** What a support reader needs to know about the program that left the dumps. */
+export interface CrashAnnotations {
+  app: string;
+  version: string;
+  packaged: "true" | "false";
+}
 
 /** The part of Node's `process.report` set here; `excludeEnv` exists only in newer Node versions. */
 export interface ReportSettings {
@@ -18,6 +28,8 @@ export interface ReportSettings {
 export interface CrashDumpDeps {
   userData: string;
   ensurePrivateDirectory: (dir: string) => Result;
+  writePrivateFile: (file: string, text: string) => Result;
+  annotations: CrashAnnotations;
   report: ReportSettings;
   write: WriteDiagnostics;
 }
@@ -28,6 +40,11 @@ export function startLocalCrashDumps(deps: CrashDumpDeps): string | null {
   try {
     const made = deps.ensurePrivateDirectory(folder);
     if (!made.ok) throw new Error(made.error);
+    const annotated = deps.writePrivateFile(
+      join(folder, CRASH_ANNOTATIONS_FILE),
+      `${JSON.stringify(deps.annotations)}\n`,
+    );
+    if (!annotated.ok) throw new Error(annotated.error);
     deps.report.directory = folder;
     deps.report.reportOnFatalError = true;
     deps.report.excludeNetwork = true;

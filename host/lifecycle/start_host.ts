@@ -13,7 +13,7 @@ import {
   type ProcessEventSource,
 } from "../diagnostics/hooks.js";
 import { createDiagnosticsLog, defaultLogCandidates } from "../diagnostics/log.js";
-import { ensurePrivateDirectory } from "../diagnostics/private_fs.js";
+import { ensurePrivateDirectory, writePrivateFile } from "../diagnostics/private_fs.js";
 import { configureRedaction } from "../diagnostics/redact.js";
 import { createFeatureWatch } from "../gpu/feature_watch.js";
 import { GPU_RECOVERY_FILE_NAME } from "../gpu/marker.js";
@@ -221,6 +221,12 @@ export async function startHost(input: StartHostInput): Promise<StartedHost> {
       crashDumpsDir = startLocalCrashDumps({
         userData: platform.paths().userData,
         ensurePrivateDirectory: (dir) => ensurePrivateDirectory(dir),
+        writePrivateFile: (file, text) => writePrivateFile(file, text),
+        annotations: {
+          app: platform.appName,
+          version: input.appVersion,
+          packaged: platform.packaged ? "true" : "false",
+        },
         report: process.report as unknown as ReportSettings,
         write: writeDiagnostics,
       });

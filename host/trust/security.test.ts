@@ -61,7 +61,8 @@ describe("navigation policies on the layer", () => {
     runDeferred();
     await Promise.resolve();
     expect(opened).toEqual(["https://example.com/a"]);
-    expect(events).toEqual(["navigation.frame.rejected"]);
+    // The page rule refused it, so the frame rule is not asked and records nothing.
+    expect(events).toEqual([]);
   });
 
   it.each([

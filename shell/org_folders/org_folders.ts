@@ -207,14 +207,18 @@ export function createOrgFolders(shell: Shell, deps: OrgFolderDeps) {
       event.preventDefault();
       deps.openMenu(folder, event.clientX, event.clientY);
     });
+    // A folder takes only a drag of assets; files dragged in from outside are left to the
+    // page-wide drop, which opens the import.
     row.addEventListener("dragover", (event) => {
+      if (!state.draggedAssetIds.length) return;
       event.preventDefault();
       row.classList.add("drop-target");
     });
     row.addEventListener("dragleave", () => row.classList.remove("drop-target"));
     row.addEventListener("drop", (event) => {
-      event.preventDefault();
       row.classList.remove("drop-target");
+      if (!state.draggedAssetIds.length) return;
+      event.preventDefault();
       void dropAssetsToFolder(folder.id);
     });
     return row;

@@ -54,6 +54,15 @@ export function launchFlags(inputs: LaunchFlagInputs): string[] {
   return [...QUIET_SWITCHES, ...noSandboxBar, ...dumps, ...new Set(graphics), ...windowClass, ...app];
 }
 
+/**
+ * The browser's environment. Linux builds of Chromium take their crash-dump folder from the
+ * environment and ignore the switch: without it their dumps land in the user's own browser
+ * profile folder, outside ours.
+ */
+export function launchEnv(base: Record<string, string>, crashDumpsDir?: string): Record<string, string> {
+  return crashDumpsDir ? { ...base, BREAKPAD_DUMP_LOCATION: crashDumpsDir } : base;
+}
+
 /** The sandbox stays on unless running as root, where Chromium refuses to start with it. */
 export function useSandbox(getuid: (() => number) | undefined): boolean {
   return getuid?.() !== 0;

@@ -7,15 +7,7 @@ import { mkdirSync, mkdtempSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import { isAbsolute, join } from "node:path";
-import {
-  type BrowserContext,
-  type CDPSession,
-  chromium,
-  type Dialog,
-  type Frame,
-  type Page,
-  type Request,
-} from "playwright-core";
+import type { BrowserContext, CDPSession, Dialog, Frame, Page, Request } from "playwright-core";
 import { withoutHostVariables } from "../child_env.js";
 import { Emitter } from "../emitter.js";
 import { createDialogService } from "../native/dialogs.js";
@@ -49,7 +41,8 @@ import {
   type WindowOptions,
 } from "../types.js";
 import { findChromium } from "./discovery.js";
-import { hasDisplay, launchFlags, NO_DISPLAY_MESSAGE, runHeadless, useSandbox } from "./flags.js";
+import { loadPlaywright } from "./engine_module.js";
+import { hasDisplay, launchEnv, launchFlags, NO_DISPLAY_MESSAGE, runHeadless, useSandbox } from "./flags.js";
 import { type RoutingHost, routeRequest } from "./routing.js";
 import { ChromiumWindow, type WindowOwner } from "./window.js";
 
@@ -232,6 +225,7 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
     spec: { profile: string; headless: boolean; appUrl?: string; throwAway: boolean },
   ): Promise<Engine> {
     const sandboxed = useSandbox(process.getuid);
+    const { chromium } = await loadPlaywright(this.folders.userData);
     const context = await chromium.launchPersistentContext(spec.profile, {
       executablePath: executable,
       headless: spec.headless,
@@ -245,7 +239,7 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
       // The app window takes the size of its window; export pages get Chromium's default viewport.
       ...(spec.appUrl ? { viewport: null } : {}),
       acceptDownloads: false,
-      env: this.childEnv(),
+      env: launchEnv(this.childEnv(), this.crashDumpsDir),
       timeout: 30_000,
       // The host quits on these signals itself, through its own quit path; playwright's own
       // handlers would end the browser abruptly and exit with a code of their own.
@@ -290,7 +284,8 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
       browserSession: null,
       headless,
       hostPagesPending: 0,
-      spare: context.pages()[0] ?? null,
+      // A tools window the browser opened with its first window is no window of ours.
+      spare: context.pages().find((page) => !isDevToolsUrl(page.url())) ?? null,
       profile,
       livePageTargets: null,
     };

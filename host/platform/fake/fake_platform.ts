@@ -445,9 +445,11 @@ export class FakePlatform implements DesktopPlatform {
         return true;
       }
     };
-    const main = navigation.isMainFrame && navigation.initiator === "page" && refuse(this.navigationHook);
-    const frame = refuse(this.frameNavigationHook);
-    return main || frame ? "cancel" : "allow";
+    // The frame hook is not asked about a navigation the main-frame hook already refused.
+    const refused =
+      (navigation.isMainFrame && navigation.initiator === "page" && refuse(this.navigationHook)) ||
+      refuse(this.frameNavigationHook);
+    return refused ? "cancel" : "allow";
   }
 
   /** A page opens a window: the layer refuses it and reports it. */

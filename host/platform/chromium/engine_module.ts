@@ -1,0 +1,28 @@
+// playwright-core is loaded at the first browser launch, not with the host: a
+// second launch that only hands its arguments over never pays for it. Its two
+// large bundles compile through a code cache in the user-data folder.
+import { createRequire } from "node:module";
+import { dirname, join, sep } from "node:path";
+import { loadWithCodeCache } from "./code_cache.js";
+
+type Playwright = typeof import("playwright-core");
+
+export const CODE_CACHE_FOLDER = "code-cache";
+
+let loading: Promise<Playwright> | null = null;
+
+export function loadPlaywright(userData: string): Promise<Playwright> {
+  loading ??= (async () => {
+    const packageRoot = dirname(createRequire(import.meta.url).resolve("playwright-core/package.json"));
+    const loaded = await loadWithCodeCache(
+      { folder: join(userData, CODE_CACHE_FOLDER), owns: (file) => file.startsWith(packageRoot + sep) },
+      () => import("playwright-core"),
+    );
+    return loaded.value;
+  })();
+  // A failed load is tried again at the next launch.
+  loading.catch(() => {
+    loading = null;
+  });
+  return loading;
+}
