@@ -25,16 +25,19 @@ export const retryProgress = (attempt: number) => Math.min(48, 18 + 2 * attempt)
 export type LibraryStatus = Record<string, unknown> & { settings?: Record<string, unknown> };
 
 /** The grid form of a library's identity: trimmed, trailing separators removed, lower-cased. */
-export function libraryIdentityFromStatus(status: LibraryStatus | null | undefined): string {
+/** The library a status names, as written (trimmed, no trailing separator). */
+export function libraryPathFromStatus(status: LibraryStatus | null | undefined): string {
   if (!status) return "";
   const settings = (status.settings ?? {}) as Record<string, unknown>;
   const first = [status.library_path, status.active_library_path, settings.library_path].find(
     (v) => typeof v === "string" && v.trim() !== "",
   ) as string | undefined;
-  return (first ?? "")
-    .trim()
-    .replace(/[\\/]+$/, "")
-    .toLowerCase();
+  return (first ?? "").trim().replace(/[\\/]+$/, "");
+}
+
+/** The grid's comparison key for a status's library; messages carry the path as written. */
+export function libraryIdentityFromStatus(status: LibraryStatus | null | undefined): string {
+  return libraryPathFromStatus(status).toLowerCase();
 }
 
 export interface StartupLoader {

@@ -4,6 +4,7 @@
 // checks every text like the route that normally writes it, since a pack comes
 // from another computer, and commits in bounded transactions.
 import type Database from "better-sqlite3";
+import type { AssetRow } from "../assets/asset_records.js";
 import { createFolder } from "../organisation/folder_store.js";
 import { compactFilterText } from "../organisation/smart_folders.js";
 
@@ -35,38 +36,22 @@ export interface TransferField {
   position: number;
 }
 
-export interface TransferAsset {
-  id: number;
-  file_name: string;
-  name: string;
-  extension: string;
-  stored_path: string;
-  original_path: string;
-  thumb_name: string;
-  media_kind: string;
-  source_type: string;
-  file_size: number;
-  width: number;
-  height: number;
-  rating: number;
-  favorite: number;
-  favorite_at: string | null;
-  url: string;
-  annotation: string;
-  caption: string;
-  description: string;
-  palette: string;
-  content_hash: string;
-  model_placeholder: number;
-  imported_at: string;
-  created_at: string | null;
-  modified_at: string | null;
-  import_date: string | null;
+/** An asset row as it travels: the stored columns, without what is this library's own state. */
+export type TransferAsset = Omit<
+  AssetRow,
+  | "last_seen_at"
+  | "enriched_at"
+  | "trashed_at"
+  | "link_archive_path"
+  | "link_archive_name"
+  | "link_display_name"
+  | "link_source"
+> & {
   tags: { name: string; origin: "user" | "ai" }[];
   folders: number[];
   fields: { field_id: number; value: string }[];
   model_link: { archive_path: string; archive_name: string; display_name: string; source: string } | null;
-}
+};
 
 const ASSET_COLUMNS = `id, file_name, name, extension, stored_path, original_path, thumb_name, media_kind,
   source_type, file_size, width, height, rating, favorite, favorite_at, url, annotation, caption, description,

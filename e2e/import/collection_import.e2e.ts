@@ -203,6 +203,9 @@ describe("a folder from the Add assets menu", () => {
     );
     expect(card.bottom).toBeCloseTo(24, 0);
     expect(card.width).toBeLessThanOrEqual(420);
+    // The shell's counts follow the import's end (the library's path has capitals).
+    await until(async () => (await textOf("#browseAssetCount")) === "12 assets", 10_000);
+    expect(await textOf("#summaryItems")).toBe("12");
     await saveShot("import-result.png");
 
     const assets = (await backend("/api/assets?limit=50")) as { assets?: { file_name: string }[] };

@@ -19,7 +19,7 @@ import { pageOffsetsForRange } from "../paging.js";
 import type { AssetRecord as CardRecord } from "../render/card_text.js";
 import type { GridView } from "../render/grid_view.js";
 import { cardRecord, stampCardKey, virtualTileKey } from "../render/tiles.js";
-import { type LibraryStatus, libraryIdentityFromStatus } from "../startup.js";
+import { type LibraryStatus, libraryIdentityFromStatus, libraryPathFromStatus } from "../startup.js";
 import type { ScopeState } from "../view_state/view_state.js";
 import {
   addedOf,
@@ -230,7 +230,11 @@ export function createCollectionGrid(deps: CollectionGridDeps): CollectionGrid {
       grid.generation += 1;
       assetGrid.scrollTop = 0;
     }
-    deps.notify({ type: "ivrel:collectionShowAll", libraryPath: run.libraryPath, jobId: run.jobId });
+    deps.notify({
+      type: "ivrel:collectionShowAll",
+      libraryPath: libraryPathFromStatus(run.snapshot),
+      jobId: run.jobId,
+    });
   }
 
   async function readStaticList(snapshot: Rec, terminal: boolean, current: () => boolean) {
@@ -553,15 +557,21 @@ export function createCollectionGrid(deps: CollectionGridDeps): CollectionGrid {
     }
 
     deps.updateTrashBanner(grid.total);
-    deps.notify({ type: "ivrel:collectionGridUpdated", status, libraryPath: run.libraryPath });
+    deps.notify({
+      type: "ivrel:collectionGridUpdated",
+      status,
+      libraryPath: libraryPathFromStatus(run.snapshot),
+    });
 
     if (terminal && presentation.isCurrent(run)) {
       deps.updateSmartBanner?.(status);
       const links = await deps.jsonFetch(`${deps.base}/api/model-links/status`);
       if (!presentation.isCurrent(run)) return false;
-      deps.notify({ type: "ivrel:modelLinksChanged", status: links, collectionLibraryPath: run.libraryPath });
-      deps.notify({ type: "ivrel:libraryChanged", status, collectionLibraryPath: run.libraryPath });
-      deps.notify({ type: "ivrel:modelFoldersChanged", collectionLibraryPath: run.libraryPath });
+      // The shell compares paths by its platform's rule, so it gets the path as written.
+      const collectionLibraryPath = libraryPathFromStatus(run.snapshot);
+      deps.notify({ type: "ivrel:modelLinksChanged", status: links, collectionLibraryPath });
+      deps.notify({ type: "ivrel:libraryChanged", status, collectionLibraryPath });
+      deps.notify({ type: "ivrel:modelFoldersChanged", collectionLibraryPath });
       deps.markFoldersStale();
     }
     return true;
