@@ -879,8 +879,17 @@ export function createLibraryWindow(shell: Shell, deps: WindowDeps) {
   /** A close without the guards and without returning focus (after a create or an open). */
   function fold() {
     state.visit += 1;
+    const visit = state.visit;
     state.opener = null;
-    finishHide(state.visit);
+    // The popup plays its closing motion; the inline window has none.
+    const o = overlay();
+    const box = windowBox();
+    if (state.inline || !o || !box || !isShown()) {
+      finishHide(visit);
+      return;
+    }
+    o.setAttribute("aria-hidden", "true");
+    void morph(o, box, false, motion()).then(() => finishHide(visit));
   }
 
   async function createFromShell() {
@@ -984,7 +993,8 @@ export function createLibraryWindow(shell: Shell, deps: WindowDeps) {
     } finally {
       setBusy(false);
       updateDraft();
-      if (isShown() && !overlay()?.contains(doc.activeElement)) nameField()?.focus();
+      const closing = overlay()?.classList.contains("lf-closing");
+      if (isShown() && !closing && !overlay()?.contains(doc.activeElement)) nameField()?.focus();
     }
   }
 
