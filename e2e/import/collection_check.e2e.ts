@@ -146,6 +146,7 @@ describe("the check step", () => {
       "1Found",
       "2Check",
       "3Pictures",
+      "4No picture",
     ]);
     await press("next");
     await until(() => js<boolean>(`document.querySelectorAll(".ci-review-strip .ci-picture").length === 4`));
@@ -254,13 +255,26 @@ describe("the check step", () => {
 
     await press("next");
     await until(async () => (await textOf(".ci-title")) === "2 pictures have no model");
+    // The models left without a picture come in as plain tiles by default.
+    await press("next");
+    // The search inside the archives holds the apply until it ends.
+    await until(
+      () => js<boolean>(`document.querySelector('.ci-footer [data-ci-action="apply"]')?.disabled === false`),
+      30_000,
+    );
     await press("apply");
     await until(async () => (await overlayState()) === "done", 30_000);
     const assets = (await backend("/api/assets?limit=50")) as {
-      assets?: { file_name: string; model_link: { archive_name?: string } | null }[];
+      assets?: {
+        file_name: string;
+        model_placeholder: boolean;
+        model_link: { archive_name?: string } | null;
+      }[];
     };
     const links = Object.fromEntries(
-      (assets.assets ?? []).map((a) => [a.file_name, a.model_link?.archive_name ?? null]),
+      (assets.assets ?? [])
+        .filter((a) => !a.model_placeholder)
+        .map((a) => [a.file_name, a.model_link?.archive_name ?? null]),
     );
     expect(links).toEqual({
       "walnut_table.png": "walnut_table.zip",
