@@ -11,7 +11,8 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import yazl from "yazl";
 import type { DesktopWindow } from "../../host/platform/types.js";
-import { composeTestHost, repoRoot, until, waitFor } from "../harness.js";
+import { composeTestHost, until, waitFor } from "../harness.js";
+import { importWindowKit } from "./window_kit.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 let main: DesktopWindow;
@@ -22,16 +23,10 @@ cleanups.push(() => rmSync(root, { recursive: true, force: true }));
 const shoot = join(root, "Shoot");
 const drops = join(root, "Drops");
 
-async function js<T = unknown>(expression: string): Promise<T> {
-  const got = await main.evaluate(expression);
-  if (!got.ok) throw new Error(`${got.error} in ${expression}`);
-  return got.value as T;
-}
-const overlayState = () => js<string>(`document.querySelector(".ci-overlay")?.dataset.state ?? ""`);
-const press = (action: string) =>
-  js(`(document.querySelector('.ci-dialog [data-ci-action="${action}"]').click(), true)`);
-const textOf = (selector: string) =>
-  js<string>(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? ""`);
+const { js, overlayState, press, textOf, saveShot, backend } = importWindowKit(() => ({
+  window: main,
+  backendUrl,
+}));
 const footer = () =>
   js<string[]>(`[...document.querySelectorAll(".ci-footer button")].map((b) => b.textContent)`);
 const gridWindow = `document.getElementById("view-setup").contentWindow`;
@@ -40,21 +35,6 @@ const receiptMarked = () =>
 const gridEscape = () =>
   js(
     `(() => { const w = ${gridWindow}; w.document.dispatchEvent(new w.KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true })); return true; })()`,
-  );
-const saveShot = async (name: string) => {
-  await new Promise((r) => setTimeout(r, 450));
-  const shot = await main.capturePng();
-  if (!shot.ok) throw new Error(shot.error);
-  mkdirSync(join(repoRoot, "test-artifacts"), { recursive: true });
-  writeFileSync(join(repoRoot, "test-artifacts", name), shot.png);
-};
-const backend = (path: string, body?: unknown) =>
-  js<Record<string, unknown>>(
-    `fetch(${JSON.stringify(`${backendUrl}${path}`)}, ${
-      body === undefined
-        ? "{}"
-        : `{ method: "POST", headers: { "content-type": "application/json" }, body: ${JSON.stringify(JSON.stringify(body))} }`
-    }).then((r) => r.json())`,
   );
 
 async function picture(path: string, hue: number, size = 320): Promise<void> {

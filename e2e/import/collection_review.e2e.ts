@@ -13,7 +13,8 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import yazl from "yazl";
 import type { DesktopWindow } from "../../host/platform/types.js";
-import { composeTestHost, repoRoot, until, waitFor } from "../harness.js";
+import { composeTestHost, until, waitFor } from "../harness.js";
+import { importWindowKit } from "./window_kit.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 let main: DesktopWindow;
@@ -22,29 +23,14 @@ const root = mkdtempSync(join(tmpdir(), "ivrel-review-e2e-"));
 cleanups.push(() => rmSync(root, { recursive: true, force: true }));
 const collection = join(root, "Collection");
 
-async function js<T = unknown>(expression: string): Promise<T> {
-  const got = await main.evaluate(expression);
-  if (!got.ok) throw new Error(`${got.error} in ${expression}`);
-  return got.value as T;
-}
-const overlayState = () => js<string>(`document.querySelector(".ci-overlay")?.dataset.state ?? ""`);
+const { js, overlayState, press, textOf, saveShot, backend } = importWindowKit(() => ({
+  window: main,
+  backendUrl,
+}));
 const step = () => js<string>(`document.querySelector(".ci-overlay")?.dataset.step ?? ""`);
-const press = (action: string) =>
-  js(`(document.querySelector('.ci-dialog [data-ci-action="${action}"]').click(), true)`);
 /** An action in the open chooser (closed panes keep their controls in the document). */
 const choose = (action: string) =>
   js(`(document.querySelector('.ci-inside-bench:not([hidden]) [data-ci-action="${action}"]').click(), true)`);
-const textOf = (selector: string) =>
-  js<string>(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? ""`);
-const saveShot = async (name: string) => {
-  await new Promise((r) => setTimeout(r, 450));
-  const shot = await main.capturePng();
-  if (!shot.ok) throw new Error(shot.error);
-  mkdirSync(join(repoRoot, "test-artifacts"), { recursive: true });
-  writeFileSync(join(repoRoot, "test-artifacts", name), shot.png);
-};
-const backend = (path: string) =>
-  js<Record<string, unknown>>(`fetch(${JSON.stringify(`${backendUrl}${path}`)}).then((r) => r.json())`);
 
 function png(hue: number, width = 320): Promise<Buffer> {
   const r = 60 + ((hue * 37) % 170);

@@ -8,7 +8,8 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DesktopWindow } from "../../host/platform/types.js";
-import { composeTestHost, repoRoot, until, waitFor } from "../harness.js";
+import { composeTestHost, until, waitFor } from "../harness.js";
+import { importWindowKit } from "./window_kit.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 let main: DesktopWindow;
@@ -18,26 +19,12 @@ cleanups.push(() => rmSync(root, { recursive: true, force: true }));
 const first = join(root, "Shoot");
 const second = join(root, "Later");
 
-async function js<T = unknown>(expression: string): Promise<T> {
-  const got = await main.evaluate(expression);
-  if (!got.ok) throw new Error(`${got.error} in ${expression}`);
-  return got.value as T;
-}
-const overlayState = () => js<string>(`document.querySelector(".ci-overlay")?.dataset.state ?? ""`);
-const press = (action: string) =>
-  js(`(document.querySelector('.ci-dialog [data-ci-action="${action}"]').click(), true)`);
+const { js, overlayState, press, saveShot, backend } = importWindowKit(() => ({
+  window: main,
+  backendUrl,
+}));
 const has = (action: string) =>
   js<boolean>(`!!document.querySelector('.ci-dialog [data-ci-action="${action}"]')`);
-const backend = (path: string, body: unknown) =>
-  js<Record<string, unknown>>(
-    `fetch(${JSON.stringify(`${backendUrl}${path}`)}, { method: "POST", headers: { "content-type": "application/json" }, body: ${JSON.stringify(JSON.stringify(body))} }).then((r) => r.json())`,
-  );
-const shot = async (name: string) => {
-  const png = await main.capturePng();
-  if (!png.ok) throw new Error(png.error);
-  mkdirSync(join(repoRoot, "test-artifacts"), { recursive: true });
-  writeFileSync(join(repoRoot, "test-artifacts", name), png.png);
-};
 
 // Samples every frame of the shell: the homecoming class, the flight promise, flying tiles, the docked card.
 const SAMPLER = `(() => {
@@ -173,7 +160,7 @@ describe("the homecoming", () => {
       `(() => { const d = document.querySelector(".ci-dialog"); return { opacity: getComputedStyle(d).opacity, bottom: Math.round(innerHeight - d.getBoundingClientRect().bottom) }; })()`,
     );
     expect(card).toEqual({ opacity: "1", bottom: 24 });
-    await shot("homecoming_done.png");
+    await saveShot("homecoming_done.png", 0);
   }, 180_000);
 
   it("docks at once at calm motion and flies nothing", async () => {
