@@ -186,6 +186,22 @@ export function until<T>(check: () => Promise<T>, timeoutMs?: number): Promise<T
   }, timeoutMs);
 }
 
+/**
+ * Reloads the window's page and waits until the new document is complete and `ready` (a script
+ * expression) holds there. The old document is marked first, so a check that already held before
+ * the reload cannot pass for the new page while the reload is still on its way.
+ */
+export async function reloadPage(window: DesktopWindow, ready = "true", timeoutMs = 30_000): Promise<void> {
+  const marked = await window.evaluate("(window.__ivrelBeforeReload = true, location.reload(), true)");
+  if (!marked.ok) throw new Error(marked.error);
+  await waitFor(async () => {
+    const got = await window.evaluate(
+      `!window.__ivrelBeforeReload && document.readyState === "complete" && !!(${ready})`,
+    );
+    return got.ok && got.value === true;
+  }, timeoutMs);
+}
+
 export interface HostProcess {
   child: ChildProcess;
   output(): string;
