@@ -12,6 +12,7 @@ import { renderResult } from "./result.js";
 import { closeMatchPopup } from "./review/match_popup.js";
 import { settlePicker } from "./review/model_picker.js";
 import { insideViewLive, updateInside } from "./review/models_step.js";
+import { renderSceneChrome } from "./step_chrome.js";
 import { renderChoose, renderStorage, renderSync, sourcesRow } from "./steps.js";
 import type { Ui } from "./ui.js";
 import { node } from "./window.js";
@@ -202,6 +203,7 @@ export function render(ui: Ui): void {
   if (s.notice && !live && !dockedEnd) w.body.append(node(w.doc, "p", "ci-notice", s.notice));
   if (s.cancelFailed && !live && !w.footer.querySelector('[data-ci-action="close-anyway"]'))
     w.footer.prepend(w.button("Close anyway", () => s.closeAnyway(), "close-anyway", "ci-text-button"));
+  renderSceneChrome(ui);
   w.body.scrollTop = scroll;
   ui.previews.rewatch(w.body);
   ui.floor?.update();

@@ -536,7 +536,12 @@ export function renderCheck(
   const raw = readCounts(s.snapshot);
   const total = raw.needs_review! + raw.close_calls!;
   const chosen = Math.max(0, total - reviewAttentionCount(s));
-  const progress = node(doc, "p", "ci-check-progress", `${number(chosen)} of ${number(total)} chosen`);
+  const progress = node(
+    doc,
+    "p",
+    "ci-check-progress ci-chosen",
+    `${number(chosen)} of ${number(total)} chosen`,
+  );
   progress.setAttribute("aria-live", "polite");
   progress.hidden = total === 0;
   w.body.append(progress);
