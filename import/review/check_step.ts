@@ -592,7 +592,7 @@ export function renderCheck(
     decorateCards(ui, grid, st.reviewRows, st.reviewKey ?? "");
     scroller.append(grid);
   } else {
-    const waiting = state.loading || (!state.loaded && st.filter !== "none");
+    const waiting = state.loading || !state.loaded;
     scroller.append(
       node(
         doc,
@@ -604,7 +604,7 @@ export function renderCheck(
   }
   if (state.failed)
     scroller.append(node(doc, "p", "ci-empty-line ci-error-line", "Pictures could not load. Try again."));
-  if (st.filter !== "none" && (state.more || state.loading || state.failed)) {
+  if (state.more || state.loading || state.failed) {
     const more = w.button(
       state.loading ? "Loading pictures…" : state.failed ? "Try again" : "Show more pictures",
       () => loadMore(s, st.filter, () => ui.render()),
