@@ -111,6 +111,16 @@ export function render(ui: Ui): void {
   const actionKey = hadFocus ? active!.dataset.ciAction : undefined;
   const optionKey = hadFocus ? active!.dataset.ciOption : undefined;
   const matchKey = hadFocus ? active!.dataset.ciMatch : undefined;
+  // A text field rebuilt under the user's fingers keeps its caret and selection.
+  const caret =
+    hadFocus && active instanceof win.HTMLInputElement && active.selectionStart !== null
+      ? {
+          value: active.value,
+          start: active.selectionStart,
+          end: active.selectionEnd ?? active.selectionStart,
+          direction: active.selectionDirection ?? "none",
+        }
+      : null;
   const sameState = w.overlay.dataset.state === s.state;
   const scroll = sameState ? w.body.scrollTop : 0;
 
@@ -214,8 +224,13 @@ export function render(ui: Ui): void {
   if (!target && matchKey !== undefined)
     target = w.dialog.querySelector(`[data-ci-match="${CSS.escape(matchKey)}"]`);
   if (!target && actionKey) target = w.dialog.querySelector(`[data-ci-action="${CSS.escape(actionKey)}"]`);
-  if (target && !(target as HTMLButtonElement).disabled) target.focus({ preventScroll: true });
-  else if (hadFocus && !active!.isConnected) w.dialog.focus({ preventScroll: true });
+  if (target && !(target as HTMLButtonElement).disabled) {
+    target.focus({ preventScroll: true });
+    if (caret && target !== active && target instanceof win.HTMLInputElement && target.value === caret.value)
+      try {
+        target.setSelectionRange(caret.start, caret.end, caret.direction as "forward" | "backward" | "none");
+      } catch {}
+  } else if (hadFocus && !active!.isConnected) w.dialog.focus({ preventScroll: true });
 
   const glide = ui.dock.glideAfter;
   ui.dock.glideAfter = null;

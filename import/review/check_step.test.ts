@@ -263,6 +263,29 @@ describe("the check step", () => {
     ]);
   });
 
+  it("keeps the quick search's text, caret and selection through a re-render", async () => {
+    open(
+      { review: [[oak], [chairs[0]!]], search: () => ({ model_items: [], model_total: 0 }) },
+      { ...COUNTS, needs_review: 2, close_calls: 0 },
+    );
+    await toCheck();
+    const input = q<HTMLInputElement>(".ci-bench-search")!;
+    input.focus();
+    input.value = "oak chair";
+    input.dispatchEvent(new Event("input"));
+    input.setSelectionRange(2, 5, "backward");
+    await press("load-more");
+    const again = q<HTMLInputElement>(".ci-bench-search")!;
+    expect(again).not.toBe(input);
+    expect(document.activeElement).toBe(again);
+    expect([again.value, again.selectionStart, again.selectionEnd, again.selectionDirection]).toEqual([
+      "oak chair",
+      2,
+      5,
+      "backward",
+    ]);
+  });
+
   it("pages the No model group like the others", async () => {
     const lone = Array.from({ length: 130 }, (_, i) =>
       pic(`n${i}`, `sky_${i}.jpg`, { match: "none", basis: null, model_key: null, candidates: [] }),
