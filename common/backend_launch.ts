@@ -31,5 +31,4 @@ export function namedStateFolder(env: Readonly<Record<string, string | undefined
 
 export const TOKEN_HEADER = "X-Ivrel-Token";
 
-/** Every page is served from this origin; the backend allows no other. */
-export const PAGE_ORIGIN = "http://ivrel.localhost";
+export { PAGE_ORIGIN } from "./page_origin.js";

@@ -1,6 +1,9 @@
 // Addresses on the one app origin that both the host's page server and the
 // pages build.
 
+/** Every page is served from this origin; pages post to each other on it and the backend allows no other. */
+export const PAGE_ORIGIN = "http://ivrel.localhost";
+
 /** Prefix of local media addresses on the page origin: /@file/<percent-encoded absolute path>. */
 export const FILE_ROUTE_PREFIX = "/@file/";
 

@@ -2,7 +2,7 @@
 // page has one, else a fallback that keeps the page working and says plainly
 // when nothing happened.
 
-import { localFileAddress } from "../common/page_origin.js";
+import { localFileAddress, PAGE_ORIGIN } from "../common/page_origin.js";
 import { fail as failure, type Result } from "../common/result.js";
 import type { Bridge } from "./backend.js";
 import { inFrame, type PageWindow } from "./page_window.js";
@@ -61,7 +61,7 @@ export function createNativeServices(win: PageWindow, bridge: Bridge | null) {
     // The shell reveals it through its own bridge; a top-level page has nobody to ask.
     if (!inFrame(win)) return failure("unavailable", "native reveal unavailable");
     try {
-      win.parent.postMessage({ type: "vek:reveal", path }, "*");
+      win.parent.postMessage({ type: "vek:reveal", path }, PAGE_ORIGIN);
     } catch {
       return failure("unavailable", "native reveal unavailable");
     }

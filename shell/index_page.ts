@@ -416,6 +416,7 @@ function startIvrelApp(): void {
       if (!isResetStep(step) || typeof resetter !== "function") return () => {};
       return shell.libraryReset.register(step, resetter as () => void);
     },
+    __libraryResetUnregistered: () => shell.libraryReset.unregistered(),
     switchLibraryToPath: switching.switchLibraryToPath,
     openLibraryManager: libraryManager.open,
     importEagleLibrary: eagleImport.importEagleLibrary,

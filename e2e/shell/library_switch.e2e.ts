@@ -98,6 +98,8 @@ describe("switching between two libraries", () => {
     ]);
     const { main, js } = await startShell(stateRoot);
     await waitFor(async () => (await js<string>(text("libraryName"))) === "Props", 20_000);
+    // Every step of the switch's reset has an area that clears it.
+    expect(await js<string[]>("window.__libraryResetUnregistered()")).toEqual([]);
 
     await js(`(document.getElementById("librarySwitcher").click(), true)`);
     const row = `document.querySelector('#librarySwitchMenu .lsm-row[data-library-path=${JSON.stringify(
@@ -233,6 +235,33 @@ describe("creating a library", () => {
     ).toBe(false);
     await new Promise((r) => setTimeout(r, 900));
     await screenshot(main, "library-create-2d.png");
+
+    // A motion that never advances (every script animation held on its first frame) still ends
+    // on a visible window once the opening has had its time.
+    await js(`(window.closeNewLibraryDialog(), true)`);
+    await waitFor(() => js<boolean>(`document.getElementById("newLibraryOverlay").hidden`), 10_000);
+    const windowOpacity = `Number(getComputedStyle(document.querySelector("#newLibraryOverlay .lf-window")).opacity)`;
+    const overlayOpacity = `Number(getComputedStyle(document.getElementById("newLibraryOverlay")).opacity)`;
+    const atOpening = await js<number[]>(`(() => {
+      const real = Element.prototype.animate;
+      window.__realAnimate = real;
+      Element.prototype.animate = function (...args) {
+        const held = real.apply(this, args);
+        held.pause();
+        return held;
+      };
+      window.openLibrarySetup("create");
+      return [${windowOpacity}, ${overlayOpacity}];
+    })()`);
+    expect(atOpening).toEqual([0, 0]);
+    await waitFor(
+      async () => (await js<number>(`Math.min(${windowOpacity}, ${overlayOpacity})`)) === 1,
+      10_000,
+    );
+    expect(await js<boolean>(`document.getElementById("newLibraryOverlay").classList.contains("open")`)).toBe(
+      true,
+    );
+    await js(`(Element.prototype.animate = window.__realAnimate, true)`);
   });
 });
 

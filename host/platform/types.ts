@@ -345,12 +345,10 @@ export interface DesktopPlatform {
   graphicsFeatureStatus(): Promise<Result<GraphicsFeatureStatus>>;
 }
 
-/** The page origin all application pages are served from. */
-export const PAGE_ORIGIN = "http://ivrel.localhost";
 /** Name of the binding the bridge script calls: globalThis[BRIDGE_BINDING](channel, payload). */
 export const BRIDGE_BINDING = "__ivrelBridgeCall";
 /** Name of the function the bridge script defines to receive host events. */
 export const BRIDGE_EVENT_RECEIVER = "__ivrelBridgeEvent";
 /** Path of the synchronous configuration request on the page origin. */
 export const SYNC_CONFIG_PATH = "/@sync/config";
-export { FILE_ROUTE_PREFIX } from "../../common/page_origin.js";
+export { FILE_ROUTE_PREFIX, PAGE_ORIGIN } from "../../common/page_origin.js";

@@ -58,7 +58,10 @@ describe("send-to members", () => {
     sendTo.sendToDcc("max", "chair.max");
     sendTo.sendToDcc(byLabel("Maya · Arnold"), "chair.fbx", { id: "7" });
     expect(posted).toEqual([
-      [{ type: "ivrel:sendToDcc", target: "max", targetRenderer: "", name: "chair.max", item: null }, "*"],
+      [
+        { type: "ivrel:sendToDcc", target: "max", targetRenderer: "", name: "chair.max", item: null },
+        "http://ivrel.localhost",
+      ],
       [
         {
           type: "ivrel:sendToDcc",
@@ -67,7 +70,7 @@ describe("send-to members", () => {
           name: "chair.fbx",
           item: { id: "7" },
         },
-        "*",
+        "http://ivrel.localhost",
       ],
     ]);
   });

@@ -1,6 +1,7 @@
 // The send-to members of a page's runtime: logo templates loaded once per
 // file, one shared detection request, button decoration and the post that
 // starts a send in the shell.
+import { PAGE_ORIGIN } from "../../common/page_origin.js";
 import type { PageWindow } from "../page_window.js";
 import {
   blenderTargetAvailability,
@@ -136,7 +137,7 @@ export function createSendTo(win: PageWindow, requestJson: RequestJson) {
           name,
           item: item ?? null,
         },
-        "*",
+        PAGE_ORIGIN,
       );
     } catch {
       // outside the shell a send goes nowhere

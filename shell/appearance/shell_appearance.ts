@@ -1,6 +1,7 @@
 // The shell's appearance: apply operations (value + persist flag), readers,
 // the posts and broadcasts that carry each change to the frames, the boot
 // attributes and boot apply sequence, and the sidebar theme toggle.
+import { PAGE_ORIGIN } from "../../common/page_origin.js";
 import type { AppearanceMembers } from "../../runtime/appearance/appearance.js";
 import {
   ACCENT_KEY,
@@ -175,7 +176,7 @@ export function createShellAppearance(options: ShellAppearanceOptions) {
   // ---- posts and broadcasts ----
   const post = (frame: HTMLIFrameElement | null | undefined, message: Record<string, unknown>) => {
     try {
-      frame?.contentWindow?.postMessage(message, "*");
+      frame?.contentWindow?.postMessage(message, PAGE_ORIGIN);
     } catch {
       // a frame without a window gets the full set again when it loads
     }

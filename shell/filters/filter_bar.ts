@@ -746,17 +746,22 @@ export function createFilterBar(shell: Shell, deps: FilterBarDeps) {
     }
   }
 
-  /** The library switch: the set, the facets and the link status of the old library go. */
+  /** The library switch: the set and the facets of the old library go. */
   function resetFilters() {
     state.activeFilters = emptyFilters();
     colorCommitRequest += 1;
     if (colorCommitTimer !== null) win.clearTimeout(colorCommitTimer);
     colorCommitTimer = null;
-    modelLinkRequest += 1;
-    missingModelStatus = null;
     facets.reset();
     closeFilterPopup();
     updateFilterChipStates();
+  }
+
+  /** The library switch: a link-status answer still in flight is about the old library. */
+  function resetModelLinks() {
+    modelLinkRequest += 1;
+    missingModelStatus = null;
+    state.missingModelFilterActive = false;
   }
 
   /** The Find menu's Filter opens the first chip that filters (never the Clear chip). */
@@ -786,6 +791,7 @@ export function createFilterBar(shell: Shell, deps: FilterBarDeps) {
     invalidateFilterFacets: facets.invalidate,
     refreshModelLinkStatus,
     resetFilters,
+    resetModelLinks,
     openFirstFilterChip,
     replaceFilters(next: FilterSet) {
       state.activeFilters = next;

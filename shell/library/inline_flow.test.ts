@@ -81,9 +81,12 @@ describe("the inline words", () => {
         <div class="lf-body">
           <ol class="lf-steps"><li>Name</li><li>Start with</li></ol>
           <h2 id="newLibraryTitle">Popup title</h2><p id="newLibraryCopy">Popup copy</p>
-          <section id="newLibraryPaneNew"><label class="lf-choice"><input type="radio" name="newLibrarySource" value="empty" checked><span><b>An empty library</b></span></label></section>
+          <section id="newLibraryPaneNew">
+            <label class="lf-choice"><input type="radio" name="newLibrarySource" value="empty" checked><span class="lf-choice-icon" data-icon="sparkles"></span><span><b>An empty library</b></span></label>
+            <label class="lf-choice"><input type="radio" name="newLibrarySource" value="collection"><span class="lf-choice-icon" data-icon="image"></span><span><b>Bring in your collection</b></span></label>
+          </section>
           <input id="newLibraryName">
-          <footer class="lf-foot"><button id="newLibraryCancel" class="lf-ghost">Cancel</button><button id="newLibraryCreate" class="lf-primary">Create</button></footer>
+          <footer class="lf-foot"><button id="newLibraryCancel" class="lf-ghost">Cancel</button><button id="newLibraryCreate" class="lf-primary"><span class="lf-primary-label">Create</span><span class="lf-primary-arrow" data-icon="arrow-right"></span></button></footer>
         </div></div></div>`;
     let step = "name";
     let visit = 1;
@@ -109,6 +112,25 @@ describe("the inline words", () => {
     expect(document.querySelector(".lf-window")!.getAttribute("data-session")).toBe("new-library-words");
     expect(document.querySelector(".ci-heading #newLibraryTitle")).not.toBeNull();
     expect([...document.querySelectorAll(".ci-step-mark")].map((m) => m.textContent)).toEqual(["1", "2"]);
+    // The cards' icons and the arrow show (no class hides them); the collection card shows a folder.
+    const icons = () =>
+      [...document.querySelectorAll(".lf-choice, #newLibraryCreate")].map((el) => {
+        const mark = el.querySelector("[data-icon]")!;
+        return [
+          mark.getAttribute("class"),
+          mark.getAttribute("data-icon"),
+          mark.querySelector("svg") !== null,
+        ];
+      });
+    expect(icons()).toEqual([
+      ["", "sparkles", false],
+      ["", "folder", true],
+      ["", "arrow-right", false],
+    ]);
+    expect([...document.querySelectorAll(".ci-choice-copy b")].map((b) => b.textContent)).toEqual([
+      "An empty library",
+      "Bring in your collection",
+    ]);
     await p.words.step("start", true);
     expect(document.getElementById("newLibraryTitle")!.textContent).toBe("How would you like to start?");
     expect(document.getElementById("newLibraryCopy")!.title).toBe("/home/me");
@@ -116,6 +138,11 @@ describe("the inline words", () => {
     p.words.style(false);
     p.words.popupWords();
     expect(create.className).toBe("lf-primary");
+    expect(icons()).toEqual([
+      ["lf-choice-icon", "sparkles", true],
+      ["lf-choice-icon", "image", true],
+      ["lf-primary-arrow", "arrow-right", false],
+    ]);
     expect(document.querySelector(".nl-heading")).toBeNull();
     expect(document.getElementById("newLibraryTitle")!.textContent).toBe("Popup title");
     expect(document.querySelector(".lf-steps")!.innerHTML).toBe("<li>Name</li><li>Start with</li>");

@@ -1,6 +1,7 @@
 // The inline New flow of 3D scenes: the window's words borrow the import's
 // look, the two steps (name, then how to start), the words coming in, and the
 // hand-over of the sphere to the grid's empty-library stage after a create.
+import { setIcon } from "../core/icons.js";
 import type { Motion, StageFloor } from "./stage.js";
 
 type Rect = { left: number; top: number; width: number; height: number };
@@ -189,7 +190,7 @@ export function createWords(deps: {
   afterStep: () => void;
 }): Words {
   const classes = new Map<HTMLElement, string | null>();
-  let original: { title: string; copy: string; steps: string } | null = null;
+  let original: { title: string; copy: string; steps: string; icons: Map<string, string> } | null = null;
   let revision = 0;
   const q = <T extends HTMLElement = HTMLElement>(sel: string) =>
     deps.overlay()?.querySelector<T>(sel) ?? null;
@@ -202,6 +203,8 @@ export function createWords(deps: {
     el.setAttribute("class", value);
   };
   const pane = () => q("#newLibraryPaneNew");
+  const cardValue = (card: HTMLElement) => card.querySelector("input")?.value ?? "";
+  const cardIcon = (card: HTMLElement) => card.querySelector<HTMLElement>("[data-icon]");
   const shown = (el: Element) => !(el as HTMLElement).hidden && !el.closest("[hidden]");
 
   function style(inline: boolean) {
@@ -223,6 +226,12 @@ export function createWords(deps: {
         title: title?.textContent ?? "",
         copy: copy?.textContent ?? "",
         steps: steps?.innerHTML ?? "",
+        icons: new Map(
+          [...(pane()?.querySelectorAll<HTMLElement>(".lf-choice") ?? [])].map((card) => [
+            cardValue(card),
+            cardIcon(card)?.getAttribute("data-icon") ?? "",
+          ]),
+        ),
       };
     if (box) {
       restyle(box, "lf-window nl-import-words");
@@ -262,9 +271,14 @@ export function createWords(deps: {
       restyle(card, "lf-choice ci-choice");
       const radio = card.querySelector<HTMLElement>("input");
       if (radio) restyle(radio, "ci-choice-sphere");
-      const words = card.querySelector<HTMLElement>("span");
-      if (words) restyle(words, "ci-choice-copy");
+      const words = card.querySelector<HTMLElement>("b")?.parentElement ?? null;
+      if (words && words !== card) restyle(words, "ci-choice-copy");
+      // The popup hides the cards' icons and the primary arrow by their classes; the import's look shows them.
+      const mark = cardIcon(card);
+      restyle(mark, "");
+      if (mark && cardValue(card) === "collection") setIcon(mark, "folder");
     }
+    restyle(q("#newLibraryCreate .lf-primary-arrow"), "");
   }
 
   function popupWords() {
@@ -278,6 +292,11 @@ export function createWords(deps: {
     }
     const steps = q(".lf-steps");
     if (steps) steps.innerHTML = original.steps;
+    for (const card of pane()?.querySelectorAll<HTMLElement>(".lf-choice") ?? []) {
+      const mark = cardIcon(card);
+      const was = original.icons.get(cardValue(card));
+      if (mark && was) setIcon(mark, was);
+    }
     if (title) title.textContent = original.title;
     if (copy) {
       copy.textContent = original.copy;

@@ -104,6 +104,10 @@ export function createLibraryStatus(deps: LibraryStatusDeps) {
       generation += 1;
       cache = null;
     },
+    /** The cache emptied without moving the generation on. */
+    forget(): void {
+      cache = null;
+    },
     /** A status the grid reported for the open library becomes the cached one. */
     adopt(status: LibraryStatus): void {
       cache = status;

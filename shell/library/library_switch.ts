@@ -62,13 +62,15 @@ export function registerShellResets(
   reset.register("folderMenus", () => {
     state.draggedAssetIds = [];
   });
+  // The Preferences window keeps the synced-folder list; the reset reaches it where it is loaded,
+  // as the view reload below refreshes it.
+  reset.register("prefSyncFolders", () => void shell.hook("resetPrefSyncFolders")?.());
   reset.register("inspector", () => {
     state.hasAssetSelection = false;
     state.currentAsset = null;
   });
-  reset.register("modelLinks", () => {
-    state.missingModelFilterActive = false;
-  });
+  // The filter bar drops its link-status answer in flight; the status cache is the shell's.
+  reset.register("modelLinks", () => shell.status.forget());
   reset.register("filtersAndSearch", () => {
     state.activeFilters = emptyFilters();
     state.lastSearch = { type: "none" };

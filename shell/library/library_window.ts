@@ -12,7 +12,15 @@ import { applyAlign, createWords, currentFact, type EmptyEntry, emptyCopy } from
 import type { KnownLibrary } from "./known_libraries.js";
 import { libraryDisplayName, libraryKey, refusalSentence, statusPath } from "./library_words.js";
 import { crumbPulse, segPlace, setLabel, swapPanes, trailIn } from "./small_motion.js";
-import { createStage, type Engines, type Motion, morph, type Stage } from "./stage.js";
+import {
+  createStage,
+  type Engines,
+  keepOpeningVisible,
+  type Motion,
+  morph,
+  openingGuardDelay,
+  type Stage,
+} from "./stage.js";
 import {
   clampSize,
   clashesWithKnown,
@@ -800,7 +808,7 @@ export function createLibraryWindow(shell: Shell, deps: WindowDeps) {
     inlineLayout();
     stage.open(tab, name?.value.trim() ?? "", state.inline);
     const box = windowBox();
-    if (!state.inline && box) void morph(o, box, true, motion());
+    const popupMotion = !state.inline && box ? morph(o, box, true, motion()) : null;
     await setTab(tab, true);
     if (visit !== state.visit) return;
     updateDraft();
@@ -808,6 +816,7 @@ export function createLibraryWindow(shell: Shell, deps: WindowDeps) {
       inlineStart(visit);
       return;
     }
+    if (popupMotion) void guardOpening(visit, popupMotion);
     win.requestAnimationFrame(() => {
       if (visit !== state.visit) return;
       if (state.tab === "new") {
@@ -819,6 +828,16 @@ export function createLibraryWindow(shell: Shell, deps: WindowDeps) {
         )?.focus();
       }
     });
+  }
+
+  /** Once the popup's motion has ended (or should have), a window left invisible is shown. */
+  async function guardOpening(visit: number, popupMotion: Promise<void>) {
+    await Promise.race([popupMotion, delay(openingGuardDelay(motion()))]);
+    const o = overlay();
+    const box = windowBox();
+    if (visit !== state.visit || !o || !box || !isShown() || state.closing) return;
+    if (o.classList.contains("lf-closing")) return;
+    keepOpeningVisible(o, box);
   }
 
   function askPictures(visit: number) {

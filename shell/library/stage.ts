@@ -190,3 +190,31 @@ export function morph(
     () => undefined,
   );
 }
+
+/** Past the opening motion's own length and this margin, a window still fading in has stalled. */
+export const OPENING_GUARD_MARGIN_MS = 250;
+
+export function openingGuardDelay(motion: Motion): number {
+  const duration = Number(morphMotion(true, motion)?.window.timing.duration ?? 0);
+  return duration > 0 ? duration + OPENING_GUARD_MARGIN_MS : 0;
+}
+
+/**
+ * An opened window whose overlay or window is still below half opacity (its motion never
+ * advanced: a stalled timeline, a throttled document) loses its script animations, so it
+ * shows. Style-sheet animations and transitions are left running. True when it cancelled.
+ */
+export function keepOpeningVisible(overlay: HTMLElement, box: HTMLElement): boolean {
+  const view = overlay.ownerDocument.defaultView;
+  if (!view) return false;
+  const opacity = Math.min(
+    Number(view.getComputedStyle(overlay).opacity),
+    Number(view.getComputedStyle(box).opacity),
+  );
+  if (!(opacity < 0.5)) return false;
+  const scripted = (overlay.getAnimations?.({ subtree: true }) ?? []).filter(
+    (a) => !("animationName" in a) && !("transitionProperty" in a),
+  );
+  for (const a of scripted) a.cancel();
+  return scripted.length > 0;
+}

@@ -2,6 +2,7 @@
 // its view frames or the AI set-up frame, dispatched by type. A message from
 // any other window, of an unknown type, without data or failing its checks is
 // dropped without an answer; a failing handler ends silently.
+import { PAGE_ORIGIN } from "../../common/page_origin.js";
 import type { Shell } from "../core/context.js";
 import {
   emptyFilters,
@@ -350,7 +351,7 @@ export function createRouter(shell: Shell, transfers: Transfers) {
       from: "setup",
       async run(_data, event) {
         const paths = await selectModelFolders(folderPickers(win));
-        (event.source as Window | null)?.postMessage({ type: "ivrel:modelFolderPicked", paths }, "*");
+        (event.source as Window | null)?.postMessage({ type: "ivrel:modelFolderPicked", paths }, PAGE_ORIGIN);
       },
     },
     "ivrel:modelFoldersChanged": {

@@ -1,6 +1,7 @@
 // The stage's view frames: one per view, loaded the first time the view is
 // shown and kept loaded afterwards. A view whose page this build lacks shows
 // the stage's own notice instead of a broken frame.
+import { PAGE_ORIGIN } from "../../common/page_origin.js";
 import type { FrameKey } from "../core/shell_state.js";
 
 export const FRAME_IDS: Record<FrameKey, string> = {
@@ -139,11 +140,11 @@ export function createFrames(doc: Document) {
 
 export type Frames = ReturnType<typeof createFrames>;
 
-/** Posts to a frame's window; a frame without a page, or a failed post, loses the message. */
+/** Posts to a frame's window, only while it shows an app page; a frame without one, or a failed post, loses the message. */
 export function postToWindow(target: Window | null, message: Record<string, unknown>): boolean {
   if (!target) return false;
   try {
-    target.postMessage(message, "*");
+    target.postMessage(message, PAGE_ORIGIN);
     return true;
   } catch {
     return false;

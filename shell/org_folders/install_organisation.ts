@@ -57,6 +57,7 @@ export function installOrganisation(shell: Shell) {
 
   /** Everything of the old library goes at a library switch; late answers are dropped by generation. */
   function resetOrganisation() {
+    filters.resetModelLinks();
     filters.resetFilters();
     smart.resetSmartFolders();
     f.resetOrgFolders();
@@ -66,6 +67,7 @@ export function installOrganisation(shell: Shell) {
     menu.closeOrgFolderMenu();
     smart.closeSmartFolderMenu();
   });
+  reset.register("modelLinks", filters.resetModelLinks);
   reset.register("filtersAndSearch", filters.resetFilters);
   reset.register("orgFolders", f.resetOrgFolders);
   reset.register("smartFolders", smart.resetSmartFolders);

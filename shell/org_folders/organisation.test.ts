@@ -244,6 +244,13 @@ describe("answers after a library switch", () => {
         { ok: true, folders: tree([4294967301, "Old"]) },
         (t) => t.state.orgFolders.length || null,
       ],
+      [
+        "model-link status",
+        (t) => t.org.filters.refreshModelLinkStatus(),
+        "/api/model-links/status",
+        { ok: true, missing_model: 3, catalog_files: 5 },
+        (t) => missingModelsRow(t),
+      ],
     ];
     for (const [owner, start, path, body, seen] of owners) {
       const t = setUp();
@@ -256,6 +263,31 @@ describe("answers after a library switch", () => {
       expect([owner, seen(t) ?? null]).toEqual([owner, null]);
       expect([owner, (window.alert as ReturnType<typeof vi.fn>).mock.calls.length]).toEqual([owner, 0]);
     }
+  });
+});
+
+/** The More popup's missing-models row, drawn from the link status the filter bar holds. */
+function missingModelsRow(t: ReturnType<typeof setUp>): string | null {
+  t.org.filters.renderFilterPopup("more");
+  const row = [...document.querySelectorAll("#filterPop button")].find((b) =>
+    b.textContent?.startsWith("Missing models"),
+  );
+  t.org.filters.closeFilterPopup();
+  return row?.textContent ?? null;
+}
+
+describe("the model-link status", () => {
+  it("shows the open library's missing models, and a switch forgets them with the filter flag", async () => {
+    const t = setUp();
+    const running = t.org.filters.refreshModelLinkStatus();
+    await new Promise((r) => setTimeout(r, 0));
+    await t.take("/api/model-links/status").answer({ ok: true, missing_model: 3, catalog_files: 5 });
+    await running;
+    expect(missingModelsRow(t)).toMatch(/^Missing models · 3/);
+    t.state.missingModelFilterActive = true;
+    t.switchLibrary();
+    expect(missingModelsRow(t)).toBeNull();
+    expect(t.state.missingModelFilterActive).toBe(false);
   });
 });
 
