@@ -24,13 +24,17 @@ import { node } from "./window.js";
 /** The review steps this window draws; the others wait for their views. */
 export const OFFERED_STEPS = new Set(["found", "check", "pictures", "models", "files"]);
 
-const STEP_LABELS: Record<string, string> = {
+export const STEP_LABELS: Record<string, string> = {
   found: "Found",
   check: "Check",
   pictures: "Pictures",
   models: "No picture",
   files: "Files",
 };
+
+/** The review steps present now, in order. */
+export const offeredSteps = (s: Parameters<typeof readySteps>[0]): Step[] =>
+  readySteps(s).filter((step) => OFFERED_STEPS.has(step));
 
 export function stat(ui: Ui, value: number, label: string, iconName: string): HTMLElement {
   const figure = node(ui.w.doc, "figure", "ci-stat");
@@ -303,7 +307,7 @@ export function renderReady(ui: Ui): void {
   const { session: s, w } = ui;
   const doc = w.doc;
   const counts = reviewCounts(s);
-  const steps = readySteps(s).filter((step) => OFFERED_STEPS.has(step));
+  const steps = offeredSteps(s);
   if (!steps.includes(s.step)) s.step = "found";
   const index = steps.indexOf(s.step);
   const last = index === steps.length - 1;

@@ -12,6 +12,7 @@ import { renderResult } from "./result.js";
 import { closeMatchPopup } from "./review/match_popup.js";
 import { settlePicker } from "./review/model_picker.js";
 import { insideViewLive, updateInside } from "./review/models_step.js";
+import { renderSceneChrome } from "./step_chrome.js";
 import { renderChoose, renderStorage, renderSync, sourcesRow } from "./steps.js";
 import type { Ui } from "./ui.js";
 import { node } from "./window.js";
@@ -110,6 +111,16 @@ export function render(ui: Ui): void {
   const actionKey = hadFocus ? active!.dataset.ciAction : undefined;
   const optionKey = hadFocus ? active!.dataset.ciOption : undefined;
   const matchKey = hadFocus ? active!.dataset.ciMatch : undefined;
+  // A text field rebuilt under the user's fingers keeps its caret and selection.
+  const caret =
+    hadFocus && active instanceof win.HTMLInputElement && active.selectionStart !== null
+      ? {
+          value: active.value,
+          start: active.selectionStart,
+          end: active.selectionEnd ?? active.selectionStart,
+          direction: active.selectionDirection ?? "none",
+        }
+      : null;
   const sameState = w.overlay.dataset.state === s.state;
   const scroll = sameState ? w.body.scrollTop : 0;
 
@@ -202,6 +213,7 @@ export function render(ui: Ui): void {
   if (s.notice && !live && !dockedEnd) w.body.append(node(w.doc, "p", "ci-notice", s.notice));
   if (s.cancelFailed && !live && !w.footer.querySelector('[data-ci-action="close-anyway"]'))
     w.footer.prepend(w.button("Close anyway", () => s.closeAnyway(), "close-anyway", "ci-text-button"));
+  renderSceneChrome(ui);
   w.body.scrollTop = scroll;
   ui.previews.rewatch(w.body);
   ui.floor?.update();
@@ -212,8 +224,13 @@ export function render(ui: Ui): void {
   if (!target && matchKey !== undefined)
     target = w.dialog.querySelector(`[data-ci-match="${CSS.escape(matchKey)}"]`);
   if (!target && actionKey) target = w.dialog.querySelector(`[data-ci-action="${CSS.escape(actionKey)}"]`);
-  if (target && !(target as HTMLButtonElement).disabled) target.focus({ preventScroll: true });
-  else if (hadFocus && !active!.isConnected) w.dialog.focus({ preventScroll: true });
+  if (target && !(target as HTMLButtonElement).disabled) {
+    target.focus({ preventScroll: true });
+    if (caret && target !== active && target instanceof win.HTMLInputElement && target.value === caret.value)
+      try {
+        target.setSelectionRange(caret.start, caret.end, caret.direction as "forward" | "backward" | "none");
+      } catch {}
+  } else if (hadFocus && !active!.isConnected) w.dialog.focus({ preventScroll: true });
 
   const glide = ui.dock.glideAfter;
   ui.dock.glideAfter = null;

@@ -75,8 +75,8 @@ export interface LastImportRecord {
   choices: Choices;
   frozenApply: ApplyBody | null;
   options: OpenOptions;
-  /** What became of the placeholder decision. */
-  models?: { leftOut: boolean; attempted: boolean; unavailable: boolean };
+  /** What became of the placeholder decision, and the last answer of the search inside archives. */
+  models?: { leftOut: boolean; attempted: boolean; unavailable: boolean; insideData?: Rec | null };
 }
 
 export interface OpenOptions {
@@ -292,6 +292,8 @@ export class CollectionSession implements ReviewState {
       this.models = { ...newModelDecision(), attempted: models.attempted === true };
       this.modelsLeftOut = models.leftOut === true;
       this.placeholdersUnavailable = models.unavailable === true;
+      // The search's last answer comes back, so a reopened review does not search again.
+      if (isRec(models.insideData)) this.inside.data = structuredClone(models.insideData);
       this.takeUnpictured(null, this.snapshot);
       this.state = (text(this.snapshot.state) || "done") as SessionState;
       this.lastAction = "apply";
@@ -915,6 +917,7 @@ export class CollectionSession implements ReviewState {
         leftOut: this.modelsLeftOut,
         attempted: this.models.attempted,
         unavailable: this.placeholdersUnavailable,
+        insideData: this.inside.data ? structuredClone(this.inside.data) : null,
       },
     });
   }

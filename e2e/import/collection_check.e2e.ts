@@ -139,6 +139,35 @@ describe("the check step", () => {
     // The workbench shows each archive by its file list: none holds a picture.
     await until(() => js<boolean>(`document.querySelectorAll(".ci-bench-card .ci-contents").length >= 2`));
     expect(await textOf(".ci-bench-card .ci-contents")).toContain("+ 1 textures / other files");
+    // The chrome: the strip above the words with only the current label shown, one bar at the top
+    // of the body without "Add another folder", and the progress line in the header.
+    expect(
+      await js(`(() => {
+        const strip = document.querySelector(".ci-dialog > .ci-steps-lifted");
+        const shown = (el) => el.getClientRects().length > 0;
+        const body = document.querySelector(".ci-body");
+        const bar = body.firstElementChild;
+        return {
+          first: document.querySelector(".ci-dialog").firstElementChild === strip,
+          labels: [...strip.querySelectorAll(".ci-step-label")].filter(shown).map((e) => e.textContent),
+          done: [...strip.querySelectorAll(".ci-step[data-done]")].map((e) => e.dataset.ciStep),
+          above: strip.getBoundingClientRect().bottom <= document.querySelector(".ci-title").getBoundingClientRect().top,
+          bar: bar.className + ":" + [...bar.children].map((e) => e.className).join(","),
+          addFolder: !!document.querySelector('[data-ci-action="add-folder"]'),
+          barAbove: bar.getBoundingClientRect().bottom <= document.querySelector(".ci-check").getBoundingClientRect().top,
+          chosen: document.querySelector(".ci-header > .ci-chosen")?.textContent,
+        };
+      })()`),
+    ).toEqual({
+      first: true,
+      labels: ["Check"],
+      done: ["found"],
+      above: true,
+      bar: "ci-review-bar:ci-sources,ci-storage-summary",
+      addFolder: false,
+      barAbove: true,
+      chosen: "0 of 4 chosen",
+    });
     await saveShot("import-check.png");
 
     // Keys: the tied picture takes its second model and the review moves on.

@@ -59,6 +59,8 @@ const sky = pic("p9", HOSTILE, { match: "none", basis: null, model_key: null, ca
 interface Backend {
   review: Rec[][];
   close?: Rec[];
+  /** Pages of the "none" group; one page holding the unnamed sky picture by default. */
+  none?: Rec[][];
   family?: Rec[] | "fail";
   contents?: Record<string, Rec | "fail">;
   search?: (query: string, limit: string) => Rec | Promise<Rec>;
@@ -105,7 +107,13 @@ function open(backend: Backend, counts: Rec, known: Rec[] = [oak, lamp]) {
         const rows = backend.close ?? [];
         return { items: rows, match_total: rows.length, items_truncated: false };
       }
-      if (q.get("match") === "none") return { items: [sky], match_total: 1, items_truncated: false };
+      if (q.get("match") === "none") {
+        const pages = backend.none ?? [[sky]];
+        const at = pages.findIndex((_, i) => pages.slice(0, i).reduce((n, p) => n + p.length, 0) === offset);
+        const rows = pages[at] ?? [];
+        const total = pages.flat().length;
+        return { items: rows, match_total: total, items_truncated: offset + rows.length < total };
+      }
       return { items: [], match_total: 0, items_truncated: false };
     }
     throw Object.assign(new Error("no"), { status: 500, data: {} });
@@ -252,6 +260,54 @@ describe("the check step", () => {
     expect(sent.filter((s) => s.includes("match=review")).map((s) => s.match(/offset=(\d+)/)![1])).toEqual([
       "0",
       "1",
+    ]);
+  });
+
+  it("keeps the quick search's text, caret and selection through a re-render", async () => {
+    open(
+      { review: [[oak], [chairs[0]!]], search: () => ({ model_items: [], model_total: 0 }) },
+      { ...COUNTS, needs_review: 2, close_calls: 0 },
+    );
+    await toCheck();
+    const input = q<HTMLInputElement>(".ci-bench-search")!;
+    input.focus();
+    input.value = "oak chair";
+    input.dispatchEvent(new Event("input"));
+    input.setSelectionRange(2, 5, "backward");
+    await press("load-more");
+    const again = q<HTMLInputElement>(".ci-bench-search")!;
+    expect(again).not.toBe(input);
+    expect(document.activeElement).toBe(again);
+    expect([again.value, again.selectionStart, again.selectionEnd, again.selectionDirection]).toEqual([
+      "oak chair",
+      2,
+      5,
+      "backward",
+    ]);
+  });
+
+  it("pages the No model group like the others", async () => {
+    const lone = Array.from({ length: 130 }, (_, i) =>
+      pic(`n${i}`, `sky_${i}.jpg`, { match: "none", basis: null, model_key: null, candidates: [] }),
+    );
+    const { sent } = open(
+      { review: [[oak]], none: [lone.slice(0, 100), lone.slice(100)] },
+      {
+        ...COUNTS,
+        unmatched_pictures: 130,
+      },
+    );
+    await toCheck();
+    await press("filter-none");
+    expect(all(".ci-picture")).toHaveLength(100);
+    expect(q('[data-ci-action="load-more"]')!.textContent).toBe("Show more pictures");
+    await press("load-more");
+    expect(all(".ci-picture")).toHaveLength(130);
+    expect(texts(".ci-picture-name").at(-1)).toBe("sky_129.jpg");
+    expect(q('[data-ci-action="load-more"]')).toBeNull();
+    expect(sent.filter((s) => s.includes("match=none")).map((s) => s.match(/offset=(\d+)/)![1])).toEqual([
+      "0",
+      "100",
     ]);
   });
 

@@ -536,7 +536,12 @@ export function renderCheck(
   const raw = readCounts(s.snapshot);
   const total = raw.needs_review! + raw.close_calls!;
   const chosen = Math.max(0, total - reviewAttentionCount(s));
-  const progress = node(doc, "p", "ci-check-progress", `${number(chosen)} of ${number(total)} chosen`);
+  const progress = node(
+    doc,
+    "p",
+    "ci-check-progress ci-chosen",
+    `${number(chosen)} of ${number(total)} chosen`,
+  );
   progress.setAttribute("aria-live", "polite");
   progress.hidden = total === 0;
   w.body.append(progress);
@@ -587,7 +592,7 @@ export function renderCheck(
     decorateCards(ui, grid, st.reviewRows, st.reviewKey ?? "");
     scroller.append(grid);
   } else {
-    const waiting = state.loading || (!state.loaded && st.filter !== "none");
+    const waiting = state.loading || !state.loaded;
     scroller.append(
       node(
         doc,
@@ -599,7 +604,7 @@ export function renderCheck(
   }
   if (state.failed)
     scroller.append(node(doc, "p", "ci-empty-line ci-error-line", "Pictures could not load. Try again."));
-  if (st.filter !== "none" && (state.more || state.loading || state.failed)) {
+  if (state.more || state.loading || state.failed) {
     const more = w.button(
       state.loading ? "Loading pictures…" : state.failed ? "Try again" : "Show more pictures",
       () => loadMore(s, st.filter, () => ui.render()),

@@ -29,6 +29,7 @@ async function onModels(answers: ((sent: Sent) => Answer)[]) {
   const run = makeSession({ paths: ["/c"] }, (sent) => {
     if (sent.path === "/api/collection/scan") return ready;
     if (sent.path.endsWith("/import/sources")) return { has_folders: false };
+    if (sent.path.endsWith("/apply")) return snap("done", { counts: { added: 1 } });
     if (sent.path.endsWith("/inside-previews")) return answers[Math.min(asked++, answers.length - 1)]!(sent);
     return ready;
   });
@@ -145,5 +146,26 @@ describe("the picture search", () => {
     await again;
     expect(clock.count()).toBeLessThanOrEqual(before);
     expect(session.inside.data).toBeNull();
+  });
+});
+
+describe("the last import", () => {
+  it("keeps the search's last answer, so a reopened receipt does not search again", async () => {
+    const { session, records } = await onModels([() => status("done", [model("m1"), model("m2")])]);
+    await loadInside(session, { start: true });
+    await session.apply();
+    await settle();
+    const record = records.at(-1)!;
+    expect(record.models!.insideData).toEqual(status("done", [model("m1"), model("m2")]));
+    // A copy: a later answer of this session does not change what was recorded.
+    session.inside.data!.state = "running";
+    expect(record.models!.insideData!.state).toBe("done");
+
+    const reopened = makeSession({ resumeReceipt: record }, () => ({ fail: { status: 500 } }));
+    reopened.session.start();
+    await settle();
+    expect(reopened.session.insideAnswered).toBe(true);
+    expect(reopened.session.insideModels.map((m) => m.key)).toEqual(["m1", "m2"]);
+    expect(reopened.sent).toHaveLength(0);
   });
 });

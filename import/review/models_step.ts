@@ -32,13 +32,11 @@ import {
   WINDOW_ABOVE,
   windowPlan,
 } from "./models_window.js";
+import { type ReviewViewName, reviewView, setReviewView } from "./views.js";
 
 export const CARDS_PER_FRAME = 24;
 export const FRAME_BUDGET_MS = 3;
 export const PANES_KEPT = 4;
-export const VIEW_KEY = "ivrel_collection_review_views_v1";
-
-type ViewKind = "gallery" | "list";
 
 interface Frame {
   box: HTMLElement;
@@ -93,7 +91,7 @@ export interface InsideView {
   meter: HTMLProgressElement;
   error: HTMLElement;
   errorText: HTMLElement;
-  toggle: Map<ViewKind, HTMLButtonElement>;
+  toggle: Map<ReviewViewName, HTMLButtonElement>;
   cards: Map<string, Card>;
   panes: Map<string, Pane>;
   active: Pane | null;
@@ -148,23 +146,6 @@ const setOrder = (el: HTMLElement, order: number) => {
   const value = String(order);
   if (el.style.order !== value) el.style.order = value;
 };
-
-// ── View preference (shared with the check step's picture list) ──
-
-function readViews(ui: Ui): Rec {
-  try {
-    const raw = JSON.parse(ui.win.localStorage.getItem(VIEW_KEY) ?? "{}") as unknown;
-    return isRec(raw) ? raw : {};
-  } catch {
-    return {};
-  }
-}
-export const reviewView = (ui: Ui): ViewKind => (readViews(ui).pictures === "list" ? "list" : "gallery");
-function storeView(ui: Ui, kind: ViewKind): void {
-  try {
-    ui.win.localStorage.setItem(VIEW_KEY, JSON.stringify({ ...readViews(ui), pictures: kind }));
-  } catch {}
-}
 
 // ── Rows ──
 
@@ -277,7 +258,7 @@ export function renderUnpicturedModels(ui: Ui): void {
   const toggleGroup = node(doc, "div", "ci-view-toggle");
   toggleGroup.setAttribute("role", "group");
   toggleGroup.setAttribute("aria-label", "Models");
-  const toggle = new Map<ViewKind, HTMLButtonElement>();
+  const toggle = new Map<ReviewViewName, HTMLButtonElement>();
   for (const [kind, label] of [
     ["gallery", "Gallery"],
     ["list", "List"],
@@ -408,7 +389,7 @@ export function updateInside(ui: Ui, continuation = false): void {
   setHidden(view.error, !search.error);
   setText(view.errorText, search.error);
   setAttr(view.wrap, "data-motion", ui.w.motion());
-  const kind = reviewView(ui);
+  const kind = reviewView(ui, "pictures");
   setAttr(view.wrap, "data-view", kind);
   setAttr(view.list, "data-view", kind);
 
@@ -603,7 +584,7 @@ export function closeInsideChooser(ui: Ui, focus: boolean): void {
 // ── The window ──
 
 function gridMetrics(ui: Ui, view: InsideView): { columns: number; gap: number } {
-  if (reviewView(ui) === "list") {
+  if (reviewView(ui, "pictures") === "list") {
     const gap = Number.parseFloat(ui.win.getComputedStyle(view.strip).rowGap);
     return { columns: 1, gap: Number.isFinite(gap) ? gap : 0 };
   }
@@ -906,8 +887,8 @@ export function positionInsidePane(ui: Ui): void {
     view.active.bench.style.setProperty("--ci-notch", notch);
 }
 
-function switchView(ui: Ui, kind: ViewKind): void {
-  storeView(ui, kind);
+function switchView(ui: Ui, kind: ReviewViewName): void {
+  setReviewView(ui, "pictures", kind);
   updateInside(ui);
   const place = placeOf(ui);
   const view = place.view;

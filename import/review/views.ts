@@ -1,5 +1,6 @@
-// Gallery or list for the review's panes (the picture list and the model
-// cards), kept in local storage for every later session.
+// Gallery or list for the review's panes (the picture lists of the check and
+// No picture steps, and the model cards), kept in local storage for every
+// later session.
 import { isRec } from "../helpers.js";
 import type { CollectionSession } from "../session.js";
 import type { Ui } from "../ui.js";
@@ -36,6 +37,15 @@ function viewsOf(ui: Ui): Record<string, unknown> {
 export const reviewView = (ui: Ui, pane: ReviewPane): ReviewViewName =>
   viewsOf(ui)[pane] === "list" ? "list" : "gallery";
 
+/** Stores a pane's view for this session and every later one. */
+export function setReviewView(ui: Ui, pane: ReviewPane, view: ReviewViewName): void {
+  const map = viewsOf(ui);
+  map[pane] = view;
+  try {
+    storageOf(ui)?.setItem(VIEWS_KEY, JSON.stringify(map));
+  } catch {}
+}
+
 /** "Gallery" and "List" for a pane; a press stores the view, re-renders and shows the selection. */
 export function reviewViewToggle(
   ui: Ui,
@@ -52,11 +62,7 @@ export function reviewViewToggle(
     const b = ui.w.button(
       view === "gallery" ? "Gallery" : "List",
       () => {
-        const map = viewsOf(ui);
-        map[pane] = view;
-        try {
-          storageOf(ui)?.setItem(VIEWS_KEY, JSON.stringify(map));
-        } catch {}
+        setReviewView(ui, pane, view);
         ui.render();
         afterRender();
       },
