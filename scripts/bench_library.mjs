@@ -54,13 +54,19 @@ export function call(backend, method, path, body) {
 
 export async function bundleBackend() {
   await esbuild.build({
-    entryPoints: [join(root, "backend", "run_backend.ts")],
+    // The workers sit beside the bundle, where the backend looks for them.
+    entryPoints: [
+      join(root, "backend", "run_backend.ts"),
+      join(root, "backend", "collection", "scan_worker.ts"),
+      join(root, "backend", "organisation", "facet_worker.ts"),
+    ],
     bundle: true,
     platform: "node",
     format: "esm",
     packages: "external",
     target: "es2022",
-    outfile: entry,
+    outbase: join(root, "backend"),
+    outdir: dirname(entry),
     logLevel: "warning",
   });
 }

@@ -190,6 +190,30 @@ try {
     () => parts.computeFacets(db, all, "linux"),
     false,
   );
+  // The rest of the backend while a cold whole-library count runs: the count runs off the event
+  // loop, so a status request should cost about what it costs alone.
+  const status = () => call(backend, "GET", "/api/library/status");
+  const statusTimes = [];
+  for (let i = 0; i < RUNS; i++) {
+    makeCold();
+    const counting = facetsOf(allQuery)();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const t = process.hrtime.bigint();
+    await status();
+    statusTimes.push(ms(t));
+    await counting;
+  }
+  // Alone, after the same write, so it recounts what it would recount during the count.
+  const alone = await timed(RUNS, makeCold, status);
+  rows.push([
+    "GET /api/library/status during a cold All count",
+    median(statusTimes),
+    alone.median,
+    alone.last.bytes,
+  ]);
+  console.log(
+    `status during a cold count: ${median(statusTimes).toFixed(1)} ms, alone ${alone.median.toFixed(1)} ms`,
+  );
   await measure(
     "facets, folder with subfolders, cold",
     facetsOf(scopeQuery),

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { sourceFolderOf } from "../assets/asset_query.js";
 import { migrate } from "../library/schema.js";
 import { insertAssets } from "../testing/asset_fixture.js";
-import { computeFacets } from "./facets.js";
+import { computeFacets, facetCache } from "./facets.js";
 
 const ALL = { orgFolderId: null, descendants: false, includeDuplicates: false };
 
@@ -42,5 +42,35 @@ describe("folder facet", () => {
         Object.fromEntries(expected),
       ]);
     }
+  });
+});
+
+describe("facet cache", () => {
+  it("counts once per scope and index version, and asks again after a failed count", async () => {
+    const db = new Database(":memory:");
+    migrate(db);
+    const index = { path: "/lib", name: "lib", libraryId: "1", db, close: () => db.close() };
+    const asked: string[] = [];
+    let fail = false;
+    const cache = facetCache(async (_index, scope) => {
+      asked.push(String(scope.includeDuplicates));
+      if (fail) throw new Error("count failed");
+      return computeFacets(db, scope, "linux");
+    });
+    const withDuplicates = { ...ALL, includeDuplicates: true };
+
+    // Two asks while the first count runs share it.
+    const [a, b] = [cache(index, ALL), cache(index, ALL)];
+    expect(await a).toBe(await b);
+    await cache(index, withDuplicates);
+    expect(asked).toEqual(["false", "true"]);
+
+    // A write moves the index's version: counted afresh, and a failure is not kept.
+    insertAssets(db, [{ file_name: "n.png", extension: "png" }]);
+    fail = true;
+    await expect(cache(index, ALL)).rejects.toThrow("count failed");
+    fail = false;
+    expect((await cache(index, ALL)).types).toEqual([{ name: "png", count: 1 }]);
+    expect(asked).toEqual(["false", "true", "false", "false"]);
   });
 });

@@ -127,12 +127,15 @@ export function computeFacets(db: Db, scope: FacetScope, platform: PathPlatform)
 
 const CACHE_MAX = 16;
 
-/** Facets kept per scope until the index changes (a commit of ours or of another connection). */
-export function facetCache(platform: PathPlatform) {
+/**
+ * Facets kept per scope until the index changes (a commit of ours or of another
+ * connection). A count still running is kept too, so asking twice counts once.
+ */
+export function facetCache(run: (index: OpenIndex, scope: FacetScope) => Promise<Facets>) {
   let owner: OpenIndex | null = null;
   let key = "";
-  const kept = new Map<string, Facets>();
-  return (index: OpenIndex, scope: FacetScope): Facets => {
+  const kept = new Map<string, Promise<Facets>>();
+  return (index: OpenIndex, scope: FacetScope): Promise<Facets> => {
     const now = dataKey(index.db);
     if (owner !== index || key !== now) {
       owner = index;
@@ -142,9 +145,13 @@ export function facetCache(platform: PathPlatform) {
     const scopeKey = `${scope.orgFolderId}:${scope.descendants}:${scope.includeDuplicates}`;
     let facets = kept.get(scopeKey);
     if (!facets) {
-      facets = computeFacets(index.db, scope, platform);
+      const counting = run(index, scope);
+      facets = counting;
+      counting.catch(() => {
+        if (kept.get(scopeKey) === counting) kept.delete(scopeKey);
+      });
       if (kept.size >= CACHE_MAX) kept.delete(kept.keys().next().value as string);
-      kept.set(scopeKey, facets);
+      kept.set(scopeKey, counting);
     }
     return facets;
   };

@@ -3,6 +3,7 @@
 import type { FastifyRequest } from "fastify";
 import type { BackendContext } from "../context.js";
 import { fail } from "../http/failure.js";
+import { facetRunner } from "../organisation/facet_runner.js";
 import { facetCache } from "../organisation/facets.js";
 import {
   createFolder,
@@ -77,7 +78,12 @@ function openIndex(context: BackendContext, request: FastifyRequest) {
 
 export const organisationRoutes = defineRoutes("organisation", (app, context) => {
   const { libraries } = context;
-  const facets = facetCache(context.config.platform);
+  const facets = facetCache(
+    facetRunner(context.config.platform, {
+      // No path or message: only that the counts fell back to the event loop.
+      onWorkerFailure: () => process.stderr.write("ivrel backend: facet worker failed; counted in place\n"),
+    }),
+  );
 
   app.get("/api/folders", async () => {
     const index = libraries.current();
@@ -165,6 +171,6 @@ export const organisationRoutes = defineRoutes("organisation", (app, context) =>
       descendants: orgFolderId !== null && q.org_folder_descendants === "1",
       includeDuplicates: q.include_duplicates !== "0",
     };
-    return answer(reply, { ok: true, facets: facets(libraries.current()!, scope) });
+    return answer(reply, { ok: true, facets: await facets(libraries.current()!, scope) });
   });
 });

@@ -26,6 +26,7 @@ export function useBuiltBackend(): { launch(env: Record<string, string>): Spawne
       entryPoints: [
         join(process.cwd(), "backend", "run_backend.ts"),
         join(process.cwd(), "backend", "collection", "scan_worker.ts"),
+        join(process.cwd(), "backend", "organisation", "facet_worker.ts"),
       ],
       bundle: true,
       platform: "node",

@@ -82,6 +82,13 @@ describe.skipIf(!onPath("Xvfb") || !onPath("xwininfo"))("the host under a displa
     await waitFor(() => log().includes('"E28"'), 30_000);
     const backend = JSON.parse(readFileSync(join(stateRoot, "backend.lock"), "utf8")).pid as number;
     const window = (await waitFor(() => findX11Windows(display, "Ivrel")[0], 15_000)) as number;
+    // The desktop groups and names the window by its class, not by the browser's.
+    if (onPath("xprop")) {
+      const wmClass = spawnSync("xprop", ["-display", display, "-id", String(window), "WM_CLASS"], {
+        encoding: "utf8",
+      }).stdout;
+      expect(wmClass).toMatch(/"Ivrel"/);
+    }
 
     await sendDeleteWindow(display, window);
     expect(await host.exited).toBe(0);

@@ -198,6 +198,35 @@ describe("the 2D popup's grip", () => {
     expect(await size()).toEqual(expected);
   });
 
+  it("marks the checked storage card with its sphere, in the card's corner", async () => {
+    await openSession({ paths: ["/pics"], flat: true });
+    await until(async () => (await state()) === "storage");
+    const marks = () =>
+      js<
+        { value: string; shown: boolean; inside: boolean; dot: string }[]
+      >(`[...document.querySelectorAll(".ci-choice")].map((card) => {
+        const mark = card.querySelector(".ci-choice-sphere");
+        const c = card.getBoundingClientRect();
+        const m = mark.getBoundingClientRect();
+        return {
+          value: card.querySelector("input").value,
+          shown: mark.getClientRects().length > 0 && m.width > 0,
+          inside: m.right <= c.right && m.top >= c.top && m.left > c.left + c.width / 2,
+          dot: getComputedStyle(card.querySelector(".ci-choice-mark")).visibility,
+        };
+      })`);
+    expect(await marks()).toEqual([
+      { value: "copy", shown: true, inside: true, dot: "hidden" },
+      { value: "index", shown: false, inside: false, dot: "visible" },
+    ]);
+    await js(`(document.querySelector('.ci-choice input[value="index"]').closest("label").click(), true)`);
+    await until(async () => (await marks())[1]!.shown);
+    expect((await marks()).map((m) => m.shown)).toEqual([false, true]);
+    await mkdirSync(join(repoRoot, "test-artifacts"), { recursive: true });
+    const shot = await main.capturePng();
+    if (shot.ok) writeFileSync(join(repoRoot, "test-artifacts", "import-flat-storage.png"), shot.png);
+  });
+
   it("grows twice the pointer's way, steps 12 or 40 px by key, and keeps the size", async () => {
     await js(`(localStorage.setItem("ivrel_import_size_2d_v1", JSON.stringify({ w: 800, h: 600 })), true)`);
     await openSession({ flat: true });

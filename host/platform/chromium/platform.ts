@@ -8,6 +8,7 @@ import { rm } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import { isAbsolute, join } from "node:path";
 import type { BrowserContext, CDPSession, Dialog, Frame, Page, Request } from "playwright-core";
+import { APP_NAME } from "../../../common/backend_launch.js";
 import { withoutHostVariables } from "../child_env.js";
 import { Emitter } from "../emitter.js";
 import { createDialogService } from "../native/dialogs.js";
@@ -233,6 +234,7 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
       args: launchFlags({
         graphicsSwitches: this.graphicsSwitches,
         appUrl: spec.appUrl,
+        windowClass: APP_NAME,
         sandboxed,
         crashDumpsDir: this.crashDumpsDir,
       }),
