@@ -11,9 +11,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import yazl from "yazl";
 import type { DesktopWindow } from "../../host/platform/types.js";
 import { composeTestHost, until, waitFor } from "../harness.js";
+import { modelArchive as archive } from "./archive_fixture.js";
 import { importWindowKit } from "./window_kit.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -39,21 +39,6 @@ function png(hue: number, width = 320): Promise<Buffer> {
   return sharp({ create: { width, height: Math.round(width * 0.75), channels: 3, background: { r, g, b } } })
     .png()
     .toBuffer();
-}
-
-/** A zip holding a small model and, when given, pictures at their entry paths. */
-async function archive(path: string, name: string, pictures: Record<string, Buffer> = {}): Promise<void> {
-  const zip = new yazl.ZipFile();
-  zip.addBuffer(Buffer.from(`o ${name}\nv 0 0 0\nv 1 0 0\nv 0 1 0\nf 1 2 3\n`), `${name}.obj`);
-  for (const [entry, bytes] of Object.entries(pictures)) zip.addBuffer(bytes, entry);
-  zip.end();
-  const chunks: Buffer[] = [];
-  await new Promise<void>((resolve, reject) => {
-    zip.outputStream.on("data", (c: Buffer) => chunks.push(c));
-    zip.outputStream.on("end", resolve);
-    zip.outputStream.on("error", reject);
-  });
-  writeFileSync(path, Buffer.concat(chunks));
 }
 
 // Every file an hour apart, so that only the pair meant to be "taken together" is.

@@ -19,33 +19,61 @@ cleanups.push(() => rmSync(root, { recursive: true, force: true }));
 const first = join(root, "Shoot");
 const second = join(root, "Later");
 
-const { js, overlayState, press, saveShot, backend } = importWindowKit(() => ({
+const { js, overlayState, press, saveShot, backend, reloadShell } = importWindowKit(() => ({
   window: main,
   backendUrl,
 }));
 const has = (action: string) =>
   js<boolean>(`!!document.querySelector('.ci-dialog [data-ci-action="${action}"]')`);
 
-// Samples every frame of the shell: the homecoming class, the flight promise, flying tiles, the docked card.
+// Watches the shell through the homecoming. Each frame: the homecoming class, the flight
+// promise, flying tiles (each one's place in the row), tiles that got their arrival, the
+// docked card, and grid tiles drawn away from the place the grid gave them. Events, not
+// frames, time the floor's fade against the tiles' return, so slow frames cannot skip them.
 const SAMPLER = `(() => {
   const grid = () => document.getElementById("view-setup").contentDocument;
+  const stage = () => document.querySelector(".ci-overlay > .ci-floor-stage");
   window.__samples = [];
-  window.__flown = [];
-  const seen = new Set();
+  window.__flown = new Map();
+  window.__arrived = new Set();
+  window.__fadeEnded = null;
+  window.__tilesHome = null;
+  window.__sampling = true;
+  const animate = Element.prototype.animate;
+  Element.prototype.animate = function (frames, options) {
+    const a = animate.call(this, frames, options);
+    if (this === stage() && Array.isArray(frames) && frames.at(-1)?.opacity === 0)
+      a.finished.then(() => (__fadeEnded ??= performance.now()), () => {});
+    return a;
+  };
+  new MutationObserver((changes) => {
+    if (changes.some((c) => [...c.removedNodes].some((n) => n.classList?.contains("tile"))))
+      __tilesHome ??= performance.now();
+  }).observe(document.body, { childList: true });
+  const misplaced = (spacer) =>
+    [...(spacer?.querySelectorAll(".tile[data-asset-id]") ?? [])].filter((t) => {
+      const m = /translate\\((-?[\\d.]+)px, (-?[\\d.]+)px\\)/.exec(t.style.transform);
+      if (!m) return false;
+      const r = t.getBoundingClientRect();
+      const s = spacer.getBoundingClientRect();
+      return Math.abs(r.left - s.left - Number(m[1])) > 2 || Math.abs(r.top - s.top - Number(m[2])) > 14;
+    }).length;
   const tick = () => {
     const spacer = grid()?.getElementById("assetSpacer");
     const flying = [...document.body.children].filter((e) => e.classList.contains("tile"));
-    for (const t of flying) if (!seen.has(t.dataset.assetId)) (seen.add(t.dataset.assetId), __flown.push(t.dataset.assetId));
-    const stage = document.querySelector(".ci-overlay > .ci-floor-stage");
+    for (const t of flying) {
+      if (!__flown.has(t.dataset.assetId)) __flown.set(t.dataset.assetId, parseFloat(t.style.left));
+      if (t.classList.contains("ci-arriving-tile")) __arrived.add(t.dataset.assetId);
+    }
+    const st = stage();
     __samples.push({
       homecoming: !!document.querySelector(".ci-overlay.ci-homecoming"),
       flight: !!spacer?.__ivrelCollectionFlight,
       flying: flying.length,
-      arriving: flying.filter((t) => t.classList.contains("ci-arriving-tile")).length,
       docked: !!document.querySelector(".ci-overlay.ci-docked"),
-      stageOpacity: stage ? Number(getComputedStyle(stage).opacity) : -1,
+      misplaced: misplaced(spacer),
     });
-    if (__samples.length < 4000) requestAnimationFrame(tick);
+    if (__sampling) requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
   return true;
@@ -108,14 +136,7 @@ beforeAll(async () => {
   mkdirSync(location);
   const made = await backend("/api/library/create", { library_name: "Studio", library_location: location });
   expect(made.ok).not.toBe(false);
-  await js("(location.reload(), true)");
-  await until(
-    () =>
-      js<boolean>(
-        `(() => { const w = document.getElementById("view-setup")?.contentWindow; return !!w && w.document.readyState === "complete" && !!w.ivrelGrid; })()`,
-      ),
-    30_000,
-  );
+  await reloadShell();
 }, 120_000);
 
 afterAll(async () => {
@@ -132,16 +153,23 @@ describe("the homecoming", () => {
     await js(SAMPLER);
     await press("apply");
     await until(async () => (await overlayState()) === "done", 60_000);
-    await until(() => js<boolean>(`!document.querySelector(".ci-overlay.ci-homecoming")`), 20_000);
+    // The job can end before the hand-over does: wait for the flown tiles to go home.
+    await until(
+      () => js<boolean>(`__tilesHome !== null && !document.querySelector(".ci-overlay.ci-homecoming")`),
+      30_000,
+    );
     await until(async () => (await gridTiles()).length === 12, 30_000);
-    const samples = await js<Array<Record<string, number | boolean>>>("__samples");
-    const flown = await js<string[]>("__flown");
+    await until(() => js<boolean>(`__samples.at(-1).misplaced === 0`), 5000);
+    const samples = await js<Array<Record<string, number | boolean>>>("(__sampling = false, __samples)");
+    // The row as it flew, by each tile's place on the way out; the tiles that took off.
+    const flown = await js<string[]>("[...__flown].sort((a, b) => a[1] - b[1]).map(([id]) => id)");
+    const arrived = await js<string[]>("[...__arrived]");
     // The floor took the hand-over and the grid waited on the flight.
     expect(samples.some((s) => s.homecoming)).toBe(true);
     expect(samples.some((s) => s.flight)).toBe(true);
     expect(samples.at(-1)).toMatchObject({ homecoming: false, flight: false, flying: 0, docked: true });
-    // The first row flew, each tile once, and is back in the grid in its order; the rows
-    // that came after it arrived above it (newest first).
+    // The first row flew and is back in the grid in its order; the rows that came after it
+    // arrived above it (newest first), each fading in where the grid placed it.
     const tiles = await gridTiles();
     const first = tiles.find((t) => t.id === flown[0]);
     expect(first).toBeDefined();
@@ -151,10 +179,16 @@ describe("the homecoming", () => {
       .map((t) => t.id);
     expect(flown.length).toBeGreaterThan(1);
     expect(row).toEqual(flown);
-    expect(Math.max(...samples.map((s) => Number(s.arriving)))).toBe(flown.length);
-    // The floor faded out before the tiles went home.
-    const lastFlying = samples.findLastIndex((s) => Number(s.flying) > 0);
-    expect(Number(samples[lastFlying]!.stageOpacity)).toBeLessThan(0.2);
+    // A tile whose picture is not ready in the shell in time stays out of the flight.
+    expect(arrived.length).toBeGreaterThan(0);
+    expect(flown).toEqual(expect.arrayContaining(arrived));
+    expect(Math.max(...samples.map((s) => Number(s.misplaced)))).toBe(0);
+    // The floor had faded out before the tiles went home.
+    const { fadeEnded, tilesHome } = await js<{ fadeEnded: number | null; tilesHome: number }>(
+      "({ fadeEnded: __fadeEnded, tilesHome: __tilesHome })",
+    );
+    expect(fadeEnded).not.toBeNull();
+    expect(fadeEnded!).toBeLessThanOrEqual(tilesHome);
     // The card stands where it docked, fully shown.
     const card = await js<{ opacity: string; bottom: number }>(
       `(() => { const d = document.querySelector(".ci-dialog"); return { opacity: getComputedStyle(d).opacity, bottom: Math.round(innerHeight - d.getBoundingClientRect().bottom) }; })()`,
@@ -170,7 +204,7 @@ describe("the homecoming", () => {
     await press("apply");
     await until(async () => (await overlayState()) === "done", 60_000);
     await until(async () => (await gridTiles()).length === 18, 30_000);
-    const samples = await js<Array<Record<string, number | boolean>>>("__samples");
+    const samples = await js<Array<Record<string, number | boolean>>>("(__sampling = false, __samples)");
     expect(samples.some((s) => s.homecoming || s.flight || Number(s.flying) > 0)).toBe(false);
     expect(samples.at(-1)).toMatchObject({ docked: true });
   }, 180_000);

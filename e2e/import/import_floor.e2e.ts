@@ -1,7 +1,7 @@
 // The import floor over the real night floor in headless Chromium, on the real
 // backend: each step's settled composition, its scene, a change of choice that
 // restarts it, real previews in the squares, calm motion and the flat popup.
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import * as esbuild from "esbuild";
@@ -9,10 +9,12 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type GridPageRun, startGridPageRun } from "../grid/grid_page.js";
 import { builtPages, repoRoot, waitFor } from "../harness.js";
+import { modelArchive } from "./archive_fixture.js";
 
 let run: GridPageRun;
 let pageRoot = "";
 let shoot = "";
+let props = "";
 const js = <T = unknown>(expression: string) => run.evaluate<T>(expression);
 const stage = (name: string) =>
   js<string | null>(`document.querySelector(".ci-floor-stage")?.dataset.${name} ?? null`);
@@ -22,6 +24,7 @@ const flyersOn = () => js<number>("__floors.at(-1).floor.flyers().filter((f) => 
 const fill = (k: number, r: number) => js<number>(`__floors.at(-1).floor.sqFill(__sq(${k}, ${r}))`);
 const code = (k: number, r: number) => js<number>(`__floors.at(-1).floor.sqCode(__sq(${k}, ${r}))`);
 const state = () => js<string>(`document.querySelector(".ci-overlay")?.dataset.state ?? ""`);
+const step = () => js<string>(`document.querySelector(".ci-overlay")?.dataset.step ?? ""`);
 const press = (action: string) =>
   js(`(document.querySelector('.ci-dialog [data-ci-action="${action}"]').click(), true)`);
 const choose = (group: string, value: string) =>
@@ -29,6 +32,7 @@ const choose = (group: string, value: string) =>
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const HUES = Array.from({ length: 12 }, (_, i) => i * 30);
+const INSIDE_HUE = 220;
 
 async function load(query: Record<string, string>) {
   const q = new URLSearchParams({ backend: run.backend.url, ...query }).toString();
@@ -60,12 +64,38 @@ beforeAll(async () => {
   writeFileSync(join(shoot, "shot_00.obj"), "v 0 0 0\nv 1 0 0\nv 0 1 0\nf 1 2 3\n");
   writeFileSync(join(shoot, "shot_01.obj"), "v 0 0 0\nv 1 0 0\nv 0 1 0\nf 1 2 3\n");
   writeFileSync(join(shoot, "notes.txt"), "shoot notes\n");
+  // A photo of no model, and a vase whose only picture is a blue render inside its archive.
+  props = run.tempFolder("ivrel-floor-props-");
+  await sharp({ create: { width: 480, height: 360, channels: 3, background: "hsl(10, 80%, 50%)" } })
+    .jpeg()
+    .toFile(join(props, "street.jpg"));
+  const render = await sharp({
+    create: { width: 320, height: 240, channels: 3, background: `hsl(${INSIDE_HUE}, 80%, 50%)` },
+  })
+    .png()
+    .toBuffer();
+  await modelArchive(join(props, "vase.zip"), "vase", { "renders/vase.png": render });
+  writeFileSync(join(props, "notes.txt"), "props\n");
+  // Days apart, so that the photo is not taken for the vase's.
+  for (const [i, name] of ["street.jpg", "vase.zip", "notes.txt"].entries()) {
+    const when = new Date(Date.UTC(2024, 0, 1 + 3 * i));
+    utimesSync(join(props, name), when, when);
+  }
 }, 120_000);
 
 afterAll(async () => {
   await run?.stop();
   rmSync(pageRoot, { recursive: true, force: true });
 });
+
+/** Walks from the storage step to the collection's ready steps. */
+async function toReady(): Promise<void> {
+  await waitFor(async () => (await state()) === "storage", 30_000);
+  await press("storage-next");
+  await waitFor(async () => ["sync", "ready"].includes(await state()), 30_000);
+  if ((await state()) === "sync") await press("sync-next");
+  await waitFor(async () => (await state()) === "ready", 30_000);
+}
 
 /** Hue (degrees) and saturation of a colour. */
 function hueOf([r, g, b]: number[]): { h: number; s: number } {
@@ -139,6 +169,31 @@ describe("the import floor in headless Chromium", () => {
     expect(facts).toContain("2 models");
     await js("document.querySelector('.ci-overlay .ci-close')?.click() ?? true");
   }, 180_000);
+
+  it("lays a picture chosen inside an archive on the floor once the models step is done", async () => {
+    await load({});
+    await js(`__open({ paths: [${JSON.stringify(props)}] })`);
+    await toReady();
+    while ((await step()) !== "models") await press("next");
+    await waitFor(
+      () =>
+        js<boolean>(`document.querySelector(".ci-title").textContent.startsWith("We found a picture for")`),
+      30_000,
+    );
+    while ((await step()) !== "files") await press("next");
+    // The photo and the render, the render through its opaque inside key.
+    await waitFor(async () => (await stage("previewCount")) === "2", 15_000);
+    expect(await stage("scene")).toBe("files");
+    // As a matched picture it stands in the first pair slot, row 5, beside its model.
+    await waitFor(async () => (await fill(0, 5)) === 1 && (await fill(3, -8)) === 1, 10_000);
+    const { h, s } = hueOf(await js<number[]>("__inFrame(3, () => __px(__sq(0, 5)))"));
+    expect({ near: Math.abs(h - INSIDE_HUE) < 14, saturated: s > 0.35 }).toEqual({
+      near: true,
+      saturated: true,
+    });
+    await run.screenshot("import_floor_inside_picture.png");
+    await js("document.querySelector('.ci-overlay .ci-close')?.click() ?? true");
+  }, 150_000);
 
   it("shows the settled composition at once in calm motion, with no scene", async () => {
     await load({ motion: "calm" });

@@ -1,9 +1,13 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
 import type { FloorFlyer } from "../../floor/types.js";
-import type { Rec } from "../helpers.js";
+import { reviewOverride } from "../decisions.js";
+import { pictureIdentity, type Rec } from "../helpers.js";
+import { newInsideSearch } from "../review/inside_search.js";
+import { reviewState } from "../review/state.testkit.js";
 import { createCovers, previewRows } from "./covers.js";
 import { staging } from "./floor.testkit.js";
+import { insidePictures } from "./host.js";
 
 interface Held {
   key: string;
@@ -132,6 +136,55 @@ describe("preview rows", () => {
     ]);
     expect(previewRows(items, { ...inside, working: true })).toHaveLength(2);
     expect(previewRows(rowsOf(60), null)).toHaveLength(48);
+  });
+});
+
+describe("the floor's inside pictures from the session's search", () => {
+  // m1 proposes a picture, m2 has one the user may choose, m3 advises a plain tile.
+  const status = (state = "done") => ({
+    state,
+    models: [
+      {
+        key: "m1",
+        state: "done",
+        selected_key: "i1",
+        pictures: [{ key: "i1", preview_key: "inside:i1", name: "r.png" }],
+      },
+      {
+        key: "m2",
+        state: "done",
+        selected_key: "i2",
+        pictures: [{ key: "i2", preview_key: "inside:i2", name: "s.png" }],
+      },
+      { key: "m3", state: "done", default_choice: "placeholder", pictures: [] },
+    ],
+  });
+  const photo = { key: "p1", name: "p1.jpg", path: "/c/p1.jpg", preview_key: "pv1", match: "none" };
+  it.each([
+    { name: "the proposed pictures once the search is done", want: ["i1", "i2"] },
+    { name: "none while a request is out", loading: true, want: [] },
+    { name: "none while the service still searches", state: "running", want: [] },
+    { name: "a model the user gave a plain tile", placeholder: "m2", want: ["i1"] },
+    { name: "a model the user connected to a picture of the folders", connect: "m1", want: ["i2"] },
+  ])("$name", ({ loading = false, state, placeholder, connect, want }) => {
+    const s = Object.assign(reviewState([photo]), { inside: newInsideSearch() });
+    s.inside.data = status(state);
+    s.inside.loading = loading;
+    if (placeholder) s.inside.choices.set(placeholder, { model_key: placeholder, choice: "placeholder" });
+    if (connect)
+      s.overrides.set(
+        pictureIdentity(photo, "linux"),
+        reviewOverride(
+          photo,
+          { key: connect, name: `${connect}.zip`, path: `/c/${connect}.zip` },
+          true,
+          "linux",
+        ),
+      );
+    const rows = previewRows(s.items.values(), insidePictures(s));
+    expect(rows.map((r) => r.key)).toEqual(["p1", ...want]);
+    for (const r of rows.slice(1))
+      expect(r).toMatchObject({ preview_key: `inside:${r.key}`, match: "matched" });
   });
 });
 

@@ -209,10 +209,11 @@ export function createHomecoming(h: HomeHost) {
     const inRow = new Set(row.map((t) => t.tile));
     for (const t of fresh) {
       if (!rowFlown && inRow.has(t.tile)) continue;
+      // The grid places its tiles by their transform: the rise goes on the separate translate.
       t.tile.animate?.(
         [
-          { opacity: 0, transform: "translate(0, 12px)" },
-          { opacity: 1, transform: "translate(0, 0)" },
+          { opacity: 0, translate: "0 12px" },
+          { opacity: 1, translate: "0 0" },
         ],
         { duration: 500, easing: "cubic-bezier(.2,.8,.2,1)" },
       );

@@ -1,10 +1,12 @@
 // The session as the import floor reads it: the director's host and the fact
 // rail's, built over the session and its window.
-import { connectionsOn, effectiveMatch, readCounts, reviewCounts } from "../decisions.js";
+import { connectionsOn, effectiveMatch, type ReviewState, readCounts, reviewCounts } from "../decisions.js";
 import { asList, asRec, isRec, text } from "../helpers.js";
+import { insideChoice, insideWorking, listedInsideModels } from "../review/inside.js";
+import type { InsideSearch } from "../review/inside_search.js";
 import { sourceSummaries } from "../steps.js";
 import type { Ui } from "../ui.js";
-import { previewRows } from "./covers.js";
+import { type InsidePictures, previewRows } from "./covers.js";
 import type { FloorHost, SharedScene } from "./director.js";
 import { placeSceneLabels, type RailHost, renderSceneLabels } from "./fact_rail.js";
 
@@ -27,6 +29,16 @@ export function railHost(ui: Ui): RailHost {
     rails.set(s, rail);
   }
   return rail;
+}
+
+/** The pictures the models step chose inside archives, as the session's search left them. */
+export function insidePictures(s: ReviewState & { inside: InsideSearch }): InsidePictures {
+  const search = s.inside;
+  return {
+    working: search.loading || insideWorking(search.data),
+    models: listedInsideModels(s, search.data),
+    choice: (model) => insideChoice(model, search.choices),
+  };
 }
 
 /** A lent floor, when the options carry a usable one. */
@@ -64,7 +76,7 @@ export function floorHost(ui: Ui): FloorHost {
       connections: connectionsOn(s),
       match: (row) => effectiveMatch(s, row),
     }),
-    wantedRows: () => previewRows(s.items.values(), null),
+    wantedRows: () => previewRows(s.items.values(), insidePictures(s)),
     previewURL: (job, key) => ui.previews.previewURL(job, key),
     decodePreview: (img) => ui.previews.decode(img),
     renderSceneLabels: () => renderSceneLabels(railHost(ui)),
