@@ -139,9 +139,20 @@ describe("the models grid", () => {
       js<number>(`document.querySelector(".ci-inside-grid").getBoundingClientRect().height`);
     const tall = await gridHeight();
     expect(Math.abs(tall - (54 * cardHeight + 53 * gap))).toBeLessThan(1);
-    await js(
-      `(() => { const s = document.querySelector(".ci-inside-scroll"); s.scrollTop = s.scrollHeight; return true; })()`,
-    );
+    // Scrolled to the end, the grid keeps its height on every frame while the new rows are built.
+    const heights = await js<number[]>(`new Promise((resolve) => {
+      const s = document.querySelector(".ci-inside-scroll");
+      const grid = document.querySelector(".ci-inside-grid");
+      s.scrollTop = s.scrollHeight;
+      const seen = [];
+      const f = () => {
+        seen.push(grid.getBoundingClientRect().height);
+        if (seen.length < 8) requestAnimationFrame(f);
+        else resolve(seen);
+      };
+      requestAnimationFrame(f);
+    })`);
+    expect(heights.filter((h) => Math.abs(h - tall) >= 1)).toEqual([]);
     await until(() => js<boolean>(`!!document.querySelector('${card(160)}')`));
     expect(await js(`!!document.querySelector('${card(0)}')`)).toBe(true); // the current model stays
     expect(await count(".ci-inside-model")).toBeLessThan(60);

@@ -603,6 +603,7 @@ export function insideWindow(ui: Ui, view: InsideView, models: Rec[], at: Map<st
   if (!virtual) {
     for (const spacer of view.spacers) spacer.remove();
     view.spacers = [];
+    view.strip.style.minHeight = "";
     return models.map((_, i) => i);
   }
   const place = placeOf(ui);
@@ -649,6 +650,11 @@ export function insideWindow(ui: Ui, view: InsideView, models: Rec[], at: Map<st
     setOrder(spacer, spec.order);
   });
   for (const surplus of view.spacers.splice(plan.spacers.length)) surplus.remove();
+  // Rows of a new window are built a batch per frame; until then the grid keeps the height of all
+  // its rows, so the scroll area neither shrinks nor pulls the reader's place up meanwhile.
+  const rows = Math.ceil(n / columns);
+  const total = `${Math.max(0, rows * (measured + gap) - gap + paneHeight)}px`;
+  if (view.strip.style.minHeight !== total) view.strip.style.minHeight = total;
   return plan.indices;
 }
 
