@@ -1,6 +1,8 @@
 // The import floor over the real night floor in headless Chromium, on the real
 // backend: each step's settled composition, its scene, a change of choice that
-// restarts it, real previews in the squares, calm motion and the flat popup.
+// restarts it, real previews in the squares (one from inside an archive), calm
+// motion and the flat popup; then the overlay's ink, captions and dashes, the
+// pointer relay, the lens shift on a resize, and a flight that waits on a picture.
 import { cpSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -30,6 +32,11 @@ const press = (action: string) =>
 const choose = (group: string, value: string) =>
   js(`(document.querySelector('input[name="${group}"][value="${value}"]').click(), true)`);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+interface PageInput {
+  mouse: { move(x: number, y: number): Promise<void> };
+  setViewportSize(size: { width: number; height: number }): Promise<void>;
+}
 
 const HUES = Array.from({ length: 12 }, (_, i) => i * 30);
 const INSIDE_HUE = 220;
@@ -225,4 +232,149 @@ describe("the import floor in headless Chromium", () => {
     ).toEqual(["copy", "index"]);
     await run.screenshot("import_floor_flat_storage.png");
   }, 90_000);
+});
+
+describe("the import floor's overlay in Chromium", () => {
+  beforeAll(() => load({}));
+
+  it.each([
+    ["a hex", "#3366cc", "51,102,204"],
+    ["an rgb()", "rgb(10, 200, 30)", "10,200,30"],
+    ["a named", "rebeccapurple", "102,51,153"],
+  ])(
+    "takes its ink from %s accent through the stylesheet, leaving no probe behind",
+    async (_what, accent, line) => {
+      await js(`__overlayKit({ accent: ${JSON.stringify(accent)} })`);
+      expect(
+        await js(
+          `(() => { const before = __kit.stage.childElementCount; __kit.ov.readInk(__kit.stage.parentElement); return [__kit.ov.ink.line, __kit.ov.ink.warn, __kit.stage.childElementCount - before, __kit.stage.querySelectorAll("span").length]; })()`,
+        ),
+      ).toEqual([line, "236,150,120", 0, 0]);
+    },
+  );
+
+  it("keeps a caption left of the words panel's backdrop and 12 px below the top, as plain text", async () => {
+    await js("__overlayKit()");
+    // Anchored at (690, 30): under the panel's 40 px bleed and above the stage's top.
+    const got = await js<{
+      left: number;
+      top: number;
+      width: number;
+      text: string;
+      elements: number;
+    }>(`(async () => {
+      const c = __kit.ov.caption("<b>Bold</b> & <img src=x onerror=alert(1)>", [1.9, 0, -4.2]);
+      __kit.draw(1);
+      const m = /translate\\((-?[\\d.]+)px, (-?[\\d.]+)px\\)/.exec(c.el.style.transform);
+      return { left: Number(m[1]), top: Number(m[2]), width: c.el.offsetWidth, text: c.el.textContent, elements: c.el.querySelectorAll("*").length };
+    })()`);
+    expect(got.text).toBe("<b>Bold</b> & <img src=x onerror=alert(1)>");
+    // Only the caption's own dot is an element.
+    expect(got.elements).toBe(1);
+    expect(got.left + got.width).toBeCloseTo(700 - 40 - 18, 0);
+    expect(got.top).toBeCloseTo(12, 0);
+  });
+
+  it.each([
+    [true, "stand still"],
+    [false, "march"],
+  ])("with reduced motion %s, the dashed outlines %s", async (reduced) => {
+    await js(`__overlayKit({ reduced: ${reduced} })`);
+    const [blank, early, later] = await js<string[]>(
+      `(() => { const blank = __kit.draw(1); __kit.model.zones.folder = 1; __kit.model.orbit.alpha = 1; return [blank, __kit.draw(1), __kit.draw(1.7)]; })()`,
+    );
+    expect(early).not.toBe(blank);
+    expect(early === later).toBe(reduced);
+  });
+});
+
+describe("the import floor's pointer and lens in Chromium", () => {
+  const mouse = () => (run.window as unknown as { page: PageInput }).page;
+  /** How far the sphere's right edge stays left of the words panel's margin. */
+  const clearance = () =>
+    js<number>(
+      `(() => { const r = __floors.at(-1).floor.rest(); const s = document.querySelector(".ci-floor-stage").getBoundingClientRect(); const p = document.querySelector(".ci-dialog").getBoundingClientRect(); return p.left - 56 - (s.left + r.x + 1.15 * r.r); })()`,
+    );
+  /** The clearance once the camera and the lens have come to rest. */
+  const settled = async () => {
+    let last = Number.NaN;
+    return (await waitFor(async () => {
+      const c = await clearance();
+      const still = Math.abs(c - last) < 0.5;
+      last = c;
+      if (!still) await sleep(250);
+      return still ? c : false;
+    }, 15_000)) as number;
+  };
+  const relayed = () => js<number[][]>("__relayed");
+  const listen = () =>
+    js(
+      `(() => { window.__relayed = []; const t = __floors.at(-1).options.pointerTarget; if (!t.__heard) { t.__heard = true; t.addEventListener("pointermove", (e) => __relayed.push([e.clientX, e.clientY])); } return true; })()`,
+    );
+  const panelPoint = () =>
+    js<[number, number]>(
+      `(() => { const r = document.querySelector(".ci-dialog").getBoundingClientRect(); return [Math.round(r.left + r.width / 2), Math.round(r.top + r.height / 2)]; })()`,
+    );
+  const closeImport = async () => {
+    await js("document.querySelector('.ci-overlay .ci-close')?.click() ?? true");
+    await waitFor(async () => !(await js<boolean>("!!document.querySelector('.ci-overlay')")), 10_000);
+  };
+
+  it("relays the pointer over the words to the floor of the import it serves, and not at calm", async () => {
+    await load({});
+    await js(`__open({ paths: [${JSON.stringify(shoot)}] })`);
+    await waitFor(async () => (await state()) === "storage", 30_000);
+    await listen();
+    const [x, y] = await panelPoint();
+    await mouse().mouse.move(x, y);
+    await mouse().mouse.move(x + 9, y + 4);
+    await waitFor(async () => (await relayed()).some(([a, b]) => a === x + 9 && b === y + 4), 5000);
+
+    // The next import reuses the floor and relays from its own words.
+    await closeImport();
+    await js(`__open({ paths: [${JSON.stringify(shoot)}] })`);
+    await waitFor(async () => (await state()) === "storage", 30_000);
+    expect(await js("__floors.length")).toBe(1);
+    await listen();
+    await mouse().mouse.move(x - 7, y + 2);
+    await waitFor(async () => (await relayed()).some(([a, b]) => a === x - 7 && b === y + 2), 5000);
+
+    await js(`document.documentElement.setAttribute("data-motion-level", "calm")`);
+    await listen();
+    await mouse().mouse.move(x + 3, y - 6);
+    await mouse().mouse.move(x + 5, y - 8);
+    await sleep(300);
+    expect(await relayed()).toEqual([]);
+    await js(`document.documentElement.removeAttribute("data-motion-level")`);
+    await closeImport();
+  }, 120_000);
+
+  it("moves the sphere clear of the words in a narrow window, and back once it widens", async () => {
+    await load({});
+    await js(`__open({ paths: [${JSON.stringify(shoot)}] })`);
+    await waitFor(async () => (await state()) === "storage", 30_000);
+    const wide = await settled();
+    await mouse().setViewportSize({ width: 900, height: 700 });
+    // The lens shifted just far enough: the sphere's edge meets the panel's margin.
+    await waitFor(async () => Math.abs(await clearance()) < 2, 10_000);
+    expect(Math.abs(await settled())).toBeLessThan(2);
+    await run.screenshot("import_floor_narrow.png");
+    // Widening starts again from the resting lens, not from the narrow window's shift.
+    await mouse().setViewportSize({ width: 1280, height: 800 });
+    await waitFor(async () => Math.abs((await clearance()) - wide) < 2, 10_000);
+    expect(Math.abs((await settled()) - wide)).toBeLessThan(2);
+    await closeImport();
+  }, 120_000);
+});
+
+describe("the homecoming's flights in Chromium", () => {
+  it("waits on a tile whose picture is still loading, flies it last, and the landing settles", async () => {
+    await load({});
+    expect(await js("__homecomingKit(4, 1)")).toEqual({
+      flew: true,
+      arrivals: ["a0", "a2", "a3", "a1"],
+      order: ["a0", "a1", "a2", "a3"],
+      home: true,
+    });
+  }, 60_000);
 });

@@ -17,7 +17,11 @@ function harness(reduced = false) {
   });
   const to = (t: number) => {
     now = t;
-    for (const [k, timer] of [...timers]) if (timer.at <= now) timers.delete(k), timer.fn();
+    for (const [k, timer] of [...timers])
+      if (timer.at <= now) {
+        timers.delete(k);
+        timer.fn();
+      }
   };
   return { clock, to, timers };
 }

@@ -121,10 +121,14 @@ export const baseKey = (value: string) => {
 
 /**
  * The loaded row a flying tile starts from: the row of the picture key the job reported for its
- * asset, else (when the job named none) the first row with the tile's base name.
+ * asset (a model that took a picture from inside its archive is reported as "inside:" and the
+ * model's key), else (when the job named none) the first row with the tile's base name.
  */
 export function pictureIndex(rows: Rec[], name: string, key: string | null): number {
-  if (key) return rows.findIndex((row) => String(row.key) === key);
+  if (key)
+    return rows.findIndex(
+      (row) => String(row.key) === key || (!!row.model_key && `inside:${String(row.model_key)}` === key),
+    );
   const wanted = baseKey(name);
   return rows.findIndex((row) => baseKey(String(row.name || row.path || "")) === wanted);
 }

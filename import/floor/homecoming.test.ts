@@ -33,6 +33,7 @@ describe("the floor square a tile flies from", () => {
     { key: "k-a", name: "chair.jpg", path: "/shoot/a/chair.jpg" },
     { key: "k-b", name: "chair.jpg", path: "/shoot/b/chair.jpg" },
     { key: "k-c", path: "C:\\shoot\\Lamp.PNG" },
+    { key: "i7", preview_key: "inside:i7", name: "vase.png", model_key: "m3", match: "matched" },
   ];
   it.each([
     ["the asset's reported picture wins over a same-named one", "chair.jpg", "k-b", 1],
@@ -41,6 +42,7 @@ describe("the floor square a tile flies from", () => {
     ["a path's base name, in any case, with either slash", "lamp.png", null, 2],
     ["a reported picture not on the floor flies from nowhere", "chair.jpg", "k-z", -1],
     ["no such name", "table.jpg", null, -1],
+    ["a model's picture from inside its archive, reported by the model", "vase.zip", "inside:m3", 3],
   ])("%s", (_name, tile, key, index) => {
     expect(pictureIndex(rows, tile, key)).toBe(index);
   });
