@@ -3,7 +3,7 @@
 // and a cleanup that ends every process it started.
 import { type ChildProcess, spawn } from "node:child_process";
 import { EventEmitter } from "node:events";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -34,6 +34,41 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** Processes whose command line names a path inside the folder (Linux; elsewhere none are seen). */
+function processesInside(folder: string): number[] {
+  let names: string[];
+  try {
+    names = readdirSync("/proc");
+  } catch {
+    return [];
+  }
+  const inside = `${folder}/`;
+  return names
+    .filter((name) => {
+      if (!/^\d+$/.test(name)) return false;
+      try {
+        return readFileSync(`/proc/${name}/cmdline`, "latin1").includes(inside);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+/**
+ * Waits for the browser's helpers (renderers, GPU, storage, crash handler) to end. They outlive a
+ * quit, and more so a killed browser, and write into the profile until they go: removing the
+ * folder before then fails with ENOTEMPTY.
+ */
+export async function helpersGone(folder: string, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (processesInside(folder).length > 0) {
+    if (Date.now() > deadline)
+      throw new Error(`browser processes still run in ${folder}: ${processesInside(folder).join(", ")}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 export interface ComposedRun {
   platform: ChromiumPlatform;
   composed: ComposedHost;
@@ -61,7 +96,10 @@ export async function composeTestHost(options: {
     ...options.env,
   };
   const platform = new ChromiumPlatform({ env, packaged: false });
-  options.cleanups.push(() => platform.quit());
+  options.cleanups.push(async () => {
+    await platform.quit();
+    await helpersGone(options.stateRoot);
+  });
   const composed = await composeHost({
     platform,
     env,
@@ -151,7 +189,7 @@ export async function startLayer(
     },
     async stop() {
       await platform.quit();
-      // A browser that was killed may leave helpers writing to its profile for a moment.
+      await helpersGone(userData);
       rmSync(userData, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   };
@@ -183,6 +221,22 @@ export function until<T>(check: () => Promise<T>, timeoutMs?: number): Promise<T
     } catch {
       return false;
     }
+  }, timeoutMs);
+}
+
+/**
+ * Reloads the window's page and waits until the new document is complete and `ready` (a script
+ * expression) holds there. The old document is marked first, so a check that already held before
+ * the reload cannot pass for the new page while the reload is still on its way.
+ */
+export async function reloadPage(window: DesktopWindow, ready = "true", timeoutMs = 30_000): Promise<void> {
+  const marked = await window.evaluate("(window.__ivrelBeforeReload = true, location.reload(), true)");
+  if (!marked.ok) throw new Error(marked.error);
+  await waitFor(async () => {
+    const got = await window.evaluate(
+      `!window.__ivrelBeforeReload && document.readyState === "complete" && !!(${ready})`,
+    );
+    return got.ok && got.value === true;
   }, timeoutMs);
 }
 

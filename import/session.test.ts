@@ -183,20 +183,44 @@ describe("apply", () => {
 
   it("Cancel while the apply request is out shows Stopping and cancels once it is answered", async () => {
     let answerApply: (value: Rec) => void = () => {};
-    const { session, sent } = await readySession(() => new Promise<Rec>((r) => (answerApply = r)), {
-      "POST /api/collection/j1/cancel": snap("applying", { running: true }),
+    let drawnAtCancel = -1;
+    const { session, sent, renders } = await readySession(() => new Promise<Rec>((r) => (answerApply = r)), {
+      "POST /api/collection/j1/cancel": () => {
+        drawnAtCancel = renders.length;
+        return snap("applying", { running: true });
+      },
     });
     const applying = session.apply();
     await settle();
     await session.cancel();
     expect(session.cancelAfterApply).toBe(true);
     expect(sent.some((s) => s.path.endsWith("/cancel"))).toBe(false);
+    const drawnAtAnswer = renders.length;
     answerApply(snap("applying", { running: true }));
     await applying;
     await settle();
+    // The stop leaves before the answer is drawn, and only once.
+    expect(drawnAtCancel).toBe(drawnAtAnswer);
+    expect(sent.filter((s) => s.path.endsWith("/cancel"))).toHaveLength(1);
     expect(route(sent.at(-1)!)).toBe("POST /api/collection/j1/cancel");
     expect(session.cancelling).toBe(true);
     expect(session.closed).toBe(false);
+  });
+
+  it("a stop sent early that fails offers to close anyway", async () => {
+    let answerApply: (value: Rec) => void = () => {};
+    const { session, sent } = await readySession(() => new Promise<Rec>((r) => (answerApply = r)), {
+      "POST /api/collection/j1/cancel": failure(500),
+    });
+    const applying = session.apply();
+    await settle();
+    await session.cancel();
+    answerApply(snap("applying", { running: true }));
+    await applying;
+    await settle();
+    expect(sent.filter((s) => s.path.endsWith("/cancel"))).toHaveLength(1);
+    expect(session.cancelFailed).toBe(true);
+    expect(session.error).toBe(WORDS.cancelFailed);
   });
 
   it("tells the host once per outcome and records the last import", async () => {

@@ -196,6 +196,8 @@ export class CollectionSession implements ReviewState {
   awaitingApply = false;
   cancelling = false;
   cancelAfterApply = false;
+  /** The cancel already sent for a stop asked for while the apply was out. */
+  private sentCancel: Promise<Rec> | null = null;
   /** A cancel request failed: the window also offers to close without it. */
   cancelFailed = false;
   closed = false;
@@ -759,6 +761,13 @@ export class CollectionSession implements ReviewState {
     try {
       const answer = await this.api(this.jobRoute(this.jobId, "/apply"), this.frozenApply);
       if (this.closed) return;
+      // A stop asked for while the apply was out goes to the backend before the answer is drawn:
+      // the import runs on meanwhile, and on a slow page it could finish despite the stop.
+      if (this.cancelAfterApply) {
+        this.sentCancel = this.api(this.jobRoute(this.jobId, "/cancel"), {});
+        // Its answer, or its failure, is read by the cancel below.
+        this.sentCancel.catch(() => {});
+      }
       await this.receive(jobOf(answer));
     } catch (failure) {
       if (this.closed) return;
@@ -775,6 +784,7 @@ export class CollectionSession implements ReviewState {
       this.cancelAfterApply = false;
       await this.cancel();
     }
+    this.sentCancel = null;
   }
 
   async retry(): Promise<void> {
@@ -825,7 +835,9 @@ export class CollectionSession implements ReviewState {
         job = text(await this.startPromise.catch(() => null).then((a) => a?.job_id));
       if (this.closed) return;
       if (job) {
-        const answer = await this.api(this.jobRoute(job, "/cancel"), {});
+        const early = this.sentCancel;
+        this.sentCancel = null;
+        const answer = await (early ?? this.api(this.jobRoute(job, "/cancel"), {}));
         if (this.closed) return;
         if (this.lastAction === "apply") {
           this.cancelling = answer.running === true;

@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { INDEX_FILE } from "../library/library_index.js";
@@ -37,8 +38,14 @@ describe("an apply cut off by a killed backend", { timeout: 90_000 }, () => {
     ).json.library_path as string;
     const scanned = await call("POST", "/api/collection/scan", { paths: [source], purpose: "import" });
     const job = scanned.json.job_id as string;
+    // Polls leave the backend a moment between reads: on a loaded machine a read loop with no pause
+    // takes the CPU the job itself needs.
+    const read = async () => {
+      await sleep(10);
+      return (await call("GET", `/api/collection/${job}`)).json;
+    };
     let snapshot = scanned.json;
-    while (snapshot.state === "scanning") snapshot = (await call("GET", `/api/collection/${job}`)).json;
+    while (snapshot.state === "scanning") snapshot = await read();
     expect(snapshot).toMatchObject({ state: "ready", counts: { pictures: PICTURES } });
 
     const body = {
@@ -54,7 +61,7 @@ describe("an apply cut off by a killed backend", { timeout: 90_000 }, () => {
     await call("POST", `/api/collection/${job}/apply`, body);
     let addedAtKill = 0;
     for (;;) {
-      snapshot = (await call("GET", `/api/collection/${job}`)).json;
+      snapshot = await read();
       addedAtKill = snapshot.counts.added;
       if (addedAtKill >= 5 || snapshot.state !== "applying") break;
     }
@@ -73,7 +80,7 @@ describe("an apply cut off by a killed backend", { timeout: 90_000 }, () => {
       result: { partial: true, receipt: { job_error: { recovery: "retry" } } },
     });
     expect((await call("POST", `/api/collection/${job}/apply`, body)).status).toBe(200);
-    do snapshot = (await call("GET", `/api/collection/${job}`)).json;
+    do snapshot = await read();
     while (snapshot.running || snapshot.state === "applying");
     expect(snapshot).toMatchObject({
       state: "done",

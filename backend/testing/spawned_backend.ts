@@ -80,13 +80,28 @@ export async function freePort(): Promise<number> {
   });
 }
 
-export async function untilListening(spawned: Spawned): Promise<void> {
-  for (let i = 0; i < 600; i++) {
-    if (spawned.stdout().includes("listening")) return;
-    if (spawned.child.exitCode !== null) throw new Error(`backend exited: ${spawned.stderr()}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error("backend did not start listening");
+/**
+ * Answers once the program says it listens, or fails when it ends first. No count of tries:
+ * a loaded machine starts it late, and the test's own time-out bounds the wait.
+ */
+export function untilListening(spawned: Spawned): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const listening = () => spawned.stdout().includes("listening");
+    if (listening()) return resolve();
+    const out = spawned.child.stdout;
+    const heard = () => {
+      if (!listening()) return;
+      out?.off("data", heard);
+      resolve();
+    };
+    // The launch's own reader is attached first, so the text already holds this chunk.
+    out?.on("data", heard);
+    void spawned.exited.then(() => {
+      out?.off("data", heard);
+      if (listening()) resolve();
+      else reject(new Error(`backend exited: ${spawned.stderr()}`));
+    });
+  });
 }
 
 export function launchEnv(stateRoot: string, port: number, token = randomBytes(32).toString("hex")) {

@@ -8,7 +8,7 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { insertAssets } from "../../backend/testing/asset_fixture.js";
 import type { DesktopWindow } from "../../host/platform/types.js";
-import { builtPages, composeTestHost, repoRoot, until, waitFor } from "../harness.js";
+import { builtPages, composeTestHost, reloadPage, repoRoot, until, waitFor } from "../harness.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 let main: DesktopWindow;
@@ -44,11 +44,12 @@ async function shot(name: string) {
   writeFileSync(join(repoRoot, "test-artifacts", name), png.png);
 }
 
+/** Whether the grid frame has loaded and shows `count` drawn cards. */
+const gridShows = (count: number) =>
+  `(() => { const w = document.getElementById("view-setup")?.contentWindow; return !!w && w.document.readyState === "complete" && w.document.querySelectorAll("#assetSpacer .tile:not(.loading)").length === ${count}; })()`;
+
 async function gridReady(count: number) {
-  await until(
-    () => inGrid<boolean>(`d.querySelectorAll('#assetSpacer .tile:not(.loading)').length === ${count}`),
-    20_000,
-  );
+  await until(() => js<boolean>(gridShows(count)), 20_000);
 }
 
 /** Selects a card the way a click does. */
@@ -131,9 +132,7 @@ beforeAll(async () => {
   ]);
   db.close();
   for (const [i, key] of ["copyA", "copyB", "font", "jpg"].entries()) ids[key] = madeIds[i]!;
-  await js("(location.reload(), true)");
-  await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 30_000);
-  await gridReady(4);
+  await reloadPage(main, gridShows(4));
 });
 
 afterAll(async () => {
@@ -180,9 +179,7 @@ describe("the single-asset inspector", () => {
     await gridReady(4);
     await shot("asset-details-single-asset.png");
 
-    await js("(location.reload(), true)");
-    await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 30_000);
-    await gridReady(4);
+    await reloadPage(main, gridShows(4));
     await selectCard(ids.jpg!);
     await until(async () => (await text("#assetTitle")) === "walnut.jpg");
     await until(() => js<boolean>("document.querySelectorAll('#assetRating .star.active').length === 4"));

@@ -10,7 +10,7 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import yazl from "yazl";
 import type { DesktopWindow } from "../../host/platform/types.js";
-import { composeTestHost, until, waitFor } from "../harness.js";
+import { composeTestHost, reloadPage, until, waitFor } from "../harness.js";
 import { importWindowKit } from "./window_kit.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -108,8 +108,7 @@ beforeAll(async () => {
   mkdirSync(location);
   const made = await backend("/api/library/create", { library_name: "Studio", library_location: location });
   expect(made.ok).not.toBe(false);
-  await js("(location.reload(), true)");
-  await until(() => js<boolean>(`document.readyState === "complete" && !!window.ivrelCollection`), 30_000);
+  await reloadPage(main, "!!window.ivrelCollection");
 }, 90_000);
 
 afterAll(async () => {

@@ -4,20 +4,31 @@
 // the window docks as a card that turns into the receipt; Escape in the grid closes it and
 // "Last import" reopens it; files dropped on the grid are imported, stopped while the apply
 // is being asked for, reviewed in the card's details and finished by Continue.
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
+import Database from "better-sqlite3";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import yazl from "yazl";
 import type { DesktopWindow } from "../../host/platform/types.js";
-import { composeTestHost, until, waitFor } from "../harness.js";
+import { composeTestHost, reloadPage, until, waitFor } from "../harness.js";
 import { importWindowKit } from "./window_kit.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 let main: DesktopWindow;
 let backendUrl = "";
 let libraryFolder = "";
+let backendPid = () => 0;
 const root = mkdtempSync(join(tmpdir(), "ivrel-import-e2e-"));
 cleanups.push(() => rmSync(root, { recursive: true, force: true }));
 const shoot = join(root, "Shoot");
@@ -36,6 +47,28 @@ const gridEscape = () =>
   js(
     `(() => { const w = ${gridWindow}; w.document.dispatchEvent(new w.KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true })); return true; })()`,
   );
+
+/** Rows the import has written so far, read from the library file, which a paused writer does not lock. */
+function importedRows(): () => number {
+  const db = new Database(join(libraryFolder, "index.sqlite"), { readonly: true });
+  cleanups.push(() => {
+    db.close();
+  });
+  const rows = db.prepare("SELECT COUNT(*) AS n FROM import_items");
+  return () => (rows.get() as { n: number }).n;
+}
+
+/** Whether a request to the backend's port waits unread in the kernel (the backend is paused). */
+function requestWaiting(port: number): boolean {
+  const local = `0100007F:${port.toString(16).toUpperCase().padStart(4, "0")}`;
+  return readFileSync("/proc/net/tcp", "utf8")
+    .split("\n")
+    .slice(1)
+    .some((line) => {
+      const [, address, , , queues] = line.trim().split(/\s+/);
+      return address === local && Number.parseInt(queues?.split(":")[1] ?? "0", 16) > 0;
+    });
+}
 
 async function picture(path: string, hue: number, size = 320): Promise<void> {
   const r = 60 + ((hue * 37) % 170);
@@ -86,6 +119,7 @@ beforeAll(async () => {
   const run = await composeTestHost({ stateRoot, cleanups, env: { IVREL_TEST_DIALOGS: dialogs } });
   expect(run.composed.outcome).toEqual({ started: true });
   backendUrl = run.composed.backend.supervisor.url;
+  backendPid = () => run.composed.backend.supervisor.backendProcess?.pid ?? 0;
   main = run.main;
   await (
     main as unknown as { page: { setViewportSize(s: { width: number; height: number }): Promise<void> } }
@@ -100,13 +134,9 @@ beforeAll(async () => {
   const made = await backend("/api/library/create", { library_name: "Studio", library_location: location });
   expect(made.ok).not.toBe(false);
   libraryFolder = join(location, "Studio");
-  await js("(location.reload(), true)");
-  await until(
-    () =>
-      js<boolean>(
-        `(() => { const w = document.getElementById("view-setup")?.contentWindow; return !!w && w.document.readyState === "complete" && !!w.ivrelGrid && !w.document.getElementById("emptyState").classList.contains("hidden"); })()`,
-      ),
-    30_000,
+  await reloadPage(
+    main,
+    `(() => { const w = document.getElementById("view-setup")?.contentWindow; return !!w && w.document.readyState === "complete" && !!w.ivrelGrid && !w.document.getElementById("emptyState").classList.contains("hidden") && !!window.ivrelCollection; })()`,
   );
 }, 90_000);
 
@@ -291,13 +321,53 @@ describe("files dropped on the grid", () => {
     await until(async () => (await overlayState()) === "ready");
     expect(await textOf(".ci-sources .ci-chip-label")).toBe("60 pictures");
 
-    // Stop is pressed while the apply request is still out: the pending button says so.
+    // The backend is paused as soon as part of the drop is in, and the page gets the apply's
+    // answer, and so sends its stop, only then; the backend goes on once the stop waits at its
+    // door. The stop lands inside the import however fast either side runs.
+    const pid = backendPid();
+    expect(pid).toBeGreaterThan(0);
+    cleanups.push(() => {
+      try {
+        process.kill(pid, "SIGCONT");
+      } catch {}
+    });
+    const rows = importedRows();
+    const before = rows();
     await js(`(() => {
-      document.querySelector('.ci-dialog [data-ci-action="apply"]').click();
-      queueMicrotask(() => queueMicrotask(() => document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }))));
+      const w = ${gridWindow};
+      const fetch = w.fetch;
+      let release;
+      const released = new Promise((r) => (release = r));
+      w.__releaseApply = () => (release(), true);
+      w.fetch = async (url, init) => {
+        const path = String(url);
+        if (path.endsWith("/cancel")) w.__cancelSent = true;
+        const answer = await fetch(url, init);
+        if (path.endsWith("/apply")) await released;
+        return answer;
+      };
       return true;
     })()`);
-    await until(async () => (await textOf('.ci-dialog [data-ci-action="apply"]')) === "Stopping…");
+    // Stop is pressed while the apply request is still out: the pending button says so.
+    await js(`(() => {
+      const apply = () => document.querySelector('.ci-dialog [data-ci-action="apply"]');
+      apply().click();
+      queueMicrotask(() => queueMicrotask(() => {
+        document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+        window.__stopLabel = apply()?.textContent;
+      }));
+      return true;
+    })()`);
+    while (rows() === before) await sleep(5);
+    process.kill(pid, "SIGSTOP");
+    try {
+      expect(await waitFor(() => js<string | undefined>("window.__stopLabel"))).toBe("Stopping…");
+      await js(`${gridWindow}.__releaseApply()`);
+      await waitFor(() => js<boolean>(`${gridWindow}.__cancelSent === true`));
+      await waitFor(() => requestWaiting(Number(new URL(backendUrl).port)));
+    } finally {
+      process.kill(pid, "SIGCONT");
+    }
     await until(async () => (await overlayState()) === "cancelled", 30_000);
     expect(await js(`!!document.querySelector(".ci-overlay.ci-docked")`)).toBe(true);
     const headline = await js<string>(

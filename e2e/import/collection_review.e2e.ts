@@ -12,7 +12,7 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DesktopWindow } from "../../host/platform/types.js";
-import { composeTestHost, until, waitFor } from "../harness.js";
+import { composeTestHost, reloadPage, until, waitFor } from "../harness.js";
 import { modelArchive as archive } from "./archive_fixture.js";
 import { importWindowKit } from "./window_kit.js";
 
@@ -109,13 +109,9 @@ beforeAll(async () => {
     `fetch(${JSON.stringify(`${backendUrl}/api/library/create`)}, { method: "POST", headers: { "content-type": "application/json" }, body: ${JSON.stringify(JSON.stringify({ library_name: "Studio", library_location: location }))} }).then((r) => r.json())`,
   );
   expect(made.ok).not.toBe(false);
-  await js("(location.reload(), true)");
-  await until(
-    () =>
-      js<boolean>(
-        `(() => { const w = document.getElementById("view-setup")?.contentWindow; return !!w && w.document.readyState === "complete" && !!w.ivrelGrid; })()`,
-      ),
-    30_000,
+  await reloadPage(
+    main,
+    `(() => { const w = document.getElementById("view-setup")?.contentWindow; return !!w && w.document.readyState === "complete" && !!w.ivrelGrid; })()`,
   );
 }, 120_000);
 

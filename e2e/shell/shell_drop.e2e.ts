@@ -7,7 +7,7 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DesktopWindow } from "../../host/platform/types.js";
-import { composeTestHost, until, waitFor } from "../harness.js";
+import { composeTestHost, reloadPage, until, waitFor } from "../harness.js";
 
 interface Cdp {
   send(method: string, params: Record<string, unknown>): Promise<unknown>;
@@ -54,13 +54,9 @@ beforeAll(async () => {
   mkdirSync(location);
   await post("/api/library/create", { library_name: "Studio", library_location: location });
   await post("/api/folders", { name: "Props" });
-  await js("(location.reload(), true)");
-  await until(
-    () =>
-      js<boolean>(
-        `(() => { const w = document.getElementById("view-setup")?.contentWindow; return !!w && w.document.readyState === "complete" && !!w.ivrelGrid && !!document.querySelector(".org-folder-item") && !!window.ivrelCollection; })()`,
-      ),
-    30_000,
+  await reloadPage(
+    main,
+    `(() => { const w = document.getElementById("view-setup")?.contentWindow; return !!w && w.document.readyState === "complete" && !!w.ivrelGrid && !!document.querySelector(".org-folder-item") && !!window.ivrelCollection; })()`,
   );
   // The sidebar's rail opens, so its folders are on screen.
   await js(`(document.getElementById("railToggle").click(), true)`);

@@ -1,6 +1,9 @@
+import { execFile, spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
+import { promisify } from "node:util";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { openDialogArgs, pageDialogArgs, saveDialogArgs } from "./dialog_args.js";
 import { chooseDialogTool, createDialogService } from "./dialogs.js";
@@ -212,9 +215,28 @@ describe("dialog service with scripted answers", () => {
   });
 });
 
+const x11 = promisify(execFile);
+
+/** Processes with a mapped top-level window on the display (GTK also makes a hidden leader window). */
+async function pidsShowingWindows(display: string): Promise<Set<number>> {
+  const { stdout } = await x11("xwininfo", ["-root", "-children", "-display", display]);
+  const windows = [...stdout.matchAll(/^\s+(0x[0-9a-f]+) /gm)].map((m) => m[1]!);
+  const pids = new Set<number>();
+  for (const id of windows) {
+    const [info, owner] = await Promise.all([
+      x11("xwininfo", ["-id", id, "-display", display]).catch(() => ({ stdout: "" })),
+      x11("xprop", ["-id", id, "-display", display, "_NET_WM_PID"]).catch(() => ({ stdout: "" })),
+    ]);
+    const pid = /= (\d+)/.exec(owner.stdout)?.[1];
+    if (pid && info.stdout.includes("Map State: IsViewable")) pids.add(Number(pid));
+  }
+  return pids;
+}
+
 describe.skipIf(
-  !which("zenity", { env: process.env, platform: "linux" }) ||
-    !which("Xvfb", { env: process.env, platform: "linux" }),
+  ["zenity", "Xvfb", "xwininfo", "xprop"].some(
+    (tool) => !which(tool, { env: process.env, platform: "linux" }),
+  ),
 )("zenity on a private X display", () => {
   const filters = [
     { name: "Creative assets", extensions: ["png", "fbx", "usdz"] },
@@ -248,28 +270,39 @@ describe.skipIf(
     ["leave", pageDialogArgs("zenity", { type: "beforeunload", message: "" })],
   ];
 
-  it("accepts every argument vector we build: the dialog stays up waiting for the user", async () => {
+  it("accepts every argument vector we build: each dialog is shown and waits for the user", async () => {
     const display = await startTestDisplay();
     if (!display) throw new Error("Xvfb did not start");
+    const env = { PATH: process.env.PATH, HOME: process.env.HOME, DISPLAY: display.display };
+    const file = which("zenity", { env, platform: "linux" })!;
+    const dialogs = vectors.map(([name, args]) => {
+      const child = spawn(file, args, { env, stdio: "ignore" });
+      const ended = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+      return { name, child, ended };
+    });
     try {
-      const env = { PATH: process.env.PATH, HOME: process.env.HOME, DISPLAY: display.display };
-      const file = which("zenity", { env, platform: "linux" })!;
+      // Shown means a window of that process is mapped on the display; an option zenity does
+      // not know ends it with exit code 255 before any window appears.
       const outcomes = await Promise.all(
-        vectors.map(
-          async ([name, args]) => [name, await runTool({ file, args }, { env, timeoutMs: 2500 })] as const,
-        ),
+        dialogs.map(async ({ name, child, ended }) => {
+          const shown = (async () => {
+            while (child.exitCode === null) {
+              if ((await pidsShowingWindows(display.display)).has(child.pid!)) return "shown";
+              await sleep(100);
+            }
+            return "ended";
+          })();
+          const outcome = await Promise.race([shown, ended.then((code) => `exited ${code}`)]);
+          return [name, outcome] as const;
+        }),
       );
-      // An option zenity does not know ends it at once with exit code 255.
-      for (const [name, outcome] of outcomes)
-        expect([name, outcome]).toMatchObject([name, { ok: false, code: "timed_out" }]);
-      const bad = await runTool(
-        { file, args: ["--file-selection", "--no-such-option"] },
-        { env, timeoutMs: 2500 },
-      );
+      expect(outcomes).toEqual(vectors.map(([name]) => [name, "shown"]));
+      const bad = await runTool({ file, args: ["--file-selection", "--no-such-option"] }, { env });
       expect(bad).toMatchObject({ ok: true, exitCode: 255 });
     } finally {
+      for (const { child } of dialogs) child.kill("SIGKILL");
+      await Promise.all(dialogs.map(({ ended }) => ended));
       await display.stop();
     }
-    // Two 2.5 s waits one after the other plus a display start: more than the default on a busy machine.
-  }, 20_000);
+  });
 });

@@ -1,7 +1,6 @@
 // Test support: a private Xvfb display, started on a free number and stopped after the tests.
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync } from "node:fs";
-import { setTimeout as sleep } from "node:timers/promises";
+import type { Readable } from "node:stream";
 import { which } from "./which.js";
 
 export interface TestDisplay {
@@ -13,42 +12,46 @@ export function xvfbPath(): string | null {
   return which("Xvfb", { env: process.env, platform: "linux" });
 }
 
-function freeDisplayNumber(): number | null {
-  for (let n = 140 + (process.pid % 200); n < 500; n += 1) {
-    if (!existsSync(`/tmp/.X${n}-lock`) && !existsSync(`/tmp/.X11-unix/X${n}`)) return n;
-  }
-  return null;
-}
-
-/** Starts Xvfb; null when it is not installed or does not come up. */
+/**
+ * Starts Xvfb; null when it is not installed or does not come up. Xvfb picks the display number
+ * itself (it takes the first free lock) and writes it to fd 3 once it accepts clients: two tests
+ * starting at once never end up on one display, and nothing connects before the server is up.
+ */
 export async function startTestDisplay(): Promise<TestDisplay | null> {
   const xvfb = xvfbPath();
   if (!xvfb) return null;
-  for (let attempt = 0; attempt < 3; attempt += 1) {
-    const n = freeDisplayNumber();
-    if (n === null) return null;
-    const child: ChildProcess = spawn(xvfb, [`:${n}`, "-nolisten", "tcp", "-screen", "0", "640x480x24"], {
-      stdio: "ignore",
-    });
-    let exited = false;
-    child.on("exit", () => {
+  const child: ChildProcess = spawn(
+    xvfb,
+    ["-displayfd", "3", "-nolisten", "tcp", "-screen", "0", "640x480x24"],
+    { stdio: ["ignore", "ignore", "ignore", "pipe"] },
+  );
+  let exited = false;
+  const gone = new Promise<void>((resolve) =>
+    child.once("exit", () => {
       exited = true;
+      resolve();
+    }),
+  );
+  const number = await new Promise<string | null>((resolve) => {
+    let text = "";
+    (child.stdio[3] as Readable).on("data", (chunk: Buffer) => {
+      text += chunk.toString("latin1");
+      const line = /^(\d+)\n/.exec(text);
+      if (line) resolve(line[1]!);
     });
-    for (let i = 0; i < 100 && !exited; i += 1) {
-      if (existsSync(`/tmp/.X11-unix/X${n}`)) {
-        return {
-          display: `:${n}`,
-          stop: async () => {
-            if (exited) return;
-            const gone = new Promise((resolve) => child.once("exit", resolve));
-            child.kill("SIGTERM");
-            await gone;
-          },
-        };
-      }
-      await sleep(50);
-    }
+    child.once("error", () => resolve(null));
+    void gone.then(() => resolve(null));
+  });
+  if (number === null) {
     if (!exited) child.kill("SIGKILL");
+    return null;
   }
-  return null;
+  return {
+    display: `:${number}`,
+    stop: async () => {
+      if (exited) return;
+      child.kill("SIGTERM");
+      await gone;
+    },
+  };
 }
