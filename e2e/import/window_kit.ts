@@ -3,7 +3,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { DesktopWindow } from "../../host/platform/types.js";
-import { repoRoot, until } from "../harness.js";
+import { reloadPage, repoRoot } from "../harness.js";
 
 /** `target` is read at each call: the window and backend exist only once the host has started. */
 export function importWindowKit(target: () => { window: DesktopWindow; backendUrl: string }) {
@@ -27,20 +27,12 @@ export function importWindowKit(target: () => { window: DesktopWindow; backendUr
       mkdirSync(join(repoRoot, "test-artifacts"), { recursive: true });
       writeFileSync(join(repoRoot, "test-artifacts", name), shot.png);
     },
-    /**
-     * Reloads the shell and waits for the new document and its grid frame: the reload is
-     * only asked for when the call returns, so the old document would pass the same check.
-     */
-    async reloadShell(): Promise<void> {
-      await js("(window.__ivrelReloading = true, location.reload(), true)");
-      await until(
-        () =>
-          js<boolean>(
-            `!window.__ivrelReloading && document.readyState === "complete" && !!window.ivrelCollection && (() => { const w = document.getElementById("view-setup")?.contentWindow; return !!w && w.document.readyState === "complete" && !!w.ivrelGrid; })()`,
-          ),
-        30_000,
-      );
-    },
+    /** Reloads the shell and waits for the new document's import and its grid frame. */
+    reloadShell: () =>
+      reloadPage(
+        target().window,
+        `!!window.ivrelCollection && (() => { const w = document.getElementById("view-setup")?.contentWindow; return !!w && w.document.readyState === "complete" && !!w.ivrelGrid; })()`,
+      ),
     /** A GET, or a JSON POST when there is a body, from the page (so the host stamps the token). */
     backend: (path: string, body?: unknown) =>
       js<Record<string, unknown>>(
