@@ -23,9 +23,10 @@ const fixture = path.join(here, "fixtures", "scripted_backend.mjs");
 const projectRoot = path.resolve(here, "..", "..");
 const temp = mkdtempSync(path.join(tmpdir(), "ivrel-supervisor-"));
 
-// Each test gets its own band of ports, away from the default 5000 and from
-// one another, so tests (and other test runs on the machine) never collide.
-let nextBand = 20_000 + Math.floor(Math.random() * 400) * 100;
+// Each test gets its own band of ports, away from the default 5000, from one
+// another and below the range the system hands out for outgoing connections
+// (32768 up), so tests (and other test runs on the machine) never collide.
+let nextBand = 20_000 + Math.floor(Math.random() * 100) * 100;
 const band = () => {
   nextBand += 100;
   return nextBand;
@@ -37,8 +38,10 @@ const fast: Partial<SupervisorTiming> = {
   restartPauseMs: 50,
   stopGraceMs: 400,
   waitBaseMs: 1_500,
-  waitAliveMs: 2_500,
-  restartAliveMs: 2_500,
+  // A healthy backend may take a while to start on a busy machine; the runs that wait
+  // for a budget to run out set their own short one.
+  waitAliveMs: 15_000,
+  restartAliveMs: 15_000,
   fastPauseMs: 25,
   slowPauseMs: 25,
 };
@@ -228,7 +231,7 @@ describe("launch and reuse", () => {
   });
 
   it("refuses a backend with a wrong proof until the budget runs out", async () => {
-    const h = harness("wrong-proof");
+    const h = harness("wrong-proof", { timing: { ...fast, waitAliveMs: 2_500 } });
     const started = Date.now();
     expect(await h.sup.ensureBackend()).toBe(false);
     expect(Date.now() - started).toBeGreaterThanOrEqual(2_400);
@@ -237,7 +240,7 @@ describe("launch and reuse", () => {
   });
 
   it("gives up on a backend that never listens and reports it as starting", async () => {
-    const h = harness("silent");
+    const h = harness("silent", { timing: { ...fast, waitAliveMs: 2_500 } });
     expect(await h.sup.ensureBackend()).toBe(false);
     const snap = await h.sup.snapshot();
     expect(snap.state).toBe("starting");
@@ -397,7 +400,7 @@ describe("restart", () => {
   });
 
   it("overlapping retries restart once", async () => {
-    const h = harness("silent");
+    const h = harness("silent", { timing: { ...fast, waitAliveMs: 2_500 } });
     expect(await h.sup.ensureBackend()).toBe(false);
     const deps = { mainWindowAlive: () => true, openMaxDelivery: () => {}, loadAppEntry: async () => {} };
     const [a, b] = await Promise.all([h.sup.healthRetry(deps), h.sup.healthRetry(deps)]);
