@@ -219,7 +219,10 @@ const x11 = promisify(execFile);
 
 /** Processes with a mapped top-level window on the display (GTK also makes a hidden leader window). */
 async function pidsShowingWindows(display: string): Promise<Set<number>> {
-  const { stdout } = await x11("xwininfo", ["-root", "-children", "-display", display]);
+  // A display that does not answer yet shows nothing; zenity itself ends if it never can.
+  const { stdout } = await x11("xwininfo", ["-root", "-children", "-display", display]).catch(() => ({
+    stdout: "",
+  }));
   const windows = [...stdout.matchAll(/^\s+(0x[0-9a-f]+) /gm)].map((m) => m[1]!);
   const pids = new Set<number>();
   for (const id of windows) {
