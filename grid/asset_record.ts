@@ -2,7 +2,30 @@
 // absent; each rule gives its own default. Records are merged, never rebuilt,
 // so fields the grid does not read survive.
 
-export type AssetRecord = Record<string, unknown> & { id?: unknown };
+/** One asset as the backend returns it: the fields the grid reads, and any others kept as they came. */
+export interface AssetRecord {
+  id?: string | number | null;
+  file_name?: string | null;
+  library_path?: string | null;
+  original_path?: string | null;
+  thumb_path?: string | null;
+  media_kind?: string | null;
+  extension?: string | null;
+  file_size?: number | string | null;
+  width?: number | null;
+  height?: number | null;
+  rating?: number | string | null;
+  imported_at?: string | null;
+  last_seen_at?: string | null;
+  created_at?: string | null;
+  modified_at?: string | null;
+  model_link?: unknown;
+  model_placeholder?: boolean | null;
+  favorite?: boolean | null;
+  favorited?: boolean | null;
+  is_favorite?: boolean | null;
+  [field: string]: unknown;
+}
 
 export const ARCHIVE_EXTENSIONS = [".zip", ".rar", ".7z", ".tar", ".gz", ".bz2", ".iso"];
 export const RENDERED_PREVIEW_EXTENSIONS = [".psd", ".psb", ".ai", ".eps", ".pdf", ".ps", ".dng"];

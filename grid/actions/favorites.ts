@@ -43,7 +43,8 @@ export function setLocalFavoriteState(item: AssetRecord | null | undefined, valu
   if (item) Object.assign(item, { favorite: value, favorited: value, is_favorite: value });
 }
 
-const roundRating = (value: unknown) => assetRatingValue({ rating: value });
+// The rule reads any value through Number(), whatever a page sent.
+const roundRating = (value: unknown) => assetRatingValue({ rating: value as AssetRecord["rating"] });
 
 export function createFavoriteActions(deps: FavoriteDeps) {
   const favoriteSaveLanes = new Map<string, SaveLane<boolean>>();

@@ -1,29 +1,7 @@
 // Texts a card shows: its name, its meta line, sizes and times.
+import type { AssetRecord } from "../asset_record.js";
 
-/** One asset as the backend returns it; the drawing reads these fields. */
-export interface AssetRecord {
-  id?: string | number | null;
-  file_name?: string | null;
-  library_path?: string | null;
-  original_path?: string | null;
-  thumb_path?: string | null;
-  media_kind?: string | null;
-  extension?: string | null;
-  file_size?: number | string | null;
-  width?: number | null;
-  height?: number | null;
-  rating?: number | string | null;
-  imported_at?: string | null;
-  last_seen_at?: string | null;
-  created_at?: string | null;
-  modified_at?: string | null;
-  model_link?: unknown;
-  model_placeholder?: boolean | null;
-  favorite?: boolean | null;
-  favorited?: boolean | null;
-  is_favorite?: boolean | null;
-  [field: string]: unknown;
-}
+export type { AssetRecord };
 
 const UNITS = ["B", "KB", "MB", "GB", "TB"];
 
