@@ -295,14 +295,23 @@ describe("the import floor's pointer and lens in Chromium", () => {
     js<number>(
       `(() => { const r = __floors.at(-1).floor.rest(); const s = document.querySelector(".ci-floor-stage").getBoundingClientRect(); const p = document.querySelector(".ci-dialog").getBoundingClientRect(); return p.left - 56 - (s.left + r.x + 1.15 * r.r); })()`,
     );
-  /** The clearance once the camera and the lens have come to rest. */
+  /**
+   * The clearance once the camera and the lens have come to rest: the same across several painted
+   * frames, not only across some time (on a busy machine no frame may come in between).
+   */
   const settled = async () => {
     let last = Number.NaN;
     return (await waitFor(async () => {
       const c = await clearance();
       const still = Math.abs(c - last) < 0.5;
       last = c;
-      if (!still) await sleep(250);
+      if (!still)
+        await Promise.all([
+          sleep(250),
+          js(
+            "new Promise((r) => { let k = 6; const f = () => (--k ? requestAnimationFrame(f) : r(true)); requestAnimationFrame(f); })",
+          ),
+        ]);
       return still ? c : false;
     }, 15_000)) as number;
   };
