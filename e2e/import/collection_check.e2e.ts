@@ -10,8 +10,8 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import yazl from "yazl";
 import type { DesktopWindow } from "../../host/platform/types.js";
-import { composeTestHost, reloadPage, until, waitFor } from "../harness.js";
-import { importWindowKit } from "./window_kit.js";
+import { reloadPage, until } from "../harness.js";
+import { importWindowKit, startStudioHost } from "./window_kit.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 let main: DesktopWindow;
@@ -85,29 +85,10 @@ beforeAll(async () => {
   await picture(join(drop, "velvet_sofa_blue.png"), 21);
   await zipWithModel(join(drop, "sofa.zip"), "sofa", false);
 
-  const stateRoot = join(root, "state");
-  mkdirSync(stateRoot);
-  writeFileSync(join(stateRoot, "settings.json"), '{"first_run_completed_version":"0.1.0"}\n');
-  const run = await composeTestHost({ stateRoot, cleanups });
-  expect(run.composed.outcome).toEqual({ started: true });
-  backendUrl = run.composed.backend.supervisor.url;
-  main = run.main;
-  const page = (
-    main as unknown as {
-      page: {
-        setViewportSize(s: { width: number; height: number }): Promise<void>;
-        keyboard: { press(key: string): Promise<void> };
-      };
-    }
-  ).page;
-  keyboard = page.keyboard;
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 30_000);
-  await until(() => js<boolean>(`document.readyState === "complete" && !!window.ivrelCollection`));
-  const location = join(root, "libraries");
-  mkdirSync(location);
-  const made = await backend("/api/library/create", { library_name: "Studio", library_location: location });
-  expect(made.ok).not.toBe(false);
+  const started = await startStudioHost({ root, cleanups });
+  backendUrl = started.backendUrl;
+  main = started.main;
+  keyboard = started.page.keyboard;
   await reloadPage(main, "!!window.ivrelCollection");
 }, 90_000);
 

@@ -21,8 +21,8 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import yazl from "yazl";
 import type { DesktopWindow } from "../../host/platform/types.js";
-import { composeTestHost, reloadPage, until, waitFor } from "../harness.js";
-import { importWindowKit } from "./window_kit.js";
+import { reloadPage, until, waitFor } from "../harness.js";
+import { importWindowKit, startStudioHost } from "./window_kit.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 let main: DesktopWindow;
@@ -111,29 +111,11 @@ beforeAll(async () => {
   for (let i = 0; i < 60; i += 1)
     await picture(join(drops, `drop_${String(i).padStart(2, "0")}.png`), 40 + i, 640);
 
-  const stateRoot = join(root, "state");
-  mkdirSync(stateRoot);
-  writeFileSync(join(stateRoot, "settings.json"), '{"first_run_completed_version":"0.1.0"}\n');
-  const dialogs = join(root, "dialogs.json");
-  writeFileSync(dialogs, JSON.stringify({ answers: [{ kind: "open", paths: [shoot] }] }));
-  const run = await composeTestHost({ stateRoot, cleanups, env: { IVREL_TEST_DIALOGS: dialogs } });
-  expect(run.composed.outcome).toEqual({ started: true });
-  backendUrl = run.composed.backend.supervisor.url;
-  backendPid = () => run.composed.backend.supervisor.backendProcess?.pid ?? 0;
-  main = run.main;
-  await (
-    main as unknown as { page: { setViewportSize(s: { width: number; height: number }): Promise<void> } }
-  ).page.setViewportSize({
-    width: 1280,
-    height: 800,
-  });
-  await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 30_000);
-  await until(() => js<boolean>(`document.readyState === "complete" && !!window.ivrelCollection`));
-  const location = join(root, "libraries");
-  mkdirSync(location);
-  const made = await backend("/api/library/create", { library_name: "Studio", library_location: location });
-  expect(made.ok).not.toBe(false);
-  libraryFolder = join(location, "Studio");
+  const started = await startStudioHost({ root, cleanups, opens: [[shoot]] });
+  backendUrl = started.backendUrl;
+  backendPid = () => started.run.composed.backend.supervisor.backendProcess?.pid ?? 0;
+  main = started.main;
+  libraryFolder = started.libraryFolder;
   await reloadPage(
     main,
     `(() => { const w = document.getElementById("view-setup")?.contentWindow; return !!w && w.document.readyState === "complete" && !!w.ivrelGrid && !w.document.getElementById("emptyState").classList.contains("hidden") && !!window.ivrelCollection; })()`,

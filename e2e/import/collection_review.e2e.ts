@@ -12,9 +12,9 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DesktopWindow } from "../../host/platform/types.js";
-import { composeTestHost, reloadPage, until, waitFor } from "../harness.js";
+import { reloadPage, until } from "../harness.js";
 import { modelArchive as archive } from "./archive_fixture.js";
-import { importWindowKit } from "./window_kit.js";
+import { importWindowKit, startStudioHost } from "./window_kit.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 let main: DesktopWindow;
@@ -89,26 +89,14 @@ beforeAll(async () => {
   stamp(join(collection, "Workshop", "IMG_2041.jpg"), 100);
   stamp(join(collection, "Workshop", "stool.zip"), 100.02);
 
-  const stateRoot = join(root, "state");
-  mkdirSync(stateRoot);
-  writeFileSync(join(stateRoot, "settings.json"), '{"first_run_completed_version":"0.1.0"}\n');
-  const dialogs = join(root, "dialogs.json");
-  writeFileSync(dialogs, JSON.stringify({ answers: [{ kind: "open", paths: [collection] }] }));
-  const run = await composeTestHost({ stateRoot, cleanups, env: { IVREL_TEST_DIALOGS: dialogs } });
-  expect(run.composed.outcome).toEqual({ started: true });
-  backendUrl = run.composed.backend.supervisor.url;
-  main = run.main;
-  await (
-    main as unknown as { page: { setViewportSize(s: { width: number; height: number }): Promise<void> } }
-  ).page.setViewportSize({ width: 1280, height: 860 });
-  await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 30_000);
-  await until(() => js<boolean>(`document.readyState === "complete" && !!window.ivrelCollection`));
-  const location = join(root, "libraries");
-  mkdirSync(location);
-  const made = await js<Record<string, unknown>>(
-    `fetch(${JSON.stringify(`${backendUrl}/api/library/create`)}, { method: "POST", headers: { "content-type": "application/json" }, body: ${JSON.stringify(JSON.stringify({ library_name: "Studio", library_location: location }))} }).then((r) => r.json())`,
-  );
-  expect(made.ok).not.toBe(false);
+  const started = await startStudioHost({
+    root,
+    cleanups,
+    opens: [[collection]],
+    viewport: { width: 1280, height: 860 },
+  });
+  backendUrl = started.backendUrl;
+  main = started.main;
   await reloadPage(
     main,
     `(() => { const w = document.getElementById("view-setup")?.contentWindow; return !!w && w.document.readyState === "complete" && !!w.ivrelGrid; })()`,

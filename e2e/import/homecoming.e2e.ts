@@ -2,14 +2,14 @@
 // frame: after "Add to library" at full motion the first grid row flies from
 // the floor into its places and comes back into the grid; at calm the card
 // docks at once and nothing flies.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DesktopWindow } from "../../host/platform/types.js";
-import { composeTestHost, until, waitFor } from "../harness.js";
-import { importWindowKit } from "./window_kit.js";
+import { until } from "../harness.js";
+import { importWindowKit, startStudioHost } from "./window_kit.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 let main: DesktopWindow;
@@ -19,7 +19,7 @@ cleanups.push(() => rmSync(root, { recursive: true, force: true }));
 const first = join(root, "Shoot");
 const second = join(root, "Later");
 
-const { js, overlayState, press, saveShot, backend, reloadShell } = importWindowKit(() => ({
+const { js, overlayState, press, saveShot, reloadShell } = importWindowKit(() => ({
   window: main,
   backendUrl,
 }));
@@ -110,32 +110,9 @@ beforeAll(async () => {
     })
       .jpeg()
       .toFile(join(second, `later_${i}.jpg`));
-  const stateRoot = join(root, "state");
-  mkdirSync(stateRoot);
-  writeFileSync(join(stateRoot, "settings.json"), '{"first_run_completed_version":"0.1.0"}\n');
-  const dialogs = join(root, "dialogs.json");
-  writeFileSync(
-    dialogs,
-    JSON.stringify({
-      answers: [
-        { kind: "open", paths: [first] },
-        { kind: "open", paths: [second] },
-      ],
-    }),
-  );
-  const run = await composeTestHost({ stateRoot, cleanups, env: { IVREL_TEST_DIALOGS: dialogs } });
-  expect(run.composed.outcome).toEqual({ started: true });
-  backendUrl = run.composed.backend.supervisor.url;
-  main = run.main;
-  await (
-    main as unknown as { page: { setViewportSize(s: { width: number; height: number }): Promise<void> } }
-  ).page.setViewportSize({ width: 1280, height: 800 });
-  await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 30_000);
-  await until(() => js<boolean>(`document.readyState === "complete" && !!window.ivrelCollection`));
-  const location = join(root, "libraries");
-  mkdirSync(location);
-  const made = await backend("/api/library/create", { library_name: "Studio", library_location: location });
-  expect(made.ok).not.toBe(false);
+  const started = await startStudioHost({ root, cleanups, opens: [[first], [second]] });
+  backendUrl = started.backendUrl;
+  main = started.main;
   await reloadShell();
 }, 120_000);
 

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { DesktopWindow } from "../../host/platform/types.js";
 import { composeTestHost, repoRoot, until, waitFor } from "../harness.js";
+import { importWindowKit } from "./window_kit.js";
 
 interface Page {
   keyboard: { press(key: string): Promise<void> };
@@ -26,12 +27,7 @@ let page: Page;
 const root = mkdtempSync(join(tmpdir(), "ivrel-import-window-"));
 cleanups.push(() => rmSync(root, { recursive: true, force: true }));
 
-async function js<T = unknown>(expression: string): Promise<T> {
-  const got = await main.evaluate(expression);
-  if (!got.ok) throw new Error(`${got.error} in ${expression}`);
-  return got.value as T;
-}
-const state = () => js<string>(`document.querySelector(".ci-overlay")?.dataset.state ?? ""`);
+const { js, overlayState: state } = importWindowKit(() => ({ window: main }));
 const focused = () =>
   js<string>(
     `(() => { const a = document.activeElement; return a?.dataset?.ciAction ?? a?.dataset?.ciOption ?? (a?.classList.contains("ci-dialog") ? "dialog" : a?.tagName ?? ""); })()`,

@@ -7,8 +7,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { DesktopWindow } from "../../host/platform/types.js";
-import { composeTestHost, repoRoot, until, waitFor } from "../harness.js";
+import { composeTestHost, until, waitFor } from "../harness.js";
 import { type ModelSpec, modelsReviewScript } from "./models_fixture.js";
+import { importWindowKit } from "./window_kit.js";
 
 interface Page {
   keyboard: { press(key: string): Promise<void> };
@@ -22,27 +23,13 @@ let page: Page;
 const root = mkdtempSync(join(tmpdir(), "ivrel-models-step-"));
 cleanups.push(() => rmSync(root, { recursive: true, force: true }));
 
-async function js<T = unknown>(expression: string): Promise<T> {
-  const got = await main.evaluate(expression);
-  if (!got.ok) throw new Error(`${got.error} in ${expression}`);
-  return got.value as T;
-}
-const state = () => js<string>(`document.querySelector(".ci-overlay")?.dataset.state ?? ""`);
+const { js, overlayState: state, press, saveShot } = importWindowKit(() => ({ window: main }));
 const count = (selector: string) =>
   js<number>(`document.querySelectorAll(${JSON.stringify(selector)}).length`);
-const press = (action: string) =>
-  js(`(document.querySelector('.ci-dialog [data-ci-action="${action}"]').click(), true)`);
 const nextFrames = (n = 2) =>
   js(
     `new Promise((r) => { let k = ${n}; const f = () => (--k ? requestAnimationFrame(f) : r(true)); requestAnimationFrame(f); })`,
   );
-async function saveShot(name: string): Promise<void> {
-  await new Promise((r) => setTimeout(r, 400));
-  const shot = await main.capturePng();
-  if (!shot.ok) throw new Error(shot.error);
-  mkdirSync(join(repoRoot, "test-artifacts"), { recursive: true });
-  writeFileSync(join(repoRoot, "test-artifacts", name), shot.png);
-}
 
 /** Opens the review of `modelsReviewScript` and, unless told not to, walks to the models step. */
 async function openModels(

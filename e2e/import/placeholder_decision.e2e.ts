@@ -7,7 +7,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { DesktopWindow } from "../../host/platform/types.js";
-import { composeTestHost, repoRoot, until, waitFor } from "../harness.js";
+import { composeTestHost, until, waitFor } from "../harness.js";
+import { importWindowKit } from "./window_kit.js";
 
 interface Page {
   setViewportSize(size: { width: number; height: number }): Promise<void>;
@@ -17,24 +18,8 @@ let main: DesktopWindow;
 const root = mkdtempSync(join(tmpdir(), "ivrel-placeholders-"));
 cleanups.push(() => rmSync(root, { recursive: true, force: true }));
 
-async function js<T = unknown>(expression: string): Promise<T> {
-  const got = await main.evaluate(expression);
-  if (!got.ok) throw new Error(`${got.error} in ${expression}`);
-  return got.value as T;
-}
-const state = () => js<string>(`document.querySelector(".ci-overlay")?.dataset.state ?? ""`);
-const press = (action: string) =>
-  js(`(document.querySelector('.ci-dialog [data-ci-action="${action}"]').click(), true)`);
+const { js, overlayState: state, press, saveShot, textOf } = importWindowKit(() => ({ window: main }));
 const has = (selector: string) => js<boolean>(`!!document.querySelector(${JSON.stringify(selector)})`);
-const textOf = (selector: string) =>
-  js<string>(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? ""`);
-async function saveShot(name: string): Promise<void> {
-  await new Promise((r) => setTimeout(r, 400));
-  const shot = await main.capturePng();
-  if (!shot.ok) throw new Error(shot.error);
-  mkdirSync(join(repoRoot, "test-artifacts"), { recursive: true });
-  writeFileSync(join(repoRoot, "test-artifacts", name), shot.png);
-}
 
 /**
  * An import of two pictures whose apply ends with 65 models left without a picture; the

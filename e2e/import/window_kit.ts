@@ -1,12 +1,64 @@
-// Calls the import window's end-to-end runs share: evaluate in the shell, read the
-// overlay, press a dialog action, save a screenshot, ask the backend from the page.
+// Calls the import window's end-to-end runs share: start the real host on a new
+// library, evaluate in the shell, read the overlay, press a dialog action, save a
+// screenshot, ask the backend from the page.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { expect } from "vitest";
 import type { DesktopWindow } from "../../host/platform/types.js";
-import { reloadPage, repoRoot } from "../harness.js";
+import { composeTestHost, reloadPage, repoRoot, until, waitFor } from "../harness.js";
 
-/** `target` is read at each call: the window and backend exist only once the host has started. */
-export function importWindowKit(target: () => { window: DesktopWindow; backendUrl: string }) {
+/**
+ * Starts the real host on a fresh state root past the first run, the native open dialog
+ * answering `opens` in turn, waits for the shell and creates the library "Studio" in `root`.
+ * Each run then reloads the shell with the readiness it needs.
+ */
+export async function startStudioHost(options: {
+  root: string;
+  cleanups: (() => Promise<void> | void)[];
+  opens?: string[][];
+  viewport?: { width: number; height: number };
+}) {
+  const { root, cleanups, opens = [], viewport = { width: 1280, height: 800 } } = options;
+  const stateRoot = join(root, "state");
+  mkdirSync(stateRoot);
+  writeFileSync(join(stateRoot, "settings.json"), '{"first_run_completed_version":"0.1.0"}\n');
+  const env: Record<string, string> = {};
+  if (opens.length > 0) {
+    const dialogs = join(root, "dialogs.json");
+    writeFileSync(dialogs, JSON.stringify({ answers: opens.map((paths) => ({ kind: "open", paths })) }));
+    env.IVREL_TEST_DIALOGS = dialogs;
+  }
+  const run = await composeTestHost({ stateRoot, cleanups, env });
+  expect(run.composed.outcome).toEqual({ started: true });
+  const main = run.main;
+  const backendUrl = run.composed.backend.supervisor.url;
+  const page = (
+    main as unknown as {
+      page: {
+        setViewportSize(s: { width: number; height: number }): Promise<void>;
+        keyboard: { press(key: string): Promise<void> };
+      };
+    }
+  ).page;
+  await page.setViewportSize(viewport);
+  const kit = importWindowKit(() => ({ window: main, backendUrl }));
+  await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 30_000);
+  await until(() => kit.js<boolean>(`document.readyState === "complete" && !!window.ivrelCollection`));
+  const location = join(root, "libraries");
+  mkdirSync(location);
+  const made = await kit.backend("/api/library/create", {
+    library_name: "Studio",
+    library_location: location,
+  });
+  expect(made.ok).not.toBe(false);
+  return { run, main, backendUrl, page, libraryFolder: join(location, "Studio") };
+}
+
+/**
+ * `target` is read at each call: the window and backend exist only once the host has started.
+ * Runs whose backend is scripted in the page give no backend address.
+ */
+export function importWindowKit(target: () => { window: DesktopWindow; backendUrl?: string }) {
   async function js<T = unknown>(expression: string): Promise<T> {
     const got = await target().window.evaluate(expression);
     if (!got.ok) throw new Error(`${got.error} in ${expression}`);
@@ -36,7 +88,7 @@ export function importWindowKit(target: () => { window: DesktopWindow; backendUr
     /** A GET, or a JSON POST when there is a body, from the page (so the host stamps the token). */
     backend: (path: string, body?: unknown) =>
       js<Record<string, unknown>>(
-        `fetch(${JSON.stringify(`${target().backendUrl}${path}`)}, ${
+        `fetch(${JSON.stringify(`${target().backendUrl ?? ""}${path}`)}, ${
           body === undefined
             ? "{}"
             : `{ method: "POST", headers: { "content-type": "application/json" }, body: ${JSON.stringify(JSON.stringify(body))} }`
