@@ -9,10 +9,9 @@ import { drawSymbolicCard, settledScene, symbolicPictures } from "./compositions
 import { createCovers } from "./covers.js";
 import type { Box } from "./fact_rail.js";
 import { createOverlay } from "./overlay.js";
-import { overlayModel } from "./overlay_model.js";
-import { places, ZONE_NAMES } from "./places.js";
+import { ZONE_NAMES } from "./places.js";
 import { explain, retireObjects, type SceneCtx } from "./scenes.js";
-import type { FloorReads, Staging } from "./staging.js";
+import { type FloorReads, newStaging, type Staging } from "./staging.js";
 
 /** The New library window's floor, lent to an import that it started. */
 export interface SharedScene {
@@ -246,16 +245,7 @@ function build(win: PageWindow, first: FloorHost, lent: SharedScene | null): Flo
   borrowOptions();
   const floor: NightFloor = lent ? lent.floor : engine!.create(options);
 
-  const st: Staging = {
-    floor,
-    places: places(floor),
-    overlay: overlayModel(),
-    cells: [],
-    rows: [],
-    pictureSquares: new Map(),
-    links: [],
-    reads: () => host.reads(),
-  };
+  const st: Staging = newStaging(floor, () => host.reads());
 
   const ov = createOverlay({
     stage,

@@ -5,9 +5,7 @@ import { create } from "../../floor/night_floor.js";
 import type { NightFloor } from "../../floor/types.js";
 import { type Choices, defaultChoices } from "../decisions.js";
 import type { Rec } from "../helpers.js";
-import { overlayModel } from "./overlay_model.js";
-import { places } from "./places.js";
-import type { FloorReads, Match, Staging } from "./staging.js";
+import { type FloorReads, type Match, newStaging, type Staging } from "./staging.js";
 
 export function quietEnv(): FloorEnv {
   return {
@@ -58,17 +56,7 @@ export function staging(
     connections: spec.connections ?? true,
     match: (row: Rec) => spec.matches?.[String(row.key)] ?? "none",
   });
-  return {
-    spec,
-    floor,
-    places: places(floor),
-    overlay: overlayModel(),
-    cells: [],
-    rows: [],
-    pictureSquares: new Map(),
-    links: [],
-    reads,
-  };
+  return { ...newStaging(floor, reads), spec };
 }
 
 /** Preview rows p0, p1, … with cells 0, 1, … as if their covers had loaded. */

@@ -4,8 +4,8 @@
 import type { NightFloor } from "../../floor/types.js";
 import type { Choices, Counts } from "../decisions.js";
 import type { Rec } from "../helpers.js";
-import type { OverlayModel, Thread } from "./overlay_model.js";
-import type { Places } from "./places.js";
+import { type OverlayModel, overlayModel, type Thread } from "./overlay_model.js";
+import { type Places, places } from "./places.js";
 
 export type Match = "linked" | "matched" | "review" | "none";
 
@@ -35,3 +35,17 @@ export interface Staging {
 }
 
 export const KIND = { picture: 0, linked: 1, model: 2, file: 3, broken: 4 } as const;
+
+/** A floor's staging before anything is laid on it. */
+export function newStaging(floor: NightFloor, reads: () => FloorReads): Staging {
+  return {
+    floor,
+    places: places(floor),
+    overlay: overlayModel(),
+    cells: [],
+    rows: [],
+    pictureSquares: new Map(),
+    links: [],
+    reads,
+  };
+}
