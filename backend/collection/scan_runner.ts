@@ -1,8 +1,7 @@
 // Runs a scan off the event loop: in a worker thread when the built worker file
 // is there (every real run), else in-process (unit tests over source files).
-import * as fs from "node:fs";
-import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
+import { builtWorker } from "../built_worker.js";
 import { runScan, type ScanData, type ScanInput } from "./scan.js";
 
 export type ScanRunner = (
@@ -10,16 +9,6 @@ export type ScanRunner = (
   signal: AbortSignal,
   onProgress: (stage: string, scanned: number) => void,
 ) => Promise<ScanData | null>;
-
-/** The bundled backend sits in dist/backend/; its worker beside it in collection/. */
-export function builtScanWorker(): string | null {
-  try {
-    const file = fileURLToPath(new URL("./collection/scan_worker.js", import.meta.url));
-    return fs.existsSync(file) ? file : null;
-  } catch {
-    return null;
-  }
-}
 
 export function workerScanRunner(workerFile: string): ScanRunner {
   return (input, signal, onProgress) =>
@@ -74,6 +63,6 @@ export const inProcessScanRunner: ScanRunner = async (input, signal, onProgress)
 };
 
 export function defaultScanRunner(): ScanRunner {
-  const file = builtScanWorker();
+  const file = builtWorker("collection/scan_worker.js");
   return file ? workerScanRunner(file) : inProcessScanRunner;
 }

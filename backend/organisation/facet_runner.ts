@@ -2,11 +2,10 @@
 // million assets), so a large library's counts run in a worker thread while the
 // backend answers everything else; a small one's are counted in place, where a
 // thread's start would cost more than the count.
-import * as fs from "node:fs";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import type { PathPlatform } from "../../common/path_identity.js";
+import { builtWorker } from "../built_worker.js";
 import { INDEX_FILE, type OpenIndex } from "../library/library_index.js";
 import { computeFacets, type FacetScope, type Facets } from "./facets.js";
 
@@ -14,16 +13,6 @@ import { computeFacets, type FacetScope, type Facets } from "./facets.js";
 export const FACET_WORKER_FROM = 10_000;
 
 export type FacetRunner = (index: OpenIndex, scope: FacetScope) => Promise<Facets>;
-
-/** The bundled backend sits in dist/backend/; its worker beside it in organisation/. */
-export function builtFacetWorker(): string | null {
-  try {
-    const file = fileURLToPath(new URL("./organisation/facet_worker.js", import.meta.url));
-    return fs.existsSync(file) ? file : null;
-  } catch {
-    return null;
-  }
-}
 
 function countInWorker(workerFile: string, indexFile: string, scope: FacetScope, platform: PathPlatform) {
   return new Promise<Facets>((resolve, reject) => {
@@ -56,7 +45,11 @@ export interface FacetRunnerOptions {
 }
 
 export function facetRunner(platform: PathPlatform, options: FacetRunnerOptions = {}): FacetRunner {
-  const { workerFile = builtFacetWorker(), workerFrom = FACET_WORKER_FROM, onWorkerFailure } = options;
+  const {
+    workerFile = builtWorker("organisation/facet_worker.js"),
+    workerFrom = FACET_WORKER_FROM,
+    onWorkerFailure,
+  } = options;
   const inPlace = async (index: OpenIndex, scope: FacetScope) => computeFacets(index.db, scope, platform);
   if (!workerFile) return inPlace;
   return async (index, scope) => {
