@@ -14,6 +14,7 @@ import { installGuard } from "./http/guard.js";
 import { createJobRegistry } from "./jobs/job_registry.js";
 import type { BackendConfig } from "./launch_config.js";
 import type { DestinationProbes } from "./library/destination.js";
+import type { IndexOptions } from "./library/library_index.js";
 import type { FolderProbes } from "./library/library_service.js";
 import { createLibraryService } from "./library/library_service.js";
 import { openRegistry } from "./library/registry.js";
@@ -92,6 +93,8 @@ export interface StartOptions {
   /** Replaces the probes of a library folder that is opened or listed, and their deadline (tests). */
   folderProbes?: FolderProbes;
   openDeadlineMs?: number;
+  /** Replaces the drive probe and the lock clock and host of opened libraries (tests). */
+  libraryIndex?: IndexOptions;
   /** Replaces parts of collection import (tests hold an apply between steps). */
   collection?: Partial<Omit<CollectionOptions, "config" | "libraries">>;
   /** Called with unexpected errors; the answer to the caller stays a fixed sentence. */
@@ -131,7 +134,7 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
     return notStarted("the state folder cannot be locked");
   }
   if (!lock.ok) {
-    const who = lock.pid ? ` (process ${lock.pid})` : "";
+    const who = lock.host ? ` (on computer ${lock.host})` : lock.pid ? ` (process ${lock.pid})` : "";
     return notStarted(`another Ivrel backend is already using this state folder${who}`);
   }
   const releaseLock = lock.release;
@@ -159,6 +162,7 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
     probes: options.destinationProbes,
     folderProbes: options.folderProbes,
     openDeadlineMs: options.openDeadlineMs,
+    index: options.libraryIndex,
   });
   const jobs = createJobRegistry({ now: options.now });
   const thumbnails = createThumbnailPool();

@@ -90,7 +90,7 @@ export function failureSentence(code: FailureCode): string {
 }
 
 /** Codes whose sentence is written for the case at hand (a refused name says what is wrong with it). */
-const OWN_SENTENCE: ReadonlySet<FailureCode> = new Set(["rename_refused"]);
+const OWN_SENTENCE: ReadonlySet<FailureCode> = new Set(["rename_refused", "library_busy"]);
 
 /** A refusal with its own user-safe sentence; only for the codes of OWN_SENTENCE. */
 export function failSaying(code: FailureCode, sentence: string, data?: Record<string, unknown>): Failure {

@@ -11,7 +11,14 @@ import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import Database from "better-sqlite3";
 import type yauzl from "yauzl";
-import { INDEX_FILE, initLibraryFolder, THUMBNAILS_DIR } from "../library/library_index.js";
+import { type FilesystemProbe, journalModeFor } from "../library/drive_kind.js";
+import {
+  driveOf,
+  INDEX_FILE,
+  initLibraryFolder,
+  setJournalMode,
+  THUMBNAILS_DIR,
+} from "../library/library_index.js";
 import { STAGING_PREFIX } from "../library/library_name.js";
 import type { Registry } from "../library/registry.js";
 import type { JobControl, JobOutcome } from "./job_registry.js";
@@ -63,6 +70,8 @@ export interface UnpackRequest {
   appVersion: string;
   registry: Registry;
   now?: () => Date;
+  /** The drive probe of the place it is unpacked to (tests). */
+  filesystem?: FilesystemProbe;
 }
 
 /** Bytes the unpacked library needs on its drive, by the manifest. */
@@ -141,9 +150,11 @@ export async function unpackPack(
   try {
     report({ phase: "preparing" });
     fs.mkdirSync(staging, { mode: 0o755 });
-    initLibraryFolder(staging, request.name, request.appVersion, now());
+    const journal = journalModeFor(driveOf(staging, request.filesystem));
+    initLibraryFolder(staging, request.name, request.appVersion, now(), request.filesystem);
     db = new Database(nodePath.join(staging, INDEX_FILE));
-    db.pragma("journal_mode = WAL");
+    setJournalMode(db, journal);
+    db.pragma("synchronous = FULL");
     db.pragma("foreign_keys = ON");
     for (const folder of ["files/pack", "models", THUMBNAILS_DIR])
       fs.mkdirSync(nodePath.join(staging, folder), { recursive: true });

@@ -12,7 +12,7 @@ import type { SettingsStore } from "../settings/settings_store.js";
 import { readBoundedFile } from "../state/bounded_read.js";
 import { acquireLock } from "../state/pid_lock.js";
 import { pathApi, pathTooLong } from "./destination.js";
-import { INDEX_FILE, LOCK_FILE, MARKER_FILE, readMarker } from "./library_index.js";
+import { busyRefusal, INDEX_FILE, LOCK_FILE, MARKER_FILE, readMarker } from "./library_index.js";
 import type { LibraryService } from "./library_service.js";
 import type { KnownLibraryEntry, Registry } from "./registry.js";
 import { type LibraryCounts, readCounts } from "./schema.js";
@@ -147,7 +147,7 @@ export function createKnownLibraries(deps: KnownLibrariesDeps) {
       } catch {
         return fail("invalid_target");
       }
-      if (!lock.ok) return fail("library_busy");
+      if (!lock.ok) return busyRefusal(lock.host);
       try {
         if (permanent) {
           // rm removes links themselves and never walks into what they point at.

@@ -5,10 +5,18 @@ import { randomUUID } from "node:crypto";
 import * as fs from "node:fs";
 import { basename, join } from "node:path";
 import Database from "better-sqlite3";
-import { type Failure, fail } from "../http/failure.js";
+import { type Failure, fail, failSaying } from "../http/failure.js";
 import { writeFileAtomic } from "../state/atomic_write.js";
 import { readBoundedFile } from "../state/bounded_read.js";
-import { acquireLock } from "../state/pid_lock.js";
+import { acquireLock, type LockOptions } from "../state/pid_lock.js";
+import {
+  type DriveKind,
+  driveKind,
+  type FilesystemProbe,
+  type JournalMode,
+  journalModeFor,
+  readFilesystemFacts,
+} from "./drive_kind.js";
 import { codeForFsError, codeForSqliteError } from "./fs_codes.js";
 import { LIBRARY_SCHEMA_VERSION, migrate, schemaVersionOf } from "./schema.js";
 
@@ -35,7 +43,34 @@ export interface OpenIndex {
   name: string;
   libraryId: string;
   db: Database.Database;
+  /** The kind of drive the folder sits on, read when it was opened. */
+  drive?: DriveKind;
   close(): void;
+}
+
+/** How an index is opened: the drive probe and the lock's clock and host (tests). */
+export interface IndexOptions {
+  filesystem?: FilesystemProbe;
+  lock?: LockOptions;
+}
+
+/** The kind of drive `folder` is on; a probe that fails reads as local. */
+export function driveOf(folder: string, probe: FilesystemProbe = readFilesystemFacts): DriveKind {
+  try {
+    return driveKind(probe(folder));
+  } catch {
+    return "local";
+  }
+}
+
+/** A library held elsewhere; when another computer holds it, the refusal names that computer. */
+export function busyRefusal(host: string | undefined): Failure {
+  if (!host) return fail("library_busy");
+  return failSaying(
+    "library_busy",
+    `This library is open on another computer (${host}). Close it there, then try again.`,
+    { holder_host: host },
+  );
 }
 
 export type MarkerRead = { ok: true; marker: LibraryMarker } | Failure;
@@ -69,10 +104,27 @@ function writeMarker(folder: string, marker: LibraryMarker): void {
   writeFileAtomic(join(folder, MARKER_FILE), `${JSON.stringify(marker, null, 2)}\n`, { mode: 0o644 });
 }
 
-function openDatabase(file: string, mustExist: boolean): Database.Database {
+/**
+ * Sets the journal an index uses on its drive. Leaving WAL takes the index's
+ * exclusive lock first, so it happens only when no other connection has the
+ * index open (SQLITE_BUSY otherwise) and never reads through the shared memory
+ * a network drive cannot keep.
+ */
+export function setJournalMode(db: Database.Database, mode: JournalMode): void {
+  if (mode === "wal") {
+    db.pragma("journal_mode = WAL");
+    return;
+  }
+  db.pragma("locking_mode = EXCLUSIVE");
+  const now = db.pragma("journal_mode = DELETE", { simple: true });
+  db.pragma("locking_mode = NORMAL");
+  if (now !== "delete") throw Object.assign(new Error("journal kept"), { code: "SQLITE_BUSY" });
+}
+
+function openDatabase(file: string, mustExist: boolean, mode: JournalMode): Database.Database {
   const db = new Database(file, { fileMustExist: mustExist, timeout: 2000 });
   try {
-    db.pragma("journal_mode = WAL");
+    setJournalMode(db, mode);
     db.pragma("synchronous = FULL");
     db.pragma("foreign_keys = ON");
     return db;
@@ -91,6 +143,7 @@ export function initLibraryFolder(
   name: string,
   appVersion: string,
   now: Date,
+  filesystem?: FilesystemProbe,
 ): LibraryMarker {
   fs.mkdirSync(join(folder, THUMBNAILS_DIR), { recursive: true });
   const marker: LibraryMarker = {
@@ -101,7 +154,7 @@ export function initLibraryFolder(
     created_at: now.toISOString(),
     created_by_version: appVersion,
   };
-  const db = openDatabase(join(folder, INDEX_FILE), false);
+  const db = openDatabase(join(folder, INDEX_FILE), false, journalModeFor(driveOf(folder, filesystem)));
   try {
     migrate(db);
     const put = db.prepare("INSERT INTO library_meta (key, value) VALUES (?, ?)");
@@ -121,7 +174,10 @@ export function initLibraryFolder(
  * the library's lock, opens the index and brings an older index up to date.
  * A newer library is refused before anything is written to it.
  */
-export function openLibraryIndex(folder: string): { ok: true; index: OpenIndex } | Failure {
+export function openLibraryIndex(
+  folder: string,
+  options: IndexOptions = {},
+): { ok: true; index: OpenIndex } | Failure {
   const read = readMarker(folder);
   if (!read.ok) return read;
   const marker = read.marker;
@@ -130,16 +186,17 @@ export function openLibraryIndex(folder: string): { ok: true; index: OpenIndex }
 
   let lock: ReturnType<typeof acquireLock>;
   try {
-    lock = acquireLock(join(folder, LOCK_FILE));
+    lock = acquireLock(join(folder, LOCK_FILE), options.lock);
   } catch (error) {
     return fail(codeForFsError(error, "library_failed"));
   }
-  if (!lock.ok) return fail("library_busy");
+  if (!lock.ok) return busyRefusal(lock.host);
   const release = lock.release;
+  const drive = driveOf(folder, options.filesystem);
 
   let db: Database.Database | undefined;
   try {
-    db = openDatabase(indexFile, true);
+    db = openDatabase(indexFile, true, journalModeFor(drive));
     const version = schemaVersionOf(db);
     if (version > LIBRARY_SCHEMA_VERSION) throw Object.assign(new Error("newer"), { code: "IVREL_NEWER" });
     if (version < 1) throw Object.assign(new Error("empty index"), { code: "SQLITE_CORRUPT" });
@@ -157,6 +214,7 @@ export function openLibraryIndex(folder: string): { ok: true; index: OpenIndex }
         name: typeof marker.name === "string" && marker.name.trim() !== "" ? marker.name : basename(folder),
         libraryId: idRow.value,
         db: opened,
+        drive,
         close() {
           try {
             opened.close();
@@ -188,18 +246,21 @@ export interface ReadOnlyIndex {
  * Opens another library's index for reading only, under its library lock so no
  * backend opens it meanwhile. Nothing in the folder is written.
  */
-export function openLibraryReadOnly(folder: string): { ok: true; index: ReadOnlyIndex } | Failure {
+export function openLibraryReadOnly(
+  folder: string,
+  options: IndexOptions = {},
+): { ok: true; index: ReadOnlyIndex } | Failure {
   const read = readMarker(folder);
   if (!read.ok) return read;
   const indexFile = join(folder, INDEX_FILE);
   if (!fs.existsSync(indexFile)) return fail("library_damaged");
   let lock: ReturnType<typeof acquireLock>;
   try {
-    lock = acquireLock(join(folder, LOCK_FILE));
+    lock = acquireLock(join(folder, LOCK_FILE), options.lock);
   } catch (error) {
     return fail(codeForFsError(error, "library_failed"));
   }
-  if (!lock.ok) return fail("library_busy");
+  if (!lock.ok) return busyRefusal(lock.host);
   const release = lock.release;
   try {
     const db = new Database(indexFile, { readonly: true, fileMustExist: true, timeout: 2000 });

@@ -18,6 +18,7 @@ import {
 } from "./destination.js";
 import { codeForFsError, codeForSqliteError } from "./fs_codes.js";
 import {
+  type IndexOptions,
   initLibraryFolder,
   MARKER_FILE,
   type OpenIndex,
@@ -82,6 +83,8 @@ export interface LibraryServiceOptions {
   folderProbes?: FolderProbes;
   /** A probe of the library to open that takes longer answers location_unavailable. */
   openDeadlineMs?: number;
+  /** The drive probe and lock clock of opened libraries (tests). */
+  index?: IndexOptions;
 }
 
 /** What open and the known list ask of a library folder before touching it. */
@@ -148,6 +151,8 @@ export function createLibraryService(options: LibraryServiceOptions): LibrarySer
       library_name: active?.name ?? String(s.library_name ?? ""),
       ready: active !== null,
       setup_complete: active !== null && s.setup_complete === true,
+      // Pages that speak of the library's drive say when it is a network one.
+      network_drive: active?.drive === "network",
     };
     if (!active) {
       return {
@@ -254,7 +259,7 @@ export function createLibraryService(options: LibraryServiceOptions): LibrarySer
     if (active && active.path === folder) {
       return finishActivation(active, extra);
     }
-    const opened = openLibraryIndex(folder);
+    const opened = openLibraryIndex(folder, options.index);
     if (!opened.ok) {
       return opened.code === "permission_denied"
         ? fail(opened.code, { controlled_folder_access: false })
@@ -344,7 +349,7 @@ export function createLibraryService(options: LibraryServiceOptions): LibrarySer
     const staging = paths.join(location, `${STAGING_PREFIX}${randomBytes(6).toString("hex")}`);
     try {
       fs.mkdirSync(staging, { mode: 0o755 });
-      initLibraryFolder(staging, name, options.appVersion, now());
+      initLibraryFolder(staging, name, options.appVersion, now(), options.index?.filesystem);
       if (existing) fs.rmdirSync(target);
       fs.renameSync(staging, target);
     } catch (error) {

@@ -407,6 +407,41 @@ describe("library open and status", () => {
     expect((await open(other, { library_path: path })).status).toBe(200);
   });
 
+  it("refuses a library another computer holds on a shared drive, naming that computer", async () => {
+    const path = await madeLibrary("On the share");
+    const b = await start();
+    const lock = join(path, ".ivrel-library.lock");
+    // Written by a backend on another computer moments ago: its pid means nothing here.
+    fs.writeFileSync(lock, JSON.stringify({ pid: 1, nonce: "render", started_at: "x", host: "render-02" }));
+    const answer = await open(b, { library_path: path });
+    expect(answer.status).toBe(409);
+    expect(answer.json).toMatchObject({ code: "library_busy", holder_host: "render-02" });
+    expect(answer.json.error).toContain("render-02");
+    expect(JSON.parse(fs.readFileSync(lock, "utf8")).host).toBe("render-02");
+    // Untouched for three minutes: that computer stopped without closing it.
+    const old = (Date.now() - 3 * 60_000) / 1000;
+    fs.utimesSync(lock, old, old);
+    expect((await open(b, { library_path: path })).status).toBe(200);
+  });
+
+  it("says in the status whether the library is on a network drive", async () => {
+    for (const [mountType, networkDrive] of [
+      ["nfs4", true],
+      ["ext4", false],
+    ] as const) {
+      const b = await start({
+        libraryIndex: {
+          filesystem: (folder) => ({ platform: "linux", path: folder, statfsType: null, mountType }),
+        },
+      });
+      const made = await create(b, "Drive", tempDir());
+      expect(made.json.status.network_drive).toBe(networkDrive);
+      expect((await status(b)).json).toMatchObject({ network_drive: networkDrive, ready: true });
+      const db = b.context.libraries.current()?.db;
+      expect(db?.pragma("journal_mode", { simple: true })).toBe(networkDrive ? "delete" : "wal");
+    }
+  });
+
   it("serialises opens in arrival order", async () => {
     const a = await madeLibrary("First");
     const c = await madeLibrary("Second");

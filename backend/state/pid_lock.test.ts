@@ -2,10 +2,11 @@ import { spawnSync } from "node:child_process";
 import * as fs from "node:fs";
 import { hostname } from "node:os";
 import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 import { afterEach, describe, expect, it } from "vitest";
 import { STATE_LOCK_FILE, startBackend } from "../server.js";
 import { startTestBackend, type TestBackend, tempDir, testConfig } from "../testing/harness.js";
-import { acquireLock } from "./pid_lock.js";
+import { acquireLock, FOREIGN_LOCK_STALE_MS } from "./pid_lock.js";
 
 let running: TestBackend[] = [];
 afterEach(async () => {
@@ -57,8 +58,8 @@ describe("state root lock", () => {
     const dir = tempDir();
     const lockFile = join(dir, "x.lock");
     fs.writeFileSync(lockFile, JSON.stringify({ pid: 4242, nonce: "theirs", started_at: "x" }));
-    expect(acquireLock(lockFile, (pid) => pid === 4242)).toEqual({ ok: false, pid: 4242 });
-    expect(acquireLock(lockFile, () => false).ok).toBe(true);
+    expect(acquireLock(lockFile, { isAlive: (pid) => pid === 4242 })).toEqual({ ok: false, pid: 4242 });
+    expect(acquireLock(lockFile, { isAlive: () => false }).ok).toBe(true);
   });
 
   it.each<[string, string | undefined, string, string, boolean]>([
@@ -77,7 +78,7 @@ describe("state root lock", () => {
       ...(theirs ? { boot_id: theirs } : {}),
     };
     fs.writeFileSync(lockFile, JSON.stringify(owner));
-    const result = acquireLock(lockFile, (pid) => pid === 4242, ours);
+    const result = acquireLock(lockFile, { isAlive: (pid) => pid === 4242, bootId: ours });
     expect(result.ok).toBe(takenOver);
     if (!result.ok) return;
     expect(JSON.parse(fs.readFileSync(lockFile, "utf8"))).toMatchObject({ pid: process.pid });
@@ -92,5 +93,64 @@ describe("state root lock", () => {
     fs.writeFileSync(lockFile, JSON.stringify({ pid: 4242, nonce: "theirs", started_at: "x" }));
     mine.release();
     expect(fs.existsSync(lockFile)).toBe(true);
+  });
+});
+
+describe("a lock shared by two computers", () => {
+  const T0 = Date.parse("2026-03-02T10:00:00Z");
+  const lockAt = (path: string, owner: Record<string, unknown>, touchedMs: number) => {
+    fs.writeFileSync(path, JSON.stringify(owner));
+    fs.utimesSync(path, touchedMs / 1000, touchedMs / 1000);
+  };
+
+  it.each<[string, Record<string, unknown>, number, boolean]>([
+    ["touched a moment ago, its pid not alive here", { pid: deadPid() }, 5_000, false],
+    ["touched just under the limit", { pid: deadPid() }, FOREIGN_LOCK_STALE_MS - 1_000, false],
+    [
+      "untouched past the limit, its pid alive here",
+      { pid: process.pid },
+      FOREIGN_LOCK_STALE_MS + 1_000,
+      true,
+    ],
+    [
+      "untouched past the limit, from another boot",
+      { pid: 4242, boot_id: "other" },
+      FOREIGN_LOCK_STALE_MS + 1_000,
+      true,
+    ],
+  ])("judges another computer's lock %s", (_case, fields, age, takenOver) => {
+    const lockFile = join(tempDir(), "l.lock");
+    lockAt(lockFile, { nonce: "theirs", started_at: "x", host: "render-02", ...fields }, T0 - age);
+    const result = acquireLock(lockFile, { host: "desk-01", now: () => T0, isAlive: () => true });
+    if (takenOver) {
+      expect(result.ok).toBe(true);
+      expect(JSON.parse(fs.readFileSync(lockFile, "utf8"))).toMatchObject({ host: "desk-01" });
+      if (result.ok) result.release();
+    } else {
+      expect(result).toMatchObject({ ok: false, host: "render-02" });
+      expect(JSON.parse(fs.readFileSync(lockFile, "utf8")).host).toBe("render-02");
+    }
+  });
+
+  it("keeps a held lock fresh, so the other computer keeps refusing until the holder stops", async () => {
+    const lockFile = join(tempDir(), "s.lock");
+    let clockA = T0;
+    const a = acquireLock(lockFile, { host: "desk-01", now: () => clockA, refreshEveryMs: 10 });
+    if (!a.ok) throw new Error("not locked");
+    const askB = (at: number) => acquireLock(lockFile, { host: "desk-02", now: () => at });
+
+    // Five minutes of holding: the holder touches its lock as its clock moves on.
+    clockA = T0 + 5 * 60_000;
+    await expect.poll(() => fs.statSync(lockFile).mtimeMs, { interval: 5 }).toBe(clockA);
+    expect(askB(clockA + 90_000)).toMatchObject({ ok: false, host: "desk-01" });
+
+    // The holder's computer stops (no release, no more touches): past the limit the lock is free.
+    a.release();
+    lockAt(lockFile, { pid: process.pid, nonce: "gone", started_at: "x", host: "desk-01" }, clockA);
+    await sleep(30);
+    expect(fs.statSync(lockFile).mtimeMs).toBe(clockA);
+    const b = askB(clockA + FOREIGN_LOCK_STALE_MS + 1);
+    expect(b.ok).toBe(true);
+    if (b.ok) b.release();
   });
 });

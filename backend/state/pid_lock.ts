@@ -1,7 +1,10 @@
 // An exclusive lock file naming the process that holds it. A lock whose
 // process has died is taken over; a live holder makes the caller refuse. A lock
 // from an earlier boot is stale whatever its pid: after a restart of the machine
-// that pid may belong to an unrelated process.
+// that pid may belong to an unrelated process. A lock written on another
+// computer (a library on a shared drive) says nothing about our processes: the
+// holder touches it while it holds it, and it counts as held until it has gone
+// untouched for a while.
 import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import { hostname } from "node:os";
@@ -19,7 +22,23 @@ export interface LockOwner {
   host?: string;
 }
 
-export type LockResult = { ok: true; release: () => void } | { ok: false; pid: number | null };
+/** `host` names the holding computer when it is another one. */
+export type LockResult = { ok: true; release: () => void } | { ok: false; pid: number | null; host?: string };
+
+export interface LockOptions {
+  isAlive?: (pid: number) => boolean;
+  bootId?: string;
+  /** This computer's name. */
+  host?: string;
+  /** The clock, in epoch milliseconds. */
+  now?: () => number;
+  refreshEveryMs?: number;
+}
+
+/** How often a holder touches its lock. */
+export const LOCK_REFRESH_MS = 30_000;
+/** Another computer's lock untouched this long is stale: its holder stopped without removing it. */
+export const FOREIGN_LOCK_STALE_MS = 2 * 60_000;
 
 /** This boot's identity where the system gives one (Linux), else "". */
 export function currentBootId(): string {
@@ -61,49 +80,113 @@ function tryCreate(path: string, owner: LockOwner): boolean {
   }
 }
 
-function holdsIt(
-  path: string,
-  owner: LockOwner | null,
-  isAlive: (pid: number) => boolean,
-  bootId: string,
-): boolean {
+interface Judge {
+  isAlive: (pid: number) => boolean;
+  bootId: string;
+  host: string;
+  now: () => number;
+}
+
+const fromOtherHost = (owner: LockOwner | null, host: string) =>
+  owner !== null && typeof owner.host === "string" && owner.host !== "" && owner.host !== host;
+
+function touchedAt(path: string): number | null {
+  try {
+    return fs.lstatSync(path).mtimeMs;
+  } catch {
+    return null;
+  }
+}
+
+/** `file` is where the lock now lies (set aside under another name while it is judged). */
+function holdsIt(path: string, owner: LockOwner | null, judge: Judge, file = path): boolean {
   if (!owner) return false;
-  // Boots are compared only on one computer; another computer's lock keeps the pid rule.
-  const thisHost = owner.host === undefined || owner.host === hostname();
-  if (
-    thisHost &&
-    bootId !== "" &&
-    typeof owner.boot_id === "string" &&
-    owner.boot_id !== "" &&
-    owner.boot_id !== bootId
-  )
+  const { isAlive, bootId } = judge;
+  if (fromOtherHost(owner, judge.host)) {
+    // Its pid and boot are of another machine: only its age says anything.
+    const touched = touchedAt(file);
+    return touched !== null && judge.now() - touched < FOREIGN_LOCK_STALE_MS;
+  }
+  if (bootId !== "" && typeof owner.boot_id === "string" && owner.boot_id !== "" && owner.boot_id !== bootId)
     return false;
   if (owner.pid === process.pid) return heldHere.has(path);
   return isAlive(owner.pid);
 }
 
+/** A host name from a lock file, fit to show: no controls, bounded. */
+function shownHost(host: string): string {
+  return host.replace(/[\u0000-\u001f\u007f]/g, "").slice(0, 255);
+}
+
+function refusal(owner: LockOwner | null, judge: Judge): LockResult {
+  return fromOtherHost(owner, judge.host)
+    ? { ok: false, pid: owner?.pid ?? null, host: shownHost(owner!.host!) }
+    : { ok: false, pid: owner?.pid ?? null };
+}
+
+/**
+ * Touches the lock every `every` ms while it still names us, off the main
+ * thread (a share that stopped answering must not hold the backend).
+ */
+function keepFresh(path: string, nonce: string, every: number, now: () => number): () => void {
+  let busy = false;
+  const timer = setInterval(() => {
+    if (busy) return;
+    busy = true;
+    void (async () => {
+      const text = await fs.promises.readFile(path, "utf8").catch(() => "");
+      let named = false;
+      try {
+        named = (JSON.parse(text) as Partial<LockOwner>).nonce === nonce;
+      } catch {}
+      if (named) {
+        const at = now() / 1000;
+        await fs.promises.utimes(path, at, at).catch(() => {});
+      }
+    })().finally(() => {
+      busy = false;
+    });
+  }, every);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
 /** Throws only on file-system errors other than "already exists". */
-export function acquireLock(
-  file: string,
-  isAlive: (pid: number) => boolean = processAlive,
-  bootId: string = currentBootId(),
-): LockResult {
+export function acquireLock(file: string, options: LockOptions = {}): LockResult {
   const path = resolve(file);
+  const judge: Judge = {
+    isAlive: options.isAlive ?? processAlive,
+    bootId: options.bootId ?? currentBootId(),
+    host: options.host ?? hostname(),
+    now: options.now ?? Date.now,
+  };
+  const { bootId } = judge;
   const owner: LockOwner = {
     pid: process.pid,
     nonce: randomBytes(8).toString("hex"),
-    started_at: new Date().toISOString(),
+    started_at: new Date(judge.now()).toISOString(),
     ...(bootId ? { boot_id: bootId } : {}),
-    host: hostname(),
+    host: judge.host,
   };
   for (let attempt = 0; attempt < 4; attempt++) {
     if (tryCreate(path, owner)) {
       heldHere.add(path);
       removeLeftovers(path);
-      return { ok: true, release: () => releaseLock(path, owner.nonce) };
+      const at = judge.now() / 1000;
+      try {
+        fs.utimesSync(path, at, at);
+      } catch {}
+      const stop = keepFresh(path, owner.nonce, options.refreshEveryMs ?? LOCK_REFRESH_MS, judge.now);
+      return {
+        ok: true,
+        release: () => {
+          stop();
+          releaseLock(path, owner.nonce);
+        },
+      };
     }
     const current = readOwner(path);
-    if (holdsIt(path, current, isAlive, bootId)) return { ok: false, pid: current?.pid ?? null };
+    if (holdsIt(path, current, judge)) return refusal(current, judge);
     // Stale: move it aside under a name of our own, then check that what we moved is
     // the stale lock and not one a competitor created meanwhile.
     const aside = `${path}.${owner.nonce}.stale`;
@@ -114,17 +197,16 @@ export function acquireLock(
       throw error;
     }
     const moved = readOwner(aside);
-    if (moved && moved.nonce !== current?.nonce && holdsIt(path, moved, isAlive, bootId)) {
+    if (moved && moved.nonce !== current?.nonce && holdsIt(path, moved, judge, aside)) {
       try {
         fs.linkSync(aside, path);
       } catch {}
       fs.rmSync(aside, { force: true });
-      return { ok: false, pid: moved.pid };
+      return refusal(moved, judge);
     }
     fs.rmSync(aside, { force: true });
   }
-  const last = readOwner(path);
-  return { ok: false, pid: last?.pid ?? null };
+  return refusal(readOwner(path), judge);
 }
 
 /** Temp and set-aside files live for milliseconds; older ones were left by a process that was killed. */
