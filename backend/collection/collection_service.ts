@@ -40,6 +40,7 @@ import {
   type PicturePageQuery,
   pictureItem,
   picturePage,
+  RESTART_SENTENCE,
   type Receipt,
   type ReceiptRow,
   saveJob,
@@ -229,7 +230,71 @@ export class CollectionService {
   }
 
   get(id: string): JobRecord | null {
-    return this.jobs.get(id) ?? null;
+    const job = this.jobs.get(id) ?? null;
+    if (job?.interrupted) this.rebuildInterrupted(job);
+    return job;
+  }
+
+  /**
+   * An apply cut off by a restart saved only the counts it started with; the index
+   * records every item it wrote, so its counts and receipt are made again from there.
+   * Everything written: the job is done, as it was about to be when it was cut off.
+   */
+  private rebuildInterrupted(job: JobRecord): void {
+    const library = this.libraryFor(job);
+    if (!library || !job.data || !job.apply || this.running(job)) return;
+    const body = job.apply.body;
+    const plan = planApply(job.data, job.purpose, body);
+    const done = safeImported(library, job.id);
+    const tally = newTally();
+    const rows: ReceiptRow[] = [...plan.skipped];
+    let unfinished = 0;
+    for (const step of plan.steps) {
+      const item = done.get(stepKey(step));
+      if (item) addOutcome(tally, item.outcome, job.purpose);
+      else {
+        unfinished++;
+        rows.push(unfinishedRow(step));
+      }
+    }
+    if (unfinished === 0 && body.sync && job.data.hasFolders) {
+      const folders = job.data.sources.filter((s) => s !== "" && isFolder(s));
+      try {
+        rememberSyncFolders(library.db, folders, body.mode, this.now().toISOString());
+      } catch {
+        return;
+      }
+    }
+    job.counts = {
+      ...scanCounts(job.data),
+      added: tally.added,
+      connected: tally.connected,
+      picture_only: tally.picture_only,
+      placeholders: tally.placeholders,
+      failed: 0,
+      models_without_picture: this.unpicturedAfter(job, plan, done).length,
+    };
+    const jobError = unfinished > 0 ? { message: RESTART_SENTENCE, recovery: "retry" as const } : null;
+    job.result = {
+      receipt: {
+        added: tally.added,
+        connected: tally.connected,
+        picture_only: tally.picture_only,
+        skipped: plan.skipped.length,
+        failed: 0,
+        unfinished,
+        rows: rows.slice(0, RECEIPT_ROWS_MAX),
+        job_error: jobError,
+      },
+      warnings: dedupeWarnings(job.warnings),
+      failures: [],
+      conflicts: plan.conflicts.slice(0, RECEIPT_ROWS_MAX),
+      partial: unfinished > 0,
+    };
+    job.state = unfinished > 0 ? "cancelled" : "done";
+    job.error = null;
+    job.interrupted = false;
+    this.persist(job);
   }
 
   // ---- scan -------------------------------------------------------------
@@ -692,14 +757,14 @@ export class CollectionService {
     if (job.state === "scanning")
       return refuse(409, "not_ready", "The scan is still running. Wait for it to finish, then try again.");
     if (!job.data) return refuse(409, "not_ready", "This scan did not finish. Scan the folders again.");
-    if (job.apply && job.apply.fingerprint !== fingerprint) {
-      if (job.state === "applying" || (job.counts.added ?? 0) + (job.counts.connected ?? 0) > 0)
-        return refuse(
-          409,
-          "apply_changed",
-          "This import already started with other choices. Scan again to change them.",
-        );
-    }
+    // Once an apply began, part of it may be in the library whatever the counts say: only the
+    // same choices continue it.
+    if (job.apply && job.apply.fingerprint !== fingerprint)
+      return refuse(
+        409,
+        "apply_changed",
+        "This import already started with other choices. Scan again to change them.",
+      );
     // The same body again: answer the running apply, or the finished one, as it stands.
     if (job.state === "applying" || this.running(job)) return { ok: true, job };
     if (job.state === "done" && job.apply?.fingerprint === fingerprint) return { ok: true, job };
@@ -794,7 +859,7 @@ export class CollectionService {
     const failures: { name: string; error: string }[] = [];
     let plan: ApplyPlan | null = null;
     let jobError: Receipt["job_error"] = null;
-    const tally = { added: 0, connected: 0, picture_only: 0, placeholders: 0, failed: 0, skipped: 0 };
+    const tally = newTally();
     let unfinished = 0;
     try {
       this.setStage(job, "preparing", 0, "items");
@@ -805,14 +870,7 @@ export class CollectionService {
       rows.push(...plan.skipped);
       tally.skipped += plan.skipped.length;
       const done = importedItems(library.db, job.id);
-      const count = (outcome: ImportOutcome) => {
-        if (outcome === "placeholder") tally.placeholders++;
-        else {
-          tally.added += outcome === "connected" && job.purpose === "connect" ? 0 : 1;
-          if (outcome === "connected") tally.connected++;
-          if (outcome === "picture_only") tally.picture_only++;
-        }
-      };
+      const count = (outcome: ImportOutcome) => addOutcome(tally, outcome, job.purpose);
       const publish = () => {
         job.counts = {
           ...scanCounts(data),
@@ -1212,6 +1270,26 @@ export class CollectionService {
 }
 
 class LibraryGone extends Error {}
+
+type Tally = Record<"added" | "connected" | "picture_only" | "placeholders" | "failed" | "skipped", number>;
+
+const newTally = (): Tally => ({
+  added: 0,
+  connected: 0,
+  picture_only: 0,
+  placeholders: 0,
+  failed: 0,
+  skipped: 0,
+});
+
+function addOutcome(tally: Tally, outcome: ImportOutcome, purpose: Purpose): void {
+  if (outcome === "placeholder") tally.placeholders++;
+  else {
+    tally.added += outcome === "connected" && purpose === "connect" ? 0 : 1;
+    if (outcome === "connected") tally.connected++;
+    if (outcome === "picture_only") tally.picture_only++;
+  }
+}
 
 function isFolder(path: string): boolean {
   try {

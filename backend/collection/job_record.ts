@@ -93,6 +93,11 @@ export interface JobRecord {
   warnings: { name: string; message: string }[];
   /** Models an apply of this job gave a picture or a placeholder. */
   covered: string[];
+  /**
+   * Its apply was cut off by a restart: its counts and receipt are rebuilt from
+   * what the library's index holds once that library is open again.
+   */
+  interrupted?: boolean;
 }
 
 export const COUNT_NAMES = [
@@ -282,6 +287,7 @@ export function loadJobs(stateRoot: string, now: number): JobRecord[] {
     }
     if (job.state === "applying") {
       job.state = "cancelled";
+      job.interrupted = true;
       const receipt: Receipt = job.result?.receipt ?? {
         added: job.counts.added ?? 0,
         connected: job.counts.connected ?? 0,
