@@ -10,6 +10,7 @@ import type { Registry } from "./library/registry.js";
 import type { LinkFetcher } from "./links/link_fetch.js";
 import type { ThumbnailPool } from "./media/thumbnail_maker.js";
 import type { SettingsStore } from "./settings/settings_store.js";
+import type { UnfinishedFiles } from "./state/unfinished_files.js";
 
 export interface BackendContext {
   config: BackendConfig;
@@ -27,4 +28,6 @@ export interface BackendContext {
   trash: SystemTrash;
   /** Downloads user-given links (public http and https addresses only). */
   links: LinkFetcher;
+  /** Partial packs and unpacking folders of running jobs, cleared at the next start if left. */
+  unfinished: UnfinishedFiles;
 }

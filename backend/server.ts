@@ -50,6 +50,7 @@ import { openSettingsStore } from "./settings/settings_store.js";
 import type { AtomicFs } from "./state/atomic_write.js";
 import { acquireLock } from "./state/pid_lock.js";
 import { ensureStateRoot } from "./state/state_root.js";
+import { unfinishedFiles } from "./state/unfinished_files.js";
 
 export const STATE_LOCK_FILE = "backend.lock";
 export const JSON_BODY_LIMIT = 16 * 1024 * 1024;
@@ -176,6 +177,9 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
   const clipboard =
     options.clipboard ?? createClipboardWriter({ platform: config.platform, env: process.env });
   const links = createLinkFetcher(options.links);
+  const unfinished = unfinishedFiles(config.stateRoot);
+  // What a killed run left half-written is cleared off the main thread, while the backend answers.
+  void unfinished.sweep();
   const context: BackendContext = {
     config,
     settings,
@@ -193,6 +197,7 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
         uid: process.getuid?.() ?? 0,
       }),
     links,
+    unfinished,
   };
 
   const app = Fastify({

@@ -11,6 +11,7 @@ import { pipeline } from "node:stream/promises";
 import Database from "better-sqlite3";
 import yazl from "yazl";
 import { INDEX_FILE, THUMBNAILS_DIR } from "../library/library_index.js";
+import type { UnfinishedFiles } from "../state/unfinished_files.js";
 import type { JobControl, JobOutcome } from "./job_registry.js";
 import {
   entryExtension,
@@ -196,6 +197,7 @@ export async function writePack(
   control: JobControl,
   info: ExportInfo,
   now: () => Date = () => new Date(),
+  unfinished?: UnfinishedFiles,
 ): Promise<JobOutcome> {
   const { signal, report } = control;
   info.missing = plan.facts.pictures.missing_count;
@@ -230,6 +232,7 @@ export async function writePack(
   };
   const bytesTotal = files.reduce((s, f) => s + f.size, 0);
   const partial = `${dest}.partial-${randomBytes(6).toString("hex")}`;
+  unfinished?.add(partial);
   const zip = new yazl.ZipFile();
   const mtime = now();
   zip.addBuffer(Buffer.from(JSON.stringify(manifest), "utf8"), MANIFEST_ENTRY, { mtime, mode: 0o100644 });
@@ -302,6 +305,7 @@ export async function writePack(
     const code = (error as NodeJS.ErrnoException).code;
     return { ok: false, error: code === "ENOSPC" ? SENTENCES.diskFull : SENTENCES.failed };
   } finally {
-    await fs.promises.rm(partial, { force: true });
+    if (unfinished) await unfinished.clear(partial);
+    else await fs.promises.rm(partial, { force: true }).catch(() => {});
   }
 }

@@ -21,6 +21,7 @@ import {
 } from "../library/library_index.js";
 import { STAGING_PREFIX } from "../library/library_name.js";
 import type { Registry } from "../library/registry.js";
+import type { UnfinishedFiles } from "../state/unfinished_files.js";
 import type { JobControl, JobOutcome } from "./job_registry.js";
 import type { PackedAsset } from "./pack_export.js";
 import {
@@ -72,6 +73,8 @@ export interface UnpackRequest {
   now?: () => Date;
   /** The drive probe of the place it is unpacked to (tests). */
   filesystem?: FilesystemProbe;
+  /** Where the staging folder is listed until it is gone. */
+  unfinished?: UnfinishedFiles;
 }
 
 /** Bytes the unpacked library needs on its drive, by the manifest. */
@@ -149,6 +152,7 @@ export async function unpackPack(
   let db: Database.Database | null = null;
   try {
     report({ phase: "preparing" });
+    request.unfinished?.add(staging);
     fs.mkdirSync(staging, { mode: 0o755 });
     const journal = journalModeFor(driveOf(staging, request.filesystem));
     initLibraryFolder(staging, request.name, request.appVersion, now(), request.filesystem);
@@ -298,6 +302,8 @@ export async function unpackPack(
     try {
       db?.close();
     } catch {}
-    if (fs.existsSync(staging)) fs.rmSync(staging, { recursive: true, force: true });
+    // Off the main thread: an unpacked library can hold many files, and its drive may be away.
+    if (request.unfinished) await request.unfinished.clear(staging);
+    else await fs.promises.rm(staging, { recursive: true, force: true }).catch(() => {});
   }
 }

@@ -17,6 +17,7 @@ import {
   pathTooLong,
 } from "./destination.js";
 import { codeForFsError, codeForSqliteError } from "./fs_codes.js";
+import { clearLeftoverParts } from "./leftover_parts.js";
 import {
   type IndexOptions,
   initLibraryFolder,
@@ -112,6 +113,8 @@ function withDeadline<T>(work: Promise<T>, ms: number): Promise<T> {
 }
 
 const RECENT_MAX = 20;
+/** How long an open may spend clearing leftover copies; what remains waits for the next open. */
+const PART_SWEEP_MS = 5000;
 const DEFAULT_MIN_FREE = 64 * 1024 * 1024;
 
 export function createLibraryService(options: LibraryServiceOptions): LibraryService {
@@ -266,6 +269,8 @@ export function createLibraryService(options: LibraryServiceOptions): LibrarySer
         : opened;
     }
     const index = opened.index;
+    // Before it counts as open, so no job of ours is writing there yet.
+    await clearLeftoverParts(index.path, index.db, Date.now() + PART_SWEEP_MS).catch(() => 0);
     const answer = await finishActivation(index, extra);
     if (!answer.ok) {
       index.close();

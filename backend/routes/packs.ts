@@ -176,7 +176,7 @@ export const packRoutes = defineRoutes("library packs", (app, context) => {
         models: { missing_count: 0 },
       };
       const snapshot = jobs.start(KINDS.export, open.path, (control) =>
-        writePack(plan, dest, context.config.appVersion, control, info),
+        writePack(plan, dest, context.config.appVersion, control, info, undefined, context.unfinished),
       );
       extras.set(snapshot.job_id, info);
       return answer(reply, started(snapshot));
@@ -208,7 +208,15 @@ export const packRoutes = defineRoutes("library packs", (app, context) => {
     };
     const snapshot = jobs.start(KINDS.import, "", (control) =>
       unpackPack(
-        { packPath: path, location, name, models, appVersion: context.config.appVersion, registry },
+        {
+          packPath: path,
+          location,
+          name,
+          models,
+          appVersion: context.config.appVersion,
+          registry,
+          unfinished: context.unfinished,
+        },
         control,
         info,
       ),
