@@ -11,6 +11,7 @@ import { type CollectionOptions, CollectionService } from "./collection/collecti
 import type { BackendContext } from "./context.js";
 import { clientErrors, frameworkErrors, installErrorMapping } from "./http/error_mapping.js";
 import { installGuard } from "./http/guard.js";
+import { installWriteCheck } from "./http/write_check.js";
 import { createJobRegistry } from "./jobs/job_registry.js";
 import type { BackendConfig } from "./launch_config.js";
 import type { DestinationProbes } from "./library/destination.js";
@@ -213,6 +214,7 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
   let stopping = false;
   installGuard(app, { token: config.token, port: () => boundPort, closing: () => stopping });
   installErrorMapping(app, options.onInternalError ?? (() => {}));
+  installWriteCheck(app, () => libraries.current(), config.platform);
   const routes: RouteSummary[] = [];
   app.addHook("onRoute", (route) => closeUnstatedQuery(route, routes));
   for (const module of routeModules) module.register(app, context);

@@ -13,6 +13,7 @@ import { samePath } from "../../common/path_identity.js";
 import type { BackendConfig } from "../launch_config.js";
 import type { OpenIndex } from "../library/library_index.js";
 import type { LibraryService } from "../library/library_service.js";
+import { driveGoneSentence, stillThere } from "../library/reachable.js";
 import { type ApplyPlan, bodyFingerprint, type PlanStep, planApply } from "./apply_plan.js";
 import { type ArchiveEntry, type ArchiveReader, createArchiveReader } from "./archive.js";
 import {
@@ -954,9 +955,16 @@ export class CollectionService {
       }
       publish();
     } catch (error) {
+      const library = this.libraryFor(job);
       jobError =
         error instanceof LibraryGone
-          ? { message: SENTENCE.libraryClosed, recovery: "retry" }
+          ? {
+              message:
+                library && !(await stillThere(library))
+                  ? driveGoneSentence(library.path, this.options.config.platform)
+                  : SENTENCE.libraryClosed,
+              recovery: "retry",
+            }
           : { message: SENTENCE.jobFailed, recovery: "retry" };
     } finally {
       if (this.applyingNow === job) this.applyingNow = null;
@@ -1113,9 +1121,12 @@ export class CollectionService {
       if (this.libraryFor(job) !== library) return { ok: false, gone: true, row: unfinishedRow(step) };
       const id = insertImportedAsset(library.db, asset, { jobId: job.id, key, outcome }, linkTo(model));
       await this.thumbnail(library, id);
+      // Written into an index whose drive went away is not written: the item stays to do.
+      if (!(await stillThere(library))) return { ok: false, gone: true, row: unfinishedRow(step) };
       return { ok: true, asset_id: id, outcome, name: fileName };
     } catch (error) {
-      if (this.libraryFor(job) !== library) return { ok: false, gone: true, row: unfinishedRow(step) };
+      if (this.libraryFor(job) !== library || !(await stillThere(library)))
+        return { ok: false, gone: true, row: unfinishedRow(step) };
       const code = (error as NodeJS.ErrnoException).code;
       const message = code === "EBUSY" || code === "EPERM" ? WARNING.fileBusy : SENTENCE.addFailed;
       return { ok: false, row: { ...row(step, "failed", "error", message), recovery: "retry" } };

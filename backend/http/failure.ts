@@ -72,6 +72,7 @@ const table = {
   invalid_value: [400, "Ivrel could not save this change."],
   invalid_filters: [400, "These filters can't be saved as a smart folder."],
   library_failed: [500, "Ivrel could not set up that library. Check the name and location, then try again."],
+  library_unreachable: [503, "The library's drive went away. Connect it again, then try again."],
 } as const satisfies Record<string, readonly [number, string]>;
 
 export type FailureCode = keyof typeof table;
@@ -90,7 +91,11 @@ export function failureSentence(code: FailureCode): string {
 }
 
 /** Codes whose sentence is written for the case at hand (a refused name says what is wrong with it). */
-const OWN_SENTENCE: ReadonlySet<FailureCode> = new Set(["rename_refused", "library_busy"]);
+const OWN_SENTENCE: ReadonlySet<FailureCode> = new Set([
+  "rename_refused",
+  "library_busy",
+  "library_unreachable",
+]);
 
 /** A refusal with its own user-safe sentence; only for the codes of OWN_SENTENCE. */
 export function failSaying(code: FailureCode, sentence: string, data?: Record<string, unknown>): Failure {

@@ -45,6 +45,8 @@ export interface OpenIndex {
   db: Database.Database;
   /** The kind of drive the folder sits on, read when it was opened. */
   drive?: DriveKind;
+  /** The index file's identity when it was opened: the same path holding another file means the drive went away. */
+  identity?: { dev: number; ino: number } | null;
   close(): void;
 }
 
@@ -71,6 +73,15 @@ export function busyRefusal(host: string | undefined): Failure {
     `This library is open on another computer (${host}). Close it there, then try again.`,
     { holder_host: host },
   );
+}
+
+function identityOf(file: string): { dev: number; ino: number } | null {
+  try {
+    const info = fs.statSync(file);
+    return { dev: info.dev, ino: info.ino };
+  } catch {
+    return null;
+  }
 }
 
 export type MarkerRead = { ok: true; marker: LibraryMarker } | Failure;
@@ -215,6 +226,7 @@ export function openLibraryIndex(
         libraryId: idRow.value,
         db: opened,
         drive,
+        identity: identityOf(indexFile),
         close() {
           try {
             opened.close();

@@ -27,6 +27,7 @@ import {
   readMarker,
 } from "./library_index.js";
 import { STAGING_PREFIX } from "./library_name.js";
+import { stillThere, unreachableFailure } from "./reachable.js";
 import type { Registry } from "./registry.js";
 import { countDuplicateGroups, type LibraryCounts, readCounts } from "./schema.js";
 import { clearAbandonedStaging } from "./staging.js";
@@ -183,6 +184,18 @@ export function createLibraryService(options: LibraryServiceOptions): LibrarySer
     };
   }
 
+  function unreadyStatus(index: OpenIndex | null, s: Settings): LibraryStatus {
+    return {
+      library_path: index?.path ?? "",
+      active_library_path: index?.path ?? "",
+      library_name: index?.name ?? "",
+      ready: false,
+      setup_complete: s.setup_complete === true,
+      network_drive: index?.drive === "network",
+      settings: s,
+    };
+  }
+
   const probes = options.folderProbes ?? defaultFolderProbes;
   const openDeadline = options.openDeadlineMs ?? OPEN_PROBE_DEADLINE_MS;
   const probe = <T>(work: Promise<T>) => withDeadline(work, openDeadline);
@@ -260,7 +273,9 @@ export function createLibraryService(options: LibraryServiceOptions): LibrarySer
   /** Opens `folder` (a real path) and makes it the open library. */
   async function activate(folder: string, extra: Record<string, unknown> = {}): Promise<Answer> {
     if (active && active.path === folder) {
-      return finishActivation(active, extra);
+      if (await stillThere(active)) return finishActivation(active, extra);
+      // Its drive went away and came back (or another copy stands there): open it anew.
+      closeActive();
     }
     const opened = openLibraryIndex(folder, options.index);
     if (!opened.ok) {
@@ -396,20 +411,16 @@ export function createLibraryService(options: LibraryServiceOptions): LibrarySer
           },
         });
       }
+      const current = active;
       try {
+        if (current && !(await stillThere(current))) {
+          const failure = unreachableFailure(current.path, platform);
+          return { ...failure, data: { ...failure.data, status: unreadyStatus(current, s) } };
+        }
         return { ok: true, status: statusRecord(includeDuplicates) };
       } catch (error) {
         // The open index stopped answering (its drive went away, or it was damaged meanwhile).
-        return fail(codeForSqliteError(error), {
-          status: {
-            library_path: active?.path ?? "",
-            active_library_path: active?.path ?? "",
-            library_name: active?.name ?? "",
-            ready: false,
-            setup_complete: s.setup_complete === true,
-            settings: s,
-          },
-        });
+        return fail(codeForSqliteError(error), { status: unreadyStatus(current, s) });
       }
     },
     create: (name, location) => guarded(() => createNow(name, location)),

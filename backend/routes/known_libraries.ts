@@ -3,6 +3,7 @@
 import { fail } from "../http/failure.js";
 import { type MergeResult, openMergeSource, previewMerge, runMerge } from "../jobs/library_merge.js";
 import { createKnownLibraries } from "../library/known_libraries.js";
+import { driveGoneSentence, stillThere, unreachableFailure } from "../library/reachable.js";
 import { answer, defineRoutes } from "./route_module.js";
 
 const PATH_MAX = 32 * 1024;
@@ -87,6 +88,7 @@ export const knownLibraryRoutes = defineRoutes("known libraries", (app, context)
       if (!opened.ok) return answer(reply, opened);
       const source = opened.source;
       let result: MergeResult | null = null;
+      let gone = false;
       const ended = new Promise<void>((resolve) => {
         jobs.start("merge", target.path, async ({ signal, report }) => {
           try {
@@ -95,9 +97,19 @@ export const knownLibraryRoutes = defineRoutes("known libraries", (app, context)
               progress: (done, total) =>
                 report({ phase: "merging", progress: total > 0 ? done / total : 1, counts: { done, total } }),
             });
-            return { ok: true };
           } catch {
-            return { ok: false, error: "Ivrel could not finish the merge. Try again." };
+            result = null;
+          }
+          try {
+            // Counts of copies into a library whose drive went away are not reported as done.
+            if (!(await stillThere(target))) {
+              gone = true;
+              result = null;
+              return { ok: false, error: driveGoneSentence(target.path, platform) };
+            }
+            return result
+              ? { ok: true }
+              : { ok: false, error: "Ivrel could not finish the merge. Try again." };
           } finally {
             source.close();
             resolve();
@@ -105,6 +117,7 @@ export const knownLibraryRoutes = defineRoutes("known libraries", (app, context)
         });
       });
       await ended;
+      if (gone) return answer(reply, unreachableFailure(target.path, platform));
       if (!result) return answer(reply, fail("merge_failed"));
       const status = await libraries.status({ includeDuplicates: false });
       return answer(reply, {

@@ -9,6 +9,7 @@ import { factsOf, openPack } from "../jobs/pack_format.js";
 import { type ImportInfo, unpackedBytes, unpackPack } from "../jobs/pack_import.js";
 import { pathApi } from "../library/destination.js";
 import { checkLibraryName } from "../library/library_name.js";
+import { driveGoneSentence, stillThere } from "../library/reachable.js";
 import { answer, defineRoutes } from "./route_module.js";
 
 const PATH_MAX = 32 * 1024;
@@ -175,9 +176,21 @@ export const packRoutes = defineRoutes("library packs", (app, context) => {
         missing_sample: [],
         models: { missing_count: 0 },
       };
-      const snapshot = jobs.start(KINDS.export, open.path, (control) =>
-        writePack(plan, dest, context.config.appVersion, control, info, undefined, context.unfinished),
-      );
+      const snapshot = jobs.start(KINDS.export, open.path, async (control) => {
+        const outcome = await writePack(
+          plan,
+          dest,
+          context.config.appVersion,
+          control,
+          info,
+          undefined,
+          context.unfinished,
+        );
+        // A pack cut off because the library's drive went away says so, naming the drive.
+        if (!outcome.ok && outcome.error !== "cancelled" && !(await stillThere(open)))
+          return { ok: false, error: driveGoneSentence(open.path, context.config.platform) };
+        return outcome;
+      });
       extras.set(snapshot.job_id, info);
       return answer(reply, started(snapshot));
     },
