@@ -10,6 +10,7 @@ import sharp from "sharp";
 import { extensionOf, mediaKindOf } from "../../common/collection_kinds.js";
 import { nameWords, stemOf } from "../../common/collection_words.js";
 import { samePath } from "../../common/path_identity.js";
+import { makeFolderBelow } from "../jobs/transfer_files.js";
 import type { BackendConfig } from "../launch_config.js";
 import type { OpenIndex } from "../library/library_index.js";
 import type { LibraryService } from "../library/library_service.js";
@@ -1202,7 +1203,8 @@ export class CollectionService {
   ) {
     const relative = nodePath.join("files", jobId, `${key}-${safeFileName(name)}`);
     const target = nodePath.join(libraryPath, relative);
-    await fs.promises.mkdir(nodePath.dirname(target), { recursive: true });
+    // `files/<job>`, never the library folder itself (its drive may have gone away).
+    await makeFolderBelow(nodePath.dirname(target), 2);
     const temp = `${target}.${randomBytes(4).toString("hex")}.part`;
     try {
       if (typeof source === "string") await fs.promises.copyFile(source, temp);

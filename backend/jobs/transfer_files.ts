@@ -58,6 +58,25 @@ export function storableName(name: string, fallback = "file"): string {
   return cleaned === "" ? fallback : cleaned;
 }
 
+/**
+ * Makes `folder` and at most `levels - 1` missing folders above it. Copies into a
+ * library make only their own folders below it: a library whose drive went away
+ * must not be made anew, half empty, on whatever disk now holds that path.
+ */
+export async function makeFolderBelow(folder: string, levels: number): Promise<void> {
+  try {
+    await fs.promises.mkdir(folder);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "EEXIST") return;
+    if (code !== "ENOENT" || levels <= 1) throw error;
+    await makeFolderBelow(nodePath.dirname(folder), levels - 1);
+    await fs.promises.mkdir(folder).catch((again: NodeJS.ErrnoException) => {
+      if (again.code !== "EEXIST") throw again;
+    });
+  }
+}
+
 /** Puts `temp` at `target`, failing with EEXIST when a file is there. */
 async function placeWithoutReplacing(temp: string, target: string): Promise<void> {
   try {
@@ -82,7 +101,8 @@ export async function copyInFresh(
   stem: string,
   expectedHash: string,
 ): Promise<string> {
-  await fs.promises.mkdir(folder, { recursive: true });
+  // `files/merge-…` or `thumbnails`: never the library folder above them.
+  await makeFolderBelow(folder, 2);
   const temp = nodePath.join(folder, `.${randomBytes(6).toString("hex")}.part`);
   await fs.promises.copyFile(source, temp);
   try {

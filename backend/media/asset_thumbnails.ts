@@ -36,7 +36,12 @@ export async function refreshAssetThumbnail(
   if (!canPicture(row.extension))
     return { ok: false, error: "Ivrel cannot make a thumbnail of this kind of file." };
   const folder = join(index.path, THUMBNAILS_DIR);
-  fs.mkdirSync(folder, { recursive: true });
+  try {
+    // Not recursive: a library whose drive went away is not made anew elsewhere.
+    fs.mkdirSync(folder);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  }
   const made = await pool.thumbnail(
     assetFilePath(row, { libraryPath: index.path, platform }),
     folder,

@@ -1,9 +1,10 @@
 // The known libraries beyond listing them and their covers: add an existing folder, forget one,
 // delete one (Trash or for good), and merge one into the open library.
 import { fail } from "../http/failure.js";
-import { type MergeResult, openMergeSource, previewMerge, runMerge } from "../jobs/library_merge.js";
+import { type MergeResult, openMergeSource, previewMerge } from "../jobs/library_merge.js";
+import { type MergeJobEnd, mergeJob } from "../jobs/merge_job.js";
 import { createKnownLibraries } from "../library/known_libraries.js";
-import { driveGoneSentence, stillThere, unreachableFailure } from "../library/reachable.js";
+import { unreachableFailure } from "../library/reachable.js";
 import { answer, defineRoutes } from "./route_module.js";
 
 const PATH_MAX = 32 * 1024;
@@ -87,29 +88,12 @@ export const knownLibraryRoutes = defineRoutes("known libraries", (app, context)
       const opened = openMergeSource(request.body.source_library_path, target, registry, platform);
       if (!opened.ok) return answer(reply, opened);
       const source = opened.source;
-      let result: MergeResult | null = null;
-      let gone = false;
+      let end: MergeJobEnd | null = null;
       const ended = new Promise<void>((resolve) => {
-        jobs.start("merge", target.path, async ({ signal, report }) => {
+        jobs.start("merge", target.path, async (control) => {
           try {
-            result = await runMerge(source, target, {
-              signal,
-              progress: (done, total) =>
-                report({ phase: "merging", progress: total > 0 ? done / total : 1, counts: { done, total } }),
-            });
-          } catch {
-            result = null;
-          }
-          try {
-            // Counts of copies into a library whose drive went away are not reported as done.
-            if (!(await stillThere(target))) {
-              gone = true;
-              result = null;
-              return { ok: false, error: driveGoneSentence(target.path, platform) };
-            }
-            return result
-              ? { ok: true }
-              : { ok: false, error: "Ivrel could not finish the merge. Try again." };
+            end = await mergeJob(source, target, platform, control);
+            return end.outcome;
           } finally {
             source.close();
             resolve();
@@ -117,6 +101,7 @@ export const knownLibraryRoutes = defineRoutes("known libraries", (app, context)
         });
       });
       await ended;
+      const { gone, result } = (end ?? { gone: false, result: null }) as MergeJobEnd;
       if (gone) return answer(reply, unreachableFailure(target.path, platform));
       if (!result) return answer(reply, fail("merge_failed"));
       const status = await libraries.status({ includeDuplicates: false });
