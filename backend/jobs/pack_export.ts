@@ -243,6 +243,8 @@ export async function writePack(
     // Pictures and archives are compressed already; storing them keeps packing at copy speed.
     zip.addReadStreamLazy(f.entry, { size: f.size, compress: false, mtime, mode: 0o100644 }, (cb) => {
       const stream = fs.createReadStream(f.path);
+      // The zip does not listen to its sources: a file gone (its drive away) ends the pack here.
+      stream.once("error", (error) => counter.destroy(error));
       stream.on("end", () => {
         current++;
         bytesDone += f.size;
