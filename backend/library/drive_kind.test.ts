@@ -2,7 +2,9 @@ import * as fs from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
-import { tempDir } from "../testing/harness.js";
+import { unpackPack } from "../jobs/pack_import.js";
+import { tempDir, useTestBackends } from "../testing/harness.js";
+import { createLibrary, fillLibrary } from "../testing/transfer_fixture.js";
 import {
   type DriveKind,
   driveKind,
@@ -137,5 +139,47 @@ describe("the journal an index gets on its drive", () => {
     if (!back.ok) throw new Error(back.code);
     expect(back.index.db.pragma("journal_mode", { simple: true })).toBe("wal");
     back.index.close();
+  });
+});
+
+describe("a pack unpacked onto a network drive", () => {
+  const start = useTestBackends();
+
+  it("gives the new library a rollback journal", async () => {
+    const b = await start();
+    await createLibrary(b, "Studio");
+    fillLibrary(b, "studio");
+    const dest = join(tempDir(), "Studio.ivrelpack");
+    const job = (await b.call("POST", "/api/library/pack/export", { body: { dest_path: dest } })).json.job_id;
+    await expect
+      .poll(async () => (await b.call("GET", `/api/library/pack/export/${job}`)).json.status)
+      .toBe("done");
+    const info = { library_path: "", models: { imported: 0, relinked_pictures: 0, unresolved_links: 0 } };
+    const outcome = await unpackPack(
+      {
+        packPath: dest,
+        location: tempDir(),
+        name: "On the share",
+        models: "import",
+        appVersion: "1.4.0",
+        registry: b.context.registry,
+        filesystem: (folder) => ({
+          platform: "linux",
+          path: folder,
+          statfsType: 0xff534d42,
+          mountType: "cifs",
+        }),
+      },
+      { signal: new AbortController().signal, report: () => {} },
+      info,
+    );
+    expect(outcome).toEqual({ ok: true });
+    const db = new Database(join(info.library_path, INDEX_FILE), { readonly: true });
+    expect(db.pragma("journal_mode", { simple: true })).toBe("delete");
+    expect((db.prepare("SELECT COUNT(*) AS n FROM assets").get() as { n: number }).n).toBeGreaterThan(0);
+    db.close();
+    expect(fs.readdirSync(info.library_path).filter((n) => n.endsWith("-wal") || n.endsWith("-shm"))).toEqual(
+      [],
+    );
   });
 });
