@@ -233,7 +233,13 @@ export class CollectionService {
 
   get(id: string): JobRecord | null {
     const job = this.jobs.get(id) ?? null;
-    if (job?.interrupted) this.rebuildInterrupted(job);
+    if (job?.interrupted) {
+      try {
+        this.rebuildInterrupted(job);
+      } catch {
+        // The index could not be read now (its drive is away): the job keeps its saved receipt.
+      }
+    }
     return job;
   }
 
