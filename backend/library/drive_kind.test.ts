@@ -12,8 +12,10 @@ import {
   journalModeFor,
   mountTypeFromMountinfo,
   mountTypeFromMountList,
+  readFilesystemFacts,
 } from "./drive_kind.js";
 import { INDEX_FILE, initLibraryFolder, openLibraryIndex } from "./library_index.js";
+import { driveName } from "./reachable.js";
 
 const linux = (statfsType: number | null, mountType: string | null = null): FilesystemFacts => ({
   platform: "linux",
@@ -80,6 +82,26 @@ describe("the drive a library folder is on", () => {
     ].join("\n");
     expect(mountTypeFromMountList(list, "/Volumes/studio/Library")).toBe("smbfs");
     expect(mountTypeFromMountList(list, "/Users/artist/Library")).toBe("apfs");
+  });
+});
+
+describe("this machine's own folders and the names of drives", () => {
+  it("reads a temporary folder here as a local drive, from the system's own answers", () => {
+    const facts = readFilesystemFacts(tempDir());
+    expect(facts.statfsType).toEqual(expect.any(Number));
+    expect(facts.mountType).toEqual(expect.any(String));
+    expect(driveKind(facts)).toBe("local");
+  });
+
+  it.each<[NodeJS.Platform, string, string]>([
+    ["win32", "E:\\Art\\Library", "E:"],
+    ["win32", "\\\\?\\E:\\Art\\Library", "E:"],
+    ["win32", "\\\\nas\\studio\\Library", "\\\\nas\\studio"],
+    ["win32", "\\\\?\\UNC\\nas\\studio\\Library", "\\\\nas\\studio"],
+    ["darwin", "/Volumes/Card/Library", "Card"],
+    ["darwin", "/Users/a/Library", "/"],
+  ])("names the drive of %s %s as %s", (platform, path, name) => {
+    expect(driveName(path, platform)).toBe(name);
   });
 });
 

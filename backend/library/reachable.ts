@@ -22,6 +22,22 @@ export interface Reachable {
 /** A stat of a dead share may hang: past this it counts as gone. */
 export const REACH_DEADLINE_MS = 3000;
 
+// A stat of a hung share never returns and keeps one of the few file-system threads: while
+// one is out for a file, every later look waits for that one instead of taking another thread.
+const pending = new Map<string, Promise<fs.Stats | null>>();
+
+function statOnce(file: string): Promise<fs.Stats | null> {
+  let look = pending.get(file);
+  if (!look) {
+    look = fs.promises
+      .stat(file)
+      .catch(() => null)
+      .finally(() => pending.delete(file));
+    pending.set(file, look);
+  }
+  return look;
+}
+
 /** True while the index at the library's path is the one opened; off the main thread, bounded. */
 export async function stillThere(index: Reachable, deadlineMs = REACH_DEADLINE_MS): Promise<boolean> {
   const opened = index.identity;
@@ -29,9 +45,8 @@ export async function stillThere(index: Reachable, deadlineMs = REACH_DEADLINE_M
   const late = new Promise<false>((resolve) => {
     timer = setTimeout(() => resolve(false), deadlineMs);
   });
-  const look = fs.promises.stat(join(index.path, INDEX_FILE)).then(
-    (info) => !opened || (info.dev === opened.dev && info.ino === opened.ino),
-    () => false,
+  const look = statOnce(join(index.path, INDEX_FILE)).then(
+    (info) => info !== null && (!opened || (info.dev === opened.dev && info.ino === opened.ino)),
   );
   try {
     return await Promise.race([look, late]);
