@@ -69,62 +69,73 @@ async function until(b: TestBackend, path: string, done: (s: Json) => boolean): 
 }
 
 describe("a library whose drive goes away mid-work", () => {
-  it("ends an import apply as interrupted, naming the drive, and the same apply finishes it once back", async () => {
-    const PICTURES = 10;
-    let library = "";
-    let back: (() => void) | null = null;
-    const b = await start({
-      collection: {
-        onStep: (_job, done) => {
-          if (done === 3 && !back) back = moveAway(library);
+  it.each([
+    ["moved away", false],
+    ["removed, then put back from a copy", true],
+  ])(
+    "ends an import apply as interrupted when the folder is %s, and the same apply finishes it once back",
+    async (_how, removed) => {
+      const PICTURES = 10;
+      let library = "";
+      let back: (() => void) | null = null;
+      let removeIt: (() => () => void) | null = null;
+      const b = await start({
+        collection: {
+          onStep: (_job, done) => {
+            if (done === 3 && !back) back = removeIt ? removeIt() : moveAway(library);
+          },
         },
-      },
-    });
-    library = await createLibrary(b, "Away");
-    const source = tempDir();
-    const files: Record<string, number> = {};
-    for (let i = 0; i < PICTURES; i++) files[`shoot/view_${i}.png`] = i + 1;
-    await writeTree(source, files);
-    const job = (
-      await b.call("POST", "/api/collection/scan", { body: { paths: [source], purpose: "import" } })
-    ).json.job_id as string;
-    await until(b, `/api/collection/${job}`, settled);
-    const body = {
-      connect_models: true,
-      extract_previews: false,
-      include_model_placeholders: false,
-      mode: "copy",
-      sync: false,
-      include_other_files: true,
-      include_unmatched_pictures: true,
-      matches: [],
-    };
-    expect((await b.call("POST", `/api/collection/${job}/apply`, { body })).status).toBe(200);
-    const cut = await until(b, `/api/collection/${job}`, settled);
-    expect(cut).toMatchObject({
-      state: "error",
-      error: driveGoneSentence(library),
-      counts: { added: 3 },
-      result: { partial: true, receipt: { added: 3, unfinished: PICTURES - 3, failed: 0 } },
-    });
-    expect(cut.result.receipt.job_error).toEqual({ message: driveGoneSentence(library), recovery: "retry" });
-    // Nothing was made at the library's path while its drive was away.
-    expect(fs.existsSync(library)).toBe(false);
-    await answersMeanwhile(b, library);
+      });
+      library = await createLibrary(b, "Away");
+      if (removed) removeIt = removeLeavingCopy(library, b.context.libraries.current()!.db);
+      const source = tempDir();
+      const files: Record<string, number> = {};
+      for (let i = 0; i < PICTURES; i++) files[`shoot/view_${i}.png`] = i + 1;
+      await writeTree(source, files);
+      const job = (
+        await b.call("POST", "/api/collection/scan", { body: { paths: [source], purpose: "import" } })
+      ).json.job_id as string;
+      await until(b, `/api/collection/${job}`, settled);
+      const body = {
+        connect_models: true,
+        extract_previews: false,
+        include_model_placeholders: false,
+        mode: "copy",
+        sync: false,
+        include_other_files: true,
+        include_unmatched_pictures: true,
+        matches: [],
+      };
+      expect((await b.call("POST", `/api/collection/${job}/apply`, { body })).status).toBe(200);
+      const cut = await until(b, `/api/collection/${job}`, settled);
+      expect(cut).toMatchObject({
+        state: "error",
+        error: driveGoneSentence(library),
+        counts: { added: 3 },
+        result: { partial: true, receipt: { added: 3, unfinished: PICTURES - 3, failed: 0 } },
+      });
+      expect(cut.result.receipt.job_error).toEqual({
+        message: driveGoneSentence(library),
+        recovery: "retry",
+      });
+      // Nothing was made at the library's path while its drive was away.
+      expect(fs.existsSync(library)).toBe(false);
+      await answersMeanwhile(b, library);
 
-    back!();
-    await openAgain(b, library);
-    expect((await b.call("POST", `/api/collection/${job}/apply`, { body })).status).toBe(200);
-    const done = await until(b, `/api/collection/${job}`, settled);
-    expect(done).toMatchObject({ state: "done", result: { partial: false, receipt: { added: PICTURES } } });
-    const rows = b.context.libraries
-      .current()!
-      .db.prepare("SELECT file_name, stored_path FROM assets ORDER BY id")
-      .all() as { file_name: string; stored_path: string }[];
-    expect(new Set(rows.map((r) => r.file_name)).size).toBe(PICTURES);
-    expect(rows).toHaveLength(PICTURES);
-    for (const r of rows) expect(fs.statSync(join(library, r.stored_path)).isFile()).toBe(true);
-  });
+      back!();
+      await openAgain(b, library);
+      expect((await b.call("POST", `/api/collection/${job}/apply`, { body })).status).toBe(200);
+      const done = await until(b, `/api/collection/${job}`, settled);
+      expect(done).toMatchObject({ state: "done", result: { partial: false, receipt: { added: PICTURES } } });
+      const rows = b.context.libraries
+        .current()!
+        .db.prepare("SELECT file_name, stored_path FROM assets ORDER BY id")
+        .all() as { file_name: string; stored_path: string }[];
+      expect(new Set(rows.map((r) => r.file_name)).size).toBe(PICTURES);
+      expect(rows).toHaveLength(PICTURES);
+      for (const r of rows) expect(fs.statSync(join(library, r.stored_path)).isFile()).toBe(true);
+    },
+  );
 
   it("ends a merge naming the drive, and merging again once back equals one uninterrupted merge", async () => {
     const setUp = async () => {
