@@ -1131,7 +1131,7 @@ export class CollectionService {
     name: string,
     source: string | Buffer,
   ) {
-    const relative = nodePath.join("files", jobId, `${key}-${safeFileName(name)}`);
+    const relative = nodePath.join("files", jobId, storedFileName(key, name));
     const target = nodePath.join(libraryPath, relative);
     await fs.promises.mkdir(nodePath.dirname(target), { recursive: true });
     const temp = `${target}.${randomBytes(4).toString("hex")}.part`;
@@ -1236,6 +1236,15 @@ function safeImported(library: OpenIndex, jobId: string) {
   } catch {
     return new Map();
   }
+}
+
+/**
+ * The name a copy takes in the library: the item's key and its own name, in characters every
+ * supported system accepts (a key such as `inside:m3` keeps its colon only in the index).
+ * Copies written under the older `inside:` names keep them: the index holds each stored path.
+ */
+export function storedFileName(key: string, name: string): string {
+  return `${key.replace(/[^A-Za-z0-9_]/g, "-")}-${safeFileName(name)}`;
 }
 
 function stepKey(step: PlanStep): string {

@@ -351,6 +351,27 @@ describe("apply", () => {
     expect(rows(library, "SELECT COUNT(*) AS n FROM assets")[0].n).toBe(6);
   });
 
+  it("stores every copy under a name each supported system accepts, pictures from archives too", async () => {
+    const { b, library } = await withLibrary();
+    const s = await scan(b, [await collection()]);
+    const job = s.job_id;
+    const vase = s.model_items.find((m: Json) => m.name === "vase.zip").key;
+    await b.call("POST", `/api/collection/${job}/apply`, {
+      body: applyBody({ include_other_files: false }),
+    });
+    const done = await until(b, job, settled);
+    expect(done.state).toBe("done");
+    const stored = rows(library, "SELECT file_name, stored_path FROM assets ORDER BY id");
+    expect(stored.map((r) => r.file_name)).toContain("vase.png");
+    expect(stored.some((r) => r.stored_path.includes(vase))).toBe(true);
+    for (const { stored_path } of stored) {
+      for (const part of stored_path.split("/")) {
+        expect(part, stored_path).not.toMatch(/[\u0000-\u001f<>:"\\|?*]|[. ]$/);
+      }
+      expect(fs.existsSync(join(library, stored_path))).toBe(true);
+    }
+  });
+
   it("indexes in place, leaves out unmatched pictures and skips duplicates", async () => {
     const { b, library } = await withLibrary();
     const root = await collection();
