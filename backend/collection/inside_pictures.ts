@@ -6,6 +6,7 @@ import { collectionFileKind, extensionOf } from "../../common/collection_kinds.j
 import { nameWords, stemOf } from "../../common/collection_words.js";
 import type { ArchiveEntry } from "./archive.js";
 import { relationOf } from "./matching.js";
+import { inRendersFolder, isTextureEntry } from "./picture_roles.js";
 
 export type InsideWhy = "name_match" | "renders_folder" | "product_picture";
 
@@ -17,46 +18,6 @@ export interface InsideCandidate {
   import_name: string;
   why: InsideWhy;
   confidence: "sure" | "guess";
-}
-
-const TEXTURE_WORDS = new Set([
-  "diffuse",
-  "albedo",
-  "basecolor",
-  "base",
-  "normal",
-  "nrm",
-  "bump",
-  "roughness",
-  "rough",
-  "metallic",
-  "metalness",
-  "specular",
-  "spec",
-  "gloss",
-  "glossiness",
-  "ao",
-  "occlusion",
-  "height",
-  "displacement",
-  "disp",
-  "opacity",
-  "alpha",
-  "emissive",
-  "emission",
-  "mask",
-  "col",
-  "color",
-  "texture",
-  "tex",
-]);
-const TEXTURE_FOLDERS = /(^|\/)(textures?|maps|tex|materials?)\//i;
-const RENDER_FOLDERS = /(^|\/)(renders?|previews?|images?|screenshots?|pictures?)\//i;
-
-function looksLikeTexture(entry: string): boolean {
-  if (TEXTURE_FOLDERS.test(entry)) return true;
-  const words = nameWords(stemOf(entry.slice(entry.lastIndexOf("/") + 1)));
-  return words.some((w) => TEXTURE_WORDS.has(w));
 }
 
 /** A name safe for any file system: no separators, no reserved characters, not empty. */
@@ -75,7 +36,7 @@ export function rankInsidePictures(modelName: string, entries: ArchiveEntry[]): 
   for (const e of entries) {
     const base = e.name.slice(e.name.lastIndexOf("/") + 1);
     if (collectionFileKind(base) !== "picture" || e.size === 0) continue;
-    if (looksLikeTexture(e.name)) continue;
+    if (isTextureEntry(e.name)) continue;
     const words = nameWords(stemOf(base));
     const rel = relationOf({ full: words, family: words }, model).rel;
     let why: InsideWhy;
@@ -83,7 +44,7 @@ export function rankInsidePictures(modelName: string, entries: ArchiveEntry[]): 
     if (rel >= 2) {
       why = "name_match";
       rank = 0;
-    } else if (RENDER_FOLDERS.test(e.name)) {
+    } else if (inRendersFolder(e.name)) {
       why = "renders_folder";
       rank = 1;
     } else {

@@ -116,6 +116,9 @@ export function emptyProgress(stage = "folders", unit = "files"): Progress {
   return { stage, total: 0, done: 0, current: "", unit, startedAt: Date.now() };
 }
 
+/** A match the user is asked to look at: by a similar name, by time, or a render beside the model. */
+const closeCall = (p: PictureRow) => p.match === "matched" && p.basis !== null && p.basis !== "exact";
+
 /** Counts of a finished scan. */
 export function scanCounts(data: ScanData): Record<string, number> {
   let matched = 0;
@@ -126,7 +129,7 @@ export function scanCounts(data: ScanData): Record<string, number> {
     if (p.match === "matched" || p.match === "linked") matched++;
     if (p.match === "review") review++;
     if (p.match === "none") none++;
-    if (p.match === "matched" && (p.basis === "time" || p.basis === "prefix")) close++;
+    if (closeCall(p)) close++;
   }
   return {
     pictures: data.pictures.length,
@@ -193,8 +196,7 @@ export function picturePage(data: ScanData | null | undefined, q: PicturePageQue
   const models = new Map((data?.models ?? []).map((m) => [m.key, m]));
   let rows = data?.pictures ?? [];
   const filtered = q.match !== undefined || q.family_key !== undefined;
-  if (q.match === "close")
-    rows = rows.filter((p) => p.match === "matched" && (p.basis === "time" || p.basis === "prefix"));
+  if (q.match === "close") rows = rows.filter(closeCall);
   else if (q.match !== undefined) rows = rows.filter((p) => p.match === q.match);
   if (q.family_key !== undefined) rows = rows.filter((p) => p.family_key === q.family_key);
   const page = rows.slice(q.offset, q.offset + q.limit);

@@ -5,6 +5,7 @@
 import { isModelArchive } from "../../common/collection_kinds.js";
 import { writeFileAtomic } from "../state/atomic_write.js";
 import { type MatchBasis, type MatchClass, matchPictures } from "./matching.js";
+import { texturePaths } from "./model_textures.js";
 import { DEFAULT_WALK_LIMITS, type WalkLimits, walkSources } from "./walk.js";
 
 export type Purpose = "import" | "connect";
@@ -142,7 +143,14 @@ export function runScan(
   }
 
   onProgress("matching", walked.scanned);
-  const proposals = matchPictures(pictures, models);
+  const textures = texturePaths(
+    files.filter((f) => /\.(gltf|glb|mtl)$/i.test(f.name)),
+    pictures,
+  );
+  const proposals = matchPictures(
+    pictures.map((p) => (textures.has(p.path) ? { ...p, texture: true } : p)),
+    models,
+  );
   const modelByKey = new Map(models.map((m) => [m.key, m]));
   for (const picture of pictures) {
     const p = proposals.get(picture.key)!;
