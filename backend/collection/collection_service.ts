@@ -471,9 +471,9 @@ export class CollectionService {
         ok: true,
         ...base,
         contents_available: true,
-        files: [{ name: model.name, size: model.size }],
+        files: [{ name: model.name, size: model.size }, ...(model.helpers ?? []).map((name) => ({ name }))],
         model_file_count: 1,
-        other_file_count: 0,
+        other_file_count: model.helpers?.length ?? 0,
         truncated: false,
         picture_count: 0,
       };
@@ -855,7 +855,12 @@ export class CollectionService {
             if (outcome.ok) {
               done.set(key, { asset_id: outcome.asset_id, outcome: outcome.outcome });
               count(outcome.outcome);
-              if (outcome.asset_id !== null && step.kind !== "placeholder" && step.kind !== "file") {
+              if (
+                outcome.asset_id !== null &&
+                outcome.outcome !== "placeholder" &&
+                step.kind !== "placeholder" &&
+                step.kind !== "file"
+              ) {
                 const inside =
                   step.kind === "inside"
                     ? step.pictureKey
@@ -990,6 +995,9 @@ export class CollectionService {
       if (step.kind === "inside") {
         const found = await this.insideEntry(job, step.model, step.pictureKey);
         if (!found.ok) {
+          // Model tiles were asked for: a model the search found no picture for gets one.
+          if (step.pictureKey === null && body.include_model_placeholders)
+            return { ok: true, ...this.addPlaceholder(job, library, step.model, key, stamp) };
           warnings.push({ name: step.model.name, message: found.warning });
           if (step.pictureKey === null)
             return { ok: false, skip: true, row: row(step, "skipped", "no_preview", SENTENCE.noPreview) };
@@ -1021,7 +1029,8 @@ export class CollectionService {
           ? await hashFile(source)
           : createHash("sha256").update(source).digest("hex");
       const isPicture = step.kind !== "file";
-      if (isPicture && assetWithHash(library.db, hash) !== null)
+      // The same content is stored once, a picture or any other file (a model's copies alike).
+      if (assetWithHash(library.db, hash) !== null)
         return { ok: false, skip: true, row: row(step, "skipped", "duplicate", SENTENCE.duplicate) };
       const size = isPicture ? await pictureSize(source) : { width: 0, height: 0 };
       if (!size)

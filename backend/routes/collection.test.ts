@@ -576,6 +576,67 @@ describe("apply", () => {
     expect(rows(library, "SELECT COUNT(*) AS n FROM assets WHERE model_placeholder = 1")[0].n).toBe(2);
   });
 
+  it("keeps a model's helper files with it, and stores identical other files once", async () => {
+    const { b, library } = await withLibrary();
+    const root = tempDir();
+    const gltf = JSON.stringify({ buffers: [{ uri: "robot.bin" }] });
+    await writeTree(root, {
+      "kit/a/robot.gltf": gltf,
+      "kit/a/robot.bin": "buffer",
+      "kit/a/toon.glsl": "void main() {}",
+      "kit/a/license.txt": "free to use",
+      "kit/b/robot.gltf": gltf,
+      "kit/b/robot.bin": "buffer",
+      "kit/b/license.txt": "free to use",
+      "kit/obj/chair.obj": "mtllib chair.mtl",
+      "kit/obj/maps/chair.mtl": "newmtl wood",
+      "kit/loose.bin": "no model here",
+      "picked/robot.gltf": gltf,
+      "picked/robot.bin": "chosen by the user",
+    });
+    const s = await scan(b, [join(root, "kit"), join(root, "picked/robot.bin")]);
+    expect(s.other_file_names.map((o: Json) => o.name).sort()).toEqual([
+      "license.txt",
+      "license.txt",
+      "loose.bin",
+      "robot.bin",
+    ]);
+    const robot = s.model_items.find((m: Json) => m.name === "robot.gltf").key;
+    const contents = (await b.call("GET", `/api/collection/${s.job_id}/model?key=${robot}`)).json;
+    expect(contents.files.map((f: Json) => f.name)).toEqual(["robot.gltf", "robot.bin", "toon.glsl"]);
+    await b.call("POST", `/api/collection/${s.job_id}/apply`, {
+      body: applyBody({ include_other_files: true }),
+    });
+    const done = await until(b, s.job_id, settled);
+    expect(done.state).toBe("done");
+    expect(rows(library, "SELECT file_name FROM assets ORDER BY file_name").map((r) => r.file_name)).toEqual([
+      "license.txt",
+      "loose.bin",
+      "robot.bin",
+    ]);
+    expect(done.result.receipt.rows.map((r: Json) => [r.name, r.reason])).toEqual([
+      ["license.txt", "duplicate"],
+    ]);
+  });
+
+  it("makes model tiles in the apply itself when its body asks for them", async () => {
+    const { b, library } = await withLibrary();
+    const s = await scan(b, [await collection()]);
+    const job = s.job_id;
+    await b.call("POST", `/api/collection/${job}/apply`, {
+      body: applyBody({ include_model_placeholders: true, include_other_files: false }),
+    });
+    const done = await until(b, job, settled);
+    // The vase shows its render from inside its archive; the crate cannot be looked into.
+    expect(done.counts).toMatchObject({ placeholders: 1, models_without_picture: 0 });
+    expect(done.result.receipt).toMatchObject({ failed: 0, unfinished: 0 });
+    expect(
+      rows(library, "SELECT file_name, media_kind FROM assets WHERE model_placeholder = 1 ORDER BY id"),
+    ).toEqual([{ file_name: "crate.7z", media_kind: "3d" }]);
+    expect(done.recent_pictures.map((p: Json) => p.name)).not.toContain("crate.7z");
+    expect((await b.call("POST", `/api/collection/${job}/placeholders`, { body: {} })).status).toBe(404);
+  });
+
   it("connects models to the library's own pictures", async () => {
     const { b, library } = await withLibrary();
     const pictures = tempDir();
