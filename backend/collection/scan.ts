@@ -171,7 +171,7 @@ export function runScan(
   for (const f of files) {
     const owner = helperOf.get(f.path);
     const model = owner === undefined ? undefined : modelRows.get(owner);
-    if (model) (model.helpers ??= []).push(f.name);
+    if (model) model.helpers = [...(model.helpers ?? []), f.name];
   }
   if (input.purpose === "connect") {
     for (const lp of input.libraryPictures ?? []) {
