@@ -42,7 +42,10 @@ import {
   picturePage,
   type Receipt,
   type ReceiptRow,
+  readReceiptRows,
+  receiptRowsFile,
   saveJob,
+  saveReceiptRows,
   scanCounts,
   scanDataFile,
 } from "./job_record.js";
@@ -920,6 +923,11 @@ export class CollectionService {
       }
     }
     const state: CollectionState = jobError ? "error" : signal.aborted ? "cancelled" : "done";
+    try {
+      await saveReceiptRows(receiptRowsFile(this.options.config.stateRoot, job.id), rows);
+    } catch {
+      // The receipt still shows its first rows and how many more there were.
+    }
     const result: CollectionResult = {
       receipt: {
         added: tally.added,
@@ -929,6 +937,8 @@ export class CollectionService {
         failed: tally.failed,
         unfinished,
         rows: rows.slice(0, RECEIPT_ROWS_MAX),
+        rows_total: rows.length,
+        rows_more: Math.max(0, rows.length - RECEIPT_ROWS_MAX),
         job_error: jobError,
       },
       warnings: dedupeWarnings(warnings),
@@ -1153,6 +1163,18 @@ export class CollectionService {
       throw error;
     }
     return relative;
+  }
+
+  /** A page of every row of the last apply's receipt; null before an apply has ended. */
+  async receiptPage(job: JobRecord, offset: number, limit: number) {
+    const receipt = job.result?.receipt;
+    if (!receipt || this.running(job)) return null;
+    const total = receipt.rows_total ?? receipt.rows.length;
+    const take = Math.min(limit, PAGE_MAX);
+    const rows =
+      (await readReceiptRows(receiptRowsFile(this.options.config.stateRoot, job.id), offset, take)) ??
+      receipt.rows.slice(offset, offset + take);
+    return { rows, row_total: total, rows_truncated: offset + rows.length < total };
   }
 
   // ---- placeholders after an apply --------------------------------------

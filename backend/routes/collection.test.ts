@@ -619,6 +619,31 @@ describe("apply", () => {
     ]);
   });
 
+  it("says how many receipt rows it does not show, and pages the whole list", async () => {
+    const { b } = await withLibrary();
+    const root = tempDir();
+    const names = Array.from({ length: 230 }, (_, i) => `shot_${String(i).padStart(3, "0")}.jpg`);
+    await writeTree(root, Object.fromEntries(names.map((n) => [n, "not read: left out"])));
+    const s = await scan(b, [root]);
+    const receiptOf = (query: string) => b.call("GET", `/api/collection/${s.job_id}/receipt?${query}`);
+    expect((await receiptOf("offset=0")).status).toBe(409);
+    await b.call("POST", `/api/collection/${s.job_id}/apply`, {
+      body: applyBody({ include_unmatched_pictures: false }),
+    });
+    const done = await until(b, s.job_id, settled);
+    expect(done.result.receipt).toMatchObject({ skipped: 230, rows_total: 230, rows_more: 30 });
+    expect(done.result.receipt.rows).toHaveLength(200);
+    const all = (await receiptOf("offset=0&limit=500")).json;
+    expect(all).toMatchObject({ ok: true, row_total: 230, rows_truncated: false });
+    expect(all.rows.map((r: Json) => r.name)).toEqual(names);
+    const first = (await receiptOf("offset=0&limit=50")).json;
+    expect([first.rows.length, first.rows_truncated]).toEqual([50, true]);
+    const tail = (await receiptOf("offset=200&limit=100")).json;
+    expect(tail.rows.map((r: Json) => r.name)).toEqual(names.slice(200));
+    expect(tail.rows[0]).toMatchObject({ status: "skipped", reason: "left_out" });
+    expect((await receiptOf("offset=-1")).status).toBe(400);
+  });
+
   it("makes model tiles in the apply itself when its body asks for them", async () => {
     const { b, library } = await withLibrary();
     const s = await scan(b, [await collection()]);
