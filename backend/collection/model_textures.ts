@@ -16,12 +16,14 @@ interface ModelFile {
   name: string;
 }
 
-/** Opens a regular file without following a link (the walk never does either). */
+// No link is followed (the walk never does either), and a name swapped for a pipe never blocks.
+const OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
+
+/** Opens a regular file, or answers null. */
 function openRegular(path: string): number | null {
-  const noFollow = fs.constants.O_NOFOLLOW ?? 0;
   let fd: number | null = null;
   try {
-    fd = fs.openSync(path, fs.constants.O_RDONLY | noFollow);
+    fd = fs.openSync(path, OPEN_FLAGS);
     if (fs.fstatSync(fd).isFile()) return fd;
   } catch {}
   if (fd !== null) fs.closeSync(fd);

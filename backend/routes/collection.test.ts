@@ -287,7 +287,7 @@ describe("apply", () => {
     const assets = rows(
       library,
       `SELECT a.id, a.file_name, a.stored_path, a.source_type, a.media_kind, a.model_placeholder, a.width,
-              m.archive_path FROM assets a LEFT JOIN model_links m ON m.asset_id = a.id ORDER BY a.id`,
+              a.palette, m.archive_path FROM assets a LEFT JOIN model_links m ON m.asset_id = a.id ORDER BY a.id`,
     );
     expect(assets.map((a) => a.file_name)).toEqual([
       "chair_01.jpg",
@@ -304,6 +304,10 @@ describe("apply", () => {
       width: 24,
       archive_path: join(root, "models/vase.zip"),
     });
+    // Each picture's colours are read where its thumbnail is made; a placeholder has none.
+    for (const a of assets.filter((a) => a.media_kind === "image"))
+      expect(JSON.parse(a.palette)[0], a.file_name).toMatchObject({ ratio: expect.any(Number) });
+    expect(assets.find((a) => a.file_name === "crate.7z").palette).toBe("");
     expect(
       fs
         .readFileSync(join(library, sunsetRow.stored_path))
