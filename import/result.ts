@@ -187,7 +187,7 @@ export function receiptContent(ui: Ui, facts: ReceiptFacts): HTMLElement {
   const rowTotal = Math.max(rows.length, count(facts.receipt?.rows_total));
   if (rows.length) {
     const details = node(doc, "details", "ci-receipt-details");
-    details.open = s.receiptMore.length > 0 || s.receiptMoreState !== "idle";
+    details.open = s.receiptListOpen || s.receiptMore.length > 0 || s.receiptMoreState !== "idle";
     details.append(node(doc, "summary", "", `${quantity(rowTotal, "item")} to review`));
     for (const row of rows) {
       const line = node(doc, "div", "ci-receipt-row");

@@ -220,6 +220,8 @@ export class CollectionSession implements ReviewState {
   /** Receipt rows read past the ones the snapshot carries, in order. */
   receiptMore: Rec[] = [];
   receiptMoreState: "idle" | "loading" | "failed" = "idle";
+  /** The receipt's list was asked for: it shows open. */
+  receiptListOpen = false;
   offerAsked = false;
   offerDeclined = false;
   smartOfferChoice: "start" | "setup" | null = null;

@@ -160,6 +160,56 @@ describe("outside text in the window", () => {
     expect(sent.filter((k) => k.includes("/receipt?")).length).toBe(2);
   });
 
+  it("opens the receipt's list at full size from the docked card's details", async () => {
+    const row = (i: number) => ({
+      key: `p${i}`,
+      status: "skipped",
+      name: `shot ${i}.jpg`,
+      message: "Left out.",
+    });
+    open(
+      {
+        "POST /api/collection/scan": {
+          job_id: "j1",
+          state: "ready",
+          counts: { pictures: 1 },
+          items: [{ key: "p1", name: "shot 1.jpg", path: "/s/shot 1.jpg", preview_key: "pv1" }],
+        },
+        "POST /api/library/import/sources": { has_folders: false },
+        "GET /api/collection/j1/preview?key=pv1": {},
+        "POST /api/collection/j1/apply": {
+          job_id: "j1",
+          state: "done",
+          counts: { added: 1 },
+          result: {
+            receipt: { added: 1, skipped: 3, rows: [row(2), row(3), row(4)], rows_total: 3, rows_more: 0 },
+          },
+        },
+      },
+      {
+        paths: ["/s/shot 1.jpg"],
+        resumeDraft: { paths: ["/s/shot 1.jpg"], storageConfirmed: true, hasFolders: false },
+      },
+    );
+    await settle();
+    document.querySelector<HTMLButtonElement>('[data-ci-action="apply"]')!.click();
+    await settle();
+    await settle();
+    const overlay = document.querySelector<HTMLElement>(".ci-overlay")!;
+    expect(overlay.classList.contains("ci-docked")).toBe(true);
+    document.querySelector<HTMLButtonElement>('[data-ci-action="review-result"]')!.click();
+    await settle();
+    document.querySelector<HTMLButtonElement>('[data-ci-action="details-list-skipped"]')!.click();
+    await settle();
+    expect(overlay.classList.contains("ci-docked")).toBe(false);
+    expect(document.querySelector<HTMLDetailsElement>(".ci-receipt-details")!.open).toBe(true);
+    expect([...document.querySelectorAll(".ci-receipt-row b")].map((b) => b.textContent)).toEqual([
+      "shot 2.jpg",
+      "shot 3.jpg",
+      "shot 4.jpg",
+    ]);
+  });
+
   it("makes the page inert behind the window and gives the flags back when it closes", async () => {
     const before = document.createElement("div");
     before.inert = true;
