@@ -7,7 +7,7 @@ import { createHash, randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import * as nodePath from "node:path";
 import sharp from "sharp";
-import { extensionOf, mediaKindOf } from "../../common/collection_kinds.js";
+import { collectionFileKind, extensionOf, mediaKindOf } from "../../common/collection_kinds.js";
 import { nameWords, stemOf } from "../../common/collection_words.js";
 import { samePath } from "../../common/path_identity.js";
 import type { BackendConfig } from "../launch_config.js";
@@ -50,6 +50,7 @@ import {
   scanDataFile,
 } from "./job_record.js";
 import { searchModels } from "./matching.js";
+import { textureEntries, textureRefs } from "./model_textures.js";
 import type { ModelRow, PictureRow, Purpose } from "./scan.js";
 import { defaultScanRunner, type ScanRunner } from "./scan_runner.js";
 import { archiveWarning, SENTENCE, WARNING } from "./warnings.js";
@@ -81,6 +82,9 @@ const RECENT_MAX = 12;
 const PREVIEW_SIZE = 480;
 const INSIDE_SHOWN = 1;
 const INSIDE_ALTERNATIVES_MAX = 24;
+/** glTF and material files read from one archive for the textures they name, and their size cap. */
+const TEXTURE_NAMERS_MAX = 8;
+const TEXTURE_NAMER_BYTES = 16 * 1024 * 1024;
 
 const refuse = (status: number, code: string, error: string): Refusal => ({ ok: false, status, code, error });
 const NOT_FOUND = refuse(404, "not_found", "This import is no longer available. Scan the folders again.");
@@ -581,7 +585,11 @@ export class CollectionService {
       state.state = "done";
       return state;
     }
-    state.candidates = rankInsidePictures(model.name, listed.entries).slice(0, INSIDE_ALTERNATIVES_MAX + 1);
+    const textures = await this.archiveTextures(model, listed.entries);
+    state.candidates = rankInsidePictures(model.name, listed.entries, textures).slice(
+      0,
+      INSIDE_ALTERNATIVES_MAX + 1,
+    );
     state.keys = state.candidates.map((c, i) => {
       const key = `i${model.key.slice(1)}_${i + 1}`;
       rt.insideKeys.set(key, { model: model.key, entry: c.entry });
@@ -589,6 +597,21 @@ export class CollectionService {
     });
     state.state = "done";
     return state;
+  }
+
+  /** The pictures of an archive its own glTF and material files use as textures (a few files read). */
+  private async archiveTextures(model: ModelRow, entries: ArchiveEntry[]): Promise<Set<string>> {
+    const namers = entries
+      .filter((e) => /\.(gltf|glb|mtl)$/i.test(e.name) && e.size <= TEXTURE_NAMER_BYTES)
+      .slice(0, TEXTURE_NAMERS_MAX);
+    if (namers.length === 0) return new Set();
+    const found: { entry: string; refs: string[] }[] = [];
+    for (const e of namers) {
+      const read = await this.archives.read(model.path, e.name);
+      if (read.ok) found.push({ entry: e.name, refs: textureRefs(e.name, read.bytes) });
+    }
+    const pictures = entries.map((e) => e.name).filter((n) => collectionFileKind(n) === "picture");
+    return textureEntries(found, pictures);
   }
 
   /** Starts or extends the search; answers at once, the work goes on behind it. */

@@ -1,6 +1,7 @@
 // Which picture inside a model archive shows the model. Pure ranking over the
 // archive's listing: a picture named like the model first, then one from a
-// renders folder, then the largest other picture as a guess. Texture maps are
+// renders folder, then the largest other picture as a guess. Texture maps (by
+// name, folder, or as the archive's glTF and material files name them) are
 // never proposed: a model with only textures gets a placeholder instead.
 import { collectionFileKind, extensionOf } from "../../common/collection_kinds.js";
 import { nameWords, stemOf } from "../../common/collection_words.js";
@@ -29,14 +30,19 @@ export function safeFileName(name: string, fallback = "picture"): string {
   return cleaned === "" ? fallback : cleaned;
 }
 
-export function rankInsidePictures(modelName: string, entries: ArchiveEntry[]): InsideCandidate[] {
+export function rankInsidePictures(
+  modelName: string,
+  entries: ArchiveEntry[],
+  /** Entries the archive's model files use as textures. */
+  textures: ReadonlySet<string> = new Set(),
+): InsideCandidate[] {
   const modelWords = nameWords(stemOf(modelName));
   const model = { full: modelWords, family: modelWords };
   const out: (InsideCandidate & { rank: number })[] = [];
   for (const e of entries) {
     const base = e.name.slice(e.name.lastIndexOf("/") + 1);
     if (collectionFileKind(base) !== "picture" || e.size === 0) continue;
-    if (isTextureEntry(e.name)) continue;
+    if (isTextureEntry(e.name) || textures.has(e.name)) continue;
     const words = nameWords(stemOf(base));
     const rel = relationOf({ full: words, family: words }, model).rel;
     let why: InsideWhy;

@@ -66,6 +66,48 @@ function glbJson(path: string): string | null {
   }
 }
 
+/** The JSON chunk of binary glTF bytes, or null. */
+function glbJsonOf(bytes: Buffer): string | null {
+  if (bytes.length < 20 || bytes.readUInt32LE(0) !== GLB_MAGIC || bytes.readUInt32LE(16) !== GLB_JSON)
+    return null;
+  const length = bytes.readUInt32LE(12);
+  return 20 + length <= bytes.length ? bytes.subarray(20, 20 + length).toString("utf8") : null;
+}
+
+/** The files a model or material file's bytes name as textures, by its extension. */
+export function textureRefs(name: string, bytes: Buffer): string[] {
+  const ext = nodePath.extname(name).toLowerCase();
+  if (ext === ".gltf") return gltfUris(bytes.toString("utf8"));
+  if (ext === ".glb") return gltfUris(glbJsonOf(bytes));
+  if (ext === ".mtl") return materialMaps(bytes.toString("utf8"));
+  return [];
+}
+
+/**
+ * Archive entries the archive's own glTF and material files name as textures: resolved beside the
+ * entry that names them, else by file name in that entry's folder or below.
+ */
+export function textureEntries(namers: { entry: string; refs: string[] }[], pictures: string[]): Set<string> {
+  const known = new Set(pictures);
+  const out = new Set<string>();
+  for (const { entry, refs } of namers) {
+    const dir = nodePath.posix.dirname(entry);
+    for (const ref of refs) {
+      const portable = ref.replace(/\\/g, "/");
+      const resolved = nodePath.posix.normalize(dir === "." ? portable : `${dir}/${portable}`);
+      if (known.has(resolved)) {
+        out.add(resolved);
+        continue;
+      }
+      const base = portable.slice(portable.lastIndexOf("/") + 1).toLowerCase();
+      const below = dir === "." ? "" : `${dir}/`;
+      for (const p of pictures)
+        if (p.startsWith(below) && p.slice(p.lastIndexOf("/") + 1).toLowerCase() === base) out.add(p);
+    }
+  }
+  return out;
+}
+
 function gltfUris(json: string | null): string[] {
   if (json === null) return [];
   try {

@@ -254,6 +254,34 @@ describe("review data", () => {
     ).json;
     expect(asked.models.some((m: Json) => m.key === chair)).toBe(true);
   });
+  it("never proposes a picture the archive's own model files use as a texture", async () => {
+    const { b } = await withLibrary();
+    const root = tempDir();
+    await writeTree(root, {
+      "robot.zip": await zipBytes([
+        { name: "robot/robot.gltf", data: JSON.stringify({ images: [{ uri: "skin.png" }] }) },
+        { name: "robot/skin.png", data: await pictureBytes(7, 64, 64) },
+        { name: "robot/desk.obj", data: "mtllib desk.mtl" },
+        { name: "robot/desk.mtl", data: "map_Kd C:\\work\\wood grain.png" },
+        { name: "robot/wood grain.png", data: await pictureBytes(8, 48, 48) },
+        { name: "shots/hero.png", data: await pictureBytes(9, 16, 16) },
+      ]),
+    });
+    const s = await scan(b, [root]);
+    const job = s.job_id;
+    await b.call("POST", `/api/collection/${job}/inside-previews`, { body: {} });
+    let status: Json;
+    for (let i = 0; i < 200; i++) {
+      status = (await b.call("GET", `/api/collection/${job}/inside-previews`)).json;
+      if (status.state === "done") break;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    const robot = status.models.find((m: Json) => m.name === "robot.zip");
+    expect(robot).toMatchObject({
+      alternatives_total: 0,
+      pictures: [{ name: "hero.png", why: "product_picture" }],
+    });
+  });
 });
 
 describe("apply", () => {
