@@ -8,6 +8,7 @@ import type { BackendConfig } from "./launch_config.js";
 import type { LibraryService } from "./library/library_service.js";
 import type { Registry } from "./library/registry.js";
 import type { LinkFetcher } from "./links/link_fetch.js";
+import type { PaletteFills } from "./media/palette_fill.js";
 import type { ThumbnailPool } from "./media/thumbnail_maker.js";
 import type { SettingsStore } from "./settings/settings_store.js";
 import type { UnfinishedFiles } from "./state/unfinished_files.js";
@@ -19,6 +20,8 @@ export interface BackendContext {
   jobs: JobRegistry;
   /** Makes thumbnails and rendered previews, a few at a time. */
   thumbnails: ThumbnailPool;
+  /** The colour fill of pictures added before palettes were made, one job per library. */
+  palettes: PaletteFills;
   collection: CollectionService;
   /** Writes file lists to the system clipboard. */
   clipboard: ClipboardWriter;

@@ -21,6 +21,7 @@ import { createLibraryService } from "./library/library_service.js";
 import { openRegistry } from "./library/registry.js";
 import { createLinkFetcher, type LinkFetchOptions } from "./links/link_fetch.js";
 import { refreshAssetThumbnail } from "./media/asset_thumbnails.js";
+import { createPaletteFills, picturesWithoutPalette } from "./media/palette_fill.js";
 import { createThumbnailPool } from "./media/thumbnail_maker.js";
 import { aiSearchRoutes } from "./routes/ai_search.js";
 import { assetClipboardRoutes } from "./routes/asset_clipboard.js";
@@ -41,6 +42,7 @@ import { mediaRoutes } from "./routes/media.js";
 import { modelLinkRoutes } from "./routes/model_links.js";
 import { organisationRoutes } from "./routes/organisation.js";
 import { packRoutes } from "./routes/packs.js";
+import { paletteRoutes } from "./routes/palettes.js";
 import { pluginRoutes } from "./routes/plugins.js";
 import { closeUnstatedQuery, type RouteModule, type RouteSummary } from "./routes/route_module.js";
 import { sendToRoutes } from "./routes/sendto.js";
@@ -81,6 +83,7 @@ const routeModules: RouteModule[] = [
   eagleImportRoutes,
   inspectorRoutes,
   linkImportRoutes,
+  paletteRoutes,
 ];
 
 export interface StartOptions {
@@ -168,6 +171,11 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
   });
   const jobs = createJobRegistry({ now: options.now });
   const thumbnails = createThumbnailPool();
+  const palettes = createPaletteFills(jobs, config.platform);
+  // A library with pictures from before palettes were made fills them in once, as it opens.
+  libraries.onOpened((index) => {
+    if (picturesWithoutPalette(index) > 0) palettes.start(index, () => libraries.current() === index);
+  });
   const collection = new CollectionService({
     thumbnails: (library, id) => refreshAssetThumbnail(library, config.platform, thumbnails, id),
     ...options.collection,
@@ -187,6 +195,7 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
     libraries,
     jobs,
     thumbnails,
+    palettes,
     clipboard,
     collection,
     registry,

@@ -186,7 +186,7 @@ export function effectiveMatch(s: ReviewState, item: Rec): "linked" | "matched" 
 }
 
 export const isCloseCall = (item: Rec) =>
-  item.match === "matched" && (item.basis === "time" || item.basis === "prefix");
+  item.match === "matched" && (item.basis === "time" || item.basis === "prefix" || item.basis === "render");
 
 export function reviewNeedsChoice(s: ReviewState, item: Rec): boolean {
   if (s.overrides.has(pictureIdentity(item, s.platform))) return false;

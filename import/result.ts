@@ -8,6 +8,7 @@ import {
   asList,
   asRec,
   collectionWarningCopy,
+  count,
   isRec,
   number,
   quantity,
@@ -181,10 +182,14 @@ export function receiptContent(ui: Ui, facts: ReceiptFacts): HTMLElement {
     column.append(photos);
   }
   if (facts.jobError && text(facts.jobError.message)) s.error = text(facts.jobError.message);
-  if (facts.rows.length) {
+  // The snapshot carries the first rows; the rest are read from the job on request.
+  const rows = [...facts.rows, ...s.receiptMore];
+  const rowTotal = Math.max(rows.length, count(facts.receipt?.rows_total));
+  if (rows.length) {
     const details = node(doc, "details", "ci-receipt-details");
-    details.append(node(doc, "summary", "", `${quantity(facts.rows.length, "item")} to review`));
-    for (const row of facts.rows) {
+    details.open = s.receiptListOpen || s.receiptMore.length > 0 || s.receiptMoreState !== "idle";
+    details.append(node(doc, "summary", "", `${quantity(rowTotal, "item")} to review`));
+    for (const row of rows) {
       const line = node(doc, "div", "ci-receipt-row");
       line.dataset.receiptStatus = text(row.status);
       const copy = node(doc, "span", "ci-receipt-row-copy");
@@ -196,6 +201,7 @@ export function receiptContent(ui: Ui, facts: ReceiptFacts): HTMLElement {
       line.append(copy, receiptRowAction(ui, row));
       details.append(line);
     }
+    if (rows.length < rowTotal) details.append(moreRowsLine(ui, rows.length, rowTotal));
     column.append(details);
   }
   if (!facts.receipt)
@@ -203,6 +209,25 @@ export function receiptContent(ui: Ui, facts: ReceiptFacts): HTMLElement {
       node(doc, "p", "ci-receipt-note", "Final receipt unavailable. Review the confirmed job details below."),
     );
   return card;
+}
+
+/** How many rows are not on screen yet, and the button that reads the next page of them. */
+function moreRowsLine(ui: Ui, shown: number, total: number): HTMLElement {
+  const { session: s, w } = ui;
+  const line = node(w.doc, "div", "ci-receipt-row ci-receipt-more");
+  const left = total - shown;
+  const words =
+    s.receiptMoreState === "failed"
+      ? "The rest of the list could not be read."
+      : `And ${number(left)} more ${left === 1 ? "item" : "items"}.`;
+  const copy = node(w.doc, "span", "ci-receipt-row-copy", words);
+  copy.setAttribute("aria-live", "polite");
+  const loading = s.receiptMoreState === "loading";
+  const label = s.receiptMoreState === "failed" ? "Try again" : loading ? "Reading…" : "Show more";
+  const button = w.button(label, () => s.loadReceiptRows(shown), "receipt-more", "ci-text-button");
+  button.disabled = loading;
+  line.append(copy, button);
+  return line;
 }
 
 /** The one model of the job with a path whose name is the failure's name. */

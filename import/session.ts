@@ -55,6 +55,8 @@ export const WORDS = {
 
 export const POLL_MS = 500;
 const REFUSAL_STATUSES = new Set([400, 403, 404, 409, 422]);
+/** Receipt rows read at a time past those the snapshot carries. */
+const RECEIPT_PAGE = 200;
 
 export type SessionState =
   "choose" | "scanning" | "storage" | "sync" | "ready" | "applying" | "done" | "cancelled" | "error";
@@ -215,6 +217,11 @@ export class CollectionSession implements ReviewState {
   dockDetails = false;
   modelsLeftOut = false;
   placeholdersUnavailable = false;
+  /** Receipt rows read past the ones the snapshot carries, in order. */
+  receiptMore: Rec[] = [];
+  receiptMoreState: "idle" | "loading" | "failed" = "idle";
+  /** The receipt's list was asked for: it shows open. */
+  receiptListOpen = false;
   offerAsked = false;
   offerDeclined = false;
   smartOfferChoice: "start" | "setup" | null = null;
@@ -748,6 +755,25 @@ export class CollectionSession implements ReviewState {
     return applyBody(this);
   }
 
+  /** Reads the next page of the receipt's rows, after the `shown` ones already on screen. */
+  async loadReceiptRows(shown: number): Promise<void> {
+    if (this.closed || !this.jobId || this.receiptMoreState === "loading") return;
+    this.receiptMoreState = "loading";
+    this.render();
+    const job = this.jobId;
+    try {
+      const answer = await this.api(this.jobRoute(job, `/receipt?offset=${shown}&limit=${RECEIPT_PAGE}`));
+      if (this.closed || job !== this.jobId) return;
+      if (answer.ok !== true || !Array.isArray(answer.rows)) throw new Error("no rows");
+      this.receiptMore.push(...answer.rows.filter(isRec));
+      this.receiptMoreState = "idle";
+    } catch {
+      if (this.closed) return;
+      this.receiptMoreState = "failed";
+    }
+    this.render();
+  }
+
   async apply(): Promise<void> {
     if (this.closed || this.pending || !this.jobId) return;
     this.stopPoll();
@@ -756,6 +782,8 @@ export class CollectionSession implements ReviewState {
     this.error = null;
     this.cancelFailed = false;
     this.lastAction = "apply";
+    this.receiptMore = [];
+    this.receiptMoreState = "idle";
     this.frozenApply ??= this.applyBody();
     this.render();
     try {

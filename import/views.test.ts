@@ -103,6 +103,113 @@ describe("outside text in the window", () => {
     expect(hostileImages()).toBe(0);
   });
 
+  it("says how many receipt rows are not shown and reads them from the job on request", async () => {
+    const row = (i: number) => ({
+      key: `p${i}`,
+      status: "skipped",
+      name: `shot ${i}.jpg`,
+      message: "Left out.",
+    });
+    let reads = 0;
+    const { sent } = open(
+      {
+        "POST /api/collection/scan": {
+          job_id: "j1",
+          state: "ready",
+          counts: { pictures: 1 },
+          items: [{ key: "p1", name: "shot 1.jpg", path: "/s/shot 1.jpg", preview_key: "pv1" }],
+        },
+        "POST /api/library/import/sources": { has_folders: false },
+        "GET /api/collection/j1/preview?key=pv1": {},
+        "POST /api/collection/j1/apply": {
+          job_id: "j1",
+          state: "done",
+          counts: { added: 0 },
+          library_status: { library_path: "/l/New" },
+          result: { receipt: { skipped: 5, rows: [row(1), row(2)], rows_total: 5, rows_more: 3 } },
+        },
+        "GET /api/collection/j1/receipt?offset=2&limit=200": () => {
+          reads++;
+          if (reads === 1) throw Object.assign(new Error("busy"), { status: 500, data: {} });
+          return { ok: true, rows: [row(3), row(4), row(5)], row_total: 5, rows_truncated: false };
+        },
+      },
+      {
+        paths: ["/s/shot 1.jpg"],
+        resumeDraft: { paths: ["/s/shot 1.jpg"], storageConfirmed: true, hasFolders: false },
+        createLibrary: { library_name: "New", library_location: "/l" },
+        onCreated: () => Promise.reject(new Error("not shown")),
+      },
+    );
+    await settle();
+    document.querySelector<HTMLButtonElement>('[data-ci-action="apply"]')!.click();
+    await settle();
+    await settle();
+    const names = () => [...document.querySelectorAll(".ci-receipt-row b")].map((b) => b.textContent);
+    const more = () => document.querySelector<HTMLElement>(".ci-receipt-more");
+    expect(document.querySelector(".ci-receipt-details summary")!.textContent).toBe("5 items to review");
+    expect(names()).toEqual(["shot 1.jpg", "shot 2.jpg"]);
+    expect(more()!.textContent).toContain("And 3 more items.");
+    more()!.querySelector<HTMLButtonElement>('[data-ci-action="receipt-more"]')!.click();
+    await settle();
+    expect(more()!.textContent).toContain("could not be read");
+    more()!.querySelector<HTMLButtonElement>('[data-ci-action="receipt-more"]')!.click();
+    await settle();
+    expect(names()).toEqual(["shot 1.jpg", "shot 2.jpg", "shot 3.jpg", "shot 4.jpg", "shot 5.jpg"]);
+    expect(more()).toBeNull();
+    expect(sent.filter((k) => k.includes("/receipt?")).length).toBe(2);
+  });
+
+  it("opens the receipt's list at full size from the docked card's details", async () => {
+    const row = (i: number) => ({
+      key: `p${i}`,
+      status: "skipped",
+      name: `shot ${i}.jpg`,
+      message: "Left out.",
+    });
+    open(
+      {
+        "POST /api/collection/scan": {
+          job_id: "j1",
+          state: "ready",
+          counts: { pictures: 1 },
+          items: [{ key: "p1", name: "shot 1.jpg", path: "/s/shot 1.jpg", preview_key: "pv1" }],
+        },
+        "POST /api/library/import/sources": { has_folders: false },
+        "GET /api/collection/j1/preview?key=pv1": {},
+        "POST /api/collection/j1/apply": {
+          job_id: "j1",
+          state: "done",
+          counts: { added: 1 },
+          result: {
+            receipt: { added: 1, skipped: 3, rows: [row(2), row(3), row(4)], rows_total: 3, rows_more: 0 },
+          },
+        },
+      },
+      {
+        paths: ["/s/shot 1.jpg"],
+        resumeDraft: { paths: ["/s/shot 1.jpg"], storageConfirmed: true, hasFolders: false },
+      },
+    );
+    await settle();
+    document.querySelector<HTMLButtonElement>('[data-ci-action="apply"]')!.click();
+    await settle();
+    await settle();
+    const overlay = document.querySelector<HTMLElement>(".ci-overlay")!;
+    expect(overlay.classList.contains("ci-docked")).toBe(true);
+    document.querySelector<HTMLButtonElement>('[data-ci-action="review-result"]')!.click();
+    await settle();
+    document.querySelector<HTMLButtonElement>('[data-ci-action="details-list-skipped"]')!.click();
+    await settle();
+    expect(overlay.classList.contains("ci-docked")).toBe(false);
+    expect(document.querySelector<HTMLDetailsElement>(".ci-receipt-details")!.open).toBe(true);
+    expect([...document.querySelectorAll(".ci-receipt-row b")].map((b) => b.textContent)).toEqual([
+      "shot 2.jpg",
+      "shot 3.jpg",
+      "shot 4.jpg",
+    ]);
+  });
+
   it("makes the page inert behind the window and gives the flags back when it closes", async () => {
     const before = document.createElement("div");
     before.inert = true;

@@ -82,6 +82,37 @@ export function iccDescription(icc: Buffer | undefined): string {
   return "";
 }
 
+// Words makers add to their name in the Make tag ("NIKON CORPORATION", "OLYMPUS IMAGING CORP.").
+const COMPANY_WORDS = new Set([
+  "ag",
+  "camera",
+  "co",
+  "company",
+  "corp",
+  "corporation",
+  "electronics",
+  "gmbh",
+  "imaging",
+  "inc",
+  "limited",
+  "ltd",
+  "optical",
+]);
+
+/** The camera line: the model, led by the maker's name unless the model already begins with it. */
+export function cameraName(make: string, model: string): string {
+  const makeWords = make.split(/[\s.,]+/).filter((w) => w !== "");
+  let end = makeWords.length;
+  while (end > 1 && COMPANY_WORDS.has(makeWords[end - 1]!.toLowerCase())) end--;
+  const maker = makeWords.slice(0, end).join(" ");
+  const first = model.split(/\s+/)[0]?.toLowerCase() ?? "";
+  const named =
+    (maker !== "" && model.toLowerCase().startsWith(maker.toLowerCase())) ||
+    makeWords.some((w) => w.toLowerCase() === first && !COMPANY_WORDS.has(first));
+  if (named || maker === "") return model;
+  return `${maker} ${model}`.trim();
+}
+
 /** The summary of a parsed EXIF block, the colour profile's name and the picture's size. */
 export function summarise(
   exif: ReturnType<typeof exifReader> | null,
@@ -93,7 +124,7 @@ export function summarise(
   const gps = exif?.GPSInfo ?? {};
   const make = text(image.Make);
   const model = text(image.Model);
-  const camera = model.toLowerCase().startsWith(make.toLowerCase()) ? model : `${make} ${model}`.trim();
+  const camera = cameraName(make, model);
   if (camera) out.camera = camera;
   const lens = text(photo.LensModel) || text(photo.LensMake);
   if (lens) out.lens = lens;

@@ -108,6 +108,31 @@ describe("planApply", () => {
       ["picture:p1→m1", "picture:p2→-", "picture:p3→-", "inside:m2→i2_1", "placeholder:m3"],
       [],
     ],
+    [
+      "model tiles asked for: every model left without a picture or a choice",
+      body({ include_model_placeholders: true, extract_previews: false, include_other_files: false }),
+      ["picture:p1→m1", "picture:p2→-", "picture:p3→-", "placeholder:m2", "placeholder:m3", "placeholder:m4"],
+      [],
+    ],
+    [
+      "model tiles beside the service's search and the user's choices",
+      body({ include_model_placeholders: true, include_other_files: false }),
+      ["picture:p1→m1", "picture:p2→-", "picture:p3→-", "inside:m2→auto", "inside:m3→auto", "placeholder:m4"],
+      [],
+    ],
+    [
+      "a model left out stays out when model tiles are asked for",
+      body({
+        include_model_placeholders: true,
+        include_other_files: false,
+        inside_choices: [
+          { model_key: "m2", choice: "leave_out" },
+          { model_key: "m3", choice: "picture", picture_key: "i3_1" },
+        ],
+      }),
+      ["picture:p1→m1", "picture:p2→-", "picture:p3→-", "inside:m3→i3_1", "placeholder:m4"],
+      [],
+    ],
   ])("%s", (_name, b, wanted, skipped) => {
     expect(steps(b)).toEqual({ steps: wanted, skipped });
   });

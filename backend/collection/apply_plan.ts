@@ -90,6 +90,16 @@ export function planApply(data: ScanData, purpose: "import" | "connect", body: A
           steps.push({ kind: "inside", model, pictureKey: null });
       }
     }
+    if (body.include_model_placeholders) {
+      // Every model still without a picture or a choice becomes a plain model tile; one whose
+      // archive is searched gets its tile when the search finds nothing (the service's part).
+      const decided = new Set(pictured);
+      for (const step of steps)
+        if (step.kind === "inside" || step.kind === "placeholder") decided.add(step.model.key);
+      for (const choice of body.inside_choices ?? []) decided.add(choice.model_key.replace(/^model:/, ""));
+      for (const model of data.models)
+        if (!decided.has(model.key)) steps.push({ kind: "placeholder", model });
+    }
   }
   return { steps, skipped, conflicts };
 }

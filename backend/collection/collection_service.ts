@@ -7,7 +7,7 @@ import { createHash, randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import * as nodePath from "node:path";
 import sharp from "sharp";
-import { extensionOf, mediaKindOf } from "../../common/collection_kinds.js";
+import { collectionFileKind, extensionOf, mediaKindOf } from "../../common/collection_kinds.js";
 import { nameWords, stemOf } from "../../common/collection_words.js";
 import { samePath } from "../../common/path_identity.js";
 import { makeFolderBelow } from "../jobs/transfer_files.js";
@@ -45,11 +45,15 @@ import {
   RESTART_SENTENCE,
   type Receipt,
   type ReceiptRow,
+  readReceiptRows,
+  receiptRowsFile,
   saveJob,
+  saveReceiptRows,
   scanCounts,
   scanDataFile,
 } from "./job_record.js";
 import { searchModels } from "./matching.js";
+import { textureEntries, textureRefs } from "./model_textures.js";
 import type { ModelRow, PictureRow, Purpose } from "./scan.js";
 import { defaultScanRunner, type ScanRunner } from "./scan_runner.js";
 import { archiveWarning, SENTENCE, WARNING } from "./warnings.js";
@@ -81,6 +85,9 @@ const RECENT_MAX = 12;
 const PREVIEW_SIZE = 480;
 const INSIDE_SHOWN = 1;
 const INSIDE_ALTERNATIVES_MAX = 24;
+/** glTF and material files read from one archive for the textures they name, and their size cap. */
+const TEXTURE_NAMERS_MAX = 8;
+const TEXTURE_NAMER_BYTES = 16 * 1024 * 1024;
 
 const refuse = (status: number, code: string, error: string): Refusal => ({ ok: false, status, code, error });
 const NOT_FOUND = refuse(404, "not_found", "This import is no longer available. Scan the folders again.");
@@ -544,9 +551,9 @@ export class CollectionService {
         ok: true,
         ...base,
         contents_available: true,
-        files: [{ name: model.name, size: model.size }],
+        files: [{ name: model.name, size: model.size }, ...(model.helpers ?? []).map((name) => ({ name }))],
         model_file_count: 1,
-        other_file_count: 0,
+        other_file_count: model.helpers?.length ?? 0,
         truncated: false,
         picture_count: 0,
       };
@@ -651,7 +658,11 @@ export class CollectionService {
       state.state = "done";
       return state;
     }
-    state.candidates = rankInsidePictures(model.name, listed.entries).slice(0, INSIDE_ALTERNATIVES_MAX + 1);
+    const textures = await this.archiveTextures(model, listed.entries);
+    state.candidates = rankInsidePictures(model.name, listed.entries, textures).slice(
+      0,
+      INSIDE_ALTERNATIVES_MAX + 1,
+    );
     state.keys = state.candidates.map((c, i) => {
       const key = `i${model.key.slice(1)}_${i + 1}`;
       rt.insideKeys.set(key, { model: model.key, entry: c.entry });
@@ -659,6 +670,21 @@ export class CollectionService {
     });
     state.state = "done";
     return state;
+  }
+
+  /** The pictures of an archive its own glTF and material files use as textures (a few files read). */
+  private async archiveTextures(model: ModelRow, entries: ArchiveEntry[]): Promise<Set<string>> {
+    const namers = entries
+      .filter((e) => /\.(gltf|glb|mtl)$/i.test(e.name) && e.size <= TEXTURE_NAMER_BYTES)
+      .slice(0, TEXTURE_NAMERS_MAX);
+    if (namers.length === 0) return new Set();
+    const found: { entry: string; refs: string[] }[] = [];
+    for (const e of namers) {
+      const read = await this.archives.read(model.path, e.name);
+      if (read.ok) found.push({ entry: e.name, refs: textureRefs(e.name, read.bytes) });
+    }
+    const pictures = entries.map((e) => e.name).filter((n) => collectionFileKind(n) === "picture");
+    return textureEntries(found, pictures);
   }
 
   /** Starts or extends the search; answers at once, the work goes on behind it. */
@@ -921,7 +947,12 @@ export class CollectionService {
             if (outcome.ok) {
               done.set(key, { asset_id: outcome.asset_id, outcome: outcome.outcome });
               count(outcome.outcome);
-              if (outcome.asset_id !== null && step.kind !== "placeholder" && step.kind !== "file") {
+              if (
+                outcome.asset_id !== null &&
+                outcome.outcome !== "placeholder" &&
+                step.kind !== "placeholder" &&
+                step.kind !== "file"
+              ) {
                 const inside =
                   step.kind === "inside"
                     ? step.pictureKey
@@ -988,6 +1019,11 @@ export class CollectionService {
       }
     }
     const state: CollectionState = jobError ? "error" : signal.aborted ? "cancelled" : "done";
+    try {
+      await saveReceiptRows(receiptRowsFile(this.options.config.stateRoot, job.id), rows);
+    } catch {
+      // The receipt still shows its first rows and how many more there were.
+    }
     const result: CollectionResult = {
       receipt: {
         added: tally.added,
@@ -997,6 +1033,8 @@ export class CollectionService {
         failed: tally.failed,
         unfinished,
         rows: rows.slice(0, RECEIPT_ROWS_MAX),
+        rows_total: rows.length,
+        rows_more: Math.max(0, rows.length - RECEIPT_ROWS_MAX),
         job_error: jobError,
       },
       warnings: dedupeWarnings(warnings),
@@ -1063,6 +1101,9 @@ export class CollectionService {
       if (step.kind === "inside") {
         const found = await this.insideEntry(job, step.model, step.pictureKey);
         if (!found.ok) {
+          // Model tiles were asked for: a model the search found no picture for gets one.
+          if (step.pictureKey === null && body.include_model_placeholders)
+            return { ok: true, ...this.addPlaceholder(job, library, step.model, key, stamp) };
           warnings.push({ name: step.model.name, message: found.warning });
           if (step.pictureKey === null)
             return { ok: false, skip: true, row: row(step, "skipped", "no_preview", SENTENCE.noPreview) };
@@ -1094,7 +1135,8 @@ export class CollectionService {
           ? await hashFile(source)
           : createHash("sha256").update(source).digest("hex");
       const isPicture = step.kind !== "file";
-      if (isPicture && assetWithHash(library.db, hash) !== null)
+      // The same content is stored once, a picture or any other file (a model's copies alike).
+      if (assetWithHash(library.db, hash) !== null)
         return { ok: false, skip: true, row: row(step, "skipped", "duplicate", SENTENCE.duplicate) };
       const size = isPicture ? await pictureSize(source) : { width: 0, height: 0 };
       if (!size)
@@ -1207,7 +1249,7 @@ export class CollectionService {
     name: string,
     source: string | Buffer,
   ) {
-    const relative = nodePath.join("files", jobId, `${key}-${safeFileName(name)}`);
+    const relative = nodePath.join("files", jobId, storedFileName(key, name));
     const target = nodePath.join(libraryPath, relative);
     // `files/<job>`, never the library folder itself (its drive may have gone away).
     await makeFolderBelow(nodePath.dirname(target), 2);
@@ -1221,6 +1263,18 @@ export class CollectionService {
       throw error;
     }
     return relative;
+  }
+
+  /** A page of every row of the last apply's receipt; null before an apply has ended. */
+  async receiptPage(job: JobRecord, offset: number, limit: number) {
+    const receipt = job.result?.receipt;
+    if (!receipt || this.running(job)) return null;
+    const total = receipt.rows_total ?? receipt.rows.length;
+    const take = Math.min(limit, PAGE_MAX);
+    const rows =
+      (await readReceiptRows(receiptRowsFile(this.options.config.stateRoot, job.id), offset, take)) ??
+      receipt.rows.slice(offset, offset + take);
+    return { rows, row_total: total, rows_truncated: offset + rows.length < total };
   }
 
   // ---- placeholders after an apply --------------------------------------
@@ -1333,6 +1387,15 @@ function safeImported(library: OpenIndex, jobId: string) {
   } catch {
     return new Map();
   }
+}
+
+/**
+ * The name a copy takes in the library: the item's key and its own name, in characters every
+ * supported system accepts (a key such as `inside:m3` keeps its colon only in the index).
+ * Copies written under the older `inside:` names keep them: the index holds each stored path.
+ */
+export function storedFileName(key: string, name: string): string {
+  return `${key.replace(/[^A-Za-z0-9_]/g, "-")}-${safeFileName(name)}`;
 }
 
 function stepKey(step: PlanStep): string {

@@ -1,11 +1,13 @@
 // Which picture inside a model archive shows the model. Pure ranking over the
 // archive's listing: a picture named like the model first, then one from a
-// renders folder, then the largest other picture as a guess. Texture maps are
+// renders folder, then the largest other picture as a guess. Texture maps (by
+// name, folder, or as the archive's glTF and material files name them) are
 // never proposed: a model with only textures gets a placeholder instead.
 import { collectionFileKind, extensionOf } from "../../common/collection_kinds.js";
 import { nameWords, stemOf } from "../../common/collection_words.js";
 import type { ArchiveEntry } from "./archive.js";
 import { relationOf } from "./matching.js";
+import { inRendersFolder, isTextureEntry } from "./picture_roles.js";
 
 export type InsideWhy = "name_match" | "renders_folder" | "product_picture";
 
@@ -19,46 +21,6 @@ export interface InsideCandidate {
   confidence: "sure" | "guess";
 }
 
-const TEXTURE_WORDS = new Set([
-  "diffuse",
-  "albedo",
-  "basecolor",
-  "base",
-  "normal",
-  "nrm",
-  "bump",
-  "roughness",
-  "rough",
-  "metallic",
-  "metalness",
-  "specular",
-  "spec",
-  "gloss",
-  "glossiness",
-  "ao",
-  "occlusion",
-  "height",
-  "displacement",
-  "disp",
-  "opacity",
-  "alpha",
-  "emissive",
-  "emission",
-  "mask",
-  "col",
-  "color",
-  "texture",
-  "tex",
-]);
-const TEXTURE_FOLDERS = /(^|\/)(textures?|maps|tex|materials?)\//i;
-const RENDER_FOLDERS = /(^|\/)(renders?|previews?|images?|screenshots?|pictures?)\//i;
-
-function looksLikeTexture(entry: string): boolean {
-  if (TEXTURE_FOLDERS.test(entry)) return true;
-  const words = nameWords(stemOf(entry.slice(entry.lastIndexOf("/") + 1)));
-  return words.some((w) => TEXTURE_WORDS.has(w));
-}
-
 /** A name safe for any file system: no separators, no reserved characters, not empty. */
 export function safeFileName(name: string, fallback = "picture"): string {
   const cleaned = name
@@ -68,14 +30,19 @@ export function safeFileName(name: string, fallback = "picture"): string {
   return cleaned === "" ? fallback : cleaned;
 }
 
-export function rankInsidePictures(modelName: string, entries: ArchiveEntry[]): InsideCandidate[] {
+export function rankInsidePictures(
+  modelName: string,
+  entries: ArchiveEntry[],
+  /** Entries the archive's model files use as textures. */
+  textures: ReadonlySet<string> = new Set(),
+): InsideCandidate[] {
   const modelWords = nameWords(stemOf(modelName));
   const model = { full: modelWords, family: modelWords };
   const out: (InsideCandidate & { rank: number })[] = [];
   for (const e of entries) {
     const base = e.name.slice(e.name.lastIndexOf("/") + 1);
     if (collectionFileKind(base) !== "picture" || e.size === 0) continue;
-    if (looksLikeTexture(e.name)) continue;
+    if (isTextureEntry(e.name) || textures.has(e.name)) continue;
     const words = nameWords(stemOf(base));
     const rel = relationOf({ full: words, family: words }, model).rel;
     let why: InsideWhy;
@@ -83,7 +50,7 @@ export function rankInsidePictures(modelName: string, entries: ArchiveEntry[]): 
     if (rel >= 2) {
       why = "name_match";
       rank = 0;
-    } else if (RENDER_FOLDERS.test(e.name)) {
+    } else if (inRendersFolder(e.name)) {
       why = "renders_folder";
       rank = 1;
     } else {

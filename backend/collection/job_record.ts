@@ -4,6 +4,7 @@
 // be continued with the same body.
 import * as fs from "node:fs";
 import { join } from "node:path";
+import * as readline from "node:readline";
 import { writeFileAtomic } from "../state/atomic_write.js";
 import type { ModelRow, PictureRow, Purpose, ScanData } from "./scan.js";
 
@@ -43,7 +44,12 @@ export interface Receipt {
   skipped: number;
   failed: number;
   unfinished: number;
+  /** The first rows; the whole list is read in pages (`receiptRowsPage`). */
   rows: ReceiptRow[];
+  /** How many rows the apply gave in all; absent on receipts saved before it was counted. */
+  rows_total?: number;
+  /** How many of them `rows` leaves out. */
+  rows_more?: number;
   job_error: { message: string; recovery?: "retry" } | null;
 }
 
@@ -121,6 +127,9 @@ export function emptyProgress(stage = "folders", unit = "files"): Progress {
   return { stage, total: 0, done: 0, current: "", unit, startedAt: Date.now() };
 }
 
+/** A match the user is asked to look at: by a similar name, by time, or a render beside the model. */
+const closeCall = (p: PictureRow) => p.match === "matched" && p.basis !== null && p.basis !== "exact";
+
 /** Counts of a finished scan. */
 export function scanCounts(data: ScanData): Record<string, number> {
   let matched = 0;
@@ -131,7 +140,7 @@ export function scanCounts(data: ScanData): Record<string, number> {
     if (p.match === "matched" || p.match === "linked") matched++;
     if (p.match === "review") review++;
     if (p.match === "none") none++;
-    if (p.match === "matched" && (p.basis === "time" || p.basis === "prefix")) close++;
+    if (closeCall(p)) close++;
   }
   return {
     pictures: data.pictures.length,
@@ -198,8 +207,7 @@ export function picturePage(data: ScanData | null | undefined, q: PicturePageQue
   const models = new Map((data?.models ?? []).map((m) => [m.key, m]));
   let rows = data?.pictures ?? [];
   const filtered = q.match !== undefined || q.family_key !== undefined;
-  if (q.match === "close")
-    rows = rows.filter((p) => p.match === "matched" && (p.basis === "time" || p.basis === "prefix"));
+  if (q.match === "close") rows = rows.filter(closeCall);
   else if (q.match !== undefined) rows = rows.filter((p) => p.match === q.match);
   if (q.family_key !== undefined) rows = rows.filter((p) => p.family_key === q.family_key);
   const page = rows.slice(q.offset, q.offset + q.limit);
@@ -209,6 +217,55 @@ export function picturePage(data: ScanData | null | undefined, q: PicturePageQue
     item_total: data?.pictures.length ?? 0,
     items_truncated: q.offset + page.length < rows.length,
   };
+}
+
+/** Every receipt row of a job's last apply, one JSON record per line, beside the job. */
+export function receiptRowsFile(stateRoot: string, jobId: string): string {
+  return join(jobsFolder(stateRoot), `${jobId}.rows.jsonl`);
+}
+
+/** Writes the rows through a temporary file, so a reader sees the old list or the new one. */
+export async function saveReceiptRows(file: string, rows: ReceiptRow[]): Promise<void> {
+  const temp = `${file}.${process.pid}.tmp`;
+  try {
+    await fs.promises.writeFile(temp, rows.map((r) => `${JSON.stringify(r)}\n`).join(""), { mode: 0o600 });
+    await fs.promises.rename(temp, file);
+  } catch (error) {
+    await fs.promises.rm(temp, { force: true });
+    throw error;
+  }
+}
+
+/** Rows `offset` to `offset + limit` of the saved list, read line by line; null when there is none. */
+export async function readReceiptRows(
+  file: string,
+  offset: number,
+  limit: number,
+): Promise<ReceiptRow[] | null> {
+  let stream: fs.ReadStream;
+  try {
+    await fs.promises.access(file);
+    stream = fs.createReadStream(file, { encoding: "utf8" });
+  } catch {
+    return null;
+  }
+  const lines = readline.createInterface({ input: stream, crlfDelay: Number.POSITIVE_INFINITY });
+  const out: ReceiptRow[] = [];
+  let at = 0;
+  try {
+    for await (const line of lines) {
+      if (line === "") continue;
+      if (at++ < offset) continue;
+      out.push(JSON.parse(line) as ReceiptRow);
+      if (out.length >= limit) break;
+    }
+  } catch {
+    return null;
+  } finally {
+    lines.close();
+    stream.destroy();
+  }
+  return out;
 }
 
 // Saving jobs: one JSON file per job in the state root's collection-jobs folder.
@@ -251,7 +308,7 @@ export function loadJobs(stateRoot: string, now: number): JobRecord[] {
   }
   const jobs: JobRecord[] = [];
   for (const name of names) {
-    const findings = /^(j[A-Za-z0-9_-]{8,40})\.scan\.json$/.exec(name);
+    const findings = /^(j[A-Za-z0-9_-]{8,40})\.(scan\.json|rows\.jsonl)$/.exec(name);
     if (findings && !names.includes(`${findings[1]}.json`)) fs.rmSync(join(dir, name), { force: true });
     if (!/^j[A-Za-z0-9_-]{8,40}\.json$/.test(name)) continue;
     const file = join(dir, name);
@@ -269,6 +326,7 @@ export function loadJobs(stateRoot: string, now: number): JobRecord[] {
     ) {
       fs.rmSync(file, { force: true });
       fs.rmSync(join(dir, `${name.slice(0, -5)}.scan.json`), { force: true });
+      fs.rmSync(join(dir, `${name.slice(0, -5)}.rows.jsonl`), { force: true });
       continue;
     }
     const saved = job as JobRecord & { scan_saved?: boolean };

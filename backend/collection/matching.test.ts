@@ -70,6 +70,92 @@ describe("matchPictures", () => {
       expect: { "/w/red chair.jpg": { match: "review", model: "/w2/red lamp.zip" } },
     },
     {
+      name: "texture maps are never a model's picture, even saved with it",
+      pictures: [
+        file("/g/chair_normal.png", T0),
+        file("/g/Chair_Roughness.jpg", T0),
+        file("/g/chair ao.png", T0),
+        file("/g/textures/wood.png", T0),
+        { ...file("/g/planks.png", T0), texture: true },
+      ],
+      models: [file("/g/chair.gltf", T0)],
+      expect: {
+        "/g/chair_normal.png": { match: "none", model: null },
+        "/g/Chair_Roughness.jpg": { match: "none", model: null },
+        "/g/chair ao.png": { match: "none", model: null },
+        "/g/textures/wood.png": { match: "none", model: null },
+        "/g/planks.png": { match: "none", model: null },
+      },
+    },
+    {
+      name: "a render or screenshot beside one model shows it, ahead of pictures saved with it",
+      pictures: [
+        file("/r/Screenshot 2026-02-11 at 10.22.31.png", T0 - 40 * TIME_WINDOW_MS),
+        file("/r/photo.jpg", T0),
+        file("/q/renders/front.png"),
+        file("/two/render.png"),
+      ],
+      models: [file("/r/chair.gltf", T0), file("/q/lamp.fbx"), file("/two/a.fbx"), file("/two/b.fbx")],
+      expect: {
+        "/r/Screenshot 2026-02-11 at 10.22.31.png": {
+          match: "matched",
+          basis: "render",
+          model: "/r/chair.gltf",
+        },
+        "/r/photo.jpg": { match: "review", model: "/r/chair.gltf" },
+        "/q/renders/front.png": { match: "matched", basis: "render", model: "/q/lamp.fbx" },
+        "/two/render.png": { match: "none", model: null },
+      },
+    },
+    {
+      name: "a generic word connects nothing, in any folder",
+      pictures: [
+        file("/a/test_01.jpg"),
+        file("/b/test 2.jpg"),
+        file("/m/Test.png"),
+        file("/m/untitled-1.png"),
+      ],
+      models: [file("/m/test scene.blend"), file("/m/untitled scene.blend")],
+      expect: {
+        "/a/test_01.jpg": { match: "review", model: "/m/test scene.blend" },
+        "/b/test 2.jpg": { match: "review", model: "/m/test scene.blend" },
+        "/m/Test.png": { match: "review", model: "/m/test scene.blend" },
+        "/m/untitled-1.png": { match: "review", model: "/m/untitled scene.blend" },
+      },
+    },
+    {
+      name: "a picture's one word is no stem of a longer model name, nor is a number",
+      pictures: [file("/v/vintage.jpg"), file("/v/2024.jpg")],
+      models: [file("/v/vintage car.zip"), file("/v/2024 truck.zip")],
+      expect: {
+        "/v/vintage.jpg": { match: "review", model: "/v/vintage car.zip" },
+        "/v/2024.jpg": { match: "review", model: "/v/2024 truck.zip" },
+      },
+    },
+    {
+      name: "a prefix connects in the same or a parent or child folder only",
+      pictures: [
+        file("/h/chair red.jpg"),
+        file("/k/oak chair modern.jpg"),
+        file("/far/pics/pine table round.jpg"),
+      ],
+      models: [file("/h/chair.zip"), file("/k/models/oak chair.zip"), file("/other/pine table.zip")],
+      expect: {
+        "/h/chair red.jpg": { match: "matched", basis: "prefix", model: "/h/chair.zip" },
+        "/k/oak chair modern.jpg": { match: "matched", basis: "prefix", model: "/k/models/oak chair.zip" },
+        "/far/pics/pine table round.jpg": { match: "review", model: "/other/pine table.zip" },
+      },
+    },
+    {
+      name: "the same generic name connects in its own folder only",
+      pictures: [file("/u/untitled.png"), file("/w/untitled.jpg")],
+      models: [file("/u/untitled.blend")],
+      expect: {
+        "/u/untitled.png": { match: "matched", basis: "exact", model: "/u/untitled.blend" },
+        "/w/untitled.jpg": { match: "review", model: "/u/untitled.blend" },
+      },
+    },
+    {
       name: "nothing in common is no match",
       pictures: [file("/n/sunset.jpg")],
       models: [file("/m/car.zip")],

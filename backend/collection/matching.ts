@@ -2,6 +2,7 @@
 // the same files always give the same proposals, whatever order they came in.
 // docs/collection_import.md describes the rules.
 import { familyWords, nameWords, stemOf } from "../../common/collection_words.js";
+import { isRenderPicture, isSubstantive, isTexturePicture, renderHome } from "./picture_roles.js";
 
 export interface MatchFile {
   key: string;
@@ -9,10 +10,12 @@ export interface MatchFile {
   name: string;
   path: string;
   mtimeMs: number;
+  /** A picture some model file of the collection uses as a texture (glTF images, MTL maps). */
+  texture?: boolean;
 }
 
 export type MatchClass = "matched" | "review" | "none";
-export type MatchBasis = "exact" | "prefix" | "time";
+export type MatchBasis = "exact" | "prefix" | "time" | "render";
 
 export interface PictureMatch {
   match: MatchClass;
@@ -84,6 +87,28 @@ function tied(a: Scored, b: Scored): boolean {
   return a.rel === b.rel && a.lead === b.lead && a.sameDir === b.sameDir && a.lengthGap === b.lengthGap;
 }
 
+const parentOf = (dir: string) => {
+  const at = Math.max(dir.lastIndexOf("/"), dir.lastIndexOf("\\"));
+  return at > 0 ? dir.slice(0, at) : "";
+};
+
+/** The same folder, or one directly inside the other. */
+function nearFolders(a: string, b: string): boolean {
+  return a === b || parentOf(a) === b || parentOf(b) === a;
+}
+
+/**
+ * Whether a name relation may connect on its own, without the user's choice. A shared prefix
+ * needs a stem of substance (two real words, or one that is the model's whole name) in the same
+ * or a parent/child folder; a match on generic words alone only holds in the same folder.
+ */
+function connects(s: Scored, picture: Words, model: Words, pictureDir: string, modelDir: string): boolean {
+  const run = (s.rel === EXACT ? picture.family : picture.family.slice(0, s.lead)).filter(isSubstantive);
+  if (s.rel === EXACT) return run.length > 0 || pictureDir === modelDir;
+  if (!nearFolders(pictureDir, modelDir)) return false;
+  return run.length >= 2 || (run.length === 1 && s.lead === model.family.length);
+}
+
 export function relationOf(picture: Words, model: Words): { rel: number; lead: number } {
   if (picture.family.length === 0 || model.family.length === 0) return { rel: -1, lead: 0 };
   if (sameWords(picture.full, model.full) || sameWords(picture.family, model.family)) {
@@ -140,8 +165,31 @@ export function matchPictures(pictures: MatchFile[], models: MatchFile[]): Map<s
     return key;
   });
 
+  const textures = pictures.map((p) => p.texture === true || isTexturePicture(p.dir, p.name));
+  // A render or screenshot beside exactly one model shows that model; its other pictures then
+  // only match it by name, not for being saved with it.
+  const renderOf = pictures.map((p, i) => {
+    if (textures[i] || !isRenderPicture(p.dir, p.name)) return -1;
+    const home = byDir.get(renderHome(p.dir)) ?? [];
+    return home.length === 1 ? home[0]! : -1;
+  });
+  const rendered = new Set(renderOf.filter((mi) => mi >= 0));
+
   const out = new Map<string, PictureMatch>();
   for (const [pi, picture] of pictures.entries()) {
+    const family = familyKeys[pi];
+    const familyKey = family && (familyCount.get(family) ?? 0) >= 2 ? family : null;
+    if (textures[pi]) {
+      // A texture map is part of a model, never a picture of one.
+      out.set(picture.key, {
+        match: "none",
+        basis: null,
+        model_key: null,
+        candidates: [],
+        family_key: familyKey,
+      });
+      continue;
+    }
     const words = pictureWords[pi]!;
     const seen = new Set<number>();
     const scored: Scored[] = [];
@@ -180,17 +228,26 @@ export function matchPictures(pictures: MatchFile[], models: MatchFile[]): Map<s
 
     const best = scored[0];
     const named = scored.map((s) => s.model);
+    const render = renderOf[pi]!;
     let match: MatchClass;
     let basis: MatchBasis | null = null;
     let ranked: number[];
     if (best && best.rel >= SHARED_RUN) {
       ranked = named;
       const second = scored[1];
-      match = second && tied(best, second) ? "review" : "matched";
+      const model = models[best.model]!;
+      const sure =
+        !(second && tied(best, second)) &&
+        connects(best, words, modelWords[best.model]!, picture.dir, model.dir);
+      match = sure ? "matched" : "review";
       basis = best.rel === EXACT ? "exact" : "prefix";
+    } else if (render >= 0) {
+      ranked = [render, ...named.filter((mi) => mi !== render)];
+      match = "matched";
+      basis = "render";
     } else if (timed.length > 0) {
       ranked = [...timed, ...named.filter((mi) => !timed.includes(mi))];
-      match = timed.length === 1 && !best ? "matched" : "review";
+      match = timed.length === 1 && !best && !rendered.has(timed[0]!) ? "matched" : "review";
       basis = "time";
     } else if (best) {
       ranked = named;
@@ -200,13 +257,12 @@ export function matchPictures(pictures: MatchFile[], models: MatchFile[]): Map<s
       ranked = [];
       match = "none";
     }
-    const family = familyKeys[pi];
     out.set(picture.key, {
       match,
       basis: match === "matched" ? basis : null,
       model_key: ranked.length > 0 ? models[ranked[0]!]!.key : null,
       candidates: ranked.slice(0, CANDIDATES_MAX).map((mi) => models[mi]!.key),
-      family_key: family && (familyCount.get(family) ?? 0) >= 2 ? family : null,
+      family_key: familyKey,
     });
   }
   return out;

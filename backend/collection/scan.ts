@@ -3,9 +3,11 @@
 // the same in a worker thread or in-process. Keys are opaque ids of this job
 // (p1, m1, o1, pv1): pages never name a file by its path.
 import { isModelArchive } from "../../common/collection_kinds.js";
+import { stemOf } from "../../common/collection_words.js";
 import { writeFileAtomic } from "../state/atomic_write.js";
 import { type MatchBasis, type MatchClass, matchPictures } from "./matching.js";
-import { DEFAULT_WALK_LIMITS, type WalkLimits, walkSources } from "./walk.js";
+import { texturePaths } from "./model_textures.js";
+import { DEFAULT_WALK_LIMITS, type WalkedFile, type WalkLimits, walkSources } from "./walk.js";
 
 export type Purpose = "import" | "connect";
 
@@ -39,6 +41,8 @@ export interface ModelRow {
   sidecars: string[];
   /** Pictures whose proposal is this model. */
   picture_keys: string[];
+  /** Files the model needs beside it (its buffers, materials, shaders): part of it, not assets. */
+  helpers?: string[];
 }
 
 export interface OtherRow {
@@ -74,6 +78,33 @@ export interface ScanData {
   pictures: PictureRow[];
   models: ModelRow[];
   others: OtherRow[];
+}
+
+/** Files that only serve a model beside them: glTF buffers, OBJ materials, shaders. */
+const HELPER_FILE = /\.(bin|mtl|glsl)$/i;
+
+/**
+ * The model each helper file belongs to: a model file in its folder (the one of the same name
+ * first) or in the folder above it. A helper the user chose as a source itself stays a file.
+ */
+function helperModels(files: WalkedFile[], sources: string[]): Map<string, string> {
+  const modelsIn = new Map<string, WalkedFile[]>();
+  for (const f of files) {
+    if (f.kind !== "model" || isModelArchive(f.name)) continue;
+    const list = modelsIn.get(f.dir);
+    if (list) list.push(f);
+    else modelsIn.set(f.dir, [f]);
+  }
+  const chosen = new Set(sources);
+  const out = new Map<string, string>();
+  for (const f of files) {
+    if (f.kind !== "other" || !HELPER_FILE.test(f.name) || chosen.has(f.path)) continue;
+    const near = modelsIn.get(f.dir) ?? modelsIn.get(dirOf(f.dir)) ?? [];
+    const stem = stemOf(f.name).toLowerCase();
+    const owner = near.find((m) => stemOf(m.name).toLowerCase() === stem) ?? near[0];
+    if (owner) out.set(f.path, owner.path);
+  }
+  return out;
 }
 
 const dirOf = (path: string) => {
@@ -112,9 +143,12 @@ export function runScan(
       candidates: [],
     };
   };
+  const helperOf = helperModels(files, walked.sources);
+  const modelRows = new Map<string, ModelRow>();
   for (const f of files) {
+    if (helperOf.has(f.path)) continue;
     if (f.kind === "model") {
-      models.push({
+      const row: ModelRow = {
         key: `m${models.length + 1}`,
         name: f.name,
         path: f.path,
@@ -124,13 +158,20 @@ export function runScan(
         archive: isModelArchive(f.name),
         sidecars: [],
         picture_keys: [],
-      });
+      };
+      modelRows.set(f.path, row);
+      models.push(row);
     } else if (f.kind === "picture") {
       // A connect scan brings library pictures; pictures in the model folders stay sidecars only.
       if (input.purpose === "import") pictures.push(newPicture(f.name, f.path, f.dir, f.size, f.mtimeMs));
     } else {
       others.push({ key: `o${others.length + 1}`, name: f.name, path: f.path });
     }
+  }
+  for (const f of files) {
+    const owner = helperOf.get(f.path);
+    const model = owner === undefined ? undefined : modelRows.get(owner);
+    if (model) model.helpers = [...(model.helpers ?? []), f.name];
   }
   if (input.purpose === "connect") {
     for (const lp of input.libraryPictures ?? []) {
@@ -142,7 +183,14 @@ export function runScan(
   }
 
   onProgress("matching", walked.scanned);
-  const proposals = matchPictures(pictures, models);
+  const textures = texturePaths(
+    files.filter((f) => /\.(gltf|glb|mtl)$/i.test(f.name)),
+    pictures,
+  );
+  const proposals = matchPictures(
+    pictures.map((p) => (textures.has(p.path) ? { ...p, texture: true } : p)),
+    models,
+  );
   const modelByKey = new Map(models.map((m) => [m.key, m]));
   for (const picture of pictures) {
     const p = proposals.get(picture.key)!;

@@ -67,6 +67,8 @@ export interface LibraryService {
   clearRecent(): Promise<{ ok: true; settings: Settings } | Failure>;
   /** Reopens the library the settings name (at start, after the listener is up). */
   restore(): Promise<void>;
+  /** Calls `listener` each time another library becomes the open one. */
+  onOpened(listener: (index: OpenIndex) => void): void;
   close(): Promise<void>;
 }
 
@@ -129,6 +131,7 @@ export function createLibraryService(options: LibraryServiceOptions): LibrarySer
   let revision = now().getTime();
   let closed = false;
 
+  const openedListeners: ((index: OpenIndex) => void)[] = [];
   const bumpRevision = () => {
     revision = Math.max(revision + 1, now().getTime());
   };
@@ -295,6 +298,13 @@ export function createLibraryService(options: LibraryServiceOptions): LibrarySer
     active = index;
     restoreFailure = null;
     bumpRevision();
+    for (const listener of openedListeners) {
+      try {
+        listener(index);
+      } catch {
+        // A listener's failure is its own; the library is open.
+      }
+    }
     return { ok: true, library_path: index.path, status: statusRecord(false) };
   }
 
@@ -428,6 +438,9 @@ export function createLibraryService(options: LibraryServiceOptions): LibrarySer
     checkDestination: (location, name) => judge(location, name),
     watchStatus: () => ({ revision, last_added: 0 }),
     current: () => active,
+    onOpened: (listener) => {
+      openedListeners.push(listener);
+    },
     async known() {
       await queue.idle();
       const libraries = await Promise.all(

@@ -6,6 +6,7 @@ import { basename, join } from "node:path";
 import type { PathPlatform } from "../../common/path_identity.js";
 import { assetFilePath } from "../assets/asset_records.js";
 import { type OpenIndex, THUMBNAILS_DIR } from "../library/library_index.js";
+import { paletteText } from "./palette.js";
 import { canPicture, type ThumbnailPool } from "./thumbnail_maker.js";
 
 export type ThumbnailResult = { ok: true; thumbName: string } | { ok: false; error: string };
@@ -57,14 +58,16 @@ export async function refreshAssetThumbnail(
     fs.rmSync(join(folder, made.thumbName), { force: true });
     return { ok: false, error: "That asset is no longer in the library." };
   }
+  const palette = made.palette ? paletteText(made.palette) : null;
   index.db
     .prepare(
       `UPDATE assets SET thumb_name = ?,
          width = CASE WHEN width > 0 THEN width ELSE ? END,
-         height = CASE WHEN height > 0 THEN height ELSE ? END
+         height = CASE WHEN height > 0 THEN height ELSE ? END,
+         palette = COALESCE(?, palette)
        WHERE id = ?`,
     )
-    .run(made.thumbName, made.width, made.height, id);
+    .run(made.thumbName, made.width, made.height, palette, id);
   if (
     current.thumb_name &&
     current.thumb_name !== made.thumbName &&

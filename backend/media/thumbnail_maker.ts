@@ -7,6 +7,7 @@ import * as fs from "node:fs";
 import { availableParallelism } from "node:os";
 import { extname, join } from "node:path";
 import sharp, { type Sharp } from "sharp";
+import { type PaletteColour, paletteOf } from "./palette.js";
 import { canRender, DEFAULT_RENDER_LIMITS, type RenderLimits, renderSource } from "./rendered_source.js";
 
 /** Longest side of a thumbnail; cards are at most 420 px wide at twice the pixel density. */
@@ -43,7 +44,8 @@ export function canPicture(extension: string): boolean {
 }
 
 export type MadeThumbnail =
-  { ok: true; thumbName: string; width: number; height: number } | { ok: false; error: string };
+  | { ok: true; thumbName: string; width: number; height: number; palette?: PaletteColour[] | null }
+  | { ok: false; error: string };
 
 export interface ThumbnailPool {
   /** Makes a thumbnail of `source` in `folder` under a new name `<id>-<random>.webp`. */
@@ -155,11 +157,19 @@ export function createThumbnailPool(
               .webp({ quality: 82, effort: 2 })
               .toFile(partial);
             fs.renameSync(partial, target);
+            // The picture's colours, read from the small thumbnail while its slot is held.
+            const palette = opened.sourceSized ? await paletteOf(target).catch(() => null) : null;
             // EXIF orientations 5-8 swap the sides of the shown picture.
             const swapped = (meta.orientation ?? 1) >= 5;
             const width = opened.sourceSized ? (meta.width ?? 0) : 0;
             const height = opened.sourceSized ? (meta.height ?? 0) : 0;
-            return { ok: true, thumbName, width: swapped ? height : width, height: swapped ? width : height };
+            return {
+              ok: true,
+              thumbName,
+              width: swapped ? height : width,
+              height: swapped ? width : height,
+              palette,
+            };
           } catch {
             fs.rmSync(partial, { force: true });
             return { ok: false, error: UNREADABLE };

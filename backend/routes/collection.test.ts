@@ -254,6 +254,34 @@ describe("review data", () => {
     ).json;
     expect(asked.models.some((m: Json) => m.key === chair)).toBe(true);
   });
+  it("never proposes a picture the archive's own model files use as a texture", async () => {
+    const { b } = await withLibrary();
+    const root = tempDir();
+    await writeTree(root, {
+      "robot.zip": await zipBytes([
+        { name: "robot/robot.gltf", data: JSON.stringify({ images: [{ uri: "skin.png" }] }) },
+        { name: "robot/skin.png", data: await pictureBytes(7, 64, 64) },
+        { name: "robot/desk.obj", data: "mtllib desk.mtl" },
+        { name: "robot/desk.mtl", data: "map_Kd C:\\work\\wood grain.png" },
+        { name: "robot/wood grain.png", data: await pictureBytes(8, 48, 48) },
+        { name: "shots/hero.png", data: await pictureBytes(9, 16, 16) },
+      ]),
+    });
+    const s = await scan(b, [root]);
+    const job = s.job_id;
+    await b.call("POST", `/api/collection/${job}/inside-previews`, { body: {} });
+    let status: Json;
+    for (let i = 0; i < 200; i++) {
+      status = (await b.call("GET", `/api/collection/${job}/inside-previews`)).json;
+      if (status.state === "done") break;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    const robot = status.models.find((m: Json) => m.name === "robot.zip");
+    expect(robot).toMatchObject({
+      alternatives_total: 0,
+      pictures: [{ name: "hero.png", why: "product_picture" }],
+    });
+  });
 });
 
 describe("apply", () => {
@@ -287,7 +315,7 @@ describe("apply", () => {
     const assets = rows(
       library,
       `SELECT a.id, a.file_name, a.stored_path, a.source_type, a.media_kind, a.model_placeholder, a.width,
-              m.archive_path FROM assets a LEFT JOIN model_links m ON m.asset_id = a.id ORDER BY a.id`,
+              a.palette, m.archive_path FROM assets a LEFT JOIN model_links m ON m.asset_id = a.id ORDER BY a.id`,
     );
     expect(assets.map((a) => a.file_name)).toEqual([
       "chair_01.jpg",
@@ -304,6 +332,10 @@ describe("apply", () => {
       width: 24,
       archive_path: join(root, "models/vase.zip"),
     });
+    // Each picture's colours are read where its thumbnail is made; a placeholder has none.
+    for (const a of assets.filter((a) => a.media_kind === "image"))
+      expect(JSON.parse(a.palette)[0], a.file_name).toMatchObject({ ratio: expect.any(Number) });
+    expect(assets.find((a) => a.file_name === "crate.7z").palette).toBe("");
     expect(
       fs
         .readFileSync(join(library, sunsetRow.stored_path))
@@ -349,6 +381,27 @@ describe("apply", () => {
     expect(other.status).toBe(409);
     expect(typeof other.json.error).toBe("string");
     expect(rows(library, "SELECT COUNT(*) AS n FROM assets")[0].n).toBe(6);
+  });
+
+  it("stores every copy under a name each supported system accepts, pictures from archives too", async () => {
+    const { b, library } = await withLibrary();
+    const s = await scan(b, [await collection()]);
+    const job = s.job_id;
+    const vase = s.model_items.find((m: Json) => m.name === "vase.zip").key;
+    await b.call("POST", `/api/collection/${job}/apply`, {
+      body: applyBody({ include_other_files: false }),
+    });
+    const done = await until(b, job, settled);
+    expect(done.state).toBe("done");
+    const stored = rows(library, "SELECT file_name, stored_path FROM assets ORDER BY id");
+    expect(stored.map((r) => r.file_name)).toContain("vase.png");
+    expect(stored.some((r) => r.stored_path.includes(vase))).toBe(true);
+    for (const { stored_path } of stored) {
+      for (const part of stored_path.split("/")) {
+        expect(part, stored_path).not.toMatch(/[\u0000-\u001f<>:"\\|?*]|[. ]$/);
+      }
+      expect(fs.existsSync(join(library, stored_path))).toBe(true);
+    }
   });
 
   it("indexes in place, leaves out unmatched pictures and skips duplicates", async () => {
@@ -553,6 +606,92 @@ describe("apply", () => {
     expect(done.counts).toMatchObject({ placeholders: 2, models_without_picture: 0 });
     expect((await b.call("POST", `/api/collection/${job}/placeholders`, { body: {} })).status).toBe(404);
     expect(rows(library, "SELECT COUNT(*) AS n FROM assets WHERE model_placeholder = 1")[0].n).toBe(2);
+  });
+
+  it("keeps a model's helper files with it, and stores identical other files once", async () => {
+    const { b, library } = await withLibrary();
+    const root = tempDir();
+    const gltf = JSON.stringify({ buffers: [{ uri: "robot.bin" }] });
+    await writeTree(root, {
+      "kit/a/robot.gltf": gltf,
+      "kit/a/robot.bin": "buffer",
+      "kit/a/toon.glsl": "void main() {}",
+      "kit/a/license.txt": "free to use",
+      "kit/b/robot.gltf": gltf,
+      "kit/b/robot.bin": "buffer",
+      "kit/b/license.txt": "free to use",
+      "kit/obj/chair.obj": "mtllib chair.mtl",
+      "kit/obj/maps/chair.mtl": "newmtl wood",
+      "kit/loose.bin": "no model here",
+      "picked/robot.gltf": gltf,
+      "picked/robot.bin": "chosen by the user",
+    });
+    const s = await scan(b, [join(root, "kit"), join(root, "picked/robot.bin")]);
+    expect(s.other_file_names.map((o: Json) => o.name).sort()).toEqual([
+      "license.txt",
+      "license.txt",
+      "loose.bin",
+      "robot.bin",
+    ]);
+    const robot = s.model_items.find((m: Json) => m.name === "robot.gltf").key;
+    const contents = (await b.call("GET", `/api/collection/${s.job_id}/model?key=${robot}`)).json;
+    expect(contents.files.map((f: Json) => f.name)).toEqual(["robot.gltf", "robot.bin", "toon.glsl"]);
+    await b.call("POST", `/api/collection/${s.job_id}/apply`, {
+      body: applyBody({ include_other_files: true }),
+    });
+    const done = await until(b, s.job_id, settled);
+    expect(done.state).toBe("done");
+    expect(rows(library, "SELECT file_name FROM assets ORDER BY file_name").map((r) => r.file_name)).toEqual([
+      "license.txt",
+      "loose.bin",
+      "robot.bin",
+    ]);
+    expect(done.result.receipt.rows.map((r: Json) => [r.name, r.reason])).toEqual([
+      ["license.txt", "duplicate"],
+    ]);
+  });
+
+  it("says how many receipt rows it does not show, and pages the whole list", async () => {
+    const { b } = await withLibrary();
+    const root = tempDir();
+    const names = Array.from({ length: 230 }, (_, i) => `shot_${String(i).padStart(3, "0")}.jpg`);
+    await writeTree(root, Object.fromEntries(names.map((n) => [n, "not read: left out"])));
+    const s = await scan(b, [root]);
+    const receiptOf = (query: string) => b.call("GET", `/api/collection/${s.job_id}/receipt?${query}`);
+    expect((await receiptOf("offset=0")).status).toBe(409);
+    await b.call("POST", `/api/collection/${s.job_id}/apply`, {
+      body: applyBody({ include_unmatched_pictures: false }),
+    });
+    const done = await until(b, s.job_id, settled);
+    expect(done.result.receipt).toMatchObject({ skipped: 230, rows_total: 230, rows_more: 30 });
+    expect(done.result.receipt.rows).toHaveLength(200);
+    const all = (await receiptOf("offset=0&limit=500")).json;
+    expect(all).toMatchObject({ ok: true, row_total: 230, rows_truncated: false });
+    expect(all.rows.map((r: Json) => r.name)).toEqual(names);
+    const first = (await receiptOf("offset=0&limit=50")).json;
+    expect([first.rows.length, first.rows_truncated]).toEqual([50, true]);
+    const tail = (await receiptOf("offset=200&limit=100")).json;
+    expect(tail.rows.map((r: Json) => r.name)).toEqual(names.slice(200));
+    expect(tail.rows[0]).toMatchObject({ status: "skipped", reason: "left_out" });
+    expect((await receiptOf("offset=-1")).status).toBe(400);
+  });
+
+  it("makes model tiles in the apply itself when its body asks for them", async () => {
+    const { b, library } = await withLibrary();
+    const s = await scan(b, [await collection()]);
+    const job = s.job_id;
+    await b.call("POST", `/api/collection/${job}/apply`, {
+      body: applyBody({ include_model_placeholders: true, include_other_files: false }),
+    });
+    const done = await until(b, job, settled);
+    // The vase shows its render from inside its archive; the crate cannot be looked into.
+    expect(done.counts).toMatchObject({ placeholders: 1, models_without_picture: 0 });
+    expect(done.result.receipt).toMatchObject({ failed: 0, unfinished: 0 });
+    expect(
+      rows(library, "SELECT file_name, media_kind FROM assets WHERE model_placeholder = 1 ORDER BY id"),
+    ).toEqual([{ file_name: "crate.7z", media_kind: "3d" }]);
+    expect(done.recent_pictures.map((p: Json) => p.name)).not.toContain("crate.7z");
+    expect((await b.call("POST", `/api/collection/${job}/placeholders`, { body: {} })).status).toBe(404);
   });
 
   it("connects models to the library's own pictures", async () => {

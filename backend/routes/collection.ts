@@ -94,6 +94,12 @@ const itemsQuery = {
   additionalProperties: false,
 } as const;
 
+const pageQuery = {
+  type: "object",
+  properties: { offset: COUNT, limit: COUNT },
+  additionalProperties: false,
+} as const;
+
 const keyQuery = {
   type: "object",
   properties: { key: KEY },
@@ -244,6 +250,28 @@ export const collectionRoutes = defineRoutes("collection", (app, { collection })
           family_key: q.family_key,
         }),
       });
+    },
+  );
+
+  app.get<JobParams & { Querystring: { offset?: string; limit?: string } }>(
+    "/api/collection/:job/receipt",
+    { schema: { params: jobParams, querystring: pageQuery } },
+    async (request, reply) => {
+      const job = withJob(request, reply);
+      if (!job) return reply;
+      const page = await collection.receiptPage(
+        job,
+        Number(request.query.offset ?? 0),
+        Math.max(1, Number(request.query.limit ?? 200)),
+      );
+      if (!page)
+        return refused(reply, {
+          ok: false,
+          status: 409,
+          code: "not_ready",
+          error: "This import has no receipt yet. Wait for it to finish.",
+        });
+      return reply.send({ ok: true, job_id: job.id, ...page });
     },
   );
 

@@ -110,7 +110,7 @@ describe("Eagle library import", () => {
       const db = b.context.libraries.current()!.db;
       const rows = db
         .prepare(
-          "SELECT id, file_name, stored_path, original_path, source_type, annotation, url, thumb_name FROM assets ORDER BY file_name",
+          "SELECT id, file_name, stored_path, original_path, source_type, annotation, url, thumb_name, palette FROM assets ORDER BY file_name",
         )
         .all() as Record<string, string>[];
       expect(rows.map((r) => r.file_name)).toEqual(["lamp.png", "oak table.png", "tiles.png"]);
@@ -122,6 +122,11 @@ describe("Eagle library import", () => {
       });
       expect(rows[2]!.url).toBe("");
       expect(oak.thumb_name).not.toBe("");
+      // Its colours are read where its thumbnail is made.
+      expect(JSON.parse(oak.palette!)[0]).toMatchObject({
+        color: expect.any(Array),
+        ratio: expect.any(Number),
+      });
       if (mode === "copy") {
         expect(oak.stored_path).not.toBe("");
         expect(fs.readFileSync(join(library, String(oak.stored_path)))).toEqual(

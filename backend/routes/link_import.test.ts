@@ -133,6 +133,11 @@ describe("POST /api/import/links", () => {
     for (const asset of assets) {
       expect(fs.readFileSync(String(asset.library_path))).toEqual(picture);
       expect(fs.existsSync(String(asset.thumb_path))).toBe(true);
+      // Its colours are read where its thumbnail is made.
+      expect((asset.palette as unknown[])[0]).toMatchObject({
+        color: expect.any(Array),
+        ratio: expect.any(Number),
+      });
       expect(String(asset.library_path).startsWith(join(library, "files", "links"))).toBe(true);
     }
   });

@@ -330,6 +330,14 @@ function detailsView(ui: Ui, facts: ReceiptFacts): HTMLElement {
       else if (!facts.canContinue && retryable && group.rows.some((r) => r.recovery === "retry"))
         action = w.button("Try again", () => continueImport(ui), "details-retry", "ci-text-button");
     }
+    // More than one row: the list itself, in the result at full size.
+    if (!action && group.key !== "added" && group.rows.length > 1)
+      action = w.button(
+        "See the list",
+        () => expandReceiptList(ui),
+        `details-list-${group.key}`,
+        "ci-text-button",
+      );
     if (action) item.append(action);
     list.append(item);
   }
@@ -471,6 +479,23 @@ export function dismissDockedReceipt(ui: Ui): void {
   const s = ui.session;
   if (s.dockDetails) closeDockDetails(ui);
   else void s.finish(s.snapshot);
+}
+
+/** "See the list": the finished import opens at full size with every row of its receipt. */
+export function expandReceiptList(ui: Ui): void {
+  const { session: s, w } = ui;
+  s.resultExpanded = true;
+  s.receiptListOpen = true;
+  s.dockDetails = false;
+  ui.dock.receipt = null;
+  ui.progress = null;
+  w.setDocked(false);
+  ui.render();
+  const summary = w.body.querySelector<HTMLElement>(".ci-receipt-details summary");
+  if (summary) {
+    summary.focus({ preventScroll: true });
+    summary.scrollIntoView?.({ block: "nearest" });
+  } else w.dialog.focus({ preventScroll: true });
 }
 
 /** "Decide": the finished import opens at full size with the decision on models without pictures. */

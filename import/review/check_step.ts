@@ -322,6 +322,7 @@ export function selectPicture(ui: Ui, key: string): void {
 function reasonLine(model: ModelRef, item: Rec): string {
   if (model.reason) return model.reason;
   if (item.basis === "time") return "Downloaded together";
+  if (item.basis === "render") return "Render beside the model";
   if (item.basis === "prefix") return "Similar model name";
   if (item.basis === "exact") return "Matching name";
   return "Review this match";
