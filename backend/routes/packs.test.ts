@@ -46,11 +46,14 @@ function openRecords(library: string) {
   }
 }
 
-/** What a pack gives back: every file travels, so indexed pictures come back as copies. */
+/**
+ * What a pack gives back: every file travels, so indexed pictures come back as
+ * copies, and no path of the other computer is kept.
+ */
 const comparable = (records: ReturnType<typeof recordsOf>) => ({
   folders: records.folders,
   smart: records.smart,
-  assets: records.assets.map(({ source_type: _s, ...rest }) => rest),
+  assets: records.assets.map(({ source_type: _s, original_path: _o, ...rest }) => rest),
 });
 
 describe("library pack round trip", () => {
