@@ -3,12 +3,14 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import yazl from "yazl";
+import { TAGS_PER_ASSET_MAX } from "../assets/asset_values.js";
 import type { JobControl } from "../jobs/job_registry.js";
 import { planPack, SENTENCES, writePack } from "../jobs/pack_export.js";
 import { IMPORT_SENTENCES, unpackPack } from "../jobs/pack_import.js";
 import { INDEX_FILE } from "../library/library_index.js";
+import { insertAssets } from "../testing/asset_fixture.js";
 import { type TestBackend, tempDir, useTestBackends } from "../testing/harness.js";
-import { createLibrary, fillLibrary, recordsOf } from "../testing/transfer_fixture.js";
+import { createLibrary, fillLibrary, recordsOf, sha } from "../testing/transfer_fixture.js";
 
 const start = useTestBackends();
 const post = (b: TestBackend, path: string, body: unknown) => b.call("POST", path, { body });
@@ -242,11 +244,15 @@ describe("cancelling and failing pack jobs", () => {
 
 interface HostileOptions {
   manifest?: Record<string, unknown>;
+  /** Values over the record of the packed picture. */
+  asset?: Record<string, unknown>;
+  /** More asset records, without a file unless they name one. */
+  extra?: Record<string, unknown>[];
+  fields?: Record<string, unknown>[];
   /** The size the manifest states for the picture entry. */
   listedSize?: number;
   pictureMode?: number;
   picture?: Buffer;
-  url?: string;
   /** Byte patches over the finished zip (same length): names rewritten outside what yazl allows. */
   patch?: [string, string];
   /** Rewrites the stored uncompressed size of the picture entry. */
@@ -271,7 +277,7 @@ function hostilePack(o: HostileOptions = {}): Promise<string> {
     rating: 0,
     favorite: 0,
     favorite_at: null,
-    url: o.url ?? "",
+    url: "",
     annotation: "",
     caption: "",
     description: "",
@@ -290,10 +296,15 @@ function hostilePack(o: HostileOptions = {}): Promise<string> {
     thumb_entry: "",
     model_entry: "",
   };
+  const lines = (rows: unknown[]) => Buffer.from(rows.map((r) => `${JSON.stringify(r)}\n`).join(""));
+  const assets = [
+    { ...asset, ...o.asset },
+    ...(o.extra ?? []).map((extra, i) => ({ ...asset, id: i + 2, file_entry: "", ...extra })),
+  ];
   const records: [string, Buffer][] = [
     ["records/folders.ndjson", Buffer.alloc(0)],
-    ["records/fields.ndjson", Buffer.alloc(0)],
-    ["records/assets.ndjson", Buffer.from(`${JSON.stringify(asset)}\n`)],
+    ["records/fields.ndjson", lines(o.fields ?? [])],
+    ["records/assets.ndjson", lines(assets)],
     ["records/smart_folders.ndjson", Buffer.alloc(0)],
     ["records/moodboards.ndjson", Buffer.alloc(0)],
     ["records/search.ndjson", Buffer.alloc(0)],
@@ -375,7 +386,6 @@ describe("hostile packs", () => {
   it.each<[string, HostileOptions, string]>([
     // 32 MiB of zeros stated as 100 bytes: the reader stops at the stated size.
     ["a zip bomb", { picture: Buffer.alloc(32 * 1024 * 1024), declaredSize: 100 }, IMPORT_SENTENCES.notAPack],
-    ["a javascript: link value", { url: "javascript:alert(1)" }, IMPORT_SENTENCES.badRecords],
   ])("ends the import of %s in an error and leaves nothing", async (_what, options, sentence) => {
     const b = await start();
     await createLibrary(b, "Here");
@@ -390,5 +400,130 @@ describe("hostile packs", () => {
     const result = await finished(b, "import", imp.json.job_id);
     expect([result.status, result.error]).toEqual(["error", sentence]);
     expect(fs.readdirSync(location)).toEqual([]);
+  });
+});
+
+/** Imports `pack` as a new library beside nothing else; answers the job's end and the new index, read only. */
+async function importPack(b: TestBackend, pack: string) {
+  const location = tempDir();
+  const imp = await post(b, "/api/library/pack/import", {
+    pack_path: pack,
+    dest_location: location,
+    dest_name: "In",
+  });
+  expect(imp.json.ok).toBe(true);
+  const result = await finished(b, "import", imp.json.job_id);
+  const library = join(location, "In");
+  const db = result.status === "done" ? new Database(join(library, INDEX_FILE), { readonly: true }) : null;
+  return { result, db, library, job: imp.json.job_id as string };
+}
+
+describe("records a pack holds", () => {
+  it.each<[string, HostileOptions, string[]]>([
+    [
+      "a source address that runs script",
+      { extra: [{ file_name: "b.png", url: "javascript:alert(1)" }] },
+      ["a.png"],
+    ],
+    ["a rating above five", { extra: [{ file_name: "b.png", rating: 9 }] }, ["a.png"]],
+    [
+      "a tag that is no text",
+      { extra: [{ file_name: "b.png", tags: [{ name: 7, origin: "user" }] }] },
+      ["a.png"],
+    ],
+    [
+      "a file entry the pack does not hold",
+      { extra: [{ file_name: "b.png", file_entry: "originals/9.png" }] },
+      ["a.png"],
+    ],
+    [
+      "its picture named as a thumbnail",
+      { extra: [{ file_name: "b.png", thumb_entry: PICTURE }] },
+      ["a.png"],
+    ],
+    [
+      "a link value that runs script (the value is left out, not the picture)",
+      {
+        fields: [{ id: 1, name: "Source", field_type: "link", options: "[]", position: 0 }],
+        extra: [{ file_name: "b.png", fields: [{ field_id: 1, value: "javascript:alert(1)" }] }],
+      },
+      ["a.png", "b.png"],
+    ],
+    [
+      "a field of a type no route makes",
+      { fields: [{ id: 1, name: "Odd", field_type: "script", options: "[]", position: 0 }] },
+      ["a.png"],
+    ],
+  ])("restores the rest of a pack holding %s, and counts what it left out", async (_what, options, names) => {
+    const b = await start();
+    await createLibrary(b, "Here");
+    const { result, db } = await importPack(b, await hostilePack(options));
+    expect([result.status, result.skipped]).toEqual(["done", 1]);
+    expect(db!.prepare("SELECT file_name FROM assets ORDER BY file_name").pluck().all()).toEqual(names);
+    expect(db!.prepare("SELECT COUNT(*) FROM asset_field_values").pluck().get()).toBe(0);
+    db!.close();
+  });
+
+  it("restores a record without its file as a missing copy that names no file here, with the hash of the carried bytes", async () => {
+    const b = await start();
+    await createLibrary(b, "Here");
+    const secret = join(tempDir(), "private.key");
+    fs.writeFileSync(secret, "not for any pack");
+    const picture = Buffer.from("picture bytes");
+    const pack = await hostilePack({
+      picture,
+      asset: { content_hash: "f".repeat(64), original_path: secret },
+      extra: [
+        {
+          file_name: "private.key",
+          source_type: "indexed",
+          original_path: secret,
+          content_hash: sha("not for any pack"),
+        },
+      ],
+    });
+    const { result, db, library } = await importPack(b, pack);
+    expect(result.status).toBe("done");
+    const rows = db!
+      .prepare(
+        "SELECT file_name, stored_path <> '' AS stored, original_path, content_hash FROM assets ORDER BY id",
+      )
+      .all();
+    db!.close();
+    expect(rows).toEqual([
+      { file_name: "a.png", stored: 1, original_path: "", content_hash: sha(picture) },
+      { file_name: "private.key", stored: 0, original_path: "", content_hash: "" },
+    ]);
+    // Opened, the library shows it as missing, and a pack of it carries no byte of the private file.
+    expect((await post(b, "/api/library/open", { library_path: library })).status).toBe(200);
+    const listed = (await b.call("GET", "/api/assets?limit=10")).json.assets as {
+      file_name: string;
+      path: string;
+    }[];
+    expect(listed.find((a) => a.file_name === "private.key")?.path).toBe("");
+    const plan = await planPack(library, "In", true);
+    expect(plan.facts.pictures.missing_sample).toEqual(["private.key"]);
+    expect(plan.pictures.map((p) => p.path)).not.toContain(secret);
+  });
+
+  it("bounds 50,000 tags on one record to an asset's worth, and the backend answers while it works", async () => {
+    const b = await start();
+    await createLibrary(b, "Here");
+    const tags = Array.from({ length: 50_000 }, (_, i) => ({ name: `tag ${i}`, origin: "user" }));
+    const pack = await hostilePack({ asset: { tags } });
+    const location = tempDir();
+    const imp = await post(b, "/api/library/pack/import", {
+      pack_path: pack,
+      dest_location: location,
+      dest_name: "In",
+    });
+    const health = await b.call("GET", "/api/health");
+    const stateWhenAnswered = b.context.jobs.snapshot(imp.json.job_id)?.state;
+    expect([health.status, stateWhenAnswered]).toEqual([200, "running"]);
+    const result = await finished(b, "import", imp.json.job_id);
+    expect(result.status).toBe("done");
+    const db = new Database(join(location, "In", INDEX_FILE), { readonly: true });
+    expect(db.prepare("SELECT COUNT(*) FROM asset_tags").pluck().get()).toBe(TAGS_PER_ASSET_MAX);
+    db.close();
   });
 });
