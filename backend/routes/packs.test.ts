@@ -418,6 +418,119 @@ async function importPack(b: TestBackend, pack: string) {
   return { result, db, library, job: imp.json.job_id as string };
 }
 
+type Edge = [
+  string,
+  (b: TestBackend, id: number, fields: Map<string, number>) => Promise<unknown>,
+  Record<string, unknown>,
+];
+const patchAsset = (b: TestBackend, id: number, body: unknown) =>
+  b.call("PATCH", `/api/assets/${id}`, { body });
+const tagAsset = (b: TestBackend, id: number, tags: string[]) =>
+  post(b, "/api/assets/batch", { ids: [id], tags });
+const setValue = (b: TestBackend, id: number, field: number | undefined, value: string) =>
+  post(b, `/api/assets/${id}/custom-values`, { field_id: field, value });
+
+// Values the routes accept at their edges; each is set through its route on an asset of its own.
+const EDGES: Edge[] = [
+  [
+    "a source address without a scheme",
+    (b, id) => patchAsset(b, id, { url: "example.com/reference" }),
+    { url: "example.com/reference" },
+  ],
+  [
+    "a mail address as the source",
+    (b, id) => patchAsset(b, id, { url: "mailto:studio@example.com" }),
+    { url: "mailto:studio@example.com" },
+  ],
+  [
+    "a note of the longest length",
+    (b, id) => patchAsset(b, id, { annotation: "n".repeat(64 * 1024) }),
+    { annotation: "n".repeat(64 * 1024) },
+  ],
+  [
+    "a tag with a control character",
+    (b, id) => tagAsset(b, id, ["bell\u0007ring"]),
+    { tags: "bell\u0007ring:user" },
+  ],
+  [
+    "a tag of the longest length",
+    (b, id) => tagAsset(b, id, ["t".repeat(200)]),
+    { tags: `${"t".repeat(200)}:user` },
+  ],
+  [
+    "a file name with a 40-letter extension",
+    (b, id) => patchAsset(b, id, { file_name: `scan.${"a".repeat(40)}` }),
+    { file_name: `scan.${"a".repeat(40)}`, extension: "a".repeat(40) },
+  ],
+  [
+    "a mailto: custom link",
+    (b, id, f) => setValue(b, id, f.get("Contact"), "mailto:studio@example.com"),
+    { fields: "Contact=mailto:studio@example.com" },
+  ],
+  [
+    "a leap-day date",
+    (b, id, f) => setValue(b, id, f.get("Shot on"), "2024-02-29"),
+    { fields: "Shot on=2024-02-29" },
+  ],
+  [
+    "a number in exponent form",
+    (b, id, f) => setValue(b, id, f.get("Count"), "-1.5e3"),
+    { fields: "Count=-1.5e3" },
+  ],
+];
+
+describe("a pack of values at the routes' edges", () => {
+  it("exports a library holding each edge value and imports it back equal", async () => {
+    const b = await start();
+    const library = await createLibrary(b, "Edges");
+    const db = b.context.libraries.current()!.db;
+    fs.mkdirSync(join(library, "files", "edge"), { recursive: true });
+    const ids = insertAssets(
+      db,
+      EDGES.map((_e, i) => {
+        const bytes = Buffer.from(`edge picture ${i}`);
+        fs.writeFileSync(join(library, "files", "edge", `e${i}.png`), bytes);
+        return {
+          file_name: `e${i}.png`,
+          stored_path: join("files", "edge", `e${i}.png`),
+          content_hash: sha(bytes),
+        };
+      }),
+    );
+    for (const [name, type] of [
+      ["Contact", "link"],
+      ["Shot on", "date"],
+      ["Count", "number"],
+    ])
+      expect((await post(b, "/api/custom-fields", { name, type })).json.ok).toBe(true);
+    const fields = new Map(
+      ((await b.call("GET", "/api/custom-fields")).json.fields as { id: number; name: string }[]).map((f) => [
+        f.name,
+        f.id,
+      ]),
+    );
+    for (const [i, [what, apply]] of EDGES.entries())
+      expect([what, ((await apply(b, ids[i]!, fields)) as { json: { ok: boolean } }).json.ok]).toEqual([
+        what,
+        true,
+      ]);
+    const held = recordsOf(db);
+    for (const [what, , expected] of EDGES)
+      expect([what, held.assets]).toEqual([
+        what,
+        expect.arrayContaining([expect.objectContaining(expected)]),
+      ]);
+
+    const dest = join(tempDir(), "Edges.ivrelpack");
+    const exported = await post(b, "/api/library/pack/export", { dest_path: dest });
+    expect((await finished(b, "export", exported.json.job_id)).status).toBe("done");
+    const { result, db: restored } = await importPack(b, dest);
+    expect([result.status, result.skipped]).toEqual(["done", 0]);
+    expect(comparable(recordsOf(restored!))).toEqual(comparable(held));
+    restored!.close();
+  });
+});
+
 describe("records a pack holds", () => {
   it.each<[string, HostileOptions, string[]]>([
     [
