@@ -145,7 +145,8 @@ export async function planPack(
         models.push({ entry: model_entry, path: archive, size: archiveSize });
       }
     }
-    return { ...rest, file_entry, thumb_entry, model_entry };
+    // Where a file lay on this computer stays here: the pack carries the file itself or nothing.
+    return { ...rest, original_path: "", file_entry, thumb_entry, model_entry };
   });
   const missingModels = archives.filter((p) => archiveSizes.get(p) === null);
   const modelBytes = archives.reduce((sum, p) => sum + (archiveSizes.get(p) ?? 0), 0);

@@ -1,7 +1,8 @@
 // Unpacking a library pack into a new library. The pack is untrusted: every
 // entry was listed in its manifest with its size (checked when it was opened),
 // each entry is read with that size as a hard limit, names on disk are made by
-// us, and every record passes the checks the routes apply. Everything is built
+// us, and every value is checked with the rule of the route that writes it (a
+// record that fails is left out and counted, the rest restored). Everything is built
 // in a hidden folder beside the target and renamed into place at the end; a
 // cancel or an error removes it. Nothing from the pack is ever run.
 import { createHash, randomBytes } from "node:crypto";
