@@ -247,6 +247,8 @@ export async function runMerge(
       if (holder === null) continue;
       result.not_carried.push(...joinOnto(target.db, holder, a, maps, runKey));
       result.deduped++;
+      // Each join is a transaction of its own; the loop gives other requests their turn between them.
+      await new Promise((resolve) => setImmediate(resolve));
     }
     options.progress?.(seen, total);
   }

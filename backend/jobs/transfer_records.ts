@@ -9,7 +9,7 @@ import { checkFieldValue, cleanFieldName, FIELD_TYPES } from "../asset_details/c
 import type { AssetRow } from "../assets/asset_records.js";
 import { ASSET_TEXT_MAX, cleanAssetUrl, cleanTags, TAGS_PER_ASSET_MAX } from "../assets/asset_values.js";
 import { withSearchTextOnce } from "../library/search_text.js";
-import { createFolder } from "../organisation/folder_store.js";
+import { addFolder } from "../organisation/folder_store.js";
 import { compactFilterText } from "../organisation/smart_folders.js";
 
 type Db = Database.Database;
@@ -213,7 +213,7 @@ export function takeAsset(
 ): { asset: TransferAsset; dropped: number } | null {
   const a = v as TransferAsset;
   if (typeof a !== "object" || a === null || !isCount(a.id)) return null;
-  if (!isName(a.file_name) || !isText(a.name, NAME_LIMIT) || CONTROL.test(a.name)) return null;
+  if (!isName(a.file_name) || !isText(a.name, NAME_LIMIT)) return null;
   if (!isText(a.extension, NAME_LIMIT) || CONTROL.test(a.extension)) return null;
   if (!isText(a.stored_path, 4096) || !isText(a.original_path, 32 * 1024) || !isText(a.thumb_name, 255))
     return null;
@@ -301,7 +301,20 @@ export function writeStructure(
     `INSERT INTO smart_folders (name, filters, position, created_at)
      VALUES (?, ?, (SELECT COALESCE(MAX(position), 0) + 1 FROM smart_folders), ?)`,
   );
+  // New folders are added without building the whole tree each time, numbered
+  // from one look at the last position: adding n folders stays linear.
+  let nextPosition = 0;
+  const createFolder = (d: Db, body: Parameters<typeof addFolder>[1], now: Date) => {
+    const added = addFolder(d, body, now, nextPosition);
+    if (!added.ok) return added;
+    nextPosition++;
+    return { ok: true as const, folder: { id: added.id } };
+  };
   db.transaction(() => {
+    nextPosition = db
+      .prepare("SELECT COALESCE(MAX(position), 0) + 1 FROM org_folders")
+      .pluck()
+      .get() as number;
     const byId = new Map(folders.map((f) => [f.id, f]));
     const place = (f: TransferFolder, depth: number): number | null => {
       const done = maps.folders.get(f.id);

@@ -326,6 +326,8 @@ const migrations: Migration[] = [
       const held = (id: string) => `NOT EXISTS (SELECT 1 FROM asset_search_held WHERE asset_id = ${id})`;
       db.exec(`
         CREATE TABLE asset_search_held (asset_id INTEGER PRIMARY KEY) STRICT;
+        -- Folders are matched by name under their parent when a pack or a merge brings its tree.
+        CREATE INDEX org_folders_by_name ON org_folders (parent_id, name);
 
         DROP TRIGGER asset_search_tag_add;
         DROP TRIGGER asset_search_tag_drop;

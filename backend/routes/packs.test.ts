@@ -249,6 +249,7 @@ interface HostileOptions {
   /** More asset records, without a file unless they name one. */
   extra?: Record<string, unknown>[];
   fields?: Record<string, unknown>[];
+  folders?: Record<string, unknown>[];
   /** The size the manifest states for the picture entry. */
   listedSize?: number;
   pictureMode?: number;
@@ -302,7 +303,7 @@ function hostilePack(o: HostileOptions = {}): Promise<string> {
     ...(o.extra ?? []).map((extra, i) => ({ ...asset, id: i + 2, file_entry: "", ...extra })),
   ];
   const records: [string, Buffer][] = [
-    ["records/folders.ndjson", Buffer.alloc(0)],
+    ["records/folders.ndjson", lines(o.folders ?? [])],
     ["records/fields.ndjson", lines(o.fields ?? [])],
     ["records/assets.ndjson", lines(assets)],
     ["records/smart_folders.ndjson", Buffer.alloc(0)],
@@ -617,6 +618,28 @@ describe("records a pack holds", () => {
     const plan = await planPack(library, "In", true);
     expect(plan.facts.pictures.missing_sample).toEqual(["private.key"]);
     expect(plan.pictures.map((p) => p.path)).not.toContain(secret);
+  });
+
+  it("restores a tree of 20,000 folders, each folder once, and the asset in its folder", async () => {
+    const b = await start();
+    await createLibrary(b, "Here");
+    const folders = Array.from({ length: 20_000 }, (_, i) => ({
+      id: i + 1,
+      parent_id: i % 2 === 1 ? i : null,
+      name: `Folder ${i}`,
+      position: i,
+      created_at: "2026-01-01T00:00:00.000Z",
+    }));
+    const { result, db } = await importPack(b, await hostilePack({ folders, asset: { folders: [20_000] } }));
+    expect(result.status).toBe("done");
+    expect(db!.prepare("SELECT COUNT(*) FROM org_folders").pluck().get()).toBe(20_000);
+    const held = db!
+      .prepare(
+        "SELECT f.name, p.name AS parent FROM asset_folders af JOIN org_folders f ON f.id = af.folder_id JOIN org_folders p ON p.id = f.parent_id",
+      )
+      .get();
+    expect(held).toEqual({ name: "Folder 19999", parent: "Folder 19998" });
+    db!.close();
   });
 
   it("bounds 50,000 tags on one record to an asset's worth, and the backend answers while it works", async () => {

@@ -101,6 +101,7 @@ describe("the words index", () => {
     // Back to the state before the words index, with assets written then.
     db.exec(`DROP TABLE asset_search;
       DROP TABLE asset_search_held;
+      DROP INDEX org_folders_by_name;
       DROP TRIGGER IF EXISTS asset_search_insert;`);
     for (const name of db
       .prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'asset_search_%'")
