@@ -143,7 +143,12 @@ async function takeLines<T>(
   const rows: T[] = [];
   let skipped = 0;
   let n = 0;
-  for (const line of bytes.toString("utf8").split("\n")) {
+  // Line by line from the bytes: a large section is never one string in memory.
+  for (let start = 0; start < bytes.length; ) {
+    const newline = bytes.indexOf(10, start);
+    const end = newline === -1 ? bytes.length : newline;
+    const line = bytes.toString("utf8", start, end);
+    start = end + 1;
     if (line === "") continue;
     if (++n % LINES_PER_TURN === 0) await turn();
     let value: unknown;
