@@ -155,8 +155,9 @@ const NAME_LIMIT = 1024;
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 
 const isText = (v: unknown, max: number): v is string => typeof v === "string" && v.length <= max;
-// File names come from real files (an import keeps them as the drive had them): any
-// name a drive can hold, which the rename rule's names are a part of.
+// File names come from real files (an import keeps them as the drive had them) as
+// well as from renames: any name without control characters, which holds every
+// name the rename rule allows.
 const isName = (v: unknown): v is string => isText(v, NAME_LIMIT) && v.trim() !== "" && !CONTROL.test(v);
 const isStamp = (v: unknown): v is string | null =>
   v === null || (isText(v, 64) && !Number.isNaN(Date.parse(v)));
