@@ -7,15 +7,17 @@ import * as fs from "node:fs";
 import * as nodePath from "node:path";
 import type Database from "better-sqlite3";
 import { THUMBNAILS_DIR } from "../library/library_index.js";
+import { withSearchTextOnce } from "../library/search_text.js";
 import { assetFilePath, type RecordContext } from "./asset_records.js";
+import { ASSET_TEXT_MAX, cleanAssetUrl, cleanTags, TAGS_PER_ASSET_MAX } from "./asset_values.js";
 import type { SystemTrash } from "./system_trash.js";
+
+export { cleanTags };
 
 type Db = Database.Database;
 
 /** Large selections are written in transactions of this many ids, so no write holds the index long. */
 export const WRITE_CHUNK = 500;
-export const MAX_TAGS = 100;
-const TAG_MAX_LENGTH = 200;
 
 export type EditRefusal =
   | { ok: false; code: "invalid_field"; field: string }
@@ -43,8 +45,6 @@ export interface BatchFields {
   tag_source?: "user";
 }
 
-const TEXT_LIMIT = 64 * 1024;
-
 /** Checks a `fields` record against the allow-list and turns it into typed values. */
 export function parseBatchFields(raw: unknown): { ok: true; fields: BatchFields } | EditRefusal {
   if (raw === undefined || raw === null) return { ok: true, fields: {} };
@@ -64,11 +64,16 @@ export function parseBatchFields(raw: unknown): { ok: true; fields: BatchFields 
         break;
       }
       case "annotation":
-      case "url":
-        if (typeof value !== "string" || value.length > TEXT_LIMIT)
+        if (typeof value !== "string" || value.length > ASSET_TEXT_MAX)
           return { ok: false, code: "invalid_field", field: key };
-        fields[key] = value;
+        fields.annotation = value;
         break;
+      case "url": {
+        const url = cleanAssetUrl(value);
+        if (url === null) return { ok: false, code: "invalid_field", field: key };
+        fields.url = url;
+        break;
+      }
       case "tag_source":
         if (value !== "user") return { ok: false, code: "invalid_field", field: key };
         fields.tag_source = "user";
@@ -78,22 +83,6 @@ export function parseBatchFields(raw: unknown): { ok: true; fields: BatchFields 
     }
   }
   return { ok: true, fields };
-}
-
-/** Tag names as stored: trimmed, inner white space folded, empty ones and repeats (any case) dropped. */
-export function cleanTags(tags: readonly unknown[]): string[] | null {
-  const out: string[] = [];
-  const seen = new Set<string>();
-  for (const tag of tags) {
-    if (typeof tag !== "string") return null;
-    const name = tag.trim().replace(/\s+/g, " ");
-    if (name === "" || name.length > TAG_MAX_LENGTH) continue;
-    const key = name.toLowerCase();
-    if (seen.has(key)) continue;
-    seen.add(key);
-    out.push(name);
-  }
-  return out;
 }
 
 /** Ids as the pages send them, texts or numbers; null when one is not an asset id. */
@@ -138,6 +127,7 @@ function applyFields(db: Db, id: number, fields: BatchFields): void {
   if (fields.url !== undefined) db.prepare("UPDATE assets SET url = ? WHERE id = ?").run(fields.url, id);
 }
 
+/** Adds user tags to one asset, up to the asset's bound (tags it already has cost nothing). */
 function addTags(db: Db, id: number, tags: readonly string[]): void {
   const tag = db.prepare(
     "INSERT INTO tags (name) VALUES (?) ON CONFLICT (name) DO UPDATE SET name = tags.name RETURNING id",
@@ -145,7 +135,13 @@ function addTags(db: Db, id: number, tags: readonly string[]): void {
   const link = db.prepare(
     "INSERT OR IGNORE INTO asset_tags (asset_id, tag_id, origin) VALUES (?, ?, 'user')",
   );
-  for (const name of tags) link.run(id, (tag.get(name) as { id: number }).id);
+  let room =
+    TAGS_PER_ASSET_MAX -
+    (db.prepare("SELECT COUNT(*) FROM asset_tags WHERE asset_id = ?").pluck().get(id) as number);
+  for (const name of tags) {
+    if (room <= 0) break;
+    room -= link.run(id, (tag.get(name) as { id: number }).id).changes;
+  }
 }
 
 /** Existing ids of the list, in its order. */
@@ -174,8 +170,12 @@ export function applyBatch(db: Db, edit: BatchEdit): number[] {
     db.transaction(() => {
       for (const id of part) {
         applyFields(db, id, edit.fields);
-        if (edit.replaceTags) clearUserTags.run(id);
-        if (edit.tags && edit.tags.length > 0) addTags(db, id, edit.tags);
+        const tags = edit.tags ?? [];
+        if (edit.replaceTags || tags.length > 0)
+          withSearchTextOnce(db, id, () => {
+            if (edit.replaceTags) clearUserTags.run(id);
+            if (tags.length > 0) addTags(db, id, tags);
+          });
         changed.push(id);
       }
     })();

@@ -8,12 +8,13 @@
 // imports nothing.
 import * as fs from "node:fs";
 import * as nodePath from "node:path";
+import { cleanAssetUrl } from "../assets/asset_values.js";
 import type { OpenIndex } from "../library/library_index.js";
 import { readBoundedFile } from "../state/bounded_read.js";
 import { copyInFresh, hashFile, mapBounded, storableName } from "./transfer_files.js";
 import {
-  insertTransferred,
-  isSafeLink,
+  boundTags,
+  insertInSteps,
   liveHash,
   type PlacedAsset,
   type TransferAsset,
@@ -106,17 +107,14 @@ export function readEagleItem(dir: string): EagleItem | null {
     name: fileName,
     ext,
     file,
+    // Bounded as the tag routes bound them: the cleaned names, at most an asset's worth.
     tags: Array.isArray(m.tags)
-      ? [
-          ...new Set(
-            m.tags
-              .filter((t): t is string => typeof t === "string" && t.trim() !== "")
-              .map((t) => t.trim().slice(0, 255)),
-          ),
-        ]
+      ? (boundTags(
+          m.tags.filter((t) => typeof t === "string").map((name) => ({ name, origin: "user" as const })),
+        )?.map((t) => t.name) ?? [])
       : [],
     annotation: text(m.annotation, 64 * 1024),
-    url: isSafeLink(url) ? url : "",
+    url: cleanAssetUrl(url) ?? "",
     folders: Array.isArray(m.folders) ? m.folders.filter((f): f is string => typeof f === "string") : [],
   };
 }
@@ -245,7 +243,8 @@ export async function runEagleImport(
     });
     if (!o.stillOpen()) return { ok: false, error: EAGLE_SENTENCES.switched };
     const ready = placed.filter((p): p is PlacedAsset => p !== null);
-    const ids = ready.length > 0 ? insertTransferred(target.db, ready, maps, runKey) : [];
+    const ids = await insertInSteps(target.db, ready, maps, runKey);
+    if (!o.stillOpen()) return { ok: false, error: EAGLE_SENTENCES.switched };
     for (const [n, id] of ids.entries()) {
       await o.thumbnail(id);
       const a = ready[n]!.asset;

@@ -17,7 +17,10 @@ import {
 import type { Registry } from "../library/registry.js";
 import { copyInFresh, fileExists, mapBounded, storableName } from "./transfer_files.js";
 import {
-  insertTransferred,
+  insertInSteps,
+  joinOnto,
+  type LeftOut,
+  liveAssetOf,
   liveHash,
   type PlacedAsset,
   readAssetBatch,
@@ -40,11 +43,25 @@ export interface MergePreview {
   smart_folder_count: number;
 }
 
+/** Data of the source the merge could not bring, and why. */
+export type NotCarried =
+  | {
+      what: "field";
+      name: string;
+      reason: "type_differs";
+      field_type: string;
+      target_type: string;
+      values: number;
+    }
+  | LeftOut;
+
 export interface MergeResult {
   copied: number;
+  /** Source assets whose content the target held: their tags, folders, rating and notes were joined onto it. */
   deduped: number;
   missing: number;
   failed: number;
+  not_carried: NotCarried[];
 }
 
 const STAT_CONCURRENCY = 16;
@@ -132,7 +149,7 @@ export async function runMerge(
   target: OpenIndex,
   options: MergeOptions = {},
 ): Promise<MergeResult> {
-  const result: MergeResult = { copied: 0, deduped: 0, missing: 0, failed: 0 };
+  const result: MergeResult = { copied: 0, deduped: 0, missing: 0, failed: 0, not_carried: [] };
   const runKey = mergeRunKey(source.libraryId);
   const maps = writeStructure(
     target.db,
@@ -141,6 +158,24 @@ export async function runMerge(
     readSmartFolders(source.db),
   );
   const done = transferredIds(target.db, runKey);
+  // A field whose name the target uses with another type keeps its values out; they are counted.
+  const leftOutFields = new Map(
+    readFields(source.db)
+      .filter((f) => !maps.fields.has(f.id))
+      .map((f) => {
+        const why = maps.fieldsLeftOut.find((l) => l.name === f.name);
+        return [
+          f.id,
+          { name: f.name, field_type: f.field_type, target_type: why?.target_type ?? "", values: 0 },
+        ];
+      }),
+  );
+  const countLeftOutValues = (a: TransferAsset) => {
+    for (const v of a.fields) {
+      const left = leftOutFields.get(v.field_id);
+      if (left) left.values++;
+    }
+  };
   const total = (
     source.db.prepare("SELECT COUNT(*) AS n FROM assets WHERE trashed_at IS NULL").get() as { n: number }
   ).n;
@@ -159,10 +194,17 @@ export async function runMerge(
     seen += batch.length;
     const hashes = new Set<string>();
     const todo: TransferAsset[] = [];
+    const duplicates: TransferAsset[] = [];
     for (const a of batch) {
-      // Content the target holds, or that this batch already brings, is not added again.
-      if (done.has(String(a.id)) || liveHash(target.db, a.content_hash) || hashes.has(a.content_hash)) {
+      countLeftOutValues(a);
+      if (done.has(String(a.id))) {
         result.deduped++;
+        continue;
+      }
+      // Content the target holds, or that this batch already brings, is not added
+      // again: the duplicate's own data is joined onto the asset that holds it.
+      if (liveHash(target.db, a.content_hash) || hashes.has(a.content_hash)) {
+        duplicates.push(a);
         continue;
       }
       if (a.content_hash) hashes.add(a.content_hash);
@@ -197,10 +239,21 @@ export async function runMerge(
       else if (p === "failed") result.failed++;
       else ready.push(p);
     }
-    if (ready.length > 0) insertTransferred(target.db, ready, maps, runKey);
+    await insertInSteps(target.db, ready, maps, runKey);
     result.copied += ready.length;
+    for (const a of duplicates) {
+      const holder = liveAssetOf(target.db, a.content_hash);
+      // Its twin in this batch could not be copied: it waits for a re-run.
+      if (holder === null) continue;
+      result.not_carried.push(...joinOnto(target.db, holder, a, maps, runKey));
+      result.deduped++;
+      // Each join is a transaction of its own; the loop gives other requests their turn between them.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
     options.progress?.(seen, total);
   }
+  for (const f of leftOutFields.values())
+    result.not_carried.push({ what: "field", reason: "type_differs", ...f });
   return result;
 }
 

@@ -145,7 +145,8 @@ export async function planPack(
         models.push({ entry: model_entry, path: archive, size: archiveSize });
       }
     }
-    return { ...rest, file_entry, thumb_entry, model_entry };
+    // Where a file lay on this computer stays here: the pack carries the file itself or nothing.
+    return { ...rest, original_path: "", file_entry, thumb_entry, model_entry };
   });
   const missingModels = archives.filter((p) => archiveSizes.get(p) === null);
   const modelBytes = archives.reduce((sum, p) => sum + (archiveSizes.get(p) ?? 0), 0);
@@ -178,8 +179,21 @@ export async function planPack(
   };
 }
 
-const ndjson = (rows: readonly unknown[]) =>
-  Buffer.from(rows.map((r) => `${JSON.stringify(r)}\n`).join(""), "utf8");
+const ROWS_PER_TURN = 500;
+
+/** The rows as NDJSON, a few hundred per event-loop turn, so a large library never holds the backend. */
+async function ndjson(rows: readonly unknown[]): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  for (let i = 0; i < rows.length; i += ROWS_PER_TURN) {
+    if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+    const text = rows
+      .slice(i, i + ROWS_PER_TURN)
+      .map((r) => `${JSON.stringify(r)}\n`)
+      .join("");
+    parts.push(Buffer.from(text, "utf8"));
+  }
+  return Buffer.concat(parts);
+}
 
 export interface ExportInfo {
   zip_path: string;
@@ -204,10 +218,10 @@ export async function writePack(
   info.missing_sample = plan.facts.pictures.missing_sample;
   info.models = { missing_count: plan.facts.models.missing_count };
   const records: [string, Buffer][] = [
-    [RECORD_ENTRIES.folders, ndjson(plan.records.folders)],
-    [RECORD_ENTRIES.fields, ndjson(plan.records.fields)],
-    [RECORD_ENTRIES.assets, ndjson(plan.assets)],
-    [RECORD_ENTRIES.smart_folders, ndjson(plan.records.smart_folders)],
+    [RECORD_ENTRIES.folders, await ndjson(plan.records.folders)],
+    [RECORD_ENTRIES.fields, await ndjson(plan.records.fields)],
+    [RECORD_ENTRIES.assets, await ndjson(plan.assets)],
+    [RECORD_ENTRIES.smart_folders, await ndjson(plan.records.smart_folders)],
     [RECORD_ENTRIES.moodboards, Buffer.alloc(0)],
     [RECORD_ENTRIES.search, Buffer.alloc(0)],
   ];

@@ -1,10 +1,11 @@
 // Unpacking a library pack into a new library. The pack is untrusted: every
 // entry was listed in its manifest with its size (checked when it was opened),
 // each entry is read with that size as a hard limit, names on disk are made by
-// us, and every record passes the checks the routes apply. Everything is built
+// us, and every value is checked with the rule of the route that writes it (a
+// record that fails is left out and counted, the rest restored). Everything is built
 // in a hidden folder beside the target and renamed into place at the end; a
 // cancel or an error removes it. Nothing from the pack is ever run.
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import * as nodePath from "node:path";
 import { Transform } from "node:stream";
@@ -35,15 +36,15 @@ import {
 } from "./pack_format.js";
 import { storableName } from "./transfer_files.js";
 import {
-  checkAsset,
   checkField,
   checkFolder,
   checkSmartFolder,
-  insertTransferred,
+  insertInSteps,
   type PlacedAsset,
   type TransferField,
   type TransferFolder,
   type TransferSmartFolder,
+  takeAsset,
   writeStructure,
 } from "./transfer_records.js";
 
@@ -61,6 +62,8 @@ export const IMPORT_SENTENCES = {
 export interface ImportInfo {
   library_path: string;
   models: { imported: number; relinked_pictures: number; unresolved_links: number };
+  /** Records (and field values) the pack held that this library cannot take: left out, the rest restored. */
+  skipped?: number;
 }
 
 export interface UnpackRequest {
@@ -91,23 +94,25 @@ class Refusal extends Error {
   }
 }
 
-/** Writes one entry to `target`, never more than the manifest said. */
+/** Writes one entry to `target`, never more than the manifest said; answers the content hash of what it wrote. */
 function extract(
   zip: yauzl.ZipFile,
   entry: yauzl.Entry,
   target: string,
   limit: number,
   signal: AbortSignal,
-): Promise<void> {
+): Promise<string> {
   return new Promise((resolve, reject) => {
     zip.openReadStream(entry, (error, stream) => {
       if (error || !stream) return reject(error ?? new Error("unreadable"));
       let size = 0;
+      const hash = createHash("sha256");
       const bound = new Transform({
         transform(chunk: Buffer, _enc, done) {
           size += chunk.length;
-          if (size > limit) done(new Refusal(IMPORT_SENTENCES.notAPack));
-          else done(null, chunk);
+          if (size > limit) return done(new Refusal(IMPORT_SENTENCES.notAPack));
+          hash.update(chunk);
+          done(null, chunk);
         },
       });
       // Data that does not match its header (more bytes than stated, a bad checksum) is the pack's fault.
@@ -116,25 +121,51 @@ function extract(
         damaged = true;
       });
       pipeline(stream, bound, fs.createWriteStream(target, { flags: "wx", mode: 0o644 }), { signal }).then(
-        resolve,
+        () => resolve(hash.digest("hex")),
         (error) => reject(damaged || size > limit ? new Refusal(IMPORT_SENTENCES.notAPack) : error),
       );
     });
   });
 }
 
-function parseLines(bytes: Buffer): unknown[] | null {
-  const out: unknown[] = [];
-  for (const line of bytes.toString("utf8").split("\n")) {
+const LINES_PER_TURN = 500;
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * The lines of a record section that `take` accepts, with the count of those it
+ * did not (a line that is no JSON counts too). Gives the event loop a turn every
+ * few hundred lines, so a large section never holds the backend.
+ */
+async function takeLines<T>(
+  bytes: Buffer,
+  take: (row: unknown) => T | null,
+): Promise<{ rows: T[]; skipped: number }> {
+  const rows: T[] = [];
+  let skipped = 0;
+  let n = 0;
+  // Line by line from the bytes: a large section is never one string in memory.
+  for (let start = 0; start < bytes.length; ) {
+    const newline = bytes.indexOf(10, start);
+    const end = newline === -1 ? bytes.length : newline;
+    const line = bytes.toString("utf8", start, end);
+    start = end + 1;
     if (line === "") continue;
+    if (++n % LINES_PER_TURN === 0) await turn();
+    let value: unknown;
     try {
-      out.push(JSON.parse(line));
+      value = JSON.parse(line);
     } catch {
-      return null;
+      skipped++;
+      continue;
     }
+    const taken = take(value);
+    if (taken === null) skipped++;
+    else rows.push(taken);
   }
-  return out;
+  return { rows, skipped };
 }
+
+const ENTRY_FOLDERS = { file_entry: "originals/", thumb_entry: "thumbs/", model_entry: "models/" } as const;
 
 export async function unpackPack(
   request: UnpackRequest,
@@ -168,7 +199,8 @@ export async function unpackPack(
     let assets: PackedAsset[] | null = null;
     let smartFolders: TransferSmartFolder[] = [];
     const byEntry = new Map<string, PackedAsset[]>();
-    const placed = new Map<string, string>();
+    const placed = new Map<string, { relative: string; hash: string; size: number }>();
+    let skipped = 0;
     const bytesTotal = unpackedBytes(manifest, request.models);
     let bytesDone = 0;
     let current = 0;
@@ -184,40 +216,60 @@ export async function unpackPack(
         throw new Refusal(IMPORT_SENTENCES.notAPack);
       if (name.startsWith("records/")) {
         const bytes = await readEntry(zip, entry, Math.min(size, RECORD_MAX_BYTES));
-        const rows = bytes ? parseLines(bytes) : null;
-        if (!rows) throw new Refusal(IMPORT_SENTENCES.badRecords);
+        if (!bytes) throw new Refusal(IMPORT_SENTENCES.badRecords);
+        const keep =
+          <T>(check: (v: unknown) => v is T) =>
+          (v: unknown) =>
+            check(v) ? v : null;
         if (name === RECORD_ENTRIES.folders) {
-          if (!rows.every(checkFolder)) throw new Refusal(IMPORT_SENTENCES.badRecords);
-          folders = rows as TransferFolder[];
+          const read = await takeLines(bytes, keep(checkFolder));
+          folders = read.rows;
+          skipped += read.skipped;
         } else if (name === RECORD_ENTRIES.fields) {
-          if (!rows.every(checkField)) throw new Refusal(IMPORT_SENTENCES.badRecords);
-          fields = rows as TransferField[];
+          const read = await takeLines(bytes, keep(checkField));
+          fields = read.rows;
+          skipped += read.skipped;
         } else if (name === RECORD_ENTRIES.smart_folders) {
-          if (!rows.every(checkSmartFolder)) throw new Refusal(IMPORT_SENTENCES.badRecords);
-          smartFolders = rows as TransferSmartFolder[];
+          const read = await takeLines(bytes, keep(checkSmartFolder));
+          smartFolders = read.rows;
+          skipped += read.skipped;
         } else if (name === RECORD_ENTRIES.assets) {
           if (!fields) throw new Refusal(IMPORT_SENTENCES.badRecords);
           const types = new Map(fields.map((f) => [f.id, f.field_type]));
-          const packed = rows as PackedAsset[];
-          for (const a of packed) {
-            const plain = { ...a, stored_path: "", thumb_name: "" };
-            if (!checkAsset(plain, types)) throw new Refusal(IMPORT_SENTENCES.badRecords);
-            for (const e of [a.file_entry, a.thumb_entry, a.model_entry]) {
-              if (e === "") continue;
-              if (typeof e !== "string" || !listed.has(e)) throw new Refusal(IMPORT_SENTENCES.badRecords);
-              byEntry.set(e, [...(byEntry.get(e) ?? []), a]);
+          const read = await takeLines(bytes, (row): PackedAsset | null => {
+            const a = row as PackedAsset;
+            if (typeof a !== "object" || a === null) return null;
+            // Each entry a record names is one of the pack's, in the folder of its kind.
+            for (const [key, folder] of Object.entries(ENTRY_FOLDERS)) {
+              const e = a[key as keyof typeof ENTRY_FOLDERS];
+              if (e !== "" && (typeof e !== "string" || !listed.has(e) || !e.startsWith(folder))) return null;
             }
-          }
-          assets = packed;
+            const taken = takeAsset({ ...a, stored_path: "", thumb_name: "" }, types);
+            if (!taken) return null;
+            skipped += taken.dropped;
+            const { stored_path: _s, thumb_name: _t, ...record } = taken.asset;
+            return {
+              ...record,
+              file_entry: a.file_entry,
+              thumb_entry: a.thumb_entry,
+              model_entry: a.model_entry,
+            };
+          });
+          skipped += read.skipped;
+          for (const a of read.rows)
+            for (const e of [a.file_entry, a.thumb_entry, a.model_entry])
+              if (e !== "") byEntry.set(e, [...(byEntry.get(e) ?? []), a]);
+          assets = read.rows;
         }
         // Moodboards and search data have no store here yet: their sections are read past.
         report({ phase: "restoring" });
         continue;
       }
       // Files come after the records that name them.
+      if (!assets) throw new Refusal(IMPORT_SENTENCES.badRecords);
       const owners = byEntry.get(name);
-      if (!assets || !owners) throw new Refusal(IMPORT_SENTENCES.badRecords);
-      if (name.startsWith("models/") && request.models === "skip") continue;
+      // A file no restored record names (its record was left out) is read past.
+      if (!owners || (name.startsWith("models/") && request.models === "skip")) continue;
       const number = name.slice(name.indexOf("/") + 1).split(".")[0]!;
       const first = owners[0]!;
       let relative: string;
@@ -231,8 +283,8 @@ export async function unpackPack(
           `${number}-${storableName(first.model_link?.archive_name ?? "model")}`,
         );
       report({ phase: name.startsWith("models/") ? "models" : "extracting" });
-      await extract(zip, entry, nodePath.join(staging, relative), size, signal);
-      placed.set(name, relative);
+      const hash = await extract(zip, entry, nodePath.join(staging, relative), size, signal);
+      placed.set(name, { relative, hash, size });
       current++;
       bytesDone += size;
       report({
@@ -249,9 +301,12 @@ export async function unpackPack(
     const modelFiles = new Set<string>();
     const rows: PlacedAsset[] = assets.map((a) => {
       const { file_entry, thumb_entry, model_entry, ...record } = a;
-      const stored = placed.get(file_entry) ?? "";
+      // The pack carries a file or none: no path of the other computer is kept, and
+      // the content hash is the carried bytes', whatever the record says. A record
+      // without its file is a copy whose file is missing.
+      const file = placed.get(file_entry);
       let link = record.model_link;
-      const model = placed.get(model_entry);
+      const model = placed.get(model_entry)?.relative;
       if (link && model) {
         const path = nodePath.join(target, model);
         if (!modelFiles.has(model)) {
@@ -266,17 +321,22 @@ export async function unpackPack(
           ...record,
           model_link: link,
           stored_path: "",
+          original_path: "",
           thumb_name: "",
-          source_type: stored ? "copied" : record.source_type,
+          source_type: "copied",
+          content_hash: file?.hash ?? "",
+          file_size: file?.size ?? record.file_size,
         },
-        stored_path: stored,
-        thumb_name: nodePath.basename(placed.get(thumb_entry) ?? ""),
+        stored_path: file?.relative ?? "",
+        thumb_name: nodePath.basename(placed.get(thumb_entry)?.relative ?? ""),
       };
     });
     for (let i = 0; i < rows.length; i += INSERT_BATCH) {
       if (signal.aborted) return { ok: false, error: "cancelled" };
-      insertTransferred(db, rows.slice(i, i + INSERT_BATCH), maps, "pack");
+      await insertInSteps(db, rows.slice(i, i + INSERT_BATCH), maps, "pack", signal);
     }
+    if (signal.aborted) return { ok: false, error: "cancelled" };
+    info.skipped = skipped;
     info.models = models;
     report({ phase: "finalizing" });
     db.pragma("wal_checkpoint(TRUNCATE)");

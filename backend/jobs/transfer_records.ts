@@ -4,8 +4,12 @@
 // checks every text like the route that normally writes it, since a pack comes
 // from another computer, and commits in bounded transactions.
 import type Database from "better-sqlite3";
+import { cleanFolderName } from "../../common/org_folder_rules.js";
+import { checkFieldValue, cleanFieldName, FIELD_TYPES } from "../asset_details/custom_fields.js";
 import type { AssetRow } from "../assets/asset_records.js";
-import { createFolder } from "../organisation/folder_store.js";
+import { ASSET_TEXT_MAX, cleanAssetUrl, cleanTags, TAGS_PER_ASSET_MAX } from "../assets/asset_values.js";
+import { withSearchTextOnce } from "../library/search_text.js";
+import { addFolder } from "../organisation/folder_store.js";
 import { compactFilterText } from "../organisation/smart_folders.js";
 
 type Db = Database.Database;
@@ -131,6 +135,9 @@ export function readAssetBatch(db: Db, afterId: number, limit: number): Transfer
 }
 
 // ---- checks for records from outside ------------------------------------
+// Each value is checked with the rule of the route that writes it, so whatever
+// a library holds comes back from its pack; a record that fails is left out and
+// counted by the reader, never fatal to the rest.
 
 const MEDIA_KINDS = new Set([
   "image",
@@ -144,29 +151,17 @@ const MEDIA_KINDS = new Set([
   "file",
 ]);
 const LINK_SOURCES = new Set(["manual", "sendto", "harvest", "import"]);
-const FIELD_TYPE = /^[a-z_]{1,32}$/;
-const LINK_TYPES = new Set(["link", "url"]);
-const TEXT_LIMIT = 64 * 1024;
 const NAME_LIMIT = 1024;
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 
 const isText = (v: unknown, max: number): v is string => typeof v === "string" && v.length <= max;
+// File names come from real files (an import keeps them as the drive had them) as
+// well as from renames: any name without control characters, which holds every
+// name the rename rule allows.
 const isName = (v: unknown): v is string => isText(v, NAME_LIMIT) && v.trim() !== "" && !CONTROL.test(v);
 const isStamp = (v: unknown): v is string | null =>
   v === null || (isText(v, 64) && !Number.isNaN(Date.parse(v)));
 const isCount = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
-
-/** A link a page may show and open: empty, or an http(s) address. Anything else (javascript:, data:, file:) is refused. */
-export function isSafeLink(value: unknown): boolean {
-  if (value === "") return true;
-  if (!isText(value, TEXT_LIMIT) || CONTROL.test(value)) return false;
-  try {
-    const url = new URL(value);
-    return url.protocol === "http:" || url.protocol === "https:";
-  } catch {
-    return false;
-  }
-}
 
 export function checkFolder(v: unknown): v is TransferFolder {
   const f = v as TransferFolder;
@@ -175,7 +170,7 @@ export function checkFolder(v: unknown): v is TransferFolder {
     f !== null &&
     isCount(f.id) &&
     (f.parent_id === null || isCount(f.parent_id)) &&
-    isName(f.name) &&
+    cleanFolderName(f.name) === f.name &&
     Number.isSafeInteger(f.position) &&
     isStamp(f.created_at) &&
     f.created_at !== null
@@ -184,7 +179,8 @@ export function checkFolder(v: unknown): v is TransferFolder {
 
 export function checkSmartFolder(v: unknown): v is TransferSmartFolder {
   const f = v as TransferSmartFolder;
-  if (typeof f !== "object" || f === null || !isName(f.name) || !isText(f.filters, TEXT_LIMIT)) return false;
+  if (typeof f !== "object" || f === null || !isName(f.name) || !isText(f.filters, ASSET_TEXT_MAX))
+    return false;
   if (!Number.isSafeInteger(f.position) || !isStamp(f.created_at) || f.created_at === null) return false;
   try {
     // Only the compact form the smart-folder routes write, in its own member order.
@@ -200,53 +196,76 @@ export function checkField(v: unknown): v is TransferField {
     typeof f === "object" &&
     f !== null &&
     isCount(f.id) &&
-    isName(f.name) &&
-    FIELD_TYPE.test(f.field_type) &&
-    isText(f.options, TEXT_LIMIT) &&
+    cleanFieldName(f.name) === f.name &&
+    (FIELD_TYPES as readonly string[]).includes(f.field_type) &&
+    isText(f.options, ASSET_TEXT_MAX) &&
     Number.isSafeInteger(f.position)
   );
 }
 
-/** The asset as written by us, with every text within what the routes accept. */
-export function checkAsset(v: unknown, fieldTypes: Map<number, string>): v is TransferAsset {
+/**
+ * The asset as this library would hold it, or null when its own values are not
+ * ones the routes accept. Tags are cleaned and bounded as the tag routes do; a
+ * field value its field's rule refuses is left out and counted in `dropped`.
+ */
+export function takeAsset(
+  v: unknown,
+  fieldTypes: ReadonlyMap<number, string>,
+): { asset: TransferAsset; dropped: number } | null {
   const a = v as TransferAsset;
-  if (typeof a !== "object" || a === null || !isCount(a.id)) return false;
-  const texts = [a.annotation, a.caption, a.description, a.palette];
-  if (
-    !isName(a.file_name) ||
-    !isText(a.name, NAME_LIMIT) ||
-    !isText(a.extension, 32) ||
-    CONTROL.test(a.extension)
-  )
-    return false;
+  if (typeof a !== "object" || a === null || !isCount(a.id)) return null;
+  if (!isName(a.file_name) || !isText(a.name, NAME_LIMIT)) return null;
+  if (!isText(a.extension, NAME_LIMIT) || CONTROL.test(a.extension)) return null;
   if (!isText(a.stored_path, 4096) || !isText(a.original_path, 32 * 1024) || !isText(a.thumb_name, 255))
-    return false;
-  if (!texts.every((t) => isText(t, TEXT_LIMIT)) || !isSafeLink(a.url)) return false;
-  if (!MEDIA_KINDS.has(a.media_kind) || !["copied", "indexed"].includes(a.source_type)) return false;
-  if (![a.file_size, a.width, a.height].every(isCount)) return false;
-  if (!Number.isInteger(a.rating) || a.rating < 0 || a.rating > 5) return false;
-  if (a.favorite !== 0 && a.favorite !== 1) return false;
-  if (a.model_placeholder !== 0 && a.model_placeholder !== 1) return false;
-  if (!/^([0-9a-f]{64})?$/.test(String(a.content_hash))) return false;
-  if (![a.favorite_at, a.created_at, a.modified_at, a.import_date].every(isStamp)) return false;
-  if (!isStamp(a.imported_at) || a.imported_at === null) return false;
+    return null;
+  const url = cleanAssetUrl(a.url);
   if (
-    !Array.isArray(a.tags) ||
-    !a.tags.every((t) => isName(t?.name) && (t.origin === "user" || t.origin === "ai"))
+    url === null ||
+    ![a.annotation, a.caption, a.description, a.palette].every((t) => isText(t, ASSET_TEXT_MAX))
   )
-    return false;
-  if (!Array.isArray(a.folders) || !a.folders.every(isCount)) return false;
-  if (!Array.isArray(a.fields)) return false;
+    return null;
+  if (!MEDIA_KINDS.has(a.media_kind) || !["copied", "indexed"].includes(a.source_type)) return null;
+  if (![a.file_size, a.width, a.height].every(isCount)) return null;
+  if (!Number.isInteger(a.rating) || a.rating < 0 || a.rating > 5) return null;
+  if (a.favorite !== 0 && a.favorite !== 1) return null;
+  if (a.model_placeholder !== 0 && a.model_placeholder !== 1) return null;
+  if (!/^([0-9a-f]{64})?$/.test(String(a.content_hash))) return null;
+  if (![a.favorite_at, a.created_at, a.modified_at, a.import_date].every(isStamp)) return null;
+  if (!isStamp(a.imported_at) || a.imported_at === null) return null;
+  if (!Array.isArray(a.tags) || !Array.isArray(a.folders) || !Array.isArray(a.fields)) return null;
+  if (!a.tags.every((t) => typeof t === "object" && t !== null && (t.origin === "user" || t.origin === "ai")))
+    return null;
+  const tags = boundTags(a.tags);
+  if (tags === null || !a.folders.every(isCount)) return null;
+  const fields: TransferAsset["fields"] = [];
+  let dropped = 0;
   for (const f of a.fields) {
-    if (!isCount(f?.field_id) || !isText(f.value, TEXT_LIMIT)) return false;
-    if (LINK_TYPES.has(fieldTypes.get(f.field_id) ?? "") && !isSafeLink(f.value)) return false;
+    if (typeof f !== "object" || f === null || !isCount(f.field_id) || typeof f.value !== "string")
+      return null;
+    const type = fieldTypes.get(f.field_id);
+    const value = type === undefined ? null : checkFieldValue(type, f.value);
+    if (value === null) dropped++;
+    else if (value !== "") fields.push({ field_id: f.field_id, value });
   }
   const m = a.model_link;
   if (m !== null) {
-    if (typeof m !== "object" || !isName(m.archive_name) || !isText(m.archive_path, 32 * 1024)) return false;
-    if (!isText(m.display_name, NAME_LIMIT) || !LINK_SOURCES.has(m.source)) return false;
+    if (typeof m !== "object" || !isName(m.archive_name) || !isText(m.archive_path, 32 * 1024)) return null;
+    if (!isText(m.display_name, NAME_LIMIT) || !LINK_SOURCES.has(m.source)) return null;
   }
-  return true;
+  return { asset: { ...a, url, tags, fields }, dropped };
+}
+
+/** Tags of one asset as the tag routes keep them: cleaned, each name once per origin, at most the asset's bound. */
+export function boundTags(
+  tags: readonly { name: unknown; origin: "user" | "ai" }[],
+): TransferAsset["tags"] | null {
+  const out: TransferAsset["tags"] = [];
+  for (const origin of ["user", "ai"] as const) {
+    const names = cleanTags(tags.filter((t) => t.origin === origin).map((t) => t.name));
+    if (names === null) return null;
+    for (const name of names) out.push({ name, origin });
+  }
+  return out.slice(0, TAGS_PER_ASSET_MAX);
 }
 
 // ---- writing --------------------------------------------------------------
@@ -255,6 +274,8 @@ export interface TransferMaps {
   folders: Map<number, number>;
   /** Source field id → target field id; fields whose name exists with another type are left out. */
   fields: Map<number, number>;
+  /** The fields left out: the name, the type they came with, and the type the target holds. */
+  fieldsLeftOut: { name: string; field_type: string; target_type: string }[];
 }
 
 /**
@@ -268,7 +289,7 @@ export function writeStructure(
   fields: TransferField[],
   smartFolders: TransferSmartFolder[] = [],
 ): TransferMaps {
-  const maps: TransferMaps = { folders: new Map(), fields: new Map() };
+  const maps: TransferMaps = { folders: new Map(), fields: new Map(), fieldsLeftOut: [] };
   const findFolder = db.prepare(
     "SELECT id FROM org_folders WHERE name = ? AND parent_id IS ? ORDER BY id LIMIT 1",
   );
@@ -281,7 +302,20 @@ export function writeStructure(
     `INSERT INTO smart_folders (name, filters, position, created_at)
      VALUES (?, ?, (SELECT COALESCE(MAX(position), 0) + 1 FROM smart_folders), ?)`,
   );
+  // New folders are added without building the whole tree each time, numbered
+  // from one look at the last position: adding n folders stays linear.
+  let nextPosition = 0;
+  const createFolder = (d: Db, body: Parameters<typeof addFolder>[1], now: Date) => {
+    const added = addFolder(d, body, now, nextPosition);
+    if (!added.ok) return added;
+    nextPosition++;
+    return { ok: true as const, folder: { id: added.id } };
+  };
   db.transaction(() => {
+    nextPosition = db
+      .prepare("SELECT COALESCE(MAX(position), 0) + 1 FROM org_folders")
+      .pluck()
+      .get() as number;
     const byId = new Map(folders.map((f) => [f.id, f]));
     const place = (f: TransferFolder, depth: number): number | null => {
       const done = maps.folders.get(f.id);
@@ -309,7 +343,10 @@ export function writeStructure(
     for (const f of folders) place(f, 0);
     for (const f of fields) {
       const found = findField.get(f.name) as { id: number; field_type: string } | undefined;
-      if (found && found.field_type !== f.field_type) continue;
+      if (found && found.field_type !== f.field_type) {
+        maps.fieldsLeftOut.push({ name: f.name, field_type: f.field_type, target_type: found.field_type });
+        continue;
+      }
       maps.fields.set(
         f.id,
         found ? found.id : Number(addField.run(f.name, f.field_type, f.options, f.position).lastInsertRowid),
@@ -365,11 +402,14 @@ export function insertTransferred(
     placed.map(({ asset: a, stored_path, thumb_name, key }) => {
       const { id: sourceId, tags, folders, fields, model_link, ...row } = a;
       const id = Number(put.run({ ...row, stored_path, thumb_name }).lastInsertRowid);
-      for (const t of tags) tagged.run(id, (tag.get(t.name) as { id: number }).id, t.origin);
-      for (const f of folders) {
-        const target = maps.folders.get(f);
-        if (target !== undefined) inFolder.run(id, target);
-      }
+      withSearchTextOnce(db, id, () => {
+        for (const t of tags.slice(0, TAGS_PER_ASSET_MAX))
+          tagged.run(id, (tag.get(t.name) as { id: number }).id, t.origin);
+        for (const f of folders) {
+          const target = maps.folders.get(f);
+          if (target !== undefined) inFolder.run(id, target);
+        }
+      });
       for (const f of fields) {
         const target = maps.fields.get(f.field_id);
         if (target !== undefined) value.run(id, target, f.value);
@@ -386,6 +426,115 @@ export function insertTransferred(
       return id;
     }),
   )();
+}
+
+/** Rows one transaction of `insertInSteps` writes at most (an asset with many tags is one step of its own). */
+const STEP_ROWS = 2000;
+
+const rowsOf = (p: PlacedAsset) => 1 + p.asset.tags.length + p.asset.folders.length + p.asset.fields.length;
+
+/**
+ * `insertTransferred` in transactions of bounded size, giving the event loop a
+ * turn between them, so a batch of heavily tagged assets never holds the
+ * backend. Stops between steps when `signal` is aborted.
+ */
+export async function insertInSteps(
+  db: Db,
+  placed: PlacedAsset[],
+  maps: TransferMaps,
+  runKey: string,
+  signal?: AbortSignal,
+): Promise<number[]> {
+  const ids: number[] = [];
+  for (let i = 0; i < placed.length && !signal?.aborted; ) {
+    let rows = 0;
+    let end = i;
+    while (end < placed.length && (end === i || rows + rowsOf(placed[end]!) <= STEP_ROWS))
+      rows += rowsOf(placed[end++]!);
+    ids.push(...insertTransferred(db, placed.slice(i, end), maps, runKey));
+    i = end;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return ids;
+}
+
+/** The live asset holding this content, the oldest first; null when none does. */
+export function liveAssetOf(db: Db, hash: string): number | null {
+  if (hash === "") return null;
+  const id = db
+    .prepare(
+      "SELECT id FROM assets WHERE content_hash = ? AND content_hash <> '' AND trashed_at IS NULL ORDER BY id LIMIT 1",
+    )
+    .pluck()
+    .get(hash) as number | undefined;
+  return id ?? null;
+}
+
+/** What of a duplicate's data could not be joined onto the asset that holds its content. */
+export type LeftOut = { file_name: string; what: "notes"; reason: "too_long" };
+
+/**
+ * Joins a duplicate's own data onto the asset `id` that already holds its
+ * content: tags and folders added to the asset's, the higher rating kept, the
+ * notes appended when the asset's do not already hold them, and field values
+ * the asset has none of. Runs in one transaction, with an import record under
+ * `runKey` so a re-run passes over it.
+ */
+export function joinOnto(
+  db: Db,
+  id: number,
+  a: TransferAsset,
+  maps: TransferMaps,
+  runKey: string,
+): LeftOut[] {
+  const left: LeftOut[] = [];
+  db.transaction(() => {
+    const current = db.prepare("SELECT rating, annotation FROM assets WHERE id = ?").get(id) as {
+      rating: number;
+      annotation: string;
+    };
+    const note = a.annotation.trim();
+    let annotation = current.annotation;
+    if (note !== "" && !current.annotation.includes(note)) {
+      const joined = current.annotation.trim() === "" ? note : `${current.annotation.trimEnd()}\n\n${note}`;
+      if (joined.length <= ASSET_TEXT_MAX) annotation = joined;
+      else left.push({ file_name: a.file_name, what: "notes", reason: "too_long" });
+    }
+    db.prepare("UPDATE assets SET rating = ?, annotation = ? WHERE id = ?").run(
+      Math.max(current.rating, a.rating),
+      annotation,
+      id,
+    );
+    const tag = db.prepare(
+      "INSERT INTO tags (name) VALUES (?) ON CONFLICT (name) DO UPDATE SET name = name RETURNING id",
+    );
+    const tagged = db.prepare("INSERT OR IGNORE INTO asset_tags (asset_id, tag_id, origin) VALUES (?, ?, ?)");
+    const inFolder = db.prepare("INSERT OR IGNORE INTO asset_folders (asset_id, folder_id) VALUES (?, ?)");
+    withSearchTextOnce(db, id, () => {
+      let room =
+        TAGS_PER_ASSET_MAX -
+        (db.prepare("SELECT COUNT(*) FROM asset_tags WHERE asset_id = ?").pluck().get(id) as number);
+      for (const t of a.tags) {
+        if (room <= 0) break;
+        room -= tagged.run(id, (tag.get(t.name) as { id: number }).id, t.origin).changes;
+      }
+      for (const f of a.folders) {
+        const target = maps.folders.get(f);
+        if (target !== undefined) inFolder.run(id, target);
+      }
+    });
+    const value = db.prepare(
+      "INSERT OR IGNORE INTO asset_field_values (asset_id, field_id, value) VALUES (?, ?, ?)",
+    );
+    for (const f of a.fields) {
+      const target = maps.fields.get(f.field_id);
+      if (target !== undefined) value.run(id, target, f.value);
+    }
+    db.prepare(
+      "INSERT OR REPLACE INTO import_items (job_id, item_key, asset_id, outcome) VALUES (?, ?, ?, 'connected')",
+    ).run(runKey, String(a.id), id);
+  })();
+  return left;
 }
 
 /** Source ids a run under `runKey` already brought in. */

@@ -15,9 +15,9 @@ const MEDIA_KINDS = "'image','video','audio','font','3d','design','archive','doc
 // The words search index's columns, as SQL over an asset row or id. Spaces join the
 // parts: a query word never holds one, so no match spans two parts.
 const NOTES = (row: string) => `${row}.annotation || ' ' || ${row}.caption || ' ' || ${row}.description`;
-const TAGS_OF = (id: string) =>
+export const TAGS_OF = (id: string) =>
   `coalesce((SELECT group_concat(t.name, ' ') FROM asset_tags x JOIN tags t ON t.id = x.tag_id WHERE x.asset_id = ${id}), '')`;
-const FOLDERS_OF = (id: string) =>
+export const FOLDERS_OF = (id: string) =>
   `coalesce((SELECT group_concat(f.name, ' ') FROM asset_folders x JOIN org_folders f ON f.id = x.folder_id WHERE x.asset_id = ${id}), '')`;
 
 const migrations: Migration[] = [
@@ -313,6 +313,38 @@ const migrations: Migration[] = [
 
         INSERT INTO asset_search (rowid, file_name, name, notes, tags, folders)
           SELECT a.id, a.file_name, a.name, ${NOTES("a")}, ${TAGS_OF("a.id")}, ${FOLDERS_OF("a.id")} FROM assets a;
+      `);
+    },
+  },
+  {
+    version: 8,
+    up(db) {
+      // Each tag or folder change rebuilt the asset's whole list text, so adding n
+      // tags to one asset cost n²: an asset listed in asset_search_held is left
+      // alone by the triggers, and the writer builds its text once at the end
+      // (search_text.ts).
+      const held = (id: string) => `NOT EXISTS (SELECT 1 FROM asset_search_held WHERE asset_id = ${id})`;
+      db.exec(`
+        CREATE TABLE asset_search_held (asset_id INTEGER PRIMARY KEY) STRICT;
+        -- Folders are matched by name under their parent when a pack or a merge brings its tree.
+        CREATE INDEX org_folders_by_name ON org_folders (parent_id, name);
+
+        DROP TRIGGER asset_search_tag_add;
+        DROP TRIGGER asset_search_tag_drop;
+        DROP TRIGGER asset_search_folder_add;
+        DROP TRIGGER asset_search_folder_drop;
+        CREATE TRIGGER asset_search_tag_add AFTER INSERT ON asset_tags WHEN ${held("NEW.asset_id")} BEGIN
+          UPDATE asset_search SET tags = ${TAGS_OF("NEW.asset_id")} WHERE rowid = NEW.asset_id;
+        END;
+        CREATE TRIGGER asset_search_tag_drop AFTER DELETE ON asset_tags WHEN ${held("OLD.asset_id")} BEGIN
+          UPDATE asset_search SET tags = ${TAGS_OF("OLD.asset_id")} WHERE rowid = OLD.asset_id;
+        END;
+        CREATE TRIGGER asset_search_folder_add AFTER INSERT ON asset_folders WHEN ${held("NEW.asset_id")} BEGIN
+          UPDATE asset_search SET folders = ${FOLDERS_OF("NEW.asset_id")} WHERE rowid = NEW.asset_id;
+        END;
+        CREATE TRIGGER asset_search_folder_drop AFTER DELETE ON asset_folders WHEN ${held("OLD.asset_id")} BEGIN
+          UPDATE asset_search SET folders = ${FOLDERS_OF("OLD.asset_id")} WHERE rowid = OLD.asset_id;
+        END;
       `);
     },
   },

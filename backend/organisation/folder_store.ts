@@ -64,6 +64,25 @@ export function createFolder(
   body: { name: unknown; parent_id?: unknown; color?: unknown; icon?: unknown },
   now: Date,
 ): CreatedAnswer {
+  return db.transaction((): CreatedAnswer => {
+    const added = addFolder(db, body, now);
+    if (!added.ok) return added;
+    const folders = organisationTree(db);
+    return { ok: true, folder: findNode(folders, added.id)!, folders };
+  })();
+}
+
+/**
+ * Adds one folder and answers its id, without building the tree: for writers
+ * that add many folders at once. `position` is the caller's when it numbers a
+ * run of folders itself (finding the next one walks every folder).
+ */
+export function addFolder(
+  db: Db,
+  body: { name: unknown; parent_id?: unknown; color?: unknown; icon?: unknown },
+  now: Date,
+  position?: number,
+): { ok: true; id: number } | Failure {
   const name = cleanFolderName(body.name);
   if (name === null) return fail("invalid_name");
   let parent: number | null = null;
@@ -75,16 +94,15 @@ export function createFolder(
   if (!color.ok) return fail("invalid_value", { member: "color" });
   const icon = iconOf(body.icon ?? null);
   if (!icon.ok) return fail("invalid_value", { member: "icon" });
-  return db.transaction((): CreatedAnswer => {
+  return db.transaction((): { ok: true; id: number } | Failure => {
     if (parent !== null && !exists(db, parent)) return fail("not_found");
     const id = freshFolderId(db);
     db.prepare("INSERT INTO org_folder_ids (id) VALUES (?)").run(id);
     db.prepare(
       `INSERT INTO org_folders (id, parent_id, name, color, icon, created_at, position)
-       VALUES (?, ?, ?, ?, ?, ?, (SELECT COALESCE(MAX(position), 0) + 1 FROM org_folders))`,
-    ).run(id, parent, name, color.value, icon.value, now.toISOString());
-    const folders = organisationTree(db);
-    return { ok: true, folder: findNode(folders, id)!, folders };
+       VALUES (?, ?, ?, ?, ?, ?, COALESCE(?, (SELECT COALESCE(MAX(position), 0) + 1 FROM org_folders)))`,
+    ).run(id, parent, name, color.value, icon.value, now.toISOString(), position ?? null);
+    return { ok: true, id };
   })();
 }
 

@@ -63,6 +63,23 @@ describe("PATCH /api/assets/:id", () => {
     expect((await b.call("GET", `/api/assets/${ids[0]}`)).json.asset.rating).toBe(2);
   });
 
+  it.each([
+    ["example.com/reference", true],
+    ["mailto:studio@example.com", true],
+    ["https://example.com/a b", true],
+    ["javascript:alert(1)", false],
+    [" JavaScript\t:alert(1)", false],
+    ["data:text/html,<b>x</b>", false],
+    ["file:///etc/passwd", false],
+  ])("keeps the source address %j only when opening it runs or reads nothing (%s)", async (url, kept) => {
+    const { b, ids } = await libraryWith([{ file_name: "a.png", url: "https://before.example" }]);
+    const answer = await b.call("PATCH", `/api/assets/${ids[0]}`, { body: { url } });
+    expect([answer.status, answer.json.code]).toEqual(kept ? [200, undefined] : [400, "invalid_field"]);
+    expect((await b.call("GET", `/api/assets/${ids[0]}`)).json.asset.url).toBe(
+      kept ? url : "https://before.example",
+    );
+  });
+
   it("renames the file in its own folder and refuses names that would leave it or replace a file", async () => {
     const { folder, assets } = originals(["chair.png", "table.png"]);
     const { b, ids } = await libraryWith(assets);

@@ -2,6 +2,7 @@ import * as fs from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
+import { TAG_NAME_MAX, TAGS_PER_ASSET_MAX } from "../assets/asset_values.js";
 import { type TestBackend, tempDir, useTestBackends } from "../testing/harness.js";
 import { createLibrary } from "../testing/transfer_fixture.js";
 
@@ -156,6 +157,42 @@ describe("Eagle library import", () => {
       expect((db.prepare("SELECT COUNT(*) AS n FROM org_folders").get() as { n: number }).n).toBe(2);
     },
   );
+
+  it("bounds an item's 50,000 tags like the tag routes, and the backend answers while it works", async () => {
+    const root = join(tempDir(), "Tagged.library");
+    const dir = join(root, "images", "KT1.info");
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(join(root, "metadata.json"), JSON.stringify({ folders: [] }));
+    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: "#336699" } })
+      .png()
+      .toBuffer();
+    fs.writeFileSync(join(dir, "board.png"), png);
+    const tags = [
+      " spaced   out ",
+      "x".repeat(TAG_NAME_MAX + 1),
+      ...Array.from({ length: 50_000 }, (_, i) => `t${i}`),
+    ];
+    fs.writeFileSync(
+      join(dir, "metadata.json"),
+      JSON.stringify({ id: "KT1", name: "board", ext: "png", tags }),
+    );
+    const b = await start();
+    await createLibrary(b, "Target");
+    const started = await b.call("POST", "/api/library/import-eagle", {
+      body: { eagle_path: root, background: true, copy_assets: false, mode: "index" },
+    });
+    const health = await b.call("GET", "/api/health");
+    expect([health.status, b.context.jobs.snapshot(started.json.run_id)?.state]).toEqual([200, "running"]);
+    expect(await run(b, root, "index")).toMatchObject({ status: "done" });
+    const db = b.context.libraries.current()!.db;
+    const held = db
+      .prepare("SELECT t.name FROM asset_tags at JOIN tags t ON t.id = at.tag_id")
+      .pluck()
+      .all() as string[];
+    expect(held).toHaveLength(TAGS_PER_ASSET_MAX);
+    expect(held).toContain("spaced out");
+    expect(held.some((t) => t.length > TAG_NAME_MAX)).toBe(false);
+  });
 
   it("refuses a folder that is not an organiser library, and modes that disagree", async () => {
     const b = await start();

@@ -1,9 +1,11 @@
 import * as fs from "node:fs";
 import { basename, join } from "node:path";
+import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
+import { applyBatch } from "../assets/asset_edits.js";
 import { createSystemTrash, type SystemTrash } from "../assets/system_trash.js";
 import { runMerge } from "../jobs/library_merge.js";
-import { MARKER_FILE, openLibraryReadOnly } from "../library/library_index.js";
+import { INDEX_FILE, MARKER_FILE, openLibraryReadOnly } from "../library/library_index.js";
 import { type TestBackend, tempDir, useTestBackends } from "../testing/harness.js";
 import { createLibrary, fillLibrary, recordsOf } from "../testing/transfer_fixture.js";
 
@@ -201,7 +203,7 @@ describe("merging a library", () => {
   it("copies files and records under fresh names, keeps indexed paths, and a second merge adds nothing", async () => {
     const { b, source, target } = await twoLibraries();
     const answer = await post(b, "/api/libraries/merge", { source_library_path: source.path });
-    expect(answer.json.result).toEqual({ copied: 3, deduped: 1, missing: 1, failed: 0 });
+    expect(answer.json.result).toEqual({ copied: 3, deduped: 1, missing: 1, failed: 0, not_carried: [] });
     expect(answer.json.status.asset_count).toBe(8);
 
     const db = b.context.libraries.current()!.db;
@@ -240,6 +242,74 @@ describe("merging a library", () => {
     expect(again.json.status.asset_count).toBe(8);
     // Both libraries held the same smart folder: it is there once.
     expect(recordsOf(db).smart).toEqual([{ name: "Top rated", filters: '{"rating":4}' }]);
+  });
+
+  it("joins a duplicate's tags, folders, rating and notes onto the asset holding its content, and says what it could not carry", async () => {
+    const { b, source } = await twoLibraries();
+    // The source's copy of the shared picture carries the user's work; the target's has its own.
+    const src = new Database(join(source.path, INDEX_FILE));
+    const shared = src
+      .prepare("SELECT id FROM assets WHERE file_name = 'shared.png'")
+      .pluck()
+      .get() as number;
+    src.prepare("UPDATE assets SET rating = 5, annotation = 'from the shoot' WHERE id = ?").run(shared);
+    const chairs = src.prepare("SELECT id FROM org_folders WHERE name = 'Chairs'").pluck().get() as number;
+    src.prepare("INSERT INTO asset_folders (asset_id, folder_id) VALUES (?, ?)").run(shared, chairs);
+    const tag = src.prepare("INSERT INTO tags (name) VALUES ('walnut') RETURNING id").pluck().get() as number;
+    src.prepare("INSERT INTO asset_tags (asset_id, tag_id, origin) VALUES (?, ?, 'user')").run(shared, tag);
+    // A field the target names with another type: its values cannot come.
+    const shot = Number(
+      src.prepare("INSERT INTO custom_fields (name, field_type) VALUES ('Shot on', 'date')").run()
+        .lastInsertRowid,
+    );
+    src
+      .prepare("INSERT INTO asset_field_values (asset_id, field_id, value) VALUES (1, ?, '2024-02-29')")
+      .run(shot);
+    src.close();
+    const db = b.context.libraries.current()!.db;
+    db.prepare("INSERT INTO custom_fields (name, field_type) VALUES ('Shot on', 'text')").run();
+    db.prepare(
+      "UPDATE assets SET rating = 2, annotation = 'keep for the brochure' WHERE file_name = 'shared.png'",
+    ).run();
+    applyBatch(db, { ids: [3], fields: {}, tags: ["mine"] });
+
+    const answer = await post(b, "/api/libraries/merge", { source_library_path: source.path });
+    expect(answer.json.result).toEqual({
+      copied: 3,
+      deduped: 1,
+      missing: 1,
+      failed: 0,
+      not_carried: [
+        {
+          what: "field",
+          name: "Shot on",
+          reason: "type_differs",
+          field_type: "date",
+          target_type: "text",
+          values: 1,
+        },
+      ],
+    });
+    const held = () => recordsOf(db).assets.filter((a) => a.file_name === "shared.png");
+    expect(held()).toEqual([
+      expect.objectContaining({
+        rating: 5,
+        annotation: "keep for the brochure\n\nfrom the shoot",
+        tags: "mine:user,walnut:user",
+        folders: "Chairs",
+      }),
+    ]);
+    // The joined tags and folders are found by words search.
+    const found = await post(b, "/api/library/search/text", { query: "walnut" });
+    expect(found.json.ok).toBe(true);
+    expect(JSON.stringify(found.json)).toContain("shared.png");
+
+    // A second merge joins nothing twice.
+    const again = await post(b, "/api/libraries/merge", { source_library_path: source.path });
+    expect(again.json.result).toMatchObject({ copied: 0, deduped: 4, missing: 1 });
+    expect(held()).toEqual([
+      expect.objectContaining({ annotation: "keep for the brochure\n\nfrom the shoot" }),
+    ]);
   });
 
   it("ends a merge interrupted between batches and re-run equal to one uninterrupted", async () => {

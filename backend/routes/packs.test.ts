@@ -3,12 +3,14 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import yazl from "yazl";
+import { TAGS_PER_ASSET_MAX } from "../assets/asset_values.js";
 import type { JobControl } from "../jobs/job_registry.js";
 import { planPack, SENTENCES, writePack } from "../jobs/pack_export.js";
 import { IMPORT_SENTENCES, unpackPack } from "../jobs/pack_import.js";
 import { INDEX_FILE } from "../library/library_index.js";
+import { insertAssets } from "../testing/asset_fixture.js";
 import { type TestBackend, tempDir, useTestBackends } from "../testing/harness.js";
-import { createLibrary, fillLibrary, recordsOf } from "../testing/transfer_fixture.js";
+import { createLibrary, fillLibrary, recordsOf, sha } from "../testing/transfer_fixture.js";
 
 const start = useTestBackends();
 const post = (b: TestBackend, path: string, body: unknown) => b.call("POST", path, { body });
@@ -46,11 +48,14 @@ function openRecords(library: string) {
   }
 }
 
-/** What a pack gives back: every file travels, so indexed pictures come back as copies. */
+/**
+ * What a pack gives back: every file travels, so indexed pictures come back as
+ * copies, and no path of the other computer is kept.
+ */
 const comparable = (records: ReturnType<typeof recordsOf>) => ({
   folders: records.folders,
   smart: records.smart,
-  assets: records.assets.map(({ source_type: _s, ...rest }) => rest),
+  assets: records.assets.map(({ source_type: _s, original_path: _o, ...rest }) => rest),
 });
 
 describe("library pack round trip", () => {
@@ -239,11 +244,16 @@ describe("cancelling and failing pack jobs", () => {
 
 interface HostileOptions {
   manifest?: Record<string, unknown>;
+  /** Values over the record of the packed picture. */
+  asset?: Record<string, unknown>;
+  /** More asset records, without a file unless they name one. */
+  extra?: Record<string, unknown>[];
+  fields?: Record<string, unknown>[];
+  folders?: Record<string, unknown>[];
   /** The size the manifest states for the picture entry. */
   listedSize?: number;
   pictureMode?: number;
   picture?: Buffer;
-  url?: string;
   /** Byte patches over the finished zip (same length): names rewritten outside what yazl allows. */
   patch?: [string, string];
   /** Rewrites the stored uncompressed size of the picture entry. */
@@ -268,7 +278,7 @@ function hostilePack(o: HostileOptions = {}): Promise<string> {
     rating: 0,
     favorite: 0,
     favorite_at: null,
-    url: o.url ?? "",
+    url: "",
     annotation: "",
     caption: "",
     description: "",
@@ -287,10 +297,15 @@ function hostilePack(o: HostileOptions = {}): Promise<string> {
     thumb_entry: "",
     model_entry: "",
   };
+  const lines = (rows: unknown[]) => Buffer.from(rows.map((r) => `${JSON.stringify(r)}\n`).join(""));
+  const assets = [
+    { ...asset, ...o.asset },
+    ...(o.extra ?? []).map((extra, i) => ({ ...asset, id: i + 2, file_entry: "", ...extra })),
+  ];
   const records: [string, Buffer][] = [
-    ["records/folders.ndjson", Buffer.alloc(0)],
-    ["records/fields.ndjson", Buffer.alloc(0)],
-    ["records/assets.ndjson", Buffer.from(`${JSON.stringify(asset)}\n`)],
+    ["records/folders.ndjson", lines(o.folders ?? [])],
+    ["records/fields.ndjson", lines(o.fields ?? [])],
+    ["records/assets.ndjson", lines(assets)],
     ["records/smart_folders.ndjson", Buffer.alloc(0)],
     ["records/moodboards.ndjson", Buffer.alloc(0)],
     ["records/search.ndjson", Buffer.alloc(0)],
@@ -372,7 +387,6 @@ describe("hostile packs", () => {
   it.each<[string, HostileOptions, string]>([
     // 32 MiB of zeros stated as 100 bytes: the reader stops at the stated size.
     ["a zip bomb", { picture: Buffer.alloc(32 * 1024 * 1024), declaredSize: 100 }, IMPORT_SENTENCES.notAPack],
-    ["a javascript: link value", { url: "javascript:alert(1)" }, IMPORT_SENTENCES.badRecords],
   ])("ends the import of %s in an error and leaves nothing", async (_what, options, sentence) => {
     const b = await start();
     await createLibrary(b, "Here");
@@ -387,5 +401,265 @@ describe("hostile packs", () => {
     const result = await finished(b, "import", imp.json.job_id);
     expect([result.status, result.error]).toEqual(["error", sentence]);
     expect(fs.readdirSync(location)).toEqual([]);
+  });
+});
+
+/** Imports `pack` as a new library beside nothing else; answers the job's end and the new index, read only. */
+async function importPack(b: TestBackend, pack: string) {
+  const location = tempDir();
+  const imp = await post(b, "/api/library/pack/import", {
+    pack_path: pack,
+    dest_location: location,
+    dest_name: "In",
+  });
+  expect(imp.json.ok).toBe(true);
+  const result = await finished(b, "import", imp.json.job_id);
+  const library = join(location, "In");
+  const db = result.status === "done" ? new Database(join(library, INDEX_FILE), { readonly: true }) : null;
+  return { result, db, library, job: imp.json.job_id as string };
+}
+
+type Edge = [
+  string,
+  (b: TestBackend, id: number, fields: Map<string, number>) => Promise<unknown>,
+  Record<string, unknown>,
+];
+const patchAsset = (b: TestBackend, id: number, body: unknown) =>
+  b.call("PATCH", `/api/assets/${id}`, { body });
+const tagAsset = (b: TestBackend, id: number, tags: string[]) =>
+  post(b, "/api/assets/batch", { ids: [id], tags });
+const setValue = (b: TestBackend, id: number, field: number | undefined, value: string) =>
+  post(b, `/api/assets/${id}/custom-values`, { field_id: field, value });
+
+// Values the routes accept at their edges; each is set through its route on an asset of its own.
+const EDGES: Edge[] = [
+  [
+    "a source address without a scheme",
+    (b, id) => patchAsset(b, id, { url: "example.com/reference" }),
+    { url: "example.com/reference" },
+  ],
+  [
+    "a mail address as the source",
+    (b, id) => patchAsset(b, id, { url: "mailto:studio@example.com" }),
+    { url: "mailto:studio@example.com" },
+  ],
+  [
+    "a note of the longest length",
+    (b, id) => patchAsset(b, id, { annotation: "n".repeat(64 * 1024) }),
+    { annotation: "n".repeat(64 * 1024) },
+  ],
+  [
+    "a tag with a control character",
+    (b, id) => tagAsset(b, id, ["bell\u0007ring"]),
+    { tags: "bell\u0007ring:user" },
+  ],
+  [
+    "a tag of the longest length",
+    (b, id) => tagAsset(b, id, ["t".repeat(200)]),
+    { tags: `${"t".repeat(200)}:user` },
+  ],
+  [
+    "a file name with a 40-letter extension",
+    (b, id) => patchAsset(b, id, { file_name: `scan.${"a".repeat(40)}` }),
+    { file_name: `scan.${"a".repeat(40)}`, extension: "a".repeat(40) },
+  ],
+  [
+    "a mailto: custom link",
+    (b, id, f) => setValue(b, id, f.get("Contact"), "mailto:studio@example.com"),
+    { fields: "Contact=mailto:studio@example.com" },
+  ],
+  [
+    "a leap-day date",
+    (b, id, f) => setValue(b, id, f.get("Shot on"), "2024-02-29"),
+    { fields: "Shot on=2024-02-29" },
+  ],
+  [
+    "a number in exponent form",
+    (b, id, f) => setValue(b, id, f.get("Count"), "-1.5e3"),
+    { fields: "Count=-1.5e3" },
+  ],
+];
+
+describe("a pack of values at the routes' edges", () => {
+  it("exports a library holding each edge value and imports it back equal", async () => {
+    const b = await start();
+    const library = await createLibrary(b, "Edges");
+    const db = b.context.libraries.current()!.db;
+    fs.mkdirSync(join(library, "files", "edge"), { recursive: true });
+    const ids = insertAssets(
+      db,
+      EDGES.map((_e, i) => {
+        const bytes = Buffer.from(`edge picture ${i}`);
+        fs.writeFileSync(join(library, "files", "edge", `e${i}.png`), bytes);
+        return {
+          file_name: `e${i}.png`,
+          stored_path: join("files", "edge", `e${i}.png`),
+          content_hash: sha(bytes),
+        };
+      }),
+    );
+    for (const [name, type] of [
+      ["Contact", "link"],
+      ["Shot on", "date"],
+      ["Count", "number"],
+    ])
+      expect((await post(b, "/api/custom-fields", { name, type })).json.ok).toBe(true);
+    const fields = new Map(
+      ((await b.call("GET", "/api/custom-fields")).json.fields as { id: number; name: string }[]).map((f) => [
+        f.name,
+        f.id,
+      ]),
+    );
+    for (const [i, [what, apply]] of EDGES.entries())
+      expect([what, ((await apply(b, ids[i]!, fields)) as { json: { ok: boolean } }).json.ok]).toEqual([
+        what,
+        true,
+      ]);
+    const held = recordsOf(db);
+    for (const [what, , expected] of EDGES)
+      expect([what, held.assets]).toEqual([
+        what,
+        expect.arrayContaining([expect.objectContaining(expected)]),
+      ]);
+
+    const dest = join(tempDir(), "Edges.ivrelpack");
+    const exported = await post(b, "/api/library/pack/export", { dest_path: dest });
+    expect((await finished(b, "export", exported.json.job_id)).status).toBe("done");
+    const { result, db: restored } = await importPack(b, dest);
+    expect([result.status, result.skipped]).toEqual(["done", 0]);
+    expect(comparable(recordsOf(restored!))).toEqual(comparable(held));
+    restored!.close();
+  });
+});
+
+describe("records a pack holds", () => {
+  it.each<[string, HostileOptions, string[]]>([
+    [
+      "a source address that runs script",
+      { extra: [{ file_name: "b.png", url: "javascript:alert(1)" }] },
+      ["a.png"],
+    ],
+    ["a rating above five", { extra: [{ file_name: "b.png", rating: 9 }] }, ["a.png"]],
+    [
+      "a tag that is no text",
+      { extra: [{ file_name: "b.png", tags: [{ name: 7, origin: "user" }] }] },
+      ["a.png"],
+    ],
+    [
+      "a file entry the pack does not hold",
+      { extra: [{ file_name: "b.png", file_entry: "originals/9.png" }] },
+      ["a.png"],
+    ],
+    [
+      "its picture named as a thumbnail",
+      { extra: [{ file_name: "b.png", thumb_entry: PICTURE }] },
+      ["a.png"],
+    ],
+    [
+      "a link value that runs script (the value is left out, not the picture)",
+      {
+        fields: [{ id: 1, name: "Source", field_type: "link", options: "[]", position: 0 }],
+        extra: [{ file_name: "b.png", fields: [{ field_id: 1, value: "javascript:alert(1)" }] }],
+      },
+      ["a.png", "b.png"],
+    ],
+    [
+      "a field of a type no route makes",
+      { fields: [{ id: 1, name: "Odd", field_type: "script", options: "[]", position: 0 }] },
+      ["a.png"],
+    ],
+  ])("restores the rest of a pack holding %s, and counts what it left out", async (_what, options, names) => {
+    const b = await start();
+    await createLibrary(b, "Here");
+    const { result, db } = await importPack(b, await hostilePack(options));
+    expect([result.status, result.skipped]).toEqual(["done", 1]);
+    expect(db!.prepare("SELECT file_name FROM assets ORDER BY file_name").pluck().all()).toEqual(names);
+    expect(db!.prepare("SELECT COUNT(*) FROM asset_field_values").pluck().get()).toBe(0);
+    db!.close();
+  });
+
+  it("restores a record without its file as a missing copy that names no file here, with the hash of the carried bytes", async () => {
+    const b = await start();
+    await createLibrary(b, "Here");
+    const secret = join(tempDir(), "private.key");
+    fs.writeFileSync(secret, "not for any pack");
+    const picture = Buffer.from("picture bytes");
+    const pack = await hostilePack({
+      picture,
+      asset: { content_hash: "f".repeat(64), original_path: secret },
+      extra: [
+        {
+          file_name: "private.key",
+          source_type: "indexed",
+          original_path: secret,
+          content_hash: sha("not for any pack"),
+        },
+      ],
+    });
+    const { result, db, library } = await importPack(b, pack);
+    expect(result.status).toBe("done");
+    const rows = db!
+      .prepare(
+        "SELECT file_name, stored_path <> '' AS stored, original_path, content_hash FROM assets ORDER BY id",
+      )
+      .all();
+    db!.close();
+    expect(rows).toEqual([
+      { file_name: "a.png", stored: 1, original_path: "", content_hash: sha(picture) },
+      { file_name: "private.key", stored: 0, original_path: "", content_hash: "" },
+    ]);
+    // Opened, the library shows it as missing, and a pack of it carries no byte of the private file.
+    expect((await post(b, "/api/library/open", { library_path: library })).status).toBe(200);
+    const listed = (await b.call("GET", "/api/assets?limit=10")).json.assets as {
+      file_name: string;
+      path: string;
+    }[];
+    expect(listed.find((a) => a.file_name === "private.key")?.path).toBe("");
+    const plan = await planPack(library, "In", true);
+    expect(plan.facts.pictures.missing_sample).toEqual(["private.key"]);
+    expect(plan.pictures.map((p) => p.path)).not.toContain(secret);
+  });
+
+  it("restores a tree of 20,000 folders, each folder once, and the asset in its folder", async () => {
+    const b = await start();
+    await createLibrary(b, "Here");
+    const folders = Array.from({ length: 20_000 }, (_, i) => ({
+      id: i + 1,
+      parent_id: i % 2 === 1 ? i : null,
+      name: `Folder ${i}`,
+      position: i,
+      created_at: "2026-01-01T00:00:00.000Z",
+    }));
+    const { result, db } = await importPack(b, await hostilePack({ folders, asset: { folders: [20_000] } }));
+    expect(result.status).toBe("done");
+    expect(db!.prepare("SELECT COUNT(*) FROM org_folders").pluck().get()).toBe(20_000);
+    const held = db!
+      .prepare(
+        "SELECT f.name, p.name AS parent FROM asset_folders af JOIN org_folders f ON f.id = af.folder_id JOIN org_folders p ON p.id = f.parent_id",
+      )
+      .get();
+    expect(held).toEqual({ name: "Folder 19999", parent: "Folder 19998" });
+    db!.close();
+  });
+
+  it("bounds 50,000 tags on one record to an asset's worth, and the backend answers while it works", async () => {
+    const b = await start();
+    await createLibrary(b, "Here");
+    const tags = Array.from({ length: 50_000 }, (_, i) => ({ name: `tag ${i}`, origin: "user" }));
+    const pack = await hostilePack({ asset: { tags } });
+    const location = tempDir();
+    const imp = await post(b, "/api/library/pack/import", {
+      pack_path: pack,
+      dest_location: location,
+      dest_name: "In",
+    });
+    const health = await b.call("GET", "/api/health");
+    const stateWhenAnswered = b.context.jobs.snapshot(imp.json.job_id)?.state;
+    expect([health.status, stateWhenAnswered]).toEqual([200, "running"]);
+    const result = await finished(b, "import", imp.json.job_id);
+    expect(result.status).toBe("done");
+    const db = new Database(join(location, "In", INDEX_FILE), { readonly: true });
+    expect(db.prepare("SELECT COUNT(*) FROM asset_tags").pluck().get()).toBe(TAGS_PER_ASSET_MAX);
+    db.close();
   });
 });

@@ -109,6 +109,7 @@ export const packRoutes = defineRoutes("library packs", (app, context) => {
         ? exported.models
         : (imported?.models ?? { imported: 0, relinked_pictures: 0, unresolved_links: 0 }),
       library_path: imported?.library_path ?? "",
+      skipped: imported?.skipped ?? 0,
       error: snapshot.error,
       message: snapshot.error,
     };

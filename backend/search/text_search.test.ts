@@ -2,6 +2,8 @@
 // and an index of the version before it is filled when it is migrated.
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
+import { applyBatch } from "../assets/asset_edits.js";
+import { TAGS_PER_ASSET_MAX } from "../assets/asset_values.js";
 import { migrate } from "../library/schema.js";
 import { insertAssets, insertFolders } from "../testing/asset_fixture.js";
 import { matchExpression, queryWords, searchAssetIds } from "./text_search.js";
@@ -68,12 +70,38 @@ describe("the words index", () => {
     expect(matchExpression(['say "hi"', "or"])).toBe('"say ""hi""" AND "or"');
   });
 
+  it("writes an asset's tag text once for a change of many tags, and holds no more tags than an asset's bound", () => {
+    const db = library();
+    const [id] = insertAssets(db, [{ file_name: "kit.png", tags: ["first"] }]);
+    // Rows SQLite writes, the index's own included: each row rebuilding the whole text made this grow as n².
+    const written = () => db.prepare("SELECT total_changes()").pluck().get() as number;
+    const before = written();
+    const tags = Array.from({ length: TAGS_PER_ASSET_MAX + 200 }, (_, i) => `tag number ${i}`);
+    applyBatch(db, { ids: [id!], fields: {}, tags });
+    expect(written() - before).toBeLessThan(3 * TAGS_PER_ASSET_MAX + 50);
+    expect(db.prepare("SELECT COUNT(*) FROM asset_tags WHERE asset_id = ?").pluck().get(id)).toBe(
+      TAGS_PER_ASSET_MAX,
+    );
+    // "first" and tags 0..998 are held; 999 onwards are over the bound.
+    expect([find(db, "first"), find(db, String(TAGS_PER_ASSET_MAX - 2)), find(db, "1000")]).toEqual([
+      ["kit.png"],
+      ["kit.png"],
+      [],
+    ]);
+
+    // Replacing the tags writes the text once too, and the words follow.
+    applyBatch(db, { ids: [id!], fields: {}, tags: ["solo"], replaceTags: true });
+    expect([find(db, "solo"), find(db, "first"), find(db, "number")]).toEqual([["kit.png"], [], []]);
+  });
+
   it("an index of the version before is filled when migrated", () => {
     const db = new Database(":memory:");
     db.pragma("foreign_keys = ON");
     migrate(db);
     // Back to the state before the words index, with assets written then.
     db.exec(`DROP TABLE asset_search;
+      DROP TABLE asset_search_held;
+      DROP INDEX org_folders_by_name;
       DROP TRIGGER IF EXISTS asset_search_insert;`);
     for (const name of db
       .prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'asset_search_%'")
@@ -84,7 +112,7 @@ describe("the words index", () => {
     db.pragma("user_version = 6");
     const [kit] = insertFolders(db, [{ name: "Props Kit" }]);
     insertAssets(db, [{ file_name: "crate.png", tags: ["Wooden"], folders: [kit!], annotation: "heavy" }]);
-    expect(migrate(db)).toEqual([7]);
+    expect(migrate(db)).toEqual([7, 8]);
     expect(["wooden", "props", "heavy", "crate"].map((w) => find(db, w))).toEqual(
       Array(4).fill(["crate.png"]),
     );

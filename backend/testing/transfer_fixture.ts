@@ -115,7 +115,7 @@ export function fillLibrary(
 export function recordsOf(db: Database.Database) {
   const assets = db
     .prepare(
-      `SELECT a.file_name, a.source_type, a.original_path, a.rating, a.favorite, a.annotation, a.url, a.content_hash,
+      `SELECT a.file_name, a.extension, a.source_type, a.original_path, a.rating, a.favorite, a.annotation, a.url, a.content_hash,
          (a.thumb_name <> '') AS has_thumb,
          (SELECT group_concat(t.name || ':' || at.origin, ',' ORDER BY t.name) FROM asset_tags at
             JOIN tags t ON t.id = at.tag_id WHERE at.asset_id = a.id) AS tags,
