@@ -101,6 +101,7 @@ function startIvrelApp(): void {
       if (typeof named === "string" && named) platform = pathPlatform(named);
     })
     .catch(() => {});
+  let filterToken = 0;
   const shell = {
     doc,
     win,
@@ -118,6 +119,8 @@ function startIvrelApp(): void {
     toast: (message: unknown, error = false) => sendToToast(doc, message, error),
     post,
     postSetup: (message: Record<string, unknown>) => post("setup", message),
+    // The grid drops a token below the highest it has seen, so every poster draws from here.
+    nextFilterToken: () => (filterToken += 1),
     hook,
     isFavoritesView,
     setupLightboxIsOpen(): boolean {

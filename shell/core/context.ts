@@ -68,6 +68,8 @@ export interface Shell {
   post(key: FrameKey, message: Record<string, unknown>): boolean;
   postSetup(message: Record<string, unknown>): boolean;
   postSetupAfterNavigation(message: Record<string, unknown>): Promise<boolean>;
+  /** The next `requestToken` for an `ivrel:filters` post; one rising count for the whole shell. */
+  nextFilterToken(): number;
   refreshLibraryStatus(
     override?: Record<string, unknown> | null,
     options?: { includeDuplicates?: boolean },

@@ -574,7 +574,7 @@ export function installDuplicateReview(shell: Shell, env: InspectorEnv, deps: Du
     if (apply) apply(filters);
     else
       void shell.nav.show("setup").then((shown) => {
-        if (shown) shell.postSetup({ type: "ivrel:filters", filters, requestToken: Date.now() });
+        if (shown) shell.postSetup({ type: "ivrel:filters", filters, requestToken: shell.nextFilterToken() });
       });
   }
 

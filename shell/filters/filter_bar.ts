@@ -98,7 +98,6 @@ export function createFilterBar(shell: Shell, deps: FilterBarDeps) {
     return node;
   };
 
-  let filterRequestToken = 0;
   let colorCommitRequest = 0;
   let colorCommitTimer: number | null = null;
   let currentKind = "";
@@ -238,11 +237,10 @@ export function createFilterBar(shell: Shell, deps: FilterBarDeps) {
     forgetSearch();
     updateFilterChipStates();
     setSearchActive(hasActiveFilters(wanted));
-    filterRequestToken += 1;
     shell.postSetup({
       type: "ivrel:filters",
       filters: setupScopedFilters(),
-      requestToken: filterRequestToken,
+      requestToken: shell.nextFilterToken(),
     });
     return true;
   }

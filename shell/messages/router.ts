@@ -149,7 +149,7 @@ export function createRouter(shell: Shell, transfers: Transfers) {
     for (const key of Object.keys(filters)) if (key in asked) filters[key] = asked[key];
     state.activeFilters = filters;
     doc.getElementById("searchCluster")?.classList.toggle("active", hasActiveFilters(filters));
-    shell.postSetup({ type: "ivrel:filters", filters, requestToken: Date.now() });
+    shell.postSetup({ type: "ivrel:filters", filters, requestToken: shell.nextFilterToken() });
   }
 
   function searchSimilar(data: Rec) {

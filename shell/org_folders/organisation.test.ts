@@ -68,6 +68,10 @@ function setUp(options: { view?: string; stored?: Record<string, unknown> } = {}
     frames: { entries: () => [["setup", {}]] },
     post: (_key: string, m: Rec) => posted.push(m),
     postSetup: (m: Rec) => posted.push(m),
+    nextFilterToken: (() => {
+      let token = 0;
+      return () => (token += 1);
+    })(),
     setSearchStatus: () => {},
     hook: () => undefined,
     libraryReset,

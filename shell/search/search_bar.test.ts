@@ -74,6 +74,8 @@ describe("search box", () => {
       type: "ivrel:filters",
       filters: expect.objectContaining({ tags: [] }),
     });
+    // Without a token: the grid applies it whatever it has seen, and the shell's count is untouched.
+    expect(posted.at(-1)).not.toHaveProperty("requestToken");
     expect(searches()).toHaveLength(1);
   });
 

@@ -488,7 +488,8 @@ export function createSearchBar(shell: Shell, deps: SearchBarDeps) {
     closeSearchPanel();
     const scoped = shell.hook("setupScopedFilters")?.();
     const filters = scoped && typeof scoped === "object" ? scoped : emptyFilters();
-    void shell.postSetupAfterNavigation({ type: "ivrel:filters", filters, requestToken: Date.now() });
+    // No token: a cleared search always applies, and the shell's count stays as it was.
+    void shell.postSetupAfterNavigation({ type: "ivrel:filters", filters });
   }
 
   const dragHasFiles = (event: DragEvent) => [...(event.dataTransfer?.types ?? [])].includes("Files");
