@@ -142,10 +142,34 @@ export function installDuplicateReview(shell: Shell, env: InspectorEnv, deps: Du
     doc.documentElement.getAttribute("data-reduced-motion") === "on";
 
   // ── Open and close ──
+  // The triage lays over the view in force without changing its scope, so a close puts
+  // back the sidebar mark and the title that view had.
+  const TITLE_SLOTS = ["scopeName", "browseScopeTitle", "scopeIcon", "browseScopeIcon"];
+  let chromeBefore: { marked: Element[]; slots: [HTMLElement, Node[]][] } | null = null;
+
+  function keepChrome() {
+    if (!overlay.hidden) return;
+    const slots: [HTMLElement, Node[]][] = [];
+    for (const id of TITLE_SLOTS) {
+      const slot = doc.getElementById(id);
+      if (slot) slots.push([slot, [...slot.childNodes].map((node) => node.cloneNode(true))]);
+    }
+    chromeBefore = { marked: [...doc.querySelectorAll(".nav-item.active")], slots };
+  }
+
+  function restoreChrome() {
+    const kept = chromeBefore;
+    chromeBefore = null;
+    if (!kept) return;
+    doc.getElementById("navDuplicates")?.classList.remove("active");
+    for (const item of kept.marked) if (item.isConnected) item.classList.add("active");
+    for (const [slot, nodes] of kept.slots) slot.replaceChildren(...nodes);
+  }
+
   function open() {
     shell.hook("closeAppMenu")?.();
     shell.hook("closeFilterPopup")?.();
-    shell.hook("clearSmartFolderSelection")?.();
+    keepChrome();
     for (const item of doc.querySelectorAll(".nav-item.active")) item.classList.remove("active");
     doc.getElementById("navDuplicates")?.classList.add("active");
     shell.nav.setViewTitle("Duplicates");
@@ -164,6 +188,7 @@ export function installDuplicateReview(shell: Shell, env: InspectorEnv, deps: Du
   }
 
   function closeReview() {
+    if (!overlay.hidden) restoreChrome();
     cancelAnimations();
     closeChoice(false);
     overlay.classList.remove("open");
@@ -570,6 +595,7 @@ export function installDuplicateReview(shell: Shell, env: InspectorEnv, deps: Du
     shell.hook("updateFilterChipStates")?.();
     doc.getElementById("searchCluster")?.classList.add("active");
     closeReview();
+    shell.nav.activateNav(state.activeViewKey === "favorites" ? "favorites" : "setup");
     const apply = shell.hook("applyFilters");
     if (apply) apply(filters);
     else

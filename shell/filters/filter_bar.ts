@@ -134,9 +134,12 @@ export function createFilterBar(shell: Shell, deps: FilterBarDeps) {
   resetChip.title = "Clear the search and every filter";
   resetChip.append(iconElement(doc, "x", 13), el("span", "", "Clear"));
   resetChip.hidden = true;
-  resetChip.addEventListener("click", () => {
-    shell.hook("clearSearch")?.();
-    shell.postSetup({ type: "ivrel:viewMode", mode: "all" });
+  // Clear returns the grid to its All scope, so the shell leaves a folder scope first and
+  // both sides then name and show the same set; the scope post waits for the filters post.
+  resetChip.addEventListener("click", async () => {
+    deps.clearOrgFolderSelection();
+    await shell.hook("clearSearch")?.();
+    if (await shell.nav.show("setup")) shell.postSetup({ type: "ivrel:viewMode", mode: "all" });
   });
   const chips: HTMLButtonElement[] = [];
   const chipIcons: Rec = {

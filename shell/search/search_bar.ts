@@ -465,7 +465,7 @@ export function createSearchBar(shell: Shell, deps: SearchBarDeps) {
     closeSearchPanel();
   }
 
-  function clearSearch() {
+  function clearSearch(): Promise<boolean> {
     deps.takeStatusFromWarmup();
     stopVisualSearchProgress();
     clearAllDragState();
@@ -489,7 +489,7 @@ export function createSearchBar(shell: Shell, deps: SearchBarDeps) {
     const scoped = shell.hook("setupScopedFilters")?.();
     const filters = scoped && typeof scoped === "object" ? scoped : emptyFilters();
     // No token: a cleared search always applies, and the shell's count stays as it was.
-    void shell.postSetupAfterNavigation({ type: "ivrel:filters", filters });
+    return shell.postSetupAfterNavigation({ type: "ivrel:filters", filters });
   }
 
   const dragHasFiles = (event: DragEvent) => [...(event.dataTransfer?.types ?? [])].includes("Files");
