@@ -83,7 +83,6 @@ export function installShellFeatures(shell: Shell) {
     bridge,
     menuButton: () => menu.button,
     closeAppMenu: () => menu.closeAppMenu(),
-    firstRunVersion: () => shell.hook("currentFirstRunAppVersion")?.() as Promise<unknown> | undefined,
     canCheckUpdates: () => !!shell.hook("checkForUpdatesInteractive"),
     checkForUpdates: () =>
       void shell.hook("checkForUpdatesInteractive")?.(doc.getElementById("menuCheckUpdates"), menu.button),

@@ -2,6 +2,7 @@
 // check, modal over the shell. While it is open its key guard keeps every
 // shell shortcut away, and focus cycles among its own controls.
 import { PRODUCT_WEBSITE, SUPPORT_EMAIL } from "../../common/product_links.js";
+import { currentFirstRunAppVersion, type VersionBridge } from "../firstrun/first_run_state.js";
 import { bridgeSucceeded, LINK_FAILED } from "./help.js";
 
 export interface AboutDeps {
@@ -10,8 +11,6 @@ export interface AboutDeps {
   /** The menu button: the opener when none is given, and the update check's anchor. */
   menuButton(): HTMLElement | null;
   closeAppMenu(): void;
-  /** The version the first-run area reads from the host, when that area exists. */
-  firstRunVersion?(): Promise<unknown> | undefined;
   /** Whether this build can check for updates, and the interactive check itself. */
   canCheckUpdates(): boolean;
   checkForUpdates(): void;
@@ -92,11 +91,11 @@ export function createAboutDialog(deps: AboutDeps) {
     const appVersion = String((deps.bridge() as Record<string, unknown> | null)?.appVersion ?? "").trim();
     if (appVersion && appVersion !== "0.0.0") version.textContent = `Version ${appVersion}`;
     else {
+      // A bridge built before the host answered says 0.0.0; the host's config has the real one.
       version.textContent = "Version unavailable";
-      void deps
-        .firstRunVersion?.()
-        ?.then((v) => {
-          if (typeof v === "string" && v.trim()) version.textContent = `Version ${v.trim()}`;
+      void currentFirstRunAppVersion((deps.bridge() ?? undefined) as VersionBridge | undefined)
+        .then((v) => {
+          version.textContent = `Version ${v}`;
         })
         .catch(() => {});
     }
