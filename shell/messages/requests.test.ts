@@ -61,6 +61,24 @@ describe("moodboard flush before a switch", () => {
       false,
     ],
     [
+      "without ok",
+      (r: ReturnType<typeof rig>) =>
+        r.answer(r.moodboard, { type: "ivrel:moodboardFlushed", requestId: r.lastId() }),
+      true,
+    ],
+    [
+      "ok null",
+      (r: ReturnType<typeof rig>) =>
+        r.answer(r.moodboard, { type: "ivrel:moodboardFlushed", requestId: r.lastId(), ok: null }),
+      true,
+    ],
+    [
+      "ok as the text false",
+      (r: ReturnType<typeof rig>) =>
+        r.answer(r.moodboard, { type: "ivrel:moodboardFlushed", requestId: r.lastId(), ok: "false" }),
+      true,
+    ],
+    [
       "from the wrong frame, then silence",
       (r: ReturnType<typeof rig>) =>
         r.answer(r.stranger, { type: "ivrel:moodboardFlushed", requestId: r.lastId(), ok: true }),

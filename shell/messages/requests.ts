@@ -8,7 +8,8 @@ type Rec = Record<string, unknown>;
 
 /**
  * Asks the moodboard to save and tells whether it did. A moodboard frame with
- * no page counts as saved at once; no answer in time counts as not saved.
+ * no page counts as saved at once; an answer counts as saved unless its `ok` is
+ * exactly false; no answer in time counts as not saved.
  */
 export async function flushMoodboard(
   shell: Omit<Shell, "flushMoodboard" | "nav">,
@@ -26,7 +27,8 @@ export async function flushMoodboard(
   });
   if (!shell.post("moodboard", { type, requestId })) return false;
   const data = await answer;
-  return data?.ok === true;
+  // An answer that does not say it failed is a save; silence is not.
+  return data !== null && data.ok !== false;
 }
 
 export const ACTIVATE_FAILED =

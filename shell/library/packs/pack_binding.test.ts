@@ -7,6 +7,7 @@ type Rec = Record<string, unknown>;
 
 function fakeShell(answers: Record<string, { status: number; body: Rec }>, flushed = true) {
   const posted: Rec[] = [];
+  const flushes: (string | undefined)[] = [];
   const fetched: { path: string; body?: string }[] = [];
   const win = window as unknown as Window & Rec;
   win.fetch = (async (url: string, init?: RequestInit) => {
@@ -20,13 +21,16 @@ function fakeShell(answers: Record<string, { status: number; body: Rec }>, flush
     doc: document,
     backend: { url: (p: string) => `http://backend${p}` },
     pathPlatform: () => "linux",
-    flushMoodboard: async () => flushed,
+    flushMoodboard: async (type?: string) => {
+      flushes.push(type);
+      return flushed;
+    },
     postSetupAfterNavigation: async (m: Rec) => {
       posted.push(m);
       return true;
     },
   } as unknown as Shell;
-  return { shell, posted, fetched };
+  return { shell, posted, fetched, flushes };
 }
 
 describe("the pack binding", () => {
@@ -77,7 +81,7 @@ describe("the pack binding", () => {
       [{ status: 200, body: { ok: true } }, false, 0, "moodboard"],
     ] as const) {
       const reload = vi.fn();
-      const { shell, fetched } = fakeShell({ "/api/library/open": answer }, flushed);
+      const { shell, fetched, flushes } = fakeShell({ "/api/library/open": answer }, flushed);
       installPackBinding({
         shell,
         bindBackdropDismiss: () => {},
@@ -88,6 +92,9 @@ describe("the pack binding", () => {
       if (message) await expect(run).rejects.toThrow();
       else await run;
       expect(reload).toHaveBeenCalledTimes(reloads);
+      // The moodboard is told of a library switch, the one flush request it knows.
+      expect(flushes.every((type) => type === undefined || type === "ivrel:libraryWillSwitch")).toBe(true);
+      expect(flushes).toHaveLength(1);
       expect(fetched.some((f) => f.path === "/api/library/open")).toBe(flushed);
       expect(sessionStorage.getItem(RECONNECT_KEY) !== null).toBe(reloads === 1);
       sessionStorage.clear();

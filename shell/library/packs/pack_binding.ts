@@ -79,7 +79,7 @@ export function installPackBinding(
         return;
       }
       await deps.switchesIdle();
-      if (!(await shell.flushMoodboard("pack"))) throw new Error(NOT_OPENED);
+      if (!(await shell.flushMoodboard())) throw new Error(NOT_OPENED);
       let opened: Rec;
       try {
         opened = await request("/api/library/open", { path });
