@@ -43,6 +43,7 @@ import { createStartup, type LibraryStatus, libraryIdentityFromStatus } from "./
 import { createAllTagsPanel } from "./tags/all_tags_panel.js";
 import { createToast } from "./toast.js";
 import { createTrashBanner } from "./trash_banner.js";
+import { probeViewPages } from "./view_pages.js";
 import { createViewStates, initialScopeState, viewStateKeyFor } from "./view_state/view_state.js";
 
 const THEMES = ["light", "fable", "derur-irir"];
@@ -776,6 +777,8 @@ const menu = createMenuActions({
   },
 });
 
+const viewPages = probeViewPages((url, init) => win.fetch(url, init), win.location.href);
+
 const tileMenu = createTileMenu({
   doc: document,
   win,
@@ -783,6 +786,7 @@ const tileMenu = createTileMenu({
   slot: menuSlot,
   icons: gridIcons,
   standalone,
+  viewPages,
   platform: () => String((nativeApi(win) as { platform?: unknown } | null)?.platform ?? ""),
   runtime: () => (page.ivrelRuntime ?? null) as TileMenuRuntime | null,
   notify,

@@ -171,10 +171,15 @@ export function createPanelBuilder(deps: PanelDeps, at: { x: number; y: number }
     label: string,
     action: () => unknown,
     iconName: string,
-    options: { parent?: HTMLElement; danger?: boolean; search?: string } = {},
+    options: { parent?: HTMLElement; danger?: boolean; search?: string; unavailable?: string } = {},
   ): HTMLButtonElement {
     const button = commandButton(label, iconName, !!options.danger);
-    button.addEventListener("click", run(action));
+    if (options.unavailable) {
+      // Shown with its reason rather than left out, so the entry is found where it is expected.
+      button.disabled = true;
+      button.title = options.unavailable;
+      button.setAttribute("aria-disabled", "true");
+    } else button.addEventListener("click", run(action));
     (options.parent ?? current)!.append(button);
     actionNodes.push({ el: button, text: [label, "", options.search ?? ""].join(" ").toLowerCase() });
     return button;
@@ -355,6 +360,7 @@ export function createPanelBuilder(deps: PanelDeps, at: { x: number; y: number }
       for (const button of Array.from(pane.querySelectorAll<HTMLButtonElement>("button.tile-menu-command"))) {
         if (
           shown(button) &&
+          !button.disabled &&
           !button.closest(".tile-submenu") &&
           !button.closest(".tile-menu-section.hidden")
         ) {

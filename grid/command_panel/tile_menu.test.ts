@@ -84,6 +84,7 @@ function openMenu(
     slot,
     icons: gridIcons,
     standalone: false,
+    viewPages: { reason: () => "" },
     platform: () => "linux",
     runtime: () => ({ openPath: rec("openPath"), revealPath: rec("reveal") }),
     notify: (m) => ran.push(["notify", m.type]),
@@ -192,6 +193,38 @@ describe("command panel entries", () => {
     const general = m.labels("general");
     expect(general.slice(general.indexOf("Export") + 1)).toEqual(library);
     expect(general.includes("Copy Tags")).toBe(true);
+  });
+
+  it("disables a Send entry with its reason while its view is absent, and Enter passes over it", async () => {
+    const absent = new Set(["generator", "style"]);
+    const m = openMenu(card(), {
+      viewPages: { reason: (view) => (absent.has(view) ? `${view} absent` : "") },
+    });
+    const entry = (label: string) =>
+      [...m.panel.querySelectorAll<HTMLButtonElement>("button.tile-menu-command")].find(
+        (b) => b.querySelector(".tile-menu-label")?.textContent === label,
+      )!;
+    expect(
+      ["Send to 3D Generator", "Send to Moodboard", "Send to Designer"].map((label) => [
+        label,
+        entry(label).disabled,
+        entry(label).title,
+      ]),
+    ).toEqual([
+      ["Send to 3D Generator", true, "generator absent"],
+      ["Send to Moodboard", false, ""],
+      ["Send to Designer", true, "style absent"],
+    ]);
+    entry("Send to Designer").click();
+    entry("Send to 3D Generator").click();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(m.ran).toEqual([]);
+    m.type("send to");
+    await m.enter();
+    expect(m.ran).toEqual([
+      ["notify", "ivrel:addToMoodboard"],
+      ["toast", "Sent to Moodboard"],
+    ]);
   });
 
   it("drops Copy Tags for a card without tags and names the reveal for the platform", () => {

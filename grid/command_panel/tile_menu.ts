@@ -6,6 +6,7 @@ import { type AssetRecord, assetPath } from "../asset_record.js";
 import type { FolderEntry } from "../folders/org_folders.js";
 import type { MenuSlot } from "../menu_slot.js";
 import type { IconSet } from "../render/card_media.js";
+import type { ViewPages } from "../view_pages.js";
 import { createMenuIcon, createPanelBuilder, type FlyoutEntry, type PanelBuilder } from "./panel.js";
 
 export interface SendToTargetLike {
@@ -42,6 +43,8 @@ export interface TileMenuDeps {
   slot: MenuSlot;
   icons: IconSet;
   standalone: boolean;
+  /** Which of the views a card can be sent to this build has. */
+  viewPages: ViewPages;
   platform(): string;
   runtime(): TileMenuRuntime | null;
   notify(message: { type: string } & Record<string, unknown>): void;
@@ -382,9 +385,15 @@ export function createTileMenu(deps: TileMenuDeps) {
     if (has(item.model_placeholder))
       b.add("Add preview picture…", () => a.customThumbnailFromFile(item), "image");
     b.add("Find similar inside library", () => findSimilar(item), "search");
-    b.add("Send to 3D Generator", () => a.sendItemsToGenerator(item), "generator");
-    b.add("Send to Moodboard", () => sendToMoodboard(item), "mood");
-    b.add("Send to Designer", () => sendToDesigner(item), "designer");
+    b.add("Send to 3D Generator", () => a.sendItemsToGenerator(item), "generator", {
+      unavailable: deps.viewPages.reason("generator"),
+    });
+    b.add("Send to Moodboard", () => sendToMoodboard(item), "mood", {
+      unavailable: deps.viewPages.reason("moodboard"),
+    });
+    b.add("Send to Designer", () => sendToDesigner(item), "designer", {
+      unavailable: deps.viewPages.reason("style"),
+    });
     const links = deps.modelLinks();
     if (links?.isModelPicture(item)) {
       const pictures = deps.selectedOperationIds().filter((id) => {

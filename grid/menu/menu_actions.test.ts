@@ -249,6 +249,13 @@ describe("menu actions", () => {
     const broken = menu({}, { jsonFetch: () => Promise.reject(new Error("down")) });
     await broken.run("exportCSV");
     expect(broken.toasts).toEqual(["Loading all matching asset IDs...", "!CSV export failed. Try again."]);
+    // A refused rebuild is not reported as queued.
+    const refused = menu({ selected: "1" }, { jsonFetch: () => Promise.reject(new Error("404")) });
+    await refused.run("refreshThumbnail");
+    expect(refused.toasts).toEqual([
+      "Queuing thumbnail refresh...",
+      "!Thumbnails could not be refreshed. Try again.",
+    ]);
   });
 
   it("copies the selection's tags once each, and says when there are none", async () => {

@@ -140,7 +140,8 @@ export function createMenuActions(deps: MenuDeps) {
         body: JSON.stringify({ ids }),
       });
     } catch {
-      deps.setBusy("Thumbnail refresh queued (rebuilds on next load)");
+      // A refusal or a missing route rebuilds nothing, so nothing is reported as queued.
+      deps.setBusy("Thumbnails could not be refreshed. Try again.", true);
       return;
     }
     const status = answer.status as Record<string, unknown> | undefined;

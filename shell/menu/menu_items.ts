@@ -144,7 +144,16 @@ export const APP_SUBMENUS: Submenu[] = [
       grid("menuCopyThumbnail", "Copy Thumbnail", "copyThumbnail"),
       "separator",
       grid("menuDuplicate", "Duplicate", "duplicate", E),
-      grid("menuRefreshThumb", "Refresh Thumbnail", "refreshThumbnail", E),
+      {
+        id: "menuRefreshThumb",
+        label: "Refresh Thumbnail",
+        keys: E,
+        // The backend's thumbnail rebuild installs this when it exists; until then the entry says so.
+        run: {
+          hook: "refreshSelectedThumbnails",
+          reason: "Refreshing thumbnails isn’t part of this build yet.",
+        },
+      },
       "separator",
       grid("menuCustomThumbFile", "Set Thumbnail from File...", "customThumbnailFile", E),
       grid("menuCustomThumbClip", "Set Thumbnail from Clipboard", "customThumbnailClipboard", E),
