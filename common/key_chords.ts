@@ -32,7 +32,10 @@ export function thumbSizeDirection(event: ChordKey): -1 | 0 | 1 {
   return 0;
 }
 
-/** True when the focus sits where typing belongs to the field. */
+/**
+ * True when the focus sits in a form control whose keys belong to it: text fields, and the
+ * check boxes and radio buttons whose arrows and Ctrl/Cmd+A must not reach the grid.
+ */
 export function isTextEntryTarget(target: unknown): boolean {
   const el = target as { tagName?: string; isContentEditable?: boolean; type?: string } | null;
   if (!el || typeof el.tagName !== "string") return false;
@@ -41,7 +44,15 @@ export function isTextEntryTarget(target: unknown): boolean {
   if (tag === "textarea" || tag === "select") return true;
   if (tag !== "input") return false;
   const type = (el.type || "text").toLowerCase();
-  return !["button", "checkbox", "radio", "range", "color", "file", "submit", "reset", "image"].includes(
-    type,
+  return !["button", "range", "color", "file", "submit", "reset", "image"].includes(type);
+}
+
+/** Ctrl/Cmd+Shift+L, the organisation folder's Lock Now, by the key's value so any layout has it. */
+export function isLockNowKey(event: ChordKey): boolean {
+  return (
+    !!(event.ctrlKey || event.metaKey) &&
+    !!event.shiftKey &&
+    !event.altKey &&
+    event.key?.toLowerCase() === "l"
   );
 }

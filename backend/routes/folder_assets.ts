@@ -1,5 +1,6 @@
-// Putting assets into an organisation folder and taking them out. Ids that
-// name no asset are skipped; the folder must exist.
+// Putting assets into an organisation folder and taking them out, and the
+// folders that hold one asset. Ids that name no asset are skipped; the folder
+// must exist.
 import { fail } from "../http/failure.js";
 import { answer, defineRoutes } from "./route_module.js";
 
@@ -37,6 +38,22 @@ export const folderAssetRoutes = defineRoutes("folder_assets", (app, { libraries
   );
   const remove = change(
     "DELETE FROM asset_folders WHERE folder_id = ? AND asset_id IN (SELECT value FROM json_each(?))",
+  );
+
+  app.get<{ Params: { id: string } }>(
+    "/api/assets/:id/folders",
+    { schema: { params } },
+    async (request, reply) => {
+      const index = libraries.current();
+      if (!index) return answer(reply, fail("library_not_open"));
+      const assetId = Number(request.params.id);
+      if (!index.db.prepare("SELECT 1 FROM assets WHERE id = ?").get(assetId))
+        return answer(reply, fail("asset_not_found"));
+      const rows = index.db
+        .prepare("SELECT folder_id FROM asset_folders WHERE asset_id = ? ORDER BY folder_id")
+        .all(assetId) as { folder_id: number }[];
+      return answer(reply, { ok: true, folder_ids: rows.map((row) => row.folder_id) });
+    },
   );
 
   app.post<Route>("/api/folders/:id/assets", { schema: { params, body } }, async (request, reply) =>

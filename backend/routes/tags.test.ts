@@ -126,4 +126,27 @@ describe("folder assignment routes", () => {
     const bad = await t.b.call("POST", url, { body: { asset_ids: ["1; DROP TABLE assets"] } });
     expect(bad.status).toBe(400);
   });
+
+  it("answers the folders that hold one asset", async () => {
+    const t = await tagged([{ tags: [] }, { tags: [] }]);
+    const folder = (name: string) =>
+      Number(
+        t.db.prepare("INSERT INTO org_folders (name, created_at) VALUES (?, '2026-01-01')").run(name)
+          .lastInsertRowid,
+      );
+    const [a, b] = [folder("A"), folder("B")];
+    for (const f of [b, a])
+      await t.b.call("POST", `/api/folders/${f}/assets`, { body: { asset_ids: [t.ids[0]] } });
+    const cases: [string, number, unknown[]][] = [
+      ["in two folders", 200, [a, b]],
+      ["in none", 200, []],
+      ["no such asset", 404, ["asset_not_found"]],
+    ];
+    const ids = [t.ids[0], t.ids[1], 99999];
+    for (const [i, [label, status, want]] of cases.entries()) {
+      const got = await t.b.call("GET", `/api/assets/${ids[i]}/folders`);
+      expect([label, got.status, got.json.folder_ids ?? [got.json.code]]).toEqual([label, status, want]);
+    }
+    expect((await t.b.call("GET", "/api/assets/1x/folders")).status).toBe(400);
+  });
 });

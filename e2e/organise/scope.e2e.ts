@@ -49,6 +49,21 @@ const openShell = async () => {
 
 const FILES = ["oak_chair.png", "pine_table.png", "oak_lamp.jpg", "rug.jpg"];
 
+/** Selects one card in the grid frame, as a click on it does. */
+const selectCard = (name: string) =>
+  evaluate(`(() => {
+    const doc = document.getElementById("view-setup").contentDocument;
+    const card = [...doc.querySelectorAll("#assetSpacer .tile")].find((t) => t.querySelector(".name")?.textContent.trim() === ${JSON.stringify(name)});
+    card.click();
+    return true;
+  })()`);
+const menuAction = (action: string) =>
+  evaluate(`(window.postSetup({ type: "ivrel:menuAction", action: ${JSON.stringify(action)} }), true)`);
+const folderCount = (id: number) =>
+  evaluate<string>(
+    `document.querySelector('.org-folder-item[data-folder-id="${id}"] .org-folder-count')?.textContent ?? ""`,
+  );
+
 beforeAll(async () => {
   run = await startGridPageRun({ width: 1600, height: 900 });
   ({ backend } = run);
@@ -158,5 +173,120 @@ describe("the grid follows the shell's scope", () => {
     expect(
       await evaluate("[...document.querySelectorAll('.nav-item.active')].map((item) => item.id)"),
     ).toEqual(["navCategories"]);
+  });
+
+  it("closes a filter popup with Escape, and keeps it under its chip when the chips shift", async () => {
+    await openShell();
+    await click('.filter-chip[data-filter="types"]');
+    await waitFor(() => evaluate("document.querySelectorAll('#filterPop .filter-option').length > 0"));
+    const offset = () =>
+      evaluate<number>(`(() => {
+        const chip = document.querySelector('.filter-chip[data-filter="types"]').getBoundingClientRect();
+        // The placed left, not the drawn one: the opening motion scales the popup for a moment.
+        return Math.round(parseFloat(document.getElementById("filterPop").style.left) - chip.left);
+      })()`);
+    const before = await offset();
+    const chipLeft = () =>
+      evaluate<number>(
+        `document.querySelector('.filter-chip[data-filter="types"]').getBoundingClientRect().left`,
+      );
+    const leftBefore = await chipLeft();
+    // Picking a type shows the Clear chip in the row: the Types chip moves.
+    await evaluate(
+      "([...document.querySelectorAll('#filterPop .filter-option')].find((r) => r.textContent.startsWith('jpg')).click(), true)",
+    );
+    await waitFor(async () => Math.abs((await chipLeft()) - leftBefore) > 8);
+    await waitFor(async () => (await offset()) === before);
+    await run.screenshot("scope-filter-popup-follows.png");
+
+    await evaluate(
+      "(document.querySelector('#filterPop .filter-option').focus(), document.activeElement.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true })), true)",
+    );
+    expect(await evaluate("document.querySelector('.filter-chip.open') === null")).toBe(true);
+    expect(await evaluate("document.getElementById('filterPop').children.length")).toBe(0);
+    // The filter stays: Escape only closed the popup.
+    await showsNames(["oak_lamp.jpg", "rug.jpg"]);
+  });
+
+  it("routes the grid's Add to Folder(s)… and Go to Folder to the folder tree", async () => {
+    const make = async (name: string) =>
+      (await backend.call("POST", "/api/folders", { body: { name } })).json.folder.id as number;
+    const [lamps, rugs] = [await make("Lamps"), await make("Rugs")];
+    await openShell();
+    await waitFor(() => evaluate(`!!document.querySelector('.org-folder-item[data-folder-id="${rugs}"]')`));
+    await selectCard("rug.jpg");
+    await menuAction("addToFolders");
+    await waitFor(() => evaluate("!!document.getElementById('orgFolderChooser')"));
+    await run.screenshot("scope-folder-chooser.png");
+    await evaluate(`(() => {
+      for (const tick of document.querySelectorAll("#orgFolderChooser input[type=checkbox]"))
+        if (["${lamps}", "${rugs}"].includes(tick.value)) tick.click();
+      document.getElementById("orgFolderChooserAdd").click();
+      return true;
+    })()`);
+    await waitFor(async () => (await folderCount(lamps)) === "1" && (await folderCount(rugs)) === "1");
+    const held = await backend.call("GET", `/api/assets/${ids[3]}/folders`);
+    expect([...held.json.folder_ids].sort()).toEqual([lamps, rugs].sort());
+
+    await selectCard("rug.jpg");
+    await menuAction("goToFolder");
+    await waitFor(async () => (await title()) === "Lamps");
+    await showsNames(["rug.jpg"]);
+    expect(
+      await evaluate(
+        `document.querySelector('.org-folder-item[data-folder-id="${lamps}"]').classList.contains('active')`,
+      ),
+    ).toBe(true);
+
+    // An asset in no folder says so instead of doing nothing.
+    await openShell();
+    await selectCard("pine_table.png");
+    await menuAction("goToFolder");
+    await waitFor(() =>
+      evaluate(
+        "[...document.querySelectorAll('.toast, #toast, [role=status]')].some((t) => t.textContent.includes('in no folder'))",
+      ),
+    );
+    expect(await title()).toBe("All Assets");
+  });
+
+  it("locks the open folder on Ctrl+Shift+L typed in the grid frame", async () => {
+    const folder = (await backend.call("POST", "/api/folders", { body: { name: "Private" } })).json.folder
+      .id as number;
+    await backend.call("POST", `/api/folders/${folder}/assets`, { body: { asset_ids: [ids[1]] } });
+    await openShell();
+    await waitFor(() => evaluate(`!!document.querySelector('.org-folder-item[data-folder-id="${folder}"]')`));
+    await evaluate(`(() => {
+      const row = document.querySelector('.org-folder-item[data-folder-id="${folder}"]');
+      const r = row.getBoundingClientRect();
+      row.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true, clientX: r.left + 20, clientY: r.top + 10 }));
+      const entry = [...document.querySelectorAll('#orgFolderCtxMenu .org-menu-entry')].find((e) => e.querySelector('.org-menu-label').textContent === 'Local Privacy Lock');
+      entry.querySelector('.org-menu-row').click();
+      [...entry.querySelectorAll('.org-submenu .org-menu-row')].find((b) => b.textContent.includes('Create')).click();
+      return true;
+    })()`);
+    await waitFor(() => evaluate("!!document.getElementById('orgPasswordInput')"));
+    await evaluate(`(() => {
+      document.getElementById('orgPasswordInput').value = "quiet room";
+      document.getElementById('orgPasswordConfirm').value = "quiet room";
+      document.getElementById('orgPasswordSave').click();
+      return true;
+    })()`);
+    await waitFor(() =>
+      evaluate(`!!JSON.parse(localStorage.getItem('ivrel_org_password_locks_v1') || '{}')["${folder}"]`),
+    );
+    await click(`.org-folder-item[data-folder-id="${folder}"]`);
+    await showsNames(["pine_table.png"]);
+    expect(await title()).toBe("Private");
+
+    await evaluate(`(() => {
+      const doc = document.getElementById("view-setup").contentDocument;
+      doc.getElementById("assetSpacer").closest("[tabindex]")?.focus();
+      const target = doc.activeElement ?? doc.body;
+      target.dispatchEvent(new KeyboardEvent("keydown", { key: "L", code: "KeyL", ctrlKey: true, shiftKey: true, bubbles: true, cancelable: true }));
+      return true;
+    })()`);
+    await waitFor(async () => (await title()) === "All Assets");
+    await showsNames(FILES);
   });
 });

@@ -29,14 +29,16 @@ describe("thumbnail-size keys and combos", () => {
 });
 
 function setup(opts: { combos?: string[]; lightbox?: boolean; menuOpen?: boolean; selected?: boolean } = {}) {
-  document.body.innerHTML = '<input id="field"><div id="grid" tabindex="-1"></div>';
+  document.body.innerHTML = `<input id="field"><input id="tick" type="checkbox"><input id="pick" type="radio">
+    <button id="press" type="button">Press</button><div id="grid" tabindex="-1"></div>`;
   const grid = document.getElementById("grid")!;
   const calls: string[] = [];
   let menuOpen = opts.menuOpen ?? false;
   const handler = createGridKeyHandler({
     doc: document,
     grid,
-    notify: (m) => calls.push(`post ${m.type} ${m.direction ?? m.combo ?? ""}`.trim()),
+    notify: (m) =>
+      calls.push(`post ${m.type} ${m.direction ?? m.combo ?? ""}${m.lockNow ? " lockNow" : ""}`.trim()),
     combos: () => new Set(opts.combos ?? []),
     selectAll: () => calls.push("selectAll"),
     clearSelection: () => calls.push("clear"),
@@ -72,6 +74,35 @@ describe("the grid key table", () => {
     t.handler(key("=", "Equal", { ctrlKey: true }));
     expect(selectText.defaultPrevented).toBe(false);
     expect(t.calls).toEqual(["post ivrel:thumbSizeShortcut 1"]);
+  });
+
+  it.each([
+    ["a text field", "field", false],
+    ["a check box", "tick", false],
+    ["a radio button", "pick", false],
+    ["a button", "press", true],
+  ])("with the focus in %s, Ctrl+A and the arrows reach the grid: %s", (_name, id, reaches) => {
+    const t = setup();
+    document.getElementById(id)!.focus();
+    t.handler(key("a", "KeyA", { ctrlKey: true }));
+    t.handler(key("ArrowRight", "ArrowRight"));
+    expect(t.calls).toEqual(reaches ? ["selectAll", "navigate ArrowRight"] : []);
+  });
+
+  it.each([
+    ["the grid", "grid", "Ctrl"],
+    ["a text field", "field", "Meta"],
+    ["a check box", "tick", "Ctrl"],
+  ])("passes Lock Now up to the shell from %s", (_name, id, mod) => {
+    const mods = mod === "Ctrl" ? { ctrlKey: true } : { metaKey: true };
+    const t = setup();
+    document.getElementById(id)!.focus();
+    const lock = key("L", "KeyL", { ...mods, shiftKey: true });
+    t.handler(lock);
+    expect([lock.defaultPrevented, t.calls]).toEqual([
+      true,
+      [`post ivrel:menuShortcut ${mod}+Shift+KeyL lockNow`],
+    ]);
   });
 
   it("an arrow moves the selection and is forwarded too when the shell listed it", () => {

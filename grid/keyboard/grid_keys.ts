@@ -1,8 +1,8 @@
 // The grid page's one key handler. Keys typed in the grid frame never reach the
-// shell's own key handling, so the thumbnail-size keys and the app-menu combos the
-// shell asked for are handed back to it from here.
+// shell's own key handling, so the thumbnail-size keys, Lock Now and the app-menu
+// combos the shell asked for are handed back to it from here.
 
-import { chordOf, isTextEntryTarget, thumbSizeDirection } from "../../common/key_chords.js";
+import { chordOf, isLockNowKey, isTextEntryTarget, thumbSizeDirection } from "../../common/key_chords.js";
 import type { ArrowKey } from "../selection/selection.js";
 
 const ARROWS = new Set(["ArrowLeft", "ArrowRight", "ArrowUp", "ArrowDown"]);
@@ -43,6 +43,12 @@ export function createGridKeyHandler(deps: GridKeyDeps): (event: KeyboardEvent) 
       if (inField) return;
       if (deps.closeCardMenu?.()) return;
       deps.clearSelection();
+      return;
+    }
+    // Lock Now belongs to the shell's folder tree, wherever the focus is in this frame.
+    if (isLockNowKey(event)) {
+      event.preventDefault();
+      deps.notify({ type: "ivrel:menuShortcut", combo: chordOf(event), lockNow: true });
       return;
     }
     const mod = event.ctrlKey || event.metaKey;

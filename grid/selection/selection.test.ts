@@ -260,7 +260,20 @@ describe("select all", () => {
   });
 
   it.each([
+    ["a number", 3],
+    ["numeric text", "3"],
+  ])("takes a total given as %s", async (_, total) => {
+    const t = setup(3, { idsAnswer: () => ({ ok: true, ids: [1, 2, 3], total }) });
+    await t.list.refreshAssets();
+    await t.selection.selectAllVisible();
+    expect(t.toasts.at(-1)?.text).toBe("Selected 3 matching assets");
+    expect(t.selection.state.multiSelectedIds.size).toBe(3);
+  });
+
+  it.each([
     ["fewer ids than the total", { ok: true, ids: [1, 2], total: 3 }],
+    ["fewer ids than a text total", { ok: true, ids: [1, 2], total: "3" }],
+    ["a total that is not a count", { ok: true, ids: [1, 2], total: "2 assets" }],
     ["no total", { ok: true, ids: [1, 2] }],
     ["a failed request", { ok: false, code: "internal_error" }],
   ])("%s fails and keeps the selection", async (_, answer) => {

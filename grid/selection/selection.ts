@@ -244,7 +244,12 @@ export function createSelection(deps: SelectionDeps) {
         return;
       }
       ids = Array.isArray(answer.ids) ? answer.ids : [];
-      if (typeof answer.total !== "number" || Number(answer.total) !== ids.length) throw new Error("count");
+      // The total may come as numeric text; it must still match the ids sent.
+      const total =
+        typeof answer.total === "string" && /^\d+$/.test(answer.total.trim())
+          ? Number(answer.total)
+          : answer.total;
+      if (typeof total !== "number" || total !== ids.length) throw new Error("count");
     } catch {
       if (token === state.selectAllRequestToken) deps.setBusy(SELECT_ALL_FAILED, true);
       else retireToast(toast);

@@ -294,7 +294,26 @@ export function createFilterBar(shell: Shell, deps: FilterBarDeps) {
   }
 
   // ── The popup ──
+  // While the popup is open it follows its chip: the Clear chip appearing, the sidebar
+  // folding or the window's width can move the chip without a resize of the window.
+  let followFrame = 0;
+  let followedAt = "";
+  function followChip() {
+    followFrame = 0;
+    if (!currentButton) return;
+    const r = currentButton.getBoundingClientRect();
+    const at = `${r.left},${r.top},${r.width},${r.height}`;
+    if (at !== followedAt) {
+      followedAt = at;
+      positionFilterPop();
+    }
+    followFrame = win.requestAnimationFrame(followChip);
+  }
+
   function closeFilterPopup() {
+    if (followFrame) win.cancelAnimationFrame(followFrame);
+    followFrame = 0;
+    followedAt = "";
     for (const chip of chips) chip.classList.remove("open");
     pop.className = "filter-pop";
     pop.replaceChildren();
@@ -310,6 +329,8 @@ export function createFilterBar(shell: Shell, deps: FilterBarDeps) {
     currentButton = chip;
     chip.classList.add("open");
     renderFilterPopup(kind);
+    followedAt = "";
+    followFrame = win.requestAnimationFrame(followChip);
     if (!facets.isLoaded()) void facets.load({ includeDuplicates: kind === "more" });
   }
 
@@ -711,6 +732,19 @@ export function createFilterBar(shell: Shell, deps: FilterBarDeps) {
     true,
   );
   win.addEventListener("resize", () => positionFilterPop());
+  // Escape closes the popup before any other Escape use (the search box's clear, the grid's).
+  doc.addEventListener(
+    "keydown",
+    (event) => {
+      if (event.key !== "Escape" || !currentKind) return;
+      const chip = currentButton;
+      event.preventDefault();
+      event.stopPropagation();
+      closeFilterPopup();
+      chip?.focus({ preventScroll: true });
+    },
+    true,
+  );
 
   // ── Model-link status ──
   function renderModelLinkStatus(status: Rec | null) {

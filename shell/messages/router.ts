@@ -227,8 +227,19 @@ export function createRouter(shell: Shell, transfers: Transfers) {
     "ivrel:menuShortcut": {
       from: "setup",
       run(data) {
-        if (typeof data.combo === "string") shell.hook("runMenuShortcut")?.(data.combo, { fromIframe: true });
+        if (typeof data.combo !== "string") return;
+        // Lock Now goes first, as in the shell's own key handling; without a lock the chord is a menu chord.
+        if (data.lockNow === true && shell.hook("lockOpenOrgFolderNow")?.() === true) return;
+        shell.hook("runMenuShortcut")?.(data.combo, { fromIframe: true });
       },
+    },
+    "ivrel:goToFolder": {
+      from: "setup",
+      run: (data) => void shell.hook("goToAssetFolder")?.(data.assetId),
+    },
+    "ivrel:addToFolders": {
+      from: "setup",
+      run: (data) => void shell.hook("chooseFoldersForAssets")?.(data.assetIds),
     },
     "ivrel:thumbSizeShortcut": {
       from: "setup",

@@ -2,10 +2,13 @@
 // a folder as the grid's scope, the folder operations and drops, colours, icons
 // and the local privacy lock. Every answer is checked against the library
 // generation; a tree answer older than the one shown is dropped.
+
+import { isLockNowKey } from "../../common/key_chords.js";
 import { cleanFolderName, ORG_FOLDER_NAME_MAX } from "../../common/org_folder_rules.js";
 import type { Shell } from "../core/context.js";
 import { readStored, writeStored } from "../core/shell_state.js";
 import { orgScopeFilters, scopedFilters } from "../filters/filter_set.js";
+import { chooseOrgFolders } from "./folder_chooser.js";
 import { createOrgFolderIconElement, orgIconElement } from "./folder_icons.js";
 import {
   descendantIds,
@@ -51,6 +54,9 @@ export const TEXTS = {
   exportFailed: "Folder export failed. Try again.",
   autoTagFailed: "Could not apply auto-tags. Try again.",
   dropFailed: "Could not add assets to folder. Try again.",
+  noFolders: "No folders yet. Create one in the sidebar first.",
+  foldersUnread: "Could not read this asset's folders. Try again.",
+  inNoFolder: "This asset is in no folder.",
   colorFailed: "Could not update folder color. Try again.",
   iconFailed: "Could not update folder icon",
 };
@@ -647,23 +653,63 @@ export function createOrgFolders(shell: Shell, deps: OrgFolderDeps) {
     if (!state.draggedAssetIds.length) return;
     const ids = numericIds(state.draggedAssetIds);
     state.draggedAssetIds = [];
-    if (!ids.length) return;
+    if (ids.length) await addAssetsToFolders([idText(folderId)], ids);
+  }
+
+  /** Puts the assets into each folder with its auto-tags, then shows the new counts. */
+  async function addAssetsToFolders(folderIds: string[], ids: number[]) {
     const asked = generation();
-    const sent = await sendJson(
-      shell,
-      "POST",
-      `/api/folders/${encodeURIComponent(idText(folderId))}/assets`,
-      {
+    let failed = false;
+    for (const folderId of folderIds) {
+      const sent = await sendJson(shell, "POST", `/api/folders/${encodeURIComponent(folderId)}/assets`, {
         asset_ids: ids,
-      },
-    );
-    if (asked !== generation()) return;
-    if (!sent.ok) return alertBox(shell, TEXTS.dropFailed);
-    const rule = autoTagRules[idText(folderId)];
-    if (rule?.length) await applyTagsToAssets(ids, rule).catch(() => false);
-    if (asked !== generation()) return;
+      });
+      if (asked !== generation()) return;
+      if (!sent.ok) {
+        failed = true;
+        continue;
+      }
+      const rule = autoTagRules[folderId];
+      if (rule?.length) await applyTagsToAssets(ids, rule).catch(() => false);
+      if (asked !== generation()) return;
+    }
+    if (failed) alertBox(shell, TEXTS.dropFailed);
     win.setTimeout(() => deps.invalidateFilterFacets(), 0);
     await loadOrgFolders();
+  }
+
+  /** The tree with every level in the sidebar's order. */
+  const sortedTree = (folders: OrgFolder[] = tree()): OrgFolder[] =>
+    sortedOrgFolders(folders, sortMode, collator.compare).map((folder) => ({
+      ...folder,
+      children: sortedTree(folder.children ?? []),
+    }));
+
+  /** The grid's Add to Folder(s)…: the user ticks folders for the assets. */
+  async function chooseFoldersForAssets(assetIds: unknown) {
+    const ids = numericIds(Array.isArray(assetIds) ? assetIds : []);
+    if (!ids.length) return;
+    const folders = flatOrgFolders(sortedTree());
+    if (!folders.length) return alertBox(shell, TEXTS.noFolders);
+    const asked = generation();
+    const chosen = await chooseOrgFolders(doc, folders, ids.length);
+    if (!chosen || asked !== generation()) return;
+    await addAssetsToFolders(chosen, ids);
+  }
+
+  /** The grid's Go to Folder: opens the first folder, in the sidebar's order, that holds the asset. */
+  async function goToAssetFolder(assetId: unknown) {
+    const [id] = numericIds([assetId]);
+    if (id === undefined) return;
+    const asked = generation();
+    const sent = await sendJson(shell, "GET", `/api/assets/${id}/folders`);
+    if (asked !== generation()) return;
+    const held = Array.isArray(sent.body.folder_ids) ? new Set(sent.body.folder_ids.map(idText)) : null;
+    if (!sent.ok || !held) return shell.toast(TEXTS.foldersUnread, true);
+    const first = flatOrgFolders(sortedTree()).find((folder) => held.has(idText(folder.id)));
+    if (!first) return shell.toast(TEXTS.inNoFolder);
+    const folder = findOrgFolder(tree(), first.id);
+    if (folder) await applyOrgFolder(folder);
   }
 
   async function setFolderLook(folder: OrgFolder, member: "color" | "icon", value: string | null) {
@@ -847,20 +893,27 @@ export function createOrgFolders(shell: Shell, deps: OrgFolderDeps) {
     deps.updateFilterChipStates();
   }
 
-  // Ctrl/Cmd+Shift+L locks the open folder; seen before the other key handlers.
+  /** Locks the open folder when it has a lock; false when there is nothing to lock. */
+  function lockOpenFolderNow(): boolean {
+    if (doc.getElementById("collectionImportOverlay")?.hidden === false) return false;
+    const open = state.activeOrgFolderId;
+    if (open === null || !locks[open]) return false;
+    deps.closeMenu();
+    const folder = findOrgFolder(tree(), open);
+    if (folder) void lockOrgFolderNow(folder);
+    return true;
+  }
+
+  // Ctrl/Cmd+Shift+L locks the open folder; seen before the other key handlers. The grid
+  // frame passes the same keys up when the focus is there.
   win.addEventListener(
     "keydown",
     (event) => {
       if (doc.getElementById("collectionImportOverlay")?.hidden === false) return;
       if (event.key === "Escape") deps.closeMenu();
-      if (!(event.ctrlKey || event.metaKey) || !event.shiftKey || event.key.toLowerCase() !== "l") return;
-      const open = state.activeOrgFolderId;
-      if (open === null || !locks[open]) return;
+      if (!isLockNowKey(event) || !lockOpenFolderNow()) return;
       event.preventDefault();
       event.stopImmediatePropagation();
-      deps.closeMenu();
-      const folder = findOrgFolder(tree(), open);
-      if (folder) void lockOrgFolderNow(folder);
     },
     true,
   );
@@ -882,6 +935,9 @@ export function createOrgFolders(shell: Shell, deps: OrgFolderDeps) {
     broadcastFoldersChanged,
     applyOrgFolder,
     clearOrgFolderSelection,
+    lockOpenFolderNow,
+    goToAssetFolder,
+    chooseFoldersForAssets,
     activeOrgScopeFilters,
     includeSubfolderContent: () => includeSubfolders,
     setOrgIncludeSubfolderContent,
