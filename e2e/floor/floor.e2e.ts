@@ -1,7 +1,7 @@
-import { spawn, spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { spawnSync } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SOFTWARE_RENDERING_SWITCHES } from "../../host/platform/index.js";
+import { startTestDisplay } from "../../host/platform/native/test_display.js";
 import { waitFor } from "../harness.js";
 import { type FloorRun, type Rgb, sleep, startFloorStage } from "./stage.js";
 
@@ -419,12 +419,11 @@ describe("as the host starts Chromium", () => {
   });
 
   it.skipIf(!onPath("Xvfb"))("has WebGL2 headed under Xvfb with the layer's own launch flags", async () => {
-    const display = `:${600 + Math.floor(Math.random() * 300)}`;
-    const xvfb = spawn("Xvfb", [display, "-screen", "0", "1280x900x24", "-nolisten", "tcp"], {
-      stdio: "ignore",
-    });
+    // Xvfb takes a free number itself, so the run never lands on another program's display.
+    const xvfb = await startTestDisplay("1280x900x24");
+    if (!xvfb) throw new Error("Xvfb did not start");
+    const { display } = xvfb;
     try {
-      await waitFor(() => existsSync(`/tmp/.X11-unix/X${display.slice(1)}`), 10_000);
       const stage = await startFloorStage({
         headless: false,
         env: { DISPLAY: display, IVREL_HEADLESS: undefined, WAYLAND_DISPLAY: undefined },
@@ -440,7 +439,7 @@ describe("as the host starts Chromium", () => {
         await stage.stop();
       }
     } finally {
-      xvfb.kill();
+      await xvfb.stop();
     }
   });
 });

@@ -1,9 +1,10 @@
-import { spawn, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { ChromiumPlatform } from "../../host/platform/index.js";
+import { startTestDisplay } from "../../host/platform/native/test_display.js";
 import { freePort, type HostProcess, repoRoot, startHost, waitFor } from "../harness.js";
 import { findX11Windows, sendDeleteWindow } from "../x11_close.js";
 
@@ -39,17 +40,12 @@ describe("the host process", () => {
   });
 });
 
-/** A private X display for the rest of the file. */
+/** A private X display for the rest of the file, on a number no other program holds. */
 async function startXvfb(): Promise<string> {
-  const display = `:${140 + Math.floor(Math.random() * 400)}`;
-  const xvfb = spawn("Xvfb", [display, "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], {
-    stdio: "ignore",
-  });
-  cleanups.push(() => {
-    xvfb.kill();
-  });
-  await waitFor(() => existsSync(`/tmp/.X11-unix/X${display.slice(1)}`), 10_000);
-  return display;
+  const started = await startTestDisplay("1600x1000x24");
+  if (!started) throw new Error("Xvfb did not start");
+  cleanups.push(() => started.stop());
+  return started.display;
 }
 
 function alive(pid: number): boolean {

@@ -17,14 +17,12 @@ export function xvfbPath(): string | null {
  * itself (it takes the first free lock) and writes it to fd 3 once it accepts clients: two tests
  * starting at once never end up on one display, and nothing connects before the server is up.
  */
-export async function startTestDisplay(): Promise<TestDisplay | null> {
+export async function startTestDisplay(screen = "640x480x24"): Promise<TestDisplay | null> {
   const xvfb = xvfbPath();
   if (!xvfb) return null;
-  const child: ChildProcess = spawn(
-    xvfb,
-    ["-displayfd", "3", "-nolisten", "tcp", "-screen", "0", "640x480x24"],
-    { stdio: ["ignore", "ignore", "ignore", "pipe"] },
-  );
+  const child: ChildProcess = spawn(xvfb, ["-displayfd", "3", "-nolisten", "tcp", "-screen", "0", screen], {
+    stdio: ["ignore", "ignore", "ignore", "pipe"],
+  });
   let exited = false;
   const gone = new Promise<void>((resolve) =>
     child.once("exit", () => {
