@@ -351,4 +351,6 @@ export const BRIDGE_BINDING = "__ivrelBridgeCall";
 export const BRIDGE_EVENT_RECEIVER = "__ivrelBridgeEvent";
 /** Path of the synchronous configuration request on the page origin. */
 export const SYNC_CONFIG_PATH = "/@sync/config";
+/** Path of a page's synchronous alert, confirm or prompt on the page origin. */
+export const SYNC_DIALOG_PATH = "/@sync/dialog";
 export { FILE_ROUTE_PREFIX, PAGE_ORIGIN } from "../../common/page_origin.js";

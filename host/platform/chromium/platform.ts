@@ -44,6 +44,7 @@ import {
 import { findChromium } from "./discovery.js";
 import { loadPlaywright } from "./engine_module.js";
 import { hasDisplay, launchEnv, launchFlags, NO_DISPLAY_MESSAGE, runHeadless, useSandbox } from "./flags.js";
+import { PAGE_DIALOG_SCRIPT } from "./page_dialogs.js";
 import { type RoutingHost, routeRequest } from "./routing.js";
 import { ChromiumWindow, type WindowOwner } from "./window.js";
 
@@ -151,6 +152,7 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
     }),
     markRefused: (request) => this.refusedNavigations.add(request),
     origin: () => this.origin,
+    dialogs: () => this.dialogs,
   };
 
   constructor(options: ChromiumPlatformOptions = {}) {
@@ -292,7 +294,8 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
       livePageTargets: null,
     };
     await context.route("**/*", (route, request) => routeRequest(this.routing, route, request));
-    context.on("dialog", (dialog) => void this.answerDialog(dialog));
+    await context.addInitScript({ content: PAGE_DIALOG_SCRIPT });
+    context.on("dialog", (dialog) => void this.answerDialog(dialog, engine.headless));
     context.on("page", (page) => void this.newPage(engine, page));
     try {
       engine.browserSession = (await context.browser()?.newBrowserCDPSession()) ?? null;
@@ -660,7 +663,14 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
 
   // -- dialogs --------------------------------------------------------------------------------
 
-  private async answerDialog(dialog: Dialog): Promise<void> {
+  /**
+   * A dialog that reached Chromium: one the page's script could not route (a leave-page
+   * question, a page outside the app origin) or one the system tool could not show. In a
+   * headed window Chromium's own box is already on screen and the user answers it there;
+   * headless, nothing shows, so the dialog service answers it.
+   */
+  private async answerDialog(dialog: Dialog, headless: boolean): Promise<void> {
+    if (!headless) return;
     const request: PageDialogRequest = {
       type: dialog.type() as PageDialogRequest["type"],
       message: dialog.message(),

@@ -9,11 +9,14 @@ import {
   type NavigationHook,
   type NavigationInfo,
   PAGE_ORIGIN,
+  type PageDialogAnswerer,
   type PageOriginSettings,
   type RequestDecision,
   type RequestHook,
   SYNC_CONFIG_PATH,
+  SYNC_DIALOG_PATH,
 } from "../types.js";
+import { pageDialogFromUrl, replyToPageDialog } from "./page_dialogs.js";
 import { NOT_FOUND, type OriginResponse, serveLocalFile, servePageFile } from "./page_server.js";
 import type { ChromiumWindow } from "./window.js";
 
@@ -34,6 +37,8 @@ export interface RoutingHost {
   /** Remembers a navigation the hooks refused, so its abort is not reported as a failed load. */
   markRefused(request: Request): void;
   origin(): PageOriginSettings | null;
+  /** The service that shows a page's alert, confirm and prompt with the system's tool. */
+  dialogs(): PageDialogAnswerer | null;
 }
 
 export async function routeRequest(host: RoutingHost, route: Route, request: Request): Promise<void> {
@@ -149,6 +154,17 @@ async function answerOrigin(
       status: 200,
       headers: { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" },
       body: Buffer.from(JSON.stringify(value ?? null)),
+    };
+  }
+  if (pathname === SYNC_DIALOG_PATH) {
+    const reply =
+      frame && window
+        ? await replyToPageDialog(host.dialogs(), pageDialogFromUrl(request.url()))
+        : { shown: false };
+    return {
+      status: 200,
+      headers: { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" },
+      body: Buffer.from(JSON.stringify(reply)),
     };
   }
   const range = request.headers().range;

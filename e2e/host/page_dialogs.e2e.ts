@@ -1,0 +1,137 @@
+// A page's confirm in a headed window under Xvfb shows one box: the system tool's
+// window where the dialog service has a tool, else Chromium's own box inside the
+// browser window. Boxes are counted on the display itself: the tool's top-level
+// X windows, and Chromium's white box drawn over the page's dark top band.
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import sharp from "sharp";
+import { afterAll, describe, expect, it } from "vitest";
+import { ChromiumPlatform, createDialogService, type DesktopWindow } from "../../host/platform/index.js";
+import { startTestDisplay, type TestDisplay } from "../../host/platform/native/test_display.js";
+import { TEST_BRIDGE_SCRIPT, testPages, waitFor } from "../harness.js";
+import { findX11Windows, sendDeleteWindow } from "../x11_close.js";
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterAll(async () => {
+  for (const cleanup of cleanups.reverse()) await cleanup();
+});
+
+const onPath = (name: string) => spawnSync("sh", ["-c", `command -v ${name}`]).status === 0;
+const tools = ["Xvfb", "xwininfo", "zenity", "import"].every(onPath);
+
+/** The tool's dialog windows: zenity titles them with the app's name. */
+const toolBoxes = (display: string) =>
+  findX11Windows(display, "Ivrel").filter((id) => {
+    const props = spawnSync("xprop", ["-display", display, "-id", String(id), "WM_CLASS"], {
+      encoding: "utf8",
+    });
+    return /zenity/i.test(props.stdout);
+  });
+
+/** Whether Chromium's own box is drawn: a white panel over the dark page's top band. */
+async function chromiumBoxShown(display: string): Promise<boolean> {
+  const shot = spawnSync("import", ["-display", display, "-window", "root", "png:-"], {
+    maxBuffer: 64 << 20,
+  });
+  const { data, info } = await sharp(shot.stdout)
+    .extract({ left: 10, top: 10, width: 900, height: 160 })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  let white = 0;
+  for (let i = 0; i < data.length; i += info.channels)
+    if (data[i]! > 245 && data[i + 1]! > 245 && data[i + 2]! > 245) white += 1;
+  return white > 20_000;
+}
+
+async function headedWindow(display: TestDisplay, dialogPath: string) {
+  const env = {
+    ...process.env,
+    DISPLAY: display.display,
+    WAYLAND_DISPLAY: undefined,
+    IVREL_HEADLESS: undefined,
+  };
+  const platform = new ChromiumPlatform({ env, packaged: false });
+  const userData = mkdtempSync(join(tmpdir(), "ivrel-dialogs-"));
+  platform.setPath("userData", userData);
+  platform.setPageOrigin({ pageFolder: testPages });
+  platform.setBridge({
+    initScript: TEST_BRIDGE_SCRIPT,
+    trustedPages: ["index"],
+    handler: async () => ({ ok: true }),
+  });
+  // The service finds its tool on its own PATH: an empty one leaves it without a tool.
+  platform.setDialogService(
+    createDialogService({ platform: "linux", env: { ...env, PATH: dialogPath }, packaged: true }),
+  );
+  const started = await platform.start({ headless: false });
+  if (!started.ok) throw new Error(started.error);
+  const stop = async () => {
+    await platform.quit();
+    rmSync(userData, { recursive: true, force: true });
+  };
+  const made = await platform.createWindow({
+    kind: "main",
+    width: 900,
+    height: 600,
+    title: "Ivrel",
+    bridge: true,
+  });
+  if (!made.ok) throw new Error(made.error);
+  const window: DesktopWindow = made.window;
+  await window.show();
+  expect(await window.loadPage("index")).toEqual({ ok: true });
+  return { window, stop };
+}
+
+const evaluate = async (window: DesktopWindow, expression: string) => {
+  const got = await window.evaluate(expression);
+  if (!got.ok) throw new Error(got.error);
+  return got.value;
+};
+
+describe.skipIf(!tools)("a page's confirm, headed", () => {
+  it.each([
+    ["the top page", "window"],
+    ["the app's frame", "document.getElementById('view').contentWindow"],
+  ])("from %s shows the tool's box alone, and its answer reaches the page", async (_name, target) => {
+    const display = (await startTestDisplay("1280x800x24"))!;
+    cleanups.push(() => display.stop());
+    const run = await headedWindow(display, process.env.PATH ?? "");
+    cleanups.push(run.stop);
+    await waitFor(() =>
+      evaluate(run.window, "document.getElementById('view').contentDocument?.readyState === 'complete'"),
+    );
+    await evaluate(
+      run.window,
+      `(() => { const w = ${target}; setTimeout(() => { window.__answer = w.confirm("Move 2 assets to the Trash?"); }, 0); return true; })()`,
+    );
+    const [box] = (await waitFor(() => {
+      const found = toolBoxes(display.display);
+      return found.length > 0 ? found : false;
+    }, 15_000)) as number[];
+    // Chromium would have drawn its box by now if it were going to.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect([toolBoxes(display.display).length, await chromiumBoxShown(display.display)]).toEqual([1, false]);
+
+    // Closing the tool's window is a Cancel, and the page goes on with that answer.
+    await sendDeleteWindow(display.display, box!);
+    await waitFor(() => evaluate(run.window, "window.__answer === false"), 10_000);
+    expect(toolBoxes(display.display)).toEqual([]);
+  });
+
+  it("shows Chromium's own box alone when the dialog service has no tool", async () => {
+    const display = (await startTestDisplay("1280x800x24"))!;
+    cleanups.push(() => display.stop());
+    const run = await headedWindow(display, mkdtempSync(join(tmpdir(), "ivrel-no-tools-")));
+    cleanups.push(run.stop);
+    await evaluate(
+      run.window,
+      `(setTimeout(() => { window.__answer = confirm("Move 2 assets to the Trash?"); }, 0), true)`,
+    );
+    await waitFor(() => chromiumBoxShown(display.display), 15_000);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect([toolBoxes(display.display).length, await chromiumBoxShown(display.display)]).toEqual([0, true]);
+  });
+});
