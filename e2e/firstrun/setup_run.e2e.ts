@@ -153,4 +153,27 @@ describe("set-up library task", () => {
     expect(row()).toMatchObject({ name: "Open “Kept”", sub: "Ready" });
     expect((await b.call("GET", "/api/library/status?include_duplicates=0")).json.library_path).toBe(made);
   });
+
+  it("opens the picked library when another, ready library is the one open", async () => {
+    const b = await start();
+    const create = async (name: string) =>
+      (
+        await b.call("POST", "/api/library/create", {
+          body: { library_name: name, library_location: tempDir() },
+        })
+      ).json.library_path as string;
+    const picked = await create("Picked");
+    const other = await create("Other");
+    const status = async () => (await b.call("GET", "/api/library/status?include_duplicates=0")).json;
+    expect(await status()).toMatchObject({ library_path: other, setup_complete: true });
+    // The user chose Open in the library step and picked the other folder.
+    const state = createState();
+    state.backend = true;
+    state.lib.mode = "open";
+    state.lib.picked = { path: picked, name: "Picked", count: 0 };
+    const { run, row } = page(state, apiFor(b));
+    await run.runSetup();
+    expect(row()).toMatchObject({ name: "Open “Picked”", sub: "Ready" });
+    expect((await status()).library_path).toBe(picked);
+  });
 });
