@@ -403,6 +403,80 @@ describe("folder-keyed local records across libraries", () => {
   });
 });
 
+describe("privacy lock checks", () => {
+  const folder = { id: 4294967301, name: "Props", parent_id: null, children: [] };
+  const sha256 = async (text: string) =>
+    [...new Uint8Array(await crypto.subtle.digest("SHA-256", new TextEncoder().encode(text)))]
+      .map((b) => b.toString(16).padStart(2, "0"))
+      .join("");
+  const answerDialog = async (password: string) => {
+    for (let i = 0; i < 50 && !document.getElementById("orgPasswordInput"); i++)
+      await new Promise((r) => setTimeout(r, 0));
+    (document.getElementById("orgPasswordInput") as HTMLInputElement).value = password;
+    document.getElementById("orgPasswordSave")!.closest("form")!.requestSubmit();
+  };
+  const stored = () => JSON.parse(localStorage.getItem("ivrel_org_password_locks_v1")!)[folder.id];
+
+  it("turns a legacy unsalted record into a salted one on the first right password", async () => {
+    const legacy = {
+      hash: await sha256("oak bench"),
+      salt: "",
+      iterations: 0,
+      kdf: "",
+      hint: "wood",
+      updated_at: 5,
+    };
+    const t = setUp({ stored: { ivrel_org_password_locks_v1: { [folder.id]: legacy } } });
+    t.state.orgFolders = [folder];
+    const checked = t.org.folders.verifyOrgFolderPassword(folder as never);
+    await answerDialog("oak bench");
+    expect(await checked).toBe(true);
+    const upgraded = stored();
+    expect(upgraded).toMatchObject({ kdf: "pbkdf2-sha256", iterations: 210000, hint: "wood" });
+    expect(upgraded.salt).toMatch(/^[0-9a-f]{32}$/);
+    expect(upgraded.hash).not.toBe(legacy.hash);
+    // Unlocked for the session: no second question.
+    expect(await t.org.folders.verifyOrgFolderPassword(folder as never)).toBe(true);
+    expect(document.getElementById("orgPasswordInput")).toBeNull();
+  });
+
+  it.each([
+    [
+      "a legacy record",
+      async () => ({
+        hash: await sha256("oak bench"),
+        salt: "",
+        iterations: 0,
+        kdf: "",
+        hint: "wood",
+        updated_at: 5,
+      }),
+    ],
+    [
+      "a salted record",
+      async () => {
+        const { makeOrgPasswordRecord } = await import("./privacy_lock.js");
+        return makeOrgPasswordRecord(crypto, "oak bench", "wood", 5, 1000);
+      },
+    ],
+  ])(
+    "refuses a wrong password for %s, says so with the hint, and asks again next time",
+    async (_name, record) => {
+      const lock = await record();
+      const t = setUp({ stored: { ivrel_org_password_locks_v1: { [folder.id]: lock } } });
+      t.state.orgFolders = [folder];
+      const checked = t.org.folders.verifyOrgFolderPassword(folder as never);
+      await answerDialog("Oak bench");
+      expect(await checked).toBe(false);
+      expect(window.alert).toHaveBeenCalledWith("Wrong password.\n\nHint: wood");
+      expect(stored()).toEqual(lock);
+      const again = t.org.folders.verifyOrgFolderPassword(folder as never);
+      await answerDialog("oak bench");
+      expect(await again).toBe(true);
+    },
+  );
+});
+
 describe("submenu timers", () => {
   beforeEach(() => vi.useFakeTimers());
 
