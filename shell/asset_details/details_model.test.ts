@@ -144,6 +144,29 @@ describe("the save lane of one asset", () => {
     expect(h.model.draftFor(asset)).toBeNull();
   });
 
+  it.each([
+    ["answered", true],
+    ["refused", false],
+  ])(
+    "sends a second save only once the first is answered, and draws nothing over another asset when the last is %s",
+    async (_name, succeeds) => {
+      const h = harness();
+      const sent = () => h.backend.pending.map((p) => [p.path, p.body]);
+      const first = h.model.saveAssetFields({ rating: 4 });
+      const second = h.model.saveAssetFields({ rating: 5 });
+      await h.flush();
+      expect(sent()).toEqual([["PATCH 42", { rating: 4 }]]);
+      h.show({ id: "7", rating: 1 });
+      await h.answer({ asset: { id: "42", rating: 4 } });
+      expect(sent()).toEqual([["PATCH 42", { rating: 5 }]]);
+      if (succeeds) await h.answer({ asset: { id: "42", rating: 5 } });
+      else await h.refuse();
+      expect([await first, await second]).toEqual([true, succeeds]);
+      expect([h.drawn, h.toasts]).toEqual([[], []]);
+      expect(h.saved.map((a) => a.rating)).toEqual(succeeds ? [4, 5] : [4]);
+    },
+  );
+
   it("sends nothing for a save queued before a library switch", async () => {
     const h = harness();
     const first = h.model.saveAssetFields({ rating: 3 });
