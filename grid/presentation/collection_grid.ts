@@ -26,6 +26,7 @@ import {
   type CollectionGridRun,
   type CollectionPresentation,
   createCollectionPresentation,
+  presentedAfterStep,
   type QueueOptions,
   rememberStartedJob,
 } from "./collection_run.js";
@@ -307,9 +308,13 @@ export function createCollectionGrid(deps: CollectionGridDeps): CollectionGrid {
     if (buffered) {
       const cols = columns();
       run.liveAdded = Math.max(0, live - run.baseTotal);
-      const available = Math.min(arrivedOf(snapshot, run.liveAdded), run.liveAdded);
-      if (terminal) presentedAdded = Math.max(presentedAdded, live - run.baseTotal);
-      else if (available - presentedAdded >= cols) presentedAdded += cols;
+      presentedAdded = presentedAfterStep({
+        presented: presentedAdded,
+        arrived: Math.min(arrivedOf(snapshot, run.liveAdded), run.liveAdded),
+        columns: cols,
+        liveAdded: live - run.baseTotal,
+        terminal,
+      });
       const held = { total: Math.min(live, run.baseTotal + presentedAdded) };
       // A re-base during the re-reads moves every page: read them all again once.
       for (let pass = 0; pass < 2; pass++) {

@@ -3,6 +3,7 @@ import {
   arrivedOf,
   type CollectionGridRun,
   createCollectionPresentation,
+  presentedAfterStep,
   type RunDeps,
   rememberStartedJob,
 } from "./collection_run.js";
@@ -302,5 +303,33 @@ describe("what a record accepts", () => {
     expect(rememberStartedJob(jobs, "job-13")).toBe(true);
     expect(jobs).not.toContain("job-1");
     expect(rememberStartedJob(jobs, "job-1")).toBe(true);
+  });
+});
+
+describe("what one step shows", () => {
+  it.each([
+    ["a whole row arrived: one row more", { presented: 0, arrived: 4, columns: 4, liveAdded: 4 }, 4],
+    [
+      "three rows arrived: still one row per step",
+      { presented: 4, arrived: 16, columns: 4, liveAdded: 16 },
+      8,
+    ],
+    [
+      "less than a row beyond the shown: nothing more",
+      { presented: 4, arrived: 7, columns: 4, liveAdded: 7 },
+      4,
+    ],
+    ["exactly a row beyond the shown", { presented: 4, arrived: 8, columns: 4, liveAdded: 8 }, 8],
+    ["one column wide: one card per step", { presented: 2, arrived: 9, columns: 1, liveAdded: 9 }, 3],
+    ["nothing arrived", { presented: 0, arrived: 0, columns: 5, liveAdded: 0 }, 0],
+  ])("while applying, %s", (_name, step, shown) => {
+    expect(presentedAfterStep({ ...step, terminal: false })).toBe(shown);
+  });
+
+  it.each([
+    ["shows the rest of the live list at once", { presented: 4, arrived: 6, columns: 4, liveAdded: 11 }, 11],
+    ["never takes back what is shown", { presented: 8, arrived: 8, columns: 4, liveAdded: 5 }, 8],
+  ])("the last step %s", (_name, step, shown) => {
+    expect(presentedAfterStep({ ...step, terminal: true })).toBe(shown);
   });
 });

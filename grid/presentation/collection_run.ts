@@ -82,6 +82,22 @@ export function arrivedOf(snapshot: Rec, liveAdded: number): number {
   return Math.max(addedOf(snapshot), Math.min(Math.max(0, liveAdded), most));
 }
 
+/**
+ * The import's new assets the grid shows after one step. An applying step reveals one
+ * more row, and only once a whole row beyond what is shown has arrived; the last step
+ * shows everything the live list holds beyond the base.
+ */
+export function presentedAfterStep(step: {
+  presented: number;
+  arrived: number;
+  columns: number;
+  liveAdded: number;
+  terminal: boolean;
+}): number {
+  if (step.terminal) return Math.max(step.presented, step.liveAdded);
+  return step.arrived - step.presented >= step.columns ? step.presented + step.columns : step.presented;
+}
+
 export function collectionGridSignature(snapshot: Rec): string {
   const recent = Array.isArray(snapshot.recent_pictures) ? snapshot.recent_pictures : [];
   return JSON.stringify([
