@@ -1,1 +1,6 @@
-export function explainInstallFailure(output: string): string | null;
+import type { HeaderSearch } from "./node_headers.mjs";
+
+export function explainInstallFailure(
+  output: string,
+  context?: { nodeVersion?: string; headers?: HeaderSearch; apt?: boolean },
+): string | null;
