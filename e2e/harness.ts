@@ -93,6 +93,8 @@ export async function composeTestHost(options: {
     IVREL_APPDATA: options.stateRoot,
     IVREL_HEADLESS: "1",
     IVREL_BACKEND_PORT: String(await freePort()),
+    // The suggested library place is made when missing: never in the real home.
+    IVREL_REHEARSAL_PICTURES: join(options.stateRoot, "Pictures"),
     ...options.env,
   };
   const platform = new ChromiumPlatform({ env, packaged: false });

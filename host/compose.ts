@@ -30,6 +30,7 @@ import { classifyShellPath } from "./trust/shell_path.js";
 import { type AppMenu, buildAppMenu } from "./windows/app_menu.js";
 import { contentPolicyFor } from "./windows/content_policies.js";
 import { installIdFromDisk } from "./windows/install_stamp.js";
+import { suggestedLibraryPlace } from "./windows/library_place.js";
 import { createWindowsHost } from "./windows/main_window.js";
 import { onboardingNeededFromDisk } from "./windows/onboarding.js";
 import { getRuntimeConfig } from "./windows/runtime_config.js";
@@ -56,6 +57,12 @@ export function readAppVersion(projectRoot: string): string {
 
 export interface ComposedHost extends StartedHost {
   backend: BackendService;
+}
+
+/** The user's home folder as this launch's environment names it. */
+function homeFolder(env: Env): string {
+  const named = process.platform === "win32" ? env.USERPROFILE : env.HOME;
+  return named && path.isAbsolute(named) ? named : os.homedir();
 }
 
 export async function composeHost(input: ComposeInput): Promise<ComposedHost> {
@@ -159,7 +166,14 @@ export async function composeHost(input: ComposeInput): Promise<ComposedHost> {
     registerBridgeChannels: (spine) => {
       const handlers: BridgeHandlers = {
         ...hostChannelHandlers({
-          runtimeConfig: () => getRuntimeConfig({ platform, appVersion, backendUrl, installId }),
+          runtimeConfig: () =>
+            getRuntimeConfig({
+              platform,
+              appVersion,
+              backendUrl,
+              installId,
+              libraryPlace: (pictures) => suggestedLibraryPlace(pictures, homeFolder(env)),
+            }),
           openLegalNotices: () => windows.openLegalNotices(),
           liveMainWindow: () => windows.liveMainWindow(),
           openSafeExternal: openExternal,

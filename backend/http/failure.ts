@@ -22,6 +22,7 @@ const table = {
   invalid_setting: [400, "This setting cannot be saved."],
   settings_write_failed: [500, "Ivrel could not save the settings. Try again."],
   library_exists: [409, "A library already exists in that folder. Choose another name or place."],
+  library_nested: [409, "A library can't go inside another library's folder. Choose a place outside it."],
   library_permission_denied: [403, "Ivrel can't write to that folder. Choose another place."],
   permission_denied: [403, "Ivrel can't write to that folder. Choose another place."],
   library_no_space: [507, "There isn't enough free space on that drive."],

@@ -14,6 +14,7 @@ export type DestinationState =
   | "free"
   | "empty_folder"
   | "ivrel_library"
+  | "nested"
   | "occupied"
   | "unwritable"
   | "missing"
@@ -22,6 +23,7 @@ export type DestinationState =
 
 export const BLOCKING_STATES: ReadonlySet<DestinationState> = new Set([
   "ivrel_library",
+  "nested",
   "occupied",
   "unwritable",
   "missing",
@@ -40,7 +42,7 @@ export interface Destination {
   /** The real location and target when they could be found. */
   location: string;
   target: string;
-  /** The existing library at the target (state `ivrel_library`). */
+  /** The existing library at the target (state `ivrel_library`) or around it (state `nested`). */
   library_path: string;
 }
 
@@ -95,6 +97,20 @@ export function suggestName(location: string, name: string, platform: PathPlatfo
 
 class ProbeTimeout extends Error {}
 
+const isLibraryFolder = (folder: string) => {
+  const marker = readMarker(folder);
+  return marker.ok || marker.code !== "not_a_library";
+};
+
+/** The library whose folder holds `location` (itself included), or null. */
+function enclosingLibrary(location: string, platform: PathPlatform): string | null {
+  const paths = pathApi(platform);
+  for (let folder = location; ; folder = paths.dirname(folder)) {
+    if (isLibraryFolder(folder)) return folder;
+    if (paths.dirname(folder) === folder) return null;
+  }
+}
+
 function withDeadline<T>(work: Promise<T>, ms: number): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<never>((_, reject) => {
@@ -147,6 +163,9 @@ export async function judgeDestination(
   }
   const target = paths.join(location, name);
   if (pathTooLong(target, platform)) return verdict("too_long", "path_too_long", { location, target });
+  // A library never nests in another: each would index the other's files as its own.
+  const around = enclosingLibrary(location, platform);
+  if (around !== null) return verdict("nested", "library_nested", { location, target, library_path: around });
 
   let existing: fs.Stats | null = null;
   try {
@@ -157,8 +176,7 @@ export async function judgeDestination(
   let state: DestinationState = "free";
   if (existing) {
     try {
-      const marker = existing.isDirectory() ? readMarker(target) : null;
-      if (marker !== null && (marker.ok || marker.code !== "not_a_library")) {
+      if (existing.isDirectory() && isLibraryFolder(target)) {
         const real = await withDeadline(fs.promises.realpath(target), deadline);
         return verdict("ivrel_library", "library_exists", { location, target, library_path: real });
       }

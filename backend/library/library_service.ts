@@ -362,6 +362,7 @@ export function createLibraryService(options: LibraryServiceOptions): LibrarySer
       const code = dest.code ?? "library_failed";
       if (dest.state === "ivrel_library")
         return fail(code, { is_library: true, library_path: dest.library_path });
+      if (dest.state === "nested") return fail(code, { library_path: dest.library_path });
       if (dest.state === "occupied")
         return fail(code, { is_library: false, suggested_name: dest.suggested_name });
       if (code === "permission_denied") return fail(code, { controlled_folder_access: false });

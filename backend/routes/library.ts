@@ -78,6 +78,8 @@ export const libraryRoutes = defineRoutes("library", (app, { libraries }) => {
       return {
         ok: true,
         state: dest.state,
+        // The refusal create would answer, so a page can say it before Create.
+        code: dest.code,
         final_name: dest.final_name,
         suggested_name: dest.suggested_name,
       };

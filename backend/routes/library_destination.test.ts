@@ -68,6 +68,33 @@ const cases: Case[] = [
     state: "ivrel_library",
     created: { status: 409, code: "library_exists", data: { is_library: true } },
   },
+  ...[
+    ["in its folder", (library: string) => library],
+    [
+      "deeper in its folder",
+      (library: string) => {
+        fs.mkdirSync(join(library, "refs", "old"), { recursive: true });
+        return join(library, "refs", "old");
+      },
+    ],
+    [
+      "through a link to its folder",
+      (library: string) => {
+        fs.symlinkSync(library, `${library}-link`);
+        return `${library}-link`;
+      },
+    ],
+  ].map(
+    ([where, place]): Case => ({
+      title: `a location inside another library: ${where}`,
+      make: async (root, b) => {
+        await create(b, "Studio", root);
+        return [(place as (library: string) => string)(join(root, "Studio")), "Inner"];
+      },
+      state: "nested",
+      created: { status: 409, code: "library_nested" },
+    }),
+  ),
   {
     title: "something else at the target",
     make: (root) => {
@@ -132,6 +159,7 @@ describe("destination check", () => {
     expect(answer.json).toMatchObject({ ok: true, state: c.state });
     if (c.final_name !== undefined) expect(answer.json.final_name).toBe(c.final_name);
     expect(answer.json.suggested_name).toBe(c.suggested_name ?? "");
+    expect(answer.json.code).toBe(c.created.code ?? null);
     expect(snapshot(root)).toEqual(before);
     expect(fs.readFileSync(settingsFile, "utf8")).toBe(settingsBefore);
 

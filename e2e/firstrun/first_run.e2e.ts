@@ -43,7 +43,12 @@ interface Launch {
 }
 
 /** Starts the host as users start it, on this state root, with these scripted folder picks. */
-async function launch(stateRoot: string, picks: string[]): Promise<Launch> {
+async function launch(
+  stateRoot: string,
+  picks: string[],
+  pictures = join(stateRoot, "Pictures"),
+  home?: string,
+): Promise<Launch> {
   const script = join(stateRoot, "dialogs.json");
   writeFileSync(script, JSON.stringify({ answers: picks.map((p) => ({ kind: "open", paths: [p] })) }));
   const env = {
@@ -52,6 +57,8 @@ async function launch(stateRoot: string, picks: string[]): Promise<Launch> {
     IVREL_HEADLESS: "1",
     IVREL_BACKEND_PORT: String(await freePort()),
     IVREL_TEST_DIALOGS: script,
+    IVREL_REHEARSAL_PICTURES: pictures,
+    ...(home ? { HOME: home } : {}),
   };
   const platform = new ChromiumPlatform({ env, packaged: false });
   const exits: number[] = [];
@@ -205,6 +212,46 @@ describe("first run", () => {
     );
     expect(await app.run(`document.querySelector(".task .task-sub").textContent`)).toBe("Ready");
     expect(readdirSync(location)).toEqual(["Ivrel Library"]);
+    await app.quit();
+  });
+
+  it.each<[string, (home: string) => string, string]>([
+    ["a pictures folder it makes", (home) => join(home, "Pictures"), "Pictures"],
+    ["the home folder when the pictures folder cannot be made", (home) => join(home, "gone", "Pictures"), ""],
+  ])("suggests a place that is there: %s", async (_title, pictures, label) => {
+    const stateRoot = tempFolder("ivrel-first-run-");
+    const home = tempFolder("ivrel-home-");
+    const suggested = pictures(home);
+    const app = await launch(stateRoot, [], suggested, home);
+    await waitFor(() => app.page() === "/onboarding.html", 30_000);
+    await until(app, primaryReady("Get started"));
+    await app.run(click("#primary"));
+    await until(app, onStep("library"));
+    await until(app, primaryReady("Continue"), 30_000);
+    expect(await app.run(text("libNote"))).toBe("");
+    expect(await app.run(text("libLocLabel"))).toBe(label || home.split("/").pop());
+    expect(existsSync(suggested)).toBe(label !== "");
+    await app.quit();
+  });
+
+  it("refuses a place inside another library before Continue", async () => {
+    const stateRoot = tempFolder("ivrel-first-run-");
+    const location = tempFolder("ivrel-pictures-");
+    writeFileSync(
+      join(location, "ivrel-library.json"),
+      JSON.stringify({ format: "ivrel-library", schema_version: 1, library_id: "lib-1", name: "Old" }),
+    );
+    const app = await launch(stateRoot, [location]);
+    await waitFor(() => app.page() === "/onboarding.html", 30_000);
+    await until(app, primaryReady("Get started"));
+    await app.run(click("#primary"));
+    await until(app, `document.getElementById("primary")?.disabled === false`, 30_000);
+    await app.run(click("#libChange"));
+    await until(
+      app,
+      `${text("libNote")} === "This folder is inside another Ivrel library. Choose a place outside it."`,
+    );
+    expect(await app.run(`document.getElementById("primary").disabled`)).toBe(true);
     await app.quit();
   });
 

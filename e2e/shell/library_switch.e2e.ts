@@ -2,7 +2,7 @@
 // headless Chromium: the switch menu with covers read from the backend, a
 // switch to another library, a new library from the Create/Open window, and a
 // library folder that went missing.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
@@ -262,6 +262,48 @@ describe("creating a library", () => {
       true,
     );
     await js(`(Element.prototype.animate = window.__realAnimate, true)`);
+  });
+});
+
+describe("the New library form's place", () => {
+  it("is a folder that is there, and a place create would refuse is said before Create", async () => {
+    const { stateRoot, paths } = await seedStateRoot([{ name: "Studio", pictures: 0 }]);
+    const { main, js } = await startShell(stateRoot);
+    await waitFor(async () => (await js<string>(text("libraryName"))) === "Studio", 20_000);
+    await js(
+      `(document.documentElement.setAttribute("data-scenes", "2d"), window.openLibrarySetup("create"), true)`,
+    );
+    await waitFor(() =>
+      js<boolean>(`document.getElementById("newLibraryOverlay").classList.contains("open")`),
+    );
+    // The suggestion is the pictures folder, made for it.
+    const pictures = join(stateRoot, "Pictures");
+    await waitFor(
+      async () => (await js<string>(`document.getElementById("newLibraryLocation").value`)) === pictures,
+    );
+    expect(existsSync(pictures)).toBe(true);
+    await new Promise((r) => setTimeout(r, 600));
+    expect(await js<string>(text("newLibraryStatus"))).toBe("");
+    expect(await js<boolean>(`document.getElementById("newLibraryCreate").disabled`)).toBe(false);
+
+    const place = (location: string) =>
+      js(`(() => {
+        document.getElementById("newLibraryLocation").value = ${JSON.stringify(location)};
+        document.getElementById("newLibraryName").dispatchEvent(new Event("input", { bubbles: true }));
+        return true;
+      })()`);
+    const refused = async (sentence: string) => {
+      await waitFor(async () => (await js<string>(text("newLibraryStatus"))) === sentence, 10_000);
+      expect(await js<boolean>(`document.getElementById("newLibraryCreate").disabled`)).toBe(true);
+    };
+    await place(paths.Studio!);
+    await refused("A library can't go inside another library's folder. Choose a place outside it.");
+    await screenshot(main, "library-create-nested.png");
+    await place(join(stateRoot, "gone"));
+    await refused("That drive or folder isn't available. Connect it, or choose another place.");
+    await place(pictures);
+    await waitFor(async () => (await js<string>(text("newLibraryStatus"))) === "", 10_000);
+    expect(await js<boolean>(`document.getElementById("newLibraryCreate").disabled`)).toBe(false);
   });
 });
 

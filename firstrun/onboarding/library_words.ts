@@ -6,6 +6,7 @@ import { baseName, inOneDrive, pathParts } from "./util.js";
 
 export const DEST_BLOCKED = new Set([
   "ivrel_library",
+  "nested",
   "occupied",
   "unwritable",
   "missing",
@@ -42,6 +43,11 @@ export function libNote(lib: LibraryChoice, platform: string): Note | null {
         text: `There’s already an Ivrel library called “${folder}” here.`,
         tone: "bad",
         fix: { label: "Open it instead", kind: "open", value: folder },
+      };
+    case "nested":
+      return {
+        text: "This folder is inside another Ivrel library. Choose a place outside it.",
+        tone: "bad",
       };
     case "occupied":
       return {

@@ -19,6 +19,8 @@ export interface RuntimeConfigDeps {
   appVersion: string;
   backendUrl: () => string;
   installId: () => string;
+  /** The folder a new library is suggested in, from the pictures folder. */
+  libraryPlace?: (pictures: string) => string;
 }
 
 export function getRuntimeConfig(deps: RuntimeConfigDeps): RuntimeConfig {
@@ -40,7 +42,7 @@ export function getRuntimeConfig(deps: RuntimeConfigDeps): RuntimeConfig {
     buildFlavor: "production",
     backendUrl: deps.backendUrl(),
     userDataPath: paths.userData,
-    picturesPath: paths.pictures,
+    picturesPath: deps.libraryPlace && paths.pictures ? deps.libraryPlace(paths.pictures) : paths.pictures,
     platform: deps.platform.platform,
     isPackaged: deps.platform.packaged,
     installId,

@@ -7,6 +7,7 @@ import type { Shell } from "../core/context.js";
 import { bindBackdropDismiss } from "../helpers/backdrop.js";
 import { folderPickers, selectModelFolders } from "../helpers/model_folders.js";
 import { createCollectionRoad } from "./collection_road.js";
+import { createDestinationCheck } from "./destination_check.js";
 import { createCovers, LF_FLOOR_COVERS } from "./floor_covers.js";
 import { applyAlign, createWords, currentFact, type EmptyEntry, emptyCopy } from "./inline_flow.js";
 import type { KnownLibrary } from "./known_libraries.js";
@@ -98,6 +99,8 @@ export function createLibraryWindow(shell: Shell, deps: WindowDeps) {
     director: null as Director | null,
     entered: null as Promise<void> | null,
     lastName: "",
+    /** The refusal of the shown place, while the status line says it. */
+    placeRefusal: "",
   };
   const scene = (): "3d" | "2d" => (doc.documentElement.getAttribute("data-scenes") === "2d" ? "2d" : "3d");
   const still = () =>
@@ -234,6 +237,26 @@ export function createLibraryWindow(shell: Shell, deps: WindowDeps) {
     }),
   });
 
+  const placeCheck = createDestinationCheck({
+    ask: (location, name) =>
+      shell.backend.json(
+        `/api/library/check-destination?location=${encodeURIComponent(location)}&name=${encodeURIComponent(name)}`,
+        { cache: "no-store" },
+      ),
+    answered: (verdict) => {
+      if (!isShown() || state.tab !== "new" || state.busy) return;
+      const sentence = verdict.code
+        ? (refusalSentence(verdict.code, shell.pathPlatform()) ?? CREATE_FAILED)
+        : "";
+      if (sentence) setStatus(sentence, true);
+      else if (state.placeRefusal && $("newLibraryStatus")?.textContent === state.placeRefusal) setStatus("");
+      state.placeRefusal = sentence;
+      updateDraft();
+    },
+    setTimeout: (run, ms) => win.setTimeout(run, ms),
+    clearTimeout: (handle) => win.clearTimeout(handle as number),
+  });
+
   const words = createWords({
     overlay,
     motion,
@@ -349,10 +372,12 @@ export function createLibraryWindow(shell: Shell, deps: WindowDeps) {
     else if (floorName) floorName.textContent = caption;
     const newFact = $("newLibraryNewFact");
     if (newFact) newFact.textContent = `${name || "New library"} · New library · empty`;
+    const verdict = state.tab === "new" && isShown() ? placeCheck.verdict(location, name) : null;
     const view = draftView({
       tab: state.tab,
       name,
       location,
+      placeRefused: verdict?.code != null,
       source: source(),
       busy: state.busy,
       hasDraftFolders: (road.draft()?.paths.length ?? 0) > 0,
@@ -770,6 +795,8 @@ export function createLibraryWindow(shell: Shell, deps: WindowDeps) {
           : null;
     state.locationTouched = false;
     state.pick = null;
+    state.placeRefusal = "";
+    placeCheck.forget();
     road.clearDraft();
     const cancel = $("newLibraryCancel");
     if (cancel) cancel.textContent = "Cancel";

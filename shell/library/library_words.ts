@@ -15,6 +15,7 @@ const NO_SPACE = "There isn't enough free space on that drive.";
 
 const SENTENCES: Record<string, string> = {
   library_exists: "A library already exists in that folder. Choose another name or place.",
+  library_nested: "A library can't go inside another library's folder. Choose a place outside it.",
   library_permission_denied: WRITE_DENIED,
   permission_denied: WRITE_DENIED,
   library_no_space: NO_SPACE,

@@ -106,6 +106,8 @@ export interface DraftInput {
   hasDraftFolders: boolean;
   pick: KnownLibrary | null;
   pickIsOpen: boolean;
+  /** The backend said create would refuse this place. */
+  placeRefused?: boolean;
 }
 
 export interface DraftView {
@@ -131,7 +133,8 @@ export function draftView(d: DraftInput): DraftView {
       : "Create library";
   return {
     primary,
-    disabled: d.busy || d.name.trim() === "" || !isFullFolderPath(d.location.trim()),
+    disabled:
+      d.busy || d.placeRefused === true || d.name.trim() === "" || !isFullFolderPath(d.location.trim()),
     hint: d.source === "collection" ? REVIEW_HINT : OFFLINE_HINT,
   };
 }
