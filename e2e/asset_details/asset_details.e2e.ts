@@ -153,6 +153,8 @@ describe("the single-asset inspector", () => {
     expect(await text("#assetType")).toBe("Image / JPG");
     expect(await text("#assetSource")).toBe("Indexed folder");
     expect(await js("document.getElementById('collectionSummary').hidden")).toBe(true);
+    // No job in this build writes descriptions: the panel says so rather than naming one.
+    expect(await text("#assetDescription")).toBe("No description yet.");
 
     await js("(document.querySelector('#assetRating .star[data-value=\"4\"]').click(), true)");
     await js(`(() => {

@@ -154,6 +154,11 @@ describe("first run", () => {
 
     await app.run(click("#primary"));
     await until(app, onStep("ready"));
+    // This build has no Preferences: the page promises no later change there.
+    expect(await app.run(`document.querySelector("#screen-ready .lede").textContent`)).toBe(
+      "Choose a look for Ivrel.",
+    );
+    expect(await app.run(`document.getElementById("screen-scenes").textContent`)).not.toMatch(/Preferences/);
     await app.run(click('.look-card[data-look="porcelain"]'));
     await until(app, `document.documentElement.dataset.look === "porcelain"`);
     await app.shot("ready");

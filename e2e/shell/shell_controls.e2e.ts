@@ -144,6 +144,20 @@ describe("app menu, About and the search bar", () => {
       15_000,
     );
     expect(await js(`window.searchWarmup.state.requested`)).toBe(true);
+    // This build has no AI set-up to install it: no call to install, no picture search on offer.
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await js(`document.getElementById("searchStatus").textContent`)).not.toMatch(/install|repair/i);
+    expect(
+      await js(
+        `["#searchImageBtn", ".search-drop-chip", ".search-drop-callout"].map((s) => document.querySelector(s).hidden)`,
+      ),
+    ).toEqual([true, true, true]);
+    await js(`(document.getElementById("appMenuBtn").click(), true)`);
+    expect(await js(`document.getElementById("menuSearchByImage").disabled`)).toBe(true);
+    expect(await js(`document.getElementById("menuSearchByImage").title`)).toBe(
+      "Search by image needs visual search, which is not set up on this computer.",
+    );
+    await js(`(document.getElementById("appMenuBtn").click(), true)`);
   });
 });
 

@@ -139,7 +139,7 @@ describe("trash, restore and delete", () => {
     const h = trashWith(() => ({ ok: true, trashed: 1 }));
     await h.trash.deleteAssetIds(["4"], false);
     expect(h.questions).toEqual([
-      "Move 1 item to the Trash? Files stay on disk; restore any time from View → Trash.",
+      "Move 1 item to the Trash? Files stay on disk; restore any time from Trash in the sidebar.",
     ]);
     expect(h.calls[0]!.body).toEqual({ ids: ["4"], delete_files: false });
     expect(h.events).toEqual(["clear", "refresh"]);

@@ -88,7 +88,7 @@ export function createTrashActions(deps: TrashDeps) {
     const n = ids.length;
     const question = deleteFiles
       ? `Move ${plural(n, "file")} to the ${bin}? If the ${bin} is unavailable, nothing will be deleted.`
-      : `Move ${plural(n, "item")} to the Trash? Files stay on disk; restore any time from View → Trash.`;
+      : `Move ${plural(n, "item")} to the Trash? Files stay on disk; restore any time from Trash in the sidebar.`;
     if (!asked(question)) return;
     const totals = { removed: 0, trashed: 0, kept: [] as string[], fileErrors: 0 };
     let status: unknown = null;

@@ -63,6 +63,8 @@ export function installShellFeatures(shell: Shell) {
     searchActive: () => state.lastSearch.type !== "none",
     setStatus: (text, busy) => shell.setSearchStatus(text, busy),
     refreshServiceStatus: () => shell.hook("refreshServiceStatus")?.(),
+    aiSetupAvailable: () => shell.hook("refreshServiceStatus") !== undefined,
+    visualSearch: (ready) => search.setPictureSearch(ready),
     now: () => Date.now(),
     setTimeout: (fn, ms) => win.setTimeout(fn, ms),
     clearTimeout: (id) => win.clearTimeout(id),
@@ -98,6 +100,8 @@ export function installShellFeatures(shell: Shell) {
       if (need) return shell.hook(need[0]) ? "" : need[1];
       if (run.op === "alwaysOnTop" && typeof bridge()?.alwaysOnTop !== "function")
         return "Always on top needs the desktop app.";
+      if (run.op === "searchByImage" && !search.pictureSearch())
+        return "Search by image needs visual search, which is not set up on this computer.";
       if (run.op === "openFilter" && !shell.hook("openFirstFilterChip"))
         return "Filters arrive with the filter bar.";
       if (run.op === "quit" && typeof bridge()?.closeWindow !== "function")
@@ -178,6 +182,7 @@ export function installShellFeatures(shell: Shell) {
     newSubfolder: () => shell.hook("_startNewOrgFolder")?.(state.activeOrgFolderId),
     importLinks,
     focusSearch: () => search.focusSearch(),
+    searchByImage: () => search.openVisualSearchPicker(),
     openFilter: () => shell.hook("openFirstFilterChip")?.(),
     openTrash: () => shell.nav.openTrashView(),
     "layout:waterfall": () => toolbar.applyLayoutChoice("waterfall"),

@@ -173,7 +173,7 @@ export const APP_SUBMENUS: Submenu[] = [
       { id: "menuFilterSidebar", label: "Filter Sidebar Items", keys: E, run: { op: "focusSearch" } },
       { id: "menuOpenFilter", label: "Filter", run: { op: "openFilter" } },
       "separator",
-      { id: "menuSearchByImage", label: "Search by Image", run: { post: { type: "ivrel:openImageSearch" } } },
+      { id: "menuSearchByImage", label: "Search by Image", run: { op: "searchByImage" } },
       "separator",
       grid("menuGoToFolder", "Go to Folder", "goToFolder", E),
       grid("menuAddToFolders", "Add to Folder(s)…", "addToFolders"),

@@ -115,6 +115,20 @@ describe("picture search", () => {
   it("runs on a dropped picture, ignores other files dropped on the bar, and a text search drops the picture", async () => {
     const { posted, state, input, bar, searches } = setUp();
     const cluster = document.getElementById("searchCluster")!;
+    const entries = () =>
+      ["#searchImageBtn", ".search-drop-chip", ".search-drop-callout"].map(
+        (selector) => document.querySelector<HTMLElement>(selector)?.hidden,
+      );
+    // Until visual search is ready nothing offers it, and a picture dropped on the bar is left to the page.
+    expect(entries()).toEqual([true, true, true]);
+    const early = fileEvent("drop", [new File(["x"], "chair.png", { type: "image/png" })]);
+    cluster.dispatchEvent(early);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(searches()).toHaveLength(0);
+    expect(early.defaultPrevented).toBe(false);
+    bar.setPictureSearch(true);
+    expect(entries()).toEqual([false, false, false]);
+
     cluster.dispatchEvent(fileEvent("drop", [new File(["x"], "notes.pdf", { type: "application/pdf" })]));
     await vi.advanceTimersByTimeAsync(0);
     expect(searches()).toHaveLength(0);

@@ -100,6 +100,14 @@ export function createSearchBar(shell: Shell, deps: SearchBarDeps) {
     id: "visualSearchPicker",
   });
   cluster?.append(clearBtn, dropChip, imageBtn, optionsBtn, picker);
+  // Hidden until the warm-up finds visual search ready: without it a picture search only fails.
+  let pictureSearch = false;
+  function setPictureSearch(on: boolean) {
+    pictureSearch = on;
+    imageBtn.hidden = !on;
+    dropChip.hidden = !on;
+    callout.hidden = !on;
+  }
 
   const panel = el(
     doc,
@@ -560,6 +568,7 @@ export function createSearchBar(shell: Shell, deps: SearchBarDeps) {
       true,
     );
     doc.addEventListener("paste", (event) => {
+      if (!pictureSearch) return;
       const item = [...(event.clipboardData?.items ?? [])].find((i) => i.type.startsWith("image/"));
       const file = item?.getAsFile();
       if (!file) return;
@@ -568,13 +577,13 @@ export function createSearchBar(shell: Shell, deps: SearchBarDeps) {
     });
     for (const target of [cluster, panel]) {
       target?.addEventListener("dragenter", (event) => {
-        if (!dragHasFiles(event)) return;
+        if (!pictureSearch || !dragHasFiles(event)) return;
         event.preventDefault();
         openSearchPanel();
         cluster?.classList.add("dragging");
       });
       target?.addEventListener("dragover", (event) => {
-        if (!dragHasFiles(event)) return;
+        if (!pictureSearch || !dragHasFiles(event)) return;
         event.preventDefault();
         cluster?.classList.add("dragging");
       });
@@ -583,6 +592,8 @@ export function createSearchBar(shell: Shell, deps: SearchBarDeps) {
         if (!to || (!cluster?.contains(to) && !panel.contains(to))) cluster?.classList.remove("dragging");
       });
       target?.addEventListener("drop", (event) => {
+        // Without picture search a drop here is an import like anywhere else on the page.
+        if (!pictureSearch) return;
         cluster?.classList.remove("dragging");
         const file = firstImage(event.dataTransfer?.files);
         event.preventDefault();
@@ -608,6 +619,7 @@ export function createSearchBar(shell: Shell, deps: SearchBarDeps) {
     });
     refreshLabels();
     showCallout();
+    setPictureSearch(false);
     state.searchUiReady = true;
   }
 
@@ -635,6 +647,9 @@ export function createSearchBar(shell: Shell, deps: SearchBarDeps) {
     openSearchPanel,
     clearAllDragState,
     focusSearch,
+    setPictureSearch,
+    pictureSearch: () => pictureSearch,
+    openVisualSearchPicker,
     reference: () => ({ ...reference }),
     controls: () => ({ ...controls }),
   };

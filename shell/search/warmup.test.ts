@@ -10,8 +10,9 @@ import {
 
 type Script = Partial<Record<string, (() => WarmupAnswer | Promise<WarmupAnswer>)[] | (() => WarmupAnswer)>>;
 
-function setUp(script: Script, searchActive = () => false) {
+function setUp(script: Script, searchActive = () => false, aiSetup = true) {
   const calls: string[] = [];
+  const visual: boolean[] = [];
   const lines: [string, boolean][] = [];
   const refresh = vi.fn();
   const warmup = createSearchWarmup({
@@ -26,12 +27,14 @@ function setUp(script: Script, searchActive = () => false) {
     searchActive,
     setStatus: (text, busy) => lines.push([text, busy]),
     refreshServiceStatus: refresh,
+    aiSetupAvailable: () => aiSetup,
+    visualSearch: (ready) => visual.push(ready),
     now: () => Date.now(),
     setTimeout: (fn, ms) => setTimeout(fn, ms) as unknown as number,
     clearTimeout: (id) => clearTimeout(id),
   });
   warmup.scheduleSearchWarmupStart(WARMUP_FIRST_START_MS);
-  return { warmup, calls, lines, refresh, last: () => lines.at(-1) };
+  return { warmup, calls, lines, refresh, visual, last: () => lines.at(-1) };
 }
 
 const answer = (status: number, body: unknown) => () => ({ status, body });
@@ -84,14 +87,32 @@ describe("visual-search warm-up", () => {
       ["AI search ready on GPU", false],
     ],
   ])("%s", async (_name, script, line) => {
-    const { lines, calls, refresh } = setUp(script);
+    const { lines, calls, refresh, visual } = setUp(script);
     await vi.advanceTimersByTimeAsync(WARMUP_FIRST_START_MS);
     expect(lines.at(-1)).toEqual(line);
+    // Picture search is offered only once the warm-up found it ready.
+    expect(visual.at(-1) === true).toBe(line?.[0]?.startsWith("AI search ready") === true);
     await vi.advanceTimersByTimeAsync(60_000);
     // Nothing further is asked once a requirement, a deferral or a result is in.
     expect(calls.length).toBeLessThanOrEqual(2);
     if (line?.[0] !== "AI search install/repair required" && line !== undefined)
       expect(refresh).toHaveBeenCalled();
+  });
+
+  it.each<[string, Script]>([
+    [
+      "runtime missing",
+      { "POST /api/ai/search/warmup": answer(503, { ok: false, code: "search_ai_runtime_missing" }) },
+    ],
+    [
+      "model missing",
+      { "GET /api/ai/runtime/status": runtime({ runtime_ready: true, models_ready: false }) },
+    ],
+  ])("asks for no install that this build has no set-up for: %s", async (_name, script) => {
+    const { lines, visual } = setUp(script, () => false, false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(lines.filter(([text]) => text !== "")).toEqual([]);
+    expect(visual).toEqual([false]);
   });
 
   it("warming polls every 1.2 s until ready, and never writes over an active search", async () => {

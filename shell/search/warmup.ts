@@ -31,6 +31,10 @@ export interface WarmupDeps {
   setStatus(text: string, busy: boolean): void;
   /** The AI status refresh of the AI set-up area, when it exists. */
   refreshServiceStatus(): unknown;
+  /** The AI set-up area is there to install or repair what visual search lacks. */
+  aiSetupAvailable(): boolean;
+  /** Visual search became ready, or stopped being so. */
+  visualSearch?(ready: boolean): void;
   now(): number;
   setTimeout(fn: () => void, ms: number): number;
   clearTimeout(id: number): void;
@@ -117,10 +121,12 @@ export function createSearchWarmup(deps: WarmupDeps) {
   }
 
   function handleSearchWarmupRequirement(code: string) {
+    deps.visualSearch?.(false);
     s.requirement = code;
     s.requested = true;
     stopTimers();
-    if (code === "search_ai_unsupported") clearSearchWarmupStatus();
+    // Asking for an install only makes sense where the user can run one.
+    if (code === "search_ai_unsupported" || !deps.aiSetupAvailable()) clearSearchWarmupStatus();
     else setSearchWarmupStatus("AI search install/repair required", false);
     refresh();
   }
@@ -169,6 +175,7 @@ export function createSearchWarmup(deps: WarmupDeps) {
     deps.clearTimeout(s.pollTimer);
     if (state === "ready") {
       s.requirement = "";
+      deps.visualSearch?.(true);
       setSearchWarmupStatus(
         lower(st.device) === "cuda" ? "AI search ready on GPU" : "AI search ready",
         false,
