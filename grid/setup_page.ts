@@ -2,6 +2,7 @@
 // shown list and its drawing, the Trash banner and the shell message handler,
 // then starts the library start-up.
 import "../floor/install.js";
+import { platformOfUserAgent, platformWords } from "../common/platform_words.js";
 import { installCollection } from "../import/collection.js";
 import { createAssetActions } from "./actions/asset_actions.js";
 import { type ClipboardAccess, generatorTransferForItem } from "./actions/copies.js";
@@ -453,7 +454,8 @@ const assetActions = createAssetActions({
     return ask ? ask(options) : null;
   },
   chooseFolder: () => chooseFolder(win),
-  systemTrashName: navigator.userAgent.includes("Windows") ? "Recycle Bin" : "Trash",
+  systemTrashName: platformWords(platformOfUserAgent(navigator.userAgent)).bin,
+  fileManager: platformWords(platformOfUserAgent(navigator.userAgent)).fileManager,
 });
 
 // Window-level: the shell wraps the plugin run and reads the covered assets.

@@ -215,6 +215,9 @@ describe("Duplicate Triage", () => {
     await js("(document.querySelector('.dup-card.copy .dup-thumb-button').click(), true)");
     expect(await text(".dup-card.keeper h4")).toBe("copy_b.png");
     expect(await text("#duplicateStatus")).toContain("1 extra file selected");
+    // The system's bin by this platform's name (the test machines run Linux).
+    expect(await text("#duplicateStatus")).toContain("Trash cleanup frees");
+    expect(await text("#duplicateDeleteAll")).toBe("Move to Trash");
     await until(() =>
       js<boolean>(
         "document.getElementById('duplicateStage').getAnimations({ subtree: true }).length === 0 && document.querySelector('.dup-card.keeper').style.visibility === ''",

@@ -39,6 +39,7 @@ function actionsWith(multi: string[], loaded: AssetRecord[], answer: (ids: strin
     ask: async () => null,
     chooseFolder: null,
     systemTrashName: "Trash",
+    fileManager: "the file manager",
   };
   return { actions: createAssetActions(deps), urls, toasts };
 }

@@ -49,6 +49,8 @@ export interface AssetActionsDeps {
   ask: RenameDeps["ask"];
   chooseFolder: (() => Promise<string | null>) | null;
   systemTrashName: string;
+  /** The program that shows files, mid-sentence ("Explorer", "the file manager"). */
+  fileManager: string;
 }
 
 export interface AssetActions {

@@ -21,6 +21,8 @@ export interface BulkDeps extends MergeDeps {
   broadcastMultiSelection(): void;
   revealPath(path: string): unknown;
   rememberFolder(folderId: string): void;
+  /** The program that shows files, mid-sentence ("Explorer", "the file manager"). */
+  fileManager: string;
   locale?: string;
 }
 
@@ -143,7 +145,7 @@ export function createBulkActions(deps: BulkDeps) {
       if (path && !paths.includes(path)) paths.push(path);
     }
     if (paths.length > REVEAL_MAX) {
-      deps.setBusy(`Select at most ${REVEAL_MAX} items to show them in the file manager`, true);
+      deps.setBusy(`Select at most ${REVEAL_MAX} items to show them in ${deps.fileManager}`, true);
       return;
     }
     for (const [i, path] of paths.entries()) {

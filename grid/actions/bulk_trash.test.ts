@@ -24,6 +24,7 @@ function fakeBackend(reply: Reply) {
     setBusy: (text: string, isError = false, sticky = false) => toasts.push([text, isError, sticky]),
     notify: (m: Record<string, unknown>) => posted.push(m),
     locale: "en-US",
+    fileManager: "the file manager",
   };
   return {
     calls,

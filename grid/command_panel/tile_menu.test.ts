@@ -227,10 +227,14 @@ describe("command panel entries", () => {
     ]);
   });
 
-  it("drops Copy Tags for a card without tags and names the reveal for the platform", () => {
-    const m = openMenu(card({ tags: [] }), { platform: () => "darwin" });
+  it.each([
+    ["darwin", "Open in Finder"],
+    ["win32", "Open in Explorer"],
+    ["linux", "Open in File Manager"],
+  ])("drops Copy Tags for a card without tags and names the reveal for %s", (platform, reveal) => {
+    const m = openMenu(card({ tags: [] }), { platform: () => platform });
     expect(m.labels("general").includes("Copy Tags")).toBe(false);
-    expect(m.labels("general")).toContain("Open in Finder");
+    expect(m.labels("general")).toContain(reveal);
   });
 
   it("runs the first shown command on Enter: the Smart pane's first, after closing the panel", async () => {

@@ -1,6 +1,7 @@
 // A card's command panel: built at once from what the page holds (the record,
 // the selection, the scope, the plugin list, the folder cache and the send-to
 // table), never waiting for a request. Each entry closes the panel, then runs.
+import { platformWords } from "../../common/platform_words.js";
 import type { FilterSet } from "../asset_query.js";
 import { type AssetRecord, assetPath } from "../asset_record.js";
 import type { FolderEntry } from "../folders/org_folders.js";
@@ -437,11 +438,7 @@ export function createTileMenu(deps: TileMenuDeps) {
       { label: "Default App", icon: "file", action: () => deps.runtime()?.openPath?.(path) },
       { label: "Choose App...", icon: "apps", action: () => chooseApp(path) },
     ]);
-    b.add(
-      deps.platform() === "darwin" ? "Open in Finder" : "Open in Explorer",
-      () => deps.runtime()?.revealPath?.(path),
-      "folderOpen",
-    );
+    b.add(platformWords(deps.platform()).revealEntry, () => deps.runtime()?.revealPath?.(path), "folderOpen");
 
     b.addSection("general", "Clipboard");
     b.add("Copy", () => a.copySelectedAssetFiles(item), "copy");

@@ -1,5 +1,5 @@
 // One clean-up of the duplicate review: confirm, remove the extras, offer the
-// permanent delete for what the Recycle Bin refused, refresh the views and
+// permanent delete for what the system's bin refused, refresh the views and
 // report. Once the first request removed assets, a failed permanent retry is
 // reported as a partial result and the views still refresh.
 import { isRecord, type Rec } from "../asset_details/asset_text.js";
@@ -22,6 +22,8 @@ export interface CleanupDeps {
   reload(): Promise<void>;
   setStatus(text: string, error?: boolean): void;
   setBusy(busy: boolean): void;
+  /** The system's bin as this platform names it. */
+  bin: string;
 }
 
 const count = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : 0);
@@ -35,7 +37,7 @@ async function permanentRetry(
 ): Promise<{ answer: Rec; failed: boolean }> {
   const refused = list(first.trash_failed_ids);
   if (generation !== deps.generation() || refused.length === 0) return { answer: first, failed: false };
-  if (!deps.confirm(retryText(refused.length)) || generation !== deps.generation())
+  if (!deps.confirm(retryText(refused.length, deps.bin)) || generation !== deps.generation())
     return { answer: first, failed: false };
   let second: Rec;
   try {
@@ -62,7 +64,7 @@ export async function runDuplicateCleanup(
 ): Promise<void> {
   const generation = deps.generation();
   if (plan.ids.length === 0) return;
-  if (!deps.confirm(confirmText(plan, files))) return;
+  if (!deps.confirm(confirmText(plan, files, deps.bin))) return;
   deps.setStatus(files ? "Deleting all duplicate extras..." : "Removing all duplicate records...");
   deps.setBusy(true);
   const failed = () => {
@@ -98,6 +100,6 @@ export async function runDuplicateCleanup(
     fileErrors: list(answer.file_errors).length,
     retryFailed,
   };
-  const { text, error } = resultText(outcome, files);
+  const { text, error } = resultText(outcome, files, deps.bin);
   deps.setStatus(text, error);
 }

@@ -24,6 +24,7 @@ function setUp() {
     nav: { setViewTitle: () => {} },
     postSetup: () => {},
     refreshLibraryStatus: async () => {},
+    pathPlatform: () => "linux",
   } as unknown as Shell;
   const env = {
     shell,

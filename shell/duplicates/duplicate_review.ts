@@ -1,7 +1,8 @@
 // "Duplicate Triage": groups of exact copies, one on the stage at a time, a
 // keeper per group, include or skip, and one clean-up for all included groups,
-// to the library Trash or to the Recycle Bin.
+// to the library Trash or to the system's bin.
 
+import { platformWords } from "../../common/platform_words.js";
 import {
   assetFileCacheStamp,
   formatBytes,
@@ -56,6 +57,7 @@ export function installDuplicateReview(shell: Shell, env: InspectorEnv, deps: Du
   let motionGeneration = 0;
   let animations: Animation[] = [];
   const choices: DuplicateChoices = { keepers: new Map(), included: new Map() };
+  const bin = platformWords(shell.pathPlatform()).bin;
 
   // ── Markup ──
   const subtitle = el(doc, "p", {
@@ -96,12 +98,7 @@ export function installDuplicateReview(shell: Shell, env: InspectorEnv, deps: Du
   const status = el(doc, "div", { class: "dup-status", id: "duplicateStatus", "aria-live": "polite" });
   const skip = button(doc, "Skip group", { class: "secondary" });
   const removeAll = button(doc, "Remove from library only", { class: "secondary", id: "duplicateRemoveAll" });
-  const deleteAll = button(
-    doc,
-    "Move to Recycle Bin",
-    { class: "danger", id: "duplicateDeleteAll" },
-    "trash-2",
-  );
+  const deleteAll = button(doc, `Move to ${bin}`, { class: "danger", id: "duplicateDeleteAll" }, "trash-2");
   const windowEl = el(
     doc,
     "div",
@@ -246,7 +243,7 @@ export function installDuplicateReview(shell: Shell, env: InspectorEnv, deps: Du
 
   function updateFooter() {
     const plan = cleanupPlan(choices, groups);
-    const t = footerTexts(plan);
+    const t = footerTexts(plan, bin);
     status.classList.remove("error");
     status.replaceChildren(
       el(doc, "strong", { text: t.count }),
@@ -573,6 +570,7 @@ export function installDuplicateReview(shell: Shell, env: InspectorEnv, deps: Du
         },
         reload: () => load(),
         setStatus,
+        bin,
         setBusy(busy) {
           removeAll.disabled = busy;
           deleteAll.disabled = busy;

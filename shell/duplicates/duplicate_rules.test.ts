@@ -55,14 +55,14 @@ describe("duplicate choices", () => {
     const c = choices();
     const zero = group("z", asset("1", 0), asset("2", 0));
     c.included.set("z", false);
-    expect(footerTexts(cleanupPlan(c, [zero]))).toMatchObject({
+    expect(footerTexts(cleanupPlan(c, [zero]), "Recycle Bin")).toMatchObject({
       count: "0",
       freed: "0 B",
       removeTitle: "No duplicate extras selected",
       trashTitle: "No duplicate extras selected",
     });
     c.included.set("z", true);
-    const texts = footerTexts(cleanupPlan(c, [zero]));
+    const texts = footerTexts(cleanupPlan(c, [zero]), "Recycle Bin");
     expect([texts.count, texts.freed, formatBytes(groupSavings(c, zero, "z"))]).toEqual(["1", "0 B", "-"]);
     expect(texts.removeTitle).toBe(
       "Remove 1 selected duplicate extra item from Ivrel only. Files stay on disk.",
@@ -98,6 +98,7 @@ function cleanupHarness(answers: (Rec | Error)[], confirmations: boolean[] = [])
     },
     setStatus: (text, error = false) => statuses.push([text, error]),
     setBusy: () => {},
+    bin: "Recycle Bin",
   };
   return { deps, sent, statuses, refreshed, reloads: () => reloads };
 }
@@ -116,7 +117,7 @@ describe("a duplicate clean-up", () => {
       { ids: ["3"], delete_files: true, permanent: true },
     ]);
     expect(h.statuses.at(-1)).toEqual(["Moved to Recycle Bin 2 duplicate extra items", false]);
-    expect(retryText(1)).toBe(
+    expect(retryText(1, "Recycle Bin")).toBe(
       "1 file could not be moved to the Recycle Bin (this drive may not have one), so it was kept in the library.\n\nDelete it permanently instead? This cannot be undone.",
     );
   });

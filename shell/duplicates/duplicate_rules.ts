@@ -113,13 +113,14 @@ export function duplicateImportedLabel(a: Rec): string {
   return when === undefined ? "Unknown" : formatInspectorTimestamp(when);
 }
 
-export function footerTexts(plan: CleanupPlan) {
+/** `bin`: the system's bin by its platform name ("Recycle Bin", "Trash"). */
+export function footerTexts(plan: CleanupPlan, bin: string) {
   const n = plan.ids.length;
   const freed = plan.savings > 0 ? formatBytes(plan.savings) : "0 B";
   return {
     count: String(n),
     freed,
-    lead: `${n} extra ${plural(n, "file", "files")} selected. Recycle Bin cleanup frees `,
+    lead: `${n} extra ${plural(n, "file", "files")} selected. ${bin} cleanup frees `,
     tail: " from the library location.",
     removeTitle:
       n === 0
@@ -128,20 +129,20 @@ export function footerTexts(plan: CleanupPlan) {
     trashTitle:
       n === 0
         ? "No duplicate extras selected"
-        : `Move ${n} selected duplicate extra ${plural(n, "file", "files")} to the Recycle Bin, keeping one copy per checked group`,
+        : `Move ${n} selected duplicate extra ${plural(n, "file", "files")} to the ${bin}, keeping one copy per checked group`,
   };
 }
 
-export function confirmText(plan: CleanupPlan, files: boolean): string {
+export function confirmText(plan: CleanupPlan, files: boolean, bin: string): string {
   const n = plan.ids.length;
   const g = plan.groups;
   return files
-    ? `Move ${n} selected duplicate extra ${plural(n, "file", "files")} to the Recycle Bin across ${g} checked ${plural(g, "group", "groups")}? One keeper per group will stay.`
+    ? `Move ${n} selected duplicate extra ${plural(n, "file", "files")} to the ${bin} across ${g} checked ${plural(g, "group", "groups")}? One keeper per group will stay.`
     : `Remove ${n} selected duplicate extra ${plural(n, "item", "items")} from the Ivrel library across ${g} checked ${plural(g, "group", "groups")}? Files will stay on disk.`;
 }
 
-export function retryText(k: number): string {
-  return `${k} ${plural(k, "file", "files")} could not be moved to the Recycle Bin (this drive may not have one), so ${plural(k, "it was", "they were")} kept in the library.\n\nDelete ${plural(k, "it", "them")} permanently instead? This cannot be undone.`;
+export function retryText(k: number, bin: string): string {
+  return `${k} ${plural(k, "file", "files")} could not be moved to the ${bin} (this drive may not have one), so ${plural(k, "it was", "they were")} kept in the library.\n\nDelete ${plural(k, "it", "them")} permanently instead? This cannot be undone.`;
 }
 
 export interface CleanupOutcome {
@@ -151,9 +152,13 @@ export interface CleanupOutcome {
   retryFailed: boolean;
 }
 
-export function resultText(outcome: CleanupOutcome, files: boolean): { text: string; error: boolean } {
+export function resultText(
+  outcome: CleanupOutcome,
+  files: boolean,
+  bin: string,
+): { text: string; error: boolean } {
   const r = outcome.removed;
-  let text = `${files ? "Moved to Recycle Bin" : "Removed from library"} ${r} duplicate extra ${plural(r, "item", "items")}`;
+  let text = `${files ? `Moved to ${bin}` : "Removed from library"} ${r} duplicate extra ${plural(r, "item", "items")}`;
   if (outcome.fileErrors > 0)
     text += ` / ${outcome.fileErrors} file ${plural(outcome.fileErrors, "error", "errors")}`;
   if (outcome.retryFailed) text += " / the permanent delete failed. Try again.";

@@ -1,5 +1,6 @@
 // The Library Manager wired to the shell: its backend, the switch, the pickers
 // and what a merge refreshes.
+import { platformWords } from "../../../common/platform_words.js";
 import type { Shell } from "../../core/context.js";
 import type { LibrarySwitching } from "../library_switch.js";
 import { createLibraryManager } from "./library_manager.js";
@@ -25,6 +26,7 @@ export function installLibraryManager(
   return createLibraryManager({
     doc: shell.doc,
     url: (path) => shell.backend.url(path),
+    bin: () => platformWords(shell.pathPlatform()).bin,
     switchLibraryToPath: (path) => switching.switchLibraryToPath(path),
     syncKnownLibraries: (answer) => switching.syncKnownLibrariesIntoShell(answer),
     async afterMerge(status) {

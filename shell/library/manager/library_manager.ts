@@ -38,6 +38,8 @@ export interface ManagerDeps {
   selectFolder(): Promise<unknown>;
   revealPath(path: string): unknown;
   motionLevel(): string;
+  /** The system's bin as this platform names it ("Recycle Bin", "Trash"). */
+  bin(): string;
 }
 
 class ManagerFailure extends Error {
@@ -537,7 +539,7 @@ export function createLibraryManager(deps: ManagerDeps) {
       el(
         "p",
         "",
-        `Move the whole folder to the Trash. Type “${folder}” to confirm. If the Trash is unavailable, you will be asked before anything is permanently deleted.`,
+        `Move the whole folder to the ${deps.bin()}. Type “${folder}” to confirm. If the ${deps.bin()} is unavailable, you will be asked before anything is permanently deleted.`,
       ),
     );
     const input = el("input", "lm-input", "", "libraryManagerDeleteName");
@@ -569,7 +571,7 @@ export function createLibraryManager(deps: ManagerDeps) {
     if (busy || !deleteAllowed(typed, lib, false)) return;
     let noTrash = false;
     await transaction(async () => {
-      setResult(permanent ? "Deleting library permanently…" : "Moving library to the Trash…");
+      setResult(permanent ? "Deleting library permanently…" : `Moving library to the ${deps.bin()}…`);
       try {
         await libFetch("/api/libraries/delete", {
           method: "POST",
@@ -584,11 +586,11 @@ export function createLibraryManager(deps: ManagerDeps) {
       }
       selectedPath = "";
       await loadLibraries();
-      setResult(permanent ? "Library deleted permanently." : "Library moved to the Trash.");
+      setResult(permanent ? "Library deleted permanently." : `Library moved to the ${deps.bin()}.`);
     }, "Delete failed. The library could not be removed. Try again.");
     if (!noTrash) return;
     drawDetail();
-    setResult("Nothing was deleted. This drive has no working Trash.", true);
+    setResult(`Nothing was deleted. This drive has no working ${deps.bin()}.`, true);
     const yes = await ask(
       "Delete permanently?",
       `Delete “${typed}” and everything in its library folder permanently? This cannot be undone.`,
