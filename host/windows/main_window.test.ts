@@ -156,6 +156,14 @@ describe("main window", () => {
     expect(marks).toEqual(["window-created", "window-ready", "window-shown"]);
   });
 
+  it("opens a later start centred on the work area", async () => {
+    const { host, windows } = setup({ workArea: { x: 0, y: 0, width: 1920, height: 1040 } });
+    await host.createWindow("startup");
+    windows[0]!.emit("ready-to-show", {});
+    await flush();
+    expect(windows[0]!.log).toEqual(["load startup", "min 1024x700", "bounds 320,90 1280x860", "show"]);
+  });
+
   it("shows once when the fallback timer fires while the ready-to-show showing is on its way", async () => {
     const { host, timers, windows, marks } = setup();
     await host.createWindow("startup");

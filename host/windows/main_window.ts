@@ -5,10 +5,10 @@ import type { DesktopPlatform, DesktopWindow, Result } from "../platform/types.j
 import type { PageName } from "../trust/pages.js";
 import {
   firstRunBounds,
-  fittedBounds,
   MAIN_WINDOW_MIN_SIZE,
   MAIN_WINDOW_SIZE,
   minimumSizeFor,
+  startBounds,
 } from "./sizing.js";
 
 export const APP_DISPLAY_NAME = "Ivrel";
@@ -126,8 +126,7 @@ export function createWindowsHost(deps: WindowsDeps): WindowsHost {
         await window.setBounds(firstRunBounds(area));
       } else {
         const bounds = await window.getBounds();
-        const fitted = bounds.ok ? fittedBounds(bounds.bounds, area) : null;
-        if (fitted) await window.setBounds(fitted);
+        if (bounds.ok) await window.setBounds(startBounds(bounds.bounds, area));
       }
     }
     await showIfHidden(window);

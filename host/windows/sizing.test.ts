@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { firstRunBounds, fittedBounds, minimumSizeFor } from "./sizing.js";
+import { firstRunBounds, fittedBounds, minimumSizeFor, startBounds } from "./sizing.js";
 
 const area = (width: number, height: number, x = 0, y = 0) => ({ x, y, width, height });
 
@@ -39,5 +39,30 @@ describe("minimum size and fitting at first showing", () => {
     ["a window that fits", { x: 5, y: 5, width: 1280, height: 860 }, area(1920, 1040), null],
   ])("%s", (_label, current, workArea, expected) => {
     expect(fittedBounds(current, workArea)).toEqual(expected);
+  });
+});
+
+describe("the window at a later start", () => {
+  it.each([
+    [
+      "one that fits, wherever the system put it",
+      { x: 0, y: 0, width: 1280, height: 860 },
+      area(1920, 1040),
+      { x: 320, y: 90, width: 1280, height: 860 },
+    ],
+    [
+      "on a second display",
+      { x: 0, y: 0, width: 1280, height: 860 },
+      area(2560, 1400, 1920, 40),
+      { x: 2560, y: 310, width: 1280, height: 860 },
+    ],
+    [
+      "one larger than the work area",
+      { x: 0, y: 0, width: 1280, height: 860 },
+      area(1093, 574),
+      { x: 0, y: 0, width: 1093, height: 574 },
+    ],
+  ])("%s opens centred", (_label, current, workArea, expected) => {
+    expect(startBounds(current, workArea)).toEqual(expected);
   });
 });

@@ -42,3 +42,11 @@ export function fittedBounds(current: Bounds, workArea: Bounds): Bounds | null {
     Math.min(current.height, workArea.height),
   );
 }
+
+/**
+ * Where the main window opens when it is not the first run: its size, shrunk to the work area
+ * when larger, centred on the work area (nothing remembers a place from the last start).
+ */
+export function startBounds(current: Bounds, workArea: Bounds): Bounds {
+  return fittedBounds(current, workArea) ?? centred(workArea, current.width, current.height);
+}
