@@ -172,6 +172,14 @@ describe("creating a library", () => {
     ).toBe(true);
     await new Promise((r) => setTimeout(r, 2500));
     await screenshot(main, "library-create-inline-name.png");
+    // The footer note reads as a sentence, at most two lines, never a word a line.
+    expect(
+      await js<boolean>(`(() => {
+        const hint = document.getElementById("newLibraryHint");
+        const lines = hint.getBoundingClientRect().height / parseFloat(getComputedStyle(hint).lineHeight);
+        return lines <= 2.2 && hint.getBoundingClientRect().width >= 200;
+      })()`),
+    ).toBe(true);
     expect(await js<string>(text("newLibraryCurrentFact"))).toBe(
       "Studio · Current library · 2 pictures · unchanged",
     );
