@@ -201,6 +201,39 @@ describe("selection transitions", () => {
   });
 });
 
+describe("the focus follows the selection", () => {
+  it.each<[string, (t: ReturnType<typeof setup>) => void, number | null]>([
+    [
+      "a newly selected card takes it from the old one",
+      (t) => t.selection.selectAsset(t.item(2), t.card(2)),
+      2,
+    ],
+    ["a cleared selection leaves no card holding it", (t) => t.selection.clearSelection(), null],
+  ])("%s", async (_name, act, focused) => {
+    const t = setup(5);
+    await t.list.refreshAssets();
+    t.draw([0, 1, 2]);
+    for (const c of t.spacer.children) (c as HTMLElement).tabIndex = 0;
+    t.selection.selectAsset(t.item(0), t.card(0));
+    t.card(0)!.focus();
+    act(t);
+    expect(document.activeElement).toBe(focused === null ? document.body : t.card(focused));
+    expect(marks(t.spacer, "selected")).toEqual(focused === null ? [] : [String(focused + 1)]);
+  });
+
+  it("leaves a focus outside the cards where it is", async () => {
+    const t = setup(5);
+    await t.list.refreshAssets();
+    t.draw([0, 1]);
+    const field = document.createElement("input");
+    document.body.append(field);
+    field.focus();
+    t.selection.selectAsset(t.item(1), t.card(1));
+    t.selection.clearSelection();
+    expect(document.activeElement).toBe(field);
+  });
+});
+
 describe("ranges across pages", () => {
   it("loads the pages between the anchor and a far card, then reports every id", async () => {
     const t = setup(1234);

@@ -128,6 +128,17 @@ export function createSelection(deps: SelectionDeps) {
     });
   }
 
+  /**
+   * A card that holds the focus (after the viewer closed, or a Tab) hands it to the newly
+   * selected card, or gives it up when nothing is selected, so one ring shows, on the selection.
+   */
+  function focusFollows(card: HTMLElement | null): void {
+    const active = deps.spacer.ownerDocument.activeElement as HTMLElement | null;
+    if (!active || active === card || active.parentElement !== deps.spacer) return;
+    if (card?.isConnected) card.focus({ preventScroll: true });
+    else active.blur();
+  }
+
   function selectAsset(item: AssetRecord, card: HTMLElement | null): void {
     clearMultiSelect();
     unmarkSingle();
@@ -135,6 +146,7 @@ export function createSelection(deps: SelectionDeps) {
     state.selectedAssetId = id;
     state.selectedTile = card;
     card?.classList.add("selected");
+    focusFollows(card);
     state.lastAnchorId = id;
     const index = cardIndex(card);
     state.lastAnchorIndex = index >= 0 ? index : loadedIndexOf(id);
@@ -144,6 +156,7 @@ export function createSelection(deps: SelectionDeps) {
   function clearSelection(): void {
     clearMultiSelect();
     unmarkSingle();
+    focusFollows(null);
     state.lastAnchorId = null;
     state.lastAnchorIndex = -1;
     deps.notify({ type: "ivrel:assetCleared" });
