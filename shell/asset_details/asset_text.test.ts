@@ -9,6 +9,7 @@ import {
   inspectorTags,
   previewPlan,
   type Rec,
+  smallPictureSources,
 } from "./asset_text.js";
 
 const fileUrl = (p: string) => `http://ivrel.localhost/@file/${encodeURIComponent(p)}`;
@@ -151,6 +152,33 @@ describe("the preview box", () => {
     ];
     for (const [w, h, box, win, height] of cases)
       expect([w, h, box, win, fittedPreviewHeight(w, h, box, win)]).toEqual([w, h, box, win, height]);
+  });
+});
+
+describe("the multi-selection stack's pictures", () => {
+  it.each<[string, Rec, string[]]>([
+    [
+      "a layered file the browser cannot draw shows its thumbnail",
+      { file_name: "a.psd", media_kind: "design", library_path: "/a.psd", thumb_path: "/t/1.webp" },
+      [fileUrl("/t/1.webp")],
+    ],
+    [
+      "a picture tries its thumbnail, then its own file",
+      { file_name: "b.png", media_kind: "image", library_path: "/b.png", thumb_path: "/t/2.webp" },
+      [fileUrl("/t/2.webp"), fileUrl("/b.png")],
+    ],
+    [
+      "a picture without a thumbnail shows its file",
+      { file_name: "c.png", library_path: "/c.png" },
+      [fileUrl("/c.png")],
+    ],
+    [
+      "a model without a thumbnail has nothing to show",
+      { file_name: "d.fbx", media_kind: "3d", library_path: "/d.fbx" },
+      [],
+    ],
+  ])("%s", (_name, asset, sources) => {
+    expect(smallPictureSources(asset, fileUrl)).toEqual(sources);
   });
 });
 

@@ -246,6 +246,18 @@ export function previewPlan(asset: Rec, base: string, fileUrl: (path: string) =>
   return { kind: "file", label: mediaLabel(asset.media_kind), name: name || path };
 }
 
+/**
+ * The pictures a small face of an asset tries, in order: its thumbnail (made for every picture
+ * the browser cannot draw itself), then a picture's own file; empty for an archive.
+ */
+export function smallPictureSources(asset: Rec, fileUrl: (path: string) => string): string[] {
+  if (isArchiveAsset(asset)) return [];
+  const thumb = str(asset.thumb_path).trim();
+  const path = assetFilePath(asset);
+  const list = [thumb ? fileUrl(thumb) : "", path && mediaKind(asset) === "image" ? fileUrl(path) : ""];
+  return [...new Set(list.filter(Boolean))];
+}
+
 /** The default height: 56 % of the window, between 220 and 560 px. */
 export const defaultPreviewHeight = (windowHeight: number) =>
   Math.round(Math.min(560, Math.max(220, windowHeight * 0.56)));

@@ -4,7 +4,15 @@
 // other frame, or on the moodboard, is edited record by record through the
 // backend, and the destructive actions are hidden there, because the grid
 // would apply them to its own, different selection.
-import { assetFilePath, formatBytes, isArchiveAsset, isRecord, type Rec, str } from "./asset_text.js";
+import {
+  assetFilePath,
+  formatBytes,
+  isArchiveAsset,
+  isRecord,
+  type Rec,
+  smallPictureSources,
+  str,
+} from "./asset_text.js";
 import { button, el, icon } from "./dom.js";
 import type { InspectorEnv } from "./env.js";
 
@@ -143,12 +151,16 @@ export function createMultiInspector(env: InspectorEnv, deps: MultiDeps) {
             el(doc, "div", { class: "preview-placeholder", "aria-hidden": "true" }, [icon(doc, "archive")]),
           );
         } else {
-          const path = assetFilePath(asset);
+          // The thumbnail first: a picture the browser cannot draw (a layered or raw file) has one.
+          const sources = smallPictureSources(asset, env.fileUrl);
           const img = el(doc, "img", { alt: "", decoding: "async" });
-          if (path) img.src = env.fileUrl(path);
-          img.addEventListener("error", () => {
-            img.hidden = true;
-          });
+          const next = () => {
+            const src = sources.shift();
+            if (src) img.src = src;
+            else img.hidden = true;
+          };
+          img.addEventListener("error", next);
+          next();
           card.append(img);
         }
         return card;
