@@ -312,6 +312,22 @@ describe("the New library form's place", () => {
     await place(pictures);
     await waitFor(async () => (await js<string>(text("newLibraryStatus"))) === "", 10_000);
     expect(await js<boolean>(`document.getElementById("newLibraryCreate").disabled`)).toBe(false);
+
+    // The inline flow of 3D scenes says it too, and holds Continue.
+    await main.setBounds({ width: 1280, height: 800 });
+    await js(`(window.closeNewLibraryDialog(), true)`);
+    await waitFor(() => js<boolean>(`document.getElementById("newLibraryOverlay").hidden`), 10_000);
+    await js(
+      `(document.documentElement.setAttribute("data-scenes", "3d"), window.openLibrarySetup("create"), true)`,
+    );
+    await waitFor(() =>
+      js<boolean>(`document.getElementById("newLibraryOverlay").classList.contains("nl-inline")`),
+    );
+    await place(paths.Studio!);
+    await refused("A library can't go inside another library's folder. Choose a place outside it.");
+    expect(await js<boolean>(`document.getElementById("newLibraryStatus").hidden`)).toBe(false);
+    await new Promise((r) => setTimeout(r, 1500));
+    await screenshot(main, "library-create-inline-nested.png");
   });
 });
 
