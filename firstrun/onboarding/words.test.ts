@@ -95,6 +95,11 @@ describe("library note", () => {
       "Use “Ivrel Library 2”",
     ],
     [lib({ dest: dest("occupied") }), "A folder called “Ivrel Library” is already here.", undefined],
+    [
+      lib({ dest: dest("nested") }),
+      "This folder is inside another Ivrel library. Choose a place outside it.",
+      undefined,
+    ],
     [lib({ dest: dest("unwritable") }), "Ivrel can’t save in this folder. Choose another place.", undefined],
     [
       lib({ dest: dest("missing") }),
@@ -140,6 +145,7 @@ describe("library note", () => {
 
   it("blocks Continue for a blocking verdict in create mode only", () => {
     expect(libBlocked(lib({ dest: dest("occupied") }))).toBe(true);
+    expect(libBlocked(lib({ dest: dest("nested") }))).toBe(true);
     expect(libBlocked(lib({ dest: dest("empty_folder") }))).toBe(false);
     expect(libBlocked(lib({ dest: null }))).toBe(false);
     expect(libBlocked(lib({ mode: "open", dest: dest("occupied") }))).toBe(false);
