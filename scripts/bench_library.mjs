@@ -2,7 +2,7 @@
 // own process, raw calls to it, and a library index filled with synthetic assets.
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -158,4 +158,32 @@ export function fill(indexFile, rows) {
     }
   })();
   db.close();
+}
+
+/**
+ * A filled library kept between runs under `.cache/bench-fixtures/<name>-<rows>` (made
+ * once, through the real program), so a benchmark of a million rows does not refill it
+ * every time. `prepare(indexFile)` may add to the rows before the fixture is kept.
+ * Returns the state root that knows the library and the library's path.
+ */
+export async function libraryFixture(name, rows, prepare) {
+  const dir = join(root, ".cache", "bench-fixtures", `${name}-${rows}`);
+  const stateRoot = join(dir, "state");
+  const location = join(dir, "libraries");
+  const ready = join(dir, "ready.json");
+  if (existsSync(ready)) return { stateRoot, ...JSON.parse(readFileSync(ready, "utf8")), filled: false };
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(location, { recursive: true });
+  const maker = await startBackend(stateRoot);
+  const created = await call(maker, "POST", "/api/library/create", {
+    library_name: "Bench",
+    library_location: location,
+  });
+  await maker.stop();
+  if (created.status !== 200) throw new Error(`create failed: ${created.json.code}`);
+  const libraryPath = created.json.library_path;
+  fill(join(libraryPath, "index.sqlite"), rows);
+  if (prepare) prepare(join(libraryPath, "index.sqlite"));
+  writeFileSync(ready, JSON.stringify({ libraryPath }));
+  return { stateRoot, libraryPath, filled: true };
 }
