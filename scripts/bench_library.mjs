@@ -29,7 +29,7 @@ async function freePort() {
   });
 }
 
-/** One request; `json` is the parsed body, `bytes` its length. */
+/** One request; `json` is the parsed body, `body` its bytes, `bytes` their count. */
 export function call(backend, method, path, body) {
   const data = body === undefined ? undefined : JSON.stringify(body);
   const headers = { host: `127.0.0.1:${backend.port}`, "x-ivrel-token": backend.token };
@@ -42,8 +42,18 @@ export function call(backend, method, path, body) {
         const chunks = [];
         res.on("data", (c) => chunks.push(c));
         res.on("end", () => {
-          const text = Buffer.concat(chunks).toString();
-          resolve({ status: res.statusCode, json: JSON.parse(text), bytes: text.length });
+          // Parsed when read: a timed call ends with the answer's bytes, not the client's parse.
+          const body = Buffer.concat(chunks);
+          let json;
+          resolve({
+            status: res.statusCode,
+            get json() {
+              json ??= JSON.parse(body.toString());
+              return json;
+            },
+            body,
+            bytes: body.length,
+          });
         });
       },
     );
