@@ -3,7 +3,7 @@
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { request } from "node:http";
+import { Agent, request } from "node:http";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -35,9 +35,10 @@ export function call(backend, method, path, body) {
   const headers = { host: `127.0.0.1:${backend.port}`, "x-ivrel-token": backend.token };
   if (data) headers["content-type"] = "application/json";
   return new Promise((resolve, reject) => {
-    // A fresh connection each time: a kept-alive one may have been closed while a long floor ran.
+    // A fresh connection each time unless the backend was started with `keepAlive` (as a
+    // page's connections are): a kept-alive one may have been closed while a long floor ran.
     const req = request(
-      { host: "127.0.0.1", port: backend.port, method, path, headers, agent: false },
+      { host: "127.0.0.1", port: backend.port, method, path, headers, agent: backend.agent ?? false },
       (res) => {
         const chunks = [];
         res.on("data", (c) => chunks.push(c));
@@ -81,7 +82,10 @@ export async function bundleBackend() {
   });
 }
 
-/** A backend process on a free port; `options.entry` runs another build of it (default: the bundle above). */
+/**
+ * A backend process on a free port; `options.entry` runs another build of it (default: the
+ * bundle above), `options.keepAlive` keeps one connection open for every call.
+ */
 export async function startBackend(stateRoot, options = {}) {
   const port = await freePort();
   const token = randomBytes(32).toString("hex");
@@ -103,11 +107,14 @@ export async function startBackend(stateRoot, options = {}) {
     child.stdout.on("data", (c) => c.toString().includes("listening") && resolve());
     child.on("exit", (code) => reject(new Error(`backend exited with ${code}`)));
   });
+  const agent = options.keepAlive ? new Agent({ keepAlive: true, maxSockets: 1 }) : undefined;
   return {
     port,
     token,
+    agent,
     stop: () =>
       new Promise((resolve) => {
+        agent?.destroy();
         child.on("exit", resolve);
         child.kill("SIGTERM");
       }),

@@ -71,7 +71,8 @@ console.log(
   `rows: ${ROWS.toLocaleString("en-US")}, ${fixture.filled ? `filled in ${(ms(t) / 1000).toFixed(1)} s` : "kept library"}, ${RUNS} runs each`,
 );
 
-const reader = await startBackend(fixture.stateRoot);
+// Kept-alive connections, as the grid page's are.
+const reader = await startBackend(fixture.stateRoot, { keepAlive: true });
 try {
   const opened = await call(reader, "POST", "/api/library/open", { library_path: fixture.libraryPath });
   if (opened.status !== 200) throw new Error(`open failed: ${opened.json.code}`);
