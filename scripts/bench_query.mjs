@@ -65,7 +65,7 @@ async function interleaved(runs, route, floor) {
 
 await bundleBackend();
 const q = await loadQueryBuilder();
-let t = process.hrtime.bigint();
+const t = process.hrtime.bigint();
 const fixture = await libraryFixture("assets", ROWS);
 console.log(
   `rows: ${ROWS.toLocaleString("en-US")}, ${fixture.filled ? `filled in ${(ms(t) / 1000).toFixed(1)} s` : "kept library"}, ${RUNS} runs each`,
