@@ -8,7 +8,7 @@ import type { PathPlatform } from "../../common/path_identity.js";
 import { builtWorker } from "../built_worker.js";
 import { INDEX_FILE, type OpenIndex } from "../library/library_index.js";
 import {
-  addShapeCounts,
+  addShares,
   computeFacets,
   FACET_PARTS,
   type FacetPart,
@@ -24,14 +24,10 @@ export type FacetRunner = (index: OpenIndex, scope: FacetScope) => Promise<Facet
 /**
  * The counts in groups of about the same cost on a large library, each group in a thread
  * of its own, so a cold answer takes about as long as its slowest group, not their sum.
- * Shapes read every row of the table, so their walk is shared out by id range.
+ * Shapes and source folders read every asset, so their walks are shared out by id range.
  */
-export const FACET_GROUPS: FacetPart[][] = [
-  ["tags"],
-  ["folders"],
-  ["types", "media_kinds", "ratings", "duplicates"],
-];
-export const SHAPE_SHARES = 3;
+export const FACET_GROUPS: FacetPart[][] = [["tags"], ["types", "media_kinds", "ratings", "duplicates"]];
+export const SHARES = 3;
 
 function countInWorker(
   workerFile: string,
@@ -85,20 +81,19 @@ export function facetRunner(platform: PathPlatform, options: FacetRunnerOptions 
     if (highest < workerFrom) return inPlace(index, scope);
     try {
       const file = join(index.path, INDEX_FILE);
-      const step = Math.ceil((highest + 1) / SHAPE_SHARES);
-      const [counted, shapes] = await Promise.all([
+      const step = Math.ceil((highest + 1) / SHARES);
+      const [counted, shares] = await Promise.all([
         Promise.all(FACET_GROUPS.map((parts) => countInWorker(workerFile, file, scope, platform, parts))),
         Promise.all(
-          Array.from({ length: SHAPE_SHARES }, (_, i) =>
-            countInWorker(workerFile, file, scope, platform, ["shapes"], {
+          Array.from({ length: SHARES }, (_, i) =>
+            countInWorker(workerFile, file, scope, platform, ["shapes", "folders"], {
               from: i === 0 ? Number.MIN_SAFE_INTEGER : i * step,
-              to: i === SHAPE_SHARES - 1 ? Number.MAX_SAFE_INTEGER : (i + 1) * step,
+              to: i === SHARES - 1 ? Number.MAX_SAFE_INTEGER : (i + 1) * step,
             }),
           ),
         ),
       ]);
-      const merged: Record<string, unknown> = Object.assign({}, ...counted);
-      merged.shapes = addShapeCounts(shapes.map((share) => share.shapes ?? []));
+      const merged: Record<string, unknown> = Object.assign({}, ...counted, addShares(shares));
       // In the order of a count made in place.
       return Object.fromEntries(FACET_PARTS.map((part) => [part, merged[part]])) as unknown as Facets;
     } catch (error) {

@@ -2,8 +2,8 @@ import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { sourceFolderOf } from "../assets/asset_query.js";
 import { migrate } from "../library/schema.js";
-import { insertAssets } from "../testing/asset_fixture.js";
-import { addShapeCounts, computeFacetParts, computeFacets, FACET_PARTS, facetCache } from "./facets.js";
+import { insertAssets, insertFolders } from "../testing/asset_fixture.js";
+import { addShares, computeFacetParts, computeFacets, facetCache } from "./facets.js";
 
 const ALL = { orgFolderId: null, descendants: false, includeDuplicates: false };
 
@@ -46,15 +46,25 @@ describe("folder facet", () => {
 });
 
 describe("whole-library counts", () => {
-  it("equal the general counts of the same assets, the Trash left out, and add up over id ranges", () => {
+  it("equal the counts of a folder holding every asset, the Trash left out, and add up over id ranges", () => {
     const trashed = "2026-01-01T00:00:00Z";
     for (const platform of ["linux", "win32"] as const) {
       const db = new Database(":memory:");
       migrate(db);
+      const [everything] = insertFolders(db, [{ name: "Everything" }]);
+      const within = { folders: [everything!] };
       insertAssets(db, [
-        { file_name: "a.png", original_path: "/art/a.png", tags: ["oak", "wood"], width: 40, height: 20 },
-        { file_name: "b.png", original_path: "/art/b.png", tags: ["oak"], width: 20, height: 20 },
         {
+          ...within,
+          file_name: "a.png",
+          original_path: "/art/a.png",
+          tags: ["oak", "wood"],
+          width: 40,
+          height: 20,
+        },
+        { ...within, file_name: "b.png", original_path: "/art/b.png", tags: ["oak"], width: 20, height: 20 },
+        {
+          ...within,
           file_name: "c.png",
           original_path: "/art/c.png",
           tags: ["oak"],
@@ -63,6 +73,7 @@ describe("whole-library counts", () => {
           trashed_at: trashed,
         },
         {
+          ...within,
           file_name: "d.png",
           original_path: "/gone/d.png",
           tags: ["gone"],
@@ -70,15 +81,19 @@ describe("whole-library counts", () => {
           height: 9,
           trashed_at: trashed,
         },
-        { file_name: "e.png", original_path: "D:\\Art\\e.png", ai_tags: ["oak"], width: 10, height: 30 },
-        { file_name: "f.png", original_path: "", tags: ["wood"] },
+        {
+          ...within,
+          file_name: "e.png",
+          original_path: "D:\\Art\\e.png",
+          ai_tags: ["oak"],
+          width: 10,
+          height: 30,
+        },
+        { ...within, file_name: "f.png", original_path: "", tags: ["wood"] },
       ]);
       const all = { ...ALL, includeDuplicates: true };
-      // An id range over every asset takes the general forms of each count.
-      const general = computeFacetParts(db, all, platform, FACET_PARTS, {
-        from: Number.MIN_SAFE_INTEGER,
-        to: Number.MAX_SAFE_INTEGER,
-      });
+      // A folder scope takes the general forms of each count.
+      const general = computeFacets(db, { ...all, orgFolderId: everything! }, platform);
       const whole = computeFacets(db, all, platform);
       expect([platform, whole]).toEqual([platform, general]);
       expect(whole.tags).toEqual([
@@ -86,9 +101,9 @@ describe("whole-library counts", () => {
         { name: "wood", count: 2 },
       ]);
       const shares = [0, 3, 5].map((from, i, starts) =>
-        computeFacetParts(db, all, platform, ["shapes"], { from, to: starts[i + 1] ?? 100 }),
+        computeFacetParts(db, all, platform, ["shapes", "folders"], { from, to: starts[i + 1] ?? 100 }),
       );
-      expect(addShapeCounts(shares.map((s) => s.shapes ?? []))).toEqual(whole.shapes);
+      expect(addShares(shares)).toEqual({ shapes: whole.shapes, folders: whole.folders });
     }
   });
 });

@@ -78,7 +78,13 @@ function pathPrefix(path: string, platform: PathPlatform): string {
  * table rows read, no sort), less the paths of the Trash. A library's paths are mostly a
  * few per folder in a row, so the last prefix is checked before the map.
  */
-function libraryPrefixes(db: Db, platform: PathPlatform): { prefix: string; count: number }[] {
+function libraryPrefixes(
+  db: Db,
+  platform: PathPlatform,
+  ids: { from: number; to: number } | null,
+): { prefix: string; count: number }[] {
+  const range = ids ? "AND id >= ? AND id < ?" : "";
+  const bounds = ids ? [ids.from, ids.to] : [];
   const counts = new Map<string, number>();
   const tally = (paths: string[], by: number) => {
     let last = "";
@@ -95,18 +101,17 @@ function libraryPrefixes(db: Db, platform: PathPlatform): { prefix: string; coun
     }
     if (run !== 0) counts.set(last, (counts.get(last) ?? 0) + run);
   };
-  tally(
+  const paths = (sql: string) =>
     db
-      .prepare("SELECT original_path FROM assets INDEXED BY assets_original WHERE original_path <> ''")
+      .prepare(sql)
       .pluck()
-      .all() as string[],
+      .all(...bounds) as string[];
+  tally(
+    paths(`SELECT original_path FROM assets INDEXED BY assets_original WHERE original_path <> '' ${range}`),
     1,
   );
   tally(
-    db
-      .prepare("SELECT original_path FROM assets WHERE trashed_at IS NOT NULL AND original_path <> ''")
-      .pluck()
-      .all() as string[],
+    paths(`SELECT original_path FROM assets WHERE trashed_at IS NOT NULL AND original_path <> '' ${range}`),
     -1,
   );
   return [...counts].filter(([, count]) => count > 0).map(([prefix, count]) => ({ prefix, count }));
@@ -125,8 +130,8 @@ export function computeFacetParts(
   const sql = assetSql(scopeQuery(scope), platform);
   const from = ids ? `${sql.from} AND a.id >= ? AND a.id < ?` : sql.from;
   const params = ids ? [...sql.params, ids.from, ids.to] : sql.params;
-  // The whole library's live assets: every asset but the few in the Trash.
-  const wholeLibrary = scope.orgFolderId === null && ids === null;
+  // The whole library's live assets (or a range of them): every asset but the few in the Trash.
+  const wholeLibrary = scope.orgFolderId === null;
   const grouped = (expr: string) =>
     db
       .prepare(
@@ -167,13 +172,13 @@ export function computeFacetParts(
             `SELECT t.name AS name, c.count AS count FROM (
                SELECT at.tag_id AS id, COUNT(*) AS count FROM asset_tags at INDEXED BY asset_tags_by_tag
                 WHERE at.origin = 'user' AND ${
-                  wholeLibrary
+                  wholeLibrary && ids === null
                     ? "at.asset_id NOT IN (SELECT id FROM assets WHERE trashed_at IS NOT NULL)"
                     : `at.asset_id IN (SELECT a.id ${from})`
                 } GROUP BY at.tag_id
              ) c JOIN tags t ON t.id = c.id`,
           )
-          .all(...(wholeLibrary ? [] : params)) as NamedCount[]
+          .all(...(wholeLibrary && ids === null ? [] : params)) as NamedCount[]
       ).sort(byCountThenName((r) => r.name)),
     folders: () => {
       // Many files share a folder: count by the path up to its last separator in SQL
@@ -185,7 +190,7 @@ export function computeFacetParts(
           : "replace(a.original_path, '/', '')";
       const folderCounts = new Map<string, number>();
       const prefixes = wholeLibrary
-        ? libraryPrefixes(db, platform)
+        ? libraryPrefixes(db, platform, ids)
         : (db
             .prepare(
               `SELECT rtrim(a.original_path, ${nonSeparators}) AS prefix, COUNT(*) AS count ${from}
@@ -215,12 +220,18 @@ export function computeFacetParts(
   return out as Partial<Facets>;
 }
 
-/** Shape counts of id ranges added up, in the order a whole count gives them. */
-export function addShapeCounts(shares: NamedCount[][]): NamedCount[] {
-  const sums = new Map<string, number>();
-  for (const share of shares)
-    for (const { name, count } of share) sums.set(name, (sums.get(name) ?? 0) + count);
-  return [...sums].map(([name, count]) => ({ name, count })).sort(byCountThenName((r) => r.name));
+/** Counts of id ranges added up, in the order a whole count gives them. */
+export function addShares(shares: Partial<Facets>[]): Pick<Facets, "shapes" | "folders"> {
+  const shapes = new Map<string, number>();
+  const folders = new Map<string, number>();
+  for (const share of shares) {
+    for (const { name, count } of share.shapes ?? []) shapes.set(name, (shapes.get(name) ?? 0) + count);
+    for (const { path, count } of share.folders ?? []) folders.set(path, (folders.get(path) ?? 0) + count);
+  }
+  return {
+    shapes: [...shapes].map(([name, count]) => ({ name, count })).sort(byCountThenName((r) => r.name)),
+    folders: [...folders].map(([path, count]) => ({ path, count })).sort(byCountThenName((r) => r.path)),
+  };
 }
 
 export function computeFacets(db: Db, scope: FacetScope, platform: PathPlatform): Facets {
