@@ -30,7 +30,7 @@ async function bareFastify(bodies) {
     }
     await app.listen({ host: "127.0.0.1", port: 0 });
     console.log("listening " + app.server.address().port);`;
-  const script = join(root, "node_modules", ".cache", "ivrel-bench", "bare_fastify.mjs");
+  const script = join(root, ".cache", "ivrel-bench", "bare_fastify.mjs");
   writeFileSync(script, program);
   const child = spawn(process.execPath, [script], { stdio: ["ignore", "pipe", "inherit"] });
   const port = await new Promise((resolve, reject) => {

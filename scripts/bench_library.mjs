@@ -13,7 +13,9 @@ import * as esbuild from "esbuild";
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const work = mkdtempSync(join(tmpdir(), "ivrel-bench-"));
-const entry = join(root, "node_modules", ".cache", "ivrel-bench", "run_backend.js");
+// Built inside this checkout (packages resolve through its node_modules): a shared
+// install is shared by other checkouts, whose builds must not replace this one mid-run.
+const entry = join(root, ".cache", "ivrel-bench", "run_backend.js");
 
 export function ms(start) {
   return Number(process.hrtime.bigint() - start) / 1e6;

@@ -25,7 +25,7 @@ const ORG_FOLDERS = 2_000;
 
 /** The backend's own facet, tree and query code, so each floor runs exactly the route's SQL. */
 async function loadBackendParts() {
-  const outfile = join(root, "node_modules", ".cache", "ivrel-bench", "organise_parts.js");
+  const outfile = join(root, ".cache", "ivrel-bench", "organise_parts.js");
   await esbuild.build({
     stdin: {
       contents: `export { computeFacets } from "./backend/organisation/facets.ts";

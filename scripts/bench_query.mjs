@@ -22,7 +22,7 @@ const RUNS = arg("--runs", 15);
 
 /** The backend's own query builder and record readers, so the floor runs exactly the route's SQL. */
 async function loadQueryBuilder() {
-  const outfile = join(root, "node_modules", ".cache", "ivrel-bench", "asset_sql.js");
+  const outfile = join(root, ".cache", "ivrel-bench", "asset_sql.js");
   await esbuild.build({
     stdin: {
       contents: `export { parseAssetQuery, assetSql, countFromCounters } from "./backend/assets/asset_query.ts";

@@ -22,7 +22,7 @@ const ROWS = arg("--rows", 1_000_000);
 const RUNS = arg("--runs", 9);
 
 async function loadSearch() {
-  const outfile = join(root, "node_modules", ".cache", "ivrel-bench", "text_search.js");
+  const outfile = join(root, ".cache", "ivrel-bench", "text_search.js");
   await esbuild.build({
     stdin: {
       contents: `export { queryWords, searchAssetIds } from "./backend/search/text_search.ts";

@@ -53,7 +53,7 @@ export function duplicateGroups(db: Database.Database, ctx: RecordContext, limit
   const rows = db
     .prepare(
       `SELECT ${ASSET_COLUMNS} FROM assets a ${ASSET_JOIN}
-        WHERE a.content_hash IN (SELECT value FROM json_each(?)) AND a.trashed_at IS NULL
+        WHERE a.content_hash IN (SELECT value FROM json_each(?)) AND a.content_hash <> '' AND a.trashed_at IS NULL
         ORDER BY a.imported_at, a.id`,
     )
     .all(JSON.stringify(groups.map((g) => g.content_hash))) as AssetRow[];
