@@ -38,7 +38,8 @@ const GROUPS_SQL = `SELECT content_hash, COUNT(*) AS n, SUM(file_size) - MIN(fil
    GROUP BY content_hash HAVING COUNT(*) > 1
    ORDER BY reclaim DESC, content_hash LIMIT ?`;
 const MEMBERS_SQL = `SELECT a.*, m.archive_path FROM assets a LEFT JOIN model_links m ON m.asset_id = a.id
-   WHERE a.content_hash IN (SELECT value FROM json_each(?)) AND a.trashed_at IS NULL ORDER BY a.imported_at, a.id`;
+   WHERE a.content_hash IN (SELECT value FROM json_each(?)) AND a.content_hash <> '' AND a.trashed_at IS NULL
+   ORDER BY a.imported_at, a.id`;
 const ROW_SQL =
   "SELECT a.*, m.archive_path FROM assets a LEFT JOIN model_links m ON m.asset_id = a.id WHERE a.id = ?";
 const PATH_SQL =
