@@ -49,6 +49,7 @@ export interface AssetStore {
   page(query: AssetQuery): AssetPage;
   /** Ids, widths and heights in query order, `SIZE_ROW_BYTES` per asset. */
   sizes(query: AssetQuery): Buffer;
+  /** For a kept shuffle, the kept list itself: read it, never change it. */
   ids(query: AssetQuery): number[];
   byIds(ids: number[]): AssetRecord[];
   byId(id: number): AssetRecord | null;
