@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type AssetListDeps, createAssetList, type GridDrawing } from "./asset_list.js";
 import type { QueryScope } from "./asset_query.js";
 import { createJsonFetch } from "./backend_access.js";
+import { createSizeListFetch } from "./size_list.js";
 
 interface Asked {
   path: string;
@@ -25,8 +26,13 @@ function fakeBackend(total: number, options: { failures?: number; noTotal?: bool
       return new Response('{"ok":false,"code":"internal_error"}', { status: 500 });
     }
     if (u.pathname === "/api/assets/dimensions") {
-      const dims = Array.from({ length: total }, (_, i) => ({ id: i + 1, w: 100, h: 50 }));
-      return new Response(JSON.stringify({ ok: true, dims, total }));
+      const rows = new DataView(new ArrayBuffer(total * 16));
+      for (let i = 0; i < total; i++) {
+        rows.setUint32(i * 16 + 4, i + 1);
+        rows.setUint32(i * 16 + 8, 100);
+        rows.setUint32(i * 16 + 12, 50);
+      }
+      return new Response(rows.buffer);
     }
     const offset = Number(u.searchParams.get("offset"));
     if (holding.has(offset)) await new Promise<void>((resolve) => held.set(offset, resolve));
@@ -38,6 +44,7 @@ function fakeBackend(total: number, options: { failures?: number; noTotal?: bool
   return {
     asked,
     jsonFetch: createJsonFetch(fetchImpl),
+    sizeListFetch: createSizeListFetch(fetchImpl),
     hold: (offset: number) => holding.add(offset),
     release: (offset: number) => {
       holding.delete(offset);
@@ -83,6 +90,7 @@ function listOver(
   const deps: AssetListDeps = {
     base: "http://127.0.0.1:5000",
     jsonFetch: backend.jsonFetch,
+    sizeListFetch: backend.sizeListFetch,
     sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
     nextFrame: () => new Promise((r) => setTimeout(r, 16)),
     setBusy: (text) => {
@@ -208,6 +216,7 @@ describe("paged loading", () => {
     expect(new Set(seeds).size).toBe(1);
     expect(seeds[0]).toMatch(/^[1-9][0-9]*$/);
     expect(list.grid.dims).toHaveLength(1600);
+    expect(list.grid.dims?.[1599]).toEqual({ id: 1600, w: 100, h: 50 });
   });
 
   it("lists the lightbox's records around an index from the loaded pages, the item included", async () => {

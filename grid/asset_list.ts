@@ -24,6 +24,7 @@ import {
   pageOffsetForIndex,
   pageOffsetsForRange,
 } from "./paging.js";
+import { createSizeListFetch, type SizeListFetch } from "./size_list.js";
 
 export const ASSETS_UNAVAILABLE = "Assets unavailable. Try again.";
 
@@ -118,6 +119,8 @@ export interface AssetListDeps {
   timers?: Pick<typeof globalThis, "setTimeout" | "clearTimeout">;
   /** Every page read goes through this (an import's presentation clips it); plain reads without. */
   readPage?(offset: number, url: string): Promise<Record<string, unknown>>;
+  /** Reads the size list (default: the page's own fetch). */
+  sizeListFetch?: SizeListFetch;
   /** Every dimensions answer passes through this before use. */
   presentDimensions?(feed: Record<string, unknown>): Record<string, unknown>;
 }
@@ -168,6 +171,7 @@ function totalOf(answer: Record<string, unknown>, offset: number, count: number)
 }
 
 export function createAssetList(deps: AssetListDeps): AssetList {
+  const sizeListFetch = deps.sizeListFetch ?? createSizeListFetch();
   const grid = emptyVirtualGrid();
   const timers = deps.timers ?? globalThis;
   let cache: AssetRecord[] = [];
@@ -281,7 +285,7 @@ export function createAssetList(deps: AssetListDeps): AssetList {
     const generation = grid.generation;
     let answer: Record<string, unknown>;
     try {
-      answer = await deps.jsonFetch(assetDimensionsRequestUrl(deps.base, scope));
+      answer = { ok: true, ...(await sizeListFetch(assetDimensionsRequestUrl(deps.base, scope))) };
       if (deps.presentDimensions) answer = deps.presentDimensions(answer);
     } catch {
       return;

@@ -19,7 +19,7 @@ export function isBackendError(error: unknown): error is BackendError {
 /** The code of any failure: a refused answer's `code`, else empty text (no answer at all). */
 export const failureCode = (error: unknown): string => (isBackendError(error) ? error.code : "");
 
-function backendError(status: number, data: Record<string, unknown>): BackendError {
+export function backendError(status: number, data: Record<string, unknown>): BackendError {
   const message = typeof data.error === "string" && data.error ? data.error : REQUEST_FAILED;
   return Object.assign(new Error(message), {
     name: "BackendError",
@@ -30,7 +30,7 @@ function backendError(status: number, data: Record<string, unknown>): BackendErr
   });
 }
 
-function parseBody(text: string): Record<string, unknown> {
+export function parseBody(text: string): Record<string, unknown> {
   if (text === "") return {};
   try {
     const value = JSON.parse(text) as unknown;

@@ -38,7 +38,8 @@ const GROUPS_SQL = `SELECT content_hash, COUNT(*) AS n, SUM(file_size) - MIN(fil
    GROUP BY content_hash HAVING COUNT(*) > 1
    ORDER BY reclaim DESC, content_hash LIMIT ?`;
 const MEMBERS_SQL = `SELECT a.*, m.archive_path FROM assets a LEFT JOIN model_links m ON m.asset_id = a.id
-   WHERE a.content_hash IN (SELECT value FROM json_each(?)) AND a.trashed_at IS NULL ORDER BY a.imported_at, a.id`;
+   WHERE a.content_hash IN (SELECT value FROM json_each(?)) AND a.content_hash <> '' AND a.trashed_at IS NULL
+   ORDER BY a.imported_at, a.id`;
 const ROW_SQL =
   "SELECT a.*, m.archive_path FROM assets a LEFT JOIN model_links m ON m.asset_id = a.id WHERE a.id = ?";
 const PATH_SQL =
@@ -76,7 +77,8 @@ try {
   const add = (label, route, floor) =>
     rows.push({ label, route: route.median, floor: floor.median, ratio: route.median / floor.median });
 
-  // Groups.
+  // Groups: the first answer ranks every live hash; later ones, the index unchanged, read the kept ranking.
+  const groupsFirst = await timed(1, () => call(reader, "GET", "/api/library/duplicates?limit=500"));
   const groupsRoute = await timed(RUNS, () => call(reader, "GET", "/api/library/duplicates?limit=500"));
   if (groupsRoute.last.json.groups?.length !== 500) throw new Error("duplicates: wrong answer");
   const groupsStatement = db.prepare(GROUPS_SQL);
@@ -85,7 +87,8 @@ try {
     const hashes = groupsStatement.all(500).map((g) => g.content_hash);
     return members.all(JSON.stringify(hashes));
   });
-  add("GET /api/library/duplicates?limit=500", groupsRoute, groupsFloor);
+  add("GET /api/library/duplicates?limit=500, first", groupsFirst, groupsFloor);
+  add("GET /api/library/duplicates?limit=500, index unchanged", groupsRoute, groupsFloor);
 
   // Clean-up: the newer copy of 5,000 groups to the library Trash, once each way on separate groups.
   const extras = (from) => Array.from({ length: EXTRAS }, (_, i) => String(GROUPS + from + i + 1));

@@ -2,8 +2,8 @@
 // own process, raw calls to it, and a library index filled with synthetic assets.
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync } from "node:fs";
-import { request } from "node:http";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { Agent, request } from "node:http";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -13,7 +13,9 @@ import * as esbuild from "esbuild";
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const work = mkdtempSync(join(tmpdir(), "ivrel-bench-"));
-const entry = join(root, "node_modules", ".cache", "ivrel-bench", "run_backend.js");
+// Built inside this checkout (packages resolve through its node_modules): a shared
+// install is shared by other checkouts, whose builds must not replace this one mid-run.
+const entry = join(root, ".cache", "ivrel-bench", "run_backend.js");
 
 export function ms(start) {
   return Number(process.hrtime.bigint() - start) / 1e6;
@@ -29,21 +31,32 @@ async function freePort() {
   });
 }
 
-/** One request; `json` is the parsed body, `bytes` its length. */
+/** One request; `json` is the parsed body, `body` its bytes, `bytes` their count. */
 export function call(backend, method, path, body) {
   const data = body === undefined ? undefined : JSON.stringify(body);
   const headers = { host: `127.0.0.1:${backend.port}`, "x-ivrel-token": backend.token };
   if (data) headers["content-type"] = "application/json";
   return new Promise((resolve, reject) => {
-    // A fresh connection each time: a kept-alive one may have been closed while a long floor ran.
+    // A fresh connection each time unless the backend was started with `keepAlive` (as a
+    // page's connections are): a kept-alive one may have been closed while a long floor ran.
     const req = request(
-      { host: "127.0.0.1", port: backend.port, method, path, headers, agent: false },
+      { host: "127.0.0.1", port: backend.port, method, path, headers, agent: backend.agent ?? false },
       (res) => {
         const chunks = [];
         res.on("data", (c) => chunks.push(c));
         res.on("end", () => {
-          const text = Buffer.concat(chunks).toString();
-          resolve({ status: res.statusCode, json: JSON.parse(text), bytes: text.length });
+          // Parsed when read: a timed call ends with the answer's bytes, not the client's parse.
+          const body = Buffer.concat(chunks);
+          let json;
+          resolve({
+            status: res.statusCode,
+            get json() {
+              json ??= JSON.parse(body.toString());
+              return json;
+            },
+            body,
+            bytes: body.length,
+          });
         });
       },
     );
@@ -71,7 +84,10 @@ export async function bundleBackend() {
   });
 }
 
-/** A backend process on a free port; `options.entry` runs another build of it (default: the bundle above). */
+/**
+ * A backend process on a free port; `options.entry` runs another build of it (default: the
+ * bundle above), `options.keepAlive` keeps one connection open for every call.
+ */
 export async function startBackend(stateRoot, options = {}) {
   const port = await freePort();
   const token = randomBytes(32).toString("hex");
@@ -93,11 +109,14 @@ export async function startBackend(stateRoot, options = {}) {
     child.stdout.on("data", (c) => c.toString().includes("listening") && resolve());
     child.on("exit", (code) => reject(new Error(`backend exited with ${code}`)));
   });
+  const agent = options.keepAlive ? new Agent({ keepAlive: true, maxSockets: 1 }) : undefined;
   return {
     port,
     token,
+    agent,
     stop: () =>
       new Promise((resolve) => {
+        agent?.destroy();
         child.on("exit", resolve);
         child.kill("SIGTERM");
       }),
@@ -158,4 +177,32 @@ export function fill(indexFile, rows) {
     }
   })();
   db.close();
+}
+
+/**
+ * A filled library kept between runs under `.cache/bench-fixtures/<name>-<rows>` (made
+ * once, through the real program), so a benchmark of a million rows does not refill it
+ * every time. `prepare(indexFile)` may add to the rows before the fixture is kept.
+ * Returns the state root that knows the library and the library's path.
+ */
+export async function libraryFixture(name, rows, prepare) {
+  const dir = join(root, ".cache", "bench-fixtures", `${name}-${rows}`);
+  const stateRoot = join(dir, "state");
+  const location = join(dir, "libraries");
+  const ready = join(dir, "ready.json");
+  if (existsSync(ready)) return { stateRoot, ...JSON.parse(readFileSync(ready, "utf8")), filled: false };
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(location, { recursive: true });
+  const maker = await startBackend(stateRoot);
+  const created = await call(maker, "POST", "/api/library/create", {
+    library_name: "Bench",
+    library_location: location,
+  });
+  await maker.stop();
+  if (created.status !== 200) throw new Error(`create failed: ${created.json.code}`);
+  const libraryPath = created.json.library_path;
+  fill(join(libraryPath, "index.sqlite"), rows);
+  if (prepare) prepare(join(libraryPath, "index.sqlite"));
+  writeFileSync(ready, JSON.stringify({ libraryPath }));
+  return { stateRoot, libraryPath, filled: true };
 }

@@ -4,12 +4,14 @@
 // bare on the database through better-sqlite3 (the floor).
 //
 //   node scripts/bench_organise.mjs [--rows 1000000] [--runs 5]
+//
+// The organised library is kept under `.cache/bench-fixtures/` and reused.
 
-import { mkdirSync, rmSync } from "node:fs";
+import { rmSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import * as esbuild from "esbuild";
-import { bundleBackend, call, fill, ms, root, startBackend, work } from "./bench_library.mjs";
+import { bundleBackend, call, libraryFixture, ms, root, startBackend, work } from "./bench_library.mjs";
 
 const arg = (name, fallback) => {
   const at = process.argv.indexOf(name);
@@ -23,7 +25,7 @@ const ORG_FOLDERS = 2_000;
 
 /** The backend's own facet, tree and query code, so each floor runs exactly the route's SQL. */
 async function loadBackendParts() {
-  const outfile = join(root, "node_modules", ".cache", "ivrel-bench", "organise_parts.js");
+  const outfile = join(root, ".cache", "ivrel-bench", "organise_parts.js");
   await esbuild.build({
     stdin: {
       contents: `export { computeFacets } from "./backend/organisation/facets.ts";
@@ -89,10 +91,11 @@ function organise(indexFile, rows) {
        SELECT id, ${base} + 1 + (id % ${made}) FROM assets WHERE id % 3 = 0`,
     ).run();
   })();
-  const firstRoot = 2 ** 32 + 1;
   db.close();
-  return { firstRoot };
 }
+
+/** The first root folder `organise` makes. */
+const FIRST_ROOT = 2 ** 32 + 1;
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
@@ -111,25 +114,16 @@ async function timed(runs, before, work) {
 try {
   await bundleBackend();
   const parts = await loadBackendParts();
-  const location = join(work, "libraries");
-  mkdirSync(location);
-  const maker = await startBackend(join(work, "state"));
-  const created = await call(maker, "POST", "/api/library/create", {
-    library_name: "Organise Bench",
-    library_location: location,
-  });
-  if (created.status !== 200) throw new Error(`create failed: ${created.json.code}`);
-  await maker.stop();
-  const libraryPath = created.json.library_path;
-  const indexFile = join(libraryPath, "index.sqlite");
   const t = process.hrtime.bigint();
-  fill(indexFile, ROWS);
-  const { firstRoot } = organise(indexFile, ROWS);
+  const fixture = await libraryFixture("organise", ROWS, (indexFile) => organise(indexFile, ROWS));
+  const libraryPath = fixture.libraryPath;
+  const indexFile = join(libraryPath, "index.sqlite");
+  const firstRoot = FIRST_ROOT;
   console.log(
-    `rows: ${ROWS.toLocaleString("en-US")}, fill ${(ms(t) / 1000).toFixed(1)} s, ${RUNS} runs each`,
+    `rows: ${ROWS.toLocaleString("en-US")}, ${fixture.filled ? `filled in ${(ms(t) / 1000).toFixed(1)} s` : "kept library"}, ${RUNS} runs each`,
   );
 
-  const backend = await startBackend(join(work, "state"));
+  const backend = await startBackend(fixture.stateRoot);
   const opened = await call(backend, "POST", "/api/library/open", { library_path: libraryPath });
   if (opened.status !== 200) throw new Error(`open failed: ${opened.json.code}`);
 
@@ -140,7 +134,10 @@ try {
   ];
   for (const [name, filters] of smart)
     await call(backend, "POST", "/api/library/smart-folders", { name, filters });
-  const saved = (await call(backend, "GET", "/api/library/smart-folders")).json.smart_folders;
+  // A kept library holds the folders of earlier runs already: one of each name.
+  const saved = (await call(backend, "GET", "/api/library/smart-folders")).json.smart_folders.filter(
+    (f, i, all) => all.findIndex((g) => g.name === f.name) === i,
+  );
 
   // A write from another connection moves the index's data version, so the next answer is cold.
   const writer = new Database(indexFile);

@@ -1,13 +1,17 @@
 // Benchmark of the asset list routes over a large library: the median time of a
-// 500-row page under each sort and common filter, the dimensions feed and the id
-// list, each beside the same SQL run bare on the database (the floor).
+// 500-row page under each sort and common filter, the size list and the id list,
+// each run interleaved with a floor doing the same work bare through better-sqlite3
+// on the same file: the same SQL (built by the backend's own `assetSql`), the
+// model-link join, the tags of the page's ids, the kept counter where the route
+// reads one, and the JSON (or binary) answer made in process, without HTTP.
 //
 //   node scripts/bench_query.mjs [--rows 1000000] [--runs 15]
-import { mkdirSync, rmSync } from "node:fs";
+//
+// The filled library is kept under `.cache/bench-fixtures/` and reused.
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import * as esbuild from "esbuild";
-import { bundleBackend, call, fill, ms, root, startBackend, work } from "./bench_library.mjs";
+import { bundleBackend, call, libraryFixture, ms, root, startBackend } from "./bench_library.mjs";
 
 const arg = (name, fallback) => {
   const at = process.argv.indexOf(name);
@@ -16,14 +20,15 @@ const arg = (name, fallback) => {
 const ROWS = arg("--rows", 1_000_000);
 const RUNS = arg("--runs", 15);
 
-/** The backend's own query builder, so the floor runs exactly the SQL the route runs. */
+/** The backend's own query builder and record readers, so the floor runs exactly the route's SQL. */
 async function loadQueryBuilder() {
-  const outfile = join(root, "node_modules", ".cache", "ivrel-bench", "asset_sql.js");
+  const outfile = join(root, ".cache", "ivrel-bench", "asset_sql.js");
   await esbuild.build({
     stdin: {
-      contents: `export { parseAssetQuery, assetSql } from "./backend/assets/asset_query.ts";
+      contents: `export { parseAssetQuery, assetSql, countFromCounters } from "./backend/assets/asset_query.ts";
         export { ASSET_COLUMNS, ASSET_JOIN } from "./backend/assets/asset_records.ts";
-        export { registerAssetFunctions } from "./backend/assets/sql_functions.ts";`,
+        export { registerAssetFunctions } from "./backend/assets/sql_functions.ts";
+        export { inKeptOrder } from "./backend/assets/asset_store.ts";`,
       resolveDir: root,
       loader: "ts",
     },
@@ -42,86 +47,159 @@ const median = (values) => {
   return sorted[Math.floor(sorted.length / 2)];
 };
 
-async function timed(runs, work) {
-  const times = [];
+/** Runs the route and its floor turn about, so both see the same load. */
+async function interleaved(runs, route, floor) {
+  const routeTimes = [];
+  const floorTimes = [];
   let last;
   for (let i = 0; i < runs; i++) {
-    const t = process.hrtime.bigint();
-    last = await work();
-    times.push(ms(t));
+    let t = process.hrtime.bigint();
+    last = await route(i);
+    routeTimes.push(ms(t));
+    t = process.hrtime.bigint();
+    floor(i);
+    floorTimes.push(ms(t));
   }
-  return { median: median(times), last };
+  return { route: median(routeTimes), floor: median(floorTimes), last };
 }
 
+await bundleBackend();
+const q = await loadQueryBuilder();
+const t = process.hrtime.bigint();
+const fixture = await libraryFixture("assets", ROWS);
+console.log(
+  `rows: ${ROWS.toLocaleString("en-US")}, ${fixture.filled ? `filled in ${(ms(t) / 1000).toFixed(1)} s` : "kept library"}, ${RUNS} runs each`,
+);
+
+// Kept-alive connections, as the grid page's are.
+const reader = await startBackend(fixture.stateRoot, { keepAlive: true });
 try {
-  await bundleBackend();
-  const q = await loadQueryBuilder();
-  const location = join(work, "libraries");
-  mkdirSync(location);
-  const backend = await startBackend(join(work, "state"));
-  const created = await call(backend, "POST", "/api/library/create", {
-    library_name: "Query Bench",
-    library_location: location,
-  });
-  if (created.status !== 200) throw new Error(`create failed: ${created.json.code}`);
-  await backend.stop();
-  const libraryPath = created.json.library_path;
-  const t = process.hrtime.bigint();
-  fill(join(libraryPath, "index.sqlite"), ROWS);
-  console.log(
-    `rows: ${ROWS.toLocaleString("en-US")}, fill ${(ms(t) / 1000).toFixed(1)} s, ${RUNS} runs each`,
+  const opened = await call(reader, "POST", "/api/library/open", { library_path: fixture.libraryPath });
+  if (opened.status !== 200) throw new Error(`open failed: ${opened.json.code}`);
+  const db = new Database(join(fixture.libraryPath, "index.sqlite"), { readonly: true, fileMustExist: true });
+  q.registerAssetFunctions(db);
+  const tagsStatement = db.prepare(
+    `SELECT at.asset_id AS asset_id, t.name AS name, at.origin AS origin
+       FROM asset_tags at JOIN tags t ON t.id = at.tag_id
+      WHERE at.asset_id IN (SELECT value FROM json_each(?))
+      ORDER BY t.name COLLATE NOCASE, t.id`,
+  );
+  const rowsByIds = db.prepare(
+    `SELECT ${q.ASSET_COLUMNS} FROM assets a ${q.ASSET_JOIN} WHERE a.id IN (SELECT value FROM json_each(?))`,
   );
 
-  const reader = await startBackend(join(work, "state"));
-  const opened = await call(reader, "POST", "/api/library/open", { library_path: libraryPath });
-  if (opened.status !== 200) throw new Error(`open failed: ${opened.json.code}`);
-
-  const db = new Database(join(libraryPath, "index.sqlite"), { readonly: true, fileMustExist: true });
-  q.registerAssetFunctions(db);
-  const floorFor = (kind, query) => {
-    const raw = Object.fromEntries(new URLSearchParams(query));
-    const parsed = q.parseAssetQuery(raw, kind === "page");
+  /** The page's answer from its rows: tags of its ids, the count, JSON. */
+  const answerPage = (rows, total, offset) => {
+    const tags = tagsStatement.all(JSON.stringify(rows.map((r) => r.id)));
+    return JSON.stringify({ ok: true, assets: rows, tags, total, has_more: offset + rows.length < total });
+  };
+  const counter = (parsed, sql) => {
+    const kept = q.countFromCounters(parsed);
+    return kept
+      ? db.prepare(`SELECT ${kept} FROM library_counts WHERE only_row = 1`).pluck()
+      : db.prepare(`SELECT COUNT(*) ${sql.from}`).pluck();
+  };
+  const parse = (query, paged) => {
+    const parsed = q.parseAssetQuery(Object.fromEntries(new URLSearchParams(query)), paged);
     if (!parsed.ok) throw new Error(`bad query ${query}`);
-    const sql = q.assetSql(parsed.query, "linux");
-    const { from, params, orderBy, orderParams } = sql;
-    if (kind === "page") {
+    return parsed.query;
+  };
+  /** A scope's ids in the order of its query: what the route keeps for a shuffle. */
+  const orderedIds = (parsed) => {
+    const sql = q.assetSql(parsed, "linux");
+    return db
+      .prepare(`SELECT a.id ${sql.from}${sql.orderBy}`)
+      .pluck()
+      .all(...sql.params, ...sql.orderParams);
+  };
+
+  const floors = {
+    page(query) {
+      const parsed = parse(query, true);
+      const sql = q.assetSql(parsed, "linux");
       const statement = db.prepare(
-        `SELECT ${q.ASSET_COLUMNS} FROM (SELECT a.* ${from}${orderBy} LIMIT ? OFFSET ?) a ${q.ASSET_JOIN}${orderBy}`,
+        `SELECT ${q.ASSET_COLUMNS} FROM (SELECT a.* ${sql.from}${sql.orderBy} LIMIT ? OFFSET ?) a ${q.ASSET_JOIN}${sql.orderBy}`,
       );
-      const count = db.prepare(`SELECT COUNT(*) ${from}`).pluck();
-      return () => [
-        statement.all(...params, ...orderParams, parsed.query.limit, parsed.query.offset, ...orderParams),
-        count.get(...params),
-      ];
-    }
-    if (kind === "ids" || parsed.query.sortBy === "random") {
-      const statement = db
-        .prepare(
-          kind === "ids"
-            ? `SELECT a.id ${from}${orderBy}`
-            : `SELECT a.id, a.width, a.height ${from}${orderBy}`,
-        )
-        .raw(kind !== "ids");
-      if (kind === "ids") statement.pluck();
-      return () => statement.all(...params, ...orderParams);
-    }
-    // The route's own statement: SQLite writes the feed's JSON in query order.
-    const statement = db.prepare(
-      `SELECT json_group_array(json_object('id', a.id, 'w', a.width, 'h', a.height) ORDER BY ${sql.orderTerms}) AS dims, COUNT(*) AS n ${from}`,
-    );
-    return () => statement.get(...orderParams, ...params);
+      const count = counter(parsed, sql);
+      return (run) => {
+        // A new shuffle each run, as the route is given.
+        const orderParams = parsed.sortBy === "random" ? [1000 + run] : sql.orderParams;
+        const rows = statement.all(
+          ...sql.params,
+          ...orderParams,
+          parsed.limit,
+          parsed.offset,
+          ...orderParams,
+        );
+        return answerPage(rows, count.get(...sql.params), parsed.offset);
+      };
+    },
+    // Deep in a shuffle the route reads its kept order; so does this floor.
+    keptPage(query) {
+      const parsed = parse(query, true);
+      const ids = orderedIds(parsed);
+      const count = counter(parsed, q.assetSql(parsed, "linux"));
+      return () => {
+        const page = ids.slice(parsed.offset, parsed.offset + parsed.limit);
+        const byId = new Map(rowsByIds.all(JSON.stringify(page)).map((r) => [r.id, r]));
+        return answerPage(
+          page.map((id) => byId.get(id)),
+          count.get(),
+          parsed.offset,
+        );
+      };
+    },
+    sizes(query) {
+      const parsed = parse(query, false);
+      const sql = q.assetSql(parsed, "linux");
+      // The bare walk of the scope in query order, each row's id, width and height packed.
+      const statement = db.prepare(
+        `SELECT group_concat(x, '') FROM (SELECT printf('%016x%08x%08x', a.id, a.width, a.height) AS x ${sql.from}${sql.orderBy})`,
+      );
+      return () => Buffer.from(statement.pluck().get(...sql.params, ...sql.orderParams) ?? "", "hex");
+    },
+    // A kept shuffle: the sizes read in id order, then put in the kept order.
+    keptSizes(query) {
+      const parsed = parse(query, false);
+      const sql = q.assetSql(parsed, "linux");
+      const ids = orderedIds(parsed);
+      const statement = db.prepare(
+        `SELECT group_concat(x, '') FROM (SELECT printf('%016x%08x%08x', a.id, a.width, a.height) AS x ${sql.from} ORDER BY a.id)`,
+      );
+      return () => q.inKeptOrder(Buffer.from(statement.pluck().get(...sql.params) ?? "", "hex"), ids);
+    },
+    ids(query) {
+      const parsed = parse(query, false);
+      if (parsed.sortBy === "random") {
+        const ids = orderedIds(parsed);
+        return () => JSON.stringify({ ok: true, ids, total: ids.length });
+      }
+      return () => {
+        const ids = orderedIds(parsed);
+        return JSON.stringify({ ok: true, ids, total: ids.length });
+      };
+    },
   };
 
   const cases = [];
-  for (const sort of ["date_added", "date_modified", "name", "size", "type", "rating", "random"]) {
-    const seed = sort === "random" ? "&seed=12345" : "";
-    cases.push(["page", `page 0, sort ${sort}`, `limit=500&offset=0&sort_by=${sort}&order=desc${seed}`]);
-    cases.push([
-      "page",
-      `page at ${(ROWS / 2).toLocaleString("en-US")}, sort ${sort}`,
-      `limit=500&offset=${Math.floor(ROWS / 1000) * 500}&sort_by=${sort}&order=desc${seed}`,
-    ]);
+  for (const sort of ["date_added", "date_modified", "name", "size", "type", "rating"]) {
+    const query = `limit=500&offset=0&sort_by=${sort}&order=desc`;
+    cases.push(["page", `page 0, sort ${sort}`, query, "page"]);
+    const deep = `limit=500&offset=${Math.floor(ROWS / 1000) * 500}&sort_by=${sort}&order=desc`;
+    cases.push(["page", `page at ${(ROWS / 2).toLocaleString("en-US")}, sort ${sort}`, deep, "page"]);
   }
+  cases.push([
+    "page",
+    "page 0, sort random, new seed",
+    "limit=500&offset=0&sort_by=random&order=desc",
+    "page",
+  ]);
+  cases.push([
+    "page",
+    `page at ${(ROWS / 2).toLocaleString("en-US")}, sort random, kept order`,
+    `limit=500&offset=${Math.floor(ROWS / 1000) * 500}&sort_by=random&order=desc&seed=12345`,
+    "keptPage",
+  ]);
   for (const [label, filter] of [
     ["favourites", "favorite=1"],
     ["extension png", "extension=png"],
@@ -131,40 +209,68 @@ try {
     ["source folder", "folder_path=%2Fsrv%2Fart%2F42"],
     ["trash", "trashed=1"],
   ]) {
-    cases.push(["page", `page 0, ${label}`, `limit=500&offset=0&sort_by=date_added&order=desc&${filter}`]);
+    cases.push([
+      "page",
+      `page 0, ${label}`,
+      `limit=500&offset=0&sort_by=date_added&order=desc&${filter}`,
+      "page",
+    ]);
   }
-  for (const sort of ["date_added", "name", "random"]) {
-    const seed = sort === "random" ? "&seed=12345" : "";
-    cases.push(["dims", `dimensions, sort ${sort}`, `sort_by=${sort}&order=desc${seed}`]);
-    cases.push(["ids", `ids, sort ${sort}`, `sort_by=${sort}&order=desc${seed}`]);
+  for (const sort of ["date_added", "name"]) {
+    cases.push(["sizes", `size list, sort ${sort}`, `sort_by=${sort}&order=desc`, "sizes"]);
+    cases.push(["ids", `ids, sort ${sort}`, `sort_by=${sort}&order=desc`, "ids"]);
   }
-  cases.push(["dims", "dimensions, favourites", "sort_by=date_added&order=desc&favorite=1"]);
+  cases.push(["ids", "ids, sort random, kept order", "sort_by=random&order=desc&seed=12345", "ids"]);
+  cases.push([
+    "sizes",
+    "size list, sort random, kept order",
+    "sort_by=random&order=desc&seed=12345",
+    "keptSizes",
+  ]);
+  cases.push(["sizes", "size list, sort date_added, asked again", "sort_by=date_added&order=desc", "sizes"]);
+  cases.push(["sizes", "size list, favourites", "sort_by=date_added&order=desc&favorite=1", "sizes"]);
 
-  const routes = { page: "/api/assets", dims: "/api/assets/dimensions", ids: "/api/assets/ids" };
+  const routes = { page: "/api/assets", sizes: "/api/assets/dimensions", ids: "/api/assets/ids" };
   const rows = [];
-  for (const [kind, label, query] of cases) {
+  for (const [kind, label, query, floorKind] of cases) {
     const runs = kind === "page" ? RUNS : Math.max(3, Math.ceil(RUNS / 3));
-    const route = await timed(runs, () => call(reader, "GET", `${routes[kind]}?${query}`));
-    if (route.last.status !== 200) throw new Error(`${label}: ${route.last.json.code}`);
-    const floor = await timed(runs, floorFor(kind, query));
-    rows.push({
-      label,
-      route: route.median,
-      floor: floor.median,
-      ratio: route.median / floor.median,
-      bytes: route.last.bytes,
-    });
+    const newSeed = label.includes("new seed");
+    // A size list is kept until the index changes; each run asks for another (cold) one:
+    // another seed, or for a kept shuffle the other of two kept seeds.
+    const sizeSeed = (run) =>
+      kind !== "sizes" || label.includes("again")
+        ? ""
+        : query.includes("seed=")
+          ? run % 2
+            ? "6"
+            : ""
+          : `&seed=${7000 + run}`;
+    if (kind === "sizes" && query.includes("seed=")) await call(reader, "GET", `${routes.ids}?${query}6`);
+    const floor = floors[floorKind](query);
+    // The route's index changes between runs only when it is asked to: a write would
+    // make the kept orders and counts cold, which is what a new seed stands for instead.
+    const measured = await interleaved(
+      runs,
+      (run) =>
+        call(
+          reader,
+          "GET",
+          `${routes[kind]}?${query}${sizeSeed(run)}${newSeed ? `&seed=${5000 + run}` : ""}`,
+        ),
+      floor,
+    );
+    if (measured.last.status !== 200) throw new Error(`${label}: ${measured.last.status}`);
+    rows.push({ label, ...measured, ratio: measured.route / measured.floor, bytes: measured.last.bytes });
   }
-  await reader.stop();
   db.close();
 
   const fmt = (v) => (v < 10 ? v.toFixed(2) : v.toFixed(1));
-  console.log("| Request | Route median (ms) | Bare SQL median (ms) | Ratio | Answer size |");
+  console.log("| Request | Route median (ms) | Floor median (ms) | Ratio | Answer size |");
   console.log("|---|---|---|---|---|");
   for (const r of rows) {
     const size = r.bytes > 1e6 ? `${(r.bytes / 1e6).toFixed(1)} MB` : `${(r.bytes / 1e3).toFixed(0)} kB`;
     console.log(`| ${r.label} | ${fmt(r.route)} | ${fmt(r.floor)} | ${r.ratio.toFixed(2)} | ${size} |`);
   }
 } finally {
-  rmSync(work, { recursive: true, force: true });
+  await reader.stop();
 }

@@ -1,10 +1,10 @@
 // Benchmark of collection import through the built backend program:
-// - the scan of a generated tree of 100,000 files, against `find` on the same tree (the floor),
+// - the scan of a generated tree of 100,000 files, against `find` stating the same tree (the floor),
 //   and how long the backend takes to answer while the scan runs (it scans in a worker thread);
 // - the apply of 1,000 pictures (hash, copy, index row, thumbnail), against `vipsthumbnail`
 //   making the same thumbnails.
 //
-//   node scripts/bench_scan.mjs [--files 100000] [--pictures 1000] [--runs 3]
+//   node scripts/bench_scan.mjs [--files 100000] [--pictures 1000] [--runs 3]   (--pictures 0: the scan only)
 import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
@@ -78,16 +78,11 @@ try {
   makeTree(tree, FILES);
   console.log(`tree: ${FILES.toLocaleString("en-US")} files made in ${(ms(t) / 1000).toFixed(1)} s`);
 
-  // `find` lists the same regular files: the floor of any walk over this tree.
-  spawnSync("find", [tree, "-type", "f"], { maxBuffer: 1 << 30 });
-  const findTimes = [];
-  let found = 0;
-  for (let i = 0; i < RUNS; i++) {
-    t = now();
-    const out = spawnSync("find", [tree, "-type", "f"], { maxBuffer: 1 << 30 });
-    findTimes.push(ms(t));
-    found = out.stdout.toString().split("\n").length - 1;
-  }
+  // `find` lists the same regular files with the size and time of each: the floor of a walk
+  // that stats (the scan stats pictures and models, and reads every name).
+  const find = () =>
+    spawnSync("find", [tree, "-type", "f", "-printf", "%s %T@ %p\n"], { maxBuffer: 1 << 30 });
+  find();
 
   const backend = await startBuiltBackend(join(work, "state"), { entry, home: work });
   const created = await call(backend, "POST", "/api/library/create", {
@@ -96,10 +91,17 @@ try {
   });
   if (created.status !== 200) throw new Error(`create failed: ${created.json.code}`);
 
+  // The scan and the floor take turns, so both see the same load.
+  const findTimes = [];
+  let found = 0;
   const scanTimes = [];
   const healthWorst = [];
   let counts;
   for (let i = 0; i < RUNS; i++) {
+    t = now();
+    const out = find();
+    findTimes.push(ms(t));
+    found = out.stdout.toString().split("\n").length - 1;
     t = now();
     const started = await call(backend, "POST", "/api/collection/scan", { paths: [tree], purpose: "import" });
     let worst = 0;
@@ -114,6 +116,25 @@ try {
     healthWorst.push(worst);
     counts = s.counts;
   }
+  const findMs = median(findTimes);
+  const scanMs = median(scanTimes);
+  console.log(
+    `find -type f -printf '%s %T@ %p': ${found.toLocaleString("en-US")} files, median ${findMs.toFixed(0)} ms`,
+  );
+  console.log(
+    `scan: ${counts.scanned.toLocaleString("en-US")} files (${counts.pictures} pictures, ${counts.model_files} models, ${counts.other_files} other, ${counts.matched} matched), median ${scanMs.toFixed(0)} ms, ${(scanMs / findMs).toFixed(2)}x find`,
+  );
+  console.log(`/api/health while scanning: worst ${median(healthWorst).toFixed(1)} ms (median of runs)`);
+  if (PICTURES === 0) await backend.stop();
+  else await benchApply(backend);
+} finally {
+  rmSync(work, { recursive: true, force: true });
+  rmSync(sharedWork, { recursive: true, force: true });
+}
+
+/** The apply half: 1,000 pictures copied in, against `vipsthumbnail` making their thumbnails. */
+async function benchApply(backend) {
+  let t;
 
   const pictures = await makePictures(join(work, "pictures"), PICTURES);
   const scanned = await call(backend, "POST", "/api/collection/scan", {
@@ -143,13 +164,6 @@ try {
   const vipsMs = ms(t);
   if (vips.status !== 0) throw new Error(`vipsthumbnail failed: ${vips.stderr}`);
 
-  const findMs = median(findTimes);
-  const scanMs = median(scanTimes);
-  console.log(`find -type f: ${found.toLocaleString("en-US")} files, median ${findMs.toFixed(0)} ms`);
-  console.log(
-    `scan: ${counts.scanned.toLocaleString("en-US")} files (${counts.pictures} pictures, ${counts.model_files} models, ${counts.other_files} other, ${counts.matched} matched), median ${scanMs.toFixed(0)} ms, ${(scanMs / findMs).toFixed(2)}x find`,
-  );
-  console.log(`/api/health while scanning: worst ${median(healthWorst).toFixed(1)} ms (median of runs)`);
   const rate = (n, t) => (n / (t / 1000)).toFixed(1);
   console.log(
     `apply ${applied.counts.added} pictures (hash, copy, index row, thumbnail): ${(applyMs / 1000).toFixed(2)} s, ${rate(applied.counts.added, applyMs)} pictures/s`,
@@ -157,7 +171,4 @@ try {
   console.log(
     `vipsthumbnail ${PICTURES} pictures: ${(vipsMs / 1000).toFixed(2)} s, ${rate(PICTURES, vipsMs)} pictures/s; ratio ${(applyMs / vipsMs).toFixed(2)}x (cores: ${availableParallelism()})`,
   );
-} finally {
-  rmSync(work, { recursive: true, force: true });
-  rmSync(sharedWork, { recursive: true, force: true });
 }

@@ -9,6 +9,7 @@ import {
   type RecordContext,
   recordsFor,
 } from "../assets/asset_records.js";
+import { dataKey } from "../assets/asset_store.js";
 
 export const DUPLICATE_LIMIT_MAX = 1000;
 export const DUPLICATE_LIMIT_DEFAULT = 500;
@@ -19,7 +20,20 @@ export interface DuplicateGroup {
   assets: Record<string, unknown>[];
 }
 
-export function duplicateGroups(db: Database.Database, ctx: RecordContext, limit: number): DuplicateGroup[] {
+interface RankedGroups {
+  key: string;
+  limit: number;
+  groups: { content_hash: string; n: number }[];
+}
+
+// Ranking walks the whole live hash index; the ranked hashes are kept until the index
+// changes. The records are read fresh each time (a model archive may come or go).
+const ranked = new WeakMap<Database.Database, RankedGroups>();
+
+function rankedGroups(db: Database.Database, limit: number): RankedGroups["groups"] {
+  const key = dataKey(db);
+  const kept = ranked.get(db);
+  if (kept && kept.key === key && kept.limit === limit) return kept.groups;
   const groups = db
     .prepare(
       `SELECT content_hash, COUNT(*) AS n, SUM(file_size) - MIN(file_size) AS reclaim
@@ -29,11 +43,17 @@ export function duplicateGroups(db: Database.Database, ctx: RecordContext, limit
         ORDER BY reclaim DESC, content_hash LIMIT ?`,
     )
     .all(limit) as { content_hash: string; n: number }[];
+  ranked.set(db, { key, limit, groups });
+  return groups;
+}
+
+export function duplicateGroups(db: Database.Database, ctx: RecordContext, limit: number): DuplicateGroup[] {
+  const groups = rankedGroups(db, limit);
   if (groups.length === 0) return [];
   const rows = db
     .prepare(
       `SELECT ${ASSET_COLUMNS} FROM assets a ${ASSET_JOIN}
-        WHERE a.content_hash IN (SELECT value FROM json_each(?)) AND a.trashed_at IS NULL
+        WHERE a.content_hash IN (SELECT value FROM json_each(?)) AND a.content_hash <> '' AND a.trashed_at IS NULL
         ORDER BY a.imported_at, a.id`,
     )
     .all(JSON.stringify(groups.map((g) => g.content_hash))) as AssetRow[];

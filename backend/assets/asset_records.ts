@@ -52,6 +52,53 @@ export const ASSET_COLUMNS = `a.id, a.file_name, a.name, a.extension, a.stored_p
 
 export const ASSET_JOIN = "LEFT JOIN model_links m ON m.asset_id = a.id";
 
+/**
+ * Rows of a statement selecting `ASSET_COLUMNS`, read as arrays: better-sqlite3 sets a row
+ * object's keys one by one, which costs a page more than reading its columns.
+ */
+export function assetRows(statement: Database.Statement, ...params: unknown[]): AssetRow[] {
+  return (statement.raw(true).all(...params) as unknown[][]).map(assetRowOf);
+}
+
+/** One array in the order of `ASSET_COLUMNS`. */
+function assetRowOf(v: unknown[]): AssetRow {
+  return {
+    id: v[0] as number,
+    file_name: v[1] as string,
+    name: v[2] as string,
+    extension: v[3] as string,
+    stored_path: v[4] as string,
+    original_path: v[5] as string,
+    thumb_name: v[6] as string,
+    media_kind: v[7] as string,
+    source_type: v[8] as string,
+    file_size: v[9] as number,
+    width: v[10] as number,
+    height: v[11] as number,
+    rating: v[12] as number,
+    favorite: v[13] as number,
+    favorite_at: v[14] as string | null,
+    url: v[15] as string,
+    annotation: v[16] as string,
+    caption: v[17] as string,
+    description: v[18] as string,
+    palette: v[19] as string,
+    content_hash: v[20] as string,
+    model_placeholder: v[21] as number,
+    imported_at: v[22] as string,
+    last_seen_at: v[23] as string | null,
+    created_at: v[24] as string | null,
+    modified_at: v[25] as string | null,
+    import_date: v[26] as string | null,
+    enriched_at: v[27] as string | null,
+    trashed_at: v[28] as string | null,
+    link_archive_path: v[29] as string | null,
+    link_archive_name: v[30] as string | null,
+    link_display_name: v[31] as string | null,
+    link_source: v[32] as string | null,
+  };
+}
+
 export type AssetRecord = Record<string, unknown> & { id: number };
 
 export interface RecordContext {

@@ -5,7 +5,14 @@ import type Database from "better-sqlite3";
 import type { PathPlatform } from "../../common/path_identity.js";
 import type { OpenIndex } from "../library/library_index.js";
 import { type AssetQuery, assetSql, countFromCounters } from "./asset_query.js";
-import { ASSET_COLUMNS, ASSET_JOIN, type AssetRecord, type AssetRow, recordsFor } from "./asset_records.js";
+import {
+  ASSET_COLUMNS,
+  ASSET_JOIN,
+  type AssetRecord,
+  type AssetRow,
+  assetRows,
+  recordsFor,
+} from "./asset_records.js";
 import { registerAssetFunctions } from "./sql_functions.js";
 
 export interface AssetPage {
@@ -24,10 +31,25 @@ interface ShuffleEntry {
   ids: Int32Array | number[];
 }
 const SHUFFLE_CACHE_MAX = 4;
+/**
+ * Pages of a shuffle that end before this come from a bounded sort of the scope (what
+ * SQLite does for ORDER BY with LIMIT); the first page of a new seed never waits for the
+ * whole shuffled list, which only deeper pages, the size list and the ids need.
+ */
+const SHUFFLE_DIRECT_END = 5000;
+/** Each row of a size list: id (8 bytes), width, height (4 bytes each), big-endian. */
+export const SIZE_ROW_BYTES = 16;
+const UINT32_MAX = 4294967295;
+/** One row of the size list as hex, written by SQLite; sizes out of range are clamped. */
+const SIZE_ROW_HEX = `printf('%016x%08x%08x', a.id, max(0, min(a.width, ${UINT32_MAX})), max(0, min(a.height, ${UINT32_MAX})))`;
+/** Statements kept per store; beyond this they are prepared again (filters give many texts). */
+const STATEMENTS_MAX = 64;
 
 export interface AssetStore {
   page(query: AssetQuery): AssetPage;
-  dimensions(query: AssetQuery): { json: string; total: number };
+  /** Ids, widths and heights in query order, `SIZE_ROW_BYTES` per asset. */
+  sizes(query: AssetQuery): Buffer;
+  /** For a kept shuffle, the kept list itself: read it, never change it. */
   ids(query: AssetQuery): number[];
   byIds(ids: number[]): AssetRecord[];
   byId(id: number): AssetRecord | null;
@@ -51,31 +73,86 @@ export function assetStoreFor(index: OpenIndex, platform: PathPlatform): AssetSt
   return store;
 }
 
+/**
+ * A size list read in id order, put in the order of `ids` (the same scope's ids, in
+ * another order). Rows are moved as 32-bit words and found by a binary search.
+ */
+export function inKeptOrder(byId: Buffer, ids: ArrayLike<number>): Buffer {
+  const words = SIZE_ROW_BYTES / 4;
+  const n = Math.floor(byId.length / SIZE_ROW_BYTES);
+  // A fresh, aligned copy: a Buffer may sit at any offset of a shared pool.
+  const from = new Uint32Array(n * words);
+  new Uint8Array(from.buffer).set(byId.subarray(0, n * SIZE_ROW_BYTES));
+  const sortedIds = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const at = i * SIZE_ROW_BYTES;
+    sortedIds[i] = byId.readUInt32BE(at) * 2 ** 32 + byId.readUInt32BE(at + 4);
+  }
+  const out = new Uint32Array(ids.length * words);
+  for (let i = 0; i < ids.length; i++) {
+    const id = ids[i]!;
+    let lo = 0;
+    let hi = n - 1;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (sortedIds[mid]! < id) lo = mid + 1;
+      else hi = mid;
+    }
+    // Both lists come from the same index state, so every id has its row.
+    const src = lo * words;
+    const dst = i * words;
+    out[dst] = from[src]!;
+    out[dst + 1] = from[src + 1]!;
+    out[dst + 2] = from[src + 2]!;
+    out[dst + 3] = from[src + 3]!;
+  }
+  return Buffer.from(out.buffer);
+}
+
 export function createAssetStore(index: OpenIndex, platform: PathPlatform): AssetStore {
   const { db } = index;
   registerAssetFunctions(db);
   const ctx = { libraryPath: index.path, platform };
   const shuffles: ShuffleEntry[] = [];
+  const statements = new Map<string, Database.Statement>();
+  // The last size list, until the index changes: a layout switch asks for it again.
+  let keptSizes: { key: string; bytes: Buffer } | null = null;
+
+  function prepared(sql: string): Database.Statement {
+    let statement = statements.get(sql);
+    if (!statement) {
+      if (statements.size >= STATEMENTS_MAX) statements.clear();
+      statement = db.prepare(sql);
+      statements.set(sql, statement);
+    }
+    return statement;
+  }
 
   function count(query: AssetQuery): number {
     const counter = countFromCounters(query);
     if (counter) {
-      const row = db.prepare(`SELECT ${counter} AS n FROM library_counts WHERE only_row = 1`).get() as {
-        n: number;
-      };
-      return row.n;
+      return prepared(`SELECT ${counter} FROM library_counts WHERE only_row = 1`).pluck().get() as number;
     }
     const sql = assetSql(query, platform);
-    return (db.prepare(`SELECT COUNT(*) AS n ${sql.from}`).get(...sql.params) as { n: number }).n;
+    return prepared(`SELECT COUNT(*) ${sql.from}`)
+      .pluck()
+      .get(...sql.params) as number;
+  }
+
+  const shuffleKeyOf = (query: AssetQuery, sql: ReturnType<typeof assetSql>) =>
+    `${dataKey(db)}|${sql.from}|${JSON.stringify(sql.params)}|${query.seed}|${query.order}`;
+
+  function keptShuffle(query: AssetQuery): Int32Array | number[] | null {
+    const key = shuffleKeyOf(query, assetSql(query, platform));
+    return shuffles.find((e) => e.key === key)?.ids ?? null;
   }
 
   function shuffledIds(query: AssetQuery): Int32Array | number[] {
     const sql = assetSql(query, platform);
-    const key = `${dataKey(db)}|${sql.from}|${JSON.stringify(sql.params)}|${query.seed}|${query.order}`;
+    const key = shuffleKeyOf(query, sql);
     const hit = shuffles.find((e) => e.key === key);
     if (hit) return hit.ids;
-    const ids = db
-      .prepare(`SELECT a.id ${sql.from}${sql.orderBy}`)
+    const ids = prepared(`SELECT a.id ${sql.from}${sql.orderBy}`)
       .pluck()
       .all(...sql.params, ...sql.orderParams) as number[];
     const entry = { key, ids };
@@ -85,11 +162,12 @@ export function createAssetStore(index: OpenIndex, platform: PathPlatform): Asse
   }
 
   const rowsByIds = (ids: number[]): AssetRow[] =>
-    db
-      .prepare(
+    assetRows(
+      prepared(
         `SELECT ${ASSET_COLUMNS} FROM assets a ${ASSET_JOIN} WHERE a.id IN (SELECT value FROM json_each(?))`,
-      )
-      .all(JSON.stringify(ids)) as AssetRow[];
+      ),
+      JSON.stringify(ids),
+    );
 
   function inOrder(ids: number[]): AssetRecord[] {
     const rows = rowsByIds(ids);
@@ -98,58 +176,71 @@ export function createAssetStore(index: OpenIndex, platform: PathPlatform): Asse
     return recordsFor(db, ordered, ctx);
   }
 
+  function pageRows(query: AssetQuery, limit: number): AssetRow[] {
+    const sql = assetSql(query, platform);
+    return assetRows(
+      prepared(
+        `SELECT ${ASSET_COLUMNS} FROM (SELECT a.* ${sql.from}${sql.orderBy} LIMIT ? OFFSET ?) a ${ASSET_JOIN}${sql.orderBy}`,
+      ),
+      ...sql.params,
+      ...sql.orderParams,
+      limit,
+      query.offset,
+      ...sql.orderParams,
+    );
+  }
+
+  /** The size list of a kept shuffle: the scope's sizes read in id order, then put in the kept order. */
+  function shuffledSizes(query: AssetQuery): Buffer {
+    const ids = shuffledIds(query);
+    const sql = assetSql(query, platform);
+    const hex = prepared(
+      `SELECT group_concat(x, '') FROM (SELECT ${SIZE_ROW_HEX} AS x ${sql.from} ORDER BY a.id)`,
+    )
+      .pluck()
+      .get(...sql.params) as string | null;
+    return inKeptOrder(Buffer.from(hex ?? "", "hex"), ids);
+  }
+
+  function orderedSizes(query: AssetQuery): Buffer {
+    if (query.sortBy === "random") return shuffledSizes(query);
+    const sql = assetSql(query, platform);
+    // SQLite writes every row's bytes as hex in one walk of the ordered scope: no row
+    // objects on our side. The outer aggregate reads its subquery in the subquery's order.
+    const hex = prepared(
+      `SELECT group_concat(x, '') FROM (SELECT ${SIZE_ROW_HEX} AS x ${sql.from}${sql.orderBy})`,
+    )
+      .pluck()
+      .get(...sql.params, ...sql.orderParams) as string | null;
+    return Buffer.from(hex ?? "", "hex");
+  }
+
   return {
     page(query) {
       const limit = query.limit ?? 500;
       const total = count(query);
       let assets: AssetRecord[];
-      if (query.sortBy === "random") {
-        const ids = shuffledIds(query);
+      const kept = query.sortBy === "random" ? keptShuffle(query) : null;
+      if (query.sortBy === "random" && (kept || query.offset + limit > SHUFFLE_DIRECT_END)) {
+        const ids = kept ?? shuffledIds(query);
         assets = inOrder(Array.from(ids.slice(query.offset, query.offset + limit)));
       } else {
-        const sql = assetSql(query, platform);
-        const rows = db
-          .prepare(
-            `SELECT ${ASSET_COLUMNS} FROM (SELECT a.* ${sql.from}${sql.orderBy} LIMIT ? OFFSET ?) a ${ASSET_JOIN}${sql.orderBy}`,
-          )
-          .all(...sql.params, ...sql.orderParams, limit, query.offset, ...sql.orderParams) as AssetRow[];
-        assets = recordsFor(db, rows, ctx);
+        assets = recordsFor(db, pageRows(query, limit), ctx);
       }
       return { assets, total, has_more: query.offset + assets.length < total };
     },
-    dimensions(query) {
-      const sql = assetSql(query, platform);
-      if (query.sortBy !== "random") {
-        // SQLite writes the JSON itself, in query order: no row objects on our side.
-        const row = db
-          .prepare(
-            `SELECT json_group_array(json_object('id', a.id, 'w', a.width, 'h', a.height) ORDER BY ${sql.orderTerms}) AS dims,
-               COUNT(*) AS n ${sql.from}`,
-          )
-          .get(...sql.orderParams, ...sql.params) as { dims: string; n: number };
-        return { json: row.dims, total: row.n };
-      }
-      const ids = shuffledIds(query);
-      const sizes = new Map<number, [number, number]>();
-      for (const [id, w, h] of db
-        .prepare(`SELECT a.id, a.width, a.height ${sql.from}`)
-        .raw()
-        .iterate(...sql.params) as Iterable<[number, number, number]>) {
-        sizes.set(id, [w, h]);
-      }
-      const parts: string[] = new Array(ids.length);
-      for (let i = 0; i < ids.length; i++) {
-        const id = ids[i]!;
-        const [w, h] = sizes.get(id) ?? [0, 0];
-        parts[i] = `{"id":${id},"w":${w},"h":${h}}`;
-      }
-      return { json: `[${parts.join(",")}]`, total: ids.length };
+    sizes(query) {
+      const key = `${shuffleKeyOf(query, assetSql(query, platform))}|${query.sortBy}`;
+      if (keptSizes?.key !== key) keptSizes = { key, bytes: orderedSizes(query) };
+      return keptSizes.bytes;
     },
     ids(query) {
-      if (query.sortBy === "random") return Array.from(shuffledIds(query));
+      if (query.sortBy === "random") {
+        const ids = shuffledIds(query);
+        return Array.isArray(ids) ? ids : Array.from(ids);
+      }
       const sql = assetSql(query, platform);
-      return db
-        .prepare(`SELECT a.id ${sql.from}${sql.orderBy}`)
+      return prepared(`SELECT a.id ${sql.from}${sql.orderBy}`)
         .pluck()
         .all(...sql.params, ...sql.orderParams) as number[];
     },

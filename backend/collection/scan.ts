@@ -112,6 +112,11 @@ const dirOf = (path: string) => {
   return at > 0 ? path.slice(0, at) : path;
 };
 
+function inOrder<T>(items: T[], compare: (a: T, b: T) => number): boolean {
+  for (let i = 1; i < items.length; i++) if (compare(items[i - 1]!, items[i]!) > 0) return false;
+  return true;
+}
+
 export function runScan(
   input: ScanInput,
   shouldStop: () => boolean = () => false,
@@ -120,8 +125,12 @@ export function runScan(
   const walked = walkSources(input.paths, input.limits ?? DEFAULT_WALK_LIMITS, shouldStop, (n) =>
     onProgress("folders", n),
   );
-  // Files come in walk order; sorting by path makes every key and proposal independent of it.
-  const files = walked.files.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+  // Keys and proposals follow path order. The walk gives one source's files in that order
+  // already; several sources, or a file chosen beside a folder, may need the sort.
+  const files = walked.files;
+  const byPath = (a: { path: string }, b: { path: string }) =>
+    a.path < b.path ? -1 : a.path > b.path ? 1 : 0;
+  if (!inOrder(files, byPath)) files.sort(byPath);
 
   const models: ModelRow[] = [];
   const others: OtherRow[] = [];

@@ -33,6 +33,7 @@ export function workerScanRunner(workerFile: string): ScanRunner {
           rows?: [];
         }) => {
           if (message.type === "progress") onProgress(message.stage ?? "", message.scanned ?? 0);
+          // The worker sends its first slice with the head, then one per "next".
           if (message.type === "head") {
             data = message.data ?? null;
             next();

@@ -1,11 +1,12 @@
 // Worker thread entry: one scan per worker, so the walk and the matcher never
-// hold up the backend's event loop. The findings go back in slices, each asked
-// for by the backend, so reading a large scan never blocks it for long either.
+// hold up the backend's event loop. The findings go back in slices, one asked for
+// by the backend per slice it has read, so reading a large scan never blocks it
+// for long either; one more slice is always on its way, so neither side waits.
 // Built to dist/backend/collection/scan_worker.js.
 import { parentPort, workerData } from "node:worker_threads";
 import { runScan, type ScanData, type ScanInput } from "./scan.js";
 
-const SLICE_ROWS = 2000;
+const SLICE_ROWS = 5000;
 
 const input = workerData as ScanInput;
 let last = 0;
@@ -25,9 +26,15 @@ for (const field of fields) {
     slices.push({ field, rows: rows.slice(at, at + SLICE_ROWS) });
 }
 const head: ScanData = { ...data, pictures: [], models: [], others: [] };
-parentPort?.on("message", (message: string) => {
-  if (message !== "next") return;
+let done = false;
+const sendSlice = () => {
+  if (done) return;
   const slice = slices.shift();
+  done = !slice;
   parentPort?.postMessage(slice ? { type: "rows", ...slice } : { type: "done" });
+};
+parentPort?.on("message", (message: string) => {
+  if (message === "next") sendSlice();
 });
 parentPort?.postMessage({ type: "head", data: head });
+sendSlice();

@@ -34,6 +34,23 @@ describe("walkSources", () => {
     expect(walked).toMatchObject({ scanned: 4, hasFolders: true, truncated: false, missing: [] });
   });
 
+  it("gives a folder's files in the order of their whole paths", () => {
+    // Names that sort before and after a folder's separator, at several depths.
+    const root = tree([
+      "a/x.png",
+      "a b.png",
+      "a-c/y.png",
+      "a.d",
+      "a/b/z.png",
+      "a/b c.png",
+      "B.png",
+      "a0.png",
+    ]);
+    const paths = walkSources([root]).files.map((f) => f.path);
+    expect(paths).toEqual([...paths].sort((x, y) => (x < y ? -1 : x > y ? 1 : 0)));
+    expect(paths).toHaveLength(8);
+  });
+
   it("stops at the file and depth caps and says so", () => {
     const root = tree(["1.png", "2.png", "3.png", "d1/d2/d3/deep.png"]);
     expect(walkSources([root], { maxFiles: 2, maxDepth: 64 })).toMatchObject({ scanned: 2, truncated: true });

@@ -88,25 +88,30 @@ export function walkSources(
     } catch {
       return;
     }
-    const subdirs: string[] = [];
+    const prefix = dir.endsWith(nodePath.sep) ? dir : dir + nodePath.sep;
+    // A folder sorts as its name and a separator, so visiting in this order, depth first,
+    // gives the files in the order of their whole paths (the scan's order) without a sort.
+    const kept: { key: string; name: string; folder: boolean }[] = [];
     for (const entry of entries) {
-      if (result.truncated || shouldStop()) return;
       const name = entry.name;
       if (isHiddenEntry(name)) continue;
-      const full = nodePath.join(dir, name);
       if (entry.isSymbolicLink()) {
         result.links++;
       } else if (entry.isDirectory()) {
-        subdirs.push(full);
+        kept.push({ key: name + nodePath.sep, name, folder: true });
       } else if (entry.isFile()) {
-        add(full, dir, name, source, null);
+        kept.push({ key: name, name, folder: false });
       }
     }
-    if (depth >= limits.maxDepth) {
-      if (subdirs.length > 0) result.truncated = true;
-      return;
+    kept.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+    let deeper = false;
+    for (const { name, folder } of kept) {
+      if (result.truncated || shouldStop()) return;
+      if (!folder) add(prefix + name, dir, name, source, null);
+      else if (depth >= limits.maxDepth) deeper = true;
+      else walkDir(prefix + name, depth + 1, source);
     }
-    for (const sub of subdirs) walkDir(sub, depth + 1, source);
+    if (deeper) result.truncated = true;
   };
 
   for (const [index, asked] of paths.entries()) {

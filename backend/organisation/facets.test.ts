@@ -2,8 +2,8 @@ import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { sourceFolderOf } from "../assets/asset_query.js";
 import { migrate } from "../library/schema.js";
-import { insertAssets } from "../testing/asset_fixture.js";
-import { computeFacets, facetCache } from "./facets.js";
+import { insertAssets, insertFolders } from "../testing/asset_fixture.js";
+import { addShares, computeFacetParts, computeFacets, facetCache } from "./facets.js";
 
 const ALL = { orgFolderId: null, descendants: false, includeDuplicates: false };
 
@@ -41,6 +41,69 @@ describe("folder facet", () => {
         platform,
         Object.fromEntries(expected),
       ]);
+    }
+  });
+});
+
+describe("whole-library counts", () => {
+  it("equal the counts of a folder holding every asset, the Trash left out, and add up over id ranges", () => {
+    const trashed = "2026-01-01T00:00:00Z";
+    for (const platform of ["linux", "win32"] as const) {
+      const db = new Database(":memory:");
+      migrate(db);
+      const [everything] = insertFolders(db, [{ name: "Everything" }]);
+      const within = { folders: [everything!] };
+      insertAssets(db, [
+        {
+          ...within,
+          file_name: "a.png",
+          original_path: "/art/a.png",
+          tags: ["oak", "wood"],
+          width: 40,
+          height: 20,
+        },
+        { ...within, file_name: "b.png", original_path: "/art/b.png", tags: ["oak"], width: 20, height: 20 },
+        {
+          ...within,
+          file_name: "c.png",
+          original_path: "/art/c.png",
+          tags: ["oak"],
+          width: 9,
+          height: 30,
+          trashed_at: trashed,
+        },
+        {
+          ...within,
+          file_name: "d.png",
+          original_path: "/gone/d.png",
+          tags: ["gone"],
+          width: 30,
+          height: 9,
+          trashed_at: trashed,
+        },
+        {
+          ...within,
+          file_name: "e.png",
+          original_path: "D:\\Art\\e.png",
+          ai_tags: ["oak"],
+          width: 10,
+          height: 30,
+        },
+        { ...within, file_name: "f.png", original_path: "", tags: ["wood"] },
+      ]);
+      const all = { ...ALL, includeDuplicates: true };
+      // A folder scope takes the general forms of each count.
+      const general = computeFacets(db, { ...all, orgFolderId: everything! }, platform);
+      const whole = computeFacets(db, all, platform);
+      expect([platform, whole]).toEqual([platform, general]);
+      expect(whole.tags).toEqual([
+        { name: "oak", count: 2 },
+        { name: "wood", count: 2 },
+      ]);
+      const shares = [0, 3, 5].map((from, i, starts) =>
+        computeFacetParts(db, all, platform, ["shapes", "folders"], { from, to: starts[i + 1] ?? 100 }),
+      );
+      expect(addShares(shares)).toEqual({ shapes: whole.shapes, folders: whole.folders });
     }
   });
 });

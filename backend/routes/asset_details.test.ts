@@ -1,5 +1,6 @@
 import * as fs from "node:fs";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import sharp from "sharp";
 import { beforeEach, describe, expect, it } from "vitest";
 import { type FixtureAsset, insertAssets } from "../testing/asset_fixture.js";
@@ -206,6 +207,26 @@ describe("duplicates and the clean-up", () => {
     expect((await b.call("GET", "/api/library/duplicates?limit=1")).json.groups).toHaveLength(1);
     for (const limit of ["0", "1001", "x"])
       expect((await b.call("GET", `/api/library/duplicates?limit=${limit}`)).status, limit).toBe(400);
+  });
+
+  it("answers from the index as it is now, after a write of its own or of another connection", async () => {
+    const { b, ids } = await libraryWith([
+      { file_name: "a.png", content_hash: "aa", file_size: 10 },
+      { file_name: "b.png", content_hash: "aa", file_size: 10 },
+      { file_name: "c.png", content_hash: "cc", file_size: 10 },
+    ]);
+    const index = b.context.libraries.current()!;
+    const hashes = async () =>
+      (await b.call("GET", "/api/library/duplicates")).json.groups.map(
+        (g: { content_hash: string; count: number }) => [g.content_hash, g.count],
+      );
+    expect(await hashes()).toEqual([["aa", 2]]);
+    index.db.prepare("UPDATE assets SET content_hash = 'cc' WHERE id = ?").run(ids[1]);
+    expect(await hashes()).toEqual([["cc", 2]]);
+    const other = new Database(join(index.path, "index.sqlite"));
+    other.prepare("UPDATE assets SET content_hash = 'aa' WHERE id = ?").run(ids[2]);
+    other.close();
+    expect(await hashes()).toEqual([["aa", 2]]);
   });
 
   it("never deletes the kept record's file, neither through the Trash nor for good", async () => {

@@ -20,6 +20,19 @@ const get = async (b: TestBackend, path: string) => {
   return answer;
 };
 
+/** The size list as rows: id (8 bytes), width, height (4 each), big-endian. */
+async function sizeList(b: TestBackend, query: string): Promise<{ id: number; w: number; h: number }[]> {
+  const answer = await get(b, `/api/assets/dimensions?${query}`);
+  expect(answer.status, query).toBe(200);
+  expect(answer.headers["content-type"], query).toBe("application/octet-stream");
+  const rows = [];
+  for (let at = 0; at < answer.bytes.length; at += 16) {
+    const id = answer.bytes.readUInt32BE(at) * 2 ** 32 + answer.bytes.readUInt32BE(at + 4);
+    rows.push({ id, w: answer.bytes.readUInt32BE(at + 8), h: answer.bytes.readUInt32BE(at + 12) });
+  }
+  return rows;
+}
+
 // Equal sort keys on purpose: only the tie-breaker keeps the order total.
 const fixture: FixtureAsset[] = [
   { file_name: "b.png", file_size: 300, width: 200, height: 100, rating: 2, modified_at: "2026-02-01" },
@@ -174,38 +187,61 @@ describe("asset list filters", () => {
 });
 
 describe("paging contract", () => {
-  it("pages, the dimensions feed and the id list agree for every sort", async () => {
+  it("pages, the size list and the id list agree for every sort", async () => {
     const assets: FixtureAsset[] = Array.from({ length: 1203 }, (_, i) => ({
       file_name: `n${i % 7}.png`,
       file_size: (i % 5) * 10,
       rating: i % 3,
       width: 100 + (i % 11),
-      height: 90,
+      height: 90 - (i % 3),
       modified_at: `2026-01-0${1 + (i % 4)}`,
       favorite: i % 9 === 0,
     }));
-    const { b } = await libraryWith(assets);
+    const { b, ids: made } = await libraryWith(assets);
+    const sizeOf = new Map(made.map((id, i) => [id, { w: assets[i]!.width, h: assets[i]!.height }]));
     for (const sortBy of SORT_KEYS) {
       for (const extra of ["", "&favorite=1"]) {
         const q = `sort_by=${sortBy}&order=asc${sortBy === "random" ? "&seed=99" : ""}${extra}`;
+        const pages = async () => {
+          const paged: number[] = [];
+          let total = -1;
+          for (let offset = 0; total < 0 || offset < total; offset += 500) {
+            const page = (await get(b, `/api/assets?limit=500&offset=${offset}&${q}`)).json;
+            total = page.total;
+            expect(page.has_more, q).toBe(offset + 500 < total);
+            paged.push(...page.assets.map((a: { id: number }) => a.id));
+          }
+          return paged;
+        };
+        // A shuffle's first pages come before its whole order is kept, later ones from it.
+        const first = await pages();
         const ids = (await get(b, `/api/assets/ids?${q}`)).json;
-        const dims = (await get(b, `/api/assets/dimensions?${q}`)).json;
-        const paged: number[] = [];
-        for (let offset = 0; offset < ids.total; offset += 500) {
-          const page = (await get(b, `/api/assets?limit=500&offset=${offset}&${q}`)).json;
-          expect(page.total, q).toBe(ids.total);
-          expect(page.has_more, q).toBe(offset + 500 < ids.total);
-          paged.push(...page.assets.map((a: { id: number }) => a.id));
-        }
+        const sizes = await sizeList(b, q);
         expect(ids.total, q).toBe(ids.ids.length);
         expect(new Set(ids.ids).size, q).toBe(ids.ids.length);
-        expect(paged, q).toEqual(ids.ids);
-        expect(
-          dims.dims.map((d: { id: number }) => d.id),
-          q,
-        ).toEqual(ids.ids);
-        expect(dims.total, q).toBe(ids.total);
+        expect(first, q).toEqual(ids.ids);
+        expect(await pages(), q).toEqual(ids.ids);
+        expect(sizes, q).toEqual(ids.ids.map((id: number) => ({ id, ...sizeOf.get(id) })));
       }
+    }
+  });
+
+  it("gives an empty size list for an empty scope and clamps sizes out of range", async () => {
+    const { b, ids } = await libraryWith([
+      { file_name: "a.png", width: 5_000_000_000, height: -4 },
+      { file_name: "b.png", width: 0, height: 7 },
+    ]);
+    const expected = [
+      { id: ids[0], w: 4294967295, h: 0 },
+      { id: ids[1], w: 0, h: 7 },
+    ];
+    for (const sort of ["date_added", "random"]) {
+      const rows = await sizeList(b, `sort_by=${sort}&order=asc`);
+      expect(
+        rows.sort((x, y) => x.id - y.id),
+        sort,
+      ).toEqual(expected);
+      expect(await sizeList(b, `sort_by=${sort}&order=asc&favorite=1`), sort).toEqual([]);
     }
   });
 });
@@ -280,6 +316,7 @@ describe("reads of a library that grows while the grid presents an import", () =
         imported_at: "2026-05-01T10:00:00.000Z",
       }));
     const { b, ids } = await libraryWith(same(1200));
+    expect(await sizeList(b, "sort_by=date_added&order=desc")).toHaveLength(1200);
     const page = async (offset: number) =>
       (await get(b, `/api/assets?limit=1000&offset=${offset}&sort_by=date_added&order=desc`)).json;
     const first = await page(0);
@@ -294,8 +331,8 @@ describe("reads of a library that grows while the grid presents an import", () =
       first.assets.slice(0, 970).map((a: { id: number }) => a.id),
     );
     expect((await page(0)).assets[0].id).toBe(added.at(-1));
-    const dims = (await get(b, "/api/assets/dimensions?sort_by=date_added&order=desc")).json;
-    expect(dims.dims.slice(30, 40).map((d: { id: number }) => d.id)).toEqual(
+    const sizes = await sizeList(b, "sort_by=date_added&order=desc");
+    expect(sizes.slice(30, 40).map((d) => d.id)).toEqual(
       first.assets.slice(0, 10).map((a: { id: number }) => a.id),
     );
     const fifty = ids.slice(0, 50).join(",");

@@ -108,12 +108,10 @@ export const assetRoutes = defineRoutes("assets", (app, context) => {
     "/api/assets/dimensions",
     { schema: { querystring: listQuery } },
     (request, reply) =>
-      withQuery(context, request, reply, false, (store, { query }) => {
-        const feed = store.dimensions(query);
-        return reply
-          .type("application/json; charset=utf-8")
-          .send(`{"ok":true,"total":${feed.total},"dims":${feed.json}}`);
-      }),
+      withQuery(context, request, reply, false, (store, { query }) =>
+        // The size list the variable layouts read: `SIZE_ROW_BYTES` per asset, in query order.
+        reply.type("application/octet-stream").send(store.sizes(query)),
+      ),
   );
 
   app.get<{ Querystring: RawQuery }>(
