@@ -1,12 +1,12 @@
 // The review's data: one decision per picture identity, the counts corrected
 // by those decisions, the steps the review offers, the receipt line and the
 // apply body built from them. No DOM here.
+import { type Counts, readCountKeys } from "../common/collection_counts.js";
 import { type PathPlatform, pathIdentity } from "../common/path_identity.js";
 import {
   asList,
   asRec,
   basename,
-  count,
   isRec,
   number,
   pictureIdentity,
@@ -15,6 +15,8 @@ import {
   savedLinkState,
   text,
 } from "./helpers.js";
+
+export type { Counts };
 
 export interface Choices {
   connectModels: boolean;
@@ -72,27 +74,8 @@ export interface ReviewState {
   insideAnswered: boolean;
 }
 
-export type Counts = Record<string, number>;
-const COUNT_NAMES = [
-  "pictures",
-  "model_files",
-  "other_files",
-  "scanned",
-  "matched",
-  "needs_review",
-  "close_calls",
-  "unmatched_pictures",
-  "models_without_picture",
-  "added",
-  "connected",
-  "failed",
-  "placeholders",
-  "picture_only",
-];
-
 export function readCounts(snapshot: unknown): Counts {
-  const raw = asRec(asRec(snapshot).counts);
-  return Object.fromEntries(COUNT_NAMES.map((name) => [name, count(raw[name])]));
+  return readCountKeys(asRec(snapshot).counts);
 }
 
 export function modelRef(value: unknown): ModelRef | null {

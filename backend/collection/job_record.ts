@@ -5,6 +5,7 @@
 import * as fs from "node:fs";
 import { join } from "node:path";
 import * as readline from "node:readline";
+import { readCountKeys } from "../../common/collection_counts.js";
 import { writeFileAtomic } from "../state/atomic_write.js";
 import type { ModelRow, PictureRow, Purpose, ScanData } from "./scan.js";
 
@@ -106,23 +107,6 @@ export interface JobRecord {
   interrupted?: boolean;
 }
 
-export const COUNT_NAMES = [
-  "pictures",
-  "model_files",
-  "other_files",
-  "scanned",
-  "matched",
-  "needs_review",
-  "close_calls",
-  "unmatched_pictures",
-  "models_without_picture",
-  "added",
-  "connected",
-  "failed",
-  "placeholders",
-  "picture_only",
-] as const;
-
 export function emptyProgress(stage = "folders", unit = "files"): Progress {
   return { stage, total: 0, done: 0, current: "", unit, startedAt: Date.now() };
 }
@@ -157,9 +141,7 @@ export function scanCounts(data: ScanData): Record<string, number> {
 }
 
 export function fullCounts(counts: Record<string, number>): Record<string, number> {
-  const out: Record<string, number> = {};
-  for (const name of COUNT_NAMES) out[name] = Math.max(0, Math.floor(counts[name] ?? 0));
-  return out;
+  return readCountKeys(counts);
 }
 
 export function modelItem(model: ModelRow, reason: string | null = null) {
