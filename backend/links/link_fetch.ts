@@ -9,7 +9,7 @@ import * as http from "node:http";
 import * as https from "node:https";
 import { isIP, type LookupFunction } from "node:net";
 import { join } from "node:path";
-import { isPublicAddress } from "./address_policy.js";
+import { addressPolicy } from "./address_policy.js";
 
 export interface ResolvedAddress {
   address: string;
@@ -35,7 +35,7 @@ export const defaultLinkFetchOptions: LinkFetchOptions = {
       address: a.address,
       family: a.family === 6 ? 6 : 4,
     })),
-  allowAddress: isPublicAddress,
+  allowAddress: addressPolicy(),
   maxBytes: LINK_MAX_BYTES,
   timeoutMs: 120_000,
   maxRedirects: 5,

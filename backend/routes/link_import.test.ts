@@ -4,8 +4,13 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { isPublicAddress } from "../links/address_policy.js";
-import { LINK_SENTENCES, type LinkFetchOptions, nameWithExtension } from "../links/link_fetch.js";
+import { addressPolicy, isPublicAddress, machineAddresses } from "../links/address_policy.js";
+import {
+  defaultLinkFetchOptions,
+  LINK_SENTENCES,
+  type LinkFetchOptions,
+  nameWithExtension,
+} from "../links/link_fetch.js";
 import { tempDir, useTestBackends } from "../testing/harness.js";
 
 const start = useTestBackends();
@@ -107,8 +112,42 @@ describe("public addresses", () => {
     ["8.8.8.8", true],
     ["2606:4700:4700::1111", true],
     ["pictures.test", false],
+    ["192.0.2.10", false],
+    ["198.51.100.7", false],
+    ["203.0.113.200", false],
+    ["::ffff:203.0.113.5", false],
+    ["2001:db8::5", false],
+    ["192.0.3.1", true],
+    ["203.0.114.1", true],
   ])("%s is public: %s", (address, expected) => {
     expect(isPublicAddress(address)).toBe(expected);
+  });
+
+  it.each([
+    ["93.184.216.99", false],
+    ["::ffff:93.184.216.99", false],
+    ["::ffff:5db8:d863", false],
+    ["2606:4700::6810:1", false],
+    ["[2606:4700:0:0::6810:1]", false],
+    ["93.184.216.98", true],
+    ["2606:4700::6810:2", true],
+  ])("with this computer on 93.184.216.99 and 2606:4700::6810:1, %s is allowed: %s", (address, expected) => {
+    const allow = addressPolicy(() => ["93.184.216.99", "2606:4700::6810:1%eth0", "127.0.0.1"]);
+    expect(allow(address)).toBe(expected);
+  });
+
+  it("reads this computer's addresses at every check", () => {
+    let own: string[] = [];
+    const allow = addressPolicy(() => own);
+    expect(allow("93.184.216.99")).toBe(true);
+    own = ["93.184.216.99"];
+    expect(allow("93.184.216.99")).toBe(false);
+  });
+
+  it("refuses every address of this computer's interfaces by default", () => {
+    const own = machineAddresses();
+    expect(own.length).toBeGreaterThan(0);
+    for (const address of own) expect(defaultLinkFetchOptions.allowAddress(address)).toBe(false);
   });
 });
 
