@@ -6,8 +6,10 @@ import * as fs from "node:fs";
 import * as nodePath from "node:path";
 import type Database from "better-sqlite3";
 import sharp from "sharp";
+import { copyOpenFile, copyRegularFile, decoderPath, withRegularFile } from "../files/regular_file.js";
 import { THUMBNAILS_DIR } from "../library/library_index.js";
-import { assetFilePath, type RecordContext } from "./asset_records.js";
+import { INPUT_BYTES_LIMIT, INPUT_PIXEL_LIMIT } from "../media/thumbnail_maker.js";
+import { assetFileOnDisk, type RecordContext, thumbnailOnDisk } from "./asset_records.js";
 
 type Db = Database.Database;
 
@@ -29,14 +31,18 @@ export function safeExportName(name: string): string {
 }
 
 /** `name.ext`, else `name (2).ext`, `name (3).ext`, ... : the first that `write` could create. */
-function writeUnique(folder: string, name: string, write: (target: string) => void): string {
+async function writeUnique(
+  folder: string,
+  name: string,
+  write: (target: string) => Promise<void>,
+): Promise<string> {
   const ext = nodePath.extname(name);
   const stem = ext ? name.slice(0, -ext.length) : name;
   for (let n = 1; n < 10_000; n++) {
     const target = nodePath.join(folder, n === 1 ? name : `${stem} (${n})${ext}`);
     if (nodePath.dirname(target) !== folder) throw new Error("name leaves the folder");
     try {
-      write(target);
+      await write(target);
       return target;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
@@ -72,7 +78,7 @@ export function bmpFromRgb(data: Buffer, width: number, height: number): Buffer 
 }
 
 async function converted(source: string, format: ExportFormat): Promise<Buffer> {
-  const image = sharp(source, { failOn: "error" }).rotate();
+  const image = sharp(source, { failOn: "error", limitInputPixels: INPUT_PIXEL_LIMIT }).rotate();
   if (format === "bmp") {
     const { data, info } = await image.flatten({ background: "#ffffff" }).removeAlpha().raw().toBuffer({
       resolveWithObject: true,
@@ -109,54 +115,68 @@ export async function exportAssets(
       errors.push({ id: String(id), error: "That asset is no longer in the library." });
       continue;
     }
-    const source = assetFilePath(asset, ctx);
-    const base = safeExportName(asset.file_name || nodePath.basename(source));
-    try {
-      if (format) {
-        const bytes = await converted(source, format);
-        const ext = nodePath.extname(base);
-        const stem = ext ? base.slice(0, -ext.length) : base;
-        writeUnique(destFolder, `${stem || "asset"}.${format}`, (t) =>
-          fs.writeFileSync(t, bytes, { flag: "wx" }),
-        );
-      } else {
-        writeUnique(destFolder, base, (t) => fs.copyFileSync(source, t, fs.constants.COPYFILE_EXCL));
-      }
-      exported++;
-    } catch {
+    const file = assetFileOnDisk(asset, ctx);
+    const base = safeExportName(asset.file_name || nodePath.basename(file?.path ?? ""));
+    const failed = format ? "Ivrel could not convert this file." : "Ivrel could not copy this file.";
+    const done = await withRegularFile(
+      file?.path ?? "",
+      { followLinks: file?.followLinks ?? false, maxBytes: INPUT_BYTES_LIMIT },
+      async (handle, info) => {
+        if (format) {
+          const bytes = await converted(decoderPath(handle, file!.path), format);
+          const ext = nodePath.extname(base);
+          const stem = ext ? base.slice(0, -ext.length) : base;
+          await writeUnique(destFolder, `${stem || "asset"}.${format}`, (t) =>
+            fs.promises.writeFile(t, bytes, { flag: "wx" }),
+          );
+        } else {
+          await writeUnique(destFolder, base, (t) => copyOpenFile(handle, info, t));
+        }
+      },
+    ).catch(() => ({ ok: false as const, code: "unreadable" as const }));
+    if (done.ok) exported++;
+    else
       errors.push({
         id: String(id),
-        error: format ? "Ivrel could not convert this file." : "Ivrel could not copy this file.",
+        error: done.code === "missing" ? "The file of this asset is missing." : failed,
       });
-    }
   }
   return { exported, errors };
 }
 
-/** A new asset with a copy of the file inside the library, its thumbnail, tags and marks. */
-export function duplicateAsset(db: Db, ctx: RecordContext, id: number): number | null {
+class AssetGone extends Error {}
+
+export type DuplicateResult =
+  { ok: true; id: number } | { ok: false; code: "asset_not_found" | "file_missing" };
+
+/**
+ * A new asset with a copy of the file inside the library, its thumbnail, tags
+ * and marks. The file is copied off the event loop, and only when it is a
+ * regular file where the library expects it.
+ */
+export async function duplicateAsset(db: Db, ctx: RecordContext, id: number): Promise<DuplicateResult> {
   const asset = db.prepare("SELECT * FROM assets WHERE id = ?").get(id) as
     | (CopyRow & { thumb_name: string } & Record<string, unknown>)
     | undefined;
-  if (!asset) return null;
-  const source = assetFilePath(asset, ctx);
+  if (!asset) return { ok: false, code: "asset_not_found" };
+  const file = assetFileOnDisk(asset, ctx);
+  if (!file) return { ok: false, code: "file_missing" };
   const folder = nodePath.join(ctx.libraryPath, DUPLICATES_DIR);
-  fs.mkdirSync(folder, { recursive: true });
+  await fs.promises.mkdir(folder, { recursive: true });
   const name = `${id}-${randomBytes(4).toString("hex")}-${safeExportName(asset.file_name)}`;
-  const target = writeUnique(folder, name, (t) => fs.copyFileSync(source, t, fs.constants.COPYFILE_EXCL));
+  let target = "";
+  const copied = await withRegularFile(file.path, { followLinks: file.followLinks }, async (handle, info) => {
+    target = await writeUnique(folder, name, (t) => copyOpenFile(handle, info, t));
+  });
+  if (!copied.ok) return { ok: false, code: "file_missing" };
   let thumb = "";
-  if (asset.thumb_name && !/[/\\]/.test(asset.thumb_name)) {
-    const from = nodePath.join(ctx.libraryPath, THUMBNAILS_DIR, asset.thumb_name);
+  const from = thumbnailOnDisk(asset.thumb_name, ctx);
+  if (from) {
     thumb = `${id}-${randomBytes(6).toString("hex")}${nodePath.extname(asset.thumb_name)}`;
-    try {
-      fs.copyFileSync(
-        from,
-        nodePath.join(ctx.libraryPath, THUMBNAILS_DIR, thumb),
-        fs.constants.COPYFILE_EXCL,
-      );
-    } catch {
-      thumb = "";
-    }
+    const made = await copyRegularFile(from, nodePath.join(ctx.libraryPath, THUMBNAILS_DIR, thumb), {
+      followLinks: false,
+    }).catch(() => ({ ok: false }));
+    if (!made.ok) thumb = "";
   }
   try {
     return db.transaction(() => {
@@ -171,6 +191,8 @@ export function duplicateAsset(db: Db, ctx: RecordContext, id: number): number |
            FROM assets WHERE id = ?`,
         )
         .run(nodePath.relative(ctx.libraryPath, target), thumb, new Date().toISOString(), id);
+      // Removed while its file was being copied.
+      if (made.changes === 0) throw new AssetGone();
       const copy = Number(made.lastInsertRowid);
       db.prepare(
         "INSERT INTO asset_tags (asset_id, tag_id, origin) SELECT ?, tag_id, origin FROM asset_tags WHERE asset_id = ?",
@@ -178,11 +200,12 @@ export function duplicateAsset(db: Db, ctx: RecordContext, id: number): number |
       db.prepare(
         "INSERT INTO asset_folders (asset_id, folder_id) SELECT ?, folder_id FROM asset_folders WHERE asset_id = ?",
       ).run(copy, id);
-      return copy;
+      return { ok: true as const, id: copy };
     })();
   } catch (error) {
     fs.rmSync(target, { force: true });
     if (thumb) fs.rmSync(nodePath.join(ctx.libraryPath, THUMBNAILS_DIR, thumb), { force: true });
+    if (error instanceof AssetGone) return { ok: false, code: "asset_not_found" };
     throw error;
   }
 }

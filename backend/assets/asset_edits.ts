@@ -6,9 +6,8 @@
 import * as fs from "node:fs";
 import * as nodePath from "node:path";
 import type Database from "better-sqlite3";
-import { THUMBNAILS_DIR } from "../library/library_index.js";
 import { withSearchTextOnce } from "../library/search_text.js";
-import { assetFilePath, type RecordContext } from "./asset_records.js";
+import { assetFileOnDisk, assetFilePath, type RecordContext, thumbnailOnDisk } from "./asset_records.js";
 import { ASSET_TEXT_MAX, cleanAssetUrl, cleanTags, TAGS_PER_ASSET_MAX } from "./asset_values.js";
 import type { SystemTrash } from "./system_trash.js";
 
@@ -259,7 +258,14 @@ export function renameAsset(
   if (!row) return { ok: false, code: "asset_not_found" };
   if (name === row.file_name) return { ok: true };
   const api = ctx.platform === "win32" ? nodePath.win32 : nodePath.posix;
-  const current = assetFilePath(row, ctx);
+  const file = assetFileOnDisk(row, ctx);
+  if (!file)
+    return {
+      ok: false,
+      code: "rename_refused",
+      reason: "The asset's file could not be found, so it was not renamed.",
+    };
+  const current = file.path;
   const target = api.join(api.dirname(current), name);
   if (api.dirname(target) !== api.dirname(current))
     return {
@@ -317,8 +323,8 @@ export interface DeleteTotals {
 }
 
 function removeThumbnail(ctx: RecordContext, thumbName: string): void {
-  if (!thumbName || thumbName.includes("/") || thumbName.includes("\\")) return;
-  fs.rmSync(nodePath.join(ctx.libraryPath, THUMBNAILS_DIR, thumbName), { force: true });
+  const path = thumbnailOnDisk(thumbName, ctx);
+  if (path) fs.rmSync(path, { force: true });
 }
 
 /** Whether another asset record (not among `leaving`) points at the same file. */
@@ -382,7 +388,8 @@ export function deleteWithFiles(
   for (const id of ids) {
     const row = fileRow(db, id);
     if (!row) continue;
-    const path = assetFilePath(row, ctx);
+    // A stored path that leaves the library counts as missing: only the record goes.
+    const path = assetFileOnDisk(row, ctx)?.path;
     if (path && !fileShared(db, ctx, row, leaving)) {
       const moved = trash.trash(path);
       if (!moved.ok && moved.code === "trash_unavailable") {
@@ -407,7 +414,7 @@ export function deletePermanently(db: Db, ctx: RecordContext, ids: readonly numb
   for (const id of ids) {
     const row = fileRow(db, id);
     if (!row) continue;
-    const path = assetFilePath(row, ctx);
+    const path = assetFileOnDisk(row, ctx)?.path;
     if (path && !fileShared(db, ctx, row, leaving)) {
       try {
         const stat = fs.lstatSync(path);
@@ -445,8 +452,9 @@ export function emptyLibraryTrash(
   let removed = 0;
   let kept = 0;
   for (const row of rows) {
-    if (row.stored_path && !fileShared(db, ctx, row, leaving)) {
-      const moved = trash.trash(assetFilePath(row, ctx));
+    const path = row.stored_path ? assetFileOnDisk(row, ctx)?.path : undefined;
+    if (path && !fileShared(db, ctx, row, leaving)) {
+      const moved = trash.trash(path);
       if (!moved.ok && moved.code !== "file_missing") {
         kept++;
         continue;

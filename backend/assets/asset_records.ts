@@ -5,6 +5,7 @@ import * as fs from "node:fs";
 import * as nodePath from "node:path";
 import type Database from "better-sqlite3";
 import type { PathPlatform } from "../../common/path_identity.js";
+import { resolveStoredPath, storedPathText } from "../files/library_path.js";
 import { THUMBNAILS_DIR } from "../library/library_index.js";
 
 export interface AssetRow {
@@ -108,13 +109,42 @@ export interface RecordContext {
 
 const pathApi = (platform: PathPlatform) => (platform === "win32" ? nodePath.win32 : nodePath.posix);
 
-/** The file the asset shows: the copy inside the library, else the original where it lies. */
+/**
+ * The file the asset shows, as answers name it: the copy inside the library,
+ * else the original where it lies; "" for a stored path that leaves the library.
+ */
 export function assetFilePath(row: Pick<AssetRow, "stored_path" | "original_path">, ctx: RecordContext) {
-  return row.stored_path ? pathApi(ctx.platform).join(ctx.libraryPath, row.stored_path) : row.original_path;
+  return row.stored_path ? storedPathText(ctx.libraryPath, row.stored_path, ctx.platform) : row.original_path;
 }
 
+/**
+ * The asset's file as it may be touched: a copy only where it resolves inside
+ * the library (links are never followed to read it); an indexed original where
+ * it lies, links followed, since it lives outside by design. Null: missing.
+ */
+export function assetFileOnDisk(
+  row: Pick<AssetRow, "stored_path" | "original_path">,
+  ctx: RecordContext,
+): { path: string; followLinks: boolean } | null {
+  if (!row.stored_path) return row.original_path ? { path: row.original_path, followLinks: true } : null;
+  const path = resolveStoredPath(ctx.libraryPath, row.stored_path, ctx.platform);
+  return path ? { path, followLinks: false } : null;
+}
+
+/** One plain name inside `thumbnails/`, else "". */
 export function thumbnailPath(thumbName: string, ctx: RecordContext): string {
-  return thumbName ? pathApi(ctx.platform).join(ctx.libraryPath, THUMBNAILS_DIR, thumbName) : "";
+  if (!thumbName || /[\\/\0]/.test(thumbName) || thumbName === "." || thumbName === "..") return "";
+  return pathApi(ctx.platform).join(ctx.libraryPath, THUMBNAILS_DIR, thumbName);
+}
+
+/** The thumbnail file as it may be read: inside the library's own thumbnail folder, else null. */
+export function thumbnailOnDisk(thumbName: string, ctx: RecordContext): string | null {
+  if (!thumbnailPath(thumbName, ctx)) return null;
+  return resolveStoredPath(
+    ctx.libraryPath,
+    pathApi(ctx.platform).join(THUMBNAILS_DIR, thumbName),
+    ctx.platform,
+  );
 }
 
 function parsePalette(text: string): unknown[] {

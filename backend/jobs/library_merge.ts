@@ -7,6 +7,7 @@
 import * as fs from "node:fs";
 import * as nodePath from "node:path";
 import { type PathPlatform, samePath } from "../../common/path_identity.js";
+import { resolveStoredPath } from "../files/library_path.js";
 import { type Failure, fail } from "../http/failure.js";
 import {
   type OpenIndex,
@@ -75,7 +76,7 @@ export function sourceFileOf(
   library: string,
   a: Pick<TransferAsset, "stored_path" | "original_path">,
 ): string {
-  return a.stored_path ? nodePath.join(library, a.stored_path) : a.original_path;
+  return a.stored_path ? (resolveStoredPath(library, a.stored_path) ?? "") : a.original_path;
 }
 
 /**

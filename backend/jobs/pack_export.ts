@@ -10,6 +10,7 @@ import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import Database from "better-sqlite3";
 import yazl from "yazl";
+import { resolveStoredPath } from "../files/library_path.js";
 import { INDEX_FILE, THUMBNAILS_DIR } from "../library/library_index.js";
 import type { UnfinishedFiles } from "../state/unfinished_files.js";
 import type { JobControl, JobOutcome } from "./job_registry.js";
@@ -95,7 +96,7 @@ export async function planPack(
     db.close();
   }
   const fileOf = (a: TransferAsset) =>
-    a.stored_path ? nodePath.join(libraryPath, a.stored_path) : a.original_path;
+    a.stored_path ? (resolveStoredPath(libraryPath, a.stored_path) ?? "") : a.original_path;
   const thumbOf = (a: TransferAsset) =>
     a.thumb_name && nodePath.basename(a.thumb_name) === a.thumb_name
       ? nodePath.join(libraryPath, THUMBNAILS_DIR, a.thumb_name)

@@ -4,7 +4,7 @@
 import * as fs from "node:fs";
 import { basename, join } from "node:path";
 import type { PathPlatform } from "../../common/path_identity.js";
-import { assetFilePath } from "../assets/asset_records.js";
+import { assetFileOnDisk } from "../assets/asset_records.js";
 import { type OpenIndex, THUMBNAILS_DIR } from "../library/library_index.js";
 import { paletteText } from "./palette.js";
 import { canPicture, type ThumbnailPool } from "./thumbnail_maker.js";
@@ -43,12 +43,9 @@ export async function refreshAssetThumbnail(
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
   }
-  const made = await pool.thumbnail(
-    assetFilePath(row, { libraryPath: index.path, platform }),
-    folder,
-    id,
-    signal,
-  );
+  const file = assetFileOnDisk(row, { libraryPath: index.path, platform });
+  if (!file) return { ok: false, error: "This file is no longer where the library expects it." };
+  const made = await pool.thumbnail(file, folder, id, signal);
   if (!made.ok) return made;
   // The asset may have been removed or re-thumbnailed while the picture was in work.
   const current = index.db.prepare("SELECT thumb_name FROM assets WHERE id = ?").get(id) as

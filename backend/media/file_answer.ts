@@ -1,8 +1,9 @@
 // Sends one media file: validators for the cache, one byte range at most,
 // and headers that keep a served picture from ever running as a document.
-import * as fs from "node:fs";
+import type * as fs from "node:fs";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { byteRange } from "../../common/media_files.js";
+import { openRegularFile } from "../files/regular_file.js";
 
 /** Largest slice sent for one range request; the reader asks again for the rest. */
 export const RANGE_SLICE = 16 * 1024 * 1024;
@@ -24,26 +25,22 @@ export function etagOf(info: fs.Stats): string {
   return `"${info.size.toString(36)}-${Math.trunc(info.mtimeMs).toString(36)}-${info.ino.toString(36)}"`;
 }
 
-/** Answers with the file at `path`; false when it is not a regular file we can open. */
-export function sendMediaFile(
+/**
+ * Answers with the file at `file.path`; false when it is not a regular file we
+ * can open (nothing is sent then). The file is opened without blocking, so a
+ * named pipe or a device in its place is refused at once.
+ */
+export async function sendMediaFile(
   request: FastifyRequest,
   reply: FastifyReply,
-  path: string,
+  file: { path: string; followLinks: boolean },
   type: string,
   immutable: boolean,
-): boolean {
-  let fd: number;
-  let info: fs.Stats;
-  try {
-    fd = fs.openSync(path, "r");
-    info = fs.fstatSync(fd);
-    if (!info.isFile()) {
-      fs.closeSync(fd);
-      return false;
-    }
-  } catch {
-    return false;
-  }
+): Promise<boolean> {
+  const opened = await openRegularFile(file.path, { followLinks: file.followLinks });
+  if (!opened.ok) return false;
+  const { handle, info } = opened;
+  const close = () => void handle.close().catch(() => undefined);
   const etag = etagOf(info);
   reply.headers({
     ...MEDIA_HEADERS,
@@ -54,13 +51,13 @@ export function sendMediaFile(
     "last-modified": info.mtime.toUTCString(),
   });
   if (request.headers["if-none-match"] === etag) {
-    fs.closeSync(fd);
+    close();
     reply.code(304).send();
     return true;
   }
   const range = byteRange(request.headers.range, info.size, RANGE_SLICE);
   if (range.kind === "unsatisfiable") {
-    fs.closeSync(fd);
+    close();
     reply.code(416).header("content-range", `bytes */${info.size}`).send();
     return true;
   }
@@ -73,10 +70,10 @@ export function sendMediaFile(
   }
   reply.header("content-length", String(info.size === 0 ? 0 : end - start + 1));
   if (info.size === 0) {
-    fs.closeSync(fd);
+    close();
     reply.send(Buffer.alloc(0));
     return true;
   }
-  reply.send(fs.createReadStream("", { fd, start, end, autoClose: true }));
+  reply.send(handle.createReadStream({ start, end, autoClose: true }));
   return true;
 }

@@ -7,6 +7,7 @@ import * as fs from "node:fs";
 import { availableParallelism } from "node:os";
 import { extname, join } from "node:path";
 import sharp, { type Sharp } from "sharp";
+import { decoderPath, type FileRefusal, withRegularFile } from "../files/regular_file.js";
 import { type PaletteColour, paletteOf } from "./palette.js";
 import { canRender, DEFAULT_RENDER_LIMITS, type RenderLimits, renderSource } from "./rendered_source.js";
 
@@ -47,12 +48,19 @@ export type MadeThumbnail =
   | { ok: true; thumbName: string; width: number; height: number; palette?: PaletteColour[] | null }
   | { ok: false; error: string };
 
+/**
+ * The file a picture is made of. A bare path may be a link (a file the user
+ * picked, an indexed original); a library's own file is passed with
+ * `followLinks: false`.
+ */
+export type PictureFile = string | { path: string; followLinks: boolean };
+
 export interface ThumbnailPool {
   /** Makes a thumbnail of `source` in `folder` under a new name `<id>-<random>.webp`. */
-  thumbnail(source: string, folder: string, id: number, signal?: AbortSignal): Promise<MadeThumbnail>;
+  thumbnail(source: PictureFile, folder: string, id: number, signal?: AbortSignal): Promise<MadeThumbnail>;
   /** A preview picture of `source` as WebP bytes, at most PREVIEW_MAX_SIDE on its longest side. */
   preview(
-    source: string,
+    source: PictureFile,
     signal?: AbortSignal,
   ): Promise<{ ok: true; bytes: Buffer } | { ok: false; error: string }>;
   /** Jobs waiting and in work (for tests and the benchmark). */
@@ -69,15 +77,25 @@ export function defaultConcurrency(): number {
 
 const UNREADABLE = "This file could not be read as a picture.";
 
-function checkInput(source: string): string | null {
-  try {
-    const info = fs.statSync(source);
-    if (!info.isFile()) return UNREADABLE;
-    if (info.size > INPUT_BYTES_LIMIT) return "This picture is too large to show.";
-    return null;
-  } catch {
-    return "This file is no longer where the library expects it.";
-  }
+const REFUSED: Record<FileRefusal, string> = {
+  missing: "This file is no longer where the library expects it.",
+  not_regular: UNREADABLE,
+  too_large: "This picture is too large to show.",
+  unreadable: UNREADABLE,
+};
+
+/** Runs `use` with the source open, when it is a regular file of a size we read. */
+async function withSource<T extends { ok: boolean }>(
+  source: PictureFile,
+  use: (path: string, decoder: string) => Promise<T | { ok: false; error: string }>,
+): Promise<T | { ok: false; error: string }> {
+  const file = typeof source === "string" ? { path: source, followLinks: true } : source;
+  const opened = await withRegularFile(
+    file.path,
+    { followLinks: file.followLinks, maxBytes: INPUT_BYTES_LIMIT },
+    (handle) => use(file.path, decoderPath(handle, file.path)),
+  );
+  return opened.ok ? opened.value : { ok: false, error: REFUSED[opened.code] };
 }
 
 export function createThumbnailPool(
@@ -118,14 +136,16 @@ export function createThumbnailPool(
   } as const;
 
   /** The picture of `source`; `sourceSized` false when its size is not the file's own (a page, a sample). */
+  /** `decoder` names the open file for sharp; the tools that render other kinds take `source`. */
   async function open(
     source: string,
+    decoder: string,
     maxSide: number,
     signal?: AbortSignal,
   ): Promise<{ ok: true; picture: Sharp; sourceSized: boolean } | { ok: false; error: string }> {
     const extension = extname(source);
     if (canDecode(extension) || !canRender(extension)) {
-      return { ok: true, picture: sharp(source, decodeOptions), sourceSized: true };
+      return { ok: true, picture: sharp(decoder, decodeOptions), sourceSized: true };
     }
     const rendered = await renderSource(source, extension, limits, signal, maxSide);
     if (!rendered.ok) return rendered;
@@ -140,63 +160,61 @@ export function createThumbnailPool(
     thumbnail(source, folder, id, signal) {
       const refused: MadeThumbnail = { ok: false, error: "Thumbnails are not being made right now." };
       return slot(
-        async () => {
-          const problem = checkInput(source);
-          if (problem) return { ok: false, error: problem };
-          const thumbName = `${id}-${randomBytes(6).toString("hex")}.webp`;
-          const target = join(folder, thumbName);
-          const partial = `${target}.part`;
-          try {
-            const opened = await open(source, THUMB_MAX_SIDE, signal);
-            if (!opened.ok) return opened;
-            const picture = opened.picture;
-            const meta = await picture.metadata();
-            await picture
-              .rotate()
-              .resize(THUMB_MAX_SIDE, THUMB_MAX_SIDE, { fit: "inside", withoutEnlargement: true })
-              .webp({ quality: 82, effort: 2 })
-              .toFile(partial);
-            fs.renameSync(partial, target);
-            // The picture's colours, read from the small thumbnail while its slot is held.
-            const palette = opened.sourceSized ? await paletteOf(target).catch(() => null) : null;
-            // EXIF orientations 5-8 swap the sides of the shown picture.
-            const swapped = (meta.orientation ?? 1) >= 5;
-            const width = opened.sourceSized ? (meta.width ?? 0) : 0;
-            const height = opened.sourceSized ? (meta.height ?? 0) : 0;
-            return {
-              ok: true,
-              thumbName,
-              width: swapped ? height : width,
-              height: swapped ? width : height,
-              palette,
-            };
-          } catch {
-            fs.rmSync(partial, { force: true });
-            return { ok: false, error: UNREADABLE };
-          }
-        },
+        () =>
+          withSource<MadeThumbnail>(source, async (path, decoder) => {
+            const thumbName = `${id}-${randomBytes(6).toString("hex")}.webp`;
+            const target = join(folder, thumbName);
+            const partial = `${target}.part`;
+            try {
+              const opened = await open(path, decoder, THUMB_MAX_SIDE, signal);
+              if (!opened.ok) return opened;
+              const picture = opened.picture;
+              const meta = await picture.metadata();
+              await picture
+                .rotate()
+                .resize(THUMB_MAX_SIDE, THUMB_MAX_SIDE, { fit: "inside", withoutEnlargement: true })
+                .webp({ quality: 82, effort: 2 })
+                .toFile(partial);
+              fs.renameSync(partial, target);
+              // The picture's colours, read from the small thumbnail while its slot is held.
+              const palette = opened.sourceSized ? await paletteOf(target).catch(() => null) : null;
+              // EXIF orientations 5-8 swap the sides of the shown picture.
+              const swapped = (meta.orientation ?? 1) >= 5;
+              const width = opened.sourceSized ? (meta.width ?? 0) : 0;
+              const height = opened.sourceSized ? (meta.height ?? 0) : 0;
+              return {
+                ok: true,
+                thumbName,
+                width: swapped ? height : width,
+                height: swapped ? width : height,
+                palette,
+              };
+            } catch {
+              fs.rmSync(partial, { force: true });
+              return { ok: false, error: UNREADABLE };
+            }
+          }),
         refused,
         signal,
       );
     },
     preview(source, signal) {
       return slot(
-        async () => {
-          const problem = checkInput(source);
-          if (problem) return { ok: false as const, error: problem };
-          try {
-            const opened = await open(source, PREVIEW_MAX_SIDE, signal);
-            if (!opened.ok) return opened;
-            const bytes = await opened.picture
-              .rotate()
-              .resize(PREVIEW_MAX_SIDE, PREVIEW_MAX_SIDE, { fit: "inside", withoutEnlargement: true })
-              .webp({ quality: 90, effort: 2 })
-              .toBuffer();
-            return { ok: true as const, bytes };
-          } catch {
-            return { ok: false as const, error: UNREADABLE };
-          }
-        },
+        () =>
+          withSource<{ ok: true; bytes: Buffer }>(source, async (path, decoder) => {
+            try {
+              const opened = await open(path, decoder, PREVIEW_MAX_SIDE, signal);
+              if (!opened.ok) return opened;
+              const bytes = await opened.picture
+                .rotate()
+                .resize(PREVIEW_MAX_SIDE, PREVIEW_MAX_SIDE, { fit: "inside", withoutEnlargement: true })
+                .webp({ quality: 90, effort: 2 })
+                .toBuffer();
+              return { ok: true as const, bytes };
+            } catch {
+              return { ok: false as const, error: UNREADABLE };
+            }
+          }),
         { ok: false as const, error: "Previews are not being made right now." },
         signal,
       );

@@ -290,13 +290,18 @@ export const assetEditRoutes = defineRoutes("asset edits", (app, context) => {
     async (request, reply) => {
       const opened = openStore(context, request);
       if (!opened.ok) return answer(reply, opened);
-      let copy: number | null;
+      let copy: Awaited<ReturnType<typeof duplicateAsset>>;
       try {
-        copy = duplicateAsset(context.libraries.current()!.db, recordContext(), Number(request.params.id));
+        copy = await duplicateAsset(
+          context.libraries.current()!.db,
+          recordContext(),
+          Number(request.params.id),
+        );
       } catch {
         return answer(reply, fail("internal_error"));
       }
-      const asset = copy === null ? null : opened.store.byId(copy);
+      if (!copy.ok) return answer(reply, fail(copy.code));
+      const asset = opened.store.byId(copy.id);
       if (!asset) return answer(reply, fail("asset_not_found"));
       const status = await libraryStatus();
       return answer(reply, { ok: true, asset, ...(status ? { status } : {}) });

@@ -1,9 +1,9 @@
 // Pictures of assets loaded by address: the thumbnail and the rendered preview
 // (singular `asset` in the path, as the pages ask for it). Only the files of the
 // named asset record are ever served.
-import { basename, extname } from "node:path";
+import { extname } from "node:path";
 import { MEDIA_TYPES } from "../../common/media_files.js";
-import { assetFilePath, thumbnailPath } from "../assets/asset_records.js";
+import { assetFileOnDisk, thumbnailOnDisk } from "../assets/asset_records.js";
 import { fail } from "../http/failure.js";
 import { cacheControl, MEDIA_HEADERS, sendMediaFile } from "../media/file_answer.js";
 import { canPicture } from "../media/thumbnail_maker.js";
@@ -56,13 +56,18 @@ export const mediaRoutes = defineRoutes("media", (app, context) => {
       const found = rowOf(request.params.id);
       if (!found) return answer(reply, fail("asset_not_found"));
       const name = found.row.thumb_name;
-      const path = thumbnailPath(name, ctxFor(found.libraryPath));
+      const path = thumbnailOnDisk(name, ctxFor(found.libraryPath));
       const type = path ? typeOf(path) : undefined;
-      if (!path || !type || basename(name) !== name) return answer(reply, fail("preview_unavailable"));
+      if (!path || !type) return answer(reply, fail("preview_unavailable"));
       // A thumbnail's file name changes with its picture: an address stamped with it can be kept.
-      if (!sendMediaFile(request, reply, path, type, request.query.v === name)) {
-        return answer(reply, fail("preview_unavailable"));
-      }
+      const sent = await sendMediaFile(
+        request,
+        reply,
+        { path, followLinks: false },
+        type,
+        request.query.v === name,
+      );
+      if (!sent) return answer(reply, fail("preview_unavailable"));
       return reply;
     },
   );
@@ -79,14 +84,14 @@ export const mediaRoutes = defineRoutes("media", (app, context) => {
       const kind = row.media_kind.toLowerCase();
       if (kind === "archive") return answer(reply, fail("preview_unavailable"));
       const stamped = typeof request.query.v === "string" && request.query.v !== "";
-      const file = assetFilePath(row, ctx);
+      const file = assetFileOnDisk(row, ctx);
       const extension = row.extension.toLowerCase();
 
-      if (kind === "image" && SHOWN_AS_IS.has(extension)) {
+      if (file && kind === "image" && SHOWN_AS_IS.has(extension)) {
         const type = MEDIA_TYPES[`.${extension}`];
-        if (type && sendMediaFile(request, reply, file, type, stamped)) return reply;
+        if (type && (await sendMediaFile(request, reply, file, type, stamped))) return reply;
       }
-      if (canPicture(extension) && file) {
+      if (file && canPicture(extension)) {
         const rendered = await context.thumbnails.preview(file);
         if (rendered.ok) {
           return reply
@@ -95,10 +100,11 @@ export const mediaRoutes = defineRoutes("media", (app, context) => {
             .send(rendered.bytes);
         }
       }
-      const thumb = thumbnailPath(row.thumb_name, ctx);
+      const thumb = thumbnailOnDisk(row.thumb_name, ctx);
       const thumbType = thumb ? typeOf(thumb) : undefined;
-      if (thumb && thumbType && basename(row.thumb_name) === row.thumb_name) {
-        if (sendMediaFile(request, reply, thumb, thumbType, stamped)) return reply;
+      if (thumb && thumbType) {
+        if (await sendMediaFile(request, reply, { path: thumb, followLinks: false }, thumbType, stamped))
+          return reply;
       }
       return answer(reply, fail("preview_unavailable"));
     },

@@ -1,0 +1,56 @@
+// Where a library's stored path lies on disk. A library folder can come from
+// another computer or a shared drive, so its index may name `../../x`, an
+// absolute path, or a file behind a link that leads out of the folder. Such a
+// path counts as missing: nothing outside the library is read, copied, trashed
+// or removed through it.
+import * as fs from "node:fs";
+import * as nodePath from "node:path";
+import { isSameOrInside, type PathPlatform } from "../../common/path_identity.js";
+
+const pathApi = (platform: PathPlatform) => (platform === "win32" ? nodePath.win32 : nodePath.posix);
+
+/** True when `child` lies below `parent` (never `parent` itself). */
+function below(child: string, parent: string, platform: PathPlatform): boolean {
+  return isSameOrInside(child, parent, platform) && !isSameOrInside(parent, child, platform);
+}
+
+/**
+ * The stored path joined to its library, by text alone: "" when it leaves the
+ * folder. For answers only; a file is touched through `resolveStoredPath`.
+ */
+export function storedPathText(libraryPath: string, storedPath: string, platform: PathPlatform): string {
+  if (!storedPath) return "";
+  const joined = pathApi(platform).join(libraryPath, storedPath);
+  return below(joined, libraryPath, platform) ? joined : "";
+}
+
+/**
+ * The stored file's path, checked on disk: its folder (every link resolved) lies
+ * inside the library (links resolved too), and a link in its own place leads
+ * inside as well. The path names the entry itself, so removing it never removes
+ * a link's target. Null when it leaves the library or its folder is gone.
+ */
+export function resolveStoredPath(
+  libraryPath: string,
+  storedPath: string,
+  platform: PathPlatform = process.platform as PathPlatform,
+): string | null {
+  const joined = storedPathText(libraryPath, storedPath, platform);
+  if (!joined) return null;
+  try {
+    const library = fs.realpathSync.native(libraryPath);
+    const folder = fs.realpathSync.native(nodePath.dirname(joined));
+    const entry = nodePath.join(folder, nodePath.basename(joined));
+    if (!below(entry, library, platform)) return null;
+    let linked = false;
+    try {
+      linked = fs.lstatSync(entry).isSymbolicLink();
+    } catch {
+      return entry; // not there: a missing file, inside the library
+    }
+    if (linked && !below(fs.realpathSync.native(entry), library, platform)) return null;
+    return entry;
+  } catch {
+    return null;
+  }
+}
