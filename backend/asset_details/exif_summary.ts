@@ -3,9 +3,9 @@
 // display texts the inspector lists as they come: "50 mm", "f/2.8", "1/250 s",
 // "YYYY-MM-DD HH:MM:SS". A file without an EXIF block or colour profile answers
 // an empty summary.
-import * as fs from "node:fs/promises";
 import exifReader from "exif-reader";
 import sharp, { type Metadata } from "sharp";
+import { withRegularFile } from "../files/regular_file.js";
 
 /** Only the start of a file holds its header; larger files are read no further. */
 export const EXIF_READ_MAX_BYTES = 8 * 1024 * 1024;
@@ -161,34 +161,28 @@ export function summarise(
   return out;
 }
 
-async function readHead(path: string): Promise<Buffer | null> {
-  let handle: fs.FileHandle;
-  try {
-    handle = await fs.open(path, "r");
-  } catch {
-    return null;
-  }
-  try {
-    const stat = await handle.stat();
-    if (!stat.isFile()) return null;
-    const size = Math.min(stat.size, EXIF_READ_MAX_BYTES);
+async function readHead(file: { path: string; followLinks: boolean }): Promise<Buffer | null> {
+  const read = await withRegularFile(file.path, { followLinks: file.followLinks }, async (handle, info) => {
+    const size = Math.min(info.size, EXIF_READ_MAX_BYTES);
     const buffer = Buffer.alloc(size);
     const { bytesRead } = await handle.read(buffer, 0, size, 0);
     return buffer.subarray(0, bytesRead);
-  } finally {
-    await handle.close();
-  }
+  }).catch(() => null);
+  return read?.ok ? read.value : null;
 }
 
 /** The camera details of the file at `path` (a path the backend holds, never one a page sent). */
-export async function readExifSummary(path: string, timeoutMs = EXIF_READ_TIMEOUT_MS): Promise<ExifRead> {
-  if (!path) return { ok: false, code: "file_missing" };
+export async function readExifSummary(
+  file: { path: string; followLinks: boolean } | null,
+  timeoutMs = EXIF_READ_TIMEOUT_MS,
+): Promise<ExifRead> {
+  if (!file?.path) return { ok: false, code: "file_missing" };
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<ExifRead>((resolve) => {
     timer = setTimeout(() => resolve({ ok: false, code: "exif_timeout" }), timeoutMs);
   });
   const work = (async (): Promise<ExifRead> => {
-    const head = await readHead(path);
+    const head = await readHead(file);
     if (head === null) return { ok: false, code: "file_missing" };
     let meta: Metadata;
     try {

@@ -10,6 +10,13 @@ import sharp from "sharp";
 import { collectionFileKind, extensionOf, mediaKindOf } from "../../common/collection_kinds.js";
 import { nameWords, stemOf } from "../../common/collection_words.js";
 import { samePath } from "../../common/path_identity.js";
+import {
+  copyOpenFile,
+  decoderPath,
+  hashOpenFile,
+  openRegularFile,
+  withRegularFile,
+} from "../files/regular_file.js";
 import { makeFolderBelow } from "../jobs/transfer_files.js";
 import type { BackendConfig } from "../launch_config.js";
 import type { OpenIndex } from "../library/library_index.js";
@@ -109,12 +116,6 @@ interface Runtime {
   insideQueue: string[];
   insideRunning: boolean;
   modelWords?: string[][];
-}
-
-async function hashFile(path: string): Promise<string> {
-  const hash = createHash("sha256");
-  for await (const chunk of fs.createReadStream(path)) hash.update(chunk as Buffer);
-  return hash.digest("hex");
 }
 
 async function pictureSize(input: string | Buffer): Promise<{ width: number; height: number } | null> {
@@ -610,12 +611,19 @@ export class CollectionService {
       }
     }
     if (input === null) return null;
-    try {
-      return await sharp(input, { limitInputPixels: 268_402_689 })
+    const render = (from: string | Buffer) =>
+      sharp(from, { limitInputPixels: 268_402_689 })
         .rotate()
         .resize(PREVIEW_SIZE, PREVIEW_SIZE, { fit: "inside", withoutEnlargement: true })
         .webp({ quality: 80 })
         .toBuffer();
+    try {
+      if (Buffer.isBuffer(input)) return await render(input);
+      const path = input;
+      const made = await withRegularFile(path, { followLinks: true }, (handle) =>
+        render(decoderPath(handle, path)),
+      );
+      return made.ok ? made.value : null;
     } catch {
       return null;
     }
@@ -943,7 +951,7 @@ export class CollectionService {
             continue;
           } else {
             job.progress.current = stepName(step);
-            const outcome = await this.runStep(job, step, library, warnings);
+            const outcome = await this.runStep(job, step, library, warnings, signal);
             if (outcome.ok) {
               done.set(key, { asset_id: outcome.asset_id, outcome: outcome.outcome });
               count(outcome.outcome);
@@ -969,6 +977,10 @@ export class CollectionService {
               }
             } else if (outcome.gone) {
               throw new LibraryGone();
+            } else if (outcome.stopped) {
+              unfinished++;
+              rows.push(outcome.row);
+              continue;
             } else if (outcome.skip) {
               tally.skipped++;
               rows.push(outcome.row);
@@ -1073,15 +1085,17 @@ export class CollectionService {
     step: PlanStep,
     library: OpenIndex,
     warnings: { name: string; message: string }[],
+    signal: AbortSignal,
   ): Promise<
     | { ok: true; asset_id: number | null; outcome: ImportOutcome; name: string }
-    | { ok: false; gone?: boolean; skip?: boolean; row: ReceiptRow }
+    | { ok: false; gone?: boolean; skip?: boolean; stopped?: boolean; row: ReceiptRow }
   > {
     const body = job.apply!.body;
     const key = stepKey(step);
     const stamp = this.now().toISOString();
     const linkTo = (model: ModelRow | null) =>
       model ? { archive_path: model.path, archive_name: model.name } : null;
+    let opened: { handle: fs.promises.FileHandle; info: fs.Stats } | null = null;
     try {
       if (this.libraryFor(job) !== library) return { ok: false, gone: true, row: unfinishedRow(step) };
       if (step.kind === "connect") {
@@ -1116,37 +1130,46 @@ export class CollectionService {
       } else {
         const file = step.kind === "picture" ? step.picture : step.file;
         if (step.kind === "picture") model = step.model;
-        let st: fs.Stats;
-        try {
-          st = fs.statSync(file.path);
-        } catch {
-          return {
-            ok: false,
-            row: { ...row(step, "failed", "missing", SENTENCE.pictureMissing), recovery: "retry" },
-          };
+        // Read only while it is still a regular file: a pipe or a device put in its place since
+        // the scan would hold the import (and every import after it) forever.
+        const got = await openRegularFile(file.path, { followLinks: true });
+        if (!got.ok) {
+          if (got.code === "not_regular")
+            return { ok: false, skip: true, row: row(step, "skipped", "not_a_file", SENTENCE.notAFile) };
+          if (got.code === "missing")
+            return {
+              ok: false,
+              row: { ...row(step, "failed", "missing", SENTENCE.pictureMissing), recovery: "retry" },
+            };
+          return { ok: false, row: { ...row(step, "failed", "error", WARNING.fileBusy), recovery: "retry" } };
         }
+        opened = got;
         source = file.path;
         fileName = file.name;
         original = file.path;
-        mtime = st.mtime.toISOString();
+        mtime = got.info.mtime.toISOString();
       }
-      const hash =
-        typeof source === "string"
-          ? await hashFile(source)
-          : createHash("sha256").update(source).digest("hex");
+      const hash = opened
+        ? await hashOpenFile(opened.handle, opened.info, signal)
+        : createHash("sha256")
+            .update(source as Buffer)
+            .digest("hex");
       const isPicture = step.kind !== "file";
       // The same content is stored once, a picture or any other file (a model's copies alike).
       if (assetWithHash(library.db, hash) !== null)
         return { ok: false, skip: true, row: row(step, "skipped", "duplicate", SENTENCE.duplicate) };
-      const size = isPicture ? await pictureSize(source) : { width: 0, height: 0 };
+      const size = isPicture
+        ? await pictureSize(opened ? decoderPath(opened.handle, source as string) : source)
+        : { width: 0, height: 0 };
       if (!size)
         return { ok: false, skip: true, row: row(step, "skipped", "no_preview", SENTENCE.noPreview) };
 
       // Pictures from inside an archive have no file of their own, so they are always copied in.
-      const copy = body.mode === "copy" || typeof source !== "string";
+      const copy = body.mode === "copy" || !opened;
       let stored = "";
-      if (copy) stored = await this.copyIn(library.path, job.id, key, fileName, source);
-      const fileSize = typeof source === "string" ? fs.statSync(source).size : source.length;
+      if (copy)
+        stored = await this.copyIn(library.path, job.id, key, fileName, opened ?? (source as Buffer), signal);
+      const fileSize = opened ? opened.info.size : (source as Buffer).length;
       const outcome: ImportOutcome = step.kind === "file" ? "file" : model ? "connected" : "picture_only";
       const asset: NewAsset = {
         file_name: fileName,
@@ -1176,9 +1199,12 @@ export class CollectionService {
     } catch (error) {
       if (this.libraryFor(job) !== library || !(await stillThere(library)))
         return { ok: false, gone: true, row: unfinishedRow(step) };
+      if (signal.aborted) return { ok: false, stopped: true, row: unfinishedRow(step) };
       const code = (error as NodeJS.ErrnoException).code;
       const message = code === "EBUSY" || code === "EPERM" ? WARNING.fileBusy : SENTENCE.addFailed;
       return { ok: false, row: { ...row(step, "failed", "error", message), recovery: "retry" } };
+    } finally {
+      await opened?.handle.close().catch(() => undefined);
     }
   }
 
@@ -1247,7 +1273,8 @@ export class CollectionService {
     jobId: string,
     key: string,
     name: string,
-    source: string | Buffer,
+    source: { handle: fs.promises.FileHandle; info: fs.Stats } | Buffer,
+    signal: AbortSignal,
   ) {
     const relative = nodePath.join("files", jobId, storedFileName(key, name));
     const target = nodePath.join(libraryPath, relative);
@@ -1255,8 +1282,8 @@ export class CollectionService {
     await makeFolderBelow(nodePath.dirname(target), 2);
     const temp = `${target}.${randomBytes(4).toString("hex")}.part`;
     try {
-      if (typeof source === "string") await fs.promises.copyFile(source, temp);
-      else await fs.promises.writeFile(temp, source);
+      if (Buffer.isBuffer(source)) await fs.promises.writeFile(temp, source, { signal });
+      else await copyOpenFile(source.handle, source.info, temp, signal);
       await fs.promises.rename(temp, target);
     } catch (error) {
       await fs.promises.rm(temp, { force: true });

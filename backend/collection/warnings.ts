@@ -22,6 +22,7 @@ export const SENTENCE = {
   noPreview: "Ivrel could not read this picture.",
   stopped: "The import stopped before this item.",
   pictureMissing: "This picture is no longer in its folder.",
+  notAFile: "This is no longer an ordinary file, so Ivrel left it out.",
   addFailed: "Ivrel could not add this item. Try again.",
   libraryClosed: "The library was closed during the import. Open it again, then continue.",
   jobFailed: "The import stopped because of an unexpected problem. Try again.",

@@ -5,6 +5,7 @@
 // without blocking, and checked again on the open descriptor, so a name swapped
 // in between is caught too. Links are followed only when the caller says the
 // file may live outside by design (an indexed original, an import source).
+import { createHash } from "node:crypto";
 import * as fs from "node:fs";
 import { type Failure, fail } from "../../common/result.js";
 
@@ -148,6 +149,29 @@ export async function copyOpenFile(
     await fs.promises.rm(target, { force: true });
     throw error;
   }
+}
+
+/** The SHA-256 of the open file's bytes (as many as it had when opened), as hex. */
+export async function hashOpenFile(
+  handle: fs.promises.FileHandle,
+  info: fs.Stats,
+  signal?: AbortSignal,
+): Promise<string> {
+  const hash = createHash("sha256");
+  const buffer = Buffer.alloc(Math.min(COPY_CHUNK, Math.max(1, info.size)));
+  for (let position = 0; position < info.size; ) {
+    signal?.throwIfAborted();
+    const { bytesRead } = await handle.read(
+      buffer,
+      0,
+      Math.min(buffer.length, info.size - position),
+      position,
+    );
+    if (bytesRead === 0) break;
+    hash.update(buffer.subarray(0, bytesRead));
+    position += bytesRead;
+  }
+  return hash.digest("hex");
 }
 
 /** Copies a regular file at `source` to a new `target`; refused sources are answered, not thrown. */

@@ -3,9 +3,10 @@
 // read-only, never migrated, never made the open one. A cover is named by its
 // asset's id, and only a regular file directly inside that library's
 // thumbnails folder is ever read.
-import * as fs from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { resolveStoredPath } from "../files/library_path.js";
+import { readRegularFile } from "../files/regular_file.js";
 import { type Failure, fail } from "../http/failure.js";
 import { INDEX_FILE, type OpenIndex, THUMBNAILS_DIR } from "./library_index.js";
 import { LIBRARY_SCHEMA_VERSION, schemaVersionOf } from "./schema.js";
@@ -71,11 +72,11 @@ export function readCovers(folder: string, open: OpenIndex | null, limit: number
 }
 
 /** The cover's bytes and type, or not_found for anything but a plain thumbnail file of that asset. */
-export function readCoverFile(
+export async function readCoverFile(
   folder: string,
   open: OpenIndex | null,
   id: number,
-): { ok: true; bytes: Buffer; type: string } | Failure {
+): Promise<{ ok: true; bytes: Buffer; type: string } | Failure> {
   const row = withIndex(
     folder,
     open,
@@ -84,16 +85,10 @@ export function readCoverFile(
   const name = row?.thumb_name ?? "";
   // One plain segment: no separators, no dot names.
   if (!name || name === "." || name === ".." || /[\\/\0]/.test(name)) return fail("not_found");
-  try {
-    const dir = fs.realpathSync.native(join(folder, THUMBNAILS_DIR));
-    const file = join(dir, name);
-    const info = fs.lstatSync(file);
-    if (!info.isFile() || info.size > COVER_MAX_BYTES) return fail("not_found");
-    if (fs.realpathSync.native(file) !== file) return fail("not_found");
-    const bytes = fs.readFileSync(file);
-    const type = sniffCoverType(bytes);
-    return type ? { ok: true, bytes, type } : fail("not_found");
-  } catch {
-    return fail("not_found");
-  }
+  const file = resolveStoredPath(folder, join(THUMBNAILS_DIR, name));
+  if (!file) return fail("not_found");
+  const read = await readRegularFile(file, { followLinks: false, maxBytes: COVER_MAX_BYTES });
+  if (!read.ok) return fail("not_found");
+  const type = sniffCoverType(read.bytes);
+  return type ? { ok: true, bytes: read.bytes, type } : fail("not_found");
 }

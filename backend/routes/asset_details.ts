@@ -18,7 +18,7 @@ import {
 } from "../asset_details/duplicates.js";
 import { readExifSummary } from "../asset_details/exif_summary.js";
 import { applyBatch, cleanTags } from "../assets/asset_edits.js";
-import { type AssetRow, assetFilePath } from "../assets/asset_records.js";
+import { type AssetRow, assetFileOnDisk } from "../assets/asset_records.js";
 import type { BackendContext } from "../context.js";
 import { fail } from "../http/failure.js";
 import { openStore } from "./assets.js";
@@ -181,7 +181,7 @@ export const inspectorRoutes = defineRoutes("inspector", (app, context: BackendC
       .prepare("SELECT stored_path, original_path FROM assets WHERE id = ?")
       .get(Number(request.params.id)) as Pick<AssetRow, "stored_path" | "original_path"> | undefined;
     if (!row) return answer(reply, fail("asset_not_found"));
-    const file = assetFilePath(row, { libraryPath, platform: context.config.platform });
+    const file = assetFileOnDisk(row, { libraryPath, platform: context.config.platform });
     const read = await readExifSummary(file);
     if (!read.ok)
       return answer(reply, fail(read.code === "file_missing" ? "file_missing" : "metadata_unavailable"));
