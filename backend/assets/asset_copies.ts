@@ -120,7 +120,8 @@ export async function exportAssets(
     const failed = format ? "Ivrel could not convert this file." : "Ivrel could not copy this file.";
     const done = await withRegularFile(
       file?.path ?? "",
-      { followLinks: file?.followLinks ?? false, maxBytes: INPUT_BYTES_LIMIT },
+      // Only a conversion decodes the file, so only a conversion has a size limit.
+      { followLinks: file?.followLinks ?? false, ...(format ? { maxBytes: INPUT_BYTES_LIMIT } : {}) },
       async (handle, info) => {
         if (format) {
           const bytes = await converted(decoderPath(handle, file!.path), format);

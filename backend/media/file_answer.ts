@@ -8,6 +8,9 @@ import { openRegularFile } from "../files/regular_file.js";
 /** Largest slice sent for one range request; the reader asks again for the rest. */
 export const RANGE_SLICE = 16 * 1024 * 1024;
 
+/** Thumbnails are small pictures of our own making; a far larger file there is not one. */
+export const THUMBNAIL_FILE_MAX = 16 * 1024 * 1024;
+
 export const MEDIA_HEADERS = {
   "x-content-type-options": "nosniff",
   "content-security-policy": "sandbox; default-src 'none'",
@@ -33,11 +36,11 @@ export function etagOf(info: fs.Stats): string {
 export async function sendMediaFile(
   request: FastifyRequest,
   reply: FastifyReply,
-  file: { path: string; followLinks: boolean },
+  file: { path: string; followLinks: boolean; maxBytes: number },
   type: string,
   immutable: boolean,
 ): Promise<boolean> {
-  const opened = await openRegularFile(file.path, { followLinks: file.followLinks });
+  const opened = await openRegularFile(file.path, file);
   if (!opened.ok) return false;
   const { handle, info } = opened;
   const close = () => void handle.close().catch(() => undefined);

@@ -5,8 +5,8 @@ import { extname } from "node:path";
 import { MEDIA_TYPES } from "../../common/media_files.js";
 import { assetFileOnDisk, thumbnailOnDisk } from "../assets/asset_records.js";
 import { fail } from "../http/failure.js";
-import { cacheControl, MEDIA_HEADERS, sendMediaFile } from "../media/file_answer.js";
-import { canPicture } from "../media/thumbnail_maker.js";
+import { cacheControl, MEDIA_HEADERS, sendMediaFile, THUMBNAIL_FILE_MAX } from "../media/file_answer.js";
+import { canPicture, INPUT_BYTES_LIMIT } from "../media/thumbnail_maker.js";
 import { answer, defineRoutes } from "./route_module.js";
 
 const idParams = {
@@ -63,7 +63,7 @@ export const mediaRoutes = defineRoutes("media", (app, context) => {
       const sent = await sendMediaFile(
         request,
         reply,
-        { path, followLinks: false },
+        { path, followLinks: false, maxBytes: THUMBNAIL_FILE_MAX },
         type,
         request.query.v === name,
       );
@@ -89,7 +89,8 @@ export const mediaRoutes = defineRoutes("media", (app, context) => {
 
       if (file && kind === "image" && SHOWN_AS_IS.has(extension)) {
         const type = MEDIA_TYPES[`.${extension}`];
-        if (type && (await sendMediaFile(request, reply, file, type, stamped))) return reply;
+        const shown = { ...file, maxBytes: INPUT_BYTES_LIMIT };
+        if (type && (await sendMediaFile(request, reply, shown, type, stamped))) return reply;
       }
       if (file && canPicture(extension)) {
         const rendered = await context.thumbnails.preview(file);
@@ -103,7 +104,15 @@ export const mediaRoutes = defineRoutes("media", (app, context) => {
       const thumb = thumbnailOnDisk(row.thumb_name, ctx);
       const thumbType = thumb ? typeOf(thumb) : undefined;
       if (thumb && thumbType) {
-        if (await sendMediaFile(request, reply, { path: thumb, followLinks: false }, thumbType, stamped))
+        if (
+          await sendMediaFile(
+            request,
+            reply,
+            { path: thumb, followLinks: false, maxBytes: THUMBNAIL_FILE_MAX },
+            thumbType,
+            stamped,
+          )
+        )
           return reply;
       }
       return answer(reply, fail("preview_unavailable"));

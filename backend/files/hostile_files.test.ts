@@ -1,0 +1,331 @@
+// Library files a hostile program put in place of pictures and thumbnails: a
+// named pipe, a device, a folder, a link out of the library, a stored path that
+// climbs out, a file far too large. The backend runs as its own process, so a
+// route that blocks on one of them freezes that process, not this test; each
+// answer is awaited with a deadline while `/api/health` must answer meanwhile.
+import { execFileSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import * as fs from "node:fs";
+import { join, relative } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
+import Database from "better-sqlite3";
+import sharp from "sharp";
+import { describe, expect, it } from "vitest";
+import { INDEX_FILE, THUMBNAILS_DIR } from "../library/library_index.js";
+import { INPUT_BYTES_LIMIT } from "../media/thumbnail_maker.js";
+import { type FixtureAsset, insertAssets } from "../testing/asset_fixture.js";
+import { writeTree } from "../testing/collection_fixture.js";
+import { type RawAnswer, tempDir } from "../testing/harness.js";
+import {
+  callSpawned,
+  freePort,
+  launchEnv,
+  type Spawned,
+  untilListening,
+  useBuiltBackend,
+} from "../testing/spawned_backend.js";
+
+const { launch } = useBuiltBackend();
+
+/** The answer, or a failure naming the request when it does not come in time. */
+async function within(what: string, answer: Promise<RawAnswer>, ms = 8000): Promise<RawAnswer> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not answer within ${ms} ms`)), ms);
+  });
+  try {
+    return await Promise.race([answer, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+interface Running {
+  spawned: Spawned;
+  call(method: string, path: string, body?: unknown, headers?: Record<string, string>): Promise<RawAnswer>;
+  /** Sends the request, proves the backend still answers its health check, then awaits the answer. */
+  meanwhile(what: string, method: string, path: string, body?: unknown): Promise<RawAnswer>;
+  library: string;
+}
+
+async function startBackend(): Promise<Running> {
+  const stateRoot = join(tempDir(), "state");
+  const token = randomBytes(32).toString("hex");
+  const port = await freePort();
+  const home = tempDir("ivrel-home-");
+  const spawned = launch({
+    ...launchEnv(stateRoot, port, token),
+    HOME: home,
+    XDG_DATA_HOME: join(home, "data"),
+  });
+  await untilListening(spawned);
+  const call = (method: string, path: string, body?: unknown) => callSpawned(port, token, method, path, body);
+  const made = await call("POST", "/api/library/create", {
+    library_name: "Hostile",
+    library_location: tempDir(),
+  });
+  const meanwhile = async (what: string, method: string, path: string, body?: unknown) => {
+    const answer = call(method, path, body);
+    answer.catch(() => undefined);
+    const health = await within(`/api/health during ${what}`, call("GET", "/api/health"), 3000);
+    expect(health.status).toBe(200);
+    return within(what, answer);
+  };
+  return { spawned, call, meanwhile, library: made.json.library_path as string };
+}
+
+function addAssets(library: string, assets: FixtureAsset[]): number[] {
+  const db = new Database(join(library, INDEX_FILE), { timeout: 5000 });
+  try {
+    return insertAssets(db, assets);
+  } finally {
+    db.close();
+  }
+}
+
+type Hostile = "fifo" | "device" | "directory" | "symlink out" | "traversal" | "oversized";
+
+/**
+ * Puts the hostile thing at `path` (a file name inside the library, or outside for an
+ * original). `secret` is a real picture outside the library: a route that follows a link or
+ * a climbing path to it would answer with its bytes.
+ */
+function plant(kind: Hostile, path: string, secret: string) {
+  fs.mkdirSync(join(path, ".."), { recursive: true });
+  if (kind === "fifo") execFileSync("mkfifo", [path]);
+  if (kind === "device") fs.symlinkSync("/dev/zero", path);
+  if (kind === "directory") fs.mkdirSync(path);
+  if (kind === "symlink out") fs.symlinkSync(secret, path);
+  if (kind === "oversized") {
+    // Sparse: no disk is used for its length.
+    const fd = fs.openSync(path, "w");
+    fs.ftruncateSync(fd, INPUT_BYTES_LIMIT + 1);
+    fs.closeSync(fd);
+  }
+}
+
+const KINDS: Hostile[] = ["fifo", "device", "directory", "symlink out", "traversal", "oversized"];
+
+interface HostileLibrary {
+  backend: Running;
+  stored: Map<Hostile, number>;
+  thumbs: Map<Hostile, number>;
+  originals: Map<string, number>;
+}
+
+/** A running backend whose library holds every hostile kind as a stored file, a thumbnail and an original. */
+async function hostileLibrary(): Promise<HostileLibrary> {
+  const backend = await startBackend();
+  const { library } = backend;
+  const outside = tempDir("ivrel-outside-");
+  const secret = join(outside, "secret.png");
+  await sharp({ create: { width: 8, height: 8, channels: 3, background: "#f00" } })
+    .png()
+    .toFile(secret);
+  fs.copyFileSync(secret, join(outside, "secret.webp"));
+  const stored = new Map<Hostile, number>();
+  const thumbs = new Map<Hostile, number>();
+  const originals = new Map<string, number>();
+  const assets: FixtureAsset[] = [];
+  const order: [Map<string, number>, string][] = [];
+  for (const kind of KINDS) {
+    const name = kind.replace(" ", "-");
+    if (kind === "traversal") {
+      assets.push({ file_name: "secret.png", stored_path: relative(library, secret) });
+      assets.push({ file_name: "t.png", stored_path: "files/none.png", thumb_name: "../../secret.webp" });
+    } else {
+      plant(kind, join(library, "files", `${name}.png`), secret);
+      assets.push({ file_name: `${name}.png`, stored_path: `files/${name}.png` });
+      const thumb = join(library, THUMBNAILS_DIR, `${name}.webp`);
+      plant(kind, thumb, join(outside, "secret.webp"));
+      // The thumbnail cap is far below the picture cap: 16 MiB and one byte is too large already.
+      if (kind === "oversized") fs.truncateSync(thumb, 16 * 1024 * 1024 + 1);
+      assets.push({ file_name: "t.png", stored_path: "files/none.png", thumb_name: `${name}.webp` });
+    }
+    order.push([stored, kind], [thumbs, kind]);
+  }
+  // Indexed originals live outside by design: a link is followed to a regular file, never to a
+  // device, a pipe or a folder.
+  for (const kind of ["fifo", "device", "directory", "symlink out"] as const) {
+    const path = join(outside, `original-${kind.replace(" ", "-")}.png`);
+    plant(kind, path, secret);
+    assets.push({ file_name: "o.png", original_path: path, source_type: "indexed" });
+    order.push([originals, kind]);
+  }
+  const ids = addAssets(library, assets);
+  for (const [i, [map, kind]] of order.entries()) map.set(kind, ids[i]!);
+  return { backend, stored, thumbs, originals };
+}
+
+describe("hostile library files", { timeout: 120_000 }, () => {
+  const media = (backend: Running, path: string) =>
+    backend.meanwhile(path, "GET", path).then((a) => ({ status: a.status, code: a.json?.code }));
+
+  it.each(KINDS)("the preview of a stored %s is refused at once", async (kind) => {
+    const { backend, stored } = await hostileLibrary();
+    expect(await media(backend, `/api/asset/${stored.get(kind)}/preview`)).toEqual({
+      status: 404,
+      code: "preview_unavailable",
+    });
+  });
+
+  it.each(KINDS)("a thumbnail that is a %s is refused at once, also as a library cover", async (kind) => {
+    const { backend, thumbs } = await hostileLibrary();
+    const id = thumbs.get(kind)!;
+    expect(await media(backend, `/api/asset/${id}/thumbnail`)).toEqual({
+      status: 404,
+      code: "preview_unavailable",
+    });
+    const cover = await backend.meanwhile(
+      "cover",
+      "GET",
+      `/api/libraries/cover?path=${encodeURIComponent(backend.library)}&id=${id}`,
+    );
+    expect([cover.status, cover.json?.code]).toEqual([404, "not_found"]);
+  });
+
+  it.each(["fifo", "device", "directory"])(
+    "the preview of an original that is a %s is refused",
+    async (kind) => {
+      const { backend, originals } = await hostileLibrary();
+      expect(await media(backend, `/api/asset/${originals.get(kind)}/preview`)).toEqual({
+        status: 404,
+        code: "preview_unavailable",
+      });
+    },
+  );
+
+  it("follows an original's link to a regular file, as an indexed original may live anywhere", async () => {
+    const { backend, originals } = await hostileLibrary();
+    const answer = await backend.meanwhile(
+      "link",
+      "GET",
+      `/api/asset/${originals.get("symlink out")}/preview`,
+    );
+    expect(answer.status).toBe(200);
+  });
+
+  it.each(KINDS.filter((k) => k !== "oversized"))(
+    "duplicate, export and camera details of a stored %s copy and read nothing",
+    async (kind) => {
+      const { backend, stored } = await hostileLibrary();
+      const id = stored.get(kind)!;
+      const duplicate = await backend.meanwhile("duplicate", "POST", `/api/assets/${id}/duplicate`, {});
+      expect([duplicate.status, duplicate.json.code]).toEqual([404, "file_missing"]);
+      const copies = join(backend.library, "files", "duplicates");
+      expect(fs.existsSync(copies) ? fs.readdirSync(copies) : []).toEqual([]);
+      for (const format of [undefined, "png"]) {
+        const dest = tempDir("ivrel-export-");
+        const exported = await backend.meanwhile("export", "POST", "/api/assets/export", {
+          ids: [String(id)],
+          dest_folder: dest,
+          ...(format ? { format } : {}),
+        });
+        expect(exported.json).toMatchObject({ ok: true, exported: 0 });
+        expect(exported.json.errors).toHaveLength(1);
+        expect(fs.readdirSync(dest)).toEqual([]);
+      }
+      const exif = await backend.meanwhile("exif", "GET", `/api/assets/${id}/exif`);
+      expect([exif.status, exif.json.code]).toEqual([404, "file_missing"]);
+    },
+  );
+
+  it("converting an oversized stored file is refused without decoding it", async () => {
+    const { backend, stored } = await hostileLibrary();
+    const dest = tempDir("ivrel-export-");
+    const exported = await backend.meanwhile("export", "POST", "/api/assets/export", {
+      ids: [String(stored.get("oversized"))],
+      dest_folder: dest,
+      format: "png",
+    });
+    expect(exported.json).toMatchObject({ ok: true, exported: 0 });
+    expect(fs.readdirSync(dest)).toEqual([]);
+  });
+});
+
+describe("deleting assets whose stored path leads out of the library", { timeout: 120_000 }, () => {
+  it.each([
+    ["to the system trash", { delete_files: true }],
+    ["to the library Trash, then emptying it", { delete_files: false }],
+  ])("moves only the records %s, never the outside files", async (_name, body) => {
+    const backend = await startBackend();
+    const outside = tempDir("ivrel-outside-");
+    const victims = ["climb.png", "linked.png"].map((n) => join(outside, n));
+    for (const v of victims) fs.writeFileSync(v, "the user's own file");
+    fs.mkdirSync(join(backend.library, "files"), { recursive: true });
+    fs.symlinkSync(victims[1]!, join(backend.library, "files", "linked.png"));
+    const ids = addAssets(backend.library, [
+      { file_name: "climb.png", stored_path: relative(backend.library, victims[0]!) },
+      { file_name: "linked.png", stored_path: "files/linked.png" },
+    ]);
+    const removed = await backend.meanwhile("delete", "POST", "/api/assets/delete", {
+      ids: ids.map(String),
+      ...body,
+    });
+    expect(removed.json.ok).toBe(true);
+    if (!body.delete_files) {
+      const emptied = await backend.meanwhile("empty", "POST", "/api/assets/trash/empty", {});
+      expect(emptied.json).toMatchObject({ ok: true, removed: 2, kept: 0 });
+    } else {
+      expect(removed.json).toMatchObject({ removed: 2, trash_failed_ids: [], file_errors: [] });
+    }
+    for (const v of victims) expect(fs.readFileSync(v, "utf8")).toBe("the user's own file");
+    const left = await backend.call("GET", "/api/assets?limit=10&trashed=1");
+    expect(left.json.assets ?? []).toEqual([]);
+  });
+});
+
+describe("an import whose sources changed after the scan", { timeout: 120_000 }, () => {
+  it("skips a source that became a pipe or a link to a device, finishes, and lets the next import run", async () => {
+    const backend = await startBackend();
+    const source = tempDir("ivrel-src-");
+    await writeTree(source, { "a.png": 1, "b.png": 2, "c.png": 3, "d.png": 4 });
+    const body = {
+      connect_models: true,
+      extract_previews: true,
+      include_model_placeholders: false,
+      mode: "copy",
+      sync: false,
+      include_other_files: true,
+      include_unmatched_pictures: true,
+      matches: [],
+    };
+    const scan = async (paths: string[]) => {
+      let snapshot = (await backend.call("POST", "/api/collection/scan", { paths, purpose: "import" })).json;
+      while (snapshot.state === "scanning") {
+        await sleep(20);
+        snapshot = (await backend.call("GET", `/api/collection/${snapshot.job_id}`)).json;
+      }
+      return snapshot;
+    };
+    const finished = async (job: string) => {
+      for (const started = Date.now(); Date.now() - started < 20_000; ) {
+        const snapshot = (await within("job", backend.call("GET", `/api/collection/${job}`))).json;
+        if (snapshot.state !== "applying") return snapshot;
+        await sleep(50);
+      }
+      throw new Error("the import never ended");
+    };
+    const first = await scan([source]);
+    expect(first.counts.pictures).toBe(4);
+    fs.rmSync(join(source, "b.png"));
+    execFileSync("mkfifo", [join(source, "b.png")]);
+    fs.rmSync(join(source, "c.png"));
+    fs.symlinkSync("/dev/zero", join(source, "c.png"));
+    await backend.meanwhile("apply", "POST", `/api/collection/${first.job_id}/apply`, body);
+    const done = await finished(first.job_id);
+    expect(done.state).toBe("done");
+    expect(done.result.receipt).toMatchObject({ added: 2, skipped: 2, failed: 0 });
+    const skipped = (done.result.receipt.rows as { name: string; reason: string }[])
+      .filter((r) => r.reason === "not_a_file")
+      .map((r) => r.name)
+      .sort();
+    expect(skipped).toEqual(["b.png", "c.png"]);
+
+    const other = tempDir("ivrel-src-");
+    await writeTree(other, { "e.png": 5 });
+    const second = await scan([other]);
+    await backend.call("POST", `/api/collection/${second.job_id}/apply`, body);
+    expect((await finished(second.job_id)).result.receipt).toMatchObject({ added: 1 });
+  });
+});
