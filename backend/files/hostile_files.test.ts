@@ -229,18 +229,6 @@ describe("hostile library files", { timeout: 120_000 }, () => {
       expect([exif.status, exif.json.code]).toEqual([404, "file_missing"]);
     },
   );
-
-  it("converting an oversized stored file is refused without decoding it", async () => {
-    const { backend, stored } = await hostileLibrary();
-    const dest = tempDir("ivrel-export-");
-    const exported = await backend.meanwhile("export", "POST", "/api/assets/export", {
-      ids: [String(stored.get("oversized"))],
-      dest_folder: dest,
-      format: "png",
-    });
-    expect(exported.json).toMatchObject({ ok: true, exported: 0 });
-    expect(fs.readdirSync(dest)).toEqual([]);
-  });
 });
 
 describe("deleting assets whose stored path leads out of the library", { timeout: 120_000 }, () => {

@@ -38,6 +38,7 @@ const table = {
   library_not_open: [409, "No library is open. Open or create a library first."],
   library_changed: [409, "The library changed meanwhile. Try again."],
   invalid_query: [400, "Ivrel could not read this request."],
+  search_text_invalid: [400, "A search can't contain control characters. Remove them and search again."],
   asset_not_found: [404, "That asset is no longer in the library."],
   preview_unavailable: [404, "Ivrel has no preview for this asset."],
   clipboard_no_files: [404, "None of these assets has a file to copy."],

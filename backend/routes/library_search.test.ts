@@ -73,4 +73,20 @@ describe("library search", () => {
     expect((await search(lib, { query: 5 })).status).toBe(400);
     expect((await search(lib, { query: "x", top_k: 0 })).status).toBe(400);
   });
+
+  it.each(["lamp\u0000", "\u0000", "la\u0007mp", "lamp\u001b[0m", "lamp\u007f", "lamp\u0085"])(
+    "refuses the control characters in %j with its own sentence",
+    async (query) => {
+      const b = await library();
+      const answer = await search(b, { query });
+      expect(answer.status).toBe(400);
+      expect(answer.json).toMatchObject({ ok: false, code: "search_text_invalid" });
+      expect(answer.json.error).toMatch(/control characters/);
+    },
+  );
+
+  it("takes tabs and line breaks as spaces between words", async () => {
+    const b = await library();
+    expect((await search(b, { query: "desk\tlamp\r\n" })).names).toEqual(["desk.png"]);
+  });
 });

@@ -2,7 +2,7 @@
 // and the semantic-only mode need the AI search runtime, which is not installed, so
 // they answer its set-up failure for the grid to explain.
 import { fail } from "../http/failure.js";
-import { queryWords, searchAssetIds, TOP_K_MAX } from "../search/text_search.js";
+import { hasControlCharacters, queryWords, searchAssetIds, TOP_K_MAX } from "../search/text_search.js";
 import { openStore } from "./assets.js";
 import { answer, defineRoutes } from "./route_module.js";
 
@@ -50,6 +50,7 @@ export const librarySearchRoutes = defineRoutes("library_search", (app, context)
       if (request.body.mode === "clip") {
         return answer(reply, fail("search_ai_runtime_missing", { status: NEEDS_SETUP }));
       }
+      if (hasControlCharacters(request.body.query)) return answer(reply, fail("search_text_invalid"));
       const index = context.libraries.current()!;
       const ids = searchAssetIds(index.db, queryWords(request.body.query), request.body.top_k ?? 1000);
       const byId = new Map(opened.store.byIds(ids).map((r) => [r.id, r]));

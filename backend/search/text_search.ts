@@ -9,6 +9,15 @@ export const TOP_K_MAX = 2500;
 const MAX_WORDS = 12;
 const TRIGRAM = 3;
 
+// Tabs and line breaks only separate words; every other control character (NUL among them, which
+// the full-text index refuses) makes the query unreadable.
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
+
+/** True when the query holds a control character a search cannot take. */
+export function hasControlCharacters(query: string): boolean {
+  return CONTROL.test(query);
+}
+
 /** The words of a query, lower-cased, each at most 100 characters; duplicates dropped. */
 export function queryWords(query: string): string[] {
   const words = query
