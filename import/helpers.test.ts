@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { MISSING_ARCHIVE_TOOL } from "../common/import_warnings.js";
 import {
   bytes,
   collectionWarningCopy,
@@ -93,6 +94,7 @@ describe("the fixed copy for the service's warnings", () => {
       },
       "This archive could not be read. It may be damaged or password-protected. Check it and retry.",
     ],
+    [{ message: MISSING_ARCHIVE_TOOL }, MISSING_ARCHIVE_TOOL],
     [{ message: "ENOENT: /home/me/secret.zip" }, "Review this item before trying again."],
     ["This picture changed. Review it again.", "Review this item before trying again."],
     [{ message: "toString" }, "Review this item before trying again."],

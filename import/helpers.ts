@@ -3,6 +3,7 @@
 // warnings, the model search hints, and the motion level and scene style.
 import { KNOWN_EXTENSIONS, MODEL_EXTENSIONS, PICTURE_EXTENSIONS } from "../common/collection_kinds.js";
 import { nameWords } from "../common/collection_words.js";
+import { MISSING_ARCHIVE_TOOL } from "../common/import_warnings.js";
 import { type PathPlatform, pathIdentity } from "../common/path_identity.js";
 
 export type Rec = Record<string, unknown>;
@@ -95,6 +96,7 @@ const WARNING_SAME = [
   "This file cannot be opened. Close the program using it and retry.",
   "This model has moved or is missing. Restore it and retry.",
   "This archive could not be read. It may be damaged or password-protected. Check it and retry.",
+  MISSING_ARCHIVE_TOOL,
 ];
 for (const sentence of WARNING_SAME) WARNING_COPY[sentence] = sentence;
 export const WARNING_FALLBACK = "Review this item before trying again.";

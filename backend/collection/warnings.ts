@@ -1,6 +1,7 @@
 // The sentences collection import words for the user. Warnings use exactly the
 // texts the import window knows; everything else is a plain sentence without a
 // path in it.
+import { MISSING_ARCHIVE_TOOL } from "../../common/import_warnings.js";
 import type { ArchiveFailure } from "./archive.js";
 
 export const WARNING = {
@@ -14,10 +15,10 @@ export const WARNING = {
   modelMissing: "This model has moved or is missing. Restore it and retry.",
   pictureChanged: "This picture changed. Review it again.",
   fileBusy: "This file cannot be opened. Close the program using it and retry.",
+  noSevenZip: MISSING_ARCHIVE_TOOL,
 } as const;
 
 export const SENTENCE = {
-  noSevenZip: "Ivrel needs 7-Zip to look inside this kind of archive.",
   duplicate: "The library already holds this picture.",
   noPreview: "Ivrel could not read this picture.",
   stopped: "The import stopped before this item.",
@@ -33,6 +34,6 @@ export const SENTENCE = {
 export function archiveWarning(reason: ArchiveFailure): string {
   if (reason === "too_large") return WARNING.archiveTooLarge;
   if (reason === "timeout") return WARNING.archiveSlow;
-  if (reason === "no_tool") return SENTENCE.noSevenZip;
+  if (reason === "no_tool") return WARNING.noSevenZip;
   return WARNING.archiveBroken;
 }
