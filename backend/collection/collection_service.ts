@@ -135,6 +135,8 @@ export class CollectionService {
   /** Applies run one at a time: each waits for the one before it, or for its own cancel. */
   private applyTail: Promise<void> = Promise.resolve();
   private applyingNow: JobRecord | null = null;
+  /** Applies and placeholder runs queued or running. */
+  private turnsTaken = 0;
   private readonly scanRunner: ScanRunner;
   private readonly archives: ArchiveReader;
   private readonly now: () => Date;
@@ -857,8 +859,11 @@ export class CollectionService {
     job.state = "applying";
     job.error = null;
     job.result = null;
-    this.setStage(job, "waiting", 0, "items");
-    job.progress.current = this.waitingFor(job);
+    // Waiting only when another import holds the turn; else it starts preparing at once.
+    if (this.turnsTaken > 0) {
+      this.setStage(job, "waiting", 0, "items");
+      job.progress.current = this.waitingFor(job);
+    } else this.setStage(job, "preparing", 0, "items");
     const rt = this.rt(job);
     const abort = new AbortController();
     rt.abort = abort;
@@ -886,7 +891,13 @@ export class CollectionService {
       if (signal.aborted) resolve();
       else signal.addEventListener("abort", () => resolve(), { once: true });
     });
-    return Promise.race([before, cancelled]).then(work).finally(release);
+    this.turnsTaken++;
+    return Promise.race([before, cancelled])
+      .then(work)
+      .finally(() => {
+        this.turnsTaken--;
+        release();
+      });
   }
 
   /** The import this one waits behind, named for the progress line. */

@@ -512,7 +512,9 @@ describe("apply", () => {
     await writeTree(second, { "c.png": 33 });
     const a = await scan(b, [join(first, "Summer shoot")]);
     const c = await scan(b, [second]);
-    await b.call("POST", `/api/collection/${a.job_id}/apply`, { body: applyBody() });
+    const alone = await b.call("POST", `/api/collection/${a.job_id}/apply`, { body: applyBody() });
+    // No other import runs: the first one never reads as waiting for one.
+    expect(alone.json.progress.stage).not.toBe("waiting");
     await until(b, a.job_id, () => hold !== null);
     const waiting = await b.call("POST", `/api/collection/${c.job_id}/apply`, { body: applyBody() });
     expect(waiting.json).toMatchObject({
