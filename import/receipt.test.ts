@@ -81,6 +81,17 @@ describe("reading a receipt", () => {
       { headline: "3 pictures added", links: ["1 connected to their models", "2 without a model"] },
     ],
     [
+      "pictures and other files",
+      input("done", { added: 42, files_added: 8 }),
+      { headline: "34 pictures and 8 files added" },
+    ],
+    ["other files only", input("done", { added: 1, files_added: 1 }), { headline: "1 file added" }],
+    [
+      "no receipt yet: the counts hold no files",
+      input("done", null, {}, { counts: { added: 2 } }),
+      { headline: "2 pictures added" },
+    ],
+    [
       "a failed job with nothing added",
       input("error", { failed: 2 }),
       { headline: "Import needs attention", reason: "the import could not finish" },
@@ -174,5 +185,17 @@ describe("groups and failure lines", () => {
     ]);
     expect(more).toBe("And 3 more items.");
     expect(failureLines(entries.slice(0, 12), collectionWarningCopy).more).toBeNull();
+  });
+});
+
+describe("the headline while it counts up", () => {
+  it("counts the pictures first, then the other files", () => {
+    const facts = receiptFacts(input("done", { added: 42, files_added: 8 }));
+    expect([10, 34, 36, 42].map((n) => facts.headline(n))).toEqual([
+      "10 pictures added",
+      "34 pictures added",
+      "34 pictures and 2 files added",
+      "34 pictures and 8 files added",
+    ]);
   });
 });

@@ -83,6 +83,8 @@ export function receiptFacts(input: ReceiptInput): ReceiptFacts {
   const counts = readCounts(input.snapshot);
   const from = receipt ?? counts;
   const added = count(from.added);
+  // Of those added, the files that are not pictures.
+  const files = Math.min(added, count(asRec(from).files_added));
   const connected = count(from.connected);
   const only = count(from.picture_only);
   const skipped = receipt ? count(receipt.skipped) : 0;
@@ -122,7 +124,16 @@ export function receiptFacts(input: ReceiptInput): ReceiptFacts {
   const ofTotal = partial && !connect && added > 0 && total > added;
   const headline = (n: number) => {
     if (ofTotal) return `${number(n)} of ${number(total)} added`;
-    if (value > 0) return `${quantity(n, "picture")} ${verb}`;
+    if (value > 0) {
+      if (connect || files === 0) return `${quantity(n, "picture")} ${verb}`;
+      const pictureTotal = added - files;
+      if (pictureTotal === 0) return `${quantity(n, "file")} ${verb}`;
+      // Pictures count up first, then the other files.
+      const pictures = Math.min(n, pictureTotal);
+      const others = n - pictures;
+      if (others === 0) return `${quantity(pictures, "picture")} ${verb}`;
+      return `${quantity(pictures, "picture")} and ${quantity(others, "file")} ${verb}`;
+    }
     if (input.state === "cancelled") return "Import stopped";
     if (input.state === "error") return "Import needs attention";
     if (failed > 0) return "Nothing could be added";

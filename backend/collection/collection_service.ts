@@ -296,6 +296,7 @@ export class CollectionService {
     job.result = {
       receipt: {
         added: tally.added,
+        files_added: tally.files_added,
         connected: tally.connected,
         picture_only: tally.picture_only,
         skipped: plan.skipped.length,
@@ -1050,6 +1051,7 @@ export class CollectionService {
     const result: CollectionResult = {
       receipt: {
         added: tally.added,
+        files_added: tally.files_added,
         connected: tally.connected,
         picture_only: tally.picture_only,
         skipped: tally.skipped,
@@ -1382,10 +1384,14 @@ export class CollectionService {
 
 class LibraryGone extends Error {}
 
-type Tally = Record<"added" | "connected" | "picture_only" | "placeholders" | "failed" | "skipped", number>;
+type Tally = Record<
+  "added" | "files_added" | "connected" | "picture_only" | "placeholders" | "failed" | "skipped",
+  number
+>;
 
 const newTally = (): Tally => ({
   added: 0,
+  files_added: 0,
   connected: 0,
   picture_only: 0,
   placeholders: 0,
@@ -1399,6 +1405,7 @@ function addOutcome(tally: Tally, outcome: ImportOutcome, purpose: Purpose): voi
     tally.added += outcome === "connected" && purpose === "connect" ? 0 : 1;
     if (outcome === "connected") tally.connected++;
     if (outcome === "picture_only") tally.picture_only++;
+    if (outcome === "file") tally.files_added++;
   }
 }
 

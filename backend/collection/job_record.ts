@@ -39,7 +39,10 @@ export interface ReceiptRow {
 }
 
 export interface Receipt {
+  /** Everything added: pictures and other files. */
   added: number;
+  /** Of `added`, the files that are not pictures. */
+  files_added: number;
   connected: number;
   picture_only: number;
   skipped: number;
@@ -330,6 +333,7 @@ export function loadJobs(stateRoot: string, now: number): JobRecord[] {
       job.interrupted = true;
       const receipt: Receipt = job.result?.receipt ?? {
         added: job.counts.added ?? 0,
+        files_added: 0,
         connected: job.counts.connected ?? 0,
         picture_only: job.counts.picture_only ?? 0,
         skipped: 0,

@@ -307,7 +307,10 @@ describe("apply", () => {
     expect(done).toMatchObject({
       state: "done",
       counts: { added: 5, connected: 4, picture_only: 0, placeholders: 1 },
-      result: { receipt: { added: 5, connected: 4, skipped: 0, failed: 0, unfinished: 0 }, partial: false },
+      result: {
+        receipt: { added: 5, files_added: 1, connected: 4, skipped: 0, failed: 0, unfinished: 0 },
+        partial: false,
+      },
     });
     expect(done.recent_pictures.map((p: Json) => p.name)).toEqual(
       expect.arrayContaining(["chair_01.jpg", "sunset.webp"]),
