@@ -317,12 +317,15 @@ export function writeStructure(
       .pluck()
       .get() as number;
     const byId = new Map(folders.map((f) => [f.id, f]));
-    const place = (f: TransferFolder, depth: number): number | null => {
+    // `path`: the folders being placed below this one. A parent that is missing, or one already on
+    // the path (a cycle, cut at its first repeat), puts the folder at the top.
+    const place = (f: TransferFolder, path: Set<TransferFolder["id"]>): number | null => {
       const done = maps.folders.get(f.id);
       if (done !== undefined) return done;
-      // A parent that is missing or a cycle puts the folder at the top.
-      const parentSource = f.parent_id !== null && depth < 64 ? byId.get(f.parent_id) : undefined;
-      const parent = parentSource ? place(parentSource, depth + 1) : null;
+      path.add(f.id);
+      const usable = f.parent_id !== null && !path.has(f.parent_id) && path.size < 64;
+      const parentSource = usable ? byId.get(f.parent_id!) : undefined;
+      const parent = parentSource ? place(parentSource, path) : null;
       const found = findFolder.get(f.name, parent) as { id: number } | undefined;
       let id = found?.id ?? null;
       if (id === null) {
@@ -340,7 +343,7 @@ export function writeStructure(
       if (id !== null) maps.folders.set(f.id, id);
       return id;
     };
-    for (const f of folders) place(f, 0);
+    for (const f of folders) place(f, new Set());
     for (const f of fields) {
       const found = findField.get(f.name) as { id: number; field_type: string } | undefined;
       if (found && found.field_type !== f.field_type) {

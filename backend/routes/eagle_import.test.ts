@@ -9,13 +9,17 @@ import { createLibrary } from "../testing/transfer_fixture.js";
 const start = useTestBackends();
 
 /** A hand-made organiser library: two folders, three pictures, one deleted item, one with a bad link. */
-async function eagleFixture(): Promise<string> {
+async function eagleFixture(
+  folders: unknown[] = [
+    { id: "F1", name: "Interiors", children: [{ id: "F2", name: "Kitchens", children: [] }] },
+  ],
+): Promise<string> {
   const root = join(tempDir(), "Moodboards.library");
   fs.mkdirSync(join(root, "images"), { recursive: true });
   fs.writeFileSync(
     join(root, "metadata.json"),
     JSON.stringify({
-      folders: [{ id: "F1", name: "Interiors", children: [{ id: "F2", name: "Kitchens", children: [] }] }],
+      folders,
       smartFolders: [],
       applicationVersion: "4.0.0",
     }),
@@ -192,6 +196,39 @@ describe("Eagle library import", () => {
     expect(held).toHaveLength(TAGS_PER_ASSET_MAX);
     expect(held).toContain("spaced out");
     expect(held.some((t) => t.length > TAG_NAME_MAX)).toBe(false);
+  });
+
+  it.each([
+    [
+      "a folder repeating its parent's id",
+      [{ id: "F1", name: "Loop", children: [{ id: "F1", name: "Loop", children: [] }] }],
+    ],
+    [
+      "a cycle over two folders",
+      [
+        {
+          id: "A",
+          name: "Rooms",
+          children: [{ id: "B", name: "Halls", children: [{ id: "A", name: "Rooms", children: [] }] }],
+        },
+      ],
+    ],
+  ])("cuts %s at its first repeat", async (_name, folders) => {
+    const eagle = await eagleFixture(folders);
+    const b = await start();
+    await createLibrary(b, "Target");
+    expect((await run(b, eagle, "index")).status).toBe("done");
+    const db = b.context.libraries.current()!.db;
+    const { n, deepest } = db
+      .prepare(
+        `WITH RECURSIVE chain(id, depth) AS (
+           SELECT id, 1 FROM org_folders WHERE parent_id IS NULL
+           UNION ALL SELECT f.id, c.depth + 1 FROM org_folders f JOIN chain c ON f.parent_id = c.id)
+         SELECT (SELECT COUNT(*) FROM org_folders) AS n, MAX(depth) AS deepest FROM chain`,
+      )
+      .get() as { n: number; deepest: number };
+    expect(n).toBeLessThanOrEqual(2);
+    expect(deepest).toBeLessThanOrEqual(2);
   });
 
   it("refuses a folder that is not an organiser library, and modes that disagree", async () => {
