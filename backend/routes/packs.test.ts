@@ -159,6 +159,22 @@ describe("library pack round trip", () => {
     expect((await b.call("GET", "/api/library/pack/import/jnotajob")).json.code).toBe("not_found");
   });
 
+  it.each([
+    ["a special file system", "/proc/x.ivrelpack"],
+    ["a folder that is a file", "FILE/x.ivrelpack"],
+    ["a folder that is missing", "MISSING/x.ivrelpack"],
+  ])("refuses to export into %s as a folder it cannot write, never as a full drive", async (_name, raw) => {
+    const b = await start();
+    await createLibrary(b, "Studio");
+    fillLibrary(b, "studio");
+    const base = tempDir();
+    fs.writeFileSync(join(base, "file"), "");
+    const dest = raw.replace("FILE", join(base, "file")).replace("MISSING", join(base, "gone"));
+    const answer = await post(b, "/api/library/pack/export", { dest_path: dest, include_models: false });
+    expect([answer.status, answer.json.code]).toEqual([403, "pack_folder_unwritable"]);
+    expect(fs.readdirSync(base)).toEqual(["file"]);
+  });
+
   it("answers a job of one mode only under that mode", async () => {
     const { b } = await packed(false);
     const again = await post(b, "/api/library/pack/export", { dest_path: join(tempDir(), "b.ivrelpack") });

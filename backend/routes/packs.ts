@@ -1,5 +1,6 @@
 // Library packs: the facts of the open library and of a pack file, and the
 // export and import jobs with their status and cancel.
+import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import * as nodePath from "node:path";
 import { type Failure, fail } from "../http/failure.js";
@@ -54,6 +55,8 @@ const jobParams = {
 function freeBytes(folder: string): number | null {
   try {
     const s = fs.statfsSync(folder);
+    // No blocks at all: a special file system that reports no space, not a full drive.
+    if (Number(s.blocks) === 0) return null;
     return Number(s.bavail) * Number(s.bsize);
   } catch {
     return null;
@@ -72,10 +75,16 @@ function packFile(raw: string, absolute: (p: string) => boolean): string | null 
 }
 
 /** A folder that exists and that we may write into. */
+/**
+ * A folder a file can be created in, proven by creating (and removing) one:
+ * permission bits say nothing for special file systems such as `/proc`.
+ */
 function writableFolder(folder: string): boolean {
   try {
     if (!fs.statSync(folder).isDirectory()) return false;
-    fs.accessSync(folder, fs.constants.W_OK);
+    const probe = nodePath.join(folder, `.ivrel-probe-${randomBytes(6).toString("hex")}`);
+    fs.writeFileSync(probe, "", { flag: "wx" });
+    fs.rmSync(probe, { force: true });
     return true;
   } catch {
     return false;
