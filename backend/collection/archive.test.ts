@@ -82,6 +82,20 @@ describe("zip archives", () => {
     expect(await reader.list(file)).toEqual({ ok: false, reason: "unreadable" });
     expect(await reader.read(file, "a.png")).toEqual({ ok: false, reason: "unreadable" });
   });
+
+  it.each(["a named pipe", "a link to a device", "a folder"])(
+    "answers a model that became %s as unreadable at once",
+    async (kind) => {
+      const file = join(tempDir(), "chair.zip");
+      if (kind === "a named pipe") execFileSync("mkfifo", [file]);
+      if (kind === "a link to a device") fs.symlinkSync("/dev/zero", file);
+      if (kind === "a folder") fs.mkdirSync(file);
+      const reader = createArchiveReader();
+      expect(await reader.list(file)).toEqual({ ok: false, reason: "unreadable" });
+      expect(await reader.read(file, "a.png")).toEqual({ ok: false, reason: "unreadable" });
+    },
+    3000,
+  );
 });
 
 describe("7z and rar archives", () => {

@@ -4,6 +4,7 @@
 // its folder (absolute, "..", a drive letter) never reaches the rest of the
 // import. Sizes, entry counts and time are capped.
 import { execFile } from "node:child_process";
+import * as fs from "node:fs";
 import yauzl from "yauzl";
 import { extensionOf } from "../../common/collection_kinds.js";
 import { extractToStdoutArgs, listArgs, parseTechnicalListing } from "./seven_zip_args.js";
@@ -68,6 +69,8 @@ export function createArchiveReader(
     async list(path) {
       if (isZip(path)) return withTimeout(listZip(path, limits), limits.timeoutMs);
       if (!sevenZip) return { ok: false, reason: "no_tool" };
+      // 7-Zip would wait on a pipe until its time is up: only a regular file is handed to it.
+      if (!(await isRegularFile(path))) return { ok: false, reason: "unreadable" };
       return listSevenZip(sevenZip, path, limits);
     },
     async read(path, entry) {
@@ -75,6 +78,7 @@ export function createArchiveReader(
       if (safe === null || safe !== entry) return { ok: false, reason: "unsafe_name" };
       if (isZip(path)) return withTimeout(readZip(path, entry, limits), limits.timeoutMs);
       if (!sevenZip) return { ok: false, reason: "no_tool" };
+      if (!(await isRegularFile(path))) return { ok: false, reason: "unreadable" };
       const listed = await listSevenZip(sevenZip, path, limits);
       if (!listed.ok) return listed;
       const found = listed.entries.find((e) => e.name === entry);
@@ -99,12 +103,35 @@ async function withTimeout<T>(work: Promise<ArchiveResult<T>>, ms: number): Prom
   }
 }
 
+async function isRegularFile(path: string): Promise<boolean> {
+  try {
+    return (await fs.promises.stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+// Absent on Windows, where no file blocks an open.
+const NONBLOCK = fs.constants.O_NONBLOCK ?? 0;
+
+/**
+ * The zip at `path`, opened only when it is a regular file (a link is followed: models live
+ * anywhere) and without blocking, so a named pipe or a device in its place reads as unreadable.
+ */
 function openZip(path: string): Promise<yauzl.ZipFile | null> {
   return new Promise((resolve) => {
-    // Names are decoded and checked by us, so one bad entry does not hide the rest.
-    yauzl.open(path, { lazyEntries: true, autoClose: false, decodeStrings: false }, (error, zip) =>
-      resolve(error || !zip ? null : zip),
-    );
+    fs.open(path, fs.constants.O_RDONLY | NONBLOCK, (openError, fd) => {
+      if (openError) return resolve(null);
+      fs.fstat(fd, (statError, info) => {
+        if (statError || !info.isFile()) return fs.close(fd, () => resolve(null));
+        // Names are decoded and checked by us, so one bad entry does not hide the rest. The zip
+        // closes the descriptor when it is closed.
+        yauzl.fromFd(fd, { lazyEntries: true, autoClose: false, decodeStrings: false }, (error, zip) => {
+          if (error || !zip) return fs.close(fd, () => resolve(null));
+          resolve(zip);
+        });
+      });
+    });
   });
 }
 
