@@ -263,6 +263,23 @@ describe("deleting assets whose stored path leads out of the library", { timeout
   });
 });
 
+describe("renaming an asset whose stored path leads out of the library", { timeout: 60_000 }, () => {
+  it("renames nothing outside and says the file could not be found", async () => {
+    const backend = await startBackend();
+    const outside = tempDir("ivrel-outside-");
+    const victim = join(outside, "climb.png");
+    fs.writeFileSync(victim, "the user's own file");
+    const [id] = addAssets(backend.library, [
+      { file_name: "climb.png", stored_path: relative(backend.library, victim) },
+    ]);
+    const answer = await backend.meanwhile("rename", "PATCH", `/api/assets/${id}`, {
+      file_name: "renamed.png",
+    });
+    expect([answer.status, answer.json.code]).toEqual([400, "rename_refused"]);
+    expect(fs.readdirSync(outside)).toEqual(["climb.png"]);
+  });
+});
+
 describe("an import whose sources changed after the scan", { timeout: 120_000 }, () => {
   it("skips a source that became a pipe or a link to a device, finishes, and lets the next import run", async () => {
     const backend = await startBackend();
