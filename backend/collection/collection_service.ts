@@ -10,6 +10,7 @@ import sharp from "sharp";
 import { collectionFileKind, extensionOf, mediaKindOf } from "../../common/collection_kinds.js";
 import { nameWords, stemOf } from "../../common/collection_words.js";
 import { samePath } from "../../common/path_identity.js";
+import { resolveStoredPath } from "../files/library_path.js";
 import {
   copyOpenFile,
   decoderPath,
@@ -341,7 +342,7 @@ export class CollectionService {
       request.purpose === "connect" && library
         ? libraryPictures(
             library.db,
-            (r) => (r.stored_path ? nodePath.join(library.path, r.stored_path) : r.original_path),
+            (r) => (r.stored_path ? (resolveStoredPath(library.path, r.stored_path) ?? "") : r.original_path),
             (p) => fs.existsSync(p),
           )
         : undefined;

@@ -2,14 +2,13 @@
 // thumbnail is made. One job per library, in id order, one picture at a time
 // (sharp does the decoding off the event loop); every palette is written as it
 // is made, so a stopped fill goes on from the first picture still without one.
-import * as fs from "node:fs";
-import { basename } from "node:path";
 import type { PathPlatform } from "../../common/path_identity.js";
-import { assetFilePath, thumbnailPath } from "../assets/asset_records.js";
+import { assetFileOnDisk, thumbnailOnDisk } from "../assets/asset_records.js";
+import { decoderPath, withRegularFile } from "../files/regular_file.js";
 import type { JobRegistry, JobSnapshot } from "../jobs/job_registry.js";
 import type { OpenIndex } from "../library/library_index.js";
 import { paletteOf, paletteText } from "./palette.js";
-import { canDecode } from "./thumbnail_maker.js";
+import { canDecode, INPUT_BYTES_LIMIT } from "./thumbnail_maker.js";
 
 export const PALETTE_FILL_KIND = "palette-fill";
 const BATCH = 100;
@@ -24,14 +23,6 @@ interface Row {
   stored_path: string;
   original_path: string;
   thumb_name: string;
-}
-
-function regularFile(path: string): boolean {
-  try {
-    return path !== "" && fs.statSync(path).isFile();
-  } catch {
-    return false;
-  }
 }
 
 export function picturesWithoutPalette(index: OpenIndex): number {
@@ -74,27 +65,31 @@ export function createPaletteFills(jobs: JobRegistry, platform: PathPlatform): P
             if (!stillOpen()) return { ok: false, error: STOPPED };
             after = row.id;
             // The thumbnail shows what the card shows and is small; the file itself otherwise.
-            const own = row.thumb_name !== "" && basename(row.thumb_name) === row.thumb_name;
-            const thumb = own ? thumbnailPath(row.thumb_name, ctx) : "";
-            const file = assetFilePath(row, ctx);
-            const source = regularFile(thumb)
-              ? thumb
-              : canDecode(row.extension) && regularFile(file)
-                ? file
-                : "";
-            if (source === "") counts.missing++;
-            else {
-              try {
-                const palette = await paletteOf(source);
-                if (!stillOpen()) return { ok: false, error: STOPPED };
-                write.run(paletteText(palette), row.id);
-                counts.made++;
-              } catch {
-                // Readable but no picture: marked, so the next fill does not try it again.
-                if (stillOpen()) write.run("[]", row.id);
-                counts.unreadable++;
-              }
+            const thumb = thumbnailOnDisk(row.thumb_name, ctx);
+            const file = canDecode(row.extension) ? assetFileOnDisk(row, ctx) : null;
+            const sources = [
+              ...(thumb ? [{ path: thumb, followLinks: false }] : []),
+              ...(file ? [file] : []),
+            ];
+            let read: "made" | "missing" | "unreadable" = "missing";
+            for (const source of sources) {
+              const made = await withRegularFile(
+                source.path,
+                { ...source, maxBytes: INPUT_BYTES_LIMIT },
+                (handle) =>
+                  paletteOf(decoderPath(handle, source.path)).then(
+                    (palette) => palette,
+                    () => null,
+                  ),
+              );
+              if (!made.ok) continue;
+              if (!stillOpen()) return { ok: false, error: STOPPED };
+              // Readable but no picture: marked, so the next fill does not try it again.
+              write.run(made.value ? paletteText(made.value) : "[]", row.id);
+              read = made.value ? "made" : "unreadable";
+              break;
             }
+            counts[read]++;
             counts.done++;
             report({ progress: total > 0 ? counts.done / total : 1, counts });
           }
