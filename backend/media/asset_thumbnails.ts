@@ -4,7 +4,7 @@
 import * as fs from "node:fs";
 import { basename, join } from "node:path";
 import type { PathPlatform } from "../../common/path_identity.js";
-import { assetFileOnDisk } from "../assets/asset_records.js";
+import { assetFileOnDisk, thumbnailOnDisk } from "../assets/asset_records.js";
 import { type OpenIndex, THUMBNAILS_DIR } from "../library/library_index.js";
 import { paletteText } from "./palette.js";
 import { canPicture, type ThumbnailPool } from "./thumbnail_maker.js";
@@ -65,12 +65,9 @@ export async function refreshAssetThumbnail(
        WHERE id = ?`,
     )
     .run(made.thumbName, made.width, made.height, palette, id);
-  if (
-    current.thumb_name &&
-    current.thumb_name !== made.thumbName &&
-    basename(current.thumb_name) === current.thumb_name
-  ) {
-    fs.rmSync(join(folder, current.thumb_name), { force: true });
+  if (current.thumb_name && current.thumb_name !== made.thumbName) {
+    const old = thumbnailOnDisk(current.thumb_name, { libraryPath: index.path, platform });
+    if (old) fs.rmSync(old, { force: true });
   }
   return { ok: true, thumbName: made.thumbName };
 }

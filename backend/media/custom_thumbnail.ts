@@ -6,6 +6,7 @@ import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import { basename, join } from "node:path";
 import type { PathPlatform } from "../../common/path_identity.js";
+import { thumbnailOnDisk } from "../assets/asset_records.js";
 import { type OpenIndex, THUMBNAILS_DIR } from "../library/library_index.js";
 import { refreshAssetThumbnail } from "./asset_thumbnails.js";
 import type { ThumbnailPool } from "./thumbnail_maker.js";
@@ -43,7 +44,10 @@ const thumbRow = (index: OpenIndex, id: number) =>
 const bareName = (name: string | null): name is string => !!name && basename(name) === name;
 
 function removeThumb(index: OpenIndex, name: string | null): void {
-  if (bareName(name)) fs.rmSync(join(index.path, THUMBNAILS_DIR, name), { force: true });
+  const path = name
+    ? thumbnailOnDisk(name, { libraryPath: index.path, platform: process.platform as PathPlatform })
+    : null;
+  if (path) fs.rmSync(path, { force: true });
 }
 
 /**
