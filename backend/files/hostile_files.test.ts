@@ -263,6 +263,25 @@ describe("deleting assets whose stored path leads out of the library", { timeout
   });
 });
 
+describe("a thumbnail folder that is a link out of the library", { timeout: 60_000 }, () => {
+  it("loses none of the outside files when its assets are deleted", async () => {
+    const backend = await startBackend();
+    const outside = tempDir("ivrel-outside-");
+    fs.writeFileSync(join(outside, "1-own.webp"), "the user's own file");
+    fs.rmSync(join(backend.library, THUMBNAILS_DIR), { recursive: true, force: true });
+    fs.symlinkSync(outside, join(backend.library, THUMBNAILS_DIR));
+    const ids = addAssets(backend.library, [
+      { file_name: "a.png", stored_path: "files/a.png", thumb_name: "1-own.webp" },
+    ]);
+    const removed = await backend.meanwhile("delete", "POST", "/api/assets/delete", {
+      ids: ids.map(String),
+      delete_files: true,
+    });
+    expect(removed.json).toMatchObject({ ok: true, removed: 1 });
+    expect(fs.readdirSync(outside)).toEqual(["1-own.webp"]);
+  });
+});
+
 describe("renaming an asset whose stored path leads out of the library", { timeout: 60_000 }, () => {
   it("renames nothing outside and says the file could not be found", async () => {
     const backend = await startBackend();
