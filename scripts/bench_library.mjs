@@ -72,6 +72,7 @@ export async function bundleBackend() {
       join(root, "backend", "run_backend.ts"),
       join(root, "backend", "collection", "scan_worker.ts"),
       join(root, "backend", "organisation", "facet_worker.ts"),
+      join(root, "backend", "media", "decode_child.ts"),
     ],
     bundle: true,
     platform: "node",
