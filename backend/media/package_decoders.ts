@@ -3,7 +3,7 @@
 // HEIC (HEVC in wasm), float TIFF (tone-mapped) and layered files whose merged
 // image is blank (their visible layers composited). Each decode holds the whole
 // picture, so the caller checks the memory it would take before it starts.
-import { readPsd } from "ag-psd";
+import { initializeCanvas, readPsd } from "ag-psd";
 import * as bmp from "bmp-ts";
 import decodeIco from "decode-ico";
 import { applyToneMapping, readExr, readHdr } from "hdrify";
@@ -208,6 +208,14 @@ const BLENDS: Partial<Record<string, Blend>> = {
   "linear dodge": "add",
 };
 
+// Layers are read as plain pixel arrays; the reader never needs a canvas.
+initializeCanvas(
+  () => {
+    throw new Error("no canvas");
+  },
+  (width, height) => ({ width, height, data: new Uint8ClampedArray(width * height * 4) }) as ImageData,
+);
+
 interface PsdLayer {
   hidden?: boolean;
   opacity?: number;
@@ -224,7 +232,12 @@ interface PsdLayer {
  */
 export async function compositePsdLayers(bytes: Buffer): Promise<Decoded> {
   try {
-    const psd = readPsd(bytes, { useImageData: true, skipCompositeImageData: true, skipThumbnail: true });
+    const psd = readPsd(bytes, {
+      useImageData: true,
+      skipCompositeImageData: true,
+      skipThumbnail: true,
+      totalMemoryLimit: Math.max(0, DECODE_MEMORY_BOUND - bytes.length),
+    });
     const { width, height } = psd;
     const layers: OverlayOptions[] = [];
     const visit = (list: PsdLayer[] | undefined, opacity: number) => {

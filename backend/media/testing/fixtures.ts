@@ -311,3 +311,74 @@ export function withHeifTransforms(file: Buffer, transforms: HeifTransform[]): B
   const newMeta = box("meta", Buffer.concat([file.subarray(meta.start + 8, meta.start + 12), newMetaBody]));
   return Buffer.concat(top.map((b) => (b.type === "meta" ? newMeta : file.subarray(b.start, b.end))));
 }
+
+/** An icon file holding one PNG picture. */
+export function icoFile(png: Buffer, width: number, height: number): Buffer {
+  const head = Buffer.alloc(22);
+  head.writeUInt16LE(1, 2);
+  head.writeUInt16LE(1, 4);
+  head[6] = width >= 256 ? 0 : width;
+  head[7] = height >= 256 ? 0 : height;
+  head.writeUInt16LE(1, 10);
+  head.writeUInt16LE(32, 12);
+  head.writeUInt32LE(png.length, 14);
+  head.writeUInt32LE(22, 18);
+  return Buffer.concat([head, png]);
+}
+
+/**
+ * An uncompressed grey TIFF of `width` × `height` whose pixels are a hole in the file:
+ * it takes almost no disk and reads as black.
+ */
+export function sparseTiffHeader(
+  width: number,
+  height: number,
+  orientation = 1,
+): { head: Buffer; size: number } {
+  const pixelsAt = 4096;
+  const { bytes } = tiffFile(
+    true,
+    [
+      [256, 4, [width]],
+      [257, 4, [height]],
+      [258, 3, [8]],
+      [259, 3, [1]],
+      [262, 3, [1]],
+      [273, 4, [pixelsAt]],
+      [274, 3, [orientation]],
+      [277, 3, [1]],
+      [278, 4, [height]],
+      [279, 4, [width * height]],
+    ],
+    [],
+    [],
+  );
+  const head = Buffer.alloc(pixelsAt);
+  bytes.copy(head);
+  return { head, size: pixelsAt + width * height };
+}
+
+/** A TIFF of 32-bit float RGB samples (linear light). */
+export function floatTiff(width: number, height: number, value: (x: number, y: number) => number): Buffer {
+  const pixels = Buffer.alloc(width * height * 12);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++)
+      for (let c = 0; c < 3; c++) pixels.writeFloatLE(value(x, y), ((y * width + x) * 3 + c) * 4);
+  return tiffFile(
+    true,
+    [
+      [256, 4, [width]],
+      [257, 4, [height]],
+      [258, 3, [32, 32, 32]],
+      [259, 3, [1]],
+      [262, 3, [2]],
+      [273, 4, [-1]],
+      [277, 3, [3]],
+      [278, 4, [height]],
+      [279, 4, [pixels.length]],
+      [339, 3, [3, 3, 3]],
+    ],
+    [],
+    [pixels],
+  ).bytes;
+}
