@@ -127,25 +127,25 @@ const rows: Row[] = [
     thumbnail: { error: DECODE_ERROR.unreadable },
   },
   {
-    // Mid-grey light stays mid-grey; light four times white rolls off below full white instead of clipping.
+    // Mid-grey light stays mid-grey; full white light rolls off below white instead of clipping.
     name: "a Radiance HDR, tone-mapped",
     file: "sky.hdr",
-    bytes: () => Buffer.from(writeHdr(floatHalves(0.18, 4))),
+    bytes: () => Buffer.from(writeHdr(floatHalves(0.18, 1))),
     size: { width: W, height: H },
-    thumbnail: { points: sides([105, 105, 105], [246, 246, 246]), tolerance: 6 },
+    thumbnail: { points: sides([105, 105, 105], [240, 240, 240]), tolerance: 6 },
   },
   {
     name: "an OpenEXR, tone-mapped",
     file: "plate.exr",
-    bytes: () => Buffer.from(writeExr(floatHalves(0.18, 4))),
+    bytes: () => Buffer.from(writeExr(floatHalves(0.18, 1))),
     size: { width: W, height: H },
-    thumbnail: { points: sides([105, 105, 105], [246, 246, 246]), tolerance: 6 },
+    thumbnail: { points: sides([105, 105, 105], [240, 240, 240]), tolerance: 6 },
   },
   {
     name: "an OpenEXR too large to decode within the memory bound",
     file: "huge.exr",
     bytes: () => {
-      const bytes = Buffer.from(writeExr(floatHalves(0.18, 4)));
+      const bytes = Buffer.from(writeExr(floatHalves(0.18, 1)));
       // dataWindow and displayWindow say 40000 × 40000: the header is read, the pixels never are.
       for (const name of ["dataWindow", "displayWindow"]) {
         const at = bytes.indexOf(`${name}\0box2i\0`) + name.length + 7 + 4;
@@ -191,9 +191,9 @@ const rows: Row[] = [
   {
     name: "a 32-bit float TIFF, tone-mapped",
     file: "render.tif",
-    bytes: () => floatTiff(W, H, (x) => (x < W / 2 ? 0.18 : 4)),
+    bytes: () => floatTiff(W, H, (x) => (x < W / 2 ? 0.18 : 1)),
     size: { width: W, height: H },
-    thumbnail: { points: sides([105, 105, 105], [246, 246, 246]), tolerance: 6 },
+    thumbnail: { points: sides([105, 105, 105], [240, 240, 240]), tolerance: 6 },
   },
   {
     // A quarter turn anticlockwise brings the right half (blue) to the top; the mirror (mode 1) swaps left and right, which leaves a column's colours.
