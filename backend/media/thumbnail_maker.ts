@@ -16,6 +16,8 @@ import { canRender, DEFAULT_RENDER_LIMITS, type RenderLimits, renderSource } fro
 
 /** Longest side of a thumbnail; cards are at most 420 px wide at twice the pixel density. */
 export const THUMB_MAX_SIDE = 840;
+/** Around a page or a sample sheet fitted in its square thumbnail: a tile shows the whole page on it. */
+const FRAME_BACKGROUND = { r: 222, g: 219, b: 213, alpha: 1 };
 /** Longest side of a rendered preview. */
 export const PREVIEW_MAX_SIDE = 4096;
 /** Pictures above this many pixels are decoded only where they stream in strips (see `streams`). */
@@ -124,6 +126,9 @@ export function createThumbnailPool(
   options: { concurrency?: number; render?: Partial<RenderLimits>; decoder?: DecodeRunner } = {},
 ): ThumbnailPool {
   const decode = options.decoder ?? createDecodeRunner();
+  // libvips keeps decoded regions and open files for reuse; an import reads each picture
+  // once, so a large cache only holds memory (and files) the backend never gives back.
+  sharp.cache({ memory: 32, files: 0, items: 64 });
   const concurrency = Math.max(1, options.concurrency ?? defaultConcurrency());
   const limits: RenderLimits = { platform: process.platform, ...DEFAULT_RENDER_LIMITS, ...options.render };
   const waiting: (() => void)[] = [];
@@ -159,7 +164,13 @@ export function createThumbnailPool(
   } as const;
 
   type Opened =
-    | { ok: true; picture: Sharp; sourceSized: boolean; size?: { width: number; height: number } }
+    | {
+        ok: true;
+        picture: Sharp;
+        sourceSized: boolean;
+        size?: { width: number; height: number };
+        framed?: boolean;
+      }
     | { ok: false; error: string };
 
   /** A picture a package decoded (in the decoder process), already at most `maxSide`. */
@@ -207,6 +218,7 @@ export function createThumbnailPool(
       ok: true,
       picture: sharp(rendered.input, { ...decodeOptions, ...rendered.options }),
       sourceSized: rendered.sourceSized,
+      framed: rendered.framed,
     };
   }
 
@@ -225,9 +237,13 @@ export function createThumbnailPool(
             if (!opened.ok) return opened;
             const picture = opened.picture;
             const meta = await picture.metadata();
-            await (await orientedSmall(picture, meta, THUMB_MAX_SIDE))
-              .webp({ quality: 82, effort: 2 })
-              .toFile(partial);
+            const small = opened.framed
+              ? picture.resize(THUMB_MAX_SIDE, THUMB_MAX_SIDE, {
+                  fit: "contain",
+                  background: FRAME_BACKGROUND,
+                })
+              : await orientedSmall(picture, meta, THUMB_MAX_SIDE);
+            await small.webp({ quality: 82, effort: 2 }).toFile(partial);
             fs.renameSync(partial, target);
             // The picture's colours, read from the small thumbnail while its slot is held.
             const palette = opened.sourceSized ? await paletteOf(target).catch(() => null) : null;
