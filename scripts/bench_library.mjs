@@ -115,6 +115,7 @@ export async function startBackend(stateRoot, options = {}) {
     port,
     token,
     agent,
+    pid: child.pid,
     stop: () =>
       new Promise((resolve) => {
         agent?.destroy();

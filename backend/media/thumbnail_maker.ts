@@ -128,7 +128,7 @@ export function createThumbnailPool(
   const decode = options.decoder ?? createDecodeRunner();
   // libvips keeps decoded regions and open files for reuse; an import reads each picture
   // once, so a large cache only holds memory (and files) the backend never gives back.
-  sharp.cache({ memory: 32, files: 0, items: 64 });
+  sharp.cache({ memory: 16, files: 0, items: 20 });
   const concurrency = Math.max(1, options.concurrency ?? defaultConcurrency());
   const limits: RenderLimits = { platform: process.platform, ...DEFAULT_RENDER_LIMITS, ...options.render };
   const waiting: (() => void)[] = [];
