@@ -10,7 +10,13 @@ import { describe, expect, it } from "vitest";
 import { INDEX_FILE } from "../library/library_index.js";
 import { icoFile } from "../media/testing/fixtures.js";
 import { tempDir } from "../testing/harness.js";
-import { callSpawned, freePort, launchEnv, untilListening, useBuiltBackend } from "../testing/spawned_backend.js";
+import {
+  callSpawned,
+  freePort,
+  launchEnv,
+  untilListening,
+  useBuiltBackend,
+} from "../testing/spawned_backend.js";
 
 const { launch } = useBuiltBackend();
 
@@ -37,10 +43,12 @@ describe("an import of pictures sharp's build cannot read", { timeout: 90_000 },
     const stateRoot = join(tempDir(), "state");
     const token = randomBytes(32).toString("hex");
     const port = await freePort();
-    const call = (method: string, path: string, body?: unknown) => callSpawned(port, token, method, path, body);
+    const call = (method: string, path: string, body?: unknown) =>
+      callSpawned(port, token, method, path, body);
     await untilListening(launch(launchEnv(stateRoot, port, token)));
-    const library = (await call("POST", "/api/library/create", { library_name: "Kinds", library_location: tempDir() }))
-      .json.library_path as string;
+    const library = (
+      await call("POST", "/api/library/create", { library_name: "Kinds", library_location: tempDir() })
+    ).json.library_path as string;
     const scanned = await call("POST", "/api/collection/scan", { paths: [source], purpose: "import" });
     const job = scanned.json.job_id as string;
     let snapshot = scanned.json;
@@ -81,7 +89,9 @@ describe("an import of pictures sharp's build cannot read", { timeout: 90_000 },
       .prepare("SELECT id, file_name, width, height, thumb_name FROM assets ORDER BY file_name")
       .all() as { id: number; file_name: string; width: number; height: number; thumb_name: string }[];
     db.close();
-    const sized = Object.fromEntries(assets.map((a) => [a.file_name, [a.width, a.height, a.thumb_name !== ""]]));
+    const sized = Object.fromEntries(
+      assets.map((a) => [a.file_name, [a.width, a.height, a.thumb_name !== ""]]),
+    );
     expect(sized).toEqual({
       "app.ico": [16, 16, true],
       "broken.exr": [0, 0, false],

@@ -158,6 +158,14 @@ const rows: Row[] = [
     thumbnail: { error: DECODE_ERROR.tooLarge },
   },
   {
+    // HEVC in HEIF, 16 × 8, red and blue halves, written once by libheif's encoder (544 bytes).
+    name: "a HEIC",
+    file: "halves.heic",
+    bytes: () => fs.readFileSync(join(import.meta.dirname, "testing", "halves.heic")),
+    size: { width: W, height: H },
+    thumbnail: { points: sides(RED, BLUE) },
+  },
+  {
     name: "an icon holding a PNG",
     file: "app.ico",
     bytes: async () =>
