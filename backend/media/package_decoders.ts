@@ -179,6 +179,9 @@ export async function decodeByPackage(bytes: Buffer, extension: string, maxPixel
 /** A float TIFF (or any float picture sharp reads) tone-mapped from its linear light. */
 export async function decodeFloatPicture(input: string | Buffer): Promise<Decoded> {
   try {
+    const meta = await sharp(input, { limitInputPixels: false }).metadata();
+    if (!fitsDecodeBound("exr", meta.width ?? 0, meta.height ?? 0, 0))
+      return { ok: false, error: DECODE_ERROR.tooLarge };
     const { data, info } = await sharp(input, { limitInputPixels: false })
       .toColourspace("scrgb")
       .ensureAlpha(1)
