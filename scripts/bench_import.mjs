@@ -5,12 +5,14 @@
 //     text and writing one textContent.
 // (b) In Node: uniquePaths, pictureIdentity and rememberItems over 100,000
 //     picture rows, against a plain Map keyed by the same strings.
+// (c) The backend's resident memory through real imports (bench_import_memory.mjs).
 //   node scripts/bench_import.mjs
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import * as esbuild from "esbuild";
+import { benchImportMemory } from "./bench_import_memory.mjs";
 import { bundleLayer } from "./bench_layer.mjs";
 import { build } from "./build.mjs";
 
@@ -196,3 +198,4 @@ console.log(
 console.log(
   `  rememberItems:     ${ms(node.remember)}  (Map floor ${ms(node.identityFloor)}, ${(node.remember / node.identityFloor).toFixed(1)}×)`,
 );
+await benchImportMemory();

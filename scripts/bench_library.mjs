@@ -72,6 +72,7 @@ export async function bundleBackend() {
       join(root, "backend", "run_backend.ts"),
       join(root, "backend", "collection", "scan_worker.ts"),
       join(root, "backend", "organisation", "facet_worker.ts"),
+      join(root, "backend", "media", "decode_child.ts"),
     ],
     bundle: true,
     platform: "node",
@@ -102,6 +103,8 @@ export async function startBackend(stateRoot, options = {}) {
       IVREL_APPDATA: stateRoot,
       IVREL_APP_VERSION: "0.0.0-bench",
       IVREL_PACKAGED: "0",
+      // The allocator settings the host gives the backend on Linux (LINUX_ALLOCATOR, host/backend/launch_env.ts).
+      ...(process.platform === "linux" ? { MALLOC_ARENA_MAX: "2", MALLOC_MMAP_THRESHOLD_: "131072" } : {}),
     },
     stdio: ["ignore", "pipe", "inherit"],
   });
@@ -114,6 +117,7 @@ export async function startBackend(stateRoot, options = {}) {
     port,
     token,
     agent,
+    pid: child.pid,
     stop: () =>
       new Promise((resolve) => {
         agent?.destroy();

@@ -6,7 +6,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import * as nodePath from "node:path";
-import sharp from "sharp";
 import { collectionFileKind, extensionOf, mediaKindOf } from "../../common/collection_kinds.js";
 import { nameWords, stemOf } from "../../common/collection_words.js";
 import { samePath } from "../../common/path_identity.js";
@@ -23,6 +22,8 @@ import type { BackendConfig } from "../launch_config.js";
 import type { OpenIndex } from "../library/library_index.js";
 import type { LibraryService } from "../library/library_service.js";
 import { driveGoneSentence, stillThere } from "../library/reachable.js";
+import { decodesByPackage } from "../media/package_decoders.js";
+import { pictureSize, smallPicture } from "../media/picture_reading.js";
 import { type ApplyPlan, bodyFingerprint, type PlanStep, planApply } from "./apply_plan.js";
 import { type ArchiveEntry, type ArchiveReader, createArchiveReader } from "./archive.js";
 import {
@@ -117,17 +118,6 @@ interface Runtime {
   insideQueue: string[];
   insideRunning: boolean;
   modelWords?: string[][];
-}
-
-async function pictureSize(input: string | Buffer): Promise<{ width: number; height: number } | null> {
-  try {
-    const meta = await sharp(input, { limitInputPixels: 268_402_689 }).metadata();
-    if (!meta.width || !meta.height) return null;
-    const turned = (meta.orientation ?? 1) >= 5;
-    return turned ? { width: meta.height, height: meta.width } : { width: meta.width, height: meta.height };
-  } catch {
-    return null;
-  }
 }
 
 export class CollectionService {
@@ -615,22 +605,14 @@ export class CollectionService {
       }
     }
     if (input === null) return null;
-    const render = (from: string | Buffer) =>
-      sharp(from, { limitInputPixels: 268_402_689 })
-        .rotate()
-        .resize(PREVIEW_SIZE, PREVIEW_SIZE, { fit: "inside", withoutEnlargement: true })
-        .webp({ quality: 80 })
-        .toBuffer();
-    try {
-      if (Buffer.isBuffer(input)) return await render(input);
-      const path = input;
-      const made = await withRegularFile(path, { followLinks: true }, (handle) =>
-        render(decoderPath(handle, path)),
-      );
-      return made.ok ? made.value : null;
-    } catch {
-      return null;
-    }
+    const extension = typeof input === "string" ? extensionOf(input) : "";
+    if (Buffer.isBuffer(input)) return smallPicture(input, extension, PREVIEW_SIZE);
+    const path = input;
+    // The decoder process opens files itself; everything else reads the file we checked and hold open.
+    const made = await withRegularFile(path, { followLinks: true }, (handle) =>
+      smallPicture(decodesByPackage(extension) ? path : decoderPath(handle, path), extension, PREVIEW_SIZE),
+    );
+    return made.ok ? made.value : null;
   }
 
   private async bestInside(
@@ -968,6 +950,7 @@ export class CollectionService {
             if (outcome.ok) {
               done.set(key, { asset_id: outcome.asset_id, outcome: outcome.outcome });
               count(outcome.outcome);
+              if (outcome.kept) rows.push(outcome.kept);
               if (
                 outcome.asset_id !== null &&
                 outcome.outcome !== "placeholder" &&
@@ -1101,7 +1084,7 @@ export class CollectionService {
     warnings: { name: string; message: string }[],
     signal: AbortSignal,
   ): Promise<
-    | { ok: true; asset_id: number | null; outcome: ImportOutcome; name: string }
+    | { ok: true; asset_id: number | null; outcome: ImportOutcome; name: string; kept?: ReceiptRow }
     | { ok: false; gone?: boolean; skip?: boolean; stopped?: boolean; row: ReceiptRow }
   > {
     const body = job.apply!.body;
@@ -1172,11 +1155,13 @@ export class CollectionService {
       // The same content is stored once, a picture or any other file (a model's copies alike).
       if (assetWithHash(library.db, hash) !== null)
         return { ok: false, skip: true, row: row(step, "skipped", "duplicate", SENTENCE.duplicate) };
+      // A picture that cannot be read is kept as a file without a picture, never left out.
       const size = isPicture
-        ? await pictureSize(opened ? decoderPath(opened.handle, source as string) : source)
-        : { width: 0, height: 0 };
-      if (!size)
-        return { ok: false, skip: true, row: row(step, "skipped", "no_preview", SENTENCE.noPreview) };
+        ? await pictureSize(
+            opened ? decoderPath(opened.handle, source as string) : source,
+            extensionOf(fileName),
+          )
+        : null;
 
       // Pictures from inside an archive have no file of their own, so they are always copied in.
       const copy = body.mode === "copy" || !opened;
@@ -1196,8 +1181,8 @@ export class CollectionService {
         media_kind: isPicture ? "image" : mediaKindOf(fileName),
         source_type: copy ? "copied" : "indexed",
         file_size: fileSize,
-        width: size.width,
-        height: size.height,
+        width: size?.ok ? size.width : 0,
+        height: size?.ok ? size.height : 0,
         content_hash: hash,
         model_placeholder: false,
         imported_at: stamp,
@@ -1206,10 +1191,17 @@ export class CollectionService {
       };
       if (this.libraryFor(job) !== library) return { ok: false, gone: true, row: unfinishedRow(step) };
       const id = insertImportedAsset(library.db, asset, { jobId: job.id, key, outcome }, linkTo(model));
-      await this.thumbnail(library, id);
+      const made = await this.thumbnail(library, id);
       // Written into an index whose drive went away is not written: the item stays to do.
       if (!(await stillThere(library))) return { ok: false, gone: true, row: unfinishedRow(step) };
-      return { ok: true, asset_id: id, outcome, name: fileName };
+      const unread = !isPicture ? null : !made.ok ? made.error : size && !size.ok ? size.error : null;
+      const kept = unread
+        ? {
+            ...row(step, "kept", "no_picture", `${unread} It was kept without a picture.`),
+            recovery: "show_in_folder" as const,
+          }
+        : undefined;
+      return { ok: true, asset_id: id, outcome, name: fileName, kept };
     } catch (error) {
       if (this.libraryFor(job) !== library || !(await stillThere(library)))
         return { ok: false, gone: true, row: unfinishedRow(step) };
@@ -1222,11 +1214,20 @@ export class CollectionService {
     }
   }
 
-  private async thumbnail(library: OpenIndex, assetId: number): Promise<void> {
+  /** The asset's thumbnail; a failure says why (the asset stays, its thumbnail can be rebuilt later). */
+  private async thumbnail(
+    library: OpenIndex,
+    assetId: number,
+  ): Promise<{ ok: true } | { ok: false; error: string }> {
     try {
-      await this.options.thumbnails?.(library, assetId);
+      const made = (await this.options.thumbnails?.(library, assetId)) as
+        | { ok?: boolean; error?: unknown }
+        | undefined;
+      if (made && made.ok === false && typeof made.error === "string")
+        return { ok: false, error: made.error };
+      return { ok: true };
     } catch {
-      // The asset stays; its thumbnail can be rebuilt later.
+      return { ok: false, error: SENTENCE.noPreview };
     }
   }
 

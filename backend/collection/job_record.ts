@@ -30,7 +30,8 @@ export interface ApplyBody {
 
 export interface ReceiptRow {
   key: string;
-  status: "skipped" | "failed" | "unfinished";
+  /** `kept`: added as a file without a picture, the message says why. */
+  status: "kept" | "skipped" | "failed" | "unfinished";
   reason: string;
   message: string;
   recovery?: "retry" | "show_in_folder";

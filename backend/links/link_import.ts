@@ -2,14 +2,14 @@
 // files/links/, keeps its link as the record's `url`, and gets its thumbnail.
 import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
-import { join, relative } from "node:path";
-import sharp from "sharp";
+import { extname, join, relative } from "node:path";
 import { extensionOf, mediaKindOf } from "../../common/collection_kinds.js";
 import type { PathPlatform } from "../../common/path_identity.js";
 import { safeExportName } from "../assets/asset_copies.js";
 import type { OpenIndex } from "../library/library_index.js";
 import { refreshAssetThumbnail } from "../media/asset_thumbnails.js";
-import { canDecode, INPUT_PIXEL_LIMIT, type ThumbnailPool } from "../media/thumbnail_maker.js";
+import { pictureSize } from "../media/picture_reading.js";
+import { canDecode, type ThumbnailPool } from "../media/thumbnail_maker.js";
 import type { LinkFetcher } from "./link_fetch.js";
 
 export const LINKS_DIR = join("files", "links");
@@ -46,15 +46,9 @@ function placeDownload(partPath: string, folder: string, name: string): string {
   }
 }
 
-async function pictureSize(path: string): Promise<{ width: number; height: number }> {
-  try {
-    const meta = await sharp(path, { limitInputPixels: INPUT_PIXEL_LIMIT }).metadata();
-    const turned = (meta.orientation ?? 1) >= 5;
-    const [width, height] = turned ? [meta.height, meta.width] : [meta.width, meta.height];
-    return { width: width ?? 0, height: height ?? 0 };
-  } catch {
-    return { width: 0, height: 0 };
-  }
+async function storedPictureSize(path: string): Promise<{ width: number; height: number }> {
+  const size = await pictureSize(path, extname(path));
+  return size.ok ? { width: size.width, height: size.height } : { width: 0, height: 0 };
 }
 
 /** Downloads the links one after another; a failed link is listed and the rest go on. */
@@ -87,7 +81,7 @@ export async function importLinks(deps: LinkImportDeps, urls: readonly string[])
       continue;
     }
     const kind = mediaKindOf(name);
-    const size = kind === "image" ? await pictureSize(stored) : { width: 0, height: 0 };
+    const size = kind === "image" ? await storedPictureSize(stored) : { width: 0, height: 0 };
     const stamp = (deps.now?.() ?? new Date()).toISOString();
     const id = Number(
       deps.index.db

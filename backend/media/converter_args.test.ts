@@ -104,7 +104,7 @@ describe("the converters' arguments", () => {
     ["psb", "psd"],
     ["DNG", "dng"],
     ["woff", "font"],
-    ["woff2", null],
+    ["woff2", "font"],
     ["png", null],
   ])("%s is rendered by %s", (extension, route) => {
     expect(renderRouteOf(extension)).toBe(route);

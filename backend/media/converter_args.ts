@@ -27,6 +27,8 @@ const ROUTES: Record<string, RenderRoute> = {
   ttf: "font",
   otf: "font",
   woff: "font",
+  woff2: "font",
+  ttc: "font",
 };
 
 export function renderRouteOf(extension: string): RenderRoute | null {

@@ -15,6 +15,11 @@ const GRAYSCALE = 1;
 const RGB = 3;
 const CMYK = 4;
 const UNREADABLE = "This layered picture could not be read.";
+/** The file was saved without its merged picture (what it holds there is blank): its layers must be drawn. */
+export const NO_MERGED_IMAGE = "This layered picture was saved without its merged image.";
+const VERSION_INFO = 0x0421;
+/** Image resources larger than this are not looked through. */
+const RESOURCES_READ_MAX = 32 * 1024 * 1024;
 
 async function readAt(file: FileHandle, offset: number, length: number): Promise<Buffer> {
   const buffer = Buffer.alloc(length);
@@ -76,7 +81,12 @@ export async function readPsdComposite(file: FileHandle, maxPixels: number): Pro
     // Colour mode data, image resources, then layers: each section says its length.
     let offset = 26;
     offset += 4 + (await readAt(file, offset, 4)).readUInt32BE(0);
-    offset += 4 + (await readAt(file, offset, 4)).readUInt32BE(0);
+    const resourcesLength = (await readAt(file, offset, 4)).readUInt32BE(0);
+    if (resourcesLength <= RESOURCES_READ_MAX && offset + 4 + resourcesLength <= size) {
+      if (!hasRealMergedData(await readAt(file, offset + 4, resourcesLength)))
+        return { ok: false, error: NO_MERGED_IMAGE };
+    }
+    offset += 4 + resourcesLength;
     if (version === 1) offset += 4 + (await readAt(file, offset, 4)).readUInt32BE(0);
     else offset += 8 + Number((await readAt(file, offset, 8)).readBigUInt64BE(0));
     if (offset + 2 > size) return { ok: false, error: UNREADABLE };
@@ -118,6 +128,22 @@ export async function readPsdComposite(file: FileHandle, maxPixels: number): Pro
   } catch {
     return { ok: false, error: UNREADABLE };
   }
+}
+
+/** False only when the version resource says the merged image is not real. */
+function hasRealMergedData(resources: Buffer): boolean {
+  let at = 0;
+  while (at + 12 <= resources.length && resources.toString("latin1", at, at + 4) === "8BIM") {
+    const id = resources.readUInt16BE(at + 4);
+    const nameLength = resources[at + 6]!;
+    const sizeAt = at + 6 + ((nameLength + 2) & ~1);
+    if (sizeAt + 4 > resources.length) return true;
+    const length = resources.readUInt32BE(sizeAt);
+    const data = sizeAt + 4;
+    if (id === VERSION_INFO && length >= 5 && data + 5 <= resources.length) return resources[data + 4] !== 0;
+    at = data + length + (length & 1);
+  }
+  return true;
 }
 
 function interleave(

@@ -94,6 +94,26 @@ describe("previews the image decoder cannot make", () => {
     expect(fs.readdirSync(thumbs)).toEqual([made.thumbName]);
   });
 
+  it.each(["sheet.pdf", "badge.eps", "display.woff"])(
+    "%s gets a square thumbnail with its whole page inside, not a crop of it",
+    async (name) => {
+      const thumbs = fs.mkdtempSync(join(dir, "framed-"));
+      const made = await pool.thumbnail(file(name), thumbs, 8);
+      if (!made.ok) throw new Error(made.error);
+      const { data, info } = await sharp(join(thumbs, made.thumbName))
+        .removeAlpha()
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      expect(info.width).toBe(info.height);
+      // The frame shows along the page's short sides; the page (lighter) fills the middle.
+      const grey = (x: number, y: number) => data[(y * info.width + x) * 3]!;
+      const page = grey(info.width >> 1, info.height >> 1);
+      const edges = [grey(info.width >> 1, 1), grey(1, info.height >> 1)];
+      expect(edges.some((v) => Math.abs(v - 222) <= 6)).toBe(true);
+      expect(page).not.toBe(222);
+    },
+  );
+
   it("the font sample is drawn in the font's own shapes", async () => {
     const preview = await pool.preview(file("display.woff"));
     if (!preview.ok) throw new Error(preview.error);

@@ -47,6 +47,8 @@ export type RenderedSource =
       options?: SharpOptions;
       /** The picture has the file's own size (a frame, a composite), not a page or a sample's. */
       sourceSized: boolean;
+      /** A page or a sample sheet: its thumbnail fits it whole inside a square, as a tile crops to one. */
+      framed?: boolean;
     }
   | { ok: false; error: string };
 
@@ -119,6 +121,8 @@ async function withFile<T>(path: string, read: (file: fsp.FileHandle) => Promise
   }
 }
 
+const framed = (made: RenderedSource): RenderedSource => (made.ok ? { ...made, framed: true } : made);
+
 /** A picture sharp can open for the file at `path`, by its extension. */
 export async function renderSource(
   path: string,
@@ -141,7 +145,7 @@ export async function renderSource(
           signal,
         );
       case "pdf": {
-        const page = await fromTool("pdf", [pdftoppmArgs(path, maxSide)], limits, false, signal);
+        const page = framed(await fromTool("pdf", [pdftoppmArgs(path, maxSide)], limits, false, signal));
         // Illustrator files saved without a PDF body are PostScript.
         if (page.ok || !/^\.?ai$/i.test(extension)) return page;
         const postscript = await fromTool(
@@ -151,10 +155,12 @@ export async function renderSource(
           false,
           signal,
         );
-        return postscript.ok ? postscript : page;
+        return postscript.ok ? framed(postscript) : page;
       }
       case "postscript":
-        return await fromTool("postscript", [ghostscriptArgs(path, POSTSCRIPT_DPI)], limits, false, signal);
+        return framed(
+          await fromTool("postscript", [ghostscriptArgs(path, POSTSCRIPT_DPI)], limits, false, signal),
+        );
       case "psd": {
         const made = await withFile(path, (file) => readPsdComposite(file, limits.maxPixels));
         if (!made.ok) return made;
@@ -169,7 +175,9 @@ export async function renderSource(
         const info = await fsp.stat(path);
         if (info.size > FONT_BYTES_LIMIT) return { ok: false, error: "This font file could not be read." };
         const sample = fontSampleSvg(await fsp.readFile(path));
-        return sample.ok ? { ok: true, input: Buffer.from(sample.svg), sourceSized: false } : sample;
+        return sample.ok
+          ? { ok: true, input: Buffer.from(sample.svg), sourceSized: false, framed: true }
+          : sample;
       }
       default:
         return { ok: false, error: "Ivrel cannot make a preview of this kind of file." };

@@ -8,35 +8,43 @@ import { availableParallelism } from "node:os";
 import { extname, join } from "node:path";
 import sharp, { type Sharp } from "sharp";
 import { decoderPath, type FileRefusal, withRegularFile } from "../files/regular_file.js";
+import type { DecodeJob } from "./decode_job.js";
+import { createDecodeRunner, type DecodeRunner } from "./decode_runner.js";
+import { DECODE_ERROR, decodesByPackage } from "./package_decoders.js";
 import { type PaletteColour, paletteOf } from "./palette.js";
+import { NO_MERGED_IMAGE } from "./psd_composite.js";
 import { canRender, DEFAULT_RENDER_LIMITS, type RenderLimits, renderSource } from "./rendered_source.js";
 
 /** Longest side of a thumbnail; cards are at most 420 px wide at twice the pixel density. */
 export const THUMB_MAX_SIDE = 840;
+/** Around a page or a sample sheet fitted in its square thumbnail: a tile shows the whole page on it. */
+const FRAME_BACKGROUND = { r: 222, g: 219, b: 213, alpha: 1 };
 /** Longest side of a rendered preview. */
 export const PREVIEW_MAX_SIDE = 4096;
-/** Pictures above this many pixels are refused rather than decoded (decompression bombs). */
+/** Pictures above this many pixels are decoded only where they stream in strips (see `streams`). */
 export const INPUT_PIXEL_LIMIT = 268_402_689;
+/** Beyond this even a streamed picture is refused (about a minute of decoding). */
+export const STREAMED_PIXEL_LIMIT = 4_000_000_000;
 /** A picture file larger than this is not read. */
 export const INPUT_BYTES_LIMIT = 1024 * 1024 * 1024;
 
 // Kinds sharp's own build decodes: the usual pictures plus a few it renders for the browser.
-const DECODABLE = new Set([
-  "png",
-  "jpg",
-  "jpeg",
-  "gif",
-  "webp",
-  "avif",
-  "tif",
-  "tiff",
-  "svg",
-  "heic",
-  "heif",
-]);
+const DECODABLE = new Set(["png", "jpg", "jpeg", "gif", "webp", "avif", "tif", "tiff", "svg"]);
 
+/** sharp decodes it, or a package does (see `package_decoders.ts`). */
 export function canDecode(extension: string): boolean {
-  return DECODABLE.has(extension.toLowerCase().replace(/^\./, ""));
+  const ext = extension.toLowerCase().replace(/^\./, "");
+  return DECODABLE.has(ext) || decodesByPackage(ext);
+}
+
+/**
+ * Whether a picture beyond INPUT_PIXEL_LIMIT can be made smaller within a small memory
+ * bound: baseline JPEG shrinks on load, plain PNG and TIFF are read a strip at a time.
+ * Progressive and interlaced files, and every other kind, need the whole picture at once.
+ */
+export function streams(meta: { format?: string; isProgressive?: boolean; pages?: number }): boolean {
+  if (meta.isProgressive) return false;
+  return meta.format === "jpeg" || meta.format === "png" || meta.format === "tiff";
 }
 
 /** sharp decodes the file itself, or it is rendered to a picture first (videos, documents, fonts...). */
@@ -98,9 +106,47 @@ async function withSource<T extends { ok: boolean }>(
   return opened.ok ? opened.value : { ok: false, error: REFUSED[opened.code] };
 }
 
+// EXIF orientation as steps on an upright-made copy: [quarter turns clockwise, then mirror left-right].
+const ORIENTATION_STEPS: Record<number, [turns: number, mirror: boolean]> = {
+  2: [0, true],
+  3: [2, false],
+  4: [2, true],
+  5: [1, true],
+  6: [1, false],
+  7: [3, true],
+  8: [3, false],
+};
+
+/**
+ * The picture turned upright and made at most `maxSide`. A picture beyond the pixel
+ * limit is made smaller first and turned after: turning it whole would hold all of it.
+ */
+async function orientedSmall(
+  picture: Sharp,
+  meta: { width?: number; height?: number; orientation?: number },
+  maxSide: number,
+): Promise<Sharp> {
+  const fit = { fit: "inside", withoutEnlargement: true } as const;
+  if ((meta.width ?? 0) * (meta.height ?? 0) <= INPUT_PIXEL_LIMIT)
+    return picture.rotate().resize(maxSide, maxSide, fit);
+  const step = async (input: Sharp) => {
+    const { data, info } = await input.raw().toBuffer({ resolveWithObject: true });
+    return sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } });
+  };
+  let small = await step(picture.resize(maxSide, maxSide, fit));
+  const [turns, mirror] = ORIENTATION_STEPS[meta.orientation ?? 1] ?? [0, false];
+  if (turns) small = await step(small.rotate(turns * 90));
+  if (mirror) small = await step(small.flop());
+  return small;
+}
+
 export function createThumbnailPool(
-  options: { concurrency?: number; render?: Partial<RenderLimits> } = {},
+  options: { concurrency?: number; render?: Partial<RenderLimits>; decoder?: DecodeRunner } = {},
 ): ThumbnailPool {
+  const decode = options.decoder ?? createDecodeRunner();
+  // libvips keeps decoded regions and open files for reuse; an import reads each picture
+  // once, so a large cache only holds memory (and files) the backend never gives back.
+  sharp.cache({ memory: 16, files: 0, items: 20 });
   const concurrency = Math.max(1, options.concurrency ?? defaultConcurrency());
   const limits: RenderLimits = { platform: process.platform, ...DEFAULT_RENDER_LIMITS, ...options.render };
   const waiting: (() => void)[] = [];
@@ -135,24 +181,68 @@ export function createThumbnailPool(
     sequentialRead: true,
   } as const;
 
+  type Opened =
+    | {
+        ok: true;
+        picture: Sharp;
+        sourceSized: boolean;
+        size?: { width: number; height: number };
+        framed?: boolean;
+      }
+    | { ok: false; error: string };
+
+  /** A picture a package decoded (in the decoder process), already at most `maxSide`. */
+  async function decoded(job: Omit<DecodeJob, "maxPixels">, signal?: AbortSignal): Promise<Opened> {
+    const answer = await decode({ ...job, maxPixels: limits.maxPixels }, signal);
+    if (!answer.ok) return answer;
+    const { data, width, height, channels } = answer;
+    return {
+      ok: true,
+      picture: sharp(Buffer.from(data.buffer, data.byteOffset, data.byteLength), {
+        raw: { width, height, channels },
+      }),
+      sourceSized: true,
+      size: { width: answer.sourceWidth, height: answer.sourceHeight },
+    };
+  }
+
   /** The picture of `source`; `sourceSized` false when its size is not the file's own (a page, a sample). */
-  /** `decoder` names the open file for sharp; the tools that render other kinds take `source`. */
+  /** `decoder` names the open file for sharp; the decoder process and the tools that render other kinds take `source`. */
   async function open(
     source: string,
     decoder: string,
     maxSide: number,
     signal?: AbortSignal,
-  ): Promise<{ ok: true; picture: Sharp; sourceSized: boolean } | { ok: false; error: string }> {
-    const extension = extname(source);
+  ): Promise<Opened> {
+    const extension = extname(source).toLowerCase().replace(/^\./, "");
+    if (decodesByPackage(extension)) {
+      const made = await decoded({ path: source, kind: "package", extension, maxSide }, signal);
+      // A HEIF file may hold AV1 rather than HEVC, which sharp reads.
+      if (made.ok || (extension !== "heic" && extension !== "heif")) return made;
+    }
     if (canDecode(extension) || !canRender(extension)) {
-      return { ok: true, picture: sharp(decoder, decodeOptions), sourceSized: true };
+      const meta = await sharp(decoder, { ...decodeOptions, limitInputPixels: false }).metadata();
+      const pixels = (meta.width ?? 0) * (meta.height ?? 0);
+      if (meta.depth === "float" || meta.depth === "double")
+        return decoded({ path: source, kind: "float", extension, maxSide }, signal);
+      if (pixels <= INPUT_PIXEL_LIMIT)
+        return { ok: true, picture: sharp(decoder, decodeOptions), sourceSized: true };
+      if (!streams(meta) || pixels > STREAMED_PIXEL_LIMIT) return { ok: false, error: DECODE_ERROR.tooLarge };
+      return {
+        ok: true,
+        picture: sharp(decoder, { ...decodeOptions, limitInputPixels: STREAMED_PIXEL_LIMIT }),
+        sourceSized: true,
+      };
     }
     const rendered = await renderSource(source, extension, limits, signal, maxSide);
+    if (!rendered.ok && rendered.error === NO_MERGED_IMAGE)
+      return decoded({ path: source, kind: "layers", extension, maxSide }, signal);
     if (!rendered.ok) return rendered;
     return {
       ok: true,
       picture: sharp(rendered.input, { ...decodeOptions, ...rendered.options }),
       sourceSized: rendered.sourceSized,
+      framed: rendered.framed,
     };
   }
 
@@ -170,14 +260,17 @@ export function createThumbnailPool(
               if (!opened.ok) return opened;
               const picture = opened.picture;
               const meta = await picture.metadata();
-              await picture
-                .rotate()
-                .resize(THUMB_MAX_SIDE, THUMB_MAX_SIDE, { fit: "inside", withoutEnlargement: true })
-                .webp({ quality: 82, effort: 2 })
-                .toFile(partial);
+              const small = opened.framed
+                ? picture.resize(THUMB_MAX_SIDE, THUMB_MAX_SIDE, {
+                    fit: "contain",
+                    background: FRAME_BACKGROUND,
+                  })
+                : await orientedSmall(picture, meta, THUMB_MAX_SIDE);
+              await small.webp({ quality: 82, effort: 2 }).toFile(partial);
               fs.renameSync(partial, target);
               // The picture's colours, read from the small thumbnail while its slot is held.
               const palette = opened.sourceSized ? await paletteOf(target).catch(() => null) : null;
+              if (opened.size) return { ok: true, thumbName, ...opened.size, palette };
               // EXIF orientations 5-8 swap the sides of the shown picture.
               const swapped = (meta.orientation ?? 1) >= 5;
               const width = opened.sourceSized ? (meta.width ?? 0) : 0;
@@ -205,9 +298,8 @@ export function createThumbnailPool(
             try {
               const opened = await open(path, decoder, PREVIEW_MAX_SIDE, signal);
               if (!opened.ok) return opened;
-              const bytes = await opened.picture
-                .rotate()
-                .resize(PREVIEW_MAX_SIDE, PREVIEW_MAX_SIDE, { fit: "inside", withoutEnlargement: true })
+              const meta = await opened.picture.metadata();
+              const bytes = await (await orientedSmall(opened.picture, meta, PREVIEW_MAX_SIDE))
                 .webp({ quality: 90, effort: 2 })
                 .toBuffer();
               return { ok: true as const, bytes };

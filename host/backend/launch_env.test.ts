@@ -217,3 +217,23 @@ describe("backend environment", () => {
     });
   });
 });
+
+describe("the backend's allocator settings", () => {
+  it.each(cells)("%s (packaged %s)", (platform, packaged) => {
+    const env = envFor(platform, packaged);
+    const set = platform === "linux" ? { MALLOC_ARENA_MAX: "2", MALLOC_MMAP_THRESHOLD_: "131072" } : {};
+    expect({
+      MALLOC_ARENA_MAX: env.MALLOC_ARENA_MAX,
+      MALLOC_MMAP_THRESHOLD_: env.MALLOC_MMAP_THRESHOLD_,
+    }).toEqual({
+      MALLOC_ARENA_MAX: undefined,
+      MALLOC_MMAP_THRESHOLD_: undefined,
+      ...set,
+    });
+  });
+
+  it("keeps a developer's own arena count on an unpackaged run", () => {
+    const env = envFor("linux", false, { source: { ...source, MALLOC_ARENA_MAX: "8" } });
+    expect(env.MALLOC_ARENA_MAX).toBe("8");
+  });
+});

@@ -101,6 +101,17 @@ export interface BackendEnvironmentInput {
 }
 
 /** The backend's whole environment for one launch. */
+/**
+ * glibc's allocator settings for the backend: picture work on many threads otherwise leaves
+ * freed memory in per-thread arenas and, once large blocks were freed, keeps later ones in
+ * the heap instead of giving them back. Two arenas and a fixed threshold for mapped blocks
+ * let the backend's memory fall back after an import.
+ */
+export const LINUX_ALLOCATOR: Readonly<Record<string, string>> = {
+  MALLOC_ARENA_MAX: "2",
+  MALLOC_MMAP_THRESHOLD_: "131072",
+};
+
 export function buildBackendEnvironment(input: BackendEnvironmentInput): Record<string, string> {
   const { platform, packaged } = input;
   const env: Record<string, string> = packaged ? packagedBackendEnvironment(input.source) : {};
@@ -180,6 +191,9 @@ export function buildBackendEnvironment(input: BackendEnvironmentInput): Record<
     else delete env.IVREL_LEGACY_AI_SITE_PACKAGES;
   }
   for (const name of ALWAYS_REMOVED) delete env[name];
+  if (platform === "linux") {
+    for (const [name, value] of Object.entries(LINUX_ALLOCATOR)) env[name] ??= value;
+  }
   return env;
 }
 

@@ -191,3 +191,194 @@ export const TINY_EPS = `%!PS-Adobe-3.0 EPSF-3.0
 0 0 144 72 rectfill
 showpage
 `;
+
+export type HeifTransform = { rotate: 1 | 2 | 3 } | { mirror: 0 | 1 };
+
+/**
+ * A HEIF/AVIF file with rotation (`irot`, quarter turns anticlockwise) and mirror
+ * (`imir`, 0 exchanges top and bottom, 1 left and right) properties added to its primary
+ * item, in the given order.
+ */
+export function withHeifTransforms(file: Buffer, transforms: HeifTransform[]): Buffer {
+  const box = (type: string, body: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(8 + body.length);
+    head.write(type, 4, "latin1");
+    return Buffer.concat([head, body]);
+  };
+  const children = (bytes: Buffer, from: number) => {
+    const out: { type: string; start: number; end: number }[] = [];
+    for (let at = from; at + 8 <= bytes.length; ) {
+      const size = bytes.readUInt32BE(at);
+      out.push({ type: bytes.toString("latin1", at + 4, at + 8), start: at, end: at + size });
+      at += size;
+    }
+    return out;
+  };
+  const top = children(file, 0);
+  const meta = top.find((b) => b.type === "meta")!;
+  const metaBody = file.subarray(meta.start + 12, meta.end);
+  const metaKids = children(metaBody, 0);
+  const part = (type: string) => {
+    const b = metaKids.find((k) => k.type === type)!;
+    return metaBody.subarray(b.start, b.end);
+  };
+  const primary = part("pitm").readUInt16BE(12);
+  const iprp = part("iprp");
+  const iprpKids = children(iprp, 8);
+  const ipcoBox = iprpKids.find((k) => k.type === "ipco")!;
+  const ipmaBox = iprpKids.find((k) => k.type === "ipma")!;
+  const ipco = iprp.subarray(ipcoBox.start, ipcoBox.end);
+  const ipma = iprp.subarray(ipmaBox.start, ipmaBox.end);
+  const existing = children(ipco, 8).length;
+  const added = transforms.map((t) =>
+    "rotate" in t ? box("irot", Buffer.from([t.rotate])) : box("imir", Buffer.from([t.mirror])),
+  );
+  const newIpco = box("ipco", Buffer.concat([ipco.subarray(8), ...added]));
+  // ipma: version/flags, entry count, then per item its id and 8-bit associations (flags bit 0 off).
+  const version = ipma[8]!;
+  const wide = (ipma.readUInt32BE(8) & 1) === 1;
+  const entries: Buffer[] = [];
+  let at = 16;
+  const count = ipma.readUInt32BE(12);
+  for (let i = 0; i < count; i++) {
+    const idBytes = version < 1 ? 2 : 4;
+    const id = idBytes === 2 ? ipma.readUInt16BE(at) : ipma.readUInt32BE(at);
+    const n = ipma[at + idBytes]!;
+    const assocBytes = n * (wide ? 2 : 1);
+    let entry = ipma.subarray(at, at + idBytes + 1 + assocBytes);
+    if (id === primary) {
+      const extra = added.map((_, k) => {
+        const index = existing + k + 1;
+        return wide ? Buffer.from([0x80 | (index >> 8), index & 0xff]) : Buffer.from([0x80 | index]);
+      });
+      entry = Buffer.concat([entry, ...extra]);
+      entry[idBytes] = n + added.length;
+    }
+    entries.push(entry);
+    at += idBytes + 1 + assocBytes;
+  }
+  const newIpma = box("ipma", Buffer.concat([ipma.subarray(8, 16), ...entries]));
+  const newIprp = box(
+    "iprp",
+    Buffer.concat(
+      iprpKids.map((k) =>
+        k.type === "ipco" ? newIpco : k.type === "ipma" ? newIpma : iprp.subarray(k.start, k.end),
+      ),
+    ),
+  );
+  const delta = newIprp.length - iprp.length;
+  // iloc offsets are from the file's start and mdat follows meta, so each moves by delta.
+  const iloc = Buffer.from(part("iloc"));
+  const ilocVersion = iloc[8]!;
+  const offsetSize = iloc[12]! >> 4;
+  const lengthSize = iloc[12]! & 15;
+  const baseSize = iloc[13]! >> 4;
+  const indexSize = ilocVersion > 0 ? iloc[13]! & 15 : 0;
+  let p = 14;
+  const items = ilocVersion < 2 ? iloc.readUInt16BE(p) : iloc.readUInt32BE(p);
+  p += ilocVersion < 2 ? 2 : 4;
+  const shift = (pos: number, size: number) => {
+    if (size === 4) iloc.writeUInt32BE(iloc.readUInt32BE(pos) + delta, pos);
+    if (size === 8) iloc.writeBigUInt64BE(iloc.readBigUInt64BE(pos) + BigInt(delta), pos);
+  };
+  for (let i = 0; i < items; i++) {
+    p += ilocVersion < 2 ? 2 : 4;
+    let method = 0;
+    if (ilocVersion > 0) {
+      method = iloc.readUInt16BE(p) & 15;
+      p += 2;
+    }
+    p += 2;
+    const base = p;
+    const baseValue =
+      baseSize === 0 ? 0 : baseSize === 4 ? iloc.readUInt32BE(p) : Number(iloc.readBigUInt64BE(p));
+    if (method === 0 && baseValue > 0) shift(base, baseSize);
+    p += baseSize;
+    const extents = iloc.readUInt16BE(p);
+    p += 2;
+    for (let e = 0; e < extents; e++) {
+      p += indexSize;
+      if (method === 0 && baseValue === 0) shift(p, offsetSize);
+      p += offsetSize + lengthSize;
+    }
+  }
+  const newMetaBody = Buffer.concat(
+    metaKids.map((k) =>
+      k.type === "iprp" ? newIprp : k.type === "iloc" ? iloc : metaBody.subarray(k.start, k.end),
+    ),
+  );
+  const newMeta = box("meta", Buffer.concat([file.subarray(meta.start + 8, meta.start + 12), newMetaBody]));
+  return Buffer.concat(top.map((b) => (b.type === "meta" ? newMeta : file.subarray(b.start, b.end))));
+}
+
+/** An icon file holding one PNG picture. */
+export function icoFile(png: Buffer, width: number, height: number): Buffer {
+  const head = Buffer.alloc(22);
+  head.writeUInt16LE(1, 2);
+  head.writeUInt16LE(1, 4);
+  head[6] = width >= 256 ? 0 : width;
+  head[7] = height >= 256 ? 0 : height;
+  head.writeUInt16LE(1, 10);
+  head.writeUInt16LE(32, 12);
+  head.writeUInt32LE(png.length, 14);
+  head.writeUInt32LE(22, 18);
+  return Buffer.concat([head, png]);
+}
+
+/**
+ * An uncompressed grey TIFF of `width` × `height` whose pixels are a hole in the file:
+ * it takes almost no disk and reads as black.
+ */
+export function sparseTiffHeader(
+  width: number,
+  height: number,
+  orientation = 1,
+): { head: Buffer; size: number } {
+  const pixelsAt = 4096;
+  const { bytes } = tiffFile(
+    true,
+    [
+      [256, 4, [width]],
+      [257, 4, [height]],
+      [258, 3, [8]],
+      [259, 3, [1]],
+      [262, 3, [1]],
+      [273, 4, [pixelsAt]],
+      [274, 3, [orientation]],
+      [277, 3, [1]],
+      [278, 4, [height]],
+      [279, 4, [width * height]],
+    ],
+    [],
+    [],
+  );
+  const head = Buffer.alloc(pixelsAt);
+  bytes.copy(head);
+  return { head, size: pixelsAt + width * height };
+}
+
+/** A TIFF of 32-bit float RGB samples (linear light). */
+export function floatTiff(width: number, height: number, value: (x: number, y: number) => number): Buffer {
+  const pixels = Buffer.alloc(width * height * 12);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++)
+      for (let c = 0; c < 3; c++) pixels.writeFloatLE(value(x, y), ((y * width + x) * 3 + c) * 4);
+  return tiffFile(
+    true,
+    [
+      [256, 4, [width]],
+      [257, 4, [height]],
+      [258, 3, [32, 32, 32]],
+      [259, 3, [1]],
+      [262, 3, [2]],
+      [273, 4, [-1]],
+      [277, 3, [3]],
+      [278, 4, [height]],
+      [279, 4, [pixels.length]],
+      [339, 3, [3, 3, 3]],
+    ],
+    [],
+    [pixels],
+  ).bytes;
+}

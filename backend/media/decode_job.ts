@@ -1,0 +1,72 @@
+// One decode by a package, from the file to pixels of at most the asked size. The same
+// function runs in the decoder process of the built backend and in place under tests.
+import * as fsp from "node:fs/promises";
+import sharp from "sharp";
+import {
+  compositePsdLayers,
+  DECODE_ERROR,
+  DECODE_MEMORY_BOUND,
+  type Decoded,
+  decodeByPackage,
+  decodeFloatPicture,
+} from "./package_decoders.js";
+
+export interface DecodeJob {
+  path: string;
+  /** A package-decoded kind, a float picture to tone-map, or a layered file's layers. */
+  kind: "package" | "float" | "layers";
+  extension: string;
+  maxSide: number;
+  maxPixels: number;
+}
+
+export type DecodeAnswer =
+  | {
+      ok: true;
+      data: Uint8Array;
+      width: number;
+      height: number;
+      channels: 3 | 4;
+      /** The size of the picture as decoded, before it was made smaller. */
+      sourceWidth: number;
+      sourceHeight: number;
+    }
+  | { ok: false; error: string };
+
+export async function runDecodeJob(job: DecodeJob): Promise<DecodeAnswer> {
+  let decoded: Decoded;
+  try {
+    const info = await fsp.stat(job.path);
+    if (!info.isFile()) return { ok: false, error: DECODE_ERROR.unreadable };
+    if (job.kind === "float") decoded = await decodeFloatPicture(job.path);
+    else {
+      if (info.size > DECODE_MEMORY_BOUND) return { ok: false, error: DECODE_ERROR.tooLarge };
+      const bytes = await fsp.readFile(job.path);
+      decoded =
+        job.kind === "layers"
+          ? await compositePsdLayers(bytes)
+          : await decodeByPackage(bytes, job.extension, job.maxPixels);
+    }
+  } catch {
+    return { ok: false, error: "This file is no longer where the library expects it." };
+  }
+  if (!decoded.ok) return decoded;
+  const { data, width, height, channels } = decoded.picture;
+  try {
+    const small = await sharp(data, { raw: { width, height, channels } })
+      .resize(job.maxSide, job.maxSide, { fit: "inside", withoutEnlargement: true })
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    return {
+      ok: true,
+      data: small.data,
+      width: small.info.width,
+      height: small.info.height,
+      channels: small.info.channels === 3 ? 3 : 4,
+      sourceWidth: width,
+      sourceHeight: height,
+    };
+  } catch {
+    return { ok: false, error: DECODE_ERROR.unreadable };
+  }
+}

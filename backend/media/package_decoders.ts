@@ -1,0 +1,293 @@
+// Pictures sharp's build cannot decode, decoded by a package per format into 8-bit
+// pixels sharp then resizes: BMP, icons, Radiance HDR and OpenEXR (tone-mapped),
+// HEIC (HEVC in wasm), float TIFF (tone-mapped) and layered files whose merged
+// image is blank (their visible layers composited). Each decode holds the whole
+// picture, so the caller checks the memory it would take before it starts.
+import { initializeCanvas, readPsd } from "ag-psd";
+import * as bmp from "bmp-ts";
+import decodeIco from "decode-ico";
+import { applyToneMapping, readExr, readHdr } from "hdrify";
+import { parseExrHeader } from "hdrify/dist/exr/exrHeader.js";
+import sharp, { type Blend, type OverlayOptions } from "sharp";
+
+export interface RawPicture {
+  data: Buffer;
+  width: number;
+  height: number;
+  channels: 3 | 4;
+}
+
+export type Decoded = { ok: true; picture: RawPicture } | { ok: false; error: string };
+export type PictureSize = { ok: true; width: number; height: number } | { ok: false; error: string };
+
+/** What an undecodable picture says; the import keeps the file with this reason. */
+export const DECODE_ERROR = {
+  unreadable: "This file could not be read as a picture.",
+  tooLarge: "This picture is too large to read within Ivrel's memory limit.",
+  noLayers: "This layered file has no merged picture and no visible layers to show.",
+} as const;
+
+/** Bytes the whole decode of a picture may take, its file included. */
+export const DECODE_MEMORY_BOUND = 1024 * 1024 * 1024;
+
+const PACKAGE_KINDS = new Set(["bmp", "dib", "ico", "cur", "hdr", "exr", "heic", "heif"]);
+
+export const decodesByPackage = (extension: string): boolean =>
+  PACKAGE_KINDS.has(extension.toLowerCase().replace(/^\./, ""));
+
+/** Working bytes per pixel while decoding, measured with the packages (float formats hold RGBA floats). */
+function bytesPerPixel(extension: string): number {
+  if (extension === "hdr" || extension === "exr") return 32;
+  if (extension === "heic" || extension === "heif") return 12;
+  return 10;
+}
+
+/** Whether decoding a `width` × `height` picture from a file of `fileBytes` stays within the bound. */
+export function fitsDecodeBound(
+  extension: string,
+  width: number,
+  height: number,
+  fileBytes: number,
+): boolean {
+  return fileBytes + width * height * bytesPerPixel(extension) <= DECODE_MEMORY_BOUND;
+}
+
+const ok = (width: number, height: number): PictureSize =>
+  width > 0 && height > 0 ? { ok: true, width, height } : { ok: false, error: DECODE_ERROR.unreadable };
+
+/** The picture's size from the start of its file, without decoding it (BMP, HDR, EXR). */
+export function headerSize(head: Buffer, extension: string): PictureSize | null {
+  try {
+    if (extension === "bmp" || extension === "dib") {
+      if (head.toString("latin1", 0, 2) !== "BM" || head.length < 26) return null;
+      const core = head.readUInt32LE(14) === 12;
+      const width = core ? head.readUInt16LE(18) : head.readInt32LE(18);
+      const height = core ? head.readUInt16LE(20) : head.readInt32LE(22);
+      return ok(Math.abs(width), Math.abs(height));
+    }
+    if (extension === "hdr") {
+      const text = head.toString("latin1", 0, Math.min(head.length, 64 * 1024));
+      const found = /\n([-+])([YX]) (\d+) ([-+])([YX]) (\d+)\n/.exec(text);
+      if (!found || !text.startsWith("#?")) return null;
+      const first = Number(found[3]);
+      const second = Number(found[6]);
+      return found[2] === "Y" ? ok(second, first) : ok(first, second);
+    }
+    if (extension === "exr") {
+      const { header } = parseExrHeader(new Uint8Array(head.buffer, head.byteOffset, head.byteLength));
+      const box = header.dataWindow;
+      return ok(box.xMax - box.xMin + 1, box.yMax - box.yMin + 1);
+    }
+  } catch {
+    return null;
+  }
+  return null;
+}
+
+/** 8-bit sRGB from linear floats (RGBA), with highlights rolled off rather than clipped. */
+function toneMapped(rgba: Float32Array, width: number, height: number): RawPicture {
+  const rgb = applyToneMapping(rgba, width, height, { toneMapping: "neutral" });
+  return { data: Buffer.from(rgb.buffer, rgb.byteOffset, rgb.byteLength), width, height, channels: 3 };
+}
+
+function decodeBmp(bytes: Buffer, maxPixels: number): RawPicture {
+  const image = bmp.decode(bytes, { toRGBA: true, maxResolutionInMP: maxPixels / 1e6 });
+  const data = image.data;
+  // Only 32-bit files carry alpha; when all of it is zero the writer left it unused.
+  let usesAlpha = false;
+  if (image.bitPP === 32) for (let i = 3; i < data.length && !usesAlpha; i += 4) usesAlpha = data[i] !== 0;
+  if (usesAlpha) return { data, width: image.width, height: image.height, channels: 4 };
+  const rgb = Buffer.alloc(image.width * image.height * 3);
+  for (let p = 0, q = 0; p < data.length; p += 4, q += 3) {
+    rgb[q] = data[p]!;
+    rgb[q + 1] = data[p + 1]!;
+    rgb[q + 2] = data[p + 2]!;
+  }
+  return { data: rgb, width: image.width, height: image.height, channels: 3 };
+}
+
+async function decodeIcon(bytes: Buffer): Promise<RawPicture> {
+  const images = decodeIco(bytes);
+  // The largest image of the icon, and of those the deepest.
+  const best = [...images].sort((a, b) => b.width * b.height - a.width * a.height || b.bpp - a.bpp)[0];
+  if (!best) throw new Error("empty icon");
+  if (best.type === "png") {
+    const { data, info } = await sharp(Buffer.from(best.data))
+      .ensureAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    return { data, width: info.width, height: info.height, channels: 4 };
+  }
+  const data = Buffer.from(best.data.buffer, best.data.byteOffset, best.data.byteLength);
+  return { data, width: best.width, height: best.height, channels: 4 };
+}
+
+async function decodeHeic(bytes: Buffer): Promise<RawPicture> {
+  // Loaded on first use: the wasm module is large and most libraries hold no HEIC.
+  const libheif = (await import("libheif-js/wasm-bundle.js")).default;
+  const images = new libheif.HeifDecoder().decode(bytes);
+  const image = images[0];
+  if (!image) throw new Error("no image");
+  try {
+    const width = image.get_width();
+    const height = image.get_height();
+    const target = { data: new Uint8ClampedArray(width * height * 4), width, height };
+    const shown = await new Promise<unknown>((resolve) => image.display(target, resolve));
+    if (!shown) throw new Error("not decoded");
+    const data = Buffer.from(target.data.buffer, target.data.byteOffset, target.data.byteLength);
+    return { data, width, height, channels: 4 };
+  } finally {
+    for (const each of images) each.free();
+  }
+}
+
+/** Decodes a picture of a package-decoded kind. */
+export async function decodeByPackage(bytes: Buffer, extension: string, maxPixels: number): Promise<Decoded> {
+  try {
+    const ext = extension.toLowerCase().replace(/^\./, "");
+    const size = headerSize(bytes, ext);
+    if (size?.ok && size.width * size.height > maxPixels) return { ok: false, error: DECODE_ERROR.tooLarge };
+    if (size?.ok && !fitsDecodeBound(ext, size.width, size.height, bytes.length))
+      return { ok: false, error: DECODE_ERROR.tooLarge };
+    const view = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    switch (ext) {
+      case "bmp":
+      case "dib":
+        return { ok: true, picture: decodeBmp(bytes, maxPixels) };
+      case "ico":
+      case "cur":
+        return { ok: true, picture: await decodeIcon(bytes) };
+      case "hdr": {
+        const image = readHdr(view);
+        return { ok: true, picture: toneMapped(image.data, image.width, image.height) };
+      }
+      case "exr": {
+        const image = readExr(view);
+        return { ok: true, picture: toneMapped(image.data, image.width, image.height) };
+      }
+      case "heic":
+      case "heif":
+        return { ok: true, picture: await decodeHeic(bytes) };
+      default:
+        return { ok: false, error: DECODE_ERROR.unreadable };
+    }
+  } catch {
+    return { ok: false, error: DECODE_ERROR.unreadable };
+  }
+}
+
+/** A float TIFF (or any float picture sharp reads) tone-mapped from its linear light. */
+export async function decodeFloatPicture(input: string | Buffer): Promise<Decoded> {
+  try {
+    const meta = await sharp(input, { limitInputPixels: false }).metadata();
+    if (!fitsDecodeBound("exr", meta.width ?? 0, meta.height ?? 0, 0))
+      return { ok: false, error: DECODE_ERROR.tooLarge };
+    const { data, info } = await sharp(input, { limitInputPixels: false })
+      .toColourspace("scrgb")
+      .ensureAlpha(1)
+      .raw({ depth: "float" })
+      .toBuffer({ resolveWithObject: true });
+    const floats = new Float32Array(data.buffer, data.byteOffset, data.byteLength / 4);
+    return { ok: true, picture: toneMapped(floats, info.width, info.height) };
+  } catch {
+    return { ok: false, error: DECODE_ERROR.unreadable };
+  }
+}
+
+// Layer blend modes sharp composites directly; the rest draw as normal.
+const BLENDS: Partial<Record<string, Blend>> = {
+  normal: "over",
+  multiply: "multiply",
+  screen: "screen",
+  overlay: "overlay",
+  darken: "darken",
+  lighten: "lighten",
+  "color dodge": "colour-dodge",
+  "color burn": "colour-burn",
+  "hard light": "hard-light",
+  "soft light": "soft-light",
+  difference: "difference",
+  exclusion: "exclusion",
+  "linear dodge": "add",
+};
+
+// Layers are read as plain pixel arrays; the reader never needs a canvas.
+initializeCanvas(
+  () => {
+    throw new Error("no canvas");
+  },
+  (width, height) => ({ width, height, data: new Uint8ClampedArray(width * height * 4) }) as ImageData,
+);
+
+interface PsdLayer {
+  hidden?: boolean;
+  opacity?: number;
+  blendMode?: string;
+  left?: number;
+  top?: number;
+  children?: PsdLayer[];
+  imageData?: { data: Uint8ClampedArray | Uint8Array; width: number; height: number };
+}
+
+/**
+ * The visible layers of a layered file composited over transparency, for a file
+ * whose merged image was not saved.
+ */
+export async function compositePsdLayers(bytes: Buffer): Promise<Decoded> {
+  try {
+    const psd = readPsd(bytes, {
+      useImageData: true,
+      skipCompositeImageData: true,
+      skipThumbnail: true,
+      totalMemoryLimit: Math.max(0, DECODE_MEMORY_BOUND - bytes.length),
+    });
+    const { width, height } = psd;
+    const layers: OverlayOptions[] = [];
+    const visit = (list: PsdLayer[] | undefined, opacity: number) => {
+      for (const layer of list ?? []) {
+        if (layer.hidden) continue;
+        const alpha = opacity * (layer.opacity ?? 1);
+        if (layer.children) {
+          visit(layer.children, alpha);
+          continue;
+        }
+        const image = layer.imageData;
+        if (!image || image.width === 0 || image.height === 0 || alpha <= 0) continue;
+        // Layers may reach past the canvas; only the part on it is drawn.
+        const left = layer.left ?? 0;
+        const top = layer.top ?? 0;
+        const x0 = Math.max(0, left);
+        const y0 = Math.max(0, top);
+        const x1 = Math.min(width, left + image.width);
+        const y1 = Math.min(height, top + image.height);
+        if (x1 <= x0 || y1 <= y0) continue;
+        const w = x1 - x0;
+        const pixels = Buffer.alloc(w * (y1 - y0) * 4);
+        const source = Buffer.from(image.data.buffer, image.data.byteOffset, image.data.byteLength);
+        for (let y = y0; y < y1; y++) {
+          const from = ((y - top) * image.width + (x0 - left)) * 4;
+          source.copy(pixels, (y - y0) * w * 4, from, from + w * 4);
+        }
+        if (alpha < 1) for (let i = 3; i < pixels.length; i += 4) pixels[i] = Math.round(pixels[i]! * alpha);
+        layers.push({
+          input: pixels,
+          raw: { width: w, height: y1 - y0, channels: 4 },
+          left: x0,
+          top: y0,
+          blend: BLENDS[layer.blendMode ?? "normal"] ?? "over",
+        });
+      }
+    };
+    visit(psd.children as PsdLayer[] | undefined, 1);
+    if (layers.length === 0 || !width || !height) return { ok: false, error: DECODE_ERROR.noLayers };
+    const data = await sharp({
+      create: { width, height, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } },
+    })
+      .composite(layers)
+      .raw()
+      .toBuffer();
+    return { ok: true, picture: { data, width, height, channels: 4 } };
+  } catch {
+    return { ok: false, error: DECODE_ERROR.unreadable };
+  }
+}

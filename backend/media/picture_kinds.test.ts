@@ -1,0 +1,326 @@
+import * as fs from "node:fs";
+import { join } from "node:path";
+import { crc32, deflateSync } from "node:zlib";
+import { writePsdBuffer } from "ag-psd";
+import * as bmp from "bmp-ts";
+import { writeExr, writeHdr } from "hdrify";
+import sharp from "sharp";
+import { afterAll, describe, expect, it } from "vitest";
+import { tempDir } from "../testing/harness.js";
+import { DECODE_ERROR } from "./package_decoders.js";
+import { pictureSize } from "./picture_reading.js";
+import { floatTiff, icoFile, sparseTiffHeader, withHeifTransforms } from "./testing/fixtures.js";
+import { createThumbnailPool } from "./thumbnail_maker.js";
+
+type Rgb = [number, number, number];
+const W = 16;
+const H = 8;
+
+/** Left half `left`, right half `right` (8-bit sRGB). */
+function halves(left: Rgb, right: Rgb, channels: 3 | 4 = 3): Buffer {
+  const data = Buffer.alloc(W * H * channels, 255);
+  for (let y = 0; y < H; y++)
+    for (let x = 0; x < W; x++) {
+      const c = x < W / 2 ? left : right;
+      data.set(c, (y * W + x) * channels);
+    }
+  return data;
+}
+
+/** Linear floats, left half `left`, right half `right`, as the HDR writers take them. */
+function floatHalves(left: number, right: number) {
+  const data = new Float32Array(W * H * 4);
+  for (let p = 0; p < W * H; p++) {
+    const v = p % W < W / 2 ? left : right;
+    data.set([v, v, v, 1], p * 4);
+  }
+  return { width: W, height: H, data, linearColorSpace: "linear-rec709" as const };
+}
+
+function psdWithoutMergedImage(layers: { hidden?: boolean; colour: Rgb; left: number; width: number }[]) {
+  const white = new Uint8ClampedArray(W * H * 4).fill(255);
+  return writePsdBuffer({
+    width: W,
+    height: H,
+    imageData: { width: W, height: H, data: white },
+    imageResources: {
+      versionInfo: { hasRealMergedData: false, writerName: "test", readerName: "test", fileVersion: 1 },
+    },
+    children: layers.map((l, i) => {
+      const data = new Uint8ClampedArray(l.width * H * 4);
+      for (let p = 0; p < l.width * H; p++) data.set([...l.colour, 255], p * 4);
+      return {
+        name: `layer ${i}`,
+        hidden: l.hidden,
+        left: l.left,
+        top: 0,
+        right: l.left + l.width,
+        bottom: H,
+        imageData: { width: l.width, height: H, data },
+      };
+    }),
+  });
+}
+
+const dir = tempDir();
+const pool = createThumbnailPool({ concurrency: 2 });
+afterAll(() => pool.close());
+
+async function pixelsOf(thumbName: string) {
+  const { data, info } = await sharp(join(dir, thumbName))
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const at = (fx: number, fy: number): Rgb => {
+    const x = Math.min(info.width - 1, Math.floor(fx * info.width));
+    const y = Math.min(info.height - 1, Math.floor(fy * info.height));
+    const i = (y * info.width + x) * 3;
+    return [data[i]!, data[i + 1]!, data[i + 2]!];
+  };
+  return { width: info.width, height: info.height, at };
+}
+
+const near = (a: Rgb, b: Rgb, tolerance = 24) => a.every((v, i) => Math.abs(v - b[i]!) <= tolerance);
+
+interface Row {
+  name: string;
+  file: string;
+  bytes: () => Promise<Buffer> | Buffer;
+  /** The recorded size, or the reason it cannot be read; none for kinds the import does not measure. */
+  size?: { width: number; height: number } | { error: string };
+  /** Colours the thumbnail shows at points (fractions of its sides), or why there is none. */
+  thumbnail:
+    | { points: [x: number, y: number, colour: Rgb][]; width?: number; height?: number; tolerance?: number }
+    | { error: string };
+}
+
+const RED: Rgb = [255, 0, 0];
+/** The left and right quarter of the middle row. */
+const sides = (left: Rgb, right: Rgb): [number, number, Rgb][] => [
+  [0.25, 0.5, left],
+  [0.75, 0.5, right],
+];
+const BLUE: Rgb = [0, 0, 255];
+
+const rows: Row[] = [
+  {
+    name: "a 24-bit BMP",
+    file: "plain.bmp",
+    bytes: () => {
+      // The writer takes ABGR.
+      const abgr = Buffer.alloc(W * H * 4);
+      const rgb = halves(RED, BLUE);
+      for (let p = 0; p < W * H; p++) abgr.set([255, rgb[p * 3 + 2]!, rgb[p * 3 + 1]!, rgb[p * 3]!], p * 4);
+      return bmp.encode({ data: abgr, width: W, height: H, bitPP: 24 }).data;
+    },
+    size: { width: W, height: H },
+    thumbnail: { points: sides(RED, BLUE) },
+  },
+  {
+    name: "a BMP cut off after its header",
+    file: "cut.bmp",
+    bytes: () => {
+      const abgr = Buffer.alloc(W * H * 4, 255);
+      return bmp.encode({ data: abgr, width: W, height: H, bitPP: 24 }).data.subarray(0, 80);
+    },
+    size: { width: W, height: H },
+    thumbnail: { error: DECODE_ERROR.unreadable },
+  },
+  {
+    // Mid-grey light stays mid-grey; full white light rolls off below white instead of clipping.
+    name: "a Radiance HDR, tone-mapped",
+    file: "sky.hdr",
+    bytes: () => Buffer.from(writeHdr(floatHalves(0.18, 1))),
+    size: { width: W, height: H },
+    thumbnail: { points: sides([105, 105, 105], [240, 240, 240]), tolerance: 6 },
+  },
+  {
+    name: "an OpenEXR, tone-mapped",
+    file: "plate.exr",
+    bytes: () => Buffer.from(writeExr(floatHalves(0.18, 1))),
+    size: { width: W, height: H },
+    thumbnail: { points: sides([105, 105, 105], [240, 240, 240]), tolerance: 6 },
+  },
+  {
+    name: "an OpenEXR too large to decode within the memory bound",
+    file: "huge.exr",
+    bytes: () => {
+      const bytes = Buffer.from(writeExr(floatHalves(0.18, 1)));
+      // dataWindow and displayWindow say 40000 × 40000: the header is read, the pixels never are.
+      for (const name of ["dataWindow", "displayWindow"]) {
+        const at = bytes.indexOf(`${name}\0box2i\0`) + name.length + 7 + 4;
+        bytes.writeInt32LE(39_999, at + 8);
+        bytes.writeInt32LE(39_999, at + 12);
+      }
+      return bytes;
+    },
+    size: { width: 40_000, height: 40_000 },
+    thumbnail: { error: DECODE_ERROR.tooLarge },
+  },
+  {
+    // HEVC in HEIF, 16 × 8, red and blue halves, written once by libheif's encoder (544 bytes).
+    name: "a HEIC",
+    file: "halves.heic",
+    bytes: () => fs.readFileSync(join(import.meta.dirname, "testing", "halves.heic")),
+    size: { width: W, height: H },
+    thumbnail: { points: sides(RED, BLUE) },
+  },
+  {
+    name: "an icon holding a PNG",
+    file: "app.ico",
+    bytes: async () =>
+      icoFile(
+        await sharp(halves(RED, BLUE), { raw: { width: W, height: H, channels: 3 } })
+          .png()
+          .toBuffer(),
+        W,
+        H,
+      ),
+    thumbnail: { points: sides(RED, BLUE) },
+  },
+  {
+    // Its merged image is white, as the program writes it when the merged image is not kept.
+    name: "a layered file without a merged image",
+    file: "layers.psd",
+    bytes: () =>
+      psdWithoutMergedImage([
+        { colour: RED, left: 0, width: W },
+        { colour: BLUE, left: W / 2, width: W },
+        { colour: [0, 255, 0], left: 0, width: W / 2, hidden: true },
+      ]),
+    thumbnail: { points: sides(RED, BLUE) },
+  },
+  {
+    name: "a layered file without a merged image or a visible layer",
+    file: "hidden.psd",
+    bytes: () => psdWithoutMergedImage([{ colour: RED, left: 0, width: W, hidden: true }]),
+    thumbnail: { error: DECODE_ERROR.noLayers },
+  },
+  {
+    name: "a 32-bit float TIFF, tone-mapped",
+    file: "render.tif",
+    bytes: () => floatTiff(W, H, (x) => (x < W / 2 ? 0.18 : 1)),
+    size: { width: W, height: H },
+    thumbnail: { points: sides([105, 105, 105], [240, 240, 240]), tolerance: 6 },
+  },
+  {
+    // A quarter turn anticlockwise brings the right half (blue) to the top; the mirror (mode 1) swaps left and right, which leaves a column's colours.
+    name: "an AVIF turned a quarter and mirrored",
+    file: "turned.avif",
+    bytes: async () =>
+      withHeifTransforms(
+        await sharp(halves(RED, BLUE), { raw: { width: W, height: H, channels: 3 } })
+          .avif({ lossless: true })
+          .toBuffer(),
+        [{ rotate: 1 }, { mirror: 1 }],
+      ),
+    size: { width: H, height: W },
+    thumbnail: {
+      points: [
+        [0.5, 0.25, BLUE],
+        [0.5, 0.75, RED],
+      ],
+      width: H,
+      height: W,
+    },
+  },
+];
+
+describe("each picture kind's size and thumbnail", { timeout: 60_000 }, () => {
+  it.each(rows)("$name", async (row) => {
+    const path = join(dir, row.file);
+    fs.writeFileSync(path, await row.bytes());
+
+    const size = await pictureSize(path, row.file.split(".").pop()!);
+    if (row.size && "error" in row.size) expect(size).toEqual({ ok: false, error: row.size.error });
+    else if (row.size) expect(size).toEqual({ ok: true, ...row.size });
+
+    const made = await pool.thumbnail(path, dir, 1);
+    if ("error" in row.thumbnail) {
+      expect(made).toEqual({ ok: false, error: row.thumbnail.error });
+      return;
+    }
+    if (!made.ok) throw new Error(made.error);
+    const shown = await pixelsOf(made.thumbName);
+    for (const [x, y, colour] of row.thumbnail.points) {
+      const seen = shown.at(x, y);
+      expect(near(seen, colour, row.thumbnail.tolerance), `at ${x},${y}: ${seen}`).toBe(true);
+    }
+    if (row.size && !("error" in row.size))
+      expect([made.width, made.height]).toEqual([row.size.width, row.size.height]);
+    if (row.thumbnail.width)
+      expect([shown.width, shown.height]).toEqual([row.thumbnail.width, row.thumbnail.height]);
+  });
+
+  it("an AVIF's turn and mirror put each corner where the browser shows it", async () => {
+    // Four corners of distinct colours; after a quarter turn anticlockwise and a top-bottom mirror (mode 0).
+    const data = Buffer.alloc(W * H * 3);
+    for (let y = 0; y < H; y++)
+      for (let x = 0; x < W; x++) {
+        const c: Rgb = [x < W / 2 ? 255 : 0, y < H / 2 ? 255 : 0, 0];
+        data.set(c, (y * W + x) * 3);
+      }
+    const avif = await sharp(data, { raw: { width: W, height: H, channels: 3 } })
+      .avif({ lossless: true })
+      .toBuffer();
+    const path = join(dir, "corners.avif");
+    fs.writeFileSync(path, withHeifTransforms(avif, [{ rotate: 1 }, { mirror: 0 }]));
+    const made = await pool.thumbnail(path, dir, 2);
+    if (!made.ok) throw new Error(made.error);
+    const shown = await pixelsOf(made.thumbName);
+    // Turned: top-left is the old top-right (green), bottom-left the old top-left (yellow);
+    // mirrored top to bottom, yellow is at the top-left and green at the bottom-left.
+    expect(near(shown.at(0.1, 0.1), [255, 255, 0])).toBe(true);
+    expect(near(shown.at(0.1, 0.9), [0, 255, 0])).toBe(true);
+    expect(near(shown.at(0.9, 0.1), [255, 0, 0])).toBe(true);
+    expect(near(shown.at(0.9, 0.9), [0, 0, 0])).toBe(true);
+  });
+});
+
+describe("a picture beyond the pixel limit", { timeout: 120_000 }, () => {
+  it.each([
+    { orientation: 1, size: { width: 20_000, height: 14_000 }, thumb: [840, 588] },
+    { orientation: 6, size: { width: 14_000, height: 20_000 }, thumb: [588, 840] },
+  ])(
+    "is made smaller as it streams, turned by orientation $orientation",
+    async ({ orientation, size, thumb }) => {
+      // 280 million pixels, past the 268 million a picture may have when it is decoded whole.
+      const { head, size: bytes } = sparseTiffHeader(20_000, 14_000, orientation);
+      const path = join(dir, `vast-${orientation}.tif`);
+      fs.writeFileSync(path, head);
+      fs.truncateSync(path, bytes);
+      expect(await pictureSize(path, "tif")).toEqual({ ok: true, ...size });
+      const made = await pool.thumbnail(path, dir, 3);
+      expect(made).toMatchObject({ ok: true, ...size });
+      if (!made.ok) return;
+      const shown = await pixelsOf(made.thumbName);
+      expect([shown.width, shown.height]).toEqual(thumb);
+    },
+  );
+
+  it("is kept without a picture when it cannot stream (interlaced)", async () => {
+    // A PNG header saying 20000 × 14000, interlaced: it would have to be decoded whole.
+    const ihdr = Buffer.alloc(13);
+    ihdr.writeUInt32BE(20_000, 0);
+    ihdr.writeUInt32BE(14_000, 4);
+    ihdr.set([8, 0, 0, 0, 1], 8);
+    const chunk = (type: string, body: Buffer) => {
+      const b = Buffer.alloc(12 + body.length);
+      b.writeUInt32BE(body.length, 0);
+      b.write(type, 4, "latin1");
+      body.copy(b, 8);
+      b.writeUInt32BE(crc32(b.subarray(4, 8 + body.length)), 8 + body.length);
+      return b;
+    };
+    const png = Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      chunk("IHDR", ihdr),
+      chunk("IDAT", deflateSync(Buffer.alloc(64))),
+      chunk("IEND", Buffer.alloc(0)),
+    ]);
+    const path = join(dir, "vast.png");
+    fs.writeFileSync(path, png);
+    expect(await pictureSize(path, "png")).toEqual({ ok: false, error: DECODE_ERROR.tooLarge });
+    expect(await pool.thumbnail(path, dir, 4)).toEqual({ ok: false, error: DECODE_ERROR.tooLarge });
+  });
+});

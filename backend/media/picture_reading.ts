@@ -1,0 +1,83 @@
+// A picture's size and a small copy of it, for the import and links, through the same
+// decoders as the thumbnails: sharp where its build reads the kind, a package otherwise.
+import * as fsp from "node:fs/promises";
+import sharp from "sharp";
+import { createDecodeRunner, type DecodeRunner } from "./decode_runner.js";
+import { DECODE_ERROR, decodesByPackage, headerSize, type PictureSize } from "./package_decoders.js";
+import { INPUT_PIXEL_LIMIT, STREAMED_PIXEL_LIMIT, streams } from "./thumbnail_maker.js";
+
+const HEAD_BYTES = 256 * 1024;
+let sharedRunner: DecodeRunner | null = null;
+const runner = () => (sharedRunner ??= createDecodeRunner());
+
+async function head(input: string | Buffer): Promise<Buffer> {
+  if (typeof input !== "string") return input.subarray(0, HEAD_BYTES);
+  const file = await fsp.open(input, "r");
+  try {
+    const buffer = Buffer.alloc(HEAD_BYTES);
+    const { bytesRead } = await file.read(buffer, 0, HEAD_BYTES, 0);
+    return buffer.subarray(0, bytesRead);
+  } finally {
+    await file.close();
+  }
+}
+
+/** The size the picture shows at (turned upright), or why it cannot be read. */
+export async function pictureSize(input: string | Buffer, extension: string): Promise<PictureSize> {
+  const ext = extension.toLowerCase().replace(/^\./, "");
+  try {
+    if (decodesByPackage(ext)) {
+      const found = headerSize(await head(input), ext);
+      if (found) return found;
+    }
+    const meta = await sharp(input, { limitInputPixels: false }).metadata();
+    if (!meta.width || !meta.height) return { ok: false, error: DECODE_ERROR.unreadable };
+    const pixels = meta.width * meta.height;
+    if (pixels > INPUT_PIXEL_LIMIT && (!streams(meta) || pixels > STREAMED_PIXEL_LIMIT))
+      return { ok: false, error: DECODE_ERROR.tooLarge };
+    const turned = (meta.orientation ?? 1) >= 5;
+    return turned
+      ? { ok: true, width: meta.height, height: meta.width }
+      : { ok: true, width: meta.width, height: meta.height };
+  } catch {
+    return { ok: false, error: DECODE_ERROR.unreadable };
+  }
+}
+
+/** A WebP of at most `maxSide` of a picture file or picture bytes; null when it cannot be read. */
+export async function smallPicture(
+  input: string | Buffer,
+  extension: string,
+  maxSide: number,
+): Promise<Buffer | null> {
+  const ext = extension.toLowerCase().replace(/^\./, "");
+  const fit = { fit: "inside", withoutEnlargement: true } as const;
+  try {
+    if (typeof input === "string" && decodesByPackage(ext)) {
+      const answer = await runner()({
+        path: input,
+        kind: "package",
+        extension: ext,
+        maxSide,
+        maxPixels: INPUT_PIXEL_LIMIT,
+      });
+      if (!answer.ok) return null;
+      const { data, width, height, channels } = answer;
+      return await sharp(Buffer.from(data.buffer, data.byteOffset, data.byteLength), {
+        raw: { width, height, channels },
+      })
+        .webp({ quality: 80 })
+        .toBuffer();
+    }
+    const meta = await sharp(input, { limitInputPixels: false }).metadata();
+    const pixels = (meta.width ?? 0) * (meta.height ?? 0);
+    if (pixels > INPUT_PIXEL_LIMIT && (!streams(meta) || pixels > STREAMED_PIXEL_LIMIT)) return null;
+    return await sharp(input, { limitInputPixels: STREAMED_PIXEL_LIMIT, sequentialRead: true })
+      .rotate()
+      .resize(maxSide, maxSide, fit)
+      .webp({ quality: 80 })
+      .toBuffer();
+  } catch {
+    return null;
+  }
+}
