@@ -222,6 +222,16 @@ export async function composeHost(input: ComposeInput): Promise<ComposedHost> {
           void platform.quit();
           return { ok: true };
         },
+        // No update checker in this build: the running version, nothing pending.
+        "ivrel:update-status": () => ({
+          status: "idle",
+          current: appVersion,
+          latest: "",
+          notes: "",
+          url: "",
+          checkedAt: "",
+          error: "",
+        }),
         "ivrel:focus-window": async () => {
           const focused = await focusMainWindow(windows.liveMainWindow());
           return focused.ok ? { ok: true } : publicIpcFailure(focused);

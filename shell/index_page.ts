@@ -45,6 +45,7 @@ import { createScopeMemory } from "./navigation/scope_memory.js";
 import { createNavigation, keyFromUrl } from "./navigation/views.js";
 import { installOrganisation } from "./org_folders/install_organisation.js";
 import { createPanels } from "./panels/panels.js";
+import { installPreferences } from "./preferences/install.js";
 import { createTransfers } from "./transfers/delivery.js";
 
 const win = window as unknown as ShellWindow;
@@ -216,6 +217,7 @@ function startIvrelApp(): void {
         runtime,
         viewFrames: () => frames.entries().map(([, frame]) => frame),
         reapplyPanelWidths: () => shell.panels.restorePanelWidths(),
+        syncPreferenceSelects: () => hook("syncPreferencePluginSelects")?.(),
       })
     : null;
   shell.appearance = appearance;
@@ -231,6 +233,7 @@ function startIvrelApp(): void {
   // Search bar, warm-up, keymap, app menu, sort, layout and Add Assets.
   const features = installShellFeatures(shell);
   registerShellResets(shell, features.search);
+  installPreferences(shell, (on) => applyLocalAiChat(on));
   // Filter bar, smart folders and organisation folders.
   const organisation = installOrganisation(shell);
   const folders = {

@@ -1,6 +1,7 @@
 // The shell's icons, drawn from the icon set by name into every element that
 // carries `data-icon`.
 import {
+  Activity,
   Archive,
   ArrowDown,
   ArrowLeft,
@@ -29,6 +30,7 @@ import {
   History,
   type IconNode,
   Image,
+  Keyboard,
   LayoutDashboard,
   LayoutGrid,
   Link,
@@ -55,6 +57,7 @@ import {
 } from "lucide";
 
 const ICONS: Record<string, IconNode> = {
+  activity: Activity,
   archive: Archive,
   "arrow-down": ArrowDown,
   "arrow-left": ArrowLeft,
@@ -81,6 +84,7 @@ const ICONS: Record<string, IconNode> = {
   heart: Heart,
   history: History,
   image: Image,
+  keyboard: Keyboard,
   "layout-dashboard": LayoutDashboard,
   "layout-grid": LayoutGrid,
   link: Link,

@@ -1,0 +1,161 @@
+// Preferences in the real host with its real backend and the real grid page:
+// a choice previews in the shell and the grid frame, every close but Save
+// puts the saved look back, Save keeps it across a reload, and the backend
+// keys are stored (and clamped) only through Save.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestBackend } from "../../backend/testing/harness.js";
+import type { DesktopWindow } from "../../host/platform/types.js";
+import { composeTestHost, repoRoot, until, waitFor } from "../harness.js";
+
+const cleanups: (() => Promise<void> | void)[] = [];
+let main: DesktopWindow;
+let stateRoot = "";
+
+async function js<T = unknown>(expression: string): Promise<T> {
+  const got = await main.evaluate(expression);
+  if (!got.ok) throw new Error(`${got.error} in ${expression}`);
+  return got.value as T;
+}
+const click = (selector: string) =>
+  js(`(document.querySelector(${JSON.stringify(selector)}).click(), true)`);
+const gridTheme = () =>
+  js<string>(`document.getElementById("view-setup").contentDocument.documentElement.getAttribute("data-theme")`);
+const shellTheme = () => js<string>(`document.documentElement.getAttribute("data-theme")`);
+const isOpen = () => js<boolean>(`document.getElementById("preferencesOverlay").classList.contains("open")`);
+/** A press and release of the primary pointer on the backdrop itself. */
+const backdropClick = () =>
+  js(`(() => {
+    const o = document.getElementById("preferencesOverlay");
+    const at = { bubbles: true, pointerId: 1, isPrimary: true, button: 0, clientX: 4, clientY: 4 };
+    o.dispatchEvent(new PointerEvent("pointerdown", at));
+    o.dispatchEvent(new PointerEvent("pointerup", at));
+    return true;
+  })()`);
+const saveShot = async (name: string) => {
+  await new Promise((r) => setTimeout(r, 500));
+  const shot = await main.capturePng();
+  if (!shot.ok) throw new Error(shot.error);
+  mkdirSync(join(repoRoot, "test-artifacts"), { recursive: true });
+  writeFileSync(join(repoRoot, "test-artifacts", name), shot.png);
+};
+const openFromMenu = async () => {
+  await click("#appMenuBtn");
+  await until(() => js<boolean>(`!document.getElementById("menuPreferences").disabled`));
+  await click("#menuPreferences");
+  await until(isOpen);
+};
+const gridReady = () =>
+  until(
+    () =>
+      js<boolean>(
+        `(() => { const w = document.getElementById("view-setup")?.contentWindow; return !!w && w.location.pathname === "/setup.html" && w.document.readyState === "complete"; })()`,
+      ),
+    30_000,
+  );
+
+beforeAll(async () => {
+  stateRoot = mkdtempSync(join(tmpdir(), "ivrel-prefs-"));
+  writeFileSync(join(stateRoot, "settings.json"), '{"first_run_completed_version":"0.1.0"}\n');
+  cleanups.push(() => rmSync(stateRoot, { recursive: true, force: true }));
+  const libraryHome = mkdtempSync(join(tmpdir(), "ivrel-prefs-lib-"));
+  cleanups.push(() => rmSync(libraryHome, { recursive: true, force: true }));
+  const seeder = await startTestBackend({ config: { stateRoot } });
+  await seeder.call("POST", "/api/library/create", {
+    body: { library_name: "Studio", library_location: libraryHome },
+  });
+  await seeder.close();
+  const run = await composeTestHost({ stateRoot, cleanups });
+  expect(run.composed.outcome).toEqual({ started: true });
+  main = run.main;
+  await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 30_000);
+  await gridReady();
+}, 90_000);
+
+afterAll(async () => {
+  for (const cleanup of cleanups.reverse()) await cleanup();
+});
+
+describe("Preferences", () => {
+  it("previews a theme in the shell and the grid frame, and the backdrop and Escape roll it back", async () => {
+    expect(await shellTheme()).toBe("derur-irir");
+    await openFromMenu();
+    expect(await js(`document.getElementById("prefTitle").textContent`)).toBe("Appearance");
+    expect(await js(`document.getElementById("prefSave").disabled`)).toBe(true);
+
+    await click('[data-theme-choice="light"]');
+    expect(await shellTheme()).toBe("light");
+    await until(async () => (await gridTheme()) === "light");
+    expect(await js(`document.getElementById("prefSave").disabled`)).toBe(false);
+    await saveShot("preferences-appearance.png");
+
+    await backdropClick();
+    expect(await isOpen()).toBe(false);
+    expect(await shellTheme()).toBe("derur-irir");
+    await until(async () => (await gridTheme()) === "derur-irir");
+    expect(await js(`localStorage.getItem("ivrel_theme_v1")`)).toBeNull();
+
+    await openFromMenu();
+    await click('[data-theme-choice="fable"]');
+    await js(
+      `(document.getElementById("preferencesOverlay").dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true })), true)`,
+    );
+    expect(await isOpen()).toBe(false);
+    expect(await shellTheme()).toBe("derur-irir");
+  });
+
+  it("keeps a saved choice after a reload, and sends nothing to the backend for it", async () => {
+    const before = readFileSync(join(stateRoot, "settings.json"), "utf8");
+    await openFromMenu();
+    await click('[data-theme-choice="light"]');
+    await click('#prefDensityList [data-value="compact"]');
+    expect(await js(`document.documentElement.getAttribute("data-density")`)).toBe("compact");
+    await click("#prefSave");
+    await until(async () => !(await isOpen()));
+    expect(await js(`localStorage.getItem("ivrel_interface_density_v1")`)).toBe("compact");
+    expect(readFileSync(join(stateRoot, "settings.json"), "utf8")).toBe(before);
+
+    await js("(location.reload(), true)");
+    await gridReady();
+    expect(await shellTheme()).toBe("light");
+    expect(await js(`document.documentElement.getAttribute("data-density")`)).toBe("compact");
+    await until(async () => (await gridTheme()) === "light");
+  });
+
+  it("opens on Shortcuts from Help with the fixed keys, and General shows the running version", async () => {
+    await js(`(window.openPreferences(), window.switchPrefTab("shortcuts"), true)`);
+    expect(await js(`document.getElementById("prefTitle").textContent`)).toBe("Shortcuts");
+    expect(await js(`document.querySelectorAll(".pref-shortcuts-group-row").length`)).toBeGreaterThan(3);
+    expect(await js(`document.querySelectorAll("#prefShortcutCustomize .shortcut-row").length`)).toBeGreaterThan(10);
+    await click('.pref-tab[data-tab="general"]');
+    await until(
+      async () => (await js(`document.getElementById("prefUpdateCurrent").textContent`)) === "Current version: 0.1.0",
+    );
+    await until(
+      async () =>
+        (await js(`document.getElementById("prefFirstRunStatus").textContent`)) === "Setup reviewed for Ivrel 0.1.0.",
+    );
+    expect(await js(`document.getElementById("prefSaveStatus").textContent`)).toBe(
+      "Changes on this tab apply immediately.",
+    );
+    await saveShot("preferences-general.png");
+    await click("#prefClose");
+    expect(await isOpen()).toBe(false);
+  });
+
+  it("a theme stored by another page of the app re-themes the shell without Preferences open", async () => {
+    await js(`(() => {
+      const f = document.createElement("iframe");
+      f.id = "otherPage";
+      f.src = "about:blank";
+      document.body.append(f);
+      return true;
+    })()`);
+    await until(() => js<boolean>(`document.getElementById("otherPage").contentDocument?.readyState === "complete"`));
+    await js(`(document.getElementById("otherPage").contentWindow.localStorage.setItem("ivrel_theme_v1", "fable"), true)`);
+    await until(async () => (await shellTheme()) === "fable");
+    await js(`(document.getElementById("otherPage").remove(), true)`);
+  });
+});

@@ -1,0 +1,140 @@
+// Choice controls built over hidden native selects (the select stays the one
+// source of truth): specimen rows as radio groups, font tiles, and the one
+// registry that re-syncs them all.
+import { INTERFACE_FONTS } from "../../runtime/appearance/values.js";
+import { radioKeyTarget } from "./radio_keys.js";
+
+const FONT_NOTES = [
+  "Warm and lively",
+  "Crisp and editorial",
+  "Calm and even",
+  "Friendly and compact",
+  "Clean and technical",
+  "Wide and expressive",
+];
+const WEIGHTS: Record<string, number> = {
+  extralight: 200,
+  light: 300,
+  regular: 400,
+  semibold: 600,
+  bold: 700,
+};
+const WEIGHT_SELECTS = new Set(["prefFilterWeight", "prefSidebarTextWeight", "prefCardNameWeight"]);
+export const SPECIMEN_SELECTS = [
+  "prefInterfaceFont",
+  "prefFilterWeight",
+  "prefSidebarTextWeight",
+  "prefSidebarSpacing",
+  "prefCardNameWeight",
+  "prefCardNameSize",
+  "prefDensity",
+  "prefDefaultOrder",
+] as const;
+
+export interface ChoiceControlHooks {
+  /** Pointing at or focusing a font tile tries that font; null takes it back. */
+  fontHover(family: string | null): void;
+  /** Redraws what follows the controls (the typography preview). */
+  redraw(): void;
+}
+
+interface Entry {
+  select: HTMLSelectElement;
+  sync(): void;
+  close(): void;
+}
+
+export function createChoiceControls(doc: Document, hooks: ChoiceControlHooks) {
+  const registry = new Map<string, Entry>();
+
+  function initPreferenceSpecimens(id: string) {
+    const select = doc.getElementById(id) as HTMLSelectElement | null;
+    const host = doc.getElementById(`${id}Select`);
+    const list = doc.getElementById(`${id}List`);
+    if (!select || !host || !list || registry.has(id)) return;
+    host.classList.add("pref-specimen-host");
+    list.setAttribute("role", "radiogroup");
+    if (list.dataset.groupLabel) list.setAttribute("aria-label", list.dataset.groupLabel);
+    const fonts = id === "prefInterfaceFont";
+    const buttons = [...select.options].map((option, index) => {
+      const b = doc.createElement("button");
+      b.type = "button";
+      b.setAttribute("role", "radio");
+      b.dataset.value = option.value;
+      if (fonts) {
+        const family = INTERFACE_FONTS[option.value as keyof typeof INTERFACE_FONTS] ?? option.label;
+        b.className = "pref-font-tile";
+        b.style.fontFamily = `"${family}", var(--ivrel-ui-font-family, system-ui)`;
+        b.innerHTML =
+          '<span class="pref-radio-mark" aria-hidden="true"></span><span class="pref-font-aa">Aa</span><span class="pref-font-sample">Ivrel Library · pictures</span><b></b><small></small>';
+        b.querySelector("b")!.textContent = option.label;
+        b.querySelector("small")!.textContent = FONT_NOTES[index] ?? "";
+        const preview = () => hooks.fontHover(family);
+        const leave = () => hooks.fontHover(null);
+        b.addEventListener("pointerenter", () => {
+          const active = doc.activeElement;
+          if (active && /^(INPUT|TEXTAREA|SELECT)$/.test(active.tagName)) return;
+          if (active?.matches?.(":focus-visible")) return;
+          preview();
+        });
+        b.addEventListener("pointerleave", leave);
+        b.addEventListener("focus", preview);
+        b.addEventListener("blur", leave);
+      } else {
+        b.className = "pref-seg-option";
+        b.textContent = option.label;
+        if (WEIGHT_SELECTS.has(id)) b.style.fontWeight = String(WEIGHTS[option.value] ?? 400);
+      }
+      b.addEventListener("click", () => {
+        if (select.disabled) return;
+        select.value = option.value;
+        select.dispatchEvent(new Event("change", { bubbles: true }));
+        sync();
+      });
+      return b;
+    });
+    list.replaceChildren(...buttons);
+    list.addEventListener("keydown", (event) => {
+      const at = buttons.indexOf(event.target as HTMLButtonElement);
+      if (at < 0) return;
+      const to = radioKeyTarget(
+        "specimen",
+        event.key,
+        at,
+        buttons.map((b) => !b.disabled),
+      );
+      if (to === null) return;
+      event.preventDefault();
+      buttons[to]!.click();
+      buttons[to]!.focus();
+    });
+    function sync() {
+      for (const b of buttons) {
+        const on = b.dataset.value === select!.value;
+        b.setAttribute("aria-checked", String(on));
+        b.classList.toggle("active", on);
+        b.tabIndex = on && !select!.disabled ? 0 : -1;
+        b.disabled = select!.disabled;
+      }
+    }
+    select.addEventListener("change", sync);
+    registry.set(id, { select, sync, close: () => {} });
+    sync();
+  }
+
+  function syncPreferencePluginSelects() {
+    for (const entry of registry.values()) entry.sync();
+    hooks.redraw();
+  }
+
+  return {
+    initPreferenceSpecimens,
+    initPreferencePluginSelect: (id: string) => {
+      if ((SPECIMEN_SELECTS as readonly string[]).includes(id)) initPreferenceSpecimens(id);
+    },
+    syncPreferencePluginSelects,
+    closeAll: () => {
+      for (const entry of registry.values()) entry.close();
+    },
+  };
+}

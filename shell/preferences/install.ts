@@ -1,0 +1,206 @@
+// Builds Preferences at shell start and publishes its window functions: the
+// window, the session with Save, the Appearance, General and Shortcuts tabs,
+// the in-row confirmation and the tab registration other areas mount through.
+
+import { backendBase } from "../core/backend.js";
+import type { Shell } from "../core/context.js";
+import { PREF_SHORTCUTS } from "../keymap/reference_keys.js";
+import { installAppearanceTab } from "./appearance_tab.js";
+import { installGeneralTab } from "./general_tab.js";
+import { createInlineConfirm } from "./inline_confirm.js";
+import { installPickHighlights } from "./pick_highlight.js";
+import { createPreferencesWindow } from "./pref_window.js";
+import { type PanelMode, type PreviewDeps, persistLocalPreferenceSnapshot } from "./preview.js";
+import { createPreferenceSession, type PreferenceSession } from "./session.js";
+import { renderPreferenceShortcuts } from "./shortcut_table.js";
+import { normalizeTextSize, type PreferenceSnapshot, TEXT_SIZE_KEY } from "./snapshot.js";
+
+type Fn = (...args: unknown[]) => unknown;
+
+export function installPreferences(shell: Shell, applyLocalAiChat: (on: boolean) => void) {
+  const { doc, win, storage, state } = shell;
+  const appearance = shell.appearance;
+  if (!appearance || !doc.getElementById("preferencesOverlay")) return null;
+  const root = doc.documentElement;
+  let textSize = 100;
+  try {
+    textSize = normalizeTextSize(storage?.getItem(TEXT_SIZE_KEY));
+  } catch {
+    textSize = 100;
+  }
+  const store = {
+    get: (key: string) => storage?.getItem(key) ?? null,
+    set: (key: string, value: string) => {
+      try {
+        storage?.setItem(key, value);
+      } catch {
+        // shown while the page runs, not remembered
+      }
+    },
+    remove: (key: string) => {
+      try {
+        storage?.removeItem(key);
+      } catch {
+        // nothing stored to forget
+      }
+    },
+  };
+  const confirm = createInlineConfirm(doc);
+  let session: PreferenceSession;
+
+  const prefWindow = createPreferencesWindow(doc, win, storage, {
+    beginSession: () => {
+      session.begin();
+      renderPreferenceShortcuts(doc, PREF_SHORTCUTS);
+      (shell.hook("renderShortcutCustomizer") as Fn | undefined)?.();
+    },
+    endSession: (rollback) => {
+      session.end(rollback);
+      shell.hook("stopPrefLibraryPolls")?.();
+    },
+    tabShown: (tab) => {
+      if (tab === "general") void general.refreshUpdateStatus();
+      session.updatePreferenceDirtyState();
+      picks.placeAll();
+    },
+    closeAppMenu: () => shell.hook("closeAppMenu")?.(),
+    cancelShortcutRecording: () => shell.hook("cancelShortcutRecording")?.(),
+    cancelInlineConfirm: () => confirm.cancel(),
+    motionStill: () => root.getAttribute("data-motion-level") === "still",
+    textSize: () => textSize,
+  });
+  const applyTextSize = (value: unknown, persist = false) => {
+    textSize = normalizeTextSize(value);
+    return prefWindow.applyPreferencesTextSize(textSize, persist);
+  };
+  applyTextSize(textSize);
+
+  const preview: PreviewDeps = {
+    appearance,
+    applyLocalAiChat,
+    applyTextSize,
+    postGrid: (message) => shell.postSetup(message),
+    broadcastViewer: (autoplay, loop) => appearance.broadcastViewerPreferences({ autoplay, loop }),
+    store,
+    toolbar: {
+      showThumbSize(size) {
+        shell.nav.showThumbSize(size);
+        shell.nav.sendThumbSize();
+      },
+      setLayoutActive: (layout) => shell.hook("setToolbarLayoutActive")?.(layout),
+      setActiveSort(sortBy, order) {
+        state.activeSort = { sort_by: sortBy, order } as typeof state.activeSort;
+        shell.hook("applyActiveSort")?.();
+      },
+    },
+    reapplyOrgFolder: () => {
+      const set = shell.hook("_setOrgIncludeSubfolderContent");
+      const find = shell.hook("findOrgFolderById");
+      if (set && state.activeOrgFolderId !== null)
+        set(store.get("ivrel_org_show_subfolder_content_v1") !== "0", find?.(state.activeOrgFolderId));
+    },
+    panels: {
+      setPanelWidth: (side, width, persist) => shell.panels.setPanelWidth(side, width, persist),
+      restorePanelWidths: () => shell.panels.restorePanelWidths(),
+    },
+  };
+
+  const appearanceTab = installAppearanceTab({
+    doc,
+    win,
+    appearance,
+    session: () => session,
+    applyTextSize: (size) => applyTextSize(size, false),
+    headerFontHover: (family) => shell.hook("fontHover")?.(family),
+  });
+
+  const general = installGeneralTab({
+    doc,
+    win,
+    base: () => backendBase(win),
+    confirm,
+    close: (options) => prefWindow.closePreferences(options),
+    toast: (message, error) => shell.toast(message, error === true),
+    hook: shell.hook,
+  });
+
+  session = createPreferenceSession({
+    doc,
+    win,
+    store,
+    appearance,
+    preview,
+    backend: shell.backend,
+    statusSettings: () => {
+      const settings = (shell.status.cached() as Record<string, unknown> | null)?.settings;
+      return settings && typeof settings === "object" ? (settings as Record<string, unknown>) : null;
+    },
+    activeTab: prefWindow.activeTab,
+    isOpen: prefWindow.isOpen,
+    close: (options) => prefWindow.closePreferences(options),
+    settingsLoaded: (settings) => general.renderPrefFirstRunStatus(settings),
+    syncControls: () => appearanceTab.syncPreferencePluginSelects(),
+  });
+
+  const reducedMotion = () =>
+    root.getAttribute("data-reduced-motion") === "on" ||
+    root.getAttribute("data-motion-level") === "still" ||
+    win.matchMedia?.("(prefers-reduced-motion: reduce)").matches === true;
+  const picks = installPickHighlights(
+    doc,
+    win,
+    prefWindow.isOpen,
+    reducedMotion,
+    () => root.getAttribute("data-motion-level") === "full",
+  );
+
+  // Every edit inside the window re-derives the draft.
+  const overlay = doc.getElementById("preferencesOverlay")!;
+  overlay.addEventListener("input", () => session.updatePreferenceDirtyState());
+  overlay.addEventListener("change", () => session.updatePreferenceDirtyState());
+  doc.getElementById("prefSave")?.addEventListener("click", () => void session.save());
+  // The sidebar's theme toggle stores at once; an open draft follows it.
+  doc.getElementById("themeToggle")?.addEventListener("click", () => {
+    if (!prefWindow.isOpen()) return;
+    session.applyThemePanelDefaultsToDraft((win as unknown as Record<string, unknown>).IVREL_THEME);
+    session.updatePreferenceDirtyState();
+  });
+
+  const exported: Record<string, unknown> = {
+    openPreferences: prefWindow.openPreferences,
+    closePreferences: prefWindow.closePreferences,
+    switchPrefTab: prefWindow.switchPrefTab,
+    setPreferenceWindowSize: prefWindow.setPreferenceWindowSize,
+    registerPreferenceTab: prefWindow.registerPreferenceTab,
+    prefInlineConfirm: (trigger: unknown, question: unknown, label: unknown) =>
+      trigger instanceof win.HTMLElement
+        ? confirm.ask(trigger, String(question ?? ""), String(label ?? "Confirm"))
+        : Promise.resolve(false),
+    syncPreferencePluginSelects: appearanceTab.syncPreferencePluginSelects,
+    initPreferencePluginSelect: appearanceTab.initPreferencePluginSelect,
+    setPreferencePreviewTarget: appearanceTab.setPreferencePreviewTarget,
+    updatePreferenceDirtyState: () => session.updatePreferenceDirtyState(),
+    setPreferenceDraftValue: (key: unknown, value: unknown) => {
+      if (typeof key === "string") session.setDraft(key as never, value as never);
+      return session.updatePreferenceDirtyState();
+    },
+    setPrefClipDevice: session.setPrefClipDevice,
+    markPrefTrashRetentionTouched: session.markTrashTouched,
+    markPrefPanelWidthCustom: session.markPanelCustom,
+    applyThemePanelDefaultsToDraft: session.applyThemePanelDefaultsToDraft,
+    persistLocalPreferenceSnapshot: (snapshot: unknown, modes?: { left: PanelMode; right: PanelMode }) => {
+      if (snapshot && typeof snapshot === "object")
+        persistLocalPreferenceSnapshot(
+          preview,
+          snapshot as PreferenceSnapshot,
+          modes ?? { left: "default", right: "default" },
+        );
+    },
+    preferenceBackendSettings: session.backendSettings,
+    applyUpdateStatus: general.applyUpdateStatus,
+    renderPrefFirstRunStatus: general.renderPrefFirstRunStatus,
+  };
+  for (const [name, value] of Object.entries(exported))
+    (win as unknown as Record<string, unknown>)[name] = value;
+  return { prefWindow, session, appearanceTab, general };
+}
