@@ -156,8 +156,26 @@ export function installPreferences(shell: Shell, applyLocalAiChat: (on: boolean)
 
   // Every edit inside the window re-derives the draft.
   const overlay = doc.getElementById("preferencesOverlay")!;
-  overlay.addEventListener("input", () => session.updatePreferenceDirtyState());
-  overlay.addEventListener("change", () => session.updatePreferenceDirtyState());
+  overlay.addEventListener("input", (event) => {
+    if ((event.target as HTMLElement).id === "prefTrashRetention") session.markTrashTouched();
+    session.updatePreferenceDirtyState();
+  });
+  overlay.addEventListener("change", (event) => {
+    const target = event.target as HTMLInputElement;
+    if (target.id === "prefDefaultSort") session.syncSortOrder();
+    // The chat switch shows its value at once; Cancel puts the saved one back.
+    if (target.id === "prefLocalAiChat") applyLocalAiChat(target.checked);
+    session.updatePreferenceDirtyState();
+  });
+  // The Trash retention stepper beside its field.
+  overlay.addEventListener("click", (event) => {
+    const step = (event.target as HTMLElement).closest<HTMLElement>("[data-pref-trash-step]");
+    const field = doc.getElementById("prefTrashRetention") as HTMLInputElement | null;
+    if (!step || !field) return;
+    field.value = String(Math.max(0, (Number(field.value) || 0) + Number(step.dataset.prefTrashStep)));
+    session.markTrashTouched();
+    field.dispatchEvent(new Event("change", { bubbles: true }));
+  });
   doc.getElementById("prefSave")?.addEventListener("click", () => void session.save());
   // The sidebar's theme toggle stores at once; an open draft follows it.
   doc.getElementById("themeToggle")?.addEventListener("click", () => {

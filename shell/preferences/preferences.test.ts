@@ -1,0 +1,234 @@
+// The window and its session in a page (happy-dom): the page's own markup,
+// the real appearance operations and page runtime; the backend and the
+// shell's neighbours are small fakes.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { createAppearance } from "../../runtime/appearance/appearance.js";
+import { testWindow } from "../../runtime/testing/page_window.testkit.js";
+import { createShellAppearance } from "../appearance/shell_appearance.js";
+import type { Shell } from "../core/context.js";
+import { createShellState } from "../core/shell_state.js";
+import { installPreferences } from "./install.js";
+
+const page = readFileSync(join(__dirname, "../../pages/index.html"), "utf8");
+const overlayMarkup = page.slice(
+  page.indexOf('<div class="pref-overlay"'),
+  page.indexOf('<div class="toast-stack"'),
+);
+// Controls of tabs built elsewhere, as they will stand in the window.
+const otherTabControls = `
+  <section class="pref-panel" data-tab="library" hidden>
+    <div class="pref-row"><div class="pref-row-copy"><span class="pref-label">Trash</span></div>
+      <div class="pref-row-control pref-retention-stepper"><button type="button" data-pref-trash-step="-1">−</button><input id="prefTrashRetention" /><button type="button" data-pref-trash-step="1">+</button></div></div>
+    <div class="pref-row"><select id="prefDefaultSort"><option value="date_added">Date added</option><option value="random">Shuffle</option></select>
+      <select id="prefDefaultOrder"><option value="asc">Ascending</option><option value="desc">Descending</option></select></div>
+    <div class="pref-row"><input type="checkbox" id="prefLocalAiChat" /></div>
+  </section>`;
+
+const pages: { close(): void }[] = [];
+afterEach(() => {
+  for (const p of pages.splice(0)) p.close();
+  vi.useRealTimers();
+});
+
+function setUp(options: { storage?: Record<string, string>; settings?: Promise<unknown> } = {}) {
+  const { win } = testWindow({ storage: options.storage });
+  pages.push(win as unknown as { close(): void });
+  const doc = win.document;
+  doc.body.innerHTML = overlayMarkup.replace(
+    '<section class="pref-panel" data-tab="general"',
+    `${otherTabControls}<section class="pref-panel" data-tab="general"`,
+  );
+  const runtime = createAppearance(win, { runtimeCss: "" });
+  runtime.start();
+  const appearance = createShellAppearance({
+    win: win as never,
+    runtime: runtime.members,
+    viewFrames: () => [],
+  });
+  appearance.runBootApplySequence();
+  const chat: boolean[] = [];
+  const grid: Record<string, unknown>[] = [];
+  const posts: unknown[] = [];
+  const shell = {
+    doc,
+    win,
+    storage: win.localStorage,
+    state: createShellState(win.localStorage),
+    appearance,
+    hook: (name: string) => {
+      const fn = (win as unknown as Record<string, unknown>)[name];
+      return typeof fn === "function" ? fn : undefined;
+    },
+    postSetup: (m: Record<string, unknown>) => grid.push(m) > 0,
+    toast() {},
+    nav: { showThumbSize() {}, sendThumbSize() {} },
+    panels: { setPanelWidth: (_s: string, w: number) => w, restorePanelWidths() {} },
+    status: { cached: () => ({ settings: { clip_device: "auto", trash_retention_days: 30 } }) },
+    backend: {
+      get: async () => ({
+        status: 200,
+        body: { ok: true, settings: await (options.settings ?? new Promise(() => {})) },
+      }),
+      post: async (_p: string, body: unknown) => {
+        posts.push(body);
+        return { status: 200, body: { ok: true, settings: body } };
+      },
+    },
+  } as unknown as Shell;
+  const built = installPreferences(shell, (on) => void chat.push(on))!;
+  const w = win as unknown as {
+    openPreferences(): void;
+    closePreferences(options?: unknown): void;
+    switchPrefTab(id: string): void;
+  };
+  const byId = (id: string) => doc.getElementById(id) as HTMLInputElement;
+  const overlay = byId("preferencesOverlay");
+  const isOpen = () => overlay.classList.contains("open");
+  const pointer = (type: string, target: Element, init: Record<string, unknown> = {}) =>
+    target.dispatchEvent(
+      new win.PointerEvent(type, {
+        bubbles: true,
+        pointerId: 1,
+        isPrimary: true,
+        button: 0,
+        ...init,
+      }) as never,
+    );
+  return {
+    win,
+    doc,
+    w,
+    byId,
+    overlay,
+    isOpen,
+    pointer,
+    chat,
+    grid,
+    posts,
+    built,
+    theme: () => doc.documentElement.getAttribute("data-theme"),
+  };
+}
+
+describe("closing by the backdrop", () => {
+  it.each([
+    ["down and up on the backdrop closes and rolls back", "overlay", "overlay", true, false],
+    ["down inside the window and up on the backdrop keeps it", "window", "overlay", true, true],
+    ["down on the backdrop and up inside keeps it", "overlay", "window", true, true],
+    ["a pointer that is not primary never counts", "overlay", "overlay", false, true],
+  ])("%s", (_name, down, up, isPrimary, staysOpen) => {
+    const t = setUp();
+    t.w.openPreferences();
+    (t.doc.querySelector('[data-theme-choice="light"]') as HTMLElement).click();
+    expect(t.theme()).toBe("light");
+    const where = (w: string) => (w === "overlay" ? t.overlay : t.doc.querySelector(".pref-window")!);
+    t.pointer("pointerdown", where(down), { isPrimary });
+    t.pointer("pointerup", where(up), { isPrimary });
+    expect(t.isOpen()).toBe(staysOpen);
+    expect(t.theme()).toBe(staysOpen ? "light" : "derur-irir");
+    expect(t.win.localStorage.getItem("ivrel_theme_v1")).toBeNull();
+  });
+});
+
+describe("a Preferences session", () => {
+  it("reopened during the closing fade opens fresh and the old fade ends nothing", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const t = setUp();
+    t.w.openPreferences();
+    t.w.closePreferences();
+    expect(t.overlay.classList.contains("pref-closing")).toBe(true);
+    vi.advanceTimersByTime(100);
+    t.w.openPreferences();
+    expect(t.overlay.classList.contains("pref-closing")).toBe(false);
+    vi.advanceTimersByTime(200);
+    expect(t.isOpen()).toBe(true);
+    expect(t.overlay.getAttribute("aria-hidden")).toBe("false");
+  });
+
+  it("takes the backend's Trash retention unless the field was touched first", async () => {
+    let arrive!: (s: unknown) => void;
+    const t = setUp({ settings: new Promise((r) => (arrive = r)) });
+    t.w.openPreferences();
+    const field = t.byId("prefTrashRetention");
+    expect(field.value).toBe("30");
+    (t.doc.querySelector('[data-pref-trash-step="1"]') as HTMLElement).click();
+    expect(field.value).toBe("31");
+    arrive({ clip_device: "cpu", trash_retention_days: 90 });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(field.value).toBe("31");
+    expect(t.built.session.saved()).toMatchObject({ trashRetentionDays: 90, clipDevice: "cpu" });
+    expect(t.built.session.draft()).toMatchObject({ trashRetentionDays: 31, clipDevice: "cpu" });
+  });
+
+  it("a field left alone follows the loaded value and Save stays off", async () => {
+    const t = setUp({ settings: Promise.resolve({ clip_device: "auto", trash_retention_days: 90 }) });
+    t.w.openPreferences();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.byId("prefTrashRetention").value).toBe("90");
+    expect(t.byId("prefSave").disabled).toBe(true);
+  });
+
+  it("turns Local AI chat off at once and Cancel turns it back on", () => {
+    const t = setUp({ storage: { local_ai_chat: "on" } });
+    t.w.openPreferences();
+    const sw = t.byId("prefLocalAiChat");
+    expect(sw.checked).toBe(true);
+    sw.checked = false;
+    sw.dispatchEvent(new t.win.Event("change", { bubbles: true }) as never);
+    expect(t.chat.at(-1)).toBe(false);
+    expect(t.byId("prefSave").disabled).toBe(false);
+    t.byId("prefCancel").click();
+    expect(t.chat.at(-1)).toBe(true);
+    expect(t.win.localStorage.getItem("local_ai_chat")).toBe("on");
+  });
+
+  it("a shuffled default sort disables the order and keeps it descending", () => {
+    const t = setUp({ storage: { ivrel_default_sort_order_v1: "asc" } });
+    t.w.openPreferences();
+    const sort = t.byId("prefDefaultSort") as unknown as HTMLSelectElement;
+    const order = t.byId("prefDefaultOrder") as unknown as HTMLSelectElement;
+    expect(order.value).toBe("asc");
+    sort.value = "random";
+    sort.dispatchEvent(new t.win.Event("change", { bubbles: true }) as never);
+    expect(order.disabled).toBe(true);
+    expect(t.built.session.draft()).toMatchObject({ sortBy: "random", sortOrder: "desc" });
+    sort.value = "date_added";
+    sort.dispatchEvent(new t.win.Event("change", { bubbles: true }) as never);
+    expect(order.disabled).toBe(false);
+  });
+
+  it("Save stores the draft, sends the backend nothing for a look, and closes without rollback", async () => {
+    const t = setUp({ settings: Promise.resolve({ clip_device: "auto", trash_retention_days: 30 }) });
+    t.w.openPreferences();
+    await new Promise((r) => setTimeout(r, 0));
+    (t.doc.querySelector('[data-theme-choice="light"]') as HTMLElement).click();
+    (t.doc.querySelector('#prefDensityList [data-value="compact"]') as HTMLElement).click();
+    t.grid.length = 0;
+    t.byId("prefSave").click();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.posts).toEqual([]);
+    expect(t.isOpen()).toBe(false);
+    expect(t.theme()).toBe("light");
+    expect(t.win.localStorage.getItem("ivrel_theme_v1")).toBe("light");
+    expect(t.win.localStorage.getItem("ivrel_interface_density_v1")).toBe("compact");
+    expect(t.grid.map((m) => m.type)).toEqual(
+      expect.arrayContaining(["ivrel:setRowSpacing", "ivrel:setLayout"]),
+    );
+  });
+
+  it("General: Reset setup asks in the row first, and Cancel leaves everything", async () => {
+    const t = setUp();
+    t.w.openPreferences();
+    t.w.switchPrefTab("general");
+    const reset = t.byId("prefResetSetup");
+    reset.click();
+    const group = t.doc.querySelector(".pref-inline-confirm");
+    expect(group?.textContent).toContain("This will show the wizard on the next launch.");
+    expect(reset.disabled).toBe(true);
+    t.w.switchPrefTab("appearance");
+    expect(t.doc.querySelector(".pref-inline-confirm")).toBeNull();
+    expect(reset.disabled).toBe(false);
+  });
+});
