@@ -19,10 +19,11 @@ async function js<T = unknown>(expression: string): Promise<T> {
   if (!got.ok) throw new Error(`${got.error} in ${expression}`);
   return got.value as T;
 }
-const click = (selector: string) =>
-  js(`(document.querySelector(${JSON.stringify(selector)}).click(), true)`);
+const click = (selector: string) => js(`(document.querySelector(${JSON.stringify(selector)}).click(), true)`);
 const gridTheme = () =>
-  js<string>(`document.getElementById("view-setup").contentDocument.documentElement.getAttribute("data-theme")`);
+  js<string>(
+    `document.getElementById("view-setup").contentDocument.documentElement.getAttribute("data-theme")`,
+  );
 const shellTheme = () => js<string>(`document.documentElement.getAttribute("data-theme")`);
 const isOpen = () => js<boolean>(`document.getElementById("preferencesOverlay").classList.contains("open")`);
 /** A press and release of the primary pointer on the backdrop itself. */
@@ -90,6 +91,11 @@ describe("Preferences", () => {
     await until(async () => (await gridTheme()) === "light");
     expect(await js(`document.getElementById("prefSave").disabled`)).toBe(false);
     await saveShot("preferences-appearance.png");
+    await js(`(document.getElementById("prefTypographyPreview").scrollIntoView({ block: "start" }), true)`);
+    await js(
+      `(document.querySelector('[data-preview-target="card"]').dispatchEvent(new PointerEvent("pointerenter")), true)`,
+    );
+    await saveShot("preferences-typography.png");
 
     await backdropClick();
     expect(await isOpen()).toBe(false);
@@ -128,14 +134,18 @@ describe("Preferences", () => {
     await js(`(window.openPreferences(), window.switchPrefTab("shortcuts"), true)`);
     expect(await js(`document.getElementById("prefTitle").textContent`)).toBe("Shortcuts");
     expect(await js(`document.querySelectorAll(".pref-shortcuts-group-row").length`)).toBeGreaterThan(3);
-    expect(await js(`document.querySelectorAll("#prefShortcutCustomize .shortcut-row").length`)).toBeGreaterThan(10);
+    expect(
+      await js(`document.querySelectorAll("#prefShortcutCustomize .shortcut-row").length`),
+    ).toBeGreaterThan(10);
     await click('.pref-tab[data-tab="general"]');
     await until(
-      async () => (await js(`document.getElementById("prefUpdateCurrent").textContent`)) === "Current version: 0.1.0",
+      async () =>
+        (await js(`document.getElementById("prefUpdateCurrent").textContent`)) === "Current version: 0.1.0",
     );
     await until(
       async () =>
-        (await js(`document.getElementById("prefFirstRunStatus").textContent`)) === "Setup reviewed for Ivrel 0.1.0.",
+        (await js(`document.getElementById("prefFirstRunStatus").textContent`)) ===
+        "Setup reviewed for Ivrel 0.1.0.",
     );
     expect(await js(`document.getElementById("prefSaveStatus").textContent`)).toBe(
       "Changes on this tab apply immediately.",
@@ -153,9 +163,78 @@ describe("Preferences", () => {
       document.body.append(f);
       return true;
     })()`);
-    await until(() => js<boolean>(`document.getElementById("otherPage").contentDocument?.readyState === "complete"`));
-    await js(`(document.getElementById("otherPage").contentWindow.localStorage.setItem("ivrel_theme_v1", "fable"), true)`);
+    await until(() =>
+      js<boolean>(`document.getElementById("otherPage").contentDocument?.readyState === "complete"`),
+    );
+    await js(
+      `(document.getElementById("otherPage").contentWindow.localStorage.setItem("ivrel_theme_v1", "fable"), true)`,
+    );
     await until(async () => (await shellTheme()) === "fable");
     await js(`(document.getElementById("otherPage").remove(), true)`);
+  });
+});
+
+describe("Preferences layout in a real engine", () => {
+  const rowOf = (selector: string) =>
+    `document.querySelector(${JSON.stringify(selector)}).closest(".pref-row")`;
+  const below = (selector: string) =>
+    js<boolean>(`${rowOf(selector)}.classList.contains("pref-control-below")`);
+  const frame = () => new Promise((r) => setTimeout(r, 120));
+
+  it("puts a control below its text once both no longer fit, and back beside when they do", async () => {
+    await js(`(window.openPreferences(), true)`);
+    await js(`(window.setPreferenceWindowSize(640, 460), true)`);
+    await frame();
+    expect(await below("#prefTextSize")).toBe(true);
+    expect(await below("#prefMotionLevel")).toBe(false);
+    await click('#prefTextSize [data-pref-text-size="200"]');
+    await frame();
+    expect(await js(`document.getElementById("preferencesOverlay").dataset.textSize`)).toBe("200");
+    expect(await below("#prefMotionLevel")).toBe(true);
+    await click('#prefTextSize [data-pref-text-size="100"]');
+    await frame();
+    expect(await below("#prefMotionLevel")).toBe(false);
+    await click("#prefCancel");
+  });
+
+  it("keeps Tab inside the window, skipping hidden rail entries", async () => {
+    await js(`(window.openPreferences(), true)`);
+    await frame();
+    const tab = (shift: boolean) =>
+      js(
+        `(document.activeElement.dispatchEvent(new KeyboardEvent("keydown", { key: "Tab", shiftKey: ${shift}, bubbles: true, cancelable: true })), true)`,
+      );
+    await js(`(document.querySelector('.pref-tab[data-tab="appearance"]').focus(), true)`);
+    await tab(true);
+    expect(await js(`document.activeElement.id`)).toBe("prefResizeHandle");
+    await tab(false);
+    expect(await js(`document.activeElement.dataset.tab`)).toBe("appearance");
+    await click("#prefCancel");
+  });
+
+  it("shows each pick highlight under its choice at opening, and glides to the next one", async () => {
+    await js(`(window.openPreferences(), true)`);
+    await frame();
+    const under = () =>
+      js<{ thumb: number; pick: number; width: number; pickWidth: number }>(`(() => {
+        const row = document.getElementById("prefMotionLevel");
+        const thumb = row.querySelector(".pref-pick-thumb").getBoundingClientRect();
+        const pick = row.querySelector('[aria-checked="true"]').getBoundingClientRect();
+        return { thumb: Math.round(thumb.left), pick: Math.round(pick.left), width: Math.round(thumb.width), pickWidth: Math.round(pick.width) };
+      })()`);
+    const first = await under();
+    expect(first.thumb).toBe(first.pick);
+    expect(first.width).toBe(first.pickWidth);
+    await click('#prefMotionLevel [data-motion-level="calm"]');
+    expect(
+      await js(
+        `getComputedStyle(document.querySelector("#prefMotionLevel .pref-pick-thumb")).transitionDuration`,
+      ),
+    ).not.toBe("0s");
+    await new Promise((r) => setTimeout(r, 700));
+    const after = await under();
+    expect(after.thumb).toBe(after.pick);
+    expect(after.pick).toBeGreaterThan(first.pick);
+    await click("#prefCancel");
   });
 });

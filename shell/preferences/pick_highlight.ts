@@ -35,9 +35,16 @@ export function installPickHighlights(
     const still = atOnce || !entry.shown || reducedMotion();
     thumb.classList.toggle("pref-pick-spring", !still && fullMotion());
     if (still) thumb.style.transition = "none";
-    thumb.style.width = `${pick.offsetWidth}px`;
-    thumb.style.height = `${pick.offsetHeight}px`;
-    thumb.style.transform = `translate(${pick.offsetLeft}px, ${pick.offsetTop}px)`;
+    // Fractional boxes, so the highlight never sits a rounding pixel off its choice.
+    const box = row.getBoundingClientRect();
+    const at = pick.getBoundingClientRect();
+    // Drawn pixels back to layout pixels: the window may be mid-way through its opening scale.
+    const scale = row.offsetWidth > 0 && box.width > 0 ? box.width / row.offsetWidth : 1;
+    const x = (at.left - box.left) / scale - row.clientLeft + row.scrollLeft;
+    const y = (at.top - box.top) / scale - row.clientTop + row.scrollTop;
+    thumb.style.width = `${at.width / scale}px`;
+    thumb.style.height = `${at.height / scale}px`;
+    thumb.style.transform = `translate(${x}px, ${y}px)`;
     thumb.style.borderRadius = win.getComputedStyle(pick).borderRadius;
     thumb.style.opacity = "1";
     if (still) {

@@ -364,7 +364,7 @@ export function createPreferencesWindow(
       first.focus();
     }
   });
-  overlay?.addEventListener("keydown", (event) => {
+  win.addEventListener("keydown", (event) => {
     if (!open || event.key !== "Escape" || event.defaultPrevented) return;
     event.preventDefault();
     event.stopPropagation();
