@@ -273,6 +273,7 @@ export function createPreferencesWindow(
       closeTimer = undefined;
     }
     overlay.classList.remove("pref-closing");
+    overlay.hidden = false;
     hooks.closeAppMenu();
     if (!open) {
       const given = openerArg instanceof win.HTMLElement ? openerArg : null;
@@ -296,13 +297,15 @@ export function createPreferencesWindow(
 
   function closePreferences(options?: { rollback?: boolean }) {
     if (!open || !overlay) return;
+    // Hidden once the fade has run, so the shell's overlay checks see it closed.
     if (!hooks.motionStill()) {
       overlay.classList.add("pref-closing");
       closeTimer = win.setTimeout(() => {
         closeTimer = undefined;
         overlay.classList.remove("pref-closing");
+        overlay.hidden = true;
       }, CLOSE_FADE_MS);
-    }
+    } else overlay.hidden = true;
     hooks.cancelInlineConfirm();
     hooks.endSession(options?.rollback !== false);
     endPreferenceResize(null, { persist: false });

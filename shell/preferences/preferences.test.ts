@@ -3,7 +3,7 @@
 // shell's neighbours are small fakes.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { createAppearance } from "../../runtime/appearance/appearance.js";
 import { testWindow } from "../../runtime/testing/page_window.testkit.js";
 import { createShellAppearance } from "../appearance/shell_appearance.js";
@@ -29,7 +29,6 @@ const otherTabControls = `
 const pages: { close(): void }[] = [];
 afterEach(() => {
   for (const p of pages.splice(0)) p.close();
-  vi.useRealTimers();
 });
 
 function setUp(options: { storage?: Record<string, string>; settings?: Promise<unknown> } = {}) {
@@ -133,18 +132,22 @@ describe("closing by the backdrop", () => {
 });
 
 describe("a Preferences session", () => {
-  it("reopened during the closing fade opens fresh and the old fade ends nothing", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  it("reopened during the closing fade opens fresh, and the old fade hides nothing", async () => {
     const t = setUp();
+    const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
     t.w.openPreferences();
     t.w.closePreferences();
     expect(t.overlay.classList.contains("pref-closing")).toBe(true);
-    vi.advanceTimersByTime(100);
+    await wait(90);
     t.w.openPreferences();
     expect(t.overlay.classList.contains("pref-closing")).toBe(false);
-    vi.advanceTimersByTime(200);
+    await wait(160);
     expect(t.isOpen()).toBe(true);
-    expect(t.overlay.getAttribute("aria-hidden")).toBe("false");
+    expect(t.overlay.hidden).toBe(false);
+    t.w.closePreferences();
+    await wait(230);
+    expect(t.overlay.hidden).toBe(true);
+    expect(t.overlay.getAttribute("aria-hidden")).toBe("true");
   });
 
   it("takes the backend's Trash retention unless the field was touched first", async () => {
