@@ -1,11 +1,11 @@
-// Save against the real backend service: what is sent, what is stored, and
-// that a refusal stores nothing local.
+// Save against the real backend service (no browser needed): what is sent,
+// what is stored, and that a refusal stores nothing local.
 import fs from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { startTestBackend, type TestBackend } from "../../backend/testing/harness.js";
-import { type SaveIo, saveAllPreferences, settingsOfAnswer } from "./save.js";
-import { type PreferenceSnapshot, readPreferenceSnapshot } from "./snapshot.js";
+import { type SaveIo, saveAllPreferences, settingsOfAnswer } from "../../shell/preferences/save.js";
+import { type PreferenceSnapshot, readPreferenceSnapshot } from "../../shell/preferences/snapshot.js";
 
 const running: TestBackend[] = [];
 afterEach(async () => {
