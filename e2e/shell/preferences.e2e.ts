@@ -238,3 +238,50 @@ describe("Preferences layout in a real engine", () => {
     await click("#prefCancel");
   });
 });
+
+describe("a tab registered by another area", () => {
+  it("shows its rail entry, runs its set-up on each showing, and its popup select opens where there is room", async () => {
+    await js(`(() => {
+      const panel = document.createElement("div");
+      panel.innerHTML = '<div style="height: 900px"></div><div class="pref-row"><div class="pref-row-copy"><span class="pref-label">Default sort</span></div>' +
+        '<div class="pref-row-control pref-popup" id="prefDefaultSortSelect"><select id="prefDefaultSort"><option value="date_added">Date added</option><option value="name">Name</option><option value="size">Size</option><option value="random">Shuffle</option></select>' +
+        '<button type="button" class="pref-popup-trigger" id="prefDefaultSortTrigger"><span id="prefDefaultSortValue"></span></button><div id="prefDefaultSortList"></div></div></div>';
+      window.__inits = 0;
+      window.__unregister = window.registerPreferenceTab("library", { panel, init: () => window.__inits++ });
+      window.initPreferencePluginSelect("prefDefaultSort");
+      return true;
+    })()`);
+    await js(`(window.openPreferences(), true)`);
+    expect(await js(`document.querySelector('.pref-tab[data-tab="library"]').hidden`)).toBe(false);
+    await click('.pref-tab[data-tab="library"]');
+    await click('.pref-tab[data-tab="appearance"]');
+    await click('.pref-tab[data-tab="library"]');
+    expect(await js("window.__inits")).toBe(2);
+    expect(await js(`document.getElementById("prefTitle").textContent`)).toBe("Library");
+    expect(await js(`document.getElementById("prefDefaultSortValue").textContent`)).toBe("Date added");
+
+    await js(`(document.getElementById("prefContent").scrollTop = 100000, true)`);
+    await click("#prefDefaultSortTrigger");
+    const popup = await js<{ up: boolean; maxHeight: number; focused: string }>(`(() => {
+      const host = document.getElementById("prefDefaultSortSelect");
+      return { up: host.classList.contains("pref-popup-up"), maxHeight: parseFloat(document.getElementById("prefDefaultSortList").style.maxHeight), focused: document.activeElement.dataset.value };
+    })()`);
+    expect(popup).toMatchObject({ up: true, focused: "date_added" });
+    expect(popup.maxHeight).toBeGreaterThanOrEqual(48);
+    await saveShot("preferences-popup.png");
+
+    await js(
+      `(document.activeElement.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true })), true)`,
+    );
+    expect(await js(`document.getElementById("prefDefaultSortList").hidden`)).toBe(true);
+    expect(await isOpen()).toBe(true);
+
+    await click("#prefDefaultSortTrigger");
+    await click('#prefDefaultSortList [data-value="name"]');
+    expect(await js(`document.getElementById("prefDefaultSortValue").textContent`)).toBe("Name");
+    expect(await js(`document.getElementById("prefSave").disabled`)).toBe(false);
+    await click("#prefCancel");
+    await js(`(window.__unregister(), true)`);
+    expect(await js(`document.querySelector('.pref-tab[data-tab="library"]').hidden`)).toBe(true);
+  });
+});

@@ -52,7 +52,7 @@ export function installAppearanceTab(deps: AppearanceTabDeps) {
     redraw: () => {},
   };
   const controls = createChoiceControls(doc, hooks);
-  for (const id of SPECIMEN_SELECTS) controls.initPreferencePluginSelect(id);
+  for (const id of [...SPECIMEN_SELECTS, "prefDefaultSort"]) controls.initPreferencePluginSelect(id);
 
   // ── Radio groups of buttons ──
   function radioGroup(

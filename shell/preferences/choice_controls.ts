@@ -122,6 +122,146 @@ export function createChoiceControls(doc: Document, hooks: ChoiceControlHooks) {
     sync();
   }
 
+  /** The popup select: a trigger showing the chosen label and a list that opens where there is room. */
+  function initPopupSelect(id: string) {
+    const select = doc.getElementById(id) as HTMLSelectElement | null;
+    const host = doc.getElementById(`${id}Select`);
+    const list = doc.getElementById(`${id}List`);
+    const trigger = doc.getElementById(`${id}Trigger`) as HTMLButtonElement | null;
+    const value = doc.getElementById(`${id}Value`);
+    if (!select || !host || !list || !trigger || !value || registry.has(id)) return;
+    const view = doc.defaultView as (Window & typeof globalThis) | null;
+    host.classList.add("pref-popup-host");
+    list.setAttribute("role", "listbox");
+    list.hidden = true;
+    trigger.setAttribute("aria-haspopup", "listbox");
+    trigger.setAttribute("aria-expanded", "false");
+    const options = () => [...list.querySelectorAll<HTMLButtonElement>("[data-value]")];
+    function sync() {
+      const chosen = [...select!.options].find((o) => o.value === select!.value) ?? select!.options[0];
+      value!.textContent = chosen?.label ?? "";
+      trigger!.disabled = select!.disabled;
+      if (select!.disabled) close();
+    }
+    function close() {
+      if (list!.hidden) return;
+      list!.hidden = true;
+      host!.classList.remove("open", "pref-popup-up");
+      trigger!.setAttribute("aria-expanded", "false");
+    }
+    function open(focusAt: "first" | "last" | "chosen") {
+      if (select!.disabled) return;
+      for (const [other, entry] of registry) if (other !== id) entry.close();
+      list!.replaceChildren(
+        ...[...select!.options].map((o) => {
+          const b = doc.createElement("button");
+          b.type = "button";
+          b.setAttribute("role", "option");
+          b.dataset.value = o.value;
+          b.setAttribute("aria-selected", String(o.value === select!.value));
+          b.innerHTML =
+            '<span class="pref-popup-label"></span><span class="pref-popup-check" aria-hidden="true">✓</span>';
+          b.querySelector(".pref-popup-label")!.textContent = o.label;
+          b.addEventListener("click", () => choose(o.value));
+          return b;
+        }),
+      );
+      list!.hidden = false;
+      host!.classList.add("open");
+      trigger!.setAttribute("aria-expanded", "true");
+      // Room below and above inside the scrolling content, in drawn pixels.
+      const bounds = host!.closest(".pref-content")?.getBoundingClientRect() ?? {
+        top: 0,
+        bottom: view?.innerHeight ?? 0,
+      };
+      const box = host!.getBoundingClientRect();
+      const scale = host!.offsetWidth > 0 && box.width > 0 ? box.width / host!.offsetWidth : 1;
+      const below = bounds.bottom - box.bottom;
+      const above = box.top - bounds.top;
+      list!.style.maxHeight = "";
+      const up = below < list!.scrollHeight * scale + 10 && above > below;
+      host!.classList.toggle("pref-popup-up", up);
+      list!.style.maxHeight = `${Math.max(48, ((up ? above : below) - 12) / scale)}px`;
+      const all = options();
+      const at =
+        focusAt === "first"
+          ? all[0]
+          : focusAt === "last"
+            ? all.at(-1)
+            : (all.find((b) => b.getAttribute("aria-selected") === "true") ?? all[0]);
+      at?.focus();
+    }
+    function choose(next: string) {
+      select!.value = next;
+      select!.dispatchEvent(new Event("change", { bubbles: true }));
+      sync();
+      close();
+      trigger!.focus();
+    }
+    trigger.addEventListener("click", () => (list.hidden ? open("chosen") : close()));
+    trigger.addEventListener("keydown", (event) => {
+      const where: Record<string, "first" | "last"> = {
+        ArrowDown: "first",
+        Home: "first",
+        ArrowUp: "last",
+        End: "last",
+      };
+      if (event.key === "Escape" && !list.hidden) {
+        event.preventDefault();
+        event.stopPropagation();
+        close();
+      } else if (where[event.key]) {
+        event.preventDefault();
+        open(where[event.key]!);
+      }
+    });
+    list.addEventListener("keydown", (event) => {
+      const all = options();
+      const at = all.indexOf(event.target as HTMLButtonElement);
+      const move = (to: number) => all[Math.max(0, Math.min(all.length - 1, to))]?.focus();
+      switch (event.key) {
+        case "ArrowDown":
+          move(at + 1);
+          break;
+        case "ArrowUp":
+          move(at - 1);
+          break;
+        case "Home":
+          move(0);
+          break;
+        case "End":
+          move(all.length - 1);
+          break;
+        case "Enter":
+        case " ":
+          if (at >= 0) choose(all[at]!.dataset.value ?? "");
+          break;
+        case "Escape":
+          // Only the list closes, not Preferences.
+          event.stopPropagation();
+          close();
+          trigger.focus();
+          break;
+        case "Tab":
+          close();
+          return;
+        default:
+          return;
+      }
+      event.preventDefault();
+    });
+    doc.addEventListener(
+      "pointerdown",
+      (event) => {
+        if (!host.contains(event.target as Node)) close();
+      },
+      true,
+    );
+    select.addEventListener("change", sync);
+    registry.set(id, { select, sync, close });
+    sync();
+  }
+
   function syncPreferencePluginSelects() {
     for (const entry of registry.values()) entry.sync();
     hooks.redraw();
@@ -131,6 +271,7 @@ export function createChoiceControls(doc: Document, hooks: ChoiceControlHooks) {
     initPreferenceSpecimens,
     initPreferencePluginSelect: (id: string) => {
       if ((SPECIMEN_SELECTS as readonly string[]).includes(id)) initPreferenceSpecimens(id);
+      else initPopupSelect(id);
     },
     syncPreferencePluginSelects,
     closeAll: () => {
