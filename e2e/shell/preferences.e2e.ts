@@ -128,6 +128,7 @@ describe("Preferences", () => {
     expect(await shellTheme()).toBe("light");
     expect(await js(`document.documentElement.getAttribute("data-density")`)).toBe("compact");
     await until(async () => (await gridTheme()) === "light");
+    await saveShot("preferences-saved-grid.png");
   });
 
   it("opens on Shortcuts from Help with the fixed keys, and General shows the running version", async () => {

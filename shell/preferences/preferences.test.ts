@@ -24,6 +24,7 @@ const otherTabControls = `
     <div class="pref-row"><select id="prefDefaultSort"><option value="date_added">Date added</option><option value="random">Shuffle</option></select>
       <select id="prefDefaultOrder"><option value="asc">Ascending</option><option value="desc">Descending</option></select></div>
     <div class="pref-row"><input type="checkbox" id="prefLocalAiChat" /></div>
+    <div class="pref-row"><input type="range" id="prefSidebarWidth" min="0" max="460" /><input type="range" id="prefInspectorWidth" min="0" max="460" /></div>
   </section>`;
 
 const pages: { close(): void }[] = [];
@@ -171,6 +172,29 @@ describe("a Preferences session", () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(t.byId("prefTrashRetention").value).toBe("90");
     expect(t.byId("prefSave").disabled).toBe(true);
+  });
+
+  it("moves panel widths in default mode with the previewed theme, and keeps one the user moved", () => {
+    const t = setUp();
+    t.w.openPreferences();
+    const left = t.byId("prefSidebarWidth");
+    const right = t.byId("prefInspectorWidth");
+    expect([left.value, right.value]).toEqual(["250", "340"]);
+    (t.doc.querySelector('[data-theme-choice="light"]') as HTMLElement).click();
+    expect([left.value, right.value]).toEqual(["282", "286"]);
+    expect(t.built.session.draft()).toMatchObject({ sidebarWidth: 282, inspectorWidth: 286 });
+    (t.win as unknown as { markPrefPanelWidthCustom(side: string): void }).markPrefPanelWidthCustom("left");
+    left.value = "300";
+    left.dispatchEvent(new t.win.Event("input", { bubbles: true }) as never);
+    (t.doc.querySelector('[data-theme-choice="fable"]') as HTMLElement).click();
+    expect([left.value, right.value]).toEqual(["300", "340"]);
+    // A slider at zero reads as the previewed theme's own default.
+    left.value = "0";
+    right.value = "0";
+    expect(t.built.session.readPreferenceDraftFromControls()).toMatchObject({
+      sidebarWidth: 250,
+      inspectorWidth: 340,
+    });
   });
 
   it("turns Local AI chat off at once and Cancel turns it back on", () => {

@@ -167,10 +167,12 @@ export function createPreferenceSession(deps: SessionDeps) {
     if (sub) d.includeSubfolders = sub.checked;
     const trash = input("prefTrashRetention");
     if (trash) d.trashRetentionDays = normalizeTrashRetentionDays(trash.value);
+    // An empty slider takes the previewed theme's default, not the orchid family's.
+    const [leftDefault, rightDefault] = themePanelDefaults(d.theme);
     const left = input("prefSidebarWidth");
-    if (left) d.sidebarWidth = Number(left.value) || 282;
+    if (left) d.sidebarWidth = Number(left.value) || leftDefault;
     const right = input("prefInspectorWidth");
-    if (right) d.inspectorWidth = Number(right.value) || 286;
+    if (right) d.inspectorWidth = Number(right.value) || rightDefault;
     const autoplay = input("prefViewerAutoplay");
     if (autoplay) d.viewerAutoplay = autoplay.checked;
     const loop = input("prefViewerLoop");
