@@ -30,18 +30,42 @@ const toolBoxes = (display: string) =>
     return /zenity/i.test(props.stdout);
   });
 
-/** Whether Chromium's own box is drawn: a white panel over the dark page's top band. */
-async function chromiumBoxShown(display: string): Promise<boolean> {
+interface Rect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** Where a window lies on the display. */
+function windowRect(display: string, id: number): Rect {
+  const info = spawnSync("xwininfo", ["-display", display, "-id", String(id)], { encoding: "utf8" }).stdout;
+  const read = (label: string) => Number(new RegExp(`${label}:\\s*(-?\\d+)`).exec(info)?.[1] ?? 0);
+  return {
+    left: read("Absolute upper-left X"),
+    top: read("Absolute upper-left Y"),
+    width: read("Width"),
+    height: read("Height"),
+  };
+}
+
+/**
+ * Whether Chromium's own box is drawn: a white panel over the dark page's top band.
+ * The tool's own windows are left out of the count, since they are light too.
+ */
+async function chromiumBoxShown(display: string, besides: Rect[] = []): Promise<boolean> {
   const shot = spawnSync("import", ["-display", display, "-window", "root", "png:-"], {
     maxBuffer: 64 << 20,
   });
-  const { data, info } = await sharp(shot.stdout)
-    .extract({ left: 10, top: 10, width: 900, height: 160 })
-    .raw()
-    .toBuffer({ resolveWithObject: true });
+  const area = { left: 10, top: 10, width: 900, height: 160 };
+  const { data, info } = await sharp(shot.stdout).extract(area).raw().toBuffer({ resolveWithObject: true });
+  const covered = (x: number, y: number) =>
+    besides.some((r) => x >= r.left && x < r.left + r.width && y >= r.top && y < r.top + r.height);
   let white = 0;
-  for (let i = 0; i < data.length; i += info.channels)
+  for (let i = 0, p = 0; i < data.length; i += info.channels, p += 1) {
+    if (covered(area.left + (p % info.width), area.top + Math.floor(p / info.width))) continue;
     if (data[i]! > 245 && data[i + 1]! > 245 && data[i + 2]! > 245) white += 1;
+  }
   return white > 20_000;
 }
 
@@ -113,7 +137,9 @@ describe.skipIf(!tools)("a page's confirm, headed", () => {
     }, 15_000)) as number[];
     // Chromium would have drawn its box by now if it were going to.
     await new Promise((resolve) => setTimeout(resolve, 1500));
-    expect([toolBoxes(display.display).length, await chromiumBoxShown(display.display)]).toEqual([1, false]);
+    const shown = toolBoxes(display.display);
+    const besides = shown.map((id) => windowRect(display.display, id));
+    expect([shown.length, await chromiumBoxShown(display.display, besides)]).toEqual([1, false]);
 
     // Closing the tool's window is a Cancel, and the page goes on with that answer.
     await sendDeleteWindow(display.display, box!);
