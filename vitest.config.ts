@@ -5,7 +5,7 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   test: {
     include: [
-      "{host,backend,common,runtime,shell,grid,import,floor,views,moodboard,generator,firstrun,link,updates,pages,scripts}/**/*.test.ts",
+      "{host,backend,common,runtime,shell,grid,import,floor,views,moodboard,generator,firstrun,link,updates,health,pages,scripts}/**/*.test.ts",
     ],
     environment: "node",
     reporters: ["default", "json"],

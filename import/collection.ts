@@ -11,7 +11,7 @@ import { createMode, type DirectorOptions, type NewLibraryDirector } from "./new
 import { createPreviews } from "./previews.js";
 import { render } from "./render.js";
 import { reviewKeys } from "./review/keys.js";
-import { insideKeys } from "./review/models_step.js";
+import { insideKeys } from "./review/models_keys.js";
 import { CollectionSession, type LastImportRecord, type OpenOptions } from "./session.js";
 import { syncCards } from "./steps.js";
 import { freshDock, type Ui } from "./ui.js";

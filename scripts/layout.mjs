@@ -11,5 +11,6 @@ export const pageFolders = [
   "firstrun",
   "link",
   "updates",
+  "health",
   "pages",
 ];

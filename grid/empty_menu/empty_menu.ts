@@ -2,6 +2,7 @@
 // size, row spacing, sort, card name typography, the caption flags and Refresh.
 // It is built afresh on every opening from the state of that moment.
 
+import { SORT_OPTIONS } from "../../common/sort_options.js";
 import type { SortOrder } from "../asset_query.js";
 import { THUMB_SIZE_FALLBACK, THUMB_SIZE_MAX, THUMB_SIZE_MIN } from "../layout/constants.js";
 import {
@@ -24,15 +25,10 @@ import {
   sortListOpensAbove,
 } from "./placement.js";
 
-export const SORT_OPTS = [
-  { key: "date_added", label: "Date Added" },
-  { key: "date_modified", label: "Date Modified" },
-  { key: "name", label: "Name" },
-  { key: "size", label: "File Size" },
-  { key: "type", label: "Type" },
-  { key: "rating", label: "Rating" },
-  { key: "random", label: "Shuffle" },
-] as const;
+// The view menu names the default order by what it sorts on.
+export const SORT_OPTS = SORT_OPTIONS.map((o) =>
+  o.key === "date_added" ? { ...o, label: "Date Added" } : o,
+);
 
 const LAYOUTS = [
   ["waterfall", "Waterfall"],

@@ -1,21 +1,10 @@
-// The sort keys the shell offers, and the default sort the preferences store.
+// The default sort the preferences store.
+import { SORT_OPTIONS, type SortKey } from "../../common/sort_options.js";
 
 export interface SortOrder {
   sort_by: SortKey;
   order: "asc" | "desc";
 }
-
-export const SORT_OPTIONS = [
-  { key: "date_added", label: "Recently Added" },
-  { key: "date_modified", label: "Date Modified" },
-  { key: "name", label: "Name" },
-  { key: "size", label: "File Size" },
-  { key: "type", label: "Type" },
-  { key: "rating", label: "Rating" },
-  { key: "random", label: "Shuffle" },
-] as const;
-
-export type SortKey = (typeof SORT_OPTIONS)[number]["key"];
 
 export const DEFAULT_SORT_KEY = "ivrel_default_sort_v1";
 export const DEFAULT_SORT_ORDER_KEY = "ivrel_default_sort_order_v1";

@@ -1,5 +1,6 @@
 // What a click on a sort option gives, and what the chip says.
-import { SORT_OPTIONS, type SortKey, type SortOrder } from "../core/sort.js";
+import { SORT_OPTIONS, type SortKey } from "../../common/sort_options.js";
+import type { SortOrder } from "../core/sort.js";
 
 /** Shuffle is always "desc"; the active key flips; another key starts ascending for name and type. */
 export function nextSort(active: SortOrder, key: SortKey): SortOrder {

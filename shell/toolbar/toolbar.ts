@@ -1,10 +1,11 @@
 // The grid's controls in the shell's bars: the sort chip with its popup, the
 // four layout buttons and the Add Assets menu. The shell keeps the sort and
 // the layout and tells the grid frame, which re-sorts and re-lays out.
+
+import { SORT_OPTIONS } from "../../common/sort_options.js";
 import type { Shell } from "../core/context.js";
 import { setIcon } from "../core/icons.js";
 import { LAST_LAYOUT_KEY, normalizeLayout, readPreferredLayout, writeStored } from "../core/shell_state.js";
-import { SORT_OPTIONS } from "../core/sort.js";
 import { nextSort, sortChipLabel, sortPopupLeft } from "./sort_rules.js";
 
 const LAYOUT_BUTTONS = [

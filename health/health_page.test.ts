@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { type HealthBridge, type PageTimers, STATES, startHealthPage } from "./health_page.js";
 
-const markup = readFileSync(join(import.meta.dirname, "health.html"), "utf8");
+const markup = readFileSync(join(import.meta.dirname, "..", "pages", "health.html"), "utf8");
 const bodyMarkup = markup.slice(markup.indexOf("<main"), markup.indexOf("</main>") + "</main>".length);
 
 function manualTimers() {
