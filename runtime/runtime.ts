@@ -1,6 +1,7 @@
 // Builds a page's `ivrelRuntime`: start-up values, services, send-to
 // members, the prompt and the appearance half, in the order pages rely on.
 import { createAppearance } from "./appearance/appearance.js";
+import { installRest } from "./appearance/rest.js";
 import { createAsk } from "./ask/ask.js";
 import { createRequestFunctions, installTokenWrapper, resolveStartup } from "./backend.js";
 import { assetIdsForCopy, createNativeServices } from "./native.js";
@@ -55,6 +56,7 @@ export function installRuntime(win: PageWindow) {
 
   const appearance = createAppearance(win, { runtimeCss });
   appearance.start();
+  installRest(win);
   runtime.ask = createAsk(win);
   Object.assign(runtime, appearance.members);
   return runtime;

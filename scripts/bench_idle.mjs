@@ -1,0 +1,239 @@
+// The window at rest: the built host, headed on a private Xvfb display, opens a library of
+// synthetic assets on its all-assets grid; once it has loaded and rested, the CPU time of every
+// process of the app (host, backend, each Chromium process) is read over a window of rest. The
+// floor is a plain Chromium app window on a still page, measured the same way in the same run.
+//   node scripts/bench_idle.mjs [--rows 20000] [--rest 5] [--window 10] [--runs 2]
+import { spawn } from "node:child_process";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { bundleLayer } from "./bench_layer.mjs";
+import { bundleBackend, call, fill, root, startBackend, work } from "./bench_library.mjs";
+import { build } from "./build.mjs";
+
+const arg = (name, fallback) => {
+  const i = process.argv.indexOf(name);
+  return i > 0 ? Number(process.argv[i + 1]) : fallback;
+};
+const ROWS = arg("--rows", 20_000);
+const REST_S = arg("--rest", 5);
+const WINDOW_S = arg("--window", 10);
+const RUNS = Math.max(1, arg("--runs", 2));
+const TICK = 100; // USER_HZ of /proc/<pid>/stat on Linux
+
+/** Xvfb on a display it picks itself (`-displayfd`), so parallel runs never share one. */
+function startDisplay() {
+  const child = spawn("Xvfb", ["-displayfd", "3", "-nolisten", "tcp", "-screen", "0", "1600x1000x24"], {
+    stdio: ["ignore", "ignore", "ignore", "pipe"],
+  });
+  return new Promise((resolve, reject) => {
+    let text = "";
+    child.stdio[3].on("data", (c) => {
+      text += c;
+      const line = /^(\d+)\n/.exec(text);
+      if (line)
+        resolve({
+          display: `:${line[1]}`,
+          stop: () =>
+            new Promise((done) => {
+              if (child.exitCode !== null) return done();
+              child.once("exit", done);
+              child.kill("SIGTERM");
+            }),
+        });
+    });
+    child.once("error", reject);
+    child.once("exit", () => reject(new Error("Xvfb did not start")));
+  });
+}
+
+function readStat(pid) {
+  try {
+    const text = readFileSync(`/proc/${pid}/stat`, "utf8");
+    const fields = text.slice(text.lastIndexOf(")") + 2).split(" ");
+    return { ppid: Number(fields[1]), ticks: Number(fields[11]) + Number(fields[12]) };
+  } catch {
+    return null;
+  }
+}
+
+/** The process and all its descendants, with their CPU ticks so far. */
+function tree(rootPid) {
+  const all = new Map();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    const stat = readStat(Number(name));
+    if (stat) all.set(Number(name), stat);
+  }
+  const inside = new Set([rootPid]);
+  let grew = true;
+  while (grew) {
+    grew = false;
+    for (const [pid, stat] of all)
+      if (!inside.has(pid) && inside.has(stat.ppid)) {
+        inside.add(pid);
+        grew = true;
+      }
+  }
+  return new Map([...inside].filter((pid) => all.has(pid)).map((pid) => [pid, all.get(pid).ticks]));
+}
+
+function kindOf(pid) {
+  try {
+    // Chromium's children rewrite their command line into one string; read the type from either form.
+    const line = readFileSync(`/proc/${pid}/cmdline`, "utf8").replaceAll("\0", " ");
+    const type = /--type=(\S+)/.exec(line);
+    if (type) return type[1];
+    if (line.includes("run_backend")) return "backend";
+    if (line.includes("main.js") || line.includes("idle_floor")) return "host";
+    return "browser";
+  } catch {
+    return "?";
+  }
+}
+
+/** Percent of one core per process kind over `seconds` of rest, for the tree under `pid`. */
+async function sample(pid, seconds) {
+  const kinds = new Map();
+  const before = tree(pid);
+  for (const p of before.keys()) kinds.set(p, kindOf(p));
+  const started = process.hrtime.bigint();
+  await new Promise((r) => setTimeout(r, seconds * 1000));
+  const after = tree(pid);
+  const elapsed = Number(process.hrtime.bigint() - started) / 1e9;
+  const byKind = {};
+  let total = 0;
+  for (const [p, ticks] of after) {
+    const used = ticks - (before.get(p) ?? 0);
+    const kind = kinds.get(p) ?? kindOf(p);
+    const percent = (used / TICK / elapsed) * 100;
+    byKind[kind] = (byKind[kind] ?? 0) + percent;
+    total += percent;
+  }
+  return { total, byKind };
+}
+
+const stopTree = (child) =>
+  new Promise((resolve) => {
+    if (child.exitCode !== null) return resolve();
+    child.once("exit", resolve);
+    try {
+      process.kill(-child.pid, "SIGTERM");
+    } catch {
+      resolve();
+    }
+  });
+
+await build();
+await bundleLayer(root, join(root, ".cache", "bench"));
+await bundleBackend();
+
+// A library made through the real program, filled with synthetic assets.
+const state = join(work, "state");
+const location = join(work, "libraries");
+mkdirSync(location);
+const maker = await startBackend(state);
+const created = await call(maker, "POST", "/api/library/create", {
+  library_name: "Idle Library",
+  library_location: location,
+});
+if (created.status !== 200) throw new Error(`create failed: ${created.json.code}`);
+await maker.stop();
+fill(join(created.json.library_path, "index.sqlite"), ROWS);
+const settingsFile = join(state, "settings.json");
+const settings = JSON.parse(readFileSync(settingsFile, "utf8"));
+writeFileSync(settingsFile, JSON.stringify({ ...settings, first_run_completed_version: "0.1.0" }));
+
+const floorScript = join(work, "idle_floor.mjs");
+writeFileSync(
+  floorScript,
+  `import { openPlainBrowser } from ${JSON.stringify(pathToFileURL(join(root, ".cache", "bench", "plain.mjs")).href)};
+const page = "<title>Ivrel</title><body bgcolor=#0d0c0b><p style=color:#eee>Still</p>";
+const browser = await openPlainBrowser({
+  userData: process.env.BENCH_USER_DATA,
+  headless: false,
+  appUrl: "data:text/html," + encodeURIComponent(page),
+});
+await browser.firstPaint();
+console.log("painted");
+await new Promise(() => {});
+`,
+);
+
+async function hostRun(display) {
+  const log = join(state, "crash-diagnostics.log");
+  rmSync(log, { force: true });
+  const child = spawn(process.execPath, [join(root, "dist", "host", "main.js")], {
+    cwd: root,
+    env: { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: "", IVREL_APPDATA: state, IVREL_HEADLESS: "" , ...(process.env.P38_CHROMIUM ? { IVREL_CHROMIUM: process.env.P38_CHROMIUM } : {}) },
+    stdio: "ignore",
+    detached: true,
+  });
+  try {
+    const deadline = Date.now() + 60_000;
+    while (!(existsSync(log) && readFileSync(log, "utf8").includes('"E28"'))) {
+      if (Date.now() > deadline || child.exitCode !== null) throw new Error("the host never loaded its entry page");
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    // The shell loads the grid's frame and its first page after its own load; give that time, then the rest.
+    await new Promise((r) => setTimeout(r, 3000 + REST_S * 1000));
+    if (process.env.P38_HOLD) await new Promise((r) => setTimeout(r, Number(process.env.P38_HOLD)));
+    return await sample(child.pid, WINDOW_S);
+  } finally {
+    await stopTree(child);
+  }
+}
+
+async function floorRun(display) {
+  const userData = join(work, `floor-${Date.now()}`);
+  const child = spawn(process.execPath, [floorScript], {
+    cwd: root,
+    env: { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: "", BENCH_USER_DATA: userData },
+    stdio: ["ignore", "pipe", "inherit"],
+    detached: true,
+  });
+  try {
+    await new Promise((resolve, reject) => {
+      child.stdout.on("data", (c) => c.toString().includes("painted") && resolve());
+      child.once("exit", () => reject(new Error("the floor window ended early")));
+    });
+    await new Promise((r) => setTimeout(r, REST_S * 1000));
+    return await sample(child.pid, WINDOW_S);
+  } finally {
+    await stopTree(child);
+    rmSync(userData, { recursive: true, force: true });
+  }
+}
+
+const display = await startDisplay();
+const hosts = [];
+const floors = [];
+try {
+  for (let i = 0; i < RUNS; i++) {
+    if (i % 2 === 0) {
+      hosts.push(await hostRun(display.display));
+      floors.push(await floorRun(display.display));
+    } else {
+      floors.push(await floorRun(display.display));
+      hosts.push(await hostRun(display.display));
+    }
+  }
+} finally {
+  await display.stop();
+  rmSync(work, { recursive: true, force: true });
+}
+
+const pct = (v) => `${v.toFixed(1)} %`;
+const kinds = (r) =>
+  Object.entries(r.byKind)
+    .sort((a, b) => b[1] - a[1])
+    .map(([k, v]) => `${k} ${pct(v)}`)
+    .join(", ");
+console.log(
+  `At rest, headed under Xvfb: ${ROWS.toLocaleString("en-US")} assets on the all-assets grid, ` +
+    `${REST_S} s of rest, then CPU over ${WINDOW_S} s (percent of one core, all processes together)`,
+);
+for (let i = 0; i < RUNS; i++) {
+  console.log(`  run ${i + 1}  Ivrel ${pct(hosts[i].total)} (${kinds(hosts[i])})`);
+  console.log(`         plain Chromium app window ${pct(floors[i].total)} (${kinds(floors[i])})`);
+}
