@@ -165,7 +165,7 @@ async function hostRun(display) {
   rmSync(log, { force: true });
   const child = spawn(process.execPath, [join(root, "dist", "host", "main.js")], {
     cwd: root,
-    env: { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: "", IVREL_APPDATA: state, IVREL_HEADLESS: "" , ...(process.env.P38_CHROMIUM ? { IVREL_CHROMIUM: process.env.P38_CHROMIUM } : {}) },
+    env: { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: "", IVREL_APPDATA: state, IVREL_HEADLESS: "" },
     stdio: "ignore",
     detached: true,
   });
@@ -177,7 +177,6 @@ async function hostRun(display) {
     }
     // The shell loads the grid's frame and its first page after its own load; give that time, then the rest.
     await new Promise((r) => setTimeout(r, 3000 + REST_S * 1000));
-    if (process.env.P38_HOLD) await new Promise((r) => setTimeout(r, Number(process.env.P38_HOLD)));
     return await sample(child.pid, WINDOW_S);
   } finally {
     await stopTree(child);
