@@ -27,8 +27,10 @@ export interface MediaContext {
   icons: IconSet;
   isScrolling(): boolean;
   shouldLoadMediaNow(): boolean;
+  /** The picture's slot in the row-by-row reveal, in ms after it was placed. */
   thumbRevealDelay(index: number): number;
   rememberThumbDecoded(url: string): void;
+  now(): number;
   frame(callback: () => void): void;
   later(callback: () => void, ms: number): void;
 }
@@ -104,10 +106,12 @@ function revealPicture(
   box: HTMLElement,
   img: HTMLImageElement,
   index: number | null,
+  placedAt: number,
 ): void {
   const token = bumpReveal(img);
   ctx.rememberThumbDecoded(img.currentSrc || img.src);
-  const delay = index === null ? 0 : ctx.thumbRevealDelay(index);
+  // The slot counts from the placement: a picture that took longer to arrive than its slot shows at once.
+  const delay = index === null ? 0 : ctx.thumbRevealDelay(index) - (ctx.now() - placedAt);
   const show = () => {
     if (revealCounters.get(img) !== token) return;
     ctx.frame(() =>
@@ -141,7 +145,8 @@ function renderPicture(
   const fileSrc = path ? ctx.fileUrl(path) : "";
   img.setAttribute(DEFERRED_SRC, src);
   box.classList.add("media-loading");
-  img.addEventListener("load", () => revealPicture(ctx, box, img, index));
+  const placedAt = ctx.now();
+  img.addEventListener("load", () => revealPicture(ctx, box, img, index, placedAt));
   img.addEventListener("error", () => {
     bumpReveal(img);
     const canFallBack =
@@ -165,7 +170,7 @@ function renderPicture(
   box.append(img);
   img.setAttribute("fetchpriority", ctx.isScrolling() ? "auto" : "high");
   img.src = src;
-  if (img.complete && img.naturalWidth > 0) revealPicture(ctx, box, img, index);
+  if (img.complete && img.naturalWidth > 0) revealPicture(ctx, box, img, index, placedAt);
 }
 
 function renderVideo(ctx: MediaContext, box: HTMLElement, path: string, index: number | null) {

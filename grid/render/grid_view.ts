@@ -2,6 +2,7 @@
 // loading, hover peek and display settings, over the page's list record and the
 // hooks the rest of the grid page supplies.
 
+import { GRID_PAD_TOP } from "../layout/constants.js";
 import type { DimEntry } from "../layout/geometry.js";
 import type { IconSet, RecordRules } from "./card_media.js";
 import type { AssetRecord } from "./card_text.js";
@@ -128,6 +129,7 @@ export function createGridView(o: GridViewOptions): GridView {
     rememberThumbDecoded: (url) => scroll.rememberThumbDecoded(url),
     frame: (cb) => void frame(cb),
     later: (cb, ms) => void setTimer(cb, ms),
+    now,
     display: () => display.settings,
     layout: () => display.layout,
     selection: o.selection,
@@ -150,6 +152,11 @@ export function createGridView(o: GridViewOptions): GridView {
       o.state.lastStart >= 0 && o.state.lastEnd >= 0
         ? { start: o.state.lastStart, end: o.state.lastEnd }
         : null,
+    firstInView: () => {
+      const m = o.state.metrics;
+      if (!m || (display.layout !== "grid" && display.layout !== "list") || m.rowHeight <= 0) return null;
+      return Math.floor(Math.max(0, o.grid.scrollTop - GRID_PAD_TOP) / m.rowHeight) * m.columns;
+    },
     columns: () => o.state.metrics?.columns ?? 1,
     total: () => o.state.total,
     itemAt: o.itemAt,

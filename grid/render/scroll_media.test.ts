@@ -87,6 +87,37 @@ describe("scroll state", () => {
     expect(h.view.scroll.thumbRevealDelay(start + 11)).toBe(0);
   });
 
+  it("starts the reveal wave at the first row in view, not at the rows kept above it", () => {
+    const h = makeHarness({ total: 4000 });
+    h.view.renderer.renderVisibleAssetWindow(true);
+    const m = h.state.metrics!;
+    h.scrollTo(16 + 40 * m.rowHeight);
+    h.view.renderer.renderVisibleAssetWindow(true);
+    const first = 40 * m.columns;
+    expect(h.state.lastStart).toBeLessThan(first);
+    expect(h.view.scroll.thumbRevealDelay(first)).toBe(0);
+    expect(h.view.scroll.thumbRevealDelay(first + m.columns + 1)).toBe(28 + 8);
+    expect(h.view.scroll.thumbRevealDelay(h.state.lastStart)).toBe(0);
+  });
+
+  it("shows a picture at once when it arrives after its slot in the wave, and at its slot when early", () => {
+    const h = makeHarness({ total: 400 });
+    h.view.renderer.renderVisibleAssetWindow(true);
+    const m = h.state.metrics!;
+    const img = (index: number) => h.spacer.querySelector<HTMLImageElement>(`img[data-grid-index="${index}"]`)!;
+    const late = img(3 * m.columns);
+    const early = img(4 * m.columns);
+    h.advance(3 * 28 + 1);
+    late.dispatchEvent(new Event("load"));
+    early.dispatchEvent(new Event("load"));
+    h.flushFrames();
+    expect(late.classList.contains("loaded")).toBe(true);
+    expect(early.classList.contains("loaded")).toBe(false);
+    h.advance(28);
+    h.flushFrames();
+    expect(early.classList.contains("loaded")).toBe(true);
+  });
+
   it("forgets the least recently recorded picture beyond 3000", () => {
     const h = makeHarness({ total: 1 });
     const s = h.view.scroll;

@@ -38,6 +38,8 @@ export interface ScrollMediaDeps {
   clearScheduledPageFetch(): void;
   /** The index window of the last full render pass, or null. */
   lastWindow(): VisibleRange | null;
+  /** The first index in view in the uniform layouts; null where rows are not uniform. */
+  firstInView(): number | null;
   /** Column count of the uniform metrics (at least 1). */
   columns(): number;
   total(): number;
@@ -214,7 +216,8 @@ export class ScrollMedia {
   thumbRevealDelay(index: number): number {
     const win = this.d.lastWindow();
     if (this.isScrolling || !Number.isFinite(index) || !win) return 0;
-    const relative = Math.max(0, index - win.start);
+    // The wave starts at the first row in view: the overscan rows above it are not seen.
+    const relative = Math.max(0, index - (this.d.firstInView() ?? win.start));
     const columns = Math.max(1, this.d.columns());
     const row = Math.floor(relative / columns);
     const col = relative % columns;
