@@ -1,8 +1,14 @@
-// Benchmark of the grid's drawing while scrolling: a 100,000-record library over real
-// thumbnail files in headless Chromium, scrolled at fixed speeds in each layout. A
-// PerformanceObserver in the page counts the main thread's long tasks (over 50 ms).
+// Benchmark of the grid's drawing while scrolling: a library of generated records over
+// real thumbnail files (840 px on their long side, as the thumbnail maker writes them) in
+// headless Chromium, scrolled at fixed speeds in each layout. A PerformanceObserver in the
+// page counts the main thread's long tasks (over 50 ms); frame times are the intervals
+// between animation frames. The floor is a plain page on the same origin scrolling the
+// same number of absolutely positioned images of the same files at the grid's own tile
+// places, run beside each grid run. Then the jump to the end, from a fresh page each time:
+// until every picture card in view has decoded, is marked shown, and is fully opaque.
 //
-//   node scripts/bench_scroll.mjs [--total 100000] [--frames 300]
+//   node scripts/bench_scroll.mjs [--total 20000] [--frames 240] [--jumps 5] [--layouts grid,list]
+import { writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import * as esbuild from "esbuild";
@@ -13,14 +19,19 @@ const arg = (name, fallback) => {
   const i = process.argv.indexOf(name);
   return i > 0 ? Number(process.argv[i + 1]) : fallback;
 };
-const TOTAL = arg("--total", 100_000);
-const FRAMES = arg("--frames", 300);
+const TOTAL = arg("--total", 20_000);
+const FRAMES = arg("--frames", 240);
+const JUMPS = arg("--jumps", 5);
+const layoutsArg = process.argv.indexOf("--layouts");
+const LAYOUTS = layoutsArg > 0 ? process.argv[layoutsArg + 1].split(",") : ["grid", "justified", "waterfall", "list"];
+const progress = (text) => process.stderr.write(`  ${text}\n`);
 // Pixels per display frame: a steady read, a quick scroll and a fling.
-const SPEEDS = [24, 90, 400];
+const SPEEDS = [24, 90, 600];
 
 await build();
-// One folder below the root, as the test harness expects to find itself.
-const out = join(root, "node_modules", ".ivrel-bench-scroll.mjs");
+// One folder below the root, as the test harness expects to find itself (not in node_modules,
+// which may be a link to another checkout's install: the harness would then find that checkout).
+const out = join(root, ".cache", "bench-scroll.mjs");
 await esbuild.build({
   stdin: {
     contents:
@@ -37,21 +48,111 @@ await esbuild.build({
 });
 const { buildStage, startLayer, waitFor } = await import(pathToFileURL(out).href);
 
-const stage = await buildStage();
+const stage = await buildStage(300, 840);
+
+// The floor page: nothing but a scroller and its images, placed where the grid puts its cards.
+writeFileSync(
+  join(stage.pageFolder, "plain_scroll.html"),
+  `<!doctype html><html><head><meta charset="utf-8"><title>Ivrel</title>
+<script src="ivrel_runtime.js"></script>
+<style>html,body{height:100%;margin:0}body{overflow:hidden;background:#0d0c0b}
+#s{position:absolute;inset:0;overflow:auto}#s>div{position:relative}
+img{position:absolute;object-fit:cover;border-radius:12px}</style></head>
+<body><div id="s"><div></div></div><script type="module" src="plain_scroll.js"></script></body></html>`,
+);
+writeFileSync(
+  join(stage.pageFolder, "plain_scroll.js"),
+  `const q = new URLSearchParams(location.search);
+const [total, count, cols, w, h, row, dir] = ["total", "count", "cols", "w", "h", "row", "dir"].map((k) => q.get(k));
+const s = document.getElementById("s");
+const inner = s.firstElementChild;
+inner.style.height = Math.ceil(total / cols) * row + 32 + "px";
+const frag = document.createDocumentFragment();
+for (let i = 0; i < total; i++) {
+  const img = document.createElement("img");
+  img.loading = "lazy";
+  img.decoding = "async";
+  img.style.cssText = "left:" + (16 + (i % cols) * (Number(w) + 16)) + "px;top:" + (16 + Math.floor(i / cols) * row) + "px;width:" + w + "px;height:" + h + "px";
+  img.src = window.ivrelRuntime.fileUrl(dir + "/t" + (i % count) + ".webp");
+  frag.append(img);
+}
+inner.append(frag);
+const longTasks = [];
+new PerformanceObserver((l) => { for (const e of l.getEntries()) longTasks.push(e.duration); }).observe({ type: "longtask", buffered: true });
+function scrollRun(px, frames) {
+  longTasks.length = 0;
+  return new Promise((resolve) => {
+    let n = 0, last = 0;
+    const gaps = [];
+    const step = (t) => {
+      if (last) gaps.push(t - last);
+      last = t;
+      s.scrollTop += px;
+      if (++n < frames) requestAnimationFrame(step);
+      else setTimeout(() => {
+        const sorted = [...gaps].sort((a, b) => a - b);
+        const at = (p) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? 0;
+        resolve({ count: longTasks.length, worst: Math.round(Math.max(0, ...longTasks)), frames: n,
+          median: Math.round(at(0.5) * 10) / 10, p95: Math.round(at(0.95) * 10) / 10, over50: gaps.filter((g) => g > 50).length });
+      }, 400);
+    };
+    requestAnimationFrame(step);
+  });
+}
+window.__plain = { scrollRun };
+`,
+);
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
 const run = await startLayer({}, { pageFolder: stage.pageFolder });
 const rows = [];
+const jumps = [];
 try {
   const win = await run.open({ width: 1440, height: 900 });
-  for (const layout of ["grid", "justified", "waterfall", "list"]) {
+  const openStage = async (layout) => {
     const { name, query } = stage.page(TOTAL, layout);
     const loaded = await win.loadPage(name, { query });
     if (!loaded.ok) throw new Error(loaded.error);
     await waitFor(() => run.evaluate(win, "!!window.__stage"));
+  };
+  for (const layout of LAYOUTS) {
     for (const px of SPEEDS) {
+      progress(`${layout} at ${px} px per frame`);
+      await openStage(layout);
+      const metrics = await run.evaluate(win, "window.__stage.state.metrics");
       const r = await run.evaluate(win, `window.__stage.scrollRun(${px}, ${FRAMES})`);
       const s = await run.evaluate(win, "window.__stage.stats()");
-      rows.push({ layout, px, ...r, cards: s.cards });
+      let floor = null;
+      if (layout === "grid") {
+        const query = new URLSearchParams({
+          total: String(TOTAL),
+          count: String(stage.count),
+          cols: String(metrics.columns),
+          w: String(Math.round(metrics.tileWidth)),
+          h: String(Math.round(metrics.tileHeight)),
+          row: String(Math.round(metrics.rowHeight)),
+          dir: stage.thumbDir,
+        }).toString();
+        const loaded = await win.loadPage("plain_scroll", { query });
+        if (!loaded.ok) throw new Error(loaded.error);
+        await waitFor(() => run.evaluate(win, "!!window.__plain"));
+        floor = await run.evaluate(win, `window.__plain.scrollRun(${px}, ${FRAMES})`);
+      }
+      rows.push({ layout, px, ...r, cards: s.cards, floor });
     }
+  }
+  for (let i = 0; i < JUMPS; i++) {
+    progress(`jump ${i + 1}`);
+    await openStage("grid");
+    // The first view has drawn and settled before the jump.
+    await waitFor(() => run.evaluate(win, "window.__stage.stats().loaded > 0"), 20_000);
+    await new Promise((r) => setTimeout(r, 600));
+    jumps.push(await run.evaluate(win, "window.__stage.jumpToEnd()"));
   }
 } finally {
   await run.stop();
@@ -59,10 +160,16 @@ try {
 }
 
 console.log(
-  `Scrolling ${TOTAL.toLocaleString("en-US")} records, ${FRAMES} frames per run, headless Chromium`,
+  `Scrolling ${TOTAL.toLocaleString("en-US")} records over 840 px thumbnails, ${FRAMES} frames per run, headless Chromium, 1440×900`,
 );
-console.log("| layout | px per frame | long tasks | worst long task | cards at the end |");
+const frame = (r) => `${r.median} / ${r.p95} ms, ${r.over50} over 50 ms; ${r.count} long${r.count ? ` (worst ${r.worst} ms)` : ""}`;
+console.log("| layout | px per frame | Ivrel: median / p95 frame, long tasks | floor (plain positioned images) | cards at the end |");
 console.log("|---|---|---|---|---|");
 for (const r of rows) {
-  console.log(`| ${r.layout} | ${r.px} | ${r.count} | ${r.count ? `${r.worst} ms` : "—"} | ${r.cards} |`);
+  console.log(`| ${r.layout} | ${r.px} | ${frame(r)} | ${r.floor ? frame(r.floor) : "—"} | ${r.cards} |`);
 }
+const ms = (key) => `median ${median(jumps.map((j) => j[key]))} ms (${jumps.map((j) => j[key]).join(", ")})`;
+console.log(`Jump to the end, ${JUMPS} fresh pages, ${jumps[0]?.pictures ?? 0} picture cards in view:`);
+console.log(`  every picture decoded:      ${ms("decoded")}`);
+console.log(`  every picture marked shown: ${ms("marked")}`);
+console.log(`  every picture fully shown:  ${ms("shown")}`);

@@ -17,13 +17,14 @@ export interface Stage {
 }
 
 /** Small WebP thumbnails of different colours and shapes, as the thumbnail maker writes them. */
-async function makeThumbs(dir: string, count: number): Promise<void> {
+async function makeThumbs(dir: string, count: number, edge: number): Promise<void> {
   mkdirSync(dir, { recursive: true });
   const jobs: Promise<unknown>[] = [];
   for (let i = 0; i < count; i++) {
     const hue = (i * 47) % 360;
-    const w = [320, 240, 280, 320, 200][i % 5]!;
-    const h = [200, 320, 280, 140, 320][i % 5]!;
+    const scale = edge / 320;
+    const w = Math.round([320, 240, 280, 320, 200][i % 5]! * scale);
+    const h = Math.round([200, 320, 280, 140, 320][i % 5]! * scale);
     const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}">
       <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
         <stop offset="0" stop-color="hsl(${hue},62%,58%)"/><stop offset="1" stop-color="hsl(${(hue + 60) % 360},55%,22%)"/>
@@ -40,7 +41,8 @@ async function makeThumbs(dir: string, count: number): Promise<void> {
   await Promise.all(jobs);
 }
 
-export async function buildStage(count = 300): Promise<Stage> {
+/** `edge` is the long side of the thumbnails in pixels. */
+export async function buildStage(count = 300, edge = 320): Promise<Stage> {
   const root = mkdtempSync(join(tmpdir(), "ivrel-grid-stage-"));
   const pageFolder = join(root, "pages");
   const thumbDir = join(root, "thumbs");
@@ -56,7 +58,7 @@ export async function buildStage(count = 300): Promise<Stage> {
     loader: { ".svg": "text" },
     logLevel: "warning",
   });
-  await makeThumbs(thumbDir, count);
+  await makeThumbs(thumbDir, count, edge);
   return {
     pageFolder,
     thumbDir,

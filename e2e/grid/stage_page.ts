@@ -97,24 +97,72 @@ new PerformanceObserver((list) => {
   for (const e of list.getEntries()) longTasks.push({ duration: e.duration });
 }).observe({ type: "longtask", buffered: true });
 
-/** Scrolls at a fixed speed (px per frame) for a number of frames; resolves with the long tasks seen. */
+/** Frame-time figures of a list of frame intervals (ms). */
+function frameFigures(gaps: number[]) {
+  const sorted = [...gaps].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+  return {
+    median: Math.round(at(0.5) * 10) / 10,
+    p95: Math.round(at(0.95) * 10) / 10,
+    over50: gaps.filter((g) => g > 50).length,
+  };
+}
+
+/** Scrolls at a fixed speed (px per frame) for a number of frames; resolves with the long tasks and frame times seen. */
 function scrollRun(
   pxPerFrame: number,
   frames: number,
-): Promise<{ count: number; worst: number; frames: number }> {
+): Promise<{ count: number; worst: number; frames: number; median: number; p95: number; over50: number }> {
   longTasks.length = 0;
   return new Promise((resolve) => {
     let n = 0;
-    const step = () => {
+    let last = 0;
+    const gaps: number[] = [];
+    const step = (t: number) => {
+      if (last) gaps.push(t - last);
+      last = t;
       grid.scrollTop += pxPerFrame;
       if (++n < frames) requestAnimationFrame(step);
       else
         setTimeout(() => {
           const worst = longTasks.reduce((m, t) => Math.max(m, t.duration), 0);
-          resolve({ count: longTasks.length, worst: Math.round(worst), frames: n });
+          resolve({ count: longTasks.length, worst: Math.round(worst), frames: n, ...frameFigures(gaps) });
         }, 400);
     };
     requestAnimationFrame(step);
+  });
+}
+
+/**
+ * Jumps to the end and waits until every picture card in view shows its picture: ms until all
+ * their images had decoded, until all were marked shown, and until all were fully opaque.
+ */
+function jumpToEnd(): Promise<{ decoded: number; marked: number; shown: number; pictures: number }> {
+  grid.scrollTop = grid.scrollHeight;
+  const started = performance.now();
+  const box = grid.getBoundingClientRect();
+  const times = { decoded: -1, marked: -1, shown: -1, pictures: 0 };
+  return new Promise((resolve) => {
+    const look = () => {
+      const now = performance.now() - started;
+      const inView = (Array.from(spacer.children) as HTMLElement[]).filter((card) => {
+        const r = card.getBoundingClientRect();
+        const record = records[Number(card.dataset.gridIndex)];
+        return r.bottom > box.top && r.top < box.bottom && record?.media_kind === "image";
+      });
+      const imgs = inView.map((card) => card.querySelector("img"));
+      times.pictures = inView.length;
+      const all = (test: (img: HTMLImageElement) => boolean) =>
+        inView.length > 0 && imgs.every((img) => img !== null && test(img));
+      if (times.decoded < 0 && all((img) => img.complete && img.naturalWidth > 0)) times.decoded = now;
+      if (times.marked < 0 && all((img) => img.classList.contains("loaded"))) times.marked = now;
+      if (all((img) => getComputedStyle(img).opacity === "1" && img.classList.contains("loaded"))) {
+        times.shown = now;
+        resolve({ ...times, decoded: Math.round(times.decoded), marked: Math.round(times.marked), shown: Math.round(now) });
+      } else if (now > 5000) resolve(times);
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
   });
 }
 
@@ -137,4 +185,4 @@ function stats() {
   };
 }
 
-Object.assign(window, { __stage: { view, state, stats, scrollRun, records } });
+Object.assign(window, { __stage: { view, state, stats, scrollRun, jumpToEnd, records } });

@@ -38,6 +38,7 @@ export interface MediaContext {
 /** Attribute carrying a media element's deferred source; the hydration pump reads it. */
 export const DEFERRED_SRC = "data-src";
 export const REVEAL_SETTLE_MS = 240;
+const ONE_FRAME_MS = 17;
 
 /** The icon pair: outline in `mi-outline`, filled in `mi-filled`, or whichever exists. */
 export function vekconsPairMarkup(icons: IconSet, name: string): string {
@@ -112,17 +113,19 @@ function revealPicture(
   ctx.rememberThumbDecoded(img.currentSrc || img.src);
   // The slot counts from the placement: a picture that took longer to arrive than its slot shows at once.
   const delay = index === null ? 0 : ctx.thumbRevealDelay(index) - (ctx.now() - placedAt);
+  const mark = () => {
+    if (revealCounters.get(img) !== token) return;
+    img.classList.add("loaded");
+    ctx.later(() => {
+      if (revealCounters.get(img) === token) box.classList.remove("media-loading");
+    }, REVEAL_SETTLE_MS);
+  };
   const show = () => {
     if (revealCounters.get(img) !== token) return;
-    ctx.frame(() =>
-      ctx.frame(() => {
-        if (revealCounters.get(img) !== token) return;
-        img.classList.add("loaded");
-        ctx.later(() => {
-          if (revealCounters.get(img) === token) box.classList.remove("media-loading");
-        }, REVEAL_SETTLE_MS);
-      }),
-    );
+    // A picture placed a frame ago has been drawn transparent, so its fade can start now;
+    // one placed in this frame waits two frames, or it would appear without the fade.
+    if (ctx.now() - placedAt >= ONE_FRAME_MS) mark();
+    else ctx.frame(() => ctx.frame(mark));
   };
   if (delay > 0) ctx.later(show, delay);
   else show();

@@ -110,8 +110,9 @@ describe("scroll state", () => {
     h.advance(3 * 28 + 1);
     late.dispatchEvent(new Event("load"));
     early.dispatchEvent(new Event("load"));
-    h.flushFrames();
+    // Both were drawn transparent frames ago: the late one starts its fade without waiting a frame.
     expect(late.classList.contains("loaded")).toBe(true);
+    h.flushFrames();
     expect(early.classList.contains("loaded")).toBe(false);
     h.advance(28);
     h.flushFrames();
