@@ -168,8 +168,10 @@ console.log("|---|---|---|---|---|");
 for (const r of rows) {
   console.log(`| ${r.layout} | ${r.px} | ${frame(r)} | ${r.floor ? frame(r.floor) : "—"} | ${r.cards} |`);
 }
-const ms = (key) => `median ${median(jumps.map((j) => j[key]))} ms (${jumps.map((j) => j[key]).join(", ")})`;
-console.log(`Jump to the end, ${JUMPS} fresh pages, ${jumps[0]?.pictures ?? 0} picture cards in view:`);
-console.log(`  every picture decoded:      ${ms("decoded")}`);
-console.log(`  every picture marked shown: ${ms("marked")}`);
-console.log(`  every picture fully shown:  ${ms("shown")}`);
+if (jumps.length > 0) {
+  const ms = (key) => `median ${median(jumps.map((j) => j[key]))} ms (${jumps.map((j) => j[key]).join(", ")})`;
+  console.log(`Jump to the end, ${JUMPS} fresh pages, ${jumps[0]?.pictures ?? 0} picture cards in view:`);
+  console.log(`  every picture decoded:      ${ms("decoded")}`);
+  console.log(`  every picture marked shown: ${ms("marked")}`);
+  console.log(`  every picture fully shown:  ${ms("shown")}`);
+}

@@ -374,7 +374,8 @@ function startIvrelApp(): void {
   );
   void shell.status.pollWatcher();
   win.setInterval(() => void shell.status.pollWatcher(), WATCH_INTERVAL_MS);
-  win.setInterval(() => void drainInbox(), 1_500);
+  // The inbox drains when the host says a request is waiting and with every watcher poll;
+  // a faster poll of its own would only keep a window at rest busy.
   (win.ivrel as Record<string, (cb: () => void) => void> | undefined)?.onSendToRequestPending?.(
     () => void drainInbox(),
   );
