@@ -172,7 +172,8 @@ async function hostRun(display) {
   try {
     const deadline = Date.now() + 60_000;
     while (!(existsSync(log) && readFileSync(log, "utf8").includes('"E28"'))) {
-      if (Date.now() > deadline || child.exitCode !== null) throw new Error("the host never loaded its entry page");
+      if (Date.now() > deadline || child.exitCode !== null)
+        throw new Error("the host never loaded its entry page");
       await new Promise((r) => setTimeout(r, 50));
     }
     // The shell loads the grid's frame and its first page after its own load; give that time, then the rest.

@@ -23,7 +23,8 @@ const TOTAL = arg("--total", 20_000);
 const FRAMES = arg("--frames", 240);
 const JUMPS = arg("--jumps", 5);
 const layoutsArg = process.argv.indexOf("--layouts");
-const LAYOUTS = layoutsArg > 0 ? process.argv[layoutsArg + 1].split(",") : ["grid", "justified", "waterfall", "list"];
+const LAYOUTS =
+  layoutsArg > 0 ? process.argv[layoutsArg + 1].split(",") : ["grid", "justified", "waterfall", "list"];
 const progress = (text) => process.stderr.write(`  ${text}\n`);
 // Pixels per display frame: a steady read, a quick scroll and a fling.
 const SPEEDS = [24, 90, 600];
@@ -162,14 +163,18 @@ try {
 console.log(
   `Scrolling ${TOTAL.toLocaleString("en-US")} records over 840 px thumbnails, ${FRAMES} frames per run, headless Chromium, 1440×900`,
 );
-const frame = (r) => `${r.median} / ${r.p95} ms, ${r.over50} over 50 ms; ${r.count} long${r.count ? ` (worst ${r.worst} ms)` : ""}`;
-console.log("| layout | px per frame | Ivrel: median / p95 frame, long tasks | floor (plain positioned images) | cards at the end |");
+const frame = (r) =>
+  `${r.median} / ${r.p95} ms, ${r.over50} over 50 ms; ${r.count} long${r.count ? ` (worst ${r.worst} ms)` : ""}`;
+console.log(
+  "| layout | px per frame | Ivrel: median / p95 frame, long tasks | floor (plain positioned images) | cards at the end |",
+);
 console.log("|---|---|---|---|---|");
 for (const r of rows) {
   console.log(`| ${r.layout} | ${r.px} | ${frame(r)} | ${r.floor ? frame(r.floor) : "—"} | ${r.cards} |`);
 }
 if (jumps.length > 0) {
-  const ms = (key) => `median ${median(jumps.map((j) => j[key]))} ms (${jumps.map((j) => j[key]).join(", ")})`;
+  const ms = (key) =>
+    `median ${median(jumps.map((j) => j[key]))} ms (${jumps.map((j) => j[key]).join(", ")})`;
   console.log(`Jump to the end, ${JUMPS} fresh pages, ${jumps[0]?.pictures ?? 0} picture cards in view:`);
   console.log(`  every picture decoded:      ${ms("decoded")}`);
   console.log(`  every picture marked shown: ${ms("marked")}`);

@@ -158,7 +158,12 @@ function jumpToEnd(): Promise<{ decoded: number; marked: number; shown: number; 
       if (times.marked < 0 && all((img) => img.classList.contains("loaded"))) times.marked = now;
       if (all((img) => getComputedStyle(img).opacity === "1" && img.classList.contains("loaded"))) {
         times.shown = now;
-        resolve({ ...times, decoded: Math.round(times.decoded), marked: Math.round(times.marked), shown: Math.round(now) });
+        resolve({
+          ...times,
+          decoded: Math.round(times.decoded),
+          marked: Math.round(times.marked),
+          shown: Math.round(now),
+        });
       } else if (now > 5000) resolve(times);
       else requestAnimationFrame(look);
     };

@@ -104,7 +104,8 @@ describe("scroll state", () => {
     const h = makeHarness({ total: 400 });
     h.view.renderer.renderVisibleAssetWindow(true);
     const m = h.state.metrics!;
-    const img = (index: number) => h.spacer.querySelector<HTMLImageElement>(`img[data-grid-index="${index}"]`)!;
+    const img = (index: number) =>
+      h.spacer.querySelector<HTMLImageElement>(`img[data-grid-index="${index}"]`)!;
     const late = img(3 * m.columns);
     const early = img(4 * m.columns);
     h.advance(3 * 28 + 1);
