@@ -2,7 +2,7 @@
 // synthetic assets on its all-assets grid; once it has loaded and rested, the CPU time of every
 // process of the app (host, backend, each Chromium process) is read over a window of rest. The
 // floor is a plain Chromium app window on a still page, measured the same way in the same run.
-//   node scripts/bench_idle.mjs [--rows 20000] [--rest 5] [--window 10] [--runs 2]
+//   node scripts/bench_idle.mjs [--rows 20000] [--rest 5] [--window 10] [--runs 2] [--empty]
 import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -128,21 +128,28 @@ await build();
 await bundleLayer(root, join(root, ".cache", "bench"));
 await bundleBackend();
 
-// A library made through the real program, filled with synthetic assets.
+// A library made through the real program, filled with synthetic assets; with --empty, no library
+// (the window shows its library floor over the empty stage).
+const EMPTY = process.argv.includes("--empty");
 const state = join(work, "state");
-const location = join(work, "libraries");
-mkdirSync(location);
-const maker = await startBackend(state);
-const created = await call(maker, "POST", "/api/library/create", {
-  library_name: "Idle Library",
-  library_location: location,
-});
-if (created.status !== 200) throw new Error(`create failed: ${created.json.code}`);
-await maker.stop();
-fill(join(created.json.library_path, "index.sqlite"), ROWS);
-const settingsFile = join(state, "settings.json");
-const settings = JSON.parse(readFileSync(settingsFile, "utf8"));
-writeFileSync(settingsFile, JSON.stringify({ ...settings, first_run_completed_version: "0.1.0" }));
+if (EMPTY) {
+  mkdirSync(state, { mode: 0o700 });
+  writeFileSync(join(state, "settings.json"), '{"first_run_completed_version":"0.1.0"}\n');
+} else {
+  const location = join(work, "libraries");
+  mkdirSync(location);
+  const maker = await startBackend(state);
+  const created = await call(maker, "POST", "/api/library/create", {
+    library_name: "Idle Library",
+    library_location: location,
+  });
+  if (created.status !== 200) throw new Error(`create failed: ${created.json.code}`);
+  await maker.stop();
+  fill(join(created.json.library_path, "index.sqlite"), ROWS);
+  const settingsFile = join(state, "settings.json");
+  const settings = JSON.parse(readFileSync(settingsFile, "utf8"));
+  writeFileSync(settingsFile, JSON.stringify({ ...settings, first_run_completed_version: "0.1.0" }));
+}
 
 const floorScript = join(work, "idle_floor.mjs");
 writeFileSync(
@@ -230,7 +237,7 @@ const kinds = (r) =>
     .map(([k, v]) => `${k} ${pct(v)}`)
     .join(", ");
 console.log(
-  `At rest, headed under Xvfb: ${ROWS.toLocaleString("en-US")} assets on the all-assets grid, ` +
+  `At rest, headed under Xvfb: ${EMPTY ? "no library (the library floor)" : `${ROWS.toLocaleString("en-US")} assets on the all-assets grid`}, ` +
     `${REST_S} s of rest, then CPU over ${WINDOW_S} s (percent of one core, all processes together)`,
 );
 for (let i = 0; i < RUNS; i++) {
