@@ -138,13 +138,30 @@ describe("rules the stylesheet encodes", () => {
       shell<string>(`getComputedStyle(document.querySelector(".library-dot")).animationPlayState`);
     await shell(`window.shellAppearance.applyTheme("derur-irir", false)`);
     await shell(`document.documentElement.removeAttribute("data-ivrel-away")`);
+    // Someone is using the window: with nobody at it, the decorations rest anyway.
+    const use = () => shell(`window.dispatchEvent(new PointerEvent("pointermove"))`);
+    await use();
     expect(await state()).toBe("running");
     await shell(
       `document.body.insertAdjacentHTML("beforeend", '<div id="preferencesOverlay" class="open"></div>')`,
     );
     expect(await state()).toBe("paused");
     await shell(`document.getElementById("preferencesOverlay").classList.remove("open")`);
+    await use();
     expect(await state()).toBe("running");
+  });
+
+  it("the decorations rest once nobody uses the window, and input in the shell or a frame wakes them", async () => {
+    const state = () =>
+      shell<string>(`getComputedStyle(document.querySelector(".library-dot")).animationPlayState`);
+    await shell(`window.shellAppearance.applyTheme("derur-irir", false)`);
+    await shell(`document.documentElement.removeAttribute("data-ivrel-away")`);
+    await shell(`window.dispatchEvent(new KeyboardEvent("keydown"))`);
+    expect(await state()).toBe("running");
+    await waitFor(async () => (await state()) === "paused", 5_000);
+    await inFrame("grid", `w.dispatchEvent(new WheelEvent("wheel"))`);
+    expect(await state()).toBe("running");
+    await waitFor(async () => (await state()) === "paused", 5_000);
   });
 
   it("loads the chosen interface font from the page origin", async () => {

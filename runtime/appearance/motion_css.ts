@@ -38,6 +38,7 @@ function pausedUnder(prefix: string): string {
 
 export const IDLE_PAUSE_CSS = `
 ${pausedUnder("html[data-ivrel-away]")},
+${pausedUnder("html[data-at-rest]")},
 ${IDLE_COVER.map((cover) => pausedUnder(`html:has(${cover})`)).join(",\n")} {
   animation-play-state: paused !important;
 }

@@ -1,7 +1,7 @@
-// The window's rest: ambient motion (the sidebar's aurora, the library dot's breath) plays only
-// while someone is using the window, as the night floor does, so a window nobody touches costs no
-// frames. `data-at-rest` on the root marks the rest; the theme stylesheet pauses those animations
-// under it. Input in a frame wakes the page around it too.
+// The window's rest: the decorations that animate without end (the sidebar's aurora, the library
+// dot's breath) play only while someone is using the window, as the night floor does, so a window
+// nobody touches costs no frames. `data-at-rest` on the root marks the rest; the idle pause rules
+// stop those decorations under it. Input in a frame wakes the page around it too.
 import { inFrame, type PageWindow } from "../page_window.js";
 
 /** The night floor's own awake time after its last change. */

@@ -320,9 +320,6 @@ html[data-theme="derur-irir"] .sidebar::before {
 }
 html[data-theme="derur-irir"][data-reduced-motion="on"] .sidebar::before { animation: none; }
 html[data-theme="derur-irir"] body.grid-scrolling .sidebar::before { animation-play-state: paused; }
-html[data-at-rest] .library-dot, html[data-at-rest] .library-dot::before, html[data-at-rest] .sidebar::before {
-  animation-play-state: paused !important;
-}
 ${F} :is([role=dialog], dialog, .board-card, .image-search-popup) { border-radius: 20px !important; }
 ${F} :is(.thumb, .tile img) { border-radius: 16px !important; }
 ${F} :is(.vek-menu, [role=menu], .app-menu, .app-submenu, .filter-popup) { border-radius: 16px !important; }
