@@ -87,12 +87,13 @@ export async function bundleBackend() {
 
 /**
  * A backend process on a free port; `options.entry` runs another build of it (default: the
- * bundle above), `options.keepAlive` keeps one connection open for every call.
+ * bundle above), `options.keepAlive` keeps one connection open for every call, `options.nodeArgs`
+ * are given to node (e.g. `--cpu-prof`).
  */
 export async function startBackend(stateRoot, options = {}) {
   const port = await freePort();
   const token = randomBytes(32).toString("hex");
-  const child = spawn(process.execPath, [options.entry ?? entry], {
+  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), options.entry ?? entry], {
     env: {
       PATH: process.env.PATH,
       HOME: options.home ?? work,
