@@ -186,22 +186,25 @@ const READ_AHEAD_FILE_MAX = 1024 * 1024;
 const READ_AHEAD_FILES = 32;
 
 /** The file's bytes, which must be exactly the `size` it was planned with. */
-async function readExactly(path: string, size: number): Promise<Buffer> {
-  const handle = await fs.promises.open(path, "r");
-  try {
-    const buffer = Buffer.allocUnsafe(size + 1);
-    let length = 0;
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, null);
-      if (bytesRead === 0) break;
-      length += bytesRead;
-      if (length > size) break;
-    }
-    if (length !== size) throw new Error("the file changed while it was packed");
-    return buffer.subarray(0, size);
-  } finally {
-    await handle.close();
-  }
+function readExactly(path: string, size: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    fs.open(path, "r", (openError, fd) => {
+      if (openError) return reject(openError);
+      // One byte more than planned: a file that grew shows it in the same read.
+      const buffer = Buffer.allocUnsafe(size + 1);
+      const finish = (error: Error | null, bytes?: Buffer) =>
+        fs.close(fd, () => (error ? reject(error) : resolve(bytes!)));
+      const readFrom = (length: number) =>
+        fs.read(fd, buffer, length, buffer.length - length, length, (error, n) => {
+          if (error) return finish(error);
+          // A short read of a regular file is its end; one more read only when it stopped early.
+          if (n > 0 && length + n < size) return readFrom(length + n);
+          if (length + n !== size) return finish(new Error("the file changed while it was packed"));
+          finish(null, buffer.subarray(0, size));
+        });
+      readFrom(0);
+    });
+  });
 }
 
 /** The rows as NDJSON, a few hundred per event-loop turn, so a large library never holds the backend. */
