@@ -106,6 +106,8 @@ export async function startBackend(stateRoot, options = {}) {
       IVREL_PACKAGED: "0",
       // The allocator settings the host gives the backend on Linux (LINUX_ALLOCATOR, host/backend/launch_env.ts).
       ...(process.platform === "linux" ? { MALLOC_ARENA_MAX: "2", MALLOC_MMAP_THRESHOLD_: "131072" } : {}),
+      // A study of the thread pool's size: `UV_THREADPOOL_SIZE=N npm run bench:…` passes it on.
+      ...(process.env.UV_THREADPOOL_SIZE ? { UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE } : {}),
     },
     stdio: ["ignore", "pipe", "inherit"],
   });
