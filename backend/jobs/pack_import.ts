@@ -132,6 +132,28 @@ function extract(
   });
 }
 
+/** Writes `bytes` to a new file at `path` (never over one); three plain calls, no stream. */
+function writeNew(path: string, bytes: Buffer): Promise<void> {
+  return new Promise((resolve, reject) => {
+    fs.open(path, "wx", 0o644, (openError, fd) => {
+      if (openError) return reject(openError);
+      const finish = (error: Error | null) =>
+        fs.close(fd, (closeError) => {
+          const failure = error ?? closeError;
+          if (failure) reject(failure);
+          else resolve();
+        });
+      const writeFrom = (at: number) => {
+        if (at >= bytes.length) return finish(null);
+        fs.write(fd, bytes, at, bytes.length - at, at, (error, n) =>
+          error ? finish(error) : writeFrom(at + n),
+        );
+      };
+      writeFrom(0);
+    });
+  });
+}
+
 const LINES_PER_TURN = 500;
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -308,7 +330,7 @@ export async function unpackPack(
       const bytes = await readEntry(zip, entry, size);
       if (!bytes || bytes.length !== size) throw new Refusal(IMPORT_SENTENCES.notAPack);
       const hash = createHash("sha256").update(bytes).digest("hex");
-      const task = fs.promises.writeFile(path, bytes, { flag: "wx", mode: 0o644, signal }).then(
+      const task = writeNew(path, bytes).then(
         () => done(hash),
         (error: unknown) => {
           extractFailure ??= error;
