@@ -183,7 +183,8 @@ export async function planPack(
 const ROWS_PER_TURN = 500;
 /** Files at most this large are read whole, a window of them ahead of the zip. */
 const READ_AHEAD_FILE_MAX = 1024 * 1024;
-const READ_AHEAD_FILES = 32;
+// A short window: what is read ahead is what a drive leaving mid-pack no longer stops.
+const READ_AHEAD_FILES = 8;
 
 /** The file's bytes, which must be exactly the `size` it was planned with. */
 function readExactly(path: string, size: number): Promise<Buffer> {

@@ -2,7 +2,7 @@
 // name and drops the old one, so an address built from the name never shows a
 // stale picture from a cache.
 import * as fs from "node:fs";
-import { basename, join } from "node:path";
+import { join } from "node:path";
 import type { PathPlatform } from "../../common/path_identity.js";
 import { assetFileOnDisk, thumbnailOnDisk } from "../assets/asset_records.js";
 import { type OpenIndex, THUMBNAILS_DIR } from "../library/library_index.js";
