@@ -183,8 +183,9 @@ export async function planPack(
 const ROWS_PER_TURN = 500;
 /** Files at most this large are read whole, a window of them ahead of the zip. */
 const READ_AHEAD_FILE_MAX = 1024 * 1024;
-// A short window: what is read ahead is what a drive leaving mid-pack no longer stops.
-const READ_AHEAD_FILES = 8;
+// A short window, by count and by bytes: what is read ahead is what a drive leaving mid-pack no longer stops.
+const READ_AHEAD_FILES = 64;
+const READ_AHEAD_BYTES = 256 * 1024;
 
 /** The file's bytes, which must be exactly the `size` it was planned with. */
 function readExactly(path: string, size: number): Promise<Buffer> {
@@ -303,7 +304,11 @@ export async function writePack(
     };
     // Pictures and archives are compressed already; storing them keeps packing at copy speed.
     zip.addReadStreamLazy(f.entry, { size: f.size, compress: false, mtime, mode: 0o100644 }, (cb) => {
-      for (let j = k; j <= k + READ_AHEAD_FILES; j++) readAhead(j);
+      for (let j = k, bytes = 0; j <= k + READ_AHEAD_FILES && j < files.length; j++) {
+        bytes += files[j]!.size;
+        if (j > k && bytes > READ_AHEAD_BYTES) break;
+        readAhead(j);
+      }
       const read = ahead.get(k);
       if (!read) {
         const stream = fs.createReadStream(f.path);
