@@ -664,7 +664,7 @@ export function createLibraryManager(deps: ManagerDeps) {
       const summary = mergeSummary(answer.result);
       setResult(summary.text, summary.error);
       // What stayed behind can run past the inspector's fold: the whole message is brought into view.
-      result.scrollIntoView({ block: "nearest" });
+      result.scrollIntoView?.({ block: "nearest" });
     }, "Merge failed. Try again.");
   }
 
