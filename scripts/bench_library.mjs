@@ -87,12 +87,13 @@ export async function bundleBackend() {
 
 /**
  * A backend process on a free port; `options.entry` runs another build of it (default: the
- * bundle above), `options.keepAlive` keeps one connection open for every call.
+ * bundle above), `options.keepAlive` keeps one connection open for every call, `options.nodeArgs`
+ * are given to node (e.g. `--cpu-prof`).
  */
 export async function startBackend(stateRoot, options = {}) {
   const port = await freePort();
   const token = randomBytes(32).toString("hex");
-  const child = spawn(process.execPath, [options.entry ?? entry], {
+  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), options.entry ?? entry], {
     env: {
       PATH: process.env.PATH,
       HOME: options.home ?? work,
@@ -105,6 +106,8 @@ export async function startBackend(stateRoot, options = {}) {
       IVREL_PACKAGED: "0",
       // The allocator settings the host gives the backend on Linux (LINUX_ALLOCATOR, host/backend/launch_env.ts).
       ...(process.platform === "linux" ? { MALLOC_ARENA_MAX: "2", MALLOC_MMAP_THRESHOLD_: "131072" } : {}),
+      // A study of the thread pool's size: `UV_THREADPOOL_SIZE=N npm run bench:…` passes it on.
+      ...(process.env.UV_THREADPOOL_SIZE ? { UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE } : {}),
     },
     stdio: ["ignore", "pipe", "inherit"],
   });

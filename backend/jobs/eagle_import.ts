@@ -10,7 +10,7 @@ import * as fs from "node:fs";
 import * as nodePath from "node:path";
 import { cleanAssetUrl } from "../assets/asset_values.js";
 import type { OpenIndex } from "../library/library_index.js";
-import { readBoundedFile } from "../state/bounded_read.js";
+import { readBoundedFile, readBoundedFileAsync } from "../state/bounded_read.js";
 import { copyInFresh, hashFile, mapBounded, storableName } from "./transfer_files.js";
 import {
   boundTags,
@@ -24,8 +24,8 @@ import {
 } from "./transfer_records.js";
 
 const META_MAX = 1024 * 1024;
-const READ_CONCURRENCY = 16;
-const COPY_CONCURRENCY = 4;
+const READ_CONCURRENCY = 32;
+const COPY_CONCURRENCY = 8;
 const BATCH = 200;
 
 export interface EagleItem {
@@ -47,8 +47,7 @@ export interface EagleLibrary {
 
 const ITEM_DIR = /^[A-Za-z0-9_-]{1,64}\.info$/;
 
-function readJson(path: string): unknown {
-  const read = readBoundedFile(path, META_MAX);
+function parsed(read: ReturnType<typeof readBoundedFile>): unknown {
   if (!read.ok) return null;
   try {
     return JSON.parse(read.text);
@@ -56,6 +55,8 @@ function readJson(path: string): unknown {
     return null;
   }
 }
+
+const readJson = (path: string): unknown => parsed(readBoundedFile(path, META_MAX));
 
 const text = (v: unknown, max: number) => (typeof v === "string" ? v.slice(0, max) : "");
 
@@ -88,8 +89,11 @@ export function readEagleLibrary(folder: string): EagleLibrary | null {
 }
 
 /** One item, or null when it is deleted, unreadable or its file is not there. */
-export function readEagleItem(dir: string): EagleItem | null {
-  const m = readJson(nodePath.join(dir, "metadata.json")) as Record<string, unknown> | null;
+export async function readEagleItem(dir: string): Promise<EagleItem | null> {
+  const m = parsed(await readBoundedFileAsync(nodePath.join(dir, "metadata.json"), META_MAX)) as Record<
+    string,
+    unknown
+  > | null;
   if (typeof m !== "object" || m === null || m.isDeleted === true) return null;
   const name = text(m.name, 240).replace(/[\u0000-\u001f/\\]/g, "_");
   const ext = text(m.ext, 16).toLowerCase();
@@ -97,7 +101,7 @@ export function readEagleItem(dir: string): EagleItem | null {
   const fileName = ext ? `${name}.${ext}` : name;
   const file = nodePath.join(dir, fileName);
   try {
-    if (!fs.lstatSync(file).isFile()) return null;
+    if (!(await fs.promises.lstat(file)).isFile()) return null;
   } catch {
     return null;
   }
@@ -152,7 +156,8 @@ export interface EagleRunOptions {
   signal: AbortSignal;
   /** Still the library we import into (a switch meanwhile ends the run). */
   stillOpen: () => boolean;
-  thumbnail: (id: number) => Promise<void>;
+  /** Makes and records the thumbnails of these new assets. */
+  thumbnails: (ids: number[]) => Promise<unknown>;
   now?: () => Date;
 }
 
@@ -169,9 +174,9 @@ export async function runEagleImport(
   const runKey = `eagle:${o.library.path}`;
   state.phase = "reading";
   state.total = o.library.itemDirs.length;
-  const items = (
-    await mapBounded(o.library.itemDirs, READ_CONCURRENCY, async (d) => readEagleItem(d))
-  ).filter((i): i is EagleItem => i !== null);
+  const items = (await mapBounded(o.library.itemDirs, READ_CONCURRENCY, readEagleItem)).filter(
+    (i): i is EagleItem => i !== null,
+  );
   state.total = items.length;
   // Folder ids of the organiser are texts; ours are numbers, so they are numbered here.
   const numbers = new Map(o.library.folders.map((f, i) => [f.id, i + 1]));
@@ -188,6 +193,8 @@ export async function runEagleImport(
   state.phase = o.mode === "copy" ? "copying" : "indexing";
   const filesFolder = nodePath.join(target.path, "files", "eagle");
   const stamp = now().toISOString();
+  let thumbnailsInWork: Promise<void> = Promise.resolve();
+  let thumbnailError: unknown = null;
   for (let i = 0; i < items.length && !o.signal.aborted; i += BATCH) {
     const batch = items.slice(i, i + BATCH);
     const hashes = new Set<string>();
@@ -245,14 +252,25 @@ export async function runEagleImport(
     const ready = placed.filter((p): p is PlacedAsset => p !== null);
     const ids = await insertInSteps(target.db, ready, maps, runKey);
     if (!o.stillOpen()) return { ok: false, error: EAGLE_SENTENCES.switched };
-    for (const [n, id] of ids.entries()) {
-      await o.thumbnail(id);
-      const a = ready[n]!.asset;
-      if (a.annotation !== "" || a.tags.length > 0) state.captions_imported++;
-    }
-    state.matched += ready.length;
-    state.current = Math.min(items.length, i + batch.length);
+    // The thumbnails of this batch are made while the next batch is hashed and
+    // copied; at most one batch of them is in work.
+    await thumbnailsInWork;
+    if (thumbnailError) throw thumbnailError;
+    const step = Math.min(items.length, i + batch.length);
+    thumbnailsInWork = o.thumbnails(ids).then(
+      () => {
+        for (const p of ready)
+          if (p.asset.annotation !== "" || p.asset.tags.length > 0) state.captions_imported++;
+        state.matched += ready.length;
+        state.current = step;
+      },
+      (error: unknown) => {
+        thumbnailError = error;
+      },
+    );
   }
+  await thumbnailsInWork;
+  if (thumbnailError) throw thumbnailError;
   if (o.signal.aborted) return { ok: false, error: EAGLE_SENTENCES.failed };
   // Smart-search data has no documented form to read: the phase passes with nothing imported.
   state.phase = "vectors";

@@ -6,7 +6,7 @@
 import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import * as nodePath from "node:path";
-import { Transform } from "node:stream";
+import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import Database from "better-sqlite3";
 import yazl from "yazl";
@@ -181,6 +181,33 @@ export async function planPack(
 }
 
 const ROWS_PER_TURN = 500;
+/** Files at most this large are read whole, a window of them ahead of the zip. */
+const READ_AHEAD_FILE_MAX = 1024 * 1024;
+// A short window, by count and by bytes: what is read ahead is what a drive leaving mid-pack no longer stops.
+const READ_AHEAD_FILES = 64;
+const READ_AHEAD_BYTES = 256 * 1024;
+
+/** The file's bytes, which must be exactly the `size` it was planned with. */
+function readExactly(path: string, size: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    fs.open(path, "r", (openError, fd) => {
+      if (openError) return reject(openError);
+      // One byte more than planned: a file that grew shows it in the same read.
+      const buffer = Buffer.allocUnsafe(size + 1);
+      const finish = (error: Error | null, bytes?: Buffer) =>
+        fs.close(fd, () => (error ? reject(error) : resolve(bytes!)));
+      const readFrom = (length: number) =>
+        fs.read(fd, buffer, length, buffer.length - length, length, (error, n) => {
+          if (error) return finish(error);
+          // A short read of a regular file is its end; one more read only when it stopped early.
+          if (n > 0 && length + n < size) return readFrom(length + n);
+          if (length + n !== size) return finish(new Error("the file changed while it was packed"));
+          finish(null, buffer.subarray(0, size));
+        });
+      readFrom(0);
+    });
+  });
+}
 
 /** The rows as NDJSON, a few hundred per event-loop turn, so a large library never holds the backend. */
 async function ndjson(rows: readonly unknown[]): Promise<Buffer> {
@@ -254,24 +281,54 @@ export async function writePack(
   for (const [name, bytes] of records) zip.addBuffer(bytes, name, { mtime, mode: 0o100644 });
   let current = 0;
   let bytesDone = 0;
-  for (const f of files) {
+  // The zip takes its entries one after the other; small files are read a few
+  // ahead meanwhile, so the drive's latency is paid once per window, not per file.
+  const ahead = new Map<number, Promise<Buffer>>();
+  const readAhead = (k: number) => {
+    const f = files[k];
+    if (!f || f.size > READ_AHEAD_FILE_MAX || ahead.has(k)) return;
+    const read = readExactly(f.path, f.size);
+    // Seen when its entry is written; until then a failure must not count as unhandled.
+    read.catch(() => {});
+    ahead.set(k, read);
+  };
+  files.forEach((f, k) => {
+    const end = () => {
+      current++;
+      bytesDone += f.size;
+      report({
+        phase: f.entry.startsWith("models/") ? "models" : "copying",
+        progress: bytesTotal > 0 ? bytesDone / bytesTotal : 1,
+        counts: { current, total: files.length, bytes_done: bytesDone, bytes_total: bytesTotal },
+      });
+    };
     // Pictures and archives are compressed already; storing them keeps packing at copy speed.
     zip.addReadStreamLazy(f.entry, { size: f.size, compress: false, mtime, mode: 0o100644 }, (cb) => {
-      const stream = fs.createReadStream(f.path);
-      // The zip does not listen to its sources: a file gone (its drive away) ends the pack here.
-      stream.once("error", (error) => counter.destroy(error));
-      stream.on("end", () => {
-        current++;
-        bytesDone += f.size;
-        report({
-          phase: f.entry.startsWith("models/") ? "models" : "copying",
-          progress: bytesTotal > 0 ? bytesDone / bytesTotal : 1,
-          counts: { current, total: files.length, bytes_done: bytesDone, bytes_total: bytesTotal },
-        });
-      });
-      cb(null, stream);
+      for (let j = k, bytes = 0; j <= k + READ_AHEAD_FILES && j < files.length; j++) {
+        bytes += files[j]!.size;
+        if (j > k && bytes > READ_AHEAD_BYTES) break;
+        readAhead(j);
+      }
+      const read = ahead.get(k);
+      if (!read) {
+        const stream = fs.createReadStream(f.path);
+        // The zip does not listen to its sources: a file gone (its drive away) ends the pack here.
+        stream.once("error", (error) => counter.destroy(error));
+        stream.on("end", end);
+        cb(null, stream);
+        return;
+      }
+      ahead.delete(k);
+      read.then(
+        (bytes) => {
+          const stream = Readable.from([bytes]);
+          stream.on("end", end);
+          cb(null, stream);
+        },
+        (error: Error) => counter.destroy(error),
+      );
     });
-  }
+  });
   zip.end();
   report({
     phase: "copying",

@@ -3,7 +3,8 @@
 // files under names we generate. A pack comes from another computer, so reading
 // one trusts nothing: names must be ours, every entry must be listed with its
 // true size, links and folders are refused. See docs/library_pack.md.
-import yauzl from "yauzl";
+import type yauzl from "yauzl";
+import { openZipFile } from "./pack_reader.js";
 
 export const PACK_FORMAT = "ivrelpack";
 export const PACK_FORMAT_VERSION = 1;
@@ -110,11 +111,7 @@ export function acceptableEntry(entry: yauzl.Entry): boolean {
 }
 
 export function openZip(path: string): Promise<yauzl.ZipFile | null> {
-  return new Promise((resolve) => {
-    yauzl.open(path, { lazyEntries: true, autoClose: false, strictFileNames: true }, (error, zip) =>
-      resolve(error || !zip ? null : zip),
-    );
-  });
+  return openZipFile(path, { lazyEntries: true, autoClose: false, strictFileNames: true });
 }
 
 /** Reads one entry fully, refusing more than `max` bytes whatever the entry claims. */

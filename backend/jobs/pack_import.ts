@@ -50,6 +50,10 @@ import {
 
 const RECORD_MAX_BYTES = 512 * 1024 * 1024;
 const INSERT_BATCH = 500;
+/** Files written at once: each is a few small file operations, which overlap on libuv's threads. */
+const EXTRACT_CONCURRENCY = 16;
+/** Entries at most this large are held whole in memory between their read and their write. */
+const SMALL_ENTRY_MAX = 1024 * 1024;
 
 export const IMPORT_SENTENCES = {
   notAPack: "That file isn't an Ivrel library pack.",
@@ -128,6 +132,28 @@ function extract(
   });
 }
 
+/** Writes `bytes` to a new file at `path` (never over one); three plain calls, no stream. */
+function writeNew(path: string, bytes: Buffer): Promise<void> {
+  return new Promise((resolve, reject) => {
+    fs.open(path, "wx", 0o644, (openError, fd) => {
+      if (openError) return reject(openError);
+      const finish = (error: Error | null) =>
+        fs.close(fd, (closeError) => {
+          const failure = error ?? closeError;
+          if (failure) reject(failure);
+          else resolve();
+        });
+      const writeFrom = (at: number) => {
+        if (at >= bytes.length) return finish(null);
+        fs.write(fd, bytes, at, bytes.length - at, at, (error, n) =>
+          error ? finish(error) : writeFrom(at + n),
+        );
+      };
+      writeFrom(0);
+    });
+  });
+}
+
 const LINES_PER_TURN = 500;
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -181,6 +207,8 @@ export async function unpackPack(
   const target = nodePath.join(request.location, request.name);
   const staging = nodePath.join(request.location, `${STAGING_PREFIX}${randomBytes(6).toString("hex")}`);
   let db: Database.Database | null = null;
+  const extracting = new Set<Promise<void>>();
+  let extractFailure: unknown = null;
   try {
     report({ phase: "preparing" });
     request.unfinished?.add(staging);
@@ -283,15 +311,38 @@ export async function unpackPack(
           `${number}-${storableName(first.model_link?.archive_name ?? "model")}`,
         );
       report({ phase: name.startsWith("models/") ? "models" : "extracting" });
-      const hash = await extract(zip, entry, nodePath.join(staging, relative), size, signal);
-      placed.set(name, { relative, hash, size });
-      current++;
-      bytesDone += size;
-      report({
-        progress: bytesTotal > 0 ? bytesDone / bytesTotal : 1,
-        counts: { current, total: listed.size, bytes_done: bytesDone, bytes_total: bytesTotal },
-      });
+      const path = nodePath.join(staging, relative);
+      const done = (hash: string) => {
+        placed.set(name, { relative, hash, size });
+        current++;
+        bytesDone += size;
+        report({
+          progress: bytesTotal > 0 ? bytesDone / bytesTotal : 1,
+          counts: { current, total: listed.size, bytes_done: bytesDone, bytes_total: bytesTotal },
+        });
+      };
+      if (size > SMALL_ENTRY_MAX) {
+        done(await extract(zip, entry, path, size, signal));
+        continue;
+      }
+      // A small entry is read from the pack in one go (one entry read at a time),
+      // and its file written while the next ones are read.
+      const bytes = await readEntry(zip, entry, size);
+      if (!bytes || bytes.length !== size) throw new Refusal(IMPORT_SENTENCES.notAPack);
+      const hash = createHash("sha256").update(bytes).digest("hex");
+      const task = writeNew(path, bytes).then(
+        () => done(hash),
+        (error: unknown) => {
+          extractFailure ??= error;
+        },
+      );
+      extracting.add(task);
+      void task.then(() => extracting.delete(task));
+      if (extracting.size >= EXTRACT_CONCURRENCY) await Promise.race(extracting);
+      if (extractFailure) throw extractFailure;
     }
+    await Promise.all(extracting);
+    if (extractFailure) throw extractFailure;
     if (!folders || !fields || !assets) throw new Refusal(IMPORT_SENTENCES.badRecords);
     if (signal.aborted) return { ok: false, error: "cancelled" };
 
@@ -358,6 +409,8 @@ export async function unpackPack(
     if (code === "ENOSPC") return { ok: false, error: IMPORT_SENTENCES.diskFull };
     return { ok: false, error: IMPORT_SENTENCES.failed };
   } finally {
+    // Nothing is removed under an entry still being written.
+    await Promise.all(extracting);
     zip.close();
     try {
       db?.close();

@@ -380,55 +380,94 @@ export function insertTransferred(
   maps: TransferMaps,
   runKey: string,
 ): number[] {
-  const put =
-    db.prepare(`INSERT INTO assets (file_name, name, extension, stored_path, original_path, thumb_name,
-      media_kind, source_type, file_size, width, height, rating, favorite, favorite_at, url, annotation, caption,
-      description, palette, content_hash, model_placeholder, imported_at, created_at, modified_at, import_date)
-    VALUES (@file_name, @name, @extension, @stored_path, @original_path, @thumb_name, @media_kind, @source_type,
-      @file_size, @width, @height, @rating, @favorite, @favorite_at, @url, @annotation, @caption, @description,
-      @palette, @content_hash, @model_placeholder, @imported_at, @created_at, @modified_at, @import_date)`);
-  const tag = db.prepare(
-    "INSERT INTO tags (name) VALUES (?) ON CONFLICT (name) DO UPDATE SET name = name RETURNING id",
-  );
-  const tagged = db.prepare("INSERT OR IGNORE INTO asset_tags (asset_id, tag_id, origin) VALUES (?, ?, ?)");
-  const inFolder = db.prepare("INSERT OR IGNORE INTO asset_folders (asset_id, folder_id) VALUES (?, ?)");
-  const value = db.prepare(
-    "INSERT OR REPLACE INTO asset_field_values (asset_id, field_id, value) VALUES (?, ?, ?)",
-  );
-  const link = db.prepare(
-    "INSERT OR REPLACE INTO model_links (asset_id, archive_path, archive_name, display_name, source) VALUES (?, ?, ?, ?, ?)",
-  );
-  const record = db.prepare(
-    "INSERT OR REPLACE INTO import_items (job_id, item_key, asset_id, outcome) VALUES (?, ?, ?, 'added')",
-  );
+  const s = writeStatements(db);
+  // A run adds the same few tags to many assets: each name is looked up once per step.
+  const tagIds = new Map<string, number>();
+  const tagId = (name: string) => {
+    let id = tagIds.get(name);
+    if (id === undefined) {
+      id = (s.tag.get(name) as { id: number }).id;
+      tagIds.set(name, id);
+    }
+    return id;
+  };
   return db.transaction(() =>
     placed.map(({ asset: a, stored_path, thumb_name, key }) => {
       const { id: sourceId, tags, folders, fields, model_link, ...row } = a;
-      const id = Number(put.run({ ...row, stored_path, thumb_name }).lastInsertRowid);
-      withSearchTextOnce(db, id, () => {
-        for (const t of tags.slice(0, TAGS_PER_ASSET_MAX))
-          tagged.run(id, (tag.get(t.name) as { id: number }).id, t.origin);
+      const id = Number(s.put.run({ ...row, stored_path, thumb_name }).lastInsertRowid);
+      const relate = () => {
+        for (const t of tags.slice(0, TAGS_PER_ASSET_MAX)) s.tagged.run(id, tagId(t.name), t.origin);
         for (const f of folders) {
           const target = maps.folders.get(f);
-          if (target !== undefined) inFolder.run(id, target);
+          if (target !== undefined) s.inFolder.run(id, target);
         }
-      });
+      };
+      // One row is one trigger run anyway; the held path pays off from two on.
+      if (tags.length + folders.length > 1) withSearchTextOnce(db, id, relate);
+      else relate();
       for (const f of fields) {
         const target = maps.fields.get(f.field_id);
-        if (target !== undefined) value.run(id, target, f.value);
+        if (target !== undefined) s.value.run(id, target, f.value);
       }
       if (model_link)
-        link.run(
+        s.link.run(
           id,
           model_link.archive_path,
           model_link.archive_name,
           model_link.display_name,
           model_link.source,
         );
-      record.run(runKey, key ?? String(sourceId), id);
+      s.record.run(runKey, key ?? String(sourceId), id);
       return id;
     }),
   )();
+}
+
+interface WriteStatements {
+  put: Database.Statement;
+  tag: Database.Statement;
+  tagged: Database.Statement;
+  inFolder: Database.Statement;
+  value: Database.Statement;
+  link: Database.Statement;
+  record: Database.Statement;
+  liveHash: Database.Statement;
+}
+
+// Prepared once per connection, not once per step.
+const prepared = new WeakMap<Db, WriteStatements>();
+
+function writeStatements(db: Db): WriteStatements {
+  let s = prepared.get(db);
+  if (s) return s;
+  s = {
+    put: db.prepare(`INSERT INTO assets (file_name, name, extension, stored_path, original_path, thumb_name,
+      media_kind, source_type, file_size, width, height, rating, favorite, favorite_at, url, annotation, caption,
+      description, palette, content_hash, model_placeholder, imported_at, created_at, modified_at, import_date)
+    VALUES (@file_name, @name, @extension, @stored_path, @original_path, @thumb_name, @media_kind, @source_type,
+      @file_size, @width, @height, @rating, @favorite, @favorite_at, @url, @annotation, @caption, @description,
+      @palette, @content_hash, @model_placeholder, @imported_at, @created_at, @modified_at, @import_date)`),
+    tag: db.prepare(
+      "INSERT INTO tags (name) VALUES (?) ON CONFLICT (name) DO UPDATE SET name = name RETURNING id",
+    ),
+    tagged: db.prepare("INSERT OR IGNORE INTO asset_tags (asset_id, tag_id, origin) VALUES (?, ?, ?)"),
+    inFolder: db.prepare("INSERT OR IGNORE INTO asset_folders (asset_id, folder_id) VALUES (?, ?)"),
+    value: db.prepare(
+      "INSERT OR REPLACE INTO asset_field_values (asset_id, field_id, value) VALUES (?, ?, ?)",
+    ),
+    link: db.prepare(
+      "INSERT OR REPLACE INTO model_links (asset_id, archive_path, archive_name, display_name, source) VALUES (?, ?, ?, ?, ?)",
+    ),
+    record: db.prepare(
+      "INSERT OR REPLACE INTO import_items (job_id, item_key, asset_id, outcome) VALUES (?, ?, ?, 'added')",
+    ),
+    // The `<> ''` term lets SQLite use the partial index of live hashes; without it every lookup walks the table.
+    liveHash: db.prepare(
+      "SELECT 1 FROM assets WHERE content_hash = ? AND content_hash <> '' AND trashed_at IS NULL LIMIT 1",
+    ),
+  };
+  prepared.set(db, s);
+  return s;
 }
 
 /** Rows one transaction of `insertInSteps` writes at most (an asset with many tags is one step of its own). */
@@ -548,17 +587,8 @@ export function transferredIds(db: Db, runKey: string): Set<string> {
   return new Set(rows.map((r) => r.item_key));
 }
 
-/**
- * A live asset with this content in `db`. The `<> ''` term lets SQLite use the
- * partial index of live hashes; without it every lookup walks the table.
- */
+/** A live asset with this content in `db`. */
 export function liveHash(db: Db, hash: string): boolean {
   if (hash === "") return false;
-  return (
-    db
-      .prepare(
-        "SELECT 1 FROM assets WHERE content_hash = ? AND content_hash <> '' AND trashed_at IS NULL LIMIT 1",
-      )
-      .get(hash) !== undefined
-  );
+  return writeStatements(db).liveHash.get(hash) !== undefined;
 }

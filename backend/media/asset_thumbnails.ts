@@ -2,7 +2,7 @@
 // name and drops the old one, so an address built from the name never shows a
 // stale picture from a cache.
 import * as fs from "node:fs";
-import { basename, join } from "node:path";
+import { join } from "node:path";
 import type { PathPlatform } from "../../common/path_identity.js";
 import { assetFileOnDisk, thumbnailOnDisk } from "../assets/asset_records.js";
 import { type OpenIndex, THUMBNAILS_DIR } from "../library/library_index.js";
@@ -20,20 +20,27 @@ interface SourceRow {
   height: number;
 }
 
-/** Makes the asset's thumbnail from its file and records it; the sizes are filled in when unknown. */
-export async function refreshAssetThumbnail(
+const SOURCE_OF =
+  "SELECT stored_path, original_path, extension, thumb_name, width, height FROM assets WHERE id = ?";
+const RECORD = `UPDATE assets SET thumb_name = ?,
+    width = CASE WHEN width > 0 THEN width ELSE ? END,
+    height = CASE WHEN height > 0 THEN height ELSE ? END,
+    palette = COALESCE(?, palette)
+  WHERE id = ?`;
+const GONE = "That asset is no longer in the library.";
+
+type Made = { ok: true; thumbName: string; width: number; height: number; palette: string | null };
+
+/** Makes the picture of asset `id` in the library's thumbnail folder; nothing is recorded yet. */
+async function makeFor(
   index: OpenIndex,
   platform: PathPlatform,
   pool: ThumbnailPool,
   id: number,
   signal?: AbortSignal,
-): Promise<ThumbnailResult> {
-  const row = index.db
-    .prepare(
-      "SELECT stored_path, original_path, extension, thumb_name, width, height FROM assets WHERE id = ?",
-    )
-    .get(id) as SourceRow | undefined;
-  if (!row) return { ok: false, error: "That asset is no longer in the library." };
+): Promise<Made | { ok: false; error: string }> {
+  const row = index.db.prepare(SOURCE_OF).get(id) as SourceRow | undefined;
+  if (!row) return { ok: false, error: GONE };
   if (!canPicture(row.extension))
     return { ok: false, error: "Ivrel cannot make a thumbnail of this kind of file." };
   const folder = join(index.path, THUMBNAILS_DIR);
@@ -47,27 +54,62 @@ export async function refreshAssetThumbnail(
   if (!file) return { ok: false, error: "This file is no longer where the library expects it." };
   const made = await pool.thumbnail(file, folder, id, signal);
   if (!made.ok) return made;
+  return { ...made, palette: made.palette ? paletteText(made.palette) : null };
+}
+
+/** Records a made picture on its asset and drops the one it replaces; false when the asset is gone. */
+function recordFor(index: OpenIndex, platform: PathPlatform, id: number, made: Made): boolean {
   // The asset may have been removed or re-thumbnailed while the picture was in work.
   const current = index.db.prepare("SELECT thumb_name FROM assets WHERE id = ?").get(id) as
     | { thumb_name: string }
     | undefined;
   if (!current) {
-    fs.rmSync(join(folder, made.thumbName), { force: true });
-    return { ok: false, error: "That asset is no longer in the library." };
+    fs.rmSync(join(index.path, THUMBNAILS_DIR, made.thumbName), { force: true });
+    return false;
   }
-  const palette = made.palette ? paletteText(made.palette) : null;
-  index.db
-    .prepare(
-      `UPDATE assets SET thumb_name = ?,
-         width = CASE WHEN width > 0 THEN width ELSE ? END,
-         height = CASE WHEN height > 0 THEN height ELSE ? END,
-         palette = COALESCE(?, palette)
-       WHERE id = ?`,
-    )
-    .run(made.thumbName, made.width, made.height, palette, id);
+  index.db.prepare(RECORD).run(made.thumbName, made.width, made.height, made.palette, id);
   if (current.thumb_name && current.thumb_name !== made.thumbName) {
     const old = thumbnailOnDisk(current.thumb_name, { libraryPath: index.path, platform });
     if (old) fs.rmSync(old, { force: true });
   }
+  return true;
+}
+
+/** Makes the asset's thumbnail from its file and records it; the sizes are filled in when unknown. */
+export async function refreshAssetThumbnail(
+  index: OpenIndex,
+  platform: PathPlatform,
+  pool: ThumbnailPool,
+  id: number,
+  signal?: AbortSignal,
+): Promise<ThumbnailResult> {
+  const made = await makeFor(index, platform, pool, id, signal);
+  if (!made.ok) return made;
+  if (!recordFor(index, platform, id, made)) return { ok: false, error: GONE };
   return { ok: true, thumbName: made.thumbName };
+}
+
+/**
+ * The thumbnails of many assets: all handed to the pool at once (it keeps as many
+ * in work as it may), recorded together in one transaction at the end, one write
+ * to the drive for the lot. When `stillOpen` says the library went away meanwhile,
+ * the made pictures are removed and nothing is recorded. Answers how many were recorded.
+ */
+export async function refreshAssetThumbnails(
+  index: OpenIndex,
+  platform: PathPlatform,
+  pool: ThumbnailPool,
+  ids: readonly number[],
+  stillOpen: () => boolean,
+  signal?: AbortSignal,
+): Promise<number> {
+  const made = await Promise.all(
+    ids.map((id) => makeFor(index, platform, pool, id, signal).catch(() => null)),
+  );
+  const ready = made.flatMap((m, i) => (m?.ok ? [{ id: ids[i]!, made: m }] : []));
+  if (!stillOpen()) {
+    for (const r of ready) fs.rmSync(join(index.path, THUMBNAILS_DIR, r.made.thumbName), { force: true });
+    return 0;
+  }
+  return index.db.transaction(() => ready.filter((r) => recordFor(index, platform, r.id, r.made)).length)();
 }

@@ -9,7 +9,7 @@ import {
   runEagleImport,
 } from "../jobs/eagle_import.js";
 import { pathApi } from "../library/destination.js";
-import { refreshAssetThumbnail } from "../media/asset_thumbnails.js";
+import { refreshAssetThumbnails } from "../media/asset_thumbnails.js";
 import { answer, defineRoutes } from "./route_module.js";
 
 const startBody = {
@@ -86,9 +86,15 @@ export const eagleImportRoutes = defineRoutes("eagle import", (app, context) => 
             state,
             signal,
             stillOpen: () => libraries.current() === target,
-            thumbnail: async (id) => {
-              await refreshAssetThumbnail(target, platform, context.thumbnails, id, signal);
-            },
+            thumbnails: (ids) =>
+              refreshAssetThumbnails(
+                target,
+                platform,
+                context.thumbnails,
+                ids,
+                () => libraries.current() === target,
+                signal,
+              ),
           });
         } catch {
           return { ok: false, error: EAGLE_SENTENCES.failed };

@@ -45,3 +45,45 @@ export function readBoundedFile(path: string, maxBytes: number): BoundedRead {
     fs.closeSync(fd);
   }
 }
+
+/**
+ * `readBoundedFile` off the event loop, for readers of many small files: the
+ * same checks, and a buffer the size of the file rather than of the cap.
+ */
+export async function readBoundedFileAsync(path: string, maxBytes: number): Promise<BoundedRead> {
+  let handle: fs.promises.FileHandle;
+  try {
+    if (!(await fs.promises.lstat(path)).isFile()) return { ok: false, reason: "not_regular" };
+    handle = await fs.promises.open(path, OPEN_FLAGS);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? "";
+    if (MISSING.has(code)) return { ok: false, reason: "missing", error };
+    if (code === "ELOOP" || code === "EISDIR") return { ok: false, reason: "not_regular", error };
+    return { ok: false, reason: "unreadable", error };
+  }
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) return { ok: false, reason: "not_regular" };
+    if (info.size > maxBytes) return { ok: false, reason: "too_large" };
+    // The file may grow after the stat: room for one byte past the cap shows it.
+    let buffer = Buffer.allocUnsafe(Math.min(maxBytes, info.size) + 1);
+    let length = 0;
+    for (;;) {
+      if (length === buffer.length) {
+        if (length > maxBytes) return { ok: false, reason: "too_large" };
+        const grown = Buffer.allocUnsafe(Math.min(maxBytes + 1, buffer.length * 2));
+        buffer.copy(grown, 0, 0, length);
+        buffer = grown;
+      }
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, null);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+      if (length > maxBytes) return { ok: false, reason: "too_large" };
+    }
+    return { ok: true, text: buffer.subarray(0, length).toString("utf8") };
+  } catch (error) {
+    return { ok: false, reason: "unreadable", error };
+  } finally {
+    await handle.close();
+  }
+}

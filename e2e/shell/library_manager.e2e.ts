@@ -31,8 +31,16 @@ const text = (selector: string) =>
   js<string>(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? ""`);
 const click = (selector: string) => js(`(document.querySelector(${JSON.stringify(selector)}).click(), true)`);
 
-/** A closed library made by a backend of its own, with pictures copied into its storage. */
-async function libraryWithPictures(stateRoot: string | undefined, name: string, colours: number[][]) {
+/**
+ * A closed library made by a backend of its own, with pictures copied into its storage and a
+ * "Due" field of the given type, its first picture holding a value when the value is given.
+ */
+async function libraryWithPictures(
+  stateRoot: string | undefined,
+  name: string,
+  colours: number[][],
+  due: { type: string; value?: string },
+) {
   const maker = await startTestBackend(stateRoot ? { config: { stateRoot } } : {});
   const made = await maker.call("POST", "/api/library/create", {
     body: { library_name: name, library_location: temp("ivrel-lm-lib-") },
@@ -62,6 +70,15 @@ async function libraryWithPictures(stateRoot: string | undefined, name: string, 
     });
   }
   insertAssets(index.db, assets);
+  const field = index.db
+    .prepare("INSERT INTO custom_fields (name, field_type, options, position) VALUES ('Due', ?, '', 1)")
+    .run(due.type).lastInsertRowid;
+  if (due.value !== undefined)
+    index.db
+      .prepare(
+        "INSERT INTO asset_field_values (asset_id, field_id, value) SELECT id, ?, ? FROM assets ORDER BY id LIMIT 1",
+      )
+      .run(field, due.value);
   await maker.close();
   return made.json.library_path as string;
 }
@@ -70,11 +87,17 @@ beforeAll(async () => {
   const stateRoot = temp("ivrel-lm-state-");
   writeFileSync(join(stateRoot, "settings.json"), '{"first_run_completed_version":"0.1.0"}\n');
   // The library the shell opens, made on the host's own state root; the other one elsewhere.
-  await libraryWithPictures(stateRoot, "Studio", [[186, 110, 72]]);
-  sourceLibrary = await libraryWithPictures(undefined, "Old Shots", [
-    [72, 130, 186],
-    [110, 170, 100],
-  ]);
+  await libraryWithPictures(stateRoot, "Studio", [[186, 110, 72]], { type: "date" });
+  // The same field name with another type: its value cannot come along, and the merge says so.
+  sourceLibrary = await libraryWithPictures(
+    undefined,
+    "Old Shots",
+    [
+      [72, 130, 186],
+      [110, 170, 100],
+    ],
+    { type: "text", value: "after the review" },
+  );
   const script = join(temp("ivrel-lm-dialogs-"), "answers.json");
   writeFileSync(script, JSON.stringify({ answers: [{ kind: "open", paths: [sourceLibrary] }] }));
   const run = await composeTestHost({ stateRoot, cleanups, env: { IVREL_TEST_DIALOGS: script } });
@@ -132,7 +155,12 @@ describe("the Library Manager", () => {
       `([...document.querySelectorAll(".lm-confirm button")].find((b) => b.textContent === "Merge").click(), true)`,
     );
     await until(async () => (await text("#libraryManagerResult")).startsWith("Merged."), 20_000);
-    expect(await text("#libraryManagerResult")).toBe("Merged. Copied 2, matched 0, missing 0, failed 0.");
+    expect(await text("#libraryManagerResult")).toBe(
+      "Merged. Copied 2, matched 0, missing 0, failed 0. The value of the field “Due” stayed behind: it is a text field in the merged library and a date field here.",
+    );
+    const merged = await main.capturePng();
+    if (!merged.ok) throw new Error(merged.error);
+    writeFileSync(join(repoRoot, "test-artifacts", "library-manager-merged.png"), merged.png);
     await until(async () => (await gridTiles()) === 3, 20_000);
 
     await js(`(document.getElementById("libraryManagerCancel").click(), true)`);

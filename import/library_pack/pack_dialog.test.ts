@@ -168,6 +168,34 @@ describe("the library pack dialog", () => {
     expect(text(".lp-summary")).toBe("Import cancelled. No unfinished library was left behind.");
   });
 
+  it("says on the done screen how many records the library could not take", async () => {
+    for (const [skipped, notice] of [
+      [2, "2 records could not be restored. The rest of the pack is in the library."],
+      [0, ""],
+    ] as const) {
+      const { request } = scripted({
+        "/api/library/pack/peek": [{ ok: true, library_name: "Shots", asset_count: 3, models: { count: 0 } }],
+        "/api/library/pack/import": [{ ok: true, job_id: "j3" }],
+        "/api/library/pack/import/j3": [{ ok: true, status: "done", library_path: "/libs/Shots", skipped }],
+      });
+      const handle = open("import", request, {
+        bridge: () => ({ selectPackFile: async () => "/in/a.ivrelpack" }),
+      });
+      act("pick").click();
+      await flush();
+      act("next").click();
+      const location = document.querySelector<HTMLInputElement>("#packImportLocation")!;
+      location.value = "/libs";
+      location.dispatchEvent(new Event("input"));
+      act("start").click();
+      await flush();
+      expect(text(".lp-title")).toBe("Your library is ready");
+      expect(text(".lp-notice")).toBe(notice);
+      handle.close();
+      await flush();
+    }
+  });
+
   it("shows why a new library did not open and stays on the done screen", async () => {
     const { request } = scripted({
       "/api/library/pack/peek": [{ ok: true, library_name: "Shots", asset_count: 1, models: { count: 0 } }],

@@ -23,6 +23,7 @@ import {
   receipt,
   STEP_LABELS,
   size,
+  skippedText,
   validName,
   wizardSteps,
 } from "./pack_rules.js";
@@ -1062,6 +1063,8 @@ export class PackDialog {
         String(r.library_path || join(this.choices.destLocation.trim(), this.choices.destName.trim())),
       ),
     );
+    const skipped = skippedText(r.skipped);
+    if (skipped) this.body.append(this.notice(skipped));
     const unresolved = count(models?.unresolved_links);
     const n = count(this.facts?.models?.count);
     let reconnect = "";

@@ -14,6 +14,7 @@ import {
   ready,
   receipt,
   size,
+  skippedText,
   validName,
   wizardSteps,
 } from "./pack_rules.js";
@@ -128,6 +129,16 @@ describe("pack dialog rules", () => {
     expect(pictureMissingText(3, true)).toBe(
       "3 original pictures could not be found. They travelled as thumbnails only.",
     );
+  });
+
+  it.each([
+    [0, ""],
+    [undefined, ""],
+    [-2, ""],
+    [1, "1 record could not be restored. The rest of the pack is in the library."],
+    [2400, "2,400 records could not be restored. The rest of the pack is in the library."],
+  ])("tells of %j records a pack import left out", (skipped, text) => {
+    expect(skippedText(skipped)).toBe(text);
   });
 
   it("draws the progress lines and the bar", () => {

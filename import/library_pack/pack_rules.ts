@@ -138,6 +138,13 @@ export function pictureMissingText(n: number, past: boolean): string {
   return `${quantity(n, "original picture")} could not be found. ${n === 1 ? "It" : "They"}${past ? " travelled" : " will travel"} as ${n === 1 ? "a thumbnail" : "thumbnails"} only.`;
 }
 
+/** The records of a pack the library could not take (the rest were restored); "" when there are none. */
+export function skippedText(skipped: unknown): string {
+  const n = count(skipped);
+  if (n === 0) return "";
+  return `${quantity(n, "record")} could not be restored. The rest of the pack is in the library.`;
+}
+
 /** At most five names, then "and N more" when the total is larger. */
 export function missingNames(sample: unknown, total: number): string[] {
   if (!Array.isArray(sample) || sample.length === 0) return [];

@@ -663,6 +663,8 @@ export function createLibraryManager(deps: ManagerDeps) {
       await loadLibraries();
       const summary = mergeSummary(answer.result);
       setResult(summary.text, summary.error);
+      // What stayed behind can run past the inspector's fold: the whole message is brought into view.
+      result.scrollIntoView?.({ block: "nearest" });
     }, "Merge failed. Try again.");
   }
 

@@ -8,6 +8,7 @@ import {
   type ManagerLibrary,
   mergeSummary,
   movedIndex,
+  notCarriedText,
   rowMeta,
   selectionAfterLoad,
   withOpenedAt,
@@ -76,6 +77,49 @@ describe("library manager rules", () => {
     expect(mergeSummary(null).text).toBe(
       "Merged. Copied Unavailable, matched Unavailable, missing Unavailable, failed Unavailable.",
     );
+  });
+
+  it("says what a merge could not carry and why, after the counts", () => {
+    const notCarried = [
+      { what: "notes", reason: "too_long", file_name: "rock.png" },
+      {
+        what: "field",
+        reason: "type_differs",
+        name: "Due",
+        field_type: "text",
+        target_type: "date",
+        values: 3,
+      },
+      {
+        what: "field",
+        reason: "type_differs",
+        name: "Site",
+        field_type: "link",
+        target_type: "text",
+        values: 1,
+      },
+    ];
+    expect(
+      mergeSummary({ copied: 2, deduped: 1, missing: 0, failed: 0, not_carried: notCarried }, "en-US"),
+    ).toEqual({
+      text:
+        "Merged. Copied 2, matched 1, missing 0, failed 0. " +
+        "The notes of “rock.png” stayed behind: added to the notes already there, they would be too long. " +
+        "The 3 values of the field “Due” stayed behind: it is a text field in the merged library and a date field here. " +
+        "The value of the field “Site” stayed behind: it is a link field in the merged library and a text field here.",
+      error: false,
+    });
+    const names = ["a.png", "b.png", "c.png", "d.png"].map((file_name) => ({ what: "notes", file_name }));
+    expect(notCarriedText(names, "en-US")).toBe(
+      "The notes of 4 assets stayed behind (a.png, b.png, c.png, …): added to the notes already there, they would be too long.",
+    );
+    expect(
+      notCarriedText([{ what: "field", name: "Odd", field_type: "x", target_type: "number", values: 0 }]),
+    ).toBe(
+      "The field “Odd” stayed behind: it is another kind of field in the merged library and a number field here.",
+    );
+    expect(notCarriedText([])).toBe("");
+    expect(notCarriedText("nothing")).toBe("");
   });
 
   it("says what a row and its cover hold", () => {

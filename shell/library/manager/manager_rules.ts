@@ -160,11 +160,53 @@ export const PREVIEW_ROWS: [string, string][] = [
   ["Smart folders to copy", "smart_folder_count"],
 ];
 
+const NOTE_NAMES_SHOWN = 3;
+const FIELD_KIND: Record<string, string> = {
+  text: "a text",
+  number: "a number",
+  date: "a date",
+  link: "a link",
+};
+const fieldKind = (type: unknown) => `${FIELD_KIND[String(type)] ?? "another kind of"} field`;
+
+/** What a merge could not carry, in sentences: notes that would grow too long, fields of another type. */
+export function notCarriedText(notCarried: unknown, locale?: string): string {
+  if (!Array.isArray(notCarried)) return "";
+  const rows = notCarried.filter((r): r is Record<string, unknown> => typeof r === "object" && r !== null);
+  const sentences: string[] = [];
+  const notes = rows.filter((r) => r.what === "notes").map((r) => String(r.file_name ?? ""));
+  if (notes.length === 1)
+    sentences.push(
+      `The notes of “${notes[0]}” stayed behind: added to the notes already there, they would be too long.`,
+    );
+  else if (notes.length > 1) {
+    const shown = notes.slice(0, NOTE_NAMES_SHOWN).join(", ");
+    const more = notes.length > NOTE_NAMES_SHOWN ? ", …" : "";
+    sentences.push(
+      `The notes of ${notes.length.toLocaleString(locale)} assets stayed behind (${shown}${more}): added to the notes already there, they would be too long.`,
+    );
+  }
+  for (const f of rows.filter((r) => r.what === "field")) {
+    const values = isNumber(f.values) ? f.values : 0;
+    const what =
+      values === 0
+        ? `The field “${String(f.name)}”`
+        : values === 1
+          ? `The value of the field “${String(f.name)}”`
+          : `The ${values.toLocaleString(locale)} values of the field “${String(f.name)}”`;
+    sentences.push(
+      `${what} stayed behind: it is ${fieldKind(f.field_type)} in the merged library and ${fieldKind(f.target_type)} here.`,
+    );
+  }
+  return sentences.join(" ");
+}
+
 export function mergeSummary(result: unknown, locale?: string): { text: string; error: boolean } {
   const r = (typeof result === "object" && result !== null ? result : {}) as Record<string, unknown>;
   const n = (k: string) => fmtNumber(r[k], locale);
+  const left = notCarriedText(r.not_carried, locale);
   return {
-    text: `Merged. Copied ${n("copied")}, matched ${n("deduped")}, missing ${n("missing")}, failed ${n("failed")}.`,
+    text: `Merged. Copied ${n("copied")}, matched ${n("deduped")}, missing ${n("missing")}, failed ${n("failed")}.${left ? ` ${left}` : ""}`,
     error: isNumber(r.failed) && r.failed > 0,
   };
 }

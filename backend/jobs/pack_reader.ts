@@ -1,0 +1,119 @@
+// Reading a pack file for the zip reader through a few cached blocks. A pack
+// holds thousands of small entries, and the zip reader asks for each directory
+// record, each local header and each small entry's bytes on its own: one drive
+// read apiece, one after the other. Served from blocks of a megabyte read once,
+// the directory and the small entries cost a read per block instead.
+import * as fs from "node:fs";
+import { Readable } from "node:stream";
+import yauzl from "yauzl";
+
+const BLOCK = 1024 * 1024;
+/** The directory at the end and the data read from the front: a few blocks cover both. */
+const BLOCKS_KEPT = 4;
+
+class BlockReader extends yauzl.RandomAccessReader {
+  private readonly blocks = new Map<number, Promise<Buffer>>();
+  private closed = false;
+
+  constructor(
+    private readonly fd: number,
+    private readonly size: number,
+  ) {
+    super();
+  }
+
+  private block(start: number): Promise<Buffer> {
+    let block = this.blocks.get(start);
+    if (block) {
+      // Most recently used last.
+      this.blocks.delete(start);
+      this.blocks.set(start, block);
+      return block;
+    }
+    const length = Math.min(BLOCK, this.size - start);
+    block = new Promise<Buffer>((resolve, reject) => {
+      const buffer = Buffer.allocUnsafe(length);
+      fs.read(this.fd, buffer, 0, length, start, (error, n) =>
+        error ? reject(error) : resolve(buffer.subarray(0, n)),
+      );
+    });
+    this.blocks.set(start, block);
+    block.catch(() => this.blocks.delete(start));
+    for (const key of this.blocks.keys()) {
+      if (this.blocks.size <= BLOCKS_KEPT) break;
+      this.blocks.delete(key);
+    }
+    return block;
+  }
+
+  override read(
+    buffer: Buffer,
+    offset: number,
+    length: number,
+    position: number,
+    callback: (error: Error | null, bytesRead: number) => void,
+  ): void {
+    if (length > BLOCK / 2) {
+      fs.read(this.fd, buffer, offset, length, position, (error, n) => callback(error, n));
+      return;
+    }
+    const aligned = position - (position % BLOCK);
+    // A range across a block's end gets a block of its own, starting at it.
+    const start = position + length <= aligned + BLOCK ? aligned : position;
+    this.block(start).then(
+      (block) => callback(null, block.copy(buffer, offset, position - start, position - start + length)),
+      (error: Error) => callback(error, 0),
+    );
+  }
+
+  override _readStreamForRange(start: number, end: number): Readable {
+    if (end - start > BLOCK / 2)
+      return fs.createReadStream("", { fd: this.fd, start, end: end - 1, autoClose: false });
+    const reader = this;
+    return new Readable({
+      read() {
+        const buffer = Buffer.allocUnsafe(end - start);
+        reader.read(buffer, 0, buffer.length, start, (error, n) => {
+          if (error) this.destroy(error);
+          else {
+            this.push(buffer.subarray(0, n));
+            this.push(null);
+          }
+        });
+      },
+    });
+  }
+
+  override close(callback: (error: Error | null) => void): void {
+    this.blocks.clear();
+    if (this.closed) {
+      setImmediate(() => callback(null));
+      return;
+    }
+    this.closed = true;
+    fs.close(this.fd, (error) => callback(error ?? null));
+  }
+}
+
+/** Opens the zip at `path` read through cached blocks; null when it is no zip. */
+export function openZipFile(path: string, options: yauzl.Options): Promise<yauzl.ZipFile | null> {
+  return new Promise((resolve) => {
+    fs.open(path, "r", (error, fd) => {
+      if (error) return resolve(null);
+      fs.fstat(fd, (statError, info) => {
+        if (statError || !info.isFile()) {
+          fs.close(fd, () => resolve(null));
+          return;
+        }
+        const reader = new BlockReader(fd, info.size);
+        yauzl.fromRandomAccessReader(reader, info.size, options, (zipError, zip) => {
+          if (zipError || !zip) {
+            fs.close(fd, () => resolve(null));
+            return;
+          }
+          resolve(zip);
+        });
+      });
+    });
+  });
+}
