@@ -11,6 +11,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import Database from "better-sqlite3";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
+import yauzl from "yauzl";
 import { INDEX_FILE, THUMBNAILS_DIR } from "../library/library_index.js";
 import { INPUT_BYTES_LIMIT } from "../media/thumbnail_maker.js";
 import { type FixtureAsset, insertAssets } from "../testing/asset_fixture.js";
@@ -230,6 +231,59 @@ describe("hostile library files", { timeout: 120_000 }, () => {
     },
   );
 });
+
+describe("packing a library that holds hostile files", { timeout: 120_000 }, () => {
+  it("ends, carries none of them and nothing from outside, while the backend answers", async () => {
+    const backend = await startBackend();
+    const { library } = backend;
+    const outside = tempDir("ivrel-outside-");
+    const secret = join(outside, "secret.png");
+    fs.writeFileSync(secret, "outside");
+    const assets: FixtureAsset[] = [
+      { file_name: "secret.png", stored_path: relative(library, secret) },
+      { file_name: "t.png", stored_path: "files/none.png", thumb_name: "../../secret.png" },
+    ];
+    for (const kind of KINDS.filter((k) => k !== "traversal" && k !== "oversized")) {
+      const name = kind.replace(" ", "-");
+      plant(kind, join(library, "files", `${name}.png`), secret);
+      plant(kind, join(library, THUMBNAILS_DIR, `${name}.webp`), secret);
+      assets.push({ file_name: `${name}.png`, stored_path: `files/${name}.png`, thumb_name: `${name}.webp` });
+    }
+    addAssets(library, assets);
+    const dest = join(tempDir("ivrel-pack-"), "Hostile.ivrelpack");
+    const started = await backend.meanwhile("pack export", "POST", "/api/library/pack/export", {
+      dest_path: dest,
+      include_models: false,
+    });
+    expect(started.json).toMatchObject({ ok: true, job_id: expect.any(String) });
+    let status: Record<string, unknown> = {};
+    for (let i = 0; i < 400 && !["done", "error", "cancelled"].includes(String(status.status)); i++) {
+      await sleep(50);
+      const path = `/api/library/pack/export/${started.json.job_id}`;
+      status = (await within("pack status", backend.call("GET", path), 3000)).json;
+    }
+    expect(status.status).toBe("done");
+    const entries = await zipEntries(dest);
+    expect(entries.filter((e) => e.startsWith("originals/") || e.startsWith("thumbs/"))).toEqual([]);
+  });
+});
+
+/** The entry names of a zip file. */
+function zipEntries(path: string): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    yauzl.open(path, { lazyEntries: true }, (error, zip) => {
+      if (error || !zip) return reject(error);
+      const names: string[] = [];
+      zip.on("entry", (entry: yauzl.Entry) => {
+        names.push(entry.fileName);
+        zip.readEntry();
+      });
+      zip.on("end", () => resolve(names));
+      zip.on("error", reject);
+      zip.readEntry();
+    });
+  });
+}
 
 describe("deleting assets whose stored path leads out of the library", { timeout: 120_000 }, () => {
   it.each([

@@ -225,6 +225,7 @@ export async function runMerge(
               filesFolder,
               `${a.id}-${storableName(a.file_name)}`,
               a.content_hash,
+              false,
             );
             stored = nodePath.relative(target.path, copy);
           }
@@ -261,10 +262,10 @@ export async function runMerge(
 /** The source's thumbnail under a name of the target's; "" when there is none to copy. */
 async function copyThumb(sourceLibrary: string, a: TransferAsset, thumbs: string): Promise<string> {
   if (!a.thumb_name || nodePath.basename(a.thumb_name) !== a.thumb_name) return "";
-  const from = nodePath.join(sourceLibrary, THUMBNAILS_DIR, a.thumb_name);
-  if (!(await fileExists(from))) return "";
+  const from = resolveStoredPath(sourceLibrary, nodePath.join(THUMBNAILS_DIR, a.thumb_name));
+  if (!from) return "";
   try {
-    const copy = await copyInFresh(from, thumbs, `m${a.id}-${storableName(a.thumb_name)}`, "");
+    const copy = await copyInFresh(from, thumbs, `m${a.id}-${storableName(a.thumb_name)}`, "", false);
     return nodePath.basename(copy);
   } catch {
     return "";

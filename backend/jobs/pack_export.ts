@@ -11,6 +11,7 @@ import { pipeline } from "node:stream/promises";
 import Database from "better-sqlite3";
 import yazl from "yazl";
 import { resolveStoredPath } from "../files/library_path.js";
+import { openRegularFile } from "../files/regular_file.js";
 import { INDEX_FILE, THUMBNAILS_DIR } from "../library/library_index.js";
 import type { UnfinishedFiles } from "../state/unfinished_files.js";
 import type { JobControl, JobOutcome } from "./job_registry.js";
@@ -47,6 +48,8 @@ interface PlannedFile {
   entry: string;
   path: string;
   size: number;
+  /** False for files inside the library folder, which never lead outside it. */
+  followLinks: boolean;
 }
 
 export interface PackPlan {
@@ -99,7 +102,7 @@ export async function planPack(
     a.stored_path ? (resolveStoredPath(libraryPath, a.stored_path) ?? "") : a.original_path;
   const thumbOf = (a: TransferAsset) =>
     a.thumb_name && nodePath.basename(a.thumb_name) === a.thumb_name
-      ? nodePath.join(libraryPath, THUMBNAILS_DIR, a.thumb_name)
+      ? (resolveStoredPath(libraryPath, nodePath.join(THUMBNAILS_DIR, a.thumb_name)) ?? "")
       : "";
   const sizes = await mapBounded(rows, STAT_CONCURRENCY, async (a) => ({
     file: await fileSize(fileOf(a)),
@@ -126,13 +129,13 @@ export async function planPack(
     let file_entry = "";
     if (size.file !== null) {
       file_entry = `originals/${n}${entryExtension(a.file_name)}`;
-      pictures.push({ entry: file_entry, path: fileOf(a), size: size.file });
+      pictures.push({ entry: file_entry, path: fileOf(a), size: size.file, followLinks: !a.stored_path });
       assetBytes += size.file;
     } else missingPictures.push(a.file_name);
     let thumb_entry = "";
     if (size.thumb !== null) {
       thumb_entry = `thumbs/${n}${entryExtension(a.thumb_name)}`;
-      thumbs.push({ entry: thumb_entry, path: thumbOf(a), size: size.thumb });
+      thumbs.push({ entry: thumb_entry, path: thumbOf(a), size: size.thumb, followLinks: false });
       thumbBytes += size.thumb;
     }
     let model_entry = "";
@@ -143,7 +146,7 @@ export async function planPack(
       if (!model_entry) {
         model_entry = `models/${String(modelEntries.size + 1).padStart(6, "0")}${entryExtension(archive)}`;
         modelEntries.set(archive, model_entry);
-        models.push({ entry: model_entry, path: archive, size: archiveSize });
+        models.push({ entry: model_entry, path: archive, size: archiveSize, followLinks: true });
       }
     }
     // Where a file lay on this computer stays here: the pack carries the file itself or nothing.
@@ -187,15 +190,23 @@ const READ_AHEAD_FILE_MAX = 1024 * 1024;
 const READ_AHEAD_FILES = 64;
 const READ_AHEAD_BYTES = 256 * 1024;
 
+/** The planned file opened only while it is still a regular file, so a pipe never stalls the pack. */
+async function openPlanned(f: PlannedFile): Promise<fs.promises.FileHandle> {
+  const opened = await openRegularFile(f.path, { followLinks: f.followLinks });
+  if (!opened.ok) throw Object.assign(new Error(opened.error), { code: opened.code });
+  return opened.handle;
+}
+
 /** The file's bytes, which must be exactly the `size` it was planned with. */
-function readExactly(path: string, size: number): Promise<Buffer> {
+function readExactly(f: PlannedFile): Promise<Buffer> {
+  const size = f.size;
   return new Promise((resolve, reject) => {
-    fs.open(path, "r", (openError, fd) => {
-      if (openError) return reject(openError);
+    openPlanned(f).then((handle) => {
+      const fd = handle.fd;
       // One byte more than planned: a file that grew shows it in the same read.
       const buffer = Buffer.allocUnsafe(size + 1);
       const finish = (error: Error | null, bytes?: Buffer) =>
-        fs.close(fd, () => (error ? reject(error) : resolve(bytes!)));
+        void handle.close().finally(() => (error ? reject(error) : resolve(bytes!)));
       const readFrom = (length: number) =>
         fs.read(fd, buffer, length, buffer.length - length, length, (error, n) => {
           if (error) return finish(error);
@@ -205,7 +216,7 @@ function readExactly(path: string, size: number): Promise<Buffer> {
           finish(null, buffer.subarray(0, size));
         });
       readFrom(0);
-    });
+    }, reject);
   });
 }
 
@@ -287,7 +298,7 @@ export async function writePack(
   const readAhead = (k: number) => {
     const f = files[k];
     if (!f || f.size > READ_AHEAD_FILE_MAX || ahead.has(k)) return;
-    const read = readExactly(f.path, f.size);
+    const read = readExactly(f);
     // Seen when its entry is written; until then a failure must not count as unhandled.
     read.catch(() => {});
     ahead.set(k, read);
@@ -311,11 +322,16 @@ export async function writePack(
       }
       const read = ahead.get(k);
       if (!read) {
-        const stream = fs.createReadStream(f.path);
         // The zip does not listen to its sources: a file gone (its drive away) ends the pack here.
-        stream.once("error", (error) => counter.destroy(error));
-        stream.on("end", end);
-        cb(null, stream);
+        openPlanned(f).then(
+          (handle) => {
+            const stream = handle.createReadStream();
+            stream.once("error", (error) => counter.destroy(error));
+            stream.on("end", end);
+            cb(null, stream);
+          },
+          (error: Error) => counter.destroy(error),
+        );
         return;
       }
       ahead.delete(k);

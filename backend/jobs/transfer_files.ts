@@ -5,6 +5,8 @@
 import { createHash, randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import * as nodePath from "node:path";
+import { pipeline } from "node:stream/promises";
+import { openRegularFile } from "../files/regular_file.js";
 
 /** Runs `fn` over `items`, at most `limit` at a time; results keep the items' order. */
 export async function mapBounded<T, R>(
@@ -43,9 +45,21 @@ export async function fileSize(path: string): Promise<number | null> {
   }
 }
 
-export async function hashFile(path: string): Promise<string> {
+/**
+ * Opens `path` for reading only when it is a regular file (see `openRegularFile`);
+ * anything else throws, so a pipe or a device never stalls a copy or a hash.
+ */
+async function openSource(path: string, followLinks: boolean): Promise<fs.promises.FileHandle> {
+  const opened = await openRegularFile(path, { followLinks });
+  if (!opened.ok) throw Object.assign(new Error(opened.error), { code: opened.code });
+  return opened.handle;
+}
+
+/** `followLinks` false for files inside a library folder, which never lead outside it. */
+export async function hashFile(path: string, followLinks = true): Promise<string> {
+  const handle = await openSource(path, followLinks);
   const hash = createHash("sha256");
-  for await (const chunk of fs.createReadStream(path)) hash.update(chunk as Buffer);
+  for await (const chunk of handle.createReadStream()) hash.update(chunk as Buffer);
   return hash.digest("hex");
 }
 
@@ -100,12 +114,14 @@ export async function copyInFresh(
   folder: string,
   stem: string,
   expectedHash: string,
+  followLinks = true,
 ): Promise<string> {
-  // `files/merge-…` or `thumbnails`: never the library folder above them.
-  await makeFolderBelow(folder, 2);
+  const handle = await openSource(source, followLinks);
   const temp = nodePath.join(folder, `.${randomBytes(6).toString("hex")}.part`);
-  await fs.promises.copyFile(source, temp);
   try {
+    // `files/merge-…` or `thumbnails`: never the library folder above them.
+    await makeFolderBelow(folder, 2);
+    await pipeline(handle.createReadStream(), fs.createWriteStream(temp, { flags: "wx" }));
     const ext = nodePath.extname(stem);
     const base = ext ? stem.slice(0, -ext.length) : stem;
     for (let n = 1; n < 1000; n++) {
@@ -120,6 +136,8 @@ export async function copyInFresh(
     }
     throw new Error("no free name");
   } finally {
+    // The read stream closes the file when it ends; this covers a failure before it began.
+    await handle.close().catch(() => undefined);
     await fs.promises.rm(temp, { force: true });
   }
 }
