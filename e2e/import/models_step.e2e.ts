@@ -126,21 +126,27 @@ describe("the models grid", () => {
       js<number>(`document.querySelector(".ci-inside-grid").getBoundingClientRect().height`);
     const tall = await gridHeight();
     expect(Math.abs(tall - (54 * cardHeight + 53 * gap))).toBeLessThan(1);
-    // Scrolled to the end, the grid keeps its height on every frame while the new rows are built.
-    const heights = await js<number[]>(`new Promise((resolve) => {
+    // Scrolled to the end, the grid keeps its height and the reader's place on every frame while
+    // the new rows are built: the spacers reused for other rows must not move the scroll position.
+    const endTop = () =>
+      js<number>(
+        `(() => { const s = document.querySelector(".ci-inside-scroll"); return s.scrollHeight - s.clientHeight - s.scrollTop; })()`,
+      );
+    const frames = await js<[number, number][]>(`new Promise((resolve) => {
       const s = document.querySelector(".ci-inside-scroll");
       const grid = document.querySelector(".ci-inside-grid");
       s.scrollTop = s.scrollHeight;
       const seen = [];
       const f = () => {
-        seen.push(grid.getBoundingClientRect().height);
+        seen.push([grid.getBoundingClientRect().height, s.scrollHeight - s.clientHeight - s.scrollTop]);
         if (seen.length < 8) requestAnimationFrame(f);
         else resolve(seen);
       };
       requestAnimationFrame(f);
     })`);
-    expect(heights.filter((h) => Math.abs(h - tall) >= 1)).toEqual([]);
+    expect(frames.filter(([h, below]) => Math.abs(h - tall) >= 1 || below >= 1)).toEqual([]);
     await until(() => js<boolean>(`!!document.querySelector('${card(160)}')`));
+    expect(await endTop()).toBeLessThan(1);
     expect(await js(`!!document.querySelector('${card(0)}')`)).toBe(true); // the current model stays
     expect(await count(".ci-inside-model")).toBeLessThan(60);
     expect(Math.abs((await gridHeight()) - tall)).toBeLessThan(1);
