@@ -591,6 +591,7 @@ export class CollectionService {
     const data = job.data;
     if (!data) return null;
     let input: string | Buffer | null = null;
+    let entryName = "";
     if (/^pv[0-9]+$/.test(key)) {
       const picture = data.pictures[Number(key.slice(2)) - 1];
       if (picture?.preview_key === key) input = picture.path;
@@ -601,11 +602,11 @@ export class CollectionService {
       if (found) {
         const model = this.model(job, found.model);
         const read = model ? await this.archives.read(model.path, found.entry) : null;
-        if (read?.ok) input = read.bytes;
+        if (read?.ok) [input, entryName] = [read.bytes, found.entry];
       }
     }
     if (input === null) return null;
-    const extension = typeof input === "string" ? extensionOf(input) : "";
+    const extension = extensionOf(typeof input === "string" ? input : entryName);
     if (Buffer.isBuffer(input)) return smallPicture(input, extension, PREVIEW_SIZE);
     const path = input;
     // The decoder process opens files itself; everything else reads the file we checked and hold open.

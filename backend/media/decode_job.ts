@@ -12,7 +12,10 @@ import {
 } from "./package_decoders.js";
 
 export interface DecodeJob {
+  /** The picture's file; ignored when `bytes` are given. */
   path: string;
+  /** The picture itself, for one with no file of its own (an entry of an archive). */
+  bytes?: Uint8Array;
   /** A package-decoded kind, a float picture to tone-map, or a layered file's layers. */
   kind: "package" | "float" | "layers";
   extension: string;
@@ -36,12 +39,20 @@ export type DecodeAnswer =
 export async function runDecodeJob(job: DecodeJob): Promise<DecodeAnswer> {
   let decoded: Decoded;
   try {
-    const info = await fsp.stat(job.path);
-    if (!info.isFile()) return { ok: false, error: DECODE_ERROR.unreadable };
-    if (job.kind === "float") decoded = await decodeFloatPicture(job.path);
+    let bytes: Buffer | null = null;
+    if (job.bytes) {
+      // Across the process boundary a Buffer arrives as a plain Uint8Array.
+      bytes = Buffer.from(job.bytes.buffer, job.bytes.byteOffset, job.bytes.byteLength);
+      if (bytes.length > DECODE_MEMORY_BOUND) return { ok: false, error: DECODE_ERROR.tooLarge };
+    } else {
+      const info = await fsp.stat(job.path);
+      if (!info.isFile()) return { ok: false, error: DECODE_ERROR.unreadable };
+      if (job.kind !== "float" && info.size > DECODE_MEMORY_BOUND)
+        return { ok: false, error: DECODE_ERROR.tooLarge };
+    }
+    if (job.kind === "float") decoded = await decodeFloatPicture(bytes ?? job.path);
     else {
-      if (info.size > DECODE_MEMORY_BOUND) return { ok: false, error: DECODE_ERROR.tooLarge };
-      const bytes = await fsp.readFile(job.path);
+      bytes ??= await fsp.readFile(job.path);
       decoded =
         job.kind === "layers"
           ? await compositePsdLayers(bytes)

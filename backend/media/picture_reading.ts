@@ -44,18 +44,22 @@ export async function pictureSize(input: string | Buffer, extension: string): Pr
   }
 }
 
-/** A WebP of at most `maxSide` of a picture file or picture bytes; null when it cannot be read. */
+/**
+ * A WebP of at most `maxSide` of a picture file or picture bytes (an archive's entry);
+ * null when it cannot be read.
+ */
 export async function smallPicture(
   input: string | Buffer,
   extension: string,
   maxSide: number,
+  run: DecodeRunner = runner(),
 ): Promise<Buffer | null> {
   const ext = extension.toLowerCase().replace(/^\./, "");
   const fit = { fit: "inside", withoutEnlargement: true } as const;
   try {
-    if (typeof input === "string" && decodesByPackage(ext)) {
-      const answer = await runner()({
-        path: input,
+    if (decodesByPackage(ext)) {
+      const answer = await run({
+        ...(typeof input === "string" ? { path: input } : { path: "", bytes: input }),
         kind: "package",
         extension: ext,
         maxSide,

@@ -1,0 +1,97 @@
+import * as fs from "node:fs";
+import { join } from "node:path";
+import * as bmp from "bmp-ts";
+import * as esbuild from "esbuild";
+import { writeExr, writeHdr } from "hdrify";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createDecodeRunner, type DecodeRunner } from "./decode_runner.js";
+import { smallPicture } from "./picture_reading.js";
+
+// The decoder process bundled as the build bundles it (under node_modules, so packages resolve).
+const outDir = join(process.cwd(), "node_modules", ".cache", `ivrel-decode-test-${process.pid}`);
+let run: DecodeRunner;
+beforeAll(async () => {
+  await esbuild.build({
+    entryPoints: [join(process.cwd(), "backend", "media", "decode_child.ts")],
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    packages: "external",
+    target: "es2022",
+    outdir: outDir,
+    logLevel: "warning",
+  });
+  run = createDecodeRunner(join(outDir, "decode_child.js"));
+}, 60_000);
+afterAll(() => fs.rmSync(outDir, { recursive: true, force: true }));
+
+const W = 16;
+const H = 8;
+type Rgb = [number, number, number];
+
+/** Linear light, left half 0.18, right half 1: mid-grey and near white after tone-mapping. */
+function floatHalves() {
+  const data = new Float32Array(W * H * 4);
+  for (let p = 0; p < W * H; p++) {
+    const v = p % W < W / 2 ? 0.18 : 1;
+    data.set([v, v, v, 1], p * 4);
+  }
+  return { width: W, height: H, data, linearColorSpace: "linear-rec709" as const };
+}
+
+function redBlueBmp(): Buffer {
+  // The writer takes ABGR.
+  const abgr = Buffer.alloc(W * H * 4);
+  for (let p = 0; p < W * H; p++) abgr.set(p % W < W / 2 ? [255, 0, 0, 255] : [255, 255, 0, 0], p * 4);
+  return bmp.encode({ data: abgr, width: W, height: H, bitPP: 24 }).data;
+}
+
+const RED: Rgb = [255, 0, 0];
+const BLUE: Rgb = [0, 0, 255];
+
+describe("a package-decoded picture given as bytes (an archive's entry)", { timeout: 60_000 }, () => {
+  it.each([
+    { kind: "bmp", bytes: redBlueBmp, left: RED, right: BLUE },
+    {
+      kind: "hdr",
+      bytes: () => Buffer.from(writeHdr(floatHalves())),
+      left: [105, 105, 105],
+      right: [240, 240, 240],
+    },
+    {
+      kind: "exr",
+      bytes: () => Buffer.from(writeExr(floatHalves())),
+      left: [105, 105, 105],
+      right: [240, 240, 240],
+    },
+    {
+      kind: "heic",
+      bytes: () => fs.readFileSync(join(import.meta.dirname, "testing", "halves.heic")),
+      left: RED,
+      right: BLUE,
+    },
+  ] as { kind: string; bytes: () => Buffer; left: Rgb; right: Rgb }[])(
+    "a $kind is decoded by the decoder process into a small WebP",
+    async ({ kind, bytes, left, right }) => {
+      const made = await smallPicture(bytes(), kind, 64, run);
+      expect(made).not.toBeNull();
+      const { data, info } = await sharp(made!).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+      expect([info.width, info.height]).toEqual([W, H]);
+      const at = (x: number): number[] => [...data.subarray((4 * W + x) * 3, (4 * W + x) * 3 + 3)];
+      for (const [x, colour] of [
+        [3, left],
+        [12, right],
+      ] as const)
+        expect(
+          at(x).every((v, i) => Math.abs(v - colour[i]!) <= 24),
+          `at ${x}: ${at(x)}`,
+        ).toBe(true);
+    },
+  );
+
+  it("bytes that are not the kind they claim give no picture, and the process stays usable", async () => {
+    expect(await smallPicture(Buffer.from("not a bitmap at all"), "bmp", 64, run)).toBeNull();
+    expect(await smallPicture(redBlueBmp(), "bmp", 64, run)).not.toBeNull();
+  });
+});
