@@ -1,5 +1,6 @@
 import * as fs from "node:fs";
 import { join } from "node:path";
+import encodeJxl, { init as initJxlEncoder } from "@jsquash/jxl/encode.js";
 import * as bmp from "bmp-ts";
 import * as esbuild from "esbuild";
 import { writeExr, writeHdr } from "hdrify";
@@ -71,10 +72,34 @@ describe("a package-decoded picture given as bytes (an archive's entry)", { time
       left: RED,
       right: BLUE,
     },
-  ] as { kind: string; bytes: () => Buffer; left: Rgb; right: Rgb }[])(
+    {
+      // Its wasm decoder is found from the bundled decoder's own place.
+      kind: "jxl",
+      bytes: async () => {
+        await initJxlEncoder({
+          wasmBinary: fs.readFileSync(
+            join(import.meta.dirname, "../../node_modules/@jsquash/jxl/codec/enc/jxl_enc.wasm"),
+          ),
+        });
+        const rgba = new Uint8ClampedArray(W * H * 4);
+        for (let p = 0; p < W * H; p++) rgba.set(p % W < W / 2 ? [255, 0, 0, 255] : [0, 0, 255, 255], p * 4);
+        return Buffer.from(
+          await encodeJxl({ data: rgba, width: W, height: H } as ImageData, { lossless: true }),
+        );
+      },
+      left: RED,
+      right: BLUE,
+    },
+    {
+      kind: "jp2",
+      bytes: () => fs.readFileSync(join(import.meta.dirname, "testing", "halves.jp2")),
+      left: RED,
+      right: BLUE,
+    },
+  ] as { kind: string; bytes: () => Buffer | Promise<Buffer>; left: Rgb; right: Rgb }[])(
     "a $kind is decoded by the decoder process into a small WebP",
     async ({ kind, bytes, left, right }) => {
-      const made = await smallPicture(bytes(), kind, 64, run);
+      const made = await smallPicture(await bytes(), kind, 64, run);
       expect(made).not.toBeNull();
       const { data, info } = await sharp(made!).removeAlpha().raw().toBuffer({ resolveWithObject: true });
       expect([info.width, info.height]).toEqual([W, H]);

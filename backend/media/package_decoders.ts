@@ -1,13 +1,20 @@
 // Pictures sharp's build cannot decode, decoded by a package per format into 8-bit
 // pixels sharp then resizes: BMP, icons, Radiance HDR and OpenEXR (tone-mapped),
-// HEIC (HEVC in wasm), float TIFF (tone-mapped) and layered files whose merged
-// image is blank (their visible layers composited). Each decode holds the whole
+// HEIC (HEVC in wasm), TGA, JPEG 2000, JPEG XL (wasm), QOI, binary PNM, float TIFF
+// (tone-mapped) and layered files whose merged image is blank (their visible layers
+// composited). Each decode holds the whole
 // picture, so the caller checks the memory it would take before it starts.
+import * as fsp from "node:fs/promises";
+import { createRequire } from "node:module";
+import { decodeTga } from "@lunapaint/tga-codec";
+import { parseHeader as netpbmHeader, read as readNetpbm } from "@thi.ng/pixel-io-netpbm";
 import { initializeCanvas, readPsd } from "ag-psd";
 import * as bmp from "bmp-ts";
 import decodeIco from "decode-ico";
 import { applyToneMapping, readExr, readHdr } from "hdrify";
 import { parseExrHeader } from "hdrify/dist/exr/exrHeader.js";
+import jpeg2000 from "jpeg2000";
+import qoi from "qoijs";
 import sharp, { type Blend, type OverlayOptions } from "sharp";
 
 export interface RawPicture {
@@ -30,7 +37,22 @@ export const DECODE_ERROR = {
 /** Bytes the whole decode of a picture may take, its file included. */
 export const DECODE_MEMORY_BOUND = 1024 * 1024 * 1024;
 
-const PACKAGE_KINDS = new Set(["bmp", "dib", "ico", "cur", "hdr", "exr", "heic", "heif"]);
+const NETPBM = new Set(["pnm", "ppm", "pgm", "pbm"]);
+const PACKAGE_KINDS = new Set([
+  "bmp",
+  "dib",
+  "ico",
+  "cur",
+  "hdr",
+  "exr",
+  "heic",
+  "heif",
+  "tga",
+  "jp2",
+  "jxl",
+  "qoi",
+  ...NETPBM,
+]);
 
 export const decodesByPackage = (extension: string): boolean =>
   PACKAGE_KINDS.has(extension.toLowerCase().replace(/^\./, ""));
@@ -55,7 +77,7 @@ export function fitsDecodeBound(
 const ok = (width: number, height: number): PictureSize =>
   width > 0 && height > 0 ? { ok: true, width, height } : { ok: false, error: DECODE_ERROR.unreadable };
 
-/** The picture's size from the start of its file, without decoding it (BMP, HDR, EXR). */
+/** The picture's size from the start of its file, without decoding it (BMP, HDR, EXR, TGA, QOI, PNM). */
 export function headerSize(head: Buffer, extension: string): PictureSize | null {
   try {
     if (extension === "bmp" || extension === "dib") {
@@ -77,6 +99,17 @@ export function headerSize(head: Buffer, extension: string): PictureSize | null 
       const { header } = parseExrHeader(new Uint8Array(head.buffer, head.byteOffset, head.byteLength));
       const box = header.dataWindow;
       return ok(box.xMax - box.xMin + 1, box.yMax - box.yMin + 1);
+    }
+    // TGA has no signature: its fixed 18-byte header holds the size.
+    if (extension === "tga")
+      return head.length < 18 ? null : ok(head.readUInt16LE(12), head.readUInt16LE(14));
+    if (extension === "qoi") {
+      if (head.toString("latin1", 0, 4) !== "qoif" || head.length < 14) return null;
+      return ok(head.readUInt32BE(4), head.readUInt32BE(8));
+    }
+    if (NETPBM.has(extension)) {
+      const header = netpbmHeader(new Uint8Array(head.buffer, head.byteOffset, head.byteLength));
+      return ok(header.width, header.height);
     }
   } catch {
     return null;
@@ -141,6 +174,60 @@ async function decodeHeic(bytes: Buffer): Promise<RawPicture> {
   }
 }
 
+const rgba = (data: ArrayBufferView, width: number, height: number): RawPicture => ({
+  data: Buffer.from(data.buffer, data.byteOffset, data.byteLength),
+  width,
+  height,
+  channels: 4,
+});
+
+function decodeNetpbm(view: Uint8Array): RawPicture {
+  const image = readNetpbm(view);
+  const data = Buffer.alloc(image.width * image.height * 4);
+  for (let p = 0; p < image.width * image.height; p++) {
+    const abgr = image.format.toABGR(image.data[p]!);
+    data.writeUInt32LE(abgr >>> 0, p * 4);
+  }
+  return { data, width: image.width, height: image.height, channels: 4 };
+}
+
+/** A JPEG 2000 picture, its tiles put together; grey and grey with alpha made RGB(A). */
+function decodeJpeg2000(bytes: Buffer, maxPixels: number): RawPicture {
+  const image = new jpeg2000.JpxImage();
+  image.parse(bytes);
+  const { width, height, componentsCount: n } = image;
+  if (!width || !height || !image.tiles?.length || n < 1 || n > 4) throw new Error("not a picture");
+  if (width * height > maxPixels) throw new Error("too large");
+  const whole = Buffer.alloc(width * height * n);
+  for (const tile of image.tiles)
+    for (let y = 0; y < tile.height; y++) {
+      const row = tile.items.subarray(y * tile.width * n, (y + 1) * tile.width * n);
+      whole.set(row, ((tile.top + y) * width + tile.left) * n);
+    }
+  if (n === 3 || n === 4) return { data: whole, width, height, channels: n };
+  const data = Buffer.alloc(width * height * 4, 255);
+  for (let p = 0; p < width * height; p++) {
+    const grey = whole[p * n]!;
+    data.set([grey, grey, grey], p * 4);
+    if (n === 2) data[p * 4 + 3] = whole[p * n + 1]!;
+  }
+  return { data, width, height, channels: 4 };
+}
+
+let jxlReady: Promise<unknown> | null = null;
+
+async function decodeJxl(bytes: Buffer): Promise<RawPicture> {
+  // Loaded on first use, from the installed wasm file (never fetched).
+  const jxl = await import("@jsquash/jxl/decode.js");
+  jxlReady ??= fsp
+    .readFile(createRequire(import.meta.url).resolve("@jsquash/jxl/codec/dec/jxl_dec.wasm"))
+    .then((wasmBinary) => jxl.init({ wasmBinary }));
+  await jxlReady;
+  const copy = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
+  const image = await jxl.default(copy);
+  return rgba(image.data, image.width, image.height);
+}
+
 /** Decodes a picture of a package-decoded kind. */
 export async function decodeByPackage(bytes: Buffer, extension: string, maxPixels: number): Promise<Decoded> {
   try {
@@ -168,6 +255,27 @@ export async function decodeByPackage(bytes: Buffer, extension: string, maxPixel
       case "heic":
       case "heif":
         return { ok: true, picture: await decodeHeic(bytes) };
+      case "tga": {
+        const { image } = await decodeTga(view);
+        return { ok: true, picture: rgba(image.data, image.width, image.height) };
+      }
+      case "qoi": {
+        const image = qoi.decode(view.buffer, view.byteOffset, view.byteLength, 4);
+        if (!image) return { ok: false, error: DECODE_ERROR.unreadable };
+        return { ok: true, picture: rgba(image.data, image.width, image.height) };
+      }
+      case "jp2":
+        return { ok: true, picture: decodeJpeg2000(bytes, maxPixels) };
+      case "jxl": {
+        const picture = await decodeJxl(bytes);
+        if (picture.width * picture.height > maxPixels) return { ok: false, error: DECODE_ERROR.tooLarge };
+        return { ok: true, picture };
+      }
+      case "pnm":
+      case "ppm":
+      case "pgm":
+      case "pbm":
+        return { ok: true, picture: decodeNetpbm(view) };
       default:
         return { ok: false, error: DECODE_ERROR.unreadable };
     }

@@ -1,9 +1,12 @@
 import * as fs from "node:fs";
 import { join } from "node:path";
 import { crc32, deflateSync } from "node:zlib";
+import encodeJxl, { init as initJxlEncoder } from "@jsquash/jxl/encode.js";
+import { encodeTga } from "@lunapaint/tga-codec";
 import { writePsdBuffer } from "ag-psd";
 import * as bmp from "bmp-ts";
 import { writeExr, writeHdr } from "hdrify";
+import qoi from "qoijs";
 import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
 import { tempDir } from "../testing/harness.js";
@@ -13,6 +16,8 @@ import { floatTiff, icoFile, sparseTiffHeader, withHeifTransforms } from "./test
 import { createThumbnailPool } from "./thumbnail_maker.js";
 
 type Rgb = [number, number, number];
+const RED: Rgb = [255, 0, 0];
+const BLUE: Rgb = [0, 0, 255];
 const W = 16;
 const H = 8;
 
@@ -62,6 +67,28 @@ function psdWithoutMergedImage(layers: { hidden?: boolean; colour: Rgb; left: nu
   });
 }
 
+/** `halves` as RGBA, the form the TGA, QOI and JPEG XL writers take. */
+const rgbaHalves = () => new Uint8Array(halves(RED, BLUE, 4));
+
+function netpbm(magic: "P4" | "P5" | "P6", maxval: number | null, pixels: Buffer): Buffer {
+  return Buffer.concat([
+    Buffer.from(`${magic}\n# made by a test\n${W} ${H}\n${maxval === null ? "" : `${maxval}\n`}`),
+    pixels,
+  ]);
+}
+
+async function jxlHalves(): Promise<Buffer> {
+  const wasm = fs.readFileSync(
+    join(import.meta.dirname, "../../node_modules/@jsquash/jxl/codec/enc/jxl_enc.wasm"),
+  );
+  await initJxlEncoder({ wasmBinary: wasm });
+  return Buffer.from(
+    await encodeJxl({ data: new Uint8ClampedArray(rgbaHalves()), width: W, height: H } as ImageData, {
+      lossless: true,
+    }),
+  );
+}
+
 const dir = tempDir();
 const pool = createThumbnailPool({ concurrency: 2 });
 afterAll(() => pool.close());
@@ -94,14 +121,11 @@ interface Row {
     | { error: string };
 }
 
-const RED: Rgb = [255, 0, 0];
 /** The left and right quarter of the middle row. */
 const sides = (left: Rgb, right: Rgb): [number, number, Rgb][] => [
   [0.25, 0.5, left],
   [0.75, 0.5, right],
 ];
-const BLUE: Rgb = [0, 0, 255];
-
 const rows: Row[] = [
   {
     name: "a 24-bit BMP",
@@ -164,6 +188,80 @@ const rows: Row[] = [
     bytes: () => fs.readFileSync(join(import.meta.dirname, "testing", "halves.heic")),
     size: { width: W, height: H },
     thumbnail: { points: sides(RED, BLUE) },
+  },
+  {
+    name: "a TGA",
+    file: "paint.tga",
+    bytes: async () => Buffer.from((await encodeTga({ width: W, height: H, data: rgbaHalves() })).data),
+    size: { width: W, height: H },
+    thumbnail: { points: sides(RED, BLUE) },
+  },
+  {
+    name: "a TGA cut off after its header",
+    file: "cut.tga",
+    bytes: async () =>
+      Buffer.from((await encodeTga({ width: W, height: H, data: rgbaHalves() })).data).subarray(0, 20),
+    size: { width: W, height: H },
+    thumbnail: { error: DECODE_ERROR.unreadable },
+  },
+  {
+    // 16 × 8, red and blue halves, written once by OpenJPEG's encoder (287 bytes).
+    name: "a JPEG 2000",
+    file: "halves.jp2",
+    bytes: () => fs.readFileSync(join(import.meta.dirname, "testing", "halves.jp2")),
+    thumbnail: { points: sides(RED, BLUE), width: W, height: H },
+  },
+  {
+    name: "a JPEG XL",
+    file: "halves.jxl",
+    bytes: jxlHalves,
+    thumbnail: { points: sides(RED, BLUE), width: W, height: H },
+  },
+  {
+    name: "a JPEG XL with its stream cut short",
+    file: "cut.jxl",
+    bytes: async () => (await jxlHalves()).subarray(0, 12),
+    thumbnail: { error: DECODE_ERROR.unreadable },
+  },
+  {
+    name: "a QOI",
+    file: "halves.qoi",
+    bytes: () => Buffer.from(qoi.encode(rgbaHalves(), { width: W, height: H, channels: 4, colorspace: 0 })),
+    size: { width: W, height: H },
+    thumbnail: { points: sides(RED, BLUE) },
+  },
+  {
+    name: "a binary PPM",
+    file: "halves.ppm",
+    bytes: () => netpbm("P6", 255, halves(RED, BLUE)),
+    size: { width: W, height: H },
+    thumbnail: { points: sides(RED, BLUE) },
+  },
+  {
+    // 16-bit samples, big-endian: 0xffff is white, 0x3333 a fifth of it.
+    name: "a 16-bit PGM named .pnm",
+    file: "grey.pnm",
+    bytes: () => {
+      const samples = Buffer.alloc(W * H * 2);
+      for (let p = 0; p < W * H; p++) samples.writeUInt16BE(p % W < W / 2 ? 0xffff : 0x3333, p * 2);
+      return netpbm("P5", 65535, samples);
+    },
+    size: { width: W, height: H },
+    thumbnail: { points: sides([255, 255, 255], [51, 51, 51]) },
+  },
+  {
+    // A set bit is black; each row of 16 pixels is two bytes.
+    name: "a PBM",
+    file: "mask.pbm",
+    bytes: () => netpbm("P4", null, Buffer.alloc(H * 2, Buffer.from([0xff, 0x00]))),
+    size: { width: W, height: H },
+    thumbnail: { points: sides([0, 0, 0], [255, 255, 255]) },
+  },
+  {
+    name: "a plain-text PPM, which the reader does not take",
+    file: "text.ppm",
+    bytes: () => Buffer.from(`P3\n${W} ${H}\n255\n${"255 0 0 ".repeat(W * H)}\n`),
+    thumbnail: { error: DECODE_ERROR.unreadable },
   },
   {
     name: "an icon holding a PNG",
