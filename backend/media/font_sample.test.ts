@@ -1,4 +1,5 @@
 import * as fs from "node:fs";
+import opentype from "opentype.js";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import wawoff2 from "wawoff2";
@@ -7,6 +8,57 @@ import { fontSampleSvg, SAMPLE_HEIGHT, SAMPLE_WIDTH } from "./font_sample.js";
 // A symbol font (its glyphs sit on private-use code points), and a variable text font.
 const SYMBOLS = "node_modules/playwright-core/lib/vite/traceViewer/codicon.DCmgc-ay.ttf";
 const VARIABLE = "node_modules/@fontsource-variable/geist/files/geist-latin-wght-normal.woff2";
+
+/**
+ * A colour font (COLR and CPAL): "A" and "a" are each a red left half and a blue right
+ * half drawn from two layer glyphs; the base outlines are plain boxes.
+ */
+function colourFont(): Buffer {
+  const box = (x0: number, y0: number, x1: number, y1: number) => {
+    const path = new opentype.Path();
+    path.moveTo(x0, y0);
+    path.lineTo(x1, y0);
+    path.lineTo(x1, y1);
+    path.lineTo(x0, y1);
+    path.close();
+    return path;
+  };
+  const glyphs = [
+    new opentype.Glyph({ name: ".notdef", advanceWidth: 600, path: new opentype.Path() }),
+    new opentype.Glyph({ name: "A", unicode: 65, advanceWidth: 800, path: box(0, 0, 800, 700) }),
+    new opentype.Glyph({ name: "a", unicode: 97, advanceWidth: 800, path: box(0, 0, 800, 500) }),
+    new opentype.Glyph({ name: "left", advanceWidth: 800, path: box(0, 0, 400, 700) }),
+    new opentype.Glyph({ name: "right", advanceWidth: 800, path: box(400, 0, 800, 700) }),
+  ];
+  const font = new opentype.Font({
+    familyName: "Layers",
+    styleName: "Regular",
+    unitsPerEm: 1000,
+    ascender: 800,
+    descender: -200,
+    glyphs,
+  });
+  const tables = font.tables as Record<string, unknown>;
+  tables.colr = {
+    version: 0,
+    baseGlyphRecords: [
+      { glyphID: 1, firstLayerIndex: 0, numLayers: 2 },
+      { glyphID: 2, firstLayerIndex: 0, numLayers: 2 },
+    ],
+    layerRecords: [
+      { glyphID: 3, paletteIndex: 0 },
+      { glyphID: 4, paletteIndex: 1 },
+    ],
+  };
+  // Colour records are BGRA.
+  tables.cpal = {
+    version: 0,
+    numPaletteEntries: 2,
+    colorRecords: [0x0000ffff, 0xff0000ff],
+    colorRecordIndices: [0],
+  };
+  return Buffer.from(font.toArrayBuffer());
+}
 
 /** Rows and columns of the drawn sheet that hold ink (darker than the paper). */
 async function inkExtent(svg: string) {
@@ -53,6 +105,31 @@ describe("a font's sample sheet", () => {
     expect(ink.bottom).toBeLessThanOrEqual(SAMPLE_HEIGHT - 36);
     // The last line is there: ink reaches the lower part of the sheet.
     expect(ink.bottom).toBeGreaterThan(SAMPLE_HEIGHT * 0.6);
+  });
+
+  it("a colour font draws its glyphs' layers in their palette colours", async () => {
+    const sample = fontSampleSvg(colourFont());
+    if (!sample.ok) throw new Error(sample.error);
+    const { data, info } = await sharp(Buffer.from(sample.svg))
+      .removeAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    let red = 0;
+    let blue = 0;
+    let plain = 0;
+    for (let i = 0; i < data.length; i += 3) {
+      const [r, g, b] = [data[i]!, data[i + 1]!, data[i + 2]!];
+      if (r > 200 && g < 60 && b < 60) red++;
+      else if (b > 200 && r < 60 && g < 60) blue++;
+      else if (r < 60 && g < 60 && b < 60) plain++;
+    }
+    // The sheet shows "Aa" (and the A, a of the alphabet lines) as red and blue halves, in
+    // about equal parts, and none of the base glyphs' plain ink.
+    const area = info.width * info.height;
+    expect(red).toBeGreaterThan(area * 0.02);
+    expect(blue / red).toBeGreaterThan(0.8);
+    expect(blue / red).toBeLessThan(1.25);
+    expect(plain).toBeLessThan(area * 0.001);
   });
 
   it("a file that is not a font is refused with a sentence", () => {
