@@ -4,42 +4,78 @@ import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import wawoff2 from "wawoff2";
 import { fontSampleSvg, SAMPLE_HEIGHT, SAMPLE_WIDTH } from "./font_sample.js";
+import { cff2Table, withSfntTables } from "./testing/fixtures.js";
 
 // A symbol font (its glyphs sit on private-use code points), and a variable text font.
 const SYMBOLS = "node_modules/playwright-core/lib/vite/traceViewer/codicon.DCmgc-ay.ttf";
 const VARIABLE = "node_modules/@fontsource-variable/geist/files/geist-latin-wght-normal.woff2";
+
+/** A box from (x0, y0) to (x1, y1) in font units, counter-clockwise. */
+const corners = (x0: number, y0: number, x1: number, y1: number): [number, number][] => [
+  [x0, y0],
+  [x1, y0],
+  [x1, y1],
+  [x0, y1],
+];
+
+/** An OpenType font whose glyphs are the given outlines (glyph 0 is .notdef and empty). */
+function makeFont(glyphs: { name: string; unicode?: number; outline: [number, number][] }[]): {
+  bytes: () => Buffer;
+  tables: Record<string, unknown>;
+} {
+  const made = [{ name: ".notdef", outline: [] as [number, number][] }, ...glyphs].map((g) => {
+    const path = new opentype.Path();
+    g.outline.forEach(([x, y], i) => {
+      if (i === 0) path.moveTo(x, y);
+      else path.lineTo(x, y);
+    });
+    if (g.outline.length) path.close();
+    return new opentype.Glyph({
+      name: g.name,
+      unicode: "unicode" in g ? g.unicode : undefined,
+      advanceWidth: 800,
+      path,
+    });
+  });
+  const font = new opentype.Font({
+    familyName: "Boxes",
+    styleName: "Regular",
+    unitsPerEm: 1000,
+    ascender: 800,
+    descender: -200,
+    glyphs: made,
+  });
+  return { bytes: () => Buffer.from(font.toArrayBuffer()), tables: font.tables as Record<string, unknown> };
+}
+
+/** Every character of the sample's lines, each a box of its own height. */
+const SAMPLE_CHARACTERS = [..."ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789&?!@#%"].map(
+  (c, i) => ({
+    name: `g${i}`,
+    unicode: c.codePointAt(0)!,
+    outline: corners(60, 0, 740, 300 + (i % 5) * 100),
+  }),
+);
+
+/** The same glyphs with their outlines in a CFF2 table instead of CFF (as variable OpenType fonts keep them). */
+function cff2Font(): Buffer {
+  const otf = makeFont(SAMPLE_CHARACTERS).bytes();
+  const outlines = [[], ...SAMPLE_CHARACTERS.map((g) => g.outline)];
+  return withSfntTables(otf, { "CFF ": null, CFF2: cff2Table(outlines) });
+}
 
 /**
  * A colour font (COLR and CPAL): "A" and "a" are each a red left half and a blue right
  * half drawn from two layer glyphs; the base outlines are plain boxes.
  */
 function colourFont(): Buffer {
-  const box = (x0: number, y0: number, x1: number, y1: number) => {
-    const path = new opentype.Path();
-    path.moveTo(x0, y0);
-    path.lineTo(x1, y0);
-    path.lineTo(x1, y1);
-    path.lineTo(x0, y1);
-    path.close();
-    return path;
-  };
-  const glyphs = [
-    new opentype.Glyph({ name: ".notdef", advanceWidth: 600, path: new opentype.Path() }),
-    new opentype.Glyph({ name: "A", unicode: 65, advanceWidth: 800, path: box(0, 0, 800, 700) }),
-    new opentype.Glyph({ name: "a", unicode: 97, advanceWidth: 800, path: box(0, 0, 800, 500) }),
-    new opentype.Glyph({ name: "left", advanceWidth: 800, path: box(0, 0, 400, 700) }),
-    new opentype.Glyph({ name: "right", advanceWidth: 800, path: box(400, 0, 800, 700) }),
-  ];
-  const font = new opentype.Font({
-    familyName: "Layers",
-    styleName: "Regular",
-    unitsPerEm: 1000,
-    ascender: 800,
-    descender: -200,
-    glyphs,
-  });
-  const tables = font.tables as Record<string, unknown>;
-  tables.colr = {
+  const font = makeFont([
+    { name: "A", unicode: 65, outline: corners(0, 0, 800, 700) },
+    { name: "a", unicode: 97, outline: corners(0, 0, 800, 500) },
+    { name: "left", outline: corners(0, 0, 400, 700) },
+    { name: "right", outline: corners(400, 0, 800, 700) },
+  ]);
+  font.tables.colr = {
     version: 0,
     baseGlyphRecords: [
       { glyphID: 1, firstLayerIndex: 0, numLayers: 2 },
@@ -51,13 +87,13 @@ function colourFont(): Buffer {
     ],
   };
   // Colour records are BGRA.
-  tables.cpal = {
+  font.tables.cpal = {
     version: 0,
     numPaletteEntries: 2,
     colorRecords: [0x0000ffff, 0xff0000ff],
     colorRecordIndices: [0],
   };
-  return Buffer.from(font.toArrayBuffer());
+  return font.bytes();
 }
 
 /** Rows and columns of the drawn sheet that hold ink (darker than the paper). */
@@ -91,6 +127,7 @@ describe("a font's sample sheet", () => {
     },
     { name: "a variable WOFF2 text font", bytes: async () => fs.readFileSync(VARIABLE) },
     { name: "a symbol TrueType font", bytes: async () => fs.readFileSync(SYMBOLS) },
+    { name: "an OpenType font with CFF2 outlines", bytes: async () => cff2Font() },
   ])("$name is drawn whole, inside the sheet's margins", async ({ bytes }) => {
     const sample = fontSampleSvg(await bytes());
     if (!sample.ok) throw new Error(sample.error);

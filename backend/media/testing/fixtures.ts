@@ -382,3 +382,105 @@ export function floatTiff(width: number, height: number, value: (x: number, y: n
     [pixels],
   ).bytes;
 }
+
+/** A CFF2 INDEX (32-bit count) of `items`. */
+function cff2Index(items: Buffer[]): Buffer {
+  const count = Buffer.alloc(4);
+  count.writeUInt32BE(items.length);
+  if (items.length === 0) return count;
+  const offsets = Buffer.alloc((items.length + 1) * 4);
+  let at = 1;
+  items.forEach((item, i) => {
+    offsets.writeUInt32BE(at, i * 4);
+    at += item.length;
+  });
+  offsets.writeUInt32BE(at, items.length * 4);
+  return Buffer.concat([count, Buffer.from([4]), offsets, ...items]);
+}
+
+/** A number as a charstring or DICT operand: 28 and a 16-bit value. */
+const cffShort = (v: number) => Buffer.from([28, (v >> 8) & 0xff, v & 0xff]);
+/** A DICT operand of 29 and a 32-bit value, so offsets take a fixed room. */
+const cffLong = (v: number) => {
+  const b = Buffer.alloc(5);
+  b[0] = 29;
+  b.writeInt32BE(v, 1);
+  return b;
+};
+
+/**
+ * A CFF2 table of closed outlines, each given as points (font units) in drawing order.
+ * CFF2 charstrings carry no width and no endchar; one font DICT, no subroutines.
+ */
+export function cff2Table(outlines: [number, number][][]): Buffer {
+  const charStrings = outlines.map((points) => {
+    const parts: Buffer[] = [];
+    let [px, py] = [0, 0];
+    points.forEach(([x, y], i) => {
+      parts.push(cffShort(x - px), cffShort(y - py), Buffer.from([i === 0 ? 21 : 5])); // rmoveto, rlineto
+      [px, py] = [x, y];
+    });
+    return Buffer.concat(parts);
+  });
+  // Top DICT: CharStrings (17) and FDArray (12 36) offsets, each a 5-byte operand.
+  const topLength = 5 + 1 + 5 + 2;
+  const globalSubrs = cff2Index([]);
+  const charStringsAt = 5 + topLength + globalSubrs.length;
+  const charStringsIndex = cff2Index(charStrings);
+  const fdArrayAt = charStringsAt + charStringsIndex.length;
+  // The font DICT's Private (18): size and offset; an empty Private DICT right after the FDArray.
+  const fontDictLength = 5 + 5 + 1;
+  const fdArrayLength = 4 + 1 + 8 + fontDictLength;
+  const privateAt = fdArrayAt + fdArrayLength;
+  const fontDict = Buffer.concat([cffLong(0), cffLong(privateAt), Buffer.from([18])]);
+  const top = Buffer.concat([
+    cffLong(charStringsAt),
+    Buffer.from([17]),
+    cffLong(fdArrayAt),
+    Buffer.from([12, 36]),
+  ]);
+  const header = Buffer.from([2, 0, 5, 0, topLength]);
+  return Buffer.concat([header, top, globalSubrs, charStringsIndex, cff2Index([fontDict])]);
+}
+
+/** An sfnt font with its tables replaced or added (`null` removes one), the directory written anew. */
+export function withSfntTables(font: Buffer, changes: Record<string, Buffer | null>): Buffer {
+  const tables = new Map<string, Buffer>();
+  const count = font.readUInt16BE(4);
+  for (let i = 0; i < count; i++) {
+    const at = 12 + i * 16;
+    const offset = font.readUInt32BE(at + 8);
+    tables.set(
+      font.toString("latin1", at, at + 4),
+      font.subarray(offset, offset + font.readUInt32BE(at + 12)),
+    );
+  }
+  for (const [tag, bytes] of Object.entries(changes))
+    if (bytes) tables.set(tag, bytes);
+    else tables.delete(tag);
+  const tags = [...tables.keys()].sort();
+  const head = Buffer.alloc(12 + tags.length * 16);
+  font.copy(head, 0, 0, 4);
+  head.writeUInt16BE(tags.length, 4);
+  const power = 2 ** Math.floor(Math.log2(tags.length));
+  head.writeUInt16BE(power * 16, 6);
+  head.writeUInt16BE(Math.log2(power), 8);
+  head.writeUInt16BE(tags.length * 16 - power * 16, 10);
+  const bodies: Buffer[] = [];
+  let offset = head.length;
+  tags.forEach((tag, i) => {
+    const bytes = tables.get(tag)!;
+    const padded = Buffer.alloc(Math.ceil(bytes.length / 4) * 4);
+    bytes.copy(padded);
+    let sum = 0;
+    for (let p = 0; p < padded.length; p += 4) sum = (sum + padded.readUInt32BE(p)) >>> 0;
+    const at = 12 + i * 16;
+    head.write(tag, at, "latin1");
+    head.writeUInt32BE(sum, at + 4);
+    head.writeUInt32BE(offset, at + 8);
+    head.writeUInt32BE(bytes.length, at + 12);
+    bodies.push(padded);
+    offset += padded.length;
+  });
+  return Buffer.concat([head, ...bodies]);
+}
