@@ -1,6 +1,8 @@
 import * as fs from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import * as bmp from "bmp-ts";
+import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { INDEX_FILE } from "../library/library_index.js";
 import { pictureBytes, writeTree, zipBytes } from "../testing/collection_fixture.js";
@@ -254,6 +256,33 @@ describe("review data", () => {
     ).json;
     expect(asked.models.some((m: Json) => m.key === chair)).toBe(true);
   });
+  it("previews a picture inside an archive that only a package decodes", async () => {
+    const { b } = await withLibrary();
+    const root = tempDir();
+    const red = Buffer.alloc(8 * 8 * 4);
+    for (let p = 0; p < 64; p++) red.set([255, 0, 0, 255], p * 4); // ABGR
+    await writeTree(root, {
+      "lamp.zip": await zipBytes([
+        { name: "lamp.obj", data: "obj" },
+        { name: "renders/front.bmp", data: bmp.encode({ data: red, width: 8, height: 8, bitPP: 24 }).data },
+      ]),
+    });
+    const job = (await scan(b, [root])).job_id;
+    await b.call("POST", `/api/collection/${job}/inside-previews`, { body: {} });
+    let status: Json;
+    for (let i = 0; i < 200; i++) {
+      status = (await b.call("GET", `/api/collection/${job}/inside-previews`)).json;
+      if (status.state !== "running" && status.state !== "pending") break;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    const lamp = status.models.find((m: Json) => m.name === "lamp.zip");
+    expect(lamp.pictures.map((p: Json) => p.name)).toEqual(["front.bmp"]);
+    const shown = await b.call("GET", `/api/collection/${job}/preview?key=${lamp.pictures[0].preview_key}`);
+    expect(shown.status).toBe(200);
+    const { data } = await sharp(shown.bytes).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    expect([...data.subarray(0, 3)].map((v) => Math.round(v / 16))).toEqual([16, 0, 0]);
+  });
+
   it("never proposes a picture the archive's own model files use as a texture", async () => {
     const { b } = await withLibrary();
     const root = tempDir();
