@@ -49,11 +49,11 @@ function windowRect(display: string, id: number): Rect {
   };
 }
 
-/**
- * Whether Chromium's own box is drawn: a white panel over the dark page's top band.
- * The tool's own windows are left out of the count, since they are light too.
- */
-async function chromiumBoxShown(display: string, besides: Rect[] = []): Promise<boolean> {
+/** The test page's background, #0d0c0b. */
+const PAGE_DARK = [0x0d, 0x0c, 0x0b];
+
+/** White and page-dark pixels in the display's top band, the tool's own windows left out. */
+async function topBand(display: string, besides: Rect[] = []): Promise<{ white: number; dark: number }> {
   const shot = spawnSync("import", ["-display", display, "-window", "root", "png:-"], {
     maxBuffer: 64 << 20,
   });
@@ -61,13 +61,29 @@ async function chromiumBoxShown(display: string, besides: Rect[] = []): Promise<
   const { data, info } = await sharp(shot.stdout).extract(area).raw().toBuffer({ resolveWithObject: true });
   const covered = (x: number, y: number) =>
     besides.some((r) => x >= r.left && x < r.left + r.width && y >= r.top && y < r.top + r.height);
-  let white = 0;
+  const near = (i: number, rgb: number[]) => rgb.every((value, k) => Math.abs(data[i + k]! - value) <= 6);
+  const band = { white: 0, dark: 0 };
   for (let i = 0, p = 0; i < data.length; i += info.channels, p += 1) {
     if (covered(area.left + (p % info.width), area.top + Math.floor(p / info.width))) continue;
-    if (data[i]! > 245 && data[i + 1]! > 245 && data[i + 2]! > 245) white += 1;
+    if (data[i]! > 245 && data[i + 1]! > 245 && data[i + 2]! > 245) band.white += 1;
+    else if (near(i, PAGE_DARK)) band.dark += 1;
   }
-  return white > 20_000;
+  return band;
 }
+
+/**
+ * Whether Chromium's own box is drawn: a white panel over the dark page's top band.
+ * The tool's own windows are left out of the count, since they are light too.
+ */
+const chromiumBoxShown = async (display: string, besides: Rect[] = []) =>
+  (await topBand(display, besides)).white > 20_000;
+
+/**
+ * Whether the page is on the display. A window whose renderer has not yet handed the
+ * compositor a frame is blank white, and stays so while a dialog holds the page's main
+ * thread, which reads as Chromium's box: a dialog is asked only once the page is drawn.
+ */
+const pageDrawn = async (display: string) => (await topBand(display)).dark > 100_000;
 
 async function headedWindow(display: TestDisplay, dialogPath: string) {
   const env = {
@@ -127,6 +143,7 @@ describe.skipIf(!tools)("a page's confirm, headed", () => {
     await waitFor(() =>
       evaluate(run.window, "document.getElementById('view').contentDocument?.readyState === 'complete'"),
     );
+    await waitFor(() => pageDrawn(display.display), 15_000);
     await evaluate(
       run.window,
       `(() => { const w = ${target}; setTimeout(() => { window.__answer = w.confirm("Move 2 assets to the Trash?"); }, 0); return true; })()`,
@@ -152,6 +169,7 @@ describe.skipIf(!tools)("a page's confirm, headed", () => {
     cleanups.push(() => display.stop());
     const run = await headedWindow(display, mkdtempSync(join(tmpdir(), "ivrel-no-tools-")));
     cleanups.push(run.stop);
+    await waitFor(() => pageDrawn(display.display), 15_000);
     await evaluate(
       run.window,
       `(setTimeout(() => { window.__answer = confirm("Move 2 assets to the Trash?"); }, 0), true)`,
