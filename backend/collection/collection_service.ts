@@ -18,9 +18,7 @@ import {
   withRegularFile,
 } from "../files/regular_file.js";
 import { makeFolderBelow } from "../jobs/transfer_files.js";
-import type { BackendConfig } from "../launch_config.js";
 import type { OpenIndex } from "../library/library_index.js";
-import type { LibraryService } from "../library/library_service.js";
 import { driveGoneSentence, stillThere } from "../library/reachable.js";
 import { decodesByPackage } from "../media/package_decoders.js";
 import { pictureSize, smallPicture } from "../media/picture_reading.js";
@@ -28,7 +26,6 @@ import { type ApplyPlan, bodyFingerprint, type PlanStep, planApply } from "./app
 import { type ArchiveEntry, type ArchiveReader, createArchiveReader } from "./archive.js";
 import {
   assetWithHash,
-  cameFrom,
   connectExistingAsset,
   type ImportOutcome,
   importedItems,
@@ -36,9 +33,20 @@ import {
   libraryPictures,
   type NewAsset,
   rememberSyncFolders,
-  syncedFolders,
 } from "./asset_writer.js";
-import { type InsideCandidate, rankInsidePictures, safeFileName } from "./inside_pictures.js";
+import { rankInsidePictures, safeFileName } from "./inside_pictures.js";
+import {
+  type Answer,
+  type CollectionOptions,
+  type InsideModel,
+  isFolder,
+  JobBook,
+  NOT_FOUND,
+  PAGE_MAX,
+  RECENT_MAX,
+  type Runtime,
+  refuse,
+} from "./job_book.js";
 import {
   type ApplyBody,
   type CollectionResult,
@@ -46,7 +54,6 @@ import {
   emptyProgress,
   fullCounts,
   type JobRecord,
-  loadJobs,
   modelItem,
   type PicturePageQuery,
   pictureItem,
@@ -56,7 +63,6 @@ import {
   type ReceiptRow,
   readReceiptRows,
   receiptRowsFile,
-  saveJob,
   saveReceiptRows,
   scanCounts,
   scanDataFile,
@@ -65,32 +71,13 @@ import { searchModels } from "./matching.js";
 import { textureEntries, textureRefs } from "./model_textures.js";
 import type { ModelRow, PictureRow, Purpose } from "./scan.js";
 import { defaultScanRunner, type ScanRunner } from "./scan_runner.js";
+import { SyncTimer } from "./sync_timer.js";
 import { archiveWarning, SENTENCE, WARNING } from "./warnings.js";
 
-export type Refusal = { ok: false; status: number; error: string; code: string };
-export type Answer<T> = ({ ok: true } & T) | Refusal;
+export type { Answer, CollectionOptions, Refusal, ThumbnailMaker } from "./job_book.js";
 
-/** Makes an asset's thumbnail from its file and records it in the index. */
-export type ThumbnailMaker = (library: OpenIndex, assetId: number) => Promise<unknown>;
-
-export interface CollectionOptions {
-  config: BackendConfig;
-  libraries: LibraryService;
-  scanRunner?: ScanRunner;
-  archives?: ArchiveReader;
-  thumbnails?: ThumbnailMaker;
-  now?: () => Date;
-  /** How often synced folders are looked through; 0 turns it off (tests call syncNow). */
-  syncEveryMs?: number;
-  /** Called between apply steps (tests hold an apply here). */
-  onStep?: (jobId: string, done: number) => Promise<void> | void;
-}
-
-const PAGE_MAX = 500;
-const SYNC_EVERY_MS = 10 * 60 * 1000;
 const SNAPSHOT_ITEMS = 100;
 const RECEIPT_ROWS_MAX = 200;
-const RECENT_MAX = 12;
 const PREVIEW_SIZE = 480;
 const INSIDE_SHOWN = 1;
 const INSIDE_ALTERNATIVES_MAX = 24;
@@ -98,31 +85,10 @@ const INSIDE_ALTERNATIVES_MAX = 24;
 const TEXTURE_NAMERS_MAX = 8;
 const TEXTURE_NAMER_BYTES = 16 * 1024 * 1024;
 
-const refuse = (status: number, code: string, error: string): Refusal => ({ ok: false, status, code, error });
-const NOT_FOUND = refuse(404, "not_found", "This import is no longer available. Scan the folders again.");
-
-interface InsideModel {
-  state: "pending" | "running" | "done";
-  candidates: InsideCandidate[];
-  keys: string[];
-  asked: boolean;
-  error: string | null;
-}
-
-interface Runtime {
-  abort: AbortController | null;
-  task: Promise<void> | null;
-  listings: Map<string, Promise<Awaited<ReturnType<ArchiveReader["list"]>>>>;
-  inside: Map<string, InsideModel>;
-  insideKeys: Map<string, { model: string; entry: string }>;
-  insideQueue: string[];
-  insideRunning: boolean;
-  modelWords?: string[][];
-}
-
 export class CollectionService {
-  private readonly jobs = new Map<string, JobRecord>();
-  private readonly runtime = new Map<string, Runtime>();
+  private readonly book: JobBook;
+  private readonly jobs: Map<string, JobRecord>;
+  private readonly runtime: Map<string, Runtime>;
   /** Applies run one at a time: each waits for the one before it, or for its own cancel. */
   private applyTail: Promise<void> = Promise.resolve();
   private applyingNow: JobRecord | null = null;
@@ -131,55 +97,42 @@ export class CollectionService {
   private readonly scanRunner: ScanRunner;
   private readonly archives: ArchiveReader;
   private readonly now: () => Date;
-  private closed = false;
-  private syncTimer: NodeJS.Timeout | undefined;
+  private readonly sync: SyncTimer;
 
   constructor(private readonly options: CollectionOptions) {
+    this.book = new JobBook(options);
+    this.jobs = this.book.jobs;
+    this.runtime = this.book.runtime;
+    this.now = this.book.now;
     this.scanRunner = options.scanRunner ?? defaultScanRunner();
     this.archives =
       options.archives ?? createArchiveReader({ sevenZip: options.config.resources.archiveExtractor });
-    this.now = options.now ?? (() => new Date());
-    for (const job of loadJobs(options.config.stateRoot, this.now().getTime())) {
-      this.jobs.set(job.id, job);
-      this.persist(job);
-    }
-    if (options.syncEveryMs !== 0) {
-      this.syncTimer = setInterval(() => void this.syncNow(), options.syncEveryMs ?? SYNC_EVERY_MS);
-      this.syncTimer.unref();
-    }
+    this.sync = new SyncTimer(
+      this.book,
+      this.scanRunner,
+      (job, body) => this.apply(job, body),
+      options.syncEveryMs,
+    );
+  }
+
+  private get closed(): boolean {
+    return this.book.closed;
   }
 
   private rt(job: JobRecord): Runtime {
-    let r = this.runtime.get(job.id);
-    if (!r) {
-      r = {
-        abort: null,
-        task: null,
-        listings: new Map(),
-        inside: new Map(),
-        insideKeys: new Map(),
-        insideQueue: [],
-        insideRunning: false,
-      };
-      this.runtime.set(job.id, r);
-    }
-    return r;
+    return this.book.rt(job);
   }
 
   private persist(job: JobRecord): void {
-    try {
-      saveJob(this.options.config.stateRoot, job);
-    } catch {
-      // The job goes on in memory; it only loses its chance to survive a restart.
-    }
+    this.book.persist(job);
   }
 
   private running(job: JobRecord): boolean {
-    return this.runtime.get(job.id)?.task != null;
+    return this.book.running(job);
   }
 
   private setStage(job: JobRecord, stage: string, total: number, unit: string): void {
-    job.progress = { stage, total, done: 0, current: "", unit, startedAt: Date.now() };
+    this.book.setStage(job, stage, total, unit);
   }
 
   // ---- answers ----------------------------------------------------------
@@ -384,78 +337,15 @@ export class CollectionService {
   }
 
   private newJob(purpose: Purpose, paths: string[], libraryPath: string): JobRecord {
-    return {
-      id: `j${randomBytes(16).toString("base64url").slice(0, 21)}`,
-      purpose,
-      state: "scanning",
-      error: null,
-      libraryPath,
-      paths,
-      displayName: nodePath.basename(paths[0]!) || paths[0]!,
-      createdAt: this.now().toISOString(),
-      data: null,
-      progress: emptyProgress("folders", "files"),
-      counts: {},
-      apply: null,
-      createdLibrary: false,
-      recent: [],
-      result: null,
-      warnings: [],
-      covered: [],
-    };
+    return this.book.newJob(purpose, paths, libraryPath);
   }
-
-  // ---- folders kept in sync ---------------------------------------------
-
-  private syncing: Promise<{ added: number }> | null = null;
 
   /**
    * Brings in the pictures that appeared in the open library's synced folders since they were
-   * imported, each folder with the storage it was imported with. Nothing is ever removed: a
-   * picture deleted from its folder stays in the library. Each pass is an ordinary import job.
+   * imported, each folder with the storage it was imported with.
    */
   syncNow(): Promise<{ added: number }> {
-    this.syncing ??= this.syncPass().finally(() => {
-      this.syncing = null;
-    });
-    return this.syncing;
-  }
-
-  private async syncPass(): Promise<{ added: number }> {
-    let added = 0;
-    const library = this.options.libraries.current();
-    if (!library || this.closed) return { added };
-    for (const folder of syncedFolders(library.db)) {
-      if (this.closed || this.options.libraries.current() !== library || !isFolder(folder.path)) continue;
-      const data = await this.scanRunner(
-        { paths: [folder.path], purpose: "import" },
-        new AbortController().signal,
-        () => {},
-      );
-      if (!data) continue;
-      // Anything that came from this path once, even if it was trashed since, is not brought back.
-      const fresh = data.pictures.filter((p) => !cameFrom(library.db, p.path));
-      if (fresh.length === 0) continue;
-      const job = this.newJob("import", [folder.path], library.path);
-      job.data = { ...data, pictures: fresh, others: [] };
-      job.counts = scanCounts(job.data);
-      job.state = "ready";
-      this.jobs.set(job.id, job);
-      const started = await this.apply(job, {
-        connect_models: true,
-        extract_previews: false,
-        include_model_placeholders: false,
-        mode: folder.mode,
-        sync: false,
-        include_other_files: false,
-        include_unmatched_pictures: true,
-        matches: [],
-      });
-      if (!started.ok) continue;
-      await this.runtime.get(job.id)?.task;
-      added += job.result?.receipt.added ?? 0;
-    }
-    return { added };
+    return this.sync.syncNow();
   }
 
   // ---- cancel -----------------------------------------------------------
@@ -507,15 +397,12 @@ export class CollectionService {
     };
   }
 
-  /** Models no picture shows and no apply of this job has given a picture or a placeholder. */
   private unpictured(job: JobRecord): ModelRow[] {
-    const covered = new Set(job.covered);
-    return (job.data?.models ?? []).filter((m) => m.picture_keys.length === 0 && !covered.has(m.key));
+    return this.book.unpictured(job);
   }
 
   private model(job: JobRecord, rawKey: string): ModelRow | null {
-    const key = rawKey.replace(/^model:/, "");
-    return job.data?.models.find((m) => m.key === key) ?? null;
+    return this.book.model(job, rawKey);
   }
 
   private listing(job: JobRecord, model: ModelRow) {
@@ -1058,8 +945,7 @@ export class CollectionService {
   }
 
   private libraryFor(job: JobRecord): OpenIndex | null {
-    const current = this.options.libraries.current();
-    return current && samePath(current.path, job.libraryPath, this.options.config.platform) ? current : null;
+    return this.book.libraryFor(job);
   }
 
   private unpicturedAfter(job: JobRecord, plan: ApplyPlan, done: Map<string, unknown>): ModelRow[] {
@@ -1373,15 +1259,9 @@ export class CollectionService {
   // ---- life -------------------------------------------------------------
 
   async close(): Promise<void> {
-    this.closed = true;
-    clearInterval(this.syncTimer);
-    await this.syncing;
-    const tasks: Promise<void>[] = [];
-    for (const rt of this.runtime.values()) {
-      rt.abort?.abort();
-      if (rt.task) tasks.push(rt.task.catch(() => {}));
-    }
-    await Promise.all(tasks);
+    this.book.closed = true;
+    await this.sync.close();
+    await this.book.close();
   }
 }
 
@@ -1409,14 +1289,6 @@ function addOutcome(tally: Tally, outcome: ImportOutcome, purpose: Purpose): voi
     if (outcome === "connected") tally.connected++;
     if (outcome === "picture_only") tally.picture_only++;
     if (outcome === "file") tally.files_added++;
-  }
-}
-
-function isFolder(path: string): boolean {
-  try {
-    return fs.statSync(path).isDirectory();
-  } catch {
-    return false;
   }
 }
 

@@ -1,0 +1,174 @@
+// The import jobs of this run, each with what it holds only in memory (its running task,
+// its archive listings, its inside search). Every part of the import reads, saves and
+// ends jobs through here; a job is saved in the state root at every change of state.
+import { randomBytes } from "node:crypto";
+import * as fs from "node:fs";
+import * as nodePath from "node:path";
+import { samePath } from "../../common/path_identity.js";
+import type { BackendConfig } from "../launch_config.js";
+import type { OpenIndex } from "../library/library_index.js";
+import type { LibraryService } from "../library/library_service.js";
+import type { ArchiveReader } from "./archive.js";
+import type { InsideCandidate } from "./inside_pictures.js";
+import { emptyProgress, type JobRecord, loadJobs, saveJob } from "./job_record.js";
+import type { ModelRow, Purpose } from "./scan.js";
+import type { ScanRunner } from "./scan_runner.js";
+
+export type Refusal = { ok: false; status: number; error: string; code: string };
+export type Answer<T> = ({ ok: true } & T) | Refusal;
+
+/** Makes an asset's thumbnail from its file and records it in the index. */
+export type ThumbnailMaker = (library: OpenIndex, assetId: number) => Promise<unknown>;
+
+export interface CollectionOptions {
+  config: BackendConfig;
+  libraries: LibraryService;
+  scanRunner?: ScanRunner;
+  archives?: ArchiveReader;
+  thumbnails?: ThumbnailMaker;
+  now?: () => Date;
+  /** How often synced folders are looked through; 0 turns it off (tests call syncNow). */
+  syncEveryMs?: number;
+  /** Called between apply steps (tests hold an apply here). */
+  onStep?: (jobId: string, done: number) => Promise<void> | void;
+}
+
+export const PAGE_MAX = 500;
+export const RECENT_MAX = 12;
+
+export const refuse = (status: number, code: string, error: string): Refusal => ({
+  ok: false,
+  status,
+  code,
+  error,
+});
+export const NOT_FOUND = refuse(
+  404,
+  "not_found",
+  "This import is no longer available. Scan the folders again.",
+);
+
+export interface InsideModel {
+  state: "pending" | "running" | "done";
+  candidates: InsideCandidate[];
+  keys: string[];
+  asked: boolean;
+  error: string | null;
+}
+
+export interface Runtime {
+  abort: AbortController | null;
+  task: Promise<void> | null;
+  listings: Map<string, Promise<Awaited<ReturnType<ArchiveReader["list"]>>>>;
+  inside: Map<string, InsideModel>;
+  insideKeys: Map<string, { model: string; entry: string }>;
+  insideQueue: string[];
+  insideRunning: boolean;
+  modelWords?: string[][];
+}
+
+export class JobBook {
+  readonly jobs = new Map<string, JobRecord>();
+  readonly runtime = new Map<string, Runtime>();
+  readonly now: () => Date;
+  /** Set once the service begins to close: no new scan, sync pass or inside search starts. */
+  closed = false;
+
+  constructor(readonly options: CollectionOptions) {
+    this.now = options.now ?? (() => new Date());
+    for (const job of loadJobs(options.config.stateRoot, this.now().getTime())) {
+      this.jobs.set(job.id, job);
+      this.persist(job);
+    }
+  }
+
+  rt(job: JobRecord): Runtime {
+    let r = this.runtime.get(job.id);
+    if (!r) {
+      r = {
+        abort: null,
+        task: null,
+        listings: new Map(),
+        inside: new Map(),
+        insideKeys: new Map(),
+        insideQueue: [],
+        insideRunning: false,
+      };
+      this.runtime.set(job.id, r);
+    }
+    return r;
+  }
+
+  persist(job: JobRecord): void {
+    try {
+      saveJob(this.options.config.stateRoot, job);
+    } catch {
+      // The job goes on in memory; it only loses its chance to survive a restart.
+    }
+  }
+
+  running(job: JobRecord): boolean {
+    return this.runtime.get(job.id)?.task != null;
+  }
+
+  setStage(job: JobRecord, stage: string, total: number, unit: string): void {
+    job.progress = { stage, total, done: 0, current: "", unit, startedAt: Date.now() };
+  }
+
+  // ---- answers ----------------------------------------------------------
+  newJob(purpose: Purpose, paths: string[], libraryPath: string): JobRecord {
+    return {
+      id: `j${randomBytes(16).toString("base64url").slice(0, 21)}`,
+      purpose,
+      state: "scanning",
+      error: null,
+      libraryPath,
+      paths,
+      displayName: nodePath.basename(paths[0]!) || paths[0]!,
+      createdAt: this.now().toISOString(),
+      data: null,
+      progress: emptyProgress("folders", "files"),
+      counts: {},
+      apply: null,
+      createdLibrary: false,
+      recent: [],
+      result: null,
+      warnings: [],
+      covered: [],
+    };
+  }
+
+  libraryFor(job: JobRecord): OpenIndex | null {
+    const current = this.options.libraries.current();
+    return current && samePath(current.path, job.libraryPath, this.options.config.platform) ? current : null;
+  }
+
+  /** Models no picture shows and no apply of this job has given a picture or a placeholder. */
+  unpictured(job: JobRecord): ModelRow[] {
+    const covered = new Set(job.covered);
+    return (job.data?.models ?? []).filter((m) => m.picture_keys.length === 0 && !covered.has(m.key));
+  }
+
+  model(job: JobRecord, rawKey: string): ModelRow | null {
+    const key = rawKey.replace(/^model:/, "");
+    return job.data?.models.find((m) => m.key === key) ?? null;
+  }
+
+  /** Stops every scan and apply of this run and waits for each to save its job. */
+  async close(): Promise<void> {
+    const tasks: Promise<void>[] = [];
+    for (const rt of this.runtime.values()) {
+      rt.abort?.abort();
+      if (rt.task) tasks.push(rt.task.catch(() => {}));
+    }
+    await Promise.all(tasks);
+  }
+}
+
+export function isFolder(path: string): boolean {
+  try {
+    return fs.statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
