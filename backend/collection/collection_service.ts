@@ -9,7 +9,6 @@ import * as nodePath from "node:path";
 import { collectionFileKind, extensionOf, mediaKindOf } from "../../common/collection_kinds.js";
 import { nameWords, stemOf } from "../../common/collection_words.js";
 import { samePath } from "../../common/path_identity.js";
-import { resolveStoredPath } from "../files/library_path.js";
 import {
   copyOpenFile,
   decoderPath,
@@ -30,7 +29,6 @@ import {
   type ImportOutcome,
   importedItems,
   insertImportedAsset,
-  libraryPictures,
   type NewAsset,
   rememberSyncFolders,
 } from "./asset_writer.js";
@@ -51,7 +49,6 @@ import {
   type ApplyBody,
   type CollectionResult,
   type CollectionState,
-  emptyProgress,
   fullCounts,
   type JobRecord,
   modelItem,
@@ -65,12 +62,12 @@ import {
   receiptRowsFile,
   saveReceiptRows,
   scanCounts,
-  scanDataFile,
 } from "./job_record.js";
 import { searchModels } from "./matching.js";
 import { textureEntries, textureRefs } from "./model_textures.js";
 import type { ModelRow, PictureRow, Purpose } from "./scan.js";
 import { defaultScanRunner, type ScanRunner } from "./scan_runner.js";
+import { ScanStage } from "./scan_stage.js";
 import { SyncTimer } from "./sync_timer.js";
 import { archiveWarning, SENTENCE, WARNING } from "./warnings.js";
 
@@ -97,6 +94,7 @@ export class CollectionService {
   private readonly scanRunner: ScanRunner;
   private readonly archives: ArchiveReader;
   private readonly now: () => Date;
+  private readonly stage: ScanStage;
   private readonly sync: SyncTimer;
 
   constructor(private readonly options: CollectionOptions) {
@@ -107,6 +105,7 @@ export class CollectionService {
     this.scanRunner = options.scanRunner ?? defaultScanRunner();
     this.archives =
       options.archives ?? createArchiveReader({ sevenZip: options.config.resources.archiveExtractor });
+    this.stage = new ScanStage(this.book, this.scanRunner);
     this.sync = new SyncTimer(
       this.book,
       this.scanRunner,
@@ -268,76 +267,7 @@ export class CollectionService {
     include_known_folders: boolean;
     library_path?: string;
   }): Promise<Answer<{ job: JobRecord }>> {
-    if (this.closed) return refuse(503, "shutting_down", "Ivrel is closing. Try again after it restarts.");
-    const paths = [...new Set(request.paths.map((p) => p.trim()).filter((p) => p !== ""))];
-    if (paths.length === 0)
-      return refuse(400, "invalid_request", "Choose at least one folder or file to scan.");
-    if (paths.some((p) => !nodePath.isAbsolute(p)))
-      return refuse(400, "invalid_request", "Choose full folder paths to scan.");
-    // The import goes into the open library; the page's own copy of its path is only compared.
-    const library = this.options.libraries.current();
-    const libraryPath = library?.path ?? "";
-    if (request.purpose === "connect" && !library)
-      return refuse(409, "library_not_open", "Open a library before connecting models to its pictures.");
-    const job = this.newJob(request.purpose, paths, libraryPath);
-    this.jobs.set(job.id, job);
-    const pictures =
-      request.purpose === "connect" && library
-        ? libraryPictures(
-            library.db,
-            (r) => (r.stored_path ? (resolveStoredPath(library.path, r.stored_path) ?? "") : r.original_path),
-            (p) => fs.existsSync(p),
-          )
-        : undefined;
-    const rt = this.rt(job);
-    const abort = new AbortController();
-    rt.abort = abort;
-    rt.task = (async () => {
-      try {
-        const data = await this.scanRunner(
-          {
-            paths,
-            purpose: request.purpose,
-            libraryPictures: pictures,
-            saveTo: scanDataFile(this.options.config.stateRoot, job.id),
-          },
-          abort.signal,
-          (stage, scanned) => {
-            job.progress.stage = stage;
-            job.counts.scanned = scanned;
-          },
-        );
-        if (abort.signal.aborted || !data) {
-          job.state = "cancelled";
-          return;
-        }
-        job.data = data;
-        job.counts = scanCounts(data);
-        job.progress = { ...emptyProgress("matching", "files"), startedAt: job.progress.startedAt };
-        if (data.sources.every((s) => s === "")) {
-          job.state = "error";
-          job.error = SENTENCE.noSources;
-          return;
-        }
-        job.warnings = data.sources.flatMap((s, i) =>
-          s === "" ? [{ name: nodePath.basename(paths[i]!), message: WARNING.unreadable }] : [],
-        );
-        job.state = "ready";
-      } catch {
-        job.state = "error";
-        job.error = SENTENCE.scanFailed;
-      } finally {
-        rt.abort = null;
-        rt.task = null;
-        this.persist(job);
-      }
-    })();
-    this.persist(job);
-    return { ok: true, job };
-  }
-
-  private newJob(purpose: Purpose, paths: string[], libraryPath: string): JobRecord {
-    return this.book.newJob(purpose, paths, libraryPath);
+    return this.stage.scan(request);
   }
 
   /**

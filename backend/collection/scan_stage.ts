@@ -1,0 +1,93 @@
+// The scan: walks the chosen folders in the scan worker, matches what it found, and leaves the
+// job ready for its review questions.
+import * as fs from "node:fs";
+import * as nodePath from "node:path";
+import { resolveStoredPath } from "../files/library_path.js";
+import { libraryPictures } from "./asset_writer.js";
+import { type Answer, type JobBook, refuse } from "./job_book.js";
+import { emptyProgress, type JobRecord, scanCounts, scanDataFile } from "./job_record.js";
+import type { Purpose } from "./scan.js";
+import type { ScanRunner } from "./scan_runner.js";
+import { SENTENCE, WARNING } from "./warnings.js";
+
+export class ScanStage {
+  constructor(
+    private readonly book: JobBook,
+    private readonly scanRunner: ScanRunner,
+  ) {}
+
+  async scan(request: {
+    paths: string[];
+    purpose: Purpose;
+    include_known_folders: boolean;
+    library_path?: string;
+  }): Promise<Answer<{ job: JobRecord }>> {
+    if (this.book.closed)
+      return refuse(503, "shutting_down", "Ivrel is closing. Try again after it restarts.");
+    const paths = [...new Set(request.paths.map((p) => p.trim()).filter((p) => p !== ""))];
+    if (paths.length === 0)
+      return refuse(400, "invalid_request", "Choose at least one folder or file to scan.");
+    if (paths.some((p) => !nodePath.isAbsolute(p)))
+      return refuse(400, "invalid_request", "Choose full folder paths to scan.");
+    // The import goes into the open library; the page's own copy of its path is only compared.
+    const library = this.book.options.libraries.current();
+    const libraryPath = library?.path ?? "";
+    if (request.purpose === "connect" && !library)
+      return refuse(409, "library_not_open", "Open a library before connecting models to its pictures.");
+    const job = this.book.newJob(request.purpose, paths, libraryPath);
+    this.book.jobs.set(job.id, job);
+    const pictures =
+      request.purpose === "connect" && library
+        ? libraryPictures(
+            library.db,
+            (r) => (r.stored_path ? (resolveStoredPath(library.path, r.stored_path) ?? "") : r.original_path),
+            (p) => fs.existsSync(p),
+          )
+        : undefined;
+    const rt = this.book.rt(job);
+    const abort = new AbortController();
+    rt.abort = abort;
+    rt.task = (async () => {
+      try {
+        const data = await this.scanRunner(
+          {
+            paths,
+            purpose: request.purpose,
+            libraryPictures: pictures,
+            saveTo: scanDataFile(this.book.options.config.stateRoot, job.id),
+          },
+          abort.signal,
+          (stage, scanned) => {
+            job.progress.stage = stage;
+            job.counts.scanned = scanned;
+          },
+        );
+        if (abort.signal.aborted || !data) {
+          job.state = "cancelled";
+          return;
+        }
+        job.data = data;
+        job.counts = scanCounts(data);
+        job.progress = { ...emptyProgress("matching", "files"), startedAt: job.progress.startedAt };
+        if (data.sources.every((s) => s === "")) {
+          job.state = "error";
+          job.error = SENTENCE.noSources;
+          return;
+        }
+        job.warnings = data.sources.flatMap((s, i) =>
+          s === "" ? [{ name: nodePath.basename(paths[i]!), message: WARNING.unreadable }] : [],
+        );
+        job.state = "ready";
+      } catch {
+        job.state = "error";
+        job.error = SENTENCE.scanFailed;
+      } finally {
+        rt.abort = null;
+        rt.task = null;
+        this.book.persist(job);
+      }
+    })();
+    this.book.persist(job);
+    return { ok: true, job };
+  }
+}
