@@ -6,7 +6,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import * as nodePath from "node:path";
-import { collectionFileKind, extensionOf, mediaKindOf } from "../../common/collection_kinds.js";
+import { extensionOf, mediaKindOf } from "../../common/collection_kinds.js";
 import { nameWords, stemOf } from "../../common/collection_words.js";
 import { samePath } from "../../common/path_identity.js";
 import {
@@ -22,7 +22,7 @@ import { driveGoneSentence, stillThere } from "../library/reachable.js";
 import { decodesByPackage } from "../media/package_decoders.js";
 import { pictureSize, smallPicture } from "../media/picture_reading.js";
 import { type ApplyPlan, bodyFingerprint, type PlanStep, planApply } from "./apply_plan.js";
-import { type ArchiveEntry, type ArchiveReader, createArchiveReader } from "./archive.js";
+import { type ArchiveReader, createArchiveReader } from "./archive.js";
 import {
   assetWithHash,
   connectExistingAsset,
@@ -32,11 +32,11 @@ import {
   type NewAsset,
   rememberSyncFolders,
 } from "./asset_writer.js";
-import { rankInsidePictures, safeFileName } from "./inside_pictures.js";
+import { safeFileName } from "./inside_pictures.js";
+import { InsideSearch } from "./inside_search.js";
 import {
   type Answer,
   type CollectionOptions,
-  type InsideModel,
   isFolder,
   JobBook,
   NOT_FOUND,
@@ -64,23 +64,17 @@ import {
   scanCounts,
 } from "./job_record.js";
 import { searchModels } from "./matching.js";
-import { textureEntries, textureRefs } from "./model_textures.js";
 import type { ModelRow, PictureRow, Purpose } from "./scan.js";
 import { defaultScanRunner, type ScanRunner } from "./scan_runner.js";
 import { ScanStage } from "./scan_stage.js";
 import { SyncTimer } from "./sync_timer.js";
-import { archiveWarning, SENTENCE, WARNING } from "./warnings.js";
+import { SENTENCE, WARNING } from "./warnings.js";
 
 export type { Answer, CollectionOptions, Refusal, ThumbnailMaker } from "./job_book.js";
 
 const SNAPSHOT_ITEMS = 100;
 const RECEIPT_ROWS_MAX = 200;
 const PREVIEW_SIZE = 480;
-const INSIDE_SHOWN = 1;
-const INSIDE_ALTERNATIVES_MAX = 24;
-/** glTF and material files read from one archive for the textures they name, and their size cap. */
-const TEXTURE_NAMERS_MAX = 8;
-const TEXTURE_NAMER_BYTES = 16 * 1024 * 1024;
 
 export class CollectionService {
   private readonly book: JobBook;
@@ -96,6 +90,7 @@ export class CollectionService {
   private readonly now: () => Date;
   private readonly stage: ScanStage;
   private readonly sync: SyncTimer;
+  private readonly inside: InsideSearch;
 
   constructor(private readonly options: CollectionOptions) {
     this.book = new JobBook(options);
@@ -105,6 +100,7 @@ export class CollectionService {
     this.scanRunner = options.scanRunner ?? defaultScanRunner();
     this.archives =
       options.archives ?? createArchiveReader({ sevenZip: options.config.resources.archiveExtractor });
+    this.inside = new InsideSearch(this.book, this.archives);
     this.stage = new ScanStage(this.book, this.scanRunner);
     this.sync = new SyncTimer(
       this.book,
@@ -335,70 +331,8 @@ export class CollectionService {
     return this.book.model(job, rawKey);
   }
 
-  private listing(job: JobRecord, model: ModelRow) {
-    const rt = this.rt(job);
-    let listed = rt.listings.get(model.key);
-    if (!listed) {
-      listed = this.archives.list(model.path);
-      rt.listings.set(model.key, listed);
-      // A failure is not kept: the user may fix the archive and ask again.
-      void listed.then((r) => {
-        if (!r.ok) rt.listings.delete(model.key);
-      });
-    }
-    return listed;
-  }
-
   async contents(job: JobRecord, rawKey: string): Promise<Answer<Record<string, unknown>>> {
-    const model = this.model(job, rawKey);
-    if (!model) return NOT_FOUND;
-    const sidecar = job.data?.pictures.find((p) => p.key === model.sidecars[0]);
-    const base = {
-      sidecar_preview_key: sidecar?.preview_key ?? null,
-      sidecar_count: model.sidecars.length,
-      sidecar_picture_key: sidecar?.key ?? null,
-    };
-    if (!model.archive) {
-      return {
-        ok: true,
-        ...base,
-        contents_available: true,
-        files: [{ name: model.name, size: model.size }, ...(model.helpers ?? []).map((name) => ({ name }))],
-        model_file_count: 1,
-        other_file_count: model.helpers?.length ?? 0,
-        truncated: false,
-        picture_count: 0,
-      };
-    }
-    const listed = await this.listing(job, model);
-    if (!listed.ok) {
-      return {
-        ok: true,
-        ...base,
-        contents_available: false,
-        files: [],
-        model_file_count: 0,
-        other_file_count: 0,
-        truncated: false,
-        picture_count: 0,
-      };
-    }
-    const { collectionFileKind, isModelFile } = await import("../../common/collection_kinds.js");
-    const baseName = (e: ArchiveEntry) => e.name.slice(e.name.lastIndexOf("/") + 1);
-    const models3d = listed.entries.filter((e) => isModelFile(baseName(e)));
-    const rest = listed.entries.filter((e) => !isModelFile(baseName(e)));
-    const LIST_MAX = 200;
-    const files = [...models3d, ...rest].slice(0, LIST_MAX).map((e) => ({ name: e.name, size: e.size }));
-    return {
-      ok: true,
-      ...base,
-      contents_available: true,
-      files,
-      model_file_count: Math.min(models3d.length, files.length),
-      other_file_count: rest.length,
-      truncated: listed.truncated || listed.entries.length > LIST_MAX,
-      picture_count: listed.entries.filter((e) => collectionFileKind(baseName(e)) === "picture").length,
-    };
+    return this.inside.contents(job, rawKey);
   }
 
   // ---- previews ---------------------------------------------------------
@@ -437,163 +371,18 @@ export class CollectionService {
     job: JobRecord,
     modelKey: string,
   ): Promise<{ model: string; entry: string } | null> {
-    const model = this.model(job, modelKey);
-    if (!model?.archive) return null;
-    const state = await this.searchInside(job, model);
-    const first = state.candidates[0];
-    return first ? { model: model.key, entry: first.entry } : null;
+    return this.inside.bestInside(job, modelKey);
   }
 
   // ---- pictures inside archives ----------------------------------------
 
-  private async searchInside(job: JobRecord, model: ModelRow): Promise<InsideModel> {
-    const rt = this.rt(job);
-    let state = rt.inside.get(model.key);
-    if (state && state.state === "done") return state;
-    if (!state) {
-      state = { state: "pending", candidates: [], keys: [], asked: false, error: null };
-      rt.inside.set(model.key, state);
-    }
-    state.state = "running";
-    if (!model.archive) {
-      state.state = "done";
-      return state;
-    }
-    if (!fs.existsSync(model.path)) {
-      state.error = WARNING.modelMissing;
-      state.state = "done";
-      return state;
-    }
-    const listed = await this.listing(job, model);
-    if (!listed.ok) {
-      state.error = archiveWarning(listed.reason);
-      state.state = "done";
-      return state;
-    }
-    const textures = await this.archiveTextures(model, listed.entries);
-    state.candidates = rankInsidePictures(model.name, listed.entries, textures).slice(
-      0,
-      INSIDE_ALTERNATIVES_MAX + 1,
-    );
-    state.keys = state.candidates.map((c, i) => {
-      const key = `i${model.key.slice(1)}_${i + 1}`;
-      rt.insideKeys.set(key, { model: model.key, entry: c.entry });
-      return key;
-    });
-    state.state = "done";
-    return state;
-  }
-
-  /** The pictures of an archive its own glTF and material files use as textures (a few files read). */
-  private async archiveTextures(model: ModelRow, entries: ArchiveEntry[]): Promise<Set<string>> {
-    const namers = entries
-      .filter((e) => /\.(gltf|glb|mtl)$/i.test(e.name) && e.size <= TEXTURE_NAMER_BYTES)
-      .slice(0, TEXTURE_NAMERS_MAX);
-    if (namers.length === 0) return new Set();
-    const found: { entry: string; refs: string[] }[] = [];
-    for (const e of namers) {
-      const read = await this.archives.read(model.path, e.name);
-      if (read.ok) found.push({ entry: e.name, refs: textureRefs(e.name, read.bytes) });
-    }
-    const pictures = entries.map((e) => e.name).filter((n) => collectionFileKind(n) === "picture");
-    return textureEntries(found, pictures);
-  }
-
   /** Starts or extends the search; answers at once, the work goes on behind it. */
   askInside(job: JobRecord, ask: { model_key?: string; model_keys?: string[] }) {
-    const rt = this.rt(job);
-    const models = job.data?.models ?? [];
-    const wanted: ModelRow[] = [];
-    if (ask.model_key !== undefined || ask.model_keys !== undefined) {
-      for (const key of [
-        ...(ask.model_keys ?? []),
-        ...(ask.model_key !== undefined ? [ask.model_key] : []),
-      ]) {
-        const model = this.model(job, key);
-        if (model) wanted.push(model);
-      }
-    } else wanted.push(...models.filter((m) => m.picture_keys.length === 0));
-    for (const model of wanted) {
-      let state = rt.inside.get(model.key);
-      if (!state) {
-        state = { state: "pending", candidates: [], keys: [], asked: false, error: null };
-        rt.inside.set(model.key, state);
-      }
-      if (ask.model_key !== undefined && this.model(job, ask.model_key) === model) {
-        state.asked = true;
-        // A retry of a failed search searches again.
-        if (state.error) {
-          state.error = null;
-          state.state = "pending";
-          rt.listings.delete(model.key);
-        }
-      }
-      if (state.state === "pending" && !rt.insideQueue.includes(model.key)) rt.insideQueue.push(model.key);
-    }
-    this.pumpInside(job);
-    return this.insideStatus(job);
-  }
-
-  private pumpInside(job: JobRecord): void {
-    const rt = this.rt(job);
-    if (rt.insideRunning) return;
-    rt.insideRunning = true;
-    void (async () => {
-      try {
-        while (rt.insideQueue.length > 0 && !this.closed) {
-          const key = rt.insideQueue.shift()!;
-          const model = this.model(job, key);
-          if (model) await this.searchInside(job, model);
-        }
-      } finally {
-        rt.insideRunning = false;
-      }
-    })();
+    return this.inside.askInside(job, ask);
   }
 
   insideStatus(job: JobRecord) {
-    const rt = this.rt(job);
-    const models = job.data?.models ?? [];
-    const entries = models.flatMap((model) => {
-      const state = rt.inside.get(model.key);
-      if (!state) return [];
-      const shown = state.asked ? state.candidates.length : Math.min(INSIDE_SHOWN, state.candidates.length);
-      const pictures = state.candidates.slice(0, shown).map((c, i) => ({
-        key: state.keys[i]!,
-        preview_key: `inside:${state.keys[i]!}`,
-        name: c.name,
-        import_name: c.import_name,
-        why: c.why,
-        confidence: c.confidence,
-      }));
-      const first = state.candidates[0];
-      const busy = state.state !== "done";
-      return [
-        {
-          key: model.key,
-          name: model.name,
-          state: state.state,
-          pictures,
-          picture_keys: model.picture_keys,
-          has_picture: model.picture_keys.length > 0,
-          selected_key: first ? state.keys[0] : null,
-          default_choice: first && first.confidence === "sure" ? "picture" : "placeholder",
-          confidence: first?.confidence === "guess" ? "guess" : null,
-          why: first?.why ?? null,
-          alternatives_state: busy
-            ? "pending"
-            : state.asked
-              ? "done"
-              : state.candidates.length > shown
-                ? "pending"
-                : "done",
-          alternatives_total: Math.max(0, state.candidates.length - shown),
-          ...(state.error ? { error: state.error } : {}),
-        },
-      ];
-    });
-    const busy = entries.some((e) => e.state !== "done") || rt.insideQueue.length > 0 || rt.insideRunning;
-    return { ok: true as const, state: busy ? "running" : "done", models: entries };
+    return this.inside.insideStatus(job);
   }
 
   // ---- apply ------------------------------------------------------------
@@ -1079,21 +868,12 @@ export class CollectionService {
     return { asset_id: id, outcome: "placeholder" as const, name: model.name };
   }
 
-  private async insideEntry(
+  private insideEntry(
     job: JobRecord,
     model: ModelRow,
     pictureKey: string | null,
   ): Promise<{ ok: true; bytes: Buffer; importName: string } | { ok: false; warning: string }> {
-    const state = await this.searchInside(job, model);
-    if (state.error) return { ok: false, warning: state.error };
-    let index = pictureKey === null ? 0 : state.keys.indexOf(pictureKey);
-    // Without a choice, only a picture named like the model or from its renders is taken.
-    if (pictureKey === null && state.candidates[0]?.confidence !== "sure") index = -1;
-    const candidate = index >= 0 ? state.candidates[index] : undefined;
-    if (!candidate) return { ok: false, warning: WARNING.noInsidePicture };
-    const read = await this.archives.read(model.path, candidate.entry);
-    if (!read.ok) return { ok: false, warning: archiveWarning(read.reason) };
-    return { ok: true, bytes: read.bytes, importName: candidate.import_name };
+    return this.inside.insideEntry(job, model, pictureKey);
   }
 
   /**
@@ -1190,6 +970,7 @@ export class CollectionService {
 
   async close(): Promise<void> {
     this.book.closed = true;
+    this.inside.close();
     await this.sync.close();
     await this.book.close();
   }
