@@ -10,18 +10,20 @@ import type { Purpose } from "./scan.js";
 import type { ScanRunner } from "./scan_runner.js";
 import { SENTENCE, WARNING } from "./warnings.js";
 
+export interface ScanRequest {
+  paths: string[];
+  purpose: Purpose;
+  include_known_folders: boolean;
+  library_path?: string;
+}
+
 export class ScanStage {
   constructor(
     private readonly book: JobBook,
     private readonly scanRunner: ScanRunner,
   ) {}
 
-  async scan(request: {
-    paths: string[];
-    purpose: Purpose;
-    include_known_folders: boolean;
-    library_path?: string;
-  }): Promise<Answer<{ job: JobRecord }>> {
+  async scan(request: ScanRequest): Promise<Answer<{ job: JobRecord }>> {
     if (this.book.closed)
       return refuse(503, "shutting_down", "Ivrel is closing. Try again after it restarts.");
     const paths = [...new Set(request.paths.map((p) => p.trim()).filter((p) => p !== ""))];

@@ -1,0 +1,450 @@
+// The apply queue: applies and placeholder runs take their turn one at a time, each writes its
+// steps and its receipt, and an apply cut off by a restart is counted again from the index.
+import { samePath } from "../../common/path_identity.js";
+import { driveGoneSentence, stillThere } from "../library/reachable.js";
+import { type ApplyPlan, bodyFingerprint, type PlanStep, planApply } from "./apply_plan.js";
+import {
+  addOutcome,
+  dedupeWarnings,
+  LibraryGone,
+  lacksThumbnail,
+  newTally,
+  RECEIPT_ROWS_MAX,
+  safeImported,
+  stepKey,
+  stepName,
+  unfinishedRow,
+} from "./apply_receipt.js";
+import type { ApplySteps } from "./apply_step.js";
+import { type ImportOutcome, importedItems, rememberSyncFolders } from "./asset_writer.js";
+import { type Answer, isFolder, type JobBook, NOT_FOUND, RECENT_MAX, refuse } from "./job_book.js";
+import {
+  type ApplyBody,
+  type CollectionResult,
+  type CollectionState,
+  type JobRecord,
+  RESTART_SENTENCE,
+  type Receipt,
+  type ReceiptRow,
+  receiptRowsFile,
+  saveReceiptRows,
+  scanCounts,
+} from "./job_record.js";
+import type { ModelRow } from "./scan.js";
+import { SENTENCE } from "./warnings.js";
+
+export class ApplyQueue {
+  /** Applies run one at a time: each waits for the one before it, or for its own cancel. */
+  private applyTail: Promise<void> = Promise.resolve();
+  private applyingNow: JobRecord | null = null;
+  /** Applies and placeholder runs queued or running. */
+  private turnsTaken = 0;
+
+  constructor(
+    private readonly book: JobBook,
+    private readonly steps: ApplySteps,
+  ) {}
+
+  /**
+   * An apply cut off by a restart saved only the counts it started with; the index
+   * records every item it wrote, so its counts and receipt are made again from there.
+   * Everything written: the job is done, as it was about to be when it was cut off.
+   */
+  rebuildInterrupted(job: JobRecord): void {
+    const library = this.book.libraryFor(job);
+    if (!library || !job.data || !job.apply || this.book.running(job)) return;
+    const body = job.apply.body;
+    const plan = planApply(job.data, job.purpose, body);
+    const done = safeImported(library, job.id);
+    const tally = newTally();
+    const rows: ReceiptRow[] = [...plan.skipped];
+    let unfinished = 0;
+    for (const step of plan.steps) {
+      const item = done.get(stepKey(step));
+      if (item) addOutcome(tally, item.outcome, job.purpose);
+      else {
+        unfinished++;
+        rows.push(unfinishedRow(step));
+      }
+    }
+    if (unfinished === 0 && body.sync && job.data.hasFolders) {
+      const folders = job.data.sources.filter((s) => s !== "" && isFolder(s));
+      try {
+        rememberSyncFolders(library.db, folders, body.mode, this.book.now().toISOString());
+      } catch {
+        return;
+      }
+    }
+    job.counts = {
+      ...scanCounts(job.data),
+      added: tally.added,
+      connected: tally.connected,
+      picture_only: tally.picture_only,
+      placeholders: tally.placeholders,
+      failed: 0,
+      models_without_picture: this.unpicturedAfter(job, plan, done).length,
+    };
+    const jobError = unfinished > 0 ? { message: RESTART_SENTENCE, recovery: "retry" as const } : null;
+    job.result = {
+      receipt: {
+        added: tally.added,
+        files_added: tally.files_added,
+        connected: tally.connected,
+        picture_only: tally.picture_only,
+        skipped: plan.skipped.length,
+        failed: 0,
+        unfinished,
+        rows: rows.slice(0, RECEIPT_ROWS_MAX),
+        job_error: jobError,
+      },
+      warnings: dedupeWarnings(job.warnings),
+      failures: [],
+      conflicts: plan.conflicts.slice(0, RECEIPT_ROWS_MAX),
+      partial: unfinished > 0,
+    };
+    job.state = unfinished > 0 ? "cancelled" : "done";
+    job.error = null;
+    job.interrupted = false;
+    this.book.persist(job);
+  }
+
+  async apply(job: JobRecord, body: ApplyBody): Promise<Answer<{ job: JobRecord }>> {
+    const fingerprint = bodyFingerprint(body);
+    if (job.state === "scanning")
+      return refuse(409, "not_ready", "The scan is still running. Wait for it to finish, then try again.");
+    if (!job.data) return refuse(409, "not_ready", "This scan did not finish. Scan the folders again.");
+    // Once an apply began, part of it may be in the library whatever the counts say: only the
+    // same choices continue it.
+    if (job.apply && job.apply.fingerprint !== fingerprint)
+      return refuse(
+        409,
+        "apply_changed",
+        "This import already started with other choices. Scan again to change them.",
+      );
+    // The same body again: answer the running apply, or the finished one, as it stands.
+    if (job.state === "applying" || this.book.running(job)) return { ok: true, job };
+    if (job.state === "done" && job.apply?.fingerprint === fingerprint) return { ok: true, job };
+    if (job.state === "cancelled" && !job.apply) {
+      return refuse(409, "cancelled", "This scan was cancelled. Scan the folders again.");
+    }
+
+    if (body.create_library && !job.createdLibrary) {
+      const made = await this.book.options.libraries.create(
+        body.create_library.library_name,
+        body.create_library.library_location,
+      );
+      if (!made.ok) {
+        const { failureSentence, failureStatus } = await import("../http/failure.js");
+        return {
+          ok: false,
+          status: failureStatus(made.code),
+          code: made.code,
+          error: failureSentence(made.code),
+        };
+      }
+      job.libraryPath = made.library_path;
+      job.createdLibrary = true;
+    }
+    const library = this.book.options.libraries.current();
+    const target =
+      library !== null &&
+      (job.libraryPath === "" || samePath(library.path, job.libraryPath, this.book.options.config.platform));
+    if (!target && job.apply) {
+      // Part of it may be in that library already: no refusal (the page would scan anew);
+      // the job says what is wrong, and the same body continues it once the library is open.
+      job.state = "error";
+      job.error = SENTENCE.libraryClosed;
+      if (job.result) job.result.receipt.job_error = { message: SENTENCE.libraryClosed, recovery: "retry" };
+      this.book.persist(job);
+      return { ok: true, job };
+    }
+    if (!library) return refuse(409, "library_not_open", "Open a library before importing into it.");
+    if (!target)
+      return refuse(
+        409,
+        "library_changed",
+        "The open library changed since this scan. Scan the folders again.",
+      );
+    if (job.libraryPath === "") job.libraryPath = library.path;
+
+    job.apply = { body, fingerprint };
+    job.state = "applying";
+    job.error = null;
+    job.result = null;
+    // Waiting only when another import holds the turn; else it starts preparing at once.
+    if (this.turnsTaken > 0) {
+      this.book.setStage(job, "waiting", 0, "items");
+      job.progress.current = this.waitingFor(job);
+    } else this.book.setStage(job, "preparing", 0, "items");
+    const rt = this.book.rt(job);
+    const abort = new AbortController();
+    rt.abort = abort;
+    this.book.persist(job);
+    rt.task = this.inTurn(abort.signal, () => this.runApply(job, body, abort.signal)).finally(() => {
+      rt.abort = null;
+      rt.task = null;
+      this.book.persist(job);
+    });
+    return { ok: true, job };
+  }
+
+  /**
+   * Runs `work` once the applies queued before it have ended. A cancel while waiting runs it at
+   * once: an aborted apply only writes its receipt, so it does not need its turn.
+   */
+  private inTurn(signal: AbortSignal, work: () => Promise<void>): Promise<void> {
+    const before = this.applyTail;
+    let release!: () => void;
+    const mine = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    this.applyTail = before.then(() => mine);
+    const cancelled = new Promise<void>((resolve) => {
+      if (signal.aborted) resolve();
+      else signal.addEventListener("abort", () => resolve(), { once: true });
+    });
+    this.turnsTaken++;
+    return Promise.race([before, cancelled])
+      .then(work)
+      .finally(() => {
+        this.turnsTaken--;
+        release();
+      });
+  }
+
+  /** The import this one waits behind, named for the progress line. */
+  waitingFor(job: JobRecord): string {
+    return this.applyingNow && this.applyingNow !== job ? this.applyingNow.displayName : "";
+  }
+
+  private async runApply(job: JobRecord, body: ApplyBody, signal: AbortSignal): Promise<void> {
+    if (!signal.aborted) this.applyingNow = job;
+    const rows: ReceiptRow[] = [];
+    const warnings = [...job.warnings];
+    const failures: { name: string; error: string }[] = [];
+    let plan: ApplyPlan | null = null;
+    let jobError: Receipt["job_error"] = null;
+    const tally = newTally();
+    let unfinished = 0;
+    try {
+      this.book.setStage(job, "preparing", 0, "items");
+      const library = this.book.libraryFor(job);
+      if (!library) throw new LibraryGone();
+      const data = job.data!;
+      plan = planApply(data, job.purpose, body);
+      rows.push(...plan.skipped);
+      tally.skipped += plan.skipped.length;
+      const done = importedItems(library.db, job.id);
+      const count = (outcome: ImportOutcome) => addOutcome(tally, outcome, job.purpose);
+      const publish = () => {
+        job.counts = {
+          ...scanCounts(data),
+          added: tally.added,
+          connected: tally.connected,
+          picture_only: tally.picture_only,
+          placeholders: tally.placeholders,
+          failed: tally.failed,
+          models_without_picture: this.unpicturedAfter(job, plan!, done).length,
+        };
+      };
+
+      const stages: [string, string, PlanStep["kind"][]][] = [
+        ["adding", "pictures", ["picture"]],
+        ["connecting", "pictures", ["connect"]],
+        ["adding_files", "files", ["file"]],
+        ["finding_previews", "models", ["inside"]],
+        ["placeholders", "models", ["placeholder"]],
+      ];
+      let stepIndex = 0;
+      for (const [stage, unit, kinds] of stages) {
+        const steps = plan.steps.filter((s) => kinds.includes(s.kind));
+        if (steps.length === 0) continue;
+        this.book.setStage(job, stage, steps.length, unit);
+        for (const step of steps) {
+          const key = stepKey(step);
+          const before = done.get(key);
+          if (before) {
+            count(before.outcome);
+            // A kill between the row and its thumbnail leaves a picture without one: made now.
+            if (before.asset_id !== null && lacksThumbnail(library, before.asset_id))
+              await this.steps.thumbnail(library, before.asset_id);
+          } else if (signal.aborted) {
+            unfinished++;
+            rows.push(unfinishedRow(step));
+            continue;
+          } else {
+            job.progress.current = stepName(step);
+            const outcome = await this.steps.runStep(job, step, library, warnings, signal);
+            if (outcome.ok) {
+              done.set(key, { asset_id: outcome.asset_id, outcome: outcome.outcome });
+              count(outcome.outcome);
+              if (outcome.kept) rows.push(outcome.kept);
+              if (
+                outcome.asset_id !== null &&
+                outcome.outcome !== "placeholder" &&
+                step.kind !== "placeholder" &&
+                step.kind !== "file"
+              ) {
+                const inside =
+                  step.kind === "inside"
+                    ? step.pictureKey
+                      ? `inside:${step.pictureKey}`
+                      : `model:${step.model.key}`
+                    : null;
+                job.recent.push({
+                  key: step.kind === "inside" ? key : step.picture.key,
+                  preview_key: step.kind === "inside" ? inside! : step.picture.preview_key,
+                  name: outcome.name,
+                  asset_id: outcome.asset_id,
+                });
+                if (job.recent.length > RECENT_MAX) job.recent.splice(0, job.recent.length - RECENT_MAX);
+              }
+            } else if (outcome.gone) {
+              throw new LibraryGone();
+            } else if (outcome.stopped) {
+              unfinished++;
+              rows.push(outcome.row);
+              continue;
+            } else if (outcome.skip) {
+              tally.skipped++;
+              rows.push(outcome.row);
+            } else {
+              tally.failed++;
+              rows.push(outcome.row);
+              failures.push({ name: outcome.row.name, error: outcome.row.message });
+            }
+          }
+          job.progress.done++;
+          stepIndex++;
+          publish();
+          await this.book.options.onStep?.(job.id, stepIndex);
+        }
+      }
+      if (!signal.aborted) {
+        this.book.setStage(job, "finalizing", 0, "items");
+        if (body.sync && data.hasFolders) {
+          const folders = data.sources.filter((s) => s !== "" && isFolder(s));
+          rememberSyncFolders(library.db, folders, body.mode, this.book.now().toISOString());
+        }
+      }
+      publish();
+    } catch (error) {
+      const library = this.book.libraryFor(job);
+      jobError =
+        error instanceof LibraryGone
+          ? {
+              message:
+                library && !(await stillThere(library))
+                  ? driveGoneSentence(library.path, this.book.options.config.platform)
+                  : SENTENCE.libraryClosed,
+              recovery: "retry",
+            }
+          : { message: SENTENCE.jobFailed, recovery: "retry" };
+    } finally {
+      if (this.applyingNow === job) this.applyingNow = null;
+    }
+    if (jobError && plan) {
+      // Everything not yet recorded as done is left for a continuation.
+      const library = this.book.libraryFor(job);
+      const done = library ? safeImported(library, job.id) : new Map();
+      for (const step of plan.steps) {
+        if (!done.has(stepKey(step)) && !rows.some((r) => r.key === stepKey(step))) {
+          unfinished++;
+          rows.push(unfinishedRow(step));
+        }
+      }
+    }
+    const state: CollectionState = jobError ? "error" : signal.aborted ? "cancelled" : "done";
+    try {
+      await saveReceiptRows(receiptRowsFile(this.book.options.config.stateRoot, job.id), rows);
+    } catch {
+      // The receipt still shows its first rows and how many more there were.
+    }
+    const result: CollectionResult = {
+      receipt: {
+        added: tally.added,
+        files_added: tally.files_added,
+        connected: tally.connected,
+        picture_only: tally.picture_only,
+        skipped: tally.skipped,
+        failed: tally.failed,
+        unfinished,
+        rows: rows.slice(0, RECEIPT_ROWS_MAX),
+        rows_total: rows.length,
+        rows_more: Math.max(0, rows.length - RECEIPT_ROWS_MAX),
+        job_error: jobError,
+      },
+      warnings: dedupeWarnings(warnings),
+      failures: failures.slice(0, RECEIPT_ROWS_MAX),
+      conflicts: (plan?.conflicts ?? []).slice(0, RECEIPT_ROWS_MAX),
+      partial: unfinished > 0 || tally.failed > 0 || jobError !== null,
+    };
+    job.result = result;
+    job.error = jobError?.message ?? null;
+    job.state = state;
+  }
+
+  private unpicturedAfter(job: JobRecord, plan: ApplyPlan, done: Map<string, unknown>): ModelRow[] {
+    const covered = new Set<string>();
+    for (const step of plan.steps) {
+      if (
+        (step.kind === "inside" || step.kind === "placeholder" || step.kind === "picture") &&
+        done.has(stepKey(step))
+      ) {
+        if (step.kind === "picture") {
+          if (step.model) covered.add(step.model.key);
+        } else covered.add(step.model.key);
+      }
+    }
+    job.covered = [...covered];
+    return this.book.unpictured(job);
+  }
+
+  placeholdersOffered(job: JobRecord): boolean {
+    if (!job.apply || job.purpose !== "import" || !job.data) return false;
+    if (!["done", "cancelled", "error"].includes(job.state) || this.book.running(job)) return false;
+    return this.book.unpictured(job).length > 0;
+  }
+
+  async placeholders(job: JobRecord): Promise<Answer<{ job: JobRecord }>> {
+    if (!this.placeholdersOffered(job)) return NOT_FOUND;
+    const library = this.book.libraryFor(job);
+    if (!library)
+      return refuse(409, "library_changed", "Open the library of this import to add placeholder tiles.");
+    const models = this.book.unpictured(job);
+    job.state = "applying";
+    this.book.setStage(job, "placeholders", models.length, "models");
+    const rt = this.book.rt(job);
+    const abort = new AbortController();
+    rt.abort = abort;
+    rt.task = this.inTurn(abort.signal, async () => {
+      const done = safeImported(library, job.id);
+      const covered = new Set(job.covered);
+      try {
+        for (const model of models) {
+          if (abort.signal.aborted) break;
+          const key = `ph:${model.key}`;
+          if (!done.has(key) && !done.has(`inside:${model.key}`)) {
+            job.progress.current = model.name;
+            this.steps.addPlaceholder(job, library, model, key, this.book.now().toISOString());
+          }
+          covered.add(model.key);
+          job.covered = [...covered];
+          job.counts.placeholders = (job.counts.placeholders ?? 0) + 1;
+          job.counts.models_without_picture = Math.max(0, (job.counts.models_without_picture ?? 0) - 1);
+          job.progress.done++;
+        }
+        job.state = abort.signal.aborted ? "cancelled" : "done";
+      } catch {
+        job.state = "error";
+        job.error = SENTENCE.jobFailed;
+      }
+    }).finally(() => {
+      rt.abort = null;
+      rt.task = null;
+      this.book.persist(job);
+    });
+    this.book.persist(job);
+    return { ok: true, job };
+  }
+}
