@@ -17,7 +17,17 @@ import {
 } from "./apply_receipt.js";
 import type { ApplySteps } from "./apply_step.js";
 import { type ImportOutcome, importedItems, rememberSyncFolders } from "./asset_writer.js";
-import { type Answer, isFolder, type JobBook, NOT_FOUND, RECENT_MAX, refuse } from "./job_book.js";
+import {
+  type Answer,
+  endWork,
+  isFolder,
+  type JobBook,
+  NOT_FOUND,
+  RECENT_MAX,
+  refuse,
+  trackWork,
+  type Work,
+} from "./job_book.js";
 import {
   type ApplyBody,
   type CollectionResult,
@@ -39,6 +49,7 @@ export class ApplyQueue {
   private applyingNow: JobRecord | null = null;
   /** Applies and placeholder runs queued or running. */
   private turnsTaken = 0;
+  private readonly running = new Set<Work>();
 
   constructor(
     private readonly book: JobBook,
@@ -185,6 +196,7 @@ export class ApplyQueue {
       rt.task = null;
       this.book.persist(job);
     });
+    trackWork(this.running, abort, rt.task);
     return { ok: true, job };
   }
 
@@ -444,7 +456,13 @@ export class ApplyQueue {
       rt.task = null;
       this.book.persist(job);
     });
+    trackWork(this.running, abort, rt.task);
     this.book.persist(job);
     return { ok: true, job };
+  }
+
+  /** Stops the applies and placeholder runs under way and waits for each to save its job. */
+  close(): Promise<void> {
+    return endWork(this.running);
   }
 }

@@ -307,7 +307,8 @@ export class CollectionService {
     this.book.closed = true;
     this.inside.close();
     await this.sync.close();
-    await this.book.close();
+    // Both stop their work before either waits, so every job winds down at once.
+    await Promise.all([this.stage.close(), this.applies.close()]);
   }
 }
 

@@ -153,16 +153,29 @@ export class JobBook {
     const key = rawKey.replace(/^model:/, "");
     return job.data?.models.find((m) => m.key === key) ?? null;
   }
+}
 
-  /** Stops every scan and apply of this run and waits for each to save its job. */
-  async close(): Promise<void> {
-    const tasks: Promise<void>[] = [];
-    for (const rt of this.runtime.values()) {
-      rt.abort?.abort();
-      if (rt.task) tasks.push(rt.task.catch(() => {}));
-    }
-    await Promise.all(tasks);
+/** A scan or apply a part started, held until it ends so the part's close() can stop it. */
+export interface Work {
+  abort: AbortController;
+  task: Promise<void>;
+}
+
+export function trackWork(running: Set<Work>, abort: AbortController, task: Promise<void>): void {
+  const work = { abort, task };
+  running.add(work);
+  const drop = () => running.delete(work);
+  task.then(drop, drop);
+}
+
+/** Stops all of it at once, then waits for each to save its job. */
+export async function endWork(running: Set<Work>): Promise<void> {
+  const tasks: Promise<void>[] = [];
+  for (const work of running) {
+    work.abort.abort();
+    tasks.push(work.task.catch(() => {}));
   }
+  await Promise.all(tasks);
 }
 
 export function isFolder(path: string): boolean {

@@ -4,7 +4,7 @@ import * as fs from "node:fs";
 import * as nodePath from "node:path";
 import { resolveStoredPath } from "../files/library_path.js";
 import { libraryPictures } from "./asset_writer.js";
-import { type Answer, type JobBook, refuse } from "./job_book.js";
+import { type Answer, endWork, type JobBook, refuse, trackWork, type Work } from "./job_book.js";
 import { emptyProgress, type JobRecord, scanCounts, scanDataFile } from "./job_record.js";
 import type { Purpose } from "./scan.js";
 import type { ScanRunner } from "./scan_runner.js";
@@ -18,6 +18,8 @@ export interface ScanRequest {
 }
 
 export class ScanStage {
+  private readonly running = new Set<Work>();
+
   constructor(
     private readonly book: JobBook,
     private readonly scanRunner: ScanRunner,
@@ -89,7 +91,13 @@ export class ScanStage {
         this.book.persist(job);
       }
     })();
+    trackWork(this.running, abort, rt.task);
     this.book.persist(job);
     return { ok: true, job };
+  }
+
+  /** Stops the scans under way and waits for each to save its job. */
+  close(): Promise<void> {
+    return endWork(this.running);
   }
 }

@@ -571,6 +571,38 @@ describe("apply", () => {
     ]);
   });
 
+  it("stops a running apply and the one queued behind it on close, each saved with what is left", async () => {
+    let hold: (() => void) | null = null;
+    const { b, library } = await withLibrary({
+      collection: {
+        onStep: (_job, done) => (done === 1 && !hold ? new Promise<void>((r) => (hold = r)) : undefined),
+      },
+    });
+    const first = tempDir();
+    const second = tempDir();
+    await writeTree(first, { "a.png": 41, "b.png": 42, "c.png": 43 });
+    await writeTree(second, { "d.png": 44 });
+    const a = await scan(b, [first]);
+    const d = await scan(b, [second]);
+    await b.call("POST", `/api/collection/${a.job_id}/apply`, { body: applyBody() });
+    await until(b, a.job_id, () => hold !== null);
+    await b.call("POST", `/api/collection/${d.job_id}/apply`, { body: applyBody() });
+    const closed = b.context.collection.close();
+    (hold as unknown as () => void)();
+    await closed;
+    expect((await b.call("GET", `/api/collection/${a.job_id}`)).json).toMatchObject({
+      running: false,
+      state: "cancelled",
+      result: { receipt: { added: 1, unfinished: 2 } },
+    });
+    expect((await b.call("GET", `/api/collection/${d.job_id}`)).json).toMatchObject({
+      running: false,
+      state: "cancelled",
+      result: { receipt: { added: 0, unfinished: 1 } },
+    });
+    expect(rows(library, "SELECT file_name FROM assets").map((r) => r.file_name)).toEqual(["a.png"]);
+  });
+
   it("never refuses a continuation while its library is closed, and finishes once it is open again", async () => {
     let hold: (() => void) | null = null;
     const { b, library } = await withLibrary({
