@@ -1,6 +1,7 @@
 // The preference record Preferences edits: its 29 keys, where each is kept,
 // how a stored value is read, and equality. Pure: storage comes in as three
 // functions so the rules can be checked without a page.
+import { SORT_OPTIONS, type SortKey } from "../../common/sort_options.js";
 import {
   ACCENT_KEY,
   DENSITY_KEY,
@@ -110,7 +111,7 @@ export interface PreferenceSnapshot {
   trashRetentionDays: number;
 }
 
-export const SORT_KEYS = ["date_added", "date_modified", "name", "size", "type", "rating", "random"] as const;
+export const SORT_KEYS: readonly SortKey[] = SORT_OPTIONS.map((o) => o.key);
 export const TEXT_SIZES = [100, 120, 140, 160, 180, 200] as const;
 
 export function normalizeClipDevicePreference(value: unknown): "auto" | "cpu" | "cuda" {
