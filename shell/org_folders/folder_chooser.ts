@@ -1,6 +1,7 @@
 // The dialog that lets the user tick organisation folders for a set of assets:
 // the tree in the sidebar's order with its depths, Add and Cancel. It answers
 // the ticked folder ids, or null when the user leaves without adding.
+import { bindDialogDismiss } from "./dialog_dismiss.js";
 import { createOrgFolderIconElement, orgIconElement } from "./folder_icons.js";
 import { type FlatOrgFolder, folderName, idText } from "./org_tree.js";
 
@@ -67,17 +68,7 @@ export function chooseOrgFolders(
       overlay.remove();
       resolve(answer);
     };
-    close.addEventListener("click", () => finish(null));
-    overlay.addEventListener("pointerdown", (event) => {
-      if (event.target === overlay) finish(null);
-    });
-    box.addEventListener("keydown", (event) => {
-      event.stopPropagation();
-      if (event.key === "Escape") {
-        event.preventDefault();
-        finish(null);
-      }
-    });
+    bindDialogDismiss(overlay, box, close, () => finish(null));
     box.addEventListener("submit", (event) => {
       event.preventDefault();
       const chosen = boxes.filter((b) => b.checked).map((b) => b.value);

@@ -8,6 +8,7 @@ import { cleanFolderName, ORG_FOLDER_NAME_MAX } from "../../common/org_folder_ru
 import type { Shell } from "../core/context.js";
 import { readStored, writeStored } from "../core/shell_state.js";
 import { orgScopeFilters, scopedFilters } from "../filters/filter_set.js";
+import { bindDialogDismiss } from "./dialog_dismiss.js";
 import { chooseOrgFolders } from "./folder_chooser.js";
 import { createOrgFolderIconElement, orgIconElement } from "./folder_icons.js";
 import {
@@ -808,17 +809,7 @@ export function createOrgFolders(shell: Shell, deps: OrgFolderDeps) {
         overlay.remove();
         resolve(answer);
       };
-      close.addEventListener("click", () => finish(null));
-      overlay.addEventListener("pointerdown", (event) => {
-        if (event.target === overlay) finish(null);
-      });
-      box.addEventListener("keydown", (event) => {
-        event.stopPropagation();
-        if (event.key === "Escape") {
-          event.preventDefault();
-          finish(null);
-        }
-      });
+      bindDialogDismiss(overlay, box, close, () => finish(null));
       box.addEventListener("submit", (event) => {
         event.preventDefault();
         const problem = passwordProblem(mode, pass.input.value, again.input.value);
