@@ -1,37 +1,49 @@
 // The grid page: wires the frame services, the library start-up and form, the
 // shown list and its drawing, the Trash banner and the shell message handler,
-// then starts the library start-up.
+// then starts the library start-up. The shell's messages, the menus, the window
+// keys and the library scope are wired in `page/`.
 import "../floor/install.js";
 import { platformOfUserAgent, platformWords } from "../common/platform_words.js";
 import { installCollection } from "../import/collection.js";
 import { createAssetActions } from "./actions/asset_actions.js";
-import { type ClipboardAccess, generatorTransferForItem } from "./actions/copies.js";
 import { POLL_MS } from "./actions/plugins.js";
 import { type AssetList, createAssetList } from "./asset_list.js";
-import { assetIdsRequestUrl, dimsSignature, type FilterSet } from "./asset_query.js";
+import { assetIdsRequestUrl, dimsSignature } from "./asset_query.js";
 import { isFavorite, thumbSrcForItem } from "./asset_record.js";
 import { backendBase, createJsonFetch } from "./backend_access.js";
-import { createTileMenu, type TileMenuRuntime } from "./command_panel/tile_menu.js";
 import { installDropState } from "./drop_state.js";
 import { buildEmptyStage, type EmptyStage, newLibraryTiles } from "./empty/empty_stage.js";
 import { createEmptyState } from "./empty/empty_state.js";
 import { createEmptySpaceMenu } from "./empty_menu/empty_menu.js";
 import { createOrgFolders } from "./folders/org_folders.js";
 import { createImportEntries } from "./import_entries.js";
-import { createCopyHandler, createGridKeyHandler } from "./keyboard/grid_keys.js";
-import { isDisplayFlag } from "./layout/display_settings.js";
 import type { GridMetrics } from "./layout/geometry.js";
 import { createLibraryForm, type LibraryFormElements } from "./library_form.js";
 import { viewerIcons } from "./lightbox/icons.js";
 import { Lightbox } from "./lightbox/lightbox.js";
 import { scrollAssetIndexIntoView } from "./lightbox/scroll_into_view.js";
-import { createMenuActions } from "./menu/menu_actions.js";
 import { createMenuSlot } from "./menu_slot.js";
-import { createMessageHandler, type GridMessage, type RowHandler } from "./messages.js";
+import { createMessageHandler } from "./messages.js";
+import type { GridPageState, GridParts } from "./page/grid_parts.js";
+import { createLibraryScope } from "./page/library_scope.js";
+import { createGridMenu, createGridTileMenu } from "./page/menus.js";
+import {
+  byId,
+  createLoader,
+  fileUrlFor,
+  landingHeld,
+  nextFrame,
+  type PageGlobal,
+  pageClipboard,
+  pageStorage,
+  runtimeServicesOf,
+  sleep,
+} from "./page/page_env.js";
+import { installPageKeys } from "./page/page_keys.js";
+import { createShellRows } from "./page/shell_rows.js";
 import { createPageHooks } from "./page_hooks.js";
 import { createCollectionGrid } from "./presentation/collection_grid.js";
-import { ACTION_FAILED, createProtocolRows } from "./protocol_rows.js";
-import type { CardTypography } from "./render/display.js";
+import { ACTION_FAILED } from "./protocol_rows.js";
 import { createGridDrawing } from "./render/drawing.js";
 import { gridIcons } from "./render/icons.js";
 import { paintFavoriteButton } from "./render/tiles.js";
@@ -40,80 +52,42 @@ import { installSelectionGestures } from "./selection/gestures.js";
 import { createMarquee } from "./selection/marquee.js";
 import { createSelection, type Selection } from "./selection/selection.js";
 import { chooseFiles, chooseFolder, isStandalone, nativeApi, notifyParent } from "./shell_link.js";
-import { createStartup, type LibraryStatus, libraryIdentityFromStatus } from "./startup.js";
+import { createStartup, libraryIdentityFromStatus } from "./startup.js";
 import { createAllTagsPanel } from "./tags/all_tags_panel.js";
 import { createToast } from "./toast.js";
 import { createTrashBanner } from "./trash_banner.js";
-import { probeViewPages } from "./view_pages.js";
-import { createViewStates, initialScopeState, viewStateKeyFor } from "./view_state/view_state.js";
+import { createViewStates, initialScopeState } from "./view_state/view_state.js";
 
-const THEMES = ["light", "fable", "derur-irir"];
-// The shell's names for three of the display flags.
-const SHELL_DISPLAY_KEYS: Record<string, string> = {
-  showInfo: "showItemInfo",
-  showComment: "showAnnotation",
-  showSubfolder: "showSubfolderContents",
-};
-
-type PageGlobal = typeof globalThis & {
-  IVREL_BACKEND_URL?: unknown;
-  IVREL_APPEARANCE_TYPOGRAPHY?: CardTypography;
-  ivrelRuntime?: {
-    fileUrl?: (path: string) => string;
-    storedAppearanceTypography?: () => CardTypography;
-    applyAppearanceTypography?: (value: CardTypography) => CardTypography;
-  };
-};
 const page = globalThis as PageGlobal;
 const win = window;
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
 // The page runtime, loaded before this script, sets the backend address and gives file addresses.
 const BASE = backendBase(page);
-const fileUrl = (path: string) =>
-  page.ivrelRuntime?.fileUrl ? page.ivrelRuntime.fileUrl(path) : `/@file/${encodeURIComponent(path)}`;
+const fileUrl = fileUrlFor(page);
 
 const standalone = isStandalone(win);
 const notify = (message: Record<string, unknown> & { type: string }) => notifyParent(win, message);
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 const jsonFetch = createJsonFetch();
 /** Services other areas install into the page (collection import, library jobs). */
 const hooks = createPageHooks();
 
-// Page state.
-let statusCache: LibraryStatus | null = null;
-let libraryActivationGeneration = 0;
 /** The scope in force and the view revisions, shared with the scope memory. */
 const scope = initialScopeState(location.search);
-let latestFilterRequestToken = 0;
-let menuShortcutCombos = new Set<string>();
-let firstRunWizardActive = false;
+const state: GridPageState = {
+  status: null,
+  generation: 0,
+  latestFilterRequestToken: 0,
+  menuShortcutCombos: new Set<string>(),
+  firstRunWizardActive: false,
+};
 
 const libraryView = byId("libraryView");
 const assetGrid = byId("assetGrid");
 const assetSpacer = byId("assetSpacer");
 const cardFor = (id: string) =>
   assetSpacer.querySelector<HTMLElement>(`.tile[data-asset-id="${CSS.escape(id)}"]`);
-const loaderElement = byId("startupLoader");
 const toast = createToast({ busy: byId("busy"), busyText: byId("busyText") });
-
-const loader = {
-  set(text: string, progress?: number) {
-    const value = Math.min(100, Math.max(5, Number(progress) || 18));
-    loaderElement.classList.remove("hidden", "error");
-    byId("startupText").textContent = text || "Preparing Ivrel...";
-    loaderElement.style.setProperty("--startup-progress", `${value}%`);
-  },
-  error(text: string) {
-    loader.set(text, 100);
-    loaderElement.classList.add("error");
-  },
-  hide() {
-    loaderElement.style.setProperty("--startup-progress", "100%");
-    loaderElement.classList.add("hidden");
-  },
-};
+const loader = createLoader(byId("startupLoader"), byId("startupText"));
 
 const trashBanner = createTrashBanner({
   libraryView,
@@ -138,15 +112,6 @@ const emptyState = createEmptyState({
   onFirstDecision: () => emptyStage?.sync(),
 });
 
-/** The shell page holds a first-run landing; a parent we cannot read holds none. */
-function landingHeld(): boolean {
-  try {
-    return win.parent !== win && !!(win.parent as unknown as { __ivrelLanding?: unknown }).__ivrelLanding;
-  } catch {
-    return false;
-  }
-}
-
 /** The night stage under the empty-library card; none (and no hooks) without the floor. */
 const emptyStage: EmptyStage | null = buildEmptyStage({
   win,
@@ -158,7 +123,7 @@ const emptyStage: EmptyStage | null = buildEmptyStage({
   decided: () => emptyState.decided(),
   motionLevel: () =>
     (page.ivrelRuntime as { motionLevel?: () => string } | undefined)?.motionLevel?.() ?? "full",
-  landingHeld,
+  landingHeld: () => landingHeld(win),
 });
 // The shell's new-library transition takes the grid's loaded pictures.
 Object.assign(win, {
@@ -304,19 +269,11 @@ createEmptySpaceMenu({
   icons: gridIcons,
 }).install(assetGrid, assetSpacer);
 
-function pageStorage(): Storage | null {
-  try {
-    return win.localStorage;
-  } catch {
-    return null;
-  }
-}
-
 const lightbox = new Lightbox({
   root: byId("lightbox"),
   base: BASE,
   fileUrl,
-  storage: pageStorage(),
+  storage: pageStorage(win),
   icons: viewerIcons,
   list: {
     mode: () => list.grid.mode,
@@ -372,46 +329,13 @@ const search = createSearch({
   clearSelection: () => selection.clearSelection(),
   showResults: (records, label) => list.renderAssets(records, { label }),
   reloadScope: () => list.refreshAssets({ waitForLayout: true }),
-  libraryIdentity: () => libraryIdentityFromStatus(statusCache) ?? "",
+  libraryIdentity: () => libraryIdentityFromStatus(state.status) ?? "",
 });
-
-/** The clipboard through the page runtime and the host; each member looked up when used. */
-function pageClipboard(): ClipboardAccess {
-  const runtime = () => page.ivrelRuntime as Record<string, unknown> | undefined;
-  const member = <F = () => Promise<unknown>>(
-    owner: Record<string, unknown> | null | undefined,
-    name: string,
-  ) => {
-    const fn = owner?.[name];
-    return typeof fn === "function" ? (fn.bind(owner) as F) : undefined;
-  };
-  const read = async <T>(name: string, field: string): Promise<T> => {
-    const answer = (await member(runtime(), name)?.()) as Record<string, unknown> | undefined;
-    if (answer?.ok !== true) throw new Error("clipboard unavailable");
-    return answer[field] as T;
-  };
-  return {
-    get copyAssets() {
-      return member<(ids: string[]) => Promise<unknown>>(runtime(), "copyAssets");
-    },
-    get copyFiles() {
-      return member<(paths: string[]) => Promise<unknown>>(runtime(), "copyFiles");
-    },
-    get writeText() {
-      return member<(text: string) => Promise<unknown>>(runtime(), "writeText");
-    },
-    get copyImage() {
-      return member<(path: string) => Promise<unknown>>(nativeApi(win), "copyImage");
-    },
-    readText: () => read<string>("readText", "text"),
-    readImage: () => read<string | null>("readImage", "image"),
-  };
-}
 
 const assetActions = createAssetActions({
   base: BASE,
   jsonFetch,
-  generation: () => libraryActivationGeneration,
+  generation: () => state.generation,
   setBusy: (text, isError, sticky) => toast.setBusy(text, isError, sticky),
   notify,
   confirm: (text) => win.confirm(text),
@@ -445,7 +369,7 @@ const assetActions = createAssetActions({
     list.renderAssets(items, ctx as { label: string } | null, { scrollTop: assetGrid.scrollTop }),
   revealPath: (path) =>
     (page as { ivrelRuntime?: { revealPath?: (p: string) => unknown } }).ivrelRuntime?.revealPath?.(path),
-  clipboard: pageClipboard(),
+  clipboard: pageClipboard(page, win),
   filePicker: () => (typeof nativeApi(win)?.selectFiles === "function" ? () => chooseFiles(win) : null),
   cardFor,
   ask: async (options) => {
@@ -467,7 +391,7 @@ const orgFolders = createOrgFolders({
   base: BASE,
   jsonFetch,
   fetchJson: (url) => fetch(url, { cache: "no-store" }).then((r) => r.json()),
-  generation: () => libraryActivationGeneration,
+  generation: () => state.generation,
   notify,
   setBusy: (text, isError) => toast.setBusy(text, isError),
   refreshAssets: () => list.refreshAssets({ preserveScroll: true }),
@@ -486,11 +410,11 @@ const collectionGrid = createCollectionGrid({
   view: gridView,
   assetGrid,
   assetSpacer,
-  status: () => statusCache,
+  status: () => state.status,
   setStatus: (status) => {
-    statusCache = status;
+    state.status = status;
   },
-  activation: () => libraryActivationGeneration,
+  activation: () => state.generation,
   notify,
   fileUrl,
   thumbSrc: (record) => thumbSrcForItem(record, fileUrl),
@@ -531,56 +455,50 @@ setInterval(() => {
   if (!document.hidden) void assetActions.plugins.refreshPluginActions();
 }, POLL_MS);
 
-/** Forgets everything tied to the library shown. */
-function resetLibraryScopedViewState(): void {
-  libraryActivationGeneration += 1;
-  assetActions.forgetLibrary();
-  orgFolders.forget();
-  views.invalidateLibraryViewStates();
-  search.supersede();
-  list.clearScheduledAssetPageFetch();
-  scope.activeViewStateKey = "all";
-  scope.activeLibraryView = "all";
-  scope.activeFilters = {};
-  scope.searchMode = false;
-  selection.clearSelection();
-  list.clear();
-  trashBanner.update(0);
-  menuSlot.close();
-}
-
-function showLibrary(status: LibraryStatus, reset = false): void {
-  const before = libraryIdentityFromStatus(statusCache);
-  const after = libraryIdentityFromStatus(status);
-  if (reset || (before && after && before !== after)) resetLibraryScopedViewState();
-  form.hide();
-  libraryView.classList.remove("hidden");
-  statusCache = status;
-  gridView().display.applyLayoutClass();
-}
-
-/** The shell owns the filter chips: it is asked, and sends the filters back. On its own the page applies them. */
-function requestLibraryFilters(filters: FilterSet): void {
-  if (standalone) void applyFilters(filters);
-  else notify({ type: "ivrel:requestFilters", filters });
-}
-
-/** Favorites or All, with empty filters; nothing when that scope is already shown. */
-async function setLibraryViewMode(mode: unknown): Promise<void> {
-  const target = mode === "favorites" ? "favorites" : "all";
-  if (target === scope.activeViewStateKey) return;
-  await views.switchViewScope({ key: target, mode: target, filters: {}, restore: true });
-}
-
-/** New filters for the scope in force: leaves search mode and always reloads. */
-function applyFilters(filters: FilterSet): Promise<void> {
-  return views.switchViewScope({
-    key: viewStateKeyFor(scope.activeLibraryView, filters),
-    mode: scope.activeLibraryView,
-    filters,
-    restore: false,
-  });
-}
+/** The page's parts for the wiring in `page/`, each read when used. */
+const parts: GridParts = {
+  win,
+  page,
+  base: BASE,
+  jsonFetch,
+  standalone,
+  notify,
+  toast,
+  hooks,
+  scope,
+  state,
+  libraryView,
+  assetGrid,
+  list,
+  selection,
+  drawing,
+  gridView,
+  lightbox,
+  views,
+  search,
+  assetActions,
+  orgFolders,
+  collectionGrid,
+  trashBanner,
+  menuSlot,
+  dropState,
+  get form() {
+    return form;
+  },
+  get startup() {
+    return startup;
+  },
+  get allTags() {
+    return allTags;
+  },
+  get menu() {
+    return menu;
+  },
+  get tileMenu() {
+    return tileMenu;
+  },
+};
+const shown = createLibraryScope(parts);
 
 const formElements = Object.fromEntries(
   [
@@ -613,8 +531,8 @@ const form = createLibraryForm({
   setBusy: (text, isError) => toast.setBusy(text, isError),
   messageBox: (text) => win.alert(text),
   notify,
-  showLibrary: (status) => showLibrary(status),
-  statusCache: () => statusCache,
+  showLibrary: (status) => shown.showLibrary(status),
+  statusCache: () => state.status,
   refreshAssets: () => list.refreshAssets(),
 });
 
@@ -624,12 +542,12 @@ const startup = createStartup({
   sleep,
   nextFrame,
   now: () => performance.now(),
-  generation: () => libraryActivationGeneration,
+  generation: () => state.generation,
   loader,
   toast,
   standalone,
   notify,
-  showLibrary: (status) => showLibrary(status),
+  showLibrary: (status) => shown.showLibrary(status),
   showCreate: (settings) => form.showCreate(settings),
   hideFormAndView: () => {
     form.hide();
@@ -662,15 +580,15 @@ const imports = createImportEntries({
     return typeof path === "string" ? path : "";
   },
   libraryPath: () => {
-    const status = (statusCache ?? {}) as Record<string, unknown>;
+    const status = (state.status ?? {}) as Record<string, unknown>;
     const settings = (status.settings ?? {}) as Record<string, unknown>;
     const found = [status.library_path, status.active_library_path, settings.library_path].find(
       (v) => typeof v === "string" && v.trim() !== "",
     );
     return typeof found === "string" ? found : "";
   },
-  libraryIdentity: () => libraryIdentityFromStatus(statusCache),
-  activationGeneration: () => libraryActivationGeneration,
+  libraryIdentity: () => libraryIdentityFromStatus(state.status),
+  activationGeneration: () => state.generation,
   present: (snapshot, flush) => collectionGrid.queueCollectionGrid(snapshot, { flush }),
   toast: (text, isError) => void toast.setBusy(text, isError),
   // The library jobs' offer; without them the query answers none.
@@ -691,13 +609,7 @@ Object.assign(hooks.collection, {
   importDrop: (event: DragEvent) => imports.importDrop(event),
 });
 
-type RuntimeServices = {
-  ask?: (options: Record<string, unknown>) => Promise<string | null>;
-  openPath?: (path: string) => unknown;
-  openExternal?: (url: string) => unknown;
-  openWith?: (path: string) => unknown;
-};
-const runtimeServices = () => (page.ivrelRuntime ?? null) as RuntimeServices | null;
+const runtimeServices = runtimeServicesOf(page);
 
 const allTags = createAllTagsPanel({
   doc: document,
@@ -707,143 +619,15 @@ const allTags = createAllTagsPanel({
   notify,
   confirm: (text) => win.confirm(text),
   ask: async (options) => (await runtimeServices()?.ask?.(options)) ?? null,
-  requestFilters: requestLibraryFilters,
+  requestFilters: shown.requestLibraryFilters,
   activeFilters: () => scope.activeFilters,
   clearSelection: () => selection.clearSelection(),
   refreshAssets: () => list.refreshAssets({ preserveScroll: true }),
   nextFrame: (callback) => requestAnimationFrame(() => callback()),
 });
 
-const menu = createMenuActions({
-  base: BASE,
-  jsonFetch,
-  standalone,
-  notify,
-  setBusy: (text, isError, sticky) => toast.setBusy(text, isError, sticky),
-  runtime: runtimeServices,
-  selectedId: () => selection.state.selectedAssetId,
-  selectedOperationIds: () => selection.selectedOperationIds(),
-  localAssetById: (id) => assetActions.localAssetById(id),
-  clearSelection: () => selection.clearSelection(),
-  activeFilters: () => scope.activeFilters,
-  setSort: (sort) => {
-    scope.activeSort = sort;
-  },
-  leaveSearch: () => {
-    search.supersede();
-    scope.searchMode = false;
-  },
-  applyFilters,
-  switchViewScope: (options) => views.switchViewScope(options),
-  refreshAssets: () => list.refreshAssets(),
-  gridClientWidth: () => assetGrid.clientWidth,
-  setThumbSize: (size) => gridView().display.setThumbSize(size),
-  toggleGrayscale: () => gridView().display.toggleGrayscale(),
-  staticItems: () => (list.grid.mode === "static" ? list.grid.staticItems : null),
-  assetIdsUrl: () => assetIdsRequestUrl(BASE, listScope()),
-  download: (fileName, text, type) => {
-    const url = URL.createObjectURL(new Blob([text], { type }));
-    const link = document.createElement("a");
-    link.href = url;
-    link.download = fileName;
-    document.body.append(link);
-    link.click();
-    link.remove();
-    setTimeout(() => URL.revokeObjectURL(url), 2000);
-  },
-  actions: {
-    renameAsset: (item) => assetActions.renameAsset(item),
-    duplicateAssetIds: (ids) => assetActions.edits.duplicateAssetIds(ids),
-    exportAssetIds: (ids, format) => assetActions.edits.exportAssetIds(ids, format),
-    deleteAssetIds: (ids, deleteFiles) => assetActions.trash.deleteAssetIds(ids, deleteFiles),
-    runBatchOverIds: (ids, body, label) => assetActions.bulk.runBatchOverIds(ids, body, label),
-    fetchAssetsByIds: (ids, label) => assetActions.bulk.fetchAssetsByIds(ids, label),
-    copySelectedAssetFiles: (item) => assetActions.copies.copySelectedAssetFiles(item),
-    copySelectedAssetText: (kind, item) => assetActions.copies.copySelectedAssetText(kind, item),
-    copyTextToClipboard: (text, done) => assetActions.copies.copyTextToClipboard(text, done),
-    copyThumbnail: (item) => assetActions.copies.copyThumbnail(item),
-    customThumbnailFromFile: (item) => assetActions.thumbnails.customThumbnailFromFile(item),
-    customThumbnailFromClipboard: (item) => assetActions.thumbnails.customThumbnailFromClipboard(item),
-    resetCustomThumbnail: (item) => assetActions.thumbnails.resetCustomThumbnail(item),
-  },
-  folders: {
-    lastUsedFolderId: () => assetActions.lastUsedFolderId(),
-    assign: (folderId, ids) => orgFolders.assignAssetsToOrgFolder(folderId, ids),
-    remove: (folderId, ids) => orgFolders.removeAssetsFromOrgFolder(folderId, ids),
-  },
-  openAllTagsPanel: () => allTags.openAllTagsPanel(),
-  thumbnailJobStarted: (status) => {
-    const started = hooks.libraryJobs.thumbnailJobStarted;
-    if (started) started(status);
-    else toast.setBusy("Thumbnail refresh queued");
-  },
-});
-
-const viewPages = probeViewPages((url, init) => win.fetch(url, init), win.location.href);
-
-const tileMenu = createTileMenu({
-  doc: document,
-  win,
-  base: BASE,
-  slot: menuSlot,
-  icons: gridIcons,
-  standalone,
-  viewPages,
-  platform: () => String((nativeApi(win) as { platform?: unknown } | null)?.platform ?? ""),
-  runtime: () => (page.ivrelRuntime ?? null) as TileMenuRuntime | null,
-  notify,
-  setBusy: (text, isError) => toast.setBusy(text, isError),
-  activeFilters: () => scope.activeFilters,
-  activeLibraryView: () => scope.activeLibraryView,
-  searchMode: () => scope.searchMode,
-  assetIdsForItemAction: (item) => assetActions.favorites.assetIdsForItemAction(item),
-  nextFavoriteStateForItemAction: (item) => assetActions.favorites.nextFavoriteStateForItemAction(item),
-  setFavoriteForItemAction: (item, value) => assetActions.favorites.setFavoriteForItemAction(item, value),
-  assetsForItemAction: (item) => assetActions.assetsForItemAction(item),
-  compatiblePluginActions: (item) => assetActions.plugins.compatiblePluginActions(item),
-  runPluginAssetAction: () => {
-    const run = (win as { runPluginAssetAction?: unknown }).runPluginAssetAction;
-    return typeof run === "function" ? (run as (p: unknown, a: unknown, i: unknown) => unknown) : null;
-  },
-  folders: {
-    folderMenuEntries: () => orgFolders.folderMenuEntries(),
-    loadOrgFoldersCache: () => orgFolders.loadOrgFoldersCache(),
-    assign: (folderId, ids) => orgFolders.assignAssetsToOrgFolder(folderId, ids),
-    remove: (folderId, ids) => orgFolders.removeAssetsFromOrgFolder(folderId, ids),
-  },
-  shellDocument: () => (standalone ? null : win.parent.document),
-  generatorTransferForItem,
-  modelLinks: () => {
-    const jobs = hooks.libraryJobs;
-    return jobs.isModelPicture && jobs.requestModelPictureConnection && jobs.openMatchModels
-      ? {
-          isModelPicture: jobs.isModelPicture,
-          requestModelPictureConnection: jobs.requestModelPictureConnection,
-          openMatchModels: jobs.openMatchModels,
-        }
-      : null;
-  },
-  selectedOperationIds: () => selection.selectedOperationIds(),
-  localAssetById: (id) => assetActions.localAssetById(id),
-  actions: {
-    customThumbnailFromFile: (item) => assetActions.thumbnails.customThumbnailFromFile(item),
-    customThumbnailFromClipboard: (item) => assetActions.thumbnails.customThumbnailFromClipboard(item),
-    resetCustomThumbnail: (item) => assetActions.thumbnails.resetCustomThumbnail(item),
-    sendItemsToGenerator: (item) => assetActions.copies.sendItemsToGenerator(item),
-    copySelectedAssetFiles: (item) => assetActions.copies.copySelectedAssetFiles(item),
-    copySelectedAssetText: (kind, item) => assetActions.copies.copySelectedAssetText(kind, item),
-    copyTextToClipboard: (text, done) => assetActions.copies.copyTextToClipboard(text, done),
-    duplicateAssetIds: (ids) => assetActions.edits.duplicateAssetIds(ids),
-    renameAsset: (item) => assetActions.renameAsset(item),
-    exportAssetIds: (ids, format) => assetActions.edits.exportAssetIds(ids, format),
-    restoreAssetIds: (ids) => assetActions.trash.restoreAssetIds(ids),
-    deleteAssetIds: (ids, deleteFiles) => assetActions.trash.deleteAssetIds(ids, deleteFiles),
-    emptyTrash: () => assetActions.trash.emptyTrash(),
-    exitSearch: () => search.exitSearch(),
-    openLightbox: (item) => lightbox.openLightbox(item),
-    runVisualSearch: (item) => search.runVisualSearch(item, {}),
-  },
-});
+const menu = createGridMenu(parts, shown);
+const tileMenu = createGridTileMenu(parts);
 
 function endStartup(): void {
   startup.endBooting();
@@ -851,182 +635,13 @@ function endStartup(): void {
   toast.hide();
 }
 
-const rows: Record<string, RowHandler> = {
-  "ivrel:activateLibrary": async (message: GridMessage) => {
-    const status = (message.status ?? {}) as LibraryStatus;
-    showLibrary(status, true);
-    const snapshot = message.collectionSnapshot as Record<string, unknown> | undefined;
-    const identity = libraryIdentityFromStatus(status);
-    if (snapshot?.job_id && identity && libraryIdentityFromStatus(snapshot as LibraryStatus) === identity) {
-      // The import that made this library keeps running: its rows arrive at the top.
-      scope.activeSort = { sort_by: "date_added", order: "desc" };
-      list.grid.mode = "paged";
-      const counts = { ...((snapshot.counts as Record<string, unknown>) ?? {}), added: 0 };
-      void Promise.resolve(
-        hooks.collection.queueCollectionGrid?.(
-          { ...snapshot, state: "applying", counts },
-          { flush: false, seedOnly: true },
-        ),
-      ).catch(() => {});
-    }
-    endStartup();
-    notify({ type: "ivrel:libraryActivated", requestId: message.requestId });
-    await list.refreshAssets({ waitForLayout: true, waitForPages: true });
-  },
-  "ivrel:firstRunWizard": (message) => {
-    firstRunWizardActive = !!message.active;
-  },
-  "ivrel:theme": (message) => {
-    const theme = String(message.theme ?? "");
-    if (THEMES.includes(theme)) document.documentElement.setAttribute("data-theme", theme);
-    else document.documentElement.removeAttribute("data-theme");
-  },
-  "ivrel:librarySetup": (message) => {
-    endStartup();
-    form.setCanDismiss(statusCache?.settings?.setup_complete === true);
-    form.showCreate((statusCache?.settings ?? {}) as Record<string, unknown>);
-    form.setSetupMode(message.mode === "open" ? "open" : "create");
-  },
-  "ivrel:refreshAssets": async (message) => {
-    if (message.quiet && !startup.booting()) await list.refreshAssets({ preserveScroll: true });
-    else await startup.refresh();
-  },
-  "ivrel:viewerPreferences": (message) =>
-    lightbox.updateViewerVideoPreferences(
-      message.preferences && typeof message.preferences === "object" ? message.preferences : message,
-    ),
-  "ivrel:previewAsset": (message) =>
-    lightbox.openExternalLightbox(message.asset ?? null, message.assets, message.returnView),
-  "ivrel:closePreview": (message) => lightbox.closePreview(message),
-  "ivrel:filters": async (message) => {
-    const token = Number(message.requestToken) || 0;
-    if (token !== 0 && token < latestFilterRequestToken) return;
-    if (token !== 0) latestFilterRequestToken = token;
-    await applyFilters((message.filters ?? {}) as FilterSet);
-  },
-  "ivrel:viewMode": (message) => setLibraryViewMode(message.mode),
-  "ivrel:multiSelectionAction": (message) => assetActions.multiSelectionAction(message),
-  "ivrel:pasteTags": () => assetActions.edits.pasteTagsForIds(selection.selectedOperationIds()),
-  "ivrel:switchScope": async (message) => {
-    const filters =
-      message.filters && typeof message.filters === "object" ? (message.filters as FilterSet) : {};
-    await views.switchViewScope({
-      key: typeof message.key === "string" ? message.key : null,
-      mode: message.mode,
-      filters,
-      restore: message.restore !== false,
-    });
-  },
-  "ivrel:selectAllAssets": () => selection.selectAllVisible(),
-  "ivrel:search": (message) =>
-    search.runTextSearch(message.query ?? "", "options" in message ? message.options : message),
-  "ivrel:visualSearch": (message) =>
-    search.runVisualSearch(message, "options" in message ? message.options : message),
-  "ivrel:menuShortcutList": (message) => {
-    const combos = Array.isArray(message.combos) ? message.combos : [];
-    menuShortcutCombos = new Set(combos.filter((c): c is string => typeof c === "string"));
-  },
-  "ivrel:appearanceTypography": (message) => {
-    const typography = message.typography;
-    if (typography && typeof typography === "object") {
-      gridView().display.applyCardTypography(typography as CardTypography, false);
-    }
-  },
-  "ivrel:setThumbSize": (message) => gridView().display.setThumbSize(message.size),
-  "ivrel:setLayout": (message) => gridView().display.changeLayout(message.layout),
-  "ivrel:setRowSpacing": (message) => gridView().display.setRowSpacing(message.spacing, false),
-  "ivrel:toggleDisplay": (message) => {
-    const key = SHELL_DISPLAY_KEYS[String(message.key)] ?? message.key;
-    if (isDisplayFlag(key)) gridView().display.toggleDisplaySetting(key);
-  },
-  "ivrel:sort": async (message) => {
-    const sortBy = typeof message.sort_by === "string" && message.sort_by ? message.sort_by : "date_added";
-    const order = typeof message.order === "string" && message.order ? message.order : "desc";
-    if (sortBy === scope.activeSort.sort_by && order === scope.activeSort.order) return;
-    scope.activeSort = { sort_by: sortBy, order };
-    const booting = startup.booting();
-    await list.refreshAssets({ waitForLayout: booting, waitForPages: booting });
-  },
-};
-
-Object.assign(
-  rows,
-  createProtocolRows({
-    base: BASE,
-    jsonFetch,
-    hooks,
-    notify,
-    setBusy: (text, isError, sticky) => toast.setBusy(text, isError, sticky),
-    chooseFiles: () => chooseFiles(win),
-    chooseFolder: () => chooseFolder(win),
-    refreshAssets: () => list.refreshAssets({ preserveScroll: true }),
-    clearDropState: () => dropState.clear(),
-    setFolderCache: (folders) => orgFolders.setFromBroadcast(folders),
-    localAssetById: (id) => assetActions.localAssetById(id),
-    applyUpdatedAsset: (asset) => assetActions.applyUpdatedAsset(asset),
-    invalidateFavoriteViewState: () => views.invalidateFavoriteViewState(),
-    favoritesShown: () => scope.activeLibraryView === "favorites",
-    queueRender: () => drawing.queueRender(false),
-    scrollTo: (pos) => {
-      assetGrid.scrollTop = pos === "top" ? 0 : assetGrid.scrollHeight;
-    },
-    menuAction: (message) => menu.runMenuAction(message),
-  }),
-);
-rows["ivrel:copyTags"] = () => menu.copySelectedTags();
-
+const rows = createShellRows(parts, shown, endStartup);
 win.addEventListener(
   "message",
   createMessageHandler({ win, handlers: rows, stamp: () => startup.stampMessage() }),
 );
 
-for (const type of ["pointerdown", "contextmenu"]) {
-  win.addEventListener(type, () => notify({ type: "ivrel:framePointerDown" }), { capture: true });
-}
-
-const hasSelection = () => selection.selectedOperationIds().length > 0;
-win.addEventListener(
-  "keydown",
-  createGridKeyHandler({
-    doc: document,
-    grid: assetGrid,
-    notify,
-    combos: () => menuShortcutCombos,
-    selectAll: () => void selection.selectAllVisible(),
-    clearSelection: () => selection.clearSelection(),
-    hasSelection,
-    copySelectedFiles: () => void assetActions.copies.copySelectedAssetFiles(),
-    navigate: (key) => void selection.navigateGrid(key),
-    closeCardMenu: () => menuSlot.close(),
-    lightbox: {
-      isOpen: () => lightbox.lightboxOpen,
-      handleEscape: (event) => lightbox.handleKey(event),
-      handleKey: (event) => void lightbox.handleKey(event),
-    },
-  }),
-);
-document.addEventListener(
-  "copy",
-  createCopyHandler({
-    doc: document,
-    grid: assetGrid,
-    hasSelection,
-    copySelectedFiles: () => void assetActions.copies.copySelectedAssetFiles(),
-  }),
-);
-
-win.addEventListener("keydown", (event) => {
-  // The viewer's Escape (closing a menu or the viewer) ends there.
-  if (event.key !== "Escape" || event.defaultPrevented) return;
-  if (form.isShown() && form.dismissLibrarySetup()) {
-    event.preventDefault();
-    event.stopPropagation();
-    return;
-  }
-  if (firstRunWizardActive) notify({ type: "ivrel:firstRunEscape" });
-});
-
-win.addEventListener("resize", () => drawing.queueRender(true));
+installPageKeys(parts);
 
 /** Read by the page's other parts and by tests. */
 Object.assign(page, {
@@ -1040,21 +655,21 @@ Object.assign(page, {
     drawing: gridView,
     refresh: startup.refresh,
     collection: collectionGrid,
-    requestLibraryFilters,
-    setLibraryViewMode,
+    requestLibraryFilters: shown.requestLibraryFilters,
+    setLibraryViewMode: shown.setLibraryViewMode,
     hooks,
     orgFolders,
     allTags,
     menu,
     tileMenu,
     state: () => ({
-      statusCache,
+      statusCache: state.status,
       activeSort: scope.activeSort,
       activeFilters: scope.activeFilters,
       activeLibraryView: scope.activeLibraryView,
       activeViewStateKey: scope.activeViewStateKey,
       searchMode: scope.searchMode,
-      libraryActivationGeneration,
+      libraryActivationGeneration: state.generation,
       renderedViewRevision: scope.renderedViewRevision,
       emptyStage: emptyStage?.state() ?? null,
       booting: startup.booting(),
