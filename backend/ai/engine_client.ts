@@ -1,0 +1,250 @@
+// The local AI engine's HTTP API as Ivrel uses it: plain functions over one
+// endpoint. The engine is reached on loopback only, with a time limit and a cap
+// on every answer, and redirects are refused so no answer can lead elsewhere.
+// Areas that need another engine call add a function here (see docs/ai_runtime.md).
+import { type Failure, fail } from "../http/failure.js";
+
+/** An engine's address: an http origin on 127.0.0.1, localhost or [::1]. */
+export interface EngineEndpoint {
+  origin: string;
+  /** Per request; ENGINE_TIMEOUT_MS when absent. */
+  timeoutMs?: number;
+}
+
+export const ENGINE_TIMEOUT_MS = 5000;
+/** Model lists stay far below this; a larger answer is not an engine of ours. */
+export const ENGINE_ANSWER_LIMIT = 4 * 1024 * 1024;
+
+const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
+
+/**
+ * The origin of a loopback engine address ("http://127.0.0.1:11434"), or null
+ * for anything else: another host, another scheme, credentials, a path or a query.
+ */
+export function loopbackEngineOrigin(text: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    return null;
+  }
+  if (url.protocol !== "http:" || !LOOPBACK_HOSTS.has(url.hostname)) return null;
+  if (url.username || url.password || url.search || url.hash) return null;
+  if (url.pathname !== "/" && url.pathname !== "") return null;
+  return url.origin;
+}
+
+export type EngineResult<T extends object> = ({ ok: true } & T) | Failure;
+
+/** A model as the engine lists it. */
+export interface EngineModel {
+  /** The engine's name for it, tag included ("llama3.2:3b", "name:latest"). */
+  name: string;
+  size_bytes: number;
+  digest: string;
+  modified_at: string;
+  parameter_size: string;
+  quantization: string;
+}
+
+/** A model the engine holds in memory. */
+export interface LoadedModel {
+  name: string;
+  size_bytes: number;
+  /** Of size_bytes, what sits in graphics memory. */
+  vram_bytes: number;
+  /** When the engine will unload it by itself (ISO time), "" when unknown. */
+  expires_at: string;
+}
+
+/** Model names as the engine writes them; anything else is never sent. */
+const MODEL_NAME = /^[A-Za-z0-9][A-Za-z0-9._:/+-]{0,199}$/;
+
+export function isEngineModelName(name: string): boolean {
+  return MODEL_NAME.test(name);
+}
+
+interface EngineAnswer {
+  status: number;
+  body: unknown;
+}
+
+async function readCapped(response: Response): Promise<string | null> {
+  const reader = response.body?.getReader();
+  if (!reader) return "";
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > ENGINE_ANSWER_LIMIT) {
+      await reader.cancel();
+      return null;
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString("utf8");
+}
+
+/** One request; an unreachable engine, a time-out, a redirect or an oversized answer is a failure. */
+async function request(
+  endpoint: EngineEndpoint,
+  method: "GET" | "POST" | "DELETE",
+  path: string,
+  body?: unknown,
+): Promise<EngineResult<EngineAnswer>> {
+  const origin = loopbackEngineOrigin(endpoint.origin);
+  if (origin === null) return fail("ai_engine_unavailable");
+  let response: Response;
+  try {
+    response = await fetch(origin + path, {
+      method,
+      redirect: "error",
+      signal: AbortSignal.timeout(endpoint.timeoutMs ?? ENGINE_TIMEOUT_MS),
+      headers: body === undefined ? undefined : { "content-type": "application/json" },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+  } catch {
+    return fail("ai_engine_unavailable");
+  }
+  let text: string | null;
+  try {
+    text = await readCapped(response);
+  } catch {
+    return fail("ai_engine_unavailable");
+  }
+  if (text === null) return fail("ai_engine_failed");
+  let parsed: unknown = null;
+  if (text.trim()) {
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      // A 2xx must be JSON; an error page is judged by its status alone.
+      if (response.ok) return fail("ai_engine_failed");
+    }
+  }
+  return { ok: true, status: response.status, body: parsed };
+}
+
+const record = (value: unknown): Record<string, unknown> =>
+  value !== null && typeof value === "object" && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
+const textOf = (value: unknown) => (typeof value === "string" ? value : "");
+const bytesOf = (value: unknown) =>
+  typeof value === "number" && Number.isSafeInteger(value) && value >= 0 ? value : 0;
+
+function modelList(body: unknown): unknown[] | null {
+  const models = record(body).models;
+  return Array.isArray(models) ? models : null;
+}
+
+/** The engine's version text; proves an engine answers at that address. */
+export async function engineVersion(endpoint: EngineEndpoint): Promise<EngineResult<{ version: string }>> {
+  const answer = await request(endpoint, "GET", "/api/version");
+  if (!answer.ok) return answer;
+  const version = textOf(record(answer.body).version);
+  if (answer.status !== 200 || !version) return fail("ai_engine_failed");
+  return { ok: true, version };
+}
+
+/** The models the engine has on disk, in its order. Entries without a usable name are dropped. */
+export async function listEngineModels(
+  endpoint: EngineEndpoint,
+): Promise<EngineResult<{ models: EngineModel[] }>> {
+  const answer = await request(endpoint, "GET", "/api/tags");
+  if (!answer.ok) return answer;
+  const list = modelList(answer.body);
+  if (answer.status !== 200 || list === null) return fail("ai_engine_failed");
+  const models: EngineModel[] = [];
+  for (const item of list) {
+    const entry = record(item);
+    const name = textOf(entry.name) || textOf(entry.model);
+    if (!isEngineModelName(name)) continue;
+    const details = record(entry.details);
+    models.push({
+      name,
+      size_bytes: bytesOf(entry.size),
+      digest: textOf(entry.digest),
+      modified_at: textOf(entry.modified_at),
+      parameter_size: textOf(details.parameter_size),
+      quantization: textOf(details.quantization_level),
+    });
+  }
+  return { ok: true, models };
+}
+
+/** The models the engine holds in memory now. */
+export async function listLoadedModels(
+  endpoint: EngineEndpoint,
+): Promise<EngineResult<{ models: LoadedModel[] }>> {
+  const answer = await request(endpoint, "GET", "/api/ps");
+  if (!answer.ok) return answer;
+  const list = modelList(answer.body);
+  if (answer.status !== 200 || list === null) return fail("ai_engine_failed");
+  const models: LoadedModel[] = [];
+  for (const item of list) {
+    const entry = record(item);
+    const name = textOf(entry.name) || textOf(entry.model);
+    if (!isEngineModelName(name)) continue;
+    models.push({
+      name,
+      size_bytes: bytesOf(entry.size),
+      vram_bytes: bytesOf(entry.size_vram),
+      expires_at: textOf(entry.expires_at),
+    });
+  }
+  return { ok: true, models };
+}
+
+/**
+ * Removes a model from the engine's disk. The name must be one the engine
+ * listed; callers map user input to a listed name, never pass it through.
+ */
+export async function deleteEngineModel(
+  endpoint: EngineEndpoint,
+  name: string,
+): Promise<EngineResult<object>> {
+  if (!isEngineModelName(name)) return fail("ai_model_not_found");
+  const answer = await request(endpoint, "DELETE", "/api/delete", { model: name });
+  if (!answer.ok) return answer;
+  if (answer.status === 404) return fail("ai_model_not_found");
+  if (answer.status !== 200) return fail("ai_engine_failed");
+  return { ok: true };
+}
+
+/** Asks the engine to drop one model from memory now (a generate call with keep_alive 0). */
+export async function unloadEngineModel(
+  endpoint: EngineEndpoint,
+  name: string,
+): Promise<EngineResult<object>> {
+  if (!isEngineModelName(name)) return fail("ai_model_not_found");
+  const answer = await request(endpoint, "POST", "/api/generate", { model: name, keep_alive: 0 });
+  if (!answer.ok) return answer;
+  if (answer.status === 404) return fail("ai_model_not_found");
+  if (answer.status !== 200) return fail("ai_engine_failed");
+  return { ok: true };
+}
+
+/**
+ * Unloads every model the engine holds in memory, one after another, and
+ * names those it unloaded. A model that went away meanwhile is not a failure.
+ */
+export async function unloadAllModels(
+  endpoint: EngineEndpoint,
+): Promise<EngineResult<{ unloaded: string[]; freed_vram_bytes: number }>> {
+  const loaded = await listLoadedModels(endpoint);
+  if (!loaded.ok) return loaded;
+  const unloaded: string[] = [];
+  let freed = 0;
+  for (const model of loaded.models) {
+    const done = await unloadEngineModel(endpoint, model.name);
+    if (!done.ok && done.code !== "ai_model_not_found") return done;
+    if (done.ok) {
+      unloaded.push(model.name);
+      freed += model.vram_bytes;
+    }
+  }
+  return { ok: true, unloaded, freed_vram_bytes: freed };
+}

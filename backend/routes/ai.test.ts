@@ -1,0 +1,101 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { type StandInEngine, startStandInEngine } from "../testing/ai_engine.js";
+import { useTestBackends } from "../testing/harness.js";
+
+const start = useTestBackends();
+const engines: StandInEngine[] = [];
+afterEach(async () => {
+  await Promise.all(engines.splice(0).map((e) => e.close()));
+});
+
+describe("AI runtime status", () => {
+  it("reads as not set up on a fresh state root, and follows the set-up's settings", async () => {
+    const b = await start();
+    const fresh = await b.call("GET", "/api/ai/runtime/status");
+    expect(fresh.status).toBe(200);
+    expect(fresh.headers["cache-control"]).toBe("no-store");
+    expect(fresh.json).toMatchObject({
+      ok: true,
+      offline: false,
+      configured: {
+        search_ai_declined: false,
+        ai_setup_state_present: false,
+        ai_setup_state: "",
+        gemma4_model: "none",
+        pe_core_model: "",
+        clip_device: "auto",
+      },
+      settings: { ai_setup_state_present: false },
+      runtime: {
+        supported: true,
+        running: false,
+        needs_provisioning: true,
+        managed_installed: false,
+        models: [],
+      },
+      search_ai: {
+        platform_supported: true,
+        supported: true,
+        runtime_ready: false,
+        runtime_needs_install: true,
+        models_ready: false,
+        model_verifying: false,
+        readiness_code: "search_ai_runtime_missing",
+      },
+    });
+
+    await b.call("POST", "/api/settings", {
+      body: { search_ai_declined: true, ai_setup_state: "deferred", clip_device: "cpu" },
+    });
+    const deferred = await b.call("GET", "/api/ai/runtime/status");
+    expect(deferred.json.configured).toMatchObject({
+      search_ai_declined: true,
+      ai_setup_state_present: true,
+      ai_setup_state: "deferred",
+      clip_device: "cpu",
+    });
+    expect(deferred.json.settings).toEqual({ ai_setup_state_present: true });
+  });
+
+  it("asks the named engine for its models, and reports it stopped once it goes away", async () => {
+    const engine = await startStandInEngine();
+    engines.push(engine);
+    const b = await start({
+      config: { ai: { engineUrl: engine.origin, manifestUrl: "", manifestPublicKey: "" } },
+    });
+    const running = await b.call("GET", "/api/ai/runtime/status");
+    expect(running.json.runtime).toMatchObject({
+      running: true,
+      needs_provisioning: false,
+      version: "0.12.6",
+    });
+    expect(running.json.runtime.models).toEqual([
+      { name: "gemma3:4b", label: "gemma3:4b" },
+      { name: "gemma3:1b", label: "gemma3:1b" },
+      { name: "gemma3:12b", label: "gemma3:12b" },
+    ]);
+
+    await engine.close();
+    engines.length = 0;
+    const stopped = await b.call("GET", "/api/ai/runtime/status");
+    expect(stopped.json.runtime).toMatchObject({ running: false, needs_provisioning: false, models: [] });
+  });
+});
+
+describe("visual-search warm-up routes", () => {
+  it("say the runtime is missing until one is installed", async () => {
+    const b = await start();
+    for (const [method, path] of [
+      ["POST", "/api/ai/search/warmup"],
+      ["GET", "/api/ai/search/warmup/status"],
+    ] as const) {
+      const answer = await b.call(method, path, method === "POST" ? { body: {} } : undefined);
+      expect(answer.status).toBe(503);
+      expect(answer.json).toMatchObject({
+        ok: false,
+        code: "search_ai_runtime_missing",
+        status: { status: "needs_setup", code: "search_ai_runtime_missing" },
+      });
+    }
+  });
+});
