@@ -17,6 +17,24 @@ describe("readLaunchConfig", () => {
     ["a port with a sign", { IVREL_BACKEND_PORT: "+80" }, "IVREL_BACKEND_PORT"],
     ["a token with a blank", { IVREL_BACKEND_TOKEN: ` ${token.slice(1)}` }, "IVREL_BACKEND_TOKEN"],
     ["a blank state folder", { IVREL_STATE_DIR: "  " }, "IVREL_STATE_DIR"],
+    ["an engine on another host", { IVREL_AI_ENGINE_URL: "http://192.168.1.4:11434" }, "IVREL_AI_ENGINE_URL"],
+    [
+      "an engine address that is a name for loopback only by lookup",
+      { IVREL_AI_ENGINE_URL: "http://127.0.0.1.nip.io:80" },
+      "IVREL_AI_ENGINE_URL",
+    ],
+    ["an engine over https", { IVREL_AI_ENGINE_URL: "https://127.0.0.1:11434" }, "IVREL_AI_ENGINE_URL"],
+    [
+      "an engine address with a path",
+      { IVREL_AI_ENGINE_URL: "http://localhost:11434/api" },
+      "IVREL_AI_ENGINE_URL",
+    ],
+    [
+      "an engine address with credentials",
+      { IVREL_AI_ENGINE_URL: "http://u:p@[::1]:11434" },
+      "IVREL_AI_ENGINE_URL",
+    ],
+    ["an engine address that is no address", { IVREL_AI_ENGINE_URL: "11434" }, "IVREL_AI_ENGINE_URL"],
   ])("refuses %s", (_name, change, named) => {
     const read = readLaunchConfig({ ...base, ...change }, "linux");
     expect(read.ok).toBe(false);
@@ -50,6 +68,30 @@ describe("readLaunchConfig", () => {
       "7-Zip from either name",
       { IVREL_7ZA: "/bin/7za" },
       { resources: expect.objectContaining({ archiveExtractor: "/bin/7za" }) },
+    ],
+    [
+      "a loopback engine address as its origin",
+      { IVREL_AI_ENGINE_URL: " http://localhost:11434/ " },
+      { ai: expect.objectContaining({ engineUrl: "http://localhost:11434" }) },
+    ],
+    [
+      "an IPv6 loopback engine",
+      { IVREL_AI_ENGINE_URL: "http://[::1]:8080" },
+      { ai: expect.objectContaining({ engineUrl: "http://[::1]:8080" }) },
+    ],
+    [
+      // A packaged build finds its own engine, so the override is not even judged.
+      "no engine override in packaged builds",
+      { IVREL_AI_ENGINE_URL: "http://10.0.0.2:1", IVREL_PACKAGED: "1" },
+      { ai: expect.objectContaining({ engineUrl: "" }) },
+    ],
+    [
+      "the manifest address and key",
+      {
+        IVREL_AI_RUNTIME_MANIFEST_URL: "https://example.test/m.json",
+        IVREL_AI_RUNTIME_MANIFEST_PUBLIC_KEY: "k",
+      },
+      { ai: { engineUrl: "", manifestUrl: "https://example.test/m.json", manifestPublicKey: "k" } },
     ],
   ])("reads %s", (_name, change, expected) => {
     const read = readLaunchConfig({ ...base, ...change }, "linux");

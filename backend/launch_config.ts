@@ -2,9 +2,10 @@
 // without a port and a token; never repeats the token in any message.
 import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
-import { BACKEND_ENV, namedStateFolder } from "../common/backend_launch.js";
+import { AI_ENV, BACKEND_ENV, namedStateFolder } from "../common/backend_launch.js";
 import { isHex64 } from "../common/health_proof.js";
 import type { PathPlatform } from "../common/path_identity.js";
+import { loopbackEngineOrigin } from "./ai/engine_client.js";
 
 export type Env = Record<string, string | undefined>;
 
@@ -25,6 +26,13 @@ export interface BackendConfig {
     connectorResources: string;
     libraryIconDir: string;
     archiveExtractor: string;
+  };
+  ai: {
+    /** The origin of a running local AI engine to use ("" when none is named). */
+    engineUrl: string;
+    /** The signed AI manifest's address and key ("" when this build has none). */
+    manifestUrl: string;
+    manifestPublicKey: string;
   };
 }
 
@@ -55,6 +63,15 @@ export function readLaunchConfig(env: Env, platform: PathPlatform = currentPlatf
     };
   }
   const packaged = text(env, BACKEND_ENV.packaged) === "1";
+  // A packaged build starts and finds its own engine; only a development run may point elsewhere.
+  const engineText = packaged ? "" : text(env, AI_ENV.engineUrl);
+  const engineUrl = engineText ? loopbackEngineOrigin(engineText) : "";
+  if (engineUrl === null) {
+    return {
+      ok: false,
+      error: `${AI_ENV.engineUrl} must be an http address on 127.0.0.1, localhost or [::1]`,
+    };
+  }
   // Test rehearsals point the default library location away from the user's own pictures.
   const rehearsal = packaged ? "" : text(env, "IVREL_REHEARSAL_PICTURES");
   const home = text(env, platform === "win32" ? "USERPROFILE" : "HOME") || homedir();
@@ -75,6 +92,11 @@ export function readLaunchConfig(env: Env, platform: PathPlatform = currentPlatf
         connectorResources: text(env, BACKEND_ENV.connectorResources),
         libraryIconDir: text(env, BACKEND_ENV.libraryIconDir),
         archiveExtractor: text(env, BACKEND_ENV.archiveExtractor) || text(env, BACKEND_ENV.sevenZip),
+      },
+      ai: {
+        engineUrl,
+        manifestUrl: text(env, AI_ENV.manifestUrl),
+        manifestPublicKey: text(env, AI_ENV.manifestPublicKey),
       },
     },
   };

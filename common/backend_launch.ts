@@ -22,6 +22,20 @@ export const BACKEND_ENV = {
 } as const;
 
 /**
+ * Launch variables of the AI areas. Kept apart from BACKEND_ENV: the host
+ * clears and re-sets every BACKEND_ENV name on each launch, while these pass
+ * through as given (the manifest pair from packaged builds' own settings, the
+ * engine address from a developer's environment in unpackaged builds only).
+ */
+export const AI_ENV = {
+  /** Unpackaged only: the loopback address of a local AI engine that already runs. */
+  engineUrl: "IVREL_AI_ENGINE_URL",
+  manifestUrl: "IVREL_AI_RUNTIME_MANIFEST_URL",
+  /** The manifest's Ed25519 key: 32 bytes as unpadded URL-safe base64 (43 characters). */
+  manifestPublicKey: "IVREL_AI_RUNTIME_MANIFEST_PUBLIC_KEY",
+} as const;
+
+/**
  * The folder a development run names for its state (not yet made absolute), or "".
  * The host and the backend read it by this one rule: IVREL_APPDATA first.
  */

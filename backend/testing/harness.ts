@@ -50,6 +50,7 @@ export function testConfig(overrides: Partial<BackendConfig> = {}): BackendConfi
       libraryIconDir: "",
       archiveExtractor: "",
     },
+    ai: { engineUrl: "", manifestUrl: "", manifestPublicKey: "" },
     ...overrides,
   };
 }

@@ -153,6 +153,16 @@ describe("backend environment", () => {
     expect(envFor("win32", false).IVREL_AI_RUNTIME_MANIFEST_URL).toBeUndefined();
   });
 
+  it.each(cells)(
+    "%s packaged=%s: a developer's engine address reaches only unpackaged backends",
+    (platform, packaged) => {
+      const env = envFor(platform, packaged, {
+        source: { ...source, IVREL_AI_ENGINE_URL: "http://127.0.0.1:11434" },
+      });
+      expect(env.IVREL_AI_ENGINE_URL).toBe(packaged ? undefined : "http://127.0.0.1:11434");
+    },
+  );
+
   it.each<[Platform, boolean, Record<string, string>]>([
     [
       "win32",
