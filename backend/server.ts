@@ -23,7 +23,7 @@ import { createLinkFetcher, type LinkFetchOptions } from "./links/link_fetch.js"
 import { refreshAssetThumbnail } from "./media/asset_thumbnails.js";
 import { createPaletteFills, picturesWithoutPalette } from "./media/palette_fill.js";
 import { createThumbnailPool } from "./media/thumbnail_maker.js";
-import { aiSearchRoutes } from "./routes/ai_search.js";
+import { aiRoutes } from "./routes/ai.js";
 import { assetClipboardRoutes } from "./routes/asset_clipboard.js";
 import { inspectorRoutes } from "./routes/asset_details.js";
 import { assetEditRoutes } from "./routes/asset_edits.js";
@@ -76,7 +76,7 @@ const routeModules: RouteModule[] = [
   folderAssetRoutes,
   modelLinkRoutes,
   sendToRequestRoutes,
-  aiSearchRoutes,
+  aiRoutes,
   librarySearchRoutes,
   knownLibraryRoutes,
   packRoutes,

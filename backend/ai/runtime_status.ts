@@ -1,0 +1,130 @@
+// What the AI features stand on, as the pages read it: the settings the AI
+// set-up wrote, the local AI engine (asked, never assumed) and the visual-search
+// runtime. Nothing here installs anything; a fresh machine reads as not set up.
+import type { Settings } from "../settings/settings_rules.js";
+import { type EngineEndpoint, engineVersion, listEngineModels } from "./engine_client.js";
+
+export interface EngineModelEntry {
+  name: string;
+  label: string;
+  /** The level's name and its line under it, when the manifest lists this model. */
+  ivrel_label?: string;
+  ivrel_sub?: string;
+}
+
+export interface AiRuntimeStatus {
+  ok: true;
+  /** The manifest host could not be reached (the kept copy, if any, still names the options). */
+  offline: boolean;
+  configured: {
+    pe_core_model: string;
+    gemma4_model: string;
+    search_ai_declined: boolean;
+    ai_setup_state_present: boolean;
+    ai_setup_state: string;
+    clip_device: string;
+  };
+  /** The same flag where the set-up run reads it. */
+  settings: { ai_setup_state_present: boolean };
+  runtime: {
+    supported: boolean;
+    running: boolean;
+    /** No engine is installed or named, so the set-up must provide one. */
+    needs_provisioning: boolean;
+    /** Ivrel installed the engine itself. */
+    managed_installed: boolean;
+    version: string;
+    start_error: string;
+    models: EngineModelEntry[];
+  };
+  search_ai: {
+    status: string;
+    running: boolean;
+    platform_supported: boolean;
+    supported: boolean;
+    runtime_ready: boolean;
+    runtime_needs_install: boolean;
+    models_ready: boolean;
+    model_verifying: boolean;
+    readiness_code: string;
+    configured_model: string;
+    runtime_mode: string;
+  };
+}
+
+export interface RuntimeStatusInputs {
+  settings: Settings;
+  /** The engine to ask; null when none is installed or named. */
+  engine: EngineEndpoint | null;
+  offline: boolean;
+  /** Labels for the engine's models from the manifest, by model name. */
+  labels?: (name: string) => { label: string; sub: string } | null;
+}
+
+const textSetting = (settings: Settings, key: string) =>
+  typeof settings[key] === "string" ? (settings[key] as string) : "";
+
+/** Visual search is answered as not installed until its runtime and model files exist. */
+export const SEARCH_AI_NOT_INSTALLED = {
+  status: "needs_setup",
+  running: false,
+  platform_supported: true,
+  supported: true,
+  runtime_ready: false,
+  runtime_needs_install: true,
+  models_ready: false,
+  model_verifying: false,
+  readiness_code: "search_ai_runtime_missing",
+} as const;
+
+export async function readAiRuntimeStatus(inputs: RuntimeStatusInputs): Promise<AiRuntimeStatus> {
+  const { settings, engine } = inputs;
+  const present = settings.ai_setup_state_present === true;
+  const runtime: AiRuntimeStatus["runtime"] = {
+    supported: true,
+    running: false,
+    needs_provisioning: engine === null,
+    managed_installed: false,
+    version: "",
+    start_error: "",
+    models: [],
+  };
+  if (engine) {
+    const version = await engineVersion(engine);
+    if (version.ok) {
+      runtime.running = true;
+      runtime.version = version.version;
+      const listed = await listEngineModels(engine);
+      if (listed.ok) {
+        runtime.models = listed.models.map((model) => {
+          const known = inputs.labels?.(model.name) ?? null;
+          const entry: EngineModelEntry = { name: model.name, label: model.name.replace(/:latest$/, "") };
+          if (known) {
+            entry.ivrel_label = known.label;
+            entry.ivrel_sub = known.sub;
+          }
+          return entry;
+        });
+      }
+    }
+  }
+  return {
+    ok: true,
+    offline: inputs.offline,
+    configured: {
+      pe_core_model: textSetting(settings, "pe_core_model"),
+      gemma4_model: textSetting(settings, "gemma4_model"),
+      search_ai_declined: settings.search_ai_declined === true,
+      ai_setup_state_present: present,
+      ai_setup_state: textSetting(settings, "ai_setup_state"),
+      clip_device: textSetting(settings, "clip_device") || "auto",
+    },
+    settings: { ai_setup_state_present: present },
+    runtime,
+    search_ai: {
+      ...SEARCH_AI_NOT_INSTALLED,
+      configured_model: textSetting(settings, "pe_core_model"),
+      runtime_mode: "cpu",
+    },
+  };
+}

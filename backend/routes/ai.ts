@@ -1,0 +1,30 @@
+// The AI area: the runtime status every AI surface reads and the visual-search
+// warm-up the shell starts after launch. Visual search has no runtime installed
+// yet, so both warm-up routes answer 503 with the set-up state.
+import { readAiRuntimeStatus, SEARCH_AI_NOT_INSTALLED } from "../ai/runtime_status.js";
+import { fail } from "../http/failure.js";
+import { answer, defineRoutes } from "./route_module.js";
+
+const NEEDS_SETUP = {
+  status: SEARCH_AI_NOT_INSTALLED.status,
+  code: SEARCH_AI_NOT_INSTALLED.readiness_code,
+  supported: true,
+};
+
+export const aiRoutes = defineRoutes("ai", (app, { settings, config }) => {
+  const engine = config.ai.engineUrl ? { origin: config.ai.engineUrl } : null;
+
+  app.get("/api/ai/runtime/status", async (_request, reply) => {
+    reply.header("cache-control", "no-store");
+    return readAiRuntimeStatus({ settings: settings.current(), engine, offline: false });
+  });
+
+  const refuse = async (_request: unknown, reply: Parameters<typeof answer>[0]) =>
+    answer(reply, fail("search_ai_runtime_missing", { status: NEEDS_SETUP }));
+  app.post(
+    "/api/ai/search/warmup",
+    { schema: { body: { type: "object", additionalProperties: false } } },
+    refuse,
+  );
+  app.get("/api/ai/search/warmup/status", refuse);
+});
