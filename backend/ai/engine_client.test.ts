@@ -60,32 +60,32 @@ describe("the engine client against the stand-in engine", () => {
 
     const listed = await listEngineModels(endpoint);
     // The model still being checked is not listed yet, as with the real engine.
-    expect(listed.ok && listed.models.map((m) => m.name)).toEqual(["gemma3:4b", "gemma3:1b", "gemma3:12b"]);
+    expect(listed.ok && listed.models.map((m) => m.name)).toEqual(["gemma4:e4b", "gemma4:e2b", "gemma4:12b"]);
     expect(listed.ok && listed.models[0]).toMatchObject({
-      size_bytes: 3_338_801_804,
-      parameter_size: "4.3B",
+      size_bytes: 4_134_712_320,
+      parameter_size: "4B",
       quantization: "Q4_K_M",
     });
 
     const loaded = await listLoadedModels(endpoint);
     expect(loaded.ok && loaded.models).toEqual([
-      expect.objectContaining({ name: "gemma3:4b", vram_bytes: 3_338_801_804 }),
+      expect.objectContaining({ name: "gemma4:e4b", vram_bytes: 4_134_712_320 }),
     ]);
   });
 
   it("deletes a listed model, and says a missing one is not found", async () => {
     const e = await engine();
     const endpoint = { origin: e.origin };
-    expect(await deleteEngineModel(endpoint, "gemma3:1b")).toEqual({ ok: true });
+    expect(await deleteEngineModel(endpoint, "gemma4:e2b")).toEqual({ ok: true });
     expect(e.requests.at(-1)).toEqual({
       method: "DELETE",
       path: "/api/delete",
-      body: { model: "gemma3:1b" },
+      body: { model: "gemma4:e2b" },
     });
     const after = await listEngineModels(endpoint);
-    expect(after.ok && after.models.map((m) => m.name)).toEqual(["gemma3:4b", "gemma3:12b"]);
+    expect(after.ok && after.models.map((m) => m.name)).toEqual(["gemma4:e4b", "gemma4:12b"]);
 
-    expect(await deleteEngineModel(endpoint, "gemma3:1b")).toMatchObject({
+    expect(await deleteEngineModel(endpoint, "gemma4:e2b")).toMatchObject({
       ok: false,
       code: "ai_model_not_found",
     });
@@ -124,7 +124,7 @@ describe("the engine client against the stand-in engine", () => {
     const e = await engine();
     const response = await fetch(`${e.origin}/api/pull`, {
       method: "POST",
-      body: JSON.stringify({ model: "gemma3:27b" }),
+      body: JSON.stringify({ model: "gemma4:26b" }),
     });
     const reader = response.body?.getReader();
     let text = "";

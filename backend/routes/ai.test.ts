@@ -70,9 +70,9 @@ describe("AI runtime status", () => {
       version: "0.12.6",
     });
     expect(running.json.runtime.models).toEqual([
-      { name: "gemma3:4b", label: "gemma3:4b" },
-      { name: "gemma3:1b", label: "gemma3:1b" },
-      { name: "gemma3:12b", label: "gemma3:12b" },
+      { name: "gemma4:e4b", label: "gemma4:e4b" },
+      { name: "gemma4:e2b", label: "gemma4:e2b" },
+      { name: "gemma4:12b", label: "gemma4:12b" },
     ]);
 
     await engine.close();

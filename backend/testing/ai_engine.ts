@@ -25,16 +25,16 @@ export interface EngineScript {
 /** The default script: three models on disk, one of them in memory, and one being checked. */
 export const DEFAULT_ENGINE_MODELS: readonly ScriptedModel[] = [
   {
-    name: "gemma3:4b",
-    size: 3_338_801_804,
-    parameter_size: "4.3B",
+    name: "gemma4:e4b",
+    size: 4_134_712_320,
+    parameter_size: "4B",
     quantization_level: "Q4_K_M",
     loaded: true,
   },
-  { name: "gemma3:1b", size: 815_319_791, parameter_size: "999.89M", quantization_level: "Q4_K_M" },
-  { name: "gemma3:12b", size: 8_149_190_253, parameter_size: "12.2B", quantization_level: "Q4_K_M" },
+  { name: "gemma4:e2b", size: 815_319_791, parameter_size: "999.89M", quantization_level: "Q4_K_M" },
+  { name: "gemma4:12b", size: 8_149_190_253, parameter_size: "12.2B", quantization_level: "Q4_K_M" },
   {
-    name: "gemma3:27b",
+    name: "gemma4:26b",
     size: 17_396_936_941,
     parameter_size: "27.4B",
     quantization_level: "Q4_K_M",
@@ -74,7 +74,7 @@ function listed(model: ScriptedModel) {
     digest: digestOf(model.name),
     details: {
       format: "gguf",
-      family: model.family ?? "gemma3",
+      family: model.family ?? "gemma4",
       parameter_size: model.parameter_size ?? "",
       quantization_level: model.quantization_level ?? "",
     },
