@@ -36,6 +36,7 @@ import { healthRoutes } from "./routes/health.js";
 import { knownLibraryRoutes } from "./routes/known_libraries.js";
 import { librariesRoutes } from "./routes/libraries.js";
 import { libraryRoutes } from "./routes/library.js";
+import { libraryCareRoutes } from "./routes/library_care.js";
 import { librarySearchRoutes } from "./routes/library_search.js";
 import { linkImportRoutes } from "./routes/link_import.js";
 import { mediaRoutes } from "./routes/media.js";
@@ -84,6 +85,7 @@ const routeModules: RouteModule[] = [
   inspectorRoutes,
   linkImportRoutes,
   paletteRoutes,
+  libraryCareRoutes,
 ];
 
 export interface StartOptions {
