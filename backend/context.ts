@@ -10,6 +10,7 @@ import type { Registry } from "./library/registry.js";
 import type { LinkFetcher } from "./links/link_fetch.js";
 import type { PaletteFills } from "./media/palette_fill.js";
 import type { ThumbnailPool } from "./media/thumbnail_maker.js";
+import type { ModelFolderService } from "./model_catalogue/model_folders.js";
 import type { SettingsStore } from "./settings/settings_store.js";
 import type { UnfinishedFiles } from "./state/unfinished_files.js";
 
@@ -31,6 +32,8 @@ export interface BackendContext {
   trash: SystemTrash;
   /** Downloads user-given links (public http and https addresses only). */
   links: LinkFetcher;
+  /** Model folders of a catalogue store and their indexing. */
+  modelFolders: ModelFolderService;
   /** Partial packs and unpacking folders of running jobs, cleared at the next start if left. */
   unfinished: UnfinishedFiles;
 }

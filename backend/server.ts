@@ -7,6 +7,7 @@ import Fastify from "fastify";
 import { fail, type Result } from "../common/result.js";
 import { createSystemTrash, homeTrashFolder, type SystemTrash } from "./assets/system_trash.js";
 import { type ClipboardWriter, createClipboardWriter } from "./clipboard/clipboard_writer.js";
+import { createArchiveReader } from "./collection/archive.js";
 import { type CollectionOptions, CollectionService } from "./collection/collection_service.js";
 import type { BackendContext } from "./context.js";
 import { clientErrors, frameworkErrors, installErrorMapping } from "./http/error_mapping.js";
@@ -23,6 +24,7 @@ import { createLinkFetcher, type LinkFetchOptions } from "./links/link_fetch.js"
 import { refreshAssetThumbnail } from "./media/asset_thumbnails.js";
 import { createPaletteFills, picturesWithoutPalette } from "./media/palette_fill.js";
 import { createThumbnailPool } from "./media/thumbnail_maker.js";
+import { createModelFolderService } from "./model_catalogue/model_folders.js";
 import { aiRoutes } from "./routes/ai.js";
 import { assetClipboardRoutes } from "./routes/asset_clipboard.js";
 import { inspectorRoutes } from "./routes/asset_details.js";
@@ -40,6 +42,7 @@ import { libraryCareRoutes } from "./routes/library_care.js";
 import { librarySearchRoutes } from "./routes/library_search.js";
 import { linkImportRoutes } from "./routes/link_import.js";
 import { mediaRoutes } from "./routes/media.js";
+import { modelFolderRoutes } from "./routes/model_folders.js";
 import { modelLinkRoutes } from "./routes/model_links.js";
 import { organisationRoutes } from "./routes/organisation.js";
 import { packRoutes } from "./routes/packs.js";
@@ -76,6 +79,7 @@ const routeModules: RouteModule[] = [
   tagRoutes,
   folderAssetRoutes,
   modelLinkRoutes,
+  modelFolderRoutes,
   sendToRequestRoutes,
   aiRoutes,
   librarySearchRoutes,
@@ -189,6 +193,12 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
     options.clipboard ?? createClipboardWriter({ platform: config.platform, env: process.env });
   const links = createLinkFetcher(options.links);
   const unfinished = unfinishedFiles(config.stateRoot);
+  const modelFolders = createModelFolderService({
+    jobs,
+    platform: config.platform,
+    archives: createArchiveReader({ sevenZip: config.resources.archiveExtractor }),
+    now: options.now,
+  });
   // What a killed run left half-written is cleared off the main thread, while the backend answers.
   void unfinished.sweep();
   const context: BackendContext = {
@@ -210,6 +220,7 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
       }),
     links,
     unfinished,
+    modelFolders,
   };
 
   const app = Fastify({

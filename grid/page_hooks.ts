@@ -55,3 +55,21 @@ export function createPageHooks(): GridPageHooks {
 export function pathList(value: unknown): Paths {
   return Array.isArray(value) ? value.filter((p): p is string => typeof p === "string" && p !== "") : [];
 }
+
+/**
+ * Tells the shell which of the grid's windows have their service installed, so its menus
+ * and invitations offer only what opens. Sent once the page's services are in place.
+ */
+export function announceGridWindows(
+  hooks: GridPageHooks,
+  notify: (message: Record<string, unknown>) => void,
+): void {
+  const jobs = hooks.libraryJobs;
+  notify({
+    type: "ivrel:gridWindows",
+    windows: {
+      matchModels: typeof jobs.openMatchModels === "function",
+      modelHarvest: typeof jobs.openModelMatcher === "function",
+    },
+  });
+}

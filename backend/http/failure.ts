@@ -78,6 +78,14 @@ const table = {
   invalid_filters: [400, "These filters can't be saved as a smart folder."],
   library_failed: [500, "Ivrel could not set up that library. Check the name and location, then try again."],
   library_unreachable: [503, "The library's drive went away. Connect it again, then try again."],
+  folder_offline: [404, "Ivrel can't reach that folder. Check that its drive is connected, then try again."],
+  folder_unreadable: [403, "Ivrel isn't allowed to read that folder. Choose another one."],
+  folder_is_link: [400, "That's a shortcut to another folder. Add the real folder instead."],
+  folder_too_large: [400, "That folder is too big to scan in one go. Add the folders inside it instead."],
+  scan_timeout: [504, "Scanning took too long. Scan again, or add smaller folders."],
+  not_a_folder: [400, "That isn't a folder. Choose a folder."],
+  folder_not_absolute: [400, "Choose the full path of a folder."],
+  model_folder_not_found: [404, "That model folder is not registered in this library."],
 } as const satisfies Record<string, readonly [number, string]>;
 
 export type FailureCode = keyof typeof table;

@@ -2,6 +2,7 @@
 // transaction. A library whose version is above LIBRARY_SCHEMA_VERSION was made
 // by a newer Ivrel and is refused, never migrated.
 import type Database from "better-sqlite3";
+import { CATALOGUE_TABLES_SQL } from "../model_catalogue/catalogue_schema.js";
 
 type Db = Database.Database;
 
@@ -346,6 +347,15 @@ const migrations: Migration[] = [
           UPDATE asset_search SET folders = ${FOLDERS_OF("OLD.asset_id")} WHERE rowid = OLD.asset_id;
         END;
       `);
+    },
+  },
+  {
+    version: 9,
+    up(db) {
+      // The library's model folders and the model files found in them (the model catalogue).
+      // Links are looked up by the file they name: a folder's done count, a preview's guard.
+      db.exec(CATALOGUE_TABLES_SQL);
+      db.exec("CREATE INDEX model_links_by_archive ON model_links (archive_path);");
     },
   },
 ];

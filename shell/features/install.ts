@@ -19,6 +19,7 @@ import { createSearchBar } from "../search/search_bar.js";
 import { createSearchWarmup, WARMUP_FIRST_START_MS } from "../search/warmup.js";
 import { createToolbar } from "../toolbar/toolbar.js";
 import { wireFeatureDialogs } from "../wiring/feature_wiring.js";
+import { createGridWindows } from "./grid_windows.js";
 
 type Rec = Record<string, unknown>;
 
@@ -136,6 +137,11 @@ export function installShellFeatures(shell: Shell) {
     leavePreferences();
     return shell.postSetupAfterNavigation({ type: "ivrel:open-model-matcher" });
   };
+  // What these two open lives in the grid frame: callers ask first and hide what cannot open.
+  const gridWindows = createGridWindows();
+  const libraryOpen = () => (shell.status.cached() as Rec | null)?.ready === true;
+  const modelWorkbenchReady = () => gridWindows.ready("matchModels", libraryOpen());
+  const modelMatcherReady = () => gridWindows.ready("modelHarvest", libraryOpen());
 
   async function importLinks() {
     const ask = runtime()?.ask;
@@ -382,6 +388,9 @@ export function installShellFeatures(shell: Shell) {
     openMatchModels,
     openModelWorkbench,
     openModelMatcher,
+    modelWorkbenchReady,
+    modelMatcherReady,
+    announceGridWindows: gridWindows.announce,
     addModelsFromFolder,
     stepThumb,
   };

@@ -369,6 +369,10 @@ export function createRouter(shell: Shell, transfers: Transfers) {
       from: "setup",
       run: () => shell.hook("refreshPreferenceModelFolders")?.(),
     },
+    "ivrel:gridWindows": {
+      from: "setup",
+      run: (data) => shell.hook("announceGridWindows")?.(data),
+    },
     "ivrel:libraryMissing": {
       from: "setup",
       run(data) {

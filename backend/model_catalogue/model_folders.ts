@@ -1,0 +1,331 @@
+// The model folder registry and its indexer. A store (a library's index, or
+// the state root's catalogue) registers folders by path; each registration or
+// refresh queues an indexing of that folder, one folder at a time per store, as
+// a job: the walk runs in a worker thread, its findings are written as the
+// difference to what the folder held, then archives new or changed since the
+// last reading are looked into for a picture that shows them. Polls read the
+// live counts from memory.
+import * as fs from "node:fs";
+import { homedir } from "node:os";
+import * as nodePath from "node:path";
+import type Database from "better-sqlite3";
+import { type PathPlatform, pathIdentity, samePath } from "../../common/path_identity.js";
+import type { ArchiveReader } from "../collection/archive.js";
+import { rankInsidePictures } from "../collection/inside_pictures.js";
+import { type Failure, fail } from "../http/failure.js";
+import type { JobRegistry } from "../jobs/job_registry.js";
+import { type SerialQueue, serialQueue } from "../state/serial_queue.js";
+import {
+  addFolderRow,
+  applyWalk,
+  archiveCounts,
+  archivesByIds,
+  type FolderRow,
+  folderById,
+  folderRows,
+  removeFolderRow,
+  setFolderScan,
+  setInsidePreview,
+} from "./catalogue_store.js";
+import { type FolderError, folderErrorOf } from "./folder_walk.js";
+import { defaultWalkRunner, type WalkRunner } from "./index_runner.js";
+
+export const MODEL_FOLDER_INDEX_KIND = "model-folder-index";
+/** How long a look at a folder may take before it counts as offline. */
+export const FOLDER_PROBE_MS = 5000;
+/** A poll waits at most this long for a folder to say whether it is there. */
+const LIST_PROBE_MS = 800;
+const INSIDE_KINDS = new Set(["zip", "rar", "7z"]);
+
+/** One store of catalogue tables, and whether it is still the one in use. */
+export interface CatalogueStore {
+  /** The library's path, or "" for the state root's catalogue. */
+  key: string;
+  db: Database.Database;
+  stillOpen(): boolean;
+}
+
+export interface ModelFolder {
+  path: string;
+  exists: boolean;
+  archives: number;
+  already_done: number;
+  scanning: boolean;
+  scan: { scanned: number; stored: number; current_source: string };
+  last_scan_at: string | null;
+  error: string;
+}
+
+export interface ModelFolderList {
+  ok: true;
+  folders: ModelFolder[];
+  scan: { running: boolean };
+  freshness: { path: string; last_scan_at: string | null; error: string; scanning: boolean }[];
+}
+
+interface LiveScan {
+  scanned: number;
+  stored: number;
+  current_source: string;
+}
+
+interface StoreState {
+  queue: SerialQueue;
+  live: Map<number, LiveScan>;
+  /** Indexings queued or running, by folder id. */
+  pending: Map<number, Promise<void>>;
+}
+
+export interface ModelFolderService {
+  list(store: CatalogueStore): Promise<ModelFolderList>;
+  /** Registers a folder and starts indexing it: its row, or a refusal (`FolderError`, `not_a_folder`, …). */
+  add(store: CatalogueStore, path: string): Promise<({ ok: true } & ModelFolder) | Failure>;
+  /** Unregisters a folder; nothing on disk changes. */
+  remove(store: CatalogueStore, path: string): { ok: true; removed: boolean } | Failure;
+  /** Indexes every registered folder again; resolves when all are read. */
+  refresh(store: CatalogueStore): Promise<void>;
+  /** Whether any folder of the store is being indexed. */
+  scanning(store: CatalogueStore): boolean;
+}
+
+export interface ModelFolderOptions {
+  jobs: JobRegistry;
+  platform: PathPlatform;
+  archives: ArchiveReader;
+  runner?: WalkRunner;
+  now?: () => Date;
+  home?: string;
+}
+
+function withDeadline<T>(work: Promise<T>, ms: number, late: T): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    work,
+    new Promise<T>((resolve) => {
+      timer = setTimeout(() => resolve(late), ms);
+    }),
+  ]).finally(() => clearTimeout(timer));
+}
+
+/** Why a folder cannot be registered, or null when it can. Bounded: a dead mount answers offline. */
+export async function folderRefusal(
+  path: string,
+  home: string,
+  platform: PathPlatform,
+): Promise<FolderError | "not_a_folder" | null> {
+  const look = async (): Promise<FolderError | "not_a_folder" | null> => {
+    let st: fs.Stats;
+    try {
+      st = await fs.promises.lstat(path);
+    } catch (error) {
+      return folderErrorOf(error);
+    }
+    if (st.isSymbolicLink()) return "folder_is_link";
+    if (!st.isDirectory()) return "not_a_folder";
+    try {
+      const dir = await fs.promises.opendir(path);
+      await dir.read();
+      await dir.close();
+    } catch (error) {
+      return folderErrorOf(error);
+    }
+    return null;
+  };
+  const refusal = await withDeadline(look(), FOLDER_PROBE_MS, "folder_offline" as const);
+  if (refusal) return refusal;
+  // A whole drive or the home folder is no model folder: its subfolders are.
+  if (nodePath.parse(path).root === path || samePath(path, home, platform)) return "folder_too_large";
+  return null;
+}
+
+export function createModelFolderService(options: ModelFolderOptions): ModelFolderService {
+  const { jobs, platform, archives } = options;
+  const runner = options.runner ?? defaultWalkRunner();
+  const now = options.now ?? (() => new Date());
+  const home = options.home ?? homedir();
+  const states = new Map<string, StoreState>();
+  const probes = new Map<string, Promise<boolean>>();
+
+  const stateOf = (store: CatalogueStore): StoreState => {
+    let state = states.get(store.key);
+    if (!state) {
+      state = { queue: serialQueue(), live: new Map(), pending: new Map() };
+      states.set(store.key, state);
+    }
+    return state;
+  };
+
+  // One look at a time per folder: a hung mount is asked once, not once per poll.
+  const exists = (path: string): Promise<boolean> => {
+    let probe = probes.get(path);
+    if (!probe) {
+      probe = fs.promises
+        .stat(path)
+        .then(
+          (st) => st.isDirectory(),
+          () => false,
+        )
+        .finally(() => probes.delete(path));
+      probes.set(path, probe);
+    }
+    return withDeadline(probe, LIST_PROBE_MS, false);
+  };
+
+  const doneCounts = (db: Database.Database): Map<number, number> => {
+    const hasLinks = db
+      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'model_links'")
+      .get();
+    if (!hasLinks) return new Map();
+    const rows = db
+      .prepare(
+        `SELECT a.folder_id, COUNT(*) AS n FROM model_archives a
+         WHERE EXISTS (SELECT 1 FROM model_links l WHERE l.archive_path = a.path) GROUP BY a.folder_id`,
+      )
+      .all() as { folder_id: number; n: number }[];
+    return new Map(rows.map((r) => [r.folder_id, r.n]));
+  };
+
+  const rowOf = (
+    row: FolderRow,
+    state: StoreState,
+    counts: Map<number, number>,
+    done: Map<number, number>,
+    there: boolean,
+  ): ModelFolder => {
+    const live = state.live.get(row.id);
+    const archivesHeld = counts.get(row.id) ?? 0;
+    return {
+      path: row.path,
+      exists: there,
+      archives: archivesHeld,
+      already_done: done.get(row.id) ?? 0,
+      scanning: !!live,
+      scan: live ? { ...live } : { scanned: 0, stored: archivesHeld, current_source: "" },
+      last_scan_at: row.last_scan_at,
+      error: row.error,
+    };
+  };
+
+  async function lookInside(store: CatalogueStore, ids: number[], signal: AbortSignal, live: LiveScan) {
+    for (const target of archivesByIds(store.db, ids)) {
+      if (signal.aborted || !store.stillOpen()) return;
+      if (target.preview_kind !== "" || !INSIDE_KINDS.has(target.extension)) continue;
+      live.current_source = target.path;
+      const listed = await archives.list(target.path);
+      if (!listed.ok || signal.aborted || !store.stillOpen()) continue;
+      const best = rankInsidePictures(target.file_name, listed.entries)[0];
+      if (best) setInsidePreview(store.db, target.id, best.entry);
+    }
+  }
+
+  function indexFolder(store: CatalogueStore, folderId: number): Promise<void> {
+    const state = stateOf(store);
+    const queued = state.pending.get(folderId);
+    if (queued) return queued;
+    const first = folderById(store.db, folderId);
+    if (!first) return Promise.resolve();
+    state.live.set(folderId, {
+      scanned: 0,
+      stored: archiveCounts(store.db).get(folderId) ?? 0,
+      current_source: first.path,
+    });
+    const run = state.queue
+      .run(
+        () =>
+          new Promise<void>((resolve) => {
+            jobs.start(MODEL_FOLDER_INDEX_KIND, store.key, async ({ signal, report }) => {
+              try {
+                const folder = folderById(store.db, folderId);
+                const live = state.live.get(folderId);
+                if (!folder || !live || !store.stillOpen()) return { ok: true };
+                const wanted = () => !signal.aborted && store.stillOpen() && !!folderById(store.db, folderId);
+                report({ phase: "walk", counts: { scanned: 0 } });
+                const walk = await runner(folder.path, signal, (progress) => {
+                  live.scanned = progress.scanned;
+                  live.stored = progress.stored;
+                  live.current_source = progress.current;
+                  report({ counts: { scanned: progress.scanned, stored: progress.stored } });
+                });
+                if (!walk || !wanted()) return { ok: true };
+                if (!walk.ok) {
+                  setFolderScan(store.db, folderId, now().toISOString(), walk.error);
+                  return { ok: true };
+                }
+                live.scanned = walk.scanned;
+                live.stored = walk.entries.length;
+                report({ phase: "write", counts: { scanned: walk.scanned, stored: walk.entries.length } });
+                const applied = await applyWalk(store.db, folderId, walk.entries, wanted);
+                if (!applied || !wanted()) return { ok: true };
+                report({ phase: "previews", counts: { ...applied.counts } });
+                await lookInside(store, applied.fresh, signal, live);
+                if (!wanted()) return { ok: true };
+                setFolderScan(
+                  store.db,
+                  folderId,
+                  now().toISOString(),
+                  walk.unreadable > 0 ? "folder_unreadable" : "",
+                );
+                return { ok: true };
+              } finally {
+                resolve();
+              }
+            });
+          }),
+      )
+      .finally(() => {
+        state.pending.delete(folderId);
+        state.live.delete(folderId);
+      });
+    state.pending.set(folderId, run);
+    return run;
+  }
+
+  return {
+    async list(store) {
+      const state = stateOf(store);
+      const rows = folderRows(store.db);
+      const counts = archiveCounts(store.db);
+      const done = doneCounts(store.db);
+      const there = await Promise.all(rows.map((row) => exists(row.path)));
+      const folders = rows.map((row, i) => rowOf(row, state, counts, done, there[i]!));
+      return {
+        ok: true,
+        folders,
+        scan: { running: state.live.size > 0 },
+        freshness: folders.map((f) => ({
+          path: f.path,
+          last_scan_at: f.last_scan_at,
+          error: f.error,
+          scanning: f.scanning,
+        })),
+      };
+    },
+
+    async add(store, rawPath) {
+      if (!nodePath.isAbsolute(rawPath)) return fail("folder_not_absolute");
+      const path = nodePath.resolve(rawPath);
+      const refusal = await folderRefusal(path, home, platform);
+      if (refusal) return fail(refusal, { path });
+      if (!store.stillOpen()) return fail("library_changed");
+      const row = addFolderRow(store.db, path, pathIdentity(path, platform), now().toISOString());
+      void indexFolder(store, row.id);
+      const state = stateOf(store);
+      const folder = rowOf(row, state, archiveCounts(store.db), doneCounts(store.db), true);
+      return { ok: true, ...folder };
+    },
+
+    remove(store, rawPath) {
+      if (!nodePath.isAbsolute(rawPath)) return fail("folder_not_absolute");
+      const removed = removeFolderRow(store.db, pathIdentity(nodePath.resolve(rawPath), platform));
+      return { ok: true, removed };
+    },
+
+    async refresh(store) {
+      await Promise.all(folderRows(store.db).map((row) => indexFolder(store, row.id)));
+    },
+
+    scanning(store) {
+      return (states.get(store.key)?.live.size ?? 0) > 0;
+    },
+  };
+}
