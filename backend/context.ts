@@ -11,6 +11,7 @@ import type { LinkFetcher } from "./links/link_fetch.js";
 import type { PaletteFills } from "./media/palette_fill.js";
 import type { ThumbnailPool } from "./media/thumbnail_maker.js";
 import type { ModelFolderService } from "./model_catalogue/model_folders.js";
+import type { StateCatalogue } from "./model_catalogue/state_catalogue.js";
 import type { SettingsStore } from "./settings/settings_store.js";
 import type { UnfinishedFiles } from "./state/unfinished_files.js";
 
@@ -34,6 +35,8 @@ export interface BackendContext {
   links: LinkFetcher;
   /** Model folders of a catalogue store and their indexing. */
   modelFolders: ModelFolderService;
+  /** The state root's catalogue, for model folders kept outside any library. */
+  stateCatalogue: StateCatalogue;
   /** Partial packs and unpacking folders of running jobs, cleared at the next start if left. */
   unfinished: UnfinishedFiles;
 }

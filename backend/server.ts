@@ -25,6 +25,7 @@ import { refreshAssetThumbnail } from "./media/asset_thumbnails.js";
 import { createPaletteFills, picturesWithoutPalette } from "./media/palette_fill.js";
 import { createThumbnailPool } from "./media/thumbnail_maker.js";
 import { createModelFolderService } from "./model_catalogue/model_folders.js";
+import { stateCatalogue } from "./model_catalogue/state_catalogue.js";
 import { aiRoutes } from "./routes/ai.js";
 import { assetClipboardRoutes } from "./routes/asset_clipboard.js";
 import { inspectorRoutes } from "./routes/asset_details.js";
@@ -221,6 +222,7 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
     links,
     unfinished,
     modelFolders,
+    stateCatalogue: stateCatalogue(config.stateRoot),
   };
 
   const app = Fastify({
@@ -261,6 +263,7 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
       await app.close();
       await collection.close();
       await jobs.stopAll();
+      context.stateCatalogue.close();
       await thumbnails.close();
       await libraries.close();
       await settings.idle();

@@ -168,3 +168,19 @@ describe("registering model folders", () => {
     expect((await b.call("GET", "/api/model-folders")).json.code).toBe("library_not_open");
   });
 });
+
+describe("the state root's catalogue", () => {
+  it("indexes its folders with the same indexer, apart from the library's", async () => {
+    const b = await withLibrary();
+    const root = await modelFolder();
+    const store = b.context.stateCatalogue.store();
+    const added = await b.context.modelFolders.add(store, root);
+    expect(added).toMatchObject({ ok: true, path: root, scanning: true });
+    await b.context.modelFolders.refresh(store);
+    const list = await b.context.modelFolders.list(store);
+    expect(list.folders.map((f) => [f.path, f.archives, f.already_done, f.scanning])).toEqual([
+      [root, 3, 0, false],
+    ]);
+    expect((await b.call("GET", "/api/model-folders")).json.folders).toEqual([]);
+  });
+});
