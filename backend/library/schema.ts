@@ -366,11 +366,14 @@ export function schemaVersionOf(db: Db): number {
   return Number(db.pragma("user_version", { simple: true }));
 }
 
-/** Brings an index of an older (or no) version up to date; returns the versions applied. */
-export function migrate(db: Db): number[] {
+/**
+ * Brings an index of an older (or no) version up to date, or up to `upTo`; returns the versions
+ * applied.
+ */
+export function migrate(db: Db, upTo = LIBRARY_SCHEMA_VERSION): number[] {
   const applied: number[] = [];
   for (const migration of migrations) {
-    if (migration.version <= schemaVersionOf(db)) continue;
+    if (migration.version <= schemaVersionOf(db) || migration.version > upTo) continue;
     db.transaction(() => {
       migration.up(db);
       db.pragma(`user_version = ${migration.version}`);

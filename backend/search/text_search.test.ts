@@ -97,7 +97,8 @@ describe("the words index", () => {
   it("an index of the version before is filled when migrated", () => {
     const db = new Database(":memory:");
     db.pragma("foreign_keys = ON");
-    migrate(db);
+    // Later versions stay out, so going back undoes only what the words index added.
+    migrate(db, 8);
     // Back to the state before the words index, with assets written then.
     db.exec(`DROP TABLE asset_search;
       DROP TABLE asset_search_held;
@@ -112,7 +113,7 @@ describe("the words index", () => {
     db.pragma("user_version = 6");
     const [kit] = insertFolders(db, [{ name: "Props Kit" }]);
     insertAssets(db, [{ file_name: "crate.png", tags: ["Wooden"], folders: [kit!], annotation: "heavy" }]);
-    expect(migrate(db)).toEqual([7, 8]);
+    expect(migrate(db, 8)).toEqual([7, 8]);
     expect(["wooden", "props", "heavy", "crate"].map((w) => find(db, w))).toEqual(
       Array(4).fill(["crate.png"]),
     );
