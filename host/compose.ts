@@ -27,6 +27,7 @@ import { NO_PLUGIN_UI_PAGES } from "./trust/plugin_frames.js";
 import { publicIpcFailure } from "./trust/public_failure.js";
 import { installBackendTokenHeaderInjection, installWebContentsSecurity } from "./trust/security.js";
 import { classifyShellPath } from "./trust/shell_path.js";
+import { createUpdateService, type UpdateSeams } from "./updates/update_service.js";
 import { type AppMenu, buildAppMenu } from "./windows/app_menu.js";
 import { contentPolicyFor } from "./windows/content_policies.js";
 import { installIdFromDisk } from "./windows/install_stamp.js";
@@ -48,6 +49,8 @@ export interface ComposeInput {
   bridgeScript: string;
   exit?: (code: number) => void;
   processEvents?: ProcessEventSource;
+  /** Tests only: the platform facts and stand-ins the update checker runs against. */
+  updates?: UpdateSeams;
 }
 
 /** The product's version as package.json states it; empty when it cannot be read. */
@@ -132,8 +135,34 @@ export async function composeHost(input: ComposeInput): Promise<ComposedHost> {
       return { ok: true, system32: folders.value.system32, env: helperEnv.value } as const;
     },
   });
+  const systemOpen = async (url: string) => ({ ...(await native.shell.openExternal(url)) });
+  const updates = createUpdateService({
+    platform: platform.platform,
+    packaged,
+    appVersion,
+    exePath: platform.paths().exe,
+    env,
+    userDataPath: platform.paths().userData,
+    log: (event, details) => writeDiagnostics(event, details),
+    broadcast: (status) => {
+      for (const window of platform.windows()) {
+        if (!window.isDestroyed()) void window.send("ivrel:update-status-changed", status);
+      }
+    },
+    openUpdatesWindow: () => void windows.liveMainWindow()?.send("ivrel:update-open", null),
+    openBrowser: systemOpen,
+    publicFailure: publicIpcFailure,
+    startDetached: async (file, args) =>
+      (await startDetached({ file, args }, { env: withoutHostVariables(env) })).ok,
+    quit: () => void platform.quit(),
+    ...(input.updates ? { seams: input.updates } : {}),
+  });
   const openExternal = (url: unknown) =>
-    openSafeExternal(url, { openExternal: async (u) => ({ ...(await native.shell.openExternal(u)) }) });
+    openSafeExternal(url, {
+      openExternal: systemOpen,
+      isUpdateInstallerUrl: (u) => updates.isUpdateInstallerUrl(u),
+      updateDownloadAndInstall: () => updates.updateDownloadAndInstall(),
+    });
 
   let appMenu: AppMenu | null = null;
   // A quit waits for the backend we started to be gone before the process ends.
@@ -222,16 +251,12 @@ export async function composeHost(input: ComposeInput): Promise<ComposedHost> {
           void platform.quit();
           return { ok: true };
         },
-        // No update checker in this build: the running version, nothing pending.
-        "ivrel:update-status": () => ({
-          status: "idle",
-          current: appVersion,
-          latest: "",
-          notes: "",
-          url: "",
-          checkedAt: "",
-          error: "",
-        }),
+        // A build without the maker's update settings stays "idle" here.
+        "ivrel:update-status": () => updates.getUpdateStatus(),
+        "ivrel:update-check": () => updates.checkForUpdatesInteractive(),
+        "ivrel:update-download-and-install": () => updates.updateDownloadAndInstall(),
+        "ivrel:update-ready-decision": (_context, restart) => updates.decideReadyUpdate(restart),
+        "ivrel:update-browser-download": () => updates.openUnverifiedUpdateBrowserDownload(),
         "ivrel:focus-window": async () => {
           const focused = await focusMainWindow(windows.liveMainWindow());
           return focused.ok ? { ok: true } : publicIpcFailure(focused);
@@ -269,10 +294,10 @@ export async function composeHost(input: ComposeInput): Promise<ComposedHost> {
         openSafeExternal: openExternal,
         openInfoWindow: (page, title) => windows.openInfoWindow(page, title),
         openLegalNotices: () => windows.openLegalNotices(),
+        checkForUpdatesInteractive: () => updates.checkForUpdatesInteractive(),
       });
     },
-    // No update feed is built yet.
-    installUpdateChecker: () => {},
+    installUpdateChecker: () => updates.installUpdateChecker(),
 
     isMaxOpenArgument: (arg) => normalizeMaxOpenPath(arg) !== "",
     enqueueMaxOpenArguments: (args) => maxOpen.enqueueMaxOpenArguments(args),

@@ -9,10 +9,11 @@ export function createDesktopPlatform(): DesktopPlatform {
 export { withoutHostVariables } from "./child_env.js";
 export { SOFTWARE_RENDERING_SWITCHES } from "./chromium/flags.js";
 export { ChromiumPlatform, type ChromiumPlatformOptions } from "./chromium/platform.js";
+export { Emitter } from "./emitter.js";
 export { ancestorUrls, frameIsWithin } from "./frames.js";
 export { createDialogService } from "./native/dialogs.js";
 export { createNativeServices, type NativeServices } from "./native/index.js";
-export { startDetached } from "./native/run.js";
+export { runTool, startDetached, type RunOutcome } from "./native/run.js";
 export { which } from "./native/which.js";
 export { fail, failFrom } from "./result.js";
 export type * from "./types.js";

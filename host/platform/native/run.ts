@@ -23,6 +23,8 @@ export interface RunOptions {
   detachOutput?: boolean;
   /** Most bytes read from standard output. */
   maxOutputBytes?: number;
+  /** The tool's working folder; the host's own otherwise. */
+  cwd?: string;
 }
 
 export interface RunOutcome {
@@ -58,6 +60,7 @@ export function runTool(command: ToolCommand, options: RunOptions): Promise<Nati
       child = spawn(command.file, [...command.args], {
         shell: false,
         env: withoutHostVariables(options.env),
+        ...(options.cwd ? { cwd: options.cwd } : {}),
         stdio: [
           options.input ? "pipe" : "ignore",
           options.detachOutput ? "ignore" : "pipe",
