@@ -45,8 +45,8 @@ export interface UpdateFeedServer {
   /** Serves these bytes at /win/<name>. */
   setFile(name: string, bytes: Buffer): void;
   misbehave(how: FeedMisbehaviour | null): void;
-  /** Sign feed documents with another key from now on. */
-  useForeignSigningKey(): void;
+  /** Sign feed documents with another key (true) or the feed's own (false). */
+  useForeignSigningKey(foreign: boolean): void;
   close(): Promise<void>;
 }
 
@@ -55,14 +55,15 @@ export async function startUpdateFeedServer(ca: TestCertificateAuthority): Promi
   const keys = generateKeyPairSync("ed25519");
   let signingKey: KeyObject = keys.privateKey;
   let release: FeedRelease | null = null;
+  let document = "";
   const files = new Map<string, Buffer>();
   let misbehaviour: FeedMisbehaviour | null = null;
   const requests: string[] = [];
   const stalled = new Set<import("node:http").ServerResponse>();
 
-  const feedText = () => {
-    if (!release) return "";
-    const { serial, expires, ...rest } = release;
+  // Made once per release: the signature covers these exact bytes.
+  const feedText = (next: FeedRelease) => {
+    const { serial, expires, ...rest } = next;
     return JSON.stringify({
       ...rest,
       serial: serial ?? 1,
@@ -93,10 +94,10 @@ export async function startUpdateFeedServer(ca: TestCertificateAuthority): Promi
       return;
     }
     let body: Buffer | null = null;
-    if (url === "/win/latest.json" && release) body = Buffer.from(feedText());
+    if (url === "/win/latest.json" && release) body = Buffer.from(document);
     else if (url === "/win/latest.json.sig" && release) {
       if (how?.kind === "unsigned") body = null;
-      else body = Buffer.from(sign(null, Buffer.from(feedText()), signingKey).toString("base64"));
+      else body = Buffer.from(sign(null, Buffer.from(document), signingKey).toString("base64"));
     } else if (url.startsWith("/win/")) body = files.get(decodeURIComponent(url.slice(5))) ?? null;
     if (!body) {
       res.writeHead(404, { "Content-Length": "0" });
@@ -131,13 +132,14 @@ export async function startUpdateFeedServer(ca: TestCertificateAuthority): Promi
     requests,
     setRelease: (next) => {
       release = next;
+      document = next ? feedText(next) : "";
     },
     setFile: (name, bytes) => void files.set(name, bytes),
     misbehave: (how) => {
       misbehaviour = how;
     },
-    useForeignSigningKey: () => {
-      signingKey = generateKeyPairSync("ed25519").privateKey;
+    useForeignSigningKey: (foreign) => {
+      signingKey = foreign ? generateKeyPairSync("ed25519").privateKey : keys.privateKey;
     },
     close: async () => {
       for (const res of stalled) res.socket?.destroy();

@@ -167,7 +167,11 @@ export class HttpTransport {
         if (status < 200 || status >= 300) {
           response.resume();
           request.destroy();
-          reject(updateError(`The update host answered with HTTP status code ${status}.`, "download"));
+          reject(
+            Object.assign(updateError(`The update host answered with HTTP status code ${status}.`, "download"), {
+              httpStatus: status,
+            }),
+          );
           return;
         }
         resolve(response);
@@ -330,7 +334,15 @@ export class UpdateClient {
     const base = new URL(provider.baseUrl);
     const documentUrl = new URL(FEED_DOCUMENT, base);
     const text = await readBounded(await transport.get(documentUrl), MAX_FEED_BYTES);
-    const signature = await readBounded(await transport.get(new URL(`${FEED_DOCUMENT}.sig`, base)), 4096);
+    const signature = await transport.get(new URL(`${FEED_DOCUMENT}.sig`, base)).then(
+      (response) => readBounded(response, 4096),
+      (error: unknown) => {
+        if ((error as { httpStatus?: unknown }).httpStatus === 404) {
+          throw updateError("The update feed is not signed by the publisher.", "verify");
+        }
+        throw error;
+      },
+    );
     const info = this.acceptFeed(feed, text, signature);
     const newer = this.isOffered(info.version);
     this.pending = { info, provider };
