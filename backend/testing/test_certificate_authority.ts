@@ -40,10 +40,22 @@ export function createTestCertificateAuthority(name = "Ivrel Test Root"): TestCe
   openssl(["ecparam", "-name", "prime256v1", "-genkey", "-noout", "-out", caKey], folder);
   openssl(
     [
-      "req", "-x509", "-new", "-key", caKey, "-sha256", "-days", "2", "-subj", `/CN=${name}`,
-      "-addext", "basicConstraints=critical,CA:TRUE",
-      "-addext", "keyUsage=critical,keyCertSign,cRLSign",
-      "-out", caCert,
+      "req",
+      "-x509",
+      "-new",
+      "-key",
+      caKey,
+      "-sha256",
+      "-days",
+      "2",
+      "-subj",
+      `/CN=${name}`,
+      "-addext",
+      "basicConstraints=critical,CA:TRUE",
+      "-addext",
+      "keyUsage=critical,keyCertSign,cRLSign",
+      "-out",
+      caCert,
     ],
     folder,
   );
@@ -63,8 +75,23 @@ export function createTestCertificateAuthority(name = "Ivrel Test Root"): TestCe
     writeFileSync(ext, extensions);
     openssl(
       [
-        "x509", "-req", "-in", csr, "-CA", caCert, "-CAkey", caKey, "-set_serial", String(1000 + serial),
-        "-days", "2", "-sha256", "-extfile", ext, "-out", certFile,
+        "x509",
+        "-req",
+        "-in",
+        csr,
+        "-CA",
+        caCert,
+        "-CAkey",
+        caKey,
+        "-set_serial",
+        String(1000 + serial),
+        "-days",
+        "2",
+        "-sha256",
+        "-extfile",
+        ext,
+        "-out",
+        certFile,
       ],
       folder,
     );
@@ -91,7 +118,11 @@ export function createTestCertificateAuthority(name = "Ivrel Test Root"): TestCe
     issueCodeSigningCertificate: (commonName) =>
       issue(
         `/CN=${commonName.replace(/[/\\]/g, "")}`,
-        ["basicConstraints=CA:FALSE", "keyUsage=critical,digitalSignature", "extendedKeyUsage=codeSigning"].join("\n"),
+        [
+          "basicConstraints=CA:FALSE",
+          "keyUsage=critical,digitalSignature",
+          "extendedKeyUsage=codeSigning",
+        ].join("\n"),
         true,
       ),
     remove: () => rmSync(folder, { recursive: true, force: true }),

@@ -13,7 +13,7 @@ export { Emitter } from "./emitter.js";
 export { ancestorUrls, frameIsWithin } from "./frames.js";
 export { createDialogService } from "./native/dialogs.js";
 export { createNativeServices, type NativeServices } from "./native/index.js";
-export { runTool, startDetached, type RunOutcome } from "./native/run.js";
+export { type RunOutcome, runTool, startDetached } from "./native/run.js";
 export { which } from "./native/which.js";
 export { fail, failFrom } from "./result.js";
 export type * from "./types.js";

@@ -31,7 +31,8 @@ export const COMPILED_UPDATE_SETTINGS: Readonly<UpdateBuildSettings> = Object.fr
   ),
 });
 
-const HOST_NAME = /^(?=.{1,253}$)([a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)+$/;
+const HOST_NAME =
+  /^(?=.{1,253}$)([a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)+$/;
 
 /** True when every setting is present and well formed; anything less disables updates. */
 export function updateSettingsComplete(settings: UpdateBuildSettings): boolean {

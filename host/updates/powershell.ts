@@ -35,7 +35,13 @@ export function createPowerShellRunner(setup: () => PowerShellSetup): PowerShell
     const ran = await runTool(
       {
         file: s.executable,
-        args: ["-NoLogo", "-NoProfile", "-NonInteractive", "-EncodedCommand", encodePowerShellCommand(script)],
+        args: [
+          "-NoLogo",
+          "-NoProfile",
+          "-NonInteractive",
+          "-EncodedCommand",
+          encodePowerShellCommand(script),
+        ],
       },
       {
         env: s.env,
@@ -48,8 +54,10 @@ export function createPowerShellRunner(setup: () => PowerShellSetup): PowerShell
       const code = ran.code === "timed_out" ? "ETIMEDOUT" : ran.code;
       throw updateError(`Windows PowerShell failed: ${ran.error}`, "verify", code);
     }
-    if (ran.stderr.trim() !== "") throw updateError(`Windows PowerShell reported: ${ran.stderr.trim()}`, "verify");
-    if (ran.exitCode !== 0) throw updateError(`Windows PowerShell exited with ${String(ran.exitCode)}.`, "verify");
+    if (ran.stderr.trim() !== "")
+      throw updateError(`Windows PowerShell reported: ${ran.stderr.trim()}`, "verify");
+    if (ran.exitCode !== 0)
+      throw updateError(`Windows PowerShell exited with ${String(ran.exitCode)}.`, "verify");
     return ran.stdout.toString("utf8").trim();
   };
 }

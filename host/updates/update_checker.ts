@@ -2,12 +2,15 @@
 // throttle, download-and-install with its phases and progress, the restart
 // question, the browser hand-off and the broadcasts every window renders.
 // Pages only read copies; the installer's address never leaves this module.
+
+import { boundedDiagnosticText } from "../diagnostics/bounded.js";
 import type { PlatformName } from "../platform/types.js";
-import { type UpdateBuildSettings, feedBaseUrl, updateSettingsComplete } from "./build_settings.js";
+import { feedBaseUrl, type UpdateBuildSettings, updateSettingsComplete } from "./build_settings.js";
 import type { ReleaseInfo, UpdateClient } from "./update_client.js";
 import { failureKindOf } from "./update_errors.js";
 import {
   emptyUpdateStatus,
+  installerAddress,
   isOfflineUpdateError,
   normalizeReleaseNotes,
   normalizeUpdateStatus,
@@ -16,17 +19,15 @@ import {
   readUpdateCheckState,
   startupUpdateCheckIsDue,
   type UpdateCheckState,
-  updateCheckStatePath,
-  updateInstallerUrl,
   type UpdatePageStatus,
   type UpdatePhase,
   type UpdateProgress,
   type UpdateStatus,
-  installerAddress,
+  updateCheckStatePath,
+  updateInstallerUrl,
   writeUpdateCheckState,
 } from "./update_status.js";
 import type { DownloadAnswer, VerifiedUpdate } from "./verified_update.js";
-import { boundedDiagnosticText } from "../diagnostics/bounded.js";
 
 export type HostAnswer = { ok: boolean } & Record<string, unknown>;
 
@@ -52,7 +53,19 @@ export interface UpdateCheckerDeps {
   now?: () => number;
 }
 
-const VERIFY_WORDS = ["sha512", "signature", "publisher", "authenticode", "version", "pinned", "feed", "certificate", "verif", "differs", "unexpected installer"];
+const VERIFY_WORDS = [
+  "sha512",
+  "signature",
+  "publisher",
+  "authenticode",
+  "version",
+  "pinned",
+  "feed",
+  "certificate",
+  "verif",
+  "differs",
+  "unexpected installer",
+];
 const DOWNLOAD_WORDS = ["download", "http", "status code"];
 
 /** The window's failure phase: the error's own kind, else the words of its message. */
@@ -61,7 +74,8 @@ export function failurePhase(error: unknown): "download-failed" | "verify-failed
   if (kind) return kind === "download" ? "download-failed" : "verify-failed";
   const message = String((error as { message?: unknown } | null)?.message ?? error).toLowerCase();
   if (VERIFY_WORDS.some((word) => message.includes(word))) return "verify-failed";
-  if (isOfflineUpdateError(error) || DOWNLOAD_WORDS.some((word) => message.includes(word))) return "download-failed";
+  if (isOfflineUpdateError(error) || DOWNLOAD_WORDS.some((word) => message.includes(word)))
+    return "download-failed";
   return "verify-failed";
 }
 
@@ -107,7 +121,11 @@ export class UpdateChecker {
       progress: this.progress,
       sizeBytes: this.sizeBytes,
       lastCheckedAt: this.checkState?.lastCheckedAt ?? "",
-      perMachine: perMachineInstall({ platform: this.deps.platform, exePath: this.deps.exePath, env: this.deps.env }),
+      perMachine: perMachineInstall({
+        platform: this.deps.platform,
+        exePath: this.deps.exePath,
+        env: this.deps.env,
+      }),
     });
   }
 
@@ -144,7 +162,8 @@ export class UpdateChecker {
 
   private persist(): void {
     if (!this.checkState) return;
-    if (!writeUpdateCheckState(this.statePath(), this.checkState).ok) this.deps.log("update.state.write.failed", { error: true });
+    if (!writeUpdateCheckState(this.statePath(), this.checkState).ok)
+      this.deps.log("update.state.write.failed", { error: true });
   }
 
   private markCheckStarted(): void {
@@ -181,11 +200,16 @@ export class UpdateChecker {
       this.deps.log("update.startup.throttled");
       return;
     }
-    this.checkForUpdates({ interactive: false }).catch(() => this.deps.log("update.startup.failed", { error: true }));
+    this.checkForUpdates({ interactive: false }).catch(() =>
+      this.deps.log("update.startup.failed", { error: true }),
+    );
   }
 
   /** One check at a time; a plain check during a download answers the current state. */
-  checkForUpdates(options: { interactive: boolean; forAcquisition?: boolean }): Promise<UpdateStatus | UpdatePageStatus> {
+  checkForUpdates(options: {
+    interactive: boolean;
+    forAcquisition?: boolean;
+  }): Promise<UpdateStatus | UpdatePageStatus> {
     if (this.downloading && !options.forAcquisition) return Promise.resolve(this.getUpdateStatus());
     if (this.checkPromise) return this.checkPromise;
     const running = this.performUpdateCheck(options.interactive).finally(() => {
@@ -256,7 +280,8 @@ export class UpdateChecker {
   }
 
   updateDownloadAndInstall(): Promise<HostAnswer> {
-    if (!this.enabled) return Promise.resolve({ ok: false, error: "Verified updates are unavailable in this build." });
+    if (!this.enabled)
+      return Promise.resolve({ ok: false, error: "Verified updates are unavailable in this build." });
     if (this.downloadPromise) return this.downloadPromise;
     const run = this.runDownloadAndInstall().finally(() => {
       if (this.downloadPromise === run) this.downloadPromise = null;
@@ -271,7 +296,10 @@ export class UpdateChecker {
     this.setPhase("checking");
     const unsubscribe: (() => void)[] = [];
     try {
-      const result = (await this.checkForUpdates({ interactive: true, forAcquisition: true })) as UpdateStatus;
+      const result = (await this.checkForUpdates({
+        interactive: true,
+        forAcquisition: true,
+      })) as UpdateStatus;
       const release = this.approved;
       if (result.status !== "available" || !release) {
         this.downloadActive = false;

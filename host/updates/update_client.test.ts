@@ -1,9 +1,15 @@
 import { existsSync, readdirSync, statSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { isOfflineUpdateError } from "./update_status.js";
 import type { DownloadProgress } from "./update_client.js";
-import { type FeedRig, publishRelease, RUNNING_VERSION, startFeedRig, testClient } from "./update_feed.testkit.js";
+import {
+  type FeedRig,
+  publishRelease,
+  RUNNING_VERSION,
+  startFeedRig,
+  testClient,
+} from "./update_feed.testkit.js";
+import { isOfflineUpdateError } from "./update_status.js";
 import { createVerifiedUpdate, VERIFY_MESSAGES } from "./verified_update.js";
 
 let rig: FeedRig;
@@ -44,7 +50,12 @@ describe("the update client against the local feed", () => {
 
   it.each([301, 302, 307] as const)("refuses a %d redirect, even to the same host", async (status) => {
     publishRelease(rig, INSTALLER);
-    rig.server.misbehave({ kind: "redirect", status, location: `${rig.server.baseUrl}latest.json`, paths: "feed" });
+    rig.server.misbehave({
+      kind: "redirect",
+      status,
+      location: `${rig.server.baseUrl}latest.json`,
+      paths: "feed",
+    });
     await expect(pinnedClient().checkForUpdates()).rejects.toThrow(VERIFY_MESSAGES.redirect);
     // Never followed: one request reached the host.
     expect(rig.server.requests).toEqual(["/win/latest.json"]);
@@ -64,7 +75,9 @@ describe("the update client against the local feed", () => {
     try {
       publishRelease(fresh, INSTALLER, { expires: "2026-01-01T00:00:00.000Z" });
       const client = testClient(fresh);
-      createVerifiedUpdate({ settings: fresh.settings, runPowerShell: async () => "" }).configureUpdater(client);
+      createVerifiedUpdate({ settings: fresh.settings, runPowerShell: async () => "" }).configureUpdater(
+        client,
+      );
       await expect(client.checkForUpdates()).rejects.toThrow("expired");
       publishRelease(fresh, INSTALLER, { serial: 5 });
       await client.checkForUpdates();
@@ -72,7 +85,9 @@ describe("the update client against the local feed", () => {
       await expect(client.checkForUpdates()).rejects.toThrow("older than one already seen");
       // Remembered across client instances (a restart).
       const later = testClient(fresh);
-      createVerifiedUpdate({ settings: fresh.settings, runPowerShell: async () => "" }).configureUpdater(later);
+      createVerifiedUpdate({ settings: fresh.settings, runPowerShell: async () => "" }).configureUpdater(
+        later,
+      );
       await expect(later.checkForUpdates()).rejects.toThrow("older than one already seen");
     } finally {
       await fresh.close();
@@ -82,7 +97,9 @@ describe("the update client against the local feed", () => {
   it("reports a stalled host in offline words", async () => {
     publishRelease(rig, INSTALLER);
     rig.server.misbehave({ kind: "stall", paths: "feed" });
-    const failure = await pinnedClient().checkForUpdates().catch((e: unknown) => e);
+    const failure = await pinnedClient()
+      .checkForUpdates()
+      .catch((e: unknown) => e);
     expect(isOfflineUpdateError(failure)).toBe(true);
   });
 
@@ -104,7 +121,8 @@ describe("the update client against the local feed", () => {
     const last = events.at(-1)!;
     expect(last.transferred).toBe(INSTALLER.length);
     expect(last.total).toBe(how ? 0 : INSTALLER.length);
-    for (const event of events) if (event.total > 0) expect(event.transferred).toBeLessThanOrEqual(event.total);
+    for (const event of events)
+      if (event.total > 0) expect(event.transferred).toBeLessThanOrEqual(event.total);
   });
 
   it("fails a body cut short and leaves no installer behind", async () => {
@@ -126,10 +144,18 @@ describe("the update client against the local feed", () => {
     publishRelease(rig, INSTALLER);
     const client = pinnedClient();
     await client.checkForUpdates();
-    rig.server.misbehave({ kind: "redirect", status: 302, location: "https://elsewhere.test/x.exe", paths: "installer" });
+    rig.server.misbehave({
+      kind: "redirect",
+      status: 302,
+      location: "https://elsewhere.test/x.exe",
+      paths: "installer",
+    });
     await expect(client.download()).rejects.toThrow(VERIFY_MESSAGES.redirect);
     rig.server.misbehave({ kind: "status", status: 503, paths: "installer" });
-    await expect(client.download()).rejects.toMatchObject({ kind: "download", message: expect.stringContaining("status code 503") });
+    await expect(client.download()).rejects.toMatchObject({
+      kind: "download",
+      message: expect.stringContaining("status code 503"),
+    });
   });
 
   it("hands over to the installer, not silent and with the relaunch switch, then quits", async () => {

@@ -6,7 +6,17 @@
 // identity and the pending release object the check answered); the decisions
 // about trust stay in verified_update.ts.
 import { createPublicKey, type KeyObject, randomBytes, verify } from "node:crypto";
-import { closeSync, constants, createWriteStream, fstatSync, lstatSync, openSync, readFileSync, renameSync, unlinkSync } from "node:fs";
+import {
+  closeSync,
+  constants,
+  createWriteStream,
+  fstatSync,
+  lstatSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  unlinkSync,
+} from "node:fs";
 import type { IncomingMessage } from "node:http";
 import https from "node:https";
 import path from "node:path";
@@ -132,7 +142,8 @@ export class HttpTransport {
 
   /** Answers a 2xx response; anything else fails. */
   get(url: URL): Promise<IncomingMessage> {
-    if (url.protocol !== "https:") return Promise.reject(updateError("Updates are fetched over https only.", "download"));
+    if (url.protocol !== "https:")
+      return Promise.reject(updateError("Updates are fetched over https only.", "download"));
     const port = url.port === "" ? 443 : Number(url.port);
     const mapped = this.test?.connect[`${url.hostname}:${port}`];
     return new Promise((resolve, reject) => {
@@ -168,9 +179,12 @@ export class HttpTransport {
           response.resume();
           request.destroy();
           reject(
-            Object.assign(updateError(`The update host answered with HTTP status code ${status}.`, "download"), {
-              httpStatus: status,
-            }),
+            Object.assign(
+              updateError(`The update host answered with HTTP status code ${status}.`, "download"),
+              {
+                httpStatus: status,
+              },
+            ),
           );
           return;
         }
@@ -329,7 +343,8 @@ export class UpdateClient {
     }
     const feed = await this.configuration();
     const transport = this.httpTransport;
-    if (!feed || !this.providerPromise || !transport) throw updateError("The update feed is not configured.", "verify");
+    if (!feed || !this.providerPromise || !transport)
+      throw updateError("The update feed is not configured.", "verify");
     const provider = await this.providerPromise;
     const base = new URL(provider.baseUrl);
     const documentUrl = new URL(FEED_DOCUMENT, base);
@@ -366,7 +381,8 @@ export class UpdateClient {
     }
     const info = parseRelease(text.toString("utf8"));
     const expires = Date.parse(info.expires);
-    if (Number.isNaN(expires) || expires <= this.now()) throw updateError("The update feed has expired.", "verify");
+    if (Number.isNaN(expires) || expires <= this.now())
+      throw updateError("The update feed has expired.", "verify");
     const stateFile = path.join(this.cacheFolder(feed), FEED_STATE_NAME);
     const seen = readSeenSerial(stateFile);
     if (info.serial < seen) throw updateError("The update feed is older than one already seen.", "verify");
@@ -486,7 +502,10 @@ export class UpdateClient {
   async quitAndInstall(options: { silent: boolean; runAfter: boolean }): Promise<boolean> {
     const file = this.pendingInstallerPath;
     if (!file) return false;
-    const args = [...(options.silent ? ["/S"] : []), ...(options.runAfter ? [this.options.relaunchArgument] : [])];
+    const args = [
+      ...(options.silent ? ["/S"] : []),
+      ...(options.runAfter ? [this.options.relaunchArgument] : []),
+    ];
     const started = await this.options.startInstaller(file, args);
     if (started) this.options.quit();
     return started;

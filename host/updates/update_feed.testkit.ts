@@ -4,8 +4,16 @@ import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { createTestCertificateAuthority, type TestCertificateAuthority } from "../../backend/testing/test_certificate_authority.js";
-import { type FeedRelease, startUpdateFeedServer, TEST_UPDATE_HOST, type UpdateFeedServer } from "../../backend/testing/update_feed_server.js";
+import {
+  createTestCertificateAuthority,
+  type TestCertificateAuthority,
+} from "../../backend/testing/test_certificate_authority.js";
+import {
+  type FeedRelease,
+  startUpdateFeedServer,
+  TEST_UPDATE_HOST,
+  type UpdateFeedServer,
+} from "../../backend/testing/update_feed_server.js";
 import type { UpdateBuildSettings } from "./build_settings.js";
 import { UpdateClient, type UpdateClientOptions } from "./update_client.js";
 
@@ -28,7 +36,12 @@ export async function startFeedRig(signerThumbprint = "A".repeat(40)): Promise<F
     ca,
     server,
     userData,
-    settings: { host: TEST_UPDATE_HOST, publisher: TEST_PUBLISHER, signerThumbprint, feedPublicKey: server.feedPublicKeyPem },
+    settings: {
+      host: TEST_UPDATE_HOST,
+      publisher: TEST_PUBLISHER,
+      signerThumbprint,
+      feedPublicKey: server.feedPublicKeyPem,
+    },
     close: async () => {
       await server.close();
       ca.remove();
@@ -40,7 +53,12 @@ export async function startFeedRig(signerThumbprint = "A".repeat(40)): Promise<F
 export const sha512Base64 = (bytes: Buffer) => createHash("sha512").update(bytes).digest("base64");
 
 /** Serves `bytes` as the installer of `version` and publishes the release. */
-export function publishRelease(rig: FeedRig, bytes: Buffer, extra: Partial<FeedRelease> = {}, name = "Ivrel-Setup-1.5.0.exe") {
+export function publishRelease(
+  rig: FeedRig,
+  bytes: Buffer,
+  extra: Partial<FeedRelease> = {},
+  name = "Ivrel-Setup-1.5.0.exe",
+) {
   rig.server.setFile(name, bytes);
   const release: FeedRelease = {
     version: "1.5.0",

@@ -3,7 +3,11 @@
 // installer start and the platform's quit. Tests replace the platform facts and
 // the outside world through `UpdateSeams`; the built program passes none.
 import type { Env } from "../backend/launch_types.js";
-import { minimalWindowsEnvironment, powershellPath, trustedWindowsFolders } from "../backend/windows_system.js";
+import {
+  minimalWindowsEnvironment,
+  powershellPath,
+  trustedWindowsFolders,
+} from "../backend/windows_system.js";
 import type { PlatformName } from "../platform/types.js";
 import { COMPILED_UPDATE_SETTINGS, type UpdateBuildSettings } from "./build_settings.js";
 import { createPowerShellRunner, type PowerShellSetup } from "./powershell.js";
@@ -78,7 +82,10 @@ export function createUpdateService(input: UpdateServiceInput): UpdateChecker {
         userDataPath: input.userDataPath,
         feedPublicKey: settings.feedPublicKey,
         transport: seams
-          ? { test: { ca: seams.transport.ca, connect: seams.transport.connect }, ...(seams.transport.idleTimeoutMs ? { idleTimeoutMs: seams.transport.idleTimeoutMs } : {}) }
+          ? {
+              test: { ca: seams.transport.ca, connect: seams.transport.connect },
+              ...(seams.transport.idleTimeoutMs ? { idleTimeoutMs: seams.transport.idleTimeoutMs } : {}),
+            }
           : {},
         startInstaller: seams?.startInstaller ?? input.startDetached,
         quit: seams?.quit ?? input.quit,

@@ -30,7 +30,11 @@ describe("normalizeUpdateStatus", () => {
   });
 
   it("caps a long latest version with the truncation mark", () => {
-    const latest = normalizeUpdateStatus({ status: "available", latest: "7".repeat(200) }, RUNNING, FEED).latest;
+    const latest = normalizeUpdateStatus(
+      { status: "available", latest: "7".repeat(200) },
+      RUNNING,
+      FEED,
+    ).latest;
     expect(latest).toBe(`${"7".repeat(116)}\n[truncated]`);
     expect(latest).toHaveLength(128);
   });
@@ -48,7 +52,13 @@ describe("normalizeUpdateStatus", () => {
 describe("normalizeReleaseNotes", () => {
   it("joins a list of a versioned note, a text and an empty entry", () => {
     expect(
-      normalizeReleaseNotes([{ version: "1.5.0", note: "Faster grid\nsecond line" }, "Plain words", "", null, {}]),
+      normalizeReleaseNotes([
+        { version: "1.5.0", note: "Faster grid\nsecond line" },
+        "Plain words",
+        "",
+        null,
+        {},
+      ]),
     ).toBe("Version 1.5.0\nFaster grid\n\nPlain words");
   });
 
@@ -79,7 +89,16 @@ describe("updateInstallerUrl", () => {
 });
 
 describe("isOfflineUpdateError", () => {
-  const codes = ["ECONNABORTED", "ECONNREFUSED", "econnreset", "EHOSTUNREACH", "ENETDOWN", "ENETUNREACH", "ENOTFOUND", "ETIMEDOUT"];
+  const codes = [
+    "ECONNABORTED",
+    "ECONNREFUSED",
+    "econnreset",
+    "EHOSTUNREACH",
+    "ENETDOWN",
+    "ENETUNREACH",
+    "ENOTFOUND",
+    "ETIMEDOUT",
+  ];
   it.each(codes)("code %s is offline", (code) => {
     expect(isOfflineUpdateError(Object.assign(new Error("x"), { code }))).toBe(true);
   });
@@ -119,7 +138,9 @@ describe("perMachineInstall", () => {
   });
   it("is false on every other platform", () => {
     for (const platform of ["linux", "darwin"] as const) {
-      expect(perMachineInstall({ platform, exePath: "C:\\Program Files\\Ivrel\\Ivrel.exe", env })).toBe(false);
+      expect(perMachineInstall({ platform, exePath: "C:\\Program Files\\Ivrel\\Ivrel.exe", env })).toBe(
+        false,
+      );
     }
   });
 });
@@ -163,7 +184,11 @@ describe("the check state file", () => {
     const root = tempRoot();
     const folder = path.join(root, "user-data");
     const file = path.join(folder, "update-check-state.json");
-    const result = normalizeUpdateStatus({ status: "current", latest: "1.4.0", interactive: true }, RUNNING, FEED);
+    const result = normalizeUpdateStatus(
+      { status: "current", latest: "1.4.0", interactive: true },
+      RUNNING,
+      FEED,
+    );
     expect(writeUpdateCheckState(file, { lastCheckedAt: "2026-10-03T09:05:00.000Z", result }).ok).toBe(true);
     expect(readFileSync(file, "utf8")).toBe(
       '{\n  "lastCheckedAt": "2026-10-03T09:05:00.000Z",\n  "result": {\n    "status": "current",\n    "current": "1.4.0",\n    "latest": "1.4.0",\n    "notes": "",\n    "installerUrl": "",\n    "interactive": false\n  }\n}',
@@ -180,6 +205,8 @@ describe("the check state file", () => {
     const root = tempRoot();
     writeFileSync(path.join(root, "blocked"), "");
     const result = normalizeUpdateStatus({}, RUNNING, FEED);
-    expect(writeUpdateCheckState(path.join(root, "blocked", "state.json"), { lastCheckedAt: "", result }).ok).toBe(false);
+    expect(
+      writeUpdateCheckState(path.join(root, "blocked", "state.json"), { lastCheckedAt: "", result }).ok,
+    ).toBe(false);
   });
 });

@@ -7,10 +7,18 @@
 import { createHash } from "node:crypto";
 import { closeSync, constants, createReadStream, fstatSync, openSync, type Stats } from "node:fs";
 import path from "node:path";
-import { type UpdateBuildSettings, feedBaseUrl } from "./build_settings.js";
+import { feedBaseUrl, type UpdateBuildSettings } from "./build_settings.js";
 import { base64Literal, type PowerShellRunner } from "./powershell.js";
 import { compareSemanticVersions, parseSemanticVersion } from "./semantic_version.js";
-import type { FeedProvider, HttpTransport, RedirectHook, ReleaseFile, ReleaseInfo, UpdateClient, UpdateFeed } from "./update_client.js";
+import type {
+  FeedProvider,
+  HttpTransport,
+  RedirectHook,
+  ReleaseFile,
+  ReleaseInfo,
+  UpdateClient,
+  UpdateFeed,
+} from "./update_client.js";
 import { updateError } from "./update_errors.js";
 
 export const UPDATE_CACHE_DIR_NAME = "ivrel-updater";
@@ -45,7 +53,8 @@ export interface InspectionRecord {
   path: string;
 }
 
-export type DownloadAnswer = { ok: true; installing: true } | { ok: true; cancelled: true } | Record<string, unknown>;
+export type DownloadAnswer =
+  { ok: true; installing: true } | { ok: true; cancelled: true } | Record<string, unknown>;
 
 export interface DownloadAndInstallInput {
   updater: UpdateClient;
@@ -126,7 +135,8 @@ async function identityAndDigest(file: string): Promise<{ identity: FileIdentity
   }
 }
 
-const samePathIgnoringCase = (a: string, b: string) => path.resolve(a).toLowerCase() === path.resolve(b).toLowerCase();
+const samePathIgnoringCase = (a: string, b: string) =>
+  path.resolve(a).toLowerCase() === path.resolve(b).toLowerCase();
 
 const BASE64_DIGEST = /^[A-Za-z0-9+/]{86}==$/;
 
@@ -151,7 +161,11 @@ export function createVerifiedUpdate(deps: VerifiedUpdateDeps): VerifiedUpdate {
   const inspected = new WeakMap<UpdateClient, { file: string; identity: FileIdentity; digest: string }>();
 
   function requirePublishers(list: unknown): void {
-    if (!Array.isArray(list) || list.length !== PUBLISHERS.length || list.some((name, i) => name !== PUBLISHERS[i])) {
+    if (
+      !Array.isArray(list) ||
+      list.length !== PUBLISHERS.length ||
+      list.some((name, i) => name !== PUBLISHERS[i])
+    ) {
       throw fail(VERIFY_MESSAGES.publishers);
     }
   }
@@ -187,7 +201,8 @@ export function createVerifiedUpdate(deps: VerifiedUpdateDeps): VerifiedUpdate {
   function expectedInstaller(info: ReleaseInfo, current: string): ReleaseFile {
     const running = parseSemanticVersion(current);
     const offered = parseSemanticVersion(info?.version);
-    if (!running || !offered || compareSemanticVersions(offered, running) <= 0) throw fail(VERIFY_MESSAGES.notNewer);
+    if (!running || !offered || compareSemanticVersions(offered, running) <= 0)
+      throw fail(VERIFY_MESSAGES.notNewer);
     const installers: { file: ReleaseFile; url: URL }[] = [];
     for (const file of Array.isArray(info.files) ? info.files : []) {
       if (!file || typeof file.url !== "string") continue;
@@ -226,7 +241,8 @@ export function createVerifiedUpdate(deps: VerifiedUpdateDeps): VerifiedUpdate {
     ) {
       throw fail(VERIFY_MESSAGES.digest);
     }
-    return file;
+    // A copy: a later change to the release record must not move what is expected.
+    return Object.freeze({ ...file });
   }
 
   async function inspectInstaller(file: string): Promise<InspectionRecord> {
@@ -268,7 +284,11 @@ export function createVerifiedUpdate(deps: VerifiedUpdateDeps): VerifiedUpdate {
     }
   }
 
-  async function requirePinnedDownload(client: UpdateClient, info: ReleaseInfo, expected: ReleaseFile): Promise<void> {
+  async function requirePinnedDownload(
+    client: UpdateClient,
+    info: ReleaseInfo,
+    expected: ReleaseFile,
+  ): Promise<void> {
     const pin = pins.get(client);
     if (
       !pin ||
@@ -356,7 +376,8 @@ export function createVerifiedUpdate(deps: VerifiedUpdateDeps): VerifiedUpdate {
     if (!(await input.confirm(info.version))) return { ok: true, cancelled: true };
     await requirePinnedDownload(updater, info, expected);
     await requireUnchanged(updater);
-    if (!(await updater.quitAndInstall({ silent: false, runAfter: true }))) throw fail(VERIFY_MESSAGES.notStarted);
+    if (!(await updater.quitAndInstall({ silent: false, runAfter: true })))
+      throw fail(VERIFY_MESSAGES.notStarted);
     return { ok: true, installing: true };
   }
 
@@ -364,14 +385,16 @@ export function createVerifiedUpdate(deps: VerifiedUpdateDeps): VerifiedUpdate {
   async function requireUnchanged(updater: UpdateClient): Promise<void> {
     const before = inspected.get(updater);
     const pendingPath = updater.pendingInstallerPath;
-    if (!before || !pendingPath || path.resolve(pendingPath) !== before.file) throw fail(VERIFY_MESSAGES.changed);
+    if (!before || !pendingPath || path.resolve(pendingPath) !== before.file)
+      throw fail(VERIFY_MESSAGES.changed);
     let now: { identity: FileIdentity; digest: string };
     try {
       now = await identityAndDigest(before.file);
     } catch {
       throw fail(VERIFY_MESSAGES.changed);
     }
-    if (!sameIdentity(now.identity, before.identity) || now.digest !== before.digest) throw fail(VERIFY_MESSAGES.changed);
+    if (!sameIdentity(now.identity, before.identity) || now.digest !== before.digest)
+      throw fail(VERIFY_MESSAGES.changed);
   }
 
   return {
