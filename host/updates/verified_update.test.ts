@@ -221,7 +221,9 @@ describe("downloadAndInstall", () => {
   interface RunOptions {
     runner?: ReturnType<typeof scriptedPowerShell>;
     /** Between the check and the hand-over to the verifier. */
-    tamper?: (client: UpdateClient, info: ReleaseInfo) => ReleaseInfo | undefined | Promise<ReleaseInfo | undefined>;
+    tamper?: (client: UpdateClient, info: ReleaseInfo) => unknown;
+    /** Hands the verifier another release object than the check answered. */
+    replaceInfo?: (info: ReleaseInfo) => ReleaseInfo;
     /** While the restart question is open. */
     whileAsking?: (client: UpdateClient, info: ReleaseInfo) => void;
     answer?: boolean;
@@ -239,7 +241,8 @@ describe("downloadAndInstall", () => {
     const verifier = verifierWith(options.runner);
     verifier.configureUpdater(client);
     const { info } = await client.checkForUpdates();
-    const handed = (await options.tamper?.(client, info)) ?? info;
+    await options.tamper?.(client, info);
+    const handed = options.replaceInfo?.(info) ?? info;
     const asked: string[] = [];
     const outcome = verifier
       .downloadAndInstall({
@@ -312,7 +315,7 @@ describe("downloadAndInstall", () => {
       },
       VERIFY_MESSAGES.notPinned,
     ],
-    ["a copied release object", { tamper: (_c, info) => ({ ...info }) }, VERIFY_MESSAGES.feedDiffers],
+    ["a copied release object", { replaceInfo: (info) => ({ ...info }) }, VERIFY_MESSAGES.feedDiffers],
     ["a changed configuration", { tamper: (c) => otherFeed(c, {}) }, VERIFY_MESSAGES.configChanged],
     [
       "a changed channel",
