@@ -12,6 +12,7 @@ import { readBridgeScript } from "../host/bridge/page_bridge.js";
 import { type ComposedHost, composeHost } from "../host/compose.js";
 import { ChromiumPlatform } from "../host/platform/index.js";
 import type { BridgeCall, DesktopWindow, WindowOptions } from "../host/platform/types.js";
+import type { UpdateSeams } from "../host/updates/update_service.js";
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const testPages = join(repoRoot, "e2e", "pages");
@@ -87,6 +88,7 @@ export async function composeTestHost(options: {
   pageFolder?: string;
   env?: Record<string, string>;
   exit?: (code: number) => void;
+  updates?: UpdateSeams;
 }): Promise<ComposedRun> {
   const env = {
     ...process.env,
@@ -111,6 +113,7 @@ export async function composeTestHost(options: {
     bridgeScript: builtBridgeScript(),
     exit: options.exit ?? (() => {}),
     processEvents: new EventEmitter(),
+    ...(options.updates ? { updates: options.updates } : {}),
   });
   const main = await waitFor(
     () => platform.windows().find((w) => w.kind === "main") as DesktopWindow,

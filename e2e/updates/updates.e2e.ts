@@ -1,0 +1,161 @@
+// Updates through the composed host in real Chromium, with the update module
+// told it runs packaged on Windows: the local HTTPS feed, the PowerShell
+// stand-in inspecting a really signed installer, and a recording launcher in
+// place of the installer start. The same composition unpackaged never
+// reaches the feed.
+import { createHash } from "node:crypto";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { signedInstaller } from "../../backend/testing/signed_installer_fixture.js";
+import { createTestCertificateAuthority } from "../../backend/testing/test_certificate_authority.js";
+import { startUpdateFeedServer, type UpdateFeedServer } from "../../backend/testing/update_feed_server.js";
+import { installPowerShellStandIn } from "../../backend/testing/windows_powershell.js";
+import { readAppVersion } from "../../host/compose.js";
+import type { DesktopWindow } from "../../host/platform/types.js";
+import type { UpdateSeams } from "../../host/updates/update_service.js";
+import { composeTestHost, repoRoot, until, waitFor } from "../harness.js";
+
+const PUBLISHER = "Ivrel Test Publisher";
+const cleanups: (() => Promise<void> | void)[] = [];
+let server: UpdateFeedServer;
+let seams: UpdateSeams;
+const launched: [string, readonly string[]][] = [];
+let quits = 0;
+const running = readAppVersion(repoRoot);
+const newer = `${Number(running.split(".")[0]) + 1}.0.0`;
+
+async function js<T = unknown>(window: DesktopWindow, expression: string): Promise<T> {
+  const got = await window.evaluate(expression);
+  if (!got.ok) throw new Error(`${got.error} in ${expression}`);
+  return got.value as T;
+}
+
+async function startHostWith(updates: UpdateSeams): Promise<DesktopWindow> {
+  const stateRoot = mkdtempSync(join(tmpdir(), "ivrel-updates-"));
+  writeFileSync(join(stateRoot, "settings.json"), `{"first_run_completed_version":"${running}"}\n`);
+  cleanups.push(() => rmSync(stateRoot, { recursive: true, force: true }));
+  const run = await composeTestHost({ stateRoot, cleanups, updates });
+  expect(run.composed.outcome).toEqual({ started: true });
+  await waitFor(() => new URL(run.main.currentUrl()).pathname === "/index.html", 30_000);
+  await until(() => js<boolean>(run.main, `typeof window.ivrel?.checkForUpdates === "function"`));
+  await js(
+    run.main,
+    `(window.__updates = [], window.ivrel.onUpdateStatus((s) => window.__updates.push(s)), true)`,
+  );
+  return run.main;
+}
+
+beforeAll(async () => {
+  const ca = createTestCertificateAuthority();
+  cleanups.push(() => ca.remove());
+  const signer = ca.issueCodeSigningCertificate(PUBLISHER);
+  const work = mkdtempSync(join(tmpdir(), "ivrel-updates-fixture-"));
+  cleanups.push(() => rmSync(work, { recursive: true, force: true }));
+  const { bytes } = signedInstaller(work, signer, newer, "Ivrel-Setup.exe");
+  server = await startUpdateFeedServer(ca);
+  cleanups.push(() => server.close());
+  server.setFile("Ivrel-Setup.exe", bytes);
+  server.setRelease({
+    version: newer,
+    releaseNotes: [{ version: newer, note: "A newer Ivrel." }],
+    path: "Ivrel-Setup.exe",
+    files: [
+      {
+        url: "Ivrel-Setup.exe",
+        size: bytes.length,
+        sha512: createHash("sha512").update(bytes).digest("base64"),
+      },
+    ],
+  });
+  const powershell = installPowerShellStandIn({ caFile: ca.caCertFile });
+  cleanups.push(() => powershell.remove());
+  seams = {
+    platform: "win32",
+    packaged: true,
+    settings: {
+      host: server.host,
+      publisher: PUBLISHER,
+      signerThumbprint: signer.thumbprint,
+      feedPublicKey: server.feedPublicKeyPem,
+    },
+    transport: { ca: server.caCertPem, connect: server.connect },
+    powershell: {
+      executable: powershell.executable,
+      system32: powershell.system32,
+      env: { SYSTEMROOT: "C:\\Windows" },
+    },
+    startInstaller: async (file, args) => {
+      launched.push([file, args]);
+      return true;
+    },
+    quit: () => void quits++,
+  };
+}, 60_000);
+
+afterAll(async () => {
+  for (const cleanup of cleanups.reverse()) await cleanup();
+});
+
+describe("updates in a packaged Windows composition", () => {
+  it("checks, downloads, verifies, asks and hands the verified installer over", async () => {
+    const main = await startHostWith(seams);
+    const checked = await js<Record<string, unknown>>(main, `window.ivrel.checkForUpdates()`);
+    expect(checked).toMatchObject({ status: "available", latest: newer, current: running });
+    expect(JSON.stringify(checked)).not.toContain("Ivrel-Setup");
+    await until(() => js<boolean>(main, `window.__updates.some((s) => s.status === "available")`));
+    // Preferences reads the same state: its chip names the newer version.
+    await js(main, `(document.querySelector("#appMenuBtn").click(), true)`);
+    await until(() => js<boolean>(main, `!document.getElementById("menuPreferences").disabled`));
+    await js(main, `(document.querySelector("#menuPreferences").click(), true)`);
+    await until(() => js<boolean>(main, `!!document.querySelector('.pref-tab[data-tab="general"]')`));
+    await js(main, `(document.querySelector('.pref-tab[data-tab="general"]').click(), true)`);
+    await until(() =>
+      js<boolean>(
+        main,
+        `(() => { const c = document.getElementById("prefUpdateAvailableChip"); return !!c && !c.hidden; })()`,
+      ),
+    );
+    expect(await js(main, `document.getElementById("prefUpdateAvailableChip").textContent`)).toBe(
+      `Update ${newer} available`,
+    );
+    await new Promise((r) => setTimeout(r, 500));
+    const shot = await main.capturePng();
+    if (shot.ok) {
+      mkdirSync(join(repoRoot, "test-artifacts"), { recursive: true });
+      writeFileSync(join(repoRoot, "test-artifacts", "updates_preferences_available.png"), shot.png);
+    }
+    await js(
+      main,
+      `(document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true })), true)`,
+    );
+
+    await js(main, `(window.__install = window.ivrel.updateDownloadAndInstall(), true)`);
+    await until(() => js<boolean>(main, `window.__updates.some((s) => s.phase === "ready")`), 30_000);
+    expect(await js(main, `window.ivrel.updateReadyDecision(true)`)).toEqual({ ok: true });
+    expect(await js(main, `window.__install`)).toEqual({ ok: true, installing: true });
+    await until(() => js<boolean>(main, `window.__updates.some((s) => s.phase === "restart")`));
+    const phases = await js<string[]>(
+      main,
+      `[...new Set(window.__updates.map((s) => s.phase).filter(Boolean))]`,
+    );
+    expect(phases).toEqual(["checking", "downloading", "verifying", "ready", "restart"]);
+    expect(launched).toHaveLength(1);
+    expect(launched[0]![0]).toMatch(/ivrel-updater[\\/]Ivrel-Setup\.exe$/);
+    expect(launched[0]![1]).toEqual(["--relaunch-ivrel"]);
+    // The launcher's quit is recorded, not carried out: this process lives on.
+    expect(quits).toBe(1);
+  });
+
+  it("unpackaged, answers the phase dev and never reaches the feed", async () => {
+    server.requests.length = 0;
+    const main = await startHostWith({ ...seams, packaged: false });
+    expect(await js(main, `window.ivrel.checkForUpdates()`)).toMatchObject({ status: "idle", phase: "dev" });
+    expect(await js(main, `window.ivrel.updateDownloadAndInstall()`)).toEqual({
+      ok: false,
+      error: "Verified updates are unavailable in this build.",
+    });
+    expect(server.requests).toEqual([]);
+  });
+});
