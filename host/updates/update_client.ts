@@ -124,6 +124,7 @@ const FEED_DOCUMENT = "latest.json";
 const MAX_FEED_BYTES = 1024 * 1024;
 const MAX_INSTALLER_BYTES = 4 * 1024 * 1024 * 1024;
 const PROGRESS_INTERVAL_MS = 100;
+const WRITE_BUFFER = 4 * 1024 * 1024;
 const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
 const FEED_STATE_NAME = "feed-state.json";
 
@@ -447,7 +448,8 @@ export class UpdateClient {
       constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0),
       0o600,
     );
-    const out = createWriteStream("", { fd, autoClose: true });
+    // A deep buffer: TLS hands over small records, and pausing on each one costs more than the write.
+    const out = createWriteStream("", { fd, autoClose: true, highWaterMark: WRITE_BUFFER });
     const started = this.now();
     let transferred = 0;
     let lastReport = 0;

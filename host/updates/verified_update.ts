@@ -44,6 +44,8 @@ export const VERIFY_MESSAGES = {
 } as const;
 
 const fail = (message: string) => updateError(message, "verify");
+// Larger reads than the stream default: the digest runs twice over a whole installer.
+const HASH_CHUNK = 1024 * 1024;
 
 export interface InspectionRecord {
   status: number;
@@ -103,7 +105,7 @@ function inspectionScript(file: string): string {
 
 /** SHA-512 of the whole file in standard base64. */
 export function sha512File(file: string): Promise<string> {
-  return hashStream(createReadStream(file));
+  return hashStream(createReadStream(file, { highWaterMark: HASH_CHUNK }));
 }
 
 function hashStream(stream: NodeJS.ReadableStream): Promise<string> {
@@ -128,7 +130,7 @@ async function identityAndDigest(file: string): Promise<{ identity: FileIdentity
     const stats = fstatSync(fd);
     if (!stats.isFile()) throw fail(VERIFY_MESSAGES.changed);
     handed = true;
-    const digest = await hashStream(createReadStream("", { fd, autoClose: true }));
+    const digest = await hashStream(createReadStream("", { fd, autoClose: true, highWaterMark: HASH_CHUNK }));
     return { identity: identityOf(stats), digest };
   } finally {
     if (!handed) closeSync(fd);
