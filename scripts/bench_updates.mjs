@@ -55,8 +55,17 @@ const { bytes } = m.signedInstaller(work, signer, "2.0.0", "Ivrel-Setup.exe", MI
 const digest = createHash("sha512").update(bytes).digest("base64");
 const server = await m.startUpdateFeedServer(ca);
 server.setFile("Ivrel-Setup.exe", bytes);
-server.setRelease({ version: "2.0.0", path: "Ivrel-Setup.exe", files: [{ url: "Ivrel-Setup.exe", size: bytes.length, sha512: digest }] });
-const settings = { host: server.host, publisher: PUBLISHER, signerThumbprint: signer.thumbprint, feedPublicKey: server.feedPublicKeyPem };
+server.setRelease({
+  version: "2.0.0",
+  path: "Ivrel-Setup.exe",
+  files: [{ url: "Ivrel-Setup.exe", size: bytes.length, sha512: digest }],
+});
+const settings = {
+  host: server.host,
+  publisher: PUBLISHER,
+  signerThumbprint: signer.thumbprint,
+  feedPublicKey: server.feedPublicKeyPem,
+};
 
 const ms = (start) => Number(process.hrtime.bigint() - start) / 1e6;
 const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
@@ -77,7 +86,13 @@ async function ivrelRun() {
     if (script.includes("READY")) return "READY";
     const literal = /FromBase64String\('([^']*)'\)/.exec(script)[1];
     const file = Buffer.from(literal, "base64").toString("utf8");
-    return JSON.stringify({ status: 0, publisher: PUBLISHER, signerThumbprint: signer.thumbprint, version: "2.0.0", path: file });
+    return JSON.stringify({
+      status: 0,
+      publisher: PUBLISHER,
+      signerThumbprint: signer.thumbprint,
+      version: "2.0.0",
+      path: file,
+    });
   };
   const verifier = m.createVerifiedUpdate({ settings, runPowerShell });
   verifier.configureUpdater(client);
@@ -154,5 +169,7 @@ try {
 const floor = median(floorGet) + 2 * median(floorHash);
 console.log(`installer ${MIB} MiB, ${ROUNDS} rounds, ${events} progress events per run`);
 console.log(`ivrel download + digest + re-hash + hand-over: median ${median(ivrel).toFixed(0)} ms`);
-console.log(`floor https GET: median ${median(floorGet).toFixed(0)} ms; streaming SHA-512: median ${median(floorHash).toFixed(0)} ms`);
+console.log(
+  `floor https GET: median ${median(floorGet).toFixed(0)} ms; streaming SHA-512: median ${median(floorHash).toFixed(0)} ms`,
+);
 console.log(`ivrel / (GET + 2 × SHA-512): ${(median(ivrel) / floor).toFixed(2)}`);
