@@ -11,6 +11,8 @@ export interface StandInBehaviour {
   /** The CA whose chains count as valid. */
   caFile?: string;
   delayMs?: number;
+  /** A delay before the inspection's answer only (the probe answers at once). */
+  inspectionDelayMs?: number;
   stderr?: string;
   /** Printed instead of any answer. */
   output?: string;

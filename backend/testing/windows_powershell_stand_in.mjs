@@ -133,6 +133,7 @@ async function main() {
   const literal = /FromBase64String\('([A-Za-z0-9+/=]*)'\)/.exec(script);
   if (!literal || !script.includes("Get-AuthenticodeSignature -LiteralPath $p")) refuse("Unknown script.");
   const file = Buffer.from(literal[1], "base64").toString("utf8");
+  if (config.inspectionDelayMs) await new Promise((resolve) => setTimeout(resolve, config.inspectionDelayMs));
   process.stdout.write(JSON.stringify(inspect(file)));
 }
 

@@ -2,7 +2,9 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { installPowerShellStandIn, type StandInBehaviour } from "../../backend/testing/windows_powershell.js";
 import type { UpdateBuildSettings } from "./build_settings.js";
+import { createPowerShellRunner } from "./powershell.js";
 import { failurePhase, UpdateChecker, type UpdateCheckerDeps } from "./update_checker.js";
 import type { CheckResult, ClientEvents, ReleaseInfo, UpdateClient } from "./update_client.js";
 import { updateError } from "./update_errors.js";
@@ -422,5 +424,59 @@ describe("the checker with our client and verifier on the local feed", () => {
     expect(order.every((at, i) => at >= 0 && (i === 0 || at > order[i - 1]!))).toBe(true);
     expect(launched).toEqual([[client.pendingInstallerPath, ["--relaunch-ivrel"]]]);
     expect(await rig.checker.openUnverifiedUpdateBrowserDownload()).toEqual({ ok: false });
+  });
+
+  const standInRun = async (behaviour: StandInBehaviour) => {
+    const bytes = Buffer.alloc(10_000, 6);
+    publishRelease(feed, bytes);
+    feed.server.requests.length = 0;
+    const powershell = installPowerShellStandIn(behaviour);
+    roots.push(powershell.system32);
+    const launched: string[] = [];
+    const client = testClient(feed, {
+      startInstaller: async (file) => {
+        launched.push(file);
+        return true;
+      },
+    });
+    const runPowerShell = createPowerShellRunner(() => ({
+      executable: powershell.executable,
+      system32: powershell.system32,
+      env: { SYSTEMROOT: "C:\\Windows" },
+      timeoutMs: 500,
+    }));
+    const rig = makeChecker({
+      settings: feed.settings,
+      userDataPath: feed.userData,
+      createClient: () => client,
+      verifier: createVerifiedUpdate({ settings: feed.settings, runPowerShell }),
+    });
+    return { rig, launched, answer: await rig.checker.updateDownloadAndInstall() };
+  };
+
+  it("without the signature command downloads nothing and offers the stored address to the browser", async () => {
+    const { rig, launched, answer } = await standInRun({ signatureCommand: false });
+    expect(answer).toEqual({ ok: true, cancelled: true });
+    expect(rig.checker.getUpdateStatus().phase).toBe("verifier-unavailable");
+    expect(feed.server.requests.some((r) => r.endsWith(".exe"))).toBe(false);
+    expect(await rig.checker.openUnverifiedUpdateBrowserDownload()).toEqual({ ok: true });
+    expect(rig.opened).toEqual([`${feed.server.baseUrl}Ivrel-Setup-1.5.0.exe`]);
+    expect(launched).toEqual([]);
+  });
+
+  it("shows a verifier that outlasts its limit as a verification failure", async () => {
+    const { rig, launched, answer } = await standInRun({ inspectionDelayMs: 2_000 });
+    expect(answer).toEqual({ ok: false, error: "The update could not be completed." });
+    expect(rig.checker.getUpdateStatus().phase).toBe("verify-failed");
+    expect(launched).toEqual([]);
+  });
+
+  it("sends installer links on the update host to the verified download", () => {
+    const rig = makeChecker({ settings: feed.settings });
+    expect(rig.checker.isUpdateInstallerUrl(`${feed.server.baseUrl}Ivrel-Setup.exe`)).toBe(true);
+    expect(rig.checker.isUpdateInstallerUrl("https://elsewhere.test/win/Ivrel-Setup.exe")).toBe(false);
+    expect(rig.checker.isUpdateInstallerUrl("https://updates.ivrel.test:8443/win/Ivrel-Setup.exe")).toBe(
+      false,
+    );
   });
 });
