@@ -32,7 +32,7 @@ import { inspectorRoutes } from "./routes/asset_details.js";
 import { assetEditRoutes } from "./routes/asset_edits.js";
 import { assetRoutes } from "./routes/assets.js";
 import { collectionRoutes } from "./routes/collection.js";
-import { diagnosticsRoutes } from "./routes/diagnostics.js";
+import { createDiagnosticsRoutes, type DiagnosticsOptions } from "./routes/diagnostics.js";
 import { eagleImportRoutes } from "./routes/eagle_import.js";
 import { folderAssetRoutes } from "./routes/folder_assets.js";
 import { healthRoutes } from "./routes/health.js";
@@ -68,7 +68,6 @@ const routeModules: RouteModule[] = [
   settingsRoutes,
   libraryRoutes,
   librariesRoutes,
-  diagnosticsRoutes,
   assetRoutes,
   assetEditRoutes,
   mediaRoutes,
@@ -117,6 +116,8 @@ export interface StartOptions {
   trash?: SystemTrash;
   /** Replaces parts of link downloading (tests resolve names and allow a loopback server). */
   links?: Partial<LinkFetchOptions>;
+  /** Replaces the support key and what the health checks read (tests, benchmarks). */
+  diagnostics?: DiagnosticsOptions;
 }
 
 export interface RunningBackend {
@@ -241,7 +242,8 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
   installWriteCheck(app, () => libraries.current(), config.platform);
   const routes: RouteSummary[] = [];
   app.addHook("onRoute", (route) => closeUnstatedQuery(route, routes));
-  for (const module of routeModules) module.register(app, context);
+  for (const module of [...routeModules, createDiagnosticsRoutes(options.diagnostics)])
+    module.register(app, context);
 
   try {
     await app.listen({ host: "127.0.0.1", port: config.port });

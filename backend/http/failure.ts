@@ -86,6 +86,9 @@ const table = {
   not_a_folder: [400, "That isn't a folder. Choose a folder."],
   folder_not_absolute: [400, "Choose the full path of a folder."],
   model_folder_not_found: [404, "That model folder is not registered in this library."],
+  busy: [409, "Ivrel is already checking or fixing something. Wait for it to finish, then try again."],
+  stale_generation: [409, "These results changed meanwhile. Look over them and try again."],
+  repair_unavailable: [409, "This fix is not offered for these results."],
 } as const satisfies Record<string, readonly [number, string]>;
 
 export type FailureCode = keyof typeof table;
