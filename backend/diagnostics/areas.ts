@@ -24,7 +24,7 @@ export const AREA_TEXT = {
       originals_missing:
         "Some pictures point to files that were moved or deleted outside Ivrel. Their previews still show, but they can’t be opened or sent.",
     },
-    facts: { folder: "The library’s folder is reachable", files: "Its files are where they should be" },
+    facts: { folder: "The library’s folder", files: "The files of its pictures" },
   },
   pictures: {
     ok: "Every preview is in place.",
@@ -32,7 +32,7 @@ export const AREA_TEXT = {
     info: "The previews couldn’t be fully checked this time.",
     off: "Open a library to see its previews.",
     why: "Those pictures show a blank card in the grid. Ivrel can make their previews again from their files.",
-    facts: { previews: "Previews are in place" },
+    facts: { previews: "Previews of its pictures" },
   },
   links: {
     ok: "Every linked model file is in place.",
@@ -40,7 +40,7 @@ export const AREA_TEXT = {
     info: "The linked model files couldn’t be fully checked this time.",
     off: "No pictures are linked to 3D models yet.",
     why: "Those pictures can’t open their 3D model until it is linked again.",
-    facts: { archives: "Linked model files are in place" },
+    facts: { archives: "Linked model files" },
   },
   model_folders: {
     off: "Ivrel doesn’t know where your 3D models live yet.",
@@ -60,7 +60,7 @@ export const AREA_TEXT = {
     warn: "This computer needs a look.",
     info: "Part of this computer couldn’t be checked this time.",
     why: "The drive your library is on is almost full. New pictures and previews may not fit until some space is freed.",
-    facts: { engine: "Ivrel’s local engine is running", space: "The library’s drive has room to spare" },
+    facts: { engine: "Ivrel’s local engine", space: "Room on the library’s drive" },
   },
 } as const;
 

@@ -1,12 +1,14 @@
 // Builds Preferences at shell start and publishes its window functions: the
 // window, the session with Save, the Appearance, General and Shortcuts tabs,
-// the in-row confirmation and the tab registration other areas mount through.
+// the Health check tab, the in-row confirmation and the tab registration other
+// areas mount through.
 
 import { backendBase } from "../core/backend.js";
 import type { Shell } from "../core/context.js";
 import { PREF_SHORTCUTS } from "../keymap/reference_keys.js";
 import { installAppearanceTab } from "./appearance_tab.js";
 import { installGeneralTab } from "./general_tab.js";
+import { installHealthCheck } from "./health/install.js";
 import { createInlineConfirm } from "./inline_confirm.js";
 import { installPickHighlights } from "./pick_highlight.js";
 import { createPreferencesWindow } from "./pref_window.js";
@@ -154,6 +156,14 @@ export function installPreferences(shell: Shell, applyLocalAiChat: (on: boolean)
     () => root.getAttribute("data-motion-level") === "full",
   );
 
+  const health = installHealthCheck({
+    shell,
+    registerTab: prefWindow.registerPreferenceTab,
+    isOpen: prefWindow.isOpen,
+    checkForAppUpdates: general.checkForAppUpdates,
+    reduced: reducedMotion,
+  });
+
   // Every edit inside the window re-derives the draft.
   const overlay = doc.getElementById("preferencesOverlay")!;
   overlay.addEventListener("input", (event) => {
@@ -217,8 +227,9 @@ export function installPreferences(shell: Shell, applyLocalAiChat: (on: boolean)
     preferenceBackendSettings: session.backendSettings,
     applyUpdateStatus: general.applyUpdateStatus,
     renderPrefFirstRunStatus: general.renderPrefFirstRunStatus,
+    initPrefDiagnostics: health.initPrefDiagnostics,
   };
   for (const [name, value] of Object.entries(exported))
     (win as unknown as Record<string, unknown>)[name] = value;
-  return { prefWindow, session, appearanceTab, general };
+  return { prefWindow, session, appearanceTab, general, health };
 }

@@ -158,7 +158,10 @@ export class HealthCheck {
   init(options: { start?: boolean } = {}): void {
     this.build();
     if (options.start === false) return;
-    if (this.operation) return this.refreshControls();
+    if (this.operation) {
+      this.refreshControls();
+      return;
+    }
     if (this.lastRunAt === 0 || this.deps.now() - this.lastRunAt > HC_FRESH_MS) void this.run("all");
     else
       void this.load({
