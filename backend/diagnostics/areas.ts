@@ -43,7 +43,16 @@ export const AREA_TEXT = {
     facts: { archives: "Linked model files" },
   },
   model_folders: {
+    ok: "Your model folders are read and their models listed.",
+    info: "The model folders couldn’t be fully read this time.",
     off: "Ivrel doesn’t know where your 3D models live yet.",
+    why: {
+      model_folder_missing:
+        "A folder you chose for your 3D models isn’t there right now. Its drive may be disconnected, or the folder moved.",
+      model_list_stale:
+        "Ivrel couldn’t read a model folder to the end, so some models may be missing from the list. Ivrel can read it again.",
+    },
+    facts: { folders: "Model folders" },
   },
   apps: {
     ok: "Your 3D apps are connected.",
@@ -53,7 +62,16 @@ export const AREA_TEXT = {
     off: "Visual search isn’t set up on this computer.",
   },
   assistant: {
+    ok: "Local AI is running and ready.",
+    warn: "Local AI needs a look.",
+    info: "Local AI couldn’t be fully checked this time.",
     off: "Local AI isn’t set up on this computer.",
+    why: {
+      engine_unreachable:
+        "Ivrel can’t reach the local AI engine, so tags, names and captions aren’t written for now.",
+      engine_no_models: "The local AI engine has no models, so it can’t write tags, names or captions yet.",
+    },
+    facts: { engine: "The local AI engine" },
   },
   computer: {
     ok: "This computer is ready for Ivrel.",
@@ -149,6 +167,33 @@ function checkArea(
   return area(id, state, state === "ok" ? t.ok : t.info, { facts });
 }
 
+function modelFoldersArea(check: DiagnosticCheck | undefined, libraryOpen: boolean): HealthAreaRecord {
+  const t = AREA_TEXT.model_folders;
+  if (!libraryOpen || !check || check.status === "not_applicable") return area("model_folders", "off", t.off);
+  const state = stateOf([check]);
+  const facts = [{ label: t.facts.folders, state: factState(check) }];
+  if (state === "warn")
+    return area("model_folders", "warn", check.message, {
+      why: check.code === "model_folder_missing" ? t.why.model_folder_missing : t.why.model_list_stale,
+      facts,
+      fix: fixOf(check),
+    });
+  return area("model_folders", state, state === "ok" ? t.ok : t.info, { facts });
+}
+
+function assistantArea(check: DiagnosticCheck | undefined): HealthAreaRecord {
+  const t = AREA_TEXT.assistant;
+  if (!check || check.status === "not_applicable") return area("assistant", "off", t.off);
+  const state = stateOf([check]);
+  const facts = [{ label: t.facts.engine, state: factState(check) }];
+  if (state === "warn")
+    return area("assistant", "warn", check.message, {
+      why: check.code === "engine_no_models" ? t.why.engine_no_models : t.why.engine_unreachable,
+      facts,
+    });
+  return area("assistant", state, state === "ok" ? t.ok : t.info, { facts });
+}
+
 function computerArea(by: Map<string, DiagnosticCheck>): HealthAreaRecord {
   const t = AREA_TEXT.computer;
   const engine = by.get("services.engine");
@@ -174,11 +219,11 @@ export function deriveAreas(
     library: () => libraryArea(by),
     pictures: () => checkArea("pictures", by.get("library.previews"), libraryOpen),
     links: () => checkArea("links", by.get("library.model_links"), libraryOpen),
-    model_folders: () => area("model_folders", "off", AREA_TEXT.model_folders.off),
+    model_folders: () => modelFoldersArea(by.get("library.model_folders"), libraryOpen),
     apps: () =>
       dccLive.length > 0 ? area("apps", "ok", AREA_TEXT.apps.ok) : area("apps", "off", AREA_TEXT.apps.off),
     visual_search: () => area("visual_search", "off", AREA_TEXT.visual_search.off),
-    assistant: () => area("assistant", "off", AREA_TEXT.assistant.off),
+    assistant: () => assistantArea(by.get("ai.engine")),
     computer: () => computerArea(by),
   };
   return AREA_IDS.map((id) =>

@@ -53,6 +53,34 @@ export const CHECK_TEXT = {
     ),
   linksNotYet: "Ivrel has not looked at the linked model files yet.",
   modelFoldersNone: "No model folders are chosen yet.",
+  modelFoldersGone: (n: number) =>
+    plural(
+      n,
+      "One model folder is no longer where it was.",
+      "# model folders are no longer where they were.",
+    ),
+  modelFoldersReading: "Ivrel is still reading the model folders.",
+  modelFoldersUnread: (n: number) =>
+    plural(
+      n,
+      "One model folder could not be read to the end.",
+      "# model folders could not be read to the end.",
+    ),
+  modelFoldersRead: (n: number) =>
+    plural(
+      n,
+      "The model folder is read and its models are listed.",
+      "All # model folders are read and their models listed.",
+    ),
+  engineUnreachable: "Ivrel can’t reach the local AI engine. Start it again, then check again.",
+  engineModelsUnread: "The local AI engine answered, but its models could not be listed.",
+  engineNoModels: "The local AI engine has no models yet.",
+  engineReady: (n: number) =>
+    plural(
+      n,
+      "The local AI engine is running with one model.",
+      "The local AI engine is running with # models.",
+    ),
   aiNotSetUp: "Local AI is not set up on this computer.",
   visualSearchNotSetUp: "Visual search is not set up on this computer.",
   appsNone: "No 3D app is connected to Ivrel yet.",
@@ -75,6 +103,7 @@ export const ACTION_LABEL = {
   matchModels: "Match models",
   chooseFolders: "Choose folders",
   review: "Review",
+  readFolders: "Read the folders again",
 } as const;
 
 /** What the repair job says when the fresh check still finds something. */

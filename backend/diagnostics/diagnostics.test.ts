@@ -7,6 +7,7 @@ import { diagnosticCustomerText } from "../../common/health_check.js";
 import { makeTestRecipient, openSupportReportFile } from "../../common/open_support_report.testkit.js";
 import { engineCheck } from "../../common/support_report.js";
 import { refreshAssetThumbnail } from "../media/asset_thumbnails.js";
+import { startStandInEngine } from "../testing/ai_engine.js";
 import { insertAssets } from "../testing/asset_fixture.js";
 import { pictureBytes } from "../testing/collection_fixture.js";
 import { type TestBackend, tempDir, useTestBackends } from "../testing/harness.js";
@@ -20,8 +21,11 @@ type Json = any;
 const start = useTestBackends();
 const recipient = makeTestRecipient();
 
-async function backend(sources: Partial<CheckSources> = {}) {
-  return start({ diagnostics: { recipientKey: recipient.publicKeyHex, sources } });
+async function backend(sources: Partial<CheckSources> = {}, engineUrl = "") {
+  return start({
+    diagnostics: { recipientKey: recipient.publicKeyHex, sources },
+    ...(engineUrl ? { config: { ai: { engineUrl, manifestUrl: "", manifestPublicKey: "" } } } : {}),
+  });
 }
 
 /** A library of `count` pictures with real originals and thumbnails, plus a model link. */
@@ -265,6 +269,59 @@ describe("runs over a real library", () => {
       },
     });
     expect([unoffered.status, unoffered.json.code]).toEqual([409, "repair_unavailable"]);
+  });
+
+  it("finds a model folder removed from disk and points at the model folders card", async () => {
+    const b = await backend();
+    await library(b, 1);
+    const models = tempDir("ivrel-models-");
+    fs.writeFileSync(join(models, "chair.zip"), "zip");
+    expect((await b.call("POST", "/api/model-folders", { body: { path: models } })).status).toBe(200);
+    await until(
+      async () => (await b.call("GET", "/api/model-folders")).json,
+      (list: Json) => !list.scan.running && list.folders[0]?.last_scan_at,
+    );
+    expect(byId((await fullRun(b, "library")).snapshot, "library.model_folders")).toMatchObject({
+      status: "pass",
+    });
+    fs.rmSync(models, { recursive: true });
+    const run = (await fullRun(b, "library")).snapshot;
+    expect(byId(run, "library.model_folders")).toMatchObject({
+      status: "warn",
+      message: "One model folder is no longer where it was.",
+      primary_action: { id: "library.reconnect_model_folder", kind: "navigate" },
+    });
+    expect(areaOf(run, "model_folders")).toMatchObject({
+      state: "warn",
+      fix: { action_id: "library.reconnect_model_folder", kind: "navigate" },
+    });
+  });
+
+  it("asks the local AI engine through its client: running with models, without models, gone", async () => {
+    const engine = await startStandInEngine();
+    const b = await backend({}, engine.origin);
+    try {
+      const ready = (await fullRun(b, "ai")).snapshot;
+      expect(byId(ready, "ai.engine")).toMatchObject({
+        status: "pass",
+        message: "The local AI engine is running with 3 models.",
+      });
+      expect(areaOf(ready, "assistant").state).toBe("ok");
+      expect(areaOf(ready, "visual_search").state).toBe("off");
+      engine.setModels([]);
+      expect(areaOf((await fullRun(b, "ai")).snapshot, "assistant")).toMatchObject({
+        state: "warn",
+        message: "The local AI engine has no models yet.",
+      });
+    } finally {
+      await engine.close();
+    }
+    const gone = (await fullRun(b, "ai")).snapshot;
+    expect(byId(gone, "ai.engine")).toMatchObject({ status: "warn", code: "engine_unreachable" });
+    expect(areaOf(gone, "assistant").state).toBe("warn");
+    // Without an engine named, local AI is simply not set up.
+    const plain = await backend();
+    expect(areaOf((await fullRun(plain, "ai")).snapshot, "assistant").state).toBe("off");
   });
 
   it("reports plugins that need a look with their target and the review jump", async () => {

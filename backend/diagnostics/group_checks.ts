@@ -4,6 +4,7 @@
 import * as fs from "node:fs";
 import type { DiagnosticCheck, DiagnosticGroup } from "../../common/health_check.js";
 import type { PathPlatform } from "../../common/path_identity.js";
+import { type EngineEndpoint, engineVersion, listEngineModels } from "../ai/engine_client.js";
 import { findBrokenPreviews } from "../jobs/preview_rebuild.js";
 import type { OpenIndex } from "../library/library_index.js";
 import type { LibraryService } from "../library/library_service.js";
@@ -23,6 +24,17 @@ export interface CheckSources {
   plugins(): Promise<{ id: string; label: string; problem: "approval" | "invalid" | "incompatible" }[]>;
   /** Free bytes on the drive of `folder`, or null when it cannot be read. */
   freeBytes(folder: string): Promise<number | null>;
+  /** The open library's model folders as the model index knows them; null without a library. */
+  modelFolders(): Promise<ModelFolderLook[] | null>;
+  /** The local AI engine named for this run; null when none is set up. */
+  engine: EngineEndpoint | null;
+}
+
+export interface ModelFolderLook {
+  exists: boolean;
+  scanning: boolean;
+  last_scan_at: string | null;
+  error: string;
 }
 
 /** The groups a run works through, in order; `updates` is the page's own. */
@@ -84,7 +96,7 @@ async function libraryChecks(
       notYet("library.originals", CHECK_TEXT.originalsNotYet),
       notYet("library.previews", CHECK_TEXT.previewsNotYet),
       links === 0 ? noLinks() : notYet("library.model_links", CHECK_TEXT.linksNotYet),
-      noModelFolders(),
+      await modelFoldersCheck(sources),
     ];
   }
   return [
@@ -92,7 +104,7 @@ async function libraryChecks(
     await originalsCheck(index, sources.platform, signal),
     await previewsCheck(index, sources.platform, signal),
     links === 0 ? noLinks() : await linksCheck(index, signal),
-    noModelFolders(),
+    await modelFoldersCheck(sources),
   ];
 }
 
@@ -183,25 +195,88 @@ async function linksCheck(index: OpenIndex, signal?: AbortSignal) {
   });
 }
 
-const noModelFolders = () =>
-  makeCheck("library.model_folders", {
-    status: "not_applicable",
-    code: "no_model_folders",
-    message: CHECK_TEXT.modelFoldersNone,
+export async function modelFoldersCheck(sources: CheckSources): Promise<DiagnosticCheck> {
+  const folders = (await sources.modelFolders()) ?? [];
+  if (folders.length === 0)
+    return makeCheck("library.model_folders", {
+      status: "not_applicable",
+      code: "no_model_folders",
+      message: CHECK_TEXT.modelFoldersNone,
+    });
+  const gone = folders.filter((f) => !f.exists).length;
+  if (gone > 0)
+    return makeCheck("library.model_folders", {
+      status: "warn",
+      code: "model_folder_missing",
+      message: CHECK_TEXT.modelFoldersGone(gone),
+      action: action("library.reconnect_model_folder", "navigate", ACTION_LABEL.chooseFolders),
+    });
+  if (folders.some((f) => f.scanning))
+    return makeCheck("library.model_folders", {
+      status: "unknown",
+      coverage: "partial",
+      code: "model_folders_reading",
+      message: CHECK_TEXT.modelFoldersReading,
+    });
+  const unread = folders.filter((f) => f.error !== "" || f.last_scan_at === null).length;
+  if (unread > 0)
+    return makeCheck("library.model_folders", {
+      status: "warn",
+      code: "model_list_stale",
+      message: CHECK_TEXT.modelFoldersUnread(unread),
+      action: action("library.refresh_model_list", "repair", ACTION_LABEL.readFolders),
+    });
+  return makeCheck("library.model_folders", {
+    status: "pass",
+    code: "model_folders_read",
+    message: CHECK_TEXT.modelFoldersRead(folders.length),
   });
+}
 
-function aiChecks(): DiagnosticCheck[] {
+async function aiChecks(sources: CheckSources): Promise<DiagnosticCheck[]> {
+  const visual = makeCheck("ai.visual_search", {
+    status: "not_applicable",
+    code: "visual_search_not_set_up",
+    message: CHECK_TEXT.visualSearchNotSetUp,
+  });
+  if (!sources.engine)
+    return [
+      makeCheck("ai.engine", {
+        status: "not_applicable",
+        code: "ai_not_set_up",
+        message: CHECK_TEXT.aiNotSetUp,
+      }),
+      visual,
+    ];
+  const version = await engineVersion(sources.engine);
+  if (!version.ok)
+    return [
+      makeCheck("ai.engine", {
+        status: "warn",
+        code: "engine_unreachable",
+        message: CHECK_TEXT.engineUnreachable,
+      }),
+      visual,
+    ];
+  const listed = await listEngineModels(sources.engine);
+  if (!listed.ok)
+    return [
+      makeCheck("ai.engine", {
+        status: "unknown",
+        coverage: "partial",
+        code: "engine_models_unread",
+        message: CHECK_TEXT.engineModelsUnread,
+      }),
+      visual,
+    ];
+  const models = listed.models.length;
   return [
     makeCheck("ai.engine", {
-      status: "not_applicable",
-      code: "ai_not_set_up",
-      message: CHECK_TEXT.aiNotSetUp,
+      status: models > 0 ? "pass" : "warn",
+      code: models > 0 ? "engine_ready" : "engine_no_models",
+      message: models > 0 ? CHECK_TEXT.engineReady(models) : CHECK_TEXT.engineNoModels,
     }),
-    makeCheck("ai.visual_search", {
-      status: "not_applicable",
-      code: "visual_search_not_set_up",
-      message: CHECK_TEXT.visualSearchNotSetUp,
-    }),
+    visual,
   ];
 }
 
@@ -283,7 +358,7 @@ export function checkGroup(
     case "library":
       return libraryChecks(sources, depth, signal);
     case "ai":
-      return Promise.resolve(aiChecks());
+      return aiChecks(sources);
     case "dcc":
       return dccChecks(sources);
     case "plugins":

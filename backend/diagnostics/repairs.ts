@@ -5,7 +5,7 @@ import type { DiagnosticCheck, DiagnosticGroup, RepairId } from "../../common/he
 import type { JobControl, JobRegistry } from "../jobs/job_registry.js";
 import { PREVIEW_REBUILD_KIND, previewRebuildWork } from "../jobs/preview_rebuild.js";
 import type { ThumbnailPool } from "../media/thumbnail_maker.js";
-import { type CheckSources, checkGroup, previewsCheck } from "./group_checks.js";
+import { type CheckSources, checkGroup, modelFoldersCheck, previewsCheck } from "./group_checks.js";
 
 export type RepairOutcome = { ok: true } | { ok: false };
 export type RepairPerformers = Partial<
@@ -39,9 +39,13 @@ export function createRepairPerformers(options: {
   jobs: JobRegistry;
   sources: CheckSources;
   thumbnails: ThumbnailPool;
+  /** Reads every model folder of the open library again; false without a library. */
+  refreshModelFolders(): Promise<boolean>;
 }): RepairPerformers {
   const { jobs, sources, thumbnails } = options;
   return {
+    "library.refresh_model_list": async () =>
+      (await options.refreshModelFolders()) ? { ok: true } : { ok: false },
     "library.rebuild_previews": async (_check, { signal }) => {
       const index = sources.libraries.current();
       if (!index) return { ok: false };
@@ -64,6 +68,7 @@ const SINGLE: Record<string, (sources: CheckSources) => Promise<DiagnosticCheck 
     const index = sources.libraries.current();
     return index ? previewsCheck(index, sources.platform) : null;
   },
+  "library.model_folders": (sources) => modelFoldersCheck(sources),
 };
 
 /**

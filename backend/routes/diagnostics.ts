@@ -20,6 +20,7 @@ import { type CheckSources, freeBytesOf, RUN_GROUPS } from "../diagnostics/group
 import { createRepairPerformers } from "../diagnostics/repairs.js";
 import { fail } from "../http/failure.js";
 import { sendFailure } from "../http/guard.js";
+import { libraryStore } from "./model_folders.js";
 import { answer, defineRoutes } from "./route_module.js";
 import { sendToDetection } from "./sendto.js";
 
@@ -74,6 +75,10 @@ const safeBody = {
 } as const;
 
 function serviceFor(context: BackendContext, options: DiagnosticsOptions): DiagnosticsService {
+  const modelStore = () => {
+    const index = context.libraries.current();
+    return index ? libraryStore(index, () => context.libraries.current()) : null;
+  };
   const sources: CheckSources = {
     libraries: context.libraries,
     platform: context.config.platform,
@@ -93,9 +98,24 @@ function serviceFor(context: BackendContext, options: DiagnosticsOptions): Diagn
     // No plugin can be installed yet, so none needs a look.
     plugins: async () => [],
     freeBytes: freeBytesOf,
+    modelFolders: async () => {
+      const store = modelStore();
+      return store ? (await context.modelFolders.list(store)).folders : null;
+    },
+    engine: context.config.ai.engineUrl ? { origin: context.config.ai.engineUrl } : null,
     ...options.sources,
   };
-  const performers = createRepairPerformers({ jobs: context.jobs, sources, thumbnails: context.thumbnails });
+  const performers = createRepairPerformers({
+    jobs: context.jobs,
+    sources,
+    thumbnails: context.thumbnails,
+    refreshModelFolders: async () => {
+      const store = modelStore();
+      if (!store) return false;
+      await context.modelFolders.refresh(store);
+      return true;
+    },
+  });
   return createDiagnosticsService({ jobs: context.jobs, sources, performers });
 }
 
