@@ -99,12 +99,15 @@ async function libraryChecks(
       await modelFoldersCheck(sources),
     ];
   }
+  // The looks wait on the drive, each a few at a time: side by side they share its threads.
   return [
     open,
-    await originalsCheck(index, sources.platform, signal),
-    await previewsCheck(index, sources.platform, signal),
-    links === 0 ? noLinks() : await linksCheck(index, signal),
-    await modelFoldersCheck(sources),
+    ...(await Promise.all([
+      originalsCheck(index, sources.platform, signal),
+      previewsCheck(index, sources.platform, signal),
+      links === 0 ? noLinks() : linksCheck(index, signal),
+      modelFoldersCheck(sources),
+    ])),
   ];
 }
 

@@ -4,17 +4,18 @@
 // found assets to the thumbnail pool through `refreshAssetThumbnails`, a batch
 // at a time, recording each batch in one transaction.
 import * as fs from "node:fs";
-import type { PathPlatform } from "../../common/path_identity.js";
-import { thumbnailOnDisk } from "../assets/asset_records.js";
-import type { OpenIndex } from "../library/library_index.js";
+import { join } from "node:path";
+import { isSameOrInside, type PathPlatform } from "../../common/path_identity.js";
+import { thumbnailPath } from "../assets/asset_records.js";
+import { type OpenIndex, THUMBNAILS_DIR } from "../library/library_index.js";
 import { refreshAssetThumbnails } from "../media/asset_thumbnails.js";
 import { canPicture, type ThumbnailPool } from "../media/thumbnail_maker.js";
 import type { JobControl, JobOutcome } from "./job_registry.js";
 
 export const PREVIEW_REBUILD_KIND = "preview-rebuild";
 const ROW_CHUNK = 1000;
-/** Stats in flight at once; thumbnails live inside the library, on its own drive. */
-const STAT_CONCURRENCY = 16;
+/** Stats in flight at once: a few, so other requests' file reads still get a thread. */
+const STAT_CONCURRENCY = 4;
 const REBUILD_BATCH = 32;
 /** Live pictures of their own: placeholders of models show a drawing, not a thumbnail. */
 const WANTED = "trashed_at IS NULL AND model_placeholder = 0";
@@ -37,10 +38,22 @@ interface Row {
 async function usable(file: string | null): Promise<boolean> {
   if (!file) return false;
   try {
+    // Not followed: a link in the thumbnail folder is never what a card shows.
     const info = await fs.promises.lstat(file);
     return info.isFile() && info.size > 0;
   } catch {
     return false;
+  }
+}
+
+/** The thumbnail folder's real path when it lies inside the library's, else null (every preview is then missing). */
+async function thumbnailFolder(index: OpenIndex, platform: PathPlatform): Promise<string | null> {
+  try {
+    const library = await fs.promises.realpath(index.path);
+    const folder = await fs.promises.realpath(join(index.path, THUMBNAILS_DIR));
+    return isSameOrInside(folder, library, platform) ? folder : null;
+  } catch {
+    return null;
   }
 }
 
@@ -63,6 +76,9 @@ export async function findBrokenPreviews(
     `SELECT id, extension, thumb_name FROM assets WHERE id > ? AND ${WANTED} ORDER BY id LIMIT ${ROW_CHUNK}`,
   );
   const ctx = { libraryPath: index.path, platform };
+  // Resolved once: each thumbnail is one plain name inside it, looked at without following links.
+  const folder = await thumbnailFolder(index, platform);
+  const fileOf = (name: string) => (folder && name && thumbnailPath(name, ctx) ? join(folder, name) : null);
   const broken: number[] = [];
   let checked = 0;
   let after = 0;
@@ -75,7 +91,7 @@ export async function findBrokenPreviews(
     checked += rows.length;
     const found: number[] = [];
     await inTurns(rows, STAT_CONCURRENCY, async (row) => {
-      if (!(await usable(row.thumb_name ? thumbnailOnDisk(row.thumb_name, ctx) : null))) found.push(row.id);
+      if (!(await usable(fileOf(row.thumb_name)))) found.push(row.id);
     });
     broken.push(...found.sort((a, b) => a - b));
   }
