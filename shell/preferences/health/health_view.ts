@@ -72,6 +72,7 @@ export interface ViewActions {
 }
 
 export function createHealthView(doc: Document, reduced: () => boolean, actions: ViewActions) {
+  const win = doc.defaultView as (Window & typeof globalThis) | null;
   const root = el(doc, "div", "hc-root");
   root.id = "hcRoot";
   const hero = el(doc, "div", "hc-hero");
@@ -341,7 +342,7 @@ export function createHealthView(doc: Document, reduced: () => boolean, actions:
       fix.textContent = state.fix.label;
       fix.disabled = state.fix.disabled;
       if (wasHidden && !fix.hidden)
-        requestAnimationFrame(() =>
+        win?.requestAnimationFrame(() =>
           animate(
             fix,
             [
@@ -398,10 +399,8 @@ export function createHealthView(doc: Document, reduced: () => boolean, actions:
     detail(id, model: DetailModel | null, on: DetailHandlers) {
       const t = tiles.get(id);
       if (!t || t.detail.hidden || !model) return;
-      const focused =
-        doc.activeElement instanceof HTMLButtonElement && t.detail.contains(doc.activeElement)
-          ? doc.activeElement.textContent
-          : null;
+      const active = doc.activeElement;
+      const focused = active?.tagName === "BUTTON" && t.detail.contains(active) ? active.textContent : null;
       const parts: HTMLElement[] = [];
       if (model.why) parts.push(el(doc, "p", "hc-why", model.why));
       if (model.invitation) parts.push(el(doc, "p", "hc-why", model.invitation));
