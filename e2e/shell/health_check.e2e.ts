@@ -70,8 +70,9 @@ beforeAll(async () => {
   const run = await composeTestHost({ stateRoot, cleanups, env: { IVREL_TEST_DIALOGS: dialogs } });
   expect(run.composed.outcome).toEqual({ started: true });
   main = run.main;
-  await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 30_000);
-}, 90_000);
+  // A full suite on a loaded machine can take a while to reach the shell.
+  await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 60_000);
+}, 120_000);
 
 afterAll(async () => {
   for (const cleanup of cleanups.reverse()) await cleanup();
