@@ -1,6 +1,7 @@
 // The apply queue: applies and placeholder runs take their turn one at a time, each writes its
 // steps and its receipt, and an apply cut off by a restart is counted again from the index.
 import { samePath } from "../../common/path_identity.js";
+import { fail } from "../http/failure.js";
 import { driveGoneSentence, stillThere } from "../library/reachable.js";
 import { type ApplyPlan, bodyFingerprint, type PlanStep, planApply } from "./apply_plan.js";
 import {
@@ -24,7 +25,6 @@ import {
   type JobBook,
   NOT_FOUND,
   RECENT_MAX,
-  refuse,
   trackWork,
   type Work,
 } from "./job_book.js";
@@ -121,22 +121,16 @@ export class ApplyQueue {
 
   async apply(job: JobRecord, body: ApplyBody): Promise<Answer<{ job: JobRecord }>> {
     const fingerprint = bodyFingerprint(body);
-    if (job.state === "scanning")
-      return refuse(409, "not_ready", "The scan is still running. Wait for it to finish, then try again.");
-    if (!job.data) return refuse(409, "not_ready", "This scan did not finish. Scan the folders again.");
+    if (job.state === "scanning") return fail("scan_running");
+    if (!job.data) return fail("scan_unfinished");
     // Once an apply began, part of it may be in the library whatever the counts say: only the
     // same choices continue it.
-    if (job.apply && job.apply.fingerprint !== fingerprint)
-      return refuse(
-        409,
-        "apply_changed",
-        "This import already started with other choices. Scan again to change them.",
-      );
+    if (job.apply && job.apply.fingerprint !== fingerprint) return fail("apply_changed");
     // The same body again: answer the running apply, or the finished one, as it stands.
     if (job.state === "applying" || this.book.running(job)) return { ok: true, job };
     if (job.state === "done" && job.apply?.fingerprint === fingerprint) return { ok: true, job };
     if (job.state === "cancelled" && !job.apply) {
-      return refuse(409, "cancelled", "This scan was cancelled. Scan the folders again.");
+      return fail("scan_cancelled");
     }
 
     if (body.create_library && !job.createdLibrary) {
@@ -144,15 +138,7 @@ export class ApplyQueue {
         body.create_library.library_name,
         body.create_library.library_location,
       );
-      if (!made.ok) {
-        const { failureSentence, failureStatus } = await import("../http/failure.js");
-        return {
-          ok: false,
-          status: failureStatus(made.code),
-          code: made.code,
-          error: failureSentence(made.code),
-        };
-      }
+      if (!made.ok) return made;
       job.libraryPath = made.library_path;
       job.createdLibrary = true;
     }
@@ -169,13 +155,8 @@ export class ApplyQueue {
       this.book.persist(job);
       return { ok: true, job };
     }
-    if (!library) return refuse(409, "library_not_open", "Open a library before importing into it.");
-    if (!target)
-      return refuse(
-        409,
-        "library_changed",
-        "The open library changed since this scan. Scan the folders again.",
-      );
+    if (!library) return fail("import_library_not_open");
+    if (!target) return fail("import_library_changed");
     if (job.libraryPath === "") job.libraryPath = library.path;
 
     job.apply = { body, fingerprint };
@@ -421,8 +402,7 @@ export class ApplyQueue {
   async placeholders(job: JobRecord): Promise<Answer<{ job: JobRecord }>> {
     if (!this.placeholdersOffered(job)) return NOT_FOUND;
     const library = this.book.libraryFor(job);
-    if (!library)
-      return refuse(409, "library_changed", "Open the library of this import to add placeholder tiles.");
+    if (!library) return fail("placeholders_library_changed");
     const models = this.book.unpictured(job);
     job.state = "applying";
     this.book.setStage(job, "placeholders", models.length, "models");

@@ -38,7 +38,7 @@ import { defaultScanRunner } from "./scan_runner.js";
 import { type ScanRequest, ScanStage } from "./scan_stage.js";
 import { SyncTimer } from "./sync_timer.js";
 
-export type { Answer, CollectionOptions, Refusal, ThumbnailMaker } from "./job_book.js";
+export type { Answer, CollectionOptions, ThumbnailMaker } from "./job_book.js";
 
 const SNAPSHOT_ITEMS = 100;
 const PREVIEW_SIZE = 480;

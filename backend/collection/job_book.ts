@@ -5,6 +5,7 @@ import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import * as nodePath from "node:path";
 import { samePath } from "../../common/path_identity.js";
+import { type Failure, fail } from "../http/failure.js";
 import type { BackendConfig } from "../launch_config.js";
 import type { OpenIndex } from "../library/library_index.js";
 import type { LibraryService } from "../library/library_service.js";
@@ -14,8 +15,7 @@ import { emptyProgress, type JobRecord, loadJobs, saveJob } from "./job_record.j
 import type { ModelRow, Purpose } from "./scan.js";
 import type { ScanRunner } from "./scan_runner.js";
 
-export type Refusal = { ok: false; status: number; error: string; code: string };
-export type Answer<T> = ({ ok: true } & T) | Refusal;
+export type Answer<T> = ({ ok: true } & T) | Failure;
 
 /** Makes an asset's thumbnail from its file and records it in the index. */
 export type ThumbnailMaker = (library: OpenIndex, assetId: number) => Promise<unknown>;
@@ -36,17 +36,7 @@ export interface CollectionOptions {
 export const PAGE_MAX = 500;
 export const RECENT_MAX = 12;
 
-export const refuse = (status: number, code: string, error: string): Refusal => ({
-  ok: false,
-  status,
-  code,
-  error,
-});
-export const NOT_FOUND = refuse(
-  404,
-  "not_found",
-  "This import is no longer available. Scan the folders again.",
-);
+export const NOT_FOUND = fail("import_not_found");
 
 export interface InsideModel {
   state: "pending" | "running" | "done";

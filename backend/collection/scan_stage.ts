@@ -3,8 +3,9 @@
 import * as fs from "node:fs";
 import * as nodePath from "node:path";
 import { resolveStoredPath } from "../files/library_path.js";
+import { fail } from "../http/failure.js";
 import { libraryPictures } from "./asset_writer.js";
-import { type Answer, endWork, type JobBook, refuse, trackWork, type Work } from "./job_book.js";
+import { type Answer, endWork, type JobBook, trackWork, type Work } from "./job_book.js";
 import { emptyProgress, type JobRecord, scanCounts, scanDataFile } from "./job_record.js";
 import type { Purpose } from "./scan.js";
 import type { ScanRunner } from "./scan_runner.js";
@@ -26,18 +27,14 @@ export class ScanStage {
   ) {}
 
   async scan(request: ScanRequest): Promise<Answer<{ job: JobRecord }>> {
-    if (this.book.closed)
-      return refuse(503, "shutting_down", "Ivrel is closing. Try again after it restarts.");
+    if (this.book.closed) return fail("shutting_down");
     const paths = [...new Set(request.paths.map((p) => p.trim()).filter((p) => p !== ""))];
-    if (paths.length === 0)
-      return refuse(400, "invalid_request", "Choose at least one folder or file to scan.");
-    if (paths.some((p) => !nodePath.isAbsolute(p)))
-      return refuse(400, "invalid_request", "Choose full folder paths to scan.");
+    if (paths.length === 0) return fail("scan_paths_missing");
+    if (paths.some((p) => !nodePath.isAbsolute(p))) return fail("scan_paths_not_absolute");
     // The import goes into the open library; the page's own copy of its path is only compared.
     const library = this.book.options.libraries.current();
     const libraryPath = library?.path ?? "";
-    if (request.purpose === "connect" && !library)
-      return refuse(409, "library_not_open", "Open a library before connecting models to its pictures.");
+    if (request.purpose === "connect" && !library) return fail("connect_library_not_open");
     const job = this.book.newJob(request.purpose, paths, libraryPath);
     this.book.jobs.set(job.id, job);
     const pictures =

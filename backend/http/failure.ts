@@ -89,6 +89,19 @@ const table = {
   busy: [409, "Ivrel is already checking or fixing something. Wait for it to finish, then try again."],
   stale_generation: [409, "These results changed meanwhile. Look over them and try again."],
   repair_unavailable: [409, "This fix is not offered for these results."],
+  import_not_found: [404, "This import is no longer available. Scan the folders again."],
+  scan_paths_missing: [400, "Choose at least one folder or file to scan."],
+  scan_paths_not_absolute: [400, "Choose full folder paths to scan."],
+  connect_library_not_open: [409, "Open a library before connecting models to its pictures."],
+  scan_running: [409, "The scan is still running. Wait for it to finish, then try again."],
+  scan_unfinished: [409, "This scan did not finish. Scan the folders again."],
+  scan_cancelled: [409, "This scan was cancelled. Scan the folders again."],
+  apply_changed: [409, "This import already started with other choices. Scan again to change them."],
+  import_library_not_open: [409, "Open a library before importing into it."],
+  import_library_changed: [409, "The open library changed since this scan. Scan the folders again."],
+  placeholders_library_changed: [409, "Open the library of this import to add placeholder tiles."],
+  receipt_not_ready: [409, "This import has no receipt yet. Wait for it to finish."],
+  review_preview_unavailable: [404, "Picture preview unavailable."],
 } as const satisfies Record<string, readonly [number, string]>;
 
 export type FailureCode = keyof typeof table;

@@ -784,6 +784,84 @@ describe("apply", () => {
   });
 });
 
+describe("refusals", () => {
+  it("answers every refusal with its code, status and sentence in the one failure envelope", async () => {
+    const { b } = await withLibrary();
+    const root = tempDir();
+    await writeTree(root, { "a.png": 1 });
+    const ready = await scan(b, [root]);
+    const cancelled = await scan(b, [root]);
+    await b.call("POST", `/api/collection/${cancelled.job_id}/cancel`, { body: {} });
+    const bare = await start();
+    const cases: Array<[string, Promise<{ status: number; json: Json }>, string, number, string]> = [
+      [
+        "blank paths",
+        b.call("POST", "/api/collection/scan", { body: { paths: ["  "] } }),
+        "scan_paths_missing",
+        400,
+        "Choose at least one folder or file to scan.",
+      ],
+      [
+        "relative paths",
+        b.call("POST", "/api/collection/scan", { body: { paths: ["pictures"] } }),
+        "scan_paths_not_absolute",
+        400,
+        "Choose full folder paths to scan.",
+      ],
+      [
+        "connect without a library",
+        bare.call("POST", "/api/collection/scan", { body: { paths: [root], purpose: "connect" } }),
+        "connect_library_not_open",
+        409,
+        "Open a library before connecting models to its pictures.",
+      ],
+      [
+        "an unknown job",
+        b.call("GET", "/api/collection/jAAAAAAAAAAAAAAAAAAAAA"),
+        "import_not_found",
+        404,
+        "This import is no longer available. Scan the folders again.",
+      ],
+      [
+        "a receipt before the apply",
+        b.call("GET", `/api/collection/${ready.job_id}/receipt`),
+        "receipt_not_ready",
+        409,
+        "This import has no receipt yet. Wait for it to finish.",
+      ],
+      [
+        "an apply of a cancelled scan",
+        b.call("POST", `/api/collection/${cancelled.job_id}/apply`, { body: applyBody() }),
+        "scan_cancelled",
+        409,
+        "This scan was cancelled. Scan the folders again.",
+      ],
+      [
+        "a preview of an unknown key",
+        b.call("GET", `/api/collection/${ready.job_id}/preview?key=p999`),
+        "review_preview_unavailable",
+        404,
+        "Picture preview unavailable.",
+      ],
+      [
+        "the contents of an unknown model",
+        b.call("GET", `/api/collection/${ready.job_id}/model?key=m999`),
+        "import_not_found",
+        404,
+        "This import is no longer available. Scan the folders again.",
+      ],
+    ];
+    for (const [what, call, code, status, sentence] of cases) {
+      const answer = await call;
+      expect({ what, status: answer.status, json: answer.json }).toEqual({
+        what,
+        status,
+        json: { ok: false, code, error_code: code, error: sentence, message: sentence },
+      });
+    }
+  });
+});
+
 describe("source probe", () => {
   it("says whether the sources hold folders", async () => {
     const b = await start();

@@ -4,8 +4,10 @@
 import * as fs from "node:fs";
 import * as nodePath from "node:path";
 import type { FastifyReply } from "fastify";
-import type { Answer, CollectionService } from "../collection/collection_service.js";
+import type { CollectionService } from "../collection/collection_service.js";
 import type { ApplyBody, JobRecord } from "../collection/job_record.js";
+import { fail } from "../http/failure.js";
+import { sendFailure } from "../http/guard.js";
 import { answer, defineRoutes } from "./route_module.js";
 
 const PATH_MAX = 32 * 1024;
@@ -127,27 +129,10 @@ const sourcesBody = {
 type JobParams = { Params: { job: string } };
 type ItemsQuery = Partial<Record<keyof (typeof itemsQuery)["properties"], string>>;
 
-function refused(reply: FastifyReply, result: Extract<Answer<object>, { ok: false }>): FastifyReply {
-  return reply.code(result.status).send({
-    ok: false,
-    code: result.code,
-    error_code: result.code,
-    error: result.error,
-    message: result.error,
-  });
-}
-
-const gone = {
-  ok: false,
-  status: 404,
-  code: "not_found",
-  error: "This import is no longer available. Scan the folders again.",
-} as const;
-
 export const collectionRoutes = defineRoutes("collection", (app, { collection }) => {
   const withJob = (request: { params: { job: string } }, reply: FastifyReply): JobRecord | null => {
     const job = collection.get(request.params.job);
-    if (!job) refused(reply, gone);
+    if (!job) sendFailure(reply, fail("import_not_found"));
     return job;
   };
   const sendSnapshot = async (reply: FastifyReply, service: CollectionService, job: JobRecord) => {
@@ -172,7 +157,7 @@ export const collectionRoutes = defineRoutes("collection", (app, { collection })
       include_known_folders: request.body.include_known_folders ?? true,
       library_path: request.body.library_path,
     });
-    if (!started.ok) return refused(reply, started);
+    if (!started.ok) return sendFailure(reply, started);
     return sendSnapshot(reply, collection, started.job);
   });
 
@@ -212,7 +197,7 @@ export const collectionRoutes = defineRoutes("collection", (app, { collection })
         ...(b.create_library ? { create_library: b.create_library } : {}),
       };
       const applied = await collection.apply(job, body);
-      if (!applied.ok) return refused(reply, applied);
+      if (!applied.ok) return sendFailure(reply, applied);
       return sendSnapshot(reply, collection, job);
     },
   );
@@ -264,13 +249,7 @@ export const collectionRoutes = defineRoutes("collection", (app, { collection })
         Number(request.query.offset ?? 0),
         Math.max(1, Number(request.query.limit ?? 200)),
       );
-      if (!page)
-        return refused(reply, {
-          ok: false,
-          status: 409,
-          code: "not_ready",
-          error: "This import has no receipt yet. Wait for it to finish.",
-        });
+      if (!page) return sendFailure(reply, fail("receipt_not_ready"));
       return reply.send({ ok: true, job_id: job.id, ...page });
     },
   );
@@ -282,7 +261,7 @@ export const collectionRoutes = defineRoutes("collection", (app, { collection })
       const job = withJob(request, reply);
       if (!job) return reply;
       const contents = await collection.contents(job, request.query.key);
-      if (!contents.ok) return refused(reply, contents);
+      if (!contents.ok) return sendFailure(reply, contents);
       return reply.send({ ...contents, job_id: job.id });
     },
   );
@@ -294,13 +273,7 @@ export const collectionRoutes = defineRoutes("collection", (app, { collection })
       const job = withJob(request, reply);
       if (!job) return reply;
       const bytes = await collection.preview(job, request.query.key);
-      if (!bytes)
-        return refused(reply, {
-          ok: false,
-          status: 404,
-          code: "preview_unavailable",
-          error: "Picture preview unavailable.",
-        });
+      if (!bytes) return sendFailure(reply, fail("review_preview_unavailable"));
       return reply
         .code(200)
         .header("content-type", "image/webp")
@@ -337,7 +310,7 @@ export const collectionRoutes = defineRoutes("collection", (app, { collection })
       const job = withJob(request, reply);
       if (!job) return reply;
       const started = await collection.placeholders(job);
-      if (!started.ok) return refused(reply, started);
+      if (!started.ok) return sendFailure(reply, started);
       return sendSnapshot(reply, collection, job);
     },
   );
