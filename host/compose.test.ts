@@ -98,7 +98,7 @@ describe("the composed host on the fake platform", () => {
     });
     expect(request("http://127.0.0.1:5124/api/settings")).toEqual({ action: "continue", headers: {} });
     expect(platform.origin?.contentPolicy?.("health")).toContain(
-      "connect-src http://ivrel.localhost/@sync/config http://127.0.0.1:5123",
+      "connect-src http://ivrel.localhost/@sync/config http://ivrel.localhost/@sync/dialog http://127.0.0.1:5123",
     );
   });
 

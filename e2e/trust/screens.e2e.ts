@@ -86,6 +86,29 @@ describe("main window screens", () => {
     expect(marks.filter((m) => m === "entry-loaded")).toHaveLength(2);
   });
 
+  it("lets the start-up and health pages put a question to the host", async () => {
+    const made = await platform.createWindow({
+      kind: "main",
+      width: 800,
+      height: 600,
+      title: "Ivrel",
+      bridge: true,
+    });
+    if (!made.ok) throw new Error(made.error);
+    // The request the page-dialog script makes for confirm(): blocked by a policy (the header's
+    // or the page's own), it throws and the page falls back to Chromium's box.
+    const ask = `(() => {
+      const xhr = new XMLHttpRequest();
+      xhr.open("GET", "/@sync/dialog?type=confirm&message=Leave", false);
+      try { xhr.send(); return JSON.parse(xhr.responseText); } catch (error) { return String(error.name); }
+    })()`;
+    for (const page of ["startup", "health"]) {
+      expect(await made.window.loadPage(page)).toEqual({ ok: true });
+      expect([page, await evaluate(made.window, ask)]).toEqual([page, { shown: false }]);
+    }
+    await made.window.close();
+  });
+
   it("opens each notice in a further window without a bridge", async () => {
     const before = platform.windows().length;
     expect(await host.openInfoWindow("privacy", "Ivrel Privacy")).toEqual({ ok: true });

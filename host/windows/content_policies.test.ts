@@ -20,9 +20,9 @@ describe("page content policies", () => {
     },
   );
 
-  it("lets the start-up page read only the bridge's configuration", () => {
+  it("lets the start-up page reach only the host's configuration read and its page questions", () => {
     expect(directives(contentPolicyFor("startup", ""))["connect-src"]).toBe(
-      "http://ivrel.localhost/@sync/config",
+      "http://ivrel.localhost/@sync/config http://ivrel.localhost/@sync/dialog",
     );
   });
 
@@ -35,7 +35,9 @@ describe("page content policies", () => {
   it("lets the health screen run its own script and reach only the current backend", () => {
     const policy = directives(contentPolicyFor("health", "http://127.0.0.1:5003"));
     expect(policy["script-src"]).toBe("'self'");
-    expect(policy["connect-src"]).toBe("http://ivrel.localhost/@sync/config http://127.0.0.1:5003");
+    expect(policy["connect-src"]).toBe(
+      "http://ivrel.localhost/@sync/config http://ivrel.localhost/@sync/dialog http://127.0.0.1:5003",
+    );
     expect(policy["frame-ancestors"]).toBe("'none'");
   });
 

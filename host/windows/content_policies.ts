@@ -2,8 +2,11 @@
 // origin sends with each page. Built at each request: the backend address in
 // the shell's policy follows the backend when it moves to another port.
 
-import { SYNC_CONFIG_PATH } from "../platform/types.js";
+import { SYNC_CONFIG_PATH, SYNC_DIALOG_PATH } from "../platform/types.js";
 import { APP_ORIGIN } from "../trust/pages.js";
+
+/** The host's own synchronous reads every page makes: the bridge's configuration and its dialogs. */
+const HOST_READS = `${APP_ORIGIN}${SYNC_CONFIG_PATH} ${APP_ORIGIN}${SYNC_DIALOG_PATH}`;
 
 const join = (directives: Record<string, string>) =>
   Object.entries(directives)
@@ -28,23 +31,23 @@ const STATIC_PAGE = {
 export function contentPolicyFor(pageName: string, backendUrl: string): string | undefined {
   switch (pageName) {
     case "startup":
-      // Inline styles and inline or own images only. The one request allowed is
-      // the bridge's own configuration read.
+      // Inline styles and inline or own images only. The requests allowed are
+      // the host's own: the bridge's configuration read and a page question.
       return join({
         ...STATIC_PAGE,
         "style-src": "'unsafe-inline'",
-        "connect-src": `${APP_ORIGIN}${SYNC_CONFIG_PATH}`,
+        "connect-src": HOST_READS,
       });
     case "privacy":
     case "acknowledgements":
       return join(STATIC_PAGE);
     case "health":
       // Its own script, no inline one; it talks to the host through the bridge
-      // and may reach the backend's current address only.
+      // and its page questions, and may reach the backend's current address only.
       return join({
         ...STATIC_PAGE,
         "script-src": "'self'",
-        "connect-src": `${APP_ORIGIN}${SYNC_CONFIG_PATH} ${backendUrl}`,
+        "connect-src": `${HOST_READS} ${backendUrl}`,
       });
     case "index":
     case "onboarding":
