@@ -187,6 +187,32 @@ describe("app-menu actions in the shell's frame", () => {
     await waitFor(async () => (await posted("ivrel:foldersReload")).length === 2);
   });
 
+  it("offers Find similar in the card menu only while the shell says visual search is ready", async () => {
+    const smartEntries = async (ready: boolean | null) => {
+      await evaluate(
+        ready === null
+          ? "(delete window.pictureSearchReady, true)"
+          : `(window.pictureSearchReady = () => ${ready}, true)`,
+      );
+      await inFrame(`(() => {
+        win.document.body.dispatchEvent(new win.PointerEvent("pointerdown", { bubbles: true }));
+        const tile = Array.from(win.document.querySelectorAll("#assetSpacer .tile")).find((t) => t.textContent.includes("chair.png"));
+        const rect = tile.getBoundingClientRect();
+        tile.dispatchEvent(new win.MouseEvent("contextmenu", { bubbles: true, cancelable: true, clientX: rect.x + 30, clientY: rect.y + 30, button: 2 }));
+        return true;
+      })()`);
+      await waitFor(() => inFrame("!!win.document.querySelector('.tile-action-panel')"));
+      return inFrame<string[]>(
+        `Array.from(win.document.querySelectorAll('.tile-action-panel [data-pane="smart"] .tile-menu-command .tile-menu-label'), (l) => l.textContent)`,
+      );
+    };
+    expect((await smartEntries(null)).includes("Find similar inside library")).toBe(false);
+    expect((await smartEntries(false)).includes("Find similar inside library")).toBe(false);
+    expect((await smartEntries(true))[0]).toBe("Find similar inside library");
+    await evaluate("(delete window.pictureSearchReady, true)");
+    await inFrame("(win.ivrelGrid.tileMenu.hideTileMenu(), true)");
+  });
+
   it("sends only the right-clicked card to a 3D application from the Send to flyout", async () => {
     await selectCards(["chair.png", "lamp.png"]);
     await inFrame(`(() => {

@@ -85,6 +85,7 @@ function openMenu(
     icons: gridIcons,
     standalone: false,
     viewPages: { reason: () => "" },
+    pictureSearchReady: () => true,
     platform: () => "linux",
     runtime: () => ({ openPath: rec("openPath"), revealPath: rec("reveal") }),
     notify: (m) => ran.push(["notify", m.type]),
@@ -193,6 +194,17 @@ describe("command panel entries", () => {
     const general = m.labels("general");
     expect(general.slice(general.indexOf("Export") + 1)).toEqual(library);
     expect(general.includes("Copy Tags")).toBe(true);
+  });
+
+  it("offers Find similar only once the shell's visual search is ready", () => {
+    let ready = false;
+    const closed = openMenu(card(), { pictureSearchReady: () => ready });
+    expect(closed.labels("smart").includes("Find similar inside library")).toBe(false);
+    closed.menu.hideTileMenu();
+    document.body.innerHTML = "";
+    ready = true;
+    const open = openMenu(card(), { pictureSearchReady: () => ready });
+    expect(open.labels("smart")[0]).toBe("Find similar inside library");
   });
 
   it("disables a Send entry with its reason while its view is absent, and Enter passes over it", async () => {

@@ -46,6 +46,8 @@ export interface TileMenuDeps {
   standalone: boolean;
   /** Which of the views a card can be sent to this build has. */
   viewPages: ViewPages;
+  /** Whether the shell's visual search is ready; read each time the menu opens. */
+  pictureSearchReady(): boolean;
   platform(): string;
   runtime(): TileMenuRuntime | null;
   notify(message: { type: string } & Record<string, unknown>): void;
@@ -385,7 +387,8 @@ export function createTileMenu(deps: TileMenuDeps) {
     b.addSection("smart", "");
     if (has(item.model_placeholder))
       b.add("Add preview picture…", () => a.customThumbnailFromFile(item), "image");
-    b.add("Find similar inside library", () => findSimilar(item), "search");
+    // A picture search before visual search is ready only fails.
+    if (deps.pictureSearchReady()) b.add("Find similar inside library", () => findSimilar(item), "search");
     b.add("Send to 3D Generator", () => a.sendItemsToGenerator(item), "generator", {
       unavailable: deps.viewPages.reason("generator"),
     });

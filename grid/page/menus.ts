@@ -102,6 +102,15 @@ export function createGridTileMenu(p: GridParts) {
     icons: gridIcons,
     standalone,
     viewPages,
+    pictureSearchReady: () => {
+      if (standalone) return false;
+      try {
+        const ready = (win.parent as unknown as { pictureSearchReady?: () => unknown }).pictureSearchReady;
+        return typeof ready === "function" && ready() === true;
+      } catch {
+        return false;
+      }
+    },
     platform: () => String((nativeApi(win) as { platform?: unknown } | null)?.platform ?? ""),
     runtime: () => (page.ivrelRuntime ?? null) as TileMenuRuntime | null,
     notify: p.notify,

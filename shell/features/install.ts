@@ -358,6 +358,7 @@ export function installShellFeatures(shell: Shell) {
     PREF_SHORTCUTS,
     sendVisualSearch: (source: unknown, options?: { fromAll?: boolean }) =>
       options?.fromAll ? search.sendVisualSearchFromAll(source) : search.sendVisualSearch(source),
+    pictureSearchReady: () => search.pictureSearch(),
     sendSearch: search.sendSearch,
     clearSearch: search.clearSearch,
     clearSetupSearchUi: search.clearSetupSearchUi,
