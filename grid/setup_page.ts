@@ -40,6 +40,7 @@ import {
   sleep,
 } from "./page/page_env.js";
 import { installPageKeys } from "./page/page_keys.js";
+import { createScopeReport, followScopeNumbers } from "./page/scope_report.js";
 import { createShellRows } from "./page/shell_rows.js";
 import { createPageHooks } from "./page_hooks.js";
 import { createCollectionGrid } from "./presentation/collection_grid.js";
@@ -77,6 +78,7 @@ const state: GridPageState = {
   status: null,
   generation: 0,
   latestFilterRequestToken: 0,
+  scopeSeq: 0,
   menuShortcutCombos: new Set<string>(),
   firstRunWizardActive: false,
 };
@@ -97,6 +99,13 @@ const trashBanner = createTrashBanner({
   readSettings: () => jsonFetch(`${BASE}/api/settings`),
 });
 trashBanner.emptyButton.addEventListener("click", () => void assetActions.trash.emptyTrash());
+/** Says the shown total to the shell; set once the page's parts are made. */
+let reportScope: ((total: number) => void) | null = null;
+/** A total the list shows: the Trash banner and the shell's count follow it. */
+function shownTotal(total?: number): void {
+  trashBanner.update(total);
+  if (total !== undefined) reportScope?.(total);
+}
 
 const emptyState = createEmptyState({
   assetGrid,
@@ -201,7 +210,7 @@ const list: AssetList = createAssetList({
   setBusy: (text, isError, sticky) => toast.setBusy(text, isError, sticky),
   scope: () => ({ sort: scope.activeSort, filters: scope.activeFilters, view: scope.activeLibraryView }),
   drawing,
-  updateTrashBanner: (total) => trashBanner.update(total),
+  updateTrashBanner: (total) => shownTotal(total),
   libraryViewRevision: () => scope.libraryViewRevision,
   setRenderedViewRevision: (revision) => {
     scope.renderedViewRevision = revision;
@@ -300,7 +309,7 @@ const views = createViewStates({
     selection.state.selectionOperationSequence += 1;
   },
   leaveSearch: () => search.supersede(),
-  updateTrashBanner: (count) => trashBanner.update(count),
+  updateTrashBanner: (count) => shownTotal(count),
   redraw: (scrollTop) => {
     assetSpacer.replaceChildren();
     const geometry = gridView().geometry;
@@ -421,7 +430,7 @@ const collectionGrid = createCollectionGrid({
   isFavorite,
   supersedeSearch: () => search.supersede(),
   invalidateLibraryViewStates: () => views.invalidateLibraryViewStates(),
-  updateTrashBanner: (total) => trashBanner.update(total),
+  updateTrashBanner: (total) => shownTotal(total),
   markFoldersStale: () => orgFolders.markStale(),
   arrivingChanged: () => applyEmptyState(),
   updateSmartBanner: (status) =>
@@ -499,6 +508,7 @@ const parts: GridParts = {
   },
 };
 const shown = createLibraryScope(parts);
+reportScope = createScopeReport(parts);
 
 const formElements = Object.fromEntries(
   [
@@ -636,6 +646,7 @@ function endStartup(): void {
 }
 
 const rows = createShellRows(parts, shown, endStartup);
+followScopeNumbers(parts, rows);
 win.addEventListener(
   "message",
   createMessageHandler({ win, handlers: rows, stamp: () => startup.stampMessage() }),

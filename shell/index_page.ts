@@ -9,6 +9,7 @@ import { installInspector } from "./asset_details/details_panel.js";
 import { backendBase, createBackend } from "./core/backend.js";
 import type { Shell, ShellWindow } from "./core/context.js";
 import { drawIcons } from "./core/icons.js";
+import { createScopeRecord } from "./core/scope_record.js";
 import {
   createShellState,
   type FrameKey,
@@ -83,9 +84,16 @@ function startIvrelApp(): void {
     return typeof fn === "function" ? (fn as (...args: unknown[]) => unknown) : undefined;
   };
   const isFavoritesView = (view: ViewKey = state.activeViewKey) => view === "favorites";
+  const scope = createScopeRecord();
+  // The scope is narrowed by a filter, an organisation folder or a smart folder.
+  const narrowed = () =>
+    hasActiveFilters(state.activeFilters) ||
+    state.activeOrgFolderId !== null ||
+    state.activeSmartFolderId !== null;
   const statusView = () => ({
     favoritesShown: isFavoritesView(),
     hasAssetSelection: state.hasAssetSelection,
+    shownCount: (whole: number) => scope.count(whole, narrowed()),
   });
   const post = (key: FrameKey, message: Record<string, unknown>) =>
     postToWindow(frames.windowOf(key), message);
@@ -119,7 +127,9 @@ function startIvrelApp(): void {
     setSearchStatus,
     toast: (message: unknown, error = false) => sendToToast(doc, message, error),
     post,
-    postSetup: (message: Record<string, unknown>) => post("setup", message),
+    postSetup: (message: Record<string, unknown>) => post("setup", scope.stamp(message)),
+    scope,
+    showScopeCount: () => showBrowseCount(doc, shell.status.cached(), statusView()),
     // The grid drops a token below the highest it has seen, so every poster draws from here.
     nextFilterToken: () => (filterToken += 1),
     hook,

@@ -129,6 +129,29 @@ describe("the grid follows the shell's scope", () => {
     await run.screenshot("scope-filter-after-search.png");
   });
 
+  it("counts in the title what the grid shows while a filter or a folder narrows it", async () => {
+    const count = () => evaluate<string>("document.getElementById('browseAssetCount').textContent");
+    const counts = (text: string) =>
+      waitFor(async () => (await count()) === text, 15_000).catch(async () => {
+        throw new Error(`the title counts ${JSON.stringify(await count())}, wanted ${text}`);
+      });
+    await openShell();
+    await counts("4 assets");
+    await pickType("jpg");
+    await showsNames(["oak_lamp.jpg", "rug.jpg"]);
+    await counts("2 assets");
+    await click("#filterResetChip");
+    await showsNames(FILES);
+    await counts("4 assets");
+    // The status refresh that follows a view switch leaves the filtered count alone.
+    await pickType("png");
+    await showsNames(["oak_chair.png", "pine_table.png"]);
+    await evaluate("window.refreshLibraryStatus().then(() => true)");
+    expect(await count()).toBe("2 assets");
+    await click("#filterResetChip");
+    await counts("4 assets");
+  });
+
   it("names and shows All Assets after Clear inside a folder with a filter", async () => {
     const folder = (await backend.call("POST", "/api/folders", { body: { name: "Oak things" } })).json.folder;
     await backend.call("POST", `/api/folders/${folder.id}/assets`, { body: { asset_ids: [ids[0], ids[2]] } });
@@ -206,6 +229,43 @@ describe("the grid follows the shell's scope", () => {
     expect(await evaluate("document.getElementById('filterPop').children.length")).toBe(0);
     // The filter stays: Escape only closed the popup.
     await showsNames(["oak_lamp.jpg", "rug.jpg"]);
+  });
+
+  it("closes a filter popup from the grid frame: Escape there, then a press there", async () => {
+    await openShell();
+    const popupOpen = () => evaluate<boolean>("document.querySelector('.filter-chip.open') !== null");
+    // Typed on the selected card, where a click leaves the focus.
+    const gridKey = (k: string) =>
+      evaluate(`(() => {
+        const win = document.getElementById("view-setup").contentWindow;
+        const card = win.document.querySelector("#assetSpacer .tile.selected") ?? win.document.getElementById("assetGrid");
+        card.dispatchEvent(new win.KeyboardEvent("keydown", { key: ${JSON.stringify(k)}, bubbles: true, cancelable: true }));
+        return true;
+      })()`);
+    const selected = () =>
+      evaluate<number>(
+        `document.getElementById("view-setup").contentWindow.ivrelGrid.selection.selectedOperationIds().length`,
+      );
+    await selectCard("rug.jpg");
+    await waitFor(async () => (await selected()) === 1);
+    await click('.filter-chip[data-filter="types"]');
+    await waitFor(popupOpen);
+    // The first Escape typed in the grid closes the popup over it and leaves the selection.
+    await gridKey("Escape");
+    await waitFor(async () => !(await popupOpen()));
+    expect(await selected()).toBe(1);
+    expect(await evaluate("document.activeElement?.dataset.filter")).toBe("types");
+    await gridKey("Escape");
+    await waitFor(async () => (await selected()) === 0);
+
+    await click('.filter-chip[data-filter="types"]');
+    await waitFor(popupOpen);
+    await evaluate(`(() => {
+      const win = document.getElementById("view-setup").contentWindow;
+      win.document.getElementById("assetGrid").dispatchEvent(new win.PointerEvent("pointerdown", { bubbles: true, button: 0 }));
+      return true;
+    })()`);
+    await waitFor(async () => !(await popupOpen()));
   });
 
   it("routes the grid's Add to Folder(s)… and Go to Folder to the folder tree", async () => {

@@ -28,12 +28,21 @@ describe("thumbnail-size keys and combos", () => {
   });
 });
 
-function setup(opts: { combos?: string[]; lightbox?: boolean; menuOpen?: boolean; selected?: boolean } = {}) {
+function setup(
+  opts: {
+    combos?: string[];
+    lightbox?: boolean;
+    menuOpen?: boolean;
+    popupOpen?: boolean;
+    selected?: boolean;
+  } = {},
+) {
   document.body.innerHTML = `<input id="field"><input id="tick" type="checkbox"><input id="pick" type="radio">
     <button id="press" type="button">Press</button><div id="grid" tabindex="-1"></div>`;
   const grid = document.getElementById("grid")!;
   const calls: string[] = [];
   let menuOpen = opts.menuOpen ?? false;
+  let popupOpen = opts.popupOpen ?? false;
   const handler = createGridKeyHandler({
     doc: document,
     grid,
@@ -53,17 +62,25 @@ function setup(opts: { combos?: string[]; lightbox?: boolean; menuOpen?: boolean
       menuOpen = false;
       return was;
     },
+    closeShellPopup: () => {
+      const was = popupOpen;
+      popupOpen = false;
+      if (was) calls.push("close popup");
+      return was;
+    },
   });
   return { handler, calls, grid, field: document.getElementById("field") as HTMLInputElement };
 }
 
 describe("the grid key table", () => {
-  it("Escape closes the card menu first and clears the selection the second time", () => {
-    const t = setup({ menuOpen: true });
+  it("Escape closes the card menu, then the shell's filter popup, and only then clears the selection", () => {
+    const t = setup({ menuOpen: true, popupOpen: true });
     t.handler(key("Escape", "Escape"));
     expect(t.calls).toEqual([]);
     t.handler(key("Escape", "Escape"));
-    expect(t.calls).toEqual(["clear"]);
+    expect(t.calls).toEqual(["close popup"]);
+    t.handler(key("Escape", "Escape"));
+    expect(t.calls).toEqual(["close popup", "clear"]);
   });
 
   it("in a text field Ctrl+A is the field's, while Ctrl+= still steps the size", () => {

@@ -25,6 +25,8 @@ export interface GridKeyDeps {
   };
   /** Closes the card menu when it is open; true when it was. */
   closeCardMenu?(): boolean;
+  /** Closes the shell's open filter popup, which sits over this frame; true when one was open. */
+  closeShellPopup?(): boolean;
 }
 
 /** The system focus is in the grid: copy means the selected assets' files. */
@@ -42,6 +44,10 @@ export function createGridKeyHandler(deps: GridKeyDeps): (event: KeyboardEvent) 
       if (deps.lightbox?.handleEscape(event)) return;
       if (inField) return;
       if (deps.closeCardMenu?.()) return;
+      if (deps.closeShellPopup?.()) {
+        event.preventDefault();
+        return;
+      }
       deps.clearSelection();
       return;
     }

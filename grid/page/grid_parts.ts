@@ -30,6 +30,8 @@ export interface GridPageState {
   /** Rises with every library shown; answers for an older one are dropped. */
   generation: number;
   latestFilterRequestToken: number;
+  /** The number of the shell's scope this page follows (the shell numbers each scope it sends). */
+  scopeSeq: number;
   menuShortcutCombos: Set<string>;
   firstRunWizardActive: boolean;
 }

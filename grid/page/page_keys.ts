@@ -24,6 +24,16 @@ export function installPageKeys(p: GridParts): void {
       copySelectedFiles: () => void p.assetActions.copies.copySelectedAssetFiles(),
       navigate: (key) => void p.selection.navigateGrid(key),
       closeCardMenu: () => p.menuSlot.close(),
+      closeShellPopup: () => {
+        if (p.standalone) return false;
+        try {
+          const close = (win.parent as unknown as { closeFilterPopupByEscape?: () => unknown })
+            .closeFilterPopupByEscape;
+          return typeof close === "function" && close() === true;
+        } catch {
+          return false;
+        }
+      },
       lightbox: {
         isOpen: () => p.lightbox.lightboxOpen,
         handleEscape: (event) => p.lightbox.handleKey(event),

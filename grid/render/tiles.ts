@@ -262,9 +262,9 @@ function installCardHandlers(ctx: TileContext, card: HTMLElement, box: HTMLEleme
     a.showTileMenu(event, item());
     a.ensureFolderCache();
   });
+  // Escape is the page's: it closes an open menu or popup before it clears the selection.
   card.addEventListener("keydown", (event) => {
     if (event.key === "Enter") a.selectAlone(card, item());
-    if (event.key === "Escape") a.clearSelection();
   });
   card.addEventListener("dragstart", (event) => {
     const ids = dragIds(ctx, item());

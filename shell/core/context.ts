@@ -11,6 +11,7 @@ import type { NavHistory } from "../navigation/history.js";
 import type { ScopeMemory } from "../navigation/scope_memory.js";
 import type { Panels } from "../panels/panels.js";
 import type { ShellBackend } from "./backend.js";
+import type { ScopeRecord } from "./scope_record.js";
 import type { FrameKey, ShellState, ViewKey } from "./shell_state.js";
 
 export type ShellWindow = Window & typeof globalThis & Record<string, unknown>;
@@ -66,7 +67,12 @@ export interface Shell {
   /** The appearance operations; absent when the page runtime did not load. */
   appearance: ShellAppearance | null;
   post(key: FrameKey, message: Record<string, unknown>): boolean;
+  /** Posts to the grid frame; a scope message is numbered by `scope` on its way. */
   postSetup(message: Record<string, unknown>): boolean;
+  /** The one scope the grid follows, and what it says it shows. */
+  scope: ScopeRecord;
+  /** Writes the top bar's count from the scope record and the library status. */
+  showScopeCount(): void;
   postSetupAfterNavigation(message: Record<string, unknown>): Promise<boolean>;
   /** The next `requestToken` for an `ivrel:filters` post; one rising count for the whole shell. */
   nextFilterToken(): number;

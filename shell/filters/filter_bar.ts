@@ -732,16 +732,22 @@ export function createFilterBar(shell: Shell, deps: FilterBarDeps) {
     true,
   );
   win.addEventListener("resize", () => positionFilterPop());
+  /** Escape closes the popup and gives the focus back to its chip; false when none was open. */
+  function closeFilterPopupByEscape(): boolean {
+    if (!currentKind) return false;
+    const chip = currentButton;
+    closeFilterPopup();
+    chip?.focus({ preventScroll: true });
+    return true;
+  }
   // Escape closes the popup before any other Escape use (the search box's clear, the grid's).
   doc.addEventListener(
     "keydown",
     (event) => {
       if (event.key !== "Escape" || !currentKind) return;
-      const chip = currentButton;
       event.preventDefault();
       event.stopPropagation();
-      closeFilterPopup();
-      chip?.focus({ preventScroll: true });
+      closeFilterPopupByEscape();
     },
     true,
   );
@@ -819,6 +825,7 @@ export function createFilterBar(shell: Shell, deps: FilterBarDeps) {
     setSearchActive,
     openFilterPopup,
     closeFilterPopup,
+    closeFilterPopupByEscape,
     renderFilterPopup,
     loadFilterFacets: facets.load,
     facetsLoaded: facets.isLoaded,

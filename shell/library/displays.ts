@@ -29,6 +29,8 @@ export function assetCountText(count: number): string {
 export interface StatusView {
   favoritesShown: boolean;
   hasAssetSelection: boolean;
+  /** The count of the scope the grid shows, from the whole count; null while it is not known. */
+  shownCount?(whole: number): number | null;
 }
 
 export function showLibraryStatus(doc: Document, status: LibraryStatus, view: StatusView): void {
@@ -59,12 +61,13 @@ export function showLibraryStatus(doc: Document, status: LibraryStatus, view: St
   if (!view.hasAssetSelection) showCollectionSummary(doc, status, view);
 }
 
-/** The top bar's count: favourites in the favourites view, else all assets. */
+/** The top bar's count: what the grid shows of the scope; before it says, favourites or all assets. */
 export function showBrowseCount(doc: Document, status: LibraryStatus | null, view: StatusView): void {
   const el = doc.getElementById("browseAssetCount");
   if (!el || !status) return;
-  const count = num(view.favoritesShown ? status.favorite_count : status.asset_count) ?? 0;
-  el.textContent = assetCountText(count);
+  const whole = num(view.favoritesShown ? status.favorite_count : status.asset_count) ?? 0;
+  const count = view.shownCount ? view.shownCount(whole) : whole;
+  el.textContent = count === null ? "" : assetCountText(count);
 }
 
 export function showCollectionSummary(doc: Document, status: LibraryStatus, view: StatusView): void {

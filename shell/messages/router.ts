@@ -224,6 +224,13 @@ export function createRouter(shell: Shell, transfers: Transfers) {
       },
     },
     "ivrel:menuShortcutListRequest": { from: "setup", run: () => sendShortcutList() },
+    // The grid says which numbered scope it shows and its total: the title counts that.
+    "ivrel:scopeShown": {
+      from: "setup",
+      run(data) {
+        if (shell.scope.heard(data)) shell.showScopeCount();
+      },
+    },
     "ivrel:menuShortcut": {
       from: "setup",
       run(data) {
@@ -533,7 +540,14 @@ export function createRouter(shell: Shell, transfers: Transfers) {
       },
     },
     "ivrel:foldersReload": { from: "any", run: () => shell.hook("loadOrgFolders")?.() },
-    "ivrel:framePointerDown": { from: "setup", run: () => shell.hook("closeOrgFolderMenu")?.() },
+    // A press in the grid frame is a press outside the shell's menus and popups.
+    "ivrel:framePointerDown": {
+      from: "setup",
+      run: () => {
+        shell.hook("closeOrgFolderMenu")?.();
+        shell.hook("closeFilterPopup")?.();
+      },
+    },
     "ivrel:connect-model-picture": {
       from: "setup",
       run(data) {

@@ -46,6 +46,7 @@ function rig(options: { reducedMotion?: boolean; flush?: () => Promise<boolean> 
     flushMoodboard: options.flush ?? (async () => true),
     setupLightboxIsOpen: () => false,
     isFavoritesView: () => false,
+    showScopeCount: () => {},
     closeFrameDismissiblePopups: () => {},
   } as unknown as Shell;
   shell.nav = createNavigation(shell);

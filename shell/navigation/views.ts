@@ -70,13 +70,7 @@ export function createNavigation(shell: Omit<Shell, "nav">): Navigation {
         if (icon instanceof win.Node) slot.append(icon);
       }
     }
-    const cached = shell.status.cached();
-    if (cached) {
-      const count = byId("browseAssetCount");
-      const n = Number(shell.isFavoritesView() ? cached.favorite_count : cached.asset_count) || 0;
-      if (count)
-        count.textContent = `${new Intl.NumberFormat("en-US").format(n)} ${n === 1 ? "asset" : "assets"}`;
-    }
+    shell.showScopeCount();
   }
 
   function activateNav(which: string) {

@@ -83,6 +83,8 @@ export function installOrganisation(shell: Shell) {
     setColorFilter: filters.setColorFilter,
     openFilterPopup: filters.openFilterPopup,
     closeFilterPopup: filters.closeFilterPopup,
+    // The grid frame's Escape reaches the popup through here: its keys never reach this document.
+    closeFilterPopupByEscape: filters.closeFilterPopupByEscape,
     openFirstFilterChip: filters.openFirstFilterChip,
     loadFilterFacets: filters.loadFilterFacets,
     warmFilterFacets: filters.warmFilterFacets,

@@ -1,0 +1,32 @@
+// The grid's half of the scope the shell owns: each scope message carries the
+// shell's number for it, and once the list of that scope is in, the page says
+// which number it shows and its total, so the shell's title counts what is shown.
+import type { GridMessage, RowHandler } from "../messages.js";
+import type { GridParts } from "./grid_parts.js";
+
+const SCOPE_ROWS = ["ivrel:filters", "ivrel:switchScope", "ivrel:viewMode", "ivrel:activateLibrary"];
+
+/** Wraps the scope rows so the page keeps the number of the scope it was last sent. */
+export function followScopeNumbers(p: GridParts, rows: Record<string, RowHandler>): void {
+  for (const type of SCOPE_ROWS) {
+    const run = rows[type];
+    if (!run) continue;
+    rows[type] = (message: GridMessage) => {
+      const seq = Number(message.scopeSeq);
+      if (Number.isInteger(seq) && seq > p.state.scopeSeq) p.state.scopeSeq = seq;
+      return run(message);
+    };
+  }
+}
+
+/** Says the shown total for the scope in force; not while a search shows its own results. */
+export function createScopeReport(p: GridParts): (total: number) => void {
+  let last = "";
+  return (total) => {
+    if (p.standalone || !p.list.grid.complete || p.scope.searchMode) return;
+    const said = `${p.state.scopeSeq}:${total}`;
+    if (said === last) return;
+    last = said;
+    p.notify({ type: "ivrel:scopeShown", scopeSeq: p.state.scopeSeq, total });
+  };
+}
