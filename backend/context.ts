@@ -10,6 +10,8 @@ import type { Registry } from "./library/registry.js";
 import type { LinkFetcher } from "./links/link_fetch.js";
 import type { PaletteFills } from "./media/palette_fill.js";
 import type { ThumbnailPool } from "./media/thumbnail_maker.js";
+import type { ArchivePreviews } from "./model_catalogue/archive_preview.js";
+import type { MatchQueues } from "./model_catalogue/match_queue.js";
 import type { ModelFolderService } from "./model_catalogue/model_folders.js";
 import type { StateCatalogue } from "./model_catalogue/state_catalogue.js";
 import type { SettingsStore } from "./settings/settings_store.js";
@@ -37,6 +39,10 @@ export interface BackendContext {
   modelFolders: ModelFolderService;
   /** The state root's catalogue, for model folders kept outside any library. */
   stateCatalogue: StateCatalogue;
+  /** Pictures that show model archives. */
+  archivePreviews: ArchivePreviews;
+  /** The Model Matcher's queue jobs. */
+  matchQueues: MatchQueues;
   /** Partial packs and unpacking folders of running jobs, cleared at the next start if left. */
   unfinished: UnfinishedFiles;
 }

@@ -24,6 +24,8 @@ import { createLinkFetcher, type LinkFetchOptions } from "./links/link_fetch.js"
 import { refreshAssetThumbnail } from "./media/asset_thumbnails.js";
 import { createPaletteFills, picturesWithoutPalette } from "./media/palette_fill.js";
 import { createThumbnailPool } from "./media/thumbnail_maker.js";
+import { createArchivePreviews } from "./model_catalogue/archive_preview.js";
+import { createMatchQueues } from "./model_catalogue/match_queue.js";
 import { createModelFolderService } from "./model_catalogue/model_folders.js";
 import { stateCatalogue } from "./model_catalogue/state_catalogue.js";
 import { aiRoutes } from "./routes/ai.js";
@@ -96,6 +98,8 @@ export interface StartOptions {
   /** Port 0 picks a free port (tests). */
   config: BackendConfig;
   now?: () => Date;
+  /** How long an unpolled Model Matcher queue job lives (60 s). */
+  matchQueueIdleMs?: number;
   /** Replaces the file steps of settings writes (tests inject failures). */
   settingsFs?: AtomicFs;
   minFreeBytes?: number;
@@ -195,11 +199,18 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
     options.clipboard ?? createClipboardWriter({ platform: config.platform, env: process.env });
   const links = createLinkFetcher(options.links);
   const unfinished = unfinishedFiles(config.stateRoot);
+  const archives = createArchiveReader({ sevenZip: config.resources.archiveExtractor });
   const modelFolders = createModelFolderService({
     jobs,
     platform: config.platform,
-    archives: createArchiveReader({ sevenZip: config.resources.archiveExtractor }),
+    archives,
     now: options.now,
+  });
+  const matchQueues = createMatchQueues({
+    jobs,
+    folders: modelFolders,
+    platform: config.platform,
+    idleMs: options.matchQueueIdleMs,
   });
   // What a killed run left half-written is cleared off the main thread, while the backend answers.
   void unfinished.sweep();
@@ -224,6 +235,8 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
     unfinished,
     modelFolders,
     stateCatalogue: stateCatalogue(config.stateRoot),
+    archivePreviews: createArchivePreviews(archives),
+    matchQueues,
   };
 
   const app = Fastify({
@@ -264,6 +277,7 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
       stopping = true;
       await app.close();
       await collection.close();
+      matchQueues.close();
       await jobs.stopAll();
       context.stateCatalogue.close();
       await thumbnails.close();

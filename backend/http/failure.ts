@@ -85,7 +85,6 @@ const table = {
   scan_timeout: [504, "Scanning took too long. Scan again, or add smaller folders."],
   not_a_folder: [400, "That isn't a folder. Choose a folder."],
   folder_not_absolute: [400, "Choose the full path of a folder."],
-  model_folder_not_found: [404, "That model folder is not registered in this library."],
   busy: [409, "Ivrel is already checking or fixing something. Wait for it to finish, then try again."],
   stale_generation: [409, "These results changed meanwhile. Look over them and try again."],
   repair_unavailable: [409, "This fix is not offered for these results."],
@@ -102,6 +101,12 @@ const table = {
   placeholders_library_changed: [409, "Open the library of this import to add placeholder tiles."],
   receipt_not_ready: [409, "This import has no receipt yet. Wait for it to finish."],
   review_preview_unavailable: [404, "Picture preview unavailable."],
+  archive_missing: [404, "That archive could not be linked. It is no longer there."],
+  archive_not_linkable: [400, "That archive could not be linked."],
+  queue_not_found: [
+    404,
+    "This matching session is no longer available. Start again for the current library.",
+  ],
 } as const satisfies Record<string, readonly [number, string]>;
 
 export type FailureCode = keyof typeof table;

@@ -86,6 +86,8 @@ export interface ModelFolderService {
   refresh(store: CatalogueStore): Promise<void>;
   /** Whether any folder of the store is being indexed. */
   scanning(store: CatalogueStore): boolean;
+  /** Archives found so far by the indexings under way, by folder id. */
+  liveScans(store: CatalogueStore): Map<number, { stored: number; current_source: string }>;
 }
 
 export interface ModelFolderOptions {
@@ -326,6 +328,12 @@ export function createModelFolderService(options: ModelFolderOptions): ModelFold
 
     scanning(store) {
       return (states.get(store.key)?.live.size ?? 0) > 0;
+    },
+
+    liveScans(store) {
+      return new Map(
+        [...(states.get(store.key)?.live ?? new Map<number, LiveScan>())].map(([id, l]) => [id, { ...l }]),
+      );
     },
   };
 }

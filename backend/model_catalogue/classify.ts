@@ -1,0 +1,110 @@
+// Which archive a picture shows, by our rule:
+// 1. the picture has a link: connected;
+// 2. a catalogue archive in the folder of the picture's original file with the
+//    picture's name key: found;
+// 3. else catalogue archives with the picture's name key: found when one,
+//    choose when several;
+// 4. else the archives sharing the most words with the key, when they share at
+//    least half of the longer name's words: choose;
+// 5. else none.
+// Name keys are `modelNameKey` (common/model_names.ts), the rule the pages'
+// search names and the collection import's matcher read too.
+import * as nodePath from "node:path";
+import type Database from "better-sqlite3";
+import { modelNameKey } from "../../common/model_names.js";
+import { type PathPlatform, samePath } from "../../common/path_identity.js";
+import {
+  type ArchiveCandidate,
+  type CatalogueRow,
+  candidateOf,
+  ftsQuery,
+  LINKABLE_SQL,
+} from "./catalogue_search.js";
+
+type Db = Database.Database;
+
+export type MatchStatus = "connected" | "found" | "choose" | "none";
+
+export const CANDIDATES_MAX = 20;
+/** Words shared, of the longer name's words, for a token match. */
+export const TOKEN_MATCH_SHARE = 0.5;
+
+export interface Classified {
+  status: MatchStatus;
+  best: ArchiveCandidate | null;
+  candidates: ArchiveCandidate[];
+}
+
+export interface PictureToClassify {
+  id: number;
+  file_name: string;
+  original_path: string;
+}
+
+interface Statements {
+  linked: Database.Statement;
+  byKey: Database.Statement;
+  byWords: Database.Statement;
+}
+
+const kept = new WeakMap<Db, Statements>();
+
+function statementsOf(db: Db): Statements {
+  let s = kept.get(db);
+  if (!s) {
+    s = {
+      linked: db.prepare("SELECT 1 FROM model_links WHERE asset_id = ?"),
+      byKey: db.prepare(
+        `SELECT a.path, a.file_name, a.display_name, a.preview_key FROM model_archives a
+         WHERE a.name_key = ? AND ${LINKABLE_SQL} ORDER BY a.path LIMIT 64`,
+      ),
+      byWords: db.prepare(
+        `SELECT a.path, a.file_name, a.display_name, a.preview_key, a.name_key
+         FROM model_archive_search s JOIN model_archives a ON a.id = s.rowid
+         WHERE model_archive_search MATCH ? AND ${LINKABLE_SQL} ORDER BY s.rank, a.path LIMIT 60`,
+      ),
+    };
+    kept.set(db, s);
+  }
+  return s;
+}
+
+function distinct<T extends { path: string }>(rows: T[]): T[] {
+  const seen = new Set<string>();
+  return rows.filter((r) => (seen.has(r.path) ? false : (seen.add(r.path), true)));
+}
+
+/** The share of words two keys have in common, of the longer key's words. */
+export function sharedWords(a: string, b: string): number {
+  const left = new Set(a.split(" ").filter(Boolean));
+  const right = new Set(b.split(" ").filter(Boolean));
+  const most = Math.max(left.size, right.size);
+  if (most === 0) return 0;
+  let shared = 0;
+  for (const w of left) if (right.has(w)) shared++;
+  return shared / most;
+}
+
+export function classifyPicture(db: Db, picture: PictureToClassify, platform: PathPlatform): Classified {
+  const s = statementsOf(db);
+  if (s.linked.get(picture.id)) return { status: "connected", best: null, candidates: [] };
+  const key = modelNameKey(picture.file_name);
+  if (!key) return { status: "none", best: null, candidates: [] };
+  const same = distinct(s.byKey.all(key) as CatalogueRow[]);
+  if (same.length > 0) {
+    const dir = picture.original_path ? nodePath.dirname(picture.original_path) : "";
+    const beside = dir ? same.find((r) => samePath(nodePath.dirname(r.path), dir, platform)) : undefined;
+    const ordered = beside ? [beside, ...same.filter((r) => r !== beside)] : same;
+    const candidates = ordered.slice(0, CANDIDATES_MAX).map(candidateOf);
+    const status = beside || same.length === 1 ? "found" : "choose";
+    return { status, best: candidates[0]!, candidates };
+  }
+  const near = distinct(s.byWords.all(ftsQuery(key, false)) as (CatalogueRow & { name_key: string })[])
+    .map((row, rank) => ({ row, rank, share: sharedWords(key, row.name_key) }))
+    .filter((r) => r.share >= TOKEN_MATCH_SHARE)
+    .sort((a, b) => b.share - a.share || a.rank - b.rank)
+    .slice(0, CANDIDATES_MAX)
+    .map((r) => candidateOf(r.row));
+  if (near.length > 0) return { status: "choose", best: near[0]!, candidates: near };
+  return { status: "none", best: null, candidates: [] };
+}
