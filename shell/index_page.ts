@@ -421,7 +421,7 @@ function startIvrelApp(): void {
     sendToToast: (message: unknown, error?: boolean) => shell.toast(message, error === true),
     postSetup: shell.postSetup,
     postSetupAfterNavigation: shell.postSetupAfterNavigation,
-    selectModelFolders: () => selectModelFolders(folderPickers(win)),
+    selectModelFolders: () => selectModelFolders(folderPickers(win, platform)),
     setPanelWidth: shell.panels.setPanelWidth,
     restorePanelWidths: shell.panels.restorePanelWidths,
     togglePanel: shell.panels.togglePanel,

@@ -2,6 +2,8 @@
 // "Model archive" panel of the single-asset inspector. Linking goes through the
 // pick-archive dialog (`openPickArchive`) when that area is present; until then
 // Link…/Change…/Locate… stay disabled and only Unlink acts.
+
+import { samePath } from "../../common/path_identity.js";
 import {
   cameraInfoDisplayRows,
   displayAssetFileName,
@@ -192,12 +194,8 @@ export function createModelArchive(env: InspectorEnv, panel: HTMLElement, deps: 
   async function connectFromGrid(libraryPath: unknown, asset: unknown) {
     const status = shell.status.cached() ?? {};
     const settings = isRecord(status.settings) ? status.settings : {};
-    const key = (p: unknown) =>
-      str(p)
-        .replace(/[/\\]+$/, "")
-        .toLowerCase();
-    const open = key(status.library_path || settings.library_path);
-    if (!open || key(libraryPath) !== open || !isRecord(asset)) return;
+    const open = str(status.library_path || settings.library_path);
+    if (!samePath(open, str(libraryPath), shell.pathPlatform()) || !isRecord(asset)) return;
     const id = Number(asset.id);
     if (!Number.isSafeInteger(id) || id <= 0) return;
     const generation = env.generation();

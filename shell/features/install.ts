@@ -114,7 +114,7 @@ export function installShellFeatures(shell: Shell) {
   async function addModelsFromFolder(): Promise<boolean> {
     menu.closeAppMenu();
     shell.hook("closeLibrarySwitchMenu")?.();
-    const paths = await selectModelFolders(folderPickers(win));
+    const paths = await selectModelFolders(folderPickers(win, shell.pathPlatform()));
     if (!paths.length) return false;
     return shell.postSetupAfterNavigation({ type: "ivrel:open-collection", purpose: "import", paths });
   }

@@ -32,11 +32,18 @@ describe("shellJsonFetch", () => {
 });
 
 describe("selectModelFolders", () => {
-  it("keeps the first of paths equal but for letter case, drops blanks, keeps the order", async () => {
+  it("keeps each folder once by the platform's identity rule, drops blanks, keeps the order", async () => {
     const picked = await selectModelFolders({
-      selectModelFolders: async () => ["D:\\Models", "d:\\models", "  ", "E:\\Kits"],
+      selectModelFolders: async () => ["D:\\Models", "d:\\models\\", "  ", "E:\\Kits"],
+      platform: "win32",
     });
     expect(picked).toEqual(["D:\\Models", "E:\\Kits"]);
+    // On Linux two folders that differ only by letter case are two folders.
+    const linux = await selectModelFolders({
+      selectModelFolders: async () => ["/m/Models", "/m/models", "/m/models/"],
+      platform: "linux",
+    });
+    expect(linux).toEqual(["/m/Models", "/m/models"]);
   });
 
   it("falls back to the one-folder pickers and turns every failure into no folders", async () => {

@@ -101,7 +101,7 @@ export function createLibraryWindow(shell: Shell, deps: WindowDeps) {
     },
     focusPrimary: () => win.requestAnimationFrame(() => $("newLibraryCreate")?.focus()),
     draftChanged: () => updateDraft(),
-    pickFolders: () => selectModelFolders(folderPickers(win)),
+    pickFolders: () => selectModelFolders(folderPickers(win, shell.pathPlatform())),
     flushMoodboard: () => shell.flushMoodboard("ivrel:libraryWillSwitch"),
     knownLibraries: async () =>
       ((await shell.backend.json("/api/libraries")).libraries as KnownLibrary[]) ?? [],
@@ -123,7 +123,7 @@ export function createLibraryWindow(shell: Shell, deps: WindowDeps) {
         if (!r.ok) throw new Error("Picture preview unavailable.");
         return r.blob();
       },
-      pickFolders: () => selectModelFolders(folderPickers(win)),
+      pickFolders: () => selectModelFolders(folderPickers(win, shell.pathPlatform())),
       pickFiles: async () => {
         const pick = (win.ivrel as Rec | undefined)?.selectFiles as (() => Promise<unknown>) | undefined;
         const got = typeof pick === "function" ? await pick.call(win.ivrel).catch(() => []) : [];

@@ -368,7 +368,7 @@ export function createRouter(shell: Shell, transfers: Transfers) {
     "ivrel:pickModelFolder": {
       from: "setup",
       async run(_data, event) {
-        const paths = await selectModelFolders(folderPickers(win));
+        const paths = await selectModelFolders(folderPickers(win, shell.pathPlatform()));
         (event.source as Window | null)?.postMessage({ type: "ivrel:modelFolderPicked", paths }, PAGE_ORIGIN);
       },
     },

@@ -327,7 +327,7 @@ export function createNavigation(shell: Omit<Shell, "nav">): Navigation {
     if (menu) menu.hidden = true;
     byId("addAssetsBtn")?.setAttribute("aria-expanded", "false");
     if (type === "ivrel:importFolder") {
-      const paths = await selectModelFolders(folderPickers(win));
+      const paths = await selectModelFolders(folderPickers(win, shell.pathPlatform()));
       if (paths.length)
         await shell.postSetupAfterNavigation({ type: "ivrel:open-collection", purpose: "import", paths });
       return;
