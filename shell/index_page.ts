@@ -47,6 +47,7 @@ import { createNavigation, keyFromUrl } from "./navigation/views.js";
 import { installOrganisation } from "./org_folders/install_organisation.js";
 import { createPanels } from "./panels/panels.js";
 import { installPreferences } from "./preferences/install.js";
+import { installPickArchive } from "./sendto/install.js";
 import { createTransfers } from "./transfers/delivery.js";
 
 const win = window as unknown as ShellWindow;
@@ -304,6 +305,8 @@ function startIvrelApp(): void {
     organisation.menu.closeOrgFolderMenu,
   );
 
+  // The pick-archive dialog before the inspector, whose model panel looks for it.
+  installPickArchive(shell);
   // The inspector and the duplicate review.
   const inspector = installInspector(shell);
   if (inspector) installDuplicateReview(shell, inspector.env, { assetsRemoved: inspector.dropIfRemoved });

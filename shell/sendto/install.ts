@@ -1,0 +1,54 @@
+// The pick-archive dialog in the shell: built once, reached by the inspector,
+// a card's connect request and Send to through `openPickArchive`.
+import type { Shell } from "../core/context.js";
+import { createPickArchive } from "./pick_archive.js";
+
+type Rec = Record<string, unknown>;
+
+const IMAGE_TYPES = /^image\/(png|jpeg|webp|gif|avif|bmp)$/;
+
+export function installPickArchive(shell: Shell) {
+  const { doc, win } = shell;
+  const dialog = createPickArchive({
+    doc,
+    json: (path, init) => shell.backend.json(path, init),
+    async image(path) {
+      try {
+        const response = await win.fetch(shell.backend.url(path), { cache: "no-store" });
+        const type = (response.headers.get("content-type") ?? "").split(";")[0]!.trim();
+        if (!response.ok || !IMAGE_TYPES.test(type)) return null;
+        return URL.createObjectURL(await response.blob());
+      } catch {
+        return null;
+      }
+    },
+    fileUrl(path) {
+      const runtime = win.ivrelRuntime as { fileUrl?: (p: string) => unknown } | undefined;
+      const url = typeof runtime?.fileUrl === "function" ? runtime.fileUrl(path) : null;
+      return typeof url === "string" && url ? url : null;
+    },
+    bridge: () => (win.ivrel && typeof win.ivrel === "object" ? (win.ivrel as Rec) : null),
+    libraryGeneration: () => shell.status.generation(),
+    libraryPath() {
+      const status = (shell.status.cached() ?? {}) as Rec;
+      const settings = (status.settings ?? {}) as Rec;
+      const path = status.library_path || settings.library_path;
+      return typeof path === "string" ? path : "";
+    },
+    preferences() {
+      const open = shell.hook("openPreferences");
+      const tab = shell.hook("switchPrefTab");
+      if (!open || !tab) return null;
+      return () => {
+        open();
+        tab("library");
+      };
+    },
+  });
+  const exported: Record<string, unknown> = {
+    openPickArchive: dialog.openPickArchive,
+    closePickArchive: dialog.closePickArchive,
+  };
+  for (const [name, value] of Object.entries(exported)) win[name] = value;
+  return dialog;
+}
