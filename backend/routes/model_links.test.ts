@@ -315,24 +315,25 @@ describe("Model Matcher queue jobs", () => {
     insertAssets(db(b), rows);
     const job = (await b.call("POST", "/api/model-links/queue", { body: { scope: "unlinked" } })).json.job_id;
     let status: Json;
+    do status = (await b.call("GET", `/api/model-links/queue/${job}`)).json;
+    while (status.state === "running" && status.counts.found === 0);
+    const asked = await b.call("POST", `/api/model-links/queue/${job}/connect`, {
+      body: { all_found: true },
+    });
     const seen = new Map<string, number[]>();
     do {
       status = (await b.call("GET", `/api/model-links/queue/${job}`)).json;
-      for (const s of ["all", "found", "none"]) {
-        const page = (
-          await b.call("GET", `/api/model-links/queue/${job}/items?status=${s}&offset=0&limit=100`)
-        ).json;
+      for (const s of ["all", "found", "none", "connected"]) {
+        const page = (await b.call("GET", `/api/model-links/queue/${job}/items?status=${s}&offset=0&limit=100`)).json;
         const ids = page.items.map((i: Json) => i.asset_id);
         expect([...ids].sort((x, y) => x - y)).toEqual(ids);
+        // While the job runs a list only grows at its end.
         const before = seen.get(s) ?? [];
         expect(ids.slice(0, before.length)).toEqual(before);
         seen.set(s, ids);
         expect(page.total).toBeGreaterThanOrEqual(page.items.length);
       }
-    } while (status.state === "running" && status.counts.found === 0);
-    const asked = await b.call("POST", `/api/model-links/queue/${job}/connect`, {
-      body: { all_found: true },
-    });
+    } while (status.state === "running");
     const done = await finished(b, job);
     expect(done.counts.total).toBe(3000);
     const connected = asked.json.counts.connected;
