@@ -34,6 +34,10 @@ export interface LibraryJobHooks {
   openModelMatcher(options: Record<string, unknown>): void;
   modelFolderPicked(paths: Paths): void;
   openMatchModels(scope: unknown): void;
+  /** Closes the Model Matcher; false while it stays open (it finishes a change first). */
+  closeMatchModels(): Promise<boolean>;
+  /** Closes the model harvest dialog; false while it stays open. */
+  closeModelHarvest(): Promise<boolean> | boolean;
   /** Whether a card is a picture a 3D model can be connected to. */
   isModelPicture(item: Record<string, unknown>): boolean;
   /** Asks the shell to connect (or repair) this picture's model. */
@@ -42,13 +46,32 @@ export interface LibraryJobHooks {
   thumbnailJobStarted(status: Record<string, unknown>): void;
 }
 
+/**
+ * The one answer to a model folder pick (`ivrel:modelFolderPicked`) goes to whichever window
+ * asked for it: each window that picks folders registers a receiver, which takes the paths
+ * only while it waits for them.
+ */
+export interface FolderPicks {
+  register(receive: (paths: Paths) => void): void;
+}
+
 export interface GridPageHooks {
   collection: Partial<CollectionHooks>;
   libraryJobs: Partial<LibraryJobHooks>;
+  folderPicks: FolderPicks;
 }
 
 export function createPageHooks(): GridPageHooks {
-  return { collection: {}, libraryJobs: {} };
+  const receivers: ((paths: Paths) => void)[] = [];
+  return {
+    collection: {},
+    libraryJobs: {
+      modelFolderPicked(paths) {
+        for (const receive of receivers) receive(paths);
+      },
+    },
+    folderPicks: { register: (receive) => void receivers.push(receive) },
+  };
 }
 
 /** The text members of a list, empty when it is not one. */
@@ -62,7 +85,7 @@ export function pathList(value: unknown): Paths {
  */
 export function announceGridWindows(
   hooks: GridPageHooks,
-  notify: (message: Record<string, unknown>) => void,
+  notify: (message: Record<string, unknown> & { type: string }) => void,
 ): void {
   const jobs = hooks.libraryJobs;
   notify({

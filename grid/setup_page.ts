@@ -26,7 +26,9 @@ import { createMenuSlot } from "./menu_slot.js";
 import { createMessageHandler } from "./messages.js";
 import type { GridPageState, GridParts } from "./page/grid_parts.js";
 import { createLibraryScope } from "./page/library_scope.js";
+import { installMatcher } from "./page/matcher.js";
 import { createGridMenu, createGridTileMenu } from "./page/menus.js";
+import { createGridModelLinks } from "./page/model_links.js";
 import {
   byId,
   createLoader,
@@ -42,7 +44,7 @@ import {
 import { installPageKeys } from "./page/page_keys.js";
 import { createScopeReport, followScopeNumbers } from "./page/scope_report.js";
 import { createShellRows } from "./page/shell_rows.js";
-import { createPageHooks } from "./page_hooks.js";
+import { announceGridWindows, createPageHooks } from "./page_hooks.js";
 import { createCollectionGrid } from "./presentation/collection_grid.js";
 import { ACTION_FAILED } from "./protocol_rows.js";
 import { createGridDrawing } from "./render/drawing.js";
@@ -187,6 +189,8 @@ const { drawing, view: gridView } = createGridDrawing({
     ensureFolderCache: () => {
       if (!orgFolders.isLoaded()) void orgFolders.loadOrgFoldersCache();
     },
+    paintModelBadge: (box, item) => modelLinks.paintModelLinkBadge(box, item),
+    modelArchiveDrop: (card, event, item) => modelLinks.cardArchiveDrop(card, event, item),
   },
   list: () => list,
   fileUrl,
@@ -636,6 +640,9 @@ const allTags = createAllTagsPanel({
   nextFrame: (callback) => requestAnimationFrame(() => callback()),
 });
 
+// A card drop's failure goes to the Model Matcher's error line while it is open, else a toast.
+const modelLinks = createGridModelLinks(parts, () => matcher.showError());
+const matcher = installMatcher(parts, modelLinks);
 const menu = createGridMenu(parts, shown);
 const tileMenu = createGridTileMenu(parts);
 
@@ -688,5 +695,6 @@ Object.assign(page, {
   },
 });
 
+announceGridWindows(hooks, notify);
 notify({ type: "ivrel:menuShortcutListRequest" });
 void startup.refresh({ silentParent: true });

@@ -71,7 +71,11 @@ function statementsOf(db: Db): Statements {
 
 function distinct<T extends { path: string }>(rows: T[]): T[] {
   const seen = new Set<string>();
-  return rows.filter((r) => (seen.has(r.path) ? false : (seen.add(r.path), true)));
+  return rows.filter((r) => {
+    if (seen.has(r.path)) return false;
+    seen.add(r.path);
+    return true;
+  });
 }
 
 /** The share of words two keys have in common, of the longer key's words. */

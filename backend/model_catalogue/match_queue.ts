@@ -443,7 +443,7 @@ export function createMatchQueues(options: MatchQueueOptions): MatchQueues {
 
     cancel(job) {
       const snap = jobs.snapshot(job.registryId);
-      if (!snap || snap.state !== "running") return false;
+      if (snap?.state !== "running") return false;
       jobs.cancel(job.registryId);
       return true;
     },

@@ -324,7 +324,9 @@ describe("Model Matcher queue jobs", () => {
     do {
       status = (await b.call("GET", `/api/model-links/queue/${job}`)).json;
       for (const s of ["all", "found", "none", "connected"]) {
-        const page = (await b.call("GET", `/api/model-links/queue/${job}/items?status=${s}&offset=0&limit=100`)).json;
+        const page = (
+          await b.call("GET", `/api/model-links/queue/${job}/items?status=${s}&offset=0&limit=100`)
+        ).json;
         const ids = page.items.map((i: Json) => i.asset_id);
         expect([...ids].sort((x, y) => x - y)).toEqual(ids);
         // While the job runs a list only grows at its end.
