@@ -3,6 +3,7 @@
 import { isSet } from "../asset_query.js";
 import { createCardLinks } from "../model_links/card_links.js";
 import { cardRecord, setCardRecord } from "../render/tiles.js";
+import { nativeApi } from "../shell_link.js";
 import { libraryPathFromStatus } from "../startup.js";
 import type { GridParts } from "./grid_parts.js";
 
@@ -14,7 +15,7 @@ export function createGridModelLinks(p: GridParts, showError: () => void) {
     notify: p.notify,
     toast: (text, isError) => void p.toast.setBusy(text, isError),
     async filePath(file) {
-      const get = (p.win as unknown as { ivrel?: { getFilePath?: (f: File) => unknown } }).ivrel?.getFilePath;
+      const get = (nativeApi(p.win) as { getFilePath?: (f: File) => unknown } | null)?.getFilePath;
       try {
         const path = typeof get === "function" ? await get(file) : "";
         return typeof path === "string" ? path : "";

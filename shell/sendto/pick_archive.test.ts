@@ -128,6 +128,22 @@ describe("the pick-archive dialog", () => {
     expect(r.q(".pick-archive-overlay").hidden).toBe(true);
   });
 
+  it("takes the inspector's form of opening: the link's id, the record and the options", async () => {
+    const r = rig();
+    void r.dialog.openPickArchive(
+      12,
+      { id: 12, name: "chair_model-large.jpg" },
+      { name: "Chair", source: "manual" },
+    );
+    r.calls[0]!.answer({ items: [] });
+    await flush();
+    r.dialog.selectPickArchiveResult("/m/Chair.zip", "Chair.zip");
+    await Promise.resolve();
+    void r.dialog.commitPickArchive();
+    expect(r.calls[1]!.body).toMatchObject({ asset_id: 12, source: "manual", archive_path: "/m/Chair.zip" });
+    expect(r.text(".pick-archive-picture-name")).toBe("Chair");
+  });
+
   it("takes one dropped archive of any letter case and refuses other drops, without a request", async () => {
     const r = rig({ bridge: () => ({ getFilePath: (f: File) => `/drop/${f.name}` }) });
     void r.dialog.openPickArchive({ asset_id: 3, name: "desk.jpg" });

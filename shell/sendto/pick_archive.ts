@@ -486,10 +486,15 @@ export function createPickArchive(deps: PickArchiveDeps) {
     return true;
   }
 
-  function openPickArchive(
-    data: unknown,
-    options: { name?: unknown; source?: unknown } = {},
-  ): Promise<PickArchiveResult> {
+  /**
+   * `(data, options)`, or the inspector's form `(asset id, record, options)`: the id is the one the
+   * link is stored under, the record is what the dialog shows.
+   */
+  function openPickArchive(first: unknown, second?: unknown, third?: unknown): Promise<PickArchiveResult> {
+    const idForm =
+      (typeof first === "number" || typeof first === "string") && !!second && typeof second === "object";
+    const data: unknown = idForm ? { asset_id: first, item: second } : first;
+    const options = ((idForm ? third : second) ?? {}) as { name?: unknown; source?: unknown };
     closePickArchive(null, false);
     const record = (data && typeof data === "object" ? data : {}) as Rec;
     const item = record.item && typeof record.item === "object" ? (record.item as Rec) : record;
