@@ -195,6 +195,8 @@ export function createPickArchive(deps: PickArchiveDeps) {
     img: HTMLImageElement,
     holder: HTMLElement,
     source: { backend: string } | { address: string } | null,
+    /** Tried once when the first source does not load (a local file the page may not show). */
+    instead: { backend: string } | null = null,
   ) {
     if (!source) return;
     const mine = context;
@@ -212,6 +214,7 @@ export function createPickArchive(deps: PickArchiveDeps) {
     img.onerror = () => {
       img.hidden = true;
       holder.hidden = false;
+      if (instead && context === mine) void show(img, holder, instead);
     };
     img.src = address;
   }
@@ -224,7 +227,8 @@ export function createPickArchive(deps: PickArchiveDeps) {
     placeholder.hidden = false;
     for (const key of ["thumb_url", "thumbnail_url", "thumb_path", "path", "library_path", "original_path"]) {
       const source = pickArchiveImageUrl(item[key], deps.fileUrl);
-      if (source) return void show(thumbImage, placeholder, source);
+      const preview = assetId !== null ? { backend: `/api/asset/${assetId}/preview` } : null;
+      if (source) return void show(thumbImage, placeholder, source, "address" in source ? preview : null);
     }
     if (assetId !== null) void show(thumbImage, placeholder, { backend: `/api/asset/${assetId}/preview` });
   }
