@@ -73,6 +73,7 @@ export async function bundleBackend() {
       join(root, "backend", "collection", "scan_worker.ts"),
       join(root, "backend", "organisation", "facet_worker.ts"),
       join(root, "backend", "media", "decode_child.ts"),
+      join(root, "backend", "model_catalogue", "index_worker.ts"),
     ],
     bundle: true,
     platform: "node",

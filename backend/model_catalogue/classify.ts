@@ -5,7 +5,8 @@
 // 3. else catalogue archives with the picture's name key: found when one,
 //    choose when several;
 // 4. else the archives sharing the most words with the key, when they share at
-//    least half of the longer name's words: choose;
+//    least half of the longer name's words: choose (a job looks them up in a word
+//    index of the catalogue made once; words most archives share find nothing);
 // 5. else none.
 // Name keys are `modelNameKey` (common/model_names.ts), the rule the pages'
 // search names and the collection import's matcher read too.
@@ -89,7 +90,66 @@ export function sharedWords(a: string, b: string): number {
   return shared / most;
 }
 
-export function classifyPicture(db: Db, picture: PictureToClassify, platform: PathPlatform): Classified {
+/** The catalogue's words, for the token match of a whole job: word → rows holding it. */
+export interface WordIndex {
+  rows: (CatalogueRow & { name_key: string })[];
+  byWord: Map<string, number[]>;
+  /** Words held by more rows than this find nothing on their own. */
+  common: number;
+}
+
+export function catalogueWords(db: Db): WordIndex {
+  const rows = db
+    .prepare(
+      `SELECT a.path, a.file_name, a.display_name, a.preview_key, a.name_key FROM model_archives a
+       WHERE ${LINKABLE_SQL} ORDER BY a.path`,
+    )
+    .all() as (CatalogueRow & { name_key: string })[];
+  const byWord = new Map<string, number[]>();
+  for (const [i, row] of rows.entries())
+    for (const word of new Set(row.name_key.split(" ")))
+      if (word) {
+        const list = byWord.get(word);
+        if (list) list.push(i);
+        else byWord.set(word, [i]);
+      }
+  return { rows, byWord, common: Math.max(200, Math.floor(rows.length / 20)) };
+}
+
+function tokenMatches(db: Db, key: string, words: WordIndex | null): ArchiveCandidate[] {
+  type Scored = { row: CatalogueRow; rank: number; share: number };
+  let scored: Scored[];
+  if (words) {
+    const seen = new Set<number>();
+    for (const word of new Set(key.split(" "))) {
+      const list = words.byWord.get(word);
+      if (list && list.length <= words.common) for (const i of list) seen.add(i);
+    }
+    scored = [...seen].map((i) => ({
+      row: words.rows[i]!,
+      rank: i,
+      share: sharedWords(key, words.rows[i]!.name_key),
+    }));
+  } else {
+    const s = statementsOf(db);
+    scored = distinct(s.byWords.all(ftsQuery(key, false)) as (CatalogueRow & { name_key: string })[]).map(
+      (row, rank) => ({ row, rank, share: sharedWords(key, row.name_key) }),
+    );
+  }
+  const kept = scored
+    .filter((r) => r.share >= TOKEN_MATCH_SHARE)
+    .sort((a, b) => b.share - a.share || a.rank - b.rank);
+  return distinct(kept.map((r) => r.row))
+    .slice(0, CANDIDATES_MAX)
+    .map(candidateOf);
+}
+
+export function classifyPicture(
+  db: Db,
+  picture: PictureToClassify,
+  platform: PathPlatform,
+  words: WordIndex | null = null,
+): Classified {
   const s = statementsOf(db);
   if (s.linked.get(picture.id)) return { status: "connected", best: null, candidates: [] };
   const key = modelNameKey(picture.file_name);
@@ -103,12 +163,7 @@ export function classifyPicture(db: Db, picture: PictureToClassify, platform: Pa
     const status = beside || same.length === 1 ? "found" : "choose";
     return { status, best: candidates[0]!, candidates };
   }
-  const near = distinct(s.byWords.all(ftsQuery(key, false)) as (CatalogueRow & { name_key: string })[])
-    .map((row, rank) => ({ row, rank, share: sharedWords(key, row.name_key) }))
-    .filter((r) => r.share >= TOKEN_MATCH_SHARE)
-    .sort((a, b) => b.share - a.share || a.rank - b.rank)
-    .slice(0, CANDIDATES_MAX)
-    .map((r) => candidateOf(r.row));
+  const near = tokenMatches(db, key, words);
   if (near.length > 0) return { status: "choose", best: near[0]!, candidates: near };
   return { status: "none", best: null, candidates: [] };
 }

@@ -11,7 +11,13 @@ import type { JobRegistry } from "../jobs/job_registry.js";
 import { newJobId } from "../jobs/job_registry.js";
 import type { ArchiveCandidate } from "./catalogue_search.js";
 import { LINKABLE_SQL } from "./catalogue_search.js";
-import { type Classified, classifyPicture, type MatchStatus, type PictureToClassify } from "./classify.js";
+import {
+  type Classified,
+  catalogueWords,
+  classifyPicture,
+  type MatchStatus,
+  type PictureToClassify,
+} from "./classify.js";
 import { archiveRefusal, linkOf, type ModelLinkRecord, writeModelLink } from "./link_writes.js";
 import type { CatalogueStore, ModelFolderService } from "./model_folders.js";
 
@@ -273,6 +279,7 @@ export function createMatchQueues(options: MatchQueueOptions): MatchQueues {
           .all() as number[]);
     const picture = pictureRead(db);
     const pictures = ids ? wanted.filter((id) => picture.get(id)) : wanted;
+    const words = catalogueWords(db);
     job.status.counts.total = pictures.length;
     job.status.progress = { stage: "matching", done: 0, total: pictures.length, folder: "" };
     for (let at = 0; at < pictures.length; at += BATCH) {
@@ -281,7 +288,7 @@ export function createMatchQueues(options: MatchQueueOptions): MatchQueues {
         for (const id of pictures.slice(at, at + BATCH)) {
           const row = picture.get(id) as PictureToClassify | undefined;
           const result: Classified = row
-            ? classifyPicture(db, row, platform)
+            ? classifyPicture(db, row, platform, words)
             : { status: "none", best: null, candidates: [] };
           write(db, job, id, result);
         }
