@@ -65,10 +65,14 @@ beforeAll(async () => {
   const pictures = join(root, "pictures");
   mkdirSync(pictures);
   for (let i = 1; i <= 10; i++) {
-    writeFileSync(join(models, `Model ${i}.zip`), await zipBytes([{ name: `model ${i}.obj`, data: `o ${i}` }]));
+    writeFileSync(
+      join(models, `Model ${i}.zip`),
+      await zipBytes([{ name: `model ${i}.obj`, data: `o ${i}` }]),
+    );
     writeFileSync(join(pictures, `model ${i}.png`), await pictureBytes(i, 96, 72));
   }
-  for (const name of ["lonely stool.png", "odd lamp.png"]) writeFileSync(join(pictures, name), await pictureBytes(name.length, 96, 72));
+  for (const name of ["lonely stool.png", "odd lamp.png"])
+    writeFileSync(join(pictures, name), await pictureBytes(name.length, 96, 72));
   writeFileSync(join(loose, "Stool.7z"), "7z");
   writeFileSync(join(loose, "Lamp.max"), "max");
   const stateRoot = join(root, "state");
@@ -95,18 +99,23 @@ beforeAll(async () => {
   ids.push(
     ...insertAssets(
       db,
-      [...Array.from({ length: 10 }, (_, i) => `model ${i + 1}.png`), "lonely stool.png", "odd lamp.png"].map((name) => ({
-        file_name: name,
-        original_path: join(pictures, name),
-        source_type: "indexed",
-        width: 96,
-        height: 72,
-      })),
+      [...Array.from({ length: 10 }, (_, i) => `model ${i + 1}.png`), "lonely stool.png", "odd lamp.png"].map(
+        (name) => ({
+          file_name: name,
+          original_path: join(pictures, name),
+          source_type: "indexed",
+          width: 96,
+          height: 72,
+        }),
+      ),
     ),
   );
   db.close();
   await api("/api/model-folders", { method: "POST", body: JSON.stringify({ path: models }) });
-  await until(async () => (await api<{ scan: { running: boolean } }>("/api/model-folders")).scan.running === false, 20_000);
+  await until(
+    async () => (await api<{ scan: { running: boolean } }>("/api/model-folders")).scan.running === false,
+    20_000,
+  );
   await reloadPage(main, gridShows(12));
   // The shell's Missing models entry is fed these counts; the test keeps each one it gets.
   await js(`(() => {
@@ -130,7 +139,10 @@ describe("the Model Matcher", () => {
     expect(await js("window.modelMatcherReady()")).toBe(false);
     await js(`(document.getElementById("appMenuBtn").click(), true)`);
     await js(`(document.getElementById("menuMatchModels").click(), true)`);
-    await until(() => matcher<boolean>("!!o && !o.hidden && o.querySelectorAll('.mm-row').length === 12"), 20_000);
+    await until(
+      () => matcher<boolean>("!!o && !o.hidden && o.querySelectorAll('.mm-row').length === 12"),
+      20_000,
+    );
     await until(() => matcher<boolean>("o.querySelector('.mm-row.selected') !== null"));
     expect(await matcher("o.querySelector('.mm-subtitle').textContent")).toBe(
       "12 pictures have no 3D model · 10 found in your model folders",
@@ -143,14 +155,23 @@ describe("the Model Matcher", () => {
       await matcher("(o.querySelector('.mm-connect').click(), true)");
       await until(async () => (await connectedCards()) === n, 15_000);
     }
-    await until(() => matcher<boolean>("!!o.querySelector('.mm-row[data-status=connected] .mm-undo:not([hidden]):not(:disabled)')"));
+    await until(() =>
+      matcher<boolean>(
+        "!!o.querySelector('.mm-row[data-status=connected] .mm-undo:not([hidden]):not(:disabled)')",
+      ),
+    );
     await matcher("(o.querySelector('.mm-row[data-status=connected] .mm-undo').click(), true)");
     await until(async () => (await connectedCards()) === 1, 15_000);
-    await until(() => matcher<boolean>("!o.querySelector('.mm-connect-all').disabled && !o.querySelector('.mm-connect-all').hidden"));
+    await until(() =>
+      matcher<boolean>(
+        "!o.querySelector('.mm-connect-all').disabled && !o.querySelector('.mm-connect-all').hidden",
+      ),
+    );
     await matcher("(o.querySelector('.mm-connect-all').click(), true)");
     await until(async () => (await connectedCards()) === 10, 20_000);
     await until(async () => {
-      const got = await js<({ missing_model: number; catalog_files: number } | null)[]>("window.__linkCounts");
+      const got =
+        await js<({ missing_model: number; catalog_files: number } | null)[]>("window.__linkCounts");
       return got.some((status) => status?.missing_model === 2 && status.catalog_files === 10);
     }, 10_000);
     await matcher("(o.querySelector('.mm-close-button').click(), true)");
@@ -169,7 +190,8 @@ describe("the Model Matcher", () => {
       return { x: Math.round(frame.left + r.left + r.width / 2), y: Math.round(frame.top + r.top + r.height / 2) };
     })()`);
     const data = { items: [], files: [join(loose, "Stool.7z")], dragOperationsMask: 1 | 2 | 16 };
-    for (const type of ["dragEnter", "dragOver", "drop"]) await cdp.send("Input.dispatchDragEvent", { type, ...point, data });
+    for (const type of ["dragEnter", "dragOver", "drop"])
+      await cdp.send("Input.dispatchDragEvent", { type, ...point, data });
     await until(async () => (await badges())[String(ids[10])] === "✓", 15_000);
 
     await inGrid(`(() => {
@@ -184,7 +206,11 @@ describe("the Model Matcher", () => {
     );
     await until(() => js<boolean>("!document.getElementById('pickArchiveOverlay').hidden"), 10_000);
     expect(await js("document.getElementById('pickArchiveSearch').value")).toBe("odd lamp");
-    await until(() => js<boolean>("document.querySelector('.pick-archive-results').textContent.includes('No archives found')"));
+    await until(() =>
+      js<boolean>(
+        "document.querySelector('.pick-archive-results').textContent.includes('No archives found')",
+      ),
+    );
     await shot("pick-archive.png");
     await js(`(document.querySelector(".pick-archive-drop").click(), true)`);
     await until(() => js<boolean>("document.getElementById('pickArchiveOverlay').hidden"), 10_000);
