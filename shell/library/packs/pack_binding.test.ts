@@ -5,7 +5,11 @@ import { installPackBinding, RECONNECT_KEY, samePackPath } from "./pack_binding.
 
 type Rec = Record<string, unknown>;
 
-function fakeShell(answers: Record<string, { status: number; body: Rec }>, flushed = true) {
+function fakeShell(
+  answers: Record<string, { status: number; body: Rec }>,
+  flushed = true,
+  hooks: Record<string, (...args: unknown[]) => unknown> = { modelMatcherReady: () => true },
+) {
   const posted: Rec[] = [];
   const flushes: (string | undefined)[] = [];
   const fetched: { path: string; body?: string }[] = [];
@@ -29,6 +33,7 @@ function fakeShell(answers: Record<string, { status: number; body: Rec }>, flush
       posted.push(m);
       return true;
     },
+    hook: (name: string) => hooks[name],
   } as unknown as Shell;
   return { shell, posted, fetched, flushes };
 }
@@ -64,6 +69,28 @@ describe("the pack binding", () => {
     });
     await new Promise((r) => setTimeout(r, 20));
     expect(posted).toHaveLength(1);
+  });
+
+  it("opens the Library tab of Preferences for the reconnect while the grid has no model harvest", async () => {
+    sessionStorage.setItem(RECONNECT_KEY, "/libs/shots");
+    const opened: unknown[] = [];
+    const { shell, posted } = fakeShell(
+      { "/api/library/status": { status: 200, body: { ok: true, status: { library_path: "/libs/shots" } } } },
+      true,
+      {
+        modelMatcherReady: () => false,
+        openPreferences: () => opened.push("preferences"),
+        switchPrefTab: (tab) => opened.push(tab),
+      },
+    );
+    installPackBinding({
+      shell,
+      bindBackdropDismiss: () => {},
+      switchesIdle: async () => {},
+      reload: () => {},
+    });
+    await vi.waitFor(() => expect(opened).toEqual(["preferences", "library"]));
+    expect(posted).toEqual([]);
   });
 
   it("reloads only after the backend opened the library, behind the switches and the moodboard", async () => {

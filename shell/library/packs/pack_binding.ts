@@ -122,7 +122,14 @@ function consumeReconnect(deps: PackBindingDeps): void {
       const status = ((data.status as Rec | undefined) ?? data) as Rec;
       const open = status.library_path || (status.settings as Rec | undefined)?.library_path;
       if (!samePackPath(open, wanted)) return;
-      await shell.postSetupAfterNavigation({ type: "ivrel:open-model-matcher", screen: "folders" });
+      // The model harvest's folder list where the grid has it, else the Library tab of Preferences,
+      // where the library's model folders are managed too.
+      if (shell.hook("modelMatcherReady")?.() === true)
+        await shell.postSetupAfterNavigation({ type: "ivrel:open-model-matcher", screen: "folders" });
+      else if (shell.hook("openPreferences") && shell.hook("switchPrefTab")) {
+        shell.hook("openPreferences")?.();
+        shell.hook("switchPrefTab")?.("library");
+      }
     } catch {}
   };
   if (shell.doc.readyState === "complete") void run();
