@@ -154,6 +154,7 @@ function startIvrelApp(): void {
     show: (status) => {
       showLibraryStatus(doc, status, statusView());
       hook("refreshModelLinkStatus")?.();
+      hook("syncModelMatcherEntry")?.();
       if (Number(status.asset_count) > 0) hook("warmFilterFacets")?.(250);
       hook("renderLibrarySwitchMenu")?.();
     },

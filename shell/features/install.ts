@@ -142,6 +142,16 @@ export function installShellFeatures(shell: Shell) {
   const libraryOpen = () => (shell.status.cached() as Rec | null)?.ready === true;
   const modelWorkbenchReady = () => gridWindows.ready("matchModels", libraryOpen());
   const modelMatcherReady = () => gridWindows.ready("modelHarvest", libraryOpen());
+  // The sidebar's entry shows only while the Model Matcher can open.
+  const matcherEntry = doc.getElementById("navModelMatcher");
+  matcherEntry?.addEventListener("click", () => void openModelWorkbench());
+  const syncModelMatcherEntry = () => {
+    if (matcherEntry) matcherEntry.hidden = !modelWorkbenchReady();
+  };
+  const announceGridWindows = (data: unknown) => {
+    gridWindows.announce(data);
+    syncModelMatcherEntry();
+  };
 
   async function importLinks() {
     const ask = runtime()?.ask;
@@ -391,7 +401,8 @@ export function installShellFeatures(shell: Shell) {
     openModelMatcher,
     modelWorkbenchReady,
     modelMatcherReady,
-    announceGridWindows: gridWindows.announce,
+    announceGridWindows,
+    syncModelMatcherEntry,
     addModelsFromFolder,
     stepThumb,
   };
