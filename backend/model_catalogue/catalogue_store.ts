@@ -187,12 +187,13 @@ export interface PreviewTarget {
   path: string;
   file_name: string;
   extension: string;
+  size: number;
   preview_kind: string;
 }
 
 export function archivesByIds(db: Db, ids: number[]): PreviewTarget[] {
   const read = db.prepare(
-    "SELECT id, path, file_name, extension, preview_kind FROM model_archives WHERE id = ?",
+    "SELECT id, path, file_name, extension, size, preview_kind FROM model_archives WHERE id = ?",
   );
   return ids.map((id) => read.get(id) as PreviewTarget | undefined).filter((r): r is PreviewTarget => !!r);
 }

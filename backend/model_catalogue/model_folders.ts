@@ -36,6 +36,7 @@ export const FOLDER_PROBE_MS = 5000;
 /** A poll waits at most this long for a folder to say whether it is there. */
 const LIST_PROBE_MS = 800;
 const INSIDE_KINDS = new Set(["zip", "rar", "7z"]);
+const LISTINGS_AT_ONCE = 4;
 
 /** One store of catalogue tables, and whether it is still the one in use. */
 export interface CatalogueStore {
@@ -208,16 +209,24 @@ export function createModelFolderService(options: ModelFolderOptions): ModelFold
     };
   };
 
+  // A few archives are listed at once: each listing waits on the disk (or on 7-Zip), not on us.
   async function lookInside(store: CatalogueStore, ids: number[], signal: AbortSignal, live: LiveScan) {
-    for (const target of archivesByIds(store.db, ids)) {
-      if (signal.aborted || !store.stillOpen()) return;
-      if (target.preview_kind !== "" || !INSIDE_KINDS.has(target.extension)) continue;
-      live.current_source = target.path;
-      const listed = await archives.list(target.path);
-      if (!listed.ok || signal.aborted || !store.stillOpen()) continue;
-      const best = rankInsidePictures(target.file_name, listed.entries)[0];
-      if (best) setInsidePreview(store.db, target.id, best.entry);
-    }
+    const targets = archivesByIds(store.db, ids).filter(
+      (t) => t.preview_kind === "" && INSIDE_KINDS.has(t.extension) && t.size > 0,
+    );
+    let next = 0;
+    const worker = async () => {
+      while (next < targets.length) {
+        const target = targets[next++]!;
+        if (signal.aborted || !store.stillOpen()) return;
+        live.current_source = target.path;
+        const listed = await archives.list(target.path);
+        if (!listed.ok || signal.aborted || !store.stillOpen()) continue;
+        const best = rankInsidePictures(target.file_name, listed.entries)[0];
+        if (best) setInsidePreview(store.db, target.id, best.entry);
+      }
+    };
+    await Promise.all(Array.from({ length: LISTINGS_AT_ONCE }, worker));
   }
 
   function indexFolder(store: CatalogueStore, folderId: number): Promise<void> {
