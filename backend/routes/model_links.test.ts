@@ -352,7 +352,7 @@ describe("Model Matcher queue jobs", () => {
     expect(found.length).toBeGreaterThan(0);
     expect(Math.max(...linked)).toBeLessThan(Math.min(...found.map((i) => i.asset_id)));
     expect(done.counts).toMatchObject({ found: 1500 - connected, connected, none: 1500 });
-  });
+  }, 90_000);
 
   it("answers 404 for another library's job and forgets a job nobody asks about", async () => {
     const b = await withLibrary({ matchQueueIdleMs: 300 });

@@ -386,7 +386,7 @@ describe("facets", () => {
 });
 
 describe("model link status", () => {
-  it("counts what the missing-model filter lists and the distinct model files linked, after every change", async () => {
+  it("counts what the missing-model filter lists and the model files the catalogue offers, after every change", async () => {
     const { b, db } = await withLibrary();
     const linked = asset(db, "image");
     const second = asset(db, "image");
@@ -397,13 +397,25 @@ describe("model link status", () => {
       "INSERT INTO model_links (asset_id, archive_path, archive_name, source) VALUES (?, ?, 'a.zip', 'manual')",
     );
     link.run(linked, "/m/a.zip");
+    const folder = db
+      .prepare(
+        "INSERT INTO model_folders (path, path_key, added_at) VALUES ('/m', '/m', '2026-01-01T00:00:00Z')",
+      )
+      .run().lastInsertRowid;
+    const archive = db.prepare(
+      "INSERT INTO model_archives (folder_id, path, file_name, extension, size, mtime_ms, name_key) VALUES (?, ?, ?, ?, 1, 1, 'a')",
+    );
+    archive.run(folder, "/m/a.zip", "a.zip", "zip");
+    // What a link may not point at is no file the catalogue offers.
+    archive.run(folder, "/m/a.obj", "a.obj", "obj");
     const status = async () => (await b.call("GET", "/api/model-links/status")).json;
     const filtered = async () => (await b.call("GET", "/api/assets?missing_model=1")).json.total;
     expect(await status()).toEqual({ ok: true, ready: true, missing_model: 2, catalog_files: 1 });
     expect(await filtered()).toBe(2);
-    // Two pictures of one archive name one model file; a change after the last read is counted.
+    // A change after the last read is counted.
     link.run(second, "/m/a.zip");
-    expect(await status()).toMatchObject({ missing_model: 1, catalog_files: 1 });
+    archive.run(folder, "/m/b.7z", "b.7z", "7z");
+    expect(await status()).toMatchObject({ missing_model: 1, catalog_files: 2 });
     expect(await filtered()).toBe(1);
     db.close();
   });
