@@ -697,4 +697,5 @@ Object.assign(page, {
 
 announceGridWindows(hooks, notify);
 notify({ type: "ivrel:menuShortcutListRequest" });
-void startup.refresh({ silentParent: true });
+// The shell's Missing models entry starts from the link counts of the library shown.
+void startup.refresh({ silentParent: true }).then(() => modelLinks.mmRefreshCounts());
