@@ -182,6 +182,7 @@ describe("the Model Matcher", () => {
     await until(async () => (await connectedCards()) === 10, 15_000);
     const marks = await badges();
     expect([marks[String(ids[10])], marks[String(ids[11])]]).toEqual(["−", "−"]);
+    await shot("grid-model-badges.png");
   });
 
   it("links a dropped archive on a card, and another from the tile menu's pick-archive dialog with a browsed file", async () => {
