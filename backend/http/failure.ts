@@ -107,6 +107,12 @@ const table = {
     404,
     "This matching session is no longer available. Start again for the current library.",
   ],
+  backup_not_a_folder: [400, "Choose a folder for the backup."],
+  backup_inside_library: [
+    409,
+    "A backup can't go inside the library's own folder. Choose a folder outside it.",
+  ],
+  backup_failed: [500, "Ivrel could not finish the backup. Try again."],
 } as const satisfies Record<string, readonly [number, string]>;
 
 export type FailureCode = keyof typeof table;

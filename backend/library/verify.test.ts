@@ -118,9 +118,14 @@ describe("verifying a library's files", () => {
 
   it("refuses a body it cannot read and a library that is not open", async () => {
     const b = await start();
-    const none = await b.call("POST", "/api/library/verify", { body: {} });
-    expect([none.status, none.json.code]).toEqual([409, "library_not_open"]);
+    for (const path of ["/api/library/verify", "/api/library/repair-vectors"]) {
+      const none = await b.call("POST", path);
+      expect([none.status, none.json.code]).toEqual([409, "library_not_open"]);
+    }
     await libraryOf120(b);
+    // The library keeps no search data to rebuild: nothing is queued, and that is a success.
+    const repair = await b.call("POST", "/api/library/repair-vectors");
+    expect([repair.status, repair.json]).toEqual([200, { ok: true, queued: 0 }]);
     for (const body of [{ full: "yes" }, { full: true, limit: 5 }]) {
       const res = await b.call("POST", "/api/library/verify", { body });
       expect([res.status, res.json.code]).toEqual([400, "invalid_request"]);

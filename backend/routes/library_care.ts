@@ -1,7 +1,11 @@
-// The open library's upkeep from Preferences: verify its files.
+// The open library's upkeep from Preferences: verify its files, rebuild its
+// search data, back it up.
 import { fail } from "../http/failure.js";
+import { backupLibrary } from "../library/backup.js";
 import { verifyShared } from "../library/verify.js";
 import { answer, defineRoutes } from "./route_module.js";
+
+const PATH_MAX = 32 * 1024;
 
 const verifyBody = {
   type: "object",
@@ -9,26 +13,57 @@ const verifyBody = {
   additionalProperties: false,
 } as const;
 
-export const libraryCareRoutes = defineRoutes("library_care", (app, { libraries, config }) => {
+const emptyBody = { type: "object", additionalProperties: false } as const;
+
+const backupBody = {
+  type: "object",
+  properties: { dest_dir: { type: "string", minLength: 1, maxLength: PATH_MAX } },
+  required: ["dest_dir"],
+  additionalProperties: false,
+} as const;
+
+// These POSTs are sent without a body: read one as an empty record.
+const noBodyIsEmpty = async (request: { body: unknown }) => {
+  request.body ??= {};
+};
+
+export const libraryCareRoutes = defineRoutes("library_care", (app, { libraries, config, unfinished }) => {
   // No body is the quick check; `{full:true}` looks at every asset.
-  app.post<{ Body: { full?: boolean } | undefined }>(
+  app.post<{ Body: { full?: boolean } }>(
     "/api/library/verify",
-    {
-      schema: { body: verifyBody },
-      // A POST without a body is the quick check: read it as an empty record.
-      preValidation: async (request) => {
-        request.body ??= {};
-      },
-    },
+    { schema: { body: verifyBody }, preValidation: noBodyIsEmpty },
     async (request, reply) => {
       const index = libraries.current();
       if (!index) return answer(reply, fail("library_not_open"));
       const result = await verifyShared(index, {
-        full: request.body?.full === true,
+        full: request.body.full === true,
         platform: config.platform,
         stillCurrent: () => libraries.current() === index,
       });
       return answer(reply, result);
+    },
+  );
+
+  // The library keeps no search data of its own yet, so there is nothing to rebuild: 0 queued.
+  app.post(
+    "/api/library/repair-vectors",
+    { schema: { body: emptyBody }, preValidation: noBodyIsEmpty },
+    async (_request, reply) => {
+      if (!libraries.current()) return answer(reply, fail("library_not_open"));
+      return answer(reply, { ok: true, queued: 0 });
+    },
+  );
+
+  app.post<{ Body: { dest_dir: string } }>(
+    "/api/library/backup",
+    { schema: { body: backupBody } },
+    async (request, reply) => {
+      const index = libraries.current();
+      if (!index) return answer(reply, fail("library_not_open"));
+      return answer(
+        reply,
+        await backupLibrary(index, request.body.dest_dir, { platform: config.platform, unfinished }),
+      );
     },
   );
 });
