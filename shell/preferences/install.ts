@@ -16,6 +16,7 @@ import { type PanelMode, type PreviewDeps, persistLocalPreferenceSnapshot } from
 import { createPreferenceSession, type PreferenceSession } from "./session.js";
 import { renderPreferenceShortcuts } from "./shortcut_table.js";
 import { normalizeTextSize, type PreferenceSnapshot, TEXT_SIZE_KEY } from "./snapshot.js";
+import { mountPreferenceTabs } from "./tab_mounts.js";
 
 type Fn = (...args: unknown[]) => unknown;
 
@@ -163,6 +164,7 @@ export function installPreferences(shell: Shell, applyLocalAiChat: (on: boolean)
     checkForAppUpdates: general.checkForAppUpdates,
     reduced: reducedMotion,
   });
+  const tabs = mountPreferenceTabs({ shell, prefWindow, session: () => session, confirm, store });
 
   // Every edit inside the window re-derives the draft.
   const overlay = doc.getElementById("preferencesOverlay")!;
@@ -231,5 +233,5 @@ export function installPreferences(shell: Shell, applyLocalAiChat: (on: boolean)
   };
   for (const [name, value] of Object.entries(exported))
     (win as unknown as Record<string, unknown>)[name] = value;
-  return { prefWindow, session, appearanceTab, general, health };
+  return { prefWindow, session, appearanceTab, general, health, tabs };
 }

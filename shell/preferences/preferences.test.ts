@@ -1,21 +1,9 @@
 // The window and its session in a page (happy-dom): the page's own markup,
 // the real appearance operations and page runtime; the backend and the
 // shell's neighbours are small fakes.
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { createAppearance } from "../../runtime/appearance/appearance.js";
-import { testWindow } from "../../runtime/testing/page_window.testkit.js";
-import { createShellAppearance } from "../appearance/shell_appearance.js";
-import type { Shell } from "../core/context.js";
-import { createShellState } from "../core/shell_state.js";
-import { installPreferences } from "./install.js";
+import { describe, expect, it } from "vitest";
+import { prefPage } from "./pref_page.testkit.js";
 
-const page = readFileSync(join(__dirname, "../../pages/index.html"), "utf8");
-const overlayMarkup = page.slice(
-  page.indexOf('<div class="pref-overlay"'),
-  page.indexOf('<div class="toast-stack"'),
-);
 // Controls of tabs built elsewhere, as they will stand in the window.
 const otherTabControls = `
   <section class="pref-panel" data-tab="library" hidden>
@@ -27,90 +15,8 @@ const otherTabControls = `
     <div class="pref-row"><input type="range" id="prefSidebarWidth" min="0" max="460" /><input type="range" id="prefInspectorWidth" min="0" max="460" /></div>
   </section>`;
 
-const pages: { close(): void }[] = [];
-afterEach(() => {
-  for (const p of pages.splice(0)) p.close();
-});
-
-function setUp(options: { storage?: Record<string, string>; settings?: Promise<unknown> } = {}) {
-  const { win } = testWindow({ storage: options.storage });
-  pages.push(win as unknown as { close(): void });
-  const doc = win.document;
-  doc.body.innerHTML = overlayMarkup.replace(
-    '<section class="pref-panel" data-tab="general"',
-    `${otherTabControls}<section class="pref-panel" data-tab="general"`,
-  );
-  const runtime = createAppearance(win, { runtimeCss: "" });
-  runtime.start();
-  const appearance = createShellAppearance({
-    win: win as never,
-    runtime: runtime.members,
-    viewFrames: () => [],
-  });
-  appearance.runBootApplySequence();
-  const chat: boolean[] = [];
-  const grid: Record<string, unknown>[] = [];
-  const posts: unknown[] = [];
-  const shell = {
-    doc,
-    win,
-    storage: win.localStorage,
-    state: createShellState(win.localStorage),
-    appearance,
-    hook: (name: string) => {
-      const fn = (win as unknown as Record<string, unknown>)[name];
-      return typeof fn === "function" ? fn : undefined;
-    },
-    postSetup: (m: Record<string, unknown>) => grid.push(m) > 0,
-    toast() {},
-    nav: { showThumbSize() {}, sendThumbSize() {} },
-    panels: { setPanelWidth: (_s: string, w: number) => w, restorePanelWidths() {} },
-    status: { cached: () => ({ settings: { clip_device: "auto", trash_retention_days: 30 } }) },
-    backend: {
-      get: async () => ({
-        status: 200,
-        body: { ok: true, settings: await (options.settings ?? new Promise(() => {})) },
-      }),
-      post: async (_p: string, body: unknown) => {
-        posts.push(body);
-        return { status: 200, body: { ok: true, settings: body } };
-      },
-    },
-  } as unknown as Shell;
-  const built = installPreferences(shell, (on) => void chat.push(on))!;
-  const w = win as unknown as {
-    openPreferences(): void;
-    closePreferences(options?: unknown): void;
-    switchPrefTab(id: string): void;
-  };
-  const byId = (id: string) => doc.getElementById(id) as HTMLInputElement;
-  const overlay = byId("preferencesOverlay");
-  const isOpen = () => overlay.classList.contains("open");
-  const pointer = (type: string, target: Element, init: Record<string, unknown> = {}) =>
-    target.dispatchEvent(
-      new win.PointerEvent(type, {
-        bubbles: true,
-        pointerId: 1,
-        isPrimary: true,
-        button: 0,
-        ...init,
-      }) as never,
-    );
-  return {
-    win,
-    doc,
-    w,
-    byId,
-    overlay,
-    isOpen,
-    pointer,
-    chat,
-    grid,
-    posts,
-    built,
-    theme: () => doc.documentElement.getAttribute("data-theme"),
-  };
-}
+const setUp = (options: { storage?: Record<string, string>; settings?: Promise<unknown> } = {}) =>
+  prefPage({ ...options, extraPanels: otherTabControls });
 
 describe("closing by the backdrop", () => {
   it.each([

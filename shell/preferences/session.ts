@@ -272,6 +272,24 @@ export function createPreferenceSession(deps: SessionDeps) {
     draft = null;
   }
 
+  /**
+   * Makes `snapshot` the stored, saved and drafted state at once (Reset interface):
+   * both panel widths go back to their theme's, so their stored widths are removed.
+   */
+  function adoptStoredSnapshot(snapshot: PreferenceSnapshot) {
+    if (!deps.isOpen()) return;
+    modes.left = "default";
+    modes.right = "default";
+    persistLocalPreferenceSnapshot(deps.preview, snapshot, modes);
+    saved = { ...snapshot };
+    draft = { ...snapshot };
+    touched.clipDevice = false;
+    touched.trash = false;
+    applyPreferencePreview(deps.preview, saved);
+    populatePreferenceControls(saved);
+    updatePreferenceDirtyState();
+  }
+
   async function save() {
     if (!deps.isOpen() || !saved || saving) return;
     draft = readPreferenceDraftFromControls();
@@ -322,6 +340,7 @@ export function createPreferenceSession(deps: SessionDeps) {
     begin,
     end,
     save,
+    adoptStoredSnapshot,
     setDraft,
     setPrefClipDevice,
     applyThemePanelDefaultsToDraft,

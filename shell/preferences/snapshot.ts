@@ -265,3 +265,45 @@ export function preferenceSnapshotsEqual(
     return typeof a === typeof b && a === b;
   });
 }
+
+/**
+ * The interface defaults Reset interface restores. The two backend settings are
+ * not reset: the search device shown and the Trash retention last loaded stay.
+ */
+export function interfaceDefaults(kept: {
+  clipDevice: PreferenceSnapshot["clipDevice"];
+  trashRetentionDays: number;
+}): PreferenceSnapshot {
+  const [sidebarWidth, inspectorWidth] = themePanelDefaults("derur-irir");
+  return {
+    theme: "derur-irir",
+    accent: "orchid",
+    interfaceFont: "bricolage",
+    filterWeight: "semibold",
+    sidebarWeight: "extralight",
+    sidebarSpacing: "comfortable",
+    cardNameWeight: "semibold",
+    cardNameSize: "large",
+    transparency: true,
+    density: "comfortable",
+    preferencesTextSize: 100,
+    reducedMotion: false,
+    motionLevel: "full",
+    lastNonStillMotion: "full",
+    sceneStyle: "3d",
+    searchGlow: true,
+    thumbSize: 220,
+    rowSpacing: 13,
+    layout: "grid",
+    sortBy: "date_added",
+    sortOrder: "desc",
+    localAiChat: false,
+    includeSubfolders: true,
+    sidebarWidth,
+    inspectorWidth,
+    viewerAutoplay: false,
+    viewerLoop: true,
+    clipDevice: kept.clipDevice,
+    trashRetentionDays: kept.trashRetentionDays,
+  };
+}
