@@ -43,6 +43,7 @@ import { librariesRoutes } from "./routes/libraries.js";
 import { libraryRoutes } from "./routes/library.js";
 import { libraryCareRoutes } from "./routes/library_care.js";
 import { librarySearchRoutes } from "./routes/library_search.js";
+import { librarySyncRoutes } from "./routes/library_sync.js";
 import { linkImportRoutes } from "./routes/link_import.js";
 import { mediaRoutes } from "./routes/media.js";
 import { modelFolderRoutes } from "./routes/model_folders.js";
@@ -92,6 +93,7 @@ const routeModules: RouteModule[] = [
   linkImportRoutes,
   paletteRoutes,
   libraryCareRoutes,
+  librarySyncRoutes,
 ];
 
 export interface StartOptions {

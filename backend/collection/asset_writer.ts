@@ -1,6 +1,7 @@
 // The rows an import writes into the open library's index. Each asset goes in
 // with its model connection and its import record in one transaction, so a
 // kill at any moment leaves either all of it or none of it.
+import { basename } from "node:path";
 import type Database from "better-sqlite3";
 
 type Db = Database.Database;
@@ -112,11 +113,13 @@ function saveLink(db: Db, assetId: number, link: ModelLink): void {
 }
 
 export function rememberSyncFolders(db: Db, folders: string[], mode: "copy" | "index", now: string): void {
+  // The import has just looked through each folder: that is its last check.
   const put = db.prepare(
-    "INSERT INTO sync_folders (path, mode, added_at) VALUES (?, ?, ?) ON CONFLICT (path) DO UPDATE SET mode = excluded.mode",
+    `INSERT INTO sync_folders (path, mode, added_at, name, last_checked_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (path) DO UPDATE SET mode = excluded.mode, last_checked_at = excluded.last_checked_at, warning = 0`,
   );
   db.transaction(() => {
-    for (const folder of folders) put.run(folder, mode, now);
+    for (const folder of folders) put.run(folder, mode, now, basename(folder), now);
   })();
 }
 

@@ -6,6 +6,7 @@ import { type Answer, isFolder, type JobBook } from "./job_book.js";
 import type { ApplyBody, JobRecord } from "./job_record.js";
 import { scanCounts } from "./job_record.js";
 import type { ScanRunner } from "./scan_runner.js";
+import { markSyncFolder } from "./sync_folders.js";
 
 const SYNC_EVERY_MS = 10 * 60 * 1000;
 
@@ -43,14 +44,18 @@ export class SyncTimer {
     const library = this.book.options.libraries.current();
     if (!library || this.book.closed) return { added };
     for (const folder of syncedFolders(library.db)) {
-      if (this.book.closed || this.book.options.libraries.current() !== library || !isFolder(folder.path))
+      if (this.book.closed || this.book.options.libraries.current() !== library) continue;
+      if (!isFolder(folder.path)) {
+        markSyncFolder(library.db, folder.path, false, this.book.now().toISOString());
         continue;
+      }
       const data = await this.scanRunner(
         { paths: [folder.path], purpose: "import" },
         new AbortController().signal,
         () => {},
       );
       if (!data) continue;
+      markSyncFolder(library.db, folder.path, true, this.book.now().toISOString());
       // Anything that came from this path once, even if it was trashed since, is not brought back.
       const fresh = data.pictures.filter((p) => !cameFrom(library.db, p.path));
       if (fresh.length === 0) continue;

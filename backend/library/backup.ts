@@ -7,7 +7,7 @@ import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import * as nodePath from "node:path";
 import { isSameOrInside, type PathPlatform } from "../../common/path_identity.js";
-import { copyRegularFile } from "../files/regular_file.js";
+import { copyOpenFile, copyRegularFile } from "../files/regular_file.js";
 import { type Failure, fail } from "../http/failure.js";
 import type { UnfinishedFiles } from "../state/unfinished_files.js";
 import { codeForFsError } from "./fs_codes.js";
@@ -15,6 +15,9 @@ import { INDEX_FILE, MARKER_FILE, type OpenIndex, THUMBNAILS_DIR } from "./libra
 
 /** Thumbnails copied at once. */
 export const BACKUP_COPY_CONCURRENCY = 8;
+// Absent on Windows, where links are caught by the descriptor check and no file blocks an open.
+const NONBLOCK = fs.constants.O_NONBLOCK ?? 0;
+const NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 const NAME_TRIES = 1000;
 
 export interface BackupOptions {
@@ -60,6 +63,32 @@ async function checkDestination(
   return { ok: true, folder };
 }
 
+const NOT_PLAIN = () => Object.assign(new Error("not a plain file"), { code: "EBADTHUMB" });
+
+/**
+ * One thumbnail, opened without following a link and checked on its descriptor, so a
+ * link or a folder in its place fails the backup instead of being copied through. On
+ * Linux the kernel copies from the open descriptor in one step.
+ */
+async function copyThumbnail(source: string, target: string): Promise<void> {
+  let handle: fs.promises.FileHandle;
+  try {
+    handle = await fs.promises.open(source, fs.constants.O_RDONLY | NONBLOCK | NOFOLLOW);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    throw code === "ELOOP" || code === "EISDIR" ? NOT_PLAIN() : error;
+  }
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) throw NOT_PLAIN();
+    if (process.platform === "linux")
+      await fs.promises.copyFile(`/proc/self/fd/${handle.fd}`, target, fs.constants.COPYFILE_EXCL);
+    else await copyOpenFile(handle, info, target);
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
 async function copyThumbnails(from: string, to: string, signal?: AbortSignal): Promise<void> {
   await fs.promises.mkdir(to);
   let entries: fs.Dirent[];
@@ -74,11 +103,7 @@ async function copyThumbnails(from: string, to: string, signal?: AbortSignal): P
     while (next < entries.length) {
       signal?.throwIfAborted();
       const name = entries[next++]!.name;
-      const copied = await copyRegularFile(nodePath.join(from, name), nodePath.join(to, name), {
-        followLinks: false,
-      });
-      // A thumbnail that is not a plain file (a link, a folder) is not copied through: the backup fails.
-      if (!copied.ok) throw Object.assign(new Error(copied.error), { code: "EBADTHUMB" });
+      await copyThumbnail(nodePath.join(from, name), nodePath.join(to, name));
     }
   };
   await Promise.all(Array.from({ length: Math.min(BACKUP_COPY_CONCURRENCY, entries.length) }, worker));

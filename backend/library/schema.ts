@@ -358,6 +358,27 @@ const migrations: Migration[] = [
       db.exec("CREATE INDEX model_links_by_archive ON model_links (archive_path);");
     },
   },
+  {
+    version: 10,
+    up(db) {
+      // Folders kept in sync get an id pages name them by, the name they are shown with,
+      // when a sync pass last looked through them and whether it found them unavailable.
+      db.exec(`
+        CREATE TABLE sync_folders_v10 (
+          id INTEGER PRIMARY KEY,
+          path TEXT NOT NULL UNIQUE,
+          mode TEXT NOT NULL CHECK (mode IN ('copy', 'index')),
+          added_at TEXT NOT NULL,
+          name TEXT NOT NULL DEFAULT '',
+          last_checked_at TEXT,
+          warning INTEGER NOT NULL DEFAULT 0 CHECK (warning IN (0, 1))
+        ) STRICT;
+        INSERT INTO sync_folders_v10 (path, mode, added_at) SELECT path, mode, added_at FROM sync_folders ORDER BY added_at, path;
+        DROP TABLE sync_folders;
+        ALTER TABLE sync_folders_v10 RENAME TO sync_folders;
+      `);
+    },
+  },
 ];
 
 export const LIBRARY_SCHEMA_VERSION = migrations.at(-1)!.version;

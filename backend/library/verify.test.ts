@@ -67,6 +67,22 @@ describe("verifying a library's files", () => {
     }
   });
 
+  it("ends as a bounded check when a look at a file never comes back", async () => {
+    const b = await start();
+    await libraryOf120(b);
+    const index = b.context.libraries.current()!;
+    let looks = 0;
+    const result = await verifyLibrary(index, {
+      full: true,
+      statDeadlineMs: 50,
+      // The 31st file sits on a share that stopped answering.
+      lookFile: () => (++looks === 31 ? new Promise<boolean>(() => {}) : Promise.resolve(true)),
+    });
+    if (!result.ok) throw new Error("verify failed");
+    // The other look in flight goes on through the chunk; the hung one is never counted.
+    expect(result.scan).toEqual({ bounded: true, checked: 119, total: 120 });
+  });
+
   it("counts as missing what is not a regular file inside its place, and skips the Trash", async () => {
     const b = await start();
     const made = await b.call("POST", "/api/library/create", {

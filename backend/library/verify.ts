@@ -38,9 +38,6 @@ export interface LibraryVerifyResult {
   vectors: { repair_asset_ids: number[] };
 }
 
-/** What a look at one file found. */
-type FileLook = "present" | "missing" | "late";
-
 export interface VerifyOptions {
   full?: boolean;
   platform?: PathPlatform;
@@ -50,6 +47,8 @@ export interface VerifyOptions {
   quickLimit?: number;
   concurrency?: number;
   statDeadlineMs?: number;
+  /** Replaces the look at one asset's file (tests stand in a hung share). */
+  lookFile?: (asset: { stored_path: string; original_path: string }) => Promise<boolean>;
 }
 
 interface Row {
@@ -63,14 +62,6 @@ const pathApi = (platform: PathPlatform) => (platform === "win32" ? nodePath.win
 
 function below(child: string, parent: string, platform: PathPlatform): boolean {
   return isSameOrInside(child, parent, platform) && !isSameOrInside(parent, child, platform);
-}
-
-function withDeadline<T>(work: Promise<T>, ms: number, late: T): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const lateLook = new Promise<T>((resolve) => {
-    timer = setTimeout(() => resolve(late), ms);
-  });
-  return Promise.race([work, lateLook]).finally(() => clearTimeout(timer));
 }
 
 /**
@@ -137,7 +128,7 @@ export async function verifyLibrary(
     `SELECT id, file_name, stored_path, original_path FROM assets
      WHERE trashed_at IS NULL AND id > ? ORDER BY id LIMIT ?`,
   );
-  const look = fileLooker(index.path, platform);
+  const look = options.lookFile ?? fileLooker(index.path, platform);
   const missing: MissingOriginal[] = [];
   let checked = 0;
   let cutShort = false;
@@ -150,20 +141,15 @@ export async function verifyLibrary(
     afterId = rows.at(-1)!.id;
     let next = 0;
     let looked = 0;
+    let lastProgress = Date.now();
     const worker = async () => {
       while (next < rows.length && !cutShort) {
         const row = rows[next++]!;
-        const found = await withDeadline<FileLook>(
-          look(row).then((present) => (present ? "present" : "missing")),
-          deadline,
-          "late",
-        );
-        if (found === "late") {
-          cutShort = true;
-          return;
-        }
+        const present = await look(row);
+        if (cutShort) return;
+        lastProgress = Date.now();
         looked++;
-        if (found === "missing") {
+        if (!present) {
           missing.push({
             asset_id: row.id,
             file_name: row.file_name,
@@ -172,7 +158,27 @@ export async function verifyLibrary(
         }
       }
     };
-    await Promise.all(Array.from({ length: Math.min(concurrency, rows.length) }, worker));
+    // One watchdog per chunk, not a timer per file: a look that makes no progress for the
+    // deadline ends the walk here (its thread stays with the hung stat, the walk does not).
+    let watchdog: NodeJS.Timeout | undefined;
+    const stalled = new Promise<void>((resolve) => {
+      watchdog = setInterval(
+        () => {
+          if (Date.now() - lastProgress < deadline) return;
+          cutShort = true;
+          resolve();
+        },
+        Math.max(10, Math.min(deadline, 500)),
+      );
+    });
+    try {
+      await Promise.race([
+        Promise.all(Array.from({ length: Math.min(concurrency, rows.length) }, worker)),
+        stalled,
+      ]);
+    } finally {
+      clearInterval(watchdog);
+    }
     checked += looked;
   }
   if (!stillCurrent()) return fail("library_changed");
