@@ -194,6 +194,7 @@ describe("clean-up", () => {
       clipDevice: "cpu",
       trashRetentionDays: 45,
     });
+    expect([t.byId("prefSidebarWidth").value, t.byId("prefInspectorWidth").value]).toEqual(["250", "340"]);
     expect(t.chat.at(-1)).toBe(false);
     expect([store.getItem("ivrel_theme_v1"), store.getItem("local_ai_chat")]).toEqual(["derur-irir", "off"]);
     expect(store.getItem("ivrel_preferences_text_size_v1")).toBe("100");

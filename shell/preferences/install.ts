@@ -164,7 +164,15 @@ export function installPreferences(shell: Shell, applyLocalAiChat: (on: boolean)
     checkForAppUpdates: general.checkForAppUpdates,
     reduced: reducedMotion,
   });
-  const tabs = mountPreferenceTabs({ shell, prefWindow, session: () => session, confirm, store });
+  const tabs = mountPreferenceTabs({
+    shell,
+    prefWindow,
+    session: () => session,
+    confirm,
+    store,
+    preview,
+    initSelect: (id) => appearanceTab.initPreferencePluginSelect(id),
+  });
 
   // Every edit inside the window re-derives the draft.
   const overlay = doc.getElementById("preferencesOverlay")!;
@@ -230,6 +238,7 @@ export function installPreferences(shell: Shell, applyLocalAiChat: (on: boolean)
     applyUpdateStatus: general.applyUpdateStatus,
     renderPrefFirstRunStatus: general.renderPrefFirstRunStatus,
     initPrefDiagnostics: health.initPrefDiagnostics,
+    ...tabs.exported,
   };
   for (const [name, value] of Object.entries(exported))
     (win as unknown as Record<string, unknown>)[name] = value;

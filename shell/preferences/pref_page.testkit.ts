@@ -75,6 +75,7 @@ export function prefPage(options: PrefPageOptions = {}) {
     return new win.Response(JSON.stringify(answer.body), { status: answer.status });
   }) as never;
   const state = createShellState(win.localStorage);
+  let generation = 1;
   const shell = {
     doc,
     win,
@@ -103,8 +104,11 @@ export function prefPage(options: PrefPageOptions = {}) {
       applyVizavUvad: (open: boolean) => void panelCalls.push(["rail", open]),
     },
     status: {
-      cached: () => ({ settings: { clip_device: "auto", trash_retention_days: 30 } }),
-      generation: () => 1,
+      cached: () => ({
+        library_path: "/libraries/Studio",
+        settings: { clip_device: "auto", trash_retention_days: 30 },
+      }),
+      generation: () => generation,
     },
     backend: {
       url: (path: string) => `${base}${path}`,
@@ -163,6 +167,11 @@ export function prefPage(options: PrefPageOptions = {}) {
     shell,
     built,
     settle,
+    /** A library switch: the shell's counter moves on and its reset steps run. */
+    switchLibrary() {
+      generation += 1;
+      (win as unknown as { resetPrefSyncFolders?: () => void }).resetPrefSyncFolders?.();
+    },
     theme: () => doc.documentElement.getAttribute("data-theme"),
   };
 }

@@ -4,15 +4,10 @@
 import { describe, expect, it } from "vitest";
 import { prefPage } from "./pref_page.testkit.js";
 
-// Controls of tabs built elsewhere, as they will stand in the window.
+// The chat switch of the AI tab, as it will stand in the window.
 const otherTabControls = `
-  <section class="pref-panel" data-tab="library" hidden>
-    <div class="pref-row"><div class="pref-row-copy"><span class="pref-label">Trash</span></div>
-      <div class="pref-row-control pref-retention-stepper"><button type="button" data-pref-trash-step="-1">−</button><input id="prefTrashRetention" /><button type="button" data-pref-trash-step="1">+</button></div></div>
-    <div class="pref-row"><select id="prefDefaultSort"><option value="date_added">Date added</option><option value="random">Shuffle</option></select>
-      <select id="prefDefaultOrder"><option value="asc">Ascending</option><option value="desc">Descending</option></select></div>
+  <section class="pref-panel" data-tab="ai" hidden>
     <div class="pref-row"><input type="checkbox" id="prefLocalAiChat" /></div>
-    <div class="pref-row"><input type="range" id="prefSidebarWidth" min="0" max="460" /><input type="range" id="prefInspectorWidth" min="0" max="460" /></div>
   </section>`;
 
 const setUp = (options: { storage?: Record<string, string>; settings?: Promise<unknown> } = {}) =>
@@ -95,6 +90,8 @@ describe("a Preferences session", () => {
     (t.doc.querySelector('[data-theme-choice="fable"]') as HTMLElement).click();
     expect([left.value, right.value]).toEqual(["300", "340"]);
     // A slider at zero reads as the previewed theme's own default.
+    left.min = "0";
+    right.min = "0";
     left.value = "0";
     right.value = "0";
     expect(t.built.session.readPreferenceDraftFromControls()).toMatchObject({

@@ -354,6 +354,11 @@ export function createPreferenceSession(deps: SessionDeps) {
     markPanelCustom: (side: "left" | "right") => {
       modes[side] = "custom";
     },
+    /** Reset beside a width slider: that side follows the previewed theme again. */
+    resetPanelWidth(side: "left" | "right") {
+      modes[side] = "default";
+      applyThemePanelDefaultsToDraft((deps.win as unknown as Record<string, unknown>).IVREL_THEME);
+    },
     syncSortOrder,
     saved: () => saved,
     draft: () => draft,

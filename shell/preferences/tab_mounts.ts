@@ -3,11 +3,15 @@
 // what it needs of the shell and the Preferences session.
 import type { Shell } from "../core/context.js";
 import { VIZAV_UVAD_KEY } from "../panels/panels.js";
+import { buildAdvancedPanel, installAdvancedTab } from "./advanced_tab.js";
 import { buildDataPanel, installDataTab } from "./data_tab.js";
 import type { InlineConfirm } from "./inline_confirm.js";
+import { buildLibraryPanel, installLibraryTab, type JsonResult } from "./library_tab.js";
 import type { PreferencesWindow } from "./pref_window.js";
+import { applyRowSpacing, type PreviewDeps } from "./preview.js";
 import type { PreferenceSession } from "./session.js";
 import { interfaceDefaults } from "./snapshot.js";
+import { buildViewerPanel, installViewerTab } from "./viewer_tab.js";
 import { WINDOW_SIZE_KEY } from "./window_rules.js";
 
 type Rec = Record<string, unknown>;
@@ -18,6 +22,8 @@ export interface TabMountDeps {
   session: () => PreferenceSession;
   confirm: InlineConfirm;
   store: { remove(key: string): void };
+  preview: PreviewDeps;
+  initSelect(id: string): void;
 }
 
 /** A POST judged by its status and body; `body` undefined sends no body at all. */
@@ -39,6 +45,57 @@ export function backendPost(shell: Shell) {
   };
 }
 
+/** A JSON request as the Library tab judges it: a non-2xx, an unreadable body or `ok` false fail. */
+export function backendJson(shell: Shell) {
+  return async (method: "GET" | "POST" | "DELETE", path: string, body?: unknown): Promise<JsonResult> => {
+    try {
+      const init: RequestInit =
+        body === undefined
+          ? { method, cache: "no-store" }
+          : {
+              method,
+              cache: "no-store",
+              headers: { "content-type": "application/json" },
+              body: JSON.stringify(body),
+            };
+      const response = await shell.win.fetch(shell.backend.url(path), init);
+      const parsed = JSON.parse(await response.text()) as unknown;
+      if (!response.ok || !parsed || typeof parsed !== "object" || (parsed as Rec).ok === false)
+        return { ok: false };
+      return { ok: true, body: parsed as Rec };
+    } catch {
+      return { ok: false };
+    }
+  };
+}
+
+/** The open library's path as the shell's cached status names it. */
+export function cachedLibraryPath(shell: Shell): string {
+  const status = shell.status.cached() as Rec | null;
+  const settings = status?.settings as Rec | undefined;
+  const path = status?.library_path ?? settings?.library_path;
+  return typeof path === "string" ? path : "";
+}
+
+/** The open library's newest cover as an object address, or null (no library, no pictures). */
+async function libraryCover(shell: Shell): Promise<string | null> {
+  const path = cachedLibraryPath(shell);
+  if (!path) return null;
+  try {
+    const q = `path=${encodeURIComponent(path)}`;
+    const listed = await backendJson(shell)("GET", `/api/libraries/covers?${q}&limit=1`);
+    const first = listed.ok && Array.isArray(listed.body.covers) ? (listed.body.covers[0] as Rec | undefined) : undefined;
+    if (!first) return null;
+    const response = await shell.win.fetch(
+      shell.backend.url(`/api/libraries/cover?${q}&id=${encodeURIComponent(String(first.id))}`),
+      { cache: "no-store" },
+    );
+    return response.ok ? URL.createObjectURL(await response.blob()) : null;
+  } catch {
+    return null;
+  }
+}
+
 /** A bound bridge function, or undefined when this build lacks it. */
 export function bridgeCall(
   shell: Shell,
@@ -54,6 +111,44 @@ export function bridgeCall(
 export function mountPreferenceTabs(deps: TabMountDeps) {
   const { shell, prefWindow, confirm, store } = deps;
   const post = backendPost(shell);
+
+  const libraryPanel = buildLibraryPanel(shell.doc);
+  const library = installLibraryTab(
+    {
+      doc: shell.doc,
+      win: shell.win,
+      request: backendJson(shell),
+      async pickModelFolders() {
+        const pick = shell.hook("selectModelFolders");
+        const picked = pick ? await Promise.resolve(pick()).catch(() => []) : [];
+        return Array.isArray(picked) ? picked.filter((p): p is string => typeof p === "string") : [];
+      },
+      generation: () => shell.status.generation(),
+      libraryPath: () => cachedLibraryPath(shell),
+      prefsOpen: prefWindow.isOpen,
+      previewRowSpacing: (value) => applyRowSpacing(deps.preview, value, false),
+      markPanelCustom: (side) => deps.session().markPanelCustom(side),
+      resetPanelWidth: (side) => deps.session().resetPanelWidth(side),
+      dirty: () => deps.session().updatePreferenceDirtyState(),
+      initSelect: deps.initSelect,
+    },
+    libraryPanel,
+  );
+  prefWindow.registerPreferenceTab("library", { panel: libraryPanel, init: library.initPrefLibrary });
+
+  const viewerPanel = buildViewerPanel(shell.doc);
+  const viewer = installViewerTab(
+    {
+      doc: shell.doc,
+      win: shell.win,
+      shown: () => prefWindow.isOpen() && prefWindow.activeTab() === "viewer",
+      motionStill: () => shell.doc.documentElement.getAttribute("data-motion-level") === "still",
+      dirty: () => deps.session().updatePreferenceDirtyState(),
+      picture: () => libraryCover(shell),
+    },
+    viewerPanel,
+  );
+  prefWindow.registerPreferenceTab("viewer", { panel: viewerPanel, init: viewer.initPrefViewer });
 
   const dataPanel = buildDataPanel(shell.doc);
   const data = installDataTab(
@@ -84,5 +179,20 @@ export function mountPreferenceTabs(deps: TabMountDeps) {
   );
   prefWindow.registerPreferenceTab("data", { panel: dataPanel, init: data.initPrefData });
 
-  return { data };
+  const advancedPanel = buildAdvancedPanel(shell.doc);
+  const advanced = installAdvancedTab(
+    { confirm, bridge: (name) => bridgeCall(shell, name) },
+    advancedPanel,
+  );
+  prefWindow.registerPreferenceTab("advanced", { panel: advancedPanel, init: advanced.initPrefAdvanced });
+
+  // Window functions the shell's router, the library switch and the window's close call.
+  const exported: Record<string, unknown> = {
+    preferencesLibraryTabOpen: () => prefWindow.isOpen() && prefWindow.activeTab() === "library",
+    refreshPrefSyncFolders: library.refreshPrefSyncFolders,
+    resetPrefSyncFolders: library.resetPrefSyncFolders,
+    refreshPreferenceModelFolders: library.modelFoldersChanged,
+    stopPrefLibraryPolls: library.stopPrefLibraryPolls,
+  };
+  return { data, library, viewer, advanced, exported };
 }
