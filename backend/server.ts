@@ -29,6 +29,7 @@ import { createMatchQueues } from "./model_catalogue/match_queue.js";
 import { createModelFolderService } from "./model_catalogue/model_folders.js";
 import { stateCatalogue } from "./model_catalogue/state_catalogue.js";
 import { aiRoutes } from "./routes/ai.js";
+import { aiModelRoutes } from "./routes/ai_models.js";
 import { assetClipboardRoutes } from "./routes/asset_clipboard.js";
 import { inspectorRoutes } from "./routes/asset_details.js";
 import { assetEditRoutes } from "./routes/asset_edits.js";
@@ -94,6 +95,7 @@ const routeModules: RouteModule[] = [
   paletteRoutes,
   libraryCareRoutes,
   librarySyncRoutes,
+  aiModelRoutes,
 ];
 
 export interface StartOptions {

@@ -62,6 +62,7 @@ const table = {
   ai_engine_unavailable: [503, "Ivrel could not reach its local AI engine. Try again in a moment."],
   ai_engine_failed: [502, "The local AI engine gave an answer Ivrel could not read. Try again."],
   ai_model_not_found: [404, "That AI model is no longer installed."],
+  model_in_use: [409, "That model is in use. Choose another model first."],
   invalid_target: [409, "That library can't be deleted. Check its name and try again."],
   library_active: [409, "That library is open. Switch to another library first."],
   trash_unavailable: [409, "This library can't be moved to the Trash."],

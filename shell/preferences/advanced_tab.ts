@@ -51,7 +51,9 @@ export function graphicsView(status: Rec | "failed" | "unavailable"): GraphicsVi
 
 export interface AdvancedTabDeps {
   confirm: InlineConfirm;
-  bridge(name: "graphicsStatus" | "retryHardwareGraphics"): ((...args: unknown[]) => Promise<unknown>) | undefined;
+  bridge(
+    name: "graphicsStatus" | "retryHardwareGraphics",
+  ): ((...args: unknown[]) => Promise<unknown>) | undefined;
 }
 
 const PANEL = `
@@ -101,7 +103,11 @@ export function installAdvancedTab(deps: AdvancedTabDeps, panel: HTMLElement) {
   button.addEventListener("click", async () => {
     const retry = deps.bridge("retryHardwareGraphics");
     if (!retry) return;
-    const yes = await deps.confirm.ask(button, "Restart Ivrel and retry hardware graphics now?", "Restart Ivrel");
+    const yes = await deps.confirm.ask(
+      button,
+      "Restart Ivrel and retry hardware graphics now?",
+      "Restart Ivrel",
+    );
     if (!yes) return;
     button.disabled = true;
     line.textContent = "Restarting with hardware graphics...";

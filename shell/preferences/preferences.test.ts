@@ -4,14 +4,8 @@
 import { describe, expect, it } from "vitest";
 import { prefPage } from "./pref_page.testkit.js";
 
-// The chat switch of the AI tab, as it will stand in the window.
-const otherTabControls = `
-  <section class="pref-panel" data-tab="ai" hidden>
-    <div class="pref-row"><input type="checkbox" id="prefLocalAiChat" /></div>
-  </section>`;
-
 const setUp = (options: { storage?: Record<string, string>; settings?: Promise<unknown> } = {}) =>
-  prefPage({ ...options, extraPanels: otherTabControls });
+  prefPage(options);
 
 describe("closing by the backdrop", () => {
   it.each([

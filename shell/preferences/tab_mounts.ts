@@ -4,6 +4,7 @@
 import type { Shell } from "../core/context.js";
 import { VIZAV_UVAD_KEY } from "../panels/panels.js";
 import { buildAdvancedPanel, installAdvancedTab } from "./advanced_tab.js";
+import { buildAiPanel, installAiTab } from "./ai_tab.js";
 import { buildDataPanel, installDataTab } from "./data_tab.js";
 import type { InlineConfirm } from "./inline_confirm.js";
 import { buildLibraryPanel, installLibraryTab, type JsonResult } from "./library_tab.js";
@@ -84,7 +85,8 @@ async function libraryCover(shell: Shell): Promise<string | null> {
   try {
     const q = `path=${encodeURIComponent(path)}`;
     const listed = await backendJson(shell)("GET", `/api/libraries/covers?${q}&limit=1`);
-    const first = listed.ok && Array.isArray(listed.body.covers) ? (listed.body.covers[0] as Rec | undefined) : undefined;
+    const first =
+      listed.ok && Array.isArray(listed.body.covers) ? (listed.body.covers[0] as Rec | undefined) : undefined;
     if (!first) return null;
     const response = await shell.win.fetch(
       shell.backend.url(`/api/libraries/cover?${q}&id=${encodeURIComponent(String(first.id))}`),
@@ -150,6 +152,40 @@ export function mountPreferenceTabs(deps: TabMountDeps) {
   );
   prefWindow.registerPreferenceTab("viewer", { panel: viewerPanel, init: viewer.initPrefViewer });
 
+  const aiPanel = buildAiPanel(shell.doc);
+  const ai = installAiTab(
+    {
+      doc: shell.doc,
+      win: shell.win,
+      get: async (path) => {
+        const response = await shell.win.fetch(shell.backend.url(path), { cache: "no-store" });
+        const text = await response.text();
+        let body: unknown = {};
+        try {
+          body = text ? JSON.parse(text) : {};
+        } catch {
+          body = {};
+        }
+        return { status: response.status, body };
+      },
+      post,
+      toast: (message, error) => shell.toast(message, error === true),
+      alert: (message) => shell.win.alert(message),
+      shown: () => prefWindow.isOpen() && prefWindow.activeTab() === "ai",
+      showAiSetup: () => shell.hook("showAiSetup"),
+      clipDevice: () => {
+        const session = deps.session();
+        return {
+          selected: session.draft()?.clipDevice ?? session.storedClipDevice(),
+          stored: session.storedClipDevice(),
+        };
+      },
+      pickClipDevice: (value) => deps.session().setPrefClipDevice(value, { user: true }),
+    },
+    aiPanel,
+  );
+  prefWindow.registerPreferenceTab("ai", { panel: aiPanel, init: ai.initPrefAi });
+
   const dataPanel = buildDataPanel(shell.doc);
   const data = installDataTab(
     {
@@ -180,10 +216,7 @@ export function mountPreferenceTabs(deps: TabMountDeps) {
   prefWindow.registerPreferenceTab("data", { panel: dataPanel, init: data.initPrefData });
 
   const advancedPanel = buildAdvancedPanel(shell.doc);
-  const advanced = installAdvancedTab(
-    { confirm, bridge: (name) => bridgeCall(shell, name) },
-    advancedPanel,
-  );
+  const advanced = installAdvancedTab({ confirm, bridge: (name) => bridgeCall(shell, name) }, advancedPanel);
   prefWindow.registerPreferenceTab("advanced", { panel: advancedPanel, init: advanced.initPrefAdvanced });
 
   // Window functions the shell's router, the library switch and the window's close call.
@@ -192,7 +225,10 @@ export function mountPreferenceTabs(deps: TabMountDeps) {
     refreshPrefSyncFolders: library.refreshPrefSyncFolders,
     resetPrefSyncFolders: library.resetPrefSyncFolders,
     refreshPreferenceModelFolders: library.modelFoldersChanged,
+    reloadInstalledAiModels: () => {
+      if (prefWindow.isOpen() && prefWindow.activeTab() === "ai") ai.initPrefAi();
+    },
     stopPrefLibraryPolls: library.stopPrefLibraryPolls,
   };
-  return { data, library, viewer, advanced, exported };
+  return { data, library, viewer, advanced, ai, exported };
 }

@@ -12,10 +12,18 @@ export interface PreviewStart {
 }
 
 /** What the preview shows before its clock runs: from Play, the two switches and the motion level. */
-export function viewerPreviewStart(o: { play: boolean; autoplay: boolean; loop: boolean; still: boolean }): PreviewStart {
+export function viewerPreviewStart(o: {
+  play: boolean;
+  autoplay: boolean;
+  loop: boolean;
+  still: boolean;
+}): PreviewStart {
   if (!o.play && !o.autoplay) return { state: "Waiting for Play", animate: false };
   if (o.still)
-    return { state: o.autoplay ? `Autoplay on${o.loop ? " · loops" : ""}` : "Preview paused", animate: false };
+    return {
+      state: o.autoplay ? `Autoplay on${o.loop ? " · loops" : ""}` : "Preview paused",
+      animate: false,
+    };
   return { state: o.loop ? "Playing · loops" : "Playing", animate: true };
 }
 

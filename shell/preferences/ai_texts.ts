@@ -1,0 +1,83 @@
+// The AI tab's words: size words and the two engines' states, derived from
+// the runtime status and the downloaded models. Pure.
+
+type Rec = Record<string, unknown>;
+
+/** 1536 → "1.5 KB", 1048576 → "1 MB", 15.4 GB → "15 GB"; below 1024 bytes → "n B". */
+export function humanizeModelBytes(bytes: unknown): string {
+  let n = typeof bytes === "number" && Number.isFinite(bytes) ? Math.max(0, bytes) : 0;
+  if (n < 1024) return `${Math.round(n)} B`;
+  const units = ["KB", "MB", "GB", "TB"];
+  let unit = 0;
+  n /= 1024;
+  while (n >= 1024 && unit < units.length - 1) {
+    n /= 1024;
+    unit++;
+  }
+  const text = n < 10 ? n.toFixed(1).replace(/\.0$/, "") : String(Math.round(n));
+  return `${text} ${units[unit]}`;
+}
+
+const bare = (id: unknown) =>
+  typeof id === "string"
+    ? id
+        .trim()
+        .replace(/:latest$/i, "")
+        .toLowerCase()
+    : "";
+
+/** Ids match without a trailing ":latest", in any letter case. */
+export const sameModelId = (a: unknown, b: unknown) => bare(a) !== "" && bare(a) === bare(b);
+
+export interface EngineState {
+  badge: string;
+  copy: string;
+}
+
+const record = (v: unknown): Rec => (v && typeof v === "object" && !Array.isArray(v) ? (v as Rec) : {});
+
+export function assistantState(status: Rec, models: Rec[]): EngineState {
+  const runtime = record(status.runtime);
+  const configured = record(status.configured).gemma4_model;
+  const installed = Array.isArray(runtime.models) ? (runtime.models as Rec[]) : [];
+  const match = installed.find((m) => sameModelId(m.name, configured));
+  const activeLabel = models.find((m) => m.kind === "assistant" && m.active === true)?.label;
+  const copy = match
+    ? `${(typeof match.label === "string" && match.label) || (typeof activeLabel === "string" && activeLabel) || "Local AI"} · Writes tags, names and captions.`
+    : "Writes tags, names and captions.";
+  let badge: string;
+  if (runtime.start_error) badge = "Needs attention";
+  else if (runtime.needs_provisioning === true || runtime.managed_installed === false) badge = "Not set up";
+  else if (bare(configured) && bare(configured) !== "none" && !match) badge = "Needs download";
+  else if (match) badge = runtime.running === true ? "Ready" : "Installed";
+  else badge = "Not set up";
+  return { badge, copy };
+}
+
+export function searchState(status: Rec): EngineState {
+  const s = record(status.search_ai);
+  const copy = "Finds pictures by look and by words.";
+  const phase = typeof s.status === "string" ? s.status.toLowerCase() : "";
+  if (s.error || phase === "error") return { badge: "Needs attention", copy };
+  if (phase === "verifying" || s.model_verifying === true || s.readiness_code === "search_ai_model_verifying")
+    return { badge: "Checking…", copy };
+  if (s.runtime_ready === false) return { badge: "Not set up", copy };
+  if (s.models_ready === false) return { badge: "Needs download", copy };
+  if (s.models_ready === true) return { badge: s.runtime_ready === true ? "Ready" : "Installed", copy };
+  return { badge: "Not set up", copy };
+}
+
+const DEVICE_NOTES: Record<string, string> = {
+  cpu: "CPU is slower for search and indexing, but it keeps the search AI out of graphics memory.",
+  cuda: "GPU is faster, but the first search can take a few seconds while the search AI loads into graphics memory.",
+  auto: "Auto uses the GPU when fast graphics acceleration is available and falls back to CPU when it is not.",
+};
+
+/** The line under the search device choices, for the selected and the stored device. */
+export function clipDeviceNote(selected: string, stored: string): string {
+  return `${DEVICE_NOTES[selected] ?? DEVICE_NOTES.auto} ${
+    selected !== stored
+      ? "Restart Ivrel after saving to apply the change."
+      : "Restart Ivrel after changing this setting if the engine is already running."
+  }`;
+}
