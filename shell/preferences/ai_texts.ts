@@ -47,7 +47,12 @@ export function assistantState(status: Rec, models: Rec[]): EngineState {
     : "Writes tags, names and captions.";
   let badge: string;
   if (runtime.start_error) badge = "Needs attention";
-  else if (runtime.needs_provisioning === true || runtime.managed_installed === false) badge = "Not set up";
+  // An engine Ivrel did not install but that answers (one named for this run) is set up.
+  else if (
+    runtime.needs_provisioning === true ||
+    (runtime.managed_installed === false && runtime.running !== true)
+  )
+    badge = "Not set up";
   else if (bare(configured) && bare(configured) !== "none" && !match) badge = "Needs download";
   else if (match) badge = runtime.running === true ? "Ready" : "Installed";
   else badge = "Not set up";
