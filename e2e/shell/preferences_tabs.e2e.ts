@@ -117,6 +117,10 @@ describe("Preferences tabs on a real library", () => {
     );
     expect(await text("prefSyncFoldersList")).toMatch(/^No folders are kept in sync/);
     await saveShot("preferences-library.png");
+    await js(
+      `(document.getElementById("prefThumbSize").closest(".pref-section").scrollIntoView({ block: "start" }), true)`,
+    );
+    await saveShot("preferences-library-defaults.png");
   });
 
   it("Data: Verify lists the three files that are gone; a backup writes its dated folder", async () => {
@@ -176,5 +180,26 @@ describe("Preferences tabs on a real library", () => {
     );
     expect(await js(`document.querySelector("#sendToToasts")?.textContent ?? ""`)).toContain("Freed 778 MB");
     await saveShot("preferences-ai.png");
+  });
+
+  it("Viewer and Advanced: the preview plays, and the host's graphics mode is named", async () => {
+    await showTab("viewer");
+    await click("#prefViewerPlay");
+    await until(async () => (await text("prefViewerState")) === "Playing · loops");
+    await until(async () => (await text("prefViewerTime")) !== "0:00 / 0:08", 5_000);
+    await saveShot("preferences-viewer.png");
+    await showTab("advanced");
+    // The line follows what the host reports, whichever mode this run's Chromium is in.
+    const reported = await js<{ mode: string; hardwareAccelerationDisabled: boolean }>(
+      "window.ivrel.graphicsStatus()",
+    );
+    const software = reported.mode === "software" || reported.hardwareAccelerationDisabled;
+    await until(
+      async () =>
+        (await text("prefGraphicsStatus")) ===
+        (software ? "Software graphics mode is active." : "Hardware graphics are enabled."),
+      10_000,
+    );
+    await saveShot("preferences-advanced.png");
   });
 });

@@ -33,7 +33,6 @@ export interface LibraryTabDeps {
   markPanelCustom(side: "left" | "right"): void;
   resetPanelWidth(side: "left" | "right"): void;
   dirty(): void;
-  initSelect(id: string): void;
 }
 
 const LAYOUTS = [
@@ -89,7 +88,7 @@ const PANEL = `
         <div class="pref-row pref-sort-row">
           <div class="pref-row-copy"><span class="pref-label">Default sort</span><span class="pref-sub">Initial asset order for library views.</span></div>
           <div class="pref-row-control pref-sort-controls">
-            <div class="pref-select" id="prefDefaultSortSelect"><select id="prefDefaultSort" hidden>${SORT_OPTIONS.map((o) => option(o.key, o.label)).join("")}</select><div id="prefDefaultSortList" data-group-label="Default sort"></div></div>
+            <div class="pref-select" id="prefDefaultSortSelect"><select id="prefDefaultSort" hidden>${SORT_OPTIONS.map((o) => option(o.key, o.label)).join("")}</select><button type="button" class="pref-popup-trigger" id="prefDefaultSortTrigger" aria-label="Default sort"><span id="prefDefaultSortValue"></span></button><div id="prefDefaultSortList" data-group-label="Default sort"></div></div>
             <div class="pref-select" id="prefDefaultOrderSelect"><select id="prefDefaultOrder" hidden>${option("desc", "Descending")}${option("asc", "Ascending")}</select><div class="pref-specimen-list seg" id="prefDefaultOrderList" data-group-label="Default order"></div></div>
           </div>
         </div>
@@ -592,8 +591,6 @@ export function installLibraryTab(deps: LibraryTabDeps, panel: HTMLElement) {
     });
   panel.addEventListener("input", drawPreviews);
   panel.addEventListener("change", drawPreviews);
-  deps.initSelect("prefDefaultSort");
-  deps.initSelect("prefDefaultOrder");
 
   let syncWired = false;
   /** Each showing of the tab: both folder lists load; the defaults show the draft already filled in. */

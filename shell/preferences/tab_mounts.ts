@@ -132,11 +132,13 @@ export function mountPreferenceTabs(deps: TabMountDeps) {
       markPanelCustom: (side) => deps.session().markPanelCustom(side),
       resetPanelWidth: (side) => deps.session().resetPanelWidth(side),
       dirty: () => deps.session().updatePreferenceDirtyState(),
-      initSelect: deps.initSelect,
     },
     libraryPanel,
   );
   prefWindow.registerPreferenceTab("library", { panel: libraryPanel, init: library.initPrefLibrary });
+  // The sort popup and the order specimens are found by id, so they are built once the panel is placed.
+  deps.initSelect("prefDefaultSort");
+  deps.initSelect("prefDefaultOrder");
 
   const viewerPanel = buildViewerPanel(shell.doc);
   const viewer = installViewerTab(
