@@ -191,3 +191,46 @@ describe("folders kept in sync", () => {
     expect(t.requests.filter((r) => r.path === "/api/library/sync")).toHaveLength(2);
   });
 });
+
+describe("the model folders poll", () => {
+  it("reads the list again every 750 ms while a folder refreshes, and stops once Preferences closes", async () => {
+    let scanning = true;
+    const t = libraryTab((_m, path) =>
+      path === "/api/model-folders"
+        ? ok({
+            folders: [{ path: "/m", archives: 1, exists: true, scanning, last_scan_at: null }],
+            freshness: [],
+            scan: { running: false },
+          })
+        : ok({ folders: [], watch: { running: false, pending: false } }),
+    );
+    const timers: { ms: number; run: () => void }[] = [];
+    t.win.setTimeout = ((run: () => void, ms: number) => timers.push({ ms, run })) as never;
+    const fire = async () => {
+      const poll = timers.filter((x) => x.ms === 750).pop();
+      timers.length = 0;
+      poll?.run();
+      await t.settle();
+      return poll !== undefined;
+    };
+    const reads = () => t.requests.filter((r) => r.path === "/api/model-folders").length;
+    await t.settle();
+    expect(t.byId("prefModelSourcesRefresh").textContent).toBe("Refreshing…");
+    expect(t.doc.querySelector("#prefModelSourcesList .pref-folder-meta")?.textContent).toBe(
+      "1 archive · Last checked never · Refreshing…",
+    );
+    expect(await fire()).toBe(true);
+    expect(reads()).toBe(2);
+    scanning = false;
+    expect(await fire()).toBe(true);
+    expect(reads()).toBe(3);
+    expect(t.byId("prefModelSourcesRefresh").textContent).toBe("Refresh");
+    expect(await fire()).toBe(false);
+    scanning = true;
+    t.w.switchPrefTab("library");
+    await t.settle();
+    t.w.closePreferences();
+    await fire();
+    expect(reads()).toBe(4);
+  });
+});
