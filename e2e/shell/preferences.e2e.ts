@@ -241,27 +241,30 @@ describe("Preferences layout in a real engine", () => {
 });
 
 describe("a tab registered by another area", () => {
-  it("shows its rail entry, runs its set-up on each showing, and its popup select opens where there is room", async () => {
+  it("shows its rail entry, runs its set-up on each showing, and goes away when unregistered", async () => {
     await js(`(() => {
       const panel = document.createElement("div");
-      panel.innerHTML = '<div style="height: 900px"></div><div class="pref-row"><div class="pref-row-copy"><span class="pref-label">Default sort</span></div>' +
-        '<div class="pref-row-control pref-popup" id="prefDefaultSortSelect"><select id="prefDefaultSort"><option value="date_added">Date added</option><option value="name">Name</option><option value="size">Size</option><option value="random">Shuffle</option></select>' +
-        '<button type="button" class="pref-popup-trigger" id="prefDefaultSortTrigger"><span id="prefDefaultSortValue"></span></button><div id="prefDefaultSortList"></div></div></div>';
+      panel.innerHTML = '<div class="pref-row"><div class="pref-row-copy"><span class="pref-label">Connection</span></div></div>';
       window.__inits = 0;
-      window.__unregister = window.registerPreferenceTab("library", { panel, init: () => window.__inits++ });
-      window.initPreferencePluginSelect("prefDefaultSort");
+      window.__unregister = window.registerPreferenceTab("link", { panel, init: () => window.__inits++ });
       return true;
     })()`);
     await js(`(window.openPreferences(), true)`);
-    expect(await js(`document.querySelector('.pref-tab[data-tab="library"]').hidden`)).toBe(false);
-    await click('.pref-tab[data-tab="library"]');
+    expect(await js(`document.querySelector('.pref-tab[data-tab="link"]').hidden`)).toBe(false);
+    await click('.pref-tab[data-tab="link"]');
     await click('.pref-tab[data-tab="appearance"]');
-    await click('.pref-tab[data-tab="library"]');
+    await click('.pref-tab[data-tab="link"]');
     expect(await js("window.__inits")).toBe(2);
-    expect(await js(`document.getElementById("prefTitle").textContent`)).toBe("Library");
-    expect(await js(`document.getElementById("prefDefaultSortValue").textContent`)).toBe("Date added");
+    expect(await js(`document.getElementById("prefTitle").textContent`)).toBe("GPT/Claude");
+    await click("#prefCancel");
+    await js(`(window.__unregister(), true)`);
+    expect(await js(`document.querySelector('.pref-tab[data-tab="link"]').hidden`)).toBe(true);
+  });
 
-    await js(`(document.getElementById("prefContent").scrollTop = 100000, true)`);
+  it("the Library tab's sort popup opens where there is room and its choice dirties the draft", async () => {
+    await js(`(window.openPreferences(), window.switchPrefTab("library"), true)`);
+    expect(await js(`document.getElementById("prefDefaultSortValue").textContent`)).toBe("Recently Added");
+    await js(`(document.getElementById("prefDefaultSortSelect").scrollIntoView({ block: "end" }), true)`);
     await click("#prefDefaultSortTrigger");
     const popup = await js<{ up: boolean; maxHeight: number; focused: string }>(`(() => {
       const host = document.getElementById("prefDefaultSortSelect");
@@ -282,7 +285,5 @@ describe("a tab registered by another area", () => {
     expect(await js(`document.getElementById("prefDefaultSortValue").textContent`)).toBe("Name");
     expect(await js(`document.getElementById("prefSave").disabled`)).toBe(false);
     await click("#prefCancel");
-    await js(`(window.__unregister(), true)`);
-    expect(await js(`document.querySelector('.pref-tab[data-tab="library"]').hidden`)).toBe(true);
   });
 });
