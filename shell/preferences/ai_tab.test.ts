@@ -140,4 +140,14 @@ describe("the AI tab", () => {
     expect(t.rows()).toEqual(["Local AIgemma4:e4b4.1 GBActive"]);
     expect(t.requests.filter((r) => r.path === "/api/ai/models/installed")).toHaveLength(2);
   });
+
+  it("the chat switch follows a change another window of the app stored", async () => {
+    const t = aiTab(() => ({ status: 200, body: { ok: true, models: [], note: "" } }));
+    await t.settle();
+    const box = t.byId("prefLocalAiChat");
+    expect(box.checked).toBe(false);
+    t.win.dispatchEvent(new t.win.StorageEvent("storage", { key: "local_ai_chat", newValue: "on" }) as never);
+    expect(box.checked).toBe(true);
+    expect(t.built.session.draft()?.localAiChat).toBe(true);
+  });
 });

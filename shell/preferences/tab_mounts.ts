@@ -2,6 +2,7 @@
 // Advanced) through the same registration other areas use, and gives each
 // what it needs of the shell and the Preferences session.
 import type { Shell } from "../core/context.js";
+import { LOCAL_AI_CHAT_KEY } from "../core/shell_state.js";
 import { VIZAV_UVAD_KEY } from "../panels/panels.js";
 import { buildAdvancedPanel, installAdvancedTab } from "./advanced_tab.js";
 import { buildAiPanel, installAiTab } from "./ai_tab.js";
@@ -187,6 +188,13 @@ export function mountPreferenceTabs(deps: TabMountDeps) {
     aiPanel,
   );
   prefWindow.registerPreferenceTab("ai", { panel: aiPanel, init: ai.initPrefAi });
+  // The chat switch follows a change stored by another window of the app (the shell applies it).
+  shell.win.addEventListener("storage", (event) => {
+    if (event.key !== LOCAL_AI_CHAT_KEY || !prefWindow.isOpen()) return;
+    const box = aiPanel.querySelector<HTMLInputElement>("#prefLocalAiChat");
+    if (box) box.checked = event.newValue === "on";
+    deps.session().updatePreferenceDirtyState();
+  });
 
   const dataPanel = buildDataPanel(shell.doc);
   const data = installDataTab(
