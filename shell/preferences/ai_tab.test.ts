@@ -29,7 +29,7 @@ const model = (id: string, over: Record<string, unknown> = {}) => ({
 
 function aiTab(installed: () => FakeAnswer, onDelete?: (body: unknown) => FakeAnswer) {
   const t = prefPage({
-    backend: (method, path, body) => {
+    backend: (_method, path, body) => {
       if (path === "/api/ai/runtime/status") return { status: 200, body: status };
       if (path === "/api/ai/models/installed") return installed();
       if (path === "/api/ai/models/delete" && onDelete) return onDelete(body);
