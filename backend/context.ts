@@ -1,5 +1,6 @@
 // What route modules are given: the configuration and the long-lived services.
 
+import type { AiService } from "./ai/ai_service.js";
 import type { SystemTrash } from "./assets/system_trash.js";
 import type { ClipboardWriter } from "./clipboard/clipboard_writer.js";
 import type { CollectionService } from "./collection/collection_service.js";
@@ -45,4 +46,6 @@ export interface BackendContext {
   matchQueues: MatchQueues;
   /** Partial packs and unpacking folders of running jobs, cleared at the next start if left. */
   unfinished: UnfinishedFiles;
+  /** The local AI engine, the AI manifest and the hardware probe. */
+  ai: AiService;
 }

@@ -5,6 +5,7 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import Fastify from "fastify";
 import { fail, type Result } from "../common/result.js";
+import { type AiServiceOptions, createAiService } from "./ai/ai_service.js";
 import { createSystemTrash, homeTrashFolder, type SystemTrash } from "./assets/system_trash.js";
 import { type ClipboardWriter, createClipboardWriter } from "./clipboard/clipboard_writer.js";
 import { createArchiveReader } from "./collection/archive.js";
@@ -53,6 +54,7 @@ import { organisationRoutes } from "./routes/organisation.js";
 import { packRoutes } from "./routes/packs.js";
 import { paletteRoutes } from "./routes/palettes.js";
 import { pluginRoutes } from "./routes/plugins.js";
+import { releaseRoutes } from "./routes/release.js";
 import { closeUnstatedQuery, type RouteModule, type RouteSummary } from "./routes/route_module.js";
 import { sendToRoutes } from "./routes/sendto.js";
 import { sendToRequestRoutes } from "./routes/sendto_requests.js";
@@ -86,6 +88,7 @@ const routeModules: RouteModule[] = [
   modelFolderRoutes,
   sendToRequestRoutes,
   aiRoutes,
+  releaseRoutes,
   librarySearchRoutes,
   knownLibraryRoutes,
   packRoutes,
@@ -126,6 +129,8 @@ export interface StartOptions {
   links?: Partial<LinkFetchOptions>;
   /** Replaces the support key and what the health checks read (tests, benchmarks). */
   diagnostics?: DiagnosticsOptions;
+  /** Replaces the GPU query tool's environment and the manifest's time limit (tests). */
+  ai?: AiServiceOptions;
 }
 
 export interface RunningBackend {
@@ -241,6 +246,7 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
     stateCatalogue: stateCatalogue(config.stateRoot),
     archivePreviews: createArchivePreviews(archives),
     matchQueues,
+    ai: createAiService(config, options.ai),
   };
 
   const app = Fastify({

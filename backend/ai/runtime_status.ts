@@ -44,6 +44,8 @@ export interface AiRuntimeStatus {
     supported: boolean;
     runtime_ready: boolean;
     runtime_needs_install: boolean;
+    /** The files it needs can be downloaded (a verified manifest lists them). */
+    runtime_source_available: boolean;
     models_ready: boolean;
     model_verifying: boolean;
     readiness_code: string;
@@ -57,6 +59,8 @@ export interface RuntimeStatusInputs {
   /** The engine to ask; null when none is installed or named. */
   engine: EngineEndpoint | null;
   offline: boolean;
+  /** A verified manifest names the Visual Search files to download. */
+  downloadsAvailable: boolean;
   /** Labels for the engine's models from the manifest, by model name. */
   labels?: (name: string) => { label: string; sub: string } | null;
 }
@@ -123,6 +127,7 @@ export async function readAiRuntimeStatus(inputs: RuntimeStatusInputs): Promise<
     runtime,
     search_ai: {
       ...SEARCH_AI_NOT_INSTALLED,
+      runtime_source_available: inputs.downloadsAvailable,
       configured_model: textSetting(settings, "pe_core_model"),
       runtime_mode: "cpu",
     },

@@ -1,5 +1,5 @@
-// The AI area: the runtime status every AI surface reads and the visual-search
-// warm-up the shell starts after launch. Visual search has no runtime installed
+// The AI area: the runtime status every AI surface reads, the set-up plan and
+// the visual-search warm-up the shell starts after launch. Visual search has no runtime installed
 // yet, so both warm-up routes answer 503 with the set-up state.
 import { readAiRuntimeStatus, SEARCH_AI_NOT_INSTALLED } from "../ai/runtime_status.js";
 import { fail } from "../http/failure.js";
@@ -11,12 +11,28 @@ const NEEDS_SETUP = {
   supported: true,
 };
 
-export const aiRoutes = defineRoutes("ai", (app, { settings, config }) => {
-  const engine = config.ai.engineUrl ? { origin: config.ai.engineUrl } : null;
-
+export const aiRoutes = defineRoutes("ai", (app, { settings, ai }) => {
   app.get("/api/ai/runtime/status", async (_request, reply) => {
     reply.header("cache-control", "no-store");
-    return readAiRuntimeStatus({ settings: settings.current(), engine, offline: false });
+    // Polled often: the manifest's last reading answers, and a stale one is fetched behind it.
+    const reading = ai.manifest.current();
+    const levels = new Map((reading.manifest?.local_ai.models ?? []).map((m) => [m.id, m]));
+    return readAiRuntimeStatus({
+      settings: settings.current(),
+      engine: ai.engine,
+      offline: reading.offline,
+      downloadsAvailable: reading.manifest !== null,
+      labels: (name) => {
+        const level = levels.get(name) ?? levels.get(name.replace(/:latest$/, ""));
+        return level ? { label: level.label, sub: level.sub } : null;
+      },
+    });
+  });
+
+  // The set-up's plan comes with the AI installs; until then there is none.
+  app.get("/api/ai/setup/plan", async (_request, reply) => {
+    reply.header("cache-control", "no-store");
+    return { ok: true, state: "none" };
   });
 
   const refuse = async (_request: unknown, reply: Parameters<typeof answer>[0]) =>

@@ -2,6 +2,7 @@
 // downloads and runs that runtime, so its manifest address and signing key are
 // accepted only in their one exact form.
 import path from "node:path";
+import { isCanonicalManifestKey } from "../../common/ai_manifest_key.js";
 import { fail } from "../../common/result.js";
 import type { LaunchResult } from "./launch_types.js";
 
@@ -20,13 +21,6 @@ export interface PackageMetadata {
 export function packageProfile(value: unknown): PackageProfile | null {
   const text = typeof value === "string" ? value.trim().toLowerCase() : "";
   return text === "minimal" || text === "full" ? text : null;
-}
-
-/** A 32-byte key written as 43 characters of canonical unpadded URL-safe base64. */
-export function isCanonicalManifestKey(text: string): boolean {
-  if (!/^[A-Za-z0-9_-]{43}$/.test(text)) return false;
-  const bytes = Buffer.from(text, "base64url");
-  return bytes.length === 32 && bytes.toString("base64url") === text;
 }
 
 export function packagedSearchAiEnvironment(

@@ -1,0 +1,153 @@
+// The AI set-up's view of this computer: the hardware, the options of both
+// features in level order (from the verified manifest, else the level table's
+// ids without sizes) and the recommended level of each.
+import { chosenAdapter, type HardwareRecord } from "./hardware.js";
+import type { AiManifest, ModelLevel } from "./manifest.js";
+
+/** The level table: Visual Search and Local AI model ids, Essential first. */
+export const SEARCH_LEVEL_IDS = [
+  "timm/PE-Core-T-16-384",
+  "timm/PE-Core-S-16-384",
+  "timm/PE-Core-B-16",
+  "timm/PE-Core-L-14-336",
+  "timm/PE-Core-bigG-14-448",
+] as const;
+export const LOCAL_AI_LEVEL_IDS = [
+  "gemma4:e2b",
+  "gemma4:e4b",
+  "gemma4:12b",
+  "gemma4:26b",
+  "gemma4:31b",
+] as const;
+const TIERS = ["essential", "standard", "advanced", "pro", "ultra"];
+
+/** A level fits when its graphics-memory need is at most this share of the adapter's memory. */
+export const VRAM_HEADROOM = 0.8;
+
+export interface AiModelOption {
+  id: string;
+  label: string;
+  notes: string;
+  tier: string;
+  skip: boolean;
+  /** Absent when no manifest gave the size. */
+  estimated_download_gb?: number;
+  recommended_vram_gb?: number;
+  warnings: string[];
+}
+
+export interface SystemProfile {
+  ok: true;
+  hardware: HardwareRecord;
+  gpu_compatibility: HardwareRecord["gpu_compatibility"];
+  recommended: {
+    gemma4_model: string;
+    pe_core_model: string;
+    gpu_compatibility: HardwareRecord["gpu_compatibility"];
+  };
+  options: { gemma4_models: AiModelOption[]; pe_core_models: AiModelOption[] };
+  offline: boolean;
+  /** The build offers AI downloads (it names a manifest address and key). */
+  downloads_available: boolean;
+}
+
+const gbOf = (bytes: number) => Math.round(bytes / 1e7) / 100;
+const tierAt = (i: number) => TIERS[Math.min(i, TIERS.length - 1)] ?? "ultra";
+
+function option(level: ModelLevel, index: number, bytes: number): AiModelOption {
+  return {
+    id: level.id,
+    label: level.label,
+    notes: level.notes,
+    tier: tierAt(index),
+    skip: false,
+    estimated_download_gb: gbOf(bytes),
+    recommended_vram_gb: level.recommended_vram_gb,
+    warnings: level.warnings,
+  };
+}
+
+const bare = (id: string, index: number): AiModelOption => ({
+  id,
+  label: id,
+  notes: "",
+  tier: tierAt(index),
+  skip: false,
+  warnings: [],
+});
+
+export const LOCAL_AI_OFF: AiModelOption = {
+  id: "none",
+  label: "No local AI",
+  notes: "",
+  tier: "none",
+  skip: true,
+  estimated_download_gb: 0,
+  recommended_vram_gb: 0,
+  warnings: [],
+};
+
+export function modelOptions(manifest: AiManifest | null): SystemProfile["options"] {
+  if (!manifest) {
+    return {
+      gemma4_models: [LOCAL_AI_OFF, ...LOCAL_AI_LEVEL_IDS.map(bare)],
+      pe_core_models: SEARCH_LEVEL_IDS.map(bare),
+    };
+  }
+  const helper = manifest.visual_search.helper.files.reduce((sum, f) => sum + f.size, 0);
+  return {
+    gemma4_models: [LOCAL_AI_OFF, ...manifest.local_ai.models.map((m, i) => option(m, i, m.download_bytes))],
+    pe_core_models: manifest.visual_search.models.map((m, i) =>
+      option(
+        m,
+        i,
+        m.files.reduce((sum, f) => sum + f.size, helper),
+      ),
+    ),
+  };
+}
+
+/** The adapter's memory in GB as the page reads it (MiB / 1024, else the GB figure). */
+export function adapterMemoryGb(hardware: HardwareRecord): number {
+  const adapter = chosenAdapter(hardware.gpus);
+  if (!adapter) return 0;
+  return adapter.vram_mb > 0 ? adapter.vram_mb / 1024 : adapter.vram_gb;
+}
+
+/**
+ * The largest level whose graphics-memory need fits VRAM_HEADROOM × the chosen
+ * adapter's memory; without an adapter, or without known needs, the first level.
+ */
+export function recommendedLevel(levels: readonly AiModelOption[], memoryGb: number): string {
+  const real = levels.filter((l) => !l.skip);
+  const first = real[0]?.id ?? "";
+  if (memoryGb <= 0) return first;
+  let best = first;
+  for (const level of real) {
+    if (level.recommended_vram_gb === undefined) continue;
+    if (level.recommended_vram_gb <= VRAM_HEADROOM * memoryGb) best = level.id;
+  }
+  return best;
+}
+
+export function buildSystemProfile(
+  hardware: HardwareRecord,
+  manifest: AiManifest | null,
+  flags: { offline: boolean; downloadsAvailable: boolean },
+): SystemProfile {
+  const options = modelOptions(manifest);
+  const memory = adapterMemoryGb(hardware);
+  return {
+    ok: true,
+    hardware,
+    gpu_compatibility: hardware.gpu_compatibility,
+    recommended: {
+      gemma4_model: recommendedLevel(options.gemma4_models, memory),
+      pe_core_model: recommendedLevel(options.pe_core_models, memory),
+      gpu_compatibility: hardware.gpu_compatibility,
+    },
+    options,
+    offline: flags.offline,
+    downloads_available: flags.downloadsAvailable,
+  };
+}

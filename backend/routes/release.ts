@@ -1,0 +1,73 @@
+// What the AI set-up asks before anything downloads: this computer's profile
+// with the options and the recommendation, and the disk check of a choice.
+
+import { diskPreflight, type PreflightChoice } from "../ai/disk_preflight.js";
+import { listEngineModels } from "../ai/engine_client.js";
+import { buildSystemProfile } from "../ai/system_profile.js";
+import { fail } from "../http/failure.js";
+import { answer, defineRoutes } from "./route_module.js";
+
+const preflightBody = {
+  type: "object",
+  properties: {
+    gemma4_model: { type: "string", minLength: 1, maxLength: 128 },
+    pe_core_model: { anyOf: [{ type: "string", minLength: 1, maxLength: 128 }, { type: "null" }] },
+    clip_device: { type: "string", enum: ["auto", "cpu", "cuda"] },
+  },
+  required: ["gemma4_model"],
+  additionalProperties: false,
+} as const;
+
+export const releaseRoutes = defineRoutes("release", (app, { ai, config }) => {
+  app.get("/api/release/system-profile", async (_request, reply) => {
+    reply.header("cache-control", "no-store");
+    const [reading, hardware] = await Promise.all([ai.manifest.read(), ai.hardware()]);
+    return buildSystemProfile(hardware, reading.manifest, {
+      offline: reading.offline,
+      downloadsAvailable: reading.problem !== "unconfigured",
+    });
+  });
+
+  app.post<{
+    Body: {
+      gemma4_model: string;
+      pe_core_model?: string | null;
+      clip_device?: PreflightChoice["clip_device"];
+    };
+  }>("/api/release/disk-preflight", { schema: { body: preflightBody } }, async (request, reply) => {
+    const choice: PreflightChoice = {
+      gemma4_model: request.body.gemma4_model,
+      pe_core_model: request.body.pe_core_model ?? null,
+      clip_device: request.body.clip_device ?? "auto",
+    };
+    const reading = await ai.manifest.read();
+    if (!reading.manifest) {
+      return answer(
+        reply,
+        fail(reading.problem === "unconfigured" ? "ai_downloads_unavailable" : "ai_network"),
+      );
+    }
+    let engineInstalled = false;
+    let engineModels: string[] = [];
+    if (ai.engine) {
+      const listed = await listEngineModels(ai.engine);
+      engineInstalled = listed.ok;
+      if (listed.ok) engineModels = listed.models.map((m) => m.name);
+    }
+    const measured = await diskPreflight(choice, {
+      manifest: reading.manifest,
+      platformKey: `${process.platform}-${process.arch}`,
+      platform: config.platform,
+      aiFolder: ai.aiFolder,
+      engineInstalled,
+      engineModels,
+    });
+    if (!measured.ok) {
+      return answer(
+        reply,
+        fail(measured.refusal === "level_unknown" ? "ai_level_unknown" : "ai_engine_unsupported"),
+      );
+    }
+    return answer(reply, measured.preflight);
+  });
+});

@@ -1,0 +1,236 @@
+// A stand-in for the AI manifest host (this machine has no online service): a
+// plain Node HTTP server on 127.0.0.1 that serves a manifest and its detached
+// Ed25519 signature, signed with a key made for the test. It can serve a
+// changed byte, a missing signature or another key's signature, and it can be
+// switched off. Later areas extend it (the model files themselves).
+import { createHash, generateKeyPairSync, type KeyObject, sign } from "node:crypto";
+import { createServer } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+
+type Json = Record<string, unknown>;
+
+export interface ManifestServerOptions {
+  /** The manifest as an object (made from the server's address); the default levels otherwise. */
+  manifest?: (origin: string) => Json;
+  /** What the signature file holds. */
+  signature?: "valid" | "missing" | "other-key";
+  /** Flip one byte of the served manifest after signing. */
+  tamper?: boolean;
+}
+
+export interface ManifestServer {
+  /** The manifest's address. */
+  url: string;
+  origin: string;
+  /** The public key as the build setting carries it (43 characters of base64url). */
+  publicKey: string;
+  /** Manifest requests answered. */
+  hits(): number;
+  setOptions(options: ManifestServerOptions): void;
+  close(): Promise<void>;
+}
+
+const GB = 1_000_000_000;
+const MB = 1_000_000;
+
+/** A file entry whose hash is that of its name (the files are not served yet). */
+function file(origin: string, folder: string, name: string, size: number) {
+  const sha256 = createHash("sha256").update(`${folder}/${name}`).digest("hex");
+  return { name, url: `${origin}/files/${folder}/${name}`, size, sha256 };
+}
+
+/** A Visual Search level: picture tower, text tower, tokenizer and preprocessing values. */
+function searchFiles(origin: string, slug: string, image: number, textTower: number) {
+  return [
+    file(origin, slug, "image_encoder.onnx", image),
+    file(origin, slug, "text_encoder.onnx", textTower),
+    file(origin, slug, "tokenizer.json", 2_224_003),
+    file(origin, slug, "tokenizer_config.json", 1_204),
+    file(origin, slug, "preprocess.json", 412),
+  ];
+}
+
+/** The levels of the product's table, with download sizes and graphics-memory needs. */
+export function defaultAiManifest(origin: string): Json {
+  return {
+    format: 1,
+    engine: {
+      "linux-x64": {
+        archive: file(origin, "engine", "engine-linux-x64.tar.zst", 1_610 * MB),
+        unpacked_bytes: 4_210 * MB,
+      },
+      "linux-arm64": {
+        archive: file(origin, "engine", "engine-linux-arm64.tar.zst", 1_050 * MB),
+        unpacked_bytes: 2_730 * MB,
+      },
+      "win32-x64": {
+        archive: file(origin, "engine", "engine-windows-x64.zip", 1_880 * MB),
+        unpacked_bytes: 4_760 * MB,
+      },
+      "darwin-arm64": {
+        archive: file(origin, "engine", "engine-macos.tgz", 68 * MB),
+        unpacked_bytes: 190 * MB,
+      },
+    },
+    visual_search: {
+      cuda_min_compute_capability: "7.5",
+      helper: {
+        id: "facebook/dinov2-small",
+        files: [file(origin, "dinov2-small", "image_encoder.onnx", 88 * MB)],
+      },
+      models: [
+        {
+          id: "timm/PE-Core-T-16-384",
+          label: "PE Core Tiny",
+          notes: "Fast on any PC.",
+          recommended_vram_gb: 0,
+          files: searchFiles(origin, "pe-core-t", 24 * MB, 120 * MB),
+        },
+        {
+          id: "timm/PE-Core-S-16-384",
+          label: "PE Core Small",
+          notes: "Sharper matches, still light.",
+          recommended_vram_gb: 0,
+          files: searchFiles(origin, "pe-core-s", 88 * MB, 250 * MB),
+        },
+        {
+          id: "timm/PE-Core-B-16",
+          label: "PE Core Base",
+          notes: "Balanced quality for most GPUs.",
+          recommended_vram_gb: 2,
+          files: searchFiles(origin, "pe-core-b", 350 * MB, 250 * MB),
+        },
+        {
+          id: "timm/PE-Core-L-14-336",
+          label: "PE Core Large",
+          notes: "Finer detail; wants a mid-range GPU.",
+          recommended_vram_gb: 4,
+          files: searchFiles(origin, "pe-core-l", 1_270 * MB, 470 * MB),
+        },
+        {
+          id: "timm/PE-Core-bigG-14-448",
+          label: "PE Core bigG",
+          notes: "The best matches; for large GPUs.",
+          recommended_vram_gb: 10,
+          warnings: ["Indexing a large library takes a while at this level."],
+          files: searchFiles(origin, "pe-core-bigg", 7_400 * MB, 2_500 * MB),
+        },
+      ],
+    },
+    local_ai: {
+      models: [
+        {
+          id: "gemma4:e2b",
+          label: "Gemma 4 E2B",
+          notes: "Quick tags and names on any PC.",
+          sub: "Fast everyday tagging",
+          download_bytes: 2_250 * MB,
+          recommended_vram_gb: 3,
+        },
+        {
+          id: "gemma4:e4b",
+          label: "Gemma 4 E4B",
+          notes: "Better captions, still quick.",
+          sub: "Better captions",
+          download_bytes: 4_130 * MB,
+          recommended_vram_gb: 5,
+        },
+        {
+          id: "gemma4:12b",
+          label: "Gemma 4 12B",
+          notes: "Detailed captions for a mid-range GPU.",
+          sub: "Detailed captions",
+          download_bytes: 8_150 * MB,
+          recommended_vram_gb: 10,
+        },
+        {
+          id: "gemma4:26b",
+          label: "Gemma 4 26B",
+          notes: "Rich descriptions for large GPUs.",
+          sub: "Rich descriptions",
+          download_bytes: 16_900 * MB,
+          recommended_vram_gb: 18,
+        },
+        {
+          id: "gemma4:31b",
+          label: "Gemma 4 31B",
+          notes: "The most careful writing; for the largest GPUs.",
+          sub: "Most careful writing",
+          download_bytes: 19_900 * MB,
+          recommended_vram_gb: 22,
+          warnings: ["Uses most of your graphics memory while it works."],
+        },
+      ],
+    },
+  };
+}
+
+/** A manifest whose engine download for every platform is larger than any disk here (1 PB). */
+export function oversizedAiManifest(origin: string): Json {
+  const manifest = defaultAiManifest(origin) as { engine: Record<string, { archive: { size: number } }> };
+  for (const build of Object.values(manifest.engine)) build.archive.size = 1_000_000 * GB;
+  return manifest as unknown as Json;
+}
+
+export async function startManifestServer(initial: ManifestServerOptions = {}): Promise<ManifestServer> {
+  let options = initial;
+  let hits = 0;
+  const keys = generateKeyPairSync("ed25519");
+  const otherKeys = generateKeyPairSync("ed25519");
+  const publicKey = (keys.publicKey.export({ format: "jwk" }) as { x: string }).x;
+  const sockets = new Set<Socket>();
+  let origin = "";
+
+  const signed = (): { bytes: Buffer; signature: Buffer | null } => {
+    const make = options.manifest ?? defaultAiManifest;
+    const bytes = Buffer.from(JSON.stringify(make(origin), null, 2));
+    const key: KeyObject | null =
+      options.signature === "missing"
+        ? null
+        : options.signature === "other-key"
+          ? otherKeys.privateKey
+          : keys.privateKey;
+    const signature = key ? sign(null, bytes, key) : null;
+    if (options.tamper) {
+      const at = bytes.indexOf("PE Core Tiny");
+      bytes[at] = "Q".charCodeAt(0);
+    }
+    return { bytes, signature };
+  };
+
+  const server = createServer((request, response) => {
+    const path = (request.url ?? "/").split("?")[0];
+    if (path === "/ai/manifest.json") {
+      hits += 1;
+      response.writeHead(200, { "content-type": "application/json" }).end(signed().bytes);
+      return;
+    }
+    if (path === "/ai/manifest.json.sig") {
+      const { signature } = signed();
+      if (!signature) response.writeHead(404).end();
+      else response.writeHead(200, { "content-type": "text/plain" }).end(signature.toString("base64url"));
+      return;
+    }
+    response.writeHead(404).end();
+  });
+  server.on("connection", (socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    url: `${origin}/ai/manifest.json`,
+    origin,
+    publicKey,
+    hits: () => hits,
+    setOptions(next) {
+      options = next;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
