@@ -7,6 +7,9 @@ export const BACKEND_RECORD_ID = /^[A-Za-z0-9]{8,12}$/;
 /** The host's own record id: 10 lower-case hex digits from 5 random bytes. */
 export const HOST_RECORD_ID = /^[0-9a-f]{10}$/;
 
+/** What a page may show of a saved report's record id (the shell and the AI set-up alike). */
+export const SHOWN_RECORD_ID = /^[A-Za-z0-9-]{8,12}$/;
+
 /** The id of a run of the Preferences health check. */
 export const SUPPORT_RUN_ID = /^[A-Za-z0-9_-]{1,128}$/;
 

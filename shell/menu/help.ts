@@ -2,11 +2,10 @@
 // links. Users read fixed sentences; the host's own error text is never shown
 // in the About dialog.
 
+import { SHOWN_RECORD_ID } from "../../common/support_report_ids.js";
+
 type Rec = Record<string, unknown>;
 type Toast = (message: string, error?: boolean) => void;
-
-/** What a page may show of a support report's record id: 8 to 12 letters, digits and "-". */
-export const SHOWN_RECORD_ID = /^[A-Za-z0-9-]{8,12}$/;
 
 export const SUPPORT_SAVE_FAILED = "Could not save support report. Try again.";
 export const LINK_FAILED = "Could not open this link. Please try again.";
