@@ -159,8 +159,6 @@ export function searchEngineOnlyCopy(
 export function planSummary(input: SummaryInput): Summary {
   const p = input.preflight;
   const ok = usable(p, input.pending);
-  const searchOff =
-    !input.searchEnabled || isSkipSearchOption(find(input.options.search, input.choice.search));
   const assistantOff = input.choice.assistant === "none";
 
   const assistantValue = assistantOff

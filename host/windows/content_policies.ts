@@ -67,6 +67,21 @@ export function contentPolicyFor(pageName: string, backendUrl: string): string |
         "form-action": "'none'",
         "frame-ancestors": "'none'",
       });
+    case "firstrun":
+      // The AI set-up page lives in the shell's AI setup window: own scripts
+      // only, framed by the app's own pages, and network to loopback alone.
+      return join({
+        "default-src": "'none'",
+        "script-src": "'self'",
+        "style-src": "'self' 'unsafe-inline'",
+        "img-src": "'self' data: blob:",
+        "font-src": "'self' data:",
+        "connect-src": `'self' ${backendUrl} http://127.0.0.1:* http://localhost:*`,
+        "object-src": "'none'",
+        "base-uri": "'none'",
+        "form-action": "'none'",
+        "frame-ancestors": "'self'",
+      });
     default:
       return undefined;
   }
