@@ -30,7 +30,12 @@ export interface LibraryJobHooks {
   smartOfferState(): Promise<unknown> | unknown;
   runSmartOffer(offer: string): Promise<void> | void;
   showSmartChoice(): void;
-  retryAiOperation(entryPoint: string, libraryIdentity: string): Promise<void> | void;
+  /** `readyFeatures`: which AI capabilities the repair made ready; the resume runs only their passes. */
+  retryAiOperation(
+    entryPoint: string,
+    libraryIdentity: string,
+    readyFeatures: { assistant: boolean; visual_search: boolean },
+  ): Promise<void> | void;
   openModelMatcher(options: Record<string, unknown>): void;
   modelFolderPicked(paths: Paths): void;
   openMatchModels(scope: unknown): void;

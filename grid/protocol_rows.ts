@@ -65,11 +65,14 @@ export function createProtocolRows(deps: ProtocolRowDeps): Record<string, RowHan
       }
     },
 
-    "ivrel:retryAiOperation": (message) =>
-      hooks.libraryJobs.retryAiOperation?.(
+    "ivrel:retryAiOperation": (message) => {
+      const ready = (message.readyFeatures ?? {}) as Record<string, unknown>;
+      return hooks.libraryJobs.retryAiOperation?.(
         String(message.entryPoint ?? ""),
         String(message.libraryIdentity ?? ""),
-      ),
+        { assistant: ready.assistant === true, visual_search: ready.visual_search === true },
+      );
+    },
 
     "ivrel:open-model-matcher": (message) => {
       const { type: _type, ...options } = message;

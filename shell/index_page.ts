@@ -5,6 +5,7 @@ import "../floor/install.js";
 import { installCollection } from "../import/collection.js";
 import type { AppearanceMembers } from "../runtime/appearance/appearance.js";
 import { applyBootAttributes, createShellAppearance } from "./appearance/shell_appearance.js";
+import { installAiSetupWindow } from "./ai/setup_window.js";
 import { installInspector } from "./asset_details/details_panel.js";
 import { backendBase, createBackend } from "./core/backend.js";
 import type { Shell, ShellWindow } from "./core/context.js";
@@ -246,6 +247,8 @@ function startIvrelApp(): void {
   const features = installShellFeatures(shell);
   registerShellResets(shell, features.search);
   installPreferences(shell, (on) => applyLocalAiChat(on));
+  // The AI setup window, opened by the grid's offer and the AI areas.
+  installAiSetupWindow(shell);
   // Filter bar, smart folders and organisation folders.
   const organisation = installOrganisation(shell);
   const folders = {

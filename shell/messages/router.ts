@@ -297,13 +297,17 @@ export function createRouter(shell: Shell, transfers: Transfers) {
         const recovery = (shell.hook("aiSetupRecovery")?.() ?? null) as Rec | null;
         const entryPoint = trimmed(recovery?.entryPoint);
         const libraryIdentity = trimmed(recovery?.libraryIdentity);
+        const readyFeatures = {
+          assistant: ready.assistant === true,
+          visual_search: ready.visual_search === true,
+        };
+        // A library may be enriched with one capability alone; the resume runs the passes that are ready.
         if (
           entryPoint.startsWith("make-smart") &&
           libraryIdentity &&
-          ready.assistant === true &&
-          ready.visual_search === true
+          (readyFeatures.assistant || readyFeatures.visual_search)
         ) {
-          shell.postSetup({ type: "ivrel:retryAiOperation", entryPoint, libraryIdentity });
+          shell.postSetup({ type: "ivrel:retryAiOperation", entryPoint, libraryIdentity, readyFeatures });
           shell.toast("Ivrel AI is repaired. Your completed work is saved.");
         } else {
           shell.toast("Ivrel AI is ready to use.");
