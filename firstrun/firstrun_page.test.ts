@@ -2,7 +2,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createSizeReporter } from "./ai_setup/screens.js";
+import { canvasFactor, createSizeReporter } from "./ai_setup/screens.js";
 
 const markup = readFileSync(join(__dirname, "..", "pages", "firstrun.html"), "utf8");
 const GB = 1_000_000_000;
@@ -333,6 +333,16 @@ describe("the AI set-up page", () => {
       }),
     );
     expect(document.documentElement.dataset.theme).toBe("light");
+  });
+});
+
+describe("the canvas", () => {
+  it.each<[number, number, number]>([
+    [590, 740, 0.5],
+    [2360, 1480, 2],
+    [1180, 370, 0.5],
+  ])("%d × %d scales by %d", (w, h, f) => {
+    expect(canvasFactor(w, h)).toBe(f);
   });
 });
 

@@ -21,7 +21,8 @@ export const aiRoutes = defineRoutes("ai", (app, { settings, ai }) => {
       settings: settings.current(),
       engine: ai.engine,
       offline: reading.offline,
-      downloadsAvailable: reading.manifest !== null,
+      // Configured and not yet read counts as available: the profile read beside it fetches it.
+      downloadsAvailable: reading.manifest !== null || reading.problem === "",
       labels: (name) => {
         const level = levels.get(name) ?? levels.get(name.replace(/:latest$/, ""));
         return level ? { label: level.label, sub: level.sub } : null;

@@ -165,10 +165,13 @@ export function defaultAiManifest(origin: string): Json {
   };
 }
 
-/** A manifest whose engine download for every platform is larger than any disk here (1 PB). */
+/** A manifest whose Visual Search picture towers are larger than any disk here (1 PB each). */
 export function oversizedAiManifest(origin: string): Json {
-  const manifest = defaultAiManifest(origin) as { engine: Record<string, { archive: { size: number } }> };
-  for (const build of Object.values(manifest.engine)) build.archive.size = 1_000_000 * GB;
+  const manifest = defaultAiManifest(origin) as {
+    visual_search: { models: { files: { size: number }[] }[] };
+  };
+  for (const level of manifest.visual_search.models)
+    (level.files[0] as { size: number }).size = 1_000_000 * GB;
   return manifest as unknown as Json;
 }
 

@@ -10,8 +10,12 @@ export const canvasFactor = (width: number, height: number) =>
   Math.min(width / CANVAS_WIDTH, height / CANVAS_HEIGHT);
 
 export function fitCanvas(win: Window, canvas: HTMLElement): void {
-  const f = canvasFactor(win.innerWidth, win.innerHeight);
-  canvas.style.transform = `scale(${f > 0 && Number.isFinite(f) ? f : 1})`;
+  const raw = canvasFactor(win.innerWidth, win.innerHeight);
+  const f = raw > 0 && Number.isFinite(raw) ? raw : 1;
+  // Centred in the frame, so the spare band of a frame of another shape splits evenly.
+  const x = Math.max(0, (win.innerWidth - CANVAS_WIDTH * f) / 2);
+  const y = Math.max(0, (win.innerHeight - CANVAS_HEIGHT * f) / 2);
+  canvas.style.transform = `translate(${x}px, ${y}px) scale(${f})`;
 }
 
 /** The mode switch's thumb under the active button. */
