@@ -4,8 +4,8 @@
 import "../floor/install.js";
 import { installCollection } from "../import/collection.js";
 import type { AppearanceMembers } from "../runtime/appearance/appearance.js";
-import { applyBootAttributes, createShellAppearance } from "./appearance/shell_appearance.js";
 import { installAiSetupWindow } from "./ai/setup_window.js";
+import { applyBootAttributes, createShellAppearance } from "./appearance/shell_appearance.js";
 import { installInspector } from "./asset_details/details_panel.js";
 import { backendBase, createBackend } from "./core/backend.js";
 import type { Shell, ShellWindow } from "./core/context.js";
