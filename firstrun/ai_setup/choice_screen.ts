@@ -3,10 +3,12 @@
 // the level and switch choices, and the ways out (set up later, leave, done).
 import type { Api } from "./api.js";
 import { isSkipSearchOption, type Kind, prepareOptions } from "./choices.js";
+import { saveAiSupportReport } from "./failures.js";
 import {
   buildFeature,
   type FeatureHost,
   featureOn,
+  ghostDemo,
   levelsFor,
   renderOptions,
   renderTier,
@@ -65,6 +67,27 @@ export function createChoiceScreen(deps: PageDeps) {
       searchEngineOnlyCopy({ ...state, preflight: state.diskPreflight, pending: state.diskPreflightPending }),
     blocked: () => $("win")?.getAttribute("data-blocked") === "true",
   };
+
+  let stopDemo: (() => void) | null = null;
+  let demoTimer = 0;
+  function stopGhostDemo(): void {
+    deps.win.clearTimeout(demoTimer);
+    demoTimer = 0;
+    stopDemo?.();
+  }
+  function scheduleGhostDemo(): void {
+    deps.win.clearTimeout(demoTimer);
+    demoTimer = deps.win.setTimeout(() => {
+      demoTimer = 0;
+      const kind: Kind = state.advancedStep === 2 ? "assistant" : "search";
+      const chooseShown = activeScreen(doc)?.id === "screenChoose";
+      if (state.demoShown || deps.motionReduced() || state.advancedStep === 0 || !chooseShown) return;
+      state.demoShown = true;
+      stopDemo = ghostDemo(host, kind, () => {
+        stopDemo = null;
+      });
+    }, 750);
+  }
 
   function dispatchAi(action: AiAction): AiReducerState {
     state.aiReducerState = reduceAiSetupState(state.aiReducerState, action);
@@ -138,6 +161,7 @@ export function createChoiceScreen(deps: PageDeps) {
   }
 
   function setAdvancedStep(step: number): void {
+    stopGhostDemo();
     const next = step === 1 || step === 2 ? step : 0;
     const was = state.advancedStep;
     state.advancedStep = next;
@@ -170,8 +194,10 @@ export function createChoiceScreen(deps: PageDeps) {
     const back = $("advancedBackBtn");
     if (back) back.hidden = next !== 2;
     refreshSummary();
-    if (open) deps.win.requestAnimationFrame(() => $("advancedStepTitle")?.focus({ preventScroll: true }));
-    else if (was > 0)
+    if (open) {
+      deps.win.requestAnimationFrame(() => $("advancedStepTitle")?.focus({ preventScroll: true }));
+      scheduleGhostDemo();
+    } else if (was > 0)
       deps.win.requestAnimationFrame(() => $("customizeToggle")?.focus({ preventScroll: true }));
     deps.reportFrameSize();
   }
@@ -236,6 +262,7 @@ export function createChoiceScreen(deps: PageDeps) {
   }
 
   function showScreen(id: ScreenId): void {
+    stopGhostDemo();
     const entered = setActiveScreen(doc, id);
     const win = $("win");
     win?.setAttribute(
@@ -539,6 +566,20 @@ export function createChoiceScreen(deps: PageDeps) {
         if (b) b.textContent = "Later";
       }
     }
+    $("copySetupDetails")?.addEventListener("click", () => {
+      const button = $<HTMLButtonElement>("copySetupDetails");
+      const own = (deps.win as unknown as { ivrel?: unknown }).ivrel;
+      let bridge = own;
+      try {
+        bridge ??= (deps.win.parent as unknown as { ivrel?: unknown }).ivrel;
+      } catch {
+        bridge = undefined;
+      }
+      if (button) void saveAiSupportReport(button, bridge);
+    });
+    // Any press anywhere ends the demonstration.
+    deps.win.addEventListener("pointerdown", () => stopDemo?.(), true);
+    deps.win.addEventListener("keydown", () => stopDemo?.(), true);
     if (power) powerBuild(power);
     buildFeature(host, "search");
     buildFeature(host, "assistant");
@@ -584,6 +625,7 @@ export function createChoiceScreen(deps: PageDeps) {
     leave,
     refreshSummary,
     powerPaint,
+    stopGhostDemo,
     placeThumb: () =>
       placeThumb($("modeThumb"), $(state.planMode === "custom" ? "customizeToggle" : "recommendedToggle")),
   };

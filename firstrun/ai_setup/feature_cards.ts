@@ -390,3 +390,74 @@ export function renderOptions(host: FeatureHost, kind: Kind, onSelect: (id: stri
   }
   buildFeature(host, kind);
 }
+
+const POINTER_GLYPH =
+  '<svg viewBox="0 0 24 24" fill="currentColor" aria-hidden="true"><path d="M5 2.5v17l4.6-4.2 2.9 6.4 2.6-1.2-2.9-6.3 6.3-.4Z" stroke="#000" stroke-opacity=".35" stroke-width="1"/></svg>';
+
+/**
+ * The one-time demonstration of a slider: a pointer glides onto the handle,
+ * drags it two levels and back. Only the drawn handle moves; the choice stays.
+ * Answers a stop function (also called when it ends by itself).
+ */
+export function ghostDemo(host: FeatureHost, kind: Kind, onEnd: () => void): () => void {
+  const card = host.editor(kind);
+  const slider = card.querySelector<HTMLElement>(".slider");
+  const handle = slider?.querySelector<HTMLElement>(".handle");
+  const fill = slider?.querySelector<HTMLElement>(".fill");
+  const n = levelsFor(host.state, kind).length;
+  if (!slider || !handle || !fill || n < 2 || slider.getAttribute("aria-disabled") === "true") {
+    onEnd();
+    return () => {};
+  }
+  const max = n - 1;
+  const start = Number(slider.getAttribute("aria-valuenow")) || 0;
+  const target = start >= 2 ? start - 2 : Math.min(max, start + 2);
+  const at = (i: number) => `${(i / max) * 100}%`;
+  const pointer = host.doc.createElement("span");
+  pointer.className = "ghost-pointer";
+  pointer.innerHTML = POINTER_GLYPH;
+  slider.append(pointer);
+  slider.classList.add("demo");
+  const ease = "cubic-bezier(0.65, 0, 0.35, 1)";
+  const running: Animation[] = [];
+  let stopped = false;
+  const move = (from: number, to: number, ms: number) => {
+    const frames = { left: [at(from), at(to)] };
+    running.push(
+      handle.animate(frames, { duration: ms, easing: ease, fill: "forwards" }),
+      fill.animate({ width: [at(from), at(to)] }, { duration: ms, easing: ease, fill: "forwards" }),
+      pointer.animate(frames, { duration: ms, easing: ease, fill: "forwards" }),
+    );
+    return running[running.length - 1]?.finished;
+  };
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    for (const a of running) a.cancel();
+    pointer.remove();
+    slider.classList.remove("demo", "dragging");
+    renderTier(host, kind);
+    onEnd();
+  };
+  void (async () => {
+    try {
+      pointer.style.left = at(start);
+      await pointer.animate(
+        { transform: ["translate(70px, 54px)", "translate(-4px, 4px)"], opacity: [0, 1] },
+        { duration: 680, easing: ease, fill: "forwards" },
+      ).finished;
+      if (stopped) return;
+      pointer.classList.add("press");
+      slider.classList.add("dragging");
+      await move(start, target, 950);
+      if (stopped) return;
+      await new Promise((r) => setTimeout(r, 450));
+      if (stopped) return;
+      await move(target, start, 850);
+    } catch {
+      // cancelled on the way
+    }
+    stop();
+  })();
+  return stop;
+}

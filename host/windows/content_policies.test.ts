@@ -41,6 +41,14 @@ describe("page content policies", () => {
     expect(policy["frame-ancestors"]).toBe("'none'");
   });
 
+  it("lets the AI set-up page be framed by the app's pages and reach loopback only", () => {
+    const policy = directives(contentPolicyFor("firstrun", "http://127.0.0.1:5004"));
+    expect(policy["script-src"]).toBe("'self'");
+    expect(policy["frame-ancestors"]).toBe("'self'");
+    expect(policy["connect-src"]).toBe("'self' http://127.0.0.1:5004 http://127.0.0.1:* http://localhost:*");
+    expect(policy["object-src"]).toBe("'none'");
+  });
+
   it("leaves other pages to their own areas", () => {
     expect(contentPolicyFor("setup", "http://127.0.0.1:5000")).toBeUndefined();
   });
