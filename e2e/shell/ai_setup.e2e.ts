@@ -110,6 +110,14 @@ describe("the AI setup window", () => {
       () => s.page<boolean>(`d.getElementById("advancedStepIndicator").textContent === "2 of 2"`),
       5000,
     );
+    // The one-time slider demonstration moves only the drawn handle: the choice stays.
+    await new Promise((r) => setTimeout(r, 700));
+    await s.shot("ai-setup-slider-demo.png");
+    expect(await s.page<boolean>(`!!d.querySelector("#assistantFeature .ghost-pointer")`)).toBe(true);
+    await until(() => s.page<boolean>(`!d.querySelector(".ghost-pointer")`), 8000);
+    expect(
+      await s.page<string>(`d.querySelector("#assistantFeature .slider").getAttribute("aria-valuetext")`),
+    ).toBe("Essential");
     await s.shot("ai-setup-custom-local-ai.png");
     await s.page(
       `(() => { const b = d.querySelector('#assistantFeature input[data-role="switch"]'); b.checked = false; b.dispatchEvent(new Event("change")); })()`,
