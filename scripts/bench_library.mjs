@@ -5,7 +5,7 @@ import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { Agent, request } from "node:http";
 import { createServer } from "node:net";
-import { tmpdir } from "node:os";
+import { availableParallelism, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
@@ -107,8 +107,9 @@ export async function startBackend(stateRoot, options = {}) {
       IVREL_PACKAGED: "0",
       // The allocator settings the host gives the backend on Linux (LINUX_ALLOCATOR, host/backend/launch_env.ts).
       ...(process.platform === "linux" ? { MALLOC_ARENA_MAX: "2", MALLOC_MMAP_THRESHOLD_: "131072" } : {}),
-      // A study of the thread pool's size: `UV_THREADPOOL_SIZE=N npm run bench:…` passes it on.
-      ...(process.env.UV_THREADPOOL_SIZE ? { UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE } : {}),
+      // The thread pool the host gives the backend (threadPoolSize, host/backend/launch_env.ts);
+      // a study of its size: `UV_THREADPOOL_SIZE=N npm run bench:…` passes N on instead.
+      UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? String(Math.min(1024, availableParallelism() + 3)),
     },
     stdio: ["ignore", "pipe", "inherit"],
   });

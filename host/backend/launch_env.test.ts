@@ -3,6 +3,7 @@ import {
   type BackendEnvironmentInput,
   buildBackendEnvironment,
   packagedBackendEnvironment,
+  threadPoolSize,
 } from "./launch_env.js";
 import type { Platform } from "./launch_types.js";
 
@@ -245,5 +246,35 @@ describe("the backend's allocator settings", () => {
   it("keeps a developer's own arena count on an unpackaged run", () => {
     const env = envFor("linux", false, { source: { ...source, MALLOC_ARENA_MAX: "8" } });
     expect(env.MALLOC_ARENA_MAX).toBe("8");
+  });
+});
+
+describe("the backend's thread pool", () => {
+  it.each(cells)("%s (packaged %s) sizes it to the cores", (platform, packaged) => {
+    expect(envFor(platform, packaged, { cores: 15 }).UV_THREADPOOL_SIZE).toBe("18");
+  });
+
+  it.each([
+    [1, 4],
+    [2, 5],
+    [15, 18],
+    [64, 67],
+    [4096, 1024],
+  ])("%i cores take %i threads", (cores, threads) => {
+    expect(threadPoolSize(cores)).toBe(threads);
+  });
+
+  it("keeps a developer's own size on an unpackaged run, in any letter case on Windows", () => {
+    expect(envFor("linux", false, { source: { ...source, UV_THREADPOOL_SIZE: "6" } }).UV_THREADPOOL_SIZE).toBe(
+      "6",
+    );
+    const windows = envFor("win32", false, { source: { ...source, uv_threadpool_size: "6" } });
+    expect(windows.uv_threadpool_size).toBe("6");
+    expect(windows.UV_THREADPOOL_SIZE).toBeUndefined();
+  });
+
+  it("sets its own on a packaged run whatever the shell had", () => {
+    const env = envFor("linux", true, { cores: 8, source: { ...source, UV_THREADPOOL_SIZE: "1" } });
+    expect(env.UV_THREADPOOL_SIZE).toBe("11");
   });
 });

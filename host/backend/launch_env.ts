@@ -2,6 +2,7 @@
 // of the host's variables, so nothing in the user's shell (loader hooks,
 // interpreter options, foreign paths) reaches it; a development backend gets
 // everything so a developer's tools keep working.
+import { availableParallelism } from "node:os";
 import path from "node:path";
 import { BACKEND_ENV } from "../../common/backend_launch.js";
 import type { Env, Platform } from "./launch_types.js";
@@ -98,6 +99,8 @@ export interface BackendEnvironmentInput {
   searchAiVariables?: Record<string, string>;
   /** Unpackaged only: existing legacy AI package folders. */
   legacySitePackages?: string[];
+  /** The machine's cores (default: what Node reports). */
+  cores?: number;
 }
 
 /** The backend's whole environment for one launch. */
@@ -111,6 +114,15 @@ export const LINUX_ALLOCATOR: Readonly<Record<string, string>> = {
   MALLOC_ARENA_MAX: "2",
   MALLOC_MMAP_THRESHOLD_: "131072",
 };
+
+/**
+ * Threads of the backend's libuv pool. Its default of four lets only two pictures be decoded
+ * at once (the thumbnail pool leaves two threads for file work), so an import used two cores
+ * of many: one thread a core, plus the file threads, keeps every core in picture work.
+ */
+export function threadPoolSize(cores: number): number {
+  return Math.min(1024, Math.max(4, Math.floor(cores) + 3));
+}
 
 export function buildBackendEnvironment(input: BackendEnvironmentInput): Record<string, string> {
   const { platform, packaged } = input;
@@ -194,6 +206,11 @@ export function buildBackendEnvironment(input: BackendEnvironmentInput): Record<
   if (platform === "linux") {
     for (const [name, value] of Object.entries(LINUX_ALLOCATOR)) env[name] ??= value;
   }
+  // A developer's own size is kept (Windows spells names in any case).
+  const sized = Object.keys(env).some((name) =>
+    platform === "win32" ? name.toUpperCase() === "UV_THREADPOOL_SIZE" : name === "UV_THREADPOOL_SIZE",
+  );
+  if (!sized) env.UV_THREADPOOL_SIZE = String(threadPoolSize(input.cores ?? availableParallelism()));
   return env;
 }
 

@@ -1,0 +1,186 @@
+// A picture import end to end through the routes the import window uses (scan, apply, the
+// window's 500 ms polls until the receipt), against its floor measured in the same run: `cp -r`
+// of the folder, then `vipsthumbnail` making the same 840 px WebP thumbnails with one process
+// per core. Floor and import take turns. The import's rate in each quarter of the job shows
+// whether its cost grows linearly with its size.
+//   node scripts/bench_import_apply.mjs [--pictures 20000] [--runs 1] [--cpu-prof]   (also run by bench:import)
+import { spawn } from "node:child_process";
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { availableParallelism } from "node:os";
+import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
+import { pathToFileURL } from "node:url";
+import sharp from "sharp";
+import { bundleBackend, call, root, startBackend, work } from "./bench_library.mjs";
+
+const arg = (name, fallback) => {
+  const at = process.argv.indexOf(name);
+  return at > 0 ? Number(process.argv[at + 1]) : fallback;
+};
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** 1600 × 1200 JPEGs, each its own picture, kept between runs (making 20,000 takes a while). */
+async function pictureFolder(count) {
+  const dir = join(root, ".cache", "bench-fixtures", `import-pictures-${count}`);
+  const ready = join(dir, "ready");
+  if (existsSync(ready)) return join(dir, "pictures");
+  rmSync(dir, { recursive: true, force: true });
+  const folder = join(dir, "pictures");
+  mkdirSync(folder, { recursive: true });
+  const one = async (i) => {
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="1600" height="1200">
+      <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
+        <stop offset="0" stop-color="hsl(${i % 360},70%,45%)"/><stop offset="1" stop-color="hsl(${(i * 7) % 360},60%,20%)"/>
+      </linearGradient></defs><rect width="100%" height="100%" fill="url(#g)"/>
+      <circle cx="${(i * 37) % 1600}" cy="${(i * 53) % 1200}" r="${100 + (i % 300)}" fill="white" opacity="0.4"/>
+      <text x="80" y="200" font-size="120" fill="black">${i}</text></svg>`;
+    const sub = join(folder, `shoot_${Math.floor(i / 500)}`);
+    mkdirSync(sub, { recursive: true });
+    await sharp(Buffer.from(svg))
+      .jpeg({ quality: 85 })
+      .toFile(join(sub, `shot_${String(i).padStart(5, "0")}.jpg`));
+  };
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: availableParallelism() }, async () => {
+      while (next < count) await one(next++);
+    }),
+  );
+  writeFileSync(ready, "");
+  return folder;
+}
+
+function run(command, args, env) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ["ignore", "ignore", "pipe"], env: { ...process.env, ...env } });
+    let err = "";
+    child.stderr.on("data", (c) => (err += c));
+    child.on("exit", (code) => (code === 0 ? resolve() : reject(new Error(`${command} failed: ${err}`))));
+  });
+}
+
+/** `cp -r`, then one `vipsthumbnail` per core over its share of the pictures. */
+async function floor(source, out) {
+  rmSync(out, { recursive: true, force: true });
+  mkdirSync(out, { recursive: true });
+  const t = performance.now();
+  await run("cp", ["-r", source, join(out, "copy")]);
+  const copied = performance.now() - t;
+  const files = readdirSync(source, { recursive: true })
+    .filter((f) => f.endsWith(".jpg"))
+    .map((f) => join(source, f));
+  const cores = availableParallelism();
+  const thumbs = join(out, "thumbs");
+  mkdirSync(thumbs);
+  await Promise.all(
+    Array.from({ length: cores }, (_, c) => {
+      const share = files.filter((_, i) => i % cores === c);
+      // One thread each: the processes, one per core, are the parallelism.
+      return run("vipsthumbnail", ["-s", "840x840", "-o", `${thumbs}/%s.webp[Q=82,effort=2]`, ...share], {
+        VIPS_CONCURRENCY: "1",
+      });
+    }),
+  );
+  const total = performance.now() - t;
+  rmSync(out, { recursive: true, force: true });
+  return { total, copied };
+}
+
+const APPLY_BODY = {
+  connect_models: true,
+  extract_previews: false,
+  include_model_placeholders: false,
+  mode: "copy",
+  sync: false,
+  include_other_files: false,
+  include_unmatched_pictures: true,
+  matches: [],
+};
+
+/** One import into a new library: scan, apply, polled as the import window polls. */
+async function importOnce(source, run, nodeArgs) {
+  const state = join(work, `apply-state-${run}`);
+  const location = join(work, `apply-libraries-${run}`);
+  mkdirSync(location, { recursive: true });
+  const backend = await startBackend(state, { nodeArgs });
+  try {
+    const created = await call(backend, "POST", "/api/library/create", {
+      library_name: "Import",
+      library_location: location,
+    });
+    if (created.status !== 200) throw new Error(`create failed: ${created.json.code}`);
+    const t = performance.now();
+    const scanned = await call(backend, "POST", "/api/collection/scan", { paths: [source], purpose: "import" });
+    const job = scanned.json.job_id;
+    let snapshot = scanned.json;
+    while (snapshot.state === "scanning") {
+      await sleep(500);
+      snapshot = (await call(backend, "GET", `/api/collection/${job}`)).json;
+    }
+    const scanMs = performance.now() - t;
+    const applying = await call(backend, "POST", `/api/collection/${job}/apply`, APPLY_BODY);
+    if (applying.status !== 200) throw new Error(`apply failed: ${applying.json.code}`);
+    const marks = [];
+    const total = snapshot.counts.pictures;
+    for (;;) {
+      await sleep(500);
+      snapshot = (await call(backend, "GET", `/api/collection/${job}`)).json;
+      const done = snapshot.progress?.done ?? 0;
+      while (marks.length < 4 && done >= ((marks.length + 1) * total) / 4) marks.push(performance.now() - t);
+      if (snapshot.state !== "applying") break;
+    }
+    const importMs = performance.now() - t;
+    // The last poll may already see the receipt's stage.
+    while (marks.length < 4) marks.push(importMs);
+    const receipt = snapshot.result?.receipt ?? {};
+    if (receipt.added !== total) throw new Error(`added ${receipt.added} of ${total}: ${snapshot.state}`);
+    const quarters = marks.map((m, i) => (total / 4 / ((m - (i ? marks[i - 1] : scanMs)) / 1000)).toFixed(0));
+    return { importMs, scanMs, added: receipt.added, quarters };
+  } finally {
+    await backend.stop();
+    rmSync(state, { recursive: true, force: true });
+    rmSync(location, { recursive: true, force: true });
+  }
+}
+
+export async function benchImportApply(options = {}) {
+  const pictures = options.pictures ?? 20_000;
+  const runs = options.runs ?? 1;
+  const source = await pictureFolder(pictures);
+  await bundleBackend();
+  const nodeArgs = options.cpuProf ? ["--cpu-prof", "--cpu-prof-dir", join(root, ".cache", "profiles")] : [];
+  const floors = [];
+  const imports = [];
+  for (let i = 0; i < runs; i++) {
+    floors.push(await floor(source, join(work, "floor")));
+    imports.push(await importOnce(source, i, nodeArgs));
+  }
+  const f = median(floors.map((x) => x.total));
+  const copied = median(floors.map((x) => x.copied));
+  const m = median(imports.map((x) => x.importMs));
+  const rate = (ms) => (pictures / (ms / 1000)).toFixed(0);
+  const pool = process.env.UV_THREADPOOL_SIZE ? `, UV_THREADPOOL_SIZE=${process.env.UV_THREADPOOL_SIZE}` : "";
+  console.log(
+    `(d) import of ${pictures.toLocaleString("en-US")} pictures (1600 × 1200 JPEG) through the routes, median of ${runs} (cores: ${availableParallelism()}${pool})`,
+  );
+  console.log(
+    `  floor, cp -r (${(copied / 1000).toFixed(1)} s) + vipsthumbnail per core: ${(f / 1000).toFixed(1)} s, ${rate(f)} pictures/s`,
+  );
+  for (const x of imports)
+    console.log(
+      `  import: ${(x.importMs / 1000).toFixed(1)} s (scan ${(x.scanMs / 1000).toFixed(1)} s), ${rate(x.importMs)} pictures/s; by quarter ${x.quarters.join(", ")} pictures/s`,
+    );
+  console.log(`  speed against the floor: ${(f / m).toFixed(2)}× (goal ≥ 0.8×)`);
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1]).href) {
+  try {
+    await benchImportApply({
+      pictures: arg("--pictures", 20_000),
+      runs: arg("--runs", 1),
+      cpuProf: process.argv.includes("--cpu-prof"),
+    });
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
