@@ -22,7 +22,7 @@ import type { FolderProbes } from "./library/library_service.js";
 import { createLibraryService } from "./library/library_service.js";
 import { openRegistry } from "./library/registry.js";
 import { createLinkFetcher, type LinkFetchOptions } from "./links/link_fetch.js";
-import { refreshAssetThumbnail } from "./media/asset_thumbnails.js";
+import { discardThumbnailFile, makeThumbnailFile, refreshAssetThumbnail } from "./media/asset_thumbnails.js";
 import { createPaletteFills, picturesWithoutPalette } from "./media/palette_fill.js";
 import { createThumbnailPool } from "./media/thumbnail_maker.js";
 import { createArchivePreviews } from "./model_catalogue/archive_preview.js";
@@ -198,7 +198,12 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
     if (picturesWithoutPalette(index) > 0) palettes.start(index, () => libraries.current() === index);
   });
   const collection = new CollectionService({
-    thumbnails: (library, id) => refreshAssetThumbnail(library, config.platform, thumbnails, id),
+    thumbnails: {
+      refresh: (library, id) => refreshAssetThumbnail(library, config.platform, thumbnails, id),
+      make: (library, file, name, signal) =>
+        makeThumbnailFile(library, config.platform, thumbnails, file, name, signal),
+      discard: discardThumbnailFile,
+    },
     ...options.collection,
     config,
     libraries,

@@ -52,7 +52,10 @@ async function pictureFolder(count) {
 
 function run(command, args, env) {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ["ignore", "ignore", "pipe"], env: { ...process.env, ...env } });
+    const child = spawn(command, args, {
+      stdio: ["ignore", "ignore", "pipe"],
+      env: { ...process.env, ...env },
+    });
     let err = "";
     child.stderr.on("data", (c) => (err += c));
     child.on("exit", (code) => (code === 0 ? resolve() : reject(new Error(`${command} failed: ${err}`))));
@@ -110,7 +113,10 @@ async function importOnce(source, run, nodeArgs) {
     });
     if (created.status !== 200) throw new Error(`create failed: ${created.json.code}`);
     const t = performance.now();
-    const scanned = await call(backend, "POST", "/api/collection/scan", { paths: [source], purpose: "import" });
+    const scanned = await call(backend, "POST", "/api/collection/scan", {
+      paths: [source],
+      purpose: "import",
+    });
     const job = scanned.json.job_id;
     let snapshot = scanned.json;
     while (snapshot.state === "scanning") {

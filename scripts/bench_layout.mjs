@@ -16,7 +16,8 @@ const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 7;
 const SIZES = [10_000, 100_000, 1_000_000];
 const REFERENCE_SIZES = [10_000, 100_000];
 
-const out = join(root, "node_modules", ".cache", "ivrel-bench", "layout.mjs");
+// In this checkout, never in node_modules (which may be another checkout's install).
+const out = join(root, ".cache", "bench-layout.mjs");
 mkdirSync(dirname(out), { recursive: true });
 await esbuild.build({
   stdin: {

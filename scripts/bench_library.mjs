@@ -94,6 +94,7 @@ export async function bundleBackend() {
 export async function startBackend(stateRoot, options = {}) {
   const port = await freePort();
   const token = randomBytes(32).toString("hex");
+  const sized = Math.min(1024, availableParallelism() + 3);
   const child = spawn(process.execPath, [...(options.nodeArgs ?? []), options.entry ?? entry], {
     env: {
       PATH: process.env.PATH,
@@ -105,11 +106,16 @@ export async function startBackend(stateRoot, options = {}) {
       IVREL_APPDATA: stateRoot,
       IVREL_APP_VERSION: "0.0.0-bench",
       IVREL_PACKAGED: "0",
-      // The allocator settings the host gives the backend on Linux (LINUX_ALLOCATOR, host/backend/launch_env.ts).
-      ...(process.platform === "linux" ? { MALLOC_ARENA_MAX: "2", MALLOC_MMAP_THRESHOLD_: "131072" } : {}),
-      // The thread pool the host gives the backend (threadPoolSize, host/backend/launch_env.ts);
-      // a study of its size: `UV_THREADPOOL_SIZE=N npm run bench:…` passes N on instead.
-      UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? String(Math.min(1024, availableParallelism() + 3)),
+      // The thread pool and allocator settings the host gives the backend (threadPoolSize and
+      // linuxAllocator, host/backend/launch_env.ts); a study of the pool's size:
+      // `UV_THREADPOOL_SIZE=N npm run bench:…` passes N on instead.
+      UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? String(sized),
+      ...(process.platform === "linux"
+        ? {
+            MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? String(sized),
+            MALLOC_MMAP_THRESHOLD_: "131072",
+          }
+        : {}),
     },
     stdio: ["ignore", "pipe", "inherit"],
   });

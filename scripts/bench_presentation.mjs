@@ -25,7 +25,9 @@ const ADDED = arg("--added", 1000);
 const STEPS = arg("--steps", 15);
 
 await build();
-const out = join(root, "node_modules", ".ivrel-bench-presentation.mjs");
+// One folder below the root, as the test harness expects to find itself (not in node_modules,
+// which may be a link to another checkout's install: the harness would then find that checkout).
+const out = join(root, ".cache", "bench-presentation.mjs");
 await esbuild.build({
   stdin: {
     contents: [

@@ -111,7 +111,9 @@ for (const [name, ms] of Object.entries(figures))
 // scroll schedules plus the layout after it, timed inside one animation frame.
 const { build } = await import("./build.mjs");
 await build();
-const harness = join(root, "node_modules", ".ivrel-bench-review.mjs");
+// One folder below the root, as the test harness expects to find itself (not in node_modules,
+// which may be a link to another checkout's install: the harness would then find that checkout).
+const harness = join(root, ".cache", "bench-review-harness.mjs");
 await esbuild.build({
   stdin: {
     contents:

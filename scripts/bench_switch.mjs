@@ -33,7 +33,9 @@ const COVERS_SQL = `SELECT id, name, file_name AS filename FROM assets
 
 await build();
 await bundleBackend();
-const harness = join(root, "node_modules", ".ivrel-bench-switch.mjs");
+// One folder below the root, as the test harness expects to find itself (not in node_modules,
+// which may be a link to another checkout's install: the harness would then find that checkout).
+const harness = join(root, ".cache", "bench-switch.mjs");
 await esbuild.build({
   stdin: {
     contents: 'export { composeTestHost, waitFor } from "./e2e/harness.ts";',

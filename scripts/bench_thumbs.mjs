@@ -22,8 +22,9 @@ const CONCURRENCY = arg("--concurrency", 24);
 const ROUNDS = arg("--rounds", 7);
 
 await build();
-// One folder below the root, as the test harness expects to find itself.
-const out = join(root, "node_modules", ".ivrel-bench-thumbs.mjs");
+// One folder below the root, as the test harness expects to find itself (not in node_modules,
+// which may be a link to another checkout's install: the harness would then find that checkout).
+const out = join(root, ".cache", "bench-thumbs.mjs");
 await esbuild.build({
   stdin: {
     contents: [

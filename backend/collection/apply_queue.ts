@@ -2,7 +2,9 @@
 // steps and its receipt, and an apply cut off by a restart is counted again from the index.
 import { samePath } from "../../common/path_identity.js";
 import { fail } from "../http/failure.js";
+import type { OpenIndex } from "../library/library_index.js";
 import { driveGoneSentence, stillThere } from "../library/reachable.js";
+import { defaultConcurrency } from "../media/thumbnail_maker.js";
 import { type ApplyPlan, bodyFingerprint, type PlanStep, planApply } from "./apply_plan.js";
 import {
   addOutcome,
@@ -16,7 +18,7 @@ import {
   stepName,
   unfinishedRow,
 } from "./apply_receipt.js";
-import type { ApplySteps } from "./apply_step.js";
+import { type ApplySteps, type Prepared, preparesAhead, type StepResult } from "./apply_step.js";
 import { type ImportOutcome, importedItems, rememberSyncFolders } from "./asset_writer.js";
 import {
   type Answer,
@@ -51,10 +53,16 @@ export class ApplyQueue {
   private turnsTaken = 0;
   private readonly running = new Set<Work>();
 
+  /** How many steps are prepared ahead of the one being written. */
+  private readonly window: number;
+
   constructor(
     private readonly book: JobBook,
     private readonly steps: ApplySteps,
-  ) {}
+    window = 2 * defaultConcurrency(),
+  ) {
+    this.window = Math.max(1, window);
+  }
 
   /**
    * An apply cut off by a restart saved only the counts it started with; the index
@@ -229,15 +237,28 @@ export class ApplyQueue {
       tally.skipped += plan.skipped.length;
       const done = importedItems(library.db, job.id);
       const count = (outcome: ImportOutcome) => addOutcome(tally, outcome, job.purpose);
+      // Counted once and kept up to date step by step: a count over the whole job after
+      // every step made a large import's cost grow with the square of its size.
+      const scanned = scanCounts(data);
+      const models = new Map(data.models.map((m) => [m.key, m]));
+      let unpictured = this.unpicturedAfter(job, plan, done).length;
+      const covered = new Set(job.covered);
+      const cover = (step: PlanStep) => {
+        const model = coveredBy(step);
+        if (model === null || covered.has(model)) return;
+        covered.add(model);
+        job.covered.push(model);
+        if (models.get(model)?.picture_keys.length === 0) unpictured--;
+      };
       const publish = () => {
         job.counts = {
-          ...scanCounts(data),
+          ...scanned,
           added: tally.added,
           connected: tally.connected,
           picture_only: tally.picture_only,
           placeholders: tally.placeholders,
           failed: tally.failed,
-          models_without_picture: this.unpicturedAfter(job, plan!, done).length,
+          models_without_picture: unpictured,
         };
       };
 
@@ -253,64 +274,88 @@ export class ApplyQueue {
         const steps = plan.steps.filter((s) => kinds.includes(s.kind));
         if (steps.length === 0) continue;
         this.book.setStage(job, stage, steps.length, unit);
-        for (const step of steps) {
-          const key = stepKey(step);
-          const before = done.get(key);
-          if (before) {
-            count(before.outcome);
-            // A kill between the row and its thumbnail leaves a picture without one: made now.
-            if (before.asset_id !== null && lacksThumbnail(library, before.asset_id))
-              await this.steps.thumbnail(library, before.asset_id);
-          } else if (signal.aborted) {
-            unfinished++;
-            rows.push(unfinishedRow(step));
-            continue;
-          } else {
-            job.progress.current = stepName(step);
-            const outcome = await this.steps.runStep(job, step, library, warnings, signal);
-            if (outcome.ok) {
-              done.set(key, { asset_id: outcome.asset_id, outcome: outcome.outcome });
-              count(outcome.outcome);
-              if (outcome.kept) rows.push(outcome.kept);
-              if (
-                outcome.asset_id !== null &&
-                outcome.outcome !== "placeholder" &&
-                step.kind !== "placeholder" &&
-                step.kind !== "file"
-              ) {
-                const inside =
-                  step.kind === "inside"
-                    ? step.pictureKey
-                      ? `inside:${step.pictureKey}`
-                      : `model:${step.model.key}`
-                    : null;
-                job.recent.push({
-                  key: step.kind === "inside" ? key : step.picture.key,
-                  preview_key: step.kind === "inside" ? inside! : step.picture.preview_key,
-                  name: outcome.name,
-                  asset_id: outcome.asset_id,
-                });
-                if (job.recent.length > RECENT_MAX) job.recent.splice(0, job.recent.length - RECENT_MAX);
-              }
-            } else if (outcome.gone) {
-              throw new LibraryGone();
-            } else if (outcome.stopped) {
-              unfinished++;
-              rows.push(outcome.row);
-              continue;
-            } else if (outcome.skip) {
-              tally.skipped++;
-              rows.push(outcome.row);
-            } else {
-              tally.failed++;
-              rows.push(outcome.row);
-              failures.push({ name: outcome.row.name, error: outcome.row.message });
-            }
+        // Files and pictures are read, copied and given their thumbnails a window ahead, many
+        // at once; their rows are written here one at a time in the plan's order, so the grid,
+        // the counts and what a kill leaves are as when each step ran alone.
+        const ahead = new Map<number, Promise<Prepared>>();
+        let next = 0;
+        const prepareAhead = (from: number) => {
+          for (next = Math.max(next, from); next < steps.length && next < from + this.window; next++) {
+            const later = steps[next]!;
+            if (signal.aborted || !preparesAhead(later) || done.has(stepKey(later))) continue;
+            ahead.set(next, this.steps.prepare(job, later, library, warnings, signal));
           }
-          job.progress.done++;
-          stepIndex++;
-          publish();
-          await this.book.options.onStep?.(job.id, stepIndex);
+        };
+        try {
+          for (const [at, step] of steps.entries()) {
+            prepareAhead(at);
+            const prepared = ahead.get(at);
+            ahead.delete(at);
+            const key = stepKey(step);
+            const before = done.get(key);
+            if (before) {
+              count(before.outcome);
+              // A kill between the row and its thumbnail leaves a picture without one: made now.
+              if (before.asset_id !== null && lacksThumbnail(library, before.asset_id))
+                await this.steps.thumbnail(library, before.asset_id);
+            } else if (signal.aborted) {
+              if (prepared) await this.dropPrepared(library, prepared);
+              unfinished++;
+              rows.push(unfinishedRow(step));
+              continue;
+            } else {
+              job.progress.current = stepName(step);
+              const outcome = prepared
+                ? await this.finishPrepared(job, library, await prepared, signal)
+                : await this.steps.runStep(job, step, library, warnings, signal);
+              if (outcome.ok) {
+                done.set(key, { asset_id: outcome.asset_id, outcome: outcome.outcome });
+                cover(step);
+                count(outcome.outcome);
+                if (outcome.kept) rows.push(outcome.kept);
+                if (
+                  outcome.asset_id !== null &&
+                  outcome.outcome !== "placeholder" &&
+                  step.kind !== "placeholder" &&
+                  step.kind !== "file"
+                ) {
+                  const inside =
+                    step.kind === "inside"
+                      ? step.pictureKey
+                        ? `inside:${step.pictureKey}`
+                        : `model:${step.model.key}`
+                      : null;
+                  job.recent.push({
+                    key: step.kind === "inside" ? key : step.picture.key,
+                    preview_key: step.kind === "inside" ? inside! : step.picture.preview_key,
+                    name: outcome.name,
+                    asset_id: outcome.asset_id,
+                  });
+                  if (job.recent.length > RECENT_MAX) job.recent.splice(0, job.recent.length - RECENT_MAX);
+                }
+              } else if (outcome.gone) {
+                throw new LibraryGone();
+              } else if (outcome.stopped) {
+                unfinished++;
+                rows.push(outcome.row);
+                continue;
+              } else if (outcome.skip) {
+                tally.skipped++;
+                rows.push(outcome.row);
+              } else {
+                tally.failed++;
+                rows.push(outcome.row);
+                failures.push({ name: outcome.row.name, error: outcome.row.message });
+              }
+            }
+            job.progress.done++;
+            stepIndex++;
+            publish();
+            await this.book.options.onStep?.(job.id, stepIndex);
+          }
+        } finally {
+          // Cut off: what was prepared ahead and never written leaves no file behind.
+          for (const prepared of ahead.values()) await this.dropPrepared(library, prepared);
         }
       }
       if (!signal.aborted) {
@@ -377,17 +422,31 @@ export class ApplyQueue {
     job.state = state;
   }
 
+  /** A prepared step's row written, unless the apply was cancelled while it was prepared. */
+  private async finishPrepared(
+    job: JobRecord,
+    library: OpenIndex,
+    prepared: Prepared,
+    signal: AbortSignal,
+  ): Promise<StepResult> {
+    if ("result" in prepared) return prepared.result;
+    if (signal.aborted) {
+      await this.steps.discard(library, prepared.ready);
+      return { ok: false, stopped: true, row: unfinishedRow(prepared.ready.step) };
+    }
+    return this.steps.finish(job, library, prepared.ready, signal);
+  }
+
+  private async dropPrepared(library: OpenIndex, prepared: Promise<Prepared>): Promise<void> {
+    const settled = await prepared;
+    if ("ready" in settled) await this.steps.discard(library, settled.ready);
+  }
+
   private unpicturedAfter(job: JobRecord, plan: ApplyPlan, done: Map<string, unknown>): ModelRow[] {
     const covered = new Set<string>();
     for (const step of plan.steps) {
-      if (
-        (step.kind === "inside" || step.kind === "placeholder" || step.kind === "picture") &&
-        done.has(stepKey(step))
-      ) {
-        if (step.kind === "picture") {
-          if (step.model) covered.add(step.model.key);
-        } else covered.add(step.model.key);
-      }
+      const model = coveredBy(step);
+      if (model !== null && done.has(stepKey(step))) covered.add(model);
     }
     job.covered = [...covered];
     return this.book.unpictured(job);
@@ -445,4 +504,11 @@ export class ApplyQueue {
   close(): Promise<void> {
     return endWork(this.running);
   }
+}
+
+/** The model a done step gives a picture or a tile, if any. */
+function coveredBy(step: PlanStep): string | null {
+  if (step.kind === "picture") return step.model?.key ?? null;
+  if (step.kind === "inside" || step.kind === "placeholder") return step.model.key;
+  return null;
 }

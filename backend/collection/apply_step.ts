@@ -8,6 +8,7 @@ import { copyOpenFile, decoderPath, hashOpenFile, openRegularFile } from "../fil
 import { makeFolderBelow } from "../jobs/transfer_files.js";
 import type { OpenIndex } from "../library/library_index.js";
 import { stillThere } from "../library/reachable.js";
+import type { MadeThumbnailFile } from "../media/asset_thumbnails.js";
 import { pictureSize } from "../media/picture_reading.js";
 import type { PlanStep } from "./apply_plan.js";
 import { row, stepKey, unfinishedRow } from "./apply_receipt.js";
@@ -17,6 +18,7 @@ import {
   type ImportOutcome,
   insertImportedAsset,
   type NewAsset,
+  withoutDiskWait,
 } from "./asset_writer.js";
 import { safeFileName } from "./inside_pictures.js";
 import type { InsideSearch } from "./inside_search.js";
@@ -24,6 +26,29 @@ import type { JobBook } from "./job_book.js";
 import type { JobRecord, ReceiptRow } from "./job_record.js";
 import type { ModelRow } from "./scan.js";
 import { SENTENCE, WARNING } from "./warnings.js";
+
+export type StepResult =
+  | { ok: true; asset_id: number | null; outcome: ImportOutcome; name: string; kept?: ReceiptRow }
+  | { ok: false; gone?: boolean; skip?: boolean; stopped?: boolean; row: ReceiptRow };
+
+/** A file or picture read, hashed, copied in and given its thumbnail; its row is not written yet. */
+export interface PreparedStep {
+  step: PlanStep;
+  key: string;
+  asset: NewAsset;
+  outcome: ImportOutcome;
+  link: { archive_path: string; archive_name: string } | null;
+  /** Why its picture could not be read, when it is one and could not. */
+  unread: string | null;
+}
+
+/** A step made ready off the order of the apply, or what came of it already. */
+export type Prepared = { ready: PreparedStep } | { result: StepResult };
+
+/** Steps whose reading, copying and thumbnail may run ahead of the apply's order. */
+export function preparesAhead(step: PlanStep): step is Extract<PlanStep, { kind: "picture" | "file" }> {
+  return step.kind === "picture" || step.kind === "file";
+}
 
 export class ApplySteps {
   constructor(
@@ -37,27 +62,51 @@ export class ApplySteps {
     library: OpenIndex,
     warnings: { name: string; message: string }[],
     signal: AbortSignal,
-  ): Promise<
-    | { ok: true; asset_id: number | null; outcome: ImportOutcome; name: string; kept?: ReceiptRow }
-    | { ok: false; gone?: boolean; skip?: boolean; stopped?: boolean; row: ReceiptRow }
-  > {
+  ): Promise<StepResult> {
+    const key = stepKey(step);
+    const linkTo = (model: ModelRow | null) =>
+      model ? { archive_path: model.path, archive_name: model.name } : null;
+    if (step.kind === "connect" || step.kind === "placeholder") {
+      try {
+        if (this.book.libraryFor(job) !== library) return { ok: false, gone: true, row: unfinishedRow(step) };
+        if (step.kind === "placeholder")
+          return {
+            ok: true,
+            ...this.addPlaceholder(job, library, step.model, key, this.book.now().toISOString()),
+          };
+        const ok = connectExistingAsset(library.db, step.picture.asset_id!, linkTo(step.model)!, job.id, key);
+        if (!ok)
+          return { ok: false, skip: true, row: row(step, "skipped", "missing", SENTENCE.pictureMissing) };
+        return { ok: true, asset_id: step.picture.asset_id!, outcome: "connected", name: step.picture.name };
+      } catch (error) {
+        return this.failed(job, step, library, signal, error);
+      }
+    }
+    const prepared = await this.prepare(job, step, library, warnings, signal);
+    return "result" in prepared ? prepared.result : this.finish(job, library, prepared.ready, signal);
+  }
+
+  /**
+   * Everything of a step that does not touch the index's rows: open, hash, picture size, copy
+   * and thumbnail. Runs ahead of the apply's order; `finish` writes the row in order.
+   */
+  async prepare(
+    job: JobRecord,
+    step: Exclude<PlanStep, { kind: "connect" | "placeholder" }>,
+    library: OpenIndex,
+    warnings: { name: string; message: string }[],
+    signal: AbortSignal,
+  ): Promise<Prepared> {
     const body = job.apply!.body;
     const key = stepKey(step);
     const stamp = this.book.now().toISOString();
     const linkTo = (model: ModelRow | null) =>
       model ? { archive_path: model.path, archive_name: model.name } : null;
     let opened: { handle: fs.promises.FileHandle; info: fs.Stats } | null = null;
+    let stored = "";
     try {
-      if (this.book.libraryFor(job) !== library) return { ok: false, gone: true, row: unfinishedRow(step) };
-      if (step.kind === "connect") {
-        const ok = connectExistingAsset(library.db, step.picture.asset_id!, linkTo(step.model)!, job.id, key);
-        if (!ok)
-          return { ok: false, skip: true, row: row(step, "skipped", "missing", SENTENCE.pictureMissing) };
-        return { ok: true, asset_id: step.picture.asset_id!, outcome: "connected", name: step.picture.name };
-      }
-      if (step.kind === "placeholder") {
-        return { ok: true, ...this.addPlaceholder(job, library, step.model, key, stamp) };
-      }
+      if (this.book.libraryFor(job) !== library)
+        return { result: { ok: false, gone: true, row: unfinishedRow(step) } };
       let source: string | Buffer;
       let fileName: string;
       let original: string;
@@ -68,11 +117,13 @@ export class ApplySteps {
         if (!found.ok) {
           // Model tiles were asked for: a model the search found no picture for gets one.
           if (step.pictureKey === null && body.include_model_placeholders)
-            return { ok: true, ...this.addPlaceholder(job, library, step.model, key, stamp) };
+            return { result: { ok: true, ...this.addPlaceholder(job, library, step.model, key, stamp) } };
           warnings.push({ name: step.model.name, message: found.warning });
           if (step.pictureKey === null)
-            return { ok: false, skip: true, row: row(step, "skipped", "no_preview", SENTENCE.noPreview) };
-          return { ok: false, row: row(step, "failed", "archive", found.warning) };
+            return {
+              result: { ok: false, skip: true, row: row(step, "skipped", "no_preview", SENTENCE.noPreview) },
+            };
+          return { result: { ok: false, row: row(step, "failed", "archive", found.warning) } };
         }
         source = found.bytes;
         fileName = found.importName;
@@ -86,13 +137,22 @@ export class ApplySteps {
         const got = await openRegularFile(file.path, { followLinks: true });
         if (!got.ok) {
           if (got.code === "not_regular")
-            return { ok: false, skip: true, row: row(step, "skipped", "not_a_file", SENTENCE.notAFile) };
+            return {
+              result: { ok: false, skip: true, row: row(step, "skipped", "not_a_file", SENTENCE.notAFile) },
+            };
           if (got.code === "missing")
             return {
-              ok: false,
-              row: { ...row(step, "failed", "missing", SENTENCE.pictureMissing), recovery: "retry" },
+              result: {
+                ok: false,
+                row: { ...row(step, "failed", "missing", SENTENCE.pictureMissing), recovery: "retry" },
+              },
             };
-          return { ok: false, row: { ...row(step, "failed", "error", WARNING.fileBusy), recovery: "retry" } };
+          return {
+            result: {
+              ok: false,
+              row: { ...row(step, "failed", "error", WARNING.fileBusy), recovery: "retry" },
+            },
+          };
         }
         opened = got;
         source = file.path;
@@ -106,9 +166,12 @@ export class ApplySteps {
             .update(source as Buffer)
             .digest("hex");
       const isPicture = step.kind !== "file";
-      // The same content is stored once, a picture or any other file (a model's copies alike).
+      // The same content is stored once, a picture or any other file (a model's copies alike);
+      // `finish` looks again for what the steps before this one added meanwhile.
       if (assetWithHash(library.db, hash) !== null)
-        return { ok: false, skip: true, row: row(step, "skipped", "duplicate", SENTENCE.duplicate) };
+        return {
+          result: { ok: false, skip: true, row: row(step, "skipped", "duplicate", SENTENCE.duplicate) },
+        };
       // A picture that cannot be read is kept as a file without a picture, never left out.
       const size = isPicture
         ? await pictureSize(
@@ -119,59 +182,130 @@ export class ApplySteps {
 
       // Pictures from inside an archive have no file of their own, so they are always copied in.
       const copy = body.mode === "copy" || !opened;
-      let stored = "";
       if (copy)
         stored = await this.copyIn(library.path, job.id, key, fileName, opened ?? (source as Buffer), signal);
       const fileSize = opened ? opened.info.size : (source as Buffer).length;
+      await opened?.handle.close().catch(() => undefined);
+      opened = null;
+      const extension = extensionOf(fileName);
+      const made = await this.makeThumbnail(
+        library,
+        { stored_path: stored, original_path: original, extension },
+        key,
+        signal,
+      );
       const outcome: ImportOutcome = step.kind === "file" ? "file" : model ? "connected" : "picture_only";
       const asset: NewAsset = {
         file_name: fileName,
         // No name of its own: the card shows the file name, as the import's picture row does.
         name: "",
-        extension: extensionOf(fileName),
+        extension,
         stored_path: stored,
         original_path: original,
-        thumb_name: "",
+        thumb_name: made.ok ? made.thumbName : "",
         media_kind: isPicture ? "image" : mediaKindOf(fileName),
         source_type: copy ? "copied" : "indexed",
         file_size: fileSize,
-        width: size?.ok ? size.width : 0,
-        height: size?.ok ? size.height : 0,
+        width: size?.ok ? size.width : made.ok ? made.width : 0,
+        height: size?.ok ? size.height : made.ok ? made.height : 0,
         content_hash: hash,
         model_placeholder: false,
         imported_at: stamp,
         created_at: mtime,
         modified_at: mtime ?? stamp,
+        palette: made.ok ? (made.palette ?? "") : "",
       };
-      if (this.book.libraryFor(job) !== library) return { ok: false, gone: true, row: unfinishedRow(step) };
-      const id = insertImportedAsset(library.db, asset, { jobId: job.id, key, outcome }, linkTo(model));
-      const made = await this.thumbnail(library, id);
+      const unread = !isPicture ? null : !made.ok ? made.error : size && !size.ok ? size.error : null;
+      return { ready: { step, key, asset, outcome, link: linkTo(model), unread } };
+    } catch (error) {
+      if (stored) await this.removeCopy(library, stored);
+      return { result: await this.failed(job, step, library, signal, error) };
+    } finally {
+      await opened?.handle.close().catch(() => undefined);
+    }
+  }
+
+  /** Writes a prepared step's row, in the apply's order; what no row takes is removed. */
+  async finish(
+    job: JobRecord,
+    library: OpenIndex,
+    ready: PreparedStep,
+    signal: AbortSignal,
+  ): Promise<StepResult> {
+    const { step, key, asset } = ready;
+    try {
+      // Its copy was made a while ago: the drive may have gone away since.
+      if (this.book.libraryFor(job) !== library || !(await stillThere(library))) {
+        await this.discard(library, ready);
+        return { ok: false, gone: true, row: unfinishedRow(step) };
+      }
+      // A step before this one brought the same content while this one was prepared.
+      if (assetWithHash(library.db, asset.content_hash) !== null) {
+        await this.discard(library, ready);
+        return { ok: false, skip: true, row: row(step, "skipped", "duplicate", SENTENCE.duplicate) };
+      }
+      const id = withoutDiskWait(library.db, () =>
+        insertImportedAsset(library.db, asset, { jobId: job.id, key, outcome: ready.outcome }, ready.link),
+      );
       // Written into an index whose drive went away is not written: the item stays to do.
       if (!(await stillThere(library))) return { ok: false, gone: true, row: unfinishedRow(step) };
-      const unread = !isPicture ? null : !made.ok ? made.error : size && !size.ok ? size.error : null;
-      const kept = unread
+      const kept = ready.unread
         ? {
-            ...row(step, "kept", "no_picture", `${unread} It was kept without a picture.`),
+            ...row(step, "kept", "no_picture", `${ready.unread} It was kept without a picture.`),
             recovery: "show_in_folder" as const,
           }
         : undefined;
-      return { ok: true, asset_id: id, outcome, name: fileName, kept };
+      return { ok: true, asset_id: id, outcome: ready.outcome, name: asset.file_name, kept };
     } catch (error) {
-      if (this.book.libraryFor(job) !== library || !(await stillThere(library)))
-        return { ok: false, gone: true, row: unfinishedRow(step) };
-      if (signal.aborted) return { ok: false, stopped: true, row: unfinishedRow(step) };
-      const code = (error as NodeJS.ErrnoException).code;
-      const message = code === "EBUSY" || code === "EPERM" ? WARNING.fileBusy : SENTENCE.addFailed;
-      return { ok: false, row: { ...row(step, "failed", "error", message), recovery: "retry" } };
-    } finally {
-      await opened?.handle.close().catch(() => undefined);
+      return this.failed(job, step, library, signal, error);
+    }
+  }
+
+  /** Removes the copy and thumbnail of a prepared step whose row was not written. */
+  async discard(library: OpenIndex, ready: PreparedStep): Promise<void> {
+    if (ready.asset.stored_path) await this.removeCopy(library, ready.asset.stored_path);
+    if (ready.asset.thumb_name) await this.book.options.thumbnails?.discard(library, ready.asset.thumb_name);
+  }
+
+  private async removeCopy(library: OpenIndex, stored: string): Promise<void> {
+    await fs.promises.rm(nodePath.join(library.path, stored), { force: true }).catch(() => undefined);
+  }
+
+  private async failed(
+    job: JobRecord,
+    step: PlanStep,
+    library: OpenIndex,
+    signal: AbortSignal,
+    error: unknown,
+  ): Promise<Extract<StepResult, { ok: false }>> {
+    if (this.book.libraryFor(job) !== library || !(await stillThere(library)))
+      return { ok: false, gone: true, row: unfinishedRow(step) };
+    if (signal.aborted) return { ok: false, stopped: true, row: unfinishedRow(step) };
+    const code = (error as NodeJS.ErrnoException).code;
+    const message = code === "EBUSY" || code === "EPERM" ? WARNING.fileBusy : SENTENCE.addFailed;
+    return { ok: false, row: { ...row(step, "failed", "error", message), recovery: "retry" } };
+  }
+
+  /** A thumbnail for a file about to be added; a failure says why (the asset is still added). */
+  private async makeThumbnail(
+    library: OpenIndex,
+    file: { stored_path: string; original_path: string; extension: string },
+    key: string,
+    signal: AbortSignal,
+  ): Promise<MadeThumbnailFile> {
+    const maker = this.book.options.thumbnails;
+    if (!maker) return { ok: true, thumbName: "", width: 0, height: 0, palette: null };
+    try {
+      return await maker.make(library, file, key.replace(/[^A-Za-z0-9_]/g, "-"), signal);
+    } catch {
+      return { ok: false, error: SENTENCE.noPreview };
     }
   }
 
   /** The asset's thumbnail; a failure says why (the asset stays, its thumbnail can be rebuilt later). */
   async thumbnail(library: OpenIndex, assetId: number): Promise<{ ok: true } | { ok: false; error: string }> {
     try {
-      const made = (await this.book.options.thumbnails?.(library, assetId)) as
+      const made = (await this.book.options.thumbnails?.refresh(library, assetId)) as
         | { ok?: boolean; error?: unknown }
         | undefined;
       if (made && made.ok === false && typeof made.error === "string")

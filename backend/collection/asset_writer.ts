@@ -4,6 +4,8 @@
 import { basename } from "node:path";
 import type Database from "better-sqlite3";
 
+import { keptStatement } from "../library/kept_statements.js";
+
 type Db = Database.Database;
 
 export type ImportOutcome = "added" | "connected" | "picture_only" | "placeholder" | "file";
@@ -25,6 +27,8 @@ export interface NewAsset {
   imported_at: string;
   created_at: string | null;
   modified_at: string | null;
+  /** The thumbnail's colours in their stored form; "" when none were read. */
+  palette?: string;
 }
 
 export interface ModelLink {
@@ -51,7 +55,7 @@ export const LIVE_HASH_LOOKUP =
   "SELECT id FROM assets WHERE content_hash = ? AND content_hash <> '' AND trashed_at IS NULL ORDER BY id LIMIT 1";
 
 export function assetWithHash(db: Db, hash: string): number | null {
-  const row = db.prepare(LIVE_HASH_LOOKUP).get(hash) as { id: number } | undefined;
+  const row = keptStatement(db, LIVE_HASH_LOOKUP).get(hash) as { id: number } | undefined;
   return row?.id ?? null;
 }
 
@@ -63,26 +67,40 @@ export function insertImportedAsset(
 ): number {
   return db.transaction(() => {
     const id = Number(
-      db
-        .prepare(
-          `INSERT INTO assets (file_name, name, extension, stored_path, original_path, thumb_name, media_kind,
+      keptStatement(
+        db,
+        `INSERT INTO assets (file_name, name, extension, stored_path, original_path, thumb_name, media_kind,
              source_type, file_size, width, height, content_hash, model_placeholder, imported_at, created_at,
-             modified_at, import_date)
+             modified_at, import_date, palette)
            VALUES (@file_name, @name, @extension, @stored_path, @original_path, @thumb_name, @media_kind,
              @source_type, @file_size, @width, @height, @content_hash, @model_placeholder, @imported_at,
-             @created_at, @modified_at, @imported_at)`,
-        )
-        .run({ ...asset, model_placeholder: asset.model_placeholder ? 1 : 0 }).lastInsertRowid,
+             @created_at, @modified_at, @imported_at, @palette)`,
+      ).run({ ...asset, palette: asset.palette ?? "", model_placeholder: asset.model_placeholder ? 1 : 0 })
+        .lastInsertRowid,
     );
     if (link) saveLink(db, id, link);
-    db.prepare("INSERT INTO import_items (job_id, item_key, asset_id, outcome) VALUES (?, ?, ?, ?)").run(
-      record.jobId,
-      record.key,
-      id,
-      record.outcome,
-    );
+    keptStatement(
+      db,
+      "INSERT INTO import_items (job_id, item_key, asset_id, outcome) VALUES (?, ?, ?, ?)",
+    ).run(record.jobId, record.key, id, record.outcome);
     return id;
   })();
+}
+
+/**
+ * Runs `write` with commits that do not wait for the disk, when the index keeps a write-ahead
+ * log: a power cut may then lose the last of them, never the index itself. For an import's
+ * rows, which the continuation of the same apply writes again; each waited for the disk
+ * otherwise, and the main thread with it.
+ */
+export function withoutDiskWait<T>(db: Db, write: () => T): T {
+  if (keptStatement(db, "PRAGMA journal_mode").pluck().get() !== "wal") return write();
+  db.pragma("synchronous = NORMAL");
+  try {
+    return write();
+  } finally {
+    db.pragma("synchronous = FULL");
+  }
 }
 
 /** Connects a picture the library already holds ("connect" imports). */
@@ -94,10 +112,11 @@ export function connectExistingAsset(
   key: string,
 ): boolean {
   return db.transaction(() => {
-    const exists = db.prepare("SELECT 1 FROM assets WHERE id = ? AND trashed_at IS NULL").get(assetId);
+    const exists = keptStatement(db, "SELECT 1 FROM assets WHERE id = ? AND trashed_at IS NULL").get(assetId);
     if (!exists) return false;
     saveLink(db, assetId, link);
-    db.prepare(
+    keptStatement(
+      db,
       "INSERT INTO import_items (job_id, item_key, asset_id, outcome) VALUES (?, ?, ?, 'connected')",
     ).run(jobId, key, assetId);
     return true;
@@ -105,7 +124,8 @@ export function connectExistingAsset(
 }
 
 function saveLink(db: Db, assetId: number, link: ModelLink): void {
-  db.prepare(
+  keptStatement(
+    db,
     `INSERT INTO model_links (asset_id, archive_path, archive_name, source) VALUES (?, ?, ?, 'import')
      ON CONFLICT (asset_id) DO UPDATE SET archive_path = excluded.archive_path,
        archive_name = excluded.archive_name, source = 'import'`,

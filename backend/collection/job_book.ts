@@ -9,6 +9,7 @@ import { type Failure, fail } from "../http/failure.js";
 import type { BackendConfig } from "../launch_config.js";
 import type { OpenIndex } from "../library/library_index.js";
 import type { LibraryService } from "../library/library_service.js";
+import type { MadeThumbnailFile } from "../media/asset_thumbnails.js";
 import type { ArchiveReader } from "./archive.js";
 import type { InsideCandidate } from "./inside_pictures.js";
 import { emptyProgress, type JobRecord, loadJobs, saveJob } from "./job_record.js";
@@ -17,8 +18,20 @@ import type { ScanRunner } from "./scan_runner.js";
 
 export type Answer<T> = ({ ok: true } & T) | Failure;
 
-/** Makes an asset's thumbnail from its file and records it in the index. */
-export type ThumbnailMaker = (library: OpenIndex, assetId: number) => Promise<unknown>;
+/** The thumbnails of an apply's assets. */
+export interface ThumbnailMaker {
+  /** Makes an asset's thumbnail from its file and records it in the index. */
+  refresh(library: OpenIndex, assetId: number): Promise<unknown>;
+  /** Makes the thumbnail of a file before its row exists (the row records it); `name` starts its file name. */
+  make(
+    library: OpenIndex,
+    file: { stored_path: string; original_path: string; extension: string },
+    name: string,
+    signal?: AbortSignal,
+  ): Promise<MadeThumbnailFile>;
+  /** Removes a made thumbnail no row took. */
+  discard(library: OpenIndex, thumbName: string): Promise<void>;
+}
 
 export interface CollectionOptions {
   config: BackendConfig;

@@ -5,6 +5,7 @@
 // until the index file at the library's path is still the one that was opened.
 import * as fs from "node:fs";
 import { join, parse, win32 } from "node:path";
+import { Worker } from "node:worker_threads";
 import { type Failure, failSaying } from "../http/failure.js";
 import { INDEX_FILE } from "./library_index.js";
 
@@ -22,17 +23,66 @@ export interface Reachable {
 /** A stat of a dead share may hang: past this it counts as gone. */
 export const REACH_DEADLINE_MS = 3000;
 
-// A stat of a hung share never returns and keeps one of the few file-system threads: while
-// one is out for a file, every later look waits for that one instead of taking another thread.
-const pending = new Map<string, Promise<fs.Stats | null>>();
+type Identity = { dev: number; ino: number };
 
-function statOnce(file: string): Promise<fs.Stats | null> {
+// A stat of a hung share never returns and keeps the thread it runs on: while one is out for
+// a file, every later look waits for that one instead of taking another thread.
+const pending = new Map<string, Promise<Identity | null>>();
+
+// The looks run on a thread of their own. In libuv's shared pool they waited behind the
+// picture work of an import (a look a step, 10 ms and more each on a busy machine).
+const LOOKER = `
+const { parentPort } = require("node:worker_threads");
+const { statSync } = require("node:fs");
+parentPort.on("message", ({ id, file }) => {
+  let found = null;
+  try {
+    const info = statSync(file);
+    found = { dev: info.dev, ino: info.ino };
+  } catch {}
+  parentPort.postMessage({ id, found });
+});`;
+
+let looker: { worker: Worker; waiting: Map<number, (found: Identity | null) => void> } | null = null;
+let lookId = 0;
+
+function lookOnThread(file: string): Promise<Identity | null> | null {
+  if (!looker) {
+    try {
+      const worker = new Worker(LOOKER, { eval: true });
+      const waiting = new Map<number, (found: Identity | null) => void>();
+      worker.on("message", ({ id, found }: { id: number; found: Identity | null }) => {
+        waiting.get(id)?.(found);
+        waiting.delete(id);
+      });
+      // A thread that could not start or ended leaves the looks to the shared pool.
+      const gone = () => {
+        for (const resolve of waiting.values()) resolve(null);
+        if (looker?.worker === worker) looker = null;
+      };
+      worker.on("error", gone);
+      worker.on("exit", gone);
+      // Never what keeps the backend running (the look's own deadline timer waits for it).
+      worker.unref();
+      looker = { worker, waiting };
+    } catch {
+      return null;
+    }
+  }
+  const { worker, waiting } = looker;
+  const id = ++lookId;
+  return new Promise((resolve) => {
+    waiting.set(id, resolve);
+    worker.postMessage({ id, file });
+  });
+}
+
+function statOnce(file: string): Promise<Identity | null> {
   let look = pending.get(file);
   if (!look) {
-    look = fs.promises
-      .stat(file)
-      .catch(() => null)
-      .finally(() => pending.delete(file));
+    look = (lookOnThread(file) ?? fs.promises.stat(file).catch(() => null)).finally(() =>
+      pending.delete(file),
+    );
     pending.set(file, look);
   }
   return look;

@@ -31,6 +31,8 @@ const GONE = "That asset is no longer in the library.";
 
 type Made = { ok: true; thumbName: string; width: number; height: number; palette: string | null };
 
+export type MadeThumbnailFile = Made | { ok: false; error: string };
+
 /** Makes the picture of asset `id` in the library's thumbnail folder; nothing is recorded yet. */
 async function makeFor(
   index: OpenIndex,
@@ -38,9 +40,24 @@ async function makeFor(
   pool: ThumbnailPool,
   id: number,
   signal?: AbortSignal,
-): Promise<Made | { ok: false; error: string }> {
+): Promise<MadeThumbnailFile> {
   const row = index.db.prepare(SOURCE_OF).get(id) as SourceRow | undefined;
   if (!row) return { ok: false, error: GONE };
+  return makeThumbnailFile(index, platform, pool, row, id, signal);
+}
+
+/**
+ * Makes the picture of a file the library holds or is about to hold, named after `name`
+ * (the asset's id, or the import item's key before its row exists); nothing is recorded.
+ */
+export async function makeThumbnailFile(
+  index: OpenIndex,
+  platform: PathPlatform,
+  pool: ThumbnailPool,
+  row: Pick<SourceRow, "stored_path" | "original_path" | "extension">,
+  name: number | string,
+  signal?: AbortSignal,
+): Promise<MadeThumbnailFile> {
   if (!canPicture(row.extension))
     return { ok: false, error: "Ivrel cannot make a thumbnail of this kind of file." };
   const folder = join(index.path, THUMBNAILS_DIR);
@@ -52,9 +69,15 @@ async function makeFor(
   }
   const file = assetFileOnDisk(row, { libraryPath: index.path, platform });
   if (!file) return { ok: false, error: "This file is no longer where the library expects it." };
-  const made = await pool.thumbnail(file, folder, id, signal);
+  const made = await pool.thumbnail(file, folder, name, signal);
   if (!made.ok) return made;
   return { ...made, palette: made.palette ? paletteText(made.palette) : null };
+}
+
+/** Removes a made picture that no asset took. */
+export async function discardThumbnailFile(index: OpenIndex, thumbName: string): Promise<void> {
+  if (!thumbName || /[\\/\0]/.test(thumbName)) return;
+  await fs.promises.rm(join(index.path, THUMBNAILS_DIR, thumbName), { force: true }).catch(() => undefined);
 }
 
 /** Records a made picture on its asset and drops the one it replaces; false when the asset is gone. */

@@ -68,4 +68,15 @@ describe("paletteOf", () => {
     ]);
     await expect(paletteOf(Buffer.from("not a picture"))).rejects.toThrow();
   });
+
+  it.each([
+    ["grey", 1, [90], [90, 90, 90]],
+    ["grey with alpha", 2, [90, 255], [90, 90, 90]],
+    ["colour", 3, [230, 20, 20], [230, 20, 20]],
+    ["colour with alpha", 4, [20, 40, 220, 255], [20, 40, 220]],
+  ] as const)("reads bare %s pixels as their colour", async (_name, channels, pixel, colour) => {
+    const data = Buffer.from(Array.from({ length: 16 * 16 }, () => pixel).flat());
+    const palette = await paletteOf(data, { width: 16, height: 16, channels });
+    expect(palette).toEqual([{ color: colour, ratio: 100 }]);
+  });
 });

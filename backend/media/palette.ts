@@ -79,10 +79,19 @@ export function paletteOfPixels(data: Uint8Array, channels: number): PaletteColo
   }));
 }
 
-/** The palette of a picture file or its bytes; throws what sharp throws for a file it cannot read. */
-export async function paletteOf(input: string | Buffer): Promise<PaletteColour[]> {
-  const { data, info } = await sharp(input, { limitInputPixels: 268_402_689, animated: false })
+/**
+ * The palette of a picture file or its bytes (`raw` when they are bare 8-bit pixels); throws
+ * what sharp throws for a file it cannot read.
+ */
+export async function paletteOf(
+  input: string | Buffer,
+  raw?: { width: number; height: number; channels: 1 | 2 | 3 | 4 },
+): Promise<PaletteColour[]> {
+  const options = raw ? { raw } : { limitInputPixels: 268_402_689, animated: false };
+  const { data, info } = await sharp(input, options)
     .resize(SAMPLE_SIDE, SAMPLE_SIDE, { fit: "inside" })
+    // Grey pictures have one band: read as three, as the colours are kept.
+    .toColourspace("srgb")
     .ensureAlpha()
     .raw()
     .toBuffer({ resolveWithObject: true });

@@ -6,7 +6,7 @@ import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import { availableParallelism } from "node:os";
 import { extname, join } from "node:path";
-import sharp, { type Sharp } from "sharp";
+import sharp, { type Metadata, type Sharp } from "sharp";
 import { decoderPath, type FileRefusal, withRegularFile } from "../files/regular_file.js";
 import type { DecodeJob } from "./decode_job.js";
 import { createDecodeRunner, type DecodeRunner } from "./decode_runner.js";
@@ -65,7 +65,12 @@ export type PictureFile = string | { path: string; followLinks: boolean };
 
 export interface ThumbnailPool {
   /** Makes a thumbnail of `source` in `folder` under a new name `<id>-<random>.webp`. */
-  thumbnail(source: PictureFile, folder: string, id: number, signal?: AbortSignal): Promise<MadeThumbnail>;
+  thumbnail(
+    source: PictureFile,
+    folder: string,
+    id: number | string,
+    signal?: AbortSignal,
+  ): Promise<MadeThumbnail>;
   /** A preview picture of `source` as WebP bytes, at most PREVIEW_MAX_SIDE on its longest side. */
   preview(
     source: PictureFile,
@@ -148,6 +153,9 @@ export function createThumbnailPool(
   // once, so a large cache only holds memory (and files) the backend never gives back.
   sharp.cache({ memory: 16, files: 0, items: 20 });
   const concurrency = Math.max(1, options.concurrency ?? defaultConcurrency());
+  // Pictures in work at once are what keeps the cores busy; libvips' own threads for each
+  // (a thread a core by default) only contend with each other for them.
+  sharp.concurrency(Math.max(1, Math.round(availableParallelism() / concurrency)));
   const limits: RenderLimits = { platform: process.platform, ...DEFAULT_RENDER_LIMITS, ...options.render };
   const waiting: (() => void)[] = [];
   let running = 0;
@@ -188,6 +196,8 @@ export function createThumbnailPool(
         sourceSized: boolean;
         size?: { width: number; height: number };
         framed?: boolean;
+        /** The file's header, when it was read to choose the way in. */
+        meta?: Metadata;
       }
     | { ok: false; error: string };
 
@@ -226,7 +236,7 @@ export function createThumbnailPool(
       if (meta.depth === "float" || meta.depth === "double")
         return decoded({ path: source, kind: "float", extension, maxSide }, signal);
       if (pixels <= INPUT_PIXEL_LIMIT)
-        return { ok: true, picture: sharp(decoder, decodeOptions), sourceSized: true };
+        return { ok: true, picture: sharp(decoder, decodeOptions), sourceSized: true, meta };
       if (!streams(meta) || pixels > STREAMED_PIXEL_LIMIT) return { ok: false, error: DECODE_ERROR.tooLarge };
       return {
         ok: true,
@@ -259,17 +269,22 @@ export function createThumbnailPool(
               const opened = await open(path, decoder, THUMB_MAX_SIDE, signal);
               if (!opened.ok) return opened;
               const picture = opened.picture;
-              const meta = await picture.metadata();
+              const meta = opened.meta ?? (await picture.metadata());
               const small = opened.framed
                 ? picture.resize(THUMB_MAX_SIDE, THUMB_MAX_SIDE, {
                     fit: "contain",
                     background: FRAME_BACKGROUND,
                   })
                 : await orientedSmall(picture, meta, THUMB_MAX_SIDE);
-              await small.webp({ quality: 82, effort: 2 }).toFile(partial);
+              // Made once as 8-bit pixels, which the thumbnail is encoded from and the picture's
+              // colours are read from: reading them back from the encoded file cost a fifth more.
+              const { data, info } = await small
+                .raw({ depth: "uchar" })
+                .toBuffer({ resolveWithObject: true });
+              const raw = { width: info.width, height: info.height, channels: info.channels };
+              await sharp(data, { raw }).webp({ quality: 82, effort: 2 }).toFile(partial);
               fs.renameSync(partial, target);
-              // The picture's colours, read from the small thumbnail while its slot is held.
-              const palette = opened.sourceSized ? await paletteOf(target).catch(() => null) : null;
+              const palette = opened.sourceSized ? await paletteOf(data, raw).catch(() => null) : null;
               if (opened.size) return { ok: true, thumbName, ...opened.size, palette };
               // EXIF orientations 5-8 swap the sides of the shown picture.
               const swapped = (meta.orientation ?? 1) >= 5;

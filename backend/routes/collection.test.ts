@@ -488,6 +488,70 @@ describe("apply", () => {
     expect(done.library_status).toMatchObject({ library_path: join(location, "Shots"), asset_count: 6 });
   });
 
+  it("writes rows in the plan's order while many are prepared at once, each with its thumbnail", async () => {
+    const { b, library } = await withLibrary();
+    const source = tempDir();
+    const files: Record<string, number> = {};
+    // Every fifth picture repeats the one before it: the later copy is the duplicate.
+    for (let i = 0; i < 60; i++)
+      files[`shoot/view_${String(i).padStart(2, "0")}.png`] = i % 5 === 4 ? i - 1 : i;
+    await writeTree(source, files);
+    const s = await scan(b, [source]);
+    await b.call("POST", `/api/collection/${s.job_id}/apply`, { body: applyBody() });
+    const done = await until(b, s.job_id, settled);
+    const duplicates = done.result.receipt.rows
+      .filter((r: Json) => r.reason === "duplicate")
+      .map((r: Json) => r.name);
+    const expected = Object.keys(files).map((f) => f.slice("shoot/".length));
+    expect(duplicates).toEqual(expected.filter((_, i) => i % 5 === 4));
+    expect(done.result.receipt).toMatchObject({ added: 48, skipped: 12, failed: 0 });
+    const assets = rows(
+      library,
+      "SELECT file_name, stored_path, thumb_name, palette, width FROM assets ORDER BY id",
+    );
+    expect(assets.map((a) => a.file_name)).toEqual(expected.filter((_, i) => i % 5 !== 4));
+    for (const a of assets) {
+      expect(a).toMatchObject({ width: 24, thumb_name: expect.stringMatching(/\.webp$/) });
+      expect(JSON.parse(a.palette).length).toBeGreaterThan(0);
+    }
+    // What the duplicates had copied and made is gone: every file left is an asset's.
+    const stored = new Set(assets.map((a) => a.stored_path.split("/").pop()));
+    expect(new Set(fs.readdirSync(join(library, "files", s.job_id)))).toEqual(stored);
+    expect(new Set(fs.readdirSync(join(library, "thumbnails")))).toEqual(
+      new Set(assets.map((a) => a.thumb_name)),
+    );
+  });
+
+  it("leaves no copy or thumbnail of the steps prepared ahead when it is cancelled", async () => {
+    let hold: (() => void) | null = null;
+    const { b, library } = await withLibrary({
+      collection: {
+        onStep: (_job, done) => (done === 3 && !hold ? new Promise<void>((r) => (hold = r)) : undefined),
+      },
+    });
+    const source = tempDir();
+    const files: Record<string, number> = {};
+    for (let i = 0; i < 30; i++) files[`shoot/view_${String(i).padStart(2, "0")}.png`] = i + 1;
+    await writeTree(source, files);
+    const s = await scan(b, [source]);
+    await b.call("POST", `/api/collection/${s.job_id}/apply`, { body: applyBody() });
+    await until(b, s.job_id, () => hold !== null);
+    await b.call("POST", `/api/collection/${s.job_id}/cancel`, { body: {} });
+    (hold as unknown as () => void)();
+    expect(await until(b, s.job_id, settled)).toMatchObject({
+      state: "cancelled",
+      result: { receipt: { added: 3, unfinished: 27 } },
+    });
+    const assets = rows(library, "SELECT stored_path, thumb_name FROM assets ORDER BY id");
+    expect(assets).toHaveLength(3);
+    expect(fs.readdirSync(join(library, "files", s.job_id)).sort()).toEqual(
+      assets.map((a) => a.stored_path.split("/").pop()).sort(),
+    );
+    expect(fs.readdirSync(join(library, "thumbnails")).sort()).toEqual(
+      assets.map((a) => a.thumb_name).sort(),
+    );
+  });
+
   it("stops on cancel, then the same body continues without adding anything twice", async () => {
     let hold: (() => void) | null = null;
     let held = 0;

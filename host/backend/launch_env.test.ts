@@ -231,8 +231,8 @@ describe("backend environment", () => {
 
 describe("the backend's allocator settings", () => {
   it.each(cells)("%s (packaged %s)", (platform, packaged) => {
-    const env = envFor(platform, packaged);
-    const set = platform === "linux" ? { MALLOC_ARENA_MAX: "2", MALLOC_MMAP_THRESHOLD_: "131072" } : {};
+    const env = envFor(platform, packaged, { cores: 15 });
+    const set = platform === "linux" ? { MALLOC_ARENA_MAX: "18", MALLOC_MMAP_THRESHOLD_: "131072" } : {};
     expect({
       MALLOC_ARENA_MAX: env.MALLOC_ARENA_MAX,
       MALLOC_MMAP_THRESHOLD_: env.MALLOC_MMAP_THRESHOLD_,
@@ -265,9 +265,9 @@ describe("the backend's thread pool", () => {
   });
 
   it("keeps a developer's own size on an unpackaged run, in any letter case on Windows", () => {
-    expect(envFor("linux", false, { source: { ...source, UV_THREADPOOL_SIZE: "6" } }).UV_THREADPOOL_SIZE).toBe(
-      "6",
-    );
+    expect(
+      envFor("linux", false, { source: { ...source, UV_THREADPOOL_SIZE: "6" } }).UV_THREADPOOL_SIZE,
+    ).toBe("6");
     const windows = envFor("win32", false, { source: { ...source, uv_threadpool_size: "6" } });
     expect(windows.uv_threadpool_size).toBe("6");
     expect(windows.UV_THREADPOOL_SIZE).toBeUndefined();

@@ -107,13 +107,17 @@ export interface BackendEnvironmentInput {
 /**
  * glibc's allocator settings for the backend: picture work on many threads otherwise leaves
  * freed memory in per-thread arenas and, once large blocks were freed, keeps later ones in
- * the heap instead of giving them back. Two arenas and a fixed threshold for mapped blocks
- * let the backend's memory fall back after an import.
+ * the heap instead of giving them back. A fixed threshold for mapped blocks gives large blocks
+ * back as they are freed; an arena for each pool thread (not glibc's eight a core) bounds what
+ * small ones leave behind, and no more threads than arenas wait for each other's locks (two
+ * arenas held an import on fifteen cores to half its speed).
  */
-export const LINUX_ALLOCATOR: Readonly<Record<string, string>> = {
-  MALLOC_ARENA_MAX: "2",
-  MALLOC_MMAP_THRESHOLD_: "131072",
-};
+export function linuxAllocator(cores: number): Readonly<Record<string, string>> {
+  return {
+    MALLOC_ARENA_MAX: String(threadPoolSize(cores)),
+    MALLOC_MMAP_THRESHOLD_: "131072",
+  };
+}
 
 /**
  * Threads of the backend's libuv pool. Its default of four lets only two pictures be decoded
@@ -203,14 +207,15 @@ export function buildBackendEnvironment(input: BackendEnvironmentInput): Record<
     else delete env.IVREL_LEGACY_AI_SITE_PACKAGES;
   }
   for (const name of ALWAYS_REMOVED) delete env[name];
+  const cores = input.cores ?? availableParallelism();
   if (platform === "linux") {
-    for (const [name, value] of Object.entries(LINUX_ALLOCATOR)) env[name] ??= value;
+    for (const [name, value] of Object.entries(linuxAllocator(cores))) env[name] ??= value;
   }
   // A developer's own size is kept (Windows spells names in any case).
   const sized = Object.keys(env).some((name) =>
     platform === "win32" ? name.toUpperCase() === "UV_THREADPOOL_SIZE" : name === "UV_THREADPOOL_SIZE",
   );
-  if (!sized) env.UV_THREADPOOL_SIZE = String(threadPoolSize(input.cores ?? availableParallelism()));
+  if (!sized) env.UV_THREADPOOL_SIZE = String(threadPoolSize(cores));
   return env;
 }
 
