@@ -6,14 +6,18 @@
 // (b) In Node: uniquePaths, pictureIdentity and rememberItems over 100,000
 //     picture rows, against a plain Map keyed by the same strings.
 // (c) The backend's resident memory through real imports (bench_import_memory.mjs).
-//   node scripts/bench_import.mjs
+// (d) An import of 20,000 pictures end to end through the routes, against `cp -r` plus a
+//     `vipsthumbnail` per core (bench_import_apply.mjs).
+//   node scripts/bench_import.mjs [--pictures 20000]
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import * as esbuild from "esbuild";
+import { benchImportApply } from "./bench_import_apply.mjs";
 import { benchImportMemory } from "./bench_import_memory.mjs";
 import { bundleLayer } from "./bench_layer.mjs";
+import { work as backendWork } from "./bench_library.mjs";
 import { build } from "./build.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -199,3 +203,6 @@ console.log(
   `  rememberItems:     ${ms(node.remember)}  (Map floor ${ms(node.identityFloor)}, ${(node.remember / node.identityFloor).toFixed(1)}×)`,
 );
 await benchImportMemory();
+const picturesAt = process.argv.indexOf("--pictures");
+await benchImportApply({ pictures: picturesAt > 0 ? Number(process.argv[picturesAt + 1]) : 20_000 });
+rmSync(backendWork, { recursive: true, force: true });
