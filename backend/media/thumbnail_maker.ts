@@ -154,8 +154,10 @@ export function createThumbnailPool(
   sharp.cache({ memory: 16, files: 0, items: 20 });
   const concurrency = Math.max(1, options.concurrency ?? defaultConcurrency());
   // Pictures in work at once are what keeps the cores busy; libvips' own threads for each
-  // (a thread a core by default) only contend with each other for them.
-  sharp.concurrency(Math.max(1, Math.round(availableParallelism() / concurrency)));
+  // (a thread a core by default) only contend with each other for them. A picture alone (a
+  // preview asked for) still has them all.
+  const cores = availableParallelism();
+  const shareCores = () => sharp.concurrency(Math.max(1, Math.round(cores / Math.max(1, running))));
   const limits: RenderLimits = { platform: process.platform, ...DEFAULT_RENDER_LIMITS, ...options.render };
   const waiting: (() => void)[] = [];
   let running = 0;
@@ -172,10 +174,12 @@ export function createThumbnailPool(
       }
     }
     running++;
+    shareCores();
     try {
       return await work();
     } finally {
       running--;
+      shareCores();
       const next = waiting.shift();
       if (next) next();
       else if (running === 0) for (const done of idle.splice(0)) done();
