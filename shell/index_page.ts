@@ -50,6 +50,7 @@ import { createPanels } from "./panels/panels.js";
 import { installPreferences } from "./preferences/install.js";
 import { installPickArchive } from "./sendto/install.js";
 import { createTransfers } from "./transfers/delivery.js";
+import { installUpdateNotices } from "./updates/install.js";
 
 const win = window as unknown as ShellWindow;
 const doc = document;
@@ -247,6 +248,7 @@ function startIvrelApp(): void {
   const features = installShellFeatures(shell);
   registerShellResets(shell, features.search);
   installPreferences(shell, (on) => applyLocalAiChat(on));
+  installUpdateNotices(shell);
   // The AI setup window, opened by the grid's offer and the AI areas.
   installAiSetupWindow(shell);
   // Filter bar, smart folders and organisation folders.

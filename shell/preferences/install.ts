@@ -61,8 +61,7 @@ export function installPreferences(shell: Shell, applyLocalAiChat: (on: boolean)
       session.end(rollback);
       shell.hook("stopPrefLibraryPolls")?.();
     },
-    tabShown: (tab) => {
-      if (tab === "general") void general.refreshUpdateStatus();
+    tabShown: () => {
       session.updatePreferenceDirtyState();
       picks.placeAll();
     },
@@ -235,7 +234,6 @@ export function installPreferences(shell: Shell, applyLocalAiChat: (on: boolean)
         );
     },
     preferenceBackendSettings: session.backendSettings,
-    applyUpdateStatus: general.applyUpdateStatus,
     renderPrefFirstRunStatus: general.renderPrefFirstRunStatus,
     initPrefDiagnostics: health.initPrefDiagnostics,
     ...tabs.exported,
