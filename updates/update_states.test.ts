@@ -53,7 +53,7 @@ describe("formatters", () => {
     ["v1.2.3", ""],
     ["newest", ""],
     ["1.2.3 <b>", ""],
-    [{ toString: () => "1.2.3" }, ""],
+    [{ toString: (): string => "1.2.3" }, ""],
     [undefined, ""],
   ])("version(%o) → %o", (value, text) => {
     expect(version(value)).toBe(text);

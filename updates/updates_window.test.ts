@@ -422,7 +422,7 @@ describe("click capture", () => {
     ["menuCheckUpdates", "__closeAppMenu"],
     ["aboutCheckUpdates", "__closeAboutDialog"],
     ["prefCheckUpdates", ""],
-  ])("%s closes its own surface first and runs the check", (id, closer) => {
+  ])("%s closes its own surface first and runs the check", async (id, closer) => {
     const { updates, w, fake } = setUp();
     const own = vi.fn();
     $(id).addEventListener("click", own);
@@ -434,5 +434,8 @@ describe("click capture", () => {
     expect(updates.isOpen()).toBe(true);
     expect(updates.active()).toBe("checking");
     expect(fake.calls.filter(([n]) => n === "checkForUpdates")).toHaveLength(1);
+    updates.close();
+    await frame();
+    expect(document.activeElement?.id).toBe(closer ? "appMenuBtn" : id);
   });
 });

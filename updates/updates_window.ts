@@ -354,9 +354,13 @@ export function createUpdatesWindow(deps: UpdatesWindowDeps) {
     if (!control) return;
     take();
     const hooks = win as unknown as Rec;
-    if (control.id === "aboutCheckUpdates") (hooks.__closeAboutDialog as (() => unknown) | undefined)?.();
-    if (control.id === "menuCheckUpdates") (hooks.__closeAppMenu as (() => unknown) | undefined)?.();
-    void check(control);
+    const closer = { aboutCheckUpdates: "__closeAboutDialog", menuCheckUpdates: "__closeAppMenu" }[
+      control.id
+    ];
+    if (!closer) return void check(control);
+    (hooks[closer] as (() => unknown) | undefined)?.();
+    // Its own surface is gone, so the focus comes back to the menu button.
+    void check(menuButton());
   }
 
   function drawWordmark() {

@@ -5,5 +5,8 @@ import { createUpdatesWindow } from "./updates_window.js";
 
 const updates = createUpdatesWindow({ doc: document, win: window });
 updates.install();
-(window as unknown as Record<string, unknown>).checkForUpdatesInteractive = (button?: unknown) =>
-  updates.check(button instanceof Element ? button : null);
+// The anchor, when given, is where the focus returns (the menu row closes with its menu).
+(window as unknown as Record<string, unknown>).checkForUpdatesInteractive = (
+  button?: unknown,
+  anchor?: unknown,
+) => updates.check(anchor instanceof Element ? anchor : button instanceof Element ? button : null);

@@ -4,7 +4,7 @@
 // place of the installer start. The same composition unpackaged never
 // reaches the feed.
 import { createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -22,6 +22,7 @@ const cleanups: (() => Promise<void> | void)[] = [];
 let server: UpdateFeedServer;
 let seams: UpdateSeams;
 const launched: [string, readonly string[]][] = [];
+let installerDigest = "";
 let quits = 0;
 const running = readAppVersion(repoRoot);
 const newer = `${Number(running.split(".")[0]) + 1}.0.0`;
@@ -47,6 +48,39 @@ async function startHostWith(updates: UpdateSeams): Promise<DesktopWindow> {
   return run.main;
 }
 
+async function screenshot(window: DesktopWindow, name: string) {
+  await new Promise((r) => setTimeout(r, 400));
+  const shot = await window.capturePng();
+  if (!shot.ok) return;
+  mkdirSync(join(repoRoot, "test-artifacts"), { recursive: true });
+  writeFileSync(join(repoRoot, "test-artifacts", `${name}.png`), shot.png);
+}
+
+/** What the Updates window shows: open, heading, copy, meta, bullets and buttons. */
+const windowView = (main: DesktopWindow) =>
+  js<Record<string, unknown>>(
+    main,
+    `(() => {
+      const o = document.getElementById("updateOverlay");
+      const t = (sel) => o.querySelector(sel)?.textContent ?? null;
+      return {
+        open: o.classList.contains("open"),
+        title: t("#updatesContent h3"),
+        copy: t("#updateCopy"),
+        meta: t(".updates-meta"),
+        notes: [...o.querySelectorAll(".updates-notes-list li")].map((li) => li.textContent),
+        buttons: [...o.querySelectorAll("#updatesFooter button")].map((b) => b.textContent),
+        focused: document.activeElement?.textContent ?? null,
+      };
+    })()`,
+  );
+
+const pressFooter = (main: DesktopWindow, label: string) =>
+  js(
+    main,
+    `(() => { const b = [...document.querySelectorAll("#updatesFooter button")].find((x) => x.textContent === ${JSON.stringify(label)}); b.click(); return true; })()`,
+  );
+
 beforeAll(async () => {
   const ca = createTestCertificateAuthority();
   cleanups.push(() => ca.remove());
@@ -54,6 +88,7 @@ beforeAll(async () => {
   const work = mkdtempSync(join(tmpdir(), "ivrel-updates-fixture-"));
   cleanups.push(() => rmSync(work, { recursive: true, force: true }));
   const { bytes } = signedInstaller(work, signer, newer, "Ivrel-Setup.exe");
+  installerDigest = createHash("sha512").update(bytes).digest("hex");
   server = await startUpdateFeedServer(ca);
   cleanups.push(() => server.close());
   server.setFile("Ivrel-Setup.exe", bytes);
@@ -156,6 +191,116 @@ describe("updates in a packaged Windows composition", () => {
       ok: false,
       error: "Verified updates are unavailable in this build.",
     });
+    expect(server.requests).toEqual([]);
+  });
+});
+
+describe("the Updates window over the composed host", () => {
+  it("lights the dots from the start-up check and runs from the dot to the restart", async () => {
+    const main = await startHostWith(seams);
+    // Nobody asks: the start-up check's broadcast lights both dots.
+    await until(
+      () =>
+        js<boolean>(
+          main,
+          `["menuUpdateBadge", "menuHelpUpdateBadge"].every((id) => document.getElementById(id).classList.contains("visible"))`,
+        ),
+      30_000,
+    );
+    expect(await js(main, `document.getElementById("appMenuBtn").title`)).toBe(
+      `Menu — Ivrel ${newer} is available`,
+    );
+    await js(main, `(document.getElementById("menuUpdateBadge").click(), true)`);
+    await until(() => js<boolean>(main, `document.activeElement?.textContent === "Download and install"`));
+    expect(await js(main, `document.getElementById("appMenu").hidden`)).toBe(true);
+    expect(await windowView(main)).toMatchObject({
+      open: true,
+      title: `Ivrel ${newer} is available`,
+      copy: "A new version is ready to download.",
+      notes: [`Version ${newer}`, "A newer Ivrel."],
+      buttons: ["Later", "Download and install"],
+    });
+    // The size is known once the host has it; the installed version always.
+    expect((await windowView(main)).meta).toMatch(
+      new RegExp(`^Installed ${running.replaceAll(".", "\\.")}( · Download \\d+\\.\\d MB)?$`),
+    );
+    await screenshot(main, "updates_window_available");
+
+    // A transfer cut short: the host's failure phase, then a second try.
+    server.misbehave({ kind: "cut", keepBytes: 200 });
+    await pressFooter(main, "Download and install");
+    await until(
+      () =>
+        js<boolean>(
+          main,
+          `document.querySelector("#updatesContent h3")?.textContent === "The download didn’t finish"`,
+        ),
+      30_000,
+    );
+    expect(await windowView(main)).toMatchObject({
+      copy: "Nothing was installed. Check your connection and try again.",
+      meta: "Your current version is ready to use.",
+      buttons: ["Close", "Try again"],
+    });
+    await screenshot(main, "updates_window_download_failed");
+    server.misbehave(null);
+    await js(
+      main,
+      `(window.__titles = [], new MutationObserver(() => window.__titles.push(document.querySelector("#updatesContent h3")?.textContent ?? "")).observe(document.getElementById("updatesContent"), { childList: true }), true)`,
+    );
+    await pressFooter(main, "Try again");
+    await until(
+      () =>
+        js<boolean>(main, `document.querySelector("#updatesContent h3")?.textContent === "Ready to install"`),
+      30_000,
+    );
+    const titles = await js<string[]>(main, `[...new Set(window.__titles)]`);
+    expect(titles).toEqual(
+      expect.arrayContaining([`Downloading Ivrel ${newer}`, "Checking the download…", "Ready to install"]),
+    );
+    expect(await windowView(main)).toMatchObject({
+      copy: `Restart Ivrel to finish updating to ${newer}.`,
+      meta: "Save your work before restarting.",
+      buttons: ["Later", "Restart and install"],
+      focused: "Restart and install",
+    });
+    await screenshot(main, "updates_window_ready");
+    const before = launched.length;
+    await pressFooter(main, "Restart and install");
+    await until(() =>
+      js<boolean>(main, `document.querySelector("#updatesContent h3")?.textContent === "Restarting Ivrel…"`),
+    );
+    expect(await windowView(main)).toMatchObject({ copy: "The update is being installed.", buttons: [] });
+    await screenshot(main, "updates_window_restart");
+    expect(launched).toHaveLength(before + 1);
+    const [file, args] = launched[before]!;
+    expect(args).toEqual(["--relaunch-ivrel"]);
+    expect(createHash("sha512").update(readFileSync(file)).digest("hex")).toBe(installerDigest);
+  });
+
+  it("unpackaged, Help › Check for Updates shows the development state and reaches no network", async () => {
+    server.requests.length = 0;
+    const main = await startHostWith({ ...seams, packaged: false });
+    await until(() => js<boolean>(main, `!!document.getElementById("appMenuBtn")`));
+    await js(main, `(document.getElementById("appMenuBtn").click(), true)`);
+    await until(() => js<boolean>(main, `!document.getElementById("menuCheckUpdates").disabled`));
+    await js(main, `(document.getElementById("menuCheckUpdates").click(), true)`);
+    await until(() => js<boolean>(main, `document.activeElement?.textContent === "Done"`));
+    expect(await js(main, `document.getElementById("appMenu").hidden`)).toBe(true);
+    expect(await windowView(main)).toMatchObject({
+      open: true,
+      title: null,
+      copy: "Updates are checked in the installed version of Ivrel.",
+      meta: null,
+      buttons: ["Done"],
+    });
+    await screenshot(main, "updates_window_dev");
+    await js(
+      main,
+      `(document.getElementById("updateOverlay").dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true })), true)`,
+    );
+    await until(() => js<boolean>(main, `document.activeElement?.id === "appMenuBtn"`));
+    expect(await js(main, `document.getElementById("updateOverlay").classList.contains("open")`)).toBe(false);
     expect(server.requests).toEqual([]);
   });
 });
