@@ -210,6 +210,14 @@ describe("the Updates window over the composed host", () => {
     expect(await js(main, `document.getElementById("appMenuBtn").title`)).toBe(
       `Menu — Ivrel ${newer} is available`,
     );
+    // The menu button itself still opens the menu, whose Help row carries the other dot.
+    await js(main, `(document.getElementById("appMenuBtn").click(), true)`);
+    await until(() => js<boolean>(main, `!document.getElementById("appMenu").hidden`));
+    expect(await js(main, `document.getElementById("menuHelpUpdateBadge").title`)).toBe(
+      `Ivrel ${newer} is available`,
+    );
+    await screenshot(main, "updates_menu_dots");
+    await js(main, `(window.__closeAppMenu(), true)`);
     await js(main, `(document.getElementById("menuUpdateBadge").click(), true)`);
     await until(() => js<boolean>(main, `document.activeElement?.textContent === "Download and install"`));
     expect(await js(main, `document.getElementById("appMenu").hidden`)).toBe(true);
