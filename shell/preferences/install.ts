@@ -160,7 +160,10 @@ export function installPreferences(shell: Shell, applyLocalAiChat: (on: boolean)
     shell,
     registerTab: prefWindow.registerPreferenceTab,
     isOpen: prefWindow.isOpen,
-    checkForAppUpdates: general.checkForAppUpdates,
+    // The update notices install after Preferences: reach their check when it runs.
+    checkForAppUpdates: async (button) => {
+      await shell.hook("checkForAppUpdates")?.(button);
+    },
     reduced: reducedMotion,
   });
   const tabs = mountPreferenceTabs({
