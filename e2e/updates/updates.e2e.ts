@@ -10,8 +10,15 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signedInstaller } from "../../backend/testing/signed_installer_fixture.js";
 import { createTestCertificateAuthority } from "../../backend/testing/test_certificate_authority.js";
-import { startUpdateFeedServer, type UpdateFeedServer } from "../../backend/testing/update_feed_server.js";
-import { installPowerShellStandIn } from "../../backend/testing/windows_powershell.js";
+import {
+  type FeedRelease,
+  startUpdateFeedServer,
+  type UpdateFeedServer,
+} from "../../backend/testing/update_feed_server.js";
+import {
+  installPowerShellStandIn,
+  type PowerShellStandIn,
+} from "../../backend/testing/windows_powershell.js";
 import { readAppVersion } from "../../host/compose.js";
 import type { DesktopWindow } from "../../host/platform/types.js";
 import type { UpdateSeams } from "../../host/updates/update_service.js";
@@ -23,6 +30,9 @@ let server: UpdateFeedServer;
 let seams: UpdateSeams;
 const launched: [string, readonly string[]][] = [];
 let installerDigest = "";
+let standIn: PowerShellStandIn;
+let release: FeedRelease;
+let caFile = "";
 let quits = 0;
 const running = readAppVersion(repoRoot);
 const newer = `${Number(running.split(".")[0]) + 1}.0.0`;
@@ -92,7 +102,7 @@ beforeAll(async () => {
   server = await startUpdateFeedServer(ca);
   cleanups.push(() => server.close());
   server.setFile("Ivrel-Setup.exe", bytes);
-  server.setRelease({
+  release = {
     version: newer,
     releaseNotes: [{ version: newer, note: "A newer Ivrel." }],
     path: "Ivrel-Setup.exe",
@@ -103,8 +113,11 @@ beforeAll(async () => {
         sha512: createHash("sha512").update(bytes).digest("base64"),
       },
     ],
-  });
+  };
+  server.setRelease(release);
   const powershell = installPowerShellStandIn({ caFile: ca.caCertFile });
+  standIn = powershell;
+  caFile = ca.caCertFile;
   cleanups.push(() => powershell.remove());
   seams = {
     platform: "win32",
@@ -310,5 +323,73 @@ describe("the Updates window over the composed host", () => {
     await until(() => js<boolean>(main, `document.activeElement?.id === "appMenuBtn"`));
     expect(await js(main, `document.getElementById("updateOverlay").classList.contains("open")`)).toBe(false);
     expect(server.requests).toEqual([]);
+  });
+
+  it("shows a failed check, then up to date, then the installer it cannot check", async () => {
+    const main = await startHostWith(seams);
+    await until(
+      () => js<boolean>(main, `document.getElementById("menuUpdateBadge").classList.contains("visible")`),
+      30_000,
+    );
+    const heading = (title: string | null) =>
+      until(
+        () =>
+          js<boolean>(
+            main,
+            `(document.querySelector("#updatesContent h3")?.textContent ?? null) === ${JSON.stringify(title)} && document.getElementById("updateOverlay").classList.contains("open")`,
+          ),
+        30_000,
+      );
+    try {
+      server.misbehave({ kind: "status", status: 500, paths: "feed" });
+      await js(main, `(document.getElementById("appMenuBtn").click(), true)`);
+      await until(() => js<boolean>(main, `!document.getElementById("menuCheckUpdates").disabled`));
+      await js(main, `(document.getElementById("menuCheckUpdates").click(), true)`);
+      await until(
+        () =>
+          js<boolean>(
+            main,
+            `document.getElementById("updateCopy")?.textContent === "Could not check for updates. Please try again later."`,
+          ),
+        30_000,
+      );
+      expect(await windowView(main)).toMatchObject({
+        title: null,
+        meta: "Your current version is ready to use.",
+        buttons: ["Close", "Try again"],
+      });
+      // The dots follow the host's record: an error puts them out.
+      expect(await js(main, `document.getElementById("menuUpdateBadge").classList.contains("visible")`)).toBe(
+        false,
+      );
+      await screenshot(main, "updates_window_check_failed");
+
+      server.misbehave(null);
+      server.setRelease({ ...release, version: running });
+      await pressFooter(main, "Try again");
+      await heading("You’re up to date");
+      expect((await windowView(main)).meta).toMatch(
+        new RegExp(`^Ivrel ${running.replaceAll(".", "\\.")} · Last checked today at \\d\\d:\\d\\d$`),
+      );
+      expect(await windowView(main)).toMatchObject({ buttons: ["Done", "Check again"] });
+      await screenshot(main, "updates_window_current");
+
+      server.setRelease(release);
+      standIn.configure({ caFile, signatureCommand: false });
+      await pressFooter(main, "Check again");
+      await heading(`Ivrel ${newer} is available`);
+      await pressFooter(main, "Download and install");
+      await heading("Can’t check the installer");
+      expect(await windowView(main)).toMatchObject({
+        copy: "You can download it in your browser and install it yourself.",
+        meta: "Ivrel can’t check or install that download for you.",
+        buttons: ["Cancel", "Open browser download"],
+      });
+      await screenshot(main, "updates_window_verifier_unavailable");
+    } finally {
+      server.misbehave(null);
+      server.setRelease(release);
+      standIn.configure({ caFile });
+    }
   });
 });
