@@ -51,6 +51,8 @@ async function startHostWith(updates: UpdateSeams): Promise<DesktopWindow> {
   expect(run.composed.outcome).toEqual({ started: true });
   await waitFor(() => new URL(run.main.currentUrl()).pathname === "/index.html", 30_000);
   await until(() => js<boolean>(run.main, `typeof window.ivrel?.checkForUpdates === "function"`));
+  // The shell has started once its menu button is in place.
+  await until(() => js<boolean>(run.main, `!!document.getElementById("appMenuBtn")`));
   await js(
     run.main,
     `(window.__updates = [], window.ivrel.onUpdateStatus((s) => window.__updates.push(s)), true)`,
@@ -302,7 +304,6 @@ describe("the Updates window over the composed host", () => {
   it("unpackaged, Help › Check for Updates shows the development state and reaches no network", async () => {
     server.requests.length = 0;
     const main = await startHostWith({ ...seams, packaged: false });
-    await until(() => js<boolean>(main, `!!document.getElementById("appMenuBtn")`));
     await js(main, `(document.getElementById("appMenuBtn").click(), true)`);
     await until(() => js<boolean>(main, `!document.getElementById("menuCheckUpdates").disabled`));
     await js(main, `(document.getElementById("menuCheckUpdates").click(), true)`);
