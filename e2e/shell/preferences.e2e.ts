@@ -201,15 +201,15 @@ describe("Preferences layout in a real engine", () => {
   it("keeps Tab inside the window, skipping hidden rail entries", async () => {
     await js(`(window.openPreferences(), true)`);
     await frame();
+    expect(await js(`document.activeElement.id`)).toBe("prefSearch");
     const tab = (shift: boolean) =>
       js(
         `(document.activeElement.dispatchEvent(new KeyboardEvent("keydown", { key: "Tab", shiftKey: ${shift}, bubbles: true, cancelable: true })), true)`,
       );
-    await js(`(document.querySelector('.pref-tab[data-tab="appearance"]').focus(), true)`);
     await tab(true);
     expect(await js(`document.activeElement.id`)).toBe("prefResizeHandle");
     await tab(false);
-    expect(await js(`document.activeElement.dataset.tab`)).toBe("appearance");
+    expect(await js(`document.activeElement.id`)).toBe("prefSearch");
     await click("#prefCancel");
   });
 

@@ -136,7 +136,7 @@ export function createKeymap(deps: KeymapDeps) {
       const { command } = row;
       const combo = effectiveCombo(command, overrides);
       const line = doc.createElement("div");
-      line.className = "shortcut-row";
+      line.className = "shortcut-row pref-shortcut-row";
       line.dataset.command = command;
       const name = doc.createElement("span");
       name.className = "shortcut-label";

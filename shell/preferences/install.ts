@@ -11,6 +11,7 @@ import { installGeneralTab } from "./general_tab.js";
 import { installHealthCheck } from "./health/install.js";
 import { createInlineConfirm } from "./inline_confirm.js";
 import { installPickHighlights } from "./pick_highlight.js";
+import { createPreferenceSearch, type PreferenceSearch } from "./pref_search.js";
 import { createPreferencesWindow } from "./pref_window.js";
 import { type PanelMode, type PreviewDeps, persistLocalPreferenceSnapshot } from "./preview.js";
 import { createPreferenceSession, type PreferenceSession } from "./session.js";
@@ -50,6 +51,7 @@ export function installPreferences(shell: Shell, applyLocalAiChat: (on: boolean)
   };
   const confirm = createInlineConfirm(doc);
   let session: PreferenceSession;
+  let search: PreferenceSearch | null = null;
 
   const prefWindow = createPreferencesWindow(doc, win, storage, {
     beginSession: () => {
@@ -70,6 +72,19 @@ export function installPreferences(shell: Shell, applyLocalAiChat: (on: boolean)
     cancelInlineConfirm: () => confirm.cancel(),
     motionStill: () => root.getAttribute("data-motion-level") === "still",
     textSize: () => textSize,
+    searchQuery: () => search?.hasQuery() === true,
+    runSearch: () => (search ? search.applyPreferencesSearch() : prefWindow.showActiveTab()),
+    emptySearch: () => search?.emptyField(),
+    searchField: () => search?.field ?? null,
+  });
+  search = createPreferenceSearch({
+    doc,
+    win,
+    activeTab: prefWindow.activeTab,
+    showActiveTab: () => prefWindow.showActiveTab(),
+    switchTab: (tab) => prefWindow.switchPrefTab(tab),
+    initForSearch: (tab) => prefWindow.initPrefTab(tab, { search: true }),
+    enterSearch: () => {},
   });
   const applyTextSize = (value: unknown, persist = false) => {
     textSize = normalizeTextSize(value);
@@ -212,6 +227,8 @@ export function installPreferences(shell: Shell, applyLocalAiChat: (on: boolean)
     switchPrefTab: prefWindow.switchPrefTab,
     setPreferenceWindowSize: prefWindow.setPreferenceWindowSize,
     registerPreferenceTab: prefWindow.registerPreferenceTab,
+    applyPreferencesSearch: search.applyPreferencesSearch,
+    resetPreferenceSearch: search.resetPreferenceSearch,
     prefInlineConfirm: (trigger: unknown, question: unknown, label: unknown) =>
       trigger instanceof win.HTMLElement
         ? confirm.ask(trigger, String(question ?? ""), String(label ?? "Confirm"))

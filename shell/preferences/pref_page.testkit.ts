@@ -23,6 +23,8 @@ export type FakeBackend = (method: string, path: string, body: unknown) => FakeA
 
 export interface PrefPageOptions {
   storage?: Record<string, string>;
+  /** The system asks for reduced motion. */
+  reducedMotion?: boolean;
   /** What `GET /api/settings` answers (never, when absent). */
   settings?: Promise<unknown>;
   /** Markup placed before the General panel. */
@@ -38,7 +40,7 @@ afterEach(() => {
 });
 
 export function prefPage(options: PrefPageOptions = {}) {
-  const { win } = testWindow({ storage: options.storage });
+  const { win } = testWindow({ storage: options.storage, reducedMotion: options.reducedMotion });
   pages.push(win as unknown as { close(): void });
   const doc = win.document;
   doc.body.innerHTML = overlayMarkup.replace(

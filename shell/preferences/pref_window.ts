@@ -39,8 +39,12 @@ export const CLOSE_FADE_MS = 180;
 export interface PreferenceTabRegistration {
   /** The panel's content; placed in a `pref-panel` of the tab when the page has none. */
   panel?: HTMLElement;
-  /** Runs each time the tab is shown: safe to repeat, it is the tab's refresh. */
-  init?: () => void;
+  /**
+   * Runs each time the tab is shown: safe to repeat, it is the tab's refresh. The first settings
+   * search calls it once with `{ search: true }`: build the panel and load what it shows, but
+   * start no long work (such as a check run) that only showing the tab should start.
+   */
+  init?: (context?: { search?: boolean }) => void;
 }
 
 export interface WindowHooks {
@@ -55,6 +59,14 @@ export interface WindowHooks {
   cancelInlineConfirm(): void;
   motionStill(): boolean;
   textSize(): number;
+  /** The search field holds searchable text: a tab switch re-runs the search instead of showing the tab. */
+  searchQuery(): boolean;
+  /** Runs the search again, or shows the active tab normally when the field is empty. */
+  runSearch(): void;
+  /** Opening empties the search field. */
+  emptySearch(): void;
+  /** Focus target once the window has opened. */
+  searchField(): HTMLElement | null;
 }
 
 type Win = Window & typeof globalThis;
@@ -235,19 +247,18 @@ export function createPreferencesWindow(
   }
   const available = (id: string) => BUILT_IN_TABS.has(id) || tabs.has(id);
 
-  function initPrefTab(id: string) {
+  function initPrefTab(id: string, context?: { search: true }) {
     try {
-      tabs.get(id)?.init?.();
+      const init = tabs.get(id)?.init;
+      if (context) init?.(context);
+      else init?.();
     } catch (error) {
       console.warn(`preferences tab ${id} failed to set up`, error);
     }
   }
 
-  function switchPrefTab(id: unknown) {
-    hooks.cancelInlineConfirm();
-    const wanted = typeof id === "string" && id ? id : "appearance";
-    if (wanted !== "shortcuts") hooks.cancelShortcutRecording();
-    activeTab = available(wanted) ? wanted : "appearance";
+  /** Shows the active tab normally: rail, panels, title, its set-up. */
+  function showActiveTab() {
     if (content) content.scrollTop = 0;
     let label = activeTab;
     for (const b of railButtons()) {
@@ -262,6 +273,15 @@ export function createPreferencesWindow(
     initPrefTab(activeTab);
     hooks.tabShown(activeTab);
     queuePreferencesRowLayout();
+  }
+
+  // During a search the results stay; the new tab is the one shown once it is cleared.
+  function switchPrefTab(id: unknown) {
+    hooks.cancelInlineConfirm();
+    const wanted = typeof id === "string" && id ? id : "appearance";
+    if (wanted !== "shortcuts") hooks.cancelShortcutRecording();
+    activeTab = available(wanted) ? wanted : "appearance";
+    hooks.runSearch();
   }
   for (const b of railButtons()) b.addEventListener("click", () => switchPrefTab(b.dataset.tab));
 
@@ -285,13 +305,13 @@ export function createPreferencesWindow(
     overlay.classList.add("open");
     overlay.setAttribute("aria-hidden", "false");
     restorePreferenceWindowSize();
+    hooks.emptySearch();
     const status = byId("prefSaveStatus");
     if (status) status.textContent = "";
     switchPrefTab("appearance");
     win.requestAnimationFrame(() => {
       if (!open) return;
-      const first = railButtons().find((b) => b.classList.contains("active"));
-      (first ?? windowEl)?.focus({ preventScroll: true });
+      (hooks.searchField() ?? windowEl)?.focus({ preventScroll: true });
     });
   }
 
@@ -459,6 +479,7 @@ export function createPreferencesWindow(
     openPreferences,
     closePreferences,
     switchPrefTab,
+    showActiveTab,
     setPreferenceWindowSize,
     restorePreferenceWindowSize,
     resizePreferencesForText: restorePreferenceWindowSize,
