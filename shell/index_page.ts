@@ -2,6 +2,7 @@
 // Every listener is in place within the page's first task, before any frame
 // has loaded.
 import "../floor/install.js";
+import "../floor/pref_scenes_install.js";
 import { installCollection } from "../import/collection.js";
 import type { AppearanceMembers } from "../runtime/appearance/appearance.js";
 import { installAiSetupWindow } from "./ai/setup_window.js";

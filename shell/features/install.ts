@@ -282,6 +282,7 @@ export function installShellFeatures(shell: Shell) {
       });
     },
     sendList: (combos) => shell.postSetup({ type: "ivrel:menuShortcutList", combos }),
+    savedCaption: (shown, label) => shell.hook("prefHeaderShortcut")?.(shown, label),
     run(command, guard, fromIframe) {
       if (guard === "grid" && (!gridShown() || (!fromIframe && shell.setupLightboxIsOpen()))) return;
       const item = menu.item(command);

@@ -8,11 +8,13 @@ import type { Shell } from "../core/context.js";
 import { PREF_SHORTCUTS } from "../keymap/reference_keys.js";
 import { installAppearanceTab } from "./appearance_tab.js";
 import { installGeneralTab } from "./general_tab.js";
+import type { HeaderFacts, HeaderMotion } from "./header_words.js";
 import { installHealthCheck } from "./health/install.js";
 import { createInlineConfirm } from "./inline_confirm.js";
 import { installPickHighlights } from "./pick_highlight.js";
+import { createPrefHeader, type PrefHeader } from "./pref_header.js";
 import { createPreferenceSearch, type PreferenceSearch } from "./pref_search.js";
-import { createPreferencesWindow } from "./pref_window.js";
+import { CLOSE_FADE_MS, createPreferencesWindow } from "./pref_window.js";
 import { type PanelMode, type PreviewDeps, persistLocalPreferenceSnapshot } from "./preview.js";
 import { createPreferenceSession, type PreferenceSession } from "./session.js";
 import { renderPreferenceShortcuts } from "./shortcut_table.js";
@@ -52,9 +54,11 @@ export function installPreferences(shell: Shell, applyLocalAiChat: (on: boolean)
   const confirm = createInlineConfirm(doc);
   let session: PreferenceSession;
   let search: PreferenceSearch | null = null;
+  let header: PrefHeader | null = null;
 
   const prefWindow = createPreferencesWindow(doc, win, storage, {
     beginSession: () => {
+      header?.beforeOpen();
       session.begin();
       renderPreferenceShortcuts(doc, PREF_SHORTCUTS);
       (shell.hook("renderShortcutCustomizer") as Fn | undefined)?.();
@@ -62,10 +66,22 @@ export function installPreferences(shell: Shell, applyLocalAiChat: (on: boolean)
     endSession: (rollback) => {
       session.end(rollback);
       shell.hook("stopPrefLibraryPolls")?.();
+      // The header closes once the fade has run, at once when nothing moves.
+      if (root.getAttribute("data-motion-level") === "still") header?.prefHeaderClose();
+      else
+        win.setTimeout(() => {
+          if (!prefWindow.isOpen()) header?.prefHeaderClose();
+        }, CLOSE_FADE_MS);
+    },
+    opened: () => {
+      header?.prefV2Preview();
+      void header?.prefHeaderCovers();
     },
     tabShown: () => {
       session.updatePreferenceDirtyState();
       picks.placeAll();
+      header?.prefHeaderUpdate();
+      header?.prefV2Preview();
     },
     closeAppMenu: () => shell.hook("closeAppMenu")?.(),
     cancelShortcutRecording: () => shell.hook("cancelShortcutRecording")?.(),
@@ -84,7 +100,76 @@ export function installPreferences(shell: Shell, applyLocalAiChat: (on: boolean)
     showActiveTab: () => prefWindow.showActiveTab(),
     switchTab: (tab) => prefWindow.switchPrefTab(tab),
     initForSearch: (tab) => prefWindow.initPrefTab(tab, { search: true }),
-    enterSearch: () => {},
+    enterSearch: () => header?.prefHeaderClose(),
+  });
+
+  const runtime = () =>
+    (win as unknown as { ivrelRuntime?: { motionLevel?(): string; sceneStyle?(): string } }).ivrelRuntime;
+  const byId = (id: string) => doc.getElementById(id);
+  const chipOf = (name: string) => byId("preferencesOverlay")?.querySelector(`[data-pref-chip="${name}"]`);
+  header = createPrefHeader({
+    doc,
+    win,
+    isOpen: prefWindow.isOpen,
+    searching: () => search?.searching() === true,
+    activeTab: prefWindow.activeTab,
+    motionLevel: () => {
+      const level =
+        runtime()?.motionLevel?.() ??
+        (win.matchMedia?.("(prefers-reduced-motion: reduce)").matches
+          ? "still"
+          : root.getAttribute("data-motion-level"));
+      return (level === "calm" || level === "still" ? level : "full") as HeaderMotion;
+    },
+    sceneStyle: () => runtime()?.sceneStyle?.() ?? root.getAttribute("data-scenes") ?? "3d",
+    lastNonStill: () => appearance.preview.lastNonStillMotion,
+    applyMotion: (level) => {
+      appearance.applyMotionLevel(level, false);
+      session.updatePreferenceDirtyState();
+    },
+    facts: (): HeaderFacts => {
+      const status = (shell.status.cached() ?? {}) as Record<string, unknown>;
+      const settings = (status.settings ?? {}) as Record<string, unknown>;
+      const text = (el: Element | null | undefined) =>
+        el && !(el as HTMLElement).hidden ? (el.textContent ?? "") : "";
+      const name = settings.library_name ?? status.library_name;
+      const states = [...(byId("preferencesOverlay")?.querySelectorAll("[data-pref-chip='ai-state']") ?? [])];
+      return {
+        libraryName: typeof name === "string" ? name : "",
+        assetCount: status.asset_count,
+        modelSources: text(chipOf("model-sources")),
+        aiStates: states.map(text).filter(Boolean),
+        aiDownloaded: text(chipOf("ai-downloaded")),
+        versionLine: byId("prefUpdateCurrent")?.textContent ?? "",
+        updateChip: text(byId("prefUpdateAvailableChip")),
+        autoplay: (byId("prefViewerAutoplay") as HTMLInputElement | null)?.checked === true,
+        loop: (byId("prefViewerLoop") as HTMLInputElement | null)?.checked !== false,
+      };
+    },
+    engines: () => {
+      const w = win as unknown as { IvrelNightFloor?: unknown; IvrelPrefScenes?: unknown };
+      return {
+        floor: (w.IvrelNightFloor as never) ?? null,
+        scenes: (w.IvrelPrefScenes as never) ?? null,
+      };
+    },
+    libraryPath: async () => {
+      const answer = await shell.backend.json<Record<string, unknown>>("/api/library/status");
+      const status = answer.status as Record<string, unknown> | undefined;
+      const settings = answer.settings as Record<string, unknown> | undefined;
+      const path = status?.library_path ?? answer.library_path ?? settings?.library_path;
+      return typeof path === "string" && path ? path : null;
+    },
+    get: (route) => win.fetch(shell.backend.url(route), { cache: "no-store" }),
+    healthStates: () => {
+      const states = shell.hook("hcPaintedStates")?.();
+      return Array.isArray(states) ? states.map((v) => String(v ?? "")) : [];
+    },
+    closing: () => {
+      confirm.cancel();
+      shell.hook("prefViewerStop")?.();
+    },
+    redrawViewer: () => shell.hook("prefViewerPreview")?.(),
   });
   const applyTextSize = (value: unknown, persist = false) => {
     textSize = normalizeTextSize(value);
@@ -128,7 +213,7 @@ export function installPreferences(shell: Shell, applyLocalAiChat: (on: boolean)
     appearance,
     session: () => session,
     applyTextSize: (size) => applyTextSize(size, false),
-    headerFontHover: (family) => shell.hook("fontHover")?.(family),
+    headerFontHover: (family) => header?.fontHover(family),
   });
 
   const general = installGeneralTab({
@@ -196,6 +281,7 @@ export function installPreferences(shell: Shell, applyLocalAiChat: (on: boolean)
   overlay.addEventListener("input", (event) => {
     if ((event.target as HTMLElement).id === "prefTrashRetention") session.markTrashTouched();
     session.updatePreferenceDirtyState();
+    header?.prefV2Preview();
   });
   overlay.addEventListener("change", (event) => {
     const target = event.target as HTMLInputElement;
@@ -203,6 +289,15 @@ export function installPreferences(shell: Shell, applyLocalAiChat: (on: boolean)
     // The chat switch shows its value at once; Cancel puts the saved one back.
     if (target.id === "prefLocalAiChat") applyLocalAiChat(target.checked);
     session.updatePreferenceDirtyState();
+    header?.prefV2Preview();
+    header?.prefHeaderUpdate();
+  });
+  // Choices made by buttons redraw the previews and the header as a change does.
+  overlay.addEventListener("click", (event) => {
+    if (!(event.target as HTMLElement).closest(".pref-layout-btn, [data-theme-choice], [data-pref-reset]"))
+      return;
+    header?.prefV2Preview();
+    header?.prefHeaderUpdate();
   });
   // The Trash retention stepper beside its field.
   overlay.addEventListener("click", (event) => {
@@ -254,11 +349,24 @@ export function installPreferences(shell: Shell, applyLocalAiChat: (on: boolean)
         );
     },
     preferenceBackendSettings: session.backendSettings,
+    prefHeaderUpdate: (force?: unknown) => header?.prefHeaderUpdate(force === true),
+    prefHeaderClose: () => header?.prefHeaderClose(),
+    prefHeaderCovers: () => header?.prefHeaderCovers(),
+    prefV2Preview: () => header?.prefV2Preview(),
+    prefHeaderFlatHc: (index: unknown, value: unknown) =>
+      header?.prefHeaderFlatHc(Number(index), String(value ?? "")),
+    prefFlatHealthStates: () => header?.prefFlatHealthStates() ?? [],
+    prefHeaderHealthBead: (index: unknown, value: unknown) =>
+      header?.healthBead(Number(index), String(value ?? "")),
+    setPrefFlatGfxMode: (mode: unknown) => header?.setGfxMode(mode),
+    prefHeaderShortcut: (combo: unknown, label: unknown) =>
+      header?.shortcut(String(combo ?? ""), String(label ?? "")),
+    prefHeaderScenes: () => header?.scenes() ?? null,
     renderPrefFirstRunStatus: general.renderPrefFirstRunStatus,
     initPrefDiagnostics: health.initPrefDiagnostics,
     ...tabs.exported,
   };
   for (const [name, value] of Object.entries(exported))
     (win as unknown as Record<string, unknown>)[name] = value;
-  return { prefWindow, session, appearanceTab, general, health, tabs };
+  return { prefWindow, session, appearanceTab, general, health, tabs, search, header };
 }

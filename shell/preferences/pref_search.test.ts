@@ -142,7 +142,7 @@ describe("leaving a search", () => {
   it("puts every panel back as it was; controls keep listeners and state", () => {
     const t = page();
     const transparency = t.byId("prefTransparency");
-    transparency.checked = !transparency.checked;
+    transparency.click();
     const state = transparency.checked;
     let clicks = 0;
     t.doc.getElementById("prefReviewSetup")!.addEventListener("click", () => clicks++);

@@ -52,6 +52,8 @@ export interface WindowHooks {
   beginSession(): void;
   /** Closing: roll back unless told not to, then drop the session. */
   endSession(rollback: boolean): void;
+  /** The window has opened and shown its first tab. */
+  opened(): void;
   /** The active tab changed (dirty state and footer follow). */
   tabShown(tab: string): void;
   closeAppMenu(): void;
@@ -309,6 +311,7 @@ export function createPreferencesWindow(
     const status = byId("prefSaveStatus");
     if (status) status.textContent = "";
     switchPrefTab("appearance");
+    hooks.opened();
     win.requestAnimationFrame(() => {
       if (!open) return;
       (hooks.searchField() ?? windowEl)?.focus({ preventScroll: true });
