@@ -629,12 +629,13 @@ export function createHeroScenes(options: HeroScenesOptions, env: ScenesEnv): He
       }
       const fade = (el: HTMLElement) => {
         if (typeof el.animate !== "function") return;
-        intro.push(
-          el.animate([{ opacity: 0.65 }, { opacity: 1 }], {
-            duration: l === "full" ? 360 : 160,
-            easing: "ease-out",
-          }),
-        );
+        const a = el.animate([{ opacity: 0.65 }, { opacity: 1 }], {
+          duration: l === "full" ? 360 : 160,
+          easing: "ease-out",
+        });
+        // a clear cancels the fade, which rejects its promise
+        a.finished?.catch(() => {});
+        intro.push(a);
       };
       fade(caps);
       if (t === "appearance") fade(glyph);
