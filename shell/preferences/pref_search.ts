@@ -174,8 +174,23 @@ export interface PanelResult {
   first: Element | null;
 }
 
-/** Filters one panel for the query words; the count is also kept on the panel. */
-export function filterPreferencePanel(panel: HTMLElement, words: readonly string[]): PanelResult {
+/**
+ * Filters one panel for the query words; the count is also kept on the panel. `texts` may keep
+ * what was read of each row between keystrokes while the panels do not change.
+ */
+export function filterPreferencePanel(
+  panel: HTMLElement,
+  words: readonly string[],
+  texts?: Map<Element, string>,
+): PanelResult {
+  const read = (el: Element) => {
+    let text = texts?.get(el);
+    if (text === undefined) {
+      text = prefSearchText(prefSearchContent(el));
+      texts?.set(el, text);
+    }
+    return text;
+  };
   const fixed = PANEL_CONTEXT[panel.dataset.tab ?? ""] ?? "";
   let count = 0;
   let first: Element | null = null;
@@ -188,13 +203,13 @@ export function filterPreferencePanel(panel: HTMLElement, words: readonly string
       const heading = unitHeading(unit);
       for (const row of rows) {
         if (isHidden(row)) continue;
-        if (prefSearchMatches(`${context} ${heading} ${prefSearchContent(row)}`, words)) {
+        if (prefSearchMatches(`${context} ${heading} ${read(row)}`, words)) {
           count += 1;
           matched = true;
         } else hide(row);
       }
       pruneShortcutTables(unit);
-    } else if (prefSearchMatches(`${context} ${prefSearchContent(unit)}`, words)) {
+    } else if (prefSearchMatches(`${context} ${read(unit)}`, words)) {
       count += 1;
       matched = true;
     }
@@ -299,7 +314,10 @@ export function createPreferenceSearch(deps: SearchDeps) {
   const searching = () => overlay?.classList.contains("pref-searching") === true;
   const query = () => prefSearchText(field?.value ?? "");
 
+  // What each row says, kept while a search stands; any change in the panels starts afresh.
+  const texts = new Map<Element, string>();
   function scheduleRefresh() {
+    texts.clear();
     if (refresh !== undefined) win.clearTimeout(refresh);
     refresh = win.setTimeout(() => {
       refresh = undefined;
@@ -378,7 +396,7 @@ export function createPreferenceSearch(deps: SearchDeps) {
       if (panel) {
         panel.parentElement?.append(panel);
         panel.hidden = false;
-        const result = filterPreferencePanel(panel, list);
+        const result = filterPreferencePanel(panel, list, texts);
         count = result.count;
         if (count > 0) {
           panel.prepend(groupHeading(tab, button, result.first));
@@ -413,6 +431,7 @@ export function createPreferenceSearch(deps: SearchDeps) {
   }
 
   function resetPreferenceSearch() {
+    texts.clear();
     if (content) content.scrollTop = 0;
     quiet();
     overlay?.classList.remove("pref-searching");
