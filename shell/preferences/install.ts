@@ -99,7 +99,11 @@ export function installPreferences(shell: Shell, applyLocalAiChat: (on: boolean)
     activeTab: prefWindow.activeTab,
     showActiveTab: () => prefWindow.showActiveTab(),
     switchTab: (tab) => prefWindow.switchPrefTab(tab),
-    initForSearch: (tab) => prefWindow.initPrefTab(tab, { search: true }),
+    // The Health check builds its tab without starting a run; the run starts when the tab shows.
+    initForSearch: (tab) => {
+      if (tab === "diagnostics") shell.hook("initPrefDiagnostics")?.({ start: false });
+      else prefWindow.initPrefTab(tab, { search: true });
+    },
     enterSearch: () => header?.prefHeaderClose(),
   });
 

@@ -11,7 +11,7 @@ import {
   versionOf,
 } from "./header_words.js";
 import { gridCaption, justifiedWidth, previewItems, previewOrder } from "./mini_preview.js";
-import { setUp } from "./pref_page.testkit.js";
+import { prefPage as setUp } from "./pref_page.testkit.js";
 
 describe("words and chips", () => {
   it("uses the Appearance words for a tab without its own", () => {

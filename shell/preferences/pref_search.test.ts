@@ -2,7 +2,7 @@
 // for tabs that other areas register.
 import { describe, expect, it } from "vitest";
 import { PREF_SHORTCUTS } from "../keymap/reference_keys.js";
-import { setUp } from "./pref_page.testkit.js";
+import { prefPage as setUp } from "./pref_page.testkit.js";
 import { emptyMessage, prefSearchMatches, prefSearchText } from "./pref_search.js";
 import { renderPreferenceShortcuts } from "./shortcut_table.js";
 
@@ -194,15 +194,24 @@ describe("leaving a search", () => {
 });
 
 describe("set-up and refresh", () => {
-  it("the first search sets up every tab once, asking it to start no run; showing a tab is the normal set-up", () => {
+  it("the first search sets up every tab once and starts no check run; showing a tab is the normal set-up", () => {
     const t = page();
+    const w = t.win as unknown as Record<string, unknown> & {
+      registerPreferenceTab(id: string, r?: unknown): void;
+    };
+    const checks: unknown[] = [];
+    w.registerPreferenceTab("diagnostics", { init: () => checks.push("run") });
+    w.initPrefDiagnostics = (options: unknown) => checks.push(options);
     expect(t.inits).toEqual([]);
     t.type("g");
     t.type("gp");
     expect(t.inits).toEqual([{ search: true }]);
+    expect(checks).toEqual([{ start: false }]);
     t.type("");
     t.w.switchPrefTab("ai");
     expect(t.inits).toEqual([{ search: true }, "shown"]);
+    t.w.switchPrefTab("diagnostics");
+    expect(checks).toEqual([{ start: false }, "run"]);
   });
 
   it("a panel that changes while a query stands is searched again within 100 ms", async () => {
