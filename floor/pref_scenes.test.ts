@@ -88,11 +88,11 @@ function scene(options: { level?: SceneMotion; refuseTiles?: boolean } = {}) {
       return nextId++;
     },
     caf: (id) => void frames.delete(id),
-    every: (fn) => {
+    interval: (fn) => {
       timers.set(nextId, fn);
       return nextId++;
     },
-    stopEvery: (id) => void timers.delete(id),
+    stopInterval: (id) => void timers.delete(id),
     hidden: () => false,
     tile: async () => (options.refuseTiles ? null : ({} as HTMLCanvasElement)),
     fontsReady: () => Promise.resolve(),

@@ -61,8 +61,8 @@ export interface ScenesEnv {
   now(): number;
   raf(fn: () => void): number;
   caf(id: number): void;
-  every(fn: () => void, ms: number): number;
-  stopEvery(id: number): void;
+  interval(fn: () => void, ms: number): number;
+  stopInterval(id: number): void;
   hidden(): boolean;
   /** A drawn tile ready for `putCover`, or null when it cannot be drawn. */
   tile(key: string, look: TileLook): Promise<HTMLCanvasElement | HTMLImageElement | null>;
@@ -234,7 +234,7 @@ export function createHeroScenes(options: HeroScenesOptions, env: ScenesEnv): He
     if (storyFrame !== null) env.caf(storyFrame);
     storyFrame = null;
     token += 1;
-    if (verifyTimer !== null) env.stopEvery(verifyTimer);
+    if (verifyTimer !== null) env.stopInterval(verifyTimer);
     verifyTimer = null;
     for (const a of intro.splice(0)) a.cancel();
     resetTouched();
@@ -261,9 +261,8 @@ export function createHeroScenes(options: HeroScenesOptions, env: ScenesEnv): He
         break;
       case "link": {
         const glows = [0.16, 0.32, 0.48];
-        [-3, -2, -1].forEach((k, i) =>
-          put(k, 1, { code: cells.length ? picture(i) : ARCHIVE_CARD, fill: 1, glow: glows[i] }),
-        );
+        for (const [i, k] of [-3, -2, -1].entries())
+          put(k, 1, { code: cells.length ? picture(i) : ARCHIVE_CARD, fill: 1, glow: glows[i] });
         if (tileCode("link") >= 0) put(2, 1, { code: tileCode("link"), fill: 1, glow: 0.75, lift: 0.06 });
         break;
       }
@@ -280,14 +279,14 @@ export function createHeroScenes(options: HeroScenesOptions, env: ScenesEnv): He
           [0, 2],
           [1, 2],
         ];
-        APP_KEYS.forEach((k, i) => put(at[i]![0], at[i]![1], { code: tileCode(`app:${k}`), fill: 1 }));
+        for (const [i, k] of APP_KEYS.entries())
+          put(at[i]![0], at[i]![1], { code: tileCode(`app:${k}`), fill: 1 });
         caption("3D apps");
         break;
       }
       case "shortcuts":
-        ["Ctrl", "Alt", "Shift", "F2"].forEach((k, i) =>
-          put(-2 + i, 2, { code: tileCode(`key:${k}`), fill: 1 }),
-        );
+        for (const [i, k] of ["Ctrl", "Alt", "Shift", "F2"].entries())
+          put(-2 + i, 2, { code: tileCode(`key:${k}`), fill: 1 });
         caption("Keyboard shortcuts");
         break;
       case "viewer":
@@ -407,7 +406,7 @@ export function createHeroScenes(options: HeroScenesOptions, env: ScenesEnv): He
       case "library":
         put(-4, 1, { code: picture(0), fill: 1 });
         put(-3, 1, { code: picture(1), fill: 1 });
-        [2, 3, 4].forEach((n, i) => put(i, 2, { code: picture(n), fill: 1 }));
+        for (const [i, n] of [2, 3, 4].entries()) put(i, 2, { code: picture(n), fill: 1 });
         put(3, 1, { code: ARCHIVE_CARD, fill: 1 });
         arc(point(-4, 1), point(0, 2), move, s < MOVE_S ? move : undefined);
         if (s < MOVE_S) fly([-4, 1], [0, 2], picture(step), s / MOVE_S);
@@ -789,7 +788,7 @@ export function createHeroScenes(options: HeroScenesOptions, env: ScenesEnv): He
       wake(200);
       if (level() === "full") {
         let at = 0;
-        verifyTimer = env.every(() => {
+        verifyTimer = env.interval(() => {
           if (handle.token !== token) return;
           const [k, r] = PICTURE_GRID[at % PICTURE_GRID.length]!;
           at += 1;
@@ -802,14 +801,14 @@ export function createHeroScenes(options: HeroScenesOptions, env: ScenesEnv): He
     },
     verifyEnd(handle, missing) {
       if (!handle || handle.token !== token || tab !== "data") return;
-      if (verifyTimer !== null) env.stopEvery(verifyTimer);
+      if (verifyTimer !== null) env.stopInterval(verifyTimer);
       verifyTimer = null;
       handle.done = true;
       eventCaption(fileCheckCaption(missing));
     },
     verifyStop(handle) {
       if (!handle || handle.token !== token) return;
-      if (verifyTimer !== null) env.stopEvery(verifyTimer);
+      if (verifyTimer !== null) env.stopInterval(verifyTimer);
       verifyTimer = null;
       if (!handle.done && tab === "data") show("data");
     },
@@ -925,8 +924,8 @@ export function pageScenesEnv(win: Window & typeof globalThis): ScenesEnv {
     now: () => win.performance.now(),
     raf: (fn) => win.requestAnimationFrame(fn),
     caf: (id) => win.cancelAnimationFrame(id),
-    every: (fn, ms) => win.setInterval(fn, ms),
-    stopEvery: (id) => win.clearInterval(id),
+    interval: (fn, ms) => win.setInterval(fn, ms),
+    stopInterval: (id) => win.clearInterval(id),
     hidden: () => doc.visibilityState === "hidden",
     tile: pageTile(doc),
     fontsReady: () => fonts?.ready ?? Promise.resolve(),

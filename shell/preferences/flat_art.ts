@@ -96,7 +96,7 @@ export function buildFlatArt(doc: Document, a: FlatArtInputs): El {
   };
   const captions = (texts: readonly string[]): El => {
     const stack = el("span", "pfa-caps");
-    texts.forEach((t, i) => stack.append(timed(el("span", "pfa-cap", t), i, texts.length)));
+    for (const [i, t] of texts.entries()) stack.append(timed(el("span", "pfa-cap", t), i, texts.length));
     if (texts.length === 1) stack.classList.add("single");
     return stack;
   };

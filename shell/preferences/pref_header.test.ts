@@ -196,7 +196,9 @@ describe("loading the covers", () => {
       revokeURL: (url) => void revoked.push(url),
       decode: async (url) => ({ url }) as unknown as HTMLImageElement,
       putCover: (image) => put.push((image as unknown as { url: string }).url) - 1,
-      finished: (cells) => void (finished = cells),
+      finished: (cells) => {
+        finished = cells;
+      },
     };
     const state: CoverState = { epoch: 0, urls: [], pictures: [] };
     return { deps, state, made, revoked, put, finished: () => finished };
