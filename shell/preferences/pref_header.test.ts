@@ -253,3 +253,69 @@ describe("loading the covers", () => {
     ).resolves.toBeUndefined();
   });
 });
+
+describe("the header's one floor", () => {
+  function withEngines(options: { style?: "2d" | "3d" } = {}) {
+    const t = setUp({ storage: options.style ? { ivrel_scene_style_v1: options.style } : {} });
+    const calls: string[] = [];
+    let made = 0;
+    const floor = new Proxy({} as Record<string, unknown>, {
+      get: (_o, name) =>
+        name === "putCover"
+          ? () => -1
+          : (...args: unknown[]) =>
+              void calls.push(`floor.${String(name)}${name === "open" ? JSON.stringify(args[0]) : ""}`),
+    });
+    const scenes = new Proxy({} as Record<string, unknown>, {
+      get: (_o, name) =>
+        name === "resetCovers"
+          ? () => Promise.resolve()
+          : (arg?: unknown) => void calls.push(`scenes.${String(name)}${name === "show" ? `:${arg}` : ""}`),
+    });
+    Object.assign(t.win, {
+      IvrelNightFloor: { create: () => (made++, floor) },
+      IvrelPrefScenes: { create: () => scenes, logo: () => "" },
+    });
+    const opens = () => calls.filter((c) => c.startsWith("floor.open")).length;
+    const shows = () => calls.filter((c) => c.startsWith("scenes.show")).map((c) => c.slice(12));
+    return { ...t, calls, opens, shows, made: () => made };
+  }
+
+  it("opens on the first show and on a theme change, never on a tab switch; a search closes it", async () => {
+    const t = withEngines();
+    t.w.openPreferences();
+    expect(t.made()).toBe(1);
+    expect(t.opens()).toBe(1);
+    t.w.switchPrefTab("general");
+    t.w.switchPrefTab("shortcuts");
+    expect(t.opens()).toBe(1);
+    expect(t.shows()).toEqual(["appearance", "general", "shortcuts"]);
+    (t.doc.querySelector('[data-theme-choice="light"]') as HTMLElement).click();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.opens()).toBe(2);
+    const field = t.byId("prefSearch");
+    field.value = "font";
+    field.dispatchEvent(new t.win.Event("input", { bubbles: true }));
+    expect(t.calls.at(-1)).toBe("scenes.fontHover");
+    expect(t.calls).toContain("floor.close");
+    field.value = "";
+    field.dispatchEvent(new t.win.Event("input", { bubbles: true }));
+    expect(t.opens()).toBe(3);
+    expect(t.shows().at(-1)).toBe("shortcuts");
+    t.w.closePreferences();
+    t.w.openPreferences();
+    expect(t.made()).toBe(1);
+  });
+
+  it("a page that starts in 2D has no floor until the style becomes 3D", () => {
+    const t = withEngines({ style: "2d" });
+    t.w.openPreferences();
+    expect(t.made()).toBe(0);
+    expect(t.overlay.classList.contains("pref-flat")).toBe(true);
+    expect(t.byId("prefHeroFlat").dataset.scene).toBe("appearance");
+    (t.doc.querySelector('[data-scene-style="3d"]') as HTMLElement).click();
+    expect(t.made()).toBe(1);
+    expect(t.overlay.classList.contains("pref-flat")).toBe(false);
+    expect(t.opens()).toBe(1);
+  });
+});
