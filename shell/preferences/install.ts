@@ -164,7 +164,14 @@ export function installPreferences(shell: Shell, applyLocalAiChat: (on: boolean)
       const path = status?.library_path ?? answer.library_path ?? settings?.library_path;
       return typeof path === "string" && path ? path : null;
     },
-    get: (route) => win.fetch(shell.backend.url(route), { cache: "no-store" }),
+    // Through the page runtime's request when it exists, always past the cache.
+    get: (route) => {
+      const request = (runtime() as { request?: (input: string, options: RequestInit) => Promise<Response> })
+        ?.request;
+      return request
+        ? request(route, { cache: "no-store" })
+        : win.fetch(shell.backend.url(route), { cache: "no-store" });
+    },
     healthStates: () => {
       const states = shell.hook("hcPaintedStates")?.();
       return Array.isArray(states) ? states.map((v) => String(v ?? "")) : [];
