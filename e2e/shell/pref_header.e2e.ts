@@ -102,7 +102,7 @@ beforeAll(async () => {
   await resize(1440, 900);
   // Stand-ins for tabs other areas build, so their headers can be shown.
   await js(`(() => {
-    for (const [id, title] of [["library", "Folders"], ["diagnostics", "Checks"], ["data", "Library health"]]) {
+    for (const [id, title] of [["library", "Folders"], ["diagnostics", "Checks"], ["data", "Library health"], ["ai", "Engines"], ["viewer", "Playback"], ["connectors", "Apps"], ["advanced", "Graphics"]]) {
       const panel = document.createElement("div");
       panel.innerHTML = '<div class="pref-section"><h3>' + title + '</h3><div class="pref-card" data-pref-keywords="' +
         (id === "data" ? "backup, verify, integrity, missing" : "") + '"><div class="pref-row"><div class="pref-row-copy"><span class="pref-label">' +
@@ -216,6 +216,7 @@ describe("the Preferences header", () => {
   }, 20_000);
 
   it("2D: the flat art of a tab, hidden below 1,100 px", async () => {
+    await js(`(document.getElementById("preferencesOverlay").classList.contains("open") || window.openPreferences(), true)`);
     await js(`(document.querySelector('[data-scene-style="2d"]').click(), true)`);
     await js(`(window.switchPrefTab("shortcuts"), true)`);
     await until(() =>
@@ -230,9 +231,12 @@ describe("the Preferences header", () => {
     await resize(1000, 800);
     await until(async () => (await shown()) === "none");
     await resize(1440, 900);
-    await js(`(window.switchPrefTab("appearance"), true)`);
-    await settle(700);
-    await shot("pref-header-2d-appearance.png");
+    for (const tab of ["appearance", "library", "ai", "data", "general", "viewer", "connectors", "diagnostics", "advanced"]) {
+      await js(`(window.switchPrefTab(${JSON.stringify(tab)}), true)`);
+      expect(await js<string>(`document.getElementById("prefHeroFlat").dataset.scene`)).toBe(tab);
+      await settle(500);
+      await shot(`pref-header-2d-${tab}.png`);
+    }
     await js(`(document.getElementById("prefCancel").click(), true)`);
   }, 20_000);
 });
