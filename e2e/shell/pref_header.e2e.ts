@@ -216,7 +216,9 @@ describe("the Preferences header", () => {
   }, 20_000);
 
   it("2D: the flat art of a tab, hidden below 1,100 px", async () => {
-    await js(`(document.getElementById("preferencesOverlay").classList.contains("open") || window.openPreferences(), true)`);
+    await js(
+      `(document.getElementById("preferencesOverlay").classList.contains("open") || window.openPreferences(), true)`,
+    );
     await js(`(document.querySelector('[data-scene-style="2d"]').click(), true)`);
     await js(`(window.switchPrefTab("shortcuts"), true)`);
     await until(() =>
@@ -231,7 +233,17 @@ describe("the Preferences header", () => {
     await resize(1000, 800);
     await until(async () => (await shown()) === "none");
     await resize(1440, 900);
-    for (const tab of ["appearance", "library", "ai", "data", "general", "viewer", "connectors", "diagnostics", "advanced"]) {
+    for (const tab of [
+      "appearance",
+      "library",
+      "ai",
+      "data",
+      "general",
+      "viewer",
+      "connectors",
+      "diagnostics",
+      "advanced",
+    ]) {
       await js(`(window.switchPrefTab(${JSON.stringify(tab)}), true)`);
       expect(await js<string>(`document.getElementById("prefHeroFlat").dataset.scene`)).toBe(tab);
       await settle(500);
