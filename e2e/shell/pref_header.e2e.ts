@@ -118,7 +118,7 @@ afterAll(async () => {
 });
 
 describe("the Preferences header", () => {
-  it("3D at full: the glyph on Appearance, the library's pictures on the floor, one open per run", async () => {
+  it("3D at full: the glyph on Appearance, the library's pictures on the floor", async () => {
     await js(`(window.openPreferences(), true)`);
     await until(() => js<boolean>(`!!window.prefHeaderScenes()`), 10_000);
     await until(
@@ -145,7 +145,7 @@ describe("the Preferences header", () => {
     ).toBe("Studio|11 pictures");
   }, 60_000);
 
-  it("switching tabs never reopens the floor; at still it stops painting once drawn", async () => {
+  it("across tab switches the floor stays live; at still it stops painting once drawn", async () => {
     await js(`(() => {
       const scenes = window.prefHeaderScenes();
       window.__frames = 0;
@@ -184,7 +184,7 @@ describe("the Preferences header", () => {
     expect(await js<string>(`document.getElementById("prefHeroStage").dataset.scene`)).toBe("diagnostics");
   }, 20_000);
 
-  it("a search closes the floor, starts no check run, and clearing shows the tab afresh", async () => {
+  it("a search for backup starts no check run, and clearing shows the tab afresh", async () => {
     await js(`(() => {
       window.__posts = [];
       const fetch = window.fetch;
