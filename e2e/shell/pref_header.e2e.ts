@@ -102,7 +102,7 @@ beforeAll(async () => {
   await resize(1440, 900);
   // Stand-ins for tabs other areas build, so their headers can be shown.
   await js(`(() => {
-    for (const [id, title] of [["library", "Folders"], ["diagnostics", "Checks"], ["data", "Library health"], ["ai", "Engines"], ["viewer", "Playback"], ["connectors", "Apps"], ["advanced", "Graphics"]]) {
+    for (const [id, title] of [["library", "Folders"], ["data", "Library health"], ["ai", "Engines"], ["viewer", "Playback"], ["connectors", "Apps"], ["advanced", "Graphics"]]) {
       const panel = document.createElement("div");
       panel.innerHTML = '<div class="pref-section"><h3>' + title + '</h3><div class="pref-card" data-pref-keywords="' +
         (id === "data" ? "backup, verify, integrity, missing" : "") + '"><div class="pref-row"><div class="pref-row-copy"><span class="pref-label">' +
@@ -174,16 +174,6 @@ describe("the Preferences header", () => {
     );
   }, 30_000);
 
-  it("the Health check dial shows the bead states it is given", async () => {
-    await js(`(window.switchPrefTab("diagnostics"), true)`);
-    await js(
-      `(["ok", "ok", "warn", "info", "ok", "pending", "ok", "warn"].forEach((s, i) => window.prefHeaderHealthBead(i, s)), true)`,
-    );
-    await settle(800);
-    await shot("pref-header-3d-health.png");
-    expect(await js<string>(`document.getElementById("prefHeroStage").dataset.scene`)).toBe("diagnostics");
-  }, 20_000);
-
   it("a search for backup starts no check run, and clearing shows the tab afresh", async () => {
     await js(`(() => {
       window.__posts = [];
@@ -212,8 +202,19 @@ describe("the Preferences header", () => {
     expect(
       await js<boolean>(`document.getElementById("preferencesOverlay").classList.contains("pref-searching")`),
     ).toBe(false);
-    expect(await js<string>(`document.getElementById("prefHero").dataset.prefTab`)).toBe("diagnostics");
+    expect(await js<string>(`document.getElementById("prefHero").dataset.prefTab`)).toBe("library");
   }, 20_000);
+
+  it("the Health check dial shows the states of a real check run", async () => {
+    await js(`(window.switchPrefTab("diagnostics"), true)`);
+    // Showing the tab starts a run; each painted area reaches the header's dial.
+    await until(() => js<boolean>(`window.prefFlatHealthStates().some((s) => s !== "checking")`), 30_000);
+    await until(() => js<boolean>(`window.prefFlatHealthStates().every((s) => s !== "checking")`), 60_000);
+    await settle(800);
+    await shot("pref-header-3d-health.png");
+    expect(await js<string>(`document.getElementById("prefHeroStage").dataset.scene`)).toBe("diagnostics");
+    expect(await js<string[]>(`window.prefFlatHealthStates()`)).toHaveLength(8);
+  }, 90_000);
 
   it("2D: the flat art of a tab, hidden below 1,100 px", async () => {
     await js(

@@ -55,6 +55,7 @@ export function installPreferences(shell: Shell, applyLocalAiChat: (on: boolean)
   let session: PreferenceSession;
   let search: PreferenceSearch | null = null;
   let header: PrefHeader | null = null;
+  let healthStates: () => string[] = () => [];
 
   const prefWindow = createPreferencesWindow(doc, win, storage, {
     beginSession: () => {
@@ -172,10 +173,7 @@ export function installPreferences(shell: Shell, applyLocalAiChat: (on: boolean)
         ? request(route, { cache: "no-store" })
         : win.fetch(shell.backend.url(route), { cache: "no-store" });
     },
-    healthStates: () => {
-      const states = shell.hook("hcPaintedStates")?.();
-      return Array.isArray(states) ? states.map((v) => String(v ?? "")) : [];
-    },
+    healthStates: () => healthStates(),
     closing: () => {
       confirm.cancel();
       shell.hook("prefViewerStop")?.();
@@ -276,7 +274,9 @@ export function installPreferences(shell: Shell, applyLocalAiChat: (on: boolean)
       await shell.hook("checkForAppUpdates")?.(button);
     },
     reduced: reducedMotion,
+    painted: (index, state) => header?.healthBead(index, state),
   });
+  healthStates = health.paintedStates;
   const tabs = mountPreferenceTabs({
     shell,
     prefWindow,

@@ -184,7 +184,8 @@ export function createPrefHeader(deps: HeaderDeps) {
     if (headline) headline.textContent = words.headline;
     if (lede) lede.textContent = words.lede;
     const health = tab === "diagnostics";
-    const hc = byId("hcHero");
+    // The Health check's block stands in for the words only when it sits in the band.
+    const hc = hero?.querySelector<HTMLElement>("#hcHero") ?? null;
     if (hc) hc.hidden = !health;
     for (const el of [headline, lede, byId("prefHeroChips")]) if (el) el.hidden = health && hc !== null;
     const logo = deps.engines().scenes?.logo;

@@ -146,6 +146,9 @@ describe("leaving a search", () => {
     const state = transparency.checked;
     let clicks = 0;
     t.doc.getElementById("prefReviewSetup")!.addEventListener("click", () => clicks++);
+    // The first search sets every tab up; what the panels then show is the markup to keep.
+    t.type("x");
+    t.type("");
     const before = new Map(
       [...t.doc.querySelectorAll<HTMLElement>(".pref-panel")].map((p) => [p.dataset.tab, p.innerHTML]),
     );

@@ -6,7 +6,7 @@
 import { backendBase } from "../../core/backend.js";
 import type { Shell } from "../../core/context.js";
 import { diagnosticRequester, HealthCheck } from "./health_controller.js";
-import { type DiagnosticCheck, dccCardOf, type Jump } from "./health_model.js";
+import { type DiagnosticCheck, dccCardOf, HC_ORDER, type Jump } from "./health_model.js";
 import { createHealthView } from "./health_view.js";
 
 type Fn = (...args: unknown[]) => unknown;
@@ -17,6 +17,8 @@ export interface HealthInstallDeps {
   isOpen(): boolean;
   checkForAppUpdates(button: HTMLButtonElement): Promise<void>;
   reduced(): boolean;
+  /** An area was painted: its position in the area order and its state (the header's beads follow). */
+  painted?(index: number, state: string): void;
 }
 
 export function installHealthCheck(deps: HealthInstallDeps) {
@@ -101,6 +103,8 @@ export function installHealthCheck(deps: HealthInstallDeps) {
   }
 
   let controller: HealthCheck;
+  // The state last painted for each area, in the area order; empty before the first paint.
+  const painted: string[] = HC_ORDER.map(() => "");
   const view = createHealthView(doc, deps.reduced, {
     run: () => void controller.run("all"),
     fixAll: () => void controller.fixAll(),
@@ -109,6 +113,14 @@ export function installHealthCheck(deps: HealthInstallDeps) {
     toggle: (id) => controller.toggle(id),
     review: (button) => void controller.reviewPlugin(button),
   });
+  const paintTile = view.paint;
+  view.paint = (area, tile, animate) => {
+    paintTile(area, tile, animate);
+    const index = HC_ORDER.indexOf(area.id);
+    if (index < 0) return;
+    painted[index] = tile === "fixing" ? "checking" : tile;
+    deps.painted?.(index, painted[index]!);
+  };
   controller = new HealthCheck({
     view,
     request: diagnosticRequester(
@@ -129,5 +141,5 @@ export function installHealthCheck(deps: HealthInstallDeps) {
   const initPrefDiagnostics = (options?: unknown) =>
     controller.init({ start: (options as { start?: unknown } | undefined)?.start !== false });
   deps.registerTab("diagnostics", { panel: view.root, init: () => initPrefDiagnostics() });
-  return { controller, initPrefDiagnostics };
+  return { controller, initPrefDiagnostics, paintedStates: () => [...painted] };
 }
