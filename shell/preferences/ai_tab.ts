@@ -36,14 +36,14 @@ const PANEL = `
   <div class="pref-section">
     <h3>Choose AI models</h3>
     <p class="pref-sub">Smart features, on this computer. Choose the models that suit your work.</p>
-    <div class="pref-card pref-ai-card">
+    <div class="pref-card pref-ai-card" data-pref-keywords="choose ai models assistant visual search tier installed drive repair">
       <div class="pref-ai-engines">
         <div class="pref-ai-engine" data-engine="search"><span class="pref-ai-glyph" aria-hidden="true"></span><div class="pref-ai-engine-copy"><span class="pref-label">Visual search</span><span class="pref-ai-tier" id="prefAiSearchTier">Checking…</span><span class="pref-sub" id="prefAiSearchCopy"></span></div><span class="pref-ai-badge" id="prefAiSearchBadge">Checking…</span></div>
         <div class="pref-ai-engine" data-engine="assistant"><span class="pref-ai-glyph" aria-hidden="true"></span><div class="pref-ai-engine-copy"><span class="pref-label">Local AI</span><span class="pref-ai-tier" id="prefAiAssistantTier">Checking…</span><span class="pref-sub" id="prefAiAssistantCopy"></span></div><span class="pref-ai-badge" id="prefAiAssistantBadge">Checking…</span></div>
       </div>
       <div class="pref-ai-storage"><span id="prefAiInstalledSize">Checking installed size…</span><span id="prefAiModelDrive">Checking model drive…</span></div>
       <div class="pref-inline-control pref-ai-setup"><button type="button" class="pref-btn pref-btn-primary" id="prefAiChoose" hidden>Choose AI models</button><button type="button" class="pref-btn" id="prefAiRepair" hidden>Repair</button></div>
-      <div class="pref-row">
+      <div class="pref-row" data-pref-keywords="local AI chat offline internet ChatGPT Claude">
         <div class="pref-row-copy"><span class="pref-label">Local AI chat (works offline)</span><span class="pref-sub">Chat with Ivrel's built-in AI on this computer, no internet needed. To build scenes, connect ChatGPT or Claude.</span></div>
         <label class="pref-row-control pref-switch"><input type="checkbox" id="prefLocalAiChat" role="switch" /><span>Local AI chat</span></label>
       </div>
@@ -52,7 +52,7 @@ const PANEL = `
   <div class="pref-section">
     <h3>Search device</h3>
     <p class="pref-sub">Where visual search runs. Auto is right for most computers.</p>
-    <div class="pref-card">
+    <div class="pref-card" data-pref-keywords="model, download, gpu, cuda, vram">
       <div class="pref-row pref-device-row">
         <div class="pref-device-choices" role="radiogroup" aria-label="Search device">${DEVICES.map(([v, l, d]) => `<button type="button" class="pref-device" role="radio" data-clip-device="${v}" aria-checked="false"><b>${l}</b><small>${d}</small></button>`).join("")}</div>
         <p class="pref-note" id="prefClipDeviceNote"></p>
@@ -63,14 +63,14 @@ const PANEL = `
     <h3>Graphics memory</h3>
     <div class="pref-card">
       <div class="pref-row">
-        <div class="pref-row-copy"><span class="pref-label">Graphics memory</span><span class="pref-sub">Unload local AI models without changing installed models.</span><span class="pref-sub" id="prefAiGpuStatus" aria-live="polite"></span></div>
+        <div class="pref-row-copy"><span class="pref-label" data-pref-keywords="gpu vram">Graphics memory</span><span class="pref-sub">Unload local AI models without changing installed models.</span><span class="pref-sub" id="prefAiGpuStatus" aria-live="polite"></span></div>
         <div class="pref-row-control pref-inline-control"><button type="button" class="pref-btn" id="prefAiReleaseGpu">Release graphics memory</button></div>
       </div>
     </div>
   </div>
   <div class="pref-section">
     <h3>Downloaded models</h3>
-    <div class="pref-card pref-folder-card">
+    <div class="pref-card pref-folder-card" data-pref-keywords="model, download">
       <div class="pref-folder-card-head">
         <div class="pref-row-copy"><span class="pref-label">Downloaded models</span><span class="pref-sub">Models stored on this device.</span></div>
         <div class="pref-inline-control"><button type="button" class="pref-btn" id="prefAiModelsRefresh">Refresh</button></div>

@@ -36,7 +36,7 @@ export interface DataTabDeps {
 const PANEL = `
   <div class="pref-section">
     <h3>Library health</h3>
-    <div class="pref-card">
+    <div class="pref-card" data-pref-keywords="backup, verify, integrity, missing">
       <div class="pref-row" id="prefVerifyRow">
         <div class="pref-row-copy"><span class="pref-label">Library health</span><span class="pref-sub">Check your library files and search data without changing the library.</span></div>
         <div class="pref-row-control pref-inline-control"><button type="button" class="pref-btn" id="prefVerifyLibrary">Verify library</button></div>

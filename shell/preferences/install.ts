@@ -138,12 +138,16 @@ export function installPreferences(shell: Shell, applyLocalAiChat: (on: boolean)
       const text = (el: Element | null | undefined) =>
         el && !(el as HTMLElement).hidden ? (el.textContent ?? "") : "";
       const name = settings.library_name ?? status.library_name;
-      const states = [...(byId("preferencesOverlay")?.querySelectorAll("[data-pref-chip='ai-state']") ?? [])];
+      // The AI tab's engine badges, once they say more than that they are checking.
+      const badge = (id: string, label: string) => {
+        const value = text(byId(id)).trim();
+        return value && !value.startsWith("Checking") ? `${label} · ${value}` : "";
+      };
       return {
         libraryName: typeof name === "string" ? name : "",
         assetCount: status.asset_count,
         modelSources: text(chipOf("model-sources")),
-        aiStates: states.map(text).filter(Boolean),
+        aiStates: [badge("prefAiAssistantBadge", "Local AI"), badge("prefAiSearchBadge", "Visual search")],
         aiDownloaded: text(chipOf("ai-downloaded")),
         versionLine: byId("prefUpdateCurrent")?.textContent ?? "",
         updateChip: text(byId("prefUpdateAvailableChip")),

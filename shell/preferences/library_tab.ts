@@ -47,19 +47,19 @@ const option = (value: string, label: string) => `<option value="${value}">${lab
 const PANEL = `
   <div class="pref-section">
     <h3>Model folders</h3>
-    <div class="pref-card pref-folder-card" id="prefModelSourcesCard">
+    <div class="pref-card pref-folder-card" id="prefModelSourcesCard" data-pref-keywords="model folder catalog scan source archive generator cinema 4d">
       <div class="pref-folder-card-head">
         <div class="pref-row-copy"><span class="pref-label">3D Models folders for this library</span><span class="pref-sub">Ivrel reads model archives from these folders when it builds this library.</span></div>
         <div class="pref-inline-control"><button type="button" class="pref-btn" id="prefModelSourcesRefresh">Refresh</button><button type="button" class="pref-btn pref-btn-primary" id="prefModelSourcesAdd">Add folder…</button></div>
       </div>
-      <p class="pref-folder-total" id="prefModelSourcesTotal"></p>
+      <p class="pref-folder-total" id="prefModelSourcesTotal" data-pref-chip="model-sources"></p>
       <div class="pref-folder-list" id="prefModelSourcesList" aria-live="polite"></div>
       <p class="pref-folder-status" id="prefModelSourcesStatus" aria-live="polite"></p>
     </div>
   </div>
   <div class="pref-section">
     <h3 id="prefSyncFoldersTitle">Folders kept in sync</h3>
-    <div class="pref-card pref-folder-card">
+    <div class="pref-card pref-folder-card" data-pref-keywords="pictures folder sync import automatically watch">
       <div class="pref-folder-card-head">
         <div class="pref-row-copy"><span class="pref-sub">New pictures in these folders appear in Ivrel automatically. Stopping sync keeps the pictures already in your library.</span></div>
         <div class="pref-inline-control"><button type="button" class="pref-btn" id="prefSyncFoldersCheck" disabled>Check now</button></div>

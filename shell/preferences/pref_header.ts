@@ -356,7 +356,14 @@ export function createPrefHeader(deps: HeaderDeps) {
     });
     if (typeof win.MutationObserver === "function") {
       const updates = new win.MutationObserver(() => prefHeaderUpdate());
-      for (const id of ["prefUpdateCurrent", "prefUpdateAvailableChip"]) {
+      // Lines of other tabs the chips read: the updates card, the model-sources total, the AI badges.
+      for (const id of [
+        "prefUpdateCurrent",
+        "prefUpdateAvailableChip",
+        "prefModelSourcesTotal",
+        "prefAiAssistantBadge",
+        "prefAiSearchBadge",
+      ]) {
         const el = byId(id);
         if (el)
           updates.observe(el, {
