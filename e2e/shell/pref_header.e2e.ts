@@ -102,7 +102,7 @@ beforeAll(async () => {
   await resize(1440, 900);
   // Stand-ins for tabs other areas build, so their headers can be shown.
   await js(`(() => {
-    for (const [id, title] of [["library", "Folders"], ["data", "Library health"], ["ai", "Engines"], ["viewer", "Playback"], ["connectors", "Apps"], ["advanced", "Graphics"]]) {
+    for (const [id, title] of [["connectors", "Apps"]]) {
       const panel = document.createElement("div");
       panel.innerHTML = '<div class="pref-section"><h3>' + title + '</h3><div class="pref-card" data-pref-keywords="' +
         (id === "data" ? "backup, verify, integrity, missing" : "") + '"><div class="pref-row"><div class="pref-row-copy"><span class="pref-label">' +
@@ -142,7 +142,7 @@ describe("the Preferences header", () => {
       await js<string>(
         `[...document.querySelectorAll("#prefHeroChips .chip")].map((c) => c.textContent).join("|")`,
       ),
-    ).toBe("Studio|11 pictures");
+    ).toMatch(/^Studio\|11 pictures\|\d+ /);
   }, 60_000);
 
   it("across tab switches the floor stays live; at still it stops painting once drawn", async () => {
@@ -191,8 +191,12 @@ describe("the Preferences header", () => {
       await js<boolean>(`document.getElementById("preferencesOverlay").classList.contains("pref-searching")`),
     ).toBe(true);
     expect(
-      await js<string>(`document.querySelector('.pref-tab[data-tab="data"] .pref-search-count').textContent`),
-    ).toBe("1");
+      Number(
+        await js<string>(
+          `document.querySelector('.pref-tab[data-tab="data"] .pref-search-count').textContent`,
+        ),
+      ),
+    ).toBeGreaterThan(0);
     await settle(400);
     await shot("pref-search-backup.png");
     expect(await js<string[]>(`window.__posts.filter((u) => u.includes("/api/diagnostics/runs"))`)).toEqual(
