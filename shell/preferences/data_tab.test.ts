@@ -90,6 +90,29 @@ describe("Verify library", () => {
   });
 });
 
+describe("the header's file-check sweep", () => {
+  // The sweep a verify starts is the one it ends or stops, with the answer's missing count.
+  it.each([
+    ["a finished check", { status: 200, body: verifyAnswer(false) }, ["start", "end 7 3"]],
+    ["a refused check", { status: 409, body: { ok: false, code: "library_not_open" } }, ["start", "stop 7"]],
+  ])("%s", async (_n, answer, told) => {
+    const t = dataTab({ backend: () => answer });
+    const calls: string[] = [];
+    (t.w as unknown as Record<string, unknown>).prefHeaderScenes = () => ({
+      verifyStart: () => {
+        calls.push("start");
+        return 7;
+      },
+      verifyEnd: (handle: unknown, missing: number) => calls.push(`end ${handle} ${missing}`),
+      verifyStop: (handle: unknown) => calls.push(`stop ${handle}`),
+      backup: () => calls.push("backup"),
+    });
+    t.button("prefVerifyLibrary").click();
+    await t.settle();
+    expect(calls).toEqual(told);
+  });
+});
+
 describe("Back up library", () => {
   it.each([
     ["no picker in this build", undefined, [], "Folder picker is unavailable in this build."],

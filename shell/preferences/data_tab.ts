@@ -31,6 +31,16 @@ export interface DataTabDeps {
   localAiChatOn(): boolean;
   /** Puts the interface defaults in place (storage, preview, controls, window size). */
   resetInterface(): void;
+  /** The header's hero scenes while they are drawn, for the file-check sweep and the backup. */
+  scenes(): HeaderScenes | null;
+}
+
+/** What this tab tells the header's scenes. */
+export interface HeaderScenes {
+  verifyStart(): unknown;
+  verifyEnd(handle: unknown, missing: number): void;
+  verifyStop(handle: unknown): void;
+  backup(): void;
 }
 
 const PANEL = `
@@ -73,6 +83,13 @@ const PANEL = `
   </div>
   <p class="pref-note pref-tab-status" id="prefDataStatus" aria-live="polite"></p>
 `;
+
+function missingTotal(body: Rec): number {
+  const details = (body.details ?? {}) as Rec;
+  const total = Number(details.missing_total);
+  if (Number.isFinite(total) && total >= 0) return total;
+  return Array.isArray(details.missing_originals) ? details.missing_originals.length : 0;
+}
 
 export function buildDataPanel(doc: Document): HTMLElement {
   const panel = doc.createElement("div");
@@ -182,11 +199,14 @@ export function installDataTab(deps: DataTabDeps, panel: HTMLElement) {
       result.dataset.tone = "neutral";
       result.replaceChildren(el("p", "pref-verify-headline", "Checking your library files..."));
     }
+    const sweep = deps.scenes()?.verifyStart() ?? null;
     try {
       const answer = await deps.post("/api/library/verify", options.full ? { full: true } : undefined);
       if (verifyFailed(answer.status, answer.body)) throw new Error("refused");
       renderLibraryVerifyResult(answer.body as Rec);
+      deps.scenes()?.verifyEnd(sweep, missingTotal(answer.body as Rec));
     } catch {
+      deps.scenes()?.verifyStop(sweep);
       result.hidden = false;
       result.dataset.tone = "error";
       result.replaceChildren(el("p", "pref-verify-headline", GENERAL_FAILURE));
@@ -226,6 +246,7 @@ export function installDataTab(deps: DataTabDeps, panel: HTMLElement) {
       const where = typeof body.backup_dir === "string" && body.backup_dir ? body.backup_dir : folder;
       const text = `Library backup saved to ${where}.`;
       setStatus(text);
+      deps.scenes()?.backup();
       deps.toast(text);
     } catch {
       setStatus(GENERAL_FAILURE);

@@ -6,7 +6,7 @@ import { LOCAL_AI_CHAT_KEY } from "../core/shell_state.js";
 import { VIZAV_UVAD_KEY } from "../panels/panels.js";
 import { buildAdvancedPanel, installAdvancedTab } from "./advanced_tab.js";
 import { buildAiPanel, installAiTab } from "./ai_tab.js";
-import { buildDataPanel, installDataTab } from "./data_tab.js";
+import { buildDataPanel, type HeaderScenes, installDataTab } from "./data_tab.js";
 import type { InlineConfirm } from "./inline_confirm.js";
 import { buildLibraryPanel, installLibraryTab, type JsonResult } from "./library_tab.js";
 import type { PreferencesWindow } from "./pref_window.js";
@@ -207,6 +207,7 @@ export function mountPreferenceTabs(deps: TabMountDeps) {
       removeStored: (key) => store.remove(key),
       postFrame: (frame, message) => shell.post(frame, message),
       localAiChatOn: () => shell.state.localAiChat === true,
+      scenes: () => (shell.hook("prefHeaderScenes")?.() as HeaderScenes | null | undefined) ?? null,
       resetInterface() {
         const session = deps.session();
         store.remove(WINDOW_SIZE_KEY);
@@ -239,6 +240,9 @@ export function mountPreferenceTabs(deps: TabMountDeps) {
       if (prefWindow.isOpen() && prefWindow.activeTab() === "ai") ai.initPrefAi();
     },
     stopPrefLibraryPolls: library.stopPrefLibraryPolls,
+    // The header's scene follows the playback preview and stops it when Preferences closes.
+    prefViewerStop: viewer.prefViewerStop,
+    prefViewerPreview: viewer.prefViewerPreview,
   };
   return { data, library, viewer, advanced, ai, exported };
 }
