@@ -15,6 +15,7 @@ import type { ArchivePreviews } from "./model_catalogue/archive_preview.js";
 import type { MatchQueues } from "./model_catalogue/match_queue.js";
 import type { ModelFolderService } from "./model_catalogue/model_folders.js";
 import type { StateCatalogue } from "./model_catalogue/state_catalogue.js";
+import type { PluginRegistry } from "./plugins/plugin_registry.js";
 import type { SettingsStore } from "./settings/settings_store.js";
 import type { UnfinishedFiles } from "./state/unfinished_files.js";
 
@@ -48,4 +49,6 @@ export interface BackendContext {
   unfinished: UnfinishedFiles;
   /** The local AI engine, the AI manifest and the hardware probe. */
   ai: AiService;
+  /** Installed and linked plugins, with the user's approvals and decisions. */
+  plugins: PluginRegistry;
 }

@@ -29,6 +29,7 @@ import { createArchivePreviews } from "./model_catalogue/archive_preview.js";
 import { createMatchQueues } from "./model_catalogue/match_queue.js";
 import { createModelFolderService } from "./model_catalogue/model_folders.js";
 import { stateCatalogue } from "./model_catalogue/state_catalogue.js";
+import { createPluginRegistry } from "./plugins/plugin_registry.js";
 import { aiRoutes } from "./routes/ai.js";
 import { aiModelRoutes } from "./routes/ai_models.js";
 import { assetClipboardRoutes } from "./routes/asset_clipboard.js";
@@ -228,6 +229,13 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
   });
   // What a killed run left half-written is cleared off the main thread, while the backend answers.
   void unfinished.sweep();
+  const trash =
+    options.trash ??
+    createSystemTrash({
+      platform: config.platform,
+      homeTrash: homeTrashFolder(process.env, homedir()),
+      uid: process.getuid?.() ?? 0,
+    });
   const context: BackendContext = {
     config,
     settings,
@@ -238,13 +246,7 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
     clipboard,
     collection,
     registry,
-    trash:
-      options.trash ??
-      createSystemTrash({
-        platform: config.platform,
-        homeTrash: homeTrashFolder(process.env, homedir()),
-        uid: process.getuid?.() ?? 0,
-      }),
+    trash,
     links,
     unfinished,
     modelFolders,
@@ -252,6 +254,12 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
     archivePreviews: createArchivePreviews(archives),
     matchQueues,
     ai: createAiService(config, options.ai),
+    plugins: createPluginRegistry({
+      stateRoot: config.stateRoot,
+      appVersion: config.appVersion,
+      platform: config.platform,
+      trash,
+    }),
   };
 
   const app = Fastify({

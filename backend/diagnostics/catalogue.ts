@@ -85,6 +85,12 @@ export const CHECK_TEXT = {
   visualSearchNotSetUp: "Visual search is not set up on this computer.",
   appsNone: "No 3D app is connected to Ivrel yet.",
   pluginsNone: "No plugins are installed.",
+  pluginsReady: (n: number) =>
+    plural(
+      n,
+      "The installed plugin is ready or waits to be turned on.",
+      "All # installed plugins are ready or wait to be turned on.",
+    ),
   pluginApproval: "It changed since you approved it, so it waits for your approval before it runs again.",
   pluginInvalid: "Its files are incomplete or damaged, so it cannot run.",
   pluginIncompatible: "It was made for another version of Ivrel, so it cannot run.",

@@ -325,7 +325,9 @@ describe("runs over a real library", () => {
   });
 
   it("reports plugins that need a look with their target and the review jump", async () => {
-    const b = await backend({ plugins: async () => [{ id: "tiler", label: "Tiler", problem: "approval" }] });
+    const b = await backend({
+      plugins: async () => ({ count: 2, problems: [{ id: "tiler", label: "Tiler", problem: "approval" }] }),
+    });
     const run = (await fullRun(b, "plugins")).snapshot;
     expect(byId(run, "plugins.approval")).toMatchObject({
       status: "warn",
@@ -333,6 +335,38 @@ describe("runs over a real library", () => {
       target_label: "Tiler",
       primary_action: { id: "plugins.review", kind: "navigate" },
     });
+  });
+
+  it("reads plugins from the registry: a changed approved one and a broken one need a look", async () => {
+    const b = await backend();
+    const plugin = (id: string, entry: string) => {
+      const dir = join(b.config.stateRoot, "plugins", id);
+      fs.mkdirSync(dir, { recursive: true });
+      fs.writeFileSync(join(dir, "main.py"), "print(1)\n");
+      const manifest = { id, name: `Tool ${id}`, version: "1.0.0", entry };
+      fs.writeFileSync(join(dir, "ivrel-plugin.json"), JSON.stringify(manifest));
+      return dir;
+    };
+    expect(byId((await fullRun(b, "plugins")).snapshot, "plugins.installed")).toMatchObject({
+      code: "no_plugins",
+    });
+    const changed = plugin("changed", "main.py");
+    plugin("fresh", "main.py");
+    expect(byId((await fullRun(b, "plugins")).snapshot, "plugins.installed")).toMatchObject({
+      status: "pass",
+      code: "plugins_ready",
+    });
+    await b.call("POST", "/api/plugins/changed/enable");
+    fs.writeFileSync(join(changed, "main.py"), "print(2)\n");
+    plugin("broken", "missing.py");
+    const run = (await fullRun(b, "plugins")).snapshot;
+    expect(byId(run, "plugins.approval")).toMatchObject({
+      target_id: "changed",
+      target_label: "Tool changed",
+    });
+    expect(byId(run, "plugins.invalid")).toMatchObject({ target_id: "broken" });
+    // Never turned on is not a problem: it simply waits.
+    expect(JSON.stringify(run)).not.toContain('"fresh"');
   });
 
   it("seals a run's check codes into its support report, with no path, name or sentence", async () => {

@@ -20,8 +20,11 @@ export interface CheckSources {
   platform: PathPlatform;
   /** 3D applications whose connectors answer, by app id. */
   connectedApps(): Promise<string[]>;
-  /** Installed plugins needing a look (none can be installed yet). */
-  plugins(): Promise<{ id: string; label: string; problem: "approval" | "invalid" | "incompatible" }[]>;
+  /** How many plugins are installed or linked, and those needing a look. */
+  plugins(): Promise<{
+    count: number;
+    problems: { id: string; label: string; problem: "approval" | "invalid" | "incompatible" }[];
+  }>;
   /** Free bytes on the drive of `folder`, or null when it cannot be read. */
   freeBytes(folder: string): Promise<number | null>;
   /** The open library's model folders as the model index knows them; null without a library. */
@@ -305,16 +308,22 @@ const PLUGIN_TEXT = {
 };
 
 async function pluginChecks(sources: CheckSources): Promise<DiagnosticCheck[]> {
-  const found = await sources.plugins();
-  if (found.length === 0)
+  const { count, problems } = await sources.plugins();
+  if (problems.length === 0)
     return [
-      makeCheck("plugins.installed", {
-        status: "not_applicable",
-        code: "no_plugins",
-        message: CHECK_TEXT.pluginsNone,
-      }),
+      count === 0
+        ? makeCheck("plugins.installed", {
+            status: "not_applicable",
+            code: "no_plugins",
+            message: CHECK_TEXT.pluginsNone,
+          })
+        : makeCheck("plugins.installed", {
+            status: "pass",
+            code: "plugins_ready",
+            message: CHECK_TEXT.pluginsReady(count),
+          }),
     ];
-  return found.map((p) =>
+  return problems.map((p) =>
     makeCheck(`plugins.${p.problem}`, {
       status: "warn",
       code: `plugin_${p.problem}`,

@@ -20,6 +20,7 @@ import { type CheckSources, freeBytesOf, RUN_GROUPS } from "../diagnostics/group
 import { createRepairPerformers } from "../diagnostics/repairs.js";
 import { fail } from "../http/failure.js";
 import { sendFailure } from "../http/guard.js";
+import { pluginProblems } from "../plugins/plugin_registry.js";
 import { libraryStore } from "./model_folders.js";
 import { answer, defineRoutes } from "./route_module.js";
 import { sendToDetection } from "./sendto.js";
@@ -95,8 +96,10 @@ function serviceFor(context: BackendContext, options: DiagnosticsOptions): Diagn
         found[key as keyof typeof apps].live ? [app] : [],
       );
     },
-    // No plugin can be installed yet, so none needs a look.
-    plugins: async () => [],
+    plugins: async () => {
+      const records = await context.plugins.list();
+      return { count: records.length, problems: pluginProblems(records) };
+    },
     freeBytes: freeBytesOf,
     modelFolders: async () => {
       const store = modelStore();

@@ -1,21 +1,24 @@
-// Plugins: no plugin can be installed yet, so the list is empty and a run or an
-// icon names no installed plugin. The run route refuses before anything could start.
+// Plugins: the installed and linked list with its approval state, switching
+// on and off against the fingerprint the user was shown, removal, consent
+// decisions, linking a developer folder, and the icons the menus show.
+import { promises as fsp } from "node:fs";
+import { extname, join } from "node:path";
 import { fail } from "../http/failure.js";
+import { PLUGIN_ICON_MAX_BYTES } from "../plugins/plugin_manifest.js";
 import { answer, defineRoutes } from "./route_module.js";
 
-const runParams = {
+const pluginId = { type: "string", minLength: 1, maxLength: 64 } as const;
+
+const idParams = {
   type: "object",
-  properties: {
-    pluginId: { type: "string", minLength: 1, maxLength: 200 },
-    actionId: { type: "string", minLength: 1, maxLength: 200 },
-  },
-  required: ["pluginId", "actionId"],
+  properties: { pluginId },
+  required: ["pluginId"],
 } as const;
 
-const iconParams = {
+const actionParams = {
   type: "object",
-  properties: runParams.properties,
-  required: ["pluginId"],
+  properties: { pluginId, actionId: { type: "string", minLength: 1, maxLength: 64 } },
+  required: ["pluginId", "actionId"],
 } as const;
 
 const runBody = {
@@ -25,19 +28,156 @@ const runBody = {
   additionalProperties: false,
 } as const;
 
-export const pluginRoutes = defineRoutes("plugins", (app) => {
-  app.get("/api/plugins", async () => ({ ok: true, plugins: [] }));
+// The page sends no body, or the fingerprint of the rows it showed.
+const enableBody = {
+  anyOf: [
+    { type: "null" },
+    {
+      type: "object",
+      properties: { fingerprint: { type: "string", pattern: "^[0-9a-f]{64}$" } },
+      additionalProperties: false,
+    },
+  ],
+} as const;
+
+const emptyBody = { type: "object", additionalProperties: false } as const;
+
+const decisionBody = {
+  type: "object",
+  properties: {
+    capability_id: { type: "string", minLength: 1, maxLength: 400 },
+    decision: { enum: ["deny", "allow_once", "always"] },
+  },
+  required: ["capability_id", "decision"],
+  additionalProperties: false,
+} as const;
+
+const linkBody = {
+  type: "object",
+  properties: { folder: { type: "string", minLength: 1, maxLength: 4096 } },
+  required: ["folder"],
+  additionalProperties: false,
+} as const;
+
+const ICON_TYPES: Record<string, string> = {
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".webp": "image/webp",
+};
+
+export const pluginRoutes = defineRoutes("plugins", (app, context) => {
+  const { plugins } = context;
+
+  app.get("/api/plugins", async () => ({ ok: true, plugins: await plugins.list() }));
+
+  app.get("/api/plugins/location", async () => {
+    await fsp.mkdir(plugins.pluginsDir, { recursive: true, mode: 0o700 });
+    return { ok: true, path: await fsp.realpath(plugins.pluginsDir) };
+  });
+
+  app.post("/api/plugins/developer/link", { schema: { body: linkBody } }, async (request, reply) => {
+    const { folder } = request.body as { folder: string };
+    return answer(reply, await plugins.link(folder));
+  });
+
+  app.post(
+    "/api/plugins/:pluginId/enable",
+    { schema: { params: idParams, body: enableBody } },
+    async (request, reply) => {
+      const { pluginId: id } = request.params as { pluginId: string };
+      const body = request.body as { fingerprint?: string } | null | undefined;
+      return answer(reply, await plugins.enable(id, body?.fingerprint));
+    },
+  );
+
+  app.post("/api/plugins/:pluginId/disable", { schema: { params: idParams } }, async (request, reply) =>
+    answer(reply, await plugins.disable((request.params as { pluginId: string }).pluginId)),
+  );
+
+  app.post("/api/plugins/:pluginId/remove", { schema: { params: idParams } }, async (request, reply) =>
+    answer(reply, await plugins.remove((request.params as { pluginId: string }).pluginId)),
+  );
+
+  app.post(
+    "/api/plugins/:pluginId/permissions/revoke",
+    { schema: { params: idParams, body: emptyBody } },
+    async (request, reply) =>
+      answer(reply, await plugins.revokePermissions((request.params as { pluginId: string }).pluginId)),
+  );
+
+  app.post(
+    "/api/plugins/:pluginId/permissions/decision",
+    { schema: { params: idParams, body: decisionBody } },
+    async (request, reply) => {
+      const { pluginId: id } = request.params as { pluginId: string };
+      const { capability_id, decision } = request.body as {
+        capability_id: string;
+        decision: "deny" | "allow_once" | "always";
+      };
+      return answer(reply, await plugins.decide(id, capability_id, decision));
+    },
+  );
 
   app.post(
     "/api/plugins/:pluginId/actions/:actionId/run",
-    { schema: { params: runParams, body: runBody } },
-    async (_request, reply) => answer(reply, fail("plugin_not_found")),
+    { schema: { params: actionParams, body: runBody } },
+    async (request, reply) => {
+      const { pluginId: id, actionId } = request.params as { pluginId: string; actionId: string };
+      const found = await plugins.find(id);
+      if (!found) return answer(reply, fail("plugin_not_found"));
+      const { record } = found;
+      if (!record.valid) return answer(reply, fail("plugin_invalid"));
+      if (record.approval_state !== "approved") return answer(reply, fail("approval_required"));
+      if (!record.enabled || !record.configured_enabled) return answer(reply, fail("plugin_off"));
+      if (!record.actions.some((a) => a.id === actionId))
+        return answer(reply, fail("plugin_action_not_found"));
+      // Running needs the interpreter look-up the host owns; until the backend can reach it, nothing starts.
+      return answer(reply, fail("plugin_run_failed"));
+    },
   );
 
-  // Menu icons of a plugin and of one of its actions; no installed plugin has one.
-  for (const url of ["/api/plugins/:pluginId/icon", "/api/plugins/:pluginId/actions/:actionId/icon"]) {
-    app.get(url, { schema: { params: iconParams } }, async (_request, reply) =>
-      answer(reply, fail("plugin_not_found")),
-    );
-  }
+  // Menu icons of a plugin and of one of its actions, only files its manifest names.
+  const sendIcon = async (
+    id: string,
+    actionId: string | undefined,
+    reply: import("fastify").FastifyReply,
+  ) => {
+    const found = await plugins.find(id);
+    if (!found?.manifest || !found.record.valid) return answer(reply, fail("plugin_not_found"));
+    const icon =
+      actionId === undefined
+        ? found.manifest.icon
+        : found.manifest.actions.find((a) => a.id === actionId)?.icon;
+    const type = icon ? ICON_TYPES[extname(icon).toLowerCase()] : undefined;
+    if (!icon || !type) return answer(reply, fail("not_found"));
+    const file = join(found.record.source_dir, icon);
+    const handle = await fsp
+      .open(file, fsp.constants.O_RDONLY | fsp.constants.O_NOFOLLOW | fsp.constants.O_NONBLOCK)
+      .catch(() => null);
+    if (!handle) return answer(reply, fail("not_found"));
+    const st = await handle.stat();
+    if (!st.isFile() || st.size > PLUGIN_ICON_MAX_BYTES) {
+      await handle.close();
+      return answer(reply, fail("not_found"));
+    }
+    return reply
+      .code(200)
+      .header("content-type", type)
+      .header("cache-control", "no-store")
+      .header("content-security-policy", "default-src 'none'; style-src 'unsafe-inline'")
+      .send(handle.createReadStream());
+  };
+  app.get("/api/plugins/:pluginId/icon", { schema: { params: idParams } }, async (request, reply) =>
+    sendIcon((request.params as { pluginId: string }).pluginId, undefined, reply),
+  );
+  app.get(
+    "/api/plugins/:pluginId/actions/:actionId/icon",
+    { schema: { params: actionParams } },
+    async (request, reply) => {
+      const { pluginId: id, actionId } = request.params as { pluginId: string; actionId: string };
+      return sendIcon(id, actionId, reply);
+    },
+  );
 });

@@ -1,0 +1,96 @@
+// A plugin folder's files and their fingerprint: SHA-256 over the sorted
+// (relative path, size, content SHA-256) of every file. The grid lists plugins
+// every few seconds, so a file's content hash is kept and only read again
+// when its size or modification time changed.
+import { createHash } from "node:crypto";
+import { promises as fsp } from "node:fs";
+import { join } from "node:path";
+
+/** A plugin folder holds at most this many files and bytes; more is refused rather than hashed. */
+export const PLUGIN_MAX_FILES = 20_000;
+export const PLUGIN_MAX_BYTES = 512 * 1024 * 1024;
+
+export interface PluginFile {
+  /** Relative to the folder, "/"-separated. */
+  path: string;
+  size: number;
+}
+
+export type FolderWalk = { ok: true; files: PluginFile[] } | { ok: false; error: string };
+
+/** Every regular file below `folder`; any link or special file makes the folder unusable. */
+export async function walkPluginFolder(
+  folder: string,
+): Promise<FolderWalk & { mtimes?: Map<string, number> }> {
+  const files: PluginFile[] = [];
+  const mtimes = new Map<string, number>();
+  let total = 0;
+  const pending: string[] = [""];
+  while (pending.length > 0) {
+    const rel = pending.pop() as string;
+    let entries: import("node:fs").Dirent[];
+    try {
+      entries = await fsp.readdir(join(folder, rel), { withFileTypes: true });
+    } catch {
+      return { ok: false, error: "Its folder can't be read." };
+    }
+    for (const entry of entries) {
+      const path = rel === "" ? entry.name : `${rel}/${entry.name}`;
+      if (entry.isSymbolicLink())
+        return { ok: false, error: "Its folder contains a link, which plugins may not." };
+      if (entry.isDirectory()) {
+        pending.push(path);
+        continue;
+      }
+      if (!entry.isFile()) return { ok: false, error: "Its folder contains something that is not a file." };
+      const st = await fsp.lstat(join(folder, path)).catch(() => null);
+      if (!st?.isFile()) return { ok: false, error: "Its files changed while they were read." };
+      total += st.size;
+      if (files.length >= PLUGIN_MAX_FILES || total > PLUGIN_MAX_BYTES)
+        return { ok: false, error: "Its folder is too large for a plugin." };
+      files.push({ path, size: st.size });
+      mtimes.set(path, st.mtimeMs);
+    }
+  }
+  files.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+  return { ok: true, files, mtimes };
+}
+
+async function hashFile(path: string): Promise<string> {
+  const hash = createHash("sha256");
+  // O_NOFOLLOW: a file swapped for a link after the walk is never read through it.
+  const stream = (await fsp.open(path, fsp.constants.O_RDONLY | fsp.constants.O_NOFOLLOW)).createReadStream();
+  for await (const chunk of stream) hash.update(chunk as Buffer);
+  return hash.digest("hex");
+}
+
+interface Known {
+  size: number;
+  mtimeMs: number;
+  sha: string;
+}
+
+/** Content hashes by absolute path, reused while size and modification time stay the same. */
+export function createFingerprinter() {
+  const known = new Map<string, Known>();
+  return {
+    async fingerprint(folder: string, files: PluginFile[], mtimes: Map<string, number>): Promise<string> {
+      const list = createHash("sha256");
+      for (const file of files) {
+        const abs = join(folder, file.path);
+        const mtimeMs = mtimes.get(file.path) ?? 0;
+        let entry = known.get(abs);
+        if (!entry || entry.size !== file.size || entry.mtimeMs !== mtimeMs) {
+          entry = { size: file.size, mtimeMs, sha: await hashFile(abs) };
+          known.set(abs, entry);
+        }
+        list.update(`${file.path}\0${file.size}\0${entry.sha}\n`);
+      }
+      return list.digest("hex");
+    },
+    /** Drops what is kept of a folder that went away. */
+    forget(folder: string): void {
+      for (const key of known.keys()) if (key.startsWith(`${folder}/`)) known.delete(key);
+    },
+  };
+}
