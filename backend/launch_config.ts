@@ -22,6 +22,8 @@ export interface BackendConfig {
   /** Resource folders the host points us at ("" when not given). */
   resources: {
     pluginSdkDir: string;
+    /** Where the interpreter plugins run on is looked for (resources, or the project). */
+    appFolder: string;
     converterRuntime: string;
     connectorResources: string;
     libraryIconDir: string;
@@ -88,6 +90,7 @@ export function readLaunchConfig(env: Env, platform: PathPlatform = currentPlatf
       picturesDir: rehearsal && isAbsolute(rehearsal) ? rehearsal : join(home, "Pictures"),
       resources: {
         pluginSdkDir: text(env, BACKEND_ENV.pluginSdkDir),
+        appFolder: text(env, BACKEND_ENV.appFolder),
         converterRuntime: text(env, BACKEND_ENV.converterRuntime),
         connectorResources: text(env, BACKEND_ENV.connectorResources),
         libraryIconDir: text(env, BACKEND_ENV.libraryIconDir),

@@ -2,6 +2,7 @@ import * as fs from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { createSystemTrash } from "../assets/system_trash.js";
+import { insertAssets } from "../testing/asset_fixture.js";
 import { type TestBackend, tempDir, useTestBackends } from "../testing/harness.js";
 
 const start = useTestBackends();
@@ -303,5 +304,72 @@ describe("removal and linking", () => {
   ])("refuses to link %s", async (_case, folder, code) => {
     const b = await start();
     expect((await b.call("POST", "/api/plugins/developer/link", { body: { folder } })).json.code).toBe(code);
+  });
+});
+
+describe("headless runs", () => {
+  const script = [
+    "import os, sys",
+    "args = sys.argv[1:]",
+    "print(' '.join(args))",
+    "print('ivrel' if any(k.startswith('IVREL_') for k in os.environ) else 'clean')",
+    "sys.stderr.write('note\\n')",
+    "sys.exit(3 if '--fail' in open(args[args.index('--asset-path') + 1]).read() else 0)",
+  ].join("\n");
+
+  async function withAsset(b: TestBackend, text: string, media_kind = "image") {
+    await b.call("POST", "/api/library/create", {
+      body: { library_name: "Runs", library_location: tempDir() },
+    });
+    const original_path = join(tempDir(), "wood.png");
+    fs.writeFileSync(original_path, text);
+    const index = b.context.libraries.current();
+    if (!index) throw new Error("no library");
+    return insertAssets(index.db, [
+      { file_name: "wood.png", original_path, source_type: "indexed", media_kind },
+    ])[0];
+  }
+
+  it("runs an approved action on the asset, without Ivrel's variables, and reports its exit", async () => {
+    const b = await start();
+    writePlugin(installed(b, "notes"), manifest("notes"), { "main.py": script });
+    const id = await withAsset(b, "plain");
+    process.env.IVREL_PLUGIN_PROBE = "secret";
+    try {
+      await b.call("POST", "/api/plugins/notes/enable");
+      await b.call("POST", "/api/plugins/notes/disable");
+      expect(
+        (await b.call("POST", "/api/plugins/notes/actions/notes/run", { body: { asset_id: id } })).json.code,
+      ).toBe("plugin_off");
+      await b.call("POST", "/api/plugins/notes/enable");
+      const run = await b.call("POST", "/api/plugins/notes/actions/notes/run", { body: { asset_id: id } });
+      expect(run.json).toMatchObject({ ok: true, timed_out: false, returncode: 0, stderr: "note\n" });
+      expect(run.json.stdout).toMatch(/^--action notes --asset-id \d+ --asset-path \S+wood\.png\nclean\n$/);
+    } finally {
+      delete process.env.IVREL_PLUGIN_PROBE;
+    }
+    // Running wrote nothing into the plugin's folder (no byte-code cache), so it stays approved.
+    expect((await row(b, "notes")).approval_state).toBe("approved");
+  });
+
+  it("passes a failing exit on, and refuses assets the action does not take", async () => {
+    const b = await start();
+    writePlugin(installed(b, "notes"), manifest("notes"), { "main.py": script });
+    await b.call("POST", "/api/plugins/notes/enable");
+    const failing = await withAsset(b, "--fail");
+    const run = await b.call("POST", "/api/plugins/notes/actions/notes/run", { body: { asset_id: failing } });
+    expect(run.json, JSON.stringify(run.json)).toMatchObject({ ok: true, returncode: 3 });
+    const index = b.context.libraries.current();
+    const font = insertAssets(index!.db, [
+      { file_name: "a.ttf", original_path: "/x/a.ttf", media_kind: "font" },
+    ])[0];
+    const refused = await b.call("POST", "/api/plugins/notes/actions/notes/run", {
+      body: { asset_id: font },
+    });
+    expect(refused.json.code).toBe("plugin_kind_refused");
+    const other = await b.call("POST", "/api/plugins/notes/actions/gone/run", {
+      body: { asset_id: failing },
+    });
+    expect(other.json.code).toBe("plugin_action_not_found");
   });
 });

@@ -3,8 +3,11 @@
 // decisions, linking a developer folder, and the icons the menus show.
 import { promises as fsp } from "node:fs";
 import { extname, join } from "node:path";
+import { pythonProgram } from "../../common/python_command.js";
+import { assetFileOnDisk } from "../assets/asset_records.js";
 import { fail } from "../http/failure.js";
 import { PLUGIN_ICON_MAX_BYTES } from "../plugins/plugin_manifest.js";
+import { runPluginEntry } from "../plugins/plugin_run.js";
 import { answer, defineRoutes } from "./route_module.js";
 
 const pluginId = { type: "string", minLength: 1, maxLength: 64 } as const;
@@ -131,10 +134,42 @@ export const pluginRoutes = defineRoutes("plugins", (app, context) => {
       if (!record.valid) return answer(reply, fail("plugin_invalid"));
       if (record.approval_state !== "approved") return answer(reply, fail("approval_required"));
       if (!record.enabled || !record.configured_enabled) return answer(reply, fail("plugin_off"));
-      if (!record.actions.some((a) => a.id === actionId))
-        return answer(reply, fail("plugin_action_not_found"));
-      // Running needs the interpreter look-up the host owns; until the backend can reach it, nothing starts.
-      return answer(reply, fail("plugin_run_failed"));
+      const action = record.actions.find((a) => a.id === actionId);
+      if (!action) return answer(reply, fail("plugin_action_not_found"));
+      const index = context.libraries.current();
+      if (!index) return answer(reply, fail("library_not_open"));
+      const { asset_id } = request.body as { asset_id: number };
+      const row = index.db
+        .prepare("SELECT stored_path, original_path, media_kind FROM assets WHERE id = ?")
+        .get(asset_id) as { stored_path: string; original_path: string; media_kind: string } | undefined;
+      if (!row) return answer(reply, fail("asset_not_found"));
+      const kind = row.media_kind.toLowerCase() || "file";
+      if (!action.accepts.includes(kind)) return answer(reply, fail("plugin_kind_refused"));
+      const file = assetFileOnDisk(row, { libraryPath: index.path, platform: context.config.platform });
+      if (!file) return answer(reply, fail("file_missing"));
+      const args = ["--action", action.id, "--asset-id", String(asset_id), "--asset-path", file.path];
+      if (record.permissions.includes("library.read")) args.push("--library-path", index.path);
+      const { config } = context;
+      const outcome = await runPluginEntry({
+        folder: record.source_dir,
+        entry: record.entry,
+        runtime: record.runtime,
+        python:
+          record.runtime === "python"
+            ? pythonProgram({
+                platform: config.platform,
+                packaged: config.packaged,
+                env: process.env,
+                projectRoot: config.resources.appFolder,
+                resourcesPath: config.resources.appFolder,
+              })
+            : null,
+        args,
+        env: process.env,
+        platform: process.platform,
+      });
+      if (!outcome.ok) return answer(reply, fail("plugin_run_failed"));
+      return answer(reply, outcome);
     },
   );
 

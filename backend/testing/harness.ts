@@ -45,6 +45,7 @@ export function testConfig(overrides: Partial<BackendConfig> = {}): BackendConfi
     picturesDir: join(base, "Pictures"),
     resources: {
       pluginSdkDir: "",
+      appFolder: "",
       converterRuntime: "",
       connectorResources: "",
       libraryIconDir: "",

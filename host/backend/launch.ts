@@ -2,8 +2,8 @@
 // backend entry, from the backend root, with the launch environment.
 import { existsSync, statSync } from "node:fs";
 import path from "node:path";
+import { MZ_MAGIC, packagedResourceExecutable } from "../../common/python_command.js";
 import { fail } from "../../common/result.js";
-import { MZ_MAGIC, packagedResourceExecutable } from "./interpreter.js";
 import { buildBackendEnvironment, legacySitePackageCandidates } from "./launch_env.js";
 import type { CommandRecord, LaunchContext, LaunchResult, Platform } from "./launch_types.js";
 import { type PackageMetadata, packagedSearchAiEnvironment } from "./search_ai_env.js";

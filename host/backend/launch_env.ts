@@ -183,6 +183,7 @@ export function buildBackendEnvironment(input: BackendEnvironmentInput): Record<
     [BACKEND_ENV.stateDir]: input.stateRoot,
     [BACKEND_ENV.appVersion]: input.appVersion,
     [BACKEND_ENV.pluginSdkDir]: packaged ? res("developer", "plugin-sdk") : proj("plugin_sdk"),
+    [BACKEND_ENV.appFolder]: packaged ? input.resourcesPath : input.projectRoot,
     [BACKEND_ENV.converterRuntime]: packaged ? res("ivrel-runtime") : proj("maxbridge_runtime"),
     [BACKEND_ENV.connectorResources]: packaged ? res("connectors") : proj("MaxBridge"),
     [BACKEND_ENV.libraryIconDir]: packaged ? res("library-icons") : "",

@@ -1,5 +1,6 @@
 // Executables shipped in the resources folder, and the interpreter that plugin
-// programs run on. Packaged builds only ever use what they ship.
+// programs run on. Packaged builds only ever use what they ship. The host and
+// the backend (headless plugin runs) resolve it by these same rules.
 import {
   closeSync,
   existsSync,
@@ -11,7 +12,27 @@ import {
   statSync,
 } from "node:fs";
 import path from "node:path";
-import type { CommandRecord, LaunchContext, Platform } from "./launch_types.js";
+import { which } from "./which.js";
+
+export type Platform = "linux" | "win32" | "darwin";
+
+/** What the look-up needs to know about this build and machine. */
+export interface LaunchContext {
+  platform: Platform;
+  packaged: boolean;
+  env: Record<string, string | undefined>;
+  /** The application folder (pages, host scripts). */
+  projectRoot: string;
+  /** The packaged application's resources folder. */
+  resourcesPath: string;
+}
+
+/** An interpreter (or runtime) and the arguments that come before its script. */
+export interface CommandRecord {
+  command: string;
+  args: string[];
+  source: string;
+}
 
 export interface ResourceExecutableOptions {
   /** Accept a symbolic link as the last component (its target must still lie inside). */
@@ -167,4 +188,26 @@ export function resolvePythonCommand(
     if (!p.isAbsolute(candidate.command) || exists(candidate.command)) return candidate;
   }
   return ctx.packaged ? null : { command: "python", args: [], source: "fallback-python" };
+}
+
+/**
+ * The interpreter as a path that exists: a bare name is taken only when PATH
+ * holds it, so nothing is ever started by a name the system resolves later.
+ */
+export function pythonProgram(
+  ctx: LaunchContext,
+  exists: (file: string) => boolean = existsSync,
+  onPath: (name: string) => string | null = (name) => which(name, { env: ctx.env, platform: ctx.platform }),
+): CommandRecord | null {
+  const p = pathsFor(ctx.platform);
+  for (const candidate of pythonCommandCandidates(ctx)) {
+    if (candidate.command === "") continue;
+    if (p.isAbsolute(candidate.command)) {
+      if (exists(candidate.command)) return candidate;
+      continue;
+    }
+    const found = onPath(candidate.command);
+    if (found) return { ...candidate, command: found };
+  }
+  return null;
 }

@@ -3,13 +3,15 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import {
+  type LaunchContext,
   MZ_MAGIC,
+  type Platform,
   packagedPythonCommand,
   packagedResourceExecutable,
   pythonCommandCandidates,
+  pythonProgram,
   resolvePythonCommand,
-} from "./interpreter.js";
-import type { LaunchContext, Platform } from "./launch_types.js";
+} from "./python_command.js";
 
 const temp = mkdtempSync(path.join(tmpdir(), "ivrel-interp-"));
 afterAll(() => rmSync(temp, { recursive: true, force: true }));
@@ -103,6 +105,21 @@ describe("interpreter candidates of unpackaged builds", () => {
       "path-python3",
     );
     expect(resolvePythonCommand(ctx("linux", true), none)).toBeNull();
+  });
+
+  it("gives a runnable path only: a bare name must be on PATH, and nothing is left to guess", () => {
+    const none = () => false;
+    const onPath = (names: Record<string, string>) => (name: string) => names[name] ?? null;
+    expect(pythonProgram(ctx("linux", false), none, onPath({ python3: "/usr/bin/python3" }))).toMatchObject({
+      command: "/usr/bin/python3",
+      source: "path-python3",
+    });
+    expect(pythonProgram(ctx("linux", false), none, onPath({}))).toBeNull();
+    // An override naming a missing file is passed over for what PATH holds.
+    const override = { ...ctx("linux", false), env: { IVREL_PYTHON: "/gone/python" } };
+    expect(pythonProgram(override, none, onPath({ python: "/usr/bin/python" }))?.command).toBe(
+      "/usr/bin/python",
+    );
   });
 });
 
