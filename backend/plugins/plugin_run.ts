@@ -45,7 +45,7 @@ export function runPluginEntry(request: PluginRunRequest): Promise<PluginRunOutc
     args = [...request.python.args, entry, ...request.args];
   } else {
     program = entry;
-    args = request.args;
+    args = [...request.args];
   }
   const env = {
     ...withoutHostVariables(request.env),
