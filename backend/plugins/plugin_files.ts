@@ -34,20 +34,25 @@ export async function walkPluginFolder(
     } catch {
       return { ok: false, error: "Its folder can't be read." };
     }
+    const here: string[] = [];
     for (const entry of entries) {
       const path = rel === "" ? entry.name : `${rel}/${entry.name}`;
       if (entry.isSymbolicLink())
         return { ok: false, error: "Its folder contains a link, which plugins may not." };
-      if (entry.isDirectory()) {
-        pending.push(path);
-        continue;
-      }
-      if (!entry.isFile()) return { ok: false, error: "Its folder contains something that is not a file." };
-      const st = await fsp.lstat(join(folder, path)).catch(() => null);
+      if (entry.isDirectory()) pending.push(path);
+      else if (entry.isFile()) here.push(path);
+      else return { ok: false, error: "Its folder contains something that is not a file." };
+    }
+    if (files.length + here.length > PLUGIN_MAX_FILES)
+      return { ok: false, error: "Its folder is too large for a plugin." };
+    // One folder's files are looked at together: the thread pool overlaps the waits.
+    const stats = await Promise.all(here.map((path) => fsp.lstat(join(folder, path)).catch(() => null)));
+    for (let i = 0; i < here.length; i++) {
+      const st = stats[i];
+      const path = here[i] as string;
       if (!st?.isFile()) return { ok: false, error: "Its files changed while they were read." };
       total += st.size;
-      if (files.length >= PLUGIN_MAX_FILES || total > PLUGIN_MAX_BYTES)
-        return { ok: false, error: "Its folder is too large for a plugin." };
+      if (total > PLUGIN_MAX_BYTES) return { ok: false, error: "Its folder is too large for a plugin." };
       files.push({ path, size: st.size });
       mtimes.set(path, st.mtimeMs);
     }

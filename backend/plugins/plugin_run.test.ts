@@ -4,17 +4,22 @@ import { describe, expect, it } from "vitest";
 import { tempDir } from "../testing/harness.js";
 import { runPluginEntry } from "./plugin_run.js";
 
-const alive = (pid: number) => {
+// A killed process may linger as a zombie until its new parent reaps it; that counts as ended.
+const running = (pid: number) => {
   try {
-    process.kill(pid, 0);
-    return true;
+    return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, "utf8"));
   } catch {
     return false;
   }
 };
 
+async function ended(pid: number): Promise<boolean> {
+  for (let i = 0; i < 40 && running(pid); i++) await new Promise((r) => setTimeout(r, 50));
+  return !running(pid);
+}
+
 describe("headless plugin runs", () => {
-  it("ends the whole process tree at the time-out", async () => {
+  it.runIf(process.platform === "linux")("ends the whole process tree at the time-out", async () => {
     const folder = tempDir();
     const pidFile = join(folder, "child.pid");
     fs.writeFileSync(join(folder, "run.sh"), `#!/bin/sh\nsleep 30 &\necho $! > "${pidFile}"\nsleep 30\n`, {
@@ -32,8 +37,7 @@ describe("headless plugin runs", () => {
     });
     expect(outcome).toMatchObject({ ok: true, timed_out: true });
     const child = Number(fs.readFileSync(pidFile, "utf8"));
-    await new Promise((r) => setTimeout(r, 100));
-    expect(alive(child)).toBe(false);
+    expect(await ended(child)).toBe(true);
   });
 
   it("refuses a python entry without an interpreter, and a program that cannot start", async () => {
