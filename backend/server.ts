@@ -36,6 +36,7 @@ import { assetClipboardRoutes } from "./routes/asset_clipboard.js";
 import { inspectorRoutes } from "./routes/asset_details.js";
 import { assetEditRoutes } from "./routes/asset_edits.js";
 import { assetRoutes } from "./routes/assets.js";
+import { categoryRoutes } from "./routes/categories.js";
 import { collectionRoutes } from "./routes/collection.js";
 import { createDiagnosticsRoutes, type DiagnosticsOptions } from "./routes/diagnostics.js";
 import { eagleImportRoutes } from "./routes/eagle_import.js";
@@ -100,6 +101,7 @@ const routeModules: RouteModule[] = [
   libraryCareRoutes,
   librarySyncRoutes,
   aiModelRoutes,
+  categoryRoutes,
 ];
 
 export interface StartOptions {

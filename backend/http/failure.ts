@@ -39,6 +39,8 @@ const table = {
   library_changed: [409, "The library changed meanwhile. Try again."],
   invalid_query: [400, "Ivrel could not read this request."],
   search_text_invalid: [400, "A search can't contain control characters. Remove them and search again."],
+  invalid_category: [400, "That category is not one Ivrel sorts assets into."],
+  rebuild_failed: [500, "Ivrel could not sort the library into categories. Try again."],
   asset_not_found: [404, "That asset is no longer in the library."],
   preview_unavailable: [404, "Ivrel has no preview for this asset."],
   clipboard_no_files: [404, "None of these assets has a file to copy."],

@@ -379,6 +379,45 @@ const migrations: Migration[] = [
       `);
     },
   },
+  {
+    version: 11,
+    up(db) {
+      // Each asset's category, from its own words (backend/categories/). A change to those
+      // words marks the asset stale; the categories routes sort the stale ones before answering.
+      const stale = (id: string) => `INSERT OR IGNORE INTO asset_categories_stale (asset_id) VALUES (${id})`;
+      db.exec(`
+        CREATE TABLE asset_categories (
+          asset_id INTEGER PRIMARY KEY REFERENCES assets (id) ON DELETE CASCADE,
+          main TEXT,
+          sub TEXT,
+          score REAL NOT NULL DEFAULT 0,
+          needs_review INTEGER NOT NULL CHECK (needs_review IN (0, 1)),
+          categorised_at TEXT NOT NULL
+        ) STRICT;
+        CREATE INDEX asset_categories_scope ON asset_categories (main, sub, asset_id);
+        CREATE INDEX asset_categories_review ON asset_categories (needs_review, asset_id);
+        CREATE TABLE asset_categories_stale (asset_id INTEGER PRIMARY KEY) STRICT;
+
+        CREATE TRIGGER asset_categories_insert AFTER INSERT ON assets BEGIN
+          ${stale("NEW.id")};
+        END;
+        CREATE TRIGGER asset_categories_words AFTER UPDATE OF file_name, original_path, caption, description ON assets BEGIN
+          ${stale("NEW.id")};
+        END;
+        CREATE TRIGGER asset_categories_tag_add AFTER INSERT ON asset_tags BEGIN
+          ${stale("NEW.asset_id")};
+        END;
+        CREATE TRIGGER asset_categories_tag_drop AFTER DELETE ON asset_tags BEGIN
+          ${stale("OLD.asset_id")};
+        END;
+        CREATE TRIGGER asset_categories_tag_rename AFTER UPDATE OF name ON tags WHEN OLD.name IS NOT NEW.name BEGIN
+          INSERT OR IGNORE INTO asset_categories_stale (asset_id) SELECT asset_id FROM asset_tags WHERE tag_id = NEW.id;
+        END;
+
+        INSERT INTO asset_categories_stale (asset_id) SELECT id FROM assets;
+      `);
+    },
+  },
 ];
 
 export const LIBRARY_SCHEMA_VERSION = migrations.at(-1)!.version;

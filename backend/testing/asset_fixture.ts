@@ -17,6 +17,8 @@ export interface FixtureAsset {
   favorite?: boolean;
   url?: string;
   annotation?: string;
+  caption?: string;
+  description?: string;
   palette?: { color: [number, number, number]; ratio?: number }[];
   content_hash?: string;
   imported_at?: string;
@@ -32,9 +34,9 @@ export interface FixtureAsset {
 export function insertAssets(db: Database.Database, assets: FixtureAsset[]): number[] {
   const put = db.prepare(`INSERT INTO assets (file_name, name, extension, stored_path, original_path,
       thumb_name, media_kind, source_type, file_size, width, height, rating, favorite, favorite_at, url,
-      annotation, palette, content_hash, imported_at, modified_at, trashed_at)
+      annotation, caption, description, palette, content_hash, imported_at, modified_at, trashed_at)
     VALUES (@file_name, '', @extension, @stored_path, @original_path, @thumb_name, @media_kind, @source_type,
-      @file_size, @width, @height, @rating, @favorite, @favorite_at, @url, @annotation, @palette,
+      @file_size, @width, @height, @rating, @favorite, @favorite_at, @url, @annotation, @caption, @description, @palette,
       @content_hash, @imported_at, @modified_at, @trashed_at)`);
   const tag = db.prepare(
     "INSERT INTO tags (name) VALUES (?) ON CONFLICT (name) DO UPDATE SET name = name RETURNING id",
@@ -66,6 +68,8 @@ export function insertAssets(db: Database.Database, assets: FixtureAsset[]): num
           favorite_at: a.favorite ? stamp : null,
           url: a.url ?? "",
           annotation: a.annotation ?? "",
+          caption: a.caption ?? "",
+          description: a.description ?? "",
           palette: a.palette ? JSON.stringify(a.palette) : "",
           content_hash: a.content_hash ?? "",
           imported_at: stamp,
