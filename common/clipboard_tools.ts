@@ -76,7 +76,7 @@ export function fileUri(absolutePath: string): string {
   for (const ch of absolutePath) {
     if (UNRESERVED.test(ch)) out += ch;
     else
-      for (const byte of Buffer.from(ch, "utf8"))
+      for (const byte of new TextEncoder().encode(ch))
         out += `%${byte.toString(16).toUpperCase().padStart(2, "0")}`;
   }
   return out;
