@@ -82,6 +82,21 @@ export function contentPolicyFor(pageName: string, backendUrl: string): string |
         "form-action": "'none'",
         "frame-ancestors": "'self'",
       });
+    case "library":
+      // A frame of the shell: own scripts, pictures of the page and the backend, requests to
+      // the backend's current address only, and no page but the app's own may hold it.
+      return join({
+        "default-src": "'self'",
+        "script-src": "'self'",
+        "style-src": "'self' 'unsafe-inline'",
+        "img-src": `'self' data: blob: ${backendUrl}`,
+        "font-src": "'self' data:",
+        "connect-src": `'self' ${backendUrl}`,
+        "object-src": "'none'",
+        "base-uri": "'none'",
+        "form-action": "'none'",
+        "frame-ancestors": "'self'",
+      });
     default:
       return undefined;
   }
