@@ -67,6 +67,7 @@ beforeAll(async () => {
   const pages = temp("ivrel-inspector-pages-");
   cpSync(builtPages, pages, { recursive: true });
   copyFileSync(join(repoRoot, "e2e", "shell", "view_recorder.html"), join(pages, "moodboard.html"));
+  copyFileSync(join(repoRoot, "e2e", "shell", "view_recorder.js"), join(pages, "view_recorder.js"));
   const run = await composeTestHost({
     stateRoot,
     cleanups,

@@ -50,6 +50,7 @@ beforeAll(async () => {
   cpSync(builtPages, pages, { recursive: true });
   for (const view of VIEW_PAGES)
     copyFileSync(join(repoRoot, "e2e", "shell", "view_recorder.html"), join(pages, `${view}.html`));
+  copyFileSync(join(repoRoot, "e2e", "shell", "view_recorder.js"), join(pages, "view_recorder.js"));
   cleanups.push(() => rmSync(stateRoot, { recursive: true, force: true }));
   cleanups.push(() => rmSync(pages, { recursive: true, force: true }));
 
