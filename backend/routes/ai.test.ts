@@ -99,3 +99,53 @@ describe("visual-search warm-up routes", () => {
     }
   });
 });
+
+describe("graphics memory release", () => {
+  it("unloads every model the engine holds, so its /api/ps is empty afterwards", async () => {
+    const engine = await startStandInEngine({
+      models: [
+        { name: "gemma4:e4b", size: 4_000, loaded: true },
+        { name: "gemma4:e2b", size: 800, loaded: true },
+        { name: "gemma4:12b", size: 8_000 },
+      ],
+    });
+    engines.push(engine);
+    const b = await start({
+      config: { ai: { engineUrl: engine.origin, manifestUrl: "", manifestPublicKey: "" } },
+    });
+    // Preferences posts it without a body.
+    const released = await b.call("POST", "/api/ai/gpu/release");
+    expect([released.status, released.json]).toEqual([
+      200,
+      { ok: true, unloaded: ["gemma4:e4b", "gemma4:e2b"], freed_vram_bytes: 4_800 },
+    ]);
+    const unloads = engine.requests.filter((r) => r.path === "/api/generate").map((r) => r.body);
+    expect(unloads).toEqual([
+      { model: "gemma4:e4b", keep_alive: 0 },
+      { model: "gemma4:e2b", keep_alive: 0 },
+    ]);
+    const ps = (await (await fetch(`${engine.origin}/api/ps`)).json()) as { models: unknown[] };
+    expect(ps.models).toEqual([]);
+  });
+
+  it.each([
+    ["no engine is set up", false],
+    ["the engine has gone away", true],
+  ])("answers plainly when %s", async (_case, gone) => {
+    const engine = await startStandInEngine();
+    engines.push(engine);
+    const b = await start(
+      gone
+        ? { config: { ai: { engineUrl: engine.origin, manifestUrl: "", manifestPublicKey: "" } } }
+        : undefined,
+    );
+    if (gone) await engine.close();
+    const released = await b.call("POST", "/api/ai/gpu/release", { body: {} });
+    if (gone) expect([released.status, released.json.code]).toEqual([503, "ai_engine_unavailable"]);
+    else
+      expect([released.status, released.json]).toEqual([
+        200,
+        { ok: true, unloaded: [], freed_vram_bytes: 0 },
+      ]);
+  });
+});

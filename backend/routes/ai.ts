@@ -1,9 +1,10 @@
 // The AI area: the runtime status every AI surface reads, the set-up plan and
 // the visual-search warm-up the shell starts after launch. Visual search has no runtime installed
 // yet, so both warm-up routes answer 503 with the set-up state.
+import { unloadAllModels } from "../ai/engine_client.js";
 import { readAiRuntimeStatus, SEARCH_AI_NOT_INSTALLED } from "../ai/runtime_status.js";
 import { fail } from "../http/failure.js";
-import { answer, defineRoutes } from "./route_module.js";
+import { answer, defineRoutes, emptyBody, noBodyIsEmpty } from "./route_module.js";
 
 const NEEDS_SETUP = {
   status: SEARCH_AI_NOT_INSTALLED.status,
@@ -35,6 +36,16 @@ export const aiRoutes = defineRoutes("ai", (app, { settings, ai }) => {
     reply.header("cache-control", "no-store");
     return { ok: true, state: "none" };
   });
+
+  // Unloads every model the engine holds in memory; with no engine nothing holds any.
+  app.post(
+    "/api/ai/gpu/release",
+    { schema: { body: emptyBody }, preValidation: noBodyIsEmpty },
+    async (_request, reply) => {
+      if (!ai.engine) return { ok: true, unloaded: [], freed_vram_bytes: 0 };
+      return answer(reply, await unloadAllModels(ai.engine));
+    },
+  );
 
   const refuse = async (_request: unknown, reply: Parameters<typeof answer>[0]) =>
     answer(reply, fail("search_ai_runtime_missing", { status: NEEDS_SETUP }));

@@ -3,7 +3,7 @@
 import { fail } from "../http/failure.js";
 import { backupLibrary } from "../library/backup.js";
 import { verifyShared } from "../library/verify.js";
-import { answer, defineRoutes } from "./route_module.js";
+import { answer, defineRoutes, emptyBody, noBodyIsEmpty } from "./route_module.js";
 
 const PATH_MAX = 32 * 1024;
 
@@ -13,19 +13,12 @@ const verifyBody = {
   additionalProperties: false,
 } as const;
 
-const emptyBody = { type: "object", additionalProperties: false } as const;
-
 const backupBody = {
   type: "object",
   properties: { dest_dir: { type: "string", minLength: 1, maxLength: PATH_MAX } },
   required: ["dest_dir"],
   additionalProperties: false,
 } as const;
-
-// These POSTs are sent without a body: read one as an empty record.
-const noBodyIsEmpty = async (request: { body: unknown }) => {
-  request.body ??= {};
-};
 
 export const libraryCareRoutes = defineRoutes("library_care", (app, { libraries, config, unfinished }) => {
   // No body is the quick check; `{full:true}` looks at every asset.

@@ -46,3 +46,11 @@ export function closeUnstatedQuery(route: RouteOptions, into: RouteSummary[]): v
     into.push({ method, url: route.url, hasBody: route.schema.body !== undefined });
   }
 }
+
+/** A POST that carries nothing: no members allowed. */
+export const emptyBody = { type: "object", additionalProperties: false } as const;
+
+/** For POSTs the pages send without a body: reads a missing one as an empty record. */
+export const noBodyIsEmpty = async (request: { body: unknown }) => {
+  request.body ??= {};
+};
