@@ -15,7 +15,8 @@ export const SIGNATURE_LIMIT = 1024;
 export const MANIFEST_TIMEOUT_MS = 10_000;
 /** A manifest read this recently is not fetched again. */
 export const MANIFEST_FRESH_MS = 10 * 60_000;
-const MAX_REDIRECTS = 3;
+/** Redirects followed for any AI download host. */
+export const MAX_REDIRECTS = 3;
 
 export interface ManifestFile {
   name: string;

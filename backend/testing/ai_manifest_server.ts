@@ -2,9 +2,10 @@
 // plain Node HTTP server on 127.0.0.1 that serves a manifest and its detached
 // Ed25519 signature, signed with a key made for the test. It can serve a
 // changed byte, a missing signature or another key's signature, and it can be
-// switched off. Later areas extend it (the model files themselves).
+// switched off. It also serves the files a manifest names, with Range, and
+// can be told to misbehave on them the ways a real download host does.
 import { createHash, generateKeyPairSync, type KeyObject, sign } from "node:crypto";
-import { createServer } from "node:http";
+import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 
 type Json = Record<string, unknown>;
@@ -18,6 +19,23 @@ export interface ManifestServerOptions {
   tamper?: boolean;
 }
 
+/** How the next file requests go wrong; null serves them properly. */
+export type FileFault =
+  | { kind: "busy" }
+  | { kind: "status"; status: 404 | 500 }
+  /** The connection ends after this many bytes of the answer. */
+  | { kind: "cut"; after: number }
+  /** The bytes served differ from those the manifest's hash was made from. */
+  | { kind: "wrong" }
+  /** The answer starts, then no more bytes come. */
+  | { kind: "stall"; after: number };
+
+export interface FileRequest {
+  path: string;
+  /** The Range header as sent, "" without one. */
+  range: string;
+}
+
 export interface ManifestServer {
   /** The manifest's address. */
   url: string;
@@ -27,6 +45,15 @@ export interface ManifestServer {
   /** Manifest requests answered. */
   hits(): number;
   setOptions(options: ManifestServerOptions): void;
+  /** Serves bytes at /files/<folder>/<name>; answers the manifest entry for them. */
+  addFile(
+    folder: string,
+    name: string,
+    bytes: Buffer,
+  ): { name: string; url: string; size: number; sha256: string };
+  setFileFault(fault: FileFault | null): void;
+  /** Every file request, in order. */
+  fileRequests: FileRequest[];
   close(): Promise<void>;
 }
 
@@ -183,6 +210,9 @@ export async function startManifestServer(initial: ManifestServerOptions = {}): 
   const publicKey = (keys.publicKey.export({ format: "jwk" }) as { x: string }).x;
   const sockets = new Set<Socket>();
   let origin = "";
+  const files = new Map<string, Buffer>();
+  const fileRequests: FileRequest[] = [];
+  let fault: FileFault | null = null;
 
   const signed = (): { bytes: Buffer; signature: Buffer | null } => {
     const make = options.manifest ?? defaultAiManifest;
@@ -202,7 +232,7 @@ export async function startManifestServer(initial: ManifestServerOptions = {}): 
   };
 
   const server = createServer((request, response) => {
-    const path = (request.url ?? "/").split("?")[0];
+    const path = (request.url ?? "/").split("?")[0] ?? "/";
     if (path === "/ai/manifest.json") {
       hits += 1;
       response.writeHead(200, { "content-type": "application/json" }).end(signed().bytes);
@@ -214,8 +244,47 @@ export async function startManifestServer(initial: ManifestServerOptions = {}): 
       else response.writeHead(200, { "content-type": "text/plain" }).end(signature.toString("base64url"));
       return;
     }
+    const served = files.get(path);
+    if (served) {
+      serveFile(path, served, request.headers.range ?? "", response);
+      return;
+    }
     response.writeHead(404).end();
   });
+
+  function serveFile(path: string, bytes: Buffer, range: string, response: ServerResponse): void {
+    fileRequests.push({ path, range });
+    if (fault?.kind === "busy") return void response.writeHead(503, { "retry-after": "5" }).end();
+    if (fault?.kind === "status") return void response.writeHead(fault.status).end();
+    let body = fault?.kind === "wrong" ? Buffer.from(bytes.map((b) => b ^ 0xff)) : bytes;
+    let status = 200;
+    const headers: Record<string, string> = {
+      "content-type": "application/octet-stream",
+      "accept-ranges": "bytes",
+    };
+    const asked = /^bytes=(\d+)-$/.exec(range);
+    if (asked) {
+      const from = Number(asked[1]);
+      if (from >= bytes.length) {
+        response.writeHead(416, { "content-range": `bytes */${bytes.length}` }).end();
+        return;
+      }
+      headers["content-range"] = `bytes ${from}-${bytes.length - 1}/${bytes.length}`;
+      body = body.subarray(from);
+      status = 206;
+    }
+    headers["content-length"] = String(body.length);
+    response.writeHead(status, headers);
+    if (fault?.kind === "cut") {
+      response.write(body.subarray(0, fault.after), () => response.socket?.destroy());
+      return;
+    }
+    if (fault?.kind === "stall") {
+      response.write(body.subarray(0, fault.after));
+      return;
+    }
+    response.end(body);
+  }
   server.on("connection", (socket) => {
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));
@@ -230,6 +299,20 @@ export async function startManifestServer(initial: ManifestServerOptions = {}): 
     setOptions(next) {
       options = next;
     },
+    addFile(folder, name, bytes) {
+      const path = `/files/${folder}/${name}`;
+      files.set(path, bytes);
+      return {
+        name,
+        url: origin + path,
+        size: bytes.length,
+        sha256: createHash("sha256").update(bytes).digest("hex"),
+      };
+    },
+    setFileFault(next) {
+      fault = next;
+    },
+    fileRequests,
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();
