@@ -1,7 +1,9 @@
+import { randomBytes } from "node:crypto";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { type StandInEngine, startStandInEngine } from "../testing/ai_engine.js";
+import { type ManifestServer, startManifestServer } from "../testing/ai_manifest_server.js";
 import {
   deleteEngineModel,
   ENGINE_ANSWER_LIMIT,
@@ -9,6 +11,8 @@ import {
   listEngineModels,
   listLoadedModels,
   loopbackEngineOrigin,
+  type PullProgress,
+  pullEngineModel,
   unloadAllModels,
   unloadEngineModel,
 } from "./engine_client.js";
@@ -204,5 +208,64 @@ describe("engine failures", () => {
     expect(listed.ok && listed.models).toEqual([
       { name: "ok:1", size_bytes: 0, digest: "", modified_at: "", parameter_size: "", quantization: "" },
     ]);
+  });
+});
+
+describe("model pulls", () => {
+  const hosts: ManifestServer[] = [];
+  afterEach(async () => {
+    await Promise.all(hosts.splice(0).map((h) => h.close()));
+  });
+
+  async function pullSetUp() {
+    const host = await startManifestServer();
+    hosts.push(host);
+    const blob = host.addFile("blobs", "gemma4-e2b", randomBytes(2 * 1024 * 1024));
+    const e = await engine({
+      models: [],
+      pullable: [{ name: "gemma4:e2b", blobUrl: blob.url, size: blob.size }],
+    });
+    return { host, blob, e };
+  }
+
+  it("follow the engine's progress to success, and the model is then listed", async () => {
+    const { blob, e } = await pullSetUp();
+    const seen: PullProgress[] = [];
+    const pulled = await pullEngineModel(e, "gemma4:e2b", { onProgress: (p) => seen.push(p) });
+    expect(pulled).toEqual({ ok: true, total_bytes: blob.size });
+    const bytes = seen.filter((p) => p.completed_bytes > 0).map((p) => p.completed_bytes);
+    expect(bytes.at(-1)).toBe(blob.size);
+    expect(bytes).toEqual([...bytes].sort((a, b) => a - b));
+    expect(seen.at(-1)?.status).toBe("success");
+    const listed = await listEngineModels(e);
+    expect(listed.ok && listed.models.map((m) => m.name)).toEqual(["gemma4:e2b"]);
+  });
+
+  it("a cancelled pull leaves its bytes with the engine, and the next pull resumes from them", async () => {
+    const { host, blob, e } = await pullSetUp();
+    host.setFileFault({ kind: "stall", after: 600_000 });
+    const controller = new AbortController();
+    const running = pullEngineModel(e, "gemma4:e2b", {
+      signal: controller.signal,
+      onProgress: (p) => {
+        if (p.completed_bytes > 0) controller.abort();
+      },
+    });
+    expect(await running).toMatchObject({ ok: false, code: "cancelled" });
+    await new Promise((r) => setTimeout(r, 50));
+    const kept = e.keptBytes("gemma4:e2b");
+    expect(kept).toBeGreaterThan(0);
+    host.setFileFault(null);
+    expect(await pullEngineModel(e, "gemma4:e2b")).toEqual({ ok: true, total_bytes: blob.size });
+    expect(host.fileRequests.map((r) => r.range)).toEqual(["", `bytes=${kept}-`]);
+  });
+
+  it.each<[string, Parameters<ManifestServer["setFileFault"]>[0], string]>([
+    ["an engine that reports an error", { kind: "status", status: 404 }, "ai_engine_failed"],
+    ["a stream that goes quiet", { kind: "stall", after: 100_000 }, "ai_engine_unavailable"],
+  ])("%s fails the pull", async (_case, fault, code) => {
+    const { host, e } = await pullSetUp();
+    host.setFileFault(fault);
+    expect(await pullEngineModel(e, "gemma4:e2b", { idleTimeoutMs: 300 })).toMatchObject({ ok: false, code });
   });
 });

@@ -248,3 +248,106 @@ export async function unloadAllModels(
   }
   return { ok: true, unloaded, freed_vram_bytes: freed };
 }
+
+export interface PullProgress {
+  /** The engine's step ("pulling manifest", "pulling <digest>", "verifying sha256 digest", …). */
+  status: string;
+  completed_bytes: number;
+  total_bytes: number;
+}
+
+export interface PullOptions {
+  signal?: AbortSignal;
+  /** A stream that sends no line for this long counts as cut. */
+  idleTimeoutMs?: number;
+  onProgress?: (progress: PullProgress) => void;
+}
+
+export const PULL_IDLE_MS = 60_000;
+/** One progress line stays far below this. */
+const PULL_LINE_LIMIT = 64 * 1024;
+
+/**
+ * Pulls a model into the engine, following its streamed progress. The engine
+ * keeps the bytes of an aborted pull and resumes from them next time.
+ */
+export async function pullEngineModel(
+  endpoint: EngineEndpoint,
+  name: string,
+  options: PullOptions = {},
+): Promise<EngineResult<{ total_bytes: number }>> {
+  const origin = loopbackEngineOrigin(endpoint.origin);
+  if (origin === null || !isEngineModelName(name)) return fail("ai_engine_unavailable");
+  const controller = new AbortController();
+  const abort = () => controller.abort();
+  options.signal?.addEventListener("abort", abort);
+  let timer: NodeJS.Timeout | undefined;
+  const watch = () => {
+    clearTimeout(timer);
+    timer = setTimeout(abort, options.idleTimeoutMs ?? PULL_IDLE_MS);
+  };
+  const stopped = (): Failure =>
+    options.signal?.aborted ? fail("cancelled") : fail("ai_engine_unavailable");
+  let total = 0;
+  try {
+    watch();
+    let response: Response;
+    try {
+      response = await fetch(`${origin}/api/pull`, {
+        method: "POST",
+        redirect: "error",
+        signal: controller.signal,
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ model: name, stream: true }),
+      });
+    } catch {
+      return stopped();
+    }
+    if (response.status === 404) return fail("ai_model_not_found");
+    if (response.status !== 200 || !response.body) return fail("ai_engine_failed");
+    const reader = response.body.getReader();
+    let pending = "";
+    for (;;) {
+      let chunk: ReadableStreamReadResult<Uint8Array>;
+      try {
+        chunk = await reader.read();
+      } catch {
+        return stopped();
+      }
+      if (chunk.done) return fail("ai_engine_unavailable");
+      watch();
+      pending += Buffer.from(chunk.value).toString("utf8");
+      const lines = pending.split("\n");
+      pending = lines.pop() ?? "";
+      if (pending.length > PULL_LINE_LIMIT) {
+        await reader.cancel();
+        return fail("ai_engine_failed");
+      }
+      for (const text of lines) {
+        if (!text.trim()) continue;
+        let entry: Record<string, unknown>;
+        try {
+          entry = record(JSON.parse(text));
+        } catch {
+          await reader.cancel();
+          return fail("ai_engine_failed");
+        }
+        const error = textOf(entry.error);
+        if (error) {
+          await reader.cancel();
+          return /no space|disk full/i.test(error) ? fail("ai_disk_full") : fail("ai_engine_failed");
+        }
+        const status = textOf(entry.status);
+        if (bytesOf(entry.total) > 0) total = bytesOf(entry.total);
+        options.onProgress?.({ status, completed_bytes: bytesOf(entry.completed), total_bytes: total });
+        if (status === "success") {
+          await reader.cancel();
+          return { ok: true, total_bytes: total };
+        }
+      }
+    }
+  } finally {
+    clearTimeout(timer);
+    options.signal?.removeEventListener("abort", abort);
+  }
+}

@@ -17,9 +17,18 @@ export interface ScriptedModel {
   verifying?: boolean;
 }
 
+/** A model the engine can pull: its blob is fetched with Range from this address. */
+export interface PullableModel {
+  name: string;
+  blobUrl: string;
+  size: number;
+}
+
 export interface EngineScript {
   version?: string;
   models?: ScriptedModel[];
+  /** Models a pull fetches for real; the bytes of a cancelled pull are kept and resumed from. */
+  pullable?: PullableModel[];
 }
 
 /** The default script: three models on disk, one of them in memory, and one being checked. */
@@ -58,6 +67,8 @@ export interface StandInEngine {
   models(): ScriptedModel[];
   /** Replaces the model list. */
   setModels(models: readonly ScriptedModel[]): void;
+  /** Bytes kept of a pullable model's blob. */
+  keptBytes(name: string): number;
   close(): Promise<void>;
 }
 
@@ -112,6 +123,8 @@ export async function startStandInEngine(script: EngineScript = {}): Promise<Sta
   let models = (script.models ?? DEFAULT_ENGINE_MODELS).map((m) => ({ ...m }));
   const requests: EngineRequest[] = [];
   const sockets = new Set<Socket>();
+  const pullable = new Map((script.pullable ?? []).map((p) => [p.name, p]));
+  const kept = new Map<string, number>();
   const find = (name: string) =>
     models.find((m) => !m.verifying && (m.name === name || m.name === `${name}:latest`));
 
@@ -158,6 +171,9 @@ export async function startStandInEngine(script: EngineScript = {}): Promise<Sta
       // Text generation is not scripted yet; say so rather than invent an answer.
       return send(response, 501, { error: "the stand-in engine does not generate text" });
     }
+    if (method === "POST" && path === "/api/pull" && pullable.has(nameIn(body))) {
+      return pull(pullable.get(nameIn(body)) as PullableModel, response);
+    }
     if (method === "POST" && path === "/api/pull") {
       const model = models.find((m) => m.name === nameIn(body) && m.verifying);
       if (!model)
@@ -172,6 +188,54 @@ export async function startStandInEngine(script: EngineScript = {}): Promise<Sta
       return;
     }
     send(response, 404, { error: "404 page not found" });
+  }
+
+  // Streams progress lines while the blob arrives; a client that goes away ends the fetch.
+  async function pull(model: PullableModel, response: ServerResponse) {
+    const line = (value: unknown) => response.write(`${JSON.stringify(value)}\n`);
+    const digest = `sha256:${digestOf(model.name)}`;
+    response.writeHead(200, { "content-type": "application/x-ndjson" });
+    line({ status: "pulling manifest" });
+    const controller = new AbortController();
+    response.on("close", () => controller.abort());
+    let have = kept.get(model.name) ?? 0;
+    try {
+      if (have < model.size) {
+        const blob = await fetch(model.blobUrl, {
+          signal: controller.signal,
+          headers: have > 0 ? { range: `bytes=${have}-` } : {},
+        });
+        if (blob.status !== 200 && blob.status !== 206) {
+          line({ error: `pull model manifest: ${blob.status}` });
+          return void response.end();
+        }
+        if (blob.status === 200) have = 0;
+        const reader = blob.body?.getReader();
+        for (;;) {
+          const chunk = reader ? await reader.read() : { done: true as const };
+          if (chunk.done) break;
+          have += chunk.value.byteLength;
+          kept.set(model.name, have);
+          line({
+            status: `pulling ${digestOf(model.name).slice(0, 12)}`,
+            digest,
+            total: model.size,
+            completed: have,
+          });
+        }
+      }
+    } catch {
+      return void response.end();
+    }
+    if (have !== model.size) {
+      line({ error: "digest mismatch" });
+      return void response.end();
+    }
+    line({ status: "verifying sha256 digest" });
+    line({ status: "writing manifest" });
+    models = [...models.filter((m) => m.name !== model.name), { name: model.name, size: model.size }];
+    line({ status: "success" });
+    response.end();
   }
 
   const server = createServer((request, response) => {
@@ -196,6 +260,7 @@ export async function startStandInEngine(script: EngineScript = {}): Promise<Sta
     setModels(next) {
       models = next.map((m) => ({ ...m }));
     },
+    keptBytes: (name) => kept.get(name) ?? 0,
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();
