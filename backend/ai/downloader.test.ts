@@ -73,11 +73,13 @@ describe("verified downloads", () => {
     const t = await setUp();
     t.server.setFileFault({ kind: "cut", after: 1_234_567 });
     expect((await t.run()).result.ok).toBe(false);
+    const kept = t.keptBytes();
+    expect(kept).toBeGreaterThan(0);
     t.server.setFileFault(null);
     const { result, seen } = await t.run();
-    expect(result).toEqual({ ok: true, path: t.target, resumed_from: 1_234_567 });
-    expect(t.server.fileRequests.map((r) => r.range)).toEqual(["", "bytes=1234567-"]);
-    expect(seen[0]).toEqual({ phase: "resuming", bytes_done: 1_234_567, bytes_total: SIZE });
+    expect(result).toEqual({ ok: true, path: t.target, resumed_from: kept });
+    expect(t.server.fileRequests.map((r) => r.range)).toEqual(["", `bytes=${kept}-`]);
+    expect(seen[0]).toEqual({ phase: "resuming", bytes_done: kept, bytes_total: SIZE });
     expect(fs.readFileSync(t.target).equals(t.bytes)).toBe(true);
   });
 

@@ -276,7 +276,8 @@ export async function startManifestServer(initial: ManifestServerOptions = {}): 
     headers["content-length"] = String(body.length);
     response.writeHead(status, headers);
     if (fault?.kind === "cut") {
-      response.write(body.subarray(0, fault.after), () => response.socket?.destroy());
+      // A clean close, so every byte sent arrives before the answer ends short.
+      response.write(body.subarray(0, fault.after), () => response.socket?.end());
       return;
     }
     if (fault?.kind === "stall") {
