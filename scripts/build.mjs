@@ -77,6 +77,7 @@ export async function build({ force = false } = {}) {
     join(root, "host/main.ts"),
     join(root, "backend/run_backend.ts"),
     join(root, "backend/collection/scan_worker.ts"),
+    join(root, "backend/collection/rar_worker.ts"),
     join(root, "backend/organisation/facet_worker.ts"),
     join(root, "backend/model_catalogue/index_worker.ts"),
     join(root, "backend/media/decode_child.ts"),

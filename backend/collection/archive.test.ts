@@ -2,9 +2,10 @@ import { execFileSync } from "node:child_process";
 import * as fs from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { pictureBytes, zipBytes } from "../testing/collection_fixture.js";
+import { pictureBytes, storedRarBytes, zipBytes } from "../testing/collection_fixture.js";
 import { tempDir } from "../testing/harness.js";
 import { createArchiveReader, safeEntryName } from "./archive.js";
+import { type RarReader, workerRarReader } from "./rar_runner.js";
 import { parseTechnicalListing } from "./seven_zip_args.js";
 
 const sevenZip = ["/usr/bin/7za", "/usr/bin/7z"].find((p) => fs.existsSync(p)) ?? "";
@@ -99,10 +100,10 @@ describe("zip archives", () => {
 });
 
 describe("7z and rar archives", () => {
-  it("need a 7-Zip handed by the host", async () => {
+  it("need a 7-Zip handed by the host for 7z", async () => {
     const reader = createArchiveReader({ sevenZip: "" });
     expect(await reader.list("/x/chair.7z")).toEqual({ ok: false, reason: "no_tool" });
-    expect(await reader.read("/x/chair.rar", "a.png")).toEqual({ ok: false, reason: "no_tool" });
+    expect(await reader.read("/x/chair.7z", "a.png")).toEqual({ ok: false, reason: "no_tool" });
   });
 
   it.skipIf(!sevenZip)(
@@ -133,6 +134,56 @@ describe("7z and rar archives", () => {
       expect(await reader.list(join(dir, "broken.7z"))).toEqual({ ok: false, reason: "unreadable" });
     },
   );
+
+  // The standalone 7za is built without the RAR codec; "/bin/false" stands in where it is absent.
+  const withoutCodec = fs.existsSync("/usr/bin/7za") ? "/usr/bin/7za" : "/bin/false";
+  const withCodec = fs.existsSync("/usr/bin/7z") ? "/usr/bin/7z" : "";
+  const builtRarWorker = join(process.cwd(), "dist/backend/collection/rar_worker.js");
+  const rarCases: [string, { sevenZip: string; rar?: RarReader }][] = [
+    ["the wasm unrar, no 7-Zip", { sevenZip: "" }],
+    ["the wasm unrar after a 7-Zip without the codec", { sevenZip: withoutCodec }],
+  ];
+  if (fs.existsSync(builtRarWorker))
+    rarCases.push([
+      "the wasm unrar in its worker thread",
+      { sevenZip: "", rar: workerRarReader(builtRarWorker) },
+    ]);
+  if (withCodec) rarCases.push(["the system 7-Zip with the codec", { sevenZip: withCodec }]);
+  it.each(rarCases)("read a stored rar through %s", async (_, options) => {
+    const dir = tempDir();
+    const archive = join(dir, "Chair.RAR");
+    const picture = await pictureBytes(5);
+    fs.writeFileSync(
+      archive,
+      storedRarBytes([
+        { name: "chair.fbx", data: "model" },
+        { name: "renders/chair.png", data: picture },
+        { name: "../outside.png", data: picture },
+      ]),
+    );
+    const reader = createArchiveReader({ ...options, limits: { maxEntryBytes: 1024 * 1024 } });
+    expect(await reader.list(archive)).toEqual({
+      ok: true,
+      entries: [
+        { name: "chair.fbx", size: 5 },
+        { name: "renders/chair.png", size: picture.length },
+      ],
+      truncated: false,
+      unsafe: 1,
+    });
+    const read = await reader.read(archive, "renders/chair.png");
+    expect(read.ok && read.bytes.equals(picture)).toBe(true);
+    expect(await reader.read(archive, "../outside.png")).toEqual({ ok: false, reason: "unsafe_name" });
+    expect(await reader.read(archive, "nothing.png")).toEqual({ ok: false, reason: "missing_entry" });
+    const small = createArchiveReader({ ...options, limits: { maxEntryBytes: 16 } });
+    expect(await small.read(archive, "renders/chair.png")).toEqual({ ok: false, reason: "too_large" });
+    // Nothing was ever written beside the archive.
+    expect(fs.readdirSync(dir)).toEqual(["Chair.RAR"]);
+    fs.writeFileSync(join(dir, "broken.rar"), "Rar!\u001a\u0007\u0000 not really");
+    expect(await reader.list(join(dir, "broken.rar"))).toEqual({ ok: false, reason: "unreadable" });
+    expect(await reader.read(join(dir, "broken.rar"), "a.png")).toEqual({ ok: false, reason: "unreadable" });
+    expect(await reader.list(join(dir, "missing.rar"))).toEqual({ ok: false, reason: "unreadable" });
+  });
 
   it("reads the technical listing, folders and encrypted entries included", () => {
     const text = [

@@ -1,12 +1,14 @@
 // Reading model archives: listings and single entries, never a whole extraction.
 // Zip goes through yauzl; 7z and rar through a system 7-Zip when the host
-// handed one. Entry names are checked here, so an entry that would land outside
+// handed one, and rar through the wasm unrar when that 7-Zip is missing or cannot
+// read it (a build without the RAR codec). Entry names are checked here, so an entry that would land outside
 // its folder (absolute, "..", a drive letter) never reaches the rest of the
 // import. Sizes, entry counts and time are capped.
 import { execFile } from "node:child_process";
 import * as fs from "node:fs";
 import yauzl from "yauzl";
 import { extensionOf } from "../../common/collection_kinds.js";
+import { defaultRarReader, type RarReader } from "./rar_runner.js";
 import { extractToStdoutArgs, listArgs, parseTechnicalListing } from "./seven_zip_args.js";
 
 export interface ArchiveLimits {
@@ -31,7 +33,7 @@ export interface ArchiveEntry {
 
 export type ArchiveFailure =
   | "unreadable" // damaged, encrypted, or not an archive
-  | "no_tool" // a 7z/rar archive and no 7-Zip was handed to us
+  | "no_tool" // a 7z archive and no 7-Zip was handed to us
   | "too_large"
   | "timeout"
   | "unsafe_name"
@@ -58,37 +60,58 @@ export function safeEntryName(raw: string): string | null {
   return parts.join("/");
 }
 
+/** A 7-Zip answer after which a RAR is tried again without it: absent, or built without the codec. */
+const tryWasm = (r: { ok: boolean; reason?: ArchiveFailure }) =>
+  !r.ok && (r.reason === "no_tool" || r.reason === "unreadable");
+
 export function createArchiveReader(
-  options: { sevenZip?: string; limits?: Partial<ArchiveLimits> } = {},
+  options: { sevenZip?: string; rar?: RarReader; limits?: Partial<ArchiveLimits> } = {},
 ): ArchiveReader {
   const limits = { ...DEFAULT_ARCHIVE_LIMITS, ...options.limits };
   const sevenZip = options.sevenZip ?? "";
+  const rar = options.rar ?? defaultRarReader();
   const isZip = (path: string) => extensionOf(path) === "zip";
+  const isRar = (path: string) => extensionOf(path) === "rar";
 
   return {
     async list(path) {
       if (isZip(path)) return withTimeout(listZip(path, limits), limits.timeoutMs);
-      if (!sevenZip) return { ok: false, reason: "no_tool" };
+      if (!sevenZip && !isRar(path)) return { ok: false, reason: "no_tool" };
       // 7-Zip would wait on a pipe until its time is up: only a regular file is handed to it.
       if (!(await isRegularFile(path))) return { ok: false, reason: "unreadable" };
-      return listSevenZip(sevenZip, path, limits);
+      const listed: ArchiveResult<{ entries: ArchiveEntry[]; truncated: boolean; unsafe: number }> = sevenZip
+        ? await listSevenZip(sevenZip, path, limits)
+        : { ok: false, reason: "no_tool" };
+      return isRar(path) && tryWasm(listed) ? rar.list(path, limits) : listed;
     },
     async read(path, entry) {
       const safe = safeEntryName(entry);
       if (safe === null || safe !== entry) return { ok: false, reason: "unsafe_name" };
       if (isZip(path)) return withTimeout(readZip(path, entry, limits), limits.timeoutMs);
-      if (!sevenZip) return { ok: false, reason: "no_tool" };
+      if (!sevenZip && !isRar(path)) return { ok: false, reason: "no_tool" };
       if (!(await isRegularFile(path))) return { ok: false, reason: "unreadable" };
-      const listed = await listSevenZip(sevenZip, path, limits);
-      if (!listed.ok) return listed;
-      const found = listed.entries.find((e) => e.name === entry);
-      if (!found) return { ok: false, reason: "missing_entry" };
-      if (found.size > limits.maxEntryBytes) return { ok: false, reason: "too_large" };
-      return runSevenZip(sevenZip, extractToStdoutArgs(path, entry), limits, limits.maxEntryBytes).then(
-        (r) => (r.ok ? { ok: true, bytes: r.stdout } : r),
-      );
+      const read = sevenZip
+        ? await readSevenZip(sevenZip, path, entry, limits)
+        : ({ ok: false, reason: "no_tool" } as const);
+      return isRar(path) && tryWasm(read) ? rar.read(path, entry, limits) : read;
     },
   };
+}
+
+async function readSevenZip(
+  sevenZip: string,
+  path: string,
+  entry: string,
+  limits: ArchiveLimits,
+): Promise<ArchiveResult<{ bytes: Buffer }>> {
+  const listed = await listSevenZip(sevenZip, path, limits);
+  if (!listed.ok) return listed;
+  const found = listed.entries.find((e) => e.name === entry);
+  if (!found) return { ok: false, reason: "missing_entry" };
+  if (found.size > limits.maxEntryBytes) return { ok: false, reason: "too_large" };
+  return runSevenZip(sevenZip, extractToStdoutArgs(path, entry), limits, limits.maxEntryBytes).then((r) =>
+    r.ok ? { ok: true, bytes: r.stdout } : r,
+  );
 }
 
 async function withTimeout<T>(work: Promise<ArchiveResult<T>>, ms: number): Promise<ArchiveResult<T>> {

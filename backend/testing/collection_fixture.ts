@@ -1,8 +1,9 @@
 // Test support: small collections on disk, made by the test itself — pictures
-// written with sharp, zip archives written with yazl (entry names as given, so a
-// hostile name can be tried).
+// written with sharp, zip archives written with yazl, stored RAR archives written
+// byte by byte (entry names as given, so a hostile name can be tried).
 import * as fs from "node:fs";
 import { dirname, join } from "node:path";
+import { crc32 } from "node:zlib";
 import sharp from "sharp";
 import yazl from "yazl";
 
@@ -44,6 +45,45 @@ export async function zipBytes(entries: ZipEntry[]): Promise<Buffer> {
     for (let at = out.indexOf(from); at >= 0; at = out.indexOf(from, at + to.length)) to.copy(out, at);
   }
   return out;
+}
+
+/**
+ * A RAR 4 archive whose entries are stored uncompressed: the marker, the archive header,
+ * one file header and its bytes per entry, the end header. Every header carries the low
+ * half of its CRC-32, as readers check it.
+ */
+export function storedRarBytes(entries: { name: string; data: Buffer | string }[]): Buffer {
+  const block = (type: number, flags: number, body: Buffer) => {
+    const head = Buffer.alloc(5);
+    head.writeUInt8(type, 0);
+    head.writeUInt16LE(flags, 1);
+    head.writeUInt16LE(7 + body.length, 3);
+    const crc = Buffer.alloc(2);
+    crc.writeUInt16LE(crc32(Buffer.concat([head, body])) & 0xffff);
+    return Buffer.concat([crc, head, body]);
+  };
+  const parts: Buffer[] = [
+    Buffer.from([0x52, 0x61, 0x72, 0x21, 0x1a, 0x07, 0x00]),
+    block(0x73, 0, Buffer.alloc(6)),
+  ];
+  for (const e of entries) {
+    const data = typeof e.data === "string" ? Buffer.from(e.data) : e.data;
+    const name = Buffer.from(e.name);
+    const body = Buffer.alloc(25);
+    body.writeUInt32LE(data.length, 0); // packed size
+    body.writeUInt32LE(data.length, 4); // unpacked size
+    body.writeUInt8(3, 8); // written on Unix: "/" separates folders
+    body.writeUInt32LE(crc32(data) >>> 0, 9);
+    body.writeUInt32LE(0x5a210000, 13); // a DOS date in 2025
+    body.writeUInt8(29, 17); // version needed
+    body.writeUInt8(0x30, 18); // stored
+    body.writeUInt16LE(name.length, 19);
+    body.writeUInt32LE(0o100644, 21);
+    // The long-block flag says the packed bytes follow the header.
+    parts.push(block(0x74, 0x8000, Buffer.concat([body, name])), data);
+  }
+  parts.push(block(0x7b, 0x4000, Buffer.alloc(0)));
+  return Buffer.concat(parts);
 }
 
 /** Writes `files` (relative path → bytes, or a seed for a picture) under `root`. */
