@@ -2,14 +2,22 @@ import { describe, expect, it } from "vitest";
 import { platformOfUserAgent, platformWords } from "./platform_words.js";
 
 describe("platform words", () => {
-  it.each<[unknown, string, string, string]>([
-    ["win32", "Recycle Bin", "Explorer", "Open in Explorer"],
-    ["darwin", "Trash", "Finder", "Open in Finder"],
-    ["linux", "Trash", "the file manager", "Open in File Manager"],
-    ["freebsd", "Trash", "the file manager", "Open in File Manager"],
-    [undefined, "Trash", "the file manager", "Open in File Manager"],
-  ])("%s", (platform, bin, fileManager, revealEntry) => {
-    expect(platformWords(platform)).toEqual({ bin, fileManager, revealEntry });
+  const elsewhere = ["Trash", "the file manager", "Open in File Manager", "Show in folder"] as const;
+  it.each<[unknown, string, string, string, string, string]>([
+    ["win32", "Recycle Bin", "Explorer", "Open in Explorer", "Show in Explorer", "in Explorer"],
+    ["darwin", "Trash", "Finder", "Open in Finder", "Show in Finder", "in Finder"],
+    ["linux", ...elsewhere, "in its folder"],
+    ["freebsd", ...elsewhere, "in its folder"],
+    [undefined, ...elsewhere, "in its folder"],
+  ])("%s", (platform, bin, fileManager, revealEntry, showArchive, where) => {
+    const showArchiveFailed = `Could not show this archive ${where}.`;
+    expect(platformWords(platform)).toEqual({
+      bin,
+      fileManager,
+      revealEntry,
+      showArchive,
+      showArchiveFailed,
+    });
   });
 
   it.each([

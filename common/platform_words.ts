@@ -10,12 +10,35 @@ export interface PlatformWords {
   fileManager: string;
   /** The card menu's entry that shows a file there. */
   revealEntry: string;
+  /** The button that shows a model archive selected in its folder. */
+  showArchive: string;
+  /** The error toast when that failed. */
+  showArchiveFailed: string;
 }
 
 export const PLATFORM_WORDS: Readonly<Record<WordsPlatform, PlatformWords>> = {
-  win32: { bin: "Recycle Bin", fileManager: "Explorer", revealEntry: "Open in Explorer" },
-  darwin: { bin: "Trash", fileManager: "Finder", revealEntry: "Open in Finder" },
-  linux: { bin: "Trash", fileManager: "the file manager", revealEntry: "Open in File Manager" },
+  win32: {
+    bin: "Recycle Bin",
+    fileManager: "Explorer",
+    revealEntry: "Open in Explorer",
+    showArchive: "Show in Explorer",
+    showArchiveFailed: "Could not show this archive in Explorer.",
+  },
+  darwin: {
+    bin: "Trash",
+    fileManager: "Finder",
+    revealEntry: "Open in Finder",
+    showArchive: "Show in Finder",
+    showArchiveFailed: "Could not show this archive in Finder.",
+  },
+  // File managers differ here, so the words name none of them.
+  linux: {
+    bin: "Trash",
+    fileManager: "the file manager",
+    revealEntry: "Open in File Manager",
+    showArchive: "Show in folder",
+    showArchiveFailed: "Could not show this archive in its folder.",
+  },
 };
 
 /** The words for a platform name; anything else (another Unix, unknown) reads as Linux. */
