@@ -1,5 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { mmPaneLimits, mmQueueMetrics, mmQueueRange, mmWindowLimits, readSize, readSplit } from "./layout.js";
+import {
+  mmLoadEase,
+  mmLoadPulses,
+  mmPaneLimits,
+  mmQueueMetrics,
+  mmQueueRange,
+  mmWindowLimits,
+  readSize,
+  readSplit,
+} from "./layout.js";
 import { mmCandidateLabel, mmCompact, mmFoldersLine, mmNumber, mmSubtitle, mmUpdatedAge } from "./words.js";
 
 describe("Model Matcher geometry", () => {
@@ -117,5 +126,39 @@ describe("Model Matcher words", () => {
       [{ ...base, failed: true, counts: null }, "Your matches need a fresh start."],
     ];
     for (const [input, text] of cases) expect(mmSubtitle(input)).toBe(text);
+  });
+});
+
+describe("the loading meter", () => {
+  it.each([
+    [0, 50, false, 6],
+    [40, 50, false, 41.2],
+    [49.97, 50, false, 50],
+    [60, 0, false, 52.8],
+    [0, 50, true, 50],
+  ])("eases from %d towards %d (reduced motion %s) to %d", (shown, target, reduced, next) => {
+    expect(mmLoadEase(shown, target, reduced)).toBeCloseTo(next, 6);
+  });
+
+  it("reaches the target in a bounded number of frames", () => {
+    let shown = 0;
+    let frames = 0;
+    while (shown !== 100 && frames < 200) {
+      shown = mmLoadEase(shown, 100, false);
+      frames++;
+    }
+    expect(shown).toBe(100);
+    expect(frames).toBeLessThan(100);
+  });
+
+  it.each([
+    [-1, 0, false],
+    [-1, 7, false],
+    [3, 3, false],
+    [3, 4, true],
+    [0, 0, false],
+    [5, 0, true],
+  ])("pulses after %d then %d: %s", (last, done, pulses) => {
+    expect(mmLoadPulses(last, done)).toBe(pulses);
   });
 });

@@ -115,3 +115,14 @@ export function readSize(text: string | null): { width: number; height: number }
 export function defaultWindowSize(pageWidth: number): { width: number; height: number } {
   return { width: 1080, height: pageWidth <= 760 ? 770 : pageWidth <= 900 ? 720 : 680 };
 }
+
+/** The loading meter's next shown value: 12 % of the way to the target each frame, landing once near. */
+export function mmLoadEase(shown: number, target: number, reduced: boolean): number {
+  const gap = target - shown;
+  return reduced || Math.abs(gap) < 0.05 ? target : shown + gap * 0.12;
+}
+
+/** Whether the loading sphere pulses: `done` moved, and it was seen before (−1 is at rest). */
+export function mmLoadPulses(lastDone: number, done: number): boolean {
+  return lastDone >= 0 && done !== lastDone;
+}

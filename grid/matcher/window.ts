@@ -7,6 +7,8 @@ import { modelSearchName } from "../../common/model_names.js";
 import {
   defaultWindowSize,
   mmKeepPlace,
+  mmLoadEase,
+  mmLoadPulses,
   mmPaneLimits,
   mmQueueMetrics,
   mmQueueRange,
@@ -96,6 +98,8 @@ export function createMatcherWindow(deps: MatcherWindowDeps) {
   let loadTarget = 0;
   let loadStage = "";
   let loadFrame = 0;
+  let loadLastDone = -1;
+  let loadPulse = 0;
   let loadedOnce = false;
   let drag: null | {
     kind: "split" | "size";
@@ -169,8 +173,26 @@ export function createMatcherWindow(deps: MatcherWindowDeps) {
 
   const detail = el(doc, "section", "mm-detail");
   const loading = el(doc, "div", "mm-loading");
+  // The ring's circle is 100 path units round, so its dash offset is 100 less the percent shown.
+  const SVG = "http://www.w3.org/2000/svg";
+  const loadRing = doc.createElementNS(SVG, "svg");
+  loadRing.setAttribute("class", "mm-ring");
+  loadRing.setAttribute("viewBox", "0 0 120 120");
+  loadRing.setAttribute("aria-hidden", "true");
+  const ringCircle = (cls: string) => {
+    const c = doc.createElementNS(SVG, "circle");
+    const attributes: Record<string, string> = { class: cls, cx: "60", cy: "60", r: "56", pathLength: "100" };
+    for (const [k, v] of Object.entries(attributes)) c.setAttribute(k, v);
+    return c;
+  };
+  const loadArc = ringCircle("mm-ring-arc");
+  loadArc.setAttribute("stroke-dasharray", "100");
+  loadArc.setAttribute("stroke-dashoffset", "100");
+  loadRing.append(ringCircle("mm-ring-track"), loadArc);
   const loadOrb = el(doc, "div", "mm-orb");
   const loadChips = el(doc, "div", "mm-chips");
+  const loadDial = el(doc, "div", "mm-dial");
+  loadDial.append(loadRing, loadOrb, loadChips);
   const loadTitle = el(doc, "h3", "mm-load-title");
   const loadText = el(doc, "p", "mm-load-text");
   const loadBar = el(doc, "div", "mm-load-bar");
@@ -181,7 +203,7 @@ export function createMatcherWindow(deps: MatcherWindowDeps) {
   const stepFolders = el(doc, "li", "", "Model folders");
   const stepPictures = el(doc, "li", "", "Pictures");
   loadSteps.append(stepFolders, stepPictures);
-  loading.append(loadOrb, loadChips, loadTitle, loadText, loadBar, loadPercent, loadSteps);
+  loading.append(loadDial, loadTitle, loadText, loadBar, loadPercent, loadSteps);
   const empty = el(doc, "div", "mm-empty");
   empty.append(
     el(doc, "h3", "", "Choose a picture"),
@@ -540,8 +562,10 @@ export function createMatcherWindow(deps: MatcherWindowDeps) {
     if (!on) {
       loadShown = loadTarget = 0;
       loadStage = "";
+      loadLastDone = -1;
       if (loadFrame) win.cancelAnimationFrame(loadFrame);
       loadFrame = 0;
+      endPulse();
       return;
     }
     detailBody.hidden = actions.hidden = detailError.hidden = true;
@@ -591,15 +615,32 @@ export function createMatcherWindow(deps: MatcherWindowDeps) {
     loadStage = stage;
     loading.classList.toggle("indeterminate", fraction === null);
     loadTarget = fraction === null ? 0 : fraction * 100;
+    const done = p?.done ?? 0;
+    if (mmLoadPulses(loadLastDone, done) && !deps.reducedMotion()) pulse();
+    loadLastDone = done;
     if (!loadFrame) loadFrame = win.requestAnimationFrame(loadTick);
+  }
+
+  function pulse() {
+    endPulse();
+    // Read back so a pulse that follows at once starts its animation again.
+    void loadOrb.offsetWidth;
+    loadOrb.classList.add("pulse");
+    loadPulse = win.setTimeout(endPulse, 260);
+  }
+
+  function endPulse() {
+    if (loadPulse) win.clearTimeout(loadPulse);
+    loadPulse = 0;
+    loadOrb.classList.remove("pulse");
   }
 
   function loadTick() {
     loadFrame = 0;
     if (loading.hidden || !overlay.isConnected || overlay.hidden) return;
-    const gap = loadTarget - loadShown;
-    loadShown = Math.abs(gap) < 0.05 || deps.reducedMotion() ? loadTarget : loadShown + gap * 0.12;
+    loadShown = mmLoadEase(loadShown, loadTarget, deps.reducedMotion());
     loadFill.style.transform = `scaleX(${loadShown / 100})`;
+    loadArc.setAttribute("stroke-dashoffset", String(100 - loadShown));
     loadPercent.textContent = loading.classList.contains("indeterminate") ? "" : `${Math.floor(loadShown)}%`;
     loadFrame = win.requestAnimationFrame(loadTick);
   }
