@@ -1,10 +1,13 @@
 import { describe, expect, it } from "vitest";
 import {
+  mmFirstShownCard,
   mmLoadEase,
   mmLoadPulses,
   mmPaneLimits,
   mmQueueMetrics,
   mmQueueRange,
+  mmRowShows,
+  mmShowRow,
   mmWindowLimits,
   readSize,
   readSplit,
@@ -160,5 +163,50 @@ describe("the loading meter", () => {
     [5, 0, true],
   ])("pulses after %d then %d: %s", (last, done, pulses) => {
     expect(mmLoadPulses(last, done)).toBe(pulses);
+  });
+});
+
+describe("keeping rows and cards in view", () => {
+  it.each([
+    // scrollTop, view, top, height → shows, new scrollTop
+    [0, 400, 100, 84, true, 0],
+    [0, 400, 360, 84, true, 44],
+    [200, 400, 150, 84, true, 150],
+    [200, 400, 600, 84, false, 284],
+    [200, 400, 100, 84, false, 100],
+    [0, 60, 20, 84, true, 20],
+  ])(
+    "scrolled to %d, %d tall, a row at %d (%d tall): shows %s, shown whole at %d",
+    (scroll, view, top, h, shows, next) => {
+      expect(mmRowShows(scroll, view, top, h)).toBe(shows);
+      expect(mmShowRow(scroll, view, top, h)).toBe(next);
+    },
+  );
+
+  it("keeps the active row whole when the queue gets shorter", () => {
+    // Row 5 of a list with 88 px strides sits at 440..524: whole in 600 px, cut at 480 px.
+    const top = 5 * 88;
+    expect(mmRowShows(0, 600, top, 84)).toBe(true);
+    expect(mmShowRow(0, 480, top, 84)).toBe(top + 84 - 480);
+  });
+
+  const cards = [
+    { top: 0, height: 60 },
+    { top: 64, height: 60 },
+    { top: 128, height: 60 },
+  ];
+  it.each([
+    [0, { index: 0, above: 0 }],
+    [30, { index: 0, above: 30 }],
+    [59, { index: 0, above: 59 }],
+    [60, { index: 1, above: 0 }],
+    [100, { index: 1, above: 36 }],
+    [400, null],
+  ])("at scroll %d the first shown card is %j", (scroll, anchor) => {
+    expect(mmFirstShownCard(cards, scroll)).toEqual(anchor);
+  });
+
+  it("never leaves a whole card above the edge", () => {
+    expect(mmFirstShownCard([{ top: 0, height: 10 }], 9.5)).toEqual({ index: 0, above: 9 });
   });
 });

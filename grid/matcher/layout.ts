@@ -50,6 +50,35 @@ export function mmKeepPlace(scrollTop: number, before: QueueMetrics, after: Queu
   return top + Math.max(0, scaled);
 }
 
+/** Whether a row at `top`, `height` tall, shows at least partly in a view scrolled to `scrollTop`. */
+export function mmRowShows(scrollTop: number, viewHeight: number, top: number, height: number): boolean {
+  return top < scrollTop + viewHeight && top + height > scrollTop;
+}
+
+/**
+ * The scroll position that shows a row whole, moving as little as it can: to its top when it
+ * starts above the view (or is taller than it), down just enough when it ends below.
+ */
+export function mmShowRow(scrollTop: number, viewHeight: number, top: number, height: number): number {
+  if (top < scrollTop || height >= viewHeight) return top;
+  if (top + height > scrollTop + viewHeight) return top + height - viewHeight;
+  return scrollTop;
+}
+
+/**
+ * The first card at least partly below the list's top edge, and how much of it lies above
+ * that edge (at most its height less one pixel); tops are measured from the list's content top.
+ */
+export function mmFirstShownCard(
+  cards: readonly { top: number; height: number }[],
+  scrollTop: number,
+): { index: number; above: number } | null {
+  const index = cards.findIndex((c) => c.top + c.height > scrollTop);
+  if (index < 0) return null;
+  const card = cards[index]!;
+  return { index, above: Math.max(0, Math.min(card.height - 1, scrollTop - card.top)) };
+}
+
 export interface PaneLimits {
   stacked: boolean;
   min: number;

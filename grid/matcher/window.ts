@@ -6,12 +6,15 @@
 import { modelSearchName } from "../../common/model_names.js";
 import {
   defaultWindowSize,
+  mmFirstShownCard,
   mmKeepPlace,
   mmLoadEase,
   mmLoadPulses,
   mmPaneLimits,
   mmQueueMetrics,
   mmQueueRange,
+  mmRowShows,
+  mmShowRow,
   mmWindowLimits,
   QUEUE_VIEW_KEY,
   type QueueMetrics,
@@ -342,15 +345,23 @@ export function createMatcherWindow(deps: MatcherWindowDeps) {
 
   function setCandidateView(v: unknown, store: boolean) {
     const next = v === "gallery" ? "gallery" : "list";
-    const first = [...candidates.children].find(
-      (c) => (c as HTMLElement).offsetTop + (c as HTMLElement).offsetHeight > candidates.scrollTop,
-    ) as HTMLElement | undefined;
-    const above = first ? Math.min(first.offsetHeight - 1, candidates.scrollTop - first.offsetTop) : 0;
+    const cards = [...candidates.children] as HTMLElement[];
+    const anchor = mmFirstShownCard(cards.map(cardBox), candidates.scrollTop);
     candidateView = next;
     candidateToggle.set(next);
     candidates.dataset.view = next;
     if (store) write(VIEW_KEY, next);
-    if (first?.isConnected) candidates.scrollTop = first.offsetTop + Math.max(0, above);
+    const card = anchor ? cards[anchor.index] : undefined;
+    if (anchor && card?.isConnected) candidates.scrollTop = cardBox(card).top + anchor.above;
+  }
+
+  /** A card's place from the top of the candidate list's content, whatever its offset parent. */
+  function cardBox(card: HTMLElement): { top: number; height: number } {
+    const rect = card.getBoundingClientRect();
+    return {
+      top: rect.top - candidates.getBoundingClientRect().top + candidates.scrollTop,
+      height: rect.height,
+    };
   }
 
   // ── Previews ──
@@ -654,8 +665,18 @@ export function createMatcherWindow(deps: MatcherWindowDeps) {
     if (!s?.job || workbench.hidden || queue.hidden) return;
     const width = queue.clientWidth || 360;
     const m = mmQueueMetrics(queueView, width);
-    if (layout && (layout.columns !== m.columns || layout.stride !== m.stride))
-      queue.scrollTop = mmKeepPlace(queue.scrollTop, layout, m);
+    if (layout && (layout.columns !== m.columns || layout.stride !== m.stride)) {
+      let top = mmKeepPlace(queue.scrollTop, layout, m);
+      // An active row that showed before the change still shows after it.
+      const index = activeIndex(s);
+      const before = layout;
+      if (
+        index >= 0 &&
+        mmRowShows(queue.scrollTop, queue.clientHeight, rowTop(index, before), before.stride - before.gap)
+      )
+        top = mmShowRow(top, queue.clientHeight, rowTop(index, m), m.stride - m.gap);
+      queue.scrollTop = top;
+    }
     layout = m;
     const total = listTotal(s);
     spacer.style.height = `${Math.ceil(total / m.columns) * m.stride}px`;
@@ -698,6 +719,16 @@ export function createMatcherWindow(deps: MatcherWindowDeps) {
     const activeRow = s.active !== null ? rows.get(s.active) : undefined;
     if (activeRow) queue.setAttribute("aria-activedescendant", activeRow.id);
     else queue.removeAttribute("aria-activedescendant");
+  }
+
+  function rowTop(index: number, m: QueueMetrics): number {
+    return Math.floor(index / m.columns) * m.stride;
+  }
+
+  /** The active picture's place in the shown list, or −1 while its row is not drawn. */
+  function activeIndex(s: Session): number {
+    const row = s.active !== null ? rows.get(s.active) : undefined;
+    return row ? Number(row.getAttribute("aria-posinset") ?? 0) - 1 : -1;
   }
 
   function makeRow(id: number): HTMLElement {
@@ -1044,6 +1075,21 @@ export function createMatcherWindow(deps: MatcherWindowDeps) {
   queue.addEventListener("scroll", () => {
     win.requestAnimationFrame(() => renderQueue());
   });
+  // A shorter queue keeps a visible active row whole rather than cutting it off at the bottom.
+  let queueHeight = 0;
+  new win.ResizeObserver(() => {
+    const height = queue.clientHeight;
+    const s = state();
+    const index = s ? activeIndex(s) : -1;
+    if (s && layout && index >= 0 && height > 0 && height < queueHeight) {
+      const top = rowTop(index, layout);
+      const tall = layout.stride - layout.gap;
+      if (mmRowShows(queue.scrollTop, queueHeight, top, tall) && top + tall > queue.scrollTop + height)
+        queue.scrollTop = mmShowRow(queue.scrollTop, height, top, tall);
+    }
+    queueHeight = height;
+    renderQueue();
+  }).observe(queue);
 
   // ── Controls ──
   const closeMatcher = () => void matcher.close();
