@@ -53,14 +53,16 @@ export function walkSources(
     truncated: false,
     links: 0,
   };
-  const seenFiles = new Set<string>();
+  // One source never yields a path twice (each folder is read once, links are not followed),
+  // so only overlapping sources need the set; hashing every path costs about a tenth of the walk.
+  const seenFiles = paths.length > 1 ? new Set<string>() : null;
   const add = (path: string, dir: string, name: string, source: number, withStat: fs.Stats | null) => {
-    if (seenFiles.has(path)) return;
+    if (seenFiles?.has(path)) return;
     if (result.scanned >= limits.maxFiles) {
       result.truncated = true;
       return;
     }
-    seenFiles.add(path);
+    seenFiles?.add(path);
     result.scanned++;
     if ((result.scanned & 1023) === 0) onProgress(result.scanned);
     const kind = collectionFileKind(name);

@@ -2,7 +2,7 @@ import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { removeLeftoverTemps, writeFileAtomic } from "./atomic_write.js";
+import { removeLeftoverTemps, writeFileAtomic, writeFileAtomicAsync } from "./atomic_write.js";
 
 describe("leftover temp files", () => {
   it("removes only the cut-off writes of the named file", () => {
@@ -48,5 +48,24 @@ describe("leftover temp files", () => {
 
   it("ignores a folder that cannot be read", () => {
     expect(() => removeLeftoverTemps(join(tmpdir(), "ivrel-no-such-folder"), "libraries.json")).not.toThrow();
+  });
+});
+
+describe("the write on the thread pool", () => {
+  it("replaces the file whole, owner-only, and leaves no temp file", async () => {
+    const folder = fs.mkdtempSync(join(tmpdir(), "ivrel-atomic-"));
+    const file = join(folder, "scan.json");
+    fs.writeFileSync(file, "old");
+    const text = JSON.stringify({ rows: Array.from({ length: 20_000 }, (_, i) => `ünïcode row ${i}`) });
+    await writeFileAtomicAsync(file, text);
+    expect(fs.readFileSync(file, "utf8")).toBe(text);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(fs.readdirSync(folder)).toEqual(["scan.json"]);
+  });
+
+  it("throws when the folder is gone and leaves nothing behind", async () => {
+    const folder = fs.mkdtempSync(join(tmpdir(), "ivrel-atomic-"));
+    await expect(writeFileAtomicAsync(join(folder, "gone", "scan.json"), "{}")).rejects.toThrow();
+    expect(fs.readdirSync(folder)).toEqual([]);
   });
 });

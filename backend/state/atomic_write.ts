@@ -30,7 +30,7 @@ export function writeFileAtomic(
   options: { mode?: number; fsImpl?: AtomicFs } = {},
 ): void {
   const io = options.fsImpl ?? realFs;
-  const temp = join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`);
+  const temp = tempPathFor(path);
   const data = Buffer.from(text, "utf8");
   let fd: number | undefined;
   try {
@@ -54,6 +54,32 @@ export function writeFileAtomic(
   }
   syncFolder(dirname(path));
 }
+
+/**
+ * The same steps on the thread pool, for a large file written while the calling thread has other
+ * work (a scan worker passing its findings back). Throws like `writeFileAtomic`.
+ */
+export async function writeFileAtomicAsync(path: string, text: string, mode = 0o600): Promise<void> {
+  const temp = tempPathFor(path);
+  const data = Buffer.from(text, "utf8");
+  let file: fs.promises.FileHandle | undefined;
+  try {
+    file = await fs.promises.open(temp, "wx", mode);
+    await file.writeFile(data);
+    await file.sync();
+    await file.close();
+    file = undefined;
+    await fs.promises.rename(temp, path);
+  } catch (error) {
+    await file?.close().catch(() => {});
+    await fs.promises.unlink(temp).catch(() => {});
+    throw error;
+  }
+  syncFolder(dirname(path));
+}
+
+const tempPathFor = (path: string) =>
+  join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`);
 
 /** Removes the temp files of writes to `folder/name` that a crash cut off before their rename. */
 export function removeLeftoverTemps(folder: string, name: string): void {
