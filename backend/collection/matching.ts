@@ -54,6 +54,13 @@ function sameWords(a: string[], b: string[]): boolean {
   return a.length === b.length && a.every((w, i) => w === b[i]);
 }
 
+/** The lookup keys of a name's leading runs of words, shortest first. */
+function leadingRuns(words: string[]): string[] {
+  const keys: string[] = [];
+  for (const word of words) keys.push(keys.length === 0 ? word : keys[keys.length - 1] + SEP + word);
+  return keys;
+}
+
 function leadingRun(a: string[], b: string[]): number {
   const n = Math.min(a.length, b.length);
   let i = 0;
@@ -137,8 +144,7 @@ export function matchPictures(pictures: MatchFile[], models: MatchFile[]): Map<s
   for (const [rank, i] of order.entries()) pathRank[i] = rank;
   for (const i of order) {
     const family = modelWords[i]!.family;
-    for (let k = 1; k <= family.length; k++) {
-      const key = family.slice(0, k).join(SEP);
+    for (const key of leadingRuns(family)) {
       const list = byPrefix.get(key);
       // Past BUCKET_MAX a run is too common to tell models apart; closer runs do that.
       if (!list) byPrefix.set(key, [i]);
@@ -208,8 +214,9 @@ export function matchPictures(pictures: MatchFile[], models: MatchFile[]): Map<s
         timeGap: Math.abs(model.mtimeMs - picture.mtimeMs),
       });
     };
-    for (let k = words.family.length; k >= 1; k--) {
-      const run = words.family.slice(0, k).join(SEP);
+    const runs = leadingRuns(words.family);
+    for (let k = runs.length - 1; k >= 0; k--) {
+      const run = runs[k]!;
       // Models whose words are exactly this run are prefixes of the picture: always looked at.
       for (const mi of byWords.get(run) ?? []) consider(mi);
       // Models sharing only a shorter run rank below every one found so far: once there are
@@ -218,21 +225,25 @@ export function matchPictures(pictures: MatchFile[], models: MatchFile[]): Map<s
     }
     scored.sort((a, b) => compareScored(a, b, pathRank));
 
-    const timed = (byDir.get(picture.dir) ?? [])
-      .filter((mi) => Math.abs(models[mi]!.mtimeMs - picture.mtimeMs) <= TIME_WINDOW_MS)
-      .sort(
-        (a, b) =>
-          Math.abs(models[a]!.mtimeMs - picture.mtimeMs) - Math.abs(models[b]!.mtimeMs - picture.mtimeMs) ||
-          pathRank[a]! - pathRank[b]!,
-      );
-
     const best = scored[0];
     const named = scored.map((s) => s.model);
     const render = renderOf[pi]!;
     let match: MatchClass;
     let basis: MatchBasis | null = null;
     let ranked: number[];
-    if (best && best.rel >= SHARED_RUN) {
+    const byName = best !== undefined && best.rel >= SHARED_RUN;
+    // Models saved near the picture's time in its folder: only looked up when no name decides.
+    const near =
+      byName || render >= 0
+        ? []
+        : (byDir.get(picture.dir) ?? [])
+            .filter((mi) => Math.abs(models[mi]!.mtimeMs - picture.mtimeMs) <= TIME_WINDOW_MS)
+            .sort(
+              (a, b) =>
+                Math.abs(models[a]!.mtimeMs - picture.mtimeMs) -
+                  Math.abs(models[b]!.mtimeMs - picture.mtimeMs) || pathRank[a]! - pathRank[b]!,
+            );
+    if (byName) {
       ranked = named;
       const second = scored[1];
       const model = models[best.model]!;
@@ -245,9 +256,9 @@ export function matchPictures(pictures: MatchFile[], models: MatchFile[]): Map<s
       ranked = [render, ...named.filter((mi) => mi !== render)];
       match = "matched";
       basis = "render";
-    } else if (timed.length > 0) {
-      ranked = [...timed, ...named.filter((mi) => !timed.includes(mi))];
-      match = timed.length === 1 && !best && !rendered.has(timed[0]!) ? "matched" : "review";
+    } else if (near.length > 0) {
+      ranked = [...near, ...named.filter((mi) => !near.includes(mi))];
+      match = near.length === 1 && !best && !rendered.has(near[0]!) ? "matched" : "review";
       basis = "time";
     } else if (best) {
       ranked = named;
