@@ -66,7 +66,14 @@ describe("verified downloads", () => {
     expect(result.ok ? "ok" : result.code).toBe(code);
     expect(fs.existsSync(t.target)).toBe(false);
     if (partial === "gone") expect(t.keptBytes()).toBe(-1);
-    else expect(t.keptBytes()).toBe((fault as { after: number }).after);
+    else {
+      // A stream that errors drops chunks not yet read, so a loaded machine may keep fewer bytes
+      // than were sent; what is kept must be the file's own start, for the resume to be right.
+      const kept = t.keptBytes();
+      expect(kept).toBeGreaterThan(0);
+      expect(kept).toBeLessThanOrEqual((fault as { after: number }).after);
+      expect(fs.readFileSync(t.part()).equals(t.bytes.subarray(0, kept))).toBe(true);
+    }
   });
 
   it("resume from the kept offset after a cut and still check the whole file", async () => {
