@@ -37,7 +37,7 @@ function open(mode: "export" | "import", request: PackOptions["request"], extra:
 
 beforeEach(() => {
   vi.useFakeTimers();
-  document.body.innerHTML = `<main id="shell"><button id="menuButton">Menu</button></main>
+  document.body.innerHTML = `<main id="shell"><button id="appMenuBtn">Menu</button></main>
     <div id="packExportOverlay" class="lp-overlay"></div><div id="packImportOverlay" class="lp-overlay"></div>`;
 });
 afterEach(() => {

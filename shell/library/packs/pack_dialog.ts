@@ -496,7 +496,7 @@ export class PackDialog {
     const back =
       this.opener?.isConnected && this.opener.getClientRects().length > 0
         ? this.opener
-        : this.doc.getElementById("menuButton");
+        : this.doc.getElementById("appMenuBtn");
     back?.focus();
     this.onClosed(this);
     return true;
