@@ -171,6 +171,16 @@ describe("searches", () => {
     expect(t.shown).toHaveLength(1);
   });
 
+  it("clearing a finished search takes its answer's toast down with it", async () => {
+    const t = scripted();
+    const run = t.search.runTextSearch("lamp", {});
+    t.reply(0, 200, { ok: true, results: [{ id: 1 }] });
+    await run;
+    expect(t.toasts.at(-1)).toBe('1 result for "lamp"');
+    t.search.exitSearch();
+    expect(t.toasts.at(-1)).toBe("(hidden)");
+  });
+
   it("an empty query leaves search mode and reloads", async () => {
     const t = scripted();
     t.state.searchMode = true;

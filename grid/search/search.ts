@@ -164,7 +164,8 @@ export function createSearch(deps: SearchDeps) {
       deps.showResults(found, label);
       const done = found.length ? `${found.length} result${found.length === 1 ? "" : "s"}` : "No matches";
       status("done", done);
-      deps.toast.setBusy(found.length ? `${done} for "${text}"` : "No matches");
+      // The answer's toast stays the search's, so clearing the search takes it down too.
+      deps.toast.searchOwner = deps.toast.setBusy(found.length ? `${done} for "${text}"` : "No matches");
     } catch (error) {
       if (mine !== generation) return;
       const setup = isSetupFailure(error);
@@ -226,7 +227,7 @@ export function createSearch(deps: SearchDeps) {
       );
       const done = found.length ? `${found.length} similar` : "No similar items";
       status("done", done);
-      deps.toast.setBusy(found.length ? `${done} to ${label}` : "No similar items");
+      deps.toast.searchOwner = deps.toast.setBusy(found.length ? `${done} to ${label}` : "No similar items");
     } catch (error) {
       if (mine !== generation) return;
       const setup = isSetupFailure(error);
