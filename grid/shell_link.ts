@@ -3,6 +3,7 @@
 // posts nothing, so none of its own messages can come back to it.
 
 import { PAGE_ORIGIN } from "../common/backend_launch.js";
+import type { PathPlatform } from "../common/path_identity.js";
 
 export interface NativeBridge {
   selectFolder?: () => Promise<unknown>;
@@ -39,6 +40,12 @@ export function nativeApi(win: Window): NativeBridge | null {
     if (win.parent !== win && shell && typeof shell === "object") return shell;
   } catch {}
   return null;
+}
+
+/** The platform whose rules compare library paths: the bridge names it; a page on its own compares as Linux does. */
+export function pagePathPlatform(win: Window | undefined = globalThis.window): PathPlatform {
+  const named = win ? (nativeApi(win) as { platform?: unknown } | null)?.platform : undefined;
+  return named === "win32" || named === "darwin" ? named : "linux";
 }
 
 export async function chooseFolder(win: Window): Promise<string | null> {

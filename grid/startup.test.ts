@@ -152,12 +152,14 @@ describe("library start-up", () => {
 });
 
 describe("library identity", () => {
+  // Linux keeps case: /Art and /art are two libraries there.
   it.each([
-    [{ library_path: " C:\\Lib\\Art\\\\ " }, "c:\\lib\\art"],
-    [{ active_library_path: "/Lib/Art/" }, "/lib/art"],
-    [{ library_path: "", settings: { library_path: "/X" } }, "/x"],
-    [{}, ""],
-  ])("of %o", (status, identity) => {
-    expect(libraryIdentityFromStatus(status)).toBe(identity);
+    [{ library_path: " C:\\Lib\\Art\\\\ " }, "win32", "c:/lib/art"],
+    [{ active_library_path: "/Lib/Art/" }, "darwin", "/lib/art"],
+    [{ active_library_path: "/Lib/Art/" }, "linux", "/Lib/Art"],
+    [{ library_path: "", settings: { library_path: "/X" } }, "linux", "/X"],
+    [{}, "win32", ""],
+  ] as const)("of %o on %s", (status, platform, identity) => {
+    expect(libraryIdentityFromStatus(status, platform)).toBe(identity);
   });
 });

@@ -1,7 +1,9 @@
 // Library start-up: read the library status while the backend comes up, show
 // the library or hand over to the shell, and keep the loader until the shell's
 // frame-load messages have settled.
+import { type PathPlatform, pathIdentity } from "../common/path_identity.js";
 import { failureCode, type JsonFetch } from "./backend_access.js";
+import { pagePathPlatform } from "./shell_link.js";
 import type { Toast } from "./toast.js";
 
 export const LIBRARY_STATUS_FINAL_CODES = new Set([
@@ -35,9 +37,12 @@ export function libraryPathFromStatus(status: LibraryStatus | null | undefined):
   return (first ?? "").trim().replace(/[\\/]+$/, "");
 }
 
-/** The grid's comparison key for a status's library; messages carry the path as written. */
-export function libraryIdentityFromStatus(status: LibraryStatus | null | undefined): string {
-  return libraryPathFromStatus(status).toLowerCase();
+/** The grid's comparison key for a status's library, by the shell's rule; messages carry the path as written. */
+export function libraryIdentityFromStatus(
+  status: LibraryStatus | null | undefined,
+  platform: PathPlatform = pagePathPlatform(),
+): string {
+  return pathIdentity(libraryPathFromStatus(status), platform);
 }
 
 export interface StartupLoader {

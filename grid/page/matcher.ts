@@ -5,7 +5,7 @@ import { isSet } from "../asset_query.js";
 import { createMatcherWindow } from "../matcher/window.js";
 import type { CardLinks } from "../model_links/card_links.js";
 import { isModelPicture } from "../model_links/card_links.js";
-import { nativeApi } from "../shell_link.js";
+import { nativeApi, pagePathPlatform } from "../shell_link.js";
 import { libraryIdentityFromStatus } from "../startup.js";
 import type { GridParts } from "./grid_parts.js";
 
@@ -102,10 +102,8 @@ export function installMatcher(p: GridParts, links: CardLinks) {
     openMatchModels: (scope: unknown) => void openMatchModels(scope),
     closeMatchModels: async () => (window.isOpen() ? window.close() : true),
   });
-  const platform = () => {
-    const named = (nativeApi(win) as Rec | null)?.platform;
-    return named === "win32" || named === "darwin" ? named : "linux";
-  };
-  p.hooks.folderPicks.register((paths) => window.foldersPicked(paths, (a, b) => samePath(a, b, platform())));
+  p.hooks.folderPicks.register((paths) =>
+    window.foldersPicked(paths, (a, b) => samePath(a, b, pagePathPlatform(win))),
+  );
   return window;
 }

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
 import type { Shell } from "../../core/context.js";
-import { installPackBinding, RECONNECT_KEY, samePackPath } from "./pack_binding.js";
+import { installPackBinding, RECONNECT_KEY } from "./pack_binding.js";
 
 type Rec = Record<string, unknown>;
 
@@ -9,6 +9,7 @@ function fakeShell(
   answers: Record<string, { status: number; body: Rec }>,
   flushed = true,
   hooks: Record<string, (...args: unknown[]) => unknown> = { modelMatcherReady: () => true },
+  platform = "linux",
 ) {
   const posted: Rec[] = [];
   const flushes: (string | undefined)[] = [];
@@ -24,7 +25,7 @@ function fakeShell(
     win,
     doc: document,
     backend: { url: (p: string) => `http://backend${p}` },
-    pathPlatform: () => "linux",
+    pathPlatform: () => platform,
     flushMoodboard: async (type?: string) => {
       flushes.push(type);
       return flushed;
@@ -39,20 +40,16 @@ function fakeShell(
 }
 
 describe("the pack binding", () => {
-  it.each([
-    ["C:\\Libs\\Shots\\", "c:/libs/shots", true],
-    ["/home/me/Shots/", "/home/me/Shots", true],
-    ["/home/me/Shots", "/home/me/Other", false],
-    ["", "", false],
-  ])("compares %j and %j as the same library: %s", (a, b, same) => {
-    expect(samePackPath(a, b)).toBe(same);
-  });
-
   it("takes the reconnect wish before the load event and asks the grid once for the model folders", async () => {
     sessionStorage.setItem(RECONNECT_KEY, "C:\\Libs\\Shots\\");
-    const { shell, posted } = fakeShell({
-      "/api/library/status": { status: 200, body: { ok: true, status: { library_path: "c:/libs/shots" } } },
-    });
+    const { shell, posted } = fakeShell(
+      {
+        "/api/library/status": { status: 200, body: { ok: true, status: { library_path: "c:/libs/shots" } } },
+      },
+      true,
+      undefined,
+      "win32",
+    );
     installPackBinding({
       shell,
       bindBackdropDismiss: () => {},
@@ -69,6 +66,21 @@ describe("the pack binding", () => {
     });
     await new Promise((r) => setTimeout(r, 20));
     expect(posted).toHaveLength(1);
+  });
+
+  it("on Linux a library spelled in another case is another library, so the wish is dropped", async () => {
+    sessionStorage.setItem(RECONNECT_KEY, "/home/me/Shots/");
+    const { shell, posted } = fakeShell({
+      "/api/library/status": { status: 200, body: { ok: true, status: { library_path: "/home/me/shots" } } },
+    });
+    installPackBinding({
+      shell,
+      bindBackdropDismiss: () => {},
+      switchesIdle: async () => {},
+      reload: () => {},
+    });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(posted).toEqual([]);
   });
 
   it("opens the Library tab of Preferences for the reconnect while the grid has no model harvest", async () => {

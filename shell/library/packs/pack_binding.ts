@@ -5,7 +5,7 @@
 // reload in session storage.
 import type { Shell } from "../../core/context.js";
 import { REQUEST_FALLBACK } from "../../helpers/json_fetch.js";
-import { refusalSentence } from "../library_words.js";
+import { refusalSentence, sameLibraryPath } from "../library_words.js";
 
 type Rec = Record<string, unknown>;
 
@@ -23,16 +23,6 @@ interface PackModule {
     request(path: string, body?: unknown): Promise<Rec>;
     openLibrary(path: string, reconnect: boolean): Promise<void>;
   }): PackHandle;
-}
-
-/** The form two library paths are compared in after the reload. */
-export function samePackPath(a: unknown, b: unknown): boolean {
-  const form = (p: unknown) =>
-    String(p ?? "")
-      .replace(/\\/g, "/")
-      .replace(/\/$/, "")
-      .toLowerCase();
-  return form(a) !== "" && form(a) === form(b);
 }
 
 export interface PackBindingDeps {
@@ -121,7 +111,7 @@ function consumeReconnect(deps: PackBindingDeps): void {
       const data = JSON.parse(await response.text()) as Rec;
       const status = ((data.status as Rec | undefined) ?? data) as Rec;
       const open = status.library_path || (status.settings as Rec | undefined)?.library_path;
-      if (!samePackPath(open, wanted)) return;
+      if (!sameLibraryPath(open, wanted, shell.pathPlatform())) return;
       // The model harvest's folder list where the grid has it, else the Library tab of Preferences,
       // where the library's model folders are managed too.
       if (shell.hook("modelMatcherReady")?.() === true)

@@ -207,11 +207,3 @@ export function elapsed(ms: number): string {
   const seconds = Math.max(0, Math.floor(ms / 1000));
   return `Elapsed ${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, "0")}`;
 }
-
-/** Path forms compared for the reconnect: slashes, no trailing one, lower case. */
-export function pathForm(path: unknown): string {
-  return String(path ?? "")
-    .replace(/\\/g, "/")
-    .replace(/\/$/, "")
-    .toLowerCase();
-}
