@@ -3,7 +3,9 @@
 // the picture in hand with its candidate archives, the search and the drop
 // zone, the footer with the folders line and Connect all, the state panel, the
 // loading scene, the key map, the pane splitter and the window's corner grip.
+// Rows are drawn by queue_rows.ts, pictures loaded by previews.ts.
 import { modelSearchName } from "../../common/model_names.js";
+import { btn, el } from "./dom.js";
 import {
   defaultWindowSize,
   mmFirstShownCard,
@@ -24,13 +26,14 @@ import {
   SPLIT_KEY,
   VIEW_KEY,
 } from "./layout.js";
+import { createMatcherPreviews } from "./previews.js";
+import { makeQueueRow, paintQueueRow } from "./queue_rows.js";
 import {
   type Candidate,
   createMatcherSession,
   type MatcherSession,
   mmCheckedCount,
   mmListedCount,
-  type QueueItem,
   type Session,
   type SessionDeps,
 } from "./session.js";
@@ -44,8 +47,6 @@ import {
   mmNumber,
   mmSubtitle,
 } from "./words.js";
-
-type Rec = Record<string, unknown>;
 
 export const MM_ERROR = "Ivrel could not finish. Try again.";
 
@@ -62,27 +63,6 @@ export interface MatcherWindowDeps extends Omit<SessionDeps, "render" | "showErr
   reducedMotion(): boolean;
 }
 
-function el<K extends keyof HTMLElementTagNameMap>(
-  doc: Document,
-  tag: K,
-  cls = "",
-  text = "",
-): HTMLElementTagNameMap[K] {
-  const node = doc.createElement(tag);
-  if (cls) node.className = cls;
-  if (text) node.textContent = text;
-  return node;
-}
-
-function btn(doc: Document, cls: string, text: string, title = ""): HTMLButtonElement {
-  const b = el(doc, "button", cls, text);
-  b.type = "button";
-  if (title) b.title = title;
-  return b;
-}
-
-const STATUS_MARK: Record<string, string> = { connected: "✓", found: "✓", choose: "…", none: "—" };
-
 export function createMatcherWindow(deps: MatcherWindowDeps) {
   const { doc } = deps;
   const win = doc.defaultView!;
@@ -95,8 +75,6 @@ export function createMatcherWindow(deps: MatcherWindowDeps) {
   let splitPreferred: number | null = null;
   let layout: QueueMetrics | null = null;
   const rows = new Map<number, HTMLElement>();
-  let observer: IntersectionObserver | null = null;
-  const lazy = new Map<Element, () => void>();
   let loadShown = 0;
   let loadTarget = 0;
   let loadStage = "";
@@ -292,6 +270,12 @@ export function createMatcherWindow(deps: MatcherWindowDeps) {
   box.append(header, scan, notice, workbench, statePanel, errorEl, footer, grip);
   overlay.append(box);
   doc.body.append(overlay);
+  const previews = createMatcherPreviews({
+    doc,
+    image: deps.image,
+    root: overlay,
+    live: () => !!matcher.session,
+  });
 
   function viewToggle(
     id: string,
@@ -362,71 +346,6 @@ export function createMatcherWindow(deps: MatcherWindowDeps) {
       top: rect.top - candidates.getBoundingClientRect().top + candidates.scrollTop,
       height: rect.height,
     };
-  }
-
-  // ── Previews ──
-  function fallback(host: HTMLElement, text: string) {
-    host.replaceChildren(el(doc, "span", text === "3D" ? "mm-tile-3d" : "mm-tile-picture", text));
-  }
-
-  async function mmImage(
-    host: HTMLElement,
-    address: string,
-    name: string,
-    fallbackText = "Preview unavailable",
-  ) {
-    if (!address) return fallback(host, fallbackText);
-    const direct = /^(https?|data|blob|file):/i.test(address);
-    const url = direct ? address : await deps.image(address);
-    if (!url || !host.isConnected) {
-      if (url && !direct) URL.revokeObjectURL(url);
-      return fallback(host, fallbackText);
-    }
-    const img = el(doc, "img");
-    img.alt = name;
-    const release = () => {
-      if (!direct) URL.revokeObjectURL(url);
-    };
-    img.onload = release;
-    img.onerror = () => {
-      release();
-      fallback(host, fallbackText);
-    };
-    img.src = url;
-    host.replaceChildren(img);
-  }
-
-  function mmLazyImage(host: HTMLElement, address: string, name: string, fallbackText = "3D") {
-    fallback(host, fallbackText);
-    const load = () => {
-      if (!matcher.session || !host.isConnected) return;
-      void mmImage(host, address, name, fallbackText);
-    };
-    if (!observer) {
-      if (typeof win.IntersectionObserver !== "function") return load();
-      observer = new win.IntersectionObserver(
-        (entries) => {
-          for (const entry of entries) {
-            if (!entry.isIntersecting) continue;
-            observer?.unobserve(entry.target);
-            lazy.get(entry.target)?.();
-            lazy.delete(entry.target);
-          }
-        },
-        { root: overlay, rootMargin: "32px" },
-      );
-    }
-    lazy.set(host, load);
-    observer.observe(host);
-  }
-
-  function stopPreviews(element: Element) {
-    for (const host of [...lazy.keys()]) {
-      if (element.contains(host)) {
-        observer?.unobserve(host);
-        lazy.delete(host);
-      }
-    }
   }
 
   // ── Drawing ──
@@ -695,7 +614,7 @@ export function createMatcherWindow(deps: MatcherWindowDeps) {
       wanted.add(item.asset_id);
       let row = rows.get(item.asset_id);
       if (!row) {
-        row = makeRow(item.asset_id);
+        row = makeQueueRow(doc, item.asset_id, matcher, previews);
         rows.set(item.asset_id, row);
         queue.append(row);
       }
@@ -705,14 +624,14 @@ export function createMatcherWindow(deps: MatcherWindowDeps) {
       row.style.height = `${m.stride - m.gap}px`;
       row.setAttribute("aria-posinset", String(index + 1));
       row.setAttribute("aria-setsize", String(total));
-      paintRow(row, item, s);
+      paintQueueRow(row, item, s);
     }
     const waiting = matcher.awaiting(s.filter);
     for (const [id, row] of rows) {
       if (wanted.has(id)) continue;
       const item = s.items.get(id);
       if (waiting && item && (s.filter === "all" || item.status === s.filter)) continue;
-      stopPreviews(row);
+      previews.stop(row);
       row.remove();
       rows.delete(id);
     }
@@ -731,80 +650,6 @@ export function createMatcherWindow(deps: MatcherWindowDeps) {
     return row ? Number(row.getAttribute("aria-posinset") ?? 0) - 1 : -1;
   }
 
-  function makeRow(id: number): HTMLElement {
-    const row = el(doc, "div", "mm-row");
-    row.id = `mmRow${id}`;
-    row.dataset.assetId = String(id);
-    row.setAttribute("role", "option");
-    const check = el(doc, "input", "mm-include");
-    check.type = "checkbox";
-    check.addEventListener("click", (event) => event.stopPropagation());
-    check.addEventListener("change", () => {
-      matcher.toggle(id, check.checked);
-      matcher.focus(id, { keepScroll: true, focus: "queue" });
-    });
-    const preview = el(doc, "div", "mm-row-preview");
-    const text = el(doc, "div", "mm-row-text");
-    text.append(
-      el(doc, "div", "mm-row-name"),
-      el(doc, "div", "mm-row-match"),
-      el(doc, "div", "mm-row-reason"),
-      el(doc, "div", "mm-row-error"),
-    );
-    const mark = el(doc, "span", "mm-row-mark");
-    const undo = btn(doc, "mm-undo", "Undo");
-    undo.addEventListener("click", (event) => {
-      event.stopPropagation();
-      void matcher.disconnect(id);
-    });
-    row.append(check, preview, text, mark, undo);
-    row.addEventListener("click", () => matcher.focus(id, { keepScroll: true, focus: "queue" }));
-    const item = state()?.items.get(id);
-    if (item) mmLazyImage(preview, item.thumb_url, item.asset_name, "Picture");
-    return row;
-  }
-
-  function paintRow(row: HTMLElement, item: QueueItem, s: Session) {
-    const check = row.querySelector<HTMLInputElement>(".mm-include")!;
-    check.hidden = item.status !== "found";
-    check.checked = !s.unchecked.has(item.asset_id);
-    check.disabled = s.busy || item.status !== "found";
-    check.setAttribute("aria-label", `Include ${item.asset_name}`);
-    const name = row.querySelector<HTMLElement>(".mm-row-name")!;
-    name.textContent = item.asset_name;
-    name.title = item.asset_name;
-    const candidate = (item.status === "connected" ? item.connected : item.best) as Rec | null;
-    const match = row.querySelector<HTMLElement>(".mm-row-match")!;
-    match.textContent = candidate
-      ? `→ ${mmCandidateLabel(candidate)}`
-      : item.status === "choose"
-        ? "Choose the archive"
-        : "Search or drop an archive";
-    match.title = candidate ? String(candidate.archive_path ?? "") : "";
-    const error = s.errors.get(item.asset_id) ?? "";
-    const skipped = s.skipped.has(item.asset_id);
-    const reason = row.querySelector<HTMLElement>(".mm-row-reason")!;
-    reason.textContent = skipped
-      ? "Skipped · choose any time"
-      : (MM_LABELS[item.status] ?? "Review this match");
-    reason.hidden = !!error;
-    const errorLineEl = row.querySelector<HTMLElement>(".mm-row-error")!;
-    errorLineEl.textContent = error;
-    errorLineEl.hidden = !error;
-    row.querySelector<HTMLElement>(".mm-row-mark")!.textContent = STATUS_MARK[item.status] ?? "—";
-    const undo = row.querySelector<HTMLButtonElement>(".mm-undo")!;
-    undo.hidden = item.status !== "connected";
-    undo.disabled = s.busy;
-    row.dataset.status = item.status;
-    const selected = s.active === item.asset_id;
-    row.classList.toggle("selected", selected);
-    row.setAttribute("aria-selected", String(selected));
-    row.setAttribute(
-      "aria-label",
-      `${item.asset_name}, ${MM_LABELS[item.status] ?? ""}${skipped ? ", skipped" : ""}`,
-    );
-  }
-
   let shownPicture: number | null = null;
   let shownCandidates: Candidate[] | null = null;
 
@@ -816,7 +661,7 @@ export function createMatcherWindow(deps: MatcherWindowDeps) {
     if (!item) return;
     if (shownPicture !== item.asset_id) {
       shownPicture = item.asset_id;
-      void mmImage(pictureHost, item.thumb_url, item.asset_name, "Picture");
+      void previews.image(pictureHost, item.thumb_url, item.asset_name, "Picture");
       if (doc.activeElement !== searchField || !s.searchOpen)
         searchField.value = modelSearchName(item.asset_name);
     }
@@ -826,7 +671,7 @@ export function createMatcherWindow(deps: MatcherWindowDeps) {
       item.status === "connected" ? "Connected to its model" : "Picture in your library";
     if (shownCandidates !== s.candidates) {
       shownCandidates = s.candidates;
-      stopPreviews(candidates);
+      previews.stop(candidates);
       candidates.replaceChildren();
       if (s.candidates.length === 0)
         candidates.append(
@@ -857,7 +702,7 @@ export function createMatcherWindow(deps: MatcherWindowDeps) {
         option.append(preview, text, el(doc, "span", "mm-candidate-check", "✓"));
         option.addEventListener("click", () => matcher.selectCandidate(candidate.archive_path));
         candidates.append(option);
-        mmLazyImage(
+        previews.lazyImage(
           preview,
           `/api/model-links/archive-preview?path=${encodeURIComponent(candidate.archive_path)}`,
           label,
@@ -945,8 +790,7 @@ export function createMatcherWindow(deps: MatcherWindowDeps) {
   function hide() {
     if (overlay.hidden) return;
     if (drag) endDrag(true);
-    for (const host of [...lazy.keys()]) observer?.unobserve(host);
-    lazy.clear();
+    previews.stop();
     for (const row of rows.values()) row.remove();
     rows.clear();
     overlay.hidden = true;
