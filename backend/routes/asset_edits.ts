@@ -31,7 +31,7 @@ import {
   setCustomThumbnail,
 } from "../media/custom_thumbnail.js";
 import { openStore } from "./assets.js";
-import { answer, defineRoutes } from "./route_module.js";
+import { answer, defineRoutes, emptyBody } from "./route_module.js";
 
 const ID_PATTERN = "^[1-9][0-9]{0,15}$";
 /** A Select All over a large library arrives in one request; the body limit bounds it. */
@@ -94,8 +94,6 @@ const idsBody = {
   required: ["ids"],
   additionalProperties: false,
 } as const;
-
-const emptyBody = { type: "object", additionalProperties: false } as const;
 
 const exportBody = {
   type: "object",

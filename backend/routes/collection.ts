@@ -8,7 +8,7 @@ import type { CollectionService } from "../collection/collection_service.js";
 import type { ApplyBody, JobRecord } from "../collection/job_record.js";
 import { fail } from "../http/failure.js";
 import { sendFailure } from "../http/guard.js";
-import { answer, defineRoutes } from "./route_module.js";
+import { answer, defineRoutes, emptyBody } from "./route_module.js";
 
 const PATH_MAX = 32 * 1024;
 const KEY = { type: "string", minLength: 1, maxLength: 200 } as const;
@@ -114,8 +114,6 @@ const insideBody = {
   properties: { model_key: KEY, model_keys: { type: "array", maxItems: 100_000, items: KEY } },
   additionalProperties: false,
 } as const;
-
-const emptyBody = { type: "object", additionalProperties: false } as const;
 
 const sourcesBody = {
   type: "object",

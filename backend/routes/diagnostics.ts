@@ -22,7 +22,7 @@ import { fail } from "../http/failure.js";
 import { sendFailure } from "../http/guard.js";
 import { pluginProblems } from "../plugins/plugin_registry.js";
 import { libraryStore } from "./model_folders.js";
-import { answer, defineRoutes } from "./route_module.js";
+import { answer, defineRoutes, emptyBody } from "./route_module.js";
 import { sendToDetection } from "./sendto.js";
 
 export interface DiagnosticsOptions {
@@ -45,7 +45,6 @@ const idParams = (name: string) =>
     properties: { [name]: { type: "string", pattern: ID_PATTERN } },
     required: [name],
   }) as const;
-const emptyBody = { type: "object", additionalProperties: false } as const;
 const runBody = {
   type: "object",
   properties: { scope: { enum: ["all", ...RUN_GROUPS] }, depth: { const: "verify" } },

@@ -1,7 +1,7 @@
 // The known libraries' pictures and the recent list: covers of the open or a
 // registered library, one cover's bytes, and clearing the recent history.
 import { fail } from "../http/failure.js";
-import { answer, defineRoutes } from "./route_module.js";
+import { answer, defineRoutes, emptyBody } from "./route_module.js";
 
 const PATH_MAX = 32 * 1024;
 
@@ -24,8 +24,6 @@ const coverQuery = {
   required: ["path", "id"],
   additionalProperties: false,
 } as const;
-
-const emptyBody = { type: "object", additionalProperties: false } as const;
 
 export const librariesRoutes = defineRoutes("libraries", (app, { libraries }) => {
   app.get<{ Querystring: { path: string; limit?: string } }>(

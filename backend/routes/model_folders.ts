@@ -5,7 +5,7 @@
 import { fail } from "../http/failure.js";
 import type { OpenIndex } from "../library/library_index.js";
 import type { CatalogueStore } from "../model_catalogue/model_folders.js";
-import { answer, defineRoutes } from "./route_module.js";
+import { answer, defineRoutes, emptyBody } from "./route_module.js";
 
 const pathBody = {
   type: "object",
@@ -13,7 +13,6 @@ const pathBody = {
   required: ["path"],
   additionalProperties: false,
 } as const;
-const emptyBody = { type: "object", additionalProperties: false } as const;
 
 /** The open library's index as a catalogue store. */
 export function libraryStore(index: OpenIndex, current: () => OpenIndex | null): CatalogueStore {

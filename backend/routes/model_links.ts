@@ -10,7 +10,7 @@ import { LINKABLE_SQL, searchCatalogue } from "../model_catalogue/catalogue_sear
 import { archiveRefusal, livePicture, writeModelLink } from "../model_catalogue/link_writes.js";
 import { type ConnectBody, SELECTION_MAX } from "../model_catalogue/match_queue.js";
 import { libraryStore } from "./model_folders.js";
-import { answer, defineRoutes } from "./route_module.js";
+import { answer, defineRoutes, emptyBody } from "./route_module.js";
 
 interface LinkCounts {
   missing_model: number;
@@ -126,7 +126,6 @@ const disconnectBody = {
   required: ["asset_ids"],
   additionalProperties: false,
 } as const;
-const emptyBody = { type: "object", additionalProperties: false } as const;
 
 type Id = number | string;
 const num = (id: Id) => Number(id);

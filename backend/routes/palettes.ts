@@ -3,9 +3,7 @@
 // read its progress, start it again, or stop it.
 import { fail } from "../http/failure.js";
 import { picturesWithoutPalette } from "../media/palette_fill.js";
-import { answer, defineRoutes } from "./route_module.js";
-
-const emptyBody = { type: "object", additionalProperties: false } as const;
+import { answer, defineRoutes, emptyBody } from "./route_module.js";
 
 export const paletteRoutes = defineRoutes("palettes", (app, context) => {
   const state = () => {
