@@ -41,6 +41,7 @@ import { collectionRoutes } from "./routes/collection.js";
 import { createDiagnosticsRoutes, type DiagnosticsOptions } from "./routes/diagnostics.js";
 import { eagleImportRoutes } from "./routes/eagle_import.js";
 import { folderAssetRoutes } from "./routes/folder_assets.js";
+import { generatorRoutes } from "./routes/generator.js";
 import { healthRoutes } from "./routes/health.js";
 import { knownLibraryRoutes } from "./routes/known_libraries.js";
 import { librariesRoutes } from "./routes/libraries.js";
@@ -88,6 +89,7 @@ const routeModules: RouteModule[] = [
   folderAssetRoutes,
   modelLinkRoutes,
   modelFolderRoutes,
+  generatorRoutes,
   sendToRequestRoutes,
   aiRoutes,
   releaseRoutes,

@@ -64,7 +64,7 @@ export interface ModelFolderList {
   freshness: { path: string; last_scan_at: string | null; error: string; scanning: boolean }[];
 }
 
-interface LiveScan {
+export interface LiveScan {
   scanned: number;
   stored: number;
   current_source: string;
@@ -75,6 +75,8 @@ interface StoreState {
   live: Map<number, LiveScan>;
   /** Indexings queued or running, by folder id. */
   pending: Map<number, Promise<void>>;
+  /** The job of the indexing under way, by folder id. */
+  running: Map<number, string>;
 }
 
 export interface ModelFolderService {
@@ -85,10 +87,14 @@ export interface ModelFolderService {
   remove(store: CatalogueStore, path: string): { ok: true; removed: boolean } | Failure;
   /** Indexes every registered folder again; resolves when all are read. */
   refresh(store: CatalogueStore): Promise<void>;
+  /** Indexes the given folders (by id) again; unknown ids are passed over. */
+  index(store: CatalogueStore, folderIds: number[]): Promise<void>;
+  /** Stops the indexing under way and drops the queued ones; what was written stays. */
+  cancel(store: CatalogueStore): void;
   /** Whether any folder of the store is being indexed. */
   scanning(store: CatalogueStore): boolean;
   /** Archives found so far by the indexings under way, by folder id. */
-  liveScans(store: CatalogueStore): Map<number, { stored: number; current_source: string }>;
+  liveScans(store: CatalogueStore): Map<number, LiveScan & { started: boolean }>;
 }
 
 export interface ModelFolderOptions {
@@ -152,7 +158,7 @@ export function createModelFolderService(options: ModelFolderOptions): ModelFold
   const stateOf = (store: CatalogueStore): StoreState => {
     let state = states.get(store.key);
     if (!state) {
-      state = { queue: serialQueue(), live: new Map(), pending: new Map() };
+      state = { queue: serialQueue(), live: new Map(), pending: new Map(), running: new Map() };
       states.set(store.key, state);
     }
     return state;
@@ -244,11 +250,11 @@ export function createModelFolderService(options: ModelFolderOptions): ModelFold
       .run(
         () =>
           new Promise<void>((resolve) => {
-            jobs.start(MODEL_FOLDER_INDEX_KIND, store.key, async ({ signal, report }) => {
+            const job = jobs.start(MODEL_FOLDER_INDEX_KIND, store.key, async ({ signal, report }) => {
               try {
                 const folder = folderById(store.db, folderId);
                 const live = state.live.get(folderId);
-                if (!folder || !live || !store.stillOpen()) return { ok: true };
+                if (!folder || !live || !store.stillOpen() || signal.aborted) return { ok: true };
                 const wanted = () => !signal.aborted && store.stillOpen() && !!folderById(store.db, folderId);
                 report({ phase: "walk", counts: { scanned: 0 } });
                 const walk = await runner(folder.path, signal, (progress) => {
@@ -278,9 +284,11 @@ export function createModelFolderService(options: ModelFolderOptions): ModelFold
                 );
                 return { ok: true };
               } finally {
+                state.running.delete(folderId);
                 resolve();
               }
             });
+            if (job.state === "running") state.running.set(folderId, job.job_id);
           }),
       )
       .finally(() => {
@@ -335,13 +343,30 @@ export function createModelFolderService(options: ModelFolderOptions): ModelFold
       await Promise.all(folderRows(store.db).map((row) => indexFolder(store, row.id)));
     },
 
+    async index(store, folderIds) {
+      const known = new Set(folderRows(store.db).map((row) => row.id));
+      await Promise.all(folderIds.filter((id) => known.has(id)).map((id) => indexFolder(store, id)));
+    },
+
+    cancel(store) {
+      const state = states.get(store.key);
+      if (!state) return;
+      // A queued indexing finds no live entry when its turn comes and ends at once.
+      state.live.clear();
+      for (const job of state.running.values()) jobs.cancel(job);
+    },
+
     scanning(store) {
       return (states.get(store.key)?.live.size ?? 0) > 0;
     },
 
     liveScans(store) {
+      const state = states.get(store.key);
       return new Map(
-        [...(states.get(store.key)?.live ?? new Map<number, LiveScan>())].map(([id, l]) => [id, { ...l }]),
+        [...(state?.live ?? new Map<number, LiveScan>())].map(([id, l]) => [
+          id,
+          { ...l, started: state?.running.has(id) ?? false },
+        ]),
       );
     },
   };

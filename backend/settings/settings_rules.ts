@@ -41,6 +41,8 @@ const BACKEND_ONLY = new Set([
   "setup_complete",
   "recent_libraries",
   "ai_setup_state_present",
+  // Checked by its own route (an existing, writable folder), never through a settings patch.
+  "generator_output_root",
 ]);
 
 /**

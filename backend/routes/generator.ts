@@ -1,0 +1,121 @@
+// The 3D Generator's model folders and run-files folder. The folders are the
+// state root catalogue's registrations (one indexer and catalogue with the
+// libraries' model folders); both GETs of the index answer from one handler.
+import type { FastifyReply } from "fastify";
+import {
+  type GeneratorIndexStatus,
+  generatorIndexStatus,
+  sourceFolderId,
+} from "../generator/model_sources.js";
+import { generatorSettings, saveOutputRoot } from "../generator/run_files.js";
+import { fail } from "../http/failure.js";
+import { folderRows } from "../model_catalogue/catalogue_store.js";
+import { answer, defineRoutes, noBodyIsEmpty } from "./route_module.js";
+
+const addBody = {
+  type: "object",
+  properties: {
+    path: { type: "string", minLength: 1, maxLength: 4096 },
+    recursive: { type: "boolean", const: true },
+  },
+  required: ["path"],
+  additionalProperties: false,
+} as const;
+const idText = { type: "string", minLength: 1, maxLength: 20 } as const;
+const removeBody = {
+  type: "object",
+  properties: { id: idText },
+  required: ["id"],
+  additionalProperties: false,
+} as const;
+const scanBody = {
+  type: "object",
+  properties: { source_ids: { type: "array", items: idText, maxItems: 1000 } },
+  additionalProperties: false,
+} as const;
+const settingsBody = {
+  type: "object",
+  properties: { output_root: { type: "string", maxLength: 4096 } },
+  required: ["output_root"],
+  additionalProperties: false,
+} as const;
+const noBody = { type: "object", additionalProperties: false } as const;
+
+export const generatorRoutes = defineRoutes("generator", (app, context) => {
+  const store = () => context.stateCatalogue.store();
+  const status = (): GeneratorIndexStatus => generatorIndexStatus(store(), context.modelFolders);
+  const sendStatus = (_request: unknown, reply: FastifyReply) => answer(reply, status());
+
+  app.get("/generator/index/status", sendStatus);
+  app.get("/generator/sources", sendStatus);
+
+  app.post<{ Body: { path: string; recursive?: true } }>(
+    "/generator/sources",
+    { schema: { body: addBody } },
+    async (request, reply) => {
+      const open = store();
+      const added = await context.modelFolders.add(open, request.body.path);
+      if (!added.ok) return answer(reply, added);
+      const now = status();
+      const source = now.sources.find((s) => s.path === added.path);
+      if (!source) return answer(reply, fail("internal_error"));
+      return answer(reply, {
+        ...now,
+        source: { id: source.id, path: source.path, file_count: source.file_count },
+      });
+    },
+  );
+
+  app.post<{ Body: { id: string } }>(
+    "/generator/sources/remove",
+    { schema: { body: removeBody } },
+    async (request, reply) => {
+      const open = store();
+      const id = sourceFolderId(request.body.id);
+      const row = folderRows(open.db).find((r) => r.id === id);
+      if (!row) return answer(reply, fail("not_found"));
+      const removed = context.modelFolders.remove(open, row.path);
+      if (!removed.ok) return answer(reply, removed);
+      return answer(reply, status());
+    },
+  );
+
+  app.post<{ Body: { source_ids?: string[] } }>(
+    "/generator/index/scan",
+    { schema: { body: scanBody }, preValidation: noBodyIsEmpty },
+    async (request, reply) => {
+      const open = store();
+      const rows = folderRows(open.db);
+      const wanted = request.body.source_ids;
+      const ids = wanted
+        ? rows.filter((r) => wanted.some((w) => sourceFolderId(w) === r.id)).map((r) => r.id)
+        : rows.map((r) => r.id);
+      if (wanted && ids.length === 0) return answer(reply, fail("not_found"));
+      void context.modelFolders.index(open, ids);
+      return answer(reply, { ok: true as const });
+    },
+  );
+
+  app.post(
+    "/generator/index/cancel",
+    { schema: { body: noBody }, preValidation: noBodyIsEmpty },
+    async (_r, reply) => {
+      context.modelFolders.cancel(store());
+      return answer(reply, { ok: true as const });
+    },
+  );
+
+  app.get("/generator/settings", async (_request, reply) =>
+    answer(reply, generatorSettings(context.settings, context.config.stateRoot)),
+  );
+
+  app.post<{ Body: { output_root: string } }>(
+    "/generator/settings",
+    { schema: { body: settingsBody } },
+    async (request, reply) =>
+      answer(
+        reply,
+        await saveOutputRoot(context.settings, context.config.stateRoot, request.body.output_root),
+      ),
+  );
+});
