@@ -115,7 +115,10 @@ const table = {
   folder_too_large: [400, "That folder is too big to scan in one go. Add the folders inside it instead."],
   scan_timeout: [504, "Scanning took too long. Scan again, or add smaller folders."],
   not_a_folder: [400, "That isn't a folder. Choose a folder."],
-  output_unavailable: [400, "Ivrel cannot save the run files here. Choose an available folder and try again."],
+  output_unavailable: [
+    400,
+    "Ivrel cannot save the run files here. Choose an available folder and try again.",
+  ],
   folder_not_absolute: [400, "Choose the full path of a folder."],
   busy: [409, "Ivrel is already checking or fixing something. Wait for it to finish, then try again."],
   stale_generation: [409, "These results changed meanwhile. Look over them and try again."],

@@ -83,6 +83,7 @@ export function contentPolicyFor(pageName: string, backendUrl: string): string |
         "frame-ancestors": "'self'",
       });
     case "library":
+    case "generator":
       // A frame of the shell: own scripts, pictures of the page and the backend, requests to
       // the backend's current address only, and no page but the app's own may hold it.
       return join({

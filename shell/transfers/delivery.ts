@@ -1,15 +1,16 @@
 // The shell's relay between views: it cleans what a view sends, switches to
 // the receiving view where the road asks for it, waits until that frame can
 // take the message and delivers it once.
-import type { Shell } from "../core/context.js";
-import { makeRequestId } from "../core/request_id.js";
-import { SHELL_TIMEOUTS } from "../core/timeouts.js";
+
 import {
   generatorQueuedText,
   generatorTransferItemsFromMessage,
   normalizedGeneratorMessage,
   queueGeneratorItems,
-} from "./generator_transfer.js";
+} from "../../common/generator_queue.js";
+import type { Shell } from "../core/context.js";
+import { makeRequestId } from "../core/request_id.js";
+import { SHELL_TIMEOUTS } from "../core/timeouts.js";
 import { MOODBOARD_ADD_FAILED, moodboardAddingText, moodboardAssetIds } from "./moodboard_transfer.js";
 import {
   boardReferenceMessage,

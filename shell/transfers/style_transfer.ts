@@ -1,6 +1,10 @@
 // Assets and moodboard selections on their way to the designer: the mode, the
 // cleaned items and the status texts.
 
+import { firstText, isRecord, trimmed } from "../../common/transfer_values.js";
+
+export { firstText, isRecord, trimmed };
+
 type Rec = Record<string, unknown>;
 
 export type DesignerMode = "mood" | "color" | "both";
@@ -18,20 +22,7 @@ export function designerMode(mode: unknown): DesignerMode {
 
 export const designerTargetName = (mode: DesignerMode): string => TARGET_NAMES[mode];
 
-export const trimmed = (v: unknown): string =>
-  typeof v === "string" ? v.trim() : typeof v === "number" && Number.isFinite(v) ? String(v) : "";
-
-export const firstText = (...values: unknown[]): string => {
-  for (const v of values) {
-    const t = trimmed(v);
-    if (t) return t;
-  }
-  return "";
-};
-
 export const lastPathPart = (path: string): string => path.split(/[\\/]/).pop() ?? "";
-
-export const isRecord = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
 
 export interface StyleTransferItem extends Rec {
   id?: string;

@@ -5,7 +5,7 @@ import {
   generatorTransferItemsFromMessage,
   normalizeGeneratorTransfer,
   queueGeneratorItems,
-} from "./generator_transfer.js";
+} from "../../common/generator_queue.js";
 import { moodboardAssetIds } from "./moodboard_transfer.js";
 import { boardReferenceMessage, designerMode, styleSentText, styleTransferItems } from "./style_transfer.js";
 

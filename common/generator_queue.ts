@@ -1,7 +1,7 @@
 // Items on their way into the 3D Generator's queue. The queue lives in local
 // storage, shared with the generator page, and is written before the message
 // is forwarded so a page that loads later still finds it.
-import { firstText, isRecord, trimmed } from "./style_transfer.js";
+import { firstText, isRecord, trimmed } from "./transfer_values.js";
 
 type Rec = Record<string, unknown>;
 
@@ -28,7 +28,7 @@ export function generatorNameFromPath(path: string): string {
   return dot > 0 ? part.slice(0, dot) : part;
 }
 
-const withoutExtension = (name: string): string => name.replace(/\.[^.]*$/, "").trim();
+const withoutExtension = (name: string): string => name.replace(/\.[^.]+$/, "").trim();
 
 export function normalizeGeneratorTransfer(payload: Rec, now = Date.now()): TransferItem | null {
   const raw = isRecord(payload.item) ? payload.item : payload;
@@ -85,8 +85,44 @@ export const splitQueueNames = (text: string | null): string[] =>
     .filter(Boolean);
 
 /**
- * Writes the items into the stored queue: new names appended once, items newest
- * first with older copies of the same key dropped, at most 80. A storage or
+ * The one merge rule of both writers: new names appended once (exact text),
+ * the sent items first and older copies of the same key dropped, at most 80.
+ * Applying it twice to the same items changes nothing.
+ */
+export function mergeGeneratorQueue(
+  names: string[],
+  stored: Rec[],
+  items: TransferItem[],
+): { names: string[]; items: Rec[] } {
+  const merged = [...names];
+  for (const item of items) if (!merged.includes(item.name)) merged.push(item.name);
+  const keys = new Set(items.map(generatorTransferKey));
+  const kept = stored.filter((s) => !keys.has(generatorTransferKey(s)));
+  return { names: merged, items: [...items, ...kept].slice(0, GENERATOR_QUEUE_LIMIT) };
+}
+
+/** The stored records; unreadable text or anything but a list is none. */
+function storedRecords(text: string | null): Rec[] {
+  try {
+    const parsed: unknown = JSON.parse(text ?? "[]");
+    return Array.isArray(parsed) ? parsed.filter(isRecord) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The stored list read back, every entry normalised again. */
+export function loadTransferItems(text: string | null, now = Date.now()): TransferItem[] {
+  const items: TransferItem[] = [];
+  for (const entry of storedRecords(text)) {
+    const item = normalizeGeneratorTransfer(entry, now);
+    if (item) items.push(item);
+  }
+  return items;
+}
+
+/**
+ * Writes the items into the stored queue by the merge rule. A storage or
  * parse failure stops the writing where it happened. Answers the item count.
  */
 export function queueGeneratorItems(
@@ -97,13 +133,9 @@ export function queueGeneratorItems(
   if (!items.length || !storage) return items.length;
   try {
     const names = splitQueueNames(storage.getItem(GENERATOR_NAMES_KEY));
-    for (const item of items) if (!names.includes(item.name)) names.push(item.name);
-    storage.setItem(GENERATOR_NAMES_KEY, names.join("\n"));
-    const parsed: unknown = JSON.parse(storage.getItem(GENERATOR_ITEMS_KEY) ?? "[]");
-    const stored = Array.isArray(parsed) ? parsed.filter(isRecord) : [];
-    const keys = new Set(items.map(generatorTransferKey));
-    const kept = stored.filter((s) => !keys.has(generatorTransferKey(s)));
-    storage.setItem(GENERATOR_ITEMS_KEY, JSON.stringify([...items, ...kept].slice(0, GENERATOR_QUEUE_LIMIT)));
+    const merged = mergeGeneratorQueue(names, storedRecords(storage.getItem(GENERATOR_ITEMS_KEY)), items);
+    storage.setItem(GENERATOR_NAMES_KEY, merged.names.join("\n"));
+    storage.setItem(GENERATOR_ITEMS_KEY, JSON.stringify(merged.items));
   } catch {
     // the message still goes on; the page reads what was written
   }
