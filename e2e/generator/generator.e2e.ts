@@ -86,7 +86,8 @@ describe("the 3D Generator view", () => {
     const gen = `document.getElementById("view-generator").contentDocument`;
     const inGen = <T = unknown>(expression: string) =>
       js<T>(`(() => { const d = ${gen}; return ${expression}; })()`);
-    const genText = (id: string) => inGen<string>(`d.getElementById(${JSON.stringify(id)}).textContent.trim()`);
+    const genText = (id: string) =>
+      inGen<string>(`d.getElementById(${JSON.stringify(id)}).textContent.trim()`);
     const cardNames = () =>
       inGen<string[]>(`[...d.querySelectorAll("#transferList .transfer-name")].map((n) => n.textContent)`);
     const genReady = () =>
@@ -121,7 +122,9 @@ describe("the 3D Generator view", () => {
         })()`),
       );
     }
-    await waitFor(async () => (await js<string>(`localStorage.getItem("vek_gen_names") || ""`)) === "Oak Chair\nLamp");
+    await waitFor(
+      async () => (await js<string>(`localStorage.getItem("vek_gen_names") || ""`)) === "Oak Chair\nLamp",
+    );
 
     await js(`(document.getElementById("navGenerator").click(), true)`);
     await genReady();
@@ -132,16 +135,20 @@ describe("the 3D Generator view", () => {
     expect(await inGen(`d.querySelector("#runBtn .run-label").textContent`)).toBe("Run 2 Models and send");
     expect(await genText("sourceCountChip")).toBe("not set yet");
     expect(await inGen(`d.getElementById("setupBtn").dataset.attention`)).toBe("true");
-    await waitFor(() => inGen<boolean>(`d.querySelectorAll("#transferList img").length === 2 && [...d.querySelectorAll("#transferList img")].every((i) => i.complete && i.naturalWidth > 0) || d.querySelectorAll(".transfer-tile").length === 2`));
+    await waitFor(() =>
+      inGen<boolean>(
+        `d.querySelectorAll("#transferList img").length === 2 && [...d.querySelectorAll("#transferList img")].every((i) => i.complete && i.naturalWidth > 0) || d.querySelectorAll(".transfer-tile").length === 2`,
+      ),
+    );
     await shot("generator-queue.png");
 
     // A model folder through the native picker, followed to its count.
     await inGen(`(d.getElementById("setupBtn").click(), true)`);
     await inGen(`(d.getElementById("addSourceBtn").click(), true)`);
     await waitFor(async () => /^4 model packages indexed/.test(await genText("sourceStatus")), 20_000);
-    expect(await inGen(`[...d.querySelectorAll("#sourceList .source-path")].map((p) => p.textContent)`)).toEqual([
-      models,
-    ]);
+    expect(
+      await inGen(`[...d.querySelectorAll("#sourceList .source-path")].map((p) => p.textContent)`),
+    ).toEqual([models]);
     expect(await genText("sourceCountChip")).toBe("1 location");
     expect(await inGen(`d.getElementById("setupBtn").dataset.attention`)).toBe("false");
     await shot("generator-settings.png");
@@ -153,7 +160,13 @@ describe("the 3D Generator view", () => {
       `(() => { const s = d.getElementById("transferSize"); s.value = "200"; s.dispatchEvent(new Event("input")); return true; })()`,
     );
     await js(`(location.reload(), true)`);
-    await waitFor(() => js<boolean>(`document.readyState === "complete" && !!document.getElementById("navGenerator")`).catch(() => false), 30_000);
+    await waitFor(
+      () =>
+        js<boolean>(`document.readyState === "complete" && !!document.getElementById("navGenerator")`).catch(
+          () => false,
+        ),
+      30_000,
+    );
     await waitFor(async () => {
       await js(`(document.getElementById("navGenerator").click(), true)`);
       return js<boolean>(`!!document.getElementById("view-generator").getAttribute("src")`);
@@ -164,7 +177,9 @@ describe("the 3D Generator view", () => {
     expect(await genText("sourceCountChip")).toBe("1 location");
 
     // Light theme, as the shell applies it to its frames.
-    await js(`(document.getElementById("view-generator").contentWindow.postMessage({ type: "ivrel:theme", theme: "light" }, "*"), true)`);
+    await js(
+      `(document.getElementById("view-generator").contentWindow.postMessage({ type: "ivrel:theme", theme: "light" }, "*"), true)`,
+    );
     await waitFor(() => inGen<boolean>(`d.documentElement.dataset.theme === "light"`));
     await shot("generator-queue-light.png");
 

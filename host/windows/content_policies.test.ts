@@ -49,13 +49,16 @@ describe("page content policies", () => {
     expect(policy["object-src"]).toBe("'none'");
   });
 
-  it("lets the categories frame sit in the app's own pages and reach only the current backend", () => {
-    const policy = directives(contentPolicyFor("library", "http://127.0.0.1:5004"));
-    expect(policy["frame-ancestors"]).toBe("'self'");
-    expect(policy["script-src"]).toBe("'self'");
-    expect(policy["connect-src"]).toBe("'self' http://127.0.0.1:5004");
-    expect(policy["img-src"]).toBe("'self' data: blob: http://127.0.0.1:5004");
-  });
+  it.each(["library", "generator"])(
+    "lets the %s frame sit in the app's own pages and reach only the current backend",
+    (page) => {
+      const policy = directives(contentPolicyFor(page, "http://127.0.0.1:5004"));
+      expect(policy["frame-ancestors"]).toBe("'self'");
+      expect(policy["script-src"]).toBe("'self'");
+      expect(policy["connect-src"]).toBe("'self' http://127.0.0.1:5004");
+      expect(policy["img-src"]).toBe("'self' data: blob: http://127.0.0.1:5004");
+    },
+  );
 
   it("leaves other pages to their own areas", () => {
     expect(contentPolicyFor("setup", "http://127.0.0.1:5000")).toBeUndefined();
