@@ -163,6 +163,30 @@ describe("registering model folders", () => {
     ]);
   });
 
+  it("follows the open library across a library switch", async () => {
+    const b = await start();
+    const first = tempDir("ivrel-lib-a-");
+    const second = tempDir("ivrel-lib-b-");
+    await b.call("POST", "/api/library/create", { body: { library_name: "A", library_location: first } });
+    const a = (await b.call("GET", "/api/library/status")).json;
+    const folderA = tempDir("ivrel-models-a-");
+    await b.call("POST", "/api/model-folders", { body: { path: folderA } });
+    await settled(b);
+    await b.call("POST", "/api/library/create", { body: { library_name: "B", library_location: second } });
+    expect((await b.call("GET", "/api/model-folders")).json.folders).toEqual([]);
+    const folderB = tempDir("ivrel-models-b-");
+    await b.call("POST", "/api/model-folders", { body: { path: folderB } });
+    await settled(b);
+    const libraryA = a.status.library_path;
+    expect(libraryA).toContain(first);
+    expect((await b.call("POST", "/api/library/open", { body: { library_path: libraryA } })).status).toBe(
+      200,
+    );
+    expect((await b.call("GET", "/api/model-folders")).json.folders.map((f: Json) => f.path)).toEqual([
+      folderA,
+    ]);
+  });
+
   it("answers library_not_open without a library", async () => {
     const b = await start();
     expect((await b.call("GET", "/api/model-folders")).json.code).toBe("library_not_open");
