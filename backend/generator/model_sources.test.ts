@@ -74,22 +74,28 @@ describe("the generator's index status", () => {
     expect(during.sources.map((s) => s.status.running)).toEqual([true, true]);
 
     folders.cancel(store);
-    await until(() => !generatorIndexStatus(store, folders).status.running);
-    await new Promise((r) => setTimeout(r, 30));
-    // The queued folder was never walked; nothing was written for either.
-    expect(held.walks).toEqual([props]);
+    // A scan asked for at once reads both again, the first one first.
+    const again = folders.index(store, [1, 2]);
+    await until(() => held.walks.length === 2);
+    // The queued folder was never walked before it; nothing was written for either.
+    expect(held.walks).toEqual([props, props]);
     expect(generatorIndexStatus(store, folders).sources.map((s) => [s.file_count, s.last_scan_at])).toEqual([
       [0, null],
       [0, null],
     ]);
-
-    // A scan after the cancel reads both again.
-    const again = folders.index(store, [1, 2]);
-    await until(() => held.walks.length === 2);
     held.release();
     await until(() => held.walks.length === 3);
     held.release();
     await again;
+    expect(held.walks).toEqual([props, props, lights]);
     expect(generatorIndexStatus(store, folders).sources.map((s) => s.file_count)).toEqual([2, 1]);
+    expect(generatorIndexStatus(store, folders).status.running).toBe(false);
+
+    // A cancel with nothing queued after it ends the index.
+    const last = folders.index(store, [2]);
+    await until(() => held.walks.length === 4);
+    folders.cancel(store);
+    await last;
+    expect(generatorIndexStatus(store, folders).status.running).toBe(false);
   });
 });

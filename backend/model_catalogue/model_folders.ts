@@ -241,20 +241,23 @@ export function createModelFolderService(options: ModelFolderOptions): ModelFold
     if (queued) return queued;
     const first = folderById(store.db, folderId);
     if (!first) return Promise.resolve();
-    state.live.set(folderId, {
+    // This indexing's own entry: after a cancel, a new indexing of the folder gets a new one.
+    const mine: LiveScan = {
       scanned: 0,
       stored: archiveCounts(store.db).get(folderId) ?? 0,
       current_source: first.path,
-    });
-    const run = state.queue
+    };
+    state.live.set(folderId, mine);
+    const run: Promise<void> = state.queue
       .run(
         () =>
           new Promise<void>((resolve) => {
             const job = jobs.start(MODEL_FOLDER_INDEX_KIND, store.key, async ({ signal, report }) => {
               try {
                 const folder = folderById(store.db, folderId);
-                const live = state.live.get(folderId);
-                if (!folder || !live || !store.stillOpen() || signal.aborted) return { ok: true };
+                const live = mine;
+                if (!folder || state.live.get(folderId) !== mine || !store.stillOpen() || signal.aborted)
+                  return { ok: true };
                 const wanted = () => !signal.aborted && store.stillOpen() && !!folderById(store.db, folderId);
                 report({ phase: "walk", counts: { scanned: 0 } });
                 const walk = await runner(folder.path, signal, (progress) => {
@@ -292,8 +295,8 @@ export function createModelFolderService(options: ModelFolderOptions): ModelFold
           }),
       )
       .finally(() => {
-        state.pending.delete(folderId);
-        state.live.delete(folderId);
+        if (state.pending.get(folderId) === run) state.pending.delete(folderId);
+        if (state.live.get(folderId) === mine) state.live.delete(folderId);
       });
     state.pending.set(folderId, run);
     return run;
@@ -351,8 +354,9 @@ export function createModelFolderService(options: ModelFolderOptions): ModelFold
     cancel(store) {
       const state = states.get(store.key);
       if (!state) return;
-      // A queued indexing finds no live entry when its turn comes and ends at once.
+      // A queued indexing finds its entry gone when its turn comes and ends at once.
       state.live.clear();
+      state.pending.clear();
       for (const job of state.running.values()) jobs.cancel(job);
     },
 
