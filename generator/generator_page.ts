@@ -6,6 +6,7 @@ import { GENERATOR_ITEMS_KEY, GENERATOR_NAMES_KEY } from "../common/generator_qu
 import { trimmed } from "../common/transfer_values.js";
 import { backendBase, createJsonFetch } from "../grid/backend_access.js";
 import { generatorMessage } from "./frame_messages.js";
+import { createHandoff } from "./handoff.js";
 import { fillIcons, generatorIcon } from "./icons.js";
 import { type Backend, createIndexSection } from "./index_section.js";
 import { generatorSupportCopy, type SupportBridge } from "./public_texts.js";
@@ -25,7 +26,6 @@ interface Bridge extends SupportBridge {
   writeClipboardText?: (text: string) => Promise<unknown>;
 }
 
-export const HANDOFF_MS = 820;
 const COPY_LABEL_MS = 1400;
 
 const win = window;
@@ -254,31 +254,13 @@ setupBtn.addEventListener("click", () => drawer.open());
 stepAddFolder.addEventListener("click", () => drawer.open("modelIndexSection"));
 
 // The entrance from the shell.
-const animated = [
-  byId<HTMLElement>("genHeader"),
-  byId<HTMLElement>("queueColumn"),
-  byId<HTMLElement>("runColumn"),
-];
-let handoffTimer = 0;
-function handoffRest() {
-  win.clearTimeout(handoffTimer);
-  handoffTimer = 0;
-  doc.body.classList.remove("handoff-start", "handoff-release");
-}
-function playHandoff() {
-  handoffRest();
-  if (still()) return;
-  void doc.body.offsetWidth;
-  doc.body.classList.add("handoff-start");
-  for (const el of animated) void el.offsetWidth;
-  frame(() =>
-    frame(() => {
-      doc.body.classList.add("handoff-release");
-      doc.body.classList.remove("handoff-start");
-    }),
-  );
-  handoffTimer = win.setTimeout(handoffRest, HANDOFF_MS);
-}
+const handoff = createHandoff({
+  body: doc.body,
+  parts: [byId<HTMLElement>("genHeader"), byId<HTMLElement>("queueColumn"), byId<HTMLElement>("runColumn")],
+  still,
+  frame,
+  timers: { set: (fn, ms) => win.setTimeout(fn, ms), clear: (id) => win.clearTimeout(id) },
+});
 
 // 7. The parent's messages.
 win.addEventListener("message", (event) => {
@@ -287,10 +269,10 @@ win.addEventListener("message", (event) => {
   try {
     switch (message.type) {
       case "ivrel:generatorEnter":
-        playHandoff();
+        handoff.play();
         break;
       case "ivrel:generatorExit":
-        handoffRest();
+        handoff.rest();
         break;
       case "vek:sendToGenerator": {
         const { items, name } = message.data;

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
 import { generatorMessage } from "./frame_messages.js";
+import { createHandoff } from "./handoff.js";
 import { PICKER_HINT_KEY, pickerHintDismissed, showRunFolderPickerHint } from "./run_folder_hint.js";
 import { createRunRoot, type RunRootDeps } from "./run_root.js";
 import { createSetupDrawer } from "./setup_drawer.js";
@@ -94,7 +95,11 @@ describe("the run files folder hint", () => {
   it("starts on Choose folder…, cycles Tab inside, and Got it writes the key the shell's Send to reads", async () => {
     const answer = showRunFolderPickerHint(document, localStorage, now);
     const dialog = document.querySelector('[role="dialog"]')!;
-    const [box, cancel, choose] = [...dialog.querySelectorAll("input, button")] as HTMLElement[];
+    const [box, cancel, choose] = [...dialog.querySelectorAll("input, button")] as [
+      HTMLInputElement,
+      HTMLElement,
+      HTMLElement,
+    ];
     expect(document.activeElement).toBe(choose);
     key(dialog, "Tab");
     expect(document.activeElement).toBe(box);
@@ -175,5 +180,51 @@ describe("confirming the run files folder", () => {
     const d = deps({ hintDismissed: () => true, showHint: async () => (shown++, true) });
     await createRunRoot(d.all).ensure();
     expect(shown).toBe(0);
+  });
+});
+
+describe("the entrance", () => {
+  function entrance(still = false) {
+    const frames: (() => void)[] = [];
+    const timers = new Map<number, () => void>();
+    let next = 1;
+    const handoff = createHandoff({
+      body: document.body,
+      parts: [],
+      still: () => still,
+      frame: (step) => frames.push(step),
+      timers: {
+        set: (fn) => (timers.set(next, fn), next++),
+        clear: (id) => timers.delete(id),
+      },
+    });
+    const runFrames = () => {
+      for (let i = 0; i < 2; i++) for (const step of frames.splice(0)) step();
+    };
+    return { handoff, runFrames, timers };
+  }
+  const classes = () => [...document.body.classList].sort();
+
+  it("starts, is released two frames later, and rests from the second of two enters", () => {
+    const e = entrance();
+    e.handoff.play();
+    expect(classes()).toEqual(["handoff-start"]);
+    e.handoff.play();
+    expect(e.timers.size).toBe(1);
+    e.runFrames();
+    expect(classes()).toEqual(["handoff-release"]);
+    [...e.timers.values()][0]!();
+    expect(classes()).toEqual([]);
+  });
+
+  it("stops at once on exit, and does not move at the motion level still", () => {
+    const e = entrance();
+    e.handoff.play();
+    e.handoff.rest();
+    e.runFrames();
+    expect([classes(), e.timers.size]).toEqual([[], 0]);
+    const s = entrance(true);
+    s.handoff.play();
+    expect([classes(), s.timers.size]).toEqual([[], 0]);
   });
 });
