@@ -135,10 +135,16 @@ describe("confirming the run files folder", () => {
     const picks = [...(over.picks ?? ["/chosen"])];
     const all: RunRootDeps = {
       refreshSettings: async () => settings,
-      saveOutputRoot: async (folder) => (
-        saved.push(folder), { ...settings, output_root: folder, is_default: false }
-      ),
-      pickerBridge: () => ({ selectSendToFolder: async (start) => (asked.push(start), picks.shift()) }),
+      saveOutputRoot: async (folder) => {
+        saved.push(folder);
+        return { ...settings, output_root: folder, is_default: false };
+      },
+      pickerBridge: () => ({
+        selectSendToFolder: async (start) => {
+          asked.push(start);
+          return picks.shift();
+        },
+      }),
       hintDismissed: () => true,
       showHint: async () => true,
       ...over,
@@ -177,7 +183,13 @@ describe("confirming the run files folder", () => {
 
   it("shows no hint once it was dismissed for good", async () => {
     let shown = 0;
-    const d = deps({ hintDismissed: () => true, showHint: async () => (shown++, true) });
+    const d = deps({
+      hintDismissed: () => true,
+      showHint: async () => {
+        shown++;
+        return true;
+      },
+    });
     await createRunRoot(d.all).ensure();
     expect(shown).toBe(0);
   });
@@ -194,7 +206,10 @@ describe("the entrance", () => {
       still: () => still,
       frame: (step) => frames.push(step),
       timers: {
-        set: (fn) => (timers.set(next, fn), next++),
+        set: (fn) => {
+          timers.set(next, fn);
+          return next++;
+        },
         clear: (id) => timers.delete(id),
       },
     });

@@ -128,7 +128,10 @@ describe("the support copy", () => {
   ])("%s", async (_label, answer, expected) => {
     const calls: unknown[] = [];
     const bridge = {
-      saveSupportReport: async (options: Record<string, unknown>) => (calls.push(options), answer),
+      saveSupportReport: async (options: Record<string, unknown>) => {
+        calls.push(options);
+        return answer;
+      },
     };
     expect(await generatorSupportCopy(bridge)).toBe(expected);
     expect(calls).toEqual([{}]);
