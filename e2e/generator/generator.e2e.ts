@@ -73,7 +73,7 @@ describe("the 3D Generator view", () => {
       if (!got.ok) throw new Error(`${got.error} in ${expression}`);
       return got.value as T;
     };
-    await main.setBounds({ width: 1440, height: 900 });
+    await main.setBounds({ width: 1760, height: 1000 });
     const shot = async (name: string) => {
       // The entrance has come to rest.
       await new Promise((r) => setTimeout(r, 1000));
