@@ -10,7 +10,7 @@ import {
 import { generatorSettings, saveOutputRoot } from "../generator/run_files.js";
 import { fail } from "../http/failure.js";
 import { folderRows } from "../model_catalogue/catalogue_store.js";
-import { answer, defineRoutes, noBodyIsEmpty } from "./route_module.js";
+import { answer, defineRoutes, emptyBody, noBodyIsEmpty } from "./route_module.js";
 
 const addBody = {
   type: "object",
@@ -39,7 +39,6 @@ const settingsBody = {
   required: ["output_root"],
   additionalProperties: false,
 } as const;
-const noBody = { type: "object", additionalProperties: false } as const;
 
 export const generatorRoutes = defineRoutes("generator", (app, context) => {
   const store = () => context.stateCatalogue.store();
@@ -98,7 +97,7 @@ export const generatorRoutes = defineRoutes("generator", (app, context) => {
 
   app.post(
     "/generator/index/cancel",
-    { schema: { body: noBody }, preValidation: noBodyIsEmpty },
+    { schema: { body: emptyBody }, preValidation: noBodyIsEmpty },
     async (_r, reply) => {
       context.modelFolders.cancel(store());
       return answer(reply, { ok: true as const });
