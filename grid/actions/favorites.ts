@@ -3,6 +3,8 @@
 // when the latest save fails the value the backend last acknowledged comes back,
 // with a toast. Lanes are keyed by library generation and id, so a library
 // switch strands old saves: they send nothing, merge nothing and say nothing.
+
+import { createSaveLanes } from "../../views/save_lane.js";
 import {
   type AssetRecord,
   assetRatingValue,
@@ -12,12 +14,6 @@ import {
 } from "../asset_record.js";
 import type { JsonFetch } from "../backend_access.js";
 import { applyUpdatedAsset, idText, localAssetById, type MergeDeps } from "./records.js";
-
-export interface SaveLane<V> {
-  tail: Promise<void>;
-  sequence: number;
-  acknowledged: V;
-}
 
 export const FAVORITE_FAILED = "Favorite failed. Try again.";
 export const RATING_FAILED = "Rating failed. Try again.";
@@ -39,30 +35,20 @@ export interface FavoriteDeps extends MergeDeps {
   broadcastMultiSelection(): void;
 }
 
+/** A local favourite write; un-favouriting also clears `favorite_at`, which some views read as a favourite. */
 export function setLocalFavoriteState(item: AssetRecord | null | undefined, value: boolean): void {
-  if (item) Object.assign(item, { favorite: value, favorited: value, is_favorite: value });
+  if (!item) return;
+  Object.assign(item, { favorite: value, favorited: value, is_favorite: value });
+  if (!value && item.favorite_at) item.favorite_at = null;
 }
 
 // The rule reads any value through Number(), whatever a page sent.
 const roundRating = (value: unknown) => assetRatingValue({ rating: value as AssetRecord["rating"] });
 
 export function createFavoriteActions(deps: FavoriteDeps) {
-  const favoriteSaveLanes = new Map<string, SaveLane<boolean>>();
-  const ratingSaveLanes = new Map<string, SaveLane<number>>();
+  const favoriteSaveLanes = createSaveLanes<boolean>();
+  const ratingSaveLanes = createSaveLanes<number>();
   const settled = Promise.resolve();
-
-  function laneOf<V>(map: Map<string, SaveLane<V>>, key: string, initial: V): SaveLane<V> {
-    let lane = map.get(key);
-    if (!lane) {
-      lane = { tail: settled, sequence: 0, acknowledged: initial };
-      map.set(key, lane);
-    }
-    return lane;
-  }
-
-  const dropIfLatest = <V>(map: Map<string, SaveLane<V>>, key: string, lane: SaveLane<V>, seq: number) => {
-    if (lane.sequence === seq && map.get(key) === lane) map.delete(key);
-  };
 
   const paintHeartOf = (id: string, item: AssetRecord) => {
     const button = deps.heartFor(id);
@@ -90,21 +76,17 @@ export function createFavoriteActions(deps: FavoriteDeps) {
     if (!item || !id) return settled;
     const generation = deps.generation();
     const key = `${generation}:${id}`;
-    const lane = laneOf(favoriteSaveLanes, key, isFavorite(item));
-    const seq = ++lane.sequence;
+    const lane = favoriteSaveLanes.take(key, isFavorite(item));
     const next = !isFavorite(item);
-    setLocalFavoriteState(item, next);
-    const button = card?.querySelector<HTMLElement>(".favorite-btn") ?? null;
-    if (button) deps.paintHeart(button, item);
 
-    const run = async () => {
+    const run = async (latest: () => boolean) => {
       if (deps.generation() !== generation) return;
       try {
         const answer = await patch(id, { favorite: next });
         if (deps.generation() !== generation) return;
         const asset = answer.asset as AssetRecord | undefined;
         lane.acknowledged = asset ? isFavorite(normalizeFavoriteAliases(asset)) : next;
-        if (lane.sequence !== seq || !asset) return;
+        if (!latest() || !asset) return;
         mergeAssetUpdate(item, asset);
         applyUpdatedAsset(deps, item);
         if (button) deps.paintHeart(button, item);
@@ -113,16 +95,18 @@ export function createFavoriteActions(deps: FavoriteDeps) {
         if (!favoritesShown) deps.viewStates.invalidateFavorites();
         if (favoritesShown && !isFavorite(item)) void deps.refreshAssets().catch(() => {});
       } catch {
-        if (deps.generation() !== generation || lane.sequence !== seq) return;
+        if (deps.generation() !== generation || !latest()) return;
         setLocalFavoriteState(item, lane.acknowledged);
         if (button) deps.paintHeart(button, item);
         else paintHeartOf(id, item);
         deps.setBusy(FAVORITE_FAILED, true);
       }
     };
-    const save = lane.tail.then(run, run).finally(() => dropIfLatest(favoriteSaveLanes, key, lane, seq));
-    lane.tail = save;
-    return save;
+    const { done } = favoriteSaveLanes.queue([{ key, lane }], ([ticket]) => run(ticket!.latest));
+    setLocalFavoriteState(item, next);
+    const button = card?.querySelector<HTMLElement>(".favorite-btn") ?? null;
+    if (button) deps.paintHeart(button, item);
+    return done;
   }
 
   function setRatingForItem(item: AssetRecord | null | undefined, wanted: unknown): Promise<void> {
@@ -133,8 +117,7 @@ export function createFavoriteActions(deps: FavoriteDeps) {
     if (previous === next) return settled;
     const generation = deps.generation();
     const key = `${generation}:${id}`;
-    const lane = laneOf(ratingSaveLanes, key, previous);
-    const seq = ++lane.sequence;
+    const lane = ratingSaveLanes.take(key, previous);
 
     const show = (value: number) => {
       item.rating = value;
@@ -143,28 +126,26 @@ export function createFavoriteActions(deps: FavoriteDeps) {
       deps.viewStates.updateAsset({ id: item.id, rating: value });
       deps.repaintMeta(id, item);
     };
-    show(next);
-
-    const run = async () => {
+    const run = async (latest: () => boolean) => {
       if (deps.generation() !== generation) return;
       try {
         const answer = await patch(id, { rating: next });
         if (deps.generation() !== generation) return;
         const asset = answer.asset as AssetRecord | undefined;
         lane.acknowledged = asset ? assetRatingValue(asset) : next;
-        if (lane.sequence !== seq || !asset) return;
+        if (!latest() || !asset) return;
         mergeAssetUpdate(item, asset);
         applyUpdatedAsset(deps, item);
         deps.repaintMeta(id, item);
       } catch {
-        if (deps.generation() !== generation || lane.sequence !== seq) return;
+        if (deps.generation() !== generation || !latest()) return;
         show(lane.acknowledged);
         deps.setBusy(RATING_FAILED, true);
       }
     };
-    const save = lane.tail.then(run, run).finally(() => dropIfLatest(ratingSaveLanes, key, lane, seq));
-    lane.tail = save;
-    return save;
+    const { done } = ratingSaveLanes.queue([{ key, lane }], ([ticket]) => run(ticket!.latest));
+    show(next);
+    return done;
   }
 
   /** The ids a card's command covers: the whole multi-selection when the card is in one of more than one. */
@@ -187,21 +168,21 @@ export function createFavoriteActions(deps: FavoriteDeps) {
     const generation = deps.generation();
     const ids = [...new Set(assetIdsForItemAction(item).filter(Boolean))];
     if (ids.length === 0) return settled;
-    const entries = ids.map((id) => {
+    const picks = ids.map((id) => {
       const record = knownRecord(id, item ?? null);
       const key = `${generation}:${id}`;
-      const lane = laneOf(favoriteSaveLanes, key, isFavorite(record));
-      const before = lane.tail;
-      const seq = ++lane.sequence;
-      if (record) {
-        setLocalFavoriteState(record, value);
-        paintHeartOf(id, record);
-      }
-      return { id, record, key, lane, before, seq };
+      return { id, record, key, lane: favoriteSaveLanes.take(key, isFavorite(record)) };
     });
-    const latest = (e: (typeof entries)[number]) => e.lane.sequence === e.seq;
+    const { tickets, done } = favoriteSaveLanes.queue(picks, () => run());
+    const entries = picks.map((p, i) => ({ ...p, ticket: tickets[i]! }));
+    const latest = (e: (typeof entries)[number]) => e.ticket.latest();
+    for (const e of entries) {
+      if (!e.record) continue;
+      setLocalFavoriteState(e.record, value);
+      paintHeartOf(e.id, e.record);
+    }
 
-    const run = async () => {
+    async function run(): Promise<void> {
       if (deps.generation() !== generation) return;
       try {
         const answer = await deps.jsonFetch(`${deps.base}/api/assets/batch`, {
@@ -240,14 +221,8 @@ export function createFavoriteActions(deps: FavoriteDeps) {
         }
         if (restored > 0) deps.setBusy(FAVORITE_FAILED, true);
       }
-    };
-    const save = Promise.allSettled(entries.map((e) => e.before))
-      .then(run)
-      .finally(() => {
-        for (const e of entries) dropIfLatest(favoriteSaveLanes, e.key, e.lane, e.seq);
-      });
-    for (const e of entries) e.lane.tail = save;
-    return save;
+    }
+    return done;
   }
 
   return {

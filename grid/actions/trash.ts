@@ -48,6 +48,50 @@ const post = (body: unknown): RequestInit => ({
 
 class LibrarySwitched extends Error {}
 
+export interface PermanentDeleteDeps {
+  base: string;
+  jsonFetch: JsonFetch;
+  confirm(text: string): boolean;
+  systemTrashName: string;
+}
+
+/**
+ * Offers to delete for good the files the system trash refused, and gives back the merged
+ * answer. A failed permanent request is not caught: what the first answer removed is the
+ * caller's to report.
+ */
+export async function offerPermanentDelete(
+  deps: PermanentDeleteDeps,
+  answer: DeleteAnswer,
+): Promise<DeleteAnswer> {
+  const kept = list(answer.trash_failed_ids).filter((id) => id !== undefined && id !== null && id !== "");
+  if (kept.length === 0) return answer;
+  const k = kept.length;
+  const bin = deps.systemTrashName;
+  const question =
+    `${plural(k, "file")} could not be moved to the ${bin} (this drive may not have one), so ` +
+    `${k === 1 ? "it was" : "they were"} kept in the library.\n\n` +
+    `Delete ${k === 1 ? "it" : "them"} permanently instead? This cannot be undone.`;
+  let accepted = false;
+  try {
+    accepted = deps.confirm(question);
+  } catch {
+    accepted = false;
+  }
+  if (!accepted) return answer;
+  const retry = (await deps.jsonFetch(
+    `${deps.base}/api/assets/delete`,
+    post({ ids: kept, delete_files: true, permanent: true }),
+  )) as DeleteAnswer;
+  return {
+    ...answer,
+    removed: count(answer.removed) + count(retry.removed),
+    file_errors: list(retry.file_errors),
+    trash_failed_ids: list(retry.trash_failed_ids),
+    status: retry.status ?? answer.status,
+  };
+}
+
 export function createTrashActions(deps: TrashDeps) {
   const bin = deps.systemTrashName;
   const asked = (text: string) => {
@@ -58,28 +102,7 @@ export function createTrashActions(deps: TrashDeps) {
     }
   };
 
-  /** Offers to delete for good the files the system trash refused; gives back the merged answer. */
-  async function offerPermanentDeleteRetry(answer: DeleteAnswer): Promise<DeleteAnswer> {
-    const kept = list(answer.trash_failed_ids).filter((id) => id !== undefined && id !== null && id !== "");
-    if (kept.length === 0) return answer;
-    const k = kept.length;
-    const question =
-      `${plural(k, "file")} could not be moved to the ${bin} (this drive may not have one), so ` +
-      `${k === 1 ? "it was" : "they were"} kept in the library.\n\n` +
-      `Delete ${k === 1 ? "it" : "them"} permanently instead? This cannot be undone.`;
-    if (!asked(question)) return answer;
-    const retry = (await deps.jsonFetch(
-      `${deps.base}/api/assets/delete`,
-      post({ ids: kept, delete_files: true, permanent: true }),
-    )) as DeleteAnswer;
-    return {
-      ...answer,
-      removed: count(answer.removed) + count(retry.removed),
-      file_errors: list(retry.file_errors),
-      trash_failed_ids: list(retry.trash_failed_ids),
-      status: retry.status ?? answer.status,
-    };
-  }
+  const offerPermanentDeleteRetry = (answer: DeleteAnswer) => offerPermanentDelete(deps, answer);
 
   async function deleteAssetIds(rawIds: unknown, deleteFiles: boolean): Promise<void> {
     const generation = deps.generation();
