@@ -41,6 +41,8 @@ export interface LoaderDeps {
   /** Idle-time scheduling (an animation frame where there is no idle callback). */
   schedule(step: () => void): void;
   view: LoaderView;
+  /** After each completed load (the folder cache is refreshed then, not waited for). */
+  afterLoad?(): void;
 }
 
 export class CategoryLoader {
@@ -84,6 +86,7 @@ export class CategoryLoader {
         }
         if (revision === this.contentRevision) break;
       }
+      if (!failed) this.d.afterLoad?.();
       if (failed) {
         if (!(options.silent && this.d.view.showsTaxonomyFailure())) {
           this.d.view.renderTaxonomyFailure(options.startup ? "Library is still opening…" : ACTION_FAILED);

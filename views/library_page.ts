@@ -1,9 +1,19 @@
 // The categories view (frame `library`): the taxonomy sidebar, the scoped search and the
 // paged tiles in grid, list or waterfall, with selection, preview and drag reported to the shell.
-import { type AssetRecord, assetKey, assetPath, isFavorite, mediaKindOf } from "../grid/asset_record.js";
+import { platformOfUserAgent, platformWords } from "../common/platform_words.js";
+import {
+  type AssetRecord,
+  assetKey,
+  assetPath,
+  mediaKindOf,
+  mergeAssetUpdate,
+} from "../grid/asset_record.js";
 import { createJsonFetch, DEFAULT_BACKEND_URL } from "../grid/backend_access.js";
 import { gridIcons } from "../grid/render/icons.js";
+import { nativeApi } from "../grid/shell_link.js";
+import { createCategoryCommands, favoriteOf } from "./category_commands.js";
 import { CategoryLoader, SEARCH_DEBOUNCE_MS } from "./category_loader.js";
+import { createCategoryPanel, type PanelBridge, type PanelRuntime } from "./category_panel.js";
 import {
   type CategoryLayout,
   LAYOUT_KEY,
@@ -42,9 +52,11 @@ import {
   writeDragData,
 } from "./frame_behaviour.js";
 
-interface PageRuntime {
+interface PageRuntime extends PanelRuntime {
   backendUrl?: string;
   fileUrl?: (path: string) => string;
+  ask?: (options: Record<string, unknown>) => Promise<string | null>;
+  selectFolder?: () => Promise<unknown>;
 }
 
 const win = window;
@@ -54,6 +66,8 @@ const base = (runtime?.backendUrl || DEFAULT_BACKEND_URL).replace(/\/+$/, "");
 const fileUrl = (path: string) =>
   runtime?.fileUrl?.(path) ?? `file:///${path.replace(/\\/g, "/").replace(/^\/+/, "")}`;
 const byId = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T;
+// Inside the shell, whose title already names the view, the frame's header keeps only its line.
+if (win.parent !== win) doc.body.classList.add("in-shell");
 
 const sidebar = byId<HTMLElement>("sidebar");
 const scopeLabel = byId<HTMLElement>("scopeLabel");
@@ -88,10 +102,12 @@ let failureShown = false;
 
 const tileWidth = () => Number(zoom.value) || 210;
 
+const jsonFetch = createJsonFetch();
 const loader: CategoryLoader = new CategoryLoader({
   base,
-  fetchJson: createJsonFetch(),
+  fetchJson: jsonFetch,
   schedule,
+  afterLoad: () => void commands.loadOrgFoldersCache(),
   view: {
     renderSidebar,
     renderTaxonomyFailure,
@@ -310,9 +326,13 @@ function makeTile(item: AssetRecord, index: number): HTMLElement {
     box.append(trigger);
   }
   const favorite = makeFavoriteButton("categories", doc, gridIcons);
-  paintFavoriteButton("categories", favorite, isFavorite(item) || !!item.favorite_at);
-  // Saving a favourite is one of the view's asset commands, which come with the command panel.
-  favorite.disabled = true;
+  favorite.title = "Favorite";
+  paintFavoriteButton("categories", favorite, favoriteOf(item));
+  favorite.addEventListener("click", (event) => {
+    event.stopPropagation();
+    void commands.toggleFavorite(itemById(id) ?? item);
+  });
+  favorite.addEventListener("dblclick", (event) => event.stopPropagation());
   box.append(favorite);
 
   const meta = doc.createElement("div");
@@ -410,12 +430,22 @@ new ResizeObserver(() => {
   waterfallFrame = requestAnimationFrame(rebuildWaterfall);
 }).observe(grid);
 
-// ── Empty-space menu ─────────────────────────────────────
+// ── The one open menu: the empty-space menu or the asset panel ──
 let menuEl: HTMLElement | null = null;
+let menuClosed: (() => void) | null = null;
 
 function hideMenu(): void {
+  const closed = menuClosed;
   menuEl?.remove();
   menuEl = null;
+  menuClosed = null;
+  closed?.();
+}
+
+function openMenu(el: HTMLElement, onClose: () => void = () => {}): void {
+  hideMenu();
+  menuEl = el;
+  menuClosed = onClose;
 }
 
 function showEmptySpaceMenu(event: MouseEvent): void {
@@ -478,8 +508,8 @@ function showEmptySpaceMenu(event: MouseEvent): void {
   });
   const sep = () => Object.assign(doc.createElement("hr"), { className: "menu-sep" });
   menu.append(title("Layout"), layouts, title("Thumbnail"), slider, sep(), names, sep(), refresh);
+  openMenu(menu);
   doc.body.append(menu);
-  menuEl = menu;
   const rect = menu.getBoundingClientRect();
   const x = Math.max(8, Math.min(event.clientX, win.innerWidth - rect.width - 8));
   const y = Math.max(8, Math.min(event.clientY, win.innerHeight - rect.height - 8));
@@ -507,7 +537,7 @@ doc.addEventListener(
 
 async function refreshCategoryData(message?: string): Promise<void> {
   const generation = loader.libraryGeneration;
-  if (message) topStatus.textContent = message;
+  if (message) setMenuStatus(message);
   try {
     await loader.loadTaxonomy();
     if (generation !== loader.libraryGeneration) return;
@@ -515,8 +545,7 @@ async function refreshCategoryData(message?: string): Promise<void> {
     void loader.loadItems(true);
   } catch {
     if (generation !== loader.libraryGeneration) return;
-    topStatus.textContent = "Refresh failed: Ivrel could not complete this action. Try again.";
-    console.warn(topStatus.textContent);
+    setMenuStatus("Refresh failed: Ivrel could not complete this action. Try again.", true);
   }
 }
 
@@ -556,13 +585,16 @@ grid.addEventListener("click", (event) => {
   tile.focus({ preventScroll: true });
 });
 
-grid.addEventListener("dblclick", (event) => {
-  const tile = tileOf(event.target);
-  const asset = tile?.dataset.id ? itemById(tile.dataset.id) : undefined;
-  if (!asset) return;
+function previewAsset(asset: AssetRecord): void {
   peek.hide();
   const assets = loader.loadedItems.includes(asset) ? loader.loadedItems : [asset, ...loader.loadedItems];
   postToShell(win.parent, "ivrel:previewAsset", { asset, assets });
+}
+
+grid.addEventListener("dblclick", (event) => {
+  const tile = tileOf(event.target);
+  const asset = tile?.dataset.id ? itemById(tile.dataset.id) : undefined;
+  if (asset) previewAsset(asset);
 });
 
 grid.addEventListener("dragstart", (event) => {
@@ -583,8 +615,12 @@ resultsWrap.addEventListener("contextmenu", (event) => {
     return;
   }
   event.preventDefault();
-  if (tile.dataset.id)
-    setSelection(contextSelection(selection, { index: Number(tile.dataset.index), id: tile.dataset.id }));
+  event.stopPropagation();
+  const asset = tile.dataset.id ? itemById(tile.dataset.id) : undefined;
+  if (!asset || !tile.dataset.id) return;
+  setSelection(contextSelection(selection, { index: Number(tile.dataset.index), id: tile.dataset.id }));
+  peek.hide();
+  panel.showMenu(event, asset);
 });
 
 doc.addEventListener("keydown", (event) => {
@@ -636,6 +672,80 @@ rebuildBtn.addEventListener("click", async () => {
   }
 });
 
+// ── Asset commands and their panel ───────────────────────
+function setMenuStatus(text: string, isError = false): void {
+  topStatus.textContent = text;
+  topStatus.classList.toggle("is-error", isError);
+  if (isError) console.warn(text);
+}
+
+function tileFor(id: string): HTMLElement | undefined {
+  return orderedTiles().find((t) => t.dataset.id === id);
+}
+
+function repaintFavorite(id: string, record: AssetRecord): void {
+  const button = tileFor(id)?.querySelector<HTMLElement>(".favorite-btn");
+  if (button) paintFavoriteButton("categories", button, favoriteOf(record));
+}
+
+function applyUpdatedAsset(record: AssetRecord): void {
+  const id = assetKey(record);
+  if (!id) return;
+  for (const [i, held] of loader.loadedItems.entries()) {
+    if (held !== record && assetKey(held) === id) loader.loadedItems[i] = mergeAssetUpdate(held, record);
+  }
+  const shown = itemById(id) ?? record;
+  const tile = tileFor(id);
+  const meta = tile?.querySelector<HTMLElement>(".meta");
+  if (meta) meta.textContent = fileNameOf(shown);
+  if (tile) tile.title = assetPath(shown) || tile.title;
+  repaintFavorite(id, shown);
+  if (selection.ids.length === 1 && selection.ids[0] === id)
+    postToShell(win.parent, "ivrel:assetSelected", { asset: shown });
+  postToShell(win.parent, "ivrel:assetUpdated", { asset: shown });
+}
+
+const bridge = () => nativeApi(win) as PanelBridge | null;
+
+const commands = createCategoryCommands({
+  base,
+  jsonFetch,
+  generation: () => loader.libraryGeneration,
+  setMenuStatus,
+  notify: (type, payload) => postToShell(win.parent, type, payload),
+  confirm: (text) => win.confirm(text),
+  ask: async (options) => (runtime?.ask ? runtime.ask(options) : null),
+  chooseFolder: async () => {
+    const pick =
+      runtime?.selectFolder ??
+      (nativeApi(win) as { selectFolder?: () => Promise<unknown> } | null)?.selectFolder;
+    if (typeof pick !== "function") throw new Error("Folder picker unavailable");
+    const chosen = await pick();
+    return typeof chosen === "string" && chosen !== "" ? chosen : null;
+  },
+  refresh: (text) => refreshCategoryData(text),
+  applyUpdatedAsset,
+  itemById: (id) => itemById(id),
+  multiSelectedIds: () => (selection.ids.length > 1 ? selection.ids : []),
+  repaintFavorite,
+  binName: platformWords(bridge()?.platform ?? platformOfUserAgent(navigator.userAgent)).bin,
+});
+
+const panel = createCategoryPanel({
+  doc,
+  win,
+  icons: gridIcons,
+  runtime: () => runtime ?? null,
+  bridge,
+  commands,
+  notify: (type, payload) => postToShell(win.parent, type, payload),
+  setMenuStatus,
+  previewAsset,
+  openMenu,
+  closeMenu: hideMenu,
+  webClipboardText: (text) => navigator.clipboard.writeText(text),
+});
+
 // ── Shell messages ───────────────────────────────────────
 win.addEventListener("message", (event) => {
   const message = trustedMessage("categories", event, win.parent);
@@ -658,6 +768,7 @@ win.addEventListener("message", (event) => {
       break;
     case "ivrel:libraryReset":
       hideMenu();
+      commands.libraryReset();
       loader.libraryReset();
       break;
   }

@@ -65,6 +65,8 @@ export interface PanelDeps {
   /** Called before every entry's action, so actions run with the panel gone. */
   close(): void;
   applyAvailability?(button: HTMLButtonElement, target: unknown): void;
+  /** Where a flyout goes beside its row; the grid's rule when left out. */
+  placeFlyout?: typeof flyoutPlacement;
 }
 
 type PaneKey = string;
@@ -72,7 +74,10 @@ type PaneKey = string;
 export function createMenuIcon(doc: Document, icons: IconSet, name: string): HTMLElement {
   const el = doc.createElement("span");
   el.className = "menu-icon";
-  el.innerHTML = vekconsPairMarkup(icons, name);
+  // A name the set does not draw still gets a mark, so labels stay aligned.
+  el.innerHTML =
+    vekconsPairMarkup(icons, name) ||
+    '<svg viewBox="0 0 24 24" aria-hidden="true"><circle cx="12" cy="12" r="8" fill="none" stroke="currentColor" stroke-width="1.6"/></svg>';
   return el;
 }
 
@@ -279,7 +284,7 @@ export function createPanelBuilder(deps: PanelDeps, at: { x: number; y: number }
     if (!flyout) return;
     const r = row.getBoundingClientRect();
     const parentRow = row.parentElement?.closest(".tile-submenu-row");
-    const placed = flyoutPlacement(
+    const placed = (deps.placeFlyout ?? flyoutPlacement)(
       { left: r.left, top: r.top, right: r.right, width: r.width, height: r.height },
       { width: flyout.offsetWidth, height: flyout.offsetHeight },
       viewport(),

@@ -99,7 +99,7 @@ export interface TileMenuDeps {
   };
 }
 
-const EXPORT_FORMATS = [
+export const EXPORT_FORMATS = [
   ["PNG", "png"],
   ["JPG", "jpg"],
   ["JPEG", "jpeg"],
@@ -108,7 +108,7 @@ const EXPORT_FORMATS = [
   ["BMP", "bmp"],
 ] as const;
 
-const SEND_TO_WORDS =
+export const SEND_TO_WORDS =
   "Cinema 4D Blender Maya Houdini SketchUp 3ds Max DCC V-Ray Thea Enscape 4.19+ Corona Redshift Arnold Octane Cycles Eevee Original";
 
 /** The file's name without its folder and, unless it starts the name, its last extension. */
@@ -174,6 +174,43 @@ export function cleanDrawing(svg: Element): Element {
     }
   }
   return svg;
+}
+
+/**
+ * The Send to flyout: one row per application group of the runtime's table, a plain entry for a
+ * group of one target that names no renderer, else a nested row with one entry per renderer.
+ */
+export function sendToEntries(
+  doc: Document,
+  runtime: TileMenuRuntime | null,
+  item: AssetRecord,
+): FlyoutEntry[] {
+  const groups = runtime?.sendToTargetGroups ?? [];
+  const send = (target: SendToTargetLike) => () => runtime?.sendToDcc?.(target, sendName(item), item);
+  const appIcon = (source: unknown) => {
+    const el = doc.createElement("span");
+    el.className = "menu-icon dcc-menu-icon";
+    const drawn = runtime?.createSendToIcon?.(source);
+    if (drawn) el.append(drawn);
+    return el;
+  };
+  return groups.map((group) => {
+    const only = group.targets.length === 1 ? group.targets[0]! : null;
+    if (only && !only.renderer) return { label: group.label, iconEl: appIcon(group), action: send(only) };
+    return {
+      label: group.label,
+      iconEl: appIcon(group),
+      search: group.targets.map((t) => t.renderer ?? "").join(" "),
+      entries: group.targets.map((target) => {
+        const el = doc.createElement("span");
+        el.className = "menu-icon dcc-menu-icon";
+        const drawn = runtime?.createSendToRendererIcon?.(target);
+        if (drawn) el.append(drawn);
+        const label = runtime?.sendToRendererLabel?.(target) ?? (target.label.split("·").pop() ?? "").trim();
+        return { label, iconEl: el, target, action: send(target) };
+      }),
+    };
+  });
 }
 
 const has = (value: unknown) => value !== undefined && value !== null && value !== "" && value !== false;
@@ -261,37 +298,6 @@ export function createTileMenu(deps: TileMenuDeps) {
         action: () => deps.folders.assign(folder.id, ids()),
       })),
     );
-  }
-
-  function sendToEntries(item: AssetRecord): FlyoutEntry[] {
-    const runtime = deps.runtime();
-    const groups = runtime?.sendToTargetGroups ?? [];
-    const send = (target: SendToTargetLike) => () => runtime?.sendToDcc?.(target, sendName(item), item);
-    const appIcon = (source: unknown) => {
-      const el = doc.createElement("span");
-      el.className = "menu-icon dcc-menu-icon";
-      const drawn = runtime?.createSendToIcon?.(source);
-      if (drawn) el.append(drawn);
-      return el;
-    };
-    return groups.map((group) => {
-      const only = group.targets.length === 1 ? group.targets[0]! : null;
-      if (only && !only.renderer) return { label: group.label, iconEl: appIcon(group), action: send(only) };
-      return {
-        label: group.label,
-        iconEl: appIcon(group),
-        search: group.targets.map((t) => t.renderer ?? "").join(" "),
-        entries: group.targets.map((target) => {
-          const el = doc.createElement("span");
-          el.className = "menu-icon dcc-menu-icon";
-          const drawn = runtime?.createSendToRendererIcon?.(target);
-          if (drawn) el.append(drawn);
-          const label =
-            runtime?.sendToRendererLabel?.(target) ?? (target.label.split("·").pop() ?? "").trim();
-          return { label, iconEl: el, target, action: send(target) };
-        }),
-      };
-    });
   }
 
   function pluginEntries(item: AssetRecord): FlyoutEntry[] {
@@ -422,7 +428,7 @@ export function createTileMenu(deps: TileMenuDeps) {
         "link",
       );
     }
-    b.addSubmenu("Send to", "export", sendToEntries(item), { search: SEND_TO_WORDS });
+    b.addSubmenu("Send to", "export", sendToEntries(doc, deps.runtime(), item), { search: SEND_TO_WORDS });
     const plugins = pluginEntries(item);
     if (plugins.length > 0) b.addSubmenu("Plugins", "apps", plugins, { search: "local plugins extensions" });
 
