@@ -174,20 +174,20 @@ describe("what the entries act on", () => {
       [
         "Send to Designer",
         (ran) =>
-          (ran.find((r) => r[1] === "ivrel:sendToStyle")?.[2] as { items: AssetRecord[] }).items.map((r) =>
-            String(r.id),
-          ),
+          (
+            ran.find((r) => r[1] === "ivrel:sendToStyle")?.[2] as { items: AssetRecord[] } | undefined
+          )?.items.map((r) => String(r.id)),
       ],
       [
         "Send to 3D Generator",
         (ran) =>
-          (ran.find((r) => r[1] === "vek:sendToGenerator")?.[2] as { items: AssetRecord[] }).items.map((r) =>
-            String(r.id),
-          ),
+          (
+            ran.find((r) => r[1] === "vek:sendToGenerator")?.[2] as { items: AssetRecord[] } | undefined
+          )?.items.map((r) => String(r.id)),
       ],
       [
         "Find similar inside library",
-        (ran) => (ran.find((r) => r[1] === "vek:searchSimilar")?.[2] as { id: string }).id,
+        (ran) => (ran.find((r) => r[1] === "vek:searchSimilar")?.[2] as { id: string } | undefined)?.id,
       ],
       ["Open Item", (ran) => ran.find((r) => r[0] === "preview")?.[1]],
       ["Copy File Path", (ran) => ran.find((r) => r[0] === "webClipboard")?.[1]],
