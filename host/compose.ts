@@ -135,6 +135,8 @@ export async function composeHost(input: ComposeInput): Promise<ComposedHost> {
       return { ok: true, system32: folders.value.system32, env: helperEnv.value } as const;
     },
   });
+  // One dialog service for pickers and the pages' confirmations, so they answer in one order.
+  platform.setDialogService(native.dialogs);
   const systemOpen = async (url: string) => ({ ...(await native.shell.openExternal(url)) });
   const updates = createUpdateService({
     platform: platform.platform,

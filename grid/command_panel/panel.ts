@@ -98,7 +98,7 @@ export function createPanelBuilder(deps: PanelDeps, at: { x: number; y: number }
   const tabs = make("div", "tile-menu-tabs");
   tabs.setAttribute("role", "tablist");
   const head = make("div", "tile-menu-head");
-  const search = make("input", "tile-menu-search");
+  const search = make("input", "tile-menu-search tile-action-search");
   search.type = "text";
   search.placeholder = "Search commands...";
   search.spellcheck = false;
