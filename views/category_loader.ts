@@ -86,7 +86,7 @@ export class CategoryLoader {
         }
         if (revision === this.contentRevision) break;
       }
-      if (!failed) this.d.afterLoad?.();
+      this.d.afterLoad?.();
       if (failed) {
         if (!(options.silent && this.d.view.showsTaxonomyFailure())) {
           this.d.view.renderTaxonomyFailure(options.startup ? "Library is still opening…" : ACTION_FAILED);
