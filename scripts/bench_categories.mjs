@@ -173,7 +173,13 @@ try {
     ["main", { main: main.name }, { needsReview: false, main: main.name, subs: [] }],
     [
       "main and two subs",
-      { main: main.name, subs: main.subs.slice(0, 2).map((s) => s.name).join(",") },
+      {
+        main: main.name,
+        subs: main.subs
+          .slice(0, 2)
+          .map((s) => s.name)
+          .join(","),
+      },
       { needsReview: false, main: main.name, subs: main.subs.slice(0, 2).map((s) => s.name) },
     ],
     ["needs review", { needs_review: "1" }, { needsReview: true, main: null, subs: [] }],
