@@ -86,10 +86,11 @@ const tick = async (name: string) => {
 
 // One page for the file: its listeners live on the document and the window, as in its frame.
 // The cases run in order on it, each leaving the page as it found it.
+// Loading the page script (and transforming its imports) can take a while on a busy machine.
 beforeAll(async () => {
   vi.useFakeTimers();
   await loadPage();
-});
+}, 60_000);
 afterAll(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
