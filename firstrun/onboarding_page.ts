@@ -5,13 +5,15 @@ import { createApi } from "./onboarding/api.js";
 import { createBoot } from "./onboarding/boot.js";
 import { createFinish } from "./onboarding/finish.js";
 import { fitCanvas, NARROW_MAX } from "./onboarding/fit.js";
-import { chrome } from "./onboarding/footer.js";
+import { chrome, magneticShift } from "./onboarding/footer.js";
 import { fillIcons } from "./onboarding/icons.js";
+import { createIntro } from "./onboarding/intro.js";
 import { enterPressesPrimary, railLeads } from "./onboarding/keys.js";
 import { createLibraryStep } from "./onboarding/library_step.js";
 import { createMotion, storedLevel } from "./onboarding/motion.js";
-import { createNavigator, type SphereLayer } from "./onboarding/navigation.js";
+import { createNavigator } from "./onboarding/navigation.js";
 import { createSetupRun } from "./onboarding/setup_run.js";
+import { createSphereLayer } from "./onboarding/sphere_layer.js";
 import { createState, type StepId, type Store, saveProgress } from "./onboarding/state.js";
 import { createStepTable } from "./onboarding/steps.js";
 import { clamp } from "./onboarding/util.js";
@@ -49,9 +51,19 @@ const motion = createMotion({
   stored: storedLevel(store),
   systemReduced: () => Boolean(systemReduced?.matches),
   root,
+  onReduced: () => {
+    // Motion dropped mid-run: the intro hands off, and whatever moves stands at its end.
+    if (introStarted) void intro.handoff(true);
+    for (const a of doc.getAnimations()) {
+      const end = a.effect?.getComputedTiming().endTime;
+      if (end !== undefined && end !== Number.POSITIVE_INFINITY) a.finish();
+    }
+    orb.reducedNow();
+  },
 });
 
 const zoom = () => Number(bridge?.getPageZoom?.()) || 1;
+let introStarted = false;
 
 // Brand marks: the wordmark's glyphs and its sphere dot.
 function drawWordmark(box: HTMLElement) {
@@ -70,33 +82,6 @@ function drawWordmark(box: HTMLElement) {
   box.replaceChildren(svg, dot);
 }
 
-// The sphere. At this stage every move jumps; the light follows it.
-const orbEl = $("orb");
-const orb = { x: win.innerWidth * 0.7, y: win.innerHeight * 0.5, s: 0, shown: false };
-function orbApply() {
-  orbEl.style.transform = `translate(${(orb.x - 160).toFixed(2)}px, ${(orb.y - 160).toFixed(2)}px) scale(${(orb.s / 320).toFixed(4)})`;
-  const app = $("app");
-  app.style.setProperty("--lx", `${orb.x.toFixed(1)}px`);
-  app.style.setProperty("--ly", `${orb.y.toFixed(1)}px`);
-  app.style.setProperty("--lr", `${Math.max(40, orb.s / 2)}px`);
-}
-function orbShow(on: boolean) {
-  orb.shown = on;
-  orbEl.classList.toggle("shown", on);
-}
-function orbPlace(x: number, y: number, s: number) {
-  orb.x = x;
-  orb.y = y;
-  orb.s = s;
-  orbApply();
-}
-const sphere: SphereLayer = {
-  cancel() {},
-  conceal: async () => {},
-  move: async (x, y, s) => orbPlace(x, y, s),
-  reveal() {},
-};
-
 // Screens and their slots, in page pixels.
 const screenOf = (step: StepId) => $(`screen-${step}`);
 // innerWidth stays the window's own width under the root's CSS zoom; the page is that much wider.
@@ -114,11 +99,20 @@ function sizeSlots() {
 }
 function slotOf(step: StepId) {
   const slot = screenOf(step).querySelector<HTMLElement>("[data-slot]");
-  if (!slot) return { x: orb.x, y: orb.y, s: orb.s };
+  if (!slot) return orb.where();
   const r = slot.getBoundingClientRect();
   const z = zoom();
   return { x: (r.left + r.width / 2) / z, y: (r.top + r.height / 2) / z, s: Math.min(r.width, r.height) / z };
 }
+
+// The sphere, its light and dust.
+const orb = createSphereLayer({
+  win,
+  motion,
+  zoom,
+  screenOf,
+  introRunning: () => !state.introDone,
+});
 
 // Toast: one at a time.
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
@@ -223,11 +217,11 @@ function focusFirst(step: StepId) {
 const nav = createNavigator({
   state,
   steps,
-  sphere,
+  sphere: orb.layer,
   view: {
     show: showScreen,
-    settle: () => {},
-    finish: () => {},
+    settle: (step) => orb.settle(screenOf(step)),
+    finish: (step) => orb.finish(screenOf(step)),
     slot: slotOf,
     focusFirst,
     focusPrimary: () => primary.focus({ preventScroll: true }),
@@ -265,6 +259,7 @@ const library = createLibraryStep({
   retryBoot: () => void boot.retry(),
   nextStep: registeredAfterLibrary,
   reduced: motion.reduced,
+  pulse: (k) => orb.pulse(k),
   icons: () => fillIcons(doc),
 });
 steps.register(library);
@@ -279,6 +274,7 @@ const setupRun = createSetupRun({
   go: (step) => void nav.go(step),
   libraryChanged: () => library.sync(),
   reduced: motion.reduced,
+  pulse: (k, completion) => orb.pulse(k, completion),
   icons: () => fillIcons(doc),
 });
 steps.register(setupRun);
@@ -298,7 +294,10 @@ const finishing = createFinish({
     primary.disabled = on;
   },
   invalidate: nav.invalidate,
-  sphere: () => ({ x: orb.x * zoom(), y: orb.y * zoom(), s: orb.s * zoom() }),
+  sphere: () => {
+    const at = orb.where();
+    return { x: at.x * zoom(), y: at.y * zoom(), s: at.s * zoom() };
+  },
   reduced: motion.reduced,
   replace: (page) => win.location.replace(`${page}.html`),
   icons: () => fillIcons(doc),
@@ -343,8 +342,7 @@ for (const heading of doc.querySelectorAll<HTMLElement>("[data-words]")) {
     );
   }
 }
-orbShow(false);
-orbApply();
+orb.start();
 
 primary.addEventListener("click", () => {
   if (state.busy || primary.disabled || !state.step) return;
@@ -356,6 +354,7 @@ backBtn.addEventListener("click", () => {
   if (previous) void nav.go(previous);
 });
 doc.addEventListener("keydown", (event) => {
+  if (intro.onKey(event)) return;
   if (event.key !== "Enter" || event.defaultPrevented) return;
   if (enterPressesPrimary(event.target as Element | null, state.introDone, primary.disabled)) primary.click();
 });
@@ -376,9 +375,10 @@ sizeSlots();
 
 function replace() {
   sizeSlots();
-  if (state.step && !state.busy && orb.shown) {
+  orb.dustInit();
+  if (state.step && !state.busy && orb.model.orb.shown && !orb.model.orb.tw) {
     const slot = slotOf(state.step);
-    orbPlace(slot.x, slot.y, slot.s);
+    orb.place(slot.x, slot.y, slot.s);
   }
   if (state.step) placeRail(state.step, true);
 }
@@ -393,14 +393,31 @@ win.addEventListener("resize", () => {
 // The host applies a zoom change after a round trip and no resize fires: follow the root's style.
 new MutationObserver(replace).observe(root, { attributes: true, attributeFilter: ["style"] });
 
-// The intro hands off at once, then an interrupted run resumes at its step.
-async function handoff() {
-  if (state.introDone) return;
-  state.introDone = true;
-  $("intro").remove();
-  await nav.showFirst("welcome");
-  orbShow(true);
-  root.classList.add("started");
-  void boot.resumeIfNeeded();
+// The magnetic primary: only when motion is full at the start.
+if (motion.level() === "full") {
+  win.addEventListener("pointermove", (event) => {
+    if (motion.reduced()) return;
+    const z = zoom();
+    const r = primary.getBoundingClientRect();
+    const dx = (event.clientX - (r.left + r.width / 2)) / z;
+    const dy = (event.clientY - (r.top + r.height / 2)) / z;
+    const shift = magneticShift(dx, dy, r.width / z / 2, primary.disabled);
+    primary.style.translate = `${shift.x.toFixed(2)}px ${shift.y.toFixed(2)}px`;
+  });
 }
-void handoff();
+
+// The intro plays (or hands off at once when motion is reduced), then an interrupted run resumes at its step.
+const intro = createIntro({
+  doc,
+  state,
+  motion,
+  sphere: orb,
+  drawWordmark,
+  slotOf,
+  zoom,
+  showFirst: nav.showFirst,
+  screenOf,
+  resume: () => void boot.resumeIfNeeded(),
+});
+introStarted = true;
+void intro.run();

@@ -93,7 +93,10 @@ async function launch(
     page: () => new URL(main.currentUrl()).pathname,
     run,
     async shot(name) {
-      await waitFor(async () => (await run<boolean>("document.getAnimations().length === 0")) === true);
+      // The sphere's breathing never ends; everything with an end has to have finished.
+      const settled =
+        "document.getAnimations().every((a) => a.effect?.getComputedTiming().endTime === Infinity)";
+      await waitFor(async () => (await run<boolean>(settled)) === true);
       await main.waitForFrames(2);
       const png = await main.capturePng();
       if (!png.ok) throw new Error(png.error);
@@ -120,10 +123,32 @@ async function until(app: Launch, expression: string, timeout = 15_000): Promise
   await waitFor(async () => (await app.run<boolean>(expression).catch(() => false)) === true, timeout);
 }
 
+/** Skips the opening as a user in a hurry does, and waits for the welcome step. */
+async function skipIntro(app: Launch): Promise<void> {
+  await waitFor(() => app.page() === "/onboarding.html", 30_000);
+  await until(
+    app,
+    `document.documentElement.classList.contains("started") || !!document.querySelector(".intro-skip")`,
+  );
+  await app.run(`(document.querySelector(".intro-skip")?.click(), true)`);
+  await until(app, primaryReady("Get started"));
+}
+
+/** The sphere's centre and size in page pixels, read from its transform (it scales about its centre). */
+const sphereAt = `(() => {
+  const m = new DOMMatrix(getComputedStyle(document.getElementById("orb")).transform);
+  return { x: m.e + 160, y: m.f + 160, s: 320 * Math.hypot(m.a, m.b) };
+})()`;
+/** A step's slot in page pixels: window pixels over the page zoom. */
+const slotAt = (step: string) => `(() => {
+  const z = Number(window.ivrel?.getPageZoom?.()) || 1;
+  const r = document.querySelector("#screen-${step} [data-slot]").getBoundingClientRect();
+  return { x: (r.left + r.width / 2) / z, y: (r.top + r.height / 2) / z, s: Math.min(r.width, r.height) / z };
+})()`;
+
 /** Welcome → library on a location picked with "Change…" → set-up run until the library is ready. */
 async function throughSetup(app: Launch, location: string, shots: boolean): Promise<void> {
-  await waitFor(() => app.page() === "/onboarding.html", 30_000);
-  await until(app, primaryReady("Get started"));
+  await skipIntro(app);
   expect(await app.run(text("hint"))).toBe("Setup takes about two minutes.");
   if (shots) await app.shot("welcome");
   await app.run(click("#primary"));
@@ -195,6 +220,30 @@ describe("first run", () => {
     await again.quit();
   });
 
+  it("opens with the intro, which lands the sphere on the welcome step's slot", async () => {
+    const stateRoot = tempFolder("ivrel-first-run-");
+    const app = await launch(stateRoot, []);
+    await waitFor(() => app.page() === "/onboarding.html", 30_000);
+    await until(app, `!!document.querySelector("#introMark .glyph")`);
+    expect(await app.run(`document.querySelectorAll("#introMark .glyph").length`)).toBe(5);
+    // Mid-fall: the glyphs have risen and the dot is dropping onto the wordmark.
+    await new Promise((r) => setTimeout(r, 1500));
+    await app.main.waitForFrames(2);
+    const png = await app.main.capturePng();
+    if (png.ok) writeFileSync(join(artifacts, "onboarding-intro.png"), png.png);
+    await until(app, `document.getElementById("intro") === null`, 10_000);
+    await until(app, primaryReady("Get started"));
+    await waitFor(async () => {
+      const [at, slot] = await app.run<{ x: number; y: number; s: number }[]>(
+        `[${sphereAt}, ${slotAt("welcome")}]`,
+      );
+      return Math.abs(at!.x - slot!.x) < 1 && Math.abs(at!.y - slot!.y) < 1 && Math.abs(at!.s - slot!.s) < 1;
+    }, 5_000);
+    expect(await app.run(`document.documentElement.classList.contains("started")`)).toBe(true);
+    await app.shot("welcome-after-intro");
+    await app.quit();
+  });
+
   it("resumes an interrupted run on the library it made, without making a second one", async () => {
     const stateRoot = tempFolder("ivrel-first-run-");
     const location = tempFolder("ivrel-pictures-");
@@ -228,8 +277,7 @@ describe("first run", () => {
     const home = tempFolder("ivrel-home-");
     const suggested = pictures(home);
     const app = await launch(stateRoot, [], suggested, home);
-    await waitFor(() => app.page() === "/onboarding.html", 30_000);
-    await until(app, primaryReady("Get started"));
+    await skipIntro(app);
     await app.run(click("#primary"));
     await until(app, onStep("library"));
     await until(app, primaryReady("Continue"), 30_000);
@@ -247,8 +295,7 @@ describe("first run", () => {
       JSON.stringify({ format: "ivrel-library", schema_version: 1, library_id: "lib-1", name: "Old" }),
     );
     const app = await launch(stateRoot, [location]);
-    await waitFor(() => app.page() === "/onboarding.html", 30_000);
-    await until(app, primaryReady("Get started"));
+    await skipIntro(app);
     await app.run(click("#primary"));
     await until(app, `document.getElementById("primary")?.disabled === false`, 30_000);
     await app.run(click("#libChange"));
@@ -266,8 +313,7 @@ describe("first run", () => {
     mkdirSync(join(location, "Ivrel Library"));
     writeFileSync(join(location, "Ivrel Library", "notes.txt"), "mine");
     const app = await launch(stateRoot, [location]);
-    await waitFor(() => app.page() === "/onboarding.html", 30_000);
-    await until(app, primaryReady("Get started"));
+    await skipIntro(app);
     await app.run(click("#primary"));
     await until(app, `document.getElementById("primary")?.disabled === false`, 30_000);
     await app.run(click("#libChange"));
