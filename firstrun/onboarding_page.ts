@@ -298,6 +298,9 @@ const finishing = createFinish({
     const at = orb.where();
     return { x: at.x * zoom(), y: at.y * zoom(), s: at.s * zoom() };
   },
+  departure: orb.departure,
+  zoom,
+  lookChanged: () => orb.readDust(),
   reduced: motion.reduced,
   replace: (page) => win.location.replace(`${page}.html`),
   icons: () => fillIcons(doc),

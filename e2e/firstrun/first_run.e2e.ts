@@ -193,6 +193,11 @@ describe("first run", () => {
     await until(app, primaryReady("Open Ivrel"));
     await app.shot("scenes");
     await app.run(click("#primary"));
+    // Mid-departure: the veil draws the landing ground with only the sphere above it.
+    await until(app, `document.getElementById("portal")?.classList.contains("shown") === true`);
+    await new Promise((r) => setTimeout(r, 900));
+    const veil = await app.main.capturePng();
+    if (veil.ok) writeFileSync(join(artifacts, "onboarding-departure.png"), veil.png);
 
     await waitFor(() => app.page() === "/index.html", 15_000);
     expect(app.main.getZoom()).toBe(1);

@@ -12,7 +12,7 @@ const markup = readFileSync(join(__dirname, "../../pages/onboarding.html"), "utf
 );
 const ID = "0f8e2c1a-1b2c-4d5e-8f90-a1b2c3d4e5f6";
 
-function finishing(answers: ApiResult[], cfg: Record<string, unknown> = {}) {
+function finishing(answers: ApiResult[], cfg: Record<string, unknown> = {}, full?: { zoom: number }) {
   document.documentElement.innerHTML = markup;
   localStorage.clear();
   localStorage.setItem(PROGRESS_KEY, '{"step":"scenes"}');
@@ -23,6 +23,19 @@ function finishing(answers: ApiResult[], cfg: Record<string, unknown> = {}) {
   const toast = vi.fn();
   const replace = vi.fn();
   const zoom = vi.fn(async () => ({ ok: true }));
+  const orb = { x: 10, y: 20, s: 30 };
+  const moves: string[] = [];
+  const departure = {
+    release: () => moves.push("release"),
+    lift: (ms: number) => moves.push(`lift ${ms}`),
+    where: () => ({ ...orb }),
+    place: (x: number, y: number, s: number) => Object.assign(orb, { x, y, s }),
+    toWindow: (z: number) => {
+      moves.push(`window ${z} ${document.documentElement.style.getPropertyValue("zoom") || "none"}`);
+      Object.assign(orb, { x: orb.x * z, y: orb.y * z, s: orb.s * z });
+    },
+  };
+  if (full) document.documentElement.style.setProperty("zoom", String(full.zoom));
   const f = createFinish({
     doc: document,
     win: window,
@@ -39,10 +52,12 @@ function finishing(answers: ApiResult[], cfg: Record<string, unknown> = {}) {
     setPrimaryLoading: () => {},
     invalidate: () => {},
     sphere: () => ({ x: 10, y: 20, s: 30 }),
-    reduced: () => true,
+    departure,
+    zoom: () => full?.zoom ?? 1,
+    reduced: () => !full,
     replace,
   });
-  return { f, state, sent, toast, replace, zoom };
+  return { f, state, sent, toast, replace, zoom, moves };
 }
 
 describe("finish", () => {
@@ -76,6 +91,23 @@ describe("finish", () => {
     expect(zoom).toHaveBeenCalledWith(1);
     expect(replace).toHaveBeenCalledExactlyOnceWith("index");
     expect(state.leaving).toBe(true);
+  });
+
+  it("departs at full motion: the sphere rises under the veil and the record is in window pixels at zoom 1.5", async () => {
+    const { f, replace, zoom, moves } = finishing([], { appVersion: "1.4.0" }, { zoom: 1.5 });
+    f.switchLook("porcelain");
+    f.setScene("2d", true);
+    await f.finish();
+    const record = JSON.parse(localStorage.getItem(LANDING_KEY) ?? "{}");
+    expect(record).toMatchObject({ x: 15, y: 9, s: 45, look: "light", scene: "2d" });
+    expect(record.still).toBeUndefined();
+    expect(document.getElementById("portal")?.classList.contains("shown")).toBe(true);
+    expect(document.getElementById("portal")?.dataset.ground).toBe("light");
+    // The zoom is still on when the sphere is redrawn; it goes in the same turn, before the host's reset.
+    expect(moves).toEqual(["release", "lift 1200", "window 1.5 1.5"]);
+    expect(document.documentElement.style.getPropertyValue("zoom")).toBe("");
+    expect(zoom).toHaveBeenCalledWith(1);
+    expect(replace).toHaveBeenCalledExactlyOnceWith("index");
   });
 
   it("sends no install id it cannot trust, and takes the bridge's version without the host's", async () => {

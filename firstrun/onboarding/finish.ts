@@ -21,6 +21,22 @@ export interface FinishBridge {
   setPageZoom?: (f: number) => unknown;
 }
 
+/** What the animated departure does with the sphere (page pixels). */
+export interface DepartureSphere {
+  /** Forgets the pointer, so the lean decays. */
+  release(): void;
+  /** Lifts the sphere above the veil and keeps the frame loop awake for `ms`. */
+  lift(ms: number): void;
+  where(): { x: number; y: number; s: number };
+  place(x: number, y: number, s: number): void;
+  /** Redraws the sphere at z times its place and size, without lean: window pixels once the zoom is gone. */
+  toWindow(z: number): void;
+}
+
+export const VEIL_EASE = "cubic-bezier(.4, 0, .2, 1)";
+export const RISE_PX = 14;
+export const RISE_MS = 1070;
+
 export interface FinishDeps {
   /** Fills the icons of elements just added. */
   icons?(): void;
@@ -37,6 +53,12 @@ export interface FinishDeps {
   /** Stops every navigation under way. */
   invalidate(): void;
   sphere(): { x: number; y: number; s: number };
+  /** The sphere for the full-motion departure. */
+  departure?: DepartureSphere;
+  /** The page zoom; 1 when the host gives none. */
+  zoom?(): number;
+  /** A new look: the dust re-reads its colour. */
+  lookChanged?(): void;
   reduced(): boolean;
   /** Replaces the page with the shell. */
   replace(page: string): void;
@@ -68,6 +90,7 @@ export function createFinish(deps: FinishDeps): FinishSteps {
 
   function applyLook() {
     doc.documentElement.dataset.look = state.look;
+    deps.lookChanged?.();
     for (const card of doc.querySelectorAll<HTMLElement>("#screen-ready .look-card")) {
       const on = card.dataset.look === state.look;
       card.classList.toggle("selected", on);
@@ -152,19 +175,69 @@ export function createFinish(deps: FinishDeps): FinishSteps {
     deps.icons?.();
   }
 
+  const frame = () => new Promise<number>((resolve) => deps.win.requestAnimationFrame(resolve));
+
+  /** The sphere rises a little while the veil closes over the page. */
+  async function rise(sphere: DepartureSphere) {
+    const from = sphere.where();
+    const start = await frame();
+    for (;;) {
+      const now = await frame();
+      const p = Math.min(1, (now - start) / RISE_MS);
+      sphere.place(from.x, from.y - RISE_PX * (1 - (1 - p) ** 3), from.s);
+      if (p >= 1) return;
+    }
+  }
+
   async function depart() {
     state.leaving = true;
     deps.invalidate();
+    const sphere = deps.departure;
+    sphere?.release();
     const portal = doc.getElementById("portal");
     portal?.style.setProperty("--landing-surface", state.look === "porcelain" ? "#f3f0ea" : "#0d0c0b");
-    // The reduced departure: the shell starts without an animated landing.
-    const orb = deps.sphere();
+    if (portal) portal.dataset.ground = state.look === "porcelain" ? "light" : "dark";
+    if (deps.reduced() || !sphere || !portal) {
+      // The reduced departure: the shell starts without an animated landing.
+      const orb = deps.sphere();
+      write(
+        deps.store,
+        LANDING_KEY,
+        JSON.stringify({ x: orb.x, y: orb.y, s: orb.s, t: Date.now(), still: true }),
+      );
+      await resetZoom();
+      return;
+    }
+    portal.classList.add("shown");
+    sphere.lift(1200);
+    const veil = portal.animate?.([{ opacity: 0 }, { opacity: 1 }], {
+      duration: 950,
+      delay: 120,
+      easing: VEIL_EASE,
+      fill: "forwards",
+    });
+    await Promise.all([veil?.finished.catch(() => {}), rise(sphere)]);
+    await frame();
+    // One frame: the sphere is redrawn in window pixels as the page's scale returns to 1, so nothing moves.
+    const z = Number(deps.zoom?.()) || 1;
+    const at = sphere.where();
     write(
       deps.store,
       LANDING_KEY,
-      JSON.stringify({ x: orb.x, y: orb.y, s: orb.s, t: Date.now(), still: true }),
+      JSON.stringify({
+        x: at.x * z,
+        y: at.y * z,
+        s: at.s * z,
+        t: Date.now(),
+        look: state.look === "porcelain" ? "light" : "dark",
+        scene: state.scene,
+      }),
     );
+    sphere.toWindow(z);
+    doc.documentElement.style.removeProperty("zoom");
     await resetZoom();
+    await frame();
+    await frame();
   }
 
   async function resetZoom() {

@@ -241,8 +241,21 @@ export function createSphereLayer(deps: SphereLayerDeps) {
     reducedNow,
     /** The sphere's centre and size in page pixels. */
     where: () => ({ x: model.orb.x, y: model.orb.y, s: model.orb.s }),
-    /** The departure takes the sphere over: the pointer no longer leans it. */
-    release: () => model.forgetPointer(),
+    /** The departure takes the sphere over. */
+    departure: {
+      release: () => model.forgetPointer(),
+      lift(ms: number) {
+        el.classList.add("lifted");
+        model.wake(ms);
+      },
+      where: () => ({ x: model.orb.x, y: model.orb.y, s: model.orb.s }),
+      place: model.place,
+      toWindow(z: number) {
+        const o = model.orb;
+        o.ox = o.oy = 0;
+        model.place(o.x * z, o.y * z, o.s * z);
+      },
+    },
   };
 }
 
