@@ -45,8 +45,10 @@ function pageEntries() {
   return pageFolders.flatMap((d) => walk(join(root, d))).filter((f) => /_page\.ts$/.test(f));
 }
 
-// The page runtime runs as a classic script in each page's head, before the page's modules.
+// The page runtime runs as a classic script in each page's head, before the page's modules;
+// so does the shell's first-run landing, which must place its first frame before the body draws.
 const runtimeEntry = join(root, "runtime", "ivrel_runtime.ts");
+const headEntries = [runtimeEntry, join(root, "firstrun", "first_run_landing.ts")];
 
 // The interface fonts: the latin and latin-ext variable files of each font package.
 function copyFonts() {
@@ -114,7 +116,7 @@ export async function build({ force = false } = {}) {
     jobs.push(
       esbuild.build({
         ...common,
-        entryPoints: [runtimeEntry],
+        entryPoints: headEntries.filter(existsSync),
         outdir: join(dist, "pages"),
         platform: "browser",
         format: "iife",

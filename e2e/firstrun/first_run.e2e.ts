@@ -201,6 +201,15 @@ describe("first run", () => {
 
     await waitFor(() => app.page() === "/index.html", 15_000);
     expect(app.main.getZoom()).toBe(1);
+    // The shell lands the sphere: on a 2D scene it docks into the sidebar's library dot, then the layer goes.
+    await until(
+      app,
+      `document.documentElement.classList.contains("fr-landing") || !document.getElementById("frLanding")`,
+    );
+    const landing = await app.main.capturePng();
+    if (landing.ok) writeFileSync(join(artifacts, "shell-landing.png"), landing.png);
+    await until(app, `!document.getElementById("frLanding") && !("__ivrelLanding" in window)`, 15_000);
+    expect(await app.run(`document.documentElement.classList.contains("fr-landing")`)).toBe(false);
     expect(existsSync(join(location, "Ivrel Library", "ivrel-library.json"))).toBe(true);
     const settings = JSON.parse(readFileSync(join(stateRoot, "settings.json"), "utf8"));
     expect(settings.first_run_completed_version).toBe(version);
