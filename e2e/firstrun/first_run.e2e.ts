@@ -258,6 +258,30 @@ describe("first run", () => {
     await app.quit();
   });
 
+  it("lands the sphere on the new library's empty floor in 3D, then shows the empty library's words", async () => {
+    const stateRoot = tempFolder("ivrel-first-run-");
+    const location = tempFolder("ivrel-pictures-");
+    const app = await launch(stateRoot, [location]);
+    await throughSetup(app, location, false);
+    await app.run(click("#primary"));
+    await until(app, onStep("ready"));
+    // A step change holds the page until its content stands; the shot waits for that.
+    await app.shot("ready-3d");
+    await app.run(click("#primary"));
+    await until(app, primaryReady("Open Ivrel"));
+    await app.shot("scenes-3d");
+    expect(await app.run(`document.querySelector(".scene-card.selected")?.dataset.scene`)).toBe("3d");
+    await app.run(click("#primary"));
+    await waitFor(() => app.page() === "/index.html", 15_000);
+    const grid = `document.getElementById("view-setup")?.contentDocument`;
+    // The stage is held for the landing: the words wait under es-arriving until the sphere is down.
+    await until(app, `!!${grid}?.getElementById("emptyState")?.classList.contains("es-arriving")`, 15_000);
+    await until(app, `!document.getElementById("frLanding") && !("__ivrelLanding" in window)`, 15_000);
+    await until(app, `${grid}?.getElementById("emptyState")?.classList.contains("es-arriving") === false`);
+    expect(await app.run(`${grid}.getElementById("emptyState").classList.contains("hidden")`)).toBe(false);
+    await app.quit();
+  });
+
   it("resumes an interrupted run on the library it made, without making a second one", async () => {
     const stateRoot = tempFolder("ivrel-first-run-");
     const location = tempFolder("ivrel-pictures-");
