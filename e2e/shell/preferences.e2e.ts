@@ -232,7 +232,11 @@ describe("Preferences layout in a real engine", () => {
         `getComputedStyle(document.querySelector("#prefMotionLevel .pref-pick-thumb")).transitionDuration`,
       ),
     ).not.toBe("0s");
-    await new Promise((r) => setTimeout(r, 700));
+    // The glide ends under the new choice; a loaded machine only makes it arrive later.
+    await waitFor(async () => {
+      const at = await under();
+      return at.thumb === at.pick;
+    }, 5_000);
     const after = await under();
     expect(after.thumb).toBe(after.pick);
     expect(after.pick).toBeGreaterThan(first.pick);
