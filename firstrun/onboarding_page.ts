@@ -12,6 +12,7 @@ import { enterPressesPrimary, railLeads } from "./onboarding/keys.js";
 import { createLibraryStep } from "./onboarding/library_step.js";
 import { createMotion, storedLevel } from "./onboarding/motion.js";
 import { createNavigator } from "./onboarding/navigation.js";
+import { REVIEW_HINTS, startReview } from "./onboarding/review.js";
 import { createSetupRun } from "./onboarding/setup_run.js";
 import { createSphereLayer } from "./onboarding/sphere_layer.js";
 import { createState, type StepId, type Store, saveProgress } from "./onboarding/state.js";
@@ -43,7 +44,8 @@ const store: Store = (() => {
 })();
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T;
 
-const state = createState();
+// Opened from Preferences to revisit a finished setup.
+const state = createState(new URLSearchParams(win.location.search).get("review") === "1");
 const api = createApi(bridge?.backendUrl ?? "");
 const steps = createStepTable();
 const systemReduced = win.matchMedia?.("(prefers-reduced-motion: reduce)");
@@ -177,7 +179,8 @@ let railPlaced = false;
 function placeRail(step: StepId, instant: boolean) {
   const railSteps = steps.railSteps();
   const at = railSteps.findIndex((s) => s.id === step);
-  rail.classList.toggle("away", at < 0);
+  // In review the rail stays in view on the welcome step too.
+  rail.classList.toggle("away", at < 0 && !state.review.on);
   if (at < 0) return;
   for (const [i, item] of [...rail.querySelectorAll<HTMLElement>(".rail-item")].entries()) {
     item.classList.toggle("done", i < at);
@@ -243,7 +246,7 @@ steps.register({
   id: "welcome",
   hint: "Setup takes about two minutes.",
   slot: { share: 0.26, min: 210, max: 340 },
-  footer: () => ({ label: "Get started", back: false }),
+  footer: (s) => ({ label: s.review.on ? "Review setup" : "Get started", back: false }),
   primary: () => void nav.go("library"),
 });
 
@@ -303,6 +306,23 @@ const finishing = createFinish({
   lookChanged: () => orb.readDust(),
   reduced: motion.reduced,
   replace: (page) => win.location.replace(`${page}.html`),
+  commitReview: async () => {
+    const close = $<HTMLButtonElement>("reviewClose");
+    state.review.committing = true;
+    close.disabled = true;
+    state.setup.essentialsDone = false;
+    state.setup.afterLibrary = false;
+    await nav.go("setup");
+    $("setupLede").textContent = "Saving your changes…";
+    await setupRun.runSetup();
+    if (!state.setup.essentialsDone) {
+      state.review.committing = false;
+      close.disabled = false;
+      refreshFooter();
+      return false;
+    }
+    return true;
+  },
   icons: () => fillIcons(doc),
 });
 steps.register(finishing.ready);
@@ -327,6 +347,16 @@ const boot = createBoot({
 // Start order.
 fillIcons(doc);
 drawWordmark($("brandMark"));
+if (state.review.on) {
+  startReview(doc, state, store);
+  for (const [id, hint] of Object.entries(REVIEW_HINTS)) {
+    const step = steps.get(id as StepId);
+    if (step) step.hint = hint;
+  }
+  finishing.setLook(state.look);
+  finishing.setScene(state.scene, true);
+  $("reviewClose").addEventListener("click", () => void finishing.closeReview());
+}
 for (const heading of doc.querySelectorAll<HTMLElement>("[data-words]")) {
   // One element per word, so each word can be revealed on its own.
   const walker = doc.createTreeWalker(heading, NodeFilter.SHOW_TEXT);
@@ -358,6 +388,11 @@ backBtn.addEventListener("click", () => {
 });
 doc.addEventListener("keydown", (event) => {
   if (intro.onKey(event)) return;
+  if (event.key === "Escape" && state.review.on && !event.defaultPrevented) {
+    event.preventDefault();
+    void finishing.closeReview();
+    return;
+  }
   if (event.key !== "Enter" || event.defaultPrevented) return;
   if (enterPressesPrimary(event.target as Element | null, state.introDone, primary.disabled)) primary.click();
 });
@@ -421,6 +456,7 @@ const intro = createIntro({
   showFirst: nav.showFirst,
   screenOf,
   resume: () => void boot.resumeIfNeeded(),
+  review: state.review.on,
 });
 introStarted = true;
 void intro.run();

@@ -282,6 +282,67 @@ describe("first run", () => {
     await app.quit();
   });
 
+  it("reviews a finished setup: nothing is saved on the way back, and a confirmed review keeps the library", async () => {
+    const stateRoot = tempFolder("ivrel-first-run-");
+    const location = tempFolder("ivrel-pictures-");
+    const app = await launch(stateRoot, [location]);
+    await throughSetup(app, location, false);
+    await app.shot("setup-before-review");
+    await app.run(click("#primary"));
+    await until(app, onStep("ready"));
+    await app.shot("ready-before-review");
+    await app.run(click("#primary"));
+    await until(app, primaryReady("Open Ivrel"));
+    await app.shot("scenes-before-review");
+    await app.run(click("#primary"));
+    await waitFor(() => app.page() === "/index.html", 15_000);
+    const settingsFile = join(stateRoot, "settings.json");
+    const before = readFileSync(settingsFile, "utf8");
+    const library = JSON.parse(before).library_path as string;
+
+    const review = async () => {
+      await app.run(`(location.assign("onboarding.html?review=1"), true)`);
+      await waitFor(() => app.page() === "/onboarding.html", 15_000);
+      await until(app, primaryReady("Review setup"));
+      await until(app, `document.title === "Review your setup — Ivrel"`);
+      expect(await app.run(`document.getElementById("reviewClose").hidden`)).toBe(false);
+      expect(await app.run(`document.getElementById("welcomeOpen").hidden`)).toBe(true);
+      await app.shot("review-welcome");
+      await app.run(click("#primary"));
+      await until(app, onStep("library"));
+      await until(app, `document.querySelector("#libPicked .chip")?.textContent === "Ready"`);
+      await until(app, primaryReady("Continue"));
+      expect(await app.run(text("hint"))).toBe("Your current library stays unchanged until you open Ivrel.");
+      await app.shot("review-library");
+      await app.run(click("#primary"));
+      await until(app, onStep("setup"));
+      await until(app, primaryReady("Continue"));
+      expect(await app.run(`document.querySelector(".task .task-sub").textContent`)).toBe("Kept as it is");
+      expect(await app.run(text("hint"))).toBe("Nothing changes until you choose Open Ivrel.");
+      await app.shot("review-setup");
+      expect(await app.run(`localStorage.getItem("ivrel_onboarding_v7")`)).toBeNull();
+    };
+
+    await review();
+    await app.run(`(document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" })), true)`);
+    await waitFor(() => app.page() === "/index.html", 15_000);
+    expect(readFileSync(settingsFile, "utf8")).toBe(before);
+
+    await review();
+    await app.run(click("#primary"));
+    await until(app, onStep("ready"));
+    await app.shot("review-ready");
+    await app.run(click("#primary"));
+    await until(app, primaryReady("Open Ivrel"));
+    await app.shot("review-scenes");
+    await app.run(click("#primary"));
+    await waitFor(() => app.page() === "/index.html", 20_000);
+    const after = JSON.parse(readFileSync(settingsFile, "utf8"));
+    expect(after.library_path).toBe(library);
+    expect(readdirSync(location)).toEqual(["Ivrel Library"]);
+    await app.quit();
+  });
+
   it("resumes an interrupted run on the library it made, without making a second one", async () => {
     const stateRoot = tempFolder("ivrel-first-run-");
     const location = tempFolder("ivrel-pictures-");

@@ -13,12 +13,13 @@ import {
   type StepId,
   type Store,
 } from "./state.js";
-import { isRecord, sleep } from "./util.js";
+import { baseName, isRecord, pictureCount, sleep } from "./util.js";
 
 export const BOOT_TOAST = "Ivrel is still starting. Choose Try again, or close and reopen Ivrel.";
 export const WAIT_TRIES = 240;
 export const TRY_TIMEOUT_MS = 4000;
 export const TRY_PAUSE_MS = 500;
+export const STATUS_TIMEOUT_MS = 20000;
 
 export type WaitResult =
   { ok: true; settings: Record<string, unknown> } | { ok: false; code: string; error: string };
@@ -75,19 +76,39 @@ export function createBoot(deps: BootDeps): Boot {
     }
   }
 
+  /** Review starts on the library open now: open mode, that library picked. */
+  async function readOpenLibrary(fallback: Record<string, unknown>): Promise<boolean> {
+    const answer = await deps.api("/api/library/status?include_duplicates=0", { timeout: STATUS_TIMEOUT_MS });
+    if (isFailure(answer)) return false;
+    const status = isRecord(answer.status) ? answer.status : answer;
+    const settings = isRecord(status.settings) ? status.settings : fallback;
+    const text = (v: unknown) => (typeof v === "string" ? v : "");
+    const path = text(status.library_path) || text(settings.library_path);
+    state.review.libraryPath = path;
+    state.lib.mode = "open";
+    if (path) {
+      const count = Number(status.asset_count ?? pictureCount(status)) || 0;
+      state.lib.picked = { path, name: text(settings.library_name) || baseName(path), count };
+    }
+    return true;
+  }
+
   async function bootOnce(): Promise<boolean> {
     state.cfg = await readConfig();
     const waited = await waitForBackend(deps.api, { wait: deps.wait, tries: deps.tries });
     if (!waited.ok) return false;
     state.settings = waited.settings;
+    if (state.review.on && !(await readOpenLibrary(waited.settings))) return false;
     state.backend = true;
     const s = waited.settings;
     state.lib.name =
       typeof s.library_name === "string" && s.library_name ? s.library_name : DEFAULT_LIBRARY_NAME;
     const pictures = typeof state.cfg.picturesPath === "string" ? state.cfg.picturesPath : "";
     state.lib.location = pictures || (typeof s.library_location === "string" ? s.library_location : "") || "";
-    const installId = currentInstallId(state.cfg);
-    state.lib = restoreLibraryChoice(state.lib, readProgress(deps.store, installId), s, installId);
+    if (!state.review.on) {
+      const installId = currentInstallId(state.cfg);
+      state.lib = restoreLibraryChoice(state.lib, readProgress(deps.store, installId), s, installId);
+    }
     deps.libraryRestored();
     state.bootFailed = false;
     deps.refreshFooter();
@@ -138,7 +159,7 @@ export function createBoot(deps: BootDeps): Boot {
     async resumeIfNeeded() {
       // Only the boot running at the hand-off resumes; a later retry never does.
       const ok = await booted;
-      if (!ok || !state.backend) return;
+      if (!ok || !state.backend || state.review.on) return;
       const target = resumeTarget(readProgress(deps.store, currentInstallId(state.cfg)), deps.registered());
       if (target) await deps.go(target);
     },

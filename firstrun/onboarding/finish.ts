@@ -57,6 +57,8 @@ export interface FinishDeps {
   departure?: DepartureSphere;
   /** The page zoom; 1 when the host gives none. */
   zoom?(): number;
+  /** Review: applies the reviewed changes on the set-up step; true when the essentials all succeeded. */
+  commitReview?(): Promise<boolean>;
   /** A new look: the dust re-reads its colour. */
   lookChanged?(): void;
   reduced(): boolean;
@@ -68,8 +70,11 @@ export interface FinishSteps {
   ready: StepModule;
   scenes: StepModule;
   switchLook(look: "dark" | "porcelain", event?: MouseEvent | null): void;
+  /** Takes a look at once, without the animated change. */
+  setLook(look: "dark" | "porcelain"): void;
   setScene(scene: string, touched: boolean): void;
   finish(): Promise<void>;
+  closeReview(): Promise<void>;
 }
 
 export function appVersionOf(cfg: Record<string, unknown>, bridge: FinishBridge | undefined): string {
@@ -251,28 +256,46 @@ export function createFinish(deps: FinishDeps): FinishSteps {
 
   async function finish() {
     if (state.busy || state.leaving) return;
+    const review = state.review;
+    if (review.on && !review.committed) {
+      if (review.committing || !deps.commitReview) return;
+      if (!(await deps.commitReview())) return;
+      review.committed = true;
+    }
     state.busy = true;
     deps.setPrimaryLoading(true);
-    write(deps.store, THEME_KEY, themeFor(state.look));
-    write(deps.store, SCENE_KEY, state.scene);
-    const installId = currentInstallId(state.cfg);
-    const body: Record<string, string> = {
-      first_run_completed_version: appVersionOf(state.cfg, deps.bridge),
-    };
-    if (installId) body.install_seen_id = installId;
-    const saved = await deps.api("/api/settings", { method: "POST", body, timeout: SAVE_TIMEOUT_MS });
-    if (isFailure(saved)) {
-      deps.setPrimaryLoading(false);
-      state.busy = false;
-      deps.refreshFooter();
-      deps.toast(SAVE_FAILED);
-      return;
+    // A review that leaves the look or the scene alone leaves their stored values alone too.
+    if (!review.on || state.look !== review.look) write(deps.store, THEME_KEY, themeFor(state.look));
+    if (!review.on || state.scene !== review.scene) write(deps.store, SCENE_KEY, state.scene);
+    if (!review.on) {
+      const installId = currentInstallId(state.cfg);
+      const body: Record<string, string> = {
+        first_run_completed_version: appVersionOf(state.cfg, deps.bridge),
+      };
+      if (installId) body.install_seen_id = installId;
+      const saved = await deps.api("/api/settings", { method: "POST", body, timeout: SAVE_TIMEOUT_MS });
+      if (isFailure(saved)) {
+        deps.setPrimaryLoading(false);
+        state.busy = false;
+        deps.refreshFooter();
+        deps.toast(SAVE_FAILED);
+        return;
+      }
+      try {
+        deps.store.removeItem(PROGRESS_KEY);
+      } catch {}
     }
-    try {
-      deps.store.removeItem(PROGRESS_KEY);
-    } catch {}
     deps.setPrimaryLoading(false);
     await Promise.race([depart(), sleep(DEPART_WAIT_MS)]);
+    await resetZoom();
+    deps.replace("index");
+  }
+
+  /** Back to Ivrel (or Escape) in review: the shell again, with nothing chosen saved. */
+  async function closeReview() {
+    if (!state.review.on || state.leaving || state.review.committing) return;
+    state.leaving = true;
+    deps.invalidate();
     await resetZoom();
     deps.replace("index");
   }
@@ -318,7 +341,12 @@ export function createFinish(deps: FinishDeps): FinishSteps {
       },
     },
     switchLook,
+    setLook(look) {
+      state.look = look;
+      applyLook();
+    },
     setScene,
     finish,
+    closeReview,
   };
 }

@@ -43,6 +43,8 @@ export interface IntroDeps {
   screenOf(step: StepId): HTMLElement;
   /** The interrupted run's resume check, once the welcome step stands. */
   resume(): void;
+  /** Review opens without the intro. */
+  review: boolean;
 }
 
 export function createIntro(deps: IntroDeps) {
@@ -150,8 +152,20 @@ export function createIntro(deps: IntroDeps) {
     deps.resume();
   }
 
+  /** Review: the welcome step at once, and the sphere drops onto its slot from above the window. */
+  async function reviewDrop() {
+    await handoff(true);
+    if (motion.reduced()) return;
+    const slot = deps.slotOf("welcome");
+    sphere.place(slot.x, -slot.s, slot.s);
+    state.busy = true;
+    await sphere.to(slot.x, slot.y, slot.s, 650);
+    state.busy = false;
+  }
+
   async function run() {
     if (state.introDone) return;
+    if (deps.review) return reviewDrop();
     if (motion.reduced()) return handoff(true);
     build();
     const fonts = (doc as Document & { fonts?: { ready: Promise<unknown> } }).fonts;

@@ -12,7 +12,7 @@ import {
 } from "./library_words.js";
 import type { OnboardingState } from "./state.js";
 import type { StepModule } from "./steps.js";
-import { baseName, fmt, isRecord, joinPath, pictureCount } from "./util.js";
+import { baseName, fmt, isRecord, joinPath, pictureCount, samePath } from "./util.js";
 
 export const DEST_DEBOUNCE_MS = 280;
 export const DEST_TIMEOUT_MS = 8000;
@@ -196,9 +196,11 @@ export function createLibraryStep(deps: LibraryStepDeps): LibraryStep {
     line.className = "picked-line";
     line.textContent = p.count > 0 ? `${fmt(p.count)} pictures · ${p.path}` : p.path;
     body.append(name, line);
+    // In review another library is only recorded: it opens when the user confirms.
+    const kept = !state.review.on || samePath(p.path, state.review.libraryPath);
     const ready = doc.createElement("span");
-    ready.className = "chip ok";
-    ready.textContent = "Ready";
+    ready.className = kept ? "chip ok" : "chip";
+    ready.textContent = kept ? "Ready" : "Selected";
     card.append(icon, body, ready);
     const again = doc.createElement("button");
     again.type = "button";
@@ -230,6 +232,12 @@ export function createLibraryStep(deps: LibraryStepDeps): LibraryStep {
     // One open at a time, so the library shown is the one the backend opened last.
     if (opening) return;
     if (lib().mode !== "open") setLibMode("open", false);
+    if (state.review.on) {
+      lib().picked = { path: folder, name: baseName(folder), count: 0 };
+      renderPickedLibrary();
+      deps.refreshFooter();
+      return;
+    }
     setOpening(true);
     showMessage("", "neutral");
     const slow = setTimeout(() => showMessage(SLOW_OPEN, "neutral"), SLOW_OPEN_MS);

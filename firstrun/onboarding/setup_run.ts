@@ -11,6 +11,9 @@ export const OPEN_TIMEOUT_MS = 120000;
 export const STATUS_TIMEOUT_MS = 20000;
 
 export const LEDE_START = "This takes a minute. You can start before the smart features finish downloading.";
+export const KEPT = "Kept as it is";
+export const SELECTED = "Selected — saved when you open Ivrel";
+export const REVIEW_HINT = "Nothing changes until you choose Open Ivrel.";
 
 export interface SetupDeps {
   /** Fills the icons of elements just added. */
@@ -58,6 +61,14 @@ export function createSetupRun(deps: SetupDeps): SetupRun {
   const views = new Map<SetupTask, RowView>();
   const list = doc.getElementById("taskList") as HTMLElement;
   const lede = doc.getElementById("setupLede") as HTMLElement;
+
+  /** Review before the commit: the rows show the choices and nothing is sent. */
+  const previewing = () => state.review.on && !state.review.committing;
+  /** Open mode on the library review began with: nothing to do for it. */
+  const keepsLibrary = () =>
+    state.review.on &&
+    state.lib.mode === "open" &&
+    samePath(state.lib.picked?.path ?? "", state.review.libraryPath);
 
   const libraryTitle = () => {
     const lib = state.lib;
@@ -180,6 +191,7 @@ export function createSetupRun(deps: SetupDeps): SetupRun {
   }
 
   function flyHome(task: SetupTask) {
+    if (previewing()) return;
     const bead = doc.querySelector(`#setupOrbit .bead[data-task="${task.id}"]`);
     if (!bead || bead.classList.contains("lit")) return;
     bead.classList.add("lit");
@@ -340,7 +352,7 @@ export function createSetupRun(deps: SetupDeps): SetupRun {
   async function runSetup() {
     setup.started = true;
     setup.essentialsDone = false;
-    lede.textContent = LEDE_START;
+    if (!state.review.on) lede.textContent = LEDE_START;
     const lib: SetupTask = {
       id: "lib",
       essential: true,
@@ -361,7 +373,19 @@ export function createSetupRun(deps: SetupDeps): SetupRun {
     setupBeads();
     deps.icons?.();
     deps.refreshFooter();
-    await runLibrary(lib);
+    if (previewing()) {
+      for (const task of setup.tasks) {
+        taskState(task, "done", task.id === "lib" && keepsLibrary() ? KEPT : SELECTED, 1);
+        settledOk(task);
+      }
+      setup.essentialsDone = true;
+      deps.refreshFooter();
+      return;
+    }
+    if (keepsLibrary()) {
+      taskState(lib, "done", KEPT, 1);
+      settledOk(lib);
+    } else await runLibrary(lib);
     if (lib.ok) await runAfterLibrary();
   }
 
@@ -371,6 +395,8 @@ export function createSetupRun(deps: SetupDeps): SetupRun {
     hint: "",
     slot: { share: 0.15, min: 140, max: 200 },
     footer(s) {
+      if (s.review.on && !s.review.committing)
+        return { label: "Continue", enabled: s.setup.essentialsDone, back: false, hint: REVIEW_HINT };
       const hint = !s.setup.essentialsDone
         ? "Getting the essentials ready…"
         : s.setup.aiRunning

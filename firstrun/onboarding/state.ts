@@ -59,6 +59,23 @@ export interface SetupState {
   tasks: SetupTask[];
 }
 
+/** A finished setup revisited from Preferences: nothing is saved until the user confirms. */
+export interface ReviewRecord {
+  on: boolean;
+  /** The library open when review began. */
+  libraryPath: string;
+  folders: { id: string; path: string }[] | null;
+  removed: { id: string; path: string }[];
+  folderContext: string;
+  ai: unknown;
+  /** The stored theme, look and scene style when review began. */
+  theme: string;
+  look: "dark" | "porcelain";
+  scene: "3d" | "2d";
+  committing: boolean;
+  committed: boolean;
+}
+
 export interface OnboardingState {
   step: StepId | null;
   busy: boolean;
@@ -73,9 +90,10 @@ export interface OnboardingState {
   look: "dark" | "porcelain";
   scene: "3d" | "2d";
   sceneTouched: boolean;
+  review: ReviewRecord;
 }
 
-export function createState(): OnboardingState {
+export function createState(review = false): OnboardingState {
   return {
     step: null,
     busy: false,
@@ -98,6 +116,19 @@ export function createState(): OnboardingState {
     look: "dark",
     scene: "3d",
     sceneTouched: false,
+    review: {
+      on: review,
+      libraryPath: "",
+      folders: null,
+      removed: [],
+      folderContext: "",
+      ai: null,
+      theme: "",
+      look: "dark",
+      scene: "3d",
+      committing: false,
+      committed: false,
+    },
   };
 }
 
@@ -125,7 +156,8 @@ export interface OnboardingProgress {
 export type Store = Pick<Storage, "getItem" | "setItem" | "removeItem">;
 
 export function saveProgress(store: Store, state: OnboardingState, now = Date.now()): void {
-  if (!state.step) return;
+  // A review never leaves a progress record behind.
+  if (!state.step || state.review.on) return;
   const { mode, name, location, picked, done, path } = state.lib;
   const record: OnboardingProgress = {
     step: state.step,
