@@ -5,7 +5,7 @@
 // model-link join, the tags of the page's ids, the kept counter where the route
 // reads one, and the JSON (or binary) answer made in process, without HTTP.
 //
-//   node scripts/bench_query.mjs [--rows 1000000] [--runs 15]
+//   node scripts/bench_query.mjs [--rows 1000000] [--runs 15] [--only "size list"]
 //
 // The filled library is kept under `.cache/bench-fixtures/` and reused.
 import { join } from "node:path";
@@ -19,6 +19,8 @@ const arg = (name, fallback) => {
 };
 const ROWS = arg("--rows", 1_000_000);
 const RUNS = arg("--runs", 15);
+/** Only the requests whose label holds this text (for a short run of one kind). */
+const ONLY = process.argv.includes("--only") ? process.argv[process.argv.indexOf("--only") + 1] : "";
 
 /** The backend's own query builder and record readers, so the floor runs exactly the route's SQL. */
 async function loadQueryBuilder() {
@@ -152,11 +154,11 @@ try {
     sizes(query) {
       const parsed = parse(query, false);
       const sql = q.assetSql(parsed, "linux");
-      // The bare walk of the scope in query order, each row's id, width and height packed.
+      // The bare walk of the scope in query order, each row's id, width and height packed as it passes.
       const statement = db.prepare(
-        `SELECT group_concat(x, '') FROM (SELECT printf('%016x%08x%08x', a.id, a.width, a.height) AS x ${sql.from}${sql.orderBy})`,
+        `SELECT ivrel_size_rows(id, width, height) FROM (SELECT a.id, a.width, a.height ${sql.from}${sql.orderBy})`,
       );
-      return () => Buffer.from(statement.pluck().get(...sql.params, ...sql.orderParams) ?? "", "hex");
+      return () => statement.pluck().get(...sql.params, ...sql.orderParams);
     },
     // A kept shuffle: the sizes read in id order, then put in the kept order.
     keptSizes(query) {
@@ -164,9 +166,9 @@ try {
       const sql = q.assetSql(parsed, "linux");
       const ids = orderedIds(parsed);
       const statement = db.prepare(
-        `SELECT group_concat(x, '') FROM (SELECT printf('%016x%08x%08x', a.id, a.width, a.height) AS x ${sql.from} ORDER BY a.id)`,
+        `SELECT ivrel_size_rows(id, width, height) FROM (SELECT a.id, a.width, a.height ${sql.from} ORDER BY a.id)`,
       );
-      return () => q.inKeptOrder(Buffer.from(statement.pluck().get(...sql.params) ?? "", "hex"), ids);
+      return () => q.inKeptOrder(statement.pluck().get(...sql.params), ids);
     },
     ids(query) {
       const parsed = parse(query, false);
@@ -216,9 +218,10 @@ try {
       "page",
     ]);
   }
-  for (const sort of ["date_added", "name"]) {
+  for (const sort of ["date_added", "date_modified", "name", "size", "type", "rating"]) {
     cases.push(["sizes", `size list, sort ${sort}`, `sort_by=${sort}&order=desc`, "sizes"]);
-    cases.push(["ids", `ids, sort ${sort}`, `sort_by=${sort}&order=desc`, "ids"]);
+    if (sort === "date_added" || sort === "name")
+      cases.push(["ids", `ids, sort ${sort}`, `sort_by=${sort}&order=desc`, "ids"]);
   }
   cases.push(["ids", "ids, sort random, kept order", "sort_by=random&order=desc&seed=12345", "ids"]);
   cases.push([
@@ -233,6 +236,7 @@ try {
   const routes = { page: "/api/assets", sizes: "/api/assets/dimensions", ids: "/api/assets/ids" };
   const rows = [];
   for (const [kind, label, query, floorKind] of cases) {
+    if (ONLY && !label.includes(ONLY)) continue;
     const runs = kind === "page" ? RUNS : Math.max(3, Math.ceil(RUNS / 3));
     const newSeed = label.includes("new seed");
     // A size list is kept until the index changes; each run asks for another (cold) one:

@@ -13,7 +13,7 @@ import {
   assetRows,
   recordsFor,
 } from "./asset_records.js";
-import { registerAssetFunctions } from "./sql_functions.js";
+import { registerAssetFunctions, SIZE_ROW_BYTES } from "./sql_functions.js";
 
 export interface AssetPage {
   assets: AssetRecord[];
@@ -37,11 +37,6 @@ const SHUFFLE_CACHE_MAX = 4;
  * whole shuffled list, which only deeper pages, the size list and the ids need.
  */
 const SHUFFLE_DIRECT_END = 5000;
-/** Each row of a size list: id (8 bytes), width, height (4 bytes each), big-endian. */
-export const SIZE_ROW_BYTES = 16;
-const UINT32_MAX = 4294967295;
-/** One row of the size list as hex, written by SQLite; sizes out of range are clamped. */
-const SIZE_ROW_HEX = `printf('%016x%08x%08x', a.id, max(0, min(a.width, ${UINT32_MAX})), max(0, min(a.height, ${UINT32_MAX})))`;
 /** Statements kept per store; beyond this they are prepared again (filters give many texts). */
 const STATEMENTS_MAX = 64;
 
@@ -194,25 +189,26 @@ export function createAssetStore(index: OpenIndex, platform: PathPlatform): Asse
   function shuffledSizes(query: AssetQuery): Buffer {
     const ids = shuffledIds(query);
     const sql = assetSql(query, platform);
-    const hex = prepared(
-      `SELECT group_concat(x, '') FROM (SELECT ${SIZE_ROW_HEX} AS x ${sql.from} ORDER BY a.id)`,
+    const rows = prepared(
+      `SELECT ivrel_size_rows(id, width, height) FROM (SELECT a.id, a.width, a.height ${sql.from} ORDER BY a.id)`,
     )
       .pluck()
-      .get(...sql.params) as string | null;
-    return inKeptOrder(Buffer.from(hex ?? "", "hex"), ids);
+      .get(...sql.params) as Buffer | null;
+    return inKeptOrder(rows ?? Buffer.alloc(0), ids);
   }
 
   function orderedSizes(query: AssetQuery): Buffer {
     if (query.sortBy === "random") return shuffledSizes(query);
     const sql = assetSql(query, platform);
-    // SQLite writes every row's bytes as hex in one walk of the ordered scope: no row
-    // objects on our side. The outer aggregate reads its subquery in the subquery's order.
-    const hex = prepared(
-      `SELECT group_concat(x, '') FROM (SELECT ${SIZE_ROW_HEX} AS x ${sql.from}${sql.orderBy})`,
+    // One walk of the ordered scope, each row packed as it passes: no row objects. The
+    // outer aggregate reads its subquery in the subquery's order; the sort indexes hold
+    // width and height, so the walk never reads the table.
+    const rows = prepared(
+      `SELECT ivrel_size_rows(id, width, height) FROM (SELECT a.id, a.width, a.height ${sql.from}${sql.orderBy})`,
     )
       .pluck()
-      .get(...sql.params, ...sql.orderParams) as string | null;
-    return Buffer.from(hex ?? "", "hex");
+      .get(...sql.params, ...sql.orderParams) as Buffer | null;
+    return rows ?? Buffer.alloc(0);
   }
 
   return {
