@@ -7,6 +7,7 @@ import * as fs from "node:fs";
 import { join, parse, win32 } from "node:path";
 import { Worker } from "node:worker_threads";
 import { type Failure, failSaying } from "../http/failure.js";
+import type { DriveKind } from "./drive_kind.js";
 import { INDEX_FILE } from "./library_index.js";
 
 export interface IndexIdentity {
@@ -14,10 +15,11 @@ export interface IndexIdentity {
   ino: number;
 }
 
-/** The open index's folder and identity, as `OpenIndex` carries them. */
+/** The open index's folder, identity and drive kind, as `OpenIndex` carries them. */
 export interface Reachable {
   path: string;
   identity?: IndexIdentity | null;
+  drive?: DriveKind;
 }
 
 /** A stat of a dead share may hang: past this it counts as gone. */
@@ -88,16 +90,29 @@ function statOnce(file: string): Promise<Identity | null> {
   return look;
 }
 
-/** True while the index at the library's path is the one opened; off the main thread, bounded. */
+const sameIndex = (info: Identity | null, opened: IndexIdentity | null | undefined) =>
+  info !== null && (!opened || (info.dev === opened.dev && info.ino === opened.ino));
+
+/**
+ * True while the index at the library's path is the one opened. On a local drive the look is a
+ * stat answered from the kernel's own tables at once (an unplugged disk answers with an error);
+ * a look through the other thread cost an import about a millisecond a step. Shares and
+ * user-space file systems may hang: those are looked at off the main thread, bounded.
+ */
 export async function stillThere(index: Reachable, deadlineMs = REACH_DEADLINE_MS): Promise<boolean> {
   const opened = index.identity;
+  if (index.drive === "local") {
+    let info: Identity | null = null;
+    try {
+      info = fs.statSync(join(index.path, INDEX_FILE));
+    } catch {}
+    return sameIndex(info, opened);
+  }
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<false>((resolve) => {
     timer = setTimeout(() => resolve(false), deadlineMs);
   });
-  const look = statOnce(join(index.path, INDEX_FILE)).then(
-    (info) => info !== null && (!opened || (info.dev === opened.dev && info.ino === opened.ino)),
-  );
+  const look = statOnce(join(index.path, INDEX_FILE)).then((info) => sameIndex(info, opened));
   try {
     return await Promise.race([look, late]);
   } finally {
