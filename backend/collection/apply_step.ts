@@ -9,6 +9,7 @@ import { makeFolderBelow } from "../jobs/transfer_files.js";
 import type { OpenIndex } from "../library/library_index.js";
 import { stillThere } from "../library/reachable.js";
 import type { MadeThumbnailFile } from "../media/asset_thumbnails.js";
+import { decodesByPackage } from "../media/package_decoders.js";
 import { pictureSize } from "../media/picture_reading.js";
 import type { PlanStep } from "./apply_plan.js";
 import { row, stepKey, unfinishedRow } from "./apply_receipt.js";
@@ -172,21 +173,11 @@ export class ApplySteps {
         return {
           result: { ok: false, skip: true, row: row(step, "skipped", "duplicate", SENTENCE.duplicate) },
         };
-      // A picture that cannot be read is kept as a file without a picture, never left out.
-      const size = isPicture
-        ? await pictureSize(
-            opened ? decoderPath(opened.handle, source as string) : source,
-            extensionOf(fileName),
-          )
-        : null;
-
       // Pictures from inside an archive have no file of their own, so they are always copied in.
       const copy = body.mode === "copy" || !opened;
       if (copy)
         stored = await this.copyIn(library.path, job.id, key, fileName, opened ?? (source as Buffer), signal);
       const fileSize = opened ? opened.info.size : (source as Buffer).length;
-      await opened?.handle.close().catch(() => undefined);
-      opened = null;
       const extension = extensionOf(fileName);
       const made = await this.makeThumbnail(
         library,
@@ -194,6 +185,16 @@ export class ApplySteps {
         key,
         signal,
       );
+      // A picture that cannot be read is kept as a file without a picture, never left out. The
+      // thumbnail of a picture sharp reads has read its header with the same limits and gives
+      // its shown size; only otherwise is the header read again here.
+      const sizedByThumbnail = made.ok && made.width > 0 && made.height > 0 && !decodesByPackage(extension);
+      const size =
+        isPicture && !sizedByThumbnail
+          ? await pictureSize(opened ? decoderPath(opened.handle, source as string) : source, extension)
+          : null;
+      await opened?.handle.close().catch(() => undefined);
+      opened = null;
       const outcome: ImportOutcome = step.kind === "file" ? "file" : model ? "connected" : "picture_only";
       const asset: NewAsset = {
         file_name: fileName,
