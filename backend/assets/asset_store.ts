@@ -68,9 +68,14 @@ export function assetStoreFor(index: OpenIndex, platform: PathPlatform): AssetSt
   return store;
 }
 
+/** Ids up to this many times the rows are looked up in a table by id; beyond, by a binary search. */
+const ID_TABLE_SPREAD = 4;
+
 /**
  * A size list read in id order, put in the order of `ids` (the same scope's ids, in
- * another order). Rows are moved as 32-bit words and found by a binary search.
+ * another order). Rows are moved as 32-bit words. Each id's row is found in a table
+ * indexed by id when the ids are dense enough, else by a binary search: a million
+ * searches jumping across the list cost most of a shuffled size list.
  */
 export function inKeptOrder(byId: Buffer, ids: ArrayLike<number>): Buffer {
   const words = SIZE_ROW_BYTES / 4;
@@ -83,15 +88,24 @@ export function inKeptOrder(byId: Buffer, ids: ArrayLike<number>): Buffer {
     const at = i * SIZE_ROW_BYTES;
     sortedIds[i] = byId.readUInt32BE(at) * 2 ** 32 + byId.readUInt32BE(at + 4);
   }
+  const maxId = n > 0 ? sortedIds[n - 1]! : 0;
+  let rowOf: Int32Array | null = null;
+  if (maxId <= ID_TABLE_SPREAD * n + 1024) {
+    rowOf = new Int32Array(maxId + 1);
+    for (let i = 0; i < n; i++) rowOf[sortedIds[i]!] = i;
+  }
   const out = new Uint32Array(ids.length * words);
   for (let i = 0; i < ids.length; i++) {
     const id = ids[i]!;
     let lo = 0;
-    let hi = n - 1;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (sortedIds[mid]! < id) lo = mid + 1;
-      else hi = mid;
+    if (rowOf) lo = rowOf[id]!;
+    else {
+      let hi = n - 1;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (sortedIds[mid]! < id) lo = mid + 1;
+        else hi = mid;
+      }
     }
     // Both lists come from the same index state, so every id has its row.
     const src = lo * words;
