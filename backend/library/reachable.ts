@@ -94,14 +94,22 @@ const sameIndex = (info: Identity | null, opened: IndexIdentity | null | undefin
   info !== null && (!opened || (info.dev === opened.dev && info.ino === opened.ino));
 
 /**
- * True while the index at the library's path is the one opened. On a local drive the look is a
- * stat answered from the kernel's own tables at once (an unplugged disk answers with an error);
- * a look through the other thread cost an import about a millisecond a step. Shares and
- * user-space file systems may hang: those are looked at off the main thread, bounded.
+ * Where the drive's kind comes from the kernel (Linux: the file system's type of the folder
+ * itself), a local drive is known to be one; elsewhere it is read from a tool's list, and a
+ * share the list missed reads as local.
+ */
+const LOCAL_IS_KNOWN = process.platform === "linux";
+
+/**
+ * True while the index at the library's path is the one opened. On a drive known to be local the
+ * look is a stat answered from the kernel's own tables at once (an unplugged disk answers with an
+ * error); a look through the other thread cost an import about a millisecond a step. Shares,
+ * user-space file systems and drives of unsure kind may hang: those are looked at off the main
+ * thread, bounded.
  */
 export async function stillThere(index: Reachable, deadlineMs = REACH_DEADLINE_MS): Promise<boolean> {
   const opened = index.identity;
-  if (index.drive === "local") {
+  if (LOCAL_IS_KNOWN && index.drive === "local") {
     let info: Identity | null = null;
     try {
       info = fs.statSync(join(index.path, INDEX_FILE));
