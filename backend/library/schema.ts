@@ -419,7 +419,7 @@ const migrations: Migration[] = [
     },
   },
   {
-    version: 15,
+    version: 12,
     up(db) {
       // The sort indexes carry width and height, so the size list the variable layouts read
       // walks one index in its order and never the table (a million rows: a third of the time).
