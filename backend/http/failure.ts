@@ -148,6 +148,21 @@ const table = {
     "A backup can't go inside the library's own folder. Choose a folder outside it.",
   ],
   backup_failed: [500, "Ivrel could not finish the backup. Try again."],
+  sendto_archive_not_offered: [403, "That archive was not offered for this send. Look the model up again."],
+  sendto_destination_missing: [404, "The extraction folder is not available. Choose another folder."],
+  sendto_destination_unwritable: [403, "Ivrel can't write to the extraction folder. Choose another folder."],
+  archive_unsafe: [400, "This archive holds files that would land outside its folder, so it was not extracted."],
+  archive_too_large: [413, "This archive is too large to extract."],
+  archive_unreadable: [422, "This archive could not be opened. It may be damaged or password-protected."],
+  archive_no_tool: [503, "Ivrel has no program to open this kind of archive."],
+  archive_timeout: [504, "Extracting this archive took too long."],
+  extraction_failed: [500, "Extraction failed"],
+  sendto_scene_invalid: [400, "That scene file is not available."],
+  sendto_launch_refused: [409, "3ds Max could not be started."],
+  converter_unavailable: [503, "The scene converter is not installed."],
+  conversion_not_found: [404, "This conversion is no longer available."],
+  houdini_conversion_unavailable: [410, "This conversion is no longer available. Convert the scene again."],
+  delivery_not_found: [404, "This delivery is no longer available."],
 } as const satisfies Record<string, readonly [number, string]>;
 
 export type FailureCode = keyof typeof table;
@@ -170,6 +185,7 @@ const OWN_SENTENCE: ReadonlySet<FailureCode> = new Set([
   "rename_refused",
   "library_busy",
   "library_unreachable",
+  "sendto_launch_refused",
 ]);
 
 /** A refusal with its own user-safe sentence; only for the codes of OWN_SENTENCE. */

@@ -1,5 +1,56 @@
-import { describe, expect, it } from "vitest";
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
 import { checkSettingsPatch, completeLoadedSettings, defaultSettings } from "./settings_rules.js";
+
+describe("settings that name folders and programs", () => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "ivrel-settings-"));
+  afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+  const folder = path.join(root, "exports");
+  fs.mkdirSync(folder);
+  const program = path.join(root, "blender");
+  fs.writeFileSync(program, "#!/bin/sh\n", { mode: 0o755 });
+  const plain = path.join(root, "notes.txt");
+  fs.writeFileSync(plain, "x", { mode: 0o644 });
+  const gone = path.join(root, "gone");
+
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ["an existing folder", { sendto_export_dir: folder }, true],
+    ["blank export folder", { sendto_export_dir: "" }, true],
+    ["a missing folder", { sendto_export_dir: gone }, false],
+    ["a file as folder", { sendto_export_dir: plain }, false],
+    ["a relative folder", { sendto_export_dir: "exports" }, false],
+    ["texture folders", { sendto_extra_asset_roots: [folder, folder] }, true],
+    ["texture folders with a missing one", { sendto_extra_asset_roots: [folder, gone] }, false],
+    ["texture folders as text", { sendto_extra_asset_roots: folder }, false],
+    ["a runnable program", { sendto_blender_exe: program }, true],
+    ["blank program", { sendto_max_exe: "" }, true],
+    ["a file that cannot run", { sendto_maya_exe: plain }, false],
+    ["a folder as program", { sendto_c4d_exe: folder }, false],
+    ["a missing program", { sendto_houdini_exe: gone }, false],
+  ])("%s", (_name, patch, accepted) => {
+    const checked = checkSettingsPatch(patch);
+    expect(checked.ok).toBe(accepted);
+    if (!checked.ok) expect(checked).toMatchObject({ key: Object.keys(patch)[0], reason: "invalid_value" });
+  });
+
+  it("keeps each texture folder once", () => {
+    expect(checkSettingsPatch({ sendto_extra_asset_roots: [folder, folder] })).toEqual({
+      ok: true,
+      changes: { sendto_extra_asset_roots: [folder] },
+    });
+  });
+
+  it("keeps a stored folder whose drive is away at start, and drops a damaged value", () => {
+    const done = completeLoadedSettings(
+      { sendto_export_dir: gone, sendto_extra_asset_roots: "x", sendto_max_exe: 4 },
+      defaultSettings("/p"),
+      "1.0.0",
+    );
+    expect(done).toMatchObject({ sendto_export_dir: gone, sendto_extra_asset_roots: [], sendto_max_exe: "" });
+  });
+});
 
 describe("checkSettingsPatch", () => {
   it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
@@ -41,8 +92,6 @@ describe("checkSettingsPatch", () => {
     ["backend-only library path", { library_path: "/x" }, "library_path", "backend_only"],
     ["backend-only set-up flag", { setup_complete: true }, "setup_complete", "backend_only"],
     ["derived flag", { ai_setup_state_present: true }, "ai_setup_state_present", "backend_only"],
-    ["a program to run", { sendto_blender_exe: "/usr/bin/blender" }, "sendto_blender_exe", "not_accepted"],
-    ["a folder to write", { sendto_export_dir: "/tmp" }, "sendto_export_dir", "not_accepted"],
     ["retention as text", { trash_retention_days: "30" }, "trash_retention_days", "invalid_value"],
     ["device as number", { clip_device: 1 }, "clip_device", "invalid_value"],
     ["flag as text", { search_ai_declined: "true" }, "search_ai_declined", "invalid_value"],

@@ -1,5 +1,13 @@
 // What settings.json holds: the defaults of a fresh install, the keys pages may
 // change (with their checks and normalisations), and the keys only the backend sets.
+import {
+  type Check,
+  existingFolders,
+  folderOrBlank,
+  programOrBlank,
+  storedText,
+  storedTextList,
+} from "./path_checks.js";
 
 export type Settings = Record<string, unknown>;
 
@@ -46,19 +54,19 @@ const BACKEND_ONLY = new Set([
 ]);
 
 /**
- * Keys that name programs to run or folders to write. They stay refused until
- * the code that uses them checks them (existing executable, existing folder).
+ * Keys that name programs to run or folders to write: checked against the disk when a page
+ * saves them, by type only when the file is loaded.
  */
-const NOT_YET_ACCEPTED = new Set([
-  "sendto_export_dir",
-  "sendto_extra_asset_roots",
-  "sendto_c4d_exe",
-  "sendto_blender_exe",
-  "sendto_maya_exe",
-  "sendto_houdini_exe",
-  "sendto_sketchup_exe",
-  "sendto_max_exe",
-]);
+const DISK_CHECKS: Record<string, { save: Check; load: Check }> = {
+  sendto_export_dir: { save: folderOrBlank, load: storedText },
+  sendto_extra_asset_roots: { save: existingFolders, load: storedTextList },
+  ...Object.fromEntries(
+    ["c4d", "blender", "maya", "houdini", "sketchup", "max"].map((host) => [
+      `sendto_${host}_exe`,
+      { save: programOrBlank, load: storedText },
+    ]),
+  ),
+};
 
 const FIRST_RUN_STATE_MAX_BYTES = 256 * 1024;
 /** Far deeper than any page's state; deep enough nesting makes JSON.stringify overflow the stack. */
@@ -66,7 +74,6 @@ const FIRST_RUN_STATE_MAX_DEPTH = 64;
 const KEYMAP_MAX_BYTES = 64 * 1024;
 const MODEL_ID_MAX = 200;
 
-type Check = (value: unknown) => { value: unknown } | null;
 
 const oneOf =
   (...allowed: string[]): Check =>
@@ -144,15 +151,18 @@ const checks: Record<string, Check> = {
 
 export type PatchCheck =
   | { ok: true; changes: Settings }
-  | { ok: false; key: string; reason: "unknown" | "backend_only" | "not_accepted" | "invalid_value" };
+  | { ok: false; key: string; reason: "unknown" | "backend_only" | "invalid_value" };
 
 /** Checks a partial settings record from a page; nothing is applied when any key fails. */
 export function checkSettingsPatch(patch: Record<string, unknown>): PatchCheck {
   const changes: Settings = {};
   for (const [key, raw] of Object.entries(patch)) {
     if (BACKEND_ONLY.has(key)) return { ok: false, key, reason: "backend_only" };
-    if (NOT_YET_ACCEPTED.has(key)) return { ok: false, key, reason: "not_accepted" };
-    const check = Object.hasOwn(checks, key) ? checks[key] : undefined;
+    const check = Object.hasOwn(DISK_CHECKS, key)
+      ? DISK_CHECKS[key].save
+      : Object.hasOwn(checks, key)
+        ? checks[key]
+        : undefined;
     if (!check) return { ok: false, key, reason: "unknown" };
     const checked = check(raw);
     if (!checked) return { ok: false, key, reason: "invalid_value" };
@@ -180,6 +190,11 @@ export function completeLoadedSettings(loaded: Settings, defaults: Settings, app
     if (checked) result[key] = checked.value;
     else if (Object.hasOwn(defaults, key)) result[key] = defaults[key];
     else delete result[key];
+  }
+  for (const [key, { load }] of Object.entries(DISK_CHECKS)) {
+    if (!Object.hasOwn(result, key)) continue;
+    const checked = load(result[key]);
+    result[key] = checked ? checked.value : defaults[key];
   }
   for (const [key, type] of Object.entries(BACKEND_ONLY_TYPES)) {
     const value = result[key];

@@ -189,6 +189,17 @@ describe("backend environment", () => {
     expect(envFor(platform, packaged)).toMatchObject(expected);
   });
 
+  it.each([true, false])("packaged=%s: a converter or connector folder from the environment", (packaged) => {
+    const given = { IVREL_CONVERTER_RUNTIME: "/tmp/conv", IVREL_CONNECTOR_RESOURCES: "/tmp/conn" };
+    const env = envFor("linux", packaged, { source: { ...source, ...given } });
+    if (packaged) {
+      expect(env.IVREL_CONVERTER_RUNTIME).toBe("/opt/ivrel/resources/ivrel-runtime");
+      expect(env.IVREL_CONNECTOR_RESOURCES).toBe("/opt/ivrel/resources/connectors");
+    } else {
+      expect(env).toMatchObject(given);
+    }
+  });
+
   it("announces the archiver and the legacy package folders when they exist", () => {
     const env = envFor("win32", false, { sevenZipPath: "C:\\7z\\7za.exe", legacySitePackages: ["A", "B"] });
     expect(env).toMatchObject({ IVREL_7ZA: "C:\\7z\\7za.exe", IVREL_ARCHIVE_EXTRACTOR: "C:\\7z\\7za.exe" });

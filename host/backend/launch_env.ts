@@ -128,6 +128,15 @@ export function threadPoolSize(cores: number): number {
   return Math.min(1024, Math.max(4, Math.floor(cores) + 3));
 }
 
+/**
+ * An unpackaged run may point the converter and connector folders elsewhere (a test's
+ * stand-ins); a packaged build always uses its own resources.
+ */
+function developerFolder(source: Env, name: string, fallback: string): string {
+  const given = (source[name] ?? "").trim();
+  return given !== "" ? given : fallback;
+}
+
 export function buildBackendEnvironment(input: BackendEnvironmentInput): Record<string, string> {
   const { platform, packaged } = input;
   const env: Record<string, string> = packaged ? packagedBackendEnvironment(input.source) : {};
@@ -184,8 +193,12 @@ export function buildBackendEnvironment(input: BackendEnvironmentInput): Record<
     [BACKEND_ENV.appVersion]: input.appVersion,
     [BACKEND_ENV.pluginSdkDir]: packaged ? res("developer", "plugin-sdk") : proj("plugin_sdk"),
     [BACKEND_ENV.appFolder]: packaged ? input.resourcesPath : input.projectRoot,
-    [BACKEND_ENV.converterRuntime]: packaged ? res("ivrel-runtime") : proj("maxbridge_runtime"),
-    [BACKEND_ENV.connectorResources]: packaged ? res("connectors") : proj("MaxBridge"),
+    [BACKEND_ENV.converterRuntime]: packaged
+      ? res("ivrel-runtime")
+      : developerFolder(input.source, BACKEND_ENV.converterRuntime, proj("maxbridge_runtime")),
+    [BACKEND_ENV.connectorResources]: packaged
+      ? res("connectors")
+      : developerFolder(input.source, BACKEND_ENV.connectorResources, proj("MaxBridge")),
     [BACKEND_ENV.libraryIconDir]: packaged ? res("library-icons") : "",
     [BACKEND_ENV.url]: input.backendUrl,
     [BACKEND_ENV.port]: String(input.backendPort),
