@@ -16,6 +16,7 @@ import type { MatchQueues } from "./model_catalogue/match_queue.js";
 import type { ModelFolderService } from "./model_catalogue/model_folders.js";
 import type { StateCatalogue } from "./model_catalogue/state_catalogue.js";
 import type { PluginRegistry } from "./plugins/plugin_registry.js";
+import type { SendToService } from "./sendto/sendto_service.js";
 import type { SettingsStore } from "./settings/settings_store.js";
 import type { UnfinishedFiles } from "./state/unfinished_files.js";
 
@@ -49,6 +50,8 @@ export interface BackendContext {
   unfinished: UnfinishedFiles;
   /** The local AI engine, the AI manifest and the hardware probe. */
   ai: AiService;
+  /** Send to: connector folders, extractions, conversions and deliveries. */
+  sendTo: SendToService;
   /** Installed and linked plugins, with the user's approvals and decisions. */
   plugins: PluginRegistry;
 }

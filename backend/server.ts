@@ -60,9 +60,9 @@ import { pluginRoutes } from "./routes/plugins.js";
 import { releaseRoutes } from "./routes/release.js";
 import { closeUnstatedQuery, type RouteModule, type RouteSummary } from "./routes/route_module.js";
 import { sendToRoutes } from "./routes/sendto.js";
-import { sendToRequestRoutes } from "./routes/sendto_requests.js";
 import { settingsRoutes } from "./routes/settings.js";
 import { tagRoutes } from "./routes/tags.js";
+import { createSendToService, type SendToOptions } from "./sendto/sendto_service.js";
 import { openSettingsStore } from "./settings/settings_store.js";
 import type { AtomicFs } from "./state/atomic_write.js";
 import { acquireLock } from "./state/pid_lock.js";
@@ -90,7 +90,6 @@ const routeModules: RouteModule[] = [
   modelLinkRoutes,
   modelFolderRoutes,
   generatorRoutes,
-  sendToRequestRoutes,
   aiRoutes,
   releaseRoutes,
   librarySearchRoutes,
@@ -134,6 +133,8 @@ export interface StartOptions {
   links?: Partial<LinkFetchOptions>;
   /** Replaces the support key and what the health checks read (tests, benchmarks). */
   diagnostics?: DiagnosticsOptions;
+  /** Replaces Send to's clock, delivery waits and extraction caps (tests). */
+  sendTo?: SendToOptions;
   /** Replaces the GPU query tool's environment and the manifest's time limit (tests). */
   ai?: AiServiceOptions;
 }
@@ -258,6 +259,7 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
     archivePreviews: createArchivePreviews(archives),
     matchQueues,
     ai: createAiService(config, options.ai),
+    sendTo: createSendToService(config, settings, archives, options.sendTo),
     plugins: createPluginRegistry({
       stateRoot: config.stateRoot,
       appVersion: config.appVersion,
@@ -305,6 +307,7 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
       await app.close();
       await collection.close();
       matchQueues.close();
+      await context.sendTo.close();
       await jobs.stopAll();
       context.stateCatalogue.close();
       await thumbnails.close();

@@ -141,7 +141,7 @@ const NONBLOCK = fs.constants.O_NONBLOCK ?? 0;
  * The zip at `path`, opened only when it is a regular file (a link is followed: models live
  * anywhere) and without blocking, so a named pipe or a device in its place reads as unreadable.
  */
-function openZip(path: string): Promise<yauzl.ZipFile | null> {
+export function openZip(path: string): Promise<yauzl.ZipFile | null> {
   return new Promise((resolve) => {
     fs.open(path, fs.constants.O_RDONLY | NONBLOCK, (openError, fd) => {
       if (openError) return resolve(null);
@@ -158,7 +158,7 @@ function openZip(path: string): Promise<yauzl.ZipFile | null> {
   });
 }
 
-function entryName(entry: yauzl.Entry): string {
+export function entryName(entry: yauzl.Entry): string {
   return yauzl.getFileNameLowLevel(
     entry.generalPurposeBitFlag,
     entry.fileNameRaw ?? (entry.fileName as unknown as Buffer),
@@ -168,7 +168,7 @@ function entryName(entry: yauzl.Entry): string {
 }
 
 /** Walks the central directory; `visit` answers true to stop early. */
-function eachZipEntry(
+export function eachZipEntry(
   zip: yauzl.ZipFile,
   visit: (entry: yauzl.Entry, name: string) => boolean | Promise<boolean>,
 ): Promise<boolean> {

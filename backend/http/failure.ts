@@ -151,7 +151,10 @@ const table = {
   sendto_archive_not_offered: [403, "That archive was not offered for this send. Look the model up again."],
   sendto_destination_missing: [404, "The extraction folder is not available. Choose another folder."],
   sendto_destination_unwritable: [403, "Ivrel can't write to the extraction folder. Choose another folder."],
-  archive_unsafe: [400, "This archive holds files that would land outside its folder, so it was not extracted."],
+  archive_unsafe: [
+    400,
+    "This archive holds files that would land outside its folder, so it was not extracted.",
+  ],
   archive_too_large: [413, "This archive is too large to extract."],
   archive_unreadable: [422, "This archive could not be opened. It may be damaged or password-protected."],
   archive_no_tool: [503, "Ivrel has no program to open this kind of archive."],

@@ -23,7 +23,6 @@ import { sendFailure } from "../http/guard.js";
 import { pluginProblems } from "../plugins/plugin_registry.js";
 import { libraryStore } from "./model_folders.js";
 import { answer, defineRoutes, emptyBody } from "./route_module.js";
-import { sendToDetection } from "./sendto.js";
 
 export interface DiagnosticsOptions {
   now?: () => Date;
@@ -83,16 +82,16 @@ function serviceFor(context: BackendContext, options: DiagnosticsOptions): Diagn
     libraries: context.libraries,
     platform: context.config.platform,
     connectedApps: async () => {
-      const found = sendToDetection();
+      const found = await context.sendTo.detect();
       const apps = {
-        link: "max",
+        link: "c4d",
         blender_link: "blender",
         maya_link: "maya",
         houdini_link: "houdini",
         sketchup_link: "sketchup",
       };
       return Object.entries(apps).flatMap(([key, app]) =>
-        found[key as keyof typeof apps].live ? [app] : [],
+        (found[key] as { live?: boolean } | undefined)?.live === true ? [app] : [],
       );
     },
     plugins: async () => {

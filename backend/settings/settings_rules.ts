@@ -74,7 +74,6 @@ const FIRST_RUN_STATE_MAX_DEPTH = 64;
 const KEYMAP_MAX_BYTES = 64 * 1024;
 const MODEL_ID_MAX = 200;
 
-
 const oneOf =
   (...allowed: string[]): Check =>
   (value) =>
@@ -159,7 +158,7 @@ export function checkSettingsPatch(patch: Record<string, unknown>): PatchCheck {
   for (const [key, raw] of Object.entries(patch)) {
     if (BACKEND_ONLY.has(key)) return { ok: false, key, reason: "backend_only" };
     const check = Object.hasOwn(DISK_CHECKS, key)
-      ? DISK_CHECKS[key].save
+      ? DISK_CHECKS[key]?.save
       : Object.hasOwn(checks, key)
         ? checks[key]
         : undefined;

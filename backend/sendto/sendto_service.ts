@@ -1,0 +1,207 @@
+// Send to's long-lived state in the backend: the archives resolve offered, the
+// folders prepare made, the conversion book, the nonces of consumed requests,
+// and the connector folders under the state root.
+import * as nodePath from "node:path";
+import type Database from "better-sqlite3";
+import { CONNECTOR_HOSTS, type ConnectorHost } from "../../common/connector_protocol.js";
+import type { ArchiveReader } from "../collection/archive.js";
+import type { ExtractLimits } from "../collection/archive_extract.js";
+import { type Failure, fail } from "../http/failure.js";
+import type { BackendConfig } from "../launch_config.js";
+import type { SettingsStore } from "../settings/settings_store.js";
+import { type ConversionBook, type ConvertRequest, openConversionBook } from "./conversions.js";
+import {
+  cancelDispatch,
+  DEFAULT_DELIVERY_TIMING,
+  type DeliveryDeps,
+  type DeliveryTiming,
+  type DispatchAnswer,
+  type DispatchBody,
+  dispatchConversion,
+  importStatus,
+} from "./delivery.js";
+import { type DccLinkStatus, linkStatusOf, readInstances } from "./instances.js";
+import { launchMax } from "./launch.js";
+import {
+  isLinkedArchive,
+  offerBook,
+  type PrepareAnswer,
+  prepareExtraction,
+  resolveCandidates,
+} from "./prepare.js";
+import { drainRequests, type LooseMaxOpenRequest } from "./request_inbox.js";
+import { openNonceBook, readPairingSecrets } from "./signed_files.js";
+
+export interface SendToOptions {
+  now?: () => number;
+  delivery?: Partial<DeliveryTiming>;
+  extractLimits?: Partial<ExtractLimits>;
+}
+
+/** The detection answer's member of each host with a link. */
+const LINK_MEMBERS: [string, ConnectorHost][] = [
+  ["link", "c4d"],
+  ["blender_link", "blender"],
+  ["maya_link", "maya"],
+  ["houdini_link", "houdini"],
+  ["sketchup_link", "sketchup"],
+];
+
+export type SendToAnswer = ({ ok: true } & Record<string, unknown>) | Failure;
+
+export interface SendToService {
+  detect(): Promise<Record<string, unknown>>;
+  drainRequests(): Promise<LooseMaxOpenRequest[]>;
+  resolve(db: Database.Database, name: string, assetId?: number): Promise<{ name: string; path: string }[]>;
+  prepare(
+    db: Database.Database | null,
+    archive: string,
+    dest: string,
+  ): Promise<({ ok: true } & PrepareAnswer) | Failure>;
+  launch(scene: string): Promise<SendToAnswer>;
+  convert(request: ConvertRequest): Promise<SendToAnswer>;
+  conversion(id: string): SendToAnswer;
+  cancel(id: string): SendToAnswer;
+  dispatch(id: string, body: DispatchBody): Promise<DispatchAnswer | Failure>;
+  dispatchCancel(id: string, attempt: string): Promise<DispatchAnswer | Failure>;
+  importStatus(id: string, host?: ConnectorHost): Promise<SendToAnswer>;
+  close(): Promise<void>;
+}
+
+export function createSendToService(
+  config: BackendConfig,
+  settings: SettingsStore,
+  archives: ArchiveReader,
+  options: SendToOptions = {},
+): SendToService {
+  const now = options.now ?? Date.now;
+  const stateRoot = config.stateRoot;
+  const offers = offerBook(now);
+  const extractions = new Set<string>();
+  const nonces = openNonceBook(nodePath.join(stateRoot, "sendto", "request-nonces.json"));
+  const book: ConversionBook = openConversionBook({
+    stateRoot,
+    converterFolder: config.resources.converterRuntime,
+    now,
+  });
+  const programSetting = (host: ConnectorHost) => {
+    const value = settings.current()[`sendto_${host}_exe`];
+    return typeof value === "string" ? value : "";
+  };
+  const deliveryDeps: DeliveryDeps = {
+    stateRoot,
+    now,
+    timing: { ...DEFAULT_DELIVERY_TIMING, ...options.delivery },
+    programOf: programSetting,
+    save: (record) => book.save(record),
+  };
+  let draining: Promise<LooseMaxOpenRequest[]> | null = null;
+
+  const conversionAnswer = (id: string): SendToAnswer => {
+    const record = book.get(id);
+    if (!record) return fail("conversion_not_found");
+    return {
+      ok: true as const,
+      id: record.id,
+      state: record.state,
+      stage: record.stage,
+      code: record.code,
+      ...(record.state === "failed" ? { error: "The scene could not be converted." } : {}),
+      target_renderer: record.target_renderer,
+      result: { assets: record.assets },
+    };
+  };
+
+  return {
+    async detect() {
+      const t = now();
+      const answer: Record<string, unknown> = { ok: true };
+      for (const host of CONNECTOR_HOSTS) answer[host] = false;
+      for (const [member, host] of LINK_MEMBERS) {
+        const secrets = await readPairingSecrets(stateRoot, host);
+        const status: DccLinkStatus = linkStatusOf(await readInstances(stateRoot, host, secrets, t), t);
+        answer[member] = status;
+      }
+      answer.max_receiver_installable = false;
+      answer.max_receiver_enabled = false;
+      return answer;
+    },
+    drainRequests() {
+      // One drain at a time: two polls at once must not both see a file before it is removed.
+      draining ??= drainRequests(stateRoot, nonces, now())
+        .then((outcome) => outcome.requests)
+        .finally(() => {
+          draining = null;
+        });
+      return draining;
+    },
+    async resolve(db, name, assetId) {
+      const candidates = await resolveCandidates(db, name, assetId);
+      offers.offer(candidates.map((c) => c.path));
+      return candidates;
+    },
+    async prepare(db, archive, dest) {
+      if (!offers.wasOffered(archive) && !(db && isLinkedArchive(db, archive)))
+        return fail("sendto_archive_not_offered");
+      const prepared = await prepareExtraction(
+        archive,
+        dest,
+        archives,
+        config.platform,
+        options.extractLimits,
+      );
+      if (prepared.ok) extractions.add(prepared.destination);
+      return prepared;
+    },
+    async launch(scene) {
+      return launchMax({
+        scene,
+        extractions,
+        configured: programSetting("max"),
+        platform: config.platform,
+        env: process.env,
+      });
+    },
+    async convert(request) {
+      let record: ReturnType<ConversionBook["start"]>;
+      try {
+        record = book.start(request);
+      } catch {
+        return fail("internal_error");
+      }
+      if (!record) return fail("converter_unavailable");
+      return {
+        ok: true as const,
+        id: record.id,
+        target_renderer: record.target_renderer,
+        state: record.state,
+      };
+    },
+    conversion: conversionAnswer,
+    cancel(id) {
+      const record = book.cancel(id);
+      return record ? { ok: true as const, id } : fail("conversion_not_found");
+    },
+    async dispatch(id, body) {
+      const record = book.get(id);
+      const scene = record ? book.sceneOf(record) : null;
+      if (!record || !scene || record.target_host !== body.target_host) {
+        if (body.target_host === "houdini")
+          return fail("houdini_conversion_unavailable", { queued: false, reconvert: true, job_id: id });
+        return fail("conversion_not_found");
+      }
+      return dispatchConversion(deliveryDeps, record, scene, body);
+    },
+    async dispatchCancel(id, attempt) {
+      const record = book.get(id);
+      if (!record) return fail("conversion_not_found");
+      return cancelDispatch(deliveryDeps, record, attempt);
+    },
+    async importStatus(id, host) {
+      const record = book.get(id);
+      if (!record || (host && host !== record.target_host)) return fail("delivery_not_found");
+      return importStatus(deliveryDeps, record);
+    },
+    close: () => book.close(),
+  };
+}

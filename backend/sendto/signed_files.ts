@@ -1,0 +1,233 @@
+// The signed files of the connector folders: signing, checking, and writing
+// them so a reader never sees half a file (written under the host's tmp/ and
+// renamed into place). Secrets are read from the pairing folder and never
+// logged or answered; a file is trusted only when its MAC, its life and its
+// nonce check out.
+import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import * as fs from "node:fs";
+import * as nodePath from "node:path";
+import {
+  type ConnectorHost,
+  connectorFolders,
+  INSTALL_ID_PATTERN,
+  SIGNED_FILE_CLOCK_SKEW_MS,
+  SIGNED_FILE_MAX_BYTES,
+  SIGNED_FILE_MAX_LIFE_MS,
+  type SignedEnvelope,
+  type SignedKind,
+  signedPart,
+} from "../../common/connector_protocol.js";
+import { readBoundedFileAsync } from "../state/bounded_read.js";
+
+const SECRET_PATTERN = /^[0-9a-f]{64}$/;
+const NONCE_PATTERN = /^[0-9a-f]{32}$/;
+
+export function macOf(secret: string, envelope: SignedEnvelope): string {
+  return createHmac("sha256", Buffer.from(secret, "hex")).update(signedPart(envelope)).digest("hex");
+}
+
+/**
+ * The pairing secrets of one host, by installation id. A key file must be a regular file
+ * (not a link) holding 64 hex digits; outside Windows it must be readable by its owner only
+ * and owned by us, so another account cannot have planted or read it.
+ */
+export async function readPairingSecrets(
+  stateRoot: string,
+  host: ConnectorHost,
+): Promise<Map<string, string>> {
+  const folder = nodePath.join(stateRoot, connectorFolders.pairing(host));
+  const secrets = new Map<string, string>();
+  let names: string[];
+  try {
+    names = await fs.promises.readdir(folder);
+  } catch {
+    return secrets;
+  }
+  for (const name of names.sort()) {
+    if (!name.endsWith(".key")) continue;
+    const id = name.slice(0, -4);
+    if (!INSTALL_ID_PATTERN.test(id)) continue;
+    const path = nodePath.join(folder, name);
+    try {
+      const info = await fs.promises.lstat(path);
+      if (!info.isFile()) continue;
+      if (process.platform !== "win32") {
+        if ((info.mode & 0o077) !== 0) continue;
+        if (typeof process.getuid === "function" && info.uid !== process.getuid()) continue;
+      }
+    } catch {
+      continue;
+    }
+    const read = await readBoundedFileAsync(path, 256);
+    if (!read.ok) continue;
+    const secret = read.text.trim().toLowerCase();
+    if (SECRET_PATTERN.test(secret)) secrets.set(id, secret);
+  }
+  return secrets;
+}
+
+/** Writes a new installation's secret, readable by its owner only; answers the secret. */
+export function writePairingSecret(stateRoot: string, host: ConnectorHost, installId: string): string {
+  if (!INSTALL_ID_PATTERN.test(installId)) throw new Error("bad installation id");
+  const folder = nodePath.join(stateRoot, connectorFolders.pairing(host));
+  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const secret = randomBytes(32).toString("hex");
+  const path = nodePath.join(folder, `${installId}.key`);
+  const temp = `${path}.${randomBytes(4).toString("hex")}.tmp`;
+  fs.writeFileSync(temp, `${secret}\n`, { mode: 0o600, flag: "wx" });
+  fs.renameSync(temp, path);
+  return secret;
+}
+
+export interface SignOptions {
+  kind: SignedKind;
+  host: ConnectorHost;
+  body: Record<string, unknown>;
+  now: number;
+  lifeMs?: number;
+}
+
+/** An envelope signed for every paired installation of the host. */
+export function signForInstalls(options: SignOptions, secrets: Map<string, string>): SignedEnvelope {
+  const envelope = unsigned(options);
+  envelope.macs = {};
+  for (const [id, secret] of secrets) envelope.macs[id] = macOf(secret, envelope);
+  return envelope;
+}
+
+/** An envelope signed by one installation (what a connector writes). */
+export function signAsInstall(options: SignOptions, installId: string, secret: string): SignedEnvelope {
+  const envelope = unsigned(options);
+  envelope.install_id = installId;
+  envelope.mac = macOf(secret, envelope);
+  return envelope;
+}
+
+function unsigned(options: SignOptions): SignedEnvelope {
+  const life = Math.min(options.lifeMs ?? SIGNED_FILE_MAX_LIFE_MS, SIGNED_FILE_MAX_LIFE_MS);
+  return {
+    v: 1,
+    kind: options.kind,
+    host: options.host,
+    nonce: randomBytes(16).toString("hex"),
+    issued_at: options.now,
+    expires_at: options.now + life,
+    body: options.body,
+  };
+}
+
+export type CheckFailure = "malformed" | "forged" | "expired" | "wrong_host" | "wrong_kind";
+
+/**
+ * Checks a connector's file: its shape, host and kind, its MAC by the installation it names,
+ * and its life (at most ten minutes, not from the future). The nonce is the caller's
+ * to remember, for the files it consumes.
+ */
+export function checkConnectorFile(
+  parsed: unknown,
+  expected: { host: ConnectorHost; kind: SignedKind; now: number },
+  secrets: Map<string, string>,
+): { ok: true; envelope: SignedEnvelope } | { ok: false; reason: CheckFailure } {
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return bad("malformed");
+  const e = parsed as Partial<SignedEnvelope>;
+  if (
+    e.v !== 1 ||
+    typeof e.nonce !== "string" ||
+    !NONCE_PATTERN.test(e.nonce) ||
+    !Number.isSafeInteger(e.issued_at) ||
+    !Number.isSafeInteger(e.expires_at) ||
+    typeof e.body !== "object" ||
+    e.body === null ||
+    Array.isArray(e.body) ||
+    typeof e.install_id !== "string" ||
+    typeof e.mac !== "string"
+  )
+    return bad("malformed");
+  const secret = secrets.get(e.install_id);
+  if (!secret || !/^[0-9a-f]{64}$/.test(e.mac)) return bad("forged");
+  const envelope = e as SignedEnvelope;
+  const want = Buffer.from(macOf(secret, envelope), "hex");
+  if (!timingSafeEqual(want, Buffer.from(e.mac, "hex"))) return bad("forged");
+  if (e.host !== expected.host) return bad("wrong_host");
+  if (e.kind !== expected.kind) return bad("wrong_kind");
+  const issued = e.issued_at as number;
+  const expires = e.expires_at as number;
+  if (expires - issued > SIGNED_FILE_MAX_LIFE_MS || expires < issued) return bad("expired");
+  if (issued > expected.now + SIGNED_FILE_CLOCK_SKEW_MS || expires < expected.now) return bad("expired");
+  return { ok: true, envelope };
+}
+
+const bad = (reason: CheckFailure) => ({ ok: false as const, reason });
+
+/** Reads and parses a signed file (a regular file, not a link, within the size cap), or null. */
+export async function readSignedFile(path: string): Promise<unknown | null> {
+  const read = await readBoundedFileAsync(path, SIGNED_FILE_MAX_BYTES);
+  if (!read.ok) return null;
+  try {
+    return JSON.parse(read.text);
+  } catch {
+    return null;
+  }
+}
+
+/** Writes `envelope` as `folder/name`: first under the host's tmp/, then renamed into place. */
+export async function writeSignedFile(
+  stateRoot: string,
+  host: ConnectorHost,
+  folder: string,
+  name: string,
+  envelope: SignedEnvelope,
+): Promise<string> {
+  const tmp = nodePath.join(stateRoot, connectorFolders.tmp(host));
+  await fs.promises.mkdir(tmp, { recursive: true, mode: 0o700 });
+  await fs.promises.mkdir(folder, { recursive: true, mode: 0o700 });
+  const temp = nodePath.join(tmp, `${randomBytes(8).toString("hex")}.part`);
+  const target = nodePath.join(folder, name);
+  await fs.promises.writeFile(temp, JSON.stringify(envelope), { mode: 0o600, flag: "wx" });
+  try {
+    await fs.promises.rename(temp, target);
+  } catch (error) {
+    await fs.promises.unlink(temp).catch(() => {});
+    throw error;
+  }
+  return target;
+}
+
+/**
+ * Nonces of consumed files, remembered until their file would have expired, and kept in
+ * the state root so a restart does not make an old file new again.
+ */
+export interface NonceBook {
+  /** True the first time a nonce is seen; false for a replay. */
+  claim(nonce: string, expiresAt: number, now: number): boolean;
+  save(): Promise<void>;
+}
+
+export function openNonceBook(file: string): NonceBook {
+  const seen = new Map<string, number>();
+  try {
+    const stored = JSON.parse(fs.readFileSync(file, "utf8")) as Record<string, unknown>;
+    for (const [nonce, until] of Object.entries(stored))
+      if (NONCE_PATTERN.test(nonce) && typeof until === "number") seen.set(nonce, until);
+  } catch {
+    // None kept yet, or unreadable: files are still bounded by their ten-minute life.
+  }
+  let dirty = false;
+  return {
+    claim(nonce, expiresAt, now) {
+      for (const [n, until] of seen) if (until < now) seen.delete(n);
+      if (seen.has(nonce)) return false;
+      seen.set(nonce, expiresAt);
+      dirty = true;
+      return true;
+    },
+    async save() {
+      if (!dirty) return;
+      dirty = false;
+      await fs.promises.mkdir(nodePath.dirname(file), { recursive: true, mode: 0o700 });
+      const temp = `${file}.${randomBytes(4).toString("hex")}.tmp`;
+      await fs.promises.writeFile(temp, JSON.stringify(Object.fromEntries(seen)), { mode: 0o600 });
+      await fs.promises.rename(temp, file);
+    },
+  };
+}
