@@ -290,6 +290,9 @@ async function waitForTake(
   for (;;) {
     const trace = await traceOf(deps, host, record.id);
     if (trace.taken || trace.status) return acceptedAnswer(record, trace, host);
+    // Taken back by a cancel while this answer waited.
+    if (record.delivery?.withdrawn)
+      return { ok: true as const, canceled: true, queued: false, accepted: false };
     const waiting = await exists(file);
     if (!waiting) {
       goneSince ||= Date.now();

@@ -19,7 +19,8 @@ export async function pictureBytes(seed: number, width = 24, height = 16): Promi
     .toBuffer();
 }
 
-export type ZipEntry = { name: string; data: Buffer | string; compress?: boolean };
+/** `mode` is the entry's Unix mode (0o120777 makes a link entry). */
+export type ZipEntry = { name: string; data: Buffer | string; compress?: boolean; mode?: number };
 
 export async function zipBytes(entries: ZipEntry[]): Promise<Buffer> {
   const zip = new yazl.ZipFile();
@@ -32,7 +33,7 @@ export async function zipBytes(entries: ZipEntry[]): Promise<Buffer> {
       e.name.startsWith("/") || e.name.split(/[\\/]/).includes("..") || /^[A-Za-z]:/.test(e.name);
     const name = hostile ? `${String(i).padStart(3, "0")}`.padEnd(Buffer.byteLength(e.name), "_") : e.name;
     if (hostile) swaps.push([Buffer.from(name), Buffer.from(e.name)]);
-    zip.addBuffer(data, name, { compress: e.compress ?? true });
+    zip.addBuffer(data, name, { compress: e.compress ?? true, ...(e.mode ? { mode: e.mode } : {}) });
   }
   zip.end();
   const chunks: Buffer[] = [];
