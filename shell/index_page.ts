@@ -49,7 +49,7 @@ import { createNavigation, keyFromUrl } from "./navigation/views.js";
 import { installOrganisation } from "./org_folders/install_organisation.js";
 import { createPanels } from "./panels/panels.js";
 import { installPreferences } from "./preferences/install.js";
-import { installPickArchive } from "./sendto/install.js";
+import { installPickArchive, installSendToSettings } from "./sendto/install.js";
 import { createTransfers } from "./transfers/delivery.js";
 import { installUpdateNotices } from "./updates/install.js";
 
@@ -214,12 +214,12 @@ function startIvrelApp(): void {
     }
   }
 
-  // Keymap overrides come with the backend settings; the shortcut table follows them when they exist.
-  void backend
-    .json("/api/settings")
-    .then((answer) =>
-      hook("applyKeymapOverrides")?.((answer.settings as Record<string, unknown>)?.keymap_overrides),
-    )
+  // Keymap overrides come with the backend settings (the read that usually fills Send to's
+  // settings cache); the shortcut table follows them when they exist.
+  const sendToSettings = installSendToSettings(shell);
+  void sendToSettings
+    .loadSendToSettings(false)
+    .then((settings) => hook("applyKeymapOverrides")?.(settings.keymap_overrides))
     .catch(() => {});
 
   drawIcons(doc);

@@ -275,11 +275,10 @@ export function installShellFeatures(shell: Shell) {
   const keymap = createKeymap({
     doc,
     async store(json) {
-      await shell.backend.json("/api/settings", {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify({ keymap_overrides: json }),
-      });
+      // Through Send to's settings cache, so the copy it keeps sees the change.
+      const save = shell.hook("saveSendToSettings");
+      if (!save) throw new Error("settings unavailable");
+      await save({ keymap_overrides: json });
     },
     sendList: (combos) => shell.postSetup({ type: "ivrel:menuShortcutList", combos }),
     savedCaption: (shown, label) => shell.hook("prefHeaderShortcut")?.(shown, label),

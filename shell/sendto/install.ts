@@ -2,6 +2,7 @@
 // a card's connect request and Send to through `openPickArchive`.
 import type { Shell } from "../core/context.js";
 import { createPickArchive } from "./pick_archive.js";
+import { createSendToSettings, type SendToSettings } from "./settings_cache.js";
 
 type Rec = Record<string, unknown>;
 
@@ -51,4 +52,21 @@ export function installPickArchive(shell: Shell) {
   };
   for (const [name, value] of Object.entries(exported)) win[name] = value;
   return dialog;
+}
+
+/** The settings cache every reader of the Send to and keymap settings goes through. */
+export function installSendToSettings(shell: Shell): SendToSettings {
+  const cache = createSendToSettings({
+    get: (path) => shell.backend.get(path),
+    post: (path, body) => shell.backend.post(path, body),
+  });
+  const exported: Record<string, unknown> = {
+    loadSendToSettings: cache.loadSendToSettings,
+    saveSendToSettings: cache.saveSendToSettings,
+    replaceSendToSettings: cache.replaceSendToSettings,
+    sendToSessionExportDir: cache.sendToSessionExportDir,
+    setSendToSessionExportDir: cache.setSendToSessionExportDir,
+  };
+  for (const [name, value] of Object.entries(exported)) shell.win[name] = value;
+  return cache;
 }
