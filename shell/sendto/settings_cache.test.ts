@@ -30,8 +30,16 @@ describe("the Send to settings cache", () => {
   });
 
   it.each([
-    ["a refusal with its sentence", { status: 400, body: { ok: false, error: "This setting cannot be saved." } }, "This setting cannot be saved."],
-    ["ok false on a 200", { status: 200, body: { ok: false } }, "Ivrel could not read its settings. Try again."],
+    [
+      "a refusal with its sentence",
+      { status: 400, body: { ok: false, error: "This setting cannot be saved." } },
+      "This setting cannot be saved.",
+    ],
+    [
+      "ok false on a 200",
+      { status: 200, body: { ok: false } },
+      "Ivrel could not read its settings. Try again.",
+    ],
   ])("a failed save (%s) keeps the copy", async (_name, refusal, message) => {
     const t = transport([{ status: 200, body: { ok: true, settings: { a: 1 } } }, refusal]);
     const cache = createSendToSettings(t);

@@ -39,7 +39,9 @@ export function createSendToSettings(transport: SettingsTransport) {
       if (failed) throw failed;
       const settings = (answer.body as Record<string, unknown>).settings;
       cache =
-        settings && typeof settings === "object" ? (settings as BackendSettings) : { ...(cache ?? {}), ...partial };
+        settings && typeof settings === "object"
+          ? (settings as BackendSettings)
+          : { ...(cache ?? {}), ...partial };
       return cache;
     },
     /** The Preferences window's own read replaces the copy too. */
