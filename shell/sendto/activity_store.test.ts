@@ -50,7 +50,7 @@ describe("recording", () => {
     const log: ActivityRow[] = [];
     for (const [level, message, at] of calls) recordActivityRow(log, level, message, undefined, at);
     expect(log).toHaveLength(rows.length);
-    rows.forEach((row, i) => expect(log[i]).toMatchObject(row));
+    for (const [i, row] of rows.entries()) expect(log[i]).toMatchObject(row);
   });
 
   it("keeps 400 rows, newest first, and cuts messages to 400 characters", () => {
