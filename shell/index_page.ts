@@ -49,7 +49,7 @@ import { createNavigation, keyFromUrl } from "./navigation/views.js";
 import { installOrganisation } from "./org_folders/install_organisation.js";
 import { createPanels } from "./panels/panels.js";
 import { installPreferences } from "./preferences/install.js";
-import { installPickArchive, installSendToSettings } from "./sendto/install.js";
+import { installActivity, installPickArchive, installSendToSettings } from "./sendto/install.js";
 import { createTransfers } from "./transfers/delivery.js";
 import { installUpdateNotices } from "./updates/install.js";
 
@@ -314,6 +314,7 @@ function startIvrelApp(): void {
 
   // The pick-archive dialog before the inspector, whose model panel looks for it.
   installPickArchive(shell);
+  installActivity(shell);
   // The inspector and the duplicate review.
   const inspector = installInspector(shell);
   if (inspector) installDuplicateReview(shell, inspector.env, { assetsRemoved: inspector.dropIfRemoved });

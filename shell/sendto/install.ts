@@ -1,8 +1,10 @@
 // The pick-archive dialog in the shell: built once, reached by the inspector,
 // a card's connect request and Send to through `openPickArchive`.
 import type { Shell } from "../core/context.js";
+import { createActivity } from "./activity_panel.js";
 import { createPickArchive } from "./pick_archive.js";
 import { createSendToSettings, type SendToSettings } from "./settings_cache.js";
+import { recordedLevel } from "./vocabulary.js";
 
 type Rec = Record<string, unknown>;
 
@@ -69,4 +71,39 @@ export function installSendToSettings(shell: Shell): SendToSettings {
   };
   for (const [name, value] of Object.entries(exported)) shell.win[name] = value;
   return cache;
+}
+
+const memoryStorage = (): Pick<Storage, "getItem" | "setItem"> => {
+  const kept = new Map<string, string>();
+  return { getItem: (k) => kept.get(k) ?? null, setItem: (k, v) => void kept.set(k, v) };
+};
+
+/** The activity history and the toast that is also recorded in it. */
+export function installActivity(shell: Shell) {
+  const { win } = shell;
+  const activity = createActivity({
+    doc: shell.doc,
+    storage: shell.storage ?? memoryStorage(),
+    now: () => Date.now(),
+    closeAppMenu: () => shell.hook("closeAppMenu")?.(),
+    setTimeout: (fn, ms) => win.setTimeout(fn, ms),
+    clearTimeout: (handle) => win.clearTimeout(handle as number),
+  });
+  const sendToActivityToast = (message: unknown, error?: boolean) => {
+    const text = message === null || message === undefined ? "" : String(message);
+    activity.recordActivity(recordedLevel(text, error === true), text);
+    shell.toast(text, error === true);
+  };
+  const exported: Record<string, unknown> = {
+    recordActivity: activity.recordActivity,
+    openActivity: activity.openActivity,
+    closeActivity: activity.closeActivity,
+    renderActivity: activity.renderActivity,
+    persistActivity: activity.persistActivity,
+    updateActivityBadge: activity.updateActivityBadge,
+    activityDayLabel: activity.activityDayLabel,
+    sendToActivityToast,
+  };
+  for (const [name, value] of Object.entries(exported)) win[name] = value;
+  return { activity, sendToActivityToast };
 }
