@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -94,9 +94,19 @@ describe(".max queue and delivery", () => {
     expect(sent).toEqual([]); // not exactly the shell page address
     win.url = "http://ivrel.localhost/index.html";
     queue.deliverPendingMaxOpenPaths();
+    const stamp = (file: string) => {
+      const info = statSync(file, { bigint: true });
+      return { size: Number(info.size), mtime_ns: info.mtimeNs.toString() };
+    };
     expect(sent).toEqual([
-      [OPEN_MAX_FILE_EVENT, { path: scene, name: "Room.MAX", asset_roots: [path.dirname(scene)] }],
-      [OPEN_MAX_FILE_EVENT, { path: other, name: "hall.max", asset_roots: [path.dirname(other)] }],
+      [
+        OPEN_MAX_FILE_EVENT,
+        { path: scene, name: "Room.MAX", asset_roots: [path.dirname(scene)], ...stamp(scene) },
+      ],
+      [
+        OPEN_MAX_FILE_EVENT,
+        { path: other, name: "hall.max", asset_roots: [path.dirname(other)], ...stamp(other) },
+      ],
     ]);
     expect(logged).toEqual(["max-file.open-request", "max-file.open-request"]);
     expect(queue.pendingMaxOpenPaths).toEqual([]);

@@ -10,6 +10,19 @@ export interface MaxFile {
   path: string;
   name: string;
   asset_roots: string[];
+  /** Read when the record is sent, so a scene changed since is seen as another scene. */
+  size: number;
+  mtime_ns: string;
+}
+
+/** The scene's size and time in nanoseconds now; 0 and "" when it cannot be read. */
+function sceneStamp(file: string): { size: number; mtime_ns: string } {
+  try {
+    const info = statSync(file, { bigint: true });
+    return { size: Number(info.size), mtime_ns: info.mtimeNs.toString() };
+  } catch {
+    return { size: 0, mtime_ns: "" };
+  }
 }
 
 /** The normalised absolute path of an existing `.max` file, or "". */
@@ -68,7 +81,12 @@ export function createMaxOpenQueue(deps: MaxOpenDeps): MaxOpenQueue {
     if (deps.pageNameOf(win.currentUrl()) !== "index") return;
     while (pending.length > 0) {
       const file = pending.shift()!;
-      const record: MaxFile = { path: file, name: path.basename(file), asset_roots: [path.dirname(file)] };
+      const record: MaxFile = {
+        path: file,
+        name: path.basename(file),
+        asset_roots: [path.dirname(file)],
+        ...sceneStamp(file),
+      };
       // No answer is awaited; a page that went away meanwhile simply misses it.
       win.send(OPEN_MAX_FILE_EVENT, record).catch(() => {});
       deps.log("max-file.open-request");
