@@ -6,11 +6,11 @@
 // rar go entry by entry through the archive reader.
 import * as fs from "node:fs";
 import * as nodePath from "node:path";
-import { Transform } from "node:stream";
+import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import type yauzl from "yauzl";
+import yauzl from "yauzl";
 import { extensionOf } from "../../common/collection_kinds.js";
-import { type ArchiveReader, eachZipEntry, openZip, safeEntryName } from "./archive.js";
+import { type ArchiveReader, eachZipEntry, safeEntryName } from "./archive.js";
 
 export interface ExtractLimits {
   maxEntries: number;
@@ -30,7 +30,63 @@ export type ExtractResult =
   { ok: true; files: string[]; encrypted: number; bytes: number } | { ok: false; reason: ExtractFailure };
 
 const S_IFMT = 0o170000;
+/** Entries written at once. */
+const WRITERS = 8;
 const S_IFLNK = 0o120000;
+
+/** Reads of an entry's bytes, far larger than a stream's default, so a big archive takes few trips to the disk. */
+const READ_CHUNK = 1024 * 1024;
+const NONBLOCK = fs.constants.O_NONBLOCK ?? 0;
+
+/** A zip's reader over one open descriptor, reading in large chunks. */
+class ChunkedReader extends yauzl.RandomAccessReader {
+  constructor(private readonly fd: number) {
+    super();
+  }
+  override _readStreamForRange(start: number, end: number) {
+    const fd = this.fd;
+    let position = start;
+    return new Readable({
+      highWaterMark: READ_CHUNK,
+      read() {
+        const length = Math.min(READ_CHUNK, end - position);
+        if (length <= 0) return void this.push(null);
+        const buffer = Buffer.allocUnsafe(length);
+        fs.read(fd, buffer, 0, length, position, (error, got) => {
+          if (error) return void this.destroy(error);
+          if (got === 0) return void this.push(null);
+          position += got;
+          this.push(got === length ? buffer : buffer.subarray(0, got));
+        });
+      },
+    });
+  }
+  override close(callback: (err: Error | null) => void) {
+    fs.close(this.fd, (error) => callback(error ?? null));
+  }
+}
+
+/** The zip at `path` when it is a regular file (opened without blocking, so a pipe reads as unreadable). */
+function openZipChunked(path: string): Promise<yauzl.ZipFile | null> {
+  return new Promise((resolve) => {
+    fs.open(path, fs.constants.O_RDONLY | NONBLOCK, (openError, fd) => {
+      if (openError) return resolve(null);
+      fs.fstat(fd, (statError, info) => {
+        if (statError || !info.isFile()) return fs.close(fd, () => resolve(null));
+        // The reader owns the descriptor from here and closes it with the zip.
+        yauzl.fromRandomAccessReader(
+          new ChunkedReader(fd),
+          info.size,
+          { lazyEntries: true, autoClose: false, decodeStrings: false },
+          (error, zip) => {
+            if (error || !zip) return fs.close(fd, () => resolve(null));
+            resolve(zip);
+          },
+        );
+      });
+    });
+  });
+}
 
 interface ZipPlanEntry {
   entry: yauzl.Entry;
@@ -57,14 +113,14 @@ async function extractZip(
   deadline: number,
 ): Promise<ExtractResult> {
   // The central directory is read first and checked whole, so a refusal writes nothing.
-  const listing = await openZip(archive);
-  if (!listing) return { ok: false, reason: "unreadable" };
-  const plan: ZipPlanEntry[] = [];
-  let encrypted = 0;
-  let declared = 0;
-  let refusal: ExtractFailure | null = null;
+  const zip = await openZipChunked(archive);
+  if (!zip) return { ok: false, reason: "unreadable" };
   try {
-    const complete = await eachZipEntry(listing, (entry, raw) => {
+    const plan: ZipPlanEntry[] = [];
+    let encrypted = 0;
+    let declared = 0;
+    let refusal: ExtractFailure | null = null;
+    const complete = await eachZipEntry(zip, (entry, raw) => {
       const name = safeEntryName(raw);
       if (name === null) {
         refusal = "unsafe";
@@ -89,48 +145,51 @@ async function extractZip(
       return false;
     });
     if (refusal) return { ok: false, reason: refusal };
-    if (!complete) return { ok: false, reason: "unreadable" };
-  } finally {
-    listing.close();
-  }
-  if (plan.length === 0) return { ok: false, reason: "unreadable" };
+    if (!complete || plan.length === 0) return { ok: false, reason: "unreadable" };
 
-  const zip = await openZip(archive);
-  if (!zip) return { ok: false, reason: "unreadable" };
-  const wanted = new Map(plan.map((p) => [`${p.entry.relativeOffsetOfLocalHeader}`, p.name]));
-  const files: string[] = [];
-  let written = 0;
-  let failure: ExtractFailure | null = null;
-  try {
-    const complete = await eachZipEntry(zip, async (entry) => {
-      const name = wanted.get(`${entry.relativeOffsetOfLocalHeader}`);
-      if (name === undefined) return false;
-      if (Date.now() > deadline) {
-        failure = "timeout";
-        return true;
+    // Entries are read by their offsets, several at once, each straight to its file.
+    const folders = new Set<string>();
+    const files: string[] = [];
+    let written = 0;
+    let failure: ExtractFailure | null = null;
+    let next = 0;
+    const worker = async () => {
+      while (!failure && next < plan.length) {
+        const { entry, name } = plan[next++] as ZipPlanEntry;
+        if (Date.now() > deadline) {
+          failure = "timeout";
+          return;
+        }
+        let stream: NodeJS.ReadableStream;
+        try {
+          stream = await zip.openReadStreamPromise(entry);
+        } catch {
+          failure = "unreadable";
+          return;
+        }
+        const outcome = await writeEntry(
+          stream,
+          dest,
+          name,
+          folders,
+          () => caps.maxTotalBytes - written,
+          deadline,
+        );
+        if (!outcome.ok) {
+          failure ??= outcome.reason;
+          return;
+        }
+        written += outcome.bytes;
+        if (outcome.path) files.push(outcome.path);
       }
-      let stream: NodeJS.ReadableStream;
-      try {
-        stream = await zip.openReadStreamPromise(entry);
-      } catch {
-        failure = "unreadable";
-        return true;
-      }
-      const outcome = await writeEntry(stream, dest, name, caps.maxTotalBytes - written, deadline);
-      if (!outcome.ok) {
-        failure = outcome.reason;
-        return true;
-      }
-      written += outcome.bytes;
-      if (outcome.path) files.push(outcome.path);
-      return false;
-    });
+    };
+    await Promise.all(Array.from({ length: Math.min(WRITERS, plan.length) }, worker));
     if (failure) return { ok: false, reason: failure };
-    if (!complete) return { ok: false, reason: "unreadable" };
+    files.sort();
+    return { ok: true, files, encrypted, bytes: written };
   } finally {
     zip.close();
   }
-  return { ok: true, files, encrypted, bytes: written };
 }
 
 async function extractByEntry(
@@ -147,6 +206,7 @@ async function extractByEntry(
   const declared = listed.entries.reduce((sum, e) => sum + e.size, 0);
   if (declared > caps.maxTotalBytes) return { ok: false, reason: "too_large" };
   const files: string[] = [];
+  const folders = new Set<string>();
   let written = 0;
   let encrypted = 0;
   for (const entry of listed.entries) {
@@ -162,60 +222,65 @@ async function extractByEntry(
     }
     written += read.bytes.length;
     if (written > caps.maxTotalBytes) return { ok: false, reason: "too_large" };
-    const target = await prepareTarget(dest, entry.name);
-    if (!target) continue;
     try {
+      const target = await prepareTarget(dest, entry.name, folders);
       await fs.promises.writeFile(target, read.bytes, { flag: "wx", mode: 0o644 });
-    } catch {
-      return { ok: false, reason: "write_failed" };
+      files.push(target);
+    } catch (error) {
+      if (!isTaken(error)) return { ok: false, reason: "write_failed" };
     }
-    files.push(target);
   }
   if (files.length === 0) return { ok: false, reason: "unreadable" };
   return { ok: true, files, encrypted, bytes: written };
 }
 
-/** The file path for an entry, its folders made; null for a name already written. */
-async function prepareTarget(dest: string, name: string): Promise<string | null> {
+/** The file path for an entry, its folders made once each. */
+async function prepareTarget(dest: string, name: string, folders: Set<string>): Promise<string> {
   const target = nodePath.join(dest, ...name.split("/"));
-  await fs.promises.mkdir(nodePath.dirname(target), { recursive: true });
-  try {
-    await fs.promises.lstat(target);
-    return null;
-  } catch {
-    return target;
+  const folder = nodePath.dirname(target);
+  if (!folders.has(folder)) {
+    await fs.promises.mkdir(folder, { recursive: true });
+    folders.add(folder);
   }
+  return target;
 }
+
+const isTaken = (error: unknown) => (error as NodeJS.ErrnoException).code === "EEXIST";
 
 async function writeEntry(
   stream: NodeJS.ReadableStream,
   dest: string,
   name: string,
-  budget: number,
+  folders: Set<string>,
+  budget: () => number,
   deadline: number,
 ): Promise<{ ok: true; bytes: number; path: string | null } | { ok: false; reason: ExtractFailure }> {
-  let target: string | null;
+  let target: string;
+  let out: fs.WriteStream;
   try {
-    target = await prepareTarget(dest, name);
-  } catch {
+    target = await prepareTarget(dest, name, folders);
+    // "wx": a name written already (an archive listing it twice) keeps its first copy.
+    const handle = await fs.promises.open(target, "wx", 0o644);
+    out = fs.createWriteStream(target, { fd: handle, autoClose: true });
+  } catch (error) {
+    if (isTaken(error)) {
+      (stream as unknown as { resume(): void }).resume();
+      return { ok: true, bytes: 0, path: null };
+    }
     return { ok: false, reason: "write_failed" };
-  }
-  if (!target) {
-    (stream as unknown as { resume(): void }).resume();
-    return { ok: true, bytes: 0, path: null };
   }
   let bytes = 0;
   let over: ExtractFailure | null = null;
   const counter = new Transform({
     transform(chunk: Buffer, _encoding, done) {
       bytes += chunk.length;
-      if (bytes > budget) over = "too_large";
+      if (bytes > budget()) over = "too_large";
       else if (Date.now() > deadline) over = "timeout";
       done(over ? new Error(over) : null, over ? undefined : chunk);
     },
   });
   try {
-    await pipeline(stream, counter, fs.createWriteStream(target, { flags: "wx", mode: 0o644 }));
+    await pipeline(stream, counter, out);
   } catch {
     return { ok: false, reason: over ?? "unreadable" };
   }

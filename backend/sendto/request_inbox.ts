@@ -25,6 +25,7 @@ export interface LooseMaxOpenRequest {
 const MAX_ROOTS = 32;
 /** Files read in one drain; the rest wait for the next. */
 const DRAIN_BATCH = 2000;
+const IN_FLIGHT = 32;
 
 export interface DrainOutcome {
   requests: LooseMaxOpenRequest[];
@@ -48,19 +49,26 @@ export async function drainRequests(
     }
     if (names.length === 0) continue;
     const secrets = await readPairingSecrets(stateRoot, host);
-    for (const name of names.sort().slice(0, DRAIN_BATCH)) {
-      const path = nodePath.join(folder, name);
-      const parsed = await readSignedFile(path);
-      // Consumed before it is acted on: a file that cannot be removed is never handed out.
-      try {
-        await fs.promises.unlink(path);
-      } catch {
-        dropped++;
-        continue;
+    const batch = names.sort().slice(0, DRAIN_BATCH);
+    // Files are read and checked a few at a time (each read waits on the disk), in name order.
+    for (let at = 0; at < batch.length; at += IN_FLIGHT) {
+      const found = await Promise.all(
+        batch.slice(at, at + IN_FLIGHT).map(async (name) => {
+          const path = nodePath.join(folder, name);
+          const parsed = await readSignedFile(path);
+          // Consumed before it is acted on: a file that cannot be removed is never handed out.
+          try {
+            await fs.promises.unlink(path);
+          } catch {
+            return null;
+          }
+          return parsed === null ? null : checkRequest(parsed, host, secrets, nonces, now);
+        }),
+      );
+      for (const request of found) {
+        if (request) requests.push(request);
+        else dropped++;
       }
-      const request = parsed === null ? null : await checkRequest(parsed, host, secrets, nonces, now);
-      if (request) requests.push(request);
-      else dropped++;
     }
   }
   await nonces.save().catch(() => {});

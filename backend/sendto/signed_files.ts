@@ -213,10 +213,16 @@ export function openNonceBook(file: string): NonceBook {
     // None kept yet, or unreadable: files are still bounded by their ten-minute life.
   }
   let dirty = false;
+  let prunedAt = 0;
   return {
     claim(nonce, expiresAt, now) {
-      for (const [n, until] of seen) if (until < now) seen.delete(n);
-      if (seen.has(nonce)) return false;
+      // Expired nonces leave at most once a second, so a burst of files is not quadratic.
+      if (now - prunedAt >= 1000) {
+        prunedAt = now;
+        for (const [n, until] of seen) if (until < now) seen.delete(n);
+      }
+      const held = seen.get(nonce);
+      if (held !== undefined && held >= now) return false;
       seen.set(nonce, expiresAt);
       dirty = true;
       return true;
