@@ -49,7 +49,12 @@ import { createNavigation, keyFromUrl } from "./navigation/views.js";
 import { installOrganisation } from "./org_folders/install_organisation.js";
 import { createPanels } from "./panels/panels.js";
 import { installPreferences } from "./preferences/install.js";
-import { installActivity, installPickArchive, installSendToSettings } from "./sendto/install.js";
+import {
+  installActivity,
+  installExportFolder,
+  installPickArchive,
+  installSendToSettings,
+} from "./sendto/install.js";
 import { createTransfers } from "./transfers/delivery.js";
 import { installUpdateNotices } from "./updates/install.js";
 
@@ -315,6 +320,7 @@ function startIvrelApp(): void {
   // The pick-archive dialog before the inspector, whose model panel looks for it.
   installPickArchive(shell);
   installActivity(shell);
+  installExportFolder(shell, sendToSettings);
   // The inspector and the duplicate review.
   const inspector = installInspector(shell);
   if (inspector) installDuplicateReview(shell, inspector.env, { assetsRemoved: inspector.dropIfRemoved });
@@ -393,6 +399,8 @@ function startIvrelApp(): void {
     () => void shell.refreshLibraryStatus(null, { includeDuplicates: true }),
     FULL_STATUS_DELAY_MS,
   );
+  // The folder-watcher poll; each run also starts a drain of the send-request inbox.
+  win.pollFileWatcher = () => shell.status.pollWatcher();
   void shell.status.pollWatcher();
   win.setInterval(() => void shell.status.pollWatcher(), WATCH_INTERVAL_MS);
   // The inbox drains when the host says a request is waiting and with every watcher poll;

@@ -106,4 +106,14 @@ describe("the activity history", () => {
     );
     expect(await js(`document.getElementById("activityOverlay").hidden`)).toBe(true);
   });
+
+  it("shows the extraction-folder hint before the first folder choice, and a Cancel ends it with no folder", async () => {
+    await js(`(window.__folderAnswer = window.ensureSendToExportDir(), true)`);
+    await until(() => js<boolean>(`!!document.querySelector(".sendto-hint-overlay")`));
+    expect(await js(`document.activeElement?.textContent`)).toBe("Choose folder…");
+    await saveShot("sendto-folder-hint.png");
+    await js(`(document.querySelector('[data-answer="cancel"]').click(), true)`);
+    expect(await js(`window.__folderAnswer`)).toBe("");
+    expect(await js(`!!document.querySelector(".sendto-hint-overlay")`)).toBe(false);
+  });
 });

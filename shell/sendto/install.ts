@@ -2,6 +2,7 @@
 // a card's connect request and Send to through `openPickArchive`.
 import type { Shell } from "../core/context.js";
 import { createActivity } from "./activity_panel.js";
+import { createExportFolder } from "./export_folder.js";
 import { createPickArchive } from "./pick_archive.js";
 import { createSendToSettings, type SendToSettings } from "./settings_cache.js";
 import { recordedLevel } from "./vocabulary.js";
@@ -106,4 +107,35 @@ export function installActivity(shell: Shell) {
   };
   for (const [name, value] of Object.entries(exported)) win[name] = value;
   return { activity, sendToActivityToast };
+}
+
+/** The session's extraction folder, its first-time hint, and the Link's folder hook. */
+export function installExportFolder(shell: Shell, settings: SendToSettings) {
+  const { win } = shell;
+  const folder = createExportFolder({
+    doc: shell.doc,
+    storage: shell.storage,
+    selectSendToFolder() {
+      const bridge = win.ivrel as Rec | undefined;
+      const pick = bridge?.selectSendToFolder;
+      return typeof pick === "function" ? (start: string) => Promise.resolve(pick.call(bridge, start)) : null;
+    },
+    loadSettings: () => settings.loadSendToSettings(false),
+    saveSettings: (partial) => settings.saveSendToSettings(partial),
+    sessionFolder: settings.sendToSessionExportDir,
+    setSessionFolder: settings.setSendToSessionExportDir,
+    async postBackend(path, body) {
+      const answer = await shell.backend.post(path, body);
+      if (answer.status < 200 || answer.status > 299) throw new Error("refused");
+    },
+  });
+  const exported: Record<string, unknown> = {
+    ensureSendToExportDir: folder.ensureSendToExportDir,
+    chooseSendToExportDir: folder.chooseSendToExportDir,
+    showSendToPickerHint: folder.showSendToPickerHint,
+    postLinkExportFolder: folder.postLinkExportFolder,
+    ivrelLinkFolderJobs: folder.ivrelLinkFolderJobs,
+  };
+  for (const [name, value] of Object.entries(exported)) win[name] = value;
+  return folder;
 }
