@@ -1,5 +1,5 @@
 import { EventEmitter } from "node:events";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -108,7 +108,16 @@ describe("the composed host on the fake platform", () => {
     const main = await reachShell(platform);
     await until(() => (main.sent.length > 0 ? true : undefined));
     expect(main.sent).toEqual([
-      { channel: OPEN_MAX_FILE_EVENT, payload: { path: scene, name: "crate.max", asset_roots: [root] } },
+      {
+        channel: OPEN_MAX_FILE_EVENT,
+        payload: {
+          path: scene,
+          name: "crate.max",
+          asset_roots: [root],
+          size: statSync(scene).size,
+          mtime_ns: statSync(scene, { bigint: true }).mtimeNs.toString(),
+        },
+      },
     ]);
   });
 

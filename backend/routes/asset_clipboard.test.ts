@@ -85,7 +85,12 @@ describe("GET /api/sendto/detect", () => {
     expect(answer.status).toBe(200);
     expect(answer.json.ok).toBe(true);
     for (const link of ["link", "blender_link", "maya_link", "houdini_link", "sketchup_link"]) {
-      expect(answer.json[link]).toEqual({ live: false, renderers: [] });
+      expect(answer.json[link]).toMatchObject({
+        live: false,
+        age_seconds: null,
+        renderers: [],
+        paired: false,
+      });
     }
   });
 });
