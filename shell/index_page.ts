@@ -53,6 +53,7 @@ import {
   installActivity,
   installExportFolder,
   installPickArchive,
+  installSceneChooser,
   installSendToSettings,
 } from "./sendto/install.js";
 import { createTransfers } from "./transfers/delivery.js";
@@ -321,6 +322,7 @@ function startIvrelApp(): void {
   installPickArchive(shell);
   installActivity(shell);
   installExportFolder(shell, sendToSettings);
+  installSceneChooser(shell);
   // The inspector and the duplicate review.
   const inspector = installInspector(shell);
   if (inspector) installDuplicateReview(shell, inspector.env, { assetsRemoved: inspector.dropIfRemoved });

@@ -116,4 +116,16 @@ describe("the activity history", () => {
     expect(await js(`window.__folderAnswer`)).toBe("");
     expect(await js(`!!document.querySelector(".sendto-hint-overlay")`)).toBe(false);
   });
+
+  it("offers the scene chooser for an archive of several scenes, Convert and send answering the checked one", async () => {
+    await js(`(window.__sceneAnswer = window.chooseSendToMaxFile([
+      { path: "/m/Oak Chair_corona.max", name: "Oak Chair_corona.max", size: 18874368 },
+      { path: "/m/Oak Chair_vray.max", name: "Oak Chair_vray.max", size: 20971520 },
+      { path: "/m/Oak Chair.max", name: "Oak Chair.max", size: 15728640 },
+    ], 1), true)`);
+    await until(() => js<boolean>(`document.getElementById("sendToChooser")?.hidden === false`));
+    await saveShot("sendto-scene-chooser.png");
+    await js(`(document.querySelector('#sendToChooser [data-answer="confirm"]').click(), true)`);
+    expect(await js(`window.__sceneAnswer`)).toBe(1);
+  });
 });

@@ -4,6 +4,7 @@ import type { Shell } from "../core/context.js";
 import { createActivity } from "./activity_panel.js";
 import { createExportFolder } from "./export_folder.js";
 import { createPickArchive } from "./pick_archive.js";
+import { createSceneChooser } from "./scene_chooser.js";
 import { createSendToSettings, type SendToSettings } from "./settings_cache.js";
 import { recordedLevel } from "./vocabulary.js";
 
@@ -138,4 +139,16 @@ export function installExportFolder(shell: Shell, settings: SendToSettings) {
   };
   for (const [name, value] of Object.entries(exported)) win[name] = value;
   return folder;
+}
+
+/** The scene chooser, one send at a time. */
+export function installSceneChooser(shell: Shell) {
+  const chooser = createSceneChooser(shell.doc, (fn) => shell.win.requestAnimationFrame(() => fn()));
+  const exported: Record<string, unknown> = {
+    chooseSendToMaxFile: chooser.chooseSendToMaxFile,
+    closeSendToChooser: chooser.closeSendToChooser,
+    sendToChooserKeydown: chooser.sendToChooserKeydown,
+  };
+  for (const [name, value] of Object.entries(exported)) shell.win[name] = value;
+  return chooser;
 }
