@@ -104,10 +104,12 @@ const libraries = mkdtempSync(join(work, "libs-"));
 // A library whose one picture is linked to the archive, so prepare accepts it.
 let backend = await startBackend(stateRoot);
 // A failed run must not leave its backend behind.
-process.on("uncaughtException", async (error) => {
-  console.error(error);
-  await backend.stop();
-  process.exit(1);
+process.on("exit", () => {
+  try {
+    process.kill(backend.pid, "SIGTERM");
+  } catch {
+    // already stopped
+  }
 });
 const created = await call(backend, "POST", "/api/library/create", {
   library_name: "Bench",
