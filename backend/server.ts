@@ -32,6 +32,7 @@ import { stateCatalogue } from "./model_catalogue/state_catalogue.js";
 import { createPluginRegistry } from "./plugins/plugin_registry.js";
 import { aiRoutes } from "./routes/ai.js";
 import { aiModelRoutes } from "./routes/ai_models.js";
+import { aiSetupRoutes } from "./routes/ai_setup.js";
 import { assetClipboardRoutes } from "./routes/asset_clipboard.js";
 import { inspectorRoutes } from "./routes/asset_details.js";
 import { assetEditRoutes } from "./routes/asset_edits.js";
@@ -102,6 +103,7 @@ const routeModules: RouteModule[] = [
   libraryCareRoutes,
   librarySyncRoutes,
   aiModelRoutes,
+  aiSetupRoutes,
   categoryRoutes,
 ];
 
@@ -309,6 +311,7 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
       matchQueues.close();
       await context.sendTo.close();
       await jobs.stopAll();
+      await context.ai.close();
       context.stateCatalogue.close();
       await thumbnails.close();
       await libraries.close();

@@ -4,24 +4,38 @@ import { join } from "node:path";
 import type { BackendConfig } from "../launch_config.js";
 import type { EngineEndpoint } from "./engine_client.js";
 import { type HardwareRecord, probeHardware } from "./hardware.js";
+import { ManagedEngine } from "./managed_engine.js";
 import { createManifestClient, type ManifestClient } from "./manifest.js";
+import { AiSetupJobs, type SearchCheck } from "./setup_jobs.js";
 
 /** Used until a manifest names the GPU path's floor. */
 export const DEFAULT_CAPABILITY_FLOOR = "7.5";
 const HARDWARE_FRESH_MS = 60_000;
 
 export interface AiService {
-  /** The engine to ask; null while none is installed or named. */
-  engine: EngineEndpoint | null;
+  /** The engine to ask: the one named at launch, else the managed one while it runs; null otherwise. */
+  readonly engine: EngineEndpoint | null;
+  /** The engine Ivrel installs and runs itself; null when one is named at launch. */
+  managed: ManagedEngine | null;
   manifest: ManifestClient;
   /** Where AI files live: `<state root>/ai`. */
   aiFolder: string;
+  /** The engine, model and Visual Search install jobs. */
+  jobs: AiSetupJobs;
   hardware(): Promise<HardwareRecord>;
+  /** Ends the AI jobs and stops the managed engine. */
+  close(): Promise<void>;
 }
 
 export interface AiServiceOptions {
   /** The environment the GPU query tool runs with (tests put a stand-in first on PATH). */
   gpuQueryEnv?: NodeJS.ProcessEnv;
+  /** The environment the managed engine starts with. */
+  engineEnv?: NodeJS.ProcessEnv;
+  engineStartTimeoutMs?: number;
+  /** This computer's key in the manifest's engine list; the running platform's otherwise. */
+  platformKey?: string;
+  searchCheck?: SearchCheck;
   manifestTimeoutMs?: number;
   clock?: () => number;
 }
@@ -39,10 +53,35 @@ export function createAiService(config: BackendConfig, options: AiServiceOptions
     clock,
   );
   let probed: { at: number; record: Promise<HardwareRecord> } | null = null;
-  return {
-    engine: config.ai.engineUrl ? { origin: config.ai.engineUrl } : null,
+  const aiFolder = join(config.stateRoot, "ai");
+  const named = config.ai.engineUrl ? { origin: config.ai.engineUrl } : null;
+  const managed = named
+    ? null
+    : new ManagedEngine({ aiFolder, env: options.engineEnv, startTimeoutMs: options.engineStartTimeoutMs });
+  // An engine installed earlier comes up with the backend, off the start-up path.
+  if (managed?.installed()) void managed.start();
+  const jobs = new AiSetupJobs({
+    aiFolder,
+    packaged: config.packaged,
     manifest,
-    aiFolder: join(config.stateRoot, "ai"),
+    named,
+    managed,
+    platform: options.platformKey ?? `${process.platform}-${process.arch}`,
+    searchCheck: options.searchCheck,
+    clock,
+  });
+  return {
+    jobs,
+    async close() {
+      await jobs.close();
+      await managed?.close();
+    },
+    get engine() {
+      return named ?? managed?.endpoint() ?? null;
+    },
+    managed,
+    manifest,
+    aiFolder,
     async hardware() {
       if (!probed || clock() - probed.at >= HARDWARE_FRESH_MS) {
         const floor =

@@ -351,3 +351,52 @@ export async function pullEngineModel(
     options.signal?.removeEventListener("abort", abort);
   }
 }
+
+export const DESCRIBE_TIMEOUT_MS = 120_000;
+
+/**
+ * Asks a model to describe a picture (PNG bytes) as JSON with a caption and
+ * tags, through a generate call with the picture and a JSON form. A model
+ * that answers anything else is `caption_response_invalid`; one that takes
+ * longer than the limit is `caption_response_timeout`.
+ */
+export async function describePicture(
+  endpoint: EngineEndpoint,
+  name: string,
+  png: Buffer,
+  prompt = "Describe this picture in one short sentence and list a few one-word tags.",
+): Promise<EngineResult<{ caption: string; tags: string[] }>> {
+  if (!isEngineModelName(name)) return fail("ai_model_not_found");
+  const started = Date.now();
+  const limit = endpoint.timeoutMs ?? DESCRIBE_TIMEOUT_MS;
+  const answer = await request({ ...endpoint, timeoutMs: limit }, "POST", "/api/generate", {
+    model: name,
+    prompt,
+    images: [png.toString("base64")],
+    stream: false,
+    format: {
+      type: "object",
+      properties: { caption: { type: "string" }, tags: { type: "array", items: { type: "string" } } },
+      required: ["caption", "tags"],
+    },
+  });
+  if (!answer.ok) {
+    return answer.code === "ai_engine_unavailable" && Date.now() - started >= limit
+      ? fail("caption_response_timeout")
+      : answer;
+  }
+  if (answer.status === 404) return fail("ai_model_not_found");
+  if (answer.status !== 200) return fail("ai_engine_failed");
+  let described: Record<string, unknown> = {};
+  try {
+    described = record(JSON.parse(textOf(record(answer.body).response)));
+  } catch {
+    return fail("caption_response_invalid");
+  }
+  const caption = textOf(described.caption).trim();
+  const tags = Array.isArray(described.tags)
+    ? described.tags.filter((t): t is string => typeof t === "string" && t.trim() !== "")
+    : [];
+  if (!caption || tags.length === 0) return fail("caption_response_invalid");
+  return { ok: true, caption, tags };
+}

@@ -27,9 +27,14 @@ export interface ManifestFile {
 
 /** The local AI engine for one platform ("linux-x64", "win32-x64", "darwin-arm64", …). */
 export interface EngineBuild {
+  /** Names the install folder `<state root>/ai/engine/<version>/`. */
+  version: string;
+  /** A zip holding the engine's program and its start description (engine.json). */
   archive: ManifestFile;
   /** Bytes on disk once unpacked. */
   unpacked_bytes: number;
+  /** Paths inside the archive that get the executable bit; no other file does. */
+  executables: string[];
 }
 
 /** One quality level of a feature, in level order. */
@@ -136,6 +141,8 @@ const gb = (v: unknown) => (typeof v === "number" && Number.isFinite(v) && v >= 
 const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 const SHA256 = /^[0-9a-f]{64}$/;
 const MODEL_ID = /^[A-Za-z0-9][A-Za-z0-9._:/-]{0,127}$/;
+const VERSION = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
+const ARCHIVE_PATH = /^[A-Za-z0-9._-]+(\/[A-Za-z0-9._-]+)*$/;
 const PLATFORM_KEY = /^(linux|win32|darwin)-(x64|arm64)$/;
 
 class FormError extends Error {}
@@ -194,9 +201,23 @@ export function parseManifest(bytes: Buffer, packaged: boolean): AiManifest | nu
     const engine: Record<string, EngineBuild> = {};
     for (const [key, build] of Object.entries(engineIn)) {
       if (!PLATFORM_KEY.test(key) || !isRec(build)) throw new FormError("engine");
+      const archive = readFile(build.archive, packaged);
+      const version = build.version === undefined ? archive.sha256.slice(0, 12) : text(build.version, 64);
+      if (!version || !VERSION.test(version)) throw new FormError("engine version");
+      const executables =
+        build.executables === undefined
+          ? []
+          : need(Array.isArray(build.executables) ? build.executables : null, "executables").map((e) => {
+              const path = need(text(e, 260), "executable");
+              if (!ARCHIVE_PATH.test(path) || path.split("/").includes(".."))
+                throw new FormError("executable");
+              return path;
+            });
       engine[key] = {
-        archive: readFile(build.archive, packaged),
+        version,
+        archive,
         unpacked_bytes: need(count(build.unpacked_bytes), "unpacked_bytes"),
+        executables,
       };
     }
     const vs = need(isRec(root.visual_search) ? root.visual_search : null, "visual_search");

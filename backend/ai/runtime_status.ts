@@ -61,6 +61,8 @@ export interface RuntimeStatusInputs {
   offline: boolean;
   /** A verified manifest names the Visual Search files to download. */
   downloadsAvailable: boolean;
+  /** The engine Ivrel manages: installed, and why its last start failed. */
+  managed?: { installed: boolean; startError: string } | null;
   /** Labels for the engine's models from the manifest, by model name. */
   labels?: (name: string) => { label: string; sub: string } | null;
 }
@@ -87,10 +89,10 @@ export async function readAiRuntimeStatus(inputs: RuntimeStatusInputs): Promise<
   const runtime: AiRuntimeStatus["runtime"] = {
     supported: true,
     running: false,
-    needs_provisioning: engine === null,
-    managed_installed: false,
+    needs_provisioning: engine === null && !inputs.managed?.installed,
+    managed_installed: inputs.managed?.installed === true,
     version: "",
-    start_error: "",
+    start_error: inputs.managed?.startError ?? "",
     models: [],
   };
   if (engine) {

@@ -100,6 +100,8 @@ const table = {
     503,
     "The Visual Search model isn't installed. Set up Ivrel AI to search by picture.",
   ],
+  caption_response_invalid: [502, "Local AI answered the test picture with something Ivrel could not use."],
+  caption_response_timeout: [504, "Local AI took too long to describe the test picture."],
   ai_choices_invalid: [400, "These AI choices can't be set up."],
   invalid_target: [409, "That library can't be deleted. Check its name and try again."],
   library_active: [409, "That library is open. Switch to another library first."],

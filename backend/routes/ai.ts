@@ -21,6 +21,9 @@ export const aiRoutes = defineRoutes("ai", (app, { settings, ai }) => {
     return readAiRuntimeStatus({
       settings: settings.current(),
       engine: ai.engine,
+      managed: ai.managed
+        ? { installed: ai.managed.installed() !== null, startError: ai.managed.startError }
+        : null,
       offline: reading.offline,
       // Configured and not yet read counts as available: the profile read beside it fetches it.
       downloadsAvailable: reading.manifest !== null || reading.problem === "",

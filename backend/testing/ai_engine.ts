@@ -2,8 +2,11 @@
 // server on 127.0.0.1 speaking the part of the engine's API Ivrel calls, over a
 // scripted model list. No dependencies; tests start it on a free port and hand
 // its address to the backend. Later areas extend this one module.
+import * as fs from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
+import { join } from "node:path";
+import { inflateSync } from "node:zlib";
 
 export interface ScriptedModel {
   name: string;
@@ -24,11 +27,24 @@ export interface PullableModel {
   size: number;
 }
 
+/** How a picture description goes: answered, refused, or answered without the asked form. */
+export type GenerateMode = "describe" | "fail" | "unverifiable";
+
 export interface EngineScript {
   version?: string;
   models?: ScriptedModel[];
   /** Models a pull fetches for real; the bytes of a cancelled pull are kept and resumed from. */
   pullable?: PullableModel[];
+  /** The port to listen on (0: any free one). */
+  port?: number;
+  /**
+   * Where pulled models and the bytes of cancelled pulls are kept, as the real
+   * engine's models folder: a restarted engine lists and resumes from them.
+   */
+  modelsDir?: string;
+  generate?: GenerateMode;
+  /** Waits this long between the progress lines of a pull. */
+  pullDelayMs?: number;
 }
 
 /** The default script: three models on disk, one of them in memory, and one being checked. */
@@ -69,6 +85,7 @@ export interface StandInEngine {
   setModels(models: readonly ScriptedModel[]): void;
   /** Bytes kept of a pullable model's blob. */
   keptBytes(name: string): number;
+  setGenerate(mode: GenerateMode): void;
   close(): Promise<void>;
 }
 
@@ -125,6 +142,28 @@ export async function startStandInEngine(script: EngineScript = {}): Promise<Sta
   const sockets = new Set<Socket>();
   const pullable = new Map((script.pullable ?? []).map((p) => [p.name, p]));
   const kept = new Map<string, number>();
+  let generate: GenerateMode = script.generate ?? "describe";
+  const store = script.modelsDir ? join(script.modelsDir, "stand-in") : "";
+  const blobPath = (name: string) => join(store, `${Buffer.from(name).toString("hex")}.blob`);
+  const pulledPath = () => join(store, "pulled.json");
+  if (store) {
+    fs.mkdirSync(store, { recursive: true });
+    for (const model of pullable.values()) {
+      const size = fs.statSync(blobPath(model.name), { throwIfNoEntry: false })?.size ?? 0;
+      if (size > 0) kept.set(model.name, size);
+    }
+    try {
+      const pulled = JSON.parse(fs.readFileSync(pulledPath(), "utf8")) as ScriptedModel[];
+      models = [...models.filter((m) => !pulled.some((p) => p.name === m.name)), ...pulled];
+    } catch {
+      // Nothing pulled yet.
+    }
+  }
+  const savePulled = () => {
+    if (!store) return;
+    const names = new Set(pullable.keys());
+    fs.writeFileSync(pulledPath(), JSON.stringify(models.filter((m) => names.has(m.name))));
+  };
   const find = (name: string) =>
     models.find((m) => !m.verifying && (m.name === name || m.name === `${name}:latest`));
 
@@ -168,8 +207,26 @@ export async function startStandInEngine(script: EngineScript = {}): Promise<Sta
           done_reason: "unload",
         });
       }
-      // Text generation is not scripted yet; say so rather than invent an answer.
-      return send(response, 501, { error: "the stand-in engine does not generate text" });
+      const images = Array.isArray(entry.images) ? entry.images : [];
+      if (images.length === 0 || typeof images[0] !== "string") {
+        // Text generation is not scripted; say so rather than invent an answer.
+        return send(response, 501, { error: "the stand-in engine does not generate text" });
+      }
+      if (generate === "fail") return send(response, 500, { error: "model runner has unexpectedly stopped" });
+      const colours = describePng(Buffer.from(images[0], "base64"));
+      if (!colours) return send(response, 400, { error: "illegal base64 data or unknown image format" });
+      model.loaded = true;
+      const described =
+        generate === "unverifiable"
+          ? { note: "no description" }
+          : { caption: colours.caption, tags: colours.tags };
+      return send(response, 200, {
+        model: model.name,
+        created_at: new Date().toISOString(),
+        response: entry.format === undefined ? colours.caption : JSON.stringify(described),
+        done: true,
+        done_reason: "stop",
+      });
     }
     if (method === "POST" && path === "/api/pull" && pullable.has(nameIn(body))) {
       return pull(pullable.get(nameIn(body)) as PullableModel, response);
@@ -210,12 +267,15 @@ export async function startStandInEngine(script: EngineScript = {}): Promise<Sta
           return void response.end();
         }
         if (blob.status === 200) have = 0;
+        if (store && have === 0) fs.writeFileSync(blobPath(model.name), "");
         const reader = blob.body?.getReader();
         for (;;) {
           const chunk = reader ? await reader.read() : { done: true as const };
           if (chunk.done) break;
+          if (store) fs.appendFileSync(blobPath(model.name), chunk.value);
           have += chunk.value.byteLength;
           kept.set(model.name, have);
+          if (script.pullDelayMs) await new Promise((r) => setTimeout(r, script.pullDelayMs));
           line({
             status: `pulling ${digestOf(model.name).slice(0, 12)}`,
             digest,
@@ -234,6 +294,7 @@ export async function startStandInEngine(script: EngineScript = {}): Promise<Sta
     line({ status: "verifying sha256 digest" });
     line({ status: "writing manifest" });
     models = [...models.filter((m) => m.name !== model.name), { name: model.name, size: model.size }];
+    savePulled();
     line({ status: "success" });
     response.end();
   }
@@ -249,7 +310,7 @@ export async function startStandInEngine(script: EngineScript = {}): Promise<Sta
   });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => resolve());
+    server.listen(script.port ?? 0, "127.0.0.1", () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
   return {
@@ -261,10 +322,81 @@ export async function startStandInEngine(script: EngineScript = {}): Promise<Sta
       models = next.map((m) => ({ ...m }));
     },
     keptBytes: (name) => kept.get(name) ?? 0,
+    setGenerate(mode) {
+      generate = mode;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();
         server.close(() => resolve());
       }),
   };
+}
+
+const COLOUR_WORDS: [string, number, number, number][] = [
+  ["red", 220, 40, 40],
+  ["green", 40, 180, 60],
+  ["blue", 40, 70, 220],
+  ["yellow", 230, 210, 40],
+  ["white", 240, 240, 240],
+  ["black", 15, 15, 15],
+  ["grey", 128, 128, 128],
+];
+
+/** The colour words of an 8-bit RGB or RGBA PNG, most covered first; null for anything else. */
+export function describePng(bytes: Buffer): { caption: string; tags: string[] } | null {
+  if (bytes.length < 33 || bytes.readUInt32BE(0) !== 0x89504e47) return null;
+  let width = 0;
+  let height = 0;
+  let channels = 0;
+  const data: Buffer[] = [];
+  for (let at = 8; at + 8 <= bytes.length; ) {
+    const length = bytes.readUInt32BE(at);
+    const type = bytes.toString("latin1", at + 4, at + 8);
+    const body = bytes.subarray(at + 8, at + 8 + length);
+    if (type === "IHDR") {
+      width = body.readUInt32BE(0);
+      height = body.readUInt32BE(4);
+      if (body[8] !== 8 || body[12] !== 0) return null;
+      channels = body[9] === 2 ? 3 : body[9] === 6 ? 4 : 0;
+    } else if (type === "IDAT") data.push(body);
+    else if (type === "IEND") break;
+    at += 12 + length;
+  }
+  if (!channels || width * height === 0 || width * height > 4096 * 4096) return null;
+  const raw = inflateSync(Buffer.concat(data));
+  const stride = width * channels;
+  const rows = Buffer.alloc(stride * height);
+  for (let y = 0; y < height; y++) {
+    const filter = raw[y * (stride + 1)] ?? 0;
+    for (let x = 0; x < stride; x++) {
+      const value = raw[y * (stride + 1) + 1 + x] ?? 0;
+      const left = x >= channels ? (rows[y * stride + x - channels] ?? 0) : 0;
+      const up = y > 0 ? (rows[(y - 1) * stride + x] ?? 0) : 0;
+      const corner = x >= channels && y > 0 ? (rows[(y - 1) * stride + x - channels] ?? 0) : 0;
+      const paeth = () => {
+        const p = left + up - corner;
+        const [a, b, c] = [Math.abs(p - left), Math.abs(p - up), Math.abs(p - corner)];
+        return a <= b && a <= c ? left : b <= c ? up : corner;
+      };
+      const predicted = [0, left, up, (left + up) >> 1, paeth()][filter] ?? 0;
+      rows[y * stride + x] = (value + predicted) & 0xff;
+    }
+  }
+  const counts = new Map<string, number>();
+  for (let i = 0; i < width * height; i++) {
+    const [r, g, b] = [rows[i * channels] ?? 0, rows[i * channels + 1] ?? 0, rows[i * channels + 2] ?? 0];
+    let best = COLOUR_WORDS[0] as (typeof COLOUR_WORDS)[number];
+    let distance = Number.POSITIVE_INFINITY;
+    for (const word of COLOUR_WORDS) {
+      const d = (word[1] - r) ** 2 + (word[2] - g) ** 2 + (word[3] - b) ** 2;
+      if (d < distance) [best, distance] = [word, d];
+    }
+    counts.set(best[0], (counts.get(best[0]) ?? 0) + 1);
+  }
+  const tags = [...counts.entries()]
+    .filter(([, n]) => n * 20 >= width * height)
+    .sort((a, b) => b[1] - a[1] || a[0].localeCompare(b[0]))
+    .map(([word]) => word);
+  return { caption: `A picture in ${tags.join(" and ")}.`, tags };
 }

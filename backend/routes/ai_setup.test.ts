@@ -1,0 +1,199 @@
+import { afterEach, describe, expect, it } from "vitest";
+import type { EngineScript } from "../testing/ai_engine.js";
+import { platformKey, serveStandInEngine } from "../testing/ai_engine_archive.js";
+import {
+  defaultAiManifest,
+  type ManifestServer,
+  startManifestServer,
+} from "../testing/ai_manifest_server.js";
+import { type TestBackend, useTestBackends } from "../testing/harness.js";
+
+const start = useTestBackends();
+const servers: ManifestServer[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => s.close()));
+});
+
+const MODEL = "gemma4:e2b";
+const BLOB = Buffer.alloc(256 * 1024, 7);
+
+/** A manifest host serving the stand-in engine's archive and a model blob it pulls. */
+async function setUp(script: EngineScript = {}, options: { withoutExecutable?: boolean } = {}) {
+  const server = await startManifestServer();
+  servers.push(server);
+  const blob = server.addFile("models", "gemma4-e2b.blob", BLOB);
+  const build = await serveStandInEngine(server, {
+    ...options,
+    script: { models: [], pullable: [{ name: MODEL, blobUrl: blob.url, size: BLOB.length }], ...script },
+  });
+  server.setOptions({
+    manifest: (origin) => ({ ...defaultAiManifest(origin), engine: { [platformKey()]: build } }),
+  });
+  const backend = await start({
+    config: { ai: { engineUrl: "", manifestUrl: server.url, manifestPublicKey: server.publicKey } },
+  });
+  return { server, backend };
+}
+
+async function until<T extends object | boolean | undefined>(read: () => Promise<T>, done: (value: T) => boolean, ms = 15_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await read();
+    if (done(value) || Date.now() > deadline) return value;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+const provision = async (b: TestBackend) =>
+  (await b.call("GET", "/api/ai/runtime/provision/status")).json.provision;
+const pull = async (b: TestBackend) => (await b.call("GET", "/api/ai/models/pull/status")).json.pull;
+// biome-ignore lint/suspicious/noExplicitAny: snapshots are read as the page reads them
+type Snapshot = Record<string, any> & { status: string };
+const ended = (s: Snapshot) =>
+  !["downloading", "extracting", "installing", "starting", "pulling"].includes(s.status);
+
+describe("provisioning the managed engine", () => {
+  it("downloads, verifies, unpacks and starts it, and starts it again without a download after it is killed", async () => {
+    const { server, backend } = await setUp();
+    const first = await backend.call("POST", "/api/ai/runtime/provision", { body: {} });
+    expect(first.json).toMatchObject({ ok: true, started: true, attached: false });
+    const again = await backend.call("POST", "/api/ai/runtime/provision", { body: {} });
+    expect(again.json).toMatchObject({ ok: true, started: false, attached: true });
+    const ready = await until(() => provision(backend), ended);
+    expect(ready).toMatchObject({
+      status: "ready",
+      running: false,
+      managed_installed: true,
+      engine_running: true,
+    });
+    expect(ready.bytes_total).toBeGreaterThan(0);
+    const status = await backend.call("GET", "/api/ai/runtime/status");
+    expect(status.json.runtime).toMatchObject({
+      running: true,
+      managed_installed: true,
+      needs_provisioning: false,
+    });
+    const cheap = await backend.call("GET", "/api/ai/engine/status");
+    expect(cheap.json).toMatchObject({ ok: true, runtime: { running: true } });
+
+    const downloads = server.fileRequests.filter((r) => r.path.startsWith("/files/engine/")).length;
+    const pid = backend.context.ai.managed?.pid() as number;
+    process.kill(pid, "SIGKILL");
+    await until(
+      async () => backend.context.ai.managed?.running(),
+      (running) => running === false,
+    );
+    expect((await backend.call("GET", "/api/ai/engine/status")).json.runtime.running).toBe(false);
+    await backend.call("POST", "/api/ai/runtime/provision", { body: {} });
+    expect(await until(() => provision(backend), ended)).toMatchObject({
+      status: "ready",
+      engine_running: true,
+    });
+    expect(server.fileRequests.filter((r) => r.path.startsWith("/files/engine/")).length).toBe(downloads);
+    expect(backend.context.ai.managed?.pid()).not.toBe(pid);
+  });
+
+  it.each([
+    ["wrong bytes", { kind: "wrong" } as const, "integrity"],
+    ["a busy server", { kind: "busy" } as const, "server_busy"],
+  ])("ends in error on %s and starts nothing", async (_case, fault, code) => {
+    const { server, backend } = await setUp();
+    server.setFileFault(fault);
+    await backend.call("POST", "/api/ai/runtime/provision", { body: {} });
+    expect(await until(() => provision(backend), ended)).toMatchObject({
+      status: "error",
+      code,
+      error_code: code,
+      managed_installed: false,
+      engine_running: false,
+    });
+  });
+
+  it("refuses an archive whose program the manifest does not mark executable", async () => {
+    const { backend } = await setUp({}, { withoutExecutable: true });
+    await backend.call("POST", "/api/ai/runtime/provision", { body: {} });
+    // The program unpacks without its executable bit, so it cannot start.
+    expect(await until(() => provision(backend), ended)).toMatchObject({
+      status: "error",
+      engine_running: false,
+    });
+  });
+
+  it("answers unavailable in a build without a manifest", async () => {
+    const backend = await start();
+    await backend.call("POST", "/api/ai/runtime/provision", { body: {} });
+    expect(await until(() => provision(backend), ended)).toMatchObject({ status: "unavailable" });
+  });
+});
+
+describe("pulling the Local AI model", () => {
+  it("pulls into the managed engine, joins a second request, refuses another model and proves a repair with the test picture", async () => {
+    const { backend } = await setUp({ pullDelayMs: 5 });
+    await backend.call("POST", "/api/ai/runtime/provision", { body: {} });
+    await until(() => provision(backend), ended);
+
+    const started = await backend.call("POST", "/api/ai/models/pull", { body: { model: MODEL } });
+    expect(started.json).toMatchObject({ ok: true, started: true, attached: false, pull: { model: MODEL } });
+    const joined = await backend.call("POST", "/api/ai/models/pull", {
+      body: { model: MODEL, repair: true },
+    });
+    expect(joined.json).toMatchObject({
+      started: false,
+      attached: true,
+      pull: { verification_required: true },
+    });
+    const other = await backend.call("POST", "/api/ai/models/pull", { body: { model: "gemma4:e4b" } });
+    expect([other.status, other.json]).toMatchObject([
+      409,
+      { ok: false, code: "setup_busy", busy_component: "assistant_model", started: false, attached: false },
+    ]);
+    const done = await until(() => pull(backend), ended, 30_000);
+    expect(done).toMatchObject({ status: "success", model: MODEL, verified: true, bytes_done: BLOB.length });
+    expect(done.message).toBe("Checking Local AI with a test picture");
+    const status = await backend.call("GET", "/api/ai/runtime/status");
+    expect(status.json.runtime.models.map((m: { name: string }) => m.name)).toContain(MODEL);
+
+    // Installed already: an ordinary pull sets it up from what is there, a repair still proves it.
+    const existing = await backend.call("POST", "/api/ai/models/pull", { body: { model: MODEL } });
+    expect(existing.json.started).toBe(true);
+    expect(await until(() => pull(backend), ended)).toMatchObject({
+      status: "success",
+      verified: false,
+      message: "Setting up your existing AI model",
+    });
+  });
+
+  it("keeps the bytes of a cancelled pull and resumes from them", async () => {
+    const { server, backend } = await setUp({ pullDelayMs: 150 });
+    await backend.call("POST", "/api/ai/runtime/provision", { body: {} });
+    await until(() => provision(backend), ended);
+    await backend.call("POST", "/api/ai/models/pull", { body: { model: MODEL } });
+    await until(
+      () => pull(backend),
+      (p) => p.bytes_done > 0,
+    );
+    const cancelled = await backend.call("POST", "/api/ai/models/pull/cancel", { body: {} });
+    expect(cancelled.json.pull).toMatchObject({ status: "cancelled", code: "cancelled" });
+    const kept = cancelled.json.pull.bytes_done as number;
+    expect(kept).toBeGreaterThan(0);
+    expect(kept).toBeLessThan(BLOB.length);
+    await backend.call("POST", "/api/ai/models/pull", { body: { model: MODEL } });
+    expect(await until(() => pull(backend), ended, 30_000)).toMatchObject({ status: "success" });
+    const ranges = server.fileRequests.filter((r) => r.path.startsWith("/files/models/")).map((r) => r.range);
+    expect(ranges[0]).toBe("");
+    expect(ranges.at(-1)).toMatch(/^bytes=\d+-$/);
+    expect(Number(/\d+/.exec(ranges.at(-1) as string)?.[0])).toBeGreaterThan(0);
+  });
+
+  it("fails the repair when the model cannot describe the test picture", async () => {
+    const { backend } = await setUp({ generate: "unverifiable" });
+    await backend.call("POST", "/api/ai/runtime/provision", { body: {} });
+    await until(() => provision(backend), ended);
+    await backend.call("POST", "/api/ai/models/pull", { body: { model: MODEL, repair: true } });
+    expect(await until(() => pull(backend), ended, 30_000)).toMatchObject({
+      status: "error",
+      verified: false,
+      code: "caption_response_invalid",
+    });
+  });
+});

@@ -1,0 +1,96 @@
+// The AI install jobs as the set-up page and the download card reach them:
+// engine provisioning, the Local AI model pull and the Visual Search install,
+// each started, polled and cancelled; and the cheap engine status the shell's
+// early badge check polls. Every answer is JSON, never cached.
+import type { FastifyReply } from "fastify";
+import { answer, defineRoutes, emptyBody, noBodyIsEmpty } from "./route_module.js";
+
+const modelBody = {
+  type: "object",
+  properties: {
+    model: { type: "string", minLength: 1, maxLength: 200 },
+    repair: { type: "boolean" },
+  },
+  required: ["model"],
+  additionalProperties: false,
+} as const;
+
+const modelQuery = {
+  type: "object",
+  properties: { model: { type: "string", maxLength: 200 } },
+  additionalProperties: false,
+} as const;
+
+const noStore = (reply: FastifyReply) => reply.header("cache-control", "no-store");
+const device = (value: unknown) => (value === "cpu" || value === "cuda" ? value : "auto");
+
+type ModelRequest = { Body: { model: string; repair?: boolean } };
+
+export const aiSetupRoutes = defineRoutes("ai_setup", (app, { ai, settings }) => {
+  const { jobs } = ai;
+  const empty = { schema: { body: emptyBody }, preValidation: noBodyIsEmpty };
+
+  app.post("/api/ai/runtime/provision", empty, async (_request, reply) =>
+    answer(noStore(reply), jobs.startProvision()),
+  );
+  app.get("/api/ai/runtime/provision/status", async (_request, reply) => {
+    noStore(reply);
+    return { ok: true, provision: jobs.provision() };
+  });
+
+  app.post<ModelRequest>("/api/ai/models/pull", { schema: { body: modelBody } }, async (request, reply) =>
+    answer(noStore(reply), jobs.startPull(request.body.model, request.body.repair === true)),
+  );
+  app.get("/api/ai/models/pull/status", async (_request, reply) => {
+    noStore(reply);
+    return { ok: true, pull: jobs.pull() };
+  });
+  app.post("/api/ai/models/pull/cancel", empty, async (_request, reply) => {
+    jobs.cancelPull();
+    await jobs.settled("assistant_model");
+    noStore(reply);
+    return { ok: true, pull: jobs.pull() };
+  });
+
+  app.post<ModelRequest>(
+    "/api/ai/search/install",
+    { schema: { body: modelBody } },
+    async (request, reply) => {
+      const chosen = device(settings.current().clip_device);
+      return answer(
+        noStore(reply),
+        await jobs.startInstall(request.body.model, request.body.repair === true, chosen),
+      );
+    },
+  );
+  app.get<{ Querystring: { model?: string } }>(
+    "/api/ai/search/install/status",
+    { schema: { querystring: modelQuery } },
+    async (request, reply) => {
+      noStore(reply);
+      return { ok: true, install: jobs.install(request.query.model) };
+    },
+  );
+  app.post("/api/ai/search/install/cancel", empty, async (_request, reply) => {
+    jobs.cancelInstall();
+    await jobs.settled("visual_search");
+    noStore(reply);
+    return { ok: true, install: jobs.install() };
+  });
+
+  // Polled every 1.5 s at start-up: it reads memory only, never the engine or the hardware.
+  app.get("/api/ai/engine/status", async (_request, reply) => {
+    noStore(reply);
+    const provision = jobs.provision();
+    const gemma = settings.current().gemma4_model;
+    return {
+      ok: true,
+      runtime: {
+        running: provision.engine_running,
+        managed_installed: provision.managed_installed,
+        needs_provisioning: ai.managed !== null && !provision.managed_installed,
+      },
+      configured: { gemma4_model: typeof gemma === "string" ? gemma : "" },
+    };
+  });
+});
