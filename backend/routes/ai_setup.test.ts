@@ -35,7 +35,11 @@ async function setUp(script: EngineScript = {}, options: { withoutExecutable?: b
   return { server, backend };
 }
 
-async function until<T extends object | boolean | undefined>(read: () => Promise<T>, done: (value: T) => boolean, ms = 15_000): Promise<T> {
+async function until<T extends object | boolean | undefined>(
+  read: () => Promise<T>,
+  done: (value: T) => boolean,
+  ms = 15_000,
+): Promise<T> {
   const deadline = Date.now() + ms;
   for (;;) {
     const value = await read();
