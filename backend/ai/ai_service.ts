@@ -7,6 +7,7 @@ import { type HardwareRecord, probeHardware } from "./hardware.js";
 import { ManagedEngine } from "./managed_engine.js";
 import { createManifestClient, type ManifestClient } from "./manifest.js";
 import { AiSetupJobs, type SearchCheck } from "./setup_jobs.js";
+import { AiSetupPlanner } from "./setup_plan.js";
 
 /** Used until a manifest names the GPU path's floor. */
 export const DEFAULT_CAPABILITY_FLOOR = "7.5";
@@ -22,6 +23,8 @@ export interface AiService {
   aiFolder: string;
   /** The engine, model and Visual Search install jobs. */
   jobs: AiSetupJobs;
+  /** The set-up plan the backend carries on by itself. */
+  plan: AiSetupPlanner;
   hardware(): Promise<HardwareRecord>;
   /** Ends the AI jobs and stops the managed engine. */
   close(): Promise<void>;
@@ -38,6 +41,8 @@ export interface AiServiceOptions {
   searchCheck?: SearchCheck;
   manifestTimeoutMs?: number;
   clock?: () => number;
+  /** How often the plan reads its running job. */
+  planTickMs?: number;
 }
 
 export function createAiService(config: BackendConfig, options: AiServiceOptions = {}): AiService {
@@ -70,9 +75,12 @@ export function createAiService(config: BackendConfig, options: AiServiceOptions
     searchCheck: options.searchCheck,
     clock,
   });
+  const plan = new AiSetupPlanner({ aiFolder, jobs, clock, tickMs: options.planTickMs });
   return {
     jobs,
+    plan,
     async close() {
+      await plan.close();
       await jobs.close();
       await managed?.close();
     },

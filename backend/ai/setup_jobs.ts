@@ -334,6 +334,10 @@ export class AiSetupJobs {
     return end(null);
   }
 
+  cancelProvision(): void {
+    this.engineSlot.abort?.abort();
+  }
+
   cancelPull(): void {
     this.pullSlot.abort?.abort();
   }

@@ -1,4 +1,4 @@
-// The AI area: the runtime status every AI surface reads, the set-up plan and
+// The AI area: the runtime status every AI surface reads, graphics memory release and
 // the visual-search warm-up the shell starts after launch. Visual search has no runtime installed
 // yet, so both warm-up routes answer 503 with the set-up state.
 import { unloadAllModels } from "../ai/engine_client.js";
@@ -32,12 +32,6 @@ export const aiRoutes = defineRoutes("ai", (app, { settings, ai }) => {
         return level ? { label: level.label, sub: level.sub } : null;
       },
     });
-  });
-
-  // The set-up's plan comes with the AI installs; until then there is none.
-  app.get("/api/ai/setup/plan", async (_request, reply) => {
-    reply.header("cache-control", "no-store");
-    return { ok: true, state: "none" };
   });
 
   // Unloads every model the engine holds in memory; with no engine nothing holds any.

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { EngineScript } from "../testing/ai_engine.js";
+import { type EngineScript, type StandInEngine, startStandInEngine } from "../testing/ai_engine.js";
 import { platformKey, serveStandInEngine } from "../testing/ai_engine_archive.js";
 import {
   defaultAiManifest,
@@ -10,15 +10,19 @@ import { type TestBackend, useTestBackends } from "../testing/harness.js";
 
 const start = useTestBackends();
 const servers: ManifestServer[] = [];
+const engines: StandInEngine[] = [];
 afterEach(async () => {
-  await Promise.all(servers.splice(0).map((s) => s.close()));
+  await Promise.all([...servers.splice(0), ...engines.splice(0)].map((s) => s.close()));
 });
 
 const MODEL = "gemma4:e2b";
 const BLOB = Buffer.alloc(256 * 1024, 7);
 
 /** A manifest host serving the stand-in engine's archive and a model blob it pulls. */
-async function setUp(script: EngineScript = {}, options: { withoutExecutable?: boolean } = {}) {
+async function setUp(
+  script: EngineScript = {},
+  options: { withoutExecutable?: boolean; backend?: Parameters<typeof start>[0] } = {},
+) {
   const server = await startManifestServer();
   servers.push(server);
   const blob = server.addFile("models", "gemma4-e2b.blob", BLOB);
@@ -29,10 +33,14 @@ async function setUp(script: EngineScript = {}, options: { withoutExecutable?: b
   server.setOptions({
     manifest: (origin) => ({ ...defaultAiManifest(origin), engine: { [platformKey()]: build } }),
   });
-  const backend = await start({
-    config: { ai: { engineUrl: "", manifestUrl: server.url, manifestPublicKey: server.publicKey } },
-  });
-  return { server, backend };
+  const config = { ai: { engineUrl: "", manifestUrl: server.url, manifestPublicKey: server.publicKey } };
+  const backend = await start({ ...options.backend, config: { ...config, ...options.backend?.config } });
+  /** The same state root in a new backend, as after a restart. */
+  const restart = async (previous: TestBackend) => {
+    await previous.close();
+    return start({ config: { ...config, stateRoot: previous.config.stateRoot } });
+  };
+  return { server, backend, restart };
 }
 
 async function until<T extends object | boolean | undefined>(
@@ -199,5 +207,128 @@ describe("pulling the Local AI model", () => {
       verified: false,
       code: "caption_response_invalid",
     });
+  });
+});
+
+const CHOICES = { pe_core_model: null, gemma4_model: MODEL, clip_device: "auto" };
+const plan = async (b: TestBackend) => (await b.call("GET", "/api/ai/setup/plan")).json;
+const step = (p: Snapshot, id: string) => (p.steps as Snapshot[]).find((s) => s.id === id) as Snapshot;
+
+describe("the background set-up plan", () => {
+  it("runs the engine and the model in order, and the same choices on a done plan start nothing", async () => {
+    const { server, backend } = await setUp();
+    const posted = await backend.call("POST", "/api/ai/setup/plan", { body: CHOICES });
+    expect(posted.json).toMatchObject({ ok: true, state: "running", paused: false, choices: CHOICES });
+    expect(posted.json.steps.map((s: Snapshot) => [s.id, s.model])).toEqual([
+      ["engine", ""],
+      ["assistant_model", MODEL],
+      ["visual_search", "none"],
+    ]);
+    const done = await until(
+      () => plan(backend),
+      (p) => p.state !== "running",
+      30_000,
+    );
+    expect(done).toMatchObject({ state: "done", overall: { fraction: 1 } });
+    expect(done.steps.map((s: Snapshot) => s.state)).toEqual(["done", "done", "skipped"]);
+    expect(done.finished_at).not.toBe("");
+
+    const served = server.fileRequests.length;
+    const again = await backend.call("POST", "/api/ai/setup/plan", { body: CHOICES });
+    expect(again.json).toMatchObject({ state: "done", finished_at: done.finished_at });
+    expect((await pull(backend)).updated_at).toBe((await pull(backend)).updated_at);
+    expect(server.fileRequests.length).toBe(served);
+  });
+
+  it("pauses keeping its bytes, comes back paused or interrupted after a restart, and resumes from the kept bytes", async () => {
+    const { server, backend, restart } = await setUp({ pullDelayMs: 120 });
+    await backend.call("POST", "/api/ai/setup/plan", { body: CHOICES });
+    await until(
+      () => plan(backend),
+      (p) => step(p, "assistant_model").bytes_done > 0,
+      30_000,
+    );
+    const paused = await backend.call("POST", "/api/ai/setup/plan/cancel", { body: {} });
+    expect(paused.json).toMatchObject({ state: "cancelled", paused: true });
+    expect(step(paused.json, "assistant_model")).toMatchObject({ state: "cancelled" });
+
+    const second = await restart(backend);
+    expect(await plan(second)).toMatchObject({ state: "cancelled", paused: true });
+    const resumed = await second.call("POST", "/api/ai/setup/plan", { body: CHOICES });
+    expect(resumed.json).toMatchObject({ state: "running", paused: false });
+    const before = server.fileRequests.filter((r) => r.path.startsWith("/files/models/")).length;
+    await until(
+      () => plan(second),
+      () => server.fileRequests.filter((r) => r.path.startsWith("/files/models/")).length > before,
+      30_000,
+    );
+    // Killed mid-download: the plan on disk still says it was working.
+    const third = await restart(second);
+    const interrupted = await plan(third);
+    expect(interrupted).toMatchObject({ state: "failed", paused: false });
+    expect(step(interrupted, "assistant_model")).toMatchObject({ state: "failed", code: "interrupted" });
+    expect(step(interrupted, "engine")).toMatchObject({ state: "done" });
+
+    const retried = await third.call("POST", "/api/ai/setup/plan/retry", { body: {} });
+    expect(retried.json).toMatchObject({ ok: true, state: "running" });
+    expect(
+      await until(
+        () => plan(third),
+        (p) => p.state !== "running",
+        60_000,
+      ),
+    ).toMatchObject({ state: "done" });
+    const ranges = server.fileRequests.filter((r) => r.path.startsWith("/files/models/")).map((r) => r.range);
+    expect(ranges.slice(1).every((r) => /^bytes=[1-9]\d*-$/.test(r))).toBe(true);
+  }, 90_000);
+
+  it("ends a step with no change for 60 minutes as stalled, and cancel-all frees the model for another caller", async () => {
+    const engine = await startStandInEngine();
+    engines.push(engine);
+    let now = Date.now();
+    const backend = await start({
+      config: { ai: { engineUrl: engine.origin, manifestUrl: "", manifestPublicKey: "" } },
+      ai: { clock: () => now, planTickMs: 10 },
+    });
+    // This model's pull holds at its verifying step.
+    const holding = { pe_core_model: null, gemma4_model: "gemma4:26b", clip_device: "cpu" };
+    await backend.call("POST", "/api/ai/setup/plan", { body: holding });
+    await until(
+      () => pull(backend),
+      (p) => p.message === "verifying sha256 digest",
+    );
+    await until(
+      () => plan(backend),
+      (p) => step(p, "assistant_model").bytes_done > 0,
+    );
+    now += 59 * 60_000;
+    await new Promise((r) => setTimeout(r, 100));
+    expect(step(await plan(backend), "assistant_model").state).toBe("running");
+    now += 2 * 60_000;
+    const stalled = await until(
+      () => plan(backend),
+      (p) => p.state !== "running",
+    );
+    expect(stalled).toMatchObject({ state: "failed" });
+    expect(step(stalled, "assistant_model")).toMatchObject({ state: "failed", code: "stalled" });
+
+    await backend.call("POST", "/api/ai/setup/plan/retry", { body: {} });
+    await until(
+      () => pull(backend),
+      (p) => p.status === "pulling",
+    );
+    const refused = await backend.call("POST", "/api/ai/models/pull", { body: { model: "gemma4:e2b" } });
+    expect(refused.json).toMatchObject({ code: "setup_busy", busy_component: "assistant_model" });
+    expect((await backend.call("POST", "/api/ai/setup/cancel-all", { body: {} })).json).toEqual({ ok: true });
+    expect(await plan(backend)).toMatchObject({ state: "cancelled", paused: false });
+    const freed = await backend.call("POST", "/api/ai/models/pull", { body: { model: "gemma4:e2b" } });
+    expect(freed.json).toMatchObject({ ok: true, started: true });
+  });
+
+  it("refuses choices it cannot read", async () => {
+    const backend = await start();
+    for (const body of [{}, { ...CHOICES, clip_device: "gpu" }, { ...CHOICES, extra: 1 }]) {
+      expect((await backend.call("POST", "/api/ai/setup/plan", { body })).status).toBe(400);
+    }
   });
 });

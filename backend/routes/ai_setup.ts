@@ -3,6 +3,7 @@
 // each started, polled and cancelled; and the cheap engine status the shell's
 // early badge check polls. Every answer is JSON, never cached.
 import type { FastifyReply } from "fastify";
+import type { AiChoices, AiSetupPlan } from "../../common/ai_setup_types.js";
 import { answer, defineRoutes, emptyBody, noBodyIsEmpty } from "./route_module.js";
 
 const modelBody = {
@@ -23,6 +24,17 @@ const modelQuery = {
 
 const noStore = (reply: FastifyReply) => reply.header("cache-control", "no-store");
 const device = (value: unknown) => (value === "cpu" || value === "cuda" ? value : "auto");
+
+const choicesBody = {
+  type: "object",
+  properties: {
+    pe_core_model: { anyOf: [{ type: "string", minLength: 1, maxLength: 200 }, { type: "null" }] },
+    gemma4_model: { type: "string", minLength: 1, maxLength: 200 },
+    clip_device: { type: "string", enum: ["auto", "cpu", "cuda"] },
+  },
+  required: ["pe_core_model", "gemma4_model", "clip_device"],
+  additionalProperties: false,
+} as const;
 
 type ModelRequest = { Body: { model: string; repair?: boolean } };
 
@@ -76,6 +88,25 @@ export const aiSetupRoutes = defineRoutes("ai_setup", (app, { ai, settings }) =>
     await jobs.settled("visual_search");
     noStore(reply);
     return { ok: true, install: jobs.install() };
+  });
+
+  const plan = (reply: FastifyReply, value: AiSetupPlan) => {
+    noStore(reply);
+    return { ok: true, ...value };
+  };
+  app.get("/api/ai/setup/plan", async (_request, reply) => plan(reply, ai.plan.current()));
+  app.post<{ Body: AiChoices }>(
+    "/api/ai/setup/plan",
+    { schema: { body: choicesBody } },
+    async (request, reply) => plan(reply, await ai.plan.submit(request.body)),
+  );
+  // "Cancel" of the plan pauses it: downloads stay and a later retry goes on from them.
+  app.post("/api/ai/setup/plan/cancel", empty, async (_request, reply) => plan(reply, await ai.plan.pause()));
+  app.post("/api/ai/setup/plan/retry", empty, async (_request, reply) => plan(reply, await ai.plan.resume()));
+  app.post("/api/ai/setup/cancel-all", empty, async (_request, reply) => {
+    await ai.plan.cancelAll();
+    noStore(reply);
+    return { ok: true };
   });
 
   // Polled every 1.5 s at start-up: it reads memory only, never the engine or the hardware.

@@ -155,6 +155,11 @@ describe("the runtime status with a manifest", () => {
       ivrel_sub: "Better captions",
     });
     expect(status.json.search_ai.runtime_source_available).toBe(true);
-    expect((await backend.call("GET", "/api/ai/setup/plan")).json).toEqual({ ok: true, state: "none" });
+    expect((await backend.call("GET", "/api/ai/setup/plan")).json).toMatchObject({
+      ok: true,
+      state: "none",
+      paused: false,
+      steps: [],
+    });
   });
 });
