@@ -82,6 +82,7 @@ export async function build({ force = false } = {}) {
     join(root, "backend/collection/rar_worker.ts"),
     join(root, "backend/organisation/facet_worker.ts"),
     join(root, "backend/model_catalogue/index_worker.ts"),
+    join(root, "backend/ai/search_runtime/embed_worker.ts"),
     join(root, "backend/media/decode_child.ts"),
   ].filter(existsSync);
   const jobs = [];

@@ -6,6 +6,8 @@ import type { EngineEndpoint } from "./engine_client.js";
 import { type HardwareRecord, probeHardware } from "./hardware.js";
 import { ManagedEngine } from "./managed_engine.js";
 import { createManifestClient, type ManifestClient } from "./manifest.js";
+import { SearchWarmup } from "./search_runtime/readiness.js";
+import { SearchRuntime } from "./search_runtime/search_runtime.js";
 import { AiSetupJobs, type SearchCheck } from "./setup_jobs.js";
 import { AiSetupPlanner } from "./setup_plan.js";
 
@@ -25,6 +27,9 @@ export interface AiService {
   jobs: AiSetupJobs;
   /** The set-up plan the backend carries on by itself. */
   plan: AiSetupPlanner;
+  /** Visual Search's models, loaded in a worker thread. */
+  search: SearchRuntime;
+  warmup: SearchWarmup;
   hardware(): Promise<HardwareRecord>;
   /** Ends the AI jobs and stops the managed engine. */
   close(): Promise<void>;
@@ -63,6 +68,8 @@ export function createAiService(config: BackendConfig, options: AiServiceOptions
   const managed = named
     ? null
     : new ManagedEngine({ aiFolder, env: options.engineEnv, startTimeoutMs: options.engineStartTimeoutMs });
+  const search = new SearchRuntime();
+  const warmup = new SearchWarmup(search);
   // An engine installed earlier comes up with the backend, off the start-up path.
   if (managed?.installed()) void managed.start();
   const jobs = new AiSetupJobs({
@@ -72,16 +79,19 @@ export function createAiService(config: BackendConfig, options: AiServiceOptions
     named,
     managed,
     platform: options.platformKey ?? `${process.platform}-${process.arch}`,
-    searchCheck: options.searchCheck,
+    searchCheck: options.searchCheck ?? ((folder, device, signal) => search.check(folder, device, signal)),
     clock,
   });
   const plan = new AiSetupPlanner({ aiFolder, jobs, clock, tickMs: options.planTickMs });
   return {
     jobs,
     plan,
+    search,
+    warmup,
     async close() {
       await plan.close();
       await jobs.close();
+      await search.close();
       await managed?.close();
     },
     get engine() {

@@ -2,23 +2,28 @@
 // the visual-search warm-up the shell starts after launch. Visual search has no runtime installed
 // yet, so both warm-up routes answer 503 with the set-up state.
 import { unloadAllModels } from "../ai/engine_client.js";
-import { readAiRuntimeStatus, SEARCH_AI_NOT_INSTALLED } from "../ai/runtime_status.js";
+import { readAiRuntimeStatus } from "../ai/runtime_status.js";
+import { cachedLevels } from "../ai/search_runtime/readiness.js";
 import { fail } from "../http/failure.js";
 import { answer, defineRoutes, emptyBody, noBodyIsEmpty } from "./route_module.js";
 
-const NEEDS_SETUP = {
-  status: SEARCH_AI_NOT_INSTALLED.status,
-  code: SEARCH_AI_NOT_INSTALLED.readiness_code,
-  supported: true,
-};
-
 export const aiRoutes = defineRoutes("ai", (app, { settings, ai }) => {
+  const device = () => {
+    const chosen = settings.current().clip_device;
+    return chosen === "cpu" || chosen === "cuda" ? chosen : "auto";
+  };
+  // Kept fresh for 10 minutes, so the warm-up's polls rarely wait for a fetch.
+  const configuredLevel = async () => {
+    const id = settings.current().pe_core_model;
+    return (await ai.manifest.read()).manifest?.visual_search.models.find((m) => m.id === id) ?? null;
+  };
+
   app.get("/api/ai/runtime/status", async (_request, reply) => {
     reply.header("cache-control", "no-store");
     // Polled often: the manifest's last reading answers, and a stale one is fetched behind it.
     const reading = ai.manifest.current();
     const levels = new Map((reading.manifest?.local_ai.models ?? []).map((m) => [m.id, m]));
-    return readAiRuntimeStatus({
+    const status = await readAiRuntimeStatus({
       settings: settings.current(),
       engine: ai.engine,
       managed: ai.managed
@@ -32,6 +37,38 @@ export const aiRoutes = defineRoutes("ai", (app, { settings, ai }) => {
         return level ? { label: level.label, sub: level.sub } : null;
       },
     });
+    const searchLevels = reading.manifest?.visual_search.models ?? [];
+    const cached = cachedLevels(ai.aiFolder, searchLevels);
+    const configured = status.configured.pe_core_model;
+    const warm = ai.warmup.status();
+    const installed = configured !== "" && cached.includes(configured);
+    const install = ai.jobs.install();
+    Object.assign(status.search_ai, {
+      cached_models: cached,
+      model: configured,
+      running: warm.status === "ready",
+      runtime_ready: installed,
+      runtime_needs_install: !installed,
+      models_ready: installed && warm.status !== "error",
+      model_verifying: warm.status === "verifying",
+      status: install.running
+        ? install.status
+        : warm.status === "idle"
+          ? installed
+            ? "installed"
+            : "needs_setup"
+          : warm.status,
+      readiness_code: installed
+        ? warm.readiness_code
+        : configured && cached.length === 0
+          ? "search_ai_runtime_missing"
+          : configured
+            ? "search_ai_model_missing"
+            : "search_ai_runtime_missing",
+      runtime_mode: warm.device || ai.search.device || "cpu",
+      error: warm.status === "error" ? warm.code : "",
+    });
+    return status;
   });
 
   // Unloads every model the engine holds in memory; with no engine nothing holds any.
@@ -39,17 +76,35 @@ export const aiRoutes = defineRoutes("ai", (app, { settings, ai }) => {
     "/api/ai/gpu/release",
     { schema: { body: emptyBody }, preValidation: noBodyIsEmpty },
     async (_request, reply) => {
+      await ai.search.release();
       if (!ai.engine) return { ok: true, unloaded: [], freed_vram_bytes: 0 };
       return answer(reply, await unloadAllModels(ai.engine));
     },
   );
 
-  const refuse = async (_request: unknown, reply: Parameters<typeof answer>[0]) =>
-    answer(reply, fail("search_ai_runtime_missing", { status: NEEDS_SETUP }));
+  // Verifies the configured level's files, loads them, and says on which device they run.
   app.post(
     "/api/ai/search/warmup",
     { schema: { body: { type: "object", additionalProperties: false } } },
-    refuse,
+    async (_request, reply) => {
+      reply.header("cache-control", "no-store");
+      const started = ai.warmup.start(ai.aiFolder, await configuredLevel(), device());
+      return "ok" in started ? answer(reply, started) : { ok: true, status: started };
+    },
   );
-  app.get("/api/ai/search/warmup/status", refuse);
+  app.get("/api/ai/search/warmup/status", async (_request, reply) => {
+    reply.header("cache-control", "no-store");
+    const now = ai.warmup.status();
+    if (now.status !== "idle") return { ok: true, status: now };
+    // Nothing warmed yet: the same refusal a start would meet, or idle when it would start.
+    const level = await configuredLevel();
+    if (!level)
+      return answer(
+        reply,
+        fail("search_ai_runtime_missing", {
+          status: { ...now, status: "needs_setup", code: "search_ai_runtime_missing" },
+        }),
+      );
+    return { ok: true, status: now };
+  });
 });

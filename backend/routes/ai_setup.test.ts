@@ -7,6 +7,7 @@ import {
   startManifestServer,
 } from "../testing/ai_manifest_server.js";
 import { type TestBackend, useTestBackends } from "../testing/harness.js";
+import { tinyPictureModel, tinySearchFiles } from "../testing/tiny_onnx.js";
 
 const start = useTestBackends();
 const servers: ManifestServer[] = [];
@@ -330,5 +331,119 @@ describe("the background set-up plan", () => {
     for (const body of [{}, { ...CHOICES, clip_device: "gpu" }, { ...CHOICES, extra: 1 }]) {
       expect((await backend.call("POST", "/api/ai/setup/plan", { body })).status).toBe(400);
     }
+  });
+});
+
+const LEVEL = "timm/PE-Core-T-16-384";
+
+/** A manifest host serving a tiny real Visual Search level and helper. */
+async function searchSetUp() {
+  const server = await startManifestServer();
+  servers.push(server);
+  const files = Object.entries(tinySearchFiles(8)).map(([name, bytes]) =>
+    server.addFile("pe-core-t", name, bytes),
+  );
+  const helper = [server.addFile("dinov2-small", "image_encoder.onnx", tinyPictureModel(4))];
+  server.setOptions({
+    manifest: (origin) => {
+      const manifest = defaultAiManifest(origin) as {
+        visual_search: { helper: { files: unknown[] }; models: { id: string; files: unknown[] }[] };
+      };
+      manifest.visual_search.helper.files = helper;
+      (manifest.visual_search.models[0] as { files: unknown[] }).files = files;
+      return manifest as unknown as Record<string, unknown>;
+    },
+  });
+  const backend = await start({
+    config: { ai: { engineUrl: "", manifestUrl: server.url, manifestPublicKey: server.publicKey } },
+  });
+  return { server, backend };
+}
+
+const install = async (b: TestBackend) =>
+  (await b.call("GET", `/api/ai/search/install/status?model=${encodeURIComponent(LEVEL)}`)).json.install;
+
+describe("installing Visual Search", () => {
+  it("downloads and tests a level, falls back to the processor when the graphics card was asked, and warms it up", async () => {
+    const { backend } = await searchSetUp();
+    await backend.call("POST", "/api/settings", { body: { clip_device: "cuda", pe_core_model: LEVEL } });
+    const started = await backend.call("POST", "/api/ai/search/install", { body: { model: LEVEL } });
+    expect(started.json).toMatchObject({
+      ok: true,
+      started: true,
+      install: { model: LEVEL, status: "installing" },
+    });
+    const joined = await backend.call("POST", "/api/ai/search/install", { body: { model: LEVEL } });
+    expect(joined.json).toMatchObject({ started: false, attached: true });
+    const other = await backend.call("POST", "/api/ai/search/install", {
+      body: { model: "timm/PE-Core-S-16-384" },
+    });
+    expect(other.json).toMatchObject({ code: "setup_busy", busy_component: "visual_search" });
+    const ready = await until(
+      () => install(backend),
+      (s) => !s.running,
+      30_000,
+    );
+    expect(ready).toMatchObject({ status: "ready", device: "cpu", runtime_mode: "cpu", cuda_fallback: true });
+    expect(ready.bytes_done).toBe(ready.bytes_total);
+
+    const warm = await backend.call("POST", "/api/ai/search/warmup", { body: {} });
+    expect(warm.json).toMatchObject({ ok: true, status: { status: "verifying" } });
+    const warmed = await until(
+      async () => (await backend.call("GET", "/api/ai/search/warmup/status")).json.status,
+      (s) => s.status !== "verifying" && s.status !== "warming",
+    );
+    expect(warmed).toMatchObject({ status: "ready", device: "cpu" });
+    const status = (await backend.call("GET", "/api/ai/runtime/status")).json.search_ai;
+    expect(status).toMatchObject({
+      runtime_ready: true,
+      models_ready: true,
+      running: true,
+      cached_models: [LEVEL],
+    });
+
+    const health = await backend.call("GET", "/api/health");
+    expect(health.json).toMatchObject({
+      clip_device: "cuda",
+      clip_device_effective: "cpu",
+      clip_device_loaded: true,
+    });
+    const probe = await backend.call("GET", "/api/health", { token: null });
+    expect(Object.keys(probe.json).some((k) => k.startsWith("clip_device"))).toBe(false);
+
+    // Releasing graphics memory unloads the model; the next warm-up loads it again.
+    await backend.call("POST", "/api/ai/gpu/release", { body: {} });
+    expect((await backend.call("GET", "/api/health")).json.clip_device_loaded).toBe(false);
+  });
+
+  it.each([
+    ["wrong bytes", { kind: "wrong" } as const, "integrity"],
+    ["a cut answer", { kind: "cut", after: 100 } as const, "ai_network"],
+  ])("ends in error on %s, and a second request installs it", async (_case, fault, code) => {
+    const { server, backend } = await searchSetUp();
+    server.setFileFault(fault);
+    await backend.call("POST", "/api/ai/search/install", { body: { model: LEVEL } });
+    expect(
+      await until(
+        () => install(backend),
+        (s) => !s.running,
+      ),
+    ).toMatchObject({ status: "error", code });
+    server.setFileFault(null);
+    await backend.call("POST", "/api/ai/search/install", { body: { model: LEVEL } });
+    expect(
+      await until(
+        () => install(backend),
+        (s) => !s.running,
+        30_000,
+      ),
+    ).toMatchObject({ status: "ready" });
+  });
+
+  it("says the runtime is missing to a warm-up while nothing is installed", async () => {
+    const { backend } = await searchSetUp();
+    await backend.call("POST", "/api/settings", { body: { pe_core_model: LEVEL } });
+    const warm = await backend.call("POST", "/api/ai/search/warmup", { body: {} });
+    expect([warm.status, warm.json.code]).toEqual([503, "search_ai_model_missing"]);
   });
 });

@@ -1,0 +1,133 @@
+// Visual Search's inference, off the backend's main thread: loads a level's
+// picture and text towers through onnxruntime (the processor build ships
+// inside Ivrel; the graphics card is tried when asked and the processor used
+// when it cannot run), scales pictures to the model's input, tokenizes text
+// with the level's own tokenizer, and answers unit-length vectors.
+import * as fs from "node:fs";
+import { join } from "node:path";
+import { parentPort } from "node:worker_threads";
+import { Tokenizer } from "@huggingface/tokenizers";
+import * as ort from "onnxruntime-node";
+import sharp from "sharp";
+import { MODEL_FILES, type Preprocess, parsePreprocess, unitLength } from "./preprocess.js";
+
+export type WorkerRequest =
+  | { id: number; kind: "load"; folder: string; device: "auto" | "cpu" | "cuda" }
+  | { id: number; kind: "picture"; bytes: Uint8Array }
+  | { id: number; kind: "text"; text: string }
+  | { id: number; kind: "release" };
+
+export type WorkerAnswer =
+  { id: number; ok: true; device?: string; vector?: Float32Array } | { id: number; ok: false; code: string };
+
+interface Loaded {
+  picture: ort.InferenceSession;
+  text: ort.InferenceSession;
+  tokenizer: Tokenizer;
+  preprocess: Preprocess;
+  device: string;
+}
+
+let loaded: Loaded | null = null;
+// A graphics card runtime that cannot load is expected here; it is answered, not logged.
+ort.env.logLevel = "fatal";
+
+class Refusal extends Error {}
+
+async function session(path: string, device: "auto" | "cpu" | "cuda") {
+  const quiet = { logSeverityLevel: 3 as const };
+  if (device === "cuda") {
+    try {
+      return {
+        session: await ort.InferenceSession.create(path, { ...quiet, executionProviders: ["cuda"] }),
+        device: "cuda",
+      };
+    } catch {
+      // No usable graphics card runtime here: the processor does the work.
+    }
+  }
+  return {
+    session: await ort.InferenceSession.create(path, { ...quiet, executionProviders: ["cpu"] }),
+    device: "cpu",
+  };
+}
+
+async function load(folder: string, device: "auto" | "cpu" | "cuda"): Promise<string> {
+  await release();
+  const read = (name: string) => fs.readFileSync(join(folder, name), "utf8");
+  const preprocess = parsePreprocess(read(MODEL_FILES.preprocess));
+  if (!preprocess) throw new Refusal("search_ai_model_missing");
+  const tokenizer = new Tokenizer(
+    JSON.parse(read(MODEL_FILES.tokenizer)),
+    JSON.parse(read(MODEL_FILES.tokenizerConfig)),
+  );
+  const picture = await session(join(folder, MODEL_FILES.picture), device);
+  const text = await session(join(folder, MODEL_FILES.text), picture.device === "cuda" ? "cuda" : "cpu");
+  loaded = { picture: picture.session, text: text.session, tokenizer, preprocess, device: picture.device };
+  return picture.device;
+}
+
+async function release(): Promise<void> {
+  const was = loaded;
+  loaded = null;
+  await was?.picture.release();
+  await was?.text.release();
+}
+
+function vectorOf(result: ort.InferenceSession.ReturnType, session: ort.InferenceSession, width: number) {
+  const out = result[session.outputNames[0] as string];
+  const data = out?.data;
+  if (!(data instanceof Float32Array) || data.length !== width) throw new Refusal("search_ai_model_missing");
+  const unit = unitLength(data);
+  if (!unit) throw new Refusal("search_ai_model_missing");
+  return unit;
+}
+
+async function picture(bytes: Uint8Array): Promise<Float32Array> {
+  if (!loaded) throw new Refusal("search_ai_model_missing");
+  const { preprocess: p, picture: model } = loaded;
+  const size = p.image_size;
+  const raw = await sharp(bytes, { limitInputPixels: 100_000_000 })
+    .resize(size, size, { fit: "cover" })
+    .removeAlpha()
+    .raw()
+    .toBuffer();
+  // Channels first, each scaled by the level's mean and spread.
+  const pixels = new Float32Array(3 * size * size);
+  for (let i = 0; i < size * size; i++) {
+    for (let c = 0; c < 3; c++) {
+      pixels[c * size * size + i] = ((raw[i * 3 + c] ?? 0) / 255 - (p.mean[c] ?? 0)) / (p.std[c] ?? 1);
+    }
+  }
+  const input = new ort.Tensor("float32", pixels, [1, 3, size, size]);
+  const result = await model.run({ [model.inputNames[0] as string]: input });
+  return vectorOf(result, model, p.embedding_width);
+}
+
+async function text(words: string): Promise<Float32Array> {
+  if (!loaded) throw new Refusal("search_ai_model_missing");
+  const { preprocess: p, text: model, tokenizer } = loaded;
+  const ids = tokenizer.encode(words).ids.slice(0, p.context_length);
+  if (ids.length === 0) ids.push(0);
+  const input = new ort.Tensor("int64", BigInt64Array.from(ids.map(BigInt)), [1, ids.length]);
+  const result = await model.run({ [model.inputNames[0] as string]: input });
+  return vectorOf(result, model, p.embedding_width);
+}
+
+export async function handle(request: WorkerRequest): Promise<WorkerAnswer> {
+  try {
+    if (request.kind === "load")
+      return { id: request.id, ok: true, device: await load(request.folder, request.device) };
+    if (request.kind === "picture") return { id: request.id, ok: true, vector: await picture(request.bytes) };
+    if (request.kind === "text") return { id: request.id, ok: true, vector: await text(request.text) };
+    await release();
+    return { id: request.id, ok: true };
+  } catch (error) {
+    const code = error instanceof Refusal ? error.message : "search_ai_model_missing";
+    return { id: request.id, ok: false, code };
+  }
+}
+
+parentPort?.on("message", (request: WorkerRequest) => {
+  void handle(request).then((answer) => parentPort?.postMessage(answer));
+});
