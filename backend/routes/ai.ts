@@ -55,7 +55,7 @@ export const aiRoutes = defineRoutes("ai", (app, { settings, ai }) => {
         ? install.status
         : warm.status === "idle"
           ? installed
-            ? "installed"
+            ? "idle"
             : "needs_setup"
           : warm.status,
       readiness_code: installed
