@@ -132,6 +132,25 @@ describe("provisioning the managed engine", () => {
     });
   });
 
+  it("uses an engine named at launch as it is, downloading nothing", async () => {
+    const engine = await startStandInEngine();
+    engines.push(engine);
+    const server = await startManifestServer();
+    servers.push(server);
+    const backend = await start({
+      config: {
+        ai: { engineUrl: engine.origin, manifestUrl: server.url, manifestPublicKey: server.publicKey },
+      },
+    });
+    await backend.call("POST", "/api/ai/runtime/provision", { body: {} });
+    expect(await until(() => provision(backend), ended)).toMatchObject({
+      status: "ready",
+      engine_running: true,
+    });
+    expect(server.fileRequests).toEqual([]);
+    expect(backend.context.ai.managed).toBeNull();
+  });
+
   it("answers unavailable in a build without a manifest", async () => {
     const backend = await start();
     await backend.call("POST", "/api/ai/runtime/provision", { body: {} });
@@ -438,6 +457,23 @@ describe("installing Visual Search", () => {
         30_000,
       ),
     ).toMatchObject({ status: "ready" });
+  });
+
+  it("is the plan's last step, recording the fall-back to the processor", async () => {
+    const { backend } = await searchSetUp();
+    const choices = { pe_core_model: LEVEL, gemma4_model: "none", clip_device: "cuda" };
+    await backend.call("POST", "/api/ai/setup/plan", { body: choices });
+    const done = await until(
+      () => plan(backend),
+      (p) => p.state !== "running",
+      30_000,
+    );
+    expect(done).toMatchObject({ state: "done", cuda_fallback: true });
+    expect(done.steps.map((s: Snapshot) => [s.id, s.state])).toEqual([
+      ["engine", "skipped"],
+      ["assistant_model", "skipped"],
+      ["visual_search", "done"],
+    ]);
   });
 
   it("says the runtime is missing to a warm-up while nothing is installed", async () => {
