@@ -309,6 +309,15 @@ export class AiSetupJobs {
     if (have) {
       this.setPull({ message: PULL_MESSAGES.settingUpExisting });
     } else {
+      // Only a level the signed manifest offers is fetched; any other name is never sent for a download.
+      const levels = (await this.deps.manifest.read()).manifest?.local_ai.models ?? [];
+      if (
+        !engineHasModel(
+          levels.map((l) => l.id),
+          model,
+        )
+      )
+        return end(fail("ai_level_unknown"));
       this.setPull({ message: "" });
       const pulled = await pullEngineModel(engine, model, {
         signal,

@@ -22,14 +22,15 @@ const BLOB = Buffer.alloc(256 * 1024, 7);
 /** A manifest host serving the stand-in engine's archive and a model blob it pulls. */
 async function setUp(
   script: EngineScript = {},
-  options: { withoutExecutable?: boolean; backend?: Parameters<typeof start>[0] } = {},
+  options: { withoutExecutable?: boolean; backend?: Parameters<typeof start>[0]; blob?: Buffer } = {},
 ) {
   const server = await startManifestServer();
   servers.push(server);
-  const blob = server.addFile("models", "gemma4-e2b.blob", BLOB);
+  const bytes = options.blob ?? BLOB;
+  const blob = server.addFile("models", "gemma4-e2b.blob", bytes);
   const build = await serveStandInEngine(server, {
     ...options,
-    script: { models: [], pullable: [{ name: MODEL, blobUrl: blob.url, size: BLOB.length }], ...script },
+    script: { models: [], pullable: [{ name: MODEL, blobUrl: blob.url, size: bytes.length }], ...script },
   });
   server.setOptions({
     manifest: (origin) => ({ ...defaultAiManifest(origin), engine: { [platformKey()]: build } }),
@@ -217,6 +218,18 @@ describe("pulling the Local AI model", () => {
     expect(Number(/\d+/.exec(ranges.at(-1) as string)?.[0])).toBeGreaterThan(0);
   });
 
+  it("fetches only a level the manifest offers", async () => {
+    const { server, backend } = await setUp();
+    await backend.call("POST", "/api/ai/runtime/provision", { body: {} });
+    await until(() => provision(backend), ended);
+    await backend.call("POST", "/api/ai/models/pull", { body: { model: "someone/else:70b" } });
+    expect(await until(() => pull(backend), ended)).toMatchObject({
+      status: "error",
+      code: "ai_level_unknown",
+    });
+    expect(server.fileRequests.some((r) => r.path.startsWith("/files/models/"))).toBe(false);
+  });
+
   it("fails the repair when the model cannot describe the test picture", async () => {
     const { backend } = await setUp({ generate: "unverifiable" });
     await backend.call("POST", "/api/ai/runtime/provision", { body: {} });
@@ -261,7 +274,11 @@ describe("the background set-up plan", () => {
   });
 
   it("pauses keeping its bytes, comes back paused or interrupted after a restart, and resumes from the kept bytes", async () => {
-    const { server, backend, restart } = await setUp({ pullDelayMs: 120 });
+    // Large and slow enough that no part of it finishes between the test's steps.
+    const { server, backend, restart } = await setUp(
+      { pullDelayMs: 100 },
+      { blob: Buffer.alloc(4 * 1024 * 1024, 3) },
+    );
     await backend.call("POST", "/api/ai/setup/plan", { body: CHOICES });
     await until(
       () => plan(backend),
@@ -273,7 +290,12 @@ describe("the background set-up plan", () => {
     expect(step(paused.json, "assistant_model")).toMatchObject({ state: "cancelled" });
 
     const second = await restart(backend);
-    expect(await plan(second)).toMatchObject({ state: "cancelled", paused: true });
+    const kept = await plan(second);
+    expect([kept.state, kept.paused, kept.steps.map((s: Snapshot) => `${s.state}:${s.code}`)]).toEqual([
+      "cancelled",
+      true,
+      ["done:", "cancelled:cancelled", "skipped:"],
+    ]);
     const resumed = await second.call("POST", "/api/ai/setup/plan", { body: CHOICES });
     expect(resumed.json).toMatchObject({ state: "running", paused: false });
     const before = server.fileRequests.filter((r) => r.path.startsWith("/files/models/")).length;
@@ -305,9 +327,13 @@ describe("the background set-up plan", () => {
   it("ends a step with no change for 60 minutes as stalled, and cancel-all frees the model for another caller", async () => {
     const engine = await startStandInEngine();
     engines.push(engine);
+    const server = await startManifestServer();
+    servers.push(server);
     let now = Date.now();
     const backend = await start({
-      config: { ai: { engineUrl: engine.origin, manifestUrl: "", manifestPublicKey: "" } },
+      config: {
+        ai: { engineUrl: engine.origin, manifestUrl: server.url, manifestPublicKey: server.publicKey },
+      },
       ai: { clock: () => now, planTickMs: 10 },
     });
     // This model's pull holds at its verifying step.
