@@ -197,7 +197,9 @@ describe("pulling the Local AI model", () => {
   });
 
   it("keeps the bytes of a cancelled pull and resumes from them", async () => {
-    const { server, backend } = await setUp({ pullDelayMs: 150 });
+    // Large enough that a cancelled pull cannot finish while the cancel travels.
+    const blob = Buffer.alloc(4 * 1024 * 1024, 5);
+    const { server, backend } = await setUp({ pullDelayMs: 100 }, { blob });
     await backend.call("POST", "/api/ai/runtime/provision", { body: {} });
     await until(() => provision(backend), ended);
     await backend.call("POST", "/api/ai/models/pull", { body: { model: MODEL } });
@@ -209,7 +211,7 @@ describe("pulling the Local AI model", () => {
     expect(cancelled.json.pull).toMatchObject({ status: "cancelled", code: "cancelled" });
     const kept = cancelled.json.pull.bytes_done as number;
     expect(kept).toBeGreaterThan(0);
-    expect(kept).toBeLessThan(BLOB.length);
+    expect(kept).toBeLessThan(blob.length);
     await backend.call("POST", "/api/ai/models/pull", { body: { model: MODEL } });
     expect(await until(() => pull(backend), ended, 30_000)).toMatchObject({ status: "success" });
     const ranges = server.fileRequests.filter((r) => r.path.startsWith("/files/models/")).map((r) => r.range);
