@@ -54,4 +54,6 @@ export interface BackendContext {
   sendTo: SendToService;
   /** Installed and linked plugins, with the user's approvals and decisions. */
   plugins: PluginRegistry;
+  /** The clock of stored times (tests set it). */
+  now?: () => Date;
 }

@@ -29,6 +29,7 @@ import { createArchivePreviews } from "./model_catalogue/archive_preview.js";
 import { createMatchQueues } from "./model_catalogue/match_queue.js";
 import { createModelFolderService } from "./model_catalogue/model_folders.js";
 import { stateCatalogue } from "./model_catalogue/state_catalogue.js";
+import { tidyBoardMedia } from "./moodboards/board_tidy.js";
 import { createPluginRegistry } from "./plugins/plugin_registry.js";
 import { aiRoutes } from "./routes/ai.js";
 import { aiModelRoutes } from "./routes/ai_models.js";
@@ -54,6 +55,7 @@ import { linkImportRoutes } from "./routes/link_import.js";
 import { mediaRoutes } from "./routes/media.js";
 import { modelFolderRoutes } from "./routes/model_folders.js";
 import { modelLinkRoutes } from "./routes/model_links.js";
+import { moodboardRoutes } from "./routes/moodboards.js";
 import { organisationRoutes } from "./routes/organisation.js";
 import { packRoutes } from "./routes/packs.js";
 import { paletteRoutes } from "./routes/palettes.js";
@@ -105,6 +107,7 @@ const routeModules: RouteModule[] = [
   aiModelRoutes,
   aiSetupRoutes,
   categoryRoutes,
+  moodboardRoutes,
 ];
 
 export interface StartOptions {
@@ -204,6 +207,7 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
   // A library with pictures from before palettes were made fills them in once, as it opens.
   libraries.onOpened((index) => {
     if (picturesWithoutPalette(index) > 0) palettes.start(index, () => libraries.current() === index);
+    void tidyBoardMedia(index, options.now ?? (() => new Date()));
   });
   const collection = new CollectionService({
     thumbnails: {
@@ -268,6 +272,7 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
       platform: config.platform,
       trash,
     }),
+    now: options.now,
   };
 
   const app = Fastify({

@@ -4,6 +4,7 @@ import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import { type PathPlatform, samePath } from "../../common/path_identity.js";
 import { type Failure, type FailureCode, fail } from "../http/failure.js";
+import { countBoards } from "../moodboards/board_store.js";
 import type { Settings } from "../settings/settings_rules.js";
 import type { SettingsStore } from "../settings/settings_store.js";
 import { serialQueue } from "../state/serial_queue.js";
@@ -170,6 +171,7 @@ export function createLibraryService(options: LibraryServiceOptions): LibrarySer
         trash_count: 0,
         total_size: 0,
         folder_count: 0,
+        moodboard_count: 0,
         settings: s,
       };
     }
@@ -182,6 +184,7 @@ export function createLibraryService(options: LibraryServiceOptions): LibrarySer
       trash_count: c.trash_count,
       total_size: c.total_size,
       folder_count: c.folder_count,
+      moodboard_count: countBoards(active),
       ...(includeDuplicates ? { duplicate_count: duplicateCount(active) } : {}),
       settings: s,
     };

@@ -438,6 +438,38 @@ const migrations: Migration[] = [
       }
     },
   },
+  {
+    version: 13,
+    up(db) {
+      // Moodboards: each board's saved document as JSON text with its revision, and the pictures
+      // each board may name. Picture files are kept once by content hash under moodboards/media/.
+      db.exec(`
+        CREATE TABLE moodboards (
+          id TEXT PRIMARY KEY,
+          name TEXT NOT NULL,
+          revision INTEGER NOT NULL,
+          created_at TEXT NOT NULL,
+          updated_at TEXT NOT NULL,
+          document TEXT NOT NULL
+        ) STRICT;
+        CREATE INDEX moodboards_recent ON moodboards (updated_at, id);
+        CREATE TABLE moodboard_media (
+          board_id TEXT NOT NULL REFERENCES moodboards (id) ON DELETE CASCADE,
+          id TEXT NOT NULL,
+          file_hash TEXT NOT NULL,
+          file_type TEXT NOT NULL,
+          file_name TEXT NOT NULL,
+          width INTEGER NOT NULL,
+          height INTEGER NOT NULL,
+          asset_id INTEGER,
+          created_at TEXT NOT NULL,
+          last_referenced_at TEXT NOT NULL,
+          PRIMARY KEY (board_id, id)
+        ) STRICT;
+        CREATE INDEX moodboard_media_hash ON moodboard_media (file_hash);
+      `);
+    },
+  },
 ];
 
 export const LIBRARY_SCHEMA_VERSION = migrations.at(-1)!.version;

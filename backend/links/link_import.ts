@@ -33,7 +33,7 @@ export interface LinkImportResult {
 const LIBRARY_CHANGED = "The library changed meanwhile. Try again.";
 
 /** Moves the download to `<random>-<name>` in its folder, never replacing a file. */
-function placeDownload(partPath: string, folder: string, name: string): string {
+export function placeDownload(partPath: string, folder: string, name: string): string {
   for (;;) {
     const target = join(folder, `${randomBytes(4).toString("hex")}-${name}`);
     try {
@@ -49,6 +49,47 @@ function placeDownload(partPath: string, folder: string, name: string): string {
 async function storedPictureSize(path: string): Promise<{ width: number; height: number }> {
   const size = await pictureSize(path, extname(path));
   return size.ok ? { width: size.width, height: size.height } : { width: 0, height: 0 };
+}
+
+export interface CopiedAsset {
+  /** The file name as shown. */
+  name: string;
+  /** Where the copy lies, inside the library. */
+  storedPath: string;
+  size: number;
+  width: number;
+  height: number;
+  url: string;
+  hash: string;
+  stamp: string;
+}
+
+/** Records a file copied into the library as a new asset; answers its id. */
+export function insertCopiedAsset(index: OpenIndex, asset: CopiedAsset): number {
+  return Number(
+    index.db
+      .prepare(
+        `INSERT INTO assets (file_name, name, extension, stored_path, original_path, thumb_name, media_kind,
+           source_type, file_size, width, height, url, content_hash, imported_at, created_at, modified_at,
+           import_date)
+         VALUES (?, '', ?, ?, '', '', ?, 'copied', ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        asset.name,
+        extensionOf(asset.name),
+        relative(index.path, asset.storedPath),
+        mediaKindOf(asset.name),
+        asset.size,
+        asset.width,
+        asset.height,
+        asset.url,
+        asset.hash,
+        asset.stamp,
+        asset.stamp,
+        asset.stamp,
+        asset.stamp,
+      ).lastInsertRowid,
+  );
 }
 
 /** Downloads the links one after another; a failed link is listed and the rest go on. */
@@ -82,31 +123,16 @@ export async function importLinks(deps: LinkImportDeps, urls: readonly string[])
     }
     const kind = mediaKindOf(name);
     const size = kind === "image" ? await storedPictureSize(stored) : { width: 0, height: 0 };
-    const stamp = (deps.now?.() ?? new Date()).toISOString();
-    const id = Number(
-      deps.index.db
-        .prepare(
-          `INSERT INTO assets (file_name, name, extension, stored_path, original_path, thumb_name, media_kind,
-             source_type, file_size, width, height, url, content_hash, imported_at, created_at, modified_at,
-             import_date)
-           VALUES (?, '', ?, ?, '', '', ?, 'copied', ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          name,
-          extensionOf(name),
-          relative(deps.index.path, stored),
-          kind,
-          got.size,
-          size.width,
-          size.height,
-          url,
-          got.hash,
-          stamp,
-          stamp,
-          stamp,
-          stamp,
-        ).lastInsertRowid,
-    );
+    const id = insertCopiedAsset(deps.index, {
+      name,
+      storedPath: stored,
+      size: got.size,
+      width: size.width,
+      height: size.height,
+      url,
+      hash: got.hash,
+      stamp: (deps.now?.() ?? new Date()).toISOString(),
+    });
     if (canDecode(extensionOf(name))) {
       await refreshAssetThumbnail(deps.index, deps.platform, deps.thumbnails, id);
     }

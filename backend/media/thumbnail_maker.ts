@@ -76,6 +76,16 @@ export interface ThumbnailPool {
     source: PictureFile,
     signal?: AbortSignal,
   ): Promise<{ ok: true; bytes: Buffer } | { ok: false; error: string }>;
+  /**
+   * `source` turned upright and made at most `maxSide` on its long edge, as WebP at `target`
+   * (written beside it and renamed into place); answers the upright size of the source.
+   */
+  reduce(
+    source: PictureFile,
+    target: string,
+    maxSide: number,
+    signal?: AbortSignal,
+  ): Promise<{ ok: true; width: number; height: number } | { ok: false; error: string }>;
   /** Jobs waiting and in work (for tests and the benchmark). */
   load(): { waiting: number; running: number };
   /** Waits for running jobs; queued jobs are refused. */
@@ -327,6 +337,33 @@ export function createThumbnailPool(
             }
           }),
         { ok: false as const, error: "Previews are not being made right now." },
+        signal,
+      );
+    },
+    reduce(source, target, maxSide, signal) {
+      type Reduced = { ok: true; width: number; height: number };
+      return slot(
+        () =>
+          withSource<Reduced>(source, async (path, decoder) => {
+            const partial = `${target}.part`;
+            try {
+              const opened = await open(path, decoder, maxSide, signal);
+              if (!opened.ok) return opened;
+              const meta = opened.meta ?? (await opened.picture.metadata());
+              const small = await orientedSmall(opened.picture, meta, maxSide);
+              await small.webp({ quality: 86, effort: 2 }).toFile(partial);
+              fs.renameSync(partial, target);
+              if (opened.size) return { ok: true as const, ...opened.size };
+              const swapped = (meta.orientation ?? 1) >= 5;
+              const width = meta.width ?? 0;
+              const height = meta.height ?? 0;
+              return { ok: true as const, width: swapped ? height : width, height: swapped ? width : height };
+            } catch {
+              fs.rmSync(partial, { force: true });
+              return { ok: false as const, error: UNREADABLE };
+            }
+          }),
+        { ok: false as const, error: "Pictures are not being made right now." },
         signal,
       );
     },

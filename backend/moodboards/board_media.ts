@@ -1,0 +1,165 @@
+// The picture files of the boards: kept once by content hash under moodboards/media/,
+// each with a small WebP for the board and, when the stored picture cannot be shown as
+// it is (too large, or a kind the page cannot draw), a reduced full picture beside it.
+// A file goes once no board's media row names its hash.
+import { createHash, randomBytes } from "node:crypto";
+import * as fs from "node:fs";
+import { join } from "node:path";
+import { setImmediate as yieldToLoop } from "node:timers/promises";
+import sharp, { type Metadata } from "sharp";
+import type { OpenIndex } from "../library/library_index.js";
+import type { ThumbnailPool } from "../media/thumbnail_maker.js";
+
+export const MEDIA_DIR = join("moodboards", "media");
+export const MEDIA_THUMB_SIDE = 640;
+export const MEDIA_FULL_SIDE = 8192;
+export const UPLOAD_MAX_BYTES = 32 * 1024 * 1024;
+
+/** Formats taken as board pictures, with the extension they are stored under. */
+const STORED_AS: Record<string, string> = {
+  jpeg: "jpg",
+  png: "png",
+  webp: "webp",
+  gif: "gif",
+  avif: "avif",
+  tiff: "tif",
+  heif: "heif",
+};
+/** Stored pictures the page shows as they are. */
+const SHOWN_AS_IS = new Set(["jpg", "png", "webp", "gif", "avif"]);
+
+export const MEDIA_TYPES: Record<string, string> = {
+  jpg: "image/jpeg",
+  png: "image/png",
+  webp: "image/webp",
+  gif: "image/gif",
+  avif: "image/avif",
+};
+
+export interface StoredPicture {
+  hash: string;
+  fileType: string;
+  width: number;
+  height: number;
+}
+
+export type StoreResult =
+  { ok: true; picture: StoredPicture } | { ok: false; code: "unsupported_media_type" };
+
+const HASH = /^[0-9a-f]{64}$/;
+const HASH_SLICE = 1024 * 1024;
+
+export function mediaFolder(index: OpenIndex): string {
+  return join(index.path, MEDIA_DIR);
+}
+
+/** Hashes in slices with a turn of the event loop between, so a large picture holds nothing up. */
+async function hashOf(bytes: Buffer): Promise<string> {
+  const hash = createHash("sha256");
+  for (let at = 0; at < bytes.length; at += HASH_SLICE) {
+    hash.update(bytes.subarray(at, at + HASH_SLICE));
+    if (at + HASH_SLICE < bytes.length) await yieldToLoop();
+  }
+  return hash.digest("hex");
+}
+
+async function writeOnce(path: string, bytes: Buffer): Promise<void> {
+  if (fs.existsSync(path)) return;
+  const partial = `${path}.${randomBytes(4).toString("hex")}.part`;
+  try {
+    await fs.promises.writeFile(partial, bytes, { flag: "wx" });
+    await fs.promises.rename(partial, path);
+  } finally {
+    await fs.promises.rm(partial, { force: true });
+  }
+}
+
+/** The file of a tier of a stored picture. */
+export function tierPath(index: OpenIndex, hash: string, fileType: string, size: "thumb" | "full"): string {
+  const folder = mediaFolder(index);
+  if (size === "thumb") return join(folder, `${hash}.thumb.webp`);
+  const reduced = join(folder, `${hash}.full.webp`);
+  return fs.existsSync(reduced) ? reduced : join(folder, `${hash}.${fileType}`);
+}
+
+/**
+ * Stores a picture's bytes (or finds them stored) and makes its tiers. The bytes must be a
+ * picture sharp reads of a kind above: SVG and other documents are refused, since they can
+ * name other files.
+ */
+export async function storePicture(
+  index: OpenIndex,
+  pool: ThumbnailPool,
+  bytes: Buffer,
+): Promise<StoreResult> {
+  const refused = { ok: false, code: "unsupported_media_type" } as const;
+  let meta: Metadata;
+  try {
+    meta = await sharp(bytes, { limitInputPixels: false }).metadata();
+  } catch {
+    return refused;
+  }
+  const fileType = meta.format ? STORED_AS[meta.format] : undefined;
+  if (!fileType || !meta.width || !meta.height) return refused;
+  const hash = await hashOf(bytes);
+  const folder = mediaFolder(index);
+  await fs.promises.mkdir(folder, { recursive: true });
+  const original = join(folder, `${hash}.${fileType}`);
+  await writeOnce(original, bytes);
+  const source = { path: original, followLinks: false };
+  const thumb = await pool.reduce(source, join(folder, `${hash}.thumb.webp`), MEDIA_THUMB_SIDE);
+  if (!thumb.ok) {
+    removeUnnamed(index, [hash]);
+    return refused;
+  }
+  const longEdge = Math.max(thumb.width, thumb.height);
+  const fullPath = join(folder, `${hash}.full.webp`);
+  if ((!SHOWN_AS_IS.has(fileType) || longEdge > MEDIA_FULL_SIDE) && !fs.existsSync(fullPath)) {
+    const full = await pool.reduce(source, fullPath, MEDIA_FULL_SIDE);
+    if (!full.ok) {
+      removeUnnamed(index, [hash]);
+      return refused;
+    }
+  }
+  return { ok: true, picture: { hash, fileType, width: thumb.width, height: thumb.height } };
+}
+
+/** Removes the files of those hashes that no media row names any more. */
+export function removeUnnamed(index: OpenIndex, hashes: Iterable<string>): void {
+  const named = index.db.prepare("SELECT 1 FROM moodboard_media WHERE file_hash = ? LIMIT 1");
+  const gone = new Set([...hashes].filter((h) => HASH.test(h) && !named.get(h)));
+  if (gone.size === 0) return;
+  let names: string[];
+  try {
+    names = fs.readdirSync(mediaFolder(index));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (gone.has(name.slice(0, 64))) fs.rmSync(join(mediaFolder(index), name), { force: true });
+  }
+}
+
+/** Removes every file whose hash no row names, and parts left by a cut-off write. */
+export async function sweepMediaFiles(index: OpenIndex): Promise<number> {
+  let names: string[];
+  try {
+    names = await fs.promises.readdir(mediaFolder(index));
+  } catch {
+    return 0;
+  }
+  const named = new Set(
+    (index.db.prepare("SELECT DISTINCT file_hash FROM moodboard_media").all() as { file_hash: string }[]).map(
+      (r) => r.file_hash,
+    ),
+  );
+  let removed = 0;
+  for (const name of names) {
+    const hash = name.slice(0, 64);
+    if (HASH.test(hash) && named.has(hash) && !name.endsWith(".part")) continue;
+    if (!HASH.test(hash)) continue;
+    await fs.promises.rm(join(mediaFolder(index), name), { force: true });
+    removed++;
+  }
+  return removed;
+}
