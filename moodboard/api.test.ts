@@ -13,7 +13,13 @@ function backend(answers: [number, string][]) {
       return new Response(body, { status });
     },
   });
-  return { api, seen, setLibrary: (id: string) => void (libraryId = id) };
+  return {
+    api,
+    seen,
+    setLibrary: (id: string) => {
+      libraryId = id;
+    },
+  };
 }
 
 describe("request function", () => {

@@ -115,20 +115,30 @@ function page(backend = fakeBackend()) {
       renderBoardMenu: () => {},
       rebuild: () => {},
       setBusyState: () => {},
-      showConflict: () => void (ui.conflictShown = true),
-      hideConflict: () => void (ui.conflictShown = false),
+      showConflict: () => {
+        ui.conflictShown = true;
+      },
+      hideConflict: () => {
+        ui.conflictShown = false;
+      },
       closeMenus: () => {},
       boardReady: (id) => void ui.ready.push(id),
       confirm: () => ui.confirmAnswer,
       editor: {
         text: () => ui.editorText,
-        setText: (t) => void (ui.editorText = t),
+        setText: (t) => {
+          ui.editorText = t;
+        },
         close: () => {
           ui.editorOpen = false;
           ui.invalid = false;
         },
-        markInvalid: () => void (ui.invalid = true),
-        rejectEmpty: () => void (ui.invalid = true),
+        markInvalid: () => {
+          ui.invalid = true;
+        },
+        rejectEmpty: () => {
+          ui.invalid = true;
+        },
         animateTitle: () => {},
         focusTitle: () => {},
       },
@@ -143,7 +153,9 @@ function page(backend = fakeBackend()) {
     applySaved: (s, b, pending) => actions.applySaved(s, b, pending),
     setStatus: (m) => void ui.statuses.push(m),
     showToast: (m) => void ui.toasts.push(m),
-    showConflict: () => void (ui.conflictShown = true),
+    showConflict: () => {
+      ui.conflictShown = true;
+    },
   });
   const note = (n: number) => ({
     id: n.toString(16).padStart(32, "0"),

@@ -9,6 +9,7 @@ import {
   documentOf,
   loadedDocument,
   type MoodboardBoard,
+  type MoodboardDocument,
   type PageState,
   shownName,
 } from "./document.js";
@@ -16,6 +17,10 @@ import type { Drafts, StorageLike } from "./drafts.js";
 import type { SaveController, SavedBoard, SaveSnapshot, StatusKind } from "./save_controller.js";
 
 export const rememberedKey = (libraryId: string) => `ivrel_moodboard_${libraryId}`;
+/** The first four pictures of a document, as the board list shows them. */
+export const previewMedia = (document: MoodboardDocument): string[] =>
+  document.items.flatMap((i) => (i.kind === "image" && i.mediaId ? [i.mediaId] : [])).slice(0, 4);
+
 export const COPY_KEPT = "Your local work was kept as a new Moodboard.";
 
 export interface BoardView {
@@ -98,9 +103,11 @@ export class BoardActions {
   }
 
   /** A save's answer taken into the open board and its menu row. */
-  applySaved(_snapshot: SaveSnapshot, answer: SavedBoard, pending: boolean): void {
+  applySaved(snapshot: SaveSnapshot, answer: SavedBoard, pending: boolean): void {
     const { state } = this;
     if (!state.board) return;
+    const row = state.boards.find((b) => b.id === answer.id);
+    if (row) row.preview_media = previewMedia(snapshot.document);
     state.board.revision = Number(answer.revision);
     state.board.updated_at = answer.updated_at;
     if (!pending) state.board.name = String(answer.name ?? state.board.name);

@@ -1,0 +1,30 @@
+// The curve of a connector: one cubic from the facing edge of one item to that of the
+// other, bending at least 48 units so that it leaves and enters each edge at a right angle.
+import type { MoodboardConnector, MoodboardItem } from "./document.js";
+
+function curve(sx: number, sy: number, ex: number, ey: number, horizontal: boolean, d: number): string {
+  const distance = Math.abs(horizontal ? ex - sx : ey - sy);
+  const bend = Math.max(48, 0.45 * distance);
+  const [c1x, c1y] = horizontal ? [sx + d * bend, sy] : [sx, sy + d * bend];
+  const [c2x, c2y] = horizontal ? [ex - d * bend, ey] : [ex, ey - d * bend];
+  return `M ${sx} ${sy} C ${c1x} ${c1y}, ${c2x} ${c2y}, ${ex} ${ey}`;
+}
+
+export function connectorPath(
+  connector: Pick<MoodboardConnector, "from" | "to">,
+  lookup: (id: string) => MoodboardItem | undefined,
+): string {
+  const a = lookup(connector.from);
+  const b = lookup(connector.to);
+  if (!a || !b) return "";
+  const [ax, ay] = [a.x + a.w / 2, a.y + a.h / 2];
+  const [bx, by] = [b.x + b.w / 2, b.y + b.h / 2];
+  const dx = bx - ax;
+  const dy = by - ay;
+  if (Math.abs(dx) >= 0.65 * Math.abs(dy)) {
+    const d = dx >= 0 ? 1 : -1;
+    return curve(ax + (d * a.w) / 2, ay, bx - (d * b.w) / 2, by, true, d);
+  }
+  const d = dy >= 0 ? 1 : -1;
+  return curve(ax, ay + (d * a.h) / 2, bx, by - (d * b.h) / 2, false, d);
+}

@@ -1,0 +1,386 @@
+// The canvas: every item is an element in one world layer that a single transform
+// moves and scales. Elements exist only for items within OVERSCAN_PX of the viewport;
+// repaint requests coalesce into one pass a display frame, which refreshes only the
+// elements of changed items and the connectors touching them.
+import { connectorPath } from "./connector_path.js";
+import {
+  DEFAULT_NOTE_COLOR,
+  itemLabel,
+  MEDIA_FULL_THRESHOLD_PX,
+  MEDIA_TIER_SETTLE_MS,
+  type MediaSize,
+  type MoodboardConnector,
+  type MoodboardItem,
+  OVERSCAN_PX,
+  type PageState,
+  zoomLabel,
+} from "./document.js";
+
+const SVG = "http://www.w3.org/2000/svg";
+const GRID_CELL = 24;
+const PORT_LEVEL = 2147483646;
+
+export interface RendererElements {
+  viewport: HTMLElement;
+  grid: HTMLElement;
+  world: HTMLElement;
+  connectorLayer: SVGSVGElement;
+  connectorPreview: SVGGElement;
+  selectionBox: HTMLElement;
+  zoomLabel: HTMLElement;
+  empty: HTMLElement;
+}
+
+export interface RendererDeps {
+  state: PageState;
+  elements: RendererElements;
+  mediaUrl(item: MoodboardItem, size: MediaSize): string;
+  devicePixelRatio(): number;
+  requestFrame(step: () => void): number;
+  setTimer(step: () => void, ms: number): unknown;
+  clearTimer(handle: unknown): void;
+  /** Told after each selection pass (the shell's selection report and the selection bar hang here). */
+  selectionChanged?(items: MoodboardItem[], connectorId: string): void;
+  /** Wires an item element's own events (gestures, note editing). */
+  wireItem?(item: MoodboardItem, element: HTMLElement, port: HTMLElement): void;
+}
+
+type PictureNode = HTMLImageElement & { mediaTier?: MediaSize; mediaUpgrade?: boolean };
+
+export class Renderer {
+  readonly nodes = new Map<string, HTMLElement>();
+  readonly portNodes = new Map<string, HTMLElement>();
+  readonly connectorNodes = new Map<string, SVGGElement>();
+  frame = 0;
+  needsCull = true;
+  needsSelection = true;
+  readonly dirtyIds = new Set<string>();
+  readonly dirtyConnectorIds = new Set<string>();
+  private tierTimer: unknown = null;
+  private byId = new Map<string, MoodboardItem>();
+
+  constructor(private readonly deps: RendererDeps) {}
+
+  private get state() {
+    return this.deps.state;
+  }
+
+  schedule(options: { cull?: boolean; selection?: boolean } = {}): void {
+    if (options.cull ?? true) this.needsCull = true;
+    if (options.selection ?? true) this.needsSelection = true;
+    if (this.frame === 0) this.frame = this.deps.requestFrame(() => this.renderFrame());
+  }
+
+  renderFrame(): void {
+    this.frame = 0;
+    this.byId = new Map(this.state.items.map((i) => [i.id, i]));
+    this.applyCamera();
+    if (this.needsCull) this.syncVisibility();
+    this.flushDirty();
+    if (this.needsSelection) this.updateSelection();
+    this.needsCull = false;
+    this.needsSelection = false;
+  }
+
+  applyCamera(): void {
+    const { x, y, zoom } = this.state.camera;
+    const { world, grid, zoomLabel: label } = this.deps.elements;
+    world.style.transform = `translate(${x}px, ${y}px) scale(${zoom})`;
+    world.style.setProperty("--mb-inverse-zoom", String(1 / zoom));
+    const cell = GRID_CELL * zoom;
+    const shift = (v: number) => {
+      const r = v % cell;
+      return r < 0 ? r + cell : r;
+    };
+    grid.style.backgroundSize = `${cell}px ${cell}px`;
+    grid.style.transform = `translate(${shift(x)}px, ${shift(y)}px)`;
+    label.textContent = zoomLabel(zoom);
+    this.scheduleMediaTierCheck();
+  }
+
+  private viewportSize() {
+    const v = this.deps.elements.viewport;
+    return { width: v.clientWidth, height: v.clientHeight };
+  }
+
+  isVisible(item: MoodboardItem, size = this.viewportSize()): boolean {
+    const { x, y, zoom } = this.state.camera;
+    const left = item.x * zoom + x;
+    const top = item.y * zoom + y;
+    return (
+      left + item.w * zoom > -OVERSCAN_PX &&
+      top + item.h * zoom > -OVERSCAN_PX &&
+      left < size.width + OVERSCAN_PX &&
+      top < size.height + OVERSCAN_PX
+    );
+  }
+
+  connectorIsVisible(connector: MoodboardConnector, size = this.viewportSize()): boolean {
+    const a = this.byId.get(connector.from);
+    const b = this.byId.get(connector.to);
+    return !!a && !!b && (this.isVisible(a, size) || this.isVisible(b, size));
+  }
+
+  syncVisibility(): void {
+    const size = this.viewportSize();
+    const keep = new Set<string>();
+    for (const item of this.state.items) {
+      if (!this.isVisible(item, size)) continue;
+      keep.add(item.id);
+      const element = this.nodes.get(item.id) ?? this.createNode(item);
+      this.updateNode(item, element);
+    }
+    for (const id of [...this.nodes.keys()]) if (!keep.has(id)) this.dropNode(id);
+    const keepConnectors = new Set<string>();
+    for (const connector of this.state.connectors) {
+      if (!this.connectorIsVisible(connector, size)) continue;
+      keepConnectors.add(connector.id);
+      const group = this.connectorNodes.get(connector.id) ?? this.createConnectorNode(connector);
+      this.updateConnectorNode(connector, group);
+    }
+    for (const [id, group] of this.connectorNodes) {
+      if (keepConnectors.has(id)) continue;
+      group.remove();
+      this.connectorNodes.delete(id);
+    }
+    this.deps.elements.empty.hidden = this.state.items.length > 0;
+  }
+
+  private dropNode(id: string): void {
+    this.nodes.get(id)?.remove();
+    this.portNodes.get(id)?.remove();
+    this.nodes.delete(id);
+    this.portNodes.delete(id);
+  }
+
+  createNode(item: MoodboardItem): HTMLElement {
+    const doc = this.deps.elements.world.ownerDocument;
+    const element = doc.createElement("div");
+    element.className = `mb-item ${item.kind === "image" ? "is-image" : "is-note"}`;
+    element.dataset.id = item.id;
+    element.tabIndex = 0;
+    element.setAttribute("role", "option");
+    if (item.kind === "image") {
+      const img = doc.createElement("img") as PictureNode;
+      img.className = "mb-picture";
+      img.alt = itemLabel(item);
+      img.draggable = false;
+      img.loading = "lazy";
+      img.decoding = "async";
+      img.dataset.mediaTier = "thumb";
+      img.mediaTier = "thumb";
+      img.src = this.deps.mediaUrl(item, "thumb");
+      const label = doc.createElement("span");
+      label.className = "mb-item-label";
+      label.textContent = itemLabel(item);
+      element.append(img, label);
+    } else {
+      const handle = doc.createElement("div");
+      handle.className = "mb-note-handle";
+      const title = doc.createElement("span");
+      title.className = "mb-note-title";
+      title.textContent = itemLabel(item);
+      handle.append(title);
+      const text = doc.createElement("textarea");
+      text.className = "mb-note-text";
+      text.spellcheck = false;
+      text.maxLength = 10_000;
+      element.append(handle, text);
+    }
+    const port = doc.createElement("div");
+    port.className = "mb-connection-port";
+    port.dataset.connectionPort = item.id;
+    port.setAttribute("aria-hidden", "true");
+    port.title = `Connect ${item.name || (item.kind === "note" ? "note" : "reference")}`;
+    port.style.zIndex = String(PORT_LEVEL);
+    element.addEventListener("focus", (event) => {
+      if (event.target !== element || this.state.selection.has(item.id)) return;
+      this.state.selection = new Set([item.id]);
+      this.state.selectedConnectorId = "";
+      this.schedule({ cull: false });
+    });
+    element.addEventListener("pointerenter", () => port.classList.add("is-visible"));
+    element.addEventListener("pointerleave", () => port.classList.remove("is-visible"));
+    this.deps.elements.world.append(element, port);
+    this.nodes.set(item.id, element);
+    this.portNodes.set(item.id, port);
+    this.deps.wireItem?.(item, element, port);
+    if (item.kind === "image") this.maybeUpgradeMediaNode(item, element);
+    return element;
+  }
+
+  updateNode(item: MoodboardItem, element: HTMLElement | undefined): void {
+    if (!element) return;
+    const style = element.style;
+    style.transform = `translate(${item.x}px, ${item.y}px)`;
+    style.width = `${item.w}px`;
+    style.height = `${item.h}px`;
+    style.zIndex = String(item.z);
+    element.classList.toggle("is-locked", item.locked);
+    element.setAttribute("aria-label", itemLabel(item));
+    element.setAttribute("aria-selected", String(this.state.selection.has(item.id)));
+    const port = this.portNodes.get(item.id);
+    port?.style.setProperty("--mb-port-x", `${item.x + item.w}px`);
+    port?.style.setProperty("--mb-port-y", `${item.y + item.h / 2}px`);
+    if (item.kind !== "note") return;
+    style.background = item.color || DEFAULT_NOTE_COLOR;
+    const title = element.querySelector<HTMLElement>(".mb-note-title");
+    if (title && !element.querySelector(".mb-note-rename") && title.textContent !== itemLabel(item))
+      title.textContent = itemLabel(item);
+    const text = element.querySelector<HTMLTextAreaElement>(".mb-note-text");
+    if (!text) return;
+    text.setAttribute("aria-label", itemLabel(item));
+    text.style.fontSize = `${item.fontSize ?? 13}px`;
+    text.style.fontWeight = item.bold ? "700" : "400";
+    text.style.fontStyle = item.italic ? "italic" : "normal";
+    text.style.textAlign = item.align ?? "left";
+    const doc = element.ownerDocument;
+    if (doc.activeElement !== text && text.value !== (item.text ?? "")) text.value = item.text ?? "";
+  }
+
+  createConnectorNode(connector: MoodboardConnector): SVGGElement {
+    const doc = this.deps.elements.world.ownerDocument;
+    const group = doc.createElementNS(SVG, "g") as SVGGElement;
+    group.classList.add("mb-connector");
+    group.dataset.id = connector.id;
+    const visible = doc.createElementNS(SVG, "path");
+    visible.classList.add("mb-connector-visible");
+    const hit = doc.createElementNS(SVG, "path");
+    hit.classList.add("mb-connector-hit");
+    group.append(visible, hit);
+    this.deps.elements.connectorLayer.append(group);
+    this.connectorNodes.set(connector.id, group);
+    return group;
+  }
+
+  updateConnectorNode(connector: MoodboardConnector, group: SVGGElement | undefined): void {
+    if (!group) return;
+    const d = connectorPath(connector, (id) => this.byId.get(id));
+    for (const path of group.querySelectorAll("path")) path.setAttribute("d", d);
+    if (connector.color) group.style.setProperty("--connector-color", connector.color);
+    else group.style.removeProperty("--connector-color");
+    group.classList.toggle("is-selected", connector.id === this.state.selectedConnectorId);
+  }
+
+  markDirty(ids: Iterable<string>): void {
+    const set = new Set(ids);
+    for (const id of set) this.dirtyIds.add(id);
+    for (const c of this.state.connectors)
+      if (set.has(c.from) || set.has(c.to)) this.dirtyConnectorIds.add(c.id);
+  }
+
+  flushDirty(): void {
+    for (const id of this.dirtyIds) {
+      const item = this.byId.get(id);
+      if (item) this.updateNode(item, this.nodes.get(id));
+    }
+    this.dirtyIds.clear();
+    this.flushDirtyConnectors();
+  }
+
+  flushDirtyConnectors(): void {
+    if (this.dirtyConnectorIds.size === 0) return;
+    this.byId = new Map(this.state.items.map((i) => [i.id, i]));
+    for (const connector of this.state.connectors) {
+      if (!this.dirtyConnectorIds.has(connector.id)) continue;
+      this.updateConnectorNode(connector, this.connectorNodes.get(connector.id));
+    }
+    this.dirtyConnectorIds.clear();
+  }
+
+  updateSelection(): void {
+    const { state } = this;
+    for (const [id, element] of this.nodes) {
+      const selected = state.selection.has(id);
+      element.classList.toggle("is-selected", selected);
+      element.setAttribute("aria-selected", String(selected));
+      this.portNodes.get(id)?.classList.toggle("is-selected", selected);
+    }
+    for (const [id, group] of this.connectorNodes)
+      group.classList.toggle("is-selected", id === state.selectedConnectorId);
+    const box = this.deps.elements.selectionBox;
+    if (state.selectedConnectorId) {
+      box.hidden = true;
+      this.deps.selectionChanged?.([], state.selectedConnectorId);
+      return;
+    }
+    const selected = state.items.filter((i) => state.selection.has(i.id));
+    this.deps.selectionChanged?.(selected, "");
+    if (selected.length === 0) {
+      box.hidden = true;
+      return;
+    }
+    const { x, y, zoom } = state.camera;
+    const minX = Math.min(...selected.map((i) => i.x));
+    const minY = Math.min(...selected.map((i) => i.y));
+    const maxX = Math.max(...selected.map((i) => i.x + i.w));
+    const maxY = Math.max(...selected.map((i) => i.y + i.h));
+    box.style.left = `${minX * zoom + x}px`;
+    box.style.top = `${minY * zoom + y}px`;
+    box.style.width = `${(maxX - minX) * zoom}px`;
+    box.style.height = `${(maxY - minY) * zoom}px`;
+    box.classList.toggle("has-handles", selected.length === 1 && !selected[0]!.locked);
+    box.hidden = false;
+  }
+
+  documentChanged(): void {
+    const ids = new Set(this.state.items.map((i) => i.id));
+    for (const id of [...this.nodes.keys()]) if (!ids.has(id)) this.dropNode(id);
+    const connectorIds = new Set(this.state.connectors.map((c) => c.id));
+    for (const [id, group] of this.connectorNodes) {
+      if (connectorIds.has(id)) continue;
+      group.remove();
+      this.connectorNodes.delete(id);
+    }
+    for (const id of ids) this.dirtyIds.add(id);
+    for (const id of connectorIds) this.dirtyConnectorIds.add(id);
+    this.schedule();
+  }
+
+  rebuild(): void {
+    for (const id of [...this.nodes.keys()]) this.dropNode(id);
+    for (const group of this.connectorNodes.values()) group.remove();
+    this.connectorNodes.clear();
+    this.dirtyIds.clear();
+    this.dirtyConnectorIds.clear();
+    this.schedule();
+  }
+
+  scheduleMediaTierCheck(delay = MEDIA_TIER_SETTLE_MS): void {
+    if (this.tierTimer !== null) this.deps.clearTimer(this.tierTimer);
+    this.tierTimer = this.deps.setTimer(() => {
+      this.tierTimer = null;
+      this.upgradeVisibleMediaTiers();
+    }, delay);
+  }
+
+  upgradeVisibleMediaTiers(): void {
+    for (const [id, element] of this.nodes) {
+      const item = this.byId.get(id) ?? this.state.items.find((i) => i.id === id);
+      if (item?.kind === "image") this.maybeUpgradeMediaNode(item, element);
+    }
+  }
+
+  maybeUpgradeMediaNode(item: MoodboardItem, element: HTMLElement): void {
+    const img = element.querySelector<HTMLImageElement>("img.mb-picture") as PictureNode | null;
+    if (!img || img.mediaTier !== "thumb" || img.mediaUpgrade) return;
+    const edge = Math.max(item.w, item.h) * this.state.camera.zoom * (this.deps.devicePixelRatio() || 1);
+    if (edge <= MEDIA_FULL_THRESHOLD_PX) return;
+    const url = this.deps.mediaUrl(item, "full");
+    if (!url) return;
+    img.mediaUpgrade = true;
+    const loader = new Image();
+    loader.decoding = "async";
+    loader.onload = () => {
+      img.mediaUpgrade = false;
+      if (this.nodes.get(item.id) !== element || !element.isConnected) return;
+      img.src = url;
+      img.mediaTier = "full";
+      img.dataset.mediaTier = "full";
+    };
+    loader.onerror = () => {
+      img.mediaUpgrade = false;
+    };
+    loader.src = url;
+  }
+}
