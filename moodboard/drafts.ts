@@ -43,7 +43,7 @@ export function createDrafts(deps: {
     key: draftKey,
     write() {
       const source = deps.source();
-      if (!source || !source.libraryId || !source.boardId) return true;
+      if (!source?.libraryId || !source.boardId) return true;
       let kept = true;
       try {
         const storage = deps.storage();

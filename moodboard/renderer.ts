@@ -363,7 +363,7 @@ export class Renderer {
 
   maybeUpgradeMediaNode(item: MoodboardItem, element: HTMLElement): void {
     const img = element.querySelector<HTMLImageElement>("img.mb-picture") as PictureNode | null;
-    if (!img || img.mediaTier !== "thumb" || img.mediaUpgrade) return;
+    if (img?.mediaTier !== "thumb" || img.mediaUpgrade) return;
     const edge = Math.max(item.w, item.h) * this.state.camera.zoom * (this.deps.devicePixelRatio() || 1);
     if (edge <= MEDIA_FULL_THRESHOLD_PX) return;
     const url = this.deps.mediaUrl(item, "full");

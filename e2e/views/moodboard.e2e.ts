@@ -228,6 +228,9 @@ describe("the moodboard view", () => {
     await waitFor(async () => (await tier()) === "full", 5_000);
     await wheel(-Math.log(0.0851 / 2.5) / 0.0014);
     await waitText("zoomLabel", "9%");
+    // There is no way back to the small picture while the element lives.
+    await new Promise((r) => setTimeout(r, 400));
+    expect(await tier()).toBe("full");
     await wheel(5000);
     await waitText("zoomLabel", "8%");
     await wheel(-Math.log(6 / 0.08) / 0.0014 - 50);

@@ -1,0 +1,83 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from "vitest";
+import { createPageState, type MoodboardItem, zoomLabel } from "./document.js";
+import { Renderer } from "./renderer.js";
+
+const hex = (n: number) => n.toString(16).padStart(32, "0");
+const note = (n: number, x: number, y = 0): MoodboardItem => ({
+  id: hex(n),
+  kind: "note",
+  name: "",
+  x,
+  y,
+  w: 240,
+  h: 180,
+  z: n,
+  locked: false,
+});
+
+function canvas() {
+  document.body.innerHTML = `<div id="v"><div id="g"></div><div id="w"><svg id="c"><g id="p"></g></svg></div><div id="s"></div><span id="z"></span><div id="e"></div></div>`;
+  const viewport = document.getElementById("v")!;
+  Object.defineProperty(viewport, "clientWidth", { value: 1000 });
+  Object.defineProperty(viewport, "clientHeight", { value: 700 });
+  const state = createPageState();
+  const frames: (() => void)[] = [];
+  const renderer = new Renderer({
+    state,
+    elements: {
+      viewport,
+      grid: document.getElementById("g")!,
+      world: document.getElementById("w")!,
+      connectorLayer: document.getElementById("c") as unknown as SVGSVGElement,
+      connectorPreview: document.getElementById("p") as unknown as SVGGElement,
+      selectionBox: document.getElementById("s")!,
+      zoomLabel: document.getElementById("z")!,
+      empty: document.getElementById("e")!,
+    },
+    mediaUrl: () => "",
+    devicePixelRatio: () => 1,
+    requestFrame: (step) => frames.push(step),
+    setTimer: () => 0,
+    clearTimer: () => {},
+  });
+  const drawn = () => ({
+    items: [...renderer.nodes.keys()].sort(),
+    connectors: [...renderer.connectorNodes.keys()].sort(),
+  });
+  return { state, renderer, frames, drawn };
+}
+
+describe("renderer culling", () => {
+  it("draws items within the margin and connectors with a drawn end and two existing items", () => {
+    const { state, renderer, frames, drawn } = canvas();
+    state.items = [note(1, 100), note(2, -600), note(3, -600, 3000), note(4, 1359), note(5, 1360)];
+    state.connectors = [
+      { id: hex(90), from: hex(1), to: hex(2) },
+      { id: hex(91), from: hex(2), to: hex(3) },
+      { id: hex(92), from: hex(1), to: hex(77) },
+    ];
+    renderer.schedule();
+    renderer.schedule({ cull: false });
+    expect(frames).toHaveLength(1);
+    frames.shift()!();
+    // Right edge exactly 360 px to the left, left edge exactly 360 px past the right: not drawn.
+    expect(drawn()).toEqual({ items: [hex(1), hex(4)], connectors: [hex(90)] });
+    expect(document.getElementById("e")!.hidden).toBe(true);
+
+    state.camera = { x: 300, y: 0, zoom: 1 };
+    state.items = state.items.filter((i) => i.id !== hex(1));
+    renderer.documentChanged();
+    frames.shift()!();
+    expect(drawn()).toEqual({ items: [hex(2)], connectors: [hex(91)] });
+  });
+
+  it.each([
+    [0.085, "9%"],
+    [6, "600%"],
+    [0.08, "8%"],
+    [0.125, "13%"],
+  ])("labels zoom %s as %s", (zoom, label) => {
+    expect(zoomLabel(zoom)).toBe(label);
+  });
+});
