@@ -282,7 +282,10 @@ describe("the moodboard view", () => {
       note(7, 960, 300, { color: "#f3c9d6" }),
     ]);
     await reloadFrame();
-    await waitFor(() => js<boolean>(`!${F}.getElementById("conflictDialog").hidden`).catch(() => false), 10_000);
+    await waitFor(
+      () => js<boolean>(`!${F}.getElementById("conflictDialog").hidden`).catch(() => false),
+      10_000,
+    );
     expect(await text("status")).toBe("Recovered draft needs attention");
     await shot("moodboard-conflict-dark.png");
     await js(`(${F}.getElementById("conflictCopy").click(), true)`);
