@@ -13,6 +13,7 @@ import yazl from "yazl";
 import { resolveStoredPath } from "../files/library_path.js";
 import { openRegularFile } from "../files/regular_file.js";
 import { INDEX_FILE, THUMBNAILS_DIR } from "../library/library_index.js";
+import { type PackedBoard, readBoardsForPack } from "../moodboards/board_transfer.js";
 import type { UnfinishedFiles } from "../state/unfinished_files.js";
 import type { JobControl, JobOutcome } from "./job_registry.js";
 import {
@@ -59,6 +60,9 @@ export interface PackPlan {
   };
   assets: PackedAsset[];
   records: { folders: unknown[]; fields: unknown[]; smart_folders: unknown[] };
+  boards: PackedBoard[];
+  /** The boards' picture files, each stored file once. */
+  boardFiles: PlannedFile[];
   pictures: PlannedFile[];
   thumbs: PlannedFile[];
   models: PlannedFile[];
@@ -82,12 +86,14 @@ export async function planPack(
   let folders: unknown[];
   let fields: unknown[];
   let smartFolders: unknown[];
+  let boardData: ReturnType<typeof readBoardsForPack>;
   try {
     // One read transaction: the records agree with each other even while the library changes.
     db.exec("BEGIN");
     folders = readFolders(db);
     fields = readFields(db);
     smartFolders = readSmartFolders(db);
+    boardData = readBoardsForPack(db, libraryPath);
     for (let after = 0; ; ) {
       const batch = readAssetBatch(db, after, 2000);
       if (batch.length === 0) break;
@@ -114,6 +120,23 @@ export async function planPack(
       ([p, s]) => [p, s],
     ),
   );
+
+  const boardSizes = await mapBounded(boardData.files, STAT_CONCURRENCY, (f) => fileSize(f.path));
+  const boardFiles: PlannedFile[] = [];
+  const missingBoardFiles = new Set<string>();
+  boardData.files.forEach((f, i) => {
+    const size = boardSizes[i];
+    if (size === null || size === undefined) missingBoardFiles.add(f.entry);
+    else boardFiles.push({ entry: f.entry, path: f.path, size, followLinks: false });
+  });
+  // A board whose picture file went since it was read is carried without that picture's row.
+  const boards = boardData.boards.map((b) => ({
+    ...b,
+    media: b.media.filter(
+      (m) => ![m.original_entry, m.thumb_entry, m.full_entry].some((e) => missingBoardFiles.has(e)),
+    ),
+  }));
+  const boardBytes = boardFiles.reduce((sum, f) => sum + f.size, 0);
 
   const pictures: PlannedFile[] = [];
   const thumbs: PlannedFile[] = [];
@@ -154,12 +177,12 @@ export async function planPack(
   });
   const missingModels = archives.filter((p) => archiveSizes.get(p) === null);
   const modelBytes = archives.reduce((sum, p) => sum + (archiveSizes.get(p) ?? 0), 0);
-  const base = assetBytes + thumbBytes + rows.length * RECORD_BYTES_PER_ASSET;
+  const base = assetBytes + thumbBytes + boardBytes + rows.length * RECORD_BYTES_PER_ASSET;
   return {
     facts: {
       library_name: libraryName,
       asset_count: rows.length,
-      moodboard_count: 0,
+      moodboard_count: boards.length,
       asset_bytes: assetBytes,
       missing_count: missingPictures.length,
       estimate: { without_models_bytes: base, with_models_bytes: base + modelBytes },
@@ -177,6 +200,8 @@ export async function planPack(
     },
     assets,
     records: { folders, fields, smart_folders: smartFolders },
+    boards,
+    boardFiles,
     pictures,
     thumbs,
     models,
@@ -261,10 +286,10 @@ export async function writePack(
     [RECORD_ENTRIES.fields, await ndjson(plan.records.fields)],
     [RECORD_ENTRIES.assets, await ndjson(plan.assets)],
     [RECORD_ENTRIES.smart_folders, await ndjson(plan.records.smart_folders)],
-    [RECORD_ENTRIES.moodboards, Buffer.alloc(0)],
+    [RECORD_ENTRIES.moodboards, await ndjson(plan.boards)],
     [RECORD_ENTRIES.search, Buffer.alloc(0)],
   ];
-  const files = [...plan.pictures, ...plan.thumbs, ...plan.models];
+  const files = [...plan.pictures, ...plan.thumbs, ...plan.boardFiles, ...plan.models];
   const { pictures: _p, models, ...facts } = plan.facts;
   const manifest: PackManifest = {
     format: PACK_FORMAT,

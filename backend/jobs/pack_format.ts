@@ -22,7 +22,7 @@ export const RECORD_ENTRIES = {
 } as const;
 
 /** Names of file entries: a folder of ours and a generated number with a short extension. */
-const FILE_ENTRY = /^(originals|thumbs|models)\/[0-9]{1,9}(\.[a-z0-9]{1,16})?$/;
+const FILE_ENTRY = /^(originals|thumbs|models|media)\/[0-9]{1,9}(\.[a-z0-9]{1,16})?$/;
 const RECORD_NAMES: ReadonlySet<string> = new Set(Object.values(RECORD_ENTRIES));
 
 export function isPackEntryName(name: string): boolean {

@@ -22,6 +22,8 @@ import {
 } from "../library/library_index.js";
 import { STAGING_PREFIX } from "../library/library_name.js";
 import type { Registry } from "../library/registry.js";
+import { MEDIA_DIR } from "../moodboards/board_media.js";
+import { checkPackedBoard, type PackedBoard, restoreBoards } from "../moodboards/board_transfer.js";
 import type { UnfinishedFiles } from "../state/unfinished_files.js";
 import type { JobControl, JobOutcome } from "./job_registry.js";
 import type { PackedAsset } from "./pack_export.js";
@@ -219,13 +221,15 @@ export async function unpackPack(
     setJournalMode(db, journal);
     db.pragma("synchronous = FULL");
     db.pragma("foreign_keys = ON");
-    for (const folder of ["files/pack", "models", THUMBNAILS_DIR])
+    for (const folder of ["files/pack", "models", THUMBNAILS_DIR, MEDIA_DIR])
       fs.mkdirSync(nodePath.join(staging, folder), { recursive: true });
 
     let folders: TransferFolder[] | null = null;
     let fields: TransferField[] | null = null;
     let assets: PackedAsset[] | null = null;
     let smartFolders: TransferSmartFolder[] = [];
+    let boards: PackedBoard[] = [];
+    const boardEntries = new Set<string>();
     const byEntry = new Map<string, PackedAsset[]>();
     const placed = new Map<string, { relative: string; hash: string; size: number }>();
     let skipped = 0;
@@ -261,6 +265,13 @@ export async function unpackPack(
           const read = await takeLines(bytes, keep(checkSmartFolder));
           smartFolders = read.rows;
           skipped += read.skipped;
+        } else if (name === RECORD_ENTRIES.moodboards) {
+          const read = await takeLines(bytes, (row) => checkPackedBoard(row, (e) => listed.has(e)));
+          boards = read.rows;
+          skipped += read.skipped;
+          for (const b of boards)
+            for (const m of b.media)
+              for (const e of [m.original_entry, m.thumb_entry, m.full_entry]) if (e) boardEntries.add(e);
         } else if (name === RECORD_ENTRIES.assets) {
           if (!fields) throw new Refusal(IMPORT_SENTENCES.badRecords);
           const types = new Map(fields.map((f) => [f.id, f.field_type]));
@@ -289,19 +300,23 @@ export async function unpackPack(
               if (e !== "") byEntry.set(e, [...(byEntry.get(e) ?? []), a]);
           assets = read.rows;
         }
-        // Moodboards and search data have no store here yet: their sections are read past.
+        // Search data has no store here yet: its section is read past.
         report({ phase: "restoring" });
         continue;
       }
       // Files come after the records that name them.
       if (!assets) throw new Refusal(IMPORT_SENTENCES.badRecords);
       const owners = byEntry.get(name);
+      const boardFile = name.startsWith("media/") && boardEntries.has(name);
       // A file no restored record names (its record was left out) is read past.
-      if (!owners || (name.startsWith("models/") && request.models === "skip")) continue;
+      if ((!owners && !boardFile) || (name.startsWith("models/") && request.models === "skip")) continue;
       const number = name.slice(name.indexOf("/") + 1).split(".")[0]!;
-      const first = owners[0]!;
+      const first = owners?.[0];
       let relative: string;
-      if (name.startsWith("originals/"))
+      // Board pictures get their hash names once every board record is known (restoreBoards).
+      if (boardFile) relative = nodePath.join(MEDIA_DIR, `pack-${number}${nodePath.extname(name)}`);
+      else if (!first) continue;
+      else if (name.startsWith("originals/"))
         relative = nodePath.join("files", "pack", `${number}-${storableName(first.file_name)}`);
       else if (name.startsWith("thumbs/"))
         relative = nodePath.join(THUMBNAILS_DIR, `p${number}${nodePath.extname(name)}`);
@@ -382,10 +397,16 @@ export async function unpackPack(
         thumb_name: nodePath.basename(placed.get(thumb_entry)?.relative ?? ""),
       };
     });
+    const assetIds = new Map<number, number>();
     for (let i = 0; i < rows.length; i += INSERT_BATCH) {
       if (signal.aborted) return { ok: false, error: "cancelled" };
-      await insertInSteps(db, rows.slice(i, i + INSERT_BATCH), maps, "pack", signal);
+      const batch = rows.slice(i, i + INSERT_BATCH);
+      const ids = await insertInSteps(db, batch, maps, "pack", signal);
+      if (ids.length === batch.length)
+        for (const [k, r] of batch.entries()) assetIds.set(r.asset.id, ids[k]!);
     }
+    if (signal.aborted) return { ok: false, error: "cancelled" };
+    skipped += restoreBoards(db, staging, boards, placed, assetIds);
     if (signal.aborted) return { ok: false, error: "cancelled" };
     info.skipped = skipped;
     info.models = models;

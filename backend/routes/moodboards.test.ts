@@ -3,7 +3,8 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { beforeAll, describe, expect, it } from "vitest";
 import { insertAssets } from "../testing/asset_fixture.js";
-import { rawRequest, type TestBackend, tempDir, useTestBackends } from "../testing/harness.js";
+import { uploadPicture } from "../testing/board_fixture.js";
+import { type TestBackend, tempDir, useTestBackends } from "../testing/harness.js";
 
 const start = useTestBackends();
 
@@ -50,31 +51,8 @@ async function withLibrary(): Promise<Board> {
   };
 }
 
-function form(name: string, bytes: Buffer, type = "image/png"): { body: Buffer; type: string } {
-  const boundary = "----ivrelboundary42";
-  const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: ${type}\r\n\r\n`;
-  return {
-    body: Buffer.concat([Buffer.from(head), bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]),
-    type: `multipart/form-data; boundary=${boundary}`,
-  };
-}
-
-async function upload(t: Board, boardId: string, name: string, bytes: Buffer, type?: string) {
-  const f = form(name, bytes, type);
-  return rawRequest(
-    t.b.port,
-    "POST",
-    `/api/moodboards/${boardId}/media`,
-    {
-      host: `127.0.0.1:${t.b.port}`,
-      "x-ivrel-token": t.b.config.token,
-      "x-ivrel-library-id": t.libraryId,
-      "content-type": f.type,
-      "content-length": String(f.body.length),
-    },
-    f.body,
-  );
-}
+const upload = (t: Board, boardId: string, name: string, bytes: Buffer, type?: string) =>
+  uploadPicture(t.b, t.libraryId, boardId, name, bytes, type);
 
 const hex = (n: number) => n.toString(16).padStart(32, "0");
 const picture = (n: number, mediaId: string, extra: Record<string, unknown> = {}) => ({
