@@ -16,6 +16,7 @@ import {
   THUMBNAILS_DIR,
 } from "../library/library_index.js";
 import type { Registry } from "../library/registry.js";
+import { mergeBoards } from "../moodboards/board_merge.js";
 import { copyInFresh, fileExists, mapBounded, storableName } from "./transfer_files.js";
 import {
   insertInSteps,
@@ -62,6 +63,8 @@ export interface MergeResult {
   deduped: number;
   missing: number;
   failed: number;
+  /** Boards of the source brought in (a board already here is left as it is). */
+  moodboards: number;
   not_carried: NotCarried[];
 }
 
@@ -150,7 +153,14 @@ export async function runMerge(
   target: OpenIndex,
   options: MergeOptions = {},
 ): Promise<MergeResult> {
-  const result: MergeResult = { copied: 0, deduped: 0, missing: 0, failed: 0, not_carried: [] };
+  const result: MergeResult = {
+    copied: 0,
+    deduped: 0,
+    missing: 0,
+    failed: 0,
+    moodboards: 0,
+    not_carried: [],
+  };
   const runKey = mergeRunKey(source.libraryId);
   const maps = writeStructure(
     target.db,
@@ -256,6 +266,14 @@ export async function runMerge(
   }
   for (const f of leftOutFields.values())
     result.not_carried.push({ what: "field", reason: "type_differs", ...f });
+  if (!options.signal?.aborted) {
+    // Boards come last, so their pictures' library links can follow the merged assets.
+    const merged = target.db
+      .prepare("SELECT item_key, asset_id FROM import_items WHERE job_id = ? AND asset_id IS NOT NULL")
+      .all(runKey) as { item_key: string; asset_id: number }[];
+    const assetIds = new Map(merged.map((r) => [Number(r.item_key), r.asset_id]));
+    result.moodboards = await mergeBoards(source, target, assetIds);
+  }
   return result;
 }
 

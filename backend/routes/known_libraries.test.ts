@@ -203,7 +203,14 @@ describe("merging a library", () => {
   it("copies files and records under fresh names, keeps indexed paths, and a second merge adds nothing", async () => {
     const { b, source, target } = await twoLibraries();
     const answer = await post(b, "/api/libraries/merge", { source_library_path: source.path });
-    expect(answer.json.result).toEqual({ copied: 3, deduped: 1, missing: 1, failed: 0, not_carried: [] });
+    expect(answer.json.result).toEqual({
+      copied: 3,
+      deduped: 1,
+      missing: 1,
+      failed: 0,
+      moodboards: 0,
+      not_carried: [],
+    });
     expect(answer.json.status.asset_count).toBe(8);
 
     const db = b.context.libraries.current()!.db;
@@ -279,6 +286,7 @@ describe("merging a library", () => {
       deduped: 1,
       missing: 1,
       failed: 0,
+      moodboards: 0,
       not_carried: [
         {
           what: "field",
