@@ -58,6 +58,11 @@ export class Renderer {
   readonly dirtyConnectorIds = new Set<string>();
   private tierTimer: unknown = null;
   private byId = new Map<string, MoodboardItem>();
+  /** The viewport's size, read once a frame before anything is written. */
+  private size = { width: 0, height: 0 };
+  /** What was last written onto each element, so an unchanged item is not written again. */
+  private readonly written = new WeakMap<Element, string>();
+  private inFrame = false;
 
   constructor(private readonly deps: RendererDeps) {}
 
@@ -73,11 +78,17 @@ export class Renderer {
 
   renderFrame(): void {
     this.frame = 0;
-    this.byId = new Map(this.state.items.map((i) => [i.id, i]));
-    this.applyCamera();
-    if (this.needsCull) this.syncVisibility();
-    this.flushDirty();
-    if (this.needsSelection) this.updateSelection();
+    this.size = this.readViewportSize();
+    this.inFrame = true;
+    try {
+      this.byId = new Map(this.state.items.map((i) => [i.id, i]));
+      this.applyCamera();
+      if (this.needsCull) this.syncVisibility();
+      this.flushDirty();
+      if (this.needsSelection) this.updateSelection();
+    } finally {
+      this.inFrame = false;
+    }
     this.needsCull = false;
     this.needsSelection = false;
   }
@@ -98,9 +109,13 @@ export class Renderer {
     this.scheduleMediaTierCheck();
   }
 
-  private viewportSize() {
+  private readViewportSize() {
     const v = this.deps.elements.viewport;
     return { width: v.clientWidth, height: v.clientHeight };
+  }
+
+  private viewportSize() {
+    return this.inFrame ? this.size : this.readViewportSize();
   }
 
   isVisible(item: MoodboardItem, size = this.viewportSize()): boolean {
@@ -211,6 +226,10 @@ export class Renderer {
 
   updateNode(item: MoodboardItem, element: HTMLElement | undefined): void {
     if (!element) return;
+    const selected = this.state.selection.has(item.id);
+    const signature = `${JSON.stringify(item)}|${selected}`;
+    if (this.written.get(element) === signature) return;
+    this.written.set(element, signature);
     const style = element.style;
     style.transform = `translate(${item.x}px, ${item.y}px)`;
     style.width = `${item.w}px`;
@@ -256,6 +275,9 @@ export class Renderer {
   updateConnectorNode(connector: MoodboardConnector, group: SVGGElement | undefined): void {
     if (!group) return;
     const d = connectorPath(connector, (id) => this.byId.get(id));
+    const signature = `${d}|${connector.color ?? ""}|${connector.id === this.state.selectedConnectorId}`;
+    if (this.written.get(group) === signature) return;
+    this.written.set(group, signature);
     for (const path of group.querySelectorAll("path")) path.setAttribute("d", d);
     if (connector.color) group.style.setProperty("--connector-color", connector.color);
     else group.style.removeProperty("--connector-color");

@@ -1,0 +1,224 @@
+// Moodboard speed: (1) a board of 2,000 items (1,000 pictures, 1,000 notes, 500 connectors)
+// drawn by the page's renderer at 1280 × 800 in headless Chromium, panned for half the
+// frames and zoomed in steps that change which items are drawn for the other half: the
+// median CPU time of a frame (script, style and layout), beside the floor of the same
+// camera change applied as a bare transform to a layer holding all 2,000 elements; long
+// tasks of each. (2) The save of that document (PUT through the real backend) beside a
+// bare SQLite UPDATE of the same JSON text.
+//   node scripts/bench_moodboard.mjs [--frames 300] [--saves 30]
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import Database from "better-sqlite3";
+import * as esbuild from "esbuild";
+import { bundleLayer } from "./bench_layer.mjs";
+import { bundleBackend, startBackend } from "./bench_library.mjs";
+import { build } from "./build.mjs";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const work = join(root, ".cache", "bench-moodboard");
+const arg = (name, fallback) => {
+  const at = process.argv.indexOf(name);
+  return at > 0 ? Math.max(10, Number(process.argv[at + 1]) || fallback) : fallback;
+};
+const FRAMES = arg("--frames", 300);
+const SAVES = arg("--saves", 30);
+const ms = (v) => `${v.toFixed(2)} ms`;
+const median = (v) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
+
+await build();
+await bundleLayer(root, work);
+const pages = join(work, "pages");
+mkdirSync(pages, { recursive: true });
+await esbuild.build({
+  entryPoints: [join(root, "scripts", "bench_moodboard_page.ts")],
+  bundle: true,
+  format: "esm",
+  outfile: join(pages, "bench_moodboard.js"),
+  logLevel: "warning",
+});
+copyFileSync(join(root, "dist", "pages", "moodboard.css"), join(pages, "moodboard.css"));
+// The moodboard page's own canvas, without its script.
+writeFileSync(
+  join(pages, "bench_moodboard.html"),
+  `<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="moodboard.css"></head>
+<body><main id="viewport" class="mb-viewport"><div id="grid" class="mb-grid"></div>
+<div id="world" class="mb-world"><svg id="connectorLayer" class="mb-connector-layer"><g id="connectorPreview"></g></svg></div>
+<div class="mb-overlay"><div id="selectionBox" class="mb-selection-box" hidden></div></div>
+<section id="empty" class="mb-empty" hidden></section><span id="zoomLabel"></span></main>
+<script type="module" src="bench_moodboard.js"></script></body></html>`,
+);
+
+const { ChromiumPlatform } = await import(pathToFileURL(join(work, "layer.mjs")).href);
+const userData = mkdtempSync(join(tmpdir(), "ivrel-bench-mb-"));
+const platform = new ChromiumPlatform({ env: process.env, packaged: false });
+platform.setPath("userData", userData);
+platform.setPageOrigin({ pageFolder: pages });
+let drawing;
+try {
+  const started = await platform.start({ headless: true });
+  if (!started.ok) throw new Error(started.error);
+  const created = await platform.createWindow({
+    kind: "main",
+    width: 1280,
+    height: 800,
+    title: "Ivrel",
+    bridge: false,
+  });
+  if (!created.ok) throw new Error(created.error);
+  const loaded = await created.window.loadPage("bench_moodboard");
+  if (!loaded.ok) throw new Error(loaded.error);
+  for (let i = 0; i < 50; i++) {
+    const ready = await created.window.evaluate("typeof window.runBench === 'function'");
+    if (ready.ok && ready.value) break;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  const result = await created.window.evaluate(`window.runBench(${FRAMES})`);
+  if (!result.ok) throw new Error(result.error);
+  drawing = result.value;
+} finally {
+  await platform.quit();
+  rmSync(userData, { recursive: true, force: true });
+}
+
+// The save: the real backend against a bare UPDATE of the same text.
+await bundleBackend();
+const stateRoot = mkdtempSync(join(tmpdir(), "ivrel-bench-mb-state-"));
+const backend = await startBackend(stateRoot);
+const send = (method, path, body, libraryId) =>
+  new Promise((resolve, reject) => {
+    const data = body === undefined ? undefined : JSON.stringify(body);
+    const headers = { host: `127.0.0.1:${backend.port}`, "x-ivrel-token": backend.token };
+    if (libraryId) headers["x-ivrel-library-id"] = libraryId;
+    if (data) {
+      headers["content-type"] = "application/json";
+      headers["content-length"] = String(Buffer.byteLength(data));
+    }
+    const req = request(
+      { host: "127.0.0.1", port: backend.port, method, path, headers, agent: false },
+      (res) => {
+        const chunks = [];
+        res.on("data", (c) => chunks.push(c));
+        res.on("end", () =>
+          resolve({ status: res.statusCode, json: JSON.parse(Buffer.concat(chunks).toString() || "{}") }),
+        );
+      },
+    );
+    req.on("error", reject);
+    req.end(data);
+  });
+let saving;
+try {
+  const library = join(stateRoot, "libraries");
+  mkdirSync(library, { recursive: true });
+  const made = await send("POST", "/api/library/create", {
+    library_name: "Bench",
+    library_location: library,
+  });
+  if (made.status !== 200) throw new Error(`library: ${made.status}`);
+  const libraryId = (await send("GET", "/api/moodboards")).json.library_id;
+  const board = (await send("POST", "/api/moodboards", { name: "Bench" }, libraryId)).json.board;
+  // Media rows for the pictures, written beside the running backend as an upload would leave them.
+  const index = new Database(join(made.json.library_path, "index.sqlite"));
+  const mediaIds = Array.from({ length: 1000 }, (_, i) => (50_000 + i).toString(16).padStart(32, "0"));
+  const put = index.prepare(
+    "INSERT INTO moodboard_media (board_id, id, file_hash, file_type, file_name, width, height, asset_id, created_at, last_referenced_at) VALUES (?, ?, ?, 'png', ?, 280, 180, NULL, ?, ?)",
+  );
+  const stamp = new Date().toISOString();
+  index.transaction(() => {
+    for (const id of mediaIds) put.run(board.id, id, "0".repeat(64), `${id}.png`, stamp, stamp);
+  })();
+  index.close();
+  const items = Array.from({ length: 2000 }, (_, i) => {
+    const id = i.toString(16).padStart(32, "0");
+    const x = (i % 50) * 320;
+    const y = Math.floor(i / 50) * 320;
+    return i % 2 === 0
+      ? {
+          id,
+          kind: "image",
+          name: `p${i}.png`,
+          x,
+          y,
+          w: 280,
+          h: 180,
+          z: i,
+          locked: false,
+          mediaId: mediaIds[i / 2],
+        }
+      : {
+          id,
+          kind: "note",
+          name: "",
+          x,
+          y,
+          w: 240,
+          h: 180,
+          z: i,
+          locked: false,
+          text: `Note ${i} `.repeat(8),
+          color: "#f6e7a6",
+        };
+  });
+  const connectors = Array.from({ length: 500 }, (_, k) => ({
+    id: (10_000 + k).toString(16).padStart(32, "0"),
+    from: items[k * 4].id,
+    to: items[k * 4 + 1].id,
+  }));
+  const document = { version: 1, viewport: { x: 0, y: 0, zoom: 0.35 }, items, connectors };
+  const text = JSON.stringify(document);
+  let revision = 1;
+  const puts = [];
+  for (let i = 0; i < SAVES + 3; i++) {
+    const t0 = performance.now();
+    const saved = await send(
+      "PUT",
+      `/api/moodboards/${board.id}`,
+      { name: "Bench", revision, document },
+      libraryId,
+    );
+    const spent = performance.now() - t0;
+    if (saved.status !== 200) throw new Error(`save: ${saved.status} ${JSON.stringify(saved.json)}`);
+    revision = saved.json.board.revision;
+    if (i >= 3) puts.push(spent);
+  }
+  const bareFile = join(stateRoot, "bare.sqlite");
+  const bare = new Database(bareFile);
+  bare.pragma("journal_mode = WAL");
+  bare.pragma("synchronous = FULL");
+  bare.exec("CREATE TABLE boards (id TEXT PRIMARY KEY, revision INTEGER, document TEXT) STRICT");
+  bare.prepare("INSERT INTO boards VALUES ('b', 1, '{}')").run();
+  const update = bare.prepare("UPDATE boards SET document = ?, revision = revision + 1 WHERE id = 'b'");
+  const updates = [];
+  for (let i = 0; i < SAVES + 3; i++) {
+    const t0 = performance.now();
+    update.run(text);
+    if (i >= 3) updates.push(performance.now() - t0);
+  }
+  bare.close();
+  saving = { put: median(puts), update: median(updates), bytes: Buffer.byteLength(text) };
+} finally {
+  await backend.stop();
+  rmSync(stateRoot, { recursive: true, force: true });
+}
+
+const d = drawing;
+console.log(
+  `moodboard, 2,000 items and 500 connectors, 1280 × 800 headless, ${FRAMES} frames (half pan, half zoom)`,
+);
+console.log(
+  `  renderer, pan frame:   ${ms(d.board.pan)}   floor (bare transform, all 2,000 elements): ${ms(d.floor.pan)}   ratio ${(d.board.pan / d.floor.pan).toFixed(2)}×`,
+);
+console.log(
+  `  renderer, zoom frame:  ${ms(d.board.zoom)}   floor: ${ms(d.floor.zoom)}   ratio ${(d.board.zoom / d.floor.zoom).toFixed(2)}×`,
+);
+console.log(`  of which the renderer's own script in a zoom frame: ${ms(d.board.zoomScript)}`);
+console.log(
+  `  long tasks: renderer ${d.board.longTasks} (longest ${ms(d.board.longest)}), floor ${d.floor.longTasks} (longest ${ms(d.floor.longest)}); most elements drawn at once: ${d.drawn}`,
+);
+console.log(`save of the document (${(saving.bytes / 1024).toFixed(0)} KiB of JSON), median of ${SAVES}`);
+console.log(
+  `  PUT through the backend: ${ms(saving.put)}   bare SQLite UPDATE: ${ms(saving.update)}   ratio ${(saving.put / saving.update).toFixed(1)}×`,
+);
