@@ -7,6 +7,7 @@ import * as fs from "node:fs";
 import { join } from "node:path";
 import { setImmediate as yieldToLoop } from "node:timers/promises";
 import sharp, { type Metadata } from "sharp";
+import { makeFolderBelow } from "../jobs/transfer_files.js";
 import type { OpenIndex } from "../library/library_index.js";
 import type { ThumbnailPool } from "../media/thumbnail_maker.js";
 
@@ -103,7 +104,8 @@ export async function storePicture(
   if (!fileType || !meta.width || !meta.height) return refused;
   const hash = await hashOf(bytes);
   const folder = mediaFolder(index);
-  await fs.promises.mkdir(folder, { recursive: true });
+  // Only below the library: one whose drive went away is never made anew here.
+  await makeFolderBelow(folder, 2);
   const original = join(folder, `${hash}.${fileType}`);
   await writeOnce(original, bytes);
   const source = { path: original, followLinks: false };

@@ -4,6 +4,7 @@
 import * as fs from "node:fs";
 import * as nodePath from "node:path";
 import type Database from "better-sqlite3";
+import { makeFolderBelow } from "../jobs/transfer_files.js";
 import { checkDocument } from "./board_document.js";
 import { MEDIA_DIR } from "./board_media.js";
 
@@ -71,7 +72,12 @@ export async function mergeBoards(
   }
   const from = nodePath.join(source.path, MEDIA_DIR);
   const to = nodePath.join(target.path, MEDIA_DIR);
-  await fs.promises.mkdir(to, { recursive: true });
+  if (boards.length === 0) return 0;
+  try {
+    await makeFolderBelow(to, 2);
+  } catch {
+    return 0;
+  }
   const exists = target.db.prepare("SELECT 1 FROM moodboards WHERE id = ?");
   let merged = 0;
   for (const board of boards) {

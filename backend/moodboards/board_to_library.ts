@@ -4,6 +4,7 @@ import * as fs from "node:fs";
 import { join, parse } from "node:path";
 import type { PathPlatform } from "../../common/path_identity.js";
 import { safeExportName } from "../assets/asset_copies.js";
+import { makeFolderBelow } from "../jobs/transfer_files.js";
 import type { OpenIndex } from "../library/library_index.js";
 import { insertCopiedAsset, placeDownload } from "../links/link_import.js";
 import { refreshAssetThumbnail } from "../media/asset_thumbnails.js";
@@ -25,7 +26,7 @@ export async function saveToLibrary(
   const stem = parse(safeExportName(media.file_name)).name || "Reference";
   const name = `${stem}${extension}`;
   const folder = join(index.path, BOARD_FILES_DIR);
-  await fs.promises.mkdir(folder, { recursive: true });
+  await makeFolderBelow(folder, 2);
   const partial = join(folder, `.${media.file_hash.slice(0, 16)}-${Date.now().toString(36)}.part`);
   try {
     await fs.promises.copyFile(source, partial, fs.constants.COPYFILE_EXCL);
