@@ -308,3 +308,27 @@ describe("board actions", () => {
     expect(p.state.board).not.toBeNull();
   });
 });
+
+describe("a draft that holds what is saved", () => {
+  it("is dropped without a conflict, whatever revision it was written for", async () => {
+    const p = page();
+    await p.actions.initialize();
+    const id = p.state.board!.id;
+    const saved = p.backend.boards.get(id)!;
+    saved.revision = 5;
+    const draft = {
+      libraryId: "lib",
+      boardId: id,
+      baseRevision: 4,
+      name: "Moodboard",
+      document: saved.document,
+      savedAt: 1,
+    };
+    const again = page(p.backend);
+    again.store.set(draftKey("lib", id), JSON.stringify(draft));
+    await again.actions.initialize();
+    expect(again.actions.saver.conflict).toBe(false);
+    expect(again.ui.statuses.at(-1)).toBe("Saved");
+    expect(again.store.has(draftKey("lib", id))).toBe(false);
+  });
+});

@@ -21,6 +21,16 @@ export const rememberedKey = (libraryId: string) => `ivrel_moodboard_${libraryId
 export const previewMedia = (document: MoodboardDocument): string[] =>
   document.items.flatMap((i) => (i.kind === "image" && i.mediaId ? [i.mediaId] : [])).slice(0, 4);
 
+function sameContent(document: MoodboardDocument | undefined, name: string, board: MoodboardBoard): boolean {
+  if (!document || name !== shownName(board.name)) return false;
+  const saved = loadedDocument(board.document);
+  const drafted = loadedDocument(document);
+  return (
+    JSON.stringify(documentOf(saved.camera, saved.items, saved.connectors)) ===
+    JSON.stringify(documentOf(drafted.camera, drafted.items, drafted.connectors))
+  );
+}
+
 export const COPY_KEPT = "Your local work was kept as a new Moodboard.";
 
 export interface BoardView {
@@ -157,7 +167,13 @@ export class BoardActions {
     view.editor.setText(state.boardName);
     this.saver.reset();
     this.deps.history.reset();
-    const draft = ignoreDraft ? null : this.deps.drafts.read(state.libraryId, board.id);
+    let draft = ignoreDraft ? null : this.deps.drafts.read(state.libraryId, board.id);
+    // A draft that holds exactly what is saved (a page closed while its last save was under
+    // way) has nothing to recover, whatever revision it was written for.
+    if (draft && sameContent(draft.document, shownName(draft.name), board)) {
+      this.deps.drafts.clear(state.libraryId, board.id);
+      draft = null;
+    }
     if (draft && Array.isArray(draft.document?.items)) {
       const recovered = loadedDocument({
         ...draft.document,

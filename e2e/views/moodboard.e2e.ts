@@ -235,6 +235,7 @@ describe("the moodboard view", () => {
     await waitText("zoomLabel", "8%");
     await wheel(-Math.log(6 / 0.08) / 0.0014 - 50);
     await waitText("zoomLabel", "600%");
+    await waitText("status", "Saved");
     await reloadFrame();
     await waitText("status", "Saved", 15_000);
 
