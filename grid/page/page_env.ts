@@ -57,10 +57,15 @@ export function createLoader(loaderElement: HTMLElement, textElement: HTMLElemen
   return loader;
 }
 
-/** The shell page holds a first-run landing; a parent we cannot read holds none. */
+/**
+ * The shell page holds a first-run landing while one runs; a landing skipped at start leaves a
+ * settled marker for the page's life, which holds nothing. A parent we cannot read holds none.
+ */
 export function landingHeld(win: Window): boolean {
   try {
-    return win.parent !== win && !!(win.parent as unknown as { __ivrelLanding?: unknown }).__ivrelLanding;
+    if (win.parent === win) return false;
+    const marker = (win.parent as unknown as { __ivrelLanding?: { settled?: unknown } }).__ivrelLanding;
+    return !!marker && marker.settled !== true;
   } catch {
     return false;
   }
