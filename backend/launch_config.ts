@@ -19,6 +19,8 @@ export interface BackendConfig {
   platform: PathPlatform;
   /** The default parent folder of new libraries. */
   picturesDir: string;
+  /** The user's documents folder, where packed plugins are written. */
+  documentsDir: string;
   /** Resource folders the host points us at ("" when not given). */
   resources: {
     pluginSdkDir: string;
@@ -77,6 +79,7 @@ export function readLaunchConfig(env: Env, platform: PathPlatform = currentPlatf
   // Test rehearsals point the default library location away from the user's own pictures.
   const rehearsal = packaged ? "" : text(env, "IVREL_REHEARSAL_PICTURES");
   const home = text(env, platform === "win32" ? "USERPROFILE" : "HOME") || homedir();
+  const rehearsalDocuments = packaged ? "" : text(env, "IVREL_REHEARSAL_DOCUMENTS");
   return {
     ok: true,
     config: {
@@ -88,6 +91,8 @@ export function readLaunchConfig(env: Env, platform: PathPlatform = currentPlatf
       buildFlavor: text(env, BACKEND_ENV.buildFlavor),
       platform,
       picturesDir: rehearsal && isAbsolute(rehearsal) ? rehearsal : join(home, "Pictures"),
+      documentsDir:
+        rehearsalDocuments && isAbsolute(rehearsalDocuments) ? rehearsalDocuments : join(home, "Documents"),
       resources: {
         pluginSdkDir: text(env, BACKEND_ENV.pluginSdkDir),
         appFolder: text(env, BACKEND_ENV.appFolder),

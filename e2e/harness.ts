@@ -97,6 +97,7 @@ export async function composeTestHost(options: {
     IVREL_BACKEND_PORT: String(await freePort()),
     // The suggested library place is made when missing: never in the real home.
     IVREL_REHEARSAL_PICTURES: join(options.stateRoot, "Pictures"),
+    IVREL_REHEARSAL_DOCUMENTS: join(options.stateRoot, "Documents"),
     ...options.env,
   };
   const platform = new ChromiumPlatform({ env, packaged: false });

@@ -48,6 +48,7 @@ import { createScopeMemory } from "./navigation/scope_memory.js";
 import { createNavigation, keyFromUrl } from "./navigation/views.js";
 import { installOrganisation } from "./org_folders/install_organisation.js";
 import { createPanels } from "./panels/panels.js";
+import { installPluginCenter } from "./plugins/install.js";
 import { installPreferences } from "./preferences/install.js";
 import {
   installActivity,
@@ -258,6 +259,7 @@ function startIvrelApp(): void {
   installUpdateNotices(shell);
   // The AI setup window, opened by the grid's offer and the AI areas.
   installAiSetupWindow(shell);
+  installPluginCenter(shell);
   // Filter bar, smart folders and organisation folders.
   const organisation = installOrganisation(shell);
   const folders = {

@@ -6,7 +6,8 @@ import { extname, join } from "node:path";
 import { pythonProgram } from "../../common/python_command.js";
 import { assetFileOnDisk } from "../assets/asset_records.js";
 import { fail } from "../http/failure.js";
-import { PLUGIN_ICON_MAX_BYTES } from "../plugins/plugin_manifest.js";
+import { createStarter, developerInfo, PACK_FOLDER, packPlugin } from "../plugins/plugin_developer.js";
+import { ASSET_KINDS, PLUGIN_ICON_MAX_BYTES } from "../plugins/plugin_manifest.js";
 import { runPluginEntry } from "../plugins/plugin_run.js";
 import { answer, defineRoutes } from "./route_module.js";
 
@@ -62,6 +63,34 @@ const linkBody = {
   additionalProperties: false,
 } as const;
 
+const createBody = {
+  type: "object",
+  properties: {
+    id: pluginId,
+    name: { type: "string", minLength: 1, maxLength: 128 },
+    description: { type: "string", maxLength: 500 },
+    template: { enum: ["basic", "asset-report"] },
+    icon_path: { type: "string", minLength: 1, maxLength: 4096 },
+    action_label: { type: "string", maxLength: 128 },
+    accepts: { type: "array", maxItems: 16, uniqueItems: true, items: { enum: [...ASSET_KINDS] } },
+  },
+  required: ["id", "name", "template"],
+  additionalProperties: false,
+} as const;
+
+const idBody = {
+  type: "object",
+  properties: { id: pluginId },
+  required: ["id"],
+  additionalProperties: false,
+} as const;
+
+const catalogQuery = {
+  type: "object",
+  properties: { refresh: { enum: ["0", "1"] } },
+  additionalProperties: false,
+} as const;
+
 const ICON_TYPES: Record<string, string> = {
   ".svg": "image/svg+xml",
   ".png": "image/png",
@@ -78,6 +107,44 @@ export const pluginRoutes = defineRoutes("plugins", (app, context) => {
   app.get("/api/plugins/location", async () => {
     await fsp.mkdir(plugins.pluginsDir, { recursive: true, mode: 0o700 });
     return { ok: true, path: await fsp.realpath(plugins.pluginsDir) };
+  });
+
+  // No plugins ship with this build: the included list is empty.
+  app.get("/api/plugins/bundled", async () => ({ ok: true, plugins: [] }));
+
+  // This build names no store: the catalogue says so instead of pretending to reach one.
+  app.get("/api/plugins/catalog", { schema: { querystring: catalogQuery } }, async () => ({
+    ok: true,
+    plugins: [],
+    online: false,
+    source: "none",
+    refreshing: false,
+    endpoint: "",
+  }));
+
+  app.get("/api/plugins/developer/info", async () => ({
+    ok: true,
+    ...(await developerInfo(context.config.resources.pluginSdkDir, "")),
+  }));
+
+  app.post("/api/plugins/developer/create", { schema: { body: createBody } }, async (request, reply) => {
+    const body = request.body as Parameters<typeof createStarter>[1];
+    const made = await createStarter(
+      plugins.pluginsDir,
+      body,
+      async (id) => (await plugins.find(id)) !== null,
+    );
+    if (!made.ok) return answer(reply, made);
+    return answer(reply, { ok: true, plugin: (await plugins.find(made.id))?.record ?? null });
+  });
+
+  app.post("/api/plugins/developer/pack", { schema: { body: idBody } }, async (request, reply) => {
+    const { id } = request.body as { id: string };
+    const found = await plugins.find(id);
+    if (!found) return answer(reply, fail("plugin_not_found"));
+    if (!found.record.valid) return answer(reply, fail("plugin_invalid"));
+    const outDir = join(context.config.documentsDir, PACK_FOLDER);
+    return answer(reply, await packPlugin(found.record.source_dir, id, found.record.version, outDir));
   });
 
   app.post("/api/plugins/developer/link", { schema: { body: linkBody } }, async (request, reply) => {

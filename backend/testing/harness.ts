@@ -43,6 +43,7 @@ export function testConfig(overrides: Partial<BackendConfig> = {}): BackendConfi
     buildFlavor: "test",
     platform: "linux",
     picturesDir: join(base, "Pictures"),
+    documentsDir: join(base, "Documents"),
     resources: {
       pluginSdkDir: "",
       appFolder: "",

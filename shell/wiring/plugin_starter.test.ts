@@ -22,8 +22,8 @@ describe("plugin starter rules", () => {
     expect(pluginDocsPageUrl("https://docs.example/plugins///", "actions")).toBe(
       "https://docs.example/plugins/actions",
     );
-    expect(pluginDocsPageUrl(undefined)).toBe("https://ivrel.app/docs/plugins");
-    expect(pluginDocsPageUrl("", " manifest ")).toBe("https://ivrel.app/docs/plugins/manifest");
+    expect(pluginDocsPageUrl(undefined)).toBe("");
+    expect(pluginDocsPageUrl("", " manifest ")).toBe("");
   });
 
   it.each([

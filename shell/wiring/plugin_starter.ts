@@ -1,7 +1,6 @@
 // Rules the plugin creation form applies on its own: the id proposed for a
 // name, what the id field keeps, and the address of a documentation page.
 
-export const PLUGIN_DOCS_URL = "https://ivrel.app/docs/plugins";
 const ID_LIMIT = 64;
 
 export function starterPluginIdFromName(name: unknown): string {
@@ -24,11 +23,10 @@ export function cleanPluginId(text: unknown): string {
 
 export const pluginCreateEnabled = (name: unknown): boolean => String(name ?? "").trim() !== "";
 
+/** A documentation page's address; without a documentation address (a build setting) there is none. */
 export function pluginDocsPageUrl(docsUrl: unknown, page?: unknown): string {
-  const base = (typeof docsUrl === "string" && docsUrl.trim() ? docsUrl.trim() : PLUGIN_DOCS_URL).replace(
-    /\/+$/,
-    "",
-  );
+  const base = (typeof docsUrl === "string" ? docsUrl.trim() : "").replace(/\/+$/, "");
+  if (!base) return "";
   const name = typeof page === "string" ? page.trim() : "";
   return name ? `${base}/${name}` : base;
 }
