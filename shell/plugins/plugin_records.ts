@@ -316,7 +316,7 @@ export function pluginIconSources(
     out.push(pluginEndpoint(base, id, "/icon"));
   if (row.bundled === true && row.has_icon)
     out.push(`${base}/api/plugins/bundled/${encodeURIComponent(id)}/icon`);
-  if (row.bundled !== true && !row.source_type && (row.has_icon || text(row.icon_url)))
+  if (row.bundled !== true && !isInstalledRow && (row.has_icon || text(row.icon_url)))
     out.push(`${base}/api/plugins/catalog/${encodeURIComponent(id)}/icon`);
   return [...new Set(out)];
 }
