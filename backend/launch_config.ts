@@ -24,6 +24,8 @@ export interface BackendConfig {
   /** Resource folders the host points us at ("" when not given). */
   resources: {
     pluginSdkDir: string;
+    /** The plugins that ship with the app ("" when none). */
+    bundledPluginsDir: string;
     /** Where the interpreter plugins run on is looked for (resources, or the project). */
     appFolder: string;
     converterRuntime: string;
@@ -95,6 +97,7 @@ export function readLaunchConfig(env: Env, platform: PathPlatform = currentPlatf
         rehearsalDocuments && isAbsolute(rehearsalDocuments) ? rehearsalDocuments : join(home, "Documents"),
       resources: {
         pluginSdkDir: text(env, BACKEND_ENV.pluginSdkDir),
+        bundledPluginsDir: text(env, BACKEND_ENV.bundledPluginsDir),
         appFolder: text(env, BACKEND_ENV.appFolder),
         converterRuntime: text(env, BACKEND_ENV.converterRuntime),
         connectorResources: text(env, BACKEND_ENV.connectorResources),

@@ -14,6 +14,8 @@ export const BACKEND_ENV = {
   packaged: "IVREL_PACKAGED",
   buildFlavor: "IVREL_BUILD_FLAVOR",
   pluginSdkDir: "IVREL_PLUGIN_SDK_DIR",
+  /** The read-only folder of the plugins that ship with the app. */
+  bundledPluginsDir: "IVREL_BUNDLED_PLUGINS_DIR",
   /** The resources folder of a packaged build, the project folder of an unpackaged one. */
   appFolder: "IVREL_APP_FOLDER",
   converterRuntime: "IVREL_CONVERTER_RUNTIME",

@@ -59,7 +59,7 @@ export interface PluginRegistryOptions {
   trash: SystemTrash;
 }
 
-type Found = { record: PluginRecord; manifest: PluginManifest | null };
+export type Found = { record: PluginRecord; manifest: PluginManifest | null };
 
 async function readManifest(
   folder: string,
@@ -213,6 +213,10 @@ export function createPluginRegistry(options: PluginRegistryOptions) {
     },
     /** One plugin with its manifest, or null when none has that id. */
     find: findOne,
+    /** Reads a plugin folder outside the plugins folder (an included copy) by the same rules. */
+    inspectFolder: (id: string, folder: string) => inspect(id, folder, false),
+    /** Runs a change of the plugins folder after every change before it. */
+    exclusive: <T>(work: () => Promise<T>) => serial(work),
 
     /** Approves the files as they are (they must be those the user was shown) and switches it on. */
     enable(id: string, fingerprint: string | undefined) {

@@ -3,11 +3,14 @@
 // decisions, linking a developer folder, and the icons the menus show.
 import { promises as fsp } from "node:fs";
 import { extname, join } from "node:path";
+import type { FastifyReply } from "fastify";
 import { pythonProgram } from "../../common/python_command.js";
 import { assetFileOnDisk } from "../assets/asset_records.js";
 import { fail } from "../http/failure.js";
+import { createBundledPlugins } from "../plugins/plugin_bundled.js";
 import { createStarter, developerInfo, PACK_FOLDER, packPlugin } from "../plugins/plugin_developer.js";
 import { ASSET_KINDS, PLUGIN_ICON_MAX_BYTES } from "../plugins/plugin_manifest.js";
+import type { Found } from "../plugins/plugin_registry.js";
 import { runPluginEntry } from "../plugins/plugin_run.js";
 import { answer, defineRoutes } from "./route_module.js";
 
@@ -101,6 +104,7 @@ const ICON_TYPES: Record<string, string> = {
 
 export const pluginRoutes = defineRoutes("plugins", (app, context) => {
   const { plugins } = context;
+  const bundled = createBundledPlugins(context.config.resources.bundledPluginsDir, plugins);
 
   app.get("/api/plugins", async () => ({ ok: true, plugins: await plugins.list() }));
 
@@ -109,8 +113,16 @@ export const pluginRoutes = defineRoutes("plugins", (app, context) => {
     return { ok: true, path: await fsp.realpath(plugins.pluginsDir) };
   });
 
-  // No plugins ship with this build: the included list is empty.
-  app.get("/api/plugins/bundled", async () => ({ ok: true, plugins: [] }));
+  app.get("/api/plugins/bundled", async () => ({ ok: true, plugins: await bundled.list() }));
+  app.post("/api/plugins/bundled/install", { schema: { body: idBody } }, async (request, reply) =>
+    answer(reply, await bundled.install((request.body as { id: string }).id)),
+  );
+  app.post("/api/plugins/bundled/update", { schema: { body: idBody } }, async (request, reply) =>
+    answer(reply, await bundled.update((request.body as { id: string }).id)),
+  );
+  app.get("/api/plugins/bundled/:pluginId/icon", { schema: { params: idParams } }, async (request, reply) =>
+    sendIconOf(await bundled.find((request.params as { pluginId: string }).pluginId), undefined, reply),
+  );
 
   // This build names no store: the catalogue says so instead of pretending to reach one.
   app.get("/api/plugins/catalog", { schema: { querystring: catalogQuery } }, async () => ({
@@ -241,12 +253,7 @@ export const pluginRoutes = defineRoutes("plugins", (app, context) => {
   );
 
   // Menu icons of a plugin and of one of its actions, only files its manifest names.
-  const sendIcon = async (
-    id: string,
-    actionId: string | undefined,
-    reply: import("fastify").FastifyReply,
-  ) => {
-    const found = await plugins.find(id);
+  async function sendIconOf(found: Found | null, actionId: string | undefined, reply: FastifyReply) {
     if (!found?.manifest || !found.record.valid) return answer(reply, fail("plugin_not_found"));
     const icon =
       actionId === undefined
@@ -270,7 +277,9 @@ export const pluginRoutes = defineRoutes("plugins", (app, context) => {
       .header("cache-control", "no-store")
       .header("content-security-policy", "default-src 'none'; style-src 'unsafe-inline'")
       .send(handle.createReadStream());
-  };
+  }
+  const sendIcon = async (id: string, actionId: string | undefined, reply: FastifyReply) =>
+    sendIconOf(await plugins.find(id), actionId, reply);
   app.get("/api/plugins/:pluginId/icon", { schema: { params: idParams } }, async (request, reply) =>
     sendIcon((request.params as { pluginId: string }).pluginId, undefined, reply),
   );

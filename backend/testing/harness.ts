@@ -46,6 +46,7 @@ export function testConfig(overrides: Partial<BackendConfig> = {}): BackendConfi
     documentsDir: join(base, "Documents"),
     resources: {
       pluginSdkDir: "",
+      bundledPluginsDir: "",
       appFolder: "",
       converterRuntime: "",
       connectorResources: "",

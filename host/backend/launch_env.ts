@@ -192,6 +192,8 @@ export function buildBackendEnvironment(input: BackendEnvironmentInput): Record<
     [BACKEND_ENV.stateDir]: input.stateRoot,
     [BACKEND_ENV.appVersion]: input.appVersion,
     [BACKEND_ENV.pluginSdkDir]: packaged ? res("developer", "plugin-sdk") : proj("plugin_sdk"),
+    // None ship yet; an unpackaged run may point at a folder of its own.
+    [BACKEND_ENV.bundledPluginsDir]: packaged ? res("plugins") : (env[BACKEND_ENV.bundledPluginsDir] ?? ""),
     [BACKEND_ENV.appFolder]: packaged ? input.resourcesPath : input.projectRoot,
     [BACKEND_ENV.converterRuntime]: packaged
       ? res("ivrel-runtime")

@@ -28,6 +28,7 @@ window.addEventListener = ((
   addListener(type, fn, opts);
 }) as typeof window.addEventListener;
 
+const call = (name: string, ...args: unknown[]) => (win[name] as (...a: unknown[]) => unknown)(...args);
 let routes: Map<string, Handler>;
 let sent: { path: string; method: string; body: unknown }[];
 let toasts: [string, boolean][];
@@ -95,7 +96,7 @@ beforeEach(() => window.localStorage.clear());
 describe("tabs", () => {
   it("moves with the arrow keys, Home and End, leaving only the chosen tab in the Tab order", async () => {
     rig();
-    await win.openPluginCenter();
+    await call("openPluginCenter");
     await settle();
     expect($("#pluginTabInstalled").getAttribute("aria-selected")).toBe("true");
     const key = (key: string) =>
@@ -157,7 +158,7 @@ describe("the installed list", () => {
       row({ approval_state: "approval_required", was_approved: true }),
       row({ id: "b", approval_state: "approved", enabled: true }),
     ]);
-    await win.openPluginCenter();
+    await call("openPluginCenter");
     await settle();
     expect($("#pluginInstalledSummary").textContent).toBe("2 installed · 1 on · 1 need approval");
   });
@@ -166,7 +167,7 @@ describe("the installed list", () => {
 describe("the switch and the approval sheet", () => {
   it("opens the sheet instead of switching on, and approves exactly the files shown", async () => {
     rig();
-    await win.openPluginCenter();
+    await call("openPluginCenter");
     await settle();
     const sw = $<HTMLButtonElement>("#pluginInstalledList .pc-switch");
     sw.click();
@@ -190,7 +191,7 @@ describe("the switch and the approval sheet", () => {
 
   it("reloads the list when the files changed while the sheet was open", async () => {
     rig();
-    await win.openPluginCenter();
+    await call("openPluginCenter");
     await settle();
     $("#pluginInstalledList .pc-switch").click();
     routes.set("POST /api/plugins/notes/enable", () => ({ ok: false, code: "approval_required" }));
@@ -207,7 +208,7 @@ describe("the switch and the approval sheet", () => {
 
   it("returns to on when switching off fails", async () => {
     rig([row({ approval_state: "approved", enabled: true })]);
-    await win.openPluginCenter();
+    await call("openPluginCenter");
     await settle();
     routes.set("POST /api/plugins/notes/disable", () => ({ ok: false, code: "plugin_not_found" }));
     const sw = $<HTMLButtonElement>("#pluginInstalledList .pc-switch");
@@ -261,7 +262,7 @@ describe("the row menu", () => {
 
   it("closes on Escape without closing the Plugin Center", async () => {
     rig();
-    await win.openPluginCenter();
+    await call("openPluginCenter");
     await settle();
     const more = $<HTMLButtonElement>("#pluginInstalledList .pc-more");
     more.click();
@@ -281,7 +282,7 @@ describe("the row menu", () => {
 describe("removal", () => {
   it("will not close while the removal runs, and names what the backend did", async () => {
     rig([row({ source_type: "development" })]);
-    await win.openPluginCenter();
+    await call("openPluginCenter");
     await settle();
     $("#pluginInstalledList .pc-more").click();
     [...document.querySelectorAll<HTMLElement>(".pc-menu-item")]
@@ -296,7 +297,7 @@ describe("removal", () => {
     $("#pluginRemoveAction").click();
     await settle();
     expect($("#pluginRemoveAction").textContent).toBe("Unlinking...");
-    expect(win.closePluginRemoveConfirm()).toBe(false);
+    expect(call("closePluginRemoveConfirm")).toBe(false);
     $("#pluginRemoveCancel").click();
     expect($("#pluginRemoveConfirm").hidden).toBe(false);
     routes.set("GET /api/plugins", () => ({ ok: true, plugins: [] }));
@@ -308,9 +309,9 @@ describe("removal", () => {
 
   it("names the platform's bin for an installed copy", async () => {
     rig();
-    await win.openPluginCenter();
+    await call("openPluginCenter");
     await settle();
-    win.showPluginRemoveConfirm(row());
+    call("showPluginRemoveConfirm", row());
     expect($("#pluginRemoveBody").textContent).toBe(
       "The plugin folder moves to the Trash. Its approval is forgotten.",
     );
@@ -347,7 +348,7 @@ describe("plugin creation", () => {
   ])("%s", (_case, extra, expected) => {
     const got = pluginCreateBody({ ...form, ...extra });
     expect(got).toMatchObject({ id: "tool", name: "Tool", ...expected });
-    if (extra.template === "asset-report") {
+    if ((extra as { template?: string }).template === "asset-report") {
       expect(got).not.toHaveProperty("action_label");
       expect(got).not.toHaveProperty("accepts");
     }
@@ -355,9 +356,9 @@ describe("plugin creation", () => {
 
   it("refuses an empty id before sending, marking the field", async () => {
     rig();
-    await win.openPluginCenter();
+    await call("openPluginCenter");
     await settle();
-    win.openPluginCreateModal();
+    call("openPluginCreateModal");
     const name = $<HTMLInputElement>("#pluginStarterName");
     name.value = "!!!";
     name.dispatchEvent(new Event("input"));
