@@ -33,6 +33,14 @@ export interface BackendConfig {
     libraryIconDir: string;
     archiveExtractor: string;
   };
+  /** The plugin store (build settings; empty in a build that names none). */
+  pluginStore: {
+    url: string;
+    publicKey: string;
+    siteName: string;
+    /** Extra certificate authority the store is trusted through (unpackaged test runs only). */
+    ca: string;
+  };
   ai: {
     /** The origin of a running local AI engine to use ("" when none is named). */
     engineUrl: string;
@@ -103,6 +111,12 @@ export function readLaunchConfig(env: Env, platform: PathPlatform = currentPlatf
         connectorResources: text(env, BACKEND_ENV.connectorResources),
         libraryIconDir: text(env, BACKEND_ENV.libraryIconDir),
         archiveExtractor: text(env, BACKEND_ENV.archiveExtractor) || text(env, BACKEND_ENV.sevenZip),
+      },
+      pluginStore: {
+        url: packaged ? "" : text(env, BACKEND_ENV.pluginStoreUrl),
+        publicKey: packaged ? "" : text(env, BACKEND_ENV.pluginStorePublicKey).replace(/\\n/g, "\n"),
+        siteName: (packaged ? "" : text(env, BACKEND_ENV.pluginStoreName)) || "the Ivrel plugin store",
+        ca: "",
       },
       ai: {
         engineUrl,

@@ -16,6 +16,10 @@ export const BACKEND_ENV = {
   pluginSdkDir: "IVREL_PLUGIN_SDK_DIR",
   /** The read-only folder of the plugins that ship with the app. */
   bundledPluginsDir: "IVREL_BUNDLED_PLUGINS_DIR",
+  /** The plugin store's catalogue address, key and site name: unpackaged overrides of build settings. */
+  pluginStoreUrl: "IVREL_PLUGIN_STORE_URL",
+  pluginStorePublicKey: "IVREL_PLUGIN_STORE_PUBLIC_KEY",
+  pluginStoreName: "IVREL_PLUGIN_STORE_NAME",
   /** The resources folder of a packaged build, the project folder of an unpackaged one. */
   appFolder: "IVREL_APP_FOLDER",
   converterRuntime: "IVREL_CONVERTER_RUNTIME",

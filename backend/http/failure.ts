@@ -78,6 +78,12 @@ const table = {
   plugin_install_failed: [500, "Ivrel could not install that plugin. Try again."],
   plugin_linked: [409, "This plugin is a linked folder; update it where you keep it."],
   plugin_not_newer: [409, "The offered version is not newer than the installed one."],
+  plugin_not_downloadable: [409, "This plugin is listed but can't be downloaded yet."],
+  plugin_package_refused: [
+    422,
+    "The downloaded plugin did not match what the store signed, so it was not installed.",
+  ],
+  plugin_store_unreachable: [503, "Ivrel could not reach the plugin store. Try again later."],
   name_taken: [409, "A field with that name already exists."],
   field_not_found: [404, "That field is no longer in the library."],
   file_missing: [404, "The file of this asset is missing."],

@@ -2,12 +2,12 @@
 // resources, listed as catalogue rows, installed as a copy into the plugins
 // folder and updated when the shipped copy is newer. A copy starts unapproved,
 // and an update asks for approval again, since its files differ.
-import { randomBytes } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import { dirname, join } from "node:path";
 import { type Failure, fail } from "../http/failure.js";
 import { walkPluginFolder } from "./plugin_files.js";
 import { compareSemver, pluginIdValid } from "./plugin_manifest.js";
+import { placeStaged } from "./plugin_place.js";
 import type { Found, PluginRecord, PluginRegistry } from "./plugin_registry.js";
 
 export interface BundledRow
@@ -31,7 +31,7 @@ async function includedIds(dir: string): Promise<string[]> {
 }
 
 /** Copies a checked folder into a hidden staging folder beside the plugins, file by file. */
-async function stageCopy(from: string, pluginsDir: string, id: string): Promise<string | null> {
+export async function stageCopy(from: string, pluginsDir: string, id: string): Promise<string | null> {
   const walk = await walkPluginFolder(from);
   if (!walk.ok) return null;
   await fsp.mkdir(pluginsDir, { recursive: true });
@@ -101,13 +101,8 @@ export function createBundledPlugins(dir: string, registry: PluginRegistry) {
         if (!found.record.compatible) return fail("plugin_incompatible");
         if (await registry.find(id)) return fail("plugin_exists");
         const staging = await stageCopy(folderOf(id), registry.pluginsDir, id);
-        if (!staging) return fail("plugin_install_failed");
-        try {
-          await fsp.rename(staging, join(registry.pluginsDir, id));
-        } catch {
-          await fsp.rm(staging, { recursive: true, force: true });
+        if (!staging || !(await placeStaged(registry.pluginsDir, id, staging, false)))
           return fail("plugin_install_failed");
-        }
         return { ok: true, plugin: (await registry.find(id))?.record ?? null };
       });
     },
@@ -123,23 +118,8 @@ export function createBundledPlugins(dir: string, registry: PluginRegistry) {
         if (current.record.valid && compareSemver(found.record.version, current.record.version) <= 0)
           return fail("plugin_not_newer");
         const staging = await stageCopy(folderOf(id), registry.pluginsDir, id);
-        if (!staging) return fail("plugin_install_failed");
-        const target = join(registry.pluginsDir, id);
-        const old = join(registry.pluginsDir, `.old-${id}-${randomBytes(4).toString("hex")}`);
-        try {
-          await fsp.rename(target, old);
-        } catch {
-          await fsp.rm(staging, { recursive: true, force: true });
+        if (!staging || !(await placeStaged(registry.pluginsDir, id, staging, true)))
           return fail("plugin_install_failed");
-        }
-        try {
-          await fsp.rename(staging, target);
-        } catch {
-          await fsp.rename(old, target).catch(() => {});
-          await fsp.rm(staging, { recursive: true, force: true });
-          return fail("plugin_install_failed");
-        }
-        await fsp.rm(old, { recursive: true, force: true });
         return { ok: true, plugin: (await registry.find(id))?.record ?? null };
       });
     },

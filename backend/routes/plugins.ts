@@ -8,8 +8,10 @@ import { pythonProgram } from "../../common/python_command.js";
 import { assetFileOnDisk } from "../assets/asset_records.js";
 import { fail } from "../http/failure.js";
 import { createBundledPlugins } from "../plugins/plugin_bundled.js";
+import { createPluginCatalog, httpsGet } from "../plugins/plugin_catalog.js";
 import { createStarter, developerInfo, PACK_FOLDER, packPlugin } from "../plugins/plugin_developer.js";
-import { ASSET_KINDS, PLUGIN_ICON_MAX_BYTES } from "../plugins/plugin_manifest.js";
+import { ASSET_KINDS, compareSemver, PLUGIN_ICON_MAX_BYTES } from "../plugins/plugin_manifest.js";
+import { installFromStore } from "../plugins/plugin_package.js";
 import type { Found } from "../plugins/plugin_registry.js";
 import { runPluginEntry } from "../plugins/plugin_run.js";
 import { answer, defineRoutes } from "./route_module.js";
@@ -105,6 +107,11 @@ const ICON_TYPES: Record<string, string> = {
 export const pluginRoutes = defineRoutes("plugins", (app, context) => {
   const { plugins } = context;
   const bundled = createBundledPlugins(context.config.resources.bundledPluginsDir, plugins);
+  const catalog = createPluginCatalog({
+    stateRoot: context.config.stateRoot,
+    store: context.config.pluginStore,
+    ca: context.config.pluginStore.ca || undefined,
+  });
 
   app.get("/api/plugins", async () => ({ ok: true, plugins: await plugins.list() }));
 
@@ -124,15 +131,70 @@ export const pluginRoutes = defineRoutes("plugins", (app, context) => {
     sendIconOf(await bundled.find((request.params as { pluginId: string }).pluginId), undefined, reply),
   );
 
-  // This build names no store: the catalogue says so instead of pretending to reach one.
-  app.get("/api/plugins/catalog", { schema: { querystring: catalogQuery } }, async () => ({
-    ok: true,
-    plugins: [],
-    online: false,
-    source: "none",
-    refreshing: false,
-    endpoint: "",
-  }));
+  const catalogRows = async (force: boolean) => {
+    const state = await catalog.current(force);
+    const installed = new Map((await plugins.list()).map((r) => [r.id, r]));
+    const rows = (state.catalog?.entries ?? []).map((entry) => {
+      const { sha256: _sha, ...shown } = entry;
+      const mine = installed.get(entry.id);
+      const linked = mine?.source_type === "development";
+      const newer = !!mine && entry.package_url !== "" && compareSemver(entry.version, mine.version) > 0;
+      return {
+        ...shown,
+        bundled: false,
+        valid: true,
+        compatible: true,
+        has_icon: entry.icon_url !== "",
+        installed: !!mine,
+        installed_version: mine?.version ?? "",
+        update_available: newer && !linked,
+        updatable: newer && !linked,
+        linked,
+        ivrel_signed: false,
+      };
+    });
+    return { state, rows };
+  };
+
+  app.get("/api/plugins/catalog", { schema: { querystring: catalogQuery } }, async (request) => {
+    const { refresh } = request.query as { refresh?: string };
+    const { state, rows } = await catalogRows(refresh === "1");
+    return {
+      ok: true,
+      plugins: rows,
+      online: state.online,
+      source: state.source,
+      refreshing: false,
+      endpoint: catalog.store.url,
+      site_name: catalog.store.siteName,
+    };
+  });
+
+  app.get("/api/plugins/catalog/:pluginId/icon", { schema: { params: idParams } }, async (request, reply) => {
+    const entry = await catalog.entry((request.params as { pluginId: string }).pluginId);
+    const type = entry?.icon_url
+      ? ICON_TYPES[extname(new URL(entry.icon_url).pathname).toLowerCase()]
+      : undefined;
+    if (!entry || !type) return answer(reply, fail("not_found"));
+    const got = await httpsGet(entry.icon_url, PLUGIN_ICON_MAX_BYTES, context.config.pluginStore.ca || undefined);
+    if (!got.ok) return answer(reply, fail("not_found"));
+    return reply
+      .code(200)
+      .header("content-type", type)
+      .header("cache-control", "no-store")
+      .header("content-security-policy", "default-src 'none'; style-src 'unsafe-inline'")
+      .send(got.bytes);
+  });
+
+  for (const mode of ["install", "update"] as const)
+    app.post(`/api/plugins/${mode}`, { schema: { body: idBody } }, async (request, reply) => {
+      const { id } = request.body as { id: string };
+      const entry = await catalog.entry(id);
+      return answer(
+        reply,
+        await installFromStore(plugins, entry, mode, { ca: context.config.pluginStore.ca || undefined }),
+      );
+    });
 
   app.get("/api/plugins/developer/info", async () => ({
     ok: true,

@@ -44,6 +44,7 @@ export function testConfig(overrides: Partial<BackendConfig> = {}): BackendConfi
     platform: "linux",
     picturesDir: join(base, "Pictures"),
     documentsDir: join(base, "Documents"),
+    pluginStore: { url: "", publicKey: "", siteName: "the Ivrel plugin store", ca: "" },
     resources: {
       pluginSdkDir: "",
       bundledPluginsDir: "",
