@@ -176,7 +176,11 @@ export const pluginRoutes = defineRoutes("plugins", (app, context) => {
       ? ICON_TYPES[extname(new URL(entry.icon_url).pathname).toLowerCase()]
       : undefined;
     if (!entry || !type) return answer(reply, fail("not_found"));
-    const got = await httpsGet(entry.icon_url, PLUGIN_ICON_MAX_BYTES, context.config.pluginStore.ca || undefined);
+    const got = await httpsGet(
+      entry.icon_url,
+      PLUGIN_ICON_MAX_BYTES,
+      context.config.pluginStore.ca || undefined,
+    );
     if (!got.ok) return answer(reply, fail("not_found"));
     return reply
       .code(200)

@@ -11,7 +11,10 @@ import type { PluginRecord } from "./plugin_records.js";
 
 const markup = readFileSync(join(__dirname, "..", "..", "pages", "index.html"), "utf8");
 // The Plugin Center's own markup: the rest of the shell (its frames) plays no part here.
-const body = markup.slice(markup.indexOf('<div class="pc-overlay"'), markup.indexOf('<div class="toast-stack"'));
+const body = markup.slice(
+  markup.indexOf('<div class="pc-overlay"'),
+  markup.indexOf('<div class="toast-stack"'),
+);
 
 type Answer = Record<string, unknown>;
 type Handler = (init?: RequestInit) => Answer | Promise<Answer>;
