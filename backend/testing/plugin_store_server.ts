@@ -78,7 +78,12 @@ export async function zipOf(entries: ZipEntry[]): Promise<Buffer> {
 }
 
 /** A good package: a manifest of this id and version, its entry, and any extra entries. */
-export function packageOf(id: string, version: string, extra: ZipEntry[] = []): Promise<Buffer> {
+export function packageOf(
+  id: string,
+  version: string,
+  extra: ZipEntry[] = [],
+  fields: Record<string, unknown> = {},
+): Promise<Buffer> {
   const manifest = {
     id,
     name: "Material notes",
@@ -88,6 +93,7 @@ export function packageOf(id: string, version: string, extra: ZipEntry[] = []): 
     entry: "main.py",
     permissions: ["asset.read"],
     actions: [{ id: "notes", label: "Write notes", accepts: ["image"] }],
+    ...fields,
   };
   return zipOf([
     { name: "ivrel-plugin.json", data: JSON.stringify(manifest) },

@@ -6,12 +6,19 @@ import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "n
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  type PluginStoreServer,
+  packageOf,
+  startPluginStoreServer,
+} from "../../backend/testing/plugin_store_server.js";
+import { createTestCertificateAuthority } from "../../backend/testing/test_certificate_authority.js";
 import type { DesktopWindow } from "../../host/platform/types.js";
 import { composeTestHost, repoRoot, until, waitFor } from "../harness.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 let main: DesktopWindow;
 let stateRoot = "";
+let store: PluginStoreServer;
 
 async function js<T = unknown>(expression: string): Promise<T> {
   const got = await main.evaluate(expression);
@@ -38,7 +45,22 @@ beforeAll(async () => {
   stateRoot = mkdtempSync(join(tmpdir(), "ivrel-pc-"));
   writeFileSync(join(stateRoot, "settings.json"), '{"first_run_completed_version":"0.1.0"}\n');
   cleanups.push(() => rmSync(stateRoot, { recursive: true, force: true }));
-  const run = await composeTestHost({ stateRoot, cleanups });
+  const ca = createTestCertificateAuthority();
+  cleanups.push(() => ca.remove());
+  store = await startPluginStoreServer(ca);
+  cleanups.push(() => store.close());
+  // The store starts empty: Discover shows its empty page until a plugin is published.
+  store.setFaults({ down: true });
+  const run = await composeTestHost({
+    stateRoot,
+    cleanups,
+    env: {
+      IVREL_PLUGIN_STORE_URL: store.catalogUrl,
+      IVREL_PLUGIN_STORE_PUBLIC_KEY: store.publicKeyPem,
+      IVREL_PLUGIN_STORE_NAME: "Ivrel Plugins",
+      NODE_EXTRA_CA_CERTS: ca.caCertFile,
+    },
+  });
   expect(run.composed.outcome).toEqual({ started: true });
   main = run.main;
   await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 60_000);
@@ -107,5 +129,55 @@ describe("the Plugin Center", () => {
 
     await js(`(window.closePluginCenter(), true)`);
     expect(await visible("#pluginCenterWindow")).toBe(false);
+  }, 120_000);
+
+  it("installs a verified store plugin and asks for approval", async () => {
+    store.setFaults({});
+    store.setPackages([
+      {
+        id: "palette-pick",
+        version: "1.2.0",
+        name: "Palette pick",
+        description: "Pulls a five-colour palette from the selected picture.",
+        categories: ["Colour", "Images"],
+        zip: await packageOf("palette-pick", "1.2.0", [], { name: "Palette pick" }),
+      },
+      {
+        id: "turntable",
+        version: "0.4.1",
+        name: "Turntable render",
+        description: "Renders a quick turntable preview of a model.",
+        categories: ["3D"],
+        zip: await packageOf("turntable", "0.4.1", [], { name: "Turntable render" }),
+      },
+    ]);
+    await js(`(window.openPluginCenter(), true)`);
+    await until(() => js<boolean>(`!document.getElementById("pluginCenterRescan").disabled`), 15_000);
+    await click("#pluginCenterRescan");
+    await until(
+      async () =>
+        (await js<number>(`document.querySelectorAll("#pluginCatalogCards .pc-card").length`)) === 2,
+      15_000,
+    );
+    await click("#pluginTabDiscover");
+    expect(await text("#pluginCatalogConnection")).toBe("Store online");
+    expect(await text("#pluginCenterPathText")).toBe("Plugins from Ivrel Plugins · verified before install");
+    await saveShot("plugin-center-discover-store.png");
+    await js(`(document.documentElement.setAttribute("data-theme", "light"), true)`);
+    await saveShot("plugin-center-discover-store-light.png");
+    await js(`(document.documentElement.setAttribute("data-theme", "dark"), true)`);
+
+    await click('#pluginCatalogCards .pc-card[data-plugin-id="palette-pick"] .pc-btn-primary');
+    await until(() => visible("#pluginApprovalSheet"), 15_000);
+    expect(await text("#pluginApprovalTitle")).toBe("Turn on Palette pick?");
+    await click("#pluginApprovalConfirm");
+    await until(async () => (await text("#sendToToasts")).includes("Palette pick is on."), 10_000);
+    await until(
+      async () =>
+        (await js(
+          `document.querySelector('#pluginCatalogCards .pc-card[data-plugin-id="palette-pick"]').dataset.state`,
+        )) === "on",
+      10_000,
+    );
   }, 120_000);
 });
