@@ -78,6 +78,7 @@ const table = {
   plugin_install_failed: [500, "Ivrel could not install that plugin. Try again."],
   plugin_linked: [409, "This plugin is a linked folder; update it where you keep it."],
   plugin_not_newer: [409, "The offered version is not newer than the installed one."],
+  plugin_catalog_disabled: [409, "Ivrel switched this plugin off."],
   plugin_not_downloadable: [409, "This plugin is listed but can't be downloaded yet."],
   plugin_package_refused: [
     422,

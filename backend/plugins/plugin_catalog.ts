@@ -164,7 +164,13 @@ export interface CatalogState {
   source: "store" | "cache" | "none";
 }
 
-export function createPluginCatalog(options: { stateRoot: string; store: StoreSettings; ca?: string }) {
+export function createPluginCatalog(options: {
+  stateRoot: string;
+  store: StoreSettings;
+  ca?: string;
+  /** Told the switched-off ids each time a verified catalogue is taken up. */
+  onSwitchedOff?: (ids: readonly string[]) => void;
+}) {
   const { store } = options;
   const cacheFile = join(options.stateRoot, CATALOG_CACHE_FILE);
   let state: CatalogState = { catalog: null, online: false, source: "none" };
@@ -221,6 +227,15 @@ export function createPluginCatalog(options: { stateRoot: string; store: StoreSe
 
   return {
     store,
+    /** Takes up the kept copy's switch-off list at start, without reaching the store. */
+    async warm() {
+      if (loaded || !store.publicKey) return;
+      const cached = await readCache();
+      if (cached && !loaded) {
+        state = { catalog: cached, online: false, source: "cache" };
+        options.onSwitchedOff?.(cached.disabled);
+      }
+    },
     /** The verified catalogue, fetched on first use and when asked to refresh. */
     async current(force: boolean): Promise<CatalogState> {
       if (!loaded || force) {
@@ -229,6 +244,7 @@ export function createPluginCatalog(options: { stateRoot: string; store: StoreSe
         });
         state = await refreshing;
         loaded = true;
+        if (state.catalog) options.onSwitchedOff?.(state.catalog.disabled);
       }
       return state;
     },

@@ -110,6 +110,8 @@ export function createPluginRegistry(options: PluginRegistryOptions) {
   const pluginsDir = join(options.stateRoot, PLUGINS_FOLDER);
   const store = openPluginStore(options.stateRoot);
   const fingerprinter = createFingerprinter();
+  // Ids the verified store catalogue switched off; they outrank every other state.
+  let switchedOffIds = new Set<string>();
   // Changes run one at a time, so two clicks never interleave their writes.
   let queue: Promise<unknown> = Promise.resolve();
   const serial = <T>(work: () => Promise<T>): Promise<T> => {
@@ -148,7 +150,14 @@ export function createPluginRegistry(options: PluginRegistryOptions) {
     const fingerprint = await fingerprinter.fingerprint(folder, walk.files, walk.mtimes ?? new Map());
     const why = incompatibility(m, options.appVersion, options.platform);
     const approved = choice.approved_fingerprint !== "" && choice.approved_fingerprint === fingerprint;
-    const approval_state: ApprovalState = why ? "incompatible" : approved ? "approved" : "approval_required";
+    const switchedOff = switchedOffIds.has(id);
+    const approval_state: ApprovalState = switchedOff
+      ? "plugin_catalog_disabled"
+      : why
+        ? "incompatible"
+        : approved
+          ? "approved"
+          : "approval_required";
     const record: PluginRecord = {
       ...blankRecord(id, folder, linked, choice, ""),
       name: m.name,
@@ -158,6 +167,7 @@ export function createPluginRegistry(options: PluginRegistryOptions) {
       valid: true,
       enabled: choice.enabled && approval_state === "approved",
       approval_state,
+      policy_code: switchedOff ? "plugin_catalog_disabled" : "",
       compatible: why === "",
       compatibility_error: why,
       entry: m.entry,
@@ -215,6 +225,10 @@ export function createPluginRegistry(options: PluginRegistryOptions) {
     find: findOne,
     /** Reads a plugin folder outside the plugins folder (an included copy) by the same rules. */
     inspectFolder: (id: string, folder: string) => inspect(id, folder, false),
+    /** The ids the verified catalogue switched off. */
+    setSwitchedOff(ids: readonly string[]) {
+      switchedOffIds = new Set(ids);
+    },
     /** Runs a change of the plugins folder after every change before it. */
     exclusive: <T>(work: () => Promise<T>) => serial(work),
 
@@ -226,6 +240,7 @@ export function createPluginRegistry(options: PluginRegistryOptions) {
         const { record } = found;
         if (!record.valid) return fail("plugin_invalid");
         if (record.approval_state === "incompatible") return fail("plugin_incompatible");
+        if (record.approval_state === "plugin_catalog_disabled") return fail("plugin_catalog_disabled");
         if (fingerprint !== undefined && fingerprint !== record.fingerprint) return fail("approval_required");
         store.update(id, (c) => ({ ...c, approved_fingerprint: record.fingerprint, enabled: true }));
         return { ok: true, plugin: (await findOne(id))?.record ?? record };

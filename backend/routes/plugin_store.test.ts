@@ -153,6 +153,33 @@ describe("the store catalogue", () => {
     );
   });
 
+  it("switches off a plugin the verified catalogue lists, over its approval, also after a restart", async () => {
+    const stateRoot = tempDir();
+    store.setFaults({});
+    store.setPackages([{ id: "notes", version: "1.0.0", zip: await packageOf("notes", "1.0.0") }]);
+    const first = await backend(stateRoot);
+    await first.b.call("POST", "/api/plugins/install", { body: { id: "notes" } });
+    const { fingerprint } = await first.installed("notes");
+    await first.b.call("POST", "/api/plugins/notes/enable", { body: { fingerprint } });
+    store.setDisabled(["notes"]);
+    await first.b.call("GET", "/api/plugins/catalog?refresh=1");
+    expect(await first.installed("notes")).toMatchObject({
+      approval_state: "plugin_catalog_disabled",
+      policy_code: "plugin_catalog_disabled",
+      enabled: false,
+    });
+    expect((await first.b.call("POST", "/api/plugins/notes/enable")).json.code).toBe(
+      "plugin_catalog_disabled",
+    );
+    await first.b.close();
+
+    store.setFaults({ down: true });
+    const again = await backend(stateRoot);
+    expect((await again.installed("notes")).approval_state).toBe("plugin_catalog_disabled");
+    store.setDisabled([]);
+    store.setFaults({});
+  });
+
   it("says when no store is named or it cannot be reached", async () => {
     const none = await start();
     expect((await none.call("GET", "/api/plugins/catalog")).json).toMatchObject({

@@ -111,9 +111,15 @@ export const pluginRoutes = defineRoutes("plugins", (app, context) => {
     stateRoot: context.config.stateRoot,
     store: context.config.pluginStore,
     ca: context.config.pluginStore.ca || undefined,
+    onSwitchedOff: (ids) => plugins.setSwitchedOff(ids),
   });
+  // The kept switch-off list holds before any list or run is answered.
+  const warmed = catalog.warm().catch(() => {});
 
-  app.get("/api/plugins", async () => ({ ok: true, plugins: await plugins.list() }));
+  app.get("/api/plugins", async () => {
+    await warmed;
+    return { ok: true, plugins: await plugins.list() };
+  });
 
   app.get("/api/plugins/location", async () => {
     await fsp.mkdir(plugins.pluginsDir, { recursive: true, mode: 0o700 });
@@ -273,6 +279,7 @@ export const pluginRoutes = defineRoutes("plugins", (app, context) => {
     { schema: { params: actionParams, body: runBody } },
     async (request, reply) => {
       const { pluginId: id, actionId } = request.params as { pluginId: string; actionId: string };
+      await warmed;
       const found = await plugins.find(id);
       if (!found) return answer(reply, fail("plugin_not_found"));
       const { record } = found;

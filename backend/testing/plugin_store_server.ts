@@ -43,6 +43,8 @@ export interface PluginStoreServer {
   requests: string[];
   setPackages(packages: StorePackage[]): void;
   setFaults(faults: StoreFaults): void;
+  /** The ids the catalogue switches off. */
+  setDisabled(ids: string[]): void;
   close(): Promise<void>;
 }
 
@@ -108,6 +110,7 @@ export async function startPluginStoreServer(ca: TestCertificateAuthority): Prom
   const foreign = generateKeyPairSync("ed25519");
   let packages: StorePackage[] = [];
   let faults: StoreFaults = {};
+  let disabled: string[] = [];
   const requests: string[] = [];
   let origin = "";
 
@@ -115,6 +118,7 @@ export async function startPluginStoreServer(ca: TestCertificateAuthority): Prom
     Buffer.from(
       JSON.stringify({
         format: 1,
+        disabled,
         plugins: packages.map((p) => ({
           id: p.id,
           name: p.name ?? "Material notes",
@@ -178,6 +182,9 @@ export async function startPluginStoreServer(ca: TestCertificateAuthority): Prom
     },
     setFaults: (next) => {
       faults = next;
+    },
+    setDisabled: (ids) => {
+      disabled = ids;
     },
     close: () =>
       new Promise<void>((resolve) => {
