@@ -17,6 +17,7 @@ import {
   pluginIdValid,
 } from "./plugin_manifest.js";
 import { type ConsentDecision, openPluginStore, type PluginChoice } from "./plugin_store.js";
+import { createFolderWatch } from "./plugin_watch.js";
 
 export const PLUGINS_FOLDER = "plugins";
 
@@ -57,6 +58,8 @@ export interface PluginRegistryOptions {
   appVersion: string;
   platform: string;
   trash: SystemTrash;
+  /** The change signal that lets a list skip unchanged folders (tests inject their own). */
+  watch?: ReturnType<typeof createFolderWatch>;
 }
 
 export type Found = { record: PluginRecord; manifest: PluginManifest | null };
@@ -110,6 +113,8 @@ export function createPluginRegistry(options: PluginRegistryOptions) {
   const pluginsDir = join(options.stateRoot, PLUGINS_FOLDER);
   const store = openPluginStore(options.stateRoot);
   const fingerprinter = createFingerprinter();
+  const watcher = options.watch ?? createFolderWatch();
+  const scans = new Map<string, { id: string; scan: Awaited<ReturnType<typeof scan>> }>();
   // Ids the verified store catalogue switched off; they outrank every other state.
   let switchedOffIds = new Set<string>();
   // Changes run one at a time, so two clicks never interleave their writes.
@@ -120,34 +125,53 @@ export function createPluginRegistry(options: PluginRegistryOptions) {
     return run;
   };
 
-  async function inspect(id: string, folder: string, linked: boolean): Promise<Found> {
-    const choice = store.get(id);
-    const fail = (error: string): Found => ({
-      record: blankRecord(id, folder, linked, choice, error),
-      manifest: null,
-    });
+  type Scan = { ok: true; manifest: PluginManifest; fingerprint: string } | { ok: false; error: string };
+
+  /** The costly part of looking at a folder: its walk, manifest and fingerprint. */
+  async function scan(id: string, folder: string, linked: boolean): Promise<Scan> {
+    const bad = (error: string): Scan => ({ ok: false, error });
     const st = await fsp.lstat(folder).catch(() => null);
     if (!st?.isDirectory())
-      return fail(linked ? "Its linked folder can't be found." : "Its folder can't be read.");
+      return bad(linked ? "Its linked folder can't be found." : "Its folder can't be read.");
     const walk = await walkPluginFolder(folder);
-    if (!walk.ok) return fail(walk.error);
+    if (!walk.ok) return bad(walk.error);
     const read = await readManifest(folder);
-    if (!read.ok) return fail(read.error);
+    if (!read.ok) return bad(read.error);
     const parsed = parseManifest(read.text);
-    if (!parsed.ok) return fail(parsed.error);
+    if (!parsed.ok) return bad(parsed.error);
     const m = parsed.manifest;
-    if (m.id !== id) return fail("Its manifest names another id than its folder.");
+    if (m.id !== id) return bad("Its manifest names another id than its folder.");
     const sizes = new Map(walk.files.map((f) => [f.path, f.size]));
     const named = [m.entry, ...m.actions.map((a) => a.ui)].filter((p) => p !== "");
-    if (named.some((p) => !sizes.has(p))) return fail("A file its manifest names is missing.");
+    if (named.some((p) => !sizes.has(p))) return bad("A file its manifest names is missing.");
     const iconOk = (p: string) =>
       p !== "" && (sizes.get(p) ?? Number.POSITIVE_INFINITY) <= PLUGIN_ICON_MAX_BYTES;
     for (const p of [m.icon, ...m.actions.map((a) => a.icon)])
-      if (p !== "" && !sizes.has(p)) return fail("An icon its manifest names is missing.");
+      if (p !== "" && !sizes.has(p)) return bad("An icon its manifest names is missing.");
     if ([m.icon, ...m.actions.map((a) => a.icon)].some((p) => p !== "" && !iconOk(p)))
-      return fail("One of its icons is larger than 512 KB.");
-
+      return bad("One of its icons is larger than 512 KB.");
     const fingerprint = await fingerprinter.fingerprint(folder, walk.files, walk.mtimes ?? new Map());
+    return { ok: true, manifest: m, fingerprint };
+  }
+
+  /**
+   * A folder's scan; the list may reuse the last one while the folder's watch saw no change.
+   * Enabling and running always read the folder again.
+   */
+  async function scanned(id: string, folder: string, linked: boolean, reuse: boolean): Promise<Scan> {
+    const kept = scans.get(folder);
+    if (reuse && kept && kept.id === id && watcher.unchanged(folder)) return kept.scan;
+    watcher.begin(folder);
+    const fresh = await scan(id, folder, linked);
+    scans.set(folder, { id, scan: fresh });
+    return fresh;
+  }
+
+  async function inspect(id: string, folder: string, linked: boolean, reuse = false): Promise<Found> {
+    const choice = store.get(id);
+    const s = await scanned(id, folder, linked, reuse);
+    if (!s.ok) return { record: blankRecord(id, folder, linked, choice, s.error), manifest: null };
+    const { manifest: m, fingerprint } = s;
     const why = incompatibility(m, options.appVersion, options.platform);
     const approved = choice.approved_fingerprint !== "" && choice.approved_fingerprint === fingerprint;
     const switchedOff = switchedOffIds.has(id);
@@ -194,13 +218,13 @@ export function createPluginRegistry(options: PluginRegistryOptions) {
     return entries.filter((e) => e.isDirectory() && pluginIdValid(e.name)).map((e) => e.name);
   }
 
-  async function findAll(): Promise<Found[]> {
+  async function findAll(reuse = false): Promise<Found[]> {
     const linked = [...store.all()].filter(([, c]) => c.linked_folder !== "");
     const linkedIds = new Set(linked.map(([id]) => id));
     const installed = (await installedIds()).filter((id) => !linkedIds.has(id));
     const found: Found[] = [];
-    for (const id of installed.sort()) found.push(await inspect(id, join(pluginsDir, id), false));
-    for (const [id, c] of linked) found.push(await inspect(id, c.linked_folder, true));
+    for (const id of installed.sort()) found.push(await inspect(id, join(pluginsDir, id), false, reuse));
+    for (const [id, c] of linked) found.push(await inspect(id, c.linked_folder, true, reuse));
     return found.sort(
       (a, b) => a.record.name.localeCompare(b.record.name) || (a.record.id < b.record.id ? -1 : 1),
     );
@@ -219,7 +243,7 @@ export function createPluginRegistry(options: PluginRegistryOptions) {
   return {
     pluginsDir,
     async list(): Promise<PluginRecord[]> {
-      return (await findAll()).map((f) => f.record);
+      return (await findAll(true)).map((f) => f.record);
     },
     /** One plugin with its manifest, or null when none has that id. */
     find: findOne,
