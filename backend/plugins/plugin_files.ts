@@ -21,13 +21,15 @@ export type FolderWalk = { ok: true; files: PluginFile[] } | { ok: false; error:
 /** Every regular file below `folder`; any link or special file makes the folder unusable. */
 export async function walkPluginFolder(
   folder: string,
-): Promise<FolderWalk & { mtimes?: Map<string, number> }> {
+): Promise<FolderWalk & { mtimes?: Map<string, number>; dirs?: string[] }> {
   const files: PluginFile[] = [];
+  const dirs: string[] = [];
   const mtimes = new Map<string, number>();
   let total = 0;
   const pending: string[] = [""];
   while (pending.length > 0) {
     const rel = pending.pop() as string;
+    dirs.push(rel);
     let entries: import("node:fs").Dirent[];
     try {
       entries = await fsp.readdir(join(folder, rel), { withFileTypes: true });
@@ -58,7 +60,7 @@ export async function walkPluginFolder(
     }
   }
   files.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
-  return { ok: true, files, mtimes };
+  return { ok: true, files, mtimes, dirs };
 }
 
 async function hashFile(path: string): Promise<string> {

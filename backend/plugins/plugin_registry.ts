@@ -125,7 +125,9 @@ export function createPluginRegistry(options: PluginRegistryOptions) {
     return run;
   };
 
-  type Scan = { ok: true; manifest: PluginManifest; fingerprint: string } | { ok: false; error: string };
+  type Scan =
+    | { ok: true; manifest: PluginManifest; fingerprint: string; dirs: string[] }
+    | { ok: false; error: string; dirs?: string[] };
 
   /** The costly part of looking at a folder: its walk, manifest and fingerprint. */
   async function scan(id: string, folder: string, linked: boolean): Promise<Scan> {
@@ -135,23 +137,25 @@ export function createPluginRegistry(options: PluginRegistryOptions) {
       return bad(linked ? "Its linked folder can't be found." : "Its folder can't be read.");
     const walk = await walkPluginFolder(folder);
     if (!walk.ok) return bad(walk.error);
+    const dirs = walk.dirs ?? [];
+    const invalid = (error: string): Scan => ({ ok: false, error, dirs });
     const read = await readManifest(folder);
-    if (!read.ok) return bad(read.error);
+    if (!read.ok) return invalid(read.error);
     const parsed = parseManifest(read.text);
-    if (!parsed.ok) return bad(parsed.error);
+    if (!parsed.ok) return invalid(parsed.error);
     const m = parsed.manifest;
-    if (m.id !== id) return bad("Its manifest names another id than its folder.");
+    if (m.id !== id) return invalid("Its manifest names another id than its folder.");
     const sizes = new Map(walk.files.map((f) => [f.path, f.size]));
     const named = [m.entry, ...m.actions.map((a) => a.ui)].filter((p) => p !== "");
-    if (named.some((p) => !sizes.has(p))) return bad("A file its manifest names is missing.");
+    if (named.some((p) => !sizes.has(p))) return invalid("A file its manifest names is missing.");
     const iconOk = (p: string) =>
       p !== "" && (sizes.get(p) ?? Number.POSITIVE_INFINITY) <= PLUGIN_ICON_MAX_BYTES;
     for (const p of [m.icon, ...m.actions.map((a) => a.icon)])
-      if (p !== "" && !sizes.has(p)) return bad("An icon its manifest names is missing.");
+      if (p !== "" && !sizes.has(p)) return invalid("An icon its manifest names is missing.");
     if ([m.icon, ...m.actions.map((a) => a.icon)].some((p) => p !== "" && !iconOk(p)))
-      return bad("One of its icons is larger than 512 KB.");
+      return invalid("One of its icons is larger than 512 KB.");
     const fingerprint = await fingerprinter.fingerprint(folder, walk.files, walk.mtimes ?? new Map());
-    return { ok: true, manifest: m, fingerprint };
+    return { ok: true, manifest: m, fingerprint, dirs };
   }
 
   /**
@@ -163,6 +167,7 @@ export function createPluginRegistry(options: PluginRegistryOptions) {
     if (reuse && kept && kept.id === id && watcher.unchanged(folder)) return kept.scan;
     watcher.begin(folder);
     const fresh = await scan(id, folder, linked);
+    if (fresh.dirs) watcher.cover(folder, fresh.dirs);
     scans.set(folder, { id, scan: fresh });
     return fresh;
   }

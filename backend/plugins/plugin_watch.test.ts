@@ -14,6 +14,12 @@ async function eventually(check: () => boolean) {
   return check();
 }
 
+const DIRS = ["", "lib", "lib/deep"];
+function read(watch: ReturnType<typeof createFolderWatch>, folder: string, dirs = DIRS) {
+  watch.begin(folder);
+  watch.cover(folder, dirs);
+}
+
 function setUp() {
   let clock = 1_000;
   const watch = createFolderWatch({ now: () => clock, trustMs: 30_000 });
@@ -28,12 +34,16 @@ describe("the plugin folder watch", () => {
   it("trusts a folder only after it was read, until anything inside it changes", async () => {
     const { watch, folder } = setUp();
     expect(watch.unchanged(folder)).toBe(false);
-    watch.begin(folder);
+    // The first read watches its folders as it finds them, so only the read after it is trusted.
+    read(watch, folder);
+    expect(watch.unchanged(folder)).toBe(false);
+    read(watch, folder);
     expect(watch.unchanged(folder)).toBe(true);
     fs.appendFileSync(join(folder, "lib", "deep", "added.py"), "x");
     expect(await eventually(() => !watch.unchanged(folder))).toBe(true);
-    // Read again, it is trusted again, and the new watch sees the next change too.
-    watch.begin(folder);
+    // Read twice again, it is trusted again, and the new watches see the next change too.
+    read(watch, folder);
+    read(watch, folder);
     expect(watch.unchanged(folder)).toBe(true);
     fs.rmSync(join(folder, "main.py"));
     expect(await eventually(() => !watch.unchanged(folder))).toBe(true);
@@ -41,11 +51,13 @@ describe("the plugin folder watch", () => {
 
   it("stops trusting a folder replaced under the same name, and after the trust runs out", () => {
     const { watch, folder, advance } = setUp();
-    watch.begin(folder);
+    read(watch, folder);
+    read(watch, folder);
     fs.renameSync(folder, `${folder}-old`);
     fs.mkdirSync(folder);
     expect(watch.unchanged(folder)).toBe(false);
-    watch.begin(folder);
+    read(watch, folder, [""]);
+    read(watch, folder, [""]);
     expect(watch.unchanged(folder)).toBe(true);
     advance(30_001);
     expect(watch.unchanged(folder)).toBe(false);

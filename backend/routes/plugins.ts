@@ -14,7 +14,7 @@ import { ASSET_KINDS, compareSemver, PLUGIN_ICON_MAX_BYTES } from "../plugins/pl
 import { installFromStore } from "../plugins/plugin_package.js";
 import type { Found } from "../plugins/plugin_registry.js";
 import { runPluginEntry } from "../plugins/plugin_run.js";
-import { answer, defineRoutes } from "./route_module.js";
+import { answer, defineRoutes, emptyBody } from "./route_module.js";
 
 const pluginId = { type: "string", minLength: 1, maxLength: 64 } as const;
 
@@ -48,8 +48,6 @@ const enableBody = {
     },
   ],
 } as const;
-
-const emptyBody = { type: "object", additionalProperties: false } as const;
 
 const decisionBody = {
   type: "object",
