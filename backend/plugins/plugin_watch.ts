@@ -8,7 +8,7 @@
 import { type FSWatcher, lstatSync, watch } from "node:fs";
 import { join } from "node:path";
 
-export const WATCH_TRUST_MS = 30_000;
+export const WATCH_TRUST_MS = 300_000;
 /** A plugin with more folders than this is read every time rather than watched. */
 export const WATCH_MAX_FOLDERS = 256;
 
