@@ -144,6 +144,31 @@ describe("the installed list", () => {
     expect($("#pluginInstalledState").hidden).toBe(true);
   });
 
+  it("shows the newest-started store list when two overlap, and the store's rows in Discover", async () => {
+    const { discover, ctx } = rig();
+    let releaseFirst: (a: Answer) => void = () => {};
+    routes.set("GET /api/plugins/catalog", () => new Promise<Answer>((resolve) => (releaseFirst = resolve)));
+    const first = discover.loadPluginCatalog(false);
+    await settle();
+    routes.set("GET /api/plugins/catalog", () => ({
+      ok: true,
+      online: true,
+      source: "store",
+      plugins: [{ id: "fresh", name: "Fresh", version: "1.0.0", package_url: "https://s/p" }],
+    }));
+    await discover.loadPluginCatalog(true);
+    releaseFirst({ ok: true, online: true, plugins: [] });
+    await first;
+    expect(ctx.state.remoteRows.map((r) => r.id)).toEqual(["fresh"]);
+    expect(sent.filter((r) => r.path.startsWith("/api/plugins/catalog")).map((r) => r.path)).toEqual([
+      "/api/plugins/catalog",
+      "/api/plugins/catalog?refresh=1",
+    ]);
+    expect($<HTMLElement>("#pluginCatalogView").hidden).toBe(false);
+    expect($("#pluginCatalogCards .pc-card").dataset.state).toBe("install");
+    expect($("#pluginCatalogConnection").textContent).toBe("Store online");
+  });
+
   it("keeps the rows it had when a load fails, and says so", async () => {
     const { center, ctx } = rig();
     await center.loadInstalledPlugins();
