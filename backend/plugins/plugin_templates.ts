@@ -16,7 +16,7 @@ export interface StarterChoice {
   iconFile: string;
 }
 
-export const STARTER_ICON = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="#000" stroke-width="1.7" stroke-linecap="round" stroke-linejoin="round"><path d="M12 3v5M12 16v5M3 12h5M16 12h5M5.6 5.6l3.2 3.2M15.2 15.2l3.2 3.2M5.6 18.4l3.2-3.2M15.2 8.8l3.2-3.2"/></svg>
+export const STARTER_ICON = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="#000" stroke-width="1.7" stroke-linecap="round" stroke-linejoin="round"><title>Plugin</title><path d="M12 3v5M12 16v5M3 12h5M16 12h5M5.6 5.6l3.2 3.2M15.2 15.2l3.2 3.2M5.6 18.4l3.2-3.2M15.2 8.8l3.2-3.2"/></svg>
 `;
 
 const ARGS = `import argparse
@@ -74,6 +74,28 @@ def main():
 if __name__ == "__main__":
     sys.exit(main())
 `;
+
+/** The developer kit's examples folder holds these two starters as written (a test keeps them equal). */
+export const EXAMPLE_CHOICES: readonly StarterChoice[] = [
+  {
+    id: "example.inspect",
+    name: "Inspect asset",
+    description: "Prints the chosen file's name and size.",
+    template: "basic",
+    actionLabel: "Inspect asset",
+    accepts: ["image", "video", "audio", "font", "3d", "design", "archive", "document", "file"],
+    iconFile: "",
+  },
+  {
+    id: "example.asset-report",
+    name: "Asset report",
+    description: "Writes a text report beside the chosen file.",
+    template: "asset-report",
+    actionLabel: "",
+    accepts: [],
+    iconFile: "",
+  },
+];
 
 /** The files of a starter, by relative path. */
 export function starterFiles(choice: StarterChoice): Map<string, string> {
