@@ -211,6 +211,7 @@ async function road(behaviour: ConverterBehaviour = {}, delivery = { answerWindo
 function resourcesWith(converterRuntime: string) {
   return {
     pluginSdkDir: "",
+    bundledPluginsDir: "",
     appFolder: "",
     converterRuntime,
     connectorResources: "",
