@@ -5,6 +5,7 @@ import "../floor/install.js";
 import "../floor/pref_scenes_install.js";
 import { installCollection } from "../import/collection.js";
 import type { AppearanceMembers } from "../runtime/appearance/appearance.js";
+import { installAiStatus } from "./ai/install.js";
 import { installAiSetupWindow } from "./ai/setup_window.js";
 import { applyBootAttributes, createShellAppearance } from "./appearance/shell_appearance.js";
 import { installInspector } from "./asset_details/details_panel.js";
@@ -328,6 +329,8 @@ function startIvrelApp(): void {
   // The inspector and the duplicate review.
   const inspector = installInspector(shell);
   if (inspector) installDuplicateReview(shell, inspector.env, { assetsRemoved: inspector.dropIfRemoved });
+  // The AI gate, status badges, "Free GPU" and the start-up repair check.
+  installAiStatus(shell);
 
   // Navigation: the All view shows and the grid frame starts loading.
   void nav.show("setup");

@@ -5,12 +5,20 @@ describe("the download failure model", () => {
   it.each<[string, unknown, string]>([
     ["nothing given", undefined, "setup_failed"],
     ["a text is not a record", "no space left", "setup_failed"],
-    ["setup_failed with a disk-full message", { code: "setup_failed", message: "No space left on device" }, "ai_disk_full"],
+    [
+      "setup_failed with a disk-full message",
+      { code: "setup_failed", message: "No space left on device" },
+      "ai_disk_full",
+    ],
     ["an unknown code with nothing to read", { code: "ai_setup_failed" }, "setup_failed"],
     ["setup_busy is read by its words", { code: "setup_busy" }, "ai_setup_busy"],
     ["another model in the message", { error: "preparing a different model" }, "ai_setup_busy"],
     ["a caption response code", { code: "caption_response_invalid" }, "caption_response_incomplete"],
-    ["a caption response timeout meets the network rule first", { code: "caption_response_timeout" }, "ai_network"],
+    [
+      "a caption response timeout meets the network rule first",
+      { code: "caption_response_timeout" },
+      "ai_network",
+    ],
     ["a known code stands over its message", { code: "integrity", message: "network down" }, "integrity"],
     ["error_code is read when code is absent", { error_code: "server_busy" }, "server_busy"],
     ["winerror 5 alone", { message: "[WinError 5] denied" }, "ai_permission"],
@@ -31,7 +39,10 @@ describe("the download failure model", () => {
   });
 
   it.each<[string, Partial<ReturnType<typeof firstRunAiFailureModel>>]>([
-    ["setup_failed", { action: "retry", primaryLabel: "Retry", secondaryLabel: "", neutral: false, copyDetails: true }],
+    [
+      "setup_failed",
+      { action: "retry", primaryLabel: "Retry", secondaryLabel: "", neutral: false, copyDetails: true },
+    ],
     ["cancelled", { action: "retry", primaryLabel: "Retry", neutral: true, copyDetails: false }],
     [
       "cuda_gpu_unsupported",
@@ -40,9 +51,11 @@ describe("the download failure model", () => {
     ["cuda_driver_too_old", { primaryLabel: "Check again", secondaryLabel: "Use standard Visual Search" }],
     ["cuda_unusable", { primaryLabel: "Retry", secondaryLabel: "Switch" }],
     ["runtime_variant_incompatible", { secondaryLabel: "Switch" }],
-    ["integrity", { action: "retry", primaryLabel: "Retry", secondaryLabel: "", neutral: false, copyDetails: false }],
+    [
+      "integrity",
+      { action: "retry", primaryLabel: "Retry", secondaryLabel: "", neutral: false, copyDetails: false },
+    ],
   ])("buttons of %s", (code, expected) => {
     expect(firstRunAiFailureModel({ code })).toMatchObject(expected);
   });
-
 });

@@ -28,7 +28,8 @@ export const AI_DOWNLOAD_FAILURE_COPY = {
     "The download server is busy right now. Wait a few minutes, then Retry — the download will continue where it stopped.",
   disk_space: "There is not enough free space for AI. Free some space, then Retry.",
   locked_file: "Another program (often antivirus) is holding Ivrel's files. Wait a moment, then Retry.",
-  integrity: "A downloaded file didn't pass Ivrel's safety check and was removed. Retry to download it again.",
+  integrity:
+    "A downloaded file didn't pass Ivrel's safety check and was removed. Retry to download it again.",
   cuda_driver_too_old:
     "Your NVIDIA driver is too old for fast Visual Search (needs version 580 or newer). Update it from the graphics vendor's driver page, or continue with standard Visual Search — it works on any PC, just indexes more slowly.",
   cuda_gpu_unsupported:

@@ -53,11 +53,14 @@ import {
   SunMoon,
   Tag,
   Trash2,
+  WandSparkles,
   X,
+  Zap,
 } from "lucide";
 
 const ICONS: Record<string, IconNode> = {
   activity: Activity,
+  bolt: Zap,
   archive: Archive,
   "arrow-down": ArrowDown,
   "arrow-left": ArrowLeft,
@@ -101,6 +104,7 @@ const ICONS: Record<string, IconNode> = {
   search: Search,
   "settings-2": Settings2,
   shapes: Shapes,
+  smart: WandSparkles,
   sliders: SlidersHorizontal,
   sparkles: Sparkles,
   star: Star,

@@ -213,13 +213,19 @@ export function createRouter(shell: Shell, transfers: Transfers) {
     "ivrel:aiUnavailable": {
       from: ["chat", "setup"],
       run(data, event) {
-        if (sourceIs(event, "chat") && !state.localAiChat) return;
-        shell.hook("explainAiUnavailable")?.(data.error, {
-          libraryIdentity: data.libraryIdentity,
-          kind: data.context,
-          entryPoint: sourceIs(event, "chat") ? "assistant" : trimmed(data.context) || "visual-search",
+        const fromChat = sourceIs(event, "chat");
+        if (fromChat && !state.localAiChat) return;
+        const entryPoint = fromChat ? "assistant" : trimmed(data.context) || "visual-search";
+        const opener = fromChat
+          ? shell.frames.get("chat")
+          : shell.doc.getElementById(entryPoint.startsWith("make-smart") ? "navMakeSmart" : "searchInput");
+        shell.hook("explainAiUnavailable")?.(isRecord(data.error) ? data.error : {}, {
+          libraryIdentity: typeof data.libraryIdentity === "string" ? data.libraryIdentity : "",
+          kind: /assistant|ollama|caption/i.test(entryPoint) ? "assistant" : "visual-search",
+          entryPoint,
           blocking: data.blocking !== false,
           force: true,
+          opener,
         });
       },
     },
