@@ -217,6 +217,11 @@ export function createAiBadges(deps: BadgeDeps) {
       else setBadgeState(oll, "Offline", "bad");
 
       const warmup = deps.warmup();
+      // Files now in place: a warm-up held back for them starts again, and its stale requirement goes.
+      if (ready.runtimeReady === true && ready.modelsReady === true && warmup) {
+        if (warmup.state.deferred || MISSING.has(warmup.state.requirement)) warmup.visualSearchReady();
+        warmup.state.requirement = "";
+      }
       const requirement = warmup?.state.requirement ?? "";
       const searchRepair =
         online &&
@@ -236,11 +241,6 @@ export function createAiBadges(deps: BadgeDeps) {
             : "search-plan"
         : "";
       deps.repair.model = str(configured.pe_core_model);
-
-      if (ready.runtimeReady === true && ready.modelsReady === true && warmup) {
-        if (warmup.state.deferred || MISSING.has(warmup.state.requirement)) warmup.visualSearchReady();
-        warmup.state.requirement = "";
-      }
 
       if (online && verifying) {
         setBadgeState(search, "Checking AI models…", "info");

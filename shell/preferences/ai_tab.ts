@@ -22,6 +22,8 @@ export interface AiTabDeps {
   shown(): boolean;
   /** The AI set-up window, when this build has it. */
   showAiSetup(): ((force: boolean, options: Rec) => unknown) | undefined;
+  /** The shell's one graphics memory release, when the AI status area is there. */
+  releaseAiGpu?(): ((button: HTMLButtonElement, statusLine: HTMLElement) => Promise<unknown>) | undefined;
   clipDevice(): { selected: string; stored: string };
   pickClipDevice(value: string): void;
 }
@@ -389,6 +391,12 @@ export function installAiTab(deps: AiTabDeps, panel: HTMLElement) {
   const release = $<HTMLButtonElement>("prefAiReleaseGpu");
   release.addEventListener("click", async () => {
     const status = $("prefAiGpuStatus");
+    const shared = deps.releaseAiGpu?.();
+    if (shared) {
+      await shared(release, status);
+      void prefLoadEngineStates();
+      return;
+    }
     release.disabled = true;
     release.textContent = "Releasing...";
     status.textContent = "Releasing local AI models from graphics memory...";

@@ -176,6 +176,10 @@ export function mountPreferenceTabs(deps: TabMountDeps) {
       alert: (message) => shell.win.alert(message),
       shown: () => prefWindow.isOpen() && prefWindow.activeTab() === "ai",
       showAiSetup: () => shell.hook("showAiSetup"),
+      releaseAiGpu: () =>
+        shell.hook("releaseAiGpu") as
+          | ((button: HTMLButtonElement, statusLine: HTMLElement) => Promise<unknown>)
+          | undefined,
       clipDevice: () => {
         const session = deps.session();
         return {
