@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { etaText, phaseWords, rateMeter, speedText } from "./ai_download_metrics.js";
+import {
+  etaText,
+  phaseWords,
+  planViewModel,
+  rateMeter,
+  speedText,
+  transferText,
+} from "./ai_download_metrics.js";
 
 describe("download metrics", () => {
   it("measures over at least 0.8 s, and starts over on a new identity or falling bytes", () => {
@@ -36,5 +43,76 @@ describe("download metrics", () => {
     expect(phaseWords("testing", "assistant_model")).toBe("Testing the Local AI…");
     expect(phaseWords("verifying", "engine")).toBe("Checking files");
     expect(phaseWords("other", "engine")).toBe("Working…");
+  });
+});
+
+describe("the card's reading of a plan", () => {
+  const step = (id: string, model: string, state: string, extra: Record<string, unknown> = {}) => ({
+    id,
+    model,
+    state,
+    phase: "",
+    bytes_done: 0,
+    bytes_total: 0,
+    code: "",
+    ...extra,
+  });
+
+  it("labels a running engine step as the Local AI model, whose row shows the engine's state", () => {
+    const view = planViewModel({
+      state: "running",
+      overall: { fraction: 0.256 },
+      steps: [
+        step("engine", "", "running", { phase: "downloading" }),
+        step("assistant_model", "gemma4:e4b", "waiting"),
+      ],
+    });
+    expect(view.state).toBe("downloading");
+    expect(view.active.id).toBe("engine");
+    expect(view.label).toBe("Local AI · Standard");
+    expect(view.features.map((f) => [f.label, f.state])).toEqual([["Local AI · Standard", "running"]]);
+    expect(view.percent).toBe(26);
+  });
+
+  it.each<[string, Record<string, unknown>, string, number]>([
+    [
+      "no feature when Local AI is none and Visual Search has no model",
+      {
+        state: "running",
+        steps: [step("visual_search", "", "waiting"), step("assistant_model", "none", "skipped")],
+      },
+      "downloading",
+      0,
+    ],
+    [
+      "paused is read before the state",
+      { state: "failed", paused: true, steps: [step("visual_search", "x", "failed")] },
+      "paused",
+      1,
+    ],
+    [
+      "cancelled reads as failed",
+      { state: "cancelled", steps: [step("visual_search", "x", "failed")] },
+      "failed",
+      1,
+    ],
+    ["another state is idle", { state: "none" }, "idle", 0],
+  ])("%s", (_name, plan, state, features) => {
+    const view = planViewModel(plan);
+    expect(view.state).toBe(state);
+    expect(view.features).toHaveLength(features);
+  });
+
+  it("gives a finished plan the whole bar and clamps a fraction out of range", () => {
+    expect(planViewModel({ state: "done", overall: { fraction: 0.2 } }).percent).toBe(100);
+    expect(planViewModel({ state: "running", overall: { fraction: 7 } }).fraction).toBe(1);
+  });
+
+  it.each<[number, number, string]>([
+    [1_200_000_000, 3_400_000_000, "1.2 of 3.4 GB"],
+    [350_000_000, 800_000_000, "350 of 800 MB"],
+    [5, 0, ""],
+  ])("transfer %d of %d", (done, total, text) => {
+    expect(transferText(done, total)).toBe(text);
   });
 });

@@ -65,3 +65,130 @@ export function phaseWords(phase: string, step: string): string {
       return "Working…";
   }
 }
+
+/** The level table: Visual Search and Local AI model ids, Essential first. */
+export const SEARCH_LEVEL_IDS = [
+  "timm/PE-Core-T-16-384",
+  "timm/PE-Core-S-16-384",
+  "timm/PE-Core-B-16",
+  "timm/PE-Core-L-14-336",
+  "timm/PE-Core-bigG-14-448",
+] as const;
+export const LOCAL_AI_LEVEL_IDS = [
+  "gemma4:e2b",
+  "gemma4:e4b",
+  "gemma4:12b",
+  "gemma4:26b",
+  "gemma4:31b",
+] as const;
+const LEVEL_WORDS = ["Essential", "Standard", "Advanced", "Pro", "Ultra"] as const;
+
+export interface PlanStep {
+  id: string;
+  model: string;
+  state: string;
+  phase: string;
+  bytes_done: number;
+  bytes_total: number;
+  code: string;
+  label?: string;
+}
+
+export interface PlanView {
+  state: "idle" | "downloading" | "paused" | "finished" | "failed";
+  features: PlanStep[];
+  active: PlanStep;
+  label: string;
+  fraction: number;
+  percent: number;
+  finishedAt: string;
+}
+
+type Rec = Record<string, unknown>;
+const rec = (v: unknown): Rec => (v && typeof v === "object" && !Array.isArray(v) ? (v as Rec) : {});
+const text = (v: unknown) => (typeof v === "string" ? v : "");
+const num = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : 0);
+
+export const stepReady = (step: PlanStep) => step.state === "done" || step.state === "skipped";
+const hasModel = (step: PlanStep) => step.model !== "" && step.model !== "none";
+
+function stepOf(value: unknown): PlanStep {
+  const s = rec(value);
+  return {
+    id: text(s.id),
+    model: text(s.model),
+    state: text(s.state),
+    phase: text(s.phase),
+    bytes_done: num(s.bytes_done),
+    bytes_total: num(s.bytes_total),
+    code: text(s.code),
+  };
+}
+
+const EMPTY_STEP: PlanStep = stepOf({});
+
+/** "Visual search" or "Local AI", with the level name when the model is in the level table. */
+export function featureLabel(step: Pick<PlanStep, "id" | "model">): string {
+  const search = step.id === "visual_search";
+  const ids: readonly string[] = search ? SEARCH_LEVEL_IDS : LOCAL_AI_LEVEL_IDS;
+  const at = ids.indexOf(step.model);
+  const base = search ? "Visual search" : "Local AI";
+  return at >= 0 ? `${base} · ${LEVEL_WORDS[at]}` : base;
+}
+
+/** The card's reading of a backend plan. */
+export function planViewModel(plan: unknown): PlanView {
+  const p = rec(plan);
+  const steps = Array.isArray(p.steps) ? p.steps.map(stepOf) : [];
+  const planState = text(p.state);
+  const state: PlanView["state"] =
+    p.paused === true
+      ? "paused"
+      : planState === "running"
+        ? "downloading"
+        : planState === "done"
+          ? "finished"
+          : planState === "failed" || planState === "cancelled"
+            ? "failed"
+            : "idle";
+  const search = steps.find((s) => s.id === "visual_search");
+  const assistant = steps.find((s) => s.id === "assistant_model");
+  const engine = steps.find((s) => s.id === "engine");
+  const features: PlanStep[] = [];
+  if (search && hasModel(search)) features.push({ ...search, label: featureLabel(search) });
+  if (assistant && hasModel(assistant)) {
+    const shown = !engine || stepReady(engine) ? assistant.state : engine.state || assistant.state;
+    features.push({ ...assistant, state: shown, label: featureLabel(assistant) });
+  }
+  const active =
+    steps.find((s) => s.state === "running") ??
+    steps.find((s) => !stepReady(s) && hasModel(s)) ??
+    steps.find(hasModel) ??
+    EMPTY_STEP;
+  const labelStep = active.id === "engine" && assistant ? assistant : active;
+  const fraction = state === "finished" ? 1 : Math.min(1, Math.max(0, num(rec(p.overall).fraction)));
+  return {
+    state,
+    features,
+    active,
+    label: active.id ? featureLabel(labelStep) : "",
+    fraction,
+    percent: Math.round(fraction * 100),
+    finishedAt: text(p.finished_at),
+  };
+}
+
+/** GB with one decimal from 10^9 bytes, else whole MB. */
+export function cardBytes(bytes: number): string {
+  return bytes >= 1_000_000_000
+    ? `${(bytes / 1_000_000_000).toFixed(1)} GB`
+    : `${Math.round(bytes / 1_000_000)} MB`;
+}
+
+/** "1.2 of 3.4 GB": the done bytes in the unit of the total; "" without a total. */
+export function transferText(done: number, total: number): string {
+  if (!(total > 0)) return "";
+  const inGb = total >= 1_000_000_000;
+  const shown = inGb ? (done / 1_000_000_000).toFixed(1) : String(Math.round(done / 1_000_000));
+  return `${shown} of ${cardBytes(total)}`;
+}

@@ -3,6 +3,7 @@
 // has loaded.
 import "../floor/install.js";
 import "../floor/pref_scenes_install.js";
+import { installAiDownloadCard, judgeCardAnswer } from "../firstrun/ai_download_card.js";
 import { installCollection } from "../import/collection.js";
 import type { AppearanceMembers } from "../runtime/appearance/appearance.js";
 import { installAiStatus } from "./ai/install.js";
@@ -331,6 +332,11 @@ function startIvrelApp(): void {
   if (inspector) installDuplicateReview(shell, inspector.env, { assetsRemoved: inspector.dropIfRemoved });
   // The AI gate, status badges, "Free GPU" and the start-up repair check.
   installAiStatus(shell);
+  // The floating card that follows the backend's AI set-up plan.
+  installAiDownloadCard(win as unknown as Window & Record<string, unknown>, async (method, path) => {
+    const answer = method === "GET" ? await backend.get(path) : await backend.post(path, {});
+    return judgeCardAnswer(answer.status, answer.body);
+  });
 
   // Navigation: the All view shows and the grid frame starts loading.
   void nav.show("setup");
