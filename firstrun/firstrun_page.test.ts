@@ -196,8 +196,7 @@ describe("the AI set-up page", () => {
       pe_core_model: "timm/PE-Core-T-16-384",
       clip_device: "auto",
     });
-    // Installing comes later: the Go button names the action but stays off.
-    expect(($("goBtn") as HTMLButtonElement).disabled).toBe(true);
+    expect(($("goBtn") as HTMLButtonElement).disabled).toBe(false);
     expect($("goBtn").textContent).toBe("Install");
   });
 

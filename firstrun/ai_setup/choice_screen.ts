@@ -3,6 +3,7 @@
 // the level and switch choices, and the ways out (set up later, leave, done).
 import type { Api } from "./api.js";
 import { isSkipSearchOption, type Kind, prepareOptions } from "./choices.js";
+import { createSetupControls } from "./controls.js";
 import { saveAiSupportReport } from "./failures.js";
 import {
   buildFeature,
@@ -24,6 +25,7 @@ import {
   searchCanSetup,
 } from "./page_state.js";
 import { searchEngineOnlyCopy } from "./preflight.js";
+import { createSetupRun } from "./run.js";
 import { activeScreen, placeThumb, type ScreenId, scanHardware, setActiveScreen } from "./screens.js";
 import {
   type AiAction,
@@ -481,9 +483,16 @@ export function createChoiceScreen(deps: PageDeps) {
       if (panel) panel.hidden = false;
       if (requested && !state.repairPromptMode) setAdvancedStep(1);
       else setAdvancedStep(0);
-      await startPreflight();
+      const checked = await startPreflight();
       if (run !== state.initRun) return;
       powerPaint(true);
+      // A repair starts by itself once per page, when its disk check lets it.
+      if (state.repairMode && !requested && !state.repairStarted) {
+        state.repairStarted = true;
+        const goReady = !$<HTMLButtonElement>("goBtn")?.disabled;
+        if (checked && !checked.error && checked.sufficient_space !== false && goReady) runSetup();
+        else setStatus("Ivrel could not finish checking this repair. Try again when you are ready.", true);
+      }
     } catch {
       if (run !== state.initRun) return;
       state.initialized = false;
@@ -530,11 +539,36 @@ export function createChoiceScreen(deps: PageDeps) {
     finish(aggregate);
   }
 
-  /** The shell's close request. Nothing runs here yet, so nothing is handed over before leaving. */
+  // ---- the run ----
+
+  const setupRun = createSetupRun({
+    doc,
+    state,
+    api,
+    post: deps.post,
+    showScreen,
+    checkDisk: () => startPreflight(),
+    searchModelReady,
+    refreshSummary,
+    motionFull: () => !deps.motionReduced(),
+    now: () => Date.now(),
+    sleep: (ms) => new Promise((resolve) => deps.win.setTimeout(resolve, ms)),
+    setTimeout: (fn, ms) => deps.win.setTimeout(fn, ms),
+    clearTimeout: (id) => deps.win.clearTimeout(id),
+  });
+  const controls = createSetupControls({
+    doc,
+    state,
+    api,
+    run: setupRun,
+    post: deps.post,
+    showScreen,
+    refreshSummary,
+  });
+
+  /** The shell's close request: a running set-up is handed to the backend's plan first. */
   function leave(): void {
-    if (state.handoffPending || state.leaveRequested) return;
-    state.leaveRequested = true;
-    deps.post({ type: "ivrel:aiSetupBackground" });
+    void controls.leave();
   }
 
   function wire(): void {
@@ -559,7 +593,7 @@ export function createChoiceScreen(deps: PageDeps) {
     $("advancedLaterBtn")?.addEventListener("click", () => void completeDeferral());
     $("initRetryBtn")?.addEventListener("click", () => void init());
     $("doneBtn")?.addEventListener("click", () => finish(state.aiReducerState.ai_setup_state));
-    $("cancelBtn")?.addEventListener("click", () => showScreen("screenChoose"));
+    controls.wire();
     if (state.repairPromptMode) {
       for (const id of ["skipBtn", "advancedLaterBtn"]) {
         const b = $(id);
@@ -568,6 +602,8 @@ export function createChoiceScreen(deps: PageDeps) {
     }
     $("copySetupDetails")?.addEventListener("click", () => {
       const button = $<HTMLButtonElement>("copySetupDetails");
+      // While a job sits still, the same button reads "Keep waiting".
+      if (setupRun.stillWorking()) return setupRun.keepWaiting();
       const own = (deps.win as unknown as { ivrel?: unknown }).ivrel;
       let bridge = own;
       try {
@@ -586,7 +622,7 @@ export function createChoiceScreen(deps: PageDeps) {
   }
 
   function runSetup(): void {
-    // The set-up run arrives with the AI installs; the Go button stays disabled until then.
+    void setupRun.runSetup();
   }
 
   function configureModeCopy(): void {

@@ -114,19 +114,12 @@ export function paintSummary(doc: Document, state: AiSetupPageState): Summary {
   const go = doc.getElementById("goBtn") as HTMLButtonElement | null;
   if (go) {
     go.textContent = s.goWords;
-    // Installing comes with the set-up run; until then nothing can start from here.
-    go.disabled = !(state.initialized && s.goEnabled && RUN_AVAILABLE);
-    go.title =
-      state.initialized && s.goEnabled && !RUN_AVAILABLE
-        ? "Installing AI arrives with a later update of Ivrel."
-        : "";
+    go.disabled = !(state.initialized && s.goEnabled);
+    go.title = "";
   }
   doc.getElementById("win")?.setAttribute("data-blocked", String(s.blocked));
   return s;
 }
-
-/** The set-up run is not part of this build yet. */
-export const RUN_AVAILABLE = false;
 
 // ---- set-up rows ----
 

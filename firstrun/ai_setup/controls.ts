@@ -1,0 +1,144 @@
+// The progress screen's buttons and the window's close: Pause, Retry (which
+// also resumes, restarts a stalled job or follows another set-up), Cancel
+// (which cancels the current download, leaves the engine running in the
+// background or applies a failure's second choice), and the hand-off of a
+// running set-up to the backend's plan when the window closes.
+import type { Api } from "./api.js";
+import { aiSetupError } from "./failures.js";
+import type { AiSetupPageState } from "./page_state.js";
+import type { SetupRun } from "./run.js";
+import type { ScreenId } from "./screens.js";
+
+export interface ControlDeps {
+  doc: Document;
+  state: AiSetupPageState;
+  api: Api;
+  run: SetupRun;
+  post(message: Record<string, unknown>): void;
+  showScreen(id: ScreenId): void;
+  refreshSummary(): void;
+}
+
+/** What Retry does in the page's current situation. */
+export function retryAction(input: {
+  paused: boolean;
+  stillWorking: boolean;
+  failureCode: string;
+  handoffPending: boolean;
+}): "none" | "resume" | "restartStalled" | "followBusy" | "run" {
+  if (input.handoffPending) return "none";
+  if (input.paused) return "resume";
+  if (input.stillWorking) return "restartStalled";
+  if (input.failureCode === "setup_busy") return "followBusy";
+  return "run";
+}
+
+/** What Cancel does in the page's current situation. */
+export function cancelAction(input: {
+  leaving: boolean;
+  paused: boolean;
+  failureCode: string;
+  secondaryLabel: string;
+  activeOperation: string;
+  runActive: boolean;
+}): "none" | "choices" | "leave" | "stopOthers" | "useCpu" | "cancelDownload" {
+  if (input.leaving) return "none";
+  if (input.paused) return "choices";
+  if (input.failureCode) {
+    if (input.secondaryLabel === "Stop it and start over") return "stopOthers";
+    if (/standard Visual Search|^Switch$/.test(input.secondaryLabel)) return "useCpu";
+    return "choices";
+  }
+  if (input.runActive && input.activeOperation === "assistant_engine") return "leave";
+  if (input.runActive) return "cancelDownload";
+  return "choices";
+}
+
+export function createSetupControls(deps: ControlDeps) {
+  const { doc, state, run } = deps;
+  const $ = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
+
+  function backToChoices(): void {
+    run.resetCancelButton();
+    deps.showScreen("screenChoose");
+    deps.refreshSummary();
+  }
+
+  async function onRetry(): Promise<void> {
+    const action = retryAction({
+      paused: run.paused(),
+      stillWorking: run.stillWorking(),
+      failureCode: state.setupFailureCode,
+      handoffPending: state.handoffPending,
+    });
+    if (action === "none") return;
+    if (action === "restartStalled") return run.restartStalled();
+    // Another caller's set-up is followed by running again: the installers join its job.
+    return run.runSetup();
+  }
+
+  async function onCancel(): Promise<void> {
+    const cancel = $<HTMLButtonElement>("cancelBtn");
+    const action = cancelAction({
+      leaving: state.handoffPending,
+      paused: run.paused(),
+      failureCode: state.setupFailureCode,
+      secondaryLabel: cancel?.textContent ?? "",
+      activeOperation: state.activeOperation,
+      runActive: run.runActive(),
+    });
+    if (action === "none") return;
+    if (action === "choices") return backToChoices();
+    if (action === "leave") return leave();
+    if (action === "cancelDownload") return run.cancelCurrentDownload();
+    if (action === "useCpu") {
+      state.clipDevice = "cpu";
+      state.searchUsesCpu = true;
+      return run.runSetup();
+    }
+    // "Stop it and start over": every AI job ends, then this set-up starts again.
+    if (cancel) cancel.disabled = true;
+    try {
+      await deps.api("/api/ai/setup/cancel-all", { method: "POST", body: {} });
+    } catch {
+      // a second try may still find the jobs gone
+    }
+    run.resetCancelButton();
+    return run.runSetup();
+  }
+
+  /** The shell's close request: a running or paused set-up goes to the backend's plan first. */
+  async function leave(): Promise<void> {
+    if (state.handoffPending || state.leaveRequested) return;
+    const cancel = $<HTMLButtonElement>("cancelBtn");
+    const pause = $<HTMLButtonElement>("pauseBtn");
+    const owes = run.runActive() || run.paused();
+    if (!owes) {
+      state.leaveRequested = true;
+      deps.post({ type: "ivrel:aiSetupBackground" });
+      return;
+    }
+    state.handoffPending = true;
+    if (cancel) cancel.disabled = true;
+    if (pause) pause.disabled = true;
+    try {
+      await run.handOff();
+      state.leaveRequested = true;
+      deps.post({ type: "ivrel:aiSetupBackground" });
+    } catch (failure) {
+      run.fail(aiSetupError(failure));
+    } finally {
+      state.handoffPending = false;
+      if (cancel) cancel.disabled = false;
+      if (pause) pause.disabled = false;
+    }
+  }
+
+  function wire(): void {
+    $("pauseBtn")?.addEventListener("click", () => void run.pauseSetup());
+    $("retryBtn")?.addEventListener("click", () => void onRetry());
+    $("cancelBtn")?.addEventListener("click", () => void onCancel());
+  }
+
+  return { wire, leave, onRetry, onCancel };
+}
