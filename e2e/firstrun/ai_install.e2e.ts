@@ -1,0 +1,162 @@
+// Installing Ivrel AI in the real host, shell, backend and Chromium, from the
+// local manifest host with the stand-in engine: the page installs the engine
+// and the Local AI model and ends on its done screen, the Local AI badge turns
+// Online; closing the window during the model download hands the work to the
+// backend's plan, which the floating card follows and pauses.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { platformKey, serveStandInEngine } from "../../backend/testing/ai_engine_archive.js";
+import { defaultAiManifest, startManifestServer } from "../../backend/testing/ai_manifest_server.js";
+import { startTestBackend } from "../../backend/testing/harness.js";
+import { composeTestHost, repoRoot, until, waitFor } from "../harness.js";
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterAll(async () => {
+  for (const clean of cleanups.splice(0).reverse()) await clean();
+}, 60_000);
+
+function temp(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+const MODEL = "gemma4:e2b";
+
+async function openShell(pullDelayMs: number) {
+  const server = await startManifestServer();
+  cleanups.push(() => server.close());
+  const blob = Buffer.alloc(4 * 1024 * 1024, 7);
+  const file = server.addFile("models", "gemma4-e2b.blob", blob);
+  const build = await serveStandInEngine(server, {
+    script: { models: [], pullable: [{ name: MODEL, blobUrl: file.url, size: blob.length }], pullDelayMs },
+  });
+  server.setOptions({
+    manifest: (origin) => ({ ...defaultAiManifest(origin), engine: { [platformKey()]: build } }),
+  });
+  const stateRoot = temp("ivrel-ai-install-state-");
+  writeFileSync(join(stateRoot, "settings.json"), '{"first_run_completed_version":"0.1.0"}\n');
+  const backend = await startTestBackend({ config: { stateRoot } });
+  const made = await backend.call("POST", "/api/library/create", {
+    body: { library_name: "Studio", library_location: temp("ivrel-ai-install-lib-") },
+  });
+  expect(made.status).toBe(200);
+  await backend.close();
+  const run = await composeTestHost({
+    stateRoot,
+    cleanups,
+    env: {
+      IVREL_AI_RUNTIME_MANIFEST_URL: server.url,
+      IVREL_AI_RUNTIME_MANIFEST_PUBLIC_KEY: server.publicKey,
+      PATH: process.env.PATH ?? "",
+    },
+  });
+  const main = run.main;
+  await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 30_000);
+  await main.setBounds({ width: 1500, height: 900 });
+  const js = async <T = unknown>(expression: string): Promise<T> => {
+    const got = await main.evaluate(expression);
+    if (!got.ok) throw new Error(`${got.error} in ${expression}`);
+    return got.value as T;
+  };
+  await until(() => js<boolean>(`typeof window.showAiSetup === "function"`), 30_000);
+  const page = <T = unknown>(expression: string) =>
+    js<T>(
+      `(() => { const d = document.getElementById("aiSetupFrame")?.contentDocument; if (!d) return null; return (${expression}); })()`,
+    );
+  const shot = async (name: string) => {
+    await new Promise((r) => setTimeout(r, 400));
+    const png = await main.capturePng();
+    if (!png.ok) throw new Error(png.error);
+    mkdirSync(join(repoRoot, "test-artifacts"), { recursive: true });
+    writeFileSync(join(repoRoot, "test-artifacts", name), png.png);
+  };
+  const startInstall = async () => {
+    await js(`window.showAiSetup(true)`);
+    await until(
+      () =>
+        page<boolean>(
+          `d.getElementById("win")?.dataset.state === "recommended" && !/^Checking/.test(d.getElementById("totalLine").textContent)`,
+        ),
+      30_000,
+    );
+    // Local AI alone: Visual Search off.
+    await page(
+      `(() => { const b = d.querySelector('#searchFeature input[data-role="switch"]'); b.checked = false; b.dispatchEvent(new Event("change")); })()`,
+    );
+    await until(() => page<boolean>(`!d.getElementById("goBtn").disabled`), 15_000);
+    await page(`d.getElementById("goBtn").click()`);
+  };
+  return { js, page, shot, startInstall };
+}
+
+describe("installing Ivrel AI", () => {
+  it("installs the engine and the Local AI model and ends on the done screen", async () => {
+    const s = await openShell(40);
+    await s.startInstall();
+    await until(
+      () =>
+        s.page<boolean>(
+          `d.getElementById("phaseText").textContent === "Saving your choices" || d.getElementById("screenProgress").classList.contains("active")`,
+        ),
+      10_000,
+    );
+    await until(
+      () =>
+        s.page<boolean>(
+          `/^Downloading the Ivrel (AI engine|Local AI)$/.test(d.getElementById("phaseText").textContent)`,
+        ),
+      30_000,
+    );
+    await s.shot("ai-install-progress.png");
+    const done = await until(
+      () => s.page<boolean>(`d.getElementById("screenDone").classList.contains("active")`),
+      90_000,
+    );
+    expect(done).toBe(true);
+    expect(await s.page<string>(`d.getElementById("doneTitle").textContent`)).toBe(
+      "Your selected AI features are ready",
+    );
+    expect(await s.page<string>(`d.getElementById("doneSubline").textContent`)).toBe(
+      "Tags, names and captions are ready to use on this computer.",
+    );
+    await s.shot("ai-install-done.png");
+    await s.page(`d.getElementById("doneBtn").click()`);
+    await until(() => s.js<boolean>(`document.getElementById("aiSetupOverlay").hidden`), 10_000);
+    await until(() => s.js<boolean>(`document.getElementById("oll").textContent === "Online"`), 30_000);
+  }, 180_000);
+
+  it("hands a model download to the backend's plan when the window closes, and the card follows and pauses it", async () => {
+    const s = await openShell(400);
+    await s.startInstall();
+    await until(
+      () => s.page<boolean>(`d.getElementById("phaseText").textContent === "Downloading the Ivrel Local AI"`),
+      60_000,
+    );
+    await s.js(`window.removeAiSetupOverlay()`);
+    await until(() => s.js<boolean>(`document.getElementById("aiSetupOverlay").hidden`), 20_000);
+    await until(() => s.js<boolean>(`!document.getElementById("aiDownloadCard").hidden`), 20_000);
+    await until(
+      () =>
+        s.js<boolean>(
+          `/Downloading smart features|Downloading|Checking/.test(document.querySelector("#aiDownloadCard .adc-title")?.textContent ?? "")`,
+        ),
+      10_000,
+    );
+    await s.shot("ai-download-card.png");
+    await s.js(`document.querySelector('#aiDownloadCard [data-action="pause"]').click()`);
+    await until(
+      () =>
+        s.js<boolean>(
+          `document.querySelector("#aiDownloadCard .adc-title")?.textContent === "Smart features paused"`,
+        ),
+      20_000,
+    );
+    await s.shot("ai-download-card-paused.png");
+    await s.js(`document.querySelector('#aiDownloadCard [data-action="hide"]').click()`);
+    expect(await s.js<string>(`document.getElementById("aiDownloadCard").dataset.small`)).toBe("true");
+    await s.shot("ai-download-card-pill.png");
+  }, 180_000);
+});
