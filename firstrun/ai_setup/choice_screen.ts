@@ -24,6 +24,7 @@ import {
   searchAlreadyInstalled,
   searchCanSetup,
 } from "./page_state.js";
+import { createPlanFollow, planToFollow } from "./plan_follow.js";
 import { searchEngineOnlyCopy } from "./preflight.js";
 import { createSetupRun } from "./run.js";
 import { activeScreen, placeThumb, type ScreenId, scanHardware, setActiveScreen } from "./screens.js";
@@ -379,6 +380,22 @@ export function createChoiceScreen(deps: PageDeps) {
     setStatus("Checking hardware and installed AI…", false);
     const stage = doc.querySelector<HTMLElement>(".stage");
     scanHardware($("scanline"), stage?.clientHeight ?? 600, deps.motionReduced());
+    // A plan the backend already runs, paused or stopped is followed instead of offering the choices.
+    if (!follower.ignored()) {
+      const generation = follower.generation();
+      let plan: Record<string, unknown> | null = null;
+      try {
+        plan = await api("/api/ai/setup/plan");
+      } catch {
+        plan = null;
+      }
+      if (run !== state.initRun || generation !== follower.generation() || follower.ignored()) return;
+      if (plan && planToFollow(plan)) {
+        state.initialized = true;
+        follower.follow(plan);
+        return;
+      }
+    }
     try {
       const [profile, status, settingsAnswer] = await Promise.all([
         api("/api/release/system-profile"),
@@ -556,11 +573,22 @@ export function createChoiceScreen(deps: PageDeps) {
     setTimeout: (fn, ms) => deps.win.setTimeout(fn, ms),
     clearTimeout: (id) => deps.win.clearTimeout(id),
   });
+  const follower = createPlanFollow({
+    doc,
+    state,
+    api,
+    run: setupRun,
+    showScreen,
+    restart: () => void init(),
+    setTimeout: (fn, ms) => deps.win.setTimeout(fn, ms),
+    clearTimeout: (id) => deps.win.clearTimeout(id),
+  });
   const controls = createSetupControls({
     doc,
     state,
     api,
     run: setupRun,
+    follower,
     post: deps.post,
     showScreen,
     refreshSummary,

@@ -6,6 +6,7 @@
 import type { Api } from "./api.js";
 import { aiSetupError } from "./failures.js";
 import type { AiSetupPageState } from "./page_state.js";
+import type { PlanFollow } from "./plan_follow.js";
 import type { SetupRun } from "./run.js";
 import type { ScreenId } from "./screens.js";
 
@@ -14,6 +15,7 @@ export interface ControlDeps {
   state: AiSetupPageState;
   api: Api;
   run: SetupRun;
+  follower?: PlanFollow;
   post(message: Record<string, unknown>): void;
   showScreen(id: ScreenId): void;
   refreshSummary(): void;
@@ -65,6 +67,7 @@ export function createSetupControls(deps: ControlDeps) {
   }
 
   async function onRetry(): Promise<void> {
+    if (deps.follower?.following()) return deps.follower.action("retry");
     const action = retryAction({
       paused: run.paused(),
       stillWorking: run.stillWorking(),
@@ -79,6 +82,11 @@ export function createSetupControls(deps: ControlDeps) {
 
   async function onCancel(): Promise<void> {
     const cancel = $<HTMLButtonElement>("cancelBtn");
+    const followed = deps.follower?.view();
+    if (followed) {
+      if (followed.done || (followed.running && !followed.paused)) return leave();
+      return deps.follower?.chooseAgain();
+    }
     const action = cancelAction({
       leaving: state.handoffPending,
       paused: run.paused(),
@@ -114,6 +122,7 @@ export function createSetupControls(deps: ControlDeps) {
     const pause = $<HTMLButtonElement>("pauseBtn");
     const owes = run.runActive() || run.paused();
     if (!owes) {
+      deps.follower?.stop();
       state.leaveRequested = true;
       deps.post({ type: "ivrel:aiSetupBackground" });
       return;
@@ -135,7 +144,9 @@ export function createSetupControls(deps: ControlDeps) {
   }
 
   function wire(): void {
-    $("pauseBtn")?.addEventListener("click", () => void run.pauseSetup());
+    $("pauseBtn")?.addEventListener("click", () =>
+      deps.follower?.following() ? void deps.follower.action("cancel") : void run.pauseSetup(),
+    );
     $("retryBtn")?.addEventListener("click", () => void onRetry());
     $("cancelBtn")?.addEventListener("click", () => void onCancel());
   }

@@ -1,0 +1,161 @@
+// @vitest-environment happy-dom
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it, vi } from "vitest";
+import type { Api } from "./api.js";
+import { createSetupControls } from "./controls.js";
+import { createPageState } from "./page_state.js";
+import { createPlanFollow, followedView, planToFollow } from "./plan_follow.js";
+import { createSetupRun } from "./run.js";
+import { setActiveScreen } from "./screens.js";
+import { buildSetupRows } from "./summary.js";
+
+type Rec = Record<string, unknown>;
+const markup = readFileSync(join(__dirname, "..", "..", "pages", "firstrun.html"), "utf8");
+const step = (id: string, model: string, state: string, extra: Rec = {}) => ({
+  id,
+  model,
+  state,
+  phase: "",
+  bytes_done: 0,
+  bytes_total: 0,
+  code: "",
+  ...extra,
+});
+const planOf = (
+  state: string,
+  paused: boolean,
+  steps = [
+    step("engine", "", "done"),
+    step("assistant_model", "gemma4:e2b", "running", {
+      phase: "downloading",
+      bytes_done: 2e9,
+      bytes_total: 4e9,
+    }),
+  ],
+) => ({
+  ok: true,
+  state,
+  paused,
+  steps,
+  overall: { fraction: 0.5 },
+});
+
+describe("reading a followed plan", () => {
+  it.each<[string, Rec, boolean, string]>([
+    ["a running plan", planOf("running", false), true, ""],
+    ["a paused plan", planOf("running", true), true, ""],
+    ["cancelled without a pause is stopped, interrupted", planOf("cancelled", false), true, "interrupted"],
+    [
+      "a failed plan carries its step's code",
+      planOf("failed", false, [step("visual_search", "m", "failed", { code: "integrity" })]),
+      true,
+      "integrity",
+    ],
+    ["a done plan is not followed at the start", planOf("done", false), false, ""],
+    ["no plan", { ok: true, state: "none" }, false, ""],
+  ])("%s", (_name, plan, follow, code) => {
+    expect(planToFollow(plan)).toBe(follow);
+    expect(followedView(plan).failureCode).toBe(code);
+  });
+});
+
+function rig(answers: Record<string, () => Rec>) {
+  document.documentElement.innerHTML = markup.replace(/<script[^>]*><\/script>|<link[^>]*>/g, "");
+  const state = createPageState(new URLSearchParams());
+  state.choice = { assistant: "gemma4:e2b", search: "" };
+  const calls: string[] = [];
+  const api: Api = async (path, options = {}) => {
+    const key = `${options.method ?? "GET"} ${path}`;
+    calls.push(key);
+    return answers[key]?.() ?? { ok: true };
+  };
+  const showScreen = (id: "screenChoose" | "screenProgress" | "screenDone") => {
+    if (setActiveScreen(document, id) && id === "screenProgress")
+      buildSetupRows(document.getElementById("taskList")!, state);
+  };
+  const timers: number[] = [];
+  const run = createSetupRun({
+    doc: document,
+    state,
+    api,
+    post: () => {},
+    showScreen,
+    checkDisk: async () => undefined,
+    searchModelReady: () => false,
+    refreshSummary: () => {},
+    motionFull: () => false,
+    now: () => 0,
+    sleep: async () => {},
+    setTimeout: () => 0,
+    clearTimeout: () => {},
+  });
+  const restart = vi.fn();
+  const follower = createPlanFollow({
+    doc: document,
+    state,
+    api,
+    run,
+    showScreen,
+    restart,
+    setTimeout: (_fn, ms) => timers.push(ms),
+    clearTimeout: () => {},
+  });
+  const posts: Rec[] = [];
+  const controls = createSetupControls({
+    doc: document,
+    state,
+    api,
+    run,
+    follower,
+    post: (m) => posts.push(m),
+    showScreen,
+    refreshSummary: () => {},
+  });
+  controls.wire();
+  const btn = (id: string) => document.getElementById(id) as HTMLButtonElement;
+  return { follower, calls, timers, restart, posts, btn };
+}
+
+describe("following the backend's plan", () => {
+  it("offers Resume and Choose again for a paused plan, and resumes through the plan", async () => {
+    const t = rig({ "POST /api/ai/setup/plan/retry": () => planOf("running", false) });
+    t.follower.follow(planOf("running", true));
+    expect(t.btn("pauseBtn").hidden).toBe(true);
+    expect(t.btn("retryBtn").textContent).toBe("Resume");
+    expect(t.btn("cancelBtn").textContent).toBe("Choose again");
+    expect(t.timers).toEqual([10_000]);
+    t.btn("retryBtn").click();
+    await vi.waitFor(() => expect(t.btn("pauseBtn").hidden).toBe(false));
+    expect(t.calls).toContain("POST /api/ai/setup/plan/retry");
+    expect(t.btn("cancelBtn").textContent).toBe("Leave running in background");
+    expect(t.timers.at(-1)).toBe(1_000);
+    expect(document.querySelector('#taskList [data-row="assistant"] .task-text')?.textContent).toBe(
+      "Downloading · 2 GB of 4 GB",
+    );
+  });
+
+  it("pauses a running plan through the plan, and leaves it running when the window closes", async () => {
+    const t = rig({ "POST /api/ai/setup/plan/cancel": () => planOf("running", true) });
+    t.follower.follow(planOf("running", false));
+    t.btn("pauseBtn").click();
+    await vi.waitFor(() => expect(t.btn("retryBtn").textContent).toBe("Resume"));
+    expect(t.calls).toEqual(["POST /api/ai/setup/plan/cancel"]);
+    t.follower.follow(planOf("running", false));
+    t.btn("cancelBtn").click();
+    await vi.waitFor(() => expect(t.posts).toEqual([{ type: "ivrel:aiSetupBackground" }]));
+    expect(t.calls.some((c) => c.startsWith("POST /api/ai/setup/plan") && c.endsWith("plan"))).toBe(false);
+  });
+
+  it("never follows again after Choose again", () => {
+    const t = rig({});
+    t.follower.follow(planOf("failed", false, [step("visual_search", "m", "failed", { code: "network" })]));
+    expect(t.btn("cancelBtn").textContent).toBe("Choose again");
+    t.btn("cancelBtn").click();
+    expect(t.restart).toHaveBeenCalledOnce();
+    expect(t.follower.ignored()).toBe(true);
+    t.follower.follow(planOf("running", false));
+    expect(t.follower.following()).toBe(false);
+    expect(document.getElementById("screenChoose")!.classList.contains("active")).toBe(true);
+  });
+});
