@@ -89,7 +89,7 @@ async function openShell(pullDelayMs: number) {
     await until(() => page<boolean>(`!d.getElementById("goBtn").disabled`), 15_000);
     await page(`d.getElementById("goBtn").click()`);
   };
-  return { js, page, shot, startInstall };
+  return { js, page, shot, startInstall, server };
 }
 
 describe("installing Ivrel AI", () => {
@@ -127,6 +127,46 @@ describe("installing Ivrel AI", () => {
     await until(() => s.js<boolean>(`document.getElementById("aiSetupOverlay").hidden`), 10_000);
     await until(() => s.js<boolean>(`document.getElementById("oll").textContent === "Online"`), 30_000);
   }, 180_000);
+
+  it.each<[string, "busy" | "wrong", string, string]>([
+    [
+      "a busy download server retries by itself",
+      "busy",
+      "The download server is busy, so Ivrel will retry shortly.",
+      "ai-install-server-busy.png",
+    ],
+    [
+      "damaged bytes are removed and Retry downloads them again",
+      "wrong",
+      "The downloaded AI files were damaged, so Retry to download them again.",
+      "ai-install-integrity.png",
+    ],
+  ])(
+    "%s",
+    async (_name, fault, sentence, picture) => {
+      const s = await openShell(20);
+      s.server.setFileFault({ kind: fault });
+      await s.startInstall();
+      await until(
+        () => s.page<boolean>(`d.getElementById("errText").textContent === ${JSON.stringify(sentence)}`),
+        60_000,
+      );
+      expect(await s.page<string>(`d.getElementById("phaseText").textContent`)).toBe(
+        "Setup needs another try",
+      );
+      expect(await s.page<boolean>(`d.getElementById("retryBtn").hidden`)).toBe(false);
+      await s.shot(picture);
+      s.server.setFileFault(null);
+      // The busy server's retry comes by itself; the damaged download's through Retry.
+      if (fault === "wrong") await s.page(`d.getElementById("retryBtn").click()`);
+      const done = await until(
+        () => s.page<boolean>(`d.getElementById("screenDone").classList.contains("active")`),
+        90_000,
+      );
+      expect(done).toBe(true);
+    },
+    180_000,
+  );
 
   it("hands a model download to the backend's plan when the window closes, and the card follows and pauses it", async () => {
     const s = await openShell(400);
