@@ -10,6 +10,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { platformKey, serveStandInEngine } from "../../backend/testing/ai_engine_archive.js";
 import { defaultAiManifest, startManifestServer } from "../../backend/testing/ai_manifest_server.js";
 import { startTestBackend } from "../../backend/testing/harness.js";
+import { tinyPictureModel, tinySearchFiles } from "../../backend/testing/tiny_onnx.js";
 import { composeTestHost, repoRoot, until, waitFor } from "../harness.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -33,8 +34,20 @@ async function openShell(pullDelayMs: number) {
   const build = await serveStandInEngine(server, {
     script: { models: [], pullable: [{ name: MODEL, blobUrl: file.url, size: blob.length }], pullDelayMs },
   });
+  // The Essential Visual Search level as tiny real model files, and its helper.
+  const searchFiles = Object.entries(tinySearchFiles(8)).map(([name, bytes]) =>
+    server.addFile("pe-core-t", name, bytes),
+  );
+  const helper = [server.addFile("dinov2-small", "image_encoder.onnx", tinyPictureModel(4))];
   server.setOptions({
-    manifest: (origin) => ({ ...defaultAiManifest(origin), engine: { [platformKey()]: build } }),
+    manifest: (origin) => {
+      const manifest = defaultAiManifest(origin) as Record<string, unknown> & {
+        visual_search: { helper: { files: unknown[] }; models: { files: unknown[] }[] };
+      };
+      manifest.visual_search.helper.files = helper;
+      (manifest.visual_search.models[0] as { files: unknown[] }).files = searchFiles;
+      return { ...manifest, engine: { [platformKey()]: build } };
+    },
   });
   const stateRoot = temp("ivrel-ai-install-state-");
   writeFileSync(join(stateRoot, "settings.json"), '{"first_run_completed_version":"0.1.0"}\n');
@@ -73,7 +86,7 @@ async function openShell(pullDelayMs: number) {
     mkdirSync(join(repoRoot, "test-artifacts"), { recursive: true });
     writeFileSync(join(repoRoot, "test-artifacts", name), png.png);
   };
-  const startInstall = async () => {
+  const startInstall = async (withSearch = false) => {
     await js(`window.showAiSetup(true)`);
     await until(
       () =>
@@ -82,10 +95,11 @@ async function openShell(pullDelayMs: number) {
         ),
       30_000,
     );
-    // Local AI alone: Visual Search off.
-    await page(
-      `(() => { const b = d.querySelector('#searchFeature input[data-role="switch"]'); b.checked = false; b.dispatchEvent(new Event("change")); })()`,
-    );
+    // Local AI alone unless asked: Visual Search off.
+    if (!withSearch)
+      await page(
+        `(() => { const b = d.querySelector('#searchFeature input[data-role="switch"]'); b.checked = false; b.dispatchEvent(new Event("change")); })()`,
+      );
     await until(() => page<boolean>(`!d.getElementById("goBtn").disabled`), 15_000);
     await page(`d.getElementById("goBtn").click()`);
   };
@@ -93,9 +107,9 @@ async function openShell(pullDelayMs: number) {
 }
 
 describe("installing Ivrel AI", () => {
-  it("installs the engine and the Local AI model and ends on the done screen", async () => {
+  it("installs the engine, the Local AI model and Visual Search and ends on the done screen", async () => {
     const s = await openShell(40);
-    await s.startInstall();
+    await s.startInstall(true);
     await until(
       () =>
         s.page<boolean>(
@@ -120,12 +134,15 @@ describe("installing Ivrel AI", () => {
       "Your selected AI features are ready",
     );
     expect(await s.page<string>(`d.getElementById("doneSubline").textContent`)).toBe(
-      "Tags, names and captions are ready to use on this computer.",
+      "Tags, names, captions and Visual Search are ready to use on this computer.",
     );
     await s.shot("ai-install-done.png");
     await s.page(`d.getElementById("doneBtn").click()`);
     await until(() => s.js<boolean>(`document.getElementById("aiSetupOverlay").hidden`), 10_000);
     await until(() => s.js<boolean>(`document.getElementById("oll").textContent === "Online"`), 30_000);
+    await until(() => s.js<boolean>(`document.getElementById("searchDevice").textContent === "CPU"`), 30_000);
+    expect(await s.js<string>(`document.getElementById("searchDevice").tagName`)).toBe("SPAN");
+    await s.shot("ai-install-badges.png");
   }, 180_000);
 
   it.each<[string, "busy" | "wrong", string, string]>([
