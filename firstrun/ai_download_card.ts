@@ -449,9 +449,15 @@ export function createAiDownloadCard(deps: CardDeps) {
     }
     s.inFlight = true;
     try {
+      const before = view().state;
       s.plan = rec(await deps.request("GET", "/api/ai/setup/plan"));
       measure();
       layout();
+      // A plan that just finished changes what the status badges say.
+      if (before !== "finished" && view().state === "finished") {
+        const refreshBadges = win.refreshServiceStatus;
+        if (typeof refreshBadges === "function") void Promise.resolve(refreshBadges()).catch(() => {});
+      }
     } catch {
       s.rate = 0;
       s.signature = "";

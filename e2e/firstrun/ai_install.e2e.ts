@@ -11,6 +11,7 @@ import { platformKey, serveStandInEngine } from "../../backend/testing/ai_engine
 import { defaultAiManifest, startManifestServer } from "../../backend/testing/ai_manifest_server.js";
 import { startTestBackend } from "../../backend/testing/harness.js";
 import { tinyPictureModel, tinySearchFiles } from "../../backend/testing/tiny_onnx.js";
+import type { DesktopWindow } from "../../host/platform/types.js";
 import { composeTestHost, repoRoot, until, waitFor } from "../harness.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -57,18 +58,34 @@ async function openShell(pullDelayMs: number) {
   });
   expect(made.status).toBe(200);
   await backend.close();
-  const run = await composeTestHost({
-    stateRoot,
-    cleanups,
-    env: {
-      IVREL_AI_RUNTIME_MANIFEST_URL: server.url,
-      IVREL_AI_RUNTIME_MANIFEST_PUBLIC_KEY: server.publicKey,
-      PATH: process.env.PATH ?? "",
-    },
-  });
-  const main = run.main;
-  await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 30_000);
-  await main.setBounds({ width: 1500, height: 900 });
+  let exits = 0;
+  let main: DesktopWindow;
+  /** Starts the host over the state root, as a user opening Ivrel. */
+  const launch = async () => {
+    const run = await composeTestHost({
+      stateRoot,
+      cleanups,
+      exit: () => {
+        exits += 1;
+      },
+      env: {
+        IVREL_AI_RUNTIME_MANIFEST_URL: server.url,
+        IVREL_AI_RUNTIME_MANIFEST_PUBLIC_KEY: server.publicKey,
+        PATH: process.env.PATH ?? "",
+      },
+    });
+    main = run.main;
+    await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 30_000);
+    await main.setBounds({ width: 1500, height: 900 });
+  };
+  await launch();
+  /** Quits Ivrel (its backend and engine end with it) and opens it again. */
+  const restart = async () => {
+    const before = exits;
+    await main.close();
+    await waitFor(() => exits > before, 30_000);
+    await launch();
+  };
   const js = async <T = unknown>(expression: string): Promise<T> => {
     const got = await main.evaluate(expression);
     if (!got.ok) throw new Error(`${got.error} in ${expression}`);
@@ -103,7 +120,7 @@ async function openShell(pullDelayMs: number) {
     await until(() => page<boolean>(`!d.getElementById("goBtn").disabled`), 15_000);
     await page(`d.getElementById("goBtn").click()`);
   };
-  return { js, page, shot, startInstall, server };
+  return { js, page, shot, startInstall, server, restart };
 }
 
 describe("installing Ivrel AI", () => {
@@ -216,4 +233,40 @@ describe("installing Ivrel AI", () => {
     expect(await s.js<string>(`document.getElementById("aiDownloadCard").dataset.small`)).toBe("true");
     await s.shot("ai-download-card-pill.png");
   }, 180_000);
+
+  it("resumes a paused plan silently after a restart, and a card dismissed with Done stays hidden after the next", async () => {
+    const s = await openShell(150);
+    await s.startInstall(true);
+    await until(
+      () => s.page<boolean>(`d.getElementById("phaseText").textContent === "Downloading the Ivrel Local AI"`),
+      60_000,
+    );
+    await s.js(`window.removeAiSetupOverlay()`);
+    const title = () =>
+      s.js<string>(`document.querySelector("#aiDownloadCard .adc-title")?.textContent ?? ""`);
+    await until(() => s.js<boolean>(`!document.getElementById("aiDownloadCard").hidden`), 20_000);
+    await s.js(`document.querySelector('#aiDownloadCard [data-action="pause"]').click()`);
+    await until(async () => (await title()) === "Smart features paused", 20_000);
+
+    await s.restart();
+    // The start-up repair check resumes the plan without opening the set-up window.
+    const resumed = await until(async () => {
+      const t = await title();
+      return t !== "" && t !== "Smart features paused";
+    }, 30_000);
+    expect(resumed).toBe(true);
+    expect(await s.js<boolean>(`!!document.getElementById("aiSetupFrame")`)).toBe(false);
+    await until(async () => (await title()) === "Smart features are ready", 120_000);
+    expect(await s.js<string>(`document.querySelector("#aiDownloadCard .adc-summary")?.textContent`)).toBe(
+      "Search by description and the Local AI are on.",
+    );
+    await s.shot("ai-download-card-ready.png");
+    await s.js(`document.querySelector('#aiDownloadCard [data-action="done"]').click()`);
+    expect(await s.js<boolean>(`document.getElementById("aiDownloadCard").hidden`)).toBe(true);
+
+    await s.restart();
+    await until(() => s.js<boolean>(`document.getElementById("svr").textContent === "Online"`), 30_000);
+    await new Promise((r) => setTimeout(r, 2_500));
+    expect(await s.js<boolean>(`document.getElementById("aiDownloadCard").hidden`)).toBe(true);
+  }, 300_000);
 });
