@@ -76,7 +76,7 @@ export function createSetupControls(deps: ControlDeps) {
     });
     if (action === "none") return;
     if (action === "restartStalled") return run.restartStalled();
-    // Another caller's set-up is followed by running again: the installers join its job.
+    if (action === "followBusy") return run.followBusySetup();
     return run.runSetup();
   }
 

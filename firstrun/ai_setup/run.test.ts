@@ -396,6 +396,35 @@ describe("the installers", () => {
     expect(sentence).toContain("Another AI setup");
   });
 
+  it("follows another caller's busy job on Show progress, then runs again", async () => {
+    const script = clone(installedAll);
+    script["GET /api/ai/runtime/status"] = [running(true)];
+    script["GET /api/ai/models/pull/status"] = [
+      () => ({ pull: { status: "idle", model: "" } }),
+      () => ({ pull: { status: "pulling", model: "gemma4:31b", bytes_done: 1, bytes_total: 2 } }),
+      () => ({ pull: { status: "success", model: "gemma4:31b" } }),
+      () => ({ pull: { status: "idle", model: "" } }),
+      () => ({ pull: { status: "success", model: MODEL } }),
+    ];
+    script["POST /api/ai/models/pull"] = [
+      () => ({ ok: false, code: "setup_busy", error: "busy", busy_component: "assistant_model" }),
+      () => ({ started: true, pull: { status: "pulling", model: MODEL } }),
+    ];
+    const t = rig(script, (s) => {
+      s.searchEnabled = false;
+    });
+    const details: string[] = [];
+    t.hooks.onSleep = () => details.push(t.text("detailText"));
+    await t.run.runSetup();
+    expect(t.state.setupFailureCode).toBe("setup_busy");
+    document.getElementById("retryBtn")!.click();
+    await vi.waitFor(() =>
+      expect(document.getElementById("screenDone")!.classList.contains("active")).toBe(true),
+    );
+    expect(details).toContain("Local AI model is still downloading.");
+    expect(t.b.keys().filter((k) => k === "POST /api/ai/models/pull")).toHaveLength(2);
+  });
+
   it("shows the runtime's bytes only while installing, and none while prefetching", async () => {
     const script = clone(installedAll);
     script["GET /api/ai/runtime/status"] = [running(true)];

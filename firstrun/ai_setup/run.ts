@@ -649,6 +649,66 @@ export function createSetupRun(deps: RunDeps) {
     paintRows();
   }
 
+  let following = false;
+  /** "Show progress" after a busy refusal: follows the other set-up's job, then runs again. */
+  async function followBusySetup(): Promise<void> {
+    if (following || !state.setupFailureCode) return;
+    const component = r.busyComponent;
+    const search = state.choice.search;
+    const jobs: Record<string, [string, string, string, string]> = {
+      engine: ["/api/ai/runtime/provision/status", "provision", "Setting up the AI engine", "ready"],
+      assistant_model: ["/api/ai/models/pull/status", "pull", "Downloading local AI model", "success"],
+      visual_search: [
+        `/api/ai/search/install/status?model=${encodeURIComponent(search)}`,
+        "install",
+        "Setting up Visual Search",
+        "ready",
+      ],
+    };
+    const job = jobs[component];
+    if (!job) {
+      state.setupFailureCode = "";
+      r.busyComponent = "";
+      return runSetup();
+    }
+    following = true;
+    const [path, member, title, finished] = job;
+    errorLook(false);
+    hideAlert();
+    const copy = $<HTMLButtonElement>("copySetupDetails");
+    if (copy) copy.textContent = SUPPORT_SAVE_LABEL;
+    setCancelLabel("Stop it and start over");
+    try {
+      for (;;) {
+        if (!r.busyComponent) return;
+        const answer = await api(path);
+        if (!r.busyComponent) return;
+        const snap = (answer[member] ?? {}) as Rec;
+        const status = String(snap.status ?? "");
+        if (status === finished) {
+          r.busyComponent = "";
+          state.setupFailureCode = "";
+          following = false;
+          return runSetup();
+        }
+        if (status === "error") throw aiSetupError(snap, "Another AI setup failed");
+        if (status === "cancelled") throw aiSetupError({ ...snap, code: "cancelled" });
+        const num = (...v: unknown[]) => Number(v.find((x) => typeof x === "number") ?? 0);
+        setProgress(
+          title,
+          aiSetupFailureMessage({ code: "setup_busy", busy_component: component }),
+          num(snap.bytes_done, snap.completed_bytes, snap.downloaded_bytes),
+          num(snap.bytes_total, snap.total_bytes),
+        );
+        await deps.sleep(1_000);
+      }
+    } catch (failure) {
+      fail(failure);
+    } finally {
+      following = false;
+    }
+  }
+
   /** The work goes to the backend's plan: stop this run, then post the choices. */
   async function handOff(): Promise<"running" | "done"> {
     if (r.active) {
@@ -672,6 +732,7 @@ export function createSetupRun(deps: RunDeps) {
 
   return {
     runSetup,
+    followBusySetup,
     fail,
     setProgress,
     setActiveOperation,
