@@ -131,6 +131,16 @@ export function createSetupControls(deps: ControlDeps) {
     if (cancel) cancel.disabled = true;
     if (pause) pause.disabled = true;
     try {
+      // A run whose choices a finished plan already holds ends here rather than starting that plan again.
+      if (run.runActive() && (await choicesMatchDonePlan())) {
+        const detail = $("detailText");
+        if (detail) detail.textContent = "Finishing this repair before leaving. What’s downloaded is kept.";
+        await run.settled();
+        if (!$("screenDone")?.classList.contains("active")) return;
+        state.leaveRequested = true;
+        deps.post({ type: "ivrel:aiSetupBackground" });
+        return;
+      }
       await run.handOff();
       state.leaveRequested = true;
       deps.post({ type: "ivrel:aiSetupBackground" });
@@ -140,6 +150,22 @@ export function createSetupControls(deps: ControlDeps) {
       state.handoffPending = false;
       if (cancel) cancel.disabled = false;
       if (pause) pause.disabled = false;
+    }
+  }
+
+  async function choicesMatchDonePlan(): Promise<boolean> {
+    try {
+      const plan = await deps.api("/api/ai/setup/plan");
+      if (plan.state !== "done") return false;
+      const steps = (Array.isArray(plan.steps) ? plan.steps : []) as Record<string, unknown>[];
+      const model = (id: string) => steps.find((s) => s.id === id)?.model;
+      const search = state.searchEnabled && state.choice.search ? state.choice.search : null;
+      const assistant = state.assistantSupported ? state.choice.assistant || "none" : "none";
+      return (
+        (model("visual_search") ?? null) === search && (model("assistant_model") || "none") === assistant
+      );
+    } catch {
+      return false;
     }
   }
 

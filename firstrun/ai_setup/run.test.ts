@@ -313,6 +313,34 @@ describe("pausing and cancelling", () => {
   });
 });
 
+describe("leaving a repair that a finished plan already holds", () => {
+  it("waits for the run and leaves on its done screen without posting the plan", async () => {
+    const script = clone(installedAll);
+    script["GET /api/ai/setup/plan"] = [
+      () => ({
+        state: "done",
+        steps: [
+          { id: "engine", model: "" },
+          { id: "assistant_model", model: MODEL },
+          { id: "visual_search", model: SEARCH },
+        ],
+      }),
+    ];
+    const t = rig(script);
+    const queue = script["GET /api/ai/models/pull/status"] as Handler[];
+    const second = queue[1] as Handler;
+    let leaving: Promise<void> | null = null;
+    queue[1] = (body) => {
+      leaving ??= t.controls.leave();
+      return second(body);
+    };
+    await t.run.runSetup();
+    await leaving;
+    expect(t.b.keys()).not.toContain("POST /api/ai/setup/plan");
+    expect(t.posts.at(-1)).toEqual({ type: "ivrel:aiSetupBackground" });
+  });
+});
+
 describe("the installers", () => {
   it("takes an installed model as ready without a pull, but a repair always pulls", async () => {
     const script = clone(installedAll);
