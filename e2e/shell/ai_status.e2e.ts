@@ -170,7 +170,13 @@ describe("the shell's AI status", () => {
     await s.js(`document.getElementById("navAll").click()`);
 
     // "Free GPU" unloads what the engine holds and says so, then returns to its label.
+    await s.js(`document.getElementById("railToggle").click()`);
+    await until(
+      () => s.js<boolean>(`document.getElementById("clearGpuBtn").getClientRects().length > 0`),
+      5000,
+    );
     await s.js(`document.getElementById("clearGpuBtn").click()`);
+    await s.shot("ai-free-gpu.png");
     await until(
       () => s.js<boolean>(`document.getElementById("clearGpuBtn").textContent.trim() === "GPU freed"`),
       10_000,
