@@ -176,11 +176,12 @@ describe("the shell's AI status", () => {
       5000,
     );
     await s.js(`document.getElementById("clearGpuBtn").click()`);
-    await s.shot("ai-free-gpu.png");
+    // The label says it for 1.8 s only, so it is read before the picture is taken.
     await until(
       () => s.js<boolean>(`document.getElementById("clearGpuBtn").textContent.trim() === "GPU freed"`),
       10_000,
     );
+    await s.shot("ai-free-gpu.png");
     expect(s.engine.requests.some((r) => r.path === "/api/ps")).toBe(true);
     await until(
       () => s.js<boolean>(`document.getElementById("clearGpuBtn").textContent.trim() === "Free GPU"`),
