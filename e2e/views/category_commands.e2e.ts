@@ -140,14 +140,26 @@ describe("the Categories view's asset commands", () => {
         return true;
       })()`);
     const status = () => js<string>(`${frame}.getElementById("topStatus").textContent`);
+    // Every text the status line shows, kept in the shell's page: a reload that follows a saved
+    // edit may replace the answer before a poll reads it.
+    const recordStatus = () =>
+      js(`(() => {
+        const line = ${frame}.getElementById("topStatus");
+        window.__statusSeen = [line.textContent];
+        new MutationObserver(() => window.__statusSeen.push(line.textContent)).observe(line, { childList: true, characterData: true, subtree: true });
+        return true;
+      })()`);
+    const statusShown = (text: string) =>
+      js<boolean>(`(window.__statusSeen ?? []).includes(${JSON.stringify(text)})`);
 
     // Favourite the first tile from its panel; the backend keeps it across a reload of the view.
     const first = await idOf(0);
     await rightClick(0);
     await waitFor(() => js<boolean>(panelOpen), 5_000);
     await shot("categories-panel-dark.png");
+    await recordStatus();
     await clickEntry("Add to Favorites");
-    await waitFor(async () => (await status()) === "Added 1 favorite", 10_000);
+    await waitFor(() => statusShown("Added 1 favorite"), 10_000);
     expect((await api<{ asset: { favorite: boolean } }>(`/api/assets/${first}`)).asset.favorite).toBe(true);
     await js(`(${frameWin}.location.reload(), true)`);
     await waitFor(async () => {
@@ -217,8 +229,9 @@ describe("the Categories view's asset commands", () => {
       row.dispatchEvent(new PointerEvent("pointerenter"));
       return true;
     })()`);
+    await recordStatus();
     await clickEntry("Props");
-    await waitFor(async () => (await status()) === "Added to folder", 10_000);
+    await waitFor(() => statusShown("Added to folder"), 10_000);
     const inFolder = await api<{ items?: { id: number }[]; assets?: { id: number }[] }>(
       `/api/assets?org_folder_id=${folderId}&limit=50`,
     );
