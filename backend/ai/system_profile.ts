@@ -1,24 +1,14 @@
 // The AI set-up's view of this computer: the hardware, the options of both
 // features in level order (from the verified manifest, else the level table's
 // ids without sizes) and the recommended level of each.
+
+import { LOCAL_AI_LEVEL_IDS, SEARCH_LEVEL_IDS } from "../../common/ai_download_metrics.js";
 import { chosenAdapter, type HardwareRecord } from "./hardware.js";
 import type { AiManifest, ModelLevel } from "./manifest.js";
 
-/** The level table: Visual Search and Local AI model ids, Essential first. */
-export const SEARCH_LEVEL_IDS = [
-  "timm/PE-Core-T-16-384",
-  "timm/PE-Core-S-16-384",
-  "timm/PE-Core-B-16",
-  "timm/PE-Core-L-14-336",
-  "timm/PE-Core-bigG-14-448",
-] as const;
-export const LOCAL_AI_LEVEL_IDS = [
-  "gemma4:e2b",
-  "gemma4:e4b",
-  "gemma4:12b",
-  "gemma4:26b",
-  "gemma4:31b",
-] as const;
+// The level table lives once in common/, where the pages read it too.
+export { LOCAL_AI_LEVEL_IDS, SEARCH_LEVEL_IDS } from "../../common/ai_download_metrics.js";
+
 const TIERS = ["essential", "standard", "advanced", "pro", "ultra"];
 
 /** A level fits when its graphics-memory need is at most this share of the adapter's memory. */

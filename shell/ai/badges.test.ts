@@ -137,6 +137,21 @@ describe("the three badges", () => {
       "",
     ],
     [
+      "Local AI on an engine Ivrel did not install, answering",
+      {
+        health: healthy,
+        status: {
+          ok: true,
+          configured: { gemma4_model: "g" },
+          runtime: { running: true, managed_installed: false, needs_provisioning: false },
+        },
+        plan: { ok: true },
+      },
+      ["Online", "ok", false],
+      ["Not set up", "info", false],
+      "",
+    ],
+    [
       "Local AI running, its plan step failed",
       {
         health: healthy,

@@ -208,7 +208,8 @@ export function createAiBadges(deps: BadgeDeps) {
         assistantChosen &&
         runtime.supported !== false &&
         (runtime.needs_provisioning === true ||
-          runtime.managed_installed === false ||
+          // An engine Ivrel did not install counts as installed while it answers.
+          (runtime.managed_installed === false && runtime.running !== true) ||
           planFailedFor("assistant_model"));
       const oll = setAssistantRepairAction(assistantRepair);
       if (online && runtime.supported === false) setBadgeState(oll, "Unavailable", "info");
