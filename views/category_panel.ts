@@ -11,7 +11,7 @@ import {
   type PanelBuilder,
 } from "../grid/command_panel/panel.js";
 import {
-  EXPORT_FORMATS,
+  addExportSubmenu,
   nameFromPath,
   SEND_TO_WORDS,
   type SendToTargetLike,
@@ -251,19 +251,7 @@ export function createCategoryPanel(deps: CategoryPanelDeps) {
     b.addSection("general", "Edit");
     b.add("Duplicate", () => commands.duplicateAssetIds(ids()), "duplicate");
     b.add("Rename", () => commands.renameAsset(item), "rename");
-    b.addSubmenu(
-      "Export",
-      "export",
-      [
-        { label: "Original file", icon: "file", action: () => commands.exportAssetIds(ids()) },
-        ...EXPORT_FORMATS.map(([label, format]) => ({
-          label,
-          icon: "image",
-          action: () => commands.exportAssetIds(ids(), format),
-        })),
-      ],
-      { search: "export convert save as png jpg jpeg tiff webp bmp" },
-    );
+    addExportSubmenu(b, (format) => commands.exportAssetIds(ids(), format));
 
     b.addSection("general", "Library");
     b.add("Remove from Library", () => commands.deleteAssetIds(ids(), false), "removeLibrary", {

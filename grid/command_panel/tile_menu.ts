@@ -108,6 +108,19 @@ export const EXPORT_FORMATS = [
   ["BMP", "bmp"],
 ] as const;
 
+/** The Export flyout: the original file, or a copy in each picture format. */
+export function addExportSubmenu(b: PanelBuilder, exportAs: (format?: string) => void): void {
+  b.addSubmenu(
+    "Export",
+    "export",
+    [
+      { label: "Original file", icon: "file", action: () => exportAs() },
+      ...EXPORT_FORMATS.map(([label, format]) => ({ label, icon: "image", action: () => exportAs(format) })),
+    ],
+    { search: "export convert save as png jpg jpeg tiff webp bmp" },
+  );
+}
+
 export const SEND_TO_WORDS =
   "Cinema 4D Blender Maya Houdini SketchUp 3ds Max DCC V-Ray Thea Enscape 4.19+ Corona Redshift Arnold Octane Cycles Eevee Original";
 
@@ -472,19 +485,7 @@ export function createTileMenu(deps: TileMenuDeps) {
       ],
       { search: "custom thumbnail cover preview poster image" },
     );
-    b.addSubmenu(
-      "Export",
-      "export",
-      [
-        { label: "Original file", icon: "file", action: () => a.exportAssetIds(ids()) },
-        ...EXPORT_FORMATS.map(([label, format]) => ({
-          label,
-          icon: "image",
-          action: () => a.exportAssetIds(ids(), format),
-        })),
-      ],
-      { search: "export convert save as png jpg jpeg tiff webp bmp" },
-    );
+    addExportSubmenu(b, (format) => a.exportAssetIds(ids(), format));
 
     b.addSection("general", "Library");
     if (has(filters.org_folder_id)) {
