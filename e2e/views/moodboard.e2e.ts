@@ -66,10 +66,13 @@ describe("the moodboard view", () => {
     const waitText = (id: string, want: string, ms = 15_000) =>
       waitFor(async () => (await text(id).catch(() => "")) === want, ms);
     const reloadFrame = async () => {
-      await js(`(${W}.location.reload(), true)`);
+      // The old document answers every probe until the new one replaces it: mark it, and wait for a fresh one.
+      await js(`(${W}.__beforeReload = true, ${W}.location.reload(), true)`);
       await waitFor(
         () =>
-          js<boolean>(`${F}.readyState === "complete" && !!${F}.getElementById("status")`).catch(() => false),
+          js<boolean>(
+            `!${W}.__beforeReload && ${F}.readyState === "complete" && !!${F}.getElementById("status") && !!${W}.ivrelRuntime`,
+          ).catch(() => false),
         15_000,
       );
     };
