@@ -78,7 +78,7 @@ if __name__ == "__main__":
 /** The developer kit's examples folder holds these two starters as written (a test keeps them equal). */
 export const EXAMPLE_CHOICES: readonly StarterChoice[] = [
   {
-    id: "example.inspect",
+    id: "example.file-info",
     name: "Inspect asset",
     description: "Prints the chosen file's name and size.",
     template: "basic",
