@@ -3,7 +3,7 @@
 // and a cleanup that ends every process it started.
 import { type ChildProcess, spawn } from "node:child_process";
 import { EventEmitter } from "node:events";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -198,6 +198,25 @@ export async function startLayer(
       await helpersGone(userData);
       rmSync(userData, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
+  };
+}
+
+/** Runs an expression in the window's page and answers its value; a failure names the expression. */
+export function pageScript(window: DesktopWindow) {
+  return async <T = unknown>(expression: string): Promise<T> => {
+    const got = await window.evaluate(expression);
+    if (!got.ok) throw new Error(`${got.error} in ${expression.slice(0, 400)}`);
+    return got.value as T;
+  };
+}
+
+/** Saves the window's picture as test-artifacts/<name>, to look at after the run. */
+export function screenshotTo(window: DesktopWindow) {
+  return async (name: string): Promise<void> => {
+    const png = await window.capturePng();
+    if (!png.ok) throw new Error(png.error);
+    mkdirSync(join(repoRoot, "test-artifacts"), { recursive: true });
+    writeFileSync(join(repoRoot, "test-artifacts", name), png.png);
   };
 }
 

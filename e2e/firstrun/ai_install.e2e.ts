@@ -3,7 +3,7 @@
 // and the Local AI model and ends on its done screen, the Local AI badge turns
 // Online; closing the window during the model download hands the work to the
 // backend's plan, which the floating card follows and pauses.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -12,7 +12,7 @@ import { defaultAiManifest, startManifestServer } from "../../backend/testing/ai
 import { startTestBackend } from "../../backend/testing/harness.js";
 import { tinyPictureModel, tinySearchFiles } from "../../backend/testing/tiny_onnx.js";
 import type { DesktopWindow } from "../../host/platform/types.js";
-import { composeTestHost, repoRoot, until, waitFor } from "../harness.js";
+import { composeTestHost, pageScript, screenshotTo, until, waitFor } from "../harness.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterAll(async () => {
@@ -86,11 +86,8 @@ async function openShell(pullDelayMs: number) {
     await waitFor(() => exits > before, 30_000);
     await launch();
   };
-  const js = async <T = unknown>(expression: string): Promise<T> => {
-    const got = await main.evaluate(expression);
-    if (!got.ok) throw new Error(`${got.error} in ${expression}`);
-    return got.value as T;
-  };
+  // The window changes with each restart: the script runs in the one open now.
+  const js = <T = unknown>(expression: string) => pageScript(main)<T>(expression);
   await until(() => js<boolean>(`typeof window.showAiSetup === "function"`), 30_000);
   const page = <T = unknown>(expression: string) =>
     js<T>(
@@ -98,10 +95,7 @@ async function openShell(pullDelayMs: number) {
     );
   const shot = async (name: string) => {
     await new Promise((r) => setTimeout(r, 400));
-    const png = await main.capturePng();
-    if (!png.ok) throw new Error(png.error);
-    mkdirSync(join(repoRoot, "test-artifacts"), { recursive: true });
-    writeFileSync(join(repoRoot, "test-artifacts", name), png.png);
+    await screenshotTo(main)(name);
   };
   const startInstall = async (withSearch = false) => {
     await js(`window.showAiSetup(true)`);

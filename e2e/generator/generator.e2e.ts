@@ -10,7 +10,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { insertAssets } from "../../backend/testing/asset_fixture.js";
 import { startTestBackend } from "../../backend/testing/harness.js";
 import type { DesktopWindow } from "../../host/platform/types.js";
-import { composeTestHost, repoRoot, waitFor } from "../harness.js";
+import { composeTestHost, pageScript, screenshotTo, waitFor } from "../harness.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterAll(async () => {
@@ -68,19 +68,12 @@ describe("the 3D Generator view", () => {
     });
     const main: DesktopWindow = run.main;
     await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 30_000);
-    const js = async <T = unknown>(expression: string): Promise<T> => {
-      const got = await main.evaluate(expression);
-      if (!got.ok) throw new Error(`${got.error} in ${expression}`);
-      return got.value as T;
-    };
+    const js = pageScript(main);
     await main.setBounds({ width: 1760, height: 1000 });
     const shot = async (name: string) => {
       // The entrance has come to rest.
       await new Promise((r) => setTimeout(r, 1000));
-      const png = await main.capturePng();
-      if (!png.ok) throw new Error(png.error);
-      mkdirSync(join(repoRoot, "test-artifacts"), { recursive: true });
-      writeFileSync(join(repoRoot, "test-artifacts", name), png.png);
+      await screenshotTo(main)(name);
     };
     const grid = `document.getElementById("view-setup").contentWindow`;
     const gen = `document.getElementById("view-generator").contentDocument`;

@@ -3,7 +3,7 @@
 // plan with the manifest's totals and the real volume's free space, Customize
 // changes them, the window keeps its size, and "Set up later" stores the
 // deferral. A manifest that declares 1 PB blocks Go with the disk warning.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -15,7 +15,7 @@ import {
 } from "../../backend/testing/ai_manifest_server.js";
 import { startTestBackend } from "../../backend/testing/harness.js";
 import type { DesktopWindow } from "../../host/platform/types.js";
-import { composeTestHost, repoRoot, until, waitFor } from "../harness.js";
+import { composeTestHost, pageScript, screenshotTo, until, waitFor } from "../harness.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterAll(async () => {
@@ -61,11 +61,7 @@ async function openShell(options: Parameters<typeof startManifestServer>[0] = {}
   });
   const main: DesktopWindow = run.main;
   await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 30_000);
-  const js = async <T = unknown>(expression: string): Promise<T> => {
-    const got = await main.evaluate(expression);
-    if (!got.ok) throw new Error(`${got.error} in ${expression}`);
-    return got.value as T;
-  };
+  const js = pageScript(main);
   await until(() => js<boolean>(`typeof window.showAiSetup === "function"`), 30_000);
   const page = <T = unknown>(expression: string) =>
     js<T>(
@@ -73,10 +69,7 @@ async function openShell(options: Parameters<typeof startManifestServer>[0] = {}
     );
   const shot = async (name: string) => {
     await new Promise((r) => setTimeout(r, 600));
-    const png = await main.capturePng();
-    if (!png.ok) throw new Error(png.error);
-    mkdirSync(join(repoRoot, "test-artifacts"), { recursive: true });
-    writeFileSync(join(repoRoot, "test-artifacts", name), png.png);
+    await screenshotTo(main)(name);
   };
   const ready = () =>
     until(

@@ -4,13 +4,21 @@
 // blocked "Zada Ru Razez" in its dialog and a grid search failure in a toast,
 // "Free GPU" unloads the engine's models, and the gate's request wrapper
 // explains a failing AI request of a frame page.
-import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { startStandInEngine } from "../../backend/testing/ai_engine.js";
 import { startTestBackend } from "../../backend/testing/harness.js";
-import { builtPages, composeTestHost, repoRoot, testPages, until, waitFor } from "../harness.js";
+import {
+  builtPages,
+  composeTestHost,
+  pageScript,
+  screenshotTo,
+  testPages,
+  until,
+  waitFor,
+} from "../harness.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterAll(async () => {
@@ -64,17 +72,10 @@ async function openShell() {
   await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 30_000);
   // Wide enough for the inspector, whose foot holds the badges.
   await main.setBounds({ width: 1500, height: 900 });
-  const js = async <T = unknown>(expression: string): Promise<T> => {
-    const got = await main.evaluate(expression);
-    if (!got.ok) throw new Error(`${got.error} in ${expression}`);
-    return got.value as T;
-  };
+  const js = pageScript(main);
   const shot = async (name: string) => {
     await new Promise((r) => setTimeout(r, 500));
-    const png = await main.capturePng();
-    if (!png.ok) throw new Error(png.error);
-    mkdirSync(join(repoRoot, "test-artifacts"), { recursive: true });
-    writeFileSync(join(repoRoot, "test-artifacts", name), png.png);
+    await screenshotTo(main)(name);
   };
   const text = (id: string) =>
     js<string>(`document.getElementById(${JSON.stringify(id)})?.textContent ?? ""`);

@@ -10,7 +10,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { insertAssets } from "../../backend/testing/asset_fixture.js";
 import { startTestBackend } from "../../backend/testing/harness.js";
 import type { DesktopWindow } from "../../host/platform/types.js";
-import { composeTestHost, repoRoot, waitFor } from "../harness.js";
+import { composeTestHost, pageScript, repoRoot, waitFor } from "../harness.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterAll(async () => {
@@ -66,11 +66,7 @@ async function startShell(stateRoot: string) {
   const run = await composeTestHost({ stateRoot, cleanups });
   const main = run.main;
   await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 30_000);
-  const js = async <T = unknown>(expression: string): Promise<T> => {
-    const got = await main.evaluate(expression);
-    if (!got.ok) throw new Error(`${got.error} in ${expression}`);
-    return got.value as T;
-  };
+  const js = pageScript(main);
   // The address changes before the shell's document has loaded.
   await waitFor(
     () =>

@@ -1,14 +1,14 @@
 // The Categories view in the real host, backend and shell on headless Chromium: a library of
 // 400 small pictures with captions and tags, its counts in the sidebar, a category's tiles,
 // the second page on scroll, the waterfall after a resize, and the grid's viewer and back.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
 import { insertAssets } from "../../backend/testing/asset_fixture.js";
 import { startTestBackend } from "../../backend/testing/harness.js";
-import { composeTestHost, repoRoot, waitFor } from "../harness.js";
+import { composeTestHost, pageScript, screenshotTo, waitFor } from "../harness.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterAll(async () => {
@@ -65,11 +65,7 @@ describe("the Categories view", () => {
     const run = await composeTestHost({ stateRoot: await seed(), cleanups });
     const main = run.main;
     await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 30_000);
-    const js = async <T = unknown>(expression: string): Promise<T> => {
-      const got = await main.evaluate(expression);
-      if (!got.ok) throw new Error(`${got.error} in ${expression}`);
-      return got.value as T;
-    };
+    const js = pageScript(main);
     await waitFor(
       () =>
         js<boolean>(
@@ -93,12 +89,7 @@ describe("the Categories view", () => {
     const tileCount = `${frame}.querySelectorAll("#grid .tile").length`;
     await waitFor(async () => (await js<number>(tileCount)) === 180, 15_000);
 
-    const shot = async (name: string) => {
-      const png = await main.capturePng();
-      if (!png.ok) throw new Error(png.error);
-      mkdirSync(join(repoRoot, "test-artifacts"), { recursive: true });
-      writeFileSync(join(repoRoot, "test-artifacts", name), png.png);
-    };
+    const shot = screenshotTo(main);
     await shot("categories-all.png");
 
     await js(`([...${frame}.querySelectorAll("#sidebar .side-item")][1].click(), true)`);

@@ -2,14 +2,14 @@
 // with the confirmation and the folder picker answered by the test's dialog script: favourite a
 // tile (kept after a reload), rename through the prompt, remove another, export one as png and
 // add two to a folder. The panel is pictured in the dark and the light theme.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
 import { insertAssets } from "../../backend/testing/asset_fixture.js";
 import { startTestBackend } from "../../backend/testing/harness.js";
-import { composeTestHost, repoRoot, waitFor } from "../harness.js";
+import { composeTestHost, pageScript, screenshotTo, waitFor } from "../harness.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterAll(async () => {
@@ -81,17 +81,8 @@ describe("the Categories view's asset commands", () => {
     const run = await composeTestHost({ stateRoot, cleanups, env: { IVREL_TEST_DIALOGS: dialogs } });
     const main = run.main;
     await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 30_000);
-    const js = async <T = unknown>(expression: string): Promise<T> => {
-      const got = await main.evaluate(expression);
-      if (!got.ok) throw new Error(`${got.error} in ${expression}`);
-      return got.value as T;
-    };
-    const shot = async (name: string) => {
-      const png = await main.capturePng();
-      if (!png.ok) throw new Error(png.error);
-      mkdirSync(join(repoRoot, "test-artifacts"), { recursive: true });
-      writeFileSync(join(repoRoot, "test-artifacts", name), png.png);
-    };
+    const js = pageScript(main);
+    const shot = screenshotTo(main);
     await waitFor(
       () =>
         js<boolean>(

@@ -2,12 +2,12 @@
 // visit's board, a board created and renamed that opens again after a reload, a saved
 // document drawn with culling and picture tiers, a crash draft recovered, an old draft's
 // conflict kept as a copy, and a full local storage that only stops the drafts.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { startTestBackend } from "../../backend/testing/harness.js";
-import { composeTestHost, repoRoot, waitFor } from "../harness.js";
+import { composeTestHost, pageScript, screenshotTo, waitFor } from "../harness.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterAll(async () => {
@@ -38,17 +38,8 @@ describe("the moodboard view", () => {
     const run = await composeTestHost({ stateRoot: await seed(), cleanups });
     const main = run.main;
     await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 30_000);
-    const js = async <T = unknown>(expression: string): Promise<T> => {
-      const got = await main.evaluate(expression);
-      if (!got.ok) throw new Error(`${got.error} in ${expression.slice(0, 200)}`);
-      return got.value as T;
-    };
-    const shot = async (name: string) => {
-      const png = await main.capturePng();
-      if (!png.ok) throw new Error(png.error);
-      mkdirSync(join(repoRoot, "test-artifacts"), { recursive: true });
-      writeFileSync(join(repoRoot, "test-artifacts", name), png.png);
-    };
+    const js = pageScript(main);
+    const shot = screenshotTo(main);
     await waitFor(
       () =>
         js<boolean>(
