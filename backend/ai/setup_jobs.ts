@@ -87,6 +87,7 @@ export class AiSetupJobs {
   constructor(private readonly deps: SetupJobsDeps) {
     this.clock = deps.clock ?? Date.now;
     const at = this.now();
+    const installed = deps.managed?.installed() ?? null;
     this.engineSlot = {
       model: "",
       abort: null,
@@ -95,8 +96,8 @@ export class AiSetupJobs {
         status: "idle",
         running: false,
         supported: true,
-        managed_installed: deps.managed?.installed() !== null && deps.managed !== null,
-        version: deps.managed?.installed()?.version ?? "",
+        managed_installed: installed !== null,
+        version: installed?.version ?? "",
         engine_running: false,
         bytes_done: 0,
         bytes_total: 0,
@@ -171,11 +172,12 @@ export class AiSetupJobs {
 
   provision(): ProvisionSnapshot {
     const s = this.engineSlot.snapshot;
-    const managed = this.deps.managed;
+    // One read of the install record per answer: the page polls this every second.
+    const installed = this.deps.managed?.installed() ?? null;
     return {
       ...s,
-      managed_installed: managed ? managed.installed() !== null : false,
-      version: managed?.installed()?.version ?? s.version,
+      managed_installed: installed !== null,
+      version: installed?.version ?? s.version,
       engine_running: this.engine() !== null,
     };
   }
