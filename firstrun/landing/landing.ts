@@ -178,7 +178,8 @@ export function runLanding(
     return new Promise((resolve) => {
       const step = (now: number) => {
         if (ended) return resolve();
-        const k = motionLevel(win) !== "full" ? 1 : Math.min(1, (now - t0) / ms);
+        // A drop of the motion level ends the landing at once (settleMotion), so frames need not ask for it.
+        const k = Math.min(1, (now - t0) / ms);
         const e = easeInOutCubic(k);
         const v = drop ? k * k : e;
         const t = target();
