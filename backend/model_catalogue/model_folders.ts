@@ -305,11 +305,18 @@ export function createModelFolderService(options: ModelFolderOptions): ModelFold
   return {
     async list(store) {
       const state = stateOf(store);
+      const there = new Map(
+        await Promise.all(
+          folderRows(store.db).map(async (row) => [row.path, await exists(row.path)] as const),
+        ),
+      );
+      // Rows, counts and live scans are read together after the wait: an indexing that ends meanwhile
+      // shows as finished with its scan time, never as a stale row that is no longer scanning.
       const rows = folderRows(store.db);
       const counts = archiveCounts(store.db);
       const done = doneCounts(store.db);
-      const there = await Promise.all(rows.map((row) => exists(row.path)));
-      const folders = rows.map((row, i) => rowOf(row, state, counts, done, there[i]!));
+      // A folder added during the wait was just checked by its add.
+      const folders = rows.map((row) => rowOf(row, state, counts, done, there.get(row.path) ?? true));
       return {
         ok: true,
         folders,
