@@ -263,9 +263,10 @@ describe("first run", () => {
     const location = tempFolder("ivrel-pictures-");
     const app = await launch(stateRoot, [location]);
     await throughSetup(app, location, false);
+    // A step change holds the page until its content stands; each shot waits for that.
+    await app.shot("setup-3d");
     await app.run(click("#primary"));
     await until(app, onStep("ready"));
-    // A step change holds the page until its content stands; the shot waits for that.
     await app.shot("ready-3d");
     await app.run(click("#primary"));
     await until(app, primaryReady("Open Ivrel"));
