@@ -2,6 +2,7 @@
 
 import type { AiService } from "./ai/ai_service.js";
 import type { SystemTrash } from "./assets/system_trash.js";
+import type { LinkService } from "./assistant_link/link_service.js";
 import type { ClipboardWriter } from "./clipboard/clipboard_writer.js";
 import type { CollectionService } from "./collection/collection_service.js";
 import type { JobRegistry } from "./jobs/job_registry.js";
@@ -54,6 +55,8 @@ export interface BackendContext {
   sendTo: SendToService;
   /** Installed and linked plugins, with the user's approvals and decisions. */
   plugins: PluginRegistry;
+  /** The Link for outside assistants: their connections, searches, sends and activity. */
+  assistantLink: LinkService;
   /** The clock of stored times (tests set it). */
   now?: () => Date;
 }

@@ -3,10 +3,14 @@
 // last library is reopened behind it.
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import Fastify from "fastify";
 import { fail, type Result } from "../common/result.js";
 import { type AiServiceOptions, createAiService } from "./ai/ai_service.js";
 import { createSystemTrash, homeTrashFolder, type SystemTrash } from "./assets/system_trash.js";
+import { type AssistantHomes, homesFromEnv } from "./assistant_link/assistant_configs.js";
+import { type LinkListener, startLinkListener } from "./assistant_link/link_listener.js";
+import { createLinkService } from "./assistant_link/link_service.js";
 import { type ClipboardWriter, createClipboardWriter } from "./clipboard/clipboard_writer.js";
 import { createArchiveReader } from "./collection/archive.js";
 import { type CollectionOptions, CollectionService } from "./collection/collection_service.js";
@@ -38,6 +42,7 @@ import { assetClipboardRoutes } from "./routes/asset_clipboard.js";
 import { inspectorRoutes } from "./routes/asset_details.js";
 import { assetEditRoutes } from "./routes/asset_edits.js";
 import { assetRoutes } from "./routes/assets.js";
+import { assistantLinkRoutes } from "./routes/assistant_link.js";
 import { categoryRoutes } from "./routes/categories.js";
 import { collectionRoutes } from "./routes/collection.js";
 import { createDiagnosticsRoutes, type DiagnosticsOptions } from "./routes/diagnostics.js";
@@ -108,6 +113,7 @@ const routeModules: RouteModule[] = [
   aiSetupRoutes,
   categoryRoutes,
   moodboardRoutes,
+  assistantLinkRoutes,
 ];
 
 export interface StartOptions {
@@ -142,7 +148,12 @@ export interface StartOptions {
   sendTo?: SendToOptions;
   /** Replaces the GPU query tool's environment and the manifest's time limit (tests). */
   ai?: AiServiceOptions;
+  /** Replaces where the assistants' settings live, the bridge they start and the send poll (tests). */
+  link?: { homes?: AssistantHomes; bridge?: { node: string; script: string }; sendPollMs?: number };
 }
+
+/** The bridge built beside the backend (dist/link beside dist/backend). */
+const builtBridge = () => fileURLToPath(new URL("../link/ivrel_link_bridge.js", import.meta.url));
 
 export interface RunningBackend {
   port: number;
@@ -247,6 +258,17 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
       homeTrash: homeTrashFolder(process.env, homedir()),
       uid: process.getuid?.() ?? 0,
     });
+  const sendTo = createSendToService(config, settings, archives, options.sendTo);
+  const assistantLink = createLinkService({
+    stateRoot: config.stateRoot,
+    homes: options.link?.homes ?? homesFromEnv(process.env, config.platform, homedir()),
+    bridge: options.link?.bridge ?? { node: process.execPath, script: builtBridge() },
+    libraries,
+    settings,
+    sendTo,
+    now: options.now ?? (() => new Date()),
+    sendPollMs: options.link?.sendPollMs,
+  });
   const context: BackendContext = {
     config,
     settings,
@@ -265,7 +287,8 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
     archivePreviews: createArchivePreviews(archives),
     matchQueues,
     ai: createAiService(config, options.ai),
-    sendTo: createSendToService(config, settings, archives, options.sendTo),
+    sendTo,
+    assistantLink,
     plugins: createPluginRegistry({
       stateRoot: config.stateRoot,
       appVersion: config.appVersion,
@@ -305,13 +328,22 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
   }
   const address = app.server.address();
   boundPort = typeof address === "object" && address ? address.port : config.port;
+  // The assistants' listener shares no route with the page API; without it the Link reads as closed.
+  let linkListener: LinkListener | null = null;
+  try {
+    linkListener = await startLinkListener(assistantLink, config.appVersion || "dev");
+  } catch {
+    options.onInternalError?.(new Error("the Link listener did not start"));
+  }
   void libraries.restore();
 
   let closing: Promise<void> | null = null;
   const close = () => {
     closing ??= (async () => {
       stopping = true;
+      await linkListener?.close();
       await app.close();
+      await assistantLink.close();
       await collection.close();
       matchQueues.close();
       await context.sendTo.close();

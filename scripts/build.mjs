@@ -99,6 +99,20 @@ export async function build({ force = false } = {}) {
       }),
     );
   }
+  // The program assistants start to reach the Link: one self-contained file.
+  const bridgeEntry = join(root, "backend/assistant_link/bridge/ivrel_link_bridge.ts");
+  if (existsSync(bridgeEntry)) {
+    jobs.push(
+      esbuild.build({
+        ...common,
+        sourcemap: false,
+        entryPoints: [bridgeEntry],
+        outfile: join(dist, "link", "ivrel_link_bridge.js"),
+        platform: "node",
+        format: "esm",
+      }),
+    );
+  }
   const pages = pageEntries();
   if (pages.length) {
     jobs.push(

@@ -195,6 +195,10 @@ const table = {
   conversion_not_found: [404, "This conversion is no longer available."],
   houdini_conversion_unavailable: [410, "This conversion is no longer available. Convert the scene again."],
   delivery_not_found: [404, "This delivery is no longer available."],
+  link_failed: [409, "Ivrel Link could not complete this action. Try again."],
+  link_config_invalid: [409, "Your Codex settings file couldn't be changed. Nothing was changed."],
+  link_claude_config_invalid: [409, "Your Claude settings file couldn't be changed. Nothing was changed."],
+  link_unsupported_platform: [409, "Ivrel Link is not available on this computer."],
 } as const satisfies Record<string, readonly [number, string]>;
 
 export type FailureCode = keyof typeof table;
