@@ -1,0 +1,450 @@
+import * as fs from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import type { AssistantHomes } from "../assistant_link/assistant_configs.js";
+import { insertAssets } from "../testing/asset_fixture.js";
+import { readCodexLaunch } from "../testing/assistant_homes.js";
+import { zipBytes } from "../testing/collection_fixture.js";
+import { pairConnector, type RunningConnector, startConnector } from "../testing/connector_stand_in.js";
+import { installConverter } from "../testing/converter_stand_in.js";
+import { type TestBackend, tempDir, useTestBackends } from "../testing/harness.js";
+import { bridgeProgram, postToListener, type StdioClient, startStdioClient } from "../testing/mcp_client.js";
+
+// biome-ignore lint/suspicious/noExplicitAny: answers are inspected loosely
+type Json = any;
+
+const start = useTestBackends();
+const clients: StdioClient[] = [];
+const connectors: RunningConnector[] = [];
+afterEach(async () => {
+  for (const c of connectors.splice(0)) c.stop();
+  await Promise.all(clients.splice(0).map((c) => c.close()));
+});
+
+function homesIn(platform: AssistantHomes["platform"] = "darwin"): AssistantHomes {
+  const home = tempDir("ivrel-home-");
+  fs.mkdirSync(join(home, ".codex"));
+  fs.mkdirSync(join(home, "Library", "Application Support", "Claude"), { recursive: true });
+  return { platform, home, appData: "", codexHome: "", pathDirs: [] };
+}
+
+async function linkBackend(options: { converter?: string } = {}) {
+  const homes = homesIn();
+  const b = await start({
+    link: { homes, bridge: { node: process.execPath, script: await bridgeProgram() }, sendPollMs: 20 },
+    sendTo: { delivery: { answerWindowMs: 3000 } },
+    ...(options.converter
+      ? {
+          config: {
+            resources: {
+              pluginSdkDir: "",
+              bundledPluginsDir: "",
+              appFolder: "",
+              converterRuntime: options.converter,
+              connectorResources: "",
+              libraryIconDir: "",
+              archiveExtractor: "",
+            },
+          },
+        }
+      : {}),
+  });
+  const made = await b.call("POST", "/api/library/create", {
+    body: { library_name: "Studio Props", library_location: tempDir() },
+  });
+  expect(made.status).toBe(200);
+  return { b, homes };
+}
+
+const db = (b: TestBackend) => b.context.libraries.current()!.db;
+const post = async (b: TestBackend, route: string, body: unknown = {}) =>
+  (await b.call("POST", `/api/link/control/${route}`, { body })).json;
+const get = async (b: TestBackend, route: string) => (await b.call("GET", `/api/link/control/${route}`)).json;
+
+/** Codex as it starts our server: exactly what our connect wrote into its config.toml. */
+async function codexClient(homes: AssistantHomes): Promise<StdioClient> {
+  const client = startStdioClient(readCodexLaunch(homes));
+  clients.push(client);
+  await client.initialize();
+  return client;
+}
+
+function claudeLaunch(homes: AssistantHomes) {
+  const path = join(homes.home, "Library", "Application Support", "Claude", "claude_desktop_config.json");
+  return JSON.parse(fs.readFileSync(path, "utf8")).mcpServers.ivrel;
+}
+
+describe("the Link's control routes", () => {
+  it("sets the switch to the value sent, however stale the page's status was", async () => {
+    const { b } = await linkBackend();
+    expect(await get(b, "status")).toMatchObject({
+      ok: true,
+      supported: true,
+      enabled: false,
+      connected: false,
+      claude_connected: false,
+      codex_installed: true,
+      claude_installed: true,
+      library_name: "Studio Props",
+    });
+    for (const enabled of [true, true, false, false, true]) {
+      expect(await post(b, "enable", { enabled })).toMatchObject({ ok: true });
+      expect((await get(b, "status")).enabled).toBe(enabled);
+    }
+    expect((await b.call("POST", "/api/link/control/enable", { body: {} })).status).toBe(400);
+  });
+
+  it("answers the settings file's failure code and changes nothing when the file cannot be read", async () => {
+    const { b, homes } = await linkBackend();
+    const path = join(homes.home, ".codex", "config.toml");
+    fs.writeFileSync(path, "not = [valid");
+    expect(await post(b, "connect")).toMatchObject({ ok: false, code: "link_config_invalid" });
+    expect(fs.readFileSync(path, "utf8")).toBe("not = [valid");
+    expect((await get(b, "status")).connected).toBe(false);
+    const claude = join(homes.home, "Library", "Application Support", "Claude", "claude_desktop_config.json");
+    fs.writeFileSync(claude, "{");
+    expect(await post(b, "connect", { client: "claude" })).toMatchObject({
+      ok: false,
+      code: "link_claude_config_invalid",
+    });
+  });
+});
+
+describe("an assistant started from the settings file our connect wrote", () => {
+  it("searches the open library, is recorded with its client, page and ranked ids, and shows as the last use", async () => {
+    const { b, homes } = await linkBackend();
+    const ids = insertAssets(
+      db(b),
+      Array.from({ length: 25 }, (_, i) => ({
+        file_name: `oak_chair_${String(i).padStart(2, "0")}.png`,
+        imported_at: `2026-01-${String(i + 1).padStart(2, "0")}T00:00:00Z`,
+      })),
+    );
+    await post(b, "enable", { enabled: true });
+    expect(await post(b, "connect")).toEqual({ ok: true });
+    const codex = await codexClient(homes);
+    const listed = await codex.request("tools/list");
+    expect(listed.result.tools.map((t: Json) => t.name)).toEqual([
+      "search_library",
+      "search_by_picture",
+      "send_model",
+    ]);
+
+    const first = await codex.callTool("search_library", { query: "oak chair" });
+    expect(first.isError).toBeUndefined();
+    const newestFirst = [...ids].reverse();
+    expect(first.structuredContent.results.map((r: Json) => r.id)).toEqual(newestFirst.slice(0, 20));
+    expect(first.structuredContent).toMatchObject({ page: 1, has_more: true });
+    const second = await codex.callTool("search_library", { query: "oak chair", page: 2 });
+    expect(second.structuredContent.results.map((r: Json) => r.id)).toEqual(newestFirst.slice(20));
+
+    const { searches } = await get(b, "results");
+    expect(searches).toHaveLength(2);
+    expect(searches[0]).toMatchObject({
+      client: "gpt",
+      page: 2,
+      query: "oak chair",
+      asset_ids: newestFirst.slice(20),
+    });
+    expect(searches[0].sequence).toBeGreaterThan(searches[1].sequence);
+    expect(Date.parse((await get(b, "status")).last_used_at)).toBeGreaterThan(Date.now() - 60_000);
+
+    const feed = await get(b, "activity?after=0");
+    expect(feed.events.map((e: Json) => [e.client, e.kind, e.line])).toEqual([
+      ["GPT", "search", "Searched for “oak chair” · 20 results"],
+      ["GPT", "search", "Searched for “oak chair” · 5 results"],
+    ]);
+    expect((await get(b, `activity?after=${feed.seq}`)).events).toEqual([]);
+    // Standard output held nothing but protocol.
+    for (const line of codex.lines) expect(JSON.parse(line).jsonrpc).toBe("2.0");
+  });
+
+  it("refuses tool calls while the Link is off, and drops the results when another library opens", async () => {
+    const { b, homes } = await linkBackend();
+    await post(b, "connect");
+    const codex = await codexClient(homes);
+    const off = await codex.callTool("search_library", { query: "x" });
+    expect(off).toMatchObject({ isError: true, structuredContent: { code: "link_disabled" } });
+    await post(b, "enable", { enabled: true });
+    await codex.callTool("search_library", { query: "x" });
+    expect((await get(b, "results")).searches).toHaveLength(1);
+    await b.call("POST", "/api/library/create", {
+      body: { library_name: "Other", library_location: tempDir() },
+    });
+    expect((await get(b, "results")).searches).toEqual([]);
+  });
+
+  it("never puts outside words in an activity line unless they pass the safe-query test", async () => {
+    const { b, homes } = await linkBackend();
+    await post(b, "enable", { enabled: true });
+    await post(b, "connect");
+    const codex = await codexClient(homes);
+    for (const query of ["<img src=x onerror=alert(1)>", "C:\\Users\\ann\\secret", "see /etc/passwd"])
+      await codex.callTool("search_library", { query });
+    const lines = (await get(b, "activity?after=0")).events.map((e: Json) => e.line);
+    expect(lines).toEqual(Array(3).fill("Searched your library · 0 results"));
+  });
+
+  it("answers picture search with Visual Search's absence and checks the picture first", async () => {
+    const { b, homes } = await linkBackend();
+    await post(b, "enable", { enabled: true });
+    await post(b, "connect");
+    const [id] = insertAssets(db(b), [{ file_name: "lamp.png" }]);
+    const codex = await codexClient(homes);
+    const png = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10, 0, 0]).toString("base64");
+    const table: [Record<string, unknown>, string][] = [
+      [{ asset_id: id }, "link_visual_search_missing"],
+      [{ image: png }, "link_visual_search_missing"],
+      [{ image: Buffer.from("GIF89a").toString("base64") }, "link_picture_invalid"],
+      [{ asset_id: 999_999 }, "link_asset_not_found"],
+      [{}, "link_invalid_arguments"],
+    ];
+    for (const [args, code] of table)
+      expect((await codex.callTool("search_by_picture", args)).structuredContent.code).toBe(code);
+  });
+
+  it("answers that Ivrel is closed when the listener is gone, and finds a restarted backend on its new port", async () => {
+    const { b, homes } = await linkBackend();
+    await post(b, "enable", { enabled: true });
+    await post(b, "connect");
+    const launch = readCodexLaunch(homes);
+    const endpoint = fs.readFileSync(launch.env.IVREL_LINK_ENDPOINT, "utf8");
+    await b.close();
+    const codex = await codexClient(homes);
+    expect((await codex.callTool("search_library", { query: "x" })).structuredContent.code).toBe(
+      "link_closed",
+    );
+    // Ivrel opens again on the same state root: the same bridge reaches it without a new connect.
+    const again = await start({
+      config: { stateRoot: b.config.stateRoot },
+      link: { homes, bridge: { node: process.execPath, script: await bridgeProgram() } },
+    });
+    await again.call("POST", "/api/library/create", {
+      body: { library_name: "Again", library_location: tempDir() },
+    });
+    expect(fs.readFileSync(launch.env.IVREL_LINK_ENDPOINT, "utf8")).not.toBe(endpoint);
+    const found = await codex.callTool("search_library", { query: "x" });
+    expect(found.isError).toBeUndefined();
+  });
+});
+
+describe("the Link listener's keys and headers", () => {
+  it("takes only a connected assistant's current key, as that assistant, with our Host and no Origin", async () => {
+    const { b, homes } = await linkBackend();
+    await post(b, "enable", { enabled: true });
+    await post(b, "connect");
+    expect(await post(b, "connect", { client: "claude" })).toEqual({ ok: true, restart_required: true });
+    const codexKey = readCodexLaunch(homes).env.IVREL_LINK_KEY;
+    const claudeKey = claudeLaunch(homes).env.IVREL_LINK_KEY;
+    expect(codexKey).not.toBe(claudeKey);
+    const endpoint = readCodexLaunch(homes).env.IVREL_LINK_ENDPOINT;
+    const call = {
+      jsonrpc: "2.0",
+      id: 1,
+      method: "tools/call",
+      params: { name: "search_library", arguments: { query: "x" } },
+    };
+    const withKey = (key: string | null, extra: Record<string, string | null> = {}) =>
+      postToListener(endpoint, call, { authorization: key === null ? null : `Bearer ${key}`, ...extra });
+
+    expect((await withKey(codexKey)).status).toBe(200);
+    expect((await withKey(claudeKey)).status).toBe(200);
+    expect((await get(b, "results")).searches.map((s: Json) => s.client)).toEqual(["claude", "gpt"]);
+
+    expect(await post(b, "rotate")).toEqual({ ok: true });
+    const rotated = readCodexLaunch(homes).env.IVREL_LINK_KEY;
+    const { url } = JSON.parse(fs.readFileSync(endpoint, "utf8"));
+    const port = new URL(url).port;
+    const table: [string, string | null, Record<string, string | null>, number][] = [
+      ["no key", null, {}, 401],
+      ["a wrong key", "ivl_wrong", {}, 401],
+      ["the key before the new one", codexKey, {}, 401],
+      ["the new key", rotated, {}, 200],
+      ["a page's Origin", rotated, { origin: "http://ivrel.localhost" }, 403],
+      ["another Origin", rotated, { origin: "https://example.com" }, 403],
+      ["a foreign Host", rotated, { host: "evil.example:80" }, 403],
+      ["our port under another name", rotated, { host: `attacker.test:${port}` }, 403],
+      ["localhost", rotated, { host: `localhost:${port}` }, 200],
+    ];
+    for (const [name, key, headers, status] of table)
+      expect([name, (await withKey(key, headers)).status]).toEqual([name, status]);
+
+    // Claude disconnected: its key stops at once; Codex's goes on working.
+    await post(b, "disconnect", { client: "claude" });
+    expect((await withKey(claudeKey)).status).toBe(401);
+    expect((await withKey(rotated)).status).toBe(200);
+
+    // No key in clear under the state root, in any backend answer of the Link, or in the bridge's log.
+    const stateTexts = walk(b.config.stateRoot).map((f) => fs.readFileSync(f, "utf8"));
+    const answers = await Promise.all(
+      ["status", "results", "jobs", "activity?after=0"].map((r) => get(b, r)),
+    );
+    for (const key of [codexKey, claudeKey, rotated]) {
+      for (const text of stateTexts) expect(text).not.toContain(key);
+      expect(JSON.stringify(answers)).not.toContain(key);
+    }
+  });
+
+  it("answers the protocol's own requests and refuses what is not a message", async () => {
+    const { b, homes } = await linkBackend();
+    await post(b, "connect");
+    const { env } = readCodexLaunch(homes);
+    const auth = { authorization: `Bearer ${env.IVREL_LINK_KEY}` };
+    const init = await postToListener(
+      env.IVREL_LINK_ENDPOINT,
+      { jsonrpc: "2.0", id: "a", method: "initialize", params: { protocolVersion: "2025-03-26" } },
+      auth,
+    );
+    expect(init.json.result).toMatchObject({ protocolVersion: "2025-03-26", capabilities: { tools: {} } });
+    expect(init.headers["mcp-session-id"]).toMatch(/^[0-9a-f]{32}$/);
+    const note = await postToListener(
+      env.IVREL_LINK_ENDPOINT,
+      { jsonrpc: "2.0", method: "notifications/initialized" },
+      auth,
+    );
+    expect(note.status).toBe(202);
+    const unknown = await postToListener(
+      env.IVREL_LINK_ENDPOINT,
+      { jsonrpc: "2.0", id: 2, method: "resources/list" },
+      auth,
+    );
+    expect(unknown.json.error.code).toBe(-32601);
+    const broken = await postToListener(env.IVREL_LINK_ENDPOINT, { id: 3 }, auth);
+    expect(broken.status).toBe(400);
+  });
+});
+
+function walk(dir: string): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const full = join(dir, e.name);
+    return e.isDirectory() ? walk(full) : e.isFile() ? [full] : [];
+  });
+}
+
+describe("a send an assistant asks for", () => {
+  it("waits for an extraction folder, then converts, delivers to the connector and ends done", async () => {
+    const converter = await installConverter({});
+    const { b, homes } = await linkBackend({ converter: converter.folder });
+    await post(b, "enable", { enabled: true });
+    await post(b, "connect");
+    const archives = tempDir("ivrel-archives-");
+    const archive = join(archives, "Chair.zip");
+    fs.writeFileSync(
+      archive,
+      await zipBytes([
+        { name: "Chair/Chair.max", data: "scene" },
+        { name: "Chair/wood.jpg", data: "x" },
+      ]),
+    );
+    const [id] = insertAssets(db(b), [{ file_name: "Chair.jpg" }]);
+    db(b)
+      .prepare(
+        "INSERT INTO model_links (asset_id, archive_path, archive_name, source) VALUES (?, ?, ?, 'manual')",
+      )
+      .run(id, archive, "Chair.zip");
+    pairConnector(b.config.stateRoot, "maya", "maya-install");
+    connectors.push(
+      await startConnector({
+        stateRoot: b.config.stateRoot,
+        host: "maya",
+        instance: "maya-1",
+        installId: "maya-install",
+        heartbeatMs: 200,
+        renderers: ["arnold"],
+        imports: "done",
+      }),
+    );
+    await until(async () => (await b.call("GET", "/api/sendto/detect")).json.maya_link.live === true);
+
+    const codex = await codexClient(homes);
+    const sent = await codex.callTool("send_model", { asset_id: id, app: "maya" });
+    expect(sent.structuredContent).toMatchObject({ state: "queued" });
+    const jobId = sent.structuredContent.job_id;
+    const busy = await codex.callTool("send_model", { asset_id: id, app: "maya" });
+    expect(busy.structuredContent.code).toBe("link_send_busy");
+
+    const jobOf = async () => (await get(b, "jobs")).jobs.find((j: Json) => j.job_id === jobId);
+    await until(async () => (await jobOf()).state === "needs_folder");
+    const out = tempDir("ivrel-out-");
+    await post(b, "export-folder", { folder: out });
+    await until(async () => ["done", "failed", "delivery_unknown"].includes((await jobOf()).state), 20_000);
+    expect(await jobOf()).toMatchObject({
+      state: "done",
+      app: "Maya",
+      name: "Chair.jpg",
+      code: "",
+      progress: 100,
+    });
+    expect(Date.parse((await jobOf()).finished_at)).toBeGreaterThan(0);
+    expect(fs.readdirSync(out)).toHaveLength(1);
+
+    const build = (await get(b, "activity?after=0")).events.filter((e: Json) => e.kind === "build");
+    expect(build.at(-1)).toMatchObject({ client: "GPT", line: "Sent Chair.jpg to Maya" });
+    expect(build.at(-1).replaces).toBe(build.at(-2).seq);
+  }, 40_000);
+
+  it.each([
+    ["an application with no connector", "houdini", "link_app_not_installed"],
+    ["a picture without a model", "maya", "link_no_sendable_archive"],
+  ])("fails %s with its code", async (_name, app, code) => {
+    const { b, homes } = await linkBackend();
+    await post(b, "enable", { enabled: true });
+    await post(b, "connect");
+    pairConnector(b.config.stateRoot, "maya", "maya-install");
+    connectors.push(
+      await startConnector({
+        stateRoot: b.config.stateRoot,
+        host: "maya",
+        instance: "m",
+        installId: "maya-install",
+        heartbeatMs: 200,
+      }),
+    );
+    await until(async () => (await b.call("GET", "/api/sendto/detect")).json.maya_link.live === true);
+    const [id] = insertAssets(db(b), [{ file_name: "Lamp.jpg" }]);
+    const codex = await codexClient(homes);
+    const sent = await codex.callTool("send_model", { asset_id: id, app });
+    await until(async () => (await get(b, "jobs")).jobs[0]?.state === "failed");
+    expect((await get(b, "jobs")).jobs[0]).toMatchObject({ job_id: sent.structuredContent.job_id, code });
+  });
+
+  it("fails with no extraction folder when the person chose none", async () => {
+    const { b, homes } = await linkBackend();
+    await post(b, "enable", { enabled: true });
+    await post(b, "connect");
+    pairConnector(b.config.stateRoot, "blender", "b-install");
+    connectors.push(
+      await startConnector({
+        stateRoot: b.config.stateRoot,
+        host: "blender",
+        instance: "b",
+        installId: "b-install",
+        heartbeatMs: 200,
+      }),
+    );
+    await until(async () => (await b.call("GET", "/api/sendto/detect")).json.blender_link.live === true);
+    const archive = join(tempDir(), "Lamp.zip");
+    fs.writeFileSync(archive, await zipBytes([{ name: "Lamp.max", data: "scene" }]));
+    const [id] = insertAssets(db(b), [{ file_name: "Lamp.jpg" }]);
+    db(b)
+      .prepare(
+        "INSERT INTO model_links (asset_id, archive_path, archive_name, source) VALUES (?, ?, ?, 'manual')",
+      )
+      .run(id, archive, "Lamp.zip");
+    const codex = await codexClient(homes);
+    await codex.callTool("send_model", { asset_id: id, app: "Blender" });
+    await until(async () => (await get(b, "jobs")).jobs[0]?.state === "needs_folder");
+    await post(b, "export-folder", { folder: null });
+    await until(async () => (await get(b, "jobs")).jobs[0]?.state === "failed");
+    expect((await get(b, "jobs")).jobs[0].code).toBe("link_no_export_folder");
+  });
+});
+
+async function until(check: () => Promise<boolean>, limitMs = 10_000) {
+  const end = Date.now() + limitMs;
+  while (Date.now() < end) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error("the condition never held");
+}
