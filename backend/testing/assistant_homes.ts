@@ -6,9 +6,10 @@ import { type AssistantHomes, codexConfigPath } from "../assistant_link/assistan
 export interface WrittenLaunch {
   command: string;
   args: string[];
-  env: Record<string, string>;
+  env: Record<string, string> & { IVREL_LINK_KEY: string; IVREL_LINK_ENDPOINT: string };
 }
 
+const QUOTED = /"(?:[^"\\]|\\.)*"/g;
 const unquote = (text: string): string => JSON.parse(text) as string;
 
 /** The `[mcp_servers.ivrel]` table of Codex's config.toml (the shape our writer uses). */
@@ -19,11 +20,14 @@ export function readCodexLaunch(homes: AssistantHomes): WrittenLaunch {
   const args = /^args = \[(.*)\]$/m.exec(table)?.[1];
   const env = /^env = \{ (.*) \}$/m.exec(table)?.[1];
   if (!command || args === undefined || env === undefined) throw new Error("no ivrel server in config.toml");
+  const vars: Record<string, string> = {};
+  for (const m of env.matchAll(/([A-Z_]+) = ("(?:[^"\\]|\\.)*")/g))
+    vars[m[1] as string] = unquote(m[2] as string);
+  const { IVREL_LINK_KEY, IVREL_LINK_ENDPOINT } = vars;
+  if (!IVREL_LINK_KEY || !IVREL_LINK_ENDPOINT) throw new Error("the ivrel server has no key or endpoint");
   return {
     command: unquote(command),
-    args: [...args.matchAll(/"(?:[^"\\]|\\.)*"/g)].map((m) => unquote(m[0])),
-    env: Object.fromEntries(
-      [...env.matchAll(/([A-Z_]+) = ("(?:[^"\\]|\\.)*")/g)].map((m) => [m[1], unquote(m[2] as string)]),
-    ),
+    args: [...args.matchAll(QUOTED)].map((m) => unquote(m[0])),
+    env: { ...vars, IVREL_LINK_KEY, IVREL_LINK_ENDPOINT },
   };
 }
