@@ -47,6 +47,8 @@ export interface LibraryJobHooks {
   isModelPicture(item: Record<string, unknown>): boolean;
   /** Asks the shell to connect (or repair) this picture's model. */
   requestModelPictureConnection(item: Record<string, unknown>): void;
+  /** True while the Model Matcher or the model harvest holds the grid (read by the Link's idle test). */
+  busy(): boolean;
   /** A thumbnail rebuild runs now: the page's thumbnail panel shows it and polls. */
   thumbnailJobStarted(status: Record<string, unknown>): void;
 }

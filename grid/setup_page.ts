@@ -22,6 +22,7 @@ import { createLibraryForm, type LibraryFormElements } from "./library_form.js";
 import { viewerIcons } from "./lightbox/icons.js";
 import { Lightbox } from "./lightbox/lightbox.js";
 import { scrollAssetIndexIntoView } from "./lightbox/scroll_into_view.js";
+import { installLinkScope } from "./link_scope.js";
 import { createMenuSlot } from "./menu_slot.js";
 import { createMessageHandler } from "./messages.js";
 import type { GridPageState, GridParts } from "./page/grid_parts.js";
@@ -312,7 +313,11 @@ const views = createViewStates({
   bumpSelectionSequence: () => {
     selection.state.selectionOperationSequence += 1;
   },
-  leaveSearch: () => search.supersede(),
+  leaveSearch: () => {
+    search.supersede();
+    // A Link results apply still loading is dropped by every scope switch.
+    (win as unknown as { ivrelLinkResults?: { invalidate?: () => void } }).ivrelLinkResults?.invalidate?.();
+  },
   updateTrashBanner: (count) => shownTotal(count),
   redraw: (scrollTop) => {
     assetSpacer.replaceChildren();
@@ -512,6 +517,7 @@ const parts: GridParts = {
   },
 };
 const shown = createLibraryScope(parts);
+installLinkScope(parts, assetSpacer, (total) => shownTotal(total));
 reportScope = createScopeReport(parts);
 
 const formElements = Object.fromEntries(

@@ -70,7 +70,7 @@ export function cleanIds(ids: unknown): number[] {
 }
 
 export function resultsHeading(search: Rec, shownIds: number, now: number): string {
-  const parts = [linkClientLabel(search.client)];
+  const parts: string[] = [linkClientLabel(search.client)];
   parts.push(isSafeLinkQuery(search.query) && search.query.trim() ? search.query.trim() : "search");
   if (search.page === 2 || search.page === 3) parts.push(`page ${search.page}`);
   parts.push(`${shownIds} ${shownIds === 1 ? "result" : "results"}`);

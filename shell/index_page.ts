@@ -5,6 +5,7 @@ import "../floor/install.js";
 import "../floor/pref_scenes_install.js";
 import { installAiDownloadCard, judgeCardAnswer } from "../firstrun/ai_download_card.js";
 import { installCollection } from "../import/collection.js";
+import { installLink } from "../link/install.js";
 import type { AppearanceMembers } from "../runtime/appearance/appearance.js";
 import { installAiStatus } from "./ai/install.js";
 import { installAiSetupWindow } from "./ai/setup_window.js";
@@ -327,6 +328,8 @@ function startIvrelApp(): void {
   installActivity(shell);
   installExportFolder(shell, sendToSettings);
   installSceneChooser(shell);
+  // The Link for outside assistants: its Preferences tab, send card and results view.
+  installLink(shell);
   // The inspector and the duplicate review.
   const inspector = installInspector(shell);
   if (inspector) installDuplicateReview(shell, inspector.env, { assetsRemoved: inspector.dropIfRemoved });

@@ -101,6 +101,7 @@ export function installMatcher(p: GridParts, links: CardLinks) {
   Object.assign(p.hooks.libraryJobs, {
     openMatchModels: (scope: unknown) => void openMatchModels(scope),
     closeMatchModels: async () => (window.isOpen() ? window.close() : true),
+    busy: () => window.isOpen(),
   });
   p.hooks.folderPicks.register((paths) =>
     window.foldersPicked(paths, (a, b) => samePath(a, b, pagePathPlatform(win))),
