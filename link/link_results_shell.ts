@@ -124,7 +124,7 @@ export function createLinkResultsShell(deps: ResultsShellDeps) {
   function idle(): boolean {
     const view = deps.activeView();
     if (view !== "setup" && view !== "favorites") return false;
-    if (!deps.gridFrame()?.classList.contains("active")) return false;
+    if (!deps.gridFrame()?.classList.contains("visible")) return false;
     if (shellModalOpen()) return false;
     return gridResults()?.idle() === true;
   }
