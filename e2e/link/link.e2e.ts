@@ -3,7 +3,7 @@
 // is started exactly as Codex starts it, from the settings file the tab wrote;
 // its search shows in the idle grid as the GPT/Claude scope, and its send shows
 // in the Link send card, asks for an extraction folder and ends "Models sent".
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -192,6 +192,29 @@ describe("the Link", () => {
     expect(await js(`document.querySelector("#navLinkResults .nav-count").textContent`)).toBe("3");
     expect(await js(`document.getElementById("scopeName").textContent`)).toBe("GPT/Claude");
     await shot("link-results-view.png");
+
+    // The person is typing in the shell: a new search is announced, not shown, until Show.
+    await js(`(document.getElementById("searchInput").focus(), true)`);
+    await codex.callTool("search_library", { query: "<img src=x> C:\\Users\\ann chair" });
+    await until(() => js<boolean>(`document.querySelector(".link-results-card")?.hidden === false`), 15_000);
+    expect(await js(`document.querySelector(".link-results-card span").textContent`)).toBe("GPT found no models");
+    await codex.callTool("search_library", { query: "oak chair" });
+    await until(
+      () => js<boolean>(`document.querySelector(".link-results-card span")?.textContent === "GPT found 2 models ·"`),
+      15_000,
+    );
+    await shot("link-results-card.png");
+    expect(await grid(`d.querySelector(".link-results-heading").textContent`)).toBe("GPT · oak · 3 results · just now");
+    await js(`(document.querySelector(".link-results-show").click(), true)`);
+    await until(
+      async () => (await grid(`d.querySelector(".link-results-heading").textContent`)) === "GPT · oak chair · 2 results · just now",
+      15_000,
+    );
+    expect(await js(`document.querySelector(".link-results-card").hidden`)).toBe(true);
+    // Markup and a path never reach the screen: the feed line and the heading use fixed words.
+    const lines = await js<string[]>(`window.ivrelLinkControls.api("activity?after=0").then((a) => a.events.map((e) => e.line))`);
+    expect(lines).toContain("Searched your library · 0 results");
+    expect(lines.join("\n")).not.toMatch(/img|Users/);
   }, 90_000);
 
   it("shows a send in the Link send card, asks once for an extraction folder, and reads Models sent", async () => {
@@ -226,4 +249,17 @@ describe("the Link", () => {
     await js(`(document.activeElement?.blur(), true)`);
     await until(() => js<boolean>(`document.getElementById("linkSendCard").hidden === true`), 30_000);
   }, 90_000);
+
+  it("keeps the key out of every file under the state root, the backend's log and diagnostics included", async () => {
+    const key = readCodexLaunch(homes).env.IVREL_LINK_KEY;
+    const walk = (dir: string): string[] =>
+      readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+        const full = join(dir, e.name);
+        return e.isDirectory() ? walk(full) : e.isFile() ? [full] : [];
+      });
+    const files = walk(stateRoot);
+    expect(files.some((f) => f.endsWith("clients.json"))).toBe(true);
+    for (const file of files) expect([file, readFileSync(file).includes(key)]).toEqual([file, false]);
+    expect(await js<string>(`document.body.innerText`)).not.toContain(key);
+  });
 });
