@@ -197,22 +197,33 @@ describe("the Link", () => {
     await js(`(document.getElementById("searchInput").focus(), true)`);
     await codex.callTool("search_library", { query: "<img src=x> C:\\Users\\ann chair" });
     await until(() => js<boolean>(`document.querySelector(".link-results-card")?.hidden === false`), 15_000);
-    expect(await js(`document.querySelector(".link-results-card span").textContent`)).toBe("GPT found no models");
+    expect(await js(`document.querySelector(".link-results-card span").textContent`)).toBe(
+      "GPT found no models",
+    );
     await codex.callTool("search_library", { query: "oak chair" });
     await until(
-      () => js<boolean>(`document.querySelector(".link-results-card span")?.textContent === "GPT found 2 models ·"`),
+      () =>
+        js<boolean>(
+          `document.querySelector(".link-results-card span")?.textContent === "GPT found 2 models ·"`,
+        ),
       15_000,
     );
     await shot("link-results-card.png");
-    expect(await grid(`d.querySelector(".link-results-heading").textContent`)).toBe("GPT · oak · 3 results · just now");
+    expect(await grid(`d.querySelector(".link-results-heading").textContent`)).toBe(
+      "GPT · oak · 3 results · just now",
+    );
     await js(`(document.querySelector(".link-results-show").click(), true)`);
     await until(
-      async () => (await grid(`d.querySelector(".link-results-heading").textContent`)) === "GPT · oak chair · 2 results · just now",
+      async () =>
+        (await grid(`d.querySelector(".link-results-heading").textContent`)) ===
+        "GPT · oak chair · 2 results · just now",
       15_000,
     );
     expect(await js(`document.querySelector(".link-results-card").hidden`)).toBe(true);
     // Markup and a path never reach the screen: the feed line and the heading use fixed words.
-    const lines = await js<string[]>(`window.ivrelLinkControls.api("activity?after=0").then((a) => a.events.map((e) => e.line))`);
+    const lines = await js<string[]>(
+      `window.ivrelLinkControls.api("activity?after=0").then((a) => a.events.map((e) => e.line))`,
+    );
     expect(lines).toContain("Searched your library · 0 results");
     expect(lines.join("\n")).not.toMatch(/img|Users/);
   }, 90_000);
