@@ -400,11 +400,17 @@ export function createLinkSendCard(deps: SendCardDeps) {
   doc.addEventListener("visibilitychange", () => {
     if (!doc.hidden) void refresh();
   });
+  let placing = false;
+  const touches = (n: Node) => n instanceof Element && n.closest(".ci-overlay, #aiDownloadCard") !== null;
   const overlays = new MutationObserver((changes) => {
-    if (host.hidden || dragging) return;
-    const touches = (n: Node) => n instanceof Element && n.closest(".ci-overlay, #aiDownloadCard") !== null;
-    if (changes.some((c) => touches(c.target) || [...c.addedNodes, ...c.removedNodes].some(touches)))
-      win.requestAnimationFrame(place);
+    if (placing || host.hidden || dragging) return;
+    if (!changes.some((c) => touches(c.target) || [...c.addedNodes, ...c.removedNodes].some(touches))) return;
+    // Once a frame, however many changes the import dialog makes.
+    placing = true;
+    win.requestAnimationFrame(() => {
+      placing = false;
+      place();
+    });
   });
   overlays.observe(doc.body, {
     subtree: true,
