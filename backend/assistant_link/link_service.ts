@@ -321,7 +321,7 @@ export function createLinkService(deps: LinkServiceDeps): LinkService {
         });
         if (p.state === "done" || p.state === "failed" || p.state === "delivery_unknown")
           job.finished_at = deps.now().toISOString();
-        if (before !== p.state || p.state === "queued") {
+        if (before !== p.state) {
           const text = line(p);
           lastEvent = event(app, "build", text, lastEvent);
         }
