@@ -69,7 +69,14 @@ export function installLink(shell: Shell) {
         now: Date.now,
       })
     : null;
-  if (card) w.ivrelLinkSendCard = { refresh: card.refresh, layout: card.layout };
+  if (card) {
+    w.ivrelLinkSendCard = { refresh: card.refresh, layout: card.layout };
+    // A new theme or motion level draws the card again (its signature holds the motion level).
+    new MutationObserver(() => card.redraw()).observe(doc.documentElement, {
+      attributes: true,
+      attributeFilter: ["data-theme", "data-motion-level"],
+    });
+  }
 
   const results = createLinkResultsShell({
     doc,
@@ -86,6 +93,10 @@ export function installLink(shell: Shell) {
     setViewTitle: (label) => shell.nav.setViewTitle(label),
     activateNav: (key) => shell.nav.activateNav(key),
     drawIcon: setIcon,
+    onGridLoad: (run) =>
+      shell.frames.onLoad((key) => {
+        if (key === "setup") run();
+      }),
   });
   return { prefs, card, results };
 }

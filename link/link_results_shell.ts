@@ -26,6 +26,8 @@ export interface ResultsShellDeps {
   setViewTitle(label: string): void;
   activateNav(key: string): void;
   drawIcon(el: Element, name: string): void;
+  /** Calls back whenever the grid frame (even a replaced one) finishes loading a page. */
+  onGridLoad(run: () => void): void;
 }
 
 /** Overlays of the shell that make it busy while they are open. */
@@ -214,8 +216,7 @@ export function createLinkResultsShell(deps: ResultsShellDeps) {
 
   entry.addEventListener("click", () => void openResults());
   showButton.addEventListener("click", () => void openResults());
-  const frame = deps.gridFrame();
-  frame?.addEventListener("load", () => void ensureFrame());
+  deps.onGridLoad(() => void ensureFrame());
   win.addEventListener("focus", () => void refresh());
   doc.addEventListener("visibilitychange", () => {
     if (!doc.hidden) void refresh();
