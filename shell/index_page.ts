@@ -60,6 +60,7 @@ import {
   installSceneChooser,
   installSendToSettings,
 } from "./sendto/install.js";
+import { installSendRoad } from "./sendto/install_send.js";
 import { createTransfers } from "./transfers/delivery.js";
 import { installUpdateNotices } from "./updates/install.js";
 
@@ -324,10 +325,17 @@ function startIvrelApp(): void {
   );
 
   // The pick-archive dialog before the inspector, whose model panel looks for it.
-  installPickArchive(shell);
-  installActivity(shell);
-  installExportFolder(shell, sendToSettings);
-  installSceneChooser(shell);
+  const pickArchive = installPickArchive(shell);
+  const activity = installActivity(shell);
+  const exportFolder = installExportFolder(shell, sendToSettings);
+  const sceneChooser = installSceneChooser(shell);
+  installSendRoad(shell, {
+    settings: sendToSettings,
+    toast: activity.sendToActivityToast,
+    folder: exportFolder,
+    chooser: sceneChooser,
+    pickArchive,
+  });
   // The Link for outside assistants: its Preferences tab, send card and results view.
   installLink(shell);
   // The inspector and the duplicate review.
