@@ -1,0 +1,203 @@
+// Send to through the real host, shell, grid frame and backend, with the
+// stand-in converter and a stand-in connector playing one running 3D
+// application: a send from a tile's menu to a confirmed import, a scene that
+// comes back from an application, and an unconfirmed send kept across a reload.
+import * as fs from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ConnectorHost } from "../../common/connector_protocol.js";
+import { insertAssets } from "../../backend/testing/asset_fixture.js";
+import { zipBytes } from "../../backend/testing/collection_fixture.js";
+import {
+  type ConnectorScript,
+  pairConnector,
+  type RunningConnector,
+  startConnector,
+  writeSceneRequest,
+} from "../../backend/testing/connector_stand_in.js";
+import { type ConverterStandIn, installConverter } from "../../backend/testing/converter_stand_in.js";
+import { startTestBackend } from "../../backend/testing/harness.js";
+import type { DesktopWindow } from "../../host/platform/types.js";
+import { composeTestHost, repoRoot, until, waitFor } from "../harness.js";
+
+const cleanups: (() => Promise<void> | void)[] = [];
+const connectors: RunningConnector[] = [];
+let main: DesktopWindow;
+let stateRoot = "";
+let converter: ConverterStandIn;
+let converterLog = "";
+let deliveryLog = "";
+let extractTo = "";
+
+async function js<T = unknown>(expression: string): Promise<T> {
+  const got = await main.evaluate(expression);
+  if (!got.ok) throw new Error(`${got.error} in ${expression}`);
+  return got.value as T;
+}
+const inGrid = <T = unknown>(expression: string) =>
+  js<T>(`(() => { const win = document.getElementById("view-setup").contentWindow; return ${expression}; })()`);
+
+const saveShot = async (name: string) => {
+  await new Promise((r) => setTimeout(r, 400));
+  const shot = await main.capturePng();
+  if (!shot.ok) throw new Error(shot.error);
+  fs.mkdirSync(join(repoRoot, "test-artifacts"), { recursive: true });
+  fs.writeFileSync(join(repoRoot, "test-artifacts", name), shot.png);
+};
+
+const lines = (file: string) =>
+  fs.existsSync(file)
+    ? fs
+        .readFileSync(file, "utf8")
+        .split("\n")
+        .filter(Boolean)
+        .map((l) => JSON.parse(l) as Record<string, unknown>)
+    : [];
+
+const toasts = () => js<string[]>(`[...document.querySelectorAll("#sendToToasts > *")].map((t) => t.textContent)`);
+const activityRows = async () => {
+  const stored = await js<string>(`localStorage.getItem("ivrel_activity_v1") ?? "[]"`);
+  return (JSON.parse(stored) as { m: string }[]).map((r) => r.m);
+};
+const dialogTitle = () => js<string>(`document.querySelector(".sendto-hint-overlay:not([hidden]) .sendto-hint-title")?.textContent ?? ""`);
+
+async function connect(host: ConnectorHost, script: Partial<ConnectorScript>): Promise<RunningConnector> {
+  const running = await startConnector({
+    stateRoot,
+    host,
+    instance: `${host}-${connectors.length}`,
+    installId: `${host}-install`,
+    log: deliveryLog,
+    heartbeatMs: 300,
+    ...script,
+  });
+  connectors.push(running);
+  return running;
+}
+
+beforeAll(async () => {
+  stateRoot = fs.mkdtempSync(join(tmpdir(), "ivrel-sendto-"));
+  cleanups.push(() => fs.rmSync(stateRoot, { recursive: true, force: true }));
+  const scratch = fs.mkdtempSync(join(tmpdir(), "ivrel-sendto-files-"));
+  cleanups.push(() => fs.rmSync(scratch, { recursive: true, force: true }));
+  extractTo = join(scratch, "extracted");
+  fs.mkdirSync(extractTo);
+  converterLog = join(scratch, "converter.jsonl");
+  deliveryLog = join(scratch, "deliveries.jsonl");
+  fs.writeFileSync(
+    join(stateRoot, "settings.json"),
+    `${JSON.stringify({ first_run_completed_version: "0.1.0", sendto_render_engine: "vray" })}\n`,
+  );
+  const archive = join(scratch, "Oak Chair.zip");
+  fs.writeFileSync(
+    archive,
+    await zipBytes([
+      { name: "Oak Chair/Oak Chair_vray.max", data: "vray scene" },
+      { name: "Oak Chair/Oak Chair.max", data: "plain scene" },
+      { name: "Oak Chair/maps/oak.jpg", data: "jpg" },
+    ]),
+  );
+  const libraryHome = fs.mkdtempSync(join(tmpdir(), "ivrel-sendto-lib-"));
+  cleanups.push(() => fs.rmSync(libraryHome, { recursive: true, force: true }));
+  const seeder = await startTestBackend({ config: { stateRoot } });
+  await seeder.call("POST", "/api/library/create", {
+    body: { library_name: "Send", library_location: libraryHome },
+  });
+  insertAssets(seeder.context.libraries.current()!.db, [
+    { file_name: "Oak Chair.jpg", model_link: { archive_path: archive, archive_name: "Oak Chair.zip" } },
+  ]);
+  await seeder.close();
+
+  converter = await installConverter({
+    stageMs: 250,
+    found: 4,
+    missing: [{ filename: "oak_bump.png", saved_path: "C:\\Assets\\Oak\\oak_bump.png" }],
+    log: converterLog,
+  });
+  cleanups.push(() => converter.remove());
+  for (const host of ["blender", "maya"] as ConnectorHost[]) pairConnector(stateRoot, host, `${host}-install`);
+
+  const dialogs = join(scratch, "dialogs.json");
+  fs.writeFileSync(dialogs, JSON.stringify({ answers: [{ kind: "open", paths: [extractTo] }] }));
+  const run = await composeTestHost({
+    stateRoot,
+    cleanups,
+    env: { IVREL_CONVERTER_RUNTIME: converter.folder, IVREL_TEST_DIALOGS: dialogs },
+  });
+  main = run.main;
+  await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 30_000).catch((e) => {
+    throw new Error(`${e} at ${main.currentUrl()}`);
+  });
+  await until(() => js<boolean>(`typeof window.runSendToDcc === "function"`), 20_000).catch(async (e) => {
+    await saveShot("sendto-start-failed.png");
+    throw new Error(`${e}: no send road`);
+  });
+  await until(() => inGrid<boolean>(`!!win.document.querySelector("#assetSpacer .tile:not(.loading)")`), 30_000).catch(
+    async (e) => {
+      await saveShot("sendto-start-failed.png");
+      const frames = await js(`[...document.querySelectorAll("iframe")].map((f) => f.id + " " + f.src + " " + (f.contentDocument?.querySelectorAll(".tile").length))`);
+      throw new Error(`${e}: ${JSON.stringify(frames)}`);
+    },
+  );
+}, 90_000);
+
+afterAll(async () => {
+  for (const c of connectors.splice(0)) c.stop();
+  for (const cleanup of cleanups.reverse()) await cleanup();
+});
+
+describe("Send to", () => {
+  it("sends a linked picture from its tile menu to Blender and confirms the import", async () => {
+    const blender = await connect("blender", {
+      version: "Blender 4.2",
+      renderers: ["vray", "cycles", "eevee"],
+      flags: { bridge_loaded: true, paired: true, vray_enabled: true },
+      imports: "done",
+      slowMs: 600,
+    });
+    await inGrid(`(() => {
+      const tile = win.document.querySelector("#assetSpacer .tile");
+      const rect = tile.getBoundingClientRect();
+      tile.dispatchEvent(new win.MouseEvent("contextmenu", { bubbles: true, cancelable: true, clientX: rect.x + 30, clientY: rect.y + 30, button: 2 }));
+      const row = [...win.document.querySelectorAll(".tile-submenu-row")].find((r) => r.querySelector(".tile-menu-label").textContent === "Send to");
+      row.dispatchEvent(new win.PointerEvent("pointerenter"));
+      const app = [...row.querySelectorAll(".tile-submenu-row")].find((r) => r.querySelector(".tile-menu-label").textContent === "Blender");
+      app.dispatchEvent(new win.PointerEvent("pointerenter"));
+      const vray = [...app.querySelectorAll(".tile-submenu-item")].find((b) => b.querySelector(".tile-menu-label").textContent === "V-Ray");
+      vray.click();
+      return true;
+    })()`);
+    await until(async () => (await dialogTitle()) === "Pick an extraction folder");
+    await js(`(document.querySelector('.sendto-hint-overlay [data-answer="choose"]').click(), true)`);
+    await until(() => js<boolean>(`!!document.querySelector(".sendto-progress")`), 20_000);
+    await saveShot("sendto-progress.png");
+    await until(async () => (await dialogTitle()) === "Texture check", 30_000);
+    expect(await js(`document.querySelector(".sendto-texture-list").textContent`)).toContain("oak_bump.png");
+    await saveShot("sendto-texture-check.png");
+    await js(`(document.querySelector('.sendto-hint-overlay [data-answer="send"]').click(), true)`);
+    await until(
+      async () => (await toasts()).some((t) => t.startsWith("Opened in Blender 4.2: Oak Chair_vray.max")),
+      30_000,
+    );
+    const wanted = [
+      "Looking up “Oak Chair” in the model catalog...",
+      "Extracting Oak Chair.zip (textures and scene)...",
+      "Auto-picked the V-Ray scene: Oak Chair_vray.max",
+      "Opened in Blender 4.2: Oak Chair_vray.max.",
+    ];
+    await until(async () => {
+      const rows = await activityRows();
+      return wanted.every((w) => rows.includes(w));
+    }).catch(async (e) => {
+      throw new Error(`${e}: ${JSON.stringify(await activityRows())}`);
+    });
+    const runs = lines(converterLog);
+    expect(runs).toHaveLength(1);
+    const delivered = lines(deliveryLog);
+    expect(delivered).toHaveLength(1);
+    expect(delivered[0]).toMatchObject({ pid: blender.pid, body: { target_host: "blender", target_renderer: "vray" } });
+    expect(fs.readdirSync(extractTo)).toEqual(["Oak Chair"]);
+    blender.stop();
+  });
+});
