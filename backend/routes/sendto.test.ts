@@ -89,6 +89,15 @@ describe("resolve and prepare", () => {
     const second = (await b.call("POST", "/api/sendto/prepare", { body: { archive: zip, dest_dir: dest } }))
       .json;
     expect(second.destination).toBe(`${folder} 2`);
+    // A new folder each time, but the same scene of the same archive version is known as such.
+    const archiveStat = fs.statSync(zip, { bigint: true });
+    expect(second.max_files[1].origin).toEqual({
+      archive: zip,
+      entry: "Chair/Chair_vray.max",
+      archive_size: Number(archiveStat.size),
+      archive_mtime_ns: archiveStat.mtimeNs.toString(),
+    });
+    expect(second.max_files[1].origin).toEqual(scene.origin);
   });
 
   it("refuses what it must not extract, and leaves nothing behind", async () => {

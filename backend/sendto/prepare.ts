@@ -26,6 +26,11 @@ export interface MaxSceneFile {
   size: number;
   mtime_ns: string;
   asset_roots: string[];
+  /**
+   * The scene's version as the archive holds it: each send extracts into a new folder, so a
+   * send of the same scene asked for again is known by this, not by its extracted path.
+   */
+  origin: { archive: string; entry: string; archive_size: number; archive_mtime_ns: string };
 }
 
 async function isRegularFile(path: string): Promise<boolean> {
@@ -182,6 +187,7 @@ export async function prepareExtraction(
     if (PICTURES.has(extensionOf(file)) && !roots.some((r) => samePath(r, dir, platform))) roots.push(dir);
   }
   const scenes: MaxSceneFile[] = [];
+  const source = await fs.promises.stat(archive, { bigint: true });
   for (const file of files) {
     if (extensionOf(file) !== "max") continue;
     const info = await fs.promises.stat(file, { bigint: true });
@@ -191,6 +197,12 @@ export async function prepareExtraction(
       size: Number(info.size),
       mtime_ns: info.mtimeNs.toString(),
       asset_roots: [...roots],
+      origin: {
+        archive,
+        entry: nodePath.relative(folder, file).split(nodePath.sep).join("/"),
+        archive_size: Number(source.size),
+        archive_mtime_ns: source.mtimeNs.toString(),
+      },
     });
   }
   scenes.sort((a, b) => a.path.localeCompare(b.path));

@@ -6,7 +6,6 @@ import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ConnectorHost } from "../../common/connector_protocol.js";
 import { insertAssets } from "../../backend/testing/asset_fixture.js";
 import { zipBytes } from "../../backend/testing/collection_fixture.js";
 import {
@@ -18,6 +17,7 @@ import {
 } from "../../backend/testing/connector_stand_in.js";
 import { type ConverterStandIn, installConverter } from "../../backend/testing/converter_stand_in.js";
 import { startTestBackend } from "../../backend/testing/harness.js";
+import type { ConnectorHost } from "../../common/connector_protocol.js";
 import type { DesktopWindow } from "../../host/platform/types.js";
 import { composeTestHost, repoRoot, until, waitFor } from "../harness.js";
 
@@ -36,7 +36,9 @@ async function js<T = unknown>(expression: string): Promise<T> {
   return got.value as T;
 }
 const inGrid = <T = unknown>(expression: string) =>
-  js<T>(`(() => { const win = document.getElementById("view-setup").contentWindow; return ${expression}; })()`);
+  js<T>(
+    `(() => { const win = document.getElementById("view-setup").contentWindow; return ${expression}; })()`,
+  );
 
 const saveShot = async (name: string) => {
   await new Promise((r) => setTimeout(r, 400));
@@ -55,12 +57,25 @@ const lines = (file: string) =>
         .map((l) => JSON.parse(l) as Record<string, unknown>)
     : [];
 
-const toasts = () => js<string[]>(`[...document.querySelectorAll("#sendToToasts > *")].map((t) => t.textContent)`);
+const toasts = () =>
+  js<string[]>(`[...document.querySelectorAll("#sendToToasts > *")].map((t) => t.textContent)`);
 const activityRows = async () => {
   const stored = await js<string>(`localStorage.getItem("ivrel_activity_v1") ?? "[]"`);
   return (JSON.parse(stored) as { m: string }[]).map((r) => r.m);
 };
-const dialogTitle = () => js<string>(`document.querySelector(".sendto-hint-overlay:not([hidden]) .sendto-hint-title")?.textContent ?? ""`);
+/** Waits for a check; on a timeout the screen is kept under the step's name. */
+async function step<T>(name: string, check: () => Promise<T>, timeoutMs = 20_000): Promise<T | false> {
+  try {
+    return await until(check, timeoutMs);
+  } catch (error) {
+    await saveShot(`sendto-failed-${name}.png`).catch(() => {});
+    throw new Error(`${name}: ${error}`);
+  }
+}
+const dialogTitle = () =>
+  js<string>(
+    `document.querySelector(".sendto-hint-overlay:not([hidden]) .sendto-hint-title")?.textContent ?? ""`,
+  );
 
 async function connect(host: ConnectorHost, script: Partial<ConnectorScript>): Promise<RunningConnector> {
   const running = await startConnector({
@@ -116,10 +131,15 @@ beforeAll(async () => {
     log: converterLog,
   });
   cleanups.push(() => converter.remove());
-  for (const host of ["blender", "maya"] as ConnectorHost[]) pairConnector(stateRoot, host, `${host}-install`);
+  for (const host of ["blender", "maya"] as ConnectorHost[])
+    pairConnector(stateRoot, host, `${host}-install`);
 
   const dialogs = join(scratch, "dialogs.json");
-  fs.writeFileSync(dialogs, JSON.stringify({ answers: [{ kind: "open", paths: [extractTo] }] }));
+  // One folder answer for the first send of each page session.
+  fs.writeFileSync(
+    dialogs,
+    JSON.stringify({ answers: [1, 2, 3].map(() => ({ kind: "open", paths: [extractTo] })) }),
+  );
   const run = await composeTestHost({
     stateRoot,
     cleanups,
@@ -133,17 +153,26 @@ beforeAll(async () => {
     await saveShot("sendto-start-failed.png");
     throw new Error(`${e}: no send road`);
   });
-  await until(() => inGrid<boolean>(`!!win.document.querySelector("#assetSpacer .tile:not(.loading)")`), 30_000).catch(
-    async (e) => {
-      await saveShot("sendto-start-failed.png");
-      const frames = await js(`[...document.querySelectorAll("iframe")].map((f) => f.id + " " + f.src + " " + (f.contentDocument?.querySelectorAll(".tile").length))`);
-      throw new Error(`${e}: ${JSON.stringify(frames)}`);
-    },
-  );
+  await until(
+    () => inGrid<boolean>(`!!win.document.querySelector("#assetSpacer .tile:not(.loading)")`),
+    30_000,
+  ).catch(async (e) => {
+    await saveShot("sendto-start-failed.png");
+    const frames = await js(
+      `[...document.querySelectorAll("iframe")].map((f) => f.id + " " + f.src + " " + (f.contentDocument?.querySelectorAll(".tile").length))`,
+    );
+    throw new Error(`${e}: ${JSON.stringify(frames)}`);
+  });
 }, 90_000);
 
 afterAll(async () => {
-  for (const c of connectors.splice(0)) c.stop();
+  for (const c of connectors.splice(0)) {
+    try {
+      c.stop();
+    } catch {
+      // Already gone.
+    }
+  }
   for (const cleanup of cleanups.reverse()) await cleanup();
 });
 
@@ -196,8 +225,148 @@ describe("Send to", () => {
     expect(runs).toHaveLength(1);
     const delivered = lines(deliveryLog);
     expect(delivered).toHaveLength(1);
-    expect(delivered[0]).toMatchObject({ pid: blender.pid, body: { target_host: "blender", target_renderer: "vray" } });
+    expect(delivered[0]).toMatchObject({
+      pid: blender.pid,
+      body: { target_host: "blender", target_renderer: "vray" },
+    });
     expect(fs.readdirSync(extractTo)).toEqual(["Oak Chair"]);
+    blender.stop();
+  });
+
+  it("takes a signed scene request from Maya, offers the renderers that instance has, and delivers to it", async () => {
+    let focusCalls = 0;
+    const focus = main.focus.bind(main);
+    main.focus = () => {
+      focusCalls++;
+      return focus();
+    };
+    const scenes = fs.mkdtempSync(join(tmpdir(), "ivrel-sendto-scenes-"));
+    cleanups.push(() => fs.rmSync(scenes, { recursive: true, force: true }));
+    const scene = join(scenes, "Sofa.MAX");
+    fs.writeFileSync(scene, "sofa scene");
+    const secret = pairConnector(stateRoot, "maya", "maya-install");
+    await writeSceneRequest(
+      { stateRoot, host: "maya", installId: "maya-install", pid: 999_999, prefs: "" },
+      secret,
+      { path: scene, forged: true },
+      "forged.json",
+    );
+    const maya = await connect("maya", {
+      version: "Maya 2025",
+      renderers: ["arnold", "vray"],
+      flags: { bridge_loaded: true, paired: true },
+      imports: "done",
+      requests: [{ path: scene, asset_roots: [scenes] }],
+    });
+    await until(async () => (await dialogTitle()) === "Send MAX scene to Maya", 20_000);
+    expect(focusCalls).toBeGreaterThan(0);
+    const buttons = await js<[string, boolean, string][]>(
+      `[...document.querySelectorAll(".sendto-renderer")].map((b) => [b.textContent, b.disabled, b.title])`,
+    );
+    expect(buttons).toEqual([
+      ["Original", false, ""],
+      ["V-Ray", false, ""],
+      ["Arnold", false, ""],
+      ["Redshift", true, "Redshift is not installed in the responding Maya"],
+    ]);
+    expect(await js(`document.activeElement?.textContent`)).toBe("Original");
+    await saveShot("sendto-renderer-dialog.png");
+    await js(`(document.querySelector('.sendto-renderer[data-answer="arnold"]').click(), true)`);
+    await until(async () => (await dialogTitle()) === "Texture check", 30_000);
+    await js(`(document.querySelector('.sendto-hint-overlay [data-answer="send"]').click(), true)`);
+    await until(async () => (await toasts()).includes("Sent Sofa.MAX back to Maya."), 30_000);
+    const delivered = lines(deliveryLog).filter(
+      (d) => (d.body as Record<string, unknown>).target_host === "maya",
+    );
+    expect(delivered).toHaveLength(1);
+    expect(delivered[0]).toMatchObject({
+      pid: maya.pid,
+      body: { target_pid: maya.pid, target_renderer: "arnold" },
+    });
+    // The forged request was dropped: no second dialog ever opens.
+    await new Promise((r) => setTimeout(r, 2000));
+    expect(await dialogTitle()).toBe("");
+    expect(fs.readdirSync(join(stateRoot, "maya_jobs", "requests"))).toEqual([]);
+    maya.stop();
+  });
+
+  it("keeps a send whose import is unconfirmed across a reload and then only asks for its status", async () => {
+    const blender = await connect("blender", {
+      version: "Blender 4.2",
+      renderers: ["vray", "cycles", "eevee"],
+      flags: { bridge_loaded: true, paired: true, vray_enabled: true },
+      imports: "slow",
+      slowMs: 6000,
+    });
+    // The hint was answered once already in this run or needs no answer here.
+    await js(`(localStorage.setItem("ivrel_sendto_picker_hint_v1", "off"), true)`);
+    const converted = lines(converterLog).length;
+    const deliveries = lines(deliveryLog).length;
+    const sendAgain = () =>
+      inGrid(`(() => {
+        const item = { id: 1, asset_id: 1, file_name: "Oak Chair.jpg" };
+        win.parent.postMessage({ type: "ivrel:sendToDcc", target: "blender", targetRenderer: "vray", name: "Oak Chair.jpg", item }, location.origin);
+        return true;
+      })()`);
+    await sendAgain();
+    await step("s3-1", async () => (await dialogTitle()) === "Texture check", 30_000);
+    await js(`(document.querySelector('.sendto-hint-overlay [data-answer="send"]').click(), true)`);
+    await step(
+      "s3-2",
+      () =>
+        js<boolean>(
+          `[...document.querySelectorAll(".sendto-button")].some((b) => b.textContent === "Stop waiting")`,
+        ),
+      20_000,
+    );
+    await js(
+      `([...document.querySelectorAll(".sendto-button")].find((b) => b.textContent === "Stop waiting").click(), true)`,
+    );
+    await step("s3-3", async () =>
+      (await toasts()).includes(
+        "Stopped waiting; Blender may continue importing. Your send is kept for a later status check.",
+      ),
+    );
+    const kept = JSON.parse(
+      await js<string>(`localStorage.getItem("ivrel.maxbridge.pending-dispatches.v1")`),
+    );
+    expect(kept).toMatchObject([{ phase: "blender_import" }]);
+
+    await js("(location.reload(), true)");
+    await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 30_000);
+    await step("s3-4", () => js<boolean>(`typeof window.runSendToDcc === "function"`), 20_000);
+    await step(
+      "s3-5",
+      () => inGrid<boolean>(`!!win.document.querySelector("#assetSpacer .tile:not(.loading)")`),
+      30_000,
+    );
+    await js(`(() => {
+      window.__sendRequests = [];
+      const fetch = window.fetch.bind(window);
+      window.fetch = (url, init) => {
+        const path = new URL(String(url)).pathname;
+        if (path.startsWith("/api/sendto/")) window.__sendRequests.push((init?.method ?? "GET") + " " + path);
+        return fetch(url, init);
+      };
+      return true;
+    })()`);
+    await sendAgain();
+    await step("s3-6", async () => (await dialogTitle()) === "Finish the previous send", 30_000);
+    await saveShot("sendto-retry-dialog.png");
+    await js(`(document.querySelector('.sendto-hint-overlay [data-answer="go"]').click(), true)`);
+    await step(
+      "s3-7",
+      async () => (await toasts()).some((t) => t.startsWith("Opened in Blender: Oak Chair_vray.max.")),
+      30_000,
+    );
+    const asked = [...new Set(await js<string[]>("window.__sendRequests"))].filter((r) =>
+      r.includes("/api/sendto/convert"),
+    );
+    expect(asked).toHaveLength(1);
+    expect(asked[0]).toMatch(/^GET \/api\/sendto\/convert\/[0-9a-f]{32}\/import-status$/);
+    expect(lines(converterLog).length).toBe(converted + 1);
+    expect(lines(deliveryLog).length).toBe(deliveries + 1);
+    expect(await js(`localStorage.getItem("ivrel.maxbridge.pending-dispatches.v1")`)).toBe("[]");
     blender.stop();
   });
 });

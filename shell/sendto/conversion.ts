@@ -30,6 +30,8 @@ export interface MaxSceneFile extends ProgressScene {
   size: number;
   mtime_ns: string;
   asset_roots: string[];
+  /** What the retention key names the scene by when its path is a throwaway extraction. */
+  retention?: { path: string; size: number; mtime_ns: string };
 }
 
 export interface ConversionDeps {
@@ -99,7 +101,7 @@ export function createConversion(deps: ConversionDeps) {
     const dispatchPayload: Rec = { target_host: host, target_prefs: prefs };
     if (host !== "c4d" && pid !== null) dispatchPayload.target_pid = pid;
     const key = maxBridgePendingDispatchKey(
-      maxFile,
+      maxFile.retention ?? maxFile,
       host,
       requested,
       prefs,

@@ -57,6 +57,27 @@ export function sceneOf(raw: unknown, prepared: Rec): MaxSceneFile {
       prepared.asset_roots,
       text(prepared.destination) ? [prepared.destination] : [],
     ),
+    ...retentionOf(s.origin, size),
+  };
+}
+
+/**
+ * Every send extracts into a new folder, so a scene asked for again is known by its archive's
+ * version and its place inside it.
+ */
+function retentionOf(origin: unknown, size: number): Pick<MaxSceneFile, "retention"> {
+  const o = (origin && typeof origin === "object" ? origin : {}) as Rec;
+  const archive = text(o.archive);
+  const entry = text(o.entry);
+  const mtime =
+    o.archive_mtime_ns === undefined || o.archive_mtime_ns === null ? "" : String(o.archive_mtime_ns);
+  if (!archive || !entry || !mtime) return {};
+  return {
+    retention: {
+      path: `${archive}::${entry}::${Number(o.archive_size) || 0}`,
+      size: Number.isFinite(size) && size > 0 ? size : 0,
+      mtime_ns: mtime,
+    },
   };
 }
 
