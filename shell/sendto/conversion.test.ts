@@ -35,7 +35,11 @@ function rig(options: { reviews?: TextureReview[]; settings?: Rec; retry?: boole
   let ids = 0;
   let attempts = 0;
   backend.on("POST", CONVERT, () => json({ ok: true, id: hex(++ids), target_renderer: "" }));
-  backend.on("GET", POLL, json({ ok: true, state: "ready", stage: "ready", result: { assets: { found: 2, missing: 0 } } }));
+  backend.on(
+    "GET",
+    POLL,
+    json({ ok: true, state: "ready", stage: "ready", result: { assets: { found: 2, missing: 0 } } }),
+  );
   const saved: Rec[] = [];
   const reviews = [...(options.reviews ?? [])];
   const settings = { ...(options.settings ?? {}) };
@@ -66,7 +70,11 @@ function rig(options: { reviews?: TextureReview[]; settings?: Rec; retry?: boole
   return { advance, backend, ui, store, toasts, conversion, saved };
 }
 
-async function finish<T>(r: { advance(ms: number): Promise<void> }, pending: Promise<T>, step = 1000): Promise<T> {
+async function finish<T>(
+  r: { advance(ms: number): Promise<void> },
+  pending: Promise<T>,
+  step = 1000,
+): Promise<T> {
   let value: T | undefined;
   let failed: unknown;
   let over = false;
@@ -89,10 +97,19 @@ async function finish<T>(r: { advance(ms: number): Promise<void> }, pending: Pro
 describe("converting and delivering", () => {
   it("sends the scene's folders before the configured ones, merged, and delivers with the host's body", async () => {
     const r = rig({ settings: { sendto_extra_asset_roots: ["/x/chair/MAPS", "/lib/tex"] } });
-    r.backend.on("POST", DISPATCH, json({ ok: true, terminal: true, state: "done", completed: true, job_id: hex(1) }));
+    r.backend.on(
+      "POST",
+      DISPATCH,
+      json({ ok: true, terminal: true, state: "done", completed: true, job_id: hex(1) }),
+    );
     const outcome = await finish(
       r,
-      r.conversion.convertAndDispatchMaxBridge({ maxFile: scene, targetHost: "blender", targetRenderer: "vray", targetPid: 55 }),
+      r.conversion.convertAndDispatchMaxBridge({
+        maxFile: scene,
+        targetHost: "blender",
+        targetRenderer: "vray",
+        targetPid: 55,
+      }),
     );
     expect(outcome).toMatchObject({ completed: true });
     expect(r.backend.bodies.find((b) => CONVERT.test(b.line))!.body).toEqual({
@@ -114,7 +131,12 @@ describe("converting and delivering", () => {
     for (const pid of [0, -3, 1.5, "12", Number.MAX_SAFE_INTEGER + 2]) {
       const r = rig();
       await expect(
-        r.conversion.convertAndDispatchMaxBridge({ maxFile: scene, targetHost: "maya", targetRenderer: "vray", targetPid: pid }),
+        r.conversion.convertAndDispatchMaxBridge({
+          maxFile: scene,
+          targetHost: "maya",
+          targetRenderer: "vray",
+          targetPid: pid,
+        }),
       ).rejects.toMatchObject({ code: "invalid_target_pid" });
       expect(r.backend.log).toEqual([]);
     }
@@ -129,11 +151,27 @@ describe("converting and delivering", () => {
       ],
       settings: { sendto_extra_asset_roots: ["/lib"] },
     });
-    r.backend.on("POST", DISPATCH, json({ ok: true, terminal: true, state: "done", completed: true, job_id: hex(3) }));
-    await finish(r, r.conversion.convertAndDispatchMaxBridge({ maxFile: scene, targetHost: "c4d", targetRenderer: "corona" }));
+    r.backend.on(
+      "POST",
+      DISPATCH,
+      json({ ok: true, terminal: true, state: "done", completed: true, job_id: hex(3) }),
+    );
+    await finish(
+      r,
+      r.conversion.convertAndDispatchMaxBridge({
+        maxFile: scene,
+        targetHost: "c4d",
+        targetRenderer: "corona",
+      }),
+    );
     expect(r.backend.count(CONVERT)).toBe(3);
-    expect(r.saved).toEqual([{ sendto_extra_asset_roots: ["/lib", "/more/tex"] }, { sendto_extra_asset_roots: ["/lib", "/more/tex"] }]);
-    expect(r.backend.log.filter((l) => DISPATCH.test(l))).toEqual([`POST /api/sendto/convert/${hex(3)}/dispatch`]);
+    expect(r.saved).toEqual([
+      { sendto_extra_asset_roots: ["/lib", "/more/tex"] },
+      { sendto_extra_asset_roots: ["/lib", "/more/tex"] },
+    ]);
+    expect(r.backend.log.filter((l) => DISPATCH.test(l))).toEqual([
+      `POST /api/sendto/convert/${hex(3)}/dispatch`,
+    ]);
   });
 
   it("a cancel pressed before the start answer is sent once the job id is known, and the job's own end decides", async () => {
@@ -141,7 +179,11 @@ describe("converting and delivering", () => {
     r.backend.on("POST", CONVERT, "hold");
     r.backend.on("POST", /\/cancel$/, json({ ok: true }));
     r.backend.on("GET", POLL, json({ ok: true, state: "canceled", stage: "conversion" }));
-    const pending = r.conversion.convertAndDispatchMaxBridge({ maxFile: scene, targetHost: "maya", targetRenderer: "arnold" });
+    const pending = r.conversion.convertAndDispatchMaxBridge({
+      maxFile: scene,
+      targetHost: "maya",
+      targetRenderer: "arnold",
+    });
     await settle();
     r.ui.cancel();
     expect(r.backend.count(/\/cancel$/)).toBe(0);
@@ -158,9 +200,19 @@ describe("converting and delivering", () => {
     r.backend.on("POST", CONVERT, () => json({ ok: true, id: hex(4), target_renderer: " Cycles " }));
     r.backend.on("POST", DISPATCH, json({ ok: false, queued: false, code: "busy" }, 503));
     await expect(
-      finish(r, r.conversion.convertAndDispatchMaxBridge({ maxFile: scene, targetHost: "blender", targetRenderer: "vray" })),
+      finish(
+        r,
+        r.conversion.convertAndDispatchMaxBridge({
+          maxFile: scene,
+          targetHost: "blender",
+          targetRenderer: "vray",
+        }),
+      ),
     ).rejects.toMatchObject({ code: "busy" });
-    expect(r.ui.dialogs[0]!.updates).toContainEqual(["starting", "V-Ray is not enabled in this Blender; using Cycles."]);
+    expect(r.ui.dialogs[0]!.updates).toContainEqual([
+      "starting",
+      "V-Ray is not enabled in this Blender; using Cycles.",
+    ]);
     const [key] = [...r.store.maxBridgePendingDispatches.keys()];
     expect(JSON.parse(key!)).toEqual([scene.path, 120, "1700", "blender", "vray", "", "", "explicit"]);
   });
@@ -168,7 +220,14 @@ describe("converting and delivering", () => {
   it("3ds Max opening the scene itself needs no job: a reply outside the known three reads as opened", async () => {
     const r = rig();
     r.backend.on("POST", CONVERT, json({ ok: true, native_open: true, reply: "Done!!", completed: false }));
-    const outcome = await finish(r, r.conversion.convertAndDispatchMaxBridge({ maxFile: scene, targetHost: "max", targetRenderer: "original" }));
+    const outcome = await finish(
+      r,
+      r.conversion.convertAndDispatchMaxBridge({
+        maxFile: scene,
+        targetHost: "max",
+        targetRenderer: "original",
+      }),
+    );
     expect(outcome).toEqual({ ok: true, completed: false, native_open: true, reply: "Opened in 3ds Max" });
     expect(r.toasts).toEqual([["Opened in 3ds Max.", false]]);
     expect(r.backend.count(POLL)).toBe(0);
@@ -179,22 +238,44 @@ describe("a send asked for again", () => {
   it("a forgotten Houdini conversion is converted exactly once more, then a second loss fails", async () => {
     const r = rig();
     const gone = (id: string) =>
-      json({ ok: false, queued: false, code: "houdini_conversion_unavailable", reconvert: true, job_id: id }, 410);
+      json(
+        { ok: false, queued: false, code: "houdini_conversion_unavailable", reconvert: true, job_id: id },
+        410,
+      );
     r.backend.on("POST", DISPATCH, (_b, path) => gone(path.split("/")[4]!));
     await expect(
-      finish(r, r.conversion.convertAndDispatchMaxBridge({ maxFile: scene, targetHost: "houdini", targetRenderer: "karma", targetPid: 9 })),
+      finish(
+        r,
+        r.conversion.convertAndDispatchMaxBridge({
+          maxFile: scene,
+          targetHost: "houdini",
+          targetRenderer: "karma",
+          targetPid: 9,
+        }),
+      ),
     ).rejects.toMatchObject({ code: "houdini_conversion_unavailable" });
     expect(r.backend.count(CONVERT)).toBe(2);
     expect(r.backend.count(DISPATCH)).toBe(2);
-    expect(r.toasts.filter(([m]) => m.startsWith("The previous conversion is no longer available"))).toHaveLength(1);
+    expect(
+      r.toasts.filter(([m]) => m.startsWith("The previous conversion is no longer available")),
+    ).toHaveLength(1);
   });
 
   it("a retained import is only looked at: no second conversion and no second delivery", async () => {
     const r = rig();
     let statuses = 0;
-    r.backend.on("POST", DISPATCH, json({ ok: true, accepted: true, queued: true, state: "importing", job_id: hex(1) }));
+    r.backend.on(
+      "POST",
+      DISPATCH,
+      json({ ok: true, accepted: true, queued: true, state: "importing", job_id: hex(1) }),
+    );
     r.backend.on("GET", STATUS, () =>
-      json({ ok: true, job_id: hex(1), state: ++statuses > 3000 ? "done" : "importing", terminal: statuses > 3000 }),
+      json({
+        ok: true,
+        job_id: hex(1),
+        state: ++statuses > 3000 ? "done" : "importing",
+        terminal: statuses > 3000,
+      }),
     );
     const request = { maxFile: scene, targetHost: "maya" as const, targetRenderer: "vray", targetPid: 21 };
     const first = await finish(r, r.conversion.convertAndDispatchMaxBridge(request), 60_000);
@@ -205,8 +286,15 @@ describe("a send asked for again", () => {
     expect(r.backend.count(DISPATCH)).toBe(1);
 
     // The same path changed on disk is another scene: converted anew.
-    r.backend.on("POST", DISPATCH, json({ ok: true, terminal: true, state: "done", completed: true, job_id: hex(2) }));
-    await finish(r, r.conversion.convertAndDispatchMaxBridge({ ...request, maxFile: { ...scene, mtime_ns: "1800" } }));
+    r.backend.on(
+      "POST",
+      DISPATCH,
+      json({ ok: true, terminal: true, state: "done", completed: true, job_id: hex(2) }),
+    );
+    await finish(
+      r,
+      r.conversion.convertAndDispatchMaxBridge({ ...request, maxFile: { ...scene, mtime_ns: "1800" } }),
+    );
     expect(r.backend.count(CONVERT)).toBe(2);
   }, 60_000);
 });

@@ -6,7 +6,7 @@ import { createRetainedStore } from "./retained.js";
 import type { JsonAnswer, Rec, SendClock, SendHttp } from "./send_env.js";
 
 /** Lets every pending promise chain run. */
-export async function settle(turns = 30): Promise<void> {
+export async function settle(turns = 8): Promise<void> {
   for (let i = 0; i < turns; i++) await new Promise<void>((r) => setImmediate(r));
 }
 
