@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createConversion, type MaxSceneFile } from "./conversion.js";
 import { createDelivery } from "./delivery.js";
+import { maxBridgePendingDispatchKey } from "./retained.js";
 import type { Rec } from "./send_env.js";
 import {
   hex,
@@ -297,4 +298,20 @@ describe("a send asked for again", () => {
     );
     expect(r.backend.count(CONVERT)).toBe(2);
   }, 60_000);
+
+  it("the oldest of seventeen retained imports is still only looked at", async () => {
+    const r = rig();
+    r.backend.on("GET", STATUS, json({ ok: true, job_id: hex(500), state: "done", terminal: true }));
+    const key = maxBridgePendingDispatchKey(scene, "maya", "vray", "", 21);
+    r.store.rememberMaxBridgePendingDispatch(key, { conversionId: hex(500), phase: "maya_import", error: "x" });
+    for (let n = 1; n <= 16; n++)
+      r.store.rememberMaxBridgePendingDispatch(`other-${n}`, { conversionId: hex(n), phase: "c4d_import", error: "" });
+    expect(r.store.maxBridgePendingDispatches.has(key)).toBe(true);
+    const outcome = await finish(
+      r,
+      r.conversion.convertAndDispatchMaxBridge({ maxFile: scene, targetHost: "maya", targetRenderer: "vray", targetPid: 21 }),
+    );
+    expect(outcome).toMatchObject({ completed: true, resumed: true });
+    expect(r.backend.log).toEqual([`GET /api/sendto/convert/${hex(500)}/import-status?target_host=maya`]);
+  });
 });
