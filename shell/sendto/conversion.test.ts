@@ -303,13 +303,26 @@ describe("a send asked for again", () => {
     const r = rig();
     r.backend.on("GET", STATUS, json({ ok: true, job_id: hex(500), state: "done", terminal: true }));
     const key = maxBridgePendingDispatchKey(scene, "maya", "vray", "", 21);
-    r.store.rememberMaxBridgePendingDispatch(key, { conversionId: hex(500), phase: "maya_import", error: "x" });
+    r.store.rememberMaxBridgePendingDispatch(key, {
+      conversionId: hex(500),
+      phase: "maya_import",
+      error: "x",
+    });
     for (let n = 1; n <= 16; n++)
-      r.store.rememberMaxBridgePendingDispatch(`other-${n}`, { conversionId: hex(n), phase: "c4d_import", error: "" });
+      r.store.rememberMaxBridgePendingDispatch(`other-${n}`, {
+        conversionId: hex(n),
+        phase: "c4d_import",
+        error: "",
+      });
     expect(r.store.maxBridgePendingDispatches.has(key)).toBe(true);
     const outcome = await finish(
       r,
-      r.conversion.convertAndDispatchMaxBridge({ maxFile: scene, targetHost: "maya", targetRenderer: "vray", targetPid: 21 }),
+      r.conversion.convertAndDispatchMaxBridge({
+        maxFile: scene,
+        targetHost: "maya",
+        targetRenderer: "vray",
+        targetPid: 21,
+      }),
     );
     expect(outcome).toMatchObject({ completed: true, resumed: true });
     expect(r.backend.log).toEqual([`GET /api/sendto/convert/${hex(500)}/import-status?target_host=maya`]);
