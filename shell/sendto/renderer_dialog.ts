@@ -126,8 +126,10 @@ export function showRendererDialog(
       button.append(name);
       grid.append(button);
     }
+    const opener = doc.activeElement;
     const finish = (answer: string) => {
       overlay.remove();
+      if (opener instanceof HTMLElement && doc.contains(opener)) opener.focus({ preventScroll: true });
       resolve(answer);
     };
     overlay.addEventListener("click", (event) => {

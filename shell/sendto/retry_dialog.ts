@@ -52,8 +52,10 @@ export function showMaxBridgeDispatchRetry(
     overlay.querySelector(".sendto-hint-text")!.textContent = words.text;
     const main = overlay.querySelector<HTMLButtonElement>('[data-answer="go"]')!;
     main.textContent = words.main;
+    const opener = doc.activeElement;
     const finish = (go: boolean) => {
       overlay.remove();
+      if (opener instanceof HTMLElement && doc.contains(opener)) opener.focus({ preventScroll: true });
       resolve(go);
     };
     overlay.addEventListener("click", (event) => {

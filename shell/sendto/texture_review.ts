@@ -72,8 +72,10 @@ export function reviewTextureCensus(
       list.append(row);
     }
     let picking = false;
+    const opener = doc.activeElement;
     const finish = (answer: TextureReview) => {
       overlay.remove();
+      if (opener instanceof HTMLElement && doc.contains(opener)) opener.focus({ preventScroll: true });
       resolve(answer);
     };
     overlay.addEventListener("click", async (event) => {
