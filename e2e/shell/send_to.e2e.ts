@@ -221,6 +221,19 @@ describe("Send to", () => {
     }).catch(async (e) => {
       throw new Error(`${e}: ${JSON.stringify(await activityRows())}`);
     });
+    await js(
+      `(document.getElementById("appMenuBtn").click(), document.getElementById("menuActivityHistory").click(), true)`,
+    );
+    await until(() => js<boolean>(`document.getElementById("activityOverlay")?.hidden === false`));
+    const shown = await js<string[]>(
+      `[...document.querySelectorAll(".activity-row .activity-message")].map((m) => m.textContent)`,
+    );
+    expect(shown.slice(0, 1)).toEqual(["Opened in Blender 4.2: Oak Chair_vray.max."]);
+    expect(shown.at(-1)).toBe("Looking up “Oak Chair” in the model catalog...");
+    await saveShot("sendto-activity.png");
+    await js(
+      `(document.querySelector(".activity-panel").dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true })), true)`,
+    );
     const runs = lines(converterLog);
     expect(runs).toHaveLength(1);
     const delivered = lines(deliveryLog);
