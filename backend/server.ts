@@ -21,6 +21,7 @@ import { installWriteCheck } from "./http/write_check.js";
 import { createJobRegistry } from "./jobs/job_registry.js";
 import type { BackendConfig } from "./launch_config.js";
 import type { DestinationProbes } from "./library/destination.js";
+import { adoptIncomingThumbnail } from "./library/incoming_thumbnails.js";
 import type { IndexOptions } from "./library/library_index.js";
 import type { FolderProbes } from "./library/library_service.js";
 import { createLibraryService } from "./library/library_service.js";
@@ -225,6 +226,7 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
       refresh: (library, id) => refreshAssetThumbnail(library, config.platform, thumbnails, id),
       make: (library, file, name, signal) =>
         makeThumbnailFile(library, config.platform, thumbnails, file, name, signal),
+      adopt: (library, thumbName) => adoptIncomingThumbnail(library.path, thumbName),
       discard: discardThumbnailFile,
     },
     ...options.collection,

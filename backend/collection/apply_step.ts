@@ -248,6 +248,8 @@ export class ApplySteps {
       const id = withoutDiskWait(library.db, () =>
         insertImportedAsset(library.db, asset, { jobId: job.id, key, outcome: ready.outcome }, ready.link),
       );
+      // In the same turn as the commit, so no request sees the row before its thumbnail is in place.
+      if (asset.thumb_name) this.book.options.thumbnails?.adopt(library, asset.thumb_name);
       // Written into an index whose drive went away is not written: the item stays to do.
       if (!(await stillThere(library))) return { ok: false, gone: true, row: unfinishedRow(step) };
       const kept = ready.unread

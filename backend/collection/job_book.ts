@@ -29,6 +29,8 @@ export interface ThumbnailMaker {
     name: string,
     signal?: AbortSignal,
   ): Promise<MadeThumbnailFile>;
+  /** Moves a made thumbnail into place once its row is written; false when it could not be. */
+  adopt(library: OpenIndex, thumbName: string): boolean;
   /** Removes a made thumbnail no row took. */
   discard(library: OpenIndex, thumbName: string): Promise<void>;
 }

@@ -4,7 +4,8 @@ import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
-import { INDEX_FILE } from "../library/library_index.js";
+import { incomingThumbnailFolder } from "../library/incoming_thumbnails.js";
+import { INDEX_FILE, THUMBNAILS_DIR } from "../library/library_index.js";
 import { writeTree } from "../testing/collection_fixture.js";
 import { startTestBackend, type TestBackend, tempDir, testConfig } from "../testing/harness.js";
 import {
@@ -24,6 +25,26 @@ function itemsOf(library: string, job: string): number {
   try {
     return (db.prepare("SELECT COUNT(*) AS n FROM import_items WHERE job_id = ?").get(job) as { n: number })
       .n;
+  } finally {
+    db.close();
+  }
+}
+
+function filesIn(folder: string): string[] {
+  try {
+    return fs
+      .readdirSync(folder, { withFileTypes: true })
+      .filter((e) => e.isFile())
+      .map((e) => e.name);
+  } catch {
+    return [];
+  }
+}
+
+function thumbnailsOf(library: string): string[] {
+  const db = new Database(join(library, INDEX_FILE), { readonly: true });
+  try {
+    return db.prepare("SELECT thumb_name FROM assets WHERE thumb_name <> ''").pluck().all() as string[];
   } finally {
     db.close();
   }
@@ -71,20 +92,26 @@ describe("an apply cut off by a killed backend", { timeout: 90_000 }, () => {
       matches: [],
     };
     await call("POST", `/api/collection/${job}/apply`, body);
+    // Killed while thumbnails made ahead of the writes wait for their rows.
+    const waiting = () => filesIn(incomingThumbnailFolder(library));
     let addedAtKill = 0;
     for (;;) {
       snapshot = await read();
       addedAtKill = snapshot.counts.added;
-      if (addedAtKill >= 5 || snapshot.state !== "applying") break;
+      if ((addedAtKill >= 5 && waiting().length > 0) || snapshot.state !== "applying") break;
     }
     first.child.kill("SIGKILL");
     await first.exited;
     expect(snapshot.state).toBe("applying");
     expect(addedAtKill).toBeLessThan(PICTURES);
+    expect(waiting().length).toBeGreaterThan(0);
 
     const second = launch(env);
     await untilListening(second);
     await call("GET", "/api/library/status");
+    // Each thumbnail left waiting is in place if its row was written and gone if not.
+    expect(waiting()).toEqual([]);
+    expect(filesIn(join(library, THUMBNAILS_DIR)).sort()).toEqual(thumbnailsOf(library).sort());
     const restarted = (await call("GET", `/api/collection/${job}`)).json;
     expect(restarted).toMatchObject({
       state: "cancelled",
@@ -129,6 +156,8 @@ describe("an apply cut off by a killed backend", { timeout: 90_000 }, () => {
     } finally {
       db.close();
     }
+    expect(filesIn(join(library, THUMBNAILS_DIR)).sort()).toEqual(thumbnailsOf(library).sort());
+    expect(thumbnailsOf(library)).toHaveLength(PICTURES);
   });
 });
 

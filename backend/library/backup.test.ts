@@ -17,6 +17,9 @@ async function smallLibrary(b: TestBackend) {
   const thumbs = join(libraryPath, "thumbnails");
   const names = ["1-aa.webp", "2-bb.webp", "3-cc.webp"];
   for (const [i, name] of names.entries()) fs.writeFileSync(join(thumbs, name), `thumb ${i} `.repeat(500));
+  // An import's picture still waiting for its row.
+  fs.mkdirSync(join(thumbs, ".incoming"));
+  fs.writeFileSync(join(thumbs, ".incoming", "p9-0123456789ab.webp"), "waiting");
   insertAssets(
     db,
     names.map((thumb_name, i) => ({ file_name: `p${i}.png`, original_path: `/x/p${i}.png`, thumb_name })),
@@ -41,6 +44,7 @@ describe("backing up a library", () => {
     expect(rows).toEqual(live.prepare("SELECT id, file_name, thumb_name FROM assets ORDER BY id").all());
     for (const name of names)
       expect(fs.readFileSync(join(dir, "thumbnails", name))).toEqual(fs.readFileSync(join(thumbs, name)));
+    expect(fs.readdirSync(join(dir, "thumbnails")).sort()).toEqual(names);
     expect(fs.readFileSync(join(dir, "ivrel-library.json"), "utf8")).toBe(
       fs.readFileSync(join(libraryPath, "ivrel-library.json"), "utf8"),
     );
@@ -73,7 +77,12 @@ describe("backing up a library", () => {
       expect([what, res.json.code]).toEqual([what, code]);
     }
     expect(fs.readdirSync(join(place, "real"))).toEqual([]);
-    expect(fs.readdirSync(join(libraryPath, "thumbnails")).every((n) => n.endsWith(".webp"))).toBe(true);
+    expect(
+      fs
+        .readdirSync(join(libraryPath, "thumbnails"))
+        .filter((n) => n !== ".incoming")
+        .every((n) => n.endsWith(".webp")),
+    ).toBe(true);
   });
 
   it("leaves no folder behind when a thumbnail cannot be copied", async () => {

@@ -11,6 +11,7 @@ import { copyOpenFile, copyRegularFile } from "../files/regular_file.js";
 import { type Failure, fail } from "../http/failure.js";
 import type { UnfinishedFiles } from "../state/unfinished_files.js";
 import { codeForFsError } from "./fs_codes.js";
+import { INCOMING_THUMBNAILS_DIR } from "./incoming_thumbnails.js";
 import { INDEX_FILE, MARKER_FILE, type OpenIndex, THUMBNAILS_DIR } from "./library_index.js";
 
 /** Thumbnails copied at once. */
@@ -98,6 +99,8 @@ async function copyThumbnails(from: string, to: string, signal?: AbortSignal): P
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
     throw error;
   }
+  // Pictures still waiting for their rows belong to no row of the copied index.
+  entries = entries.filter((e) => !(e.name === INCOMING_THUMBNAILS_DIR && e.isDirectory()));
   let next = 0;
   const worker = async () => {
     while (next < entries.length) {

@@ -18,6 +18,7 @@ import {
   pathTooLong,
 } from "./destination.js";
 import { codeForFsError, codeForSqliteError } from "./fs_codes.js";
+import { settleIncomingThumbnails } from "./incoming_thumbnails.js";
 import { clearLeftoverParts } from "./leftover_parts.js";
 import {
   type IndexOptions,
@@ -292,6 +293,7 @@ export function createLibraryService(options: LibraryServiceOptions): LibrarySer
     const index = opened.index;
     // Before it counts as open, so no job of ours is writing there yet.
     await clearLeftoverParts(index.path, index.db, Date.now() + PART_SWEEP_MS).catch(() => 0);
+    await settleIncomingThumbnails(index.path, index.db).catch(() => undefined);
     const answer = await finishActivation(index, extra);
     if (!answer.ok) {
       index.close();

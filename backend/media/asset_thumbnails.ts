@@ -5,6 +5,7 @@ import * as fs from "node:fs";
 import { join } from "node:path";
 import type { PathPlatform } from "../../common/path_identity.js";
 import { assetFileOnDisk, thumbnailOnDisk } from "../assets/asset_records.js";
+import { discardIncomingThumbnail, incomingThumbnailFolder } from "../library/incoming_thumbnails.js";
 import { type OpenIndex, THUMBNAILS_DIR } from "../library/library_index.js";
 import { paletteText } from "./palette.js";
 import { canPicture, type ThumbnailPool } from "./thumbnail_maker.js";
@@ -43,14 +44,27 @@ async function makeFor(
 ): Promise<MadeThumbnailFile> {
   const row = index.db.prepare(SOURCE_OF).get(id) as SourceRow | undefined;
   if (!row) return { ok: false, error: GONE };
-  return makeThumbnailFile(index, platform, pool, row, id, signal);
+  return makeIn(join(index.path, THUMBNAILS_DIR), index, platform, pool, row, id, signal);
 }
 
 /**
- * Makes the picture of a file the library holds or is about to hold, named after `name`
- * (the asset's id, or the import item's key before its row exists); nothing is recorded.
+ * Makes the picture of a file the library is about to hold, named after `name` (the import
+ * item's key), in the folder where thumbnails wait for their row: once the row is written,
+ * `adoptIncomingThumbnail` moves it into place. Nothing is recorded.
  */
 export async function makeThumbnailFile(
+  index: OpenIndex,
+  platform: PathPlatform,
+  pool: ThumbnailPool,
+  row: Pick<SourceRow, "stored_path" | "original_path" | "extension">,
+  name: string,
+  signal?: AbortSignal,
+): Promise<MadeThumbnailFile> {
+  return makeIn(incomingThumbnailFolder(index.path), index, platform, pool, row, name, signal);
+}
+
+async function makeIn(
+  folder: string,
   index: OpenIndex,
   platform: PathPlatform,
   pool: ThumbnailPool,
@@ -60,12 +74,13 @@ export async function makeThumbnailFile(
 ): Promise<MadeThumbnailFile> {
   if (!canPicture(row.extension))
     return { ok: false, error: "Ivrel cannot make a thumbnail of this kind of file." };
-  const folder = join(index.path, THUMBNAILS_DIR);
-  try {
-    // Not recursive: a library whose drive went away is not made anew elsewhere.
-    fs.mkdirSync(folder);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  // Not recursive: a library whose drive went away is not made anew elsewhere.
+  for (const dir of [join(index.path, THUMBNAILS_DIR), folder]) {
+    try {
+      fs.mkdirSync(dir);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    }
   }
   const file = assetFileOnDisk(row, { libraryPath: index.path, platform });
   if (!file) return { ok: false, error: "This file is no longer where the library expects it." };
@@ -74,10 +89,9 @@ export async function makeThumbnailFile(
   return { ...made, palette: made.palette ? paletteText(made.palette) : null };
 }
 
-/** Removes a made picture that no asset took. */
+/** Removes a picture made by `makeThumbnailFile` that no asset took. */
 export async function discardThumbnailFile(index: OpenIndex, thumbName: string): Promise<void> {
-  if (!thumbName || /[\\/\0]/.test(thumbName)) return;
-  await fs.promises.rm(join(index.path, THUMBNAILS_DIR, thumbName), { force: true }).catch(() => undefined);
+  await discardIncomingThumbnail(index.path, thumbName);
 }
 
 /** Records a made picture on its asset and drops the one it replaces; false when the asset is gone. */

@@ -4,6 +4,7 @@ import Database from "better-sqlite3";
 import * as bmp from "bmp-ts";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
+import { incomingThumbnailFolder } from "../library/incoming_thumbnails.js";
 import { INDEX_FILE } from "../library/library_index.js";
 import { pictureBytes, writeTree, zipBytes } from "../testing/collection_fixture.js";
 import { type TestBackend, tempDir, useTestBackends } from "../testing/harness.js";
@@ -53,6 +54,18 @@ const applyBody = (over: Record<string, unknown> = {}) => ({
   matches: [],
   ...over,
 });
+
+/** The library's thumbnail files; none may still wait for a row once an apply has ended. */
+function thumbnailFiles(library: string): string[] {
+  const waiting = fs.existsSync(incomingThumbnailFolder(library))
+    ? fs.readdirSync(incomingThumbnailFolder(library))
+    : [];
+  expect(waiting).toEqual([]);
+  return fs
+    .readdirSync(join(library, "thumbnails"), { withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => e.name);
+}
 
 function rows(library: string, sql: string, ...args: unknown[]): Json[] {
   const db = new Database(join(library, INDEX_FILE), { readonly: true });
@@ -517,9 +530,7 @@ describe("apply", () => {
     // What the duplicates had copied and made is gone: every file left is an asset's.
     const stored = new Set(assets.map((a) => a.stored_path.split("/").pop()));
     expect(new Set(fs.readdirSync(join(library, "files", s.job_id)))).toEqual(stored);
-    expect(new Set(fs.readdirSync(join(library, "thumbnails")))).toEqual(
-      new Set(assets.map((a) => a.thumb_name)),
-    );
+    expect(new Set(thumbnailFiles(library))).toEqual(new Set(assets.map((a) => a.thumb_name)));
   });
 
   it("leaves no copy or thumbnail of the steps prepared ahead when it is cancelled", async () => {
@@ -547,9 +558,7 @@ describe("apply", () => {
     expect(fs.readdirSync(join(library, "files", s.job_id)).sort()).toEqual(
       assets.map((a) => a.stored_path.split("/").pop()).sort(),
     );
-    expect(fs.readdirSync(join(library, "thumbnails")).sort()).toEqual(
-      assets.map((a) => a.thumb_name).sort(),
-    );
+    expect(thumbnailFiles(library).sort()).toEqual(assets.map((a) => a.thumb_name).sort());
   });
 
   it("stops on cancel, then the same body continues without adding anything twice", async () => {
