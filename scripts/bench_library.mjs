@@ -74,6 +74,7 @@ export async function bundleBackend() {
       join(root, "backend", "organisation", "facet_worker.ts"),
       join(root, "backend", "media", "decode_child.ts"),
       join(root, "backend", "model_catalogue", "index_worker.ts"),
+      join(root, "backend", "files", "small_file_worker.ts"),
     ],
     bundle: true,
     platform: "node",

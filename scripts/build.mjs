@@ -84,6 +84,7 @@ export async function build({ force = false } = {}) {
     join(root, "backend/model_catalogue/index_worker.ts"),
     join(root, "backend/ai/search_runtime/embed_worker.ts"),
     join(root, "backend/media/decode_child.ts"),
+    join(root, "backend/files/small_file_worker.ts"),
   ].filter(existsSync);
   const jobs = [];
   if (nodeEntries.length) {

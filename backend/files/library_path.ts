@@ -54,3 +54,45 @@ export function resolveStoredPath(
     return null;
   }
 }
+
+/**
+ * `resolveStoredPath` for many stored paths of one library in a row (a pack's plan): the
+ * library's and each folder's real path are read once, the entry's own place every time.
+ */
+export function storedPathResolver(
+  libraryPath: string,
+  platform: PathPlatform = process.platform as PathPlatform,
+): (storedPath: string) => string | null {
+  let library: string | null = null;
+  const folders = new Map<string, string | null>();
+  return (storedPath) => {
+    const joined = storedPathText(libraryPath, storedPath, platform);
+    if (!joined) return null;
+    try {
+      library ??= fs.realpathSync.native(libraryPath);
+      const dir = nodePath.dirname(joined);
+      let folder = folders.get(dir);
+      if (folder === undefined) {
+        try {
+          folder = fs.realpathSync.native(dir);
+        } catch {
+          folder = null;
+        }
+        folders.set(dir, folder);
+      }
+      if (folder === null) return null;
+      const entry = nodePath.join(folder, nodePath.basename(joined));
+      if (!below(entry, library, platform)) return null;
+      let linked = false;
+      try {
+        linked = fs.lstatSync(entry).isSymbolicLink();
+      } catch {
+        return entry;
+      }
+      if (linked && !below(fs.realpathSync.native(entry), library, platform)) return null;
+      return entry;
+    } catch {
+      return null;
+    }
+  };
+}

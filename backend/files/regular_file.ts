@@ -186,3 +186,43 @@ export async function copyRegularFile(
   );
   return copied.ok ? { ok: true } : copied;
 }
+
+/**
+ * The same checks as `openRegularFile`, blocking: for a worker thread that reads many small
+ * files, where four trips to the thread pool per file cost far more than the reads. With
+ * `size`, the file must hold exactly that many bytes (`changed` otherwise).
+ */
+export function readRegularFileSync(
+  path: string,
+  options: OpenOptions & { size?: number },
+): { ok: true; bytes: Buffer } | Failure<FileRefusal | "changed"> {
+  if (!path) return refusal("missing");
+  let fd: number;
+  try {
+    const before = options.followLinks ? fs.statSync(path) : fs.lstatSync(path);
+    if (!before.isFile()) return refusal("not_regular");
+    fd = fs.openSync(path, fs.constants.O_RDONLY | NONBLOCK | (options.followLinks ? 0 : NOFOLLOW));
+  } catch (error) {
+    return refusalOf(error);
+  }
+  try {
+    const info = fs.fstatSync(fd);
+    if (!info.isFile()) return refusal("not_regular");
+    if (options.maxBytes !== undefined && info.size > options.maxBytes) return refusal("too_large");
+    // One byte more than expected: a file that grew shows it in the same read.
+    const want = options.size ?? info.size;
+    const bytes = Buffer.allocUnsafeSlow(want + 1);
+    let length = 0;
+    for (let n = 1; n > 0 && length < bytes.length; length += n)
+      n = fs.readSync(fd, bytes, length, bytes.length - length, length);
+    if (options.size !== undefined && length !== options.size)
+      return fail("changed", "The file changed while it was read.");
+    return { ok: true, bytes: bytes.subarray(0, Math.min(length, want)) };
+  } catch (error) {
+    return refusalOf(error);
+  } finally {
+    try {
+      fs.closeSync(fd);
+    } catch {}
+  }
+}

@@ -10,8 +10,9 @@ import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import Database from "better-sqlite3";
 import yazl from "yazl";
-import { resolveStoredPath } from "../files/library_path.js";
+import { storedPathResolver } from "../files/library_path.js";
 import { openRegularFile } from "../files/regular_file.js";
+import { type SmallFileRead, smallFileReader } from "../files/small_files.js";
 import { INDEX_FILE, THUMBNAILS_DIR } from "../library/library_index.js";
 import { type PackedBoard, readBoardsForPack } from "../moodboards/board_transfer.js";
 import type { UnfinishedFiles } from "../state/unfinished_files.js";
@@ -75,6 +76,17 @@ export const SENTENCES = {
   unreadable: "Ivrel could not read this library to pack it.",
 } as const;
 
+const SIZES_PER_BATCH = 4096;
+
+/** The sizes of many files (null for one that is not there or not a regular file), a batch at a time. */
+async function sizesOf(paths: readonly string[]): Promise<(number | null)[]> {
+  const reader = smallFileReader();
+  const out: (number | null)[] = [];
+  for (let i = 0; i < paths.length; i += SIZES_PER_BATCH)
+    out.push(...(await reader.sizes(paths.slice(i, i + SIZES_PER_BATCH))));
+  return out;
+}
+
 /** Reads the library at `libraryPath` and works out what a pack of it holds; nothing is written. */
 export async function planPack(
   libraryPath: string,
@@ -104,16 +116,15 @@ export async function planPack(
   } finally {
     db.close();
   }
-  const fileOf = (a: TransferAsset) =>
-    a.stored_path ? (resolveStoredPath(libraryPath, a.stored_path) ?? "") : a.original_path;
-  const thumbOf = (a: TransferAsset) =>
+  const resolve = storedPathResolver(libraryPath);
+  const filePaths = rows.map((a) => (a.stored_path ? (resolve(a.stored_path) ?? "") : a.original_path));
+  const thumbPaths = rows.map((a) =>
     a.thumb_name && nodePath.basename(a.thumb_name) === a.thumb_name
-      ? (resolveStoredPath(libraryPath, nodePath.join(THUMBNAILS_DIR, a.thumb_name)) ?? "")
-      : "";
-  const sizes = await mapBounded(rows, STAT_CONCURRENCY, async (a) => ({
-    file: await fileSize(fileOf(a)),
-    thumb: thumbOf(a) ? await fileSize(thumbOf(a)) : null,
-  }));
+      ? (resolve(nodePath.join(THUMBNAILS_DIR, a.thumb_name)) ?? "")
+      : "",
+  );
+  const fileSizes = await sizesOf(filePaths);
+  const thumbSizes = await sizesOf(thumbPaths);
   const archives = [...new Set(rows.map((a) => a.model_link?.archive_path ?? "").filter((p) => p !== ""))];
   const archiveSizes = new Map(
     (await mapBounded(archives, STAT_CONCURRENCY, async (p) => [p, await fileSize(p)] as const)).map(
@@ -148,17 +159,17 @@ export async function planPack(
   const assets = rows.map((a, i): PackedAsset => {
     const { stored_path: _s, thumb_name: _t, ...rest } = a;
     const n = String(i + 1).padStart(6, "0");
-    const size = sizes[i]!;
+    const size = { file: fileSizes[i] ?? null, thumb: thumbSizes[i] ?? null };
     let file_entry = "";
     if (size.file !== null) {
       file_entry = `originals/${n}${entryExtension(a.file_name)}`;
-      pictures.push({ entry: file_entry, path: fileOf(a), size: size.file, followLinks: !a.stored_path });
+      pictures.push({ entry: file_entry, path: filePaths[i]!, size: size.file, followLinks: !a.stored_path });
       assetBytes += size.file;
     } else missingPictures.push(a.file_name);
     let thumb_entry = "";
     if (size.thumb !== null) {
       thumb_entry = `thumbs/${n}${entryExtension(a.thumb_name)}`;
-      thumbs.push({ entry: thumb_entry, path: thumbOf(a), size: size.thumb, followLinks: false });
+      thumbs.push({ entry: thumb_entry, path: thumbPaths[i]!, size: size.thumb, followLinks: false });
       thumbBytes += size.thumb;
     }
     let model_entry = "";
@@ -209,11 +220,13 @@ export async function planPack(
 }
 
 const ROWS_PER_TURN = 500;
-/** Files at most this large are read whole, a window of them ahead of the zip. */
+/** Files at most this large are read whole, a batch of them ahead of the zip. */
 const READ_AHEAD_FILE_MAX = 1024 * 1024;
-// A short window, by count and by bytes: what is read ahead is what a drive leaving mid-pack no longer stops.
-const READ_AHEAD_FILES = 64;
-const READ_AHEAD_BYTES = 256 * 1024;
+// A short window, by count and by bytes: what is read ahead is what a drive leaving mid-pack no
+// longer stops. Two batches are in hand at once, the one the zip takes and the next.
+const BATCH_FILES = 64;
+const BATCH_BYTES = 256 * 1024;
+const WRITE_BYTES = 1024 * 1024;
 
 /** The planned file opened only while it is still a regular file, so a pipe never stalls the pack. */
 async function openPlanned(f: PlannedFile): Promise<fs.promises.FileHandle> {
@@ -222,27 +235,37 @@ async function openPlanned(f: PlannedFile): Promise<fs.promises.FileHandle> {
   return opened.handle;
 }
 
-/** The file's bytes, which must be exactly the `size` it was planned with. */
-function readExactly(f: PlannedFile): Promise<Buffer> {
-  const size = f.size;
-  return new Promise((resolve, reject) => {
-    openPlanned(f).then((handle) => {
-      const fd = handle.fd;
-      // One byte more than planned: a file that grew shows it in the same read.
-      const buffer = Buffer.allocUnsafe(size + 1);
-      const finish = (error: Error | null, bytes?: Buffer) =>
-        void handle.close().finally(() => (error ? reject(error) : resolve(bytes!)));
-      const readFrom = (length: number) =>
-        fs.read(fd, buffer, length, buffer.length - length, length, (error, n) => {
-          if (error) return finish(error);
-          // A short read of a regular file is its end; one more read only when it stopped early.
-          if (n > 0 && length + n < size) return readFrom(length + n);
-          if (length + n !== size) return finish(new Error("the file changed while it was packed"));
-          finish(null, buffer.subarray(0, size));
-        });
-      readFrom(0);
-    }, reject);
+/**
+ * Runs of small files, each read in one go: `batchOf[k]` is the batch of file `k` (-1 for a
+ * file too large, which is streamed), `ends[b]` the index after batch `b`'s last file.
+ */
+function smallBatches(files: readonly PlannedFile[]): {
+  batchOf: Int32Array;
+  starts: number[];
+  ends: number[];
+} {
+  const batchOf = new Int32Array(files.length).fill(-1);
+  const starts: number[] = [];
+  const ends: number[] = [];
+  let count = 0;
+  let bytes = 0;
+  files.forEach((f, k) => {
+    if (f.size > READ_AHEAD_FILE_MAX) {
+      count = 0;
+      return;
+    }
+    if (count === 0 || count >= BATCH_FILES || bytes + f.size > BATCH_BYTES) {
+      starts.push(k);
+      ends.push(k);
+      count = 0;
+      bytes = 0;
+    }
+    batchOf[k] = starts.length - 1;
+    ends[ends.length - 1] = k + 1;
+    count++;
+    bytes += f.size;
   });
+  return { batchOf, starts, ends };
 }
 
 /** The rows as NDJSON, a few hundred per event-loop turn, so a large library never holds the backend. */
@@ -317,16 +340,19 @@ export async function writePack(
   for (const [name, bytes] of records) zip.addBuffer(bytes, name, { mtime, mode: 0o100644 });
   let current = 0;
   let bytesDone = 0;
-  // The zip takes its entries one after the other; small files are read a few
-  // ahead meanwhile, so the drive's latency is paid once per window, not per file.
-  const ahead = new Map<number, Promise<Buffer>>();
-  const readAhead = (k: number) => {
-    const f = files[k];
-    if (!f || f.size > READ_AHEAD_FILE_MAX || ahead.has(k)) return;
-    const read = readExactly(f);
-    // Seen when its entry is written; until then a failure must not count as unhandled.
+  // The zip takes its entries one after the other; small files are read a batch ahead
+  // meanwhile, so the drive's latency is paid once per batch, not per file.
+  const reader = smallFileReader();
+  const { batchOf, starts, ends } = smallBatches(files);
+  const batches = new Map<number, Promise<SmallFileRead[]>>();
+  const batch = (b: number) => {
+    if (b < 0 || b >= starts.length) return;
+    if (batches.has(b)) return batches.get(b);
+    const read = reader.read(files.slice(starts[b], ends[b]));
+    // Seen when its entries are written; until then a failure must not count as unhandled.
     read.catch(() => {});
-    ahead.set(k, read);
+    batches.set(b, read);
+    return read;
   };
   files.forEach((f, k) => {
     const end = () => {
@@ -340,13 +366,8 @@ export async function writePack(
     };
     // Pictures and archives are compressed already; storing them keeps packing at copy speed.
     zip.addReadStreamLazy(f.entry, { size: f.size, compress: false, mtime, mode: 0o100644 }, (cb) => {
-      for (let j = k, bytes = 0; j <= k + READ_AHEAD_FILES && j < files.length; j++) {
-        bytes += files[j]!.size;
-        if (j > k && bytes > READ_AHEAD_BYTES) break;
-        readAhead(j);
-      }
-      const read = ahead.get(k);
-      if (!read) {
+      const b = batchOf[k]!;
+      if (b < 0) {
         // The zip does not listen to its sources: a file gone (its drive away) ends the pack here.
         openPlanned(f).then(
           (handle) => {
@@ -359,10 +380,14 @@ export async function writePack(
         );
         return;
       }
-      ahead.delete(k);
+      const read = batch(b)!;
+      batch(b + 1);
+      if (k + 1 === ends[b]) batches.delete(b);
       read.then(
-        (bytes) => {
-          const stream = Readable.from([bytes]);
+        (answers) => {
+          const got = answers[k - starts[b]!]!;
+          if (!got.ok) return counter.destroy(Object.assign(new Error(got.error), { code: got.code }));
+          const stream = Readable.from([got.bytes]);
           stream.on("end", end);
           cb(null, stream);
         },
@@ -377,11 +402,24 @@ export async function writePack(
   });
 
   let written = 0;
+  // The zip gives a header, the bytes and a descriptor per entry; they go to the drive a MiB at
+  // a time, not one write (and one wait on the thread pool) per piece.
+  let held: Buffer[] = [];
+  let heldBytes = 0;
   const counter = new Transform({
     transform(chunk: Buffer, _enc, done) {
       written += chunk.length;
       info.zip_bytes = written;
-      done(null, chunk);
+      held.push(chunk);
+      heldBytes += chunk.length;
+      if (heldBytes < WRITE_BYTES) return done();
+      const out = Buffer.concat(held, heldBytes);
+      held = [];
+      heldBytes = 0;
+      done(null, out);
+    },
+    flush(done) {
+      done(null, heldBytes > 0 ? Buffer.concat(held, heldBytes) : undefined);
     },
   });
   // A file that went away or failed to read is reported by the zip object, not its stream.

@@ -5,6 +5,7 @@
 // record that fails is left out and counted, the rest restored). Everything is built
 // in a hidden folder beside the target and renamed into place at the end; a
 // cancel or an error removes it. Nothing from the pack is ever run.
+
 import { createHash, randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import * as nodePath from "node:path";
@@ -12,6 +13,7 @@ import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import Database from "better-sqlite3";
 import type yauzl from "yauzl";
+import { smallFileReader } from "../files/small_files.js";
 import { type FilesystemProbe, journalModeFor } from "../library/drive_kind.js";
 import {
   driveOf,
@@ -52,8 +54,10 @@ import {
 
 const RECORD_MAX_BYTES = 512 * 1024 * 1024;
 const INSERT_BATCH = 500;
-/** Files written at once: each is a few small file operations, which overlap on libuv's threads. */
-const EXTRACT_CONCURRENCY = 16;
+/** Small files go to the drive in batches, two batches in flight. */
+const WRITE_BATCH_FILES = 64;
+const WRITE_BATCH_BYTES = 1024 * 1024;
+const WRITE_BATCHES_IN_FLIGHT = 2;
 /** Entries at most this large are held whole in memory between their read and their write. */
 const SMALL_ENTRY_MAX = 1024 * 1024;
 
@@ -134,28 +138,6 @@ function extract(
   });
 }
 
-/** Writes `bytes` to a new file at `path` (never over one); three plain calls, no stream. */
-function writeNew(path: string, bytes: Buffer): Promise<void> {
-  return new Promise((resolve, reject) => {
-    fs.open(path, "wx", 0o644, (openError, fd) => {
-      if (openError) return reject(openError);
-      const finish = (error: Error | null) =>
-        fs.close(fd, (closeError) => {
-          const failure = error ?? closeError;
-          if (failure) reject(failure);
-          else resolve();
-        });
-      const writeFrom = (at: number) => {
-        if (at >= bytes.length) return finish(null);
-        fs.write(fd, bytes, at, bytes.length - at, at, (error, n) =>
-          error ? finish(error) : writeFrom(at + n),
-        );
-      };
-      writeFrom(0);
-    });
-  });
-}
-
 const LINES_PER_TURN = 500;
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -201,6 +183,8 @@ export async function unpackPack(
   info: ImportInfo,
 ): Promise<JobOutcome> {
   const { signal, report } = control;
+  const TI = performance.now();
+  let TF = 0;
   const now = request.now ?? (() => new Date());
   const opened = await openPack(request.packPath);
   if (!opened.ok) return { ok: false, error: IMPORT_SENTENCES.notAPack };
@@ -223,7 +207,6 @@ export async function unpackPack(
     db.pragma("foreign_keys = ON");
     for (const folder of ["files/pack", "models", THUMBNAILS_DIR, MEDIA_DIR])
       fs.mkdirSync(nodePath.join(staging, folder), { recursive: true });
-
     let folders: TransferFolder[] | null = null;
     let fields: TransferField[] | null = null;
     let assets: PackedAsset[] | null = null;
@@ -236,6 +219,26 @@ export async function unpackPack(
     const bytesTotal = unpackedBytes(manifest, request.models);
     let bytesDone = 0;
     let current = 0;
+    let batch: { path: string; bytes: Buffer; done: () => void }[] = [];
+    let batchBytes = 0;
+    const files = smallFileReader();
+    const sendBatch = async () => {
+      if (batch.length === 0) return;
+      const sent = batch;
+      batch = [];
+      batchBytes = 0;
+      const task = files.write(sent).then(
+        () => {
+          for (const f of sent) f.done();
+        },
+        (error: unknown) => {
+          extractFailure ??= error;
+        },
+      );
+      extracting.add(task);
+      void task.then(() => extracting.delete(task));
+      if (extracting.size >= WRITE_BATCHES_IN_FLIGHT) await Promise.race(extracting);
+    };
 
     for (;;) {
       if (signal.aborted) return { ok: false, error: "cancelled" };
@@ -304,6 +307,9 @@ export async function unpackPack(
         report({ phase: "restoring" });
         continue;
       }
+      if (!TF) {
+        TF = 1;
+      }
       // Files come after the records that name them.
       if (!assets) throw new Refusal(IMPORT_SENTENCES.badRecords);
       const owners = byEntry.get(name);
@@ -340,27 +346,21 @@ export async function unpackPack(
         done(await extract(zip, entry, path, size, signal));
         continue;
       }
-      // A small entry is read from the pack in one go (one entry read at a time),
-      // and its file written while the next ones are read.
+      // A small entry is read from the pack in one go (one entry read at a time), and
+      // the files are written a batch at a time while the next ones are read.
       const bytes = await readEntry(zip, entry, size);
       if (!bytes || bytes.length !== size) throw new Refusal(IMPORT_SENTENCES.notAPack);
       const hash = createHash("sha256").update(bytes).digest("hex");
-      const task = writeNew(path, bytes).then(
-        () => done(hash),
-        (error: unknown) => {
-          extractFailure ??= error;
-        },
-      );
-      extracting.add(task);
-      void task.then(() => extracting.delete(task));
-      if (extracting.size >= EXTRACT_CONCURRENCY) await Promise.race(extracting);
+      batch.push({ path, bytes, done: () => done(hash) });
+      batchBytes += size;
+      if (batch.length >= WRITE_BATCH_FILES || batchBytes >= WRITE_BATCH_BYTES) await sendBatch();
       if (extractFailure) throw extractFailure;
     }
+    await sendBatch();
     await Promise.all(extracting);
     if (extractFailure) throw extractFailure;
     if (!folders || !fields || !assets) throw new Refusal(IMPORT_SENTENCES.badRecords);
     if (signal.aborted) return { ok: false, error: "cancelled" };
-
     report({ phase: "remapping" });
     const maps = writeStructure(db, folders, fields, smartFolders);
     const models = { imported: 0, relinked_pictures: 0, unresolved_links: 0 };

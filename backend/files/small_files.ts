@@ -1,0 +1,180 @@
+// Reading many small files (thumbnails, pictures of a pack) a batch at a time. In the built
+// backend a worker thread reads each batch with blocking calls and hands the bytes over in one
+// message; run from source, as unit tests do, the same checks run here, file by file, on the
+// thread pool. Either way a file is read only while it is a regular file of exactly the size it
+// was planned with. The worker starts at the first batch and ends after a few idle seconds.
+import * as fs from "node:fs";
+import { Worker } from "node:worker_threads";
+import type { Failure } from "../../common/result.js";
+import { builtWorker } from "../built_worker.js";
+import { type FileRefusal, openRegularFile } from "./regular_file.js";
+
+export interface SmallFile {
+  path: string;
+  followLinks: boolean;
+  /** The bytes the file must hold. */
+  size: number;
+}
+
+export type SmallFileRefusal = FileRefusal | "changed";
+export type SmallFileAnswer =
+  { ok: true; buffer: ArrayBufferLike; byteOffset: number; byteLength: number } | Failure<SmallFileRefusal>;
+export type SmallWriteAnswer = { ok: true } | { ok: false; code: string; error: string };
+export type SmallFileBatch =
+  | { id: number; files: SmallFile[] }
+  | { id: number; sizes: string[] }
+  | { id: number; writes: { path: string; bytes: Uint8Array }[] };
+export type SmallFileRead = { ok: true; bytes: Buffer } | Failure<SmallFileRefusal>;
+
+export interface SmallFileReader {
+  read(files: readonly SmallFile[]): Promise<SmallFileRead[]>;
+  /** Each path's size, links followed; null for anything but a regular file, or "". */
+  sizes(paths: readonly string[]): Promise<(number | null)[]>;
+  /**
+   * Writes each file new (never over one). Resolves when all are written; rejects with the first
+   * failure's error (its system code kept), the others written or not as they came.
+   */
+  write(files: readonly { path: string; bytes: Buffer }[]): Promise<void>;
+}
+
+const IDLE_END_MS = 5000;
+
+async function sizeInPlace(path: string): Promise<number | null> {
+  if (!path) return null;
+  try {
+    const info = await fs.promises.stat(path);
+    return info.isFile() ? info.size : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Writes `bytes` to a new file at `path` (never over one); three plain calls, no stream. */
+function writeInPlace(path: string, bytes: Buffer): Promise<void> {
+  return new Promise((resolve, reject) => {
+    fs.open(path, "wx", 0o644, (openError, fd) => {
+      if (openError) return reject(openError);
+      const finish = (error: Error | null) =>
+        fs.close(fd, (closeError) => {
+          const failure = error ?? closeError;
+          if (failure) reject(failure);
+          else resolve();
+        });
+      const writeFrom = (at: number) => {
+        if (at >= bytes.length) return finish(null);
+        fs.write(fd, bytes, at, bytes.length - at, at, (error, n) =>
+          error ? finish(error) : writeFrom(at + n),
+        );
+      };
+      writeFrom(0);
+    });
+  });
+}
+
+async function readInPlace(f: SmallFile): Promise<SmallFileRead> {
+  const opened = await openRegularFile(f.path, { followLinks: f.followLinks });
+  if (!opened.ok) return opened;
+  try {
+    const bytes = Buffer.allocUnsafe(f.size + 1);
+    let length = 0;
+    for (let n = 1; n > 0 && length < bytes.length; length += n)
+      n = (await opened.handle.read(bytes, length, bytes.length - length, length)).bytesRead;
+    if (length !== f.size)
+      return { ok: false, code: "changed", error: "The file changed while it was read." };
+    return { ok: true, bytes: bytes.subarray(0, length) };
+  } catch {
+    return { ok: false, code: "unreadable", error: "The file could not be read." };
+  } finally {
+    await opened.handle.close().catch(() => undefined);
+  }
+}
+
+export function createSmallFileReader(
+  workerFile: string | null = builtWorker("files/small_file_worker.js"),
+): SmallFileReader {
+  let worker: Worker | null = null;
+  let idle: NodeJS.Timeout | null = null;
+  let next = 0;
+  type Answer = {
+    id: number;
+    answers?: SmallFileAnswer[];
+    sizes?: (number | null)[];
+    written?: SmallWriteAnswer[];
+  };
+  const waiting = new Map<number, { resolve: (a: Answer) => void; reject: (e: Error) => void }>();
+
+  const failAll = (error: Error) => {
+    for (const w of waiting.values()) w.reject(error);
+    waiting.clear();
+    worker = null;
+  };
+  const started = (): Worker => {
+    if (worker) return worker;
+    const w = new Worker(workerFile!);
+    w.unref();
+    w.on("message", (answer: Answer) => {
+      waiting.get(answer.id)?.resolve(answer);
+      waiting.delete(answer.id);
+      if (waiting.size > 0) return;
+      idle = setTimeout(() => {
+        // A batch asked for from here on starts a new worker.
+        if (worker === w) worker = null;
+        void w.terminate();
+      }, IDLE_END_MS).unref();
+    });
+    w.on("error", (error) => failAll(error));
+    w.on("exit", () => {
+      if (worker === w) failAll(new Error("The file reader stopped."));
+    });
+    worker = w;
+    return w;
+  };
+  const ask = (
+    message: { files: SmallFile[] } | { sizes: string[] } | { writes: { path: string; bytes: Uint8Array }[] },
+  ): Promise<Answer> => {
+    if (idle) clearTimeout(idle);
+    idle = null;
+    const w = started();
+    const id = next++;
+    return new Promise<Answer>((resolve, reject) => {
+      waiting.set(id, { resolve, reject });
+      w.postMessage({ ...message, id });
+    });
+  };
+
+  return {
+    async read(files) {
+      if (files.length === 0) return [];
+      if (!workerFile) return Promise.all(files.map(readInPlace));
+      const { answers = [] } = await ask({ files: files.map((f) => ({ ...f })) });
+      return answers.map((a) =>
+        a.ok ? { ok: true, bytes: Buffer.from(a.buffer, a.byteOffset, a.byteLength) } : a,
+      );
+    },
+    async sizes(paths) {
+      if (paths.length === 0) return [];
+      if (!workerFile) return Promise.all(paths.map(sizeInPlace));
+      const { sizes = [] } = await ask({ sizes: [...paths] });
+      return sizes;
+    },
+    async write(files) {
+      if (files.length === 0) return;
+      if (!workerFile) {
+        await Promise.all(files.map((f) => writeInPlace(f.path, f.bytes)));
+        return;
+      }
+      // Copied into the message: the bytes may be a slice of a larger buffer still in use.
+      const { written = [] } = await ask({ writes: files.map((f) => ({ path: f.path, bytes: f.bytes })) });
+      const failed = written.find((w) => !w.ok);
+      if (failed && !failed.ok) throw Object.assign(new Error(failed.error), { code: failed.code });
+    },
+  };
+}
+
+let shared: SmallFileReader | null = null;
+
+/** The backend's one reader of small files. */
+export function smallFileReader(): SmallFileReader {
+  shared ??= createSmallFileReader();
+  return shared;
+}
