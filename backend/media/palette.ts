@@ -19,63 +19,68 @@ const MERGE_DISTANCE = 48;
 /** A colour covering less of the picture than this is not one of its colours. */
 const MIN_SHARE = 0.03;
 
-interface Cluster {
-  n: number;
-  r: number;
-  g: number;
-  b: number;
-}
-
-const mean = (c: Cluster): [number, number, number] => [c.r / c.n, c.g / c.n, c.b / c.n];
-
-function distance(a: [number, number, number], b: [number, number, number]): number {
-  return Math.hypot(a[0] - b[0], a[1] - b[1], a[2] - b[2]);
-}
+/** 4 bits a channel: 4,096 boxes of colours. */
+const BOXES = 4096;
 
 /** The palette of raw pixels (`channels` 3 or 4; pixels mostly transparent do not count). */
 export function paletteOfPixels(data: Uint8Array, channels: number): PaletteColour[] {
-  // 4 bits a channel: 4,096 boxes, each with the sum of its pixels for their mean colour.
-  const boxes = new Map<number, Cluster>();
+  // Each box holds the count and the sums of its pixels, for their mean colour.
+  const box = new Float64Array(BOXES * 4);
   let total = 0;
   for (let i = 0; i + channels <= data.length; i += channels) {
     if (channels === 4 && data[i + 3]! < 128) continue;
     const r = data[i]!;
     const g = data[i + 1]!;
     const b = data[i + 2]!;
-    const key = ((r >> 4) << 8) | ((g >> 4) << 4) | (b >> 4);
-    const box = boxes.get(key);
-    if (box) {
-      box.n++;
-      box.r += r;
-      box.g += g;
-      box.b += b;
-    } else boxes.set(key, { n: 1, r, g, b });
+    const at = (((r >> 4) << 8) | ((g >> 4) << 4) | (b >> 4)) * 4;
+    box[at]! += 1;
+    box[at + 1]! += r;
+    box[at + 2]! += g;
+    box[at + 3]! += b;
     total++;
   }
   if (total === 0) return [];
   // The fullest boxes first; each joins the closest colour found so far, or starts one.
-  const ordered = [...boxes.entries()].sort((a, b) => b[1].n - a[1].n || a[0] - b[0]).map(([, c]) => c);
-  const clusters: Cluster[] = [];
-  for (const box of ordered) {
-    const colour = mean(box);
-    let best: Cluster | null = null;
+  const ordered: number[] = [];
+  for (let k = 0; k < BOXES; k++) if (box[k * 4]! > 0) ordered.push(k * 4);
+  ordered.sort((a, b) => box[b]! - box[a]! || a - b);
+  // Clusters as parallel columns, each with its mean kept as it changes.
+  const n: number[] = [];
+  const sum: [number[], number[], number[]] = [[], [], []];
+  const mean: [number[], number[], number[]] = [[], [], []];
+  for (const at of ordered) {
+    const count = box[at]!;
+    const r = box[at + 1]! / count;
+    const g = box[at + 2]! / count;
+    const b = box[at + 3]! / count;
+    // Squared distances: the same closest colour, without a square root per pair.
+    let best = -1;
     let bestDistance = Number.POSITIVE_INFINITY;
-    for (const c of clusters) {
-      const d = distance(mean(c), colour);
+    const [mr, mg, mb] = mean;
+    for (let c = 0; c < n.length; c++) {
+      const dr = mr[c]! - r;
+      const dg = mg[c]! - g;
+      const db = mb[c]! - b;
+      const d = dr * dr + dg * dg + db * db;
       if (d < bestDistance) [best, bestDistance] = [c, d];
     }
-    if (best && bestDistance <= MERGE_DISTANCE) {
-      best.n += box.n;
-      best.r += box.r;
-      best.g += box.g;
-      best.b += box.b;
-    } else clusters.push({ ...box });
+    let c = best;
+    if (best >= 0 && bestDistance <= MERGE_DISTANCE * MERGE_DISTANCE) n[c]! += count;
+    else {
+      c = n.length;
+      n.push(count);
+      for (const column of sum) column.push(0);
+    }
+    for (let ch = 0; ch < 3; ch++) {
+      sum[ch]![c]! += box[at + 1 + ch]!;
+      mean[ch]![c] = sum[ch]![c]! / n[c]!;
+    }
   }
-  clusters.sort((a, b) => b.n - a.n);
-  const kept = clusters.filter((c, i) => i === 0 || c.n / total >= MIN_SHARE).slice(0, PALETTE_MAX);
+  const clusters = n.map((_, c) => c).sort((a, b) => n[b]! - n[a]!);
+  const kept = clusters.filter((c, i) => i === 0 || n[c]! / total >= MIN_SHARE).slice(0, PALETTE_MAX);
   return kept.map((c) => ({
-    color: mean(c).map((v) => Math.round(v)) as [number, number, number],
-    ratio: Math.round((c.n / total) * 100),
+    color: [0, 1, 2].map((ch) => Math.round(mean[ch]![c]!)) as [number, number, number],
+    ratio: Math.round((n[c]! / total) * 100),
   }));
 }
 
