@@ -6,7 +6,7 @@
 import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import * as nodePath from "node:path";
-import { Readable, Transform } from "node:stream";
+import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import Database from "better-sqlite3";
 import yazl from "yazl";
@@ -354,48 +354,60 @@ export async function writePack(
     batches.set(b, read);
     return read;
   };
-  files.forEach((f, k) => {
-    const end = () => {
-      current++;
-      bytesDone += f.size;
-      report({
-        phase: f.entry.startsWith("models/") ? "models" : "copying",
-        progress: bytesTotal > 0 ? bytesDone / bytesTotal : 1,
-        counts: { current, total: files.length, bytes_done: bytesDone, bytes_total: bytesTotal },
-      });
-    };
-    // Pictures and archives are compressed already; storing them keeps packing at copy speed.
-    zip.addReadStreamLazy(f.entry, { size: f.size, compress: false, mtime, mode: 0o100644 }, (cb) => {
+  const progressed = (f: PlannedFile) => {
+    current++;
+    bytesDone += f.size;
+    report({
+      phase: f.entry.startsWith("models/") ? "models" : "copying",
+      progress: bytesTotal > 0 ? bytesDone / bytesTotal : 1,
+      counts: { current, total: files.length, bytes_done: bytesDone, bytes_total: bytesTotal },
+    });
+  };
+  // Pictures and archives are compressed already; storing them keeps packing at copy speed.
+  const stored = { compress: false, mtime, mode: 0o100644 };
+  let added = 0;
+  let drained: (() => void) | null = null;
+  /** Waits until the zip has given out all but a batch or two of what was added to it. */
+  const caughtUp = () =>
+    added - written <= 2 * BATCH_BYTES ? Promise.resolve() : new Promise<void>((r) => (drained = r));
+  // Small files go in as bytes, a batch at a time while the next batch is read; a large one
+  // streams from its file when the zip comes to it.
+  const feed = async () => {
+    for (let k = 0; k < files.length && !signal.aborted; ) {
+      const f = files[k]!;
       const b = batchOf[k]!;
       if (b < 0) {
-        // The zip does not listen to its sources: a file gone (its drive away) ends the pack here.
-        openPlanned(f).then(
-          (handle) => {
-            const stream = handle.createReadStream();
-            stream.once("error", (error) => counter.destroy(error));
-            stream.on("end", end);
-            cb(null, stream);
-          },
-          (error: Error) => counter.destroy(error),
-        );
-        return;
+        added += f.size;
+        zip.addReadStreamLazy(f.entry, { ...stored, size: f.size }, (cb) => {
+          // The zip does not listen to its sources: a file gone (its drive away) ends the pack here.
+          openPlanned(f).then(
+            (handle) => {
+              const stream = handle.createReadStream();
+              stream.once("error", (error) => counter.destroy(error));
+              stream.on("end", () => progressed(f));
+              cb(null, stream);
+            },
+            (error: Error) => counter.destroy(error),
+          );
+        });
+        k++;
+        continue;
       }
-      const read = batch(b)!;
+      const answers = await batch(b)!;
+      batches.delete(b);
       batch(b + 1);
-      if (k + 1 === ends[b]) batches.delete(b);
-      read.then(
-        (answers) => {
-          const got = answers[k - starts[b]!]!;
-          if (!got.ok) return counter.destroy(Object.assign(new Error(got.error), { code: got.code }));
-          const stream = Readable.from([got.bytes]);
-          stream.on("end", end);
-          cb(null, stream);
-        },
-        (error: Error) => counter.destroy(error),
-      );
-    });
-  });
-  zip.end();
+      for (let j = starts[b]!; j < ends[b]!; j++) {
+        const got = answers[j - starts[b]!]!;
+        if (!got.ok) throw Object.assign(new Error(got.error), { code: got.code });
+        zip.addBuffer(got.bytes, files[j]!.entry, stored);
+        added += got.bytes.length;
+        progressed(files[j]!);
+      }
+      k = ends[b]!;
+      await caughtUp();
+    }
+    zip.end();
+  };
   report({
     phase: "copying",
     counts: { current: 0, total: files.length, bytes_done: 0, bytes_total: bytesTotal },
@@ -410,6 +422,11 @@ export async function writePack(
     transform(chunk: Buffer, _enc, done) {
       written += chunk.length;
       info.zip_bytes = written;
+      if (drained && added - written <= BATCH_BYTES) {
+        const wake: () => void = drained;
+        drained = null;
+        wake();
+      }
       held.push(chunk);
       heldBytes += chunk.length;
       if (heldBytes < WRITE_BYTES) return done();
@@ -425,6 +442,7 @@ export async function writePack(
   // A file that went away or failed to read is reported by the zip object, not its stream.
   zip.on("error", (error: Error) => counter.destroy(error));
   try {
+    feed().catch((error: Error) => counter.destroy(error));
     await pipeline(zip.outputStream, counter, fs.createWriteStream(partial, { flags: "wx", mode: 0o644 }), {
       signal,
     });
