@@ -7,9 +7,9 @@ import { parentPort } from "node:worker_threads";
 import { readRegularFileSync } from "./regular_file.js";
 import type { SmallFileAnswer, SmallFileBatch, SmallWriteAnswer } from "./small_files.js";
 
-function sizeOf(path: string): number | null {
+function sizeOf(path: string, followLinks: boolean): number | null {
   try {
-    const info = fs.statSync(path);
+    const info = followLinks ? fs.statSync(path) : fs.lstatSync(path);
     return info.isFile() ? info.size : null;
   } catch {
     return null;
@@ -35,7 +35,7 @@ function writeNewSync(path: string, bytes: Uint8Array): SmallWriteAnswer {
 parentPort?.on("message", (batch: SmallFileBatch) => {
   const { id } = batch;
   if ("sizes" in batch) {
-    parentPort?.postMessage({ id, sizes: batch.sizes.map((p) => (p ? sizeOf(p) : null)) });
+    parentPort?.postMessage({ id, sizes: batch.sizes.map((p) => (p ? sizeOf(p, batch.followLinks) : null)) });
     return;
   }
   if ("writes" in batch) {
@@ -46,7 +46,7 @@ parentPort?.on("message", (batch: SmallFileBatch) => {
   const answers: SmallFileAnswer[] = [];
   const moved: ArrayBuffer[] = [];
   for (const f of files) {
-    const read = readRegularFileSync(f.path, { followLinks: f.followLinks, size: f.size });
+    const read = readRegularFileSync(f.path, f);
     if (!read.ok) {
       answers.push({ ok: false, code: read.code, error: read.error });
       continue;

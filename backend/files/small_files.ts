@@ -12,8 +12,10 @@ import { type FileRefusal, openRegularFile } from "./regular_file.js";
 export interface SmallFile {
   path: string;
   followLinks: boolean;
-  /** The bytes the file must hold. */
-  size: number;
+  /** The bytes the file must hold; without it, as many as it holds. */
+  size?: number;
+  /** Refuse a file larger than this (`too_large`). */
+  maxBytes?: number;
 }
 
 export type SmallFileRefusal = FileRefusal | "changed";
@@ -22,14 +24,14 @@ export type SmallFileAnswer =
 export type SmallWriteAnswer = { ok: true } | { ok: false; code: string; error: string };
 export type SmallFileBatch =
   | { id: number; files: SmallFile[] }
-  | { id: number; sizes: string[] }
+  | { id: number; sizes: string[]; followLinks: boolean }
   | { id: number; writes: { path: string; bytes: Uint8Array }[] };
 export type SmallFileRead = { ok: true; bytes: Buffer } | Failure<SmallFileRefusal>;
 
 export interface SmallFileReader {
   read(files: readonly SmallFile[]): Promise<SmallFileRead[]>;
-  /** Each path's size, links followed; null for anything but a regular file, or "". */
-  sizes(paths: readonly string[]): Promise<(number | null)[]>;
+  /** Each path's size; null for anything but a regular file (a link only when followed), or "". */
+  sizes(paths: readonly string[], options?: { followLinks: boolean }): Promise<(number | null)[]>;
   /**
    * Writes each file new (never over one). Resolves when all are written; rejects with the first
    * failure's error (its system code kept), the others written or not as they came.
@@ -39,10 +41,10 @@ export interface SmallFileReader {
 
 const IDLE_END_MS = 5000;
 
-async function sizeInPlace(path: string): Promise<number | null> {
+async function sizeInPlace(path: string, followLinks: boolean): Promise<number | null> {
   if (!path) return null;
   try {
-    const info = await fs.promises.stat(path);
+    const info = followLinks ? await fs.promises.stat(path) : await fs.promises.lstat(path);
     return info.isFile() ? info.size : null;
   } catch {
     return null;
@@ -72,16 +74,17 @@ function writeInPlace(path: string, bytes: Buffer): Promise<void> {
 }
 
 async function readInPlace(f: SmallFile): Promise<SmallFileRead> {
-  const opened = await openRegularFile(f.path, { followLinks: f.followLinks });
+  const opened = await openRegularFile(f.path, { followLinks: f.followLinks, maxBytes: f.maxBytes });
   if (!opened.ok) return opened;
   try {
-    const bytes = Buffer.allocUnsafe(f.size + 1);
+    const want = f.size ?? opened.info.size;
+    const bytes = Buffer.allocUnsafe(want + 1);
     let length = 0;
     for (let n = 1; n > 0 && length < bytes.length; length += n)
       n = (await opened.handle.read(bytes, length, bytes.length - length, length)).bytesRead;
-    if (length !== f.size)
+    if (f.size !== undefined && length !== f.size)
       return { ok: false, code: "changed", error: "The file changed while it was read." };
-    return { ok: true, bytes: bytes.subarray(0, length) };
+    return { ok: true, bytes: bytes.subarray(0, Math.min(length, want)) };
   } catch {
     return { ok: false, code: "unreadable", error: "The file could not be read." };
   } finally {
@@ -130,7 +133,10 @@ export function createSmallFileReader(
     return w;
   };
   const ask = (
-    message: { files: SmallFile[] } | { sizes: string[] } | { writes: { path: string; bytes: Uint8Array }[] },
+    message:
+      | { files: SmallFile[] }
+      | { sizes: string[]; followLinks: boolean }
+      | { writes: { path: string; bytes: Uint8Array }[] },
   ): Promise<Answer> => {
     if (idle) clearTimeout(idle);
     idle = null;
@@ -151,10 +157,10 @@ export function createSmallFileReader(
         a.ok ? { ok: true, bytes: Buffer.from(a.buffer, a.byteOffset, a.byteLength) } : a,
       );
     },
-    async sizes(paths) {
+    async sizes(paths, { followLinks } = { followLinks: true }) {
       if (paths.length === 0) return [];
-      if (!workerFile) return Promise.all(paths.map(sizeInPlace));
-      const { sizes = [] } = await ask({ sizes: [...paths] });
+      if (!workerFile) return Promise.all(paths.map((p) => sizeInPlace(p, followLinks)));
+      const { sizes = [] } = await ask({ sizes: [...paths], followLinks });
       return sizes;
     },
     async write(files) {

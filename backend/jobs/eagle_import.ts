@@ -9,8 +9,9 @@
 import * as fs from "node:fs";
 import * as nodePath from "node:path";
 import { cleanAssetUrl } from "../assets/asset_values.js";
+import { smallFileReader } from "../files/small_files.js";
 import type { OpenIndex } from "../library/library_index.js";
-import { readBoundedFile, readBoundedFileAsync } from "../state/bounded_read.js";
+import { readBoundedFile } from "../state/bounded_read.js";
 import { copyInFresh, hashFile, mapBounded, storableName } from "./transfer_files.js";
 import {
   boundTags,
@@ -24,7 +25,7 @@ import {
 } from "./transfer_records.js";
 
 const META_MAX = 1024 * 1024;
-const READ_CONCURRENCY = 32;
+const ITEMS_PER_BATCH = 256;
 const COPY_CONCURRENCY = 8;
 const BATCH = 200;
 
@@ -88,23 +89,50 @@ export function readEagleLibrary(folder: string): EagleLibrary | null {
   return { path: folder, folders, itemDirs };
 }
 
-/** One item, or null when it is deleted, unreadable or its file is not there. */
-export async function readEagleItem(dir: string): Promise<EagleItem | null> {
-  const m = parsed(await readBoundedFileAsync(nodePath.join(dir, "metadata.json"), META_MAX)) as Record<
-    string,
-    unknown
-  > | null;
+/** The items of these folders, a batch at a time: each one's metadata read, then its file looked at. */
+export async function readEagleItems(dirs: readonly string[]): Promise<EagleItem[]> {
+  const reader = smallFileReader();
+  const items: EagleItem[] = [];
+  for (let i = 0; i < dirs.length; i += ITEMS_PER_BATCH) {
+    const slice = dirs.slice(i, i + ITEMS_PER_BATCH);
+    const reads = await reader.read(
+      slice.map((dir) => ({
+        path: nodePath.join(dir, "metadata.json"),
+        followLinks: false,
+        maxBytes: META_MAX,
+      })),
+    );
+    const found = slice.flatMap((dir, k) => {
+      const read = reads[k]!;
+      const item = read.ok ? itemOf(dir, read.bytes.toString("utf8")) : null;
+      return item ? [item] : [];
+    });
+    // Its file must be there, a regular file in its own place.
+    const sizes = await reader.sizes(
+      found.map((item) => item.file),
+      { followLinks: false },
+    );
+    found.forEach((item, k) => {
+      if (sizes[k] !== null) items.push(item);
+    });
+  }
+  return items;
+}
+
+/** One item from its metadata's text, or null when it is deleted or unreadable (its file is looked at after). */
+function itemOf(dir: string, metadata: string): EagleItem | null {
+  let m: Record<string, unknown> | null;
+  try {
+    m = JSON.parse(metadata) as Record<string, unknown> | null;
+  } catch {
+    return null;
+  }
   if (typeof m !== "object" || m === null || m.isDeleted === true) return null;
   const name = text(m.name, 240).replace(/[\u0000-\u001f/\\]/g, "_");
   const ext = text(m.ext, 16).toLowerCase();
   if (name === "" || !/^[a-z0-9]{0,16}$/.test(ext)) return null;
   const fileName = ext ? `${name}.${ext}` : name;
   const file = nodePath.join(dir, fileName);
-  try {
-    if (!(await fs.promises.lstat(file)).isFile()) return null;
-  } catch {
-    return null;
-  }
   const url = text(m.url, 8192);
   return {
     id: text(m.id, 64) || nodePath.basename(dir, ".info"),
@@ -174,9 +202,7 @@ export async function runEagleImport(
   const runKey = `eagle:${o.library.path}`;
   state.phase = "reading";
   state.total = o.library.itemDirs.length;
-  const items = (await mapBounded(o.library.itemDirs, READ_CONCURRENCY, readEagleItem)).filter(
-    (i): i is EagleItem => i !== null,
-  );
+  const items = await readEagleItems(o.library.itemDirs);
   state.total = items.length;
   // Folder ids of the organiser are texts; ours are numbers, so they are numbered here.
   const numbers = new Map(o.library.folders.map((f, i) => [f.id, i + 1]));
