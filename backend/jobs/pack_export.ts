@@ -77,6 +77,7 @@ export const SENTENCES = {
 } as const;
 
 const SIZES_PER_BATCH = 4096;
+const RESOLVES_PER_TURN = 2000;
 
 /** The sizes of many files (null for one that is not there or not a regular file), a batch at a time. */
 async function sizesOf(paths: readonly string[]): Promise<(number | null)[]> {
@@ -116,13 +117,20 @@ export async function planPack(
   } finally {
     db.close();
   }
+  // Each stored path is checked on disk (a link in its place), a few thousand per turn of the
+  // event loop, so a large library never holds the backend.
   const resolve = storedPathResolver(libraryPath);
-  const filePaths = rows.map((a) => (a.stored_path ? (resolve(a.stored_path) ?? "") : a.original_path));
-  const thumbPaths = rows.map((a) =>
-    a.thumb_name && nodePath.basename(a.thumb_name) === a.thumb_name
-      ? (resolve(nodePath.join(THUMBNAILS_DIR, a.thumb_name)) ?? "")
-      : "",
-  );
+  const filePaths: string[] = [];
+  const thumbPaths: string[] = [];
+  for (const [i, a] of rows.entries()) {
+    if (i > 0 && i % RESOLVES_PER_TURN === 0) await new Promise((r) => setImmediate(r));
+    filePaths.push(a.stored_path ? (resolve(a.stored_path) ?? "") : a.original_path);
+    thumbPaths.push(
+      a.thumb_name && nodePath.basename(a.thumb_name) === a.thumb_name
+        ? (resolve(nodePath.join(THUMBNAILS_DIR, a.thumb_name)) ?? "")
+        : "",
+    );
+  }
   const fileSizes = await sizesOf(filePaths);
   const thumbSizes = await sizesOf(thumbPaths);
   const archives = [...new Set(rows.map((a) => a.model_link?.archive_path ?? "").filter((p) => p !== ""))];
@@ -223,7 +231,7 @@ const ROWS_PER_TURN = 500;
 /** Files at most this large are read whole, a batch of them ahead of the zip. */
 const READ_AHEAD_FILE_MAX = 1024 * 1024;
 // A short window, by count and by bytes: what is read ahead is what a drive leaving mid-pack no
-// longer stops. Two batches are in hand at once, the one the zip takes and the next.
+// longer stops. Three batches are in hand at once, the one the zip takes and the next two.
 const BATCH_FILES = 64;
 const BATCH_BYTES = 256 * 1024;
 const WRITE_BYTES = 1024 * 1024;
@@ -393,9 +401,11 @@ export async function writePack(
         k++;
         continue;
       }
+      // The next two are asked for first, so the reader is never idle while the zip takes these.
+      batch(b + 1);
+      batch(b + 2);
       const answers = await batch(b)!;
       batches.delete(b);
-      batch(b + 1);
       for (let j = starts[b]!; j < ends[b]!; j++) {
         const got = answers[j - starts[b]!]!;
         if (!got.ok) throw Object.assign(new Error(got.error), { code: got.code });
