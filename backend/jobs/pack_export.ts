@@ -231,9 +231,10 @@ const ROWS_PER_TURN = 500;
 /** Files at most this large are read whole, a batch of them ahead of the zip. */
 const READ_AHEAD_FILE_MAX = 1024 * 1024;
 // A short window, by count and by bytes: what is read ahead is what a drive leaving mid-pack no
-// longer stops. Three batches are in hand at once, the one the zip takes and the next two.
+// longer stops. The batch the zip takes and up to two after it are in hand, at most 512 KiB.
 const BATCH_FILES = 64;
 const BATCH_BYTES = 256 * 1024;
+const READ_AHEAD_BYTES = 2 * BATCH_BYTES;
 const WRITE_BYTES = 1024 * 1024;
 
 /** The planned file opened only while it is still a regular file, so a pipe never stalls the pack. */
@@ -353,9 +354,19 @@ export async function writePack(
   const reader = smallFileReader();
   const { batchOf, starts, ends } = smallBatches(files);
   const batches = new Map<number, Promise<SmallFileRead[]>>();
-  const batch = (b: number) => {
+  const bytesOf = (b: number) => {
+    let sum = 0;
+    for (let j = starts[b]!; j < ends[b]!; j++) sum += files[j]!.size;
+    return sum;
+  };
+  // What is read and not yet handed to the zip; a batch is asked for ahead only within the bound.
+  let aheadBytes = 0;
+  const batch = (b: number, ahead = false) => {
     if (b < 0 || b >= starts.length) return;
     if (batches.has(b)) return batches.get(b);
+    const bytes = bytesOf(b);
+    if (ahead && aheadBytes + bytes > READ_AHEAD_BYTES) return;
+    aheadBytes += bytes;
     const read = reader.read(files.slice(starts[b], ends[b]));
     // Seen when its entries are written; until then a failure must not count as unhandled.
     read.catch(() => {});
@@ -401,11 +412,12 @@ export async function writePack(
         k++;
         continue;
       }
-      // The next two are asked for first, so the reader is never idle while the zip takes these.
-      batch(b + 1);
-      batch(b + 2);
+      // The next ones are asked for first, so the reader is never idle while the zip takes these.
+      batch(b);
+      if (batch(b + 1, true)) batch(b + 2, true);
       const answers = await batch(b)!;
       batches.delete(b);
+      aheadBytes -= bytesOf(b);
       for (let j = starts[b]!; j < ends[b]!; j++) {
         const got = answers[j - starts[b]!]!;
         if (!got.ok) throw Object.assign(new Error(got.error), { code: got.code });
