@@ -1,11 +1,16 @@
 // Giving an asset its generated thumbnail. Each change writes a file under a new
 // name and drops the old one, so an address built from the name never shows a
-// stale picture from a cache.
+// stale picture from a cache. A new picture waits in `thumbnails/.incoming` until
+// its row is committed, so a killed backend leaves nothing the next open cannot settle.
 import * as fs from "node:fs";
 import { join } from "node:path";
 import type { PathPlatform } from "../../common/path_identity.js";
 import { assetFileOnDisk, thumbnailOnDisk } from "../assets/asset_records.js";
-import { discardIncomingThumbnail, incomingThumbnailFolder } from "../library/incoming_thumbnails.js";
+import {
+  adoptIncomingThumbnail,
+  discardIncomingThumbnail,
+  incomingThumbnailFolder,
+} from "../library/incoming_thumbnails.js";
 import { type OpenIndex, THUMBNAILS_DIR } from "../library/library_index.js";
 import { paletteText } from "./palette.js";
 import { canPicture, type ThumbnailPool } from "./thumbnail_maker.js";
@@ -44,7 +49,7 @@ async function makeFor(
 ): Promise<MadeThumbnailFile> {
   const row = index.db.prepare(SOURCE_OF).get(id) as SourceRow | undefined;
   if (!row) return { ok: false, error: GONE };
-  return makeIn(join(index.path, THUMBNAILS_DIR), index, platform, pool, row, id, signal);
+  return makeIn(incomingThumbnailFolder(index.path), index, platform, pool, row, id, signal);
 }
 
 /**
@@ -94,22 +99,32 @@ export async function discardThumbnailFile(index: OpenIndex, thumbName: string):
   await discardIncomingThumbnail(index.path, thumbName);
 }
 
-/** Records a made picture on its asset and drops the one it replaces; false when the asset is gone. */
-function recordFor(index: OpenIndex, platform: PathPlatform, id: number, made: Made): boolean {
+/**
+ * Records a made picture on its asset; answers the name it replaces ("" for none), or null when
+ * the asset is gone. The picture still waits beside the thumbnails: `settle` moves it into place
+ * once the row is committed, so a kill in between leaves it where the next open looks.
+ */
+function recordFor(index: OpenIndex, id: number, made: Made): string | null {
   // The asset may have been removed or re-thumbnailed while the picture was in work.
   const current = index.db.prepare("SELECT thumb_name FROM assets WHERE id = ?").get(id) as
     | { thumb_name: string }
     | undefined;
-  if (!current) {
-    fs.rmSync(join(index.path, THUMBNAILS_DIR, made.thumbName), { force: true });
-    return false;
-  }
+  if (!current) return null;
   index.db.prepare(RECORD).run(made.thumbName, made.width, made.height, made.palette, id);
-  if (current.thumb_name && current.thumb_name !== made.thumbName) {
-    const old = thumbnailOnDisk(current.thumb_name, { libraryPath: index.path, platform });
+  return current.thumb_name;
+}
+
+/** After the commit: the recorded picture moved into place and the one it replaced dropped, or an unrecorded one removed. */
+function settle(index: OpenIndex, platform: PathPlatform, made: Made, replaced: string | null): void {
+  if (replaced === null) {
+    fs.rmSync(join(incomingThumbnailFolder(index.path), made.thumbName), { force: true });
+    return;
+  }
+  adoptIncomingThumbnail(index.path, made.thumbName);
+  if (replaced && replaced !== made.thumbName) {
+    const old = thumbnailOnDisk(replaced, { libraryPath: index.path, platform });
     if (old) fs.rmSync(old, { force: true });
   }
-  return true;
 }
 
 /** Makes the asset's thumbnail from its file and records it; the sizes are filled in when unknown. */
@@ -122,7 +137,9 @@ export async function refreshAssetThumbnail(
 ): Promise<ThumbnailResult> {
   const made = await makeFor(index, platform, pool, id, signal);
   if (!made.ok) return made;
-  if (!recordFor(index, platform, id, made)) return { ok: false, error: GONE };
+  const replaced = recordFor(index, id, made);
+  settle(index, platform, made, replaced);
+  if (replaced === null) return { ok: false, error: GONE };
   return { ok: true, thumbName: made.thumbName };
 }
 
@@ -145,8 +162,10 @@ export async function refreshAssetThumbnails(
   );
   const ready = made.flatMap((m, i) => (m?.ok ? [{ id: ids[i]!, made: m }] : []));
   if (!stillOpen()) {
-    for (const r of ready) fs.rmSync(join(index.path, THUMBNAILS_DIR, r.made.thumbName), { force: true });
+    for (const r of ready) settle(index, platform, r.made, null);
     return 0;
   }
-  return index.db.transaction(() => ready.filter((r) => recordFor(index, platform, r.id, r.made)).length)();
+  const replaced = index.db.transaction(() => ready.map((r) => recordFor(index, r.id, r.made)))();
+  ready.forEach((r, i) => settle(index, platform, r.made, replaced[i] ?? null));
+  return replaced.filter((r) => r !== null).length;
 }

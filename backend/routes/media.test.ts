@@ -2,6 +2,7 @@ import * as fs from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
+import { incomingThumbnailFolder } from "../library/incoming_thumbnails.js";
 import { THUMBNAILS_DIR } from "../library/library_index.js";
 import { refreshAssetThumbnail } from "../media/asset_thumbnails.js";
 import { tinyPdf } from "../media/testing/fixtures.js";
@@ -37,6 +38,16 @@ const row = (b: TestBackend, id: number) =>
     height: number;
   };
 
+/** The library's thumbnail files; none is left waiting for its row once a call has answered. */
+function thumbnailFiles(root: string): string[] {
+  const waiting = incomingThumbnailFolder(root);
+  expect(fs.existsSync(waiting) ? fs.readdirSync(waiting) : []).toEqual([]);
+  return fs
+    .readdirSync(join(root, THUMBNAILS_DIR), { withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => e.name);
+}
+
 describe("thumbnails", () => {
   it("writes a new file name on every change, drops the old file and fills unknown sizes", async () => {
     const { b, ids, root } = await libraryWith([{ file_name: "red.png", stored_path: "files/red.png" }]);
@@ -52,7 +63,7 @@ describe("thumbnails", () => {
     const second = await refreshAssetThumbnail(index, "linux", b.context.thumbnails, ids[0]!);
     const secondName = row(b, ids[0]!).thumb_name;
     expect(second.ok && secondName !== firstName).toBe(true);
-    expect(fs.readdirSync(join(root, THUMBNAILS_DIR))).toEqual([secondName]);
+    expect(thumbnailFiles(root)).toEqual([secondName]);
     const record = (await b.call("GET", `/api/assets/${ids[0]}`)).json.asset;
     expect(record.thumb_path).toBe(join(root, THUMBNAILS_DIR, secondName));
   });
@@ -71,7 +82,7 @@ describe("thumbnails", () => {
       expect(row(b, id).thumb_name).toBe("");
     }
     expect(row(b, ids[0]!)).toMatchObject({ width: 5, height: 5 });
-    expect(fs.readdirSync(join(root, THUMBNAILS_DIR))).toEqual([]);
+    expect(thumbnailFiles(root)).toEqual([]);
   });
 
   it("never has more pictures in work than its concurrency", async () => {
