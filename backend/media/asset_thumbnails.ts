@@ -166,6 +166,6 @@ export async function refreshAssetThumbnails(
     return 0;
   }
   const replaced = index.db.transaction(() => ready.map((r) => recordFor(index, r.id, r.made)))();
-  ready.forEach((r, i) => settle(index, platform, r.made, replaced[i] ?? null));
+  for (const [i, r] of ready.entries()) settle(index, platform, r.made, replaced[i] ?? null);
   return replaced.filter((r) => r !== null).length;
 }
