@@ -5,6 +5,7 @@ import type { SystemTrash } from "./assets/system_trash.js";
 import type { LinkService } from "./assistant_link/link_service.js";
 import type { ClipboardWriter } from "./clipboard/clipboard_writer.js";
 import type { CollectionService } from "./collection/collection_service.js";
+import type { RunService } from "./generator/run_service.js";
 import type { JobRegistry } from "./jobs/job_registry.js";
 import type { BackendConfig } from "./launch_config.js";
 import type { LibraryService } from "./library/library_service.js";
@@ -53,6 +54,8 @@ export interface BackendContext {
   ai: AiService;
   /** Send to: connector folders, extractions, conversions and deliveries. */
   sendTo: SendToService;
+  /** The 3D Generator's current run and its engine. */
+  generator: RunService;
   /** Installed and linked plugins, with the user's approvals and decisions. */
   plugins: PluginRegistry;
   /** The Link for outside assistants: their connections, searches, sends and activity. */

@@ -15,6 +15,9 @@ import { type ClipboardWriter, createClipboardWriter } from "./clipboard/clipboa
 import { createArchiveReader } from "./collection/archive.js";
 import { type CollectionOptions, CollectionService } from "./collection/collection_service.js";
 import type { BackendContext } from "./context.js";
+import { findEngine } from "./generator/engine.js";
+import { generatorSettings } from "./generator/run_files.js";
+import { createRunService } from "./generator/run_service.js";
 import { clientErrors, frameworkErrors, installErrorMapping } from "./http/error_mapping.js";
 import { installGuard } from "./http/guard.js";
 import { installWriteCheck } from "./http/write_check.js";
@@ -271,6 +274,16 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
     now: options.now ?? (() => new Date()),
     sendPollMs: options.link?.sendPollMs,
   });
+  const catalogue = stateCatalogue(config.stateRoot);
+  const generator = createRunService({
+    stateRoot: config.stateRoot,
+    catalogue: () => catalogue.store().db,
+    archives,
+    outputRoot: () => generatorSettings(settings, config.stateRoot).output_root,
+    engine: () => findEngine(config.resources),
+    now: options.now ? () => options.now!().getTime() : undefined,
+    extractLimits: options.sendTo?.extractLimits,
+  });
   const context: BackendContext = {
     config,
     settings,
@@ -285,7 +298,8 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
     links,
     unfinished,
     modelFolders,
-    stateCatalogue: stateCatalogue(config.stateRoot),
+    stateCatalogue: catalogue,
+    generator,
     archivePreviews: createArchivePreviews(archives),
     matchQueues,
     ai: createAiService(config, options.ai),
@@ -349,6 +363,7 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
       await collection.close();
       matchQueues.close();
       await context.sendTo.close();
+      await context.generator.close();
       await jobs.stopAll();
       await context.ai.close();
       context.stateCatalogue.close();

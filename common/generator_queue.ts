@@ -9,6 +9,13 @@ export const GENERATOR_NAMES_KEY = "vek_gen_names";
 export const GENERATOR_ITEMS_KEY = "vek_gen_items";
 export const GENERATOR_QUEUE_LIMIT = 80;
 
+/** A model name's compact form: lower case without spaces, dots, underscores and hyphens. */
+export const compactGeneratorName = (name: string): string =>
+  name
+    .trim()
+    .toLowerCase()
+    .replace(/[\s._-]+/g, "");
+
 export interface TransferItem extends Rec {
   id?: string;
   name: string;

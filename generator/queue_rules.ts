@@ -1,7 +1,12 @@
 // The build queue's rules, free of the page: names and their keys, the loose
 // match that ties a queued name to a card, keeping cards in step with the names,
 // the clear-completed count, reordering, labels and the size bounds.
-import { generatorNameFromPath, generatorTransferKey, type TransferItem } from "../common/generator_queue.js";
+import {
+  compactGeneratorName,
+  generatorNameFromPath,
+  generatorTransferKey,
+  type TransferItem,
+} from "../common/generator_queue.js";
 import { firstText, trimmed } from "../common/transfer_values.js";
 
 type Rec = Record<string, unknown>;
@@ -24,7 +29,7 @@ export const currentNames = (text: string): string[] =>
     .filter(Boolean);
 
 export const nameKey = (name: string): string => name.trim().toLowerCase();
-export const compactName = (name: string): string => nameKey(name).replace(/[\s._-]+/g, "");
+export const compactName = compactGeneratorName;
 
 /** chair matches Chair, chair_01 and Chair-old (up to five more characters), not armchair. */
 export function queueNameMatchesItem(queueName: string, itemName: string): boolean {

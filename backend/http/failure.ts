@@ -199,6 +199,18 @@ const table = {
   link_config_invalid: [409, "Your Codex settings file couldn't be changed. Nothing was changed."],
   link_claude_config_invalid: [409, "Your Claude settings file couldn't be changed. Nothing was changed."],
   link_unsupported_platform: [409, "Ivrel Link is not available on this computer."],
+  run_active: [409, "A build is already running. Wait for it to finish, or cancel it first."],
+  generator_engine_missing: [503, "No supported destination was found on this computer."],
+  max_name_invalid: [
+    400,
+    "That scene name can't be used. Choose a name without slashes or special characters.",
+  ],
+  renderer_not_offered: [400, "That renderer is not offered for this destination."],
+  pick_not_waiting: [409, "This build is not waiting for a model choice."],
+  pick_path_invalid: [400, "Choose an archive, a .max scene or an extracted model folder."],
+  census_not_waiting: [409, "This build is not waiting for a texture decision."],
+  census_folder_invalid: [400, "Choose an existing folder to search for textures."],
+  picker_unavailable: [501, "Ivrel's background service cannot open a file dialog here."],
 } as const satisfies Record<string, readonly [number, string]>;
 
 export type FailureCode = keyof typeof table;

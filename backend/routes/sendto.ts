@@ -3,6 +3,7 @@
 // convert, deliver, import status). The work lives in backend/sendto/.
 import * as fs from "node:fs";
 import { CONNECTOR_HOSTS, type ConnectorHost } from "../../common/connector_protocol.js";
+import { mergeEngineDetection } from "../generator/engine_detection.js";
 import { fail } from "../http/failure.js";
 import { answer, defineRoutes, noBodyIsEmpty } from "./route_module.js";
 
@@ -101,7 +102,9 @@ interface ConvertBody {
 export const sendToRoutes = defineRoutes("sendto", (app, context) => {
   const service = context.sendTo;
 
-  app.get("/api/sendto/detect", async () => service.detect());
+  app.get("/api/sendto/detect", async () =>
+    mergeEngineDetection(await service.detect(), await context.generator.detect()),
+  );
 
   app.get("/api/sendto/requests", async () => ({ ok: true, requests: await service.drainRequests() }));
 

@@ -1,0 +1,450 @@
+// The run service against the stand-in engine, real archives and a real
+// catalogue: each scenario drives a run through the routes to its end.
+import { execFileSync } from "node:child_process";
+import * as fs from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { processAlive } from "../../common/process_alive.js";
+import { failureSentence } from "../http/failure.js";
+import { writeTree, zipBytes } from "../testing/collection_fixture.js";
+import { startTestBackend, type TestBackend, tempDir, testConfig } from "../testing/harness.js";
+import { RUN_MARKER, sweepRunFolders } from "./run_folders.js";
+
+const STANDIN = join(import.meta.dirname, "..", "testing", "generator_engine_standin.mjs");
+const sevenZip = ["/usr/bin/7za", "/usr/bin/7z"].find((p) => fs.existsSync(p)) ?? "";
+
+const open: TestBackend[] = [];
+afterEach(async () => {
+  for (const b of open.splice(0)) await b.close();
+});
+
+interface World {
+  hosts?: Record<string, unknown>;
+  dispatch?: "confirm" | "refuse" | "stop" | "hang";
+  pid_file?: string;
+}
+
+async function setUp(files: Record<string, Buffer | string | number>, world: World = {}, stateRoot?: string) {
+  const models = tempDir("ivrel-gen-models-");
+  await writeTree(models, files);
+  const inbox = tempDir("ivrel-gen-inbox-");
+  const worldFile = join(tempDir("ivrel-gen-world-"), "world.json");
+  fs.writeFileSync(worldFile, JSON.stringify({ inbox, dispatch: "confirm", ...world }));
+  process.env.STANDIN_ENGINE_WORLD = worldFile;
+  const base = testConfig();
+  const backend = await startTestBackend({
+    config: {
+      ...(stateRoot ? { stateRoot } : {}),
+      resources: { ...base.resources, generatorEngine: STANDIN, archiveExtractor: sevenZip },
+    },
+  });
+  open.push(backend);
+  if (Object.keys(files).length) {
+    expect((await backend.call("POST", "/generator/sources", { body: { path: models } })).json.ok).toBe(true);
+    await until(backend, async () => {
+      const s = (await backend.call("GET", "/generator/index/status")).json;
+      return !s.status.running && s.status.file_count > 0;
+    });
+  }
+  return { backend, models, inbox, worldFile };
+}
+
+async function until(backend: TestBackend, check: () => Promise<boolean>, ms = 15_000) {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`not reached: ${JSON.stringify((await status(backend)).logs)}`);
+    await new Promise((r) => setTimeout(r, 30));
+  }
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: snapshots are read loosely
+const status = async (backend: TestBackend): Promise<any> =>
+  (await backend.call("GET", "/generator/status")).json;
+const settled = (backend: TestBackend) =>
+  until(backend, async () => (await status(backend)).status !== "running");
+const waitingPick = (backend: TestBackend) =>
+  until(backend, async () => (await status(backend)).pick_waiting);
+const waitingCensus = (backend: TestBackend) =>
+  until(backend, async () => (await status(backend)).census_waiting);
+const tags = (logs: string[]) =>
+  logs.map((l) => /\[([A-Za-z0-9:]+)\]/.exec(l.replace(/^\[\d\d:\d\d:\d\d\] /, ""))?.[1]);
+
+const start = (backend: TestBackend, names: string[], host = "blender", renderer = "cycles") =>
+  backend.call("POST", "/generator/run", {
+    body: {
+      target_host: host,
+      target_renderer: renderer,
+      max_name: names.length === 1 ? `${names[0]}.max` : "Assembly.max",
+      names,
+    },
+  });
+
+const zip = (entries: Record<string, string>) =>
+  zipBytes(Object.entries(entries).map(([name, data]) => ({ name, data })));
+
+describe("a generator run with the stand-in engine", () => {
+  it("sends one exact match: extracted, assembled, converted, checked and confirmed", async () => {
+    const { backend, inbox } = await setUp({
+      "Props/Oak Chair.zip": await zip({ "oak chair.obj": "o", "wood.png": "p" }),
+      "Props/Oak Table.zip": await zip({ "table.obj": "o" }),
+    });
+    const started = await start(backend, ["Oak Chair"]);
+    expect(started.json).toEqual({ ok: true, run_id: 1 });
+    await settled(backend);
+    const s = await status(backend);
+    expect(s.status).toBe("done");
+    expect(tags(s.logs)).toEqual([
+      "SEARCH",
+      "SELECT:auto",
+      "EXTRACT",
+      "FOLDER",
+      "MODEL:PROCESS",
+      "MODEL:DONE",
+      "ASSEMBLE",
+      "ASSEMBLED",
+      "OUTPUT",
+      "CONVERT",
+      "CENSUS",
+      "DISPATCH",
+      "SENT",
+    ]);
+    expect(s.result).toMatchObject({ outcome: "sent", models_total: 1, models_sent: 1, left_behind: [] });
+    expect(s.params).toMatchObject({ names: ["Oak Chair"], target_host: "blender" });
+    expect(s.stage).toBe("complete");
+    const sent = fs.readdirSync(inbox);
+    expect(sent).toEqual(["Oak Chair.blender.json"]);
+    expect(JSON.parse(fs.readFileSync(join(inbox, sent[0]!), "utf8"))).toMatchObject({
+      target_renderer: "cycles",
+      models: [{ name: "Oak Chair" }],
+    });
+    expect(s).not.toHaveProperty("run_folder");
+  });
+
+  it.skipIf(!sevenZip)(
+    "waits on an ambiguous name, offers candidates and takes a manual 7z pick",
+    async () => {
+      const { backend, models } = await setUp({
+        "Lamp_01.zip": await zip({ "lamp.obj": "o" }),
+        "Lamp-02.zip": await zip({ "lamp.obj": "o" }),
+      });
+      const src = tempDir("ivrel-gen-7z-");
+      fs.writeFileSync(join(src, "lamp.obj"), "o");
+      const seven = join(models, "Lamp Brass.7z");
+      execFileSync(sevenZip, ["a", "-bso0", "-bsp0", seven, "lamp.obj"], { cwd: src });
+      expect((await start(backend, ["Lamp"])).json.ok).toBe(true);
+      await waitingPick(backend);
+      const waiting = await status(backend);
+      expect([waiting.status, waiting.pick_term]).toEqual(["running", "Lamp"]);
+      const found = (
+        await backend.call("POST", "/generator/pick_candidates", { body: { term: "Lamp", limit: 8 } })
+      ).json;
+      expect(found.candidates.map((c: { name: string }) => c.name).sort()).toEqual([
+        "Lamp-02.zip",
+        "Lamp_01.zip",
+      ]);
+      expect(found.warnings).toEqual([]);
+      expect((await backend.call("POST", "/generator/pick_respond", { body: { path: seven } })).json.ok).toBe(
+        true,
+      );
+      await settled(backend);
+      const s = await status(backend);
+      expect(tags(s.logs).slice(0, 4)).toEqual(["SEARCH", "SELECT:manual", "7z", "FOLDER"]);
+      expect(s.status).toBe("done");
+      expect(s.pick_waiting).toBe(false);
+    },
+  );
+
+  it("refuses pick answers that are not a model, and skips on an empty one", async () => {
+    const { backend, models } = await setUp({
+      "Vase A.zip": await zip({ "a.obj": "o" }),
+      "Vase B.zip": await zip({ "b.obj": "o" }),
+      "notes.txt": "x",
+    });
+    expect((await backend.call("POST", "/generator/pick_respond", { body: { path: "" } })).json.code).toBe(
+      "pick_not_waiting",
+    );
+    await start(backend, ["Vase"]);
+    await waitingPick(backend);
+    fs.symlinkSync(join(models, "Vase A.zip"), join(models, "link.zip"));
+    for (const path of [
+      "relative/Vase A.zip",
+      join(models, "notes.txt"),
+      join(models, "link.zip"),
+      join(models, "gone.zip"),
+    ])
+      expect((await backend.call("POST", "/generator/pick_respond", { body: { path } })).json.code).toBe(
+        "pick_path_invalid",
+      );
+    await backend.call("POST", "/generator/pick_respond", { body: { path: "" } });
+    await settled(backend);
+    const s = await status(backend);
+    expect(tags(s.logs)).toEqual(["SEARCH", "SKIP", "ERROR"]);
+    expect([s.status, s.error_code]).toEqual(["error", "model_unavailable"]);
+  });
+
+  it("sends the found models of a partial run and lists the rest as left behind", async () => {
+    const { backend } = await setUp({
+      "Desk.zip": await zip({ "desk.obj": "o" }),
+      "Stool.zip": await zip({ "stool.obj": "o", "standin-incompatible": "" }),
+      "Shelf.zip": await zip({ "shelf.obj": "o" }),
+    });
+    await start(backend, ["Desk", "Sofa", "Stool"]);
+    await settled(backend);
+    const s = await status(backend);
+    expect(s.status).toBe("done");
+    expect(s.logs.some((l: string) => l.endsWith("[NOTFOUND] Sofa"))).toBe(true);
+    expect(s.logs.some((l: string) => /\[MODEL:ERROR\] Stool \| .*incompatible/.test(l))).toBe(true);
+    expect(s.result).toMatchObject({ outcome: "sent_partial", models_total: 3, models_sent: 1 });
+    expect(
+      s.result.left_behind.map((l: { name: string; error_code: string }) => [l.name, l.error_code]),
+    ).toEqual([
+      ["Sofa", "model_unavailable"],
+      ["Stool", "model_incompatible"],
+    ]);
+  });
+
+  it("waits on missing textures; an added folder converts again under a new id and the run is sent", async () => {
+    const { backend } = await setUp({
+      "Bench.zip": await zip({ "bench.obj": "o", "textures.txt": "bark.jpg\nmoss.png\n" }),
+    });
+    const extra = tempDir("ivrel-gen-maps-");
+    await writeTree(extra, { "deep/bark.jpg": "j", "moss.png": "p" });
+    await start(backend, ["Bench"]);
+    await waitingCensus(backend);
+    const first = await status(backend);
+    expect(first.census).toMatchObject({ found: 0, missing: 2 });
+    expect(first.census.missing_items.map((m: { filename: string }) => m.filename)).toEqual([
+      "bark.jpg",
+      "moss.png",
+    ]);
+    expect(first.status).toBe("running");
+    const run = first.run_id;
+    expect(
+      (await backend.call("POST", "/generator/census_respond", { body: { run_id: run + 1, action: "send" } }))
+        .json.code,
+    ).toBe("census_not_waiting");
+    expect(
+      (
+        await backend.call("POST", "/generator/census_respond", {
+          body: { run_id: run, action: "add", folder: "nope" },
+        })
+      ).json.code,
+    ).toBe("census_folder_invalid");
+    await backend.call("POST", "/generator/census_respond", {
+      body: { run_id: run, action: "add", folder: extra },
+    });
+    await settled(backend);
+    const s = await status(backend);
+    expect(s.status).toBe("done");
+    expect(tags(s.logs).filter((t) => t === "CONVERT" || t === "CENSUS")).toEqual([
+      "CONVERT",
+      "CENSUS",
+      "CONVERT",
+      "CENSUS",
+    ]);
+    expect(s.logs.at(-3)).toMatch(/\[CENSUS\] 2 found, 0 missing$/);
+    expect(first.conversion_id).not.toBe("");
+  });
+
+  it.each([
+    ["send", "done", "SENT"],
+    ["cancel", "cancelled", "SENDCANCEL"],
+  ])("a texture decision %s ends the run %s", async (action, end, last) => {
+    const { backend } = await setUp({
+      "Crate.zip": await zip({ "crate.obj": "o", "textures.txt": "planks.jpg" }),
+    });
+    await start(backend, ["Crate"]);
+    await waitingCensus(backend);
+    const run = (await status(backend)).run_id;
+    await backend.call("POST", "/generator/census_respond", { body: { run_id: run, action } });
+    await settled(backend);
+    const s = await status(backend);
+    expect(s.status).toBe(end);
+    expect(tags(s.logs).at(-1)).toBe(last);
+  });
+
+  it.each([
+    ["refuse", "done", "SENDFAIL", "destination_unavailable"],
+    ["stop", "error", "SENDWAIT", "wait_stopped"],
+  ])("a destination that answers %s ends %s with %s", async (dispatch, end, tag, code) => {
+    const { backend } = await setUp(
+      { "Rug.zip": await zip({ "rug.obj": "o" }) },
+      { dispatch: dispatch as World["dispatch"] },
+    );
+    await start(backend, ["Rug"]);
+    await settled(backend);
+    const s = await status(backend);
+    expect([s.status, s.error_code, s.failed_stage]).toEqual([end, code, "dispatch"]);
+    expect(tags(s.logs)).toContain(tag);
+    expect(tags(s.logs)).not.toContain("SENT");
+  });
+
+  it("cancel ends a hanging dispatch with the engine's whole process tree", async () => {
+    const pidFile = join(tempDir("ivrel-gen-pids-"), "pids.json");
+    const { backend } = await setUp(
+      { "Fern.zip": await zip({ "fern.obj": "o" }) },
+      { dispatch: "hang", pid_file: pidFile },
+    );
+    await start(backend, ["Fern"]);
+    await until(backend, async () => fs.existsSync(pidFile));
+    const pids = JSON.parse(fs.readFileSync(pidFile, "utf8")) as number[];
+    expect(pids.every(processAlive)).toBe(true);
+    await backend.call("POST", "/generator/cancel");
+    await settled(backend);
+    expect((await status(backend)).status).toBe("cancelled");
+    await until(backend, async () => pids.every((p) => !processAlive(p)), 5000);
+  });
+
+  it("refuses a second start while a run waits, and a cancelled pick wait ends the run", async () => {
+    const { backend } = await setUp({
+      "Cup 1.zip": await zip({ "a.obj": "o" }),
+      "Cup 2.zip": await zip({ "b.obj": "o" }),
+    });
+    await start(backend, ["Cup"]);
+    await waitingPick(backend);
+    const again = await start(backend, ["Cup"]);
+    expect([again.status, again.json.code]).toEqual([409, "run_active"]);
+    await backend.call("POST", "/generator/clear_logs");
+    expect((await status(backend)).logs.length).toBeGreaterThan(0);
+    await backend.call("POST", "/generator/cancel");
+    await settled(backend);
+    expect((await status(backend)).status).toBe("cancelled");
+    await backend.call("POST", "/generator/clear_logs");
+    const cleared = await status(backend);
+    expect([cleared.status, cleared.logs]).toEqual(["idle", []]);
+    expect((await start(backend, ["Cup"])).json.run_id).toBe(2);
+  });
+
+  it("ends a run cut off by a restart in error, saying so once", async () => {
+    const stateRoot = join(tempDir(), "state");
+    const first = await setUp(
+      { "Pot A.zip": await zip({ "a.obj": "o" }), "Pot B.zip": await zip({ "b.obj": "o" }) },
+      {},
+      stateRoot,
+    );
+    await start(first.backend, ["Pot"]);
+    await waitingPick(first.backend);
+    await first.backend.close();
+    open.splice(open.indexOf(first.backend), 1);
+    const again = await setUp({}, {}, stateRoot);
+    const s = await status(again.backend);
+    expect([s.status, s.error_code, s.run_id]).toEqual(["error", "run_failed", 1]);
+    expect(s.logs.filter((l: string) => l.includes("stopped when Ivrel closed"))).toHaveLength(1);
+    expect(s.pick_waiting).toBe(false);
+  });
+
+  it("keeps names as data and refuses unsafe scene names", async () => {
+    const { backend } = await setUp({ "Bowl.zip": await zip({ "bowl.obj": "o" }) });
+    for (const max_name of [
+      "../x.max",
+      "a/b.max",
+      "a\\b.max",
+      "x\u0001.max",
+      "CON.max",
+      "chair.txt",
+      ".max",
+      `${"a".repeat(252)}é.max`,
+    ]) {
+      const refused = await backend.call("POST", "/generator/run", {
+        body: { target_host: "max", target_renderer: "original", max_name, names: ["Bowl"] },
+      });
+      expect([max_name, refused.json.code]).toEqual([max_name, "max_name_invalid"]);
+    }
+    const wrongRenderer = await start(backend, ["Bowl"], "max", "vray");
+    expect(wrongRenderer.json.code).toBe("renderer_not_offered");
+    expect((await start(backend, ["a\nb"])).json.code).toBe("invalid_request");
+    const odd = `Chair "A" / B\\C; rm -rf`;
+    await start(backend, [odd, odd]);
+    await settled(backend);
+    const s = await status(backend);
+    expect(s.logs.filter((l: string) => l.endsWith(`[SEARCH] ${odd}`))).toHaveLength(2);
+    expect(s.params.names).toEqual([odd, odd]);
+  });
+
+  it("without an engine detects no destination and refuses to start", async () => {
+    const backend = await startTestBackend();
+    open.push(backend);
+    const detect = (await backend.call("GET", "/api/sendto/detect")).json;
+    expect([detect.blender, detect.blender_link.live]).toEqual([false, false]);
+    expect((await start(backend, ["Chair"])).json.code).toBe("generator_engine_missing");
+    for (const picker of ["/generator/pick_file", "/generator/pick_folder"])
+      expect((await backend.call("POST", picker, { body: { default_path: "/x" } })).json).toMatchObject({
+        ok: false,
+        code: "picker_unavailable",
+      });
+  });
+
+  it("detection takes the engine's installed and responding applications", async () => {
+    const { backend } = await setUp(
+      {},
+      {
+        hosts: {
+          blender: { installed: true, live: true, renderers: ["Cycles", "eevee", "bad name!"] },
+          sketchup: { installed: true, live: true, renderers: ["vray"], bridge_loaded: true, paired: false },
+          maya: { installed: true, live: false },
+        },
+      },
+    );
+    const d = (await backend.call("GET", "/api/sendto/detect")).json;
+    expect([d.ok, d.blender, d.maya, d.c4d]).toEqual([true, true, true, false]);
+    expect(d.blender_link).toMatchObject({ live: true, renderers: ["cycles", "eevee"] });
+    expect(d.sketchup_link).toMatchObject({ live: true, bridge_loaded: true, paired: false });
+    expect(d.maya_link.live).toBe(false);
+  });
+
+  it("never answers a refusal in words the page reads as an unreachable engine", () => {
+    const codes = [
+      "run_active",
+      "generator_engine_missing",
+      "max_name_invalid",
+      "renderer_not_offered",
+      "pick_not_waiting",
+      "pick_path_invalid",
+      "census_not_waiting",
+      "census_folder_invalid",
+      "picker_unavailable",
+      "output_unavailable",
+      "invalid_request",
+      "unauthorized",
+      "shutting_down",
+    ] as const;
+    for (const code of codes)
+      expect([code, failureSentence(code)]).not.toEqual([
+        code,
+        expect.stringMatching(
+          /unauthori[sz]ed|offline|failed to fetch|network|fetch|connection|refused|server unavailable/i,
+        ),
+      ]);
+  });
+});
+
+describe("run folder clean-up", () => {
+  it("removes only marked failed or cancelled run folders older than seven days", async () => {
+    const root = tempDir("ivrel-gen-runs-");
+    const old = Date.now() - 8 * 24 * 3600_000;
+    const make = (name: string, outcome: string | null, at: number) => {
+      const folder = join(root, name);
+      fs.mkdirSync(folder);
+      fs.writeFileSync(join(folder, "scene.max"), "x");
+      if (outcome !== null) {
+        const marker = join(folder, RUN_MARKER);
+        fs.writeFileSync(marker, JSON.stringify({ run_id: 1, outcome }));
+        fs.utimesSync(marker, at / 1000, at / 1000);
+      }
+      return folder;
+    };
+    const gone = [
+      make("20260101-101010-run-1", "failed", old),
+      make("20260101-101011-run-2", "cancelled", old),
+    ];
+    const kept = [
+      make("20260101-101012-run-3", "sent", old),
+      make("20260101-101013-run-4", "failed", Date.now()),
+      make("20260101-101014-run-5", null, old),
+      make("My renders", "failed", old),
+    ];
+    fs.symlinkSync(gone[0]!, join(root, "20260101-101015-run-6"));
+    expect((await sweepRunFolders(root, Date.now())).sort()).toEqual(gone);
+    for (const folder of kept) expect(fs.existsSync(folder)).toBe(true);
+  });
+});
