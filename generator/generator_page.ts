@@ -1,7 +1,8 @@
 // The 3D Generator view frame: start-up, the parent's messages, the settings
 // drawer, the entrance, the status pill and the Run buttons' pulse. The queue is
-// queue_panel.ts, the drawer's sections index_section.ts. Running a build is
-// the run column's; until it is there, `run` has no launch to wait for.
+// queue_panel.ts, the drawer's sections index_section.ts; a run is started by
+// run_start.ts, followed by run_monitor.ts and shown by run_pane.ts and
+// run_waits.ts.
 import { GENERATOR_ITEMS_KEY, GENERATOR_NAMES_KEY } from "../common/generator_queue.js";
 import { trimmed } from "../common/transfer_values.js";
 import { backendBase, createJsonFetch } from "../grid/backend_access.js";
@@ -9,10 +10,18 @@ import { generatorMessage } from "./frame_messages.js";
 import { createHandoff } from "./handoff.js";
 import { fillIcons, generatorIcon } from "./icons.js";
 import { type Backend, createIndexSection } from "./index_section.js";
+import { formatBytes } from "./index_texts.js";
 import { generatorSupportCopy, type SupportBridge } from "./public_texts.js";
 import { createQueuePanel, type ModelState } from "./queue_panel.js";
+import { chooseRunTarget } from "./run_dialog.js";
 import { pickerHintDismissed, showRunFolderPickerHint } from "./run_folder_hint.js";
+import { type ModelEntry, modelStateFor } from "./run_log.js";
+import { createPoller, type StatusAnswer, snapshotRenderKey, viewOfSnapshot } from "./run_monitor.js";
+import { createRunPane } from "./run_pane.js";
 import { createRunRoot } from "./run_root.js";
+import { prepareGeneratorRun } from "./run_start.js";
+import { usableDetection } from "./run_targets.js";
+import { createRunWaits } from "./run_waits.js";
 import { createSetupDrawer } from "./setup_drawer.js";
 
 type Rec = Record<string, unknown>;
@@ -20,6 +29,7 @@ type Rec = Record<string, unknown>;
 interface PageRuntime {
   fileUrl?: (path: string) => string;
   selectFolder?: () => Promise<unknown>;
+  selectModelSource?: (options: { mode: "file" | "folder"; defaultPath?: string }) => Promise<unknown>;
 }
 interface Bridge extends SupportBridge {
   selectSendToFolder?: (start: string) => Promise<unknown>;
@@ -106,6 +116,27 @@ const backend: Backend = {
     }),
 };
 
+/** A request whose answer is read whatever its status; throws only when no answer came. */
+async function request(
+  path: string,
+  body?: unknown,
+): Promise<{ status: number; statusText: string; body: Rec }> {
+  const response = await fetch(`${base}${path}`, {
+    method: body === undefined ? "GET" : "POST",
+    ...(body === undefined
+      ? {}
+      : { headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) }),
+  });
+  let parsed: unknown = {};
+  try {
+    parsed = JSON.parse(await response.text());
+  } catch {
+    parsed = {};
+  }
+  const rec = typeof parsed === "object" && parsed !== null && !Array.isArray(parsed) ? (parsed as Rec) : {};
+  return { status: response.status, statusText: response.statusText, body: rec };
+}
+
 const numberFormat = new Intl.NumberFormat();
 const frame = (step: () => void) => win.requestAnimationFrame(() => step());
 const still = () =>
@@ -122,12 +153,17 @@ const cancelRunBtn = byId<HTMLButtonElement>("cancelRunBtn");
 const setupBtn = byId<HTMLButtonElement>("setupBtn");
 const stepAddFolder = byId<HTMLButtonElement>("stepAddFolder");
 const copyErrorDetails = byId<HTMLButtonElement>("copyErrorDetails");
-const logLines: string[] = [];
 let runDialogActive = false;
-const queueRunActive = false;
-const copyContext = "";
-/** The run's model states by name; filled by the run column. */
-const modelStates = new Map<string, ModelState>();
+let queueRunActive = false;
+let copyContext = false;
+let currentRunFinished = true;
+/** The run's model states by name, read from its whole log. */
+let modelStates: ReadonlyMap<string, ModelEntry> = new Map();
+const BADGE_WORDS: Record<string, string> = { notfound: "not found", skip: "skipped" };
+const badgeOf = (name: string): ModelState | null => {
+  const s = modelStateFor(modelStates, name);
+  return s.status === "queued" ? null : { state: BADGE_WORDS[s.status] ?? s.status, reason: s.reason };
+};
 
 function syncRunPulse() {
   const pulse = !runBtn.disabled && !runBtn.hidden && !still();
@@ -145,20 +181,83 @@ function setStatus(text: string, tone = "") {
 
 function recordUiError(context: string, error: unknown) {
   const text = (error instanceof Error ? error.message : String(error ?? "")).trim();
-  if (!text) return;
-  logLines.push(`[ERROR] ${context}: ${text}`);
+  pane.addUiLine(`[ERROR] ${context}${text ? `: ${text}` : ""}`);
 }
 
-/** The one entry of a launch; nothing launches until the run column is there. */
+/** The one entry of a launch: nothing while the dialog is up or a run is active. */
 async function run() {
   if (runDialogActive || queueRunActive) return;
   runDialogActive = true;
   try {
-    queue.persistAll();
+    await prepareGeneratorRun({
+      names: () => queue.names(),
+      sourceCount: () => index.sourceCount(),
+      chooseTarget: () =>
+        chooseRunTarget({
+          doc,
+          win,
+          storage,
+          detect: async () => {
+            try {
+              const answer = await request("/api/sendto/detect");
+              return answer.status >= 200 && answer.status < 300 ? usableDetection(answer.body) : null;
+            } catch {
+              return null;
+            }
+          },
+          icon: generatorIcon,
+          frame,
+          returnFocus: () => runBtn,
+        }),
+      ensureRunRoot: () => runRoot.ensure(),
+      postRun: (body) => request("/generator/run", body),
+      ui: {
+        clearError: () => pane.clearError(),
+        setStatus,
+        setMeta: (text) => pane.setMeta(text),
+        focusNames: () => queue.namesBox.focus(),
+        openIndexSettings: () => drawer.open("modelIndexSection"),
+        recordUiError,
+        showError: (summary) => pane.showError(summary),
+        resetPane: (label) => {
+          pane.progressMode();
+          pane.startRunLog(currentRunFinished);
+          currentRunFinished = false;
+          queue.hideClearCompletedOffer();
+          setRunActive(true);
+          runBtn.disabled = true;
+          setStatus("Running", "running");
+          pane.setMeta(`Assembling the native MAX scene for ${label}…`);
+          lastAppliedKey = "";
+        },
+        endActive: () => {
+          runBtn.disabled = false;
+          setRunActive(false);
+          syncRunPulse();
+        },
+        persistNames: () => queue.persistAll(),
+        startPolling: () => void poller.poll(),
+      },
+    });
   } finally {
     runDialogActive = false;
   }
 }
+
+function setRunActive(active: boolean) {
+  queueRunActive = active;
+  queue.setQueueRunActive(active);
+}
+
+const pane = createRunPane({
+  doc,
+  icon: generatorIcon,
+  queueNames: () => queue.names(),
+  selectedName: () => queue.selectedName(),
+  onCopyContext: (set) => {
+    copyContext = set;
+  },
+});
 
 // 2–3. Restore the queue.
 const queue = createQueuePanel({
@@ -167,12 +266,19 @@ const queue = createQueuePanel({
   storage,
   fileUrl,
   icon: generatorIcon,
-  modelState: (name) => modelStates.get(name) ?? null,
-  onSelect: (asset) => notifyParent({ type: "ivrel:assetSelected", asset }),
-  onQueueChanged: () => syncRunPulse(),
+  modelState: badgeOf,
+  onSelect: (asset) => {
+    notifyParent({ type: "ivrel:assetSelected", asset });
+    pane.refreshTimeline();
+  },
+  onQueueChanged: () => {
+    syncRunPulse();
+    pane.refreshTimeline();
+  },
   onItemsAppended: () => setStatus("Ready", "idle"),
 });
 queue.loadSavedState();
+pane.refreshTimeline();
 
 // 4. The index and the run-files folder, each asked without waiting.
 const index = createIndexSection({
@@ -199,6 +305,81 @@ const runRoot = createRunRoot({
   showHint: () => showRunFolderPickerHint(doc, storage, frame),
 });
 
+const waits = createRunWaits({
+  doc,
+  post: (path, body) => request(path, body ?? {}),
+  poll: () => void poller.poll(),
+  setMeta: (text) => pane.setMeta(text),
+  formatBytes,
+  frame,
+  runtime: runtime ?? null,
+  defaultModelFolder: () => index.modelSourceDefaultPath(),
+});
+
+let lastAppliedKey = "";
+function applySnapshot(snapshot: Rec) {
+  pane.clearError();
+  const view = viewOfSnapshot(snapshot, queue.names().length > 0);
+  if (view.running) currentRunFinished = false;
+  if (view.finished) currentRunFinished = true;
+  setRunActive(view.running);
+  runBtn.hidden = view.running;
+  cancelRunBtn.hidden = !view.running;
+  cancelRunBtn.disabled = false;
+  if (view.wait === "census") {
+    waits.hidePick();
+    waits.openCensusModal(snapshot);
+  } else if (view.wait === "pick") {
+    waits.forgetCensus();
+    waits.showPick(snapshot.pick_term);
+  } else {
+    waits.forgetCensus();
+    waits.hidePick();
+  }
+  if (view.hideClearOffer) queue.hideClearCompletedOffer();
+  setStatus(view.pill.text, view.pill.tone);
+  if (view.error) pane.showError(view.error);
+  else if (view.partial) pane.showPartial(view.partial);
+  else pane.setMeta(view.meta);
+  if (view.clearOffer) queue.showClearCompletedOffer(view.clearOffer);
+  runBtn.disabled = !view.runEnabled;
+  modelStates = view.models.states;
+  const logs = Array.isArray(snapshot.logs) ? snapshot.logs.map(String) : [];
+  pane.renderTimeline({ logs, status: view.status, live: snapshot, states: modelStates });
+  if (view.running || view.finished) queue.renderTransferItems();
+  syncRunPulse();
+}
+
+const poller = createPoller({
+  getStatus: async (): Promise<StatusAnswer> => {
+    const answer = await request("/generator/status");
+    if (answer.status < 200 || answer.status > 299)
+      return { ok: false, message: answer.statusText || `HTTP ${answer.status}` };
+    return { ok: true, snapshot: answer.body };
+  },
+  timers: { set: (fn, ms) => win.setTimeout(fn, ms), clear: (id) => win.clearTimeout(id) },
+  onSnapshot: (snapshot) => {
+    pane.renderLogs(Array.isArray(snapshot.logs) ? snapshot.logs.map(String) : []);
+    const key = snapshotRenderKey(snapshot);
+    if (key !== lastAppliedKey) {
+      lastAppliedKey = key;
+      applySnapshot(snapshot);
+    }
+    pane.updateElapsed(snapshot.stage_elapsed, snapshot.status === "running");
+  },
+  onGiveUp: (message) => {
+    recordUiError("Generator status unavailable", message);
+    setStatus(queue.names().length ? "Ready" : "Idle", "idle");
+    pane.setMeta("Queue models, then choose a destination and renderer.");
+    pane.refreshTimeline();
+    runBtn.disabled = false;
+    runBtn.hidden = false;
+    cancelRunBtn.hidden = true;
+    setRunActive(false);
+    syncRunPulse();
+  },
+});
+
 // 5. Controls.
 runBtn.addEventListener("click", () => void run());
 runInlineBtn.addEventListener("click", () => void run());
@@ -221,6 +402,24 @@ index.resetButton.addEventListener("click", async () => {
 });
 copyErrorDetails.addEventListener("click", () => {
   if (copyContext) void copySupport(copyErrorDetails, "Copied");
+});
+byId<HTMLButtonElement>("copyLogBtn").addEventListener("click", (event) => {
+  void copySupport(event.currentTarget as HTMLButtonElement, "Copied!");
+});
+byId<HTMLButtonElement>("clearLogBtn").addEventListener("click", () => {
+  const running = queueRunActive;
+  pane.clearConsole(running);
+  // After a run the backend forgets it too; a running run keeps its log.
+  if (!running) void request("/generator/clear_logs", {}).catch(() => {});
+});
+cancelRunBtn.addEventListener("click", async () => {
+  cancelRunBtn.disabled = true;
+  try {
+    await request("/generator/cancel", {});
+  } catch {
+    // the poll shows where the run stands
+  }
+  void poller.poll();
 });
 
 async function copySupport(button: HTMLButtonElement, done: string) {
@@ -302,3 +501,7 @@ new MutationObserver(syncRunPulse).observe(runBtn, {
 });
 cancelRunBtn.hidden = true;
 setStatus("", "idle");
+runBtn.disabled = false;
+syncRunPulse();
+// 8. A run that already runs is picked up.
+void poller.poll();

@@ -481,6 +481,13 @@ export function createQueuePanel(deps: QueuePanelDeps) {
     reorderQueue,
     showClearCompletedOffer,
     hideClearCompletedOffer,
+    /** The selected Transferred Item's name, or null (a selection whose item is gone is forgotten). */
+    selectedName(): string | null {
+      if (!selectedKey) return null;
+      const item = storedItems().find((i) => generatorTransferKey(i) === selectedKey);
+      if (!item) selectedKey = "";
+      return item ? item.name : null;
+    },
     setQueueRunActive(active: boolean) {
       runActive = active;
       renderReorderList();
