@@ -1,0 +1,210 @@
+// A 3D Generator build in the real host, backend and shell on headless Chromium,
+// against the stand-in generation engine: a live Blender advertising Cycles and
+// Eevee, two queued names of which one is ambiguous. Run → Blender and Cycles →
+// run-files folder → the pick bar → a candidate → Texture check → Send anyway →
+// the success sentence; then a world that does not confirm ends in "Needs attention".
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { writeTree, zipBytes } from "../../backend/testing/collection_fixture.js";
+import { startTestBackend } from "../../backend/testing/harness.js";
+import { composeTestHost, pageScript, repoRoot, screenshotTo, waitFor } from "../harness.js";
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterAll(async () => {
+  for (const cleanup of cleanups.reverse()) await cleanup();
+});
+
+function temp(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+const zip = (entries: Record<string, string>) =>
+  zipBytes(Object.entries(entries).map(([name, data]) => ({ name, data })));
+
+async function seed(models: string) {
+  const stateRoot = temp("ivrel-genrun-state-");
+  writeFileSync(join(stateRoot, "settings.json"), '{"first_run_completed_version":"0.1.0"}\n');
+  const backend = await startTestBackend({ config: { stateRoot } });
+  await backend.call("POST", "/api/library/create", {
+    body: { library_name: "Studio", library_location: temp("ivrel-genrun-lib-") },
+  });
+  await backend.call("POST", "/generator/sources", { body: { path: models } });
+  const end = Date.now() + 20_000;
+  for (;;) {
+    const s = (await backend.call("GET", "/generator/index/status")).json;
+    if (!s.status.running && s.status.file_count === 3) break;
+    if (Date.now() > end) throw new Error("the model folder was not indexed");
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  await backend.close();
+  return stateRoot;
+}
+
+describe("a 3D Generator run", () => {
+  it("builds, picks, checks textures and sends to Blender; an unconfirmed send needs attention", async () => {
+    const models = temp("ivrel-genrun-models-");
+    await writeTree(models, {
+      "Oak Chair.zip": await zip({ "oak chair.obj": "o", "oak.png": "p", "textures.txt": "bark.jpg\n" }),
+      "Lamp_01.zip": await zip({ "lamp.obj": "o" }),
+      "Lamp-02.zip": await zip({ "lamp.obj": "o" }),
+    });
+    const runFiles = temp("ivrel-genrun-out-");
+    const inbox = temp("ivrel-genrun-inbox-");
+    const world = join(temp("ivrel-genrun-world-"), "world.json");
+    const writeWorld = (dispatch: string) =>
+      writeFileSync(
+        world,
+        JSON.stringify({
+          inbox,
+          dispatch,
+          hosts: { blender: { installed: true, live: true, renderers: ["cycles", "eevee"] } },
+        }),
+      );
+    writeWorld("confirm");
+    const script = join(temp("ivrel-genrun-dialogs-"), "answers.json");
+    writeFileSync(script, JSON.stringify({ answers: [{ kind: "open", paths: [runFiles] }] }));
+    const run = await composeTestHost({
+      stateRoot: await seed(models),
+      cleanups,
+      env: {
+        IVREL_TEST_DIALOGS: script,
+        IVREL_GENERATOR_ENGINE: join(repoRoot, "backend", "testing", "generator_engine_standin.mjs"),
+        STANDIN_ENGINE_WORLD: world,
+      },
+    });
+    const main = run.main;
+    await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 30_000);
+    await main.setBounds({ width: 1500, height: 980 });
+    const js = pageScript(main);
+    const shot = async (name: string) => {
+      await new Promise((r) => setTimeout(r, 700));
+      await screenshotTo(main)(name);
+    };
+    const gen = `document.getElementById("view-generator").contentDocument`;
+    const inGen = <T = unknown>(expression: string) =>
+      js<T>(`(() => { const d = ${gen}; return ${expression}; })()`);
+    const text = (selector: string) =>
+      inGen<string>(`(d.querySelector(${JSON.stringify(selector)})?.textContent ?? "").trim()`);
+    const click = (selector: string) =>
+      waitFor(() =>
+        inGen<boolean>(
+          `(() => { const b = d.querySelector(${JSON.stringify(selector)}); if (!b || b.disabled || b.hidden) return false; b.click(); return true; })()`,
+        ).catch(() => false),
+      );
+    const clickText = (selector: string, words: string) =>
+      waitFor(() =>
+        inGen<boolean>(
+          `(() => { const b = [...d.querySelectorAll(${JSON.stringify(selector)})].find((n) => n.textContent.trim() === ${JSON.stringify(words)}); if (!b || b.disabled) return false; b.click(); return true; })()`,
+        ).catch(() => false),
+      );
+
+    await waitFor(async () => {
+      await js(`(document.getElementById("navGenerator")?.click(), true)`).catch(() => false);
+      return js<boolean>(`!!document.getElementById("view-generator")?.getAttribute("src")`).catch(
+        () => false,
+      );
+    }, 30_000);
+    await waitFor(
+      () =>
+        js<boolean>(
+          `(() => { const f = document.getElementById("view-generator"); const d = f && f.contentDocument; return !!d && d.readyState === "complete" && /1 location/.test(d.getElementById("sourceCountChip").textContent); })()`,
+        ).catch(() => false),
+      20_000,
+    ).catch(async (e) => {
+      console.log(
+        "DEBUG",
+        await js(
+          `(() => { const f = document.getElementById("view-generator"); const d = f && f.contentDocument; return [f && f.src, d && d.readyState, d && d.getElementById("sourceCountChip")?.textContent, d && d.getElementById("statusText")?.textContent, d && d.body?.innerHTML.slice(0, 300)]; })()`,
+        ),
+      );
+      throw e;
+    });
+    await inGen(
+      `(() => { const box = d.getElementById("namesBox"); box.value = "Oak Chair\\nLamp"; box.dispatchEvent(new Event("input", { bubbles: true })); return true; })()`,
+    );
+
+    // The dialog: only Blender was found; a stored-less V-Ray choice moves to Cycles.
+    await click("#runBtn");
+    await waitFor(() => inGen<boolean>(`!!d.getElementById("runDialog")`));
+    await waitFor(() => inGen<boolean>(`d.activeElement?.id === "runDialogConfirm"`));
+    const choices = await inGen<[string, boolean, boolean, string][]>(
+      `[...d.querySelectorAll("#runDialog .choice")].map((b) => [b.textContent.trim(), b.disabled, b.getAttribute("aria-pressed") === "true", b.title])`,
+    );
+    expect(choices.filter(([, disabled]) => !disabled).map(([name]) => name)).toEqual([
+      "Blender",
+      "Cycles",
+      "Eevee",
+    ]);
+    expect(choices.filter(([, , pressed]) => pressed).map(([name]) => name)).toEqual(["Blender", "Cycles"]);
+    expect(choices.find(([name]) => name === "V-Ray")?.[3]).toBe(
+      "V-Ray is not advertised by the responding Blender connector.",
+    );
+    expect(choices.find(([name]) => name === "Maya")?.[3]).toBe("Maya was not found on this computer.");
+    await shot("generator-run-dialog.png");
+    await click("#runDialogConfirm");
+
+    // The run-files folder, once per page load, after its hint.
+    await clickText("button", "Choose folder…");
+    await waitFor(async () => (await text("#statusText")) === "Waiting", 20_000);
+    expect(await text("#pickTerm")).toBe("Lamp");
+    await waitFor(() => inGen<boolean>(`d.querySelectorAll("#pickCandidates .pick-candidate").length === 2`));
+    expect(await inGen(`[...d.querySelectorAll(".pick-kind")].map((k) => k.textContent)`)).toEqual([
+      "Archive",
+      "Archive",
+    ]);
+    await shot("generator-run-pick.png");
+    await click("#pickCandidates .pick-candidate");
+
+    // Texture check: bark.jpg is missing; Send anyway.
+    await waitFor(() => inGen<boolean>(`!!d.getElementById("censusDialog")`), 20_000);
+    expect(await text("#censusSummary")).toBe(
+      "1 found, 1 missing. Missing textures do not block the send and their saved paths stay available for relinking in Blender.",
+    );
+    expect(await text("#statusText")).toBe("Texture check");
+    await shot("generator-run-texture-check.png");
+    await clickText("#censusDialog button", "Send anyway");
+
+    await waitFor(async () => /completed and sent to Blender/.test(await text("#runMeta")), 20_000);
+    expect(await text("#runMeta")).toMatch(
+      /^Run \d+ completed and sent to Blender\. Keep this run folder while the sent scene is in use\.$/,
+    );
+    expect(await text("#statusText")).toBe("Ready");
+    expect(await inGen(`d.getElementById("clearCompletedBtn").hidden`)).toBe(false);
+    expect(await inGen(`d.querySelector('.timeline-step[data-stage="4"]').dataset.state`)).toBe("complete");
+    expect(readdirSync(inbox)).toEqual(["Assembly.blender.json"]);
+    await shot("generator-run-sent.png");
+
+    // The console in details mode shows public lines only.
+    await click("#runModeToggle");
+    const rows = await inGen<string[]>(`[...d.querySelectorAll("#logView .ln")].map((r) => r.textContent)`);
+    expect(rows.some((r) => r.endsWith("Finding: Oak Chair"))).toBe(true);
+    expect(rows.some((r) => r.endsWith("The destination confirmed the send."))).toBe(true);
+    expect(rows.join("\n")).not.toContain(runFiles);
+    await shot("generator-run-log.png");
+    await click("#runModeToggle");
+
+    // A destination that does not confirm.
+    writeWorld("refuse");
+    await click("#runBtn");
+    await click("#runDialogConfirm");
+    await waitFor(
+      () => inGen<boolean>(`d.querySelectorAll("#pickCandidates .pick-candidate").length === 2`),
+      20_000,
+    );
+    await click("#pickCandidates .pick-candidate");
+    await waitFor(() => inGen<boolean>(`!!d.getElementById("censusDialog")`), 20_000);
+    await clickText("#censusDialog button", "Send anyway");
+    await waitFor(async () => (await text("#statusText")) === "Needs attention", 20_000);
+    expect(await text(".run-meta-error-reason")).toBe(
+      "The receiving app did not accept the scene. Open it and check its Ivrel connection, then try again.",
+    );
+    expect(await text(".run-meta-error-context")).toBe("Stopped during send.");
+    expect(await inGen(`d.getElementById("copyErrorDetails").hidden`)).toBe(false);
+    expect(await inGen(`d.getElementById("previousRunBtn").hidden`)).toBe(false);
+    await shot("generator-run-needs-attention.png");
+  });
+});
