@@ -442,7 +442,7 @@ export function computeTimeline(input: TimelineInput): TimelineView {
       : STEP_SENTENCES[n]!;
   let text: string;
   if (tone === "error") text = detail || "The build stopped before this item could finish.";
-  else if (detail && running) text = detail;
+  else if (detail && (running || status === "cancelled")) text = detail;
   else if (tone === "done" || step === 4) text = STEP_SENTENCES[4]!;
   else if (running && tone === "queued")
     text = input.selected ? "This item is waiting for its turn." : stepSentence(step);

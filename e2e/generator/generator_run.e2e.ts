@@ -114,15 +114,7 @@ describe("a 3D Generator run", () => {
           `(() => { const f = document.getElementById("view-generator"); const d = f && f.contentDocument; return !!d && d.readyState === "complete" && /1 location/.test(d.getElementById("sourceCountChip").textContent); })()`,
         ).catch(() => false),
       20_000,
-    ).catch(async (e) => {
-      console.log(
-        "DEBUG",
-        await js(
-          `(() => { const f = document.getElementById("view-generator"); const d = f && f.contentDocument; return [f && f.src, d && d.readyState, d && d.getElementById("sourceCountChip")?.textContent, d && d.getElementById("statusText")?.textContent, d && d.body?.innerHTML.slice(0, 300)]; })()`,
-        ),
-      );
-      throw e;
-    });
+    );
     await inGen(
       `(() => { const box = d.getElementById("namesBox"); box.value = "Oak Chair\\nLamp"; box.dispatchEvent(new Event("input", { bubbles: true })); return true; })()`,
     );

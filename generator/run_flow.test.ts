@@ -1,0 +1,488 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { loadGeneratorMarkup } from "./page_fixture.testkit.js";
+import { createPoller, type StatusAnswer } from "./run_monitor.js";
+import { createRunPane } from "./run_pane.js";
+import { prepareGeneratorRun, type StartDeps } from "./run_start.js";
+import { createRunWaits, type PostResult, type WaitDeps } from "./run_waits.js";
+
+const now = (step: () => void) => step();
+
+afterEach(() => {
+  document.body.replaceChildren();
+  vi.useRealTimers();
+});
+
+describe("starting a run", () => {
+  type Script = Partial<
+    Pick<StartDeps, "names" | "sourceCount" | "chooseTarget" | "ensureRunRoot" | "postRun">
+  >;
+  const blender = { target_host: "blender" as const, target_renderer: "cycles", label: "Blender" };
+  const calls: string[] = [];
+  const deps = (script: Script): StartDeps => ({
+    names: () => ["Chair"],
+    sourceCount: () => 1,
+    chooseTarget: async () => blender,
+    ensureRunRoot: async () => "/runs",
+    postRun: async () => ({ status: 200, statusText: "OK", body: { ok: true, run_id: 7 } }),
+    ...script,
+    ui: {
+      clearError: () => calls.push("clearError"),
+      setStatus: (text, tone) => calls.push(`status ${text}/${tone}`),
+      setMeta: (text) => calls.push(`meta ${text}`),
+      focusNames: () => calls.push("focusNames"),
+      openIndexSettings: () => calls.push("openIndexSettings"),
+      recordUiError: (context) => calls.push(`uiError ${context}`),
+      showError: (s) => calls.push(`error ${s.code} ${s.context}`),
+      resetPane: () => calls.push("resetPane"),
+      endActive: () => calls.push("endActive"),
+      persistNames: () => calls.push("persistNames"),
+      startPolling: () => calls.push("poll"),
+    },
+  });
+  beforeEach(() => {
+    calls.length = 0;
+  });
+  const refused = (status: number, body: Record<string, unknown>) => async () => ({
+    status,
+    statusText: "Nope",
+    body,
+  });
+
+  it.each([
+    [
+      "no names",
+      { names: () => [] },
+      "no_names",
+      ["status Idle/idle", "meta Add at least one model name before running.", "focusNames"],
+    ],
+    [
+      "no model folder",
+      { sourceCount: () => 0 },
+      "no_folder",
+      ["openIndexSettings", "status Setup needed/waiting", "meta Add a model folder, then click Run again."],
+    ],
+    ["dialog cancelled", { chooseTarget: async () => null }, "cancelled", []],
+    ["folder declined", { ensureRunRoot: async () => "" }, "declined", []],
+    [
+      "folder failure",
+      { ensureRunRoot: async () => Promise.reject(new Error("Native run-folder picker is unavailable")) },
+      "folder_failed",
+      [
+        "uiError Run folder unavailable",
+        "status Needs attention/error",
+        "error run_failed Stopped during run setup.",
+      ],
+    ],
+    [
+      "refused as unreachable",
+      { postRun: refused(401, { ok: false, error: "Unauthorized request" }) },
+      "refused_unreachable",
+      [
+        "persistNames",
+        "resetPane",
+        "uiError Generator failed to start",
+        "endActive",
+        "status Idle/idle",
+        "meta Queue models, then choose a destination and renderer.",
+      ],
+    ],
+    [
+      "refused otherwise",
+      {
+        postRun: refused(400, {
+          ok: false,
+          code: "max_name_invalid",
+          error_code: "max_name_invalid",
+          error: "That scene name can't be used.",
+        }),
+      },
+      "refused",
+      [
+        "persistNames",
+        "resetPane",
+        "uiError Generator failed to start",
+        "endActive",
+        "status Needs attention/error",
+        "error run_failed Stopped during run setup.",
+      ],
+    ],
+    [
+      "refused because a run runs",
+      { postRun: refused(409, { ok: false, code: "run_active", error: "A build is already running." }) },
+      "already_running",
+      ["persistNames", "resetPane", "uiError Generator failed to start", "poll"],
+    ],
+    [
+      "no answer",
+      { postRun: () => Promise.reject(new TypeError("Failed to fetch")) },
+      "no_answer",
+      [
+        "persistNames",
+        "resetPane",
+        "uiError Generator failed to start",
+        "status Idle/idle",
+        "meta Queue models, then choose a destination and renderer.",
+        "endActive",
+      ],
+    ],
+    [
+      "accepted",
+      {},
+      "accepted",
+      [
+        "persistNames",
+        "resetPane",
+        "status Running/running",
+        "meta Run 7 is assembling 1 model for Blender.",
+        "poll",
+      ],
+    ],
+  ] as [string, Script, string, string[]][])("%s", async (_case, script, outcome, seen) => {
+    expect(await prepareGeneratorRun(deps(script))).toBe(outcome);
+    expect(calls).toEqual(["clearError", ...seen]);
+  });
+});
+
+describe("the status poll", () => {
+  const running = { ok: true as const, snapshot: { status: "running" } };
+  const idle = { ok: true as const, snapshot: {} };
+  const failure = { ok: false as const, message: "Service Unavailable" };
+  function poller(answers: (() => Promise<StatusAnswer>)[]) {
+    const seen: string[] = [];
+    let asked = 0;
+    const p = createPoller({
+      getStatus: () => (answers[Math.min(asked++, answers.length - 1)] ?? (async () => failure))(),
+      timers: { set: (fn, ms) => setTimeout(fn, ms) as unknown as number, clear: (id) => clearTimeout(id) },
+      onSnapshot: (s) => seen.push(`snapshot ${String(s.status ?? "idle")}`),
+      onGiveUp: (m) => seen.push(`gave up ${m}`),
+    });
+    return { p, seen, asked: () => asked };
+  }
+
+  it("retries a running run's failures after 800, 1600 … ms and gives up on the 21st", async () => {
+    vi.useFakeTimers();
+    const { p, seen, asked } = poller([async () => running, ...Array(25).fill(async () => failure)]);
+    await p.poll();
+    await vi.advanceTimersByTimeAsync(800);
+    expect(asked()).toBe(2);
+    await vi.advanceTimersByTimeAsync(799);
+    expect(asked()).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(asked()).toBe(3);
+    await vi.advanceTimersByTimeAsync(1600);
+    expect(asked()).toBe(4);
+    // 86.8 s of retries in all, then the 21st failure falls back.
+    await vi.advanceTimersByTimeAsync(86_800);
+    expect(asked()).toBe(22);
+    expect(seen).toEqual(["snapshot running", "gave up Service Unavailable"]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(asked()).toBe(22);
+  });
+
+  it("falls back at once after an idle answer, and an idle (non-JSON) answer ends polling", async () => {
+    vi.useFakeTimers();
+    const { p, seen, asked } = poller([async () => idle, async () => failure]);
+    await p.poll();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(asked()).toBe(1);
+    await p.poll();
+    expect(seen).toEqual(["snapshot idle", "gave up Service Unavailable"]);
+  });
+
+  it("drops an older answer that arrives after a newer poll", async () => {
+    let release!: (a: StatusAnswer) => void;
+    const slow = () => new Promise<StatusAnswer>((r) => (release = r));
+    const { p, seen } = poller([slow, async () => ({ ok: true, snapshot: { status: "done" } })]);
+    const first = p.poll();
+    await p.poll();
+    release(running);
+    await first;
+    expect(seen).toEqual(["snapshot done"]);
+  });
+
+  it("after giving up, a start refused because the run still runs follows that run", async () => {
+    vi.useFakeTimers();
+    const { p, seen } = poller([
+      async () => running,
+      ...Array(21).fill(async () => failure),
+      async () => running,
+    ]);
+    await p.poll();
+    await vi.advanceTimersByTimeAsync(90_000);
+    expect(seen.at(-1)).toMatch(/^gave up/);
+    const outcome = await prepareGeneratorRun({
+      names: () => ["Chair"],
+      sourceCount: () => 1,
+      chooseTarget: async () => ({ target_host: "c4d", target_renderer: "original", label: "Cinema 4D" }),
+      ensureRunRoot: async () => "/runs",
+      postRun: async () => ({ status: 409, statusText: "Conflict", body: { ok: false, code: "run_active" } }),
+      ui: {
+        clearError() {},
+        setStatus() {},
+        setMeta() {},
+        focusNames() {},
+        openIndexSettings() {},
+        recordUiError() {},
+        showError: () => seen.push("error summary"),
+        resetPane() {},
+        endActive() {},
+        persistNames() {},
+        startPolling: () => void p.poll(),
+      },
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(outcome).toBe("already_running");
+    expect(seen.slice(-1)).toEqual(["snapshot running"]);
+    expect(seen).not.toContain("error summary");
+  });
+});
+
+function waits(overrides: Partial<WaitDeps> = {}) {
+  loadGeneratorMarkup();
+  const posts: [string, unknown][] = [];
+  const meta: string[] = [];
+  let polls = 0;
+  const answers: Record<string, (body: unknown) => Promise<PostResult>> = {};
+  const w = createRunWaits({
+    doc: document,
+    post: async (path, body) => {
+      posts.push([path, body]);
+      return answers[path]?.(body) ?? { status: 200, body: { ok: true } };
+    },
+    poll: () => {
+      polls++;
+    },
+    setMeta: (t) => meta.push(t),
+    formatBytes: (n) => (n ? `${n} B` : ""),
+    frame: now,
+    runtime: null,
+    defaultModelFolder: () => "/models",
+    ...overrides,
+  });
+  return { w, posts, meta, answers, polls: () => polls };
+}
+const candidates = (n: number, pathless = 0) =>
+  Array.from({ length: n }, (_, i) => ({
+    path: i < pathless ? "  " : `/m/c${i}.zip`,
+    name: `c${i}.zip`,
+    kind: "zip",
+    size: 10,
+  }));
+const shownCandidates = () =>
+  [...document.querySelectorAll(".pick-candidate")].map((b) => b.querySelector(".pick-name")?.textContent);
+const note = () => document.querySelector(".pick-note")?.textContent ?? null;
+
+describe("the manual pick bar", () => {
+  it.each([
+    [12, 0, 8],
+    [8, 2, 6],
+  ])("%i candidates with %i pathless show %i", (n, pathless, shown) => {
+    const { w } = waits();
+    w.renderPickCandidates(candidates(n, pathless), "Lamp");
+    expect(shownCandidates()).toHaveLength(shown);
+  });
+
+  it("shows its kinds and sizes; an empty answer with a warning says some places were not searched", async () => {
+    const { w, answers } = waits();
+    w.renderPickCandidates(
+      [
+        { path: "/m/Lamp", kind: "folder" },
+        { path: "/m/a.max", kind: "max", size: 0 },
+      ],
+      "Lamp",
+    );
+    expect([...document.querySelectorAll(".pick-kind")].map((k) => k.textContent)).toEqual([
+      "Folder",
+      ".max scene",
+    ]);
+    expect([...document.querySelectorAll(".pick-path")].map((k) => k.textContent)).toEqual([
+      "folder · /m/Lamp",
+      "/m/a.max",
+    ]);
+    answers["/generator/pick_candidates"] = async () => ({
+      status: 200,
+      body: { candidates: [], warnings: ["x"] },
+    });
+    await w.loadPickCandidates("Lamp");
+    expect(note()).toBe("Some model locations could not be searched. Browse manually or pick another match.");
+  });
+
+  it("asks nothing for an empty term and drops an answer for an older term", async () => {
+    const { w, posts, answers } = waits();
+    w.showPick("");
+    expect(document.getElementById("pickTerm")?.textContent).toBe("?");
+    expect(posts).toEqual([]);
+    let release!: (r: PostResult) => void;
+    answers["/generator/pick_candidates"] = (body) =>
+      (body as { term: string }).term === "Old"
+        ? new Promise((r) => (release = r))
+        : Promise.resolve({ status: 200, body: { candidates: candidates(1) } });
+    const old = w.loadPickCandidates("Old");
+    await w.loadPickCandidates("New");
+    release({ status: 200, body: { candidates: candidates(5) } });
+    await old;
+    expect(shownCandidates()).toEqual(["c0.zip"]);
+  });
+
+  it("Skip answers an empty path and polls; a cancelled native picker sends nothing", async () => {
+    const selectModelSource = vi.fn(async () => null);
+    const { w, posts, meta, polls } = waits({ runtime: { selectModelSource } });
+    w.showPick("Lamp");
+    posts.length = 0;
+    (document.getElementById("pickArchiveBtn") as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(meta).toEqual(["Manual selection cancelled."]));
+    expect(selectModelSource).toHaveBeenCalledWith({ mode: "file", defaultPath: "/models" });
+    expect(posts).toEqual([]);
+    (document.getElementById("pickSkipBtn") as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(posts).toEqual([["/generator/pick_respond", { path: "" }]]));
+    expect(document.getElementById("pickBar")?.hidden).toBe(true);
+    expect(polls()).toBe(1);
+  });
+
+  it("falls back to the backend's picker only without a native one", async () => {
+    const { w, posts } = waits();
+    expect(await w.pickPath("dir", { modelSource: true })).toBe("");
+    expect(posts).toEqual([["/generator/pick_folder", { default_path: "/models" }]]);
+  });
+});
+
+const censusSnapshot = (missing: number, extra: Record<string, unknown> = {}) => ({
+  status: "running",
+  run_id: 3,
+  conversion_id: "3-1",
+  census_waiting: true,
+  params: { target_host: "maya" },
+  census: {
+    found: 4,
+    missing,
+    missing_items: Array.from({ length: missing }, (_, i) => ({
+      filename: `t${i}.png`,
+      saved_path: i ? `C:/maps/t${i}.png` : "",
+    })),
+  },
+  ...extra,
+});
+
+describe("the Texture check", () => {
+  it("lists the first 100 missing textures and counts them all", () => {
+    const { w } = waits();
+    w.openCensusModal(censusSnapshot(150));
+    expect(document.getElementById("censusSummary")?.textContent).toBe(
+      "4 found, 150 missing. Missing textures do not block the send and their saved paths stay available for relinking in Maya.",
+    );
+    expect(document.querySelectorAll("#censusList li")).toHaveLength(100);
+    expect(document.querySelector("#censusList li span")?.textContent).toBe("No saved path");
+    expect(document.activeElement?.textContent).toBe("Add a folder to search…");
+  });
+
+  it("shows counts that are not numbers or below zero as 0", () => {
+    const { w } = waits();
+    w.openCensusModal({ ...censusSnapshot(0), census: { found: -3, missing: "x" } });
+    expect(document.getElementById("censusSummary")?.textContent).toMatch(/^0 found, 0 missing\./);
+  });
+
+  it("Escape sends cancel once; an answered key is not reopened until the wait ends", async () => {
+    const { w, posts, answers, polls } = waits();
+    let release!: (r: PostResult) => void;
+    answers["/generator/census_respond"] = () => new Promise((r) => (release = r));
+    w.openCensusModal(censusSnapshot(2));
+    const escape = () =>
+      document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    escape();
+    escape();
+    expect(posts).toEqual([["/generator/census_respond", { run_id: 3, action: "cancel" }]]);
+    release({ status: 200, body: { ok: true } });
+    await vi.waitFor(() => expect(document.getElementById("censusDialog")).toBeNull());
+    expect(polls()).toBe(1);
+    w.openCensusModal(censusSnapshot(2));
+    expect(document.getElementById("censusDialog")).toBeNull();
+    w.openCensusModal(censusSnapshot(2, { conversion_id: "3-2" }));
+    expect(document.getElementById("censusDialog")).not.toBeNull();
+    w.forgetCensus();
+    w.openCensusModal(censusSnapshot(2));
+    expect(document.getElementById("censusDialog")).not.toBeNull();
+  });
+
+  it("a refused decision shows a public sentence and lets the user decide again", async () => {
+    const { w, answers } = waits();
+    answers["/generator/census_respond"] = async () => ({
+      status: 409,
+      body: { ok: false, error: "ECONNRESET at /x" },
+    });
+    w.openCensusModal(censusSnapshot(1));
+    const send = [...document.querySelectorAll<HTMLButtonElement>("#censusDialog button")].find(
+      (b) => b.textContent === "Send anyway",
+    )!;
+    send.click();
+    await vi.waitFor(() => expect(document.querySelector<HTMLElement>(".census-error")?.hidden).toBe(false));
+    expect(document.querySelector(".census-error")?.textContent).toBe(
+      "Ivrel could not complete this run. Try again or contact support with this report.",
+    );
+    expect(send.disabled).toBe(false);
+  });
+});
+
+describe("the log console", () => {
+  function pane() {
+    loadGeneratorMarkup();
+    return createRunPane({
+      doc: document,
+      icon: () => "",
+      queueNames: () => ["A", "B"],
+      selectedName: () => null,
+      onCopyContext: () => {},
+    });
+  }
+  const rows = () => [...document.querySelectorAll("#logView .ln")].map((r) => r.textContent);
+  const visibleRows = () => [...document.querySelectorAll("#logView .ln:not(.log-filtered)")].length;
+  const emptyTitle = () =>
+    document.getElementById("logEmpty")?.hidden
+      ? null
+      : document.querySelector("#logEmpty strong")?.textContent;
+
+  it("appends only new lines; hidden INFO/OK lines still count for the append check", () => {
+    const p = pane();
+    p.renderLogs(["[00:00:01] [SEARCH] A", "[INFO] x"]);
+    const first = document.querySelector("#logView .ln");
+    p.renderLogs(["[00:00:01] [SEARCH] A", "[INFO] x", "[OK] y", "[00:00:02] [SEARCH] B\\n[NOTFOUND] B"]);
+    expect(document.querySelector("#logView .ln")).toBe(first);
+    expect(rows()).toEqual([
+      "00:00:01 Finding: A",
+      "00:00:02 Finding: B",
+      "The model file could not be found. Locate it and try again.",
+    ]);
+  });
+
+  it("filters rows, says when none match and restores them when cleared", () => {
+    const p = pane();
+    p.renderLogs(["[SEARCH] Alpha", "[SEARCH] Beta"]);
+    const filter = document.getElementById("logFilter") as HTMLInputElement;
+    filter.value = "zzz";
+    filter.dispatchEvent(new Event("input"));
+    expect([visibleRows(), emptyTitle()]).toEqual([0, "No matching log lines"]);
+    filter.value = "";
+    filter.dispatchEvent(new Event("input"));
+    expect([visibleRows(), emptyTitle()]).toEqual([2, null]);
+  });
+
+  it("Clear during a run empties the console only; later lines still show", () => {
+    const p = pane();
+    const two = ["[SEARCH] A", "[MODEL:DONE] A", "[SEARCH] B", "[MODEL:DONE] B"];
+    p.renderLogs(two);
+    p.clearConsole(true);
+    expect([rows(), emptyTitle()]).toEqual([[], "No logs yet"]);
+    p.renderLogs([...two, "[ASSEMBLE] 2 models"]);
+    expect(rows()).toEqual(["Combining your models into a scene."]);
+  });
+
+  it("keeps the finished run's lines as the previous run", () => {
+    const p = pane();
+    p.renderLogs(["[SEARCH] A"]);
+    p.startRunLog(true);
+    const previous = document.getElementById("previousRunBtn") as HTMLButtonElement;
+    expect(previous.hidden).toBe(false);
+    previous.click();
+    expect([previous.textContent, rows()]).toEqual(["Current run", ["Finding: A"]]);
+  });
+});
