@@ -387,10 +387,10 @@ describe("the Texture check", () => {
     let release!: (r: PostResult) => void;
     answers["/generator/census_respond"] = () => new Promise((r) => (release = r));
     w.openCensusModal(censusSnapshot(2));
-    const escape = () =>
+    const pressEscape = () =>
       document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
-    escape();
-    escape();
+    pressEscape();
+    pressEscape();
     expect(posts).toEqual([["/generator/census_respond", { run_id: 3, action: "cancel" }]]);
     release({ status: 200, body: { ok: true } });
     await vi.waitFor(() => expect(document.getElementById("censusDialog")).toBeNull());

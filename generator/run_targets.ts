@@ -98,7 +98,7 @@ export function rendererAvailability(
 ): RendererAvailability {
   if (!detection || renderer === "original" || target === "max") return allowed;
   const link = linkOf(detection, target);
-  if (!link || link.live !== true) return allowed;
+  if (link?.live !== true) return allowed;
   const sketchup = target === "sketchup";
   if (sketchup && (link.bridge_loaded === false || link.paired === false))
     return refused("The Ivrel receiver is not ready and paired in SketchUp.");

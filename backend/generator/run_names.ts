@@ -3,7 +3,6 @@
 // a bare base name or refused, and a model name is only ever data.
 
 const RESERVED = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])$/i;
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
 /** The scene's file name as given, when it is a safe base name ending ".max"; else null. */
