@@ -192,6 +192,27 @@ export function createRunPane(deps: RunPaneDeps) {
     logEmpty.querySelector("strong")!.textContent = title;
     logEmpty.querySelector("span")!.textContent = sub;
   }
+  /** Rows sit in blocks, so the browser can skip laying out the blocks out of view. */
+  const CHUNK = 200;
+  const chunkOf = (rows: HTMLElement[]) => {
+    const chunk = doc.createElement("div");
+    chunk.className = "ln-chunk";
+    chunk.append(...rows);
+    return chunk;
+  };
+  const appendRows = (rows: HTMLElement[]) => {
+    let last = logView.lastElementChild as HTMLElement | null;
+    let at = 0;
+    while (at < rows.length) {
+      if (!last || last.childElementCount >= CHUNK) {
+        last = chunkOf([]);
+        logView.append(last);
+      }
+      const room = CHUNK - last.childElementCount;
+      last.append(...rows.slice(at, at + room));
+      at += room;
+    }
+  };
   const scrollEnd = () => {
     if (autoScroll.checked) logView.scrollTop = logView.scrollHeight;
   };
@@ -200,33 +221,40 @@ export function createRunPane(deps: RunPaneDeps) {
       .map(rowFor)
       .filter((r): r is HTMLElement => r !== null);
     visible = rows.filter(filtered).length;
-    logView.replaceChildren(...rows);
+    logView.replaceChildren();
+    appendRows(rows);
     rendered = showingPrevious ? rendered : current.length;
     updateEmpty();
     scrollEnd();
   }
+  /** Entries taken so far and the last of them: a log that only grew is split from there on. */
+  let entriesTaken = 0;
+  let lastEntry = "";
+  let takeWhole = true;
   function renderLogs(logs: string[]) {
     const key = `${logs.length}:${logs.length ? logs[logs.length - 1] : ""}`;
     if (key === lastKey) return;
     lastKey = key;
-    const old = current;
-    current = splitLogLines(logs);
+    const grew =
+      !takeWhole && entriesTaken > 0 && logs.length >= entriesTaken && logs[entriesTaken - 1] === lastEntry;
+    const oldLength = current.length;
+    const fresh = grew ? splitLogLines(logs.slice(entriesTaken)) : [];
+    if (grew) for (const line of fresh) current.push(line);
+    else current = splitLogLines(logs);
+    entriesTaken = logs.length;
+    lastEntry = logs.length ? logs[logs.length - 1]! : "";
+    takeWhole = false;
     if (clearedThrough > current.length) clearedThrough = 0;
     if (showingPrevious) return;
-    const appendable =
-      rendered === old.length &&
-      current.length >= old.length &&
-      (old.length === 0 || old[old.length - 1] === current[old.length - 1]);
-    if (!appendable) return renderLogView();
-    const fresh = current.slice(Math.max(old.length, clearedThrough));
-    const frag = doc.createDocumentFragment();
-    for (const line of fresh) {
+    if (!grew || rendered !== oldLength) return renderLogView();
+    const rows: HTMLElement[] = [];
+    for (const line of clearedThrough > oldLength ? current.slice(clearedThrough) : fresh) {
       const row = rowFor(line);
       if (!row) continue;
       if (filtered(row)) visible++;
-      frag.append(row);
+      rows.push(row);
     }
-    logView.append(frag);
+    appendRows(rows);
     rendered = current.length;
     updateEmpty();
     scrollEnd();
@@ -234,12 +262,16 @@ export function createRunPane(deps: RunPaneDeps) {
   function addUiLine(line: string) {
     current = [...current, line];
     lastKey = "";
+    takeWhole = true;
     if (!showingPrevious) renderLogView();
   }
   filterBox.addEventListener("input", () => {
     term = filterBox.value.trim().toLocaleLowerCase();
     visible = 0;
-    for (const row of logView.children) if (filtered(row as HTMLElement)) visible++;
+    for (const row of logView.querySelectorAll<HTMLElement>(".ln")) if (filtered(row)) visible++;
+    // A block whose rows are all filtered out keeps no room.
+    for (const chunk of logView.children as HTMLCollectionOf<HTMLElement>)
+      chunk.hidden = term !== "" && chunk.querySelector(".ln:not(.log-filtered)") === null;
     updateEmpty();
   });
   const paintPrevious = () => {
@@ -258,6 +290,7 @@ export function createRunPane(deps: RunPaneDeps) {
     else {
       current = [];
       clearedThrough = 0;
+      takeWhole = true;
     }
     lastKey = "";
     if (!showingPrevious) renderLogView();
@@ -275,6 +308,7 @@ export function createRunPane(deps: RunPaneDeps) {
     clearedThrough = 0;
     rendered = 0;
     lastKey = "";
+    takeWhole = true;
     renderLogView();
   }
 
