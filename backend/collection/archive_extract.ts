@@ -99,18 +99,21 @@ export async function extractArchive(
   dest: string,
   reader: ArchiveReader,
   limits: Partial<ExtractLimits> = {},
+  signal?: AbortSignal,
 ): Promise<ExtractResult> {
   const caps = { ...DEFAULT_EXTRACT_LIMITS, ...limits };
-  const deadline = Date.now() + caps.timeoutMs;
-  if (extensionOf(archive) === "zip") return extractZip(archive, dest, caps, deadline);
-  return extractByEntry(archive, dest, reader, caps, deadline);
+  const until = Date.now() + caps.timeoutMs;
+  // A cancelled extraction stops as a timed-out one does: between entries and chunks.
+  const expired = () => Date.now() > until || signal?.aborted === true;
+  if (extensionOf(archive) === "zip") return extractZip(archive, dest, caps, expired);
+  return extractByEntry(archive, dest, reader, caps, expired);
 }
 
 async function extractZip(
   archive: string,
   dest: string,
   caps: ExtractLimits,
-  deadline: number,
+  expired: () => boolean,
 ): Promise<ExtractResult> {
   // The central directory is read first and checked whole, so a refusal writes nothing.
   const zip = await openZipChunked(archive);
@@ -156,7 +159,7 @@ async function extractZip(
     const worker = async () => {
       while (!failure && next < plan.length) {
         const { entry, name } = plan[next++] as ZipPlanEntry;
-        if (Date.now() > deadline) {
+        if (expired()) {
           failure = "timeout";
           return;
         }
@@ -173,7 +176,7 @@ async function extractZip(
           name,
           folders,
           () => caps.maxTotalBytes - written,
-          deadline,
+          expired,
         );
         if (!outcome.ok) {
           failure ??= outcome.reason;
@@ -197,7 +200,7 @@ async function extractByEntry(
   dest: string,
   reader: ArchiveReader,
   caps: ExtractLimits,
-  deadline: number,
+  expired: () => boolean,
 ): Promise<ExtractResult> {
   const listed = await reader.list(archive);
   if (!listed.ok) return { ok: false, reason: listed.reason === "no_tool" ? "no_tool" : "unreadable" };
@@ -210,7 +213,7 @@ async function extractByEntry(
   let written = 0;
   let encrypted = 0;
   for (const entry of listed.entries) {
-    if (Date.now() > deadline) return { ok: false, reason: "timeout" };
+    if (expired()) return { ok: false, reason: "timeout" };
     const read = await reader.read(archive, entry.name);
     if (!read.ok) {
       // One entry that cannot be read (encrypted among plain ones) is left out and counted.
@@ -253,7 +256,7 @@ async function writeEntry(
   name: string,
   folders: Set<string>,
   budget: () => number,
-  deadline: number,
+  expired: () => boolean,
 ): Promise<{ ok: true; bytes: number; path: string | null } | { ok: false; reason: ExtractFailure }> {
   let target: string;
   let out: fs.WriteStream;
@@ -275,7 +278,7 @@ async function writeEntry(
     transform(chunk: Buffer, _encoding, done) {
       bytes += chunk.length;
       if (bytes > budget()) over = "too_large";
-      else if (Date.now() > deadline) over = "timeout";
+      else if (expired()) over = "timeout";
       done(over ? new Error(over) : null, over ? undefined : chunk);
     },
   });

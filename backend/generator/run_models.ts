@@ -94,7 +94,11 @@ export async function pickKind(path: string): Promise<ModelKind | null> {
 
 export type PrepareOutcome =
   | { ok: true; folder: string }
-  | { ok: false; code: "archive_unreadable" | "model_unavailable" | "output_unavailable"; text: string };
+  | {
+      ok: false;
+      code: "archive_unreadable" | "model_unavailable" | "output_unavailable" | "cancelled";
+      text: string;
+    };
 
 const COPY_LIMIT_FILES = 20_000;
 
@@ -105,14 +109,17 @@ export async function prepareModel(
   dest: string,
   reader: ArchiveReader,
   limits?: Partial<ExtractLimits>,
+  signal?: AbortSignal,
 ): Promise<PrepareOutcome> {
+  const cancelled = { ok: false, code: "cancelled", text: "The run was cancelled." } as const;
   try {
     await fs.promises.mkdir(dest, { recursive: true });
   } catch {
     return { ok: false, code: "output_unavailable", text: "The run folder could not take the model." };
   }
   if (kind === "archive") {
-    const extracted = await extractArchive(source, dest, reader, limits);
+    const extracted = await extractArchive(source, dest, reader, limits, signal);
+    if (signal?.aborted) return cancelled;
     if (extracted.ok) return { ok: true, folder: dest };
     if (extracted.reason === "write_failed")
       return { ok: false, code: "output_unavailable", text: "The run folder could not take the model." };
@@ -132,6 +139,7 @@ export async function prepareModel(
       recursive: true,
       errorOnExist: false,
       filter: async (from) => {
+        if (signal?.aborted) throw new Error("cancelled");
         const st = await fs.promises.lstat(from);
         if (st.isSymbolicLink()) return false;
         if (st.isFile() && ++files > COPY_LIMIT_FILES) throw new Error("too many files");
@@ -140,6 +148,7 @@ export async function prepareModel(
     });
     return { ok: true, folder: dest };
   } catch {
+    if (signal?.aborted) return cancelled;
     return { ok: false, code: "model_unavailable", text: "The model files could not be copied." };
   }
 }

@@ -5,10 +5,12 @@ import * as fs from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { processAlive } from "../../common/process_alive.js";
+import { createArchiveReader } from "../collection/archive.js";
 import { failureSentence } from "../http/failure.js";
 import { writeTree, zipBytes } from "../testing/collection_fixture.js";
 import { startTestBackend, type TestBackend, tempDir, testConfig } from "../testing/harness.js";
 import { RUN_MARKER, sweepRunFolders } from "./run_folders.js";
+import { prepareModel } from "./run_models.js";
 
 const STANDIN = join(import.meta.dirname, "..", "testing", "generator_engine_standin.mjs");
 const sevenZip = ["/usr/bin/7za", "/usr/bin/7z"].find((p) => fs.existsSync(p)) ?? "";
@@ -446,5 +448,27 @@ describe("run folder clean-up", () => {
     fs.symlinkSync(gone[0]!, join(root, "20260101-101015-run-6"));
     expect((await sweepRunFolders(root, Date.now())).sort()).toEqual(gone);
     for (const folder of kept) expect(fs.existsSync(folder)).toBe(true);
+  });
+});
+
+describe("preparing a model when the run is cancelled", () => {
+  it.each(["zip", "folder"] as const)("stops a %s before writing and reads as cancelled", async (kind) => {
+    const src = tempDir("ivrel-gen-src-");
+    const archive = join(src, "Big.zip");
+    fs.writeFileSync(archive, await zip({ "a.obj": "o", "b.png": "p" }));
+    await writeTree(join(src, "Model"), { "a.obj": "o", "maps/b.png": "p" });
+    const dest = join(tempDir("ivrel-gen-dest-"), "m");
+    const stop = new AbortController();
+    stop.abort();
+    const made = await prepareModel(
+      kind === "zip" ? archive : join(src, "Model"),
+      kind === "zip" ? "archive" : "folder",
+      dest,
+      createArchiveReader(),
+      undefined,
+      stop.signal,
+    );
+    expect(made).toMatchObject({ ok: false, code: "cancelled" });
+    expect(fs.readdirSync(dest)).toEqual([]);
   });
 });

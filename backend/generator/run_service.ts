@@ -231,7 +231,14 @@ export function createRunService(deps: RunServiceDeps): RunService {
         } else {
           log("COPY", nodePath.basename(chosen.path));
         }
-        const made = await prepareModel(chosen.path, chosen.kind, dest, deps.archives, deps.extractLimits);
+        const made = await prepareModel(
+          chosen.path,
+          chosen.kind,
+          dest,
+          deps.archives,
+          deps.extractLimits,
+          abort?.signal,
+        );
         stopIfCancelled();
         if (!made.ok) {
           log("MODEL:ERROR", `${name} | ${made.text}`);
