@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadGeneratorMarkup } from "./page_fixture.testkit.js";
+import { chooseRunTarget } from "./run_dialog.js";
 import { createPoller, type StatusAnswer } from "./run_monitor.js";
 import { createRunPane } from "./run_pane.js";
 import { prepareGeneratorRun, type StartDeps } from "./run_start.js";
@@ -484,5 +485,104 @@ describe("the log console", () => {
     expect(previous.hidden).toBe(false);
     previous.click();
     expect([previous.textContent, rows()]).toEqual(["Current run", ["Finding: A"]]);
+  });
+});
+
+describe("the Run and send dialog", () => {
+  async function open(detection: Record<string, unknown> | null) {
+    document.body.innerHTML = '<button id="runBtn">Run</button>';
+    const chosen = chooseRunTarget({
+      doc: document,
+      win: window,
+      storage: localStorage,
+      detect: async () => detection,
+      icon: () => "",
+      frame: now,
+      returnFocus: () => document.getElementById("runBtn"),
+    });
+    await vi.waitFor(() => expect(document.getElementById("runDialog")).not.toBeNull());
+    // Wrapped: an async function would wait for the dialog's answer itself.
+    return { chosen };
+  }
+  const buttons = () =>
+    [...document.querySelectorAll<HTMLButtonElement>("#runDialog .choice")].map((b) => [
+      b.textContent,
+      b.disabled,
+      b.getAttribute("aria-pressed"),
+    ]);
+  const key = (k: string) => document.dispatchEvent(new KeyboardEvent("keydown", { key: k, bubbles: true }));
+  afterEach(() => localStorage.clear());
+
+  it("without detection warns and offers every destination and renderer", async () => {
+    const { chosen } = await open(null);
+    await vi.waitFor(() =>
+      expect(document.querySelector(".run-dialog-note")?.textContent).toBe(
+        "Could not verify installed apps — sends may fail",
+      ),
+    );
+    expect(buttons().every(([, disabled]) => disabled === false)).toBe(true);
+    key("Escape");
+    expect(await chosen).toBeNull();
+    expect(document.getElementById("runDialog")).toBeNull();
+    expect(document.activeElement?.id).toBe("runBtn");
+  });
+
+  it("with no destination found says so, hides the renderers and starts on Cancel", async () => {
+    const { chosen } = await open({ ok: true });
+    await vi.waitFor(() => expect(document.activeElement?.id).toBe("runDialogCancel"));
+    expect(document.querySelector(".run-dialog-description")?.textContent).toMatch(
+      /^No supported destination was found\./,
+    );
+    expect((document.querySelector('[aria-label="Renderer"]')?.parentElement as HTMLElement).hidden).toBe(
+      true,
+    );
+    expect((document.getElementById("runDialogConfirm") as HTMLButtonElement).disabled).toBe(true);
+    key("Enter");
+    expect(document.getElementById("runDialog")).not.toBeNull();
+    (document.getElementById("runDialogCancel") as HTMLButtonElement).click();
+    expect(await chosen).toBeNull();
+  });
+
+  it("a paired-less SketchUp keeps Run and send off; Enter confirms a choice and stores it", async () => {
+    localStorage.setItem("vek_gen_target_host", "sketchup");
+    const detection = {
+      ok: true,
+      sketchup: true,
+      sketchup_link: { live: true, renderers: ["vray"], bridge_loaded: true, paired: false },
+      max: true,
+    };
+    const { chosen } = await open(detection);
+    expect((document.getElementById("runDialogConfirm") as HTMLButtonElement).disabled).toBe(true);
+    const max = [...document.querySelectorAll<HTMLButtonElement>("#runDialog .choice")].find(
+      (b) => b.textContent === "3ds Max",
+    )!;
+    max.click();
+    expect(
+      buttons()
+        .filter(([, , pressed]) => pressed === "true")
+        .map(([name]) => name),
+    ).toEqual(["3ds Max", "Original"]);
+    (document.getElementById("runDialog") as HTMLElement).focus();
+    key("Enter");
+    expect(await chosen).toEqual({ target_host: "max", target_renderer: "original", label: "3ds Max" });
+    expect(localStorage.getItem("vek_gen_target_host")).toBe("max");
+    expect(localStorage.getItem("vek_gen_renderer_max")).toBeNull();
+  });
+
+  it("arrow keys on the handle resize by 8 or 32 px and store; a double click forgets", async () => {
+    const { chosen } = await open(null);
+    const handle = document.querySelector<HTMLButtonElement>(".run-dialog-resize")!;
+    handle.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowRight", bubbles: true }));
+    handle.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowDown", shiftKey: true, bubbles: true }));
+    expect(JSON.parse(localStorage.getItem("vek_gen_send_target_size")!)).toEqual({
+      width: 708,
+      height: 422,
+    });
+    expect(handle.getAttribute("aria-valuetext")).toBe("708 by 422 pixels");
+    handle.dispatchEvent(new MouseEvent("dblclick", { bubbles: true }));
+    expect(localStorage.getItem("vek_gen_send_target_size")).toBeNull();
+    expect((document.getElementById("runDialog") as HTMLElement).style.width).toBe("700px");
+    key("Escape");
+    await chosen;
   });
 });
