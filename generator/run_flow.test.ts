@@ -533,9 +533,7 @@ describe("the Run and send dialog", () => {
     expect(document.querySelector(".run-dialog-description")?.textContent).toMatch(
       /^No supported destination was found\./,
     );
-    expect((document.querySelector('[aria-label="Renderer"]')?.parentElement as HTMLElement).hidden).toBe(
-      true,
-    );
+    expect(document.querySelector<HTMLElement>('[aria-label="Renderer"]')!.parentElement!.hidden).toBe(true);
     expect((document.getElementById("runDialogConfirm") as HTMLButtonElement).disabled).toBe(true);
     key("Enter");
     expect(document.getElementById("runDialog")).not.toBeNull();
