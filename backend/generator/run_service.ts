@@ -90,6 +90,18 @@ export interface RunService {
 
 const clock = (at: Date) => at.toTimeString().slice(0, 8);
 
+/** Whether the engine's file is a regular file inside the run folder (its answer is not trusted). */
+function inside(folder: string, file: string): boolean {
+  if (!nodePath.isAbsolute(file)) return false;
+  const rel = nodePath.relative(folder, file);
+  if (!rel || rel.startsWith("..") || nodePath.isAbsolute(rel)) return false;
+  try {
+    return fs.lstatSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
 export function createRunService(deps: RunServiceDeps): RunService {
   const now = deps.now ?? Date.now;
   const writer = runFileWriter(deps.stateRoot);
@@ -135,6 +147,7 @@ export function createRunService(deps: RunServiceDeps): RunService {
     };
     save();
   };
+  // Stages of the whole scene name no model: the page then follows the last model of the log.
   const stage = (key: RunStage, item: string, detail = "") =>
     update({
       stage: key,
@@ -253,7 +266,7 @@ export function createRunService(deps: RunServiceDeps): RunService {
       if (prepared.length === 0)
         throw new Stop("error", "model_unavailable", "No model of the run could be prepared.");
 
-      stage("assemble", request.max_name);
+      stage("assemble", "", request.max_name);
       log("ASSEMBLE", `${prepared.length} ${prepared.length === 1 ? "model" : "models"}`);
       const failedModels = new Set<string>();
       const assembled = await engineStep(
@@ -268,7 +281,7 @@ export function createRunService(deps: RunServiceDeps): RunService {
         },
       );
       const scene = typeof assembled.scene === "string" ? assembled.scene : "";
-      if (!scene || nodePath.relative(folder, scene).startsWith("..") || !fs.existsSync(scene))
+      if (!scene || !inside(folder, scene))
         throw new Stop("error", "run_failed", "The engine gave no scene.");
       log("ASSEMBLED", nodePath.basename(scene));
       log("OUTPUT", folder);
@@ -283,7 +296,7 @@ export function createRunService(deps: RunServiceDeps): RunService {
       for (;;) {
         stopIfCancelled();
         conversion++;
-        stage("conversion", request.max_name);
+        stage("conversion", "", label);
         log("CONVERT", `${label} · ${request.target_renderer}`);
         const out = await engineStep("convert", {
           scene,
@@ -293,9 +306,9 @@ export function createRunService(deps: RunServiceDeps): RunService {
           output_folder: nodePath.join(folder, "converted"),
         });
         converted = typeof out.file === "string" ? out.file : "";
-        if (!converted || nodePath.relative(folder, converted).startsWith("..") || !fs.existsSync(converted))
+        if (!converted || !inside(folder, converted))
           throw new Stop("error", "run_failed", "The engine gave no converted scene.");
-        stage("census", request.max_name);
+        stage("census", "", request.max_name);
         const census = await takeCensus(textures, [...searchFolders, ...added]);
         log("CENSUS", `${census.found} found, ${census.missing} missing`);
         if (census.missing === 0) break;
@@ -311,8 +324,8 @@ export function createRunService(deps: RunServiceDeps): RunService {
         added.push(decision.folder);
       }
 
-      stage("ready", request.max_name);
-      stage("dispatch", label);
+      stage("ready", "", request.max_name);
+      stage("dispatch", "", label);
       log("DISPATCH", label);
       const sent = await engineStep("dispatch", {
         file: converted,
@@ -330,7 +343,7 @@ export function createRunService(deps: RunServiceDeps): RunService {
       };
       if (sent.outcome === "sent") {
         log("SENT", label);
-        stage("complete", label);
+        stage("complete", "", label);
         update({ status: "done", stage_status: "done", result });
         await markRunFolder(folder, runId, "sent").catch(() => {});
         return;
