@@ -4,6 +4,7 @@
 import { spawn } from "node:child_process";
 import { isAbsolute, join } from "node:path";
 import { withoutHostVariables } from "../../common/child_env.js";
+import { endProcessTree } from "../../common/process_tree.js";
 import type { CommandRecord } from "../../common/python_command.js";
 
 export const PLUGIN_RUN_TIMEOUT_MS = 600_000;
@@ -75,15 +76,7 @@ export function runPluginEntry(request: PluginRunRequest): Promise<PluginRunOutc
     child.stdout?.on("data", (c: Buffer) => keep(out, outSize, c));
     child.stderr?.on("data", (c: Buffer) => keep(err, errSize, c));
     let timedOut = false;
-    const killTree = () => {
-      try {
-        if (windows && child.pid)
-          spawn("taskkill", ["/PID", String(child.pid), "/T", "/F"], { windowsHide: true });
-        else if (child.pid) process.kill(-child.pid, "SIGKILL");
-      } catch {
-        // Already gone.
-      }
-    };
+    const killTree = () => endProcessTree(child, windows ? "win32" : process.platform);
     const timer = setTimeout(() => {
       timedOut = true;
       killTree();
