@@ -140,11 +140,9 @@ export function createRunService(deps: RunServiceDeps): RunService {
     record = { ...record, ...patch };
     save();
   };
+  // Appended in place: earlier entries are never rewritten, and a long log is not copied per line.
   const log = (tag: string, detail = "") => {
-    record = {
-      ...record,
-      logs: [...record.logs, `[${clock(new Date(now()))}] [${tag}]${detail ? ` ${detail}` : ""}`],
-    };
+    record.logs.push(`[${clock(new Date(now()))}] [${tag}]${detail ? ` ${detail}` : ""}`);
     save();
   };
   // Stages of the whole scene name no model: the page then follows the last model of the log.
