@@ -144,9 +144,9 @@ describe("Codex's config.toml", () => {
 
 describe("the Claude desktop app's claude_desktop_config.json", () => {
   it("adds our server beside theirs, keeps every other member, and disconnect takes out only ours", () => {
-    const h = homes("win32");
+    const h = homes("darwin");
     const path = claudeConfigPath(h) as string;
-    fs.mkdirSync(join(h.appData, "Claude"), { recursive: true });
+    fs.mkdirSync(join(h.home, "Library", "Application Support", "Claude"), { recursive: true });
     const theirs = {
       theme: "dark",
       mcpServers: { files: { command: "npx", args: ["files"] } },
