@@ -13,6 +13,7 @@ export const MEDIA_TIER_SETTLE_MS = 200;
 export const MEDIA_GRID_GAP = 36;
 export const MEDIA_PLACEMENT_GAP = 32;
 export const TOAST_MS = 3600;
+export const MAX_NOTE_TEXT = 10_000;
 export const NAME_MAX = 120;
 export const ZOOM_MIN = 0.08;
 export const ZOOM_MAX = 6;

@@ -6,6 +6,7 @@ import { connectorPath } from "./connector_path.js";
 import {
   DEFAULT_NOTE_COLOR,
   itemLabel,
+  MAX_NOTE_TEXT,
   MEDIA_FULL_THRESHOLD_PX,
   MEDIA_TIER_SETTLE_MS,
   type MediaSize,
@@ -47,6 +48,33 @@ export interface RendererDeps {
 
 type PictureNode = HTMLImageElement & { mediaTier?: MediaSize; mediaUpgrade?: boolean };
 
+/** The fields of an item its element shows, as last written. */
+interface Shown {
+  item: MoodboardItem;
+  selected: boolean;
+}
+const SHOWN_FIELDS = [
+  "x",
+  "y",
+  "w",
+  "h",
+  "z",
+  "locked",
+  "name",
+  "color",
+  "fontSize",
+  "bold",
+  "italic",
+  "align",
+  "text",
+] as const;
+
+function sameShown(shown: Shown | undefined, item: MoodboardItem, selected: boolean): boolean {
+  if (!shown || shown.selected !== selected) return false;
+  for (const field of SHOWN_FIELDS) if (shown.item[field] !== item[field]) return false;
+  return true;
+}
+
 export class Renderer {
   readonly nodes = new Map<string, HTMLElement>();
   readonly portNodes = new Map<string, HTMLElement>();
@@ -61,10 +89,20 @@ export class Renderer {
   /** The viewport's size, read once a frame before anything is written. */
   private size = { width: 0, height: 0 };
   /** What was last written onto each element, so an unchanged item is not written again. */
-  private readonly written = new WeakMap<Element, string>();
+  private readonly shown = new WeakMap<Element, Shown>();
+  private readonly connectorShown = new WeakMap<
+    Element,
+    { ends: number[]; selected: boolean; color: string }
+  >();
   private inFrame = false;
+  /** The camera last applied; a zoom of 0 applies everything at the next pass. */
+  private camera = { x: 0, y: 0, zoom: 0 };
 
-  constructor(private readonly deps: RendererDeps) {}
+  private readonly templates = new Map<MoodboardItem["kind"], HTMLElement>();
+
+  constructor(private readonly deps: RendererDeps) {
+    this.listen();
+  }
 
   private get state() {
     return this.deps.state;
@@ -96,16 +134,22 @@ export class Renderer {
   applyCamera(): void {
     const { x, y, zoom } = this.state.camera;
     const { world, grid, zoomLabel: label } = this.deps.elements;
-    world.style.transform = `translate(${x}px, ${y}px) scale(${zoom})`;
-    world.style.setProperty("--mb-inverse-zoom", String(1 / zoom));
     const cell = GRID_CELL * zoom;
     const shift = (v: number) => {
       const r = v % cell;
       return r < 0 ? r + cell : r;
     };
-    grid.style.backgroundSize = `${cell}px ${cell}px`;
+    // Each write invalidates style even when the value is the same, so only changes are written.
+    const last = this.camera;
+    world.style.transform = `translate(${x}px, ${y}px) scale(${zoom})`;
     grid.style.transform = `translate(${shift(x)}px, ${shift(y)}px)`;
-    label.textContent = zoomLabel(zoom);
+    if (last.zoom !== zoom) {
+      world.style.setProperty("--mb-inverse-zoom", String(1 / zoom));
+      grid.style.backgroundSize = `${cell}px ${cell}px`;
+      const text = zoomLabel(zoom);
+      if (label.textContent !== text) label.textContent = text;
+    }
+    this.camera = { x, y, zoom };
     this.scheduleMediaTierCheck();
   }
 
@@ -138,14 +182,15 @@ export class Renderer {
 
   syncVisibility(): void {
     const size = this.viewportSize();
-    const keep = new Set<string>();
+    const visible = new Set<string>();
+    for (const item of this.state.items) if (this.isVisible(item, size)) visible.add(item.id);
+    // Leaving elements go first, so the page never holds both sets at once.
+    for (const id of [...this.nodes.keys()]) if (!visible.has(id)) this.dropNode(id);
     for (const item of this.state.items) {
-      if (!this.isVisible(item, size)) continue;
-      keep.add(item.id);
+      if (!visible.has(item.id)) continue;
       const element = this.nodes.get(item.id) ?? this.createNode(item);
       this.updateNode(item, element);
     }
-    for (const id of [...this.nodes.keys()]) if (!keep.has(id)) this.dropNode(id);
     const keepConnectors = new Set<string>();
     for (const connector of this.state.connectors) {
       if (!this.connectorIsVisible(connector, size)) continue;
@@ -158,7 +203,8 @@ export class Renderer {
       group.remove();
       this.connectorNodes.delete(id);
     }
-    this.deps.elements.empty.hidden = this.state.items.length > 0;
+    const empty = this.deps.elements.empty;
+    if (empty.hidden !== this.state.items.length > 0) empty.hidden = this.state.items.length > 0;
   }
 
   private dropNode(id: string): void {
@@ -169,53 +215,21 @@ export class Renderer {
   }
 
   createNode(item: MoodboardItem): HTMLElement {
-    const doc = this.deps.elements.world.ownerDocument;
-    const element = doc.createElement("div");
-    element.className = `mb-item ${item.kind === "image" ? "is-image" : "is-note"}`;
+    const element = this.template(item.kind).cloneNode(true) as HTMLElement;
+    const port = element.lastElementChild as HTMLElement;
+    port.remove();
     element.dataset.id = item.id;
-    element.tabIndex = 0;
-    element.setAttribute("role", "option");
     if (item.kind === "image") {
-      const img = doc.createElement("img") as PictureNode;
-      img.className = "mb-picture";
+      const img = element.firstElementChild as PictureNode;
       img.alt = itemLabel(item);
-      img.draggable = false;
-      img.loading = "lazy";
-      img.decoding = "async";
-      img.dataset.mediaTier = "thumb";
       img.mediaTier = "thumb";
       img.src = this.deps.mediaUrl(item, "thumb");
-      const label = doc.createElement("span");
-      label.className = "mb-item-label";
-      label.textContent = itemLabel(item);
-      element.append(img, label);
+      (img.nextElementSibling as HTMLElement).textContent = itemLabel(item);
     } else {
-      const handle = doc.createElement("div");
-      handle.className = "mb-note-handle";
-      const title = doc.createElement("span");
-      title.className = "mb-note-title";
-      title.textContent = itemLabel(item);
-      handle.append(title);
-      const text = doc.createElement("textarea");
-      text.className = "mb-note-text";
-      text.spellcheck = false;
-      text.maxLength = 10_000;
-      element.append(handle, text);
+      (element.querySelector(".mb-note-title") as HTMLElement).textContent = itemLabel(item);
     }
-    const port = doc.createElement("div");
-    port.className = "mb-connection-port";
     port.dataset.connectionPort = item.id;
-    port.setAttribute("aria-hidden", "true");
     port.title = `Connect ${item.name || (item.kind === "note" ? "note" : "reference")}`;
-    port.style.zIndex = String(PORT_LEVEL);
-    element.addEventListener("focus", (event) => {
-      if (event.target !== element || this.state.selection.has(item.id)) return;
-      this.state.selection = new Set([item.id]);
-      this.state.selectedConnectorId = "";
-      this.schedule({ cull: false });
-    });
-    element.addEventListener("pointerenter", () => port.classList.add("is-visible"));
-    element.addEventListener("pointerleave", () => port.classList.remove("is-visible"));
     this.deps.elements.world.append(element, port);
     this.nodes.set(item.id, element);
     this.portNodes.set(item.id, port);
@@ -224,12 +238,74 @@ export class Renderer {
     return element;
   }
 
+  /** The parts every element of a kind shares, built once and cloned (the port rides last). */
+  private template(kind: MoodboardItem["kind"]): HTMLElement {
+    const known = this.templates.get(kind);
+    if (known) return known;
+    const doc = this.deps.elements.world.ownerDocument;
+    const element = doc.createElement("div");
+    element.className = `mb-item ${kind === "image" ? "is-image" : "is-note"}`;
+    element.tabIndex = 0;
+    element.setAttribute("role", "option");
+    if (kind === "image") {
+      const img = doc.createElement("img");
+      img.className = "mb-picture";
+      img.draggable = false;
+      img.loading = "lazy";
+      img.decoding = "async";
+      img.dataset.mediaTier = "thumb";
+      const label = doc.createElement("span");
+      label.className = "mb-item-label";
+      element.append(img, label);
+    } else {
+      const handle = doc.createElement("div");
+      handle.className = "mb-note-handle";
+      const title = doc.createElement("span");
+      title.className = "mb-note-title";
+      handle.append(title);
+      const text = doc.createElement("textarea");
+      text.className = "mb-note-text";
+      text.spellcheck = false;
+      text.maxLength = MAX_NOTE_TEXT;
+      element.append(handle, text);
+    }
+    const port = doc.createElement("div");
+    port.className = "mb-connection-port";
+    port.setAttribute("aria-hidden", "true");
+    port.style.zIndex = String(PORT_LEVEL);
+    element.append(port);
+    this.templates.set(kind, element);
+    return element;
+  }
+
+  /** One set of listeners on the world layer serves every element. */
+  private listen(): void {
+    const world = this.deps.elements.world;
+    world.addEventListener("focusin", (event) => {
+      const element = event.target as HTMLElement;
+      const id = element.dataset?.id;
+      if (!id || this.nodes.get(id) !== element || this.state.selection.has(id)) return;
+      this.state.selection = new Set([id]);
+      this.state.selectedConnectorId = "";
+      this.schedule({ cull: false });
+    });
+    const hover = (event: PointerEvent, on: boolean) => {
+      const from = (event.target as Element).closest?.(".mb-item") as HTMLElement | null;
+      const id = from?.dataset.id;
+      if (!id || this.nodes.get(id) !== from) return;
+      const to = event.relatedTarget as Node | null;
+      if (to && from.contains(to)) return;
+      this.portNodes.get(id)?.classList.toggle("is-visible", on);
+    };
+    world.addEventListener("pointerover", (event) => hover(event, true));
+    world.addEventListener("pointerout", (event) => hover(event, false));
+  }
+
   updateNode(item: MoodboardItem, element: HTMLElement | undefined): void {
     if (!element) return;
     const selected = this.state.selection.has(item.id);
-    const signature = `${JSON.stringify(item)}|${selected}`;
-    if (this.written.get(element) === signature) return;
-    this.written.set(element, signature);
+    if (sameShown(this.shown.get(element), item, selected)) return;
+    this.shown.set(element, { item: { ...item }, selected });
     const style = element.style;
     style.transform = `translate(${item.x}px, ${item.y}px)`;
     style.width = `${item.w}px`;
@@ -274,14 +350,26 @@ export class Renderer {
 
   updateConnectorNode(connector: MoodboardConnector, group: SVGGElement | undefined): void {
     if (!group) return;
+    const a = this.byId.get(connector.from);
+    const b = this.byId.get(connector.to);
+    const selected = connector.id === this.state.selectedConnectorId;
+    // The path is made again only when an end moved or resized.
+    const ends = a && b ? [a.x, a.y, a.w, a.h, b.x, b.y, b.w, b.h] : [];
+    const last = this.connectorShown.get(group);
+    if (
+      last &&
+      last.selected === selected &&
+      last.color === (connector.color ?? "") &&
+      last.ends.length === ends.length &&
+      last.ends.every((v, i) => v === ends[i])
+    )
+      return;
+    this.connectorShown.set(group, { ends, selected, color: connector.color ?? "" });
     const d = connectorPath(connector, (id) => this.byId.get(id));
-    const signature = `${d}|${connector.color ?? ""}|${connector.id === this.state.selectedConnectorId}`;
-    if (this.written.get(group) === signature) return;
-    this.written.set(group, signature);
     for (const path of group.querySelectorAll("path")) path.setAttribute("d", d);
     if (connector.color) group.style.setProperty("--connector-color", connector.color);
     else group.style.removeProperty("--connector-color");
-    group.classList.toggle("is-selected", connector.id === this.state.selectedConnectorId);
+    group.classList.toggle("is-selected", selected);
   }
 
   markDirty(ids: Iterable<string>): void {

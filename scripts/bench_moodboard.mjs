@@ -209,7 +209,7 @@ console.log(
   `moodboard, 2,000 items and 500 connectors, 1280 × 800 headless, ${FRAMES} frames (half pan, half zoom)`,
 );
 console.log(
-  `  renderer, pan frame:   ${ms(d.board.pan)}   floor (bare transform, all 2,000 elements): ${ms(d.floor.pan)}   ratio ${(d.board.pan / d.floor.pan).toFixed(2)}×`,
+  `  renderer, pan frame:   ${ms(d.board.pan)} (its own script ${ms(d.board.panScript)})   floor (bare transform, all 2,000 elements): ${ms(d.floor.pan)}   ratio ${(d.board.pan / d.floor.pan).toFixed(2)}×`,
 );
 console.log(
   `  renderer, zoom frame:  ${ms(d.board.zoom)}   floor: ${ms(d.floor.zoom)}   ratio ${(d.board.zoom / d.floor.zoom).toFixed(2)}×`,

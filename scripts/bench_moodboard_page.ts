@@ -72,6 +72,7 @@ async function timeFrames(frames: number, step: (frame: number) => void) {
   const pan: number[] = [];
   const zoom: number[] = [];
   const script: number[] = [];
+  const panScript: number[] = [];
   const long: number[] = [];
   const observer = new PerformanceObserver((list) => {
     for (const e of list.getEntries()) long.push(e.duration);
@@ -82,7 +83,7 @@ async function timeFrames(frames: number, step: (frame: number) => void) {
     const tick = () => {
       const t0 = performance.now();
       step(Math.max(0, frame));
-      if (frame >= frames / 2) script.push(performance.now() - t0);
+      if (frame >= 0) (frame >= frames / 2 ? script : panScript).push(performance.now() - t0);
       // Style and layout of the change are part of the frame's cost.
       void document.body.offsetHeight;
       const spent = performance.now() - t0;
@@ -99,6 +100,7 @@ async function timeFrames(frames: number, step: (frame: number) => void) {
     pan: median(pan),
     zoom: median(zoom),
     zoomScript: median(script),
+    panScript: median(panScript),
     longTasks: long.length,
     longest: Math.max(0, ...long),
   };

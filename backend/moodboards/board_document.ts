@@ -35,8 +35,9 @@ const ITEM_MEMBERS = new Set([
   "italic",
   "align",
 ]);
-const IMAGE_ONLY = ["mediaId", "assetId"];
-const NOTE_ONLY = ["text", "color", "fontSize", "bold", "italic", "align"];
+const DOCUMENT_MEMBERS = new Set(["version", "viewport", "items", "connectors"]);
+const VIEWPORT_MEMBERS = new Set(["x", "y", "zoom"]);
+const CONNECTOR_MEMBERS = new Set(["id", "from", "to", "color"]);
 
 export interface CheckedDocument {
   /** The media ids the pictures name, each once. */
@@ -50,9 +51,31 @@ const isRecord = (v: unknown): v is Record<string, unknown> =>
 const finite = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 
 function onlyMembers(record: Record<string, unknown>, allowed: ReadonlySet<string>): string | null {
-  for (const key of Object.keys(record)) if (!allowed.has(key)) return key;
+  for (const key in record) if (!allowed.has(key)) return key;
   return null;
 }
+
+// Written out rather than looped over lists: a save checks up to 2,000 of these.
+const foreignMember = (item: Record<string, unknown>): string | undefined =>
+  item.kind === "image"
+    ? "text" in item
+      ? "text"
+      : "color" in item
+        ? "color"
+        : "fontSize" in item
+          ? "fontSize"
+          : "bold" in item
+            ? "bold"
+            : "italic" in item
+              ? "italic"
+              : "align" in item
+                ? "align"
+                : undefined
+    : "mediaId" in item
+      ? "mediaId"
+      : "assetId" in item
+        ? "assetId"
+        : undefined;
 
 function checkItem(item: unknown, at: number): string | null {
   if (!isRecord(item)) return `items[${at}] is not a record`;
@@ -61,11 +84,15 @@ function checkItem(item: unknown, at: number): string | null {
   if (typeof item.id !== "string" || !ITEM_ID.test(item.id)) return `items[${at}].id`;
   if (item.kind !== "image" && item.kind !== "note") return `items[${at}].kind`;
   if (item.name !== undefined && typeof item.name !== "string") return `items[${at}].name`;
-  for (const key of ["x", "y", "w", "h", "z"]) if (!finite(item[key])) return `items[${at}].${key}`;
+  if (!finite(item.x)) return `items[${at}].x`;
+  if (!finite(item.y)) return `items[${at}].y`;
+  if (!finite(item.w)) return `items[${at}].w`;
+  if (!finite(item.h)) return `items[${at}].h`;
+  if (!finite(item.z)) return `items[${at}].z`;
   if ((item.w as number) <= 0 || (item.h as number) <= 0) return `items[${at}] has no size`;
   if (!Number.isInteger(item.z)) return `items[${at}].z`;
   if (item.locked !== undefined && typeof item.locked !== "boolean") return `items[${at}].locked`;
-  const foreign = (item.kind === "image" ? NOTE_ONLY : IMAGE_ONLY).find((key) => key in item);
+  const foreign = foreignMember(item);
   if (foreign) return `items[${at}].${foreign} does not belong to a ${item.kind}`;
   if (item.kind === "image") {
     if (typeof item.mediaId !== "string" || !BOARD_ID.test(item.mediaId)) return `items[${at}].mediaId`;
@@ -79,8 +106,8 @@ function checkItem(item: unknown, at: number): string | null {
     return `items[${at}].color`;
   if (item.fontSize !== undefined && !(finite(item.fontSize) && item.fontSize >= 10 && item.fontSize <= 48))
     return `items[${at}].fontSize`;
-  for (const key of ["bold", "italic"])
-    if (item[key] !== undefined && typeof item[key] !== "boolean") return `items[${at}].${key}`;
+  if (item.bold !== undefined && typeof item.bold !== "boolean") return `items[${at}].bold`;
+  if (item.italic !== undefined && typeof item.italic !== "boolean") return `items[${at}].italic`;
   if (item.align !== undefined && item.align !== "left" && item.align !== "center" && item.align !== "right")
     return `items[${at}].align`;
   return null;
@@ -93,11 +120,11 @@ function checkItem(item: unknown, at: number): string | null {
 export function checkDocument(document: unknown, boardMedia: (id: string) => boolean): Checked {
   const refuse = (reason: string): Checked => ({ ok: false, reason });
   if (!isRecord(document)) return refuse("not a record");
-  const unknown = onlyMembers(document, new Set(["version", "viewport", "items", "connectors"]));
+  const unknown = onlyMembers(document, DOCUMENT_MEMBERS);
   if (unknown) return refuse(`unknown member ${unknown}`);
   if (document.version !== 1) return refuse("version");
   const viewport = document.viewport;
-  if (!isRecord(viewport) || onlyMembers(viewport, new Set(["x", "y", "zoom"]))) return refuse("viewport");
+  if (!isRecord(viewport) || onlyMembers(viewport, VIEWPORT_MEMBERS)) return refuse("viewport");
   if (!finite(viewport.x) || !finite(viewport.y) || !finite(viewport.zoom)) return refuse("viewport");
   if (viewport.zoom < ZOOM_MIN || viewport.zoom > ZOOM_MAX) return refuse("zoom");
   if (!Array.isArray(document.items)) return refuse("items");
@@ -122,8 +149,7 @@ export function checkDocument(document: unknown, boardMedia: (id: string) => boo
     const pairs = new Set<string>();
     for (let at = 0; at < document.connectors.length; at++) {
       const c = document.connectors[at];
-      if (!isRecord(c) || onlyMembers(c, new Set(["id", "from", "to", "color"])))
-        return refuse(`connectors[${at}]`);
+      if (!isRecord(c) || onlyMembers(c, CONNECTOR_MEMBERS)) return refuse(`connectors[${at}]`);
       if (typeof c.id !== "string" || !ITEM_ID.test(c.id) || connectorIds.has(c.id))
         return refuse(`connectors[${at}].id`);
       connectorIds.add(c.id);

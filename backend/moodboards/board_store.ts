@@ -103,6 +103,8 @@ export type SaveResult =
   | { ok: true; board: { id: string; name: string; revision: number; updated_at: string } }
   | { ok: false; code: "board_not_found" | "revision_conflict" | "invalid_document"; reason?: string };
 
+const MARK_REFRESH_MS = 60 * 60 * 1000;
+
 export function saveBoard(
   index: OpenIndex,
   id: string,
@@ -115,8 +117,10 @@ export function saveBoard(
       | { revision: number }
       | undefined;
     if (!stored) return { ok: false, code: "board_not_found" };
-    const mediaOf = db.prepare("SELECT 1 FROM moodboard_media WHERE board_id = ? AND id = ?");
-    const checked = checkDocument(body.document, (mediaId) => mediaOf.get(id, mediaId) !== undefined);
+    const media = new Set(
+      db.prepare("SELECT id FROM moodboard_media WHERE board_id = ?").pluck().all(id) as string[],
+    );
+    const checked = checkDocument(body.document, (mediaId) => media.has(mediaId));
     if (!checked.ok) return { ok: false, code: "invalid_document", reason: checked.reason };
     const stamp = now().toISOString();
     const name = boardNameOf(body.name);
@@ -126,9 +130,12 @@ export function saveBoard(
       )
       .run(name, stamp, JSON.stringify(body.document), id, body.revision);
     if (changed.changes === 0) return { ok: false, code: "revision_conflict" };
+    // The tidy-up counts days, so a mark younger than an hour is not written again; a save
+    // of a large board would otherwise rewrite every media row.
+    const markedSince = new Date(Date.parse(stamp) - MARK_REFRESH_MS).toISOString();
     db.prepare(
-      "UPDATE moodboard_media SET last_referenced_at = ? WHERE board_id = ? AND id IN (SELECT value FROM json_each(?))",
-    ).run(stamp, id, JSON.stringify(checked.value.mediaIds));
+      "UPDATE moodboard_media SET last_referenced_at = ? WHERE board_id = ? AND last_referenced_at < ? AND id IN (SELECT value FROM json_each(?))",
+    ).run(stamp, id, markedSince, JSON.stringify(checked.value.mediaIds));
     const row = db.prepare("SELECT id, name, revision, updated_at FROM moodboards WHERE id = ?").get(id) as {
       id: string;
       name: string;

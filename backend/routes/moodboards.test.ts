@@ -190,6 +190,11 @@ describe("boards and revisions", () => {
       ["a duplicate id", doc([note(1), note(1)])],
       ["no size", doc([note(1, { w: 0 })])],
       ["a broken colour", doc([note(1, { color: "red" })])],
+      ["a picture with note text", doc([{ ...picture(1, mine), text: "hi" }])],
+      ["a picture aligned", doc([{ ...picture(1, mine), align: "left" }])],
+      ["a note naming a picture", doc([note(1, { mediaId: mine })])],
+      ["a note with an asset", doc([note(1, { assetId: 4 })])],
+      ["a fractional layer", doc([note(1, { z: 1.5 })])],
     ];
     for (const [label, document] of cases) {
       const refused = await t.call("PUT", `/api/moodboards/${board.id}`, {
