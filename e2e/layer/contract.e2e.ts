@@ -150,6 +150,37 @@ describe.each([
     expect(await window.printPdf()).toMatchObject({ ok: true });
   });
 
+  it("takes input steps, refuses malformed ones whole, and none into a closed window", async () => {
+    const window = await open();
+    expect(await window.loadPage("plain")).toEqual({ ok: true });
+    expect(
+      await window.dispatchInput([
+        { type: "mouseMove", x: 10, y: 10 },
+        { type: "mouseDown", x: 10, y: 10, button: "middle" },
+        { type: "mouseUp", x: 12, y: 10, button: "middle" },
+        { type: "wheel", x: 10, y: 10, deltaY: 100 },
+        { type: "keyDown", key: "Escape" },
+        { type: "keyUp", key: "Escape" },
+        { type: "insertText", text: "hi" },
+      ]),
+    ).toEqual({ ok: true });
+    const malformed = [
+      { type: "mouseDown", x: Number.NaN, y: 0 },
+      { type: "keyDown", key: "Hyper" },
+      { type: "drop", x: 0, y: 0 },
+      { type: "teleport", x: 0, y: 0 },
+    ];
+    for (const step of malformed)
+      expect(
+        await window.dispatchInput([{ type: "mouseMove", x: 1, y: 1 }, step as never]),
+      ).toMatchObject({ ok: false, code: "invalid_argument" });
+    await window.close();
+    expect(await window.dispatchInput([{ type: "mouseMove", x: 1, y: 1 }])).toMatchObject({
+      ok: false,
+      code: "window_destroyed",
+    });
+  });
+
   it("answers a closed window with window_destroyed", async () => {
     const window = await open();
     expect(await window.close()).toEqual({ ok: true });
@@ -188,6 +219,19 @@ describe.each([
     await driver!.pageNavigates(window, `${PAGE_ORIGIN}/plain.html?allowed`);
     await waitFor(() => asked.length > 1);
     expect(asked).toEqual(["main ?refused", "main ?allowed", "frame ?allowed"]);
+  });
+});
+
+describe("the recording fake as a packaged build", () => {
+  it("dispatches no input", async () => {
+    const platform = new FakePlatform({ headless: true, packaged: true });
+    await platform.start({ headless: true });
+    const made = await platform.createWindow({ ...WINDOW, bridge: false });
+    if (!made.ok) throw new Error("no window");
+    expect(await made.window.dispatchInput([{ type: "mouseMove", x: 1, y: 1 }])).toMatchObject({
+      ok: false,
+      code: "unsupported",
+    });
   });
 });
 

@@ -256,6 +256,36 @@ export interface WindowEvents {
   closed: Record<never, never>;
 }
 
+/** Keys held with a mouse or key step. */
+export type InputModifier = "Alt" | "Control" | "Meta" | "Shift";
+export type MouseButton = "left" | "middle" | "right";
+
+/**
+ * One step of trusted input, delivered to the page as the user's own (pointer capture, wheel,
+ * double clicks, held keys and drops behave as they do for real input). Points are in the
+ * page's client coordinates of the main frame.
+ */
+export type InputStep =
+  | { type: "mouseMove"; x: number; y: number; modifiers?: InputModifier[] }
+  | {
+      type: "mouseDown" | "mouseUp";
+      x: number;
+      y: number;
+      button?: MouseButton;
+      clickCount?: number;
+      modifiers?: InputModifier[];
+    }
+  | { type: "wheel"; x: number; y: number; deltaX?: number; deltaY: number; modifiers?: InputModifier[] }
+  /** `key` as KeyboardEvent.key names it ("a", " ", "Escape", "ArrowLeft"). */
+  | { type: "keyDown" | "keyUp"; key: string; code?: string; modifiers?: InputModifier[] }
+  /** Text typed into the focused field as one input. */
+  | { type: "insertText"; text: string }
+  /**
+   * A drag from outside the page that enters at the point and drops there: files by their
+   * paths, or data by its types (for example `application/x-ivrel-asset-ids`).
+   */
+  | { type: "drop"; x: number; y: number; files?: string[]; data?: Record<string, string> };
+
 export interface DesktopWindow {
   readonly id: number;
   readonly kind: WindowOptions["kind"];
@@ -298,6 +328,11 @@ export interface DesktopWindow {
    * (a dropped or picked file).
    */
   droppedFilePath(key: string): Promise<Result<{ path: string }>>;
+  /**
+   * Delivers input steps to the main frame in order, each as the user's own (unpackaged builds
+   * only: a packaged one answers "unsupported"). For tests; the host never calls it.
+   */
+  dispatchInput(steps: InputStep[]): Promise<Result>;
   on<K extends keyof WindowEvents>(event: K, listener: (payload: WindowEvents[K]) => void): Unsubscribe;
 }
 

@@ -2,6 +2,8 @@
 // headless export browser) with the window model the host expects.
 import type { CDPSession, Frame, Page, Request } from "playwright-core";
 import { Emitter } from "../emitter.js";
+import { stepProblem } from "../input_steps.js";
+import { InputDriver } from "./input.js";
 import { fail, failFrom } from "../result.js";
 import {
   type Bounds,
@@ -9,6 +11,7 @@ import {
   BRIDGE_EVENT_RECEIVER,
   type BridgeSettings,
   type DesktopWindow,
+  type InputStep,
   type LoadOptions,
   PAGE_ORIGIN,
   type Result,
@@ -18,6 +21,7 @@ import {
 
 /** What a window needs from the platform that owns it. */
 export interface WindowOwner {
+  readonly packaged: boolean;
   frameId(frame: Frame): number;
   bridgeCall(window: ChromiumWindow, frame: Frame, channel: unknown, payload: unknown): Promise<unknown>;
   windowClosed(window: ChromiumWindow): void;
@@ -86,6 +90,7 @@ export class ChromiumWindow implements DesktopWindow {
   private cdp: CDPSession | null = null;
   private readonly hostNavigations: string[] = [];
   private hasBridge = false;
+  private input: InputDriver | null = null;
 
   constructor(
     private readonly owner: WindowOwner,
@@ -498,6 +503,25 @@ export class ChromiumWindow implements DesktopWindow {
       } finally {
         await this.cdp.send("Runtime.releaseObject", { objectId: result.objectId }).catch(() => {});
       }
+    } catch (error) {
+      return failFrom("operation_failed", error);
+    }
+  }
+
+  async dispatchInput(steps: InputStep[]): Promise<Result> {
+    const gone = this.gone();
+    if (gone && !gone.ok) return gone;
+    if (this.owner.packaged) return fail("unsupported", "Input is dispatched in development builds only.");
+    if (!this.cdp) return fail("not_ready", "The window is not ready.");
+    if (!Array.isArray(steps)) return fail("invalid_argument", "Input steps are a list.");
+    for (const step of steps) {
+      const problem = stepProblem(step);
+      if (problem) return fail("invalid_argument", problem);
+    }
+    this.input ??= new InputDriver(this.cdp);
+    try {
+      await withTimeout(this.input.run(steps));
+      return { ok: true };
     } catch (error) {
       return failFrom("operation_failed", error);
     }

@@ -3,6 +3,7 @@
 // ready-to-show, crashes) and page-side actions (bridge calls, requests,
 // navigations, windows opened by pages) by hand.
 import { Emitter } from "../emitter.js";
+import { stepProblem } from "../input_steps.js";
 import { fail } from "../result.js";
 import type {
   AppEvents,
@@ -16,6 +17,7 @@ import type {
   Failure,
   FrameInfo,
   GraphicsFeatureStatus,
+  InputStep,
   LaunchOptions,
   LoadOptions,
   NavigationDecision,
@@ -76,6 +78,8 @@ export class FakeWindow implements DesktopWindow {
   /** Results the next loadPage calls answer, in order; otherwise a successful load. */
   readonly loadResults: Result[] = [];
   readonly sent: { channel: string; payload: unknown }[] = [];
+  /** The input steps dispatched to this window, in order. */
+  readonly input: InputStep[] = [];
   private readyFired = false;
 
   constructor(
@@ -229,6 +233,17 @@ export class FakeWindow implements DesktopWindow {
     if (!this.owner.headless && this.kind !== "offscreen")
       return fail("unsupported", "Only the hidden export window can print to PDF.");
     return { ok: true as const, pdf: Buffer.from("%PDF-fake") };
+  }
+  async dispatchInput(steps: InputStep[]) {
+    const gone = this.record("dispatchInput", steps);
+    if (gone) return gone;
+    if (this.owner.packaged) return fail("unsupported", "Input is dispatched in development builds only.");
+    for (const step of steps) {
+      const problem = stepProblem(step);
+      if (problem) return fail("invalid_argument", problem);
+    }
+    this.input.push(...steps);
+    return OK;
   }
   async droppedFilePath(key: string) {
     const path = this.owner.droppedFiles.get(key);
