@@ -171,9 +171,10 @@ describe.each([
       { type: "teleport", x: 0, y: 0 },
     ];
     for (const step of malformed)
-      expect(
-        await window.dispatchInput([{ type: "mouseMove", x: 1, y: 1 }, step as never]),
-      ).toMatchObject({ ok: false, code: "invalid_argument" });
+      expect(await window.dispatchInput([{ type: "mouseMove", x: 1, y: 1 }, step as never])).toMatchObject({
+        ok: false,
+        code: "invalid_argument",
+      });
     await window.close();
     expect(await window.dispatchInput([{ type: "mouseMove", x: 1, y: 1 }])).toMatchObject({
       ok: false,

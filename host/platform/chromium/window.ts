@@ -3,7 +3,6 @@
 import type { CDPSession, Frame, Page, Request } from "playwright-core";
 import { Emitter } from "../emitter.js";
 import { stepProblem } from "../input_steps.js";
-import { InputDriver } from "./input.js";
 import { fail, failFrom } from "../result.js";
 import {
   type Bounds,
@@ -18,6 +17,7 @@ import {
   type WindowEvents,
   type WindowOptions,
 } from "../types.js";
+import { InputDriver } from "./input.js";
 
 /** What a window needs from the platform that owns it. */
 export interface WindowOwner {
