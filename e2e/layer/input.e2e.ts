@@ -87,7 +87,10 @@ describe("dispatched input in Chromium", () => {
       { type: "keyDown", key: "!" },
       { type: "keyUp", key: "!" },
     ]);
-    expect((await window.evaluate("document.getElementById('field').value")).value).toBe("two words!");
+    expect(await window.evaluate("document.getElementById('field').value")).toEqual({
+      ok: true,
+      value: "two words!",
+    });
   });
 
   it("drops typed data and files from the disk", async () => {
