@@ -13,6 +13,7 @@ import {
   TOAST_MS,
 } from "./document.js";
 import { createDrafts, type StorageLike } from "./drafts.js";
+import type { MoodboardGeometry } from "./geometry.js";
 import { HistoryController } from "./history.js";
 import { fillIcons } from "./icons.js";
 import { Renderer } from "./renderer.js";
@@ -98,6 +99,7 @@ const renderer = new Renderer({
     empty: byId("empty"),
   },
   mediaUrl,
+  geometry: (win as unknown as { IvrelMoodboardGeometry: MoodboardGeometry }).IvrelMoodboardGeometry,
   devicePixelRatio: () => win.devicePixelRatio || 1,
   requestFrame: (step) => win.requestAnimationFrame(step),
   setTimer: (step, ms) => win.setTimeout(step, ms),

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
 import { createPageState, type MoodboardItem, zoomLabel } from "./document.js";
+import { connectorPath, connectorPreviewPath } from "./geometry.js";
 import { Renderer } from "./renderer.js";
 
 const hex = (n: number) => n.toString(16).padStart(32, "0");
@@ -35,6 +36,7 @@ function canvas() {
       zoomLabel: document.getElementById("z")!,
       empty: document.getElementById("e")!,
     },
+    geometry: { connectorPath, connectorPreviewPath },
     mediaUrl: () => "",
     devicePixelRatio: () => 1,
     requestFrame: (step) => frames.push(step),

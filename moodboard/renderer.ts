@@ -2,7 +2,6 @@
 // moves and scales. Elements exist only for items within OVERSCAN_PX of the viewport;
 // repaint requests coalesce into one pass a display frame, which refreshes only the
 // elements of changed items and the connectors touching them.
-import { connectorPath } from "./connector_path.js";
 import {
   DEFAULT_NOTE_COLOR,
   itemLabel,
@@ -16,6 +15,7 @@ import {
   type PageState,
   zoomLabel,
 } from "./document.js";
+import type { MoodboardGeometry } from "./geometry.js";
 
 const SVG = "http://www.w3.org/2000/svg";
 const GRID_CELL = 24;
@@ -36,6 +36,8 @@ export interface RendererDeps {
   state: PageState;
   elements: RendererElements;
   mediaUrl(item: MoodboardItem, size: MediaSize): string;
+  /** The connector curves (the page's shared geometry script). */
+  geometry: MoodboardGeometry;
   devicePixelRatio(): number;
   requestFrame(step: () => void): number;
   setTimer(step: () => void, ms: number): unknown;
@@ -365,7 +367,7 @@ export class Renderer {
     )
       return;
     this.connectorShown.set(group, { ends, selected, color: connector.color ?? "" });
-    const d = connectorPath(connector, (id) => this.byId.get(id));
+    const d = this.deps.geometry.connectorPath(connector, (id) => this.byId.get(id));
     for (const path of group.querySelectorAll("path")) path.setAttribute("d", d);
     if (connector.color) group.style.setProperty("--connector-color", connector.color);
     else group.style.removeProperty("--connector-color");

@@ -2,6 +2,7 @@
 // renderer, panned and zoomed frame by frame, and beside it the floor: the same number of
 // plain positioned pictures and notes in one layer whose transform is the camera.
 import { type Camera, createPageState, type MoodboardItem } from "../moodboard/document.js";
+import { connectorPath, connectorPreviewPath } from "../moodboard/geometry.js";
 import { Renderer } from "../moodboard/renderer.js";
 
 const COLUMNS = 50;
@@ -161,6 +162,7 @@ async function runBench(frames: number) {
       zoomLabel: document.getElementById("zoomLabel")!,
       empty: document.getElementById("empty")!,
     },
+    geometry: { connectorPath, connectorPreviewPath },
     mediaUrl: () => url,
     devicePixelRatio: () => 1,
     // Frames are driven by the bench itself.

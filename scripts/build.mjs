@@ -48,7 +48,12 @@ function pageEntries() {
 // The page runtime runs as a classic script in each page's head, before the page's modules;
 // so does the shell's first-run landing, which must place its first frame before the body draws.
 const runtimeEntry = join(root, "runtime", "ivrel_runtime.ts");
-const headEntries = [runtimeEntry, join(root, "firstrun", "first_run_landing.ts")];
+const headEntries = [
+  runtimeEntry,
+  join(root, "firstrun", "first_run_landing.ts"),
+  // The connector geometry both the moodboard and its export page load.
+  join(root, "moodboard", "moodboard_geometry.ts"),
+];
 
 // The interface fonts: the latin and latin-ext variable files of each font package.
 function copyFonts() {

@@ -1,6 +1,10 @@
 // The curve of a connector: one cubic from the facing edge of one item to that of the
 // other, bending at least 48 units so that it leaves and enters each edge at a right angle.
+// The canvas and the board's export both draw from this one source, through the script
+// `moodboard_geometry.js`.
 import type { MoodboardConnector, MoodboardItem } from "./document.js";
+
+type Box = Pick<MoodboardItem, "x" | "y" | "w" | "h">;
 
 function curve(sx: number, sy: number, ex: number, ey: number, horizontal: boolean, d: number): string {
   const distance = Math.abs(horizontal ? ex - sx : ey - sy);
@@ -10,9 +14,10 @@ function curve(sx: number, sy: number, ex: number, ey: number, horizontal: boole
   return `M ${sx} ${sy} C ${c1x} ${c1y}, ${c2x} ${c2y}, ${ex} ${ey}`;
 }
 
+/** The path from one item to the other, or "" when either is missing. */
 export function connectorPath(
   connector: Pick<MoodboardConnector, "from" | "to">,
-  lookup: (id: string) => MoodboardItem | undefined,
+  lookup: (id: string) => Box | undefined | null,
 ): string {
   const a = lookup(connector.from);
   const b = lookup(connector.to);
@@ -27,4 +32,18 @@ export function connectorPath(
   }
   const d = dy >= 0 ? 1 : -1;
   return curve(ax, ay + (d * a.h) / 2, bx, by - (d * b.h) / 2, false, d);
+}
+
+/** The path of a connection being drawn: from the source's port to a world point. */
+export function connectorPreviewPath(
+  source: Box | undefined | null,
+  point: { x: number; y: number } | undefined | null,
+): string {
+  if (!source || !point || !Number.isFinite(point.x) || !Number.isFinite(point.y)) return "";
+  return curve(source.x + source.w, source.y + source.h / 2, point.x, point.y, true, 1);
+}
+
+export interface MoodboardGeometry {
+  connectorPath: typeof connectorPath;
+  connectorPreviewPath: typeof connectorPreviewPath;
 }
