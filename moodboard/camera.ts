@@ -11,3 +11,35 @@ export function zoomedAt(camera: Camera, zoom: number, ax: number, ay: number): 
   const wy = (ay - camera.y) / camera.zoom;
   return { x: ax - wx * next, y: ay - wy * next, zoom: next };
 }
+
+/** Bounds of items in world units. */
+export interface Bounds {
+  minX: number;
+  minY: number;
+  maxX: number;
+  maxY: number;
+}
+
+/**
+ * The camera that fits the bounds into a viewport with a padding, at most `maxZoom`; with no
+ * bounds, the world origin sits in the middle at 100%.
+ */
+export function fittedCamera(
+  bounds: Bounds | null,
+  viewport: { width: number; height: number },
+  maxZoom = 2.5,
+): Camera {
+  const { width, height } = viewport;
+  if (!bounds) return { x: width / 2, y: height / 2, zoom: 1 };
+  const padding = Math.max(30, Math.min(90, width * 0.12));
+  const availableW = Math.max(1, width - 2 * padding);
+  const availableH = Math.max(1, height - 2 * padding);
+  const contentW = Math.max(1, bounds.maxX - bounds.minX);
+  const contentH = Math.max(1, bounds.maxY - bounds.minY);
+  const zoom = clamp(Math.min(availableW / contentW, availableH / contentH), ZOOM_MIN, maxZoom);
+  return {
+    x: (width - (bounds.minX + bounds.maxX) * zoom) / 2,
+    y: (height - (bounds.minY + bounds.maxY) * zoom) / 2,
+    zoom,
+  };
+}
