@@ -179,6 +179,10 @@ export interface PageState {
   camera: Camera;
   loadGeneration: number;
   busyTasks: Set<Promise<unknown>>;
+  activeTool: "select" | "pan";
+  spacePressed: boolean;
+  /** Drag-enter events not yet matched by a drag-leave. */
+  dragDepth: number;
 }
 
 export function createPageState(): PageState {
@@ -197,6 +201,9 @@ export function createPageState(): PageState {
     camera: { x: 0, y: 0, zoom: 1 },
     loadGeneration: 0,
     busyTasks: new Set(),
+    activeTool: "select",
+    spacePressed: false,
+    dragDepth: 0,
   };
 }
 

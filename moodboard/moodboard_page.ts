@@ -1,26 +1,36 @@
 // The moodboard frame: one board of the open library on an endless canvas, saved on its
 // own with revisions and crash drafts, with undo. The page wires the modules together and
 // answers the shell's requests to save before it leaves the view or the library.
+
+import { ASSET_IDS_DRAG_TYPE } from "../grid/render/tiles.js";
 import { createApi } from "./api.js";
 import { BoardActions, captureBoard } from "./board_actions.js";
 import { createBoardControl } from "./boards.js";
-import { wheelZoom, zoomedAt } from "./camera.js";
+import { createConnections } from "./connections.js";
 import {
+  activeBoardContext,
+  contextIsActive,
   createPageState,
+  isTextControl,
   type MoodboardItem,
   mediaUrlFor,
-  SLOW_SAVE_DELAY_MS,
+  selectedItems,
   TOAST_MS,
 } from "./document.js";
 import { createDrafts, type StorageLike } from "./drafts.js";
 import type { MoodboardGeometry } from "./geometry.js";
+import { GestureController } from "./gestures.js";
 import { HistoryController } from "./history.js";
 import { fillIcons } from "./icons.js";
+import { createMediaAdds } from "./media_adds.js";
+import { createNotes } from "./notes.js";
 import { Renderer } from "./renderer.js";
 import { SaveController, type StatusKind } from "./save_controller.js";
 
 interface PageRuntime {
   backendUrl?: string;
+  fileUrl?(path: string): string;
+  readClipboardFiles?(): Promise<unknown[]>;
 }
 
 const win = window;
@@ -48,6 +58,9 @@ const conflictCopy = byId<HTMLButtonElement>("conflictCopy");
 const undoButton = byId<HTMLButtonElement>("undoBtn");
 const redoButton = byId<HTMLButtonElement>("redoBtn");
 const viewport = byId<HTMLElement>("viewport");
+const world = byId<HTMLElement>("world");
+const dropOverlay = byId<HTMLElement>("dropOverlay");
+const filePicker = byId<HTMLInputElement>("filePicker");
 
 function setStatus(message: string, kind: StatusKind = "", retry = false): void {
   statusLine.textContent = message;
@@ -91,7 +104,7 @@ const renderer = new Renderer({
   elements: {
     viewport,
     grid: byId("grid"),
-    world: byId("world"),
+    world,
     connectorLayer: doc.getElementById("connectorLayer") as unknown as SVGSVGElement,
     connectorPreview: doc.getElementById("connectorPreview") as unknown as SVGGElement,
     selectionBox: byId("selectionBox"),
@@ -104,6 +117,10 @@ const renderer = new Renderer({
   requestFrame: (step) => win.requestAnimationFrame(step),
   setTimer: (step, ms) => win.setTimeout(step, ms),
   clearTimer: (handle) => win.clearTimeout(handle as number),
+  afterFrame: () => {
+    const g = gestures.gesture;
+    if (g?.type === "connect") connections.renderConnectionGesture(g.lastClient.x, g.lastClient.y);
+  },
 });
 
 const drafts = createDrafts({
@@ -209,24 +226,176 @@ conflictDialog.addEventListener("keydown", (event) => {
 undoButton.addEventListener("click", () => history.undo());
 redoButton.addEventListener("click", () => history.redo());
 
-// Wheel zoom about the pointer; a note's text scrolls instead.
-viewport.addEventListener(
-  "wheel",
-  (event) => {
-    if ((event.target as Element).closest(".mb-note-text")) return;
-    event.preventDefault();
-    const box = viewport.getBoundingClientRect();
-    state.camera = zoomedAt(
-      state.camera,
-      wheelZoom(state.camera.zoom, event.deltaY),
-      event.clientX - box.left,
-      event.clientY - box.top,
-    );
-    renderer.schedule();
-    actions.saver.mark(SLOW_SAVE_DELAY_MS);
-  },
-  { passive: false },
-);
+// Every change through history redraws the same way.
+const redraw = () => {
+  renderer.documentChanged();
+  renderer.updateSelection();
+};
+const afterNextFrame = (step: () => void) => win.requestAnimationFrame(() => win.requestAnimationFrame(step));
+
+const gestures: GestureController = new GestureController({
+  state,
+  renderer,
+  history,
+  viewport,
+  marquee: byId("marquee"),
+  panToolButton: byId("panTool"),
+  mark: (delay) => actions.saver.mark(delay),
+  closeMenus: () => boards.closeBoardMenu(),
+  connections: () => connections.parts,
+  noteTitleDoubleClick: (id) => notes.titleDoubleClick(id),
+  requestFrame: (step) => win.requestAnimationFrame(step),
+  cancelFrame: (handle) => win.cancelAnimationFrame(handle),
+});
+const connections = createConnections({
+  state,
+  renderer,
+  history,
+  geometry: (win as unknown as { IvrelMoodboardGeometry: MoodboardGeometry }).IvrelMoodboardGeometry,
+  viewport,
+  preview: doc.getElementById("connectorPreview") as unknown as SVGGElement,
+  gesture: () => (gestures.gesture?.type === "connect" ? gestures.gesture : null),
+  screenToWorld: (x, y) => gestures.screenToWorld(x, y),
+  redraw,
+});
+const notes = createNotes({
+  state,
+  renderer,
+  history,
+  world,
+  mark: (delay) => actions.saver.mark(delay),
+  showToast,
+  centerWorld: () => gestures.centerWorld(),
+  select: (ids) => gestures.select(ids),
+  fitSelection: () => gestures.fitItems(selectedItems(state.items, state.selection), 2.5),
+  redraw,
+  afterNextFrame,
+});
+
+/** A picture the backend cannot read (a BMP), drawn again as a PNG of the same name. */
+async function toPng(file: File): Promise<File | null> {
+  const bitmap = await createImageBitmap(file);
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  canvas.getContext("2d")?.drawImage(bitmap, 0, 0);
+  bitmap.close();
+  const blob = await canvas.convertToBlob({ type: "image/png" });
+  return new File([blob], file.name, { type: "image/png" });
+}
+
+const adds = createMediaAdds({
+  state,
+  api,
+  history,
+  setStatus,
+  showToast,
+  trackBoardTask: (task) => actions.trackBoardTask(task),
+  centerWorld: () => gestures.centerWorld(),
+  viewportSize: () => gestures.viewportSize(),
+  reveal: (items) => gestures.fitItems(items, 1),
+  redraw,
+  readPath: runtime?.fileUrl
+    ? async (path) => {
+        const answer = await win.fetch(runtime.fileUrl!(path));
+        return answer.ok ? answer.blob() : null;
+      }
+    : undefined,
+  toPng,
+});
+
+byId("panTool").addEventListener("click", () => {
+  gestures.setActiveTool(state.activeTool === "pan" ? "select" : "pan");
+  viewport.focus({ preventScroll: true });
+});
+byId("addNote").addEventListener("click", () => notes.addNoteAt());
+const pickFiles = () => filePicker.click();
+byId("addFiles").addEventListener("click", pickFiles);
+byId("emptyAddFiles").addEventListener("click", pickFiles);
+filePicker.addEventListener("change", () => {
+  const files = [...(filePicker.files ?? [])];
+  // Emptied, so the same file can be picked again.
+  filePicker.value = "";
+  if (files.length) void adds.uploadFiles(files, gestures.centerWorld(), { reveal: true });
+});
+
+// Space pans while held over the canvas; losing the window ends any gesture.
+win.addEventListener("keydown", (event) => {
+  if (event.key !== " " || isTextControl(event.target as Element)) return;
+  const focus = doc.activeElement;
+  if (focus !== viewport && !(focus as HTMLElement | null)?.closest?.(".mb-item")) return;
+  event.preventDefault();
+  if (!state.spacePressed) gestures.setSpace(true);
+});
+win.addEventListener("keyup", (event) => {
+  if (event.key === " " && state.spacePressed) gestures.setSpace(false);
+});
+win.addEventListener("blur", () => {
+  if (state.spacePressed) gestures.setSpace(false);
+  boards.closeBoardMenu();
+  gestures.cancelActiveGesture();
+});
+
+// Drops onto the canvas: files are uploaded, library assets come by id.
+viewport.addEventListener("dragenter", (event) => {
+  event.preventDefault();
+  state.dragDepth += 1;
+  dropOverlay.hidden = false;
+});
+viewport.addEventListener("dragover", (event) => {
+  event.preventDefault();
+  if (event.dataTransfer) event.dataTransfer.dropEffect = "copy";
+});
+viewport.addEventListener("dragleave", () => {
+  state.dragDepth = Math.max(0, state.dragDepth - 1);
+  if (state.dragDepth === 0) dropOverlay.hidden = true;
+});
+viewport.addEventListener("drop", (event) => {
+  event.preventDefault();
+  state.dragDepth = 0;
+  dropOverlay.hidden = true;
+  const anchor = gestures.screenToWorld(event.clientX, event.clientY);
+  const files = [...(event.dataTransfer?.files ?? [])];
+  if (files.length) {
+    void adds.uploadFiles(files, anchor);
+    return;
+  }
+  let ids: unknown = [];
+  try {
+    ids = JSON.parse(event.dataTransfer?.getData(ASSET_IDS_DRAG_TYPE) || "[]");
+  } catch {
+    ids = [];
+  }
+  if (Array.isArray(ids)) void adds.addAssetIds(ids, anchor);
+});
+
+// Paste: a file list copied in the file manager wins over a picture on the clipboard.
+doc.addEventListener("paste", (event) => {
+  if (isTextControl(doc.activeElement)) return;
+  const context = activeBoardContext(state);
+  if (!context) return;
+  const anchor = gestures.centerWorld();
+  const pictures = [...(event.clipboardData?.items ?? [])]
+    .filter((entry) => entry.kind === "file" && entry.type.startsWith("image/"))
+    .map((entry) => entry.getAsFile())
+    .filter((file): file is File => !!file);
+  if (pictures.length) event.preventDefault();
+  void (async () => {
+    if (runtime?.readClipboardFiles) {
+      try {
+        const paths = await runtime.readClipboardFiles();
+        if (!contextIsActive(state, context)) return;
+        if (paths.length) {
+          await adds.uploadFilePaths(paths, anchor, { reveal: true, context });
+          return;
+        }
+      } catch {
+        // No clipboard tool here: the pictures of the paste event are taken below.
+      }
+    }
+    if (pictures.length && contextIsActive(state, context))
+      await adds.uploadFiles(pictures, anchor, { reveal: true, context });
+  })();
+});
+
 new ResizeObserver(() => renderer.schedule()).observe(viewport);
 
 // The shell asks for a save before it hides the view or switches the library.

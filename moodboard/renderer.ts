@@ -44,6 +44,8 @@ export interface RendererDeps {
   clearTimer(handle: unknown): void;
   /** Told after each selection pass (the shell's selection report and the selection bar hang here). */
   selectionChanged?(items: MoodboardItem[], connectorId: string): void;
+  /** Runs at the end of each frame pass (a connection in progress redraws its preview). */
+  afterFrame?(): void;
   /** Wires an item element's own events (gestures, note editing). */
   wireItem?(item: MoodboardItem, element: HTMLElement, port: HTMLElement): void;
 }
@@ -126,6 +128,7 @@ export class Renderer {
       if (this.needsCull) this.syncVisibility();
       this.flushDirty();
       if (this.needsSelection) this.updateSelection();
+      this.deps.afterFrame?.();
     } finally {
       this.inFrame = false;
     }
