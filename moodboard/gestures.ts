@@ -526,7 +526,10 @@ export class GestureController {
   }
 
   private doubleClick(event: MouseEvent): void {
-    const target = event.target as Element;
+    // The pointer was captured by the viewport at the press, so the event names the viewport:
+    // what was double clicked is what lies under the pointer.
+    const doc = this.deps.viewport.ownerDocument;
+    const target = (doc.elementFromPoint(event.clientX, event.clientY) ?? event.target) as Element;
     if (isTextControl(target)) return;
     const element = target.closest(".mb-item") as HTMLElement | null;
     const id = element?.dataset.id;
