@@ -123,6 +123,64 @@ describe("the free spot for a batch", () => {
     expect(board.some((it) => rectOverlapsItem(rect, it, 32.5))).toBe(true);
   });
 
+  it("takes candidates nearest first, ties in the order found, on scattered boards", () => {
+    // The search as written plainly: the nearest candidate by a scan of all that are waiting.
+    const plain = (desired: { x: number; y: number }, w: number, h: number, items: MoodboardItem[]) => {
+      const minX = Math.min(...items.map((i) => i.x));
+      const minY = Math.min(...items.map((i) => i.y));
+      const maxX = Math.max(...items.map((i) => i.x + i.w));
+      const maxY = Math.max(...items.map((i) => i.y + i.h));
+      const seen = new Set<string>();
+      const queue: { x: number; y: number; d: number }[] = [];
+      const add = (x: number, y: number) => {
+        const [rx, ry] = [Math.round(x * 10) / 10, Math.round(y * 10) / 10];
+        if (seen.has(`${rx},${ry}`)) return;
+        seen.add(`${rx},${ry}`);
+        queue.push({ x: rx, y: ry, d: (rx - desired.x) ** 2 + (ry - desired.y) ** 2 });
+      };
+      add(desired.x, desired.y);
+      add(minX - w - 32, desired.y);
+      add(maxX + 32, desired.y);
+      add(desired.x, minY - h - 32);
+      add(desired.x, maxY + 32);
+      for (let n = 0; n < 512 && queue.length; n++) {
+        let best = 0;
+        for (let i = 1; i < queue.length; i++) if (queue[i]!.d < queue[best]!.d) best = i;
+        const c = queue.splice(best, 1)[0]!;
+        const b = items.find((i) => rectOverlapsItem({ x: c.x, y: c.y, w, h }, i, 32));
+        if (!b) return { x: c.x, y: c.y };
+        const [l, r, a, u] = [b.x - w - 32, b.x + b.w + 32, b.y - h - 32, b.y + b.h + 32];
+        for (const [x, y] of [
+          [l, c.y],
+          [r, c.y],
+          [c.x, a],
+          [c.x, u],
+          [l, a],
+          [l, u],
+          [r, a],
+          [r, u],
+        ] as const)
+          add(x, y);
+      }
+      return { x: maxX + 32, y: desired.y };
+    };
+    let seed = 7;
+    const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+    for (let board = 0; board < 40; board++) {
+      const items = Array.from({ length: 5 + Math.floor(random() * 60) }, () =>
+        item(
+          Math.round(random() * 3000),
+          Math.round(random() * 2000),
+          50 + Math.round(random() * 300),
+          50 + Math.round(random() * 300),
+        ),
+      );
+      const desired = { x: Math.round(random() * 3000), y: Math.round(random() * 2000) };
+      const [w, h] = [100 + Math.round(random() * 900), 100 + Math.round(random() * 600)];
+      expect(findOpenBatchOrigin(desired, w, h, items)).toEqual(plain(desired, w, h, items));
+    }
+  });
+
   it("falls back to the right of everything when the attempts run out", () => {
     // A dense field of small items: no spot within reach of 512 attempts fits 5,000 units.
     const field = Array.from({ length: 400 }, (_, i) => item((i % 20) * 50, Math.floor(i / 20) * 50, 40, 40));

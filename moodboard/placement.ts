@@ -146,7 +146,7 @@ export function findOpenBatchOrigin(
   if (!bounds) return desired;
   const g = MEDIA_PLACEMENT_GAP;
   const seen = new Set<string>();
-  const queue: { x: number; y: number; distance: number; order: number }[] = [];
+  const queue = new CandidateHeap();
   let order = 0;
   const add = (x: number, y: number) => {
     const rx = Math.round(x * 10) / 10;
@@ -162,14 +162,8 @@ export function findOpenBatchOrigin(
   add(bounds.maxX + g, desired.y);
   add(desired.x, bounds.minY - height - g);
   add(desired.x, bounds.maxY + g);
-  for (let attempt = 0; attempt < FREE_SPOT_ATTEMPTS && queue.length > 0; attempt++) {
-    let best = 0;
-    for (let i = 1; i < queue.length; i++) {
-      const a = queue[i]!;
-      const b = queue[best]!;
-      if (a.distance < b.distance || (a.distance === b.distance && a.order < b.order)) best = i;
-    }
-    const candidate = queue.splice(best, 1)[0]!;
+  for (let attempt = 0; attempt < FREE_SPOT_ATTEMPTS && queue.size > 0; attempt++) {
+    const candidate = queue.pop()!;
     const rect = { x: candidate.x, y: candidate.y, w: width, h: height };
     const blocker = existing.find((item) => rectOverlapsItem(rect, item, g));
     if (!blocker) return { x: candidate.x, y: candidate.y };
@@ -187,6 +181,57 @@ export function findOpenBatchOrigin(
     add(right, below);
   }
   return { x: bounds.maxX + g, y: desired.y };
+}
+
+interface Candidate {
+  x: number;
+  y: number;
+  distance: number;
+  order: number;
+}
+
+/** Candidates nearest first, ties in the order they were added. */
+class CandidateHeap {
+  private readonly items: Candidate[] = [];
+
+  get size(): number {
+    return this.items.length;
+  }
+
+  private static before(a: Candidate, b: Candidate): boolean {
+    return a.distance < b.distance || (a.distance === b.distance && a.order < b.order);
+  }
+
+  push(candidate: Candidate): void {
+    const items = this.items;
+    items.push(candidate);
+    let at = items.length - 1;
+    while (at > 0) {
+      const parent = (at - 1) >> 1;
+      if (!CandidateHeap.before(items[at]!, items[parent]!)) break;
+      [items[at], items[parent]] = [items[parent]!, items[at]!];
+      at = parent;
+    }
+  }
+
+  pop(): Candidate | undefined {
+    const items = this.items;
+    const top = items[0];
+    const last = items.pop();
+    if (items.length === 0 || !last) return top;
+    items[0] = last;
+    let at = 0;
+    for (;;) {
+      const left = at * 2 + 1;
+      const right = left + 1;
+      let best = at;
+      if (left < items.length && CandidateHeap.before(items[left]!, items[best]!)) best = left;
+      if (right < items.length && CandidateHeap.before(items[right]!, items[best]!)) best = right;
+      if (best === at) return top;
+      [items[at], items[best]] = [items[best]!, items[at]!];
+      at = best;
+    }
+  }
 }
 
 /** Columns for a batch of n in a viewport of this aspect: the grid follows its shape. */

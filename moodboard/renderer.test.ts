@@ -83,3 +83,68 @@ describe("renderer culling", () => {
     expect(zoomLabel(zoom)).toBe(label);
   });
 });
+
+describe("connectors follow their ends", () => {
+  it("through moves, resizes, undo and redo", async () => {
+    const { HistoryController } = await import("./history.js");
+    const { state, renderer, frames } = canvas();
+    state.items = [note(1, 0), note(2, 400), note(3, 0, 400)];
+    state.connectors = [
+      { id: hex(90), from: hex(1), to: hex(2) },
+      { id: hex(91), from: hex(3), to: hex(1) },
+    ];
+    const history = new HistoryController({
+      current: () => ({ items: state.items, connectors: state.connectors }),
+      restore: (next) => {
+        state.items = next.items;
+        state.connectors = next.connectors;
+        renderer.documentChanged();
+      },
+      mark: () => {},
+      syncButtons: () => {},
+      now: () => 0,
+    });
+    const pass = () => {
+      while (frames.length) frames.shift()!();
+    };
+    renderer.schedule();
+    pass();
+    const byId = (id: string) => state.items.find((i) => i.id === id);
+    const drawnPaths = () =>
+      state.connectors.map((c) =>
+        renderer.connectorNodes.get(c.id)?.querySelector("path")?.getAttribute("d"),
+      );
+    const expected = () => state.connectors.map((c) => connectorPath(c, byId));
+    // A pointer step writes the moved item itself and re-paths only its connectors, at once.
+    const edits: [string, () => void][] = [
+      [
+        "a move, mid-drag",
+        () => {
+          const item = byId(hex(1))!;
+          item.x = 120;
+          item.y = 60;
+          renderer.markDirty([item.id]);
+          renderer.flushDirtyConnectors();
+        },
+      ],
+      [
+        "a committed resize",
+        () =>
+          history.mutate("Resize reference", () => {
+            Object.assign(byId(hex(2))!, { w: 480, h: 360 });
+            renderer.markDirty([hex(2)]);
+            renderer.flushDirtyConnectors();
+          }),
+      ],
+      ["undo", () => history.undo()],
+      ["redo", () => history.redo()],
+      ["undo again", () => history.undo()],
+    ];
+    for (const [label, edit] of edits) {
+      edit();
+      if (label !== "a move, mid-drag") pass();
+      expect([label, drawnPaths()]).toEqual([label, expected()]);
+    }
+    expect(byId(hex(2))!.w).toBe(240);
+  });
+});

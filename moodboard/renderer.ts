@@ -309,31 +309,37 @@ export class Renderer {
   updateNode(item: MoodboardItem, element: HTMLElement | undefined): void {
     if (!element) return;
     const selected = this.state.selection.has(item.id);
-    if (sameShown(this.shown.get(element), item, selected)) return;
+    const last = this.shown.get(element);
+    if (sameShown(last, item, selected)) return;
     this.shown.set(element, { item: { ...item }, selected });
+    // Only what changed is written: a move step rewrites the positions and nothing else.
+    const was = last?.item;
     const style = element.style;
-    style.transform = `translate(${item.x}px, ${item.y}px)`;
-    style.width = `${item.w}px`;
-    style.height = `${item.h}px`;
-    style.zIndex = String(item.z);
-    element.classList.toggle("is-locked", item.locked);
-    element.setAttribute("aria-label", itemLabel(item));
-    element.setAttribute("aria-selected", String(this.state.selection.has(item.id)));
     const port = this.portNodes.get(item.id);
-    port?.style.setProperty("--mb-port-x", `${item.x + item.w}px`);
-    port?.style.setProperty("--mb-port-y", `${item.y + item.h / 2}px`);
+    if (was?.x !== item.x || was?.y !== item.y) style.transform = `translate(${item.x}px, ${item.y}px)`;
+    if (was?.w !== item.w) style.width = `${item.w}px`;
+    if (was?.h !== item.h) style.height = `${item.h}px`;
+    if (was?.z !== item.z) style.zIndex = String(item.z);
+    if (was?.x !== item.x || was?.w !== item.w)
+      port?.style.setProperty("--mb-port-x", `${item.x + item.w}px`);
+    if (was?.y !== item.y || was?.h !== item.h)
+      port?.style.setProperty("--mb-port-y", `${item.y + item.h / 2}px`);
+    if (was?.locked !== item.locked) element.classList.toggle("is-locked", item.locked);
+    const label = itemLabel(item);
+    if (!was || itemLabel(was) !== label) element.setAttribute("aria-label", label);
+    if (last?.selected !== selected) element.setAttribute("aria-selected", String(selected));
     if (item.kind !== "note") return;
-    style.background = item.color || DEFAULT_NOTE_COLOR;
+    if (was?.color !== item.color || !was) style.background = item.color || DEFAULT_NOTE_COLOR;
     const title = element.querySelector<HTMLElement>(".mb-note-title");
-    if (title && !element.querySelector(".mb-note-rename") && title.textContent !== itemLabel(item))
-      title.textContent = itemLabel(item);
+    if (title && !element.querySelector(".mb-note-rename") && title.textContent !== label)
+      title.textContent = label;
     const text = element.querySelector<HTMLTextAreaElement>(".mb-note-text");
     if (!text) return;
-    text.setAttribute("aria-label", itemLabel(item));
-    text.style.fontSize = `${item.fontSize ?? 13}px`;
-    text.style.fontWeight = item.bold ? "700" : "400";
-    text.style.fontStyle = item.italic ? "italic" : "normal";
-    text.style.textAlign = item.align ?? "left";
+    if (!was || itemLabel(was) !== label) text.setAttribute("aria-label", label);
+    if (!was || was.fontSize !== item.fontSize) text.style.fontSize = `${item.fontSize ?? 13}px`;
+    if (!was || was.bold !== item.bold) text.style.fontWeight = item.bold ? "700" : "400";
+    if (!was || was.italic !== item.italic) text.style.fontStyle = item.italic ? "italic" : "normal";
+    if (!was || was.align !== item.align) text.style.textAlign = item.align ?? "left";
     const doc = element.ownerDocument;
     if (doc.activeElement !== text && text.value !== (item.text ?? "")) text.value = item.text ?? "";
   }
@@ -408,7 +414,9 @@ export class Renderer {
     for (const [id, element] of this.nodes) {
       const selected = state.selection.has(id);
       element.classList.toggle("is-selected", selected);
-      element.setAttribute("aria-selected", String(selected));
+      // An attribute written again with its own value still restyles; only changes are written.
+      const value = String(selected);
+      if (element.getAttribute("aria-selected") !== value) element.setAttribute("aria-selected", value);
       this.portNodes.get(id)?.classList.toggle("is-selected", selected);
     }
     for (const [id, group] of this.connectorNodes)

@@ -218,6 +218,12 @@ console.log(`  of which the renderer's own script in a zoom frame: ${ms(d.board.
 console.log(
   `  long tasks: renderer ${d.board.longTasks} (longest ${ms(d.board.longest)}), floor ${d.floor.longTasks} (longest ${ms(d.floor.longest)}); most elements drawn at once: ${d.drawn}`,
 );
+console.log(
+  `  moving ${d.move.items} selected items, one pointer sample: ${ms(d.move.sample)}   floor (${d.move.items} bare transform writes): ${ms(d.move.bare)}   ratio ${(d.move.sample / d.move.bare).toFixed(2)}×`,
+);
+console.log(
+  `  free spot for a 100-picture batch (${d.freeSpot.width.toFixed(0)} × ${d.freeSpot.height.toFixed(0)}) amid 2,000 items: ${ms(d.freeSpot.search)}   floor (one overlap scan of the rectangle): ${d.freeSpot.scan.toFixed(4)} ms   ratio ${(d.freeSpot.search / d.freeSpot.scan).toFixed(0)}×`,
+);
 console.log(`save of the document (${(saving.bytes / 1024).toFixed(0)} KiB of JSON), median of ${SAVES}`);
 console.log(
   `  PUT through the backend: ${ms(saving.put)}   bare SQLite UPDATE: ${ms(saving.update)}   ratio ${(saving.put / saving.update).toFixed(1)}×`,

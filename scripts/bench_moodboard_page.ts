@@ -3,6 +3,9 @@
 // plain positioned pictures and notes in one layer whose transform is the camera.
 import { type Camera, createPageState, type MoodboardItem } from "../moodboard/document.js";
 import { connectorPath, connectorPreviewPath } from "../moodboard/geometry.js";
+import { GestureController } from "../moodboard/gestures.js";
+import { HistoryController } from "../moodboard/history.js";
+import { batchColumns, batchGridMetrics, findOpenBatchOrigin, rectOverlapsItem } from "../moodboard/placement.js";
 import { Renderer } from "../moodboard/renderer.js";
 
 const COLUMNS = 50;
@@ -177,7 +180,112 @@ async function runBench(frames: number) {
     renderer.renderFrame();
     drawn = Math.max(drawn, renderer.nodes.size);
   });
-  return { floor, board: board_, drawn };
+
+  // One pointer sample of a move of 50 selected items: the gesture's own step (element writes,
+  // connector paths, the selection box) against 50 bare transform writes in the same page.
+  state.camera = { x: 0, y: 0, zoom: 0.35 };
+  renderer.needsCull = true;
+  renderer.renderFrame();
+  const moved = items.filter((i) => renderer.nodes.has(i.id)).slice(0, 50);
+  state.selection = new Set(moved.map((i) => i.id));
+  renderer.updateSelection();
+  const gestures = new GestureController({
+    state,
+    renderer,
+    history: new HistoryController({
+      current: () => ({ items: state.items, connectors: state.connectors }),
+      restore: () => {},
+      mark: () => {},
+      syncButtons: () => {},
+      now: () => 0,
+    }),
+    viewport,
+    marquee: document.createElement("div"),
+    panToolButton: null,
+    mark: () => {},
+    closeMenus: () => {},
+    connections: () => ({ start() {}, render() {}, finish() {} }),
+    noteTitleDoubleClick: () => {},
+    requestFrame: () => 1,
+    cancelFrame: () => {},
+  });
+  gestures.gesture = {
+    type: "move",
+    pointerId: 1,
+    lastClient: { x: 0, y: 0 },
+    beforeSelection: new Set(),
+    beforeConnectorSelection: "",
+    startWorld: gestures.screenToWorld(0, 0),
+    starts: new Map(moved.map((i) => [i.id, { x: i.x, y: i.y }])),
+    beforeItems: { items: [], connectors: [] },
+    changed: false,
+  };
+  const sample = await timeSteps(120, (k) => gestures.processPointerSample(1, 3 + (k % 40), 2 + (k % 30)));
+  const bare = moved.map((item) => {
+    const el = document.createElement("div");
+    el.className = "mb-item is-note";
+    Object.assign(el.style, { width: `${item.w}px`, height: `${item.h}px` });
+    document.getElementById("world")!.append(el);
+    return { el, item };
+  });
+  const bareSample = await timeSteps(120, (k) => {
+    for (const { el, item } of bare) el.style.transform = `translate(${item.x + k}px, ${item.y + k}px)`;
+  });
+
+  // The free spot for a 100-picture batch amid the board, against one bare overlap scan of the
+  // same rectangle over the same items.
+  const batch = Array.from({ length: 100 }, (_, i) => ({ w: 280, h: 140 + (i % 5) * 20 }));
+  const metrics = batchGridMetrics(batch, batchColumns(100, W, H));
+  const desired = { x: 6000, y: 5000 };
+  const repeat = (n: number, f: () => void) => {
+    const times: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const t0 = performance.now();
+      f();
+      times.push(performance.now() - t0);
+    }
+    return median(times);
+  };
+  let origin = desired;
+  const search = repeat(15, () => {
+    origin = findOpenBatchOrigin(desired, metrics.width, metrics.height, items);
+  });
+  const rect = { ...desired, w: metrics.width, h: metrics.height };
+  let hits = 0;
+  const scanOnce = () => {
+    for (const item of items) if (rectOverlapsItem(rect, item, 32)) hits++;
+  };
+  // One scan is far below the clock's step: timed over 200 in a row.
+  const scan = repeat(15, () => {
+    for (let i = 0; i < 200; i++) scanOnce();
+  }) / 200;
+
+  return {
+    floor,
+    board: board_,
+    drawn,
+    move: { sample, bare: bareSample, items: moved.length },
+    freeSpot: { search, scan, origin, hits, width: metrics.width, height: metrics.height },
+  };
+}
+
+/** The median CPU time of a step run once a display frame, its style and layout included. */
+async function timeSteps(count: number, step: (k: number) => void): Promise<number> {
+  const spent: number[] = [];
+  await new Promise<void>((resolve) => {
+    let k = -10;
+    const tick = () => {
+      const t0 = performance.now();
+      step(Math.max(0, k));
+      void document.body.offsetHeight;
+      if (k >= 0) spent.push(performance.now() - t0);
+      k++;
+      if (k < count) requestAnimationFrame(tick);
+      else resolve();
+    };
+    requestAnimationFrame(tick);
+  });
+  return median(spent);
 }
 
 (window as unknown as { runBench: typeof runBench }).runBench = runBench;
