@@ -124,7 +124,7 @@ try {
   const index = { db };
 
   // The first answer sorts whatever is stale (the whole fixture when it was just filled).
-  let t = process.hrtime.bigint();
+  const t = process.hrtime.bigint();
   const first = await call(backend, "GET", "/library/taxonomy");
   if (first.status !== 200) throw new Error(`taxonomy failed: ${first.json.code}`);
   console.log(`first taxonomy (sorts what is stale): ${ms(t).toFixed(0)} ms`);

@@ -5,7 +5,12 @@ import { type Camera, createPageState, type MoodboardItem } from "../moodboard/d
 import { connectorPath, connectorPreviewPath } from "../moodboard/geometry.js";
 import { GestureController } from "../moodboard/gestures.js";
 import { HistoryController } from "../moodboard/history.js";
-import { batchColumns, batchGridMetrics, findOpenBatchOrigin, rectOverlapsItem } from "../moodboard/placement.js";
+import {
+  batchColumns,
+  batchGridMetrics,
+  findOpenBatchOrigin,
+  rectOverlapsItem,
+} from "../moodboard/placement.js";
 import { Renderer } from "../moodboard/renderer.js";
 
 const COLUMNS = 50;
@@ -256,9 +261,10 @@ async function runBench(frames: number) {
     for (const item of items) if (rectOverlapsItem(rect, item, 32)) hits++;
   };
   // One scan is far below the clock's step: timed over 200 in a row.
-  const scan = repeat(15, () => {
-    for (let i = 0; i < 200; i++) scanOnce();
-  }) / 200;
+  const scan =
+    repeat(15, () => {
+      for (let i = 0; i < 200; i++) scanOnce();
+    }) / 200;
 
   return {
     floor,
