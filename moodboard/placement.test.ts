@@ -165,7 +165,10 @@ describe("the free spot for a batch", () => {
       return { x: maxX + 32, y: desired.y };
     };
     let seed = 7;
-    const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+    const random = () => {
+      seed = (seed * 16807) % 2147483647;
+      return seed / 2147483647;
+    };
     for (let board = 0; board < 40; board++) {
       const items = Array.from({ length: 5 + Math.floor(random() * 60) }, () =>
         item(
