@@ -46,8 +46,6 @@ export interface RendererDeps {
   selectionChanged?(items: MoodboardItem[], connectorId: string): void;
   /** Runs at the end of each frame pass (a connection in progress redraws its preview). */
   afterFrame?(): void;
-  /** Wires an item element's own events (gestures, note editing). */
-  wireItem?(item: MoodboardItem, element: HTMLElement, port: HTMLElement): void;
 }
 
 type PictureNode = HTMLImageElement & { mediaTier?: MediaSize; mediaUpgrade?: boolean };
@@ -238,7 +236,6 @@ export class Renderer {
     this.deps.elements.world.append(element, port);
     this.nodes.set(item.id, element);
     this.portNodes.set(item.id, port);
-    this.deps.wireItem?.(item, element, port);
     if (item.kind === "image") this.maybeUpgradeMediaNode(item, element);
     return element;
   }
