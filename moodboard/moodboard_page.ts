@@ -58,6 +58,8 @@ const conflictCopy = byId<HTMLButtonElement>("conflictCopy");
 const undoButton = byId<HTMLButtonElement>("undoBtn");
 const redoButton = byId<HTMLButtonElement>("redoBtn");
 const viewport = byId<HTMLElement>("viewport");
+// The canvas takes the keyboard focus itself (Space, and the commands' keys).
+viewport.tabIndex = 0;
 const world = byId<HTMLElement>("world");
 const dropOverlay = byId<HTMLElement>("dropOverlay");
 const filePicker = byId<HTMLInputElement>("filePicker");
