@@ -65,6 +65,18 @@ describe("dispatched input in Chromium", () => {
     expect(events.at(-1)).toEqual({ type: "wheel", trusted: true, deltaY: 100 });
   });
 
+  it("touches, and a touch the platform takes back ends in a pointer cancel", async () => {
+    await seen();
+    await window.dispatchInput([
+      { type: "touch", phase: "start", x: 40, y: 40 },
+      { type: "touch", phase: "move", x: 80, y: 40 },
+      { type: "touch", phase: "cancel", x: 80, y: 40 },
+    ]);
+    const events = await seen();
+    expect(events[0]).toMatchObject({ type: "pointerdown", trusted: true });
+    expect(events.at(-1)).toEqual({ type: "pointercancel", trusted: true, kind: "touch" });
+  });
+
   it("holds a key, types text into the focused field", async () => {
     await window.evaluate("document.activeElement?.blur(), true");
     await seen();

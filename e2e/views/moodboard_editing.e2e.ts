@@ -184,17 +184,37 @@ describe("editing a moodboard", () => {
     expect(await canUndo()).toBe(false);
     await click(await handleOf(D));
     expect(await selected()).toEqual([D]);
-    await input([
-      { type: "mouseMove", x: a.x, y: a.y },
-      { type: "mouseDown", x: a.x, y: a.y },
-      { type: "mouseMove", x: a.x + 80, y: a.y + 80 },
-    ]);
-    await waitFor(async () => (await pos(A)).join() === "100,100", 5_000);
-    await js(`(${W}.dispatchEvent(new Event("blur")), true)`);
-    await input([{ type: "mouseUp", x: a.x + 80, y: a.y + 80 }]);
-    await waitFor(async () => (await pos(A)).join() === "20,20", 5_000);
-    expect(await selected()).toEqual([D]);
-    expect(await canUndo()).toBe(false);
+    const cancels: [string, InputStep[], InputStep[], () => Promise<unknown>][] = [
+      [
+        "the window losing focus",
+        [
+          { type: "mouseMove", x: a.x, y: a.y },
+          { type: "mouseDown", x: a.x, y: a.y },
+          { type: "mouseMove", x: a.x + 80, y: a.y + 80 },
+        ],
+        [{ type: "mouseUp", x: a.x + 80, y: a.y + 80 }],
+        () => js(`(${W}.dispatchEvent(new Event("blur")), true)`),
+      ],
+      [
+        "the platform's pointer cancel",
+        [
+          { type: "touch", phase: "start", x: a.x, y: a.y },
+          { type: "touch", phase: "move", x: a.x + 40, y: a.y + 40 },
+          { type: "touch", phase: "move", x: a.x + 80, y: a.y + 80 },
+        ],
+        [{ type: "touch", phase: "cancel", x: a.x + 80, y: a.y + 80 }],
+        async () => {},
+      ],
+    ];
+    for (const [label, press, end, cut] of cancels) {
+      await input(press);
+      await waitFor(async () => (await pos(A)).join() === "100,100", 5_000);
+      expect(await selected()).toEqual([A]);
+      await cut();
+      await input(end);
+      await waitFor(async () => (await pos(A)).join() === "20,20", 5_000);
+      expect([label, await selected(), await canUndo()]).toEqual([label, [D], false]);
+    }
 
     // The wheel over a note's text scrolls the text and leaves the zoom alone.
     const textArea = await box(`${item(C)} .mb-note-text`);

@@ -49,6 +49,10 @@ export function stepProblem(step: InputStep): string | null {
       if (!finite(step.x, step.y)) return "A point needs two finite numbers.";
       if (step.type === "drop" && !step.files?.length && !step.data) return "A drop carries files or data.";
       return null;
+    case "touch":
+      if (!["start", "move", "end", "cancel"].includes(step.phase))
+        return "A touch is start, move, end or cancel.";
+      return finite(step.x, step.y) ? null : "A point needs two finite numbers.";
     case "wheel":
       return finite(step.x, step.y, step.deltaX, step.deltaY) ? null : "A wheel step needs finite numbers.";
     case "keyDown":

@@ -278,6 +278,8 @@ export type InputStep =
   | { type: "wheel"; x: number; y: number; deltaX?: number; deltaY: number; modifiers?: InputModifier[] }
   /** `key` as KeyboardEvent.key names it ("a", " ", "Escape", "ArrowLeft"). */
   | { type: "keyDown" | "keyUp"; key: string; code?: string; modifiers?: InputModifier[] }
+  /** One finger: its press, moves, lift, or the platform taking it back (a pointer cancel). */
+  | { type: "touch"; phase: "start" | "move" | "end" | "cancel"; x: number; y: number }
   /** Text typed into the focused field as one input. */
   | { type: "insertText"; text: string }
   /**

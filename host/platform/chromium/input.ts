@@ -14,6 +14,7 @@ const bits = (modifiers: InputModifier[] | undefined) =>
 /** Sends the steps in order; the held buttons carry over from one call to the next. */
 export class InputDriver {
   private buttons = 0;
+  private touchReady = false;
 
   constructor(private readonly cdp: CDPSession) {}
 
@@ -74,6 +75,24 @@ export class InputDriver {
           ...(down && fields.text && !(bits(step.modifiers) & (MODIFIER_BITS.Control | MODIFIER_BITS.Meta))
             ? { text: fields.text, unmodifiedText: fields.text }
             : {}),
+        });
+        return;
+      }
+      case "touch": {
+        if (!this.touchReady) {
+          await cdp.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 1 });
+          this.touchReady = true;
+        }
+        const type = {
+          start: "touchStart",
+          move: "touchMove",
+          end: "touchEnd",
+          cancel: "touchCancel",
+        } as const;
+        const ending = step.phase === "end" || step.phase === "cancel";
+        await cdp.send("Input.dispatchTouchEvent", {
+          type: type[step.phase],
+          touchPoints: ending ? [] : [{ x: step.x, y: step.y, id: 1 }],
         });
         return;
       }
