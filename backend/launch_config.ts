@@ -2,7 +2,7 @@
 // without a port and a token; never repeats the token in any message.
 import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
-import { AI_ENV, BACKEND_ENV, GENERATOR_ENV, namedStateFolder } from "../common/backend_launch.js";
+import { AI_ENV, BACKEND_ENV, DCC_ENV, GENERATOR_ENV, namedStateFolder } from "../common/backend_launch.js";
 import { isHex64 } from "../common/health_proof.js";
 import type { PathPlatform } from "../common/path_identity.js";
 import { loopbackEngineOrigin } from "./ai/engine_client.js";
@@ -43,6 +43,8 @@ export interface BackendConfig {
     /** Extra certificate authority the store is trusted through (unpackaged test runs only). */
     ca: string;
   };
+  /** Extra folders laid out like a system root where 3D applications are looked for (unpackaged runs only). */
+  dccSearchRoots?: string[];
   ai: {
     /** The origin of a running local AI engine to use ("" when none is named). */
     engineUrl: string;
@@ -121,6 +123,12 @@ export function readLaunchConfig(env: Env, platform: PathPlatform = currentPlatf
         siteName: (packaged ? "" : text(env, BACKEND_ENV.pluginStoreName)) || "the Ivrel plugin store",
         ca: "",
       },
+      dccSearchRoots: packaged
+        ? []
+        : text(env, DCC_ENV.searchRoots)
+            .split(platform === "win32" ? ";" : ":")
+            .map((root) => root.trim())
+            .filter((root) => root !== "" && isAbsolute(root)),
       ai: {
         engineUrl,
         manifestUrl: text(env, AI_ENV.manifestUrl),

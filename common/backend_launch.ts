@@ -29,6 +29,9 @@ export const BACKEND_ENV = {
   sevenZip: "IVREL_7ZA",
 } as const;
 
+/** Passed through as given, and read by unpackaged builds only: extra places 3D applications are looked for. */
+export const DCC_ENV = { searchRoots: "IVREL_DCC_SEARCH_ROOTS" } as const;
+
 /**
  * Launch variables of the AI areas. Kept apart from BACKEND_ENV: the host
  * clears and re-sets every BACKEND_ENV name on each launch, while these pass

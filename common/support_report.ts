@@ -227,6 +227,8 @@ export interface SupportPayloadFacts {
   osRelease: unknown;
   arch: string;
   checks: string[];
+  /** Records kept for support, such as failed connector installs. */
+  events?: Record<string, string>[];
 }
 
 /** The report payload, members in their fixed order. */
@@ -243,7 +245,7 @@ export function buildSupportPayload(facts: SupportPayloadFacts) {
     gpu_class: "unknown",
     disk_class: "unknown",
     checks: [...facts.checks],
-    events: [] as never[],
+    events: [...(facts.events ?? [])],
   };
 }
 

@@ -5,6 +5,7 @@ import * as fs from "node:fs";
 import { CONNECTOR_HOSTS, type ConnectorHost } from "../../common/connector_protocol.js";
 import { mergeEngineDetection } from "../generator/engine_detection.js";
 import { fail } from "../http/failure.js";
+import type { InstallBody } from "../sendto/connector_install.js";
 import { answer, defineRoutes, noBodyIsEmpty } from "./route_module.js";
 
 const PATH = { type: "string", minLength: 1, maxLength: 4096 } as const;
@@ -89,6 +90,46 @@ const statusQuery = {
   additionalProperties: false,
 } as const;
 
+const integrationsQuery = {
+  type: "object",
+  properties: { force: { type: "string", enum: ["0", "1"] } },
+  additionalProperties: false,
+} as const;
+
+const installBody = {
+  type: "object",
+  properties: {
+    host: HOST,
+    id: { type: "string", pattern: "^[A-Za-z0-9_-]{1,64}$" },
+    plugins_dir: PATH,
+    addons_dir: PATH,
+    // The first run may send an empty program: the preferred installation then.
+    maya_exe: { type: "string", maxLength: 4096 },
+    houdini_exe: { type: "string", maxLength: 4096 },
+    sketchup_exe: { type: "string", maxLength: 4096 },
+    max_exe: { type: "string", maxLength: 4096 },
+  },
+  required: ["host"],
+  additionalProperties: false,
+} as const;
+
+const installStatusQuery = {
+  type: "object",
+  properties: { host: HOST },
+  required: ["host"],
+  additionalProperties: false,
+} as const;
+
+const resolveApplicationBody = {
+  type: "object",
+  properties: {
+    host: { type: "string", enum: ["c4d", "blender", "maya", "houdini", "sketchup"] },
+    bundle: PATH,
+  },
+  required: ["host", "bundle"],
+  additionalProperties: false,
+} as const;
+
 interface ConvertBody {
   max_file: string;
   target_host: ConnectorHost;
@@ -104,6 +145,35 @@ export const sendToRoutes = defineRoutes("sendto", (app, context) => {
 
   app.get("/api/sendto/detect", async () =>
     mergeEngineDetection(await service.detect(), await context.generator.detect()),
+  );
+
+  app.get<{ Querystring: { force?: "0" | "1" } }>(
+    "/api/sendto/integrations",
+    { schema: { querystring: integrationsQuery } },
+    async (request, reply) =>
+      reply
+        .header("cache-control", "no-store")
+        .send(await service.connectors.inventory(request.query.force === "1")),
+  );
+
+  app.post<{ Body: InstallBody }>(
+    "/api/sendto/integrations/install",
+    { schema: { body: installBody } },
+    async (request, reply) => answer(reply, await service.connectors.install(request.body)),
+  );
+
+  app.get<{ Querystring: { host: ConnectorHost } }>(
+    "/api/sendto/integrations/install/status",
+    { schema: { querystring: installStatusQuery } },
+    async (request, reply) =>
+      reply.header("cache-control", "no-store").send(service.connectors.installStatus(request.query.host)),
+  );
+
+  app.post<{ Body: { host: Exclude<ConnectorHost, "max">; bundle: string } }>(
+    "/api/sendto/integrations/resolve-application",
+    { schema: { body: resolveApplicationBody } },
+    async (request, reply) =>
+      answer(reply, await service.connectors.resolveApplication(request.body.host, request.body.bundle)),
   );
 
   app.get("/api/sendto/requests", async () => ({ ok: true, requests: await service.drainRequests() }));

@@ -9,6 +9,8 @@ import type { ExtractLimits } from "../collection/archive_extract.js";
 import { type Failure, fail } from "../http/failure.js";
 import type { BackendConfig } from "../launch_config.js";
 import type { SettingsStore } from "../settings/settings_store.js";
+import { foundFlags } from "./connector_inventory.js";
+import { type ConnectorService, createConnectorService } from "./connector_service.js";
 import { type ConversionBook, type ConvertRequest, openConversionBook } from "./conversions.js";
 import {
   cancelDispatch,
@@ -34,6 +36,8 @@ import { openNonceBook, readPairingSecrets } from "./signed_files.js";
 
 export interface SendToOptions {
   now?: () => number;
+  /** The connector side's own inputs, where a test gives them. */
+  connectors?: Partial<Parameters<typeof createConnectorService>[0]>;
   delivery?: Partial<DeliveryTiming>;
   extractLimits?: Partial<ExtractLimits>;
 }
@@ -51,6 +55,7 @@ export type SendToAnswer = ({ ok: true } & Record<string, unknown>) | Failure;
 
 export interface SendToService {
   detect(): Promise<Record<string, unknown>>;
+  connectors: ConnectorService;
   drainRequests(): Promise<LooseMaxOpenRequest[]>;
   resolve(db: Database.Database, name: string, assetId?: number): Promise<{ name: string; path: string }[]>;
   prepare(
@@ -96,6 +101,16 @@ export function createSendToService(
     save: (record) => book.save(record),
   };
   let draining: Promise<LooseMaxOpenRequest[]> | null = null;
+  const connectors = createConnectorService({
+    stateRoot,
+    platform: config.platform,
+    resources: config.resources.connectorResources,
+    searchRoots: config.dccSearchRoots ?? [],
+    env: process.env,
+    programSetting,
+    now,
+    ...options.connectors,
+  });
 
   const conversionAnswer = (id: string): SendToAnswer => {
     const record = book.get(id);
@@ -113,17 +128,19 @@ export function createSendToService(
   };
 
   return {
+    connectors,
     async detect() {
       const t = now();
       const answer: Record<string, unknown> = { ok: true };
       for (const host of CONNECTOR_HOSTS) answer[host] = false;
+      const inventory = await connectors.inventory(false).catch(() => null);
+      if (inventory) Object.assign(answer, foundFlags(inventory));
+      else Object.assign(answer, { max_receiver_installable: false, max_receiver_enabled: false });
       for (const [member, host] of LINK_MEMBERS) {
         const secrets = await readPairingSecrets(stateRoot, host);
         const status: DccLinkStatus = linkStatusOf(await readInstances(stateRoot, host, secrets, t), t);
         answer[member] = status;
       }
-      answer.max_receiver_installable = false;
-      answer.max_receiver_enabled = false;
       return answer;
     },
     drainRequests() {

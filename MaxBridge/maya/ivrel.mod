@@ -1,0 +1,1 @@
++ Ivrel 1.0.0 ./ivrel

@@ -1,0 +1,285 @@
+// Installs, updates and repairs one connector: only into a target of the last
+// inventory, never while the application runs, never over files Ivrel did not
+// write, from a package that matches its manifest. Files are written into a
+// staging folder in the target and renamed into place; the managed-files
+// manifest and the installation's pairing secret come last, then everything
+// is read back and checked.
+import { randomBytes } from "node:crypto";
+import * as fs from "node:fs";
+import * as nodePath from "node:path";
+import { type ConnectorHost, connectorFolders } from "../../common/connector_protocol.js";
+import { type Failure, type FailureCode, fail, failureBody, failureStatus } from "../http/failure.js";
+import { VERSION_BOUNDS, versionFit } from "./app_places.js";
+import { keepFailureRecord } from "./connector_failures.js";
+import type { ConnectorApplication, ConnectorInventory, InstallTarget } from "./connector_inventory.js";
+import type { ConnectorPackage, PackageRead } from "./connector_packages.js";
+import { HOST_LABELS } from "./delivery.js";
+import {
+  destinationPath,
+  fileHash,
+  MANAGED_MANIFEST,
+  type ManagedManifest,
+  PAIRING_FILE,
+  readManagedManifest,
+} from "./managed_files.js";
+import { writePairingSecret } from "./signed_files.js";
+
+export interface InstallBody {
+  host: ConnectorHost;
+  id?: string;
+  plugins_dir?: string;
+  addons_dir?: string;
+  maya_exe?: string;
+  houdini_exe?: string;
+  sketchup_exe?: string;
+  max_exe?: string;
+}
+
+export interface InstallerDeps {
+  stateRoot: string;
+  /** The last inventory, scanning when there is none. */
+  inventory(): Promise<ConnectorInventory>;
+  readPackage(host: ConnectorHost): Promise<PackageRead>;
+  /** A fresh look at whether the program runs now. */
+  isRunning(exe: string): Promise<boolean>;
+  /** After a change: the next inventory read scans again. */
+  invalidate(): void;
+  now?: () => Date;
+}
+
+export type InstallAnswer = ({ ok: true } & Record<string, unknown>) | Failure;
+
+export interface InstallStatus {
+  state: "running" | "done" | "failed";
+  result: Record<string, unknown>;
+  code: string;
+  http_status: number;
+}
+
+export interface ConnectorInstaller {
+  install(body: InstallBody): Promise<InstallAnswer>;
+  status(
+    host: ConnectorHost,
+  ): ({ ok: true; state: "idle" } & Record<string, unknown>) | ({ ok: true } & InstallStatus);
+}
+
+const EXE_FIELD: Partial<Record<ConnectorHost, keyof InstallBody>> = {
+  maya: "maya_exe",
+  houdini: "houdini_exe",
+  sketchup: "sketchup_exe",
+  max: "max_exe",
+};
+
+/** The installation and target a body names, among the last inventory's. */
+export function findTarget(
+  inventory: ConnectorInventory,
+  body: InstallBody,
+): { app: ConnectorApplication; target: InstallTarget } | null {
+  const apps = inventory.applications.filter((a) => a.host === body.host && (!body.id || a.id === body.id));
+  const pick = (test: (app: ConnectorApplication, target: InstallTarget) => boolean) => {
+    for (const app of apps)
+      for (const target of app.install_targets) if (test(app, target)) return { app, target };
+    return null;
+  };
+  if (body.host === "c4d")
+    return body.plugins_dir ? pick((_a, t) => t.plugins_dir === body.plugins_dir) : null;
+  if (body.host === "blender")
+    return body.addons_dir ? pick((_a, t) => t.addons_dir === body.addons_dir) : null;
+  if (body.plugins_dir) return pick((_a, t) => t.plugins_dir === body.plugins_dir);
+  const field = EXE_FIELD[body.host];
+  const exe = field ? body[field] : undefined;
+  if (typeof exe !== "string") return null;
+  // The first run may name no program: the preferred, else the first supported installation.
+  if (exe === "") {
+    const chosen = apps.find((a) => a.preferred && a.supported) ?? apps.find((a) => a.supported);
+    return chosen?.install_targets[0] ? { app: chosen, target: chosen.install_targets[0] } : null;
+  }
+  return pick((a) => a.exe === exe);
+}
+
+const PERMISSION = new Set(["EACCES", "EPERM", "EROFS"]);
+
+class InstallStop extends Error {
+  constructor(readonly code: FailureCode) {
+    super(code);
+  }
+}
+
+const stopFor = (error: unknown): InstallStop =>
+  error instanceof InstallStop
+    ? error
+    : new InstallStop(
+        PERMISSION.has((error as NodeJS.ErrnoException)?.code ?? "")
+          ? "connector_permission_denied"
+          : "connector_install_failed",
+      );
+
+export function createConnectorInstaller(deps: InstallerDeps): ConnectorInstaller {
+  const running = new Set<ConnectorHost>();
+  const statuses = new Map<ConnectorHost, InstallStatus>();
+
+  const refuse = (
+    host: ConnectorHost,
+    code: FailureCode,
+    target: string,
+    data: Record<string, unknown> = {},
+  ) => {
+    const record = keepFailureRecord(deps.stateRoot, { host, code, target }, deps.now?.());
+    const failure = fail(code, { ...data, record_id: record });
+    statuses.set(host, {
+      state: "failed",
+      result: failureBody(failure),
+      code,
+      http_status: failureStatus(code),
+    });
+    return failure;
+  };
+
+  async function install(body: InstallBody): Promise<InstallAnswer> {
+    const host = body.host;
+    const wanted =
+      body.plugins_dir ?? body.addons_dir ?? (EXE_FIELD[host] ? body[EXE_FIELD[host]!] : "") ?? "";
+    if (running.has(host)) return refuse(host, "install_in_progress", String(wanted));
+    running.add(host);
+    statuses.set(host, { state: "running", result: {}, code: "", http_status: 200 });
+    try {
+      const inventory = await deps.inventory();
+      const found = findTarget(inventory, body);
+      if (!found)
+        return refuse(
+          host,
+          inventory.scan_partial ? "scan_partial" : "invalid_install_target",
+          String(wanted),
+        );
+      const { app, target } = found;
+      const folder = target.addons_dir ?? target.plugins_dir ?? "";
+      const fit = versionFit(host, app.version);
+      if (fit === "too_old")
+        return refuse(host, "version_too_old", folder, { min_version: VERSION_BOUNDS[host].min });
+      if (fit === "too_new") return refuse(host, "version_too_new", folder);
+      if (!app.detected || fit === "unknown") return refuse(host, "invalid_install_target", folder);
+      const read = await deps.readPackage(host);
+      if (!read.ok) return refuse(host, read.code as FailureCode, folder);
+      if (await deps.isRunning(app.exe))
+        return refuse(host, "dcc_running", folder, { app: HOST_LABELS[host] });
+      try {
+        await writeConnector(deps.stateRoot, folder, read.pkg);
+      } catch (error) {
+        return refuse(host, stopFor(error).code, folder);
+      }
+      deps.invalidate();
+      const result: Record<string, unknown> = {
+        ok: true,
+        state: "done",
+        installed: true,
+        host,
+        id: app.id,
+        ...(host === "blender" ? { enabled: true } : {}),
+      };
+      statuses.set(host, { state: "done", result, code: "", http_status: 200 });
+      return result as InstallAnswer;
+    } catch {
+      return refuse(host, "connector_install_failed", String(wanted));
+    } finally {
+      running.delete(host);
+    }
+  }
+
+  return {
+    install,
+    status(host) {
+      const status = statuses.get(host);
+      return status ? { ok: true as const, ...status } : { ok: true as const, state: "idle" as const };
+    },
+  };
+}
+
+/** Writes the package into the target folder, with its manifest and a new pairing. */
+export async function writeConnector(
+  stateRoot: string,
+  folder: string,
+  pkg: ConnectorPackage,
+): Promise<void> {
+  const previous = await readManagedManifest(folder);
+  const managed = new Map(
+    previous && previous !== "damaged" ? previous.files.map((f) => [f.path, f.sha256] as const) : [],
+  );
+  // Files in the way that Ivrel did not write stop the install before anything changes.
+  for (const file of pkg.files) {
+    const dest = destinationPath(folder, file.path);
+    const info = await fs.promises.lstat(dest).catch(() => null);
+    if (!info) continue;
+    if (!info.isFile()) throw new InstallStop("connector_install_conflict");
+    const hash = await fileHash(dest);
+    if (hash !== file.sha256 && !managed.has(file.path)) throw new InstallStop("connector_install_conflict");
+  }
+  const ours = destinationPath(folder, "ivrel");
+  const oursInfo = await fs.promises.lstat(ours).catch(() => null);
+  if (oursInfo && !oursInfo.isDirectory()) throw new InstallStop("connector_install_conflict");
+
+  await fs.promises.mkdir(folder, { recursive: true });
+  const staging = nodePath.join(folder, `.ivrel-staging-${randomBytes(6).toString("hex")}`);
+  await fs.promises.mkdir(staging, { mode: 0o700 });
+  try {
+    const staged = (dest: string) => nodePath.join(staging, ...dest.replace(/^\.\.\//, "__up__/").split("/"));
+    for (const file of pkg.files) {
+      const path = staged(file.path);
+      await fs.promises.mkdir(nodePath.dirname(path), { recursive: true });
+      await fs.promises.writeFile(path, file.bytes, { mode: 0o644 });
+    }
+    for (const file of pkg.files) {
+      const dest = destinationPath(folder, file.path);
+      await fs.promises.mkdir(nodePath.dirname(dest), { recursive: true });
+      await fs.promises.rename(staged(file.path), dest);
+    }
+  } finally {
+    await fs.promises.rm(staging, { recursive: true, force: true }).catch(() => {});
+  }
+  // Files of an earlier version that this one no longer has, when they are still as written.
+  for (const [path, hash] of managed) {
+    if (pkg.files.some((f) => f.path === path)) continue;
+    const dest = destinationPath(folder, path);
+    if ((await fileHash(dest)) === hash) await fs.promises.unlink(dest).catch(() => {});
+  }
+
+  const host = pkg.host;
+  if (previous && previous !== "damaged") {
+    const old = nodePath.join(stateRoot, connectorFolders.pairing(host), `${previous.install_id}.key`);
+    await fs.promises.unlink(old).catch(() => {});
+  }
+  const installId = `${host}-${randomBytes(6).toString("hex")}`;
+  const secret = writePairingSecret(stateRoot, host, installId);
+  const pairing = destinationPath(folder, PAIRING_FILE);
+  await writeAtomic(
+    pairing,
+    JSON.stringify({ host, install_id: installId, secret, state_root: stateRoot }),
+    0o600,
+  );
+  const manifest: ManagedManifest = {
+    format: 1,
+    host,
+    package_version: pkg.version,
+    install_id: installId,
+    installed_at: new Date().toISOString(),
+    files: pkg.files.map((f) => ({ path: f.path, sha256: f.sha256 })),
+  };
+  await writeAtomic(destinationPath(folder, MANAGED_MANIFEST), JSON.stringify(manifest, null, 2), 0o644);
+
+  for (const file of pkg.files)
+    if ((await fileHash(destinationPath(folder, file.path))) !== file.sha256)
+      throw new InstallStop("connector_verification_failed");
+  const written = await readManagedManifest(folder);
+  const pairingInfo = await fs.promises.stat(pairing).catch(() => null);
+  if (!written || written === "damaged" || written.install_id !== installId || !pairingInfo)
+    throw new InstallStop("connector_verification_failed");
+  if (process.platform !== "win32" && (pairingInfo.mode & 0o077) !== 0)
+    throw new InstallStop("connector_verification_failed");
+}
+
+async function writeAtomic(path: string, text: string, mode: number): Promise<void> {
+  await fs.promises.mkdir(nodePath.dirname(path), { recursive: true });
+  const temp = `${path}.${randomBytes(4).toString("hex")}.tmp`;
+  await fs.promises.writeFile(temp, text, { mode, flag: "wx" });
+  await fs.promises.chmod(temp, mode);
+  await fs.promises.rename(temp, path);
+}
