@@ -21,7 +21,7 @@ import { createRepairPerformers } from "../diagnostics/repairs.js";
 import { fail } from "../http/failure.js";
 import { sendFailure } from "../http/guard.js";
 import { pluginProblems } from "../plugins/plugin_registry.js";
-import { failureEvents } from "../sendto/connector_failures.js";
+import { failureEvents, readFailureRecords } from "../sendto/connector_failures.js";
 import { libraryStore } from "./model_folders.js";
 import { answer, defineRoutes, emptyBody } from "./route_module.js";
 
@@ -204,7 +204,7 @@ export function createDiagnosticsRoutes(options: DiagnosticsOptions = {}) {
           arch: options.arch ?? process.arch,
           // Answering at all means the local engine is up.
           checks: [engineCheck("ok"), ...runCodes],
-          events: failureEvents(context.sendTo.connectors.failureRecords()),
+          events: failureEvents(readFailureRecords(config.stateRoot)),
         });
         const sealed = options.recipientKey
           ? sealSupportReport(payload, options.recipientKey)

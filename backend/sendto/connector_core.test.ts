@@ -1,0 +1,106 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import * as fs from "node:fs";
+import { join, resolve } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { installConverter } from "../testing/converter_stand_in.js";
+import { makeDccFixture } from "../testing/dcc_fixture.js";
+import { tempDir, useTestBackends } from "../testing/harness.js";
+
+const PACKAGES = resolve(__dirname, "..", "..", "MaxBridge");
+const ADAPTER = resolve(__dirname, "..", "testing", "connector_core_adapter.py");
+const start = useTestBackends();
+// biome-ignore lint/suspicious/noExplicitAny: answers are inspected loosely
+type Json = any;
+
+const children: ChildProcess[] = [];
+afterEach(() => {
+  for (const child of children.splice(0))
+    if (child.pid && child.exitCode === null) process.kill(child.pid, "SIGKILL");
+});
+
+async function until<T>(read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
+  let last = await read();
+  for (let i = 0; i < 200 && !done(last); i++) {
+    await new Promise((r) => setTimeout(r, 50));
+    last = await read();
+  }
+  return last;
+}
+
+describe("our connector core under python3, against the backend", () => {
+  it("heartbeats, takes a delivery and reports its import, and hands its scene request out once", async () => {
+    const f = makeDccFixture();
+    f.blender("4.2.1");
+    const converter = await installConverter({});
+    const b = await start({
+      config: {
+        dccSearchRoots: [f.root],
+        resources: {
+          pluginSdkDir: "",
+          bundledPluginsDir: "",
+          appFolder: "",
+          converterRuntime: converter.folder,
+          connectorResources: PACKAGES,
+          libraryIconDir: "",
+          archiveExtractor: "",
+        },
+      },
+      sendTo: { connectors: { env: { HOME: tempDir(), PATH: "" } }, delivery: { answerWindowMs: 5000 } },
+    });
+    const inventory = (await b.call("GET", "/api/sendto/integrations?force=1")).json;
+    const addons = inventory.applications[0].install_targets[0].addons_dir;
+    expect(
+      (
+        await b.call("POST", "/api/sendto/integrations/install", {
+          body: { host: "blender", addons_dir: addons },
+        })
+      ).json.ok,
+    ).toBe(true);
+
+    const scene = join(tempDir("ivrel-scene-"), "Chair.max");
+    fs.writeFileSync(scene, "chair");
+    const folder = join(addons, "ivrel");
+    const child = spawn("python3", [ADAPTER, folder, "stand-in-1", "20", "--send", scene], {
+      stdio: "inherit",
+    });
+    children.push(child);
+
+    const detect = await until(
+      async () => (await b.call("GET", "/api/sendto/detect")).json,
+      (d: Json) => d.blender_link?.live === true,
+    );
+    expect(detect.blender_link).toMatchObject({ live: true, renderers: ["cycles", "eevee"], paired: true });
+
+    const requests = await until(
+      async () => (await b.call("GET", "/api/sendto/requests")).json.requests,
+      (list: Json[]) => list.length > 0,
+    );
+    expect(requests).toEqual([
+      expect.objectContaining({ path: scene, source_host: "blender", target_renderer: "cycles" }),
+    ]);
+    expect((await b.call("GET", "/api/sendto/requests")).json.requests).toEqual([]);
+
+    const conversion = (
+      await b.call("POST", "/api/sendto/convert", {
+        body: { max_file: scene, target_host: "blender", target_renderer: "cycles" },
+      })
+    ).json;
+    await until(
+      async () => (await b.call("GET", `/api/sendto/convert/${conversion.id}`)).json,
+      (c: Json) => c.state !== "running",
+    );
+    const sent = (
+      await b.call("POST", `/api/sendto/convert/${conversion.id}/dispatch`, {
+        body: { target_host: "blender" },
+      })
+    ).json;
+    expect(sent).toMatchObject({ ok: true, accepted: true });
+    const status = await until(
+      async () =>
+        (await b.call("GET", `/api/sendto/convert/${conversion.id}/import-status?target_host=blender`)).json,
+      (s: Json) => s.terminal === true,
+    );
+    expect(status).toMatchObject({ state: "done", terminal: true });
+    expect(fs.readFileSync(join(folder, "stand-in-1.imported"), "utf8")).toBe(`${conversion.id}\n`);
+  });
+});

@@ -1,0 +1,44 @@
+"""Stands in for a 3D application around our connector core, for tests.
+
+Usage: python3 connector_core_adapter.py <connector folder> <instance> <seconds> [--send <scene.max>]
+Imports the installed core from the connector folder, heartbeats, takes
+deliveries (recording each as imported in <instance>.imported beside the folder)
+and, with --send, writes one signed scene request first.
+"""
+
+import os
+import sys
+import time
+
+folder, instance, seconds = sys.argv[1], sys.argv[2], float(sys.argv[3])
+sys.path.insert(0, folder)
+import ivrel_core  # noqa: E402
+
+
+class StandInAdapter:
+    def version(self):
+        return "Blender 4.2.1"
+
+    def prefs(self):
+        return ""
+
+    def renderers(self):
+        return ["Cycles", "eevee"]
+
+    def flags(self):
+        return {"bridge_loaded": True, "paired": True}
+
+    def import_scene(self, scene, body):
+        if not os.path.isfile(scene):
+            raise ValueError("no scene")
+        with open(os.path.join(folder, instance + ".imported"), "a", encoding="utf-8") as handle:
+            handle.write(body["job_id"] + "\n")
+
+
+connector = ivrel_core.Connector(StandInAdapter(), folder=folder, instance=instance)
+if "--send" in sys.argv:
+    connector.send_scene(sys.argv[sys.argv.index("--send") + 1], asset_roots=[folder], target_renderer="cycles")
+end = time.time() + seconds
+while time.time() < end:
+    connector.tick()
+    time.sleep(0.1)
