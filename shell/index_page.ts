@@ -11,6 +11,7 @@ import { installAiStatus } from "./ai/install.js";
 import { installAiSetupWindow } from "./ai/setup_window.js";
 import { applyBootAttributes, createShellAppearance } from "./appearance/shell_appearance.js";
 import { installInspector } from "./asset_details/details_panel.js";
+import { installConnectors } from "./connectors/install.js";
 import { backendBase, createBackend } from "./core/backend.js";
 import type { Shell, ShellWindow } from "./core/context.js";
 import { drawIcons } from "./core/icons.js";
@@ -260,6 +261,8 @@ function startIvrelApp(): void {
   const features = installShellFeatures(shell);
   registerShellResets(shell, features.search);
   installPreferences(shell, (on) => applyLocalAiChat(on));
+  // The 3D Connectors tab mounts into Preferences.
+  installConnectors(shell);
   installUpdateNotices(shell);
   // The AI setup window, opened by the grid's offer and the AI areas.
   installAiSetupWindow(shell);

@@ -253,7 +253,15 @@ export function installPreferences(shell: Shell, applyLocalAiChat: (on: boolean)
     activeTab: prefWindow.activeTab,
     isOpen: prefWindow.isOpen,
     close: (options) => prefWindow.closePreferences(options),
-    settingsLoaded: (settings) => general.renderPrefFirstRunStatus(settings),
+    settingsLoaded: (settings, fresh) => {
+      general.renderPrefFirstRunStatus(settings);
+      if (!fresh || !settings) return;
+      // The Send to cache and the 3D Connectors tab's fields follow a successful read; a failed one changes neither.
+      shell.hook("replaceSendToSettings")?.(settings);
+      shell.hook("prefConnectorSettingsLoaded")?.(settings);
+      shell.hook("setEngineChips")?.(settings.sendto_render_engine ?? "");
+      shell.hook("setTargetChips")?.(settings.sendto_target_renderer ?? "original");
+    },
     syncControls: () => appearanceTab.syncPreferencePluginSelects(),
   });
 

@@ -41,7 +41,8 @@ export interface SessionDeps {
   activeTab(): string;
   isOpen(): boolean;
   close(options: { rollback: boolean }): void;
-  settingsLoaded(settings: Record<string, unknown> | null): void;
+  /** `fresh` is true only for an answer of the backend, not the status's stand-in. */
+  settingsLoaded(settings: Record<string, unknown> | null, fresh: boolean): void;
   syncControls(): void;
 }
 
@@ -238,7 +239,7 @@ export function createPreferenceSession(deps: SessionDeps) {
       settings = null;
     }
     if (settings) backendCache = settings;
-    deps.settingsLoaded(settings ?? deps.statusSettings());
+    deps.settingsLoaded(settings ?? deps.statusSettings(), settings !== null);
     if (settings && deps.isOpen()) applyBaseline(settings);
   }
 
