@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import { makeTestRecipient, openSupportReportFile } from "../../common/open_support_report.testkit.js";
 import { type DccFixture, makeDccFixture } from "../testing/dcc_fixture.js";
 import { tempDir, useTestBackends } from "../testing/harness.js";
+import { resolveBundle } from "./connector_service.js";
 
 const PACKAGES = resolve(__dirname, "..", "..", "MaxBridge");
 const start = useTestBackends();
@@ -301,5 +302,34 @@ describe("resolve-application", () => {
       body: { host: "blender", bundle: "/Applications/Blender.app" },
     });
     expect([answer.status, answer.json.code]).toEqual([404, "unsupported_platform"]);
+  });
+});
+
+describe("a picked macOS application bundle", () => {
+  function bundle(identifier: string, program: string, makeProgram = true): string {
+    const app = join(tempDir("ivrel-bundle-"), "Blender.app");
+    fs.mkdirSync(join(app, "Contents", "MacOS"), { recursive: true });
+    fs.writeFileSync(
+      join(app, "Contents", "Info.plist"),
+      `<plist><dict><key>CFBundleIdentifier</key><string>${identifier}</string><key>CFBundleExecutable</key><string>${program}</string></dict></plist>`,
+    );
+    if (makeProgram) fs.writeFileSync(join(app, "Contents", "MacOS", program.replace(/\//g, "_")), "");
+    return app;
+  }
+  it.each([
+    ["Blender's own bundle", bundle("org.blenderfoundation.blender", "Blender"), true],
+    ["another application's bundle", bundle("com.example.other", "Blender"), false],
+    [
+      "an executable that leaves the bundle",
+      bundle("org.blenderfoundation.blender", "../../../bin/sh", false),
+      false,
+    ],
+    ["a bundle without its program", bundle("org.blenderfoundation.blender", "Blender", false), false],
+    ["no bundle at all", "/Applications/Nothing.app", false],
+  ])("%s", async (_name, path, ok) => {
+    const answer = await resolveBundle("blender", path);
+    expect(answer.ok).toBe(ok);
+    if (answer.ok) expect(answer.executable).toBe(join(path, "Contents", "MacOS", "Blender"));
+    else expect(answer.code).toBe("application_not_verified");
   });
 });

@@ -97,6 +97,25 @@ describe("the 3D Connectors tab", () => {
     });
   });
 
+  it("after Prefer, a later choice saves the preferred program again, not an older field value", async () => {
+    const { area, saved } = rig({ settings: async () => ({ sendto_render_engine: "corona" }) });
+    area.fillFields({ sendto_maya_exe: "/m/2025/bin/maya" });
+    area.initPrefConnectors();
+    await tick();
+    const prefer = [...document.querySelectorAll<HTMLButtonElement>("#prefMayaIntegrations .pref-btn")].find(
+      (b) => b.textContent === "Prefer",
+    )!;
+    prefer.click();
+    await tick();
+    expect(saved[0]).toEqual({ sendto_maya_exe: "/m/2024/bin/maya" });
+    expect(document.getElementById("prefConnectorStatus")?.textContent).toBe(
+      "Send to Maya now targets Maya 2024.",
+    );
+    click('#prefEngineChips button[data-value=""]');
+    await tick();
+    expect(saved[1]).toMatchObject({ sendto_maya_exe: "/m/2024/bin/maya", sendto_render_engine: "" });
+  });
+
   it("keeps each version's install outcome apart across redraws", async () => {
     const { area } = rig({
       install: (body) =>
