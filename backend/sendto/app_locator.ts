@@ -41,6 +41,8 @@ export interface LocatorDeps {
   roots: SearchRoot[];
   list(dir: string): Promise<string[]>;
   isFile(path: string): Promise<boolean>;
+  /** Programs the user named in the settings, looked at after the usual places. */
+  configured?: { host: ConnectorHost; exe: string }[];
   /** The first line of the version flag's answer, "" when it gave none in time. */
   queryVersion(exe: string, args: string[]): Promise<string>;
 }
@@ -152,6 +154,13 @@ export async function locateApplications(deps: LocatorDeps): Promise<LocatorResu
           profiles.push({ name, version: match[1] ?? "", plugins_dir: p.join(parent, name, "plugins") });
       }
     }
+  }
+  const system = deps.roots[0];
+  for (const { host, exe } of deps.configured ?? []) {
+    // Only a program that answers its version flag counts as an installation of that application.
+    if (!system || !exe || !VERSION_ARGS[host] || !(await deps.isFile(exe))) continue;
+    const line = await deps.queryVersion(exe, VERSION_ARGS[host]!);
+    if (versionOfOutput(host, line)) await add(system, host, exe, versionOfOutput(host, line), false);
   }
   return { apps, profiles, partial };
 }

@@ -51,8 +51,11 @@ export function createConnectorService(options: ConnectorServiceOptions): Connec
   const readPackage = (host: ConnectorHost) => readConnectorPackage(options.resources, host);
 
   async function scan(): Promise<ConnectorInventory> {
+    const configured = CONNECTOR_HOSTS.map((host) => ({ host, exe: options.programSetting(host) })).filter(
+      (c) => c.exe,
+    );
     const [located, running] = await Promise.all([
-      locateApplications(locator),
+      locateApplications({ ...locator, configured }),
       runningPrograms(options.proc),
     ]);
     const packages = {} as Record<ConnectorHost, PackageRead>;

@@ -106,6 +106,23 @@ describe("the connector inventory over an install tree", () => {
     });
   });
 
+  it("lists a program the user chose outside the usual places, as the preferred one", async () => {
+    const f = makeDccFixture();
+    const elsewhere = join(tempDir("ivrel-tools-"), "blender");
+    fs.writeFileSync(elsewhere, '#!/bin/sh\necho "Blender 4.3.0"\n', { mode: 0o755 });
+    const notBlender = join(tempDir("ivrel-tools-"), "maya");
+    fs.writeFileSync(notBlender, "#!/bin/sh\necho hello\n", { mode: 0o755 });
+    const { b, inventory } = await backendOver(f);
+    const saved = await b.call("POST", "/api/settings", {
+      body: { sendto_blender_exe: elsewhere, sendto_maya_exe: notBlender },
+    });
+    expect(saved.json.ok).toBe(true);
+    const inv = await inventory();
+    expect(inv.applications.map((a: Json) => [a.name, a.exe, a.preferred])).toEqual([
+      ["Blender 4.3", elsewhere, true],
+    ]);
+  });
+
   it("keeps a scan for a while unless a fresh one is asked for", async () => {
     const f = makeDccFixture();
     const { b } = await backendOver(f);
