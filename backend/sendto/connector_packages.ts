@@ -76,7 +76,13 @@ export async function readConnectorPackage(resources: string, host: ConnectorHos
     const source = typeof entry?.source === "string" ? entry.source : "";
     const want = typeof entry?.sha256 === "string" ? entry.sha256 : "";
     const full = nodePath.resolve(root, ...source.split("/"));
-    if (!dest || !source || !SHA.test(want) || !full.startsWith(root + nodePath.sep))
+    if (
+      !dest ||
+      !source ||
+      !SHA.test(want) ||
+      !full.startsWith(root + nodePath.sep) ||
+      files.some((f) => f.path === dest)
+    )
       return { ok: false, code: "connector_package_damaged" };
     try {
       const info = await fs.promises.lstat(full);

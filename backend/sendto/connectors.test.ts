@@ -253,6 +253,17 @@ describe("connector install", () => {
       { code: "connector_package_damaged" },
     ],
     [
+      "a package that puts two files in one place",
+      (_f, _t, packages) => {
+        const file = join(packages, "blender", "package.json");
+        const pkg = JSON.parse(fs.readFileSync(file, "utf8"));
+        pkg.files[1].path = pkg.files[0].path;
+        fs.writeFileSync(file, JSON.stringify(pkg));
+      },
+      {},
+      { code: "connector_package_damaged" },
+    ],
+    [
       "a package of another application",
       (_f, _t, packages) => {
         const file = join(packages, "blender", "package.json");

@@ -100,17 +100,6 @@ beforeAll(async () => {
     20_000,
   );
   await resize(1440, 900);
-  // Stand-ins for tabs other areas build, so their headers can be shown.
-  await js(`(() => {
-    for (const [id, title] of [["connectors", "Apps"]]) {
-      const panel = document.createElement("div");
-      panel.innerHTML = '<div class="pref-section"><h3>' + title + '</h3><div class="pref-card" data-pref-keywords="' +
-        (id === "data" ? "backup, verify, integrity, missing" : "") + '"><div class="pref-row"><div class="pref-row-copy"><span class="pref-label">' +
-        title + '</span></div></div></div></div>';
-      window.registerPreferenceTab(id, { panel });
-    }
-    return true;
-  })()`);
 }, 120_000);
 
 afterAll(async () => {
