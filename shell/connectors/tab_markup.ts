@@ -89,7 +89,7 @@ function card(host: HostId, theme: string): string {
   const ids = hostIds(host);
   const name = HOST_NAMES[host];
   return `
-    <div class="pref-app-card" id="${ids.card}" data-host="${host}">
+    <div class="pref-app-card" id="${ids.card}" data-host="${host}" data-pref-keywords="${CARD_WORDS[host]}">
       <div class="pref-app-head">
         <img class="pref-app-logo" alt="" src="${logoAddress(LOGO_KEYS[host], theme)}" data-logo="${LOGO_KEYS[host]}">
         <h4 class="pref-app-name">${name}</h4>
@@ -109,6 +109,16 @@ function card(host: HostId, theme: string): string {
       </div>
     </div>`;
 }
+
+// The grid's words, shared out to the cards, which are what the settings search shows or hides.
+const CARD_WORDS: Record<HostId, string> = {
+  c4d: "update, install, plugin, bridge, cinema",
+  blender: "update, install, plugin, bridge, blender, vray",
+  maya: "update, install, plugin, bridge, maya, vray",
+  houdini: "update, install, plugin, bridge, houdini, vray",
+  sketchup: "update, install, plugin, bridge, sketchup, vray, thea, enscape",
+  max: "update, install, plugin, bridge, max",
+};
 
 export const SEARCH_WORDS =
   "update, install, plugin, cinema, blender, maya, houdini, sketchup, vray, thea, enscape, max, bridge";
