@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import * as fs from "node:fs";
 import { join, resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -102,5 +102,25 @@ describe("our connector core under python3, against the backend", () => {
     );
     expect(status).toMatchObject({ state: "done", terminal: true });
     expect(fs.readFileSync(join(folder, "stand-in-1.imported"), "utf8")).toBe(`${conversion.id}\n`);
+  });
+});
+
+describe("the application adapters", () => {
+  it("are valid Python, though their applications cannot run here", () => {
+    const files = [
+      "core/ivrel_core.py",
+      "blender/__init__.py",
+      "blender/ivrel_enable.py",
+      "maya/userSetup.py",
+      "houdini/123.py",
+      "c4d/ivrel.pyp",
+    ];
+    const check =
+      "import ast, sys\nfor path in sys.argv[1:]:\n    ast.parse(open(path, encoding='utf-8').read(), path)\n";
+    const result = spawnSync("python3", ["-c", check, ...files.map((f) => join(PACKAGES, f))], {
+      encoding: "utf8",
+    });
+    expect(result.stderr).toBe("");
+    expect(result.status).toBe(0);
   });
 });
