@@ -3,6 +3,7 @@
 // one card per application and wires each version row's install. Earlier
 // instances hand their refreshes to the current one. Remembered install
 // outcomes and the last inventory live as long as the page.
+import { logoAddress } from "../../floor/pref_logos.js";
 import {
   C4D_RENDERERS,
   c4dRendererAvailability,
@@ -376,6 +377,10 @@ export function createConnectorsArea(deps: ConnectorsTabDeps) {
       const note = byId(hostIds("sketchup").note);
       if (note) note.textContent = DARWIN_SKETCHUP.note;
     }
+    // The marks follow the theme the tab is shown in.
+    const theme = doc.documentElement.getAttribute("data-theme") ?? "";
+    for (const logo of doc.querySelectorAll<HTMLImageElement>(".pref-app-logo[data-logo]"))
+      logo.src = logoAddress(logo.dataset.logo ?? "", theme);
     const maxCard = byId(hostIds("max").card);
     if (maxCard) maxCard.hidden = !withMax;
     const scanCopy = byId("prefConnectorScanCopy");
