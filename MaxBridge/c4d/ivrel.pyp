@@ -8,6 +8,7 @@ import c4d
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 import ivrel_core  # noqa: E402
 
+# Plug-in ids are handed out by Maxon: this must be replaced by the id registered for Ivrel before the connector ships.
 PLUGIN_ID = 1064712
 
 
@@ -19,9 +20,11 @@ class Cinema4DAdapter:
         return os.path.basename(os.path.dirname(c4d.storage.GeGetC4DPath(c4d.C4D_PATH_PREFS)))
 
     def renderers(self):
+        # Renderers are video post plug-ins; they are recognised by name.
+        names = [p.GetName().lower() for p in c4d.plugins.FilterPluginList(c4d.PLUGINTYPE_VIDEOPOST, True)]
         offered = ["original"]
-        for renderer, plugin in (("vray", 1053272), ("corona", 1030480), ("redshift", 1036219), ("arnold", 1029988), ("octane", 1029525)):
-            if c4d.plugins.FindPlugin(plugin) is not None:
+        for renderer, words in (("vray", ("v-ray", "vray")), ("corona", ("corona",)), ("redshift", ("redshift",)), ("arnold", ("arnold",)), ("octane", ("octane",))):
+            if any(word in name for name in names for word in words):
                 offered.append(renderer)
         return offered
 
