@@ -12,7 +12,9 @@ function fakeTree(
 ): LocatorDeps {
   const p = platform === "win32" ? nodePath.win32 : nodePath.posix;
   const children = new Map<string, Set<string>>();
-  const fileSet = new Set(files);
+  // Windows file names ignore letter case.
+  const fold = (path: string) => (platform === "win32" ? path.toLowerCase() : path);
+  const fileSet = new Set(files.map(fold));
   for (const file of files) {
     let path = file;
     while (p.dirname(path) !== path) {
@@ -38,7 +40,7 @@ function fakeTree(
       if (!found) throw Object.assign(new Error("none"), { code: "ENOENT" });
       return [...found];
     },
-    isFile: async (path) => fileSet.has(path),
+    isFile: async (path) => fileSet.has(fold(path)),
     queryVersion: async (exe) => versions[exe] ?? "",
   };
 }
@@ -98,6 +100,43 @@ describe("the install places of each system", () => {
         version: "2025",
         plugins_dir: "C:\\Users\\ana\\AppData\\Roaming\\Maxon\\Maxon Cinema 4D 2025_A1B2C3D4\\plugins",
       },
+    ]);
+  });
+
+  it("finds Windows installations the registry records outside Program Files, once each", async () => {
+    const deps = fakeTree("win32", [
+      "C:\\Program Files\\Blender Foundation\\Blender 4.2\\blender.exe",
+      "D:\\Tools\\Maya2025\\bin\\maya.exe",
+      "E:\\Houdini\\bin\\houdini.exe",
+    ]);
+    deps.uninstallKeys = async () =>
+      [
+        "HKEY_LOCAL_MACHINE\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\{A1}",
+        "    DisplayName    REG_SZ    Autodesk Maya 2025",
+        "    InstallLocation    REG_SZ    D:\\Tools\\Maya2025\\",
+        "",
+        "HKEY_LOCAL_MACHINE\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Blender",
+        "    DisplayName    REG_SZ    Blender",
+        "    DisplayVersion    REG_SZ    4.2.3",
+        "    InstallLocation    REG_SZ    c:\\program files\\blender foundation\\blender 4.2",
+        "",
+        "HKEY_LOCAL_MACHINE\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Houdini",
+        "    DisplayName    REG_SZ    Houdini 21.0.440",
+        "    InstallLocation    REG_EXPAND_SZ    E:\\Houdini",
+        "",
+        "HKEY_LOCAL_MACHINE\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Gone",
+        "    DisplayName    REG_SZ    Autodesk Maya 2024",
+        "    InstallLocation    REG_SZ    D:\\Removed\\Maya2024",
+        "",
+        "HKEY_LOCAL_MACHINE\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Relative",
+        "    DisplayName    REG_SZ    SketchUp 2025",
+        "    InstallLocation    REG_SZ    SketchUp",
+      ].join("\r\n");
+    const found = await locateApplications(deps);
+    expect(found.apps.map((a) => [a.host, a.version, a.exe])).toEqual([
+      ["blender", "4.2", "C:\\Program Files\\Blender Foundation\\Blender 4.2\\blender.exe"],
+      ["maya", "2025", "D:\\Tools\\Maya2025\\bin\\maya.exe"],
+      ["houdini", "21.0", "E:\\Houdini\\bin\\houdini.exe"],
     ]);
   });
 

@@ -8,6 +8,7 @@ import * as nodePath from "node:path";
 import type { ConnectorHost } from "../../common/connector_protocol.js";
 import type { PathPlatform } from "../../common/path_identity.js";
 import { type InstallFolderRow, placesFor, VERSION_ARGS, versionOfOutput } from "./app_places.js";
+import { parseUninstallOutput, readUninstallKeys, uninstallApps } from "./windows_uninstall.js";
 
 export interface LocatedApp {
   host: ConnectorHost;
@@ -41,6 +42,8 @@ export interface LocatorDeps {
   roots: SearchRoot[];
   list(dir: string): Promise<string[]>;
   isFile(path: string): Promise<boolean>;
+  /** Windows: the text of the registry's uninstall keys ("" elsewhere). */
+  uninstallKeys?: () => Promise<string>;
   /** Programs the user named in the settings, looked at after the usual places. */
   configured?: { host: ConnectorHost; exe: string }[];
   /** The first line of the version flag's answer, "" when it gave none in time. */
@@ -112,7 +115,8 @@ export async function locateApplications(deps: LocatorDeps): Promise<LocatorResu
     return row && version ? join(baseOf(root, row.base), row.path.replace("{version}", version)) : "";
   };
   const add = async (root: SearchRoot, host: ConnectorHost, exe: string, version: string, ask: boolean) => {
-    const key = `${host}\n${exe}`;
+    // Windows file names ignore letter case.
+    const key = `${host}\n${deps.platform === "win32" ? exe.toLowerCase() : exe}`;
     if (seen.has(key)) return;
     seen.add(key);
     let found = version;
@@ -156,6 +160,11 @@ export async function locateApplications(deps: LocatorDeps): Promise<LocatorResu
     }
   }
   const system = deps.roots[0];
+  if (system && deps.platform === "win32" && deps.uninstallKeys) {
+    // Installations outside Program Files, as the registry records them.
+    for (const found of uninstallApps(parseUninstallOutput(await deps.uninstallKeys().catch(() => ""))))
+      if (await deps.isFile(found.exe)) await add(system, found.host, found.exe, found.version, false);
+  }
   for (const { host, exe } of deps.configured ?? []) {
     // Only a program that answers its version flag counts as an installation of that application.
     if (!system || !exe || !VERSION_ARGS[host] || !(await deps.isFile(exe))) continue;
@@ -184,6 +193,7 @@ export function systemLocatorDeps(platform: PathPlatform, roots: SearchRoot[]): 
       }
     },
     queryVersion: (exe, args) => queryVersion(exe, args),
+    ...(platform === "win32" ? { uninstallKeys: () => readUninstallKeys() } : {}),
   };
 }
 
