@@ -11,7 +11,7 @@ import { type ConnectorFailureRecord, readFailureRecords } from "./connector_fai
 import { type ConnectorInstaller, createConnectorInstaller, type InstallBody } from "./connector_install.js";
 import { buildInventory, type ConnectorInventory } from "./connector_inventory.js";
 import { type PackageRead, readConnectorPackage } from "./connector_packages.js";
-import { isRunning, runningPrograms } from "./running_programs.js";
+import { isRunning, runningProgramsOf } from "./running_programs.js";
 import { readPairingSecrets } from "./signed_files.js";
 
 export const INVENTORY_KEEP_MS = 30_000;
@@ -56,7 +56,7 @@ export function createConnectorService(options: ConnectorServiceOptions): Connec
     );
     const [located, running] = await Promise.all([
       locateApplications({ ...locator, configured }),
-      runningPrograms(options.proc),
+      runningProgramsOf(options.platform, options.proc),
     ]);
     const packages = {} as Record<ConnectorHost, PackageRead>;
     const paired = {} as Record<ConnectorHost, Set<string>>;
@@ -70,7 +70,7 @@ export function createConnectorService(options: ConnectorServiceOptions): Connec
       located,
       packages,
       paired,
-      isRunning: (exe) => isRunning(exe, running),
+      isRunning: (exe) => isRunning(exe, running, options.platform),
       preferredExe: options.programSetting,
     });
   }
@@ -94,7 +94,8 @@ export function createConnectorService(options: ConnectorServiceOptions): Connec
     stateRoot: options.stateRoot,
     inventory: () => (kept ? Promise.resolve(kept.inventory) : inventory(true)),
     readPackage,
-    isRunning: async (exe) => isRunning(exe, await runningPrograms(options.proc)),
+    isRunning: async (exe) =>
+      isRunning(exe, await runningProgramsOf(options.platform, options.proc), options.platform),
     invalidate: () => {
       kept = null;
     },
