@@ -6,7 +6,9 @@ import type { LinkService } from "./assistant_link/link_service.js";
 import type { ClipboardWriter } from "./clipboard/clipboard_writer.js";
 import type { CollectionService } from "./collection/collection_service.js";
 import type { RunService } from "./generator/run_service.js";
+import type { EnrichmentJob } from "./jobs/enrichment.js";
 import type { JobRegistry } from "./jobs/job_registry.js";
+import type { ThumbnailRebuild } from "./jobs/thumbnail_rebuild.js";
 import type { BackendConfig } from "./launch_config.js";
 import type { LibraryService } from "./library/library_service.js";
 import type { Registry } from "./library/registry.js";
@@ -60,6 +62,8 @@ export interface BackendContext {
   plugins: PluginRegistry;
   /** The Link for outside assistants: their connections, searches, sends and activity. */
   assistantLink: LinkService;
+  /** The library-wide jobs the grid follows: the enrichment and the thumbnail rebuild. */
+  libraryJobs: { enrichment: EnrichmentJob; thumbnails: ThumbnailRebuild };
   /** The clock of stored times (tests set it). */
   now?: () => Date;
 }

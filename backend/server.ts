@@ -21,7 +21,9 @@ import { createRunService } from "./generator/run_service.js";
 import { clientErrors, frameworkErrors, installErrorMapping } from "./http/error_mapping.js";
 import { installGuard } from "./http/guard.js";
 import { installWriteCheck } from "./http/write_check.js";
+import { EnrichmentJob } from "./jobs/enrichment.js";
 import { createJobRegistry } from "./jobs/job_registry.js";
+import { ThumbnailRebuild } from "./jobs/thumbnail_rebuild.js";
 import type { BackendConfig } from "./launch_config.js";
 import type { DestinationProbes } from "./library/destination.js";
 import { adoptIncomingThumbnail } from "./library/incoming_thumbnails.js";
@@ -51,6 +53,7 @@ import { categoryRoutes } from "./routes/categories.js";
 import { collectionRoutes } from "./routes/collection.js";
 import { createDiagnosticsRoutes, type DiagnosticsOptions } from "./routes/diagnostics.js";
 import { eagleImportRoutes } from "./routes/eagle_import.js";
+import { enrichRoutes } from "./routes/enrich.js";
 import { folderAssetRoutes } from "./routes/folder_assets.js";
 import { generatorRoutes } from "./routes/generator.js";
 import { healthRoutes } from "./routes/health.js";
@@ -74,6 +77,7 @@ import { closeUnstatedQuery, type RouteModule, type RouteSummary } from "./route
 import { sendToRoutes } from "./routes/sendto.js";
 import { settingsRoutes } from "./routes/settings.js";
 import { tagRoutes } from "./routes/tags.js";
+import { thumbnailRoutes } from "./routes/thumbnails.js";
 import { createSendToService, type SendToOptions } from "./sendto/sendto_service.js";
 import { openSettingsStore } from "./settings/settings_store.js";
 import type { AtomicFs } from "./state/atomic_write.js";
@@ -105,6 +109,8 @@ const routeModules: RouteModule[] = [
   aiRoutes,
   releaseRoutes,
   librarySearchRoutes,
+  enrichRoutes,
+  thumbnailRoutes,
   knownLibraryRoutes,
   packRoutes,
   eagleImportRoutes,
@@ -284,6 +290,7 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
     now: options.now ? () => options.now!().getTime() : undefined,
     extractLimits: options.sendTo?.extractLimits,
   });
+  const ai = createAiService(config, options.ai);
   const context: BackendContext = {
     config,
     settings,
@@ -302,9 +309,24 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
     generator,
     archivePreviews: createArchivePreviews(archives),
     matchQueues,
-    ai: createAiService(config, options.ai),
     sendTo,
     assistantLink,
+    ai,
+    libraryJobs: {
+      enrichment: new EnrichmentJob({
+        current: () => libraries.current(),
+        settings: () => settings.current(),
+        aiFolder: ai.aiFolder,
+        engine: () => ai.engine,
+        search: ai.search,
+        platform: config.platform,
+      }),
+      thumbnails: new ThumbnailRebuild({
+        current: () => libraries.current(),
+        pool: thumbnails,
+        platform: config.platform,
+      }),
+    },
     plugins: createPluginRegistry({
       stateRoot: config.stateRoot,
       appVersion: config.appVersion,
@@ -365,6 +387,8 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
       await context.sendTo.close();
       await context.generator.close();
       await jobs.stopAll();
+      await context.libraryJobs.enrichment.close();
+      await context.libraryJobs.thumbnails.close();
       await context.ai.close();
       context.stateCatalogue.close();
       await thumbnails.close();

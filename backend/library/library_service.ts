@@ -31,7 +31,7 @@ import {
 import { STAGING_PREFIX } from "./library_name.js";
 import { stillThere, unreachableFailure } from "./reachable.js";
 import type { Registry } from "./registry.js";
-import { countDuplicateGroups, type LibraryCounts, readCounts } from "./schema.js";
+import { countDuplicateGroups, type LibraryCounts, readCounts, readSmartCounts } from "./schema.js";
 import { clearAbandonedStaging } from "./staging.js";
 
 export type LibraryStatus = Record<string, unknown>;
@@ -186,6 +186,7 @@ export function createLibraryService(options: LibraryServiceOptions): LibrarySer
       total_size: c.total_size,
       folder_count: c.folder_count,
       moodboard_count: countBoards(active),
+      ...readSmartCounts(active.db),
       ...(includeDuplicates ? { duplicate_count: duplicateCount(active) } : {}),
       settings: s,
     };

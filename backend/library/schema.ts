@@ -21,6 +21,23 @@ export const TAGS_OF = (id: string) =>
 export const FOLDERS_OF = (id: string) =>
   `coalesce((SELECT group_concat(f.name, ' ') FROM asset_folders x JOIN org_folders f ON f.id = x.folder_id WHERE x.asset_id = ${id}), '')`;
 
+/** A live picture of its own (not a model's placeholder): what the enrichment works on. */
+export const SMART_ROW = (p: string) =>
+  `${p}trashed_at IS NULL AND ${p}media_kind = 'image' AND ${p}model_placeholder = 0`;
+
+const SMART_COUNTS = (p: string, sign: "+" | "-") => {
+  const row = SMART_ROW(p);
+  const add = (column: string, test: string) => `${column} = ${column} ${sign} (${row} AND ${test})`;
+  return [
+    add("smart_total", "1"),
+    add("pending_enrichment", `(${p}vectors_at IS NULL OR ${p}captions_at IS NULL)`),
+    add("pending_vector_enrichment", `${p}vectors_at IS NULL`),
+    add("pending_metadata_enrichment", `${p}captions_at IS NULL`),
+    add("enriched_count", `${p}vectors_at IS NOT NULL AND ${p}captions_at IS NOT NULL`),
+    add("metadata_enriched_count", `${p}captions_at IS NOT NULL`),
+  ].join(", ");
+};
+
 const migrations: Migration[] = [
   {
     version: 1,
@@ -470,6 +487,62 @@ const migrations: Migration[] = [
       `);
     },
   },
+  {
+    version: 14,
+    up(db) {
+      // Smart data: when each pass of the enrichment finished for an asset, the vectors it
+      // stored, and the pending counters kept by triggers so a status poll never counts rows.
+      // Only live pictures are enriched.
+      db.exec(`
+        ALTER TABLE assets ADD COLUMN vectors_at TEXT;
+        ALTER TABLE assets ADD COLUMN captions_at TEXT;
+        ALTER TABLE assets ADD COLUMN dino_at TEXT;
+        CREATE INDEX assets_vector_pending ON assets (id)
+          WHERE ${SMART_ROW("")} AND vectors_at IS NULL;
+        CREATE INDEX assets_caption_pending ON assets (id)
+          WHERE ${SMART_ROW("")} AND captions_at IS NULL;
+
+        CREATE TABLE asset_vectors (
+          asset_id INTEGER NOT NULL REFERENCES assets (id) ON DELETE CASCADE,
+          model TEXT NOT NULL,
+          kind TEXT NOT NULL CHECK (kind IN ('visual', 'shape')),
+          vector BLOB NOT NULL,
+          PRIMARY KEY (asset_id, model, kind)
+        ) STRICT, WITHOUT ROWID;
+        CREATE INDEX asset_vectors_by_model ON asset_vectors (model, kind, asset_id);
+
+        ALTER TABLE library_counts ADD COLUMN smart_total INTEGER NOT NULL DEFAULT 0;
+        ALTER TABLE library_counts ADD COLUMN pending_enrichment INTEGER NOT NULL DEFAULT 0;
+        ALTER TABLE library_counts ADD COLUMN pending_vector_enrichment INTEGER NOT NULL DEFAULT 0;
+        ALTER TABLE library_counts ADD COLUMN pending_metadata_enrichment INTEGER NOT NULL DEFAULT 0;
+        ALTER TABLE library_counts ADD COLUMN enriched_count INTEGER NOT NULL DEFAULT 0;
+        ALTER TABLE library_counts ADD COLUMN metadata_enriched_count INTEGER NOT NULL DEFAULT 0;
+
+        CREATE TRIGGER assets_smart_insert AFTER INSERT ON assets BEGIN
+          UPDATE library_counts SET ${SMART_COUNTS("NEW.", "+")};
+        END;
+        CREATE TRIGGER assets_smart_delete AFTER DELETE ON assets BEGIN
+          UPDATE library_counts SET ${SMART_COUNTS("OLD.", "-")};
+        END;
+        CREATE TRIGGER assets_smart_update
+          AFTER UPDATE OF trashed_at, media_kind, model_placeholder, vectors_at, captions_at ON assets BEGIN
+          UPDATE library_counts SET ${SMART_COUNTS("OLD.", "-")};
+          UPDATE library_counts SET ${SMART_COUNTS("NEW.", "+")};
+        END;
+      `);
+      db.exec(`
+        UPDATE library_counts SET
+          smart_total = (SELECT COUNT(*) FROM assets WHERE ${SMART_ROW("")}),
+          pending_enrichment = (SELECT COUNT(*) FROM assets WHERE ${SMART_ROW("")}
+            AND (vectors_at IS NULL OR captions_at IS NULL)),
+          pending_vector_enrichment = (SELECT COUNT(*) FROM assets WHERE ${SMART_ROW("")} AND vectors_at IS NULL),
+          pending_metadata_enrichment = (SELECT COUNT(*) FROM assets WHERE ${SMART_ROW("")} AND captions_at IS NULL),
+          enriched_count = (SELECT COUNT(*) FROM assets WHERE ${SMART_ROW("")}
+            AND vectors_at IS NOT NULL AND captions_at IS NOT NULL),
+          metadata_enriched_count = (SELECT COUNT(*) FROM assets WHERE ${SMART_ROW("")} AND captions_at IS NOT NULL);
+      `);
+    },
+  },
 ];
 
 export const LIBRARY_SCHEMA_VERSION = migrations.at(-1)!.version;
@@ -509,6 +582,30 @@ export function readCounts(db: Db): LibraryCounts {
       "SELECT asset_count, favorite_count, trash_count, total_size, folder_count FROM library_counts WHERE only_row = 1",
     )
     .get() as LibraryCounts;
+}
+
+export interface SmartCounts {
+  smart_total: number;
+  pending_enrichment: number;
+  pending_vector_enrichment: number;
+  pending_metadata_enrichment: number;
+  enriched_count: number;
+  metadata_enriched_count: number;
+}
+
+export const SMART_COUNT_NAMES = [
+  "smart_total",
+  "pending_enrichment",
+  "pending_vector_enrichment",
+  "pending_metadata_enrichment",
+  "enriched_count",
+  "metadata_enriched_count",
+] as const;
+
+export function readSmartCounts(db: Db): SmartCounts {
+  return db
+    .prepare(`SELECT ${SMART_COUNT_NAMES.join(", ")} FROM library_counts WHERE only_row = 1`)
+    .get() as SmartCounts;
 }
 
 /** Groups of live assets sharing one content hash (an index walk, asked for only on demand). */

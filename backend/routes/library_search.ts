@@ -1,12 +1,17 @@
-// The library search routes. Words are searched in the index itself; picture search
-// and the semantic-only mode need the AI search runtime, which is not installed, so
-// they answer its set-up failure for the grid to explain.
+// The library search routes. Words are searched in the index; with Visual Search
+// set up, text and picture searches rank by the stored vectors, and while it is
+// not set up the picture search and the vector-only mode answer its set-up
+// failure for the grid to explain.
+import type { FastifyRequest } from "fastify";
+import type { BackendContext } from "../context.js";
 import { fail } from "../http/failure.js";
-import { hasControlCharacters, queryWords, searchAssetIds, TOP_K_MAX } from "../search/text_search.js";
+import { acceptForms, type Form } from "../http/multipart.js";
+import { pictureSearchIds, type SearchDeps, textSearchIds } from "../search/smart_search.js";
+import { hasControlCharacters, TOP_K_MAX } from "../search/text_search.js";
 import { openStore } from "./assets.js";
 import { answer, defineRoutes } from "./route_module.js";
 
-const NEEDS_SETUP = { status: "needs_setup", code: "search_ai_runtime_missing", supported: true };
+const PICTURE_MAX = 32 * 1024 * 1024;
 
 const textBody = {
   type: "object",
@@ -23,21 +28,49 @@ const textBody = {
   additionalProperties: false,
 } as const;
 
+const OPTION_NAMES = ["top_k", "min_relevance", "edge_alpha", "recency_weight", "backbone"];
+
 const visualQuery = {
   type: "object",
-  properties: Object.fromEntries(
-    ["top_k", "min_relevance", "edge_alpha", "recency_weight", "backbone"].map((k) => [
-      k,
-      { type: "string", maxLength: 32 },
-    ]),
-  ),
+  properties: Object.fromEntries(OPTION_NAMES.map((k) => [k, { type: "string", maxLength: 32 }])),
   additionalProperties: false,
 } as const;
 
 interface TextBody {
   query: string;
   top_k?: number;
+  min_relevance?: number;
+  alpha?: number;
   mode?: "hybrid" | "clip";
+}
+
+interface VisualQuery {
+  top_k?: string;
+  min_relevance?: string;
+}
+
+const number = (text: unknown, fallback: number, min: number, max: number) => {
+  const n =
+    typeof text === "number" ? text : typeof text === "string" && text.trim() ? Number(text) : Number.NaN;
+  return Number.isFinite(n) ? Math.min(max, Math.max(min, n)) : fallback;
+};
+
+function searchDeps(context: BackendContext): SearchDeps {
+  return {
+    db: context.libraries.current()!.db,
+    aiFolder: context.ai.aiFolder,
+    settings: context.settings.current(),
+    search: context.ai.search,
+  };
+}
+
+/** The ids as records, in rank order, with the grid's word for a library not indexed yet. */
+function records(context: BackendContext, request: FastifyRequest, ids: number[], notEnriched: boolean) {
+  const opened = openStore(context, request);
+  if (!opened.ok) return opened;
+  const byId = new Map(opened.store.byIds(ids).map((r) => [r.id, r]));
+  const results = ids.map((id) => byId.get(id)).filter((r) => r !== undefined);
+  return { ok: true as const, results, ...(notEnriched ? { reason: "library not enriched yet" } : {}) };
 }
 
 export const librarySearchRoutes = defineRoutes("library_search", (app, context) => {
@@ -47,33 +80,50 @@ export const librarySearchRoutes = defineRoutes("library_search", (app, context)
     async (request, reply) => {
       const opened = openStore(context, request);
       if (!opened.ok) return answer(reply, opened);
-      if (request.body.mode === "clip") {
-        return answer(reply, fail("search_ai_runtime_missing", { status: NEEDS_SETUP }));
-      }
       if (hasControlCharacters(request.body.query)) return answer(reply, fail("search_text_invalid"));
-      const index = context.libraries.current()!;
-      const ids = searchAssetIds(index.db, queryWords(request.body.query), request.body.top_k ?? 1000);
-      const byId = new Map(opened.store.byIds(ids).map((r) => [r.id, r]));
-      const results = ids.map((id) => byId.get(id)).filter((r) => r !== undefined);
-      return answer(reply, { ok: true, results });
+      const found = await textSearchIds(searchDeps(context), request.body.query, {
+        mode: request.body.mode ?? "hybrid",
+        k: request.body.top_k ?? 1000,
+        minRelevance: request.body.min_relevance ?? 0,
+        alpha: request.body.alpha ?? 0.65,
+      });
+      if (!found.ok) return answer(reply, found);
+      return answer(reply, records(context, request, found.ids, found.notEnriched));
     },
   );
 
-  // Picture search reads a multipart picture or a JSON asset id; either way the runtime is missing.
+  // Picture search reads a multipart picture (options in the query) or a JSON asset id.
   app.register(async (scoped) => {
-    scoped.addContentTypeParser(
-      "multipart/form-data",
-      { bodyLimit: 32 * 1024 * 1024 },
-      (_request, payload, done) => {
-        payload.on("data", () => {});
-        payload.on("end", () => done(null, {}));
-        payload.on("error", (error) => done(error, undefined));
-      },
-    );
-    scoped.post(
+    acceptForms(scoped, PICTURE_MAX + 64 * 1024);
+    scoped.post<{ Querystring: VisualQuery; Body: unknown }>(
       "/api/library/search/visual",
       { schema: { querystring: visualQuery } },
-      async (_request, reply) => answer(reply, fail("search_ai_runtime_missing", { status: NEEDS_SETUP })),
+      async (request, reply) => {
+        const opened = openStore(context, request);
+        if (!opened.ok) return answer(reply, opened);
+        const body = (request.body ?? {}) as Record<string, unknown> & Partial<Form>;
+        let source: { bytes: Buffer } | { assetId: number };
+        let options: Record<string, unknown> = request.query as Record<string, unknown>;
+        if (Array.isArray(body.files)) {
+          const files = body.files.filter((f) => f.field === "file");
+          if (files.length !== 1 || files[0]!.bytes.length === 0)
+            return answer(reply, fail("invalid_request"));
+          source = { bytes: files[0]!.bytes };
+        } else {
+          const known = new Set(["asset_id", ...OPTION_NAMES]);
+          if (Object.keys(body).some((k) => !known.has(k))) return answer(reply, fail("invalid_request"));
+          const id = Number(body.asset_id);
+          if (!Number.isSafeInteger(id) || id <= 0) return answer(reply, fail("invalid_request"));
+          source = { assetId: id };
+          options = body;
+        }
+        const found = await pictureSearchIds(searchDeps(context), source, {
+          k: Math.round(number(options.top_k, 200, 1, TOP_K_MAX)),
+          minRelevance: number(options.min_relevance, 0, 0, 1),
+        });
+        if (!found.ok) return answer(reply, found);
+        return answer(reply, records(context, request, found.ids, found.notEnriched));
+      },
     );
   });
 });

@@ -1,0 +1,467 @@
+// The library-wide enrichment: visual vectors of every picture through Visual
+// Search's worker, then a caption and tags from the local AI engine. Each
+// picture's results are written in one transaction (its checkpoint); pause,
+// cancel and a stop take effect between pictures, and what is done stays done,
+// so a later start, a resume or a restarted backend carries on with what is
+// still pending and never writes a picture twice. One job per backend.
+import * as fs from "node:fs";
+import sharp from "sharp";
+import type { PathPlatform } from "../../common/path_identity.js";
+import { describePicture, type EngineEndpoint } from "../ai/engine_client.js";
+import type { SearchRuntime } from "../ai/search_runtime/search_runtime.js";
+import { readCapabilities, type SmartCapabilities } from "../ai/smart_capabilities.js";
+import { thumbnailOnDisk } from "../assets/asset_records.js";
+import { type Failure, fail } from "../http/failure.js";
+import type { OpenIndex } from "../library/library_index.js";
+import { readSmartCounts, type SmartCounts } from "../library/schema.js";
+import {
+  clearSmartData,
+  countPending,
+  type PendingPicture,
+  pendingPictures,
+  type SmartPass,
+  writeCaption,
+  writeVector,
+} from "../library/smart_store.js";
+import type { Settings } from "../settings/settings_rules.js";
+
+export interface EnrichResult {
+  asset_id: number;
+  name: string;
+  caption: string;
+  tags: string[];
+}
+
+export interface EnrichStatus {
+  running: boolean;
+  paused: boolean;
+  phase: SmartPass | "dino";
+  total: number;
+  done: number;
+  phase_total: number;
+  phase_done: number;
+  failed: number;
+  rate_per_min: number;
+  eta_seconds: number;
+  active_seconds: number;
+  seconds_since_progress: number;
+  current: string;
+  current_asset_id: number | null;
+  recent: EnrichResult[];
+  recent_visual_ids: number[];
+  counts: SmartCounts | null;
+  capabilities: { vectors: { ready: boolean; reason: string }; captions: { ready: boolean; reason: string } };
+  cancelled: boolean;
+  error?: string;
+  error_code?: string;
+  code?: string;
+  recovery_action?: string;
+  status_code?: number;
+}
+
+export type StartAnswer =
+  | { ok: true; started: true }
+  | {
+      ok: true;
+      started: false;
+      reason: "already running" | "nothing to enrich" | "captions unavailable" | "vectors unavailable";
+      vector_reason?: string;
+    };
+
+export interface EnrichmentDeps {
+  current(): OpenIndex | null;
+  settings(): Settings;
+  aiFolder: string;
+  engine(): EngineEndpoint | null;
+  search: SearchRuntime;
+  platform: PathPlatform;
+  clock?: () => number;
+  /** The engine call that describes one picture (tests may slow it down). */
+  describe?: typeof describePicture;
+}
+
+const RECENT_KEPT = 10;
+const VISUAL_KEPT = 12;
+const PAGE = 64;
+const CAPTION_SIDE = 768;
+/** AI failures in a row that stop the job: one may be a single bad picture. */
+const AI_FAILURES_TO_STOP = 3;
+
+/** How an AI failure stops the job: its code, the sentence, the status and what helps. */
+interface Stop {
+  code: string;
+  error: string;
+  status: number;
+  recovery?: "retry_operation" | "locate_source";
+}
+
+const STOPS: Record<string, Stop> = {
+  caption_response_timeout: {
+    code: "caption_timeout",
+    error: "Ivrel AI took too long to describe pictures.",
+    status: 504,
+    recovery: "retry_operation",
+  },
+  caption_response_invalid: {
+    code: "caption_response_invalid",
+    error: "Ivrel AI answered descriptions in a form Ivrel could not read.",
+    status: 502,
+    recovery: "retry_operation",
+  },
+  ai_engine_unavailable: {
+    code: "caption_ai_unavailable",
+    error: "Ivrel AI stopped answering while it described pictures.",
+    status: 503,
+  },
+  ai_model_not_found: {
+    code: "caption_model_missing",
+    error: "The Local AI model for descriptions is no longer installed.",
+    status: 404,
+  },
+  ai_engine_failed: {
+    code: "caption_ai_failed",
+    error: "Ivrel AI failed while it described pictures.",
+    status: 502,
+  },
+  search_ai_model_missing: {
+    code: "vectors_model_missing",
+    error: "Visual search could not load its model files.",
+    status: 503,
+  },
+  search_ai_runtime_missing: {
+    code: "vectors_runtime_missing",
+    error: "Visual search is not available on this computer.",
+    status: 503,
+  },
+};
+const UNEXPECTED: Stop = {
+  code: "enrich_failed",
+  error: "Making the library smart stopped unexpectedly.",
+  status: 500,
+};
+
+class PictureUnreadable extends Error {}
+
+/** A long-lived controller: one enrichment per backend, followed by polls. */
+export class EnrichmentJob {
+  private state: EnrichStatus = idleStatus();
+  private run: Promise<void> | null = null;
+  private library: OpenIndex | null = null;
+  private want: "go" | "pause" | "cancel" = "go";
+  private startedAt = 0;
+  private activeMs = 0;
+  private pictureStartedAt = 0;
+  private lastProgressAt = 0;
+  private readonly clock: () => number;
+
+  constructor(private readonly deps: EnrichmentDeps) {
+    this.clock = deps.clock ?? Date.now;
+  }
+
+  status(): EnrichStatus {
+    const now = this.clock();
+    const s = {
+      ...this.state,
+      recent: [...this.state.recent],
+      recent_visual_ids: [...this.state.recent_visual_ids],
+    };
+    const working = s.running && !s.paused && this.pictureStartedAt > 0;
+    s.active_seconds = working ? Math.max(0, (now - this.pictureStartedAt) / 1000) : 0;
+    s.seconds_since_progress = working && this.lastProgressAt > 0 ? (now - this.lastProgressAt) / 1000 : 0;
+    const minutes = (this.activeMs + (s.running && !s.paused ? now - this.startedAt : 0)) / 60_000;
+    s.rate_per_min = minutes > 0 && s.done > 0 ? s.done / minutes : 0;
+    s.eta_seconds = s.rate_per_min > 0 ? ((s.total - s.done) / s.rate_per_min) * 60 : 0;
+    const index = this.deps.current();
+    if (index?.db.open && (!s.running || !s.counts)) s.counts = readSmartCounts(index.db);
+    return s;
+  }
+
+  async capabilities(): Promise<SmartCapabilities> {
+    return readCapabilities(this.deps.aiFolder, this.deps.settings(), this.deps.engine());
+  }
+
+  /** Starts a job over the open library; `rerunAll` first forgets what enrichment wrote. */
+  async start(rerunAll: boolean): Promise<StartAnswer | Failure> {
+    if (this.state.running) return { ok: true, started: false, reason: "already running" };
+    const index = this.deps.current();
+    if (!index) return fail("library_not_open");
+    const caps = await this.capabilities();
+    if (this.state.running) return { ok: true, started: false, reason: "already running" };
+    if (!caps.vectors.ready && !caps.captions.ready) {
+      return { ok: true, started: false, reason: "vectors unavailable", vector_reason: caps.vectors.reason };
+    }
+    const counts = readSmartCounts(index.db);
+    if (!rerunAll) {
+      const work =
+        (caps.vectors.ready ? counts.pending_vector_enrichment : 0) +
+        (caps.captions.ready ? counts.pending_metadata_enrichment : 0);
+      if (work === 0) {
+        if (counts.pending_metadata_enrichment > 0 && !caps.captions.ready)
+          return { ok: true, started: false, reason: "captions unavailable" };
+        if (counts.pending_vector_enrichment > 0 && !caps.vectors.ready)
+          return {
+            ok: true,
+            started: false,
+            reason: "vectors unavailable",
+            vector_reason: caps.vectors.reason,
+          };
+        return { ok: true, started: false, reason: "nothing to enrich" };
+      }
+    } else if (counts.smart_total === 0) return { ok: true, started: false, reason: "nothing to enrich" };
+    this.library = index;
+    this.activeMs = 0;
+    this.state = {
+      ...idleStatus(),
+      running: true,
+      capabilities: { vectors: caps.vectors, captions: caps.captions },
+    };
+    this.go(caps, rerunAll);
+    return { ok: true, started: true };
+  }
+
+  /** Asks the job to pause once the current picture is written. */
+  pause(): void {
+    if (this.state.running && !this.state.paused) this.want = "pause";
+  }
+
+  /**
+   * Continues a paused or stopped job: the passes whose capability is ready now
+   * run; the others stay pending.
+   */
+  async resume(): Promise<{ ok: true; started: boolean }> {
+    if (this.run && this.want === "pause") {
+      // The pause was asked but the current picture is not written yet: keep going.
+      this.want = "go";
+      return { ok: true, started: true };
+    }
+    if (this.run) return { ok: true, started: false };
+    const index = this.deps.current();
+    const resumable = this.state.paused || this.state.error !== undefined;
+    if (!index || !resumable) return { ok: true, started: false };
+    const caps = await this.capabilities();
+    if (this.run) return { ok: true, started: false };
+    this.library = index;
+    const { recent, recent_visual_ids, done, failed } = this.state;
+    // A pause keeps its counts; a stopped job starts them again.
+    const kept = this.state.paused ? { done, failed } : {};
+    this.state = {
+      ...idleStatus(),
+      ...kept,
+      running: true,
+      recent,
+      recent_visual_ids,
+      capabilities: { vectors: caps.vectors, captions: caps.captions },
+    };
+    this.go(caps, false);
+    return { ok: true, started: true };
+  }
+
+  /** Ends the job once the current picture is written; a paused job ends at once. */
+  cancel(): void {
+    if (!this.state.running) return;
+    if (this.run) {
+      this.want = "cancel";
+      return;
+    }
+    this.finish({ cancelled: true });
+  }
+
+  async close(): Promise<void> {
+    if (this.run) this.want = "cancel";
+    await this.run;
+  }
+
+  private go(caps: SmartCapabilities, rerunAll: boolean) {
+    this.want = "go";
+    this.startedAt = this.clock();
+    this.run = this.work(caps, rerunAll)
+      .catch(() => this.finish({ stop: UNEXPECTED }))
+      .finally(() => {
+        this.activeMs += this.clock() - this.startedAt;
+        this.run = null;
+        this.pictureStartedAt = 0;
+      });
+  }
+
+  private stillOpen = () => {
+    const index = this.library;
+    return index !== null && index.db.open && this.deps.current() === index;
+  };
+
+  private async work(caps: SmartCapabilities, rerunAll: boolean): Promise<void> {
+    const index = this.library!;
+    if (rerunAll) await clearSmartData(index.db, this.stillOpen);
+    const passes: SmartPass[] = [];
+    if (caps.vectors.ready && caps.searchModel) passes.push("vectors");
+    if (caps.captions.ready && caps.captionModel) passes.push("captions");
+    this.state.total = this.state.done + passes.reduce((sum, pass) => sum + countPending(index.db, pass), 0);
+    this.state.counts = readSmartCounts(index.db);
+    if (passes.includes("vectors") && this.deps.search.loadedFolder !== caps.searchModel!.folder) {
+      const device = this.deps.settings().clip_device;
+      const loaded = await this.deps.search.load(
+        caps.searchModel!.folder,
+        device === "cpu" || device === "cuda" ? device : "auto",
+      );
+      if (!loaded.ok) return this.finish({ stop: STOPS[loaded.code] ?? UNEXPECTED });
+    }
+    for (const pass of passes) {
+      this.state.phase = pass;
+      let after = 0;
+      let aiFailures = 0;
+      for (;;) {
+        if (!this.stillOpen())
+          return this.finish({
+            stop: UNEXPECTED,
+            error: "The library closed while it was being made smart.",
+          });
+        const page = pendingPictures(index.db, pass, after, PAGE);
+        if (page.length === 0) break;
+        for (const picture of page) {
+          if (this.want === "cancel") return this.finish({ cancelled: true });
+          if (this.want === "pause") return this.pauseHere();
+          after = picture.id;
+          this.state.current = picture.file_name || picture.name;
+          this.state.current_asset_id = picture.id;
+          this.pictureStartedAt = this.clock();
+          const outcome = await this.picture(index, pass, picture, caps);
+          this.pictureStartedAt = 0;
+          if (outcome === "ai_failed") {
+            aiFailures++;
+            this.state.failed++;
+            if (aiFailures >= AI_FAILURES_TO_STOP) return this.finish({ stop: this.lastStop ?? UNEXPECTED });
+          } else {
+            aiFailures = 0;
+            if (outcome === "skipped") this.state.failed++;
+          }
+          this.state.done++;
+          this.lastProgressAt = this.clock();
+        }
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    }
+    this.finish({});
+  }
+
+  private lastStop: Stop | null = null;
+
+  /** One picture through one pass; its results are written together or not at all. */
+  private async picture(
+    index: OpenIndex,
+    pass: SmartPass,
+    picture: PendingPicture,
+    caps: SmartCapabilities,
+  ): Promise<"written" | "skipped" | "ai_failed"> {
+    let bytes: Buffer;
+    try {
+      bytes = await this.pictureBytes(index, picture);
+    } catch {
+      return "skipped";
+    }
+    const at = new Date(this.clock()).toISOString();
+    if (pass === "vectors") {
+      const embedded = await this.deps.search.embedPicture(bytes);
+      if (!embedded.ok) {
+        this.lastStop = STOPS[embedded.code] ?? UNEXPECTED;
+        return "ai_failed";
+      }
+      if (!this.stillOpen() || !writeVector(index.db, picture.id, caps.searchModel!.id, embedded.vector, at))
+        return "skipped";
+      this.state.recent_visual_ids = [...this.state.recent_visual_ids, picture.id].slice(-VISUAL_KEPT);
+      return "written";
+    }
+    let png: Buffer;
+    try {
+      png = await sharp(bytes, { limitInputPixels: 100_000_000 })
+        .resize(CAPTION_SIDE, CAPTION_SIDE, { fit: "inside", withoutEnlargement: true })
+        .removeAlpha()
+        .png()
+        .toBuffer();
+    } catch {
+      return "skipped";
+    }
+    const engine = this.deps.engine();
+    if (!engine) {
+      this.lastStop = STOPS.ai_engine_unavailable!;
+      return "ai_failed";
+    }
+    const described = await (this.deps.describe ?? describePicture)(engine, caps.captionModel!, png);
+    if (!described.ok) {
+      this.lastStop = STOPS[described.code] ?? STOPS.ai_engine_failed!;
+      return "ai_failed";
+    }
+    if (!this.stillOpen() || !writeCaption(index.db, picture.id, described.caption, described.tags, at))
+      return "skipped";
+    const result = {
+      asset_id: picture.id,
+      name: picture.file_name || picture.name,
+      caption: described.caption,
+      tags: described.tags.slice(0, 12),
+    };
+    this.state.recent = [...this.state.recent, result].slice(-RECENT_KEPT);
+    return "written";
+  }
+
+  private async pictureBytes(index: OpenIndex, picture: PendingPicture): Promise<Buffer> {
+    // The thumbnail is the library's own copy of the picture, already scaled and inside the library.
+    const file = thumbnailOnDisk(picture.thumb_name, {
+      libraryPath: index.path,
+      platform: this.deps.platform,
+    });
+    if (!file) throw new PictureUnreadable();
+    const info = await fs.promises.lstat(file);
+    if (!info.isFile()) throw new PictureUnreadable();
+    return fs.promises.readFile(file);
+  }
+
+  private pauseHere() {
+    this.want = "go";
+    this.state.paused = true;
+    this.state.current = "";
+    this.state.current_asset_id = null;
+    const index = this.library;
+    if (index?.db.open) this.state.counts = readSmartCounts(index.db);
+  }
+
+  private finish(end: { cancelled?: boolean; stop?: Stop; error?: string }) {
+    const index = this.library;
+    const s = this.state;
+    s.running = false;
+    s.paused = false;
+    s.current = "";
+    s.current_asset_id = null;
+    s.cancelled = end.cancelled === true;
+    if (end.stop) {
+      s.error = end.error ?? end.stop.error;
+      s.error_code = end.stop.code;
+      s.code = end.stop.code;
+      s.status_code = end.stop.status;
+      if (end.stop.recovery) s.recovery_action = end.stop.recovery;
+    }
+    s.counts = index?.db.open ? readSmartCounts(index.db) : s.counts;
+    this.want = "go";
+  }
+}
+
+function idleStatus(): EnrichStatus {
+  return {
+    running: false,
+    paused: false,
+    phase: "vectors",
+    total: 0,
+    done: 0,
+    phase_total: 0,
+    phase_done: 0,
+    failed: 0,
+    rate_per_min: 0,
+    eta_seconds: 0,
+    active_seconds: 0,
+    seconds_since_progress: 0,
+    current: "",
+    current_asset_id: null,
+    recent: [],
+    recent_visual_ids: [],
+    counts: null,
+    capabilities: { vectors: { ready: true, reason: "" }, captions: { ready: true, reason: "" } },
+    cancelled: false,
+  };
+}

@@ -1,0 +1,178 @@
+// Rebuilding chosen thumbnails as WebP through the thumbnail pool, a batch at a
+// time. Each picture gets a file under a new name; the old file is removed once
+// the row points to the new one (refreshAssetThumbnails). The count of thumbnails
+// still in the old form is read once per library and kept, so polls count nothing.
+import type { PathPlatform } from "../../common/path_identity.js";
+import type { OpenIndex } from "../library/library_index.js";
+import { refreshAssetThumbnails } from "../media/asset_thumbnails.js";
+import { canPicture, type ThumbnailPool } from "../media/thumbnail_maker.js";
+
+export interface ThumbnailStatus {
+  running: boolean;
+  total: number;
+  legacy: number;
+  done: number;
+  updated: number;
+  failed: number;
+  cancelled: boolean;
+  error: string;
+  rate_per_min: number;
+  eta_seconds: number;
+}
+
+export interface ThumbnailRebuildDeps {
+  current(): OpenIndex | null;
+  pool: ThumbnailPool;
+  platform: PathPlatform;
+  clock?: () => number;
+}
+
+const BATCH = 16;
+const LEGACY_CHUNK = 5000;
+/** Ids one request may name. */
+export const REBUILD_IDS_MAX = 100_000;
+
+/** Live thumbnails not yet in the WebP form, counted by id range between turns of the event loop. */
+export async function countLegacyThumbnails(index: OpenIndex): Promise<number> {
+  const page = index.db.prepare(
+    `SELECT id, thumb_name FROM assets WHERE id > ? AND trashed_at IS NULL AND thumb_name <> ''
+     ORDER BY id LIMIT ${LEGACY_CHUNK}`,
+  );
+  let after = 0;
+  let legacy = 0;
+  for (;;) {
+    if (!index.db.open) return legacy;
+    const rows = page.all(after) as { id: number; thumb_name: string }[];
+    if (rows.length === 0) return legacy;
+    for (const row of rows) if (!row.thumb_name.toLowerCase().endsWith(".webp")) legacy++;
+    after = rows[rows.length - 1]!.id;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+/** A long-lived controller: one rebuild at a time per backend. */
+export class ThumbnailRebuild {
+  private state: ThumbnailStatus = idle(0);
+  private abort: AbortController | null = null;
+  private run: Promise<void> | null = null;
+  private startedAt = 0;
+  private legacyOf: { index: OpenIndex; count: Promise<number>; value: number | null } | null = null;
+  private readonly clock: () => number;
+
+  constructor(private readonly deps: ThumbnailRebuildDeps) {
+    this.clock = deps.clock ?? Date.now;
+  }
+
+  private legacy(index: OpenIndex | null): number {
+    if (!index) return 0;
+    if (this.legacyOf?.index !== index) {
+      const entry: { index: OpenIndex; count: Promise<number>; value: number | null } = {
+        index,
+        count: countLegacyThumbnails(index),
+        value: null,
+      };
+      entry.count.then(
+        (n) => {
+          entry.value = n;
+        },
+        () => {
+          entry.value = 0;
+        },
+      );
+      this.legacyOf = entry;
+    }
+    return this.legacyOf.value ?? 0;
+  }
+
+  status(): ThumbnailStatus {
+    const s = { ...this.state, legacy: this.legacy(this.deps.current()) };
+    const minutes = (this.clock() - this.startedAt) / 60_000;
+    if (s.running && minutes > 0 && s.done > 0) {
+      s.rate_per_min = s.done / minutes;
+      s.eta_seconds = ((s.total - s.done) / s.rate_per_min) * 60;
+    }
+    return s;
+  }
+
+  /** Starts a rebuild of the named assets' thumbnails; a running one is answered as it is. */
+  start(ids: readonly number[]): ThumbnailStatus {
+    const index = this.deps.current();
+    if (this.run || !index) return this.status();
+    const wanted = [...new Set(ids)].filter((id) => Number.isSafeInteger(id) && id > 0);
+    const rows = index.db.prepare(
+      `SELECT id, extension FROM assets WHERE id IN (SELECT value FROM json_each(?)) AND trashed_at IS NULL
+       AND model_placeholder = 0 ORDER BY id`,
+    );
+    const found = (rows.all(JSON.stringify(wanted)) as { id: number; extension: string }[]).filter((r) =>
+      canPicture(r.extension),
+    );
+    if (found.length === 0) return this.status();
+    this.abort = new AbortController();
+    this.startedAt = this.clock();
+    this.state = { ...idle(0), running: true, total: found.length };
+    this.run = this.work(
+      index,
+      found.map((r) => r.id),
+      this.abort.signal,
+    ).finally(() => {
+      this.run = null;
+      this.abort = null;
+      // The old-form count changed: it is read again at the next status.
+      this.legacyOf = null;
+    });
+    return this.status();
+  }
+
+  cancel(): void {
+    this.abort?.abort();
+  }
+
+  async close(): Promise<void> {
+    this.abort?.abort();
+    await this.run;
+  }
+
+  private async work(index: OpenIndex, ids: number[], signal: AbortSignal): Promise<void> {
+    const stillOpen = () => index.db.open && this.deps.current() === index;
+    try {
+      for (let i = 0; i < ids.length; i += BATCH) {
+        if (signal.aborted) break;
+        if (!stillOpen()) {
+          this.state.error = "The library closed before its thumbnails were rebuilt.";
+          break;
+        }
+        const batch = ids.slice(i, i + BATCH);
+        const made = await refreshAssetThumbnails(
+          index,
+          this.deps.platform,
+          this.deps.pool,
+          batch,
+          stillOpen,
+          signal,
+        );
+        this.state.done += batch.length;
+        this.state.updated += made;
+        this.state.failed += batch.length - made;
+      }
+    } catch {
+      this.state.error = "Ivrel could not rebuild the thumbnails.";
+    }
+    this.state.cancelled = signal.aborted && this.state.error === "";
+    this.state.running = false;
+  }
+}
+
+function idle(legacy: number): ThumbnailStatus {
+  return {
+    running: false,
+    total: 0,
+    legacy,
+    done: 0,
+    updated: 0,
+    failed: 0,
+    cancelled: false,
+    error: "",
+    rate_per_min: 0,
+    eta_seconds: 0,
+  };
+}

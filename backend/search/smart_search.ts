@@ -1,0 +1,105 @@
+// Searches that rank by the stored visual vectors: the query (words or a picture)
+// is embedded by Visual Search's worker, then compared with every live picture's
+// vector of the configured level. Words also match the index (names, captions,
+// tags), and in the mixed mode a word match lifts a picture's score.
+import type Database from "better-sqlite3";
+import type { SearchRuntime } from "../ai/search_runtime/search_runtime.js";
+import { readySearchModel } from "../ai/smart_capabilities.js";
+import { type Failure, fail } from "../http/failure.js";
+import type { Settings } from "../settings/settings_rules.js";
+import { queryWords, searchAssetIds } from "./text_search.js";
+import { rankByVector, storedVector } from "./vector_search.js";
+
+export const NEEDS_SETUP = { status: "needs_setup", code: "search_ai_runtime_missing", supported: true };
+/** Below this a picture that matched no word is not offered in the mixed mode. */
+export const MIXED_FLOOR = 0.2;
+
+export interface SearchDeps {
+  db: Database.Database;
+  aiFolder: string;
+  settings: Settings;
+  search: SearchRuntime;
+}
+
+type Ids = { ok: true; ids: number[]; notEnriched: boolean } | Failure;
+
+const device = (settings: Settings) =>
+  settings.clip_device === "cpu" || settings.clip_device === "cuda" ? settings.clip_device : "auto";
+
+/** The level to rank by, loaded in the worker; a failure while Visual Search is not set up. */
+async function loadedModel(deps: SearchDeps): Promise<{ ok: true; id: string } | Failure> {
+  const model = readySearchModel(deps.aiFolder, deps.settings);
+  if (!model) return fail("search_ai_runtime_missing", { status: NEEDS_SETUP });
+  if (deps.search.loadedFolder !== model.folder) {
+    const loaded = await deps.search.load(model.folder, device(deps.settings));
+    if (!loaded.ok) return fail(loaded.code, { status: { ...NEEDS_SETUP, code: loaded.code } });
+  }
+  return { ok: true, id: model.id };
+}
+
+const hasVectors = (db: Database.Database, model: string) =>
+  db.prepare("SELECT 1 FROM asset_vectors WHERE model = ? AND kind = 'visual' LIMIT 1").get(model) !==
+  undefined;
+
+export async function textSearchIds(
+  deps: SearchDeps,
+  query: string,
+  options: { mode: "hybrid" | "clip"; k: number; minRelevance: number; alpha: number },
+): Promise<Ids> {
+  const words = queryWords(query);
+  const ready = readySearchModel(deps.aiFolder, deps.settings);
+  if (options.mode === "hybrid" && !ready) {
+    return { ok: true, ids: searchAssetIds(deps.db, words, options.k), notEnriched: false };
+  }
+  const model = await loadedModel(deps);
+  if (!model.ok) return model;
+  if (!hasVectors(deps.db, model.id)) {
+    const ids = options.mode === "hybrid" ? searchAssetIds(deps.db, words, options.k) : [];
+    return { ok: true, ids, notEnriched: ids.length === 0 };
+  }
+  const embedded = await deps.search.embedText(query);
+  if (!embedded.ok) return fail(embedded.code, { status: { ...NEEDS_SETUP, code: embedded.code } });
+  const ranked = await rankByVector(deps.db, model.id, embedded.vector, {
+    k: options.k,
+    minScore: options.mode === "clip" ? options.minRelevance : Math.max(options.minRelevance, MIXED_FLOOR),
+  });
+  if (options.mode === "clip") return { ok: true, ids: ranked.map((r) => r.id), notEnriched: false };
+  const hits = searchAssetIds(deps.db, words, options.k);
+  const scores = new Map<number, number>();
+  for (const r of ranked) scores.set(r.id, options.alpha * r.score);
+  // A word match counts fully; an unindexed match keeps its place by its order.
+  hits.forEach((id, i) => {
+    scores.set(id, (scores.get(id) ?? 0) + (1 - options.alpha) + (hits.length - i) * 1e-9);
+  });
+  const ids = [...scores.entries()]
+    .sort((a, b) => b[1] - a[1] || a[0] - b[0])
+    .slice(0, options.k)
+    .map(([id]) => id);
+  return { ok: true, ids, notEnriched: false };
+}
+
+/** Pictures like a picture: one sent as bytes, or one of the library by its stored vector. */
+export async function pictureSearchIds(
+  deps: SearchDeps,
+  source: { bytes: Buffer } | { assetId: number },
+  options: { k: number; minRelevance: number },
+): Promise<Ids> {
+  const model = await loadedModel(deps);
+  if (!model.ok) return model;
+  if (!hasVectors(deps.db, model.id)) return { ok: true, ids: [], notEnriched: true };
+  let query: Float32Array | null;
+  if ("bytes" in source) {
+    const embedded = await deps.search.embedPicture(source.bytes);
+    if (!embedded.ok) return fail("unsupported_media_type");
+    query = embedded.vector;
+  } else {
+    query = storedVector(deps.db, model.id, source.assetId);
+    if (!query) return { ok: true, ids: [], notEnriched: true };
+  }
+  const ranked = await rankByVector(deps.db, model.id, query, {
+    k: options.k,
+    minScore: options.minRelevance,
+    except: "assetId" in source ? source.assetId : undefined,
+  });
+  return { ok: true, ids: ranked.map((r) => r.id), notEnriched: false };
+}
