@@ -56,36 +56,24 @@ export class ThumbnailRebuild {
   private abort: AbortController | null = null;
   private run: Promise<void> | null = null;
   private startedAt = 0;
-  private legacyOf: { index: OpenIndex; count: Promise<number>; value: number | null } | null = null;
+  private legacyOf: { index: OpenIndex; count: Promise<number> } | null = null;
   private readonly clock: () => number;
 
   constructor(private readonly deps: ThumbnailRebuildDeps) {
     this.clock = deps.clock ?? Date.now;
   }
 
-  private legacy(index: OpenIndex | null): number {
-    if (!index) return 0;
+  /** Counted once per library and after each rebuild; later polls reuse the count. */
+  private legacy(index: OpenIndex | null): Promise<number> {
+    if (!index) return Promise.resolve(0);
     if (this.legacyOf?.index !== index) {
-      const entry: { index: OpenIndex; count: Promise<number>; value: number | null } = {
-        index,
-        count: countLegacyThumbnails(index),
-        value: null,
-      };
-      entry.count.then(
-        (n) => {
-          entry.value = n;
-        },
-        () => {
-          entry.value = 0;
-        },
-      );
-      this.legacyOf = entry;
+      this.legacyOf = { index, count: countLegacyThumbnails(index).catch(() => 0) };
     }
-    return this.legacyOf.value ?? 0;
+    return this.legacyOf.count;
   }
 
-  status(): ThumbnailStatus {
-    const s = { ...this.state, legacy: this.legacy(this.deps.current()) };
+  async status(): Promise<ThumbnailStatus> {
+    const s = { ...this.state, legacy: await this.legacy(this.deps.current()) };
     const minutes = (this.clock() - this.startedAt) / 60_000;
     if (s.running && minutes > 0 && s.done > 0) {
       s.rate_per_min = s.done / minutes;
@@ -95,7 +83,7 @@ export class ThumbnailRebuild {
   }
 
   /** Starts a rebuild of the named assets' thumbnails; a running one is answered as it is. */
-  start(ids: readonly number[]): ThumbnailStatus {
+  start(ids: readonly number[]): Promise<ThumbnailStatus> {
     const index = this.deps.current();
     if (this.run || !index) return this.status();
     const wanted = [...new Set(ids)].filter((id) => Number.isSafeInteger(id) && id > 0);
