@@ -26,6 +26,7 @@ import { installLinkScope } from "./link_scope.js";
 import { createMenuSlot } from "./menu_slot.js";
 import { createMessageHandler } from "./messages.js";
 import type { GridPageState, GridParts } from "./page/grid_parts.js";
+import { installLibraryJobs } from "./page/library_jobs.js";
 import { createLibraryScope } from "./page/library_scope.js";
 import { installMatcher } from "./page/matcher.js";
 import { createGridMenu, createGridTileMenu } from "./page/menus.js";
@@ -518,6 +519,8 @@ const parts: GridParts = {
 };
 const shown = createLibraryScope(parts);
 installLinkScope(parts, assetSpacer, (total) => shownTotal(total));
+/** Zada Ru Razez, the thumbnail rebuild and the smart offer; installed once the menus exist. */
+let libraryJobs: ReturnType<typeof installLibraryJobs> | null = null;
 reportScope = createScopeReport(parts);
 
 const formElements = Object.fromEntries(
@@ -579,6 +582,7 @@ const startup = createStartup({
     renderQueued: () => list.grid.renderQueued,
     loadingPages: () => [...list.grid.loading.values()],
   },
+  afterLibraryShown: (status) => libraryJobs?.afterLibraryShown(status),
 });
 
 // This page's own import session serves it when it runs outside the shell.
@@ -651,6 +655,7 @@ const modelLinks = createGridModelLinks(parts, () => matcher.showError());
 const matcher = installMatcher(parts, modelLinks);
 const menu = createGridMenu(parts, shown);
 const tileMenu = createGridTileMenu(parts);
+libraryJobs = installLibraryJobs(parts, fileUrl);
 
 function endStartup(): void {
   startup.endBooting();

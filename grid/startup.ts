@@ -75,6 +75,8 @@ export interface StartupDeps {
   currentLayout(): string;
   refreshAssets(options: { waitForLayout: boolean; waitForPages: boolean }): Promise<void>;
   activity: GridActivity;
+  /** The library jobs' reads once a library is shown: a running job is followed, the banner decided. */
+  afterLibraryShown?(status: LibraryStatus): Promise<void> | void;
 }
 
 export interface Startup {
@@ -158,6 +160,7 @@ export function createStartup(deps: StartupDeps): Startup {
         endBooting();
         deps.loader.hide();
         if (!options.silentParent) deps.notify({ type: "ivrel:libraryChanged", status });
+        void deps.afterLibraryShown?.(status);
         return;
       }
       endBooting();

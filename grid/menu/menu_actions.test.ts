@@ -254,7 +254,7 @@ describe("menu actions", () => {
     await refused.run("refreshThumbnail");
     expect(refused.toasts).toEqual([
       "Queuing thumbnail refresh...",
-      "!Thumbnails could not be refreshed. Try again.",
+      "!Ivrel could not complete this action. Try again.",
     ]);
   });
 

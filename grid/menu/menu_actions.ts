@@ -6,7 +6,7 @@ import { assetsToCsv } from "../../runtime/renderer_selection_ops.js";
 import type { FilterSet, SortOrder } from "../asset_query.js";
 import type { AssetRecord } from "../asset_record.js";
 import { assetPath } from "../asset_record.js";
-import type { JsonFetch } from "../backend_access.js";
+import { ACTION_FAILED, type JsonFetch } from "../backend_access.js";
 
 export const NO_ASSET = "No asset selected";
 
@@ -140,8 +140,8 @@ export function createMenuActions(deps: MenuDeps) {
         body: JSON.stringify({ ids }),
       });
     } catch {
-      // A refusal or a missing route rebuilds nothing, so nothing is reported as queued.
-      deps.setBusy("Thumbnails could not be refreshed. Try again.", true);
+      // A refusal rebuilds nothing, so nothing is reported as queued.
+      deps.setBusy(ACTION_FAILED, true);
       return;
     }
     const status = answer.status as Record<string, unknown> | undefined;

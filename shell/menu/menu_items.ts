@@ -144,16 +144,7 @@ export const APP_SUBMENUS: Submenu[] = [
       grid("menuCopyThumbnail", "Copy Thumbnail", "copyThumbnail"),
       "separator",
       grid("menuDuplicate", "Duplicate", "duplicate", E),
-      {
-        id: "menuRefreshThumb",
-        label: "Refresh Thumbnail",
-        keys: E,
-        // The backend's thumbnail rebuild installs this when it exists; until then the entry says so.
-        run: {
-          hook: "refreshSelectedThumbnails",
-          reason: "Refreshing thumbnails isn’t part of this build yet.",
-        },
-      },
+      grid("menuRefreshThumb", "Refresh Thumbnail", "refreshThumbnail", E),
       "separator",
       grid("menuCustomThumbFile", "Set Thumbnail from File...", "customThumbnailFile", E),
       grid("menuCustomThumbClip", "Set Thumbnail from Clipboard", "customThumbnailClipboard", E),
