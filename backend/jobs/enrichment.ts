@@ -10,7 +10,7 @@ import type { PathPlatform } from "../../common/path_identity.js";
 import { describePicture, type EngineEndpoint } from "../ai/engine_client.js";
 import type { SearchRuntime } from "../ai/search_runtime/search_runtime.js";
 import { readCapabilities, type SmartCapabilities } from "../ai/smart_capabilities.js";
-import { thumbnailOnDisk } from "../assets/asset_records.js";
+import { assetFileOnDisk, thumbnailOnDisk } from "../assets/asset_records.js";
 import { type Failure, fail } from "../http/failure.js";
 import type { OpenIndex } from "../library/library_index.js";
 import { readSmartCounts, type SmartCounts } from "../library/schema.js";
@@ -23,6 +23,7 @@ import {
   writeCaption,
   writeVector,
 } from "../library/smart_store.js";
+import { canDecode, INPUT_PIXEL_LIMIT } from "../media/thumbnail_maker.js";
 import type { Settings } from "../settings/settings_rules.js";
 
 export interface EnrichResult {
@@ -369,22 +370,12 @@ export class EnrichmentJob {
       this.state.recent_visual_ids = [...this.state.recent_visual_ids, picture.id].slice(-VISUAL_KEPT);
       return "written";
     }
-    let png: Buffer;
-    try {
-      png = await sharp(bytes, { limitInputPixels: 100_000_000 })
-        .resize(CAPTION_SIDE, CAPTION_SIDE, { fit: "inside", withoutEnlargement: true })
-        .removeAlpha()
-        .png()
-        .toBuffer();
-    } catch {
-      return "skipped";
-    }
     const engine = this.deps.engine();
     if (!engine) {
       this.lastStop = STOPS.ai_engine_unavailable!;
       return "ai_failed";
     }
-    const described = await (this.deps.describe ?? describePicture)(engine, caps.captionModel!, png);
+    const described = await (this.deps.describe ?? describePicture)(engine, caps.captionModel!, bytes);
     if (!described.ok) {
       this.lastStop = STOPS[described.code] ?? STOPS.ai_engine_failed!;
       return "ai_failed";
@@ -401,16 +392,33 @@ export class EnrichmentJob {
     return "written";
   }
 
+  /**
+   * The picture as the passes take it: a PNG of at most 768 px, scaled in sharp's
+   * pool from the library's thumbnail (its own scaled copy, inside the library),
+   * else from the asset's file where it may be read.
+   */
   private async pictureBytes(index: OpenIndex, picture: PendingPicture): Promise<Buffer> {
-    // The thumbnail is the library's own copy of the picture, already scaled and inside the library.
-    const file = thumbnailOnDisk(picture.thumb_name, {
-      libraryPath: index.path,
-      platform: this.deps.platform,
-    });
-    if (!file) throw new PictureUnreadable();
-    const info = await fs.promises.lstat(file);
-    if (!info.isFile()) throw new PictureUnreadable();
-    return fs.promises.readFile(file);
+    const ctx = { libraryPath: index.path, platform: this.deps.platform };
+    const thumb = thumbnailOnDisk(picture.thumb_name, ctx);
+    const sources: { path: string; followLinks: boolean }[] = [];
+    if (thumb) sources.push({ path: thumb, followLinks: false });
+    const own = canDecode(picture.extension) ? assetFileOnDisk(picture, ctx) : null;
+    if (own) sources.push(own);
+    for (const source of sources) {
+      try {
+        const info = await (source.followLinks ? fs.promises.stat : fs.promises.lstat)(source.path);
+        if (!info.isFile() || info.size === 0) continue;
+        return await sharp(source.path, { limitInputPixels: INPUT_PIXEL_LIMIT })
+          .rotate()
+          .resize(CAPTION_SIDE, CAPTION_SIDE, { fit: "inside", withoutEnlargement: true })
+          .removeAlpha()
+          .png()
+          .toBuffer();
+      } catch {
+        // The next source, if any.
+      }
+    }
+    throw new PictureUnreadable();
   }
 
   private pauseHere() {

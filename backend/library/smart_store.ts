@@ -21,13 +21,16 @@ export interface PendingPicture {
   file_name: string;
   name: string;
   thumb_name: string;
+  stored_path: string;
+  original_path: string;
+  extension: string;
 }
 
 /** Pictures the pass has not finished, by id after `after`, a page at a time. */
 export function pendingPictures(db: Db, pass: SmartPass, after: number, limit: number): PendingPicture[] {
   return db
     .prepare(
-      `SELECT id, file_name, name, thumb_name FROM assets
+      `SELECT id, file_name, name, thumb_name, stored_path, original_path, extension FROM assets
        WHERE ${SMART_ROW("")} AND ${PENDING_COLUMN[pass]} IS NULL AND id > ? ORDER BY id LIMIT ?`,
     )
     .all(after, limit) as PendingPicture[];

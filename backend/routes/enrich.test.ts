@@ -144,6 +144,29 @@ describe("the enrichment", () => {
     expect(again.json).toEqual({ ok: true, started: false, reason: "nothing to enrich" });
   });
 
+  it("reads a picture without a thumbnail from its own file, and skips and counts one it cannot read", async () => {
+    const { b, db } = await setUp();
+    const src = tempDir("ivrel-src-");
+    fs.writeFileSync(
+      join(src, "own.png"),
+      await sharp({ create: { width: 30, height: 20, channels: 3, background: "#0000ff" } })
+        .png()
+        .toBuffer(),
+    );
+    fs.writeFileSync(join(src, "broken.png"), "not a picture");
+    const [own, broken] = insertAssets(db, [
+      { file_name: "own.png", original_path: join(src, "own.png") },
+      { file_name: "broken.png", original_path: join(src, "broken.png") },
+    ]);
+    await b.call("POST", "/api/library/enrich", { body: {} });
+    const ended = await untilEnded(b);
+    expect(ended).toMatchObject({ done: 14, failed: 2 });
+    expect(ended.error).toBeUndefined();
+    expect(aiTags(db, own!)).toContain("blue");
+    expect(aiTags(db, broken!)).toEqual([]);
+    expect(ended.counts).toMatchObject({ pending_enrichment: 1, pending_vector_enrichment: 1 });
+  });
+
   it("ranks a picture search by the stored vectors, and a text search finds the AI tags", async () => {
     const { b, ids } = await setUp();
     await b.call("POST", "/api/library/enrich", { body: {} });
