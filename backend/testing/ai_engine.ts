@@ -43,6 +43,8 @@ export interface EngineScript {
    */
   modelsDir?: string;
   generate?: GenerateMode;
+  /** Waits this long before it answers a picture description, as a real model takes its time. */
+  generateDelayMs?: number;
   /** Waits this long between the progress lines of a pull. */
   pullDelayMs?: number;
 }
@@ -212,6 +214,7 @@ export async function startStandInEngine(script: EngineScript = {}): Promise<Sta
         // Text generation is not scripted; say so rather than invent an answer.
         return send(response, 501, { error: "the stand-in engine does not generate text" });
       }
+      if (script.generateDelayMs) await new Promise((resolve) => setTimeout(resolve, script.generateDelayMs));
       if (generate === "fail") return send(response, 500, { error: "model runner has unexpectedly stopped" });
       const colours = describePng(Buffer.from(images[0], "base64"));
       if (!colours) return send(response, 400, { error: "illegal base64 data or unknown image format" });

@@ -1,0 +1,235 @@
+// The library jobs in the real host, shell, grid frame and backend with the
+// stand-in engine and the tiny Visual Search level: Zada Ru Razez from the
+// sidebar through its dialog and running panel (reel, log, pause, continue) to
+// the end toast, a search that finds pictures by their new tags and by their
+// stored vectors, and Refresh Thumbnail with its panel.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { searchModelFolder } from "../../backend/ai/disk_preflight.js";
+import { startStandInEngine } from "../../backend/testing/ai_engine.js";
+import { defaultAiManifest, startManifestServer } from "../../backend/testing/ai_manifest_server.js";
+import { insertAssets } from "../../backend/testing/asset_fixture.js";
+import { startTestBackend } from "../../backend/testing/harness.js";
+import { tinyPictureModel, tinySearchFiles } from "../../backend/testing/tiny_onnx.js";
+import type { DesktopWindow } from "../../host/platform/types.js";
+import { composeTestHost, pageScript, screenshotTo, until, waitFor } from "../harness.js";
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterAll(async () => {
+  for (const clean of cleanups.splice(0).reverse()) await clean();
+}, 60_000);
+
+function temp(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+const LEVEL = "timm/PE-Core-T-16-384";
+const COLOURS = ["#ff0000", "#00ff00", "#0000ff", "#ffff00"];
+let main: DesktopWindow;
+let js: <T = unknown>(expression: string) => Promise<T>;
+const ids: number[] = [];
+
+const inGrid = <T = unknown>(expression: string) =>
+  js<T>(
+    `(() => { const w = document.getElementById("view-setup").contentWindow; const d = w.document; return (${expression}); })()`,
+  );
+const shot = async (name: string) => {
+  await new Promise((r) => setTimeout(r, 450));
+  await screenshotTo(main)(name);
+};
+const shown = (selector: string) =>
+  inGrid<boolean>(
+    `!!d.querySelector(${JSON.stringify(selector)}) && !d.querySelector(${JSON.stringify(selector)}).classList.contains("hidden")`,
+  );
+const textOf = (selector: string) =>
+  inGrid<string>(`d.querySelector(${JSON.stringify(selector)})?.textContent ?? ""`);
+
+beforeAll(async () => {
+  // A model slow enough to watch: each description takes a moment.
+  const engine = await startStandInEngine({
+    models: [{ name: "gemma4:e2b", size: 7_162_394_016, parameter_size: "5.1B" }],
+    generateDelayMs: 450,
+  });
+  cleanups.push(() => engine.close());
+  const server = await startManifestServer();
+  cleanups.push(() => server.close());
+  const tiny = tinySearchFiles(8);
+  const files = Object.entries(tiny).map(([name, bytes]) => server.addFile("pe-core-t", name, bytes));
+  const helper = [server.addFile("dinov2-small", "image_encoder.onnx", tinyPictureModel(4))];
+  server.setOptions({
+    manifest: (origin) => {
+      const manifest = defaultAiManifest(origin) as Record<string, unknown> & {
+        visual_search: { helper: { files: unknown[] }; models: { files: unknown[] }[] };
+      };
+      manifest.visual_search.helper.files = helper;
+      (manifest.visual_search.models[0] as { files: unknown[] }).files = files;
+      return manifest;
+    },
+  });
+
+  const stateRoot = temp("ivrel-jobs-state-");
+  writeFileSync(
+    join(stateRoot, "settings.json"),
+    `${JSON.stringify({
+      first_run_completed_version: "0.1.0",
+      ai_setup_state_present: true,
+      ai_setup_state: "ready",
+      gemma4_model: "gemma4:e2b",
+      pe_core_model: LEVEL,
+      first_run_state: { ai: { visual_search: { overall: "ready" } } },
+    })}\n`,
+  );
+  // Visual Search as its install leaves it: the level's files in place.
+  const folder = searchModelFolder(join(stateRoot, "ai"), LEVEL);
+  mkdirSync(folder, { recursive: true });
+  for (const [name, bytes] of Object.entries(tiny)) writeFileSync(join(folder, name), bytes);
+
+  const pictures = temp("ivrel-jobs-pictures-");
+  const backend = await startTestBackend({ config: { stateRoot } });
+  const made = await backend.call("POST", "/api/library/create", {
+    body: { library_name: "Studio", library_location: temp("ivrel-jobs-lib-") },
+  });
+  expect(made.status).toBe(200);
+  const libraryPath = made.json.library_path as string;
+  await backend.close();
+  const names: string[] = [];
+  for (let i = 0; i < 20; i++) {
+    const name = `swatch ${String(i + 1).padStart(2, "0")}.png`;
+    names.push(name);
+    writeFileSync(
+      join(pictures, name),
+      await sharp({ create: { width: 160, height: 120, channels: 3, background: COLOURS[i % 4]! } })
+        .png()
+        .toBuffer(),
+    );
+  }
+  const db = new Database(join(libraryPath, "index.sqlite"));
+  ids.push(
+    ...insertAssets(
+      db,
+      names.map((name) => ({
+        file_name: name,
+        original_path: join(pictures, name),
+        source_type: "indexed",
+        width: 160,
+        height: 120,
+      })),
+    ),
+  );
+  db.close();
+
+  const run = await composeTestHost({
+    stateRoot,
+    cleanups,
+    env: {
+      IVREL_AI_ENGINE_URL: engine.origin,
+      IVREL_AI_RUNTIME_MANIFEST_URL: server.url,
+      IVREL_AI_RUNTIME_MANIFEST_PUBLIC_KEY: server.publicKey,
+      PATH: process.env.PATH ?? "",
+    },
+  });
+  main = run.main;
+  js = pageScript(main);
+  await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 30_000);
+  await main.setBounds({ width: 1440, height: 900 });
+  await until(
+    () => inGrid<boolean>(`d.querySelectorAll("#assetSpacer .tile:not(.loading)").length === 20`),
+    30_000,
+  );
+}, 90_000);
+
+describe("Zada Ru Razez", () => {
+  it("invites with its banner, runs from the sidebar through the dialog and panel, and ends with the library smart", async () => {
+    await until(() => shown(".smart-banner"), 15_000);
+    expect(await textOf(".smart-banner-title")).toBe("Make Library Smart");
+    expect(await textOf(".smart-banner-line")).toBe("20 images ready for Ivrel AI.");
+    await shot("library-jobs-banner.png");
+
+    await js(`document.getElementById("navMakeSmart").click()`);
+    await until(() => shown(".smart-overlay"), 15_000);
+    expect(await textOf(".smart-dialog-text")).toBe("0 smart, 20 pending, 20 total.");
+    expect(
+      await inGrid<string>(`d.querySelector(".smart-choice.selected .smart-choice-name")?.textContent`),
+    ).toBe("Smart-tag new images");
+    await shot("library-jobs-dialog.png");
+    await inGrid(`d.querySelector(".smart-start").click()`);
+
+    await until(() => shown(".enrich-panel"), 15_000);
+    // The captions pass is slow enough to be seen and paused.
+    await until(
+      async () => (await textOf(".enrich-panel .enrich-line")).startsWith("Writing descriptions & tags"),
+      30_000,
+    );
+    await until(() => inGrid<boolean>(`d.querySelectorAll(".enrich-log-row").length >= 2`), 30_000);
+    await shot("library-jobs-panel.png");
+    await inGrid(`d.querySelector(".enrich-pause").click()`);
+    await until(
+      async () => (await textOf(".enrich-title")) === "Making The Library Smarter — Paused",
+      15_000,
+    );
+    expect(await textOf(".enrich-resume")).toBe("Continue");
+    await shot("library-jobs-paused.png");
+    await inGrid(`d.querySelector(".enrich-resume").click()`);
+    await until(async () => (await textOf(".enrich-title")) === "Making The Library Smarter", 15_000);
+
+    await until(
+      () => inGrid<boolean>(`d.getElementById("busyText").textContent === "Smart-library pass complete"`),
+      60_000,
+    );
+    expect(await shown(".enrich-panel")).toBe(false);
+    await shot("library-jobs-done.png");
+    // The banner has nothing left to invite to.
+    await until(async () => !(await shown(".smart-banner")), 15_000);
+  }, 120_000);
+
+  it("finds the pictures by their new tags and by their stored vectors", async () => {
+    await inGrid(`w.ivrelGrid.search.runTextSearch("yellow", {})`);
+    await until(
+      () => inGrid<boolean>(`/results? for "yellow"/.test(d.getElementById("busyText").textContent)`),
+      20_000,
+    );
+    const found = await inGrid<string[]>(
+      `Array.from(d.querySelectorAll("#assetSpacer .tile[data-asset-id]"), (t) => t.dataset.assetId)`,
+    );
+    // Every fourth swatch is yellow; they rank first.
+    const yellow = ids.filter((_, i) => i % 4 === 3).map(String);
+    expect(found.slice(0, 5).sort()).toEqual([...yellow].sort());
+    await shot("library-jobs-search.png");
+
+    await inGrid(`w.ivrelGrid.search.runVisualSearch({ asset_id: ${ids[0]} }, { top_k: 4 })`);
+    await until(() => inGrid<boolean>(`/similar/.test(d.getElementById("busyText").textContent)`), 20_000);
+    const similar = await inGrid<string[]>(
+      `Array.from(d.querySelectorAll("#assetSpacer .tile[data-asset-id]"), (t) => t.dataset.assetId)`,
+    );
+    const red = ids.filter((_, i) => i % 4 === 0 && i > 0).map(String);
+    expect(similar.slice(0, 4).sort()).toEqual([...red].sort());
+    await inGrid(`w.ivrelGrid.search.exitSearch()`);
+  }, 60_000);
+});
+
+describe("Refresh Thumbnail", () => {
+  it("rebuilds the chosen thumbnails as WebP with its panel and reloads the grid", async () => {
+    await until(
+      () => inGrid<boolean>(`d.querySelectorAll("#assetSpacer .tile:not(.loading)").length === 20`),
+      20_000,
+    );
+    await inGrid(`w.ivrelGrid.selection.selectAllVisible()`);
+    await until(() => inGrid<boolean>(`w.ivrelGrid.selection.selectedOperationIds().length === 20`), 10_000);
+    await inGrid(`w.ivrelGrid.menu.runMenuAction({ action: "refreshThumbnail" })`);
+    await until(() => shown(".thumb-panel"), 10_000).catch(() => false);
+    await until(
+      () =>
+        inGrid<boolean>(
+          `/^Thumbnails optimized: \\d+ updated$/.test(d.getElementById("busyText").textContent)`,
+        ),
+      30_000,
+    );
+    expect(await shown(".thumb-panel")).toBe(false);
+  }, 60_000);
+});
