@@ -198,17 +198,16 @@ describe("the smart offer", () => {
   it("finds pictures counted late on a later attempt, 1500 ms apart, and answers none after four", async () => {
     const clock = virtualTimers();
     const reads: number[] = [];
-    let counted = 0;
     const late = await smartOfferState(
       offerDeps({
         clock,
         readLibraryStatus: async () => {
           reads.push(clock.now());
-          return { pending_enrichment: reads.length === 3 ? (counted = 4) : 0 };
+          return { pending_enrichment: reads.length === 3 ? 4 : 0 };
         },
       }),
     );
-    expect(late).toEqual({ action: "start", pending: counted });
+    expect(late).toEqual({ action: "start", pending: 4 });
     expect(reads).toEqual([0, 1500, 3000]);
 
     reads.length = 0;
