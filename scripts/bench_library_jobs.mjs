@@ -61,7 +61,9 @@ const t0 = performance.now();
 const asset = db.prepare(
   "INSERT INTO assets (file_name, extension, media_kind, imported_at, vectors_at) VALUES (?, 'png', 'image', '2026-01-01', '2026-01-02')",
 );
-const vector = db.prepare("INSERT INTO asset_vectors (asset_id, model, kind, vector) VALUES (?, ?, 'visual', ?)");
+const vector = db.prepare(
+  "INSERT INTO asset_vectors (asset_id, model, kind, vector) VALUES (?, ?, 'visual', ?)",
+);
 db.transaction(() => {
   for (let i = 0; i < ROWS; i++) {
     const id = Number(asset.run(`p${i}.png`).lastInsertRowid);
@@ -108,6 +110,8 @@ for (let run = 0; run < RUNS; run++) {
 }
 const a = median(ours);
 const b = median(bare);
-console.log(`picture search over ${ROWS} stored vectors: median ${a.toFixed(1)} ms; bare scan ${b.toFixed(1)} ms; ratio ${(a / b).toFixed(2)}`);
+console.log(
+  `picture search over ${ROWS} stored vectors: median ${a.toFixed(1)} ms; bare scan ${b.toFixed(1)} ms; ratio ${(a / b).toFixed(2)}`,
+);
 db.close();
 rmSync(work, { recursive: true, force: true });

@@ -133,3 +133,37 @@ export async function clearSmartData(db: Db, stillOpen: () => boolean): Promise<
     await new Promise((resolve) => setImmediate(resolve));
   }
 }
+
+/** Ids the repair looks at in one go. */
+export const VECTOR_REPAIR_MAX = 10_000;
+
+/**
+ * Pictures marked as visually indexed whose stored vector is gone (or is not a
+ * whole number of float32 values): their search data needs rebuilding.
+ */
+export function vectorsNeedingRepair(db: Db, limit = VECTOR_REPAIR_MAX): number[] {
+  return (
+    db
+      .prepare(
+        `SELECT a.id FROM assets a WHERE ${SMART_ROW("a.")} AND a.vectors_at IS NOT NULL AND NOT EXISTS (
+           SELECT 1 FROM asset_vectors v WHERE v.asset_id = a.id AND v.kind = 'visual'
+             AND length(v.vector) > 0 AND length(v.vector) % 4 = 0)
+         ORDER BY a.id LIMIT ?`,
+      )
+      .all(limit) as { id: number }[]
+  ).map((r) => r.id);
+}
+
+/** Marks those pictures as pending again, so the next enrichment rebuilds them; answers how many. */
+export function queueVectorRepair(db: Db): number {
+  const ids = vectorsNeedingRepair(db);
+  const reset = db.prepare("UPDATE assets SET vectors_at = NULL WHERE id = ?");
+  const drop = db.prepare("DELETE FROM asset_vectors WHERE asset_id = ? AND kind = 'visual'");
+  db.transaction(() => {
+    for (const id of ids) {
+      drop.run(id);
+      reset.run(id);
+    }
+  })();
+  return ids.length;
+}

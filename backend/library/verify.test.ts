@@ -139,7 +139,7 @@ describe("verifying a library's files", () => {
       expect([none.status, none.json.code]).toEqual([409, "library_not_open"]);
     }
     await libraryOf120(b);
-    // The library keeps no search data to rebuild: nothing is queued, and that is a success.
+    // Nothing is damaged: nothing is queued, and that is a success.
     const repair = await b.call("POST", "/api/library/repair-vectors");
     expect([repair.status, repair.json]).toEqual([200, { ok: true, queued: 0 }]);
     for (const body of [{ full: "yes" }, { full: true, limit: 5 }]) {

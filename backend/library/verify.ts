@@ -10,6 +10,7 @@ import { storedPathText } from "../files/library_path.js";
 import { type Failure, fail } from "../http/failure.js";
 import type { OpenIndex } from "./library_index.js";
 import { readCounts } from "./schema.js";
+import { vectorsNeedingRepair } from "./smart_store.js";
 
 /** The quick check looks at this many assets (the first by id); the full check at all of them. */
 export const VERIFY_QUICK_LIMIT = 2000;
@@ -190,7 +191,7 @@ export async function verifyLibrary(
     problems: [],
     details: { missing_originals: missing.slice(0, MISSING_ROWS_SHOWN), missing_total: missing.length },
     scan: { bounded: checked < total, checked, total },
-    vectors: { repair_asset_ids: [] },
+    vectors: { repair_asset_ids: vectorsNeedingRepair(index.db) },
   };
 }
 

@@ -167,6 +167,28 @@ describe("the enrichment", () => {
     expect(ended.counts).toMatchObject({ pending_enrichment: 1, pending_vector_enrichment: 1 });
   });
 
+  it("finds pictures whose stored vector is gone, and the repair makes them pending for the next run", async () => {
+    const { b, db, ids } = await setUp();
+    await b.call("POST", "/api/library/enrich", { body: {} });
+    await untilEnded(b);
+    db.prepare("DELETE FROM asset_vectors WHERE asset_id = ?").run(ids[1]);
+    db.prepare("UPDATE asset_vectors SET vector = x'010203' WHERE asset_id = ?").run(ids[2]);
+    const verified = await b.call("POST", "/api/library/verify", { body: {} });
+    expect(verified.json.vectors).toEqual({ repair_asset_ids: [ids[1], ids[2]] });
+    const repaired = await b.call("POST", "/api/library/repair-vectors", { body: {} });
+    expect(repaired.json).toEqual({ ok: true, queued: 2 });
+    expect(readSmartCounts(db)).toMatchObject({
+      pending_vector_enrichment: 2,
+      pending_metadata_enrichment: 0,
+    });
+    expect(readSmartCounts(db)).toEqual(countedByHand(db));
+    await b.call("POST", "/api/library/enrich", { body: {} });
+    expect((await untilEnded(b)).done).toBe(2);
+    expect((await b.call("POST", "/api/library/verify", { body: {} })).json.vectors).toEqual({
+      repair_asset_ids: [],
+    });
+  });
+
   it("ranks a picture search by the stored vectors, and a text search finds the AI tags", async () => {
     const { b, ids } = await setUp();
     await b.call("POST", "/api/library/enrich", { body: {} });

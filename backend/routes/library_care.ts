@@ -1,7 +1,8 @@
-// The open library's upkeep from Preferences: verify its files, rebuild its
-// search data, back it up.
+// The open library's upkeep from Preferences: verify its files, queue its
+// damaged search data for the next enrichment, back it up.
 import { fail } from "../http/failure.js";
 import { backupLibrary } from "../library/backup.js";
+import { queueVectorRepair } from "../library/smart_store.js";
 import { verifyShared } from "../library/verify.js";
 import { answer, defineRoutes, emptyBody, noBodyIsEmpty } from "./route_module.js";
 
@@ -37,13 +38,14 @@ export const libraryCareRoutes = defineRoutes("library_care", (app, { libraries,
     },
   );
 
-  // The library keeps no search data of its own yet, so there is nothing to rebuild: 0 queued.
+  // Pictures whose stored vector is gone become pending again: the next enrichment rebuilds them.
   app.post(
     "/api/library/repair-vectors",
     { schema: { body: emptyBody }, preValidation: noBodyIsEmpty },
     async (_request, reply) => {
-      if (!libraries.current()) return answer(reply, fail("library_not_open"));
-      return answer(reply, { ok: true, queued: 0 });
+      const index = libraries.current();
+      if (!index) return answer(reply, fail("library_not_open"));
+      return answer(reply, { ok: true, queued: queueVectorRepair(index.db) });
     },
   );
 
