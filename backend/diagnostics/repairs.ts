@@ -3,7 +3,7 @@
 // carries an action the service could not perform.
 import type { DiagnosticCheck, DiagnosticGroup, RepairId } from "../../common/health_check.js";
 import type { JobControl, JobRegistry } from "../jobs/job_registry.js";
-import { PREVIEW_REBUILD_KIND, previewRebuildWork } from "../jobs/preview_rebuild.js";
+import { findBrokenPreviews, PREVIEW_REBUILD_KIND, previewRebuildWork } from "../jobs/preview_rebuild.js";
 import type { ThumbnailPool } from "../media/thumbnail_maker.js";
 import { type CheckSources, checkGroup, modelFoldersCheck, previewsCheck } from "./group_checks.js";
 
@@ -41,6 +41,8 @@ export function createRepairPerformers(options: {
   thumbnails: ThumbnailPool;
   /** Reads every model folder of the open library again; false without a library. */
   refreshModelFolders(): Promise<boolean>;
+  /** The library's thumbnail rebuild, which the grid's panel follows; without it a job of its own. */
+  rebuildThumbnails?(ids: number[], signal: AbortSignal): Promise<boolean>;
 }): RepairPerformers {
   const { jobs, sources, thumbnails } = options;
   return {
@@ -50,6 +52,11 @@ export function createRepairPerformers(options: {
       const index = sources.libraries.current();
       if (!index) return { ok: false };
       const stillOpen = () => sources.libraries.current() === index && index.db.open;
+      if (options.rebuildThumbnails) {
+        const look = await findBrokenPreviews(index, sources.platform, signal);
+        if (look.stopped) return { ok: false };
+        return (await options.rebuildThumbnails(look.broken, signal)) ? { ok: true } : { ok: false };
+      }
       const done = await runJob(
         jobs,
         PREVIEW_REBUILD_KIND,

@@ -115,6 +115,25 @@ export class ThumbnailRebuild {
     this.abort?.abort();
   }
 
+  /**
+   * Rebuilds these thumbnails as a job the grid's panel follows, after any rebuild
+   * that runs already, and resolves when it ends; false when it stopped before the end.
+   */
+  async rebuildAndWait(ids: readonly number[], signal?: AbortSignal): Promise<boolean> {
+    while (this.run) await this.run;
+    if (signal?.aborted) return false;
+    const started = await this.start(ids);
+    if (!started.running) return ids.length === 0 || started.total === 0;
+    const stop = () => this.cancel();
+    signal?.addEventListener("abort", stop, { once: true });
+    try {
+      await this.run;
+    } finally {
+      signal?.removeEventListener("abort", stop);
+    }
+    return !this.state.cancelled && this.state.error === "";
+  }
+
   async close(): Promise<void> {
     this.abort?.abort();
     await this.run;

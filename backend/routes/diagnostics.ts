@@ -111,6 +111,7 @@ function serviceFor(context: BackendContext, options: DiagnosticsOptions): Diagn
     jobs: context.jobs,
     sources,
     thumbnails: context.thumbnails,
+    rebuildThumbnails: (ids, signal) => context.libraryJobs.thumbnails.rebuildAndWait(ids, signal),
     refreshModelFolders: async () => {
       const store = modelStore();
       if (!store) return false;
