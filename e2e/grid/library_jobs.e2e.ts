@@ -32,6 +32,7 @@ function temp(prefix: string): string {
 const LEVEL = "timm/PE-Core-T-16-384";
 const COLOURS = ["#ff0000", "#00ff00", "#0000ff", "#ffff00"];
 let main: DesktopWindow;
+let restartBackend: () => Promise<boolean>;
 let js: <T = unknown>(expression: string) => Promise<T>;
 const ids: number[] = [];
 
@@ -135,6 +136,7 @@ beforeAll(async () => {
     },
   });
   main = run.main;
+  restartBackend = () => run.composed.backend.supervisor.restartBackend();
   js = pageScript(main);
   await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 30_000);
   await main.setBounds({ width: 1440, height: 900 });
@@ -211,6 +213,41 @@ describe("Zada Ru Razez", () => {
     expect(similar.slice(0, 4).sort()).toEqual([...red].sort());
     await inGrid(`w.ivrelGrid.search.exitSearch()`);
   }, 60_000);
+});
+
+describe("a backend restart while a job is followed", () => {
+  it("is ridden out without an AI dialog: the watch reads the status again once the backend answers", async () => {
+    await js(`document.getElementById("navMakeSmart").click()`);
+    await until(() => shown(".smart-overlay"), 15_000);
+    await inGrid(
+      `Array.from(d.querySelectorAll(".smart-choice")).find((b) => /Rebuild/.test(b.textContent)).click()`,
+    );
+    expect(await textOf(".smart-start")).toBe("Refresh");
+    await inGrid(`d.querySelector(".smart-start").click()`);
+    // The new job's captions pass, shown (the hidden panel still holds the last job's words).
+    await until(
+      async () =>
+        (await shown(".enrich-panel")) &&
+        /^Writing descriptions & tags - \d+ \/ 40 \((?!100%)/.test(
+          await textOf(".enrich-panel .enrich-line"),
+        ),
+      30_000,
+    );
+    expect(await restartBackend()).toBe(true);
+    // The restarted backend holds no job: the watch sees it ended, with the rest still pending.
+    await until(
+      () => inGrid<boolean>(`/still need Ivrel AI[.]$/.test(d.getElementById("busyText").textContent)`),
+      30_000,
+    );
+    expect(new URL(main.currentUrl()).pathname).toBe("/index.html");
+    expect(
+      await js<boolean>(`!!document.getElementById("aiUnavailableOverlay")?.classList.contains("open")`),
+    ).toBe(false);
+    expect(await shown(".enrich-panel")).toBe(false);
+    // Completed work was kept; the banner offers the rest.
+    await until(() => shown(".smart-banner"), 15_000);
+    await shot("library-jobs-after-restart.png");
+  }, 90_000);
 });
 
 describe("Refresh Thumbnail", () => {
