@@ -135,11 +135,15 @@ const STOPS: Record<string, Stop> = {
     status: 503,
   },
 };
+// Not the AI's fault (a closed library, an unexpected error): trying again is the way back.
 const UNEXPECTED: Stop = {
   code: "enrich_failed",
   error: "Making the library smart stopped unexpectedly.",
   status: 500,
+  recovery: "retry_operation",
 };
+
+const LIBRARY_CLOSED: Stop = { ...UNEXPECTED, error: "The library closed while it was being made smart." };
 
 class PictureUnreadable extends Error {}
 
@@ -173,7 +177,8 @@ export class EnrichmentJob {
     s.rate_per_min = minutes > 0 && s.done > 0 ? s.done / minutes : 0;
     s.eta_seconds = s.rate_per_min > 0 ? ((s.total - s.done) / s.rate_per_min) * 60 : 0;
     const index = this.deps.current();
-    if (index?.db.open && (!s.running || !s.counts)) s.counts = readSmartCounts(index.db);
+    // One row of counters kept by triggers: cheap on every poll.
+    if (index?.db.open) s.counts = readSmartCounts(index.db);
     return s;
   }
 
@@ -310,14 +315,11 @@ export class EnrichmentJob {
       let after = 0;
       let aiFailures = 0;
       for (;;) {
-        if (!this.stillOpen())
-          return this.finish({
-            stop: UNEXPECTED,
-            error: "The library closed while it was being made smart.",
-          });
+        if (!this.stillOpen()) return this.finish({ stop: LIBRARY_CLOSED });
         const page = pendingPictures(index.db, pass, after, PAGE);
         if (page.length === 0) break;
         for (const picture of page) {
+          if (!this.stillOpen()) return this.finish({ stop: LIBRARY_CLOSED });
           if (this.want === "cancel") return this.finish({ cancelled: true });
           if (this.want === "pause") return this.pauseHere();
           after = picture.id;

@@ -359,7 +359,7 @@ describe("pausing, continuing and cancelling", () => {
     const settle = async (test: () => boolean) => {
       while (!test()) await new Promise((r) => setTimeout(r, 5));
     };
-    return { db, job, release, settle, calls: () => calls };
+    return { b, db, job, release, settle, calls: () => calls };
   }
 
   it("pauses and cancels only once the current picture is written, and never writes a picture twice", async () => {
@@ -389,6 +389,23 @@ describe("pausing, continuing and cancelling", () => {
     expect(calls()).toBe(5);
     expect(readSmartCounts(db)).toEqual(countedByHand(db));
     expect(readSmartCounts(db).pending_metadata_enrichment).toBe(0);
+  });
+
+  it("stops without blaming the AI when another library is opened meanwhile, and writes nothing after", async () => {
+    const { b, job, release, settle, calls } = await gated();
+    await job.start(false);
+    await settle(() => calls() === 1);
+    await b.call("POST", "/api/library/create", {
+      body: { library_name: "Other", library_location: tempDir() },
+    });
+    await release();
+    await settle(() => !job.status().running);
+    expect(job.status()).toMatchObject({
+      error: "The library closed while it was being made smart.",
+      error_code: "enrich_failed",
+      recovery_action: "retry_operation",
+    });
+    expect(calls()).toBe(1);
   });
 
   it("ends a paused job at once on cancel, and refuses a second start while one runs", async () => {
