@@ -140,7 +140,7 @@ describe("app-menu actions in the shell's frame", () => {
     ).toEqual(["furniture1✎", "lamp1✎"]);
   });
 
-  it("answers a collection flush and the smart offer even without their services", async () => {
+  it("answers a collection flush without its service, and the smart offer from the library's pending pictures", async () => {
     await post({ type: "ivrel:collectionProgress", snapshot: {}, requestId: "collection-grid-9" });
     await post({ type: "ivrel:smartOfferQuery", requestId: "smart-offer-9" });
     await waitFor(async () => (await posted("ivrel:smartOfferState")).length === 1);
@@ -148,7 +148,8 @@ describe("app-menu actions in the shell's frame", () => {
       { type: "ivrel:collectionGridFlushed", requestId: "collection-grid-9", applied: false, error: false },
     ]);
     expect(await posted("ivrel:smartOfferState")).toEqual([
-      { type: "ivrel:smartOfferState", requestId: "smart-offer-9", offer: null },
+      // Three pictures wait and no AI is set up here: the offer is to set it up.
+      { type: "ivrel:smartOfferState", requestId: "smart-offer-9", offer: { action: "setup", pending: 3 } },
     ]);
   });
 
