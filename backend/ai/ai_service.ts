@@ -6,6 +6,7 @@ import type { EngineEndpoint } from "./engine_client.js";
 import { type HardwareRecord, probeHardware } from "./hardware.js";
 import { ManagedEngine } from "./managed_engine.js";
 import { createManifestClient, type ManifestClient } from "./manifest.js";
+import { hostPlatformKey, searchPlatformSupported } from "./search_runtime/platform.js";
 import { SearchWarmup } from "./search_runtime/readiness.js";
 import { SearchRuntime } from "./search_runtime/search_runtime.js";
 import { AiSetupJobs, type SearchCheck } from "./setup_jobs.js";
@@ -23,6 +24,10 @@ export interface AiService {
   manifest: ManifestClient;
   /** Where AI files live: `<state root>/ai`. */
   aiFolder: string;
+  /** This computer's key in the manifest's engine list ("linux-x64"). */
+  platformKey: string;
+  /** The inference library Visual Search runs on has a build for this platform. */
+  searchSupported: boolean;
   /** The engine, model and Visual Search install jobs. */
   jobs: AiSetupJobs;
   /** The set-up plan the backend carries on by itself. */
@@ -41,7 +46,7 @@ export interface AiServiceOptions {
   /** The environment the managed engine starts with. */
   engineEnv?: NodeJS.ProcessEnv;
   engineStartTimeoutMs?: number;
-  /** This computer's key in the manifest's engine list; the running platform's otherwise. */
+  /** This computer's key ("<os>-<arch>"): the manifest's engine and whether Visual Search runs here. */
   platformKey?: string;
   searchCheck?: SearchCheck;
   manifestTimeoutMs?: number;
@@ -68,8 +73,10 @@ export function createAiService(config: BackendConfig, options: AiServiceOptions
   const managed = named
     ? null
     : new ManagedEngine({ aiFolder, env: options.engineEnv, startTimeoutMs: options.engineStartTimeoutMs });
+  const platformKey = options.platformKey ?? hostPlatformKey();
+  const searchSupported = searchPlatformSupported(platformKey);
   const search = new SearchRuntime();
-  const warmup = new SearchWarmup(search);
+  const warmup = new SearchWarmup(search, searchSupported);
   // An engine installed earlier comes up with the backend, off the start-up path.
   if (managed?.installed()) void managed.start();
   const jobs = new AiSetupJobs({
@@ -78,7 +85,7 @@ export function createAiService(config: BackendConfig, options: AiServiceOptions
     manifest,
     named,
     managed,
-    platform: options.platformKey ?? `${process.platform}-${process.arch}`,
+    platform: platformKey,
     searchCheck: options.searchCheck ?? ((folder, device, signal) => search.check(folder, device, signal)),
     clock,
   });
@@ -100,6 +107,8 @@ export function createAiService(config: BackendConfig, options: AiServiceOptions
     managed,
     manifest,
     aiFolder,
+    platformKey,
+    searchSupported,
     async hardware() {
       if (!probed || clock() - probed.at >= HARDWARE_FRESH_MS) {
         const floor =

@@ -26,6 +26,7 @@ import {
 import { installEngine } from "./engine_install.js";
 import type { ManagedEngine } from "./managed_engine.js";
 import type { ManifestClient, ManifestFile } from "./manifest.js";
+import { searchPlatformSupported } from "./search_runtime/platform.js";
 import { testPicturePng } from "./test_picture.js";
 
 /** What the jobs stand on; the AI service gives it. */
@@ -83,8 +84,10 @@ export class AiSetupJobs {
   private readonly pullSlot: Slot<PullSnapshot>;
   private readonly searchSlot: Slot<SearchInstallSnapshot>;
   private closed = false;
+  private readonly searchSupported: boolean;
 
   constructor(private readonly deps: SetupJobsDeps) {
+    this.searchSupported = searchPlatformSupported(deps.platform);
     this.clock = deps.clock ?? Date.now;
     const at = this.now();
     const installed = deps.managed?.installed() ?? null;
@@ -135,9 +138,9 @@ export class AiSetupJobs {
         status: "idle",
         phase: "",
         running: false,
-        platform_supported: true,
-        supported: true,
-        runtime_ready: deps.searchCheck !== undefined,
+        platform_supported: this.searchSupported,
+        supported: this.searchSupported,
+        runtime_ready: this.searchSupported && deps.searchCheck !== undefined,
         bytes_done: 0,
         bytes_total: 0,
         completed_bytes: 0,
@@ -387,7 +390,8 @@ export class AiSetupJobs {
       if (slot.model !== model) return busy("visual_search");
       return { ok: true, started: false, attached: true, install: this.install() };
     }
-    if (!this.deps.searchCheck) return fail("search_ai_unsupported");
+    if (!this.searchSupported || !this.deps.searchCheck)
+      return fail("search_ai_unsupported", { platform_supported: this.searchSupported, supported: false });
     const reading = await this.deps.manifest.read();
     const level = reading.manifest?.visual_search.models.find((m) => m.id === model);
     if (!reading.manifest)

@@ -100,6 +100,42 @@ describe("visual-search warm-up routes", () => {
   });
 });
 
+describe("Visual Search on a platform the inference library has no build for", () => {
+  it("reads as unsupported, and the warm-up and install routes refuse with 409", async () => {
+    const b = await start({ ai: { platformKey: "linux-riscv64" } });
+    await b.call("POST", "/api/settings", { body: { pe_core_model: "timm/PE-Core-T-16-384" } });
+    const status = await b.call("GET", "/api/ai/runtime/status");
+    expect(status.json.search_ai).toMatchObject({
+      status: "unavailable",
+      platform_supported: false,
+      supported: false,
+      runtime_needs_install: false,
+      readiness_code: "search_ai_unsupported",
+      configured_model: "timm/PE-Core-T-16-384",
+    });
+    for (const [method, path, body] of [
+      ["POST", "/api/ai/search/warmup", {}],
+      ["GET", "/api/ai/search/warmup/status", undefined],
+      ["POST", "/api/ai/search/install", { model: "timm/PE-Core-T-16-384" }],
+    ] as const) {
+      const answer = await b.call(method, path, body ? { body } : undefined);
+      expect([path, answer.status, answer.json.code]).toEqual([path, 409, "search_ai_unsupported"]);
+    }
+    const install = await b.call("GET", "/api/ai/search/install/status?model=timm%2FPE-Core-T-16-384");
+    expect(install.json.install).toMatchObject({ platform_supported: false, supported: false });
+  });
+
+  it("stays supported on every platform that library ships for", async () => {
+    for (const platformKey of ["linux-x64", "linux-arm64", "win32-x64", "darwin-arm64"]) {
+      const b = await start({ ai: { platformKey } });
+      const status = await b.call("GET", "/api/ai/runtime/status");
+      expect([platformKey, status.json.search_ai.platform_supported]).toEqual([platformKey, true]);
+      const warm = await b.call("GET", "/api/ai/search/warmup/status");
+      expect([platformKey, warm.status]).toEqual([platformKey, 503]);
+    }
+  });
+});
+
 describe("graphics memory release", () => {
   it("unloads every model the engine holds, so its /api/ps is empty afterwards", async () => {
     const engine = await startStandInEngine({

@@ -1,6 +1,6 @@
 // The AI area: the runtime status every AI surface reads, graphics memory release and
-// the visual-search warm-up the shell starts after launch. Visual search has no runtime installed
-// yet, so both warm-up routes answer 503 with the set-up state.
+// the visual-search warm-up the shell starts after launch. Both warm-up routes answer 409 where
+// Visual Search cannot run on this platform and 503 while its files are not installed.
 import { unloadAllModels } from "../ai/engine_client.js";
 import { readAiRuntimeStatus } from "../ai/runtime_status.js";
 import { cachedLevels } from "../ai/search_runtime/readiness.js";
@@ -43,6 +43,24 @@ export const aiRoutes = defineRoutes("ai", (app, { settings, ai }) => {
     const warm = ai.warmup.status();
     const installed = configured !== "" && cached.includes(configured);
     const install = ai.jobs.install();
+    if (!ai.searchSupported) {
+      Object.assign(status.search_ai, {
+        cached_models: [],
+        model: configured,
+        status: "unavailable",
+        platform_supported: false,
+        supported: false,
+        runtime_ready: false,
+        runtime_needs_install: false,
+        runtime_source_available: false,
+        models_ready: false,
+        model_verifying: false,
+        readiness_code: "search_ai_unsupported",
+        runtime_mode: "cpu",
+        error: "",
+      });
+      return status;
+    }
     Object.assign(status.search_ai, {
       cached_models: cached,
       model: configured,
@@ -95,6 +113,7 @@ export const aiRoutes = defineRoutes("ai", (app, { settings, ai }) => {
   app.get("/api/ai/search/warmup/status", async (_request, reply) => {
     reply.header("cache-control", "no-store");
     const now = ai.warmup.status();
+    if (!ai.searchSupported) return answer(reply, fail("search_ai_unsupported", { status: now }));
     if (now.status !== "idle") return { ok: true, status: now };
     // Nothing warmed yet: the same refusal a start would meet, or idle when it would start.
     const level = await configuredLevel();

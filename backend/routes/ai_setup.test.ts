@@ -1,4 +1,7 @@
+import * as fs from "node:fs";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { searchModelFolder } from "../ai/disk_preflight.js";
 import { type EngineScript, type StandInEngine, startStandInEngine } from "../testing/ai_engine.js";
 import { platformKey, serveStandInEngine } from "../testing/ai_engine_archive.js";
 import {
@@ -407,6 +410,11 @@ async function searchSetUp() {
   return { server, backend };
 }
 
+const cachedHelper = (b: TestBackend) =>
+  fs.existsSync(
+    join(searchModelFolder(join(b.config.stateRoot, "ai"), "facebook/dinov2-small"), "image_encoder.onnx"),
+  );
+
 const install = async (b: TestBackend) =>
   (await b.call("GET", `/api/ai/search/install/status?model=${encodeURIComponent(LEVEL)}`)).json.install;
 
@@ -502,6 +510,60 @@ describe("installing Visual Search", () => {
       ["assistant_model", "skipped"],
       ["visual_search", "done"],
     ]);
+  });
+
+  it("lists the levels on disk with their state, and deletes one only while it is not in use", async () => {
+    const { backend } = await searchSetUp();
+    await backend.call("POST", "/api/ai/search/install", { body: { model: LEVEL } });
+    const ready = await until(
+      () => install(backend),
+      (s) => !s.running,
+      30_000,
+    );
+    expect(ready.status).toBe("ready");
+    await backend.call("POST", "/api/settings", { body: { pe_core_model: LEVEL } });
+    // Another level with one file half there, as a cancelled download leaves it.
+    const other = "timm/PE-Core-S-16-384";
+    const otherFolder = searchModelFolder(join(backend.config.stateRoot, "ai"), other);
+    fs.mkdirSync(otherFolder, { recursive: true });
+    fs.writeFileSync(join(otherFolder, "preprocess.json"), "{}");
+    const searchRows = async () =>
+      (await backend.call("GET", "/api/ai/models/installed")).json.models.filter(
+        (m: Snapshot) => m.kind === "search",
+      );
+    expect(await searchRows()).toEqual([
+      {
+        id: LEVEL,
+        kind: "search",
+        label: "PE Core Tiny",
+        display_label: "PE Core Tiny",
+        active: true,
+        installed: true,
+        state: "",
+        size_bytes: ready.bytes_total - tinyPictureModel(4).length,
+      },
+      expect.objectContaining({
+        id: other,
+        active: false,
+        installed: false,
+        state: "incomplete",
+        size_bytes: 2,
+      }),
+    ]);
+
+    const inUse = await backend.call("POST", "/api/ai/models/delete", { body: { id: LEVEL } });
+    expect([inUse.status, inUse.json.code]).toEqual([409, "model_in_use"]);
+    for (const id of ["../visual_search", "timm/PE-Core-B-16"]) {
+      const refused = await backend.call("POST", "/api/ai/models/delete", { body: { id } });
+      expect([id, refused.status]).toEqual([id, 404]);
+    }
+
+    await backend.call("POST", "/api/settings", { body: { pe_core_model: other } });
+    const freed = await backend.call("POST", "/api/ai/models/delete", { body: { id: LEVEL } });
+    expect(freed.json).toEqual({ ok: true, freed_bytes: ready.bytes_total - tinyPictureModel(4).length });
+    expect((await searchRows()).map((m: Snapshot) => [m.id, m.active])).toEqual([[other, true]]);
+    // The helper model the levels share stays.
+    expect(cachedHelper(backend)).toBe(true);
   });
 
   it("says the runtime is missing to a warm-up while nothing is installed", async () => {

@@ -56,7 +56,7 @@ export const releaseRoutes = defineRoutes("release", (app, { ai, config }) => {
     }
     const measured = await diskPreflight(choice, {
       manifest: reading.manifest,
-      platformKey: `${process.platform}-${process.arch}`,
+      platformKey: ai.platformKey,
       platform: config.platform,
       aiFolder: ai.aiFolder,
       engineInstalled,

@@ -24,6 +24,8 @@ export interface AiTabDeps {
   showAiSetup(): ((force: boolean, options: Rec) => unknown) | undefined;
   /** The shell's one graphics memory release, when the AI status area is there. */
   releaseAiGpu?(): ((button: HTMLButtonElement, statusLine: HTMLElement) => Promise<unknown>) | undefined;
+  /** The header's scene gives up its own graphics first, so the release frees what it can. */
+  releaseHeaderGraphics(): void;
   clipDevice(): { selected: string; stored: string };
   pickClipDevice(value: string): void;
 }
@@ -391,6 +393,7 @@ export function installAiTab(deps: AiTabDeps, panel: HTMLElement) {
   const release = $<HTMLButtonElement>("prefAiReleaseGpu");
   release.addEventListener("click", async () => {
     const status = $("prefAiGpuStatus");
+    deps.releaseHeaderGraphics();
     const shared = deps.releaseAiGpu?.();
     if (shared) {
       await shared(release, status);

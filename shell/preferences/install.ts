@@ -297,6 +297,7 @@ export function installPreferences(shell: Shell, applyLocalAiChat: (on: boolean)
     store,
     preview,
     initSelect: (id) => appearanceTab.initPreferencePluginSelect(id),
+    releaseHeaderGraphics: () => header?.releaseGraphics(),
   });
 
   // Every edit inside the window re-derives the draft.

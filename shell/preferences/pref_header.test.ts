@@ -256,8 +256,16 @@ describe("loading the covers", () => {
 
 describe("the header's one floor", () => {
   function withEngines(options: { style?: "2d" | "3d" } = {}) {
-    const t = setUp({ storage: options.style ? { ivrel_scene_style_v1: options.style } : {} });
     const calls: string[] = [];
+    const t = setUp({
+      storage: options.style ? { ivrel_scene_style_v1: options.style } : {},
+      backend: (method, path) => {
+        if (method === "POST") calls.push(`${method} ${path}`);
+        return path === "/api/ai/gpu/release"
+          ? { status: 200, body: { ok: true } }
+          : { status: 404, body: { ok: false } };
+      },
+    });
     let made = 0;
     const floor = new Proxy({} as Record<string, unknown>, {
       get: (_o, name) =>
@@ -306,6 +314,22 @@ describe("the header's one floor", () => {
     t.w.openPreferences();
     expect(t.made()).toBe(1);
   });
+
+  it.each([
+    ["3d", ["scenes.release", "POST /api/ai/gpu/release"]],
+    ["2d", ["POST /api/ai/gpu/release"]],
+  ] as const)(
+    "in %s, Release graphics memory frees the scene's own graphics only while it runs",
+    async (style, order) => {
+      const t = withEngines({ style });
+      t.w.openPreferences();
+      t.w.switchPrefTab("ai");
+      t.calls.length = 0;
+      t.byId("prefAiReleaseGpu").click();
+      await new Promise((r) => setTimeout(r, 0));
+      expect(t.calls.filter((c) => c === "scenes.release" || c.startsWith("POST"))).toEqual(order);
+    },
+  );
 
   it("a page that starts in 2D has no floor until the style becomes 3D", () => {
     const t = withEngines({ style: "2d" });

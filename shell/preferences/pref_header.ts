@@ -416,6 +416,11 @@ export function createPrefHeader(deps: HeaderDeps) {
       prefHeaderFlatHc(index, value);
       state?.scenes?.hc(index, value);
     },
+    /** Before a graphics memory release: the scene running on the AI tab lets go of its own graphics. */
+    releaseGraphics() {
+      if (!state?.running || !deps.isOpen() || deps.activeTab() !== "ai") return;
+      state.scenes?.release();
+    },
     fontHover: (family: string | null) => state?.scenes?.fontHover(family),
     shortcut: (combo: string, label: string) => state?.scenes?.shortcut(combo, label),
     scenes: () => state?.scenes ?? null,

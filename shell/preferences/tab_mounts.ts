@@ -26,6 +26,8 @@ export interface TabMountDeps {
   store: { remove(key: string): void };
   preview: PreviewDeps;
   initSelect(id: string): void;
+  /** The header's hook that frees its scene's graphics before a graphics memory release. */
+  releaseHeaderGraphics(): void;
 }
 
 /** A POST judged by its status and body; `body` undefined sends no body at all. */
@@ -180,6 +182,7 @@ export function mountPreferenceTabs(deps: TabMountDeps) {
         shell.hook("releaseAiGpu") as
           | ((button: HTMLButtonElement, statusLine: HTMLElement) => Promise<unknown>)
           | undefined,
+      releaseHeaderGraphics: deps.releaseHeaderGraphics,
       clipDevice: () => {
         const session = deps.session();
         return {

@@ -36,17 +36,24 @@ export const IDLE_WARMUP: SearchWarmupStatus = {
 
 /** One per backend: the last warm-up and the one running. */
 export class SearchWarmup {
-  private state: SearchWarmupStatus = { ...IDLE_WARMUP };
+  private state: SearchWarmupStatus;
   private running: Promise<void> | null = null;
   private warmedFolder = "";
 
-  constructor(private readonly runtime: SearchRuntime) {}
+  /** `supported` is false where the inference library has no build for this platform. */
+  constructor(
+    private readonly runtime: SearchRuntime,
+    private readonly supported = true,
+  ) {
+    this.state = supported ? { ...IDLE_WARMUP } : this.unsupported();
+  }
 
   status(): SearchWarmupStatus {
     // A release elsewhere (graphics memory freed) unloads the model: a later warm-up loads it again.
     if (this.state.status === "ready" && this.runtime.loadedFolder !== this.warmedFolder) {
       this.state = { ...IDLE_WARMUP };
     }
+    if (!this.supported) return this.unsupported();
     return { ...this.state };
   }
 
@@ -56,6 +63,7 @@ export class SearchWarmup {
     level: SearchLevel | null,
     device: "auto" | "cpu" | "cuda",
   ): SearchWarmupStatus | Failure {
+    if (!this.supported) return fail("search_ai_unsupported", { status: this.unsupported() });
     if (!level)
       return fail("search_ai_runtime_missing", { status: this.missing("search_ai_runtime_missing") });
     const folder = searchModelFolder(aiFolder, level.id);
@@ -74,6 +82,11 @@ export class SearchWarmup {
       this.running = null;
     });
     return this.status();
+  }
+
+  private unsupported(): SearchWarmupStatus {
+    const code = "search_ai_unsupported";
+    return { ...IDLE_WARMUP, status: "unavailable", code, supported: false, readiness_code: code };
   }
 
   private missing(code: string): SearchWarmupStatus {
