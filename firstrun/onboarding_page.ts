@@ -3,6 +3,7 @@
 
 import { createApi } from "./onboarding/api.js";
 import { createBoot } from "./onboarding/boot.js";
+import { createAiStep } from "./onboarding/ai.js";
 import { createFinish } from "./onboarding/finish.js";
 import { fitCanvas, NARROW_MAX } from "./onboarding/fit.js";
 import { chrome, magneticShift } from "./onboarding/footer.js";
@@ -13,6 +14,7 @@ import { createLibraryStep } from "./onboarding/library_step.js";
 import { createMotion, storedLevel } from "./onboarding/motion.js";
 import { createNavigator } from "./onboarding/navigation.js";
 import { REVIEW_HINTS, startReview } from "./onboarding/review.js";
+import { createSetupAi, smartSummary } from "./onboarding/setup_ai.js";
 import { createSetupRun } from "./onboarding/setup_run.js";
 import { createSphereLayer } from "./onboarding/sphere_layer.js";
 import { createState, type StepId, type Store, saveProgress } from "./onboarding/state.js";
@@ -237,8 +239,8 @@ const nav = createNavigator({
 });
 
 // Steps.
-const registeredAfterLibrary = (): "apps" | "models" | "setup" => {
-  for (const id of ["apps", "models", "setup"] as const) if (steps.get(id)) return id;
+const registeredAfterLibrary = (): "apps" | "models" | "ai" | "setup" => {
+  for (const id of ["apps", "models", "ai", "setup"] as const) if (steps.get(id)) return id;
   return "setup";
 };
 
@@ -282,6 +284,38 @@ const setupRun = createSetupRun({
 });
 steps.register(setupRun);
 
+const aiStep = createAiStep({
+  doc,
+  win,
+  state,
+  api,
+  pendingProfile: () => boot.pending("ai"),
+  motionFull: () => motion.level() === "full",
+  refreshFooter,
+  toast,
+  go: (step) => void nav.go(step),
+  slot: () => slotOf("ai"),
+  sphere: {
+    to: (x, y, s, ms) => orb.to(x, y, s, ms),
+    pulse: (k) => orb.pulse(k),
+    moving: () => orb.model.orb.tw !== null,
+  },
+  icons: () => fillIcons(doc),
+});
+steps.register(aiStep);
+const setupAi = createSetupAi({
+  state,
+  api,
+  ai: aiStep,
+  refreshFooter,
+  refreshSummary: () => finishing.summary(),
+  go: (step) => void nav.go(step),
+  now: () => performance.now(),
+  setTimer: (fn, ms) => setTimeout(fn, ms),
+  clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+});
+setupRun.register((kit) => setupAi.provider(kit));
+
 const finishing = createFinish({
   doc,
   win,
@@ -306,6 +340,22 @@ const finishing = createFinish({
   lookChanged: () => orb.readDust(),
   reduced: motion.reduced,
   replace: (page) => win.location.replace(`${page}.html`),
+  smartLine: () =>
+    smartSummary(
+      state.review,
+      { changed: aiStep.changed(), anyOn: aiStep.wanted("visual") || aiStep.wanted("assist") },
+      setupAi.rows(),
+    ),
+  // A computer with a hardware section and under 2 GB of graphics memory.
+  lightComputer: () => {
+    const profile = aiStep.profile();
+    return (
+      profile !== null &&
+      typeof profile.hardware === "object" &&
+      profile.hardware !== null &&
+      aiStep.gpuGb() < 2
+    );
+  },
   commitReview: async () => {
     const close = $<HTMLButtonElement>("reviewClose");
     state.review.committing = true;
@@ -342,6 +392,7 @@ const boot = createBoot({
   toast,
   go: nav.go,
   registered: steps.ids,
+  prefetch: { ai: () => api("/api/release/system-profile", { timeout: 30000 }) },
 });
 
 // Start order.
@@ -381,8 +432,13 @@ primary.addEventListener("click", () => {
   if (state.busy || primary.disabled || !state.step) return;
   steps.get(state.step)?.primary();
 });
+$<HTMLButtonElement>("secondary").addEventListener("click", () => {
+  if (state.busy || !state.step) return;
+  steps.get(state.step)?.secondary?.();
+});
 backBtn.addEventListener("click", () => {
   if (state.busy || !state.step) return;
+  if (steps.get(state.step)?.back?.()) return;
   const previous = steps.previous(state.step);
   if (previous) void nav.go(previous);
 });

@@ -1,7 +1,7 @@
 // Start-up against a backend that may still be starting: the host's
 // configuration, the wait for the backend, the library defaults and the
 // restore of an interrupted run, the retry, and the resume after the welcome.
-import { type Api, isFailure } from "./api.js";
+import { type Api, type ApiResult, isFailure } from "./api.js";
 import {
   currentInstallId,
   DEFAULT_LIBRARY_NAME,
@@ -53,9 +53,13 @@ export interface BootDeps {
   registered(): StepId[];
   wait?: (ms: number) => Promise<void>;
   tries?: number;
+  /** Requests a later step needs, started as soon as the backend answers, by step. */
+  prefetch?: Partial<Record<StepId, () => Promise<ApiResult>>>;
 }
 
 export interface Boot {
+  /** The step's request started at boot, or null when none was started. */
+  pending(step: StepId): Promise<ApiResult> | null;
   start(): Promise<boolean>;
   retry(): Promise<void>;
   resumeIfNeeded(): Promise<void>;
@@ -66,6 +70,7 @@ export function createBoot(deps: BootDeps): Boot {
   const { state } = deps;
   let booted: Promise<boolean> = Promise.resolve(false);
   let rebooting = false;
+  const pending = new Map<StepId, Promise<ApiResult>>();
 
   async function readConfig(): Promise<RuntimeConfig> {
     try {
@@ -100,6 +105,8 @@ export function createBoot(deps: BootDeps): Boot {
     state.settings = waited.settings;
     if (state.review.on && !(await readOpenLibrary(waited.settings))) return false;
     state.backend = true;
+    for (const [step, ask] of Object.entries(deps.prefetch ?? {}) as [StepId, () => Promise<ApiResult>][])
+      if (!pending.has(step)) pending.set(step, ask());
     const s = waited.settings;
     state.lib.name =
       typeof s.library_name === "string" && s.library_name ? s.library_name : DEFAULT_LIBRARY_NAME;
@@ -138,6 +145,7 @@ export function createBoot(deps: BootDeps): Boot {
   }
 
   return {
+    pending: (step) => pending.get(step) ?? null,
     start() {
       booted = runBoot();
       void booted.then(afterBoot);

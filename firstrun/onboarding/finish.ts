@@ -64,6 +64,10 @@ export interface FinishDeps {
   reduced(): boolean;
   /** Replaces the page with the shell. */
   replace(page: string): void;
+  /** The summary's smart-features line; "Smart features off" without the step. */
+  smartLine?(): string;
+  /** The profile read by the smart features step shows little graphics memory. */
+  lightComputer?(): boolean;
 }
 
 export interface FinishSteps {
@@ -75,6 +79,8 @@ export interface FinishSteps {
   setScene(scene: string, touched: boolean): void;
   finish(): Promise<void>;
   closeReview(): Promise<void>;
+  /** Rebuilds the look step's summary. */
+  summary(): void;
 }
 
 export function appVersionOf(cfg: Record<string, unknown>, bridge: FinishBridge | undefined): string {
@@ -162,7 +168,7 @@ export function createFinish(deps: FinishDeps): FinishSteps {
       ],
       ["link", (li) => li.append("No connectors yet")],
       ["models", (li) => li.append("No model folders yet")],
-      ["spark", (li) => li.append("Smart features off")],
+      ["spark", (li) => li.append(deps.smartLine?.() ?? "Smart features off")],
     ];
     box.replaceChildren(
       ...items.map(([icon, fill]) => {
@@ -336,8 +342,10 @@ export function createFinish(deps: FinishDeps): FinishSteps {
       footer: () => ({ label: "Open Ivrel" }),
       primary: () => void finish(),
       before() {
-        // Without the graphics profile of the smart features step no computer counts as light.
-        if (!state.sceneTouched) setScene("3d", false);
+        const light = deps.lightComputer?.() === true;
+        const tag = doc.getElementById("lightTag");
+        if (tag) tag.hidden = !light;
+        if (!state.sceneTouched) setScene(light ? "2d" : "3d", false);
       },
     },
     switchLook,
@@ -348,5 +356,6 @@ export function createFinish(deps: FinishDeps): FinishSteps {
     setScene,
     finish,
     closeReview,
+    summary,
   };
 }

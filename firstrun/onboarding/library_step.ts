@@ -30,10 +30,10 @@ export interface LibraryStepDeps {
   selectFolder?: () => Promise<unknown>;
   refreshFooter(): void;
   saveProgress(): void;
-  go(step: "apps" | "models" | "setup"): void;
+  go(step: "apps" | "models" | "ai" | "setup"): void;
   retryBoot(): void;
   /** The next registered step after the library. */
-  nextStep(): "apps" | "models" | "setup";
+  nextStep(): "apps" | "models" | "ai" | "setup";
   pulse?(k: number): void;
   reduced(): boolean;
 }

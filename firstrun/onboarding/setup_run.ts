@@ -39,17 +39,42 @@ interface RowView {
   ring: SVGCircleElement | null;
 }
 
-interface Button {
+export interface Button {
   label: string;
   key: string;
   ghost?: boolean;
   action(): void;
 }
 
+/** What a set-up row's owner may do with the rows of the run. */
+export interface RowKit {
+  taskState(task: SetupTask, next: TaskState, words?: string, fraction?: number): void;
+  taskButtons(task: SetupTask, buttons: Button[]): void;
+  /** The keys of the buttons a row shows now. */
+  buttonKeys(task: SetupTask): string[];
+  /** Rewrites a row's sub-line only. */
+  words(task: SetupTask, words: string): void;
+  addRows(tasks: SetupTask[]): void;
+  removeRows(ids: readonly string[]): void;
+  setupCopy(): void;
+  checkEssentials(): void;
+  previewing(): boolean;
+}
+
+/** Rows that join the run after the essential ones, with the work that follows the library. */
+export interface RowProvider {
+  rows(): SetupTask[];
+  /** Starts once the library succeeded; not awaited in a first run. */
+  afterLibrary?(): Promise<void>;
+  /** The set-up step is shown again. */
+  enter?(): void;
+}
+
 export interface SetupRun extends StepModule {
   runSetup(): Promise<void>;
   retryLibrary(task: SetupTask): Promise<void>;
   checkEssentials(): void;
+  register(provider: (kit: RowKit) => RowProvider): void;
 }
 
 const RING = 2 * Math.PI * 19;
@@ -345,9 +370,53 @@ export function createSetupRun(deps: SetupDeps): SetupRun {
   async function runAfterLibrary() {
     if (setup.afterLibrary) return;
     setup.afterLibrary = true;
-    // Connectors, model folders and smart features join the list with their steps.
+    for (const provider of providers) {
+      const started = provider.afterLibrary?.();
+      // A review's commit waits for what it sends; a first run carries on beside it.
+      if (state.review.on) await started;
+      else void started;
+    }
     checkEssentials();
   }
+
+  function addRows(tasks: SetupTask[]) {
+    for (const task of tasks) {
+      setup.tasks.push(task);
+      const view = taskRow(task);
+      views.set(task, view);
+      list.append(view.root);
+    }
+    setupBeads();
+    deps.icons?.();
+  }
+
+  function removeRows(ids: readonly string[]) {
+    for (const task of setup.tasks.filter((t) => ids.includes(t.id))) {
+      views.get(task)?.root.remove();
+      views.delete(task);
+    }
+    setup.tasks = setup.tasks.filter((t) => !ids.includes(t.id));
+    setupBeads();
+  }
+
+  const kit: RowKit = {
+    taskState,
+    taskButtons,
+    buttonKeys: (task) =>
+      [...(views.get(task)?.buttons.querySelectorAll<HTMLElement>("button") ?? [])].map(
+        (b) => b.dataset.key ?? "",
+      ),
+    words(task, words) {
+      const view = views.get(task);
+      if (view && view.sub.textContent !== words) view.sub.textContent = words;
+    },
+    addRows,
+    removeRows,
+    setupCopy,
+    checkEssentials,
+    previewing,
+  };
+  const providers: RowProvider[] = [];
 
   async function runSetup() {
     setup.started = true;
@@ -362,7 +431,7 @@ export function createSetupRun(deps: SetupDeps): SetupRun {
       settled: false,
       ok: false,
     };
-    setup.tasks = [lib];
+    setup.tasks = [lib, ...providers.flatMap((p) => p.rows())];
     views.clear();
     list.replaceChildren();
     for (const task of setup.tasks) {
@@ -409,9 +478,13 @@ export function createSetupRun(deps: SetupDeps): SetupRun {
     },
     enter() {
       if (!setup.started) void runSetup();
+      else for (const provider of providers) provider.enter?.();
     },
     runSetup,
     retryLibrary,
     checkEssentials,
+    register(make) {
+      providers.push(make(kit));
+    },
   };
 }

@@ -28,6 +28,10 @@ export interface StepModule {
   footer(state: OnboardingState): FooterPart;
   /** What the primary button does on this step. */
   primary(): void;
+  /** What the secondary button does, when the footer shows one. */
+  secondary?(): void;
+  /** Back within the step; true when it was handled here. */
+  back?(): boolean;
   before?(): Promise<void> | void;
   enter?(): void;
   leave?(): void;
