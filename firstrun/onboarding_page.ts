@@ -1,9 +1,9 @@
 // The onboarding page: the frame every step shares (screens, footer, rail,
 // toast, keyboard, zoom fit) and the steps of the first run.
 
+import { createAiStep } from "./onboarding/ai.js";
 import { createApi } from "./onboarding/api.js";
 import { createBoot } from "./onboarding/boot.js";
-import { createAiStep } from "./onboarding/ai.js";
 import { createFinish } from "./onboarding/finish.js";
 import { fitCanvas, NARROW_MAX } from "./onboarding/fit.js";
 import { chrome, magneticShift } from "./onboarding/footer.js";

@@ -146,6 +146,20 @@ const slotAt = (step: string) => `(() => {
   return { x: (r.left + r.width / 2) / z, y: (r.top + r.height / 2) / z, s: Math.min(r.width, r.height) / z };
 })()`;
 
+/** This build offers no AI downloads: on the smart features step they are put off for later. */
+async function laterSmartFeatures(app: Launch, shots: boolean): Promise<void> {
+  await until(app, onStep("ai"));
+  await until(app, `document.getElementById("secondary")?.hidden === false`, 30_000);
+  if (shots) await app.shot("smart-features");
+  // A press while the step makes its entrance is ignored: press until it takes.
+  await until(
+    app,
+    `(${click("#secondary")}, ${text("aiTotals")}.startsWith("You can turn them on anytime"))`,
+  );
+  await until(app, primaryReady("Continue"));
+  await app.run(click("#primary"));
+}
+
 /** Welcome → library on a location picked with "Change…" → set-up run until the library is ready. */
 async function throughSetup(app: Launch, location: string, shots: boolean): Promise<void> {
   await skipIntro(app);
@@ -161,6 +175,7 @@ async function throughSetup(app: Launch, location: string, shots: boolean): Prom
   expect(crumbs.endsWith("›Ivrel Library")).toBe(true);
   if (shots) await app.shot("library");
   await app.run(click("#primary"));
+  await laterSmartFeatures(app, shots);
   await until(app, onStep("setup"));
   await until(app, primaryReady("Continue"), 30_000);
   expect(await app.run(`document.querySelector(".task .task-sub").textContent`)).toBe("Ready");
@@ -270,8 +285,14 @@ describe("first run", () => {
     await app.shot("ready-3d");
     await app.run(click("#primary"));
     await until(app, primaryReady("Open Ivrel"));
+    // This machine has no graphics card: the scenes step starts on 2D and says why.
+    expect(await app.run(`document.querySelector(".scene-card.selected")?.dataset.scene`)).toBe("2d");
+    expect(await app.run(`document.getElementById("lightTag").hidden`)).toBe(false);
+    await until(
+      app,
+      `(${click('.scene-card[data-scene="3d"]')}, document.querySelector(".scene-card.selected")?.dataset.scene === "3d")`,
+    );
     await app.shot("scenes-3d");
-    expect(await app.run(`document.querySelector(".scene-card.selected")?.dataset.scene`)).toBe("3d");
     await app.run(click("#primary"));
     await waitFor(() => app.page() === "/index.html", 15_000);
     const grid = `document.getElementById("view-setup")?.contentDocument`;
@@ -316,6 +337,16 @@ describe("first run", () => {
       expect(await app.run(text("hint"))).toBe("Your current library stays unchanged until you open Ivrel.");
       await app.shot("review-library");
       await app.run(click("#primary"));
+      // Nothing of the AI is set up here, so the review starts with both features off and sends nothing.
+      await until(app, onStep("ai"));
+      await until(
+        app,
+        `${text("aiTotals")} === "Your current smart features are kept. No download needed."`,
+        30_000,
+      );
+      await until(app, primaryReady("Continue"));
+      await app.shot("review-smart-features");
+      await app.run(click("#primary"));
       await until(app, onStep("setup"));
       await until(app, primaryReady("Continue"));
       expect(await app.run(`document.querySelector(".task .task-sub").textContent`)).toBe("Kept as it is");
@@ -359,6 +390,7 @@ describe("first run", () => {
     expect(await app.run(`document.querySelector("#libPicked strong")?.textContent`)).toBe("Ivrel Library");
     await app.shot("resumed-library");
     await app.run(click("#primary"));
+    await laterSmartFeatures(app, false);
     await until(app, onStep("setup"));
     await until(app, primaryReady("Continue"), 30_000);
     expect(await app.run(`document.querySelector(".task .task-name").textContent`)).toBe(

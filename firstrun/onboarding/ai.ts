@@ -1,7 +1,20 @@
 // The smart features step: reads the computer and what is already on it,
 // recommends a level for Visual search and for Local AI, lets the user change
 // them, and hands the choice to the set-up run. It downloads nothing itself.
-import { type Api, isFailure } from "./api.js";
+
+import {
+  buildPower,
+  buildSlider,
+  type DemoToken,
+  litBeads,
+  paintPower,
+  placeThumb,
+  playDemo,
+  renderSlider,
+  type Slider,
+  setText,
+  sphereFactor,
+} from "./ai_levels.js";
 import {
   type AiChoices,
   type AiTier,
@@ -29,20 +42,8 @@ import {
   tierList,
   totalsLine,
 } from "./ai_rules.js";
-import {
-  buildPower,
-  buildSlider,
-  type DemoToken,
-  litBeads,
-  paintPower,
-  placeThumb,
-  playDemo,
-  renderSlider,
-  type Slider,
-  setText,
-  sphereFactor,
-} from "./ai_levels.js";
 import type { ApiResult } from "./api.js";
+import { type Api, isFailure } from "./api.js";
 import type { OnboardingState } from "./state.js";
 import type { StepModule } from "./steps.js";
 import { clamp, gbText, isRecord } from "./util.js";
@@ -366,7 +367,7 @@ export function createAiStep(d: AiStepDeps): AiStep {
 
   function scanLine(run: boolean) {
     const scan = $("aiScan");
-    scan.getAnimations?.().forEach((a) => a.cancel());
+    for (const a of scan.getAnimations?.() ?? []) a.cancel();
     if (!run || !d.motionFull()) return;
     scan.animate?.(
       [

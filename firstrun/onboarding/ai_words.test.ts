@@ -12,8 +12,14 @@ const wait = (sub_state: string, code = "", verified_bytes = 0, verify_total_byt
 
 describe("row words", () => {
   it.each([
-    [wait("preparing_existing_models", "", 1000, 1000), "Checking the AI files already on this computer · 99%"],
-    [wait("preparing_existing_models", "", 420, 1000), "Checking the AI files already on this computer · 42%"],
+    [
+      wait("preparing_existing_models", "", 1000, 1000),
+      "Checking the AI files already on this computer · 99%",
+    ],
+    [
+      wait("preparing_existing_models", "", 420, 1000),
+      "Checking the AI files already on this computer · 42%",
+    ],
     [wait("preparing_existing_models"), "Checking the AI files already on this computer…"],
     [wait("retrying", "server_busy"), "The download server is busy — trying again…"],
     [wait("retrying", "ai_network"), "No internet connection — trying again…"],
@@ -31,7 +37,9 @@ describe("row words", () => {
     );
     expect(failureWords("made_up", false)).toBe("Setup couldn’t finish. Try again.");
     expect(failureWords("not_started", true)).toBe("Not started yet. Try again to start it.");
-    expect(failureWords("not_started", false)).toBe("Not started yet — it waits for the smart feature above.");
+    expect(failureWords("not_started", false)).toBe(
+      "Not started yet — it waits for the smart feature above.",
+    );
   });
 
   it.each([

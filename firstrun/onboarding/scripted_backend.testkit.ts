@@ -1,6 +1,7 @@
 // A scripted backend on 127.0.0.1 for the onboarding's tests: each request is
 // answered by the test's function with the real routes' shapes, including
-// failures the real backend cannot easily be pushed into.
+// failures the real backend cannot easily be pushed into. A page served from
+// the app origin may call it, as it calls the real backend.
 import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 
@@ -11,6 +12,8 @@ export interface Seen {
 }
 export type Script = (req: Seen) => { status?: number; body: unknown } | undefined;
 
+const PAGE_ORIGIN = "http://ivrel.localhost";
+
 export async function scriptedBackend(script: Script) {
   const seen: Seen[] = [];
   const read = (req: IncomingMessage) =>
@@ -20,6 +23,16 @@ export async function scriptedBackend(script: Script) {
       req.on("end", () => resolve(text));
     });
   const server = createServer(async (req, res) => {
+    if (req.headers.origin === PAGE_ORIGIN) {
+      res.setHeader("access-control-allow-origin", PAGE_ORIGIN);
+      res.setHeader("access-control-allow-headers", "content-type");
+      res.setHeader("access-control-allow-methods", "GET, POST");
+    }
+    if (req.method === "OPTIONS") {
+      res.writeHead(204);
+      res.end();
+      return;
+    }
     const text = await read(req);
     const entry: Seen = {
       method: req.method ?? "GET",

@@ -1,7 +1,7 @@
 // The smart-feature rows of the set-up run: one AI set-up plan in the backend,
 // started with the step's choices, followed by polling, with pause, resume,
 // failures and their fixes, and the removal of a level the new one replaces.
-import { type Api, type ApiFailure, isFailure } from "./api.js";
+
 import type { AiChoices, Feature } from "./ai_rules.js";
 import {
   AI_LIGHTER,
@@ -12,6 +12,7 @@ import {
   freshRate,
   type RateSample,
 } from "./ai_words.js";
+import { type Api, type ApiFailure, isFailure } from "./api.js";
 import type { Button, RowKit, RowProvider } from "./setup_run.js";
 import type { OnboardingState, SetupTask } from "./state.js";
 import { isRecord } from "./util.js";

@@ -1,0 +1,272 @@
+// The built onboarding page in real Chromium against a scripted backend: the
+// smart features step on an 8 GB computer, its Customize pages, then the
+// set-up run downloading both features, Pause, Resume, and Continue while the
+// downloads go on. Each screen is saved under test-artifacts/.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Seen, scriptedBackend } from "../../firstrun/onboarding/scripted_backend.testkit.js";
+import { ChromiumPlatform } from "../../host/platform/index.js";
+import type { DesktopWindow } from "../../host/platform/types.js";
+import { builtPages, helpersGone, pageScript, screenshotTo, waitFor } from "../harness.js";
+
+const GB = 1_073_741_824;
+const option = (id: string, gb: number, mem: number, notes: string) => ({
+  id,
+  label: id,
+  display_notes: notes,
+  estimated_download_gb: gb,
+  recommended_vram_gb: mem,
+});
+const PROFILE = {
+  ok: true,
+  hardware: {
+    best_vram_gb: 8,
+    ram_gb: 31.7,
+    cuda_available: true,
+    gpus: [{ name: "NVIDIA GeForce RTX 4060", vram_mb: 8188, cuda_available: true }],
+  },
+  recommended: { pe_core_model: "timm/PE-Core-B-16", gemma4_model: "gemma4:e4b" },
+  options: {
+    pe_core_models: [
+      option("timm/PE-Core-T-16-384", 0.2, 0, "Fast on any PC."),
+      option("timm/PE-Core-S-16-384", 0.4, 0, "Sharper matches, still light."),
+      option("timm/PE-Core-B-16", 0.6, 2, "Balanced quality for most GPUs."),
+      option("timm/PE-Core-L-14-336", 1.8, 4, "Finer detail; wants a mid-range GPU."),
+      option("timm/PE-Core-bigG-14-448", 7.4, 12, "The best matches; for large GPUs."),
+    ],
+    gemma4_models: [
+      { id: "none" },
+      option("gemma4:e2b", 1.6, 3, "Quick tags on any PC."),
+      option("gemma4:e4b", 2.4, 5, "Better captions; a good GPU helps."),
+      option("gemma4:12b", 7.6, 8, "Rich captions for 8 GB GPUs."),
+      option("gemma4:26b", 16, 16, "Needs a large GPU."),
+      option("gemma4:31b", 19, 20, "The strongest; for workstation GPUs."),
+    ],
+  },
+};
+
+let platform: ChromiumPlatform;
+let userData: string;
+let win: DesktopWindow;
+let backend: Awaited<ReturnType<typeof scriptedBackend>>;
+let run: <T = unknown>(expression: string) => Promise<T>;
+let shot: (name: string) => Promise<void>;
+const seen = () => backend.seen;
+
+/** The plan as the backend would report it: bytes grow by a slice each poll until paused. */
+function planScript() {
+  let polls = 0;
+  let paused = false;
+  return (req: Seen) => {
+    if (req.path === "/api/ai/setup/plan/cancel") {
+      paused = true;
+      return { body: { ok: true, paused: true, state: "cancelled", steps: [] } };
+    }
+    if (req.path !== "/api/ai/setup/plan") return undefined;
+    if (req.method === "POST") {
+      paused = false;
+      return { body: { ok: true, state: "running", steps: [] } };
+    }
+    if (!paused) polls += 1;
+    const state = paused ? "cancelled" : "running";
+    const bytes = (total: number) => Math.min(total, polls * 0.09 * total);
+    return {
+      body: {
+        ok: true,
+        state,
+        paused,
+        cuda_fallback: false,
+        steps: [
+          {
+            id: "visual_search",
+            state: paused ? "cancelled" : "running",
+            bytes_done: bytes(2.4 * GB),
+            bytes_total: 2.4 * GB,
+          },
+          {
+            id: "engine",
+            state: paused ? "cancelled" : "running",
+            bytes_done: bytes(1.4 * GB),
+            bytes_total: 1.4 * GB,
+          },
+          {
+            id: "assistant_model",
+            state: paused ? "cancelled" : "waiting",
+            bytes_done: 0,
+            bytes_total: 2.4 * GB,
+          },
+        ],
+      },
+    };
+  };
+}
+
+beforeAll(async () => {
+  const plan = planScript();
+  backend = await scriptedBackend((req) => {
+    if (req.path === "/api/settings" && req.method === "GET") return { body: { ok: true, settings: {} } };
+    if (req.path === "/api/settings") return { body: { ok: true, settings: req.body } };
+    if (req.path === "/api/library/create")
+      return { body: { ok: true, library_path: "/home/me/Pictures/Ivrel Library" } };
+    if (req.path.startsWith("/api/library/status"))
+      return {
+        body: { ok: true, status: { library_path: "/home/me/Pictures/Ivrel Library", setup_complete: true } },
+      };
+    if (req.path === "/api/release/system-profile") return { body: PROFILE };
+    if (req.path === "/api/ai/models/installed") return { body: { ok: true, models: [], note: "" } };
+    if (req.path === "/api/release/disk-preflight")
+      return {
+        body: {
+          ok: true,
+          volumes: [{ target_volume: "/home", free_bytes: 412 * GB }],
+          components: [{ id: "search_ai_runtime", runtime_delivery: "packaged", runtime_download_bytes: 0 }],
+        },
+      };
+    return plan(req);
+  });
+  userData = mkdtempSync(join(tmpdir(), "ivrel-e2e-smart-"));
+  platform = new ChromiumPlatform({ env: { ...process.env }, packaged: false });
+  platform.setPath("userData", userData);
+  platform.setPageOrigin({ pageFolder: builtPages });
+  platform.setBridge({
+    initScript: `globalThis.ivrel = Object.freeze({
+      backendUrl: ${JSON.stringify(backend.url)},
+      platform: "linux",
+      getConfig: async () => ({ picturesPath: "/home/me/Pictures" }),
+    });`,
+    trustedPages: ["onboarding"],
+    handler: async (call) => ({ ok: true, channel: call.channel }),
+  });
+  const started = await platform.start({ headless: true });
+  if (!started.ok) throw new Error(started.error);
+  const created = await platform.createWindow({
+    kind: "main",
+    width: 1200,
+    height: 760,
+    title: "Ivrel",
+    bridge: true,
+    backgroundColor: "#0d0c0b",
+  });
+  if (!created.ok) throw new Error(created.error);
+  win = created.window;
+  run = pageScript(win);
+  shot = screenshotTo(win);
+}, 60_000);
+
+afterAll(async () => {
+  await platform?.quit();
+  if (userData) {
+    await helpersGone(userData);
+    rmSync(userData, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  }
+  await backend?.close();
+});
+
+async function until(expression: string, ms = 15_000): Promise<void> {
+  try {
+    await waitFor(async () => (await run<boolean>(expression).catch(() => false)) === true, ms);
+  } catch (error) {
+    // The screen as it stood when the wait gave up, to look at.
+    await shot("onboarding-smart-features-timeout.png").catch(() => {});
+    throw new Error(`${(error as Error).message}: ${expression}`);
+  }
+}
+const onStep = (id: string) => `document.getElementById("screen-${id}")?.hidden === false`;
+const primaryReads = (label: string) =>
+  `(() => { const b = document.getElementById("primary"); return !b.disabled && b.textContent.trim() === ${JSON.stringify(label)}; })()`;
+const textOf = (id: string) => `document.getElementById(${JSON.stringify(id)}).textContent`;
+const click = (selector: string) => `(document.querySelector(${JSON.stringify(selector)}).click(), true)`;
+/** Presses the primary button until the step shows: a press during a step's entrance is ignored. */
+async function forward(to: string) {
+  await until(`(document.getElementById("primary").click(), ${onStep(to)})`, 20_000);
+}
+const rowSub = (id: string) =>
+  `(document.querySelector('.task[data-task="${id}"] .task-sub')?.textContent ?? "")`;
+
+describe("smart features in the first run", () => {
+  it("recommends levels for an 8 GB computer, downloads both, pauses, resumes and lets the user go on", async () => {
+    const loaded = await win.loadPage("onboarding");
+    expect(loaded).toEqual({ ok: true });
+    await until(
+      `document.documentElement.classList.contains("started") || !!document.querySelector(".intro-skip")`,
+      30_000,
+    );
+    await run(`(document.querySelector(".intro-skip")?.click(), true)`);
+    await until(primaryReads("Get started"));
+    await run(click("#primary"));
+    await until(onStep("library"));
+    await until(primaryReads("Continue"), 30_000);
+    await forward("ai");
+    await until(`${textOf("aiReadout")}.includes("Free space")`);
+    await until(primaryReads("Continue"));
+    expect(await run(textOf("aiReadout"))).toBe(
+      "GraphicsNVIDIA GeForce RTX 4060 · 8 GBMemory32 GBGreat fit for this computerFree space412 GB on /home",
+    );
+    expect(
+      await run(
+        `[${textOf("lvlvisual")}, ${textOf("sizevisual")}, ${textOf("lvlassist")}, ${textOf("sizeassist")}]`,
+      ),
+    ).toEqual(["Advanced · recommended", "2.4 GB", "Standard · recommended", "3.8 GB"]);
+    expect(await run(textOf("aiTotals"))).toBe(
+      "About 6.2 GB in total · downloads in the background while you work.",
+    );
+    // Both rings light with the levels: three beads for Advanced, two for Standard.
+    await until(`document.querySelectorAll("#aiPower .power-bead.lit").length === 5`);
+    await new Promise((r) => setTimeout(r, 900));
+    await shot("onboarding-smart-features.png");
+
+    await run(click('[data-ai-mode="custom"]'));
+    await until(primaryReads("Next"));
+    // The slider answers keys: End takes the heaviest level, whose fit warns.
+    await run(`(document.querySelector("#slidervisual .ai-track").focus(), true)`);
+    await run(
+      `(document.querySelector("#slidervisual .ai-track").dispatchEvent(new KeyboardEvent("keydown", { key: "End", bubbles: true })), true)`,
+    );
+    expect(await run(`document.querySelector("#slidervisual .ai-fit").textContent`)).toBe(
+      "Too heavy for this computer",
+    );
+    expect(
+      await run(`document.querySelector("#slidervisual .ai-track").getAttribute("aria-valuetext")`),
+    ).toBe("Ultra");
+    await run(
+      `(document.querySelector("#slidervisual .ai-track").dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowLeft", bubbles: true })), true)`,
+    );
+    await new Promise((r) => setTimeout(r, 700));
+    await shot("onboarding-smart-features-customize.png");
+    await run(click("#primary"));
+    await until(primaryReads("Install"));
+    expect(await run(textOf("aiPageCount"))).toBe("2 of 2");
+    await forward("setup");
+    await until(`${rowSub("visual")}.includes(" of ")`);
+    await until(`${rowSub("visual")}.includes("MB/s")`);
+    expect(await run(`document.querySelector('.task[data-task="visual"] .task-name').textContent`)).toBe(
+      "Visual search · Pro",
+    );
+    expect(await run(`document.querySelector('.task[data-task="assist"] .task-name').textContent`)).toBe(
+      "Local AI · Standard",
+    );
+    const start = seen().find((s) => s.method === "POST" && s.path === "/api/ai/setup/plan");
+    expect(start?.body).toEqual({
+      pe_core_model: "timm/PE-Core-L-14-336",
+      gemma4_model: "gemma4:e4b",
+      clip_device: "auto",
+    });
+    await until(primaryReads("Continue"));
+    await shot("onboarding-setup-downloading.png");
+
+    await run(click('.task[data-task="visual"] .task-buttons button[data-key="pause"]'));
+    await until(`${rowSub("visual")} === "Paused — what’s downloaded is kept."`);
+    expect(await run(rowSub("assist"))).toBe("Paused — what’s downloaded is kept.");
+    await shot("onboarding-setup-paused.png");
+    await run(click('.task[data-task="assist"] .task-buttons button[data-key="resume"]'));
+    await until(`${rowSub("visual")}.includes(" of ")`);
+
+    await forward("ready");
+    expect(await run(`document.getElementById("summary").textContent`)).toContain(
+      "Smart features downloading",
+    );
+    await shot("onboarding-ready-downloading.png");
+  }, 120_000);
+});
