@@ -365,19 +365,25 @@ export function createAiStep(d: AiStepDeps): AiStep {
 
   // ---- analysis ----
 
+  let scan: Animation | null = null;
   function scanLine(run: boolean) {
-    const scan = $("aiScan");
-    for (const a of scan.getAnimations?.() ?? []) a.cancel();
+    scan?.cancel();
+    scan = null;
     if (!run || !d.motionFull()) return;
-    scan.animate?.(
-      [
-        { transform: "translateY(0)", opacity: 0 },
-        { opacity: 1, offset: 0.15 },
-        { opacity: 1, offset: 0.85 },
-        { transform: "translateY(var(--scan-h, 200px))", opacity: 0 },
-      ],
-      { duration: 900, iterations: 3, easing: "ease-in-out" },
-    );
+    const line = $("aiScan");
+    const height = line.parentElement?.clientHeight || 200;
+    scan =
+      line.animate?.(
+        [
+          { transform: "translateY(0)", opacity: 0 },
+          { opacity: 1, offset: 0.15 },
+          { opacity: 1, offset: 0.85 },
+          { transform: `translateY(${height}px)`, opacity: 0 },
+        ],
+        { duration: 900, iterations: 3, easing: "ease-in-out" },
+      ) ?? null;
+    // A stopped sweep is no failure.
+    scan?.finished.catch(() => {});
   }
 
   function readoutLine(label: string, value: string) {

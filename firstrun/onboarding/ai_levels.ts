@@ -196,7 +196,8 @@ export function renderSlider(
   }
   track.setAttribute("aria-valuenow", String(i));
   track.setAttribute("aria-valuetext", tier.name);
-  for (const [k, stop] of [...track.querySelectorAll(".ai-stop")].entries()) stop.classList.toggle("lit", k <= i);
+  for (const [k, stop] of [...track.querySelectorAll(".ai-stop")].entries())
+    stop.classList.toggle("lit", k <= i);
   s.root.querySelectorAll(".ai-level").forEach((b, k) => {
     b.classList.toggle("selected", k === i);
     b.setAttribute("aria-pressed", String(k === i));

@@ -1,0 +1,257 @@
+// @vitest-environment happy-dom
+// The smart features step on the page's own markup, against a scripted api.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { createAiStep } from "./ai.js";
+import type { ApiOptions, ApiResult } from "./api.js";
+import { createState } from "./state.js";
+
+const markup = readFileSync(join(__dirname, "../../pages/onboarding.html"), "utf8");
+const GB = 1073741824;
+const option = (id: string, gb: number, mem: number) => ({
+  id,
+  estimated_download_gb: gb,
+  recommended_vram_gb: mem,
+  display_notes: "",
+});
+const PROFILE = {
+  ok: true,
+  hardware: { best_vram_gb: 8, ram_gb: 32, gpus: [{ name: "GPU", vram_mb: 8192, cuda_available: true }] },
+  recommended: { pe_core_model: "s1", gemma4_model: "a1" },
+  options: {
+    pe_core_models: ["s0", "s1", "s2", "s3", "s4"].map((id, i) => option(id, i + 0.2, i * 2)),
+    gemma4_models: ["a0", "a1", "a2", "a3", "a4"].map((id, i) => option(id, i + 1, i * 3)),
+  },
+};
+
+type Answer = ApiResult | Promise<ApiResult>;
+
+function page(
+  answer: (path: string, options?: ApiOptions) => Answer,
+  options: { full?: boolean; pending?: Answer } = {},
+) {
+  document.documentElement.innerHTML = markup.replace(/<script[\s\S]*?<\/script>|<link[^>]*>/g, "");
+  const state = createState();
+  state.backend = true;
+  state.step = "ai";
+  const calls: { path: string; body?: unknown }[] = [];
+  const toasts: string[] = [];
+  const step = createAiStep({
+    doc: document,
+    win: window as unknown as Window & typeof globalThis,
+    state,
+    api: async (path, o) => {
+      calls.push({ path, body: o?.body });
+      return answer(path, o);
+    },
+    pendingProfile: () => (options.pending ? Promise.resolve(options.pending) : null),
+    motionFull: () => options.full === true,
+    refreshFooter: () => {},
+    toast: (t) => toasts.push(t),
+    go: () => {},
+    slot: () => ({ x: 100, y: 100, s: 200 }),
+    sphere: { to: async () => {}, pulse: () => {}, moving: () => false },
+  });
+  const $ = (id: string) => document.getElementById(id) as HTMLElement;
+  const asked = (path: string) => calls.filter((c) => c.path === path).length;
+  return { step, state, calls, toasts, $, asked };
+}
+
+const standard = (path: string, extra: Record<string, ApiResult> = {}): ApiResult => {
+  if (path in extra) return extra[path] as ApiResult;
+  if (path === "/api/release/system-profile") return PROFILE;
+  if (path === "/api/ai/models/installed") return { ok: true, models: [] };
+  if (path === "/api/release/disk-preflight")
+    return { ok: true, volumes: [{ free_bytes: 100 * GB, target_volume: "D:\\" }] };
+  return { ok: false, code: "not_found", error: "not_found" };
+};
+
+const flush = async (ms = 0) => {
+  await vi.advanceTimersByTimeAsync(ms);
+};
+
+afterEach(() => vi.useRealTimers());
+
+describe("loading the step", () => {
+  it("waits for the profile asked at boot rather than asking again", async () => {
+    vi.useFakeTimers();
+    const t = page((p) => standard(p), { pending: PROFILE });
+    t.step.before?.();
+    t.step.enter?.();
+    await flush(300);
+    expect(t.asked("/api/release/system-profile")).toBe(0);
+    expect(t.$("lvlvisual").textContent).toBe("Standard · recommended");
+    expect(t.$("aiReadout").textContent).toContain("Free space100 GB on D:");
+  });
+
+  it("asks once more when the boot request failed, and again only on Check again", async () => {
+    vi.useFakeTimers();
+    let profile: ApiResult = { ok: false, code: "timeout", error: "timeout" };
+    const t = page((p) => (p === "/api/release/system-profile" ? profile : standard(p)), {
+      pending: { ok: false, code: "offline", error: "offline" },
+    });
+    t.step.before?.();
+    t.step.enter?.();
+    await flush(300);
+    expect(t.asked("/api/release/system-profile")).toBe(1);
+    const visual = t.$("aiVisual") as HTMLInputElement;
+    expect([visual.checked, visual.disabled]).toEqual([false, true]);
+    expect(t.step.footer(t.state)).toMatchObject({ enabled: true, secondary: "" });
+    expect(t.$("aiTotals").textContent).toBe(
+      "Ivrel couldn’t read this computer, so smart features are off for now. You can turn them on anytime in Preferences › AI. Check again",
+    );
+    // Entering again does not ask again.
+    t.step.leave?.();
+    t.step.before?.();
+    t.step.enter?.();
+    await flush(300);
+    expect(t.asked("/api/release/system-profile")).toBe(1);
+    profile = PROFILE;
+    (t.$("aiTotals").querySelector("button") as HTMLButtonElement).click();
+    await flush(300);
+    expect(t.asked("/api/release/system-profile")).toBe(2);
+    expect([visual.checked, visual.disabled]).toEqual([true, false]);
+    expect(t.$("aiTotals").textContent).toBe(
+      "About 6.4 GB in total · downloads in the background while you work.",
+    );
+  });
+
+  it("adds a late preflight answer after the step was left, and counts its support files", async () => {
+    vi.useFakeTimers();
+    let release: (a: ApiResult) => void = () => {};
+    const t = page((p) =>
+      p === "/api/release/disk-preflight"
+        ? new Promise<ApiResult>((r) => (release = r))
+        : standard(p, {
+            "/api/ai/models/installed": {
+              ok: true,
+              models: [{ id: "s1", kind: "search", installed: true, size_bytes: 5 }],
+            },
+          }),
+    );
+    t.step.before?.();
+    t.step.enter?.();
+    await flush(300);
+    expect(t.$("sizevisual").textContent).toBe("Installed");
+    t.step.leave?.();
+    t.state.step = "setup";
+    release({
+      ok: true,
+      volumes: [{ free_bytes: 20 * GB, target_volume: "/home" }],
+      components: [{ id: "search_ai_runtime", runtime_delivery: "online", runtime_download_bytes: 2 * GB }],
+    });
+    await flush(10);
+    expect(t.$("aiReadout").textContent).toContain("Free space20 GB on /home");
+    expect(t.$("sizevisual").textContent).toBe("2.0 GB");
+    expect(t.step.supportGb("visual")).toBe(2);
+  });
+});
+
+describe("replacing an installed level", () => {
+  const installed = {
+    ok: true,
+    models: [
+      { id: "a1:latest", kind: "assistant", installed: true, active: true, size_bytes: 3.3 * GB },
+      { id: "a3", kind: "assistant", installed: true, size_bytes: 9 * GB },
+    ],
+  };
+
+  it("starts on the active level, notes the replacement, and removes it once, only if not kept", async () => {
+    vi.useFakeTimers();
+    let deleted: ApiResult = { ok: true, freed_bytes: 0 };
+    const t = page((p) =>
+      p === "/api/ai/models/delete" ? deleted : standard(p, { "/api/ai/models/installed": installed }),
+    );
+    t.step.before?.();
+    t.step.enter?.();
+    await flush(300);
+    expect(t.$("lvlassist").textContent).toBe("Standard · on this computer");
+    (t.$("aiAssist") as HTMLInputElement).checked = true;
+    // Choose Advanced from its level button on the Customize page.
+    (document.querySelector('[data-ai-mode="custom"]') as HTMLButtonElement).click();
+    (t.$("sliderassist").querySelectorAll(".ai-level")[2] as HTMLButtonElement).click();
+    expect(t.$("keepassist").textContent).toBe(
+      "Standard is on this computer. Advanced downloads, then Standard is removed to free 3.3 GB. Keep Standard too",
+    );
+    const words: string[] = [];
+    const row = { id: "assist", removed: false };
+    await t.step.removeReplaced(row, (w) => words.push(w));
+    await t.step.removeReplaced(row, (w) => words.push(w));
+    expect(t.calls.filter((c) => c.path === "/api/ai/models/delete").map((c) => c.body)).toEqual([
+      { id: "a1:latest" },
+    ]);
+    expect(words).toEqual(["Ready · Standard removed, 3.3 GB freed"]);
+
+    // Pro is now the default kept level; keeping it sends nothing, and an in-use answer keeps it.
+    const kept = { id: "assist", removed: false };
+    (t.$("keepassist").querySelector("button") as HTMLButtonElement).click();
+    expect(t.$("keepassist").textContent).toBe(
+      "Pro is on this computer and stays. Advanced downloads alongside it. Remove Pro instead",
+    );
+    await t.step.removeReplaced(kept, (w) => words.push(w));
+    expect(kept.removed).toBe(false);
+    (t.$("keepassist").querySelector("button") as HTMLButtonElement).click();
+    deleted = { ok: false, code: "model_in_use", error: "model_in_use" };
+    await t.step.removeReplaced(kept, (w) => words.push(w));
+    expect(words.at(-1)).toBe("Ready · Pro is still in use, so it was kept");
+  });
+});
+
+describe("the drag demonstration", () => {
+  function laidOut() {
+    vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockReturnValue({
+      left: 0,
+      top: 0,
+      width: 400,
+      height: 28,
+      right: 400,
+      bottom: 28,
+      x: 0,
+      y: 0,
+      toJSON: () => ({}),
+    } as DOMRect);
+  }
+
+  async function customize(full: boolean) {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "requestAnimationFrame", "performance"] });
+    laidOut();
+    const t = page((p) => standard(p), { full });
+    t.step.before?.();
+    t.step.enter?.();
+    await flush(1000);
+    (document.querySelector('[data-ai-mode="custom"]') as HTMLButtonElement).click();
+    return t;
+  }
+  const levelNow = () => document.querySelector("#slidervisual .ai-track")?.getAttribute("aria-valuenow");
+
+  it("plays once at full motion, and a key press stops it first: the level returns, then the key acts", async () => {
+    const t = await customize(true);
+    await flush(750 + 680 + 200 + 500);
+    expect(document.querySelector(".ai-ghost")).not.toBeNull();
+    expect(levelNow()).not.toBe("1");
+    const track = document.querySelector("#slidervisual .ai-track") as HTMLElement;
+    track.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowRight", bubbles: true }));
+    expect(document.querySelector(".ai-ghost")).toBeNull();
+    expect(levelNow()).toBe("2");
+    // Another page never plays it again.
+    (document.querySelector('[data-ai-page="2"]') as HTMLButtonElement).click();
+    (document.querySelector('[data-ai-page="1"]') as HTMLButtonElement).click();
+    await flush(2000);
+    expect(document.querySelector(".ai-ghost")).toBeNull();
+    expect(t.toasts).toEqual([]);
+  });
+
+  it("a pointer press stops it too, and below full motion it never plays", async () => {
+    await customize(true);
+    await flush(750 + 300);
+    expect(document.querySelector(".ai-ghost")).not.toBeNull();
+    window.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true }));
+    expect(document.querySelector(".ai-ghost")).toBeNull();
+    expect(levelNow()).toBe("1");
+
+    await customize(false);
+    await flush(4000);
+    expect(document.querySelector(".ai-ghost")).toBeNull();
+  });
+});
