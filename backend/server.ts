@@ -290,7 +290,11 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
     now: options.now ? () => options.now!().getTime() : undefined,
     extractLimits: options.sendTo?.extractLimits,
   });
-  const ai = createAiService(config, options.ai);
+  const ai = createAiService(config, {
+    ...options.ai,
+    // The plan goes on after the page that started it is gone: what it installs is configured here.
+    configure: (changes) => void settings.applyInternal(changes),
+  });
   const context: BackendContext = {
     config,
     settings,

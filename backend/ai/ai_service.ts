@@ -53,6 +53,8 @@ export interface AiServiceOptions {
   clock?: () => number;
   /** How often the plan reads its running job. */
   planTickMs?: number;
+  /** Writes the settings a finished plan step configures (the backend's own keys). */
+  configure?(changes: Record<string, unknown>): void;
 }
 
 export function createAiService(config: BackendConfig, options: AiServiceOptions = {}): AiService {
@@ -89,7 +91,18 @@ export function createAiService(config: BackendConfig, options: AiServiceOptions
     searchCheck: options.searchCheck ?? ((folder, device, signal) => search.check(folder, device, signal)),
     clock,
   });
-  const plan = new AiSetupPlanner({ aiFolder, jobs, clock, tickMs: options.planTickMs });
+  const plan = new AiSetupPlanner({
+    aiFolder,
+    jobs,
+    clock,
+    tickMs: options.planTickMs,
+    featureReady: (step, model, clipDevice) =>
+      options.configure?.(
+        step === "visual_search"
+          ? { pe_core_model: model, clip_device: clipDevice, search_ai_declined: false }
+          : { gemma4_model: model },
+      ),
+  });
   return {
     jobs,
     plan,

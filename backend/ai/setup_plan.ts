@@ -30,6 +30,12 @@ export interface PlannerOptions {
   jobs: AiSetupJobs;
   clock?: () => number;
   tickMs?: number;
+  /** A feature's model is installed: it becomes the configured one. */
+  featureReady?(
+    step: "assistant_model" | "visual_search",
+    model: string,
+    clipDevice: AiChoices["clip_device"],
+  ): void;
 }
 
 const NONE: AiSetupPlan = {
@@ -334,6 +340,7 @@ export class AiSetupPlanner {
         this.update(step, { state: "done", phase: "", sub_state: "" });
         if (step.id === "visual_search") this.plan.cuda_fallback = jobs.install().cuda_fallback;
         this.save(true);
+        if (step.id !== "engine") this.options.featureReady?.(step.id, step.model, choices.clip_device);
         return "done";
       }
       if (read.end === "unsupported") return "unsupported";

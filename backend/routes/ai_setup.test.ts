@@ -510,6 +510,10 @@ describe("installing Visual Search", () => {
       ["assistant_model", "skipped"],
       ["visual_search", "done"],
     ]);
+    // The plan runs on without the page that started it: what it installed is the configured level.
+    const settings = (await backend.call("GET", "/api/settings")).json.settings;
+    expect(settings).toMatchObject({ pe_core_model: LEVEL, clip_device: "cuda", search_ai_declined: false });
+    expect(settings.gemma4_model).toBe("none");
   });
 
   it("lists the levels on disk with their state, and deletes one only while it is not in use", async () => {

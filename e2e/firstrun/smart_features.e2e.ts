@@ -2,14 +2,17 @@
 // smart features step on an 8 GB computer, its Customize pages, then the
 // set-up run downloading both features, Pause, Resume, and Continue while the
 // downloads go on. Each screen is saved under test-artifacts/.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { platformKey, serveStandInEngine } from "../../backend/testing/ai_engine_archive.js";
+import { defaultAiManifest, startManifestServer } from "../../backend/testing/ai_manifest_server.js";
+import { tinyPictureModel, tinySearchFiles } from "../../backend/testing/tiny_onnx.js";
 import { type Seen, scriptedBackend } from "../../firstrun/onboarding/scripted_backend.testkit.js";
 import { ChromiumPlatform } from "../../host/platform/index.js";
 import type { DesktopWindow } from "../../host/platform/types.js";
-import { builtPages, helpersGone, pageScript, screenshotTo, waitFor } from "../harness.js";
+import { builtPages, composeTestHost, helpersGone, pageScript, screenshotTo, waitFor } from "../harness.js";
 
 const GB = 1_073_741_824;
 const option = (id: string, gb: number, mem: number, notes: string) => ({
@@ -269,4 +272,96 @@ describe("smart features in the first run", () => {
     );
     await shot("onboarding-ready-downloading.png");
   }, 120_000);
+});
+
+describe("smart features through the real backend", () => {
+  const cleanups: (() => Promise<void> | void)[] = [];
+  afterAll(async () => {
+    for (const clean of cleanups.splice(0).reverse()) await clean();
+  }, 60_000);
+
+  it("a fresh install sets up both features at Essential from the local manifest and the stand-in engine", async () => {
+    const server = await startManifestServer();
+    cleanups.push(() => server.close());
+    const blob = Buffer.alloc(2 * 1024 * 1024, 7);
+    const file = server.addFile("models", "gemma4-e2b.blob", blob);
+    const build = await serveStandInEngine(server, {
+      script: {
+        models: [],
+        pullable: [{ name: "gemma4:e2b", blobUrl: file.url, size: blob.length }],
+        pullDelayMs: 20,
+      },
+    });
+    const searchFiles = Object.entries(tinySearchFiles(8)).map(([name, bytes]) =>
+      server.addFile("pe-core-t", name, bytes),
+    );
+    const helper = [server.addFile("dinov2-small", "image_encoder.onnx", tinyPictureModel(4))];
+    server.setOptions({
+      manifest: (origin) => {
+        const manifest = defaultAiManifest(origin) as Record<string, unknown> & {
+          visual_search: { helper: { files: unknown[] }; models: { files: unknown[] }[] };
+        };
+        manifest.visual_search.helper.files = helper;
+        (manifest.visual_search.models[0] as { files: unknown[] }).files = searchFiles;
+        return { ...manifest, engine: { [platformKey()]: build } };
+      },
+    });
+    const stateRoot = mkdtempSync(join(tmpdir(), "ivrel-smart-road-"));
+    cleanups.push(() => rmSync(stateRoot, { recursive: true, force: true }));
+    const host = await composeTestHost({
+      stateRoot,
+      cleanups,
+      env: {
+        IVREL_AI_RUNTIME_MANIFEST_URL: server.url,
+        IVREL_AI_RUNTIME_MANIFEST_PUBLIC_KEY: server.publicKey,
+        PATH: process.env.PATH ?? "",
+      },
+    });
+    const main = host.main;
+    await waitFor(() => new URL(main.currentUrl()).pathname === "/onboarding.html", 30_000);
+    const js = pageScript(main);
+    const wait = async (expression: string, ms = 20_000) => {
+      try {
+        await waitFor(async () => (await js<boolean>(expression).catch(() => false)) === true, ms);
+      } catch (error) {
+        await screenshotTo(main)("onboarding-smart-road-timeout.png").catch(() => {});
+        throw new Error(`${(error as Error).message}: ${expression}`);
+      }
+    };
+    const press = (to: string) => wait(`(document.getElementById("primary").click(), ${onStep(to)})`);
+    await wait(
+      `document.documentElement.classList.contains("started") || !!document.querySelector(".intro-skip")`,
+      30_000,
+    );
+    await js(`(document.querySelector(".intro-skip")?.click(), true)`);
+    await wait(primaryReads("Get started"));
+    await press("library");
+    await wait(primaryReads("Continue"), 30_000);
+    await press("ai");
+    await wait(`!!document.querySelector("#slidervisual .ai-track")`, 30_000);
+    // Essential for both, Local AI on: the levels this machine's stand-ins can really install.
+    await wait(
+      `(document.querySelector('[data-ai-mode="custom"]').click(), !document.getElementById("aiPager").hidden)`,
+    );
+    await js(`(document.querySelectorAll("#slidervisual .ai-level")[0].click(), true)`);
+    await js(
+      `(() => { const b = document.getElementById("aiAssist"); if (!b.checked) b.click(); return true; })()`,
+    );
+    await js(`(document.querySelectorAll("#sliderassist .ai-level")[0].click(), true)`);
+    await wait(primaryReads("Next"));
+    await js(`(document.getElementById("primary").click(), true)`);
+    await wait(primaryReads("Install"));
+    await press("setup");
+    expect(await js(`[...document.querySelectorAll(".task .task-name")].map((n) => n.textContent)`)).toEqual([
+      "Create “Ivrel Library”",
+      "Visual search · Essential",
+      "Local AI · Essential",
+    ]);
+    await wait(`${rowSub("visual")}.startsWith("Ready") && ${rowSub("assist")}.startsWith("Ready")`, 90_000);
+    await screenshotTo(main)("onboarding-setup-ready-real.png");
+    await press("ready");
+    expect(await js(`document.getElementById("summary").textContent`)).toContain("Smart features ready");
+    const settings = JSON.parse(readFileSync(join(stateRoot, "settings.json"), "utf8"));
+    expect([settings.pe_core_model, settings.gemma4_model]).toEqual(["timm/PE-Core-T-16-384", "gemma4:e2b"]);
+  }, 150_000);
 });
