@@ -3,7 +3,7 @@
 import { Window } from "happy-dom";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Feature } from "./ai_rules.js";
-import { createApi } from "./api.js";
+import { type Api, createApi } from "./api.js";
 import { type Script, scriptedBackend } from "./scripted_backend.testkit.js";
 import { type AiChoiceSource, createSetupAi, smartSummary } from "./setup_ai.js";
 import { createSetupRun } from "./setup_run.js";
@@ -78,10 +78,21 @@ async function setUp(answers: Script, options: Options = {}) {
     },
   };
   const timers: (() => void)[] = [];
+  // Requests under way, so a test waits for answers rather than for a length of time.
+  const raw = createApi(backend.url);
+  let inflight = 0;
+  const api: Api = async (path, o) => {
+    inflight += 1;
+    try {
+      return await raw(path, o);
+    } finally {
+      inflight -= 1;
+    }
+  };
   const run = createSetupRun({
     doc,
     state,
-    api: createApi(backend.url),
+    api,
     platform: "linux",
     refreshFooter: () => {},
     saveProgress: () => {},
@@ -91,7 +102,7 @@ async function setUp(answers: Script, options: Options = {}) {
   });
   const smart = createSetupAi({
     state,
-    api: createApi(backend.url),
+    api,
     ai,
     refreshFooter: () => {},
     refreshSummary: () => {},
@@ -127,7 +138,14 @@ async function setUp(answers: Script, options: Options = {}) {
     for (const f of fire) f();
     await settle();
   };
-  const settle = () => new Promise((r) => setTimeout(r, 60));
+  /** Until no request is under way across two turns of the event loop. */
+  const settle = async () => {
+    let quiet = 0;
+    while (quiet < 2) {
+      await new Promise((r) => setTimeout(r, 2));
+      quiet = inflight === 0 ? quiet + 1 : 0;
+    }
+  };
   return { run, smart, state, doc, backend, row, press, tick, settle, timers, removed, went, on };
 }
 
