@@ -172,7 +172,7 @@ async function until(expression: string, ms = 15_000): Promise<void> {
     await waitFor(async () => (await run<boolean>(expression).catch(() => false)) === true, ms);
   } catch (error) {
     // The screen as it stood when the wait gave up, to look at.
-    await shot("onboarding-smart-features-timeout.png").catch(() => {});
+    await shot("onboarding-ai-timeout.png").catch(() => {});
     throw new Error(`${(error as Error).message}: ${expression}`);
   }
 }
@@ -218,7 +218,7 @@ describe("smart features in the first run", () => {
     // Both rings light with the levels: three beads for Advanced, two for Standard.
     await until(`document.querySelectorAll("#aiPower .power-bead.lit").length === 5`);
     await new Promise((r) => setTimeout(r, 900));
-    await shot("onboarding-smart-features.png");
+    await shot("onboarding-ai-recommended.png");
 
     await run(click('[data-ai-mode="custom"]'));
     await until(primaryReads("Next"));
@@ -237,7 +237,7 @@ describe("smart features in the first run", () => {
       `(document.querySelector("#slidervisual .ai-track").dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowLeft", bubbles: true })), true)`,
     );
     await new Promise((r) => setTimeout(r, 700));
-    await shot("onboarding-smart-features-customize.png");
+    await shot("onboarding-ai-customize.png");
     await run(click("#primary"));
     await until(primaryReads("Install"));
     expect(await run(textOf("aiPageCount"))).toBe("2 of 2");
