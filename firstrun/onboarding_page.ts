@@ -303,12 +303,25 @@ const aiStep = createAiStep({
   icons: () => fillIcons(doc),
 });
 steps.register(aiStep);
+const smartLine = () =>
+  smartSummary(
+    state.review,
+    { changed: aiStep.changed(), anyOn: aiStep.wanted("visual") || aiStep.wanted("assist") },
+    setupAi.rows(),
+  );
+let shownSmartLine = "";
 const setupAi = createSetupAi({
   state,
   api,
   ai: aiStep,
   refreshFooter,
-  refreshSummary: () => finishing.summary(),
+  // Polled every second: the look step's summary is rebuilt only when its line would change.
+  refreshSummary: () => {
+    const line = smartLine();
+    if (line === shownSmartLine) return;
+    shownSmartLine = line;
+    finishing.summary();
+  },
   go: (step) => void nav.go(step),
   now: () => performance.now(),
   setTimer: (fn, ms) => setTimeout(fn, ms),
@@ -340,12 +353,10 @@ const finishing = createFinish({
   lookChanged: () => orb.readDust(),
   reduced: motion.reduced,
   replace: (page) => win.location.replace(`${page}.html`),
-  smartLine: () =>
-    smartSummary(
-      state.review,
-      { changed: aiStep.changed(), anyOn: aiStep.wanted("visual") || aiStep.wanted("assist") },
-      setupAi.rows(),
-    ),
+  smartLine: () => {
+    shownSmartLine = smartLine();
+    return shownSmartLine;
+  },
   // A computer with a hardware section and under 2 GB of graphics memory.
   lightComputer: () => {
     const profile = aiStep.profile();
