@@ -157,7 +157,7 @@ async function laterSmartFeatures(app: Launch, shots: boolean): Promise<void> {
     `(${click("#secondary")}, ${text("aiTotals")}.startsWith("You can turn them on anytime"))`,
   );
   await until(app, primaryReady("Continue"));
-  await app.run(click("#primary"));
+  await until(app, `(${click("#primary")}, ${onStep("setup")})`);
 }
 
 /** Welcome → library on a location picked with "Change…" → set-up run until the library is ready. */
@@ -346,8 +346,7 @@ describe("first run", () => {
       );
       await until(app, primaryReady("Continue"));
       await app.shot("review-smart-features");
-      await app.run(click("#primary"));
-      await until(app, onStep("setup"));
+      await until(app, `(${click("#primary")}, ${onStep("setup")})`);
       await until(app, primaryReady("Continue"));
       expect(await app.run(`document.querySelector(".task .task-sub").textContent`)).toBe("Kept as it is");
       expect(await app.run(text("hint"))).toBe("Nothing changes until you choose Open Ivrel.");
