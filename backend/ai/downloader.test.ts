@@ -21,7 +21,10 @@ async function setUp() {
   const file = server.addFile("pe-core-t", "image_encoder.onnx", bytes);
   const aiFolder = join(tempDir(), "state", "ai");
   const target = join(aiFolder, "search", "pe-core-t", file.name);
-  const run = (extra: { file?: ManifestFile; signal?: AbortSignal; packaged?: boolean } = {}) => {
+  // Only a stalled stream needs the short wait; elsewhere a loaded machine may pause longer between chunks.
+  const run = (
+    extra: { file?: ManifestFile; signal?: AbortSignal; packaged?: boolean; stall?: boolean } = {},
+  ) => {
     const seen: DownloadProgress[] = [];
     const result = downloadVerified({
       file: extra.file ?? file,
@@ -29,7 +32,7 @@ async function setUp() {
       target,
       packaged: extra.packaged ?? false,
       signal: extra.signal,
-      idleTimeoutMs: 300,
+      idleTimeoutMs: extra.stall ? 300 : 10_000,
       onProgress: (p) => seen.push(p),
     });
     return result.then((r) => ({ result: r, seen }));
@@ -62,7 +65,7 @@ describe("verified downloads", () => {
   ])("%s", async (_case, fault, code, partial) => {
     const t = await setUp();
     t.server.setFileFault(fault);
-    const { result } = await t.run();
+    const { result } = await t.run({ stall: fault.kind === "stall" });
     expect(result.ok ? "ok" : result.code).toBe(code);
     expect(fs.existsSync(t.target)).toBe(false);
     if (partial === "gone") expect(t.keptBytes()).toBe(-1);

@@ -252,11 +252,18 @@ export async function startManifestServer(initial: ManifestServerOptions = {}): 
     response.writeHead(404).end();
   });
 
+  /** Every byte inverted, so the hash can never match. */
+  function flipped(bytes: Buffer): Buffer {
+    const out = Buffer.from(bytes);
+    for (let i = 0; i < out.length; i++) out[i] = (out[i] as number) ^ 0xff;
+    return out;
+  }
+
   function serveFile(path: string, bytes: Buffer, range: string, response: ServerResponse): void {
     fileRequests.push({ path, range });
     if (fault?.kind === "busy") return void response.writeHead(503, { "retry-after": "5" }).end();
     if (fault?.kind === "status") return void response.writeHead(fault.status).end();
-    let body = fault?.kind === "wrong" ? Buffer.from(bytes.map((b) => b ^ 0xff)) : bytes;
+    let body = fault?.kind === "wrong" ? flipped(bytes) : bytes;
     let status = 200;
     const headers: Record<string, string> = {
       "content-type": "application/octet-stream",
