@@ -277,6 +277,7 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
     libraries,
     settings,
     sendTo,
+    visual: () => ({ aiFolder: ai.aiFolder, search: ai.search }),
     now: options.now ?? (() => new Date()),
     sendPollMs: options.link?.sendPollMs,
   });

@@ -13,7 +13,9 @@ import {
 } from "../../common/link_text.js";
 import { toolError, toolResult } from "../../common/mcp_wire.js";
 import type { LibraryService } from "../library/library_service.js";
-import { hasControlCharacters, queryWords, searchAssetIds } from "../search/text_search.js";
+import type { SearchRuntime } from "../ai/search_runtime/search_runtime.js";
+import { pictureSearchIds, type SearchDeps, textSearchIds } from "../search/smart_search.js";
+import { hasControlCharacters } from "../search/text_search.js";
 import type { SendToService } from "../sendto/sendto_service.js";
 import type { SettingsStore } from "../settings/settings_store.js";
 import {
@@ -80,6 +82,8 @@ export interface LinkServiceDeps {
   libraries: LibraryService;
   settings: SettingsStore;
   sendTo: SendToService;
+  /** Visual Search, which ranks the Link's searches as it ranks the grid's. */
+  visual(): { aiFolder: string; search: SearchRuntime };
   now(): Date;
   /** Poll interval of a running send (tests shorten it). */
   sendPollMs?: number;
@@ -174,6 +178,11 @@ export function createLinkService(deps: LinkServiceDeps): LinkService {
   };
 
   const openIndex = () => deps.libraries.current();
+  const searchDeps = (db: SearchDeps["db"]): SearchDeps => ({
+    db,
+    settings: deps.settings.current(),
+    ...deps.visual(),
+  });
 
   const record = (app: AssistantApp, query: string, ids: number[], page: number) => {
     const index = openIndex();
@@ -226,7 +235,15 @@ export function createLinkService(deps: LinkServiceDeps): LinkService {
     if (!isWhole(page) || page < 1 || page > 100) return refuse("link_invalid_arguments");
     const index = openIndex();
     if (!index) return refuse("link_no_library");
-    const found = searchAssetIds(index.db, queryWords(query), page * PAGE_SIZE + 1);
+    // The grid's words search: ranked by the stored vectors once Visual Search is set up.
+    const searched = await textSearchIds(searchDeps(index.db), query, {
+      mode: "hybrid",
+      k: page * PAGE_SIZE + 1,
+      minRelevance: 0,
+      alpha: 0.65,
+    });
+    if (!searched.ok) return refuse("link_visual_search_missing");
+    const found = searched.ids;
     const ids = found.slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE);
     record(app, query, ids, page);
     const shown =
@@ -245,19 +262,29 @@ export function createLinkService(deps: LinkServiceDeps): LinkService {
     if ((asset_id === undefined) === (image === undefined)) return refuse("link_invalid_arguments");
     const index = openIndex();
     if (!index) return refuse("link_no_library");
+    let source: { bytes: Buffer } | { assetId: number };
     if (asset_id !== undefined) {
       if (!isWhole(asset_id)) return refuse("link_invalid_arguments");
       const row = index.db.prepare("SELECT 1 FROM assets WHERE id = ? AND trashed_at IS NULL").get(asset_id);
       if (!row) return refuse("link_asset_not_found");
+      source = { assetId: asset_id };
     } else {
       if (typeof image !== "string" || image.length > Math.ceil(PICTURE_MAX_BYTES / 3) * 4 + 4)
         return refuse("link_picture_invalid");
       const bytes = Buffer.from(image, "base64");
       if (bytes.length > PICTURE_MAX_BYTES || !pictureKind(bytes)) return refuse("link_picture_invalid");
+      source = { bytes };
     }
-    event(app, "search", "Searched by picture · Visual Search is not set up");
-    // Picture search needs Visual Search's runtime, which this installation does not have.
-    return refuse("link_visual_search_missing");
+    const found = await pictureSearchIds(searchDeps(index.db), source, { k: PAGE_SIZE, minRelevance: 0 });
+    if (!found.ok) {
+      if (found.code === "unsupported_media_type") return refuse("link_picture_invalid");
+      event(app, "search", "Searched by picture · Visual Search is not set up");
+      return refuse("link_visual_search_missing");
+    }
+    record(app, "", found.ids, 1);
+    const count = found.ids.length;
+    event(app, "search", `Searched by picture · ${count} ${count === 1 ? "result" : "results"}`);
+    return toolResult({ page: 1, has_more: false, results: rowsOf(found.ids) });
   }
 
   function startJob(app: AssistantApp, assetId: number, name: string, host: ConnectorHost, renderer: string) {

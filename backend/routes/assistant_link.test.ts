@@ -1,6 +1,8 @@
 import * as fs from "node:fs";
 import { join } from "node:path";
+import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
+import { searchModelFolder } from "../ai/disk_preflight.js";
 import type { AssistantHomes } from "../assistant_link/assistant_configs.js";
 import { insertAssets } from "../testing/asset_fixture.js";
 import { readCodexLaunch } from "../testing/assistant_homes.js";
@@ -8,6 +10,7 @@ import { zipBytes } from "../testing/collection_fixture.js";
 import { pairConnector, type RunningConnector, startConnector } from "../testing/connector_stand_in.js";
 import { installConverter } from "../testing/converter_stand_in.js";
 import { type TestBackend, tempDir, useTestBackends } from "../testing/harness.js";
+import { tinySearchFiles } from "../testing/tiny_onnx.js";
 import { bridgeProgram, postToListener, type StdioClient, startStdioClient } from "../testing/mcp_client.js";
 
 // biome-ignore lint/suspicious/noExplicitAny: answers are inspected loosely
@@ -201,6 +204,46 @@ describe("an assistant started from the settings file our connect wrote", () => 
     ];
     for (const [args, code] of table)
       expect((await codex.callTool("search_by_picture", args)).structuredContent.code).toBe(code);
+  });
+
+  it("ranks picture searches by the stored vectors once Visual Search is set up, as the grid does", async () => {
+    const { b, homes } = await linkBackend();
+    await post(b, "enable", { enabled: true });
+    await post(b, "connect");
+    const level = "timm/PE-Core-T-16-384";
+    const folder = searchModelFolder(join(b.config.stateRoot, "ai"), level);
+    fs.mkdirSync(folder, { recursive: true });
+    for (const [name, bytes] of Object.entries(tinySearchFiles(8)))
+      fs.writeFileSync(join(folder, name), bytes);
+    await b.call("POST", "/api/settings", { body: { pe_core_model: level } });
+    const ids = insertAssets(
+      db(b),
+      ["oak.png", "far.png", "near.png", "nearer.png"].map((file_name) => ({ file_name })),
+    );
+    const unit = (...v: number[]) => {
+      const n = Math.hypot(...v);
+      return Buffer.from(new Float32Array([...v, 0, 0, 0, 0, 0, 0].slice(0, 8).map((x) => x / n)).buffer);
+    };
+    const vectors = [unit(1, 0), unit(0, 1), unit(0.7, 0.3), unit(0.9, 0.1)];
+    const put = db(b).prepare(
+      "INSERT INTO asset_vectors (asset_id, model, kind, vector) VALUES (?, ?, 'visual', ?)",
+    );
+    ids.forEach((id, i) => put.run(id, level, vectors[i]));
+
+    const codex = await codexClient(homes);
+    const similar = await codex.callTool("search_by_picture", { asset_id: ids[0] });
+    expect(similar.isError).toBeUndefined();
+    const ranked = similar.structuredContent.results.map((r: Json) => r.id);
+    expect(ranked.slice(0, 2)).toEqual([ids[3], ids[2]]);
+    expect(ranked).not.toContain(ids[0]);
+    expect((await get(b, "results")).searches[0].asset_ids).toEqual(ranked);
+
+    const png = await sharp({ create: { width: 12, height: 12, channels: 3, background: "#c08040" } })
+      .png()
+      .toBuffer();
+    const byPicture = await codex.callTool("search_by_picture", { image: png.toString("base64") });
+    expect(byPicture.isError).toBeUndefined();
+    expect(byPicture.structuredContent.results.length).toBeGreaterThan(0);
   });
 
   it("answers that Ivrel is closed when the listener is gone, and finds a restarted backend on its new port", async () => {
