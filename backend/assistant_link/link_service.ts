@@ -12,8 +12,8 @@ import {
   type LinkJobState,
 } from "../../common/link_text.js";
 import { toolError, toolResult } from "../../common/mcp_wire.js";
-import type { LibraryService } from "../library/library_service.js";
 import type { SearchRuntime } from "../ai/search_runtime/search_runtime.js";
+import type { LibraryService } from "../library/library_service.js";
 import { pictureSearchIds, type SearchDeps, textSearchIds } from "../search/smart_search.js";
 import { hasControlCharacters } from "../search/text_search.js";
 import type { SendToService } from "../sendto/sendto_service.js";

@@ -10,8 +10,8 @@ import { zipBytes } from "../testing/collection_fixture.js";
 import { pairConnector, type RunningConnector, startConnector } from "../testing/connector_stand_in.js";
 import { installConverter } from "../testing/converter_stand_in.js";
 import { type TestBackend, tempDir, useTestBackends } from "../testing/harness.js";
-import { tinySearchFiles } from "../testing/tiny_onnx.js";
 import { bridgeProgram, postToListener, type StdioClient, startStdioClient } from "../testing/mcp_client.js";
+import { tinySearchFiles } from "../testing/tiny_onnx.js";
 
 // biome-ignore lint/suspicious/noExplicitAny: answers are inspected loosely
 type Json = any;
@@ -228,7 +228,7 @@ describe("an assistant started from the settings file our connect wrote", () => 
     const put = db(b).prepare(
       "INSERT INTO asset_vectors (asset_id, model, kind, vector) VALUES (?, ?, 'visual', ?)",
     );
-    ids.forEach((id, i) => put.run(id, level, vectors[i]));
+    for (const [i, id] of ids.entries()) put.run(id, level, vectors[i]);
 
     const codex = await codexClient(homes);
     const similar = await codex.callTool("search_by_picture", { asset_id: ids[0] });
