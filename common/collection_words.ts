@@ -24,10 +24,23 @@ export const STOP_WORDS: ReadonlySet<string> = new Set([
 
 const WORD = /[\p{L}\p{N}]+/gu;
 
+const ASCII = /^[\x00-\x7f]*$/;
+
+/** The words of `text` in order, stop words kept. */
+export function rawNameWords(text: string): string[] {
+  // NFKC leaves ASCII as it is; most names are, and normalising each costs a scan its time.
+  const plain = ASCII.test(text) ? text : text.normalize("NFKC");
+  return plain.toLowerCase().match(WORD) ?? [];
+}
+
+/** Stop words left out of words already split. */
+export function withoutStopWords(words: string[]): string[] {
+  return words.filter((w) => !STOP_WORDS.has(w));
+}
+
 /** The words of `text` in order, stop words left out. */
 export function nameWords(text: string): string[] {
-  const words = text.normalize("NFKC").toLowerCase().match(WORD) ?? [];
-  return words.filter((w) => !STOP_WORDS.has(w));
+  return withoutStopWords(rawNameWords(text));
 }
 
 /** A file name without its extension. */

@@ -1,8 +1,8 @@
 // Pairs the pictures of a collection with its models. Pure and deterministic:
 // the same files always give the same proposals, whatever order they came in.
 // docs/collection_import.md describes the rules.
-import { familyWords, nameWords, stemOf } from "../../common/collection_words.js";
-import { isRenderPicture, isSubstantive, isTexturePicture, renderHome } from "./picture_roles.js";
+import { familyWords, nameWords, stemOf, withoutStopWords } from "../../common/collection_words.js";
+import { isRenderPicture, isSubstantive, isTexturePicture, rawWords, renderHome } from "./picture_roles.js";
 
 export interface MatchFile {
   key: string;
@@ -45,8 +45,8 @@ interface Words {
 
 const SEP = "\u0001";
 
-function wordsOf(name: string): Words {
-  const full = nameWords(stemOf(name));
+function wordsOf(raw: string[]): Words {
+  const full = withoutStopWords(raw);
   return { full, family: familyWords(full) };
 }
 
@@ -161,7 +161,9 @@ export function matchPictures(pictures: MatchFile[], models: MatchFile[]): Map<s
     else byDir.set(models[i]!.dir, [i]);
   }
 
-  const pictureWords = pictures.map((p) => wordsOf(p.name));
+  // Each name is split once: its words, and the texture and render rules, read the same split.
+  const pictureRaw = pictures.map((p) => rawWords(p.name));
+  const pictureWords = pictureRaw.map(wordsOf);
   const familyCount = new Map<string, number>();
   const familyKeys = pictures.map((p, i) => {
     const family = pictureWords[i]!.family;
@@ -171,11 +173,13 @@ export function matchPictures(pictures: MatchFile[], models: MatchFile[]): Map<s
     return key;
   });
 
-  const textures = pictures.map((p) => p.texture === true || isTexturePicture(p.dir, p.name));
+  const textures = pictures.map(
+    (p, i) => p.texture === true || isTexturePicture(p.dir, p.name, pictureRaw[i]),
+  );
   // A render or screenshot beside exactly one model shows that model; its other pictures then
   // only match it by name, not for being saved with it.
   const renderOf = pictures.map((p, i) => {
-    if (textures[i] || !isRenderPicture(p.dir, p.name)) return -1;
+    if (textures[i] || !isRenderPicture(p.dir, p.name, pictureRaw[i])) return -1;
     const home = byDir.get(renderHome(p.dir)) ?? [];
     return home.length === 1 ? home[0]! : -1;
   });

@@ -171,6 +171,9 @@ export function materialMaps(text: string): string[] {
  * path) is taken by its file name among the pictures of that folder and the folders below it.
  */
 export function texturePaths(files: ModelFile[], pictures: { path: string; name: string }[]): Set<string> {
+  const out = new Set<string>();
+  // Most collections hold no glTF or material file: then no picture index is worth building.
+  if (files.length === 0) return out;
   const known = new Set(pictures.map((p) => p.path));
   const byName = new Map<string, string[]>();
   for (const p of pictures) {
@@ -179,7 +182,6 @@ export function texturePaths(files: ModelFile[], pictures: { path: string; name:
     if (list) list.push(p.path);
     else byName.set(key, [p.path]);
   }
-  const out = new Set<string>();
   for (const f of files) {
     const ext = nodePath.extname(f.name).toLowerCase();
     let refs: string[] = [];

@@ -2,7 +2,7 @@
 // pictures inside archives alike: a texture map (never a model's picture), a
 // render or screenshot (the best picture of the model beside it), and which
 // words are too generic to tie a picture to a model. Pure.
-import { nameWords, stemOf } from "../../common/collection_words.js";
+import { nameWords, rawNameWords, stemOf } from "../../common/collection_words.js";
 
 const TEXTURE_WORDS: ReadonlySet<string> = new Set([
   "diffuse",
@@ -101,11 +101,8 @@ function lastFolder(dir: string): string {
   return dir.slice(at + 1);
 }
 
-const rawWords = (name: string) =>
-  stemOf(name)
-    .normalize("NFKC")
-    .toLowerCase()
-    .match(/[\p{L}\p{N}]+/gu) ?? [];
+/** A name's words before stop words are left out: the render and texture rules read those. */
+export const rawWords = (name: string) => rawNameWords(stemOf(name));
 
 /** A texture map by its name's words. */
 export function namedLikeTexture(name: string): boolean {
@@ -113,8 +110,9 @@ export function namedLikeTexture(name: string): boolean {
 }
 
 /** A picture on disk that is a texture map: named like one, or lying in a textures folder. */
-export function isTexturePicture(dir: string, name: string): boolean {
-  return TEXTURE_FOLDER.test(lastFolder(dir)) || namedLikeTexture(name);
+export function isTexturePicture(dir: string, name: string, words: string[] = rawWords(name)): boolean {
+  // No texture word is a stop word, so the raw words decide as the name's words would.
+  return TEXTURE_FOLDER.test(lastFolder(dir)) || words.some((w) => TEXTURE_WORDS.has(w));
 }
 
 /** An archive entry that is a texture map: named like one, or under a textures folder. */
@@ -130,9 +128,8 @@ export function inRendersFolder(entry: string): boolean {
 }
 
 /** A render or screenshot of whatever lies beside it: by its name, or by its renders folder. */
-export function isRenderPicture(dir: string, name: string): boolean {
+export function isRenderPicture(dir: string, name: string, words: string[] = rawWords(name)): boolean {
   if (RENDER_FOLDER.test(lastFolder(dir))) return true;
-  const words = rawWords(name);
   if (words.some((w) => RENDER_WORDS.has(w))) return true;
   return words.some((w, i) => w === "screen" && words[i + 1] === "shot");
 }

@@ -154,8 +154,9 @@ export function runScan(
   };
   const helperOf = helperModels(files, walked.sources);
   const modelRows = new Map<string, ModelRow>();
+  const helpers = helperOf.size > 0;
   for (const f of files) {
-    if (helperOf.has(f.path)) continue;
+    if (helpers && helperOf.has(f.path)) continue;
     if (f.kind === "model") {
       const row: ModelRow = {
         key: `m${models.length + 1}`,
@@ -177,7 +178,7 @@ export function runScan(
       others.push({ key: `o${others.length + 1}`, name: f.name, path: f.path });
     }
   }
-  for (const f of files) {
+  for (const f of helpers ? files : []) {
     const owner = helperOf.get(f.path);
     const model = owner === undefined ? undefined : modelRows.get(owner);
     if (model) model.helpers = [...(model.helpers ?? []), f.name];

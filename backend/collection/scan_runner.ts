@@ -4,6 +4,12 @@ import { Worker } from "node:worker_threads";
 import { builtWorker } from "../built_worker.js";
 import { runScan, type ScanData, type ScanInput } from "./scan.js";
 
+/**
+ * A scan makes a few records per file, nearly all kept to the end: a young generation large
+ * enough for a big tree's batches spends far less time copying them between collections.
+ */
+const SCAN_HEAP = { maxYoungGenerationSizeMb: 96 };
+
 export type ScanRunner = (
   input: ScanInput,
   signal: AbortSignal,
@@ -13,7 +19,7 @@ export type ScanRunner = (
 export function workerScanRunner(workerFile: string): ScanRunner {
   return (input, signal, onProgress) =>
     new Promise((resolve, reject) => {
-      const worker = new Worker(workerFile, { workerData: input });
+      const worker = new Worker(workerFile, { workerData: input, resourceLimits: SCAN_HEAP });
       let data: ScanData | null = null;
       const stop = () => {
         void worker.terminate();
