@@ -1,0 +1,44 @@
+import { describe, expect, it } from "vitest";
+import type { ScanData } from "./scan.js";
+import { SCAN_ROW_FIELDS, scanSaveText } from "./scan_save.js";
+
+const picture = (n: number) => ({
+  key: `p${n}`,
+  name: `a "${n}".jpg`,
+  path: `/t/a "${n}".jpg`,
+  candidates: ["m1"],
+});
+const base: ScanData = {
+  sources: ["/t", ""],
+  missing: 1,
+  hasFolders: true,
+  truncated: false,
+  scanned: 7,
+  pictures: [],
+  models: [],
+  others: [],
+};
+
+describe("scanSaveText", () => {
+  it.each([
+    ["no rows", base],
+    ["pictures in several slices, no models", { ...base, pictures: [1, 2, 3, 4, 5].map(picture) }],
+    [
+      "every field, names needing escapes",
+      {
+        ...base,
+        pictures: [picture(1)],
+        models: [{ key: "m1", name: "\u2028x\\y", sidecars: [], picture_keys: ["p1"] }],
+        others: [{ key: "o1", name: "n\n", path: "/t/n\n" }],
+      },
+    ],
+  ] as [string, ScanData][])("%s: the same text as the whole findings stringified", (_, data) => {
+    const text = scanSaveText({ ...data, pictures: [], models: [], others: [] });
+    for (const field of SCAN_ROW_FIELDS) {
+      const rows: unknown[] = data[field];
+      for (let at = 0; at < rows.length; at += 2) text.add({ field, rows: rows.slice(at, at + 2) });
+      text.add({ field, rows: [] });
+    }
+    expect(text.text()).toBe(JSON.stringify(data));
+  });
+});
