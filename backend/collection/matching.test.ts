@@ -38,6 +38,16 @@ describe("matchPictures", () => {
       expect: { "/n/chair_02.jpg": { match: "matched", basis: "exact", model: "/n/chair_02.zip" } },
     },
     {
+      name: "a view named exactly like a model keeps it beside views of the same words that do not",
+      pictures: [file("/v/chair_03.jpg"), file("/v/chair_02.jpg"), file("/v/chair_04.jpg")],
+      models: [file("/v/chair_01.zip"), file("/v/chair_02.zip")],
+      expect: {
+        "/v/chair_03.jpg": { match: "review", basis: null, model: "/v/chair_01.zip", family: true },
+        "/v/chair_02.jpg": { match: "matched", basis: "exact", model: "/v/chair_02.zip", family: true },
+        "/v/chair_04.jpg": { match: "review", basis: null, model: "/v/chair_01.zip", family: true },
+      },
+    },
+    {
       name: "stop words, case and separators do not count",
       pictures: [file("/s/Oak_Chair-Modern 3D model_02.jpg")],
       models: [file("/s/oak chair modern.fbx")],

@@ -68,6 +68,12 @@ function leadingRun(a: string[], b: string[]): number {
   return i;
 }
 
+interface Found {
+  model: number;
+  rel: number;
+  lead: number;
+}
+
 interface Scored {
   model: number;
   rel: number;
@@ -185,6 +191,36 @@ export function matchPictures(pictures: MatchFile[], models: MatchFile[]): Map<s
   });
   const rendered = new Set(renderOf.filter((mi) => mi >= 0));
 
+  // The models a picture's family words find, with their relation to those words. Which models
+  // are found depends on the family words alone (a whole name equal to a model's only makes a
+  // found model exact), so the views of one subject look them up once.
+  const found = new Map<string, Found[]>();
+  const foundFor = (family: string[]): Found[] => {
+    const key = family.join(SEP);
+    const known = found.get(key);
+    if (known) return known;
+    const runs = leadingRuns(family);
+    const words = { full: family, family };
+    const seen = new Set<number>();
+    const list: Found[] = [];
+    const consider = (mi: number) => {
+      if (seen.has(mi)) return;
+      seen.add(mi);
+      const { rel, lead } = relationOf(words, modelWords[mi]!);
+      if (rel >= 0) list.push({ model: mi, rel, lead });
+    };
+    for (let k = runs.length - 1; k >= 0; k--) {
+      const run = runs[k]!;
+      // Models whose words are exactly this run are prefixes of the picture: always looked at.
+      for (const mi of byWords.get(run) ?? []) consider(mi);
+      // Models sharing only a shorter run rank below every one found so far: once there are
+      // enough candidates they cannot change the proposal.
+      if (list.length < CANDIDATES_MAX) for (const mi of byPrefix.get(run) ?? []) consider(mi);
+    }
+    found.set(key, list);
+    return list;
+  };
+
   const out = new Map<string, PictureMatch>();
   for (const [pi, picture] of pictures.entries()) {
     const family = familyKeys[pi];
@@ -201,31 +237,20 @@ export function matchPictures(pictures: MatchFile[], models: MatchFile[]): Map<s
       continue;
     }
     const words = pictureWords[pi]!;
-    const seen = new Set<number>();
     const scored: Scored[] = [];
-    const consider = (mi: number) => {
-      if (seen.has(mi)) return;
-      seen.add(mi);
-      const { rel, lead } = relationOf(words, modelWords[mi]!);
-      if (rel < 0) return;
-      const model = models[mi]!;
+    for (const f of foundFor(words.family)) {
+      const model = models[f.model]!;
+      const own = modelWords[f.model]!;
+      // The whole name (views and all) may still name the model exactly.
+      const exact = f.rel !== EXACT && sameWords(words.full, own.full);
       scored.push({
-        model: mi,
-        rel,
-        lead,
+        model: f.model,
+        rel: exact ? EXACT : f.rel,
+        lead: exact ? words.family.length : f.lead,
         sameDir: model.dir === picture.dir,
-        lengthGap: Math.abs(modelWords[mi]!.family.length - words.family.length),
+        lengthGap: Math.abs(own.family.length - words.family.length),
         timeGap: Math.abs(model.mtimeMs - picture.mtimeMs),
       });
-    };
-    const runs = leadingRuns(words.family);
-    for (let k = runs.length - 1; k >= 0; k--) {
-      const run = runs[k]!;
-      // Models whose words are exactly this run are prefixes of the picture: always looked at.
-      for (const mi of byWords.get(run) ?? []) consider(mi);
-      // Models sharing only a shorter run rank below every one found so far: once there are
-      // enough candidates they cannot change the proposal.
-      if (scored.length < CANDIDATES_MAX) for (const mi of byPrefix.get(run) ?? []) consider(mi);
     }
     scored.sort((a, b) => compareScored(a, b, pathRank));
 
