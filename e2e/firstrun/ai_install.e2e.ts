@@ -112,7 +112,10 @@ async function openShell(pullDelayMs: number) {
         `(() => { const b = d.querySelector('#searchFeature input[data-role="switch"]'); b.checked = false; b.dispatchEvent(new Event("change")); })()`,
       );
     await until(() => page<boolean>(`!d.getElementById("goBtn").disabled`), 15_000);
-    await page(`d.getElementById("goBtn").click()`);
+    // Every phase the run passes through is kept, so a phase shorter than a poll of ours is still seen.
+    await page(
+      `(() => { const t = d.getElementById("phaseText"); const seen = (d.defaultView.phasesSeen = [t.textContent]); new MutationObserver(() => seen.push(t.textContent)).observe(t, { childList: true, characterData: true, subtree: true }); d.getElementById("goBtn").click(); })()`,
+    );
   };
   return { js, page, shot, startInstall, server, restart };
 }
@@ -131,7 +134,7 @@ describe("installing Ivrel AI", () => {
     await until(
       () =>
         s.page<boolean>(
-          `/^Downloading the Ivrel (AI engine|Local AI)$/.test(d.getElementById("phaseText").textContent)`,
+          `d.defaultView.phasesSeen.some((t) => /^Downloading the Ivrel (AI engine|Local AI)$/.test(t))`,
         ),
       30_000,
     );
