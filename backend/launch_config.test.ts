@@ -86,16 +86,6 @@ describe("readLaunchConfig", () => {
       { ai: expect.objectContaining({ engineUrl: "" }) },
     ],
     [
-      "a generation engine override in unpackaged builds",
-      { IVREL_GENERATOR_ENGINE: "/t/engine.mjs" },
-      { resources: expect.objectContaining({ generatorEngine: "/t/engine.mjs" }) },
-    ],
-    [
-      "no generation engine override in packaged builds",
-      { IVREL_GENERATOR_ENGINE: "/t/engine.mjs", IVREL_PACKAGED: "1" },
-      { resources: expect.objectContaining({ generatorEngine: "" }) },
-    ],
-    [
       "the manifest address and key",
       {
         IVREL_AI_RUNTIME_MANIFEST_URL: "https://example.test/m.json",

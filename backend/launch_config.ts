@@ -2,7 +2,7 @@
 // without a port and a token; never repeats the token in any message.
 import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
-import { AI_ENV, BACKEND_ENV, DCC_ENV, GENERATOR_ENV, namedStateFolder } from "../common/backend_launch.js";
+import { AI_ENV, BACKEND_ENV, DCC_ENV, namedStateFolder } from "../common/backend_launch.js";
 import { isHex64 } from "../common/health_proof.js";
 import type { PathPlatform } from "../common/path_identity.js";
 import { loopbackEngineOrigin } from "./ai/engine_client.js";
@@ -29,8 +29,6 @@ export interface BackendConfig {
     /** Where the interpreter plugins run on is looked for (resources, or the project). */
     appFolder: string;
     converterRuntime: string;
-    /** Unpackaged only: the generation engine to use instead of the converter folder's. */
-    generatorEngine?: string;
     connectorResources: string;
     libraryIconDir: string;
     archiveExtractor: string;
@@ -112,7 +110,6 @@ export function readLaunchConfig(env: Env, platform: PathPlatform = currentPlatf
         bundledPluginsDir: text(env, BACKEND_ENV.bundledPluginsDir),
         appFolder: text(env, BACKEND_ENV.appFolder),
         converterRuntime: text(env, BACKEND_ENV.converterRuntime),
-        generatorEngine: packaged ? "" : text(env, GENERATOR_ENV.engine),
         connectorResources: text(env, BACKEND_ENV.connectorResources),
         libraryIconDir: text(env, BACKEND_ENV.libraryIconDir),
         archiveExtractor: text(env, BACKEND_ENV.archiveExtractor) || text(env, BACKEND_ENV.sevenZip),

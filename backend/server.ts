@@ -15,7 +15,6 @@ import { type ClipboardWriter, createClipboardWriter } from "./clipboard/clipboa
 import { createArchiveReader } from "./collection/archive.js";
 import { type CollectionOptions, CollectionService } from "./collection/collection_service.js";
 import type { BackendContext } from "./context.js";
-import { findEngine } from "./generator/engine.js";
 import { generatorSettings } from "./generator/run_files.js";
 import { createRunService } from "./generator/run_service.js";
 import { clientErrors, frameworkErrors, installErrorMapping } from "./http/error_mapping.js";
@@ -156,6 +155,8 @@ export interface StartOptions {
   diagnostics?: DiagnosticsOptions;
   /** Replaces Send to's clock, delivery waits and extraction caps (tests). */
   sendTo?: SendToOptions;
+  /** The generator's wait for an import to be confirmed. */
+  generator?: { confirmMs?: number };
   /** Replaces the GPU query tool's environment and the manifest's time limit (tests). */
   ai?: AiServiceOptions;
   /** Replaces where the assistants' settings live, the bridge they start and the send poll (tests). */
@@ -287,7 +288,8 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
     catalogue: () => catalogue.store().db,
     archives,
     outputRoot: () => generatorSettings(settings, config.stateRoot).output_root,
-    engine: () => findEngine(config.resources),
+    sendTo,
+    confirmMs: options.generator?.confirmMs,
     now: options.now ? () => options.now!().getTime() : undefined,
     extractLimits: options.sendTo?.extractLimits,
   });

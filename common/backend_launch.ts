@@ -47,13 +47,6 @@ export const AI_ENV = {
 } as const;
 
 /**
- * The generation engine a development run uses instead of the one in the
- * converter folder (a test's stand-in). Not a BACKEND_ENV name: it passes
- * through as given, and a packaged build never reads it.
- */
-export const GENERATOR_ENV = { engine: "IVREL_GENERATOR_ENGINE" } as const;
-
-/**
  * The folder a development run names for its state (not yet made absolute), or "".
  * The host and the backend read it by this one rule: IVREL_APPDATA first.
  */

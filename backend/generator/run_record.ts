@@ -5,16 +5,11 @@
 import * as fs from "node:fs";
 import * as nodePath from "node:path";
 import type { GeneratorTarget } from "../../common/generator_targets.js";
+import type { Census } from "../sendto/converter.js";
 
 export type RunStatus = "idle" | "running" | "done" | "cancelled" | "error";
 export type RunStage =
   "search" | "found" | "extract" | "assemble" | "conversion" | "ready" | "census" | "dispatch" | "complete";
-
-export interface MissingTexture {
-  filename: string;
-  saved_path: string;
-  resolved_path: string;
-}
 
 export interface LeftBehind {
   name: string;
@@ -42,7 +37,7 @@ export interface RunRecord {
   pick_waiting: boolean;
   pick_term: string;
   census_waiting: boolean;
-  census: { found: number; missing: number; missing_items: MissingTexture[] } | null;
+  census: Census | null;
   conversion_id: string;
   run_folder: string;
 }

@@ -1,46 +1,78 @@
-// The run service against the stand-in engine, real archives and a real
-// catalogue: each scenario drives a run through the routes to its end.
+// The run service against the stand-in converter and a stand-in connector,
+// real archives and a real catalogue: each scenario drives a run through the
+// routes to its end.
 import { execFileSync } from "node:child_process";
 import * as fs from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import type { ConnectorHost } from "../../common/connector_protocol.js";
 import { processAlive } from "../../common/process_alive.js";
 import { createArchiveReader } from "../collection/archive.js";
 import { failureSentence } from "../http/failure.js";
 import { writeTree, zipBytes } from "../testing/collection_fixture.js";
+import {
+  type ConnectorScript,
+  pairConnector,
+  type RunningConnector,
+  startConnector,
+} from "../testing/connector_stand_in.js";
+import { type ConverterBehaviour, installConverter } from "../testing/converter_stand_in.js";
 import { startTestBackend, type TestBackend, tempDir, testConfig } from "../testing/harness.js";
 import { RUN_MARKER, sweepRunFolders } from "./run_folders.js";
 import { prepareModel } from "./run_models.js";
 
-const STANDIN = join(import.meta.dirname, "..", "testing", "generator_engine_standin.mjs");
 const sevenZip = ["/usr/bin/7za", "/usr/bin/7z"].find((p) => fs.existsSync(p)) ?? "";
 
 const open: TestBackend[] = [];
+const connectors: RunningConnector[] = [];
 afterEach(async () => {
+  for (const c of connectors.splice(0)) c.stop();
   for (const b of open.splice(0)) await b.close();
 });
 
 interface World {
-  hosts?: Record<string, unknown>;
-  dispatch?: "confirm" | "refuse" | "stop" | "hang";
-  pid_file?: string;
+  /** Running instances of the 3D applications: a Blender advertising Cycles that imports by default. */
+  apps?: (Partial<ConnectorScript> & { host: ConnectorHost })[];
+  converter?: ConverterBehaviour;
+  /** How long an untaken delivery waits. */
+  answerWindowMs?: number;
 }
+
+const BLENDER = {
+  host: "blender" as ConnectorHost,
+  renderers: ["cycles", "eevee"],
+  imports: "done" as const,
+};
 
 async function setUp(files: Record<string, Buffer | string | number>, world: World = {}, stateRoot?: string) {
   const models = tempDir("ivrel-gen-models-");
   await writeTree(models, files);
-  const inbox = tempDir("ivrel-gen-inbox-");
-  const worldFile = join(tempDir("ivrel-gen-world-"), "world.json");
-  fs.writeFileSync(worldFile, JSON.stringify({ inbox, dispatch: "confirm", ...world }));
-  process.env.STANDIN_ENGINE_WORLD = worldFile;
+  const deliveries = join(tempDir("ivrel-gen-taken-"), "deliveries.jsonl");
+  const converter = await installConverter(world.converter ?? {});
   const base = testConfig();
   const backend = await startTestBackend({
     config: {
       ...(stateRoot ? { stateRoot } : {}),
-      resources: { ...base.resources, generatorEngine: STANDIN, archiveExtractor: sevenZip },
+      resources: { ...base.resources, converterRuntime: converter.folder, archiveExtractor: sevenZip },
     },
+    sendTo: { delivery: { answerWindowMs: world.answerWindowMs ?? 1500 } },
+    generator: { confirmMs: 1000 },
   });
   open.push(backend);
+  for (const [i, app] of (world.apps ?? [BLENDER]).entries()) {
+    const installId = `${app.host}-install`;
+    pairConnector(backend.config.stateRoot, app.host, installId);
+    connectors.push(
+      await startConnector({
+        stateRoot: backend.config.stateRoot,
+        instance: `${app.host}-${i}`,
+        installId,
+        heartbeatMs: 300,
+        log: deliveries,
+        ...app,
+      }),
+    );
+  }
   if (Object.keys(files).length) {
     expect((await backend.call("POST", "/generator/sources", { body: { path: models } })).json.ok).toBe(true);
     await until(backend, async () => {
@@ -48,7 +80,15 @@ async function setUp(files: Record<string, Buffer | string | number>, world: Wor
       return !s.status.running && s.status.file_count > 0;
     });
   }
-  return { backend, models, inbox, worldFile };
+  const taken = (): { pid: number; body: Record<string, unknown> }[] =>
+    fs.existsSync(deliveries)
+      ? fs
+          .readFileSync(deliveries, "utf8")
+          .trim()
+          .split("\n")
+          .map((l) => JSON.parse(l))
+      : [];
+  return { backend, models, taken, converter };
 }
 
 async function until(backend: TestBackend, check: () => Promise<boolean>, ms = 15_000) {
@@ -84,9 +124,9 @@ const start = (backend: TestBackend, names: string[], host = "blender", renderer
 const zip = (entries: Record<string, string>) =>
   zipBytes(Object.entries(entries).map(([name, data]) => ({ name, data })));
 
-describe("a generator run with the stand-in engine", () => {
+describe("a generator run with the stand-in converter and connector", () => {
   it("sends one exact match: extracted, assembled, converted, checked and confirmed", async () => {
-    const { backend, inbox } = await setUp({
+    const { backend, taken } = await setUp({
       "Props/Oak Chair.zip": await zip({ "oak chair.obj": "o", "wood.png": "p" }),
       "Props/Oak Table.zip": await zip({ "table.obj": "o" }),
     });
@@ -113,9 +153,13 @@ describe("a generator run with the stand-in engine", () => {
     expect(s.result).toMatchObject({ outcome: "sent", models_total: 1, models_sent: 1, left_behind: [] });
     expect(s.params).toMatchObject({ names: ["Oak Chair"], target_host: "blender" });
     expect(s.stage).toBe("complete");
-    const sent = fs.readdirSync(inbox);
-    expect(sent).toEqual(["Oak Chair.blender.json"]);
-    expect(JSON.parse(fs.readFileSync(join(inbox, sent[0]!), "utf8"))).toMatchObject({
+    // The connector took one delivery: the converted placeholder scene, inside the run folder.
+    const sent = taken();
+    expect(sent).toHaveLength(1);
+    const scene = String(sent[0]!.body.scene);
+    expect(scene).toMatch(/-run-1\/converted-1\/Oak Chair\.ivrelscene$/);
+    expect(sent[0]!.body).toMatchObject({ target_host: "blender", target_renderer: "cycles" });
+    expect(JSON.parse(fs.readFileSync(scene, "utf8"))).toMatchObject({
       target_renderer: "cycles",
       models: [{ name: "Oak Chair" }],
     });
@@ -266,26 +310,46 @@ describe("a generator run with the stand-in engine", () => {
   });
 
   it.each([
-    ["refuse", "done", "SENDFAIL", "destination_unavailable"],
-    ["stop", "error", "SENDWAIT", "wait_stopped"],
-  ])("a destination that answers %s ends %s with %s", async (dispatch, end, tag, code) => {
-    const { backend } = await setUp(
-      { "Rug.zip": await zip({ "rug.obj": "o" }) },
-      { dispatch: dispatch as World["dispatch"] },
-    );
-    await start(backend, ["Rug"]);
-    await settled(backend);
-    const s = await status(backend);
-    expect([s.status, s.error_code, s.failed_stage]).toEqual([end, code, "dispatch"]);
-    expect(tags(s.logs)).toContain(tag);
-    expect(tags(s.logs)).not.toContain("SENT");
-  });
+    [
+      "whose import fails",
+      { apps: [{ ...BLENDER, imports: "error" }] },
+      "done",
+      "SENDFAIL",
+      "destination_unavailable",
+    ],
+    [
+      "that never takes it",
+      { apps: [{ ...BLENDER, imports: "never" }] },
+      "done",
+      "SENDFAIL",
+      "destination_unavailable",
+    ],
+    ["when none runs", { apps: [] }, "done", "SENDFAIL", "destination_unavailable"],
+    [
+      "whose import stays open",
+      { apps: [{ ...BLENDER, imports: "dialog" }] },
+      "error",
+      "SENDWAIT",
+      "wait_stopped",
+    ],
+  ] as [string, World, string, string, string][])(
+    "a destination $0 ends $2 with $3",
+    async (_case, world, end, tag, code) => {
+      const { backend } = await setUp({ "Rug.zip": await zip({ "rug.obj": "o" }) }, world);
+      await start(backend, ["Rug"]);
+      await settled(backend);
+      const s = await status(backend);
+      expect([s.status, s.error_code, s.failed_stage]).toEqual([end, code, "dispatch"]);
+      expect(tags(s.logs)).toContain(tag);
+      expect(tags(s.logs)).not.toContain("SENT");
+    },
+  );
 
-  it("cancel ends a hanging dispatch with the engine's whole process tree", async () => {
+  it("cancel during the assembly ends the converter's whole process tree", async () => {
     const pidFile = join(tempDir("ivrel-gen-pids-"), "pids.json");
     const { backend } = await setUp(
       { "Fern.zip": await zip({ "fern.obj": "o" }) },
-      { dispatch: "hang", pid_file: pidFile },
+      { converter: { hangPidFile: pidFile } },
     );
     await start(backend, ["Fern"]);
     await until(backend, async () => fs.existsSync(pidFile));
@@ -295,6 +359,22 @@ describe("a generator run with the stand-in engine", () => {
     await settled(backend);
     expect((await status(backend)).status).toBe("cancelled");
     await until(backend, async () => pids.every((p) => !processAlive(p)), 5000);
+  });
+
+  it("cancel while a delivery waits to be taken takes it back and ends the run cancelled", async () => {
+    const { backend, taken } = await setUp(
+      { "Moss.zip": await zip({ "moss.obj": "o" }) },
+      { apps: [{ ...BLENDER, imports: "never" }], answerWindowMs: 60_000 },
+    );
+    await start(backend, ["Moss"]);
+    const inboxes = join(backend.config.stateRoot, "blender_jobs", "instances", "blender-0", "inbox");
+    await until(backend, async () => fs.existsSync(inboxes) && fs.readdirSync(inboxes).length > 0);
+    await backend.call("POST", "/generator/cancel");
+    await settled(backend);
+    const s = await status(backend);
+    expect([s.status, tags(s.logs).at(-1)]).toEqual(["cancelled", "SENDCANCEL"]);
+    expect(fs.readdirSync(inboxes)).toEqual([]);
+    expect(taken()).toEqual([]);
   });
 
   it("refuses a second start while a run waits, and a cancelled pick wait ends the run", async () => {
@@ -363,12 +443,24 @@ describe("a generator run with the stand-in engine", () => {
     expect(s.params.names).toEqual([odd, odd]);
   });
 
-  it("without an engine detects no destination and refuses to start", async () => {
+  it("without a converter that assembles detects no destination and refuses to start", async () => {
     const backend = await startTestBackend();
     open.push(backend);
     const detect = (await backend.call("GET", "/api/sendto/detect")).json;
     expect([detect.blender, detect.blender_link.live]).toEqual([false, false]);
-    expect((await start(backend, ["Chair"])).json.code).toBe("generator_engine_missing");
+    expect((await start(backend, ["Chair"])).json.code).toBe("converter_unavailable");
+    // A converter that only converts cannot build a run's scene.
+    const converter = await installConverter();
+    fs.writeFileSync(
+      join(converter.folder, "converter.json"),
+      JSON.stringify({ program: "convert", args: [] }),
+    );
+    const base = testConfig();
+    const convertOnly = await startTestBackend({
+      config: { resources: { ...base.resources, converterRuntime: converter.folder } },
+    });
+    open.push(convertOnly);
+    expect((await start(convertOnly, ["Chair"])).json.code).toBe("converter_unavailable");
     for (const picker of ["/generator/pick_file", "/generator/pick_folder"])
       expect((await backend.call("POST", picker, { body: { default_path: "/x" } })).json).toMatchObject({
         ok: false,
@@ -376,19 +468,18 @@ describe("a generator run with the stand-in engine", () => {
       });
   });
 
-  it("detection takes the engine's installed and responding applications", async () => {
+  it("detection for the dialog is the responding connectors'", async () => {
     const { backend } = await setUp(
       {},
       {
-        hosts: {
-          blender: { installed: true, live: true, renderers: ["Cycles", "eevee", "bad name!"] },
-          sketchup: { installed: true, live: true, renderers: ["vray"], bridge_loaded: true, paired: false },
-          maya: { installed: true, live: false },
-        },
+        apps: [
+          { host: "blender", renderers: ["cycles", "eevee", "bad name!"] },
+          { host: "sketchup", renderers: ["vray"], flags: { bridge_loaded: true, paired: false } },
+        ],
       },
     );
     const d = (await backend.call("GET", "/api/sendto/detect")).json;
-    expect([d.ok, d.blender, d.maya, d.c4d]).toEqual([true, true, true, false]);
+    expect(d.ok).toBe(true);
     expect(d.blender_link).toMatchObject({ live: true, renderers: ["cycles", "eevee"] });
     expect(d.sketchup_link).toMatchObject({ live: true, bridge_loaded: true, paired: false });
     expect(d.maya_link.live).toBe(false);
@@ -397,7 +488,7 @@ describe("a generator run with the stand-in engine", () => {
   it("never answers a refusal in words the page reads as an unreachable engine", () => {
     const codes = [
       "run_active",
-      "generator_engine_missing",
+      "converter_unavailable",
       "max_name_invalid",
       "renderer_not_offered",
       "pick_not_waiting",

@@ -1,8 +1,9 @@
 // The generator's one current run: per queued name, find the model (or wait
-// for the user's pick) and make a folder of its files; then the engine builds
-// one scene, converts it for the destination, the texture check may wait for
-// the user, and the engine hands the scene over. Every step is a tagged log
-// line; the record is written at every change and read back after a restart.
+// for the user's pick) and make a folder of its files; then Send to's converter
+// builds one scene and converts it for the destination, its texture census may
+// wait for the user, and Send to's delivery hands the scene to the connector.
+// Every step is a tagged log line; the record is written at every change and
+// read back after a restart.
 import * as fs from "node:fs";
 import * as nodePath from "node:path";
 import type Database from "better-sqlite3";
@@ -16,7 +17,8 @@ import {
 import type { ArchiveReader } from "../collection/archive.js";
 import type { ExtractLimits } from "../collection/archive_extract.js";
 import { type Failure, fail } from "../http/failure.js";
-import { type EngineOutcome, type EngineProgram, type EngineRecord, runEngine } from "./engine.js";
+import { isFileInside } from "../sendto/assembly.js";
+import type { SendToService } from "../sendto/sendto_service.js";
 import { makeRunFolder, markRunFolder, RUN_FOLDER_KEEP_MS, sweepRunFolders } from "./run_folders.js";
 import {
   type ModelKind,
@@ -37,7 +39,6 @@ import {
   runFileWriter,
   snapshotOf,
 } from "./run_record.js";
-import { takeCensus } from "./texture_census.js";
 
 const PUBLIC_CODES = new Set([
   "model_incompatible",
@@ -66,8 +67,10 @@ export interface RunServiceDeps {
   archives: ArchiveReader;
   /** The run-files folder now in use. */
   outputRoot: () => string;
-  /** The engine, looked up at each use (null: none installed). */
-  engine: () => EngineProgram | null;
+  /** The converter and the connectors' delivery. */
+  sendTo: SendToService;
+  /** How long a delivered scene's import is followed before the run stops waiting (10 min). */
+  confirmMs?: number;
   now?: () => number;
   extractLimits?: Partial<ExtractLimits>;
 }
@@ -83,24 +86,10 @@ export interface RunService {
   candidates(term: string, limit: number): { ok: true; candidates: PickCandidate[]; warnings: string[] };
   respondPick(path: string): Promise<{ ok: true } | Failure>;
   respondCensus(runId: number, answer: CensusAnswer): Promise<{ ok: true } | Failure>;
-  /** The engine's detection answer (its hosts), or null without an engine or an answer. */
-  detect(): Promise<Record<string, unknown> | null>;
   close(): Promise<void>;
 }
 
 const clock = (at: Date) => at.toTimeString().slice(0, 8);
-
-/** Whether the engine's file is a regular file inside the run folder (its answer is not trusted). */
-function inside(folder: string, file: string): boolean {
-  if (!nodePath.isAbsolute(file)) return false;
-  const rel = nodePath.relative(folder, file);
-  if (!rel || rel.startsWith("..") || nodePath.isAbsolute(rel)) return false;
-  try {
-    return fs.lstatSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
 
 export function createRunService(deps: RunServiceDeps): RunService {
   const now = deps.now ?? Date.now;
@@ -165,25 +154,10 @@ export function createRunService(deps: RunServiceDeps): RunService {
     }
   }
 
-  const engineStep = async (
-    command: "assemble" | "convert" | "dispatch",
-    request: Record<string, unknown>,
-    onRecord?: (r: EngineRecord) => void,
-  ): Promise<Record<string, unknown>> => {
-    const engine = deps.engine();
-    if (!engine) throw new Stop("error", "run_failed", "No generation engine is installed.");
-    const outcome: EngineOutcome = await runEngine(engine, command, request, {
-      signal: abort?.signal,
-      onRecord,
-    });
-    if (outcome.ok) return outcome.result;
-    if (outcome.reason === "cancelled") throw new Stop("cancelled", "cancelled", "The run was cancelled.");
-    const code = PUBLIC_CODES.has(outcome.code) ? outcome.code : "run_failed";
-    throw new Stop("error", code, outcome.reason === "timeout" ? "The engine took too long." : outcome.text);
-  };
+  const cancelledStop = () => new Stop("cancelled", "cancelled", "The run was cancelled.");
 
   const stopIfCancelled = () => {
-    if (abort?.signal.aborted) throw new Stop("cancelled", "cancelled", "The run was cancelled.");
+    if (abort?.signal.aborted) throw cancelledStop();
   };
 
   async function execute(runId: number, request: RunRequest, folder: string) {
@@ -267,57 +241,75 @@ export function createRunService(deps: RunServiceDeps): RunService {
       stage("assemble", "", request.max_name);
       log("ASSEMBLE", `${prepared.length} ${prepared.length === 1 ? "model" : "models"}`);
       const failedModels = new Set<string>();
-      const assembled = await engineStep(
-        "assemble",
-        { run_folder: folder, max_name: request.max_name, models: prepared },
-        (r) => {
-          if (r.type === "model" && r.state === "error" && prepared.some((p) => p.name === r.name)) {
-            failedModels.add(r.name);
-            log("MODEL:ERROR", `${r.name} | ${r.reason || "The model could not be combined."}`);
-            left.push({ name: r.name, error_code: "model_incompatible", reason: r.reason || "incompatible" });
-          }
+      const assembled = await deps.sendTo.assemble(
+        { models: prepared, output_dir: folder, scene_name: request.max_name },
+        {
+          signal: abort?.signal,
+          onModel: (m) => {
+            if (m.state !== "error" || !prepared.some((p) => p.name === m.name) || failedModels.has(m.name))
+              return;
+            failedModels.add(m.name);
+            const reason = m.reason || "The model could not be combined.";
+            log("MODEL:ERROR", `${m.name} | ${reason}`);
+            left.push({ name: m.name, error_code: "model_incompatible", reason });
+          },
         },
       );
-      const scene = typeof assembled.scene === "string" ? assembled.scene : "";
-      if (!scene || !inside(folder, scene))
-        throw new Stop("error", "run_failed", "The engine gave no scene.");
+      if (!assembled.ok) {
+        if (assembled.reason === "cancelled") throw cancelledStop();
+        const code = assembled.code === "model_incompatible" ? "model_incompatible" : "run_failed";
+        throw new Stop(
+          "error",
+          code,
+          assembled.reason === "timeout"
+            ? "The scene took too long to build."
+            : "The scene could not be built.",
+        );
+      }
+      const scene = assembled.scene;
       log("ASSEMBLED", nodePath.basename(scene));
       log("OUTPUT", folder);
-      const textures = (Array.isArray(assembled.textures) ? assembled.textures : [])
-        .filter((t): t is { filename: string; saved_path: string } => typeof t === "object" && t !== null)
-        .map((t) => ({ filename: String(t.filename ?? ""), saved_path: String(t.saved_path ?? "") }));
 
       const searchFolders = prepared.filter((p) => !failedModels.has(p.name)).map((p) => p.folder);
       const added: string[] = [];
-      let conversion = 0;
-      let converted = "";
-      for (;;) {
+      let conversion = "";
+      for (let round = 1; ; round++) {
         stopIfCancelled();
-        conversion++;
         stage("conversion", "", label);
         log("CONVERT", `${label} · ${request.target_renderer}`);
-        const out = await engineStep("convert", {
-          scene,
-          target_host: request.target_host,
-          target_renderer: request.target_renderer,
-          texture_folders: [...searchFolders, ...added],
-          output_folder: nodePath.join(folder, "converted"),
-        });
-        converted = typeof out.file === "string" ? out.file : "";
-        if (!converted || !inside(folder, converted))
-          throw new Stop("error", "run_failed", "The engine gave no converted scene.");
+        const converted = await deps.sendTo.convertScene(
+          {
+            max_file: scene,
+            target_host: request.target_host,
+            target_renderer: request.target_renderer,
+            asset_roots: [...searchFolders, ...added],
+            output_dir: nodePath.join(folder, `converted-${round}`),
+          },
+          abort?.signal,
+        );
+        stopIfCancelled();
+        if (!converted) throw new Stop("error", "run_failed", "The scene converter is not installed.");
+        if (converted.state !== "ready" || !isFileInside(folder, converted.scene))
+          throw new Stop(
+            "error",
+            "run_failed",
+            converted.code === "conversion_timeout"
+              ? "The conversion took too long."
+              : "The scene could not be converted.",
+          );
+        conversion = converted.id;
         stage("census", "", request.max_name);
-        const census = await takeCensus(textures, [...searchFolders, ...added]);
+        const census = converted.assets;
         log("CENSUS", `${census.found} found, ${census.missing} missing`);
         if (census.missing === 0) break;
-        update({ census_waiting: true, census, conversion_id: `${runId}-${conversion}` });
+        update({ census_waiting: true, census, conversion_id: conversion });
         const decision = await new Promise<CensusAnswer>((resolve) => {
           censusWaiter = resolve;
         });
         censusWaiter = null;
         update({ census_waiting: false });
         stopIfCancelled();
-        if (decision.action === "cancel") throw new Stop("cancelled", "cancelled", "The run was cancelled.");
+        if (decision.action === "cancel") throw cancelledStop();
         if (decision.action === "send") break;
         added.push(decision.folder);
       }
@@ -325,10 +317,9 @@ export function createRunService(deps: RunServiceDeps): RunService {
       stage("ready", "", request.max_name);
       stage("dispatch", "", label);
       log("DISPATCH", label);
-      const sent = await engineStep("dispatch", {
-        file: converted,
-        target_host: request.target_host,
-        target_renderer: request.target_renderer,
+      const sent = await deps.sendTo.deliverScene(conversion, {
+        confirmMs: deps.confirmMs ?? 10 * 60_000,
+        signal: abort?.signal,
       });
       const total = request.names.length;
       const leftNames = new Set(left.map((l) => l.name));
@@ -339,18 +330,18 @@ export function createRunService(deps: RunServiceDeps): RunService {
         models_total: total,
         models_sent: modelsSent,
       };
-      if (sent.outcome === "sent") {
+      if (sent === "sent") {
         log("SENT", label);
         stage("complete", "", label);
         update({ status: "done", stage_status: "done", result });
         await markRunFolder(folder, runId, "sent").catch(() => {});
         return;
       }
-      if (sent.outcome === "stopped_waiting") {
+      if (sent === "stopped_waiting") {
         log("SENDWAIT", label);
         throw new Stop("error", "wait_stopped", "Ivrel stopped waiting for the destination.");
       }
-      if (sent.outcome === "cancelled") {
+      if (sent === "cancelled") {
         log("SENDCANCEL", label);
         throw new Stop("cancelled", "cancelled", "The send was cancelled.");
       }
@@ -418,7 +409,7 @@ export function createRunService(deps: RunServiceDeps): RunService {
         return fail("renderer_not_offered");
       const maxName = safeMaxName(request.max_name);
       if (!maxName) return fail("max_name_invalid");
-      if (!deps.engine()) return fail("generator_engine_missing");
+      if (!deps.sendTo.canAssemble()) return fail("converter_unavailable");
       const root = deps.outputRoot();
       const runId = record.run_id + 1;
       let folder: string;
@@ -492,16 +483,6 @@ export function createRunService(deps: RunServiceDeps): RunService {
       if (!censusWaiter) return fail("census_not_waiting");
       censusWaiter(answer);
       return { ok: true as const };
-    },
-    async detect() {
-      const engine = deps.engine();
-      if (!engine) return null;
-      const outcome = await runEngine(engine, "detect", {});
-      if (!outcome.ok) return null;
-      const hosts = outcome.result.hosts;
-      return typeof hosts === "object" && hosts !== null && !Array.isArray(hosts)
-        ? (hosts as Record<string, unknown>)
-        : null;
     },
     async close() {
       closed = true;

@@ -200,7 +200,6 @@ const table = {
   link_claude_config_invalid: [409, "Your Claude settings file couldn't be changed. Nothing was changed."],
   link_unsupported_platform: [409, "Ivrel Link is not available on this computer."],
   run_active: [409, "A build is already running. Wait for it to finish, or cancel it first."],
-  generator_engine_missing: [503, "No supported destination was found on this computer."],
   max_name_invalid: [
     400,
     "That scene name can't be used. Choose a name without slashes or special characters.",

@@ -3,7 +3,6 @@
 // convert, deliver, import status). The work lives in backend/sendto/.
 import * as fs from "node:fs";
 import { CONNECTOR_HOSTS, type ConnectorHost } from "../../common/connector_protocol.js";
-import { mergeEngineDetection } from "../generator/engine_detection.js";
 import { fail } from "../http/failure.js";
 import type { InstallBody } from "../sendto/connector_install.js";
 import { answer, defineRoutes, noBodyIsEmpty } from "./route_module.js";
@@ -143,9 +142,7 @@ interface ConvertBody {
 export const sendToRoutes = defineRoutes("sendto", (app, context) => {
   const service = context.sendTo;
 
-  app.get("/api/sendto/detect", async () =>
-    mergeEngineDetection(await service.detect(), await context.generator.detect()),
-  );
+  app.get("/api/sendto/detect", () => service.detect());
 
   app.get<{ Querystring: { force?: "0" | "1" } }>(
     "/api/sendto/integrations",

@@ -10,6 +10,7 @@ import { JOB_ID_PATTERN } from "../../common/connector_protocol.js";
 import {
   type Census,
   type ConverterProgram,
+  converterArgs,
   type RunningConverter,
   readConverter,
   startConverter,
@@ -52,6 +53,8 @@ export interface ConvertRequest {
   asset_roots: string[];
   target_pid?: number;
   renderer_explicit?: boolean;
+  /** Where the converted scene goes (a generator run's folder); else the record's own `out/`. */
+  output_dir?: string;
 }
 
 const EMPTY_CENSUS: Census = { found: 0, missing: 0, missing_items: [] };
@@ -64,6 +67,8 @@ export interface ConversionBook {
   save(record: ConversionRecord): void;
   /** The converted scene, when the record and its file are still there. */
   sceneOf(record: ConversionRecord): string | null;
+  /** Settles with the record once its conversion has ended. */
+  settled(id: string): Promise<ConversionRecord | null>;
   close(): Promise<void>;
 }
 
@@ -76,6 +81,7 @@ export function openConversionBook(options: {
   const records = new Map<string, ConversionRecord>();
   const running = new Map<string, RunningConverter>();
   const cancelled = new Set<string>();
+  const endings = new Map<string, Promise<void>>();
 
   const folderOf = (id: string) => nodePath.join(root, id);
   const write = (record: ConversionRecord) => {
@@ -127,7 +133,7 @@ export function openConversionBook(options: {
   sweep.unref();
 
   function run(record: ConversionRecord, converter: ConverterProgram, request: ConvertRequest) {
-    const out = nodePath.join(folderOf(record.id), "out");
+    const out = request.output_dir ?? nodePath.join(folderOf(record.id), "out");
     fs.mkdirSync(out, { recursive: true, mode: 0o700 });
     const rootsFile = nodePath.join(folderOf(record.id), "asset_roots.json");
     fs.writeFileSync(rootsFile, JSON.stringify(request.asset_roots), { mode: 0o600 });
@@ -135,29 +141,32 @@ export function openConversionBook(options: {
     let failure = "";
     const started = startConverter(
       converter,
-      {
+      converterArgs(converter.args, {
         input: request.max_file,
         output_dir: out,
         host: request.target_host,
         renderer: request.target_renderer,
         roots_file: rootsFile,
         job_id: record.id,
-      },
+      }),
       (event) => {
         if (event.kind === "stage") record.stage = event.stage;
         else if (event.kind === "census") record.assets = event.census;
         else if (event.kind === "result") result = event;
-        else failure = event.code;
+        else if (event.kind === "failure") failure = event.code;
         record.updated_at = options.now();
       },
     );
     running.set(record.id, started);
     record.stage = "starting";
-    void started.ended.then(({ code }) => {
+    const ending = started.ended.then(({ code, timedOut }) => {
       running.delete(record.id);
       const produced = result as { scene: string; target_renderer: string } | null;
       if (cancelled.has(record.id)) {
         record.state = "canceled";
+      } else if (timedOut) {
+        record.state = "failed";
+        record.code = "conversion_timeout";
       } else if (code === 0 && !failure && produced) {
         const scene = nodePath.resolve(out, produced.scene);
         // The converted scene must be a file the converter wrote into its own folder.
@@ -172,7 +181,9 @@ export function openConversionBook(options: {
         record.code = failure || "conversion_failed";
       }
       write(record);
+      endings.delete(record.id);
     });
+    endings.set(record.id, ending);
   }
 
   return {
@@ -205,7 +216,7 @@ export function openConversionBook(options: {
       const child = running.get(id);
       if (record && child) {
         cancelled.add(id);
-        child.child.kill("SIGTERM");
+        child.stop();
       }
       return record;
     },
@@ -218,10 +229,14 @@ export function openConversionBook(options: {
         return null;
       }
     },
+    async settled(id) {
+      await endings.get(id);
+      return records.get(id) ?? null;
+    },
     async close() {
       clearInterval(sweep);
       const ends = [...running.values()].map((r) => {
-        r.child.kill("SIGTERM");
+        r.stop();
         return r.ended;
       });
       await Promise.all(ends);

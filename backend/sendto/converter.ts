@@ -1,21 +1,32 @@
 // The scene converter: an outside program that the `converter.json` of the
-// converter folder names. It is run with an argument array (never a shell) and
+// converter folder names. It converts a scene for a destination and, when the
+// file names an assembly template too, builds one scene from prepared model
+// folders. It is run with an argument array (never a shell), the environment
+// without any of our launch variables, in a process group of its own, and
 // reports on standard output, one JSON record a line:
 //   {"stage": "<stage>"}                      a step of the conversion began
+//   {"model": {name, state, reason, textures}} one model of an assembly, done or not
 //   {"census": {found, missing, missing_items}} the textures it found and missed
 //   {"result": {"scene": "<file in the output folder>", "target_renderer": "..."}}
 //   {"failure": "<code>"}                     it stopped; the code says why
-// SIGTERM cancels it. Lines it prints otherwise are ignored.
+// Cancel and the time limit end its whole tree. Lines it prints otherwise are ignored.
 import { type ChildProcess, spawn } from "node:child_process";
 import * as fs from "node:fs";
 import * as nodePath from "node:path";
 import { createInterface } from "node:readline";
+import { withoutHostVariables } from "../../common/child_env.js";
+import { endProcessTree, ownGroup } from "../../common/process_tree.js";
 import { readBoundedFile } from "../state/bounded_read.js";
 
 export interface ConverterProgram {
   program: string;
   args: string[];
+  /** The assembly's argument template; null when this converter does not assemble. */
+  assembleArgs: string[] | null;
 }
+
+/** Longest a conversion or an assembly may run before its tree is ended. */
+export const CONVERTER_TIME_LIMIT_MS = 30 * 60_000;
 
 export const CONVERTER_STAGES = [
   "queued",
@@ -34,6 +45,8 @@ export const CONVERTER_FAILURES = new Set([
   "renderer_unsupported",
   "out_of_memory",
   "conversion_failed",
+  "model_incompatible",
+  "conversion_timeout",
 ]);
 
 const LINE_MAX = 256 * 1024;
@@ -50,16 +63,21 @@ export function readConverter(folder: string): ConverterProgram | null {
   } catch {
     return null;
   }
-  const record = parsed as { program?: unknown; args?: unknown };
+  const record = parsed as { program?: unknown; args?: unknown; assemble_args?: unknown };
   if (typeof record?.program !== "string" || record.program === "") return null;
-  if (!Array.isArray(record.args) || !record.args.every((a) => typeof a === "string")) return null;
+  const isTemplate = (v: unknown): v is string[] => Array.isArray(v) && v.every((a) => typeof a === "string");
+  if (!isTemplate(record.args)) return null;
   const program = nodePath.resolve(folder, record.program);
   try {
     if (!fs.statSync(program).isFile()) return null;
   } catch {
     return null;
   }
-  return { program, args: record.args as string[] };
+  return {
+    program,
+    args: record.args,
+    assembleArgs: isTemplate(record.assemble_args) ? record.assemble_args : null,
+  };
 }
 
 export interface ConverterInput {
@@ -71,12 +89,21 @@ export interface ConverterInput {
   job_id: string;
 }
 
+export interface AssemblyInput {
+  /** A JSON file listing the models: `[{name, folder}]`. */
+  models_file: string;
+  output_dir: string;
+  scene_name: string;
+  job_id: string;
+}
+
 /** The template with its placeholders filled; a placeholder is a whole argument or a part of one. */
-export function converterArgs(template: string[], input: ConverterInput): string[] {
+export function converterArgs(template: string[], input: ConverterInput | AssemblyInput): string[] {
+  const values = input as unknown as Record<string, string>;
   return template.map((arg) =>
     arg.replace(
-      /\{(input|output_dir|host|renderer|roots_file|job_id)\}/g,
-      (_m, key: keyof ConverterInput) => input[key],
+      /\{(input|output_dir|host|renderer|roots_file|job_id|models_file|scene_name)\}/g,
+      (whole, key: string) => values[key] ?? whole,
     ),
   );
 }
@@ -93,8 +120,17 @@ export interface Census {
   missing_items: MissingTexture[];
 }
 
+export interface ModelReport {
+  name: string;
+  state: "done" | "error";
+  reason: string;
+  /** Texture references the model brought into the scene. */
+  textures: number;
+}
+
 export type ConverterEvent =
   | { kind: "stage"; stage: string }
+  | { kind: "model"; model: ModelReport }
   | { kind: "census"; census: Census }
   | { kind: "result"; scene: string; target_renderer: string }
   | { kind: "failure"; code: string };
@@ -112,6 +148,14 @@ export function parseConverterLine(line: string): ConverterEvent | null {
   if (typeof parsed !== "object" || parsed === null) return null;
   const r = parsed as Record<string, unknown>;
   if (typeof r.stage === "string" && STAGE_PATTERN.test(r.stage)) return { kind: "stage", stage: r.stage };
+  if (typeof r.model === "object" && r.model !== null) {
+    const m = r.model as Record<string, unknown>;
+    const name = clip(m.name, 255);
+    if (!name || (m.state !== "done" && m.state !== "error")) return null;
+    const textures =
+      Number.isSafeInteger(m.textures) && (m.textures as number) >= 0 ? (m.textures as number) : 0;
+    return { kind: "model", model: { name, state: m.state, reason: clip(m.reason, 500), textures } };
+  }
   if (typeof r.census === "object" && r.census !== null) {
     const c = r.census as Record<string, unknown>;
     const count = (v: unknown) => (Number.isSafeInteger(v) && (v as number) >= 0 ? (v as number) : 0);
@@ -149,24 +193,40 @@ export function parseConverterLine(line: string): ConverterEvent | null {
 export interface RunningConverter {
   child: ChildProcess;
   /** Settles when the program has ended: its exit code, or the signal that ended it. */
-  ended: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  ended: Promise<{ code: number | null; signal: NodeJS.Signals | null; timedOut: boolean }>;
+  /** Ends the program with everything it started. */
+  stop(): void;
 }
 
-/** Starts the converter; every event it prints goes to `onEvent`. */
+/** Starts the converter with filled arguments; every event it prints goes to `onEvent`. */
 export function startConverter(
   converter: ConverterProgram,
-  input: ConverterInput,
+  args: string[],
   onEvent: (event: ConverterEvent) => void,
+  timeLimitMs = CONVERTER_TIME_LIMIT_MS,
 ): RunningConverter {
-  const child = spawn(converter.program, converterArgs(converter.args, input), {
+  const child = spawn(converter.program, args, {
+    ...ownGroup(process.platform),
     shell: false,
     stdio: ["ignore", "pipe", "ignore"],
-    windowsHide: true,
+    env: withoutHostVariables(process.env),
   });
-  const ended = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
-    child.once("error", () => resolve({ code: -1, signal: null }));
-    child.once("close", (code, signal) => resolve({ code, signal }));
-  });
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    endProcessTree(child);
+  }, timeLimitMs);
+  timer.unref();
+  const ended = new Promise<{ code: number | null; signal: NodeJS.Signals | null; timedOut: boolean }>(
+    (resolve) => {
+      const settle = (code: number | null, signal: NodeJS.Signals | null) => {
+        clearTimeout(timer);
+        resolve({ code, signal, timedOut });
+      };
+      child.once("error", () => settle(-1, null));
+      child.once("close", (code, signal) => settle(code, signal));
+    },
+  );
   if (child.stdout) {
     const lines = createInterface({ input: child.stdout, crlfDelay: Number.POSITIVE_INFINITY });
     lines.on("line", (line) => {
@@ -175,5 +235,5 @@ export function startConverter(
       if (event) onEvent(event);
     });
   }
-  return { child, ended };
+  return { child, ended, stop: () => endProcessTree(child) };
 }

@@ -6,6 +6,7 @@
 // its own words: states map to fixed sentences, and a reply passes only when it
 // is one of ours.
 import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import * as nodePath from "node:path";
 import {
@@ -398,4 +399,44 @@ export async function importStatus(deps: DeliveryDeps, record: ConversionRecord)
     result_unavailable: false,
     delivery_unknown: true,
   };
+}
+
+export type ConfirmedOutcome = "sent" | "not_confirmed" | "stopped_waiting" | "cancelled";
+
+/**
+ * Delivers a conversion and follows its import to an end: done is sent; an
+ * import that failed, a delivery nobody took or that left no trace is not
+ * confirmed; still going after `confirmMs` is stopped waiting. An abort takes
+ * an untaken delivery back and reads as cancelled.
+ */
+export async function deliverAndConfirm(
+  deps: DeliveryDeps,
+  record: ConversionRecord,
+  scene: string,
+  options: { confirmMs: number; signal?: AbortSignal },
+): Promise<ConfirmedOutcome> {
+  const attempt = randomBytes(16).toString("hex");
+  const onAbort = () => void cancelDispatch(deps, record, attempt).catch(() => {});
+  options.signal?.addEventListener("abort", onAbort, { once: true });
+  try {
+    const answer = await dispatchConversion(deps, record, scene, {
+      target_host: record.target_host,
+      target_prefs: "",
+      dispatch_attempt_id: attempt,
+    });
+    if (options.signal?.aborted || answer.canceled === true) return "cancelled";
+    if (answer.timeout === true || answer.delivery_unknown === true) return "not_confirmed";
+    const until = Date.now() + options.confirmMs;
+    for (;;) {
+      const status = await importStatus(deps, record);
+      if (options.signal?.aborted) return "cancelled";
+      if (status.state === "done") return "sent";
+      if (status.state === "cancelled") return "cancelled";
+      if (status.state === "error" || status.delivery_unknown === true) return "not_confirmed";
+      if (Date.now() >= until) return "stopped_waiting";
+      await sleep(deps.timing.pollMs);
+    }
+  } finally {
+    options.signal?.removeEventListener("abort", onAbort);
+  }
 }

@@ -9,16 +9,25 @@ import type { ExtractLimits } from "../collection/archive_extract.js";
 import { type Failure, fail } from "../http/failure.js";
 import type { BackendConfig } from "../launch_config.js";
 import type { SettingsStore } from "../settings/settings_store.js";
+import { type AssemblyOutcome, type AssemblyRequest, assembleScene } from "./assembly.js";
 import { foundFlags } from "./connector_inventory.js";
 import { type ConnectorService, createConnectorService } from "./connector_service.js";
-import { type ConversionBook, type ConvertRequest, openConversionBook } from "./conversions.js";
 import {
+  type ConversionBook,
+  type ConversionRecord,
+  type ConvertRequest,
+  openConversionBook,
+} from "./conversions.js";
+import { type ModelReport, readConverter } from "./converter.js";
+import {
+  type ConfirmedOutcome,
   cancelDispatch,
   DEFAULT_DELIVERY_TIMING,
   type DeliveryDeps,
   type DeliveryTiming,
   type DispatchAnswer,
   type DispatchBody,
+  deliverAndConfirm,
   dispatchConversion,
   importStatus,
 } from "./delivery.js";
@@ -70,6 +79,16 @@ export interface SendToService {
   dispatch(id: string, body: DispatchBody): Promise<DispatchAnswer | Failure>;
   dispatchCancel(id: string, attempt: string): Promise<DispatchAnswer | Failure>;
   importStatus(id: string, host?: ConnectorHost): Promise<SendToAnswer>;
+  /** Whether the installed converter can build a scene from model folders. */
+  canAssemble(): boolean;
+  assemble(
+    request: AssemblyRequest,
+    options: { signal?: AbortSignal; onModel?: (model: ModelReport) => void },
+  ): Promise<AssemblyOutcome>;
+  /** Converts and settles when the conversion has ended (null: no converter); an abort cancels it. */
+  convertScene(request: ConvertRequest, signal?: AbortSignal): Promise<ConversionRecord | null>;
+  /** Delivers a ready conversion and follows the import until it ends or `confirmMs` passed. */
+  deliverScene(id: string, options: { confirmMs: number; signal?: AbortSignal }): Promise<ConfirmedOutcome>;
   close(): Promise<void>;
 }
 
@@ -218,6 +237,30 @@ export function createSendToService(
       const record = book.get(id);
       if (!record || (host && host !== record.target_host)) return fail("delivery_not_found");
       return importStatus(deliveryDeps, record);
+    },
+    canAssemble: () => readConverter(config.resources.converterRuntime)?.assembleArgs != null,
+    async assemble(request, assembleOptions) {
+      const converter = readConverter(config.resources.converterRuntime);
+      if (!converter) return { ok: false, reason: "failed", code: "converter_unavailable" };
+      return assembleScene(converter, request, assembleOptions);
+    },
+    async convertScene(request, signal) {
+      const record = book.start(request);
+      if (!record) return null;
+      const onAbort = () => book.cancel(record.id);
+      signal?.addEventListener("abort", onAbort, { once: true });
+      if (signal?.aborted) onAbort();
+      try {
+        return await book.settled(record.id);
+      } finally {
+        signal?.removeEventListener("abort", onAbort);
+      }
+    },
+    async deliverScene(id, deliverOptions) {
+      const record = book.get(id);
+      const scene = record ? book.sceneOf(record) : null;
+      if (!record || !scene) return "not_confirmed";
+      return deliverAndConfirm(deliveryDeps, record, scene, deliverOptions);
     },
     close: () => book.close(),
   };

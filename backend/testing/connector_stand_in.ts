@@ -263,7 +263,8 @@ export async function startConnector(script: ConnectorScript): Promise<RunningCo
     child,
     pid,
     stop: () => {
-      if (child.exitCode === null && pid) process.kill(pid, "SIGTERM");
+      // Stopping twice is fine: a signal ended it the first time.
+      if (child.exitCode === null && child.signalCode === null && pid) process.kill(pid, "SIGTERM");
     },
   };
 }

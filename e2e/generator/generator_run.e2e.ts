@@ -1,15 +1,21 @@
 // A 3D Generator build in the real host, backend and shell on headless Chromium,
-// against the stand-in generation engine: a live Blender advertising Cycles and
-// Eevee, two queued names of which one is ambiguous. Run → Blender and Cycles →
+// against the stand-in converter and a stand-in Blender connector advertising
+// Cycles and Eevee, two queued names of which one is ambiguous. Run → Blender and Cycles →
 // run-files folder → the pick bar → a candidate → Texture check → Send anyway →
-// the success sentence; then a world that does not confirm ends in "Needs attention".
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+// the success sentence; then a Blender whose import fails ends in "Needs attention".
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { writeTree, zipBytes } from "../../backend/testing/collection_fixture.js";
+import {
+  type ImportScript,
+  pairConnector,
+  startConnector,
+} from "../../backend/testing/connector_stand_in.js";
+import { installConverter } from "../../backend/testing/converter_stand_in.js";
 import { startTestBackend } from "../../backend/testing/harness.js";
-import { composeTestHost, pageScript, repoRoot, screenshotTo, waitFor } from "../harness.js";
+import { composeTestHost, pageScript, screenshotTo, waitFor } from "../harness.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterAll(async () => {
@@ -53,28 +59,32 @@ describe("a 3D Generator run", () => {
       "Lamp-02.zip": await zip({ "lamp.obj": "o" }),
     });
     const runFiles = temp("ivrel-genrun-out-");
-    const inbox = temp("ivrel-genrun-inbox-");
-    const world = join(temp("ivrel-genrun-world-"), "world.json");
-    const writeWorld = (dispatch: string) =>
-      writeFileSync(
-        world,
-        JSON.stringify({
-          inbox,
-          dispatch,
-          hosts: { blender: { installed: true, live: true, renderers: ["cycles", "eevee"] } },
-        }),
-      );
-    writeWorld("confirm");
+    const converter = await installConverter();
+    cleanups.push(() => converter.remove());
+    const deliveries = join(temp("ivrel-genrun-taken-"), "deliveries.jsonl");
+    const stateRoot = await seed(models);
+    pairConnector(stateRoot, "blender", "blender-install");
+    // A running Blender whose connector imports as told; a second one replaces it.
+    const blender = async (instance: string, imports: ImportScript) => {
+      const running = await startConnector({
+        stateRoot,
+        host: "blender",
+        instance,
+        installId: "blender-install",
+        renderers: ["cycles", "eevee"],
+        imports,
+        log: deliveries,
+      });
+      cleanups.push(() => running.stop());
+      return running;
+    };
+    const first = await blender("blender-a", "done");
     const script = join(temp("ivrel-genrun-dialogs-"), "answers.json");
     writeFileSync(script, JSON.stringify({ answers: [{ kind: "open", paths: [runFiles] }] }));
     const run = await composeTestHost({
-      stateRoot: await seed(models),
+      stateRoot,
       cleanups,
-      env: {
-        IVREL_TEST_DIALOGS: script,
-        IVREL_GENERATOR_ENGINE: join(repoRoot, "backend", "testing", "generator_engine_standin.mjs"),
-        STANDIN_ENGINE_WORLD: world,
-      },
+      env: { IVREL_TEST_DIALOGS: script, IVREL_CONVERTER_RUNTIME: converter.folder },
     });
     const main = run.main;
     await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 30_000);
@@ -167,7 +177,18 @@ describe("a 3D Generator run", () => {
     expect(await text("#statusText")).toBe("Ready");
     expect(await inGen(`d.getElementById("clearCompletedBtn").hidden`)).toBe(false);
     expect(await inGen(`d.querySelector('.timeline-step[data-stage="4"]').dataset.state`)).toBe("complete");
-    expect(readdirSync(inbox)).toEqual(["Assembly.blender.json"]);
+    // Blender's connector took the converted scene.
+    const taken = readFileSync(deliveries, "utf8")
+      .trim()
+      .split("\n")
+      .map((l) => JSON.parse(l));
+    expect(taken.map((t) => t.pid)).toEqual([first.pid]);
+    const scene = String(taken[0].body.scene);
+    expect(scene.endsWith("Assembly.ivrelscene") && existsSync(scene)).toBe(true);
+    expect(JSON.parse(readFileSync(scene, "utf8"))).toMatchObject({
+      target_renderer: "cycles",
+      models: [{ name: "Oak Chair" }, { name: "Lamp" }],
+    });
     await shot("generator-run-sent.png");
 
     // The console in details mode shows public lines only.
@@ -179,8 +200,10 @@ describe("a 3D Generator run", () => {
     await shot("generator-run-log.png");
     await click("#runModeToggle");
 
-    // A destination that does not confirm.
-    writeWorld("refuse");
+    // A destination that does not confirm: Blender was closed and one whose import fails runs.
+    first.stop();
+    rmSync(join(stateRoot, "blender_jobs", "instances", "blender-a"), { recursive: true, force: true });
+    await blender("blender-b", "error");
     await click("#runBtn");
     await click("#runDialogConfirm");
     await waitFor(
