@@ -391,8 +391,9 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
       await assistantLink.close();
       await collection.close();
       matchQueues.close();
-      await context.sendTo.close();
+      // The run first: it ends the conversions it started as cut off by the close, not as failures.
       await context.generator.close();
+      await context.sendTo.close();
       await jobs.stopAll();
       await context.libraryJobs.enrichment.close();
       await context.libraryJobs.thumbnails.close();
