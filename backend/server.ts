@@ -63,6 +63,7 @@ import { libraryCareRoutes } from "./routes/library_care.js";
 import { librarySearchRoutes } from "./routes/library_search.js";
 import { librarySyncRoutes } from "./routes/library_sync.js";
 import { linkImportRoutes } from "./routes/link_import.js";
+import { localChatRoutes } from "./routes/local_chat.js";
 import { mediaRoutes } from "./routes/media.js";
 import { modelFolderRoutes } from "./routes/model_folders.js";
 import { modelLinkRoutes } from "./routes/model_links.js";
@@ -92,6 +93,7 @@ const routeModules: RouteModule[] = [
   settingsRoutes,
   libraryRoutes,
   librariesRoutes,
+  localChatRoutes,
   assetRoutes,
   assetEditRoutes,
   mediaRoutes,

@@ -400,3 +400,168 @@ export async function describePicture(
   if (!caption || tags.length === 0) return fail("caption_response_invalid");
   return { ok: true, caption, tags };
 }
+
+/** What a model can do, as the engine states it ("completion", "vision", "tools", …). */
+export async function engineModelCapabilities(
+  endpoint: EngineEndpoint,
+  name: string,
+): Promise<EngineResult<{ capabilities: string[] }>> {
+  if (!isEngineModelName(name)) return fail("ai_model_not_found");
+  const answer = await request(endpoint, "POST", "/api/show", { model: name });
+  if (!answer.ok) return answer;
+  if (answer.status === 404) return fail("ai_model_not_found");
+  if (answer.status !== 200) return fail("ai_engine_failed");
+  const listed = record(answer.body).capabilities;
+  const capabilities = Array.isArray(listed) ? listed.filter((c): c is string => typeof c === "string") : [];
+  return { ok: true, capabilities };
+}
+
+/** One turn of a conversation sent to the engine; pictures are base64 without a data prefix. */
+export interface EngineChatMessage {
+  role: "system" | "user" | "assistant";
+  content: string;
+  images?: string[];
+}
+
+export interface ChatRequest {
+  model: string;
+  messages: EngineChatMessage[];
+  /** A JSON schema the answer must follow. */
+  format?: object;
+}
+
+export const CHAT_TIMEOUT_MS = 120_000;
+/** A streamed reply that sends no piece for this long counts as cut. */
+export const CHAT_IDLE_MS = 60_000;
+
+/** A whole reply at once (no streaming), as for a short JSON answer. */
+export async function chatOnce(
+  endpoint: EngineEndpoint,
+  chat: ChatRequest,
+  signal?: AbortSignal,
+): Promise<EngineResult<{ content: string }>> {
+  if (!isEngineModelName(chat.model)) return fail("ai_model_not_found");
+  const origin = loopbackEngineOrigin(endpoint.origin);
+  if (origin === null) return fail("ai_engine_unavailable");
+  const limit = AbortSignal.timeout(endpoint.timeoutMs ?? CHAT_TIMEOUT_MS);
+  let response: Response;
+  let text: string | null;
+  try {
+    response = await fetch(`${origin}/api/chat`, {
+      method: "POST",
+      redirect: "error",
+      signal: signal ? AbortSignal.any([signal, limit]) : limit,
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ ...chat, stream: false }),
+    });
+    text = await readCapped(response);
+  } catch {
+    return signal?.aborted ? fail("cancelled") : fail("ai_engine_unavailable");
+  }
+  if (response.status === 404) return fail("ai_model_not_found");
+  if (response.status !== 200 || text === null) return fail("ai_engine_failed");
+  try {
+    const body = record(JSON.parse(text));
+    if (textOf(body.error)) return fail("ai_engine_failed");
+    return { ok: true, content: textOf(record(body.message).content) };
+  } catch {
+    return fail("ai_engine_failed");
+  }
+}
+
+/** A piece of a streamed reply is larger than this only from something that is not our engine. */
+const CHAT_LINE_LIMIT = 1024 * 1024;
+
+/**
+ * A streamed reply: `onPiece` gets each piece of the answer's text as the engine
+ * sends it. Ends ok at the engine's `done` line; an `error` line, a cut stream or
+ * silence for `CHAT_IDLE_MS` is a failure, and an abort through `signal` is
+ * `cancelled` (the connection to the engine is closed at once).
+ */
+export async function streamChat(
+  endpoint: EngineEndpoint,
+  chat: ChatRequest,
+  onPiece: (text: string) => void,
+  options: { signal?: AbortSignal; idleTimeoutMs?: number } = {},
+): Promise<EngineResult<object>> {
+  if (!isEngineModelName(chat.model)) return fail("ai_model_not_found");
+  const origin = loopbackEngineOrigin(endpoint.origin);
+  if (origin === null) return fail("ai_engine_unavailable");
+  const controller = new AbortController();
+  const abort = () => controller.abort();
+  if (options.signal?.aborted) return fail("cancelled");
+  options.signal?.addEventListener("abort", abort);
+  let timer: NodeJS.Timeout | undefined;
+  const watch = () => {
+    clearTimeout(timer);
+    timer = setTimeout(abort, options.idleTimeoutMs ?? CHAT_IDLE_MS);
+  };
+  const stopped = (): Failure =>
+    options.signal?.aborted ? fail("cancelled") : fail("ai_engine_unavailable");
+  try {
+    watch();
+    let response: Response;
+    try {
+      response = await fetch(`${origin}/api/chat`, {
+        method: "POST",
+        redirect: "error",
+        signal: controller.signal,
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ ...chat, stream: true }),
+      });
+    } catch {
+      return stopped();
+    }
+    if (response.status === 404) {
+      await response.body?.cancel();
+      return fail("ai_model_not_found");
+    }
+    if (response.status !== 200 || !response.body) {
+      await response.body?.cancel();
+      return fail("ai_engine_failed");
+    }
+    const reader = response.body.getReader();
+    const decoder = new TextDecoder();
+    let pending = "";
+    for (;;) {
+      let chunk: ReadableStreamReadResult<Uint8Array>;
+      try {
+        chunk = await reader.read();
+      } catch {
+        return stopped();
+      }
+      if (chunk.done) return fail("ai_engine_failed");
+      watch();
+      pending += decoder.decode(chunk.value, { stream: true });
+      const lines = pending.split("\n");
+      pending = lines.pop() ?? "";
+      if (pending.length > CHAT_LINE_LIMIT) {
+        await reader.cancel();
+        return fail("ai_engine_failed");
+      }
+      for (const line of lines) {
+        if (!line.trim()) continue;
+        let entry: Record<string, unknown>;
+        try {
+          entry = record(JSON.parse(line));
+        } catch {
+          await reader.cancel();
+          return fail("ai_engine_failed");
+        }
+        if (textOf(entry.error)) {
+          await reader.cancel();
+          return fail("ai_engine_failed");
+        }
+        const piece = textOf(record(entry.message).content);
+        if (piece) onPiece(piece);
+        if (entry.done === true) {
+          await reader.cancel();
+          return { ok: true };
+        }
+      }
+    }
+  } finally {
+    clearTimeout(timer);
+    options.signal?.removeEventListener("abort", abort);
+  }
+}

@@ -98,6 +98,8 @@ const table = {
   ai_engine_unavailable: [503, "Ivrel could not reach its local AI engine. Try again in a moment."],
   ai_engine_failed: [502, "The local AI engine gave an answer Ivrel could not read. Try again."],
   ai_model_not_found: [404, "That AI model is no longer installed."],
+  assistant_unavailable: [503, "Local AI is not running. Check AI setup and try again."],
+  assistant_model_missing: [503, "That Local AI model is not installed. Check AI setup and try again."],
   model_in_use: [409, "That model is in use. Choose another model first."],
   ai_network: [503, "Ivrel couldn't reach the download server. Check your connection, then try again."],
   ai_downloads_unavailable: [409, "This build of Ivrel offers no AI downloads."],

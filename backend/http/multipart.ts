@@ -13,6 +13,13 @@ export interface FormFile {
 export interface Form {
   files: FormFile[];
   fields: Record<string, string>;
+  /** Names of text fields longer than their limit, in order; their text is not kept. */
+  oversized: string[];
+}
+
+export interface FormLimits {
+  /** Longest text kept per named field; FIELD_MAX for the others. */
+  fields?: Record<string, number>;
 }
 
 const FIELD_MAX = 4096;
@@ -32,9 +39,9 @@ function headerValue(line: string, name: string): string | null {
 }
 
 /** Splits a whole form body; null when it is not a well-formed form. */
-export function parseForm(body: Buffer, boundary: string): Form | null {
+export function parseForm(body: Buffer, boundary: string, limits: FormLimits = {}): Form | null {
   const delimiter = Buffer.from(`--${boundary}`);
-  const form: Form = { files: [], fields: {} };
+  const form: Form = { files: [], fields: {}, oversized: [] };
   let at = body.indexOf(delimiter);
   if (at < 0) return null;
   for (;;) {
@@ -66,21 +73,21 @@ export function parseForm(body: Buffer, boundary: string): Form | null {
           : "application/octet-stream",
         bytes: content,
       });
-    } else if (content.length <= FIELD_MAX) {
+    } else if (content.length <= (limits.fields?.[field] ?? FIELD_MAX)) {
       form.fields[field] = content.toString("utf8");
-    }
+    } else form.oversized.push(field);
     at = next + 2;
   }
 }
 
 /** Lets the routes of `scope` take forms of at most `maxBytes`; a malformed one is refused. */
-export function acceptForms(scope: FastifyInstance, maxBytes: number): void {
+export function acceptForms(scope: FastifyInstance, maxBytes: number, limits: FormLimits = {}): void {
   scope.addContentTypeParser(
     "multipart/form-data",
     { parseAs: "buffer", bodyLimit: maxBytes },
     (request, body, done) => {
       const boundary = boundaryOf(request.headers["content-type"]);
-      const form = boundary ? parseForm(body as Buffer, boundary) : null;
+      const form = boundary ? parseForm(body as Buffer, boundary, limits) : null;
       if (!form) {
         const error = Object.assign(new Error("malformed form"), { statusCode: 400 });
         done(error, undefined);

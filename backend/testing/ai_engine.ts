@@ -18,6 +18,35 @@ export interface ScriptedModel {
   loaded?: boolean;
   /** Downloaded but still being checked: not listed yet, and its pull reports verifying. */
   verifying?: boolean;
+  /** What `/api/show` states; the gemma4 family reads pictures, other models only text. */
+  capabilities?: string[];
+}
+
+/** How the next chat replies go; set by `setChat` or `POST /stand-in/chat`. */
+export interface ChatControl {
+  /** Waits this long between the pieces of a streamed reply. */
+  pieceDelayMs?: number;
+  /** Streams this many pieces, repeating the reply's words. */
+  pieces?: number;
+  /** "before": a 500 before anything; "middle": an error line after the first pieces. */
+  failure?: "before" | "middle" | null;
+  /** After the first piece, nothing more and no end. */
+  stall?: boolean;
+  /** After the first piece, the connection is cut. */
+  drop?: boolean;
+}
+
+/** One `/api/chat` call as the stand-in saw it. */
+export interface ChatCall {
+  model: string;
+  messages: { role: string; content: string; images: string[] }[];
+  /** Every picture of every message, base64 as sent. */
+  images: string[];
+  format: boolean;
+  stream: boolean;
+  piecesSent: number;
+  /** The client went away before the reply ended. */
+  clientClosed: boolean;
 }
 
 /** A model the engine can pull: its blob is fetched with Range from this address. */
@@ -88,6 +117,9 @@ export interface StandInEngine {
   /** Bytes kept of a pullable model's blob. */
   keptBytes(name: string): number;
   setGenerate(mode: GenerateMode): void;
+  /** Every `/api/chat` call, in order. */
+  chats: ChatCall[];
+  setChat(control: ChatControl): void;
   close(): Promise<void>;
 }
 
@@ -145,6 +177,8 @@ export async function startStandInEngine(script: EngineScript = {}): Promise<Sta
   const pullable = new Map((script.pullable ?? []).map((p) => [p.name, p]));
   const kept = new Map<string, number>();
   let generate: GenerateMode = script.generate ?? "describe";
+  let chatControl: ChatControl = {};
+  const chats: ChatCall[] = [];
   const store = script.modelsDir ? join(script.modelsDir, "stand-in") : "";
   const blobPath = (name: string) => join(store, `${Buffer.from(name).toString("hex")}.blob`);
   const pulledPath = () => join(store, "pulled.json");
@@ -231,6 +265,20 @@ export async function startStandInEngine(script: EngineScript = {}): Promise<Sta
         done_reason: "stop",
       });
     }
+    if (method === "POST" && path === "/stand-in/chat") {
+      chatControl = { ...((body ?? {}) as ChatControl) };
+      return send(response, 200, {});
+    }
+    if (method === "GET" && path === "/stand-in/chats") return send(response, 200, { chats });
+    if (method === "POST" && path === "/api/show") {
+      const model = find(nameIn(body));
+      if (!model) return send(response, 404, { error: `model '${nameIn(body)}' not found` });
+      return send(response, 200, {
+        ...listed(model),
+        capabilities: model.capabilities ?? capabilitiesOf(model),
+      });
+    }
+    if (method === "POST" && path === "/api/chat") return chat(body, response);
     if (method === "POST" && path === "/api/pull" && pullable.has(nameIn(body))) {
       return pull(pullable.get(nameIn(body)) as PullableModel, response);
     }
@@ -248,6 +296,75 @@ export async function startStandInEngine(script: EngineScript = {}): Promise<Sta
       return;
     }
     send(response, 404, { error: "404 page not found" });
+  }
+
+  async function chat(body: unknown, response: ServerResponse) {
+    const entry = (body ?? {}) as Record<string, unknown>;
+    const messages = (Array.isArray(entry.messages) ? entry.messages : []).map((m) => {
+      const message = (m ?? {}) as Record<string, unknown>;
+      return {
+        role: typeof message.role === "string" ? message.role : "",
+        content: typeof message.content === "string" ? message.content : "",
+        images: Array.isArray(message.images) ? message.images.map(String) : [],
+      };
+    });
+    const call: ChatCall = {
+      model: nameIn(body),
+      messages,
+      images: messages.flatMap((m) => m.images),
+      format: entry.format !== undefined,
+      stream: entry.stream !== false,
+      piecesSent: 0,
+      clientClosed: false,
+    };
+    chats.push(call);
+    const model = find(call.model);
+    if (!model) return send(response, 404, { error: `model '${call.model}' not found` });
+    if (call.images.some((i) => !/^[A-Za-z0-9+/]+={0,2}$/.test(i))) {
+      return send(response, 400, { error: "illegal base64 data" });
+    }
+    const control = chatControl;
+    if (control.failure === "before")
+      return send(response, 500, { error: "model runner has unexpectedly stopped" });
+    const line = (content: string, done: boolean) => ({
+      model: model.name,
+      created_at: new Date().toISOString(),
+      message: { role: "assistant", content },
+      done,
+      ...(done ? { done_reason: "stop" } : {}),
+    });
+    if (call.format) {
+      // A short JSON answer: the search words of the last user message.
+      const last = [...messages].reverse().find((m) => m.role === "user")?.content ?? "";
+      const query = JSON.stringify({ query: searchWordsOf(last) });
+      if (!call.stream) return send(response, 200, line(query, true));
+    }
+    const pieces = replyPieces(messages, control.pieces);
+    response.writeHead(200, { "content-type": "application/x-ndjson" });
+    let ended = false;
+    response.on("close", () => {
+      if (!ended) call.clientClosed = true;
+    });
+    for (let i = 0; i < pieces.length; i++) {
+      if (call.clientClosed) return;
+      if (i > 0 && control.pieceDelayMs) await new Promise((r) => setTimeout(r, control.pieceDelayMs));
+      if (call.clientClosed) return;
+      if (i === 1 && control.failure === "middle") {
+        ended = true;
+        response.end(`${JSON.stringify({ error: "model runner has unexpectedly stopped" })}\n`);
+        return;
+      }
+      if (i === 1 && control.drop) {
+        ended = true;
+        response.socket?.destroy();
+        return;
+      }
+      if (i === 1 && control.stall) return;
+      response.write(`${JSON.stringify(line(pieces[i] ?? "", false))}\n`);
+      call.piecesSent++;
+    }
+    ended = true;
+    response.end(`${JSON.stringify(line("", true))}\n`);
   }
 
   // Streams progress lines while the blob arrives; a client that goes away ends the fetch.
@@ -328,6 +445,10 @@ export async function startStandInEngine(script: EngineScript = {}): Promise<Sta
     setGenerate(mode) {
       generate = mode;
     },
+    chats,
+    setChat(control) {
+      chatControl = { ...control };
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();
@@ -402,4 +523,36 @@ export function describePng(bytes: Buffer): { caption: string; tags: string[] } 
     .sort((a, b) => b[1] - a[1] || a[0].localeCompare(b[0]))
     .map(([word]) => word);
   return { caption: `A picture in ${tags.join(" and ")}.`, tags };
+}
+
+const capabilitiesOf = (model: ScriptedModel) =>
+  (model.family ?? "gemma4") === "gemma4" ? ["completion", "vision"] : ["completion"];
+
+const FILLER = new Set(
+  "a an and any are for find get give i in is it like me my of on or please show some that the these this to want with".split(
+    " ",
+  ),
+);
+
+/** The words of a request worth searching for, as a model would pick them. */
+export function searchWordsOf(text: string): string {
+  return text
+    .toLowerCase()
+    .split(/[^\p{L}\p{N}-]+/u)
+    .filter((w) => w && !FILLER.has(w))
+    .join(" ");
+}
+
+/** The reply, made from what it was asked: the request's words and the names of the results given. */
+function replyPieces(messages: { role: string; content: string }[], count?: number): string[] {
+  const asked = [...messages].reverse().find((m) => m.role === "user")?.content ?? "";
+  const context = messages.find((m) => m.role === "system")?.content ?? "";
+  const names = [...context.matchAll(/^- (.+?)(?: — .*)?$/gm)].map((m) => m[1] ?? "");
+  const words = searchWordsOf(asked) || "that";
+  const text = names.length
+    ? `For ${words} I found ${names.length} in your library, such as ${names.slice(0, 3).join(", ")}.`
+    : `I found nothing in your library for ${words}.`;
+  const split = text.split(/(?<= )/);
+  if (!count) return split;
+  return Array.from({ length: count }, (_, i) => split[i % split.length] ?? "");
 }
