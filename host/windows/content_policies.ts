@@ -98,6 +98,22 @@ export function contentPolicyFor(pageName: string, backendUrl: string): string |
         "form-action": "'none'",
         "frame-ancestors": "'self'",
       });
+    case "chat":
+      // A frame of the shell: own scripts and styles; pictures of the page (result files come
+      // through the page origin), data, blob and the backend; requests to the backend only.
+      return join({
+        "default-src": "'none'",
+        "script-src": "'self'",
+        "style-src": "'self' 'unsafe-inline'",
+        "img-src": `'self' data: blob: ${backendUrl}`,
+        "font-src": "'self' data:",
+        "connect-src": `'self' ${backendUrl}`,
+        "object-src": "'none'",
+        "base-uri": "'none'",
+        "form-action": "'none'",
+        "frame-src": "'none'",
+        "frame-ancestors": "'self'",
+      });
     case "moodboard":
       // A frame of the shell: own scripts, styles and fonts; pictures of the page and the
       // backend (board media); requests to the backend's current address only.
