@@ -1,0 +1,218 @@
+// The Local AI chat in the real host, shell, backend and headless Chromium with the stand-in
+// engine: the model menu's labels, a streamed reply with library results, Stop in a slow reply,
+// the conversation back after a reload; and with the preference off, one paragraph and no request.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import sharp from "sharp";
+import { afterAll, describe, expect, it } from "vitest";
+import { type StandInEngine, startStandInEngine } from "../../backend/testing/ai_engine.js";
+import { insertAssets } from "../../backend/testing/asset_fixture.js";
+import { startTestBackend } from "../../backend/testing/harness.js";
+import { composeTestHost, pageScript, reloadPage, screenshotTo, until, waitFor } from "../harness.js";
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterAll(async () => {
+  for (const clean of cleanups.splice(0).reverse()) await clean();
+}, 60_000);
+
+function temp(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+async function seed(): Promise<string> {
+  const stateRoot = temp("ivrel-chat-state-");
+  writeFileSync(join(stateRoot, "settings.json"), '{"first_run_completed_version":"0.1.0"}\n');
+  const backend = await startTestBackend({ config: { stateRoot } });
+  await backend.call("POST", "/api/library/create", {
+    body: { library_name: "Studio", library_location: temp("ivrel-chat-lib-") },
+  });
+  const index = backend.context.libraries.current()!;
+  mkdirSync(join(index.path, "images"), { recursive: true });
+  const colours = ["#b8704a", "#6f7d8c", "#c9a35b", "#7a9a6b"];
+  const assets = [];
+  for (let i = 0; i < 16; i++) {
+    const file_name = `modern_armchair_${i + 1}.png`;
+    await sharp({ create: { width: 160, height: 120, channels: 3, background: colours[i % 4]! } })
+      .png()
+      .toFile(join(index.path, "images", file_name));
+    assets.push({
+      file_name,
+      stored_path: `images/${file_name}`,
+      extension: ".png",
+      media_kind: "image",
+      caption: "a modern armchair",
+    });
+  }
+  assets.push({
+    file_name: "oak_table.png",
+    stored_path: "images/oak_table.png",
+    extension: ".png",
+    media_kind: "image",
+  });
+  insertAssets(index.db, assets);
+  await backend.close();
+  return stateRoot;
+}
+
+async function openShell(engine: StandInEngine, chatOn: boolean) {
+  const run = await composeTestHost({
+    stateRoot: await seed(),
+    cleanups,
+    env: { IVREL_AI_ENGINE_URL: engine.origin, PATH: process.env.PATH ?? "" },
+  });
+  const main = run.main;
+  await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 30_000);
+  await main.setBounds({ width: 1400, height: 900 });
+  const js = pageScript(main);
+  await until(() => js<boolean>(`document.getElementById("libraryName")?.textContent === "Studio"`), 30_000);
+  await js(`(localStorage.setItem("local_ai_chat", ${JSON.stringify(chatOn ? "on" : "off")}), true)`);
+  await reloadPage(main, `document.getElementById("libraryName")?.textContent === "Studio"`);
+  return { main, js, shot: screenshotTo(main) };
+}
+
+const frame = `document.getElementById("view-chat")`;
+const doc = `${frame}.contentDocument`;
+
+describe("the Local AI chat", () => {
+  it("lists the models, streams a reply with results, stops a slow one and restores the conversation", async () => {
+    const engine = await startStandInEngine({
+      models: [
+        { name: "gemma4:e4b", size: 4_000_000_000 },
+        { name: "llava:7b", size: 4_000_000_000, family: "llava" },
+        { name: "mistral:7b", size: 4_000_000_000, family: "mistral" },
+      ],
+    });
+    cleanups.push(() => engine.close());
+    const s = await openShell(engine, true);
+    await waitFor(async () => {
+      await s.js(`(document.getElementById("navLocalAI").click(), true)`);
+      return until(() => s.js<boolean>(`${doc}.getElementById("aiStatus").textContent === "Ready"`), 2000);
+    }, 30_000);
+    await s.js(`(${doc}.getElementById("modelBtn").click(), true)`);
+    const labels = await s.js<string[]>(
+      `[...${doc}.querySelectorAll(".model-option")].map((o) => o.firstChild.textContent)`,
+    );
+    expect(labels).toEqual(["Ivrel AI — Ultra", "Ivrel AI — Pro", "Ivrel AI — Plus"]);
+    expect(await s.js<string>(`${doc}.getElementById("modelLabel").textContent`)).toBe("Ivrel AI — Ultra");
+    await s.js(`(${doc}.body.click(), true)`);
+    await s.shot("chat-welcome.png");
+
+    // The typing dots say what the assistant does until the reply starts.
+    engine.setChat({ pieceDelayMs: 120 });
+    await s.js(`(() => {
+      const w = ${frame}.contentWindow;
+      w.__labels = [];
+      new w.MutationObserver(() => {
+        const seen = w.document.querySelector(".typing-label")?.textContent;
+        if (seen && !w.__labels.includes(seen)) w.__labels.push(seen);
+      }).observe(w.document.body, { subtree: true, childList: true, characterData: true });
+      const input = ${doc}.getElementById("input");
+      input.value = "modern armchairs";
+      input.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+      return true;
+    })()`);
+    await until(() => s.js<boolean>(`${doc}.querySelectorAll(".result-grid .tile").length === 12`), 15_000);
+    expect((await s.js<string[]>(`${frame}.contentWindow.__labels`))[0]).toBe("Thinking...");
+    expect(await s.js<string>(`${doc}.querySelector(".results-toggle").textContent`)).toBe(
+      "Show all 16 results",
+    );
+    await until(() => s.js<boolean>(`${doc}.getElementById("sendBtn").title === "Send"`), 20_000);
+    const reply = await s.js<string>(`${doc}.querySelector(".msg.assistant .text").textContent`);
+    expect(reply).toMatch(
+      /^For modern armchairs I found 16 in your library, such as modern_armchair_16\.png/,
+    );
+    expect(await s.js<string>(`${doc}.querySelector(".result-grid .tile img").src`)).toContain(
+      "modern_armchair_",
+    );
+    await s.js(`(${doc}.querySelector(".results-toggle").click(), true)`);
+    expect(await s.js<number>(`${doc}.querySelectorAll(".result-grid .tile").length`)).toBe(16);
+    await new Promise((r) => setTimeout(r, 600));
+    await s.shot("chat-reply.png");
+    expect(engine.chats.at(-1)).toMatchObject({ model: "gemma4:e4b", stream: true, clientClosed: false });
+
+    // Stop in a second, slow reply keeps what arrived and nothing more is drawn.
+    engine.setChat({ pieceDelayMs: 300, pieces: 200 });
+    await s.js(`(() => {
+      const input = ${doc}.getElementById("input");
+      input.value = "oak table";
+      ${doc}.getElementById("sendBtn").click();
+      return true;
+    })()`);
+    const replies = `${doc}.querySelectorAll(".msg.assistant:not(.typing-msg)")`;
+    const partText = `[...${replies}].at(-1).querySelector(".text").textContent`;
+    await until(() => s.js<boolean>(`${replies}.length === 2 && ${partText}.length > 6`), 15_000);
+    expect(await s.js<string>(`${doc}.getElementById("sendBtn").title`)).toBe("Stop");
+    await s.js(`(${doc}.getElementById("sendBtn").click(), true)`);
+    await until(() => s.js<boolean>(`${doc}.getElementById("sendBtn").title === "Send"`), 5000);
+    await waitFor(() => engine.chats.at(-1)?.clientClosed === true, 5000);
+    const kept = await s.js<string>(partText);
+    const drawn = engine.chats.at(-1)!.piecesSent;
+    await new Promise((r) => setTimeout(r, 900));
+    expect(engine.chats.at(-1)!.piecesSent).toBe(drawn);
+    expect(drawn).toBeLessThan(200);
+    expect(await s.js<string>(partText)).toBe(kept);
+    expect(await s.js<number>(`${doc}.querySelectorAll(".note").length`)).toBe(0);
+
+    // After a reload the conversation is back.
+    await s.js(`(${frame}.contentWindow.__old = true, ${frame}.contentWindow.location.reload(), true)`);
+    await until(
+      () =>
+        s.js<boolean>(
+          `!${frame}.contentWindow.__old && ${doc}.readyState === "complete" && ${doc}.querySelectorAll(".msg.user").length === 2`,
+        ),
+      15_000,
+    );
+    expect(
+      await s.js<string[]>(
+        `[...${doc}.querySelectorAll(".msg .text")].map((t) => t.textContent).slice(0, 1)`,
+      ),
+    ).toEqual(["modern armchairs"]);
+    expect(await s.js<string>(partText)).toBe(kept);
+    expect(await s.js<boolean>(`!${doc}.querySelector(".welcome")`)).toBe(true);
+
+    // New Chat brings back the welcome with its starters.
+    await s.js(`(${doc}.getElementById("newChatBtn").click(), true)`);
+    expect(await s.js<number>(`${doc}.querySelectorAll(".welcome .chip").length`)).toBe(3);
+    expect(await s.js<string>(`${frame}.contentWindow.localStorage.getItem("vek_chat_history_v1")`)).toBe(
+      "[]",
+    );
+  });
+
+  it("shows only its paragraph and asks nothing while the preference is off", async () => {
+    const engine = await startStandInEngine();
+    cleanups.push(() => engine.close());
+    const s = await openShell(engine, false);
+    expect(await s.js<boolean>(`document.getElementById("navLocalAI").hidden`)).toBe(true);
+    const asked = engine.requests.length;
+    // The shell refuses to show the view; the page itself is loaded here to see what it does.
+    await s.js(`(() => {
+      const f = document.createElement("iframe");
+      f.id = "chatProbe";
+      f.style.cssText = "position:fixed;inset:0;width:100%;height:100%;border:0;z-index:9999";
+      f.src = "/chat.html";
+      document.body.append(f);
+      return true;
+    })()`);
+    const probe = `document.getElementById("chatProbe").contentDocument`;
+    await until(
+      () => s.js<boolean>(`${probe}.readyState === "complete" && !!${probe}.querySelector(".chat-off")`),
+      15_000,
+    );
+    await new Promise((r) => setTimeout(r, 800));
+    expect(await s.js<string>(`${probe}.body.innerText.trim()`)).toBe(
+      "Enable Local AI chat in Preferences > AI to chat offline.",
+    );
+    const backendCalls = await s.js<string[]>(
+      `document.getElementById("chatProbe").contentWindow.performance.getEntriesByType("resource").map((e) => e.name).filter((n) => n.startsWith("http://127.0.0.1"))`,
+    );
+    expect(backendCalls).toEqual([]);
+    expect(engine.chats).toEqual([]);
+    expect(
+      engine.requests.slice(asked).filter((r) => r.path === "/api/chat" || r.path === "/api/show"),
+    ).toEqual([]);
+    await s.shot("chat-off.png");
+  });
+});
