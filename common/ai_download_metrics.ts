@@ -81,7 +81,7 @@ export const LOCAL_AI_LEVEL_IDS = [
   "gemma4:26b",
   "gemma4:31b",
 ] as const;
-const LEVEL_WORDS = ["Essential", "Standard", "Advanced", "Pro", "Ultra"] as const;
+export const LEVEL_WORDS = ["Essential", "Standard", "Advanced", "Pro", "Ultra"] as const;
 
 export interface PlanStep {
   id: string;

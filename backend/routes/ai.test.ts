@@ -69,7 +69,12 @@ describe("AI runtime status", () => {
       needs_provisioning: false,
       version: "0.12.6",
     });
-    expect(running.json.runtime.models).toEqual([
+    expect(
+      running.json.runtime.models.map(({ name, label }: { name: string; label: string }) => ({
+        name,
+        label,
+      })),
+    ).toEqual([
       { name: "gemma4:e4b", label: "gemma4:e4b" },
       { name: "gemma4:e2b", label: "gemma4:e2b" },
       { name: "gemma4:12b", label: "gemma4:12b" },

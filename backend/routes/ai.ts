@@ -1,6 +1,8 @@
 // The AI area: the runtime status every AI surface reads, graphics memory release and
 // the visual-search warm-up the shell starts after launch. Both warm-up routes answer 409 where
 // Visual Search cannot run on this platform and 503 while its files are not installed.
+import { LEVEL_WORDS, LOCAL_AI_LEVEL_IDS } from "../../common/ai_download_metrics.js";
+import { catalogueChatLabel } from "../../common/chat_models.js";
 import { unloadAllModels } from "../ai/engine_client.js";
 import { readAiRuntimeStatus } from "../ai/runtime_status.js";
 import { cachedLevels } from "../ai/search_runtime/readiness.js";
@@ -22,7 +24,6 @@ export const aiRoutes = defineRoutes("ai", (app, { settings, ai }) => {
     reply.header("cache-control", "no-store");
     // Polled often: the manifest's last reading answers, and a stale one is fetched behind it.
     const reading = ai.manifest.current();
-    const levels = new Map((reading.manifest?.local_ai.models ?? []).map((m) => [m.id, m]));
     const status = await readAiRuntimeStatus({
       settings: settings.current(),
       engine: ai.engine,
@@ -32,10 +33,8 @@ export const aiRoutes = defineRoutes("ai", (app, { settings, ai }) => {
       offline: reading.offline,
       // Configured and not yet read counts as available: the profile read beside it fetches it.
       downloadsAvailable: reading.manifest !== null || reading.problem === "",
-      labels: (name) => {
-        const level = levels.get(name) ?? levels.get(name.replace(/:latest$/, ""));
-        return level ? { label: level.label, sub: level.sub } : null;
-      },
+      // The level table's models carry their level's name, whatever the manifest calls them.
+      labels: (name) => catalogueChatLabel(name, LOCAL_AI_LEVEL_IDS, LEVEL_WORDS),
     });
     const searchLevels = reading.manifest?.visual_search.models ?? [];
     const cached = cachedLevels(ai.aiFolder, searchLevels);

@@ -250,6 +250,43 @@ describe("the chat stream", () => {
     expect(refused.json).toMatchObject({ code: "body_too_large" });
   });
 
+  it("lists the engine's models with the catalogue's labels in the runtime status", async () => {
+    const { b, engine } = await chatBackend();
+    engine.setModels([
+      ...engine.models(),
+      { name: "llava:7b", size: 1, family: "llava" },
+      { name: "gemma4:31b", size: 1 },
+    ]);
+    const status = await b.call("GET", "/api/ai/runtime/status");
+    expect(status.json.runtime.models).toEqual([
+      {
+        name: "gemma4:e4b",
+        label: "gemma4:e4b",
+        ivrel_label: "Ivrel Local AI · Standard",
+        ivrel_sub: "Strong image understanding",
+      },
+      {
+        name: "gemma4:e2b",
+        label: "gemma4:e2b",
+        ivrel_label: "Ivrel Local AI · Essential",
+        ivrel_sub: "Vision capable, balanced speed & quality",
+      },
+      {
+        name: "gemma4:12b",
+        label: "gemma4:12b",
+        ivrel_label: "Ivrel Local AI · Advanced",
+        ivrel_sub: "Top-tier image understanding, slower",
+      },
+      { name: "llava:7b", label: "llava:7b" },
+      {
+        name: "gemma4:31b",
+        label: "gemma4:31b",
+        ivrel_label: "Ivrel Local AI · Ultra",
+        ivrel_sub: "Top-tier image understanding, slower",
+      },
+    ]);
+  });
+
   it("names the backend's default chat model", async () => {
     const { b } = await chatBackend();
     expect((await b.call("GET", "/health")).json).toEqual({ ok: true, chat_model: "" });

@@ -151,8 +151,8 @@ describe("the runtime status with a manifest", () => {
     expect(status.json.runtime.models[0]).toEqual({
       name: "gemma4:e4b",
       label: "gemma4:e4b",
-      ivrel_label: "Gemma 4 E4B",
-      ivrel_sub: "Better captions",
+      ivrel_label: "Ivrel Local AI · Standard",
+      ivrel_sub: "Strong image understanding",
     });
     expect(status.json.search_ai.runtime_source_available).toBe(true);
     expect((await backend.call("GET", "/api/ai/setup/plan")).json).toMatchObject({

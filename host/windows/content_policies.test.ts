@@ -49,7 +49,7 @@ describe("page content policies", () => {
     expect(policy["object-src"]).toBe("'none'");
   });
 
-  it.each(["library", "generator"])(
+  it.each(["library", "generator", "chat"])(
     "lets the %s frame sit in the app's own pages and reach only the current backend",
     (page) => {
       const policy = directives(contentPolicyFor(page, "http://127.0.0.1:5004"));

@@ -156,3 +156,17 @@ export function chooseModel(
   if (installed(serverDefault)) return serverDefault;
   return options[0]?.value ?? "";
 }
+
+/**
+ * The names the backend gives the catalogue's Local AI models: the level's word, and the
+ * hint the chat would give the model. Never of the tier form, so the two never meet.
+ */
+export function catalogueChatLabel(
+  name: string,
+  levelIds: readonly string[],
+  levelWords: readonly string[],
+): CatalogEntry | null {
+  const at = levelIds.indexOf(name.toLowerCase().replace(/:latest$/, ""));
+  const word = at >= 0 ? levelWords[at] : undefined;
+  return word ? { label: `Ivrel Local AI · ${word}`, sub: qualityHint(modelQuality(name)) } : null;
+}
