@@ -1,7 +1,12 @@
 // Finding the chat's models: the backend's default model, then the runtime status's
 // installed models, ranked and named. Discoveries never overlap; the start-up
 // schedule tries five times and then leaves the next try to a send.
-import { buildModelOptions, type CatalogEntry, type ChatModelOption, chooseModel } from "../common/chat_models.js";
+import {
+  buildModelOptions,
+  type CatalogEntry,
+  type ChatModelOption,
+  chooseModel,
+} from "../common/chat_models.js";
 
 export const DISCOVERY_WAITS_MS = [0, 2000, 4000, 8000, 15000] as const;
 export const MODEL_KEY = "vek_chat_model";
