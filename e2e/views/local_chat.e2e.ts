@@ -179,6 +179,33 @@ describe("the Local AI chat", () => {
     expect(await s.js<string>(`${frame}.contentWindow.localStorage.getItem("vek_chat_history_v1")`)).toBe(
       "[]",
     );
+
+    // During a reply Enter sends nothing; New Chat drops the reply and nothing of it comes later.
+    engine.setChat({ pieceDelayMs: 200, pieces: 200 });
+    await s.js(`(() => {
+      const input = ${doc}.getElementById("input");
+      input.value = "modern armchairs";
+      ${doc}.getElementById("sendBtn").click();
+      return true;
+    })()`);
+    await until(() => s.js<boolean>(`${replies}.length === 1 && ${partText}.length > 6`), 15_000);
+    await s.js(`(() => {
+      const input = ${doc}.getElementById("input");
+      input.value = "second question";
+      input.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+      return true;
+    })()`);
+    expect(await s.js<number>(`${doc}.querySelectorAll(".msg.user").length`)).toBe(1);
+    expect(await s.js<string>(`${doc}.getElementById("input").value`)).toBe("second question");
+    await s.js(`(${doc}.getElementById("newChatBtn").click(), true)`);
+    await waitFor(() => engine.chats.at(-1)?.clientClosed === true, 5000);
+    await new Promise((r) => setTimeout(r, 800));
+    expect(await s.js<number>(`${doc}.querySelectorAll(".msg").length`)).toBe(0);
+    expect(await s.js<number>(`${doc}.querySelectorAll(".welcome").length`)).toBe(1);
+    expect(await s.js<string>(`${frame}.contentWindow.localStorage.getItem("vek_chat_history_v1")`)).toBe(
+      "[]",
+    );
+    expect(await s.js<string>(`${doc}.getElementById("sendBtn").title`)).toBe("Send");
   });
 
   it("shows only its paragraph and asks nothing while the preference is off", async () => {
