@@ -89,7 +89,10 @@ describe("the Local AI chat", () => {
     const s = await openShell(engine, true);
     await waitFor(async () => {
       await s.js(`(document.getElementById("navLocalAI").click(), true)`);
-      return until(() => s.js<boolean>(`${doc}.getElementById("aiStatus").textContent === "Ready"`), 2000);
+      return until(
+        () => s.js<boolean>(`${doc}.getElementById("aiStatus").textContent === "Ready"`),
+        2000,
+      ).catch(() => false);
     }, 30_000);
     await s.js(`(${doc}.getElementById("modelBtn").click(), true)`);
     const labels = await s.js<string[]>(
@@ -206,6 +209,69 @@ describe("the Local AI chat", () => {
       "[]",
     );
     expect(await s.js<string>(`${doc}.getElementById("sendBtn").title`)).toBe("Send");
+
+    // Five dropped files, one of them text: four pictures attach, and the engine gets them as base64.
+    engine.setChat({});
+    await s.js(`(async () => {
+      const w = ${frame}.contentWindow;
+      const canvas = w.document.createElement("canvas");
+      canvas.width = 1600;
+      canvas.height = 800;
+      canvas.getContext("2d").fillRect(0, 0, 1600, 800);
+      const blob = await new Promise((r) => canvas.toBlob(r, "image/png"));
+      const data = new w.DataTransfer();
+      for (let i = 0; i < 5; i++) data.items.add(new w.File([blob], "ref" + i + ".png", { type: "image/png" }));
+      data.items.add(new w.File(["notes"], "notes.txt", { type: "text/plain" }));
+      w.document.body.dispatchEvent(new w.DragEvent("drop", { bubbles: true, cancelable: true, dataTransfer: data }));
+      return true;
+    })()`);
+    await until(() => s.js<boolean>(`${doc}.querySelectorAll("#attached .thumb").length === 4`), 5000);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await s.js<number>(`${doc}.querySelectorAll("#attached .thumb").length`)).toBe(4);
+    await s.js(
+      `(${doc}.getElementById("input").value = "modern armchairs", ${doc}.getElementById("sendBtn").click(), true)`,
+    );
+    await until(
+      () =>
+        s.js<boolean>(
+          `${doc}.getElementById("sendBtn").title === "Send" && ${doc}.querySelectorAll(".msg.user .pics img").length === 4`,
+        ),
+      15_000,
+    );
+    const sent = engine.chats.at(-1)!;
+    expect(sent.images).toHaveLength(4);
+    expect(sent.messages.at(-1)!.content).toBe("modern armchairs");
+
+    // A result's menu, in its order; Copy full path and the favourite mark work on the page.
+    await s.js(
+      `(${doc}.querySelector(".result-grid .tile").dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, clientX: 1300, clientY: 880 })), true)`,
+    );
+    expect(
+      await s.js<string[]>(
+        `[...${doc}.querySelectorAll(".vek-menu > button, .vek-menu > .row")].map((b) => b.textContent.replace("›", "").trim())`,
+      ),
+    ).toEqual([
+      "Open",
+      "Reveal in folder",
+      "Copy name",
+      "Copy full path",
+      "Find similar (chat)",
+      "Send to Visual Search",
+      "Send to 3D Generator",
+      "Send to",
+    ]);
+    const box = await s.js<{ right: number; bottom: number; w: number; h: number }>(
+      `(() => { const r = ${doc}.querySelector(".vek-menu").getBoundingClientRect(); return { right: r.right, bottom: r.bottom, w: ${frame}.contentWindow.innerWidth, h: ${frame}.contentWindow.innerHeight }; })()`,
+    );
+    expect(box.right).toBeLessThanOrEqual(box.w);
+    expect(box.bottom).toBeLessThanOrEqual(box.h);
+    await s.shot("chat-menu.png");
+    await s.js(`(${doc}.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" })), true)`);
+    expect(await s.js<boolean>(`!${doc}.querySelector(".vek-menu")`)).toBe(true);
+    await s.js(`(${doc}.querySelector(".result-grid .tile .fav-btn").click(), true)`);
+    expect(
+      JSON.parse(await s.js<string>(`${frame}.contentWindow.localStorage.getItem("vek_favorites_v1")`)),
+    ).toHaveLength(1);
   });
 
   it("shows only its paragraph and asks nothing while the preference is off", async () => {
