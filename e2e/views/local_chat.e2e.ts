@@ -98,8 +98,10 @@ describe("the Local AI chat", () => {
     const labels = await s.js<string[]>(
       `[...${doc}.querySelectorAll(".model-option")].map((o) => o.firstChild.textContent)`,
     );
-    expect(labels).toEqual(["Ivrel AI — Ultra", "Ivrel AI — Pro", "Ivrel AI — Plus"]);
-    expect(await s.js<string>(`${doc}.getElementById("modelLabel").textContent`)).toBe("Ivrel AI — Ultra");
+    expect(labels).toEqual(["Ivrel Local AI · Standard", "Ivrel AI — Ultra", "Ivrel AI — Pro"]);
+    expect(await s.js<string>(`${doc}.getElementById("modelLabel").textContent`)).toBe(
+      "Ivrel Local AI · Standard",
+    );
     await s.js(`(${doc}.body.click(), true)`);
     await s.shot("chat-welcome.png");
 
