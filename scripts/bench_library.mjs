@@ -107,6 +107,7 @@ export async function startBackend(stateRoot, options = {}) {
       IVREL_APPDATA: stateRoot,
       IVREL_APP_VERSION: "0.0.0-bench",
       IVREL_PACKAGED: "0",
+      ...(options.env ?? {}),
       // The thread pool and allocator settings the host gives the backend (threadPoolSize and
       // linuxAllocator, host/backend/launch_env.ts); a study of the pool's size:
       // `UV_THREADPOOL_SIZE=N npm run bench:…` passes N on instead.

@@ -47,6 +47,8 @@ export interface ChatCall {
   piecesSent: number;
   /** The client went away before the reply ended. */
   clientClosed: boolean;
+  /** When the first piece was written (`performance.now()`), 0 before. */
+  firstPieceAt: number;
 }
 
 /** A model the engine can pull: its blob is fetched with Range from this address. */
@@ -316,6 +318,7 @@ export async function startStandInEngine(script: EngineScript = {}): Promise<Sta
       stream: entry.stream !== false,
       piecesSent: 0,
       clientClosed: false,
+      firstPieceAt: 0,
     };
     chats.push(call);
     const model = find(call.model);
@@ -361,7 +364,7 @@ export async function startStandInEngine(script: EngineScript = {}): Promise<Sta
       }
       if (i === 1 && control.stall) return;
       response.write(`${JSON.stringify(line(pieces[i] ?? "", false))}\n`);
-      call.piecesSent++;
+      if (call.piecesSent++ === 0) call.firstPieceAt = performance.now();
     }
     ended = true;
     response.end(`${JSON.stringify(line("", true))}\n`);
