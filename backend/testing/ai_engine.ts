@@ -76,9 +76,11 @@ export interface EngineScript {
   generate?: GenerateMode;
   /** Waits this long before it answers a picture description, as a real model takes its time. */
   generateDelayMs?: number;
-  /** Waits this long between the progress lines of a pull. */
+  /** Waits this long after each 64 KiB of a pull, before its progress line. */
   pullDelayMs?: number;
 }
+
+const PULL_PIECE_BYTES = 64 * 1024;
 
 /** The default script: three models on disk, one of them in memory, and one being checked. */
 export const DEFAULT_ENGINE_MODELS: readonly ScriptedModel[] = [
@@ -398,7 +400,9 @@ export async function startStandInEngine(script: EngineScript = {}): Promise<Sta
           if (store) fs.appendFileSync(blobPath(model.name), chunk.value);
           have += chunk.value.byteLength;
           kept.set(model.name, have);
-          if (script.pullDelayMs) await new Promise((r) => setTimeout(r, script.pullDelayMs));
+          // Paced by bytes, not reads: a loaded machine hands over bigger reads, which would end the pull early.
+          const pieces = Math.max(1, Math.round(chunk.value.byteLength / PULL_PIECE_BYTES));
+          if (script.pullDelayMs) await new Promise((r) => setTimeout(r, (script.pullDelayMs ?? 0) * pieces));
           line({
             status: `pulling ${digestOf(model.name).slice(0, 12)}`,
             digest,
