@@ -2,9 +2,14 @@
 // spine calls, and the handler record behind every bridge channel.
 import os from "node:os";
 import path from "node:path";
+import { pythonProgram } from "../common/python_command.js";
 import { type BackendService, createBackendService, readPackageMetadata } from "./backend/backend_service.js";
 import type { Env } from "./backend/launch_types.js";
-import { minimalWindowsEnvironment, trustedWindowsFolders } from "./backend/windows_system.js";
+import {
+  minimalWindowsEnvironment,
+  trustedWindowsFolders,
+  windowsTreeKillCommand,
+} from "./backend/windows_system.js";
 import { hostChannelHandlers } from "./bridge/host_handlers.js";
 import { type BridgeHandlers, installIpcHandlers } from "./bridge/install.js";
 import { installPageBridge } from "./bridge/page_bridge.js";
@@ -20,10 +25,14 @@ import { createHostState } from "./lifecycle/state.js";
 import { nativeBridgeHandlers } from "./native_channels/handlers.js";
 import { createNativeServices, startDetached, withoutHostVariables } from "./platform/index.js";
 import type { DesktopPlatform } from "./platform/types.js";
+import { listPluginsFromBackend } from "./plugins/backend_calls.js";
+import { pluginUiChannelHandlers } from "./plugins/plugin_channels.js";
+import { servePluginPage } from "./plugins/plugin_pages.js";
+import { createPluginUiHost } from "./plugins/plugin_sessions.js";
+import { runHelperQuietly } from "./plugins/process_tree.js";
 import { supportBridgeHandlers } from "./support/handlers.js";
-import { openSafeExternal } from "./trust/external.js";
+import { openSafeExternal, safeExternalUrl } from "./trust/external.js";
 import { trustedPageName } from "./trust/pages.js";
-import { NO_PLUGIN_UI_PAGES } from "./trust/plugin_frames.js";
 import { publicIpcFailure } from "./trust/public_failure.js";
 import { installBackendTokenHeaderInjection, installWebContentsSecurity } from "./trust/security.js";
 import { classifyShellPath } from "./trust/shell_path.js";
@@ -166,6 +175,37 @@ export async function composeHost(input: ComposeInput): Promise<ComposedHost> {
       updateDownloadAndInstall: () => updates.updateDownloadAndInstall(),
     });
 
+  const backendAccess = { backendUrl, token: backendToken };
+  const pluginUi = createPluginUiHost({
+    platform: platform.platform,
+    env,
+    listPlugins: () => listPluginsFromBackend(backendAccess),
+    python: () =>
+      pythonProgram({
+        platform: platform.platform,
+        packaged,
+        env,
+        projectRoot: input.projectRoot,
+        resourcesPath: path.join(input.projectRoot, "resources"),
+      }),
+    appendLog: (text) => supervisor.appendBackendLog(text),
+    record: (event, details) => writeDiagnostics(event, details ?? {}),
+    treeKill: {
+      platform: platform.platform,
+      kill: (pid, signal) => process.kill(pid, signal),
+      windowsTreeKill: (pid) => {
+        const command = windowsTreeKillCommand(pid, env);
+        return command.ok ? command.value : null;
+      },
+      runHelper: runHelperQuietly,
+    },
+  });
+  // A plugin's page opens https and mailto addresses only, and never reaches the updater.
+  const pluginOpenExternal = async (url: string) => {
+    const safe = safeExternalUrl(url);
+    return safe ? systemOpen(safe) : { ok: false };
+  };
+
   let appMenu: AppMenu | null = null;
   // A quit waits for the backend we started to be gone before the process ends.
   let stopping: Promise<unknown> | null = null;
@@ -185,14 +225,14 @@ export async function composeHost(input: ComposeInput): Promise<ComposedHost> {
 
     installWebContentsSecurity: () =>
       installWebContentsSecurity(platform, {
-        plugins: NO_PLUGIN_UI_PAGES,
+        plugins: pluginUi,
         record: (event) => writeDiagnostics(event),
         openSafeExternal: openExternal,
       }),
     // The layer refuses every permission request and check by itself.
     installSessionSecurity: () => {},
     installRequestGuard: () =>
-      installBackendTokenHeaderInjection(platform, { plugins: NO_PLUGIN_UI_PAGES, backendUrl, backendToken }),
+      installBackendTokenHeaderInjection(platform, { plugins: pluginUi, backendUrl, backendToken }),
 
     registerBridgeChannels: (spine) => {
       const handlers: BridgeHandlers = {
@@ -235,6 +275,11 @@ export async function composeHost(input: ComposeInput): Promise<ComposedHost> {
           },
           suggestedFolder: () => platform.paths().pictures,
         }),
+        ...pluginUiChannelHandlers({
+          host: pluginUi,
+          backend: backendAccess,
+          openExternal: pluginOpenExternal,
+        }),
         "ivrel:graphics-status": () => spine.graphicsStatus(),
         "ivrel:graphics-retry-hardware": () => spine.retryHardwareGraphics(),
         "ivrel:renderer-diagnostic": (_context, payload) => spine.rendererDiagnostic(payload),
@@ -270,6 +315,7 @@ export async function composeHost(input: ComposeInput): Promise<ComposedHost> {
         initScript: input.bridgeScript,
         pageFolder: input.pageFolder,
         contentPolicy: (page) => contentPolicyFor(page, supervisor.url),
+        pluginPages: (pathname) => servePluginPage(pathname, (id) => pluginUi.rootOf(id)),
       });
     },
 
@@ -308,9 +354,9 @@ export async function composeHost(input: ComposeInput): Promise<ComposedHost> {
       else maxOpen.deliverPendingMaxOpenPaths();
     },
 
-    // No plugin windows are built yet.
-    pluginUiSessions: () => [],
-    closePluginUiSession: () => {},
+    pluginUiSessions: () => pluginUi.sessions(),
+    closePluginUiSession: (session) =>
+      pluginUi.close(session as ReturnType<typeof pluginUi.sessions>[number]),
   };
 
   const started = await startHost({

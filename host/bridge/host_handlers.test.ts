@@ -50,12 +50,9 @@ describe("host channel handlers", () => {
     expect(await handlers["ivrel:open-legal-notices"]!(context())).toEqual(answer);
   });
 
-  it("answers ok for closing a plugin window whatever the id, and ignores accelerators before the menu exists", async () => {
+  it("ignores accelerators before the menu exists", async () => {
     const d = deps();
     const handlers = hostChannelHandlers(d);
-    expect(await handlers["ivrel:plugin-ui-close"]!(context(), { sessionId: "nobody" })).toEqual({
-      ok: true,
-    });
     await expect(handlers["ivrel:menu-accelerator"]!(context(), { code: "KeyO" })).resolves.toBeUndefined();
     expect(() => handlers["ivrel:always-on-top"]!(context(), true)).not.toThrow();
   });

@@ -34,8 +34,6 @@ export function hostChannelHandlers(deps: HostHandlerDeps): BridgeHandlers {
       const opened = await deps.openLegalNotices();
       return opened.ok ? { ok: true } : publicIpcFailure(opened);
     },
-    // No page opens plugin windows yet, so no id names one of the caller's: each is ignored.
-    "ivrel:plugin-ui-close": () => ({ ok: true }),
     "ivrel:open-external": (_context, url) => deps.openSafeExternal(url),
     "ivrel:always-on-top": (_context, flag) => {
       deps.liveMainWindow()?.setAlwaysOnTop(Boolean(flag));

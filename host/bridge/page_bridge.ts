@@ -3,7 +3,7 @@
 // builds `ivrel` in the main frame of application pages.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { DesktopPlatform } from "../platform/types.js";
+import type { DesktopPlatform, PageOriginSettings } from "../platform/types.js";
 import { TRUSTED_PAGE_NAMES } from "../trust/pages.js";
 import type { BridgeRegistry } from "./registry.js";
 
@@ -21,6 +21,8 @@ export interface PageBridgeOptions {
   pageFolder: string;
   /** The content policy of a page, by its name; read at each page request. */
   contentPolicy?: (pageName: string) => string | undefined;
+  /** The pages of open plugin windows. */
+  pluginPages?: PageOriginSettings["pluginPages"];
 }
 
 export function installPageBridge(platform: DesktopPlatform, options: PageBridgeOptions): void {
@@ -28,6 +30,7 @@ export function installPageBridge(platform: DesktopPlatform, options: PageBridge
     pageFolder: options.pageFolder,
     ...(options.contentPolicy ? { contentPolicy: options.contentPolicy } : {}),
     syncConfig: (sender) => options.registry.answerSync(sender),
+    ...(options.pluginPages ? { pluginPages: options.pluginPages } : {}),
   });
   platform.setBridge({
     handler: (call) => options.registry.dispatch(call),

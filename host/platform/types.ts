@@ -141,6 +141,18 @@ export interface PageOriginSettings {
    * The value is sent as JSON; null for a caller that gets nothing.
    */
   syncConfig?: (sender: BridgeSender) => unknown;
+  /**
+   * Answers GET /@plugin-ui/<session>/<path> (the pages of open plugin windows);
+   * null for an address it does not serve. Without it the prefix answers 404.
+   */
+  pluginPages?: (pathname: string) => Promise<OriginAnswer | null>;
+}
+
+/** A page-origin answer made outside the layer. */
+export interface OriginAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -8,6 +8,7 @@ import { promises as fs, constants as fsConstants } from "node:fs";
 import path from "node:path";
 import { PAGE_ORIGIN } from "../../common/page_origin.js";
 import type { CommandRecord } from "../../common/python_command.js";
+import { PLUGIN_UI_PREFIX, pluginUiSessionIdOf } from "../trust/plugin_frames.js";
 import { createLineSplitter, type LineSplitter } from "./line_splitter.js";
 import { eventPaths, type PluginEvent, pluginEventOfLine } from "./plugin_event.js";
 import {
@@ -19,7 +20,6 @@ import {
 import { killPluginProcessTree, type TreeKillDeps } from "./process_tree.js";
 import { mapPluginUiArgs, pluginUiEnvironment } from "./run_args.js";
 
-export const PLUGIN_UI_PREFIX = "/@plugin-ui/";
 export const PLUGIN_RUN_TIMEOUT_MS = 600_000;
 export const PLUGIN_CONTEXT_MAX = 512;
 export const PLUGIN_RUN_ID_MAX = 256;
@@ -125,7 +125,7 @@ export type OpenAnswer =
 
 export function createPluginUiHost(deps: PluginUiHostDeps) {
   const sessions = new Map<string, PluginUiSession>();
-  const watchedPages = new WeakSet<PluginUiPage>();
+  const watchedPages = new Set<number>();
   const spawn = deps.spawn ?? nodeSpawn;
   const keyOf = (file: string) => pluginUiPathKey(file, deps.platform);
   const resolveDeps = {
@@ -143,12 +143,12 @@ export function createPluginUiHost(deps: PluginUiHostDeps) {
       .catch(() => {});
   };
 
-  const sessionsOf = (page: PluginUiPage) => [...sessions.values()].filter((s) => s.page === page);
+  const sessionsOf = (page: PluginUiPage) => [...sessions.values()].filter((s) => s.page.id === page.id);
 
   // A new document in the window (a reload) or its close ends the window's sessions.
   const watchPage = (page: PluginUiPage) => {
-    if (watchedPages.has(page)) return;
-    watchedPages.add(page);
+    if (watchedPages.has(page.id)) return;
+    watchedPages.add(page.id);
     const closeAll = () => {
       for (const session of sessionsOf(page)) void close(session);
     };
@@ -389,13 +389,12 @@ export function createPluginUiHost(deps: PluginUiHostDeps) {
     find(page: PluginUiPage, sessionId: unknown): PluginUiSession | null {
       if (typeof sessionId !== "string") return null;
       const session = sessions.get(sessionId);
-      return session && session.page === page ? session : null;
+      return session && session.page.id === page.id ? session : null;
     },
     sessions: () => [...sessions.values()],
-    /** The live session whose prefix this address lies under (any path), or null. */
-    sessionOfUrl(url: string): PluginUiSession | null {
-      const id = sessionIdOfUrl(url);
-      return id === null ? null : (sessions.get(id) ?? null);
+    /** The plugin folder of an open session, for serving its page. */
+    rootOf(sessionId: string): string | null {
+      return sessions.get(sessionId)?.pluginRoot ?? null;
     },
     /** True only for the page address of a live session. */
     isApprovedPluginUiUrl(url: string): boolean {
@@ -405,7 +404,7 @@ export function createPluginUiHost(deps: PluginUiHostDeps) {
       } catch {
         return false;
       }
-      const id = sessionIdOfUrl(url);
+      const id = pluginUiSessionIdOf(url);
       const session = id === null ? undefined : sessions.get(id);
       return session !== undefined && `${parsed.origin}${parsed.pathname}` === session.uiUrl;
     },
@@ -413,19 +412,6 @@ export function createPluginUiHost(deps: PluginUiHostDeps) {
 }
 
 export type PluginUiHost = ReturnType<typeof createPluginUiHost>;
-
-/** The session id an address under the plugin prefix names, or null. */
-export function sessionIdOfUrl(url: string): string | null {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return null;
-  }
-  if (parsed.origin !== PAGE_ORIGIN || !parsed.pathname.startsWith(PLUGIN_UI_PREFIX)) return null;
-  const id = parsed.pathname.slice(PLUGIN_UI_PREFIX.length).split("/")[0] ?? "";
-  return /^[0-9a-f-]{36}$/.test(id) ? id : null;
-}
 
 async function readAtMost(handle: fs.FileHandle, max: number): Promise<Buffer | null> {
   const chunks: Buffer[] = [];

@@ -1,7 +1,7 @@
 // Ending a plugin program together with everything it started. Elsewhere than
 // Windows the program leads its own process group, so the group is killed;
 // Windows has no groups and its own tree-kill tool does the walk.
-import type { ChildProcess } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import type { HelperCommand } from "../backend/windows_system.js";
 
 export interface TreeKillDeps {
@@ -45,4 +45,22 @@ export async function killPluginProcessTree(child: ChildProcess | null, deps: Tr
   } catch {
     killChild(child);
   }
+}
+
+/** Runs a system helper hidden, its output ignored; resolves when it has ended or failed to start. */
+export function runHelperQuietly(command: HelperCommand): Promise<void> {
+  return new Promise((resolve) => {
+    try {
+      const child = spawn(command.file, command.args, {
+        env: command.env,
+        stdio: "ignore",
+        windowsHide: true,
+        shell: false,
+      });
+      child.on("error", () => resolve());
+      child.on("exit", () => resolve());
+    } catch {
+      resolve();
+    }
+  });
 }

@@ -167,3 +167,52 @@ describe("decideRequest", () => {
     expect(decision).toEqual({ cancel: false, headers: [] });
   });
 });
+
+describe("plugin pages under their session prefix", () => {
+  const ID = "0b6f7a53-1c1e-4d5e-9a55-0d7e1f0a2b3c";
+  const OTHER = "9a0c7a53-1c1e-4d5e-9a55-0d7e1f0a2b3c";
+  const page = `http://ivrel.localhost/@plugin-ui/${ID}/ui/index.html`;
+  // No session is open here: an address under the prefix still counts as a plugin frame.
+  const none: PluginUiPages = { isApprovedPluginUiUrl: () => false };
+  const inPage = (url: string, frameUrl = page, ancestorUrls = [SHELL]) =>
+    request({
+      url,
+      frame: { url: frameUrl, ancestorUrls },
+      headers: [{ name: "X-Ivrel-Token", value: TOKEN }],
+    });
+
+  it.each([
+    ["the app origin", inPage("http://ivrel.localhost/index.html")],
+    ["the backend", inPage(`${BACKEND}/api/plugins`)],
+    ["a local file", inPage("http://ivrel.localhost/@file/%2Fetc%2Fpasswd")],
+    ["another session's prefix", inPage(`http://ivrel.localhost/@plugin-ui/${OTHER}/ui/index.html`)],
+    ["an https address", inPage("https://example.com/x.png")],
+    ["a socket", inPage("ws://127.0.0.1:9/")],
+    [
+      "a frame inside the page, to another session",
+      inPage(`http://ivrel.localhost/@plugin-ui/${OTHER}/a.js`, "about:srcdoc", [page, SHELL]),
+    ],
+    [
+      "another session's page nested inside this one, to this one's prefix",
+      inPage(
+        `http://ivrel.localhost/@plugin-ui/${ID}/a.js`,
+        `http://ivrel.localhost/@plugin-ui/${OTHER}/x.html`,
+        [page, SHELL],
+      ),
+    ],
+  ])("cancels a request to %s", (_label, req) => {
+    expect(decideRequest(req, settings, none)).toEqual({ cancel: true });
+  });
+
+  it.each([
+    ["its own script", inPage(`http://ivrel.localhost/@plugin-ui/${ID}/ui/app.js`)],
+    [
+      "a frame inside it, to the same prefix",
+      inPage(`http://ivrel.localhost/@plugin-ui/${ID}/x.css`, "about:srcdoc", [page]),
+    ],
+  ])("lets %s through, never with the token", (_label, req) => {
+    const decision = decideRequest(req, settings, none);
+    expect(decision.cancel).toBe(false);
+    if (!decision.cancel) expect(tokenValues(decision.headers)).toEqual([]);
+  });
+});

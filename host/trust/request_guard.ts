@@ -3,7 +3,7 @@
 // never forge or read it. Plugin frames get no network at all.
 import { timingSafeEqual } from "node:crypto";
 import { isTrustedRendererUrl } from "./pages.js";
-import { isPluginUiFrame, type PluginUiPages } from "./plugin_frames.js";
+import { isOwnPluginPrefix, isPluginUiFrame, type PluginUiPages } from "./plugin_frames.js";
 
 export const TOKEN_HEADER = "X-Ivrel-Token";
 
@@ -52,7 +52,12 @@ export function decideRequest(
 ): GuardDecision {
   const frameChain = request.frame ? [request.frame.url, ...request.frame.ancestorUrls] : [];
   const inPluginFrame = request.frame !== null && isPluginUiFrame(frameChain, plugins);
-  if (inPluginFrame && GUARDED_SCHEMES.test(request.url)) return { cancel: true };
+  if (inPluginFrame && GUARDED_SCHEMES.test(request.url)) {
+    if (!isOwnPluginPrefix(frameChain, request.url)) return { cancel: true };
+    // The page origin answers it from the plugin's folder; it never carries the token.
+    const isToken = (h: HeaderEntry) => h.name.toLowerCase() === TOKEN_HEADER.toLowerCase();
+    return { cancel: false, headers: request.headers.filter((h) => !isToken(h)).map((h) => ({ ...h })) };
+  }
 
   const isToken = (h: HeaderEntry) => h.name.toLowerCase() === TOKEN_HEADER.toLowerCase();
   const tokens = request.headers.filter(isToken);

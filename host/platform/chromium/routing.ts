@@ -170,9 +170,18 @@ async function answerOrigin(
   const range = request.headers().range;
   if (pathname.startsWith(FILE_ROUTE_PREFIX)) return serveLocalFile(pathname, range);
   const origin = host.origin();
+  if (pathname.startsWith(PLUGIN_PAGES_PREFIX)) {
+    try {
+      return (await origin?.pluginPages?.(pathname)) ?? NOT_FOUND();
+    } catch {
+      return NOT_FOUND();
+    }
+  }
   if (!origin) return NOT_FOUND();
   return servePageFile(pathname, origin, range);
 }
+
+const PLUGIN_PAGES_PREFIX = "/@plugin-ui/";
 
 function isPageOrigin(url: string): boolean {
   try {
