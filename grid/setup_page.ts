@@ -405,6 +405,7 @@ const assetActions = createAssetActions({
 Object.assign(win, {
   runPluginAssetAction: assetActions.plugins.runPluginAssetAction,
   assetsForItemAction: assetActions.assetsForItemAction,
+  setBusy: (text: unknown, isError?: boolean) => toast.setBusy(String(text ?? ""), isError === true),
 });
 const orgFolders = createOrgFolders({
   base: BASE,

@@ -53,6 +53,7 @@ import { createNavigation, keyFromUrl } from "./navigation/views.js";
 import { installOrganisation } from "./org_folders/install_organisation.js";
 import { createPanels } from "./panels/panels.js";
 import { installPluginCenter } from "./plugins/install.js";
+import { installPluginWindow } from "./plugins/plugin_window.js";
 import { installPreferences } from "./preferences/install.js";
 import {
   installActivity,
@@ -267,6 +268,7 @@ function startIvrelApp(): void {
   // The AI setup window, opened by the grid's offer and the AI areas.
   installAiSetupWindow(shell);
   installPluginCenter(shell);
+  installPluginWindow(shell);
   // Filter bar, smart folders and organisation folders.
   const organisation = installOrganisation(shell);
   const folders = {
@@ -416,7 +418,6 @@ function startIvrelApp(): void {
   thumb?.addEventListener("input", () => nav.sendThumbSize());
   doc.getElementById("thumbSizeMinus")?.addEventListener("click", () => nav.stepThumbSize(-1));
   doc.getElementById("thumbSizePlus")?.addEventListener("click", () => nav.stepThumbSize(1));
-  bindBackdropDismiss(doc.getElementById("pluginWindow"), () => {});
 
   // First loads and polls.
   void organisation.smart.loadSmartFolders();

@@ -98,6 +98,14 @@ function writeKey(win: ShellWindow, key: string, value: string): void {
   }
 }
 
+const PLUGIN_UI_FRAME_ID = "pluginUiFrame";
+const PLUGIN_FRAME_APPEARANCE = new Set([
+  "ivrel:theme",
+  "ivrel:accent",
+  "ivrel:interfacePreferences",
+  "ivrel:sceneStyle",
+]);
+
 /**
  * Boot attributes, before start-up builds anything: theme, density, the
  * reduced-motion mirror and the search glow on the root and the body.
@@ -176,6 +184,11 @@ export function createShellAppearance(options: ShellAppearanceOptions) {
   // ---- posts and broadcasts ----
   const post = (frame: HTMLIFrameElement | null | undefined, message: Record<string, unknown>) => {
     try {
+      // The sandboxed plugin frame has an opaque origin: it gets the theme values alone, addressed to "*".
+      if (frame?.id === PLUGIN_UI_FRAME_ID) {
+        if (PLUGIN_FRAME_APPEARANCE.has(String(message.type))) frame.contentWindow?.postMessage(message, "*");
+        return;
+      }
       frame?.contentWindow?.postMessage(message, PAGE_ORIGIN);
     } catch {
       // a frame without a window gets the full set again when it loads

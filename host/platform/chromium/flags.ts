@@ -16,6 +16,9 @@ const QUIET_SWITCHES = [
   "--no-first-run",
   "--no-default-browser-check",
   "--disable-default-apps",
+  // The product uses no WebRTC; without this a page could send data through an ICE server over UDP,
+  // which neither the request hook nor a content policy sees.
+  "--force-webrtc-ip-handling-policy=disable_non_proxied_udp",
 ];
 
 export interface LaunchFlagInputs {
