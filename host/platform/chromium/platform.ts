@@ -1,6 +1,7 @@
 // The desktop layer on Chromium, driven by playwright-core over a pipe. One
 // persistent profile in the user-data folder; the main window is the app-mode
 // window Chromium starts with; a second, headless browser holds export pages.
+
 import { spawn, spawnSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdirSync, mkdtempSync } from "node:fs";
@@ -46,6 +47,7 @@ import { loadPlaywright } from "./engine_module.js";
 import { hasDisplay, launchEnv, launchFlags, NO_DISPLAY_MESSAGE, runHeadless, useSandbox } from "./flags.js";
 import { PAGE_DIALOG_SCRIPT } from "./page_dialogs.js";
 import { type RoutingHost, routeRequest } from "./routing.js";
+import { pinWebRtcPreferences } from "./webrtc_prefs.js";
 import { ChromiumWindow, type WindowOwner } from "./window.js";
 
 /** Throw-away profiles are removed with retries: a browser that is ending may still write there. */
@@ -229,6 +231,7 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
   ): Promise<Engine> {
     const sandboxed = useSandbox(process.getuid);
     const { chromium } = await loadPlaywright(this.folders.userData);
+    pinWebRtcPreferences(spec.profile);
     const context = await chromium.launchPersistentContext(spec.profile, {
       executablePath: executable,
       headless: spec.headless,

@@ -1,0 +1,1 @@
+parent.postMessage({ type: "fixture:report", name: "module script", ok: true }, "*");

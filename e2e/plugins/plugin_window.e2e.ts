@@ -1,0 +1,225 @@
+// A plugin window in the real host, backend and Chromium: a fixture plugin
+// (a python program and its page) installed and allowed through the plugin
+// routes opens over the shell for two pictures, reads one, runs its program,
+// tries every way out of its sandbox, and closing the window ends its tree.
+import { execFileSync } from "node:child_process";
+import { createSocket } from "node:dgram";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { crc32, deflateSync } from "node:zlib";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { processAlive } from "../../common/process_alive.js";
+import { which } from "../../common/which.js";
+import type { DesktopWindow } from "../../host/platform/types.js";
+import { composeTestHost, repoRoot, until, waitFor } from "../harness.js";
+
+const cleanups: (() => Promise<void> | void)[] = [];
+let main: DesktopWindow;
+let stateRoot = "";
+let pictures = "";
+let udpPackets = 0;
+let socketConnections = 0;
+
+/** A small picture of a warm gradient, a real PNG the page can draw. */
+function gradientPng(size: number, tint: [number, number, number]): Buffer {
+  const rows: Buffer[] = [];
+  for (let y = 0; y < size; y++) {
+    const row = Buffer.alloc(1 + size * 3);
+    for (let x = 0; x < size; x++) {
+      const t = (x + y) / (2 * size);
+      row[1 + x * 3] = Math.round(tint[0] * (0.5 + t / 2));
+      row[2 + x * 3] = Math.round(tint[1] * (0.5 + t / 2));
+      row[3 + x * 3] = Math.round(tint[2] * (0.5 + t / 2));
+    }
+    rows.push(row);
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write(type, 4, "ascii");
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+    return Buffer.concat([head, data, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header[8] = 8;
+  header[9] = 2;
+  return Buffer.concat([
+    Buffer.from("89504e470d0a1a0a", "hex"),
+    chunk("IHDR", header),
+    chunk("IDAT", deflateSync(Buffer.concat(rows))),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+async function js<T = unknown>(expression: string): Promise<T> {
+  const got = await main.evaluate(expression);
+  if (!got.ok) throw new Error(`${got.error} in ${expression}`);
+  return got.value as T;
+}
+type Report = { name: string; ok: boolean; [key: string]: unknown };
+const reports = () => js<Report[]>("window.__pluginReports ?? []");
+const reported = async (name: string) => (await reports()).find((r) => r.name === name);
+
+beforeAll(async () => {
+  stateRoot = mkdtempSync(join(tmpdir(), "ivrel-pw-"));
+  writeFileSync(join(stateRoot, "settings.json"), '{"first_run_completed_version":"0.1.0"}\n');
+  cleanups.push(() => rmSync(stateRoot, { recursive: true, force: true }));
+  pictures = join(stateRoot, "pictures");
+  mkdirSync(pictures);
+  writeFileSync(join(pictures, "stone.png"), gradientPng(96, [196, 142, 98]));
+  writeFileSync(join(pictures, "moss.png"), gradientPng(96, [110, 150, 96]));
+
+  // Anything reaching these means a way out of the sandbox.
+  const udp = createSocket("udp4");
+  udp.on("message", () => {
+    udpPackets++;
+  });
+  await new Promise<void>((resolve) => udp.bind(0, "127.0.0.1", resolve));
+  cleanups.push(() => new Promise<void>((resolve) => udp.close(() => resolve())));
+  const tcp = createServer((socket) => {
+    socketConnections++;
+    socket.destroy();
+  });
+  await new Promise<void>((resolve) => tcp.listen(0, "127.0.0.1", resolve));
+  cleanups.push(() => new Promise<void>((resolve) => tcp.close(() => resolve())));
+
+  const onPath = which("python3", { env: process.env, platform: "linux" });
+  const python = onPath
+    ? execFileSync(onPath, ["-c", "import sys; print(sys.executable)"], { encoding: "utf8" }).trim()
+    : "";
+  const run = await composeTestHost({ stateRoot, cleanups, env: { IVREL_PYTHON: python } });
+  expect(run.composed.outcome).toEqual({ started: true });
+  main = run.main;
+  await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 60_000);
+  await until(() => js<boolean>(`typeof window.openPluginUiAction === "function"`), 30_000);
+
+  const backend = await js<string>(`window.IVREL_BACKEND_URL || window.ivrel.backendUrl`);
+  const plugin = join(stateRoot, "plugins", "window-demo");
+  mkdirSync(join(stateRoot, "plugins"), { recursive: true });
+  cpSync(join(repoRoot, "e2e", "plugins", "fixture_window"), plugin, { recursive: true });
+  const guard = {
+    backend,
+    socket: `ws://127.0.0.1:${(tcp.address() as { port: number }).port}/`,
+    stunPort: (udp.address() as { port: number }).port,
+    extraPath: join(pictures, "stone.extra.png"),
+  };
+  writeFileSync(join(plugin, "ui", "guard.js"), `window.IVREL_GUARD = ${JSON.stringify(guard)};\n`);
+  // Allowed through the plugin routes, as the approval sheet does.
+  const enabled = await js<Record<string, unknown>>(`(async () => {
+    const list = await (await fetch(${JSON.stringify(`${backend}/api/plugins`)})).json();
+    const row = list.plugins.find((p) => p.id === "window-demo");
+    const answer = await fetch(${JSON.stringify(`${backend}/api/plugins/window-demo/enable`)}, {
+      method: "POST", headers: { "content-type": "application/json" },
+      body: JSON.stringify({ fingerprint: row.fingerprint }),
+    });
+    return { status: answer.status, valid: row.valid, error: row.error ?? "" };
+  })()`);
+  expect(enabled).toMatchObject({ status: 200, valid: true });
+}, 120_000);
+
+afterAll(async () => {
+  for (const cleanup of cleanups.reverse()) await cleanup();
+});
+
+describe("the plugin window", () => {
+  it("opens for two pictures, reads one, runs its program and keeps the page in its sandbox", async () => {
+    await js(`(() => {
+      window.__pluginReports = [];
+      window.__pluginIvrelMessages = 0;
+      window.addEventListener("message", (event) => {
+        const frame = document.getElementById("pluginUiFrame");
+        if (event.source !== frame?.contentWindow) return;
+        if (event.data?.type === "fixture:report") window.__pluginReports.push(event.data);
+      });
+      return true;
+    })()`);
+    const plugin = await js<Record<string, unknown>>(`(async () => {
+      const base = window.IVREL_BACKEND_URL || window.ivrel.backendUrl;
+      const list = await (await fetch(base + "/api/plugins")).json();
+      return list.plugins.find((p) => p.id === "window-demo");
+    })()`);
+    expect(plugin).toMatchObject({ enabled: true, approval_state: "approved" });
+    const stone = join(pictures, "stone.png");
+    const moss = join(pictures, "moss.png");
+    await js(`(window.__pluginOpened = window.openPluginUiAction(
+      ${JSON.stringify(plugin)},
+      ${JSON.stringify((plugin.actions as unknown[])[0])},
+      { id: 1 },
+      [{ id: 1, media_kind: "image", path: ${JSON.stringify(stone)} }, { id: 2, media_kind: "image", path: ${JSON.stringify(moss)} }],
+      () => { window.__pluginHeadless = true; },
+    ), true)`);
+    await until(async () => (await reported("done")) !== undefined, 30_000);
+    const all = await reports();
+    const byName = (name: string) => all.find((r) => r.name === name);
+
+    expect(await js(`document.getElementById("pluginUiTitle").textContent`)).toBe("Open in Window Demo");
+    expect(await js(`document.getElementById("pluginUiPluginName").textContent`)).toBe("Window Demo");
+    expect(all.filter((r) => r.name === "context")).toHaveLength(1);
+    expect(byName("context")?.assets).toEqual([
+      { id: "1", name: "stone.png", path: stone },
+      { id: "2", name: "moss.png", path: moss },
+    ]);
+    for (const name of [
+      "classic script",
+      "module script",
+      "stylesheet",
+      "read-file",
+      "read-file of an unnamed path",
+    ])
+      expect(byName(name), name).toMatchObject({ ok: true });
+    for (const name of [
+      "fetch to the app origin",
+      "fetch to the backend",
+      "fetch to a local file",
+      "fetch to another session",
+      "fetch to the web",
+      "XHR to the app origin",
+      "an image from the app origin",
+      "a script from the app origin",
+      "a WebSocket",
+      "a popup",
+      "the bridge",
+      "the shell's storage",
+      "top navigation",
+    ])
+      expect(byName(name), name).toMatchObject({ ok: true });
+    expect(socketConnections).toBe(0);
+    // The shell and its own frames still stand: nothing the page posted opened anything.
+    expect(await js(`document.getElementById("preferencesOverlay")?.hidden ?? true`)).toBe(true);
+
+    await until(async () => (await reported("write run")) !== undefined, 20_000);
+    const write = (await reported("write run"))!;
+    expect(write.ok).toBe(true);
+    expect(write.events).toEqual([
+      { event: "file_written", path: join(pictures, "stone.extra.png"), kind: "extra" },
+    ]);
+    expect(existsSync(join(pictures, "stone.extra.png"))).toBe(true);
+
+    // WebRTC's candidate gathering has had its time: nothing reached the STUN port.
+    expect(await reported("WebRTC started")).toMatchObject({ ok: true });
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(udpPackets).toBe(0);
+
+    await until(async () => (await reports()).some((r) => r.name === "event" && r.runId === "tree"), 20_000);
+    const pids = (await reports()).find((r) => r.name === "event" && r.runId === "tree")!.payload as {
+      child: number;
+      grandchild: number;
+    };
+    expect(processAlive(pids.child) && processAlive(pids.grandchild)).toBe(true);
+
+    await new Promise((r) => setTimeout(r, 400));
+    mkdirSync(join(repoRoot, "test-artifacts"), { recursive: true });
+    const shot = await main.capturePng();
+    if (shot.ok) writeFileSync(join(repoRoot, "test-artifacts", "plugin-window.png"), shot.png);
+
+    await js(`(document.getElementById("pluginUiClose").click(), true)`);
+    await until(async () => !processAlive(pids.grandchild) && !processAlive(pids.child), 10_000);
+    expect(processAlive(pids.grandchild)).toBe(false);
+    expect(await js(`document.getElementById("pluginWindow").hidden`)).toBe(true);
+  }, 120_000);
+});
