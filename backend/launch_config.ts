@@ -43,6 +43,11 @@ export interface BackendConfig {
   };
   /** Extra folders laid out like a system root where 3D applications are looked for (unpackaged runs only). */
   dccSearchRoots?: string[];
+  /** Plugin brokers: unpackaged test runs may name one https origin on this machine to fetch from. */
+  pluginBroker: {
+    testOrigin: string;
+    ca: string;
+  };
   ai: {
     /** The origin of a running local AI engine to use ("" when none is named). */
     engineUrl: string;
@@ -126,6 +131,7 @@ export function readLaunchConfig(env: Env, platform: PathPlatform = currentPlatf
             .split(platform === "win32" ? ";" : ":")
             .map((root) => root.trim())
             .filter((root) => root !== "" && isAbsolute(root)),
+      pluginBroker: { testOrigin: packaged ? "" : text(env, BACKEND_ENV.pluginBrokerTestOrigin), ca: "" },
       ai: {
         engineUrl,
         manifestUrl: text(env, AI_ENV.manifestUrl),

@@ -20,6 +20,7 @@ export const BACKEND_ENV = {
   pluginStoreUrl: "IVREL_PLUGIN_STORE_URL",
   pluginStorePublicKey: "IVREL_PLUGIN_STORE_PUBLIC_KEY",
   pluginStoreName: "IVREL_PLUGIN_STORE_NAME",
+  pluginBrokerTestOrigin: "IVREL_PLUGIN_BROKER_TEST_ORIGIN",
   /** The resources folder of a packaged build, the project folder of an unpackaged one. */
   appFolder: "IVREL_APP_FOLDER",
   converterRuntime: "IVREL_CONVERTER_RUNTIME",

@@ -1,12 +1,20 @@
 // Plugins: the installed and linked list with its approval state, switching
 // on and off against the fingerprint the user was shown, removal, consent
 // decisions, linking a developer folder, and the icons the menus show.
+
 import { promises as fsp } from "node:fs";
 import { extname, join } from "node:path";
 import type { FastifyReply } from "fastify";
 import { pythonProgram } from "../../common/python_command.js";
 import { assetFileOnDisk } from "../assets/asset_records.js";
 import { fail } from "../http/failure.js";
+import {
+  type BrokerKind,
+  brokerAddress,
+  declaredFor,
+  defaultBrokerFetchOptions,
+  fetchBrokerImage,
+} from "../plugins/brokers.js";
 import { createBundledPlugins } from "../plugins/plugin_bundled.js";
 import { createPluginCatalog, httpsGet } from "../plugins/plugin_catalog.js";
 import { createStarter, developerInfo, PACK_FOLDER, packPlugin } from "../plugins/plugin_developer.js";
@@ -57,6 +65,13 @@ const decisionBody = {
   },
   required: ["capability_id", "decision"],
   additionalProperties: false,
+} as const;
+
+const brokerBody = {
+  type: "object",
+  required: ["url"],
+  additionalProperties: false,
+  properties: { url: { type: "string", minLength: 1, maxLength: 4096 } },
 } as const;
 
 const linkBody = {
@@ -269,6 +284,55 @@ export const pluginRoutes = defineRoutes("plugins", (app, context) => {
         decision: "deny" | "allow_once" | "always";
       };
       return answer(reply, await plugins.decide(id, capability_id, decision));
+    },
+  );
+
+  // The brokers of a plugin's page: the host asks, with the token, for what the page wants.
+  async function brokerGate(id: string, text: string, kind: BrokerKind) {
+    await warmed;
+    const found = await plugins.find(id);
+    if (!found?.manifest || !found.record.valid) return { failure: fail("plugin_not_found") };
+    const { record } = found;
+    if (record.approval_state !== "approved") return { failure: fail("approval_required") };
+    if (!record.enabled || !record.configured_enabled) return { failure: fail("plugin_off") };
+    const url = brokerAddress(text);
+    if (!url) return { failure: fail("plugin_broker_refused", { permissions: [] }) };
+    const permissions = declaredFor(found.manifest, url.origin, kind);
+    if (permissions.length === 0) return { failure: fail(`${kind}_permission_required`, { permissions }) };
+    const decision = await plugins.useConsent(id, `${kind}:${url.origin}`);
+    if (decision === "deny") return { failure: fail(`${kind}_permission_denied`, { permissions }) };
+    if (decision !== "always" && decision !== "allow_once")
+      return { failure: fail(`${kind}_permission_required`, { permissions }) };
+    return { url };
+  }
+
+  app.post(
+    "/api/plugins/:pluginId/broker/fetch-image",
+    { schema: { params: idParams, body: brokerBody } },
+    async (request, reply) => {
+      const { pluginId: id } = request.params as { pluginId: string };
+      const gate = await brokerGate(id, (request.body as { url: string }).url, "network");
+      if (!gate.url) return answer(reply, gate.failure);
+      const { testOrigin, ca } = context.config.pluginBroker;
+      const testing = testOrigin !== "" && gate.url.origin === testOrigin;
+      const image = await fetchBrokerImage(gate.url, {
+        ...defaultBrokerFetchOptions,
+        ...(testing ? { allowAddress: () => true } : {}),
+        ...(ca ? { ca } : {}),
+      });
+      if (!image.ok) return answer(reply, fail(image.code));
+      return reply.code(200).type(image.type).header("cache-control", "no-store").send(image.body);
+    },
+  );
+
+  app.post(
+    "/api/plugins/:pluginId/broker/authorize-browser",
+    { schema: { params: idParams, body: brokerBody } },
+    async (request, reply) => {
+      const { pluginId: id } = request.params as { pluginId: string };
+      const gate = await brokerGate(id, (request.body as { url: string }).url, "browser");
+      if (!gate.url) return answer(reply, gate.failure);
+      return answer(reply, { ok: true, url: gate.url.href });
     },
   );
 

@@ -45,6 +45,7 @@ export function testConfig(overrides: Partial<BackendConfig> = {}): BackendConfi
     picturesDir: join(base, "Pictures"),
     documentsDir: join(base, "Documents"),
     pluginStore: { url: "", publicKey: "", siteName: "the Ivrel plugin store", ca: "" },
+    pluginBroker: { testOrigin: "", ca: "" },
     resources: {
       pluginSdkDir: "",
       bundledPluginsDir: "",
