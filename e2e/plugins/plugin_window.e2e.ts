@@ -222,4 +222,31 @@ describe("the plugin window", () => {
     expect(processAlive(pids.grandchild)).toBe(false);
     expect(await js(`document.getElementById("pluginWindow").hidden`)).toBe(true);
   }, 120_000);
+
+  it("a reload of the shell ends a plugin's running tree", async () => {
+    await js(`(() => {
+      window.__pluginReports = [];
+      window.addEventListener("message", (event) => {
+        const frame = document.getElementById("pluginUiFrame");
+        if (event.source === frame?.contentWindow && event.data?.type === "fixture:report") window.__pluginReports.push(event.data);
+      });
+      return true;
+    })()`);
+    const plugin = await js<Record<string, unknown>>(`(async () => {
+      const base = window.IVREL_BACKEND_URL || window.ivrel.backendUrl;
+      return (await (await fetch(base + "/api/plugins")).json()).plugins.find((p) => p.id === "window-demo");
+    })()`);
+    const stone = join(pictures, "stone.png");
+    await js(`(window.openPluginUiAction(${JSON.stringify(plugin)}, ${JSON.stringify((plugin.actions as unknown[])[0])},
+      { id: 1 }, [{ id: 1, media_kind: "image", path: ${JSON.stringify(stone)} }], () => {}), true)`);
+    await until(async () => (await reports()).some((r) => r.name === "event" && r.runId === "tree"), 30_000);
+    const pids = (await reports()).find((r) => r.name === "event" && r.runId === "tree")!.payload as {
+      child: number;
+      grandchild: number;
+    };
+    expect(processAlive(pids.grandchild)).toBe(true);
+    await js("(location.reload(), true)").catch(() => true);
+    await until(async () => !processAlive(pids.grandchild) && !processAlive(pids.child), 30_000);
+    expect(processAlive(pids.grandchild)).toBe(false);
+  }, 90_000);
 });
