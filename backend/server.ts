@@ -71,6 +71,7 @@ import { moodboardRoutes } from "./routes/moodboards.js";
 import { organisationRoutes } from "./routes/organisation.js";
 import { packRoutes } from "./routes/packs.js";
 import { paletteRoutes } from "./routes/palettes.js";
+import { pluginReconcileRoutes } from "./routes/plugin_reconcile.js";
 import { pluginRoutes } from "./routes/plugins.js";
 import { releaseRoutes } from "./routes/release.js";
 import { closeUnstatedQuery, type RouteModule, type RouteSummary } from "./routes/route_module.js";
@@ -102,6 +103,7 @@ const routeModules: RouteModule[] = [
   sendToRoutes,
   organisationRoutes,
   pluginRoutes,
+  pluginReconcileRoutes,
   tagRoutes,
   folderAssetRoutes,
   modelLinkRoutes,
