@@ -67,3 +67,68 @@ describe("a file a plugin replaced", () => {
     expect((await b.call("POST", path, { body })).status).toBe(status);
   });
 });
+
+describe("pictures a plugin wrote for an asset", () => {
+  it("indexes one beside an indexed asset, copies one from elsewhere, and refuses the rest in order", async () => {
+    const b = await start();
+    const made = await b.call("POST", "/api/library/create", {
+      body: { library_name: "Plugins", library_location: tempDir() },
+    });
+    const root = made.json.library_path as string;
+    const outside = tempDir();
+    const assetFile = join(outside, "stone.png");
+    const picture = (file: string) =>
+      sharp({ create: { width: 64, height: 48, channels: 3, background: "#806040" } })
+        .png()
+        .toFile(file);
+    await picture(assetFile);
+    const db = b.context.libraries.current()!.db;
+    const [id] = insertAssets(db, [
+      { file_name: "stone.png", stored_path: "", original_path: assetFile, source_type: "indexed" },
+    ]);
+    const beside = join(outside, "stone.extra.png");
+    const elsewhere = join(tempDir(), "far.png");
+    await picture(beside);
+    await picture(elsewhere);
+    const link = join(outside, "link.png");
+    fs.symlinkSync(elsewhere, link);
+    const notes = join(outside, "notes.txt");
+    fs.writeFileSync(notes, "x");
+    const state = join(b.config.stateRoot, "inside.png");
+    await picture(state);
+
+    const answer = await b.call("POST", "/api/plugins/reconcile-extras", {
+      body: {
+        asset_id: id,
+        paths: [beside, elsewhere, link, notes, state, "relative.png", join(outside, "gone.png")],
+      },
+    });
+    expect(answer.status).toBe(200);
+    const results = answer.json.results as Record<string, unknown>[];
+    expect(results.map((r) => ("imported_asset_id" in r ? "added" : "refused"))).toEqual([
+      "added",
+      "added",
+      "refused",
+      "refused",
+      "refused",
+      "refused",
+      "refused",
+    ]);
+    const rows = db
+      .prepare(
+        "SELECT source_type, stored_path, original_path, width, height, thumb_name FROM assets WHERE id IN (?, ?)",
+      )
+      .all(results[0]!.imported_asset_id, results[1]!.imported_asset_id) as Record<string, unknown>[];
+    expect(rows[0]).toMatchObject({
+      source_type: "indexed",
+      original_path: beside,
+      stored_path: "",
+      width: 64,
+      height: 48,
+    });
+    expect(rows[1]).toMatchObject({ source_type: "copied", original_path: "", width: 64 });
+    expect(String(rows[1]!.stored_path).startsWith(join("files", "plugins"))).toBe(true);
+    expect(fs.existsSync(join(root, String(rows[1]!.stored_path)))).toBe(true);
+    expect(rows.every((r) => r.thumb_name !== "")).toBe(true);
+  });
+});

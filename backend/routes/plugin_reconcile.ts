@@ -1,10 +1,22 @@
 // Bringing back what a plugin's run changed: a file it replaced is read again
-// (size, hash, dimensions) and given a new thumbnail under a new name.
+// (size, hash, dimensions) and given a new thumbnail under a new name; new
+// pictures it wrote for an asset are added to the library.
 import { assetFileOnDisk, thumbnailPath } from "../assets/asset_records.js";
 import { hashOpenFile, withRegularFile } from "../files/regular_file.js";
 import { fail } from "../http/failure.js";
 import { refreshAssetThumbnail } from "../media/asset_thumbnails.js";
+import { reconcileExtras } from "../plugins/plugin_extras.js";
 import { answer, defineRoutes, emptyBody } from "./route_module.js";
+
+const extrasBody = {
+  type: "object",
+  required: ["asset_id", "paths"],
+  additionalProperties: false,
+  properties: {
+    asset_id: { type: "integer", minimum: 1 },
+    paths: { type: "array", maxItems: 64, items: { type: "string", minLength: 1, maxLength: 4096 } },
+  },
+} as const;
 
 const assetParams = {
   type: "object",
@@ -47,4 +59,23 @@ export const pluginReconcileRoutes = defineRoutes("plugin_reconcile", (app, cont
       return answer(reply, body);
     },
   );
+
+  app.post("/api/plugins/reconcile-extras", { schema: { body: extrasBody } }, async (request, reply) => {
+    const { asset_id, paths } = request.body as { asset_id: number; paths: string[] };
+    const index = context.libraries.current();
+    if (!index) return answer(reply, fail("library_not_open"));
+    const { config } = context;
+    const results = await reconcileExtras(
+      {
+        index,
+        platform: config.platform,
+        pool: context.thumbnails,
+        forbidden: [config.stateRoot, config.resources.appFolder],
+      },
+      asset_id,
+      paths,
+    );
+    if (!results) return answer(reply, fail("asset_not_found"));
+    return answer(reply, { ok: true, results });
+  });
 });
