@@ -4,12 +4,14 @@
 // tries every way out of its sandbox, and closing the window ends its tree.
 import { execFileSync } from "node:child_process";
 import { createSocket } from "node:dgram";
-import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer as createHttpsServer } from "node:https";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { crc32, deflateSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createTestCertificateAuthority } from "../../backend/testing/test_certificate_authority.js";
 import { processAlive } from "../../common/process_alive.js";
 import { which } from "../../common/which.js";
 import type { DesktopWindow } from "../../host/platform/types.js";
@@ -21,6 +23,7 @@ let stateRoot = "";
 let pictures = "";
 let udpPackets = 0;
 let socketConnections = 0;
+let imageOrigin = "";
 
 /** A small picture of a warm gradient, a real PNG the page can draw. */
 function gradientPng(size: number, tint: [number, number, number]): Buffer {
@@ -92,7 +95,26 @@ beforeAll(async () => {
   const python = onPath
     ? execFileSync(onPath, ["-c", "import sys; print(sys.executable)"], { encoding: "utf8" }).trim()
     : "";
-  const run = await composeTestHost({ stateRoot, cleanups, env: { IVREL_PYTHON: python } });
+  // A web picture site on this machine, trusted through the test authority.
+  const ca = createTestCertificateAuthority();
+  cleanups.push(() => ca.remove());
+  const cert = ca.issueServerCertificate(["localhost"]);
+  const images = createHttpsServer({ key: cert.keyPem, cert: cert.certPem }, (_req, res) => {
+    res.writeHead(200, { "content-type": "image/png" });
+    res.end(gradientPng(32, [90, 120, 200]));
+  });
+  await new Promise<void>((resolve) => images.listen(0, "127.0.0.1", resolve));
+  cleanups.push(() => new Promise<void>((resolve) => images.close(() => resolve())));
+  imageOrigin = `https://localhost:${(images.address() as { port: number }).port}`;
+  const run = await composeTestHost({
+    stateRoot,
+    cleanups,
+    env: {
+      IVREL_PYTHON: python,
+      IVREL_PLUGIN_BROKER_TEST_ORIGIN: imageOrigin,
+      NODE_EXTRA_CA_CERTS: ca.caCertFile,
+    },
+  });
   expect(run.composed.outcome).toEqual({ started: true });
   main = run.main;
   await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 60_000);
@@ -107,7 +129,13 @@ beforeAll(async () => {
     socket: `ws://127.0.0.1:${(tcp.address() as { port: number }).port}/`,
     stunPort: (udp.address() as { port: number }).port,
     extraPath: join(pictures, "stone.extra.png"),
+    imageUrl: `${imageOrigin}/reference.png`,
   };
+  const manifestFile = join(plugin, "ivrel-plugin.json");
+  writeFileSync(
+    manifestFile,
+    readFileSync(manifestFile, "utf8").replace("https://img.example.test", imageOrigin),
+  );
   writeFileSync(join(plugin, "ui", "guard.js"), `window.IVREL_GUARD = ${JSON.stringify(guard)};\n`);
   // Allowed through the plugin routes, as the approval sheet does.
   const enabled = await js<Record<string, unknown>>(`(async () => {
@@ -153,7 +181,18 @@ describe("the plugin window", () => {
       [{ id: 1, media_kind: "image", path: ${JSON.stringify(stone)} }, { id: 2, media_kind: "image", path: ${JSON.stringify(moss)} }],
       () => { window.__pluginHeadless = true; },
     ), true)`);
+    // The web picture asks first: the prompt names the site, and a click before it is armed does nothing.
+    await until(() => js<boolean>(`!document.getElementById("pluginNetworkOverlay").hidden`), 30_000);
+    expect(await js(`document.getElementById("pluginNetworkOrigin").textContent`)).toBe(imageOrigin);
+    expect(await js(`document.getElementById("pluginNetworkPublisher").textContent`)).toBe("Studio North");
+    await new Promise((r) => setTimeout(r, 300));
+    mkdirSync(join(repoRoot, "test-artifacts"), { recursive: true });
+    const prompt = await main.capturePng();
+    if (prompt.ok) writeFileSync(join(repoRoot, "test-artifacts", "plugin-window-consent.png"), prompt.png);
+    await new Promise((r) => setTimeout(r, 400));
+    await js(`(document.getElementById("pluginNetworkOnce").click(), true)`);
     await until(async () => (await reported("done")) !== undefined, 30_000);
+    expect(await reported("web picture")).toMatchObject({ ok: true });
     const all = await reports();
     const byName = (name: string) => all.find((r) => r.name === name);
 
@@ -239,6 +278,12 @@ describe("the plugin window", () => {
     const stone = join(pictures, "stone.png");
     await js(`(window.openPluginUiAction(${JSON.stringify(plugin)}, ${JSON.stringify((plugin.actions as unknown[])[0])},
       { id: 1 }, [{ id: 1, media_kind: "image", path: ${JSON.stringify(stone)} }], () => {}), true)`);
+    // The allow-once was used up: the page asks again, and a deny reaches it in words.
+    await until(() => js<boolean>(`!document.getElementById("pluginNetworkOverlay").hidden`), 30_000);
+    await new Promise((r) => setTimeout(r, 600));
+    await js(`(document.getElementById("pluginNetworkDeny").click(), true)`);
+    await until(async () => (await reported("web picture")) !== undefined, 20_000);
+    expect(await reported("web picture")).toMatchObject({ ok: false, error: "Internet access was denied." });
     await until(async () => (await reports()).some((r) => r.name === "event" && r.runId === "tree"), 30_000);
     const pids = (await reports()).find((r) => r.name === "event" && r.runId === "tree")!.payload as {
       child: number;

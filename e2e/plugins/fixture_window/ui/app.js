@@ -134,6 +134,16 @@ addEventListener("message", async (event) => {
     report("WebRTC started", false);
   }
 
+  if (guard.imageUrl) {
+    const web = await ask("ivrel-plugin:fetch-image", { url: guard.imageUrl });
+    if (web.dataUrl) {
+      const img = document.createElement("img");
+      img.alt = "";
+      img.src = web.dataUrl;
+      document.getElementById("pictures").append(img);
+    }
+    report("web picture", Boolean(web.dataUrl), { error: web.error ?? "" });
+  }
   const written = await run("write", { mode: "write", slug: guard.extraPath });
   report("write run", written.exitCode === 0, { events: written.events });
   void run("tree", { mode: "grandchild" });
