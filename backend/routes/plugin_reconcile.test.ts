@@ -48,7 +48,10 @@ describe("a file a plugin replaced", () => {
       ok: true,
       thumbnail_url: join(root, THUMBNAILS_DIR, String(after.thumb_name)),
     });
-    expect(fs.readdirSync(join(root, THUMBNAILS_DIR))).toEqual([after.thumb_name]);
+    // The old picture is gone; only the new one is left beside the maker's hidden work folder.
+    expect(fs.readdirSync(join(root, THUMBNAILS_DIR)).filter((n) => !n.startsWith("."))).toEqual([
+      after.thumb_name,
+    ]);
   });
 
   it.each([
