@@ -104,10 +104,11 @@ function rig() {
     };
   }
   (win as unknown as Rec).ivrel = bridge;
-  const grid = {
+  const grid: Rec = {
     setBusy: (t: string, e: boolean) => busy.push([t, e]),
     postMessage: (message: Rec) => gridInbox.push(message),
   };
+  (win as unknown as Rec).__testGrid = grid;
   const shell = {
     doc: document,
     win,
@@ -234,6 +235,27 @@ describe("the plugin window's conversation", () => {
     await controller.openAction(PLUGIN, ACTION, ASSETS[0]!, ASSETS, headless);
     expect(headless).toHaveBeenCalledOnce();
     expect(controller.isOpen()).toBe(false);
+  });
+});
+
+describe("the grid's action runner", () => {
+  it("is wrapped once; an action without a page runs as before, one with a page opens for the selection", async () => {
+    const controller = rig();
+    const ran: unknown[] = [];
+    const gridWin = (win as unknown as Rec).__testGrid as Rec;
+    const original = (p: Rec, a: Rec, i: Rec) => ran.push([p.id, a.id, i.id]);
+    gridWin.runPluginAssetAction = original;
+    gridWin.assetsForItemAction = async () => ASSETS;
+    controller.installActionHook();
+    const wrapped = gridWin.runPluginAssetAction as (p: Rec, a: Rec, i: Rec) => Promise<unknown>;
+    expect(wrapped).not.toBe(original);
+    controller.installActionHook();
+    expect(gridWin.runPluginAssetAction).toBe(wrapped);
+    await wrapped(PLUGIN, { id: "plain", ui: "  " }, ASSETS[0]!);
+    expect(ran).toEqual([["demo", "plain", 7]]);
+    await wrapped(PLUGIN, ACTION, ASSETS[0]!);
+    expect(controller.isOpen()).toBe(true);
+    expect(bridgeCalls.find(([m]) => m === "pluginUiOpen")?.[1].assets).toHaveLength(2);
   });
 });
 
