@@ -16,6 +16,7 @@ import type { LinkFetcher } from "./links/link_fetch.js";
 import type { PaletteFills } from "./media/palette_fill.js";
 import type { ThumbnailPool } from "./media/thumbnail_maker.js";
 import type { ArchivePreviews } from "./model_catalogue/archive_preview.js";
+import type { ModelHarvest } from "./model_catalogue/harvest_job.js";
 import type { MatchQueues } from "./model_catalogue/match_queue.js";
 import type { ModelFolderService } from "./model_catalogue/model_folders.js";
 import type { StateCatalogue } from "./model_catalogue/state_catalogue.js";
@@ -63,7 +64,7 @@ export interface BackendContext {
   /** The Link for outside assistants: their connections, searches, sends and activity. */
   assistantLink: LinkService;
   /** The library-wide jobs the grid follows: the enrichment and the thumbnail rebuild. */
-  libraryJobs: { enrichment: EnrichmentJob; thumbnails: ThumbnailRebuild };
+  libraryJobs: { enrichment: EnrichmentJob; thumbnails: ThumbnailRebuild; harvest: ModelHarvest };
   /** The clock of stored times (tests set it). */
   now?: () => Date;
 }

@@ -35,6 +35,7 @@ import { discardThumbnailFile, makeThumbnailFile, refreshAssetThumbnail } from "
 import { createPaletteFills, picturesWithoutPalette } from "./media/palette_fill.js";
 import { createThumbnailPool } from "./media/thumbnail_maker.js";
 import { createArchivePreviews } from "./model_catalogue/archive_preview.js";
+import { ModelHarvest } from "./model_catalogue/harvest_job.js";
 import { createMatchQueues } from "./model_catalogue/match_queue.js";
 import { createModelFolderService } from "./model_catalogue/model_folders.js";
 import { stateCatalogue } from "./model_catalogue/state_catalogue.js";
@@ -55,6 +56,7 @@ import { eagleImportRoutes } from "./routes/eagle_import.js";
 import { enrichRoutes } from "./routes/enrich.js";
 import { folderAssetRoutes } from "./routes/folder_assets.js";
 import { generatorRoutes } from "./routes/generator.js";
+import { harvestRoutes } from "./routes/harvest.js";
 import { healthRoutes } from "./routes/health.js";
 import { knownLibraryRoutes } from "./routes/known_libraries.js";
 import { librariesRoutes } from "./routes/libraries.js";
@@ -114,6 +116,7 @@ const routeModules: RouteModule[] = [
   librarySearchRoutes,
   enrichRoutes,
   thumbnailRoutes,
+  harvestRoutes,
   knownLibraryRoutes,
   packRoutes,
   eagleImportRoutes,
@@ -336,6 +339,14 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
         current: () => libraries.current(),
         pool: thumbnails,
         platform: config.platform,
+      }),
+      harvest: new ModelHarvest({
+        jobs,
+        modelFolders,
+        archives,
+        pool: thumbnails,
+        platform: config.platform,
+        now: options.now,
       }),
     },
     plugins: createPluginRegistry({

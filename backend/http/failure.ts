@@ -174,6 +174,10 @@ const table = {
   receipt_not_ready: [409, "This import has no receipt yet. Wait for it to finish."],
   review_preview_unavailable: [404, "Picture preview unavailable."],
   archive_missing: [404, "That archive could not be linked. It is no longer there."],
+  harvest_archive_unknown: [404, "That archive is not one of the library's model folders."],
+  harvest_entry_unknown: [404, "That picture is not inside this archive."],
+  harvest_no_pictures: [422, "This archive holds no pictures."],
+  harvest_file_invalid: [400, "Choose a picture file that is still there."],
   archive_not_linkable: [400, "That archive could not be linked."],
   queue_not_found: [
     404,

@@ -543,6 +543,28 @@ const migrations: Migration[] = [
       `);
     },
   },
+  {
+    version: 27,
+    up(db) {
+      // What the model harvest made of each archive, so a run stopped at any point goes on
+      // where it was and never adds a picture twice. `imported` marks a picture the harvest
+      // copied into library storage: only such a picture is ever deleted by its review.
+      db.exec(`
+        CREATE TABLE harvest_items (
+          seq INTEGER PRIMARY KEY,
+          archive_path TEXT NOT NULL UNIQUE,
+          archive_name TEXT NOT NULL,
+          outcome TEXT NOT NULL CHECK (outcome IN ('added', 'linked_existing', 'unsure', 'none', 'error', 'kept', 'removed')),
+          rule TEXT NOT NULL DEFAULT '',
+          reason TEXT NOT NULL DEFAULT '',
+          asset_id INTEGER REFERENCES assets (id) ON DELETE SET NULL,
+          imported INTEGER NOT NULL DEFAULT 0 CHECK (imported IN (0, 1)),
+          done_at TEXT NOT NULL
+        ) STRICT;
+        CREATE INDEX harvest_items_by_outcome ON harvest_items (outcome, seq);
+      `);
+    },
+  },
 ];
 
 export const LIBRARY_SCHEMA_VERSION = migrations.at(-1)!.version;

@@ -95,3 +95,41 @@ export function linkOf(db: Db, assetId: number): Omit<ModelLinkRecord, "exists">
     source: row.source,
   };
 }
+
+/**
+ * Points the links into a folder that moved at the same files under its new place: a link
+ * whose file is there now is repaired, one whose file is not stays as it was and is counted
+ * missing. Read a page at a time, each file looked at off the main thread.
+ */
+export async function relocateLinks(
+  db: Db,
+  oldFolder: string,
+  newFolder: string,
+  inside: (path: string, folder: string) => boolean,
+): Promise<{ connected: number; missing: number }> {
+  const page = db.prepare(
+    "SELECT asset_id, archive_path FROM model_links WHERE asset_id > ? ORDER BY asset_id LIMIT 500",
+  );
+  const move = db.prepare("UPDATE model_links SET archive_path = ?, archive_name = ? WHERE asset_id = ?");
+  let after = 0;
+  let connected = 0;
+  let missing = 0;
+  for (;;) {
+    const rows = page.all(after) as { asset_id: number; archive_path: string }[];
+    if (rows.length === 0) break;
+    after = rows.at(-1)!.asset_id;
+    const moved: { id: number; path: string }[] = [];
+    for (const row of rows) {
+      if (!inside(row.archive_path, oldFolder)) continue;
+      const rest = nodePath.relative(oldFolder, row.archive_path);
+      const target = nodePath.join(newFolder, rest);
+      if ((await archiveRefusal(target)) === null) moved.push({ id: row.asset_id, path: target });
+      else missing++;
+    }
+    db.transaction(() => {
+      for (const m of moved) move.run(m.path, nodePath.basename(m.path), m.id);
+    })();
+    connected += moved.length;
+  }
+  return { connected, missing };
+}

@@ -2,8 +2,10 @@
 // one (checked, then indexed as a job), removing one (the library forgets it;
 // nothing on disk changes) and reading them all again.
 
+import { isSameOrInside, samePath } from "../../common/path_identity.js";
 import { fail } from "../http/failure.js";
 import type { OpenIndex } from "../library/library_index.js";
+import { relocateLinks } from "../model_catalogue/link_writes.js";
 import type { CatalogueStore } from "../model_catalogue/model_folders.js";
 import { answer, defineRoutes, emptyBody } from "./route_module.js";
 
@@ -11,6 +13,17 @@ const pathBody = {
   type: "object",
   properties: { path: { type: "string", minLength: 1, maxLength: 4096 } },
   required: ["path"],
+  additionalProperties: false,
+} as const;
+
+const relocateBody = {
+  type: "object",
+  properties: {
+    old_path: { type: "string", minLength: 1, maxLength: 4096 },
+    path: { type: "string", minLength: 1, maxLength: 4096 },
+    library_path: { type: "string", minLength: 1, maxLength: 4096 },
+  },
+  required: ["old_path", "path", "library_path"],
   additionalProperties: false,
 } as const;
 
@@ -48,6 +61,27 @@ export const modelFolderRoutes = defineRoutes("model-folders", (app, context) =>
       const open = store();
       if (!open) return answer(reply, fail("library_not_open"));
       return answer(reply, context.modelFolders.remove(open, request.body.path));
+    },
+  );
+
+  app.post<{ Body: { old_path: string; path: string; library_path: string } }>(
+    "/api/model-folders/relocate",
+    { schema: { body: relocateBody } },
+    async (request, reply) => {
+      const open = store();
+      const index = context.libraries.current();
+      if (!open || !index) return answer(reply, fail("library_not_open"));
+      const { old_path, path, library_path } = request.body;
+      const platform = context.config.platform;
+      if (!samePath(library_path, index.path, platform)) return answer(reply, fail("library_changed"));
+      const added = await context.modelFolders.add(open, path);
+      if (!added.ok) return answer(reply, added);
+      const result = await relocateLinks(index.db, old_path, path, (p, folder) =>
+        isSameOrInside(p, folder, platform),
+      );
+      // The old place is gone: the library forgets it, the new one is read instead.
+      if (!samePath(old_path, path, platform)) context.modelFolders.remove(open, old_path);
+      return answer(reply, { ok: true, result, ...result });
     },
   );
 
