@@ -26,6 +26,7 @@ import { installLinkScope } from "./link_scope.js";
 import { createMenuSlot } from "./menu_slot.js";
 import { createMessageHandler } from "./messages.js";
 import type { GridPageState, GridParts } from "./page/grid_parts.js";
+import { installHarvest } from "./page/harvest.js";
 import { installLibraryJobs } from "./page/library_jobs.js";
 import { createLibraryScope } from "./page/library_scope.js";
 import { installMatcher } from "./page/matcher.js";
@@ -654,6 +655,7 @@ const allTags = createAllTagsPanel({
 // A card drop's failure goes to the Model Matcher's error line while it is open, else a toast.
 const modelLinks = createGridModelLinks(parts, () => matcher.showError());
 const matcher = installMatcher(parts, modelLinks);
+installHarvest(parts, modelLinks);
 const menu = createGridMenu(parts, shown);
 const tileMenu = createGridTileMenu(parts);
 libraryJobs = installLibraryJobs(parts, fileUrl);

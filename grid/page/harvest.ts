@@ -1,0 +1,73 @@
+// The model harvest dialog in the grid page: wired to the page's backend access, the
+// shell's pickers and reveal, the Model Matcher (never open together) and the grid's cards.
+import { platformOfUserAgent, platformWords } from "../../common/platform_words.js";
+import { createHarvestDialog } from "../harvest/dialog.js";
+import type { CardLinks } from "../model_links/card_links.js";
+import { chooseFiles, chooseFolder } from "../shell_link.js";
+import { libraryPathFromStatus } from "../startup.js";
+import type { GridParts } from "./grid_parts.js";
+
+const IMAGE_TYPE = /^image\//;
+
+export function installHarvest(p: GridParts, links: CardLinks) {
+  const { win } = p;
+  const dialog = createHarvestDialog({
+    doc: document,
+    request: (method, path, body) =>
+      p.jsonFetch(`${p.base}${path}`, {
+        method,
+        ...(body === undefined
+          ? {}
+          : { headers: { "content-type": "application/json" }, body: JSON.stringify(body) }),
+      }) as Promise<Record<string, unknown>>,
+    async image(address) {
+      try {
+        const response = await win.fetch(`${p.base}${address}`, { cache: "no-store" });
+        const type = response.headers.get("content-type") ?? "";
+        if (!response.ok || !IMAGE_TYPE.test(type)) return null;
+        return URL.createObjectURL(await response.blob());
+      } catch {
+        return null;
+      }
+    },
+    async chooseFolder() {
+      try {
+        return await chooseFolder(win);
+      } catch {
+        // No picker in this frame: the shell picks, and its answer comes back as a folder pick.
+        p.notify({ type: "ivrel:pickModelFolder" });
+        return null;
+      }
+    },
+    chooseFile: async () => (await chooseFiles(win))[0] ?? null,
+    reveal: (path) =>
+      (
+        win as unknown as { ivrelRuntime?: { revealPath?: (p: string) => unknown } }
+      ).ivrelRuntime?.revealPath?.(path),
+    showWord: platformWords(platformOfUserAgent(win.navigator.userAgent)).showArchive,
+    libraryPath: () => libraryPathFromStatus(p.state.status),
+    async refreshGrid() {
+      await links.mmRefreshCounts();
+      try {
+        await p.list.refreshAssets({ preserveScroll: true });
+      } catch {}
+    },
+    closeOther: async () => {
+      const close = p.hooks.libraryJobs.closeMatchModels;
+      return close ? await close() : true;
+    },
+    setTimer: (run, ms) => win.setTimeout(run, ms),
+    clearTimer: (handle) => win.clearTimeout(handle as number),
+    now: () => Date.now(),
+  });
+  const matcherBusy = p.hooks.libraryJobs.busy;
+  Object.assign(p.hooks.libraryJobs, {
+    openModelMatcher: (options: Record<string, unknown>) => void dialog.open(options ?? {}),
+    closeModelHarvest: () => dialog.close(),
+    busy: () => dialog.isOpen() || (matcherBusy?.() ?? false),
+  });
+  p.hooks.folderPicks.register((paths) => {
+    if (dialog.isOpen()) dialog.foldersPicked(paths);
+  });
+  return dialog;
+}
