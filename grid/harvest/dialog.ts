@@ -575,6 +575,7 @@ export function createHarvestDialog(deps: HarvestDeps) {
       const tab = btn(doc, "mm-tab", label);
       tab.setAttribute("role", "tab");
       tab.setAttribute("aria-selected", String(s.kind === kind));
+      tab.classList.toggle("selected", s.kind === kind);
       tab.addEventListener("click", () => {
         s.kind = kind;
         s.items = [];
