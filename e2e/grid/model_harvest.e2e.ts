@@ -118,15 +118,20 @@ describe("the model harvest", () => {
       20_000,
     );
     expect(await dialog("o.querySelector('.mm-title').textContent")).toBe("Model matcher");
-    expect(await dialog("o.querySelector('.mh-folder-meta').textContent")).toBe("5 models");
+    expect(await dialog("o.querySelector('.mh-folder-meta').textContent")).toBe("5 archives");
     await shot("model-harvest-folders.png");
 
     await dialog(
-      `(Array.from(o.querySelectorAll(".mm-primary")).find((b) => b.textContent === "Connect models to existing pictures").click(), true)`,
+      `(Array.from(o.querySelectorAll(".mm-primary")).find((b) => b.textContent === "Continue").click(), true)`,
+    );
+    expect(await dialog(`o.querySelector("input[name=mhPictureSource]:checked").value`)).toBe("missing_only");
+    await shot("model-harvest-sources.png");
+    await dialog(
+      `(Array.from(o.querySelectorAll(".mm-primary")).find((b) => b.textContent === "Start").click(), true)`,
     );
     await until(() => dialog<boolean>("o.querySelector('.mh-window').dataset.step === 'results'"), 30_000);
     await until(async () => (await cardNames()).length === 2, 10_000);
-    expect(await stats()).toEqual(["2", "0", "2", "1"]);
+    expect(await stats()).toEqual(["2", "0", "2", "1", "0"]);
     expect((await cardNames()).sort()).toEqual(["Side Table.zip", "Tall Vase.zip"]);
     await until(async () => (await connectedCards()) === 4, 15_000);
     await shot("model-harvest-results.png");
@@ -135,7 +140,7 @@ describe("the model harvest", () => {
     await until(async () => (await cardNames()).join() === "Side Table.zip");
     expect(await press("Side Table.zip", "Remove")).toBe(true);
     await until(async () => (await cardNames()).length === 0);
-    expect(await stats()).toEqual(["3", "0", "0", "1"]);
+    expect(await stats()).toEqual(["3", "0", "0", "1", "0"]);
     await until(async () => (await connectedCards()) === 3, 15_000);
 
     await dialog(
@@ -145,18 +150,18 @@ describe("the model harvest", () => {
     expect(await press("Empty Crate.zip", "Pick…")).toBe(true);
     await until(() =>
       dialog<boolean>(
-        "o.querySelector('.mh-picker-note')?.textContent === 'This archive holds no pictures.'",
+        "o.querySelector('.mh-picker-note')?.textContent.startsWith('No pictures in this archive.')",
       ),
     );
     expect(await press("Empty Crate.zip", "Add picture…")).toBe(true);
     await until(async () => (await cardNames()).length === 0, 15_000);
-    expect(await stats()).toEqual(["4", "0", "0", "0"]);
+    expect(await stats()).toEqual(["4", "0", "0", "0", "0"]);
     await until(async () => (await connectedCards()) === 4, 15_000);
     const links = await api<{ missing_model: number }>("/api/model-links/status");
     expect(links.missing_model).toBe(0);
 
     await dialog(
-      `(Array.from(o.querySelectorAll(".mm-primary")).find((b) => b.textContent === "Done").click(), true)`,
+      `(Array.from(o.querySelectorAll(".mm-primary")).find((b) => b.textContent === "Close").click(), true)`,
     );
     await until(() => dialog<boolean>("o.hidden"));
   }, 120_000);

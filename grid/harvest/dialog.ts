@@ -6,12 +6,13 @@
 import { btn, el } from "../matcher/dom.js";
 import {
   type HarvestCounts,
+  MH_RUN_STATS,
   MH_SOURCES,
+  MH_TOTALS_STATS,
   mhAfterDecision,
   mhEta,
   mhNumber,
   mhPath,
-  mhReason,
   mhRelocated,
   mhRule,
   mhScanLine,
@@ -19,7 +20,7 @@ import {
 
 type Json = Record<string, unknown>;
 type Mode = (typeof MH_SOURCES)[number]["mode"];
-type Step = "folders" | "working" | "results";
+type Step = "folders" | "options" | "working" | "results";
 type Kind = "unsure" | "none";
 
 export interface HarvestItem {
@@ -55,6 +56,10 @@ export interface HarvestSession {
   scanned: number;
   startedAt: number;
   counts: HarvestCounts;
+  /** The counts are the library's totals so far, not one run's. */
+  totals: boolean;
+  stopping: boolean;
+  paused: boolean;
   kind: Kind;
   items: HarvestItem[];
   cursor: string | null;
@@ -75,6 +80,8 @@ export interface HarvestDeps {
   libraryPath(): string;
   /** The grid reloads its cards and counts after the harvest changed links. */
   refreshGrid(): Promise<void> | void;
+  /** The collection import, opened for connecting pictures the user already has to models. */
+  openConnectImport(): void;
   /** Closes the Model Matcher first; false while it stays open. */
   closeOther(): Promise<boolean>;
   setTimer(run: () => void, ms: number): unknown;
@@ -171,6 +178,9 @@ export function createHarvestDialog(deps: HarvestDeps) {
       scanned: 0,
       startedAt: 0,
       counts: {},
+      totals: false,
+      stopping: false,
+      paused: false,
       kind: "unsure",
       items: [],
       cursor: null,
@@ -187,7 +197,14 @@ export function createHarvestDialog(deps: HarvestDeps) {
         const summary = await deps.request("GET", "/api/model-harvest/summary");
         const totals = (summary.totals ?? {}) as Json;
         if (live(s) && num(totals.unsure) + num(totals.none) + num(totals.errors) > 0) {
-          s.counts = { unsure: num(totals.unsure), none: num(totals.none) + num(totals.errors) };
+          s.counts = {
+            pictures_linked: num(totals.pictures_linked),
+            done: num(totals.done),
+            unsure: num(totals.unsure),
+            none: num(totals.none),
+            errors: num(totals.errors),
+          };
+          s.totals = true;
           s.step = "results";
           s.kind = num(totals.unsure) > 0 ? "unsure" : "none";
           void loadReview(s, true);
@@ -299,6 +316,9 @@ export function createHarvestDialog(deps: HarvestDeps) {
     if (!s) return;
     s.error = "";
     s.step = "working";
+    s.stopping = false;
+    s.paused = false;
+    s.totals = false;
     s.stage = "rescan";
     s.done = 0;
     s.total = 0;
@@ -314,7 +334,10 @@ export function createHarvestDialog(deps: HarvestDeps) {
       });
       if (!live(s)) return;
       // Cancel pressed before the start answered: the job just begun is stopped at once.
-      if (s.step !== "working") {
+      if (s.step !== "working" || s.stopping) {
+        s.stopping = false;
+        s.paused = true;
+        render();
         void deps
           .request("POST", `/api/model-harvest/${String(answer.job_id)}/cancel`)
           .catch(() => undefined);
@@ -347,6 +370,13 @@ export function createHarvestDialog(deps: HarvestDeps) {
     s.scanned = num(((status.scan ?? progress.scan ?? {}) as Json).scanned);
     s.counts = (status.counts ?? {}) as HarvestCounts;
     const state = String(status.state ?? "");
+    if (state === "cancelled" || state === "canceled") {
+      s.stopping = false;
+      s.paused = true;
+      render();
+      await deps.refreshGrid();
+      return;
+    }
     if (ENDED.has(state) || STOPPED.has(state)) {
       s.step = "results";
       s.kind = num(s.counts.unsure) > 0 ? "unsure" : "none";
@@ -362,13 +392,17 @@ export function createHarvestDialog(deps: HarvestDeps) {
 
   async function cancel() {
     const s = mhSession;
-    if (!s) return;
-    stopTimer();
-    const job = s.job;
-    s.step = "results";
+    if (!s || s.stopping) return;
+    s.stopping = true;
     render();
-    if (job) await deps.request("POST", `/api/model-harvest/${job}/cancel`).catch(() => undefined);
-    await loadReview(s, true);
+    // Before the start answered there is no job yet: the start's answer stops it.
+    if (!s.job) return;
+    try {
+      await deps.request("POST", `/api/model-harvest/${s.job}/cancel`);
+    } catch (error) {
+      s.stopping = false;
+      fail(s, error);
+    }
   }
 
   async function loadReview(s: HarvestSession, fresh: boolean) {
@@ -445,13 +479,36 @@ export function createHarvestDialog(deps: HarvestDeps) {
     body.replaceChildren();
     footer.replaceChildren();
     box.dataset.step = s.step;
+    if (s.step !== "working" && !s.picking) body.append(connectOffer());
+    if (s.notice) body.append(el(doc, "p", "mh-notice", s.notice));
     if (s.step === "folders") drawFolders(s);
+    else if (s.step === "options") drawOptions(s);
     else if (s.step === "working") drawWorking(s);
     else drawResults(s);
   }
 
+  function connectOffer(): HTMLElement {
+    const offer = el(doc, "div", "mh-offer");
+    const text = el(doc, "div", "mh-offer-text");
+    text.append(
+      el(doc, "strong", "", "Already have the pictures?"),
+      el(doc, "span", "", "Connect them to models in another folder."),
+    );
+    const go = btn(doc, "mm-link", "Connect models to existing pictures");
+    go.addEventListener("click", async () => {
+      await close();
+      if (!mhSession) deps.openConnectImport();
+    });
+    offer.append(text, go);
+    return offer;
+  }
+
   function drawFolders(s: HarvestSession) {
-    subtitle.textContent = "Find a picture for every model in your folders.";
+    subtitle.textContent = "Find the pictures. Keep the models connected.";
+    body.append(
+      el(doc, "h3", "mh-heading", "Your model folders"),
+      el(doc, "p", "mh-line", "Find the pictures for your 3D models."),
+    );
     const list = el(doc, "ul", "mh-folders");
     list.setAttribute("aria-label", "Model folders");
     for (const f of s.folders) {
@@ -466,7 +523,7 @@ export function createHarvestDialog(deps: HarvestDeps) {
           ? "Folder not found"
           : f.scanning
             ? mhScanLine(f.scanned)
-            : `${mhNumber(f.archives)} ${f.archives === 1 ? "model" : "models"}`,
+            : `${mhNumber(f.archives)} ${f.archives === 1 ? "archive" : "archives"}`,
       );
       row.append(name, meta);
       if (!f.exists) {
@@ -481,16 +538,48 @@ export function createHarvestDialog(deps: HarvestDeps) {
       row.append(remove);
       list.append(row);
     }
-    if (s.folders.length === 0)
-      list.append(el(doc, "li", "mh-folder-empty", "Drop model folders here, or add one."));
+    if (s.folders.length === 0) {
+      const drop = el(doc, "li", "mh-folder-empty");
+      drop.append(
+        el(doc, "strong", "", "Choose your model folders"),
+        el(doc, "span", "", "Drop folders here, or use Add folder below."),
+      );
+      list.append(drop);
+    }
     const add = btn(doc, "mm-link mh-add-folder", "Add folder…");
     add.addEventListener("click", async () => {
       const path = await deps.chooseFolder().catch(() => null);
       if (path) await addFolders([path]);
     });
-    const sources = el(doc, "div", "mh-sources");
-    sources.setAttribute("role", "radiogroup");
-    sources.setAttribute("aria-label", "Where pictures come from");
+    body.append(list, add);
+    if (s.folders.length > 0) {
+      const archives = s.folders.reduce((n, f) => n + f.archives, 0);
+      const scanning = s.folders.filter((f) => f.scanning).length;
+      const folders = s.folders.length;
+      body.append(
+        el(
+          doc,
+          "p",
+          "mh-totals",
+          `${mhNumber(archives)} archives in ${mhNumber(folders)} ${folders === 1 ? "folder" : "folders"}${scanning > 0 ? ` · ${mhNumber(scanning)} still scanning` : ""}`,
+        ),
+      );
+    }
+    const closeButton = btn(doc, "mm-close-button", "Close");
+    closeButton.addEventListener("click", () => void close());
+    const next = btn(doc, "mm-primary", "Continue");
+    next.disabled = !s.folders.some((f) => f.exists && !f.pending);
+    next.addEventListener("click", () => {
+      stopTimer();
+      s.step = "options";
+      render();
+    });
+    footer.append(el(doc, "span", "mm-spring"), closeButton, next);
+  }
+
+  function drawOptions(s: HarvestSession) {
+    const sources = el(doc, "fieldset", "mh-sources");
+    sources.append(el(doc, "legend", "mh-heading", "Where should Ivrel find the pictures?"));
     for (const source of MH_SOURCES) {
       const label = el(doc, "label", "mh-source");
       const input = el(doc, "input");
@@ -502,28 +591,42 @@ export function createHarvestDialog(deps: HarvestDeps) {
         s.mode = source.mode;
       });
       const text = el(doc, "span", "mh-source-text");
-      text.append(el(doc, "strong", "", source.label), el(doc, "small", "", source.hint));
+      text.append(
+        el(doc, "strong", "", source.title),
+        el(doc, "span", "", source.line),
+        el(doc, "small", "", source.effect),
+      );
       label.append(input, text);
       sources.append(label);
     }
-    if (s.notice) body.append(el(doc, "p", "mh-notice", s.notice));
-    body.append(
-      el(doc, "h3", "mh-section", "Model folders"),
-      list,
-      add,
-      el(doc, "h3", "mh-section", "Pictures"),
-      sources,
-    );
-    const cancelButton = btn(doc, "mm-close-button", "Cancel");
-    cancelButton.addEventListener("click", () => void close());
-    const run = btn(doc, "mm-primary", "Connect models to existing pictures");
-    run.disabled = s.folders.length === 0 || s.folders.some((f) => f.pending);
+    body.append(sources);
+    const back = btn(doc, "mm-close-button", "Back");
+    back.addEventListener("click", () => {
+      s.step = "folders";
+      render();
+      void loadFolders(s);
+    });
+    const run = btn(doc, "mm-primary", "Start");
+    run.disabled = !s.folders.some((f) => f.exists && !f.pending);
     run.addEventListener("click", () => void start());
-    footer.append(el(doc, "span", "mm-spring"), cancelButton, run);
+    footer.append(el(doc, "span", "mm-spring"), back, run);
   }
 
   function drawWorking(s: HarvestSession) {
-    subtitle.textContent = s.stage === "rescan" ? "Reading your model folders…" : "Looking for pictures…";
+    body.append(
+      el(
+        doc,
+        "h3",
+        "mh-heading",
+        s.paused
+          ? "Paused"
+          : s.stopping
+            ? "Stopping…"
+            : s.stage === "rescan"
+              ? "Checking your archives"
+              : "Finding pictures",
+      ),
+    );
     const pct = s.total > 0 ? Math.min(1, s.done / s.total) : 0;
     const ring = doc.createElementNS("http://www.w3.org/2000/svg", "svg");
     ring.setAttribute("class", "mh-ring");
@@ -536,38 +639,43 @@ export function createHarvestDialog(deps: HarvestDeps) {
     dial.setAttribute("aria-label", "Models checked");
     if (s.total > 0) dial.setAttribute("aria-valuenow", String(Math.round(pct * 100)));
     const line =
-      s.stage === "rescan"
-        ? mhScanLine(s.scanned)
-        : `${mhNumber(s.done)} of ${mhNumber(s.total)} models checked`;
+      s.stage === "rescan" ? mhScanLine(s.scanned) : `${mhNumber(s.done)} / ${mhNumber(s.total)} archives`;
     const eta = mhEta((deps.now() - s.startedAt) / 1000, s.done, s.total - s.done);
     body.append(
       dial,
       el(doc, "p", "mh-working-line", line),
-      el(doc, "p", "mh-working-current", s.current),
+      el(doc, "p", "mh-working-current", s.current || "Getting ready…"),
       el(doc, "p", "mh-working-eta", eta),
     );
-    const stop = btn(doc, "mm-close-button", "Cancel");
+    body.append(el(doc, "p", "mh-line", "You can stop after the current archive and resume later."));
+    if (s.paused) {
+      const closeButton = btn(doc, "mm-close-button", "Close");
+      closeButton.addEventListener("click", () => void close());
+      const resume = btn(doc, "mm-primary", "Resume");
+      resume.addEventListener("click", () => void start());
+      footer.append(el(doc, "span", "mm-spring"), closeButton, resume);
+      return;
+    }
+    const stop = btn(doc, "mm-close-button", s.stopping ? "Stopping…" : "Cancel");
+    stop.disabled = s.stopping;
     stop.addEventListener("click", () => void cancel());
     footer.append(el(doc, "span", "mm-spring"), stop);
   }
 
   function drawResults(s: HarvestSession) {
     const c = s.counts;
-    subtitle.textContent = "The harvest is done.";
+    body.append(el(doc, "h3", "mh-heading", s.totals ? "So far" : "This run"));
     const summary = el(doc, "div", "mh-summary");
-    const stat = (n: number | undefined, label: string) => {
-      const box = el(doc, "div", "mh-stat");
-      box.append(el(doc, "strong", "", mhNumber(n ?? 0)), el(doc, "span", "", label));
-      return box;
-    };
-    summary.append(
-      stat(c.pictures_added, "pictures added"),
-      stat(c.linked_existing, "linked to pictures you had"),
-      stat(c.unsure, "to check"),
-      stat(num(c.none) + num(c.errors), "nothing found"),
-    );
+    for (const [key, label] of s.totals ? MH_TOTALS_STATS : MH_RUN_STATS) {
+      const stat = el(doc, "div", "mh-stat");
+      stat.dataset.count = key;
+      stat.append(el(doc, "strong", "", mhNumber(c[key] ?? 0)), el(doc, "span", "", label));
+      summary.append(stat);
+    }
+    summary.firstElementChild?.classList.add("mh-stat-main");
     const tabs = el(doc, "div", "mm-tabs");
     tabs.setAttribute("role", "tablist");
+    tabs.setAttribute("aria-label", "Pictures to review");
     for (const [kind, label] of [
       ["unsure", "Check these"],
       ["none", "Nothing found"],
@@ -587,21 +695,39 @@ export function createHarvestDialog(deps: HarvestDeps) {
     }
     const cards = el(doc, "div", "mh-cards");
     for (const item of s.items) cards.append(card(s, item));
-    if (s.items.length === 0) cards.append(el(doc, "p", "mh-cards-empty", "Nothing left to check here."));
-    body.append(summary, tabs, cards);
+    if (s.items.length === 0)
+      cards.append(
+        el(
+          doc,
+          "p",
+          "mh-cards-empty",
+          s.kind === "unsure" ? "All checked. Your pictures are ready." : "Every model has a picture.",
+        ),
+      );
+    body.append(summary, tabs);
+    if (s.kind === "unsure" && s.items.length > 0)
+      body.append(
+        el(
+          doc,
+          "p",
+          "mh-line",
+          "Check that each picture shows the model. Remove deletes this picture and its link from the library.",
+        ),
+      );
+    body.append(cards);
     if (s.cursor) {
       const more = btn(doc, "mm-link", "Show more");
       more.addEventListener("click", () => void loadReview(s, false));
       body.append(more);
     }
-    const again = btn(doc, "mm-link", "Model folders…");
+    const again = btn(doc, "mm-close-button", "Choose folders");
     again.addEventListener("click", () => {
       s.step = "folders";
       s.picking = null;
       render();
       void loadFolders(s);
     });
-    const done = btn(doc, "mm-primary", "Done");
+    const done = btn(doc, "mm-primary", "Close");
     done.addEventListener("click", () => void close());
     footer.append(again, el(doc, "span", "mm-spring"), done);
   }
@@ -619,7 +745,8 @@ export function createHarvestDialog(deps: HarvestDeps) {
       });
       picture.append(img);
     }
-    const words = s.kind === "unsure" ? mhRule(item.rule) : mhReason(item.reason);
+    const words = mhRule(item);
+    node.setAttribute("aria-label", `${item.archive_name}. ${words}`);
     const text = el(doc, "div", "mh-card-text");
     text.append(el(doc, "strong", "mh-card-name", item.archive_name), el(doc, "span", "mh-card-why", words));
     const actions = el(doc, "div", "mh-card-actions");
@@ -632,16 +759,24 @@ export function createHarvestDialog(deps: HarvestDeps) {
     }
     const pickButton = btn(doc, "mm-link", s.kind === "unsure" ? "Pick another…" : "Pick…");
     pickButton.addEventListener("click", () => void pick(item));
-    const addButton = btn(doc, "mm-link", "Add picture…");
-    addButton.addEventListener("click", () => void addPicture(item));
-    const show = btn(doc, "mm-link", deps.showWord);
+    actions.append(pickButton);
+    if (s.kind === "none") {
+      const addButton = btn(doc, "mm-link", "Add picture…");
+      addButton.addEventListener("click", () => void addPicture(item));
+      actions.append(addButton);
+    }
+    const show = btn(doc, "mm-link mh-quiet", deps.showWord);
     show.addEventListener("click", () => deps.reveal(item.archive_path));
-    actions.append(pickButton, addButton, show);
+    actions.append(show);
     node.append(picture, text, actions);
     if (s.picking?.archive === item.archive_path) node.append(picker(item, s.picking.entries));
     node.addEventListener("keydown", (event) => {
       if (event.target !== node || s.kind !== "unsure") return;
       if (event.key === "Enter") void decide(item, "keep");
+      if (event.key === "Delete" || event.key === "Backspace") {
+        event.preventDefault();
+        void decide(item, "remove");
+      }
     });
     return node;
   }
@@ -649,11 +784,18 @@ export function createHarvestDialog(deps: HarvestDeps) {
   function picker(item: HarvestItem, entries: string[] | null): HTMLElement {
     const node = el(doc, "div", "mh-picker");
     if (entries === null) {
-      node.append(el(doc, "p", "mh-picker-note", "Opening the archive…"));
+      node.append(el(doc, "p", "mh-picker-note", "Looking inside this archive…"));
       return node;
     }
     if (entries.length === 0) {
-      node.append(el(doc, "p", "mh-picker-note", "This archive holds no pictures."));
+      node.append(
+        el(
+          doc,
+          "p",
+          "mh-picker-note",
+          "No pictures in this archive. Use Add picture to choose one from your computer.",
+        ),
+      );
       return node;
     }
     for (const entry of entries.slice(0, 48)) {

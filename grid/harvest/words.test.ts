@@ -1,14 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  mhAfterDecision,
-  mhEta,
-  mhNumber,
-  mhPath,
-  mhReason,
-  mhRelocated,
-  mhRule,
-  mhScanLine,
-} from "./words.js";
+import { mhAfterDecision, mhEta, mhNumber, mhPath, mhRelocated, mhRule, mhScanLine } from "./words.js";
 
 describe("harvest words", () => {
   it("groups numbers and shortens long paths", () => {
@@ -25,21 +16,25 @@ describe("harvest words", () => {
     [30, 10, 200, "About 10 min left"],
     [19, 10, 200, ""],
     [30, 0, 5, ""],
-    [60, 1, 200, "About 3.3 h left"],
+    [30, 10, 21, "About 2 min left"],
   ])("time left after %is with %i done and %i left", (sample, done, left, text) => {
     expect(mhEta(sample, done, left)).toBe(text);
   });
 
-  it("names rules and reasons, and nothing for words it does not know", () => {
-    expect([mhRule("sibling"), mhRule("largest"), mhRule("whatever")]).toEqual([
+  it("names rules and reasons, a reason before its rule", () => {
+    const shown = [
+      { rule: "sibling" },
+      { rule: "name" },
+      { rule: "whatever" },
+      { rule: "sibling", reason: "error:encrypted" },
+      { reason: "error:odd" },
+    ].map(mhRule);
+    expect(shown).toEqual([
       "Picture beside the archive",
-      "Largest picture inside",
-      "",
-    ]);
-    expect([mhReason("error:encrypted"), mhReason("error:odd"), mhReason("odd")]).toEqual([
-      "Password-protected or damaged",
-      "Could not be opened",
-      "",
+      "Picture matches the archive name",
+      "Best guess",
+      "This archive needs a password",
+      "Could not read this archive",
     ]);
   });
 
@@ -49,6 +44,10 @@ describe("harvest words", () => {
     expect(mhAfterDecision(counts, "unsure", "remove")).toEqual({ ...counts, unsure: 0 });
     expect(mhAfterDecision(counts, "none", "add", true)).toEqual({ ...counts, linked_existing: 1, none: 1 });
     expect(mhAfterDecision({ none: 1 }, "none", "pick")).toEqual({ none: 0 });
+    expect(mhAfterDecision({ pictures_linked: 5, unsure: 2 }, "unsure", "keep")).toEqual({
+      pictures_linked: 6,
+      unsure: 1,
+    });
   });
 
   it("says how a relocation went", () => {

@@ -21,10 +21,7 @@ export function mhEta(sampleSeconds: number, done: number, left: number): string
   if (sampleSeconds < 20 || done <= 0 || left <= 0) return "";
   const seconds = (left * sampleSeconds) / done;
   if (seconds < 60) return "Less than a minute left";
-  const minutes = Math.round(seconds / 60);
-  if (minutes < 60) return `About ${minutes} min left`;
-  const hours = Math.round(minutes / 6) / 10;
-  return `About ${hours} h left`;
+  return `About ${Math.ceil(seconds / 60)} min left`;
 }
 
 export function mhScanLine(scanned: number): string {
@@ -32,33 +29,34 @@ export function mhScanLine(scanned: number): string {
 }
 
 const RULES: Record<string, string> = {
+  render_folder: "Found in the preview folder",
   sibling: "Picture beside the archive",
-  render_folder: "From the renders folder",
-  name_match: "Named like the model",
-  name: "Named like the model",
-  largest: "Largest picture inside",
-  manual_file: "Chosen by you",
+  name_match: "Picture matches the archive name",
+  name: "Picture matches the archive name",
+  largest: "Best guess",
+  manual_file: "Picture you chose",
 };
 
-export function mhRule(rule: string): string {
-  return RULES[rule] ?? "";
-}
-
 const REASONS: Record<string, string> = {
-  only_textures: "Only texture maps inside",
-  no_images: "No pictures found",
-  "error:encrypted": "Password-protected or damaged",
-  "error:unsupported": "Ivrel can't open this kind of archive",
-  "error:timeout": "Took too long to open",
+  only_textures: "Only textures inside",
+  no_images: "No picture inside",
+  "error:encrypted": "This archive needs a password",
+  "error:unsupported": "This archive could not be opened",
+  "error:timeout": "This archive took too long to open",
   linked_elsewhere: "This picture already shows another model",
 };
 
-export function mhReason(reason: string): string {
-  return REASONS[reason] ?? (reason.startsWith("error:") ? "Could not be opened" : "");
+/** What a review item shows: its reason when it has one, else its rule. */
+export function mhRule(item: { reason?: string; rule?: string }): string {
+  if (item.reason) return REASONS[item.reason] ?? "Could not read this archive";
+  return RULES[item.rule ?? ""] ?? "Best guess";
 }
 
 export type HarvestCounts = Partial<
-  Record<"pictures_added" | "linked_existing" | "unsure" | "none" | "errors", number>
+  Record<
+    "pictures_added" | "linked_existing" | "pictures_linked" | "done" | "unsure" | "none" | "errors",
+    number
+  >
 >;
 
 /**
@@ -76,9 +74,11 @@ export function mhAfterDecision(
     if (next[key] !== undefined) next[key] = Math.max(0, (next[key] ?? 0) + by);
   };
   bump(from, -1);
-  if (decision === "keep" && from === "unsure") bump("pictures_added", 1);
+  // The library's totals count linked pictures as one number; a run tells added from linked.
+  const totals = next.pictures_linked !== undefined;
+  if (decision === "keep" && from === "unsure") bump(totals ? "pictures_linked" : "pictures_added", 1);
   if (decision === "pick" || decision === "add")
-    bump(linkedExisting ? "linked_existing" : "pictures_added", 1);
+    bump(totals ? "pictures_linked" : linkedExisting ? "linked_existing" : "pictures_added", 1);
   return next;
 }
 
@@ -89,7 +89,38 @@ export function mhRelocated(connected: number, missing: number): string {
 }
 
 export const MH_SOURCES = [
-  { mode: "missing_only", label: "Pictures beside archives, else inside them", hint: "Recommended" },
-  { mode: "siblings_only", label: "Only pictures beside archives", hint: "Fastest: archives stay closed" },
-  { mode: "all", label: "Pictures inside archives", hint: "Opens every archive" },
+  {
+    mode: "siblings_only",
+    title: "Next to the archives only",
+    line: "Link the pictures already sitting beside each archive.",
+    effect: "Archives are never opened",
+  },
+  {
+    mode: "missing_only",
+    title: "Next to the archives, and inside the ones without a picture",
+    line: "Use nearby pictures first, then find the missing ones inside.",
+    effect: "Opens only archives without a picture",
+  },
+  {
+    mode: "all",
+    title: "Inside the archives only",
+    line: "Find the pictures packed with each model.",
+    effect: "Opens every archive",
+  },
+] as const;
+
+/** The five stats of a summary: the library's totals so far, or one run's counts. */
+export const MH_TOTALS_STATS = [
+  ["pictures_linked", "Pictures linked"],
+  ["done", "Models with pictures"],
+  ["unsure", "Check these"],
+  ["none", "Nothing found"],
+  ["errors", "Errors"],
+] as const;
+export const MH_RUN_STATS = [
+  ["pictures_added", "Pictures added"],
+  ["linked_existing", "Linked to existing pictures"],
+  ["unsure", "Check these"],
+  ["none", "Nothing found"],
+  ["errors", "Errors"],
 ] as const;

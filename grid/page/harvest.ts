@@ -52,6 +52,7 @@ export function installHarvest(p: GridParts, links: CardLinks) {
         await p.list.refreshAssets({ preserveScroll: true });
       } catch {}
     },
+    openConnectImport: () => void p.hooks.collection.openCollectionImport?.([], { purpose: "connect" }),
     closeOther: async () => {
       const close = p.hooks.libraryJobs.closeMatchModels;
       return close ? await close() : true;
