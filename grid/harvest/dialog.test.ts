@@ -20,6 +20,8 @@ function harness() {
     chooseFile: async () => null,
     reveal: () => undefined,
     showWord: "Show in folder",
+    filePath: async () => "",
+    clearDropHot: () => undefined,
     libraryPath: () => "/lib",
     refreshGrid: () => undefined,
     openConnectImport: () => undefined,

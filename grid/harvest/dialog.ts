@@ -76,6 +76,10 @@ export interface HarvestDeps {
   chooseFile(): Promise<string | null>;
   reveal(path: string): void;
   showWord: string;
+  /** A dropped file's local path ("" when the host cannot tell). */
+  filePath(file: File): Promise<string>;
+  /** Clears the library view's drop highlight once the dialog took a drop. */
+  clearDropHot(): void;
   /** The open library's identity, as relocation checks it. */
   libraryPath(): string;
   /** The grid reloads its cards and counts after the harvest changed links. */
@@ -145,7 +149,9 @@ export function createHarvestDialog(deps: HarvestDeps) {
     }
   });
   box.addEventListener("dragover", (event) => {
-    if (mhSession?.step === "folders") event.preventDefault();
+    if (mhSession?.step !== "folders") return;
+    event.preventDefault();
+    event.stopPropagation();
   });
 
   function stopTimer() {
@@ -820,9 +826,13 @@ export function createHarvestDialog(deps: HarvestDeps) {
     const s = mhSession;
     if (!s || s.step !== "folders") return;
     event.preventDefault();
-    const files = [...(event.dataTransfer?.files ?? [])] as (File & { path?: string })[];
-    const paths = files.map((f) => f.path ?? "").filter((p) => p !== "");
-    if (paths.length > 0) void addFolders(paths);
+    event.stopPropagation();
+    deps.clearDropHot();
+    const files = Array.from(event.dataTransfer?.files ?? []);
+    void Promise.all(files.map((f) => deps.filePath(f).catch(() => ""))).then((paths) => {
+      const found = paths.filter((p) => p !== "");
+      if (found.length > 0 && live(s)) void addFolders(found);
+    });
   });
 
   return {

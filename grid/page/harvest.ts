@@ -3,7 +3,7 @@
 import { platformOfUserAgent, platformWords } from "../../common/platform_words.js";
 import { createHarvestDialog } from "../harvest/dialog.js";
 import type { CardLinks } from "../model_links/card_links.js";
-import { chooseFiles, chooseFolder } from "../shell_link.js";
+import { chooseFiles, chooseFolder, nativeApi } from "../shell_link.js";
 import { libraryPathFromStatus } from "../startup.js";
 import type { GridParts } from "./grid_parts.js";
 
@@ -45,6 +45,12 @@ export function installHarvest(p: GridParts, links: CardLinks) {
         win as unknown as { ivrelRuntime?: { revealPath?: (p: string) => unknown } }
       ).ivrelRuntime?.revealPath?.(path),
     showWord: platformWords(platformOfUserAgent(win.navigator.userAgent)).showArchive,
+    async filePath(file) {
+      const get = (nativeApi(win) as { getFilePath?: (f: File) => unknown } | null)?.getFilePath;
+      const path = typeof get === "function" ? await get(file) : "";
+      return typeof path === "string" ? path : "";
+    },
+    clearDropHot: () => p.dropState.clear(),
     libraryPath: () => libraryPathFromStatus(p.state.status),
     async refreshGrid() {
       await links.mmRefreshCounts();
