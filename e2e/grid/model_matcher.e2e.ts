@@ -136,7 +136,7 @@ const matcher = <T = unknown>(expression: string) =>
 describe("the Model Matcher", () => {
   it("connects, undoes and connects all from the app menu, and the grid and the shell follow", async () => {
     expect(await js("window.modelWorkbenchReady()")).toBe(true);
-    expect(await js("window.modelMatcherReady()")).toBe(false);
+    expect(await js("window.modelMatcherReady()")).toBe(true);
     expect(await js("document.getElementById('navModelMatcher').hidden")).toBe(false);
     await js(`(document.getElementById("appMenuBtn").click(), true)`);
     await js(`(document.getElementById("menuMatchModels").click(), true)`);
