@@ -544,7 +544,7 @@ const migrations: Migration[] = [
     },
   },
   {
-    version: 27,
+    version: 15,
     up(db) {
       // What the model harvest made of each archive, so a run stopped at any point goes on
       // where it was and never adds a picture twice. `imported` marks a picture the harvest
