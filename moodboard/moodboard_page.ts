@@ -26,6 +26,13 @@ import { createMediaAdds } from "./media_adds.js";
 import { createNotes } from "./notes.js";
 import { Renderer } from "./renderer.js";
 import { SaveController, type StatusKind } from "./save_controller.js";
+import {
+  createSelectionReporter,
+  createShellAdds,
+  noteStyleFrom,
+  type SelectionEntry,
+  selectionReport,
+} from "./shell_messages.js";
 
 interface PageRuntime {
   backendUrl?: string;
@@ -119,11 +126,23 @@ const renderer = new Renderer({
   requestFrame: (step) => win.requestAnimationFrame(step),
   setTimer: (step, ms) => win.setTimeout(step, ms),
   clearTimer: (handle) => win.clearTimeout(handle as number),
+  selectionChanged: (items, connectorId) => {
+    const connector = connectorId && state.connectors.some((c) => c.id === connectorId);
+    reporter.report(connector ? [{ id: connectorId, kind: "connector" }] : connectorId ? [] : items);
+  },
   afterFrame: () => {
     const g = gestures.gesture;
     if (g?.type === "connect") connections.renderConnectionGesture(g.lastClient.x, g.lastClient.y);
   },
 });
+
+const toShell = (message: Record<string, unknown>) => win.parent.postMessage(message, "*");
+const reporter = createSelectionReporter((entries: readonly SelectionEntry[]) =>
+  toShell({
+    type: "ivrel:moodboardSelection",
+    ...selectionReport(state.board?.id ?? "", state.libraryId, entries, (item) => mediaUrl(item, "thumb")),
+  }),
+);
 
 const drafts = createDrafts({
   storage,
@@ -191,7 +210,10 @@ actions = new BoardActions({
     showConflict: showConflictDialog,
     hideConflict: hideConflictDialog,
     closeMenus: () => boards.closeBoardMenu(),
-    boardReady: (boardId) => win.parent.postMessage({ type: "ivrel:moodboardReady", boardId }, "*"),
+    boardReady: (boardId) => {
+      toShell({ type: "ivrel:moodboardReady", boardId });
+      void shellAdds.processPending();
+    },
     confirm: (message) => win.confirm(message),
     editor: boards.editor,
   },
@@ -400,18 +422,92 @@ doc.addEventListener("paste", (event) => {
 
 new ResizeObserver(() => renderer.schedule()).observe(viewport);
 
-// The shell asks for a save before it hides the view or switches the library.
+const shellAdds = createShellAdds({
+  boardOpen: () => !!state.board,
+  add: async (ids) => {
+    const result = await adds.addAssetIds(ids, gestures.centerWorld(), { reveal: true });
+    return { ok: !("error" in result && result.error), added: result.added };
+  },
+  post: toShell,
+});
+
+const THEMES = new Set(["light", "fable", "derur-irir"]);
+function applyTheme(theme: unknown): void {
+  for (const element of [doc.documentElement, doc.body]) {
+    if (typeof theme === "string" && THEMES.has(theme)) element.setAttribute("data-theme", theme);
+    else element.removeAttribute("data-theme");
+  }
+}
+
+function styleNote(itemId: unknown, value: unknown): void {
+  const note = typeof itemId === "string" ? state.items.find((i) => i.id === itemId) : undefined;
+  const style = noteStyleFrom(value);
+  if (!state.board || note?.kind !== "note" || !style) return;
+  history.mutate(
+    style.label,
+    () => {
+      state.items = state.items.map((item) => (item.id === note.id ? { ...item, ...style.patch } : item));
+    },
+    `note-style-${note.id}`,
+    redraw,
+  );
+}
+
+function adoptAsset(itemId: unknown, assetId: unknown): void {
+  const picture = typeof itemId === "string" ? state.items.find((i) => i.id === itemId) : undefined;
+  if (!state.board || picture?.kind !== "image" || picture.assetId !== undefined) return;
+  if (!Number.isInteger(assetId) || (assetId as number) <= 0) return;
+  history.mutate(
+    "Save reference to library",
+    () => {
+      state.items = state.items.map((item) =>
+        item.id === picture.id ? { ...item, assetId: assetId as number } : item,
+      );
+    },
+    "",
+    redraw,
+  );
+}
+
+// The shell's messages; only the parent window is heard.
 win.addEventListener("message", (event) => {
   if (event.source !== win.parent) return;
-  const data = event.data as { type?: unknown; requestId?: unknown } | null;
-  if (!data || typeof data.type !== "string") return;
-  if (data.type === "ivrel:moodboardEnter") renderer.schedule();
-  if (data.type === "ivrel:moodboardBeforeDeactivate" || data.type === "ivrel:libraryWillSwitch") {
-    void actions
-      .prepareToLeave()
-      .then((ok) =>
-        win.parent.postMessage({ type: "ivrel:moodboardFlushed", requestId: data.requestId, ok }, "*"),
+  const data = event.data as Record<string, unknown> | null;
+  if (!data || typeof data !== "object" || typeof data.type !== "string") return;
+  switch (data.type) {
+    case "ivrel:theme":
+      applyTheme(data.theme);
+      break;
+    case "ivrel:moodboardEnter":
+      reporter.forget();
+      renderer.schedule({ selection: true });
+      break;
+    case "ivrel:moodboardAddAssets":
+      void shellAdds.receive(data);
+      break;
+    case "ivrel:moodboardBeforeDeactivate":
+    case "ivrel:libraryWillSwitch": {
+      const requestId = typeof data.requestId === "string" ? data.requestId : String(data.requestId ?? "");
+      void actions.prepareToLeave().then((ok) =>
+        toShell({
+          type: "ivrel:moodboardFlushed",
+          requestId,
+          ok,
+          error: ok ? "" : "Moodboard has unsaved changes",
+        }),
       );
+      break;
+    }
+    case "ivrel:moodboardNoteStyle":
+      styleNote(data.itemId, data.patch);
+      break;
+    case "ivrel:moodboardAdoptAsset":
+      adoptAsset(data.itemId, data.assetId);
+      break;
+    case "ivrel:moodboardToast":
+      if (data.error) showToast("Could not finish this moodboard action. Try again.", true);
+      else if (typeof data.message === "string" && data.message.trim()) showToast("Moodboard updated.");
+      break;
   }
 });
 win.addEventListener("pagehide", () => {
