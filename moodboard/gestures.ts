@@ -87,7 +87,7 @@ export interface GestureDeps {
 
 /** Presses on these keep their own clicks. */
 const OWN_CLICKS =
-  ".mb-status-bar, .mb-toast, .mb-selection-actions, .mb-context-menu, .mb-empty, .mb-note-title-input";
+  ".mb-status-bar, .mb-toast, .mb-selection-actions, .mb-context-menu, .mb-popover, .mb-empty, .mb-note-title-input";
 
 export class GestureController {
   gesture: MoodboardGesture | null = null;
@@ -519,7 +519,7 @@ export class GestureController {
 
   private wheel(event: WheelEvent): void {
     const target = event.target as Element;
-    if (target.closest(".mb-note-text, .mb-selection-actions, .mb-context-menu")) return;
+    if (target.closest(".mb-note-text, .mb-selection-actions, .mb-context-menu, .mb-popover")) return;
     event.preventDefault();
     const at = this.viewportPoint(event.clientX, event.clientY);
     this.zoomAt(wheelZoom(this.state.camera.zoom, event.deltaY), at.x, at.y);

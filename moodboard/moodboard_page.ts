@@ -6,7 +6,10 @@ import { ASSET_IDS_DRAG_TYPE } from "../grid/render/tiles.js";
 import { createApi } from "./api.js";
 import { BoardActions, captureBoard } from "./board_actions.js";
 import { createBoardControl } from "./boards.js";
+import { createCommands, designerReferenceIds } from "./commands.js";
 import { createConnections } from "./connections.js";
+import type { ContextKind } from "./context_entries.js";
+import { createContextMenu } from "./context_menu.js";
 import {
   activeBoardContext,
   contextIsActive,
@@ -22,10 +25,12 @@ import type { MoodboardGeometry } from "./geometry.js";
 import { GestureController } from "./gestures.js";
 import { HistoryController } from "./history.js";
 import { fillIcons } from "./icons.js";
+import { decideKey, type KeyCommand } from "./keyboard.js";
 import { createMediaAdds } from "./media_adds.js";
 import { createNotes } from "./notes.js";
 import { Renderer } from "./renderer.js";
 import { SaveController, type StatusKind } from "./save_controller.js";
+import { createSelectionBar, type SearchMode } from "./selection_bar.js";
 import {
   createSelectionReporter,
   createShellAdds,
@@ -129,6 +134,7 @@ const renderer = new Renderer({
   selectionChanged: (items, connectorId) => {
     const connector = connectorId && state.connectors.some((c) => c.id === connectorId);
     reporter.report(connector ? [{ id: connectorId, kind: "connector" }] : connectorId ? [] : items);
+    selectionBar.update(items, connectorId);
   },
   afterFrame: () => {
     const g = gestures.gesture;
@@ -174,7 +180,11 @@ const boards = createBoardControl({
   thumbUrl: (boardId, mediaId) => mediaUrlFor(BASE_URL, state.libraryId, boardId, mediaId, "thumb"),
   nextFrame: (step) => win.requestAnimationFrame(step),
   setTimer: (step, ms) => win.setTimeout(step, ms),
-  closeOtherMenus: () => {},
+  closeOtherMenus: () => {
+    contextMenu.closeContextMenu();
+    closeExportMenu();
+    selectionBar.closeSearchSimilar();
+  },
 });
 
 const history = new HistoryController({
@@ -206,10 +216,10 @@ actions = new BoardActions({
     showToast,
     renderBoardMenu: () => boards.renderBoardMenu(),
     rebuild: () => renderer.rebuild(),
-    setBusyState: () => boards.setBusyState(),
+    setBusyState: () => syncBusy(),
     showConflict: showConflictDialog,
     hideConflict: hideConflictDialog,
-    closeMenus: () => boards.closeBoardMenu(),
+    closeMenus: () => closeAllMenus(),
     boardReady: (boardId) => {
       toShell({ type: "ivrel:moodboardReady", boardId });
       void shellAdds.processPending();
@@ -244,9 +254,6 @@ conflictCopy.addEventListener("click", async () => {
     conflictCopy.disabled = false;
   }
 });
-conflictDialog.addEventListener("keydown", (event) => {
-  if (event.key === "Escape") hideConflictDialog();
-});
 undoButton.addEventListener("click", () => history.undo());
 redoButton.addEventListener("click", () => history.redo());
 
@@ -265,7 +272,7 @@ const gestures: GestureController = new GestureController({
   marquee: byId("marquee"),
   panToolButton: byId("panTool"),
   mark: (delay) => actions.saver.mark(delay),
-  closeMenus: () => boards.closeBoardMenu(),
+  closeMenus: () => closeAllMenus(),
   connections: () => connections.parts,
   noteTitleDoubleClick: (id) => notes.titleDoubleClick(id),
   requestFrame: (step) => win.requestAnimationFrame(step),
@@ -326,13 +333,7 @@ const adds = createMediaAdds({
   toPng,
 });
 
-byId("panTool").addEventListener("click", () => {
-  gestures.setActiveTool(state.activeTool === "pan" ? "select" : "pan");
-  viewport.focus({ preventScroll: true });
-});
-byId("addNote").addEventListener("click", () => notes.addNoteAt());
 const pickFiles = () => filePicker.click();
-byId("addFiles").addEventListener("click", pickFiles);
 byId("emptyAddFiles").addEventListener("click", pickFiles);
 filePicker.addEventListener("change", () => {
   const files = [...(filePicker.files ?? [])];
@@ -355,6 +356,7 @@ win.addEventListener("keyup", (event) => {
 win.addEventListener("blur", () => {
   if (state.spacePressed) gestures.setSpace(false);
   boards.closeBoardMenu();
+  contextMenu.closeContextMenu();
   gestures.cancelActiveGesture();
 });
 
@@ -418,6 +420,362 @@ doc.addEventListener("paste", (event) => {
     if (pictures.length && contextIsActive(state, context))
       await adds.uploadFiles(pictures, anchor, { reveal: true, context });
   })();
+});
+
+// Commands -------------------------------------------------------------------------------
+
+const exportButton = byId<HTMLButtonElement>("exportBtn");
+const exportMenu = byId<HTMLElement>("exportMenu");
+const exportOptions = () => [...exportMenu.querySelectorAll<HTMLButtonElement>("[data-export]")];
+
+function syncBusy(): void {
+  boards.setBusyState();
+  const busy = state.busyTasks.size > 0 || state.boardActionBusy || state.exporting;
+  exportButton.disabled = busy || !state.board || state.boardEditMode !== "";
+  for (const option of exportOptions()) option.disabled = busy;
+  if (exportButton.disabled) closeExportMenu();
+}
+
+function openExportMenu(focusFirst = false): void {
+  if (state.exporting || !state.board) return;
+  boards.closeBoardMenu();
+  contextMenu.closeContextMenu();
+  selectionBar.closeSearchSimilar();
+  exportMenu.hidden = false;
+  exportButton.setAttribute("aria-expanded", "true");
+  if (focusFirst) win.requestAnimationFrame(() => exportOptions()[0]?.focus());
+}
+function closeExportMenu(restoreFocus = false): void {
+  if (exportMenu.hidden) return;
+  exportMenu.hidden = true;
+  exportButton.setAttribute("aria-expanded", "false");
+  if (restoreFocus) exportButton.focus();
+}
+
+function closeAllMenus(): void {
+  boards.closeBoardMenu();
+  closeExportMenu();
+  selectionBar.closeSearchSimilar();
+  contextMenu.closeContextMenu();
+}
+
+const exportRequestId = () => `moodboard-export-${Date.now()}-${Math.random().toString(36).slice(2, 10)}`;
+
+async function requestExport(format: string): Promise<void> {
+  if (state.exporting || (format !== "png" && format !== "pdf") || !state.board) return;
+  closeExportMenu();
+  state.exporting = true;
+  syncBusy();
+  setStatus("Exporting…", "saving");
+  if (!(await actions.prepareToLeave())) {
+    state.exporting = false;
+    syncBusy();
+    if (actions.saver.conflict) setStatus("Save conflict", "error");
+    return;
+  }
+  setStatus("Exporting…", "saving");
+  toShell({
+    type: "ivrel:moodboardExport",
+    requestId: exportRequestId(),
+    format,
+    boardId: state.board?.id ?? "",
+    libraryId: state.libraryId,
+    theme: doc.documentElement.getAttribute("data-theme") || "dark",
+  });
+}
+
+function exportFinished(data: Record<string, unknown>): void {
+  if (!state.exporting) return;
+  state.exporting = false;
+  syncBusy();
+  if (data.canceled === true) {
+    setStatus("Saved");
+    return;
+  }
+  if (data.ok === true) {
+    setStatus("Saved");
+    const name = typeof data.fileName === "string" && data.fileName ? data.fileName : "moodboard";
+    showToast(`Exported ${name.slice(0, 220)}`);
+    return;
+  }
+  setStatus("Export failed", "error");
+  const error =
+    typeof data.error === "string" && data.error ? data.error.slice(0, 300) : "Moodboard export failed";
+  showToast(error, true);
+}
+
+const commands = createCommands({
+  state,
+  history,
+  redraw,
+  moved: (ids) => {
+    renderer.markDirty(ids);
+    renderer.schedule({ cull: false });
+  },
+});
+
+const single = () => {
+  const chosen = selectedItems(state.items, state.selection);
+  return chosen.length === 1 ? chosen[0]! : null;
+};
+const viewportCenterWorld = () => gestures.centerWorld();
+
+async function findSimilarInsideLibrary(): Promise<void> {
+  const picture = single();
+  if (picture?.kind !== "image") return;
+  const name = picture.name || "Moodboard reference";
+  const message: Record<string, unknown> = {
+    type: "vek:searchSimilar",
+    sourceView: "moodboard",
+    name,
+    file_name: name,
+  };
+  if (picture.assetId !== undefined) {
+    toShell({ ...message, id: picture.assetId, asset_id: picture.assetId });
+    return;
+  }
+  try {
+    const answer = await win.fetch(mediaUrl(picture, "full"));
+    const type = answer.headers.get("content-type") || "";
+    if (!answer.ok || !type.startsWith("image/")) throw new Error("not a picture");
+    const blob = await answer.blob();
+    toShell({ ...message, file: new File([blob], picture.name || "moodboard-reference", { type }) });
+  } catch {
+    showToast("Could not use this reference for library search.", true);
+  }
+}
+
+const pageActions = {
+  searchSimilar(mode: SearchMode): void {
+    const itemIds = designerReferenceIds(state.items, state.selection);
+    if (!state.board || itemIds.length === 0 || !["style", "color", "both"].includes(mode)) return;
+    toShell({ type: "ivrel:moodboardFindSimilar", boardId: state.board.id, itemIds, mode });
+  },
+  findSimilarInsideLibrary: () => void findSimilarInsideLibrary(),
+  connectSelection: () => void commands.connectSelection((from, to) => connections.connectPair(from, to)),
+  duplicateSelection: () => void commands.duplicateSelection(),
+  bringSelectionFront: () => void commands.bringSelectionFront(),
+  sendSelectionBack: () => void commands.sendSelectionBack(),
+  toggleSelectionLock: () => void commands.toggleSelectionLock(),
+  removeSelection: () => void commands.removeSelection(),
+  renameSelectedNote: () => notes.renameSelectedNote(),
+  saveSelectedToLibrary(): void {
+    const picture = single();
+    if (picture?.kind === "image" && picture.assetId === undefined)
+      toShell({ type: "ivrel:moodboardRequestSaveToLibrary", itemId: picture.id });
+  },
+  zoomToSelection: () => gestures.fitItems(selectedItems(state.items, state.selection), 2.5),
+  deleteSelectedConnector: () => void commands.deleteSelectedConnector(),
+  addNoteHere: (point: { x: number; y: number } = viewportCenterWorld()) => void notes.addNoteAt(point),
+  addImageFiles: pickFiles,
+  fitBoard: () => gestures.fitItems(state.items, 2.5),
+  zoomTo100: () => gestures.zoomAt(1),
+  exportBoard: (format: "png" | "pdf") => void requestExport(format),
+};
+
+const selectionBar = createSelectionBar({
+  doc,
+  state,
+  viewport,
+  actions: () => pageActions,
+  closeOtherMenus: () => {
+    contextMenu.closeContextMenu();
+    boards.closeBoardMenu();
+    closeExportMenu();
+  },
+  nextFrame: (step) => win.requestAnimationFrame(step),
+});
+
+const contextActions: Record<string, (point: { x: number; y: number } | null) => void> = {
+  "find-library": () => pageActions.findSimilarInsideLibrary(),
+  "search-style": () => pageActions.searchSimilar("style"),
+  "search-color": () => pageActions.searchSimilar("color"),
+  "search-both": () => pageActions.searchSimilar("both"),
+  connect: () => pageActions.connectSelection(),
+  duplicate: () => pageActions.duplicateSelection(),
+  front: () => pageActions.bringSelectionFront(),
+  back: () => pageActions.sendSelectionBack(),
+  lock: () => pageActions.toggleSelectionLock(),
+  rename: () => pageActions.renameSelectedNote(),
+  "save-library": () => pageActions.saveSelectedToLibrary(),
+  "zoom-selection": () => pageActions.zoomToSelection(),
+  remove: () => pageActions.removeSelection(),
+  "delete-connector": () => pageActions.deleteSelectedConnector(),
+  "add-note": (point) => pageActions.addNoteHere(point ?? undefined),
+  "add-images": () => pageActions.addImageFiles(),
+  "fit-board": () => pageActions.fitBoard(),
+  "zoom-100": () => pageActions.zoomTo100(),
+  "export-png": () => pageActions.exportBoard("png"),
+  "export-pdf": () => pageActions.exportBoard("pdf"),
+};
+
+const contextMenu = createContextMenu({
+  doc,
+  state,
+  viewport,
+  menu: byId("contextMenu"),
+  run: (action, point) => contextActions[action]?.(point),
+  screenToWorld: (x, y) => gestures.screenToWorld(x, y),
+  closeOtherMenus: () => {
+    boards.closeBoardMenu();
+    closeExportMenu();
+    selectionBar.closeSearchSimilar();
+  },
+  onRightClick: (target, clientX, clientY) => {
+    let kind: ContextKind = "canvas";
+    const connector = target.closest(".mb-connector-hit")?.closest<SVGGElement>(".mb-connector");
+    const element = target.closest<HTMLElement>(".mb-item");
+    const itemId =
+      element?.dataset.id && renderer.nodes.get(element.dataset.id) === element ? element.dataset.id : "";
+    if (connector?.dataset.id) {
+      gestures.selectConnector(connector.dataset.id);
+      kind = "connector";
+    } else if (itemId && !target.closest("[data-connection-port]")) {
+      if (!state.selection.has(itemId)) gestures.select([itemId]);
+      kind = "items";
+    } else {
+      state.selection = new Set();
+      state.selectedConnectorId = "";
+    }
+    renderer.updateSelection();
+    contextMenu.openContextMenu(kind, clientX, clientY);
+  },
+});
+
+// The toolbar.
+byId("addFiles").addEventListener("click", pickFiles);
+byId("addNote").addEventListener("click", () => pageActions.addNoteHere());
+byId("panTool").addEventListener("click", () => {
+  gestures.setActiveTool(state.activeTool === "pan" ? "select" : "pan");
+  viewport.focus({ preventScroll: true });
+});
+byId("zoomOut").addEventListener("click", () => gestures.zoomAt(state.camera.zoom / 1.18));
+byId("zoomIn").addEventListener("click", () => gestures.zoomAt(state.camera.zoom * 1.18));
+byId("fitBoard").addEventListener("click", () => pageActions.fitBoard());
+exportButton.addEventListener("click", () => {
+  if (exportMenu.hidden) openExportMenu();
+  else closeExportMenu();
+});
+exportButton.addEventListener("keydown", (event) => {
+  if (!["ArrowDown", "Enter", " "].includes(event.key)) return;
+  event.preventDefault();
+  openExportMenu(true);
+});
+exportMenu.addEventListener("click", (event) => {
+  const option = (event.target as Element).closest<HTMLButtonElement>("[data-export]");
+  if (option && !option.disabled) pageActions.exportBoard(option.dataset.export as "png" | "pdf");
+});
+exportMenu.addEventListener("keydown", (event) => {
+  const list = exportOptions().filter((o) => !o.disabled);
+  const at = list.indexOf(doc.activeElement as HTMLButtonElement);
+  if (event.key === "Escape") closeExportMenu(true);
+  else if (event.key === "ArrowDown") list[(at + 1) % list.length]?.focus();
+  else if (event.key === "ArrowUp") list[(at - 1 + list.length) % list.length]?.focus();
+  else return;
+  event.preventDefault();
+  event.stopPropagation();
+});
+doc.addEventListener("pointerdown", (event) => {
+  if (!exportMenu.hidden && !(event.target as Element).closest?.(".mb-export-wrap")) closeExportMenu();
+});
+
+// The page's keys.
+function canvasFocus(): boolean {
+  const focus = doc.activeElement;
+  return focus === viewport || !!(focus as HTMLElement | null)?.closest?.(".mb-item");
+}
+function runKey(command: KeyCommand): void {
+  switch (command.run) {
+    case "closeContextMenu":
+      contextMenu.closeContextMenu({ restoreFocus: true });
+      return;
+    case "closeSearchSimilar":
+      selectionBar.closeSearchSimilar(true);
+      return;
+    case "closeBoardMenu":
+      boards.closeBoardMenu(true);
+      return;
+    case "closeExportMenu":
+      closeExportMenu(true);
+      return;
+    case "renameBoard":
+      boards.openBoardNameEditor("rename");
+      return;
+    case "togglePan":
+      gestures.setActiveTool(state.activeTool === "pan" ? "select" : "pan");
+      return;
+    case "selectTool":
+      gestures.setActiveTool("select");
+      return;
+    case "undo":
+      history.undo();
+      return;
+    case "redo":
+      history.redo();
+      return;
+    case "selectAll":
+      gestures.select(state.items.map((item) => item.id));
+      return;
+    case "duplicate":
+      pageActions.duplicateSelection();
+      return;
+    case "deleteConnector":
+      pageActions.deleteSelectedConnector();
+      return;
+    case "removeSelection":
+      pageActions.removeSelection();
+      return;
+    case "fit": {
+      const chosen = selectedItems(state.items, state.selection);
+      gestures.fitItems(chosen.length ? chosen : state.items, 2.5);
+      return;
+    }
+    case "zoomToSelection":
+      pageActions.zoomToSelection();
+      return;
+    case "cancelGesture":
+      gestures.cancelActiveGesture();
+      return;
+    case "hideConflict":
+      hideConflictDialog();
+      return;
+    case "clearSelection":
+      state.selection = new Set();
+      state.selectedConnectorId = "";
+      renderer.schedule({ cull: false });
+      return;
+    case "nudge":
+      commands.nudgeSelection(command.dx, command.dy);
+      return;
+  }
+}
+win.addEventListener("keydown", (event) => {
+  const decision = decideKey(
+    {
+      key: event.key,
+      ctrl: event.ctrlKey || event.metaKey,
+      alt: event.altKey,
+      shift: event.shiftKey,
+      repeat: event.repeat,
+      defaultPrevented: event.defaultPrevented,
+    },
+    {
+      contextMenuOpen: contextMenu.isOpen(),
+      searchSimilarOpen: selectionBar.isSearchOpen(),
+      boardMenuOpen: boards.isMenuOpen(),
+      exportMenuOpen: !exportMenu.hidden,
+      inTextField: isTextControl(doc.activeElement),
+      canvasFocus: canvasFocus(),
+      boardOpen: !!state.board,
+      itemsSelected: state.selection.size > 0,
+      connectorSelected: !!state.selectedConnectorId,
+      gestureRunning: !!gestures.gesture,
+      conflictShown: !conflictDialog.hidden,
+      panActive: state.activeTool === "pan",
+    },
+  );
+  if (decision.prevent) event.preventDefault();
+  if (decision.command) runKey(decision.command);
 });
 
 new ResizeObserver(() => renderer.schedule()).observe(viewport);
@@ -488,6 +846,7 @@ win.addEventListener("message", (event) => {
     case "ivrel:moodboardBeforeDeactivate":
     case "ivrel:libraryWillSwitch": {
       const requestId = typeof data.requestId === "string" ? data.requestId : String(data.requestId ?? "");
+      contextMenu.closeContextMenu();
       void actions.prepareToLeave().then((ok) =>
         toShell({
           type: "ivrel:moodboardFlushed",
@@ -498,6 +857,9 @@ win.addEventListener("message", (event) => {
       );
       break;
     }
+    case "ivrel:moodboardExportResult":
+      exportFinished(data);
+      break;
     case "ivrel:moodboardNoteStyle":
       styleNote(data.itemId, data.patch);
       break;
