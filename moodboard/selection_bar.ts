@@ -37,6 +37,7 @@ export function createSelectionBar(deps: SelectionBarDeps) {
   const connect = get<HTMLButtonElement>("connectBtn");
   const connectLabel = get("connectLabel");
   const lockLabel = get("lockLabel");
+  const lockButton = get<HTMLButtonElement>("lockBtn");
   const popover = get("searchSimilarMenu");
   const entries = () => [...popover.querySelectorAll<HTMLButtonElement>("[data-mode]")];
 
@@ -74,11 +75,14 @@ export function createSelectionBar(deps: SelectionBarDeps) {
     count.textContent = `${items.length} selected`;
     search.disabled = !hasPicture;
     connect.hidden = items.length !== 2;
-    if (items.length === 2)
-      connectLabel.textContent = connectorForPair(state.connectors, items[0]!.id, items[1]!.id)
-        ? "Disconnect"
-        : "Connect";
-    lockLabel.textContent = items.every((item) => item.locked) ? "Unlock" : "Lock";
+    if (items.length === 2) {
+      const word = connectorForPair(state.connectors, items[0]!.id, items[1]!.id) ? "Disconnect" : "Connect";
+      connectLabel.textContent = word;
+      connect.setAttribute("aria-label", word);
+    }
+    const lockWord = items.every((item) => item.locked) ? "Unlock" : "Lock";
+    lockLabel.textContent = lockWord;
+    lockButton.setAttribute("aria-label", lockWord);
   }
 
   const run = (id: string, command: (a: SelectionBarActions) => void) =>
