@@ -22,6 +22,7 @@ import { attachWindowDiagnostics, type ProcessEventSource } from "./diagnostics/
 import { redactDiagnostics } from "./diagnostics/redact.js";
 import { type HostServices, type StartedHost, startHost } from "./lifecycle/start_host.js";
 import { createHostState } from "./lifecycle/state.js";
+import { createMoodboardExporter } from "./moodboard/export.js";
 import { nativeBridgeHandlers } from "./native_channels/handlers.js";
 import { createNativeServices, startDetached, withoutHostVariables } from "./platform/index.js";
 import type { DesktopPlatform } from "./platform/types.js";
@@ -31,6 +32,7 @@ import { servePluginPage } from "./plugins/plugin_pages.js";
 import { createPluginUiHost } from "./plugins/plugin_sessions.js";
 import { runHelperQuietly } from "./plugins/process_tree.js";
 import { supportBridgeHandlers } from "./support/handlers.js";
+import { writeReportFile } from "./support/write_file.js";
 import { openSafeExternal, safeExternalUrl } from "./trust/external.js";
 import { trustedPageName } from "./trust/pages.js";
 import { publicIpcFailure } from "./trust/public_failure.js";
@@ -212,6 +214,32 @@ export async function composeHost(input: ComposeInput): Promise<ComposedHost> {
 
   const registry = createBridgeRegistry({ record: writeDiagnostics });
 
+  // Board exports: a page of the hidden headless browser, one at a time.
+  const moodboardExporter = createMoodboardExporter({
+    createExportWindow: async (backgroundColor) => {
+      const made = await platform.createWindow({
+        kind: "offscreen",
+        width: 800,
+        height: 600,
+        backgroundColor,
+        bridge: true,
+        title: "Moodboard export",
+      });
+      if (made.ok) void attachWindowDiagnostics(made.window, writeDiagnostics);
+      return made;
+    },
+    showSaveDialog: (options) => native.dialogs.showSaveDialog(options),
+    picturesFolder: () => platform.paths().pictures,
+    backendUrl,
+    writeFile: writeReportFile,
+    record: (event, details) => writeDiagnostics(event, details),
+    publicFailure: publicIpcFailure,
+    timers: {
+      setTimeout: (step, ms) => setTimeout(step, ms),
+      clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+    },
+  });
+
   const services: HostServices = {
     // Settled when the backend service was made, before anything runs.
     settleBackendAddress: () => {},
@@ -280,6 +308,9 @@ export async function composeHost(input: ComposeInput): Promise<ComposedHost> {
           backend: backendAccess,
           openExternal: pluginOpenExternal,
         }),
+        "ivrel:moodboardExport": (_context, options) => moodboardExporter.runMoodboardExport(options),
+        "ivrel:moodboardExportReady": (context, report) =>
+          moodboardExporter.moodboardExportReady(context.sender, report),
         "ivrel:graphics-status": () => spine.graphicsStatus(),
         "ivrel:graphics-retry-hardware": () => spine.retryHardwareGraphics(),
         "ivrel:renderer-diagnostic": (_context, payload) => spine.rendererDiagnostic(payload),

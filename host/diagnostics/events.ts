@@ -24,6 +24,7 @@ export const EVENT_CODES: Readonly<Record<string, string>> = Object.freeze({
   "startup.backend-spawned": "E25",
   "startup.backend-healthy": "E26",
   "startup.entry-loaded": "E28",
+  "moodboard.export.failed": "E30",
 });
 
 export const GENERAL_EVENT_CODE = "E00";

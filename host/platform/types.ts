@@ -232,6 +232,25 @@ export interface Bounds {
   height: number;
 }
 
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface PrintOptions {
+  landscape?: boolean;
+  printBackground?: boolean;
+  /** Paper size; both or neither. */
+  pageWidthMicrons?: number;
+  pageHeightMicrons?: number;
+  /** Scale of the page's content on the paper, 0.1 to 2. */
+  scale?: number;
+  /** Whether the page's own CSS page size wins over the paper size. */
+  preferCssPageSize?: boolean;
+}
+
 export interface WindowOptions {
   width: number;
   height: number;
@@ -333,10 +352,12 @@ export interface DesktopWindow {
   evaluate(expression: string, frameId?: number): Promise<Result<{ value: unknown }>>;
   /** Resolves once the page has drawn this many display frames. */
   waitForFrames(count: number): Promise<Result>;
-  /** PNG of the visible page. */
-  capturePng(): Promise<Result<{ png: Buffer }>>;
-  /** PDF of the page (offscreen windows only). */
-  printPdf(options?: { landscape?: boolean; printBackground?: boolean }): Promise<Result<{ pdf: Buffer }>>;
+  /** PNG of the visible page, or of one rectangle of it in CSS pixels. */
+  capturePng(options?: { clip?: Rect }): Promise<Result<{ png: Buffer }>>;
+  /** PDF of the page (offscreen windows only); without margins when a paper size is given. */
+  printPdf(options?: PrintOptions): Promise<Result<{ pdf: Buffer }>>;
+  /** The page's viewport size in CSS pixels (offscreen windows only). */
+  setContentSize(width: number, height: number): Promise<Result>;
   /**
    * Path of a File object the page parked under globalThis[key] in the main frame
    * (a dropped or picked file).

@@ -13,6 +13,8 @@ import {
   type InputStep,
   type LoadOptions,
   PAGE_ORIGIN,
+  type PrintOptions,
+  type Rect,
   type Result,
   type WindowEvents,
   type WindowOptions,
@@ -461,27 +463,61 @@ export class ChromiumWindow implements DesktopWindow {
     }
   }
 
-  async capturePng(): Promise<Result<{ png: Buffer }>> {
+  async capturePng(options: { clip?: Rect } = {}): Promise<Result<{ png: Buffer }>> {
     const gone = this.gone();
     if (gone && !gone.ok) return gone;
+    const clip = options.clip;
+    if (clip && !(Object.values(clip).every(Number.isFinite) && clip.width > 0 && clip.height > 0))
+      return fail("invalid_argument", "A capture rectangle needs finite numbers and a size above 0.");
     try {
-      return { ok: true, png: await this.page.screenshot({ type: "png", timeout: ACTION_TIMEOUT }) };
+      return {
+        ok: true,
+        png: await this.page.screenshot({ type: "png", timeout: ACTION_TIMEOUT, ...(clip ? { clip } : {}) }),
+      };
     } catch (error) {
       return failFrom("operation_failed", error);
     }
   }
 
-  async printPdf(options: { landscape?: boolean; printBackground?: boolean } = {}) {
+  async printPdf(options: PrintOptions = {}) {
     const gone = this.gone();
     if (gone && !gone.ok) return gone;
     // Chromium prints only from a headless browser.
     if (!this.headless) return fail("unsupported", "Only the hidden export window can print to PDF.");
+    const { pageWidthMicrons: w, pageHeightMicrons: h } = options;
+    const sized = w !== undefined || h !== undefined;
+    if (sized && !(Number.isFinite(w) && Number.isFinite(h) && w! > 0 && h! > 0))
+      return fail("invalid_argument", "A paper size needs a finite width and height above 0.");
     try {
       const pdf = await this.page.pdf({
         landscape: options.landscape,
         printBackground: options.printBackground ?? true,
+        ...(sized
+          ? {
+              width: `${w! / 25_400}in`,
+              height: `${h! / 25_400}in`,
+              margin: { top: "0", right: "0", bottom: "0", left: "0" },
+            }
+          : {}),
+        ...(options.scale !== undefined ? { scale: options.scale } : {}),
+        ...(options.preferCssPageSize !== undefined ? { preferCSSPageSize: options.preferCssPageSize } : {}),
       });
       return { ok: true as const, pdf };
+    } catch (error) {
+      return failFrom("operation_failed", error);
+    }
+  }
+
+  async setContentSize(width: number, height: number): Promise<Result> {
+    const gone = this.gone();
+    if (gone && !gone.ok) return gone;
+    if (this.options.kind !== "offscreen" || !this.headless)
+      return fail("unsupported", "Only the hidden export window takes a content size.");
+    if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1)
+      return fail("invalid_argument", "A content size is a whole number of pixels above 0.");
+    try {
+      await this.page.setViewportSize({ width, height });
+      return { ok: true };
     } catch (error) {
       return failFrom("operation_failed", error);
     }

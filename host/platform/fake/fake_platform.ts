@@ -30,6 +30,8 @@ import type {
   PageDialogRequest,
   PageOriginSettings,
   PlatformName,
+  PrintOptions,
+  Rect,
   RequestDecision,
   RequestHook,
   RequestInfo,
@@ -224,10 +226,19 @@ export class FakeWindow implements DesktopWindow {
   async waitForFrames(count: number) {
     return this.record("waitForFrames", count) ?? OK;
   }
-  async capturePng() {
-    return this.record("capturePng") ?? { ok: true as const, png: Buffer.from("fake png") };
+  async capturePng(options?: { clip?: Rect }) {
+    return this.record("capturePng", options) ?? { ok: true as const, png: Buffer.from("fake png") };
   }
-  async printPdf(options?: { landscape?: boolean; printBackground?: boolean }) {
+  async setContentSize(width: number, height: number) {
+    const gone = this.record("setContentSize", width, height);
+    if (gone) return gone;
+    if (this.kind !== "offscreen")
+      return fail("unsupported", "Only the hidden export window takes a content size.");
+    if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1)
+      return fail("invalid_argument", "A content size is a whole number of pixels above 0.");
+    return OK;
+  }
+  async printPdf(options?: PrintOptions) {
     const gone = this.record("printPdf", options);
     if (gone) return gone;
     if (!this.owner.headless && this.kind !== "offscreen")
