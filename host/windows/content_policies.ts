@@ -130,6 +130,22 @@ export function contentPolicyFor(pageName: string, backendUrl: string): string |
         "frame-src": "'none'",
         "frame-ancestors": "'self'",
       });
+    case "moodboard_export":
+      // The hidden export window's page, top level: own scripts and styles, pictures as blobs,
+      // requests to the backend's current address only.
+      return join({
+        "default-src": "'none'",
+        "script-src": "'self'",
+        "style-src": "'self' 'unsafe-inline'",
+        "img-src": "'self' data: blob:",
+        "font-src": "'self' data:",
+        "connect-src": `${HOST_READS} ${backendUrl}`,
+        "object-src": "'none'",
+        "base-uri": "'none'",
+        "form-action": "'none'",
+        "frame-src": "'none'",
+        "frame-ancestors": "'none'",
+      });
     default:
       return undefined;
   }

@@ -1,0 +1,163 @@
+// Exporting a board in the real host, backend and shell: the Export menu saves the board, the
+// host's hidden export window lays it out, and the file is written where the (scripted) save
+// dialog says; a cancel leaves "Saved" and no file; a board past 8,192 pixels comes out scaled.
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import sharp from "sharp";
+import { afterAll, describe, expect, it } from "vitest";
+import { startTestBackend } from "../../backend/testing/harness.js";
+import { composeTestHost, pageScript, screenshotTo, waitFor } from "../harness.js";
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterAll(async () => {
+  for (const cleanup of cleanups.reverse()) await cleanup();
+});
+
+function temp(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+const hex = (n: number) => n.toString(16).padStart(32, "0");
+const note = (n: number, x: number, y: number, w: number, h: number, color: string) => ({
+  id: hex(n),
+  kind: "note",
+  name: "",
+  x,
+  y,
+  w,
+  h,
+  z: n,
+  locked: false,
+  text: "",
+  color,
+});
+
+/** The MediaBox of a one-page PDF, in points. */
+function mediaBoxes(pdf: Buffer): number[][] {
+  return [...pdf.toString("latin1").matchAll(/\/MediaBox\s*\[\s*([\d.\s-]+)\]/g)].map((m) =>
+    m[1]!.trim().split(/\s+/).map(Number),
+  );
+}
+
+describe("exporting a moodboard", () => {
+  it("writes PNG and PDF files of the laid-out size, and a cancel writes nothing", async () => {
+    const stateRoot = temp("ivrel-mbx-state-");
+    const out = temp("ivrel-mbx-out-");
+    writeFileSync(join(stateRoot, "settings.json"), '{"first_run_completed_version":"0.1.0"}\n');
+    const backend = await startTestBackend({ config: { stateRoot } });
+    await backend.call("POST", "/api/library/create", {
+      body: { library_name: "Studio", library_location: temp("ivrel-mbx-lib-") },
+    });
+    await backend.close();
+    const dialogs = join(stateRoot, "dialogs.json");
+    const [png, pdf, big] = ["board.png", "board.pdf", "big.png"].map((n) => join(out, n));
+    writeFileSync(
+      dialogs,
+      JSON.stringify({
+        answers: [
+          { kind: "save", path: png },
+          { kind: "save", path: pdf },
+          { kind: "save", path: null },
+          { kind: "save", path: big },
+        ],
+      }),
+    );
+    const run = await composeTestHost({ stateRoot, cleanups, env: { IVREL_TEST_DIALOGS: dialogs } });
+    const main = run.main;
+    await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 30_000);
+    const js = pageScript(main);
+    const shot = screenshotTo(main);
+    await waitFor(
+      () =>
+        js<boolean>(
+          `document.readyState === "complete" && document.getElementById("libraryName")?.textContent === "Studio"`,
+        ).catch(() => false),
+      30_000,
+    );
+    await waitFor(async () => {
+      await js(`(document.getElementById("navMoodboard").click(), true)`);
+      return js<boolean>(`!!document.getElementById("view-moodboard").getAttribute("src")`);
+    }, 20_000);
+    const F = `document.getElementById("view-moodboard").contentDocument`;
+    const W = `document.getElementById("view-moodboard").contentWindow`;
+    const text = (id: string) => js<string>(`${F}.getElementById("${id}")?.textContent ?? ""`);
+    const waitText = (id: string, want: string, ms = 30_000) =>
+      waitFor(async () => (await text(id).catch(() => "")) === want, ms);
+    await waitText("status", "Saved");
+    const call = <T = Record<string, unknown>>(method: string, path: string, body?: unknown) =>
+      js<T>(`(async () => {
+        const w = ${W};
+        const base = (w.ivrelRuntime?.backendUrl || "http://127.0.0.1:5000").replace(/\\/+$/, "");
+        const list = await (await w.fetch(base + "/api/moodboards")).json();
+        const headers = { "X-Ivrel-Library-Id": list.library_id };
+        if (${body !== undefined}) headers["Content-Type"] = "application/json";
+        const r = await w.fetch(base + ${JSON.stringify(path)}, { method: ${JSON.stringify(method)}, headers, body: ${body === undefined ? "undefined" : JSON.stringify(JSON.stringify(body))} });
+        return await r.json();
+      })()`);
+    const save = async (items: unknown[]) => {
+      const board = (await call<{ boards: { id: string; revision: number }[] }>("GET", "/api/moodboards"))
+        .boards[0]!;
+      await call("PUT", `/api/moodboards/${board.id}`, {
+        name: "Moodboard",
+        revision: board.revision,
+        document: { version: 1, viewport: { x: 0, y: 0, zoom: 1 }, items },
+      });
+      await js(`(${W}.location.reload(), true)`);
+      await waitFor(
+        () =>
+          js<number>(`${F}.querySelectorAll("#world .mb-item").length`)
+            .catch(() => 0)
+            // Items far off screen are not drawn on the canvas.
+            .then((n) => n === 1),
+        15_000,
+      );
+      await waitText("status", "Saved");
+    };
+    const exportAs = async (format: "png" | "pdf") => {
+      await js(`(${F}.getElementById("exportBtn").click(), true)`);
+      await js(`(${F}.querySelector('#exportMenu [data-export="${format}"]').click(), true)`);
+    };
+
+    await save([note(1, 0, 0, 100, 50, "#2060c0")]);
+    await exportAs("png");
+    await waitFor(async () => (await text("toast")) === "Exported board.png", 40_000);
+    expect(await text("status")).toBe("Saved");
+    const picture = sharp(readFileSync(png));
+    expect(await picture.metadata()).toMatchObject({ width: 196, height: 146 });
+    const { data, info } = await picture.removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    const at = (x: number, y: number) => [
+      ...data.subarray((y * info.width + x) * 3, (y * info.width + x) * 3 + 3),
+    ];
+    expect(at(98, 90)).toEqual([0x20, 0x60, 0xc0]);
+    // The canvas is the export's colour for the app's theme.
+    const theme = await js<string>(`${F}.documentElement.getAttribute("data-theme") || "dark"`);
+    const canvas: Record<string, number[]> = {
+      dark: [0x14, 0x13, 0x11],
+      "derur-irir": [0x17, 0x14, 0x11],
+      fable: [0xe8, 0xe0, 0xd6],
+      light: [0xef, 0xec, 0xe6],
+    };
+    expect(at(10, 10)).toEqual(canvas[theme]);
+
+    await exportAs("pdf");
+    await waitFor(async () => (await text("toast")) === "Exported board.pdf", 40_000);
+    const boxes = mediaBoxes(readFileSync(pdf));
+    expect(boxes).toHaveLength(1);
+    expect(boxes[0]!.slice(2).map(Math.round)).toEqual([147, 110]);
+
+    await exportAs("png");
+    await waitFor(async () => !(await js<boolean>(`${F}.getElementById("exportBtn").disabled`)), 40_000);
+    expect(await text("status")).toBe("Saved");
+    expect(readdirSync(out).sort()).toEqual(["board.pdf", "board.png"]);
+
+    await save([note(1, 0, 0, 100, 50, "#2060c0"), note(2, 9804, 4854, 100, 50, "#c04020")]);
+    await exportAs("png");
+    await waitFor(async () => (await text("toast")) === "Exported big.png", 60_000);
+    const scaled = sharp(readFileSync(big));
+    expect(await scaled.metadata()).toMatchObject({ width: 8192, height: 4096 });
+    await shot("moodboard-export-done.png");
+  });
+});
