@@ -53,7 +53,11 @@ describe("exporting a moodboard", () => {
     });
     await backend.close();
     const dialogs = join(stateRoot, "dialogs.json");
-    const [png, pdf, big] = ["board.png", "board.pdf", "big.png"].map((n) => join(out, n));
+    const [png, pdf, big] = ["board.png", "board.pdf", "big.png"].map((n) => join(out, n)) as [
+      string,
+      string,
+      string,
+    ];
     writeFileSync(
       dialogs,
       JSON.stringify({
