@@ -53,11 +53,9 @@ describe("exporting a moodboard", () => {
     });
     await backend.close();
     const dialogs = join(stateRoot, "dialogs.json");
-    const [png, pdf, big] = ["board.png", "board.pdf", "big.png"].map((n) => join(out, n)) as [
-      string,
-      string,
-      string,
-    ];
+    const [png, pdf, big, wide] = ["board.png", "board.pdf", "big.png", "wide.pdf"].map((n) =>
+      join(out, n),
+    ) as [string, string, string, string];
     writeFileSync(
       dialogs,
       JSON.stringify({
@@ -66,6 +64,7 @@ describe("exporting a moodboard", () => {
           { kind: "save", path: pdf },
           { kind: "save", path: null },
           { kind: "save", path: big },
+          { kind: "save", path: wide },
         ],
       }),
     );
@@ -109,10 +108,11 @@ describe("exporting a moodboard", () => {
         revision: board.revision,
         document: { version: 1, viewport: { x: 0, y: 0, zoom: 1 }, items },
       });
-      await js(`(${W}.location.reload(), true)`);
+      // The old document answers every probe until the new one replaces it: mark it, and wait for a fresh one.
+      await js(`(${W}.__beforeReload = true, ${W}.location.reload(), true)`);
       await waitFor(
         () =>
-          js<number>(`${F}.querySelectorAll("#world .mb-item").length`)
+          js<number>(`${W}.__beforeReload ? 0 : ${F}.querySelectorAll("#world .mb-item").length`)
             .catch(() => 0)
             // Items far off screen are not drawn on the canvas.
             .then((n) => n === 1),
@@ -163,5 +163,17 @@ describe("exporting a moodboard", () => {
     const scaled = sharp(readFileSync(big));
     expect(await scaled.metadata()).toMatchObject({ width: 8192, height: 4096 });
     await shot("moodboard-export-done.png");
+
+    // A page past what PDF readers open is printed scaled onto one page of at most 14,400 pt.
+    await save([note(1, 0, 0, 100, 50, "#2060c0"), note(2, 29_804, 1_854, 100, 50, "#c04020")]);
+    await exportAs("pdf");
+    await waitFor(async () => (await text("toast")) === "Exported wide.pdf", 60_000);
+    const [page, ...more] = mediaBoxes(readFileSync(wide));
+    expect(more).toEqual([]);
+    const [width, height] = page!.slice(2);
+    expect(width).toBeLessThanOrEqual(14_400);
+    expect(width).toBeGreaterThan(14_390);
+    // The paper is whole micrometres; the printer may round a point up.
+    expect(Math.abs(height! - 960)).toBeLessThanOrEqual(1.5);
   });
 });
