@@ -4,8 +4,7 @@
 
 import { mkdir } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
-import type { SaveDialogOptions } from "../platform/native/types.js";
-import type { DesktopWindow, Result } from "../platform/types.js";
+import type { DesktopWindow, Result, SaveDialogOptions } from "../platform/types.js";
 import type { PublicFailure } from "../trust/public_failure.js";
 
 export const MOODBOARD_EXPORT_MAX_EDGE = 8192;
