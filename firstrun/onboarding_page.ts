@@ -3,6 +3,8 @@
 
 import { createAiStep } from "./onboarding/ai.js";
 import { createApi } from "./onboarding/api.js";
+import { createAppsStep } from "./onboarding/apps.js";
+import { appState } from "./onboarding/apps_rules.js";
 import { createBoot } from "./onboarding/boot.js";
 import { createFinish } from "./onboarding/finish.js";
 import { fitCanvas, NARROW_MAX } from "./onboarding/fit.js";
@@ -15,6 +17,7 @@ import { createMotion, storedLevel } from "./onboarding/motion.js";
 import { createNavigator } from "./onboarding/navigation.js";
 import { REVIEW_HINTS, startReview } from "./onboarding/review.js";
 import { createSetupAi, smartSummary } from "./onboarding/setup_ai.js";
+import { createSetupConnectors } from "./onboarding/setup_connectors.js";
 import { createSetupRun } from "./onboarding/setup_run.js";
 import { createSphereLayer } from "./onboarding/sphere_layer.js";
 import { createState, type StepId, type Store, saveProgress } from "./onboarding/state.js";
@@ -116,6 +119,7 @@ const orb = createSphereLayer({
   zoom,
   screenOf,
   introRunning: () => !state.introDone,
+  onFrame: (now) => appsStep?.orbitFrame(now),
 });
 
 // Toast: one at a time.
@@ -284,6 +288,43 @@ const setupRun = createSetupRun({
 });
 steps.register(setupRun);
 
+const appsStep = createAppsStep({
+  doc,
+  state,
+  api,
+  platform,
+  pending: () => boot.pending("apps"),
+  logos: IVREL_BRAND.logos,
+  refreshFooter,
+  go: (step) => void nav.go(step),
+  next: () => (steps.next("apps") ?? "setup") as "models" | "ai" | "setup",
+  reduced: motion.reduced,
+  sphere: () => orb.where(),
+  wake: (ms) => orb.wake(ms),
+  now: () => performance.now(),
+  zoom,
+  reveal(el) {
+    const at = slotOf("apps");
+    orb.reveal(screenOf("apps"), at.x, at.y, 0, [el]);
+  },
+});
+steps.register(appsStep.step);
+const setupConnectors = createSetupConnectors({
+  state,
+  api,
+  chosen: appsStep.chosen,
+  replaceFound(app) {
+    const i = appsStep.apps.found.findIndex((a) => a.id === app.id);
+    if (i >= 0) appsStep.apps.found[i] = app;
+  },
+  switchOff: (id) => appsStep.apps.enabled.set(id, false),
+  now: () => performance.now(),
+  setTimer: (fn, ms) => setTimeout(fn, ms),
+  reduced: motion.reduced,
+  refreshSummary: () => finishing.summary(),
+});
+setupRun.register((kit) => setupConnectors.provider(kit));
+
 const aiStep = createAiStep({
   doc,
   win,
@@ -353,6 +394,13 @@ const finishing = createFinish({
   lookChanged: () => orb.readDust(),
   reduced: motion.reduced,
   replace: (page) => win.location.replace(`${page}.html`),
+  connectorCount: () => {
+    const ids = new Set(appsStep.apps.found.filter((a) => appState(a).kind === "ready").map((a) => a.id));
+    const preview = state.review.on && !state.review.committing;
+    for (const task of state.setup.tasks)
+      if (task.id.startsWith("app:") && (task.ok || preview)) ids.add(task.id.slice(4));
+    return ids.size;
+  },
   smartLine: () => {
     shownSmartLine = smartLine();
     return shownSmartLine;
@@ -403,7 +451,10 @@ const boot = createBoot({
   toast,
   go: nav.go,
   registered: steps.ids,
-  prefetch: { ai: () => api("/api/release/system-profile", { timeout: 30000 }) },
+  prefetch: {
+    apps: () => api("/api/sendto/integrations", { timeout: 60000 }),
+    ai: () => api("/api/release/system-profile", { timeout: 30000 }),
+  },
 });
 
 // Start order.

@@ -66,6 +66,10 @@ export interface FinishDeps {
   replace(page: string): void;
   /** The summary's smart-features line; "Smart features off" without the step. */
   smartLine?(): string;
+  /** The connectors ready after the run, from the 3D apps step. */
+  connectorCount?(): number;
+  /** The models counted in the added folders, from the model folders step. */
+  modelCount?(): number;
   /** The profile read by the smart features step shows little graphics memory. */
   lightComputer?(): boolean;
 }
@@ -152,6 +156,14 @@ export function createFinish(deps: FinishDeps): FinishSteps {
     }
   }
 
+  /** "{n} {word}s" with the number in bold, or the words for none. */
+  function countLine(li: HTMLElement, n: number, word: string, none: string) {
+    if (n <= 0) return li.append(none);
+    const b = doc.createElement("strong");
+    b.textContent = n.toLocaleString("en-US");
+    li.append(b, ` ${word}${n === 1 ? "" : "s"}`);
+  }
+
   function summary() {
     const box = doc.getElementById("summary");
     if (!box) return;
@@ -166,8 +178,8 @@ export function createFinish(deps: FinishDeps): FinishSteps {
           li.append(b);
         },
       ],
-      ["link", (li) => li.append("No connectors yet")],
-      ["models", (li) => li.append("No model folders yet")],
+      ["link", (li) => countLine(li, deps.connectorCount?.() ?? 0, "connector", "No connectors yet")],
+      ["models", (li) => countLine(li, deps.modelCount?.() ?? 0, "model", "No model folders yet")],
       ["spark", (li) => li.append(deps.smartLine?.() ?? "Smart features off")],
     ];
     box.replaceChildren(

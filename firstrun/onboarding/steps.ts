@@ -46,6 +46,8 @@ export interface StepTable {
   railSteps(): StepModule[];
   /** The registered step before `id` in step order. */
   previous(id: StepId): StepId | null;
+  /** The registered step after `id` in step order. */
+  next(id: StepId): StepId | null;
   index(id: StepId): number;
 }
 
@@ -64,6 +66,10 @@ export function createStepTable(): StepTable {
       const ids = list().map((s) => s.id);
       const i = ids.indexOf(id);
       return i > 0 ? (ids[i - 1] ?? null) : null;
+    },
+    next(id) {
+      const after = STEPS.slice(STEPS.indexOf(id) + 1);
+      return after.find((s) => steps.has(s)) ?? null;
     },
     index: (id) => STEPS.indexOf(id),
   };

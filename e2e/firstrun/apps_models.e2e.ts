@@ -1,0 +1,221 @@
+// The built onboarding page in real Chromium against a scripted backend: the
+// 3D apps step finds two Maya versions and Blender, the first Maya is open
+// when setup starts and its connector goes in by itself once it is closed.
+// Each screen is saved under test-artifacts/.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Seen, scriptedBackend } from "../../firstrun/onboarding/scripted_backend.testkit.js";
+import { ChromiumPlatform } from "../../host/platform/index.js";
+import type { DesktopWindow } from "../../host/platform/types.js";
+import { builtPages, helpersGone, pageScript, screenshotTo, waitFor } from "../harness.js";
+
+const maya = (version: string, running: boolean) => ({
+  id: `maya-${version}`,
+  host: "maya",
+  name: "Maya",
+  version,
+  detected: true,
+  supported: true,
+  running,
+  exe: `/opt/autodesk/maya${version}/bin/maya`,
+  connector: { state: "missing", code: "", min_version: "" },
+  install_targets: [],
+});
+const blender = {
+  id: "blender-4.2",
+  host: "blender",
+  name: "Blender",
+  version: "4.2",
+  detected: true,
+  supported: true,
+  running: false,
+  exe: "/usr/bin/blender",
+  connector: { state: "missing", code: "", min_version: "" },
+  install_targets: [
+    { addons_dir: "/home/me/.config/blender/4.2/scripts/addons", connector: { state: "missing" } },
+  ],
+};
+
+let platform: ChromiumPlatform;
+let userData: string;
+let win: DesktopWindow;
+let backend: Awaited<ReturnType<typeof scriptedBackend>>;
+let run: <T = unknown>(expression: string) => Promise<T>;
+let shot: (name: string) => Promise<void>;
+/** The first Maya stays open until the test closes it. */
+let mayaOpen = true;
+
+function connectorScript() {
+  const jobs = new Map<string, number>();
+  return (req: Seen) => {
+    if (req.path.startsWith("/api/sendto/integrations/install/status")) {
+      const host = new URL(req.path, "http://x").searchParams.get("host") ?? "";
+      const polls = (jobs.get(host) ?? 0) + 1;
+      jobs.set(host, polls);
+      if (polls < 2)
+        return { body: { ok: true, state: "running", code: "", http_status: 200, result: null } };
+      const result =
+        host === "blender"
+          ? { ok: true, installed: true, enabled: false, code: "blender_activation_needed" }
+          : { ok: true, installed: true, enabled: true, code: "" };
+      return { body: { ok: true, state: "done", code: "", http_status: 200, result } };
+    }
+    if (req.path === "/api/sendto/integrations/install") {
+      const body = req.body as { host: string; id?: string };
+      if (body.id === "maya-2024" && mayaOpen)
+        return {
+          status: 409,
+          body: { ok: false, code: "dcc_running", error: "Maya is open", app: "Maya 2024" },
+        };
+      jobs.set(body.host, 0);
+      return { body: { ok: true, state: "running" } };
+    }
+    if (req.path.startsWith("/api/sendto/integrations"))
+      return {
+        body: {
+          ok: true,
+          integrations: [],
+          applications: [
+            maya("2024", mayaOpen),
+            maya("2025", false),
+            blender,
+            { ...maya("2019", false), id: "houdini-19", host: "houdini", name: "Houdini", detected: false },
+          ],
+          packages: {},
+          processes: {},
+        },
+      };
+    return undefined;
+  };
+}
+
+beforeAll(async () => {
+  const connectors = connectorScript();
+  backend = await scriptedBackend((req) => {
+    if (req.path === "/api/settings" && req.method === "GET") return { body: { ok: true, settings: {} } };
+    if (req.path === "/api/settings") return { body: { ok: true, settings: req.body } };
+    if (req.path === "/api/library/create")
+      return { body: { ok: true, library_path: "/home/me/Pictures/Ivrel Library" } };
+    if (req.path.startsWith("/api/library/status"))
+      return {
+        body: { ok: true, status: { library_path: "/home/me/Pictures/Ivrel Library", setup_complete: true } },
+      };
+    return connectors(req);
+  });
+  userData = mkdtempSync(join(tmpdir(), "ivrel-e2e-apps-"));
+  platform = new ChromiumPlatform({ env: { ...process.env }, packaged: false });
+  platform.setPath("userData", userData);
+  platform.setPageOrigin({ pageFolder: builtPages });
+  platform.setBridge({
+    initScript: `globalThis.ivrel = Object.freeze({
+      backendUrl: ${JSON.stringify(backend.url)},
+      platform: "linux",
+      getConfig: async () => ({ picturesPath: "/home/me/Pictures" }),
+    });`,
+    trustedPages: ["onboarding"],
+    handler: async (call) => ({ ok: true, channel: call.channel }),
+  });
+  const started = await platform.start({ headless: true });
+  if (!started.ok) throw new Error(started.error);
+  const created = await platform.createWindow({
+    kind: "main",
+    width: 1200,
+    height: 760,
+    title: "Ivrel",
+    bridge: true,
+    backgroundColor: "#0d0c0b",
+  });
+  if (!created.ok) throw new Error(created.error);
+  win = created.window;
+  run = pageScript(win);
+  shot = screenshotTo(win);
+}, 60_000);
+
+afterAll(async () => {
+  await platform?.quit();
+  if (userData) {
+    await helpersGone(userData);
+    rmSync(userData, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  }
+  await backend?.close();
+});
+
+async function until(expression: string, ms = 15_000): Promise<void> {
+  try {
+    await waitFor(async () => (await run<boolean>(expression).catch(() => false)) === true, ms);
+  } catch (error) {
+    await shot("onboarding-apps-timeout.png").catch(() => {});
+    throw new Error(`${(error as Error).message}: ${expression}`);
+  }
+}
+const onStep = (id: string) => `document.getElementById("screen-${id}")?.hidden === false`;
+const primaryReads = (label: string) =>
+  `(() => { const b = document.getElementById("primary"); return !b.disabled && b.textContent.trim() === ${JSON.stringify(label)}; })()`;
+const textOf = (id: string) => `document.getElementById(${JSON.stringify(id)}).textContent`;
+/** Presses the primary button until the step shows: a press during a step's entrance is ignored. */
+async function forward(to: string) {
+  await until(`(document.getElementById("primary").click(), ${onStep(to)})`, 20_000);
+}
+const rowSub = (id: string) =>
+  `(document.querySelector('.task[data-task="${id}"] .task-sub')?.textContent ?? "")`;
+
+describe("3D apps in the first run", () => {
+  it("finds two Maya versions and Blender, and installs the open Maya's connector once it is closed", async () => {
+    expect(await win.loadPage("onboarding")).toEqual({ ok: true });
+    await until(
+      `document.documentElement.classList.contains("started") || !!document.querySelector(".intro-skip")`,
+      30_000,
+    );
+    await run(`(document.querySelector(".intro-skip")?.click(), true)`);
+    await until(primaryReads("Get started"));
+    await forward("library");
+    await until(primaryReads("Continue"), 30_000);
+    await forward("apps");
+    await until(`${textOf("appsStatus")}.startsWith("Found 3 apps")`);
+    expect(
+      await run(
+        `[...document.querySelectorAll("#appList .app-row")].map((r) => r.querySelector("strong").textContent + " | " + r.querySelector(".app-sub").textContent)`,
+      ),
+    ).toEqual([
+      "Maya 2024 | Connector will be installed. Close Maya before setup starts.",
+      "Maya 2025 | Connector will be installed",
+      "Blender 4.2 | Connector will be installed",
+    ]);
+    // Houdini was reported but not detected: it is named as missing, with the others.
+    expect(await run(`document.querySelector("#appsMissing .missing-names").textContent`)).toBe(
+      "Not on this computer: Cinema 4D, Houdini, SketchUp",
+    );
+    expect(
+      backend.seen.filter((s) => s.path.startsWith("/api/sendto/integrations")).map((s) => s.path),
+    ).toEqual(["/api/sendto/integrations"]);
+    // The missing line is revealed by light from the sphere; the shot waits for it.
+    await until(`document.getElementById("appsMissing").getAnimations().length === 0`);
+    await shot("onboarding-apps.png");
+
+    await forward("setup");
+    await until(
+      `${rowSub("app:maya-2024")} === "Close Maya 2024 — Ivrel adds the connector as soon as it’s closed."`,
+    );
+    await until(`${rowSub("app:maya-2025")} === "Installed"`);
+    await until(
+      `${rowSub("app:blender-4.2")} === "Installed — turn it on in Blender › Preferences › Add-ons"`,
+    );
+    expect(await run(`document.getElementById("primary").disabled`)).toBe(true);
+    await shot("onboarding-setup-app-open.png");
+    mayaOpen = false;
+    await until(`${rowSub("app:maya-2024")} === "Installed"`, 20_000);
+    const installs = backend.seen.filter((s) => s.path === "/api/sendto/integrations/install");
+    expect(installs.map((s) => s.body)).toEqual([
+      { host: "maya", id: "maya-2024", maya_exe: "/opt/autodesk/maya2024/bin/maya" },
+      { host: "maya", id: "maya-2025", maya_exe: "/opt/autodesk/maya2025/bin/maya" },
+      { host: "blender", id: "blender-4.2", addons_dir: "/home/me/.config/blender/4.2/scripts/addons" },
+      { host: "maya", id: "maya-2024", maya_exe: "/opt/autodesk/maya2024/bin/maya" },
+    ]);
+    await until(primaryReads("Continue"));
+    await forward("ready");
+    expect(await run(`document.getElementById("summary").textContent`)).toContain("3 connectors");
+    await shot("onboarding-ready-connectors.png");
+  }, 120_000);
+});
