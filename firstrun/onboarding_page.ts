@@ -13,11 +13,13 @@ import { fillIcons } from "./onboarding/icons.js";
 import { createIntro } from "./onboarding/intro.js";
 import { enterPressesPrimary, railLeads } from "./onboarding/keys.js";
 import { createLibraryStep } from "./onboarding/library_step.js";
+import { createModelsStep } from "./onboarding/models.js";
 import { createMotion, storedLevel } from "./onboarding/motion.js";
 import { createNavigator } from "./onboarding/navigation.js";
 import { REVIEW_HINTS, startReview } from "./onboarding/review.js";
 import { createSetupAi, smartSummary } from "./onboarding/setup_ai.js";
 import { createSetupConnectors } from "./onboarding/setup_connectors.js";
+import { createSetupFolders } from "./onboarding/setup_folders.js";
 import { createSetupRun } from "./onboarding/setup_run.js";
 import { createSphereLayer } from "./onboarding/sphere_layer.js";
 import { createState, type StepId, type Store, saveProgress } from "./onboarding/state.js";
@@ -33,6 +35,8 @@ interface Bridge {
   getPageZoom?: () => number;
   setPageZoom?: (f: number) => unknown;
   selectFolder?: () => Promise<unknown>;
+  selectModelFolders?: () => Promise<unknown>;
+  getFilePath?: (file: unknown) => Promise<string>;
 }
 
 const win = window;
@@ -325,6 +329,37 @@ const setupConnectors = createSetupConnectors({
 });
 setupRun.register((kit) => setupConnectors.provider(kit));
 
+const modelsStep = createModelsStep({
+  doc,
+  state,
+  api,
+  platform,
+  selectModelFolders: bridge?.selectModelFolders,
+  getFilePath: bridge?.getFilePath,
+  toast,
+  refreshFooter,
+  go: (step) => void nav.go(step),
+  next: () => (steps.next("models") ?? "setup") as "ai" | "setup",
+  reduced: motion.reduced,
+  sphere: () => orb.where(),
+  pulse: (k) => orb.pulse(k),
+  zoom,
+  showing: () => state.step === "models",
+  icons: () => fillIcons(doc),
+});
+steps.register(modelsStep.step);
+const setupFolders = createSetupFolders({
+  state,
+  api,
+  platform,
+  folders: () => modelsStep.folders,
+  connectorsDone: () => setupConnectors.firstPass(),
+  now: () => performance.now(),
+  setTimer: (fn, ms) => setTimeout(fn, ms),
+  refreshSummary: () => finishing.summary(),
+});
+setupRun.register((kit) => setupFolders.provider(kit));
+
 const aiStep = createAiStep({
   doc,
   win,
@@ -401,6 +436,7 @@ const finishing = createFinish({
       if (task.id.startsWith("app:") && (task.ok || preview)) ids.add(task.id.slice(4));
     return ids.size;
   },
+  modelCount: () => modelsStep.folders.reduce((sum, f) => sum + f.count, 0),
   smartLine: () => {
     shownSmartLine = smartLine();
     return shownSmartLine;

@@ -47,6 +47,43 @@ let shot: (name: string) => Promise<void>;
 /** The first Maya stays open until the test closes it. */
 let mayaOpen = true;
 
+/** Two model folders whose counts grow while the index scans them, to 40 and 2. */
+function folderScript() {
+  const added: { id: string; path: string; final: number }[] = [];
+  let polls = 0;
+  return (req: Seen) => {
+    if (req.path === "/generator/sources" && req.method === "POST") {
+      const path = (req.body as { path: string }).path;
+      const id = `s${added.length + 1}`;
+      added.push({ id, path, final: path.endsWith("Kits") ? 40 : 2 });
+      return {
+        body: { ok: true, source: { id, path, file_count: 0 }, sources: [], status: { running: true } },
+      };
+    }
+    if (req.path === "/generator/sources") {
+      polls += 1;
+      const running = polls < 4;
+      return {
+        body: {
+          ok: true,
+          sources: added.map((a) => ({
+            id: a.id,
+            path: a.path,
+            file_count: running ? 0 : a.final,
+            last_error: "",
+            last_scan_at: running ? "" : "2026-10-03T09:05:00Z",
+            status: { running, matched: running ? Math.ceil((a.final * polls) / 4) : 0, last_error: "" },
+          })),
+          status: { running },
+        },
+      };
+    }
+    if (req.path === "/api/model-folders" && req.method === "POST")
+      return { body: { ok: true, path: (req.body as { path: string }).path, exists: true, scanning: true } };
+    return undefined;
+  };
+}
+
 function connectorScript() {
   const jobs = new Map<string, number>();
   return (req: Seen) => {
@@ -93,6 +130,7 @@ function connectorScript() {
 
 beforeAll(async () => {
   const connectors = connectorScript();
+  const folders = folderScript();
   backend = await scriptedBackend((req) => {
     if (req.path === "/api/settings" && req.method === "GET") return { body: { ok: true, settings: {} } };
     if (req.path === "/api/settings") return { body: { ok: true, settings: req.body } };
@@ -102,7 +140,7 @@ beforeAll(async () => {
       return {
         body: { ok: true, status: { library_path: "/home/me/Pictures/Ivrel Library", setup_complete: true } },
       };
-    return connectors(req);
+    return connectors(req) ?? folders(req);
   });
   userData = mkdtempSync(join(tmpdir(), "ivrel-e2e-apps-"));
   platform = new ChromiumPlatform({ env: { ...process.env }, packaged: false });
@@ -113,6 +151,7 @@ beforeAll(async () => {
       backendUrl: ${JSON.stringify(backend.url)},
       platform: "linux",
       getConfig: async () => ({ picturesPath: "/home/me/Pictures" }),
+      selectModelFolders: async () => ["/home/me/Models/Kits", "/home/me/Models/Props"],
     });`,
     trustedPages: ["onboarding"],
     handler: async (call) => ({ ok: true, channel: call.channel }),
@@ -161,8 +200,8 @@ async function forward(to: string) {
 const rowSub = (id: string) =>
   `(document.querySelector('.task[data-task="${id}"] .task-sub')?.textContent ?? "")`;
 
-describe("3D apps in the first run", () => {
-  it("finds two Maya versions and Blender, and installs the open Maya's connector once it is closed", async () => {
+describe("3D apps and model folders in the first run", () => {
+  it("finds two Maya versions and Blender, counts two folders, and installs the open Maya's connector once it is closed", async () => {
     expect(await win.loadPage("onboarding")).toEqual({ ok: true });
     await until(
       `document.documentElement.classList.contains("started") || !!document.querySelector(".intro-skip")`,
@@ -194,6 +233,17 @@ describe("3D apps in the first run", () => {
     await until(`document.getElementById("appsMissing").getAnimations().length === 0`);
     await shot("onboarding-apps.png");
 
+    await forward("models");
+    await until(primaryReads("Skip for now"));
+    await run(`(document.getElementById("folderAdd").click(), true)`);
+    await until(`document.querySelectorAll("#folderList .folder-row").length === 2`);
+    await until(primaryReads("Continue"));
+    await until(`${textOf("folderTotal")} === "42 models in 2 folders"`);
+    expect(
+      await run(`[...document.querySelectorAll("#folderList .count-text")].map((e) => e.textContent)`),
+    ).toEqual(["40 models", "2 models"]);
+    await shot("onboarding-models.png");
+
     await forward("setup");
     await until(
       `${rowSub("app:maya-2024")} === "Close Maya 2024 — Ivrel adds the connector as soon as it’s closed."`,
@@ -215,7 +265,12 @@ describe("3D apps in the first run", () => {
     ]);
     await until(primaryReads("Continue"));
     await forward("ready");
-    expect(await run(`document.getElementById("summary").textContent`)).toContain("3 connectors");
+    await until(`${rowSub("folders")} === "42 models ready"`);
+    const linked = backend.seen.filter((x) => x.path === "/api/model-folders").map((x) => x.body);
+    expect(linked).toEqual([{ path: "/home/me/Models/Kits" }, { path: "/home/me/Models/Props" }]);
+    const summary = await run<string>(`document.getElementById("summary").textContent`);
+    expect(summary).toContain("3 connectors");
+    expect(summary).toContain("42 models");
     await shot("onboarding-ready-connectors.png");
   }, 120_000);
 });

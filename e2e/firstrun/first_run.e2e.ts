@@ -58,6 +58,8 @@ async function launch(
     IVREL_BACKEND_PORT: String(await freePort()),
     IVREL_TEST_DIALOGS: script,
     IVREL_REHEARSAL_PICTURES: pictures,
+    // No 3D apps where the connectors look: the apps step finds none.
+    IVREL_DCC_SEARCH_ROOTS: join(stateRoot, "apps"),
     ...(home ? { HOME: home } : {}),
   };
   const platform = new ChromiumPlatform({ env, packaged: false });
@@ -146,6 +148,22 @@ const slotAt = (step: string) => `(() => {
   return { x: (r.left + r.width / 2) / z, y: (r.top + r.height / 2) / z, s: Math.min(r.width, r.height) / z };
 })()`;
 
+/** No 3D apps on this machine and no model folders: both steps are passed over. */
+async function noAppsNoModels(app: Launch, shots: boolean): Promise<void> {
+  await until(app, onStep("apps"));
+  await until(
+    app,
+    `${text("appsStatus")} === "No 3D apps found. That’s fine — your library works on its own."`,
+    60_000,
+  );
+  await until(app, primaryReady("Continue"));
+  if (shots) await app.shot("apps-none");
+  await until(app, `(${click("#primary")}, ${onStep("models")})`);
+  await until(app, primaryReady("Skip for now"));
+  if (shots) await app.shot("models-none");
+  await until(app, `(${click("#primary")}, ${onStep("ai")})`);
+}
+
 /** This build offers no AI downloads: on the smart features step they are put off for later. */
 async function laterSmartFeatures(app: Launch, shots: boolean): Promise<void> {
   await until(app, onStep("ai"));
@@ -175,6 +193,7 @@ async function throughSetup(app: Launch, location: string, shots: boolean): Prom
   expect(crumbs.endsWith("›Ivrel Library")).toBe(true);
   if (shots) await app.shot("library");
   await app.run(click("#primary"));
+  await noAppsNoModels(app, shots);
   await laterSmartFeatures(app, shots);
   await until(app, onStep("setup"));
   await until(app, primaryReady("Continue"), 30_000);
@@ -337,6 +356,7 @@ describe("first run", () => {
       expect(await app.run(text("hint"))).toBe("Your current library stays unchanged until you open Ivrel.");
       await app.shot("review-library");
       await app.run(click("#primary"));
+      await noAppsNoModels(app, false);
       // Nothing of the AI is set up here, so the review starts with both features off and sends nothing.
       await until(app, onStep("ai"));
       await until(
@@ -389,6 +409,7 @@ describe("first run", () => {
     expect(await app.run(`document.querySelector("#libPicked strong")?.textContent`)).toBe("Ivrel Library");
     await app.shot("resumed-library");
     await app.run(click("#primary"));
+    await noAppsNoModels(app, false);
     await laterSmartFeatures(app, false);
     await until(app, onStep("setup"));
     await until(app, primaryReady("Continue"), 30_000);
