@@ -1,0 +1,242 @@
+// The 3D apps and model folders steps in happy-dom against a scripted backend
+// over real HTTP, with reduced motion so nothing waits on an animation.
+import { Window } from "happy-dom";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { type Api, createApi } from "./api.js";
+import { createAppsStep } from "./apps.js";
+import { createModelsStep } from "./models.js";
+import { type Script, scriptedBackend } from "./scripted_backend.testkit.js";
+import { createState } from "./state.js";
+
+const closers: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const close of closers.splice(0)) await close();
+});
+
+const PAGE = `<p id="appsStatus"><span class="status-text"></span></p><ul id="appList"></ul>
+<div id="appsMissing" hidden><span class="missing-marks"></span><span class="missing-names"></span><span class="missing-later"></span></div>
+<button id="appsRescan" hidden></button><div id="appsLayer"></div>
+<section id="screen-models"><ul id="folderList"></ul><button id="folderAdd"></button><span id="folderTotal"></span></section>`;
+
+async function page(script: Script) {
+  const backend = await scriptedBackend(script);
+  closers.push(backend.close);
+  const win = new Window();
+  const doc = win.document as unknown as Document;
+  doc.body.innerHTML = PAGE;
+  const state = createState();
+  const raw = createApi(backend.url);
+  let inflight = 0;
+  const api: Api = async (path, o) => {
+    inflight += 1;
+    try {
+      return await raw(path, o);
+    } finally {
+      inflight -= 1;
+    }
+  };
+  const settle = async () => {
+    let quiet = 0;
+    while (quiet < 3) {
+      await new Promise((r) => setTimeout(r, 2));
+      quiet = inflight === 0 ? quiet + 1 : 0;
+    }
+  };
+  return { backend, doc, state, api, settle };
+}
+
+const inventory = (ids: string[]) => ({
+  body: {
+    ok: true,
+    integrations: [],
+    applications: ids.map((id) => ({ id, host: "blender", name: "Blender", version: id, detected: true })),
+  },
+});
+
+describe("the 3D apps step's scans", () => {
+  it("uses the boot's request once, then asks afresh with force=1", async () => {
+    const p = await page((req) =>
+      req.path.startsWith("/api/sendto/integrations") ? inventory(["4.2"]) : undefined,
+    );
+    const early = p.api("/api/sendto/integrations");
+    const apps = createAppsStep({
+      doc: p.doc,
+      state: p.state,
+      api: p.api,
+      platform: "linux",
+      pending: () => early,
+      logos: {},
+      refreshFooter: () => {},
+      go: () => {},
+      next: () => "models",
+      reduced: () => true,
+      sphere: () => ({ x: 0, y: 0, s: 100 }),
+      wake: () => {},
+      now: () => Date.now(),
+      zoom: () => 1,
+    });
+    await apps.scan(false);
+    await p.settle();
+    expect(apps.apps.scanned).toBe(true);
+    await apps.scan(false);
+    await apps.scan(true);
+    await p.settle();
+    expect(p.backend.seen.map((s) => s.path)).toEqual([
+      "/api/sendto/integrations",
+      "/api/sendto/integrations",
+      "/api/sendto/integrations?force=1",
+    ]);
+  });
+
+  it("drops an answer that comes after the step was left, and scans again on return", async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    const p = await page((req) =>
+      req.path.startsWith("/api/sendto/integrations") ? inventory(["new"]) : undefined,
+    );
+    let calls = 0;
+    // The first request answers late, with an application the second scan does not report.
+    const api: Api = async (path, o) => {
+      calls += 1;
+      if (calls > 1) return p.api(path, o);
+      await held;
+      return { ok: true, applications: [{ id: "old", host: "maya", name: "Maya", version: "1" }] };
+    };
+    const apps = createAppsStep({
+      doc: p.doc,
+      state: p.state,
+      api,
+      platform: "linux",
+      pending: () => null,
+      logos: {},
+      refreshFooter: () => {},
+      go: () => {},
+      next: () => "models",
+      reduced: () => true,
+      sphere: () => ({ x: 0, y: 0, s: 100 }),
+      wake: () => {},
+      now: () => Date.now(),
+      zoom: () => 1,
+    });
+    const first = apps.scan(false);
+    apps.step.leave?.();
+    expect(apps.apps.scanned).toBe(false);
+    apps.step.enter?.();
+    await p.settle();
+    release();
+    await first;
+    expect(calls).toBe(2);
+    expect(apps.apps.found.map((a) => a.id)).toEqual(["new"]);
+    expect(p.doc.querySelectorAll("#appList .app-row")).toHaveLength(1);
+  });
+});
+
+describe("adding model folders", () => {
+  function models(p: Awaited<ReturnType<typeof page>>, toasts: string[], showing = true) {
+    return createModelsStep({
+      doc: p.doc,
+      state: p.state,
+      api: p.api,
+      platform: "linux",
+      toast: (t) => toasts.push(t),
+      refreshFooter: () => {},
+      go: () => {},
+      next: () => "ai",
+      reduced: () => true,
+      sphere: () => ({ x: 0, y: 0, s: 100 }),
+      pulse: () => {},
+      zoom: () => 1,
+      showing: () => showing,
+    });
+  }
+
+  it("lists a timed-out add that the backend registered, with no toast, and refuses a duplicate", async () => {
+    const p = await page((req) => {
+      if (req.path === "/generator/sources" && req.method === "POST")
+        return { status: 200, body: { ok: false, code: "timeout", error: "slow" } };
+      if (req.path === "/generator/sources")
+        return {
+          body: {
+            ok: true,
+            sources: [
+              { id: "s7", path: "/net/Models", file_count: 3, last_scan_at: "", status: { running: true } },
+            ],
+            status: { running: false },
+          },
+        };
+      return undefined;
+    });
+    const toasts: string[] = [];
+    const step = models(p, toasts, false);
+    await step.addFolderPath("/net/Models");
+    await p.settle();
+    expect(step.folders.map((f) => f.id)).toEqual(["s7"]);
+    expect(toasts).toEqual([]);
+    await step.addFolderPath("/net/Models/");
+    expect(toasts).toEqual(["That folder is already on the list."]);
+  });
+
+  it.each([
+    ["folder_is_link", "That’s a shortcut to another folder. Add the real folder instead."],
+    ["folder_offline", "Ivrel can’t reach that folder. Check that its drive is connected, then try again."],
+    ["anything_else", "Ivrel couldn’t use that folder. Check that its drive is connected, then try again."],
+  ])("says why an add failed: %s", async (code, toast) => {
+    const p = await page((req) =>
+      req.path === "/generator/sources" && req.method === "POST"
+        ? { status: 400, body: { ok: false, code, error: "no" } }
+        : undefined,
+    );
+    const toasts: string[] = [];
+    const step = models(p, toasts, false);
+    await step.addFolderPath("/m/A");
+    expect(toasts).toEqual([toast]);
+    expect(step.folders).toEqual([]);
+  });
+
+  it("polls every second while the index runs, 2.5 s after a failed read, and not once the step is left", async () => {
+    let reads = 0;
+    const p = await page((req) => {
+      if (req.path !== "/generator/sources") return undefined;
+      reads += 1;
+      if (reads === 2) return { status: 500, body: { ok: false, code: "busy", error: "x" } };
+      return { body: { ok: true, sources: [], status: { running: reads < 4 } } };
+    });
+    let showing = true;
+    const step = createModelsStep({
+      doc: p.doc,
+      state: p.state,
+      api: p.api,
+      platform: "linux",
+      toast: () => {},
+      refreshFooter: () => {},
+      go: () => {},
+      next: () => "ai",
+      reduced: () => true,
+      sphere: () => ({ x: 0, y: 0, s: 100 }),
+      pulse: () => {},
+      zoom: () => 1,
+      showing: () => showing,
+    });
+    const timeouts: number[] = [];
+    const real = globalThis.setTimeout;
+    const spy = vi.spyOn(globalThis, "setTimeout").mockImplementation(((fn: () => void, ms?: number) => {
+      if (ms === 1000 || ms === 2500) timeouts.push(ms);
+      return real(fn, ms === 1000 || ms === 2500 ? 0 : ms);
+    }) as typeof setTimeout);
+    try {
+      await step.pollFolders();
+      for (let i = 0; i < 10 && reads < 4; i += 1) await p.settle();
+      expect(timeouts).toEqual([1000, 2500, 1000]);
+      showing = false;
+      reads = 0;
+      await step.pollFolders();
+      await p.settle();
+      expect(timeouts).toEqual([1000, 2500, 1000]);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+});
