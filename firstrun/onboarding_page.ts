@@ -459,6 +459,8 @@ const finishing = createFinish({
     state.setup.afterLibrary = false;
     await nav.go("setup");
     $("setupLede").textContent = "Saving your changes…";
+    // Folder changes recorded for a library no longer chosen are dropped first.
+    await modelsStep.before();
     await setupRun.runSetup();
     if (!state.setup.essentialsDone) {
       state.review.committing = false;
