@@ -231,7 +231,8 @@ export async function composeHost(input: ComposeInput): Promise<ComposedHost> {
     showSaveDialog: (options) => native.dialogs.showSaveDialog(options),
     picturesFolder: () => platform.paths().pictures,
     backendUrl,
-    writeFile: writeReportFile,
+    // An exported board is the user's own picture or document, not a private report.
+    writeFile: (path, bytes) => writeReportFile(path, bytes, { shared: true }),
     record: (event, details) => writeDiagnostics(event, details),
     publicFailure: publicIpcFailure,
     timers: {

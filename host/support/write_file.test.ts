@@ -17,6 +17,13 @@ describe("writeReportFile", () => {
     expect(readdirSync(root)).toEqual(["a.ivrelreport"]);
   });
 
+  it("writes a shared file as the user's file mask allows", async () => {
+    const path = join(root, "board.png");
+    expect(await writeReportFile(path, Buffer.from("png"), { shared: true })).toEqual({ ok: true });
+    const mask = process.umask();
+    expect(statSync(path).mode & 0o777).toBe(0o666 & ~mask);
+  });
+
   it("leaves the earlier file and no temporary file when the last step fails", async () => {
     const path = join(root, "b.ivrelreport");
     writeFileSync(path, "old");
