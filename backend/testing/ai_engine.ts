@@ -76,11 +76,9 @@ export interface EngineScript {
   generate?: GenerateMode;
   /** Waits this long before it answers a picture description, as a real model takes its time. */
   generateDelayMs?: number;
-  /** Waits this long after each 64 KiB of a pull, before its progress line. */
+  /** Waits this long between the progress lines of a pull. */
   pullDelayMs?: number;
 }
-
-const PULL_PIECE_BYTES = 64 * 1024;
 
 /** The default script: three models on disk, one of them in memory, and one being checked. */
 export const DEFAULT_ENGINE_MODELS: readonly ScriptedModel[] = [
@@ -400,9 +398,7 @@ export async function startStandInEngine(script: EngineScript = {}): Promise<Sta
           if (store) fs.appendFileSync(blobPath(model.name), chunk.value);
           have += chunk.value.byteLength;
           kept.set(model.name, have);
-          // Paced by bytes, not reads: a loaded machine hands over bigger reads, which would end the pull early.
-          const pieces = Math.max(1, Math.round(chunk.value.byteLength / PULL_PIECE_BYTES));
-          if (script.pullDelayMs) await new Promise((r) => setTimeout(r, (script.pullDelayMs ?? 0) * pieces));
+          if (script.pullDelayMs) await new Promise((r) => setTimeout(r, script.pullDelayMs));
           line({
             status: `pulling ${digestOf(model.name).slice(0, 12)}`,
             digest,
