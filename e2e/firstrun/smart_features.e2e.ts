@@ -349,8 +349,10 @@ describe("smart features through the real backend", () => {
     );
     await js(`(document.querySelectorAll("#sliderassist .ai-level")[0].click(), true)`);
     await wait(primaryReads("Next"));
-    await js(`(document.getElementById("primary").click(), true)`);
-    await wait(primaryReads("Install"));
+    // A press during the pager's change is dropped: press until the second page asks to install.
+    await wait(
+      `((b) => { if (b.textContent.trim() === "Next" && !b.disabled) b.click(); return ${primaryReads("Install")}; })(document.getElementById("primary"))`,
+    );
     await press("setup");
     expect(await js(`[...document.querySelectorAll(".task .task-name")].map((n) => n.textContent)`)).toEqual([
       "Create “Ivrel Library”",
