@@ -182,7 +182,7 @@ export function installPreferences(shell: Shell, applyLocalAiChat: (on: boolean)
       confirm.cancel();
       shell.hook("prefViewerStop")?.();
     },
-    redrawViewer: () => shell.hook("prefViewerPreview")?.(),
+    redrawViewer: () => shell.hook("prefViewerRedraw")?.(),
   });
   const applyTextSize = (value: unknown, persist = false) => {
     textSize = normalizeTextSize(value);

@@ -249,7 +249,7 @@ export function mountPreferenceTabs(deps: TabMountDeps) {
     stopPrefLibraryPolls: library.stopPrefLibraryPolls,
     // The header's scene follows the playback preview and stops it when Preferences closes.
     prefViewerStop: viewer.prefViewerStop,
-    prefViewerPreview: viewer.prefViewerPreview,
+    prefViewerRedraw: viewer.prefViewerRedraw,
   };
   return { data, library, viewer, advanced, ai, exported };
 }

@@ -148,5 +148,11 @@ export function installViewerTab(deps: ViewerTabDeps, panel: HTMLElement) {
     });
   }
 
-  return { initPrefViewer, prefViewerPreview, prefViewerStop };
+  /** A redraw from outside (the header's pictures arrived, motion changed) leaves a playing preview playing. */
+  function prefViewerRedraw() {
+    if (timer !== undefined && !deps.motionStill()) return;
+    prefViewerPreview(false);
+  }
+
+  return { initPrefViewer, prefViewerRedraw, prefViewerStop };
 }
