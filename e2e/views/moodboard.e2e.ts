@@ -2,60 +2,20 @@
 // visit's board, a board created and renamed that opens again after a reload, a saved
 // document drawn with culling and picture tiers, a crash draft recovered, an old draft's
 // conflict kept as a copy, and a full local storage that only stops the drafts.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { startTestBackend } from "../../backend/testing/harness.js";
-import { composeTestHost, pageScript, screenshotTo, waitFor } from "../harness.js";
+import { composeTestHost, waitFor } from "../harness.js";
+import { hex, openMoodboardView, seededStateRoot, tempFolders } from "./moodboard_harness.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterAll(async () => {
   for (const cleanup of cleanups.reverse()) await cleanup();
 });
-
-function temp(prefix: string): string {
-  const dir = mkdtempSync(join(tmpdir(), prefix));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
-
-async function seed() {
-  const stateRoot = temp("ivrel-mb-state-");
-  writeFileSync(join(stateRoot, "settings.json"), '{"first_run_completed_version":"0.1.0"}\n');
-  const backend = await startTestBackend({ config: { stateRoot } });
-  await backend.call("POST", "/api/library/create", {
-    body: { library_name: "Studio", library_location: temp("ivrel-mb-lib-") },
-  });
-  await backend.close();
-  return stateRoot;
-}
-
-const hex = (n: number) => n.toString(16).padStart(32, "0");
+const temp = tempFolders(cleanups);
 
 describe("the moodboard view", () => {
   it("creates, renames and reopens boards, draws them, recovers drafts and keeps a conflict as a copy", async () => {
-    const run = await composeTestHost({ stateRoot: await seed(), cleanups });
-    const main = run.main;
-    await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 30_000);
-    const js = pageScript(main);
-    const shot = screenshotTo(main);
-    await waitFor(
-      () =>
-        js<boolean>(
-          `document.readyState === "complete" && document.getElementById("libraryName")?.textContent === "Studio"`,
-        ).catch(() => false),
-      30_000,
-    );
-    await waitFor(async () => {
-      await js(`(document.getElementById("navMoodboard").click(), true)`);
-      return js<boolean>(`!!document.getElementById("view-moodboard").getAttribute("src")`);
-    }, 20_000);
-    const F = `document.getElementById("view-moodboard").contentDocument`;
-    const W = `document.getElementById("view-moodboard").contentWindow`;
-    const text = (id: string) => js<string>(`${F}.getElementById("${id}")?.textContent ?? ""`);
-    const waitText = (id: string, want: string, ms = 15_000) =>
-      waitFor(async () => (await text(id).catch(() => "")) === want, ms);
+    const run = await composeTestHost({ stateRoot: await seededStateRoot(temp, "mb"), cleanups });
+    const { js, shot, F, W, text, waitText, call } = await openMoodboardView(run.main);
     const reloadFrame = async () => {
       // The old document answers every probe until the new one replaces it: mark it, and wait for a fresh one.
       await js(`(${W}.__beforeReload = true, ${W}.location.reload(), true)`);
@@ -67,17 +27,6 @@ describe("the moodboard view", () => {
         15_000,
       );
     };
-    /** A request from the frame through the real guard (the host stamps the token). */
-    const call = <T = Record<string, unknown>>(method: string, path: string, body?: unknown) =>
-      js<T>(`(async () => {
-        const w = ${W};
-        const base = (w.ivrelRuntime?.backendUrl || "http://127.0.0.1:5000").replace(/\\/+$/, "");
-        const list = await (await w.fetch(base + "/api/moodboards")).json();
-        const headers = { "X-Ivrel-Library-Id": list.library_id };
-        if (${body !== undefined}) headers["Content-Type"] = "application/json";
-        const r = await w.fetch(base + ${JSON.stringify(path)}, { method: ${JSON.stringify(method)}, headers, body: ${body === undefined ? "undefined" : JSON.stringify(JSON.stringify(body))} });
-        return await r.json();
-      })()`);
 
     // First visit: the library gets one board named Moodboard, shown empty.
     await waitText("boardTitleText", "Moodboard");

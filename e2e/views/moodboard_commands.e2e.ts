@@ -1,37 +1,17 @@
 // The moodboard's commands and its messages with the shell, in the real host, backend and
 // shell with trusted input: what the shell hears of the selection, its add and save requests
 // and the inspector's note styles; keys, the selection bar and the canvas menu.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { startTestBackend } from "../../backend/testing/harness.js";
 import type { InputModifier, InputStep } from "../../host/platform/types.js";
-import { composeTestHost, pageScript, screenshotTo, waitFor } from "../harness.js";
+import { composeTestHost, waitFor } from "../harness.js";
+import { hex, openMoodboardView, seededStateRoot, tempFolders } from "./moodboard_harness.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterAll(async () => {
   for (const cleanup of cleanups.reverse()) await cleanup();
 });
+const temp = tempFolders(cleanups);
 
-function temp(prefix: string): string {
-  const dir = mkdtempSync(join(tmpdir(), prefix));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
-
-async function seed() {
-  const stateRoot = temp("ivrel-mbc-state-");
-  writeFileSync(join(stateRoot, "settings.json"), '{"first_run_completed_version":"0.1.0"}\n');
-  const backend = await startTestBackend({ config: { stateRoot } });
-  await backend.call("POST", "/api/library/create", {
-    body: { library_name: "Studio", library_location: temp("ivrel-mbc-lib-") },
-  });
-  await backend.close();
-  return stateRoot;
-}
-
-const hex = (n: number) => n.toString(16).padStart(32, "0");
 const [A, B, C, D] = [hex(1), hex(2), hex(3), hex(4)];
 const note = (id: string, x: number, y: number, extra: Record<string, unknown> = {}) => ({
   id,
@@ -50,39 +30,11 @@ const note = (id: string, x: number, y: number, extra: Record<string, unknown> =
 
 describe("moodboard commands and shell messages", () => {
   it("reports, answers and runs every command from keys, the selection bar and the canvas menu", async () => {
-    const run = await composeTestHost({ stateRoot: await seed(), cleanups });
+    const run = await composeTestHost({ stateRoot: await seededStateRoot(temp, "mbc"), cleanups });
+    const { js, shot, F, W, text, waitText, call } = await openMoodboardView(run.main);
     const main = run.main;
-    await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 30_000);
-    const js = pageScript(main);
-    const shot = screenshotTo(main);
-    await waitFor(
-      () =>
-        js<boolean>(
-          `document.readyState === "complete" && document.getElementById("libraryName")?.textContent === "Studio"`,
-        ).catch(() => false),
-      30_000,
-    );
-    await waitFor(async () => {
-      await js(`(document.getElementById("navMoodboard").click(), true)`);
-      return js<boolean>(`!!document.getElementById("view-moodboard").getAttribute("src")`);
-    }, 20_000);
-    const F = `document.getElementById("view-moodboard").contentDocument`;
-    const W = `document.getElementById("view-moodboard").contentWindow`;
-    const text = (id: string) => js<string>(`${F}.getElementById("${id}")?.textContent ?? ""`);
-    const waitText = (id: string, want: string, ms = 15_000) =>
-      waitFor(async () => (await text(id).catch(() => "")) === want, ms);
     await waitText("status", "Saved");
 
-    const call = <T = Record<string, unknown>>(method: string, path: string, body?: unknown) =>
-      js<T>(`(async () => {
-        const w = ${W};
-        const base = (w.ivrelRuntime?.backendUrl || "http://127.0.0.1:5000").replace(/\\/+$/, "");
-        const list = await (await w.fetch(base + "/api/moodboards")).json();
-        const headers = { "X-Ivrel-Library-Id": list.library_id };
-        if (${body !== undefined}) headers["Content-Type"] = "application/json";
-        const r = await w.fetch(base + ${JSON.stringify(path)}, { method: ${JSON.stringify(method)}, headers, body: ${body === undefined ? "undefined" : JSON.stringify(JSON.stringify(body))} });
-        return await r.json();
-      })()`);
     const board = (await call<{ boards: { id: string; revision: number }[] }>("GET", "/api/moodboards"))
       .boards[0]!;
     await call("PUT", `/api/moodboards/${board.id}`, {

@@ -1,26 +1,19 @@
 // Exporting a board in the real host, backend and shell: the Export menu saves the board, the
 // host's hidden export window lays it out, and the file is written where the (scripted) save
 // dialog says; a cancel leaves "Saved" and no file; a board past 8,192 pixels comes out scaled.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
-import { startTestBackend } from "../../backend/testing/harness.js";
-import { composeTestHost, pageScript, screenshotTo, waitFor } from "../harness.js";
+import { composeTestHost, waitFor } from "../harness.js";
+import { hex, openMoodboardView, seededStateRoot, tempFolders } from "./moodboard_harness.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterAll(async () => {
   for (const cleanup of cleanups.reverse()) await cleanup();
 });
+const temp = tempFolders(cleanups);
 
-function temp(prefix: string): string {
-  const dir = mkdtempSync(join(tmpdir(), prefix));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
-
-const hex = (n: number) => n.toString(16).padStart(32, "0");
 const note = (n: number, x: number, y: number, w: number, h: number, color: string) => ({
   id: hex(n),
   kind: "note",
@@ -44,14 +37,8 @@ function mediaBoxes(pdf: Buffer): number[][] {
 
 describe("exporting a moodboard", () => {
   it("writes PNG and PDF files of the laid-out size, and a cancel writes nothing", async () => {
-    const stateRoot = temp("ivrel-mbx-state-");
+    const stateRoot = await seededStateRoot(temp, "mbx");
     const out = temp("ivrel-mbx-out-");
-    writeFileSync(join(stateRoot, "settings.json"), '{"first_run_completed_version":"0.1.0"}\n');
-    const backend = await startTestBackend({ config: { stateRoot } });
-    await backend.call("POST", "/api/library/create", {
-      body: { library_name: "Studio", library_location: temp("ivrel-mbx-lib-") },
-    });
-    await backend.close();
     const dialogs = join(stateRoot, "dialogs.json");
     const [png, pdf, big, wide] = ["board.png", "board.pdf", "big.png", "wide.pdf"].map((n) =>
       join(out, n),
@@ -69,37 +56,8 @@ describe("exporting a moodboard", () => {
       }),
     );
     const run = await composeTestHost({ stateRoot, cleanups, env: { IVREL_TEST_DIALOGS: dialogs } });
-    const main = run.main;
-    await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 30_000);
-    const js = pageScript(main);
-    const shot = screenshotTo(main);
-    await waitFor(
-      () =>
-        js<boolean>(
-          `document.readyState === "complete" && document.getElementById("libraryName")?.textContent === "Studio"`,
-        ).catch(() => false),
-      30_000,
-    );
-    await waitFor(async () => {
-      await js(`(document.getElementById("navMoodboard").click(), true)`);
-      return js<boolean>(`!!document.getElementById("view-moodboard").getAttribute("src")`);
-    }, 20_000);
-    const F = `document.getElementById("view-moodboard").contentDocument`;
-    const W = `document.getElementById("view-moodboard").contentWindow`;
-    const text = (id: string) => js<string>(`${F}.getElementById("${id}")?.textContent ?? ""`);
-    const waitText = (id: string, want: string, ms = 30_000) =>
-      waitFor(async () => (await text(id).catch(() => "")) === want, ms);
+    const { js, shot, F, W, text, waitText, call } = await openMoodboardView(run.main, 30_000);
     await waitText("status", "Saved");
-    const call = <T = Record<string, unknown>>(method: string, path: string, body?: unknown) =>
-      js<T>(`(async () => {
-        const w = ${W};
-        const base = (w.ivrelRuntime?.backendUrl || "http://127.0.0.1:5000").replace(/\\/+$/, "");
-        const list = await (await w.fetch(base + "/api/moodboards")).json();
-        const headers = { "X-Ivrel-Library-Id": list.library_id };
-        if (${body !== undefined}) headers["Content-Type"] = "application/json";
-        const r = await w.fetch(base + ${JSON.stringify(path)}, { method: ${JSON.stringify(method)}, headers, body: ${body === undefined ? "undefined" : JSON.stringify(JSON.stringify(body))} });
-        return await r.json();
-      })()`);
     const save = async (items: unknown[]) => {
       const board = (await call<{ boards: { id: string; revision: number }[] }>("GET", "/api/moodboards"))
         .boards[0]!;
