@@ -2,14 +2,9 @@
 // 3D apps step finds two Maya versions and Blender, the first Maya is open
 // when setup starts and its connector goes in by itself once it is closed.
 // Each screen is saved under test-artifacts/.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Seen, scriptedBackend } from "../../firstrun/onboarding/scripted_backend.testkit.js";
-import { ChromiumPlatform } from "../../host/platform/index.js";
-import type { DesktopWindow } from "../../host/platform/types.js";
-import { builtPages, helpersGone, pageScript, screenshotTo, waitFor } from "../harness.js";
+import { type OnboardingPage, openOnboardingPage, primaryReads, rowSub, textOf } from "./onboarding_page.js";
 
 const maya = (version: string, running: boolean) => ({
   id: `maya-${version}`,
@@ -38,12 +33,12 @@ const blender = {
   ],
 };
 
-let platform: ChromiumPlatform;
-let userData: string;
-let win: DesktopWindow;
 let backend: Awaited<ReturnType<typeof scriptedBackend>>;
-let run: <T = unknown>(expression: string) => Promise<T>;
-let shot: (name: string) => Promise<void>;
+let page: OnboardingPage;
+const run = <T = unknown>(expression: string) => page.run<T>(expression);
+const shot = (name: string) => page.shot(name);
+const until = (expression: string, ms?: number) => page.until(expression, ms);
+const forward = (to: string) => page.forward(to);
 /** The first Maya stays open until the test closes it. */
 let mayaOpen = true;
 
@@ -142,67 +137,21 @@ beforeAll(async () => {
       };
     return connectors(req) ?? folders(req);
   });
-  userData = mkdtempSync(join(tmpdir(), "ivrel-e2e-apps-"));
-  platform = new ChromiumPlatform({ env: { ...process.env }, packaged: false });
-  platform.setPath("userData", userData);
-  platform.setPageOrigin({ pageFolder: builtPages });
-  platform.setBridge({
-    initScript: `globalThis.ivrel = Object.freeze({
-      backendUrl: ${JSON.stringify(backend.url)},
-      platform: "linux",
-      getConfig: async () => ({ picturesPath: "/home/me/Pictures" }),
-      selectModelFolders: async () => ["/home/me/Models/Kits", "/home/me/Models/Props"],
-    });`,
-    trustedPages: ["onboarding"],
-    handler: async (call) => ({ ok: true, channel: call.channel }),
+  page = await openOnboardingPage({
+    backendUrl: backend.url,
+    tag: "apps",
+    bridgeMembers: `selectModelFolders: async () => ["/home/me/Models/Kits", "/home/me/Models/Props"],`,
   });
-  const started = await platform.start({ headless: true });
-  if (!started.ok) throw new Error(started.error);
-  const created = await platform.createWindow({
-    kind: "main",
-    width: 1200,
-    height: 760,
-    title: "Ivrel",
-    bridge: true,
-    backgroundColor: "#0d0c0b",
-  });
-  if (!created.ok) throw new Error(created.error);
-  win = created.window;
-  run = pageScript(win);
-  shot = screenshotTo(win);
 }, 60_000);
 
 afterAll(async () => {
-  await platform?.quit();
-  if (userData) {
-    await helpersGone(userData);
-    rmSync(userData, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-  }
+  await page?.close();
   await backend?.close();
 });
 
-async function until(expression: string, ms = 15_000): Promise<void> {
-  try {
-    await waitFor(async () => (await run<boolean>(expression).catch(() => false)) === true, ms);
-  } catch (error) {
-    await shot("onboarding-apps-timeout.png").catch(() => {});
-    throw new Error(`${(error as Error).message}: ${expression}`);
-  }
-}
-const onStep = (id: string) => `document.getElementById("screen-${id}")?.hidden === false`;
-const primaryReads = (label: string) =>
-  `(() => { const b = document.getElementById("primary"); return !b.disabled && b.textContent.trim() === ${JSON.stringify(label)}; })()`;
-const textOf = (id: string) => `document.getElementById(${JSON.stringify(id)}).textContent`;
-/** Presses the primary button until the step shows: a press during a step's entrance is ignored. */
-async function forward(to: string) {
-  await until(`(document.getElementById("primary").click(), ${onStep(to)})`, 20_000);
-}
-const rowSub = (id: string) =>
-  `(document.querySelector('.task[data-task="${id}"] .task-sub')?.textContent ?? "")`;
-
 describe("3D apps and model folders in the first run", () => {
   it("finds two Maya versions and Blender, counts two folders, and installs the open Maya's connector once it is closed", async () => {
-    expect(await win.loadPage("onboarding")).toEqual({ ok: true });
+    expect(await page.win.loadPage("onboarding")).toEqual({ ok: true });
     await until(
       `document.documentElement.classList.contains("started") || !!document.querySelector(".intro-skip")`,
       30_000,

@@ -10,9 +10,15 @@ import { platformKey, serveStandInEngine } from "../../backend/testing/ai_engine
 import { defaultAiManifest, startManifestServer } from "../../backend/testing/ai_manifest_server.js";
 import { tinyPictureModel, tinySearchFiles } from "../../backend/testing/tiny_onnx.js";
 import { type Seen, scriptedBackend } from "../../firstrun/onboarding/scripted_backend.testkit.js";
-import { ChromiumPlatform } from "../../host/platform/index.js";
-import type { DesktopWindow } from "../../host/platform/types.js";
-import { builtPages, composeTestHost, helpersGone, pageScript, screenshotTo, waitFor } from "../harness.js";
+import { composeTestHost, pageScript, screenshotTo, waitFor } from "../harness.js";
+import {
+  type OnboardingPage,
+  onStep,
+  openOnboardingPage,
+  primaryReads,
+  rowSub,
+  textOf,
+} from "./onboarding_page.js";
 
 const GB = 1_073_741_824;
 const option = (id: string, gb: number, mem: number, notes: string) => ({
@@ -50,12 +56,12 @@ const PROFILE = {
   },
 };
 
-let platform: ChromiumPlatform;
-let userData: string;
-let win: DesktopWindow;
 let backend: Awaited<ReturnType<typeof scriptedBackend>>;
-let run: <T = unknown>(expression: string) => Promise<T>;
-let shot: (name: string) => Promise<void>;
+let page: OnboardingPage;
+const run = <T = unknown>(expression: string) => page.run<T>(expression);
+const shot = (name: string) => page.shot(name);
+const until = (expression: string, ms?: number) => page.until(expression, ms);
+const forward = (to: string) => page.forward(to);
 const seen = () => backend.seen;
 
 /** The plan as the backend would report it: bytes grow by a slice each poll until paused. */
@@ -129,68 +135,19 @@ beforeAll(async () => {
       };
     return plan(req);
   });
-  userData = mkdtempSync(join(tmpdir(), "ivrel-e2e-smart-"));
-  platform = new ChromiumPlatform({ env: { ...process.env }, packaged: false });
-  platform.setPath("userData", userData);
-  platform.setPageOrigin({ pageFolder: builtPages });
-  platform.setBridge({
-    initScript: `globalThis.ivrel = Object.freeze({
-      backendUrl: ${JSON.stringify(backend.url)},
-      platform: "linux",
-      getConfig: async () => ({ picturesPath: "/home/me/Pictures" }),
-    });`,
-    trustedPages: ["onboarding"],
-    handler: async (call) => ({ ok: true, channel: call.channel }),
-  });
-  const started = await platform.start({ headless: true });
-  if (!started.ok) throw new Error(started.error);
-  const created = await platform.createWindow({
-    kind: "main",
-    width: 1200,
-    height: 760,
-    title: "Ivrel",
-    bridge: true,
-    backgroundColor: "#0d0c0b",
-  });
-  if (!created.ok) throw new Error(created.error);
-  win = created.window;
-  run = pageScript(win);
-  shot = screenshotTo(win);
+  page = await openOnboardingPage({ backendUrl: backend.url, tag: "smart" });
 }, 60_000);
 
 afterAll(async () => {
-  await platform?.quit();
-  if (userData) {
-    await helpersGone(userData);
-    rmSync(userData, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-  }
+  await page?.close();
   await backend?.close();
 });
 
-async function until(expression: string, ms = 15_000): Promise<void> {
-  try {
-    await waitFor(async () => (await run<boolean>(expression).catch(() => false)) === true, ms);
-  } catch (error) {
-    // The screen as it stood when the wait gave up, to look at.
-    await shot("onboarding-ai-timeout.png").catch(() => {});
-    throw new Error(`${(error as Error).message}: ${expression}`);
-  }
-}
-const onStep = (id: string) => `document.getElementById("screen-${id}")?.hidden === false`;
-const primaryReads = (label: string) =>
-  `(() => { const b = document.getElementById("primary"); return !b.disabled && b.textContent.trim() === ${JSON.stringify(label)}; })()`;
-const textOf = (id: string) => `document.getElementById(${JSON.stringify(id)}).textContent`;
 const click = (selector: string) => `(document.querySelector(${JSON.stringify(selector)}).click(), true)`;
-/** Presses the primary button until the step shows: a press during a step's entrance is ignored. */
-async function forward(to: string) {
-  await until(`(document.getElementById("primary").click(), ${onStep(to)})`, 20_000);
-}
-const rowSub = (id: string) =>
-  `(document.querySelector('.task[data-task="${id}"] .task-sub')?.textContent ?? "")`;
 
 describe("smart features in the first run", () => {
   it("recommends levels for an 8 GB computer, downloads both, pauses, resumes and lets the user go on", async () => {
-    const loaded = await win.loadPage("onboarding");
+    const loaded = await page.win.loadPage("onboarding");
     expect(loaded).toEqual({ ok: true });
     await until(
       `document.documentElement.classList.contains("started") || !!document.querySelector(".intro-skip")`,
