@@ -2,11 +2,12 @@
 // over real HTTP, with reduced motion so nothing waits on an animation.
 import { Window } from "happy-dom";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { type Api, createApi } from "./api.js";
+import type { Api } from "./api.js";
 import { createAppsStep } from "./apps.js";
 import { createModelsStep } from "./models.js";
 import { type Script, scriptedBackend } from "./scripted_backend.testkit.js";
 import { createState } from "./state.js";
+import { trackedApi } from "./waits.testkit.js";
 
 const closers: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -26,23 +27,7 @@ async function page(script: Script) {
   const doc = win.document as unknown as Document;
   doc.body.innerHTML = PAGE;
   const state = createState();
-  const raw = createApi(backend.url);
-  let inflight = 0;
-  const api: Api = async (path, o) => {
-    inflight += 1;
-    try {
-      return await raw(path, o);
-    } finally {
-      inflight -= 1;
-    }
-  };
-  const settle = async () => {
-    let quiet = 0;
-    while (quiet < 3) {
-      await new Promise((r) => setTimeout(r, 2));
-      quiet = inflight === 0 ? quiet + 1 : 0;
-    }
-  };
+  const { api, settle } = trackedApi(backend.url);
   return { backend, doc, state, api, settle };
 }
 

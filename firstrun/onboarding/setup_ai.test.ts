@@ -3,11 +3,11 @@
 import { Window } from "happy-dom";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Feature } from "./ai_rules.js";
-import { type Api, createApi } from "./api.js";
 import { type Script, scriptedBackend } from "./scripted_backend.testkit.js";
 import { type AiChoiceSource, createSetupAi, smartSummary } from "./setup_ai.js";
 import { createSetupRun } from "./setup_run.js";
 import { createState } from "./state.js";
+import { trackedApi } from "./waits.testkit.js";
 
 const closers: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -78,17 +78,7 @@ async function setUp(answers: Script, options: Options = {}) {
     },
   };
   const timers: (() => void)[] = [];
-  // Requests under way, so a test waits for answers rather than for a length of time.
-  const raw = createApi(backend.url);
-  let inflight = 0;
-  const api: Api = async (path, o) => {
-    inflight += 1;
-    try {
-      return await raw(path, o);
-    } finally {
-      inflight -= 1;
-    }
-  };
+  const { api, settle } = trackedApi(backend.url);
   const run = createSetupRun({
     doc,
     state,
@@ -137,14 +127,6 @@ async function setUp(answers: Script, options: Options = {}) {
     const fire = timers.splice(0);
     for (const f of fire) f();
     await settle();
-  };
-  /** Until no request is under way across two turns of the event loop. */
-  const settle = async () => {
-    let quiet = 0;
-    while (quiet < 2) {
-      await new Promise((r) => setTimeout(r, 2));
-      quiet = inflight === 0 ? quiet + 1 : 0;
-    }
   };
   return { run, smart, state, doc, backend, row, press, tick, settle, timers, removed, went, on };
 }

@@ -2,7 +2,6 @@
 // HTTP, with the clock and the timers held by the test.
 import { Window } from "happy-dom";
 import { afterEach, describe, expect, it } from "vitest";
-import { type Api, createApi } from "./api.js";
 import type { ConnectorApplication } from "./apps_rules.js";
 import { type Script, type Seen, scriptedBackend } from "./scripted_backend.testkit.js";
 import {
@@ -14,6 +13,7 @@ import {
 } from "./setup_connectors.js";
 import { createSetupRun } from "./setup_run.js";
 import { createState } from "./state.js";
+import { heldClock, trackedApi } from "./waits.testkit.js";
 
 const closers: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -161,18 +161,8 @@ async function setUp(apps: ConnectorApplication[], answers: Script) {
   state.backend = true;
   state.lib.location = "/x";
   state.step = "setup";
-  const raw = createApi(backend.url);
-  let inflight = 0;
-  const api: Api = async (path, o) => {
-    inflight += 1;
-    try {
-      return await raw(path, o);
-    } finally {
-      inflight -= 1;
-    }
-  };
-  let clock = 0;
-  const timers: { at: number; fn: () => void }[] = [];
+  const { api, settle } = trackedApi(backend.url);
+  const clock = heldClock(settle);
   const run = createSetupRun({
     doc,
     state,
@@ -194,26 +184,12 @@ async function setUp(apps: ConnectorApplication[], answers: Script) {
       if (i >= 0) found[i] = a;
     },
     switchOff: () => {},
-    now: () => clock,
-    setTimer: (fn, ms) => timers.push({ at: clock + ms, fn }),
+    now: clock.now,
+    setTimer: clock.setTimer,
     reduced: () => true,
   });
   run.register((kit) => connectors.provider(kit));
-  const settle = async () => {
-    let quiet = 0;
-    while (quiet < 3) {
-      await new Promise((r) => setTimeout(r, 2));
-      quiet = inflight === 0 ? quiet + 1 : 0;
-    }
-  };
-  /** Moves the clock on and fires what fell due, then waits for the answers. */
-  const advance = async (ms: number) => {
-    clock += ms;
-    const due = timers.filter((t) => t.at <= clock);
-    for (const t of due) timers.splice(timers.indexOf(t), 1);
-    for (const t of due) t.fn();
-    await settle();
-  };
+  const advance = clock.advance;
   const row = (id: string) => {
     const el = doc.querySelector(`.task[data-task="app:${id}"]`);
     return {

@@ -2,12 +2,12 @@
 // HTTP, with the clock and the timers held by the test.
 import { Window } from "happy-dom";
 import { afterEach, describe, expect, it } from "vitest";
-import { type Api, createApi } from "./api.js";
 import type { OnboardingFolder } from "./models_rules.js";
 import { type Script, scriptedBackend } from "./scripted_backend.testkit.js";
 import { createSetupFolders } from "./setup_folders.js";
 import { createSetupRun } from "./setup_run.js";
 import { createState } from "./state.js";
+import { heldClock, trackedApi } from "./waits.testkit.js";
 
 const closers: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -57,18 +57,8 @@ async function setUp(folders: OnboardingFolder[], answers: Script, review = fals
     state.lib.picked = { path: "/x/Ivrel Library", name: "Ivrel Library", count: 0 };
     state.review.libraryPath = "/x/Ivrel Library";
   }
-  const raw = createApi(backend.url);
-  let inflight = 0;
-  const api: Api = async (path, o) => {
-    inflight += 1;
-    try {
-      return await raw(path, o);
-    } finally {
-      inflight -= 1;
-    }
-  };
-  let clock = 0;
-  const timers: { at: number; fn: () => void }[] = [];
+  const { api, settle } = trackedApi(backend.url);
+  const clock = heldClock(settle);
   const run = createSetupRun({
     doc,
     state,
@@ -86,24 +76,11 @@ async function setUp(folders: OnboardingFolder[], answers: Script, review = fals
     platform: "linux",
     folders: () => folders,
     connectorsDone: async () => {},
-    now: () => clock,
-    setTimer: (fn, ms) => timers.push({ at: clock + ms, fn }),
+    now: clock.now,
+    setTimer: clock.setTimer,
   });
   run.register((kit) => setup.provider(kit));
-  const settle = async () => {
-    let quiet = 0;
-    while (quiet < 3) {
-      await new Promise((r) => setTimeout(r, 2));
-      quiet = inflight === 0 ? quiet + 1 : 0;
-    }
-  };
-  const advance = async (ms: number) => {
-    clock += ms;
-    const due = timers.filter((t) => t.at <= clock);
-    for (const t of due) timers.splice(timers.indexOf(t), 1);
-    for (const t of due) t.fn();
-    await settle();
-  };
+  const advance = clock.advance;
   const row = () => {
     const el = doc.querySelector('.task[data-task="folders"]');
     return {
