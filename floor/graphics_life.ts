@@ -206,17 +206,34 @@ export function cancelRelease(F: Floor): void {
   F.releaseTimer = 0;
 }
 
-function release(F: Floor): void {
+function release(F: Floor, keepStill = false): void {
   try {
     F.gfx?.release();
   } catch {
     // Deletions ignore errors.
   }
-  retireCanvas(F);
+  retireCanvas(F, keepStill);
+}
+
+/**
+ * Frees the floor's graphics at once, open or not: the context, its atlas, programs and
+ * buffers. An open floor keeps its last saved frame as a still (a plain 2D canvas) and its
+ * pictures' crops; its next use builds a fresh context and uploads them again.
+ */
+export function releaseNow(F: Floor): void {
+  cancelRelease(F);
+  if (F.released || F.failed) return;
+  if (!F.gfx && !F.pending && !F.build && !F.lost) return;
+  release(F, F.opened && !F.lost);
+}
+
+/** The start of an operation that changes what an open floor shows: a released one is built again. */
+export function reviveForUse(F: Floor): void {
+  if (F.released && F.opened) init(F);
 }
 
 /** Puts a fresh canvas in place of the one in use and frees the old context's slot. */
-function retireCanvas(F: Floor): void {
+function retireCanvas(F: Floor, keepStill = false): void {
   const old = F.glCanvas;
   if (old) {
     const fresh = old.cloneNode(false) as HTMLCanvasElement;
@@ -233,9 +250,11 @@ function retireCanvas(F: Floor): void {
   F.gfx = null;
   F.pending = null;
   F.build = null;
-  F.recovery.width = 1;
-  F.recovery.height = 1;
-  F.recovery.style.visibility = "hidden";
+  if (!keepStill || F.lastSave === 0) {
+    F.recovery.width = 1;
+    F.recovery.height = 1;
+    F.recovery.style.visibility = "hidden";
+  }
   F.lastSave = 0;
   if (F.dustCanvas) {
     F.dustCanvas.width = 1;

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, onTestFinished } from "vitest";
 import type { FloorEnv } from "./engine.js";
 import { create } from "./night_floor.js";
 import type { FrameData, Graphics, NightFloorOptions } from "./types.js";
@@ -13,6 +13,7 @@ function fakePage(options: { graphics?: boolean } = {}) {
   let timers: Array<{ id: number; at: number; cb: () => void }> = [];
   const drawn: Array<{ state: Float32Array; rip: Float32Array; light: number }> = [];
   let requested = 0;
+  const life = { contexts: 0, released: 0, lost: 0 };
   const graphics: Graphics = {
     flyers: true,
     begin() {},
@@ -21,7 +22,9 @@ function fakePage(options: { graphics?: boolean } = {}) {
     draw(f: FrameData) {
       drawn.push({ state: f.state.slice(), rip: f.rip.slice(), light: f.light });
     },
-    release() {},
+    release() {
+      life.released++;
+    },
   };
   const env: FloorEnv = {
     now: () => now,
@@ -48,10 +51,19 @@ function fakePage(options: { graphics?: boolean } = {}) {
       };
     })(),
     driver: () => ({
-      open: () =>
-        options.graphics === false
-          ? null
-          : { deferred: false, linked: () => true, isLost: () => false, finish: () => graphics, lose() {} },
+      open: () => {
+        if (options.graphics === false) return null;
+        life.contexts++;
+        return {
+          deferred: false,
+          linked: () => true,
+          isLost: () => false,
+          finish: () => graphics,
+          lose() {
+            life.lost++;
+          },
+        };
+      },
     }),
     diagnostic: (m) => {
       throw new Error(`unexpected diagnostic: ${m}`);
@@ -83,6 +95,7 @@ function fakePage(options: { graphics?: boolean } = {}) {
   return {
     env,
     drawn,
+    life,
     advance,
     now: () => now,
     requested: () => requested,
@@ -396,5 +409,65 @@ describe("the release", () => {
     stage.getClientRects = () => [] as unknown as DOMRectList;
     await page.advance(15_100);
     expect(stage.querySelector("canvas.lf-gl")).not.toBe(gl);
+  });
+
+  it("frees an open floor's graphics at once, rests on its still, and builds again on the next change", async () => {
+    // A 2D context that only takes drawings, for the recovery still and the covers' crops.
+    const proto = HTMLCanvasElement.prototype as unknown as { getContext: unknown };
+    const real = proto.getContext;
+    const answer = { addColorStop() {}, data: new Uint8ClampedArray(4) };
+    const ctx2d = new Proxy({} as Record<string | symbol, unknown>, {
+      get: (target, key) => (key in target ? target[key] : () => answer),
+    });
+    proto.getContext = (kind: string) => (kind === "2d" ? ctx2d : null);
+    onTestFinished(() => {
+      proto.getContext = real;
+    });
+    const picture = () => Object.assign(document.createElement("canvas"), { width: 64, height: 64 });
+    const page = fakePage();
+    const { floor, stage } = stageFor(page, { isOpen: () => true });
+    const gl = stage.querySelector("canvas.lf-gl");
+    const recovery = stage.querySelector<HTMLCanvasElement>("canvas.lf-recovery")!;
+    floor.open({ tab: "new" });
+    expect(floor.putCover(picture())).toBe(0);
+    await page.advance(400);
+    expect(recovery.style.visibility).toBe("visible");
+    floor.release();
+    expect(page.life).toEqual({ contexts: 1, released: 1, lost: 1 });
+    expect(stage.querySelector("canvas.lf-gl")).not.toBe(gl);
+    // Nothing wakes it but a change to what it shows: a wake draws nothing and asks for no context.
+    const drawn = page.drawn.length;
+    floor.wake();
+    await page.advance(2000);
+    expect([page.drawn.length, page.life.contexts, page.pendingFrame()]).toEqual([drawn, 1, false]);
+    expect(recovery.style.visibility).toBe("visible");
+    floor.release();
+    expect(page.life.released).toBe(1);
+    floor.set(5, { fill: 1, now: true });
+    await page.advance(100);
+    expect(page.life.contexts).toBe(2);
+    expect(page.drawn.length).toBeGreaterThan(drawn);
+  });
+
+  it("releases a closed floor at once too, and a floor never built or without graphics has nothing to free", async () => {
+    const page = fakePage();
+    const { floor } = stageFor(page);
+    floor.release();
+    expect(page.life).toEqual({ contexts: 0, released: 0, lost: 0 });
+    floor.open({ tab: "new" });
+    floor.close();
+    floor.release();
+    expect(page.life).toEqual({ contexts: 1, released: 1, lost: 1 });
+    // Closed, a change does not build it; the next open does.
+    floor.set(5, { fill: 1, now: true });
+    expect(page.life.contexts).toBe(1);
+    floor.open({ tab: "new" });
+    expect(page.life.contexts).toBe(2);
+    const flat = fakePage({ graphics: false });
+    const none = stageFor(flat).floor;
+    none.open({ tab: "new" });
+    none.release();
+    none.set(5, { fill: 1, now: true });
+    expect(flat.life).toEqual({ contexts: 0, released: 0, lost: 0 });
   });
 });

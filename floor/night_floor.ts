@@ -8,6 +8,8 @@ import {
   pageEnv,
   putCover,
   recomputeReduced,
+  releaseNow,
+  reviveForUse,
   wake,
   watchCanvas,
   watchSystemMotion,
@@ -64,6 +66,7 @@ export function stub(): NightFloor {
     lens: nothing,
     busy: nothing,
     clearFloor: nothing,
+    release: nothing,
     width: 0,
     height: 0,
   };
@@ -102,40 +105,51 @@ export function create(options?: NightFloorOptions, env: FloorEnv = pageEnv(webg
   const s = stub();
   const g = <A extends unknown[], R>(name: keyof NightFloor, fallback: R, fn: (...a: A) => R) =>
     guarded(env, name, fallback, fn);
+  // An operation that changes what the floor shows: a floor released while open is built again first.
+  const revive = guarded(env, "revive", undefined, () => reviveForUse(F));
+  const u = <A extends unknown[], R>(name: keyof NightFloor, fallback: R, fn: (...a: A) => R) =>
+    guarded(env, name, fallback, (...args: A) => {
+      revive();
+      return fn(...args);
+    });
   const record: NightFloor = {
     open: g("open", undefined, (state) => moments.open(F, state ?? {})),
     close: g("close", undefined, () => moments.close(F)),
-    name: g("name", undefined, (text: string, delta?: number) => moments.name(F, text, Number(delta) || 0)),
-    label: g("label", undefined, (text: string, delta?: number) =>
+    name: u("name", undefined, (text: string, delta?: number) => moments.name(F, text, Number(delta) || 0)),
+    label: u("label", undefined, (text: string, delta?: number) =>
       moments.label(F, text, Number(delta) || 0),
     ),
-    source: g("source", undefined, (value: string) => moments.source(F, value)),
-    tab: g("tab", undefined, (value: string, lib, source) => moments.tab(F, value, lib, source)),
-    preview: g("preview", undefined, (lib) => preview(F, lib)),
-    refresh: g("refresh", undefined, (lib) => refresh(F, lib)),
-    reset: g("reset", undefined, (state) => moments.reset(F, state ?? {})),
-    create: (kind?: string) =>
-      moments.create(F, kind).catch((error) => env.diagnostic(`create failed: ${error}`)),
+    source: u("source", undefined, (value: string) => moments.source(F, value)),
+    tab: u("tab", undefined, (value: string, lib, source) => moments.tab(F, value, lib, source)),
+    preview: u("preview", undefined, (lib) => preview(F, lib)),
+    refresh: u("refresh", undefined, (lib) => refresh(F, lib)),
+    reset: u("reset", undefined, (state) => moments.reset(F, state ?? {})),
+    create: (kind?: string) => {
+      revive();
+      return moments.create(F, kind).catch((error) => env.diagnostic(`create failed: ${error}`));
+    },
     putCover: g("putCover", -1, (img) => putCover(F, img)),
     clearCovers: g("clearCovers", undefined, () => clearCovers(F)),
     wake: g("wake", undefined, () => wake(F)),
-    outline: g("outline", undefined, (key: string, squares?: number[] | null, ms?: number) =>
+    outline: u("outline", undefined, (key: string, squares?: number[] | null, ms?: number) =>
       scene.outline(F, String(key), squares, Number(ms) || 0),
     ),
-    createBeat: (squares?: number[]) =>
-      moments.createBeat(F, squares).catch((error) => env.diagnostic(`createBeat failed: ${error}`)),
-    landBeat: g("landBeat", undefined, () => moments.landBeat(F)),
-    orbScale: g("orbScale", undefined, (value: number, ms?: number) =>
+    createBeat: (squares?: number[]) => {
+      revive();
+      return moments.createBeat(F, squares).catch((error) => env.diagnostic(`createBeat failed: ${error}`));
+    },
+    landBeat: u("landBeat", undefined, () => moments.landBeat(F)),
+    orbScale: u("orbScale", undefined, (value: number, ms?: number) =>
       scene.orbScale(F, value, Number(ms) || 0),
     ),
     square: g("square", -1, (x: number, z: number) => square(Number(x), Number(z))),
-    set: g("set", undefined, (i: number, values) => scene.setSquare(F, sq(i), values)),
-    pulse: g("pulse", undefined, (i: number, gl?: number) => scene.pulse(F, sq(i), gl ?? 0.9)),
-    trail: g("trail", undefined, (from: number, to: number, ms: number, cb?: () => void) =>
+    set: u("set", undefined, (i: number, values) => scene.setSquare(F, sq(i), values)),
+    pulse: u("pulse", undefined, (i: number, gl?: number) => scene.pulse(F, sq(i), gl ?? 0.9)),
+    trail: u("trail", undefined, (from: number, to: number, ms: number, cb?: () => void) =>
       scene.trail(F, sq(from), sq(to), ms, cb),
     ),
-    cameraTo: g("cameraTo", undefined, (eye, target, ms: number) => scene.cameraTo(F, eye, target, ms)),
-    cameraFree: g("cameraFree", undefined, (ms: number) => scene.cameraFree(F, ms)),
+    cameraTo: u("cameraTo", undefined, (eye, target, ms: number) => scene.cameraTo(F, eye, target, ms)),
+    cameraFree: u("cameraFree", undefined, (ms: number) => scene.cameraFree(F, ms)),
     screen: g("screen", s.screen(0, 0, 0), (x: number, y: number, z: number) => scene.screen(F, x, y, z)),
     squareRect: g("squareRect", s.squareRect(0), (i: number) => scene.squareRect(F, sq(i))),
     all: g("all", undefined, (fn) => scene.all(F, fn)),
@@ -150,7 +164,7 @@ export function create(options?: NightFloorOptions, env: FloorEnv = pageEnv(webg
       (x: number, z: number, amp: number, speed?: number, k?: number, decay?: number, ring?: number) =>
         scene.ripple(F, x, z, amp, speed, k, decay, ring),
     ),
-    light: g("light", undefined, (v: number, ms?: number) => scene.setLight(F, v, ms ?? 600)),
+    light: u("light", undefined, (v: number, ms?: number) => scene.setLight(F, v, ms ?? 600)),
     bloom: g("bloom", undefined, (v: number) => {
       F.bloom = Number(v) || 0;
       wake(F);
@@ -160,11 +174,12 @@ export function create(options?: NightFloorOptions, env: FloorEnv = pageEnv(webg
     hold: (v: boolean) => {
       F.sphereHeld = !!v;
     },
-    lens: g("lens", undefined, (x: number, y: number, ms?: number) => scene.lens(F, x, y, ms ?? 900)),
+    lens: u("lens", undefined, (x: number, y: number, ms?: number) => scene.lens(F, x, y, ms ?? 900)),
     busy: (v: boolean) => {
       F.creating = !!v;
     },
-    clearFloor: g("clearFloor", undefined, (now?: boolean) => scene.clearFloor(F, now)),
+    clearFloor: u("clearFloor", undefined, (now?: boolean) => scene.clearFloor(F, now)),
+    release: g("release", undefined, () => releaseNow(F)),
     get width() {
       return F.width;
     },

@@ -25,6 +25,8 @@ function recordingFloor() {
   const pulses: number[] = [];
   let covers = 0;
   let cleared = 0;
+  /** Floor operations in order, squares written counted as "set". */
+  const ops: string[] = [];
   const flyer: FloorFlyer = {
     on: false,
     x: 0,
@@ -46,16 +48,18 @@ function recordingFloor() {
   const floor = {
     square: index,
     set(s: number, v: SquareValues) {
+      if (ops.at(-1) !== "set") ops.push("set");
       squares.set(s, { ...squares.get(s), ...v });
     },
     pulse: (s: number) => void pulses.push(s),
+    release: () => void ops.push("release"),
     putCover: () => covers++,
     clearCovers() {
       covers = 0;
       cleared += 1;
     },
     wake() {},
-    cameraTo() {},
+    cameraTo: () => void ops.push("cameraTo"),
     lens() {},
     screen: (x: number, _y: number, z: number) => [x * 100, z * 100] as [number, number],
     orb: () => ({ x: 200, y: 80, r: 40 }),
@@ -67,7 +71,7 @@ function recordingFloor() {
     [...squares.entries()]
       .filter(([, v]) => (v.fill ?? 0) > 0)
       .map(([s, v]) => [(s % 41) - 20, Math.floor(s / 41) - 20, v.code]);
-  return { floor: floor as unknown as NightFloor, at, shown, pulses, flyer, cleared: () => cleared };
+  return { floor: floor as unknown as NightFloor, at, shown, pulses, flyer, ops, cleared: () => cleared };
 }
 
 function scene(options: { level?: SceneMotion; refuseTiles?: boolean } = {}) {
@@ -255,6 +259,40 @@ describe("the story at full", () => {
     expect(fades).toBe(2);
     expect(t.captions()).toEqual(["Example · Keeps folders in sync"]);
   });
+});
+
+describe("giving the graphics back", () => {
+  it.each(["full", "calm"] as const)(
+    "at %s, release frees the floor at once and touches it no more until a tab is shown again",
+    async (level) => {
+      const t = scene({ level });
+      await t.ready();
+      t.scenes.setCells(cells(8));
+      t.scenes.show("ai");
+      t.advance(0.1);
+      t.scenes.verifyStart();
+      t.ops.length = 0;
+      t.scenes.release();
+      expect(t.ops).toEqual(["release"]);
+      const caption = t.captions();
+      // Frames, health beads, a theme read, a hidden page and tiles finishing late leave the floor alone.
+      t.advance(STEP_S);
+      t.advance(STEP_S);
+      t.scenes.hc(2, "ok");
+      t.scenes.theme();
+      expect(t.captions()).toEqual(caption);
+      t.scenes.pause(true);
+      await t.ready();
+      expect(t.ops).toEqual(["release"]);
+      // Showing again is the next use: the squares are cleared and the tab composed afresh.
+      t.scenes.pause(false);
+      expect(t.ops).toEqual(["release", "set", "cameraTo", "set"]);
+      t.ops.length = 0;
+      t.scenes.release();
+      t.scenes.show("general");
+      expect(t.ops).toEqual(["release", "set", "cameraTo", "set"]);
+    },
+  );
 });
 
 describe("events and stale work", () => {

@@ -161,6 +161,8 @@ export function createHeroScenes(options: HeroScenesOptions, env: ScenesEnv): He
   let alive = true;
   let paused = false;
   let held = false;
+  /** The floor's graphics were given back: the scene rests on its still until it is shown again. */
+  let dormant = false;
   let coverEpoch = 0;
   let storyStart = 0;
   let storyStep = -1;
@@ -196,7 +198,7 @@ export function createHeroScenes(options: HeroScenesOptions, env: ScenesEnv): He
     options.wake?.(ms);
     floor.wake();
   }
-  const visible = () => alive && !paused && !env.hidden() && options.isVisible?.() !== false;
+  const visible = () => alive && !paused && !dormant && !env.hidden() && options.isVisible?.() !== false;
 
   // ── Captions ──
   function clearCaptions() {
@@ -224,14 +226,18 @@ export function createHeroScenes(options: HeroScenesOptions, env: ScenesEnv): He
     if (flyer) flyer.on = false;
     flyer = null;
   }
-  function clear() {
+  function stopTimers() {
     if (storyFrame !== null) env.caf(storyFrame);
     storyFrame = null;
-    token += 1;
     if (verifyTimer !== null) env.stopInterval(verifyTimer);
     verifyTimer = null;
     for (const a of intro.splice(0)) a.cancel();
-    resetTouched();
+  }
+  function clear() {
+    stopTimers();
+    token += 1;
+    // A released floor keeps its squares until the next show: touching them would build it again.
+    if (!dormant) resetTouched();
     clearCaptions();
     overlay.getContext?.("2d")?.clearRect(0, 0, overlay.width, overlay.height);
     dropFlyer();
@@ -599,6 +605,7 @@ export function createHeroScenes(options: HeroScenesOptions, env: ScenesEnv): He
 
   // ── Show ──
   function show(t: string) {
+    dormant = false;
     clear();
     alive = true;
     paused = false;
@@ -634,7 +641,7 @@ export function createHeroScenes(options: HeroScenesOptions, env: ScenesEnv): He
       if (t === "appearance") fade(glyph);
     }
     void tilesReady.then(() => {
-      if (!alive || token !== kept || tab !== t) return;
+      if (!alive || dormant || token !== kept || tab !== t) return;
       clearCaptions();
       compose(t);
       storyStep = -1;
@@ -757,7 +764,15 @@ export function createHeroScenes(options: HeroScenesOptions, env: ScenesEnv): He
     },
     connectors() {},
     backup() {},
-    release() {},
+    release() {
+      // The story stops where it is and the floor gives its graphics back at once; the
+      // captions and the overlay stay as they are over the floor's still.
+      stopTimers();
+      token += 1;
+      held = false;
+      dormant = alive && tab !== null;
+      floor.release();
+    },
     pause(flag) {
       paused = flag === true;
       if (paused) clear();

@@ -105,6 +105,8 @@ export interface NightFloor {
   lens(x: number, y: number, ms?: number): void;
   busy(v: boolean): void;
   clearFloor(now?: boolean): void;
+  /** Frees the graphics context, atlas and buffers now; the next change that shows something builds them again. */
+  release(): void;
   readonly width: number;
   readonly height: number;
 }

@@ -11,6 +11,7 @@ import {
   versionOf,
 } from "./header_words.js";
 import { gridCaption, justifiedWidth, previewItems, previewOrder } from "./mini_preview.js";
+import { prefScenesFactory } from "../../floor/pref_scenes.js";
 import { prefPage as setUp } from "./pref_page.testkit.js";
 
 describe("words and chips", () => {
@@ -255,7 +256,7 @@ describe("loading the covers", () => {
 });
 
 describe("the header's one floor", () => {
-  function withEngines(options: { style?: "2d" | "3d" } = {}) {
+  function withEngines(options: { style?: "2d" | "3d"; realScenes?: boolean } = {}) {
     const calls: string[] = [];
     const t = setUp({
       storage: options.style ? { ivrel_scene_style_v1: options.style } : {},
@@ -267,12 +268,18 @@ describe("the header's one floor", () => {
       },
     });
     let made = 0;
+    const answers: Record<string, unknown> = {
+      putCover: () => -1,
+      square: () => 1,
+      orb: () => ({ x: 0, y: 0, r: 40 }),
+      screen: () => [0, 0],
+      grab: () => null,
+    };
     const floor = new Proxy({} as Record<string, unknown>, {
       get: (_o, name) =>
-        name === "putCover"
-          ? () => -1
-          : (...args: unknown[]) =>
-              void calls.push(`floor.${String(name)}${name === "open" ? JSON.stringify(args[0]) : ""}`),
+        answers[String(name)] ??
+        ((...args: unknown[]) =>
+          void calls.push(`floor.${String(name)}${name === "open" ? JSON.stringify(args[0]) : ""}`)),
     });
     const scenes = new Proxy({} as Record<string, unknown>, {
       get: (_o, name) =>
@@ -282,7 +289,9 @@ describe("the header's one floor", () => {
     });
     Object.assign(t.win, {
       IvrelNightFloor: { create: () => (made++, floor) },
-      IvrelPrefScenes: { create: () => scenes, logo: () => "" },
+      IvrelPrefScenes: options.realScenes
+        ? prefScenesFactory(t.win as unknown as Window & typeof globalThis)
+        : { create: () => scenes, logo: () => "" },
     });
     const opens = () => calls.filter((c) => c.startsWith("floor.open")).length;
     const shows = () => calls.filter((c) => c.startsWith("scenes.show")).map((c) => c.slice(12));
@@ -316,18 +325,28 @@ describe("the header's one floor", () => {
   });
 
   it.each([
-    ["3d", ["scenes.release", "POST /api/ai/gpu/release"]],
-    ["2d", ["POST /api/ai/gpu/release"]],
+    ["3d", false, ["scenes.release", "POST /api/ai/gpu/release"]],
+    ["2d", false, ["POST /api/ai/gpu/release"]],
+    // The header's own scene hands the release to its floor, which gives its graphics back at once.
+    ["3d", true, ["floor.release", "POST /api/ai/gpu/release"]],
+    ["2d", true, ["POST /api/ai/gpu/release"]],
   ] as const)(
-    "in %s, Release graphics memory frees the scene's own graphics only while it runs",
-    async (style, order) => {
-      const t = withEngines({ style });
+    "in %s (the header's own scene: %s), Release graphics memory frees the scene's graphics first, only while it runs",
+    async (style, realScenes, order) => {
+      const t = withEngines({ style, realScenes });
       t.w.openPreferences();
       t.w.switchPrefTab("ai");
       t.calls.length = 0;
       t.byId("prefAiReleaseGpu").click();
       await new Promise((r) => setTimeout(r, 0));
-      expect(t.calls.filter((c) => c === "scenes.release" || c.startsWith("POST"))).toEqual(order);
+      const released = t.calls.filter((c) => /^(scenes|floor)\.release$/.test(c) || c.startsWith("POST"));
+      expect(released).toEqual(order);
+      if (!realScenes) return;
+      // Until the next tab the released floor is left alone; the tab shown then uses it again.
+      const after = t.calls.slice(t.calls.indexOf(order[0]) + 1);
+      expect(after.filter((c) => /^floor\.(set|cameraTo|open)/.test(c))).toEqual([]);
+      t.w.switchPrefTab("general");
+      expect(t.calls.includes("floor.cameraTo")).toBe(style === "3d");
     },
   );
 
