@@ -9,7 +9,7 @@ import type { ConnectorHost } from "../../common/connector_protocol.js";
 import { processAlive } from "../../common/process_alive.js";
 import { createArchiveReader } from "../collection/archive.js";
 import { failureSentence } from "../http/failure.js";
-import { writeTree, zipBytes } from "../testing/collection_fixture.js";
+import { isoImageBytes, pictureBytes, writeTree, zipBytes } from "../testing/collection_fixture.js";
 import {
   type ConnectorScript,
   pairConnector,
@@ -22,6 +22,8 @@ import { RUN_MARKER, sweepRunFolders } from "./run_folders.js";
 import { prepareModel } from "./run_models.js";
 
 const sevenZip = ["/usr/bin/7za", "/usr/bin/7z"].find((p) => fs.existsSync(p)) ?? "";
+/** Disc images need the full 7-Zip: the standalone 7za has no such format. */
+const fullSevenZip = ["/usr/bin/7z", "/usr/bin/7zz"].find((p) => fs.existsSync(p)) ?? "";
 
 const open: TestBackend[] = [];
 const connectors: RunningConnector[] = [];
@@ -36,6 +38,8 @@ interface World {
   converter?: ConverterBehaviour;
   /** How long an untaken delivery waits. */
   answerWindowMs?: number;
+  /** The 7-Zip the host hands the backend. */
+  archiveExtractor?: string;
 }
 
 const BLENDER = {
@@ -53,7 +57,11 @@ async function setUp(files: Record<string, Buffer | string | number>, world: Wor
   const backend = await startTestBackend({
     config: {
       ...(stateRoot ? { stateRoot } : {}),
-      resources: { ...base.resources, converterRuntime: converter.folder, archiveExtractor: sevenZip },
+      resources: {
+        ...base.resources,
+        converterRuntime: converter.folder,
+        archiveExtractor: world.archiveExtractor ?? sevenZip,
+      },
     },
     sendTo: { delivery: { answerWindowMs: world.answerWindowMs ?? 1500 } },
     generator: { confirmMs: 1000 },
@@ -197,6 +205,65 @@ describe("a generator run with the stand-in converter and connector", () => {
       expect(tags(s.logs).slice(0, 4)).toEqual(["SEARCH", "SELECT:manual", "7z", "FOLDER"]);
       expect(s.status).toBe("done");
       expect(s.pick_waiting).toBe(false);
+    },
+  );
+
+  it.skipIf(!fullSevenZip)(
+    "takes a disc image picked by hand: opened through 7-Zip, its folders and textures kept",
+    async () => {
+      const { backend, taken } = await setUp(
+        { "Lamp_01.zip": await zip({ "lamp.obj": "o" }), "Lamp-02.zip": await zip({ "lamp.obj": "o" }) },
+        { archiveExtractor: fullSevenZip },
+      );
+      const discs = tempDir("ivrel-gen-iso-");
+      const disc = join(discs, "Lamp Brass.iso");
+      fs.writeFileSync(
+        disc,
+        isoImageBytes([
+          { name: "lamp brass.obj", data: "o" },
+          { name: "maps/brass.png", data: await pictureBytes(4) },
+        ]),
+      );
+      const broken = join(discs, "Lamp Broken.iso");
+      fs.writeFileSync(broken, Buffer.alloc(40_000));
+      expect((await start(backend, ["Lamp", "Lamp"])).json.ok).toBe(true);
+      await waitingPick(backend);
+      expect((await backend.call("POST", "/generator/pick_respond", { body: { path: disc } })).json.ok).toBe(
+        true,
+      );
+      await until(backend, async () => {
+        const s = await status(backend);
+        return s.pick_waiting && s.logs.some((l: string) => l.includes("[MODEL:DONE]"));
+      });
+      expect((await backend.call("POST", "/generator/pick_respond", { body: { path: broken } })).json.ok).toBe(
+        true,
+      );
+      await settled(backend);
+      const s = await status(backend);
+      expect(tags(s.logs).slice(0, 11)).toEqual([
+        "SEARCH",
+        "SELECT:manual",
+        "7z",
+        "FOLDER",
+        "MODEL:PROCESS",
+        "MODEL:DONE",
+        "SEARCH",
+        "SELECT:manual",
+        "7z",
+        "MODEL:ERROR",
+        "ASSEMBLE",
+      ]);
+      expect(s.logs.find((l: string) => l.includes("[MODEL:ERROR]"))).toMatch(/Lamp \| .*could not be opened/);
+      expect(s.result).toMatchObject({ outcome: "sent_partial", models_total: 2, models_sent: 1 });
+      expect(s.result.left_behind).toEqual([expect.objectContaining({ name: "Lamp", error_code: "archive_unreadable" })]);
+      // The scene that went out holds the disc's model, its texture in the kept subfolder found on disk.
+      const scene = JSON.parse(fs.readFileSync(String(taken()[0]!.body.scene), "utf8"));
+      expect(scene.models).toEqual([expect.objectContaining({ name: "Lamp" })]);
+      expect(scene.textures.map((t: { saved_path: string }) => t.saved_path)).toEqual([
+        join(scene.models[0].folder, "maps", "brass.png"),
+      ]);
+      expect(fs.readFileSync(join(scene.models[0].folder, "lamp brass.obj"), "utf8")).toBe("o");
+      expect(s.logs.find((l: string) => l.includes("[CENSUS]"))).toMatch(/\[CENSUS\] 1 found, 0 missing$/);
     },
   );
 

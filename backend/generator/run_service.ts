@@ -251,7 +251,9 @@ export function createRunService(deps: RunServiceDeps): RunService {
             failedModels.add(m.name);
             const reason = m.reason || "The model could not be combined.";
             log("MODEL:ERROR", `${m.name} | ${reason}`);
-            left.push({ name: m.name, error_code: "model_incompatible", reason });
+            // A name queued twice is one model in the scene: both entries stay behind.
+            for (const p of prepared)
+              if (p.name === m.name) left.push({ name: m.name, error_code: "model_incompatible", reason });
           },
         },
       );
@@ -322,8 +324,8 @@ export function createRunService(deps: RunServiceDeps): RunService {
         signal: abort?.signal,
       });
       const total = request.names.length;
-      const leftNames = new Set(left.map((l) => l.name));
-      const modelsSent = request.names.filter((n) => !leftNames.has(n)).length;
+      // Counted by entry, not by name: a name queued twice may be sent once and left once.
+      const modelsSent = prepared.filter((p) => !failedModels.has(p.name)).length;
       const result = {
         outcome: left.length ? "sent_partial" : "sent",
         left_behind: left,

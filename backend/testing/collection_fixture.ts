@@ -98,3 +98,169 @@ export async function writeTree(
     fs.writeFileSync(full, typeof content === "number" ? await pictureBytes(content) : content);
   }
 }
+
+const SECTOR = 2048;
+
+/**
+ * An ISO 9660 image (level 1 layout, no extensions) holding `entries`; a name's slashes make
+ * folders. Identifiers are written as given (files with their ";1" version), so readers that
+ * keep the recorded names give back the same paths.
+ */
+export function isoImageBytes(entries: { name: string; data: Buffer | string }[]): Buffer {
+  interface Dir {
+    name: string;
+    parent: Dir | null;
+    dirs: Map<string, Dir>;
+    files: { name: string; data: Buffer; lba: number }[];
+    lba: number;
+    size: number;
+    number: number;
+  }
+  const dir = (name: string, parent: Dir | null): Dir => ({
+    name,
+    parent,
+    dirs: new Map(),
+    files: [],
+    lba: 0,
+    size: 0,
+    number: 0,
+  });
+  const root = dir("", null);
+  for (const e of entries) {
+    const parts = e.name.split("/");
+    let at = root;
+    for (const part of parts.slice(0, -1)) {
+      if (!at.dirs.has(part)) at.dirs.set(part, dir(part, at));
+      at = at.dirs.get(part)!;
+    }
+    at.files.push({ name: parts.at(-1)!, data: typeof e.data === "string" ? Buffer.from(e.data) : e.data, lba: 0 });
+  }
+  // Folders breadth first: the path table's order, parents before children.
+  const order: Dir[] = [root];
+  for (let i = 0; i < order.length; i++)
+    order.push(...[...order[i]!.dirs.values()].sort((a, b) => (a.name < b.name ? -1 : 1)));
+  order.forEach((d, i) => {
+    d.number = i + 1;
+  });
+  const recordLength = (id: number) => 33 + id + (id % 2 === 0 ? 1 : 0);
+  const idOf = (name: string, folder: boolean) => Buffer.from(folder ? name : `${name};1`, "latin1");
+  const childrenOf = (d: Dir) => [
+    ...[...d.dirs.values()].map((c) => ({ id: idOf(c.name, true), folder: c as Dir | null, file: null })),
+    ...d.files.map((f) => ({ id: idOf(f.name, false), folder: null, file: f })),
+  ];
+  for (const d of order) {
+    // A record never crosses a sector boundary.
+    let size = 2 * recordLength(1);
+    for (const c of childrenOf(d)) {
+      const len = recordLength(c.id.length);
+      if ((size % SECTOR) + len > SECTOR) size += SECTOR - (size % SECTOR);
+      size += len;
+    }
+    d.size = Math.ceil(size / SECTOR) * SECTOR;
+  }
+  const pathRecord = (d: Dir, bigEndian: boolean) => {
+    const id = d === root ? Buffer.from([0]) : idOf(d.name, true);
+    const rec = Buffer.alloc(8 + id.length + (id.length % 2));
+    rec[0] = id.length;
+    if (bigEndian) {
+      rec.writeUInt32BE(d.lba, 2);
+      rec.writeUInt16BE(d.parent?.number ?? 1, 6);
+    } else {
+      rec.writeUInt32LE(d.lba, 2);
+      rec.writeUInt16LE(d.parent?.number ?? 1, 6);
+    }
+    id.copy(rec, 8);
+    return rec;
+  };
+  const pathTableSize = order.reduce((n, d) => n + pathRecord(d, false).length, 0);
+  const pathSectors = Math.ceil(pathTableSize / SECTOR);
+  let next = 18 + 2 * pathSectors;
+  for (const d of order) {
+    d.lba = next;
+    next += d.size / SECTOR;
+  }
+  for (const d of order)
+    for (const f of d.files) {
+      f.lba = next;
+      next += Math.max(1, Math.ceil(f.data.length / SECTOR));
+    }
+  const image = Buffer.alloc(next * SECTOR);
+  const both32 = (at: number, v: number) => {
+    image.writeUInt32LE(v, at);
+    image.writeUInt32BE(v, at + 4);
+  };
+  const both16 = (at: number, v: number) => {
+    image.writeUInt16LE(v, at);
+    image.writeUInt16BE(v, at + 2);
+  };
+  const record = (at: number, id: Buffer, lba: number, size: number, folder: boolean) => {
+    const len = recordLength(id.length);
+    image[at] = len;
+    both32(at + 2, lba);
+    both32(at + 10, size);
+    image.set([126, 1, 1, 12, 0, 0, 0], at + 18);
+    image[at + 25] = folder ? 2 : 0;
+    both16(at + 28, 1);
+    image[at + 32] = id.length;
+    id.copy(image, at + 33);
+    return len;
+  };
+  for (const d of order) {
+    let at = d.lba * SECTOR;
+    at += record(at, Buffer.from([0]), d.lba, d.size, true);
+    const up = d.parent ?? d;
+    at += record(at, Buffer.from([1]), up.lba, up.size, true);
+    for (const c of childrenOf(d)) {
+      const len = recordLength(c.id.length);
+      const used = at - d.lba * SECTOR;
+      if ((used % SECTOR) + len > SECTOR) at += SECTOR - (used % SECTOR);
+      at += c.folder
+        ? record(at, c.id, c.folder.lba, c.folder.size, true)
+        : record(at, c.id, c.file!.lba, c.file!.data.length, false);
+    }
+    for (const f of d.files) f.data.copy(image, f.lba * SECTOR);
+  }
+  const text = (at: number, value: string, width: number) =>
+    image.write(value.padEnd(width, " ").slice(0, width), at, "latin1");
+  const pvd = 16 * SECTOR;
+  image[pvd] = 1;
+  image.write("CD001", pvd + 1, "latin1");
+  image[pvd + 6] = 1;
+  text(pvd + 8, "", 32);
+  text(pvd + 40, "MODELS", 32);
+  both32(pvd + 80, next);
+  both16(pvd + 120, 1);
+  both16(pvd + 124, 1);
+  both16(pvd + 128, SECTOR);
+  both32(pvd + 132, pathTableSize);
+  image.writeUInt32LE(18, pvd + 140);
+  image.writeUInt32BE(18 + pathSectors, pvd + 148);
+  record(pvd + 156, Buffer.from([0]), root.lba, root.size, true);
+  for (const [at, width] of [
+    [190, 128],
+    [318, 128],
+    [446, 128],
+    [574, 128],
+    [702, 37],
+    [739, 37],
+    [776, 37],
+  ] as const)
+    text(pvd + at, "", width);
+  for (const at of [813, 830, 847, 864]) image.write("0000000000000000", pvd + at, "latin1");
+  image[pvd + 881] = 1;
+  const end = 17 * SECTOR;
+  image[end] = 255;
+  image.write("CD001", end + 1, "latin1");
+  image[end + 6] = 1;
+  let lAt = 18 * SECTOR;
+  let mAt = (18 + pathSectors) * SECTOR;
+  for (const d of order) {
+    const l = pathRecord(d, false);
+    l.copy(image, lAt);
+    lAt += l.length;
+    const m = pathRecord(d, true);
+    m.copy(image, mAt);
+    mAt += m.length;
+  }
+  return image;
+}
