@@ -94,6 +94,18 @@ describe("a 3D Generator run", () => {
       await new Promise((r) => setTimeout(r, 700));
       await screenshotTo(main)(name);
     };
+    // The same moment in both themes, as the shell applies them to all its frames.
+    const themeOf = () =>
+      js<string>(`document.getElementById("view-generator").contentDocument.documentElement.dataset.theme ?? ""`);
+    const shots = async (name: string) => {
+      await shot(`${name}.png`);
+      const was = await themeOf();
+      await js(`(window.shellAppearance.applyTheme("light", false), true)`);
+      await waitFor(async () => (await themeOf()) === "light");
+      await shot(`${name}-light.png`);
+      await js(`(window.shellAppearance.applyTheme(${JSON.stringify(was)}, false), true)`);
+      await waitFor(async () => (await themeOf()) === was);
+    };
     const gen = `document.getElementById("view-generator").contentDocument`;
     const inGen = <T = unknown>(expression: string) =>
       js<T>(`(() => { const d = ${gen}; return ${expression}; })()`);
@@ -129,10 +141,21 @@ describe("a 3D Generator run", () => {
       `(() => { const box = d.getElementById("namesBox"); box.value = "Oak Chair\\nLamp"; box.dispatchEvent(new Event("input", { bubbles: true })); return true; })()`,
     );
 
-    // The dialog: only Blender was found; a stored-less V-Ray choice moves to Cycles.
-    await click("#runBtn");
+    // The dialog: only Blender was found; a stored-less V-Ray choice moves to Cycles. Run pressed
+    // twice, then again by its button and Ctrl+Enter while the dialog is up, opens one dialog.
+    await waitFor(() =>
+      inGen<boolean>(
+        `(() => { const b = d.getElementById("runBtn"); if (b.disabled || b.hidden) return false; b.click(); b.click(); return true; })()`,
+      ),
+    );
     await waitFor(() => inGen<boolean>(`!!d.getElementById("runDialog")`));
     await waitFor(() => inGen<boolean>(`d.activeElement?.id === "runDialogConfirm"`));
+    await inGen(
+      `(() => { d.getElementById("runInlineBtn").click(); d.getElementById("namesBox").dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", ctrlKey: true, bubbles: true })); return true; })()`,
+    );
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await inGen(`d.querySelectorAll("#runDialog").length`)).toBe(1);
+    expect(await inGen(`d.querySelectorAll(".run-dialog-backdrop").length`)).toBe(1);
     const choices = await inGen<[string, boolean, boolean, string][]>(
       `[...d.querySelectorAll("#runDialog .choice")].map((b) => [b.textContent.trim(), b.disabled, b.getAttribute("aria-pressed") === "true", b.title])`,
     );
@@ -146,7 +169,7 @@ describe("a 3D Generator run", () => {
       "V-Ray is not advertised by the responding Blender connector.",
     );
     expect(choices.find(([name]) => name === "Maya")?.[3]).toBe("Maya was not found on this computer.");
-    await shot("generator-run-dialog.png");
+    await shots("generator-run-dialog");
     await click("#runDialogConfirm");
 
     // The run-files folder, once per page load, after its hint.
@@ -158,7 +181,7 @@ describe("a 3D Generator run", () => {
       "Archive",
       "Archive",
     ]);
-    await shot("generator-run-pick.png");
+    await shots("generator-run-pick");
     await click("#pickCandidates .pick-candidate");
 
     // Texture check: bark.jpg is missing; Send anyway.
@@ -167,7 +190,7 @@ describe("a 3D Generator run", () => {
       "1 found, 1 missing. Missing textures do not block the send and their saved paths stay available for relinking in Blender.",
     );
     expect(await text("#statusText")).toBe("Texture check");
-    await shot("generator-run-texture-check.png");
+    await shots("generator-run-texture-check");
     await clickText("#censusDialog button", "Send anyway");
 
     await waitFor(async () => /completed and sent to Blender/.test(await text("#runMeta")), 20_000);
@@ -189,7 +212,7 @@ describe("a 3D Generator run", () => {
       target_renderer: "cycles",
       models: [{ name: "Oak Chair" }, { name: "Lamp" }],
     });
-    await shot("generator-run-sent.png");
+    await shots("generator-run-sent");
 
     // The console in details mode shows public lines only.
     await click("#runModeToggle");
@@ -197,7 +220,7 @@ describe("a 3D Generator run", () => {
     expect(rows.some((r) => r.endsWith("Finding: Oak Chair"))).toBe(true);
     expect(rows.some((r) => r.endsWith("The destination confirmed the send."))).toBe(true);
     expect(rows.join("\n")).not.toContain(runFiles);
-    await shot("generator-run-log.png");
+    await shots("generator-run-log");
     await click("#runModeToggle");
 
     // A destination that does not confirm: Blender was closed and one whose import fails runs.
@@ -220,6 +243,6 @@ describe("a 3D Generator run", () => {
     expect(await text(".run-meta-error-context")).toBe("Stopped during send.");
     expect(await inGen(`d.getElementById("copyErrorDetails").hidden`)).toBe(false);
     expect(await inGen(`d.getElementById("previousRunBtn").hidden`)).toBe(false);
-    await shot("generator-run-needs-attention.png");
+    await shots("generator-run-needs-attention");
   });
 });
