@@ -188,54 +188,57 @@ describe("7z and rar archives", () => {
     expect(await reader.list(join(dir, "missing.rar"))).toEqual({ ok: false, reason: "unreadable" });
   });
 
-  it.skipIf(!fullSevenZip)("open a disc image through 7-Zip: listed, read, and extracted whole with the caps", async () => {
-    const dir = tempDir();
-    const picture = await pictureBytes(3, 64, 64);
-    const image = join(dir, "Brass Lamp.iso");
-    fs.writeFileSync(
-      image,
-      isoImageBytes([
-        { name: "lamp.obj", data: "o lamp" },
-        { name: "maps/brass.png", data: picture },
-        { name: "maps/worn/brass_rough.png", data: "r".repeat(5000) },
-      ]),
-    );
-    const reader = createArchiveReader({ sevenZip: fullSevenZip, limits: { maxEntryBytes: 1024 * 1024 } });
-    const listed = await reader.list(image);
-    expect(listed.ok && listed.entries.map((e) => [e.name, e.size]).sort()).toEqual([
-      ["lamp.obj", 6],
-      ["maps/brass.png", picture.length],
-      ["maps/worn/brass_rough.png", 5000],
-    ]);
-    const read = await reader.read(image, "maps/brass.png");
-    expect(read.ok && read.bytes.equals(picture)).toBe(true);
-    const into = join(dir, "out");
-    fs.mkdirSync(into);
-    const whole = await extractArchive(image, into, reader);
-    expect(whole.ok && whole.files.map((f) => f.slice(into.length + 1)).sort()).toEqual([
-      "lamp.obj",
-      "maps/brass.png",
-      "maps/worn/brass_rough.png",
-    ]);
-    expect(fs.readFileSync(join(into, "maps", "brass.png")).equals(picture)).toBe(true);
-    // The caps hold for an image as for any archive; a refusal writes nothing.
-    for (const [limits, reason] of [
-      [{ maxEntries: 2 }, "too_large"],
-      [{ maxTotalBytes: 4000 }, "too_large"],
-    ] as const) {
-      const empty = join(dir, `capped-${reason}-${Object.keys(limits)[0]}`);
-      fs.mkdirSync(empty);
-      expect(await extractArchive(image, empty, reader, limits)).toEqual({ ok: false, reason });
-      expect(fs.readdirSync(empty)).toEqual([]);
-    }
-    fs.writeFileSync(join(dir, "broken.iso"), Buffer.alloc(40_000));
-    const broken = join(dir, "broken-out");
-    fs.mkdirSync(broken);
-    expect(await extractArchive(join(dir, "broken.iso"), broken, reader)).toEqual({
-      ok: false,
-      reason: "unreadable",
-    });
-  });
+  it.skipIf(!fullSevenZip)(
+    "open a disc image through 7-Zip: listed, read, and extracted whole with the caps",
+    async () => {
+      const dir = tempDir();
+      const picture = await pictureBytes(3, 64, 64);
+      const image = join(dir, "Brass Lamp.iso");
+      fs.writeFileSync(
+        image,
+        isoImageBytes([
+          { name: "lamp.obj", data: "o lamp" },
+          { name: "maps/brass.png", data: picture },
+          { name: "maps/worn/brass_rough.png", data: "r".repeat(5000) },
+        ]),
+      );
+      const reader = createArchiveReader({ sevenZip: fullSevenZip, limits: { maxEntryBytes: 1024 * 1024 } });
+      const listed = await reader.list(image);
+      expect(listed.ok && listed.entries.map((e) => [e.name, e.size]).sort()).toEqual([
+        ["lamp.obj", 6],
+        ["maps/brass.png", picture.length],
+        ["maps/worn/brass_rough.png", 5000],
+      ]);
+      const read = await reader.read(image, "maps/brass.png");
+      expect(read.ok && read.bytes.equals(picture)).toBe(true);
+      const into = join(dir, "out");
+      fs.mkdirSync(into);
+      const whole = await extractArchive(image, into, reader);
+      expect(whole.ok && whole.files.map((f) => f.slice(into.length + 1)).sort()).toEqual([
+        "lamp.obj",
+        "maps/brass.png",
+        "maps/worn/brass_rough.png",
+      ]);
+      expect(fs.readFileSync(join(into, "maps", "brass.png")).equals(picture)).toBe(true);
+      // The caps hold for an image as for any archive; a refusal writes nothing.
+      for (const [limits, reason] of [
+        [{ maxEntries: 2 }, "too_large"],
+        [{ maxTotalBytes: 4000 }, "too_large"],
+      ] as const) {
+        const empty = join(dir, `capped-${reason}-${Object.keys(limits)[0]}`);
+        fs.mkdirSync(empty);
+        expect(await extractArchive(image, empty, reader, limits)).toEqual({ ok: false, reason });
+        expect(fs.readdirSync(empty)).toEqual([]);
+      }
+      fs.writeFileSync(join(dir, "broken.iso"), Buffer.alloc(40_000));
+      const broken = join(dir, "broken-out");
+      fs.mkdirSync(broken);
+      expect(await extractArchive(join(dir, "broken.iso"), broken, reader)).toEqual({
+        ok: false,
+        reason: "unreadable",
+      });
+    },
+  );
 
   it("reads the technical listing, folders and encrypted entries included", () => {
     const text = [

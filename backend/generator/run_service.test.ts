@@ -235,9 +235,9 @@ describe("a generator run with the stand-in converter and connector", () => {
         const s = await status(backend);
         return s.pick_waiting && s.logs.some((l: string) => l.includes("[MODEL:DONE]"));
       });
-      expect((await backend.call("POST", "/generator/pick_respond", { body: { path: broken } })).json.ok).toBe(
-        true,
-      );
+      expect(
+        (await backend.call("POST", "/generator/pick_respond", { body: { path: broken } })).json.ok,
+      ).toBe(true);
       await settled(backend);
       const s = await status(backend);
       expect(tags(s.logs).slice(0, 11)).toEqual([
@@ -253,9 +253,13 @@ describe("a generator run with the stand-in converter and connector", () => {
         "MODEL:ERROR",
         "ASSEMBLE",
       ]);
-      expect(s.logs.find((l: string) => l.includes("[MODEL:ERROR]"))).toMatch(/Lamp \| .*could not be opened/);
+      expect(s.logs.find((l: string) => l.includes("[MODEL:ERROR]"))).toMatch(
+        /Lamp \| .*could not be opened/,
+      );
       expect(s.result).toMatchObject({ outcome: "sent_partial", models_total: 2, models_sent: 1 });
-      expect(s.result.left_behind).toEqual([expect.objectContaining({ name: "Lamp", error_code: "archive_unreadable" })]);
+      expect(s.result.left_behind).toEqual([
+        expect.objectContaining({ name: "Lamp", error_code: "archive_unreadable" }),
+      ]);
       // The scene that went out holds the disc's model, its texture in the kept subfolder found on disk.
       const scene = JSON.parse(fs.readFileSync(String(taken()[0]!.body.scene), "utf8"));
       expect(scene.models).toEqual([expect.objectContaining({ name: "Lamp" })]);

@@ -133,7 +133,11 @@ export function isoImageBytes(entries: { name: string; data: Buffer | string }[]
       if (!at.dirs.has(part)) at.dirs.set(part, dir(part, at));
       at = at.dirs.get(part)!;
     }
-    at.files.push({ name: parts.at(-1)!, data: typeof e.data === "string" ? Buffer.from(e.data) : e.data, lba: 0 });
+    at.files.push({
+      name: parts.at(-1)!,
+      data: typeof e.data === "string" ? Buffer.from(e.data) : e.data,
+      lba: 0,
+    });
   }
   // Folders breadth first: the path table's order, parents before children.
   const order: Dir[] = [root];

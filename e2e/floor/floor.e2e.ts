@@ -191,6 +191,37 @@ describe("context loss, release and the page's context budget", () => {
     expect(near(again, shown(BLUE), 12)).toBe(true);
   });
 
+  it("gives an open floor's context back at once on release, shows its last frame, and builds again on the next change", async () => {
+    await stage.load("w=320&h=180&reduced=1&tab=new");
+    const before = await stage.run<Rgb>(SETUP);
+    const released = await stage.run<{
+      lost: boolean;
+      fresh: boolean;
+      recovery: Rgb;
+      shown: string;
+    }>(`(async () => {
+      window.__first = __gl();
+      const S = floorStage.main;
+      S.floor.release();
+      S.floor.wake();
+      await new Promise((r) => setTimeout(r, 300));
+      const rec = S.stage.querySelector("canvas.lf-recovery");
+      const r = S.floor.squareRect(__sq);
+      const d = rec.width / S.floor.width;
+      const px = rec.getContext("2d").getImageData(Math.floor((r.left + r.right) / 2 * d), Math.floor((r.top + r.bottom) / 2 * d), 1, 1).data;
+      const fresh = __gl() !== __first;
+      return { lost: __first.getContext("webgl2").isContextLost(), fresh, recovery: [px[0], px[1], px[2]], shown: rec.style.visibility };
+    })()`);
+    expect(released).toMatchObject({ lost: true, fresh: true, shown: "visible" });
+    expect(near(released.recovery, before, 4)).toBe(true);
+    const again = await stage.run<Rgb>(`(() => {
+      floorStage.main.floor.set(__sq, { code: 42, fill: 1, now: true });
+      return __inFrame(14, () => __centre(__sq));
+    })()`);
+    expect(near(again, shown(BLUE), 12)).toBe(true);
+    expect(await stage.run("__gl().getContext('webgl2').isContextLost()")).toBe(false);
+  });
+
   it("brings back a floor whose context the browser dropped for a seventeenth", async () => {
     await stage.load("open=0&reduced=1");
     const result = await stage.run<{ lostFirst: boolean; centre: Rgb; live: boolean }>(`(async () => {

@@ -96,7 +96,9 @@ describe("a 3D Generator run", () => {
     };
     // The same moment in both themes, as the shell applies them to all its frames.
     const themeOf = () =>
-      js<string>(`document.getElementById("view-generator").contentDocument.documentElement.dataset.theme ?? ""`);
+      js<string>(
+        `document.getElementById("view-generator").contentDocument.documentElement.dataset.theme ?? ""`,
+      );
     const shots = async (name: string) => {
       await shot(`${name}.png`);
       const was = await themeOf();
@@ -182,6 +184,12 @@ describe("a 3D Generator run", () => {
       "Archive",
     ]);
     await shots("generator-run-pick");
+    // While the run waits, Run by Ctrl+Enter or either button opens nothing.
+    await inGen(
+      `(() => { d.getElementById("runBtn").click(); d.getElementById("runInlineBtn").click(); d.getElementById("namesBox").dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", ctrlKey: true, bubbles: true })); return true; })()`,
+    );
+    await new Promise((r) => setTimeout(r, 400));
+    expect(await inGen(`d.querySelectorAll(".run-dialog-backdrop").length`)).toBe(0);
     await click("#pickCandidates .pick-candidate");
 
     // Texture check: bark.jpg is missing; Send anyway.

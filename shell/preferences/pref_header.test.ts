@@ -1,6 +1,7 @@
 // The header's words and chips, the Animations switch, the flat art's memo
 // key, the mini previews' order, and the cover load with its epoch.
 import { describe, expect, it } from "vitest";
+import { prefScenesFactory } from "../../floor/pref_scenes.js";
 import { type CoverLoadDeps, type CoverState, loadHeaderCovers } from "./header_covers.js";
 import {
   flatMemoKey,
@@ -11,7 +12,6 @@ import {
   versionOf,
 } from "./header_words.js";
 import { gridCaption, justifiedWidth, previewItems, previewOrder } from "./mini_preview.js";
-import { prefScenesFactory } from "../../floor/pref_scenes.js";
 import { prefPage as setUp } from "./pref_page.testkit.js";
 
 describe("words and chips", () => {
