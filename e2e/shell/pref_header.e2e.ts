@@ -163,6 +163,39 @@ describe("the Preferences header", () => {
     );
   }, 30_000);
 
+  it("Release graphics memory on the AI tab gives the floor's context back at once; the next tab builds it again", async () => {
+    const gl = `document.querySelector("#prefHeroStage canvas.lf-gl")`;
+    await js(`(window.switchPrefTab("ai"), true)`);
+    await until(() => js<boolean>(`document.getElementById("prefHeroStage").dataset.scene === "ai"`), 10_000);
+    await settle(600);
+    await js(`(() => { window.__beforeRelease = ${gl}; return true; })()`);
+    expect(await js<boolean>(`__beforeRelease.getContext("webgl2").isContextLost()`)).toBe(false);
+    await js(`(document.getElementById("prefAiReleaseGpu").click(), true)`);
+    await until(
+      () =>
+        js<boolean>(
+          `document.getElementById("prefAiReleaseGpu").textContent.trim() === "Graphics memory released"`,
+        ),
+      10_000,
+    );
+    expect(await js<boolean>(`__beforeRelease.getContext("webgl2").isContextLost()`)).toBe(true);
+    expect(await js<boolean>(`${gl} !== __beforeRelease`)).toBe(true);
+    // Resting on its still: no scene frames while the tab stays.
+    const resting = await js<number>(`window.__frames`);
+    await settle(1200);
+    expect(await js<number>(`window.__frames`)).toBe(resting);
+    await shot("pref-header-3d-ai-released.png");
+    await js(`(window.switchPrefTab("general"), true)`);
+    await until(() => js<boolean>(`window.__frames > ${resting}`), 10_000);
+    await settle(800);
+    expect(await js<boolean>(`${gl}.getContext("webgl2").isContextLost()`)).toBe(false);
+    expect(await js<boolean>(`document.getElementById("prefHeroStage").classList.contains("lf-live")`)).toBe(
+      true,
+    );
+    await shot("pref-header-3d-general-after-release.png");
+    await js(`(window.switchPrefTab("library"), true)`);
+  }, 40_000);
+
   it("a search for backup starts no check run, and clearing shows the tab afresh", async () => {
     await js(`(() => {
       window.__posts = [];
