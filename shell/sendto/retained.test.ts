@@ -130,7 +130,7 @@ describe("restoring the store", () => {
 describe("the limit of sixteen", () => {
   it("evicts the oldest row never handed over, and keeps every import row until its result or age", () => {
     const { clock } = virtualClock(NOW);
-    const { store } = retainedFixture(clock, scriptedBackend().http);
+    const { store, storage } = retainedFixture(clock, scriptedBackend().http);
     store.rememberMaxBridgePendingDispatch("d-old", { conversionId: hex(100), phase: "dispatch", error: "" });
     for (let n = 1; n <= 17; n++)
       store.rememberMaxBridgePendingDispatch(`i${n}`, {
@@ -146,10 +146,24 @@ describe("the limit of sixteen", () => {
     store.rememberMaxBridgePendingDispatch("i1", { conversionId: hex(1), phase: "max_import", error: "x" });
     expect([...store.maxBridgePendingDispatches.keys()].at(-1)).toBe("i1");
     expect(store.maxBridgePendingDispatches.get("i1")).toMatchObject({ phase: "max_import", error: "x" });
-    // A row never handed over gives way at once while the import rows fill the store.
+    // A send just kept stays even while import rows fill the store; the next one
+    // pushes out the older row that was never handed over, never an import row.
     store.rememberMaxBridgePendingDispatch("d-new", { conversionId: hex(101), phase: "dispatch", error: "" });
-    expect(store.maxBridgePendingDispatches.has("d-new")).toBe(false);
-    expect(store.maxBridgePendingDispatches.size).toBe(17);
+    expect(store.maxBridgePendingDispatches.has("d-new")).toBe(true);
+    expect(store.maxBridgePendingDispatches.size).toBe(18);
+    store.rememberMaxBridgePendingDispatch("d-newer", {
+      conversionId: hex(102),
+      phase: "dispatch",
+      error: "",
+    });
+    const after = [...store.maxBridgePendingDispatches.keys()];
+    expect(after).not.toContain("d-new");
+    expect(after.at(-1)).toBe("d-newer");
+    expect(after.filter((k) => k.startsWith("i"))).toHaveLength(17);
+    // The stored list and a restart keep the same rows.
+    const stored = JSON.parse(storage.getItem(MAXBRIDGE_PENDING_STORAGE_KEY)!) as { key: string }[];
+    expect(stored.map((r) => r.key)).toEqual(after);
+    expect(restoreFilter(JSON.stringify(stored), clock.now()).map((r) => r.key)).toEqual(after);
   });
 });
 

@@ -88,11 +88,15 @@ export function importUnknownMessage(host: string, jobUnconfirmed = false): stri
 
 const isImportPhase = (phase: string) => (IMPORT_PHASES as readonly string[]).includes(phase);
 
-/** Past the limit the oldest row that was never handed over goes first; import rows leave only by age or result. */
+/**
+ * Past the limit the oldest row that was never handed over goes first; import
+ * rows leave only by age or result. The newest row always stays: it is the
+ * send just kept for the user, and dropping it would convert it again.
+ */
 function trimmed(rows: MaxBridgePendingDispatch[]): MaxBridgePendingDispatch[] {
   const kept = [...rows];
   while (kept.length > MAXBRIDGE_PENDING_LIMIT) {
-    const at = kept.findIndex((row) => !isImportPhase(row.phase));
+    const at = kept.findIndex((row, i) => i < kept.length - 1 && !isImportPhase(row.phase));
     if (at < 0) break;
     kept.splice(at, 1);
   }
