@@ -314,6 +314,7 @@ describe("conversion, delivery and import status against the stand-in connector"
       ok: true,
       job_id: id,
       target_pid: maya.pid,
+      responding_version: "Maya 2025",
       ...status,
     });
     const taken = fs

@@ -363,10 +363,16 @@ export async function importStatus(deps: DeliveryDeps, record: ConversionRecord)
   const base = { ok: true as const, job_id: record.id };
   const trace = await traceOf(deps, host, record.id);
   const status = trace.status;
+  // The instance that holds the job names itself, so an import followed by its
+  // status alone (a resumed send) still says which version took it.
+  const responding = trace.instance
+    ? { responding_version: trace.instance.version, responding_prefs: trace.instance.prefs }
+    : {};
   if (status) {
     const terminal = TERMINAL_IMPORT_STATES.has(status.state);
     return {
       ...base,
+      ...responding,
       state: status.state,
       terminal,
       target_pid: status.pid || trace.instance?.pid || null,
@@ -383,6 +389,7 @@ export async function importStatus(deps: DeliveryDeps, record: ConversionRecord)
   if (trace.taken || waiting)
     return {
       ...base,
+      ...responding,
       state: "queued",
       terminal: false,
       target_pid: trace.instance?.pid ?? delivery?.target_pid ?? null,

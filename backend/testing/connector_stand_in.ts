@@ -1,7 +1,8 @@
 // Test support: plays one running instance of one 3D application's connector,
 // speaking the real folder protocol. Run as a child process (`startConnector`)
 // it writes signed heartbeats, takes deliveries and writes import statuses by
-// its script, and drops the scene requests it was given; in-process, tests use
+// its script (holding them untaken while a hold file exists), and drops the
+// scene requests it was given; in-process, tests use
 // `pairConnector` and `writeSceneRequest` to make the same files.
 import { type ChildProcess, spawn } from "node:child_process";
 import { createHmac } from "node:crypto";
@@ -61,6 +62,8 @@ export interface ConnectorScript {
   reply?: string;
   requests?: SceneRequestSpec[];
   heartbeatMs?: number;
+  /** While this file exists, deliveries wait untaken (a busy application). */
+  holdFile?: string;
   /** Each delivery it took is appended here, one JSON line. */
   log?: string;
 }
@@ -166,6 +169,7 @@ async function runConnector(script: ConnectorScript): Promise<void> {
 
   const take = async () => {
     if ((script.imports ?? "done") === "never") return;
+    if (script.holdFile && fs.existsSync(script.holdFile)) return;
     for (const folder of [
       nodePath.join(own, "inbox"),
       nodePath.join(script.stateRoot, connectorFolders.hostInbox(script.host)),

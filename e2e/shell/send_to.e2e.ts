@@ -1,10 +1,11 @@
 // Send to through the real host, shell, grid frame and backend, with the
 // stand-in converter and a stand-in connector playing one running 3D
 // application: a send from a tile's menu to a confirmed import, a scene that
-// comes back from an application, and an unconfirmed send kept across a reload.
+// comes back from an application, an unconfirmed send kept across a reload, and
+// a SketchUp send whose cancel goes unanswered past its limit and is resumed.
 import * as fs from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { insertAssets } from "../../backend/testing/asset_fixture.js";
 import { zipBytes } from "../../backend/testing/collection_fixture.js";
@@ -76,6 +77,49 @@ const dialogTitle = () =>
   js<string>(
     `document.querySelector(".sendto-hint-overlay:not([hidden]) .sendto-hint-title")?.textContent ?? ""`,
   );
+
+/**
+ * Records the page's Send to requests from now on (installed once per page);
+ * the next request whose path ends with `hold` never gets an answer.
+ */
+const watchSendRequests = (hold = "") =>
+  js(`(() => {
+    if (!window.__sendWatch) {
+      window.__sendWatch = true;
+      const fetch = window.fetch.bind(window);
+      window.fetch = (url, init) => {
+        const path = new URL(String(url)).pathname;
+        if (path.startsWith("/api/sendto/")) window.__sendRequests.push((init?.method ?? "GET") + " " + path);
+        if (window.__holdNext && path.endsWith(window.__holdNext)) {
+          window.__holdNext = "";
+          return new Promise(() => {});
+        }
+        return fetch(url, init);
+      };
+    }
+    window.__sendRequests = [];
+    window.__holdNext = ${JSON.stringify(hold)};
+    return true;
+  })()`);
+const sendRequests = () => js<string[]>("window.__sendRequests");
+const sendFromGrid = (target: string) =>
+  inGrid(`(() => {
+    const item = { id: 1, asset_id: 1, file_name: "Oak Chair.jpg" };
+    win.parent.postMessage({ type: "ivrel:sendToDcc", target: ${JSON.stringify(target)}, targetRenderer: "vray", name: "Oak Chair.jpg", item }, location.origin);
+    return true;
+  })()`);
+const progressWords = () =>
+  js<string>(
+    `(() => { const d = document.querySelector(".sendto-progress"); return d ? d.querySelector(".sendto-progress-stage").textContent + " | " + d.querySelector(".sendto-progress-detail").textContent : ""; })()`,
+  );
+const pressButton = (words: string) =>
+  js<boolean>(
+    `(() => { const b = [...document.querySelectorAll(".sendto-button")].find((b) => b.textContent === ${JSON.stringify(words)}); b?.click(); return !!b; })()`,
+  );
+const retainedRows = async () =>
+  JSON.parse(
+    (await js<string | null>(`localStorage.getItem("ivrel.maxbridge.pending-dispatches.v1")`)) ?? "[]",
+  ) as Record<string, unknown>[];
 
 async function connect(host: ConnectorHost, script: Partial<ConnectorScript>): Promise<RunningConnector> {
   const running = await startConnector({
@@ -315,12 +359,7 @@ describe("Send to", () => {
     await js(`(localStorage.setItem("ivrel_sendto_picker_hint_v1", "off"), true)`);
     const converted = lines(converterLog).length;
     const deliveries = lines(deliveryLog).length;
-    const sendAgain = () =>
-      inGrid(`(() => {
-        const item = { id: 1, asset_id: 1, file_name: "Oak Chair.jpg" };
-        win.parent.postMessage({ type: "ivrel:sendToDcc", target: "blender", targetRenderer: "vray", name: "Oak Chair.jpg", item }, location.origin);
-        return true;
-      })()`);
+    const sendAgain = () => sendFromGrid("blender");
     await sendAgain();
     await step("s3-1", async () => (await dialogTitle()) === "Texture check", 30_000);
     await js(`(document.querySelector('.sendto-hint-overlay [data-answer="send"]').click(), true)`);
@@ -353,28 +392,17 @@ describe("Send to", () => {
       () => inGrid<boolean>(`!!win.document.querySelector("#assetSpacer .tile:not(.loading)")`),
       30_000,
     );
-    await js(`(() => {
-      window.__sendRequests = [];
-      const fetch = window.fetch.bind(window);
-      window.fetch = (url, init) => {
-        const path = new URL(String(url)).pathname;
-        if (path.startsWith("/api/sendto/")) window.__sendRequests.push((init?.method ?? "GET") + " " + path);
-        return fetch(url, init);
-      };
-      return true;
-    })()`);
+    await watchSendRequests();
     await sendAgain();
     await step("s3-6", async () => (await dialogTitle()) === "Finish the previous send", 30_000);
     await saveShot("sendto-retry-dialog.png");
     await js(`(document.querySelector('.sendto-hint-overlay [data-answer="go"]').click(), true)`);
     await step(
       "s3-7",
-      async () => (await toasts()).some((t) => t.startsWith("Opened in Blender: Oak Chair_vray.max.")),
+      async () => (await toasts()).some((t) => t.startsWith("Opened in Blender 4.2: Oak Chair_vray.max.")),
       30_000,
     );
-    const asked = [...new Set(await js<string[]>("window.__sendRequests"))].filter((r) =>
-      r.includes("/api/sendto/convert"),
-    );
+    const asked = [...new Set(await sendRequests())].filter((r) => r.includes("/api/sendto/convert"));
     expect(asked).toHaveLength(1);
     expect(asked[0]).toMatch(/^GET \/api\/sendto\/convert\/[0-9a-f]{32}\/import-status$/);
     expect(lines(converterLog).length).toBe(converted + 1);
@@ -382,4 +410,80 @@ describe("Send to", () => {
     expect(await js(`localStorage.getItem("ivrel.maxbridge.pending-dispatches.v1")`)).toBe("[]");
     blender.stop();
   });
+  it("sends to SketchUp, keeps the send when the cancel goes unanswered for 8 s, and resumes the same conversion", async () => {
+    const hold = join(fs.mkdtempSync(join(tmpdir(), "ivrel-sendto-hold-")), "busy");
+    cleanups.push(() => fs.rmSync(dirname(hold), { recursive: true, force: true }));
+    fs.writeFileSync(hold, "");
+    pairConnector(stateRoot, "sketchup", "sketchup-install");
+    const sketchup = await connect("sketchup", {
+      version: "SketchUp 2024",
+      renderers: ["vray"],
+      flags: { bridge_loaded: true, paired: true, vray_enabled: true, vray_scene_ready: true },
+      imports: "slow",
+      slowMs: 800,
+      holdFile: hold,
+    });
+    const converted = lines(converterLog).length;
+    const ofSketchup = () =>
+      lines(deliveryLog).filter((d) => (d.body as Record<string, unknown>).target_host === "sketchup");
+    await watchSendRequests("/dispatch-cancel");
+    await sendFromGrid("sketchup");
+    await step("su-1", async () => (await dialogTitle()) === "Texture check", 30_000);
+    await js(`(document.querySelector('.sendto-hint-overlay [data-answer="send"]').click(), true)`);
+    await step("su-2", async () => (await progressWords()).endsWith("Connecting to SketchUp…"));
+    await step("su-3", () => pressButton("Cancel"));
+    const pressed = Date.now();
+    await step("su-4", async () =>
+      (await progressWords()).includes("Checking whether the send can be canceled…"),
+    );
+    await saveShot("sendto-sketchup-canceling.png");
+    // The cancel's answer never comes: after its limit the send is kept as possibly importing.
+    await step("su-5", async () =>
+      (await toasts()).includes("Stopped waiting; SketchUp may continue importing."),
+    );
+    expect(Date.now() - pressed).toBeGreaterThanOrEqual(7500);
+    const [kept] = (await retainedRows()).filter((r) => r.phase === "sketchup_import");
+    expect(kept).toMatchObject({
+      cancelUnconfirmed: true,
+      error: "Stopped waiting; SketchUp may continue importing.",
+    });
+    expect(kept?.dispatchAttemptId).toMatch(/^[0-9a-f]{32}$/);
+    expect(ofSketchup()).toEqual([]);
+
+    // Asked again: the earlier attempt is settled first, then the same conversion goes out anew.
+    await watchSendRequests();
+    await sendFromGrid("sketchup");
+    await step("su-6", async () => (await dialogTitle()) === "Finish the previous send", 30_000);
+    expect(await js(`document.querySelector('.sendto-hint-overlay [data-answer="go"]').textContent`)).toBe(
+      "Resume send",
+    );
+    await saveShot("sendto-sketchup-resume.png");
+    await js(`(document.querySelector('.sendto-hint-overlay [data-answer="go"]').click(), true)`);
+    await step("su-7", async () =>
+      (await sendRequests()).some((r) => r.endsWith("/dispatch") && r.startsWith("POST")),
+    );
+    fs.rmSync(hold);
+    await step(
+      "su-8",
+      async () => (await toasts()).includes("Opened in SketchUp 2024: Oak Chair_vray.max."),
+      30_000,
+    );
+    const delivered = ofSketchup();
+    expect(delivered).toHaveLength(1);
+    const attempt = (delivered[0]?.body as Record<string, unknown> | undefined)?.dispatch_attempt_id;
+    expect(attempt).toMatch(/^[0-9a-f]{32}$/);
+    expect(attempt).not.toBe(kept?.dispatchAttemptId);
+    expect(lines(converterLog).length).toBe(converted + 1);
+    const asked = [...new Set(await sendRequests())].map((r) => r.replace(/[0-9a-f]{32}/, ":id"));
+    expect(asked).not.toContain("POST /api/sendto/convert");
+    expect(asked).toEqual(
+      expect.arrayContaining([
+        "POST /api/sendto/convert/:id/dispatch-cancel",
+        "POST /api/sendto/convert/:id/dispatch",
+        "GET /api/sendto/convert/:id/import-status",
+      ]),
+    );
+    expect(await retainedRows()).toEqual([]);
+    sketchup.stop();
+  }, 120_000);
 });
