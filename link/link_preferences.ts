@@ -348,12 +348,14 @@ export function createLinkPreferences(deps: LinkPreferencesDeps) {
   doc.addEventListener("visibilitychange", () => (doc.hidden ? deps.win.clearTimeout(timer) : wake()));
   deps.win.addEventListener("focus", wake);
 
+  /** The Preferences header's picture for this tab: the library and the assistants, joined. */
   function sceneCards(): HTMLElement {
-    const flat = doc.getElementById("prefHeroFlat");
-    for (const old of flat?.querySelectorAll(".link-scene") ?? []) old.remove();
-    const scene = el(doc, "div", "link-scene");
+    // In the flat form the host is emptied first, so repeated switches never stack pictures.
+    if (doc.getElementById("preferencesOverlay")?.classList.contains("pref-flat"))
+      doc.getElementById("prefHeroFlat")?.replaceChildren();
+    const scene = el(doc, "div", "pref-link-scene");
     const card = (label: string, tab: string) => {
-      const c = el(doc, "div", "link-scene-card");
+      const c = el(doc, "div", "pref-link-scene-card");
       const icon = doc.querySelector(
         `.pref-tab[data-tab="${tab}"] [data-icon], .pref-tab[data-tab="${tab}"] svg`,
       );
@@ -363,7 +365,7 @@ export function createLinkPreferences(deps: LinkPreferencesDeps) {
     };
     scene.append(
       card("Your library", "library"),
-      el(doc, "span", "link-scene-line"),
+      el(doc, "span", "pref-link-scene-line"),
       card("GPT/Claude", "link"),
     );
     scene.setAttribute("aria-hidden", "true");

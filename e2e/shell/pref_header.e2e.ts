@@ -276,6 +276,19 @@ describe("the Preferences header", () => {
       await settle(500);
       await shot(`pref-header-2d-${tab}.png`);
     }
+    // The Link tab's picture is the Link controls' own cards, once however often it is shown.
+    for (const _ of [1, 2]) {
+      await js(`(window.switchPrefTab("general"), window.switchPrefTab("link"), true)`);
+      expect(await js<string>(`document.getElementById("prefHeroFlat").dataset.scene`)).toBe("link");
+      expect(
+        await js<string[]>(
+          `[...document.querySelectorAll("#prefHeroFlat .pref-link-scene-card")].map((c) => c.textContent)`,
+        ),
+      ).toEqual(["Your library", "GPT/Claude"]);
+    }
+    expect(await js<number>(`document.querySelectorAll("#prefHeroFlat svg").length`)).toBe(2);
+    await settle(500);
+    await shot("pref-header-2d-link.png");
     await js(`(document.getElementById("prefCancel").click(), true)`);
-  }, 20_000);
+  }, 30_000);
 });

@@ -183,6 +183,11 @@ export function installPreferences(shell: Shell, applyLocalAiChat: (on: boolean)
       shell.hook("prefViewerStop")?.();
     },
     redrawViewer: () => shell.hook("prefViewerRedraw")?.(),
+    linkSceneCards: () => {
+      const controls = (win as unknown as { ivrelLinkControls?: { sceneCards?: () => HTMLElement } })
+        .ivrelLinkControls;
+      return typeof controls?.sceneCards === "function" ? controls.sceneCards() : null;
+    },
   });
   const applyTextSize = (value: unknown, persist = false) => {
     textSize = normalizeTextSize(value);

@@ -2,6 +2,7 @@
 // key, the mini previews' order, and the cover load with its epoch.
 import { describe, expect, it } from "vitest";
 import { prefScenesFactory } from "../../floor/pref_scenes.js";
+import { createLinkPreferences } from "../../link/link_preferences.js";
 import { type CoverLoadDeps, type CoverState, loadHeaderCovers } from "./header_covers.js";
 import {
   flatMemoKey,
@@ -360,5 +361,73 @@ describe("the header's one floor", () => {
     expect(t.made()).toBe(1);
     expect(t.overlay.classList.contains("pref-flat")).toBe(false);
     expect(t.opens()).toBe(1);
+  });
+});
+
+describe("the Link tab's header picture", () => {
+  function withLink(style: "2d" | "3d") {
+    const t = setUp({ storage: { ivrel_scene_style_v1: style } });
+    const w = t.win as unknown as Record<string, unknown> & {
+      registerPreferenceTab(id: string, r?: unknown): () => void;
+    };
+    const prefs = createLinkPreferences({
+      doc: t.doc,
+      win: t.win,
+      request: () => new Promise(() => {}),
+      openExternal: async () => undefined,
+      createDialog: () => {
+        throw new Error("no dialog here");
+      },
+      now: Date.now,
+      tabShown: () => false,
+    });
+    w.ivrelLinkControls = prefs.controls;
+    w.registerPreferenceTab("link", { panel: prefs.panel });
+    const cards = (root: Element) =>
+      [...root.querySelectorAll(".pref-link-scene")].map((scene) =>
+        [...scene.querySelectorAll(".pref-link-scene-card")].map((card) => [
+          card.textContent,
+          card.querySelector("[data-icon], svg") !== null,
+        ]),
+      );
+    return { ...t, cards };
+  }
+  const both = [
+    [
+      ["Your library", true],
+      ["GPT/Claude", true],
+    ],
+  ];
+
+  it("in the flat form takes the flat host's place on every visit, never stacking", () => {
+    const t = withLink("2d");
+    t.w.openPreferences();
+    const host = t.byId("prefHeroFlat");
+    t.w.switchPrefTab("link");
+    expect(t.cards(host)).toEqual(both);
+    expect(host.dataset.scene).toBe("link");
+    t.w.switchPrefTab("general");
+    expect(t.cards(host)).toEqual([]);
+    expect(host.querySelector(".pfa")).not.toBeNull();
+    t.w.switchPrefTab("link");
+    t.w.switchPrefTab("link");
+    expect(t.cards(host)).toEqual(both);
+    expect(host.children).toHaveLength(1);
+  });
+
+  it("without hero scenes sits in the 3D stage, shown on the Link tab only", () => {
+    const t = withLink("3d");
+    t.w.openPreferences();
+    const stage = t.byId("prefHeroStage");
+    expect(stage.querySelector(".hero-link-cards")).toBeNull();
+    t.w.switchPrefTab("link");
+    const holder = stage.querySelector<HTMLElement>(".hero-link-cards")!;
+    expect([holder.hidden, stage.dataset.scene]).toEqual([false, "link"]);
+    expect(t.cards(holder)).toEqual(both);
+    t.w.switchPrefTab("general");
+    expect([holder.hidden, stage.dataset.scene]).toEqual([true, "general"]);
+    t.w.switchPrefTab("link");
+    expect(stage.querySelectorAll(".hero-link-cards")).toHaveLength(1);
+    expect(t.cards(holder)).toEqual(both);
   });
 });

@@ -61,6 +61,8 @@ export interface HeaderDeps {
   closing(): void;
   /** The Viewer tab's playback preview, when that tab draws one. */
   redrawViewer(): void;
+  /** The Link controls' header cards, or null while the Link is not in the page. */
+  linkSceneCards(): HTMLElement | null;
 }
 
 export function createPrefHeader(deps: HeaderDeps) {
@@ -192,6 +194,7 @@ export function createPrefHeader(deps: HeaderDeps) {
     if (logo)
       for (const img of doc.querySelectorAll<HTMLImageElement>("img[data-pref-logo]"))
         img.src = logo(img.dataset.prefLogo ?? "");
+    if (!s.scenes) placeLinkCards(tab);
     chips(tab);
     const l = level();
     showMotion(l);
@@ -238,6 +241,24 @@ export function createPrefHeader(deps: HeaderDeps) {
     s.tab = tab;
   }
 
+  /** Without hero scenes the stage shows the Link controls' cards on the Link tab, and nothing else. */
+  function placeLinkCards(tab: string) {
+    const stage = byId("prefHeroStage");
+    if (!stage) return;
+    let holder = stage.querySelector<HTMLElement>(".hero-link-cards");
+    // The flat form shows its own copy in the flat host; asking here would empty that.
+    const cards = tab === "link" && !flat() ? deps.linkSceneCards() : null;
+    if (!holder && cards) {
+      holder = doc.createElement("div");
+      holder.className = "hero-link-cards";
+      stage.append(holder);
+    }
+    if (!holder) return;
+    stage.dataset.scene = tab;
+    holder.hidden = tab !== "link";
+    if (cards) holder.replaceChildren(cards);
+  }
+
   function prefFlatHealthStates(): string[] {
     return deps.healthStates().map((v) => v || "checking");
   }
@@ -261,6 +282,14 @@ export function createPrefHeader(deps: HeaderDeps) {
     if (!changed && host.dataset.key === key) return;
     host.dataset.key = key;
     host.dataset.scene = tab;
+    if (tab === "link") {
+      // The cards empty the host themselves; they come without the entrance.
+      const cards = deps.linkSceneCards();
+      if (cards) {
+        host.append(cards);
+        return;
+      }
+    }
     const health = prefFlatHealthStates();
     const art = buildFlatArt(doc, {
       ...inputs,
