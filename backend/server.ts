@@ -167,7 +167,12 @@ export interface StartOptions {
   /** Replaces the GPU query tool's environment and the manifest's time limit (tests). */
   ai?: AiServiceOptions;
   /** Replaces where the assistants' settings live, the bridge they start and the send poll (tests). */
-  link?: { homes?: AssistantHomes; bridge?: { node: string; script: string }; sendPollMs?: number };
+  link?: {
+    homes?: AssistantHomes;
+    bridge?: { node: string; script: string };
+    sendPollMs?: number;
+    holdCall?: (tool: string) => Promise<void>;
+  };
 }
 
 /** The bridge built beside the backend (dist/link beside dist/backend). */
@@ -288,6 +293,7 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
     visual: () => ({ aiFolder: ai.aiFolder, search: ai.search }),
     now: options.now ?? (() => new Date()),
     sendPollMs: options.link?.sendPollMs,
+    holdCall: options.link?.holdCall,
   });
   const catalogue = stateCatalogue(config.stateRoot);
   const generator = createRunService({

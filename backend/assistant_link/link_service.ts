@@ -87,6 +87,8 @@ export interface LinkServiceDeps {
   now(): Date;
   /** Poll interval of a running send (tests shorten it). */
   sendPollMs?: number;
+  /** Awaited before a tool runs; tests hold a call here to make it a long one. */
+  holdCall?: (tool: string) => Promise<void>;
 }
 
 export type ToolAnswer = ReturnType<typeof toolResult> | ReturnType<typeof toolError>;
@@ -462,6 +464,7 @@ export function createLinkService(deps: LinkServiceDeps): LinkService {
       if (!clients.connected(app)) return refuse("link_app_not_connected");
       if (!openIndex()) return refuse("link_no_library");
       clients.touch(app);
+      await deps.holdCall?.(name);
       return tool(app, args);
     },
     async close() {

@@ -31,10 +31,15 @@ function homesIn(platform: AssistantHomes["platform"] = "darwin"): AssistantHome
   return { platform, home, appData: "", codexHome: "", pathDirs: [] };
 }
 
-async function linkBackend(options: { converter?: string } = {}) {
+async function linkBackend(options: { converter?: string; holdCall?: (tool: string) => Promise<void> } = {}) {
   const homes = homesIn();
   const b = await start({
-    link: { homes, bridge: { node: process.execPath, script: await bridgeProgram() }, sendPollMs: 20 },
+    link: {
+      homes,
+      bridge: { node: process.execPath, script: await bridgeProgram() },
+      sendPollMs: 20,
+      holdCall: options.holdCall,
+    },
     sendTo: { delivery: { answerWindowMs: 3000 } },
     ...(options.converter
       ? {
@@ -268,6 +273,40 @@ describe("an assistant started from the settings file our connect wrote", () => 
     expect(fs.readFileSync(launch.env.IVREL_LINK_ENDPOINT, "utf8")).not.toBe(endpoint);
     const found = await codex.callTool("search_library", { query: "x" });
     expect(found.isError).toBeUndefined();
+  });
+});
+
+describe("a long tool call", () => {
+  it("keeps the assistant told on standard output that a call is running, until its answer", async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const { b, homes } = await linkBackend({ holdCall: () => held });
+    insertAssets(db(b), [{ file_name: "Oak Chair.png" }]);
+    await post(b, "enable", { enabled: true });
+    await post(b, "connect");
+    const codex = await codexClient(homes);
+    const progress = () => codex.notifications.filter((n) => n.method === "notifications/progress");
+    // Two calls held together: only the one that asked for progress is told.
+    const told = codex.callTool("search_library", { query: "oak" }, "oak-1");
+    const untold = codex.callTool("search_library", { query: "chair" });
+    for (let i = 0; i < 400 && progress().length < 2; i++) await new Promise((r) => setTimeout(r, 25));
+    expect(progress().map((n) => n.params)).toEqual([
+      { progressToken: "oak-1", progress: 1, message: "Ivrel is working" },
+      { progressToken: "oak-1", progress: 2, message: "Ivrel is working" },
+    ]);
+    release();
+    const [answer, other] = await Promise.all([told, untold]);
+    expect(answer.structuredContent.results.map((r: Json) => r.name)).toEqual(["Oak Chair.png"]);
+    expect(other.isError).toBeUndefined();
+    // Nothing but protocol on standard output, the notifications before the answer they keep alive.
+    const messages = codex.lines.map((line) => JSON.parse(line));
+    expect(messages.every((m) => m.jsonrpc === "2.0")).toBe(true);
+    const beats = messages.flatMap((m, i) => (m.method === "notifications/progress" ? [i] : []));
+    const answeredAt = messages.findIndex((m) => m.result?.structuredContent?.query === "oak");
+    expect(Math.max(...beats.slice(0, 2))).toBeLessThan(answeredAt);
+    expect(progress().every((n) => n.params.progressToken === "oak-1")).toBe(true);
   });
 });
 
