@@ -1,5 +1,8 @@
 import * as fs from "node:fs";
 import { join } from "node:path";
+import { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
+import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
 import { searchModelFolder } from "../ai/disk_preflight.js";
@@ -307,6 +310,84 @@ describe("a long tool call", () => {
     const answeredAt = messages.findIndex((m) => m.result?.structuredContent?.query === "oak");
     expect(Math.max(...beats.slice(0, 2))).toBeLessThan(answeredAt);
     expect(progress().every((n) => n.params.progressToken === "oak-1")).toBe(true);
+  });
+});
+
+describe("the protocol's official client", () => {
+  it("started as Codex starts the bridge, lists the tools, searches, and outlasts its own timeout on a long call", async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let holding = false;
+    const { b, homes } = await linkBackend({ holdCall: () => (holding ? held : Promise.resolve()) });
+    insertAssets(db(b), [{ file_name: "Oak Chair.png" }, { file_name: "Pine Shelf.png" }]);
+    await post(b, "enable", { enabled: true });
+    await post(b, "connect");
+    const launch = readCodexLaunch(homes);
+    const client = new Client({ name: "codex-stand-in", version: "1" });
+    await client.connect(
+      new StdioClientTransport({
+        command: launch.command,
+        args: launch.args,
+        env: launch.env,
+        stderr: "pipe",
+      }),
+    );
+    try {
+      expect((await client.listTools()).tools.map((t) => t.name).sort()).toEqual([
+        "search_by_picture",
+        "search_library",
+        "send_model",
+      ]);
+      const quick = (await client.callTool({ name: "search_library", arguments: { query: "pine" } })) as Json;
+      expect(quick.structuredContent.results.map((r: Json) => r.name)).toEqual(["Pine Shelf.png"]);
+      // Held past the client's own 3 s limit: only the bridge's progress keeps the call alive.
+      holding = true;
+      const beats: number[] = [];
+      const long = (await client.callTool(
+        { name: "search_library", arguments: { query: "oak" } },
+        undefined,
+        {
+          timeout: 3000,
+          resetTimeoutOnProgress: true,
+          onprogress: (p) => {
+            beats.push(p.progress);
+            if (beats.length === 2) release();
+          },
+        },
+      )) as Json;
+      expect(long.structuredContent.results.map((r: Json) => r.name)).toEqual(["Oak Chair.png"]);
+      expect(beats.slice(0, 2)).toEqual([1, 2]);
+    } finally {
+      await client.close();
+    }
+  });
+
+  it("over Streamable HTTP reaches the listener with the key, and without it is refused", async () => {
+    const { b, homes } = await linkBackend();
+    insertAssets(db(b), [{ file_name: "Oak Chair.png" }]);
+    await post(b, "enable", { enabled: true });
+    await post(b, "connect");
+    const launch = readCodexLaunch(homes);
+    const { url } = JSON.parse(fs.readFileSync(launch.env.IVREL_LINK_ENDPOINT, "utf8")) as { url: string };
+    const withKey = (key: string | null) =>
+      new StreamableHTTPClientTransport(new URL(url), {
+        requestInit: key ? { headers: { Authorization: `Bearer ${key}` } } : {},
+      });
+    const client = new Client({ name: "codex-stand-in", version: "1" });
+    await client.connect(withKey(launch.env.IVREL_LINK_KEY));
+    try {
+      const found = (await client.callTool({ name: "search_library", arguments: { query: "oak" } })) as Json;
+      expect(found.structuredContent.results.map((r: Json) => r.name)).toEqual(["Oak Chair.png"]);
+    } finally {
+      await client.close();
+    }
+    const stranger = new Client({ name: "stranger", version: "1" });
+    await expect(stranger.connect(withKey(null))).rejects.toThrow();
+    await expect(
+      new Client({ name: "stranger", version: "1" }).connect(withKey(`${launch.env.IVREL_LINK_KEY}x`)),
+    ).rejects.toThrow();
   });
 });
 
