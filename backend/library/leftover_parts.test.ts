@@ -24,12 +24,15 @@ describe("copies cut off inside a library", () => {
       put("files/jAbCdEfGhIjKlMnOpQrStU/a1-chair.png.0a1b2c3d.part"),
       put("files/merge-5f0c/.0123456789ab.part"),
       put("thumbnails/.ba9876543210.part"),
+      put("thumbnails/12-0123456789ab.webp.part"),
+      put("thumbnails/incoming-0123456789abcdef.part"),
     ];
     const kept = [
       put("files/jAbCdEfGhIjKlMnOpQrStU/a2-table.png"),
       put("files/jAbCdEfGhIjKlMnOpQrStU/a3-notes.0badcafe.part"),
       put("files/merge-5f0c/12-lamp.part"),
       put("thumbnails/p000001.jpg"),
+      put("thumbnails/12-0123456789ab.webp"),
     ];
     const db = new Database(join(library, INDEX_FILE));
     db.prepare(

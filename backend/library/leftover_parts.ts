@@ -1,6 +1,7 @@
 // Copies into a library go through a temporary `.part` file beside their final
 // name (`files/<job>/<name>.<hex>.part` of an import, `files/merge-…/.<hex>.part`
-// and `thumbnails/.<hex>.part` of a merge); the job removes it however it ends,
+// and `thumbnails/.<hex>.part` of a merge; a thumbnail's `<id>-<hex>.webp.part` and
+// a custom picture's `incoming-<hex>.part` in `thumbnails/`); the job removes it however it ends,
 // but a killed backend or a drive that went away leaves it. They are cleared
 // when the library is opened, before any job can write there: we hold the
 // library's lock, so whatever is there then was left by an earlier run.
@@ -10,6 +11,8 @@ import type Database from "better-sqlite3";
 import { THUMBNAILS_DIR } from "./library_index.js";
 
 const PART = /(^\.[0-9a-f]{12}|\.[0-9a-f]{8})\.part$/;
+/** Parts only the thumbnail folder holds: no stored file lives there. */
+const THUMB_PART = /^(\d+-[0-9a-f]{12}\.webp|incoming-[0-9a-f]{16})\.part$/;
 
 /** Removes leftover parts until `deadline` (epoch ms); returns how many went. Never fails. */
 export async function clearLeftoverParts(
@@ -20,7 +23,7 @@ export async function clearLeftoverParts(
   // A stored file may itself be named like a part (an imported `x.0badcafe.part`): never those.
   const stored = db.prepare("SELECT 1 FROM assets WHERE stored_path = ? LIMIT 1");
   let removed = 0;
-  const clearIn = async (dir: string, relative: string) => {
+  const clearIn = async (dir: string, relative: string, extra?: RegExp) => {
     let entries: fs.Dirent[];
     try {
       entries = await fs.promises.readdir(dir, { withFileTypes: true });
@@ -29,7 +32,7 @@ export async function clearLeftoverParts(
     }
     for (const entry of entries) {
       if (Date.now() > deadline) return;
-      if (!entry.isFile() || !PART.test(entry.name)) continue;
+      if (!entry.isFile() || !(PART.test(entry.name) || extra?.test(entry.name))) continue;
       if (stored.get(join(relative, entry.name)) !== undefined) continue;
       try {
         await fs.promises.unlink(join(dir, entry.name));
@@ -37,7 +40,7 @@ export async function clearLeftoverParts(
       } catch {}
     }
   };
-  await clearIn(join(folder, THUMBNAILS_DIR), THUMBNAILS_DIR);
+  await clearIn(join(folder, THUMBNAILS_DIR), THUMBNAILS_DIR, THUMB_PART);
   let folders: fs.Dirent[] = [];
   try {
     folders = await fs.promises.readdir(join(folder, "files"), { withFileTypes: true });
