@@ -10,6 +10,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import * as esbuild from "esbuild";
+import { BACKEND_WORKERS } from "./build.mjs";
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const work = mkdtempSync(join(tmpdir(), "ivrel-bench-"));
@@ -68,14 +69,7 @@ export function call(backend, method, path, body) {
 export async function bundleBackend() {
   await esbuild.build({
     // The workers sit beside the bundle, where the backend looks for them.
-    entryPoints: [
-      join(root, "backend", "run_backend.ts"),
-      join(root, "backend", "collection", "scan_worker.ts"),
-      join(root, "backend", "organisation", "facet_worker.ts"),
-      join(root, "backend", "media", "decode_child.ts"),
-      join(root, "backend", "model_catalogue", "index_worker.ts"),
-      join(root, "backend", "files", "small_file_worker.ts"),
-    ],
+    entryPoints: [join(root, "backend", "run_backend.ts"), ...BACKEND_WORKERS.map((w) => join(root, w))],
     bundle: true,
     platform: "node",
     format: "esm",

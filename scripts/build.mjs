@@ -74,6 +74,17 @@ function preloadEntries() {
   return walk(join(root, "host")).filter((f) => f.endsWith(".preload.ts"));
 }
 
+/** Worker threads and child programs the backend starts; each is built beside the backend's bundle. */
+export const BACKEND_WORKERS = [
+  "backend/collection/scan_worker.ts",
+  "backend/collection/rar_worker.ts",
+  "backend/organisation/facet_worker.ts",
+  "backend/model_catalogue/index_worker.ts",
+  "backend/ai/search_runtime/embed_worker.ts",
+  "backend/media/decode_child.ts",
+  "backend/files/small_file_worker.ts",
+];
+
 export async function build({ force = false } = {}) {
   const inputs = listInputs();
   if (!force && upToDate(inputs)) return { skipped: true };
@@ -83,13 +94,7 @@ export async function build({ force = false } = {}) {
   const nodeEntries = [
     join(root, "host/main.ts"),
     join(root, "backend/run_backend.ts"),
-    join(root, "backend/collection/scan_worker.ts"),
-    join(root, "backend/collection/rar_worker.ts"),
-    join(root, "backend/organisation/facet_worker.ts"),
-    join(root, "backend/model_catalogue/index_worker.ts"),
-    join(root, "backend/ai/search_runtime/embed_worker.ts"),
-    join(root, "backend/media/decode_child.ts"),
-    join(root, "backend/files/small_file_worker.ts"),
+    ...BACKEND_WORKERS.map((w) => join(root, w)),
   ].filter(existsSync);
   const jobs = [];
   if (nodeEntries.length) {

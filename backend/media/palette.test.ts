@@ -80,3 +80,51 @@ describe("paletteOf", () => {
     expect(palette).toEqual([{ color: colour, ratio: 100 }]);
   });
 });
+
+describe("the palette of a made thumbnail's pixels", () => {
+  // Averaged in place rather than resized by the picture library: the colours and their shares
+  // must still be what the library's resize gives.
+  it.each([
+    ["halves", 96, 64, ["#e61414", "#1428dc"], 1],
+    ["thirds, wide", 300, 40, ["#20a040", "#f0e020", "#303030"], 1],
+    ["quarters with a transparent one", 120, 120, ["#e61414", "#1428dc", "#20a040", "#00000000"], 2],
+    ["large", 840, 560, ["#e61414", "#1428dc"], 1],
+  ] as const)("%s", async (_name, width, height, colours, rows) => {
+    const cols = Math.ceil(colours.length / rows);
+    const cw = Math.floor(width / cols);
+    const ch = Math.floor(height / rows);
+    const parts = colours.map((background, k) => ({
+      input: { create: { width: cw, height: ch, channels: 4 as const, background } },
+      left: (k % cols) * cw,
+      top: Math.floor(k / cols) * ch,
+    }));
+    const { data, info } = await sharp({
+      create: { width: cw * cols, height: ch * rows, channels: 4, background: colours[0]! },
+    })
+      .composite(parts)
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const raw = { width: info.width, height: info.height, channels: 4 as const };
+    const bySharp = paletteOfPixels(
+      (
+        await sharp(data, { raw })
+          .resize(64, 64, { fit: "inside" })
+          .toColourspace("srgb")
+          .ensureAlpha()
+          .raw()
+          .toBuffer({ resolveWithObject: true })
+      ).data,
+      4,
+    );
+    const ours = await paletteOf(data, raw);
+    // The library's resize rings at hard edges (a sliver of an in-between colour): only the
+    // picture's own colours are compared, each within a shade and a share point or two.
+    const own = (p: { ratio: number }) => p.ratio >= 10;
+    expect(ours.filter(own).length).toBe(bySharp.filter(own).length);
+    for (const theirs of bySharp.filter(own)) {
+      const match = ours.find((p) => p.color.every((c, k) => Math.abs(c - theirs.color[k]!) <= 2));
+      expect(match, JSON.stringify({ ours, bySharp })).toBeDefined();
+      expect(Math.abs(match!.ratio - theirs.ratio)).toBeLessThanOrEqual(2);
+    }
+  });
+});

@@ -92,7 +92,8 @@ export async function paletteOf(
   input: string | Buffer,
   raw?: { width: number; height: number; channels: 1 | 2 | 3 | 4 },
 ): Promise<PaletteColour[]> {
-  const options = raw ? { raw } : { limitInputPixels: 268_402_689, animated: false };
+  if (raw && Buffer.isBuffer(input)) return paletteOfPixels(sampledPixels(input, raw), 4);
+  const options = { limitInputPixels: 268_402_689, animated: false };
   const { data, info } = await sharp(input, options)
     .resize(SAMPLE_SIDE, SAMPLE_SIDE, { fit: "inside" })
     // Grey pictures have one band: read as three, as the colours are kept.
@@ -101,6 +102,55 @@ export async function paletteOf(
     .raw()
     .toBuffer({ resolveWithObject: true });
   return paletteOfPixels(data, info.channels);
+}
+
+/**
+ * Bare 8-bit pixels (grey or colour, with or without alpha) averaged down to at most
+ * SAMPLE_SIDE a side, as RGBA. In place of a resize by sharp: for a picture already made small
+ * that resize cost more than the thumbnail's own encoding.
+ */
+export function sampledPixels(
+  data: Uint8Array,
+  raw: { width: number; height: number; channels: 1 | 2 | 3 | 4 },
+): Uint8Array {
+  const { width, height, channels } = raw;
+  const scale = Math.min(1, SAMPLE_SIDE / Math.max(width, height));
+  const w = Math.max(1, Math.round(width * scale));
+  const h = Math.max(1, Math.round(height * scale));
+  const grey = channels < 3;
+  const alpha = channels === 2 || channels === 4;
+  const out = new Uint8Array(w * h * 4);
+  for (let ty = 0; ty < h; ty++) {
+    const y0 = Math.floor((ty * height) / h);
+    const y1 = Math.max(y0 + 1, Math.floor(((ty + 1) * height) / h));
+    for (let tx = 0; tx < w; tx++) {
+      const x0 = Math.floor((tx * width) / w);
+      const x1 = Math.max(x0 + 1, Math.floor(((tx + 1) * width) / w));
+      // Colours weighed by their opacity, as a resize of premultiplied pixels does.
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      let a = 0;
+      for (let y = y0; y < y1; y++) {
+        for (let x = x0, i = (y * width + x0) * channels; x < x1; x++, i += channels) {
+          const o = alpha ? data[i + channels - 1]! : 255;
+          r += data[i]! * o;
+          g += data[grey ? i : i + 1]! * o;
+          b += data[grey ? i : i + 2]! * o;
+          a += o;
+        }
+      }
+      const n = (y1 - y0) * (x1 - x0);
+      const at = (ty * w + tx) * 4;
+      if (a > 0) {
+        out[at] = Math.round(r / a);
+        out[at + 1] = Math.round(g / a);
+        out[at + 2] = Math.round(b / a);
+      }
+      out[at + 3] = Math.round(a / n);
+    }
+  }
+  return out;
 }
 
 /** The stored text of a palette. */
