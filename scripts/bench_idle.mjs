@@ -3,6 +3,7 @@
 // process of the app (host, backend, each Chromium process) is read over a window of rest. The
 // floor is a plain Chromium app window on a still page, measured the same way in the same run.
 //   node scripts/bench_idle.mjs [--rows 20000] [--rest 5] [--window 10] [--runs 2] [--empty]
+// `HOST_PROF=DIR` writes a CPU profile of the host process there.
 import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -170,7 +171,7 @@ await new Promise(() => {});
 async function hostRun(display) {
   const log = join(state, "crash-diagnostics.log");
   rmSync(log, { force: true });
-  const child = spawn(process.execPath, [join(root, "dist", "host", "main.js")], {
+  const child = spawn(process.execPath, [...(process.env.HOST_PROF ? ["--cpu-prof", `--cpu-prof-dir=${process.env.HOST_PROF}`] : []), join(root, "dist", "host", "main.js")], {
     cwd: root,
     env: { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: "", IVREL_APPDATA: state, IVREL_HEADLESS: "" },
     stdio: "ignore",
