@@ -171,12 +171,25 @@ await new Promise(() => {});
 async function hostRun(display) {
   const log = join(state, "crash-diagnostics.log");
   rmSync(log, { force: true });
-  const child = spawn(process.execPath, [...(process.env.HOST_PROF ? ["--cpu-prof", `--cpu-prof-dir=${process.env.HOST_PROF}`] : []), join(root, "dist", "host", "main.js")], {
-    cwd: root,
-    env: { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: "", IVREL_APPDATA: state, IVREL_HEADLESS: "" },
-    stdio: "ignore",
-    detached: true,
-  });
+  const child = spawn(
+    process.execPath,
+    [
+      ...(process.env.HOST_PROF ? ["--cpu-prof", `--cpu-prof-dir=${process.env.HOST_PROF}`] : []),
+      join(root, "dist", "host", "main.js"),
+    ],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        DISPLAY: display,
+        WAYLAND_DISPLAY: "",
+        IVREL_APPDATA: state,
+        IVREL_HEADLESS: "",
+      },
+      stdio: "ignore",
+      detached: true,
+    },
+  );
   try {
     const deadline = Date.now() + 60_000;
     while (!(existsSync(log) && readFileSync(log, "utf8").includes('"E28"'))) {
