@@ -354,7 +354,6 @@ const setupFolders = createSetupFolders({
   platform,
   folders: () => modelsStep.folders,
   connectorsDone: () => setupConnectors.firstPass(),
-  now: () => performance.now(),
   setTimer: (fn, ms) => setTimeout(fn, ms),
   refreshSummary: () => finishing.summary(),
 });
@@ -479,6 +478,7 @@ const boot = createBoot({
   api,
   state,
   store,
+  platform,
   getConfig: bridge?.getConfig,
   libraryRestored: () => library.sync(),
   libraryReady() {

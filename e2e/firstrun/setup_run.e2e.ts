@@ -147,6 +147,7 @@ describe("set-up library task", () => {
       progress,
       (await b.call("GET", "/api/settings")).json.settings,
       "",
+      "linux",
     );
     const { run, row } = page(state, apiFor(b));
     await run.runSetup();

@@ -42,6 +42,8 @@ export interface BootDeps {
   api: Api;
   state: OnboardingState;
   store: Store;
+  /** The bridge's platform: the rule paths are compared by. */
+  platform: string;
   getConfig?: () => Promise<unknown>;
   /** The library choice changed under the step (defaults and restore). */
   libraryRestored(): void;
@@ -114,7 +116,13 @@ export function createBoot(deps: BootDeps): Boot {
     state.lib.location = pictures || (typeof s.library_location === "string" ? s.library_location : "") || "";
     if (!state.review.on) {
       const installId = currentInstallId(state.cfg);
-      state.lib = restoreLibraryChoice(state.lib, readProgress(deps.store, installId), s, installId);
+      state.lib = restoreLibraryChoice(
+        state.lib,
+        readProgress(deps.store, installId),
+        s,
+        installId,
+        deps.platform,
+      );
     }
     deps.libraryRestored();
     state.bootFailed = false;

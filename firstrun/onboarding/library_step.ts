@@ -197,7 +197,7 @@ export function createLibraryStep(deps: LibraryStepDeps): LibraryStep {
     line.textContent = p.count > 0 ? `${fmt(p.count)} pictures · ${p.path}` : p.path;
     body.append(name, line);
     // In review another library is only recorded: it opens when the user confirms.
-    const kept = !state.review.on || samePath(p.path, state.review.libraryPath);
+    const kept = !state.review.on || samePath(p.path, state.review.libraryPath, deps.platform);
     const ready = doc.createElement("span");
     ready.className = kept ? "chip ok" : "chip";
     ready.textContent = kept ? "Ready" : "Selected";

@@ -1,14 +1,12 @@
 // The model folders step: folders are registered with the model index as
 // they are added (review mode only records them) and counted while it scans.
 
-import { samePath as samePathOn } from "../../common/path_identity.js";
 import type { Api } from "./api.js";
 import { isFailure } from "./api.js";
 import { arcFrames } from "./apps_rules.js";
 import {
   ADD_TOAST_OTHER,
   ADD_TOASTS,
-  asPlatform,
   chipsFor,
   countLine,
   DUPLICATE_TOAST,
@@ -272,7 +270,7 @@ export function createModelsStep(deps: ModelsDeps) {
       const again = await api("/generator/sources", { timeout: SOURCES_TIMEOUT_MS });
       const read = isFailure(again) ? null : readSources(again);
       const source = read?.sources.find(
-        (s) => samePathOn(s.path, path, asPlatform(deps.platform)) && !folders.some((f) => f.id === s.id),
+        (s) => samePath(s.path, path, deps.platform) && !folders.some((f) => f.id === s.id),
       );
       if (source) {
         const folder: OnboardingFolder = {
@@ -345,7 +343,7 @@ export function createModelsStep(deps: ModelsDeps) {
         startAfresh();
       }
       const onOpen =
-        state.lib.mode === "open" && samePath(state.lib.picked?.path ?? "", state.review.libraryPath);
+        state.lib.mode === "open" && samePath(state.lib.picked?.path ?? "", state.review.libraryPath, deps.platform);
       if (!onOpen) {
         state.review.folders = state.review.folders ?? [];
         return;
@@ -416,7 +414,7 @@ export function createModelsStep(deps: ModelsDeps) {
     before,
     enter() {
       const onOpen =
-        state.lib.mode === "open" && samePath(state.lib.picked?.path ?? "", state.review.libraryPath);
+        state.lib.mode === "open" && samePath(state.lib.picked?.path ?? "", state.review.libraryPath, deps.platform);
       if (!review() || onOpen) void pollFolders();
     },
     leave() {

@@ -1,7 +1,6 @@
 // The model folders step's pure rules: a folder's count line, how a source
 // of the model index is copied into it, the total and the add toasts.
-import { type PathPlatform, samePath } from "../../common/path_identity.js";
-import { isRecord } from "./util.js";
+import { asPlatform, isRecord, samePath } from "./util.js";
 
 export interface OnboardingFolder {
   id: string;
@@ -126,10 +125,9 @@ export const chipsFor = (growth: number) => (growth <= 0 ? 0 : Math.min(6, Math.
 
 /** The duplicate test under the platform's own letter-case rule. */
 export const listed = (folders: OnboardingFolder[], path: string, platform: string) =>
-  folders.some((f) => samePath(f.path, path, asPlatform(platform)));
+  folders.some((f) => samePath(f.path, path, platform));
 
-export const asPlatform = (platform: string): PathPlatform =>
-  platform === "win32" || platform === "darwin" ? platform : "linux";
+export { asPlatform };
 
 /** The folder row's words at the end of the set-up run's count. */
 export function readyWords(total: number, bad: number): string {

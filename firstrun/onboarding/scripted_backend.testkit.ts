@@ -10,7 +10,9 @@ export interface Seen {
   path: string;
   body: unknown;
 }
-export type Script = (req: Seen) => { status?: number; body: unknown } | undefined;
+type Answer = { status?: number; body: unknown } | undefined;
+/** Answers a request; a promise holds the answer back until the test lets it go. */
+export type Script = (req: Seen) => Answer | Promise<Answer>;
 
 const PAGE_ORIGIN = "http://ivrel.localhost";
 
@@ -26,7 +28,7 @@ export async function scriptedBackend(script: Script) {
     if (req.headers.origin === PAGE_ORIGIN) {
       res.setHeader("access-control-allow-origin", PAGE_ORIGIN);
       res.setHeader("access-control-allow-headers", "content-type");
-      res.setHeader("access-control-allow-methods", "GET, POST");
+      res.setHeader("access-control-allow-methods", "GET, POST, DELETE");
     }
     if (req.method === "OPTIONS") {
       res.writeHead(204);
@@ -40,7 +42,7 @@ export async function scriptedBackend(script: Script) {
       body: text ? JSON.parse(text) : undefined,
     };
     seen.push(entry);
-    const answer = script(entry) ?? { status: 404, body: { ok: false, code: "not_found" } };
+    const answer = (await script(entry)) ?? { status: 404, body: { ok: false, code: "not_found" } };
     res.writeHead(answer.status ?? 200, { "content-type": "application/json" });
     res.end(typeof answer.body === "string" ? answer.body : JSON.stringify(answer.body));
   });

@@ -76,11 +76,11 @@ async function setUp(folders: OnboardingFolder[], answers: Script, review = fals
     platform: "linux",
     folders: () => folders,
     connectorsDone: async () => {},
-    now: clock.now,
     setTimer: clock.setTimer,
   });
   run.register((kit) => setup.provider(kit));
   const advance = clock.advance;
+  const pass = clock.pass;
   const row = () => {
     const el = doc.querySelector('.task[data-task="folders"]');
     return {
@@ -93,7 +93,7 @@ async function setUp(folders: OnboardingFolder[], answers: Script, review = fals
   };
   const press = (key: string) =>
     doc.querySelector<HTMLButtonElement>(`.task[data-task="folders"] button[data-key="${key}"]`)?.click();
-  return { run, state, backend, row, press, advance, settle, folders };
+  return { run, state, backend, row, press, advance, pass, settle, folders };
 }
 
 describe("linking and counting", () => {
@@ -135,19 +135,24 @@ describe("linking and counting", () => {
     expect(t.state.setup.essentialsDone).toBe(true);
   });
 
-  it("ends early at 20 s while the index still scans", async () => {
+  it("ends at the first poll 20 s after the folder task began, linking time included", async () => {
     const t = await setUp([folder("s1", "/m/Kits")], (req) => {
-      if (req.path === "/api/model-folders") return { body: { ok: true } };
+      // The link takes 15 s to answer: five more seconds of counting, not twenty.
+      if (req.path === "/api/model-folders") {
+        t.pass(15000);
+        return { body: { ok: true } };
+      }
       if (req.path === "/generator/sources") return sources(true, [src("s1", "/m/Kits", 5)]);
       return undefined;
     });
     await t.run.runSetup();
     await t.settle();
-    for (let i = 0; i < 19; i += 1) await t.advance(1000);
+    expect(t.row()).toMatchObject({ state: "run", sub: "5 models found so far…" });
+    for (let i = 0; i < 4; i += 1) await t.advance(1000);
     expect(t.row().state).toBe("run");
     await t.advance(1000);
-    await t.advance(1000);
     expect(t.row()).toMatchObject({ state: "done", sub: "Still counting in the background" });
+    expect(t.state.setup.essentialsDone).toBe(true);
   });
 });
 

@@ -1,11 +1,11 @@
 // The set-up run's folder row: review mode saves its recorded changes first,
 // then every folder is linked to the library and counted while it scans.
 
-import { samePath } from "../../common/path_identity.js";
 import { type Api, isFailure } from "./api.js";
-import { asPlatform, FOLDER_ERRORS, type OnboardingFolder, readSources, readyWords } from "./models_rules.js";
+import { FOLDER_ERRORS, type OnboardingFolder, readSources, readyWords } from "./models_rules.js";
 import type { RowKit, RowProvider } from "./setup_run.js";
 import type { OnboardingState, SetupTask } from "./state.js";
+import { samePath } from "./util.js";
 
 export const LINK_TIMEOUT_MS = 30000;
 export const COUNT_TIMEOUT_MS = 15000;
@@ -19,7 +19,6 @@ export interface SetupFoldersDeps {
   folders(): OnboardingFolder[];
   /** Resolves once every connector row has ended its first attempt. */
   connectorsDone(): Promise<void>;
-  now(): number;
   setTimer(fn: () => void, ms: number): unknown;
   refreshSummary?(): void;
 }
@@ -28,7 +27,7 @@ export function createSetupFolders(d: SetupFoldersDeps) {
   let kit: RowKit;
   const sleep = (ms: number) => new Promise<void>((resolve) => d.setTimer(resolve, ms));
   const task = (): SetupTask | undefined => d.state.setup.tasks.find((t) => t.id === "folders");
-  const same = (a: string, b: string) => samePath(a, b, asPlatform(d.platform));
+  const same = (a: string, b: string) => samePath(a, b, d.platform);
 
   /** Review mode: removals, then the recorded folders; false when a request failed. */
   async function saveReview(): Promise<boolean> {
@@ -84,7 +83,6 @@ export function createSetupFolders(d: SetupFoldersDeps) {
       if (!isFailure(linked)) folder.linked = true;
       else if (!folder.error) folder.error = linked.code in FOLDER_ERRORS ? linked.code : "folder_unreadable";
     }
-    const started = d.now();
     for (let i = 0; i < COUNT_POLLS; i += 1) {
       const answer = await d.api("/generator/sources", { timeout: COUNT_TIMEOUT_MS });
       const read = isFailure(answer) ? null : readSources(answer);
@@ -113,7 +111,7 @@ export function createSetupFolders(d: SetupFoldersDeps) {
         );
         d.refreshSummary?.();
       }
-      if (d.now() - started >= COUNT_EARLY_MS) break;
+      if (d.state.setup.essentialsWaitSkip) break;
       await sleep(1000);
     }
     finish(row, "Still counting in the background");
@@ -154,6 +152,11 @@ export function createSetupFolders(d: SetupFoldersDeps) {
           const row = task();
           if (!row) return;
           await d.connectorsDone();
+          // Counted from the folder task's start; never cancelled, as a later Try again counts on it.
+          d.state.setup.essentialsWaitSkip = false;
+          d.setTimer(() => {
+            d.state.setup.essentialsWaitSkip = true;
+          }, COUNT_EARLY_MS);
           await runFolders(row);
         },
       };

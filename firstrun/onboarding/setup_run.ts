@@ -93,7 +93,7 @@ export function createSetupRun(deps: SetupDeps): SetupRun {
   const keepsLibrary = () =>
     state.review.on &&
     state.lib.mode === "open" &&
-    samePath(state.lib.picked?.path ?? "", state.review.libraryPath);
+    samePath(state.lib.picked?.path ?? "", state.review.libraryPath, deps.platform);
 
   const libraryTitle = () => {
     const lib = state.lib;
@@ -280,7 +280,7 @@ export function createSetupRun(deps: SetupDeps): SetupRun {
     if (
       lib.mode === "open" &&
       pickedPath !== "" &&
-      (!samePath(String((status as Record<string, unknown>).library_path ?? ""), pickedPath) ||
+      (!samePath(String((status as Record<string, unknown>).library_path ?? ""), pickedPath, deps.platform) ||
         !ready(status as Record<string, unknown>))
     ) {
       const opened = await api("/api/library/open", {

@@ -103,7 +103,7 @@ describe("library choice restore", () => {
     },
     {
       title: "opens the library this run made when the marker is blank",
-      progress: { lib: { mode: "create", picked: { path: "/HOME/a/Pictures/Made/", count: 7 } } },
+      progress: { lib: { mode: "create", picked: { path: "/home/a/Pictures/Made/", count: 7 } } },
       settings: { ...made, first_run_completed_version: " " },
       installId: "",
       want: {
@@ -112,6 +112,22 @@ describe("library choice restore", () => {
         path: made.library_path,
         picked: { path: made.library_path, name: "Made", count: 7 },
       },
+    },
+    {
+      title: "keeps the count of a picked library that differs in letter case only where case is ignored",
+      platform: "win32",
+      progress: { lib: { mode: "create", picked: { path: "/HOME/a/Pictures/Made", count: 7 } } },
+      settings: { ...made, first_run_completed_version: "" },
+      installId: "",
+      want: { mode: "open", picked: { path: made.library_path, name: "Made", count: 7 } },
+    },
+    {
+      title: "takes no count from another folder that differs in letter case on Linux",
+      platform: "linux",
+      progress: { lib: { mode: "create", picked: { path: "/HOME/a/Pictures/Made", count: 7 } } },
+      settings: { ...made, first_run_completed_version: "" },
+      installId: "",
+      want: { mode: "open", picked: { path: made.library_path, name: "Made", count: 0 } },
     },
     {
       title: "opens an existing library on a reinstall without a record",
@@ -134,8 +150,8 @@ describe("library choice restore", () => {
       installId: "",
       want: { mode: "create", done: false, picked: null },
     },
-  ])("$title", ({ progress, settings, installId, want }) => {
-    expect(restoreLibraryChoice(base(), progress, settings, installId)).toMatchObject(want);
+  ] as { title: string; platform?: string; progress: Record<string, unknown> | null; settings: Record<string, unknown>; installId: string; want: Record<string, unknown> }[])("$title", ({ platform, progress, settings, installId, want }) => {
+    expect(restoreLibraryChoice(base(), progress, settings, installId, platform ?? "linux")).toMatchObject(want);
   });
 });
 

@@ -57,6 +57,8 @@ export interface SetupState {
   essentialsDone: boolean;
   aiRunning: boolean;
   tasks: SetupTask[];
+  /** Set 20 s after the folder task began: its count may end while the index still scans. */
+  essentialsWaitSkip?: boolean;
 }
 
 /** A finished setup revisited from Preferences: nothing is saved until the user confirms. */
@@ -201,6 +203,7 @@ export function restoreLibraryChoice(
   progress: Record<string, unknown> | null,
   settings: Record<string, unknown>,
   installId: string,
+  platform: string,
 ): LibraryChoice {
   const next: LibraryChoice = { ...lib };
   const saved = progress && isRecord(progress.lib) ? progress.lib : null;
@@ -234,7 +237,7 @@ export function restoreLibraryChoice(
     next.picked = {
       path: libraryPath,
       name: name || baseName(libraryPath),
-      count: restoredPicked && samePath(restoredPicked.path, libraryPath) ? restoredPicked.count : 0,
+      count: restoredPicked && samePath(restoredPicked.path, libraryPath, platform) ? restoredPicked.count : 0,
     };
   }
   return next;

@@ -1,4 +1,5 @@
 // Small helpers every onboarding module shares: waits, numbers, paths, markup.
+import { type PathPlatform, samePath as sameOn } from "../../common/path_identity.js";
 
 export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -42,14 +43,17 @@ export function gbText(bytes: number): string {
   return `${Math.max(1, Math.round(bytes / 1048576))} MB`;
 }
 
-/** Paths compared as the onboarding compares them: separators and letter case never matter. */
-export function samePath(a: string | null | undefined, b: string | null | undefined): boolean {
-  const norm = (p: string | null | undefined) =>
-    String(p ?? "")
-      .replace(/\\/g, "/")
-      .replace(/\/$/, "")
-      .toLowerCase();
-  return norm(a) === norm(b);
+/** The path rule of the platform the page runs on; an unknown name counts as Linux. */
+export const asPlatform = (platform: string): PathPlatform =>
+  platform === "win32" || platform === "darwin" ? platform : "linux";
+
+/** Paths compared under the platform's rule: separators never matter, letter case only on Linux. */
+export function samePath(
+  a: string | null | undefined,
+  b: string | null | undefined,
+  platform: string,
+): boolean {
+  return sameOn(String(a ?? ""), String(b ?? ""), asPlatform(platform));
 }
 
 /** The folder, one separator of its own kind, the name. */

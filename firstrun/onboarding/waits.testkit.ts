@@ -28,15 +28,20 @@ export function trackedApi(url: string) {
 export function heldClock(settle: () => Promise<void>) {
   let clock = 0;
   const timers: { at: number; fn: () => void }[] = [];
+  const pass = (ms: number) => {
+    clock += ms;
+    const due = timers.filter((t) => t.at <= clock);
+    for (const t of due) timers.splice(timers.indexOf(t), 1);
+    for (const t of due) t.fn();
+  };
   return {
     now: () => clock,
     setTimer: (fn: () => void, ms: number) => timers.push({ at: clock + ms, fn }),
     async advance(ms: number) {
-      clock += ms;
-      const due = timers.filter((t) => t.at <= clock);
-      for (const t of due) timers.splice(timers.indexOf(t), 1);
-      for (const t of due) t.fn();
+      pass(ms);
       await settle();
     },
+    /** Moves the clock on and fires what fell due, without waiting: time spent inside a request. */
+    pass,
   };
 }

@@ -46,11 +46,18 @@ describe("shared helpers", () => {
     [gbText(10), "1 MB"],
   ])("%j", (got, want) => expect(got).toEqual(want));
 
-  it("compares paths without separators' kind, a trailing slash or letter case", () => {
-    expect(samePath("C:\\Libs\\Photos\\", "c:/libs/photos")).toBe(true);
-    expect(samePath(undefined, "")).toBe(true);
-    expect(samePath("/a/b", "/a/bc")).toBe(false);
-  });
+  it.each([
+    ["C:\\Libs\\Photos\\", "c:/libs/photos", "win32", true],
+    ["/Users/a/Lib", "/users/a/lib/", "darwin", true],
+    // Two real folders on Linux: letter case tells them apart, a trailing slash does not.
+    ["/home/a/Lib", "/home/a/lib", "linux", false],
+    ["/home/a/Lib/", "/home/a/Lib", "linux", true],
+    ["/home/a/Lib", "/home/a/lib", "freebsd", false],
+    ["/a/b", "/a/bc", "win32", false],
+    [undefined, "", "win32", false],
+  ])("compares %s and %s under the %s rule", (a, b, platform, want) =>
+    expect(samePath(a, b, platform)).toBe(want),
+  );
 
   it.each([
     ["C:\\Users\\a", "Lib", "C:\\Users\\a\\Lib"],
