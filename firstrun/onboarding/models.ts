@@ -343,7 +343,8 @@ export function createModelsStep(deps: ModelsDeps) {
         startAfresh();
       }
       const onOpen =
-        state.lib.mode === "open" && samePath(state.lib.picked?.path ?? "", state.review.libraryPath, deps.platform);
+        state.lib.mode === "open" &&
+        samePath(state.lib.picked?.path ?? "", state.review.libraryPath, deps.platform);
       if (!onOpen) {
         state.review.folders = state.review.folders ?? [];
         return;
@@ -414,7 +415,8 @@ export function createModelsStep(deps: ModelsDeps) {
     before,
     enter() {
       const onOpen =
-        state.lib.mode === "open" && samePath(state.lib.picked?.path ?? "", state.review.libraryPath, deps.platform);
+        state.lib.mode === "open" &&
+        samePath(state.lib.picked?.path ?? "", state.review.libraryPath, deps.platform);
       if (!review() || onOpen) void pollFolders();
     },
     leave() {

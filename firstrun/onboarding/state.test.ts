@@ -150,8 +150,17 @@ describe("library choice restore", () => {
       installId: "",
       want: { mode: "create", done: false, picked: null },
     },
-  ] as { title: string; platform?: string; progress: Record<string, unknown> | null; settings: Record<string, unknown>; installId: string; want: Record<string, unknown> }[])("$title", ({ platform, progress, settings, installId, want }) => {
-    expect(restoreLibraryChoice(base(), progress, settings, installId, platform ?? "linux")).toMatchObject(want);
+  ] as {
+    title: string;
+    platform?: string;
+    progress: Record<string, unknown> | null;
+    settings: Record<string, unknown>;
+    installId: string;
+    want: Record<string, unknown>;
+  }[])("$title", ({ platform, progress, settings, installId, want }) => {
+    expect(restoreLibraryChoice(base(), progress, settings, installId, platform ?? "linux")).toMatchObject(
+      want,
+    );
   });
 });
 

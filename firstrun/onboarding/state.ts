@@ -237,7 +237,8 @@ export function restoreLibraryChoice(
     next.picked = {
       path: libraryPath,
       name: name || baseName(libraryPath),
-      count: restoredPicked && samePath(restoredPicked.path, libraryPath, platform) ? restoredPicked.count : 0,
+      count:
+        restoredPicked && samePath(restoredPicked.path, libraryPath, platform) ? restoredPicked.count : 0,
     };
   }
   return next;
