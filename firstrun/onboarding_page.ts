@@ -287,6 +287,7 @@ const setupRun = createSetupRun({
   go: (step) => void nav.go(step),
   libraryChanged: () => library.sync(),
   reduced: motion.reduced,
+  logos: IVREL_BRAND.logos,
   pulse: (k, completion) => orb.pulse(k, completion),
   icons: () => fillIcons(doc),
 });

@@ -10,6 +10,7 @@ import {
   paintPower,
   placeThumb,
   playDemo,
+  fadeIn,
   renderSlider,
   type Slider,
   setText,
@@ -270,7 +271,8 @@ export function createAiStep(d: AiStepDeps): AiStep {
     if (list.length === 0) return;
     const i = clamp(tier[f], 0, list.length - 1);
     const slider = sliders[f];
-    if (slider) renderSlider(slider, list, i, dragging, gpu);
+    const fade = d.motionFull();
+    if (slider) renderSlider(slider, list, i, dragging, gpu, fade);
     const dots = $(`lvl${f}`);
     const words = levelLine(f, i);
     if (dots.dataset.words !== `${i}:${words}`) {
@@ -283,15 +285,19 @@ export function createAiStep(d: AiStepDeps): AiStep {
         }),
         doc.createTextNode(words),
       );
+      if (fade) fadeIn(dots);
     }
     const here = hereReady(facts[f].installed, i) && supportFor(f, facts[f]) === 0;
-    setText($(`size${f}`), here ? "Installed" : `${sizeOf(f, facts[f], i).toFixed(1)} GB`);
+    setText($(`size${f}`), here ? "Installed" : `${sizeOf(f, facts[f], i).toFixed(1)} GB`, fade);
     renderKeep(f);
   }
 
   function renderKeep(f: Feature) {
     const el = $(`keep${f}`);
     const note = keepNote(facts[f], on()[f], tier[f], keepOld[f]);
+    const key = note ? `${note.note}|${note.link}` : "";
+    if (el.dataset.words === key) return;
+    el.dataset.words = key;
     if (!note) {
       el.hidden = true;
       el.replaceChildren();
@@ -307,6 +313,7 @@ export function createAiStep(d: AiStepDeps): AiStep {
     });
     el.replaceChildren(doc.createTextNode(`${note.note} `), link);
     el.hidden = false;
+    if (d.motionFull()) fadeIn(el);
   }
 
   function setTier(f: Feature, i: number, dragging: boolean) {
@@ -328,14 +335,19 @@ export function createAiStep(d: AiStepDeps): AiStep {
     const line = totalsLine(v);
     const totals = $("aiTotals");
     totals.classList.toggle("muted", line.muted);
-    if (line.recheck) {
+    if (line.recheck && totals.dataset.recheck !== line.words) {
+      totals.dataset.recheck = line.words;
       const again = doc.createElement("button");
       again.type = "button";
       again.className = "link";
       again.textContent = "Check again";
       again.addEventListener("click", () => void aiRecheck());
       totals.replaceChildren(doc.createTextNode(`${line.words} `), again);
-    } else if (totals.textContent !== line.words) totals.textContent = line.words;
+      if (d.motionFull()) fadeIn(totals);
+    } else if (!line.recheck) {
+      delete totals.dataset.recheck;
+      setText(totals, line.words, d.motionFull());
+    }
     for (const f of FEATURES) {
       $(`card${f}`).classList.toggle("off", !v.on[f]);
       renderKeep(f);
@@ -506,8 +518,8 @@ export function createAiStep(d: AiStepDeps): AiStep {
     const custom = mode === "custom";
     const pager = $("aiPager");
     pager.hidden = !custom;
-    setText($("aiPageTitle"), n === 1 ? "Visual search" : "Local AI");
-    setText($("aiPageCount"), `${n} of 2`);
+    setText($("aiPageTitle"), n === 1 ? "Visual search" : "Local AI", d.motionFull());
+    setText($("aiPageCount"), `${n} of 2`, d.motionFull());
     for (const dot of pager.querySelectorAll<HTMLElement>("[data-ai-page]")) {
       const current = Number(dot.dataset.aiPage) === n;
       dot.classList.toggle("selected", current);
@@ -559,8 +571,8 @@ export function createAiStep(d: AiStepDeps): AiStep {
     placeThumb($("aiThumb"), doc.querySelector(`[data-ai-mode="${mode}"]`), true),
   );
   if (review) {
-    setText($("aiTag"), "Your choices");
-    setText(doc.querySelector('[data-ai-mode="rec"]'), "Your current choices");
+    setText($("aiTag"), "Your choices", d.motionFull());
+    setText(doc.querySelector('[data-ai-mode="rec"]'), "Your current choices", d.motionFull());
   }
 
   // ---- the removal of a replaced level ----

@@ -183,6 +183,7 @@ export function renderSlider(
   level: number,
   dragging: boolean,
   gpu: number,
+  fade = false,
 ) {
   const n = tiers.length;
   const i = clamp(level, 0, n - 1);
@@ -202,20 +203,36 @@ export function renderSlider(
     b.classList.toggle("selected", k === i);
     b.setAttribute("aria-pressed", String(k === i));
   });
-  setText(s.root.querySelector(".ai-notes"), tier.notes);
+  setText(s.root.querySelector(".ai-notes"), tier.notes, fade);
   const fit = fitOf(tier.mem, gpu);
   const chip = s.root.querySelector(".ai-fit") as HTMLElement;
   chip.dataset.fit = fit.cls;
-  setText(chip, fit.words);
+  setText(chip, fit.words, fade);
   const bar = memoryBar(tier.mem, gpu);
   const fillBar = s.root.querySelector(".ai-mem-bar") as HTMLElement;
   fillBar.style.width = `${bar.width}%`;
   fillBar.dataset.fit = fit.cls;
-  setText(s.root.querySelector(".ai-mem-words"), bar.words);
+  setText(s.root.querySelector(".ai-mem-words"), bar.words, fade);
 }
 
-export function setText(el: Element | null, words: string) {
-  if (el && el.textContent !== words) el.textContent = words;
+/** Sets a text only when it differs; with `fade` (full motion) the new words fade in over 150 ms. */
+export function setText(el: Element | null, words: string, fade = false) {
+  if (!el || el.textContent === words) return;
+  el.textContent = words;
+  if (fade) fadeIn(el);
+}
+
+/** The words just put in fade in; a fade still running gives way to the new one. */
+export function fadeIn(el: Element) {
+  for (const a of el.getAnimations?.() ?? []) if (a.id === "text-fade") a.cancel();
+  const a = (el as HTMLElement).animate?.([{ opacity: 0 }, { opacity: 1 }], {
+    duration: 150,
+    easing: "ease-out",
+  });
+  if (!a) return;
+  a.id = "text-fade";
+  // A fade that gives way to a newer one is no failure.
+  a.finished?.catch(() => {});
 }
 
 // ---- power display ----

@@ -255,3 +255,45 @@ describe("the drag demonstration", () => {
     expect(document.querySelector(".ai-ghost")).toBeNull();
   });
 });
+
+describe("changed words", () => {
+  /** The elements whose words faded in, each with its fade's length. */
+  function fades() {
+    const seen: { id: string; ms: number }[] = [];
+    const animate = vi.fn(function (this: HTMLElement, frames: Keyframe[], o?: KeyframeAnimationOptions) {
+      const a = { id: "", cancel: () => {}, finished: Promise.resolve(), onfinish: null };
+      if (frames[0]?.opacity === 0 && frames.length === 2 && frames[1]?.opacity === 1)
+        seen.push({ id: this.id || this.className, ms: Number(o?.duration) });
+      return a as unknown as Animation;
+    });
+    vi.spyOn(HTMLElement.prototype, "animate").mockImplementation(animate);
+    return seen;
+  }
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])(
+    "fade in over 150 ms only at full motion (full: %s), and only the words that changed",
+    async (full, faded) => {
+      vi.useFakeTimers();
+      const seen = fades();
+      const t = page((p) => standard(p), { full });
+      t.step.before?.();
+      t.step.enter?.();
+      await flush(1000);
+      seen.length = 0;
+      const track = document.querySelector("#slidervisual .ai-track") as HTMLElement;
+      track.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowRight", bubbles: true }));
+      expect(t.$("sizevisual").textContent).toBe("4.0 GB");
+      const ids = seen.map((s) => s.id);
+      if (!faded) expect(seen).toEqual([]);
+      else {
+        expect(ids).toEqual(expect.arrayContaining(["sizevisual", "lvlvisual", "aiTotals"]));
+        expect(seen.every((s) => s.ms === 150)).toBe(true);
+        // Local AI's words did not change: they stand.
+        expect(ids.some((id) => id.endsWith("assist"))).toBe(false);
+      }
+    },
+  );
+});

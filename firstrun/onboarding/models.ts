@@ -374,23 +374,37 @@ export function createModelsStep(deps: ModelsDeps) {
   // Drops: only the models step takes them; elsewhere a drop does nothing.
   const win = doc.defaultView;
   const stage = () => $("screen-models");
+  /** The drop mark: the halo grows with a spring and turns in 9 s instead of 24 s. */
+  function markDrop(on: boolean) {
+    const screen = stage();
+    if (screen.classList.contains("dropping") === on) return;
+    screen.classList.toggle("dropping", on);
+    const halo = screen.querySelector<HTMLElement>(".drop-halo");
+    if (!halo || deps.reduced()) return;
+    for (const a of halo.getAnimations?.() ?? [])
+      if ((a as CSSAnimation).animationName === "halo-turn") a.updatePlaybackRate(on ? 24 / 9 : 1);
+    halo.animate?.([{ scale: on ? "1" : "1.14" }, { scale: on ? "1.14" : "1" }], {
+      duration: on ? 700 : 300,
+      easing: on ? "cubic-bezier(.3,1.6,.5,1)" : "ease-out",
+    });
+  }
   win?.addEventListener("dragenter", (e) => {
     if (!deps.showing()) return;
     e.preventDefault();
     dragDepth += 1;
-    stage().classList.add("dropping");
+    markDrop(true);
   });
   win?.addEventListener("dragover", (e) => {
     if (deps.showing()) e.preventDefault();
   });
   win?.addEventListener("dragleave", () => {
     dragDepth = Math.max(0, dragDepth - 1);
-    if (dragDepth === 0) stage().classList.remove("dropping");
+    if (dragDepth === 0) markDrop(false);
   });
   win?.addEventListener("drop", (e) => {
     e.preventDefault();
     dragDepth = 0;
-    stage().classList.remove("dropping");
+    markDrop(false);
     if (!deps.showing()) return;
     const files = [...(e.dataTransfer?.files ?? [])];
     void (async () => {

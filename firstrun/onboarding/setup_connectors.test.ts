@@ -145,7 +145,7 @@ describe("connector rules", () => {
 });
 
 /** The set-up run with connector rows for `apps`, the library scripted to succeed. */
-async function setUp(apps: ConnectorApplication[], answers: Script) {
+async function setUp(apps: ConnectorApplication[], answers: Script, motion: { full?: boolean } = {}) {
   const backend = await scriptedBackend((req) => {
     if (req.path === "/api/library/create") return { body: { ok: true, library_path: "/x/Ivrel Library" } };
     if (req.path.startsWith("/api/library/status"))
@@ -172,7 +172,8 @@ async function setUp(apps: ConnectorApplication[], answers: Script) {
     saveProgress: () => {},
     go: () => {},
     libraryChanged: () => {},
-    reduced: () => true,
+    reduced: () => motion.full !== true,
+    logos: { maya: { viewBox: "0 0 48 48", inner: '<path d="M8 38V12"/>' } },
   });
   const found = [...apps];
   const connectors = createSetupConnectors({
@@ -205,7 +206,7 @@ async function setUp(apps: ConnectorApplication[], answers: Script) {
     if (!b) throw new Error(`no ${key} on ${id}: ${JSON.stringify(row(id))}`);
     b.click();
   };
-  return { run, state, backend, row, press, advance, settle };
+  return { run, state, backend, row, press, advance, settle, win, doc };
 }
 
 const installs = (seen: Seen[]) => seen.filter((s) => s.path === "/api/sendto/integrations/install");
@@ -432,4 +433,38 @@ describe("Scan again", () => {
     expect(installs(t.backend.seen)[1]?.body).toMatchObject({ maya_exe: exe });
     expect(t.row("maya-2024").state).toBe("done");
   });
+});
+
+describe("the connector row's look", () => {
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])(
+    "carries its application's mark (the models icon without one) and shakes when it needs the user only at full motion (full: %s)",
+    async (full, shakes) => {
+      const failing = { status: 409, body: { ok: false, code: "connector_install_failed", error: "x" } };
+      const t = await setUp(
+        [app(), app({ id: "rhino-8", host: "rhino", name: "Rhino" })],
+        (req) => (req.path === "/api/sendto/integrations/install" ? failing : undefined),
+        { full },
+      );
+      const moves: string[][] = [];
+      const proto = t.win.HTMLElement.prototype as unknown as { animate: unknown };
+      proto.animate = function (frames: Keyframe[]) {
+        moves.push(frames.map((f) => String(f.transform)));
+        return { finished: Promise.resolve(), cancel() {} };
+      };
+      await t.run.runSetup();
+      await t.settle();
+      const glyph = (id: string) =>
+        t.doc.querySelector(`.task[data-task="app:${id}"] .task-glyph`) as HTMLElement;
+      expect(glyph("maya-2024").dataset.host).toBe("maya");
+      expect(glyph("maya-2024").querySelector("svg path")).not.toBeNull();
+      expect(glyph("rhino-8").dataset.icon).toBe("models");
+      expect(t.row("maya-2024").buttons).toEqual(["retry", "later"]);
+      const shake = ["0", "-5", "4", "-2", "0"].map((x) => `translateX(${x}px)`);
+      // One shake per failed row.
+      expect(moves.filter((m) => JSON.stringify(m) === JSON.stringify(shake))).toHaveLength(shakes * 2);
+    },
+  );
 });

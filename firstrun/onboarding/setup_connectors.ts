@@ -327,7 +327,7 @@ export function createSetupConnectors(d: SetupConnectorsDeps) {
               id: `app:${app.id}`,
               essential: true,
               name: `${appTitle(app)} connector`,
-              glyph: "link",
+              glyph: `host:${app.host}`,
               state: "wait",
               settled: false,
               ok: false,

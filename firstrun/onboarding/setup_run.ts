@@ -29,6 +29,8 @@ export interface SetupDeps {
   libraryChanged(): void;
   pulse?(k: number, completion: boolean): void;
   reduced(): boolean;
+  /** The brand's marks of the 3D applications, by host. */
+  logos?: Record<string, { viewBox: string; inner: string }>;
 }
 
 interface RowView {
@@ -128,7 +130,14 @@ export function createSetupRun(deps: SetupDeps): SetupRun {
     svg.append(track, value, check);
     const glyph = doc.createElement("span");
     glyph.className = "task-glyph";
-    glyph.dataset.icon = task.glyph;
+    // A connector row carries its application's mark; the models icon when the brand has none.
+    const host = task.glyph.startsWith("host:") ? task.glyph.slice(5) : null;
+    const mark = host === null ? undefined : deps.logos?.[host];
+    if (mark) {
+      glyph.classList.add("task-logo");
+      glyph.dataset.host = host ?? "";
+      glyph.innerHTML = `<svg viewBox="${mark.viewBox}" aria-hidden="true">${mark.inner}</svg>`;
+    } else glyph.dataset.icon = host === null ? task.glyph : "models";
     ring.append(svg, glyph);
     const text = doc.createElement("div");
     text.className = "task-text";
@@ -186,6 +195,15 @@ export function createSetupRun(deps: SetupDeps): SetupRun {
       (active as HTMLButtonElement).disabled === true ||
       !active.isConnected;
     if (useless) (view.buttons.firstElementChild as HTMLElement | null)?.focus({ preventScroll: true });
+    if (buttons.length > 0 && !deps.reduced()) shake(view.root);
+  }
+
+  /** A row that needs the user nudges sideways once. */
+  function shake(row: HTMLElement) {
+    row.animate?.(
+      [0, -5, 4, -2, 0].map((x) => ({ transform: `translateX(${x}px)` })),
+      { duration: 420, easing: "ease-out" },
+    );
   }
 
   function setupBeads() {
