@@ -21,7 +21,9 @@ export interface DccFixture {
 
 const started: ChildProcess[] = [];
 afterEach(() => {
-  for (const child of started.splice(0)) if (child.pid) process.kill(child.pid, "SIGKILL");
+  // A test may have closed its instance already, as a user closes the application.
+  for (const child of started.splice(0))
+    if (child.pid && child.exitCode === null && child.signalCode === null) process.kill(child.pid, "SIGKILL");
 });
 
 function program(path: string, versionFlag: string, line: string): string {

@@ -260,13 +260,17 @@ describe("changed words", () => {
   /** The elements whose words faded in, each with its fade's length. */
   function fades() {
     const seen: { id: string; ms: number }[] = [];
-    const animate = vi.fn(function (this: HTMLElement, frames: Keyframe[], o?: KeyframeAnimationOptions) {
-      const a = { id: "", cancel: () => {}, finished: Promise.resolve(), onfinish: null };
-      if (frames[0]?.opacity === 0 && frames.length === 2 && frames[1]?.opacity === 1)
-        seen.push({ id: this.id || this.className, ms: Number(o?.duration) });
-      return a as unknown as Animation;
+    vi.spyOn(HTMLElement.prototype, "animate").mockImplementation(function (
+      this: HTMLElement,
+      keyframes: Keyframe[] | PropertyIndexedKeyframes | null,
+      options?: number | KeyframeAnimationOptions,
+    ) {
+      const frames = Array.isArray(keyframes) ? keyframes : [];
+      const ms = typeof options === "number" ? options : Number(options?.duration);
+      if (frames.length === 2 && frames[0]?.opacity === 0 && frames[1]?.opacity === 1)
+        seen.push({ id: this.id || this.className, ms });
+      return { id: "", cancel: () => {}, finished: Promise.resolve() } as unknown as Animation;
     });
-    vi.spyOn(HTMLElement.prototype, "animate").mockImplementation(animate);
     return seen;
   }
 
