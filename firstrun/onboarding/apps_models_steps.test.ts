@@ -18,7 +18,7 @@ afterEach(async () => {
 const PAGE = `<p id="appsStatus"><span class="status-text"></span></p><ul id="appList"></ul>
 <div id="appsMissing" hidden><span class="missing-marks"></span><span class="missing-names"></span><span class="missing-later"></span></div>
 <button id="appsRescan" hidden></button><div id="appsLayer"></div>
-<section id="screen-models"><ul id="folderList"></ul><button id="folderAdd"></button><span id="folderTotal"></span></section>`;
+<section id="screen-models"><span class="drop-halo"></span><ul id="folderList"></ul><button id="folderAdd"></button><span id="folderTotal"></span></section>`;
 
 async function page(script: Script) {
   const backend = await scriptedBackend(script);
@@ -120,8 +120,81 @@ describe("the 3D apps step's scans", () => {
 });
 
 describe("adding model folders", () => {
-  function models(p: Awaited<ReturnType<typeof page>>, toasts: string[], showing = true) {
+  function models(
+    p: Awaited<ReturnType<typeof page>>,
+    toasts: string[],
+    showing = true,
+    more: { full?: boolean; getFilePath?: (file: unknown) => Promise<string> } = {},
+  ) {
     return createModelsStep({
+      doc: p.doc,
+      state: p.state,
+      api: p.api,
+      platform: "linux",
+      toast: (t) => toasts.push(t),
+      refreshFooter: () => {},
+      go: () => {},
+      next: () => "ai",
+      reduced: () => more.full !== true,
+      sphere: () => ({ x: 0, y: 0, s: 100 }),
+      pulse: () => {},
+      zoom: () => 1,
+      showing: () => showing,
+      getFilePath: more.getFilePath,
+    });
+  }
+
+  it("marks the step as a drop target while a drag is over the window, and adds the dropped items that have a path", async () => {
+    const p = await page((req) => {
+      if (req.path === "/generator/sources" && req.method === "POST") {
+        const path = (req.body as { path: string }).path;
+        return { body: { ok: true, source: { id: "s1", path, file_count: 0 } } };
+      }
+      if (req.path === "/generator/sources")
+        return { body: { ok: true, sources: [], status: { running: false } } };
+      return undefined;
+    });
+    const toasts: string[] = [];
+    const paths: Record<string, string> = { a: "/m/Kits", b: "" };
+    models(p, toasts, true, {
+      full: true,
+      getFilePath: async (file) => paths[(file as { name: string }).name] ?? "",
+    });
+    const win = p.doc.defaultView as unknown as { Event: typeof Event; dispatchEvent(e: Event): boolean };
+    const halo = p.doc.querySelector(".drop-halo") as HTMLElement;
+    const grown: { scale: unknown; ms: unknown; easing: unknown }[] = [];
+    halo.animate = ((frames: Keyframe[], o: KeyframeAnimationOptions) => {
+      grown.push({ scale: frames[1]?.scale, ms: o.duration, easing: o.easing });
+      return { finished: Promise.resolve(), cancel() {} };
+    }) as unknown as typeof halo.animate;
+    const screen = p.doc.getElementById("screen-models") as HTMLElement;
+    const drag = (type: string, files: unknown[] = []) => {
+      const e = new win.Event(type, { cancelable: true });
+      Object.defineProperty(e, "dataTransfer", { value: { files } });
+      win.dispatchEvent(e);
+    };
+    drag("dragenter");
+    drag("dragenter");
+    drag("dragleave");
+    expect(screen.classList.contains("dropping")).toBe(true);
+    // The halo springs to 1.14 over 0.7 s once, however many elements the drag crosses.
+    expect(grown).toEqual([{ scale: "1.14", ms: 700, easing: "cubic-bezier(.3,1.6,.5,1)" }]);
+    drag("drop", [{ name: "a" }, { name: "b" }]);
+    expect(screen.classList.contains("dropping")).toBe(false);
+    await p.settle();
+    expect(p.backend.seen.filter((r) => r.method === "POST").map((r) => r.body)).toEqual([
+      { path: "/m/Kits", recursive: true },
+    ]);
+    drag("drop", [{ name: "b" }]);
+    await p.settle();
+    expect(toasts).toEqual(["Drop folders from your file manager here."]);
+  });
+
+  it("takes no drop while another step shows, and marks without motion when motion is reduced", async () => {
+    const p = await page(() => undefined);
+    const toasts: string[] = [];
+    let showing = false;
+    const step = createModelsStep({
       doc: p.doc,
       state: p.state,
       api: p.api,
@@ -135,8 +208,30 @@ describe("adding model folders", () => {
       pulse: () => {},
       zoom: () => 1,
       showing: () => showing,
+      getFilePath: async () => "/m/Kits",
     });
-  }
+    expect(step.folders).toEqual([]);
+    const win = p.doc.defaultView as unknown as { Event: typeof Event; dispatchEvent(e: Event): boolean };
+    const halo = p.doc.querySelector(".drop-halo") as HTMLElement;
+    let moved = 0;
+    halo.animate = (() => {
+      moved += 1;
+      return { finished: Promise.resolve(), cancel() {} };
+    }) as unknown as typeof halo.animate;
+    const screen = p.doc.getElementById("screen-models") as HTMLElement;
+    const drag = (type: string) => {
+      const e = new win.Event(type, { cancelable: true });
+      Object.defineProperty(e, "dataTransfer", { value: { files: [{ name: "a" }] } });
+      win.dispatchEvent(e);
+    };
+    drag("dragenter");
+    drag("drop");
+    await p.settle();
+    expect([screen.classList.contains("dropping"), p.backend.seen.length, toasts]).toEqual([false, 0, []]);
+    showing = true;
+    drag("dragenter");
+    expect([screen.classList.contains("dropping"), moved]).toEqual([true, 0]);
+  });
 
   it("lists a timed-out add that the backend registered, with no toast, and refuses a duplicate", async () => {
     const p = await page((req) => {
