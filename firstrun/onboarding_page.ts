@@ -367,6 +367,7 @@ const aiStep = createAiStep({
   api,
   pendingProfile: () => boot.pending("ai"),
   motionFull: () => motion.level() === "full",
+  motionStill: () => motion.level() === "still",
   refreshFooter,
   toast,
   go: (step) => void nav.go(step),

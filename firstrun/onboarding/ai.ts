@@ -65,6 +65,8 @@ export interface AiStepDeps {
   /** The profile request started at boot, if any. */
   pendingProfile(): Promise<ApiResult> | null;
   motionFull(): boolean;
+  /** Still motion: not even the short fades of calm. */
+  motionStill?(): boolean;
   refreshFooter(): void;
   toast(text: string): void;
   go(step: "models" | "library" | "setup"): void;
@@ -408,7 +410,8 @@ export function createAiStep(d: AiStepDeps): AiStep {
     v.className = "readout-value";
     v.textContent = value;
     row.append(l, v);
-    if (d.motionFull() && showing())
+    // The computer's facts fade in at calm too; only still shows them at once.
+    if (!d.motionStill?.() && showing())
       row.animate?.([{ opacity: 0 }, { opacity: 1 }], { duration: 150, fill: "backwards" });
     return row;
   }

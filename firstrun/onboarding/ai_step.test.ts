@@ -29,7 +29,7 @@ type Answer = ApiResult | Promise<ApiResult>;
 
 function page(
   answer: (path: string, options?: ApiOptions) => Answer,
-  options: { full?: boolean; pending?: Answer } = {},
+  options: { full?: boolean; still?: boolean; pending?: Answer } = {},
 ) {
   document.documentElement.innerHTML = markup.replace(/<script[\s\S]*?<\/script>|<link[^>]*>/g, "");
   const state = createState();
@@ -47,6 +47,7 @@ function page(
     },
     pendingProfile: () => (options.pending ? Promise.resolve(options.pending) : null),
     motionFull: () => options.full === true,
+    motionStill: () => options.still === true,
     refreshFooter: () => {},
     toast: (t) => toasts.push(t),
     go: () => {},
@@ -300,4 +301,24 @@ describe("changed words", () => {
       }
     },
   );
+});
+
+describe("the computer's facts", () => {
+  it.each([
+    ["full", { full: true }, 2],
+    ["calm", {}, 2],
+    ["still", { still: true }, 0],
+  ])("fade in line by line at %s motion", async (_level, motion, fading) => {
+    vi.useFakeTimers();
+    const faded: string[] = [];
+    vi.spyOn(HTMLElement.prototype, "animate").mockImplementation(function (this: HTMLElement) {
+      if (this.className === "readout-line") faded.push(this.textContent ?? "");
+      return { id: "", cancel: () => {}, finished: Promise.resolve() } as unknown as Animation;
+    });
+    const t = page((p) => standard(p), motion);
+    t.step.before?.();
+    t.step.enter?.();
+    await flush(1000);
+    expect(faded.filter((l) => !l.startsWith("Free space"))).toHaveLength(fading);
+  });
 });
