@@ -58,6 +58,8 @@ const state = createState(new URLSearchParams(win.location.search).get("review")
 const api = createApi(bridge?.backendUrl ?? "");
 const steps = createStepTable();
 const systemReduced = win.matchMedia?.("(prefers-reduced-motion: reduce)");
+/** Steps with motion of their own that ends when the level falls below full. */
+const onMotionDrop: (() => void)[] = [];
 const motion = createMotion({
   stored: storedLevel(store),
   systemReduced: () => Boolean(systemReduced?.matches),
@@ -70,6 +72,7 @@ const motion = createMotion({
       if (end !== undefined && end !== Number.POSITIVE_INFINITY) a.finish();
     }
     orb.reducedNow();
+    for (const drop of onMotionDrop) drop();
   },
 });
 
@@ -380,6 +383,7 @@ const aiStep = createAiStep({
   icons: () => fillIcons(doc),
 });
 steps.register(aiStep);
+onMotionDrop.push(() => aiStep.reducedNow());
 const smartLine = () =>
   smartSummary(
     state.review,

@@ -87,6 +87,8 @@ export interface FinishedRow {
 }
 
 export interface AiStep extends StepModule {
+  /** The motion level fell below full: the demonstration and the scan line end at once. */
+  reducedNow(): void;
   choices(): AiChoices;
   changed(): boolean;
   levelName(feature: Feature): string;
@@ -646,6 +648,10 @@ export function createAiStep(d: AiStepDeps): AiStep {
       else powerPaint(false);
     },
     leave() {
+      stopDemo();
+      scanLine(false);
+    },
+    reducedNow() {
       stopDemo();
       scanLine(false);
     },

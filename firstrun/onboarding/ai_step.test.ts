@@ -255,6 +255,18 @@ describe("the drag demonstration", () => {
     await flush(4000);
     expect(document.querySelector(".ai-ghost")).toBeNull();
   });
+
+  it("ends at once when the motion level falls below full, the level back at its start", async () => {
+    const t = await customize(true);
+    await flush(750 + 680 + 200 + 500);
+    expect(document.querySelector(".ai-ghost")).not.toBeNull();
+    expect(levelNow()).not.toBe("1");
+    t.step.reducedNow();
+    expect(document.querySelector(".ai-ghost")).toBeNull();
+    expect(levelNow()).toBe("1");
+    await flush(3000);
+    expect(levelNow()).toBe("1");
+  });
 });
 
 describe("changed words", () => {
