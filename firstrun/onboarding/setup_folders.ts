@@ -141,7 +141,7 @@ export function createSetupFolders(d: SetupFoldersDeps) {
                   id: "folders",
                   essential: true,
                   name: `Model folders (${d.folders().length})`,
-                  glyph: "folder",
+                  glyph: "models",
                   state: "wait",
                   settled: false,
                   ok: false,
