@@ -1,6 +1,6 @@
 // Input steps reach a page as the user's own: trusted events, pointer capture beyond the
 // element, double clicks, wheel, held keys, typed text and drops of files and typed data.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -118,5 +118,15 @@ describe("dispatched input in Chromium", () => {
       { type: "drop", trusted: true, ids: "[3,4]", files: [] },
       { type: "drop", trusted: true, ids: "", files: ["a.png"] },
     ]);
+  });
+
+  it("drops a folder whose path the window then finds, as the bridge's getFilePath asks it", async () => {
+    const dropped = join(folder, "Model Kits");
+    mkdirSync(dropped);
+    await window.evaluate(
+      `(addEventListener("drop", (e) => { globalThis.__droppedFolder = e.dataTransfer.files[0]; }, { once: true }), true)`,
+    );
+    await window.dispatchInput([{ type: "drop", x: 100, y: 100, files: [dropped] }]);
+    expect(await window.droppedFilePath("__droppedFolder")).toEqual({ ok: true, path: dropped });
   });
 });
