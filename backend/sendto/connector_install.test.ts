@@ -1,7 +1,17 @@
+import * as fs from "node:fs";
+import { join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempDir } from "../testing/harness.js";
-import { createConnectorInstaller, findTarget } from "./connector_install.js";
+import { readFailureRecords } from "./connector_failures.js";
+import {
+  createConnectorInstaller,
+  findTarget,
+  type InstallFileSystem,
+  NODE_INSTALL_FS,
+} from "./connector_install.js";
 import type { ConnectorInventory } from "./connector_inventory.js";
+import { readConnectorPackage } from "./connector_packages.js";
+import { readManagedManifest } from "./managed_files.js";
 
 const inventory = (apps: Partial<ConnectorInventory["applications"][number]>[]): ConnectorInventory =>
   ({
@@ -87,5 +97,97 @@ describe("installs of one host", () => {
       code: "connector_package_missing",
       http_status: 503,
     });
+  });
+});
+
+describe("a write that does not land as written", () => {
+  const PACKAGES = resolve(__dirname, "..", "..", "MaxBridge");
+  /** Every file and folder under a folder, "/" separated. */
+  const tree = (dir: string): string[] =>
+    fs.existsSync(dir)
+      ? fs
+          .readdirSync(dir, { recursive: true, withFileTypes: true })
+          .map((e) => join(e.parentPath, e.name).slice(dir.length + 1))
+          .sort()
+      : [];
+  // A disk that silently keeps only half of one file.
+  const shortWrites = (name: string): InstallFileSystem => ({
+    ...NODE_INSTALL_FS,
+    writeFile: (path, bytes, mode) =>
+      NODE_INSTALL_FS.writeFile(path, path.endsWith(name) ? bytes.slice(0, bytes.length >> 1) : bytes, mode),
+  });
+
+  async function installer(io?: InstallFileSystem) {
+    const stateRoot = tempDir();
+    const home = tempDir("ivrel-maya-home-");
+    const modules = join(home, "maya", "2025", "modules");
+    const inv = inventory([{ id: "m25", exe: "/m/2025", install_targets: target(modules) }]);
+    const make = (fileSystem?: InstallFileSystem) =>
+      createConnectorInstaller({
+        stateRoot,
+        inventory: async () => inv,
+        readPackage: (host) => readConnectorPackage(PACKAGES, host),
+        isRunning: async () => false,
+        invalidate: () => {},
+        fileSystem,
+      });
+    return { stateRoot, home, modules, installer: make(io), make };
+  }
+  const keys = (stateRoot: string) => tree(join(stateRoot, "maya_jobs", "pairing"));
+
+  it("is refused after the check, with its record, and leaves nothing of itself behind", async () => {
+    const { stateRoot, home, installer: broken } = await installer(shortWrites("ivrel_core.py"));
+    const answer = await broken.install({ host: "maya", maya_exe: "/m/2025" });
+    expect(answer).toMatchObject({ ok: false, code: "connector_verification_failed" });
+    const recordId = (answer as { data?: { record_id?: string } }).data?.record_id;
+    expect(recordId).toMatch(/^[0-9a-f]{10}$/);
+    expect(readFailureRecords(stateRoot)).toEqual([
+      expect.objectContaining({ id: recordId, host: "maya", code: "connector_verification_failed" }),
+    ]);
+    expect(broken.status("maya")).toMatchObject({ state: "failed", code: "connector_verification_failed" });
+    // Not a file, not an empty folder, not a pairing key.
+    expect(tree(home)).toEqual([]);
+    expect(keys(stateRoot)).toEqual([]);
+  });
+
+  it("during an update puts the working connector back as it was", async () => {
+    const { stateRoot, modules, make } = await installer();
+    expect(await make().install({ host: "maya", maya_exe: "/m/2025" })).toMatchObject({ ok: true });
+    const before = new Map(
+      tree(modules).map((p) => [
+        p,
+        fs.statSync(join(modules, p)).isFile() ? fs.readFileSync(join(modules, p), "utf8") : "",
+      ]),
+    );
+    const keysBefore = keys(stateRoot);
+    const answer = await make(shortWrites("userSetup.py")).install({ host: "maya", maya_exe: "/m/2025" });
+    expect(answer).toMatchObject({ ok: false, code: "connector_verification_failed" });
+    const after = new Map(
+      tree(modules).map((p) => [
+        p,
+        fs.statSync(join(modules, p)).isFile() ? fs.readFileSync(join(modules, p), "utf8") : "",
+      ]),
+    );
+    expect(after).toEqual(before);
+    expect(keys(stateRoot)).toEqual(keysBefore);
+    const manifest = await readManagedManifest(modules);
+    expect(keysBefore).toEqual([`${(manifest as { install_id: string }).install_id}.key`]);
+  });
+
+  it("that fails outright on a rename also leaves the target as it was", async () => {
+    const io: InstallFileSystem = {
+      ...NODE_INSTALL_FS,
+      rename: async (from, to) => {
+        if (to.endsWith("ivrel-pairing.json")) throw Object.assign(new Error("no space"), { code: "ENOSPC" });
+        await NODE_INSTALL_FS.rename(from, to);
+      },
+    };
+    const { stateRoot, home, installer: broken } = await installer(io);
+    expect(await broken.install({ host: "maya", maya_exe: "/m/2025" })).toMatchObject({
+      ok: false,
+      code: "connector_install_failed",
+    });
+    expect(tree(home)).toEqual([]);
+    expect(keys(stateRoot)).toEqual([]);
   });
 });

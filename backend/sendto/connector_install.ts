@@ -45,6 +45,7 @@ export interface InstallerDeps {
   /** After a change: the next inventory read scans again. */
   invalidate(): void;
   now?: () => Date;
+  fileSystem?: InstallFileSystem;
 }
 
 export type InstallAnswer = ({ ok: true } & Record<string, unknown>) | Failure;
@@ -163,7 +164,7 @@ export function createConnectorInstaller(deps: InstallerDeps): ConnectorInstalle
       if (await deps.isRunning(app.exe))
         return refuse(host, "dcc_running", folder, { app: HOST_LABELS[host] });
       try {
-        await writeConnector(deps.stateRoot, folder, read.pkg);
+        await writeConnector(deps.stateRoot, folder, read.pkg, deps.fileSystem);
       } catch (error) {
         return refuse(host, stopFor(error).code, folder);
       }
@@ -194,11 +195,31 @@ export function createConnectorInstaller(deps: InstallerDeps): ConnectorInstalle
   };
 }
 
-/** Writes the package into the target folder, with its manifest and a new pairing. */
+/** The file steps an install takes; tests give one that fails the way a disk can. */
+export interface InstallFileSystem {
+  writeFile(path: string, bytes: Buffer | string, mode: number): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+}
+
+export const NODE_INSTALL_FS: InstallFileSystem = {
+  async writeFile(path, bytes, mode) {
+    await fs.promises.writeFile(path, bytes, { mode, flag: "wx" });
+    await fs.promises.chmod(path, mode);
+  },
+  rename: (from, to) => fs.promises.rename(from, to),
+};
+
+/**
+ * Writes the package into the target folder, with its manifest and a new pairing.
+ * Everything is staged first; what stood in the way is moved aside and put back
+ * when a step or the final check fails, so a failed install leaves the target
+ * as it found it.
+ */
 export async function writeConnector(
   stateRoot: string,
   folder: string,
   pkg: ConnectorPackage,
+  io: InstallFileSystem = NODE_INSTALL_FS,
 ): Promise<void> {
   const previous = await readManagedManifest(folder);
   const managed = new Map(
@@ -217,44 +238,9 @@ export async function writeConnector(
   const oursInfo = await fs.promises.lstat(ours).catch(() => null);
   if (oursInfo && !oursInfo.isDirectory()) throw new InstallStop("connector_install_conflict");
 
-  await fs.promises.mkdir(folder, { recursive: true });
-  const staging = nodePath.join(folder, `.ivrel-staging-${randomBytes(6).toString("hex")}`);
-  await fs.promises.mkdir(staging, { mode: 0o700 });
-  try {
-    const staged = (dest: string) => nodePath.join(staging, ...dest.replace(/^\.\.\//, "__up__/").split("/"));
-    for (const file of pkg.files) {
-      const path = staged(file.path);
-      await fs.promises.mkdir(nodePath.dirname(path), { recursive: true });
-      await fs.promises.writeFile(path, file.bytes, { mode: 0o644 });
-    }
-    for (const file of pkg.files) {
-      const dest = destinationPath(folder, file.path);
-      await fs.promises.mkdir(nodePath.dirname(dest), { recursive: true });
-      await fs.promises.rename(staged(file.path), dest);
-    }
-  } finally {
-    await fs.promises.rm(staging, { recursive: true, force: true }).catch(() => {});
-  }
-  // Files of an earlier version that this one no longer has, when they are still as written.
-  for (const [path, hash] of managed) {
-    if (pkg.files.some((f) => f.path === path)) continue;
-    const dest = destinationPath(folder, path);
-    if ((await fileHash(dest)) === hash) await fs.promises.unlink(dest).catch(() => {});
-  }
-
   const host = pkg.host;
-  if (previous && previous !== "damaged") {
-    const old = nodePath.join(stateRoot, connectorFolders.pairing(host), `${previous.install_id}.key`);
-    await fs.promises.unlink(old).catch(() => {});
-  }
   const installId = `${host}-${randomBytes(6).toString("hex")}`;
-  const secret = writePairingSecret(stateRoot, host, installId);
-  const pairing = destinationPath(folder, PAIRING_FILE);
-  await writeAtomic(
-    pairing,
-    JSON.stringify({ host, install_id: installId, secret, state_root: stateRoot }),
-    0o600,
-  );
+  const secret = randomBytes(32).toString("hex");
   const manifest: ManagedManifest = {
     format: 1,
     host,
@@ -263,23 +249,95 @@ export async function writeConnector(
     installed_at: new Date().toISOString(),
     files: pkg.files.map((f) => ({ path: f.path, sha256: f.sha256 })),
   };
-  await writeAtomic(destinationPath(folder, MANAGED_MANIFEST), JSON.stringify(manifest, null, 2), 0o644);
+  const entries: { path: string; bytes: Buffer | string; mode: number }[] = [
+    ...pkg.files.map((f) => ({ path: f.path, bytes: f.bytes, mode: 0o644 })),
+    {
+      path: PAIRING_FILE,
+      bytes: JSON.stringify({ host, install_id: installId, secret, state_root: stateRoot }),
+      mode: 0o600,
+    },
+    { path: MANAGED_MANIFEST, bytes: JSON.stringify(manifest, null, 2), mode: 0o644 },
+  ];
 
+  const created: string[] = [];
+  const makeDir = async (dir: string) => {
+    const first = await fs.promises.mkdir(dir, { recursive: true });
+    if (first) created.push(first);
+  };
+  await makeDir(folder);
+  const staging = nodePath.join(folder, `.ivrel-staging-${randomBytes(6).toString("hex")}`);
+  await fs.promises.mkdir(staging, { mode: 0o700 });
+  const staged = (dest: string, kind: "new" | "old") =>
+    nodePath.join(staging, kind, ...dest.replace(/^\.\.\//, "__up__/").split("/"));
+  const movedAside: string[] = [];
+  const placed: string[] = [];
+  const keyFile = nodePath.join(stateRoot, connectorFolders.pairing(host), `${installId}.key`);
+  let keyWritten = false;
+  try {
+    for (const entry of entries) {
+      const path = staged(entry.path, "new");
+      await fs.promises.mkdir(nodePath.dirname(path), { recursive: true });
+      await io.writeFile(path, entry.bytes, entry.mode);
+    }
+    for (const entry of entries) {
+      const dest = destinationPath(folder, entry.path);
+      await makeDir(nodePath.dirname(dest));
+      if (await fs.promises.lstat(dest).catch(() => null)) {
+        const aside = staged(entry.path, "old");
+        await fs.promises.mkdir(nodePath.dirname(aside), { recursive: true });
+        await fs.promises.rename(dest, aside);
+        movedAside.push(entry.path);
+      }
+      await io.rename(staged(entry.path, "new"), dest);
+      placed.push(entry.path);
+    }
+    writePairingSecret(stateRoot, host, installId, secret);
+    keyWritten = true;
+    await verifyWritten(folder, pkg, installId);
+  } catch (error) {
+    for (const path of placed) await fs.promises.unlink(destinationPath(folder, path)).catch(() => {});
+    for (const path of movedAside)
+      await fs.promises.rename(staged(path, "old"), destinationPath(folder, path)).catch(() => {});
+    if (keyWritten) await fs.promises.unlink(keyFile).catch(() => {});
+    await fs.promises.rm(staging, { recursive: true, force: true }).catch(() => {});
+    // Folders this attempt made, deepest first, when nothing else went into them.
+    for (const dir of [...created].reverse()) await removeEmptyTree(dir);
+    throw error;
+  }
+  await fs.promises.rm(staging, { recursive: true, force: true }).catch(() => {});
+
+  // Files of an earlier version that this one no longer has, when they are still as written.
+  for (const [path, hash] of managed) {
+    if (pkg.files.some((f) => f.path === path)) continue;
+    const dest = destinationPath(folder, path);
+    if ((await fileHash(dest)) === hash) await fs.promises.unlink(dest).catch(() => {});
+  }
+  if (previous && previous !== "damaged" && previous.install_id !== installId) {
+    const old = nodePath.join(stateRoot, connectorFolders.pairing(host), `${previous.install_id}.key`);
+    await fs.promises.unlink(old).catch(() => {});
+  }
+}
+
+/** Every file read back against the package, the manifest and an owner-only pairing. */
+async function verifyWritten(folder: string, pkg: ConnectorPackage, installId: string): Promise<void> {
   for (const file of pkg.files)
     if ((await fileHash(destinationPath(folder, file.path))) !== file.sha256)
       throw new InstallStop("connector_verification_failed");
   const written = await readManagedManifest(folder);
-  const pairingInfo = await fs.promises.stat(pairing).catch(() => null);
+  const pairingInfo = await fs.promises.stat(destinationPath(folder, PAIRING_FILE)).catch(() => null);
   if (!written || written === "damaged" || written.install_id !== installId || !pairingInfo)
     throw new InstallStop("connector_verification_failed");
   if (process.platform !== "win32" && (pairingInfo.mode & 0o077) !== 0)
     throw new InstallStop("connector_verification_failed");
 }
 
-async function writeAtomic(path: string, text: string, mode: number): Promise<void> {
-  await fs.promises.mkdir(nodePath.dirname(path), { recursive: true });
-  const temp = `${path}.${randomBytes(4).toString("hex")}.tmp`;
-  await fs.promises.writeFile(temp, text, { mode, flag: "wx" });
-  await fs.promises.chmod(temp, mode);
-  await fs.promises.rename(temp, path);
+/** Removes a folder and its sub-folders when no file is left in them. */
+async function removeEmptyTree(dir: string): Promise<void> {
+  const names = await fs.promises.readdir(dir).catch(() => null);
+  if (!names) return;
+  for (const name of names) {
+    const child = nodePath.join(dir, name);
+    if ((await fs.promises.lstat(child).catch(() => null))?.isDirectory()) await removeEmptyTree(child);
+  }
+  await fs.promises.rmdir(dir).catch(() => {});
 }

@@ -67,11 +67,15 @@ export async function readPairingSecrets(
 }
 
 /** Writes a new installation's secret, readable by its owner only; answers the secret. */
-export function writePairingSecret(stateRoot: string, host: ConnectorHost, installId: string): string {
+export function writePairingSecret(
+  stateRoot: string,
+  host: ConnectorHost,
+  installId: string,
+  secret = randomBytes(32).toString("hex"),
+): string {
   if (!INSTALL_ID_PATTERN.test(installId)) throw new Error("bad installation id");
   const folder = nodePath.join(stateRoot, connectorFolders.pairing(host));
   fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
-  const secret = randomBytes(32).toString("hex");
   const path = nodePath.join(folder, `${installId}.key`);
   const temp = `${path}.${randomBytes(4).toString("hex")}.tmp`;
   fs.writeFileSync(temp, `${secret}\n`, { mode: 0o600, flag: "wx" });
