@@ -4,12 +4,13 @@ import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, wri
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
+import { stageConnectorPackages } from "./connector_packages.mjs";
 import { pageFolders } from "./layout.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const dist = join(root, "dist");
 const stampPath = join(dist, ".build-inputs.json");
-const sourceFolders = ["host", "backend", "common", ...pageFolders];
+const sourceFolders = ["host", "backend", "common", "MaxBridge", ...pageFolders];
 
 function walk(dir, out = []) {
   if (!existsSync(dir)) return out;
@@ -21,7 +22,8 @@ function walk(dir, out = []) {
   return out;
 }
 
-const isSource = (f) => /\.(ts|mjs|js|html|css|svg|png|woff2?)$/.test(f) && !/\.test\.ts$/.test(f);
+const isSource = (f) =>
+  /\.(ts|mjs|js|html|css|svg|png|woff2?|py|pyp|rb|ms|mod|json)$/.test(f) && !/\.test\.ts$/.test(f);
 
 function listInputs() {
   return sourceFolders.flatMap((d) => walk(join(root, d))).filter(isSource);
@@ -87,6 +89,8 @@ export const BACKEND_WORKERS = [
 
 export async function build({ force = false } = {}) {
   const inputs = listInputs();
+  // A packaged run finds its connector packages in `<resources>/connectors`; a few small files.
+  stageConnectorPackages(join(root, "resources", "connectors"));
   if (!force && upToDate(inputs)) return { skipped: true };
   const startedAt = Date.now();
   mkdirSync(dist, { recursive: true });

@@ -2,8 +2,9 @@
 // where each file comes from, where it goes in the install target, and its
 // SHA-256. Run after changing a connector file: `node scripts/connector_packages.mjs`.
 // With --check it only says whether the manifests are current (exit 1 when not).
+// The build stages the packages for packaged runs with stageConnectorPackages.
 import { createHash } from "node:crypto";
-import { readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -44,20 +45,53 @@ function manifestOf(host) {
   return `${JSON.stringify({ format: 1, host, version: VERSION, files }, null, 2)}\n`;
 }
 
-const check = process.argv.includes("--check");
-let stale = false;
-for (const host of Object.keys(LAYOUT)) {
-  const file = join(root, host, "package.json");
-  const want = manifestOf(host);
-  let have = "";
-  try {
-    have = readFileSync(file, "utf8");
-  } catch {}
-  if (have === want) continue;
-  stale = true;
-  if (!check) writeFileSync(file, want);
+/** The hosts whose manifest is not what their files make. */
+export function staleManifests() {
+  return Object.keys(LAYOUT).filter((host) => {
+    try {
+      return readFileSync(join(root, host, "package.json"), "utf8") !== manifestOf(host);
+    } catch {
+      return true;
+    }
+  });
 }
-if (check && stale) {
-  console.error("connector package manifests are out of date: run node scripts/connector_packages.mjs");
-  process.exit(1);
+
+/**
+ * Lays the packages out as a packaged build carries them (`<resources>/connectors`):
+ * each host's manifest and exactly the files it lists, under the same names, so the
+ * hosts still share one core. Refuses when a manifest is out of date.
+ */
+export function stageConnectorPackages(destination) {
+  const stale = staleManifests();
+  if (stale.length > 0)
+    throw new Error(
+      `connector package manifests are out of date (${stale.join(", ")}): run node scripts/connector_packages.mjs`,
+    );
+  const next = `${destination}.staging-${process.pid}-${Date.now()}`;
+  for (const host of Object.keys(LAYOUT)) {
+    const manifest = readFileSync(join(root, host, "package.json"));
+    mkdirSync(join(next, host), { recursive: true });
+    writeFileSync(join(next, host, "package.json"), manifest);
+    for (const { source } of JSON.parse(manifest.toString("utf8")).files) {
+      mkdirSync(dirname(join(next, source)), { recursive: true });
+      writeFileSync(join(next, source), readFileSync(join(root, source)));
+    }
+  }
+  rmSync(destination, { recursive: true, force: true });
+  try {
+    renameSync(next, destination);
+  } catch {
+    // Another build staged the same files in the meantime.
+    rmSync(next, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const check = process.argv.includes("--check");
+  const stale = staleManifests();
+  if (check && stale.length > 0) {
+    console.error("connector package manifests are out of date: run node scripts/connector_packages.mjs");
+    process.exit(1);
+  }
+  if (!check) for (const host of stale) writeFileSync(join(root, host, "package.json"), manifestOf(host));
 }

@@ -8,8 +8,11 @@ import c4d
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 import ivrel_core  # noqa: E402
 
-# Plug-in ids are handed out by Maxon: this must be replaced by the id registered for Ivrel before the connector ships.
-PLUGIN_ID = 1064712
+# Cinema 4D knows every plug-in by a number unique among all plug-ins, handed out by Maxon
+# when a developer registers one. Until Ivrel's own is registered this is the first of the
+# numbers Maxon keeps for plug-ins in development (1000001 to 1000010), which no released
+# plug-in uses; a release must carry the registered number here, and nowhere else.
+PLUGIN_ID = 1000001
 
 
 class Cinema4DAdapter:
