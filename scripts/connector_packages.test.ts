@@ -1,6 +1,6 @@
-import { mkdtempSync, readdirSync } from "node:fs";
+import { mkdtempSync, readdirSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, relative } from "node:path";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { readConnectorPackage } from "../backend/sendto/connector_packages.js";
 import { CONNECTOR_HOSTS } from "../common/connector_protocol.js";
@@ -33,9 +33,8 @@ describe("the connector packages a packaged build carries", () => {
       expect([host, read.ok]).toEqual([host, host in LAYOUT]);
     }
     // Only what the manifests list: nothing of the tests or the tooling.
-    const staged = readdirSync(resources, { recursive: true, withFileTypes: true })
-      .filter((e) => e.isFile())
-      .map((e) => relative(resources, join(e.parentPath, e.name)))
+    const staged = (readdirSync(resources, { recursive: true }) as string[])
+      .filter((name) => statSync(join(resources, name)).isFile())
       .sort();
     const listed = Object.entries(LAYOUT).flatMap(([host, files]) => [
       `${host}/package.json`,
