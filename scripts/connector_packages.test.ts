@@ -26,7 +26,7 @@ describe("the connector packages a packaged build carries", () => {
       backendToken: "a".repeat(64),
       sevenZipPath: "",
     });
-    const resources = env.IVREL_CONNECTOR_RESOURCES;
+    const resources = env.IVREL_CONNECTOR_RESOURCES ?? "";
     expect(resources).toBe(join(app, "resources", "connectors"));
     for (const host of CONNECTOR_HOSTS) {
       const read = await readConnectorPackage(resources, host);
