@@ -32,6 +32,16 @@ export const LAYOUT = {
     ["houdini/123.py", "ivrel/scripts/123.py"],
     ["core/ivrel_core.py", "ivrel/ivrel_core.py"],
   ],
+  sketchup: [
+    ["sketchup/ivrel.rb", "ivrel.rb"],
+    ["sketchup/ivrel_sketchup.rb", "ivrel/ivrel_sketchup.rb"],
+    ["core/ivrel_core.rb", "ivrel/ivrel_core.rb"],
+  ],
+  max: [
+    ["max/ivrel_startup.ms", "startup/ivrel_startup.ms"],
+    ["max/ivrel_max.py", "ivrel/ivrel_max.py"],
+    ["core/ivrel_core.py", "ivrel/ivrel_core.py"],
+  ],
 };
 
 function manifestOf(host) {

@@ -3,7 +3,8 @@
 Everything goes through files under Ivrel's state root, each one signed with
 this installation's pairing secret (HMAC-SHA256 over the canonical JSON of the
 envelope). The application's own adapter supplies what only it can do: its
-version, its renderers, loading a scene, and a timer that calls tick().
+version, its renderers, loading a scene (it may answer one of Ivrel's known
+replies, such as "Opened in 3ds Max"), and a timer that calls tick().
 """
 
 import hashlib
@@ -198,8 +199,8 @@ class Connector:
                 continue
             self.write_status(job_id, "importing")
             try:
-                self.adapter.import_scene(scene, body)
+                reply = self.adapter.import_scene(scene, body)
             except Exception:  # the application's own failure: Ivrel shows its fixed words
                 self.write_status(job_id, "error")
             else:
-                self.write_status(job_id, "done")
+                self.write_status(job_id, "done", reply=reply if isinstance(reply, str) else None)

@@ -29,6 +29,7 @@ function fakeTree(
       ? {
           USERPROFILE: "C:\\Users\\ana",
           APPDATA: "C:\\Users\\ana\\AppData\\Roaming",
+          LOCALAPPDATA: "C:\\Users\\ana\\AppData\\Local",
           ProgramFiles: "C:\\Program Files",
         }
       : { HOME: "/Users/ana", PATH: "/usr/bin" };
@@ -87,7 +88,12 @@ describe("the install places of each system", () => {
         "C:\\Program Files\\SketchUp\\SketchUp 2025\\SketchUp.exe",
         "C:\\Users\\ana\\AppData\\Roaming\\SketchUp\\SketchUp 2025\\SketchUp\\Plugins",
       ],
-      ["max", "2024", "C:\\Program Files\\Autodesk\\3ds Max 2024\\3dsmax.exe", ""],
+      [
+        "max",
+        "2024",
+        "C:\\Program Files\\Autodesk\\3ds Max 2024\\3dsmax.exe",
+        "C:\\Users\\ana\\AppData\\Local\\Autodesk\\3dsMax\\2024 - 64bit\\ENU\\scripts",
+      ],
     ]);
     expect(found.profiles).toEqual([
       {
@@ -203,8 +209,21 @@ describe("versions", () => {
     ["houdini", "21.9", "ok"],
     ["houdini", "22.0", "too_new"],
     ["houdini", "", "unknown"],
+    ["sketchup", "2023", "too_old"],
+    ["sketchup", "2024", "ok"],
+    ["sketchup", "2027", "too_new"],
+    ["max", "2021", "too_old"],
+    ["max", "2026", "ok"],
   ] as const)("%s %s is %s", (host, version, fit) => {
     expect(versionFit(host, version)).toBe(fit);
+  });
+
+  it.each([
+    ["darwin", "2021", "ok"],
+    ["darwin", "2020", "too_old"],
+    ["win32", "2023", "too_old"],
+  ] as const)("on %s SketchUp %s is %s: macOS reaches back further", (platform, version, fit) => {
+    expect(versionFit("sketchup", version, platform)).toBe(fit);
   });
 
   it("compares dotted versions by their numbers", () => {

@@ -33,6 +33,7 @@ export interface SearchRoot {
   home: string;
   programFiles: string;
   appData: string;
+  localAppData: string;
   documents: string;
   pathDirs: string[];
 }
@@ -68,6 +69,7 @@ export function searchRoots(platform: PathPlatform, env: Env, extra: string[]): 
     home,
     programFiles: env.ProgramFiles ?? env.PROGRAMFILES ?? "C:\\Program Files",
     appData: platform === "win32" ? (env.APPDATA ?? p.join(home, "AppData", "Roaming")) : home,
+    localAppData: platform === "win32" ? (env.LOCALAPPDATA ?? p.join(home, "AppData", "Local")) : home,
     documents: p.join(home, "Documents"),
     pathDirs: (env.PATH ?? env.Path ?? "")
       .split(platform === "win32" ? ";" : ":")
@@ -78,6 +80,7 @@ export function searchRoots(platform: PathPlatform, env: Env, extra: string[]): 
     home: p.join(root, "home"),
     programFiles: p.join(root, "Program Files"),
     appData: p.join(root, "AppData", "Roaming"),
+    localAppData: p.join(root, "AppData", "Local"),
     documents: p.join(root, "home", "Documents"),
     pathDirs: [p.join(root, "usr", "bin")],
   }));
@@ -88,6 +91,7 @@ function baseOf(root: SearchRoot, base: string): string {
   if (base === "program_files") return root.programFiles;
   if (base === "home") return root.home;
   if (base === "appdata") return root.appData;
+  if (base === "localappdata") return root.localAppData;
   if (base === "documents") return root.documents;
   return root.root;
 }

@@ -28,7 +28,7 @@ export interface PathProgramRow {
 /** Where the user's folders of one application are, for its connector. */
 export interface UserFolderRow {
   host: ConnectorHost;
-  base: "home" | "appdata" | "documents";
+  base: "home" | "appdata" | "localappdata" | "documents";
   /** "/" separated; `{version}` is the application's version as the folder names it. */
   path: string;
 }
@@ -134,6 +134,8 @@ const WIN32: PlatformPlaces = {
     { host: "maya", base: "documents", path: "maya/{version}/modules" },
     { host: "houdini", base: "documents", path: "houdini{version}/packages" },
     { host: "sketchup", base: "appdata", path: "SketchUp/SketchUp {version}/SketchUp/Plugins" },
+    // The user's scripts folder: its startup folder runs at every start of that version.
+    { host: "max", base: "localappdata", path: "Autodesk/3dsMax/{version} - 64bit/ENU/scripts" },
   ],
   c4dPreferences: {
     base: "appdata",
@@ -261,11 +263,26 @@ export function compareVersions(a: string, b: string): number {
   return 0;
 }
 
+/** SketchUp's connector reaches back to 2021 on macOS. */
+const DARWIN_SKETCHUP: VersionBounds = {
+  ...VERSION_BOUNDS.sketchup,
+  min: "2021",
+  requirement: "SketchUp 2021–2026",
+};
+
+export function boundsFor(host: ConnectorHost, platform: PathPlatform = "linux"): VersionBounds {
+  return host === "sketchup" && platform === "darwin" ? DARWIN_SKETCHUP : VERSION_BOUNDS[host];
+}
+
 export type VersionFit = "ok" | "too_old" | "too_new" | "unknown";
 
-export function versionFit(host: ConnectorHost, version: string): VersionFit {
+export function versionFit(
+  host: ConnectorHost,
+  version: string,
+  platform: PathPlatform = "linux",
+): VersionFit {
   if (!/^\d+(\.\d+)*$/.test(version)) return "unknown";
-  const bounds = VERSION_BOUNDS[host];
+  const bounds = boundsFor(host, platform);
   if (compareVersions(version, bounds.min) < 0) return "too_old";
   if (bounds.below && compareVersions(version, bounds.below) >= 0) return "too_new";
   return "ok";

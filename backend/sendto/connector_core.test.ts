@@ -5,9 +5,12 @@ import { afterEach, describe, expect, it } from "vitest";
 import { installConverter } from "../testing/converter_stand_in.js";
 import { makeDccFixture } from "../testing/dcc_fixture.js";
 import { tempDir, useTestBackends } from "../testing/harness.js";
+import { writeConnector } from "./connector_install.js";
+import { readConnectorPackage } from "./connector_packages.js";
 
 const PACKAGES = resolve(__dirname, "..", "..", "MaxBridge");
 const ADAPTER = resolve(__dirname, "..", "testing", "connector_core_adapter.py");
+const RUBY_ADAPTER = resolve(__dirname, "..", "testing", "connector_core_adapter.rb");
 const start = useTestBackends();
 // biome-ignore lint/suspicious/noExplicitAny: answers are inspected loosely
 type Json = any;
@@ -105,6 +108,119 @@ describe("our connector core under python3, against the backend", () => {
   });
 });
 
+/** A backend with the converter stand-in and our packages, over an empty install tree. */
+async function backendWithConverter() {
+  const converter = await installConverter({});
+  return start({
+    config: {
+      dccSearchRoots: [makeDccFixture().root],
+      resources: {
+        pluginSdkDir: "",
+        bundledPluginsDir: "",
+        appFolder: "",
+        converterRuntime: converter.folder,
+        connectorResources: PACKAGES,
+        libraryIconDir: "",
+        archiveExtractor: "",
+      },
+    },
+    sendTo: { connectors: { env: { HOME: tempDir(), PATH: "" } }, delivery: { answerWindowMs: 5000 } },
+  });
+}
+
+/** Converts a scene for the host, delivers it and waits for the connector's last word on it. */
+async function sendAndFollow(b: Awaited<ReturnType<typeof start>>, host: string, renderer: string) {
+  const scene = join(tempDir("ivrel-scene-"), "Chair.max");
+  fs.writeFileSync(scene, "chair");
+  const conversion = (
+    await b.call("POST", "/api/sendto/convert", {
+      body: { max_file: scene, target_host: host, target_renderer: renderer },
+    })
+  ).json;
+  await until(
+    async () => (await b.call("GET", `/api/sendto/convert/${conversion.id}`)).json,
+    (c: Json) => c.state !== "running",
+  );
+  const sent = (
+    await b.call("POST", `/api/sendto/convert/${conversion.id}/dispatch`, { body: { target_host: host } })
+  ).json;
+  const status = await until(
+    async () =>
+      (await b.call("GET", `/api/sendto/convert/${conversion.id}/import-status?target_host=${host}`)).json,
+    (s: Json) => s.terminal === true,
+  );
+  return { id: conversion.id as string, sent, status };
+}
+
+describe("the SketchUp and 3ds Max packages, installed into an application folder", () => {
+  it("SketchUp's Ruby core heartbeats with its renderers, imports a delivery and hands its request out once", async () => {
+    const b = await backendWithConverter();
+    const read = await readConnectorPackage(PACKAGES, "sketchup");
+    if (!read.ok) throw new Error(read.code);
+    const plugins = join(tempDir("ivrel-sketchup-"), "SketchUp 2025", "SketchUp", "Plugins");
+    await writeConnector(b.config.stateRoot, plugins, read.pkg);
+    expect(fs.existsSync(join(plugins, "ivrel.rb"))).toBe(true);
+
+    const folder = join(plugins, "ivrel");
+    const scene = join(tempDir("ivrel-scene-"), "Sofa.max");
+    fs.writeFileSync(scene, "sofa");
+    const child = spawn("ruby", [RUBY_ADAPTER, folder, "sketchup-1", "20", "--send", scene], {
+      stdio: "inherit",
+    });
+    children.push(child);
+
+    const detect = await until(
+      async () => (await b.call("GET", "/api/sendto/detect")).json,
+      (d: Json) => d.sketchup_link?.live === true,
+    );
+    expect(detect.sketchup_link).toMatchObject({
+      live: true,
+      renderers: ["vray", "enscape"],
+      vray_enabled: true,
+      vray_scene_ready: true,
+      enscape_enabled: true,
+      enscape_ready: false,
+      thea_enabled: false,
+    });
+    const requests = await until(
+      async () => (await b.call("GET", "/api/sendto/requests")).json.requests,
+      (list: Json[]) => list.length > 0,
+    );
+    expect(requests).toEqual([
+      expect.objectContaining({ path: scene, source_host: "sketchup", target_renderer: "vray" }),
+    ]);
+    expect((await b.call("GET", "/api/sendto/requests")).json.requests).toEqual([]);
+
+    const { id, sent, status } = await sendAndFollow(b, "sketchup", "vray");
+    expect(sent).toMatchObject({ ok: true, accepted: true });
+    expect(status).toMatchObject({ state: "done", terminal: true });
+    expect(fs.readFileSync(join(folder, "sketchup-1.imported"), "utf8")).toBe(`${id}\n`);
+  });
+
+  it("3ds Max's connector takes a delivery on the shared core and its reply reaches the import status", async () => {
+    const b = await backendWithConverter();
+    const read = await readConnectorPackage(PACKAGES, "max");
+    if (!read.ok) throw new Error(read.code);
+    const scripts = join(tempDir("ivrel-max-"), "3dsMax", "2025 - 64bit", "ENU", "scripts");
+    await writeConnector(b.config.stateRoot, scripts, read.pkg);
+    expect(fs.existsSync(join(scripts, "startup", "ivrel_startup.ms"))).toBe(true);
+
+    const folder = join(scripts, "ivrel");
+    const child = spawn("python3", [ADAPTER, folder, "max-1", "20", "--reply", "Opened in 3ds Max"], {
+      stdio: "inherit",
+    });
+    children.push(child);
+    await until(
+      async () => fs.existsSync(join(b.config.stateRoot, "max_jobs", "instances", "max-1", "heartbeat.json")),
+      (there) => there,
+    );
+    const { id, sent, status } = await sendAndFollow(b, "max", "vray");
+    expect(sent).toMatchObject({ ok: true, accepted: true });
+    expect(status).toMatchObject({ state: "done", terminal: true, reply: "Opened in 3ds Max" });
+    expect(fs.readFileSync(join(folder, "max-1.imported"), "utf8")).toBe(`${id}\n`);
+  });
+});
+
 describe("the application adapters", () => {
   it("are valid Python, though their applications cannot run here", () => {
     const files = [
@@ -114,6 +230,7 @@ describe("the application adapters", () => {
       "maya/userSetup.py",
       "houdini/123.py",
       "c4d/ivrel.pyp",
+      "max/ivrel_max.py",
     ];
     const check =
       "import ast, sys\nfor path in sys.argv[1:]:\n    ast.parse(open(path, encoding='utf-8').read(), path)\n";
@@ -122,5 +239,9 @@ describe("the application adapters", () => {
     });
     expect(result.stderr).toBe("");
     expect(result.status).toBe(0);
+    for (const file of ["core/ivrel_core.rb", "sketchup/ivrel.rb", "sketchup/ivrel_sketchup.rb"]) {
+      const ruby = spawnSync("ruby", ["-c", join(PACKAGES, file)], { encoding: "utf8" });
+      expect([file, ruby.status, ruby.stderr]).toEqual([file, 0, ""]);
+    }
   });
 });

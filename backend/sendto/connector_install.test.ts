@@ -11,7 +11,7 @@ import {
 } from "./connector_install.js";
 import type { ConnectorInventory } from "./connector_inventory.js";
 import { readConnectorPackage } from "./connector_packages.js";
-import { readManagedManifest } from "./managed_files.js";
+import { connectorFileState, readManagedManifest } from "./managed_files.js";
 
 const inventory = (apps: Partial<ConnectorInventory["applications"][number]>[]): ConnectorInventory =>
   ({
@@ -190,4 +190,50 @@ describe("a write that does not land as written", () => {
     expect(tree(home)).toEqual([]);
     expect(keys(stateRoot)).toEqual([]);
   });
+});
+
+describe("installs beside SketchUp and 3ds Max, into an application folder", () => {
+  const PACKAGES = resolve(__dirname, "..", "..", "MaxBridge");
+  it.each([
+    [
+      "sketchup",
+      "sketchup_exe",
+      "SketchUp/SketchUp 2025/SketchUp/Plugins",
+      ["ivrel.rb", "ivrel/ivrel_core.rb"],
+    ],
+    [
+      "max",
+      "max_exe",
+      "Autodesk/3dsMax/2025 - 64bit/ENU/scripts",
+      ["startup/ivrel_startup.ms", "ivrel/ivrel_core.py"],
+    ],
+  ] as const)(
+    "%s: installs, reads as ready, is repaired after a change",
+    async (host, field, place, files) => {
+      const stateRoot = tempDir();
+      const folder = join(tempDir(`ivrel-${host}-`), ...place.split("/"));
+      const exe = `/apps/${host}/2025`;
+      const inv = inventory([{ id: `${host}25`, host, exe, install_targets: target(folder) } as never]);
+      const installer = createConnectorInstaller({
+        stateRoot,
+        inventory: async () => inv,
+        readPackage: (h) => readConnectorPackage(PACKAGES, h),
+        isRunning: async () => false,
+        invalidate: () => {},
+      });
+      const read = await readConnectorPackage(PACKAGES, host);
+      if (!read.ok) throw new Error(read.code);
+      const paired = () =>
+        new Set(
+          fs.readdirSync(join(stateRoot, `${host}_jobs`, "pairing")).map((n) => n.replace(/\.key$/, "")),
+        );
+      expect(await installer.install({ host, [field]: exe })).toMatchObject({ ok: true, installed: true });
+      for (const file of files) expect(fs.existsSync(join(folder, file))).toBe(true);
+      expect((await connectorFileState(folder, read.pkg, paired())).state).toBe("ready");
+      fs.appendFileSync(join(folder, files[1]), "\n# edited\n");
+      expect((await connectorFileState(folder, read.pkg, paired())).state).toBe("repair");
+      expect(await installer.install({ host, [field]: exe })).toMatchObject({ ok: true });
+      expect((await connectorFileState(folder, read.pkg, paired())).state).toBe("ready");
+    },
+  );
 });

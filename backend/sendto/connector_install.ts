@@ -8,8 +8,9 @@ import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import * as nodePath from "node:path";
 import { type ConnectorHost, connectorFolders } from "../../common/connector_protocol.js";
+import type { PathPlatform } from "../../common/path_identity.js";
 import { type Failure, type FailureCode, fail, failureBody, failureStatus } from "../http/failure.js";
-import { VERSION_BOUNDS, versionFit } from "./app_places.js";
+import { boundsFor, versionFit } from "./app_places.js";
 import { keepFailureRecord } from "./connector_failures.js";
 import type { ConnectorApplication, ConnectorInventory, InstallTarget } from "./connector_inventory.js";
 import type { ConnectorPackage, PackageRead } from "./connector_packages.js";
@@ -46,6 +47,8 @@ export interface InstallerDeps {
   invalidate(): void;
   now?: () => Date;
   fileSystem?: InstallFileSystem;
+  /** The system the versions are judged for (its own bounds, as the inventory's). */
+  platform?: PathPlatform;
 }
 
 export type InstallAnswer = ({ ok: true } & Record<string, unknown>) | Failure;
@@ -154,9 +157,9 @@ export function createConnectorInstaller(deps: InstallerDeps): ConnectorInstalle
         );
       const { app, target } = found;
       const folder = target.addons_dir ?? target.plugins_dir ?? "";
-      const fit = versionFit(host, app.version);
+      const fit = versionFit(host, app.version, deps.platform);
       if (fit === "too_old")
-        return refuse(host, "version_too_old", folder, { min_version: VERSION_BOUNDS[host].min });
+        return refuse(host, "version_too_old", folder, { min_version: boundsFor(host, deps.platform).min });
       if (fit === "too_new") return refuse(host, "version_too_new", folder);
       if (!app.detected || fit === "unknown") return refuse(host, "invalid_install_target", folder);
       const read = await deps.readPackage(host);

@@ -6,7 +6,7 @@ import { createHash } from "node:crypto";
 import { CONNECTOR_HOSTS, type ConnectorHost } from "../../common/connector_protocol.js";
 import type { PathPlatform } from "../../common/path_identity.js";
 import type { C4dProfileFolder, LocatedApp, LocatorResult } from "./app_locator.js";
-import { VERSION_BOUNDS, versionFit } from "./app_places.js";
+import { boundsFor, versionFit } from "./app_places.js";
 import type { ConnectorPackage, PackageRead } from "./connector_packages.js";
 import { HOST_LABELS } from "./delivery.js";
 import { type ConnectorFileState, connectorFileState } from "./managed_files.js";
@@ -134,8 +134,8 @@ export async function buildInventory(inputs: InventoryInputs): Promise<Connector
 
   async function applicationOf(app: LocatedApp): Promise<ConnectorApplication> {
     const host = app.host;
-    const bounds = VERSION_BOUNDS[host];
-    const fit = versionFit(host, app.version);
+    const bounds = boundsFor(host, inputs.platform);
+    const fit = versionFit(host, app.version, inputs.platform);
     const supported = fit === "ok";
     const pkg = pkgOf(host);
     const running = await inputs.isRunning(app.exe);
@@ -189,7 +189,8 @@ export async function buildInventory(inputs: InventoryInputs): Promise<Connector
       supported,
       running,
       preferred: preferredExe !== "" && preferredExe === app.exe,
-      ...(host === "max" ? { native_connector: pkg !== null } : {}),
+      // Older versions have no Python 3 for the connector: sends open their scene in a new 3ds Max.
+      ...(host === "max" ? { native_connector: pkg !== null && fit !== "too_old" } : {}),
       connector,
       install_targets: targets,
       connector_requirement: bounds.requirement,
@@ -198,7 +199,7 @@ export async function buildInventory(inputs: InventoryInputs): Promise<Connector
   }
 
   function leftoverC4d(profile: C4dProfileFolder): ConnectorApplication {
-    const bounds = VERSION_BOUNDS.c4d;
+    const bounds = boundsFor("c4d");
     return {
       id: appId("c4d", profile.plugins_dir),
       host: "c4d",

@@ -92,6 +92,7 @@ export function createConnectorService(options: ConnectorServiceOptions): Connec
 
   const installer = createConnectorInstaller({
     stateRoot: options.stateRoot,
+    platform: options.platform,
     inventory: () => (kept ? Promise.resolve(kept.inventory) : inventory(true)),
     readPackage,
     isRunning: async (exe) =>

@@ -86,8 +86,8 @@ describe("the connector inventory over an install tree", () => {
       blender: { ready: true },
       maya: { ready: true },
       houdini: { ready: true },
-      sketchup: { ready: false },
-      max: { ready: false },
+      sketchup: { ready: true },
+      max: { ready: true },
     });
     expect(inv.processes.maya).toEqual({ running: true });
     expect(inv.processes.blender).toEqual({ running: false });

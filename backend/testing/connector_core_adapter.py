@@ -1,9 +1,10 @@
 """Stands in for a 3D application around our connector core, for tests.
 
-Usage: python3 connector_core_adapter.py <connector folder> <instance> <seconds> [--send <scene.max>]
+Usage: python3 connector_core_adapter.py <connector folder> <instance> <seconds> [--send <scene.max>] [--reply <words>]
 Imports the installed core from the connector folder, heartbeats, takes
-deliveries (recording each as imported in <instance>.imported beside the folder)
-and, with --send, writes one signed scene request first.
+deliveries (recording each as imported in <instance>.imported beside the folder,
+answering <words> as the import's reply) and, with --send, writes one signed
+scene request first.
 """
 
 import os
@@ -11,6 +12,7 @@ import sys
 import time
 
 folder, instance, seconds = sys.argv[1], sys.argv[2], float(sys.argv[3])
+reply = sys.argv[sys.argv.index("--reply") + 1] if "--reply" in sys.argv else None
 sys.path.insert(0, folder)
 import ivrel_core  # noqa: E402
 
@@ -33,6 +35,7 @@ class StandInAdapter:
             raise ValueError("no scene")
         with open(os.path.join(folder, instance + ".imported"), "a", encoding="utf-8") as handle:
             handle.write(body["job_id"] + "\n")
+        return reply
 
 
 connector = ivrel_core.Connector(StandInAdapter(), folder=folder, instance=instance)

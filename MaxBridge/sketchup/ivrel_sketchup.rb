@@ -1,0 +1,81 @@
+# Ivrel connector for SketchUp: the adapter between SketchUp's Ruby interface
+# and the protocol core beside it.
+require_relative "ivrel_core"
+
+module Ivrel
+  class SketchUpAdapter
+    # Renderer extensions, as the Extension Manager names them.
+    RENDERERS = {
+      "vray" => /\AV-Ray\b/i,
+      "thea" => /\AThea\b/i,
+      "enscape" => /\AEnscape\b/i
+    }.freeze
+    ENSCAPE_MIN = [4, 19].freeze
+
+    def version
+      "SketchUp #{Sketchup.version}"
+    end
+
+    def prefs
+      ""
+    end
+
+    def renderers
+      RENDERERS.keys.select { |id| extension(id) }
+    end
+
+    def flags
+      vray = loaded?("vray")
+      thea = loaded?("thea")
+      enscape = loaded?("enscape") && enscape_recent?
+      {
+        "vray_enabled" => vray,
+        "vray_scene_ready" => vray && !Sketchup.active_model.nil?,
+        "thea_enabled" => thea,
+        "thea_templates_ready" => thea,
+        "thea_ready" => thea,
+        "enscape_enabled" => enscape,
+        "enscape_ready" => enscape && !Sketchup.active_model.nil?
+      }
+    end
+
+    def import_scene(scene, _body)
+      raise ArgumentError, "unsupported scene" unless File.extname(scene).casecmp(".skp").zero? && File.file?(scene)
+      model = Sketchup.active_model
+      raise ArgumentError, "no model open" if model.nil?
+      # A component placed at the origin: its geometry and materials stay editable.
+      definition = model.definitions.load(scene)
+      model.start_operation("Ivrel import", true)
+      model.active_entities.add_instance(definition, Geom::Transformation.new)
+      model.commit_operation
+      nil
+    end
+
+    private
+
+    def extension(id)
+      Sketchup.extensions.find { |e| e.name =~ RENDERERS[id] }
+    end
+
+    def loaded?(id)
+      found = extension(id)
+      !found.nil? && found.loaded?
+    end
+
+    def enscape_recent?
+      parts = extension("enscape").version.to_s.scan(/\d+/).map(&:to_i)
+      (parts.first(2) <=> ENSCAPE_MIN) >= 0
+    end
+  end
+
+  unless defined?(CONNECTOR)
+    CONNECTOR = Core::Connector.new(SketchUpAdapter.new, folder: File.dirname(__FILE__))
+    UI.start_timer(0.75, true) do
+      begin
+        CONNECTOR.tick
+      rescue SystemCallError
+        nil
+      end
+    end
+  end
+end

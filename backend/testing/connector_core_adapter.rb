@@ -1,0 +1,37 @@
+# Stands in for SketchUp around our Ruby connector core, for tests.
+#
+# Usage: ruby connector_core_adapter.rb <connector folder> <instance> <seconds> [--send <scene.max>]
+# Loads the installed core from the connector folder, heartbeats, takes
+# deliveries (recording each as imported in <instance>.imported beside the
+# folder) and, with --send, writes one signed scene request first.
+
+folder, instance, seconds = ARGV[0], ARGV[1], ARGV[2].to_f
+require File.join(folder, "ivrel_core")
+
+class StandInAdapter
+  def version = "SketchUp 25.0.574"
+  def prefs = ""
+  def renderers = [" VRay", "enscape"]
+
+  def flags
+    { "vray_enabled" => true, "vray_scene_ready" => true, "enscape_enabled" => true, "enscape_ready" => false }
+  end
+
+  def import_scene(scene, body)
+    raise ArgumentError, "no scene" unless File.file?(scene)
+    File.open(File.join(FOLDER, "#{INSTANCE}.imported"), "a") { |f| f.puts(body["job_id"]) }
+    nil
+  end
+end
+
+FOLDER = folder
+INSTANCE = instance
+connector = Ivrel::Core::Connector.new(StandInAdapter.new, folder: folder, instance: instance)
+if (at = ARGV.index("--send"))
+  connector.send_scene(ARGV[at + 1], asset_roots: [folder], target_renderer: "vray")
+end
+stop = Time.now + seconds
+while Time.now < stop
+  connector.tick
+  sleep 0.1
+end
