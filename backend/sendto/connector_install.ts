@@ -49,6 +49,12 @@ export interface InstallerDeps {
   fileSystem?: InstallFileSystem;
   /** The system the versions are judged for (its own bounds, as the inventory's). */
   platform?: PathPlatform;
+  /** The application's own check of a fresh install (it may take minutes); null when it has none. */
+  applicationCheck?(
+    host: ConnectorHost,
+    exe: string,
+    folder: string,
+  ): Promise<(() => Promise<boolean>) | null>;
 }
 
 export type InstallAnswer = ({ ok: true } & Record<string, unknown>) | Failure;
@@ -130,6 +136,8 @@ export function createConnectorInstaller(deps: InstallerDeps): ConnectorInstalle
   ) => {
     const record = keepFailureRecord(deps.stateRoot, { host, code, target }, deps.now?.());
     const failure = fail(code, { ...data, record_id: record });
+    // The install under way stays the one the status follows.
+    if (code === "install_in_progress") return failure;
     statuses.set(host, {
       state: "failed",
       result: failureBody(failure),
@@ -145,6 +153,7 @@ export function createConnectorInstaller(deps: InstallerDeps): ConnectorInstalle
       body.plugins_dir ?? body.addons_dir ?? (EXE_FIELD[host] ? body[EXE_FIELD[host]!] : "") ?? "";
     if (running.has(host)) return refuse(host, "install_in_progress", String(wanted));
     running.add(host);
+    let goesOn = false;
     statuses.set(host, { state: "running", result: {}, code: "", http_status: 200 });
     try {
       const inventory = await deps.inventory();
@@ -180,12 +189,25 @@ export function createConnectorInstaller(deps: InstallerDeps): ConnectorInstalle
         id: app.id,
         ...(host === "blender" ? { enabled: true } : {}),
       };
+      const check = await deps.applicationCheck?.(host, app.exe, folder);
+      if (check) {
+        // The install stays this host's one until the application has had its look.
+        goesOn = true;
+        void check()
+          .catch(() => false)
+          .then((passed) => {
+            if (passed) statuses.set(host, { state: "done", result, code: "", http_status: 200 });
+            else refuse(host, "connector_verification_failed", folder);
+          })
+          .finally(() => running.delete(host));
+        return { ok: true, state: "running", host, id: app.id } as InstallAnswer;
+      }
       statuses.set(host, { state: "done", result, code: "", http_status: 200 });
       return result as InstallAnswer;
     } catch {
       return refuse(host, "connector_install_failed", String(wanted));
     } finally {
-      running.delete(host);
+      if (!goesOn) running.delete(host);
     }
   }
 

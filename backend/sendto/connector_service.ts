@@ -7,6 +7,7 @@ import type { PathPlatform } from "../../common/path_identity.js";
 import { type Failure, fail } from "../http/failure.js";
 import { type LocatorDeps, locateApplications, searchRoots, systemLocatorDeps } from "./app_locator.js";
 import { BUNDLE_IDENTIFIERS } from "./app_places.js";
+import { applicationCheckFor, checkProgramExists, runApplicationCheck } from "./application_check.js";
 import { type ConnectorFailureRecord, readFailureRecords } from "./connector_failures.js";
 import { type ConnectorInstaller, createConnectorInstaller, type InstallBody } from "./connector_install.js";
 import { buildInventory, type ConnectorInventory } from "./connector_inventory.js";
@@ -27,6 +28,8 @@ export interface ConnectorServiceOptions {
   /** A locator of the test's own (the Windows and macOS tables over a made-up tree). */
   locator?: LocatorDeps;
   proc?: string;
+  /** The time limit of an application's own check of an install. */
+  applicationCheckMs?: number;
 }
 
 export interface ConnectorService {
@@ -99,6 +102,11 @@ export function createConnectorService(options: ConnectorServiceOptions): Connec
       isRunning(exe, await runningProgramsOf(options.platform, options.proc), options.platform),
     invalidate: () => {
       kept = null;
+    },
+    async applicationCheck(host, exe, folder) {
+      const check = applicationCheckFor(host, exe, folder, options.platform);
+      if (!check || !(await checkProgramExists(check))) return null;
+      return () => runApplicationCheck(check, options.env, options.applicationCheckMs);
     },
   });
 

@@ -13,7 +13,7 @@ const recipient = makeTestRecipient();
 // biome-ignore lint/suspicious/noExplicitAny: answers are inspected loosely
 type Json = any;
 
-async function backendOver(fixture: DccFixture, resources = PACKAGES) {
+async function backendOver(fixture: DccFixture, resources = PACKAGES, applicationCheckMs?: number) {
   const b = await start({
     config: {
       dccSearchRoots: [fixture.root],
@@ -28,7 +28,7 @@ async function backendOver(fixture: DccFixture, resources = PACKAGES) {
       },
     },
     // Only the fixture's tree: nothing of this machine's own.
-    sendTo: { connectors: { env: { HOME: tempDir(), PATH: "" } } },
+    sendTo: { connectors: { env: { HOME: tempDir(), PATH: "" }, applicationCheckMs } },
     diagnostics: { recipientKey: recipient.publicKeyHex },
   });
   const inventory = async (): Promise<Json> => (await b.call("GET", "/api/sendto/integrations?force=1")).json;
@@ -292,6 +292,62 @@ describe("connector install", () => {
     expect(status).toMatchObject({ state: "failed", code: refusal.code, http_status: answer.status });
     if (refusal.code === "connector_install_conflict")
       expect(fs.readFileSync(join(target, "ivrel", "__init__.py"), "utf8")).toBe("# someone else's add-on\n");
+  });
+
+  async function followed(b: Awaited<ReturnType<typeof backendOver>>["b"], host: string): Promise<Json> {
+    for (let i = 0; i < 400; i++) {
+      const status = (await b.call("GET", `/api/sendto/integrations/install/status?host=${host}`)).json;
+      if (status.state !== "running") return status;
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    throw new Error("the install never ended");
+  }
+
+  it("runs on as a job while Maya's own check looks at the module, one install at a time", async () => {
+    const f = makeDccFixture();
+    const maya = f.maya("2025", { check: "held" });
+    const { b, inventory, install } = await backendOver(f);
+    await inventory();
+    const started = await install({ host: "maya", maya_exe: maya });
+    expect(started.json).toMatchObject({ ok: true, state: "running", host: "maya" });
+    expect((await b.call("GET", "/api/sendto/integrations/install/status?host=maya")).json.state).toBe(
+      "running",
+    );
+    expect((await install({ host: "maya", maya_exe: maya })).json.code).toBe("install_in_progress");
+    expect((await b.call("GET", "/api/sendto/integrations/install/status?host=maya")).json.state).toBe(
+      "running",
+    );
+    f.releaseChecks();
+    expect(await followed(b, "maya")).toMatchObject({
+      state: "done",
+      result: { ok: true, installed: true, host: "maya" },
+    });
+    expect(app(await inventory(), "Maya 2025").connector.state).toBe("ready");
+  });
+
+  it.each([
+    ["Houdini's check finds the core of its package", "houdini", "passes", undefined, "done", ""],
+    [
+      "Maya's check does not list the module",
+      "maya",
+      "fails",
+      undefined,
+      "failed",
+      "connector_verification_failed",
+    ],
+    ["Houdini's check outlives its time", "houdini", "held", 300, "failed", "connector_verification_failed"],
+  ] as const)("%s", async (_name, host, check, limit, state, code) => {
+    const f = makeDccFixture();
+    const exe = host === "maya" ? f.maya("2025", { check }) : f.houdini("21.0.440", { check });
+    const { b, inventory, install } = await backendOver(f, PACKAGES, limit);
+    await inventory();
+    expect((await install({ host, [`${host}_exe`]: exe })).json.state).toBe("running");
+    const status = await followed(b, host);
+    expect(status).toMatchObject({ state, code });
+    if (state === "failed") {
+      expect(status.result).toMatchObject({ ok: false, code });
+      expect(status.result.record_id).toMatch(/^[0-9a-f]{10}$/);
+    }
   });
 
   it("refuses versions outside the supported range with the lowest one accepted", async () => {

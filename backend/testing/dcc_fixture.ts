@@ -13,8 +13,12 @@ export interface DccFixture {
   home: string;
   /** A Blender in /opt/blender-<version>/ answering `--version`; answers its program. */
   blender(version: string, options?: { onPath?: boolean }): string;
-  maya(year: string): string;
-  houdini(build: string): string;
+  /** With `check`, also Maya's Python (mayapy) beside it, answering the install's check. */
+  maya(year: string, options?: { check?: CheckBehaviour }): string;
+  /** With `check`, also Houdini's Python (hython) beside it. */
+  houdini(build: string, options?: { check?: CheckBehaviour }): string;
+  /** Lets every "held" check go on. */
+  releaseChecks(): void;
   /** Starts a program of the tree as a running instance; stopped after the test. */
   run(exe: string): Promise<ChildProcess>;
 }
@@ -25,6 +29,25 @@ afterEach(() => {
   for (const child of started.splice(0))
     if (child.pid && child.exitCode === null && child.signalCode === null) process.kill(child.pid, "SIGKILL");
 });
+
+/**
+ * How an application's own check of an install behaves: it sees the connector as the
+ * application would ("passes"), does not see it ("fails"), or waits until released first
+ * ("held"). Only shell built-ins, as a test may run it with an empty search path.
+ */
+export type CheckBehaviour = "passes" | "fails" | "held";
+
+function checkProgram(path: string, kind: "maya" | "houdini", behaviour: CheckBehaviour, go: string) {
+  const hold = behaviour === "held" ? `while [ ! -e "${go}" ]; do /bin/sleep 0.05; done\n` : "";
+  const look =
+    kind === "maya"
+      ? // The modules of the module path, by the name on their first line, as Maya lists them.
+        'names=""\nfor f in "$MAYA_MODULE_PATH"/*.mod; do [ -f "$f" ] && { read -r plus name rest < "$f"; names="$names $name"; }; done\necho "IVREL_MODULES$names"\n'
+      : // The package's core, when the package file that puts it on the path is there.
+        '[ -f "$HOUDINI_PACKAGE_DIR/ivrel.json" ] && [ -f "$HOUDINI_PACKAGE_DIR/ivrel/ivrel_core.py" ] && echo "IVREL_CORE $HOUDINI_PACKAGE_DIR/ivrel/ivrel_core.py"\n';
+  const body = behaviour === "fails" ? 'echo "IVREL_MODULES"\nexit 0\n' : `${hold}${look}exit 0\n`;
+  fs.writeFileSync(path, `#!/bin/sh\n[ "$1" = "-c" ] || exit 2\n${body}`, { mode: 0o755 });
+}
 
 function program(path: string, versionFlag: string, line: string): string {
   fs.mkdirSync(join(path, ".."), { recursive: true });
@@ -39,6 +62,7 @@ function program(path: string, versionFlag: string, line: string): string {
 export function makeDccFixture(): DccFixture {
   const root = tempDir("ivrel-dcc-");
   const home = join(root, "home");
+  const go = join(root, "checks-go");
   fs.mkdirSync(home, { recursive: true });
   return {
     root,
@@ -52,15 +76,22 @@ export function makeDccFixture(): DccFixture {
         `Blender ${version}`,
       );
     },
-    maya(year) {
-      return program(
+    maya(year, options = {}) {
+      const exe = program(
         join(root, "usr", "autodesk", `maya${year}`, "bin", "maya"),
         "-v",
         `Maya ${year}, Cut Number 1`,
       );
+      if (options.check) checkProgram(join(exe, "..", "mayapy"), "maya", options.check, go);
+      return exe;
     },
-    houdini(build) {
-      return program(join(root, "opt", `hfs${build}`, "bin", "houdini"), "-version", `Houdini ${build}`);
+    houdini(build, options = {}) {
+      const exe = program(join(root, "opt", `hfs${build}`, "bin", "houdini"), "-version", `Houdini ${build}`);
+      if (options.check) checkProgram(join(exe, "..", "hython"), "houdini", options.check, go);
+      return exe;
+    },
+    releaseChecks() {
+      fs.writeFileSync(go, "");
     },
     async run(exe) {
       const child = spawn(exe, [], { stdio: "ignore" });
