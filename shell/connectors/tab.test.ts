@@ -19,7 +19,15 @@ const maya = (version: string, exe: string): Rec => ({
 });
 
 function rig(
-  options: { settings?: () => Promise<Rec>; install?: (body: Rec) => { status: number; body: Rec } } = {},
+  options: {
+    settings?: () => Promise<Rec>;
+    install?: (body: Rec) => { status: number; body: Rec };
+    platform?: string;
+    bridge?: Rec;
+    detect?: { status: number; body: Rec };
+    inventoryStatus?: number;
+    saveFails?: boolean;
+  } = {},
 ) {
   document.body.innerHTML = connectorsPanelHtml("dark");
   const saved: Rec[] = [];
@@ -33,13 +41,15 @@ function rig(
   const reads: string[] = [];
   const coordinator = createRequestCoordinator(async (url) => {
     reads.push(url);
-    if (url.startsWith("/api/sendto/detect"))
-      return new Response(JSON.stringify({ ok: true, maya: true }), { status: 200 });
-    return new Response(JSON.stringify(inventory), { status: 200 });
+    if (url.startsWith("/api/sendto/detect")) {
+      const detect = options.detect ?? { status: 200, body: { ok: true, maya: true } };
+      return new Response(JSON.stringify(detect.body), { status: detect.status });
+    }
+    return new Response(JSON.stringify(inventory), { status: options.inventoryStatus ?? 200 });
   });
   const area = createConnectorsArea({
     doc: document,
-    platform: () => "linux",
+    platform: () => options.platform ?? "linux",
     coordinator,
     transport: {
       post: async (_path, body) =>
@@ -48,12 +58,13 @@ function rig(
     },
     loadSettings: options.settings ?? (async () => ({})),
     saveSettings: async (partial) => {
+      if (options.saveFails) throw new Error("offline");
       saved.push(partial);
       return partial;
     },
     setSessionExportDir: () => {},
     postLinkExportFolder: () => {},
-    bridge: () => null,
+    bridge: () => options.bridge ?? null,
     headerScene: () => {},
     openReport: () => {},
   });
@@ -161,5 +172,108 @@ describe("the 3D Connectors tab", () => {
     expect(rowsOf("prefMayaIntegrations")).toHaveLength(2);
     expect(document.getElementById("prefMayaChip")?.textContent).toBe("Found");
     expect(document.getElementById("prefC4dChip")?.textContent).toBe("Not found");
+  });
+
+  it.each([
+    [
+      "darwin",
+      false,
+      "Scan this computer again for Cinema 4D, Blender, Maya, Houdini, and SketchUp.",
+      "SketchUp 2021–2026 with V-Ray 7, Thea 4.5, or Enscape 4.19+",
+      "Choose application…",
+      "Application path",
+    ],
+    [
+      "win32",
+      true,
+      "Scan this computer again for Cinema 4D, Blender, Maya, Houdini, SketchUp, and 3ds Max.",
+      "SketchUp 2024–2026 with V-Ray 7, Thea 4.5, or Enscape 4.19+ (Send to only)",
+      "Browse...",
+      "Executable path",
+    ],
+  ])(
+    "on %s: 3ds Max card %s, the scan words, SketchUp's field and the Browse words",
+    async (platform, withMax, scan, sketchup, browse, label) => {
+      const { area } = rig({ platform });
+      area.initPrefConnectors();
+      await tick();
+      const text = (id: string) => document.getElementById(id)?.textContent;
+      expect((document.getElementById("prefMaxConnectorCard") as HTMLElement).hidden).toBe(!withMax);
+      expect(text("prefConnectorScanCopy")).toBe(scan);
+      expect((document.getElementById("prefSketchUpExe") as HTMLInputElement).placeholder).toBe(sketchup);
+      expect(text("prefMayaBrowse")).toBe(browse);
+      expect(document.querySelector('label[for="prefMayaExe"]')?.textContent).toBe(label);
+    },
+  );
+
+  it.each([
+    [null, "", []],
+    [{ ok: false, code: "application_not_verified" }, "Choose an installed, compatible application.", []],
+    [{ ok: false, code: "application_resolution_failed" }, "Application selection is unavailable.", []],
+    [
+      { ok: true, executable: "/Applications/Maya.app/Contents/bin/maya" },
+      "Saved.",
+      ["/Applications/Maya.app/Contents/bin/maya"],
+    ],
+  ])("on macOS a picked application answering %j: %j", async (answer, words, savedPaths) => {
+    const asked: string[] = [];
+    const { area, saved } = rig({
+      platform: "darwin",
+      bridge: {
+        selectDccApplication: async (host: string) => {
+          asked.push(host);
+          return answer;
+        },
+      },
+    });
+    area.initPrefConnectors();
+    await tick();
+    click("#prefMayaBrowse");
+    await tick();
+    expect(asked).toEqual(["maya"]);
+    expect(document.getElementById("prefConnectorStatus")?.textContent).toBe(words);
+    expect(saved.map((s) => s.sendto_maya_exe).filter(Boolean)).toEqual(savedPaths);
+  });
+
+  it("says when a read or a save fails, and keeps what the user typed", async () => {
+    const { area } = rig({
+      detect: { status: 200, body: { maya: true } },
+      inventoryStatus: 500,
+      saveFails: true,
+    });
+    area.initPrefConnectors();
+    await tick();
+    expect(document.getElementById("prefMayaChip")?.textContent).toBe("Unavailable");
+    expect(document.getElementById("prefMayaDetect")?.textContent).toBe("Detection unavailable.");
+    expect(document.getElementById("prefMayaIntegrations")?.textContent).toBe(
+      "Maya scan failed — Ivrel could not inspect installed applications. Try Rescan.",
+    );
+    const field = document.getElementById("prefExportDir") as HTMLInputElement;
+    field.value = "/exports";
+    field.dispatchEvent(new Event("change"));
+    await tick();
+    expect(document.getElementById("prefConnectorStatus")?.textContent).toBe("Could not save. Try again.");
+    expect(field.value).toBe("/exports");
+  });
+
+  it("disables the renderers the listening Cinema 4D lacks and says when the chosen one is among them", async () => {
+    const { area } = rig({
+      settings: async () => ({ sendto_target_renderer: "Redshift" }),
+      detect: { status: 200, body: { ok: true, c4d: true, link: { live: true, renderers: [" VRay "] } } },
+    });
+    area.initPrefConnectors();
+    await tick();
+    const chips = [...document.querySelectorAll<HTMLButtonElement>("#prefTargetChips button")];
+    expect(chips.map((b) => [b.dataset.value, b.disabled])).toEqual([
+      ["original", false],
+      ["vray", false],
+      ["corona", true],
+      ["redshift", true],
+      ["arnold", true],
+      ["octane", true],
+    ]);
+    expect(document.getElementById("prefConnectorStatus")?.textContent).toBe(
+      "Redshift is the global C4D target but is not installed in the responding Cinema 4D.",
+    );
   });
 });
