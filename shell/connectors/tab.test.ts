@@ -192,7 +192,7 @@ describe("the 3D Connectors tab", () => {
       "Executable path",
     ],
   ])(
-    "on %s: 3ds Max card %s, the scan words, SketchUp's field and the Browse words",
+    "on %s (3ds Max card shown: %s): the scan words, SketchUp's field and the Browse words",
     async (platform, withMax, scan, sketchup, browse, label) => {
       const { area } = rig({ platform });
       area.initPrefConnectors();
