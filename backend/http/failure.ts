@@ -240,6 +240,7 @@ const table = {
   connector_install_conflict: [409, "Existing connector files are not managed by Ivrel."],
   connector_permission_denied: [403, "Ivrel is not allowed to write to the connector folder."],
   connector_verification_failed: [500, "Ivrel could not verify the connector."],
+  installer_blocked: [403, "A system policy blocked the connector's set-up program."],
   install_in_progress: [409, "This connector is still being set up."],
   connector_install_failed: [500, "The connector could not be set up."],
   application_not_verified: [400, "That is not an installed, compatible application."],

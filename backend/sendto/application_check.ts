@@ -75,16 +75,21 @@ export async function checkProgramExists(check: ApplicationCheck): Promise<boole
   }
 }
 
-/** Runs the check: true when it printed its line and ended well within the time. */
+/**
+ * "passed" when it printed its line and ended well within the time; "blocked" when the
+ * system would not start the program (on Windows, a policy that blocks it); else "failed".
+ */
+export type CheckOutcome = "passed" | "failed" | "blocked";
+
 export function runApplicationCheck(
   check: ApplicationCheck,
   env: Record<string, string | undefined>,
   timeoutMs = APPLICATION_CHECK_MS,
-): Promise<boolean> {
+): Promise<CheckOutcome> {
   return new Promise((resolve) => {
     let output = "";
     let settled = false;
-    const done = (ok: boolean) => {
+    const done = (ok: CheckOutcome) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
@@ -98,16 +103,18 @@ export function runApplicationCheck(
     });
     const timer = setTimeout(() => {
       endProcessTree(child);
-      done(false);
+      done("failed");
     }, timeoutMs);
     child.stdout?.on("data", (chunk: Buffer) => {
       if (output.length < MAX_OUTPUT) output += chunk.toString("utf8");
     });
-    child.on("error", () => done(false));
+    child.on("error", (error: NodeJS.ErrnoException) =>
+      done(error.code === "EACCES" || error.code === "EPERM" ? "blocked" : "failed"),
+    );
     child.on("close", (code) => {
       // Whatever it left running goes with it.
       endProcessTree(child);
-      done(code === 0 && check.passes(output));
+      done(code === 0 && check.passes(output) ? "passed" : "failed");
     });
   });
 }

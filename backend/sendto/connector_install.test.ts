@@ -13,6 +13,8 @@ import type { ConnectorInventory } from "./connector_inventory.js";
 import { readConnectorPackage } from "./connector_packages.js";
 import { connectorFileState, readManagedManifest } from "./managed_files.js";
 
+type Rec = Record<string, unknown>;
+
 const inventory = (apps: Partial<ConnectorInventory["applications"][number]>[]): ConnectorInventory =>
   ({
     ok: true,
@@ -236,4 +238,64 @@ describe("installs beside SketchUp and 3ds Max, into an application folder", () 
       expect((await connectorFileState(folder, read.pkg, paired())).state).toBe("ready");
     },
   );
+});
+
+describe("refusals that say more", () => {
+  const PACKAGES = resolve(__dirname, "..", "..", "MaxBridge");
+  const denied: InstallFileSystem = {
+    ...NODE_INSTALL_FS,
+    writeFile: async () => {
+      throw Object.assign(new Error("denied"), { code: "EPERM" });
+    },
+  };
+  const make = (
+    inv: ConnectorInventory,
+    more: Partial<Parameters<typeof createConnectorInstaller>[0]> = {},
+  ) =>
+    createConnectorInstaller({
+      stateRoot: tempDir(),
+      inventory: async () => inv,
+      readPackage: (host) => readConnectorPackage(PACKAGES, host),
+      isRunning: async () => false,
+      invalidate: () => {},
+      ...more,
+    });
+  const maya = () => inventory([{ id: "m25", exe: "/m/2025", install_targets: target(tempDir()) }]);
+
+  it.each([
+    [true, { code: "connector_permission_denied", data: { controlled_folder_access: true } }],
+    [false, { code: "connector_permission_denied", data: { record_id: expect.any(String) } }],
+  ])("a refused write with controlled folder access on: %s", async (on, refusal) => {
+    const answer = await make(maya(), { fileSystem: denied, controlledFolderAccess: async () => on }).install(
+      {
+        host: "maya",
+        maya_exe: "/m/2025",
+      },
+    );
+    expect(answer).toMatchObject({ ok: false, ...refusal });
+    if (!on) expect((answer as { data: Rec }).data).not.toHaveProperty("controlled_folder_access");
+  });
+
+  it("a Cinema 4D that was never opened has no preferences to take the connector yet", async () => {
+    const inv = inventory([{ id: "c25", host: "c4d", exe: "/c/2025", install_targets: [] } as never]);
+    expect(await make(inv).install({ host: "c4d", plugins_dir: "" })).toMatchObject({
+      code: "c4d_open_once",
+    });
+    expect(await make(inv).install({ host: "c4d", plugins_dir: "/elsewhere" })).toMatchObject({
+      code: "invalid_install_target",
+    });
+  });
+
+  it.each([
+    ["blocked", "installer_blocked"],
+    ["failed", "connector_verification_failed"],
+  ] as const)("an application check that was %s", async (outcome, code) => {
+    const installer = make(maya(), { applicationCheck: async () => async () => outcome });
+    expect(await installer.install({ host: "maya", maya_exe: "/m/2025" })).toMatchObject({
+      state: "running",
+    });
+    for (let i = 0; i < 50 && installer.status("maya").state === "running"; i++)
+      await new Promise((r) => setTimeout(r, 10));
+    expect(installer.status("maya")).toMatchObject({ state: "failed", code });
+  });
 });

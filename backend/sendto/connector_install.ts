@@ -54,7 +54,9 @@ export interface InstallerDeps {
     host: ConnectorHost,
     exe: string,
     folder: string,
-  ): Promise<(() => Promise<boolean>) | null>;
+  ): Promise<(() => Promise<"passed" | "failed" | "blocked">) | null>;
+  /** Windows: whether Defender's controlled folder access is on (it refuses writes in protected folders). */
+  controlledFolderAccess?(): Promise<boolean>;
 }
 
 export type InstallAnswer = ({ ok: true } & Record<string, unknown>) | Failure;
@@ -158,12 +160,20 @@ export function createConnectorInstaller(deps: InstallerDeps): ConnectorInstalle
     try {
       const inventory = await deps.inventory();
       const found = findTarget(inventory, body);
-      if (!found)
+      if (!found) {
+        // A Cinema 4D never started has no preferences folder to take the connector yet.
+        const unopened =
+          host === "c4d" &&
+          !body.plugins_dir &&
+          inventory.applications.some(
+            (a) => a.host === "c4d" && a.detected && a.supported && a.install_targets.length === 0,
+          );
         return refuse(
           host,
-          inventory.scan_partial ? "scan_partial" : "invalid_install_target",
+          inventory.scan_partial ? "scan_partial" : unopened ? "c4d_open_once" : "invalid_install_target",
           String(wanted),
         );
+      }
       const { app, target } = found;
       const folder = target.addons_dir ?? target.plugins_dir ?? "";
       const fit = versionFit(host, app.version, deps.platform);
@@ -178,7 +188,13 @@ export function createConnectorInstaller(deps: InstallerDeps): ConnectorInstalle
       try {
         await writeConnector(deps.stateRoot, folder, read.pkg, deps.fileSystem);
       } catch (error) {
-        return refuse(host, stopFor(error).code, folder);
+        const code = stopFor(error).code;
+        if (
+          code === "connector_permission_denied" &&
+          (await deps.controlledFolderAccess?.().catch(() => false))
+        )
+          return refuse(host, code, folder, { controlled_folder_access: true });
+        return refuse(host, code, folder);
       }
       deps.invalidate();
       const result: Record<string, unknown> = {
@@ -194,10 +210,16 @@ export function createConnectorInstaller(deps: InstallerDeps): ConnectorInstalle
         // The install stays this host's one until the application has had its look.
         goesOn = true;
         void check()
-          .catch(() => false)
-          .then((passed) => {
-            if (passed) statuses.set(host, { state: "done", result, code: "", http_status: 200 });
-            else refuse(host, "connector_verification_failed", folder);
+          .catch(() => "failed" as const)
+          .then((outcome) => {
+            if (outcome === "passed")
+              statuses.set(host, { state: "done", result, code: "", http_status: 200 });
+            else
+              refuse(
+                host,
+                outcome === "blocked" ? "installer_blocked" : "connector_verification_failed",
+                folder,
+              );
           })
           .finally(() => running.delete(host));
         return { ok: true, state: "running", host, id: app.id } as InstallAnswer;

@@ -12,8 +12,9 @@ import { type ConnectorFailureRecord, readFailureRecords } from "./connector_fai
 import { type ConnectorInstaller, createConnectorInstaller, type InstallBody } from "./connector_install.js";
 import { buildInventory, type ConnectorInventory } from "./connector_inventory.js";
 import { type PackageRead, readConnectorPackage } from "./connector_packages.js";
-import { isRunning, runningProgramsOf } from "./running_programs.js";
+import { type CommandRunner, isRunning, runningProgramsOf } from "./running_programs.js";
 import { readPairingSecrets } from "./signed_files.js";
+import { controlledFolderAccessOn } from "./windows_security.js";
 
 export const INVENTORY_KEEP_MS = 30_000;
 
@@ -30,6 +31,8 @@ export interface ConnectorServiceOptions {
   proc?: string;
   /** The time limit of an application's own check of an install. */
   applicationCheckMs?: number;
+  /** Runs a system tool (Windows' PowerShell); the real one by default. */
+  commandRunner?: CommandRunner;
 }
 
 export interface ConnectorService {
@@ -108,6 +111,9 @@ export function createConnectorService(options: ConnectorServiceOptions): Connec
       if (!check || !(await checkProgramExists(check))) return null;
       return () => runApplicationCheck(check, options.env, options.applicationCheckMs);
     },
+    ...(options.platform === "win32"
+      ? { controlledFolderAccess: () => controlledFolderAccessOn(options.commandRunner) }
+      : {}),
   });
 
   return {

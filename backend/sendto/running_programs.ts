@@ -32,7 +32,7 @@ export function parseProcessList(platform: PathPlatform, output: string): Set<st
 
 export type CommandRunner = (file: string, args: string[]) => Promise<string>;
 
-const runCommand: CommandRunner = (file, args) =>
+export const runCommand: CommandRunner = (file, args) =>
   new Promise((resolve) => {
     try {
       execFile(
