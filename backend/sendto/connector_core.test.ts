@@ -206,13 +206,15 @@ describe("the SketchUp and 3ds Max packages, installed into an application folde
     expect(fs.existsSync(join(scripts, "startup", "ivrel_startup.ms"))).toBe(true);
 
     const folder = join(scripts, "ivrel");
+    expect((await b.call("GET", "/api/sendto/detect")).json.max_receiver_enabled).toBe(false);
     const child = spawn("python3", [ADAPTER, folder, "max-1", "20", "--reply", "Opened in 3ds Max"], {
       stdio: "inherit",
     });
     children.push(child);
+    // Sends go to the receiver while it listens.
     await until(
-      async () => fs.existsSync(join(b.config.stateRoot, "max_jobs", "instances", "max-1", "heartbeat.json")),
-      (there) => there,
+      async () => (await b.call("GET", "/api/sendto/detect")).json.max_receiver_enabled,
+      (enabled) => enabled === true,
     );
     const { id, sent, status } = await sendAndFollow(b, "max", "vray");
     expect(sent).toMatchObject({ ok: true, accepted: true });

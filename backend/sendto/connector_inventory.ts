@@ -229,8 +229,5 @@ export function foundFlags(inventory: ConnectorInventory): Record<string, boolea
   for (const host of CONNECTOR_HOSTS)
     flags[host] = inventory.applications.some((a) => a.host === host && a.detected);
   flags.max_receiver_installable = flags.max === true && inventory.packages.max.ready;
-  flags.max_receiver_enabled = inventory.applications.some(
-    (a) => a.host === "max" && a.detected && a.connector.state === "ready",
-  );
   return flags;
 }

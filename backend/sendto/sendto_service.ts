@@ -154,7 +154,14 @@ export function createSendToService(
       for (const host of CONNECTOR_HOSTS) answer[host] = false;
       const inventory = await connectors.inventory(false).catch(() => null);
       if (inventory) Object.assign(answer, foundFlags(inventory));
-      else Object.assign(answer, { max_receiver_installable: false, max_receiver_enabled: false });
+      else answer.max_receiver_installable = false;
+      // Sends take the delivery road only to a 3ds Max whose connector is listening now;
+      // otherwise the scene opens in a newly started 3ds Max, which loads the connector.
+      const maxSecrets = await readPairingSecrets(stateRoot, "max");
+      answer.max_receiver_enabled = linkStatusOf(
+        await readInstances(stateRoot, "max", maxSecrets, t),
+        t,
+      ).live;
       for (const [member, host] of LINK_MEMBERS) {
         const secrets = await readPairingSecrets(stateRoot, host);
         const status: DccLinkStatus = linkStatusOf(await readInstances(stateRoot, host, secrets, t), t);
