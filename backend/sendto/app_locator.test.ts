@@ -114,6 +114,8 @@ describe("the install places of each system", () => {
       "C:\\Program Files\\Blender Foundation\\Blender 4.2\\blender.exe",
       "D:\\Tools\\Maya2025\\bin\\maya.exe",
       "E:\\Houdini\\bin\\houdini.exe",
+      "D:\\Max\\3dsmax.exe",
+      "D:\\Cinema\\Cinema 4D.exe",
     ]);
     deps.uninstallKeys = async () =>
       [
@@ -134,6 +136,14 @@ describe("the install places of each system", () => {
         "    DisplayName    REG_SZ    Autodesk Maya 2024",
         "    InstallLocation    REG_SZ    D:\\Removed\\Maya2024",
         "",
+        "HKEY_LOCAL_MACHINE\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\{3DSMAX}",
+        "    DisplayName    REG_SZ    Autodesk 3ds Max 2025",
+        "    InstallLocation    REG_SZ    D:\\Max\\",
+        "",
+        "HKEY_CURRENT_USER\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\C4D",
+        "    DisplayName    REG_SZ    Maxon Cinema 4D 2025.1",
+        "    InstallLocation    REG_SZ    D:\\Cinema",
+        "",
         "HKEY_LOCAL_MACHINE\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Relative",
         "    DisplayName    REG_SZ    SketchUp 2025",
         "    InstallLocation    REG_SZ    SketchUp",
@@ -143,7 +153,13 @@ describe("the install places of each system", () => {
       ["blender", "4.2", "C:\\Program Files\\Blender Foundation\\Blender 4.2\\blender.exe"],
       ["maya", "2025", "D:\\Tools\\Maya2025\\bin\\maya.exe"],
       ["houdini", "21.0", "E:\\Houdini\\bin\\houdini.exe"],
+      ["max", "2025", "D:\\Max\\3dsmax.exe"],
+      ["c4d", "2025", "D:\\Cinema\\Cinema 4D.exe"],
     ]);
+    // Where it was installed does not move the user's folders.
+    expect(found.apps.find((a) => a.host === "max")?.userFolder).toBe(
+      "C:\\Users\\ana\\AppData\\Local\\Autodesk\\3dsMax\\2025 - 64bit\\ENU\\scripts",
+    );
   });
 
   it("finds macOS application bundles, asking Blender its version", async () => {
