@@ -1,6 +1,7 @@
 // The 3D Connectors tab in the real host with its real backend over a fixture
 // install tree: Blender's add-on installs from "Not installed" to its success
-// words, a running Blender asks to be closed, a foreign file in Maya's module
+// words, a running Blender asks to be closed, Houdini's install is followed while
+// Houdini's own check runs, a foreign file in Maya's module
 // folder gives the conflict sentence with Retry and Report, and Report leads to
 // the Health check's support report, which saves.
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
@@ -46,7 +47,8 @@ beforeAll(async () => {
   fixture.blender("4.2.1");
   runningBlender = fixture.blender("4.1.0");
   fixture.maya("2025");
-  fixture.houdini("20.5.332");
+  // Houdini's own check holds the install until the test lets it go on.
+  fixture.houdini("20.5.332", { check: "held" });
   const modules = join(fixture.home, "maya", "2025", "modules");
   mkdirSync(modules, { recursive: true });
   writeFileSync(join(modules, "ivrel.mod"), "+ SomeoneElse 1.0 ./elsewhere\n");
@@ -70,7 +72,7 @@ afterAll(async () => {
 });
 
 describe("the 3D Connectors tab", () => {
-  it("installs Blender's add-on, asks to close a running Blender, and reports a conflict", async () => {
+  it("installs Blender's add-on, asks to close a running Blender, follows Houdini's install and reports a conflict", async () => {
     await until(() => js<boolean>(`typeof window.initPrefConnectors === "function"`), 30_000);
     await js(`(window.openPreferences(), window.switchPrefTab("connectors"), true)`);
     expect(await js(`document.querySelector('.pref-tab[data-tab="connectors"]').hidden`)).toBe(false);
@@ -124,6 +126,24 @@ describe("the 3D Connectors tab", () => {
     await js(`document.getElementById("prefBlenderConnectorCard").scrollIntoView({ block: "start" })`);
     await settle();
     await shot("connectors-tab-blender.png");
+
+    // An install the backend keeps running is followed until it ends.
+    await clickRow("prefHoudiniIntegrations", "Houdini 20.5");
+    await until(async () => (await rows("prefHoudiniIntegrations"))[0]?.button === "Installing…", 30_000);
+    await new Promise((r) => setTimeout(r, 2000));
+    expect((await rows("prefHoudiniIntegrations"))[0]).toMatchObject({
+      button: "Installing…",
+      disabled: true,
+    });
+    fixture.releaseChecks();
+    await until(
+      async () =>
+        (await rows("prefHoudiniIntegrations"))[0]?.state === "Installed · restart Houdini to load it",
+      30_000,
+    );
+    expect((await rows("prefHoudiniIntegrations"))[0]).toMatchObject({
+      feedback: "Installed · restart Houdini to load it.",
+    });
 
     await clickRow("prefMayaIntegrations", "Maya 2025");
     await until(
