@@ -190,6 +190,22 @@ describe("the install places of each system", () => {
     ]);
   });
 
+  it.each([
+    ["win32", "max", "E:\\Apps\\3ds Max 2025\\3dsmax.exe", "2025"],
+    ["win32", "sketchup", "E:\\Apps\\SketchUp 2024\\SketchUp.exe", "2024"],
+    ["win32", "c4d", "E:\\Maxon Cinema 4D 2026\\Cinema 4D.exe", "2026"],
+    // A folder that does not say which version, or another program in it, is no installation.
+    ["win32", "max", "E:\\Apps\\3dsmax.exe", null],
+    ["win32", "max", "E:\\Apps\\3ds Max 2025\\notepad.exe", null],
+    ["darwin", "c4d", "/Volumes/Tools/Maxon Cinema 4D 2025/Cinema 4D.app/Contents/MacOS/Cinema 4D", "2025"],
+    ["darwin", "sketchup", "/Volumes/Tools/SketchUp 2023/SketchUp.app/Contents/MacOS/SketchUp", "2023"],
+  ] as const)("on %s, a chosen %s program at %s has version %s", async (platform, host, exe, version) => {
+    const deps = fakeTree(platform, [exe]);
+    deps.configured = [{ host, exe }];
+    const found = await locateApplications(deps);
+    expect(found.apps.map((a) => [a.host, a.version, a.exe])).toEqual(version ? [[host, version, exe]] : []);
+  });
+
   it("marks a scan partial when a place exists but cannot be read", async () => {
     const deps = fakeTree("linux", []);
     deps.list = async (dir) => {

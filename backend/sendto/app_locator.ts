@@ -170,12 +170,36 @@ export async function locateApplications(deps: LocatorDeps): Promise<LocatorResu
       if (await deps.isFile(found.exe)) await add(system, found.host, found.exe, found.version, false);
   }
   for (const { host, exe } of deps.configured ?? []) {
+    if (!system || !exe || !(await deps.isFile(exe))) continue;
+    const args = VERSION_ARGS[host];
+    if (!args) {
+      // No version flag: the program as its installer names it, in a folder named with the version.
+      const version = versionFromFolders(host, exe);
+      if (version) await add(system, host, exe, version, false);
+      continue;
+    }
     // Only a program that answers its version flag counts as an installation of that application.
-    if (!system || !exe || !VERSION_ARGS[host] || !(await deps.isFile(exe))) continue;
-    const line = await deps.queryVersion(exe, VERSION_ARGS[host]!);
+    const line = await deps.queryVersion(exe, args);
     if (versionOfOutput(host, line)) await add(system, host, exe, versionOfOutput(host, line), false);
   }
   return { apps, profiles, partial };
+
+  /** The version of a program outside the usual places, from the folder its installer names. */
+  function versionFromFolders(host: ConnectorHost, exe: string): string {
+    const fold = (name: string) => (deps.platform === "win32" ? name.toLowerCase() : name);
+    for (const row of places.installs) {
+      if (row.host !== host || row.version !== "name") continue;
+      const inside = row.exe.split("/");
+      const parts = exe.split(deps.platform === "win32" ? /[\\/]/ : "/");
+      const tail = parts.slice(-inside.length);
+      if (tail.length !== inside.length || !tail.every((part, i) => fold(part) === fold(inside[i]!)))
+        continue;
+      const folder = parts[parts.length - inside.length - 1] ?? "";
+      const version = row.child.exec(folder)?.[1];
+      if (version) return version;
+    }
+    return "";
+  }
 }
 
 /** The real file system and program runner behind the locator. */

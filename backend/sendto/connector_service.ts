@@ -67,7 +67,6 @@ export function createConnectorService(options: ConnectorServiceOptions): Connec
     const packages = {} as Record<ConnectorHost, PackageRead>;
     const paired = {} as Record<ConnectorHost, Set<string>>;
     for (const host of CONNECTOR_HOSTS) {
-      // No SketchUp or 3ds Max package is part of this build.
       packages[host] = await readPackage(host);
       paired[host] = new Set((await readPairingSecrets(options.stateRoot, host)).keys());
     }
