@@ -1,4 +1,4 @@
-"""Ivrel connector for 3ds Max 2022 and later: started by the startup script with python.ExecuteFile."""
+"""Ivrel connector for 3ds Max 2022 and later: imported once by the startup script."""
 
 import os
 import sys

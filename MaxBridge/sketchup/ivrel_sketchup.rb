@@ -43,10 +43,15 @@ module Ivrel
       raise ArgumentError, "unsupported scene" unless File.extname(scene).casecmp(".skp").zero? && File.file?(scene)
       model = Sketchup.active_model
       raise ArgumentError, "no model open" if model.nil?
-      # A component placed at the origin: its geometry and materials stay editable.
-      definition = model.definitions.load(scene)
+      # A component placed at the origin, one step to undo: its geometry and materials stay editable.
       model.start_operation("Ivrel import", true)
-      model.active_entities.add_instance(definition, Geom::Transformation.new)
+      begin
+        definition = model.definitions.load(scene)
+        model.active_entities.add_instance(definition, Geom::Transformation.new)
+      rescue StandardError
+        model.abort_operation
+        raise
+      end
       model.commit_operation
       nil
     end
