@@ -11,6 +11,8 @@ import { readConnectorPackage } from "./connector_packages.js";
 const PACKAGES = resolve(__dirname, "..", "..", "MaxBridge");
 const ADAPTER = resolve(__dirname, "..", "testing", "connector_core_adapter.py");
 const RUBY_ADAPTER = resolve(__dirname, "..", "testing", "connector_core_adapter.rb");
+// SketchUp's core runs under the system's Ruby (`.ci/run` installs it).
+const hasRuby = spawnSync("ruby", ["--version"]).status === 0;
 const start = useTestBackends();
 // biome-ignore lint/suspicious/noExplicitAny: answers are inspected loosely
 type Json = any;
@@ -153,49 +155,52 @@ async function sendAndFollow(b: Awaited<ReturnType<typeof start>>, host: string,
 }
 
 describe("the SketchUp and 3ds Max packages, installed into an application folder", () => {
-  it("SketchUp's Ruby core heartbeats with its renderers, imports a delivery and hands its request out once", async () => {
-    const b = await backendWithConverter();
-    const read = await readConnectorPackage(PACKAGES, "sketchup");
-    if (!read.ok) throw new Error(read.code);
-    const plugins = join(tempDir("ivrel-sketchup-"), "SketchUp 2025", "SketchUp", "Plugins");
-    await writeConnector(b.config.stateRoot, plugins, read.pkg);
-    expect(fs.existsSync(join(plugins, "ivrel.rb"))).toBe(true);
+  it.skipIf(!hasRuby)(
+    "SketchUp's Ruby core heartbeats with its renderers, imports a delivery and hands its request out once",
+    async () => {
+      const b = await backendWithConverter();
+      const read = await readConnectorPackage(PACKAGES, "sketchup");
+      if (!read.ok) throw new Error(read.code);
+      const plugins = join(tempDir("ivrel-sketchup-"), "SketchUp 2025", "SketchUp", "Plugins");
+      await writeConnector(b.config.stateRoot, plugins, read.pkg);
+      expect(fs.existsSync(join(plugins, "ivrel.rb"))).toBe(true);
 
-    const folder = join(plugins, "ivrel");
-    const scene = join(tempDir("ivrel-scene-"), "Sofa.max");
-    fs.writeFileSync(scene, "sofa");
-    const child = spawn("ruby", [RUBY_ADAPTER, folder, "sketchup-1", "20", "--send", scene], {
-      stdio: "inherit",
-    });
-    children.push(child);
+      const folder = join(plugins, "ivrel");
+      const scene = join(tempDir("ivrel-scene-"), "Sofa.max");
+      fs.writeFileSync(scene, "sofa");
+      const child = spawn("ruby", [RUBY_ADAPTER, folder, "sketchup-1", "20", "--send", scene], {
+        stdio: "inherit",
+      });
+      children.push(child);
 
-    const detect = await until(
-      async () => (await b.call("GET", "/api/sendto/detect")).json,
-      (d: Json) => d.sketchup_link?.live === true,
-    );
-    expect(detect.sketchup_link).toMatchObject({
-      live: true,
-      renderers: ["vray", "enscape"],
-      vray_enabled: true,
-      vray_scene_ready: true,
-      enscape_enabled: true,
-      enscape_ready: false,
-      thea_enabled: false,
-    });
-    const requests = await until(
-      async () => (await b.call("GET", "/api/sendto/requests")).json.requests,
-      (list: Json[]) => list.length > 0,
-    );
-    expect(requests).toEqual([
-      expect.objectContaining({ path: scene, source_host: "sketchup", target_renderer: "vray" }),
-    ]);
-    expect((await b.call("GET", "/api/sendto/requests")).json.requests).toEqual([]);
+      const detect = await until(
+        async () => (await b.call("GET", "/api/sendto/detect")).json,
+        (d: Json) => d.sketchup_link?.live === true,
+      );
+      expect(detect.sketchup_link).toMatchObject({
+        live: true,
+        renderers: ["vray", "enscape"],
+        vray_enabled: true,
+        vray_scene_ready: true,
+        enscape_enabled: true,
+        enscape_ready: false,
+        thea_enabled: false,
+      });
+      const requests = await until(
+        async () => (await b.call("GET", "/api/sendto/requests")).json.requests,
+        (list: Json[]) => list.length > 0,
+      );
+      expect(requests).toEqual([
+        expect.objectContaining({ path: scene, source_host: "sketchup", target_renderer: "vray" }),
+      ]);
+      expect((await b.call("GET", "/api/sendto/requests")).json.requests).toEqual([]);
 
-    const { id, sent, status } = await sendAndFollow(b, "sketchup", "vray");
-    expect(sent).toMatchObject({ ok: true, accepted: true });
-    expect(status).toMatchObject({ state: "done", terminal: true });
-    expect(fs.readFileSync(join(folder, "sketchup-1.imported"), "utf8")).toBe(`${id}\n`);
-  });
+      const { id, sent, status } = await sendAndFollow(b, "sketchup", "vray");
+      expect(sent).toMatchObject({ ok: true, accepted: true });
+      expect(status).toMatchObject({ state: "done", terminal: true });
+      expect(fs.readFileSync(join(folder, "sketchup-1.imported"), "utf8")).toBe(`${id}\n`);
+    },
+  );
 
   it("3ds Max's connector takes a delivery on the shared core and its reply reaches the import status", async () => {
     const b = await backendWithConverter();
@@ -241,7 +246,9 @@ describe("the application adapters", () => {
     });
     expect(result.stderr).toBe("");
     expect(result.status).toBe(0);
-    for (const file of ["core/ivrel_core.rb", "sketchup/ivrel.rb", "sketchup/ivrel_sketchup.rb"]) {
+    for (const file of hasRuby
+      ? ["core/ivrel_core.rb", "sketchup/ivrel.rb", "sketchup/ivrel_sketchup.rb"]
+      : []) {
       const ruby = spawnSync("ruby", ["-c", join(PACKAGES, file)], { encoding: "utf8" });
       expect([file, ruby.status, ruby.stderr]).toEqual([file, 0, ""]);
     }
