@@ -1,6 +1,6 @@
 // One chat reply over the local AI engine: a short JSON call turns the request
-// into search words, the library's text search finds the results, and the
-// streamed reply names them. Every step is written as an event the moment it
+// into search words, the library search finds the results (by words, and by
+// likeness where Visual Search is ready), and the streamed reply names them. Every step is written as an event the moment it
 // happens; a client that goes away aborts the engine call at once.
 import sharp from "sharp";
 import type { PathPlatform } from "../../common/path_identity.js";
@@ -13,27 +13,16 @@ import {
   listEngineModels,
   streamChat,
 } from "../ai/engine_client.js";
-import { assetStoreFor } from "../assets/asset_store.js";
 import { type Failure, fail } from "../http/failure.js";
 import type { OpenIndex } from "../library/library_index.js";
-import { queryWords, searchAssetIds } from "../search/text_search.js";
+import type { SearchDeps } from "../search/smart_search.js";
 import type { ChatFields } from "./chat_fields.js";
+import { type ChatPick, type PictureUse, searchPicks } from "./chat_search.js";
+
+export type { ChatPick } from "./chat_search.js";
 
 /** Pictures go to the engine no larger than this on their longer side. */
 export const PICTURE_SIDE_MAX = 1024;
-
-export interface ChatPick {
-  path: string;
-  id: number;
-  asset_id: number;
-  caption: string;
-  score: number;
-  media_kind: string;
-  extension: string;
-  library_path: string;
-  original_path: string;
-  file_name: string;
-}
 
 /** One event of the reply stream, framed as the page reads it. */
 export function chatEvent(name: string, data: unknown): string {
@@ -118,73 +107,29 @@ export function queryFromAnswer(content: string, prompt: string): string {
   return prompt;
 }
 
-/** A plural's singular too ("armchairs" finds "armchair"). */
-const forms = (word: string) => (/[^s]s$/.test(word) && word.length > 3 ? [word, word.slice(0, -1)] : [word]);
-
-/**
- * Library results for the words: assets holding every word first, then those
- * holding most of them (a plural matching its singular), best first, at most `limit`.
- */
-export function findPicks(
-  index: OpenIndex,
-  platform: PathPlatform,
-  query: string,
-  limit: number,
-): ChatPick[] {
-  const words = queryWords(query);
-  const ids = searchAssetIds(index.db, words, limit);
-  if (ids.length < limit && words.length > 0) {
-    const hits = new Map<number, number>();
-    for (const word of words) {
-      const found = new Set(forms(word).flatMap((form) => searchAssetIds(index.db, [form], limit)));
-      for (const id of found) hits.set(id, (hits.get(id) ?? 0) + 1);
-    }
-    const more = [...hits.entries()].filter(([id]) => !ids.includes(id)).sort((a, b) => b[1] - a[1]);
-    for (const [id] of more.slice(0, limit - ids.length)) ids.push(id);
-  }
-  const records = new Map(
-    assetStoreFor(index, platform)
-      .byIds(ids)
-      .map((r) => [r.id, r]),
-  );
-  const text = (value: unknown) => (typeof value === "string" ? value : "");
-  return ids.flatMap((id, rank) => {
-    const r = records.get(id);
-    if (!r) return [];
-    const path = text(r.library_path) || text(r.original_path);
-    if (!path) return [];
-    return [
-      {
-        path,
-        id,
-        asset_id: id,
-        caption: text(r.caption) || text(r.name),
-        score: Math.round((1 - rank / Math.max(ids.length, 1)) * 1000) / 1000,
-        media_kind: text(r.media_kind),
-        extension: text(r.extension),
-        library_path: text(r.library_path),
-        original_path: text(r.original_path),
-        file_name: text(r.file_name),
-      },
-    ];
-  });
-}
-
 const REPLY_INSTRUCTION =
   "You are Ivrel's local assistant for a 3D artist's asset library. Answer briefly in plain text. " +
   "The library search found the results listed below; mention the best matches by name.";
 
 /** The context the reply is written from: the results' names and captions. */
-export function replyContext(picks: ChatPick[]): string {
+export function replyContext(picks: ChatPick[], byPicture = false): string {
   const lines = picks.slice(0, 40).map((p) => {
     const name = p.file_name || p.path.split(/[\\/]/).pop() || p.path;
     return p.caption && p.caption !== name ? `- ${name} — ${p.caption}` : `- ${name}`;
   });
-  return `${REPLY_INSTRUCTION}\nResults:\n${lines.length ? lines.join("\n") : "(none)"}`;
+  const how = byPicture
+    ? "\nThe results were found by their likeness to the attached pictures and by the words."
+    : "";
+  return `${REPLY_INSTRUCTION}${how}\nResults:\n${lines.length ? lines.join("\n") : "(none)"}`;
 }
 
-export const PICTURES_NOT_SEARCHED =
-  "Matching by picture needs Visual Search, which is not set up yet, so these results come from your words only.\n\n";
+/** What the reply says first when the attached pictures could not take part. */
+export const PICTURES_LEFT_OUT: Partial<Record<PictureUse, string>> = {
+  not_set_up:
+    "Matching by picture needs Visual Search, which is not set up yet, so these results come from your words only.\n\n",
+  not_indexed:
+    "Your library's pictures are not indexed for Visual Search yet, so these results come from your words only.\n\n",
+};
 
 export interface ChatRun {
   engine: EngineEndpoint;
@@ -192,6 +137,8 @@ export interface ChatRun {
   chat: PreparedChat;
   /** The open library, or null: then there are no results. */
   index: OpenIndex | null;
+  /** Visual Search and its settings, for likeness; null leaves the words alone. */
+  search: SearchDeps | null;
   platform: PathPlatform;
   write(text: string): void;
   signal: AbortSignal;
@@ -226,17 +173,35 @@ export async function runChat(run: ChatRun): Promise<void> {
   const query = queryFromAnswer(words.content, asked);
 
   run.write(chatEvent("status", { type: "searching" }));
-  const picks = run.index ? findPicks(run.index, run.platform, query, fields.topK) : [];
+  const found = run.index
+    ? await searchPicks(run.index, run.platform, run.search, {
+        words: query,
+        pictures: fields.pictures,
+        topK: fields.topK,
+        alpha: fields.alpha,
+        edgeAlpha: fields.edgeAlpha,
+      })
+    : { picks: [], pictures: chat.attached ? ("not_set_up" as const) : ("none" as const) };
+  if (signal.aborted) return;
+  const picks = found.picks;
   run.write(chatEvent("picks", picks));
 
   run.write(chatEvent("status", { type: "replying" }));
-  // Picture similarity comes from the visual index; until it exists the reply says so.
-  if (chat.attached) run.write(chatEvent("token", { text: PICTURES_NOT_SEARCHED }));
+  // Pictures that could not be matched are said so, never guessed at.
+  const leftOut = PICTURES_LEFT_OUT[found.pictures];
+  if (leftOut) run.write(chatEvent("token", { text: leftOut }));
   const user: EngineChatMessage = { role: "user", content: asked };
   if (chat.images.length) user.images = chat.images;
   const replied = await streamChat(
     run.engine,
-    { model: chat.model, messages: [{ role: "system", content: replyContext(picks) }, ...history, user] },
+    {
+      model: chat.model,
+      messages: [
+        { role: "system", content: replyContext(picks, found.pictures === "matched") },
+        ...history,
+        user,
+      ],
+    },
     (text) => run.write(chatEvent("token", { text })),
     { signal },
   );

@@ -4,13 +4,10 @@
 // cancel and a stop take effect between pictures, and what is done stays done,
 // so a later start, a resume or a restarted backend carries on with what is
 // still pending and never writes a picture twice. One job per backend.
-import * as fs from "node:fs";
-import sharp from "sharp";
 import type { PathPlatform } from "../../common/path_identity.js";
 import { describePicture, type EngineEndpoint } from "../ai/engine_client.js";
 import type { SearchRuntime } from "../ai/search_runtime/search_runtime.js";
 import { readCapabilities, type SmartCapabilities } from "../ai/smart_capabilities.js";
-import { assetFileOnDisk, thumbnailOnDisk } from "../assets/asset_records.js";
 import { type Failure, fail } from "../http/failure.js";
 import type { OpenIndex } from "../library/library_index.js";
 import { readSmartCounts, type SmartCounts } from "../library/schema.js";
@@ -23,7 +20,7 @@ import {
   writeCaption,
   writeVector,
 } from "../library/smart_store.js";
-import { canDecode, INPUT_PIXEL_LIMIT } from "../media/thumbnail_maker.js";
+import { readAssetPicture } from "../media/asset_picture.js";
 import type { Settings } from "../settings/settings_rules.js";
 
 export interface EnrichResult {
@@ -401,26 +398,15 @@ export class EnrichmentJob {
    */
   private async pictureBytes(index: OpenIndex, picture: PendingPicture): Promise<Buffer> {
     const ctx = { libraryPath: index.path, platform: this.deps.platform };
-    const thumb = thumbnailOnDisk(picture.thumb_name, ctx);
-    const sources: { path: string; followLinks: boolean }[] = [];
-    if (thumb) sources.push({ path: thumb, followLinks: false });
-    const own = canDecode(picture.extension) ? assetFileOnDisk(picture, ctx) : null;
-    if (own) sources.push(own);
-    for (const source of sources) {
-      try {
-        const info = await (source.followLinks ? fs.promises.stat : fs.promises.lstat)(source.path);
-        if (!info.isFile() || info.size === 0) continue;
-        return await sharp(source.path, { limitInputPixels: INPUT_PIXEL_LIMIT })
-          .rotate()
-          .resize(CAPTION_SIDE, CAPTION_SIDE, { fit: "inside", withoutEnlargement: true })
-          .removeAlpha()
-          .png()
-          .toBuffer();
-      } catch {
-        // The next source, if any.
-      }
-    }
-    throw new PictureUnreadable();
+    const bytes = await readAssetPicture(picture, ctx, (p) =>
+      p
+        .resize(CAPTION_SIDE, CAPTION_SIDE, { fit: "inside", withoutEnlargement: true })
+        .removeAlpha()
+        .png()
+        .toBuffer(),
+    );
+    if (!bytes) throw new PictureUnreadable();
+    return bytes;
   }
 
   private pauseHere() {

@@ -1,9 +1,13 @@
+import * as fs from "node:fs";
+import { join } from "node:path";
 import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
+import { searchModelFolder } from "../ai/disk_preflight.js";
 import { chatEvent } from "../chat/chat_reply.js";
 import { type StandInEngine, startStandInEngine } from "../testing/ai_engine.js";
 import { insertAssets } from "../testing/asset_fixture.js";
 import { rawRequest, type TestBackend, tempDir, useTestBackends } from "../testing/harness.js";
+import { tinySearchFiles } from "../testing/tiny_onnx.js";
 
 const start = useTestBackends();
 const engines: StandInEngine[] = [];
@@ -293,5 +297,123 @@ describe("the chat stream", () => {
     await b.call("POST", "/api/settings", { body: { gemma4_model: "gemma4:12b" } });
     expect((await b.call("GET", "/health")).json).toEqual({ ok: true, chat_model: "gemma4:12b" });
     expect((await b.call("GET", "/health", { token: null })).status).toBe(401);
+  });
+});
+
+describe("likeness in the chat's results", () => {
+  const LEVEL = "timm/PE-Core-T-16-384";
+  const svg = (background: string, shape: string) =>
+    sharp(
+      Buffer.from(
+        `<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64"><rect width="64" height="64" fill="${background}"/>${shape}</svg>`,
+      ),
+    )
+      .png()
+      .toBuffer();
+  const BAR = '<rect x="8" y="26" width="48" height="12" fill="#f00"/>';
+  const disc = (fill: string) => `<circle cx="32" cy="32" r="13.5" fill="${fill}"/>`;
+
+  /** A library of four pictures with thumbnails; Visual Search set up, and their vectors stored unless `indexed` is false. */
+  async function likenessBackend(options: { indexed?: boolean } = {}) {
+    const { b, engine } = await chatBackend();
+    const index = b.context.libraries.current()!;
+    index.db.prepare("DELETE FROM assets").run();
+    const pictures = {
+      "bar_on_navy.png": await svg("#000060", BAR),
+      "red_disc.png": await svg("#000", disc("#f00")),
+      "green_disc.png": await svg("#000", disc("#0f0")),
+      "blue_lamp.png": await svg("#000", disc("#00f")),
+    };
+    fs.mkdirSync(join(index.path, "thumbnails"), { recursive: true });
+    const names = Object.keys(pictures) as (keyof typeof pictures)[];
+    for (const name of names)
+      fs.writeFileSync(join(index.path, "thumbnails", `${name}.webp`), pictures[name]);
+    const ids = insertAssets(
+      index.db,
+      names.map((file_name) => ({
+        file_name,
+        thumb_name: `${file_name}.webp`,
+        stored_path: `images/${file_name}`,
+        extension: ".png",
+        media_kind: "image",
+      })),
+    );
+    const folder = searchModelFolder(b.context.ai.aiFolder, LEVEL);
+    fs.mkdirSync(folder, { recursive: true });
+    for (const [name, bytes] of Object.entries(tinySearchFiles(8)))
+      fs.writeFileSync(join(folder, name), bytes);
+    await b.call("POST", "/api/settings", { body: { pe_core_model: LEVEL } });
+    if (options.indexed !== false) {
+      // The vectors as the enrichment writes them: each picture through the same worker.
+      expect((await b.context.ai.search.load(folder, "cpu")).ok).toBe(true);
+      const put = index.db.prepare(
+        "INSERT INTO asset_vectors (asset_id, model, kind, vector) VALUES (?, ?, 'visual', ?)",
+      );
+      for (const [i, name] of names.entries()) {
+        const embedded = await b.context.ai.search.embedPicture(pictures[name]);
+        if (!embedded.ok) throw new Error(embedded.code);
+        put.run(ids[i], LEVEL, Buffer.from(embedded.vector.buffer));
+      }
+    }
+    return { b, engine };
+  }
+
+  const ask = async (
+    b: TestBackend,
+    prompt: string,
+    settings: { alpha: string; edge: string },
+    picture: Buffer | null,
+  ) => {
+    const fields = basic(prompt).map((f): [string, string] =>
+      f[0] === "alpha"
+        ? ["alpha", settings.alpha]
+        : f[0] === "edge_alpha"
+          ? ["edge_alpha", settings.edge]
+          : (f as [string, string]),
+    );
+    const answer = await postChat(b, [
+      ...fields,
+      ...(picture
+        ? [["ref_image_0", new Blob([picture], { type: "image/png" }), "q.png"] as [string, Blob, string]]
+        : []),
+    ]);
+    expect(answer.status).toBe(200);
+    const got = events(answer.text);
+    return {
+      names: (got.find((e) => e.name === "picks")!.data as { file_name: string }[]).map((p) => p.file_name),
+      words: got
+        .filter((e) => e.name === "token")
+        .map((e) => e.data.text)
+        .join(""),
+    };
+  };
+
+  it.each([
+    ["the words alone at Keywords", "lamp", { alpha: "0", edge: "0.3" }, ["blue_lamp.png"]],
+    ["the colours at Meaning without the outline", "lamp", { alpha: "1", edge: "0" }, ["red_disc.png"]],
+    ["the outline at full Shape match", "lamp", { alpha: "1", edge: "1" }, ["bar_on_navy.png"]],
+    ["the words lifting their match between", "lamp", { alpha: "0.5", edge: "0" }, ["blue_lamp.png"]],
+  ])("ranks a red bar's likeness by %s", async (_, prompt, settings, first) => {
+    const { b, engine } = await likenessBackend();
+    const found = await ask(b, prompt, settings, await svg("#000", BAR));
+    expect(found.names.slice(0, first.length)).toEqual(first);
+    if (settings.alpha !== "0") expect(found.names).toHaveLength(4);
+    else expect(found.names).toEqual(["blue_lamp.png"]);
+    expect(found.words).not.toMatch(/words only/);
+    expect(engine.chats.at(-1)!.images).toHaveLength(1);
+  });
+
+  it("matches the words' meaning without pictures only from Meaning", async () => {
+    const { b } = await likenessBackend();
+    expect((await ask(b, "lamp", { alpha: "0", edge: "0.3" }, null)).names).toEqual(["blue_lamp.png"]);
+    const byMeaning = await ask(b, "lamp red", { alpha: "1", edge: "0.3" }, null);
+    expect(byMeaning.names.length).toBeGreaterThan(1);
+  });
+
+  it("says so when the library's pictures are not indexed yet, and searches the words", async () => {
+    const { b } = await likenessBackend({ indexed: false });
+    const found = await ask(b, "lamp", { alpha: "0.5", edge: "0.3" }, await svg("#000", BAR));
+    expect(found.names).toEqual(["blue_lamp.png"]);
+    expect(found.words).toMatch(/^Your library's pictures are not indexed for Visual Search yet/);
   });
 });

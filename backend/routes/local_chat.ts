@@ -43,12 +43,21 @@ export const localChatRoutes = defineRoutes("local_chat", (app, context) => {
         "x-content-type-options": "nosniff",
       });
       raw.flushHeaders();
+      const index = context.libraries.current();
       try {
         await runChat({
           engine,
           fields: read.fields,
           chat: prepared.chat,
-          index: context.libraries.current(),
+          index,
+          search: index
+            ? {
+                db: index.db,
+                aiFolder: context.ai.aiFolder,
+                settings: context.settings.current(),
+                search: context.ai.search,
+              }
+            : null,
           platform: context.config.platform,
           write: (text) => {
             if (!controller.signal.aborted) raw.write(text);

@@ -8,7 +8,7 @@ import { readySearchModel } from "../ai/smart_capabilities.js";
 import { type Failure, fail } from "../http/failure.js";
 import type { Settings } from "../settings/settings_rules.js";
 import { queryWords, searchAssetIds } from "./text_search.js";
-import { rankByVector, storedVector } from "./vector_search.js";
+import { type Ranked, rankByVector, storedVector } from "./vector_search.js";
 
 export const NEEDS_SETUP = { status: "needs_setup", code: "search_ai_runtime_missing", supported: true };
 /** Below this a picture that matched no word is not offered in the mixed mode. */
@@ -102,4 +102,45 @@ export async function pictureSearchIds(
     except: "assetId" in source ? source.assetId : undefined,
   });
   return { ok: true, ids: ranked.map((r) => r.id), notEnriched: false };
+}
+
+export type Scored = { ok: true; ranked: Ranked[]; notEnriched: boolean } | Failure;
+
+/**
+ * The live pictures closest to words or to one or more pictures, with their cosines,
+ * for blends made by the caller. Several pictures ask as one: the mean of their vectors.
+ */
+export async function visualScores(
+  deps: SearchDeps,
+  query: { text: string } | { pictures: Buffer[] },
+  options: { k: number; minScore: number },
+): Promise<Scored> {
+  const model = await loadedModel(deps);
+  if (!model.ok) return model;
+  if (!hasVectors(deps.db, model.id)) return { ok: true, ranked: [], notEnriched: true };
+  let vector: Float32Array;
+  if ("text" in query) {
+    const embedded = await deps.search.embedText(query.text);
+    if (!embedded.ok) return fail(embedded.code, { status: { ...NEEDS_SETUP, code: embedded.code } });
+    vector = embedded.vector;
+  } else {
+    const vectors: Float32Array[] = [];
+    for (const bytes of query.pictures) {
+      const embedded = await deps.search.embedPicture(bytes);
+      if (!embedded.ok) return fail("unsupported_media_type");
+      vectors.push(embedded.vector);
+    }
+    if (vectors.length === 0) return { ok: true, ranked: [], notEnriched: false };
+    vector = meanUnit(vectors);
+  }
+  const ranked = await rankByVector(deps.db, model.id, vector, { k: options.k, minScore: options.minScore });
+  return { ok: true, ranked, notEnriched: false };
+}
+
+function meanUnit(vectors: Float32Array[]): Float32Array {
+  const out = new Float32Array(vectors[0]!.length);
+  for (const v of vectors) for (let i = 0; i < out.length; i++) out[i]! += v[i] ?? 0;
+  const norm = Math.hypot(...out) || 1;
+  for (let i = 0; i < out.length; i++) out[i]! /= norm;
+  return out;
 }
