@@ -374,7 +374,7 @@ describe("likeness in the chat's results", () => {
     const answer = await postChat(b, [
       ...fields,
       ...(picture
-        ? [["ref_image_0", new Blob([picture], { type: "image/png" }), "q.png"] as [string, Blob, string]]
+        ? [["ref_image_0", new Blob([new Uint8Array(picture)], { type: "image/png" }), "q.png"] as [string, Blob, string]]
         : []),
     ]);
     expect(answer.status).toBe(200);
