@@ -34,6 +34,8 @@ export interface ChatControl {
   stall?: boolean;
   /** After the first piece, the connection is cut. */
   drop?: boolean;
+  /** Answers the model list (`/api/tags`) this much later: a reply held before its first event. */
+  listDelayMs?: number;
 }
 
 /** One `/api/chat` call as the stand-in saw it. */
@@ -214,6 +216,7 @@ export async function startStandInEngine(script: EngineScript = {}): Promise<Sta
 
     if (method === "GET" && path === "/api/version") return send(response, 200, { version });
     if (method === "GET" && path === "/api/tags") {
+      if (chatControl.listDelayMs) await new Promise((r) => setTimeout(r, chatControl.listDelayMs));
       return send(response, 200, { models: models.filter((m) => !m.verifying).map(listed) });
     }
     if (method === "GET" && path === "/api/ps") {
