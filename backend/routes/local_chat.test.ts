@@ -240,6 +240,24 @@ describe("the chat stream", () => {
     expect(sent).toBeLessThan(500);
   });
 
+  it("starts no reply for a page that went away while the engine was still being asked", async () => {
+    const { b, engine } = await chatBackend();
+    engine.setChat({ listDelayMs: 400 });
+    const body = await formBody(basic("modern armchairs"));
+    const controller = new AbortController();
+    const sent = fetch(`http://127.0.0.1:${b.port}/ai_chat_stream`, {
+      method: "POST",
+      headers: { "x-ivrel-token": b.config.token, "content-type": body.type },
+      body: body.bytes,
+      signal: controller.signal,
+    }).catch(() => null);
+    await expect.poll(() => engine.requests.some((r) => r.path === "/api/tags")).toBe(true);
+    controller.abort();
+    await sent;
+    await new Promise((r) => setTimeout(r, 700));
+    expect(engine.chats).toEqual([]);
+  });
+
   it("takes a 6 MiB history and refuses a 9 MiB one", async () => {
     const { b } = await chatBackend();
     const history = (bytes: number) =>

@@ -19,16 +19,22 @@ export const localChatRoutes = defineRoutes("local_chat", (app, context) => {
     scoped.post<{ Body: Form }>("/ai_chat_stream", async (request, reply) => {
       const read = readChatFields(request.body);
       if (!read.ok) return answer(reply, read);
-      const engine = context.ai.engine;
-      const prepared = await prepareChat(engine, read.fields);
-      if (!prepared.ok) return answer(reply, prepared);
-      if (!engine) return;
-
+      // A page that goes away while the engine is still being asked starts no reply.
       const controller = new AbortController();
       const raw = reply.raw;
       raw.on("close", () => {
         if (!raw.writableFinished) controller.abort();
       });
+      const engine = context.ai.engine;
+      const prepared = await prepareChat(engine, read.fields);
+      if (controller.signal.aborted) {
+        reply.hijack();
+        raw.destroy();
+        return;
+      }
+      if (!prepared.ok) return answer(reply, prepared);
+      if (!engine) return;
+
       // The guard's headers (the page origin's permission) go out with the stream's own.
       const guarded = Object.fromEntries(
         Object.entries(reply.getHeaders()).filter(

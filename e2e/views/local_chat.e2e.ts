@@ -75,6 +75,30 @@ async function openShell(engine: StandInEngine, chatOn: boolean) {
 
 const frame = `document.getElementById("view-chat")`;
 const doc = `${frame}.contentDocument`;
+const store = `${frame}.contentWindow.localStorage`;
+const replies = `${doc}.querySelectorAll(".msg.assistant:not(.typing-msg)")`;
+
+/** Shows the chat view, pressing its entry until the page says it is ready. */
+async function showChat(s: Awaited<ReturnType<typeof openShell>>) {
+  await waitFor(async () => {
+    await s.js(`(document.getElementById("navLocalAI").click(), true)`);
+    return until(
+      () => s.js<boolean>(`${doc}.getElementById("aiStatus").textContent === "Ready"`),
+      2000,
+    ).catch(() => false);
+  }, 30_000);
+}
+
+/** Types the words and presses Send. */
+const ask = (s: Awaited<ReturnType<typeof openShell>>, words: string) =>
+  s.js(`(() => {
+    const input = ${doc}.getElementById("input");
+    input.value = ${JSON.stringify(words)};
+    ${doc}.getElementById("sendBtn").click();
+    return true;
+  })()`);
+const idle = (s: Awaited<ReturnType<typeof openShell>>) =>
+  until(() => s.js<boolean>(`${doc}.getElementById("sendBtn").title === "Send"`), 20_000);
 
 describe("the Local AI chat", () => {
   it("lists the models, streams a reply with results, stops a slow one and restores the conversation", async () => {
@@ -87,13 +111,7 @@ describe("the Local AI chat", () => {
     });
     cleanups.push(() => engine.close());
     const s = await openShell(engine, true);
-    await waitFor(async () => {
-      await s.js(`(document.getElementById("navLocalAI").click(), true)`);
-      return until(
-        () => s.js<boolean>(`${doc}.getElementById("aiStatus").textContent === "Ready"`),
-        2000,
-      ).catch(() => false);
-    }, 30_000);
+    await showChat(s);
     await s.js(`(${doc}.getElementById("modelBtn").click(), true)`);
     const labels = await s.js<string[]>(
       `[...${doc}.querySelectorAll(".model-option")].map((o) => o.firstChild.textContent)`,
@@ -146,7 +164,6 @@ describe("the Local AI chat", () => {
       ${doc}.getElementById("sendBtn").click();
       return true;
     })()`);
-    const replies = `${doc}.querySelectorAll(".msg.assistant:not(.typing-msg)")`;
     const partText = `[...${replies}].at(-1).querySelector(".text").textContent`;
     await until(() => s.js<boolean>(`${replies}.length === 2 && ${partText}.length > 6`), 15_000);
     expect(await s.js<string>(`${doc}.getElementById("sendBtn").title`)).toBe("Stop");
@@ -274,6 +291,85 @@ describe("the Local AI chat", () => {
     expect(
       JSON.parse(await s.js<string>(`${frame}.contentWindow.localStorage.getItem("vek_favorites_v1")`)),
     ).toHaveLength(1);
+  });
+
+  it("stops a reply before its first event, keeps the stored history when storage is full, and finds similar from a result", async () => {
+    const engine = await startStandInEngine();
+    cleanups.push(() => engine.close());
+    const s = await openShell(engine, true);
+    await showChat(s);
+    engine.setChat({});
+    await ask(s, "modern armchairs");
+    await until(() => s.js<boolean>(`${doc}.querySelectorAll(".result-grid .tile").length === 12`), 15_000);
+    await idle(s);
+    const before = await s.js<string>(`${store}.getItem("vek_chat_history_v1")`);
+    expect(JSON.parse(before)).toHaveLength(2);
+
+    // Stop while the backend still waits on the engine: no event has come, nothing is added or stored.
+    engine.setChat({ listDelayMs: 4000 });
+    const asked = engine.chats.length;
+    await ask(s, "oak table");
+    await until(() => s.js<boolean>(`!!${doc}.querySelector(".typing-msg")`), 5000);
+    expect(await s.js<string>(`${doc}.getElementById("sendBtn").title`)).toBe("Stop");
+    await s.js(`(${doc}.getElementById("sendBtn").click(), true)`);
+    await idle(s);
+    expect(await s.js<boolean>(`!${doc}.querySelector(".typing-msg")`)).toBe(true);
+    expect(await s.js<number>(`${replies}.length`)).toBe(1);
+    expect(await s.js<number>(`${doc}.querySelectorAll(".msg.user").length`)).toBe(2);
+    expect(await s.js<string>(`${store}.getItem("vek_chat_history_v1")`)).toBe(before);
+    await new Promise((r) => setTimeout(r, 4500));
+    expect(engine.chats.length).toBe(asked);
+    expect(await s.js<number>(`${replies}.length`)).toBe(1);
+
+    // Storage filled to the brim: the reply shows, the stored history stays as it was.
+    engine.setChat({});
+    const filled = await s.js<number>(`(() => {
+      const ls = ${store};
+      let n = 0;
+      for (const size of [1 << 20, 1 << 16, 1 << 10, 64]) {
+        const chunk = "x".repeat(size);
+        try { for (;;) ls.setItem("filler_" + n++, chunk); } catch { n++; }
+      }
+      return n;
+    })()`);
+    expect(filled).toBeGreaterThan(1);
+    await ask(s, "modern armchairs");
+    await until(() => s.js<boolean>(`${replies}.length === 2`), 15_000);
+    await idle(s);
+    expect(await s.js<string>(`[...${replies}].at(-1).querySelector(".text").textContent`)).toMatch(
+      /^For modern armchairs I found 16/,
+    );
+    expect(await s.js<string>(`${store}.getItem("vek_chat_history_v1")`)).toBe(before);
+    await s.js(`(() => {
+      const ls = ${store};
+      for (const key of Object.keys(ls)) if (key.startsWith("filler_")) ls.removeItem(key);
+      return true;
+    })()`);
+
+    // Find similar on a result: its preview is the one picture of a new request.
+    const tile = `[...${replies}].at(-1).querySelector(".result-grid .tile")`;
+    const path = await s.js<string>(`${tile}.title`);
+    await s.js(
+      `(${tile}.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, clientX: 300, clientY: 300 })), true)`,
+    );
+    await s.js(
+      `([...${doc}.querySelectorAll(".vek-menu > button")].find((b) => b.textContent === "Find similar (chat)").click(), true)`,
+    );
+    await until(() => s.js<boolean>(`${doc}.querySelectorAll(".msg.user").length === 4`), 10_000);
+    await idle(s);
+    const mine = `[...${doc}.querySelectorAll(".msg.user")].at(-1)`;
+    expect(await s.js<string>(`${mine}.querySelector(".text").textContent`)).toBe(
+      "Find me more assets similar to this",
+    );
+    expect(await s.js<number>(`${mine}.querySelectorAll(".pics img").length`)).toBe(1);
+    expect(await s.js<number>(`${doc}.querySelectorAll("#attached .thumb").length`)).toBe(0);
+    const sent = engine.chats.at(-1)!;
+    expect(sent.images).toHaveLength(1);
+    expect(sent.messages.at(-1)!.content).toBe("Find me more assets similar to this");
+    const picture = await sharp(Buffer.from(sent.images[0]!, "base64")).metadata();
+    expect([picture.width, picture.height]).toEqual([160, 120]);
+    expect(path).toMatch(/modern_armchair_\d+\.png$/);
+    await s.shot("chat-similar.png");
   });
 
   it("shows only its paragraph and asks nothing while the preference is off", async () => {
