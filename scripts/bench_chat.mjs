@@ -272,7 +272,13 @@ for (const [name, words] of searches) {
   const forms = (w) => (/[^s]s$/.test(w) && w.length > 3 ? [w, w.slice(0, -1)] : [w]);
   for (let i = 0; i < 10; i++) {
     let t = performance.now();
-    await kit.searchPicks(index, "linux", null, { words, pictures: [], topK: 30, alpha: 0.5, edgeAlpha: 0.3 });
+    await kit.searchPicks(index, "linux", null, {
+      words,
+      pictures: [],
+      topK: 30,
+      alpha: 0.5,
+      edgeAlpha: 0.3,
+    });
     if (i > 0) ours.push(performance.now() - t);
     t = performance.now();
     kit.searchAssetIds(db, kit.queryWords(words), 30);
