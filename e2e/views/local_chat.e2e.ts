@@ -284,6 +284,8 @@ describe("the Local AI chat", () => {
     );
     expect(box.right).toBeLessThanOrEqual(box.w);
     expect(box.bottom).toBeLessThanOrEqual(box.h);
+    // The menu pops in; the picture is taken once it has settled.
+    await new Promise((r) => setTimeout(r, 400));
     await s.shot("chat-menu.png");
     await s.js(`(${doc}.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" })), true)`);
     expect(await s.js<boolean>(`!${doc}.querySelector(".vek-menu")`)).toBe(true);
