@@ -1,14 +1,16 @@
 // The Local AI chat in the real host, shell, backend and headless Chromium with the stand-in
 // engine: the model menu's labels, a streamed reply with library results, Stop in a slow reply,
 // the conversation back after a reload; and with the preference off, one paragraph and no request.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
+import { searchModelFolder } from "../../backend/ai/disk_preflight.js";
 import { type StandInEngine, startStandInEngine } from "../../backend/testing/ai_engine.js";
 import { insertAssets } from "../../backend/testing/asset_fixture.js";
 import { startTestBackend } from "../../backend/testing/harness.js";
+import { tinySearchFiles } from "../../backend/testing/tiny_onnx.js";
 import { composeTestHost, pageScript, reloadPage, screenshotTo, until, waitFor } from "../harness.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -22,7 +24,8 @@ function temp(prefix: string): string {
   return dir;
 }
 
-async function seed(): Promise<string> {
+/** The library of armchairs; with `visual`, Visual Search set up (the tiny test model) and every picture indexed. */
+async function seed(options: { visual?: boolean } = {}): Promise<string> {
   const stateRoot = temp("ivrel-chat-state-");
   writeFileSync(join(stateRoot, "settings.json"), '{"first_run_completed_version":"0.1.0"}\n');
   const backend = await startTestBackend({ config: { stateRoot } });
@@ -52,14 +55,32 @@ async function seed(): Promise<string> {
     extension: ".png",
     media_kind: "image",
   });
-  insertAssets(index.db, assets);
+  const ids = insertAssets(index.db, assets);
+  if (options.visual) {
+    const level = "timm/PE-Core-T-16-384";
+    const folder = searchModelFolder(backend.context.ai.aiFolder, level);
+    mkdirSync(folder, { recursive: true });
+    for (const [name, bytes] of Object.entries(tinySearchFiles(8))) writeFileSync(join(folder, name), bytes);
+    await backend.call("POST", "/api/settings", { body: { pe_core_model: level } });
+    const search = backend.context.ai.search;
+    if (!(await search.load(folder, "cpu")).ok) throw new Error("the test model did not load");
+    const put = index.db.prepare(
+      "INSERT INTO asset_vectors (asset_id, model, kind, vector) VALUES (?, ?, 'visual', ?)",
+    );
+    // The armchairs are pictures on disk; the table is a name only.
+    for (const [i, asset] of assets.slice(0, 16).entries()) {
+      const embedded = await search.embedPicture(readFileSync(join(index.path, asset.stored_path)));
+      if (!embedded.ok) throw new Error(embedded.code);
+      put.run(ids[i], level, Buffer.from(embedded.vector.buffer));
+    }
+  }
   await backend.close();
   return stateRoot;
 }
 
-async function openShell(engine: StandInEngine, chatOn: boolean) {
+async function openShell(engine: StandInEngine, chatOn: boolean, visual = false) {
   const run = await composeTestHost({
-    stateRoot: await seed(),
+    stateRoot: await seed({ visual }),
     cleanups,
     env: { IVREL_AI_ENGINE_URL: engine.origin, PATH: process.env.PATH ?? "" },
   });
@@ -298,7 +319,7 @@ describe("the Local AI chat", () => {
   it("stops a reply before its first event, keeps the stored history when storage is full, and finds similar from a result", async () => {
     const engine = await startStandInEngine();
     cleanups.push(() => engine.close());
-    const s = await openShell(engine, true);
+    const s = await openShell(engine, true, true);
     await showChat(s);
     engine.setChat({});
     await ask(s, "modern armchairs");
@@ -370,7 +391,16 @@ describe("the Local AI chat", () => {
     expect(sent.messages.at(-1)!.content).toBe("Find me more assets similar to this");
     const picture = await sharp(Buffer.from(sent.images[0]!, "base64")).metadata();
     expect([picture.width, picture.height]).toEqual([160, 120]);
-    expect(path).toMatch(/modern_armchair_\d+\.png$/);
+    // With Visual Search set up the results are the pictures most like it: its own colour first.
+    const source = Number(/modern_armchair_(\d+)\.png$/.exec(path)![1]);
+    const found = await s.js<string[]>(
+      `[...[...${replies}].at(-1).querySelectorAll(".result-grid .tile")].map((t) => t.title)`,
+    );
+    const colourOf = (title: string) => (Number(/modern_armchair_(\d+)\.png$/.exec(title)?.[1]) - 1) % 4;
+    expect(found.slice(0, 4).map(colourOf)).toEqual([0, 0, 0, 0].map(() => (source - 1) % 4));
+    expect(await s.js<string>(`[...${replies}].at(-1).querySelector(".text").textContent`)).not.toMatch(
+      /words only/,
+    );
     await s.shot("chat-similar.png");
   });
 
