@@ -389,12 +389,10 @@ describe("likeness in the chat's results", () => {
           ? ["edge_alpha", settings.edge]
           : (f as [string, string]),
     );
-    const answer = await postChat(b, [
-      ...fields,
-      ...(picture
-        ? [["ref_image_0", new Blob([new Uint8Array(picture)], { type: "image/png" }), "q.png"] as [string, Blob, string]]
-        : []),
-    ]);
+    const attached: [string, Blob, string][] = picture
+      ? [["ref_image_0", new Blob([new Uint8Array(picture)], { type: "image/png" }), "q.png"]]
+      : [];
+    const answer = await postChat(b, [...fields, ...attached]);
     expect(answer.status).toBe(200);
     const got = events(answer.text);
     return {
