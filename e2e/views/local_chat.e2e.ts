@@ -321,6 +321,10 @@ describe("the Local AI chat", () => {
     cleanups.push(() => engine.close());
     const s = await openShell(engine, true, true);
     await showChat(s);
+    await s.js(`(${doc}.getElementById("settingsBtn").click(), true)`);
+    expect(await s.js<boolean>(`${doc}.getElementById("settingsPanel").hidden`)).toBe(false);
+    await s.shot("chat-settings.png");
+    await s.js(`(${doc}.getElementById("settingsBtn").click(), true)`);
     engine.setChat({});
     await ask(s, "modern armchairs");
     await until(() => s.js<boolean>(`${doc}.querySelectorAll(".result-grid .tile").length === 12`), 15_000);
