@@ -193,7 +193,27 @@ describe("the key table", () => {
       true,
     ],
     ["Escape leaves the pan tool", key("Escape"), { panActive: true }, "selectTool", false],
-    ["Escape hides the conflict dialog", key("Escape"), { conflictShown: true }, "hideConflict", false],
+    [
+      "Escape hides the conflict dialog over a menu, a gesture and a selection",
+      key("Escape"),
+      { conflictShown: true, contextMenuOpen: true, gestureRunning: true, itemsSelected: true },
+      "hideConflict",
+      true,
+    ],
+    [
+      "the board's keys wait behind the conflict dialog",
+      key("Delete"),
+      { conflictShown: true, itemsSelected: true },
+      null,
+      false,
+    ],
+    [
+      "arrows behind the conflict dialog nudge nothing",
+      key("ArrowLeft"),
+      { conflictShown: true, itemsSelected: true },
+      null,
+      false,
+    ],
     [
       "Escape closes a menu even from a text field",
       key("Escape"),

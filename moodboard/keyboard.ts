@@ -69,6 +69,8 @@ export function decideKey(input: KeyInput, s: KeySituation): KeyDecision {
   if (input.defaultPrevented) return NONE;
   const key = input.key.length === 1 ? input.key.toLowerCase() : input.key;
   const plain = !input.ctrl && !input.alt;
+  // The conflict dialog is modal: Escape closes it alone, and the board's keys wait behind it.
+  if (s.conflictShown) return key === "Escape" ? act({ run: "hideConflict" }) : NONE;
   if (key === "Escape") {
     if (s.contextMenuOpen) return act({ run: "closeContextMenu" });
     if (s.searchSimilarOpen) return act({ run: "closeSearchSimilar" });
@@ -93,7 +95,6 @@ export function decideKey(input: KeyInput, s: KeySituation): KeyDecision {
   if (key === "z" && plain && s.itemsSelected) return act({ run: "zoomToSelection" });
   if (key === "Escape") {
     if (s.gestureRunning) return act({ run: "cancelGesture" });
-    if (s.conflictShown) return act({ run: "hideConflict" }, false);
     if (s.panActive) return act({ run: "selectTool" }, false);
     return act({ run: "clearSelection" }, false);
   }

@@ -99,7 +99,9 @@ function showConflictDialog(): void {
   win.requestAnimationFrame(() => conflictCopy.focus());
 }
 const hideConflictDialog = () => {
+  const inside = conflictDialog.contains(doc.activeElement);
   conflictDialog.hidden = true;
+  if (inside) viewport.focus({ preventScroll: true });
 };
 
 const api = createApi({

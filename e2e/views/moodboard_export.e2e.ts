@@ -128,10 +128,7 @@ describe("exporting a moodboard", () => {
     await waitFor(async () => (await text("toast")) === "Exported wide.pdf", 60_000);
     const [page, ...more] = mediaBoxes(readFileSync(wide));
     expect(more).toEqual([]);
-    const [width, height] = page!.slice(2);
-    expect(width).toBeLessThanOrEqual(14_400);
-    expect(width).toBeGreaterThan(14_390);
-    // The paper is whole micrometres; the printer may round a point up.
-    expect(Math.abs(height! - 960)).toBeLessThanOrEqual(1.5);
+    // 30,000 × 2,000 at a scale of 0.64: the rounding to micrometres adds no point.
+    expect(page!.slice(2)).toEqual([14_400, 960]);
   });
 });

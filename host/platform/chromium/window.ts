@@ -80,6 +80,17 @@ const withTimeout = <T>(promise: Promise<T>, ms = ACTION_TIMEOUT): Promise<T> =>
     new Promise<T>((_, reject) => setTimeout(() => reject(new Error("timed out")), ms).unref()),
   ]);
 
+/**
+ * Chromium rounds a paper side up to whole points, so the half micrometre lost in rounding a
+ * whole-point size to micrometres would add a point: a side that close to whole points is taken
+ * as whole points.
+ */
+function paperInches(microns: number): string {
+  const points = (microns * 72) / 25_400;
+  const whole = Math.round(points);
+  return Math.abs(points - whole) < 0.002 ? `${whole / 72}in` : `${microns / 25_400}in`;
+}
+
 export class ChromiumWindow implements DesktopWindow {
   readonly kind: WindowOptions["kind"];
   readonly title: string;
@@ -494,8 +505,8 @@ export class ChromiumWindow implements DesktopWindow {
         printBackground: options.printBackground ?? true,
         ...(sized
           ? {
-              width: `${w! / 25_400}in`,
-              height: `${h! / 25_400}in`,
+              width: paperInches(w!),
+              height: paperInches(h!),
               margin: { top: "0", right: "0", bottom: "0", left: "0" },
             }
           : {}),
