@@ -150,11 +150,15 @@ async function renderMoodboardExport(): Promise<{ width: number; height: number 
   return { width, height };
 }
 
+// The outcome is also marked on the page's timeline, where a profile or a bench can read it.
 renderMoodboardExport().then(
-  ({ width, height }) => report({ ok: true, width, height }),
-  (error: unknown) =>
-    report({
-      ok: false,
-      error: error instanceof Error && error.message ? error.message : "Export rendering failed",
-    }),
+  ({ width, height }) => {
+    performance.mark("moodboard-export-ready", { detail: { width, height } });
+    report({ ok: true, width, height });
+  },
+  (error: unknown) => {
+    const message = error instanceof Error && error.message ? error.message : "Export rendering failed";
+    performance.mark("moodboard-export-failed", { detail: { error: message } });
+    report({ ok: false, error: message });
+  },
 );
