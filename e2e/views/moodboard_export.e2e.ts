@@ -1,11 +1,11 @@
 // Exporting a board in the real host, backend and shell: the Export menu saves the board, the
 // host's hidden export window lays it out, and the file is written where the (scripted) save
 // dialog says; a cancel leaves "Saved" and no file; a board past 8,192 pixels comes out scaled.
-import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
-import { composeTestHost, waitFor } from "../harness.js";
+import { composeTestHost, pageScript, until, waitFor } from "../harness.js";
 import { hex, openMoodboardView, seededStateRoot, tempFolders } from "./moodboard_harness.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -130,5 +130,120 @@ describe("exporting a moodboard", () => {
     expect(more).toEqual([]);
     // 30,000 × 2,000 at a scale of 0.64: the rounding to micrometres adds no point.
     expect(page!.slice(2)).toEqual([14_400, 960]);
+  });
+});
+
+describe("the export page", () => {
+  it("draws a picture it cannot load as a placeholder, and refuses a backend address off loopback before any request", async () => {
+    const made: string[] = [];
+    const stateRoot = await seededStateRoot((prefix) => {
+      const dir = temp(prefix);
+      made.push(dir);
+      return dir;
+    }, "mbp");
+    const library = made.find((dir) => dir.includes("-lib-"))!;
+    const run = await composeTestHost({ stateRoot, cleanups });
+    const { js, W, waitText, call } = await openMoodboardView(run.main, 30_000);
+    await waitText("status", "Saved");
+    const { boards, library_id: libraryId } = await call<{
+      boards: { id: string; revision: number }[];
+      library_id: string;
+    }>("GET", "/api/moodboards");
+    const board = boards[0]!;
+    const mediaId = await js<string>(`(async () => {
+      const w = ${W};
+      const canvas = new OffscreenCanvas(64, 48);
+      const g = canvas.getContext("2d");
+      g.fillStyle = "#3f6e8c"; g.fillRect(0, 0, 64, 48);
+      const form = new w.FormData();
+      form.append("file", new w.File([await canvas.convertToBlob({ type: "image/png" })], "lost.png", { type: "image/png" }));
+      const r = await w.fetch(w.ivrelRuntime.backendUrl.replace(/\\/+$/, "") + "/api/moodboards/${board.id}/media", { method: "POST", headers: { "X-Ivrel-Library-Id": ${JSON.stringify(libraryId)} }, body: form });
+      return (await r.json()).media.id;
+    })()`);
+    const picture = (n: number, name: string, x: number) => ({
+      id: hex(n),
+      kind: "image",
+      name,
+      mediaId,
+      x,
+      y: 0,
+      w: 200,
+      h: 150,
+      z: n,
+      locked: false,
+    });
+    const saved = await call<{ ok: boolean }>("PUT", `/api/moodboards/${board.id}`, {
+      name: "Moodboard",
+      revision: board.revision,
+      document: {
+        version: 1,
+        viewport: { x: 0, y: 0, zoom: 1 },
+        items: [picture(1, "Lost.png", 0), picture(2, "", 240)],
+      },
+    });
+    expect(saved.ok).toBe(true);
+    // The stored picture goes missing behind the board's back.
+    const walk = (dir: string): string[] =>
+      readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+        e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)],
+      );
+    const stored = walk(library).filter((p) => /[\\/]moodboards[\\/]media[\\/]/.test(p));
+    expect(stored.length).toBeGreaterThan(0);
+    for (const file of stored) rmSync(file);
+
+    const backendUrl = (await js<string>(`${W}.ivrelRuntime.backendUrl`)).replace(/\/+$/, "");
+    const open = async (address: string) => {
+      const made = await run.platform.createWindow({
+        kind: "offscreen",
+        width: 800,
+        height: 600,
+        backgroundColor: "#141311",
+        bridge: true,
+        title: "Moodboard export",
+      });
+      if (!made.ok) throw new Error(made.error);
+      cleanups.push(() => made.window.close().then(() => undefined));
+      const query = new URLSearchParams({ boardId: board.id, libraryId, backendUrl: address, theme: "dark" });
+      const loaded = await made.window.loadPage("moodboard_export", { query: query.toString() });
+      if (!loaded.ok) throw new Error(loaded.error);
+      const page = pageScript(made.window);
+      // The page's outcome, from its timeline, and every request it made.
+      return (await until(
+        () =>
+          page<{ outcome: string; detail: unknown; requests: string[]; missing: string[] } | false>(`(() => {
+            const mark = performance.getEntriesByName("moodboard-export-ready")[0] ?? performance.getEntriesByName("moodboard-export-failed")[0];
+            if (!mark) return false;
+            return {
+              outcome: mark.name,
+              detail: mark.detail,
+              requests: performance.getEntriesByType("resource").filter((e) => e.initiatorType === "fetch").map((e) => new URL(e.name).pathname),
+              missing: [...document.querySelectorAll(".mbx-missing")].map((e) => e.textContent),
+            };
+          })()`),
+        30_000,
+      )) as { outcome: string; detail: unknown; requests: string[]; missing: string[] };
+    };
+
+    const drawn = await open(backendUrl);
+    expect(drawn).toMatchObject({
+      outcome: "moodboard-export-ready",
+      detail: { width: 536, height: 246 },
+      missing: ["Image unavailable: Lost.png", "Image unavailable: Reference"],
+    });
+    expect(drawn.requests).toContain(`/api/moodboards/${board.id}`);
+
+    const port = new URL(backendUrl).port;
+    for (const address of [`http://example.com:${port}`, `${backendUrl}/api`, `http://127.0.0.2:${port}`]) {
+      const refused = await open(address);
+      expect([address, refused]).toEqual([
+        address,
+        {
+          outcome: "moodboard-export-failed",
+          detail: { error: "Invalid moodboard export initialization" },
+          requests: [],
+          missing: [],
+        },
+      ]);
+    }
   });
 });
