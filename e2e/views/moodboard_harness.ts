@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type Database from "better-sqlite3";
 import { startTestBackend } from "../../backend/testing/harness.js";
 import type { DesktopWindow } from "../../host/platform/types.js";
 import { pageScript, screenshotTo, waitFor } from "../harness.js";
@@ -18,14 +19,19 @@ export function tempFolders(cleanups: (() => Promise<void> | void)[]) {
   };
 }
 
-/** A state root whose first run is done and whose library "Studio" is open. */
-export async function seededStateRoot(temp: (prefix: string) => string, tag: string): Promise<string> {
+/** A state root whose first run is done and whose library "Studio" is open, seeded by `seed`. */
+export async function seededStateRoot(
+  temp: (prefix: string) => string,
+  tag: string,
+  seed?: (db: Database.Database) => void,
+): Promise<string> {
   const stateRoot = temp(`ivrel-${tag}-state-`);
   writeFileSync(join(stateRoot, "settings.json"), '{"first_run_completed_version":"0.1.0"}\n');
   const backend = await startTestBackend({ config: { stateRoot } });
   await backend.call("POST", "/api/library/create", {
     body: { library_name: "Studio", library_location: temp(`ivrel-${tag}-lib-`) },
   });
+  seed?.(backend.context.libraries.current()!.db);
   await backend.close();
   return stateRoot;
 }
