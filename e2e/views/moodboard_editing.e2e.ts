@@ -350,5 +350,132 @@ describe("editing a moodboard", () => {
     ).board.document;
     expect(saved.items).toHaveLength(8);
     expect(saved.items.find((i) => i.id === D)?.name).toBe("Moodlight");
+
+    // Selection, resize and camera on a fresh board of three notes.
+    const fresh = await call<{ board: { revision: number } }>("GET", `/api/moodboards/${board.id}`);
+    await call("PUT", `/api/moodboards/${board.id}`, {
+      name: "Moodboard",
+      revision: fresh.board.revision,
+      document: {
+        version: 1,
+        viewport: { x: 0, y: 0, zoom: 1 },
+        items: [
+          note(A, 20, 20, { name: "Alpha" }),
+          note(B, 290, 20, { name: "Beta" }),
+          note(C, 20, 230, { name: "Gamma", w: 400, h: 100 }),
+        ],
+      },
+    });
+    await js(`(${W}.__beforeReload = true, ${W}.location.reload(), true)`);
+    await waitFor(
+      () =>
+        js<number>(`${W}.__beforeReload ? 0 : ${F}.querySelectorAll("#world .mb-item").length`)
+          .catch(() => 0)
+          .then((n) => n === 3),
+      15_000,
+    );
+    await waitText("status", "Saved");
+    const vp = await box("#viewport");
+    const at = (x: number, y: number) => ({ x: vp.left + x, y: vp.top + y });
+
+    // A marquee that only touches an item's corner selects it; with Shift it adds; a fresh one
+    // over nothing clears.
+    await drag(at(5, 5), at(20, 20));
+    expect(await selected()).toEqual([A]);
+    await drag(at(300, 5), at(280, 30), { modifiers: ["Shift"] });
+    expect(await selected()).toEqual([A, B].sort());
+    await drag(at(600, 5), at(640, 30));
+    expect(await selected()).toEqual([]);
+    // A press selects; Ctrl and Shift toggle.
+    await click(await handleOf(A));
+    await click(await handleOf(B), ["Control"]);
+    expect(await selected()).toEqual([A, B].sort());
+    await click(await handleOf(A), ["Control"]);
+    expect(await selected()).toEqual([B]);
+    await click(await handleOf(A), ["Shift"]);
+    expect(await selected()).toEqual([A, B].sort());
+
+    // A corner dragged far past the centre stops at 128 × 32, keeping the shape and the
+    // opposite corner; one undo step puts it back.
+    await click(await handleOf(C));
+    const size = (id: string) =>
+      js<number[]>(
+        `(() => { const e = ${F}.querySelector('${item(id)}'); return [parseFloat(e.style.width), parseFloat(e.style.height)]; })()`,
+      );
+    const corner = await box('#selectionBox .mb-handle[data-corner="se"]');
+    await drag(corner, at(60, 240));
+    await waitFor(async () => (await size(C)).join() === "128,32", 5_000);
+    expect(await pos(C)).toEqual([20, 230]);
+    await undo();
+    await waitFor(async () => (await size(C)).join() === "400,100", 5_000);
+
+    // The wheel zooms about the pointer and stops at 8% and 600%.
+    const left = async () => (await box(item(A))).left;
+    const pointer = at(500, 300);
+    const before0 = await left();
+    await input([
+      { type: "mouseMove", x: pointer.x, y: pointer.y },
+      { type: "wheel", x: pointer.x, y: pointer.y, deltaY: -500 },
+    ]);
+    await waitFor(async () => (await text("zoomLabel")) === "201%", 5_000);
+    // The world point under the pointer stays under it.
+    expect(Math.abs((await left()) - pointer.x - (before0 - pointer.x) * Math.exp(0.7))).toBeLessThan(1);
+    for (const [deltaY, label] of [
+      [-4000, "600%"],
+      [8000, "8%"],
+    ] as const) {
+      for (let i = 0; i < 3; i++) await input([{ type: "wheel", x: pointer.x, y: pointer.y, deltaY }]);
+      await waitFor(async () => (await text("zoomLabel")) === label, 5_000);
+    }
+    await js(`(${F}.getElementById("fitBoard").click(), true)`);
+    // The fit glides: wait until the camera rests.
+    let last = "";
+    await waitFor(async () => {
+      const now = JSON.stringify(await box(item(A)));
+      const still = now === last;
+      last = now;
+      await main.waitForFrames(6);
+      return still;
+    }, 5_000);
+
+    // Space held over the canvas pans; so does the pan tool, even from an item, with no undo step.
+    const moved = async (step: () => Promise<unknown>) => {
+      const was = await box(item(A));
+      await step();
+      const now = await box(item(A));
+      return [Math.round(now.left - was.left), Math.round(now.top - was.top)];
+    };
+    await js(`(${F}.getElementById("viewport").focus(), true)`);
+    expect(
+      await moved(async () => {
+        await input([{ type: "keyDown", key: " " }]);
+        await drag(at(600, 400), at(650, 440));
+        await input([{ type: "keyUp", key: " " }]);
+      }),
+    ).toEqual([50, 40]);
+    await js(`(${F}.getElementById("panTool").click(), true)`);
+    const undoable = await canUndo();
+    const grip = await handleOf(A);
+    expect(await moved(() => drag(grip, at(0, 0)))).toEqual([
+      Math.round(at(0, 0).x - grip.x),
+      Math.round(at(0, 0).y - grip.y),
+    ]);
+    await js(`(${F}.getElementById("panTool").click(), true)`);
+    expect(await canUndo()).toBe(undoable);
+
+    // A capture lost mid-drag puts the items back.
+    const h = await handleOf(B);
+    const bAt = await pos(B);
+    await input([
+      { type: "mouseMove", x: h.x, y: h.y },
+      { type: "mouseDown", x: h.x, y: h.y },
+      { type: "mouseMove", x: h.x + 40, y: h.y + 40 },
+      { type: "mouseMove", x: h.x + 60, y: h.y + 60 },
+    ]);
+    await waitFor(async () => (await pos(B)).join() !== bAt.join(), 5_000);
+    await js(`(${F}.getElementById("viewport").releasePointerCapture(1), true)`);
+    await input([{ type: "mouseUp", x: h.x + 60, y: h.y + 60 }]);
+    await waitFor(async () => (await pos(B)).join() === bAt.join(), 5_000);
+    await shot("moodboard-editing-resized.png");
   }, 240_000);
 });
