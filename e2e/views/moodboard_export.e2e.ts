@@ -5,7 +5,8 @@ import { readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
-import { composeTestHost, pageScript, until, waitFor } from "../harness.js";
+import type { DesktopWindow } from "../../host/platform/types.js";
+import { composeTestHost, pageScript, screenshotTo, until, waitFor } from "../harness.js";
 import { hex, openMoodboardView, seededStateRoot, tempFolders } from "./moodboard_harness.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -192,6 +193,7 @@ describe("the export page", () => {
     for (const file of stored) rmSync(file);
 
     const backendUrl = (await js<string>(`${W}.ivrelRuntime.backendUrl`)).replace(/\/+$/, "");
+    let lastWindow: DesktopWindow | null = null;
     const open = async (address: string) => {
       const made = await run.platform.createWindow({
         kind: "offscreen",
@@ -207,6 +209,7 @@ describe("the export page", () => {
       const loaded = await made.window.loadPage("moodboard_export", { query: query.toString() });
       if (!loaded.ok) throw new Error(loaded.error);
       const page = pageScript(made.window);
+      lastWindow = made.window;
       // The page's outcome, from its timeline, and every request it made.
       return (await until(
         () =>
@@ -231,6 +234,7 @@ describe("the export page", () => {
       missing: ["Image unavailable: Lost.png", "Image unavailable: Reference"],
     });
     expect(drawn.requests).toContain(`/api/moodboards/${board.id}`);
+    await screenshotTo(lastWindow!)("moodboard-export-page-missing.png");
 
     const port = new URL(backendUrl).port;
     for (const address of [`http://example.com:${port}`, `${backendUrl}/api`, `http://127.0.0.2:${port}`]) {
