@@ -21,6 +21,7 @@ import {
   TOAST_MS,
 } from "./document.js";
 import { createDrafts, type StorageLike } from "./drafts.js";
+import { createExportMenu, type ExportFormat } from "./export_menu.js";
 import type { MoodboardGeometry } from "./geometry.js";
 import { GestureController } from "./gestures.js";
 import { HistoryController } from "./history.js";
@@ -184,7 +185,7 @@ const boards = createBoardControl({
   setTimer: (step, ms) => win.setTimeout(step, ms),
   closeOtherMenus: () => {
     contextMenu.closeContextMenu();
-    closeExportMenu();
+    exportMenu.close();
     selectionBar.closeSearchSimilar();
   },
 });
@@ -426,84 +427,36 @@ doc.addEventListener("paste", (event) => {
 
 // Commands -------------------------------------------------------------------------------
 
-const exportButton = byId<HTMLButtonElement>("exportBtn");
-const exportMenu = byId<HTMLElement>("exportMenu");
-const exportOptions = () => [...exportMenu.querySelectorAll<HTMLButtonElement>("[data-export]")];
+const exportMenu = createExportMenu({
+  doc,
+  win,
+  state,
+  button: byId<HTMLButtonElement>("exportBtn"),
+  menu: byId<HTMLElement>("exportMenu"),
+  closeOtherMenus: () => {
+    boards.closeBoardMenu();
+    contextMenu.closeContextMenu();
+    selectionBar.closeSearchSimilar();
+  },
+  prepareToLeave: () => actions.prepareToLeave(),
+  inConflict: () => actions.saver.conflict,
+  syncBusy,
+  setStatus,
+  showToast,
+  toShell,
+});
 
 function syncBusy(): void {
   boards.setBusyState();
   const busy = state.busyTasks.size > 0 || state.boardActionBusy || state.exporting;
-  exportButton.disabled = busy || !state.board || state.boardEditMode !== "";
-  for (const option of exportOptions()) option.disabled = busy;
-  if (exportButton.disabled) closeExportMenu();
-}
-
-function openExportMenu(focusFirst = false): void {
-  if (state.exporting || !state.board) return;
-  boards.closeBoardMenu();
-  contextMenu.closeContextMenu();
-  selectionBar.closeSearchSimilar();
-  exportMenu.hidden = false;
-  exportButton.setAttribute("aria-expanded", "true");
-  if (focusFirst) win.requestAnimationFrame(() => exportOptions()[0]?.focus());
-}
-function closeExportMenu(restoreFocus = false): void {
-  if (exportMenu.hidden) return;
-  exportMenu.hidden = true;
-  exportButton.setAttribute("aria-expanded", "false");
-  if (restoreFocus) exportButton.focus();
+  exportMenu.setBusy(busy, !state.board || state.boardEditMode !== "");
 }
 
 function closeAllMenus(): void {
   boards.closeBoardMenu();
-  closeExportMenu();
+  exportMenu.close();
   selectionBar.closeSearchSimilar();
   contextMenu.closeContextMenu();
-}
-
-const exportRequestId = () => `moodboard-export-${Date.now()}-${Math.random().toString(36).slice(2, 10)}`;
-
-async function requestExport(format: string): Promise<void> {
-  if (state.exporting || (format !== "png" && format !== "pdf") || !state.board) return;
-  closeExportMenu();
-  state.exporting = true;
-  syncBusy();
-  setStatus("Exporting…", "saving");
-  if (!(await actions.prepareToLeave())) {
-    state.exporting = false;
-    syncBusy();
-    if (actions.saver.conflict) setStatus("Save conflict", "error");
-    return;
-  }
-  setStatus("Exporting…", "saving");
-  toShell({
-    type: "ivrel:moodboardExport",
-    requestId: exportRequestId(),
-    format,
-    boardId: state.board?.id ?? "",
-    libraryId: state.libraryId,
-    theme: doc.documentElement.getAttribute("data-theme") || "dark",
-  });
-}
-
-function exportFinished(data: Record<string, unknown>): void {
-  if (!state.exporting) return;
-  state.exporting = false;
-  syncBusy();
-  if (data.canceled === true) {
-    setStatus("Saved");
-    return;
-  }
-  if (data.ok === true) {
-    setStatus("Saved");
-    const name = typeof data.fileName === "string" && data.fileName ? data.fileName : "moodboard";
-    showToast(`Exported ${name.slice(0, 220)}`);
-    return;
-  }
-  setStatus("Export failed", "error");
-  const error =
-    typeof data.error === "string" && data.error ? data.error.slice(0, 300) : "Moodboard export failed";
-  showToast(error, true);
 }
 
 const commands = createCommands({
@@ -572,7 +525,7 @@ const pageActions = {
   addImageFiles: pickFiles,
   fitBoard: () => gestures.fitItems(state.items, 2.5),
   zoomTo100: () => gestures.zoomAt(1),
-  exportBoard: (format: "png" | "pdf") => void requestExport(format),
+  exportBoard: (format: ExportFormat) => void exportMenu.requestExport(format),
 };
 
 const selectionBar = createSelectionBar({
@@ -583,7 +536,7 @@ const selectionBar = createSelectionBar({
   closeOtherMenus: () => {
     contextMenu.closeContextMenu();
     boards.closeBoardMenu();
-    closeExportMenu();
+    exportMenu.close();
   },
   nextFrame: (step) => win.requestAnimationFrame(step),
 });
@@ -620,7 +573,7 @@ const contextMenu = createContextMenu({
   screenToWorld: (x, y) => gestures.screenToWorld(x, y),
   closeOtherMenus: () => {
     boards.closeBoardMenu();
-    closeExportMenu();
+    exportMenu.close();
     selectionBar.closeSearchSimilar();
   },
   onRightClick: (target, clientX, clientY) => {
@@ -654,32 +607,6 @@ byId("panTool").addEventListener("click", () => {
 byId("zoomOut").addEventListener("click", () => gestures.zoomAt(state.camera.zoom / 1.18));
 byId("zoomIn").addEventListener("click", () => gestures.zoomAt(state.camera.zoom * 1.18));
 byId("fitBoard").addEventListener("click", () => pageActions.fitBoard());
-exportButton.addEventListener("click", () => {
-  if (exportMenu.hidden) openExportMenu();
-  else closeExportMenu();
-});
-exportButton.addEventListener("keydown", (event) => {
-  if (!["ArrowDown", "Enter", " "].includes(event.key)) return;
-  event.preventDefault();
-  openExportMenu(true);
-});
-exportMenu.addEventListener("click", (event) => {
-  const option = (event.target as Element).closest<HTMLButtonElement>("[data-export]");
-  if (option && !option.disabled) pageActions.exportBoard(option.dataset.export as "png" | "pdf");
-});
-exportMenu.addEventListener("keydown", (event) => {
-  const list = exportOptions().filter((o) => !o.disabled);
-  const at = list.indexOf(doc.activeElement as HTMLButtonElement);
-  if (event.key === "Escape") closeExportMenu(true);
-  else if (event.key === "ArrowDown") list[(at + 1) % list.length]?.focus();
-  else if (event.key === "ArrowUp") list[(at - 1 + list.length) % list.length]?.focus();
-  else return;
-  event.preventDefault();
-  event.stopPropagation();
-});
-doc.addEventListener("pointerdown", (event) => {
-  if (!exportMenu.hidden && !(event.target as Element).closest?.(".mb-export-wrap")) closeExportMenu();
-});
 
 // The page's keys.
 function canvasFocus(): boolean {
@@ -698,7 +625,7 @@ function runKey(command: KeyCommand): void {
       boards.closeBoardMenu(true);
       return;
     case "closeExportMenu":
-      closeExportMenu(true);
+      exportMenu.close(true);
       return;
     case "renameBoard":
       boards.openBoardNameEditor("rename");
@@ -765,7 +692,7 @@ win.addEventListener("keydown", (event) => {
       contextMenuOpen: contextMenu.isOpen(),
       searchSimilarOpen: selectionBar.isSearchOpen(),
       boardMenuOpen: boards.isMenuOpen(),
-      exportMenuOpen: !exportMenu.hidden,
+      exportMenuOpen: exportMenu.isOpen(),
       inTextField: isTextControl(doc.activeElement),
       canvasFocus: canvasFocus(),
       boardOpen: !!state.board,
@@ -860,7 +787,7 @@ win.addEventListener("message", (event) => {
       break;
     }
     case "ivrel:moodboardExportResult":
-      exportFinished(data);
+      exportMenu.exportFinished(data);
       break;
     case "ivrel:moodboardNoteStyle":
       styleNote(data.itemId, data.patch);
