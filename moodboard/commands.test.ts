@@ -198,7 +198,7 @@ describe("the key table", () => {
       key("Escape"),
       { conflictShown: true, contextMenuOpen: true, gestureRunning: true, itemsSelected: true },
       "hideConflict",
-      true,
+      false,
     ],
     [
       "the board's keys wait behind the conflict dialog",

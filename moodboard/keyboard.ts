@@ -69,8 +69,9 @@ export function decideKey(input: KeyInput, s: KeySituation): KeyDecision {
   if (input.defaultPrevented) return NONE;
   const key = input.key.length === 1 ? input.key.toLowerCase() : input.key;
   const plain = !input.ctrl && !input.alt;
-  // The conflict dialog is modal: Escape closes it alone, and the board's keys wait behind it.
-  if (s.conflictShown) return key === "Escape" ? act({ run: "hideConflict" }) : NONE;
+  // The conflict dialog is modal: Escape closes it alone (its default left), and the board's
+  // keys wait behind it.
+  if (s.conflictShown) return key === "Escape" ? act({ run: "hideConflict" }, false) : NONE;
   if (key === "Escape") {
     if (s.contextMenuOpen) return act({ run: "closeContextMenu" });
     if (s.searchSimilarOpen) return act({ run: "closeSearchSimilar" });
