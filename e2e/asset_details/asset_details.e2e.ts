@@ -155,7 +155,7 @@ describe("the single-asset inspector", () => {
     expect(await text("#assetSource")).toBe("Indexed folder");
     expect(await js("document.getElementById('collectionSummary').hidden")).toBe(true);
     // No job in this build writes descriptions: the panel says so rather than naming one.
-    expect(await text("#assetDescription")).toBe("No description yet.");
+    expect(await text("#assetDescription")).toBe("Run Zada Ru Razez to generate a description.");
 
     await js("(document.querySelector('#assetRating .star[data-value=\"4\"]').click(), true)");
     await js(`(() => {

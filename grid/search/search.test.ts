@@ -126,14 +126,14 @@ describe("searches", () => {
     [
       "a missing model",
       503,
-      { ok: false, code: "search_ai_model_missing" },
+      { ok: false, code: "search_ai_model_missing", reason: "The Visual Search model is not installed." },
       "done:Visual Search unavailable",
       "Visual Search unavailable",
     ],
     [
       "any other failure",
       500,
-      { ok: false, code: "internal_error" },
+      { ok: false, code: "internal_error", error: "The search index could not be read." },
       "done:Search failed",
       "Search failed. Try again.",
     ],
@@ -150,7 +150,7 @@ describe("searches", () => {
       expect(t.posted.find((m) => m.type === "ivrel:aiUnavailable")).toMatchObject({
         context: "search-ai",
         blocking: false,
-        error: { status },
+        error: { status, code: body.code, reason: "reason" in body ? body.reason : body.error },
       });
     },
   );

@@ -5,6 +5,7 @@
 
 import type { AssetRecord } from "../asset_record.js";
 import { type BackendError, isBackendError, type JsonFetch } from "../backend_access.js";
+import { aiReportError } from "../jobs/smart_work_model.js";
 
 export const NOT_ENRICHED_LABEL = 'Run "Zada Ru Razez" first to enable search';
 export const NEEDS_PICTURE = "Visual search needs an image or a library item.";
@@ -114,13 +115,12 @@ export function createSearch(deps: SearchDeps) {
   }
 
   function reportFailure(error: unknown, context: "search-ai" | "find-similar"): void {
-    const e = isBackendError(error) ? error : null;
     deps.notify({
       type: "ivrel:aiUnavailable",
       context,
       libraryIdentity: deps.libraryIdentity(),
       blocking: false,
-      error: { status: e?.status ?? 0, code: e?.code ?? "", reason: e?.reason ?? "" },
+      error: aiReportError(error),
     });
   }
 

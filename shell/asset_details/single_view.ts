@@ -296,7 +296,7 @@ export function createSingleDrawing(env: InspectorEnv, view: SingleView, model: 
       : cleanInspectorMetadataText(asset.caption || asset.description, 1200);
     const enriched = !!str(asset.enriched_at);
     view.description.textContent =
-      text || (enriched ? "The AI did not return a description for this image." : "No description yet.");
+      text || (enriched ? "The AI did not return a description for this image." : "Run Zada Ru Razez to generate a description.");
     view.description.classList.toggle("muted", !text || placeholder);
     view.aiBadge.hidden = !text || placeholder;
     drawTags(asset);
