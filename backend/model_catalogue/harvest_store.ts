@@ -55,9 +55,9 @@ export function harvestTotals(db: Db): HarvestTotals {
   const n = (o: HarvestOutcome) => by.get(o) ?? 0;
   return {
     pictures_linked: n("added") + n("linked_existing") + n("kept"),
-    done: rows.reduce((sum, r) => sum + r.n, 0),
+    done: n("added") + n("linked_existing") + n("kept") + n("unsure"),
     unsure: n("unsure"),
-    none: n("none"),
+    none: n("none") + n("removed"),
     errors: n("error"),
   };
 }
@@ -69,8 +69,9 @@ export function reviewPage(
   limit: number,
   cursor: number,
 ): { items: HarvestItemRow[]; next_cursor?: string } {
-  // "Nothing found" lists the archives that could not be read too, with their reason.
-  const outcomes = kind === "unsure" ? "('unsure')" : "('none', 'error')";
+  // "Nothing found" lists the archives that could not be read and those whose picture was
+  // removed too, each with its reason.
+  const outcomes = kind === "unsure" ? "('unsure')" : "('none', 'error', 'removed')";
   const rows = db
     .prepare(`SELECT * FROM harvest_items WHERE outcome IN ${outcomes} AND seq > ? ORDER BY seq LIMIT ?`)
     .all(cursor, limit + 1) as HarvestItemRow[];
@@ -224,7 +225,7 @@ export async function removeHarvestPicture(
         );
       }
     }
-    saveItem(db, item.archive_path, { ...item, outcome: "removed", asset_id: null, imported: 0, now });
+    saveItem(db, item.archive_path, { ...item, outcome: "removed", reason: "removed", asset_id: null, imported: 0, now });
   })();
   if (stored) await fs.promises.rm(nodePath.join(index.path, stored), { force: true }).catch(() => undefined);
   if (thumb)

@@ -106,7 +106,7 @@ describe("the model harvest", () => {
     ]);
     expect((await b.call("GET", "/api/model-harvest/summary")).json.totals).toEqual({
       pictures_linked: 3,
-      done: 7,
+      done: 4,
       unsure: 1,
       none: 2,
       errors: 1,
@@ -211,11 +211,14 @@ describe("the model harvest", () => {
 
     expect((await decide({ archive_path: join(root, "Locked.zip"), decision: "keep" })).status).toBe(200);
     expect(await review(b, "unsure")).toEqual([]);
-    expect(await review(b, "none")).toEqual([]);
+    // The archive whose picture was removed waits among "Nothing found" for another pick.
+    expect((await review(b, "none")).map((i) => [i.archive_name, i.reason, i.asset_id])).toEqual([
+      ["Vase.zip", "removed", null],
+    ]);
     expect((await b.call("GET", "/api/model-harvest/summary")).json.totals).toMatchObject({
       pictures_linked: 6,
       unsure: 0,
-      none: 0,
+      none: 1,
       errors: 0,
     });
   });

@@ -1,6 +1,8 @@
 // The model harvest dialog's words: numbers, shortened paths, time left, and what the
 // backend's rules and reasons mean to a user.
 
+import { type PathPlatform, pathIdentity } from "../../common/path_identity.js";
+
 const US = new Intl.NumberFormat("en-US");
 
 export function mhNumber(value: unknown): string {
@@ -8,24 +10,46 @@ export function mhNumber(value: unknown): string {
   return US.format(n);
 }
 
-/** A long path as its first part, an ellipsis and its last two parts. */
-export function mhPath(path: string): string {
-  const sep = path.includes("\\") && !path.includes("/") ? "\\" : "/";
-  const parts = path.split(sep);
-  if (parts.length <= 4) return path;
-  return [parts[0], "…", ...parts.slice(-2)].join(sep);
+/** A folder's identity in the dialog: the shared path rule of the platform. */
+export function mhFolderKey(path: string, platform: PathPlatform): string {
+  return pathIdentity(String(path ?? ""), platform);
 }
 
-/** Time left from the rate seen so far; nothing until 20 s of work were seen. */
-export function mhEta(sampleSeconds: number, done: number, left: number): string {
-  if (sampleSeconds < 20 || done <= 0 || left <= 0) return "";
-  const seconds = (left * sampleSeconds) / done;
+/** A long path as its first part, an ellipsis and its last two parts, " / " between. */
+export function mhPath(path: string): string {
+  const parts = String(path ?? "")
+    .split(/[\\/]/)
+    .filter((part) => part !== "");
+  if (parts.length > 3) return `${parts[0]} / … / ${parts.slice(-2).join(" / ")}`;
+  return parts.join(" / ");
+}
+
+/** The last part of a path, for the line under the working ring. */
+export function mhLastPart(path: string): string {
+  const parts = String(path ?? "").split(/[\\/]/);
+  return parts.filter((part) => part !== "").at(-1) ?? "";
+}
+
+export interface RateSample {
+  at: number;
+  done: number;
+}
+
+/**
+ * Time left from the rate since the sample: nothing until the sample is 20 s old and
+ * archives were done since it.
+ */
+export function mhEta(sample: RateSample | null, now: number, done: number, total: number): string {
+  if (!sample || now - sample.at < 20_000 || done <= sample.done || done >= total) return "";
+  const seconds = ((total - done) * (now - sample.at)) / 1000 / (done - sample.done);
   if (seconds < 60) return "Less than a minute left";
   return `About ${Math.ceil(seconds / 60)} min left`;
 }
 
-export function mhScanLine(scanned: number): string {
-  return `Scanning… ${mhNumber(scanned)} ${scanned === 1 ? "file" : "files"} checked`;
+/** A scanning folder's line: checked files and archives found so far. */
+export function mhFolderScanLine(scanned: number, archives: number): string {
+  if (scanned <= 0 && archives <= 0) return "Scanning… 0 files checked";
+  return `${mhNumber(scanned)} files checked · ${mhNumber(archives)} archives so far`;
 }
 
 const RULES: Record<string, string> = {
@@ -44,6 +68,7 @@ const REASONS: Record<string, string> = {
   "error:unsupported": "This archive could not be opened",
   "error:timeout": "This archive took too long to open",
   linked_elsewhere: "This picture already shows another model",
+  removed: "You removed its picture",
 };
 
 /** What a review item shows: its reason when it has one, else its rule. */
@@ -59,33 +84,53 @@ export type HarvestCounts = Partial<
   >
 >;
 
+type CountKey = keyof HarvestCounts;
+
 /**
- * The counts after a review decision, changed in place: keys the counts never had are
- * never made up.
+ * The counts after a review decision. Only keys the counts carry change, never below 0:
+ * the review's own count goes down, and the picture counts follow what the decision did.
  */
-export function mhAfterDecision(
+export function mhDecisionCounts(
   counts: HarvestCounts,
-  from: "unsure" | "none",
-  decision: "keep" | "remove" | "pick" | "add",
-  linkedExisting = false,
+  change: {
+    kind: "unsure" | "none";
+    reason: string;
+    hadAsset: boolean;
+    decision: "keep" | "remove" | "pick" | "add";
+    linkedExisting: boolean;
+    soFar: boolean;
+  },
 ): HarvestCounts {
   const next = { ...counts };
-  const bump = (key: keyof HarvestCounts, by: number) => {
-    if (next[key] !== undefined) next[key] = Math.max(0, (next[key] ?? 0) + by);
+  const bump = (key: CountKey, by: number) => {
+    const value = next[key];
+    if (typeof value === "number") next[key] = Math.max(0, value + by);
   };
-  bump(from, -1);
-  // The library's totals count linked pictures as one number; a run tells added from linked.
-  const totals = next.pictures_linked !== undefined;
-  if (decision === "keep" && from === "unsure") bump(totals ? "pictures_linked" : "pictures_added", 1);
-  if (decision === "pick" || decision === "add")
-    bump(totals ? "pictures_linked" : linkedExisting ? "linked_existing" : "pictures_added", 1);
+  const { kind, decision } = change;
+  bump(kind === "unsure" ? "unsure" : change.reason.startsWith("error:") ? "errors" : "none", -1);
+  const removed = decision === "remove" && change.hadAsset;
+  if (change.soFar) {
+    if (removed) {
+      bump("done", -1);
+      bump("pictures_linked", -1);
+      bump("none", 1);
+    } else if ((decision === "pick" || decision === "add") && kind === "none") {
+      bump("done", 1);
+      bump("pictures_linked", 1);
+    }
+    return next;
+  }
+  if (removed) {
+    bump((next.pictures_added ?? 0) > 0 ? "pictures_added" : "linked_existing", -1);
+    bump("none", 1);
+  } else if (decision === "pick") bump("pictures_added", 1);
+  else if (decision === "add") bump(change.linkedExisting ? "linked_existing" : "pictures_added", 1);
   return next;
 }
 
 export function mhRelocated(connected: number, missing: number): string {
-  const moved = `${mhNumber(connected)} ${connected === 1 ? "model link was" : "model links were"} repaired.`;
-  if (missing === 0) return moved;
-  return `${moved} ${mhNumber(missing)} ${missing === 1 ? "file is" : "files are"} still missing.`;
+  const repaired = `${mhNumber(connected)} connections repaired`;
+  return missing !== 0 ? `${repaired} · ${mhNumber(missing)} model files still missing.` : `${repaired}.`;
 }
 
 export const MH_SOURCES = [
@@ -94,18 +139,21 @@ export const MH_SOURCES = [
     title: "Next to the archives only",
     line: "Link the pictures already sitting beside each archive.",
     effect: "Archives are never opened",
+    icon: "image",
   },
   {
     mode: "missing_only",
     title: "Next to the archives, and inside the ones without a picture",
     line: "Use nearby pictures first, then find the missing ones inside.",
     effect: "Opens only archives without a picture",
+    icon: "folder-search",
   },
   {
     mode: "all",
     title: "Inside the archives only",
     line: "Find the pictures packed with each model.",
     effect: "Opens every archive",
+    icon: "archive",
   },
 ] as const;
 

@@ -3,7 +3,7 @@
 import { platformOfUserAgent, platformWords } from "../../common/platform_words.js";
 import { createHarvestDialog } from "../harvest/dialog.js";
 import type { CardLinks } from "../model_links/card_links.js";
-import { chooseFiles, chooseFolder, nativeApi } from "../shell_link.js";
+import { chooseFiles, chooseFolder, nativeApi, pagePathPlatform } from "../shell_link.js";
 import { libraryPathFromStatus } from "../startup.js";
 import type { GridParts } from "./grid_parts.js";
 
@@ -11,6 +11,7 @@ const IMAGE_TYPE = /^image\//;
 
 export function installHarvest(p: GridParts, links: CardLinks) {
   const { win } = p;
+  const words = platformWords(platformOfUserAgent(win.navigator.userAgent));
   const dialog = createHarvestDialog({
     doc: document,
     request: (method, path, body) =>
@@ -40,11 +41,16 @@ export function installHarvest(p: GridParts, links: CardLinks) {
       }
     },
     chooseFile: async () => (await chooseFiles(win))[0] ?? null,
-    reveal: (path) =>
-      (
-        win as unknown as { ivrelRuntime?: { revealPath?: (p: string) => unknown } }
-      ).ivrelRuntime?.revealPath?.(path),
-    showWord: platformWords(platformOfUserAgent(win.navigator.userAgent)).showArchive,
+    revoke: (url) => URL.revokeObjectURL(url),
+    async reveal(path) {
+      const runtime = (p.page as { ivrelRuntime?: { revealPath?: (p: string) => unknown } }).ivrelRuntime;
+      if (typeof runtime?.revealPath !== "function") return false;
+      const answer = (await runtime.revealPath(path)) as { ok?: unknown } | undefined;
+      return answer?.ok !== false;
+    },
+    showWord: words.showArchive,
+    revealFailed: words.showArchiveFailed,
+    errorToast: (text) => void p.toast.setBusy(text, true),
     async filePath(file) {
       const get = (nativeApi(win) as { getFilePath?: (f: File) => unknown } | null)?.getFilePath;
       const path = typeof get === "function" ? await get(file) : "";
@@ -53,11 +59,17 @@ export function installHarvest(p: GridParts, links: CardLinks) {
     clearDropHot: () => p.dropState.clear(),
     libraryPath: () => libraryPathFromStatus(p.state.status),
     async refreshGrid() {
+      await p.list.refreshAssets({ preserveScroll: true });
       await links.mmRefreshCounts();
-      try {
-        await p.list.refreshAssets({ preserveScroll: true });
-      } catch {}
     },
+    invalidateViews: () => p.views.invalidateLibraryViewStates(),
+    notify: (message) => p.notify(message),
+    platform: pagePathPlatform(win),
+    reducedMotion: () =>
+      win.matchMedia?.("(prefers-reduced-motion: reduce)").matches === true ||
+      win.document.documentElement.hasAttribute("data-reduced-motion") ||
+      win.document.documentElement.dataset.motion === "reduced",
+    frame: (run) => void win.requestAnimationFrame(run),
     openConnectImport: () => void p.hooks.collection.openCollectionImport?.([], { purpose: "connect" }),
     closeOther: async () => {
       const close = p.hooks.libraryJobs.closeMatchModels;
