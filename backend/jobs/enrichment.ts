@@ -1,5 +1,6 @@
 // The library-wide enrichment: visual vectors of every picture through Visual
-// Search's worker, then a caption and tags from the local AI engine. Each
+// Search's worker, then a caption and tags from the local AI engine, then (when
+// the level ships its helper model) the finishing pass of shape vectors. Each
 // picture's results are written in one transaction (its checkpoint); pause,
 // cancel and a stop take effect between pictures, and what is done stays done,
 // so a later start, a resume or a restarted backend carries on with what is
@@ -14,10 +15,13 @@ import { readSmartCounts, type SmartCounts } from "../library/schema.js";
 import {
   clearSmartData,
   countPending,
+  countPendingShapes,
   type PendingPicture,
   pendingPictures,
+  pendingShapes,
   type SmartPass,
   writeCaption,
+  writeShape,
   writeVector,
 } from "../library/smart_store.js";
 import { readAssetPicture } from "../media/asset_picture.js";
@@ -124,6 +128,11 @@ const STOPS: Record<string, Stop> = {
   search_ai_model_missing: {
     code: "vectors_model_missing",
     error: "Visual search could not load its model files.",
+    status: 503,
+  },
+  search_ai_shape_missing: {
+    code: "vectors_model_missing",
+    error: "Visual search could not load its helper model.",
     status: 503,
   },
   search_ai_runtime_missing: {
@@ -339,7 +348,72 @@ export class EnrichmentJob {
         await new Promise((resolve) => setImmediate(resolve));
       }
     }
+    if (caps.vectors.ready && caps.searchModel && this.deps.search.hasShape) {
+      const stopped = await this.finishingPass(index, caps.searchModel.id);
+      if (stopped) return;
+    }
     this.finish({});
+  }
+
+  /**
+   * The finishing pass: the shape vector of every picture that has its visual vector,
+   * with its own counts; checkpoints, pause and cancel as in the main passes. True when
+   * the job ended or paused inside it.
+   */
+  private async finishingPass(index: OpenIndex, model: string): Promise<boolean> {
+    this.state.phase = "dino";
+    this.state.phase_total = countPendingShapes(index.db);
+    this.state.phase_done = 0;
+    let after = 0;
+    let aiFailures = 0;
+    const end = (how: { cancelled?: boolean; stop?: Stop }) => {
+      this.finish(how);
+      return true;
+    };
+    for (;;) {
+      if (!this.stillOpen()) return end({ stop: LIBRARY_CLOSED });
+      const page = pendingShapes(index.db, after, PAGE);
+      if (page.length === 0) return false;
+      for (const picture of page) {
+        if (!this.stillOpen()) return end({ stop: LIBRARY_CLOSED });
+        if (this.want === "cancel") return end({ cancelled: true });
+        if (this.want === "pause") {
+          this.pauseHere();
+          return true;
+        }
+        after = picture.id;
+        this.state.current = picture.file_name || picture.name;
+        this.state.current_asset_id = picture.id;
+        this.pictureStartedAt = this.clock();
+        let outcome: "written" | "skipped" | "ai_failed" = "skipped";
+        try {
+          const bytes = await this.pictureBytes(index, picture);
+          const embedded = await this.deps.search.embedShape(bytes);
+          if (!embedded.ok) {
+            this.lastStop = STOPS[embedded.code] ?? UNEXPECTED;
+            outcome = "ai_failed";
+          } else if (
+            this.stillOpen() &&
+            writeShape(index.db, picture.id, model, embedded.vector, new Date(this.clock()).toISOString())
+          )
+            outcome = "written";
+        } catch {
+          outcome = "skipped";
+        }
+        this.pictureStartedAt = 0;
+        if (outcome === "ai_failed") {
+          aiFailures++;
+          this.state.failed++;
+          if (aiFailures >= AI_FAILURES_TO_STOP) return end({ stop: this.lastStop ?? UNEXPECTED });
+        } else {
+          aiFailures = 0;
+          if (outcome === "skipped") this.state.failed++;
+        }
+        this.state.phase_done++;
+        this.lastProgressAt = this.clock();
+      }
+      await new Promise((resolve) => setImmediate(resolve));
+    }
   }
 
   private lastStop: Stop | null = null;

@@ -54,6 +54,41 @@ export function writeVector(db: Db, id: number, model: string, vector: Float32Ar
   })();
 }
 
+/** Pictures with a visual vector whose finishing pass (the shape vector) is still to run. */
+export function pendingShapes(db: Db, after: number, limit: number): PendingPicture[] {
+  return db
+    .prepare(
+      `SELECT id, file_name, name, thumb_name, stored_path, original_path, extension FROM assets
+       WHERE ${SMART_ROW("")} AND vectors_at IS NOT NULL AND dino_at IS NULL AND id > ? ORDER BY id LIMIT ?`,
+    )
+    .all(after, limit) as PendingPicture[];
+}
+
+/** Counted once when the finishing pass begins, never on a poll. */
+export function countPendingShapes(db: Db): number {
+  return (
+    db
+      .prepare(
+        `SELECT COUNT(*) AS n FROM assets WHERE ${SMART_ROW("")} AND vectors_at IS NOT NULL AND dino_at IS NULL`,
+      )
+      .get() as { n: number }
+  ).n;
+}
+
+/** One picture's shape vector, written with its finishing mark in one transaction. */
+export function writeShape(db: Db, id: number, model: string, vector: Float32Array, at: string): boolean {
+  return db.transaction(() => {
+    const marked = db
+      .prepare("UPDATE assets SET dino_at = ? WHERE id = ? AND vectors_at IS NOT NULL")
+      .run(at, id).changes;
+    if (marked === 0) return false;
+    db.prepare(
+      "INSERT OR REPLACE INTO asset_vectors (asset_id, model, kind, vector) VALUES (?, ?, 'shape', ?)",
+    ).run(id, model, vectorBlob(vector));
+    return true;
+  })();
+}
+
 const TAG_MAX = 64;
 const TAGS_PER_PICTURE = 12;
 

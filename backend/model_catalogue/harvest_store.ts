@@ -225,7 +225,14 @@ export async function removeHarvestPicture(
         );
       }
     }
-    saveItem(db, item.archive_path, { ...item, outcome: "removed", reason: "removed", asset_id: null, imported: 0, now });
+    saveItem(db, item.archive_path, {
+      ...item,
+      outcome: "removed",
+      reason: "removed",
+      asset_id: null,
+      imported: 0,
+      now,
+    });
   })();
   if (stored) await fs.promises.rm(nodePath.join(index.path, stored), { force: true }).catch(() => undefined);
   if (thumb)

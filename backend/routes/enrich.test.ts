@@ -48,6 +48,8 @@ function countedByHand(db: Database.Database) {
 interface Options {
   vectors?: boolean;
   captions?: boolean;
+  /** The level ships the helper model of the finishing pass. */
+  shape?: boolean;
 }
 
 /** A library of coloured pictures (and a model placeholder and a trashed one, never enriched). */
@@ -82,7 +84,7 @@ async function setUp(options: Options = {}) {
   if (options.vectors !== false) {
     const folder = searchModelFolder(join(b.config.stateRoot, "ai"), LEVEL);
     fs.mkdirSync(folder, { recursive: true });
-    for (const [name, bytes] of Object.entries(tinySearchFiles(8)))
+    for (const [name, bytes] of Object.entries(tinySearchFiles(8, { shape: options.shape === true })))
       fs.writeFileSync(join(folder, name), bytes);
   }
   await b.call("POST", "/api/settings", {
@@ -142,6 +144,51 @@ describe("the enrichment", () => {
 
     const again = await b.call("POST", "/api/library/enrich", { body: { rerun_all: false } });
     expect(again.json).toEqual({ ok: true, started: false, reason: "nothing to enrich" });
+  });
+
+  it("finishes with the shape vectors of the level's helper model, counted as its own pass", async () => {
+    const { b, db, ids } = await setUp({ shape: true, captions: false });
+    const phases = new Set<string>();
+    expect((await b.call("POST", "/api/library/enrich", { body: { rerun_all: false } })).json.started).toBe(
+      true,
+    );
+    let ended: Record<string, unknown> | null = null;
+    for (let i = 0; i < 400 && !ended; i++) {
+      const status = (await b.call("GET", "/api/library/enrich/status")).json.status;
+      phases.add(status.phase);
+      if (status.running === false) ended = status;
+      else await new Promise((r) => setTimeout(r, 5));
+    }
+    expect(ended).toMatchObject({ phase: "dino", done: 5, total: 5, phase_total: 5, phase_done: 5 });
+    expect(phases.has("dino")).toBe(true);
+    const shapes = db
+      .prepare(
+        "SELECT asset_id, length(vector) AS bytes FROM asset_vectors WHERE kind = 'shape' ORDER BY asset_id",
+      )
+      .all() as { asset_id: number; bytes: number }[];
+    expect(shapes).toEqual(ids.slice(0, 5).map((id) => ({ asset_id: id, bytes: 32 })));
+    const marked = db.prepare(`SELECT COUNT(*) AS n FROM assets WHERE dino_at IS NOT NULL`).get() as {
+      n: number;
+    };
+    expect(marked.n).toBe(5);
+    // The shape of a red picture differs from its visual vector: two towers, two vectors.
+    const pair = db
+      .prepare("SELECT kind, vector FROM asset_vectors WHERE asset_id = ? ORDER BY kind")
+      .all(ids[0]) as { kind: string; vector: Buffer }[];
+    expect(pair.map((r) => r.kind)).toEqual(["shape", "visual"]);
+    expect(pair[0]!.vector.equals(pair[1]!.vector)).toBe(false);
+    // A second run has nothing left: no shape is written twice.
+    expect((await b.call("POST", "/api/library/enrich", { body: { rerun_all: false } })).json).toMatchObject({
+      started: false,
+    });
+    // "Rebuild smart data" forgets the shapes with the rest of what enrichment wrote.
+    expect((await b.call("POST", "/api/library/enrich", { body: { rerun_all: true } })).json.started).toBe(
+      true,
+    );
+    await untilEnded(b);
+    expect(
+      (db.prepare("SELECT COUNT(*) AS n FROM asset_vectors WHERE kind = 'shape'").get() as { n: number }).n,
+    ).toBe(5);
   });
 
   it("reads a picture without a thumbnail from its own file, and skips and counts one it cannot read", async () => {

@@ -90,6 +90,22 @@ export function tinyPictureModel(width: number): Buffer {
   ]);
 }
 
+/**
+ * Shape tower, the helper model of the finishing pass: [1,3,H,W] pixels → the mean of
+ * each channel's largest values (max pooling, then the mean) → [1,width], its own matrix.
+ */
+export function tinyShapeModel(width: number): Buffer {
+  return model([
+    node("GlobalMaxPool", ["pixel_values"], ["peaks"]),
+    node("Flatten", ["peaks"], ["flat"], [intAttribute("axis", 1)]),
+    node("MatMul", ["flat", "projection"], ["shape_embeds"]),
+    bytes(2, "shape"),
+    message(5, tensor("projection", [3, width], weights(3, width, 5))),
+    valueInfo(11, "pixel_values", FLOAT, [1, 3, "height", "width"]),
+    valueInfo(12, "shape_embeds", FLOAT, [1, width]),
+  ]);
+}
+
 /** Text tower: [1,L] token ids → mean of their vectors → [1,width]. */
 export function tinyTextModel(vocabulary: number, width: number): Buffer {
   return model([
@@ -120,8 +136,11 @@ export const TINY_WORDS = [
   "picture",
 ];
 
-/** The files of one tiny Visual Search level, by the names the manifest gives them. */
-export function tinySearchFiles(width = 8): Record<string, Buffer> {
+/**
+ * The files of one tiny Visual Search level, by the names the manifest gives them; with
+ * `shape`, the level also ships the helper model of the finishing pass.
+ */
+export function tinySearchFiles(width = 8, options: { shape?: boolean } = {}): Record<string, Buffer> {
   const vocab = Object.fromEntries(TINY_WORDS.map((w, i) => [w, i]));
   const tokenizer = {
     version: "1.0",
@@ -135,6 +154,7 @@ export function tinySearchFiles(width = 8): Record<string, Buffer> {
     model: { type: "WordLevel", vocab, unk_token: "[UNK]" },
   };
   return {
+    ...(options.shape ? { "shape_encoder.onnx": tinyShapeModel(width) } : {}),
     "image_encoder.onnx": tinyPictureModel(width),
     "text_encoder.onnx": tinyTextModel(TINY_WORDS.length, width),
     "tokenizer.json": Buffer.from(JSON.stringify(tokenizer)),

@@ -118,7 +118,8 @@ describe("the model harvest", () => {
       20_000,
     );
     expect(await dialog("o.querySelector('.mm-title').textContent")).toBe("Model matcher");
-    expect(await dialog("o.querySelector('.mh-folder-meta').textContent")).toBe("5 archives");
+    expect(await dialog("o.querySelector('.mh-chip').textContent")).toBe("5 archives");
+    expect(await dialog("o.querySelector('.mh-step.current').textContent")).toBe("1Choose folders");
     await shot("model-harvest-folders.png");
 
     await dialog(
@@ -137,25 +138,34 @@ describe("the model harvest", () => {
     await shot("model-harvest-results.png");
 
     expect(await press("Tall Vase.zip", "Keep")).toBe(true);
+    await until(() => dialog<boolean>("!!o.querySelector('.mh-card.kept')"));
+    await shot("model-harvest-kept.png");
     await until(async () => (await cardNames()).join() === "Side Table.zip");
+    expect(await stats()).toEqual(["2", "0", "1", "1", "0"]);
     expect(await press("Side Table.zip", "Remove")).toBe(true);
     await until(async () => (await cardNames()).length === 0);
-    expect(await stats()).toEqual(["3", "0", "0", "1", "0"]);
+    // The removed picture was the harvest's own copy: it leaves the library, its archive goes to "Nothing found".
+    expect(await stats()).toEqual(["1", "0", "0", "2", "0"]);
     await until(async () => (await connectedCards()) === 3, 15_000);
 
     await dialog(
       `(Array.from(o.querySelectorAll(".mm-tab")).find((t) => t.textContent === "Nothing found").click(), true)`,
     );
-    await until(async () => (await cardNames()).join() === "Empty Crate.zip");
+    await until(async () => (await cardNames()).sort().join() === "Empty Crate.zip,Side Table.zip");
     expect(await press("Empty Crate.zip", "Pick…")).toBe(true);
     await until(() =>
       dialog<boolean>(
         "o.querySelector('.mh-picker-note')?.textContent.startsWith('No pictures in this archive.')",
       ),
     );
+    await shot("model-harvest-picker.png");
+    await dialog(
+      `(Array.from(o.querySelectorAll("#mhFooter button")).find((b) => b.textContent === "Back to results").click(), true)`,
+    );
+    await until(async () => (await cardNames()).length === 2);
     expect(await press("Empty Crate.zip", "Add picture…")).toBe(true);
-    await until(async () => (await cardNames()).length === 0, 15_000);
-    expect(await stats()).toEqual(["4", "0", "0", "0", "0"]);
+    await until(async () => (await cardNames()).join() === "Side Table.zip", 15_000);
+    expect(await stats()).toEqual(["2", "0", "0", "1", "0"]);
     await until(async () => (await connectedCards()) === 4, 15_000);
     const links = await api<{ missing_model: number }>("/api/model-links/status");
     expect(links.missing_model).toBe(0);

@@ -61,13 +61,22 @@ function harness(options: { reduced?: boolean } = {}) {
   const next = async (path: string, method?: string) => {
     await settle();
     const i = calls.findIndex((c) => c.path.startsWith(path) && (!method || c.method === method));
-    expect(i, `${method ?? ""} ${path} in ${calls.map((c) => `${c.method} ${c.path}`).join(", ")}`).toBeGreaterThanOrEqual(0);
+    expect(
+      i,
+      `${method ?? ""} ${path} in ${calls.map((c) => `${c.method} ${c.path}`).join(", ")}`,
+    ).toBeGreaterThanOrEqual(0);
     return calls.splice(i, 1)[0]!;
   };
-  const buttons = () => Array.from(document.querySelectorAll<HTMLButtonElement>("#modelMatcherDialog button"));
+  const buttons = () =>
+    Array.from(document.querySelectorAll<HTMLButtonElement>("#modelMatcherDialog button"));
   const button = (label: string) => {
     const b = buttons().find((x) => x.textContent === label || x.getAttribute("aria-label") === label);
-    if (!b) throw new Error(`no ${label} in ${buttons().map((x) => x.textContent).join(", ")}`);
+    if (!b)
+      throw new Error(
+        `no ${label} in ${buttons()
+          .map((x) => x.textContent)
+          .join(", ")}`,
+      );
     return b;
   };
   const click = async (label: string) => {
@@ -84,7 +93,12 @@ function harness(options: { reduced?: boolean } = {}) {
   const pending = () => timers.filter((t) => !t.cleared);
   const runTimer = (ms: number) => {
     const t = pending().find((x) => x.ms === ms);
-    if (!t) throw new Error(`no ${ms} ms timer in ${pending().map((x) => x.ms).join(", ")}`);
+    if (!t)
+      throw new Error(
+        `no ${ms} ms timer in ${pending()
+          .map((x) => x.ms)
+          .join(", ")}`,
+      );
     t.cleared = true;
     t.run();
   };
@@ -154,7 +168,11 @@ async function toStart(h: H) {
 }
 
 /** Opens on the totals with one page of review items. */
-async function atReview(h: H, items: Json[], totals: Json = { pictures_linked: 4, done: 4, unsure: 2, none: 1, errors: 0 }) {
+async function atReview(
+  h: H,
+  items: Json[],
+  totals: Json = { pictures_linked: 4, done: 4, unsure: 2, none: 1, errors: 0 },
+) {
   void h.dialog.open({});
   (await h.next("/api/model-folders")).answer({ folders: [folder("/models")] });
   (await h.next("/api/model-harvest/summary")).answer({ totals });
@@ -173,7 +191,10 @@ describe("the harvest dialog's folders", () => {
     expect(text()).toContain("Scanning… 0 files checked");
     const posts = [await h.next("/api/model-folders", "POST"), await h.next("/api/model-folders", "POST")];
     expect(posts.map((p) => p.body)).toEqual([{ path: "/new" }, { path: "/bad" }]);
-    posts[0]!.answer({ ok: true, ...folder("/new", { scanning: true, archives: 0, scan: { scanned: 1234, stored: 5 } }) });
+    posts[0]!.answer({
+      ok: true,
+      ...folder("/new", { scanning: true, archives: 0, scan: { scanned: 1234, stored: 5 } }),
+    });
     await h.settle();
     posts[1]!.answer(Object.assign(new Error("refused"), { status: 400 }));
     await h.settle();
@@ -228,7 +249,10 @@ describe("the harvest dialog's folders", () => {
     await h.click("Remove /a");
     (await h.next("/api/model-folders", "DELETE")).answer(new Error("refused"));
     await h.settle();
-    expect(Array.from(document.querySelectorAll(".mh-folder-path"), (n) => n.textContent)).toEqual(["a", "b"]);
+    expect(Array.from(document.querySelectorAll(".mh-folder-path"), (n) => n.textContent)).toEqual([
+      "a",
+      "b",
+    ]);
     expect(h.error()).toBe(MH_ERROR);
   });
 
@@ -271,7 +295,10 @@ describe("the harvest run", () => {
     const stop = await h.next("/api/model-harvest/jA/cancel");
     expect(stop.method).toBe("POST");
     stop.answer({ ok: true });
-    (await h.next("/api/model-harvest/jA", "GET")).answer({ state: "canceled", progress: { stage: "pictures" } });
+    (await h.next("/api/model-harvest/jA", "GET")).answer({
+      state: "canceled",
+      progress: { stage: "pictures" },
+    });
     await h.settle();
     expect(document.querySelector("#mhBody .mh-heading")?.textContent).toBe("Paused");
     expect(h.button("Resume")).toBeTruthy();
@@ -334,7 +361,9 @@ describe("the harvest run", () => {
       const middle = stats()[0];
       h.advance(200);
       h.flushFrames();
-      expect([first === "0", middle === "20", stats()[0]]).toEqual(reduced ? [false, false, "40"] : [true, true, "40"]);
+      expect([first === "0", middle === "20", stats()[0]]).toEqual(
+        reduced ? [false, false, "40"] : [true, true, "40"],
+      );
     }
   });
 });
@@ -366,12 +395,16 @@ describe("the harvest review", () => {
     const body = document.getElementById("mhBody")!;
     body.scrollTop = 120;
     const cardB = document.querySelectorAll<HTMLElement>(".mh-card")[1]!;
-    Array.from(cardB.querySelectorAll("button")).find((b) => b.textContent === "Pick another…")!.click();
+    Array.from(cardB.querySelectorAll("button"))
+      .find((b) => b.textContent === "Pick another…")!
+      .click();
     await h.settle();
     expect(h.text()).toContain("Looking inside this archive…");
     (await h.next("/api/model-harvest/entries")).answer({ images: [] });
     await h.settle();
-    expect(h.text()).toContain("No pictures in this archive. Use Add picture to choose one from your computer.");
+    expect(h.text()).toContain(
+      "No pictures in this archive. Use Add picture to choose one from your computer.",
+    );
     body.scrollTop = 0;
     h.key(document.activeElement ?? body, "Escape");
     expect(body.scrollTop).toBe(120);
@@ -429,7 +462,9 @@ describe("the harvest review", () => {
     h.button("Nothing found").focus();
     await h.click("Nothing found");
     expect(document.activeElement?.textContent).toBe("Nothing found");
-    (await h.next("/api/model-harvest/review?kind=none")).answer({ items: [item("N.zip", { reason: "error:encrypted" })] });
+    (await h.next("/api/model-harvest/review?kind=none")).answer({
+      items: [item("N.zip", { reason: "error:encrypted" })],
+    });
     await h.settle();
     expect(h.text()).toContain("This archive needs a password");
     await h.click("Show in Explorer");

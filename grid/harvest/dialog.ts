@@ -6,7 +6,14 @@ import { ACTION_FAILED } from "../backend_access.js";
 import { el } from "../matcher/dom.js";
 import { createMatcherPreviews } from "../matcher/previews.js";
 import { mhIcon } from "./icons.js";
-import { drawFolders, drawOptions, drawPicker, drawResults, drawWorking, type ScreenContext } from "./screens.js";
+import {
+  drawFolders,
+  drawOptions,
+  drawPicker,
+  drawResults,
+  drawWorking,
+  type ScreenContext,
+} from "./screens.js";
 import {
   type HarvestItem,
   type HarvestMode,
@@ -157,7 +164,9 @@ export function createHarvestDialog(deps: HarvestDeps) {
     },
     pending(card, on) {
       closeX.disabled = on;
-      const scope = mhSession?.picker ? [...body.querySelectorAll("button"), ...footer.querySelectorAll("button")] : [];
+      const scope = mhSession?.picker
+        ? [...body.querySelectorAll("button"), ...footer.querySelectorAll("button")]
+        : [];
       for (const b of [...card.querySelectorAll("button"), ...scope]) (b as HTMLButtonElement).disabled = on;
       card.classList.toggle("pending", on);
       card.setAttribute("aria-busy", String(on));
@@ -192,7 +201,12 @@ export function createHarvestDialog(deps: HarvestDeps) {
   }
 
   /** The card after a kept decision: its new picture, "Picture you chose", and "Kept". */
-  function paintKept(card: HTMLElement, item: HarvestItem, answer: Record<string, unknown>, decision: string) {
+  function paintKept(
+    card: HTMLElement,
+    item: HarvestItem,
+    answer: Record<string, unknown>,
+    decision: string,
+  ) {
     const id = Number(answer.asset_id);
     if (decision !== "keep" && Number.isInteger(id) && id > 0) {
       item.asset_id = id;
@@ -281,7 +295,8 @@ export function createHarvestDialog(deps: HarvestDeps) {
   function countUp(counters: [HTMLElement, number, number][], began: number) {
     const paint = () => {
       const t = Math.min(1, Math.max(0, (deps.now() - began) / COUNT_UP_MS));
-      for (const [node, from, to] of counters) node.textContent = mhNumber(Math.round(from + (to - from) * t));
+      for (const [node, from, to] of counters)
+        node.textContent = mhNumber(Math.round(from + (to - from) * t));
       return t;
     };
     const step = () => {
@@ -302,7 +317,9 @@ export function createHarvestDialog(deps: HarvestDeps) {
           doc,
           "p",
           "mh-photos-empty",
-          s.step === 3 ? "Your pictures will appear here as they arrive." : "Pictures appear here when previews are available.",
+          s.step === 3
+            ? "Your pictures will appear here as they arrive."
+            : "Pictures appear here when previews are available.",
         ),
       );
       return strip;
@@ -354,7 +371,8 @@ export function createHarvestDialog(deps: HarvestDeps) {
     const s = mhSession;
     if (!s) return;
     saved = s.picker ? saved : null;
-    const focused = doc.activeElement instanceof HTMLElement && box.contains(doc.activeElement) ? doc.activeElement : null;
+    const focused =
+      doc.activeElement instanceof HTMLElement && box.contains(doc.activeElement) ? doc.activeElement : null;
     const focusLabel = focused ? (focused.getAttribute("aria-label") ?? focused.textContent ?? "") : "";
     const scroll = body.scrollTop;
     previews.stop();
@@ -437,7 +455,8 @@ export function createHarvestDialog(deps: HarvestDeps) {
       }
     }
     if (target?.classList.contains("mh-card") && target.dataset.kind === "unsure" && !s.busy) {
-      const label = event.key === "Enter" ? "Keep" : event.key === "Delete" || event.key === "Backspace" ? "Remove" : "";
+      const label =
+        event.key === "Enter" ? "Keep" : event.key === "Delete" || event.key === "Backspace" ? "Remove" : "";
       if (label) {
         event.preventDefault();
         [...target.querySelectorAll<HTMLButtonElement>(".mh-card-actions button")]
@@ -501,7 +520,7 @@ export function createHarvestDialog(deps: HarvestDeps) {
     lightDrop(false);
     deps.clearDropHot();
     const s = mhSession;
-    if (!s || s.step !== 1) return;
+    if (s?.step !== 1) return;
     const files = [...(event.dataTransfer?.files ?? [])];
     void Promise.all(files.map((f) => deps.filePath(f).catch(() => ""))).then((paths) => {
       const found = paths.filter((p) => p !== "");

@@ -1,5 +1,16 @@
 // The harvest dialog's icons, drawn from the icon set and hidden from assistive technology.
-import { Archive, Check, createElement, Folder, FolderSearch, type IconNode, Image, Link, Plus, Trash2 } from "lucide";
+import {
+  Archive,
+  Check,
+  createElement,
+  Folder,
+  FolderSearch,
+  type IconNode,
+  Image,
+  Link,
+  Plus,
+  Trash2,
+} from "lucide";
 
 const ICONS: Record<string, IconNode> = {
   archive: Archive,

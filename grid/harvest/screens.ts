@@ -5,23 +5,13 @@
 import { el } from "../matcher/dom.js";
 import { mhIcon } from "./icons.js";
 import {
+  type HarvestItem,
+  type HarvestMode,
+  type HarvestOperations,
   type HarvestSession,
   hasExistingFolder,
-  type HarvestItem,
-  type HarvestOperations,
-  type HarvestMode,
 } from "./session.js";
-import {
-  MH_RUN_STATS,
-  MH_SOURCES,
-  MH_TOTALS_STATS,
-  mhEta,
-  mhFolderScanLine,
-  mhLastPart,
-  mhNumber,
-  mhPath,
-  mhRule,
-} from "./words.js";
+import { MH_SOURCES, mhEta, mhFolderScanLine, mhLastPart, mhNumber, mhPath, mhRule } from "./words.js";
 
 export interface ScreenContext {
   doc: Document;
@@ -92,7 +82,9 @@ export function drawFolders(c: ScreenContext) {
       name.title = f.path;
       text.append(name);
       if (f.scanning) {
-        text.append(el(doc, "span", "mh-folder-meta", mhFolderScanLine(f.scan.scanned, f.scan.stored || f.archives)));
+        text.append(
+          el(doc, "span", "mh-folder-meta", mhFolderScanLine(f.scan.scanned, f.scan.stored || f.archives)),
+        );
         const bar = el(doc, "div", "mh-bar indeterminate");
         bar.setAttribute("role", "progressbar");
         bar.setAttribute("aria-label", `Scanning ${f.path}`);
@@ -143,7 +135,11 @@ export function drawFolders(c: ScreenContext) {
     c.draw();
   });
   next.disabled = !hasExistingFolder(s);
-  c.footer.append(spring(c), c.button("mm-close-button", "Close", () => c.close()), next);
+  c.footer.append(
+    spring(c),
+    c.button("mm-close-button", "Close", () => c.close()),
+    next,
+  );
 }
 
 export function drawOptions(c: ScreenContext) {
@@ -190,7 +186,13 @@ export function drawWorking(c: ScreenContext) {
   const rescan = p.stage === "rescan";
   heading(
     c,
-    s.stopped ? "Paused" : s.cancelling ? "Stopping…" : rescan ? "Checking your archives" : "Finding pictures",
+    s.stopped
+      ? "Paused"
+      : s.cancelling
+        ? "Stopping…"
+        : rescan
+          ? "Checking your archives"
+          : "Finding pictures",
   );
   if (rescan) {
     const bar = el(doc, "div", "mh-bar indeterminate mh-rescan-bar");
@@ -237,7 +239,9 @@ export function drawWorking(c: ScreenContext) {
     run.append(dial, side);
     c.body.append(run, c.summary(), c.photoStrip(false));
   }
-  c.body.append(el(doc, "p", "mh-line mh-resume-note", "You can stop after the current archive and resume later."));
+  c.body.append(
+    el(doc, "p", "mh-line mh-resume-note", "You can stop after the current archive and resume later."),
+  );
   if (s.stopped) {
     c.footer.append(
       spring(c),
@@ -257,7 +261,12 @@ export function drawPicker(c: ScreenContext, item: HarvestItem) {
   if (s.images === null) c.body.append(el(doc, "p", "mh-picker-note", "Looking inside this archive…"));
   else if (s.images.length === 0)
     c.body.append(
-      el(doc, "p", "mh-picker-note", "No pictures in this archive. Use Add picture to choose one from your computer."),
+      el(
+        doc,
+        "p",
+        "mh-picker-note",
+        "No pictures in this archive. Use Add picture to choose one from your computer.",
+      ),
     );
   else {
     const grid = el(doc, "div", "mh-picker");
@@ -345,7 +354,10 @@ export function drawResults(c: ScreenContext) {
         return ops.loadFolders(s);
       }),
     );
-  c.footer.append(spring(c), c.button("mm-primary", "Close", () => c.close()));
+  c.footer.append(
+    spring(c),
+    c.button("mm-primary", "Close", () => c.close()),
+  );
 }
 
 function reviewCard(c: ScreenContext, item: HarvestItem): HTMLElement {
@@ -366,23 +378,32 @@ function reviewCard(c: ScreenContext, item: HarvestItem): HTMLElement {
   text.append(el(doc, "strong", "mh-card-name", item.archive_name), el(doc, "span", "mh-card-why", words));
   const actions = el(doc, "div", "mh-card-actions");
   const decision = (label: string, icon: string, run: () => unknown) =>
-    c.button("mh-card-button", label, () => {
-      s.pressScroll = c.body.scrollTop;
-      return run();
-    }, icon);
+    c.button(
+      "mh-card-button",
+      label,
+      () => {
+        s.pressScroll = c.body.scrollTop;
+        return run();
+      },
+      icon,
+    );
   if (kind === "unsure")
     actions.append(
       decision("Keep", "check", () => ops.decide(s, item, "keep", {}, card)),
       decision("Remove", "trash", () => ops.decide(s, item, "remove", {}, card)),
     );
   actions.append(
-    c.button("mh-card-button", kind === "unsure" ? "Pick another…" : "Pick…", () => ops.pick(s, item, card), "image"),
+    c.button(
+      "mh-card-button",
+      kind === "unsure" ? "Pick another…" : "Pick…",
+      () => ops.pick(s, item, card),
+      "image",
+    ),
   );
-  if (kind === "none")
-    actions.append(
-      decision("Add picture…", "plus", () => ops.addPicture(s, item, card)),
-    );
-  actions.append(c.button("mh-card-button mh-quiet", c.showWord, () => c.reveal(item.archive_path), "folder"));
+  if (kind === "none") actions.append(decision("Add picture…", "plus", () => ops.addPicture(s, item, card)));
+  actions.append(
+    c.button("mh-card-button mh-quiet", c.showWord, () => c.reveal(item.archive_path), "folder"),
+  );
   text.append(actions);
   card.append(text);
   return card;

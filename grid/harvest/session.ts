@@ -555,7 +555,9 @@ export function harvestOperations(
     const folders = s.folders ?? [];
     if (folders.length === 0) return true;
     const archive = text(link.archive_path);
-    return folders.some((f) => isSameOrInside(archive, f.path, deps.platform) && key(archive) !== key(f.path));
+    return folders.some(
+      (f) => isSameOrInside(archive, f.path, deps.platform) && key(archive) !== key(f.path),
+    );
   }
 
   async function loadPhotos(s: HarvestSession, force: boolean): Promise<void> {
@@ -636,7 +638,10 @@ export function harvestOperations(
     s.imageLimit = 24;
     const mine = ++s.request;
     view.draw();
-    const answer = await deps.request("GET", `/api/model-harvest/entries?path=${encodeURIComponent(item.archive_path)}`);
+    const answer = await deps.request(
+      "GET",
+      `/api/model-harvest/entries?path=${encodeURIComponent(item.archive_path)}`,
+    );
     if (!current(s) || mine !== s.request) return;
     s.images = (Array.isArray(answer.images) ? answer.images : [])
       .map((i) => text(rec(i).entry))
@@ -695,6 +700,8 @@ export function harvestOperations(
     view.countsChanged();
     view.decided(card, item, decision, answer);
     view.holdScroll(scroll);
+    // The grid behind shows the picture that came, went or changed its link.
+    void deps.refreshGrid().catch(() => undefined);
   }
 
   async function addPicture(s: HarvestSession, item: HarvestItem, card: HTMLElement): Promise<void> {

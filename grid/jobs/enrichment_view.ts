@@ -9,6 +9,8 @@ import {
   type LogEntry,
   logRowTags,
   planLogRows,
+  reelConveyor,
+  reelTileSize,
   reelWanted,
 } from "./panel_model.js";
 import type { BannerText, DialogText, Rec, SmartChoice } from "./smart_work_model.js";
@@ -316,10 +318,31 @@ export function createEnrichPanel(deps: EnrichPanelDeps): EnrichPanel {
   let reelBusy = false;
   let reelLatest: Rec | null = null;
   const tiles = new Map<string, HTMLElement>();
+  const REEL_EASE = "cubic-bezier(.2,.8,.2,1)";
+  const win = doc.defaultView;
+  function gap(): number {
+    const value = win ? Number.parseFloat(win.getComputedStyle(track).columnGap) : Number.NaN;
+    return Number.isFinite(value) && value > 0 ? value : 6;
+  }
+  function fitTiles(): void {
+    const size = reelTileSize(reel.getBoundingClientRect().width, gap());
+    reel.style.setProperty("--reel-tile", `${size}px`);
+  }
+  const resized = win && "ResizeObserver" in win ? new win.ResizeObserver(() => fitTiles()) : null;
+  resized?.observe(reel);
+  function cancelMotion(): void {
+    for (const a of track.getAnimations?.() ?? []) a.cancel();
+  }
+  function refillSlots(): void {
+    for (const slot of Array.from(track.querySelectorAll(".enrich-reel-slot"))) slot.remove();
+    const count = Math.max(0, ENRICH_REEL_SIZE - track.querySelectorAll(".enrich-reel-tile").length);
+    for (let i = 0; i < count; i++) track.append(el(doc, "span", "enrich-reel-slot"));
+  }
   function resetReel(): void {
     reelLatest = null;
     reelSignature = "";
     tiles.clear();
+    cancelMotion();
     track.replaceChildren();
     reel.classList.add("hidden");
   }
@@ -337,6 +360,7 @@ export function createEnrichPanel(deps: EnrichPanelDeps): EnrichPanel {
   async function updateReel(): Promise<void> {
     const status = reelLatest;
     if (!status || reel.classList.contains("hidden")) return;
+    fitTiles();
     const wanted = reelWanted(status);
     if (wanted.signature === reelSignature) return;
     reelBusy = true;
@@ -365,20 +389,64 @@ export function createEnrichPanel(deps: EnrichPanelDeps): EnrichPanel {
             complete = false;
             continue;
           }
-          if (motion !== "still") tile.classList.add(motion === "full" ? "enter" : "enter-calm");
+          if (motion !== "still") {
+            const entering = tile;
+            entering.classList.add(motion === "full" ? "enter" : "enter-calm");
+            // Once in, a tile moved by a later update must not replay its entrance.
+            entering.addEventListener(
+              "animationend",
+              () => entering.classList.remove("enter", "enter-calm"),
+              {
+                once: true,
+              },
+            );
+          }
         }
         tile.classList.toggle("current", id === wanted.current);
         row.push(tile);
         rowIds.push(id);
       }
       if (reelLatest === null) return;
+      const shownIds = [...tiles.keys()];
+      const shownTiles = [...tiles.values()];
+      const dropped = shownTiles.filter((tile) => !row.includes(tile));
+      const fresh = row.filter((tile) => !shownTiles.includes(tile));
       tiles.clear();
       for (const [i, tile] of row.entries()) tiles.set(rowIds[i]!, tile);
-      const slots = Array.from({ length: Math.max(0, ENRICH_REEL_SIZE - row.length) }, () =>
-        el(doc, "span", "enrich-reel-slot"),
-      );
-      track.replaceChildren(...row, ...slots);
       reelSignature = complete ? wanted.signature : "";
+      const slide =
+        motion === "full" && typeof track.animate === "function" ? reelConveyor(shownIds, rowIds) : 0;
+      if (slide > 0) {
+        // The conveyor: new tiles join behind the row, the track slides left by the tiles
+        // leaving, and at its end the leavers go and the track is back at rest in one step.
+        for (const tile of fresh) tile.classList.remove("enter");
+        const firstSlot = track.querySelector(".enrich-reel-slot");
+        for (const tile of fresh) track.insertBefore(tile, firstSlot);
+        const step =
+          reel.getBoundingClientRect().width > 0
+            ? reelTileSize(reel.getBoundingClientRect().width, gap()) + gap()
+            : 62;
+        const move = track.animate(
+          [{ transform: "translateX(0)" }, { transform: `translateX(${-slide * step}px)` }],
+          {
+            duration: 460,
+            easing: REEL_EASE,
+            fill: "forwards",
+          },
+        );
+        await move.finished.catch(() => undefined);
+        if (reelLatest === null) return;
+        for (const tile of dropped) tile.remove();
+        move.cancel();
+        refillSlots();
+      } else {
+        for (const tile of dropped) tile.remove();
+        track.replaceChildren(...row);
+        refillSlots();
+        if (motion === "calm" && dropped.length > 0 && typeof track.animate === "function")
+          track.animate([{ opacity: 0.35 }, { opacity: 1 }], { duration: 240, easing: "ease-out" });
+        if (motion === "still") for (const tile of fresh) tile.classList.remove("enter", "enter-calm");
+      }
     } finally {
       reelBusy = false;
     }

@@ -8,6 +8,8 @@ import {
   logRowTags,
   planLogRows,
   rateText,
+  reelConveyor,
+  reelTileSize,
   reelWanted,
   thumbEndToast,
   thumbPanelView,
@@ -171,6 +173,27 @@ describe("the enrichment panel", () => {
       "7",
     ]);
     expect(reelWanted({ recent_visual_ids: [4, 9, 5], current_asset_id: "9" }).ids).toEqual(["4", "5", "9"]);
+  });
+
+  it.each([
+    [600, 6, 95],
+    [599.99, 6, 94.99],
+    [600, 0, 95],
+    [0, 6, 56],
+    [480, 12, 70],
+  ])("fits six reel tiles into %f px with a %f px gap", (width, gap, size) => {
+    expect(reelTileSize(width, gap)).toBe(size);
+  });
+
+  it.each([
+    ["a full row moving up by two", "1 2 3 4 5 6", "3 4 5 6 7 8", 2],
+    ["a row that was not full", "1 2 3 4 5", "2 3 4 5 6", 0],
+    ["nothing new", "1 2 3 4 5 6", "1 2 3 4 5 6", 0],
+    ["a kept tile out of order", "1 2 3 4 5 6", "3 5 4 6 7 8", 0],
+    ["a tile dropped from the middle", "1 2 3 4 5 6", "1 3 4 5 6 7", 0],
+    ["a whole new row, which slides the old one out", "1 2 3 4 5 6", "7 8 9 10 11 12", 6],
+  ])("the conveyor for %s", (_, shown, next, slide) => {
+    expect(reelConveyor(shown.split(" "), next.split(" "))).toBe(slide);
   });
 });
 

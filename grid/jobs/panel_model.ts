@@ -243,6 +243,28 @@ export function reelWanted(status: Rec): { ids: string[]; current: string; signa
   return { ids, current, signature: `${ids.join("|")}#${current}` };
 }
 
+/** One reel tile's side: six tiles and five gaps fill the reel, cut to hundredths of a pixel. */
+export function reelTileSize(reelWidth: number, gap: number): number {
+  if (!(reelWidth > 0)) return 56;
+  const g = Number.isFinite(gap) && gap > 0 ? gap : 6;
+  return Math.floor(((reelWidth - (ENRICH_REEL_SIZE - 1) * g) / ENRICH_REEL_SIZE) * 100) / 100;
+}
+
+/**
+ * How many tiles the conveyor slides out, or 0 when the change is not a plain slide: a
+ * full reel whose first tiles leave while the others move up in order and new ones
+ * arrive behind them.
+ */
+export function reelConveyor(shown: readonly string[], next: readonly string[]): number {
+  if (shown.length < ENRICH_REEL_SIZE) return 0;
+  const kept = next.filter((id) => shown.includes(id));
+  const dropped = shown.length - kept.length;
+  const added = next.length - kept.length;
+  if (dropped === 0 || added === 0) return 0;
+  const inOrder = kept.every((id, i) => next[i] === id && shown[dropped + i] === id);
+  return inOrder ? dropped : 0;
+}
+
 export interface ThumbPanelView {
   title: string;
   line: string;

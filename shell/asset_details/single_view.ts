@@ -296,7 +296,10 @@ export function createSingleDrawing(env: InspectorEnv, view: SingleView, model: 
       : cleanInspectorMetadataText(asset.caption || asset.description, 1200);
     const enriched = !!str(asset.enriched_at);
     view.description.textContent =
-      text || (enriched ? "The AI did not return a description for this image." : "Run Zada Ru Razez to generate a description.");
+      text ||
+      (enriched
+        ? "The AI did not return a description for this image."
+        : "Run Zada Ru Razez to generate a description.");
     view.description.classList.toggle("muted", !text || placeholder);
     view.aiBadge.hidden = !text || placeholder;
     drawTags(asset);

@@ -9,20 +9,24 @@ import { parentPort } from "node:worker_threads";
 import { Tokenizer } from "@huggingface/tokenizers";
 import * as ort from "onnxruntime-node";
 import sharp from "sharp";
-import { MODEL_FILES, type Preprocess, parsePreprocess, unitLength } from "./preprocess.js";
+import { MODEL_FILES, type Preprocess, parsePreprocess, SHAPE_MODEL_FILE, unitLength } from "./preprocess.js";
 
 export type WorkerRequest =
   | { id: number; kind: "load"; folder: string; device: "auto" | "cpu" | "cuda" }
   | { id: number; kind: "picture"; bytes: Uint8Array }
   | { id: number; kind: "text"; text: string }
+  | { id: number; kind: "shape"; bytes: Uint8Array }
   | { id: number; kind: "release" };
 
 export type WorkerAnswer =
-  { id: number; ok: true; device?: string; vector?: Float32Array } | { id: number; ok: false; code: string };
+  | { id: number; ok: true; device?: string; shape?: boolean; vector?: Float32Array }
+  | { id: number; ok: false; code: string };
 
 interface Loaded {
   picture: ort.InferenceSession;
   text: ort.InferenceSession;
+  /** The helper model of the finishing pass, when the level ships one. */
+  shape: ort.InferenceSession | null;
   tokenizer: Tokenizer;
   preprocess: Preprocess;
   device: string;
@@ -63,7 +67,18 @@ async function load(folder: string, device: "auto" | "cpu" | "cuda"): Promise<st
   );
   const picture = await session(join(folder, MODEL_FILES.picture), device);
   const text = await session(join(folder, MODEL_FILES.text), picture.device === "cuda" ? "cuda" : "cpu");
-  loaded = { picture: picture.session, text: text.session, tokenizer, preprocess, device: picture.device };
+  const shapeFile = join(folder, SHAPE_MODEL_FILE);
+  const shape = fs.statSync(shapeFile, { throwIfNoEntry: false })?.isFile()
+    ? (await session(shapeFile, picture.device === "cuda" ? "cuda" : "cpu")).session
+    : null;
+  loaded = {
+    picture: picture.session,
+    text: text.session,
+    shape,
+    tokenizer,
+    preprocess,
+    device: picture.device,
+  };
   return picture.device;
 }
 
@@ -72,20 +87,25 @@ async function release(): Promise<void> {
   loaded = null;
   await was?.picture.release();
   await was?.text.release();
+  await was?.shape?.release();
 }
 
 function vectorOf(result: ort.InferenceSession.ReturnType, session: ort.InferenceSession, width: number) {
   const out = result[session.outputNames[0] as string];
   const data = out?.data;
-  if (!(data instanceof Float32Array) || data.length !== width) throw new Refusal("search_ai_model_missing");
+  // The shape tower declares no width: any length up to the level's limit will do.
+  const fits = width > 0 ? data?.length === width : (data?.length ?? 0) > 0 && (data?.length ?? 0) <= 16_384;
+  if (!(data instanceof Float32Array) || !fits) throw new Refusal("search_ai_model_missing");
   const unit = unitLength(data);
   if (!unit) throw new Refusal("search_ai_model_missing");
   return unit;
 }
 
-async function picture(bytes: Uint8Array): Promise<Float32Array> {
+async function picture(bytes: Uint8Array, tower: "picture" | "shape" = "picture"): Promise<Float32Array> {
   if (!loaded) throw new Refusal("search_ai_model_missing");
-  const { preprocess: p, picture: model } = loaded;
+  const { preprocess: p } = loaded;
+  const model = tower === "shape" ? loaded.shape : loaded.picture;
+  if (!model) throw new Refusal("search_ai_shape_missing");
   const size = p.image_size;
   const raw = await sharp(bytes, { limitInputPixels: 100_000_000 })
     .resize(size, size, { fit: "cover" })
@@ -101,7 +121,7 @@ async function picture(bytes: Uint8Array): Promise<Float32Array> {
   }
   const input = new ort.Tensor("float32", pixels, [1, 3, size, size]);
   const result = await model.run({ [model.inputNames[0] as string]: input });
-  return vectorOf(result, model, p.embedding_width);
+  return vectorOf(result, model, tower === "shape" ? 0 : p.embedding_width);
 }
 
 async function text(words: string): Promise<Float32Array> {
@@ -116,8 +136,12 @@ async function text(words: string): Promise<Float32Array> {
 
 export async function handle(request: WorkerRequest): Promise<WorkerAnswer> {
   try {
-    if (request.kind === "load")
-      return { id: request.id, ok: true, device: await load(request.folder, request.device) };
+    if (request.kind === "load") {
+      const device = await load(request.folder, request.device);
+      return { id: request.id, ok: true, device, shape: loaded?.shape !== null };
+    }
+    if (request.kind === "shape")
+      return { id: request.id, ok: true, vector: await picture(request.bytes, "shape") };
     if (request.kind === "picture") return { id: request.id, ok: true, vector: await picture(request.bytes) };
     if (request.kind === "text") return { id: request.id, ok: true, vector: await text(request.text) };
     await release();

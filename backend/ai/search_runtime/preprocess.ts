@@ -17,6 +17,9 @@ export const MODEL_FILES = {
   preprocess: "preprocess.json",
 } as const;
 
+/** Optional beside them: the helper model whose shape vectors the finishing pass stores. */
+export const SHAPE_MODEL_FILE = "shape_encoder.onnx";
+
 const triple = (v: unknown, positive: boolean): [number, number, number] | null =>
   Array.isArray(v) &&
   v.length === 3 &&

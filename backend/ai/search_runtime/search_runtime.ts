@@ -13,7 +13,11 @@ type Request = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<
 export type EmbedResult = { ok: true; vector: Float32Array } | Failure;
 
 const asFailure = (code: string): Failure =>
-  fail(code === "search_ai_runtime_missing" ? "search_ai_runtime_missing" : "search_ai_model_missing");
+  fail(
+    code === "search_ai_runtime_missing" || code === "search_ai_shape_missing"
+      ? code
+      : "search_ai_model_missing",
+  );
 
 /** One per backend. */
 export class SearchRuntime {
@@ -24,6 +28,8 @@ export class SearchRuntime {
   /** The folder of the loaded model ("" when none) and the device it runs on. */
   loadedFolder = "";
   device = "";
+  /** The loaded level ships the helper model of the finishing pass. */
+  hasShape = false;
 
   constructor(
     private readonly workerFile: string | null = builtWorker("ai/search_runtime/embed_worker.js"),
@@ -53,6 +59,7 @@ export class SearchRuntime {
         if (this.worker === worker) this.worker = null;
         this.loadedFolder = "";
         this.device = "";
+        this.hasShape = false;
         for (const [key, resolve] of this.pending)
           resolve({ id: key, ok: false, code: "search_ai_runtime_missing" });
         this.pending.clear();
@@ -75,15 +82,25 @@ export class SearchRuntime {
     const answer = await this.send({ kind: "load", folder, device });
     if (!answer.ok) {
       this.loadedFolder = "";
+      this.hasShape = false;
       return asFailure(answer.code);
     }
     this.loadedFolder = folder;
     this.device = answer.device ?? "cpu";
+    this.hasShape = answer.shape === true;
     return { ok: true, device: this.device };
   }
 
   async embedPicture(bytes: Uint8Array): Promise<EmbedResult> {
     const answer = await this.send({ kind: "picture", bytes });
+    return answer.ok && answer.vector
+      ? { ok: true, vector: answer.vector }
+      : asFailure(answer.ok ? "" : answer.code);
+  }
+
+  /** The picture's shape vector from the level's helper model. */
+  async embedShape(bytes: Uint8Array): Promise<EmbedResult> {
+    const answer = await this.send({ kind: "shape", bytes });
     return answer.ok && answer.vector
       ? { ok: true, vector: answer.vector }
       : asFailure(answer.ok ? "" : answer.code);
@@ -117,6 +134,7 @@ export class SearchRuntime {
     await this.send({ kind: "release" });
     this.loadedFolder = "";
     this.device = "";
+    this.hasShape = false;
   }
 
   async close(): Promise<void> {
