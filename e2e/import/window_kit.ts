@@ -17,12 +17,22 @@ export async function startStudioHost(options: {
   cleanups: (() => Promise<void> | void)[];
   opens?: string[][];
   viewport?: { width: number; height: number };
+  /** More settings of the state root (the AI's, for one). */
+  settings?: Record<string, unknown>;
+  /** More of the host's environment (the stand-in engine's address, for one). */
+  env?: Record<string, string>;
+  /** Puts files into the state root before the host starts. */
+  prepare?: (stateRoot: string) => void;
 }) {
   const { root, cleanups, opens = [], viewport = { width: 1280, height: 800 } } = options;
   const stateRoot = join(root, "state");
   mkdirSync(stateRoot);
-  writeFileSync(join(stateRoot, "settings.json"), '{"first_run_completed_version":"0.1.0"}\n');
-  const env: Record<string, string> = {};
+  writeFileSync(
+    join(stateRoot, "settings.json"),
+    `${JSON.stringify({ first_run_completed_version: "0.1.0", ...(options.settings ?? {}) })}\n`,
+  );
+  options.prepare?.(stateRoot);
+  const env: Record<string, string> = { ...(options.env ?? {}) };
   if (opens.length > 0) {
     const dialogs = join(root, "dialogs.json");
     writeFileSync(dialogs, JSON.stringify({ answers: opens.map((paths) => ({ kind: "open", paths })) }));
