@@ -11,11 +11,25 @@
 //
 //   node scripts/bench_library_jobs.mjs [--only search,enrich,thumbs,rescan]
 //     [--rows 1000000] [--runs 50] [--width 8] [--pictures 5000] [--thumbs 2000] [--archives 20000]
+import { spawnSync } from "node:child_process";
 import { rmSync } from "node:fs";
+import { availableParallelism } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import * as esbuild from "esbuild";
 import { root, work } from "./bench_library.mjs";
+
+// The jobs run in this process: it gets the thread pool the host gives the backend
+// (threadPoolSize, host/backend/launch_env.ts), read once at the pool's first use.
+if (!process.env.UV_THREADPOOL_SIZE) {
+  const size = String(Math.min(1024, availableParallelism() + 3));
+  const again = spawnSync(process.execPath, process.argv.slice(1), {
+    stdio: "inherit",
+    env: { ...process.env, UV_THREADPOOL_SIZE: size },
+  });
+  rmSync(work, { recursive: true, force: true });
+  process.exit(again.status ?? 1);
+}
 
 const arg = (name, fallback) => {
   const at = process.argv.indexOf(name);
