@@ -106,7 +106,8 @@ async function enrichBench(m, sharp, pictures, dirs) {
     m.insertAssets(db, rows);
     const folder = m.searchModelFolder(join(b.config.stateRoot, "ai"), LEVEL);
     fs.mkdirSync(folder, { recursive: true });
-    for (const [name, bytes] of Object.entries(m.tinySearchFiles(8))) fs.writeFileSync(join(folder, name), bytes);
+    for (const [name, bytes] of Object.entries(m.tinySearchFiles(8)))
+      fs.writeFileSync(join(folder, name), bytes);
     await b.call("POST", "/api/settings", { body: { pe_core_model: LEVEL, gemma4_model: MODEL } });
 
     let start = performance.now();
@@ -118,7 +119,8 @@ async function enrichBench(m, sharp, pictures, dirs) {
       30 * 60_000,
     );
     const ours = performance.now() - start;
-    if (ended.error || ended.done !== pictures * 2) throw new Error(`enrichment ended with ${JSON.stringify(ended)}`);
+    if (ended.error || ended.done !== pictures * 2)
+      throw new Error(`enrichment ended with ${JSON.stringify(ended)}`);
     await b.close();
 
     // The floor: the same scaling of the same thumbnails, the same runtime and engine calls,
@@ -139,7 +141,11 @@ async function enrichBench(m, sharp, pictures, dirs) {
       if (!v.ok) throw new Error("the floor's embedding failed");
     }
     for (let i = 0; i < pictures; i++) {
-      const d = await m.describePicture({ origin: engine.origin }, MODEL, await scaled(join(thumbs, `t${i}.png`)));
+      const d = await m.describePicture(
+        { origin: engine.origin },
+        MODEL,
+        await scaled(join(thumbs, `t${i}.png`)),
+      );
       if (!d.ok) throw new Error("the floor's description failed");
     }
     const floor = performance.now() - start;
@@ -221,8 +227,9 @@ async function rescanBench(m, count, dirs) {
     30 * 60_000,
   );
   const start = performance.now();
-  const job = (await b.call("POST", "/api/model-harvest/start", { body: { folders: [tree], mode: "siblings_only" } }))
-    .json.job_id;
+  const job = (
+    await b.call("POST", "/api/model-harvest/start", { body: { folders: [tree], mode: "siblings_only" } })
+  ).json.job_id;
   await until(
     async () => (await b.call("GET", `/api/model-harvest/${job}`)).json,
     (s) => s.progress?.stage !== "rescan" || s.state !== "running",

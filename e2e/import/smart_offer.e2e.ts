@@ -50,7 +50,9 @@ beforeAll(async () => {
   // The manifest the installed level came from, so the start-up check finds the AI in order.
   const server = await startManifestServer();
   cleanups.push(() => server.close());
-  const files = Object.entries(tinySearchFiles(8)).map(([name, bytes]) => server.addFile("pe-core-t", name, bytes));
+  const files = Object.entries(tinySearchFiles(8)).map(([name, bytes]) =>
+    server.addFile("pe-core-t", name, bytes),
+  );
   const helper = [server.addFile("dinov2-small", "image_encoder.onnx", tinyPictureModel(4))];
   server.setOptions({
     manifest: (origin) => {
@@ -82,7 +84,8 @@ beforeAll(async () => {
     prepare(stateRoot) {
       const folder = searchModelFolder(join(stateRoot, "ai"), LEVEL);
       mkdirSync(folder, { recursive: true });
-      for (const [name, bytes] of Object.entries(tinySearchFiles(8))) writeFileSync(join(folder, name), bytes);
+      for (const [name, bytes] of Object.entries(tinySearchFiles(8)))
+        writeFileSync(join(folder, name), bytes);
     },
   });
   main = started.main;
