@@ -69,14 +69,14 @@ describe("the enrichment reel", () => {
       const now = await look();
       return now.sliding ? now : undefined;
     }, 3000);
-    expect(during.tiles).toEqual(names([1, 2, 3, 4, 5, 6, 7, 8]));
+    expect(during?.tiles).toEqual(names([1, 2, 3, 4, 5, 6, 7, 8]));
     // And it ends at rest, exactly the new row.
     const after = await waitFor(async () => {
       const now = await look();
       return !now.sliding && now.tiles.length === 6 ? now : undefined;
     }, 3000);
-    expect(after.tiles).toEqual(names([3, 4, 5, 6, 7, 8]));
-    expect(after.transform).toBe("none");
+    expect(after?.tiles).toEqual(names([3, 4, 5, 6, 7, 8]));
+    expect(after?.transform).toBe("none");
     const png = await win.capturePng();
     if (png.ok) {
       mkdirSync(join(repoRoot, "test-artifacts"), { recursive: true });
@@ -91,6 +91,6 @@ describe("the enrichment reel", () => {
       const l = await look();
       return l.tiles.join() === names([5, 6, 7, 8, 9, 10]).join() ? l : undefined;
     }, 3000);
-    expect(now.sliding).toBe(false);
+    expect(now?.sliding).toBe(false);
   });
 });
