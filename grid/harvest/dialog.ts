@@ -1,11 +1,12 @@
 // The model harvest dialog ("Model matcher") over the grid: its window with the step list,
-// the drawing of each change of the session, the summary's count-up, the photo strip, the
-// kept and leaving cards, the keyboard, the folder drop, and opening and closing (the rest of
-// the page inert meanwhile, focus and scroll given back).
+// the drawing of each change of the session, the kept and leaving cards, the folder drop, and
+// opening and closing (the rest of the page inert meanwhile, focus and scroll given back). The
+// screens, the summary with its photo strip and the keys live in modules of their own.
 import { ACTION_FAILED } from "../backend_access.js";
 import { el } from "../matcher/dom.js";
 import { createMatcherPreviews } from "../matcher/previews.js";
 import { mhIcon } from "./icons.js";
+import { harvestKeys } from "./keyboard.js";
 import {
   drawFolders,
   drawOptions,
@@ -23,7 +24,8 @@ import {
   harvestOperations,
   newSession,
 } from "./session.js";
-import { type HarvestCounts, MH_RUN_STATS, MH_SOURCES, MH_TOTALS_STATS, mhNumber } from "./words.js";
+import { harvestSummaryParts } from "./summary.js";
+import { mhNumber } from "./words.js";
 
 export type { HarvestItem } from "./session.js";
 
@@ -48,7 +50,6 @@ export interface HarvestDeps extends HarvestSessionDeps {
 }
 
 export const MH_ERROR = ACTION_FAILED;
-const COUNT_UP_MS = 180;
 const KEPT_MS = 1200;
 const LEAVE_MS = 190;
 const STEPS = ["Choose folders", "Options", "Working", "Done"] as const;
@@ -68,7 +69,12 @@ export function createHarvestDialog(deps: HarvestDeps) {
   let opener: HTMLElement | null = null;
   let inert: [HTMLElement, boolean][] = [];
   let saved: SavedReview | null = null;
-  let countUpState: { began: number; from: HarvestCounts } | null = null;
+  const parts = harvestSummaryParts({
+    doc,
+    now: deps.now,
+    frame: deps.frame,
+    reducedMotion: deps.reducedMotion,
+  });
   const mhCurrent = (s: HarvestSession) => mhSession === s;
 
   // ── The window ──
@@ -132,7 +138,7 @@ export function createHarvestDialog(deps: HarvestDeps) {
       const s = mhSession;
       const strip = body.querySelector(".mh-photos");
       if (!s || !strip) return;
-      strip.replaceWith(photoStrip(s, strip.classList.contains("mosaic")));
+      strip.replaceWith(parts.photoStrip(s, strip.classList.contains("mosaic")));
     },
     countsChanged() {
       const s = mhSession;
@@ -267,76 +273,6 @@ export function createHarvestDialog(deps: HarvestDeps) {
     return b;
   }
 
-  function summary(s: HarvestSession): HTMLElement {
-    const stats = el(doc, "div", "mh-summary");
-    // A redraw while the numbers count up carries the count on in the new summary.
-    const now = deps.now();
-    const running = countUpState && now - countUpState.began < COUNT_UP_MS ? countUpState : null;
-    const from = running ? running.from : (s.displayedCounts ?? {});
-    const began = running ? running.began : now;
-    const counters: [HTMLElement, number, number][] = [];
-    for (const [key, label] of s.soFar ? MH_TOTALS_STATS : MH_RUN_STATS) {
-      const stat = el(doc, "div", "mh-stat");
-      stat.dataset.count = key;
-      const value = Math.max(0, Number(s.counts[key] ?? 0) || 0);
-      const old = Math.max(0, Number(from[key] ?? 0) || 0);
-      const number = el(doc, "strong", "", mhNumber(value));
-      stat.append(number, el(doc, "span", "", label));
-      stats.append(stat);
-      if (value > old && !deps.reducedMotion()) counters.push([number, old, value]);
-    }
-    stats.firstElementChild?.classList.add("mh-stat-main");
-    s.displayedCounts = { ...s.counts };
-    countUpState = counters.length > 0 ? { began, from } : null;
-    if (counters.length > 0) countUp(counters, began);
-    return stats;
-  }
-
-  function countUp(counters: [HTMLElement, number, number][], began: number) {
-    const paint = () => {
-      const t = Math.min(1, Math.max(0, (deps.now() - began) / COUNT_UP_MS));
-      for (const [node, from, to] of counters)
-        node.textContent = mhNumber(Math.round(from + (to - from) * t));
-      return t;
-    };
-    const step = () => {
-      if (counters[0]![0].isConnected && paint() < 1) deps.frame(step);
-    };
-    paint();
-    deps.frame(step);
-  }
-
-  function photoStrip(s: HarvestSession, mosaic: boolean): HTMLElement {
-    const strip = el(doc, "section", mosaic ? "mh-photos mosaic" : "mh-photos filmstrip");
-    strip.setAttribute("aria-label", mosaic ? "Harvested pictures" : "Latest harvested pictures");
-    strip.append(el(doc, "p", "mh-eyebrow", mosaic ? "A growing collection" : "Just added to your library"));
-    const photos = s.photos.slice(0, mosaic ? 18 : 8);
-    if (photos.length === 0) {
-      strip.append(
-        el(
-          doc,
-          "p",
-          "mh-photos-empty",
-          s.step === 3
-            ? "Your pictures will appear here as they arrive."
-            : "Pictures appear here when previews are available.",
-        ),
-      );
-      return strip;
-    }
-    const row = el(doc, "div", "mh-photo-row");
-    for (const photo of photos) {
-      const img = el(doc, "img", "mh-photo");
-      img.src = photo.url;
-      img.alt = photo.name;
-      img.draggable = false;
-      img.decoding = "async";
-      row.append(img);
-    }
-    strip.append(row);
-    return strip;
-  }
-
   function choose(mode: HarvestMode) {
     const s = mhSession;
     if (!s) return;
@@ -403,8 +339,8 @@ export function createHarvestDialog(deps: HarvestDeps) {
       showWord: deps.showWord,
       reveal: (path) => void reveal(path),
       now: deps.now,
-      summary: () => summary(s),
-      photoStrip: (mosaic) => photoStrip(s, mosaic),
+      summary: () => parts.summary(s),
+      photoStrip: (mosaic) => parts.photoStrip(s, mosaic),
       pickerCard: () => saved?.card ?? null,
       draw: () => render(),
       fail: () => view.fail(),
@@ -429,63 +365,16 @@ export function createHarvestDialog(deps: HarvestDeps) {
     if (!ok) deps.errorToast(deps.revealFailed);
   }
 
-  // ── Keyboard: ahead of every other key handler of the page while the dialog is open ──
-  function focusables(): HTMLElement[] {
-    return [
-      ...box.querySelectorAll<HTMLElement>(
-        "button:not(:disabled), input:not(:disabled):not([type=radio]), input[type=radio]:checked, .mh-card[tabindex]",
-      ),
-    ].filter((n) => !n.closest("[hidden]"));
-  }
-
-  function onKey(event: KeyboardEvent) {
-    const s = mhSession;
-    if (!s || !overlay.isConnected) return;
-    event.stopImmediatePropagation();
-    const target = event.target instanceof HTMLElement ? event.target : null;
-    if (s.step === 2 && target instanceof HTMLInputElement && target.name === "mhPictureSource") {
-      const by = { ArrowUp: -1, ArrowLeft: -1, ArrowDown: 1, ArrowRight: 1 }[event.key];
-      if (by) {
-        event.preventDefault();
-        const at = MH_SOURCES.findIndex((x) => x.mode === target.value);
-        const mode = MH_SOURCES[(at + by + MH_SOURCES.length) % MH_SOURCES.length]!.mode;
-        choose(mode);
-        body.querySelector<HTMLInputElement>(`input[value="${mode}"]`)?.focus();
-        return;
-      }
-    }
-    if (target?.classList.contains("mh-card") && target.dataset.kind === "unsure" && !s.busy) {
-      const label =
-        event.key === "Enter" ? "Keep" : event.key === "Delete" || event.key === "Backspace" ? "Remove" : "";
-      if (label) {
-        event.preventDefault();
-        [...target.querySelectorAll<HTMLButtonElement>(".mh-card-actions button")]
-          .find((b) => b.textContent === label)
-          ?.click();
-        return;
-      }
-    }
-    if (event.key === "Escape") {
-      event.preventDefault();
-      if (s.picker) {
-        if (!s.busy) ops.leavePicker(s);
-      } else void close();
-      return;
-    }
-    if (event.key === "Tab") {
-      const list = focusables();
-      if (list.length === 0) return;
-      event.preventDefault();
-      const at = list.indexOf(doc.activeElement as HTMLElement);
-      const next =
-        at < 0
-          ? event.shiftKey
-            ? list.at(-1)
-            : list[0]
-          : list[(at + (event.shiftKey ? -1 : 1) + list.length) % list.length];
-      next?.focus();
-    }
-  }
+  // Keys go to the dialog first while it is open (and to nothing else of the page).
+  const onKey = harvestKeys({
+    doc,
+    box,
+    body,
+    session: () => (overlay.isConnected ? mhSession : null),
+    choose,
+    back: (s) => ops.leavePicker(s),
+    close: () => void close(),
+  });
   win.addEventListener("keydown", onKey, true);
 
   // ── Dismissal and the folder drop ──
