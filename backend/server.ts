@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import Fastify from "fastify";
 import { fail, type Result } from "../common/result.js";
 import { type AiServiceOptions, createAiService } from "./ai/ai_service.js";
+import { installedSearchHelper } from "./ai/smart_capabilities.js";
 import { createSystemTrash, homeTrashFolder, type SystemTrash } from "./assets/system_trash.js";
 import { type AssistantHomes, homesFromEnv } from "./assistant_link/assistant_configs.js";
 import { type LinkListener, startLinkListener } from "./assistant_link/link_listener.js";
@@ -340,6 +341,7 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
         engine: () => ai.engine,
         search: ai.search,
         platform: config.platform,
+        helper: () => installedSearchHelper(ai),
       }),
       thumbnails: new ThumbnailRebuild({
         current: () => libraries.current(),

@@ -8,7 +8,9 @@ import type { Settings } from "../settings/settings_rules.js";
 import { searchModelFolder } from "./disk_preflight.js";
 import { type EngineEndpoint, engineVersion, listEngineModels } from "./engine_client.js";
 import { sameModel } from "./installed_models.js";
-import { MODEL_FILES } from "./search_runtime/preprocess.js";
+import type { ManifestClient } from "./manifest.js";
+import { HELPER_MODEL_FILE, MODEL_FILES } from "./search_runtime/preprocess.js";
+import { filesInPlace } from "./search_runtime/readiness.js";
 
 export interface Capability {
   ready: boolean;
@@ -78,4 +80,18 @@ export async function readCapabilities(
     }
   }
   return { vectors, captions, searchModel, captionModel };
+}
+
+/**
+ * Visual Search's helper model as the manifest names it, when its files are in place: its id
+ * (the stored shape vectors' model) and its picture encoder, which the finishing pass runs.
+ */
+export async function installedSearchHelper(ai: {
+  manifest: ManifestClient;
+  aiFolder: string;
+}): Promise<{ id: string; file: string } | null> {
+  const helper = (await ai.manifest.read()).manifest?.visual_search.helper;
+  if (!helper || !helper.files.some((f) => f.name === HELPER_MODEL_FILE)) return null;
+  const folder = searchModelFolder(ai.aiFolder, helper.id);
+  return filesInPlace(folder, helper.files) ? { id: helper.id, file: join(folder, HELPER_MODEL_FILE) } : null;
 }

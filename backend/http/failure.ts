@@ -127,7 +127,7 @@ const table = {
     503,
     "The Visual Search model isn't installed. Set up Ivrel AI to search by picture.",
   ],
-  search_ai_shape_missing: [503, "This Visual Search level has no helper model for smart search."],
+  search_ai_shape_missing: [503, "Visual Search's helper model for smart search isn't installed."],
   caption_response_invalid: [502, "Local AI answered the test picture with something Ivrel could not use."],
   caption_response_timeout: [504, "Local AI took too long to describe the test picture."],
   ai_choices_invalid: [400, "These AI choices can't be set up."],

@@ -1,6 +1,6 @@
 // The library-wide enrichment: visual vectors of every picture through Visual
 // Search's worker, then a caption and tags from the local AI engine, then (when
-// the level ships its helper model) the finishing pass of shape vectors. Each
+// Visual Search's helper model is installed) the finishing pass of shape vectors. Each
 // picture's results are written in one transaction (its checkpoint); pause,
 // cancel and a stop take effect between pictures, and what is done stays done,
 // so a later start, a resume or a restarted backend carries on with what is
@@ -78,6 +78,8 @@ export interface EnrichmentDeps {
   search: SearchRuntime;
   platform: PathPlatform;
   clock?: () => number;
+  /** Visual Search's helper model when its files are in place: its id and its encoder's file. */
+  helper?(): Promise<{ id: string; file: string } | null>;
   /** The engine call that describes one picture (tests may slow it down). */
   describe?: typeof describePicture;
 }
@@ -132,7 +134,7 @@ const STOPS: Record<string, Stop> = {
   },
   search_ai_shape_missing: {
     code: "vectors_model_missing",
-    error: "Visual search could not load its helper model.",
+    error: "Visual search could not use its helper model.",
     status: 503,
   },
   search_ai_runtime_missing: {
@@ -308,11 +310,19 @@ export class EnrichmentJob {
     if (caps.captions.ready && caps.captionModel) passes.push("captions");
     this.state.total = this.state.done + passes.reduce((sum, pass) => sum + countPending(index.db, pass), 0);
     this.state.counts = readSmartCounts(index.db);
-    if (passes.includes("vectors") && this.deps.search.loadedFolder !== caps.searchModel!.folder) {
+    const helper = passes.includes("vectors")
+      ? ((await this.deps.helper?.().catch(() => null)) ?? null)
+      : null;
+    const search = this.deps.search;
+    if (
+      passes.includes("vectors") &&
+      (search.loadedFolder !== caps.searchModel!.folder || search.loadedShape !== (helper?.file ?? ""))
+    ) {
       const device = this.deps.settings().clip_device;
-      const loaded = await this.deps.search.load(
+      const loaded = await search.load(
         caps.searchModel!.folder,
         device === "cpu" || device === "cuda" ? device : "auto",
+        helper?.file ?? "",
       );
       if (!loaded.ok) return this.finish({ stop: STOPS[loaded.code] ?? UNEXPECTED });
     }
@@ -348,8 +358,8 @@ export class EnrichmentJob {
         await new Promise((resolve) => setImmediate(resolve));
       }
     }
-    if (caps.vectors.ready && caps.searchModel && this.deps.search.hasShape) {
-      const stopped = await this.finishingPass(index, caps.searchModel.id);
+    if (helper && this.deps.search.hasShape) {
+      const stopped = await this.finishingPass(index, helper.id);
       if (stopped) return;
     }
     this.finish({});

@@ -8,12 +8,13 @@ import { describePicture } from "../ai/engine_client.js";
 import { EnrichmentJob } from "../jobs/enrichment.js";
 import { readSmartCounts, SMART_ROW } from "../library/schema.js";
 import { type StandInEngine, startStandInEngine } from "../testing/ai_engine.js";
+import { defaultAiManifest, startManifestServer } from "../testing/ai_manifest_server.js";
 import { insertAssets } from "../testing/asset_fixture.js";
 import { type TestBackend, tempDir, useTestBackends } from "../testing/harness.js";
-import { tinySearchFiles } from "../testing/tiny_onnx.js";
+import { tinySearchFiles, tinyShapeModel } from "../testing/tiny_onnx.js";
 
 const start = useTestBackends();
-const engines: StandInEngine[] = [];
+const engines: { close(): Promise<void> }[] = [];
 afterEach(async () => {
   await Promise.all(engines.splice(0).map((e) => e.close()));
 });
@@ -48,18 +49,33 @@ function countedByHand(db: Database.Database) {
 interface Options {
   vectors?: boolean;
   captions?: boolean;
-  /** The level ships the helper model of the finishing pass. */
+  /** Visual Search's helper model is installed, named by the manifest. */
   shape?: boolean;
 }
 
 /** A library of coloured pictures (and a model placeholder and a trashed one, never enriched). */
 async function setUp(options: Options = {}) {
-  const engine = await startStandInEngine({ models: [{ name: MODEL, size: 1000 }] });
+  const engine: StandInEngine = await startStandInEngine({ models: [{ name: MODEL, size: 1000 }] });
   engines.push(engine);
   process.env.XDG_DATA_HOME = tempDir("ivrel-data-");
-  const b = await start({
-    config: { ai: { engineUrl: engine.origin, manifestUrl: "", manifestPublicKey: "" } },
-  });
+  const helperModel = tinyShapeModel(8);
+  let manifest = { manifestUrl: "", manifestPublicKey: "" };
+  if (options.shape) {
+    const server = await startManifestServer();
+    engines.push(server);
+    const helper = [server.addFile("dinov2-small", "image_encoder.onnx", helperModel)];
+    server.setOptions({
+      manifest: (origin) => {
+        const m = defaultAiManifest(origin) as {
+          visual_search: { helper: { id: string; files: unknown[] } };
+        };
+        m.visual_search.helper.files = helper;
+        return m;
+      },
+    });
+    manifest = { manifestUrl: server.url, manifestPublicKey: server.publicKey };
+  }
+  const b = await start({ config: { ai: { engineUrl: engine.origin, ...manifest } } });
   const made = await b.call("POST", "/api/library/create", {
     body: { library_name: "Smart", library_location: tempDir() },
   });
@@ -84,8 +100,16 @@ async function setUp(options: Options = {}) {
   if (options.vectors !== false) {
     const folder = searchModelFolder(join(b.config.stateRoot, "ai"), LEVEL);
     fs.mkdirSync(folder, { recursive: true });
-    for (const [name, bytes] of Object.entries(tinySearchFiles(8, { shape: options.shape === true })))
+    for (const [name, bytes] of Object.entries(tinySearchFiles(8)))
       fs.writeFileSync(join(folder, name), bytes);
+  }
+  if (options.shape) {
+    // The helper as its install leaves it, in its own folder.
+    const id = (defaultAiManifest("http://127.0.0.1") as { visual_search: { helper: { id: string } } })
+      .visual_search.helper.id;
+    const helperFolder = searchModelFolder(join(b.config.stateRoot, "ai"), id);
+    fs.mkdirSync(helperFolder, { recursive: true });
+    fs.writeFileSync(join(helperFolder, "image_encoder.onnx"), helperModel);
   }
   await b.call("POST", "/api/settings", {
     body: {
@@ -146,7 +170,7 @@ describe("the enrichment", () => {
     expect(again.json).toEqual({ ok: true, started: false, reason: "nothing to enrich" });
   });
 
-  it("finishes with the shape vectors of the level's helper model, counted as its own pass", async () => {
+  it("finishes with the shape vectors of Visual Search's helper model, counted as its own pass", async () => {
     const { b, db, ids } = await setUp({ shape: true, captions: false });
     const phases = new Set<string>();
     expect((await b.call("POST", "/api/library/enrich", { body: { rerun_all: false } })).json.started).toBe(

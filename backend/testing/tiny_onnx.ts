@@ -91,7 +91,7 @@ export function tinyPictureModel(width: number): Buffer {
 }
 
 /**
- * Shape tower, the helper model of the finishing pass: [1,3,H,W] pixels → the mean of
+ * Shape tower, Visual Search's helper model of the finishing pass (its `image_encoder.onnx`): [1,3,H,W] pixels → the mean of
  * each channel's largest values (max pooling, then the mean) → [1,width], its own matrix.
  */
 export function tinyShapeModel(width: number): Buffer {
@@ -136,11 +136,8 @@ export const TINY_WORDS = [
   "picture",
 ];
 
-/**
- * The files of one tiny Visual Search level, by the names the manifest gives them; with
- * `shape`, the level also ships the helper model of the finishing pass.
- */
-export function tinySearchFiles(width = 8, options: { shape?: boolean } = {}): Record<string, Buffer> {
+/** The files of one tiny Visual Search level, by the names the manifest gives them. */
+export function tinySearchFiles(width = 8): Record<string, Buffer> {
   const vocab = Object.fromEntries(TINY_WORDS.map((w, i) => [w, i]));
   const tokenizer = {
     version: "1.0",
@@ -154,7 +151,6 @@ export function tinySearchFiles(width = 8, options: { shape?: boolean } = {}): R
     model: { type: "WordLevel", vocab, unk_token: "[UNK]" },
   };
   return {
-    ...(options.shape ? { "shape_encoder.onnx": tinyShapeModel(width) } : {}),
     "image_encoder.onnx": tinyPictureModel(width),
     "text_encoder.onnx": tinyTextModel(TINY_WORDS.length, width),
     "tokenizer.json": Buffer.from(JSON.stringify(tokenizer)),

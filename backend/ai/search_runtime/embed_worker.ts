@@ -9,10 +9,10 @@ import { parentPort } from "node:worker_threads";
 import { Tokenizer } from "@huggingface/tokenizers";
 import * as ort from "onnxruntime-node";
 import sharp from "sharp";
-import { MODEL_FILES, type Preprocess, parsePreprocess, SHAPE_MODEL_FILE, unitLength } from "./preprocess.js";
+import { MODEL_FILES, type Preprocess, parsePreprocess, unitLength } from "./preprocess.js";
 
 export type WorkerRequest =
-  | { id: number; kind: "load"; folder: string; device: "auto" | "cpu" | "cuda" }
+  | { id: number; kind: "load"; folder: string; device: "auto" | "cpu" | "cuda"; shape?: string }
   | { id: number; kind: "picture"; bytes: Uint8Array }
   | { id: number; kind: "text"; text: string }
   | { id: number; kind: "shape"; bytes: Uint8Array }
@@ -56,7 +56,7 @@ async function session(path: string, device: "auto" | "cpu" | "cuda") {
   };
 }
 
-async function load(folder: string, device: "auto" | "cpu" | "cuda"): Promise<string> {
+async function load(folder: string, device: "auto" | "cpu" | "cuda", shapeFile = ""): Promise<string> {
   await release();
   const read = (name: string) => fs.readFileSync(join(folder, name), "utf8");
   const preprocess = parsePreprocess(read(MODEL_FILES.preprocess));
@@ -67,10 +67,11 @@ async function load(folder: string, device: "auto" | "cpu" | "cuda"): Promise<st
   );
   const picture = await session(join(folder, MODEL_FILES.picture), device);
   const text = await session(join(folder, MODEL_FILES.text), picture.device === "cuda" ? "cuda" : "cpu");
-  const shapeFile = join(folder, SHAPE_MODEL_FILE);
-  const shape = fs.statSync(shapeFile, { throwIfNoEntry: false })?.isFile()
-    ? (await session(shapeFile, picture.device === "cuda" ? "cuda" : "cpu")).session
-    : null;
+  // The helper model's encoder, when asked for and in place, makes the shape vectors.
+  const shape =
+    shapeFile && fs.statSync(shapeFile, { throwIfNoEntry: false })?.isFile()
+      ? (await session(shapeFile, picture.device === "cuda" ? "cuda" : "cpu")).session
+      : null;
   loaded = {
     picture: picture.session,
     text: text.session,
@@ -137,7 +138,7 @@ async function text(words: string): Promise<Float32Array> {
 export async function handle(request: WorkerRequest): Promise<WorkerAnswer> {
   try {
     if (request.kind === "load") {
-      const device = await load(request.folder, request.device);
+      const device = await load(request.folder, request.device, request.shape);
       return { id: request.id, ok: true, device, shape: loaded?.shape !== null };
     }
     if (request.kind === "shape")

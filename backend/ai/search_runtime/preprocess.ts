@@ -17,8 +17,8 @@ export const MODEL_FILES = {
   preprocess: "preprocess.json",
 } as const;
 
-/** Optional beside them: the helper model whose shape vectors the finishing pass stores. */
-export const SHAPE_MODEL_FILE = "shape_encoder.onnx";
+/** The picture encoder of Visual Search's helper model, in the helper's own folder. */
+export const HELPER_MODEL_FILE = "image_encoder.onnx";
 
 const triple = (v: unknown, positive: boolean): [number, number, number] | null =>
   Array.isArray(v) &&

@@ -28,7 +28,8 @@ export class SearchRuntime {
   /** The folder of the loaded model ("" when none) and the device it runs on. */
   loadedFolder = "";
   device = "";
-  /** The loaded level ships the helper model of the finishing pass. */
+  /** The helper model's encoder loaded beside the level ("" when none), and whether it loaded. */
+  loadedShape = "";
   hasShape = false;
 
   constructor(
@@ -78,8 +79,9 @@ export class SearchRuntime {
   async load(
     folder: string,
     device: "auto" | "cpu" | "cuda",
+    shapeFile = "",
   ): Promise<{ ok: true; device: string } | Failure> {
-    const answer = await this.send({ kind: "load", folder, device });
+    const answer = await this.send({ kind: "load", folder, device, shape: shapeFile });
     if (!answer.ok) {
       this.loadedFolder = "";
       this.hasShape = false;
@@ -87,6 +89,7 @@ export class SearchRuntime {
     }
     this.loadedFolder = folder;
     this.device = answer.device ?? "cpu";
+    this.loadedShape = shapeFile;
     this.hasShape = answer.shape === true;
     return { ok: true, device: this.device };
   }
@@ -98,7 +101,7 @@ export class SearchRuntime {
       : asFailure(answer.ok ? "" : answer.code);
   }
 
-  /** The picture's shape vector from the level's helper model. */
+  /** The picture's shape vector from the helper model loaded beside the level. */
   async embedShape(bytes: Uint8Array): Promise<EmbedResult> {
     const answer = await this.send({ kind: "shape", bytes });
     return answer.ok && answer.vector
