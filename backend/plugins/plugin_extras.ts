@@ -18,7 +18,8 @@ import type { ThumbnailPool } from "../media/thumbnail_maker.js";
 export const PLUGIN_EXTRAS_DIR = join("files", "plugins");
 const RASTER = new Set(["png", "jpg", "jpeg", "webp", "gif", "bmp", "tif", "tiff", "avif"]);
 
-export type ExtraResult = { imported_asset_id: number } | { error: string };
+/** A picture already in the library (a run that wrote it again) is read again, not added twice. */
+export type ExtraResult = { imported_asset_id: number } | { updated_asset_id: number } | { error: string };
 
 export interface ExtrasDeps {
   index: OpenIndex;
@@ -73,10 +74,7 @@ export async function reconcileExtras(
     }
     const beside = besideFolder !== "" && samePath(dirname(file), besideFolder, platform);
     try {
-      const id = await bring(deps, file, beside);
-      results.push(
-        id === null ? refused("That file is not a regular picture file.") : { imported_asset_id: id },
-      );
+      results.push((await bring(deps, file, beside)) ?? refused("That file is not a regular picture file."));
     } catch {
       results.push(refused("Ivrel could not add that picture."));
     }
@@ -84,17 +82,22 @@ export async function reconcileExtras(
   return results;
 }
 
-async function bring(deps: ExtrasDeps, file: string, beside: boolean): Promise<number | null> {
+async function bring(deps: ExtrasDeps, file: string, beside: boolean): Promise<ExtraResult | null> {
   const { index } = deps;
   const insideLibrary = isSameOrInside(file, index.path, deps.platform);
-  let storedPath = "";
-  let originalPath = "";
+  let storedPath = beside && insideLibrary ? relative(index.path, file) : "";
+  const originalPath = beside && !insideLibrary ? file : "";
+  const known = beside
+    ? (index.db
+        .prepare(
+          `SELECT id FROM assets WHERE trashed_at IS NULL
+             AND ((? <> '' AND stored_path = ?) OR (? <> '' AND original_path = ?)) ORDER BY id LIMIT 1`,
+        )
+        .get(storedPath, storedPath, originalPath, originalPath) as { id: number } | undefined)
+    : undefined;
   const read = await withRegularFile(file, { followLinks: false }, async (handle, info) => {
     const hash = await hashOpenFile(handle, info);
-    if (beside) {
-      if (insideLibrary) storedPath = relative(index.path, file);
-      else originalPath = file;
-    } else {
+    if (!beside) {
       const folder = join(index.path, PLUGIN_EXTRAS_DIR);
       fs.mkdirSync(folder, { recursive: true });
       const target = join(folder, `${randomBytes(4).toString("hex")}-${safeExportName(basename(file))}`);
@@ -107,6 +110,13 @@ async function bring(deps: ExtrasDeps, file: string, beside: boolean): Promise<n
   const onDisk = storedPath ? join(index.path, storedPath) : originalPath;
   const size = await pictureSize(onDisk, `.${extensionOf(onDisk)}`);
   const stamp = new Date().toISOString();
+  if (known) {
+    index.db
+      .prepare("UPDATE assets SET file_size = ?, content_hash = ?, width = ?, height = ? WHERE id = ?")
+      .run(read.value.size, read.value.hash, size.ok ? size.width : 0, size.ok ? size.height : 0, known.id);
+    await refreshAssetThumbnail(index, deps.platform, deps.pool, known.id);
+    return { updated_asset_id: known.id };
+  }
   const name = basename(file);
   const id = Number(
     index.db
@@ -132,5 +142,5 @@ async function bring(deps: ExtrasDeps, file: string, beside: boolean): Promise<n
       ).lastInsertRowid,
   );
   await refreshAssetThumbnail(index, deps.platform, deps.pool, id);
-  return id;
+  return { imported_asset_id: id };
 }

@@ -133,5 +133,27 @@ describe("pictures a plugin wrote for an asset", () => {
     expect(String(rows[1]!.stored_path).startsWith(join("files", "plugins"))).toBe(true);
     expect(fs.existsSync(join(root, String(rows[1]!.stored_path)))).toBe(true);
     expect(rows.every((r) => r.thumb_name !== "")).toBe(true);
+
+    // A run that writes the picture beside the asset again updates the one it added.
+    await sharp({ create: { width: 80, height: 40, channels: 3, background: "#204060" } })
+      .png()
+      .toFile(beside);
+    const again = await b.call("POST", "/api/plugins/reconcile-extras", {
+      body: { asset_id: id, paths: [beside] },
+    });
+    expect(again.json.results).toEqual([{ updated_asset_id: results[0]!.imported_asset_id }]);
+    const count = db.prepare("SELECT COUNT(*) AS n FROM assets WHERE original_path = ?").get(beside) as {
+      n: number;
+    };
+    expect(count.n).toBe(1);
+    expect(
+      db
+        .prepare("SELECT width, height, thumb_name FROM assets WHERE id = ?")
+        .get(results[0]!.imported_asset_id),
+    ).toMatchObject({
+      width: 80,
+      height: 40,
+      thumb_name: expect.not.stringMatching(String(rows[0]!.thumb_name)),
+    });
   });
 });

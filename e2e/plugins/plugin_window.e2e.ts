@@ -1,7 +1,8 @@
 // A plugin window in the real host, backend and Chromium: a fixture plugin
 // (a python program and its page) installed and allowed through the plugin
-// routes opens over the shell for two pictures, reads one, runs its program,
-// tries every way out of its sandbox, and closing the window ends its tree.
+// routes opens from a card's menu over the shell for two selected pictures,
+// reads one, runs its program, whose new picture joins the grid, tries every
+// way out of its sandbox, and closing the window ends its tree.
 import { execFileSync } from "node:child_process";
 import { createSocket } from "node:dgram";
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -11,11 +12,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { crc32, deflateSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { insertAssets } from "../../backend/testing/asset_fixture.js";
+import { startTestBackend } from "../../backend/testing/harness.js";
 import { createTestCertificateAuthority } from "../../backend/testing/test_certificate_authority.js";
 import { processAlive } from "../../common/process_alive.js";
 import { which } from "../../common/which.js";
 import type { DesktopWindow } from "../../host/platform/types.js";
-import { composeTestHost, repoRoot, until, waitFor } from "../harness.js";
+import { composeTestHost, repoRoot, screenshotTo, until, waitFor } from "../harness.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 let main: DesktopWindow;
@@ -72,10 +75,32 @@ beforeAll(async () => {
   stateRoot = mkdtempSync(join(tmpdir(), "ivrel-pw-"));
   writeFileSync(join(stateRoot, "settings.json"), '{"first_run_completed_version":"0.1.0"}\n');
   cleanups.push(() => rmSync(stateRoot, { recursive: true, force: true }));
-  pictures = join(stateRoot, "pictures");
-  mkdirSync(pictures);
+  // The user's pictures lie outside Ivrel's own folders, as a plugin may only bring those in.
+  pictures = mkdtempSync(join(tmpdir(), "ivrel-pw-pictures-"));
+  cleanups.push(() => rmSync(pictures, { recursive: true, force: true }));
   writeFileSync(join(pictures, "stone.png"), gradientPng(96, [196, 142, 98]));
   writeFileSync(join(pictures, "moss.png"), gradientPng(96, [110, 150, 96]));
+  // A library that indexes both pictures where they lie.
+  const seeding = await startTestBackend({ config: { stateRoot } });
+  mkdirSync(join(stateRoot, "library"));
+  await seeding.call("POST", "/api/library/create", {
+    body: { library_name: "Studio", library_location: join(stateRoot, "library") },
+  });
+  const index = seeding.context.libraries.current()!;
+  writeFileSync(join(index.path, "thumbnails", "stone.png"), gradientPng(96, [196, 142, 98]));
+  writeFileSync(join(index.path, "thumbnails", "moss.png"), gradientPng(96, [110, 150, 96]));
+  insertAssets(
+    index.db,
+    ["stone.png", "moss.png"].map((name) => ({
+      file_name: name,
+      original_path: join(pictures, name),
+      source_type: "indexed",
+      thumb_name: name,
+      width: 96,
+      height: 96,
+    })),
+  );
+  await seeding.close();
 
   // Anything reaching these means a way out of the sandbox.
   const udp = createSocket("udp4");
@@ -155,7 +180,7 @@ afterAll(async () => {
 });
 
 describe("the plugin window", () => {
-  it("opens for two pictures, reads one, runs its program and keeps the page in its sandbox", async () => {
+  it("opens from a card's menu for two pictures, reads one, runs its program, brings its picture into the grid and keeps the page in its sandbox", async () => {
     await js(`(() => {
       window.__pluginReports = [];
       window.__pluginIvrelMessages = 0;
@@ -166,21 +191,47 @@ describe("the plugin window", () => {
       });
       return true;
     })()`);
-    const plugin = await js<Record<string, unknown>>(`(async () => {
-      const base = window.IVREL_BACKEND_URL || window.ivrel.backendUrl;
-      const list = await (await fetch(base + "/api/plugins")).json();
-      return list.plugins.find((p) => p.id === "window-demo");
-    })()`);
-    expect(plugin).toMatchObject({ enabled: true, approval_state: "approved" });
     const stone = join(pictures, "stone.png");
     const moss = join(pictures, "moss.png");
-    await js(`(window.__pluginOpened = window.openPluginUiAction(
-      ${JSON.stringify(plugin)},
-      ${JSON.stringify((plugin.actions as unknown[])[0])},
-      { id: 1 },
-      [{ id: 1, media_kind: "image", path: ${JSON.stringify(stone)} }, { id: 2, media_kind: "image", path: ${JSON.stringify(moss)} }],
-      () => { window.__pluginHeadless = true; },
-    ), true)`);
+    const grid = `document.getElementById("view-setup").contentWindow`;
+    const inGrid = <T = unknown>(expression: string) =>
+      js<T>(`(() => { const win = ${grid}; return ${expression}; })()`);
+    const tileNames = () =>
+      inGrid<string[]>(
+        `[...win.document.querySelectorAll("#assetSpacer .tile:not(.loading)")].map((t) => t.textContent)`,
+      );
+    await until(async () => (await tileNames()).length === 2, 30_000).catch(async (e) => {
+      await screenshotTo(main)("plugin-window-failed.png");
+      throw new Error(
+        `${e}: ${JSON.stringify(await js(`[...document.querySelectorAll("iframe")].map((f) => f.id + " " + f.src + " " + (f.contentDocument?.querySelectorAll(".tile").length))`))} ${await tileNames().catch((x) => String(x))}`,
+      );
+    });
+    // Both cards selected, then the plugin's entry in the card menu (the grid's plugin list is polled).
+    await until(
+      () =>
+        inGrid<boolean>(`(() => {
+          const tiles = [...win.document.querySelectorAll("#assetSpacer .tile")];
+          const named = (n) => tiles.find((t) => t.textContent.includes(n));
+          win.document.body.dispatchEvent(new win.PointerEvent("pointerdown", { bubbles: true }));
+          named("stone.png").dispatchEvent(new win.MouseEvent("click", { bubbles: true }));
+          named("moss.png").dispatchEvent(new win.MouseEvent("click", { bubbles: true, ctrlKey: true }));
+          const tile = named("stone.png");
+          const rect = tile.getBoundingClientRect();
+          tile.dispatchEvent(new win.MouseEvent("contextmenu", { bubbles: true, cancelable: true, clientX: rect.x + 40, clientY: rect.y + 40, button: 2 }));
+          const row = [...win.document.querySelectorAll(".tile-submenu-row")].find((r) => r.querySelector(".tile-menu-label").textContent === "Plugins");
+          row?.dispatchEvent(new win.PointerEvent("pointerenter"));
+          const entry = [...(row?.querySelectorAll("button") ?? [])].find((b) => b.querySelector(".tile-menu-label")?.textContent === "Window Demo — Open in Window Demo");
+          if (!entry || entry.disabled) return false;
+          entry.click();
+          return true;
+        })()`),
+      30_000,
+    ).catch(async (e) => {
+      await screenshotTo(main)("plugin-window-failed.png");
+      throw new Error(
+        `${e}: ${JSON.stringify(await inGrid(`[...win.document.querySelectorAll(".tile-menu-label")].map((b) => b.textContent)`))}`,
+      );
+    });
     // The web picture asks first: the prompt names the site, and a click before it is armed does nothing.
     await until(() => js<boolean>(`!document.getElementById("pluginNetworkOverlay").hidden`), 30_000);
     expect(await js(`document.getElementById("pluginNetworkOrigin").textContent`)).toBe(imageOrigin);
@@ -199,10 +250,12 @@ describe("the plugin window", () => {
     expect(await js(`document.getElementById("pluginUiTitle").textContent`)).toBe("Open in Window Demo");
     expect(await js(`document.getElementById("pluginUiPluginName").textContent`)).toBe("Window Demo");
     expect(all.filter((r) => r.name === "context")).toHaveLength(1);
-    expect(byName("context")?.assets).toEqual([
-      { id: "1", name: "stone.png", path: stone },
-      { id: "2", name: "moss.png", path: moss },
+    const context = (byName("context")?.assets ?? []) as { name: string; path: string; id: string }[];
+    expect(context.map((a) => [a.name, a.path]).sort()).toEqual([
+      ["moss.png", moss],
+      ["stone.png", stone],
     ]);
+    expect(context.every((a) => /^[1-9]\d*$/.test(a.id))).toBe(true);
     for (const name of [
       "classic script",
       "module script",
@@ -236,8 +289,37 @@ describe("the plugin window", () => {
     expect(write.ok).toBe(true);
     expect(write.events).toEqual([
       { event: "file_written", path: join(pictures, "stone.extra.png"), kind: "extra" },
+      { event: "result", status: "Success", asset_path: context[0]!.path },
     ]);
     expect(existsSync(join(pictures, "stone.extra.png"))).toBe(true);
+    // The new picture is indexed where it lies and the grid shows its card, picture drawn.
+    await until(async () => (await tileNames()).some((n) => n.includes("stone.extra.png")), 20_000).catch(
+      async (e) => {
+        await screenshotTo(main)("plugin-window-failed.png");
+        throw new Error(
+          `${e}: ${await inGrid(`win.document.getElementById("busyText").textContent`)} ${JSON.stringify(await tileNames())}`,
+        );
+      },
+    );
+    await until(
+      () =>
+        inGrid<boolean>(`(() => {
+          const tile = [...win.document.querySelectorAll("#assetSpacer .tile")].find((t) => t.textContent.includes("stone.extra.png"));
+          const img = tile?.querySelector("img");
+          return !!img && img.complete && img.naturalWidth > 0;
+        })()`),
+      20_000,
+    );
+    expect(await inGrid(`win.document.getElementById("busyText").textContent`)).toBe(
+      "Plugin finished — 1 new asset added",
+    );
+    const added = await js<Record<string, unknown>[]>(`(async () => {
+      const base = window.IVREL_BACKEND_URL || window.ivrel.backendUrl;
+      const file = ${JSON.stringify(join(pictures, "stone.extra.png"))};
+      return (await (await fetch(base + "/api/assets?limit=5&path=" + encodeURIComponent(file))).json()).assets;
+    })()`);
+    expect(added).toHaveLength(1);
+    expect(added[0]).toMatchObject({ source_type: "indexed", width: 64, height: 64 });
 
     // WebRTC's candidate gathering has had its time: nothing reached the STUN port.
     expect(await reported("WebRTC started")).toMatchObject({ ok: true });
@@ -260,6 +342,9 @@ describe("the plugin window", () => {
     await until(async () => !processAlive(pids.grandchild) && !processAlive(pids.child), 10_000);
     expect(processAlive(pids.grandchild)).toBe(false);
     expect(await js(`document.getElementById("pluginWindow").hidden`)).toBe(true);
+    // The grid under it, with the plugin's new card.
+    await new Promise((r) => setTimeout(r, 600));
+    await screenshotTo(main)("plugin-window-grid.png");
   }, 120_000);
 
   it("a reload of the shell ends a plugin's running tree", async () => {
@@ -290,6 +375,20 @@ describe("the plugin window", () => {
       grandchild: number;
     };
     expect(processAlive(pids.grandchild)).toBe(true);
+    // This run wrote the same picture again: the card it added is read again, not added twice.
+    await until(
+      () =>
+        js<boolean>(
+          `document.getElementById("view-setup").contentWindow.document.getElementById("busyText").textContent === "Plugin finished — 1 asset updated"`,
+        ),
+      20_000,
+    );
+    const same = await js<unknown[]>(`(async () => {
+      const base = window.IVREL_BACKEND_URL || window.ivrel.backendUrl;
+      const file = ${JSON.stringify(join(pictures, "stone.extra.png"))};
+      return (await (await fetch(base + "/api/assets?limit=5&path=" + encodeURIComponent(file))).json()).assets;
+    })()`);
+    expect(same).toHaveLength(1);
     await js("(location.reload(), true)").catch(() => true);
     await until(async () => !processAlive(pids.grandchild) && !processAlive(pids.child), 30_000);
     expect(processAlive(pids.grandchild)).toBe(false);

@@ -321,6 +321,7 @@ export function createPluginWindow(shell: Shell) {
     let refreshed = false;
     let thumbnailUrl: unknown;
     let added = 0;
+    let updated = 0;
     if (plan.replace) {
       try {
         const answer = await shell.backend.post(
@@ -348,12 +349,13 @@ export function createPluginWindow(shell: Shell) {
         added = results.filter(
           (r) => r.imported_asset_id !== undefined && r.imported_asset_id !== null,
         ).length;
+        updated = results.filter((r) => typeof r.updated_asset_id === "number").length;
         if (results.some((r) => r.error)) notes.push("couldn't add one or more plugin images — use Refresh");
       } catch {
         notes.push("couldn't add plugin images — use Refresh");
       }
     }
-    if (refreshed || added > 0) {
+    if (refreshed || added > 0 || updated > 0) {
       gridWindow()?.postMessage(
         {
           type: "ivrel:refreshAssets",
@@ -365,7 +367,7 @@ export function createPluginWindow(shell: Shell) {
         PAGE_ORIGIN,
       );
     }
-    const summary = reconcileSummary(notes, refreshed, added);
+    const summary = reconcileSummary(notes, refreshed, added, updated);
     reportToGrid(summary.text, summary.error);
   }
 

@@ -142,10 +142,13 @@ export function reconcileSummary(
   notes: readonly string[],
   refreshed: boolean,
   added: number,
+  updated = 0,
 ): { text: string; error: boolean } {
   if (notes.length > 0) return { text: notes.join("; "), error: true };
   const parts: string[] = [];
   if (refreshed) parts.push("thumbnail refreshed");
   if (added > 0) parts.push(`${added} new asset${added === 1 ? "" : "s"} added`);
+  // A picture an earlier run already brought in was read again instead of added twice.
+  if (updated > 0) parts.push(`${updated} asset${updated === 1 ? "" : "s"} updated`);
   return { text: `Plugin finished — ${parts.join(", ")}`, error: false };
 }

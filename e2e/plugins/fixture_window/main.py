@@ -1,9 +1,11 @@
 # A plugin program for the host's run tests: what it does is chosen by --mode.
 import json
 import os
+import struct
 import subprocess
 import sys
 import time
+import zlib
 
 args = sys.argv[1:]
 opts = dict(zip(args[::2], args[1::2]))
@@ -14,6 +16,24 @@ out = sys.stdout.buffer
 def emit(record):
     out.write((json.dumps(record) + "\n").encode())
     out.flush()
+
+
+def png(size, tint):
+    """A small real picture: a gradient in the given tint."""
+    rows = b""
+    for y in range(size):
+        row = bytearray([0])
+        for x in range(size):
+            t = 0.5 + (x + y) / (4 * size)
+            row += bytes(round(c * t) for c in tint)
+        rows += bytes(row)
+
+    def chunk(kind, data):
+        body = kind + data
+        return struct.pack(">I", len(data)) + body + struct.pack(">I", zlib.crc32(body))
+
+    head = struct.pack(">IIBBBBB", size, size, 8, 2, 0, 0, 0)
+    return b"\x89PNG\r\n\x1a\n" + chunk(b"IHDR", head) + chunk(b"IDAT", zlib.compress(rows)) + chunk(b"IEND", b"")
 
 
 if mode == "env":
@@ -39,8 +59,15 @@ elif mode == "stderr":
 elif mode == "write":
     target = opts["--slug"]
     with open(target, "wb") as sink:
-        sink.write(bytes.fromhex("89504e470d0a1a0a"))
+        sink.write(png(64, (120, 170, 210)))
     emit({"event": "file_written", "path": target, "kind": "extra"})
+    emit({"event": "result", "status": "Success", "asset_path": opts.get("--asset-path", "")})
+elif mode == "lines":
+    # A flood of small records, as a busy plugin prints its progress.
+    count = int(opts.get("--slug", "100000"))
+    for i in range(count):
+        out.write(b'{"event":"progress","value":%d}\n' % i)
+    out.flush()
 elif mode == "exit":
     out.write(b"last words")
     out.flush()

@@ -144,7 +144,11 @@ addEventListener("message", async (event) => {
     }
     report("web picture", Boolean(web.dataUrl), { error: web.error ?? "" });
   }
-  const written = await run("write", { mode: "write", slug: guard.extraPath });
+  const written = await run("write", {
+    mode: "write",
+    slug: guard.extraPath,
+    "asset-path": data.assets[0].path,
+  });
   report("write run", written.exitCode === 0, { events: written.events });
   void run("tree", { mode: "grandchild" });
   report("done", true);
