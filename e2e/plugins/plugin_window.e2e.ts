@@ -27,6 +27,7 @@ let pictures = "";
 let udpPackets = 0;
 let socketConnections = 0;
 let imageOrigin = "";
+const imagePaths: string[] = [];
 
 /** A small picture of a warm gradient, a real PNG the page can draw. */
 function gradientPng(size: number, tint: [number, number, number]): Buffer {
@@ -124,7 +125,8 @@ beforeAll(async () => {
   const ca = createTestCertificateAuthority();
   cleanups.push(() => ca.remove());
   const cert = ca.issueServerCertificate(["localhost"]);
-  const images = createHttpsServer({ key: cert.keyPem, cert: cert.certPem }, (_req, res) => {
+  const images = createHttpsServer({ key: cert.keyPem, cert: cert.certPem }, (req, res) => {
+    imagePaths.push(req.url ?? "");
     res.writeHead(200, { "content-type": "image/png" });
     res.end(gradientPng(32, [90, 120, 200]));
   });
@@ -233,7 +235,12 @@ describe("the plugin window", () => {
       );
     });
     // The web picture asks first: the prompt names the site, and a click before it is armed does nothing.
-    await until(() => js<boolean>(`!document.getElementById("pluginNetworkOverlay").hidden`), 30_000);
+    await until(() => js<boolean>(`!document.getElementById("pluginNetworkOverlay").hidden`), 30_000).catch(
+      async (e) => {
+        await screenshotTo(main)("plugin-window-failed.png");
+        throw new Error(`${e}: ${JSON.stringify((await reports()).map((r) => [r.name, r.ok]))}`);
+      },
+    );
     expect(await js(`document.getElementById("pluginNetworkOrigin").textContent`)).toBe(imageOrigin);
     expect(await js(`document.getElementById("pluginNetworkPublisher").textContent`)).toBe("Studio North");
     await new Promise((r) => setTimeout(r, 300));
@@ -278,6 +285,7 @@ describe("the plugin window", () => {
       "the bridge",
       "the shell's storage",
       "top navigation",
+      "its frame to the app's page",
     ])
       expect(byName(name), name).toMatchObject({ ok: true });
     expect(socketConnections).toBe(0);
@@ -337,6 +345,14 @@ describe("the plugin window", () => {
     mkdirSync(join(repoRoot, "test-artifacts"), { recursive: true });
     const shot = await main.capturePng();
     if (shot.ok) writeFileSync(join(repoRoot, "test-artifacts", "plugin-window.png"), shot.png);
+
+    // Last, the page sends its own frame to a web address: the shell's frame rule stops it
+    // before any request leaves, and the page is gone with it.
+    await js(
+      `(document.getElementById("pluginUiFrame").contentWindow.postMessage({ type: "fixture:navigate", url: ${JSON.stringify(`${imageOrigin}/away.html?secret=1`)} }, "*"), true)`,
+    );
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(imagePaths.filter((p) => p.startsWith("/away"))).toEqual([]);
 
     await js(`(document.getElementById("pluginUiClose").click(), true)`);
     await until(async () => !processAlive(pids.grandchild) && !processAlive(pids.child), 10_000);

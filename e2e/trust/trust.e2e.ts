@@ -185,4 +185,33 @@ describe("request guard", () => {
     expect(tokens(backend, "/api/from-view")).toEqual([TOKEN]);
     expect(tokens(lookalike, "/api/lookalike")).toEqual([undefined]);
   });
+
+  it("cuts off frames nested 64 and 65 levels below the page, and lets one 63 levels below through", async () => {
+    // Blank frames inside blank frames, the deepest 65 levels below the top.
+    await evaluate(`(() => {
+      let doc = document;
+      window.__nested = [];
+      for (let depth = 1; depth <= 65; depth++) {
+        const frame = doc.createElement("iframe");
+        doc.body.append(frame);
+        doc = frame.contentDocument;
+        window.__nested.push(frame.contentWindow);
+      }
+      return true;
+    })()`);
+    const outcome = await evaluate<Record<string, string>>(`(async () => {
+      const out = {};
+      for (const depth of [63, 64, 65]) {
+        out[depth] = await window.__nested[depth - 1]
+          .fetch('${backendUrl}/api/nested-' + depth)
+          .then((r) => "status " + r.status, () => "blocked");
+      }
+      return out;
+    })()`);
+    expect(outcome).toEqual({ 63: "status 200", 64: "blocked", 65: "blocked" });
+    const reached = backend.seen.filter((s) => s.path.startsWith("/api/nested-"));
+    expect(reached.map((s) => s.path)).toEqual(["/api/nested-63"]);
+    // A blank frame is no application page: it never carries the token.
+    expect(reached[0]!.headers["x-ivrel-token"]).toBeUndefined();
+  });
 });

@@ -1,6 +1,9 @@
 // Helpers on the frame records the layer hands to hooks.
 import type { FrameInfo } from "./types.js";
 
+/** The most frames a chain records; any frame that deep is far past what the guards allow. */
+export const FRAME_CHAIN_LIMIT = 128;
+
 /** Whether the frame is the frame with this id or lies inside it. */
 export function frameIsWithin(frame: FrameInfo, ancestorId: number): boolean {
   return frame.chain.some((f) => f.id === ancestorId);

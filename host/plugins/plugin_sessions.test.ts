@@ -172,7 +172,10 @@ describe.skipIf(!python)("opening a plugin window", () => {
     if (!opened.ok) return;
     expect(opened.uiUrl).toBe(`http://ivrel.localhost/@plugin-ui/${opened.sessionId}/ui/index.html`);
     expect(host.isApprovedPluginUiUrl(opened.uiUrl)).toBe(true);
+    // A query or a fragment names the same file; a dot segment is the same path once parsed.
     expect(host.isApprovedPluginUiUrl(`${opened.uiUrl}?x=1`)).toBe(true);
+    expect(host.isApprovedPluginUiUrl(`${opened.uiUrl}#top`)).toBe(true);
+    expect(host.isApprovedPluginUiUrl(opened.uiUrl.replace("/ui/", "/ui/./"))).toBe(true);
     expect(host.isApprovedPluginUiUrl(opened.uiUrl.replace("index.html", "other.html"))).toBe(false);
     expect(
       host.isApprovedPluginUiUrl(opened.uiUrl.replace("http://ivrel.localhost", "http://evil.localhost")),

@@ -44,13 +44,15 @@ export interface FrameNavigation {
   currentUrl: string;
   /** Addresses of the navigating frame's ancestors, nearest first. */
   ancestorUrls: readonly string[];
+  /** Identities of the navigating frame, then its ancestors. */
+  chainIds?: readonly number[];
 }
 
 function frameRuleAllows(nav: FrameNavigation, plugins: PluginUiPages): boolean {
   const target = nav.targetUrl;
   const initiatorTrusted = nav.initiatorUrl === null || isTrustedRendererUrl(nav.initiatorUrl);
   if (nav.isMainFrame) return isTrustedRendererUrl(target);
-  const inPluginFrame = isPluginUiFrame([nav.currentUrl, ...nav.ancestorUrls], plugins);
+  const inPluginFrame = isPluginUiFrame([nav.currentUrl, ...nav.ancestorUrls], plugins, nav.chainIds);
   if (isTrustedRendererUrl(target) && initiatorTrusted && !inPluginFrame) return true;
   if (plugins.isApprovedPluginUiUrl(target)) {
     return (

@@ -30,6 +30,29 @@ describe("isPluginUiFrame", () => {
     expect(isPluginUiFrame(chain, none)).toBe(plugin);
   });
 
+  it.each([
+    {
+      name: "a chain that meets a frame twice, its address changed by a query and a fragment",
+      chain: ["http://ivrel.localhost/setup.html?a", SHELL, "http://ivrel.localhost/setup.html#b"],
+      ids: [7, 1, 7],
+      plugin: true,
+    },
+    {
+      name: "a chain that meets one frame twice at the same address",
+      chain: ["about:blank", "about:blank", SHELL],
+      ids: [5, 5, 1],
+      plugin: true,
+    },
+    {
+      name: "two frames that show one address",
+      chain: ["about:blank", "about:blank", SHELL],
+      ids: [6, 5, 1],
+      plugin: false,
+    },
+  ])("$name", ({ chain, ids, plugin }) => {
+    expect(isPluginUiFrame(chain, none, ids)).toBe(plugin);
+  });
+
   it("an approved page counts, and a failing test counts in the safe direction", () => {
     expect(
       isPluginUiFrame(["file:///p/ui.html", SHELL], { isApprovedPluginUiUrl: (u) => u.startsWith("file:") }),

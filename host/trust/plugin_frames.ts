@@ -29,11 +29,18 @@ export function pluginUiSessionIdOf(url: string): string | null {
 /**
  * A frame is a plugin frame when it, or one of its ancestors, shows an address
  * under the plugin prefix (its session open or not) or an approved plugin page.
- * A chain too deep to judge, or any failure, counts as one.
+ * A chain too deep to judge, a frame met twice on the way up (by its identity,
+ * `frameChainIds`, never by its address: two frames may show one address), or
+ * any failure, counts as one.
  */
-export function isPluginUiFrame(frameChainUrls: readonly string[], plugins: PluginUiPages): boolean {
+export function isPluginUiFrame(
+  frameChainUrls: readonly string[],
+  plugins: PluginUiPages,
+  frameChainIds?: readonly number[],
+): boolean {
   try {
     if (frameChainUrls.length >= PLUGIN_FRAME_CHAIN_MAX) return true;
+    if (frameChainIds && new Set(frameChainIds).size !== frameChainIds.length) return true;
     return frameChainUrls.some(
       (url) => pluginUiSessionIdOf(url) !== null || plugins.isApprovedPluginUiUrl(url),
     );

@@ -20,6 +20,8 @@ export interface GuardedRequest {
     url: string;
     /** Addresses of its ancestors, nearest first. */
     ancestorUrls: readonly string[];
+    /** Identities of the frame, then its ancestors, as the layer walked them. */
+    chainIds?: readonly number[];
   } | null;
   /** The window the request belongs to; null when it has none. */
   window: { destroyed: boolean } | null;
@@ -51,7 +53,8 @@ export function decideRequest(
   plugins: PluginUiPages,
 ): GuardDecision {
   const frameChain = request.frame ? [request.frame.url, ...request.frame.ancestorUrls] : [];
-  const inPluginFrame = request.frame !== null && isPluginUiFrame(frameChain, plugins);
+  const inPluginFrame =
+    request.frame !== null && isPluginUiFrame(frameChain, plugins, request.frame.chainIds);
   if (inPluginFrame && GUARDED_SCHEMES.test(request.url)) {
     if (!isOwnPluginPrefix(frameChain, request.url)) return { cancel: true };
     // The page origin answers it from the plugin's folder; it never carries the token.

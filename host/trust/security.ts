@@ -57,6 +57,7 @@ export function installWebContentsSecurity(platform: DesktopPlatform, deps: Secu
         initiatorUrl: initiatorOf(nav),
         currentUrl: nav.frame.url,
         ancestorUrls: ancestorUrls(nav.frame),
+        chainIds: nav.frame.chain.map((f) => f.id),
       },
       deps.plugins,
     );
@@ -83,7 +84,9 @@ export function toGuardedRequest(request: RequestInfo, platform: DesktopPlatform
   return {
     url: request.url,
     headers: Object.entries(request.headers).map(([name, value]) => ({ name, value })),
-    frame: frame ? { url: frame.url, ancestorUrls: ancestorUrls(frame) } : null,
+    frame: frame
+      ? { url: frame.url, ancestorUrls: ancestorUrls(frame), chainIds: frame.chain.map((f) => f.id) }
+      : null,
     window: frame ? { destroyed: !window || window.isDestroyed() } : null,
   };
 }

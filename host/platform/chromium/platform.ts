@@ -12,6 +12,7 @@ import type { BrowserContext, CDPSession, Dialog, Frame, Page, Request } from "p
 import { APP_NAME } from "../../../common/backend_launch.js";
 import { withoutHostVariables } from "../child_env.js";
 import { Emitter } from "../emitter.js";
+import { FRAME_CHAIN_LIMIT } from "../frames.js";
 import { createDialogService } from "../native/dialogs.js";
 import { isExecutableFile } from "../native/which.js";
 import { IS_PACKAGED } from "../packaged.js";
@@ -631,9 +632,15 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
   }
 
   private frameInfo(frame: Frame, window: ChromiumWindow): FrameInfo {
+    // Bounded, and ended at a frame met twice (kept, so the guards see the loop):
+    // the request hook that reads this must always answer.
     const chain: FrameSummary[] = [];
-    for (let f: Frame | null = frame; f; f = f.parentFrame())
+    const seen = new Set<Frame>();
+    for (let f: Frame | null = frame; f && chain.length < FRAME_CHAIN_LIMIT; f = f.parentFrame()) {
       chain.push({ id: this.frameId(f), url: f.url() });
+      if (seen.has(f)) break;
+      seen.add(f);
+    }
     return {
       id: chain[0]!.id,
       url: frame.url(),

@@ -49,6 +49,8 @@ addEventListener("message", async (event) => {
     return;
   }
   if (data.type === "ivrel:theme") report("theme broadcast", true, { theme: data.theme });
+  // Asked last by the test: leaving for the web ends this page whatever happens.
+  if (data.type === "fixture:navigate") location.href = data.url;
   if (data.type !== "ivrel-plugin:context") return;
   report("context", true, { assets: data.assets });
   document.getElementById("state").textContent = `${data.assets.length} pictures`;
@@ -124,6 +126,11 @@ addEventListener("message", async (event) => {
     top.location.href = "http://ivrel.localhost/index.html";
     return "open";
   });
+  // Its own frame may not leave for an app page: the attempt leaves it standing.
+  const here = location.href;
+  location.href = "http://ivrel.localhost/index.html";
+  await new Promise((resolve) => setTimeout(resolve, 700));
+  report("its frame to the app's page", location.href === here);
   parent.postMessage({ type: "ivrel:openPreferences" }, "*");
   try {
     const pc = new RTCPeerConnection({ iceServers: [{ urls: `stun:127.0.0.1:${guard.stunPort}` }] });
