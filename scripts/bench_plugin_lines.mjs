@@ -1,8 +1,13 @@
-// The plugin window's line splitter: 256 MiB of plugin output in 64 KiB
-// pieces (short lines, long ones and lines over the 64 KiB cap), against a
-// bare split of the same pieces at LF that keeps every line whole (the floor).
-//   node scripts/bench_plugin_lines.mjs [--runs N] [--mib M]
-import { mkdtempSync, rmSync } from "node:fs";
+// Plugin output, two ways, each beside a floor run in the same place:
+// - the host's line splitter: 256 MiB of plugin output in 64 KiB pieces (short
+//   lines, long ones and lines over the 64 KiB cap), against a bare split of the
+//   same pieces at LF that keeps every line whole;
+// - end to end: a plugin program printing 100,000 JSON lines into an open plugin
+//   window (real host, backend, shell and Chromium): events per second reaching
+//   the plugin's page, against the same program writing to /dev/null.
+//   node scripts/bench_plugin_lines.mjs [--runs N] [--mib M] [--lines L] [--window-runs W] [--no-window]
+import { spawnSync } from "node:child_process";
+import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -13,6 +18,8 @@ const arg = (name, fallback) => {
   return at > 0 ? Math.max(1, Number(process.argv[at + 1]) || fallback) : fallback;
 };
 const RUNS = arg("--runs", 5);
+const LINES = arg("--lines", 100_000);
+const WINDOW_RUNS = arg("--window-runs", 3);
 const MIB = arg("--mib", 256);
 const PIECE = 64 * 1024;
 const median = (v) => [...v].sort((a, b) => a - b)[v.length >> 1];
@@ -94,3 +101,50 @@ console.log(`  splitter      ${oursRate.toFixed(0)} MB/s`);
 console.log(`  bare LF split ${floorRate.toFixed(0)} MB/s (floor)`);
 console.log(`  ratio         ${(oursRate / floorRate).toFixed(2)} of the floor`);
 rmSync(folder, { recursive: true, force: true });
+
+if (!process.argv.includes("--no-window")) {
+  const root = join(import.meta.dirname, "..");
+  const { build } = await import("./build.mjs");
+  await build();
+  // Inside the project, so the bundle finds its packages.
+  const work = join(root, ".cache", "bench");
+  mkdirSync(work, { recursive: true });
+  const entry = join(work, "plugin_window.mjs");
+  await esbuild.build({
+    entryPoints: [join(root, "scripts", "bench_plugin_window.ts")],
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    packages: "external",
+    outfile: entry,
+    logLevel: "warning",
+  });
+  const { benchPluginWindow, pythonExecutable } = await import(pathToFileURL(entry).href);
+  const python = pythonExecutable();
+  const program = join(root, "e2e", "plugins", "fixture_window", "main.py");
+  const windowRuns = await benchPluginWindow({ root, python, program, lines: LINES, runs: WINDOW_RUNS });
+  for (const r of windowRuns)
+    if (r.events !== LINES || !r.ordered || r.exitCode !== 0)
+      throw new Error(`a window run lost or reordered events: ${JSON.stringify(r)}`);
+  const floorTimes = [];
+  for (let r = 0; r < WINDOW_RUNS; r++) {
+    const sink = openSync("/dev/null", "w");
+    const t = process.hrtime.bigint();
+    spawnSync(python, [program, "--mode", "lines", "--slug", String(LINES)], {
+      stdio: ["ignore", sink, "inherit"],
+      env: { PATH: process.env.PATH ?? "", PYTHONDONTWRITEBYTECODE: "1", PYTHONNOUSERSITE: "1" },
+    });
+    floorTimes.push(Number(process.hrtime.bigint() - t) / 1e6);
+    closeSync(sink);
+  }
+  const windowRate = LINES / (median(windowRuns.map((r) => r.ms)) / 1000);
+  const floorLineRate = LINES / (median(floorTimes) / 1000);
+  console.log(`plugin window: ${LINES} lines from the program to the plugin's page, ${WINDOW_RUNS} runs`);
+  console.log(
+    `  window        ${windowRate.toFixed(0)} events/s (${median(windowRuns.map((r) => r.ms)).toFixed(0)} ms)`,
+  );
+  console.log(
+    `  to /dev/null  ${floorLineRate.toFixed(0)} lines/s (${median(floorTimes).toFixed(0)} ms) (floor)`,
+  );
+  console.log(`  ratio         ${(windowRate / floorLineRate).toFixed(2)} of the floor`);
+}

@@ -348,6 +348,8 @@ export interface DesktopWindow {
   currentUrl(): string;
   /** Delivers a host event to the bridge in the main frame. */
   send(channel: string, payload: unknown): Promise<Result>;
+  /** Delivers several events of one channel (JSON records) in order, in one trip to the page. */
+  sendMany(channel: string, payloads: readonly unknown[]): Promise<Result>;
   /** Evaluates a script expression in the main frame (or the frame with this id); JSON result. */
   evaluate(expression: string, frameId?: number): Promise<Result<{ value: unknown }>>;
   /** Resolves once the page has drawn this many display frames. */

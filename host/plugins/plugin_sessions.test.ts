@@ -19,6 +19,8 @@ import {
   type PluginUiHost,
   type PluginUiPage,
   type PluginUiSession,
+  PUSH_BACKLOG,
+  PUSH_BATCH,
   pluginUiPathKey,
   RUN_FAILED_MESSAGE,
   RUN_TIMED_OUT_MESSAGE,
@@ -267,6 +269,31 @@ describe.skipIf(!python)("opening a plugin window", () => {
 });
 
 describe.skipIf(!python)("plugin runs", () => {
+  it("a flood of lines reaches a slow page whole and in order, a batch per trip, its run-done last", async () => {
+    const { page, done, of } = fakePage();
+    let trips = 0;
+    const lines = 3 * PUSH_BACKLOG;
+    // Every trip takes a while, as a busy page does: the plugin's output waits meanwhile.
+    const record = page.send;
+    page.send = (channel, payload) => {
+      trips++;
+      return record(channel, payload);
+    };
+    page.sendMany = async (channel, payloads) => {
+      trips++;
+      await new Promise((resolve) => setTimeout(resolve, 2));
+      for (const p of payloads) record(channel, p);
+    };
+    const session = await openSession(page);
+    await host.run(session, "r1", { mode: "lines", slug: lines });
+    await done("r1");
+    const messages = of("r1");
+    expect(messages.at(-1)).toEqual({ type: "ivrel-plugin:run-done", runId: "r1", exitCode: 0 });
+    const values = messages.slice(0, -1).map((m) => m.payload?.value);
+    expect(values).toEqual(Array.from({ length: lines }, (_, i) => i));
+    expect(trips).toBeLessThanOrEqual(Math.ceil(lines / PUSH_BATCH) * 2);
+  }, 60_000);
+
   it("the environment holds exactly the allowed variables of the host and the two Python switches", async () => {
     const { page, done, of } = fakePage();
     const session = await openSession(page);

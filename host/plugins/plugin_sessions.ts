@@ -33,7 +33,22 @@ export interface PluginUiPage {
   readonly id: number;
   isDestroyed(): boolean;
   send(channel: string, payload: unknown): unknown;
+  /** Several pushes in order in one trip to the page. */
+  sendMany?(channel: string, payloads: readonly unknown[]): unknown;
   on(event: "did-finish-load" | "closed", listener: () => void): unknown;
+}
+
+/** Pushes go to a page in batches of at most this many. */
+export const PUSH_BATCH = 1000;
+/** Past this many pushes waiting for a page, a run's output is read no further until they drain. */
+export const PUSH_BACKLOG = 20_000;
+const PUSH_CHANNEL = "ivrel:plugin-ui-message";
+
+interface Outbox {
+  page: PluginUiPage;
+  items: unknown[];
+  flushing: boolean;
+  waiting: (() => void)[];
 }
 
 export interface ContextAsset {
@@ -136,11 +151,46 @@ export function createPluginUiHost(deps: PluginUiHostDeps) {
     },
   };
 
+  // One outbox per page keeps every push in order; a batch per trip keeps a chatty plugin's
+  // thousands of lines from costing a trip each.
+  const outboxes = new Map<number, Outbox>();
+  const release = (box: Outbox) => {
+    for (const resume of box.waiting.splice(0)) resume();
+  };
+  const flush = async (box: Outbox) => {
+    while (box.items.length > 0 && !box.page.isDestroyed()) {
+      const batch = box.items.splice(0, PUSH_BATCH);
+      try {
+        if (box.page.sendMany) await box.page.sendMany(PUSH_CHANNEL, batch);
+        else for (const item of batch) await box.page.send(PUSH_CHANNEL, item);
+      } catch {
+        // A page going away takes its pushes with it.
+      }
+      if (box.items.length < PUSH_BACKLOG) release(box);
+    }
+    box.items.length = 0;
+    box.flushing = false;
+    outboxes.delete(box.page.id);
+    release(box);
+  };
   const send = (session: PluginUiSession, message: Record<string, unknown>) => {
     if (session.page.isDestroyed()) return;
-    void Promise.resolve()
-      .then(() => session.page.send("ivrel:plugin-ui-message", { sessionId: session.id, message }))
-      .catch(() => {});
+    let box = outboxes.get(session.page.id);
+    if (!box) {
+      box = { page: session.page, items: [], flushing: false, waiting: [] };
+      outboxes.set(session.page.id, box);
+    }
+    box.items.push({ sessionId: session.id, message });
+    if (!box.flushing) {
+      box.flushing = true;
+      const started = box;
+      setImmediate(() => void flush(started));
+    }
+  };
+  /** Resolves a waiter once the page's backlog is under the limit; null when there is none. */
+  const backlogged = (page: PluginUiPage): Outbox | null => {
+    const box = outboxes.get(page.id);
+    return box && box.items.length >= PUSH_BACKLOG ? box : null;
   };
 
   const sessionsOf = (page: PluginUiPage) => [...sessions.values()].filter((s) => s.page.id === page.id);
@@ -296,7 +346,14 @@ export function createPluginUiHost(deps: PluginUiHostDeps) {
     const splitter = createLineSplitter(emitLine);
     state.splitter = splitter;
     child.stdout?.on("data", (chunk: Buffer) => {
-      if (!state.done) splitter.push(chunk);
+      if (state.done) return;
+      splitter.push(chunk);
+      const box = backlogged(session.page);
+      if (box && child.stdout) {
+        const out = child.stdout;
+        out.pause();
+        box.waiting.push(() => out.resume());
+      }
     });
     let stderrNoted = false;
     child.stderr?.on("data", (chunk: Buffer) => {

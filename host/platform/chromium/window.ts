@@ -417,18 +417,38 @@ export class ChromiumWindow implements DesktopWindow {
   }
 
   async send(channel: string, payload: unknown): Promise<Result> {
+    return this.deliver(channel, [payload], false);
+  }
+
+  /** For JSON records only: one JSON text crosses cheaper than the engine's encoding of a long list. */
+  async sendMany(channel: string, payloads: readonly unknown[]): Promise<Result> {
+    return this.deliver(channel, payloads, true);
+  }
+
+  private async deliver(channel: string, payloads: readonly unknown[], asJson: boolean): Promise<Result> {
     const gone = this.gone();
     if (gone) return gone;
     if (!this.hasBridge) return fail("unsupported", "This window has no page bridge.");
     try {
       const delivered = await this.page.evaluate(
-        ([receiver, c, p]) => {
+        ([receiver, c, list, json]) => {
           const deliver = (globalThis as Record<string, unknown>)[receiver as string];
           if (typeof deliver !== "function") return false;
-          deliver(c, p);
+          const items = (json ? JSON.parse(list as string) : list) as unknown[];
+          if (items.length === 1) {
+            deliver(c, items[0]);
+            return true;
+          }
+          for (const p of items) {
+            try {
+              deliver(c, p);
+            } catch {
+              // One listener's failure does not hold back the events after it.
+            }
+          }
           return true;
         },
-        [BRIDGE_EVENT_RECEIVER, channel, payload] as const,
+        [BRIDGE_EVENT_RECEIVER, channel, asJson ? JSON.stringify(payloads) : payloads, asJson] as const,
       );
       return delivered ? { ok: true } : fail("not_ready", "The page has no bridge to receive the event.");
     } catch (error) {

@@ -218,6 +218,13 @@ export class FakeWindow implements DesktopWindow {
     this.sent.push({ channel, payload });
     return OK;
   }
+  async sendMany(channel: string, payloads: readonly unknown[]) {
+    for (const payload of payloads) {
+      const sent = await this.send(channel, payload);
+      if (!sent.ok) return sent;
+    }
+    return OK;
+  }
   async evaluate(expression: string, frameId?: number) {
     return (
       this.record("evaluate", expression, frameId) ?? fail("unsupported", "The fake runs no page script.")
