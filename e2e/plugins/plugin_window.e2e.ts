@@ -363,7 +363,9 @@ describe("the plugin window", () => {
     await screenshotTo(main)("plugin-window-grid.png");
   }, 120_000);
 
-  it("a reload of the shell ends a plugin's running tree", async () => {
+  /** Opens the window for one picture, denies its web picture, and answers its running tree. */
+  async function openWithRunningTree(): Promise<{ child: number; grandchild: number }> {
+    await until(() => js<boolean>(`typeof window.openPluginUiAction === "function"`), 30_000);
     await js(`(() => {
       window.__pluginReports = [];
       window.addEventListener("message", (event) => {
@@ -379,17 +381,30 @@ describe("the plugin window", () => {
     const stone = join(pictures, "stone.png");
     await js(`(window.openPluginUiAction(${JSON.stringify(plugin)}, ${JSON.stringify((plugin.actions as unknown[])[0])},
       { id: 1 }, [{ id: 1, media_kind: "image", path: ${JSON.stringify(stone)} }], () => {}), true)`);
-    // The allow-once was used up: the page asks again, and a deny reaches it in words.
-    await until(() => js<boolean>(`!document.getElementById("pluginNetworkOverlay").hidden`), 30_000);
-    await new Promise((r) => setTimeout(r, 600));
-    await js(`(document.getElementById("pluginNetworkDeny").click(), true)`);
+    // Asked, the web picture is denied; once denied, it is refused without asking.
+    const asked = await until(
+      async () =>
+        (await js<boolean>(`!document.getElementById("pluginNetworkOverlay").hidden`)) ||
+        ((await reported("web picture")) !== undefined && "answered"),
+      30_000,
+    );
+    if (asked === true) {
+      await new Promise((r) => setTimeout(r, 600));
+      await js(`(document.getElementById("pluginNetworkDeny").click(), true)`);
+    }
     await until(async () => (await reported("web picture")) !== undefined, 20_000);
-    expect(await reported("web picture")).toMatchObject({ ok: false, error: "Internet access was denied." });
+    expect(await reported("web picture")).toMatchObject({ ok: false });
     await until(async () => (await reports()).some((r) => r.name === "event" && r.runId === "tree"), 30_000);
-    const pids = (await reports()).find((r) => r.name === "event" && r.runId === "tree")!.payload as {
+    return (await reports()).find((r) => r.name === "event" && r.runId === "tree")!.payload as {
       child: number;
       grandchild: number;
     };
+  }
+
+  it("a reload of the shell ends a plugin's running tree", async () => {
+    const pids = await openWithRunningTree();
+    // The allow-once was used up: the page asked again, and the deny reached it in words.
+    expect(await reported("web picture")).toMatchObject({ error: "Internet access was denied." });
     expect(processAlive(pids.grandchild)).toBe(true);
     // This run wrote the same picture again: the card it added is read again, not added twice.
     await until(
@@ -406,6 +421,15 @@ describe("the plugin window", () => {
     })()`);
     expect(same).toHaveLength(1);
     await js("(location.reload(), true)").catch(() => true);
+    await until(async () => !processAlive(pids.grandchild) && !processAlive(pids.child), 30_000);
+    expect(processAlive(pids.grandchild)).toBe(false);
+  }, 90_000);
+
+  it("quitting ends a plugin's running tree", async () => {
+    const pids = await openWithRunningTree();
+    expect(processAlive(pids.child) && processAlive(pids.grandchild)).toBe(true);
+    // Closing the last window quits on this platform.
+    await main.close();
     await until(async () => !processAlive(pids.grandchild) && !processAlive(pids.child), 30_000);
     expect(processAlive(pids.grandchild)).toBe(false);
   }, 90_000);
