@@ -425,6 +425,29 @@ describe("the plugin window", () => {
     expect(processAlive(pids.grandchild)).toBe(false);
   }, 90_000);
 
+  it("a plugin page that hangs is ended alone: the shell answers, its window closes, the next window runs", async () => {
+    const pids = await openWithRunningTree();
+    await js(
+      `(document.getElementById("pluginUiFrame").contentWindow.postMessage({ type: "fixture:hang" }, "*"), true)`,
+    );
+    await new Promise((r) => setTimeout(r, 1000));
+    // The shell and its grid go on while the page spins.
+    expect(
+      await js<number>(
+        `document.getElementById("view-setup").contentWindow.document.querySelectorAll("#assetSpacer .tile").length`,
+      ),
+    ).toBe(3);
+    await js(`(document.getElementById("pluginUiClose").click(), true)`);
+    await until(async () => !processAlive(pids.grandchild) && !processAlive(pids.child), 20_000);
+    expect(await js(`document.getElementById("pluginWindow").hidden`)).toBe(true);
+    // A new window of the plugin gets its context and runs again.
+    const next = await openWithRunningTree();
+    expect(next.child).not.toBe(pids.child);
+    expect(await reported("context")).toMatchObject({ ok: true });
+    await js(`(document.getElementById("pluginUiClose").click(), true)`);
+    await until(async () => !processAlive(next.grandchild) && !processAlive(next.child), 20_000);
+  }, 120_000);
+
   it("quitting ends a plugin's running tree", async () => {
     const pids = await openWithRunningTree();
     expect(processAlive(pids.child) && processAlive(pids.grandchild)).toBe(true);

@@ -51,6 +51,8 @@ addEventListener("message", async (event) => {
   if (data.type === "ivrel:theme") report("theme broadcast", true, { theme: data.theme });
   // Asked last by the test: leaving for the web ends this page whatever happens.
   if (data.type === "fixture:navigate") location.href = data.url;
+  // A page that hangs: it never returns to its event loop.
+  if (data.type === "fixture:hang") for (;;) {}
   if (data.type !== "ivrel-plugin:context") return;
   report("context", true, { assets: data.assets });
   document.getElementById("state").textContent = `${data.assets.length} pictures`;
