@@ -20,6 +20,8 @@ interface Driver {
   pageRequests(window: DesktopWindow, url: string): Promise<"continued" | "cancelled">;
   /** The window's page sends its own main frame to this address. */
   pageNavigates(window: DesktopWindow, url: string): Promise<void>;
+  /** The payloads of the host events the window's page received on this channel, in order. */
+  received(window: DesktopWindow, channel: string): Promise<unknown[]>;
   stop(): Promise<void>;
 }
 
@@ -53,6 +55,9 @@ async function fakeDriver(): Promise<Driver> {
         initiator: "page",
       });
     },
+    async received(window, channel) {
+      return (window as FakeWindow).sent.filter((e) => e.channel === channel).map((e) => e.payload);
+    },
     stop: () => platform.quit(),
   };
 }
@@ -71,6 +76,13 @@ async function chromiumDriver(): Promise<Driver> {
     async pageNavigates(window, url) {
       const got = await window.evaluate(`(location.href = ${JSON.stringify(url)}, true)`);
       if (!got.ok) throw new Error(got.error);
+    },
+    async received(window, channel) {
+      const got = await window.evaluate(
+        `ivrel.events.filter((e) => e.channel === ${JSON.stringify(channel)}).map((e) => e.payload)`,
+      );
+      if (!got.ok) throw new Error(got.error);
+      return got.value as unknown[];
     },
     stop: () => layer.stop(),
   };
@@ -140,6 +152,11 @@ describe.each([
     const bridged = await open();
     expect(await bridged.loadPage("index")).toEqual({ ok: true });
     expect(await bridged.send("ivrel:update-open", {})).toEqual({ ok: true });
+    // A batch arrives whole and in order, each record as its own event.
+    const batch = Array.from({ length: 1500 }, (_, n) => ({ n, text: `line ${n} — “quoted”` }));
+    expect(await bridged.sendMany("ivrel:plugin-ui-message", batch)).toEqual({ ok: true });
+    expect(await driver!.received(bridged, "ivrel:plugin-ui-message")).toEqual(batch);
+    expect(await plain.sendMany("ivrel:plugin-ui-message", batch)).toMatchObject({ code: "unsupported" });
   });
 
   it("hides and prints a headless window", async () => {
