@@ -12,7 +12,7 @@ import type { BrowserContext, CDPSession, Dialog, Frame, Page, Request } from "p
 import { APP_NAME } from "../../../common/backend_launch.js";
 import { withoutHostVariables } from "../child_env.js";
 import { Emitter } from "../emitter.js";
-import { FRAME_CHAIN_LIMIT } from "../frames.js";
+import { frameChainOf } from "../frames.js";
 import { createDialogService } from "../native/dialogs.js";
 import { isExecutableFile } from "../native/which.js";
 import { IS_PACKAGED } from "../packaged.js";
@@ -28,7 +28,6 @@ import {
   type DesktopPlatform,
   type DesktopWindow,
   type FrameInfo,
-  type FrameSummary,
   type GraphicsFeatureStatus,
   type LaunchOptions,
   type NavigationHook,
@@ -632,15 +631,11 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
   }
 
   private frameInfo(frame: Frame, window: ChromiumWindow): FrameInfo {
-    // Bounded, and ended at a frame met twice (kept, so the guards see the loop):
-    // the request hook that reads this must always answer.
-    const chain: FrameSummary[] = [];
-    const seen = new Set<Frame>();
-    for (let f: Frame | null = frame; f && chain.length < FRAME_CHAIN_LIMIT; f = f.parentFrame()) {
-      chain.push({ id: this.frameId(f), url: f.url() });
-      if (seen.has(f)) break;
-      seen.add(f);
-    }
+    const chain = frameChainOf(
+      frame,
+      (f) => f.parentFrame(),
+      (f) => ({ id: this.frameId(f), url: f.url() }),
+    );
     return {
       id: chain[0]!.id,
       url: frame.url(),
