@@ -52,6 +52,7 @@ import { assetRoutes } from "./routes/assets.js";
 import { assistantLinkRoutes } from "./routes/assistant_link.js";
 import { categoryRoutes } from "./routes/categories.js";
 import { collectionRoutes } from "./routes/collection.js";
+import { designerRoutes } from "./routes/designer.js";
 import { createDiagnosticsRoutes, type DiagnosticsOptions } from "./routes/diagnostics.js";
 import { eagleImportRoutes } from "./routes/eagle_import.js";
 import { enrichRoutes } from "./routes/enrich.js";
@@ -115,6 +116,7 @@ const routeModules: RouteModule[] = [
   aiRoutes,
   releaseRoutes,
   librarySearchRoutes,
+  designerRoutes,
   enrichRoutes,
   thumbnailRoutes,
   harvestRoutes,

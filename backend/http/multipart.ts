@@ -13,6 +13,8 @@ export interface FormFile {
 export interface Form {
   files: FormFile[];
   fields: Record<string, string>;
+  /** Every kept text part in order, repeated names included (`colors[]`). */
+  entries?: { field: string; value: string }[];
   /** Names of text fields longer than their limit, in order; their text is not kept. */
   oversized: string[];
 }
@@ -41,7 +43,8 @@ function headerValue(line: string, name: string): string | null {
 /** Splits a whole form body; null when it is not a well-formed form. */
 export function parseForm(body: Buffer, boundary: string, limits: FormLimits = {}): Form | null {
   const delimiter = Buffer.from(`--${boundary}`);
-  const form: Form = { files: [], fields: {}, oversized: [] };
+  const entries: { field: string; value: string }[] = [];
+  const form: Form = { files: [], fields: {}, entries, oversized: [] };
   let at = body.indexOf(delimiter);
   if (at < 0) return null;
   for (;;) {
@@ -74,7 +77,9 @@ export function parseForm(body: Buffer, boundary: string, limits: FormLimits = {
         bytes: content,
       });
     } else if (content.length <= (limits.fields?.[field] ?? FIELD_MAX)) {
-      form.fields[field] = content.toString("utf8");
+      const value = content.toString("utf8");
+      form.fields[field] = value;
+      entries.push({ field, value });
     } else form.oversized.push(field);
     at = next + 2;
   }

@@ -144,3 +144,23 @@ function meanUnit(vectors: Float32Array[]): Float32Array {
   for (let i = 0; i < out.length; i++) out[i]! /= norm;
   return out;
 }
+
+/**
+ * The visual vectors of pictures, with the level they belong to; the set-up failure while
+ * Visual Search is not ready, `unsupported_media_type` for a picture it cannot read.
+ * `stored` is false while no picture of the library has a vector of that level.
+ */
+export async function pictureVectors(
+  deps: SearchDeps,
+  pictures: Buffer[],
+): Promise<{ ok: true; model: string; vectors: Float32Array[]; stored: boolean } | Failure> {
+  const model = await loadedModel(deps);
+  if (!model.ok) return model;
+  const vectors: Float32Array[] = [];
+  for (const bytes of pictures) {
+    const embedded = await deps.search.embedPicture(bytes);
+    if (!embedded.ok) return fail("unsupported_media_type");
+    vectors.push(embedded.vector);
+  }
+  return { ok: true, model: model.id, vectors, stored: hasVectors(deps.db, model.id) };
+}

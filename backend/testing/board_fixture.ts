@@ -33,3 +33,25 @@ export function uploadPicture(
     form.body,
   );
 }
+
+export type FormPart =
+  { name: string; value: string } | { name: string; fileName: string; type: string; bytes: Buffer };
+
+/** A multipart form of text and file parts, in order, as a page's `FormData` sends it. */
+export function formOf(parts: FormPart[]): { body: Buffer; type: string } {
+  const boundary = "----ivrelform7d1";
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    const head =
+      "value" in part
+        ? `--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"\r\n\r\n`
+        : `--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"; filename="${part.fileName}"\r\nContent-Type: ${part.type}\r\n\r\n`;
+    chunks.push(
+      Buffer.from(head),
+      "value" in part ? Buffer.from(part.value) : part.bytes,
+      Buffer.from("\r\n"),
+    );
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { body: Buffer.concat(chunks), type: `multipart/form-data; boundary=${boundary}` };
+}
