@@ -1,6 +1,7 @@
 // The inspector while the moodboard view is active: it follows the board's
 // selection (a note, a picture backed by a library asset, a reference, or
 // several items) and puts back what it showed before when the view is left.
+import { trustedBoardMediaUrl } from "../../common/board_address.js";
 import { isRecord, type Rec, str } from "./asset_text.js";
 import { button, el } from "./dom.js";
 import type { InspectorEnv } from "./env.js";
@@ -26,13 +27,6 @@ export interface MoodboardDeps {
   current(): Rec | null;
   moodboardActive(): boolean;
   postMoodboard(message: Rec): void;
-}
-
-/** Only the backend's own moodboard media is loaded into the shell. */
-export function trustedMoodboardThumbUrl(base: string, url: unknown): string {
-  const text = str(url);
-  const prefix = `${base.replace(/\/+$/, "")}/api/moodboards/`;
-  return text.startsWith(prefix) ? text : "";
 }
 
 export function createMoodboardPanels(env: InspectorEnv, panel: HTMLElement, deps: MoodboardDeps) {
@@ -230,7 +224,7 @@ export function createMoodboardPanels(env: InspectorEnv, panel: HTMLElement, dep
           card.classList.add("note-card");
           card.style.background = color;
         } else if (item.kind === "image") {
-          const src = trustedMoodboardThumbUrl(env.base(), item.mediaThumbUrl);
+          const src = trustedBoardMediaUrl(item.mediaThumbUrl, env.base());
           if (src) {
             const img = el(doc, "img", { alt: "", src });
             img.addEventListener("error", () => {

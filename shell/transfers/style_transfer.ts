@@ -1,6 +1,7 @@
 // Assets and moodboard selections on their way to the designer: the mode, the
 // cleaned items and the status texts.
 
+import { trustedBoardMediaUrl } from "../../common/board_address.js";
 import { firstText, isRecord, trimmed } from "../../common/transfer_values.js";
 
 export { firstText, isRecord, trimmed };
@@ -92,13 +93,6 @@ export interface BoardReference {
   mediaThumbUrl: string;
 }
 
-/** A thumbnail address is kept only when it lies under the backend's moodboard path. */
-export function trustedMoodboardThumbUrl(url: unknown, backendUrl: string): string {
-  const text = typeof url === "string" ? url : "";
-  const prefix = `${backendUrl.replace(/\/+$/, "")}/api/moodboards/`;
-  return text.startsWith(prefix) ? text : "";
-}
-
 /** The board form for the designer, or null when the request does not match the reported selection. */
 export function boardReferenceMessage(
   message: Rec,
@@ -120,7 +114,7 @@ export function boardReferenceMessage(
   for (const item of selection.items) {
     const id = trimmed(item.id);
     if (item.kind !== "image" || !itemIds.includes(id)) continue;
-    const mediaThumbUrl = trustedMoodboardThumbUrl(item.mediaThumbUrl, backendUrl);
+    const mediaThumbUrl = trustedBoardMediaUrl(item.mediaThumbUrl, backendUrl);
     if (!mediaThumbUrl) continue;
     references.push({ id, name: trimmed(item.name) || "Reference", mediaThumbUrl });
   }
