@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
 import {
+  paletteColor,
   paletteFromPixels,
   pooledPixels,
   type Rgb,
   rgbToName,
   shownColors,
-  paletteColor,
   swatchIsLight,
 } from "./designer_palette.js";
 
