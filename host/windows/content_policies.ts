@@ -99,6 +99,7 @@ export function contentPolicyFor(pageName: string, backendUrl: string): string |
         "frame-ancestors": "'self'",
       });
     case "chat":
+    case "style":
       // A frame of the shell: own scripts and styles; pictures of the page (result files come
       // through the page origin), data, blob and the backend; requests to the backend only.
       return join({
