@@ -63,6 +63,7 @@ import searchMenuOutline from "@tabler/icons/outline/search.svg";
 import starOutline from "@tabler/icons/outline/star.svg";
 import tagsMenuOutline from "@tabler/icons/outline/tags.svg";
 import trashMenuOutline from "@tabler/icons/outline/trash.svg";
+import xOutline from "@tabler/icons/outline/x.svg";
 import zoomInOutline from "@tabler/icons/outline/zoom-in.svg";
 import type { IconSet } from "./card_media.js";
 
@@ -112,6 +113,7 @@ const table: Record<string, [string, string | null]> = {
   trash: [trashMenuOutline, trashMenuFilled],
   removeLibrary: [libraryMinusMenuOutline, null],
   forward: [chevronRightMenuOutline, null],
+  close: [xOutline, null],
 };
 
 const outline = new Map<string, string>();

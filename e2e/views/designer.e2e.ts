@@ -1,0 +1,228 @@
+// The Designer view in the real host, backend and shell on headless Chromium: pictures
+// dropped as references, their palette drawn on the page's canvas and named, a Colors
+// search of the real backend, the results after a reload, and a favourite saved.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import sharp from "sharp";
+import { afterAll, describe, expect, it } from "vitest";
+import { insertAssets } from "../../backend/testing/asset_fixture.js";
+import { startTestBackend } from "../../backend/testing/harness.js";
+import { composeTestHost, pageScript, screenshotTo, waitFor } from "../harness.js";
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterAll(async () => {
+  for (const cleanup of cleanups.reverse()) await cleanup();
+});
+
+function temp(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+const LOOKS = [
+  { name: "grey_wall.png", rgb: [128, 128, 128] },
+  { name: "red_sofa.png", rgb: [220, 30, 30] },
+  { name: "blue_sea.png", rgb: [30, 60, 210] },
+  { name: "green_leaf.png", rgb: [40, 160, 60] },
+] as const;
+
+async function seed() {
+  const stateRoot = temp("ivrel-designer-state-");
+  writeFileSync(join(stateRoot, "settings.json"), '{"first_run_completed_version":"0.1.0"}\n');
+  const backend = await startTestBackend({ config: { stateRoot } });
+  await backend.call("POST", "/api/library/create", {
+    body: { library_name: "Studio", library_location: temp("ivrel-designer-lib-") },
+  });
+  const index = backend.context.libraries.current()!;
+  for (const [i, look] of LOOKS.entries()) {
+    const [r, g, b] = look.rgb;
+    await sharp({ create: { width: 160, height: 120, channels: 3, background: { r, g, b } } })
+      .png()
+      .toFile(join(index.path, "thumbnails", `t${i}.png`));
+  }
+  insertAssets(
+    index.db,
+    LOOKS.map((look, i) => ({
+      file_name: look.name,
+      thumb_name: `t${i}.png`,
+      width: 160,
+      height: 120,
+      palette: [{ color: [...look.rgb] as [number, number, number], ratio: 100 }],
+    })),
+  );
+  await backend.close();
+  return stateRoot;
+}
+
+/** PNG files as base64, made here and turned into `File`s in the page. */
+async function pictures() {
+  const half = (colour: { r: number; g: number; b: number }) =>
+    sharp({ create: { width: 64, height: 32, channels: 3, background: colour } })
+      .raw()
+      .toBuffer();
+  const redBlue = await sharp(
+    Buffer.concat([await half({ r: 255, g: 0, b: 0 }), await half({ r: 0, g: 0, b: 255 })]),
+    {
+      raw: { width: 64, height: 64, channels: 3 },
+    },
+  )
+    .png()
+    .toBuffer();
+  const red = await sharp({
+    create: { width: 48, height: 48, channels: 3, background: { r: 230, g: 20, b: 20 } },
+  })
+    .png()
+    .toBuffer();
+  const clear = await sharp({
+    create: { width: 16, height: 16, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } },
+  })
+    .png()
+    .toBuffer();
+  return {
+    redBlue: redBlue.toString("base64"),
+    red: red.toString("base64"),
+    clear: clear.toString("base64"),
+  };
+}
+
+describe("the Designer view", () => {
+  it("names a dropped picture's palette, searches by colours, restores results and saves a favourite", async () => {
+    const files = await pictures();
+    const run = await composeTestHost({ stateRoot: await seed(), cleanups });
+    const main = run.main;
+    await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 30_000);
+    const js = pageScript(main);
+    await waitFor(
+      () =>
+        js<boolean>(
+          `document.readyState === "complete" && document.getElementById("libraryName")?.textContent === "Studio"`,
+        ).catch(() => false),
+      30_000,
+    );
+    await waitFor(async () => {
+      await js(`(document.getElementById("navDesigner").click(), true)`);
+      return js<boolean>(
+        `!!document.getElementById("view-style").getAttribute("src") && document.getElementById("view-style").contentDocument?.readyState === "complete" && !!document.getElementById("view-style").contentDocument.getElementById("refDrop")`,
+      ).catch(() => false);
+    }, 20_000);
+    const F = `document.getElementById("view-style").contentDocument`;
+    const W = `document.getElementById("view-style").contentWindow`;
+    const status = () => js<string>(`${F}.getElementById("searchStatus").textContent`);
+    const swatches = () =>
+      js<string[]>(`[...${F}.querySelectorAll("#colorBar .swatch")].map((s) => s.textContent)`);
+    const drop = (names: (keyof typeof files)[]) =>
+      js(`(() => {
+        const data = new (${W}.DataTransfer)();
+        for (const [name, b64] of ${JSON.stringify(names.map((n) => [n, files[n]]))}) {
+          const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+          data.items.add(new (${W}.File)([bytes], name + ".png", { type: "image/png" }));
+        }
+        ${F}.getElementById("refDrop").dispatchEvent(new (${W}.DragEvent)("drop", { dataTransfer: data, bubbles: true, cancelable: true }));
+        return true;
+      })()`);
+    const clear = () => js(`(${F}.getElementById("clearRefs").click(), true)`);
+
+    // Red above blue: equal brightness keeps the pooled order, empty clusters keep their seeds.
+    await drop(["redBlue"]);
+    await waitFor(async () => (await status()) === "1 reference · palette ready", 10_000);
+    expect(await swatches()).toEqual(["red", "red", "blue", "blue", "blue"]);
+    // A fully transparent picture gives no colours, and the palette is still ready.
+    await clear();
+    await drop(["clear"]);
+    await waitFor(async () => (await status()) === "1 reference · palette ready", 10_000);
+    expect(await swatches()).toEqual([]);
+    expect(await js<boolean>(`${F}.getElementById("colorBar").hidden`)).toBe(true);
+
+    // Two pictures dropped together; the mode follows until chosen.
+    await clear();
+    await drop(["red", "redBlue"]);
+    await waitFor(async () => (await status()) === "2 references · palette ready", 10_000);
+    expect(await js<number>(`${F}.querySelectorAll("#refImages .ref-thumb").length`)).toBe(2);
+    expect((await swatches()).length).toBeGreaterThan(0);
+    expect(await js<string>(`${F}.querySelector('input[name="designerMode"]:checked').value`)).toBe("both");
+    const shot = screenshotTo(main);
+    await shot("designer-references.png");
+
+    await js(`(${F}.querySelector('input[name="designerMode"][value="colors"]').click(), true)`);
+    await js(`(${F}.getElementById("runSearch").click(), true)`);
+    await waitFor(async () => /^\d+ results \(matched by colors\)$/.test(await status()), 15_000);
+    const names = () =>
+      js<string[]>(`[...${F}.querySelectorAll("#matches .tile .cap")].map((c) => c.textContent)`);
+    expect((await names())[0]).toBe("red_sofa.png");
+    expect(await js<string>(`${F}.getElementById("resultCount").textContent`)).toBe("4 results");
+    expect(await js<string>(`${F}.querySelector("#matches .tile .meta2").textContent`)).toMatch(
+      /^Score \d\.\d{3}$/,
+    );
+    await waitFor(
+      () =>
+        js<boolean>(
+          `[...${F}.querySelectorAll("#matches .tile img")].every((i) => i.complete && i.naturalWidth > 0)`,
+        ),
+      10_000,
+    );
+    await js(`(${F}.querySelector(".results").scrollIntoView({ block: "start" }), true)`);
+    await shot("designer-results.png");
+
+    // The command panel on a right click.
+    await js(`(() => {
+      const tile = ${F}.querySelector("#matches .tile");
+      const r = tile.getBoundingClientRect();
+      tile.dispatchEvent(new (${W}.MouseEvent)("contextmenu", { bubbles: true, cancelable: true, clientX: r.left + 40, clientY: r.top + 40 }));
+      return true;
+    })()`);
+    await waitFor(() => js<boolean>(`!!${F}.querySelector(".designer-action-panel")`), 5_000);
+    expect(
+      await js<string[]>(
+        `[...${F}.querySelectorAll(".designer-action-panel .tile-menu-tab")].map((t) => t.textContent.trim())`,
+      ),
+    ).toEqual(["Smart", "General"]);
+    await shot("designer-panel.png");
+    await js(
+      `(${F}.dispatchEvent(new (${W}.KeyboardEvent)("keydown", { key: "Escape", bubbles: true })), true)`,
+    );
+    await waitFor(() => js<boolean>(`!${F}.querySelector(".designer-action-panel")`), 5_000);
+
+    // The same view in the light theme.
+    await js(
+      `(document.documentElement.dataset.theme = "light", ${F}.documentElement.dataset.theme = "light", true)`,
+    );
+    await shot("designer-results-light.png");
+    await js(
+      `(delete document.documentElement.dataset.theme, delete ${F}.documentElement.dataset.theme, true)`,
+    );
+
+    // The results come back after a reload.
+    const before = await names();
+    await js(`(${F}.body.dataset.before = "1", ${W}.location.reload(), true)`);
+    await waitFor(
+      () =>
+        js<boolean>(
+          `${F}.readyState === "complete" && !${F}.body.dataset.before && ${F}.querySelectorAll("#matches .tile").length === 4`,
+        ).catch(() => false),
+      15_000,
+    );
+    expect(await names()).toEqual(before);
+    expect(await js<string>(`${F}.getElementById("resultCount").textContent`)).toBe("4 results");
+
+    // A favourite click reaches the backend and paints the tile.
+    const favButton = `${F}.querySelector('#matches .tile[data-asset-id] .favorite-btn')`;
+    const id = await js<string>(`${favButton}.closest(".tile").dataset.assetId`);
+    await js(`(${favButton}.click(), true)`);
+    await waitFor(() => js<boolean>(`${favButton}.classList.contains("is-active")`), 5_000);
+    await waitFor(async () => {
+      const stored = await js<string>(`${W}.localStorage.getItem("vek_designer_results_v1")`);
+      return (
+        (JSON.parse(stored) as { id: number; favorite: boolean }[]).find((r) => String(r.id) === id)
+          ?.favorite === true
+      );
+    }, 10_000);
+    const answer = await js<{ favorite: boolean }>(`(async () => {
+      const r = await ${W}.fetch(${W}.ivrelRuntime.backendUrl.replace(/\\/+$/, "") + "/api/assets/${id}");
+      const body = await r.json();
+      return body.asset ?? body;
+    })()`);
+    expect(answer.favorite).toBe(true);
+  }, 120_000);
+});
