@@ -225,4 +225,122 @@ describe("the Designer view", () => {
     })()`);
     expect(answer.favorite).toBe(true);
   }, 120_000);
+
+  it("keeps eight references, follows a sender's mode, and shows only the newest search", async () => {
+    const files = await pictures();
+    const run = await composeTestHost({ stateRoot: await seed(), cleanups });
+    const main = run.main;
+    await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 30_000);
+    const js = pageScript(main);
+    await waitFor(
+      () =>
+        js<boolean>(
+          `document.readyState === "complete" && document.getElementById("libraryName")?.textContent === "Studio"`,
+        ).catch(() => false),
+      30_000,
+    );
+    await waitFor(async () => {
+      await js(`(document.getElementById("navDesigner").click(), true)`);
+      return js<boolean>(
+        `document.getElementById("view-style").contentDocument?.readyState === "complete" && !!document.getElementById("view-style").contentDocument.getElementById("refDrop")`,
+      ).catch(() => false);
+    }, 20_000);
+    const F = `document.getElementById("view-style").contentDocument`;
+    const W = `document.getElementById("view-style").contentWindow`;
+    const status = () => js<string>(`${F}.getElementById("searchStatus").textContent`);
+    const mode = () => js<string>(`${F}.querySelector('input[name="designerMode"]:checked').value`);
+    const thumbs = () => js<number>(`${F}.querySelectorAll("#refImages .ref-thumb").length`);
+    const dropped = (count: number) =>
+      js(`(() => {
+        const data = new (${W}.DataTransfer)();
+        const bytes = Uint8Array.from(atob(${JSON.stringify(files.red)}), (c) => c.charCodeAt(0));
+        for (let i = 0; i < ${count}; i++) data.items.add(new (${W}.File)([bytes], "r" + i + ".png", { type: "image/png" }));
+        data.items.add(new (${W}.File)(["plain words"], "notes.txt", { type: "text/plain" }));
+        ${F}.getElementById("refDrop").dispatchEvent(new (${W}.DragEvent)("drop", { dataTransfer: data, bubbles: true, cancelable: true }));
+        return true;
+      })()`);
+
+    // Ten at once keep the first eight read (the text file is ignored); one more is refused.
+    await dropped(10);
+    await waitFor(async () => (await thumbs()) === 8 && (await status()).endsWith("palette ready"), 10_000);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await thumbs()).toBe(8);
+    expect(await status()).toBe("8 references · palette ready");
+    await dropped(1);
+    await waitFor(async () => (await status()) === "Maximum 8 reference images", 5_000);
+    expect(await thumbs()).toBe(8);
+    await js(`(${F}.getElementById("clearRefs").click(), true)`);
+    expect(await thumbs()).toBe(0);
+
+    // Assets sent from the grid ("mood") set Style and keep it once the palette is ready.
+    const firstId = await js<number>(`(async () => {
+      const r = await fetch(${W}.ivrelRuntime.backendUrl.replace(/\\/+$/, "") + "/api/assets?limit=10");
+      const body = await r.json();
+      return (body.assets ?? body.results ?? body.items)[0].id;
+    })()`).catch(() => 1);
+    await js(
+      `(${W}.postMessage({ type: "ivrel:styleAsset", mode: "mood", item: { id: ${firstId}, file_name: "sent.png", thumb_path: "/x/sent.png", media_kind: "image" } }, "*"), true)`,
+    );
+    await waitFor(async () => (await status()) === "1 reference · palette ready", 10_000);
+    expect(await mode()).toBe("style");
+    expect(await thumbs()).toBe(1);
+
+    // A board query sent with "color" sets Colors and flashes the palette section; an
+    // untrusted thumbnail is not shown, but its id stays in the query.
+    const hex = (n: number) => n.toString(16).padStart(32, "0");
+    await js(`(() => {
+      const base = ${W}.ivrelRuntime.backendUrl.replace(/\\/+$/, "");
+      ${W}.postMessage({ type: "ivrel:styleAsset", mode: "color", boardId: "b1", libraryId: "L1",
+        itemIds: ${JSON.stringify([hex(1), hex(2)])},
+        references: [{ id: ${JSON.stringify(hex(2))}, name: "Far", mediaThumbUrl: base + "/api/moodboards/../assets/2" }] }, "*");
+      return true;
+    })()`);
+    // The palette is drawn again at once (from the file held), so its status follows.
+    await waitFor(async () => (await mode()) === "colors", 5_000);
+    expect(await js<boolean>(`${F}.getElementById("colorSection").classList.contains("flash")`)).toBe(true);
+    expect(await thumbs()).toBe(1);
+
+    // Searches answered out of order: only the newest shows; a failure keeps what is shown;
+    // "Clear" during a search leaves the status empty.
+    await js(`(() => {
+      const w = ${W};
+      w.__answers = [];
+      const real = w.fetch.bind(w);
+      w.fetch = (url, init) => {
+        if (!String(url).endsWith("/api/library/search/designer")) return real(url, init);
+        return new Promise((resolve) => w.__answers.push(resolve));
+      };
+      return true;
+    })()`);
+    const answer = (i: number, body: unknown, code = 200) =>
+      js(
+        `(${W}.__answers[${i}](new (${W}.Response)(${JSON.stringify(JSON.stringify(body))}, { status: ${code} })), true)`,
+      );
+    const record = (id: number, name: string) => ({ id, file_name: name, path: `/lib/${name}`, score: 0.5 });
+    const run_ = () => js(`(${F}.getElementById("runSearch").click(), true)`);
+    const tileNames = () =>
+      js<string[]>(`[...${F}.querySelectorAll("#matches .tile .cap")].map((c) => c.textContent)`);
+    await run_();
+    await run_();
+    expect(await status()).toBe("Searching...");
+    await answer(1, { ok: true, results: [record(2, "second.png")], mode: "colors" });
+    await waitFor(async () => (await status()) === "1 results (matched by colors)", 5_000);
+    await answer(0, { ok: true, results: [record(1, "first.png")], mode: "colors" });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await tileNames()).toEqual(["second.png"]);
+    await run_();
+    await answer(2, { ok: false, code: "x" }, 500);
+    await waitFor(async () => (await status()) === "Error. Try again.", 5_000);
+    expect(await tileNames()).toEqual(["second.png"]);
+    await run_();
+    await answer(3, { ok: true, results: "not a list", mode: "both" });
+    await waitFor(async () => (await status()) === "Error. Try again.", 5_000);
+    await run_();
+    await js(`(${F}.getElementById("clearRefs").click(), true)`);
+    await answer(4, { ok: true, results: [record(3, "late.png")], mode: "colors" });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await status()).toBe("");
+    expect(await tileNames()).toEqual([]);
+    expect(await js<string>(`${F}.getElementById("resultCount").textContent`)).toBe("");
+  }, 120_000);
 });
