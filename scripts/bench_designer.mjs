@@ -84,7 +84,8 @@ function floor() {
       let best = Number.POSITIVE_INFINITY;
       let share = 0;
       for (let e = start[i] * 4; e < start[i + 1] * 4; e += 4) {
-        const d = (entries[e] - ref[0]) ** 2 + (entries[e + 1] - ref[1]) ** 2 + (entries[e + 2] - ref[2]) ** 2;
+        const d =
+          (entries[e] - ref[0]) ** 2 + (entries[e + 1] - ref[1]) ** 2 + (entries[e + 2] - ref[2]) ** 2;
         if (d < best) {
           best = d;
           share = entries[e + 3];
@@ -128,7 +129,9 @@ for (const k of [500, 1000]) {
     warm_ratio: (w / b).toFixed(2),
   });
 }
-console.log(`designer colour search, ${ROWS.toLocaleString("en")} assets with palettes, 3 colours, median of ${RUNS}`);
+console.log(
+  `designer colour search, ${ROWS.toLocaleString("en")} assets with palettes, 3 colours, median of ${RUNS}`,
+);
 console.table(rows);
 db.close();
 rmSync(folder, { recursive: true, force: true });
