@@ -49,17 +49,17 @@ export async function decodes(bytes: Buffer): Promise<boolean> {
 }
 
 /** The full pictures of the board's saved picture items among `itemIds`; others are ignored. */
-export function boardPictures(index: OpenIndex, boardId: string, itemIds: string[]): Buffer[] {
+export async function boardPictures(index: OpenIndex, boardId: string, itemIds: string[]): Promise<Buffer[]> {
   const pictures: Buffer[] = [];
   for (const itemId of itemIds) {
     const item = savedPicture(index, boardId, itemId);
     const media = item ? mediaFile(index, boardId, item.mediaId) : null;
     if (!media) continue;
     const path = tierPath(index, media.file_hash, media.file_type, "full");
-    const stat = fs.lstatSync(path, { throwIfNoEntry: false });
-    if (!stat?.isFile() || stat.size > BOARD_PICTURE_MAX) continue;
     try {
-      pictures.push(fs.readFileSync(path));
+      const stat = await fs.promises.lstat(path);
+      if (!stat.isFile() || stat.size > BOARD_PICTURE_MAX) continue;
+      pictures.push(await fs.promises.readFile(path));
     } catch {
       // A picture that went away adds nothing.
     }
@@ -90,7 +90,7 @@ export async function designerSearch(
 ): Promise<DesignerAnswer> {
   const pictures = [
     ...query.files,
-    ...(query.board ? boardPictures(index, query.board.boardId, query.board.itemIds) : []),
+    ...(query.board ? await boardPictures(index, query.board.boardId, query.board.itemIds) : []),
   ];
   const colours = query.mode === "style" ? [] : await colourReferences(pictures, query.colours);
 
