@@ -6,6 +6,7 @@ import {
   importStatus,
   matchedLabel,
   nameWithoutExtension,
+  recordPath,
   referenceFileType,
   roomForFile,
   senderMode,
@@ -130,5 +131,16 @@ describe("references", () => {
     ["/a/README", "README"],
   ])("%s copies as %s", (path, name) => {
     expect(nameWithoutExtension(path)).toBe(name);
+  });
+});
+
+describe("record paths", () => {
+  it.each([
+    [{ library_path: "/l/a.png", original_path: "/o/a.png", path: "/p/a.png" }, "/l/a.png"],
+    [{ library_path: "", original_path: "/o/a.png", path: "/p/a.png" }, "/o/a.png"],
+    [{ path: "/p/a.png" }, "/p/a.png"],
+    [{ library_path: 4 }, ""],
+  ])("%j has the path %j", (record, path) => {
+    expect(recordPath(record)).toBe(path);
   });
 });

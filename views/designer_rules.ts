@@ -145,3 +145,14 @@ export function nameWithoutExtension(path: string): string {
   const dot = name.lastIndexOf(".");
   return dot > 0 ? name.slice(0, dot) : name;
 }
+
+/** The asset path: the first non-empty of `library_path`, `original_path`, `path`. */
+export function recordPath(record: {
+  library_path?: unknown;
+  original_path?: unknown;
+  path?: unknown;
+}): string {
+  for (const field of [record.library_path, record.original_path, record.path])
+    if (typeof field === "string" && field !== "") return field;
+  return "";
+}

@@ -1,7 +1,7 @@
 // The designer view (frame `style`): reference pictures and a palette, one search
 // of the library by style, colours or both, and the result tiles with their
 // favourites, peek, preview, drag and command panel.
-import { type AssetRecord, assetPath, mergeAssetUpdate } from "../grid/asset_record.js";
+import { type AssetRecord, mergeAssetUpdate } from "../grid/asset_record.js";
 import { DEFAULT_BACKEND_URL } from "../grid/backend_access.js";
 import { createPanelBuilder } from "../grid/command_panel/panel.js";
 import {
@@ -36,6 +36,7 @@ import {
   nameWithoutExtension,
   paletteReadyText,
   RESULT_COUNT_DEFAULT,
+  recordPath,
   referenceFileName,
   referenceFileType,
   resultsStatus,
@@ -142,10 +143,10 @@ const signals = () => ({
 // ── Record rules ─────────────────────────────────────────
 const text = (v: unknown) => (typeof v === "string" ? v : v === undefined || v === null ? "" : String(v));
 const lastSegment = (path: string) => path.split(/[\\/]/).pop() ?? "";
-const fileNameOf = (r: AssetRecord) => text(r.file_name) || lastSegment(assetPath(r));
+const fileNameOf = (r: AssetRecord) => text(r.file_name) || lastSegment(recordPath(r));
 function normalizeItem(record: AssetRecord): AssetRecord {
   const copy = { ...record };
-  if (!text(copy.path)) copy.path = assetPath(record);
+  if (!text(copy.path)) copy.path = recordPath(record);
   if (!text(copy.file_name)) copy.file_name = fileNameOf(record);
   return copy;
 }
@@ -278,7 +279,7 @@ async function receiveLibraryAssets(payload: Record<string, unknown>): Promise<v
       continue;
     }
     const item = normalizeItem(raw as AssetRecord);
-    const picturePath = (text(item.thumb_path) || assetPath(item)).trim();
+    const picturePath = (text(item.thumb_path) || recordPath(item)).trim();
     const id = Number(item.asset_id ?? item.id);
     if (isFrameArchive("designer", item) || !picturePath || !Number.isSafeInteger(id) || id <= 0) {
       failed = true;
@@ -289,7 +290,7 @@ async function receiveLibraryAssets(payload: Record<string, unknown>): Promise<v
       if (!response.ok) throw new Error(String(response.status));
       const blob = await response.blob();
       if (generation !== refImportGeneration) return;
-      const name = referenceFileName(text(item.file_name), assetPath(item), picturePath);
+      const name = referenceFileName(text(item.file_name), recordPath(item), picturePath);
       const file = new File([blob], name, {
         type: referenceFileType(response.headers.get("content-type") ?? "", name),
       });
@@ -628,7 +629,7 @@ function noPreview(box: HTMLElement): void {
 
 function makeTile(record: AssetRecord): HTMLElement {
   const tile = doc.createElement("div");
-  const path = assetPath(record);
+  const path = recordPath(record);
   const id = idOf(record);
   const name = fileNameOf(record);
   tile.className = "tile";
@@ -746,7 +747,7 @@ async function copyText(value: string): Promise<void> {
 
 function showMenu(event: MouseEvent, record: AssetRecord): void {
   closePanel();
-  const path = assetPath(record);
+  const path = recordPath(record);
   const b = createPanelBuilder(
     {
       doc,

@@ -328,6 +328,13 @@ describe("the Designer view", () => {
     await answer(0, { ok: true, results: [record(1, "first.png")], mode: "colors" });
     await new Promise((r) => setTimeout(r, 200));
     expect(await tileNames()).toEqual(["second.png"]);
+    // A tile's drag carries its id, its path and the path's file address.
+    const drag = await js<string[]>(`(() => {
+      const data = new (${W}.DataTransfer)();
+      ${F}.querySelector("#matches .tile").dispatchEvent(new (${W}.DragEvent)("dragstart", { dataTransfer: data, bubbles: true }));
+      return [data.getData("application/x-ivrel-asset-ids"), data.getData("text/plain"), data.getData("text/uri-list")];
+    })()`);
+    expect(drag).toEqual(['["2"]', "/lib/second.png", "file:///lib/second.png"]);
     await run_();
     await answer(2, { ok: false, code: "x" }, 500);
     await waitFor(async () => (await status()) === "Error. Try again.", 5_000);
