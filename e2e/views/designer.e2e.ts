@@ -186,11 +186,16 @@ describe("the Designer view", () => {
 
     // The same view in the light theme.
     await js(
-      `(document.documentElement.dataset.theme = "light", ${F}.documentElement.dataset.theme = "light", true)`,
+      `(window.__themes = [document.documentElement.dataset.theme, ${F}.documentElement.dataset.theme], document.documentElement.dataset.theme = "light", ${F}.documentElement.dataset.theme = "light", true)`,
     );
     await shot("designer-results-light.png");
     await js(
-      `(delete document.documentElement.dataset.theme, delete ${F}.documentElement.dataset.theme, true)`,
+      `(() => {
+        const put = (el, value) => (value === undefined ? delete el.dataset.theme : (el.dataset.theme = value));
+        put(document.documentElement, window.__themes[0]);
+        put(${F}.documentElement, window.__themes[1]);
+        return true;
+      })()`,
     );
 
     // The results come back after a reload.
@@ -205,6 +210,30 @@ describe("the Designer view", () => {
     );
     expect(await names()).toEqual(before);
     expect(await js<string>(`${F}.getElementById("resultCount").textContent`)).toBe("4 results");
+
+    // A double click opens the grid's viewer on the record; closing it comes back here.
+    await js(
+      `(${F}.querySelector("#matches .tile").dispatchEvent(new (${W}.MouseEvent)("dblclick", { bubbles: true, cancelable: true })), true)`,
+    );
+    await waitFor(
+      () =>
+        js<boolean>(`document.querySelector(".view-frame.visible")?.id === "view-setup"`).catch(() => false),
+      10_000,
+    );
+    const grid = `document.getElementById("view-setup").contentDocument`;
+    await waitFor(
+      () =>
+        js<boolean>(`!${grid}.getElementById("lightbox").classList.contains("hidden")`).catch(() => false),
+      10_000,
+    );
+    await new Promise((r) => setTimeout(r, 600));
+    await shot("designer-viewer.png");
+    await js(`(${grid}.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true })), true)`);
+    await waitFor(
+      () =>
+        js<boolean>(`document.querySelector(".view-frame.visible")?.id === "view-style"`).catch(() => false),
+      10_000,
+    );
 
     // A favourite click reaches the backend and paints the tile.
     const favButton = `${F}.querySelector('#matches .tile[data-asset-id] .favorite-btn')`;
