@@ -96,8 +96,10 @@ export async function designerSearch(
 
   let style: Map<number, number> | null = null;
   if (query.mode !== "colors") {
-    if (pictures.length === 0 && query.mode === "style") return fail("invalid_request");
-    const vectors = pictures.length > 0 ? await pictureVectors(deps, pictures) : null;
+    if (pictures.length === 0 && query.mode === "style" && !query.board) return fail("invalid_request");
+    // A board whose items hold no picture still needs the index to say it is ready.
+    const vectors =
+      pictures.length > 0 || query.mode === "style" ? await pictureVectors(deps, pictures) : null;
     if (vectors && !vectors.ok) {
       const settingUp = SET_UP_CODES.has(vectors.code);
       if (!settingUp || query.mode === "style" || colours.length === 0) return vectors;
