@@ -253,6 +253,11 @@ describe("the Designer view", () => {
       return body.asset ?? body;
     })()`);
     expect(answer.favorite).toBe(true);
+    // The shell hears of it: its Favorites count follows.
+    await waitFor(
+      () => js<boolean>(`document.getElementById("favoriteCountSide").textContent === "1"`),
+      10_000,
+    );
   }, 120_000);
 
   it("keeps eight references, follows a sender's mode, and shows only the newest search", async () => {
