@@ -383,5 +383,35 @@ describe("the Designer view", () => {
     expect(await status()).toBe("");
     expect(await tileNames()).toEqual([]);
     expect(await js<string>(`${F}.getElementById("resultCount").textContent`)).toBe("");
+
+    // Stored results after a reload: an archive's placeholder without a peek, a picture whose
+    // files are both gone, a caption and a score.
+    const stored = [
+      { id: 9, file_name: "kit.zip", extension: "zip", path: "/nowhere/kit.zip", score: 0.9 },
+      { id: 10, file_name: "gone.png", thumb_path: "/nowhere/t.png", path: "/nowhere/gone.png", score: 0.8 },
+      { id: 11, file_name: "chair.png", path: "/nowhere/chair.png", caption: " a red chair ", score: 0.7 },
+      { id: 12, file_name: "lamp.png", path: "/nowhere/lamp.png", score: 0.73412 },
+    ];
+    await js(
+      `(${W}.localStorage.setItem("vek_designer_results_v1", ${JSON.stringify(JSON.stringify(stored))}), ${F}.body.dataset.before = "1", ${W}.location.reload(), true)`,
+    );
+    await waitFor(
+      () =>
+        js<boolean>(
+          `${F}.readyState === "complete" && !${F}.body.dataset.before && ${F}.querySelectorAll("#matches .tile").length === 4`,
+        ).catch(() => false),
+      15_000,
+    );
+    const tileFacts = `[...${F}.querySelectorAll("#matches .tile")].map((t) => [
+      !!t.querySelector(".archive-placeholder"), !!t.querySelector(".vek-peek-trigger"),
+      t.querySelector(".fallback")?.textContent ?? "", t.querySelector(".meta2").textContent])`;
+    await waitFor(async () => (await js<unknown[][]>(tileFacts))[1]![2] === "No preview", 10_000);
+    expect(await js(tileFacts)).toEqual([
+      [true, false, "", "Score 0.900"],
+      [false, true, "No preview", "Score 0.800"],
+      [false, true, expect.any(String), "a red chair"],
+      [false, true, expect.any(String), "Score 0.734"],
+    ]);
+    await screenshotTo(main)("designer-restored.png");
   }, 120_000);
 });
