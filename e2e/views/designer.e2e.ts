@@ -165,6 +165,16 @@ describe("the Designer view", () => {
     await js(`(${F}.querySelector(".results").scrollIntoView({ block: "start" }), true)`);
     await shot("designer-results.png");
 
+    // The peek shows the tile's picture after its delay and goes when the pointer leaves.
+    await js(
+      `(${F}.querySelector("#matches .tile .vek-peek-trigger").dispatchEvent(new (${W}.PointerEvent)("pointerenter")), true)`,
+    );
+    await waitFor(() => js<boolean>(`!!${F}.querySelector(".vek-peek.visible img")?.naturalWidth`), 5_000);
+    await js(
+      `(${F}.querySelector("#matches .tile .imgwrap").dispatchEvent(new (${W}.PointerEvent)("pointerleave")), true)`,
+    );
+    await waitFor(() => js<boolean>(`!${F}.querySelector(".vek-peek.visible")`), 5_000);
+
     // The command panel on a right click.
     await js(`(() => {
       const tile = ${F}.querySelector("#matches .tile");
