@@ -77,6 +77,21 @@ function sameShown(shown: Shown | undefined, item: MoodboardItem, selected: bool
   return true;
 }
 
+function sameEnds(ends: number[], a: MoodboardItem | undefined, b: MoodboardItem | undefined): boolean {
+  if (!a || !b) return ends.length === 0;
+  return (
+    ends.length === 8 &&
+    ends[0] === a.x &&
+    ends[1] === a.y &&
+    ends[2] === a.w &&
+    ends[3] === a.h &&
+    ends[4] === b.x &&
+    ends[5] === b.y &&
+    ends[6] === b.w &&
+    ends[7] === b.h
+  );
+}
+
 export class Renderer {
   readonly nodes = new Map<string, HTMLElement>();
   readonly portNodes = new Map<string, HTMLElement>();
@@ -88,6 +103,8 @@ export class Renderer {
   readonly dirtyConnectorIds = new Set<string>();
   private tierTimer: unknown = null;
   private byId = new Map<string, MoodboardItem>();
+  private indexed: readonly MoodboardItem[] | null = null;
+  private indexedLength = 0;
   /** The viewport's size, read once a frame before anything is written. */
   private size = { width: 0, height: 0 };
   /** What was last written onto each element, so an unchanged item is not written again. */
@@ -121,7 +138,7 @@ export class Renderer {
     this.size = this.readViewportSize();
     this.inFrame = true;
     try {
-      this.byId = new Map(this.state.items.map((i) => [i.id, i]));
+      this.indexItems();
       this.applyCamera();
       if (this.needsCull) this.syncVisibility();
       this.flushDirty();
@@ -156,6 +173,18 @@ export class Renderer {
     this.scheduleMediaTierCheck();
   }
 
+  /**
+   * The items by id. Every change of the list replaces the array, so the map is made again
+   * only for a new array (or one whose length changed), not at every pan frame.
+   */
+  private indexItems(): void {
+    const items = this.state.items;
+    if (items === this.indexed && items.length === this.indexedLength) return;
+    this.byId = new Map(items.map((i) => [i.id, i]));
+    this.indexed = items;
+    this.indexedLength = items.length;
+  }
+
   private readViewportSize() {
     const v = this.deps.elements.viewport;
     return { width: v.clientWidth, height: v.clientHeight };
@@ -185,18 +214,33 @@ export class Renderer {
 
   syncVisibility(): void {
     const size = this.viewportSize();
+    // isVisible's rule, with the camera read once for the whole pass.
+    const { x, y, zoom } = this.state.camera;
+    const right = size.width + OVERSCAN_PX;
+    const bottom = size.height + OVERSCAN_PX;
     const visible = new Set<string>();
-    for (const item of this.state.items) if (this.isVisible(item, size)) visible.add(item.id);
-    // Leaving elements go first, so the page never holds both sets at once.
-    for (const id of [...this.nodes.keys()]) if (!visible.has(id)) this.dropNode(id);
+    const shown: MoodboardItem[] = [];
     for (const item of this.state.items) {
-      if (!visible.has(item.id)) continue;
-      const element = this.nodes.get(item.id) ?? this.createNode(item);
-      this.updateNode(item, element);
+      const left = item.x * zoom + x;
+      const top = item.y * zoom + y;
+      if (
+        left + item.w * zoom > -OVERSCAN_PX &&
+        top + item.h * zoom > -OVERSCAN_PX &&
+        left < right &&
+        top < bottom
+      ) {
+        visible.add(item.id);
+        shown.push(item);
+      }
     }
+    // Leaving elements go first, so the page never holds both sets at once.
+    for (const id of this.nodes.keys()) if (!visible.has(id)) this.dropNode(id);
+    for (const item of shown) this.updateNode(item, this.nodes.get(item.id) ?? this.createNode(item));
     const keepConnectors = new Set<string>();
     for (const connector of this.state.connectors) {
-      if (!this.connectorIsVisible(connector, size)) continue;
+      // The same rule as connectorIsVisible, read from the set just made.
+      const { from, to } = connector;
+      if (!this.byId.has(from) || !this.byId.has(to) || !(visible.has(from) || visible.has(to))) continue;
       keepConnectors.add(connector.id);
       const group = this.connectorNodes.get(connector.id) ?? this.createConnectorNode(connector);
       this.updateConnectorNode(connector, group);
@@ -362,16 +406,15 @@ export class Renderer {
     const b = this.byId.get(connector.to);
     const selected = connector.id === this.state.selectedConnectorId;
     // The path is made again only when an end moved or resized.
-    const ends = a && b ? [a.x, a.y, a.w, a.h, b.x, b.y, b.w, b.h] : [];
     const last = this.connectorShown.get(group);
     if (
       last &&
       last.selected === selected &&
       last.color === (connector.color ?? "") &&
-      last.ends.length === ends.length &&
-      last.ends.every((v, i) => v === ends[i])
+      sameEnds(last.ends, a, b)
     )
       return;
+    const ends = a && b ? [a.x, a.y, a.w, a.h, b.x, b.y, b.w, b.h] : [];
     this.connectorShown.set(group, { ends, selected, color: connector.color ?? "" });
     const d = this.deps.geometry.connectorPath(connector, (id) => this.byId.get(id));
     for (const path of group.querySelectorAll("path")) path.setAttribute("d", d);
@@ -398,7 +441,7 @@ export class Renderer {
 
   flushDirtyConnectors(): void {
     if (this.dirtyConnectorIds.size === 0) return;
-    this.byId = new Map(this.state.items.map((i) => [i.id, i]));
+    this.indexItems();
     for (const connector of this.state.connectors) {
       if (!this.dirtyConnectorIds.has(connector.id)) continue;
       this.updateConnectorNode(connector, this.connectorNodes.get(connector.id));

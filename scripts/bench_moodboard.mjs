@@ -6,6 +6,7 @@
 // tasks of each. (2) The save of that document (PUT through the real backend) beside a
 // bare SQLite UPDATE of the same JSON text.
 //   node scripts/bench_moodboard.mjs [--frames 300] [--saves 30]
+import { spawn } from "node:child_process";
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
@@ -87,25 +88,22 @@ try {
 await bundleBackend();
 const stateRoot = mkdtempSync(join(tmpdir(), "ivrel-bench-mb-state-"));
 const backend = await startBackend(stateRoot);
-const send = (method, path, body, libraryId) =>
+const send = (method, path, body, libraryId, port = backend.port) =>
   new Promise((resolve, reject) => {
     const data = body === undefined ? undefined : JSON.stringify(body);
-    const headers = { host: `127.0.0.1:${backend.port}`, "x-ivrel-token": backend.token };
+    const headers = { host: `127.0.0.1:${port}`, "x-ivrel-token": backend.token };
     if (libraryId) headers["x-ivrel-library-id"] = libraryId;
     if (data) {
       headers["content-type"] = "application/json";
       headers["content-length"] = String(Buffer.byteLength(data));
     }
-    const req = request(
-      { host: "127.0.0.1", port: backend.port, method, path, headers, agent: false },
-      (res) => {
-        const chunks = [];
-        res.on("data", (c) => chunks.push(c));
-        res.on("end", () =>
-          resolve({ status: res.statusCode, json: JSON.parse(Buffer.concat(chunks).toString() || "{}") }),
-        );
-      },
-    );
+    const req = request({ host: "127.0.0.1", port, method, path, headers, agent: false }, (res) => {
+      const chunks = [];
+      res.on("data", (c) => chunks.push(c));
+      res.on("end", () =>
+        resolve({ status: res.statusCode, json: JSON.parse(Buffer.concat(chunks).toString() || "{}") }),
+      );
+    });
     req.on("error", reject);
     req.end(data);
   });
@@ -169,36 +167,85 @@ try {
   }));
   const document = { version: 1, viewport: { x: 0, y: 0, zoom: 0.35 }, items, connectors };
   const text = JSON.stringify(document);
-  let revision = 1;
-  const puts = [];
-  for (let i = 0; i < SAVES + 3; i++) {
-    const t0 = performance.now();
-    const saved = await send(
-      "PUT",
-      `/api/moodboards/${board.id}`,
-      { name: "Bench", revision, document },
-      libraryId,
-    );
-    const spent = performance.now() - t0;
-    if (saved.status !== 200) throw new Error(`save: ${saved.status} ${JSON.stringify(saved.json)}`);
-    revision = saved.json.board.revision;
-    if (i >= 3) puts.push(spent);
-  }
+  // The floor: a bare server in its own process holding the same board and media rows.
   const bareFile = join(stateRoot, "bare.sqlite");
   const bare = new Database(bareFile);
   bare.pragma("journal_mode = WAL");
-  bare.pragma("synchronous = FULL");
-  bare.exec("CREATE TABLE boards (id TEXT PRIMARY KEY, revision INTEGER, document TEXT) STRICT");
-  bare.prepare("INSERT INTO boards VALUES ('b', 1, '{}')").run();
-  const update = bare.prepare("UPDATE boards SET document = ?, revision = revision + 1 WHERE id = 'b'");
-  const updates = [];
-  for (let i = 0; i < SAVES + 3; i++) {
-    const t0 = performance.now();
-    update.run(text);
-    if (i >= 3) updates.push(performance.now() - t0);
-  }
+  bare.exec(
+    "CREATE TABLE boards (id TEXT PRIMARY KEY, name TEXT, revision INTEGER, updated_at TEXT, document TEXT) STRICT;" +
+      "CREATE TABLE media (board_id TEXT, id TEXT, PRIMARY KEY (board_id, id)) STRICT",
+  );
+  bare.prepare("INSERT INTO boards VALUES ('b', 'Bench', 1, '', '{}')").run();
+  const addBare = bare.prepare("INSERT INTO media VALUES ('b', ?)");
+  bare.transaction(() => {
+    for (const id of mediaIds) addBare.run(id);
+  })();
   bare.close();
-  saving = { put: median(puts), update: median(updates), bytes: Buffer.byteLength(text) };
+  const floorServer = spawn(
+    process.execPath,
+    [join(root, "scripts", "bench_moodboard_floor.mjs"), bareFile, backend.token],
+    {
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
+  const floorPort = await new Promise((resolve, reject) => {
+    floorServer.stdout.once("data", (d) => resolve(Number(String(d).trim())));
+    floorServer.once("exit", (code) => reject(new Error(`floor server: ${code}`)));
+  });
+  let revision = 1;
+  let bareRevision = 1;
+  const puts = [];
+  const floorPuts = [];
+  const updates = [];
+  const plain = new Database(join(stateRoot, "plain.sqlite"));
+  plain.pragma("journal_mode = WAL");
+  plain.pragma("synchronous = FULL");
+  plain.exec("CREATE TABLE boards (id TEXT PRIMARY KEY, revision INTEGER, document TEXT) STRICT");
+  plain.prepare("INSERT INTO boards VALUES ('b', 1, '{}')").run();
+  const update = plain.prepare("UPDATE boards SET document = ?, revision = revision + 1 WHERE id = 'b'");
+  try {
+    // Turn about, so both sides see the same load.
+    for (let i = 0; i < SAVES + 3; i++) {
+      let t0 = performance.now();
+      const saved = await send(
+        "PUT",
+        `/api/moodboards/${board.id}`,
+        { name: "Bench", revision, document },
+        libraryId,
+      );
+      const spent = performance.now() - t0;
+      if (saved.status !== 200) throw new Error(`save: ${saved.status} ${JSON.stringify(saved.json)}`);
+      revision = saved.json.board.revision;
+      t0 = performance.now();
+      const floorSaved = await send(
+        "PUT",
+        "/api/moodboards/b",
+        { name: "Bench", revision: bareRevision, document },
+        libraryId,
+        floorPort,
+      );
+      const floorSpent = performance.now() - t0;
+      if (floorSaved.status !== 200) throw new Error(`floor save: ${floorSaved.status}`);
+      bareRevision = floorSaved.json.board.revision;
+      t0 = performance.now();
+      update.run(text);
+      const updateSpent = performance.now() - t0;
+      if (i >= 3) {
+        puts.push(spent);
+        floorPuts.push(floorSpent);
+        updates.push(updateSpent);
+      }
+    }
+  } finally {
+    floorServer.kill();
+    plain.close();
+  }
+  saving = {
+    put: median(puts),
+    floor: median(floorPuts),
+    update: median(updates),
+    bytes: Buffer.byteLength(text),
+  };
 } finally {
   await backend.stop();
   rmSync(stateRoot, { recursive: true, force: true });
@@ -209,14 +256,16 @@ console.log(
   `moodboard, 2,000 items and 500 connectors, 1280 × 800 headless, ${FRAMES} frames (half pan, half zoom)`,
 );
 console.log(
-  `  renderer, pan frame:   ${ms(d.board.pan)} (its own script ${ms(d.board.panScript)})   floor (bare transform, all 2,000 elements): ${ms(d.floor.pan)}   ratio ${(d.board.pan / d.floor.pan).toFixed(2)}×`,
+  `  renderer, pan frame:   ${ms(d.board.pan)}   floor (bare culling, same elements): ${ms(d.floor.pan)}   ratio ${(d.board.pan / d.floor.pan).toFixed(2)}×`,
 );
 console.log(
   `  renderer, zoom frame:  ${ms(d.board.zoom)}   floor: ${ms(d.floor.zoom)}   ratio ${(d.board.zoom / d.floor.zoom).toFixed(2)}×`,
 );
-console.log(`  of which the renderer's own script in a zoom frame: ${ms(d.board.zoomScript)}`);
 console.log(
-  `  long tasks: renderer ${d.board.longTasks} (longest ${ms(d.board.longest)}), floor ${d.floor.longTasks} (longest ${ms(d.floor.longest)}); most elements drawn at once: ${d.drawn}`,
+  `  script alone: pan ${ms(d.board.panScript)}, zoom ${ms(d.board.zoomScript)}   floor: pan ${ms(d.floor.panScript)}, zoom ${ms(d.floor.zoomScript)}`,
+);
+console.log(
+  `  long tasks: renderer ${d.board.longTasks} (longest ${ms(d.board.longest)}), floor ${d.floor.longTasks} (longest ${ms(d.floor.longest)}); most items drawn at once: ${d.drawn} (floor ${d.floorDrawn})`,
 );
 console.log(
   `  moving ${d.move.items} selected items, one pointer sample: ${ms(d.move.sample)}   floor (${d.move.items} bare transform writes): ${ms(d.move.bare)}   ratio ${(d.move.sample / d.move.bare).toFixed(2)}×`,
@@ -226,5 +275,6 @@ console.log(
 );
 console.log(`save of the document (${(saving.bytes / 1024).toFixed(0)} KiB of JSON), median of ${SAVES}`);
 console.log(
-  `  PUT through the backend: ${ms(saving.put)}   bare SQLite UPDATE: ${ms(saving.update)}   ratio ${(saving.put / saving.update).toFixed(1)}×`,
+  `  PUT through the backend: ${ms(saving.put)}   floor (bare server: same PUT, parse, check, UPDATE): ${ms(saving.floor)}   ratio ${(saving.put / saving.floor).toFixed(2)}×`,
 );
+console.log(`  (the UPDATE of the same text alone: ${ms(saving.update)})`);

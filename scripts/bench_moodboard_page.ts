@@ -1,7 +1,15 @@
 // The page side of bench_moodboard.mjs: a board of 2,000 items drawn by the moodboard's own
 // renderer, panned and zoomed frame by frame, and beside it the floor: the same number of
 // plain positioned pictures and notes in one layer whose transform is the camera.
-import { type Camera, createPageState, type MoodboardItem } from "../moodboard/document.js";
+import {
+  type Camera,
+  createPageState,
+  itemLabel,
+  type MoodboardConnector,
+  type MoodboardItem,
+  OVERSCAN_PX,
+  zoomLabel,
+} from "../moodboard/document.js";
 import { connectorPath, connectorPreviewPath } from "../moodboard/geometry.js";
 import { GestureController } from "../moodboard/gestures.js";
 import { HistoryController } from "../moodboard/history.js";
@@ -115,6 +123,118 @@ async function timeFrames(frames: number, step: (frame: number) => void) {
   };
 }
 
+interface BareElements {
+  world: HTMLElement;
+  grid: HTMLElement;
+  label: HTMLElement;
+  layerOfLines: HTMLElement;
+}
+
+/** The floor's frame step; null takes everything it drew away. */
+function bareFloor(
+  items: MoodboardItem[],
+  connectors: MoodboardConnector[],
+  url: string,
+  { world, grid, label, layerOfLines }: BareElements,
+  W: number,
+  H: number,
+) {
+  const byId = new Map(items.map((i) => [i.id, i]));
+  const templates = {
+    image: html(
+      '<div class="mb-item is-image" tabindex="0" role="option" aria-selected="false"><img class="mb-picture" draggable="false" loading="lazy" decoding="async"><span class="mb-item-label"></span></div>',
+    ),
+    note: html(
+      '<div class="mb-item is-note" tabindex="0" role="option" aria-selected="false"><div class="mb-note-handle"><span class="mb-note-title"></span></div><textarea class="mb-note-text" spellcheck="false" maxlength="10000"></textarea></div>',
+    ),
+    port: html(`<div class="mb-connection-port" aria-hidden="true" style="z-index:${2147483646}"></div>`),
+  };
+  const drawn = new Map<string, [HTMLElement, HTMLElement]>();
+  const lines = new Map<string, SVGGElement>();
+  let zoomWas = 0;
+  const near = (item: MoodboardItem | undefined, c: Camera) => {
+    if (!item) return false;
+    const left = item.x * c.zoom + c.x;
+    const top = item.y * c.zoom + c.y;
+    return (
+      left + item.w * c.zoom > -OVERSCAN_PX &&
+      top + item.h * c.zoom > -OVERSCAN_PX &&
+      left < W + OVERSCAN_PX &&
+      top < H + OVERSCAN_PX
+    );
+  };
+  return (c: Camera | null) => {
+    if (!c) {
+      for (const pair of drawn.values()) for (const el of pair) el.remove();
+      for (const g of lines.values()) g.remove();
+      return 0;
+    }
+    world.style.transform = `translate(${c.x}px, ${c.y}px) scale(${c.zoom})`;
+    const cell = 24 * c.zoom;
+    const shift = (v: number) => ((v % cell) + cell) % cell;
+    grid.style.transform = `translate(${shift(c.x)}px, ${shift(c.y)}px)`;
+    if (c.zoom !== zoomWas) {
+      world.style.setProperty("--mb-inverse-zoom", String(1 / c.zoom));
+      grid.style.backgroundSize = `${cell}px ${cell}px`;
+      label.textContent = zoomLabel(c.zoom);
+      zoomWas = c.zoom;
+    }
+    for (const [id, [el, port]] of drawn)
+      if (!near(byId.get(id), c)) {
+        el.remove();
+        port.remove();
+        drawn.delete(id);
+      }
+    for (const item of items) {
+      if (drawn.has(item.id) || !near(item, c)) continue;
+      const el = templates[item.kind].cloneNode(true) as HTMLElement;
+      const port = templates.port.cloneNode(true) as HTMLElement;
+      const name = itemLabel(item);
+      el.dataset.id = item.id;
+      el.setAttribute("aria-label", name);
+      el.style.cssText = `transform:translate(${item.x}px, ${item.y}px);width:${item.w}px;height:${item.h}px;z-index:${item.z}`;
+      if (item.kind === "image") {
+        const img = el.firstElementChild as HTMLImageElement;
+        img.alt = name;
+        img.src = url;
+        (img.nextElementSibling as HTMLElement).textContent = name;
+      } else {
+        el.style.background = item.color ?? "#f6e7a6";
+        (el.firstElementChild!.firstElementChild as HTMLElement).textContent = name;
+        (el.lastElementChild as HTMLTextAreaElement).value = item.text ?? "";
+      }
+      port.dataset.connectionPort = item.id;
+      port.title = `Connect ${item.name || item.kind}`;
+      port.style.setProperty("--mb-port-x", `${item.x + item.w}px`);
+      port.style.setProperty("--mb-port-y", `${item.y + item.h / 2}px`);
+      world.append(el, port);
+      drawn.set(item.id, [el, port]);
+    }
+    for (const line of connectors) {
+      const show = byId.has(line.from) && byId.has(line.to) && (drawn.has(line.from) || drawn.has(line.to));
+      const g = lines.get(line.id);
+      if (show && !g) {
+        const made = document.createElementNS("http://www.w3.org/2000/svg", "g");
+        made.setAttribute("class", "mb-connector");
+        const d = connectorPath(line, (id) => byId.get(id));
+        made.innerHTML = `<path class="mb-connector-visible" d="${d}"></path><path class="mb-connector-hit" d="${d}"></path>`;
+        layerOfLines.append(made);
+        lines.set(line.id, made);
+      } else if (!show && g) {
+        g.remove();
+        lines.delete(line.id);
+      }
+    }
+    return drawn.size;
+  };
+}
+
+function html(text: string): HTMLElement {
+  const t = document.createElement("template");
+  t.innerHTML = text;
+  return t.content.firstElementChild as HTMLElement;
+}
+
 async function pictureUrl(): Promise<string> {
   const canvas = new OffscreenCanvas(280, 180);
   const g = canvas.getContext("2d")!;
@@ -130,29 +250,20 @@ async function runBench(frames: number) {
   const viewport = document.getElementById("viewport")!;
   const { items, connectors } = board("m");
 
-  // The floor: every element, no culling, one transform a frame.
-  const layer = document.createElement("div");
-  layer.className = "mb-world";
-  for (const item of items) {
-    const el = document.createElement(item.kind === "image" ? "img" : "div");
-    el.className = `mb-item ${item.kind === "image" ? "is-image" : "is-note"}`;
-    Object.assign(el.style, {
-      transform: `translate(${item.x}px, ${item.y}px)`,
-      width: `${item.w}px`,
-      height: `${item.h}px`,
-      background: item.kind === "note" ? "#f6e7a6" : "",
-    });
-    if (el instanceof HTMLImageElement) el.src = url;
-    else el.textContent = item.text ?? "";
-    layer.append(el);
-  }
-  viewport.append(layer);
+  // The floor: the same elements for the same items by the same rule (only items within
+  // OVERSCAN_PX of the viewport have one, and the connectors with an end among them), made
+  // from one clone each and dropped as they leave, with the same camera writes; bare code
+  // with no bookkeeping beyond one map of what is drawn.
+  const world = document.getElementById("world")!;
+  const grid = document.getElementById("grid")!;
+  const label = document.getElementById("zoomLabel")!;
+  const layerOfLines = document.getElementById("connectorLayer")!;
+  const floorOnce = bareFloor(items, connectors, url, { world, grid, label, layerOfLines }, W, H);
+  let floorDrawn = 0;
   const floor = await timeFrames(frames, (frame) => {
-    const c = cameraAt(frame, frames, W, H);
-    layer.style.transform = `translate(${c.x}px, ${c.y}px) scale(${c.zoom})`;
+    floorDrawn = Math.max(floorDrawn, floorOnce(cameraAt(frame, frames, W, H)));
   });
-  layer.remove();
-
+  floorOnce(null);
   const state = createPageState();
   state.board = { id: "b", name: "Bench", revision: 1 };
   state.libraryId = "lib";
@@ -270,6 +381,7 @@ async function runBench(frames: number) {
     floor,
     board: board_,
     drawn,
+    floorDrawn,
     move: { sample, bare: bareSample, items: moved.length },
     freeSpot: { search, scan, origin, hits, width: metrics.width, height: metrics.height },
   };
