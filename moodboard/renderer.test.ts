@@ -148,3 +148,52 @@ describe("connectors follow their ends", () => {
     expect(byId(hex(2))!.w).toBe(240);
   });
 });
+
+describe("a new element shows what an updated one shows", () => {
+  const shows = (renderer: Renderer, id: string) => {
+    const element = renderer.nodes.get(id)!;
+    const port = renderer.portNodes.get(id)!;
+    const text = element.querySelector<HTMLTextAreaElement>(".mb-note-text")!;
+    const s = element.style;
+    return {
+      item: [s.transform, s.width, s.height, s.zIndex, s.background, element.className],
+      aria: [element.getAttribute("aria-label"), element.getAttribute("aria-selected")],
+      text: [
+        text.style.fontSize,
+        text.style.fontWeight,
+        text.style.fontStyle,
+        text.style.textAlign,
+        text.value,
+      ],
+      port: [
+        port.style.getPropertyValue("--mb-port-x"),
+        port.style.getPropertyValue("--mb-port-y"),
+        port.className,
+      ],
+    };
+  };
+  const styled: Partial<MoodboardItem>[] = [
+    {},
+    { fontSize: 20, bold: true, italic: true, align: "center", color: "#aabbcc", text: "Hello" },
+    { locked: true, name: "Kept", x: 30, y: 40, w: 300, h: 90, z: 7 },
+  ];
+  it.each(styled)("%o, selected and not", (patch) => {
+    for (const selected of [false, true]) {
+      // Drawn fresh with the patch…
+      const fresh = canvas();
+      fresh.state.items = [{ ...note(1, 100), ...patch }];
+      if (selected) fresh.state.selection = new Set([hex(1)]);
+      fresh.renderer.renderFrame();
+      // …and drawn plain first, then changed to it in place.
+      const changed = canvas();
+      changed.state.items = [note(1, 100)];
+      changed.renderer.renderFrame();
+      changed.state.items = [{ ...note(1, 100), ...patch }];
+      if (selected) changed.state.selection = new Set([hex(1)]);
+      changed.renderer.markDirty([hex(1)]);
+      changed.renderer.needsSelection = true;
+      changed.renderer.renderFrame();
+      expect(shows(fresh.renderer, hex(1))).toEqual(shows(changed.renderer, hex(1)));
+    }
+  });
+});

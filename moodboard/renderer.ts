@@ -117,7 +117,7 @@ export class Renderer {
   /** The camera last applied; a zoom of 0 applies everything at the next pass. */
   private camera = { x: 0, y: 0, zoom: 0 };
 
-  private readonly templates = new Map<MoodboardItem["kind"], HTMLElement>();
+  private readonly templates = new Map<MoodboardItem["kind"] | "port", HTMLElement>();
 
   constructor(private readonly deps: RendererDeps) {
     this.listen();
@@ -263,20 +263,41 @@ export class Renderer {
 
   createNode(item: MoodboardItem): HTMLElement {
     const element = this.template(item.kind).cloneNode(true) as HTMLElement;
-    const port = element.lastElementChild as HTMLElement;
-    port.remove();
+    const port = this.template("port").cloneNode(false) as HTMLElement;
+    const label = itemLabel(item);
+    const selected = this.state.selection.has(item.id);
+    // A new element is written whole, its style in one declaration block, before it joins
+    // the page; what the template already holds (the note text's defaults) is left alone.
     element.dataset.id = item.id;
+    element.style.cssText = `transform: translate(${item.x}px, ${item.y}px); width: ${item.w}px; height: ${item.h}px; z-index: ${item.z};${
+      item.kind === "note" ? ` background: ${item.color || DEFAULT_NOTE_COLOR};` : ""
+    }`;
+    if (item.locked) element.classList.add("is-locked");
+    if (selected) element.classList.add("is-selected");
+    element.setAttribute("aria-label", label);
+    element.setAttribute("aria-selected", String(selected));
     if (item.kind === "image") {
       const img = element.firstElementChild as PictureNode;
-      img.alt = itemLabel(item);
+      img.alt = label;
       img.mediaTier = "thumb";
       img.src = this.deps.mediaUrl(item, "thumb");
-      (img.nextElementSibling as HTMLElement).textContent = itemLabel(item);
+      (img.nextElementSibling as HTMLElement).textContent = label;
     } else {
-      (element.querySelector(".mb-note-title") as HTMLElement).textContent = itemLabel(item);
+      (element.firstElementChild!.firstElementChild as HTMLElement).textContent = label;
+      const text = element.lastElementChild as HTMLTextAreaElement;
+      text.setAttribute("aria-label", label);
+      const style = text.style;
+      if ((item.fontSize ?? 13) !== 13) style.fontSize = `${item.fontSize}px`;
+      if (item.bold) style.fontWeight = "700";
+      if (item.italic) style.fontStyle = "italic";
+      if (item.align && item.align !== "left") style.textAlign = item.align;
+      text.value = item.text ?? "";
     }
+    if (selected) port.classList.add("is-selected");
     port.dataset.connectionPort = item.id;
     port.title = `Connect ${item.name || (item.kind === "note" ? "note" : "reference")}`;
+    port.style.cssText = `z-index: ${PORT_LEVEL}; --mb-port-x: ${item.x + item.w}px; --mb-port-y: ${item.y + item.h / 2}px;`;
+    this.shown.set(element, { item: { ...item }, selected });
     this.deps.elements.world.append(element, port);
     this.nodes.set(item.id, element);
     this.portNodes.set(item.id, port);
@@ -284,11 +305,18 @@ export class Renderer {
     return element;
   }
 
-  /** The parts every element of a kind shares, built once and cloned (the port rides last). */
-  private template(kind: MoodboardItem["kind"]): HTMLElement {
+  /** The parts every element of a kind shares, built once and cloned. */
+  private template(kind: MoodboardItem["kind"] | "port"): HTMLElement {
     const known = this.templates.get(kind);
     if (known) return known;
     const doc = this.deps.elements.world.ownerDocument;
+    if (kind === "port") {
+      const port = doc.createElement("div");
+      port.className = "mb-connection-port";
+      port.setAttribute("aria-hidden", "true");
+      this.templates.set(kind, port);
+      return port;
+    }
     const element = doc.createElement("div");
     element.className = `mb-item ${kind === "image" ? "is-image" : "is-note"}`;
     element.tabIndex = 0;
@@ -313,13 +341,10 @@ export class Renderer {
       text.className = "mb-note-text";
       text.spellcheck = false;
       text.maxLength = MAX_NOTE_TEXT;
+      // The defaults of a note's style, so a new note writes only what differs.
+      text.style.cssText = "font-size: 13px; font-weight: 400; font-style: normal; text-align: left;";
       element.append(handle, text);
     }
-    const port = doc.createElement("div");
-    port.className = "mb-connection-port";
-    port.setAttribute("aria-hidden", "true");
-    port.style.zIndex = String(PORT_LEVEL);
-    element.append(port);
     this.templates.set(kind, element);
     return element;
   }
@@ -419,8 +444,8 @@ export class Renderer {
     const d = this.deps.geometry.connectorPath(connector, (id) => this.byId.get(id));
     for (const path of group.querySelectorAll("path")) path.setAttribute("d", d);
     if (connector.color) group.style.setProperty("--connector-color", connector.color);
-    else group.style.removeProperty("--connector-color");
-    group.classList.toggle("is-selected", selected);
+    else if (last?.color) group.style.removeProperty("--connector-color");
+    if (selected || last?.selected) group.classList.toggle("is-selected", selected);
   }
 
   markDirty(ids: Iterable<string>): void {

@@ -1,10 +1,15 @@
 // Moodboard speed: (1) a board of 2,000 items (1,000 pictures, 1,000 notes, 500 connectors)
 // drawn by the page's renderer at 1280 × 800 in headless Chromium, panned for half the
 // frames and zoomed in steps that change which items are drawn for the other half: the
-// median CPU time of a frame (script, style and layout), beside the floor of the same
-// camera change applied as a bare transform to a layer holding all 2,000 elements; long
-// tasks of each. (2) The save of that document (PUT through the real backend) beside a
-// bare SQLite UPDATE of the same JSON text.
+// median CPU time of a frame (script, style and layout) and long tasks. Its floor does what
+// any renderer held to the same rule must: only items near the viewport have elements, so a
+// bare loop makes and drops the same elements (item, port, connector paths) as the camera
+// moves; a layer holding all 2,000 elements would skip that work and flatter nothing but
+// itself. (2) The save of that document (PUT through the real backend) beside a bare server
+// in its own process that takes the same PUT over the same loopback, parses and checks the
+// document by the same rules and writes it with one UPDATE naming the revision
+// (bench_moodboard_floor.mjs); the UPDATE alone is printed too, but no server can write
+// without receiving, parsing and checking first. The two saves run turn about.
 //   node scripts/bench_moodboard.mjs [--frames 300] [--saves 30]
 import { spawn } from "node:child_process";
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";

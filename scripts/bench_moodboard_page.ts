@@ -1,6 +1,6 @@
 // The page side of bench_moodboard.mjs: a board of 2,000 items drawn by the moodboard's own
-// renderer, panned and zoomed frame by frame, and beside it the floor: the same number of
-// plain positioned pictures and notes in one layer whose transform is the camera.
+// renderer, panned and zoomed frame by frame, and beside it the floor: a bare loop that keeps
+// the same elements for the items near the viewport under the same camera writes.
 import {
   type Camera,
   createPageState,
