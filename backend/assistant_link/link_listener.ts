@@ -1,41 +1,36 @@
 // The Link's own loopback listener: the assistants' tool calls arrive here over
-// HTTP (one JSON-RPC message a POST, answered as JSON), never on the page API's
-// port. A request is refused when it carries an Origin (a web page), names a
-// Host other than ours (DNS rebinding), or lacks a connected assistant's key.
-import { randomBytes } from "node:crypto";
+// the protocol's Streamable HTTP transport (answered as JSON, no stream), never
+// on the page API's port. In front of the SDK we refuse any Origin (a web page)
+// and any request without a connected assistant's key; the SDK's DNS-rebinding
+// check refuses a Host other than ours.
 import * as fs from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import * as nodePath from "node:path";
-import {
-  agreedVersion,
-  RPC_INVALID_REQUEST,
-  RPC_METHOD_NOT_FOUND,
-  RPC_PARSE_ERROR,
-  type RpcResponse,
-  readRpcMessage,
-  rpcError,
-  rpcResult,
-} from "../../common/mcp_wire.js";
+import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/streamableHttp.js";
 import { writeFileAtomic } from "../state/atomic_write.js";
 import type { LinkService } from "./link_service.js";
-import { LINK_TOOLS } from "./link_tools.js";
+import { linkToolServer } from "./tool_server.js";
 
 export const LINK_PATH = "/mcp";
 const BODY_LIMIT = 12 * 1024 * 1024;
+const INSTRUCTIONS =
+  "Search the person's Ivrel library by words or by picture, and send a model to one of their 3D applications.";
 
 export interface LinkListener {
   port: number;
   close(): Promise<void>;
 }
 
-function send(res: ServerResponse, status: number, body?: unknown, headers: Record<string, string> = {}) {
-  const text = body === undefined ? "" : JSON.stringify(body);
-  res.writeHead(status, {
-    ...(body === undefined ? {} : { "content-type": "application/json" }),
-    "cache-control": "no-store",
-    ...headers,
-  });
-  res.end(text);
+/** A refusal in the protocol's own error shape, as the SDK answers its own. */
+function refuse(
+  res: ServerResponse,
+  status: number,
+  code: number,
+  message: string,
+  headers: Record<string, string> = {},
+) {
+  res.writeHead(status, { "content-type": "application/json", "cache-control": "no-store", ...headers });
+  res.end(JSON.stringify({ jsonrpc: "2.0", id: null, error: { code, message } }));
 }
 
 function readBody(req: IncomingMessage): Promise<Buffer | null> {
@@ -61,83 +56,54 @@ const bearer = (header: string | undefined) => {
   return match ? (match[1] as string) : null;
 };
 
+/** The Host values the SDK lets through: our loopback address under both its names. */
+export const linkHosts = (port: number) => [`127.0.0.1:${port}`, `localhost:${port}`];
+
 export async function startLinkListener(link: LinkService, version: string): Promise<LinkListener> {
   let port = 0;
-  const allowedHosts = () => new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
 
   async function handle(req: IncomingMessage, res: ServerResponse) {
-    if (req.headers.origin !== undefined) return send(res, 403, { error: "origin refused" });
-    if (!allowedHosts().has(String(req.headers.host ?? "").toLowerCase()))
-      return send(res, 403, { error: "host refused" });
+    if (req.headers.origin !== undefined) return refuse(res, 403, -32000, "Origin refused");
     const url = (req.url ?? "").split("?")[0];
-    if (url !== LINK_PATH) return send(res, 404, { error: "not found" });
+    if (url !== LINK_PATH) return refuse(res, 404, -32000, "Not found");
     const key = bearer(req.headers.authorization);
     const app = key ? link.whose(key) : null;
     if (!app)
-      return send(res, 401, { error: "unauthorized" }, { "www-authenticate": 'Bearer realm="ivrel-link"' });
-    if (req.method === "DELETE") return send(res, 200);
-    // No stream of server-sent messages is offered.
-    if (req.method !== "POST")
-      return send(res, 405, { error: "method not allowed" }, { allow: "POST, DELETE" });
-    if (
-      !String(req.headers["content-type"] ?? "")
-        .toLowerCase()
-        .startsWith("application/json")
-    )
-      return send(res, 415, rpcError(null, RPC_INVALID_REQUEST, "Content-Type must be application/json"));
-    const body = await readBody(req);
-    if (!body) return send(res, 413, rpcError(null, RPC_INVALID_REQUEST, "Request too large"));
+      return refuse(res, 401, -32001, "Unauthorized", { "www-authenticate": 'Bearer realm="ivrel-link"' });
+    // Stateless: no session, so no stream of server-sent messages to hold open.
+    if (req.method === "GET")
+      return refuse(res, 405, -32000, "Method not allowed", { allow: "POST, DELETE" });
     let parsed: unknown;
-    try {
-      parsed = JSON.parse(body.toString("utf8"));
-    } catch {
-      return send(res, 400, rpcError(null, RPC_PARSE_ERROR, "Parse error"));
-    }
-    const read = readRpcMessage(parsed);
-    if (!read.ok) return send(res, 400, rpcError(read.id, RPC_INVALID_REQUEST, "Invalid request"));
-    const message = read.message;
-    // A notification (no id) or a client's answer is taken without reply.
-    if (message.id === undefined) return send(res, 202);
-    const reply = await answerRequest(message.id, message.method, message.params ?? {}, app);
-    const headers: Record<string, string> = {};
-    if (message.method === "initialize") headers["mcp-session-id"] = randomBytes(16).toString("hex");
-    return send(res, 200, reply, headers);
-  }
-
-  async function answerRequest(
-    id: string | number,
-    method: string,
-    params: Record<string, unknown>,
-    app: "codex" | "claude",
-  ): Promise<RpcResponse> {
-    switch (method) {
-      case "initialize":
-        return rpcResult(id, {
-          protocolVersion: agreedVersion(params.protocolVersion),
-          capabilities: { tools: { listChanged: false } },
-          serverInfo: { name: "ivrel", title: "Ivrel", version },
-          instructions:
-            "Search the person's Ivrel library by words or by picture, and send a model to one of their 3D applications.",
-        });
-      case "ping":
-        return rpcResult(id, {});
-      case "tools/list":
-        return rpcResult(id, { tools: LINK_TOOLS });
-      case "tools/call": {
-        const name = params.name;
-        const args = params.arguments ?? {};
-        if (typeof name !== "string" || typeof args !== "object" || args === null || Array.isArray(args))
-          return rpcError(id, -32602, "Invalid params");
-        return rpcResult(id, await link.callTool(app, name, args as Record<string, unknown>));
+    if (req.method === "POST") {
+      const body = await readBody(req);
+      if (!body) return refuse(res, 413, -32600, "Request too large");
+      try {
+        parsed = JSON.parse(body.toString("utf8"));
+      } catch {
+        return refuse(res, 400, -32700, "Parse error");
       }
-      default:
-        return rpcError(id, RPC_METHOD_NOT_FOUND, "Method not found");
     }
+    // One server and transport a request, as the SDK's stateless mode asks.
+    const server = linkToolServer({ version, instructions: INSTRUCTIONS }, (call) =>
+      link.callTool(app, call.name, call.args),
+    );
+    const transport = new StreamableHTTPServerTransport({
+      sessionIdGenerator: undefined,
+      enableJsonResponse: true,
+      enableDnsRebindingProtection: true,
+      allowedHosts: linkHosts(port),
+    });
+    res.on("close", () => {
+      void transport.close();
+      void server.close();
+    });
+    await server.connect(transport);
+    await transport.handleRequest(req, res, parsed);
   }
 
   const server: Server = createServer((req, res) => {
     handle(req, res).catch(() => {
-      if (!res.headersSent) send(res, 500, rpcError(null, -32603, "Internal error"));
+      if (!res.headersSent) refuse(res, 500, -32603, "Internal error");
       else res.end();
     });
   });

@@ -11,7 +11,6 @@ import {
   LINK_APP_LABELS,
   type LinkJobState,
 } from "../../common/link_text.js";
-import { toolError, toolResult } from "../../common/mcp_wire.js";
 import type { SearchRuntime } from "../ai/search_runtime/search_runtime.js";
 import type { LibraryService } from "../library/library_service.js";
 import { pictureSearchIds, type SearchDeps, textSearchIds } from "../search/smart_search.js";
@@ -32,6 +31,7 @@ import {
 } from "./assistant_configs.js";
 import { type LinkClients, newLinkKey, openLinkClients } from "./link_clients.js";
 import { runLinkSend, type SendProgress } from "./link_send.js";
+import { type ToolAnswer, toolError, toolResult } from "./link_tools.js";
 
 export const PAGE_SIZE = 20;
 const SEARCHES_KEPT = 20;
@@ -90,8 +90,6 @@ export interface LinkServiceDeps {
   /** Awaited before a tool runs; tests hold a call here to make it a long one. */
   holdCall?: (tool: string) => Promise<void>;
 }
-
-export type ToolAnswer = ReturnType<typeof toolResult> | ReturnType<typeof toolError>;
 
 export interface LinkService {
   endpointFile: string;

@@ -1,9 +1,20 @@
-// The tools the Link offers, as the assistants read them from tools/list.
+// The tools the Link offers, as the assistants read them from tools/list, and
+// the two shapes of their answers.
 import { LINK_APP_LABELS } from "../../common/link_text.js";
 
 const APPS = Object.keys(LINK_APP_LABELS);
 
-export const LINK_TOOLS = [
+export const LINK_TOOLS: {
+  name: string;
+  title: string;
+  description: string;
+  inputSchema: {
+    type: "object";
+    properties: Record<string, object>;
+    required?: string[];
+    additionalProperties: false;
+  };
+}[] = [
   {
     name: "search_library",
     title: "Search the Ivrel library",
@@ -49,3 +60,18 @@ export const LINK_TOOLS = [
     },
   },
 ];
+
+/** The result of a tool call that failed in a way the assistant should read. */
+export function toolError(text: string, code: string) {
+  return {
+    content: [{ type: "text" as const, text }],
+    isError: true as const,
+    structuredContent: { code } as Record<string, unknown>,
+  };
+}
+
+export function toolResult(data: Record<string, unknown>) {
+  return { content: [{ type: "text" as const, text: JSON.stringify(data) }], structuredContent: data };
+}
+
+export type ToolAnswer = ReturnType<typeof toolResult> | ReturnType<typeof toolError>;

@@ -313,6 +313,28 @@ describe("a long tool call", () => {
   });
 });
 
+/** The three tools as the official client calls them: listed with their schemas, each answering. */
+async function officialToolRound(client: Client, b: TestBackend) {
+  const listed = Object.fromEntries((await client.listTools()).tools.map((t) => [t.name, t.inputSchema]));
+  expect(Object.keys(listed).sort()).toEqual(["search_by_picture", "search_library", "send_model"]);
+  expect(listed.search_library?.required).toEqual(["query"]);
+  expect(listed.send_model?.required).toEqual(["asset_id", "app"]);
+  const [lamp] = insertAssets(db(b), [{ file_name: "Lamp.png" }]);
+  const byPicture = (await client.callTool({
+    name: "search_by_picture",
+    arguments: { asset_id: lamp },
+  })) as Json;
+  expect([byPicture.isError, byPicture.structuredContent.code]).toEqual([true, "link_visual_search_missing"]);
+  const sent = (await client.callTool({
+    name: "send_model",
+    arguments: { asset_id: lamp, app: "blender" },
+  })) as Json;
+  expect(sent.structuredContent).toEqual({ job_id: expect.any(String), state: "queued" });
+  await until(async () =>
+    (await get(b, "jobs")).jobs.some((j: Json) => j.job_id === sent.structuredContent.job_id),
+  );
+}
+
 describe("the protocol's official client", () => {
   it("started as Codex starts the bridge, lists the tools, searches, and outlasts its own timeout on a long call", async () => {
     let release: () => void = () => {};
@@ -335,11 +357,6 @@ describe("the protocol's official client", () => {
       }),
     );
     try {
-      expect((await client.listTools()).tools.map((t) => t.name).sort()).toEqual([
-        "search_by_picture",
-        "search_library",
-        "send_model",
-      ]);
       const quick = (await client.callTool({ name: "search_library", arguments: { query: "pine" } })) as Json;
       expect(quick.structuredContent.results.map((r: Json) => r.name)).toEqual(["Pine Shelf.png"]);
       // Held past the client's own 3 s limit: only the bridge's progress keeps the call alive.
@@ -359,6 +376,8 @@ describe("the protocol's official client", () => {
       )) as Json;
       expect(long.structuredContent.results.map((r: Json) => r.name)).toEqual(["Oak Chair.png"]);
       expect(beats.slice(0, 2)).toEqual([1, 2]);
+      holding = false;
+      await officialToolRound(client, b);
     } finally {
       await client.close();
     }
@@ -380,6 +399,7 @@ describe("the protocol's official client", () => {
     try {
       const found = (await client.callTool({ name: "search_library", arguments: { query: "oak" } })) as Json;
       expect(found.structuredContent.results.map((r: Json) => r.name)).toEqual(["Oak Chair.png"]);
+      await officialToolRound(client, b);
     } finally {
       await client.close();
     }
@@ -427,10 +447,14 @@ describe("the Link listener's keys and headers", () => {
       ["another Origin", rotated, { origin: "https://example.com" }, 403],
       ["a foreign Host", rotated, { host: "evil.example:80" }, 403],
       ["our port under another name", rotated, { host: `attacker.test:${port}` }, 403],
+      ["our address on another port", rotated, { host: `127.0.0.1:${Number(port) + 1}` }, 403],
       ["localhost", rotated, { host: `localhost:${port}` }, 200],
     ];
     for (const [name, key, headers, status] of table)
       expect([name, (await withKey(key, headers)).status]).toEqual([name, status]);
+    // Host is judged by the SDK's DNS-rebinding check alone: its refusal, not one of ours.
+    const foreign = await withKey(rotated, { host: "evil.example:80" });
+    expect(foreign.json.error.message).toBe("Invalid Host header: evil.example:80");
 
     // Claude disconnected: its key stops at once; Codex's goes on working.
     await post(b, "disconnect", { client: "claude" });
@@ -455,11 +479,18 @@ describe("the Link listener's keys and headers", () => {
     const auth = { authorization: `Bearer ${env.IVREL_LINK_KEY}` };
     const init = await postToListener(
       env.IVREL_LINK_ENDPOINT,
-      { jsonrpc: "2.0", id: "a", method: "initialize", params: { protocolVersion: "2025-03-26" } },
+      {
+        jsonrpc: "2.0",
+        id: "a",
+        method: "initialize",
+        params: { protocolVersion: "2025-03-26", capabilities: {}, clientInfo: { name: "t", version: "1" } },
+      },
       auth,
     );
+    expect(init.headers["content-type"]).toMatch(/^application\/json/);
     expect(init.json.result).toMatchObject({ protocolVersion: "2025-03-26", capabilities: { tools: {} } });
-    expect(init.headers["mcp-session-id"]).toMatch(/^[0-9a-f]{32}$/);
+    // Stateless: every request stands alone, so no session is handed out.
+    expect(init.headers["mcp-session-id"]).toBeUndefined();
     const note = await postToListener(
       env.IVREL_LINK_ENDPOINT,
       { jsonrpc: "2.0", method: "notifications/initialized" },

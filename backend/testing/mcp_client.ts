@@ -8,7 +8,7 @@ import * as os from "node:os";
 import * as nodePath from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
-import { MCP_LATEST } from "../../common/mcp_wire.js";
+import { LATEST_PROTOCOL_VERSION } from "@modelcontextprotocol/sdk/types.js";
 import { type RawAnswer, rawRequest } from "./harness.js";
 
 // biome-ignore lint/suspicious/noExplicitAny: protocol answers are inspected loosely
@@ -75,7 +75,7 @@ export function startStdioClient(launch: {
     notify,
     async initialize() {
       const answer = await request("initialize", {
-        protocolVersion: MCP_LATEST,
+        protocolVersion: LATEST_PROTOCOL_VERSION,
         capabilities: {},
         clientInfo: { name: "test-assistant", version: "1" },
       });
