@@ -1,16 +1,18 @@
 // Benchmark of the Link's search over a large library: the median time of
-// `search_library` called as an assistant calls it (a JSON-RPC tools/call posted
-// to the Link listener with the assistant's key), run turn about with the floor:
+// `search_library` called as an assistant calls it (the protocol's official
+// client over Streamable HTTP to the Link listener, with the assistant's key),
+// run turn about with the floor:
 // the same searches through the page API's words search route, which ranks the
 // same way without the tool protocol. Then 20 assistants calling at once against
-// 20 page API callers at once.
+// 20 page API callers at once, each assistant its own client.
 //
 //   node scripts/bench_link.mjs [--rows 1000000] [--calls 200] [--clients 20]
 //
 // The filled library is the one bench:search keeps under `.cache/bench-fixtures/`.
 import { readFileSync } from "node:fs";
-import { request } from "node:http";
 import { join } from "node:path";
+import { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { bundleBackend, call, libraryFixture, ms, startBackend, work } from "./bench_library.mjs";
 
 const arg = (name, fallback) => {
@@ -24,29 +26,6 @@ const PAGE = 20;
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-function post(port, path, headers, body) {
-  const data = JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: "127.0.0.1",
-        port,
-        method: "POST",
-        path,
-        headers: { host: `127.0.0.1:${port}`, "content-type": "application/json", ...headers },
-        agent: false,
-      },
-      (res) => {
-        const chunks = [];
-        res.on("data", (c) => chunks.push(c));
-        res.on("end", () => resolve({ status: res.statusCode, body: Buffer.concat(chunks) }));
-      },
-    );
-    req.on("error", reject);
-    req.end(data);
-  });
-}
-
 await bundleBackend();
 const fixture = await libraryFixture("assets", ROWS);
 const backend = await startBackend(fixture.stateRoot, { home: work });
@@ -59,21 +38,22 @@ try {
   const config = readFileSync(join(work, ".codex", "config.toml"), "utf8");
   const key = /IVREL_LINK_KEY = "([^"]+)"/.exec(config)?.[1];
   const { url } = JSON.parse(readFileSync(join(fixture.stateRoot, "link", "endpoint.json"), "utf8"));
-  const linkPort = Number(new URL(url).port);
-  const auth = { authorization: `Bearer ${key}` };
+  const assistant = async () => {
+    const client = new Client({ name: "bench-assistant", version: "1" });
+    await client.connect(
+      new StreamableHTTPClientTransport(new URL(url), {
+        requestInit: { headers: { Authorization: `Bearer ${key}` } },
+      }),
+    );
+    return client;
+  };
+  const clients = await Promise.all(Array.from({ length: CLIENTS }, assistant));
 
   const last = String(ROWS - 7).padStart(7, "0");
   const queries = [last, `_${last.slice(0, 4)}`, `asset ${last.slice(0, 5)}`, "zebra"];
-  let id = 0;
-  const viaLink = async (query) => {
-    const answer = await post(linkPort, "/mcp", auth, {
-      jsonrpc: "2.0",
-      id: ++id,
-      method: "tools/call",
-      params: { name: "search_library", arguments: { query } },
-    });
-    if (answer.status !== 200 || JSON.parse(answer.body).result?.isError)
-      throw new Error("link search failed");
+  const viaLink = async (query, c = 0) => {
+    const answer = await clients[c].callTool({ name: "search_library", arguments: { query } });
+    if (answer.isError) throw new Error("link search failed");
   };
   const viaPage = async (query) => {
     const answer = await call(backend, "POST", "/api/library/search/text", { query, top_k: PAGE + 1 });
@@ -99,7 +79,7 @@ try {
     const t = process.hrtime.bigint();
     await Promise.all(
       Array.from({ length: CLIENTS }, async (_, c) => {
-        for (let i = 0; i < 5; i++) await one(queries[(c + i) % queries.length]);
+        for (let i = 0; i < 5; i++) await one(queries[(c + i) % queries.length], c);
       }),
     );
     return ms(t);
@@ -118,6 +98,7 @@ try {
   console.log(
     `${CLIENTS} clients at once, 5 calls each: Link ${f(median(linkAll))}; page API ${f(median(pageAll))}; ratio ${(median(linkAll) / median(pageAll)).toFixed(2)}`,
   );
+  await Promise.all(clients.map((c) => c.close()));
 } finally {
   await backend.stop();
 }

@@ -3,7 +3,11 @@
 // makes one per request; the stdio bridge one for its life.
 import { Server } from "@modelcontextprotocol/sdk/server/index.js";
 import { CallToolRequestSchema, ListToolsRequestSchema } from "@modelcontextprotocol/sdk/types.js";
+import { AjvJsonSchemaValidator } from "@modelcontextprotocol/sdk/validation/ajv";
 import { LINK_TOOLS, type ToolAnswer } from "./link_tools.js";
+
+// Made once: each server would otherwise build its own (most of a request's cost).
+const validator = new AjvJsonSchemaValidator();
 
 /** What a tool call knows of its request besides its arguments. */
 export interface ToolCall {
@@ -20,7 +24,11 @@ export function linkToolServer(
 ): Server {
   const server = new Server(
     { name: "ivrel", title: "Ivrel", version: info.version },
-    { capabilities: { tools: { listChanged: false } }, instructions: info.instructions },
+    {
+      capabilities: { tools: { listChanged: false } },
+      instructions: info.instructions,
+      jsonSchemaValidator: validator,
+    },
   );
   server.setRequestHandler(ListToolsRequestSchema, () => ({ tools: LINK_TOOLS }));
   server.setRequestHandler(CallToolRequestSchema, (request, extra) => {

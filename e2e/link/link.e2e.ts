@@ -6,6 +6,8 @@
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AssistantHomes } from "../../backend/assistant_link/assistant_configs.js";
 import { insertAssets } from "../../backend/testing/asset_fixture.js";
@@ -18,7 +20,6 @@ import {
 } from "../../backend/testing/connector_stand_in.js";
 import { installConverter } from "../../backend/testing/converter_stand_in.js";
 import { startTestBackend } from "../../backend/testing/harness.js";
-import { type StdioClient, startStdioClient } from "../../backend/testing/mcp_client.js";
 import type { DesktopWindow } from "../../host/platform/types.js";
 import { composeTestHost, pageScript, screenshotTo, until, waitFor } from "../harness.js";
 
@@ -30,7 +31,13 @@ let homes: AssistantHomes;
 let stateRoot: string;
 let outDir: string;
 let chairId = 0;
-let codex: StdioClient | null = null;
+let codex: Client | null = null;
+// biome-ignore lint/suspicious/noExplicitAny: tool answers are inspected loosely
+type Json = any;
+const callTool = async (name: string, args: Record<string, unknown>): Promise<Json> => {
+  if (!codex) throw new Error("no assistant");
+  return codex.callTool({ name, arguments: args });
+};
 
 const temp = (prefix: string) => {
   const dir = mkdtempSync(join(tmpdir(), prefix));
@@ -163,9 +170,18 @@ describe("the Link", () => {
       10_000,
     );
 
-    codex = startStdioClient(readCodexLaunch(homes));
-    await codex.initialize();
-    const found = await codex.callTool("search_library", { query: "oak" });
+    // Codex as it starts our server: the protocol's own client, from exactly what the tab wrote.
+    const launch = readCodexLaunch(homes);
+    codex = new Client({ name: "codex-stand-in", version: "1" });
+    await codex.connect(
+      new StdioClientTransport({
+        command: launch.command,
+        args: launch.args,
+        env: launch.env,
+        stderr: "pipe",
+      }),
+    );
+    const found = await callTool("search_library", { query: "oak" });
     expect(found.structuredContent.results.map((r: { name: string }) => r.name)).toEqual([
       "Oak Stool.png",
       "Oak Chair Low.png",
@@ -195,12 +211,12 @@ describe("the Link", () => {
 
     // The person is typing in the shell: a new search is announced, not shown, until Show.
     await js(`(document.getElementById("searchInput").focus(), true)`);
-    await codex.callTool("search_library", { query: "<img src=x> C:\\Users\\ann chair" });
+    await callTool("search_library", { query: "<img src=x> C:\\Users\\ann chair" });
     await until(() => js<boolean>(`document.querySelector(".link-results-card")?.hidden === false`), 15_000);
     expect(await js(`document.querySelector(".link-results-card span").textContent`)).toBe(
       "GPT found no models",
     );
-    await codex.callTool("search_library", { query: "oak chair" });
+    await callTool("search_library", { query: "oak chair" });
     await until(
       () =>
         js<boolean>(
@@ -229,8 +245,7 @@ describe("the Link", () => {
   }, 90_000);
 
   it("shows a send in the Link send card, asks once for an extraction folder, and reads Models sent", async () => {
-    if (!codex) throw new Error("no assistant");
-    const sent = await codex.callTool("send_model", { asset_id: chairId, app: "maya" });
+    const sent = await callTool("send_model", { asset_id: chairId, app: "maya" });
     expect(sent.structuredContent.state).toBe("queued");
     await until(() => js<boolean>(`document.getElementById("linkSendCard").hidden === false`), 15_000);
     // The first choice of a session explains itself first.
