@@ -14,6 +14,8 @@ export interface ToolCall {
   name: string;
   args: Record<string, unknown>;
   progressToken?: string | number;
+  /** Aborted when the client cancels the call. */
+  signal: AbortSignal;
   /** Sends one progress notification for this call. */
   progress(progress: number, message: string): Promise<void>;
 }
@@ -37,6 +39,7 @@ export function linkToolServer(
       name: request.params.name,
       args: request.params.arguments ?? {},
       ...(token !== undefined ? { progressToken: token } : {}),
+      signal: extra.signal,
       progress: (progress, message) =>
         token === undefined
           ? Promise.resolve()

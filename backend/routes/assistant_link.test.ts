@@ -276,6 +276,11 @@ describe("an assistant started from the settings file our connect wrote", () => 
     expect(fs.readFileSync(launch.env.IVREL_LINK_ENDPOINT, "utf8")).not.toBe(endpoint);
     const found = await codex.callTool("search_library", { query: "x" });
     expect(found.isError).toBeUndefined();
+    // Disconnected in Ivrel: the same bridge's key is refused, and the assistant is told so.
+    await again.call("POST", "/api/link/control/disconnect", { body: {} });
+    expect((await codex.callTool("search_library", { query: "x" })).structuredContent.code).toBe(
+      "link_app_not_connected",
+    );
   });
 });
 

@@ -82,6 +82,8 @@ async function forward(call: ToolCall): Promise<ToolAnswer> {
     const client = await clientFor(url);
     const answer = await client.callTool({ name: call.name, arguments: call.args }, undefined, {
       timeout: CALL_LIMIT_MS,
+      // The assistant's cancel ends the forwarded request too.
+      signal: call.signal,
     });
     note(`tools/call ${call.name.slice(0, 40)} answered`);
     return answer as ToolAnswer;
