@@ -57,7 +57,7 @@ const bearer = (header: string | undefined) => {
 };
 
 /** The Host values the SDK lets through: our loopback address under both its names. */
-export const linkHosts = (port: number) => [`127.0.0.1:${port}`, `localhost:${port}`];
+const linkHosts = (port: number) => [`127.0.0.1:${port}`, `localhost:${port}`];
 
 export async function startLinkListener(link: LinkService, version: string): Promise<LinkListener> {
   let port = 0;
