@@ -1,4 +1,5 @@
 import * as fs from "node:fs";
+import { createServer } from "node:http";
 import { join } from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
@@ -413,6 +414,61 @@ describe("the protocol's official client", () => {
     await expect(
       new Client({ name: "stranger", version: "1" }).connect(withKey(`${launch.env.IVREL_LINK_KEY}x`)),
     ).rejects.toThrow();
+  });
+});
+
+describe("the bridge's way to the listener", () => {
+  it("sends a call again once when the connection drops before an answer, and not a second time", async () => {
+    // A listener that drops the socket of the first `drops` tool calls without answering.
+    let calls = 0;
+    let drops = 1;
+    const listener = createServer(async (req, res) => {
+      if (req.method !== "POST") return res.writeHead(405).end();
+      const chunks: Buffer[] = [];
+      for await (const c of req) chunks.push(c as Buffer);
+      const m = JSON.parse(Buffer.concat(chunks).toString("utf8"));
+      const reply = (result: unknown) =>
+        res
+          .writeHead(200, { "content-type": "application/json" })
+          .end(JSON.stringify({ jsonrpc: "2.0", id: m.id, result }));
+      if (m.id === undefined) return res.writeHead(202).end();
+      if (m.method === "initialize")
+        return reply({
+          protocolVersion: m.params.protocolVersion,
+          capabilities: { tools: {} },
+          serverInfo: { name: "l", version: "1" },
+        });
+      calls += 1;
+      if (calls <= drops) return req.socket.destroy();
+      reply({ content: [{ type: "text", text: "{}" }], structuredContent: { call: calls } });
+    });
+    await new Promise<void>((resolve) => listener.listen(0, "127.0.0.1", resolve));
+    try {
+      const dir = tempDir("ivrel-link-");
+      const endpoint = join(dir, "endpoint.json");
+      const { port } = listener.address() as { port: number };
+      fs.writeFileSync(endpoint, JSON.stringify({ v: 1, url: `http://127.0.0.1:${port}/mcp` }));
+      const bridge = startStdioClient({
+        command: process.execPath,
+        args: [await bridgeProgram()],
+        env: { IVREL_LINK_KEY: "ivl_key", IVREL_LINK_ENDPOINT: endpoint },
+      });
+      clients.push(bridge);
+      await bridge.initialize();
+      expect((await bridge.callTool("search_library", { query: "x" })).structuredContent).toEqual({
+        call: 2,
+      });
+      // Dropped twice in a row: the listener is taken as gone, the call not sent a third time.
+      calls = 0;
+      drops = 2;
+      expect((await bridge.callTool("search_library", { query: "x" })).structuredContent.code).toBe(
+        "link_closed",
+      );
+      expect(calls).toBe(2);
+    } finally {
+      listener.closeAllConnections();
+      await new Promise((resolve) => listener.close(resolve));
+    }
   });
 });
 

@@ -75,7 +75,13 @@ function forget(url: string) {
   void gone.client.then((c) => c.close()).catch(() => {});
 }
 
-async function forward(call: ToolCall): Promise<ToolAnswer> {
+/** A kept-alive connection the listener closed as the request went out: the request never arrived. */
+const lostConnection = (error: unknown) => {
+  const code = (error as { cause?: { code?: unknown } } | null)?.cause?.code;
+  return code === "UND_ERR_SOCKET" || code === "ECONNRESET" || code === "EPIPE";
+};
+
+async function forward(call: ToolCall, retried = false): Promise<ToolAnswer> {
   const url = KEY ? endpointUrl() : null;
   if (url === null) return KEY ? CLOSED : NOT_CONNECTED;
   try {
@@ -89,7 +95,12 @@ async function forward(call: ToolCall): Promise<ToolAnswer> {
     return answer as ToolAnswer;
   } catch (error) {
     forget(url);
-    return error instanceof StreamableHTTPError && error.code === 401 ? NOT_CONNECTED : CLOSED;
+    if (error instanceof StreamableHTTPError && error.code === 401) return NOT_CONNECTED;
+    if (!retried && lostConnection(error) && !call.signal.aborted) {
+      note("connection lost; trying once more");
+      return forward(call, true);
+    }
+    return CLOSED;
   }
 }
 
