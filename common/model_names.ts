@@ -2,13 +2,35 @@
 // from and the key two names are matched by. The Model Matcher's search field,
 // the pick-archive dialog and the backend's catalogue read the same rules, so
 // what the page suggests is what the backend matches. No node: imports here.
-import { extensionOf } from "./collection_kinds.js";
+import {
+  ARCHIVE_EXTENSIONS,
+  type CollectionFileKind,
+  collectionFileKind,
+  extensionOf,
+} from "./collection_kinds.js";
 import { nameWords } from "./collection_words.js";
 
 /** What a model link may point at: these archives and scene files, any letter case. */
 export const LINKABLE_MODEL_EXTENSIONS = ["zip", "rar", "7z", "max"] as const;
 
+/** The archives the model catalogue records and looks inside: the collection's, and disc images. */
+export const CATALOGUE_ARCHIVE_EXTENSIONS = [...ARCHIVE_EXTENSIONS, "iso"] as const;
+
+/** What a 3D Generator run builds from, as its index names them: a scene or an archive of it. */
+export const MODEL_PACKAGE_EXTENSIONS = ["max", "zip", "7z", "rar", "iso"] as const;
+
 const linkable = new Set<string>(LINKABLE_MODEL_EXTENSIONS);
+const catalogueArchives = new Set<string>(CATALOGUE_ARCHIVE_EXTENSIONS);
+
+/** A file as the model catalogue sees it: the collection's kinds, with a disc image a model too. */
+export function catalogueFileKind(name: string): CollectionFileKind {
+  return catalogueArchives.has(extensionOf(name)) ? "model" : collectionFileKind(name);
+}
+
+/** Whether the catalogue looks inside this file for a picture that shows it. */
+export function isCatalogueArchive(name: string): boolean {
+  return catalogueArchives.has(extensionOf(name));
+}
 
 export function isLinkableModelPath(path: string): boolean {
   const name =

@@ -19,14 +19,8 @@ describe("the index status line", () => {
     ],
     [{ source_count: 0, file_count: 9 }, "Add the folder or drive that contains your model archives."],
     [{}, "Add the folder or drive that contains your model archives."],
-    [
-      { source_count: 2, file_count: 1 },
-      "1 model package indexed (.max, .zip, .7z, .rar and unpacked models)",
-    ],
-    [
-      { source_count: 2, file_count: 12040 },
-      "12,040 model packages indexed (.max, .zip, .7z, .rar and unpacked models)",
-    ],
+    [{ source_count: 2, file_count: 1 }, "1 model package indexed (.max, .zip, .7z, .rar, .iso)"],
+    [{ source_count: 2, file_count: 12040 }, "12,040 model packages indexed (.max, .zip, .7z, .rar, .iso)"],
   ])("%j", (status, line) => {
     expect(sourceStatusText(status, grouped)).toBe(line);
   });

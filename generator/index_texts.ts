@@ -1,5 +1,6 @@
 // The settings drawer's words for the model index and the run-files folder,
 // and the byte formatter of file sizes.
+import { MODEL_PACKAGE_EXTENSIONS } from "../common/model_names.js";
 import { displayErrorDetail } from "./public_texts.js";
 
 type Rec = Record<string, unknown>;
@@ -8,7 +9,7 @@ export const NO_FOLDER_LINE = "Add the folder or drive that contains your model 
 export const ADDING_LINE = "Adding model location…";
 export const INDEX_UNREACHABLE_LINE = "The model index will connect when the generator engine starts.";
 /** The kinds the index counts, as the status line names them. */
-export const PACKAGE_KINDS_TEXT = "(.max, .zip, .7z, .rar and unpacked models)";
+export const PACKAGE_KINDS_TEXT = `(${MODEL_PACKAGE_EXTENSIONS.map((e) => `.${e}`).join(", ")})`;
 
 const num = (v: unknown, format: (n: number) => string): string => {
   const n = Number(v);

@@ -7,6 +7,7 @@ import * as nodePath from "node:path";
 import type Database from "better-sqlite3";
 import { extensionOf } from "../../common/collection_kinds.js";
 import { compactGeneratorName } from "../../common/generator_queue.js";
+import { MODEL_PACKAGE_EXTENSIONS } from "../../common/model_names.js";
 import type { ArchiveReader } from "../collection/archive.js";
 import { type ExtractLimits, extractArchive } from "../collection/archive_extract.js";
 import { searchCatalogue } from "../model_catalogue/catalogue_search.js";
@@ -22,7 +23,7 @@ export interface PickCandidate {
 }
 
 /** What a pick may name: the archives a run opens, a .max scene, or a folder. */
-export const PICKABLE_ARCHIVES = ["zip", "7z", "rar", "iso"] as const;
+export const PICKABLE_ARCHIVES: readonly string[] = MODEL_PACKAGE_EXTENSIONS.filter((e) => e !== "max");
 
 const baseName = (file: string) => nodePath.basename(file).replace(/\.[^.]+$/, "");
 
@@ -30,7 +31,7 @@ const baseName = (file: string) => nodePath.basename(file).replace(/\.[^.]+$/, "
 export function modelCandidates(db: Database.Database, term: string, limit: number): PickCandidate[] {
   const seen = new Set<string>();
   const out: PickCandidate[] = [];
-  for (const found of searchCatalogue(db, term, limit * 2)) {
+  for (const found of searchCatalogue(db, term, limit * 2, "packages")) {
     const unpacked = found.display_name !== "";
     const path = unpacked ? found.folder : found.archive_path;
     if (seen.has(path)) continue;
@@ -89,7 +90,7 @@ export async function pickKind(path: string): Promise<ModelKind | null> {
   if (!st.isFile()) return null;
   const ext = extensionOf(path);
   if (ext === "max") return "max";
-  return (PICKABLE_ARCHIVES as readonly string[]).includes(ext) ? "archive" : null;
+  return PICKABLE_ARCHIVES.includes(ext) ? "archive" : null;
 }
 
 export type PrepareOutcome =

@@ -271,6 +271,45 @@ describe("a generator run with the stand-in converter and connector", () => {
     },
   );
 
+  it.skipIf(!fullSevenZip)(
+    "finds a disc image of the model folders like any archive: previewed, offered, selected and sent",
+    async () => {
+      const { backend } = await setUp(
+        {
+          "Discs/Brass Lamp.ISO": isoImageBytes([
+            { name: "brass lamp.obj", data: "o" },
+            { name: "renders/brass lamp.png", data: await pictureBytes(5) },
+          ]),
+          "Brass Lamp Stand.zip": await zip({ "stand.obj": "o" }),
+        },
+        { archiveExtractor: fullSevenZip },
+      );
+      const db = backend.context.stateCatalogue.store().db;
+      expect(
+        db.prepare("SELECT preview_kind, preview_source FROM model_archives WHERE extension = 'iso'").all(),
+      ).toEqual([{ preview_kind: "inside", preview_source: "renders/brass lamp.png" }]);
+      const found = (
+        await backend.call("POST", "/generator/pick_candidates", { body: { term: "Brass Lamp", limit: 8 } })
+      ).json;
+      expect(found.candidates.map((c: { name: string; kind: string }) => [c.name, c.kind])).toEqual([
+        ["Brass Lamp.ISO", "iso"],
+        ["Brass Lamp Stand.zip", "zip"],
+      ]);
+      expect((await start(backend, ["Brass Lamp"])).json.ok).toBe(true);
+      await settled(backend);
+      const s = await status(backend);
+      expect(tags(s.logs).slice(0, 6)).toEqual([
+        "SEARCH",
+        "SELECT:auto",
+        "7z",
+        "FOLDER",
+        "MODEL:PROCESS",
+        "MODEL:DONE",
+      ]);
+      expect(s.result).toMatchObject({ outcome: "sent", models_sent: 1 });
+    },
+  );
+
   it("refuses pick answers that are not a model, and skips on an empty one", async () => {
     const { backend, models } = await setUp({
       "Vase A.zip": await zip({ "a.obj": "o" }),

@@ -6,8 +6,8 @@ import * as fs from "node:fs";
 import * as nodePath from "node:path";
 import type Database from "better-sqlite3";
 import sharp from "sharp";
-import { collectionFileKind, extensionOf } from "../../common/collection_kinds.js";
-import { modelNameKey } from "../../common/model_names.js";
+import { collectionFileKind } from "../../common/collection_kinds.js";
+import { isCatalogueArchive, modelNameKey } from "../../common/model_names.js";
 import type { ArchiveReader } from "../collection/archive.js";
 import { rankInsidePictures } from "../collection/inside_pictures.js";
 import { readRegularFile } from "../files/regular_file.js";
@@ -17,7 +17,6 @@ type Db = Database.Database;
 const PREVIEW_SIDE = 480;
 const SOURCE_MAX_BYTES = 64 * 1024 * 1024;
 const KEPT = 96;
-const INSIDE_KINDS = new Set(["zip", "rar", "7z"]);
 
 export type PreviewAnswer = { ok: true; bytes: Buffer } | { ok: false; known: boolean };
 
@@ -59,7 +58,7 @@ export function createArchivePreviews(archives: ArchiveReader): ArchivePreviews 
     } catch {
       // an unreadable folder has nothing beside
     }
-    if (!INSIDE_KINDS.has(extensionOf(path))) return null;
+    if (!isCatalogueArchive(path)) return null;
     const listed = await archives.list(path);
     const best = listed.ok ? rankInsidePictures(nodePath.basename(path), listed.entries)[0] : undefined;
     return best ? { key, kind: "inside", source: best.entry } : null;

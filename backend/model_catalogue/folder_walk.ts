@@ -4,13 +4,8 @@
 // stays inside the folder and cannot loop; the folder itself must not be a link.
 import * as fs from "node:fs";
 import * as nodePath from "node:path";
-import {
-  collectionFileKind,
-  extensionOf,
-  isHiddenEntry,
-  isModelFile,
-} from "../../common/collection_kinds.js";
-import { modelNameKey, withoutExtension } from "../../common/model_names.js";
+import { extensionOf, isHiddenEntry, isModelFile } from "../../common/collection_kinds.js";
+import { catalogueFileKind, modelNameKey, withoutExtension } from "../../common/model_names.js";
 
 /** The indexing problems a folder can end with (the codes pages know). */
 export type FolderError =
@@ -113,7 +108,7 @@ export function walkModelFolder(
       if (kind !== "file") continue;
       scanned++;
       if (scanned > limits.maxFiles) return { ok: false, error: "folder_too_large" };
-      const fileKind = collectionFileKind(dirent.name);
+      const fileKind = catalogueFileKind(dirent.name);
       if (fileKind === "picture") pictures.push({ key: modelNameKey(dirent.name), path });
       else if (fileKind === "model") models.push({ path, name: dirent.name });
     }

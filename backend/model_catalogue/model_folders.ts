@@ -9,6 +9,7 @@ import * as fs from "node:fs";
 import { homedir } from "node:os";
 import * as nodePath from "node:path";
 import type Database from "better-sqlite3";
+import { isCatalogueArchive } from "../../common/model_names.js";
 import { type PathPlatform, pathIdentity, samePath } from "../../common/path_identity.js";
 import type { ArchiveReader } from "../collection/archive.js";
 import { rankInsidePictures } from "../collection/inside_pictures.js";
@@ -35,7 +36,6 @@ export const MODEL_FOLDER_INDEX_KIND = "model-folder-index";
 export const FOLDER_PROBE_MS = 5000;
 /** A poll waits at most this long for a folder to say whether it is there. */
 const LIST_PROBE_MS = 800;
-const INSIDE_KINDS = new Set(["zip", "rar", "7z"]);
 const LISTINGS_AT_ONCE = 4;
 
 /** One store of catalogue tables, and whether it is still the one in use. */
@@ -218,7 +218,7 @@ export function createModelFolderService(options: ModelFolderOptions): ModelFold
   // A few archives are listed at once: each listing waits on the disk (or on 7-Zip), not on us.
   async function lookInside(store: CatalogueStore, ids: number[], signal: AbortSignal, live: LiveScan) {
     const targets = archivesByIds(store.db, ids).filter(
-      (t) => t.preview_kind === "" && INSIDE_KINDS.has(t.extension) && t.size > 0,
+      (t) => t.preview_kind === "" && isCatalogueArchive(t.file_name) && t.size > 0,
     );
     let next = 0;
     const worker = async () => {

@@ -25,6 +25,7 @@ function packages(): string {
   fs.writeFileSync(join(root, "Props", "Table.Zip"), "zip");
   fs.writeFileSync(join(root, "Props", "Lights", "Lamp.7Z"), "7z");
   fs.writeFileSync(join(root, "Props", "Sofa.rar"), "rar");
+  fs.writeFileSync(join(root, "Props", "Shelf.ISO"), "iso");
   fs.writeFileSync(join(root, "Props", "readme.txt"), "no");
   const outside = tempDir("ivrel-gen-outside-");
   fs.writeFileSync(join(outside, "Far.zip"), "zip");
@@ -70,10 +71,10 @@ describe("generator model folders", () => {
         id: added.json.source.id,
         path: root,
         enabled: true,
-        file_count: 4,
+        file_count: 5,
         last_error: "",
         last_scan_at: expect.any(String),
-        status: { running: false, matched: 4, last_error: "" },
+        status: { running: false, matched: 5, last_error: "" },
       },
     ]);
     expect(status.status).toEqual({
@@ -83,7 +84,7 @@ describe("generator model folders", () => {
       current_source: "",
       error: "",
       source_count: 1,
-      file_count: 4,
+      file_count: 5,
     });
     expect((await b.call("GET", "/generator/sources")).json).toEqual(status);
     // The same folder again answers its source, not a second one.
@@ -105,14 +106,13 @@ describe("generator model folders", () => {
     await settled(b);
     fs.rmSync(join(root, "Props", "Sofa.rar"));
     fs.writeFileSync(join(root, "Desk.7z"), "7z");
-    fs.writeFileSync(join(root, "Shelf.iso"), "iso");
     fs.writeFileSync(join(other, "Stool.max"), "max");
     expect((await b.call("POST", "/generator/index/scan", { body: { source_ids: [first] } })).json).toEqual({
       ok: true,
     });
     let counts = (await settled(b)).sources.map((s: Json) => [s.id, s.file_count]);
     expect(counts).toEqual([
-      [first, 4],
+      [first, 5],
       [second, 1],
     ]);
     const db = b.context.stateCatalogue.store().db;
@@ -120,11 +120,11 @@ describe("generator model folders", () => {
       (db.prepare("SELECT file_name FROM model_archives ORDER BY file_name").all() as Json[]).map(
         (r) => r.file_name,
       ),
-    ).toEqual(["Bench.zip", "Chair.MAX", "Desk.7z", "Lamp.7Z", "Table.Zip"]);
+    ).toEqual(["Bench.zip", "Chair.MAX", "Desk.7z", "Lamp.7Z", "Shelf.ISO", "Table.Zip"]);
     expect((await b.call("POST", "/generator/index/scan", { body: {} })).status).toBe(200);
     counts = (await settled(b)).sources.map((s: Json) => [s.id, s.file_count]);
     expect(counts).toEqual([
-      [first, 4],
+      [first, 5],
       [second, 2],
     ]);
     expect((await b.call("POST", "/generator/index/scan", { body: { source_ids: ["999"] } })).json.code).toBe(
@@ -154,7 +154,7 @@ describe("generator model folders", () => {
       try {
         await b.call("POST", "/generator/sources", { body: { path: root } });
         const [source] = (await settled(b)).sources;
-        expect([source.file_count, source.last_error]).toEqual([4, "folder_unreadable"]);
+        expect([source.file_count, source.last_error]).toEqual([5, "folder_unreadable"]);
       } finally {
         fs.chmodSync(join(root, "Locked"), 0o755);
       }

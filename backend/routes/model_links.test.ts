@@ -112,6 +112,8 @@ describe("the catalogue search and archive previews", () => {
       "Chair.max",
       "Oak Table.zip",
       "oak chair.obj",
+      // Catalogued for the generator, but no link may point at a disc image.
+      "Oak Chair.iso",
     ])
       fs.writeFileSync(join(models, name), name);
     fs.mkdirSync(join(models, "b"));
