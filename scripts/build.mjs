@@ -85,6 +85,7 @@ export const BACKEND_WORKERS = [
   "backend/ai/search_runtime/embed_worker.ts",
   "backend/media/decode_child.ts",
   "backend/files/small_file_worker.ts",
+  "backend/media/palette_worker.ts",
 ];
 
 export async function build({ force = false } = {}) {

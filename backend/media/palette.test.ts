@@ -1,8 +1,11 @@
+import * as fs from "node:fs";
 import { join } from "node:path";
+import * as esbuild from "esbuild";
 import sharp from "sharp";
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { tempDir } from "../testing/harness.js";
 import { paletteOf, paletteOfPixels } from "./palette.js";
+import { createPaletteCounter } from "./palette_counter.js";
 
 type Rgba = [number, number, number, number];
 
@@ -126,5 +129,54 @@ describe("the palette of a made thumbnail's pixels", () => {
       expect(match, JSON.stringify({ ours, bySharp })).toBeDefined();
       expect(Math.abs(match!.ratio - theirs.ratio)).toBeLessThanOrEqual(2);
     }
+  });
+});
+
+describe("palettes counted off the backend's thread", () => {
+  // The worker bundled as the build bundles it (under node_modules, so packages resolve).
+  const outDir = join(process.cwd(), "node_modules", ".cache", `ivrel-palette-test-${process.pid}`);
+  beforeAll(async () => {
+    await esbuild.build({
+      entryPoints: [join(process.cwd(), "backend", "media", "palette_worker.ts")],
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      packages: "external",
+      target: "es2022",
+      outdir: outDir,
+      logLevel: "warning",
+    });
+  }, 60_000);
+  afterAll(() => fs.rmSync(outDir, { recursive: true, force: true }));
+
+  it("gives what counting in place gives, for every kind of pixel, many at once", async () => {
+    const inThread = createPaletteCounter(join(outDir, "palette_worker.js"));
+    const here = createPaletteCounter(null);
+    const cases = ([1, 2, 3, 4] as const).flatMap((channels) =>
+      [
+        [840, 630],
+        [33, 7],
+      ].map(([width, height]) => {
+        const data = Buffer.alloc(width! * height! * channels);
+        for (let i = 0; i < data.length; i++) data[i] = (i * 7919 + (i >> 9) * 31) & 255;
+        return { data, raw: { width: width!, height: height!, channels } };
+      }),
+    );
+    const expected = await Promise.all(cases.map((c) => here(Buffer.from(c.data), c.raw)));
+    // A slice of a larger buffer is copied before it is handed over; the rest of it stays usable.
+    const larger = Buffer.concat([Buffer.alloc(5), cases[2]!.data]);
+    const counted = await Promise.all([
+      ...cases.map((c) => inThread(Buffer.from(c.data), c.raw)),
+      inThread(larger.subarray(5), cases[2]!.raw),
+    ]);
+    expect(expected.every((p) => p !== null && p.length > 0)).toBe(true);
+    expect(counted).toEqual([...expected, expected[2]]);
+    expect(larger.length).toBe(5 + cases[2]!.data.length);
+  });
+
+  it("leaves a picture without a palette when its thread cannot start", async () => {
+    const broken = createPaletteCounter(join(outDir, "no_such_worker.js"));
+    const data = Buffer.alloc(16 * 16 * 3, 90);
+    expect(await broken(data, { width: 16, height: 16, channels: 3 })).toBeNull();
   });
 });

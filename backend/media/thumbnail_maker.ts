@@ -11,7 +11,8 @@ import { decoderPath, type FileRefusal, withRegularFile } from "../files/regular
 import type { DecodeJob } from "./decode_job.js";
 import { createDecodeRunner, type DecodeRunner } from "./decode_runner.js";
 import { DECODE_ERROR, decodesByPackage } from "./package_decoders.js";
-import { type PaletteColour, paletteOf } from "./palette.js";
+import type { PaletteColour } from "./palette.js";
+import { type PaletteCounter, paletteCounter } from "./palette_counter.js";
 import { NO_MERGED_IMAGE } from "./psd_composite.js";
 import { canRender, DEFAULT_RENDER_LIMITS, type RenderLimits, renderSource } from "./rendered_source.js";
 
@@ -156,9 +157,15 @@ async function orientedSmall(
 }
 
 export function createThumbnailPool(
-  options: { concurrency?: number; render?: Partial<RenderLimits>; decoder?: DecodeRunner } = {},
+  options: {
+    concurrency?: number;
+    render?: Partial<RenderLimits>;
+    decoder?: DecodeRunner;
+    palette?: PaletteCounter;
+  } = {},
 ): ThumbnailPool {
   const decode = options.decoder ?? createDecodeRunner();
+  const countPalette = options.palette ?? paletteCounter();
   // libvips keeps decoded regions and open files for reuse; an import reads each picture
   // once, so a large cache only holds memory (and files) the backend never gives back.
   sharp.cache({ memory: 16, files: 0, items: 20 });
@@ -271,11 +278,13 @@ export function createThumbnailPool(
   }
 
   return {
-    thumbnail(source, folder, id, signal) {
-      const refused: MadeThumbnail = { ok: false, error: "Thumbnails are not being made right now." };
-      return slot(
+    async thumbnail(source, folder, id, signal) {
+      // The colours are counted after the slot is given back: they need no picture library.
+      type Counting = MadeThumbnail & { counting?: Promise<PaletteColour[] | null> | null };
+      const refused: Counting = { ok: false, error: "Thumbnails are not being made right now." };
+      const made = await slot(
         () =>
-          withSource<MadeThumbnail>(source, async (path, decoder) => {
+          withSource<Counting>(source, async (path, decoder) => {
             const thumbName = `${id}-${randomBytes(6).toString("hex")}.webp`;
             const target = join(folder, thumbName);
             const partial = `${target}.part`;
@@ -298,8 +307,10 @@ export function createThumbnailPool(
               const raw = { width: info.width, height: info.height, channels: info.channels };
               await sharp(data, { raw }).webp({ quality: 82, effort: 2 }).toFile(partial);
               fs.renameSync(partial, target);
-              const palette = opened.sourceSized ? await paletteOf(data, raw).catch(() => null) : null;
-              if (opened.size) return { ok: true, thumbName, ...opened.size, palette };
+              // The pixels are handed over here: nothing below reads them.
+              const counting = opened.sourceSized ? countPalette(data, raw) : null;
+              const palette = null;
+              if (opened.size) return { ok: true, thumbName, ...opened.size, palette, counting };
               // EXIF orientations 5-8 swap the sides of the shown picture.
               const swapped = (meta.orientation ?? 1) >= 5;
               const width = opened.sourceSized ? (meta.width ?? 0) : 0;
@@ -310,6 +321,7 @@ export function createThumbnailPool(
                 width: swapped ? height : width,
                 height: swapped ? width : height,
                 palette,
+                counting,
               };
             } catch {
               fs.rmSync(partial, { force: true });
@@ -319,6 +331,9 @@ export function createThumbnailPool(
         refused,
         signal,
       );
+      if (!made.ok) return made;
+      const { counting, ...thumbnail } = made;
+      return counting ? { ...thumbnail, palette: await counting } : thumbnail;
     },
     preview(source, signal) {
       return slot(
