@@ -52,6 +52,9 @@ export function preparesAhead(step: PlanStep): step is Extract<PlanStep, { kind:
 }
 
 export class ApplySteps {
+  /** Copy folders this backend made or found, so a copy does not look for its folder each time. */
+  private readonly madeFolders = new Set<string>();
+
   constructor(
     private readonly book: JobBook,
     private readonly inside: InsideSearch,
@@ -161,8 +164,12 @@ export class ApplySteps {
         original = file.path;
         mtime = got.info.mtime.toISOString();
       }
+      // A small file is read once: the same bytes are hashed and, in copy mode, written as its copy.
+      const bytes = opened && opened.info.size <= READ_WHOLE_MAX ? await readOpenFile(opened, signal) : null;
       const hash = opened
-        ? await hashOpenFile(opened.handle, opened.info, signal)
+        ? bytes
+          ? createHash("sha256").update(bytes).digest("hex")
+          : await hashOpenFile(opened.handle, opened.info, signal)
         : createHash("sha256")
             .update(source as Buffer)
             .digest("hex");
@@ -176,7 +183,14 @@ export class ApplySteps {
       // Pictures from inside an archive have no file of their own, so they are always copied in.
       const copy = body.mode === "copy" || !opened;
       if (copy)
-        stored = await this.copyIn(library.path, job.id, key, fileName, opened ?? (source as Buffer), signal);
+        stored = await this.copyIn(
+          library.path,
+          job.id,
+          key,
+          fileName,
+          bytes ?? opened ?? (source as Buffer),
+          signal,
+        );
       const fileSize = opened ? opened.info.size : (source as Buffer).length;
       const extension = extensionOf(fileName);
       const made = await this.makeThumbnail(
@@ -364,12 +378,25 @@ export class ApplySteps {
   ) {
     const relative = nodePath.join("files", jobId, storedFileName(key, name));
     const target = nodePath.join(libraryPath, relative);
-    // `files/<job>`, never the library folder itself (its drive may have gone away).
-    await makeFolderBelow(nodePath.dirname(target), 2);
+    const folder = nodePath.dirname(target);
     const temp = `${target}.${randomBytes(4).toString("hex")}.part`;
+    const write = () =>
+      Buffer.isBuffer(source)
+        ? fs.promises.writeFile(temp, source, { signal, flag: "wx" })
+        : copyOpenFile(source.handle, source.info, temp, signal);
     try {
-      if (Buffer.isBuffer(source)) await fs.promises.writeFile(temp, source, { signal });
-      else await copyOpenFile(source.handle, source.info, temp, signal);
+      // `files/<job>`, never the library folder itself (its drive may have gone away); made once
+      // an apply, and again should it be gone since.
+      if (!this.madeFolders.has(folder)) await makeFolderBelow(folder, 2);
+      this.madeFolders.add(folder);
+      try {
+        await write();
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+        this.madeFolders.delete(folder);
+        await makeFolderBelow(folder, 2);
+        await write();
+      }
       await fs.promises.rename(temp, target);
     } catch (error) {
       await fs.promises.rm(temp, { force: true });
@@ -377,6 +404,25 @@ export class ApplySteps {
     }
     return relative;
   }
+}
+
+/** Files up to this size are read whole, once, for their hash and their copy. */
+const READ_WHOLE_MAX = 1024 * 1024;
+
+/** The open file's bytes, as many as it had when opened. */
+async function readOpenFile(
+  opened: { handle: fs.promises.FileHandle; info: fs.Stats },
+  signal: AbortSignal,
+): Promise<Buffer> {
+  const bytes = Buffer.allocUnsafe(opened.info.size);
+  let length = 0;
+  while (length < bytes.length) {
+    signal.throwIfAborted();
+    const { bytesRead } = await opened.handle.read(bytes, length, bytes.length - length, length);
+    if (bytesRead === 0) break;
+    length += bytesRead;
+  }
+  return bytes.subarray(0, length);
 }
 
 /**
