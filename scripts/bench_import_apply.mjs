@@ -3,10 +3,11 @@
 // of the folder, then `vipsthumbnail` making the same 840 px WebP thumbnails with one process
 // per core. Floor and import take turns. The import's rate in each quarter of the job shows
 // whether its cost grows linearly with its size.
-//   node scripts/bench_import_apply.mjs [--pictures 20000] [--runs 1] [--cpu-prof]   (also run by bench:import)
+//   node scripts/bench_import_apply.mjs [--pictures 20000] [--runs 1] [--cpu-prof] [--before BUNDLE]
+//   (also run by bench:import); --before runs another build's bundled backend after this one each round.
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
-import { availableParallelism } from "node:os";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { availableParallelism, loadavg } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { pathToFileURL } from "node:url";
@@ -50,15 +51,23 @@ async function pictureFolder(count) {
   return folder;
 }
 
+/** Runs a command; answers the CPU seconds it took (its own and its children's, from the shell that waited for it). */
 function run(command, args, env) {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, {
-      stdio: ["ignore", "ignore", "pipe"],
+    // The shell reads its own waited children's times (fields 16 and 17 of its stat) once the command ends.
+    const child = spawn("sh", ["-c", '"$@" && cat /proc/$$/stat >&3', "sh", command, ...args], {
+      stdio: ["ignore", "ignore", "pipe", "pipe"],
       env: { ...process.env, ...env },
     });
     let err = "";
+    let stat = "";
     child.stderr.on("data", (c) => (err += c));
-    child.on("exit", (code) => (code === 0 ? resolve() : reject(new Error(`${command} failed: ${err}`))));
+    child.stdio[3].on("data", (c) => (stat += c));
+    child.on("close", (code) => {
+      if (code !== 0) return reject(new Error(`${command} failed: ${err}`));
+      const fields = stat.split(") ")[1]?.split(" ") ?? [];
+      resolve((Number(fields[13]) + Number(fields[14])) / 100 || 0);
+    });
   });
 }
 
@@ -67,7 +76,7 @@ async function floor(source, out) {
   rmSync(out, { recursive: true, force: true });
   mkdirSync(out, { recursive: true });
   const t = performance.now();
-  await run("cp", ["-r", source, join(out, "copy")]);
+  let cpu = await run("cp", ["-r", source, join(out, "copy")]);
   const copied = performance.now() - t;
   const files = readdirSync(source, { recursive: true })
     .filter((f) => f.endsWith(".jpg"))
@@ -75,7 +84,7 @@ async function floor(source, out) {
   const cores = availableParallelism();
   const thumbs = join(out, "thumbs");
   mkdirSync(thumbs);
-  await Promise.all(
+  const spent = await Promise.all(
     Array.from({ length: cores }, (_, c) => {
       const share = files.filter((_, i) => i % cores === c);
       // One thread each: the processes, one per core, are the parallelism.
@@ -85,8 +94,9 @@ async function floor(source, out) {
     }),
   );
   const total = performance.now() - t;
+  cpu += spent.reduce((a, b) => a + b, 0);
   rmSync(out, { recursive: true, force: true });
-  return { total, copied };
+  return { total, copied, cpu };
 }
 
 const APPLY_BODY = {
@@ -100,18 +110,39 @@ const APPLY_BODY = {
   matches: [],
 };
 
+/**
+ * The backend's CPU time so far (every thread, seconds) and its main thread's time running and
+ * waiting for a core (Linux `schedstat`, seconds): under load, the main thread's wait shows
+ * whether the import queued behind its own event loop.
+ */
+function cpuOf(pid) {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
+    const ticks = 100;
+    const [run, wait] = readFileSync(`/proc/${pid}/task/${pid}/schedstat`, "utf8").split(" ").map(Number);
+    return {
+      all: (Number(fields[11]) + Number(fields[12])) / ticks,
+      mainRun: run / 1e9,
+      mainWait: wait / 1e9,
+    };
+  } catch {
+    return null;
+  }
+}
+
 /** One import into a new library: scan, apply, polled as the import window polls. */
-async function importOnce(source, run, nodeArgs) {
+async function importOnce(source, run, nodeArgs, entry) {
   const state = join(work, `apply-state-${run}`);
   const location = join(work, `apply-libraries-${run}`);
   mkdirSync(location, { recursive: true });
-  const backend = await startBackend(state, { nodeArgs });
+  const backend = await startBackend(state, { nodeArgs, entry });
   try {
     const created = await call(backend, "POST", "/api/library/create", {
       library_name: "Import",
       library_location: location,
     });
     if (created.status !== 200) throw new Error(`create failed: ${created.json.code}`);
+    const cpuBefore = cpuOf(backend.pid);
     const t = performance.now();
     const scanned = await call(backend, "POST", "/api/collection/scan", {
       paths: [source],
@@ -136,12 +167,21 @@ async function importOnce(source, run, nodeArgs) {
       if (snapshot.state !== "applying") break;
     }
     const importMs = performance.now() - t;
+    const cpuAfter = cpuOf(backend.pid);
+    const cpu =
+      cpuBefore && cpuAfter
+        ? {
+            all: cpuAfter.all - cpuBefore.all,
+            mainRun: cpuAfter.mainRun - cpuBefore.mainRun,
+            mainWait: cpuAfter.mainWait - cpuBefore.mainWait,
+          }
+        : null;
     // The last poll may already see the receipt's stage.
     while (marks.length < 4) marks.push(importMs);
     const receipt = snapshot.result?.receipt ?? {};
     if (receipt.added !== total) throw new Error(`added ${receipt.added} of ${total}: ${snapshot.state}`);
     const quarters = marks.map((m, i) => (total / 4 / ((m - (i ? marks[i - 1] : scanMs)) / 1000)).toFixed(0));
-    return { importMs, scanMs, added: receipt.added, quarters };
+    return { importMs, scanMs, added: receipt.added, quarters, cpu };
   } finally {
     await backend.stop();
     rmSync(state, { recursive: true, force: true });
@@ -157,9 +197,11 @@ export async function benchImportApply(options = {}) {
   const nodeArgs = options.cpuProf ? ["--cpu-prof", "--cpu-prof-dir", join(root, ".cache", "profiles")] : [];
   const floors = [];
   const imports = [];
+  const befores = [];
   for (let i = 0; i < runs; i++) {
     floors.push(await floor(source, join(work, "floor")));
-    imports.push(await importOnce(source, i, nodeArgs));
+    imports.push({ ...(await importOnce(source, i, nodeArgs)), load: loadavg()[0] });
+    if (options.before) befores.push(await importOnce(source, i, nodeArgs, options.before));
   }
   const f = median(floors.map((x) => x.total));
   const copied = median(floors.map((x) => x.copied));
@@ -172,11 +214,33 @@ export async function benchImportApply(options = {}) {
   console.log(
     `  floor, cp -r (${(copied / 1000).toFixed(1)} s) + vipsthumbnail per core: ${(f / 1000).toFixed(1)} s, ${rate(f)} pictures/s`,
   );
-  for (const x of imports)
+  // Each round's ratio is against the floor run just before it, under the same load.
+  const ratios = imports.map((x, i) => floors[i].total / x.importMs);
+  for (const [i, x] of imports.entries())
     console.log(
-      `  import: ${(x.importMs / 1000).toFixed(1)} s (scan ${(x.scanMs / 1000).toFixed(1)} s), ${rate(x.importMs)} pictures/s; by quarter ${x.quarters.join(", ")} pictures/s`,
+      `  round ${i + 1} (load ${x.load.toFixed(0)}): floor ${(floors[i].total / 1000).toFixed(1)} s (CPU ${floors[i].cpu.toFixed(1)} s), import ${(x.importMs / 1000).toFixed(1)} s (scan ${(x.scanMs / 1000).toFixed(1)} s), ${rate(x.importMs)} pictures/s; by quarter ${x.quarters.join(", ")} pictures/s; ${ratios[i].toFixed(2)}×${
+        x.cpu
+          ? `; CPU ${x.cpu.all.toFixed(1)} s, main thread ${x.cpu.mainRun.toFixed(1)} s running, ${x.cpu.mainWait.toFixed(1)} s waiting for a core`
+          : ""
+      }`,
     );
-  console.log(`  speed against the floor: ${(f / m).toFixed(2)}× (goal ≥ 0.8×)`);
+  if (befores.length) {
+    const earlier = befores.map((x, i) => floors[i].total / x.importMs);
+    for (const [i, x] of befores.entries())
+      console.log(
+        `  round ${i + 1}, the other build: import ${(x.importMs / 1000).toFixed(1)} s; ${earlier[i].toFixed(2)}×${
+          x.cpu
+            ? `; main thread ${x.cpu.mainRun.toFixed(1)} s running, ${x.cpu.mainWait.toFixed(1)} s waiting`
+            : ""
+        }`,
+      );
+    console.log(
+      `  the other build against the floor: by round median ${median(earlier).toFixed(2)}× (${Math.min(...earlier).toFixed(2)}–${Math.max(...earlier).toFixed(2)}×)`,
+    );
+  }
+  console.log(
+    `  speed against the floor: ${(f / m).toFixed(2)}× of the medians; by round median ${median(ratios).toFixed(2)}× (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}×) (goal ≥ 0.8×)`,
+  );
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1]).href) {
@@ -185,6 +249,10 @@ if (import.meta.url === pathToFileURL(process.argv[1]).href) {
       pictures: arg("--pictures", 20_000),
       runs: arg("--runs", 1),
       cpuProf: process.argv.includes("--cpu-prof"),
+      // Another build's bundle (e.g. of main), imported after this one in every round.
+      before: process.argv.includes("--before")
+        ? process.argv[process.argv.indexOf("--before") + 1]
+        : undefined,
     });
   } finally {
     rmSync(work, { recursive: true, force: true });

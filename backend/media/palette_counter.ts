@@ -1,7 +1,8 @@
 // Counting a made thumbnail's colours off the event loop. The pixels are handed to a worker
 // thread (moved, not copied), so the backend's thread only passes them on: counting them there
-// took about a third of its time in a large import. Run from source files (unit tests), or once
-// a thread could not start, they are counted in place.
+// took about a third of its time in a large import. Run from source files (unit tests) they are
+// counted in place; a thread that fails or stops leaves its pictures without a palette, which the
+// palette fill counts later.
 import { Worker } from "node:worker_threads";
 import { builtWorker } from "../built_worker.js";
 import { type PaletteColour, paletteOfPixels, type RawPixels, sampledPixels } from "./palette_pixels.js";
