@@ -1,10 +1,11 @@
 // The palettes of a library's live assets, held once in memory as typed arrays of
 // Lab values, so a colour search never parses palette text. The index is rebuilt
-// when the library's write revision moves; it is read a chunk of rows at a time,
+// only when the library's palette revision moves (assets added, removed, trashed,
+// restored or recoloured; a favourite or a rename leaves it); it is read a chunk of rows at a time,
 // yielding between chunks, and scored the same way, so no library size holds the
 // backend.
 import type Database from "better-sqlite3";
-import { dataKey } from "../assets/asset_store.js";
+import { readPaletteRevision } from "../library/schema.js";
 import { closeness, type Lab, rgbToLab } from "./lab_colours.js";
 
 export interface PaletteIndex {
@@ -77,11 +78,11 @@ export async function buildPaletteIndex(db: Database.Database): Promise<PaletteI
   return { ids: Float64Array.from(ids), start: Uint32Array.from(start), entries: entries.slice(0, used) };
 }
 
-const held = new WeakMap<Database.Database, { key: string; index: Promise<PaletteIndex> }>();
+const held = new WeakMap<Database.Database, { key: number; index: Promise<PaletteIndex> }>();
 
-/** The library's palette index, built again only after a write. */
+/** The library's palette index, built again only after a write that can change palettes. */
 export function paletteIndexOf(db: Database.Database): Promise<PaletteIndex> {
-  const key = dataKey(db);
+  const key = readPaletteRevision(db);
   const kept = held.get(db);
   if (kept && kept.key === key) return kept.index;
   const index = buildPaletteIndex(db);

@@ -565,6 +565,28 @@ const migrations: Migration[] = [
       `);
     },
   },
+  {
+    version: 17,
+    up(db) {
+      // A revision that moves only when a live asset's palette could: an asset added or
+      // removed, trashed or restored, or its palette written. The designer's colour index
+      // follows it, so a favourite or a rename never makes it build again.
+      db.exec(`
+        ALTER TABLE library_counts ADD COLUMN palette_revision INTEGER NOT NULL DEFAULT 0;
+        CREATE TRIGGER assets_palette_insert AFTER INSERT ON assets BEGIN
+          UPDATE library_counts SET palette_revision = palette_revision + 1;
+        END;
+        CREATE TRIGGER assets_palette_delete AFTER DELETE ON assets BEGIN
+          UPDATE library_counts SET palette_revision = palette_revision + 1;
+        END;
+        CREATE TRIGGER assets_palette_update AFTER UPDATE OF palette, trashed_at ON assets
+        WHEN OLD.palette IS NOT NEW.palette OR (OLD.trashed_at IS NULL) <> (NEW.trashed_at IS NULL)
+        BEGIN
+          UPDATE library_counts SET palette_revision = palette_revision + 1;
+        END;
+      `);
+    },
+  },
 ];
 
 export const LIBRARY_SCHEMA_VERSION = migrations.at(-1)!.version;
@@ -604,6 +626,14 @@ export function readCounts(db: Db): LibraryCounts {
       "SELECT asset_count, favorite_count, trash_count, total_size, folder_count FROM library_counts WHERE only_row = 1",
     )
     .get() as LibraryCounts;
+}
+
+/** Moves whenever the set of live palettes could have changed. */
+export function readPaletteRevision(db: Db): number {
+  const row = db.prepare("SELECT palette_revision FROM library_counts WHERE only_row = 1").get() as
+    | { palette_revision: number }
+    | undefined;
+  return row?.palette_revision ?? 0;
 }
 
 export interface SmartCounts {

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { beforeAll, describe, expect, it } from "vitest";
 import { searchModelFolder } from "../ai/disk_preflight.js";
+import { paletteIndexOf } from "../designer/palette_index.js";
 import { type FixtureAsset, insertAssets } from "../testing/asset_fixture.js";
 import { type FormPart, formOf, uploadPicture } from "../testing/board_fixture.js";
 import { rawRequest, type TestBackend, tempDir, useTestBackends } from "../testing/harness.js";
@@ -113,6 +114,41 @@ describe("the designer search by colours", () => {
     expect(names((await search(b, parts)).json)).not.toEqual(["green.png"]);
     insertAssets(b.context.libraries.current()!.db, [{ file_name: "green.png", palette: one("#00ff00") }]);
     expect(names((await search(b, parts)).json)).toEqual(["green.png"]);
+  });
+
+  it("builds its palettes again only for writes that can change them", async () => {
+    const { b, ids } = await library();
+    const db = b.context.libraries.current()!.db;
+    const red = ids[2]!;
+    const reds = [text("colors[]", "#ff0000"), text("mode", "colors"), text("top_k", "1")];
+    expect(names((await search(b, reds)).json)).toEqual(["red.png"]);
+    const built = paletteIndexOf(db);
+
+    // A favourite and a rename keep the index; the answer still carries the new values.
+    expect((await b.call("PATCH", `/api/assets/${red}`, { body: { favorite: true } })).status).toBe(200);
+    db.prepare("UPDATE assets SET file_name = 'scarlet.png' WHERE id = ?").run(red);
+    expect(paletteIndexOf(db)).toBe(built);
+    const kept = (await search(b, reds)).json.results[0];
+    expect(kept).toMatchObject({ id: red, file_name: "scarlet.png", favorite: true });
+
+    const steps: { write: string; first: string }[] = [
+      {
+        write: "UPDATE assets SET trashed_at = '2026-03-01T00:00:00Z' WHERE file_name = 'scarlet.png'",
+        first: "red_twin.png",
+      },
+      { write: "UPDATE assets SET trashed_at = NULL WHERE file_name = 'scarlet.png'", first: "scarlet.png" },
+      {
+        write: `UPDATE assets SET palette = '${JSON.stringify(one("#00ff00"))}' WHERE file_name = 'scarlet.png'`,
+        first: "red_twin.png",
+      },
+      { write: "DELETE FROM assets WHERE file_name = 'red_twin.png'", first: "tinted.png" },
+    ];
+    for (const step of steps) {
+      const before = paletteIndexOf(db);
+      db.exec(step.write);
+      expect(paletteIndexOf(db), step.write).not.toBe(before);
+      expect(names((await search(b, reds)).json), step.write).toEqual([step.first]);
+    }
   });
 });
 
