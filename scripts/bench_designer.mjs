@@ -2,7 +2,9 @@
 // palettes: a Colors search with three colours at top_k 500 and 1000, first (the palette
 // index built from the stored palette text) and warm (index held). The floor, run in the
 // same process turn about, is the same Lab distance computation as a bare loop over a
-// prebuilt typed array of the same values (scores only, no ranking).
+// prebuilt typed array of the same values (scores only, no ranking). The library has the
+// real schema, so its triggers keep the palette revision; "after favourite" is the search
+// that follows a favourite write, which must stay as fast as a warm one.
 //
 //   node scripts/bench_designer.mjs [--rows 1000000] [--runs 7]
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
@@ -26,7 +28,8 @@ await esbuild.build({
   stdin: {
     contents: `export { paletteIndexOf, colourScores } from "./backend/designer/palette_index.ts";
       export { rgbToLab, parseHex, closeness } from "./backend/designer/lab_colours.ts";
-      export { topK } from "./backend/search/vector_search.ts";`,
+      export { topK } from "./backend/search/vector_search.ts";
+      export { migrate } from "./backend/library/schema.ts";`,
     resolveDir: root,
     loader: "ts",
   },
@@ -42,13 +45,13 @@ const D = await import(outfile);
 const folder = mkdtempSync(join(tmpdir(), "ivrel-bench-designer-"));
 const db = new Database(join(folder, "library.db"));
 db.pragma("journal_mode = WAL");
-db.exec(`CREATE TABLE assets (id INTEGER PRIMARY KEY, palette TEXT NOT NULL DEFAULT '', trashed_at TEXT)`);
+D.migrate(db);
 let seed = 7;
 const next = () => {
   seed = (seed * 1103515245 + 12345) % 2147483648;
   return seed;
 };
-const put = db.prepare("INSERT INTO assets (id, palette) VALUES (?, ?)");
+const put = db.prepare("INSERT INTO assets (id, file_name, imported_at, palette) VALUES (?, 'a.png', '2026-01-01T00:00:00Z', ?)");
 db.transaction(() => {
   for (let id = 1; id <= ROWS; id++) {
     const n = 1 + (next() % 5);
@@ -105,28 +108,38 @@ const rows = [];
 for (const k of [500, 1000]) {
   const first = [];
   const warm = [];
+  const favourite = [];
   const bare = [];
   for (let run = 0; run < RUNS; run++) {
-    // A write moves the library's revision, so the next search builds the index again.
-    db.prepare("UPDATE assets SET trashed_at = NULL WHERE id = 1").run();
+    // A palette written moves the palette revision, so the next search builds the index again.
+    db.prepare("UPDATE assets SET palette = ? WHERE id = 1").run(
+      JSON.stringify([{ color: [run, 0, 0], ratio: 100 }]),
+    );
     let t0 = process.hrtime.bigint();
     await search(k);
     first.push(ms(t0));
     t0 = process.hrtime.bigint();
     await search(k);
     warm.push(ms(t0));
+    // A favourite leaves the palettes alone: the search after it keeps the held index.
+    db.prepare("UPDATE assets SET favorite = ? WHERE id = 2").run(run % 2);
+    t0 = process.hrtime.bigint();
+    await search(k);
+    favourite.push(ms(t0));
     t0 = process.hrtime.bigint();
     floor();
     bare.push(ms(t0));
   }
-  const [f, w, b] = [median(first), median(warm), median(bare)];
+  const [f, w, v, b] = [median(first), median(warm), median(favourite), median(bare)];
   rows.push({
     top_k: k,
     first_ms: f.toFixed(0),
     warm_ms: w.toFixed(0),
+    after_favourite_ms: v.toFixed(0),
     floor_ms: b.toFixed(0),
     first_ratio: (f / b).toFixed(2),
     warm_ratio: (w / b).toFixed(2),
+    after_favourite_ratio: (v / b).toFixed(2),
   });
 }
 console.log(
