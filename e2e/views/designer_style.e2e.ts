@@ -1,7 +1,8 @@
 // The Designer's style path in the real host, backend and shell on headless Chromium: without
 // Visual Search a Style search reads the page's own failure line while the shell explains what
 // is missing, and Colors keeps working; with Visual Search set up (the tiny test model) a Style
-// search ranks by the stored picture vectors and Both by style and colours together.
+// search ranks by the stored picture vectors and Both by style and colours together; a
+// favourite paints every tile of its asset; the command panel filters and sends to an app.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -104,6 +105,7 @@ async function openDesigner(visual: boolean) {
   const page = {
     js,
     F,
+    W,
     shot: screenshotTo(main),
     status: () => js<string>(`${F}.getElementById("searchStatus").textContent`),
     names: () => js<string[]>(`[...${F}.querySelectorAll("#matches .tile .cap")].map((c) => c.textContent)`),
@@ -172,5 +174,76 @@ describe("the Designer's style search", () => {
     // The red sofa is red in look and palette; the grey wall only in look.
     expect((await p.names()).slice(0, 2)).toEqual(["red_sofa.png", "grey_wall.png"]);
     await p.shot("designer-style-results.png");
+
+    // A favourite repaints every tile of that asset: results stored with the asset twice
+    // (as an older stored list may hold it) show two tiles, and one click paints both.
+    await p.js(`(() => {
+      const kept = JSON.parse(${p.W}.localStorage.getItem("vek_designer_results_v1"));
+      const twin = kept.find((r) => r.file_name === "red_sofa.png");
+      ${p.W}.localStorage.setItem("vek_designer_results_v1", JSON.stringify([...kept, twin]));
+      ${p.F}.body.dataset.before = "1";
+      ${p.W}.location.reload();
+      return true;
+    })()`);
+    const sofas = `[...${p.F}.querySelectorAll("#matches .tile")].filter((t) => t.querySelector(".cap").textContent === "red_sofa.png")`;
+    await waitFor(
+      () =>
+        p
+          .js<boolean>(
+            `${p.F}.readyState === "complete" && !${p.F}.body.dataset.before && ${sofas}.length === 2`,
+          )
+          .catch(() => false),
+      15_000,
+    );
+    const tile = `${sofas}[0]`;
+    const id = await p.js<string>(`${tile}.dataset.assetId`);
+    await p.js(`(${tile}.querySelector(".favorite-btn").click(), true)`);
+    await waitFor(
+      () =>
+        p.js<boolean>(
+          `${sofas}.every((t) => t.querySelector(".favorite-btn").classList.contains("is-active"))`,
+        ),
+      5_000,
+    );
+
+    // The command panel's search keeps the matching commands; Send to's flyout reaches the shell.
+    await p.js(
+      `(window.__sent = [], window.addEventListener("message", (e) => { if (e.data?.type === "ivrel:sendToDcc") window.__sent.push(e.data); }), true)`,
+    );
+    await p.js(`(() => {
+      const t = ${tile};
+      const r = t.getBoundingClientRect();
+      t.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true, clientX: r.left + 30, clientY: r.top + 30 }));
+      return true;
+    })()`);
+    await waitFor(() => p.js<boolean>(`!!${p.F}.querySelector(".designer-action-panel")`), 5_000);
+    const panel = `${p.F}.querySelector(".designer-action-panel")`;
+    const shownCommands = () =>
+      p.js<string[]>(
+        `[...${panel}.querySelectorAll(".tile-menu-command:not(.hidden) > .tile-menu-label, .tile-menu-command:not(.hidden) > .tile-submenu-trigger .tile-menu-label")].filter((l) => !l.closest(".tile-menu-pane.hidden")).map((l) => l.textContent)`,
+      );
+    const typeSearch = (words: string) =>
+      p.js(`(() => {
+        const input = ${panel}.querySelector(".tile-menu-search");
+        input.value = ${JSON.stringify(words)};
+        input.dispatchEvent(new Event("input", { bubbles: true }));
+        return true;
+      })()`);
+    await typeSearch("copy");
+    await waitFor(async () => (await shownCommands()).join() === "Copy name,Copy full path", 5_000);
+    await typeSearch("");
+    await waitFor(async () => (await shownCommands()).includes("Send to"), 5_000);
+    await p.js(`(() => {
+      const row = [...${panel}.querySelectorAll(".tile-submenu-row")].find((r) => r.querySelector(".tile-menu-label").textContent === "Send to");
+      row.dispatchEvent(new PointerEvent("pointerenter"));
+      const max = [...row.querySelectorAll(":scope > .tile-submenu > .tile-submenu-item")].find((b) => b.querySelector(".tile-menu-label").textContent === "3ds Max");
+      max.click();
+      return true;
+    })()`);
+    await waitFor(() => p.js<boolean>(`window.__sent.length === 1`), 5_000);
+    expect(await p.js<unknown>(`window.__sent[0]`)).toMatchObject({
+      target: "max",
+      item: { file_name: "red_sofa.png" },
+    });
   }, 120_000);
 });
