@@ -51,7 +51,9 @@ const next = () => {
   seed = (seed * 1103515245 + 12345) % 2147483648;
   return seed;
 };
-const put = db.prepare("INSERT INTO assets (id, file_name, imported_at, palette) VALUES (?, 'a.png', '2026-01-01T00:00:00Z', ?)");
+const put = db.prepare(
+  "INSERT INTO assets (id, file_name, imported_at, palette) VALUES (?, 'a.png', '2026-01-01T00:00:00Z', ?)",
+);
 db.transaction(() => {
   for (let id = 1; id <= ROWS; id++) {
     const n = 1 + (next() % 5);

@@ -48,7 +48,10 @@ async function seed(visual: boolean) {
   });
   const index = backend.context.libraries.current()!;
   for (const [i, look] of LOOKS.entries())
-    writeFileSync(join(index.path, "thumbnails", `t${i}.png`), await solid(...look.rgb));
+    writeFileSync(
+      join(index.path, "thumbnails", `t${i}.png`),
+      await solid(look.rgb[0], look.rgb[1], look.rgb[2]),
+    );
   const ids = insertAssets(
     index.db,
     LOOKS.map((look, i) => ({
@@ -72,7 +75,7 @@ async function seed(visual: boolean) {
     );
     for (const [i, look] of LOOKS.entries()) {
       if (!look.look) continue;
-      const embedded = await search.embedPicture(await solid(...look.look));
+      const embedded = await search.embedPicture(await solid(look.look[0], look.look[1], look.look[2]));
       if (!embedded.ok) throw new Error(embedded.code);
       put.run(ids[i], level, Buffer.from(embedded.vector.buffer));
     }
@@ -196,7 +199,6 @@ describe("the Designer's style search", () => {
       15_000,
     );
     const tile = `${sofas}[0]`;
-    const id = await p.js<string>(`${tile}.dataset.assetId`);
     await p.js(`(${tile}.querySelector(".favorite-btn").click(), true)`);
     await waitFor(
       () =>
