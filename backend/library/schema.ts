@@ -566,7 +566,7 @@ const migrations: Migration[] = [
     },
   },
   {
-    version: 17,
+    version: 16,
     up(db) {
       // A revision that moves only when a live asset's palette could: an asset added or
       // removed, trashed or restored, or its palette written. The designer's colour index
