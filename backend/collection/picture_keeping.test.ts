@@ -10,13 +10,7 @@ import { describe, expect, it } from "vitest";
 import { INDEX_FILE } from "../library/library_index.js";
 import { icoFile } from "../media/testing/fixtures.js";
 import { tempDir } from "../testing/harness.js";
-import {
-  callSpawned,
-  freePort,
-  launchEnv,
-  untilListening,
-  useBuiltBackend,
-} from "../testing/spawned_backend.js";
+import { callSpawned, launchEnv, launchListening, useBuiltBackend } from "../testing/spawned_backend.js";
 
 const { launch } = useBuiltBackend();
 
@@ -42,10 +36,9 @@ describe("an import of pictures sharp's build cannot read", { timeout: 90_000 },
 
     const stateRoot = join(tempDir(), "state");
     const token = randomBytes(32).toString("hex");
-    const port = await freePort();
+    const { port } = await launchListening(launch, (port) => launchEnv(stateRoot, port, token));
     const call = (method: string, path: string, body?: unknown) =>
       callSpawned(port, token, method, path, body);
-    await untilListening(launch(launchEnv(stateRoot, port, token)));
     const library = (
       await call("POST", "/api/library/create", { library_name: "Kinds", library_location: tempDir() })
     ).json.library_path as string;

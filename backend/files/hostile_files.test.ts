@@ -19,10 +19,9 @@ import { writeTree } from "../testing/collection_fixture.js";
 import { type RawAnswer, tempDir } from "../testing/harness.js";
 import {
   callSpawned,
-  freePort,
   launchEnv,
+  launchListening,
   type Spawned,
-  untilListening,
   useBuiltBackend,
 } from "../testing/spawned_backend.js";
 
@@ -52,14 +51,12 @@ interface Running {
 async function startBackend(): Promise<Running> {
   const stateRoot = join(tempDir(), "state");
   const token = randomBytes(32).toString("hex");
-  const port = await freePort();
   const home = tempDir("ivrel-home-");
-  const spawned = launch({
+  const { spawned, port } = await launchListening(launch, (port) => ({
     ...launchEnv(stateRoot, port, token),
     HOME: home,
     XDG_DATA_HOME: join(home, "data"),
-  });
-  await untilListening(spawned);
+  }));
   const call = (method: string, path: string, body?: unknown) => callSpawned(port, token, method, path, body);
   const made = await call("POST", "/api/library/create", {
     library_name: "Hostile",

@@ -106,6 +106,26 @@ export function untilListening(spawned: Spawned): Promise<void> {
   });
 }
 
+/**
+ * Starts the program on a free port and waits until it listens. A port found free can be taken
+ * by a parallel test before the program binds it; that launch is made again on another port.
+ */
+export async function launchListening(
+  launch: (env: Record<string, string>) => Spawned,
+  envFor: (port: number) => Record<string, string>,
+): Promise<{ spawned: Spawned; port: number }> {
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    const spawned = launch(envFor(port));
+    try {
+      await untilListening(spawned);
+      return { spawned, port };
+    } catch (error) {
+      if (attempt >= 5 || !spawned.stderr().includes("already in use")) throw error;
+    }
+  }
+}
+
 export function launchEnv(stateRoot: string, port: number, token = randomBytes(32).toString("hex")) {
   return {
     IVREL_BACKEND_PORT: String(port),
