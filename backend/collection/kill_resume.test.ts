@@ -10,8 +10,8 @@ import { writeTree } from "../testing/collection_fixture.js";
 import { startTestBackend, type TestBackend, tempDir, testConfig } from "../testing/harness.js";
 import {
   callSpawned,
-  freePort,
   launchEnv,
+  launchListening,
   untilListening,
   useBuiltBackend,
 } from "../testing/spawned_backend.js";
@@ -59,13 +59,13 @@ describe("an apply cut off by a killed backend", { timeout: 90_000 }, () => {
 
     const stateRoot = join(tempDir(), "state");
     const token = randomBytes(32).toString("hex");
-    const port = await freePort();
+    const { spawned: first, port } = await launchListening(launch, (port) =>
+      launchEnv(stateRoot, port, token),
+    );
     const env = launchEnv(stateRoot, port, token);
     const call = (method: string, path: string, body?: unknown) =>
       callSpawned(port, token, method, path, body);
 
-    const first = launch(env);
-    await untilListening(first);
     const library = (
       await call("POST", "/api/library/create", { library_name: "Cut", library_location: tempDir() })
     ).json.library_path as string;
