@@ -98,4 +98,38 @@ describe("the generator's index status", () => {
     await last;
     expect(generatorIndexStatus(store, folders).status.running).toBe(false);
   });
+
+  it("counts model packages only, leaving out the other model files a folder holds", async () => {
+    const catalogue = stateCatalogue(tempDir("ivrel-gen-state-"));
+    opened.push(catalogue);
+    const folders = createModelFolderService({
+      jobs: createJobRegistry(),
+      platform: "linux",
+      archives: createArchiveReader(),
+      runner: inProcessWalkRunner,
+    });
+    const store = catalogue.store();
+    const mixed = folderWith("Mixed", [
+      "Chair.zip",
+      "Lamp.MAX",
+      "Disc.iso",
+      "Sofa.7z",
+      "Shelf.rar",
+      "Tree.fbx",
+      "Rock.obj",
+      "Desk.blend",
+    ]);
+    const scenes = folderWith("Scenes", ["Car.fbx", "Bike.obj"]);
+    await folders.add(store, mixed);
+    await folders.add(store, scenes);
+    await folders.index(store, [1, 2]);
+    const answer = generatorIndexStatus(store, folders);
+    expect(answer.sources.map((s) => [s.file_count, s.status.matched])).toEqual([
+      [5, 5],
+      [0, 0],
+    ]);
+    expect(answer.status.file_count).toBe(5);
+    // The catalogue itself still holds every model file for the library's own readers.
+    expect((store.db.prepare("SELECT COUNT(*) AS n FROM model_archives").get() as { n: number }).n).toBe(10);
+  });
 });

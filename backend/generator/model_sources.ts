@@ -1,8 +1,9 @@
 // The 3D Generator's model folders: the state root's catalogue seen as a list
 // of sources with ids, and the index's state read from memory. The folders, the
 // walk and the writes are the model catalogue's (model_folders.ts); this only
-// shapes what the generator page and the first run read.
-import { archiveCounts, folderRows } from "../model_catalogue/catalogue_store.js";
+// shapes what the generator page and the first run read, counting model
+// packages only: the other model files the catalogue records are not offered.
+import { folderRows, packageCounts } from "../model_catalogue/catalogue_store.js";
 import type { CatalogueStore, ModelFolderService } from "../model_catalogue/model_folders.js";
 
 export interface ModelSource {
@@ -37,7 +38,7 @@ export function generatorIndexStatus(
   folders: ModelFolderService,
 ): GeneratorIndexStatus {
   const rows = folderRows(store.db);
-  const counts = archiveCounts(store.db);
+  const counts = packageCounts(store.db);
   const live = folders.liveScans(store);
   const sources = rows.map((row): ModelSource => {
     const scan = live.get(row.id);

@@ -6,6 +6,7 @@
 // event loop between them.
 import { randomBytes } from "node:crypto";
 import type Database from "better-sqlite3";
+import { MODEL_PACKAGE_EXTENSIONS } from "../../common/model_names.js";
 import type { CatalogueEntry } from "./folder_walk.js";
 
 type Db = Database.Database;
@@ -75,6 +76,17 @@ export function archiveCounts(db: Db): Map<number, number> {
     folder_id: number;
     n: number;
   }[];
+  return new Map(rows.map((r) => [r.folder_id, r.n]));
+}
+
+/** Model packages (a scene or an archive of one) per folder id; the other model files are left out. */
+export function packageCounts(db: Db): Map<number, number> {
+  const rows = db
+    .prepare(
+      `SELECT folder_id, COUNT(*) AS n FROM model_archives
+         WHERE extension IN (SELECT value FROM json_each(?)) GROUP BY folder_id`,
+    )
+    .all(JSON.stringify(MODEL_PACKAGE_EXTENSIONS)) as { folder_id: number; n: number }[];
   return new Map(rows.map((r) => [r.folder_id, r.n]));
 }
 
