@@ -1,12 +1,19 @@
 // A thumbnail the user gave an asset, from a picture file or from picture bytes,
 // and going back to the asset's own. The asset's own thumbnail name is kept aside
 // while a custom one is shown, so a reset brings back exactly what was there
-// (for a model, the picture its import found) rather than remaking it.
+// (for a model, the picture its import found) rather than remaking it. A new
+// picture waits in `thumbnails/.incoming` until its row is committed, so a
+// killed backend leaves nothing the next open cannot settle.
 import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
-import { basename, join } from "node:path";
+import { join } from "node:path";
 import type { PathPlatform } from "../../common/path_identity.js";
 import { thumbnailOnDisk } from "../assets/asset_records.js";
+import {
+  adoptIncomingThumbnail,
+  discardIncomingThumbnail,
+  incomingThumbnailFolder,
+} from "../library/incoming_thumbnails.js";
 import { type OpenIndex, THUMBNAILS_DIR } from "../library/library_index.js";
 import { refreshAssetThumbnail } from "./asset_thumbnails.js";
 import type { ThumbnailPool } from "./thumbnail_maker.js";
@@ -41,8 +48,6 @@ const thumbRow = (index: OpenIndex, id: number) =>
     | ThumbRow
     | undefined;
 
-const bareName = (name: string | null): name is string => !!name && basename(name) === name;
-
 function removeThumb(index: OpenIndex, name: string | null): void {
   const path = name
     ? thumbnailOnDisk(name, { libraryPath: index.path, platform: process.platform as PathPlatform })
@@ -62,7 +67,15 @@ export async function setCustomThumbnail(
 ): Promise<CustomThumbnailResult> {
   if (!thumbRow(index, id)) return { ok: false, code: "asset_not_found" };
   const folder = join(index.path, THUMBNAILS_DIR);
-  fs.mkdirSync(folder, { recursive: true });
+  const waiting = incomingThumbnailFolder(index.path);
+  // Not recursive: a library whose drive went away is not made anew elsewhere.
+  for (const dir of [folder, waiting]) {
+    try {
+      fs.mkdirSync(dir);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    }
+  }
   let parked: string | null = null;
   let path: string;
   if ("bytes" in source) {
@@ -74,7 +87,7 @@ export async function setCustomThumbnail(
   }
   let made: Awaited<ReturnType<ThumbnailPool["thumbnail"]>>;
   try {
-    made = await pool.thumbnail(path, folder, id);
+    made = await pool.thumbnail(path, waiting, id);
   } finally {
     if (parked) fs.rmSync(parked, { force: true });
   }
@@ -82,12 +95,13 @@ export async function setCustomThumbnail(
   // The asset may have gone, or had another thumbnail set, while the picture was in work.
   const current = thumbRow(index, id);
   if (!current) {
-    removeThumb(index, made.thumbName);
+    await discardIncomingThumbnail(index.path, made.thumbName);
     return { ok: false, code: "asset_not_found" };
   }
   index.db
     .prepare("UPDATE assets SET thumb_name = ?, own_thumb_name = ? WHERE id = ?")
     .run(made.thumbName, current.own_thumb_name ?? current.thumb_name, id);
+  adoptIncomingThumbnail(index.path, made.thumbName);
   // A custom picture replaced by another one is dropped; the asset's own is kept aside.
   if (current.own_thumb_name !== null) removeThumb(index, current.thumb_name);
   return { ok: true, thumbName: made.thumbName };

@@ -2,7 +2,9 @@ import * as fs from "node:fs";
 import { basename, join } from "node:path";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { IMAGE_DATA_MAX_BYTES, imageDataBytes } from "../media/custom_thumbnail.js";
+import { incomingThumbnailFolder } from "../library/incoming_thumbnails.js";
+import { IMAGE_DATA_MAX_BYTES, imageDataBytes, setCustomThumbnail } from "../media/custom_thumbnail.js";
+import type { ThumbnailPool } from "../media/thumbnail_maker.js";
 import { insertAssets } from "../testing/asset_fixture.js";
 import { tempDir, useTestBackends } from "../testing/harness.js";
 
@@ -42,10 +44,16 @@ async function library() {
       thumb_name: "found.webp",
     },
   ]);
-  return { b, ids, src, thumbs };
+  return { b, ids, src, thumbs, libraryPath };
 }
 
-const thumbFiles = (folder: string) => fs.readdirSync(folder).sort();
+// The thumbnails in place; the folder where new ones wait for their row is not one of them.
+const thumbFiles = (folder: string) =>
+  fs
+    .readdirSync(folder, { withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => e.name)
+    .sort();
 
 describe("custom thumbnails", () => {
   it("sets a picked file under a new name each time, and a reset brings back the asset's own", async () => {
@@ -126,6 +134,49 @@ describe("custom thumbnails", () => {
     await b.call("POST", "/api/assets/delete", { body: { ids: [String(ids[1])], delete_files: false } });
     await b.call("POST", "/api/assets/trash/empty", { body: {} });
     expect(thumbFiles(thumbs)).toEqual([]);
+  });
+
+  it("a backend killed between the picture and its row leaves disk and rows matching at the next open", async () => {
+    const { b, ids, src, thumbs, libraryPath } = await library();
+    const index = b.context.libraries.current()!;
+    const made: string[] = [];
+    // The picture is made, then the process dies before the row is written.
+    const dying: ThumbnailPool = Object.create(b.context.thumbnails, {
+      thumbnail: {
+        value: async (...args: Parameters<ThumbnailPool["thumbnail"]>) => {
+          const answer = await b.context.thumbnails.thumbnail(...args);
+          if (answer.ok) made.push(join(args[1], answer.thumbName));
+          throw new Error("killed");
+        },
+      },
+    });
+    await expect(setCustomThumbnail(index, dying, ids[1]!, { path: join(src, "pick.png") })).rejects.toThrow(
+      "killed",
+    );
+    expect(made).toHaveLength(1);
+    expect(fs.existsSync(made[0]!)).toBe(true);
+    expect(thumbFiles(thumbs)).toEqual(["found.webp"]);
+    await b.close();
+
+    const again = await start();
+    expect(
+      (await again.call("POST", "/api/library/open", { body: { library_path: libraryPath } })).status,
+    ).toBe(200);
+    const named = (
+      again.context.libraries.current()!.db.prepare("SELECT thumb_name FROM assets").pluck().all() as string[]
+    )
+      .filter((n) => n !== "")
+      .sort();
+    expect(thumbFiles(thumbs)).toEqual(named);
+    expect(fs.readdirSync(incomingThumbnailFolder(libraryPath))).toEqual([]);
+
+    // A picture set after the open goes through the waiting folder and ends in place.
+    const set = await again.call("POST", `/api/assets/${ids[1]}/custom-thumbnail`, {
+      body: { source_path: join(src, "pick.png") },
+    });
+    expect(set.status).toBe(200);
+    expect(thumbFiles(thumbs)).toEqual(["found.webp", basename(set.json.thumb_path as string)].sort());
+    expect(fs.readdirSync(incomingThumbnailFolder(libraryPath))).toEqual([]);
   });
 
   it("caps the decoded size of a data address", () => {
