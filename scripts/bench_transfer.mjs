@@ -20,6 +20,7 @@ import { promisify } from "node:util";
 import Database from "better-sqlite3";
 import sharp from "sharp";
 import { bundleBackend, call, fill, ms, startBackend, work } from "./bench_library.mjs";
+import { cpuProfileArgs } from "./bench_profile.mjs";
 
 const arg = (name, fallback) => {
   const at = process.argv.indexOf(`--${name}`);
@@ -36,10 +37,9 @@ const textArg = (name, fallback) => {
   return at > 0 ? process.argv[at + 1] : fallback;
 };
 const ONLY = new Set(textArg("only", "merge,pack,eagle").split(","));
-// With --profile, each measured backend writes a CPU profile there.
+// With --profile, each measured backend writes its CPU profiles (one a thread) to a folder of its own there.
 const PROFILE = textArg("profile", "");
-const nodeArgs = (label) =>
-  PROFILE ? ["--cpu-prof", "--cpu-prof-dir", PROFILE, "--cpu-prof-name", `${label}.cpuprofile`] : [];
+const nodeArgs = (label) => cpuProfileArgs(PROFILE, label);
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;

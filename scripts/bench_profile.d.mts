@@ -1,0 +1,1 @@
+export function cpuProfileArgs(dir: string, label: string): string[];
