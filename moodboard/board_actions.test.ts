@@ -332,3 +332,69 @@ describe("a draft that holds what is saved", () => {
     expect(again.store.has(draftKey("lib", id))).toBe(false);
   });
 });
+
+describe("loads and names that overlap", () => {
+  /** Holds every answer of `method` until released, so requests overlap as on a slow backend. */
+  function gated(p: ReturnType<typeof page>, method: string) {
+    const held: (() => void)[] = [];
+    const real = p.backend.api;
+    const api: Api = (path, options = {}) =>
+      (options.method ?? "GET") === method
+        ? new Promise((resolve, reject) => held.push(() => real(path, options).then(resolve, reject)))
+        : real(path, options);
+    return { api, held };
+  }
+
+  it("of two loads started one after the other, only the later one takes effect", async () => {
+    const p = page();
+    await p.actions.initialize();
+    for (const [id, items] of [
+      ["b7", [p.note(1)]],
+      ["b8", [p.note(2), p.note(3)]],
+    ] as const)
+      p.backend.boards.set(id, {
+        id,
+        name: id,
+        revision: 1,
+        document: { version: 1, viewport: { x: 0, y: 0, zoom: 1 }, items: [...items] },
+      });
+    const slow = gated(p, "GET");
+    const q = page({ ...p.backend, api: slow.api });
+    q.state.libraryId = "lib";
+    const first = q.actions.loadBoard("b7");
+    const second = q.actions.loadBoard("b8");
+    // The later request answers first; the earlier answer arrives after it and is dropped.
+    slow.held[1]!();
+    expect(await second).toBe(true);
+    slow.held[0]!();
+    expect(await first).toBe(false);
+    expect(q.state.board?.id).toBe("b8");
+    expect(q.state.items.map((i) => i.id)).toEqual([p.note(2).id, p.note(3).id]);
+    expect(q.ui.ready).toEqual(["b8"]);
+  });
+
+  it("a rename made while a save is out keeps the new name when that save answers the old one", async () => {
+    const p = page();
+    const slow = gated(p, "PUT");
+    const q = page({ ...p.backend, api: slow.api });
+    await q.actions.initialize();
+    const id = q.state.board!.id;
+    q.state.items = [q.note(1)];
+    q.actions.saver.mark();
+    await vi.advanceTimersByTimeAsync(600);
+    expect(slow.held).toHaveLength(1);
+
+    q.state.boardEditMode = "rename";
+    q.ui.editorText = "Kitchen";
+    const renamed = q.actions.commitBoardName();
+    expect(q.state.boardName).toBe("Kitchen");
+    slow.held[0]!(); // the first save answers with the name it sent
+    await vi.advanceTimersByTimeAsync(0);
+    expect(q.state.boardName).toBe("Kitchen");
+    expect(q.state.boards.find((b) => b.id === id)?.name).toBe("Kitchen");
+    slow.held[1]!();
+    expect(await renamed).toBe(true);
+    expect(p.backend.boards.get(id)).toMatchObject({ name: "Kitchen", revision: 3 });
+    expect(q.state.boardName).toBe("Kitchen");
+  });
+});

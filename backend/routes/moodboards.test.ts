@@ -310,6 +310,22 @@ describe("board media", () => {
     );
     expect(nothing.status).toBe(404);
     expect(nothing.json.ok).toBe(false);
+
+    // A picture longer than 8,192 px keeps its size on the board but is served reduced.
+    const long = await sharp({
+      create: { width: 9000, height: 60, channels: 3, background: { r: 20, g: 90, b: 160 } },
+    })
+      .png()
+      .toBuffer();
+    const big = await upload(t, board.id, "long.png", long, "image/png");
+    expect(big.json.media).toMatchObject({ width: 9000, height: 60 });
+    const bigFull = await t.b.call(
+      "GET",
+      `/api/moodboards/${board.id}/media/${big.json.media.id}?library_id=${t.libraryId}&size=full`,
+    );
+    expect(bigFull.status).toBe(200);
+    expect(bigFull.headers["content-type"]).toMatch(/^image\//);
+    expect((await sharp(bigFull.bytes).metadata()).width).toBe(8192);
   });
 
   it("a copy shows every picture of its source, also after the source is deleted", async () => {
