@@ -195,6 +195,12 @@ describe("board actions", () => {
     expect(again.state.items).toHaveLength(1);
     expect(again.state.camera).toEqual({ x: 5, y: 6, zoom: 2 });
     expect(again.ui.ready).toEqual(["b9"]);
+
+    // A remembered board that is gone: the first row opens.
+    const third = page(p.backend);
+    third.store.set(rememberedKey("lib"), "b404");
+    await third.actions.initialize();
+    expect(third.state.board?.id).toBe(third.state.boards[0]?.id);
   });
 
   it("recovers a draft of the loaded revision and saves it 300 ms later", async () => {
@@ -396,5 +402,43 @@ describe("loads and names that overlap", () => {
     expect(await renamed).toBe(true);
     expect(p.backend.boards.get(id)).toMatchObject({ name: "Kitchen", revision: 3 });
     expect(q.state.boardName).toBe("Kitchen");
+  });
+});
+
+describe("connectors through a load and a save", () => {
+  it("keep a stored colour, stay without one, and an empty list is left out", async () => {
+    const p = page();
+    await p.actions.initialize();
+    const id = p.state.board!.id;
+    const connectors = [
+      { id: "c".repeat(32), from: p.note(1).id, to: p.note(2).id, color: "#112233" },
+      { id: "d".repeat(32), from: p.note(2).id, to: p.note(3).id },
+    ];
+    p.backend.boards.set("b9", {
+      id: "b9",
+      name: "Lines",
+      revision: 1,
+      document: {
+        version: 1,
+        viewport: { x: 0, y: 0, zoom: 1 },
+        items: [p.note(1), p.note(2), p.note(3)],
+        connectors,
+      },
+    });
+    expect(await p.actions.openBoard("b9")).toBe(true);
+    p.state.items = p.state.items.map((i) => ({ ...i, x: i.x + 10 }));
+    p.actions.saver.mark();
+    await vi.advanceTimersByTimeAsync(600);
+    expect(p.backend.boards.get("b9")).toMatchObject({ revision: 2, document: { connectors } });
+    expect(p.backend.boards.get("b9")!.document.connectors![1]).not.toHaveProperty("color");
+
+    expect(await p.actions.openBoard(id)).toBe(true);
+    expect(p.state.connectors).toEqual([]);
+    p.state.items = [p.note(4)];
+    p.actions.saver.mark();
+    await vi.advanceTimersByTimeAsync(600);
+    const sent = p.backend.requests.filter((r) => r.method === "PUT").at(-1)?.body?.document;
+    expect(sent).toMatchObject({ items: [p.note(4)] });
+    expect(sent).not.toHaveProperty("connectors");
   });
 });
