@@ -197,3 +197,67 @@ describe("a new element shows what an updated one shows", () => {
     }
   });
 });
+
+describe("selection pass", () => {
+  it.each([
+    ["one unlocked item: box with handles", [1], "", false, true],
+    ["two items: box without handles", [1, 2], "", false, false],
+    ["one locked item: box without handles", [3], "", false, false],
+    ["a connector over selected items: no box", [1, 2], hex(90), true, false],
+    ["nothing selected: no box", [], "", true, false],
+  ] as const)("%s", (_label, selected, connectorId, hidden, handles) => {
+    const { state, renderer, frames } = canvas();
+    state.items = [note(1, 0), note(2, 300), { ...note(3, 600), locked: true }];
+    state.connectors = [{ id: hex(90), from: hex(1), to: hex(2) }];
+    state.selection = new Set(selected.map(hex));
+    state.selectedConnectorId = connectorId;
+    renderer.schedule();
+    frames.shift()!();
+    const box = document.getElementById("s")!;
+    expect([box.hidden, box.classList.contains("has-handles")]).toEqual([hidden, handles]);
+  });
+});
+
+describe("refreshes while the user works", () => {
+  it("keep a focused note's typing, show text brought back by an undo, and the empty card only when empty", () => {
+    const { state, renderer, frames } = canvas();
+    renderer.schedule();
+    frames.shift()!();
+    const empty = document.getElementById("e")!;
+    expect(empty.hidden).toBe(false);
+
+    const saved = { ...note(1, 0), text: "saved" };
+    state.items = [{ ...saved }];
+    state.selection = new Set([hex(1)]);
+    renderer.documentChanged();
+    frames.shift()!();
+    expect(empty.hidden).toBe(true);
+    const text = renderer.nodes.get(hex(1))!.querySelector("textarea")!;
+    text.focus();
+    // Typing writes into the record as the notes do, then a refresh comes while focused.
+    text.value = "typing";
+    state.items[0]!.text = text.value;
+    text.dispatchEvent(new Event("input", { bubbles: true }));
+    state.items = [{ ...state.items[0]!, x: 40 }];
+    renderer.documentChanged();
+    frames.shift()!();
+    expect(text.value).toBe("typing");
+    text.blur();
+    // An undo puts the earlier record back.
+    state.items = [{ ...saved }];
+    renderer.documentChanged();
+    frames.shift()!();
+    expect(text.value).toBe("saved");
+
+    // Typing with no refresh before the undo: the record comes back as it was last drawn.
+    text.focus();
+    text.value = "again";
+    state.items[0]!.text = text.value;
+    text.dispatchEvent(new Event("input", { bubbles: true }));
+    text.blur();
+    state.items = [{ ...saved }];
+    renderer.documentChanged();
+    frames.shift()!();
+    expect(text.value).toBe("saved");
+  });
+});

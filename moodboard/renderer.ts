@@ -370,6 +370,12 @@ export class Renderer {
     };
     world.addEventListener("pointerover", (event) => hover(event, true));
     world.addEventListener("pointerout", (event) => hover(event, false));
+    // Typing changes what a note shows without a refresh: its next one writes it whole, so
+    // an undo that brings back the text it was drawn with still reaches the text area.
+    world.addEventListener("input", (event) => {
+      const element = (event.target as Element).closest?.(".mb-item") as HTMLElement | null;
+      if (element) this.shown.delete(element);
+    });
   }
 
   updateNode(item: MoodboardItem, element: HTMLElement | undefined): void {
