@@ -403,6 +403,18 @@ describe("loads and names that overlap", () => {
     expect(p.backend.boards.get(id)).toMatchObject({ name: "Kitchen", revision: 3 });
     expect(q.state.boardName).toBe("Kitchen");
   });
+
+  it("a save that answers while a new board's name is being typed leaves the typing alone", async () => {
+    const p = page();
+    await p.actions.initialize();
+    p.state.boardEditMode = "create";
+    p.ui.editorText = "Half a na";
+    p.state.items = [p.note(1)];
+    p.actions.saver.mark();
+    await vi.advanceTimersByTimeAsync(600);
+    expect(p.backend.boards.get(p.state.board!.id)?.revision).toBe(2);
+    expect(p.ui.editorText).toBe("Half a na");
+  });
 });
 
 describe("connectors through a load and a save", () => {

@@ -121,7 +121,8 @@ export class BoardActions {
     state.board.revision = Number(answer.revision);
     state.board.updated_at = answer.updated_at;
     if (!pending) state.board.name = String(answer.name ?? state.board.name);
-    this.updateBoardSummary(answer, pending || state.boardEditMode === "rename");
+    // An open name editor keeps what is typed in it, whichever way it was opened.
+    this.updateBoardSummary(answer, pending || state.boardEditMode !== "");
   }
 
   updateBoardSummary(answer: SavedBoard, keepLocalName: boolean): void {
