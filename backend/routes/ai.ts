@@ -23,7 +23,10 @@ export const aiRoutes = defineRoutes("ai", (app, { settings, ai }) => {
   app.get("/api/ai/runtime/status", async (_request, reply) => {
     reply.header("cache-control", "no-store");
     // Polled often: the manifest's last reading answers, and a stale one is fetched behind it.
-    const reading = ai.manifest.current();
+    let reading = ai.manifest.current();
+    // Before the first reading, with no kept copy, nothing says which files Visual Search needs:
+    // wait for it rather than report installed files as missing.
+    if (!reading.manifest && reading.problem === "") reading = await ai.manifest.read();
     const status = await readAiRuntimeStatus({
       settings: settings.current(),
       engine: ai.engine,

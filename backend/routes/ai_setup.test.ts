@@ -577,3 +577,23 @@ describe("installing Visual Search", () => {
     expect([warm.status, warm.json.code]).toEqual([503, "search_ai_model_missing"]);
   });
 });
+
+describe("the runtime status of an installed Visual Search", () => {
+  it("reads it as installed from the first answer after a start, before any manifest was kept", async () => {
+    const { server, backend } = await searchSetUp();
+    await backend.call("POST", "/api/settings", { body: { pe_core_model: LEVEL } });
+    const folder = searchModelFolder(join(backend.config.stateRoot, "ai"), LEVEL);
+    fs.mkdirSync(folder, { recursive: true });
+    for (const [name, bytes] of Object.entries(tinySearchFiles(8))) fs.writeFileSync(join(folder, name), bytes);
+    await backend.close();
+    fs.rmSync(join(backend.config.stateRoot, "ai", "manifest.json"), { force: true });
+    const restarted = await start({
+      config: {
+        ai: { engineUrl: "", manifestUrl: server.url, manifestPublicKey: server.publicKey },
+        stateRoot: backend.config.stateRoot,
+      },
+    });
+    const first = (await restarted.call("GET", "/api/ai/runtime/status")).json.search_ai;
+    expect(first).toMatchObject({ runtime_ready: true, models_ready: true, cached_models: [LEVEL] });
+  });
+});
