@@ -6,6 +6,7 @@ import {
   cardTexts,
   createAiDownloadCard,
   DONE_KEY,
+  judgeCardAnswer,
   POSITION_KEY,
   readStoredPosition,
 } from "./ai_download_card.js";
@@ -225,5 +226,24 @@ describe("the AI download card", () => {
     expect(readStoredPosition(localStorage)).toBeNull();
     localStorage.setItem(POSITION_KEY, '{"x":4,"y":-1}');
     expect(readStoredPosition(localStorage)).toEqual({ x: 1, y: 0 });
+  });
+});
+
+describe("the card's reading of an answer", () => {
+  it.each([
+    [200, '{"ok":true,"state":"running"}', "running"],
+    [200, '{"ok":false,"code":"setup_busy"}', "setup_busy"],
+    [503, '{"ok":false,"code":"server_busy"}', "server_busy"],
+    [500, "{}", "ai_setup_failed"],
+    [200, "<html>proxy</html>", "ai_setup_failed"],
+    [200, "", "ai_setup_failed"],
+  ])("status %i with %j → %s", (status, text, outcome) => {
+    let read: string;
+    try {
+      read = String(judgeCardAnswer(status, text).state);
+    } catch (error) {
+      read = (error as Error).message;
+    }
+    expect(read).toBe(outcome);
   });
 });

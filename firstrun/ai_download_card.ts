@@ -672,8 +672,14 @@ export function createAiDownloadCard(deps: CardDeps) {
   return { refresh, layout, install, bind, state: s, act };
 }
 
-/** A JSON answer judged as the card judges it: a refusal rejects with its code. */
-export function judgeCardAnswer(status: number, body: unknown): Rec {
+/** An answer judged as the card judges it: a refusal rejects with its code, text that is not JSON too. */
+export function judgeCardAnswer(status: number, text: string): Rec {
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    throw new Error("ai_setup_failed");
+  }
   const b = rec(body);
   if (status < 200 || status > 299 || b.ok === false)
     throw new Error(typeof b.code === "string" && b.code ? b.code : "ai_setup_failed");

@@ -350,8 +350,10 @@ function startIvrelApp(): void {
   installAiStatus(shell);
   // The floating card that follows the backend's AI set-up plan.
   installAiDownloadCard(win as unknown as Window & Record<string, unknown>, async (method, path) => {
-    const answer = method === "GET" ? await backend.get(path) : await backend.post(path, {});
-    return judgeCardAnswer(answer.status, answer.body);
+    const init: RequestInit =
+      method === "GET" ? {} : { method, headers: { "content-type": "application/json" }, body: "{}" };
+    const response = await win.fetch(backend.url(path), init);
+    return judgeCardAnswer(response.status, await response.text());
   });
 
   // Navigation: the All view shows and the grid frame starts loading.
