@@ -350,7 +350,12 @@ describe("the wrapper around a frame's AI requests", () => {
     expect(other.status).toBe(500);
     await Promise.resolve();
     expect(overlay().classList.contains("open")).toBe(false);
-    const answer = await (wrapped as typeof fetch)("/api/library/search/designer?q=1");
+    // A URL made in the frame is not one of this page's URLs, yet it is the same address.
+    const frameUrl = {
+      href: "http://ivrel.localhost/api/library/search/designer",
+      toString: () => frameUrl.href,
+    };
+    const answer = await (wrapped as typeof fetch)(frameUrl as unknown as URL);
     expect(await answer.json()).toEqual({ error: "AI engine down" });
     await vi.waitFor(() => expect(overlay().classList.contains("open")).toBe(true));
     expect(document.getElementById("aiUnavailableTitle")!.textContent).toBe("Ivrel AI isn't working");

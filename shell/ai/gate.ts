@@ -184,8 +184,13 @@ export function createAiGate(deps: AiGateDeps) {
       const FrameResponse = (frameWin as unknown as { Response: typeof Response }).Response;
       const context = { kind, entryPoint, opener: frame, force: true };
       const wrapped = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+        // The frame's own URL and Request objects come from its realm: read them by shape.
         const address =
-          typeof input === "string" ? input : input instanceof URL ? input.href : (input as Request).url;
+          typeof input === "string"
+            ? input
+            : typeof (input as Request).url === "string"
+              ? (input as Request).url
+              : String(input);
         if (!routePattern.test(String(address))) return original(input, init);
         if (kind === "assistant") {
           if (!deps.localAiChat()) return new FrameResponse("{}", { status: 403 });
