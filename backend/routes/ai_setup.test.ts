@@ -584,7 +584,8 @@ describe("the runtime status of an installed Visual Search", () => {
     await backend.call("POST", "/api/settings", { body: { pe_core_model: LEVEL } });
     const folder = searchModelFolder(join(backend.config.stateRoot, "ai"), LEVEL);
     fs.mkdirSync(folder, { recursive: true });
-    for (const [name, bytes] of Object.entries(tinySearchFiles(8))) fs.writeFileSync(join(folder, name), bytes);
+    for (const [name, bytes] of Object.entries(tinySearchFiles(8)))
+      fs.writeFileSync(join(folder, name), bytes);
     await backend.close();
     fs.rmSync(join(backend.config.stateRoot, "ai", "manifest.json"), { force: true });
     const restarted = await start({

@@ -271,19 +271,49 @@ describe("pausing and cancelling", () => {
       const t = rig(script);
       const queue = script[poll] as Handler[];
       const second = queue[1] as Handler;
+      let pausing = "";
       queue[1] = (body) => {
         void t.run.pauseSetup();
+        pausing = `${t.text("phaseText")} ${t.text("detailText")}`;
+        expect((document.getElementById("cancelBtn") as HTMLButtonElement).disabled).toBe(true);
         return second(body);
       };
       await t.run.runSetup();
       await new Promise((r) => setTimeout(r, 0));
-      expect(t.b.keys()).toContain(cancel);
+      expect(pausing).toBe("Pausing… Stopping the current download. What’s downloaded is kept.");
+      // Sent again once the run has stopped, in case it started something meanwhile.
+      expect(t.b.keys().filter((k) => k === cancel)).toHaveLength(2);
       expect(t.run.paused()).toBe(true);
       expect(t.text("phaseText")).toBe("Setup paused");
+      expect(t.text("detailText")).toBe("What’s downloaded is kept. Resume continues where it stopped.");
+      expect(document.activeElement?.id).toBe("retryBtn");
       expect(document.getElementById("retryBtn")!.textContent).toBe("Resume");
+      const unfinished = [...document.querySelectorAll(".task:not([data-state=done]) .task-text")];
+      expect(unfinished.length).toBeGreaterThan(0);
+      for (const row of unfinished) expect(row.textContent).toBe("Paused — what’s downloaded is kept.");
       expect(document.getElementById("screenDone")!.classList.contains("active")).toBe(false);
     },
   );
+
+  it("shows a refused pause as the failure it is, once, with Pause usable again", async () => {
+    const script = clone(installedAll);
+    script["POST /api/ai/models/pull/cancel"] = [
+      () => ({ ok: false, code: "ai_permission", error: "denied" }),
+    ];
+    const t = rig(script);
+    const queue = script["GET /api/ai/models/pull/status"] as Handler[];
+    const second = queue[1] as Handler;
+    queue[1] = (body) => {
+      void t.run.pauseSetup();
+      return second(body);
+    };
+    await t.run.runSetup();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.b.keys().filter((k) => k === "POST /api/ai/models/pull/cancel")).toHaveLength(1);
+    expect(t.run.paused()).toBe(false);
+    expect(t.state.setupFailureCode).toBe("ai_permission");
+    expect((document.getElementById("pauseBtn") as HTMLButtonElement).disabled).toBe(false);
+  });
 
   it("hands a running download to the backend's plan when the window closes, and stays on a refusal", async () => {
     const script = clone(installedAll);

@@ -29,6 +29,10 @@ type Rec = Record<string, unknown>;
 
 export const SERVER_BUSY_RETRY_MS = 5_000;
 export const CANCEL_WAIT_MS = 8_000;
+/** How long one cancel request may take; one that runs out of time counts as sent. */
+export const CANCEL_REQUEST_MS = 15_000;
+export const PAUSED_DETAIL = "What’s downloaded is kept. Resume continues where it stopped.";
+export const PAUSED_ROW = "Paused — what’s downloaded is kept.";
 export const STILL_WORKING_TITLE = "Still working";
 export const STILL_WORKING_DETAIL =
   "Ivrel still sees this job running, but its progress has not changed for 15 minutes.";
@@ -231,14 +235,14 @@ export function createSetupRun(deps: RunDeps) {
         rowState = "done";
         words = id === "save" ? "Saved" : "Ready";
         fraction = 1;
+      } else if (r.paused && !state.setupFailureCode) {
+        rowState = id === current ? "run" : "wait";
+        words = PAUSED_ROW;
       } else if (id === current) {
         if (state.setupFailureCode) {
           rowState = "fail";
           const actions = aiSetupFailureActions(state.setupFailureCode);
           words = actions.neutral ? aiSetupFailureMessage(state.setupFailureCode) : "Needs another try";
-        } else if (r.paused) {
-          rowState = "run";
-          words = "Paused";
         } else {
           rowState = "run";
           words = r.last.phase
@@ -567,7 +571,8 @@ export function createSetupRun(deps: RunDeps) {
   }
 
   /** The active download's own cancel request; what it downloaded stays. */
-  async function cancelActiveJob(): Promise<void> {
+  /** Stops the active operation's job, which keeps what it has; a refusal comes back as the failure. */
+  async function cancelActiveJob(): Promise<{ failure: unknown } | null> {
     const op = state.activeOperation as Operation;
     const path =
       op === "assistant_model"
@@ -575,10 +580,15 @@ export function createSetupRun(deps: RunDeps) {
         : op === "visual_search"
           ? "/api/ai/search/install/cancel"
           : "/api/ai/setup/cancel-all";
+    const controller = new AbortController();
+    const timer = deps.setTimeout(() => controller.abort(), CANCEL_REQUEST_MS);
     try {
-      await api(path, { method: "POST", body: {} });
-    } catch {
-      // the run stops either way; the job keeps what it has
+      await api(path, { method: "POST", body: {}, signal: controller.signal });
+      return null;
+    } catch (failure) {
+      return controller.signal.aborted ? null : { failure };
+    } finally {
+      deps.clearTimeout(timer);
     }
   }
 
@@ -615,20 +625,34 @@ export function createSetupRun(deps: RunDeps) {
 
   async function pauseSetup(): Promise<void> {
     const runId = r.active;
-    if (!runId || r.pauseBusy) return;
+    if (!runId || r.pauseBusy || state.handoffPending || r.cancelOf === runId) return;
     r.pauseBusy = true;
     r.cancelOf = runId;
     const pause = $<HTMLButtonElement>("pauseBtn");
+    const cancel = $<HTMLButtonElement>("cancelBtn");
     if (pause) pause.disabled = true;
-    await cancelActiveJob();
+    if (cancel) cancel.disabled = true;
+    text("phaseText", "Pausing…");
+    text("detailText", "Stopping the current download. What’s downloaded is kept.");
+    const first = await cancelActiveJob();
     await waitForRun();
+    if (r.active === runId) r.active = 0;
+    // The run may have started its next job while it was stopping.
+    if (!first) await cancelActiveJob();
     r.pauseBusy = false;
+    if (first) {
+      if (pause) pause.disabled = false;
+      fail(first.failure);
+      return;
+    }
     r.paused = true;
     state.setupPaused = true;
-    if (r.active === runId) r.active = 0;
     text("phaseText", "Setup paused");
-    text("detailText", "What’s downloaded is kept. Resume when you are ready.");
+    text("detailText", PAUSED_DETAIL);
     state.measureDownloadRate("", 0, 0, deps.now());
+    const bar = $("bar");
+    bar?.classList.remove("indeterminate");
+    bar?.removeAttribute("aria-valuetext");
     const b = $("bytesText");
     if (b && r.last.total > 0) b.textContent = `${aiByteLabel(r.last.done)} of ${aiByteLabel(r.last.total)}`;
     if (pause) {
@@ -641,12 +665,12 @@ export function createSetupRun(deps: RunDeps) {
       retry.hidden = false;
       retry.disabled = false;
     }
-    const cancel = $<HTMLButtonElement>("cancelBtn");
     if (cancel) {
       cancel.textContent = "Back to setup";
       cancel.disabled = false;
     }
     paintRows();
+    retry?.focus();
   }
 
   let following = false;
