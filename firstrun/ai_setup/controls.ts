@@ -117,10 +117,12 @@ export function createSetupControls(deps: ControlDeps) {
 
   /** The shell's close request: a running or paused set-up goes to the backend's plan first. */
   async function leave(): Promise<void> {
-    if (state.handoffPending || state.leaveRequested) return;
+    if (state.handoffPending || state.leaveRequested || run.state.pauseBusy || deps.follower?.actionPending())
+      return;
     const cancel = $<HTMLButtonElement>("cancelBtn");
     const pause = $<HTMLButtonElement>("pauseBtn");
-    const owes = run.runActive() || run.paused();
+    // A paused run has stopped its jobs: closing keeps it paused rather than restarting it in the background.
+    const owes = run.runActive();
     if (!owes) {
       deps.follower?.stop();
       state.leaveRequested = true;

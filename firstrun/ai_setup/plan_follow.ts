@@ -247,6 +247,7 @@ export function createPlanFollow(deps: FollowDeps) {
     chooseAgain,
     stop,
     following: () => f.plan !== null,
+    actionPending: () => f.actionPending,
     ignored: () => f.ignore,
     view: () => (f.plan ? followedView(f.plan) : null),
     generation: () => f.generation,

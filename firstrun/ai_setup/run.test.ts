@@ -295,6 +295,27 @@ describe("pausing and cancelling", () => {
     },
   );
 
+  it("leaves a paused run paused when the window closes, and ignores a close while the pause is under way", async () => {
+    const script = clone(installedAll);
+    const t = rig(script);
+    const queue = script["GET /api/ai/models/pull/status"] as Handler[];
+    const second = queue[1] as Handler;
+    let duringPause: Promise<void> | null = null;
+    queue[1] = (body) => {
+      void t.run.pauseSetup();
+      duringPause ??= t.controls.leave();
+      return second(body);
+    };
+    await t.run.runSetup();
+    await duringPause;
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.posts).toEqual([]);
+    expect(t.run.paused()).toBe(true);
+    await t.controls.leave();
+    expect(t.b.keys()).not.toContain("POST /api/ai/setup/plan");
+    expect(t.posts).toEqual([{ type: "ivrel:aiSetupBackground" }]);
+  });
+
   it("shows a refused pause as the failure it is, once, with Pause usable again", async () => {
     const script = clone(installedAll);
     script["POST /api/ai/models/pull/cancel"] = [
