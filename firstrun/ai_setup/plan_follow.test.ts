@@ -118,6 +118,46 @@ function rig(answers: Record<string, () => Rec>) {
 }
 
 describe("following the backend's plan", () => {
+  it.each<[string, Rec, [string, string, string]]>([
+    [
+      "done",
+      planOf("done", false),
+      [
+        "Smart features are ready",
+        "Your selected smart features are ready to use.",
+        "Smart features are ready",
+      ],
+    ],
+    [
+      "paused",
+      planOf("running", true),
+      [
+        "Smart features paused",
+        "What’s downloaded is kept. Resume anytime, even after a restart.",
+        "Download paused",
+      ],
+    ],
+    [
+      "failed",
+      planOf("failed", false, [step("visual_search", "m", "failed", { code: "integrity" })]),
+      [
+        "Smart features stopped",
+        "The downloaded AI files were damaged, so Retry to download them again.",
+        "Download stopped",
+      ],
+    ],
+    ["running", planOf("running", false), ["Downloading", "Keeps going while you work.", "Downloading"]],
+    [
+      "running with its step still waiting",
+      planOf("running", false, [step("visual_search", "m", "waiting")]),
+      ["Working…", "Keeps going while you work.", "Preparing your AI setup"],
+    ],
+  ])("words a %s plan", (_name, plan, words) => {
+    rig({}).follower.follow(plan);
+    const read = (id: string) => document.getElementById(id)?.textContent ?? "";
+    expect([read("phaseText"), read("detailText"), read("progressCaption")]).toEqual(words);
+  });
+
   it("offers Resume and Choose again for a paused plan, and resumes through the plan", async () => {
     const t = rig({ "POST /api/ai/setup/plan/retry": () => planOf("running", false) });
     t.follower.follow(planOf("running", true));

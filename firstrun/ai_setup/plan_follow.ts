@@ -106,24 +106,29 @@ export function createPlanFollow(deps: FollowDeps) {
     }
     const a = v.active;
     const phase = str(a?.phase);
-    const title = v.done
-      ? "Finishing in the background"
+    const words = phaseWords(phase, str(a?.id));
+    const [title, detail, caption] = v.done
+      ? [
+          "Smart features are ready",
+          "Your selected smart features are ready to use.",
+          "Smart features are ready",
+        ]
       : v.paused
-        ? "Setup paused"
+        ? [
+            "Smart features paused",
+            "What’s downloaded is kept. Resume anytime, even after a restart.",
+            "Download paused",
+          ]
         : v.failed
-          ? "Setup needs another try"
-          : phase
-            ? phaseWords(phase, str(a?.id))
-            : "Setting up in the background";
+          ? ["Smart features stopped", aiSetupFailureMessage(v.failureCode), "Download stopped"]
+          : [
+              words,
+              "Keeps going while you work.",
+              str(a?.state) === "running" ? words : "Preparing your AI setup",
+            ];
     text("phaseText", title);
-    text(
-      "detailText",
-      v.failed
-        ? aiSetupFailureMessage(v.failureCode)
-        : v.paused
-          ? "What’s downloaded is kept. Resume when you are ready."
-          : "Ivrel keeps setting up AI while you work. You can close this window.",
-    );
+    text("detailText", detail);
+    text("progressCaption", caption);
     const done = num(a?.bytes_done);
     const total = num(a?.bytes_total);
     text("bytesText", total > 0 ? `${aiByteLabel(done)} of ${aiByteLabel(total)}` : "");
