@@ -5,7 +5,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { Api } from "./api.js";
 import { createSetupControls } from "./controls.js";
 import { createPageState } from "./page_state.js";
-import { createPlanFollow, followedView, planToFollow } from "./plan_follow.js";
+import { createPlanFollow, followedView, planToFollow, waitingText } from "./plan_follow.js";
 import { createSetupRun } from "./run.js";
 import { setActiveScreen } from "./screens.js";
 import { buildSetupRows } from "./summary.js";
@@ -57,6 +57,27 @@ describe("reading a followed plan", () => {
   ])("%s", (_name, plan, follow, code) => {
     expect(planToFollow(plan)).toBe(follow);
     expect(followedView(plan).failureCode).toBe(code);
+  });
+});
+
+describe("a waiting step of a followed plan", () => {
+  const steps = [
+    step("engine", "", "skipped"),
+    step("assistant_model", "m", "done"),
+    step("visual_search", "s", "waiting"),
+  ];
+  it.each<[string, Rec[], number, string]>([
+    ["names the step before it", steps, 2, "Starts after Local AI"],
+    ["passes over a skipped step", [steps[0]!, steps[2]!], 1, "Starts after your choices are saved"],
+    ["names the engine", [step("engine", "", "running"), steps[1]!], 1, "Starts after the AI engine"],
+    [
+      "names Visual search",
+      [step("visual_search", "s", "running"), steps[1]!],
+      1,
+      "Starts after Visual search",
+    ],
+  ])("%s", (_name, list, index, words) => {
+    expect(waitingText(list, index)).toBe(words);
   });
 });
 

@@ -63,6 +63,17 @@ const ROW: Record<string, string> = {
   visual_search: "search",
 };
 
+/** A waiting step names the nearest earlier step that is not skipped. */
+export function waitingText(steps: readonly Rec[], index: number): string {
+  for (let i = index - 1; i >= 0; i--) {
+    const before = steps[i] ?? {};
+    if (str(before.state) === "skipped") continue;
+    const id = str(before.id);
+    return `Starts after ${id === "visual_search" ? "Visual search" : id === "engine" ? "the AI engine" : "Local AI"}`;
+  }
+  return "Starts after your choices are saved";
+}
+
 export interface FollowDeps {
   doc: Document;
   state: AiSetupPageState;
@@ -134,7 +145,7 @@ export function createPlanFollow(deps: FollowDeps) {
     text("bytesText", total > 0 ? `${aiByteLabel(done)} of ${aiByteLabel(total)}` : "");
     const fill = $("barFill");
     if (fill) fill.style.width = `${Math.round(Math.min(0.99, num(rec(plan.overall).fraction)) * 100)}%`;
-    for (const s of v.steps) {
+    for (const [i, s] of v.steps.entries()) {
       const li = doc.querySelector<HTMLElement>(`#taskList .task[data-row="${ROW[str(s.id)] ?? ""}"]`);
       if (!li) continue;
       const st = str(s.state);
@@ -157,7 +168,7 @@ export function createPlanFollow(deps: FollowDeps) {
                       .filter(Boolean)
                       .join(" · "),
                   ]
-                : ["wait", "Waiting"];
+                : ["wait", waitingText(v.steps, i)];
       li.dataset.state = rowState;
       const status = li.querySelector(".task-text");
       if (status) status.textContent = words;
