@@ -202,6 +202,27 @@ describe("installing Ivrel AI", () => {
     180_000,
   );
 
+  it("pauses on the page keeping the bytes, and closing the window leaves it paused", async () => {
+    const s = await openShell(400);
+    await s.startInstall();
+    await until(
+      () => s.page<boolean>(`d.getElementById("phaseText").textContent === "Downloading the Ivrel Local AI"`),
+      60_000,
+    );
+    await s.page(`d.getElementById("pauseBtn").click()`);
+    await until(
+      () => s.page<boolean>(`d.getElementById("phaseText").textContent === "Setup paused"`),
+      30_000,
+    );
+    expect(await s.page<string>(`d.getElementById("detailText").textContent`)).toBe(
+      "What’s downloaded is kept. Resume continues where it stopped.",
+    );
+    await s.shot("ai-install-paused.png");
+    await s.js(`window.removeAiSetupOverlay()`);
+    await until(() => s.js<boolean>(`document.getElementById("aiSetupOverlay").hidden`), 20_000);
+    expect(await s.js<boolean>(`document.getElementById("aiDownloadCard").hidden`)).toBe(true);
+  }, 120_000);
+
   it("hands a model download to the backend's plan when the window closes, and the card follows and pauses it", async () => {
     const s = await openShell(400);
     await s.startInstall();
