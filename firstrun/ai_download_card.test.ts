@@ -101,6 +101,30 @@ describe("the AI download card", () => {
     expect(t.delays()).toEqual([10000]);
   });
 
+  it("offers each state's buttons in order, in the full and the small form", async () => {
+    const failed = { ...running(), state: "failed", steps: [searchStep({ state: "failed", code: "integrity" })] };
+    const finished = { ...running(), state: "done", finished_at: "t2", steps: [searchStep({ state: "done" })] };
+    const cases: [Rec, string[], string[]][] = [
+      [running(), ["Pause", "Hide"], ["Pause the download", "Show download details", "Hide for this app session"]],
+      [
+        { ...running(), paused: true },
+        ["Resume", "Hide"],
+        ["Resume the download", "Show download details", "Hide for this app session"],
+      ],
+      [failed, ["Retry", "Hide"], ["Retry the download", "Show download details"]],
+      [finished, ["Done"], ["Done", "Show download details"]],
+    ];
+    const labels = (el: HTMLElement) =>
+      [...el.querySelectorAll("button")].map((b) => b.getAttribute("aria-label") ?? b.textContent ?? "");
+    for (const [plan, full, small] of cases) {
+      const t = rig({ get: () => plan });
+      await t.card.refresh();
+      expect([...t.el.querySelectorAll("button")].map((b) => b.textContent)).toEqual(full);
+      t.el.firstElementChild!.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+      expect(labels(t.el)).toEqual(small);
+    }
+  });
+
   it("rebuilds nothing for an unchanged plan", async () => {
     const t = rig({ get: () => ({ ...running(), paused: true }) });
     await t.card.refresh();

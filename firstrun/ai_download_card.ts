@@ -382,10 +382,10 @@ export function createAiDownloadCard(deps: CardDeps) {
       row.className = "adc-actions";
       if (v.state === "finished") actions.push(button("done", "Done", { primary: true }));
       else {
-        actions.push(button("hide", "Hide"));
         if (v.state === "downloading") actions.push(button("pause", "Pause"));
         if (v.state === "paused") actions.push(button("retry", "Resume", { primary: true }));
         if (v.state === "failed") actions.push(button("retry", "Retry", { primary: true }));
+        actions.push(button("hide", "Hide"));
       }
       row.append(...actions);
       foot.append(note, row);
