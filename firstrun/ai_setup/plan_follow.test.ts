@@ -179,6 +179,39 @@ describe("following the backend's plan", () => {
     expect([read("phaseText"), read("detailText"), read("progressCaption")]).toEqual(words);
   });
 
+  it("measures only the running row's bytes and paints paused rows neutral", () => {
+    const t = rig({});
+    const rows = () =>
+      [...document.querySelectorAll<HTMLElement>("#taskList .task")].map((li) => [
+        li.dataset.row,
+        li.dataset.state,
+        li.querySelector<HTMLElement>(".task-line span")?.style.width ?? "",
+      ]);
+    t.follower.follow(planOf("running", false));
+    expect(rows()).toEqual([
+      ["save", "wait", ""],
+      ["engine", "done", ""],
+      ["assistant", "run", "50.0%"],
+    ]);
+    t.follower.follow(planOf("running", true));
+    expect(rows()).toEqual([
+      ["save", "wait", ""],
+      ["engine", "done", ""],
+      ["assistant", "neutral", ""],
+    ]);
+    t.follower.follow(
+      planOf("running", false, [
+        step("engine", "", "running", { phase: "downloading", bytes_done: 1e6, bytes_total: 4e6 }),
+        step("assistant_model", "gemma4:e2b", "waiting", { bytes_done: 2e9, bytes_total: 4e9 }),
+      ]),
+    );
+    expect(rows()).toEqual([
+      ["save", "wait", ""],
+      ["engine", "run", "25.0%"],
+      ["assistant", "wait", ""],
+    ]);
+  });
+
   it("offers Resume and Choose again for a paused plan, and resumes through the plan", async () => {
     const t = rig({ "POST /api/ai/setup/plan/retry": () => planOf("running", false) });
     t.follower.follow(planOf("running", true));

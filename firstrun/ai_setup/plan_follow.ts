@@ -153,7 +153,7 @@ export function createPlanFollow(deps: FollowDeps) {
         st === "done" || st === "skipped"
           ? ["done", "Ready"]
           : v.paused
-            ? ["wait", "Paused"]
+            ? ["neutral", "Paused"]
             : st === "failed"
               ? ["fail", "Stopped"]
               : st === "running"
@@ -172,6 +172,12 @@ export function createPlanFollow(deps: FollowDeps) {
       li.dataset.state = rowState;
       const status = li.querySelector(".task-text");
       if (status) status.textContent = words;
+      // Rows left over from the page's own run keep no stale bytes: only the running step is measured.
+      const total = num(s.bytes_total);
+      const fraction = rowState === "run" && total > 0 ? Math.min(0.99, num(s.bytes_done) / total) : 0;
+      const line = li.querySelector<HTMLElement>(".task-line span");
+      if (line) line.style.width = fraction > 0 ? `${(fraction * 100).toFixed(1)}%` : "";
+      li.style.setProperty("--p", String(rowState === "done" ? 1 : fraction));
     }
     const pause = $<HTMLButtonElement>("pauseBtn");
     if (pause) {

@@ -291,6 +291,10 @@ describe("pausing and cancelling", () => {
       const unfinished = [...document.querySelectorAll(".task:not([data-state=done]) .task-text")];
       expect(unfinished.length).toBeGreaterThan(0);
       for (const row of unfinished) expect(row.textContent).toBe("Paused — what’s downloaded is kept.");
+      const states = [...document.querySelectorAll<HTMLElement>(".task:not([data-state=done])")].map(
+        (li) => li.dataset.state,
+      );
+      expect(new Set(states)).toEqual(new Set(["neutral"]));
       expect(document.getElementById("screenDone")!.classList.contains("active")).toBe(false);
     },
   );
@@ -314,6 +318,18 @@ describe("pausing and cancelling", () => {
     await t.controls.leave();
     expect(t.b.keys()).not.toContain("POST /api/ai/setup/plan");
     expect(t.posts).toEqual([{ type: "ivrel:aiSetupBackground" }]);
+  });
+
+  it.each([
+    ["integrity", "fail"],
+    ["cuda_gpu_unsupported", "neutral"],
+    ["cuda_driver_too_old", "neutral"],
+  ])("paints the active row of a %s failure %s", (code, rowState) => {
+    const t = rig(clone(installedAll));
+    t.run.setActiveOperation("visual_search");
+    t.run.fail({ code });
+    const search = document.querySelector<HTMLElement>('#taskList [data-row="search"]');
+    expect(search?.dataset.state).toBe(rowState);
   });
 
   it("shows a refused pause as the failure it is, once, with Pause usable again", async () => {

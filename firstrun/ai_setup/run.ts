@@ -235,13 +235,13 @@ export function createSetupRun(deps: RunDeps) {
         rowState = "done";
         words = id === "save" ? "Saved" : "Ready";
         fraction = 1;
-      } else if (r.paused && !state.setupFailureCode) {
-        rowState = id === current ? "run" : "wait";
+      } else if (r.paused && !state.setupFailureCode && id !== "save") {
+        rowState = "neutral";
         words = PAUSED_ROW;
       } else if (id === current) {
         if (state.setupFailureCode) {
-          rowState = "fail";
           const actions = aiSetupFailureActions(state.setupFailureCode);
+          rowState = actions.neutral || state.setupFailureCode === "cuda_driver_too_old" ? "neutral" : "fail";
           words = actions.neutral ? aiSetupFailureMessage(state.setupFailureCode) : "Needs another try";
         } else {
           rowState = "run";
