@@ -102,10 +102,23 @@ describe("the AI download card", () => {
   });
 
   it("offers each state's buttons in order, in the full and the small form", async () => {
-    const failed = { ...running(), state: "failed", steps: [searchStep({ state: "failed", code: "integrity" })] };
-    const finished = { ...running(), state: "done", finished_at: "t2", steps: [searchStep({ state: "done" })] };
+    const failed = {
+      ...running(),
+      state: "failed",
+      steps: [searchStep({ state: "failed", code: "integrity" })],
+    };
+    const finished = {
+      ...running(),
+      state: "done",
+      finished_at: "t2",
+      steps: [searchStep({ state: "done" })],
+    };
     const cases: [Rec, string[], string[]][] = [
-      [running(), ["Pause", "Hide"], ["Pause the download", "Show download details", "Hide for this app session"]],
+      [
+        running(),
+        ["Pause", "Hide"],
+        ["Pause the download", "Show download details", "Hide for this app session"],
+      ],
       [
         { ...running(), paused: true },
         ["Resume", "Hide"],
