@@ -144,10 +144,14 @@ describe("moodboard commands and shell messages", () => {
 
     // Note styles from the inspector: invalid sizes change nothing, colours are kept in lower case,
     // and a run of changes undoes as one step.
-    for (const fontSize of [9, 49, 12.5])
-      await post({ type: "ivrel:moodboardNoteStyle", itemId: A, patch: { fontSize } });
-    await post({ type: "ivrel:moodboardNoteStyle", itemId: A, patch: { color: "#AABBCC" } });
-    await post({ type: "ivrel:moodboardNoteStyle", itemId: A, patch: { fontSize: 20 } });
+    // Posted in one go, as an inspector sends a quick run of changes: separate round trips from
+    // the test could fall outside the history's merge window on a loaded machine.
+    const styles = [
+      ...[9, 49, 12.5].map((fontSize) => ({ fontSize })),
+      { color: "#AABBCC" },
+      { fontSize: 20 },
+    ].map((patch) => ({ type: "ivrel:moodboardNoteStyle", itemId: A, patch }));
+    await js(`(${JSON.stringify(styles)}.forEach((m) => ${W}.postMessage(m, "*")), true)`);
     await waitFor(async () => {
       const [last] = (await heard("ivrel:moodboardSelection")).slice(-1);
       const shown = (last?.items as Record<string, unknown>[])?.[0];
