@@ -8,7 +8,8 @@ import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
 import { insertAssets } from "../../backend/testing/asset_fixture.js";
 import { startTestBackend } from "../../backend/testing/harness.js";
-import { composeTestHost, pageScript, screenshotTo, waitFor } from "../harness.js";
+import { screenshotTo, waitFor } from "../harness.js";
+import { openDesignerView } from "./designer_harness.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterAll(async () => {
@@ -90,25 +91,7 @@ async function pictures() {
 describe("the Designer view", () => {
   it("names a dropped picture's palette, searches by colours, restores results and saves a favourite", async () => {
     const files = await pictures();
-    const run = await composeTestHost({ stateRoot: await seed(), cleanups });
-    const main = run.main;
-    await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 30_000);
-    const js = pageScript(main);
-    await waitFor(
-      () =>
-        js<boolean>(
-          `document.readyState === "complete" && document.getElementById("libraryName")?.textContent === "Studio"`,
-        ).catch(() => false),
-      30_000,
-    );
-    await waitFor(async () => {
-      await js(`(document.getElementById("navDesigner").click(), true)`);
-      return js<boolean>(
-        `!!document.getElementById("view-style").getAttribute("src") && document.getElementById("view-style").contentDocument?.readyState === "complete" && !!document.getElementById("view-style").contentDocument.getElementById("refDrop")`,
-      ).catch(() => false);
-    }, 20_000);
-    const F = `document.getElementById("view-style").contentDocument`;
-    const W = `document.getElementById("view-style").contentWindow`;
+    const { main, js, F, W } = await openDesignerView(await seed(), cleanups);
     const status = () => js<string>(`${F}.getElementById("searchStatus").textContent`);
     const swatches = () =>
       js<string[]>(`[...${F}.querySelectorAll("#colorBar .swatch")].map((s) => s.textContent)`);
@@ -272,25 +255,7 @@ describe("the Designer view", () => {
 
   it("keeps eight references, follows a sender's mode, and shows only the newest search", async () => {
     const files = await pictures();
-    const run = await composeTestHost({ stateRoot: await seed(), cleanups });
-    const main = run.main;
-    await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 30_000);
-    const js = pageScript(main);
-    await waitFor(
-      () =>
-        js<boolean>(
-          `document.readyState === "complete" && document.getElementById("libraryName")?.textContent === "Studio"`,
-        ).catch(() => false),
-      30_000,
-    );
-    await waitFor(async () => {
-      await js(`(document.getElementById("navDesigner").click(), true)`);
-      return js<boolean>(
-        `document.getElementById("view-style").contentDocument?.readyState === "complete" && !!document.getElementById("view-style").contentDocument.getElementById("refDrop")`,
-      ).catch(() => false);
-    }, 20_000);
-    const F = `document.getElementById("view-style").contentDocument`;
-    const W = `document.getElementById("view-style").contentWindow`;
+    const { main, js, F, W } = await openDesignerView(await seed(), cleanups);
     const status = () => js<string>(`${F}.getElementById("searchStatus").textContent`);
     const mode = () => js<string>(`${F}.querySelector('input[name="designerMode"]:checked').value`);
     const thumbs = () => js<number>(`${F}.querySelectorAll("#refImages .ref-thumb").length`);

@@ -12,7 +12,8 @@ import { searchModelFolder } from "../../backend/ai/disk_preflight.js";
 import { insertAssets } from "../../backend/testing/asset_fixture.js";
 import { startTestBackend } from "../../backend/testing/harness.js";
 import { tinySearchFiles } from "../../backend/testing/tiny_onnx.js";
-import { composeTestHost, pageScript, screenshotTo, waitFor } from "../harness.js";
+import { screenshotTo, waitFor } from "../harness.js";
+import { openDesignerView } from "./designer_harness.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterAll(async () => {
@@ -85,25 +86,7 @@ async function seed(visual: boolean) {
 }
 
 async function openDesigner(visual: boolean) {
-  const run = await composeTestHost({ stateRoot: await seed(visual), cleanups });
-  const main = run.main;
-  await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 30_000);
-  const js = pageScript(main);
-  await waitFor(
-    () =>
-      js<boolean>(
-        `document.readyState === "complete" && document.getElementById("libraryName")?.textContent === "Studio"`,
-      ).catch(() => false),
-    30_000,
-  );
-  await waitFor(async () => {
-    await js(`(document.getElementById("navDesigner").click(), true)`);
-    return js<boolean>(
-      `document.getElementById("view-style").contentDocument?.readyState === "complete" && !!document.getElementById("view-style").contentDocument.getElementById("refDrop")`,
-    ).catch(() => false);
-  }, 20_000);
-  const F = `document.getElementById("view-style").contentDocument`;
-  const W = `document.getElementById("view-style").contentWindow`;
+  const { main, js, F, W } = await openDesignerView(await seed(visual), cleanups);
   const red = (await solid(230, 20, 20)).toString("base64");
   const page = {
     js,
