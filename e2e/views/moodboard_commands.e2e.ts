@@ -2,9 +2,8 @@
 // shell with trusted input: what the shell hears of the selection, its add and save requests
 // and the inspector's note styles; keys, the selection bar and the canvas menu.
 import { afterAll, describe, expect, it } from "vitest";
-import type { InputModifier, InputStep } from "../../host/platform/types.js";
 import { composeTestHost, waitFor } from "../harness.js";
-import { hex, openMoodboardView, seededStateRoot, tempFolders } from "./moodboard_harness.js";
+import { hex, openMoodboardView, realInput, seededStateRoot, tempFolders } from "./moodboard_harness.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterAll(async () => {
@@ -91,26 +90,7 @@ describe("moodboard commands and shell messages", () => {
       const r = await box(`${item(id)} .mb-note-handle`);
       return { x: r.left + 40, y: r.y };
     };
-    const input = async (steps: InputStep[]) => {
-      const sent = await main.dispatchInput(steps);
-      if (!sent.ok) throw new Error(sent.error);
-      await main.waitForFrames(2);
-    };
-    const click = (
-      at: { x: number; y: number },
-      modifiers: InputModifier[] = [],
-      button: "left" | "right" = "left",
-    ) =>
-      input([
-        { type: "mouseMove", x: at.x, y: at.y },
-        { type: "mouseDown", x: at.x, y: at.y, modifiers, button },
-        { type: "mouseUp", x: at.x, y: at.y, modifiers, button },
-      ]);
-    const press = (key: string, modifiers: InputModifier[] = []) =>
-      input([
-        { type: "keyDown", key, modifiers },
-        { type: "keyUp", key, modifiers },
-      ]);
+    const { input, click, press } = realInput(main);
     const selected = () =>
       js<string[]>(
         `[...${F}.querySelectorAll("#world .mb-item.is-selected")].map((e) => e.dataset.id).sort()`,

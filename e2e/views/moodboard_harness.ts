@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type Database from "better-sqlite3";
 import { startTestBackend } from "../../backend/testing/harness.js";
-import type { DesktopWindow } from "../../host/platform/types.js";
+import type { DesktopWindow, InputModifier, InputStep } from "../../host/platform/types.js";
 import { pageScript, screenshotTo, waitFor } from "../harness.js";
 
 export const hex = (n: number) => n.toString(16).padStart(32, "0");
@@ -69,4 +69,29 @@ export async function openMoodboardView(main: DesktopWindow, waitMs = 15_000) {
       return await r.json();
     })()`);
   return { js, shot, F, W, text, waitText, call };
+}
+
+/** Trusted input through the layer, each step followed by two drawn frames. */
+export function realInput(main: DesktopWindow) {
+  const input = async (steps: InputStep[]) => {
+    const sent = await main.dispatchInput(steps);
+    if (!sent.ok) throw new Error(sent.error);
+    await main.waitForFrames(2);
+  };
+  const click = (
+    at: { x: number; y: number },
+    modifiers: InputModifier[] = [],
+    button: "left" | "right" = "left",
+  ) =>
+    input([
+      { type: "mouseMove", x: at.x, y: at.y },
+      { type: "mouseDown", x: at.x, y: at.y, modifiers, button },
+      { type: "mouseUp", x: at.x, y: at.y, modifiers, button },
+    ]);
+  const press = (key: string, modifiers: InputModifier[] = []) =>
+    input([
+      { type: "keyDown", key, modifiers },
+      { type: "keyUp", key, modifiers },
+    ]);
+  return { input, click, press };
 }

@@ -7,9 +7,8 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
 import { insertAssets } from "../../backend/testing/asset_fixture.js";
-import type { InputModifier, InputStep } from "../../host/platform/types.js";
 import { composeTestHost, waitFor } from "../harness.js";
-import { openMoodboardView, seededStateRoot, tempFolders } from "./moodboard_harness.js";
+import { openMoodboardView, realInput, seededStateRoot, tempFolders } from "./moodboard_harness.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterAll(async () => {
@@ -35,26 +34,7 @@ describe("the moodboard with the rest of the app", () => {
     await waitText("status", "Saved");
     const board = (await call<{ boards: { id: string }[] }>("GET", "/api/moodboards")).boards[0]!;
 
-    const input = async (steps: InputStep[]) => {
-      const sent = await main.dispatchInput(steps);
-      if (!sent.ok) throw new Error(sent.error);
-      await main.waitForFrames(2);
-    };
-    const click = (
-      at: { x: number; y: number },
-      modifiers: InputModifier[] = [],
-      button: "left" | "right" = "left",
-    ) =>
-      input([
-        { type: "mouseMove", x: at.x, y: at.y },
-        { type: "mouseDown", x: at.x, y: at.y, modifiers, button },
-        { type: "mouseUp", x: at.x, y: at.y, modifiers, button },
-      ]);
-    const press = (key: string, modifiers: InputModifier[] = []) =>
-      input([
-        { type: "keyDown", key, modifiers },
-        { type: "keyUp", key, modifiers },
-      ]);
+    const { input, click, press } = realInput(main);
     /** The centre of an element of a frame (or of the shell), in the main window's coordinates. */
     const boxIn = (frame: string | null, selector: string) =>
       js<{ x: number; y: number; left: number; top: number; right: number; bottom: number } | null>(`(() => {
