@@ -1,4 +1,4 @@
-import { execFile, spawn } from "node:child_process";
+import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -278,24 +278,32 @@ describe.skipIf(
     if (!display) throw new Error("Xvfb did not start");
     const env = { PATH: process.env.PATH, HOME: process.env.HOME, DISPLAY: display.display };
     const file = which("zenity", { env, platform: "linux" })!;
-    const dialogs = vectors.map(([name, args]) => {
+    const dialogs: { child: ChildProcess; ended: Promise<number | null> }[] = [];
+    const start = (args: string[]) => {
       const child = spawn(file, args, { env, stdio: "ignore" });
       const ended = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
-      return { name, child, ended };
-    });
+      dialogs.push({ child, ended });
+      return { child, ended };
+    };
+    // Shown means a window of that process is mapped on the display; an option zenity does
+    // not know ends it with exit code 255 before any window appears.
+    const outcomeOf = async ({ child, ended }: { child: ChildProcess; ended: Promise<number | null> }) => {
+      const shown = (async () => {
+        while (child.exitCode === null) {
+          if ((await pidsShowingWindows(display.display)).has(child.pid!)) return "shown";
+          await sleep(100);
+        }
+        return "ended";
+      })();
+      return Promise.race([shown, ended.then((code) => `exited ${code}`)]);
+    };
     try {
-      // Shown means a window of that process is mapped on the display; an option zenity does
-      // not know ends it with exit code 255 before any window appears.
       const outcomes = await Promise.all(
-        dialogs.map(async ({ name, child, ended }) => {
-          const shown = (async () => {
-            while (child.exitCode === null) {
-              if ((await pidsShowingWindows(display.display)).has(child.pid!)) return "shown";
-              await sleep(100);
-            }
-            return "ended";
-          })();
-          const outcome = await Promise.race([shown, ended.then((code) => `exited ${code}`)]);
+        vectors.map(async ([name, args]) => {
+          let outcome = await outcomeOf(start(args));
+          // Several file choosers opening at once on a bare display now and then close one
+          // with the cancel code (1); that vector was accepted, so it is opened once more.
+          if (outcome === "exited 1") outcome = await outcomeOf(start(args));
           return [name, outcome] as const;
         }),
       );
