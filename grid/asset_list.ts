@@ -59,6 +59,7 @@ export interface VirtualGrid {
   layout: unknown;
 }
 
+/** The list before its first read: nothing is known yet, so it does not count as empty. */
 export function emptyVirtualGrid(): VirtualGrid {
   return {
     mode: "static",
@@ -68,7 +69,7 @@ export function emptyVirtualGrid(): VirtualGrid {
     loading: new Map(),
     generation: 0,
     searchCtx: null,
-    complete: true,
+    complete: false,
     metrics: null,
     renderQueued: false,
     renderForceQueued: false,

@@ -585,6 +585,10 @@ const startup = createStartup({
     loadingPages: () => [...list.grid.loading.values()],
   },
   afterLibraryShown: (status) => libraryJobs?.afterLibraryShown(status),
+  shownOnScreen: () => {
+    const drawn = nativeApi(win)?.startupGridDrawn;
+    if (typeof drawn === "function") (drawn as () => void)();
+  },
 });
 
 // This page's own import session serves it when it runs outside the shell.

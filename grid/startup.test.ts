@@ -61,6 +61,17 @@ afterEach(() => {
 });
 
 describe("library start-up", () => {
+  it("says once, after the loader is gone, that the first library view is on screen", async () => {
+    const h = harness([ready], { shownOnScreen: () => h.events.push(["on screen"]) });
+    for (let i = 0; i < 2; i++) {
+      const run = h.startup.refresh({ silentParent: true });
+      await vi.runAllTimersAsync();
+      await run;
+    }
+    const marks = h.events.filter((e) => (e as string[])[0] === "hidden" || (e as string[])[0] === "on screen");
+    expect(marks).toEqual([["hidden"], ["on screen"], ["hidden"]]);
+  });
+
   it("retries while the backend is down, with growing waits and bar, then shows the library", async () => {
     const h = harness(["refused", { status: 503, body: { ok: false, code: "shutting_down" } }, ready]);
     const run = h.startup.refresh({ silentParent: true });

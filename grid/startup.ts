@@ -75,6 +75,8 @@ export interface StartupDeps {
   currentLayout(): string;
   refreshAssets(options: { waitForLayout: boolean; waitForPages: boolean }): Promise<void>;
   activity: GridActivity;
+  /** Told once the first library view of the page is on screen, its loader gone. */
+  shownOnScreen?(): void;
   /** The library jobs' reads once a library is shown: a running job is followed, the banner decided. */
   afterLibraryShown?(status: LibraryStatus): Promise<void> | void;
 }
@@ -157,10 +159,16 @@ export function createStartup(deps: StartupDeps): Startup {
         deps.loader.set("Finalizing library view...", 92);
         await waitForStartupQuiet();
         if (deps.generation() !== shown) return;
+        const first = booting;
         endBooting();
         deps.loader.hide();
         if (!options.silentParent) deps.notify({ type: "ivrel:libraryChanged", status });
         void deps.afterLibraryShown?.(status);
+        // Two frames: the one that drops the loader, then one after it was painted.
+        if (first && deps.shownOnScreen) {
+          const told = deps.shownOnScreen;
+          void deps.nextFrame().then(deps.nextFrame).then(() => told());
+        }
         return;
       }
       endBooting();

@@ -278,6 +278,7 @@ export async function composeHost(input: ComposeInput): Promise<ComposedHost> {
           liveMainWindow: () => windows.liveMainWindow(),
           openSafeExternal: openExternal,
           menu: () => appMenu,
+          startupMark,
         }),
         ...nativeBridgeHandlers({
           platform: platform.platform,

@@ -3,8 +3,12 @@
 // request guard, navigation hooks, the composed host, its backend launch), against
 // a plain Chromium app window as the floor. Host and floor runs alternate in pairs,
 // each pair in the other order than the last, and the ratio is reported with its spread.
-//   node scripts/bench_startup.mjs [--pairs N] [--headless]
-// Headed when a display is present, unless --headless.
+// With --grid the host opens a library of synthetic assets (made once under
+// `.cache/bench-fixtures/`) and each run lasts until the grid's first page is drawn and its
+// loader gone (the page's `startup.grid-drawn` line, E27), against the same floor.
+//   node scripts/bench_startup.mjs [--pairs N] [--headless] [--grid [--assets N]] [--profile DIR]
+// Headed when a display is present, unless --headless. --profile writes a CPU profile of the
+// host and of its backend for each host run into DIR.
 import { spawn } from "node:child_process";
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -18,9 +22,24 @@ const work = join(root, ".cache", "bench");
 const pairsArg = process.argv.indexOf("--pairs");
 const pairs = pairsArg > 0 ? Math.max(3, Number(process.argv[pairsArg + 1]) || 11) : 11;
 const headless = process.argv.includes("--headless") || !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+const grid = process.argv.includes("--grid");
+const assetsArg = process.argv.indexOf("--assets");
+const assets = assetsArg > 0 ? Math.max(1, Number(process.argv[assetsArg + 1]) || 3000) : 3000;
+const profileArg = process.argv.indexOf("--profile");
+const profileDir = profileArg > 0 ? process.argv[profileArg + 1] : null;
 
 await build();
 await bundleLayer(root, work);
+
+// The state root a user has after the first run, with the library open at start (--grid).
+let library = null;
+let scratch = null;
+if (grid) {
+  const { bundleBackend, libraryFixture, work: makerHome } = await import("./bench_library.mjs");
+  scratch = makerHome;
+  await bundleBackend();
+  library = await libraryFixture("startup-grid", assets);
+}
 
 // The floor: Chromium's app window on an equally dark page, nothing of ours around it.
 const floorChild = `
@@ -66,16 +85,31 @@ function floorRun() {
 const codeCache = join(work, "startup-code-cache");
 rmSync(codeCache, { recursive: true, force: true });
 
-/** The built host as a user starts it; its own log says when the start-up window first painted (E22). */
+/**
+ * The built host as a user starts it; its own log says when the start-up window first painted
+ * (E22) and, with --grid, when the grid's first page was drawn (E27).
+ */
 function hostRun() {
   const state = mkdtempSync(join(tmpdir(), "ivrel-bench-"));
-  writeFileSync(join(state, "settings.json"), '{"first_run_completed_version":"0.1.0"}\n');
+  let settings = {};
+  if (library) {
+    cpSync(library.stateRoot, state, { recursive: true });
+    settings = JSON.parse(readFileSync(join(state, "settings.json"), "utf8"));
+  }
+  writeFileSync(join(state, "settings.json"), `${JSON.stringify({ ...settings, first_run_completed_version: "0.1.0" })}\n`);
   if (existsSync(codeCache)) cpSync(codeCache, join(state, "code-cache"), { recursive: true });
   const log = join(state, "crash-diagnostics.log");
   const spawnedAt = Date.now();
-  const child = spawn(process.execPath, [join(root, "dist", "host", "main.js")], {
+  const profiling = profileDir ? ["--cpu-prof", `--cpu-prof-dir=${profileDir}`] : [];
+  const child = spawn(process.execPath, [...profiling, join(root, "dist", "host", "main.js")], {
     cwd: root,
-    env: { ...process.env, IVREL_APPDATA: state, IVREL_HEADLESS: headless ? "1" : "" },
+    env: {
+      ...process.env,
+      IVREL_APPDATA: state,
+      IVREL_HEADLESS: headless ? "1" : "",
+      // Node gives the backend's process the same flag through the environment it inherits.
+      ...(profileDir ? { NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${profileDir}` } : {}),
+    },
     stdio: "ignore",
     detached: true,
   });
@@ -84,8 +118,10 @@ function hostRun() {
     const deadline = Date.now() + 60_000;
     const poll = setInterval(async () => {
       const text = existsSync(log) ? readFileSync(log, "utf8") : "";
-      const line = text.split("\n").find((l) => l.includes('"E22"'));
-      if (!line && Date.now() < deadline && child.exitCode === null) return;
+      const lines = text.split("\n");
+      const line = lines.find((l) => l.includes('"E22"'));
+      const drawn = lines.find((l) => l.includes('"E27"'));
+      if (!(grid ? line && drawn : line) && Date.now() < deadline && child.exitCode === null) return;
       clearInterval(poll);
       try {
         process.kill(-child.pid, "SIGTERM");
@@ -95,7 +131,12 @@ function hostRun() {
         cpSync(join(state, "code-cache"), codeCache, { recursive: true });
       rmSync(state, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
       if (!line) reject(new Error("the host never painted its start-up window"));
-      else resolve(Date.parse(JSON.parse(line).time) - spawnedAt);
+      else if (grid && !drawn) reject(new Error("the host never drew its grid's first page"));
+      else
+        resolve({
+          paint: Date.parse(JSON.parse(line).time) - spawnedAt,
+          grid: drawn ? Date.parse(JSON.parse(drawn).time) - spawnedAt : null,
+        });
     }, 10);
   });
 }
@@ -125,14 +166,18 @@ for (let i = 0; i < pairs; i++) {
     host.push(await hostRun());
   }
 }
-const ratios = host.map((h, i) => h / floor[i]);
-const [low, high] = quartiles(ratios);
 const fmt = (ms) => `${Math.round(ms)} ms`;
-console.log(
-  `start-up to first paint, ${pairs} alternating pairs, ${headless ? "headless" : "headed"} Chromium`,
-);
-console.log(`  Ivrel (the built host):      median ${fmt(median(host))}  (${host.map(fmt).join(", ")})`);
-console.log(`  plain Chromium app window:   median ${fmt(median(floor))}  (${floor.map(fmt).join(", ")})`);
-console.log(
-  `  host / floor, per pair:      median ${median(ratios).toFixed(2)}  (quartiles ${low.toFixed(2)} to ${high.toFixed(2)})`,
-);
+/** One figure of the host's runs against the floor, pair by pair. */
+function report(title, times) {
+  const ratios = times.map((h, i) => h / floor[i]);
+  const [low, high] = quartiles(ratios);
+  console.log(`${title}, ${pairs} alternating pairs, ${headless ? "headless" : "headed"} Chromium`);
+  console.log(`  Ivrel (the built host):      median ${fmt(median(times))}  (${times.map(fmt).join(", ")})`);
+  console.log(`  plain Chromium app window:   median ${fmt(median(floor))}  (${floor.map(fmt).join(", ")})`);
+  console.log(
+    `  host / floor, per pair:      median ${median(ratios).toFixed(2)}  (quartiles ${low.toFixed(2)} to ${high.toFixed(2)})`,
+  );
+}
+report("start-up to first paint", host.map((h) => h.paint));
+if (grid) report(`start-up to a drawn grid of ${assets} assets`, host.map((h) => h.grid));
+if (scratch) rmSync(scratch, { recursive: true, force: true });

@@ -128,6 +128,8 @@ export const CHANNELS = {
   "ivrel:moodboardExportReady": { kind: "send", member: "moodboardExportReady", shape: firstRecord },
   "ivrel:always-on-top": { kind: "send", member: "alwaysOnTop", shape: (args) => [Boolean(args[0])] },
   "ivrel:close-window": { kind: "send", member: "closeWindow", shape: none },
+  // The grid's first page is on screen: a start-up timestamp, nothing more.
+  "ivrel:startup-grid-drawn": { kind: "send", member: "startupGridDrawn", shape: none },
   "ivrel:get-config-sync": { kind: "sync", shape: none },
 
   // The bridge's own calls for what the web view does not offer inside the page.

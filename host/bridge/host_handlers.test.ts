@@ -18,6 +18,15 @@ describe("host channel handlers", () => {
     liveMainWindow: vi.fn(() => null),
     openSafeExternal: vi.fn(async () => ({ ok: true })),
     menu: vi.fn(() => null),
+    startupMark: vi.fn(),
+  });
+
+  it("marks the first grid drawn once per launch", async () => {
+    const d = deps();
+    const handlers = hostChannelHandlers(d);
+    await handlers["ivrel:startup-grid-drawn"]!(context());
+    await handlers["ivrel:startup-grid-drawn"]!(context());
+    expect(d.startupMark.mock.calls).toEqual([["grid-drawn"]]);
   });
 
   it("looks up only keys the bridge parks files under", async () => {

@@ -15,6 +15,7 @@ export interface HostHandlerDeps {
   openSafeExternal: (url: unknown) => Promise<unknown>;
   /** The application menu; null until the ready sequence builds it. */
   menu: () => { runChord(chord: KeyChord): Promise<boolean> } | null;
+  startupMark: (stage: string) => void;
 }
 
 function windowZoom(sender: BridgeSender): number {
@@ -26,6 +27,8 @@ function windowZoom(sender: BridgeSender): number {
 }
 
 export function hostChannelHandlers(deps: HostHandlerDeps): BridgeHandlers {
+  // Only the first grid of this launch marks the start-up; later reloads say nothing.
+  let gridDrawn = false;
   return {
     "ivrel:get-config": () => deps.runtimeConfig(),
     // The zoom belongs to the window and outlasts the page; the bridge answers it at once.
@@ -41,6 +44,11 @@ export function hostChannelHandlers(deps: HostHandlerDeps): BridgeHandlers {
     // The in-page menu's Quit: the window closes, and the host quits when it was the last one.
     "ivrel:close-window": ({ sender }) => {
       void sender.window.close();
+    },
+    "ivrel:startup-grid-drawn": () => {
+      if (gridDrawn) return;
+      gridDrawn = true;
+      deps.startupMark("grid-drawn");
     },
     "ivrel:get-file-path": async ({ sender }, key) => {
       if (typeof key !== "string" || !DROPPED_FILE_KEY.test(key)) return "";

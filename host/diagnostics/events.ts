@@ -23,6 +23,7 @@ export const EVENT_CODES: Readonly<Record<string, string>> = Object.freeze({
   "startup.first-paint": "E22",
   "startup.backend-spawned": "E25",
   "startup.backend-healthy": "E26",
+  "startup.grid-drawn": "E27",
   "startup.entry-loaded": "E28",
   "moodboard.export.failed": "E30",
 });
