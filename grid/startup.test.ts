@@ -68,7 +68,9 @@ describe("library start-up", () => {
       await vi.runAllTimersAsync();
       await run;
     }
-    const marks = h.events.filter((e) => (e as string[])[0] === "hidden" || (e as string[])[0] === "on screen");
+    const marks = h.events.filter(
+      (e) => (e as string[])[0] === "hidden" || (e as string[])[0] === "on screen",
+    );
     expect(marks).toEqual([["hidden"], ["on screen"], ["hidden"]]);
   });
 

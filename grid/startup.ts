@@ -167,7 +167,10 @@ export function createStartup(deps: StartupDeps): Startup {
         // Two frames: the one that drops the loader, then one after it was painted.
         if (first && deps.shownOnScreen) {
           const told = deps.shownOnScreen;
-          void deps.nextFrame().then(deps.nextFrame).then(() => told());
+          void deps
+            .nextFrame()
+            .then(deps.nextFrame)
+            .then(() => told());
         }
         return;
       }

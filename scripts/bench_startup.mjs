@@ -96,7 +96,10 @@ function hostRun() {
     cpSync(library.stateRoot, state, { recursive: true });
     settings = JSON.parse(readFileSync(join(state, "settings.json"), "utf8"));
   }
-  writeFileSync(join(state, "settings.json"), `${JSON.stringify({ ...settings, first_run_completed_version: "0.1.0" })}\n`);
+  writeFileSync(
+    join(state, "settings.json"),
+    `${JSON.stringify({ ...settings, first_run_completed_version: "0.1.0" })}\n`,
+  );
   if (existsSync(codeCache)) cpSync(codeCache, join(state, "code-cache"), { recursive: true });
   const log = join(state, "crash-diagnostics.log");
   const spawnedAt = Date.now();
@@ -178,6 +181,13 @@ function report(title, times) {
     `  host / floor, per pair:      median ${median(ratios).toFixed(2)}  (quartiles ${low.toFixed(2)} to ${high.toFixed(2)})`,
   );
 }
-report("start-up to first paint", host.map((h) => h.paint));
-if (grid) report(`start-up to a drawn grid of ${assets} assets`, host.map((h) => h.grid));
+report(
+  "start-up to first paint",
+  host.map((h) => h.paint),
+);
+if (grid)
+  report(
+    `start-up to a drawn grid of ${assets} assets`,
+    host.map((h) => h.grid),
+  );
 if (scratch) rmSync(scratch, { recursive: true, force: true });
