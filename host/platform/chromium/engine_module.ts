@@ -13,10 +13,13 @@ let loading: Promise<Playwright> | null = null;
 
 export function loadPlaywright(userData: string): Promise<Playwright> {
   loading ??= (async () => {
-    const packageRoot = dirname(createRequire(import.meta.url).resolve("playwright-core/package.json"));
+    const require = createRequire(import.meta.url);
+    const packageRoot = dirname(require.resolve("playwright-core/package.json"));
+    // Required, not imported: an import first has Node scan the CommonJS bundles for their
+    // export names, which costs about as much as compiling them from the cache.
     const loaded = await loadWithCodeCache(
       { folder: join(userData, CODE_CACHE_FOLDER), owns: (file) => file.startsWith(packageRoot + sep) },
-      () => import("playwright-core"),
+      () => require("playwright-core") as Playwright,
     );
     return loaded.value;
   })();

@@ -1,10 +1,14 @@
 // Chromium with nothing of the layer around it: the floor the benchmarks
 // measure the layer against. Not used by the product.
-import { chromium } from "playwright-core";
+import { createRequire } from "node:module";
 import { isExecutableFile as isExecutable } from "../native/which.js";
 import type { PlatformName } from "../types.js";
 import { findChromium } from "./discovery.js";
 import { launchFlags, useSandbox } from "./flags.js";
+
+// Loaded as the host loads it (required, so Node does not scan the bundles for export names
+// first), without the host's code cache: the floor pays what any launcher pays.
+const { chromium } = createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
 
 export interface PlainBrowser {
   /** Resolves once the first document has loaded and drawn two display frames. */
