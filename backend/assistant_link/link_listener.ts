@@ -6,7 +6,6 @@
 import * as fs from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import * as nodePath from "node:path";
-import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/streamableHttp.js";
 import { writeFileAtomic } from "../state/atomic_write.js";
 import type { LinkService } from "./link_service.js";
 import { linkToolServer } from "./tool_server.js";
@@ -84,8 +83,12 @@ export async function startLinkListener(link: LinkService, version: string): Pro
       }
     }
     // One server and transport a request, as the SDK's stateless mode asks.
-    const server = linkToolServer({ version, instructions: INSTRUCTIONS }, (call) =>
+    const server = await linkToolServer({ version, instructions: INSTRUCTIONS }, (call) =>
       link.callTool(app, call.name, call.args),
+    );
+    // Loaded with the tool server at the first request, not with the backend.
+    const { StreamableHTTPServerTransport } = await import(
+      "@modelcontextprotocol/sdk/server/streamableHttp.js"
     );
     const transport = new StreamableHTTPServerTransport({
       sessionIdGenerator: undefined,

@@ -1,13 +1,21 @@
 // The Link's tool server as the protocol's SDK runs it: the three tools listed
 // with their input schemas, each call handed to `answer`. The Link listener
-// makes one per request; the stdio bridge one for its life.
-import { Server } from "@modelcontextprotocol/sdk/server/index.js";
-import { CallToolRequestSchema, ListToolsRequestSchema } from "@modelcontextprotocol/sdk/types.js";
-import { AjvJsonSchemaValidator } from "@modelcontextprotocol/sdk/validation/ajv";
+// makes one per request; the stdio bridge one for its life. The SDK is loaded at
+// the first server: loading it is a large part of the backend's start, and most
+// launches never see an assistant.
+import type { Server } from "@modelcontextprotocol/sdk/server/index.js";
 import { LINK_TOOLS, type ToolAnswer } from "./link_tools.js";
 
-// Made once: each server would otherwise build its own (most of a request's cost).
-const validator = new AjvJsonSchemaValidator();
+async function loadSdk() {
+  const [server, types, ajv] = await Promise.all([
+    import("@modelcontextprotocol/sdk/server/index.js"),
+    import("@modelcontextprotocol/sdk/types.js"),
+    import("@modelcontextprotocol/sdk/validation/ajv"),
+  ]);
+  // Made once: each server would otherwise build its own (most of a request's cost).
+  return { ...server, ...types, validator: new ajv.AjvJsonSchemaValidator() };
+}
+let sdk: ReturnType<typeof loadSdk> | null = null;
 
 /** What a tool call knows of its request besides its arguments. */
 export interface ToolCall {
@@ -20,10 +28,18 @@ export interface ToolCall {
   progress(progress: number, message: string): Promise<void>;
 }
 
-export function linkToolServer(
+export async function linkToolServer(
   info: { version: string; instructions: string },
   answer: (call: ToolCall) => Promise<ToolAnswer>,
-): Server {
+): Promise<Server> {
+  if (!sdk) {
+    sdk = loadSdk();
+    // A failed load is tried again by the next call.
+    sdk.catch(() => {
+      sdk = null;
+    });
+  }
+  const { Server, CallToolRequestSchema, ListToolsRequestSchema, validator } = await sdk;
   const server = new Server(
     { name: "ivrel", title: "Ivrel", version: info.version },
     {

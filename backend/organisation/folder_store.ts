@@ -1,9 +1,10 @@
 // Writes to the organisation folder tree. Every change runs in one transaction
 // and answers the whole tree as it then stands.
 import { randomBytes } from "node:crypto";
+import { createRequire } from "node:module";
 import type Database from "better-sqlite3";
 import { cleanFolderName, isIconText, isOrgColor } from "../../common/org_folder_rules.js";
-import { ORG_ICON_CHOICE_SET } from "../../common/org_icon_set.js";
+import { iconChoicesOf, iconSetId } from "../../common/org_icon_choices.js";
 import { type Failure, fail } from "../http/failure.js";
 import { type OrgFolderNode, organisationTree } from "./folder_tree.js";
 
@@ -31,10 +32,20 @@ function colorOf(value: unknown): { ok: true; value: string | null } | { ok: fal
 }
 
 /** An icon: a known id, custom text of a few units, or null (also for ""). */
+// The icon set is large and read only to check a folder's icon, so it loads at the first check.
+let iconChoices: ReadonlySet<string> | null = null;
+function iconChoiceSet(): ReadonlySet<string> {
+  if (!iconChoices) {
+    const { icons } = createRequire(import.meta.url)("lucide") as { icons: Record<string, unknown> };
+    iconChoices = new Set(iconChoicesOf(Object.keys(icons).map(iconSetId)));
+  }
+  return iconChoices;
+}
+
 function iconOf(value: unknown): { ok: true; value: string | null } | { ok: false } {
   if (value === null || value === "") return { ok: true, value: null };
   if (typeof value !== "string") return { ok: false };
-  return ORG_ICON_CHOICE_SET.has(value) || isIconText(value) ? { ok: true, value } : { ok: false };
+  return iconChoiceSet().has(value) || isIconText(value) ? { ok: true, value } : { ok: false };
 }
 
 const exists = (db: Db, id: number) =>

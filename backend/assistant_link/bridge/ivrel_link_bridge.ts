@@ -131,7 +131,7 @@ async function keptAlive(call: ToolCall): Promise<ToolAnswer> {
 }
 
 note("started");
-const server = linkToolServer(
+const server = await linkToolServer(
   {
     version: "1",
     instructions:
