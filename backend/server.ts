@@ -4,7 +4,7 @@
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import Fastify from "fastify";
+import Fastify, { type FastifyServerOptions } from "fastify";
 import { fail, type Result } from "../common/result.js";
 import { type AiServiceOptions, createAiService } from "./ai/ai_service.js";
 import { installedSearchHelper } from "./ai/smart_capabilities.js";
@@ -20,6 +20,7 @@ import { generatorSettings } from "./generator/run_files.js";
 import { createRunService } from "./generator/run_service.js";
 import { clientErrors, frameworkErrors, installErrorMapping } from "./http/error_mapping.js";
 import { installGuard } from "./http/guard.js";
+import { fastifyValidatorBuilder, lazyBuilder } from "./http/lazy_validators.js";
 import { installWriteCheck } from "./http/write_check.js";
 import { EnrichmentJob } from "./jobs/enrichment.js";
 import { createJobRegistry } from "./jobs/job_registry.js";
@@ -376,6 +377,9 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
     frameworkErrors,
     clientErrorHandler: clientErrors,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+    schemaController: {
+      compilersFactory: { buildValidator: lazyBuilder(fastifyValidatorBuilder()) },
+    } as unknown as FastifyServerOptions["schemaController"],
   });
   let boundPort = config.port;
   let stopping = false;
