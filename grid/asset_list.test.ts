@@ -113,6 +113,19 @@ beforeEach(() => vi.useFakeTimers({ now: 0 }));
 afterEach(() => vi.useRealTimers());
 
 describe("paged loading", () => {
+  it("counts as read only once a first page arrived, so no one takes an unread list for an empty one", async () => {
+    const backend = fakeBackend(120);
+    const { list } = listOver(backend);
+    expect(list.grid.complete).toBe(false);
+    backend.hold(0);
+    const loading = list.refreshAssets();
+    await settle();
+    expect(list.grid.complete).toBe(false);
+    backend.release(0);
+    await loading;
+    expect([list.grid.complete, list.grid.total]).toEqual([true, 120]);
+  });
+
   it("fetches the window's pages and one on each side, and keeps two", async () => {
     const backend = fakeBackend(1234);
     const { list } = listOver(backend);
