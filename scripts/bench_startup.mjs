@@ -8,7 +8,8 @@
 // loader gone (the page's `startup.grid-drawn` line, E27), against the same floor.
 //   node scripts/bench_startup.mjs [--pairs N] [--headless] [--grid [--assets N]] [--profile DIR]
 // Headed when a display is present, unless --headless. --profile writes a CPU profile of the
-// host and of its backend for each host run into DIR.
+// host for each host run into DIR (Node refuses --cpu-prof through NODE_OPTIONS, so the backend's
+// start is profiled on its own: `startBackend` of bench_library.mjs with `nodeArgs`).
 import { spawn } from "node:child_process";
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -110,8 +111,6 @@ function hostRun() {
       ...process.env,
       IVREL_APPDATA: state,
       IVREL_HEADLESS: headless ? "1" : "",
-      // Node gives the backend's process the same flag through the environment it inherits.
-      ...(profileDir ? { NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${profileDir}` } : {}),
     },
     stdio: "ignore",
     detached: true,
