@@ -6,8 +6,8 @@
 import * as fs from "node:fs";
 import { join } from "node:path";
 import { parentPort } from "node:worker_threads";
-import { Tokenizer } from "@huggingface/tokenizers";
-import * as ort from "onnxruntime-node";
+import type { Tokenizer } from "@huggingface/tokenizers";
+import type * as Ort from "onnxruntime-node";
 import sharp from "sharp";
 import { MODEL_FILES, type Preprocess, parsePreprocess, unitLength } from "./preprocess.js";
 
@@ -23,22 +23,38 @@ export type WorkerAnswer =
   | { id: number; ok: false; code: string };
 
 interface Loaded {
-  picture: ort.InferenceSession;
-  text: ort.InferenceSession;
+  picture: Ort.InferenceSession;
+  text: Ort.InferenceSession;
   /** The helper model of the finishing pass, when the level ships one. */
-  shape: ort.InferenceSession | null;
+  shape: Ort.InferenceSession | null;
   tokenizer: Tokenizer;
   preprocess: Preprocess;
   device: string;
 }
 
 let loaded: Loaded | null = null;
-// A graphics card runtime that cannot load is expected here; it is answered, not logged.
-ort.env.logLevel = "fatal";
+
+// The inference runtime and the tokenizer load with the first model: the backend holds this
+// module for its in-process use, and its start should not pay for them.
+let engines: Promise<{ ort: typeof Ort; Tokenizer: typeof Tokenizer }> | null = null;
+function loadEngines() {
+  engines ??= Promise.all([import("onnxruntime-node"), import("@huggingface/tokenizers")]).then(
+    ([ort, tokenizers]) => {
+      // A graphics card runtime that cannot load is expected here; it is answered, not logged.
+      ort.env.logLevel = "fatal";
+      return { ort, Tokenizer: tokenizers.Tokenizer };
+    },
+  );
+  engines.catch(() => {
+    engines = null;
+  });
+  return engines;
+}
 
 class Refusal extends Error {}
 
 async function session(path: string, device: "auto" | "cpu" | "cuda") {
+  const { ort } = await loadEngines();
   const quiet = { logSeverityLevel: 3 as const };
   if (device === "cuda") {
     try {
@@ -61,7 +77,8 @@ async function load(folder: string, device: "auto" | "cpu" | "cuda", shapeFile =
   const read = (name: string) => fs.readFileSync(join(folder, name), "utf8");
   const preprocess = parsePreprocess(read(MODEL_FILES.preprocess));
   if (!preprocess) throw new Refusal("search_ai_model_missing");
-  const tokenizer = new Tokenizer(
+  const { Tokenizer: TokenizerOf } = await loadEngines();
+  const tokenizer = new TokenizerOf(
     JSON.parse(read(MODEL_FILES.tokenizer)),
     JSON.parse(read(MODEL_FILES.tokenizerConfig)),
   );
@@ -91,7 +108,7 @@ async function release(): Promise<void> {
   await was?.shape?.release();
 }
 
-function vectorOf(result: ort.InferenceSession.ReturnType, session: ort.InferenceSession, width: number) {
+function vectorOf(result: Ort.InferenceSession.ReturnType, session: Ort.InferenceSession, width: number) {
   const out = result[session.outputNames[0] as string];
   const data = out?.data;
   // The shape tower declares no width: any length up to the level's limit will do.
@@ -120,6 +137,7 @@ async function picture(bytes: Uint8Array, tower: "picture" | "shape" = "picture"
       pixels[c * size * size + i] = ((raw[i * 3 + c] ?? 0) / 255 - (p.mean[c] ?? 0)) / (p.std[c] ?? 1);
     }
   }
+  const { ort } = await loadEngines();
   const input = new ort.Tensor("float32", pixels, [1, 3, size, size]);
   const result = await model.run({ [model.inputNames[0] as string]: input });
   return vectorOf(result, model, tower === "shape" ? 0 : p.embedding_width);
@@ -130,6 +148,7 @@ async function text(words: string): Promise<Float32Array> {
   const { preprocess: p, text: model, tokenizer } = loaded;
   const ids = tokenizer.encode(words).ids.slice(0, p.context_length);
   if (ids.length === 0) ids.push(0);
+  const { ort } = await loadEngines();
   const input = new ort.Tensor("int64", BigInt64Array.from(ids.map(BigInt)), [1, ids.length]);
   const result = await model.run({ [model.inputNames[0] as string]: input });
   return vectorOf(result, model, p.embedding_width);
