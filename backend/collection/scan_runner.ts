@@ -3,6 +3,7 @@
 import { Worker } from "node:worker_threads";
 import { builtWorker } from "../built_worker.js";
 import { runScan, type ScanData, type ScanInput } from "./scan.js";
+import { type PackedSlice, rowUnpacker } from "./scan_pack.js";
 
 /**
  * A scan makes a few records per file, nearly all kept to the end: a young generation large
@@ -21,6 +22,7 @@ export function workerScanRunner(workerFile: string): ScanRunner {
     new Promise((resolve, reject) => {
       const worker = new Worker(workerFile, { workerData: input, resourceLimits: SCAN_HEAP });
       let data: ScanData | null = null;
+      const unpack = rowUnpacker();
       const stop = () => {
         void worker.terminate();
         resolve(null);
@@ -35,8 +37,7 @@ export function workerScanRunner(workerFile: string): ScanRunner {
           stage?: string;
           scanned?: number;
           data?: ScanData;
-          field?: string;
-          rows?: [];
+          slice?: PackedSlice;
         }) => {
           if (message.type === "progress") onProgress(message.stage ?? "", message.scanned ?? 0);
           // The worker sends its first slice with the head, then one per "next".
@@ -44,9 +45,9 @@ export function workerScanRunner(workerFile: string): ScanRunner {
             data = message.data ?? null;
             next();
           }
-          if (message.type === "rows" && data) {
-            const field = message.field as "pictures" | "models" | "others";
-            for (const row of message.rows ?? []) (data[field] as unknown[]).push(row);
+          if (message.type === "rows" && data && message.slice) {
+            const rows: unknown[] = data[message.slice.field];
+            for (const row of unpack(message.slice)) rows.push(row);
             next();
           }
           if (message.type === "done") {

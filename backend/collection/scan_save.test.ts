@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { ScanData } from "./scan.js";
-import { SCAN_ROW_FIELDS, scanSaveText } from "./scan_save.js";
+import { SCAN_ROW_FIELDS, scanSaveStream } from "./scan_save.js";
 
 const picture = (n: number) => ({
   key: `p${n}`,
@@ -19,7 +19,7 @@ const base: ScanData = {
   others: [],
 };
 
-describe("scanSaveText", () => {
+describe("scanSaveStream", () => {
   it.each([
     ["no rows", base],
     ["pictures in several slices, no models", { ...base, pictures: [1, 2, 3, 4, 5].map(picture) }],
@@ -33,12 +33,13 @@ describe("scanSaveText", () => {
       },
     ],
   ] as [string, ScanData][])("%s: the same text as the whole findings stringified", (_, data) => {
-    const text = scanSaveText({ ...data, pictures: [], models: [], others: [] });
+    const stream = scanSaveStream({ ...data, pictures: [], models: [], others: [] });
+    let text = "";
     for (const field of SCAN_ROW_FIELDS) {
       const rows: unknown[] = data[field];
-      for (let at = 0; at < rows.length; at += 2) text.add({ field, rows: rows.slice(at, at + 2) });
-      text.add({ field, rows: [] });
+      for (let at = 0; at < rows.length; at += 2) text += stream.add({ field, rows: rows.slice(at, at + 2) });
+      text += stream.add({ field, rows: [] });
     }
-    expect(text.text()).toBe(JSON.stringify(data));
+    expect(text + stream.end()).toBe(JSON.stringify(data));
   });
 });

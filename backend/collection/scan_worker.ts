@@ -1,16 +1,46 @@
 // Worker thread entry: one scan per worker, so the walk and the matcher never
-// hold up the backend's event loop. The findings go back in slices, one asked for
-// by the backend per slice it has read, so reading a large scan never blocks it
-// for long either; one more slice is always on its way, so neither side waits.
-// While the backend reads a slice, the worker turns one slice into the text saved
-// for a restart; "done" waits for the save, so the scan still answers only once its
-// findings are on disk. Built to dist/backend/collection/scan_worker.js.
+// hold up the backend's event loop. The findings go back in packed slices (one string
+// and transferred typed arrays each), one asked for by the backend per slice it has
+// read, so reading a large scan never blocks it for long either; one more slice is
+// always on its way, so neither side waits. Between the backend's requests the worker
+// turns each slice into its piece of the text saved for a restart, written on the
+// thread pool as it comes; "done" waits for the save, so the scan still answers only
+// once its findings are on disk. Built to dist/backend/collection/scan_worker.js.
 import { parentPort, workerData } from "node:worker_threads";
 import { writeFileAtomicAsync } from "../state/atomic_write.js";
 import { runScan, type ScanData, type ScanInput } from "./scan.js";
-import { SCAN_ROW_FIELDS, type ScanSlice, scanSaveText } from "./scan_save.js";
+import { type PackedSlice, packedTransfer, packRows } from "./scan_pack.js";
+import { SCAN_ROW_FIELDS, type ScanRowField, scanSaveStream } from "./scan_save.js";
 
 const SLICE_ROWS = 5000;
+
+/** Pieces of text handed to the file writer as they are made. */
+function pieceQueue() {
+  const pieces: string[] = [];
+  let ended = false;
+  let wake: (() => void) | null = null;
+  const poke = () => {
+    wake?.();
+    wake = null;
+  };
+  return {
+    push(piece: string): void {
+      pieces.push(piece);
+      poke();
+    },
+    end(): void {
+      ended = true;
+      poke();
+    },
+    async *[Symbol.asyncIterator](): AsyncGenerator<string> {
+      for (;;) {
+        if (pieces.length > 0) yield pieces.splice(0).join("");
+        else if (ended) return;
+        else await new Promise<void>((resolve) => (wake = resolve));
+      }
+    },
+  };
+}
 
 const input = workerData as ScanInput;
 let last = 0;
@@ -22,39 +52,18 @@ const data = runScan({ ...input, saveTo: undefined }, undefined, (stage, scanned
   }
 });
 
-const slices: ScanSlice[] = [];
+const bounds: { field: ScanRowField; first: number; count: number }[] = [];
 for (const field of SCAN_ROW_FIELDS) {
-  const rows: unknown[] = data[field];
-  for (let at = 0; at < rows.length; at += SLICE_ROWS)
-    slices.push({ field, rows: rows.slice(at, at + SLICE_ROWS) });
+  const total = data[field].length;
+  for (let at = 0; at < total; at += SLICE_ROWS)
+    bounds.push({ field, first: at, count: Math.min(SLICE_ROWS, total - at) });
 }
 const head: ScanData = { ...data, pictures: [], models: [], others: [] };
-const saveText = input.saveTo === undefined ? null : scanSaveText(head);
-const unsaved = saveText ? [...slices] : [];
-let saved = saveText === null;
-let asked = false;
-let done = false;
-const sendSlice = () => {
-  if (done) return;
-  const slice = slices.shift();
-  if (!slice && !saved) {
-    asked = true;
-    return;
-  }
-  done = !slice;
-  parentPort?.postMessage(slice ? { type: "rows", ...slice } : { type: "done" });
-};
-
-/** One slice's text per turn, between the backend's requests; the write itself runs on the thread pool. */
-const saveStep = () => {
-  if (!saveText || !input.saveTo) return;
-  const slice = unsaved.shift();
-  if (slice) {
-    saveText.add(slice);
-    setImmediate(saveStep);
-    return;
-  }
-  void writeFileAtomicAsync(input.saveTo, saveText.text())
+const save = input.saveTo === undefined ? null : scanSaveStream(head);
+const pieces = pieceQueue();
+let saved = save === null;
+if (save && input.saveTo) {
+  void writeFileAtomicAsync(input.saveTo, pieces)
     .catch(() => {
       // The scan still answers; only a restart would lose it (and then asks for a new scan).
     })
@@ -62,11 +71,48 @@ const saveStep = () => {
       saved = true;
       if (asked) sendSlice();
     });
-};
+}
+
+// Packed ahead of the backend's requests, one slice per turn so a request is read in between.
+const packed: PackedSlice[] = [];
+let made = 0;
+// A slice is owed to the backend: the first goes unasked, then one per "next".
+let asked = true;
+let done = false;
+
+function sendSlice(): void {
+  if (done) return;
+  const slice = packed.shift();
+  if (slice) {
+    asked = false;
+    parentPort?.postMessage({ type: "rows", slice }, packedTransfer(slice));
+    return;
+  }
+  asked = true;
+  if (made < bounds.length || !saved) return;
+  done = true;
+  parentPort?.postMessage({ type: "done" });
+}
+
+function makeSlice(): void {
+  const b = bounds[made];
+  if (!b) {
+    if (save) {
+      pieces.push(save.end());
+      pieces.end();
+    }
+    if (asked) sendSlice();
+    return;
+  }
+  made++;
+  packed.push(packRows(b.field, data[b.field], b.first, b.count));
+  if (asked) sendSlice();
+  if (save) pieces.push(save.add({ field: b.field, rows: data[b.field].slice(b.first, b.first + b.count) }));
+  setImmediate(makeSlice);
+}
 
 parentPort?.on("message", (message: string) => {
   if (message === "next") sendSlice();
 });
 parentPort?.postMessage({ type: "head", data: head });
-sendSlice();
-setImmediate(saveStep);
+makeSlice();

@@ -63,6 +63,25 @@ describe("the write on the thread pool", () => {
     expect(fs.readdirSync(folder)).toEqual(["scan.json"]);
   });
 
+  it("writes a text given in pieces in their order; a failing source keeps the old file", async () => {
+    const folder = fs.mkdtempSync(join(tmpdir(), "ivrel-atomic-"));
+    const file = join(folder, "scan.json");
+    fs.writeFileSync(file, "old");
+    async function* pieces(fail: boolean) {
+      for (let i = 0; i < 50; i++) {
+        await new Promise((r) => setImmediate(r));
+        if (fail && i === 30) throw new Error("stopped");
+        yield `ü${i},`;
+      }
+    }
+    await expect(writeFileAtomicAsync(file, pieces(true))).rejects.toThrow("stopped");
+    expect(fs.readdirSync(folder)).toEqual(["scan.json"]);
+    expect(fs.readFileSync(file, "utf8")).toBe("old");
+    await writeFileAtomicAsync(file, pieces(false));
+    expect(fs.readFileSync(file, "utf8")).toBe(Array.from({ length: 50 }, (_, i) => `ü${i},`).join(""));
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+  });
+
   it("throws when the folder is gone and leaves nothing behind", async () => {
     const folder = fs.mkdtempSync(join(tmpdir(), "ivrel-atomic-"));
     await expect(writeFileAtomicAsync(join(folder, "gone", "scan.json"), "{}")).rejects.toThrow();

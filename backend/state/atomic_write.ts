@@ -57,15 +57,20 @@ export function writeFileAtomic(
 
 /**
  * The same steps on the thread pool, for a large file written while the calling thread has other
- * work (a scan worker passing its findings back). Throws like `writeFileAtomic`.
+ * work (a scan worker passing its findings back). The text may come in pieces, each written as it
+ * arrives, so the writing overlaps the making. Throws like `writeFileAtomic`.
  */
-export async function writeFileAtomicAsync(path: string, text: string, mode = 0o600): Promise<void> {
+export async function writeFileAtomicAsync(
+  path: string,
+  text: string | AsyncIterable<string>,
+  mode = 0o600,
+): Promise<void> {
   const temp = tempPathFor(path);
-  const data = Buffer.from(text, "utf8");
   let file: fs.promises.FileHandle | undefined;
   try {
     file = await fs.promises.open(temp, "wx", mode);
-    await file.writeFile(data);
+    if (typeof text === "string") await file.writeFile(Buffer.from(text, "utf8"));
+    else for await (const piece of text) await file.writeFile(Buffer.from(piece, "utf8"));
     await file.sync();
     await file.close();
     file = undefined;

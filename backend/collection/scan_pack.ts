@@ -1,0 +1,216 @@
+// The scan's rows in a packed form for the trip from the scan worker to the backend: per slice
+// one string holding every text of its rows and typed arrays for the rest, whose buffers are
+// transferred, not copied. Structured clone of the row objects cost the backend's thread more
+// than the whole walk; rebuilding the rows from this form is a few slices of a string per row.
+// Keys are not sent: a scan numbers its rows in order (p1, pv1, m1, o1), so the index gives them.
+import type { MatchBasis, MatchClass } from "./matching.js";
+import type { ModelRow, OtherRow, PictureRow } from "./scan.js";
+import type { ScanRowField } from "./scan_save.js";
+
+export interface PackedSlice {
+  field: ScanRowField;
+  /** Index of the slice's first row in its field. */
+  first: number;
+  count: number;
+  /** Every text of the slice's rows, one after another; `ends` gives where each one stops. */
+  text: string;
+  ends: Uint32Array;
+  /** Per-row numbers (sizes, times, classes, counts), a fixed number of columns per field. */
+  numbers: Float64Array;
+  /** Row indices the rows refer to: a picture's models, a model's pictures. */
+  refs: Int32Array;
+}
+
+const MATCHES: (MatchClass | "linked")[] = ["none", "matched", "review", "linked"];
+const BASES: (MatchBasis | null)[] = [null, "exact", "prefix", "time", "render"];
+
+// Flags of a picture.
+const FAMILY = 1;
+const ASSET = 2;
+const LINK = 4;
+const LINK_EXISTS = 8;
+
+const PICTURE_COLUMNS = 8;
+const MODEL_COLUMNS = 6;
+
+function indexOfKey(key: string, prefix: string): number {
+  const n = key.startsWith(prefix) ? Number(key.slice(prefix.length)) : Number.NaN;
+  if (!Number.isInteger(n) || n < 1) throw new Error(`scan key out of order: ${key}`);
+  return n - 1;
+}
+
+function expectKey(key: string, prefix: string, at: number): void {
+  if (key !== `${prefix}${at + 1}`) throw new Error(`scan key out of order: ${key}`);
+}
+
+/** Packs rows `first` to `first + count` of one field. The buffers go in the transfer list. */
+export function packRows(
+  field: ScanRowField,
+  rows: readonly unknown[],
+  first: number,
+  count: number,
+): PackedSlice {
+  // Sized first, so the columns are filled in place; the texts join as one rope, flattened once.
+  let texts = 0;
+  let refCount = 0;
+  for (let at = first; at < first + count; at++) {
+    if (field === "pictures") {
+      const p = rows[at] as PictureRow;
+      texts += 5;
+      refCount += p.candidates.length;
+    } else if (field === "models") {
+      const m = rows[at] as ModelRow;
+      texts += 3 + (m.helpers?.length ?? 0);
+      refCount += m.sidecars.length + m.picture_keys.length;
+    } else texts += 2;
+  }
+  const ends = new Uint32Array(texts);
+  const refs = new Int32Array(refCount);
+  const columns = field === "pictures" ? PICTURE_COLUMNS : field === "models" ? MODEL_COLUMNS : 0;
+  const numbers = new Float64Array(count * columns);
+  let text = "";
+  let t = 0;
+  const put = (s: string) => {
+    text += s;
+    ends[t++] = text.length;
+  };
+  let ref = 0;
+  for (let r = 0; r < count; r++) {
+    const at = first + r;
+    const n = r * columns;
+    if (field === "pictures") {
+      const p = rows[at] as PictureRow;
+      expectKey(p.key, "p", at);
+      expectKey(p.preview_key, "pv", at);
+      put(p.name);
+      put(p.path);
+      put(p.dir);
+      let flags = 0;
+      if (p.family_key !== null) {
+        flags |= FAMILY;
+        put(p.family_key);
+      }
+      if (p.asset_id !== undefined) flags |= ASSET;
+      if (p.model_link !== undefined) {
+        flags |= LINK | (p.model_link.exists ? LINK_EXISTS : 0);
+        put(p.model_link.archive_path);
+      }
+      numbers[n] = p.size;
+      numbers[n + 1] = p.mtimeMs;
+      numbers[n + 2] = MATCHES.indexOf(p.match);
+      numbers[n + 3] = BASES.indexOf(p.basis);
+      numbers[n + 4] = p.model_key === null ? -1 : indexOfKey(p.model_key, "m");
+      numbers[n + 5] = flags;
+      numbers[n + 6] = p.asset_id ?? 0;
+      numbers[n + 7] = p.candidates.length;
+      for (const key of p.candidates) refs[ref++] = indexOfKey(key, "m");
+    } else if (field === "models") {
+      const m = rows[at] as ModelRow;
+      expectKey(m.key, "m", at);
+      put(m.name);
+      put(m.path);
+      put(m.dir);
+      for (const name of m.helpers ?? []) put(name);
+      numbers[n] = m.size;
+      numbers[n + 1] = m.mtimeMs;
+      numbers[n + 2] = m.archive ? 1 : 0;
+      numbers[n + 3] = m.sidecars.length;
+      numbers[n + 4] = m.picture_keys.length;
+      numbers[n + 5] = m.helpers === undefined ? -1 : m.helpers.length;
+      for (const key of m.sidecars) refs[ref++] = indexOfKey(key, "p");
+      for (const key of m.picture_keys) refs[ref++] = indexOfKey(key, "p");
+    } else {
+      const o = rows[at] as OtherRow;
+      expectKey(o.key, "o", at);
+      put(o.name);
+      put(o.path);
+    }
+  }
+  return { field, first, count, text, ends: ends.subarray(0, t), numbers, refs };
+}
+
+export const packedTransfer = (slice: PackedSlice): ArrayBuffer[] => [
+  slice.ends.buffer as ArrayBuffer,
+  slice.numbers.buffer as ArrayBuffer,
+  slice.refs.buffer as ArrayBuffer,
+];
+
+/** Rebuilds packed rows as the rows they were; one reader per scan, so each key string is made once. */
+export function rowUnpacker() {
+  const keys: Record<string, string[]> = { p: [], pv: [], m: [], o: [] };
+  const keyOf = (prefix: string, index: number): string => (keys[prefix]![index] ??= `${prefix}${index + 1}`);
+
+  return (slice: PackedSlice): (PictureRow | ModelRow | OtherRow)[] => {
+    const { text, ends, numbers, refs } = slice;
+    let t = 0;
+    let start = 0;
+    const next = (): string => {
+      const end = ends[t++]!;
+      const s = text.slice(start, end);
+      start = end;
+      return s;
+    };
+    let ref = 0;
+    const out: (PictureRow | ModelRow | OtherRow)[] = new Array(slice.count);
+    for (let r = 0; r < slice.count; r++) {
+      const at = slice.first + r;
+      if (slice.field === "pictures") {
+        const n = r * PICTURE_COLUMNS;
+        const name = next();
+        const path = next();
+        const dir = next();
+        const flags = numbers[n + 5]!;
+        const family = flags & FAMILY ? next() : null;
+        const modelIndex = numbers[n + 4]!;
+        const candidates: string[] = new Array(numbers[n + 7]!);
+        for (let c = 0; c < candidates.length; c++) candidates[c] = keyOf("m", refs[ref++]!);
+        const row: PictureRow = {
+          key: keyOf("p", at),
+          name,
+          path,
+          dir,
+          size: numbers[n]!,
+          mtimeMs: numbers[n + 1]!,
+          preview_key: keyOf("pv", at),
+          match: MATCHES[numbers[n + 2]!]!,
+          basis: BASES[numbers[n + 3]!]!,
+          model_key: modelIndex < 0 ? null : keyOf("m", modelIndex),
+          family_key: family,
+          candidates,
+        };
+        if (flags & ASSET) row.asset_id = numbers[n + 6]!;
+        if (flags & LINK) row.model_link = { archive_path: next(), exists: (flags & LINK_EXISTS) !== 0 };
+        out[r] = row;
+      } else if (slice.field === "models") {
+        const n = r * MODEL_COLUMNS;
+        const name = next();
+        const path = next();
+        const dir = next();
+        const helperCount = numbers[n + 5]!;
+        const helpers: string[] | undefined = helperCount < 0 ? undefined : new Array(helperCount);
+        for (let h = 0; h < helperCount; h++) helpers![h] = next();
+        const sidecars: string[] = new Array(numbers[n + 3]!);
+        for (let c = 0; c < sidecars.length; c++) sidecars[c] = keyOf("p", refs[ref++]!);
+        const pictureKeys: string[] = new Array(numbers[n + 4]!);
+        for (let c = 0; c < pictureKeys.length; c++) pictureKeys[c] = keyOf("p", refs[ref++]!);
+        const row: ModelRow = {
+          key: keyOf("m", at),
+          name,
+          path,
+          dir,
+          size: numbers[n]!,
+          mtimeMs: numbers[n + 1]!,
+          archive: numbers[n + 2] === 1,
+          sidecars,
+          picture_keys: pictureKeys,
+        };
+        if (helpers) row.helpers = helpers;
+        out[r] = row;
+      } else {
+        const name = next();
+        out[r] = { key: keyOf("o", at), name, path: next() };
+      }
+    }
+    return out;
+  };
+}
