@@ -7,7 +7,14 @@ import { stemOf } from "../../common/collection_words.js";
 import { writeFileAtomic } from "../state/atomic_write.js";
 import { type MatchBasis, type MatchClass, matchPictures } from "./matching.js";
 import { texturePaths } from "./model_textures.js";
-import { DEFAULT_WALK_LIMITS, type WalkedFile, type WalkLimits, walkSources } from "./walk.js";
+import {
+  DEFAULT_WALK_LIMITS,
+  type StatLater,
+  type WalkedFile,
+  type WalkLimits,
+  type WalkResult,
+  walkSources,
+} from "./walk.js";
 
 export type Purpose = "import" | "connect";
 
@@ -122,9 +129,32 @@ export function runScan(
   shouldStop: () => boolean = () => false,
   onProgress: (stage: string, scanned: number) => void = () => {},
 ): ScanData {
-  const walked = walkSources(input.paths, input.limits ?? DEFAULT_WALK_LIMITS, shouldStop, (n) =>
-    onProgress("folders", n),
+  return finishScan(input, walkScan(input, shouldStop, onProgress), shouldStop, onProgress);
+}
+
+/** The walk of a scan; with `statLater`, sizes and times are the caller's to fill in before `finishScan`. */
+export function walkScan(
+  input: ScanInput,
+  shouldStop: () => boolean = () => false,
+  onProgress: (stage: string, scanned: number) => void = () => {},
+  statLater?: StatLater,
+): WalkResult {
+  return walkSources(
+    input.paths,
+    input.limits ?? DEFAULT_WALK_LIMITS,
+    shouldStop,
+    (n) => onProgress("folders", n),
+    statLater,
   );
+}
+
+/** The rows and proposals of a walked scan. */
+export function finishScan(
+  input: ScanInput,
+  walked: WalkResult,
+  shouldStop: () => boolean = () => false,
+  onProgress: (stage: string, scanned: number) => void = () => {},
+): ScanData {
   // Keys and proposals follow path order. The walk gives one source's files in that order
   // already; several sources, or a file chosen beside a folder, may need the sort.
   const files = walked.files;

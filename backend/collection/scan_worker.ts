@@ -5,12 +5,15 @@
 // always on its way, so neither side waits. Between the backend's requests the worker
 // turns each slice into its piece of the text saved for a restart, written on the
 // thread pool as it comes; "done" waits for the save, so the scan still answers only
-// once its findings are on disk. Built to dist/backend/collection/scan_worker.js.
+// once its findings are on disk. The same file runs the walk's stat threads.
+// Built to dist/backend/collection/scan_worker.js.
 import { parentPort, workerData } from "node:worker_threads";
 import { writeFileAtomicAsync } from "../state/atomic_write.js";
-import { runScan, type ScanData, type ScanInput } from "./scan.js";
+import { finishScan, type ScanData, type ScanInput, walkScan } from "./scan.js";
 import { type PackedSlice, packedTransfer, packRows } from "./scan_pack.js";
 import { SCAN_ROW_FIELDS, type ScanRowField, scanSaveStream } from "./scan_save.js";
+import { runStatThread, type StatThreadData, startStatPool, statThreads } from "./stat_pool.js";
+import { fillStats } from "./walk.js";
 
 const SLICE_ROWS = 5000;
 
@@ -42,77 +45,94 @@ function pieceQueue() {
   };
 }
 
-const input = workerData as ScanInput;
-let last = 0;
-const data = runScan({ ...input, saveTo: undefined }, undefined, (stage, scanned) => {
-  const now = Date.now();
-  if (stage === "matching" || now - last > 100) {
-    last = now;
-    parentPort?.postMessage({ type: "progress", stage, scanned });
-  }
-});
-
-const bounds: { field: ScanRowField; first: number; count: number }[] = [];
-for (const field of SCAN_ROW_FIELDS) {
-  const total = data[field].length;
-  for (let at = 0; at < total; at += SLICE_ROWS)
-    bounds.push({ field, first: at, count: Math.min(SLICE_ROWS, total - at) });
-}
-const head: ScanData = { ...data, pictures: [], models: [], others: [] };
-const save = input.saveTo === undefined ? null : scanSaveStream(head);
-const pieces = pieceQueue();
-let saved = save === null;
-if (save && input.saveTo) {
-  void writeFileAtomicAsync(input.saveTo, pieces)
-    .catch(() => {
-      // The scan still answers; only a restart would lose it (and then asks for a new scan).
-    })
-    .finally(() => {
-      saved = true;
-      if (asked) sendSlice();
-    });
-}
-
-// Packed ahead of the backend's requests, one slice per turn so a request is read in between.
-const packed: PackedSlice[] = [];
-let made = 0;
-// A slice is owed to the backend: the first goes unasked, then one per "next".
-let asked = true;
-let done = false;
-
-function sendSlice(): void {
-  if (done) return;
-  const slice = packed.shift();
-  if (slice) {
-    asked = false;
-    parentPort?.postMessage({ type: "rows", slice }, packedTransfer(slice));
-    return;
-  }
-  asked = true;
-  if (made < bounds.length || !saved) return;
-  done = true;
-  parentPort?.postMessage({ type: "done" });
-}
-
-function makeSlice(): void {
-  const b = bounds[made];
-  if (!b) {
-    if (save) {
-      pieces.push(save.end());
-      pieces.end();
+async function scanThread(input: ScanInput): Promise<void> {
+  let last = 0;
+  const progress = (stage: string, scanned: number) => {
+    const now = Date.now();
+    if (stage === "matching" || now - last > 100) {
+      last = now;
+      parentPort?.postMessage({ type: "progress", stage, scanned });
     }
-    if (asked) sendSlice();
-    return;
+  };
+  // The stat threads start before the walk and take its batches while it reads on.
+  const stats = startStatPool(new URL(import.meta.url), statThreads());
+  const walked = walkScan(input, undefined, progress, (path) => stats.stat(path));
+  fillStats(walked, await stats.results());
+  const data = finishScan({ ...input, saveTo: undefined }, walked, undefined, progress);
+
+  const bounds: { field: ScanRowField; first: number; count: number }[] = [];
+  for (const field of SCAN_ROW_FIELDS) {
+    const total = data[field].length;
+    for (let at = 0; at < total; at += SLICE_ROWS)
+      bounds.push({ field, first: at, count: Math.min(SLICE_ROWS, total - at) });
   }
-  made++;
-  packed.push(packRows(b.field, data[b.field], b.first, b.count));
-  if (asked) sendSlice();
-  if (save) pieces.push(save.add({ field: b.field, rows: data[b.field].slice(b.first, b.first + b.count) }));
-  setImmediate(makeSlice);
+  const head: ScanData = { ...data, pictures: [], models: [], others: [] };
+  const save = input.saveTo === undefined ? null : scanSaveStream(head);
+  const pieces = pieceQueue();
+  let saved = save === null;
+  if (save && input.saveTo) {
+    void writeFileAtomicAsync(input.saveTo, pieces)
+      .catch(() => {
+        // The scan still answers; only a restart would lose it (and then asks for a new scan).
+      })
+      .finally(() => {
+        saved = true;
+        if (asked) sendSlice();
+      });
+  }
+
+  // Packed ahead of the backend's requests, one slice per turn so a request is read in between.
+  const packed: PackedSlice[] = [];
+  let made = 0;
+  // A slice is owed to the backend: the first goes unasked, then one per "next".
+  let asked = true;
+  let done = false;
+
+  function sendSlice(): void {
+    if (done) return;
+    const slice = packed.shift();
+    if (slice) {
+      asked = false;
+      parentPort?.postMessage({ type: "rows", slice }, packedTransfer(slice));
+      return;
+    }
+    asked = true;
+    if (made < bounds.length || !saved) return;
+    done = true;
+    parentPort?.postMessage({ type: "done" });
+  }
+
+  function makeSlice(): void {
+    const b = bounds[made];
+    if (!b) {
+      if (save) {
+        pieces.push(save.end());
+        pieces.end();
+      }
+      if (asked) sendSlice();
+      return;
+    }
+    made++;
+    packed.push(packRows(b.field, data[b.field], b.first, b.count));
+    if (asked) sendSlice();
+    if (save)
+      pieces.push(save.add({ field: b.field, rows: data[b.field].slice(b.first, b.first + b.count) }));
+    setImmediate(makeSlice);
+  }
+
+  parentPort?.on("message", (message: string) => {
+    if (message === "next") sendSlice();
+  });
+  parentPort?.postMessage({ type: "head", data: head });
+  makeSlice();
 }
 
-parentPort?.on("message", (message: string) => {
-  if (message === "next") sendSlice();
-});
-parentPort?.postMessage({ type: "head", data: head });
-makeSlice();
+const given = workerData as ScanInput | StatThreadData;
+if ("stat" in given) runStatThread();
+else
+  scanThread(given).catch((error: unknown) => {
+    // Thrown out of the thread, so the backend's runner hears of it as the worker's error.
+    setImmediate(() => {
+      throw error;
+    });
+  });

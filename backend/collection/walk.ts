@@ -38,11 +38,18 @@ export interface WalkResult {
   links: number;
 }
 
+/**
+ * Takes the stats of the files that need one, in walk order, and gives each its size and time
+ * later (`fillStats`), so a caller may run them on other threads while the walk reads on.
+ */
+export type StatLater = (path: string) => void;
+
 export function walkSources(
   paths: string[],
   limits: WalkLimits = DEFAULT_WALK_LIMITS,
   shouldStop: () => boolean = () => false,
   onProgress: (scanned: number) => void = () => {},
+  statLater?: StatLater,
 ): WalkResult {
   const result: WalkResult = {
     files: [],
@@ -68,7 +75,12 @@ export function walkSources(
     const kind = collectionFileKind(name);
     let size = 0;
     let mtimeMs = 0;
-    if (kind !== "other") {
+    if (kind !== "other" && statLater && !withStat) {
+      // Marked as waiting for its stat until `fillStats`.
+      statLater(path);
+      size = Number.NaN;
+      mtimeMs = Number.NaN;
+    } else if (kind !== "other") {
       try {
         const st = withStat ?? fs.statSync(path);
         size = st.size;
@@ -139,4 +151,27 @@ export function walkSources(
   }
   onProgress(result.scanned);
   return result;
+}
+
+/**
+ * Gives the files left to `statLater` their sizes and times: `stats` holds a size and a time per
+ * such file, in the order they were given, NaN for one that could not be read; that file is
+ * dropped, as a walk that stats in place drops it.
+ */
+export function fillStats(result: WalkResult, stats: Float64Array): void {
+  let at = 0;
+  let kept = 0;
+  const files = result.files;
+  for (const f of files) {
+    if (Number.isNaN(f.size)) {
+      const size = stats[at * 2]!;
+      const mtimeMs = stats[at * 2 + 1]!;
+      at++;
+      if (Number.isNaN(size) || Number.isNaN(mtimeMs)) continue;
+      f.size = size;
+      f.mtimeMs = Math.floor(mtimeMs);
+    }
+    files[kept++] = f;
+  }
+  files.length = kept;
 }

@@ -1,0 +1,101 @@
+import * as fs from "node:fs";
+import { join } from "node:path";
+import * as esbuild from "esbuild";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { tempDir } from "../testing/harness.js";
+import type { ScanData } from "./scan.js";
+import { inProcessScanRunner, workerScanRunner } from "./scan_runner.js";
+import { fillStats, walkSources } from "./walk.js";
+
+// The worker as the build makes it: packed slices, stats on its own threads, the save in pieces.
+const outDir = join(process.cwd(), "node_modules", ".cache", `ivrel-scan-worker-test-${process.pid}`);
+const workerFile = join(outDir, "scan_worker.js");
+beforeAll(async () => {
+  await esbuild.build({
+    entryPoints: [join(process.cwd(), "backend", "collection", "scan_worker.ts")],
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    packages: "external",
+    target: "es2022",
+    outdir: outDir,
+    logLevel: "warning",
+  });
+}, 60_000);
+afterAll(() => fs.rmSync(outDir, { recursive: true, force: true }));
+
+/** More rows than one slice, stats for several batches, and names that need care. */
+function collection(): string {
+  const root = tempDir();
+  const put = (path: string, bytes = "") => {
+    fs.mkdirSync(join(root, path, ".."), { recursive: true });
+    fs.writeFileSync(join(root, path), bytes);
+  };
+  for (let f = 0; f < 60; f++) {
+    for (let v = 0; v < 40; v++) put(`set ${f % 3}/chair_${f}/chair_${f} view ${v}.jpg`, "x".repeat(v));
+    put(`set ${f % 3}/chair_${f}/chair_${f}.zip`, "zip");
+    put(`set ${f % 3}/chair_${f}/chair_${f} leg.obj`);
+    for (let o = 0; o < 100; o++) put(`set ${f % 3}/chair_${f}/notes ${o}.txt`);
+  }
+  put("ünïcode/ståol 😀.png", "p");
+  put("ünïcode/ståol 😀.fbx");
+  put("gltf/lamp.gltf", JSON.stringify({ images: [{ uri: "lamp_albedo.png" }] }));
+  put("gltf/lamp.bin");
+  put("gltf/lamp_albedo.png");
+  put("gltf/lamp render.png");
+  put('odd/"quoted"\\name.jpg');
+  return root;
+}
+
+describe("the built scan worker", { timeout: 60_000 }, () => {
+  it("gives the backend and the saved findings exactly what a scan in place finds", async () => {
+    const root = collection();
+    const saveTo = join(tempDir(), "job.scan.json");
+    const input = { paths: [root], purpose: "import" as const };
+    const signal = new AbortController().signal;
+    const here = (await inProcessScanRunner(input, signal, () => {})) as ScanData;
+    const stages: string[] = [];
+    const there = await workerScanRunner(workerFile)({ ...input, saveTo }, signal, (stage) =>
+      stages.push(stage),
+    );
+    expect(here.pictures.length).toBeGreaterThan(2000);
+    expect(here.others.length).toBeGreaterThan(5000);
+    expect(here.models.some((m) => m.helpers?.includes("lamp.bin"))).toBe(true);
+    expect(JSON.stringify(there)).toBe(JSON.stringify(here));
+    expect(fs.readFileSync(saveTo, "utf8")).toBe(JSON.stringify(here));
+    expect(stages).toContain("matching");
+  });
+
+  it("stops when the scan is cancelled", async () => {
+    const abort = new AbortController();
+    const running = workerScanRunner(workerFile)(
+      { paths: [collection()], purpose: "import" },
+      abort.signal,
+      () => abort.abort(),
+    );
+    await expect(running).resolves.toBeNull();
+  });
+});
+
+describe("stats filled in after the walk", () => {
+  it("gives each waiting file its size and time in walk order and drops one that could not be read", () => {
+    const root = tempDir();
+    for (const [name, bytes] of [
+      ["a.jpg", "aa"],
+      ["b.txt", "b"],
+      ["c.fbx", "ccc"],
+      ["d.png", "d"],
+    ])
+      fs.writeFileSync(join(root, name!), bytes!);
+    const asked: string[] = [];
+    const walked = walkSources([root], undefined, undefined, undefined, (p) => asked.push(p));
+    expect(asked).toEqual(["a.jpg", "c.fbx", "d.png"].map((n) => join(root, n)));
+    fillStats(walked, Float64Array.from([2, 1000.7, Number.NaN, Number.NaN, 1, 2000]));
+    expect(walked.files.map((f) => [f.name, f.size, f.mtimeMs])).toEqual([
+      ["a.jpg", 2, 1000],
+      ["b.txt", 0, 0],
+      ["d.png", 1, 2000],
+    ]);
+    expect(walked.scanned).toBe(4);
+  });
+});
