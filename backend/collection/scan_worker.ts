@@ -2,24 +2,25 @@
 // hold up the backend's event loop. The findings go back in packed slices (one string
 // and transferred typed arrays each), one asked for by the backend per slice it has
 // read, so reading a large scan never blocks it for long either; one more slice is
-// always on its way, so neither side waits. Between the backend's requests the worker
-// turns each slice into its piece of the text saved for a restart, written on the
-// thread pool as it comes; "done" waits for the save, so the scan still answers only
-// once its findings are on disk. The same file runs the walk's stat threads.
+// always on its way, so neither side waits. The text saved for a restart is made
+// from copies of the same slices on the scan's helper threads (this same file, which
+// also stat the walk's pictures and models) and written in order on the thread pool
+// as it comes; "done" waits for the save, so the scan still answers only once its
+// findings are on disk.
 // Built to dist/backend/collection/scan_worker.js.
 import { parentPort, workerData } from "node:worker_threads";
 import { writeFileAtomicAsync } from "../state/atomic_write.js";
 import { finishScan, type ScanData, type ScanInput, walkScan } from "./scan.js";
 import { type PackedSlice, packedTransfer, packRows } from "./scan_pack.js";
 import { SCAN_ROW_FIELDS, type ScanRowField, scanSaveStream } from "./scan_save.js";
-import { runStatThread, type StatThreadData, startStatPool, statThreads } from "./stat_pool.js";
+import { type HelperThreadData, helperThreads, runHelperThread, startScanHelpers } from "./scan_helpers.js";
 import { fillStats } from "./walk.js";
 
 const SLICE_ROWS = 5000;
 
-/** Pieces of text handed to the file writer as they are made. */
+/** Pieces of text handed to the file writer in order, each once it is made. */
 function pieceQueue() {
-  const pieces: string[] = [];
+  const pieces: (string | Promise<string>)[] = [];
   let ended = false;
   let wake: (() => void) | null = null;
   const poke = () => {
@@ -27,7 +28,7 @@ function pieceQueue() {
     wake = null;
   };
   return {
-    push(piece: string): void {
+    push(piece: string | Promise<string>): void {
       pieces.push(piece);
       poke();
     },
@@ -37,7 +38,7 @@ function pieceQueue() {
     },
     async *[Symbol.asyncIterator](): AsyncGenerator<string> {
       for (;;) {
-        if (pieces.length > 0) yield pieces.splice(0).join("");
+        if (pieces.length > 0) yield await pieces.shift()!;
         else if (ended) return;
         else await new Promise<void>((resolve) => (wake = resolve));
       }
@@ -54,10 +55,10 @@ async function scanThread(input: ScanInput): Promise<void> {
       parentPort?.postMessage({ type: "progress", stage, scanned });
     }
   };
-  // The stat threads start before the walk and take its batches while it reads on.
-  const stats = startStatPool(new URL(import.meta.url), statThreads());
-  const walked = walkScan(input, undefined, progress, (path) => stats.stat(path));
-  fillStats(walked, await stats.results());
+  // The helper threads start before the walk and take its stats while it reads on.
+  const helpers = startScanHelpers(new URL(import.meta.url), helperThreads());
+  const walked = walkScan(input, undefined, progress, (path) => helpers.stat(path));
+  fillStats(walked, await helpers.stats());
   const data = finishScan({ ...input, saveTo: undefined }, walked, undefined, progress);
 
   const bounds: { field: ScanRowField; first: number; count: number }[] = [];
@@ -70,12 +71,14 @@ async function scanThread(input: ScanInput): Promise<void> {
   const save = input.saveTo === undefined ? null : scanSaveStream(head);
   const pieces = pieceQueue();
   let saved = save === null;
+  if (!save) helpers.close();
   if (save && input.saveTo) {
     void writeFileAtomicAsync(input.saveTo, pieces)
       .catch(() => {
         // The scan still answers; only a restart would lose it (and then asks for a new scan).
       })
       .finally(() => {
+        helpers.close();
         saved = true;
         if (asked) sendSlice();
       });
@@ -113,10 +116,15 @@ async function scanThread(input: ScanInput): Promise<void> {
       return;
     }
     made++;
-    packed.push(packRows(b.field, data[b.field], b.first, b.count));
+    const slice = packRows(b.field, data[b.field], b.first, b.count);
+    if (save) {
+      // A helper stringifies a copy of the slice before it moves to the backend.
+      const before = save.before(b.field, true);
+      const rows = () => JSON.stringify(data[b.field].slice(b.first, b.first + b.count)).slice(1, -1);
+      pieces.push(helpers.text(slice, rows).then((text) => before + text));
+    }
+    packed.push(slice);
     if (asked) sendSlice();
-    if (save)
-      pieces.push(save.add({ field: b.field, rows: data[b.field].slice(b.first, b.first + b.count) }));
     setImmediate(makeSlice);
   }
 
@@ -127,8 +135,8 @@ async function scanThread(input: ScanInput): Promise<void> {
   makeSlice();
 }
 
-const given = workerData as ScanInput | StatThreadData;
-if ("stat" in given) runStatThread();
+const given = workerData as ScanInput | HelperThreadData;
+if ("helper" in given) runHelperThread();
 else
   scanThread(given).catch((error: unknown) => {
     // Thrown out of the thread, so the backend's runner hears of it as the worker's error.

@@ -1,0 +1,37 @@
+import * as fs from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { tempDir } from "../testing/harness.js";
+import { startScanHelpers } from "./scan_helpers.js";
+import { packRows } from "./scan_pack.js";
+
+describe("scan helpers whose threads end early", () => {
+  it.each([
+    ["end at once", ""],
+    [
+      "fail on their first message",
+      "import { parentPort } from 'node:worker_threads'; parentPort.on('message', () => { throw new Error('x'); });",
+    ],
+  ])("%s: every stat and text is still made, on the scan's own thread", async (_, code) => {
+    const root = tempDir();
+    const thread = join(root, "thread.mjs");
+    fs.writeFileSync(thread, code);
+    const paths: string[] = [];
+    for (let i = 0; i < 2500; i++) {
+      const path = join(root, `f${i}.jpg`);
+      if (i % 7 !== 0) fs.writeFileSync(path, "x".repeat(i % 5));
+      paths.push(path);
+    }
+    const helpers = startScanHelpers(thread, 2);
+    for (const path of paths) helpers.stat(path);
+    const stats = await helpers.stats();
+    for (const [i, path] of paths.entries()) {
+      const size = i % 7 === 0 ? Number.NaN : i % 5;
+      expect(stats[i * 2]).toBe(size);
+      expect(stats[i * 2 + 1]).toBe(i % 7 === 0 ? Number.NaN : fs.statSync(path).mtimeMs);
+    }
+    const slice = packRows("others", [{ key: "o1", name: "a", path: "/a" }], 0, 1);
+    await expect(helpers.text(slice, () => "made here")).resolves.toBe("made here");
+    helpers.close();
+  });
+});
