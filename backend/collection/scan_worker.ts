@@ -11,9 +11,9 @@
 import { parentPort, workerData } from "node:worker_threads";
 import { writeFileAtomicAsync } from "../state/atomic_write.js";
 import { finishScan, type ScanData, type ScanInput, walkScan } from "./scan.js";
+import { type HelperThreadData, helperThreads, runHelperThread, startScanHelpers } from "./scan_helpers.js";
 import { type PackedSlice, packedTransfer, packRows } from "./scan_pack.js";
 import { SCAN_ROW_FIELDS, type ScanRowField, scanSaveStream } from "./scan_save.js";
-import { type HelperThreadData, helperThreads, runHelperThread, startScanHelpers } from "./scan_helpers.js";
 import { fillStats } from "./walk.js";
 
 const SLICE_ROWS = 5000;
