@@ -2,36 +2,53 @@ import * as fs from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempDir } from "../testing/harness.js";
-import { startScanHelpers } from "./scan_helpers.js";
+import { helperThreads, startScanHelpers } from "./scan_helpers.js";
 import { packRows } from "./scan_pack.js";
 
-describe("scan helpers whose threads end early", () => {
+describe("scan helpers without working threads", () => {
   it.each([
-    ["end at once", ""],
+    ["none started (a busy machine)", "", 0],
+    ["threads that end at once", "", 2],
     [
-      "fail on their first message",
+      "threads that fail on their first message",
       "import { parentPort } from 'node:worker_threads'; parentPort.on('message', () => { throw new Error('x'); });",
+      2,
     ],
-  ])("%s: every stat and text is still made, on the scan's own thread", async (_, code) => {
-    const root = tempDir();
-    const thread = join(root, "thread.mjs");
-    fs.writeFileSync(thread, code);
-    const paths: string[] = [];
-    for (let i = 0; i < 2500; i++) {
-      const path = join(root, `f${i}.jpg`);
-      if (i % 7 !== 0) fs.writeFileSync(path, "x".repeat(i % 5));
-      paths.push(path);
-    }
-    const helpers = startScanHelpers(thread, 2);
-    for (const path of paths) helpers.stat(path);
-    const stats = await helpers.stats();
-    for (const [i, path] of paths.entries()) {
-      const size = i % 7 === 0 ? Number.NaN : i % 5;
-      expect(stats[i * 2]).toBe(size);
-      expect(stats[i * 2 + 1]).toBe(i % 7 === 0 ? Number.NaN : fs.statSync(path).mtimeMs);
-    }
-    const slice = packRows("others", [{ key: "o1", name: "a", path: "/a" }], 0, 1);
-    await expect(helpers.text(slice, () => "made here")).resolves.toBe("made here");
-    helpers.close();
+  ] as [string, string, number][])(
+    "%s: every stat and text is still made, on the scan's own thread",
+    async (_, code, threads) => {
+      const root = tempDir();
+      const thread = join(root, "thread.mjs");
+      fs.writeFileSync(thread, code);
+      const paths: string[] = [];
+      for (let i = 0; i < 2500; i++) {
+        const path = join(root, `f${i}.jpg`);
+        if (i % 7 !== 0) fs.writeFileSync(path, "x".repeat(i % 5));
+        paths.push(path);
+      }
+      const helpers = startScanHelpers(thread, threads);
+      for (const path of paths) helpers.stat(path);
+      const stats = await helpers.stats();
+      for (const [i, path] of paths.entries()) {
+        const size = i % 7 === 0 ? Number.NaN : i % 5;
+        expect(stats[i * 2]).toBe(size);
+        expect(stats[i * 2 + 1]).toBe(i % 7 === 0 ? Number.NaN : fs.statSync(path).mtimeMs);
+      }
+      const slice = packRows("others", [{ key: "o1", name: "a", path: "/a" }], 0, 1);
+      await expect(helpers.text(slice, () => "made here")).resolves.toBe("made here");
+      helpers.close();
+    },
+  );
+});
+
+describe("how many helper threads a scan starts", () => {
+  it.each([
+    [16, 0, 6],
+    [16, 11.5, 4],
+    [4, 0.2, 3],
+    [15, 15, 0],
+    [15, 47, 0],
+  ])("%d cores at a load of %d: %d", (cores, load, threads) => {
+    expect(helperThreads(cores, load)).toBe(threads);
   });
 });

@@ -4,7 +4,7 @@
 // scan's own thread packs the next. Paths go out in batches joined by NUL (no path holds one);
 // sizes and times come back in transferred arrays, in the order the paths were given.
 import * as fs from "node:fs";
-import { availableParallelism } from "node:os";
+import { availableParallelism, loadavg } from "node:os";
 import { parentPort, Worker } from "node:worker_threads";
 import { type PackedSlice, rowUnpacker } from "./scan_pack.js";
 
@@ -62,9 +62,14 @@ export function runHelperThread(): void {
   });
 }
 
-/** Helper threads for a scan: about half the cores, at most six (more stopped paying back). */
-export function helperThreads(): number {
-  return Math.max(1, Math.min(6, Math.floor(availableParallelism() / 2)));
+/**
+ * Helper threads for a scan: the cores the machine leaves idle, at most six (more stopped paying
+ * back). On a machine already busy, threads of its own only slowed the scan down (they wait for
+ * a core and the scan waits for them), so there it does the work itself. Platforms without a
+ * load average report 0.
+ */
+export function helperThreads(cores = availableParallelism(), load = loadavg()[0] ?? 0): number {
+  return Math.max(0, Math.min(6, Math.floor(cores - load)));
 }
 
 /**
