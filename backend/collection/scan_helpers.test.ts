@@ -44,9 +44,10 @@ describe("scan helpers without working threads", () => {
 describe("how many helper threads a scan starts", () => {
   it.each([
     [16, 0, 6],
-    [16, 11.5, 4],
+    [15, 18, 6],
+    [15, 25, 2],
     [4, 0.2, 3],
-    [15, 15, 0],
+    [15, 30, 0],
     [15, 47, 0],
   ])("%d cores at a load of %d: %d", (cores, load, threads) => {
     expect(helperThreads(cores, load)).toBe(threads);

@@ -63,13 +63,13 @@ export function runHelperThread(): void {
 }
 
 /**
- * Helper threads for a scan: the cores the machine leaves idle, at most six (more stopped paying
- * back). On a machine already busy, threads of its own only slowed the scan down (they wait for
- * a core and the scan waits for them), so there it does the work itself. Platforms without a
- * load average report 0.
+ * Helper threads for a scan: at most six (more stopped paying back), fewer as the machine gets
+ * busy. Measured on 15 cores, they paid back up to a load average about the core count and cost
+ * at three times it (they wait for a core and the scan waits for them), so each two of load take
+ * one away and a busy machine gets none. Platforms without a load average report 0.
  */
 export function helperThreads(cores = availableParallelism(), load = loadavg()[0] ?? 0): number {
-  return Math.max(0, Math.min(6, Math.floor(cores - load)));
+  return Math.max(0, Math.min(6, Math.floor(cores - load / 2)));
 }
 
 /**
