@@ -7,7 +7,7 @@
 //   node scripts/bench_scan.mjs [--files 100000] [--pictures 1000] [--runs 3]   (--pictures 0: the scan only)
 import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { availableParallelism, tmpdir } from "node:os";
+import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
@@ -125,6 +125,8 @@ try {
     `scan: ${counts.scanned.toLocaleString("en-US")} files (${counts.pictures} pictures, ${counts.model_files} models, ${counts.other_files} other, ${counts.matched} matched), median ${scanMs.toFixed(0)} ms, ${(scanMs / findMs).toFixed(2)}x find`,
   );
   console.log(`/api/health while scanning: worst ${median(healthWorst).toFixed(1)} ms (median of runs)`);
+  // The scan takes helper threads only for the cores the load leaves it, so its time moves with the load.
+  console.log(`load average ${loadavg()[0].toFixed(1)} on ${availableParallelism()} cores`);
   if (PICTURES === 0) await backend.stop();
   else await benchApply(backend);
 } finally {
