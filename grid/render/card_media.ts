@@ -27,6 +27,8 @@ export interface MediaContext {
   icons: IconSet;
   isScrolling(): boolean;
   shouldLoadMediaNow(): boolean;
+  /** Whether the grid moves too fast for a card to stay in view through its fade. */
+  flinging?(): boolean;
   /** The picture's slot in the row-by-row reveal, in ms after it was placed. */
   thumbRevealDelay(index: number): number;
   rememberThumbDecoded(url: string): void;
@@ -38,6 +40,8 @@ export interface MediaContext {
 /** Attribute carrying a media element's deferred source; the hydration pump reads it. */
 export const DEFERRED_SRC = "data-src";
 export const REVEAL_SETTLE_MS = 240;
+/** Class of a picture shown without its fade (it arrived while the grid flung past). */
+export const SHOWN_AT_ONCE = "at-once";
 const ONE_FRAME_MS = 17;
 
 /** The icon pair: outline in `mi-outline`, filled in `mi-filled`, or whichever exists. */
@@ -115,7 +119,10 @@ function revealPicture(
   const delay = index === null ? 0 : ctx.thumbRevealDelay(index) - (ctx.now() - placedAt);
   const mark = () => {
     if (revealCounters.get(img) !== token) return;
-    img.classList.add("loaded");
+    // A fade is one compositor animation per picture; at fling speed dozens would run at once
+    // while no card stays in view long enough for its fade to be seen.
+    if (ctx.flinging?.()) img.classList.add(SHOWN_AT_ONCE, "loaded");
+    else img.classList.add("loaded");
     ctx.later(() => {
       if (revealCounters.get(img) === token) box.classList.remove("media-loading");
     }, REVEAL_SETTLE_MS);
@@ -124,7 +131,7 @@ function revealPicture(
     if (revealCounters.get(img) !== token) return;
     // A picture placed a frame ago has been drawn transparent, so its fade can start now;
     // one placed in this frame waits two frames, or it would appear without the fade.
-    if (ctx.now() - placedAt >= ONE_FRAME_MS) mark();
+    if (ctx.flinging?.() || ctx.now() - placedAt >= ONE_FRAME_MS) mark();
     else ctx.frame(() => ctx.frame(mark));
   };
   if (delay > 0) ctx.later(show, delay);

@@ -125,6 +125,7 @@ export function createGridView(o: GridViewOptions): GridView {
     icons: o.icons,
     isScrolling: () => scroll.isScrolling,
     shouldLoadMediaNow: () => scroll.shouldLoadMediaNow(),
+    flinging: () => scroll.fastFling(),
     thumbRevealDelay: (index) => scroll.thumbRevealDelay(index),
     rememberThumbDecoded: (url) => scroll.rememberThumbDecoded(url),
     frame: (cb) => void frame(cb),

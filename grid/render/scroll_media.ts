@@ -89,7 +89,8 @@ export class ScrollMedia {
     return !this.isScrolling || this.scrollVelocity < FAST_SCROLL_VELOCITY;
   }
 
-  private fastFling(): boolean {
+  /** Scrolling at fling speed: deferred media wait and pictures show without their fade. */
+  fastFling(): boolean {
     return this.isScrolling && this.scrollVelocity >= FAST_SCROLL_VELOCITY;
   }
 
