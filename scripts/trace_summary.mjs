@@ -6,15 +6,31 @@
 /** Which bucket an event's self time belongs to. */
 export function bucketOf(name) {
   if (/decode/i.test(name)) return "decode";
-  if (/raster|PlaybackImage|TileTask|PaintOpBuffer|DrawAndSwap|SoftwareRenderer|DirectRenderer|Display::|SkCanvas|Skia/i.test(name))
+  if (
+    /raster|PlaybackImage|TileTask|PaintOpBuffer|DrawAndSwap|SoftwareRenderer|DirectRenderer|Display::|SkCanvas|Skia/i.test(
+      name,
+    )
+  )
     return "raster";
-  if (/UpdateLayoutTree|RecalculateStyles|recalcStyle|rebuildLayoutTree|updateStyle|StyleEngine|ParseAuthorStyleSheet|AnimationTimeline|Animation/.test(name))
+  if (
+    /UpdateLayoutTree|RecalculateStyles|recalcStyle|rebuildLayoutTree|updateStyle|StyleEngine|ParseAuthorStyleSheet|AnimationTimeline|Animation/.test(
+      name,
+    )
+  )
     return "style";
   if (/^(Layout|LayoutView)|performLayout|UpdateLayout|LocalFrameView::layout/.test(name)) return "layout";
-  if (/Paint|CullRect|Layerize|UpdateLayer|CompositingInputs|CompositeLayers|Commit|HitTest|UpdateLifecycle|BeginMainFrame/.test(name))
+  if (
+    /Paint|CullRect|Layerize|UpdateLayer|CompositingInputs|CompositeLayers|Commit|HitTest|UpdateLifecycle|BeginMainFrame/.test(
+      name,
+    )
+  )
     return "paint";
   if (/IntersectionObserver|IntersectionObservation|ResizeObserver/.test(name)) return "observers";
-  if (/GC|V8\.|v8\.|FunctionCall|EvaluateScript|TimerFire|FireAnimationFrame|EventDispatch|RunMicrotasks|V8Execute|FireIdleCallback|HandlePostMessage|v8/.test(name))
+  if (
+    /GC|V8\.|v8\.|FunctionCall|EvaluateScript|TimerFire|FireAnimationFrame|EventDispatch|RunMicrotasks|V8Execute|FireIdleCallback|HandlePostMessage|v8/.test(
+      name,
+    )
+  )
     return "script";
   return "other";
 }
@@ -32,17 +48,15 @@ function intervals(events) {
   const byThread = new Map();
   const open = new Map();
   const push = (key, iv) => {
-    let list = byThread.get(key);
-    if (!list) byThread.set(key, (list = []));
-    list.push(iv);
+    if (!byThread.has(key)) byThread.set(key, []);
+    byThread.get(key).push(iv);
   };
   for (const e of events) {
     const key = `${e.pid}:${e.tid}`;
     if (e.ph === "X" && typeof e.dur === "number") push(key, { name: e.name, ts: e.ts, end: e.ts + e.dur });
     else if (e.ph === "B") {
-      let stack = open.get(key);
-      if (!stack) open.set(key, (stack = []));
-      stack.push(e);
+      if (!open.has(key)) open.set(key, []);
+      open.get(key).push(e);
     } else if (e.ph === "E") {
       const b = open.get(key)?.pop();
       if (b) push(key, { name: b.name, ts: b.ts, end: e.ts });
@@ -98,15 +112,18 @@ export function summariseTrace(events, { longTaskMs = 50 } = {}) {
       const b = bucketOf(r.iv.name);
       mainBuckets[b] = (mainBuckets[b] ?? 0) + r.self;
       mainNames[r.iv.name] = (mainNames[r.iv.name] ?? 0) + r.self;
-      let t = perTop.get(r.top);
-      if (!t) perTop.set(r.top, (t = { buckets: {}, names: {} }));
+      if (!perTop.has(r.top)) perTop.set(r.top, { buckets: {}, names: {} });
+      const t = perTop.get(r.top);
       t.buckets[b] = (t.buckets[b] ?? 0) + r.self;
       t.names[r.iv.name] = (t.names[r.iv.name] ?? 0) + r.self;
     }
     for (const [top, t] of perTop) {
       const dur = top.end - top.ts;
       if (dur < longTaskMs * 1000) continue;
-      long.push({ ms: ms(dur), buckets: Object.fromEntries(Object.entries(t.buckets).map(([k, v]) => [k, ms(v)])) });
+      long.push({
+        ms: ms(dur),
+        buckets: Object.fromEntries(Object.entries(t.buckets).map(([k, v]) => [k, ms(v)])),
+      });
       for (const [k, v] of Object.entries(t.buckets)) longBuckets[k] = (longBuckets[k] ?? 0) + v;
       for (const [k, v] of Object.entries(t.names)) longNames[k] = (longNames[k] ?? 0) + v;
     }
@@ -117,17 +134,29 @@ export function summariseTrace(events, { longTaskMs = 50 } = {}) {
     if (key === mainKey) continue;
     const name = (names.get(key) ?? "").replace(/\d+$/, "");
     const renderer = key.split(":")[0] === mainPid;
-    if (!/^(Compositor|CompositorTileWorker|VizCompositorThread|CrGpuMain|ThreadPoolForegroundWorker)/.test(name)) continue;
+    if (
+      !/^(Compositor|CompositorTileWorker|VizCompositorThread|CrGpuMain|ThreadPoolForegroundWorker)/.test(
+        name,
+      )
+    )
+      continue;
     const label = `${renderer ? "renderer" : "browser"} ${name}`;
-    const t = (threads[label] ??= {});
-    const n = (threadTop[label] ??= {});
+    threads[label] ??= {};
+    threadTop[label] ??= {};
+    const t = threads[label];
+    const n = threadTop[label];
     for (const r of selfTimes(list)) {
       const b = bucketOf(r.iv.name);
       t[b] = (t[b] ?? 0) + r.self;
       n[r.iv.name] = (n[r.iv.name] ?? 0) + r.self;
     }
   }
-  const round = (o) => Object.fromEntries(Object.entries(o).sort((a, b) => b[1] - a[1]).map(([k, v]) => [k, ms(v)]));
+  const round = (o) =>
+    Object.fromEntries(
+      Object.entries(o)
+        .sort((a, b) => b[1] - a[1])
+        .map(([k, v]) => [k, ms(v)]),
+    );
   const top = (o, n) =>
     Object.entries(o)
       .sort((a, b) => b[1] - a[1])
@@ -142,11 +171,6 @@ export function summariseTrace(events, { longTaskMs = 50 } = {}) {
     mainTopNames: top(mainNames, 16),
     mainBuckets: round(mainBuckets),
     threads: Object.fromEntries(Object.entries(threads).map(([k, v]) => [k, round(v)])),
-    threadTop: Object.fromEntries(
-      Object.entries(threadTop).map(([k, v]) => [
-        k,
-        top(v, 6),
-      ]),
-    ),
+    threadTop: Object.fromEntries(Object.entries(threadTop).map(([k, v]) => [k, top(v, 6)])),
   };
 }

@@ -29,6 +29,8 @@ export interface MediaContext {
   shouldLoadMediaNow(): boolean;
   /** Whether the grid moves too fast for a card to stay in view through its fade. */
   flinging?(): boolean;
+  /** Runs a write in the next frame, after the render pass's reads. */
+  afterPass?(write: () => void): void;
   /** The picture's slot in the row-by-row reveal, in ms after it was placed. */
   thumbRevealDelay(index: number): number;
   rememberThumbDecoded(url: string): void;
@@ -121,17 +123,24 @@ function revealPicture(
     if (revealCounters.get(img) !== token) return;
     // A fade is one compositor animation per picture; at fling speed dozens would run at once
     // while no card stays in view long enough for its fade to be seen.
-    if (ctx.flinging?.()) img.classList.add(SHOWN_AT_ONCE, "loaded");
-    else img.classList.add("loaded");
+    if (ctx.flinging?.()) {
+      img.classList.add(SHOWN_AT_ONCE, "loaded");
+      box.classList.remove("media-loading");
+      return;
+    }
+    img.classList.add("loaded");
     ctx.later(() => {
       if (revealCounters.get(img) === token) box.classList.remove("media-loading");
     }, REVEAL_SETTLE_MS);
   };
   const show = () => {
     if (revealCounters.get(img) !== token) return;
+    // While flinging the marks are written in the next frame with the render pass, so the
+    // scroll handler's read of the position between frames finds no style to recompute.
+    if (ctx.flinging?.()) (ctx.afterPass ?? ctx.frame)(mark);
     // A picture placed a frame ago has been drawn transparent, so its fade can start now;
     // one placed in this frame waits two frames, or it would appear without the fade.
-    if (ctx.flinging?.() || ctx.now() - placedAt >= ONE_FRAME_MS) mark();
+    else if (ctx.now() - placedAt >= ONE_FRAME_MS) mark();
     else ctx.frame(() => ctx.frame(mark));
   };
   if (delay > 0) ctx.later(show, delay);

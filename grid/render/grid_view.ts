@@ -126,6 +126,7 @@ export function createGridView(o: GridViewOptions): GridView {
     isScrolling: () => scroll.isScrolling,
     shouldLoadMediaNow: () => scroll.shouldLoadMediaNow(),
     flinging: () => scroll.fastFling(),
+    afterPass: (write) => renderer.afterPass(write),
     thumbRevealDelay: (index) => scroll.thumbRevealDelay(index),
     rememberThumbDecoded: (url) => scroll.rememberThumbDecoded(url),
     frame: (cb) => void frame(cb),

@@ -58,7 +58,30 @@ export interface RenderDeps {
 }
 
 export class GridRenderer {
+  private readonly writes: (() => void)[] = [];
+  private writesQueued = false;
+
   constructor(private readonly d: RenderDeps) {}
+
+  /**
+   * Runs a DOM write in the next frame after the render pass has read the scroll position,
+   * or in a frame of its own when no pass is due: written between frames, it would make the
+   * scroll listener's and the pass's reads recompute style and layout first.
+   */
+  afterPass(write: () => void): void {
+    this.writes.push(write);
+    if (this.writesQueued) return;
+    this.writesQueued = true;
+    this.d.frame(() => {
+      this.writesQueued = false;
+      if (!this.d.state.renderQueued) this.flushWrites();
+    });
+  }
+
+  private flushWrites(): void {
+    if (!this.writes.length) return;
+    for (const write of this.writes.splice(0)) write();
+  }
 
   /** One pass in the next display frame; a forced request makes the pending pass forced. */
   queueVirtualRender(force = false): void {
@@ -88,6 +111,14 @@ export class GridRenderer {
   };
 
   renderVisibleAssetWindow(force = false): void {
+    try {
+      this.renderPass(force);
+    } finally {
+      this.flushWrites();
+    }
+  }
+
+  private renderPass(force: boolean): void {
     const { state: s, geometry: g, media, spacer } = this.d;
     s.renderQueued = false;
     if (force) {

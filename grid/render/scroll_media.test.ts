@@ -120,6 +120,40 @@ describe("scroll state", () => {
     expect(early.classList.contains("loaded")).toBe(true);
   });
 
+  it("shows a picture that arrives during a fling without its fade, written after the next pass", () => {
+    const h = makeHarness({ total: 4000 });
+    h.view.renderer.renderVisibleAssetWindow(true);
+    const m = h.state.metrics!;
+    scrollBy(h, 600, 16);
+    h.flushFrames(1);
+    const first = h.state.lastStart;
+    const img = h.spacer.querySelector<HTMLImageElement>(`img[data-grid-index="${first + m.columns * 8}"]`)!;
+    const box = img.parentElement!;
+    // Arrives between frames, then the next scroll event asks for a pass.
+    img.dispatchEvent(new Event("load"));
+    expect(img.classList.contains("loaded")).toBe(false);
+    scrollBy(h, 600, 16);
+    let seenByPass: boolean | null = null;
+    const pass = h.view.renderer.renderVisibleAssetWindow.bind(h.view.renderer);
+    h.view.renderer.renderVisibleAssetWindow = (force) => {
+      seenByPass = img.classList.contains("loaded");
+      pass(force);
+    };
+    h.flushFrames(1);
+    expect(seenByPass).toBe(false);
+    expect([img.classList.contains("loaded"), img.classList.contains("at-once")]).toEqual([true, true]);
+    expect(box.classList.contains("media-loading")).toBe(false);
+    // At rest the fade is kept.
+    h.advance(60);
+    h.view.renderer.renderVisibleAssetWindow = pass;
+    const rest = h.spacer.querySelector<HTMLImageElement>("img:not(.loaded)")!;
+    h.advance(300);
+    rest.dispatchEvent(new Event("load"));
+    h.advance(300);
+    h.flushFrames(3);
+    expect([rest.classList.contains("loaded"), rest.classList.contains("at-once")]).toEqual([true, false]);
+  });
+
   it("forgets the least recently recorded picture beyond 3000", () => {
     const h = makeHarness({ total: 1 });
     const s = h.view.scroll;
