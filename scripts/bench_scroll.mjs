@@ -7,12 +7,16 @@
 // places, run beside each grid run. Then the jump to the end, from a fresh page each time:
 // until every picture card in view has decoded, is marked shown, and is fully opaque.
 //
-//   node scripts/bench_scroll.mjs [--total 20000] [--frames 240] [--jumps 5] [--layouts grid,list]
-import { writeFileSync } from "node:fs";
+// With `--trace DIR` each grid and floor run is traced (the DevTools timeline categories) into
+// DIR, and the time of the main thread's long tasks is printed by what it went to.
+//
+//   node scripts/bench_scroll.mjs [--total 20000] [--frames 240] [--jumps 5] [--layouts grid,list] [--speeds 24,600] [--trace DIR]
+import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import * as esbuild from "esbuild";
 import { build } from "./build.mjs";
+import { summariseTrace } from "./trace_summary.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const arg = (name, fallback) => {
@@ -26,8 +30,25 @@ const layoutsArg = process.argv.indexOf("--layouts");
 const LAYOUTS =
   layoutsArg > 0 ? process.argv[layoutsArg + 1].split(",") : ["grid", "justified", "waterfall", "list"];
 const progress = (text) => process.stderr.write(`  ${text}\n`);
+const listArg = (name) => {
+  const i = process.argv.indexOf(name);
+  return i > 0 ? process.argv[i + 1] : null;
+};
 // Pixels per display frame: a steady read, a quick scroll and a fling.
-const SPEEDS = [24, 90, 600];
+const SPEEDS = (listArg("--speeds") ?? "24,90,600").split(",").map(Number);
+const TRACE_DIR = listArg("--trace");
+const TRACE_CATEGORIES = [
+  "devtools.timeline",
+  "disabled-by-default-devtools.timeline",
+  "disabled-by-default-devtools.timeline.frame",
+  "toplevel",
+  "blink",
+  "cc",
+  "gpu",
+  "viz",
+  "v8",
+  "disabled-by-default-v8.gc",
+];
 
 await build();
 // One folder below the root, as the test harness expects to find itself (not in node_modules,
@@ -110,8 +131,32 @@ const median = (values) => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 
+/** Runs `body` under a trace of the window's page when tracing; writes the trace and returns its summary. */
+async function traced(win, label, body) {
+  if (!TRACE_DIR) return { result: await body(), trace: null };
+  const page = win.page;
+  const cdp = await page.context().newCDPSession(page);
+  const events = [];
+  cdp.on("Tracing.dataCollected", (e) => {
+    for (const ev of e.value) events.push(ev);
+  });
+  const done = new Promise((resolve) => cdp.once("Tracing.tracingComplete", resolve));
+  await cdp.send("Tracing.start", {
+    transferMode: "ReportEvents",
+    traceConfig: { includedCategories: TRACE_CATEGORIES, recordMode: "recordAsMuchAsPossible" },
+  });
+  const result = await body();
+  await cdp.send("Tracing.end");
+  await done;
+  await cdp.detach();
+  mkdirSync(TRACE_DIR, { recursive: true });
+  writeFileSync(join(TRACE_DIR, `${label}.json`), JSON.stringify({ traceEvents: events }));
+  return { result, trace: summariseTrace(events) };
+}
+
 const run = await startLayer({}, { pageFolder: stage.pageFolder });
 const rows = [];
+const traces = [];
 const jumps = [];
 try {
   const win = await run.open({ width: 1440, height: 900 });
@@ -121,12 +166,16 @@ try {
     if (!loaded.ok) throw new Error(loaded.error);
     await waitFor(() => run.evaluate(win, "!!window.__stage"));
   };
-  for (const layout of LAYOUTS) {
+  for (const layout of FRAMES > 0 ? LAYOUTS : []) {
     for (const px of SPEEDS) {
       progress(`${layout} at ${px} px per frame`);
       await openStage(layout);
       const metrics = await run.evaluate(win, "window.__stage.state.metrics");
-      const r = await run.evaluate(win, `window.__stage.scrollRun(${px}, ${FRAMES})`);
+      const grid = await traced(win, `${layout}-${px}`, () =>
+        run.evaluate(win, `window.__stage.scrollRun(${px}, ${FRAMES})`),
+      );
+      const r = grid.result;
+      if (grid.trace) traces.push({ label: `${layout} ${px}`, ...grid.trace });
       const s = await run.evaluate(win, "window.__stage.stats()");
       let floor = null;
       if (layout === "grid") {
@@ -142,7 +191,11 @@ try {
         const loaded = await win.loadPage("plain_scroll", { query });
         if (!loaded.ok) throw new Error(loaded.error);
         await waitFor(() => run.evaluate(win, "!!window.__plain"));
-        floor = await run.evaluate(win, `window.__plain.scrollRun(${px}, ${FRAMES})`);
+        const plain = await traced(win, `floor-${px}`, () =>
+          run.evaluate(win, `window.__plain.scrollRun(${px}, ${FRAMES})`),
+        );
+        floor = plain.result;
+        if (plain.trace) traces.push({ label: `floor ${px}`, ...plain.trace });
       }
       rows.push({ layout, px, ...r, cards: s.cards, floor });
     }
@@ -171,6 +224,16 @@ console.log(
 console.log("|---|---|---|---|---|");
 for (const r of rows) {
   console.log(`| ${r.layout} | ${r.px} | ${frame(r)} | ${r.floor ? frame(r.floor) : "—"} | ${r.cards} |`);
+}
+for (const t of traces) {
+  console.log(`Trace ${t.label}: ${t.longTasks} long tasks (worst ${t.worst} ms, ${t.longTaskMs} ms in all)`);
+  console.log(`  long tasks by kind (ms): ${JSON.stringify(t.longBuckets)}`);
+  console.log(`  long tasks, top events (ms): ${JSON.stringify(t.longTopNames)}`);
+  console.log(`  main thread by kind (ms): ${JSON.stringify(t.mainBuckets)}`);
+  for (const [name, b] of Object.entries(t.threads)) {
+    console.log(`  ${name} (ms): ${JSON.stringify(b)}`);
+    console.log(`    top events: ${JSON.stringify(t.threadTop[name])}`);
+  }
 }
 if (jumps.length > 0) {
   const ms = (key) =>
