@@ -27,7 +27,7 @@ export interface MediaContext {
   icons: IconSet;
   isScrolling(): boolean;
   shouldLoadMediaNow(): boolean;
-  /** Whether the grid moves too fast for a card to stay in view through its fade. */
+  /** Whether the grid flings (fast enough that deferred media wait). */
   flinging?(): boolean;
   /** Runs a write in the next frame, after the render pass's reads. */
   afterPass?(write: () => void): void;
@@ -42,8 +42,6 @@ export interface MediaContext {
 /** Attribute carrying a media element's deferred source; the hydration pump reads it. */
 export const DEFERRED_SRC = "data-src";
 export const REVEAL_SETTLE_MS = 240;
-/** Class of a picture shown without its fade (it arrived while the grid flung past). */
-export const SHOWN_AT_ONCE = "at-once";
 const ONE_FRAME_MS = 17;
 
 /** The icon pair: outline in `mi-outline`, filled in `mi-filled`, or whichever exists. */
@@ -121,13 +119,6 @@ function revealPicture(
   const delay = index === null ? 0 : ctx.thumbRevealDelay(index) - (ctx.now() - placedAt);
   const mark = () => {
     if (revealCounters.get(img) !== token) return;
-    // A fade is one compositor animation per picture; at fling speed dozens would run at once
-    // while no card stays in view long enough for its fade to be seen.
-    if (ctx.flinging?.()) {
-      img.classList.add(SHOWN_AT_ONCE, "loaded");
-      box.classList.remove("media-loading");
-      return;
-    }
     img.classList.add("loaded");
     ctx.later(() => {
       if (revealCounters.get(img) === token) box.classList.remove("media-loading");

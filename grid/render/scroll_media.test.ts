@@ -120,7 +120,7 @@ describe("scroll state", () => {
     expect(early.classList.contains("loaded")).toBe(true);
   });
 
-  it("shows a picture that arrives during a fling without its fade, written after the next pass", () => {
+  it("marks a picture that arrives during a fling after the next pass, with its fade", () => {
     const h = makeHarness({ total: 4000 });
     h.view.renderer.renderVisibleAssetWindow(true);
     const m = h.state.metrics!;
@@ -141,9 +141,12 @@ describe("scroll state", () => {
     };
     h.flushFrames(1);
     expect(seenByPass).toBe(false);
-    expect([img.classList.contains("loaded"), img.classList.contains("at-once")]).toEqual([true, true]);
+    expect(img.classList.contains("loaded")).toBe(true);
+    // Its fade runs: the loading look stays until the fade has settled.
+    expect(box.classList.contains("media-loading")).toBe(true);
+    h.advance(260);
     expect(box.classList.contains("media-loading")).toBe(false);
-    // At rest the fade is kept.
+    // At rest it is marked in its own frames.
     h.advance(60);
     h.view.renderer.renderVisibleAssetWindow = pass;
     const rest = h.spacer.querySelector<HTMLImageElement>("img:not(.loaded)")!;
@@ -151,7 +154,7 @@ describe("scroll state", () => {
     rest.dispatchEvent(new Event("load"));
     h.advance(300);
     h.flushFrames(3);
-    expect([rest.classList.contains("loaded"), rest.classList.contains("at-once")]).toEqual([true, false]);
+    expect(rest.classList.contains("loaded")).toBe(true);
   });
 
   it("forgets the least recently recorded picture beyond 3000", () => {
