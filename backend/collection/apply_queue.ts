@@ -275,87 +275,127 @@ export class ApplyQueue {
         if (steps.length === 0) continue;
         this.book.setStage(job, stage, steps.length, unit);
         // Files and pictures are read, copied and given their thumbnails a window ahead, many
-        // at once; their rows are written here one at a time in the plan's order, so the grid,
-        // the counts and what a kill leaves are as when each step ran alone.
-        const ahead = new Map<number, Promise<Prepared>>();
+        // at once; their rows are written here in the plan's order, so the grid, the counts and
+        // what a kill leaves are as when each step ran alone. Rows already prepared when their
+        // turn comes are written together, in one transaction.
+        const ahead = new Map<number, Ahead>();
         let next = 0;
         const prepareAhead = (from: number) => {
           for (next = Math.max(next, from); next < steps.length && next < from + this.window; next++) {
             const later = steps[next]!;
             if (signal.aborted || !preparesAhead(later) || done.has(stepKey(later))) continue;
-            ahead.set(next, this.steps.prepare(job, later, library, warnings, signal));
+            const entry: Ahead = {
+              promise: this.steps.prepare(job, later, library, warnings, signal),
+              settled: null,
+            };
+            void entry.promise.then((value) => {
+              entry.settled = value;
+            });
+            ahead.set(next, entry);
           }
         };
+        const record = (step: PlanStep, outcome: StepResult): "next" | "skip" => {
+          const key = stepKey(step);
+          if (outcome.ok) {
+            done.set(key, { asset_id: outcome.asset_id, outcome: outcome.outcome });
+            cover(step);
+            count(outcome.outcome);
+            if (outcome.kept) rows.push(outcome.kept);
+            if (
+              outcome.asset_id !== null &&
+              outcome.outcome !== "placeholder" &&
+              step.kind !== "placeholder" &&
+              step.kind !== "file"
+            ) {
+              const inside =
+                step.kind === "inside"
+                  ? step.pictureKey
+                    ? `inside:${step.pictureKey}`
+                    : `model:${step.model.key}`
+                  : null;
+              job.recent.push({
+                key: step.kind === "inside" ? key : step.picture.key,
+                preview_key: step.kind === "inside" ? inside! : step.picture.preview_key,
+                name: outcome.name,
+                asset_id: outcome.asset_id,
+              });
+              if (job.recent.length > RECENT_MAX) job.recent.splice(0, job.recent.length - RECENT_MAX);
+            }
+          } else if (outcome.gone) {
+            throw new LibraryGone();
+          } else if (outcome.stopped) {
+            unfinished++;
+            rows.push(outcome.row);
+            return "skip";
+          } else if (outcome.skip) {
+            tally.skipped++;
+            rows.push(outcome.row);
+          } else {
+            tally.failed++;
+            rows.push(outcome.row);
+            failures.push({ name: outcome.row.name, error: outcome.row.message });
+          }
+          return "next";
+        };
+        // A step hook may hold the apply between any two steps: with one, rows go singly.
+        const batchMax = this.book.options.onStep ? 1 : ROWS_PER_WRITE;
         try {
-          for (const [at, step] of steps.entries()) {
+          for (let at = 0; at < steps.length; ) {
+            const step = steps[at]!;
             prepareAhead(at);
             const prepared = ahead.get(at);
             ahead.delete(at);
             const key = stepKey(step);
             const before = done.get(key);
+            // Each step taken this turn with what came of it; null for one done before.
+            let outcomes: [PlanStep, StepResult | null][] = [[step, null]];
             if (before) {
               count(before.outcome);
               // A kill between the row and its thumbnail leaves a picture without one: made now.
               if (before.asset_id !== null && lacksThumbnail(library, before.asset_id))
                 await this.steps.thumbnail(library, before.asset_id);
             } else if (signal.aborted) {
-              if (prepared) await this.dropPrepared(library, prepared);
+              if (prepared) await this.dropPrepared(library, prepared.promise);
               unfinished++;
               rows.push(unfinishedRow(step));
+              at++;
               continue;
             } else {
               job.progress.current = stepName(step);
-              const outcome = prepared
-                ? await this.finishPrepared(job, library, await prepared, signal)
-                : await this.steps.runStep(job, step, library, warnings, signal);
-              if (outcome.ok) {
-                done.set(key, { asset_id: outcome.asset_id, outcome: outcome.outcome });
-                cover(step);
-                count(outcome.outcome);
-                if (outcome.kept) rows.push(outcome.kept);
-                if (
-                  outcome.asset_id !== null &&
-                  outcome.outcome !== "placeholder" &&
-                  step.kind !== "placeholder" &&
-                  step.kind !== "file"
-                ) {
-                  const inside =
-                    step.kind === "inside"
-                      ? step.pictureKey
-                        ? `inside:${step.pictureKey}`
-                        : `model:${step.model.key}`
-                      : null;
-                  job.recent.push({
-                    key: step.kind === "inside" ? key : step.picture.key,
-                    preview_key: step.kind === "inside" ? inside! : step.picture.preview_key,
-                    name: outcome.name,
-                    asset_id: outcome.asset_id,
-                  });
-                  if (job.recent.length > RECENT_MAX) job.recent.splice(0, job.recent.length - RECENT_MAX);
+              const settled = prepared ? await prepared.promise : null;
+              if (settled && "ready" in settled && !signal.aborted) {
+                // The steps after it that are ready too, up to the first that is not.
+                const readies = [settled.ready];
+                for (let later = at + 1; later < steps.length && readies.length < batchMax; later++) {
+                  const entry = ahead.get(later)?.settled;
+                  if (!entry || !("ready" in entry)) break;
+                  readies.push(entry.ready);
+                  ahead.delete(later);
                 }
-              } else if (outcome.gone) {
-                throw new LibraryGone();
-              } else if (outcome.stopped) {
-                unfinished++;
-                rows.push(outcome.row);
-                continue;
-              } else if (outcome.skip) {
-                tally.skipped++;
-                rows.push(outcome.row);
+                const results = await this.steps.finishAll(job, library, readies, signal);
+                outcomes = readies.map((r, i) => [r.step, results[i]!]);
               } else {
-                tally.failed++;
-                rows.push(outcome.row);
-                failures.push({ name: outcome.row.name, error: outcome.row.message });
+                const outcome = settled
+                  ? await this.finishPrepared(job, library, settled, signal)
+                  : await this.steps.runStep(job, step, library, warnings, signal);
+                outcomes = [[step, outcome]];
               }
             }
-            job.progress.done++;
-            stepIndex++;
-            publish();
-            await this.book.options.onStep?.(job.id, stepIndex);
+            at += outcomes.length;
+            for (const [taken, outcome] of outcomes) {
+              if (outcome) {
+                job.progress.current = stepName(taken);
+                if (record(taken, outcome) === "skip") continue;
+              }
+              job.progress.done++;
+              stepIndex++;
+              publish();
+              await this.book.options.onStep?.(job.id, stepIndex);
+            }
           }
         } finally {
           // Cut off: what was prepared ahead and never written leaves no file behind.
-          for (const prepared of ahead.values()) await this.dropPrepared(library, prepared);
+          for (const prepared of ahead.values()) await this.dropPrepared(library, prepared.promise);
         }
       }
       if (!signal.aborted) {
@@ -505,6 +545,15 @@ export class ApplyQueue {
     return endWork(this.running);
   }
 }
+
+/** A step prepared ahead, and what came of it once it has. */
+interface Ahead {
+  promise: Promise<Prepared>;
+  settled: Prepared | null;
+}
+
+/** Rows written in one transaction at most, when that many are ready in turn. */
+const ROWS_PER_WRITE = 64;
 
 /** The model a done step gives a picture or a tile, if any. */
 function coveredBy(step: PlanStep): string | null {

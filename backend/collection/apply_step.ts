@@ -247,35 +247,96 @@ export class ApplySteps {
     ready: PreparedStep,
     signal: AbortSignal,
   ): Promise<StepResult> {
-    const { step, key, asset } = ready;
+    return (await this.finishAll(job, library, [ready], signal))[0]!;
+  }
+
+  /**
+   * Writes the rows of prepared steps, in the apply's order, in one transaction: one look at the
+   * drive before and one after, as for a single row. A kill leaves all of them or none; a row
+   * that fails is left out alone (its own savepoint). A result for each step, in order.
+   */
+  async finishAll(
+    job: JobRecord,
+    library: OpenIndex,
+    readies: readonly PreparedStep[],
+    signal: AbortSignal,
+  ): Promise<StepResult[]> {
+    const gone = (r: PreparedStep): StepResult => ({ ok: false, gone: true, row: unfinishedRow(r.step) });
     try {
-      // Its copy was made a while ago: the drive may have gone away since.
+      // Their copies were made a while ago: the drive may have gone away since.
       if (this.book.libraryFor(job) !== library || !(await stillThere(library))) {
-        await this.discard(library, ready);
-        return { ok: false, gone: true, row: unfinishedRow(step) };
+        for (const ready of readies) await this.discard(library, ready);
+        return readies.map(gone);
       }
-      // A step before this one brought the same content while this one was prepared.
-      if (assetWithHash(library.db, asset.content_hash) !== null) {
-        await this.discard(library, ready);
-        return { ok: false, skip: true, row: row(step, "skipped", "duplicate", SENTENCE.duplicate) };
-      }
-      const id = withoutDiskWait(library.db, () =>
-        insertImportedAsset(library.db, asset, { jobId: job.id, key, outcome: ready.outcome }, ready.link),
-      );
-      // In the same turn as the commit, so no request sees the row before its thumbnail is in place.
-      if (asset.thumb_name) this.book.options.thumbnails?.adopt(library, asset.thumb_name);
-      // Written into an index whose drive went away is not written: the item stays to do.
-      if (!(await stillThere(library))) return { ok: false, gone: true, row: unfinishedRow(step) };
-      const kept = ready.unread
-        ? {
-            ...row(step, "kept", "no_picture", `${ready.unread} It was kept without a picture.`),
-            recovery: "show_in_folder" as const,
-          }
-        : undefined;
-      return { ok: true, asset_id: id, outcome: ready.outcome, name: asset.file_name, kept };
     } catch (error) {
-      return this.failed(job, step, library, signal, error);
+      return Promise.all(readies.map((r) => this.failed(job, r.step, library, signal, error)));
     }
+    // A cancel that came while the drive was looked at lets one row in, as when rows went singly.
+    const taken = signal.aborted ? readies.slice(0, 1) : readies;
+    const results: (StepResult | { error: unknown })[] = [];
+    const duplicates: PreparedStep[] = [];
+    try {
+      withoutDiskWait(library.db, () =>
+        library.db.transaction(() => {
+          for (const ready of taken) {
+            const { step, key, asset } = ready;
+            // A step before this one brought the same content while this one was prepared.
+            if (assetWithHash(library.db, asset.content_hash) !== null) {
+              duplicates.push(ready);
+              results.push({
+                ok: false,
+                skip: true,
+                row: row(step, "skipped", "duplicate", SENTENCE.duplicate),
+              });
+              continue;
+            }
+            try {
+              const id = insertImportedAsset(
+                library.db,
+                asset,
+                { jobId: job.id, key, outcome: ready.outcome },
+                ready.link,
+              );
+              const kept = ready.unread
+                ? {
+                    ...row(step, "kept", "no_picture", `${ready.unread} It was kept without a picture.`),
+                    recovery: "show_in_folder" as const,
+                  }
+                : undefined;
+              results.push({ ok: true, asset_id: id, outcome: ready.outcome, name: asset.file_name, kept });
+            } catch (error) {
+              results.push({ error });
+            }
+          }
+        })(),
+      );
+    } catch (error) {
+      // Nothing of them was written.
+      results.length = 0;
+      for (const _ of taken) results.push({ error });
+      duplicates.length = 0;
+    }
+    // In the same turn as the commit, so no request sees a row before its thumbnail is in place.
+    for (const [at, ready] of taken.entries()) {
+      const result = results[at]!;
+      if ("ok" in result && result.ok && ready.asset.thumb_name)
+        this.book.options.thumbnails?.adopt(library, ready.asset.thumb_name);
+    }
+    for (const ready of duplicates) await this.discard(library, ready);
+    const stopped: StepResult[] = [];
+    for (const ready of readies.slice(taken.length)) {
+      await this.discard(library, ready);
+      stopped.push({ ok: false, stopped: true, row: unfinishedRow(ready.step) });
+    }
+    const written = results.some((r) => "ok" in r && r.ok);
+    // Written into an index whose drive went away is not written: the items stay to do.
+    if (written && !(await stillThere(library).catch(() => false))) return [...taken.map(gone), ...stopped];
+    const answers: StepResult[] = [];
+    for (const [at, result] of results.entries())
+      answers.push(
+        "error" in result ? await this.failed(job, taken[at]!.step, library, signal, result.error) : result,
+      );
+    return [...answers, ...stopped];
   }
 
   /** Removes the copy and thumbnail of a prepared step whose row was not written. */
