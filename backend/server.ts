@@ -250,8 +250,8 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
   const collection = new CollectionService({
     thumbnails: {
       refresh: (library, id) => refreshAssetThumbnail(library, config.platform, thumbnails, id),
-      make: (library, file, name, signal) =>
-        makeThumbnailFile(library, config.platform, thumbnails, file, name, signal),
+      make: (library, file, name, signal, bytes) =>
+        makeThumbnailFile(library, config.platform, thumbnails, file, name, signal, bytes),
       adopt: (library, thumbName) => adoptIncomingThumbnail(library.path, thumbName),
       discard: discardThumbnailFile,
     },

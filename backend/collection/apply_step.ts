@@ -4,7 +4,9 @@ import { createHash, randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import * as nodePath from "node:path";
 import { extensionOf, mediaKindOf } from "../../common/collection_kinds.js";
+import type { IntakeRead } from "../files/file_intake.js";
 import { copyOpenFile, decoderPath, hashOpenFile, openRegularFile } from "../files/regular_file.js";
+import { type SmallFileReader, smallFileReader } from "../files/small_files.js";
 import { makeFolderBelow } from "../jobs/transfer_files.js";
 import type { OpenIndex } from "../library/library_index.js";
 import { stillThere } from "../library/reachable.js";
@@ -58,6 +60,7 @@ export class ApplySteps {
   constructor(
     private readonly book: JobBook,
     private readonly inside: InsideSearch,
+    private readonly files: SmallFileReader = smallFileReader(),
   ) {}
 
   async runStep(
@@ -107,6 +110,7 @@ export class ApplySteps {
     const linkTo = (model: ModelRow | null) =>
       model ? { archive_path: model.path, archive_name: model.name } : null;
     let opened: { handle: fs.promises.FileHandle; info: fs.Stats } | null = null;
+    let read: Extract<IntakeRead, { ok: true }> | null = null;
     let stored = "";
     try {
       if (this.book.libraryFor(job) !== library)
@@ -136,9 +140,18 @@ export class ApplySteps {
       } else {
         const file = step.kind === "picture" ? step.picture : step.file;
         if (step.kind === "picture") model = step.model;
+        source = file.path;
+        fileName = file.name;
+        original = file.path;
         // Read only while it is still a regular file: a pipe or a device put in its place since
-        // the scan would hold the import (and every import after it) forever.
-        const got = await openRegularFile(file.path, { followLinks: true });
+        // the scan would hold the import (and every import after it) forever. A small file is
+        // read, checked and hashed in one message to the file worker; its bytes are written as
+        // its copy and made into its thumbnail, never read again. A larger one is opened here.
+        const taken = await this.files.take({ path: file.path, followLinks: true, maxBytes: READ_WHOLE_MAX });
+        const got =
+          !taken.ok && taken.code === "too_large"
+            ? await openRegularFile(file.path, { followLinks: true })
+            : taken;
         if (!got.ok) {
           if (got.code === "not_regular")
             return {
@@ -158,21 +171,23 @@ export class ApplySteps {
             },
           };
         }
-        opened = got;
-        source = file.path;
-        fileName = file.name;
-        original = file.path;
-        mtime = got.info.mtime.toISOString();
+        if ("handle" in got) {
+          opened = got;
+          mtime = got.info.mtime.toISOString();
+        } else {
+          read = got;
+          mtime = new Date(got.mtimeMs).toISOString();
+        }
       }
-      // A small file is read once: the same bytes are hashed and, in copy mode, written as its copy.
-      const bytes = opened && opened.info.size <= READ_WHOLE_MAX ? await readOpenFile(opened, signal) : null;
-      const hash = opened
-        ? bytes
-          ? createHash("sha256").update(bytes).digest("hex")
-          : await hashOpenFile(opened.handle, opened.info, signal)
-        : createHash("sha256")
-            .update(source as Buffer)
-            .digest("hex");
+      // An archive's picture was read from the archive; a large file is hashed as it is read.
+      let bytes: Buffer | null = read ? read.bytes : opened ? null : (source as Buffer);
+      const hash = read
+        ? read.hash
+        : opened
+          ? await hashOpenFile(opened.handle, opened.info, signal)
+          : createHash("sha256")
+              .update(source as Buffer)
+              .digest("hex");
       const isPicture = step.kind !== "file";
       // The same content is stored once, a picture or any other file (a model's copies alike);
       // `finish` looks again for what the steps before this one added meanwhile.
@@ -181,23 +196,20 @@ export class ApplySteps {
           result: { ok: false, skip: true, row: row(step, "skipped", "duplicate", SENTENCE.duplicate) },
         };
       // Pictures from inside an archive have no file of their own, so they are always copied in.
-      const copy = body.mode === "copy" || !opened;
-      if (copy)
-        stored = await this.copyIn(
-          library.path,
-          job.id,
-          key,
-          fileName,
-          bytes ?? opened ?? (source as Buffer),
-          signal,
-        );
-      const fileSize = opened ? opened.info.size : (source as Buffer).length;
+      const copy = body.mode === "copy" || source instanceof Buffer;
+      if (copy) {
+        const copied = await this.copyIn(library.path, job.id, key, fileName, bytes ?? opened!, signal);
+        stored = copied.relative;
+        bytes = copied.bytes;
+      }
+      const fileSize = read ? read.size : opened ? opened.info.size : (source as Buffer).length;
       const extension = extensionOf(fileName);
       const made = await this.makeThumbnail(
         library,
         { stored_path: stored, original_path: original, extension },
         key,
         signal,
+        bytes ?? undefined,
       );
       // A picture that cannot be read is kept as a file without a picture, never left out. The
       // thumbnail of a picture sharp reads has read its header with the same limits and gives
@@ -205,7 +217,10 @@ export class ApplySteps {
       const sizedByThumbnail = made.ok && made.width > 0 && made.height > 0 && !decodesByPackage(extension);
       const size =
         isPicture && !sizedByThumbnail
-          ? await pictureSize(opened ? decoderPath(opened.handle, source as string) : source, extension)
+          ? await pictureSize(
+              bytes ?? (opened ? decoderPath(opened.handle, source as string) : source),
+              extension,
+            )
           : null;
       await opened?.handle.close().catch(() => undefined);
       opened = null;
@@ -370,11 +385,12 @@ export class ApplySteps {
     file: { stored_path: string; original_path: string; extension: string },
     key: string,
     signal: AbortSignal,
+    bytes?: Buffer,
   ): Promise<MadeThumbnailFile> {
     const maker = this.book.options.thumbnails;
     if (!maker) return { ok: true, thumbName: "", width: 0, height: 0, palette: null };
     try {
-      return await maker.make(library, file, key.replace(/[^A-Za-z0-9_]/g, "-"), signal);
+      return await maker.make(library, file, key.replace(/[^A-Za-z0-9_]/g, "-"), signal, bytes);
     } catch {
       return { ok: false, error: SENTENCE.noPreview };
     }
@@ -428,6 +444,7 @@ export class ApplySteps {
   /**
    * Copies into the library under a name fixed by the job and the item, through a
    * temporary file: a continued apply writes the same file again, never a second one.
+   * Bytes are written by the file worker and handed back (`bytes` of the answer).
    */
   private async copyIn(
     libraryPath: string,
@@ -436,15 +453,21 @@ export class ApplySteps {
     name: string,
     source: { handle: fs.promises.FileHandle; info: fs.Stats } | Buffer,
     signal: AbortSignal,
-  ) {
+  ): Promise<{ relative: string; bytes: Buffer | null }> {
     const relative = nodePath.join("files", jobId, storedFileName(key, name));
     const target = nodePath.join(libraryPath, relative);
     const folder = nodePath.dirname(target);
     const temp = `${target}.${randomBytes(4).toString("hex")}.part`;
-    const write = () =>
-      Buffer.isBuffer(source)
-        ? fs.promises.writeFile(temp, source, { signal, flag: "wx" })
-        : copyOpenFile(source.handle, source.info, temp, signal);
+    let bytes = Buffer.isBuffer(source) ? source : null;
+    const write = async () => {
+      if (!Buffer.isBuffer(source)) {
+        await copyOpenFile(source.handle, source.info, temp, signal);
+        await fs.promises.rename(temp, target);
+        return;
+      }
+      signal.throwIfAborted();
+      bytes = await this.files.place(bytes!, temp, target);
+    };
     try {
       // `files/<job>`, never the library folder itself (its drive may have gone away); made once
       // an apply, and again should it be gone since.
@@ -458,33 +481,17 @@ export class ApplySteps {
         await makeFolderBelow(folder, 2);
         await write();
       }
-      await fs.promises.rename(temp, target);
     } catch (error) {
-      await fs.promises.rm(temp, { force: true });
+      // The file worker leaves no part of its own behind, and one in the way is not ours.
+      if (!Buffer.isBuffer(source)) await fs.promises.rm(temp, { force: true });
       throw error;
     }
-    return relative;
+    return { relative, bytes };
   }
 }
 
 /** Files up to this size are read whole, once, for their hash and their copy. */
 const READ_WHOLE_MAX = 1024 * 1024;
-
-/** The open file's bytes, as many as it had when opened. */
-async function readOpenFile(
-  opened: { handle: fs.promises.FileHandle; info: fs.Stats },
-  signal: AbortSignal,
-): Promise<Buffer> {
-  const bytes = Buffer.allocUnsafe(opened.info.size);
-  let length = 0;
-  while (length < bytes.length) {
-    signal.throwIfAborted();
-    const { bytesRead } = await opened.handle.read(bytes, length, bytes.length - length, length);
-    if (bytesRead === 0) break;
-    length += bytesRead;
-  }
-  return bytes.subarray(0, length);
-}
 
 /**
  * The name a copy takes in the library: the item's key and its own name, in characters every

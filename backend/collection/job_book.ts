@@ -22,12 +22,16 @@ export type Answer<T> = ({ ok: true } & T) | Failure;
 export interface ThumbnailMaker {
   /** Makes an asset's thumbnail from its file and records it in the index. */
   refresh(library: OpenIndex, assetId: number): Promise<unknown>;
-  /** Makes the thumbnail of a file before its row exists (the row records it); `name` starts its file name. */
+  /**
+   * Makes the thumbnail of a file before its row exists (the row records it); `name` starts its
+   * file name. `bytes`, when given, are the file's content already read and checked.
+   */
   make(
     library: OpenIndex,
     file: { stored_path: string; original_path: string; extension: string },
     name: string,
     signal?: AbortSignal,
+    bytes?: Buffer,
   ): Promise<MadeThumbnailFile>;
   /** Moves a made thumbnail into place once its row is written; false when it could not be. */
   adopt(library: OpenIndex, thumbName: string): boolean;

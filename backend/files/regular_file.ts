@@ -195,7 +195,7 @@ export async function copyRegularFile(
 export function readRegularFileSync(
   path: string,
   options: OpenOptions & { size?: number },
-): { ok: true; bytes: Buffer } | Failure<FileRefusal | "changed"> {
+): { ok: true; bytes: Buffer; info: fs.Stats } | Failure<FileRefusal | "changed"> {
   if (!path) return refusal("missing");
   let fd: number;
   try {
@@ -217,7 +217,7 @@ export function readRegularFileSync(
       n = fs.readSync(fd, bytes, length, bytes.length - length, length);
     if (options.size !== undefined && length !== options.size)
       return fail("changed", "The file changed while it was read.");
-    return { ok: true, bytes: bytes.subarray(0, Math.min(length, want)) };
+    return { ok: true, bytes: bytes.subarray(0, Math.min(length, want)), info };
   } catch (error) {
     return refusalOf(error);
   } finally {

@@ -4,8 +4,9 @@
 // dist/backend/files/small_file_worker.js.
 import * as fs from "node:fs";
 import { parentPort } from "node:worker_threads";
+import { placeSync, takeInSync } from "./file_intake.js";
 import { readRegularFileSync } from "./regular_file.js";
-import type { SmallFileAnswer, SmallFileBatch, SmallWriteAnswer } from "./small_files.js";
+import type { IntakeAnswer, SmallFileAnswer, SmallFileBatch, SmallWriteAnswer } from "./small_files.js";
 
 function sizeOf(path: string, followLinks: boolean): number | null {
   try {
@@ -40,6 +41,31 @@ parentPort?.on("message", (batch: SmallFileBatch) => {
   }
   if ("writes" in batch) {
     parentPort?.postMessage({ id, written: batch.writes.map((w) => writeNewSync(w.path, w.bytes)) });
+    return;
+  }
+  if ("take" in batch) {
+    const taken = takeInSync(batch.take);
+    if (!taken.ok) {
+      parentPort?.postMessage({ id, taken: { ok: false, code: taken.code, error: taken.error } });
+      return;
+    }
+    const { bytes, ...rest } = taken;
+    const answer: IntakeAnswer = {
+      ...rest,
+      ok: true,
+      buffer: bytes.buffer,
+      byteOffset: bytes.byteOffset,
+      byteLength: bytes.byteLength,
+    };
+    parentPort?.postMessage({ id, taken: answer }, [bytes.buffer as ArrayBuffer]);
+    return;
+  }
+  if ("place" in batch) {
+    const { bytes, part, target } = batch.place;
+    // The bytes go back whatever came of it: the backend still reads them.
+    parentPort?.postMessage({ id, placed: { ...placeSync(bytes, part, target), bytes } }, [
+      bytes.buffer as ArrayBuffer,
+    ]);
     return;
   }
   const { files } = batch;

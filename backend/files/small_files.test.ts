@@ -1,4 +1,5 @@
 import { execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
 import * as fs from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -77,5 +78,47 @@ describe.each(readers)("small files read and written %s", (_how, reader) => {
     await expect(reader.write([{ path: join(dir, "no", "folder"), bytes: bytes(3) }])).rejects.toMatchObject({
       code: "ENOENT",
     });
+  });
+
+  it("takes an import's file in whole with its hash, and places it only through a new part file", async () => {
+    const dir = tempDir();
+    const bytes = Buffer.from("a picture's bytes");
+    fs.writeFileSync(join(dir, "shot.jpg"), bytes);
+    fs.symlinkSync(join(dir, "shot.jpg"), join(dir, "link.jpg"));
+    execFileSync("mkfifo", [join(dir, "pipe.jpg")]);
+    const take = (name: string, maxBytes = 1024) =>
+      reader.take({ path: join(dir, name), followLinks: true, maxBytes });
+    const taken = await take("link.jpg");
+    expect(taken).toMatchObject({
+      ok: true,
+      hash: createHash("sha256").update(bytes).digest("hex"),
+      size: bytes.length,
+      mtimeMs: fs.statSync(join(dir, "shot.jpg")).mtimeMs,
+    });
+    expect(taken.ok && taken.bytes.toString()).toBe(bytes.toString());
+    const refusals = await Promise.all([take("gone.jpg"), take("pipe.jpg"), take("shot.jpg", 4), take(".")]);
+    expect(refusals.map((r) => !r.ok && r.code)).toEqual([
+      "missing",
+      "not_regular",
+      "too_large",
+      "not_regular",
+    ]);
+
+    // Placed over an earlier copy of the same name (a continued import), its bytes handed back.
+    const target = join(dir, "copy.jpg");
+    fs.writeFileSync(target, "left by a killed run");
+    const back = await reader.place(Buffer.from(bytes), `${target}.1.part`, target);
+    expect(back.toString()).toBe(bytes.toString());
+    expect(fs.readFileSync(target, "utf8")).toBe(bytes.toString());
+    // A part file in the way is never written over, and nothing is left of the try.
+    fs.writeFileSync(`${target}.2.part`, "someone else's");
+    await expect(reader.place(Buffer.from("new"), `${target}.2.part`, target)).rejects.toMatchObject({
+      code: "EEXIST",
+    });
+    expect(fs.readFileSync(`${target}.2.part`, "utf8")).toBe("someone else's");
+    expect(fs.readFileSync(target, "utf8")).toBe(bytes.toString());
+    await expect(
+      reader.place(Buffer.from("x"), join(dir, "no", "f.part"), join(dir, "no", "f")),
+    ).rejects.toMatchObject({ code: "ENOENT" });
   });
 });

@@ -7,6 +7,7 @@ import * as fs from "node:fs";
 import { Worker } from "node:worker_threads";
 import type { Failure } from "../../common/result.js";
 import { builtWorker } from "../built_worker.js";
+import { type IntakeFile, type IntakeRead, placeInPlace, takeInPlace } from "./file_intake.js";
 import { type FileRefusal, openRegularFile } from "./regular_file.js";
 
 export interface SmallFile {
@@ -22,10 +23,24 @@ export type SmallFileRefusal = FileRefusal | "changed";
 export type SmallFileAnswer =
   { ok: true; buffer: ArrayBufferLike; byteOffset: number; byteLength: number } | Failure<SmallFileRefusal>;
 export type SmallWriteAnswer = { ok: true } | { ok: false; code: string; error: string };
+/** An intake's answer across threads: its bytes as a moved buffer. */
+export type IntakeAnswer =
+  | {
+      ok: true;
+      buffer: ArrayBufferLike;
+      byteOffset: number;
+      byteLength: number;
+      hash: string;
+      size: number;
+      mtimeMs: number;
+    }
+  | Failure<SmallFileRefusal>;
 export type SmallFileBatch =
   | { id: number; files: SmallFile[] }
   | { id: number; sizes: string[]; followLinks: boolean }
-  | { id: number; writes: { path: string; bytes: Uint8Array }[] };
+  | { id: number; writes: { path: string; bytes: Uint8Array }[] }
+  | { id: number; take: IntakeFile }
+  | { id: number; place: { bytes: Uint8Array; part: string; target: string } };
 export type SmallFileRead = { ok: true; bytes: Buffer } | Failure<SmallFileRefusal>;
 
 export interface SmallFileReader {
@@ -37,6 +52,13 @@ export interface SmallFileReader {
    * failure's error (its system code kept), the others written or not as they came.
    */
   write(files: readonly { path: string; bytes: Buffer }[]): Promise<void>;
+  /** An import's file read whole and hashed (see `file_intake.ts`); the bytes are its own. */
+  take(file: IntakeFile): Promise<IntakeRead>;
+  /**
+   * `bytes` written into place through `part` (new, never over a file), renamed to `target`;
+   * rejects with the system's code. The bytes move to the worker and come back: use the answer.
+   */
+  place(bytes: Buffer, part: string, target: string): Promise<Buffer>;
 }
 
 const IDLE_END_MS = 5000;
@@ -103,6 +125,8 @@ export function createSmallFileReader(
     answers?: SmallFileAnswer[];
     sizes?: (number | null)[];
     written?: SmallWriteAnswer[];
+    taken?: IntakeAnswer;
+    placed?: SmallWriteAnswer & { bytes: Uint8Array };
   };
   const waiting = new Map<number, { resolve: (a: Answer) => void; reject: (e: Error) => void }>();
 
@@ -136,7 +160,10 @@ export function createSmallFileReader(
     message:
       | { files: SmallFile[] }
       | { sizes: string[]; followLinks: boolean }
-      | { writes: { path: string; bytes: Uint8Array }[] },
+      | { writes: { path: string; bytes: Uint8Array }[] }
+      | { take: IntakeFile }
+      | { place: { bytes: Uint8Array; part: string; target: string } },
+    moved: ArrayBuffer[] = [],
   ): Promise<Answer> => {
     if (idle) clearTimeout(idle);
     idle = null;
@@ -144,7 +171,7 @@ export function createSmallFileReader(
     const id = next++;
     return new Promise<Answer>((resolve, reject) => {
       waiting.set(id, { resolve, reject });
-      w.postMessage({ ...message, id });
+      w.postMessage({ ...message, id }, moved);
     });
   };
 
@@ -173,6 +200,30 @@ export function createSmallFileReader(
       const { written = [] } = await ask({ writes: files.map((f) => ({ path: f.path, bytes: f.bytes })) });
       const failed = written.find((w) => !w.ok);
       if (failed && !failed.ok) throw Object.assign(new Error(failed.error), { code: failed.code });
+    },
+    async take(file) {
+      if (!workerFile) return takeInPlace(file);
+      const { taken } = await ask({ take: { ...file } });
+      if (!taken) return { ok: false, code: "unreadable", error: "The file could not be read." };
+      if (!taken.ok) return taken;
+      const { buffer, byteOffset, byteLength, ...rest } = taken;
+      return { ...rest, bytes: Buffer.from(buffer, byteOffset, byteLength) };
+    },
+    async place(bytes, part, target) {
+      if (!workerFile) {
+        const placed = await placeInPlace(bytes, part, target);
+        if (!placed.ok) throw Object.assign(new Error(placed.error), { code: placed.code });
+        return bytes;
+      }
+      // A buffer of its own moves to the worker and back; a slice of a larger one is copied.
+      const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+      const own = whole
+        ? new Uint8Array(bytes.buffer, 0, bytes.byteLength)
+        : Uint8Array.prototype.slice.call(bytes);
+      const { placed } = await ask({ place: { bytes: own, part, target } }, [own.buffer as ArrayBuffer]);
+      if (!placed) throw Object.assign(new Error("The file could not be written."), { code: "EIO" });
+      if (!placed.ok) throw Object.assign(new Error(placed.error), { code: placed.code });
+      return Buffer.from(placed.bytes.buffer, placed.bytes.byteOffset, placed.bytes.byteLength);
     },
   };
 }

@@ -55,7 +55,8 @@ async function makeFor(
 /**
  * Makes the picture of a file the library is about to hold, named after `name` (the import
  * item's key), in the folder where thumbnails wait for their row: once the row is written,
- * `adoptIncomingThumbnail` moves it into place. Nothing is recorded.
+ * `adoptIncomingThumbnail` moves it into place. Nothing is recorded. `bytes` are the file's
+ * content when the import has read and checked it already: it is not read again.
  */
 export async function makeThumbnailFile(
   index: OpenIndex,
@@ -64,8 +65,9 @@ export async function makeThumbnailFile(
   row: Pick<SourceRow, "stored_path" | "original_path" | "extension">,
   name: string,
   signal?: AbortSignal,
+  bytes?: Buffer,
 ): Promise<MadeThumbnailFile> {
-  return makeIn(incomingThumbnailFolder(index.path), index, platform, pool, row, name, signal);
+  return makeIn(incomingThumbnailFolder(index.path), index, platform, pool, row, name, signal, bytes);
 }
 
 async function makeIn(
@@ -76,6 +78,7 @@ async function makeIn(
   row: Pick<SourceRow, "stored_path" | "original_path" | "extension">,
   name: number | string,
   signal?: AbortSignal,
+  bytes?: Buffer,
 ): Promise<MadeThumbnailFile> {
   if (!canPicture(row.extension))
     return { ok: false, error: "Ivrel cannot make a thumbnail of this kind of file." };
@@ -89,7 +92,10 @@ async function makeIn(
   }
   const file = assetFileOnDisk(row, { libraryPath: index.path, platform });
   if (!file) return { ok: false, error: "This file is no longer where the library expects it." };
-  const made = await pool.thumbnail(file, folder, name, signal);
+  const source = bytes
+    ? { ...(typeof file === "string" ? { path: file, followLinks: true } : file), bytes }
+    : file;
+  const made = await pool.thumbnail(source, folder, name, signal);
   if (!made.ok) return made;
   return { ...made, palette: made.palette ? paletteText(made.palette) : null };
 }

@@ -60,9 +60,11 @@ export type MadeThumbnail =
 /**
  * The file a picture is made of. A bare path may be a link (a file the user
  * picked, an indexed original); a library's own file is passed with
- * `followLinks: false`.
+ * `followLinks: false`. `bytes`, when given, are the file's content already
+ * read from it while it was a regular file: a kind sharp reads is made from
+ * them without opening the file again; other kinds open it as always.
  */
-export type PictureFile = string | { path: string; followLinks: boolean };
+export type PictureFile = string | { path: string; followLinks: boolean; bytes?: Buffer };
 
 export interface ThumbnailPool {
   /** Makes a thumbnail of `source` in `folder` under a new name `<id>-<random>.webp`. */
@@ -111,8 +113,14 @@ const REFUSED: Record<FileRefusal, string> = {
 /** Runs `use` with the source open, when it is a regular file of a size we read. */
 async function withSource<T extends { ok: boolean }>(
   source: PictureFile,
-  use: (path: string, decoder: string) => Promise<T | { ok: false; error: string }>,
+  use: (path: string, decoder: string | Buffer) => Promise<T | { ok: false; error: string }>,
 ): Promise<T | { ok: false; error: string }> {
+  if (
+    typeof source !== "string" &&
+    source.bytes &&
+    DECODABLE.has(extname(source.path).toLowerCase().slice(1))
+  )
+    return use(source.path, source.bytes);
   const file = typeof source === "string" ? { path: source, followLinks: true } : source;
   const opened = await withRegularFile(
     file.path,
@@ -241,7 +249,7 @@ export function createThumbnailPool(
   /** `decoder` names the open file for sharp; the decoder process and the tools that render other kinds take `source`. */
   async function open(
     source: string,
-    decoder: string,
+    decoder: string | Buffer,
     maxSide: number,
     signal?: AbortSignal,
   ): Promise<Opened> {
