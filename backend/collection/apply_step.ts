@@ -4,7 +4,7 @@ import { createHash, randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import * as nodePath from "node:path";
 import { extensionOf, mediaKindOf } from "../../common/collection_kinds.js";
-import type { IntakeRead } from "../files/file_intake.js";
+import type { IntakeCopy, IntakeRead } from "../files/file_intake.js";
 import { copyOpenFile, decoderPath, hashOpenFile, openRegularFile } from "../files/regular_file.js";
 import { type SmallFileReader, smallFileReader } from "../files/small_files.js";
 import { makeFolderBelow } from "../jobs/transfer_files.js";
@@ -111,6 +111,7 @@ export class ApplySteps {
       model ? { archive_path: model.path, archive_name: model.name } : null;
     let opened: { handle: fs.promises.FileHandle; info: fs.Stats } | null = null;
     let read: Extract<IntakeRead, { ok: true }> | null = null;
+    let copyTo: (IntakeCopy & { relative: string }) | null = null;
     let stored = "";
     try {
       if (this.book.libraryFor(job) !== library)
@@ -147,7 +148,13 @@ export class ApplySteps {
         // the scan would hold the import (and every import after it) forever. A small file is
         // read, checked and hashed in one message to the file worker; its bytes are written as
         // its copy and made into its thumbnail, never read again. A larger one is opened here.
-        const taken = await this.files.take({ path: file.path, followLinks: true, maxBytes: READ_WHOLE_MAX });
+        // In copy mode the worker writes the copy in the same message; a duplicate's is removed.
+        copyTo = body.mode === "copy" ? this.copyPlace(library.path, job.id, key, file.name) : null;
+        if (copyTo) await this.folderFor(copyTo.target);
+        const taken = await this.files.take(
+          { path: file.path, followLinks: true, maxBytes: READ_WHOLE_MAX },
+          copyTo ?? undefined,
+        );
         const got =
           !taken.ok && taken.code === "too_large"
             ? await openRegularFile(file.path, { followLinks: true })
@@ -177,6 +184,15 @@ export class ApplySteps {
         } else {
           read = got;
           mtime = new Date(got.mtimeMs).toISOString();
+          if (copyTo && got.placed) {
+            if (got.placed.ok) stored = copyTo.relative;
+            else if (got.placed.code === "ENOENT") {
+              // Its folder went away since it was made: made again, and the bytes placed alone.
+              await this.folderFor(copyTo.target, true);
+              read = { ...got, bytes: await this.files.place(got.bytes, copyTo.part, copyTo.target) };
+              stored = copyTo.relative;
+            } else throw Object.assign(new Error(got.placed.error), { code: got.placed.code });
+          }
         }
       }
       // An archive's picture was read from the archive; a large file is hashed as it is read.
@@ -191,13 +207,15 @@ export class ApplySteps {
       const isPicture = step.kind !== "file";
       // The same content is stored once, a picture or any other file (a model's copies alike);
       // `finish` looks again for what the steps before this one added meanwhile.
-      if (assetWithHash(library.db, hash) !== null)
+      if (assetWithHash(library.db, hash) !== null) {
+        if (stored) await this.removeCopy(library, stored);
         return {
           result: { ok: false, skip: true, row: row(step, "skipped", "duplicate", SENTENCE.duplicate) },
         };
+      }
       // Pictures from inside an archive have no file of their own, so they are always copied in.
       const copy = body.mode === "copy" || source instanceof Buffer;
-      if (copy) {
+      if (copy && !stored) {
         const copied = await this.copyIn(library.path, job.id, key, fileName, bytes ?? opened!, signal);
         stored = copied.relative;
         bytes = copied.bytes;
@@ -454,39 +472,54 @@ export class ApplySteps {
     source: { handle: fs.promises.FileHandle; info: fs.Stats } | Buffer,
     signal: AbortSignal,
   ): Promise<{ relative: string; bytes: Buffer | null }> {
-    const relative = nodePath.join("files", jobId, storedFileName(key, name));
-    const target = nodePath.join(libraryPath, relative);
-    const folder = nodePath.dirname(target);
-    const temp = `${target}.${randomBytes(4).toString("hex")}.part`;
+    const { relative, target, part } = this.copyPlace(libraryPath, jobId, key, name);
     let bytes = Buffer.isBuffer(source) ? source : null;
     const write = async () => {
       if (!Buffer.isBuffer(source)) {
-        await copyOpenFile(source.handle, source.info, temp, signal);
-        await fs.promises.rename(temp, target);
+        await copyOpenFile(source.handle, source.info, part, signal);
+        await fs.promises.rename(part, target);
         return;
       }
       signal.throwIfAborted();
-      bytes = await this.files.place(bytes!, temp, target);
+      bytes = await this.files.place(bytes!, part, target);
     };
     try {
-      // `files/<job>`, never the library folder itself (its drive may have gone away); made once
-      // an apply, and again should it be gone since.
-      if (!this.madeFolders.has(folder)) await makeFolderBelow(folder, 2);
-      this.madeFolders.add(folder);
+      await this.folderFor(target);
       try {
         await write();
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-        this.madeFolders.delete(folder);
-        await makeFolderBelow(folder, 2);
+        await this.folderFor(target, true);
         await write();
       }
     } catch (error) {
       // The file worker leaves no part of its own behind, and one in the way is not ours.
-      if (!Buffer.isBuffer(source)) await fs.promises.rm(temp, { force: true });
+      if (!Buffer.isBuffer(source)) await fs.promises.rm(part, { force: true });
       throw error;
     }
     return { relative, bytes };
+  }
+
+  /**
+   * Where a copy goes in the library: a name fixed by the job and the item, written through a
+   * temporary file, so a continued apply writes the same file again, never a second one.
+   */
+  private copyPlace(libraryPath: string, jobId: string, key: string, name: string) {
+    const relative = nodePath.join("files", jobId, storedFileName(key, name));
+    const target = nodePath.join(libraryPath, relative);
+    return { relative, target, part: `${target}.${randomBytes(4).toString("hex")}.part` };
+  }
+
+  /**
+   * `files/<job>`, never the library folder itself (its drive may have gone away); made once an
+   * apply, and again (`again`) should it be gone since.
+   */
+  private async folderFor(target: string, again = false): Promise<void> {
+    const folder = nodePath.dirname(target);
+    if (again) this.madeFolders.delete(folder);
+    if (this.madeFolders.has(folder)) return;
+    await makeFolderBelow(folder, 2);
+    this.madeFolders.add(folder);
   }
 }
 

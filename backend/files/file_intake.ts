@@ -16,24 +16,28 @@ export interface IntakeFile {
   maxBytes: number;
 }
 
+/** Where a copy goes: written to `part`, then renamed to `target`. */
+export interface IntakeCopy {
+  part: string;
+  target: string;
+}
+
 export type IntakeRead =
-  { ok: true; bytes: Buffer; hash: string; size: number; mtimeMs: number } | Failure<SmallFileRefusal>;
+  | { ok: true; bytes: Buffer; hash: string; size: number; mtimeMs: number; placed?: SmallWriteAnswer }
+  | Failure<SmallFileRefusal>;
 
 const hashOf = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 
-export function takeInSync(file: IntakeFile): IntakeRead {
+/** The file read and hashed, and with `copy` its bytes placed there too. */
+export function takeInSync(file: IntakeFile, copy?: IntakeCopy): IntakeRead {
   const read = readRegularFileSync(file.path, file);
   if (!read.ok) return read;
-  return {
-    ok: true,
-    bytes: read.bytes,
-    hash: hashOf(read.bytes),
-    size: read.info.size,
-    mtimeMs: read.info.mtimeMs,
-  };
+  const { bytes, info } = read;
+  const placed = copy ? placeSync(bytes, copy.part, copy.target) : undefined;
+  return { ok: true, bytes, hash: hashOf(bytes), size: info.size, mtimeMs: info.mtimeMs, placed };
 }
 
-export async function takeInPlace(file: IntakeFile): Promise<IntakeRead> {
+export async function takeInPlace(file: IntakeFile, copy?: IntakeCopy): Promise<IntakeRead> {
   const opened = await openRegularFile(file.path, file);
   if (!opened.ok) return opened;
   try {
@@ -43,13 +47,9 @@ export async function takeInPlace(file: IntakeFile): Promise<IntakeRead> {
     for (let n = 1; n > 0 && length < bytes.length; length += n)
       n = (await opened.handle.read(bytes, length, bytes.length - length, length)).bytesRead;
     const held = bytes.subarray(0, length);
-    return {
-      ok: true,
-      bytes: held,
-      hash: hashOf(held),
-      size: opened.info.size,
-      mtimeMs: opened.info.mtimeMs,
-    };
+    const placed = copy ? await placeInPlace(held, copy.part, copy.target) : undefined;
+    const { size, mtimeMs } = opened.info;
+    return { ok: true, bytes: held, hash: hashOf(held), size, mtimeMs, placed };
   } catch {
     return { ok: false, code: "unreadable", error: "The file could not be read." };
   } finally {

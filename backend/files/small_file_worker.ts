@@ -44,7 +44,7 @@ parentPort?.on("message", (batch: SmallFileBatch) => {
     return;
   }
   if ("take" in batch) {
-    const taken = takeInSync(batch.take);
+    const taken = takeInSync(batch.take, batch.copy);
     if (!taken.ok) {
       parentPort?.postMessage({ id, taken: { ok: false, code: taken.code, error: taken.error } });
       return;

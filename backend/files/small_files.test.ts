@@ -104,6 +104,15 @@ describe.each(readers)("small files read and written %s", (_how, reader) => {
       "not_regular",
     ]);
 
+    // Read and placed in one go; a folder gone away fails the copy alone.
+    const file = { path: join(dir, "shot.jpg"), followLinks: true, maxBytes: 1024 };
+    const together = await reader.take(file, { part: join(dir, "one.part"), target: join(dir, "one.jpg") });
+    expect(together).toMatchObject({ ok: true, placed: { ok: true } });
+    expect(fs.readFileSync(join(dir, "one.jpg"), "utf8")).toBe(bytes.toString());
+    const lost = await reader.take(file, { part: join(dir, "no", "x.part"), target: join(dir, "no", "x") });
+    expect(lost).toMatchObject({ ok: true, size: bytes.length, placed: { ok: false, code: "ENOENT" } });
+    expect(fs.readdirSync(dir).filter((f) => f.endsWith(".part"))).toEqual([]);
+
     // Placed over an earlier copy of the same name (a continued import), its bytes handed back.
     const target = join(dir, "copy.jpg");
     fs.writeFileSync(target, "left by a killed run");

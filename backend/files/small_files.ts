@@ -7,7 +7,13 @@ import * as fs from "node:fs";
 import { Worker } from "node:worker_threads";
 import type { Failure } from "../../common/result.js";
 import { builtWorker } from "../built_worker.js";
-import { type IntakeFile, type IntakeRead, placeInPlace, takeInPlace } from "./file_intake.js";
+import {
+  type IntakeCopy,
+  type IntakeFile,
+  type IntakeRead,
+  placeInPlace,
+  takeInPlace,
+} from "./file_intake.js";
 import { type FileRefusal, openRegularFile } from "./regular_file.js";
 
 export interface SmallFile {
@@ -33,13 +39,14 @@ export type IntakeAnswer =
       hash: string;
       size: number;
       mtimeMs: number;
+      placed?: SmallWriteAnswer;
     }
   | Failure<SmallFileRefusal>;
 export type SmallFileBatch =
   | { id: number; files: SmallFile[] }
   | { id: number; sizes: string[]; followLinks: boolean }
   | { id: number; writes: { path: string; bytes: Uint8Array }[] }
-  | { id: number; take: IntakeFile }
+  | { id: number; take: IntakeFile; copy?: IntakeCopy }
   | { id: number; place: { bytes: Uint8Array; part: string; target: string } };
 export type SmallFileRead = { ok: true; bytes: Buffer } | Failure<SmallFileRefusal>;
 
@@ -52,8 +59,11 @@ export interface SmallFileReader {
    * failure's error (its system code kept), the others written or not as they came.
    */
   write(files: readonly { path: string; bytes: Buffer }[]): Promise<void>;
-  /** An import's file read whole and hashed (see `file_intake.ts`); the bytes are its own. */
-  take(file: IntakeFile): Promise<IntakeRead>;
+  /**
+   * An import's file read whole and hashed (see `file_intake.ts`), with `copy` also placed
+   * there (`placed` says how that went); the bytes are its own.
+   */
+  take(file: IntakeFile, copy?: IntakeCopy): Promise<IntakeRead>;
   /**
    * `bytes` written into place through `part` (new, never over a file), renamed to `target`;
    * rejects with the system's code. The bytes move to the worker and come back: use the answer.
@@ -161,7 +171,7 @@ export function createSmallFileReader(
       | { files: SmallFile[] }
       | { sizes: string[]; followLinks: boolean }
       | { writes: { path: string; bytes: Uint8Array }[] }
-      | { take: IntakeFile }
+      | { take: IntakeFile; copy?: IntakeCopy }
       | { place: { bytes: Uint8Array; part: string; target: string } },
     moved: ArrayBuffer[] = [],
   ): Promise<Answer> => {
@@ -201,9 +211,9 @@ export function createSmallFileReader(
       const failed = written.find((w) => !w.ok);
       if (failed && !failed.ok) throw Object.assign(new Error(failed.error), { code: failed.code });
     },
-    async take(file) {
-      if (!workerFile) return takeInPlace(file);
-      const { taken } = await ask({ take: { ...file } });
+    async take(file, copy) {
+      if (!workerFile) return takeInPlace(file, copy);
+      const { taken } = await ask({ take: { ...file }, ...(copy ? { copy: { ...copy } } : {}) });
       if (!taken) return { ok: false, code: "unreadable", error: "The file could not be read." };
       if (!taken.ok) return taken;
       const { buffer, byteOffset, byteLength, ...rest } = taken;
