@@ -308,9 +308,11 @@ export class ApplySteps {
     const taken = signal.aborted ? readies.slice(0, 1) : readies;
     const results: (StepResult | { error: unknown })[] = [];
     const duplicates: PreparedStep[] = [];
+    // Each row has a transaction of its own; several are written inside one more.
+    const together = (write: () => void) => (taken.length > 1 ? library.db.transaction(write)() : write());
     try {
       withoutDiskWait(library.db, () =>
-        library.db.transaction(() => {
+        together(() => {
           for (const ready of taken) {
             const { step, key, asset } = ready;
             // A step before this one brought the same content while this one was prepared.
@@ -341,7 +343,7 @@ export class ApplySteps {
               results.push({ error });
             }
           }
-        })(),
+        }),
       );
     } catch (error) {
       // Nothing of them was written.
