@@ -71,8 +71,8 @@ function run(command, args, env) {
   });
 }
 
-/** `cp -r`, then one `vipsthumbnail` per core over its share of the pictures. */
-async function floor(source, out) {
+/** `cp -r`, then one `vipsthumbnail` per core over its share of the pictures (also `bench:scan`'s apply floor). */
+export async function floor(source, out) {
   rmSync(out, { recursive: true, force: true });
   mkdirSync(out, { recursive: true });
   const t = performance.now();

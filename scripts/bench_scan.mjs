@@ -1,8 +1,8 @@
 // Benchmark of collection import through the built backend program:
 // - the scan of a generated tree of 100,000 files, against `find` stating the same tree (the floor),
 //   and how long the backend takes to answer while the scan runs (it scans in a worker thread);
-// - the apply of 1,000 pictures (hash, copy, index row, thumbnail), against `vipsthumbnail`
-//   making the same thumbnails.
+// - the apply of 1,000 pictures (hash, copy, index row, thumbnail), against the import's floor
+//   run just before it: `cp -r` of the folder, then one `vipsthumbnail` a core making the same thumbnails.
 //
 //   node scripts/bench_scan.mjs [--files 100000] [--pictures 1000] [--runs 3]   (--pictures 0: the scan only)
 import { spawnSync } from "node:child_process";
@@ -11,6 +11,7 @@ import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
+import { floor } from "./bench_import_apply.mjs";
 import { call, work as sharedWork, startBackend as startBuiltBackend } from "./bench_library.mjs";
 import { build } from "./build.mjs";
 
@@ -138,7 +139,9 @@ try {
 async function benchApply(backend) {
   let t;
 
-  const pictures = await makePictures(join(work, "pictures"), PICTURES);
+  await makePictures(join(work, "pictures"), PICTURES);
+  const floorRun = await floor(join(work, "pictures"), join(work, "floor"));
+  const vipsMs = floorRun.total;
   const scanned = await call(backend, "POST", "/api/collection/scan", {
     paths: [join(work, "pictures")],
     purpose: "import",
@@ -159,18 +162,11 @@ async function benchApply(backend) {
   const applyMs = ms(t);
   await backend.stop();
 
-  const vipsOut = join(work, "vips");
-  mkdirSync(vipsOut);
-  t = now();
-  const vips = spawnSync("vipsthumbnail", ["-s", "840x840", "-o", `${vipsOut}/%s.webp[Q=82]`, ...pictures]);
-  const vipsMs = ms(t);
-  if (vips.status !== 0) throw new Error(`vipsthumbnail failed: ${vips.stderr}`);
-
   const rate = (n, t) => (n / (t / 1000)).toFixed(1);
   console.log(
     `apply ${applied.counts.added} pictures (hash, copy, index row, thumbnail): ${(applyMs / 1000).toFixed(2)} s, ${rate(applied.counts.added, applyMs)} pictures/s`,
   );
   console.log(
-    `vipsthumbnail ${PICTURES} pictures: ${(vipsMs / 1000).toFixed(2)} s, ${rate(PICTURES, vipsMs)} pictures/s; ratio ${(applyMs / vipsMs).toFixed(2)}x (cores: ${availableParallelism()})`,
+    `floor, cp -r + vipsthumbnail a core, ${PICTURES} pictures (load ${loadavg()[0].toFixed(0)}): ${(vipsMs / 1000).toFixed(2)} s, ${rate(PICTURES, vipsMs)} pictures/s; speed against it ${(vipsMs / applyMs).toFixed(2)}× (goal ≥ 0.8×, cores: ${availableParallelism()})`,
   );
 }
