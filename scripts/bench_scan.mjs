@@ -135,10 +135,8 @@ try {
   rmSync(sharedWork, { recursive: true, force: true });
 }
 
-/** The apply half: 1,000 pictures copied in, against `vipsthumbnail` making their thumbnails. */
+/** The apply half: 1,000 pictures copied in, against `cp -r` and `vipsthumbnail` a core run just before. */
 async function benchApply(backend) {
-  let t;
-
   await makePictures(join(work, "pictures"), PICTURES);
   const floorRun = await floor(join(work, "pictures"), join(work, "floor"));
   const vipsMs = floorRun.total;
@@ -147,7 +145,7 @@ async function benchApply(backend) {
     purpose: "import",
   });
   await untilSettled(backend, scanned.json.job_id);
-  t = now();
+  const t = now();
   await call(backend, "POST", `/api/collection/${scanned.json.job_id}/apply`, {
     connect_models: true,
     extract_previews: false,
