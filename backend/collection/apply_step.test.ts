@@ -1,10 +1,12 @@
 // Prepared rows written together: in order, each alone when it fails, as when rows went singly.
+import * as fs from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import type { OpenIndex } from "../library/library_index.js";
 import { INDEX_FILE } from "../library/library_index.js";
 import { migrate } from "../library/schema.js";
+import { createSmallFileReader } from "../files/small_files.js";
 import { tempDir } from "../testing/harness.js";
 import type { PlanStep } from "./apply_plan.js";
 import { ApplySteps, type PreparedStep } from "./apply_step.js";
@@ -13,7 +15,7 @@ import type { InsideSearch } from "./inside_search.js";
 import type { JobBook } from "./job_book.js";
 import type { JobRecord } from "./job_record.js";
 
-function setUp() {
+function setUp(files = createSmallFileReader(null)) {
   const path = tempDir();
   const db = new Database(join(path, INDEX_FILE));
   migrate(db);
@@ -30,9 +32,14 @@ function setUp() {
       },
     },
   } as unknown as JobBook;
-  const steps = new ApplySteps(book, {} as InsideSearch);
-  const job = { id: "job1" } as JobRecord;
-  return { library, db, adopted, discarded, steps, job };
+  // A buffer of its own, as an archive's reader gives (a pooled slice is copied anyway).
+  const picture = Buffer.alloc(10_000, "a picture from inside an archive ");
+  const inside = {
+    insideEntry: async () => ({ ok: true, bytes: picture, importName: "render.png" }),
+  } as unknown as InsideSearch;
+  const steps = new ApplySteps(book, inside, files);
+  const job = { id: "job1", apply: { body: { mode: "copy" } } } as JobRecord;
+  return { library, db, adopted, discarded, steps, job, picture };
 }
 
 function ready(key: string, hash: string): PreparedStep {
@@ -116,4 +123,30 @@ describe("prepared rows written together", () => {
     expect(library.db.prepare("SELECT COUNT(*) FROM assets").pluck().get()).toBe(0);
     expect(discarded).toEqual(["a.webp", "b.webp"]);
   });
+
+  // The built worker (`node scripts/build.mjs`) moves the bytes it writes: the archive's are its own.
+  it.each([
+    ["in a worker thread", join(process.cwd(), "dist/backend/files/small_file_worker.js")],
+    ["in place", null],
+  ])(
+    "copies a picture from inside an archive %s with its size, the archive's bytes left whole",
+    async (_how, worker) => {
+      const { library, steps, job, picture } = setUp(createSmallFileReader(worker));
+      const step = {
+        kind: "inside",
+        model: { key: "m1", name: "chair.fbx", path: "/models/chair.zip" },
+        pictureKey: "p1",
+      };
+      const prepared = await steps.prepare(job, step as never, library, [], new AbortController().signal);
+      expect("ready" in prepared && prepared.ready.asset).toMatchObject({
+        file_size: picture.length,
+        source_type: "copied",
+        stored_path: expect.stringMatching(/render\.png$/),
+      });
+      const stored = "ready" in prepared ? prepared.ready.asset.stored_path : "";
+      const whole = Buffer.alloc(10_000, "a picture from inside an archive ");
+      expect(fs.readFileSync(join(library.path, stored))).toEqual(whole);
+      expect(picture).toEqual(whole);
+    },
+  );
 });

@@ -195,8 +195,9 @@ export class ApplySteps {
           }
         }
       }
-      // An archive's picture was read from the archive; a large file is hashed as it is read.
-      let bytes: Buffer | null = read ? read.bytes : opened ? null : (source as Buffer);
+      // An archive's picture was read from the archive (copied: its copy moves the bytes to the
+      // file worker, and the archive's reader may keep its own); a large file is hashed as read.
+      let bytes: Buffer | null = read ? read.bytes : opened ? null : Buffer.from(source as Buffer);
       const hash = read
         ? read.hash
         : opened
