@@ -81,6 +81,7 @@ export const BACKEND_WORKERS = [
   "backend/collection/scan_worker.ts",
   "backend/collection/rar_worker.ts",
   "backend/organisation/facet_worker.ts",
+  "backend/assets/size_worker.ts",
   "backend/model_catalogue/index_worker.ts",
   "backend/ai/search_runtime/embed_worker.ts",
   "backend/media/decode_child.ts",

@@ -1,10 +1,11 @@
 // Reads of the asset list over the open index: pages, the dimensions feed, the
 // id list, batch and single reads. Pages, dims and ids of one query run one SQL
 // order, so they always describe the same records in the same order.
+import { join } from "node:path";
 import type Database from "better-sqlite3";
 import type { PathPlatform } from "../../common/path_identity.js";
-import type { OpenIndex } from "../library/library_index.js";
-import { type AssetQuery, assetSql, countFromCounters } from "./asset_query.js";
+import { INDEX_FILE, type OpenIndex } from "../library/library_index.js";
+import { type AssetQuery, type AssetSql, assetSql, countFromCounters } from "./asset_query.js";
 import {
   ASSET_COLUMNS,
   ASSET_JOIN,
@@ -13,6 +14,7 @@ import {
   assetRows,
   recordsFor,
 } from "./asset_records.js";
+import { SIZE_WALK_THREADS, type SizeWalker, type SizeWalkPart, sizeWalker } from "./size_walks.js";
 import { registerAssetFunctions, SIZE_ROW_BYTES } from "./sql_functions.js";
 
 export interface AssetPage {
@@ -43,7 +45,7 @@ const STATEMENTS_MAX = 64;
 export interface AssetStore {
   page(query: AssetQuery): AssetPage;
   /** Ids, widths and heights in query order, `SIZE_ROW_BYTES` per asset. */
-  sizes(query: AssetQuery): Buffer;
+  sizes(query: AssetQuery): Promise<Buffer>;
   /** For a kept shuffle, the kept list itself: read it, never change it. */
   ids(query: AssetQuery): number[];
   byIds(ids: number[]): AssetRecord[];
@@ -55,6 +57,28 @@ export function dataKey(db: Database.Database): string {
   const changes = db.prepare("SELECT total_changes() AS n").get() as { n: number };
   return `${db.pragma("data_version", { simple: true })}:${changes.n}`;
 }
+
+/** Where a large size list is walked, and how it is shared out. */
+export interface SizeWalkOptions {
+  /** Walks the parts off the event loop; null walks every list in place. */
+  walker: SizeWalker | null;
+  /** Scopes smaller than this are walked in place, where a hand-over would cost more. */
+  inPlaceBelow: number;
+  /** About this many rows a part. */
+  partRows: number;
+  /** Parts at most. */
+  parts: number;
+}
+
+const defaultSizeWalks = (): SizeWalkOptions => ({
+  walker: sizeWalker(),
+  inPlaceBelow: 20_000,
+  partRows: 50_000,
+  parts: SIZE_WALK_THREADS,
+});
+
+/** Walks that saw the index change under them are walked again this many times, then in place. */
+const SIZE_WALK_TRIES = 3;
 
 const stores = new WeakMap<OpenIndex, AssetStore>();
 
@@ -118,14 +142,24 @@ export function inKeptOrder(byId: Buffer, ids: ArrayLike<number>): Buffer {
   return Buffer.from(out.buffer);
 }
 
-export function createAssetStore(index: OpenIndex, platform: PathPlatform): AssetStore {
+/** The packed rows of the walk in `sql`'s scope and order (the statement a size list is read by). */
+const sizeRowsSql = (from: string, orderBy: string) =>
+  `SELECT ivrel_size_rows(id, width, height) FROM (SELECT a.id, a.width, a.height ${from}${orderBy})`;
+
+export function createAssetStore(
+  index: OpenIndex,
+  platform: PathPlatform,
+  walks: SizeWalkOptions = defaultSizeWalks(),
+): AssetStore {
   const { db } = index;
+  const indexFile = join(index.path, INDEX_FILE);
   registerAssetFunctions(db);
   const ctx = { libraryPath: index.path, platform };
   const shuffles: ShuffleEntry[] = [];
   const statements = new Map<string, Database.Statement>();
   // The last size list, until the index changes: a layout switch asks for it again.
   let keptSizes: { key: string; bytes: Buffer } | null = null;
+  const walkingSizes = new Map<string, Promise<Buffer>>();
 
   function prepared(sql: string): Database.Statement {
     let statement = statements.get(sql);
@@ -203,26 +237,103 @@ export function createAssetStore(index: OpenIndex, platform: PathPlatform): Asse
   function shuffledSizes(query: AssetQuery): Buffer {
     const ids = shuffledIds(query);
     const sql = assetSql(query, platform);
-    const rows = prepared(
-      `SELECT ivrel_size_rows(id, width, height) FROM (SELECT a.id, a.width, a.height ${sql.from} ORDER BY a.id)`,
-    )
+    const rows = prepared(sizeRowsSql(sql.from, " ORDER BY a.id"))
       .pluck()
       .get(...sql.params) as Buffer | null;
     return inKeptOrder(rows ?? Buffer.alloc(0), ids);
   }
 
-  function orderedSizes(query: AssetQuery): Buffer {
+  /** The whole list walked here, on the backend's own connection. */
+  function sizesInPlace(query: AssetQuery): Buffer {
     if (query.sortBy === "random") return shuffledSizes(query);
     const sql = assetSql(query, platform);
     // One walk of the ordered scope, each row packed as it passes: no row objects. The
     // outer aggregate reads its subquery in the subquery's order; the sort indexes hold
     // width and height, so the walk never reads the table.
-    const rows = prepared(
-      `SELECT ivrel_size_rows(id, width, height) FROM (SELECT a.id, a.width, a.height ${sql.from}${sql.orderBy})`,
-    )
+    const rows = prepared(sizeRowsSql(sql.from, sql.orderBy))
       .pluck()
       .get(...sql.params, ...sql.orderParams) as Buffer | null;
     return rows ?? Buffer.alloc(0);
+  }
+
+  const sortsInTemp = (part: SizeWalkPart) =>
+    (prepared(`EXPLAIN QUERY PLAN ${part.sql}`).all(...part.params) as { detail: string }[]).some((row) =>
+      row.detail.includes("TEMP B-TREE"),
+    );
+
+  /**
+   * The parts of a large list, which joined in order make the list. A walk in id order is
+   * shared out by id ranges (no part walks past another's rows); the whole library by another
+   * sort, by offsets into its kept count (skipping rows in an index costs little beside packing
+   * them). Any other scope is one part. Null when the list is small.
+   */
+  function sizeParts(query: AssetQuery, sql: AssetSql): SizeWalkPart[] | null {
+    const counter = countFromCounters(query);
+    const kept = counter ? count(query) : null;
+    const split = (rows: number) =>
+      rows < walks.inPlaceBelow ? 0 : Math.max(1, Math.min(walks.parts, Math.ceil(rows / walks.partRows)));
+    if (query.sortBy === "date_added" || query.sortBy === "random") {
+      // Each end on its own, so each is one step down the id tree, not a walk of the table.
+      const { lo, hi } = prepared(
+        "SELECT COALESCE((SELECT MIN(id) FROM assets), 0) AS lo, COALESCE((SELECT MAX(id) FROM assets), -1) AS hi",
+      ).get() as { lo: number; hi: number };
+      const n = split(kept ?? hi - lo + 1);
+      if (n === 0) return null;
+      // A shuffle's rows are read in id order and put in the kept order afterwards.
+      const descending = query.sortBy === "date_added" && query.order !== "asc";
+      const orderBy = query.sortBy === "random" ? " ORDER BY a.id" : sql.orderBy;
+      const step = Math.ceil((hi - lo + 1) / n);
+      return Array.from({ length: n }, (_, i) => {
+        const k = descending ? n - 1 - i : i;
+        const from = k === 0 ? Number.MIN_SAFE_INTEGER : lo + k * step;
+        const to = k === n - 1 ? Number.MAX_SAFE_INTEGER : lo + (k + 1) * step;
+        return {
+          sql: sizeRowsSql(`${sql.from} AND a.id >= ? AND a.id < ?`, orderBy),
+          params: [...sql.params, from, to, ...(query.sortBy === "random" ? [] : sql.orderParams)],
+        };
+      });
+    }
+    const whole = { sql: sizeRowsSql(sql.from, sql.orderBy), params: [...sql.params, ...sql.orderParams] };
+    const n = kept === null ? 1 : split(kept);
+    if (n === 0) return null;
+    // Offsets skip cheaply only along a sort index that holds the whole scope: a filter read
+    // from the table, or a sort of the scope, would be paid again by every part.
+    if (n === 1 || counter !== "asset_count" || sortsInTemp(whole)) return [whole];
+    const each = Math.ceil(kept! / n);
+    return Array.from({ length: n }, (_, i) => ({
+      sql: sizeRowsSql(sql.from, `${sql.orderBy} LIMIT ? OFFSET ?`),
+      // The last part runs to the end of the scope, whatever the count said.
+      params: [...sql.params, ...sql.orderParams, i === n - 1 ? -1 : each, i * each],
+    }));
+  }
+
+  /**
+   * A large list walked in parts at once, each on its own connection. The parts read one
+   * state of the index only when nothing was committed from before the first to after the
+   * last: a list whose walk saw a commit is walked again.
+   */
+  async function walkedSizes(query: AssetQuery): Promise<Buffer> {
+    const walker = walks.walker;
+    if (!walker) return sizesInPlace(query);
+    for (let attempt = 0; attempt < SIZE_WALK_TRIES; attempt++) {
+      const before = dataKey(db);
+      const sql = assetSql(query, platform);
+      const parts = sizeParts(query, sql);
+      if (!parts) return sizesInPlace(query);
+      const ids = query.sortBy === "random" ? shuffledIds(query) : null;
+      let walked: Buffer[];
+      try {
+        walked = await walker(indexFile, parts);
+      } catch {
+        // A thread that cannot start or read leaves the list to the backend's own connection.
+        return sizesInPlace(query);
+      }
+      if (!db.open) throw new Error("The library was closed while its size list was read.");
+      if (dataKey(db) !== before) continue;
+      const bytes = walked.length === 1 ? walked[0]! : Buffer.concat(walked);
+      return ids ? inKeptOrder(bytes, ids) : bytes;
+    }
+    return sizesInPlace(query);
   }
 
   return {
@@ -239,10 +350,20 @@ export function createAssetStore(index: OpenIndex, platform: PathPlatform): Asse
       }
       return { assets, total, has_more: query.offset + assets.length < total };
     },
-    sizes(query) {
-      const key = `${shuffleKeyOf(query, assetSql(query, platform))}|${query.sortBy}`;
-      if (keptSizes?.key !== key) keptSizes = { key, bytes: orderedSizes(query) };
-      return keptSizes.bytes;
+    async sizes(query) {
+      const keyOf = () => `${shuffleKeyOf(query, assetSql(query, platform))}|${query.sortBy}`;
+      const key = keyOf();
+      if (keptSizes?.key === key) return keptSizes.bytes;
+      // A list being walked is shared by everyone who asks for it meanwhile.
+      let walking = walkingSizes.get(key);
+      if (!walking) {
+        walking = walkedSizes(query).finally(() => walkingSizes.delete(key));
+        walkingSizes.set(key, walking);
+      }
+      const bytes = await walking;
+      // Kept under the state it was walked at, which a retried walk may have moved on from.
+      if (db.open) keptSizes = { key: keyOf(), bytes };
+      return bytes;
     },
     ids(query) {
       if (query.sortBy === "random") {

@@ -53,8 +53,11 @@ function withQuery(
   request: FastifyRequest<{ Querystring: RawQuery }>,
   reply: FastifyReply,
   paged: boolean,
-  run: (store: AssetStore, query: ReturnType<typeof parseAssetQuery> & { ok: true }) => FastifyReply,
-): FastifyReply {
+  run: (
+    store: AssetStore,
+    query: ReturnType<typeof parseAssetQuery> & { ok: true },
+  ) => FastifyReply | Promise<FastifyReply>,
+): FastifyReply | Promise<FastifyReply> {
   const parsed = parseAssetQuery(request.query ?? {}, paged);
   if (!parsed.ok) return sendFailure(reply, fail("invalid_query", { parameter: parsed.parameter }));
   const opened = openStore(context, request);
@@ -108,10 +111,20 @@ export const assetRoutes = defineRoutes("assets", (app, context) => {
     "/api/assets/dimensions",
     { schema: { querystring: listQuery } },
     (request, reply) =>
-      withQuery(context, request, reply, false, (store, { query }) =>
+      withQuery(context, request, reply, false, async (store, { query }) => {
         // The size list the variable layouts read: `SIZE_ROW_BYTES` per asset, in query order.
-        reply.type("application/octet-stream").send(store.sizes(query)),
-      ),
+        // A large one is walked off the event loop, so the library may change or close meanwhile.
+        const index = context.libraries.current();
+        let sizes: Buffer;
+        try {
+          sizes = await store.sizes(query);
+        } catch (error) {
+          if (context.libraries.current() !== index) return sendFailure(reply, fail("library_changed"));
+          throw error;
+        }
+        if (context.libraries.current() !== index) return sendFailure(reply, fail("library_changed"));
+        return reply.type("application/octet-stream").send(sizes);
+      }),
   );
 
   app.get<{ Querystring: RawQuery }>(

@@ -1,0 +1,114 @@
+// Where the parts of a large size list are walked: a few worker threads, each part on its own
+// read-only connection, all at once. The threads start at the first walk and end after a few
+// idle seconds. Run from source, as unit tests do, there is no built worker and no walker.
+import { availableParallelism } from "node:os";
+import { Worker } from "node:worker_threads";
+import { builtWorker } from "../built_worker.js";
+
+/** One part: a statement whose one value is the packed size rows of that part. */
+export interface SizeWalkPart {
+  sql: string;
+  params: unknown[];
+}
+
+export interface SizeWalkTask extends SizeWalkPart {
+  id: number;
+  file: string;
+}
+
+export type SizeWalkAnswer =
+  { id: number; ok: true; bytes: Uint8Array } | { id: number; ok: false; error: string };
+
+/** Walks the parts of one list on the index file; their bytes in the parts' order. */
+export type SizeWalker = (file: string, parts: SizeWalkPart[]) => Promise<Buffer[]>;
+
+/** Threads at most: a fourth or so of a million rows each gives most of the gain. */
+export const SIZE_WALK_THREADS = Math.max(1, Math.min(6, availableParallelism() - 1));
+const IDLE_END_MS = 5000;
+
+export function createSizeWalker(workerFile: string, threads = SIZE_WALK_THREADS): SizeWalker {
+  interface Waiting {
+    task: SizeWalkTask;
+    resolve: (bytes: Buffer) => void;
+    reject: (error: Error) => void;
+  }
+  const idle: Worker[] = [];
+  const busy = new Map<Worker, Waiting>();
+  const queue: Waiting[] = [];
+  let live = 0;
+  let next = 0;
+  let idleTimer: NodeJS.Timeout | null = null;
+
+  const endIdle = () => {
+    idleTimer = null;
+    for (const w of idle.splice(0)) {
+      live--;
+      void w.terminate();
+    }
+  };
+
+  const finished = (w: Worker) => {
+    busy.delete(w);
+    const waiting = queue.shift();
+    if (waiting) return give(w, waiting);
+    idle.push(w);
+    if (busy.size === 0 && !idleTimer) idleTimer = setTimeout(endIdle, IDLE_END_MS).unref();
+  };
+
+  const started = (): Worker => {
+    const w = new Worker(workerFile);
+    w.unref();
+    live++;
+    w.on("message", (answer: SizeWalkAnswer) => {
+      const waiting = busy.get(w);
+      if (!waiting || waiting.task.id !== answer.id) return;
+      if (answer.ok)
+        waiting.resolve(Buffer.from(answer.bytes.buffer, answer.bytes.byteOffset, answer.bytes.byteLength));
+      else waiting.reject(new Error(answer.error));
+      finished(w);
+    });
+    const lost = (error: Error) => {
+      const at = idle.indexOf(w);
+      if (at >= 0) idle.splice(at, 1);
+      if (!busy.has(w) && at < 0) return;
+      live--;
+      busy.get(w)?.reject(error);
+      busy.delete(w);
+      // The queue goes on in a new thread.
+      const waiting = queue.shift();
+      if (waiting) give(started(), waiting);
+    };
+    w.on("error", lost);
+    w.on("exit", (code) => lost(new Error(`size walk stopped (${code})`)));
+    return w;
+  };
+
+  function give(w: Worker, waiting: Waiting) {
+    busy.set(w, waiting);
+    w.postMessage(waiting.task);
+  }
+
+  const walkPart = (file: string, part: SizeWalkPart) =>
+    new Promise<Buffer>((resolve, reject) => {
+      if (idleTimer) clearTimeout(idleTimer);
+      idleTimer = null;
+      const waiting = { task: { ...part, file, id: next++ }, resolve, reject };
+      const free = idle.pop();
+      if (free) give(free, waiting);
+      else if (live < threads) give(started(), waiting);
+      else queue.push(waiting);
+    });
+
+  return (file, parts) => Promise.all(parts.map((part) => walkPart(file, part)));
+}
+
+let shared: SizeWalker | null | undefined;
+
+/** The backend's one walker; null when there is no built worker (the list is walked in place). */
+export function sizeWalker(): SizeWalker | null {
+  if (shared === undefined) {
+    const file = builtWorker("assets/size_worker.js");
+    shared = file ? createSizeWalker(file) : null;
+  }
+  return shared;
+}
