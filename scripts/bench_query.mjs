@@ -9,6 +9,7 @@
 //
 // The filled library is kept under `.cache/bench-fixtures/` and reused.
 import { join } from "node:path";
+import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import * as esbuild from "esbuild";
 import { bundleBackend, call, libraryFixture, ms, root, startBackend } from "./bench_library.mjs";
@@ -30,7 +31,8 @@ async function loadQueryBuilder() {
       contents: `export { parseAssetQuery, assetSql, countFromCounters } from "./backend/assets/asset_query.ts";
         export { ASSET_COLUMNS, ASSET_JOIN } from "./backend/assets/asset_records.ts";
         export { registerAssetFunctions } from "./backend/assets/sql_functions.ts";
-        export { inKeptOrder } from "./backend/assets/asset_store.ts";`,
+        export { inKeptOrder, sizeWalkParts, SIZE_WALK_SPLIT } from "./backend/assets/asset_store.ts";
+        export { mergeShuffledRows, shuffleSizeRows } from "./backend/assets/shuffled_rows.ts";`,
       resolveDir: root,
       loader: "ts",
     },
@@ -49,10 +51,14 @@ const median = (values) => {
   return sorted[Math.floor(sorted.length / 2)];
 };
 
-/** Runs the route and its floor turn about, so both see the same load. */
-async function interleaved(runs, route, floor) {
+/**
+ * Runs the route and its floor turn about, so both see the same load; a size list also takes
+ * turns with its parts walked bare on as many threads (`threaded`), the same work the route does.
+ */
+async function interleaved(runs, route, floor, threaded) {
   const routeTimes = [];
   const floorTimes = [];
+  const threadedTimes = [];
   let last;
   for (let i = 0; i < runs; i++) {
     let t = process.hrtime.bigint();
@@ -61,8 +67,60 @@ async function interleaved(runs, route, floor) {
     t = process.hrtime.bigint();
     floor(i);
     floorTimes.push(ms(t));
+    if (threaded) {
+      t = process.hrtime.bigint();
+      await threaded(i);
+      threadedTimes.push(ms(t));
+    }
   }
-  return { route: median(routeTimes), floor: median(floorTimes), last };
+  return {
+    route: median(routeTimes),
+    floor: median(floorTimes),
+    threaded: threaded ? median(threadedTimes) : null,
+    last,
+  };
+}
+
+/**
+ * Bare threads of the bench's own, each walking the parts it is given on a read-only
+ * connection opened for that part, as the backend's size walker does, without its bookkeeping.
+ */
+function bareThreads(count, bundle) {
+  const source = `
+    const { parentPort } = require("node:worker_threads");
+    const Database = require("better-sqlite3");
+    import(${JSON.stringify(bundle)}).then((q) => parentPort.on("message", ({ file, sql, params, shuffle }) => {
+      const db = new Database(file, { readonly: true, fileMustExist: true });
+      q.registerAssetFunctions(db);
+      let bytes = db.prepare(sql).pluck().get(...params) ?? Buffer.alloc(0);
+      db.close();
+      if (shuffle) bytes = q.shuffleSizeRows(bytes, shuffle.seed, shuffle.descending);
+      const view = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      const whole = view.byteOffset === 0 && view.byteLength === view.buffer.byteLength ? view : view.slice();
+      parentPort.postMessage(whole, [whole.buffer]);
+    }));`;
+  const threads = Array.from({ length: count }, () => new Worker(source, { eval: true }));
+  const free = [...threads];
+  const queue = [];
+  const run = (task) =>
+    new Promise((resolve) => {
+      const go = (w) => {
+        w.once("message", (bytes) => {
+          resolve(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+          const next = queue.shift();
+          if (next) next(w);
+          else free.push(w);
+        });
+        w.postMessage(task);
+      };
+      const w = free.pop();
+      if (w) go(w);
+      else queue.push(go);
+    });
+  return {
+    walk: (file, parts) => Promise.all(parts.map((p) => run({ file, ...p }))),
+    stop: () => Promise.all(threads.map((w) => w.terminate())),
+  };
 }
 
 await bundleBackend();
@@ -78,8 +136,10 @@ const reader = await startBackend(fixture.stateRoot, { keepAlive: true });
 try {
   const opened = await call(reader, "POST", "/api/library/open", { library_path: fixture.libraryPath });
   if (opened.status !== 200) throw new Error(`open failed: ${opened.json.code}`);
-  const db = new Database(join(fixture.libraryPath, "index.sqlite"), { readonly: true, fileMustExist: true });
+  const indexFile = join(fixture.libraryPath, "index.sqlite");
+  const db = new Database(indexFile, { readonly: true, fileMustExist: true });
   q.registerAssetFunctions(db);
+  const bare = bareThreads(q.SIZE_WALK_SPLIT.parts, join(root, ".cache", "ivrel-bench", "asset_sql.js"));
   const tagsStatement = db.prepare(
     `SELECT at.asset_id AS asset_id, t.name AS name, at.origin AS origin
        FROM asset_tags at JOIN tags t ON t.id = at.tag_id
@@ -170,6 +230,19 @@ try {
       );
       return () => q.inKeptOrder(statement.pluck().get(...sql.params), ids);
     },
+    // The same parts the route walks, on as many bare threads; a shuffle's parts merged here.
+    threadedSizes(query) {
+      const parsed = parse(query, false);
+      const sql = q.assetSql(parsed, "linux");
+      const parts = q.sizeWalkParts((text) => db.prepare(text), parsed, sql, q.SIZE_WALK_SPLIT);
+      if (!parts) return null;
+      return async () => {
+        const walked = await bare.walk(indexFile, parts);
+        return parsed.sortBy === "random"
+          ? q.mergeShuffledRows(walked, parsed.seed, parsed.order !== "asc")
+          : Buffer.concat(walked);
+      };
+    },
     ids(query) {
       const parsed = parse(query, false);
       if (parsed.sortBy === "random") {
@@ -230,6 +303,8 @@ try {
     "sort_by=random&order=desc&seed=12345",
     "keptSizes",
   ]);
+  // A new seed: the route is given another seed each run; both floors walk one (none keeps it).
+  cases.push(["sizes", "size list, sort random, seed not kept", "sort_by=random&order=desc", "sizes"]);
   cases.push(["sizes", "size list, sort date_added, asked again", "sort_by=date_added&order=desc", "sizes"]);
   cases.push(["sizes", "size list, favourites", "sort_by=date_added&order=desc&favorite=1", "sizes"]);
 
@@ -251,6 +326,7 @@ try {
           : `&seed=${7000 + run}`;
     if (kind === "sizes" && query.includes("seed=")) await call(reader, "GET", `${routes.ids}?${query}6`);
     const floor = floors[floorKind](query);
+    const threaded = kind === "sizes" ? floors.threadedSizes(query) : null;
     // The route's index changes between runs only when it is asked to: a write would
     // make the kept orders and counts cold, which is what a new seed stands for instead.
     const measured = await interleaved(
@@ -262,18 +338,27 @@ try {
           `${routes[kind]}?${query}${sizeSeed(run)}${newSeed ? `&seed=${5000 + run}` : ""}`,
         ),
       floor,
+      threaded,
     );
     if (measured.last.status !== 200) throw new Error(`${label}: ${measured.last.status}`);
     rows.push({ label, ...measured, ratio: measured.route / measured.floor, bytes: measured.last.bytes });
   }
   db.close();
+  await bare.stop();
 
   const fmt = (v) => (v < 10 ? v.toFixed(2) : v.toFixed(1));
-  console.log("| Request | Route median (ms) | Floor median (ms) | Ratio | Answer size |");
-  console.log("|---|---|---|---|---|");
+  // Size lists: the floor is one bare walk; "threaded" is the same parts walked bare on as many threads.
+  console.log(
+    "| Request | Route median (ms) | Floor median (ms) | Ratio | Threaded floor (ms) | Ratio to it | Answer size |",
+  );
+  console.log("|---|---|---|---|---|---|---|");
   for (const r of rows) {
     const size = r.bytes > 1e6 ? `${(r.bytes / 1e6).toFixed(1)} MB` : `${(r.bytes / 1e3).toFixed(0)} kB`;
-    console.log(`| ${r.label} | ${fmt(r.route)} | ${fmt(r.floor)} | ${r.ratio.toFixed(2)} | ${size} |`);
+    const threaded =
+      r.threaded === null ? "— | —" : `${fmt(r.threaded)} | ${(r.route / r.threaded).toFixed(2)}`;
+    console.log(
+      `| ${r.label} | ${fmt(r.route)} | ${fmt(r.floor)} | ${r.ratio.toFixed(2)} | ${threaded} | ${size} |`,
+    );
   }
 } finally {
   await reader.stop();

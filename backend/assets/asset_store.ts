@@ -14,6 +14,7 @@ import {
   assetRows,
   recordsFor,
 } from "./asset_records.js";
+import { mergeShuffledRows } from "./shuffled_rows.js";
 import { SIZE_WALK_THREADS, type SizeWalker, type SizeWalkPart, sizeWalker } from "./size_walks.js";
 import { registerAssetFunctions, SIZE_ROW_BYTES } from "./sql_functions.js";
 
@@ -70,12 +71,10 @@ export interface SizeWalkOptions {
   parts: number;
 }
 
-const defaultSizeWalks = (): SizeWalkOptions => ({
-  walker: sizeWalker(),
-  inPlaceBelow: 20_000,
-  partRows: 50_000,
-  parts: SIZE_WALK_THREADS,
-});
+/** How the backend shares out a list. */
+export const SIZE_WALK_SPLIT = { inPlaceBelow: 20_000, partRows: 50_000, parts: SIZE_WALK_THREADS };
+
+const defaultSizeWalks = (): SizeWalkOptions => ({ walker: sizeWalker(), ...SIZE_WALK_SPLIT });
 
 /** Walks that saw the index change under them are walked again this many times, then in place. */
 const SIZE_WALK_TRIES = 3;
@@ -146,6 +145,76 @@ export function inKeptOrder(byId: Buffer, ids: ArrayLike<number>): Buffer {
 const sizeRowsSql = (from: string, orderBy: string) =>
   `SELECT ivrel_size_rows(id, width, height) FROM (SELECT a.id, a.width, a.height ${from}${orderBy})`;
 
+type Prepare = (sql: string) => Database.Statement;
+
+const sortsInTemp = (prepare: Prepare, part: SizeWalkPart) =>
+  (prepare(`EXPLAIN QUERY PLAN ${part.sql}`).all(...part.params) as { detail: string }[]).some((row) =>
+    row.detail.includes("TEMP B-TREE"),
+  );
+
+/**
+ * The parts of a large list, which joined in order make the list. A walk in id order is
+ * shared out by id ranges (no part walks past another's rows); the whole library by another
+ * sort, by offsets into its kept count (skipping rows in an index costs little beside packing
+ * them). Any other scope is one part. Null when the list is small.
+ */
+export function sizeWalkParts(
+  prepare: Prepare,
+  query: AssetQuery,
+  sql: AssetSql,
+  walks: Pick<SizeWalkOptions, "inPlaceBelow" | "partRows" | "parts">,
+): SizeWalkPart[] | null {
+  const counter = countFromCounters(query);
+  const kept = counter
+    ? (prepare(`SELECT ${counter} FROM library_counts WHERE only_row = 1`).pluck().get() as number)
+    : null;
+  const split = (rows: number) =>
+    rows < walks.inPlaceBelow ? 0 : Math.max(1, Math.min(walks.parts, Math.ceil(rows / walks.partRows)));
+  if (query.sortBy === "date_added" || query.sortBy === "random") {
+    // Each end on its own, so each is one step down the id tree, not a walk of the table.
+    const { lo, hi } = prepare(
+      "SELECT COALESCE((SELECT MIN(id) FROM assets), 0) AS lo, COALESCE((SELECT MAX(id) FROM assets), -1) AS hi",
+    ).get() as { lo: number; hi: number };
+    const n = split(kept ?? hi - lo + 1);
+    if (n === 0) return null;
+    // A shuffle's parts are read in id order and each sorted by its keys in its thread.
+    const descending = query.order !== "asc";
+    const random = query.sortBy === "random";
+    const orderBy = random ? " ORDER BY a.id" : sql.orderBy;
+    const step = Math.ceil((hi - lo + 1) / n);
+    return Array.from({ length: n }, (_, i) => {
+      const k = descending && !random ? n - 1 - i : i;
+      const from = k === 0 ? Number.MIN_SAFE_INTEGER : lo + k * step;
+      const to = k === n - 1 ? Number.MAX_SAFE_INTEGER : lo + (k + 1) * step;
+      return {
+        sql: sizeRowsSql(`${sql.from} AND a.id >= ? AND a.id < ?`, orderBy),
+        params: [...sql.params, from, to, ...(random ? [] : sql.orderParams)],
+        ...(random ? { shuffle: { seed: query.seed, descending } } : {}),
+      };
+    });
+  }
+  const whole = { sql: sizeRowsSql(sql.from, sql.orderBy), params: [...sql.params, ...sql.orderParams] };
+  const n = kept === null ? 1 : split(kept);
+  if (n === 0) return null;
+  // Offsets skip cheaply only along a sort index that holds the whole scope: a filter read
+  // from the table, or a sort of the scope, would be paid again by every part.
+  if (n === 1 || counter !== "asset_count" || sortsInTemp(prepare, whole)) return [whole];
+  const each = Math.ceil(kept! / n);
+  return Array.from({ length: n }, (_, i) => ({
+    sql: sizeRowsSql(sql.from, `${sql.orderBy} LIMIT ? OFFSET ?`),
+    // The last part runs to the end of the scope, whatever the count said.
+    params: [...sql.params, ...sql.orderParams, i === n - 1 ? -1 : each, i * each],
+  }));
+}
+
+/** The ids of a size list, in its order. */
+function idsOf(rows: Buffer): number[] {
+  const ids = new Array<number>(Math.floor(rows.length / SIZE_ROW_BYTES));
+  for (let i = 0; i < ids.length; i++)
+    ids[i] = rows.readUInt32BE(i * SIZE_ROW_BYTES) * 2 ** 32 + rows.readUInt32BE(i * SIZE_ROW_BYTES + 4);
+  return ids;
+}
+
 export function createAssetStore(
   index: OpenIndex,
   platform: PathPlatform,
@@ -190,6 +259,12 @@ export function createAssetStore(
     return shuffles.find((e) => e.key === key)?.ids ?? null;
   }
 
+  function keepShuffle(key: string, ids: Int32Array | number[]) {
+    if (shuffles.some((e) => e.key === key)) return;
+    shuffles.unshift({ key, ids });
+    shuffles.length = Math.min(shuffles.length, SHUFFLE_CACHE_MAX);
+  }
+
   function shuffledIds(query: AssetQuery): Int32Array | number[] {
     const sql = assetSql(query, platform);
     const key = shuffleKeyOf(query, sql);
@@ -198,9 +273,7 @@ export function createAssetStore(
     const ids = prepared(`SELECT a.id ${sql.from}${sql.orderBy}`)
       .pluck()
       .all(...sql.params, ...sql.orderParams) as number[];
-    const entry = { key, ids };
-    shuffles.unshift(entry);
-    shuffles.length = Math.min(shuffles.length, SHUFFLE_CACHE_MAX);
+    keepShuffle(key, ids);
     return ids;
   }
 
@@ -256,57 +329,6 @@ export function createAssetStore(
     return rows ?? Buffer.alloc(0);
   }
 
-  const sortsInTemp = (part: SizeWalkPart) =>
-    (prepared(`EXPLAIN QUERY PLAN ${part.sql}`).all(...part.params) as { detail: string }[]).some((row) =>
-      row.detail.includes("TEMP B-TREE"),
-    );
-
-  /**
-   * The parts of a large list, which joined in order make the list. A walk in id order is
-   * shared out by id ranges (no part walks past another's rows); the whole library by another
-   * sort, by offsets into its kept count (skipping rows in an index costs little beside packing
-   * them). Any other scope is one part. Null when the list is small.
-   */
-  function sizeParts(query: AssetQuery, sql: AssetSql): SizeWalkPart[] | null {
-    const counter = countFromCounters(query);
-    const kept = counter ? count(query) : null;
-    const split = (rows: number) =>
-      rows < walks.inPlaceBelow ? 0 : Math.max(1, Math.min(walks.parts, Math.ceil(rows / walks.partRows)));
-    if (query.sortBy === "date_added" || query.sortBy === "random") {
-      // Each end on its own, so each is one step down the id tree, not a walk of the table.
-      const { lo, hi } = prepared(
-        "SELECT COALESCE((SELECT MIN(id) FROM assets), 0) AS lo, COALESCE((SELECT MAX(id) FROM assets), -1) AS hi",
-      ).get() as { lo: number; hi: number };
-      const n = split(kept ?? hi - lo + 1);
-      if (n === 0) return null;
-      // A shuffle's rows are read in id order and put in the kept order afterwards.
-      const descending = query.sortBy === "date_added" && query.order !== "asc";
-      const orderBy = query.sortBy === "random" ? " ORDER BY a.id" : sql.orderBy;
-      const step = Math.ceil((hi - lo + 1) / n);
-      return Array.from({ length: n }, (_, i) => {
-        const k = descending ? n - 1 - i : i;
-        const from = k === 0 ? Number.MIN_SAFE_INTEGER : lo + k * step;
-        const to = k === n - 1 ? Number.MAX_SAFE_INTEGER : lo + (k + 1) * step;
-        return {
-          sql: sizeRowsSql(`${sql.from} AND a.id >= ? AND a.id < ?`, orderBy),
-          params: [...sql.params, from, to, ...(query.sortBy === "random" ? [] : sql.orderParams)],
-        };
-      });
-    }
-    const whole = { sql: sizeRowsSql(sql.from, sql.orderBy), params: [...sql.params, ...sql.orderParams] };
-    const n = kept === null ? 1 : split(kept);
-    if (n === 0) return null;
-    // Offsets skip cheaply only along a sort index that holds the whole scope: a filter read
-    // from the table, or a sort of the scope, would be paid again by every part.
-    if (n === 1 || counter !== "asset_count" || sortsInTemp(whole)) return [whole];
-    const each = Math.ceil(kept! / n);
-    return Array.from({ length: n }, (_, i) => ({
-      sql: sizeRowsSql(sql.from, `${sql.orderBy} LIMIT ? OFFSET ?`),
-      // The last part runs to the end of the scope, whatever the count said.
-      params: [...sql.params, ...sql.orderParams, i === n - 1 ? -1 : each, i * each],
-    }));
-  }
-
   /**
    * A large list walked in parts at once, each on its own connection. The parts read one
    * state of the index only when nothing was committed from before the first to after the
@@ -318,9 +340,8 @@ export function createAssetStore(
     for (let attempt = 0; attempt < SIZE_WALK_TRIES; attempt++) {
       const before = dataKey(db);
       const sql = assetSql(query, platform);
-      const parts = sizeParts(query, sql);
+      const parts = sizeWalkParts(prepared, query, sql, walks);
       if (!parts) return sizesInPlace(query);
-      const ids = query.sortBy === "random" ? shuffledIds(query) : null;
       let walked: Buffer[];
       try {
         walked = await walker(indexFile, parts);
@@ -330,8 +351,10 @@ export function createAssetStore(
       }
       if (!db.open) throw new Error("The library was closed while its size list was read.");
       if (dataKey(db) !== before) continue;
-      const bytes = walked.length === 1 ? walked[0]! : Buffer.concat(walked);
-      return ids ? inKeptOrder(bytes, ids) : bytes;
+      if (query.sortBy !== "random") return walked.length === 1 ? walked[0]! : Buffer.concat(walked);
+      const bytes = mergeShuffledRows(walked, query.seed, query.order !== "asc");
+      keepShuffle(shuffleKeyOf(query, sql), idsOf(bytes));
+      return bytes;
     }
     return sizesInPlace(query);
   }

@@ -104,6 +104,8 @@ describe("a size list walked in parts", () => {
           seen.parts.length = 0;
           expect(await split.sizes(query(text)), text).toEqual(whole);
           expect(whole.length, text).toBeGreaterThan(0);
+          // A shuffle walked for its list is kept for the pages and ids that follow.
+          if (sort === "random") expect(split.ids(query(text)), text).toEqual(inPlace.ids(query(text)));
           // The whole library is shared out by every sort; a filtered scope (no kept count) in id order too.
           const idOrder = sort === "date_added" || sort === "random";
           if (scope === "" || (idOrder && (scope === "&extension=png" || scope === "&rating_min=4")))

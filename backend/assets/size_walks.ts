@@ -9,6 +9,8 @@ import { builtWorker } from "../built_worker.js";
 export interface SizeWalkPart {
   sql: string;
   params: unknown[];
+  /** Rows read in ascending id order, to be put in this shuffle's order in the thread. */
+  shuffle?: { seed: number; descending: boolean };
 }
 
 export interface SizeWalkTask extends SizeWalkPart {

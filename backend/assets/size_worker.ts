@@ -3,6 +3,7 @@
 // Built to dist/backend/assets/size_worker.js.
 import { parentPort } from "node:worker_threads";
 import Database from "better-sqlite3";
+import { shuffleSizeRows } from "./shuffled_rows.js";
 import type { SizeWalkAnswer, SizeWalkTask } from "./size_walks.js";
 import { registerAssetFunctions } from "./sql_functions.js";
 
@@ -23,6 +24,7 @@ parentPort?.on("message", (task: SizeWalkTask) => {
         : new Uint8Array(0);
       // Handed over, not copied, unless the bytes share their memory with others.
       if (bytes.byteOffset !== 0 || bytes.byteLength !== bytes.buffer.byteLength) bytes = bytes.slice();
+      if (task.shuffle) bytes = shuffleSizeRows(bytes, task.shuffle.seed, task.shuffle.descending);
       answer = { id: task.id, ok: true, bytes };
       transfer = [bytes.buffer as ArrayBuffer];
     } finally {

@@ -1,0 +1,88 @@
+// Size rows put in a shuffle's order without SQL's sort: a part read in id order is sorted by
+// its shuffle keys (in its thread), and the sorted parts are merged. The order is the one
+// `ORDER BY ivrel_shuffle(id, seed), id` gives, both ascending or both descending.
+import { SIZE_ROW_BYTES, shuffleKey } from "./sql_functions.js";
+
+const WORDS = SIZE_ROW_BYTES / 4;
+/** Up to this many rows, a key and its row's place share one float (key · 2^21 + place). */
+const PACKED_PLACES = 2 ** 21;
+
+/** The rows as 32-bit words, copied when they do not start on a word. */
+function wordsOf(rows: Uint8Array): Uint32Array {
+  const n = Math.floor(rows.byteLength / SIZE_ROW_BYTES) * WORDS;
+  if (rows.byteOffset % 4 === 0) return new Uint32Array(rows.buffer, rows.byteOffset, n);
+  return new Uint32Array(rows.slice(0, n * 4).buffer);
+}
+
+// Rows are big-endian, so an id's two words are read as bytes.
+const idAt = (view: DataView, row: number) =>
+  view.getUint32(row * SIZE_ROW_BYTES) * 2 ** 32 + view.getUint32(row * SIZE_ROW_BYTES + 4);
+
+/** Rows in ascending id order, put in the shuffle order of `seed`. */
+export function shuffleSizeRows(rows: Uint8Array, seed: number, descending: boolean): Buffer {
+  const from = wordsOf(rows);
+  const n = from.length / WORDS;
+  const view = new DataView(from.buffer, from.byteOffset, from.byteLength);
+  let places: ArrayLike<number>;
+  if (n <= PACKED_PLACES) {
+    // Equal keys keep their places, which are in id order: the id breaks the tie.
+    const packed = new Float64Array(n);
+    for (let i = 0; i < n; i++) packed[i] = shuffleKey(idAt(view, i), seed) * PACKED_PLACES + i;
+    packed.sort();
+    const order = new Uint32Array(n);
+    for (let i = 0; i < n; i++) order[i] = packed[i]! % PACKED_PLACES;
+    places = order;
+  } else {
+    const keys = new Float64Array(n);
+    for (let i = 0; i < n; i++) keys[i] = shuffleKey(idAt(view, i), seed);
+    places = Uint32Array.from({ length: n }, (_, i) => i).sort((a, b) => keys[a]! - keys[b]! || a - b);
+  }
+  const out = new Uint32Array(n * WORDS);
+  for (let i = 0; i < n; i++) {
+    const src = places[descending ? n - 1 - i : i]! * WORDS;
+    const dst = i * WORDS;
+    out[dst] = from[src]!;
+    out[dst + 1] = from[src + 1]!;
+    out[dst + 2] = from[src + 2]!;
+    out[dst + 3] = from[src + 3]!;
+  }
+  return Buffer.from(out.buffer);
+}
+
+/** Parts each in the shuffle order of `seed` (none sharing an id), merged into that order. */
+export function mergeShuffledRows(parts: Uint8Array[], seed: number, descending: boolean): Buffer {
+  const words = parts.map(wordsOf).filter((w) => w.length > 0);
+  const total = words.reduce((sum, w) => sum + w.length / WORDS, 0);
+  const out = new Uint32Array(total * WORDS);
+  // The parts still holding rows, each with its next row's place, key and id (the key leads,
+  // the id breaks ties; both compared in the order's direction).
+  const live = words.map((w) => ({
+    w,
+    view: new DataView(w.buffer, w.byteOffset, w.byteLength),
+    at: 0,
+    key: 0,
+    id: 0,
+  }));
+  const load = (p: (typeof live)[number]) => {
+    p.id = idAt(p.view, p.at / WORDS);
+    p.key = shuffleKey(p.id, seed);
+  };
+  for (const p of live) load(p);
+  const sign = descending ? -1 : 1;
+  for (let dst = 0; dst < out.length; dst += WORDS) {
+    let best = live[0]!;
+    for (let i = 1; i < live.length; i++) {
+      const p = live[i]!;
+      if (sign * (p.key - best.key || p.id - best.id) < 0) best = p;
+    }
+    const { w, at } = best;
+    out[dst] = w[at]!;
+    out[dst + 1] = w[at + 1]!;
+    out[dst + 2] = w[at + 2]!;
+    out[dst + 3] = w[at + 3]!;
+    best.at = at + WORDS;
+    if (best.at < w.length) load(best);
+    else live.splice(live.indexOf(best), 1);
+  }
+  return Buffer.from(out.buffer);
+}
