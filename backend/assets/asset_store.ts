@@ -15,7 +15,13 @@ import {
   recordsFor,
 } from "./asset_records.js";
 import { mergeShuffledRows } from "./shuffled_rows.js";
-import { SIZE_WALK_THREADS, type SizeWalker, type SizeWalkPart, sizeWalker } from "./size_walks.js";
+import {
+  SIZE_WALK_THREADS,
+  type SizeMerger,
+  type SizeWalker,
+  type SizeWalkPart,
+  sizeThreads,
+} from "./size_walks.js";
 import { registerAssetFunctions, SIZE_ROW_BYTES } from "./sql_functions.js";
 
 export interface AssetPage {
@@ -63,6 +69,8 @@ export function dataKey(db: Database.Database): string {
 export interface SizeWalkOptions {
   /** Walks the parts off the event loop; null walks every list in place. */
   walker: SizeWalker | null;
+  /** Merges a shuffle's parts off the event loop; null merges them here. */
+  merger: SizeMerger | null;
   /** Scopes smaller than this are walked in place, where a hand-over would cost more. */
   inPlaceBelow: number;
   /** About this many rows a part. */
@@ -74,7 +82,10 @@ export interface SizeWalkOptions {
 /** How the backend shares out a list. */
 export const SIZE_WALK_SPLIT = { inPlaceBelow: 20_000, partRows: 50_000, parts: SIZE_WALK_THREADS };
 
-const defaultSizeWalks = (): SizeWalkOptions => ({ walker: sizeWalker(), ...SIZE_WALK_SPLIT });
+const defaultSizeWalks = (): SizeWalkOptions => {
+  const threads = sizeThreads();
+  return { walker: threads?.walk ?? null, merger: threads?.merge ?? null, ...SIZE_WALK_SPLIT };
+};
 
 /** Walks that saw the index change under them are walked again this many times, then in place. */
 const SIZE_WALK_TRIES = 3;
@@ -352,7 +363,17 @@ export function createAssetStore(
       if (!db.open) throw new Error("The library was closed while its size list was read.");
       if (dataKey(db) !== before) continue;
       if (query.sortBy !== "random") return walked.length === 1 ? walked[0]! : Buffer.concat(walked);
-      const bytes = mergeShuffledRows(walked, query.seed, query.order !== "asc");
+      const descending = query.order !== "asc";
+      let bytes: Buffer;
+      try {
+        bytes = walks.merger
+          ? await walks.merger(walked, query.seed, descending)
+          : mergeShuffledRows(walked, query.seed, descending);
+      } catch {
+        return sizesInPlace(query);
+      }
+      if (!db.open) throw new Error("The library was closed while its size list was read.");
+      if (dataKey(db) !== before) continue;
       keepShuffle(shuffleKeyOf(query, sql), idsOf(bytes));
       return bytes;
     }

@@ -9,7 +9,7 @@ import { type FixtureAsset, insertAssets } from "../testing/asset_fixture.js";
 import { tempDir } from "../testing/harness.js";
 import { type AssetQuery, parseAssetQuery, SORT_KEYS } from "./asset_query.js";
 import { type AssetStore, createAssetStore, type SizeWalkOptions } from "./asset_store.js";
-import { createSizeWalker, type SizeWalker } from "./size_walks.js";
+import { createSizeThreads, type SizeThreads, type SizeWalker } from "./size_walks.js";
 
 // The worker bundled as the build bundles it, under node_modules so better-sqlite3 resolves.
 const outDir = join(process.cwd(), "node_modules", ".cache", `ivrel-size-worker-${process.pid}`);
@@ -17,13 +17,15 @@ const workerFile = join(outDir, "size_worker.js");
 const brokenWorker = join(outDir, "broken_worker.js");
 
 let index: OpenIndex;
+let threads: SizeThreads;
 let walker: SizeWalker;
 /** Every list walked on the backend's own connection: what each split walk must give. */
 let inPlace: AssetStore;
 
 /** Small parts, so a few thousand assets are shared out as a million are. */
-const splitOptions = (w: SizeWalker | null): SizeWalkOptions => ({
+const splitOptions = (w: SizeWalker | null, merger = w ? threads.merge : null): SizeWalkOptions => ({
   walker: w,
+  merger,
   inPlaceBelow: 1,
   partRows: 300,
   parts: 5,
@@ -64,7 +66,8 @@ beforeAll(async () => {
   // Gaps in the ids, as deletions leave them.
   db.prepare("DELETE FROM assets WHERE id % 17 = 0 OR (id > ? AND id < ?)").run(ids[1200], ids[1900]);
   index = { path: folder, name: "test", libraryId: "lib", db, close: () => db.close() };
-  walker = createSizeWalker(workerFile, 3);
+  threads = createSizeThreads(workerFile, 3);
+  walker = threads.walk;
   inPlace = createAssetStore(index, "linux", splitOptions(null));
 });
 
@@ -152,8 +155,12 @@ describe("a size list walked in parts", () => {
     const [a, b] = await Promise.all([split.sizes(query(text)), split.sizes(query(text))]);
     expect(seen.parts).toHaveLength(1);
     expect(a).toBe(b);
-    const failing = createAssetStore(index, "linux", splitOptions(createSizeWalker(brokenWorker, 2)));
+    const broken = createSizeThreads(brokenWorker, 2);
+    const failing = createAssetStore(index, "linux", splitOptions(broken.walk));
     expect(await failing.sizes(query(text))).toEqual(await inPlace.sizes(query(text)));
+    const shuffle = "sort_by=random&order=asc&seed=9";
+    const unmerged = createAssetStore(index, "linux", splitOptions(walker, broken.merge));
+    expect(await unmerged.sizes(query(shuffle))).toEqual(await inPlace.sizes(query(shuffle)));
   });
 });
 
@@ -166,7 +173,7 @@ describe("the size walker", () => {
 
   it("answers more parts than threads in the parts' order", async () => {
     const ranges = Array.from({ length: 7 }, (_, i) => part(i * 500, (i + 1) * 500));
-    const walked = await createSizeWalker(workerFile, 2)(file(), ranges);
+    const walked = await createSizeThreads(workerFile, 2).walk(file(), ranges);
     const whole = index.db
       .prepare(
         "SELECT ivrel_size_rows(id, width, height) FROM (SELECT id, width, height FROM assets ORDER BY id)",
@@ -177,7 +184,7 @@ describe("the size walker", () => {
   });
 
   it("refuses a part it cannot read and walks the next list", async () => {
-    const w = createSizeWalker(workerFile, 1);
+    const w = createSizeThreads(workerFile, 1).walk;
     await expect(w(file(), [part(0, 10), { sql: "SELECT x FROM nowhere", params: [] }])).rejects.toThrow(
       /nowhere/,
     );

@@ -13,24 +13,44 @@ export interface SizeWalkPart {
   shuffle?: { seed: number; descending: boolean };
 }
 
-export interface SizeWalkTask extends SizeWalkPart {
-  id: number;
-  file: string;
+/** Shuffled parts to merge into one list in the shuffle's order. */
+export interface SizeMergeTask {
+  parts: Uint8Array[];
+  seed: number;
+  descending: boolean;
 }
+
+export type SizeWalkTask = { id: number } & (
+  | { walk: SizeWalkPart & { file: string } }
+  | { merge: SizeMergeTask }
+);
 
 export type SizeWalkAnswer =
   { id: number; ok: true; bytes: Uint8Array } | { id: number; ok: false; error: string };
 
 /** Walks the parts of one list on the index file; their bytes in the parts' order. */
 export type SizeWalker = (file: string, parts: SizeWalkPart[]) => Promise<Buffer[]>;
+/** Merges a shuffle's parts (handed over: the caller keeps none of them). */
+export type SizeMerger = (parts: Buffer[], seed: number, descending: boolean) => Promise<Buffer>;
+
+export interface SizeThreads {
+  walk: SizeWalker;
+  merge: SizeMerger;
+}
+
+/** The memory of each buffer, handed over when the buffer is all of it, else copied once. */
+export function standalone(bytes: Uint8Array): Uint8Array {
+  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+}
 
 /** Threads at most: a fourth or so of a million rows each gives most of the gain. */
 export const SIZE_WALK_THREADS = Math.max(1, Math.min(6, availableParallelism() - 1));
 const IDLE_END_MS = 5000;
 
-export function createSizeWalker(workerFile: string, threads = SIZE_WALK_THREADS): SizeWalker {
+export function createSizeThreads(workerFile: string, threads = SIZE_WALK_THREADS): SizeThreads {
   interface Waiting {
     task: SizeWalkTask;
+    transfer: ArrayBuffer[];
     resolve: (bytes: Buffer) => void;
     reject: (error: Error) => void;
   }
@@ -87,30 +107,39 @@ export function createSizeWalker(workerFile: string, threads = SIZE_WALK_THREADS
 
   function give(w: Worker, waiting: Waiting) {
     busy.set(w, waiting);
-    w.postMessage(waiting.task);
+    w.postMessage(waiting.task, waiting.transfer);
   }
 
-  const walkPart = (file: string, part: SizeWalkPart) =>
+  const run = (task: SizeWalkTask, transfer: ArrayBuffer[] = []) =>
     new Promise<Buffer>((resolve, reject) => {
       if (idleTimer) clearTimeout(idleTimer);
       idleTimer = null;
-      const waiting = { task: { ...part, file, id: next++ }, resolve, reject };
+      const waiting = { task, transfer, resolve, reject };
       const free = idle.pop();
       if (free) give(free, waiting);
       else if (live < threads) give(started(), waiting);
       else queue.push(waiting);
     });
 
-  return (file, parts) => Promise.all(parts.map((part) => walkPart(file, part)));
+  return {
+    walk: (file, parts) => Promise.all(parts.map((part) => run({ id: next++, walk: { ...part, file } }))),
+    merge: (parts, seed, descending) => {
+      const handed = parts.map(standalone);
+      return run(
+        { id: next++, merge: { parts: handed, seed, descending } },
+        handed.map((p) => p.buffer as ArrayBuffer),
+      );
+    },
+  };
 }
 
-let shared: SizeWalker | null | undefined;
+let shared: SizeThreads | null | undefined;
 
-/** The backend's one walker; null when there is no built worker (the list is walked in place). */
-export function sizeWalker(): SizeWalker | null {
+/** The backend's one set of threads; null when there is no built worker (lists are walked in place). */
+export function sizeThreads(): SizeThreads | null {
   if (shared === undefined) {
     const file = builtWorker("assets/size_worker.js");
-    shared = file ? createSizeWalker(file) : null;
+    shared = file ? createSizeThreads(file) : null;
   }
   return shared;
 }
