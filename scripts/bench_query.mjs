@@ -60,12 +60,13 @@ async function interleaved(runs, route, floor, threaded) {
   const floorTimes = [];
   const threadedTimes = [];
   let last;
+  let lastFloor;
   for (let i = 0; i < runs; i++) {
     let t = process.hrtime.bigint();
     last = await route(i);
     routeTimes.push(ms(t));
     t = process.hrtime.bigint();
-    floor(i);
+    lastFloor = floor(i);
     floorTimes.push(ms(t));
     if (threaded) {
       t = process.hrtime.bigint();
@@ -78,6 +79,7 @@ async function interleaved(runs, route, floor, threaded) {
     floor: median(floorTimes),
     threaded: threaded ? median(threadedTimes) : null,
     last,
+    lastFloor,
   };
 }
 
@@ -341,6 +343,9 @@ try {
       threaded,
     );
     if (measured.last.status !== 200) throw new Error(`${label}: ${measured.last.status}`);
+    // The same sizes in the same order as the bare walk (a shuffle's seed differs between them).
+    if (kind === "sizes" && !query.includes("random") && !measured.last.body.equals(measured.lastFloor))
+      throw new Error(`${label}: the route's list is not the bare walk's`);
     rows.push({ label, ...measured, ratio: measured.route / measured.floor, bytes: measured.last.bytes });
   }
   db.close();

@@ -51,8 +51,11 @@ const STATEMENTS_MAX = 64;
 
 export interface AssetStore {
   page(query: AssetQuery): AssetPage;
-  /** Ids, widths and heights in query order, `SIZE_ROW_BYTES` per asset. */
-  sizes(query: AssetQuery): Promise<Buffer>;
+  /**
+   * Ids, widths and heights in query order, `SIZE_ROW_BYTES` per asset: the list in pieces,
+   * which joined in order are the list (a large list's parts are answered as they are).
+   */
+  sizes(query: AssetQuery): Promise<Buffer[]>;
   /** For a kept shuffle, the kept list itself: read it, never change it. */
   ids(query: AssetQuery): number[];
   byIds(ids: number[]): AssetRecord[];
@@ -238,8 +241,8 @@ export function createAssetStore(
   const shuffles: ShuffleEntry[] = [];
   const statements = new Map<string, Database.Statement>();
   // The last size list, until the index changes: a layout switch asks for it again.
-  let keptSizes: { key: string; bytes: Buffer } | null = null;
-  const walkingSizes = new Map<string, Promise<Buffer>>();
+  let keptSizes: { key: string; bytes: Buffer[] } | null = null;
+  const walkingSizes = new Map<string, Promise<Buffer[]>>();
 
   function prepared(sql: string): Database.Statement {
     let statement = statements.get(sql);
@@ -345,24 +348,24 @@ export function createAssetStore(
    * state of the index only when nothing was committed from before the first to after the
    * last: a list whose walk saw a commit is walked again.
    */
-  async function walkedSizes(query: AssetQuery): Promise<Buffer> {
+  async function walkedSizes(query: AssetQuery): Promise<Buffer[]> {
     const walker = walks.walker;
-    if (!walker) return sizesInPlace(query);
+    if (!walker) return [sizesInPlace(query)];
     for (let attempt = 0; attempt < SIZE_WALK_TRIES; attempt++) {
       const before = dataKey(db);
       const sql = assetSql(query, platform);
       const parts = sizeWalkParts(prepared, query, sql, walks);
-      if (!parts) return sizesInPlace(query);
+      if (!parts) return [sizesInPlace(query)];
       let walked: Buffer[];
       try {
         walked = await walker(indexFile, parts);
       } catch {
         // A thread that cannot start or read leaves the list to the backend's own connection.
-        return sizesInPlace(query);
+        return [sizesInPlace(query)];
       }
       if (!db.open) throw new Error("The library was closed while its size list was read.");
       if (dataKey(db) !== before) continue;
-      if (query.sortBy !== "random") return walked.length === 1 ? walked[0]! : Buffer.concat(walked);
+      if (query.sortBy !== "random") return walked;
       const descending = query.order !== "asc";
       let bytes: Buffer;
       try {
@@ -370,14 +373,14 @@ export function createAssetStore(
           ? await walks.merger(walked, query.seed, descending)
           : mergeShuffledRows(walked, query.seed, descending);
       } catch {
-        return sizesInPlace(query);
+        return [sizesInPlace(query)];
       }
       if (!db.open) throw new Error("The library was closed while its size list was read.");
       if (dataKey(db) !== before) continue;
       keepShuffle(shuffleKeyOf(query, sql), idsOf(bytes));
-      return bytes;
+      return [bytes];
     }
-    return sizesInPlace(query);
+    return [sizesInPlace(query)];
   }
 
   return {

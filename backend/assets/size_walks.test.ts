@@ -76,6 +76,9 @@ afterAll(() => {
   fs.rmSync(outDir, { recursive: true, force: true });
 });
 
+/** A store's size list, its pieces joined. */
+const sizesOf = async (store: AssetStore, q: AssetQuery) => Buffer.concat(await store.sizes(q));
+
 const query = (text: string): AssetQuery => {
   const parsed = parseAssetQuery(Object.fromEntries(new URLSearchParams(text)), false);
   if (!parsed.ok) throw new Error(text);
@@ -103,9 +106,9 @@ describe("a size list walked in parts", () => {
       for (const order of ["asc", "desc"]) {
         for (const scope of scopes) {
           const text = `sort_by=${sort}&order=${order}&seed=77${scope}`;
-          const whole = await inPlace.sizes(query(text));
+          const whole = await sizesOf(inPlace, query(text));
           seen.parts.length = 0;
-          expect(await split.sizes(query(text)), text).toEqual(whole);
+          expect(await sizesOf(split, query(text)), text).toEqual(whole);
           expect(whole.length, text).toBeGreaterThan(0);
           // A shuffle walked for its list is kept for the pages and ids that follow.
           if (sort === "random") expect(split.ids(query(text)), text).toEqual(inPlace.ids(query(text)));
@@ -142,7 +145,7 @@ describe("a size list walked in parts", () => {
       changes = 0;
       const answer = await split.sizes(query(text));
       expect(changes, text).toBe(2);
-      expect(answer, text).toEqual(await inPlace.sizes(query(text)));
+      expect(Buffer.concat(answer), text).toEqual(await sizesOf(inPlace, query(text)));
       // Kept for the state it describes: asked again, it is the same list.
       expect(await split.sizes(query(text))).toBe(answer);
     }
@@ -157,10 +160,10 @@ describe("a size list walked in parts", () => {
     expect(a).toBe(b);
     const broken = createSizeThreads(brokenWorker, 2);
     const failing = createAssetStore(index, "linux", splitOptions(broken.walk));
-    expect(await failing.sizes(query(text))).toEqual(await inPlace.sizes(query(text)));
+    expect(await sizesOf(failing, query(text))).toEqual(await sizesOf(inPlace, query(text)));
     const shuffle = "sort_by=random&order=asc&seed=9";
     const unmerged = createAssetStore(index, "linux", splitOptions(walker, broken.merge));
-    expect(await unmerged.sizes(query(shuffle))).toEqual(await inPlace.sizes(query(shuffle)));
+    expect(await sizesOf(unmerged, query(shuffle))).toEqual(await sizesOf(inPlace, query(shuffle)));
   });
 });
 

@@ -1,4 +1,5 @@
 // The asset list and single-asset reads the pages page through.
+import { Readable } from "node:stream";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { assetsByPath } from "../asset_details/path_lookup.js";
 import { parseAssetQuery, type RawQuery } from "../assets/asset_query.js";
@@ -115,15 +116,19 @@ export const assetRoutes = defineRoutes("assets", (app, context) => {
         // The size list the variable layouts read: `SIZE_ROW_BYTES` per asset, in query order.
         // A large one is walked off the event loop, so the library may change or close meanwhile.
         const index = context.libraries.current();
-        let sizes: Buffer;
+        let pieces: Buffer[];
         try {
-          sizes = await store.sizes(query);
+          pieces = await store.sizes(query);
         } catch (error) {
           if (context.libraries.current() !== index) return sendFailure(reply, fail("library_changed"));
           throw error;
         }
         if (context.libraries.current() !== index) return sendFailure(reply, fail("library_changed"));
-        return reply.type("application/octet-stream").send(sizes);
+        reply.type("application/octet-stream");
+        if (pieces.length === 1) return reply.send(pieces[0]);
+        // Written piece by piece: no copy of the whole list is made to answer it.
+        reply.header("content-length", String(pieces.reduce((n, piece) => n + piece.length, 0)));
+        return reply.send(Readable.from(pieces));
       }),
   );
 
