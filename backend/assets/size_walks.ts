@@ -43,7 +43,7 @@ export function standalone(bytes: Uint8Array): Uint8Array {
   return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
 }
 
-/** Threads at most: a fourth or so of a million rows each gives most of the gain. */
+/** Threads at most: a million rows in six parts gave most of the gain, eight only a little more. */
 export const SIZE_WALK_THREADS = Math.max(1, Math.min(6, availableParallelism() - 1));
 const IDLE_END_MS = 5000;
 
