@@ -58,11 +58,12 @@ async function pictureMaker() {
   return (i) => Buffer.concat([base, Buffer.from(`ivrel-bench-${i}`.padEnd(32, "."))]);
 }
 
-async function until(backend, path, done) {
+/** Polls a job's status; often, so the end of a short job is not rounded up by the wait. */
+async function until(backend, path, done, everyMs = 50) {
   for (;;) {
     const answer = await call(backend, "GET", path);
     if (done(answer.json)) return answer.json;
-    await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => setTimeout(r, everyMs));
   }
 }
 
@@ -189,6 +190,7 @@ try {
         backend,
         `/api/library/pack/export/${started.json.job_id}`,
         (s) => s.status !== "running",
+        5,
       );
       times.export.push(ms(t));
 
@@ -210,10 +212,13 @@ try {
         backend,
         `/api/library/pack/import/${imp.json.job_id}`,
         (s) => s.status !== "running",
+        5,
       );
       times.import.push(ms(t));
       await backend.stop();
-      if (exported.status !== "done" || imported.status !== "done") throw new Error("pack job failed");
+      if (imported.status !== "done" && process.env.KEEP_PACK) fs.copyFileSync(dest, process.env.KEEP_PACK);
+      if (exported.status !== "done" || imported.status !== "done")
+        throw new Error(`pack job failed: ${exported.error ?? ""} ${imported.error ?? ""}`);
       const back = new Database(join(importTo, "Unpacked", "index.sqlite"), { readonly: true });
       const restored = back.prepare("SELECT COUNT(*) FROM assets WHERE thumb_name <> ''").pluck().get();
       back.close();

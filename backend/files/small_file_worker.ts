@@ -2,11 +2,25 @@
 // calls, one message a batch,
 // so packing thousands of thumbnails is not four trips through the thread pool each. Built to
 // dist/backend/files/small_file_worker.js.
+import { createHash } from "node:crypto";
 import * as fs from "node:fs";
 import { parentPort } from "node:worker_threads";
+import * as zlib from "node:zlib";
 import { placeSync, takeInSync } from "./file_intake.js";
 import { readRegularFileSync } from "./regular_file.js";
-import type { IntakeAnswer, SmallFileAnswer, SmallFileBatch, SmallWriteAnswer } from "./small_files.js";
+import {
+  entryBytes,
+  type IntakeAnswer,
+  type SmallFileAnswer,
+  type SmallFileBatch,
+  type SmallWriteAnswer,
+  storedSizesSync,
+  type UnzipBatch,
+  type UnzipBatchAnswer,
+  type ZipBatch,
+  type ZipBatchAnswer,
+} from "./small_files.js";
+import { storedEntries } from "./zip_records.js";
 
 function sizeOf(path: string, followLinks: boolean): number | null {
   try {
@@ -33,8 +47,72 @@ function writeNewSync(path: string, bytes: Uint8Array): SmallWriteAnswer {
   }
 }
 
+/** Reads the batch's files, then writes their entries in one go; nothing is written if one fails. */
+function zipSync(batch: ZipBatch): ZipBatchAnswer {
+  const bytes: Buffer[] = [];
+  for (const [index, f] of batch.files.entries()) {
+    const read = readRegularFileSync(f.path, f);
+    if (!read.ok) return { ok: false, code: read.code, error: read.error, index };
+    bytes.push(read.bytes);
+  }
+  const { out, crcs } = storedEntries(batch.files, bytes, batch.time, (d) => zlib.crc32(d));
+  for (let at = 0; at < out.length; ) at += fs.writeSync(batch.fd, out, at, out.length - at, batch.at + at);
+  return { ok: true, crcs };
+}
+
+function readAtSync(fd: number, length: number, position: number): Buffer {
+  const buffer = Buffer.allocUnsafe(length);
+  let n = 0;
+  for (let got = 1; got > 0 && n < length; n += got)
+    got = fs.readSync(fd, buffer, n, length - n, position + n);
+  return buffer.subarray(0, n);
+}
+
+/** Each entry checked against its directory record, then written new; stops at the first that is not. */
+function unzipSync(batch: UnzipBatch): UnzipBatchAnswer {
+  const hashes: string[] = [];
+  for (const [index, f] of batch.files.entries()) {
+    const bytes = entryBytes(
+      readAtSync(batch.fd, 30, f.at),
+      (start) => readAtSync(batch.fd, f.compressedSize, start),
+      f,
+    );
+    if (!bytes)
+      return { ok: false, index, code: "damaged", error: "The entry is not what the pack's directory says." };
+    const written = writeNewSync(f.path, bytes);
+    if (!written.ok) return { ok: false, index, code: written.code, error: written.error };
+    hashes.push(createHash("sha256").update(bytes).digest("hex"));
+  }
+  return { ok: true, hashes };
+}
+
 parentPort?.on("message", (batch: SmallFileBatch) => {
   const { id } = batch;
+  if ("unzip" in batch) {
+    try {
+      parentPort?.postMessage({ id, unzipped: unzipSync(batch.unzip) });
+    } catch (error) {
+      const e = error as NodeJS.ErrnoException;
+      parentPort?.postMessage({
+        id,
+        unzipped: { ok: false, index: 0, code: e.code ?? "EIO", error: e.message },
+      });
+    }
+    return;
+  }
+  if ("zip" in batch) {
+    try {
+      parentPort?.postMessage({ id, zipped: zipSync(batch.zip) });
+    } catch (error) {
+      const e = error as NodeJS.ErrnoException;
+      parentPort?.postMessage({ id, failed: { code: e.code ?? "EIO", error: e.message } });
+    }
+    return;
+  }
+  if ("stored" in batch) {
+    parentPort?.postMessage({ id, stored: storedSizesSync(batch.stored.library, batch.stored.paths) });
+    return;
+  }
   if ("sizes" in batch) {
     parentPort?.postMessage({ id, sizes: batch.sizes.map((p) => (p ? sizeOf(p, batch.followLinks) : null)) });
     return;

@@ -3,10 +3,13 @@
 // message; run from source, as unit tests do, the same checks run here, file by file, on the
 // thread pool. Either way a file is read only while it is a regular file of exactly the size it
 // was planned with. The worker starts at the first batch and ends after a few idle seconds.
+import { createHash } from "node:crypto";
 import * as fs from "node:fs";
 import { Worker } from "node:worker_threads";
+import * as zlib from "node:zlib";
 import type { Failure } from "../../common/result.js";
 import { builtWorker } from "../built_worker.js";
+import { storedPathResolver } from "./library_path.js";
 import {
   type IntakeCopy,
   type IntakeFile,
@@ -15,6 +18,7 @@ import {
   takeInPlace,
 } from "./file_intake.js";
 import { type FileRefusal, openRegularFile } from "./regular_file.js";
+import { DEFLATED, STORED, storedEntries, type ZipTime } from "./zip_records.js";
 
 export interface SmallFile {
   path: string;
@@ -29,6 +33,37 @@ export type SmallFileRefusal = FileRefusal | "changed";
 export type SmallFileAnswer =
   { ok: true; buffer: ArrayBufferLike; byteOffset: number; byteLength: number } | Failure<SmallFileRefusal>;
 export type SmallWriteAnswer = { ok: true } | { ok: false; code: string; error: string };
+/**
+ * Small files stored into a zip being written: each is read (the same checks as `read`), and its
+ * local header and bytes are written at `at` onwards, one after the other, through the open `fd`.
+ */
+export interface ZipBatch {
+  fd: number;
+  at: number;
+  time: ZipTime;
+  files: (SmallFile & { size: number; name: string })[];
+}
+/** Each entry's checksum, or the first file that could not be read (nothing of the batch written). */
+export type ZipBatchAnswer = { ok: true; crcs: number[] } | (Failure<SmallFileRefusal> & { index: number });
+/**
+ * Entries of a zip being unpacked, each written to a new file (never over one): `at` is its local
+ * header's offset in the zip open at `fd`, the sizes and method as its directory record gives them.
+ */
+export interface UnzipBatch {
+  fd: number;
+  files: { at: number; compressedSize: number; method: number; size: number; path: string }[];
+}
+/**
+ * Each written file's SHA-256 (hex); or the first entry that is not what the directory says
+ * (`damaged`), or could not be written (the system's code).
+ */
+export type UnzipBatchAnswer =
+  { ok: true; hashes: string[] } | { ok: false; index: number; code: string; error: string };
+export interface StoredSize {
+  /** The file's place on disk, "" when the stored path leads out of the library or its folder is gone. */
+  path: string;
+  size: number | null;
+}
 /** An intake's answer across threads: its bytes as a moved buffer. */
 export type IntakeAnswer =
   | {
@@ -46,6 +81,9 @@ export type SmallFileBatch =
   | { id: number; files: SmallFile[] }
   | { id: number; sizes: string[]; followLinks: boolean }
   | { id: number; writes: { path: string; bytes: Uint8Array }[] }
+  | { id: number; zip: ZipBatch }
+  | { id: number; unzip: UnzipBatch }
+  | { id: number; stored: { library: string; paths: string[] } }
   | { id: number; take: IntakeFile; copy?: IntakeCopy }
   | { id: number; place: { bytes: Uint8Array; part: string; target: string } };
 export type SmallFileRead = { ok: true; bytes: Buffer } | Failure<SmallFileRefusal>;
@@ -59,6 +97,17 @@ export interface SmallFileReader {
    * failure's error (its system code kept), the others written or not as they came.
    */
   write(files: readonly { path: string; bytes: Buffer }[]): Promise<void>;
+  /** Stores a batch of small files into a zip being written (see `ZipBatch`). */
+  zip(batch: ZipBatch): Promise<ZipBatchAnswer>;
+  /**
+   * Where each of a library's stored paths lies (checked as `resolveStoredPath` does; "" passes
+   * as "") and its size as `sizes` gives it.
+   */
+  storedSizes(library: string, storedPaths: readonly string[]): Promise<StoredSize[]>;
+  /** Writes a batch of a zip's small entries out as new files (see `UnzipBatch`). */
+  unzip(batch: UnzipBatch): Promise<UnzipBatchAnswer>;
+  /** Starts the worker now, so the first batch does not wait for its start (it still ends when idle). */
+  warm(): void;
   /**
    * An import's file read whole and hashed (see `file_intake.ts`), with `copy` also placed
    * there (`placed` says how that went); the bytes are its own.
@@ -72,6 +121,8 @@ export interface SmallFileReader {
 }
 
 const IDLE_END_MS = 5000;
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
 async function sizeInPlace(path: string, followLinks: boolean): Promise<number | null> {
   if (!path) return null;
@@ -124,6 +175,95 @@ async function readInPlace(f: SmallFile): Promise<SmallFileRead> {
   }
 }
 
+/** The stored paths' places and sizes, in place of the worker; shared with it. */
+export function storedSizesSync(library: string, paths: readonly string[]): StoredSize[] {
+  const resolve = storedPathResolver(library);
+  return paths.map((stored) => {
+    const path = stored ? (resolve(stored) ?? "") : "";
+    if (!path) return { path, size: null };
+    try {
+      const info = fs.statSync(path);
+      return { path, size: info.isFile() ? info.size : null };
+    } catch {
+      return { path, size: null };
+    }
+  });
+}
+
+const DAMAGED = "The entry is not what the pack's directory says.";
+
+/** An entry's bytes from its local header on: exactly its size once unpacked, or null. */
+export function entryBytes(
+  header: Uint8Array,
+  data: (start: number) => Uint8Array,
+  f: UnzipBatch["files"][number],
+): Buffer | null {
+  const h = Buffer.from(header.buffer, header.byteOffset, header.byteLength);
+  if (h.length < 30 || h.readUInt32LE(0) !== 0x04034b50) return null;
+  const raw = data(f.at + 30 + h.readUInt16LE(26) + h.readUInt16LE(28));
+  if (raw.length !== f.compressedSize) return null;
+  let bytes: Buffer;
+  if (f.method === STORED) bytes = Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength);
+  else if (f.method === DEFLATED) {
+    try {
+      // Never more than one byte past the size: a bomb stops there.
+      bytes = zlib.inflateRawSync(raw, { maxOutputLength: f.size + 1 });
+    } catch {
+      return null;
+    }
+  } else return null;
+  return bytes.length === f.size ? bytes : null;
+}
+
+const readAt = (fd: number, length: number, position: number): Promise<Buffer> =>
+  new Promise((resolve, reject) => {
+    const buffer = Buffer.allocUnsafe(length);
+    fs.read(fd, buffer, 0, length, position, (error, n) =>
+      error ? reject(error) : resolve(buffer.subarray(0, n)),
+    );
+  });
+
+async function unzipInPlace(batch: UnzipBatch): Promise<UnzipBatchAnswer> {
+  const hashes: string[] = [];
+  for (const [index, f] of batch.files.entries()) {
+    const header = await readAt(batch.fd, 30, f.at);
+    const raw =
+      header.length === 30 && header.readUInt32LE(0) === 0x04034b50
+        ? await readAt(
+            batch.fd,
+            f.compressedSize,
+            f.at + 30 + header.readUInt16LE(26) + header.readUInt16LE(28),
+          )
+        : Buffer.alloc(0);
+    const bytes = entryBytes(header, () => raw, f);
+    if (!bytes) return { ok: false, index, code: "damaged", error: DAMAGED };
+    try {
+      await writeInPlace(f.path, bytes);
+    } catch (error) {
+      const e = error as NodeJS.ErrnoException;
+      return { ok: false, index, code: e.code ?? "EIO", error: e.message };
+    }
+    hashes.push(createHash("sha256").update(bytes).digest("hex"));
+  }
+  return { ok: true, hashes };
+}
+
+async function zipInPlace(batch: ZipBatch): Promise<ZipBatchAnswer> {
+  const reads = await Promise.all(batch.files.map(readInPlace));
+  const bad = reads.findIndex((r) => !r.ok);
+  if (bad !== -1) return { ...(reads[bad] as Failure<SmallFileRefusal>), index: bad };
+  const bytes = reads.map((r) => (r as { bytes: Buffer }).bytes);
+  const { out, crcs } = storedEntries(batch.files, bytes, batch.time, (d) => zlib.crc32(d));
+  for (let at = 0; at < out.length; ) {
+    at += await new Promise<number>((resolve, reject) =>
+      fs.write(batch.fd, out, at, out.length - at, batch.at + at, (error, n) =>
+        error ? reject(error) : resolve(n),
+      ),
+    );
+  }
+  return { ok: true, crcs };
+}
+
 export function createSmallFileReader(
   workerFile: string | null = builtWorker("files/small_file_worker.js"),
 ): SmallFileReader {
@@ -135,6 +275,11 @@ export function createSmallFileReader(
     answers?: SmallFileAnswer[];
     sizes?: (number | null)[];
     written?: SmallWriteAnswer[];
+    zipped?: ZipBatchAnswer;
+    unzipped?: UnzipBatchAnswer;
+    stored?: StoredSize[];
+    /** A write through the zip's descriptor failed: its system code and message. */
+    failed?: { code: string; error: string };
     taken?: IntakeAnswer;
     placed?: SmallWriteAnswer & { bytes: Uint8Array };
   };
@@ -167,12 +312,7 @@ export function createSmallFileReader(
     return w;
   };
   const ask = (
-    message:
-      | { files: SmallFile[] }
-      | { sizes: string[]; followLinks: boolean }
-      | { writes: { path: string; bytes: Uint8Array }[] }
-      | { take: IntakeFile; copy?: IntakeCopy }
-      | { place: { bytes: Uint8Array; part: string; target: string } },
+    message: DistributiveOmit<SmallFileBatch, "id">,
     moved: ArrayBuffer[] = [],
   ): Promise<Answer> => {
     if (idle) clearTimeout(idle);
@@ -210,6 +350,35 @@ export function createSmallFileReader(
       const { written = [] } = await ask({ writes: files.map((f) => ({ path: f.path, bytes: f.bytes })) });
       const failed = written.find((w) => !w.ok);
       if (failed && !failed.ok) throw Object.assign(new Error(failed.error), { code: failed.code });
+    },
+    async zip(batch) {
+      if (batch.files.length === 0) return { ok: true, crcs: [] };
+      if (!workerFile) return zipInPlace(batch);
+      const { zipped, failed } = await ask({ zip: batch });
+      if (failed) throw Object.assign(new Error(failed.error), { code: failed.code });
+      return zipped!;
+    },
+    async unzip(batch) {
+      if (batch.files.length === 0) return { ok: true, hashes: [] };
+      if (!workerFile) return unzipInPlace(batch);
+      const { unzipped } = await ask({ unzip: batch });
+      return unzipped!;
+    },
+    warm() {
+      if (!workerFile || worker) return;
+      const w = started();
+      idle ??= setTimeout(() => {
+        if (worker === w && waiting.size === 0) {
+          worker = null;
+          void w.terminate();
+        }
+      }, IDLE_END_MS).unref();
+    },
+    async storedSizes(library, storedPaths) {
+      if (storedPaths.length === 0) return [];
+      if (!workerFile) return storedSizesSync(library, storedPaths);
+      const { stored = [] } = await ask({ stored: { library, paths: [...storedPaths] } });
+      return stored;
     },
     async take(file, copy) {
       if (!workerFile) return takeInPlace(file, copy);

@@ -6,13 +6,22 @@
 import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import * as nodePath from "node:path";
-import { Transform } from "node:stream";
-import { pipeline } from "node:stream/promises";
+import { promisify } from "node:util";
+import * as zlib from "node:zlib";
 import Database from "better-sqlite3";
-import yazl from "yazl";
-import { storedPathResolver } from "../files/library_path.js";
 import { openRegularFile } from "../files/regular_file.js";
-import { type SmallFileRead, smallFileReader } from "../files/small_files.js";
+import { type StoredSize, smallFileReader } from "../files/small_files.js";
+import {
+  centralRecords,
+  DEFLATED,
+  endRecords,
+  localHeader,
+  localHeaderLength,
+  STORED,
+  type ZipEntry,
+  type ZipTime,
+  zipTime,
+} from "../files/zip_records.js";
 import { INDEX_FILE, THUMBNAILS_DIR } from "../library/library_index.js";
 import { type PackedBoard, readBoardsForPack } from "../moodboards/board_transfer.js";
 import type { UnfinishedFiles } from "../state/unfinished_files.js";
@@ -77,7 +86,6 @@ export const SENTENCES = {
 } as const;
 
 const SIZES_PER_BATCH = 4096;
-const RESOLVES_PER_TURN = 2000;
 
 /** The sizes of many files (null for one that is not there or not a regular file), a batch at a time. */
 async function sizesOf(paths: readonly string[]): Promise<(number | null)[]> {
@@ -88,12 +96,23 @@ async function sizesOf(paths: readonly string[]): Promise<(number | null)[]> {
   return out;
 }
 
+/** Each stored path's place in the library (checked on disk, "" when it leads out) and its size. */
+async function storedSizesOf(library: string, stored: readonly string[]): Promise<StoredSize[]> {
+  const reader = smallFileReader();
+  const out: StoredSize[] = [];
+  for (let i = 0; i < stored.length; i += SIZES_PER_BATCH)
+    out.push(...(await reader.storedSizes(library, stored.slice(i, i + SIZES_PER_BATCH))));
+  return out;
+}
+
 /** Reads the library at `libraryPath` and works out what a pack of it holds; nothing is written. */
 export async function planPack(
   libraryPath: string,
   libraryName: string,
   includeModels: boolean,
 ): Promise<PackPlan> {
+  // The file reader starts while the records are read: its first batch is the stored paths'.
+  smallFileReader().warm();
   const db = new Database(nodePath.join(libraryPath, INDEX_FILE), { readonly: true, fileMustExist: true });
   let rows: TransferAsset[] = [];
   let folders: unknown[];
@@ -117,22 +136,24 @@ export async function planPack(
   } finally {
     db.close();
   }
-  // Each stored path is checked on disk (a link in its place), a few thousand per turn of the
-  // event loop, so a large library never holds the backend.
-  const resolve = storedPathResolver(libraryPath);
-  const filePaths: string[] = [];
-  const thumbPaths: string[] = [];
-  for (const [i, a] of rows.entries()) {
-    if (i > 0 && i % RESOLVES_PER_TURN === 0) await new Promise((r) => setImmediate(r));
-    filePaths.push(a.stored_path ? (resolve(a.stored_path) ?? "") : a.original_path);
-    thumbPaths.push(
+  // Each stored path is checked on disk (a link in its place) and sized off the backend's thread,
+  // a batch at a time; an indexed original is sized where it lies.
+  const stored = await storedSizesOf(
+    libraryPath,
+    rows.flatMap((a) => [
+      a.stored_path,
       a.thumb_name && nodePath.basename(a.thumb_name) === a.thumb_name
-        ? (resolve(nodePath.join(THUMBNAILS_DIR, a.thumb_name)) ?? "")
+        ? nodePath.join(THUMBNAILS_DIR, a.thumb_name)
         : "",
-    );
-  }
-  const fileSizes = await sizesOf(filePaths);
-  const thumbSizes = await sizesOf(thumbPaths);
+    ]),
+  );
+  const indexed = rows.flatMap((a, i) => (a.stored_path ? [] : [i]));
+  const indexedSizes = await sizesOf(indexed.map((i) => rows[i]!.original_path));
+  const fileSizes = rows.map((_, i) => stored[2 * i]!.size);
+  for (const [k, i] of indexed.entries()) fileSizes[i] = indexedSizes[k]!;
+  const filePaths = rows.map((a, i) => (a.stored_path ? stored[2 * i]!.path : a.original_path));
+  const thumbPaths = rows.map((_, i) => stored[2 * i + 1]!.path);
+  const thumbSizes = rows.map((_, i) => stored[2 * i + 1]!.size);
   const archives = [...new Set(rows.map((a) => a.model_link?.archive_path ?? "").filter((p) => p !== ""))];
   const archiveSizes = new Map(
     (await mapBounded(archives, STAT_CONCURRENCY, async (p) => [p, await fileSize(p)] as const)).map(
@@ -228,14 +249,18 @@ export async function planPack(
 }
 
 const ROWS_PER_TURN = 500;
-/** Files at most this large are read whole, a batch of them ahead of the zip. */
-const READ_AHEAD_FILE_MAX = 1024 * 1024;
-// A short window, by count and by bytes: what is read ahead is what a drive leaving mid-pack no
-// longer stops. The batch the zip takes and up to two after it are in hand, at most 512 KiB.
-const BATCH_FILES = 64;
-const BATCH_BYTES = 256 * 1024;
-const READ_AHEAD_BYTES = 2 * BATCH_BYTES;
-const WRITE_BYTES = 1024 * 1024;
+/** Files at most this large are read whole and stored a batch at a time by the file reader. */
+const SMALL_FILE_MAX = 1024 * 1024;
+// A short batch, by count and by bytes: the reader stores one while the next waits, so what a
+// cancel or a drive leaving mid-pack waits for is a batch or two.
+const BATCH_FILES = 256;
+const BATCH_BYTES = 1024 * 1024;
+const BATCHES_IN_FLIGHT = 2;
+const CHUNK_BYTES = 1024 * 1024;
+/** Directory records built per turn of the event loop. */
+const RECORDS_PER_TURN = 4096;
+const FILE_MODE = 0o100644;
+const turn = () => new Promise((resolve) => setImmediate(resolve));
 
 /** The planned file opened only while it is still a regular file, so a pipe never stalls the pack. */
 async function openPlanned(f: PlannedFile): Promise<fs.promises.FileHandle> {
@@ -244,44 +269,29 @@ async function openPlanned(f: PlannedFile): Promise<fs.promises.FileHandle> {
   return opened.handle;
 }
 
-/**
- * Runs of small files, each read in one go: `batchOf[k]` is the batch of file `k` (-1 for a
- * file too large, which is streamed), `ends[b]` the index after batch `b`'s last file.
- */
-function smallBatches(files: readonly PlannedFile[]): {
-  batchOf: Int32Array;
-  starts: number[];
-  ends: number[];
-} {
-  const batchOf = new Int32Array(files.length).fill(-1);
-  const starts: number[] = [];
-  const ends: number[] = [];
-  let count = 0;
+/** Runs of small files stored in one go: `[start, end)` of `files`, a large file alone. */
+function batchesOf(files: readonly PlannedFile[]): { start: number; end: number; small: boolean }[] {
+  const out: { start: number; end: number; small: boolean }[] = [];
   let bytes = 0;
   files.forEach((f, k) => {
-    if (f.size > READ_AHEAD_FILE_MAX) {
-      count = 0;
-      return;
+    const last = out.at(-1);
+    if (f.size > SMALL_FILE_MAX) out.push({ start: k, end: k + 1, small: false });
+    else if (last?.small && last.end - last.start < BATCH_FILES && bytes + f.size <= BATCH_BYTES) {
+      last.end = k + 1;
+      bytes += f.size;
+    } else {
+      out.push({ start: k, end: k + 1, small: true });
+      bytes = f.size;
     }
-    if (count === 0 || count >= BATCH_FILES || bytes + f.size > BATCH_BYTES) {
-      starts.push(k);
-      ends.push(k);
-      count = 0;
-      bytes = 0;
-    }
-    batchOf[k] = starts.length - 1;
-    ends[ends.length - 1] = k + 1;
-    count++;
-    bytes += f.size;
   });
-  return { batchOf, starts, ends };
+  return out;
 }
 
 /** The rows as NDJSON, a few hundred per event-loop turn, so a large library never holds the backend. */
 async function ndjson(rows: readonly unknown[]): Promise<Buffer> {
   const parts: Buffer[] = [];
   for (let i = 0; i < rows.length; i += ROWS_PER_TURN) {
-    if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+    if (i > 0) await turn();
     const text = rows
       .slice(i, i + ROWS_PER_TURN)
       .map((r) => `${JSON.stringify(r)}\n`)
@@ -289,6 +299,27 @@ async function ndjson(rows: readonly unknown[]): Promise<Buffer> {
     parts.push(Buffer.from(text, "utf8"));
   }
   return Buffer.concat(parts);
+}
+
+/** The checksum of a large buffer, a few MiB per turn. */
+async function crcOf(bytes: Buffer): Promise<number> {
+  let crc = 0;
+  for (let at = 0; at < bytes.length; at += 4 * CHUNK_BYTES) {
+    if (at > 0) await turn();
+    crc = zlib.crc32(bytes.subarray(at, at + 4 * CHUNK_BYTES), crc);
+  }
+  return crc;
+}
+
+const deflate = promisify(zlib.deflateRaw);
+/** The fastest level: records are small beside the files, and packing keeps near copy speed. */
+const RECORD_LEVEL = 1;
+
+async function writeAt(handle: fs.promises.FileHandle, bytes: Buffer, position: number): Promise<void> {
+  for (let at = 0; at < bytes.length; ) {
+    const { bytesWritten } = await handle.write(bytes, at, bytes.length - at, position + at);
+    at += bytesWritten;
+  }
 }
 
 export interface ExportInfo {
@@ -313,168 +344,161 @@ export async function writePack(
   info.missing = plan.facts.pictures.missing_count;
   info.missing_sample = plan.facts.pictures.missing_sample;
   info.models = { missing_count: plan.facts.models.missing_count };
-  const records: [string, Buffer][] = [
-    [RECORD_ENTRIES.folders, await ndjson(plan.records.folders)],
-    [RECORD_ENTRIES.fields, await ndjson(plan.records.fields)],
-    [RECORD_ENTRIES.assets, await ndjson(plan.assets)],
-    [RECORD_ENTRIES.smart_folders, await ndjson(plan.records.smart_folders)],
-    [RECORD_ENTRIES.moodboards, await ndjson(plan.boards)],
-    [RECORD_ENTRIES.search, Buffer.alloc(0)],
-  ];
   const files = [...plan.pictures, ...plan.thumbs, ...plan.boardFiles, ...plan.models];
-  const { pictures: _p, models, ...facts } = plan.facts;
-  const manifest: PackManifest = {
-    format: PACK_FORMAT,
-    format_version: PACK_FORMAT_VERSION,
-    app_version: appVersion,
-    created_at: now().toISOString(),
-    ...facts,
-    models: {
-      count: models.count,
-      included: models.included,
-      bytes: models.bytes,
-      missing_count: models.missing_count,
-    },
-    entries: [
-      ...records.map(([name, b]) => ({ name, size: b.length })),
-      ...files.map((f) => ({ name: f.entry, size: f.size })),
-    ],
-  };
   const bytesTotal = files.reduce((s, f) => s + f.size, 0);
   const partial = `${dest}.partial-${randomBytes(6).toString("hex")}`;
-  unfinished?.add(partial);
-  const zip = new yazl.ZipFile();
-  const mtime = now();
-  zip.addBuffer(Buffer.from(JSON.stringify(manifest), "utf8"), MANIFEST_ENTRY, { mtime, mode: 0o100644 });
-  for (const [name, bytes] of records) zip.addBuffer(bytes, name, { mtime, mode: 0o100644 });
+  const reader = smallFileReader();
+  let handle: fs.promises.FileHandle | null = null;
+  // Batches the reader is storing through the pack's descriptor: the file is closed only after them.
+  const inFlight = new Set<Promise<unknown>>();
   let current = 0;
   let bytesDone = 0;
-  // The zip takes its entries one after the other; small files are read a batch ahead
-  // meanwhile, so the drive's latency is paid once per batch, not per file.
-  const reader = smallFileReader();
-  const { batchOf, starts, ends } = smallBatches(files);
-  const batches = new Map<number, Promise<SmallFileRead[]>>();
-  const bytesOf = (b: number) => {
-    let sum = 0;
-    for (let j = starts[b]!; j < ends[b]!; j++) sum += files[j]!.size;
-    return sum;
-  };
-  // What is read and not yet handed to the zip; a batch is asked for ahead only within the bound.
-  let aheadBytes = 0;
-  const batch = (b: number, ahead = false) => {
-    if (b < 0 || b >= starts.length) return;
-    if (batches.has(b)) return batches.get(b);
-    const bytes = bytesOf(b);
-    if (ahead && aheadBytes + bytes > READ_AHEAD_BYTES) return;
-    aheadBytes += bytes;
-    const read = reader.read(files.slice(starts[b], ends[b]));
-    // Seen when its entries are written; until then a failure must not count as unhandled.
-    read.catch(() => {});
-    batches.set(b, read);
-    return read;
-  };
-  const progressed = (f: PlannedFile) => {
-    current++;
-    bytesDone += f.size;
+  let written = 0;
+  const progressed = (done: readonly PlannedFile[]) => {
+    for (const f of done) {
+      current++;
+      bytesDone += f.size;
+    }
+    const last = done.at(-1);
     report({
-      phase: f.entry.startsWith("models/") ? "models" : "copying",
+      phase: last?.entry.startsWith("models/") ? "models" : "copying",
       progress: bytesTotal > 0 ? bytesDone / bytesTotal : 1,
       counts: { current, total: files.length, bytes_done: bytesDone, bytes_total: bytesTotal },
     });
   };
-  // Pictures and archives are compressed already; storing them keeps packing at copy speed.
-  const stored = { compress: false, mtime, mode: 0o100644 };
-  let added = 0;
-  let drained: (() => void) | null = null;
-  /** Waits until the zip has given out all but a batch or two of what was added to it. */
-  const caughtUp = () =>
-    added - written <= 2 * BATCH_BYTES ? Promise.resolve() : new Promise<void>((r) => (drained = r));
-  // Small files go in as bytes, a batch at a time while the next batch is read; a large one
-  // streams from its file when the zip comes to it.
-  const feed = async () => {
-    for (let k = 0; k < files.length && !signal.aborted; ) {
-      const f = files[k]!;
-      const b = batchOf[k]!;
-      if (b < 0) {
-        added += f.size;
-        zip.addReadStreamLazy(f.entry, { ...stored, size: f.size }, (cb) => {
-          // The zip does not listen to its sources: a file gone (its drive away) ends the pack here.
-          openPlanned(f).then(
-            (handle) => {
-              const stream = handle.createReadStream();
-              stream.once("error", (error) => counter.destroy(error));
-              stream.on("end", () => progressed(f));
-              cb(null, stream);
-            },
-            (error: Error) => counter.destroy(error),
-          );
-        });
-        k++;
+  try {
+    unfinished?.add(partial);
+    handle = await fs.promises.open(partial, "wx", 0o644);
+    const out = handle;
+    const records: [string, Buffer][] = [
+      [RECORD_ENTRIES.folders, await ndjson(plan.records.folders)],
+      [RECORD_ENTRIES.fields, await ndjson(plan.records.fields)],
+      [RECORD_ENTRIES.assets, await ndjson(plan.assets)],
+      [RECORD_ENTRIES.smart_folders, await ndjson(plan.records.smart_folders)],
+      [RECORD_ENTRIES.moodboards, await ndjson(plan.boards)],
+      [RECORD_ENTRIES.search, Buffer.alloc(0)],
+    ];
+    const { pictures: _p, models, ...facts } = plan.facts;
+    const manifest: PackManifest = {
+      format: PACK_FORMAT,
+      format_version: PACK_FORMAT_VERSION,
+      app_version: appVersion,
+      created_at: now().toISOString(),
+      ...facts,
+      models: {
+        count: models.count,
+        included: models.included,
+        bytes: models.bytes,
+        missing_count: models.missing_count,
+      },
+      entries: [
+        ...records.map(([name, b]) => ({ name, size: b.length })),
+        ...files.map((f) => ({ name: f.entry, size: f.size })),
+      ],
+    };
+    const time = zipTime(now());
+    const entries: ZipEntry[] = [];
+    report({
+      phase: "copying",
+      counts: { current: 0, total: files.length, bytes_done: 0, bytes_total: bytesTotal },
+    });
+    // The manifest first, then the records, compressed; then the files, stored as they are
+    // (pictures and archives are compressed already): their places follow from the planned sizes.
+    const sections: [string, Buffer][] = [
+      [MANIFEST_ENTRY, Buffer.from(JSON.stringify(manifest), "utf8")],
+      ...records,
+    ];
+    const packed = await Promise.all(sections.map(([, bytes]) => deflate(bytes, { level: RECORD_LEVEL })));
+    const parts: Buffer[] = [];
+    for (const [k, [name, bytes]] of sections.entries()) {
+      const entry = {
+        name: Buffer.from(name, "utf8"),
+        method: DEFLATED,
+        crc: await crcOf(bytes),
+        size: bytes.length,
+        compressedSize: packed[k]!.length,
+        offset: written,
+      };
+      const header = localHeader(entry, time);
+      parts.push(header, packed[k]!);
+      written += header.length + packed[k]!.length;
+      entries.push(entry);
+    }
+    await writeAt(out, Buffer.concat(parts), 0);
+    info.zip_bytes = written;
+    if (signal.aborted) throw new Error("cancelled");
+    const offsets: number[] = [];
+    for (const f of files) {
+      offsets.push(written);
+      written += localHeaderLength(Buffer.byteLength(f.entry), f.size) + f.size;
+    }
+    const endOf = (k: number) => (k + 1 < files.length ? offsets[k + 1]! : written);
+    const crcs = new Array<number>(files.length);
+    let failure: unknown = null;
+    for (const b of batchesOf(files)) {
+      if (signal.aborted || failure) break;
+      const batch = files.slice(b.start, b.end);
+      if (!b.small) {
+        await Promise.all(inFlight);
+        if (failure) break;
+        crcs[b.start] = await storeLarge(out, batch[0]!, offsets[b.start]!, time, signal);
+        info.zip_bytes = endOf(b.start);
+        progressed(batch);
         continue;
       }
-      // The next ones are asked for first, so the reader is never idle while the zip takes these.
-      batch(b);
-      if (batch(b + 1, true)) batch(b + 2, true);
-      const answers = await batch(b)!;
-      batches.delete(b);
-      aheadBytes -= bytesOf(b);
-      for (let j = starts[b]!; j < ends[b]!; j++) {
-        const got = answers[j - starts[b]!]!;
-        if (!got.ok) throw Object.assign(new Error(got.error), { code: got.code });
-        zip.addBuffer(got.bytes, files[j]!.entry, stored);
-        added += got.bytes.length;
-        progressed(files[j]!);
-      }
-      k = ends[b]!;
-      await caughtUp();
+      const task = reader
+        .zip({
+          fd: out.fd,
+          at: offsets[b.start]!,
+          time,
+          files: batch.map((f) => ({
+            path: f.path,
+            followLinks: f.followLinks,
+            size: f.size,
+            name: f.entry,
+          })),
+        })
+        .then((answer) => {
+          if (!answer.ok) throw Object.assign(new Error(answer.error), { code: answer.code });
+          for (const [k, crc] of answer.crcs.entries()) crcs[b.start + k] = crc;
+          info.zip_bytes = Math.max(info.zip_bytes, endOf(b.end - 1));
+          progressed(batch);
+        })
+        .catch((error: unknown) => {
+          failure ??= error;
+        });
+      inFlight.add(task);
+      void task.then(() => inFlight.delete(task));
+      if (inFlight.size >= BATCHES_IN_FLIGHT) await Promise.race(inFlight);
     }
-    zip.end();
-  };
-  report({
-    phase: "copying",
-    counts: { current: 0, total: files.length, bytes_done: 0, bytes_total: bytesTotal },
-  });
-
-  let written = 0;
-  // The zip gives a header, the bytes and a descriptor per entry; they go to the drive a MiB at
-  // a time, not one write (and one wait on the thread pool) per piece.
-  let held: Buffer[] = [];
-  let heldBytes = 0;
-  const counter = new Transform({
-    transform(chunk: Buffer, _enc, done) {
-      written += chunk.length;
-      info.zip_bytes = written;
-      if (drained && added - written <= BATCH_BYTES) {
-        const wake: () => void = drained;
-        drained = null;
-        wake();
-      }
-      held.push(chunk);
-      heldBytes += chunk.length;
-      if (heldBytes < WRITE_BYTES) return done();
-      const out = Buffer.concat(held, heldBytes);
-      held = [];
-      heldBytes = 0;
-      done(null, out);
-    },
-    flush(done) {
-      done(null, heldBytes > 0 ? Buffer.concat(held, heldBytes) : undefined);
-    },
-  });
-  // A file that went away or failed to read is reported by the zip object, not its stream.
-  zip.on("error", (error: Error) => counter.destroy(error));
-  try {
-    feed().catch((error: Error) => counter.destroy(error));
-    await pipeline(zip.outputStream, counter, fs.createWriteStream(partial, { flags: "wx", mode: 0o644 }), {
-      signal,
-    });
+    await Promise.all(inFlight);
+    if (failure) throw failure;
+    if (signal.aborted) throw new Error("cancelled");
+    // The directory, a few thousand records per turn, then the end records.
+    const directoryAt = written;
+    for (const [k, f] of files.entries())
+      entries.push({
+        name: Buffer.from(f.entry, "utf8"),
+        method: STORED,
+        crc: crcs[k]!,
+        size: f.size,
+        compressedSize: f.size,
+        offset: offsets[k]!,
+      });
+    for (let i = 0; i < entries.length; i += RECORDS_PER_TURN) {
+      if (i > 0) await turn();
+      const part = centralRecords(entries.slice(i, i + RECORDS_PER_TURN), time, FILE_MODE);
+      await writeAt(out, part, written);
+      written += part.length;
+    }
+    const end = endRecords(entries.length, written - directoryAt, directoryAt);
+    await writeAt(out, end, written);
+    written += end.length;
+    info.zip_bytes = written;
     report({ phase: "finalizing" });
-    const fd = await fs.promises.open(partial, "r+");
-    try {
-      await fd.sync();
-    } finally {
-      await fd.close();
-    }
+    await out.sync();
+    await out.close();
+    handle = null;
     if (signal.aborted) throw new Error("cancelled");
     try {
       await fs.promises.link(partial, dest);
@@ -498,7 +522,47 @@ export async function writePack(
     const code = (error as NodeJS.ErrnoException).code;
     return { ok: false, error: code === "ENOSPC" ? SENTENCES.diskFull : SENTENCES.failed };
   } finally {
+    // Nothing may still write through the descriptor once it is closed: its number could be reused.
+    await Promise.all(inFlight);
+    await handle?.close().catch(() => {});
     if (unfinished) await unfinished.clear(partial);
     else await fs.promises.rm(partial, { force: true }).catch(() => {});
+  }
+}
+
+/**
+ * Streams a large file into its place: its bytes first, a MiB at a time with their checksum,
+ * then its header before them. Answers the checksum; a file not of its planned size fails.
+ */
+async function storeLarge(
+  out: fs.promises.FileHandle,
+  f: PlannedFile,
+  at: number,
+  time: ZipTime,
+  signal: AbortSignal,
+): Promise<number> {
+  const name = Buffer.from(f.entry, "utf8");
+  const dataAt = at + localHeaderLength(name.length, f.size);
+  const source = await openPlanned(f);
+  try {
+    const chunk = Buffer.allocUnsafe(Math.min(CHUNK_BYTES, f.size) + 1);
+    let crc = 0;
+    let done = 0;
+    for (;;) {
+      if (signal.aborted) throw new Error("cancelled");
+      const { bytesRead } = await source.read(chunk, 0, chunk.length, done);
+      if (bytesRead === 0) break;
+      if (done + bytesRead > f.size) throw Object.assign(new Error("changed"), { code: "changed" });
+      const piece = chunk.subarray(0, bytesRead);
+      crc = zlib.crc32(piece, crc);
+      await writeAt(out, piece, dataAt + done);
+      done += bytesRead;
+    }
+    if (done !== f.size) throw Object.assign(new Error("changed"), { code: "changed" });
+    const header = localHeader({ name, method: STORED, crc, size: f.size, compressedSize: f.size }, time);
+    await writeAt(out, header, at);
+    return crc;
+  } finally {
+    await source.close().catch(() => {});
   }
 }

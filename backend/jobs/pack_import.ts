@@ -44,6 +44,7 @@ import {
   checkFolder,
   checkSmartFolder,
   insertInSteps,
+  insertTransferredInBulk,
   type PlacedAsset,
   type TransferField,
   type TransferFolder,
@@ -183,8 +184,6 @@ export async function unpackPack(
   info: ImportInfo,
 ): Promise<JobOutcome> {
   const { signal, report } = control;
-  const TI = performance.now();
-  let TF = 0;
   const now = request.now ?? (() => new Date());
   const opened = await openPack(request.packPath);
   if (!opened.ok) return { ok: false, error: IMPORT_SENTENCES.notAPack };
@@ -307,9 +306,6 @@ export async function unpackPack(
         report({ phase: "restoring" });
         continue;
       }
-      if (!TF) {
-        TF = 1;
-      }
       // Files come after the records that name them.
       if (!assets) throw new Refusal(IMPORT_SENTENCES.badRecords);
       const owners = byEntry.get(name);
@@ -401,7 +397,7 @@ export async function unpackPack(
     for (let i = 0; i < rows.length; i += INSERT_BATCH) {
       if (signal.aborted) return { ok: false, error: "cancelled" };
       const batch = rows.slice(i, i + INSERT_BATCH);
-      const ids = await insertInSteps(db, batch, maps, "pack", signal);
+      const ids = await insertInSteps(db, batch, maps, "pack", signal, insertTransferredInBulk);
       if (ids.length === batch.length)
         for (const [k, r] of batch.entries()) assetIds.set(r.asset.id, ids[k]!);
     }

@@ -67,8 +67,25 @@ class BlockReader extends yauzl.RandomAccessReader {
   }
 
   override _readStreamForRange(start: number, end: number): Readable {
-    if (end - start > BLOCK / 2)
-      return fs.createReadStream("", { fd: this.fd, start, end: end - 1, autoClose: false });
+    // Not a file stream on our descriptor: destroying one (as the zip reader does when an entry
+    // ends early) closes the descriptor, whatever its autoClose says.
+    if (end - start > BLOCK / 2) {
+      const fd = this.fd;
+      let at = start;
+      return new Readable({
+        read() {
+          const length = Math.min(BLOCK, end - at);
+          if (length <= 0) return void this.push(null);
+          const buffer = Buffer.allocUnsafe(length);
+          fs.read(fd, buffer, 0, length, at, (error, n) => {
+            if (error) return this.destroy(error);
+            if (n === 0) return this.destroy(new Error("The pack ended early."));
+            at += n;
+            this.push(buffer.subarray(0, n));
+          });
+        },
+      });
+    }
     const reader = this;
     return new Readable({
       read() {

@@ -395,32 +395,126 @@ export function insertTransferred(
     placed.map(({ asset: a, stored_path, thumb_name, key }) => {
       const { id: sourceId, tags, folders, fields, model_link, ...row } = a;
       const id = Number(s.put.run({ ...row, stored_path, thumb_name }).lastInsertRowid);
-      const relate = () => {
-        for (const t of tags.slice(0, TAGS_PER_ASSET_MAX)) s.tagged.run(id, tagId(t.name), t.origin);
-        for (const f of folders) {
-          const target = maps.folders.get(f);
-          if (target !== undefined) s.inFolder.run(id, target);
-        }
-      };
-      // One row is one trigger run anyway; the held path pays off from two on.
-      if (tags.length + folders.length > 1) withSearchTextOnce(db, id, relate);
-      else relate();
-      for (const f of fields) {
-        const target = maps.fields.get(f.field_id);
-        if (target !== undefined) s.value.run(id, target, f.value);
-      }
-      if (model_link)
-        s.link.run(
-          id,
-          model_link.archive_path,
-          model_link.archive_name,
-          model_link.display_name,
-          model_link.source,
-        );
+      relateOne(db, s, id, a, maps, tagId);
       s.record.run(runKey, key ?? String(sourceId), id);
       return id;
     }),
   )();
+}
+
+/** What hangs off a new asset row: its tags and folders (search text built once), values and model link. */
+function relateOne(
+  db: Db,
+  s: WriteStatements,
+  id: number,
+  a: TransferAsset,
+  maps: TransferMaps,
+  tagId: (name: string) => number,
+): void {
+  const { tags, folders, fields, model_link } = a;
+  const relate = () => {
+    for (const t of tags.slice(0, TAGS_PER_ASSET_MAX)) s.tagged.run(id, tagId(t.name), t.origin);
+    for (const f of folders) {
+      const target = maps.folders.get(f);
+      if (target !== undefined) s.inFolder.run(id, target);
+    }
+  };
+  // One row is one trigger run anyway; the held path pays off from two on.
+  if (tags.length + folders.length > 1) withSearchTextOnce(db, id, relate);
+  else relate();
+  for (const f of fields) {
+    const target = maps.fields.get(f.field_id);
+    if (target !== undefined) s.value.run(id, target, f.value);
+  }
+  if (model_link)
+    s.link.run(
+      id,
+      model_link.archive_path,
+      model_link.archive_name,
+      model_link.display_name,
+      model_link.source,
+    );
+}
+
+const ROW_COLUMNS = `file_name, name, extension, stored_path, original_path, thumb_name, media_kind, source_type,
+  file_size, width, height, rating, favorite, favorite_at, url, annotation, caption, description, palette,
+  content_hash, model_placeholder, imported_at, created_at, modified_at, import_date`;
+
+interface BulkStatements {
+  next: Database.Statement;
+  stage: Database.Statement;
+  move: Database.Statement;
+  record: Database.Statement;
+  clear: Database.Statement;
+}
+
+const bulkPrepared = new WeakMap<Db, BulkStatements>();
+
+function bulkStatements(db: Db): BulkStatements {
+  let s = bulkPrepared.get(db);
+  if (s) return s;
+  // A table of this connection only: rows wait there and move into the library in one statement.
+  db.exec(`CREATE TEMP TABLE IF NOT EXISTS transfer_staged (id INTEGER PRIMARY KEY, item_key TEXT NOT NULL,
+    ${ROW_COLUMNS})`);
+  const named = ROW_COLUMNS.split(",").map((c) => `@${c.trim()}`);
+  s = {
+    next: db.prepare("SELECT COALESCE(MAX(id), 0) + 1 FROM assets").pluck(),
+    stage: db.prepare(
+      `INSERT INTO temp.transfer_staged (id, item_key, ${ROW_COLUMNS}) VALUES (@id, @item_key, ${named.join(", ")})`,
+    ),
+    move: db.prepare(
+      `INSERT INTO main.assets (id, ${ROW_COLUMNS}) SELECT id, ${ROW_COLUMNS} FROM temp.transfer_staged ORDER BY id`,
+    ),
+    record: db.prepare(
+      `INSERT OR REPLACE INTO import_items (job_id, item_key, asset_id, outcome)
+       SELECT ?, item_key, id, 'added' FROM temp.transfer_staged ORDER BY id`,
+    ),
+    clear: db.prepare("DELETE FROM temp.transfer_staged"),
+  };
+  bulkPrepared.set(db, s);
+  return s;
+}
+
+/**
+ * `insertTransferred` with the asset rows moved in one statement: each asset gets the id the
+ * next plain insert would have given it, the library's triggers run for every row as they
+ * always do, but a statement's own bookkeeping (its journal of every index page it touches)
+ * is paid once for the batch instead of once per row. The same rows, ids and records result.
+ */
+export function insertTransferredInBulk(
+  db: Db,
+  placed: PlacedAsset[],
+  maps: TransferMaps,
+  runKey: string,
+): number[] {
+  const s = writeStatements(db);
+  const b = bulkStatements(db);
+  const tagIds = new Map<string, number>();
+  const tagId = (name: string) => {
+    let id = tagIds.get(name);
+    if (id === undefined) {
+      id = (s.tag.get(name) as { id: number }).id;
+      tagIds.set(name, id);
+    }
+    return id;
+  };
+  return db.transaction(() => {
+    const first = b.next.get() as number;
+    placed.forEach(({ asset: a, stored_path, thumb_name, key }, k) => {
+      const { id: sourceId, tags: _t, folders: _f, fields: _v, model_link: _m, ...row } = a;
+      b.stage.run({ ...row, id: first + k, item_key: key ?? String(sourceId), stored_path, thumb_name });
+    });
+    try {
+      b.move.run();
+      b.record.run(runKey);
+    } finally {
+      b.clear.run();
+    }
+    return placed.map(({ asset }, k) => {
+      relateOne(db, s, first + k, asset, maps, tagId);
+      return first + k;
+    });
+  })();
 }
 
 interface WriteStatements {
@@ -486,6 +580,7 @@ export async function insertInSteps(
   maps: TransferMaps,
   runKey: string,
   signal?: AbortSignal,
+  insert: typeof insertTransferred = insertTransferred,
 ): Promise<number[]> {
   const ids: number[] = [];
   for (let i = 0; i < placed.length && !signal?.aborted; ) {
@@ -493,7 +588,7 @@ export async function insertInSteps(
     let end = i;
     while (end < placed.length && (end === i || rows + rowsOf(placed[end]!) <= STEP_ROWS))
       rows += rowsOf(placed[end++]!);
-    ids.push(...insertTransferred(db, placed.slice(i, end), maps, runKey));
+    ids.push(...insert(db, placed.slice(i, end), maps, runKey));
     i = end;
     await new Promise((resolve) => setImmediate(resolve));
   }
