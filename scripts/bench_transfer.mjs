@@ -216,7 +216,6 @@ try {
       );
       times.import.push(ms(t));
       await backend.stop();
-      if (imported.status !== "done" && process.env.KEEP_PACK) fs.copyFileSync(dest, process.env.KEEP_PACK);
       if (exported.status !== "done" || imported.status !== "done")
         throw new Error(`pack job failed: ${exported.error ?? ""} ${imported.error ?? ""}`);
       const back = new Database(join(importTo, "Unpacked", "index.sqlite"), { readonly: true });

@@ -2,9 +2,13 @@ import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import * as fs from "node:fs";
 import { join } from "node:path";
+import { crc32 } from "node:zlib";
 import { describe, expect, it } from "vitest";
+import yauzl from "yauzl";
+import yazl from "yazl";
 import { tempDir } from "../testing/harness.js";
 import { createSmallFileReader, type SmallFileReader } from "./small_files.js";
+import { centralRecords, endRecords, STORED, type ZipEntry, zipTime } from "./zip_records.js";
 
 // The built worker (`node scripts/build.mjs`) and the same checks run in place.
 const readers: [string, SmallFileReader][] = [
@@ -78,6 +82,167 @@ describe.each(readers)("small files read and written %s", (_how, reader) => {
     await expect(reader.write([{ path: join(dir, "no", "folder"), bytes: bytes(3) }])).rejects.toMatchObject({
       code: "ENOENT",
     });
+  });
+
+  it("stores a batch into a zip at its place, each entry with its checksum, or nothing when one file fails", async () => {
+    const dir = tempDir();
+    const names = ["originals/000001.png", "originals/000002.png", "thumbs/000001.webp"];
+    const bytes = [Buffer.from("first picture"), Buffer.alloc(0), Buffer.alloc(5000, 7)];
+    for (const k of names.keys()) fs.writeFileSync(join(dir, `f${k}`), bytes[k]!);
+    const files = names.map((name, k) => ({
+      path: join(dir, `f${k}`),
+      followLinks: false,
+      size: bytes[k]!.length,
+      name,
+    }));
+    const zipPath = join(dir, "out.zip");
+    const fd = fs.openSync(zipPath, "wx");
+    const time = zipTime(new Date(2026, 11, 26, 10, 30));
+    try {
+      // A lead-in of our own before the batch: the entries go where they are told.
+      fs.writeSync(fd, Buffer.alloc(10, 0x20), 0, 10, 0);
+      const answer = await reader.zip({ fd, at: 10, time, files });
+      expect(answer).toEqual({ ok: true, crcs: bytes.map((b) => crc32(b)) });
+      const end = fs.fstatSync(fd).size;
+      const entries: ZipEntry[] = [];
+      let at = 10;
+      for (const [k, name] of names.entries()) {
+        const b = bytes[k]!;
+        entries.push({
+          name: Buffer.from(name),
+          method: STORED,
+          crc: crc32(b),
+          size: b.length,
+          compressedSize: b.length,
+          offset: at,
+        });
+        at += 30 + name.length + b.length;
+      }
+      expect(at).toBe(end);
+      const directory = centralRecords(entries, time, 0o100644);
+      fs.writeSync(
+        fd,
+        Buffer.concat([directory, endRecords(entries.length, directory.length, end)]),
+        0,
+        undefined,
+        end,
+      );
+
+      // A file that changed since the plan: its index, and nothing more of the batch written.
+      fs.appendFileSync(join(dir, "f2"), "grown");
+      const refused = await reader.zip({ fd, at: 1_000_000, time, files });
+      expect(refused).toMatchObject({ ok: false, code: "changed", index: 2 });
+    } finally {
+      fs.closeSync(fd);
+    }
+    expect(fs.statSync(zipPath).size).toBeLessThan(1_000_000);
+    const read = await new Promise<Map<string, Buffer>>((resolve, reject) =>
+      yauzl.open(zipPath, { lazyEntries: false }, (error, zip) => {
+        if (error || !zip) return reject(error);
+        const out = new Map<string, Buffer>();
+        zip.on("entry", (e: yauzl.Entry) =>
+          zip.openReadStream(e, (err, stream) => {
+            if (err || !stream) return reject(err);
+            const chunks: Buffer[] = [];
+            stream.on("data", (c: Buffer) => chunks.push(c));
+            stream.on("end", () => {
+              out.set(e.fileName, Buffer.concat(chunks));
+              if (out.size === names.length) resolve(out);
+            });
+          }),
+        );
+      }),
+    );
+    expect(names.map((n) => read.get(n))).toEqual(bytes);
+  });
+
+  it("finds a library's stored paths on disk and sizes them, and none that leads out of it", async () => {
+    const library = tempDir();
+    const outside = tempDir();
+    fs.mkdirSync(join(library, "files"));
+    fs.writeFileSync(join(library, "files", "a.png"), "12345");
+    fs.writeFileSync(join(outside, "secret.png"), "secret");
+    fs.symlinkSync(join(outside, "secret.png"), join(library, "files", "out.png"));
+    fs.symlinkSync(outside, join(library, "away"));
+    const got = await reader.storedSizes(library, [
+      "files/a.png",
+      "files/out.png",
+      "away/secret.png",
+      "../x.png",
+      "files/none.png",
+      "gone/a.png",
+      "",
+    ]);
+    const real = fs.realpathSync(library);
+    expect(got).toEqual([
+      { path: join(real, "files", "a.png"), size: 5 },
+      { path: "", size: null },
+      { path: "", size: null },
+      { path: "", size: null },
+      { path: join(real, "files", "none.png"), size: null },
+      { path: "", size: null },
+      { path: "", size: null },
+    ]);
+  });
+
+  it("unpacks a batch of a zip's entries, stored or deflated, into new files with their hashes", async () => {
+    const dir = tempDir();
+    const contents = [Buffer.from("stored bytes"), Buffer.alloc(9000, 5), Buffer.alloc(0)];
+    const zip = new yazl.ZipFile();
+    zip.addBuffer(contents[0]!, "a", { compress: false });
+    zip.addBuffer(contents[1]!, "b", { compress: true });
+    zip.addBuffer(contents[2]!, "c", { compress: false });
+    zip.end();
+    const chunks: Buffer[] = [];
+    for await (const c of zip.outputStream) chunks.push(c as Buffer);
+    const zipPath = join(dir, "in.zip");
+    fs.writeFileSync(zipPath, Buffer.concat(chunks));
+    const listed = await new Promise<yauzl.Entry[]>((resolve, reject) =>
+      yauzl.open(zipPath, { lazyEntries: false }, (error, z) => {
+        if (error || !z) return reject(error);
+        const out: yauzl.Entry[] = [];
+        z.on("entry", (e: yauzl.Entry) => out.push(e));
+        z.on("end", () => {
+          z.close();
+          resolve(out);
+        });
+      }),
+    );
+    const entry = (e: yauzl.Entry, path: string) => ({
+      at: e.relativeOffsetOfLocalHeader,
+      compressedSize: e.compressedSize,
+      method: e.compressionMethod,
+      size: e.uncompressedSize,
+      path,
+    });
+    const fd = fs.openSync(zipPath, "r");
+    try {
+      const files = listed.map((e) => entry(e, join(dir, `out-${e.fileName}`)));
+      expect(await reader.unzip({ fd, files })).toEqual({
+        ok: true,
+        hashes: contents.map((c) => createHash("sha256").update(c).digest("hex")),
+      });
+      for (const [k, f] of files.entries()) expect(fs.readFileSync(f.path)).toEqual(contents[k]);
+      const cases: [string, ReturnType<typeof entry>, string][] = [
+        [
+          "a stated size the data does not have",
+          { ...entry(listed[1]!, join(dir, "x1")), size: 100 },
+          "damaged",
+        ],
+        ["data cut short", { ...entry(listed[0]!, join(dir, "x2")), compressedSize: 1 << 20 }, "damaged"],
+        ["no local header there", { ...entry(listed[0]!, join(dir, "x3")), at: 3 }, "damaged"],
+        ["a method we do not read", { ...entry(listed[0]!, join(dir, "x4")), method: 12 }, "damaged"],
+        ["a file already at the target", entry(listed[0]!, files[1]!.path), "EEXIST"],
+      ];
+      for (const [what, f, code] of cases)
+        expect([what, await reader.unzip({ fd, files: [f] })]).toMatchObject([
+          what,
+          { ok: false, index: 0, code },
+        ]);
+      expect(fs.readFileSync(files[1]!.path)).toEqual(contents[1]);
+    } finally {
+      fs.closeSync(fd);
+    }
   });
 
   it("takes an import's file in whole with its hash, and places it only through a new part file", async () => {

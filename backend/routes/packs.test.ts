@@ -1,11 +1,14 @@
+import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import { join } from "node:path";
+import { crc32 } from "node:zlib";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import yazl from "yazl";
 import { TAGS_PER_ASSET_MAX } from "../assets/asset_values.js";
 import type { JobControl } from "../jobs/job_registry.js";
 import { planPack, SENTENCES, writePack } from "../jobs/pack_export.js";
+import { nextEntry, openZip, readEntry } from "../jobs/pack_format.js";
 import { IMPORT_SENTENCES, unpackPack } from "../jobs/pack_import.js";
 import { INDEX_FILE } from "../library/library_index.js";
 import { insertAssets } from "../testing/asset_fixture.js";
@@ -253,6 +256,107 @@ describe("cancelling and failing pack jobs", () => {
       { library_path: "", models: { imported: 0, relinked_pictures: 0, unresolved_links: 0 } },
     );
     expect(unpacked).toEqual({ ok: false, error: IMPORT_SENTENCES.failed });
+  });
+});
+
+// ---- files of every size ----------------------------------------------------
+
+/** Stored pictures of the given sizes, random bytes each, in the open library. */
+function storedPictures(b: TestBackend, sizes: number[]): Map<string, Buffer> {
+  const library = b.context.libraries.current()!.path;
+  fs.mkdirSync(join(library, "files", "sized"), { recursive: true });
+  const files = new Map<string, Buffer>();
+  const assets = sizes.map((size, i) => {
+    const name = `p${i}.png`;
+    const bytes = randomBytes(size);
+    fs.writeFileSync(join(library, "files", "sized", name), bytes);
+    files.set(name, bytes);
+    return {
+      file_name: name,
+      stored_path: join("files", "sized", name),
+      file_size: size,
+      content_hash: sha(bytes),
+    };
+  });
+  insertAssets(b.context.libraries.current()!.db, assets);
+  return files;
+}
+
+const idle = () => cancellingControl(() => false);
+const exportInfo = () => ({
+  zip_path: "",
+  zip_bytes: 0,
+  missing: 0,
+  missing_sample: [],
+  models: { missing_count: 0 },
+});
+
+describe("pack files of every size", () => {
+  it("stores each file whole with its checksum, across read blocks and batches, and imports it back", async () => {
+    const b = await start();
+    const library = await createLibrary(b, "Sizes");
+    // One streamed file, one between half a read block and the small-file bound, and more
+    // small ones than a batch holds.
+    const files = storedPictures(b, [
+      3 * 1024 * 1024 + 7,
+      700 * 1024,
+      ...Array.from({ length: 300 }, (_, i) => i),
+    ]);
+    const dest = join(tempDir(), "sizes.ivrelpack");
+    const plan = await planPack(library, "Sizes", false);
+    const info = exportInfo();
+    expect(await writePack(plan, dest, "1.4.0", idle(), info)).toEqual({ ok: true });
+    expect(info.zip_bytes).toBe(fs.statSync(dest).size);
+
+    const zip = (await openZip(dest))!;
+    const names: string[] = [];
+    try {
+      for (let e = await nextEntry(zip); e; e = await nextEntry(zip)) {
+        const bytes = (await readEntry(zip, e, 1 << 30))!;
+        expect([e.fileName, bytes.length, crc32(bytes)]).toEqual([e.fileName, e.uncompressedSize, e.crc32]);
+        names.push(e.fileName);
+      }
+    } finally {
+      zip.close();
+    }
+    expect(names.slice(0, 2)).toEqual(["manifest.json", "records/folders.ndjson"]);
+    expect(names.filter((n) => n.startsWith("originals/"))).toHaveLength(files.size);
+
+    const { result, db, library: copy } = await importPack(b, dest);
+    expect(result.status).toBe("done");
+    const rows = db!.prepare("SELECT file_name, stored_path FROM assets").all() as {
+      file_name: string;
+      stored_path: string;
+    }[];
+    db!.close();
+    expect(rows).toHaveLength(files.size);
+    for (const r of rows)
+      expect(fs.readFileSync(join(copy, r.stored_path)).equals(files.get(r.file_name)!)).toBe(true);
+  });
+
+  it.each<[string, number, (path: string) => void]>([
+    ["a small file that grew", 100, (p) => fs.appendFileSync(p, "more")],
+    ["a small file that shrank", 100, (p) => fs.truncateSync(p, 10)],
+    ["a large file that grew", 2 * 1024 * 1024, (p) => fs.appendFileSync(p, "more")],
+    ["a large file that shrank", 2 * 1024 * 1024, (p) => fs.truncateSync(p, 10)],
+    [
+      "a small file turned into a link",
+      100,
+      (p) => {
+        fs.renameSync(p, `${p}.moved`);
+        fs.symlinkSync(`${p}.moved`, p);
+      },
+    ],
+  ])("fails the pack on %s since it was planned, and leaves no partial file", async (_what, size, change) => {
+    const b = await start();
+    const library = await createLibrary(b, "Changing");
+    storedPictures(b, [50, size, 60]);
+    const out = tempDir();
+    const plan = await planPack(library, "Changing", false);
+    change(join(library, "files", "sized", "p1.png"));
+    const outcome = await writePack(plan, join(out, "c.ivrelpack"), "1.4.0", idle(), exportInfo());
+    expect(outcome).toEqual({ ok: false, error: SENTENCES.failed });
+    expect(fs.readdirSync(out)).toEqual([]);
   });
 });
 
