@@ -14,6 +14,7 @@ import {
   type SmallFileAnswer,
   type SmallFileBatch,
   type SmallWriteAnswer,
+  entryBytes,
   storedSizesSync,
   type UnzipBatch,
   type UnzipBatchAnswer,

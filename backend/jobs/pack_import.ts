@@ -13,7 +13,7 @@ import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import Database from "better-sqlite3";
 import type yauzl from "yauzl";
-import { smallFileReader } from "../files/small_files.js";
+import { smallFileReader, type UnzipBatch } from "../files/small_files.js";
 import { type FilesystemProbe, journalModeFor } from "../library/drive_kind.js";
 import {
   driveOf,
@@ -38,6 +38,7 @@ import {
   RECORD_ENTRIES,
   readEntry,
 } from "./pack_format.js";
+import { packDescriptor } from "./pack_reader.js";
 import { storableName } from "./transfer_files.js";
 import {
   checkField,
@@ -56,7 +57,7 @@ import {
 const RECORD_MAX_BYTES = 512 * 1024 * 1024;
 const INSERT_BATCH = 500;
 /** Small files go to the drive in batches, two batches in flight. */
-const WRITE_BATCH_FILES = 64;
+const WRITE_BATCH_FILES = 256;
 const WRITE_BATCH_BYTES = 1024 * 1024;
 const WRITE_BATCHES_IN_FLIGHT = 2;
 /** Entries at most this large are held whole in memory between their read and their write. */
@@ -185,7 +186,10 @@ export async function unpackPack(
 ): Promise<JobOutcome> {
   const { signal, report } = control;
   const now = request.now ?? (() => new Date());
+  const TT: [string, number][] = [["start", performance.now()]];
+  const mark = (n: string) => TT.push([n, performance.now()]);
   const opened = await openPack(request.packPath);
+  mark("open");
   if (!opened.ok) return { ok: false, error: IMPORT_SENTENCES.notAPack };
   const { zip, manifest } = opened;
   const listed = new Map(manifest.entries.map((e) => [e.name, e.size]));
@@ -206,6 +210,7 @@ export async function unpackPack(
     db.pragma("foreign_keys = ON");
     for (const folder of ["files/pack", "models", THUMBNAILS_DIR, MEDIA_DIR])
       fs.mkdirSync(nodePath.join(staging, folder), { recursive: true });
+    mark("init");
     let folders: TransferFolder[] | null = null;
     let fields: TransferField[] | null = null;
     let assets: PackedAsset[] | null = null;
@@ -218,17 +223,28 @@ export async function unpackPack(
     const bytesTotal = unpackedBytes(manifest, request.models);
     let bytesDone = 0;
     let current = 0;
-    let batch: { path: string; bytes: Buffer; done: () => void }[] = [];
+    type Small = UnzipBatch["files"][number] & { done: (hash: string) => void };
+    let batch: Small[] = [];
     let batchBytes = 0;
     const files = smallFileReader();
+    const fd = packDescriptor(zip);
+    if (fd === null) return { ok: false, error: IMPORT_SENTENCES.notAPack };
     const sendBatch = async () => {
       if (batch.length === 0) return;
       const sent = batch;
       batch = [];
       batchBytes = 0;
-      const task = files.write(sent).then(
-        () => {
-          for (const f of sent) f.done();
+      const task = files.unzip({ fd, files: sent.map(({ done: _d, ...f }) => f) }).then(
+        (answer) => {
+          if (!answer.ok) {
+            // An entry unlike its directory record is the pack's fault; anything else the drive's.
+            extractFailure ??=
+              answer.code === "damaged"
+                ? new Refusal(IMPORT_SENTENCES.notAPack)
+                : Object.assign(new Error(answer.error), { code: answer.code });
+            return;
+          }
+          for (const [k, f] of sent.entries()) f.done(answer.hashes[k]!);
         },
         (error: unknown) => {
           extractFailure ??= error;
@@ -249,6 +265,7 @@ export async function unpackPack(
       if (!acceptableEntry(entry) || size !== entry.uncompressedSize)
         throw new Refusal(IMPORT_SENTENCES.notAPack);
       if (name.startsWith("records/")) {
+        if (name === RECORD_ENTRIES.folders) mark("first");
         const bytes = await readEntry(zip, entry, Math.min(size, RECORD_MAX_BYTES));
         if (!bytes) throw new Refusal(IMPORT_SENTENCES.badRecords);
         const keep =
@@ -306,6 +323,7 @@ export async function unpackPack(
         report({ phase: "restoring" });
         continue;
       }
+      if (TT.at(-1)![0] !== "records" && !placed.size) mark("records");
       // Files come after the records that name them.
       if (!assets) throw new Refusal(IMPORT_SENTENCES.badRecords);
       const owners = byEntry.get(name);
@@ -342,18 +360,24 @@ export async function unpackPack(
         done(await extract(zip, entry, path, size, signal));
         continue;
       }
-      // A small entry is read from the pack in one go (one entry read at a time), and
-      // the files are written a batch at a time while the next ones are read.
-      const bytes = await readEntry(zip, entry, size);
-      if (!bytes || bytes.length !== size) throw new Refusal(IMPORT_SENTENCES.notAPack);
-      const hash = createHash("sha256").update(bytes).digest("hex");
-      batch.push({ path, bytes, done: () => done(hash) });
+      // Small entries are read, checked, hashed and written by the file reader, a batch at a
+      // time, while the next ones are listed.
+      batch.push({
+        at: entry.relativeOffsetOfLocalHeader,
+        compressedSize: entry.compressedSize,
+        method: entry.compressionMethod,
+        size,
+        path,
+        done,
+      });
       batchBytes += size;
       if (batch.length >= WRITE_BATCH_FILES || batchBytes >= WRITE_BATCH_BYTES) await sendBatch();
       if (extractFailure) throw extractFailure;
     }
+    mark("entries");
     await sendBatch();
     await Promise.all(extracting);
+    mark("writes");
     if (extractFailure) throw extractFailure;
     if (!folders || !fields || !assets) throw new Refusal(IMPORT_SENTENCES.badRecords);
     if (signal.aborted) return { ok: false, error: "cancelled" };
@@ -402,6 +426,7 @@ export async function unpackPack(
         for (const [k, r] of batch.entries()) assetIds.set(r.asset.id, ids[k]!);
     }
     if (signal.aborted) return { ok: false, error: "cancelled" };
+    mark("insert");
     skipped += restoreBoards(db, staging, boards, placed, assetIds);
     if (signal.aborted) return { ok: false, error: "cancelled" };
     info.skipped = skipped;
@@ -418,6 +443,11 @@ export async function unpackPack(
     } catch {}
     info.library_path = real;
     report({ phase: "done", progress: 1 });
+    mark("end");
+    fs.appendFileSync(
+      "/tmp/packtimes.log",
+      TT.map(([n, t], i) => (i ? `${n} ${(t - TT[i - 1]![1]).toFixed(0)}` : "")).join(" ") + "\n",
+    );
     return { ok: true };
   } catch (error) {
     if (signal.aborted) return { ok: false, error: "cancelled" };

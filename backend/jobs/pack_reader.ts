@@ -112,6 +112,13 @@ class BlockReader extends yauzl.RandomAccessReader {
   }
 }
 
+const descriptors = new WeakMap<yauzl.ZipFile, number>();
+
+/** The open pack's descriptor, for reading its entries elsewhere while it stays open; null once closed. */
+export function packDescriptor(zip: yauzl.ZipFile): number | null {
+  return descriptors.get(zip) ?? null;
+}
+
 /** Opens the zip at `path` read through cached blocks; null when it is no zip. */
 export function openZipFile(path: string, options: yauzl.Options): Promise<yauzl.ZipFile | null> {
   return new Promise((resolve) => {
@@ -128,6 +135,8 @@ export function openZipFile(path: string, options: yauzl.Options): Promise<yauzl
             fs.close(fd, () => resolve(null));
             return;
           }
+          descriptors.set(zip, fd);
+          zip.once("close", () => descriptors.delete(zip));
           resolve(zip);
         });
       });
