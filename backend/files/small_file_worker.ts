@@ -14,7 +14,6 @@ import {
   type SmallFileAnswer,
   type SmallFileBatch,
   type SmallWriteAnswer,
-  entryBytes,
   storedSizesSync,
   type UnzipBatch,
   type UnzipBatchAnswer,

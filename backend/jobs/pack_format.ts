@@ -154,8 +154,19 @@ export function nextEntry(zip: yauzl.ZipFile): Promise<yauzl.Entry | null> {
   });
 }
 
+/** The entries after the manifest, as the directory lists them, each checked against the manifest. */
+export interface PackEntries {
+  names: string[];
+  /** Where each local header starts. */
+  at: Float64Array;
+  compressedSize: Float64Array;
+  size: Float64Array;
+  method: Uint16Array;
+}
+
 export type PackRead =
-  { ok: true; zip: yauzl.ZipFile; manifest: PackManifest } | { ok: false; code: "not_a_pack" | "pack_newer" };
+  | { ok: true; zip: yauzl.ZipFile; manifest: PackManifest; entries: PackEntries }
+  | { ok: false; code: "not_a_pack" | "pack_newer" };
 
 /**
  * Opens a pack and reads only what peek needs: the central directory and the
@@ -182,17 +193,27 @@ export async function openPack(path: string): Promise<PackRead> {
   const checked = checkManifest(value);
   if (!checked.ok) return refuse(checked.code);
   const listed = new Map(checked.manifest.entries.map((e) => [e.name, e.size]));
+  // Kept compact, in the directory's order, so the reader never walks the directory again.
+  const n = listed.size;
+  const entries: PackEntries = {
+    names: [],
+    at: new Float64Array(n),
+    compressedSize: new Float64Array(n),
+    size: new Float64Array(n),
+    method: new Uint16Array(n),
+  };
   let count = 0;
   for (;;) {
     const e = await nextEntry(zip);
     if (!e) break;
+    if (!acceptableEntry(e) || listed.get(e.fileName) !== e.uncompressedSize || count >= n) return refuse();
+    entries.names.push(e.fileName);
+    entries.at[count] = e.relativeOffsetOfLocalHeader;
+    entries.compressedSize[count] = e.compressedSize;
+    entries.size[count] = e.uncompressedSize;
+    entries.method[count] = e.compressionMethod;
     count++;
-    if (!acceptableEntry(e) || listed.get(e.fileName) !== e.uncompressedSize) return refuse();
   }
   if (count !== listed.size || zip.entryCount !== count + 1) return refuse();
-  zip.close();
-  // Reopened for the reader: a lazily read directory cannot be walked twice.
-  const again = await openZip(path);
-  if (!again) return { ok: false, code: "not_a_pack" };
-  return { ok: true, zip: again, manifest: checked.manifest };
+  return { ok: true, zip, manifest: checked.manifest, entries };
 }

@@ -11,8 +11,8 @@ import * as fs from "node:fs";
 import * as nodePath from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import * as zlib from "node:zlib";
 import Database from "better-sqlite3";
-import type yauzl from "yauzl";
 import { smallFileReader, type UnzipBatch } from "../files/small_files.js";
 import { type FilesystemProbe, journalModeFor } from "../library/drive_kind.js";
 import {
@@ -29,16 +29,8 @@ import { checkPackedBoard, type PackedBoard, restoreBoards } from "../moodboards
 import type { UnfinishedFiles } from "../state/unfinished_files.js";
 import type { JobControl, JobOutcome } from "./job_registry.js";
 import type { PackedAsset } from "./pack_export.js";
-import {
-  acceptableEntry,
-  MANIFEST_ENTRY,
-  nextEntry,
-  openPack,
-  type PackManifest,
-  RECORD_ENTRIES,
-  readEntry,
-} from "./pack_format.js";
-import { packDescriptor } from "./pack_reader.js";
+import { openPack, type PackManifest, RECORD_ENTRIES } from "./pack_format.js";
+import { entryDataStart, packDescriptor, rangeStream, readPackEntry } from "./pack_reader.js";
 import { storableName } from "./transfer_files.js";
 import {
   checkField,
@@ -106,41 +98,52 @@ class Refusal extends Error {
   }
 }
 
-/** Writes one entry to `target`, never more than the manifest said; answers the content hash of what it wrote. */
-function extract(
-  zip: yauzl.ZipFile,
-  entry: yauzl.Entry,
-  target: string,
-  limit: number,
-  signal: AbortSignal,
-): Promise<string> {
-  return new Promise((resolve, reject) => {
-    zip.openReadStream(entry, (error, stream) => {
-      if (error || !stream) return reject(error ?? new Error("unreadable"));
-      let size = 0;
-      const hash = createHash("sha256");
-      const bound = new Transform({
-        transform(chunk: Buffer, _enc, done) {
-          size += chunk.length;
-          if (size > limit) return done(new Refusal(IMPORT_SENTENCES.notAPack));
-          hash.update(chunk);
-          done(null, chunk);
-        },
-      });
-      // Data that does not match its header (more bytes than stated, a bad checksum) is the pack's fault.
-      let damaged = false;
-      stream.once("error", () => {
-        damaged = true;
-      });
-      pipeline(stream, bound, fs.createWriteStream(target, { flags: "wx", mode: 0o644 }), { signal }).then(
-        () => resolve(hash.digest("hex")),
-        (error) => reject(damaged || size > limit ? new Refusal(IMPORT_SENTENCES.notAPack) : error),
-      );
-    });
+/**
+ * Writes one entry of the pack open at `fd` to `target`, never more than the manifest said;
+ * answers the content hash of what it wrote.
+ */
+async function extract(fd: number, entry: EntryAt, target: string, signal: AbortSignal): Promise<string> {
+  const start = await entryDataStart(fd, entry.at);
+  if (start === null || (entry.method !== 0 && entry.method !== 8))
+    throw new Refusal(IMPORT_SENTENCES.notAPack);
+  if (entry.method === 0 && entry.compressedSize !== entry.size) throw new Refusal(IMPORT_SENTENCES.notAPack);
+  let size = 0;
+  const hash = createHash("sha256");
+  const bound = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      size += chunk.length;
+      if (size > entry.size) return done(new Refusal(IMPORT_SENTENCES.notAPack));
+      hash.update(chunk);
+      done(null, chunk);
+    },
   });
+  // Data that does not match its header (cut short, not inflating) is the pack's fault.
+  let damaged = false;
+  const source = rangeStream(fd, start, start + entry.compressedSize).once("error", () => {
+    damaged = true;
+  });
+  const unpack = entry.method === 8 ? [zlib.createInflateRaw().once("error", () => (damaged = true))] : [];
+  try {
+    await pipeline([source, ...unpack, bound, fs.createWriteStream(target, { flags: "wx", mode: 0o644 })], {
+      signal,
+    });
+  } catch (error) {
+    throw damaged || size > entry.size ? new Refusal(IMPORT_SENTENCES.notAPack) : error;
+  }
+  if (size !== entry.size) throw new Refusal(IMPORT_SENTENCES.notAPack);
+  return hash.digest("hex");
+}
+
+interface EntryAt {
+  at: number;
+  compressedSize: number;
+  method: number;
+  size: number;
 }
 
 const LINES_PER_TURN = 500;
+/** Directory entries gone through per turn of the event loop. */
+const ENTRIES_PER_TURN = 2000;
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
 /**
@@ -186,12 +189,14 @@ export async function unpackPack(
 ): Promise<JobOutcome> {
   const { signal, report } = control;
   const now = request.now ?? (() => new Date());
-  const TT: [string, number][] = [["start", performance.now()]];
-  const mark = (n: string) => TT.push([n, performance.now()]);
   const opened = await openPack(request.packPath);
-  mark("open");
   if (!opened.ok) return { ok: false, error: IMPORT_SENTENCES.notAPack };
-  const { zip, manifest } = opened;
+  const { zip, manifest, entries } = opened;
+  const fd = packDescriptor(zip);
+  if (fd === null) {
+    zip.close();
+    return { ok: false, error: IMPORT_SENTENCES.notAPack };
+  }
   const listed = new Map(manifest.entries.map((e) => [e.name, e.size]));
   const target = nodePath.join(request.location, request.name);
   const staging = nodePath.join(request.location, `${STAGING_PREFIX}${randomBytes(6).toString("hex")}`);
@@ -206,11 +211,13 @@ export async function unpackPack(
     initLibraryFolder(staging, request.name, request.appVersion, now(), request.filesystem);
     db = new Database(nodePath.join(staging, INDEX_FILE));
     setJournalMode(db, journal);
-    db.pragma("synchronous = FULL");
+    // Nothing of the staging folder counts until it is renamed into place, and a failed import
+    // removes it: its commits need not reach the drive one by one. The finished index is
+    // synced once, before the rename.
+    db.pragma("synchronous = OFF");
     db.pragma("foreign_keys = ON");
     for (const folder of ["files/pack", "models", THUMBNAILS_DIR, MEDIA_DIR])
       fs.mkdirSync(nodePath.join(staging, folder), { recursive: true });
-    mark("init");
     let folders: TransferFolder[] | null = null;
     let fields: TransferField[] | null = null;
     let assets: PackedAsset[] | null = null;
@@ -227,8 +234,6 @@ export async function unpackPack(
     let batch: Small[] = [];
     let batchBytes = 0;
     const files = smallFileReader();
-    const fd = packDescriptor(zip);
-    if (fd === null) return { ok: false, error: IMPORT_SENTENCES.notAPack };
     const sendBatch = async () => {
       if (batch.length === 0) return;
       const sent = batch;
@@ -255,18 +260,20 @@ export async function unpackPack(
       if (extracting.size >= WRITE_BATCHES_IN_FLIGHT) await Promise.race(extracting);
     };
 
-    for (;;) {
+    for (let k = 0; k < entries.names.length; k++) {
+      if (k > 0 && k % ENTRIES_PER_TURN === 0) await turn();
       if (signal.aborted) return { ok: false, error: "cancelled" };
-      const entry = await nextEntry(zip);
-      if (!entry) break;
-      const name = entry.fileName;
-      if (name === MANIFEST_ENTRY) continue;
-      const size = listed.get(name);
-      if (!acceptableEntry(entry) || size !== entry.uncompressedSize)
-        throw new Refusal(IMPORT_SENTENCES.notAPack);
+      const name = entries.names[k]!;
+      // Each entry was checked against the manifest when the pack was opened.
+      const entry: EntryAt = {
+        at: entries.at[k]!,
+        compressedSize: entries.compressedSize[k]!,
+        method: entries.method[k]!,
+        size: entries.size[k]!,
+      };
+      const size = entry.size;
       if (name.startsWith("records/")) {
-        if (name === RECORD_ENTRIES.folders) mark("first");
-        const bytes = await readEntry(zip, entry, Math.min(size, RECORD_MAX_BYTES));
+        const bytes = size > RECORD_MAX_BYTES ? null : await readPackEntry(fd, entry);
         if (!bytes) throw new Refusal(IMPORT_SENTENCES.badRecords);
         const keep =
           <T>(check: (v: unknown) => v is T) =>
@@ -323,7 +330,6 @@ export async function unpackPack(
         report({ phase: "restoring" });
         continue;
       }
-      if (TT.at(-1)![0] !== "records" && !placed.size) mark("records");
       // Files come after the records that name them.
       if (!assets) throw new Refusal(IMPORT_SENTENCES.badRecords);
       const owners = byEntry.get(name);
@@ -357,27 +363,18 @@ export async function unpackPack(
         });
       };
       if (size > SMALL_ENTRY_MAX) {
-        done(await extract(zip, entry, path, size, signal));
+        done(await extract(fd, entry, path, signal));
         continue;
       }
       // Small entries are read, checked, hashed and written by the file reader, a batch at a
       // time, while the next ones are listed.
-      batch.push({
-        at: entry.relativeOffsetOfLocalHeader,
-        compressedSize: entry.compressedSize,
-        method: entry.compressionMethod,
-        size,
-        path,
-        done,
-      });
+      batch.push({ ...entry, path, done });
       batchBytes += size;
       if (batch.length >= WRITE_BATCH_FILES || batchBytes >= WRITE_BATCH_BYTES) await sendBatch();
       if (extractFailure) throw extractFailure;
     }
-    mark("entries");
     await sendBatch();
     await Promise.all(extracting);
-    mark("writes");
     if (extractFailure) throw extractFailure;
     if (!folders || !fields || !assets) throw new Refusal(IMPORT_SENTENCES.badRecords);
     if (signal.aborted) return { ok: false, error: "cancelled" };
@@ -426,15 +423,21 @@ export async function unpackPack(
         for (const [k, r] of batch.entries()) assetIds.set(r.asset.id, ids[k]!);
     }
     if (signal.aborted) return { ok: false, error: "cancelled" };
-    mark("insert");
     skipped += restoreBoards(db, staging, boards, placed, assetIds);
     if (signal.aborted) return { ok: false, error: "cancelled" };
     info.skipped = skipped;
     info.models = models;
     report({ phase: "finalizing" });
+    db.pragma("synchronous = FULL");
     db.pragma("wal_checkpoint(TRUNCATE)");
     db.close();
     db = null;
+    const index = await fs.promises.open(nodePath.join(staging, INDEX_FILE), "r+");
+    try {
+      await index.sync();
+    } finally {
+      await index.close();
+    }
     if (fs.existsSync(target)) return { ok: false, error: IMPORT_SENTENCES.exists };
     fs.renameSync(staging, target);
     const real = fs.realpathSync.native(target);
@@ -443,11 +446,6 @@ export async function unpackPack(
     } catch {}
     info.library_path = real;
     report({ phase: "done", progress: 1 });
-    mark("end");
-    fs.appendFileSync(
-      "/tmp/packtimes.log",
-      TT.map(([n, t], i) => (i ? `${n} ${(t - TT[i - 1]![1]).toFixed(0)}` : "")).join(" ") + "\n",
-    );
     return { ok: true };
   } catch (error) {
     if (signal.aborted) return { ok: false, error: "cancelled" };

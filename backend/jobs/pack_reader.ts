@@ -5,11 +5,72 @@
 // the directory and the small entries cost a read per block instead.
 import * as fs from "node:fs";
 import { Readable } from "node:stream";
+import { promisify } from "node:util";
+import * as zlib from "node:zlib";
 import yauzl from "yauzl";
 
 const BLOCK = 1024 * 1024;
 /** The directory at the end and the data read from the front: a few blocks cover both. */
 const BLOCKS_KEPT = 4;
+
+/** The bytes `[start, end)` of the open file, a MiB at a time; the descriptor stays open. */
+export function rangeStream(fd: number, start: number, end: number): Readable {
+  let at = start;
+  return new Readable({
+    read() {
+      const length = Math.min(BLOCK, end - at);
+      if (length <= 0) return void this.push(null);
+      const buffer = Buffer.allocUnsafe(length);
+      fs.read(fd, buffer, 0, length, at, (error, n) => {
+        if (error) return this.destroy(error);
+        if (n === 0) return this.destroy(new Error("The pack ended early."));
+        at += n;
+        this.push(buffer.subarray(0, n));
+      });
+    },
+  });
+}
+
+const readAt = (fd: number, length: number, position: number): Promise<Buffer> =>
+  new Promise((resolve, reject) => {
+    const buffer = Buffer.allocUnsafe(length);
+    fs.read(fd, buffer, 0, length, position, (error, n) =>
+      error ? reject(error) : resolve(buffer.subarray(0, n)),
+    );
+  });
+
+/** Where an entry's data starts, from its local header at `at`; null when there is no header there. */
+export async function entryDataStart(fd: number, at: number): Promise<number | null> {
+  const header = await readAt(fd, 30, at);
+  if (header.length < 30 || header.readUInt32LE(0) !== 0x04034b50) return null;
+  return at + 30 + header.readUInt16LE(26) + header.readUInt16LE(28);
+}
+
+const inflate = promisify(zlib.inflateRaw);
+
+/**
+ * An entry's bytes, read whole: exactly `size` of them once unpacked (stored or deflated), or
+ * null for anything else. Never inflates past the size.
+ */
+export async function readPackEntry(
+  fd: number,
+  entry: { at: number; compressedSize: number; method: number; size: number },
+): Promise<Buffer | null> {
+  const start = await entryDataStart(fd, entry.at);
+  if (start === null) return null;
+  const raw = await readAt(fd, entry.compressedSize, start);
+  if (raw.length !== entry.compressedSize) return null;
+  let bytes: Buffer;
+  if (entry.method === 0) bytes = raw;
+  else if (entry.method === 8) {
+    try {
+      bytes = await inflate(raw, { maxOutputLength: entry.size + 1 });
+    } catch {
+      return null;
+    }
+  } else return null;
+  return bytes.length === entry.size ? bytes : null;
+}
 
 class BlockReader extends yauzl.RandomAccessReader {
   private readonly blocks = new Map<number, Promise<Buffer>>();
@@ -69,23 +130,7 @@ class BlockReader extends yauzl.RandomAccessReader {
   override _readStreamForRange(start: number, end: number): Readable {
     // Not a file stream on our descriptor: destroying one (as the zip reader does when an entry
     // ends early) closes the descriptor, whatever its autoClose says.
-    if (end - start > BLOCK / 2) {
-      const fd = this.fd;
-      let at = start;
-      return new Readable({
-        read() {
-          const length = Math.min(BLOCK, end - at);
-          if (length <= 0) return void this.push(null);
-          const buffer = Buffer.allocUnsafe(length);
-          fs.read(fd, buffer, 0, length, at, (error, n) => {
-            if (error) return this.destroy(error);
-            if (n === 0) return this.destroy(new Error("The pack ended early."));
-            at += n;
-            this.push(buffer.subarray(0, n));
-          });
-        },
-      });
-    }
+    if (end - start > BLOCK / 2) return rangeStream(this.fd, start, end);
     const reader = this;
     return new Readable({
       read() {
