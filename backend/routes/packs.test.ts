@@ -507,6 +507,16 @@ describe("hostile packs", () => {
   it.each<[string, HostileOptions, string]>([
     // 32 MiB of zeros stated as 100 bytes: the reader stops at the stated size.
     ["a zip bomb", { picture: Buffer.alloc(32 * 1024 * 1024), declaredSize: 100 }, IMPORT_SENTENCES.notAPack],
+    [
+      "a large entry inflating past its stated size",
+      { picture: Buffer.alloc(3 * 1024 * 1024, 1), declaredSize: 2 * 1024 * 1024 },
+      IMPORT_SENTENCES.notAPack,
+    ],
+    [
+      "a large entry inflating short of its stated size",
+      { picture: Buffer.alloc(2 * 1024 * 1024, 1), declaredSize: 3 * 1024 * 1024 },
+      IMPORT_SENTENCES.notAPack,
+    ],
   ])("ends the import of %s in an error and leaves nothing", async (_what, options, sentence) => {
     const b = await start();
     await createLibrary(b, "Here");
@@ -521,6 +531,26 @@ describe("hostile packs", () => {
     const result = await finished(b, "import", imp.json.job_id);
     expect([result.status, result.error]).toEqual(["error", sentence]);
     expect(fs.readdirSync(location)).toEqual([]);
+  });
+});
+
+describe("packs compressed by another zip writer", () => {
+  it.each([
+    ["a small picture", 5000],
+    ["a picture larger than the small-file bound", 2 * 1024 * 1024 + 3],
+  ])("imports %s stored deflated, byte for byte", async (_what, size) => {
+    const b = await start();
+    await createLibrary(b, "Here");
+    const picture = randomBytes(size);
+    const { result, db, library } = await importPack(b, await hostilePack({ picture }));
+    expect(result.status).toBe("done");
+    const row = db!.prepare("SELECT stored_path, content_hash FROM assets").get() as {
+      stored_path: string;
+      content_hash: string;
+    };
+    db!.close();
+    expect(fs.readFileSync(join(library, row.stored_path)).equals(picture)).toBe(true);
+    expect(row.content_hash).toBe(sha(picture));
   });
 });
 
