@@ -10,7 +10,7 @@ import { promisify } from "node:util";
 import * as zlib from "node:zlib";
 import Database from "better-sqlite3";
 import { openRegularFile } from "../files/regular_file.js";
-import { type StoredSize, smallFileReader } from "../files/small_files.js";
+import { type StoredSize, smallFileReader, storedSizesSync } from "../files/small_files.js";
 import {
   centralRecords,
   DEFLATED,
@@ -96,12 +96,18 @@ async function sizesOf(paths: readonly string[]): Promise<(number | null)[]> {
   return out;
 }
 
+/** Paths checked on the backend's thread in one turn, while the worker starts. */
+const CHECKS_IN_PLACE = 2000;
+
 /** Each stored path's place in the library (checked on disk, "" when it leads out) and its size. */
 async function storedSizesOf(library: string, stored: readonly string[]): Promise<StoredSize[]> {
   const reader = smallFileReader();
-  const out: StoredSize[] = [];
-  for (let i = 0; i < stored.length; i += SIZES_PER_BATCH)
-    out.push(...(await reader.storedSizes(library, stored.slice(i, i + SIZES_PER_BATCH))));
+  // The rest is asked for first, so the worker works while the first ones are checked here.
+  const rest: Promise<StoredSize[]>[] = [];
+  for (let i = CHECKS_IN_PLACE; i < stored.length; i += SIZES_PER_BATCH)
+    rest.push(reader.storedSizes(library, stored.slice(i, i + SIZES_PER_BATCH)));
+  const out = storedSizesSync(library, stored.slice(0, CHECKS_IN_PLACE));
+  for (const part of rest) out.push(...(await part));
   return out;
 }
 
