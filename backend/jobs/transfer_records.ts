@@ -440,6 +440,8 @@ const ROW_COLUMNS = `file_name, name, extension, stored_path, original_path, thu
   file_size, width, height, rating, favorite, favorite_at, url, annotation, caption, description, palette,
   content_hash, model_placeholder, imported_at, created_at, modified_at, import_date`;
 
+const COLUMN_NAMES = ROW_COLUMNS.split(",").map((c) => c.trim()) as (keyof TransferAsset)[];
+
 interface BulkStatements {
   next: Database.Statement;
   stage: Database.Statement;
@@ -456,11 +458,10 @@ function bulkStatements(db: Db): BulkStatements {
   // A table of this connection only: rows wait there and move into the library in one statement.
   db.exec(`CREATE TEMP TABLE IF NOT EXISTS transfer_staged (id INTEGER PRIMARY KEY, item_key TEXT NOT NULL,
     ${ROW_COLUMNS})`);
-  const named = ROW_COLUMNS.split(",").map((c) => `@${c.trim()}`);
   s = {
     next: db.prepare("SELECT COALESCE(MAX(id), 0) + 1 FROM assets").pluck(),
     stage: db.prepare(
-      `INSERT INTO temp.transfer_staged (id, item_key, ${ROW_COLUMNS}) VALUES (@id, @item_key, ${named.join(", ")})`,
+      `INSERT INTO temp.transfer_staged (id, item_key, ${ROW_COLUMNS}) VALUES (${["id", "item_key", ...COLUMN_NAMES].map(() => "?").join(", ")})`,
     ),
     move: db.prepare(
       `INSERT INTO main.assets (id, ${ROW_COLUMNS}) SELECT id, ${ROW_COLUMNS} FROM temp.transfer_staged ORDER BY id`,
@@ -500,10 +501,15 @@ export function insertTransferredInBulk(
   };
   return db.transaction(() => {
     const first = b.next.get() as number;
-    placed.forEach(({ asset: a, stored_path, thumb_name, key }, k) => {
-      const { id: sourceId, tags: _t, folders: _f, fields: _v, model_link: _m, ...row } = a;
-      b.stage.run({ ...row, id: first + k, item_key: key ?? String(sourceId), stored_path, thumb_name });
-    });
+    // Bound by position: naming 27 values a row costs more than the row's insert.
+    const values: unknown[] = new Array(COLUMN_NAMES.length + 2);
+    for (const [k, { asset: a, stored_path, thumb_name, key }] of placed.entries()) {
+      values[0] = first + k;
+      values[1] = key ?? String(a.id);
+      for (const [c, name] of COLUMN_NAMES.entries())
+        values[c + 2] = name === "stored_path" ? stored_path : name === "thumb_name" ? thumb_name : a[name];
+      b.stage.run(values);
+    }
     try {
       b.move.run();
       b.record.run(runKey);
