@@ -104,8 +104,12 @@ async function storedSizesOf(library: string, stored: readonly string[]): Promis
   const reader = smallFileReader();
   // The rest is asked for first, so the worker works while the first ones are checked here.
   const rest: Promise<StoredSize[]>[] = [];
-  for (let i = CHECKS_IN_PLACE; i < stored.length; i += SIZES_PER_BATCH)
-    rest.push(reader.storedSizes(library, stored.slice(i, i + SIZES_PER_BATCH)));
+  for (let i = CHECKS_IN_PLACE; i < stored.length; i += SIZES_PER_BATCH) {
+    const part = reader.storedSizes(library, stored.slice(i, i + SIZES_PER_BATCH));
+    // Awaited in turn below; one failing meanwhile must not count as unhandled.
+    part.catch(() => {});
+    rest.push(part);
+  }
   const out = storedSizesSync(library, stored.slice(0, CHECKS_IN_PLACE));
   for (const part of rest) out.push(...(await part));
   return out;
@@ -260,7 +264,7 @@ const SMALL_FILE_MAX = 1024 * 1024;
 // A short batch, by count and by bytes: the reader stores one while the next waits, so what a
 // cancel or a drive leaving mid-pack waits for is a batch or two.
 const BATCH_FILES = 256;
-const BATCH_BYTES = 1024 * 1024;
+const BATCH_BYTES = 256 * 1024;
 const BATCHES_IN_FLIGHT = 2;
 const CHUNK_BYTES = 1024 * 1024;
 /** Directory records built per turn of the event loop. */
