@@ -9,7 +9,6 @@ import { Worker } from "node:worker_threads";
 import * as zlib from "node:zlib";
 import type { Failure } from "../../common/result.js";
 import { builtWorker } from "../built_worker.js";
-import { storedPathResolver } from "./library_path.js";
 import {
   type IntakeCopy,
   type IntakeFile,
@@ -17,6 +16,7 @@ import {
   placeInPlace,
   takeInPlace,
 } from "./file_intake.js";
+import { storedPathResolver } from "./library_path.js";
 import { type FileRefusal, openRegularFile } from "./regular_file.js";
 import { DEFLATED, STORED, storedEntries, type ZipTime } from "./zip_records.js";
 
