@@ -1,5 +1,5 @@
-// The library index: versioned migrations, applied in order, each in its own
-// transaction. A library whose version is above LIBRARY_SCHEMA_VERSION was made
+// The library index: versioned migrations, applied in order, all pending ones in
+// one transaction. A library whose version is above LIBRARY_SCHEMA_VERSION was made
 // by a newer Ivrel and is refused, never migrated.
 import type Database from "better-sqlite3";
 import { CATALOGUE_TABLES_SQL } from "../model_catalogue/catalogue_schema.js";
@@ -600,16 +600,17 @@ export function schemaVersionOf(db: Db): number {
  * applied.
  */
 export function migrate(db: Db, upTo = LIBRARY_SCHEMA_VERSION): number[] {
-  const applied: number[] = [];
-  for (const migration of migrations) {
-    if (migration.version <= schemaVersionOf(db) || migration.version > upTo) continue;
-    db.transaction(() => {
+  const from = schemaVersionOf(db);
+  const pending = migrations.filter((m) => m.version > from && m.version <= upTo);
+  // One transaction for every pending step: a new index costs one sync instead of one a step,
+  // and a stop halfway leaves the index at the version it had.
+  db.transaction(() => {
+    for (const migration of pending) {
       migration.up(db);
       db.pragma(`user_version = ${migration.version}`);
-    })();
-    applied.push(migration.version);
-  }
-  return applied;
+    }
+  })();
+  return pending.map((m) => m.version);
 }
 
 export interface LibraryCounts {
