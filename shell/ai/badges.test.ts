@@ -228,6 +228,24 @@ describe("the three badges", () => {
     expect(t.warmup.state.requirement).toBe("");
   });
 
+  it("leaves the badges untouched when a poll finds what they say, and switches text and state together", async () => {
+    const answers: Answers = { health: healthy, status: { ok: false } };
+    const t = rig(answers);
+    await t.badges.refreshServiceStatus();
+    const svr = document.getElementById("svr")!;
+    const changes: MutationRecord[] = [];
+    const watch = new MutationObserver((records) => changes.push(...records));
+    watch.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+    await t.badges.refreshServiceStatus();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(changes).toEqual([]);
+    answers.health = null;
+    await t.badges.refreshServiceStatus();
+    watch.disconnect();
+    expect(svr.textContent).toBe("Offline");
+    expect([...svr.classList]).toEqual(["ai-badge", "bad"]);
+  });
+
   it("drops a refresh asked while one runs, and follows up 2 s later only during the first 90 s", async () => {
     const answers: Answers = {
       health: healthy,

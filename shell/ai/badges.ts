@@ -48,11 +48,14 @@ const rec = (v: unknown): Rec => (v && typeof v === "object" && !Array.isArray(v
 const str = (v: unknown) => (typeof v === "string" ? v.trim() : "");
 const chosen = (id: unknown) => str(id) !== "" && str(id).toLowerCase() !== "none";
 
+const BADGE_STATES: readonly BadgeState[] = ["ok", "info", "bad"];
+
 export function setBadgeState(badge: HTMLElement | null, text: string, state: BadgeState): void {
   if (!badge) return;
-  badge.textContent = text;
-  badge.classList.remove("ok", "info", "bad");
-  badge.classList.add(state);
+  // The service poll mostly finds what the badge already says; rewriting it would redraw the window at rest.
+  if (badge.textContent !== text) badge.textContent = text;
+  for (const name of BADGE_STATES)
+    if (badge.classList.contains(name) !== (name === state)) badge.classList.toggle(name);
 }
 
 export function stateForSearchDeviceLabel(label: string): BadgeState {
