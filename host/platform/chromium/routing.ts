@@ -41,15 +41,43 @@ export interface RoutingHost {
   dialogs(): PageDialogAnswerer | null;
 }
 
+/** What a request gets: its answer is carried out once decided (see `routeRequest`). */
+type RouteAnswer =
+  | { kind: "abort"; reason: "aborted" | "blockedbyclient" | "failed" }
+  | { kind: "fulfill"; status: number; headers: Record<string, string>; body: string | Buffer }
+  | { kind: "continue"; headers?: Record<string, string> };
+
 export async function routeRequest(host: RoutingHost, route: Route, request: Request): Promise<void> {
+  let answer: RouteAnswer;
   try {
-    await decide(host, route, request);
+    answer = await decide(host, request);
+  } catch {
+    answer = { kind: "abort", reason: "failed" };
+  }
+  try {
+    await onShallowStack(() => carryOut(route, answer));
   } catch {
     await route.abort("failed").catch(() => {});
   }
 }
 
-async function decide(host: RoutingHost, route: Route, request: Request): Promise<void> {
+/**
+ * Runs `work` from a microtask of its own. Playwright records its caller's stack on every call
+ * (a 50-frame capture, formatted and parsed), which costs by the frame; the decision's own stack
+ * of handlers and awaits is no part of what it needs to record.
+ */
+function onShallowStack(work: () => Promise<void>): Promise<void> {
+  return new Promise((resolve, reject) => queueMicrotask(() => work().then(resolve, reject)));
+}
+
+function carryOut(route: Route, answer: RouteAnswer): Promise<void> {
+  if (answer.kind === "abort") return route.abort(answer.reason);
+  if (answer.kind === "fulfill")
+    return route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body });
+  return answer.headers ? route.continue({ headers: answer.headers }) : route.continue();
+}
+
+async function decide(host: RoutingHost, request: Request): Promise<RouteAnswer> {
   const url = request.url();
   let frame: Frame | null = null;
   try {
@@ -62,19 +90,18 @@ async function decide(host: RoutingHost, route: Route, request: Request): Promis
   if (!frame && request.isNavigationRequest()) {
     // A window a page opened: Chromium ties it to a page only once a document commits. An empty,
     // inert document lets it surface (and be closed and reported) without touching the network.
-    await route.fulfill({
+    return {
+      kind: "fulfill",
       status: 200,
       headers: { "content-type": "text/html", "content-security-policy": "default-src 'none'; sandbox" },
       body: "<!doctype html><title></title>",
-    });
-    return;
+    };
   }
   if (page && !window) {
     // A page the host did not open: a window a page made, or the app window before its first load.
     if (request.isNavigationRequest() && !host.isAppWindowBeforeLoad(page) && !page.isClosed())
       host.refuseWindow(page, url);
-    await route.abort("aborted");
-    return;
+    return { kind: "abort", reason: "aborted" };
   }
   const info = frame && window ? host.frameInfo(frame, window) : null;
 
@@ -95,8 +122,7 @@ async function decide(host: RoutingHost, route: Route, request: Request): Promis
     ) {
       // "aborted" leaves the current document in place instead of an error page.
       host.markRefused(request);
-      await route.abort("aborted");
-      return;
+      return { kind: "abort", reason: "aborted" };
     }
   }
 
@@ -116,18 +142,13 @@ async function decide(host: RoutingHost, route: Route, request: Request): Promis
       decision = { action: "cancel" };
     }
   }
-  if (decision.action === "cancel") {
-    await route.abort("blockedbyclient");
-    return;
-  }
+  if (decision.action === "cancel") return { kind: "abort", reason: "blockedbyclient" };
   if (isPageOrigin(url)) {
     const response = await answerOrigin(host, request, frame, window);
     const body = request.method() === "HEAD" ? Buffer.alloc(0) : response.body;
-    await route.fulfill({ status: response.status, headers: response.headers, body });
-    return;
+    return { kind: "fulfill", status: response.status, headers: response.headers, body };
   }
-  if ("headers" in decision) await route.continue({ headers: decision.headers });
-  else await route.continue();
+  return "headers" in decision ? { kind: "continue", headers: decision.headers } : { kind: "continue" };
 }
 
 async function answerOrigin(
