@@ -5,8 +5,12 @@
 // same page in a plain Chromium without interception. Rounds alternate
 // between the two, so both see the same machine load.
 //   node scripts/bench_guard.mjs [--requests N] [--concurrency C] [--rounds R]
+// With `--paced RATE` the page instead fetches RATE requests a second for `--seconds S`, the
+// way the pages' polls do at rest, and the CPU time each side spends per request is read from
+// /proc (each browser's processes, and this process, which also holds the stand-in backend both
+// sides reach): what one guarded request costs end to end, against the same request unguarded.
 
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -24,6 +28,9 @@ const arg = (name, fallback) => {
 const requests = arg("--requests", 3000);
 const concurrency = arg("--concurrency", 24);
 const rounds = arg("--rounds", 5);
+const pacedAt = process.argv.indexOf("--paced");
+const paced = pacedAt > 0 ? Math.max(0.1, Number(process.argv[pacedAt + 1]) || 2) : 0;
+const pacedSeconds = arg("--seconds", 20);
 
 await bundleLayer(root, work);
 const { ChromiumPlatform } = await import(pathToFileURL(join(work, "layer.mjs")).href);
@@ -67,6 +74,18 @@ window.runBench = async (total, parallel) => {
   await Promise.all(Array.from({ length: parallel }, worker));
   return total / ((performance.now() - started) / 1000);
 };
+window.runPaced = async (rate, seconds) => {
+  const count = Math.round(rate * seconds);
+  const gap = 1000 / rate;
+  const started = performance.now();
+  for (let n = 0; n < count; n++) {
+    const wait = started + n * gap - performance.now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    const response = await fetch(${JSON.stringify(backend)} + "/api/poll/" + n, { cache: "no-store" });
+    await response.arrayBuffer();
+  }
+  return count;
+};
 </script>`;
 }
 
@@ -109,6 +128,74 @@ await plainBrowser.goto(`${base}/bench.html`);
 const plainRun = (expression) => plainBrowser.evaluate(expression);
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** CPU ticks (1/100 s) so far of every process under this one whose command line holds `mark`. */
+function browserTicks(mark) {
+  const parents = new Map();
+  const ticks = new Map();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const text = readFileSync(`/proc/${name}/stat`, "utf8");
+      const fields = text.slice(text.lastIndexOf(")") + 2).split(" ");
+      parents.set(Number(name), Number(fields[1]));
+      ticks.set(Number(name), Number(fields[11]) + Number(fields[12]));
+    } catch {}
+  }
+  const roots = [...parents.keys()].filter((pid) => {
+    if (parents.get(pid) !== process.pid) return false;
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(mark);
+    } catch {
+      return false;
+    }
+  });
+  const inside = new Set(roots);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const [pid, parent] of parents)
+      if (!inside.has(pid) && inside.has(parent)) {
+        inside.add(pid);
+        grew = true;
+      }
+  }
+  return [...inside].reduce((sum, pid) => sum + (ticks.get(pid) ?? 0), 0);
+}
+
+if (paced) {
+  const sides = [
+    { name: "guarded", run: guardedRun, mark: userData, browser: [], own: [] },
+    { name: "plain", run: plainRun, mark: plainData, browser: [], own: [] },
+  ];
+  await guardedRun(`runPaced(${paced}, 2)`); // warm-up
+  await plainRun(`runPaced(${paced}, 2)`);
+  for (let i = 0; i < rounds; i++) {
+    for (const side of i % 2 === 0 ? sides : [...sides].reverse()) {
+      const ticks = browserTicks(side.mark);
+      const own = process.cpuUsage();
+      const count = await side.run(`runPaced(${paced}, ${pacedSeconds})`);
+      const used = process.cpuUsage(own);
+      side.browser.push(((browserTicks(side.mark) - ticks) * 10) / count);
+      side.own.push((used.user + used.system) / 1000 / count);
+    }
+  }
+  await platform.quit();
+  await plainBrowser.close();
+  server.close();
+  for (const dir of [userData, plainData, pages]) rmSync(dir, { recursive: true, force: true });
+  const ms = (v) => `${v.toFixed(2)} ms`;
+  console.log(
+    `${paced} requests a second for ${pacedSeconds} s, ${rounds} alternating rounds (median CPU time per request)`,
+  );
+  for (const side of sides) {
+    const browser = median(side.browser);
+    const own = median(side.own);
+    console.log(
+      `  ${side.name === "guarded" ? "through the host's guard" : "without interception    "}  browser processes ${ms(browser)}, host process ${ms(own)}, together ${ms(browser + own)}`,
+    );
+  }
+  process.exit(0);
+}
 await guardedRun(`runBench(200, ${concurrency})`); // warm-up
 await plainRun(`runBench(200, ${concurrency})`);
 stamped = 0;

@@ -3,9 +3,19 @@
 // process of the app (host, backend, each Chromium process) is read over a window of rest. The
 // floor is a plain Chromium app window on a still page, measured the same way in the same run.
 //   node scripts/bench_idle.mjs [--rows 20000] [--rest 5] [--window 10] [--runs 2] [--empty]
-// `HOST_PROF=DIR` writes a CPU profile of the host process there.
+// `HOST_PROF=DIR` writes a CPU profile of the host process there; `HOST_TRACE=FILE` writes the
+// host's (and so its children's) output there with V8's collections traced (`--trace-gc`).
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  appendFileSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { bundleLayer } from "./bench_layer.mjs";
@@ -20,6 +30,8 @@ const ROWS = arg("--rows", 20_000);
 const REST_S = arg("--rest", 5);
 const WINDOW_S = arg("--window", 10);
 const RUNS = Math.max(1, arg("--runs", 2));
+/** With `--slices S`, the host's runs also print the CPU of every S seconds from the entry page's load. */
+const SLICE_S = arg("--slices", 0);
 const TICK = 100; // USER_HZ of /proc/<pid>/stat on Linux
 
 /** Xvfb on a display it picks itself (`-displayfd`), so parallel runs never share one. */
@@ -114,6 +126,13 @@ async function sample(pid, seconds) {
   return { total, byKind };
 }
 
+const pct = (v) => `${v.toFixed(1)} %`;
+const kinds = (r) =>
+  Object.entries(r.byKind)
+    .sort((a, b) => b[1] - a[1])
+    .map(([k, v]) => `${k} ${pct(v)}`)
+    .join(", ");
+
 const stopTree = (child) =>
   new Promise((resolve) => {
     if (child.exitCode !== null) return resolve();
@@ -175,6 +194,7 @@ async function hostRun(display) {
     process.execPath,
     [
       ...(process.env.HOST_PROF ? ["--cpu-prof", `--cpu-prof-dir=${process.env.HOST_PROF}`] : []),
+      ...(process.env.HOST_TRACE ? ["--trace-gc"] : []),
       join(root, "dist", "host", "main.js"),
     ],
     {
@@ -186,10 +206,14 @@ async function hostRun(display) {
         IVREL_APPDATA: state,
         IVREL_HEADLESS: "",
       },
-      stdio: "ignore",
+      stdio: process.env.HOST_TRACE ? ["ignore", openSync(process.env.HOST_TRACE, "a"), "ignore"] : "ignore",
       detached: true,
     },
   );
+  const launched = Date.now();
+  const mark = (what) =>
+    process.env.HOST_TRACE &&
+    appendFileSync(process.env.HOST_TRACE, `# ${what} at ${Date.now() - launched} ms\n`);
   try {
     const deadline = Date.now() + 60_000;
     while (!(existsSync(log) && readFileSync(log, "utf8").includes('"E28"'))) {
@@ -198,8 +222,21 @@ async function hostRun(display) {
       await new Promise((r) => setTimeout(r, 50));
     }
     // The shell loads the grid's frame and its first page after its own load; give that time, then the rest.
-    await new Promise((r) => setTimeout(r, 3000 + REST_S * 1000));
-    return await sample(child.pid, WINDOW_S);
+    mark("entry page loaded");
+    if (SLICE_S > 0) {
+      // Consecutive slices from the entry page's load to the window's end, to see when work ends.
+      const count = Math.round((3 + REST_S + WINDOW_S) / SLICE_S);
+      for (let i = 0; i < count; i++) {
+        const slice = await sample(child.pid, SLICE_S);
+        console.log(
+          `  ${((i + 1) * SLICE_S).toString().padStart(4)} s  ${slice.total.toFixed(1)} %  (${kinds(slice)})`,
+        );
+      }
+    } else await new Promise((r) => setTimeout(r, 3000 + REST_S * 1000));
+    mark("window opens");
+    const figures = await sample(child.pid, WINDOW_S);
+    mark("window closes");
+    return figures;
   } finally {
     await stopTree(child);
   }
@@ -244,12 +281,6 @@ try {
   rmSync(work, { recursive: true, force: true });
 }
 
-const pct = (v) => `${v.toFixed(1)} %`;
-const kinds = (r) =>
-  Object.entries(r.byKind)
-    .sort((a, b) => b[1] - a[1])
-    .map(([k, v]) => `${k} ${pct(v)}`)
-    .join(", ");
 console.log(
   `At rest, headed under Xvfb: ${EMPTY ? "no library (the library floor)" : `${ROWS.toLocaleString("en-US")} assets on the all-assets grid`}, ` +
     `${REST_S} s of rest, then CPU over ${WINDOW_S} s (percent of one core, all processes together)`,
