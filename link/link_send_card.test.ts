@@ -34,7 +34,12 @@ function card(first: { jobs: Rec[]; events?: Rec[] }) {
       const [path, after] = route.split("?after=");
       if (path !== "feed") throw new Error(`unexpected route ${route}`);
       const fresh = events.filter((e) => (e.seq as number) > Number(after));
-      return { ok: true, jobs, seq: Math.max(Number(after), ...events.map((e) => e.seq as number)), events: fresh };
+      return {
+        ok: true,
+        jobs,
+        seq: Math.max(Number(after), ...events.map((e) => e.seq as number)),
+        events: fresh,
+      };
     },
     clean,
     folderJobs: (j) => handed.push(j),
