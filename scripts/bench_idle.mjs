@@ -4,7 +4,7 @@
 // floor is a plain Chromium app window on a still page, measured the same way in the same run.
 //   node scripts/bench_idle.mjs [--rows 20000] [--rest 5] [--window 10] [--runs 2] [--empty]
 // `HOST_PROF=DIR` writes a CPU profile of the host process there; `HOST_TRACE=FILE` writes the
-// host's (and so its children's) output there with V8's collections traced (`--trace-gc`).
+// host's output there with its collections traced (`--trace-gc`) and the times of the window.
 import { spawn } from "node:child_process";
 import {
   appendFileSync,
@@ -30,7 +30,7 @@ const ROWS = arg("--rows", 20_000);
 const REST_S = arg("--rest", 5);
 const WINDOW_S = arg("--window", 10);
 const RUNS = Math.max(1, arg("--runs", 2));
-/** With `--slices S`, the host's runs also print the CPU of every S seconds from the entry page's load. */
+/** With `--slices S`, the host's runs print the CPU of every S seconds from the entry page's load; the window follows. */
 const SLICE_S = arg("--slices", 0);
 const TICK = 100; // USER_HZ of /proc/<pid>/stat on Linux
 
