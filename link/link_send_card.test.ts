@@ -30,16 +30,10 @@ function card(first: { jobs: Rec[]; events?: Rec[] }) {
     win: window,
     host,
     async api(route) {
-      // The backend's feed: the jobs and the activity after `after`, as one answer.
-      const [path, after] = route.split("?after=");
-      if (path !== "feed") throw new Error(`unexpected route ${route}`);
-      const fresh = events.filter((e) => (e.seq as number) > Number(after));
-      return {
-        ok: true,
-        jobs,
-        seq: Math.max(Number(after), ...events.map((e) => e.seq as number)),
-        events: fresh,
-      };
+      if (route === "jobs") return { ok: true, jobs };
+      const after = Number(route.split("=")[1]);
+      const fresh = events.filter((e) => (e.seq as number) > after);
+      return { ok: true, seq: Math.max(after, ...events.map((e) => e.seq as number)), events: fresh };
     },
     clean,
     folderJobs: (j) => handed.push(j),

@@ -77,8 +77,7 @@ export function createLinkSendCard(deps: SendCardDeps) {
   async function poll() {
     win.clearTimeout(pollTimer);
     try {
-      // One request for both: the jobs and the activity since the last poll.
-      const answer = await deps.api(`feed?after=${Math.max(0, feed.seq)}`);
+      const answer = await deps.api("jobs");
       const raw = Array.isArray(answer.jobs) ? answer.jobs : [];
       deps.folderJobs(raw);
       const now = deps.now();
@@ -109,9 +108,15 @@ export function createLinkSendCard(deps: SendCardDeps) {
         for (const r of rows) dismissed.add(r.id);
         rows = [];
       }
-      const taken = ingestActivity(feed, answer, deps.now());
-      feed = taken.feed;
-      const fresh = taken.fresh;
+      let fresh = false;
+      try {
+        const activity = await deps.api(`activity?after=${Math.max(0, feed.seq)}`);
+        const taken = ingestActivity(feed, activity, deps.now());
+        feed = taken.feed;
+        fresh = taken.fresh;
+      } catch {
+        // The jobs still show.
+      }
       if (leaving && (rows.length > 0 || fresh)) {
         leaving.cancel();
         leaving = null;

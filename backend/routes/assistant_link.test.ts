@@ -167,11 +167,6 @@ describe("an assistant started from the settings file our connect wrote", () => 
       ["GPT", "search", "Searched for “oak chair” · 5 results"],
     ]);
     expect((await get(b, `activity?after=${feed.seq}`)).events).toEqual([]);
-    // The send card's poll reads the jobs and the same activity in one answer.
-    const both = await get(b, "feed?after=0");
-    expect(both).toMatchObject({ ok: true, jobs: (await get(b, "jobs")).jobs, seq: feed.seq });
-    expect(both.events).toEqual(feed.events);
-    expect((await get(b, `feed?after=${feed.seq}`)).events).toEqual([]);
     // Standard output held nothing but protocol.
     for (const line of codex.lines) expect(JSON.parse(line).jsonrpc).toBe("2.0");
   });
@@ -530,7 +525,7 @@ describe("the Link listener's keys and headers", () => {
     // No key in clear under the state root, in any backend answer of the Link, or in the bridge's log.
     const stateTexts = walk(b.config.stateRoot).map((f) => fs.readFileSync(f, "utf8"));
     const answers = await Promise.all(
-      ["status", "results", "jobs", "activity?after=0", "feed?after=0"].map((r) => get(b, r)),
+      ["status", "results", "jobs", "activity?after=0"].map((r) => get(b, r)),
     );
     for (const key of [codexKey, claudeKey, rotated]) {
       for (const text of stateTexts) expect(text).not.toContain(key);

@@ -68,26 +68,19 @@ export const assistantLinkRoutes = defineRoutes("assistant_link", (app, context)
     answer(reply, { ok: true, jobs: link().jobs() }),
   );
 
-  const afterQuery = {
-    querystring: {
-      type: "object",
-      properties: { after: { type: "string", pattern: "^\\d{1,15}$" } },
-      additionalProperties: false,
-    },
-  };
   app.get<{ Querystring: { after?: string } }>(
     "/api/link/control/activity",
-    { schema: afterQuery },
+    {
+      schema: {
+        querystring: {
+          type: "object",
+          properties: { after: { type: "string", pattern: "^\\d{1,15}$" } },
+          additionalProperties: false,
+        },
+      },
+    },
     async (request, reply) =>
       answer(reply, { ok: true, ...link().activity(Number(request.query.after ?? 0)) }),
-  );
-
-  // The send card's poll: the jobs and the activity after `after` in one answer.
-  app.get<{ Querystring: { after?: string } }>(
-    "/api/link/control/feed",
-    { schema: afterQuery },
-    async (request, reply) =>
-      answer(reply, { ok: true, jobs: link().jobs(), ...link().activity(Number(request.query.after ?? 0)) }),
   );
 
   app.post<{ Body: { folder: string | null } }>(
