@@ -87,6 +87,7 @@ export const BACKEND_WORKERS = [
   "backend/media/decode_child.ts",
   "backend/files/small_file_worker.ts",
   "backend/media/palette_worker.ts",
+  "backend/media/thumbnail_child.ts",
 ];
 
 export async function build({ force = false } = {}) {

@@ -157,7 +157,7 @@ parentPort?.on("message", (batch: SmallFileBatch) => {
     }
     // Its own memory (allocUnsafeSlow), so it moves to the backend's thread without a copy.
     const { buffer, byteOffset, byteLength } = read.bytes;
-    answers.push({ ok: true, buffer, byteOffset, byteLength });
+    answers.push({ ok: true, buffer, byteOffset, byteLength, mtimeMs: read.info.mtimeMs });
     moved.push(buffer as ArrayBuffer);
   }
   parentPort?.postMessage({ id, answers }, moved);

@@ -31,7 +31,8 @@ export interface SmallFile {
 
 export type SmallFileRefusal = FileRefusal | "changed";
 export type SmallFileAnswer =
-  { ok: true; buffer: ArrayBufferLike; byteOffset: number; byteLength: number } | Failure<SmallFileRefusal>;
+  | { ok: true; buffer: ArrayBufferLike; byteOffset: number; byteLength: number; mtimeMs?: number }
+  | Failure<SmallFileRefusal>;
 export type SmallWriteAnswer = { ok: true } | { ok: false; code: string; error: string };
 /**
  * Small files stored into a zip being written: each is read (the same checks as `read`), and its
@@ -86,7 +87,8 @@ export type SmallFileBatch =
   | { id: number; stored: { library: string; paths: string[] } }
   | { id: number; take: IntakeFile; copy?: IntakeCopy }
   | { id: number; place: { bytes: Uint8Array; part: string; target: string } };
-export type SmallFileRead = { ok: true; bytes: Buffer } | Failure<SmallFileRefusal>;
+/** `mtimeMs`: the file's modification time as it was read. */
+export type SmallFileRead = { ok: true; bytes: Buffer; mtimeMs?: number } | Failure<SmallFileRefusal>;
 
 export interface SmallFileReader {
   read(files: readonly SmallFile[]): Promise<SmallFileRead[]>;
@@ -167,7 +169,7 @@ async function readInPlace(f: SmallFile): Promise<SmallFileRead> {
       n = (await opened.handle.read(bytes, length, bytes.length - length, length)).bytesRead;
     if (f.size !== undefined && length !== f.size)
       return { ok: false, code: "changed", error: "The file changed while it was read." };
-    return { ok: true, bytes: bytes.subarray(0, Math.min(length, want)) };
+    return { ok: true, bytes: bytes.subarray(0, Math.min(length, want)), mtimeMs: opened.info.mtimeMs };
   } catch {
     return { ok: false, code: "unreadable", error: "The file could not be read." };
   } finally {
@@ -331,7 +333,7 @@ export function createSmallFileReader(
       if (!workerFile) return Promise.all(files.map(readInPlace));
       const { answers = [] } = await ask({ files: files.map((f) => ({ ...f })) });
       return answers.map((a) =>
-        a.ok ? { ok: true, bytes: Buffer.from(a.buffer, a.byteOffset, a.byteLength) } : a,
+        a.ok ? { ok: true, bytes: Buffer.from(a.buffer, a.byteOffset, a.byteLength), mtimeMs: a.mtimeMs } : a,
       );
     },
     async sizes(paths, { followLinks } = { followLinks: true }) {

@@ -6,13 +6,21 @@
 // each item is recorded under this run's key so a second import adds nothing.
 // The organiser keeps no smart-search data in a documented form, so that phase
 // imports nothing.
+import { createHash, randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import * as nodePath from "node:path";
 import { cleanAssetUrl } from "../assets/asset_values.js";
-import { smallFileReader } from "../files/small_files.js";
+import { type SmallFileRead, type SmallFileReader, smallFileReader } from "../files/small_files.js";
 import type { OpenIndex } from "../library/library_index.js";
 import { readBoundedFile } from "../state/bounded_read.js";
-import { copyInFresh, hashFile, mapBounded, storableName } from "./transfer_files.js";
+import {
+  copyInFresh,
+  hashFile,
+  makeFolderBelow,
+  mapBounded,
+  placeFresh,
+  storableName,
+} from "./transfer_files.js";
 import {
   boundTags,
   insertInSteps,
@@ -28,6 +36,10 @@ const META_MAX = 1024 * 1024;
 const ITEMS_PER_BATCH = 256;
 const COPY_CONCURRENCY = 8;
 const BATCH = 200;
+/** Item files up to this size are read, hashed and copied from memory, a group at a time. */
+const SMALL_FILE = 256 * 1024;
+/** Bytes of one group of small files read or written at once. */
+const GROUP_BYTES = 4 * 1024 * 1024;
 
 export interface EagleItem {
   id: string;
@@ -38,6 +50,8 @@ export interface EagleItem {
   annotation: string;
   url: string;
   folders: string[];
+  /** The file's size when it was looked at. */
+  size: number;
 }
 
 export interface EagleLibrary {
@@ -113,14 +127,15 @@ export async function readEagleItems(dirs: readonly string[]): Promise<EagleItem
       { followLinks: false },
     );
     found.forEach((item, k) => {
-      if (sizes[k] !== null) items.push(item);
+      const size = sizes[k];
+      if (size !== null && size !== undefined) items.push({ ...item, size });
     });
   }
   return items;
 }
 
 /** One item from its metadata's text, or null when it is deleted or unreadable (its file is looked at after). */
-function itemOf(dir: string, metadata: string): EagleItem | null {
+function itemOf(dir: string, metadata: string): Omit<EagleItem, "size"> | null {
   let m: Record<string, unknown> | null;
   try {
     m = JSON.parse(metadata) as Record<string, unknown> | null;
@@ -149,6 +164,66 @@ function itemOf(dir: string, metadata: string): EagleItem | null {
     url: cleanAssetUrl(url) ?? "",
     folders: Array.isArray(m.folders) ? m.folders.filter((f): f is string => typeof f === "string") : [],
   };
+}
+
+/** Paths split into groups of at most GROUP_BYTES (a larger file alone). */
+function groups<T extends { size: number }>(files: readonly T[]): T[][] {
+  const out: T[][] = [];
+  let bytes = GROUP_BYTES;
+  for (const f of files) {
+    if (bytes + f.size > GROUP_BYTES) {
+      out.push([]);
+      bytes = 0;
+    }
+    out.at(-1)!.push(f);
+    bytes += f.size;
+  }
+  return out;
+}
+
+/**
+ * The bytes of the small files among `items` (a regular file of the size it was seen with,
+ * never a link); the others, and any that changed or went away, are not here and take the
+ * file-by-file way.
+ */
+async function readSmall(
+  reader: SmallFileReader,
+  items: readonly EagleItem[],
+): Promise<Map<EagleItem, SmallFileRead & { ok: true; mtimeMs: number }>> {
+  const small = items.filter((item) => item.size <= SMALL_FILE);
+  const found = new Map<EagleItem, SmallFileRead & { ok: true; mtimeMs: number }>();
+  for (const group of groups(small)) {
+    const reads = await reader.read(
+      group.map((item) => ({ path: item.file, followLinks: false, size: item.size })),
+    );
+    group.forEach((item, k) => {
+      const read = reads[k];
+      if (read?.ok && read.mtimeMs !== undefined) found.set(item, { ...read, mtimeMs: read.mtimeMs });
+    });
+  }
+  return found;
+}
+
+/** Small files copied in: all written to part files a group at a time, then each linked into place. */
+async function copySmall(
+  reader: SmallFileReader,
+  folder: string,
+  copies: readonly { bytes: Buffer; stem: string; hash: string }[],
+): Promise<string[]> {
+  if (copies.length === 0) return [];
+  await makeFolderBelow(folder, 2);
+  const parts = copies.map((c) => ({
+    ...c,
+    size: c.bytes.length,
+    path: nodePath.join(folder, `.${randomBytes(6).toString("hex")}.part`),
+  }));
+  try {
+    for (const group of groups(parts))
+      await reader.write(group.map((p) => ({ path: p.path, bytes: p.bytes })));
+    return await mapBounded(parts, COPY_CONCURRENCY, (p) => placeFresh(p.path, folder, p.stem, p.hash));
+  } finally {
+    await mapBounded(parts, COPY_CONCURRENCY, (p) => fs.promises.rm(p.path, { force: true }));
+  }
 }
 
 export interface EagleRunState {
@@ -219,27 +294,51 @@ export async function runEagleImport(
   state.phase = o.mode === "copy" ? "copying" : "indexing";
   const filesFolder = nodePath.join(target.path, "files", "eagle");
   const stamp = now().toISOString();
+  const reader = smallFileReader();
   let thumbnailsInWork: Promise<void> = Promise.resolve();
   let thumbnailError: unknown = null;
   for (let i = 0; i < items.length && !o.signal.aborted; i += BATCH) {
     const batch = items.slice(i, i + BATCH);
     const hashes = new Set<string>();
-    const placed = await mapBounded(batch, COPY_CONCURRENCY, async (item): Promise<PlacedAsset | null> => {
+    const read = await readSmall(
+      reader,
+      batch.filter((item) => !done.has(item.id)),
+    );
+    let hashed = 0;
+    const found = await mapBounded(batch, COPY_CONCURRENCY, async (item) => {
       if (done.has(item.id)) return null;
-      const hash = await hashFile(item.file);
+      const small = read.get(item);
+      // Hashed here a few MiB between two turns of the event loop.
+      hashed += small?.bytes.length ?? 0;
+      if (hashed > GROUP_BYTES) {
+        hashed = 0;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      const hash = small ? createHash("sha256").update(small.bytes).digest("hex") : await hashFile(item.file);
       if (liveHash(target.db, hash) || hashes.has(hash)) return null;
       hashes.add(hash);
-      const stat = await fs.promises.stat(item.file);
-      let stored = "";
-      if (o.mode === "copy") {
-        const copy = await copyInFresh(
-          item.file,
-          filesFolder,
-          `${storableName(item.id)}-${storableName(item.name)}`,
-          hash,
-        );
-        stored = nodePath.relative(target.path, copy);
-      }
+      const stat = small
+        ? { size: small.bytes.length, mtime: new Date(small.mtimeMs) }
+        : await fs.promises.stat(item.file);
+      const stem = `${storableName(item.id)}-${storableName(item.name)}`;
+      // Larger files are copied as they stream; the small ones together below.
+      const stored = o.mode === "copy" && !small ? await copyInFresh(item.file, filesFolder, stem, hash) : "";
+      return { item, hash, stat, small, stem, stored };
+    });
+    const copied =
+      o.mode === "copy"
+        ? await copySmall(
+            reader,
+            filesFolder,
+            found.flatMap((f) => (f?.small ? [{ bytes: f.small.bytes, stem: f.stem, hash: f.hash }] : [])),
+          )
+        : [];
+    let nextCopied = 0;
+    const placed = found.map((f): PlacedAsset | null => {
+      if (!f) return null;
+      const { item, hash, stat } = f;
+      const copy = o.mode === "copy" ? (f.small ? copied[nextCopied++]! : f.stored) : "";
+      const stored = copy ? nodePath.relative(target.path, copy) : "";
       const asset: TransferAsset = {
         id: 0,
         file_name: item.name,

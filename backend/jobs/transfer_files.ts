@@ -104,6 +104,32 @@ async function placeWithoutReplacing(temp: string, target: string): Promise<void
 }
 
 /**
+ * Puts the written file `temp` at `<folder>/<stem>` under a name no file has yet (linked, so it
+ * fails rather than replaces); a file already at the name with `expectedHash` (left by an
+ * interrupted run) is taken as it is. Returns the final path; `temp` is left for the caller.
+ */
+export async function placeFresh(
+  temp: string,
+  folder: string,
+  stem: string,
+  expectedHash: string,
+): Promise<string> {
+  const ext = nodePath.extname(stem);
+  const base = ext ? stem.slice(0, -ext.length) : stem;
+  for (let n = 1; n < 1000; n++) {
+    const target = nodePath.join(folder, n === 1 ? stem : `${base}-${n}${ext}`);
+    try {
+      await placeWithoutReplacing(temp, target);
+      return target;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      if (expectedHash !== "" && (await hashFile(target).catch(() => "")) === expectedHash) return target;
+    }
+  }
+  throw new Error("no free name");
+}
+
+/**
  * Copies `source` to `<folder>/<stem>` under a name no file has yet: the copy is
  * written to a temporary name and linked into place, which fails rather than
  * replaces. A file already at the name with the expected content (left by an
@@ -122,19 +148,7 @@ export async function copyInFresh(
     // `files/merge-…` or `thumbnails`: never the library folder above them.
     await makeFolderBelow(folder, 2);
     await pipeline(handle.createReadStream(), fs.createWriteStream(temp, { flags: "wx" }));
-    const ext = nodePath.extname(stem);
-    const base = ext ? stem.slice(0, -ext.length) : stem;
-    for (let n = 1; n < 1000; n++) {
-      const target = nodePath.join(folder, n === 1 ? stem : `${base}-${n}${ext}`);
-      try {
-        await placeWithoutReplacing(temp, target);
-        return target;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-        if (expectedHash !== "" && (await hashFile(target).catch(() => "")) === expectedHash) return target;
-      }
-    }
-    throw new Error("no free name");
+    return await placeFresh(temp, folder, stem, expectedHash);
   } finally {
     // The read stream closes the file when it ends; this covers a failure before it began.
     await handle.close().catch(() => undefined);

@@ -13,8 +13,10 @@ import { createDecodeRunner, type DecodeRunner } from "./decode_runner.js";
 import { DECODE_ERROR, decodesByPackage } from "./package_decoders.js";
 import type { PaletteColour } from "./palette.js";
 import { type PaletteCounter, paletteCounter } from "./palette_counter.js";
+import type { RawPixels } from "./palette_pixels.js";
 import { NO_MERGED_IMAGE } from "./psd_composite.js";
 import { canRender, DEFAULT_RENDER_LIMITS, type RenderLimits, renderSource } from "./rendered_source.js";
+import { createThumbnailProcesses, NOT_PLAIN, type ThumbnailProcesses } from "./thumbnail_processes.js";
 
 /** Longest side of a thumbnail; cards are at most 420 px wide at twice the pixel density. */
 export const THUMB_MAX_SIDE = 840;
@@ -164,12 +166,71 @@ async function orientedSmall(
   return small;
 }
 
+const DECODE_OPTIONS = {
+  limitInputPixels: INPUT_PIXEL_LIMIT,
+  failOn: "error",
+  animated: false,
+  sequentialRead: true,
+} as const;
+
+/**
+ * `small` made once as 8-bit pixels and the thumbnail encoded from them at `target` (written
+ * beside it and renamed into place); the pixels are what the picture's colours are read from.
+ */
+async function writeThumbnail(small: Sharp, target: string): Promise<{ data: Buffer; raw: RawPixels }> {
+  const partial = `${target}.part`;
+  const { data, info } = await small.raw({ depth: "uchar" }).toBuffer({ resolveWithObject: true });
+  const raw = { width: info.width, height: info.height, channels: info.channels };
+  await sharp(data, { raw }).webp({ quality: 82, effort: 2 }).toFile(partial);
+  fs.renameSync(partial, target);
+  return { data, raw };
+}
+
+/** The shown size of a picture: EXIF orientations 5-8 swap its sides. */
+function uprightSize(meta: Metadata): { width: number; height: number } {
+  const width = meta.width ?? 0;
+  const height = meta.height ?? 0;
+  return (meta.orientation ?? 1) >= 5 ? { width: height, height: width } : { width, height };
+}
+
+/** A kind sharp reads itself, which `plainThumbnail` may make. */
+export function plainKind(extension: string): boolean {
+  const ext = extension.toLowerCase().replace(/^\./, "");
+  return DECODABLE.has(ext) && !decodesByPackage(ext);
+}
+
+export type PlainThumbnail =
+  { ok: true; width: number; height: number; data: Buffer; raw: RawPixels } | { ok: false; error: string };
+
+/**
+ * The thumbnail at `target` of a picture sharp reads whole at once, with the same checks and
+ * pixels as the pool's own way; `{ ok: false, error: NOT_PLAIN }` for any other picture.
+ */
+export function plainThumbnail(source: PictureFile, target: string): Promise<PlainThumbnail> {
+  return withSource<PlainThumbnail>(source, async (path, decoder) => {
+    if (!plainKind(extname(path))) return { ok: false, error: NOT_PLAIN };
+    try {
+      const meta = await sharp(decoder, { ...DECODE_OPTIONS, limitInputPixels: false }).metadata();
+      const pixels = (meta.width ?? 0) * (meta.height ?? 0);
+      if (meta.depth === "float" || meta.depth === "double" || pixels > INPUT_PIXEL_LIMIT)
+        return { ok: false, error: NOT_PLAIN };
+      const small = await orientedSmall(sharp(decoder, DECODE_OPTIONS), meta, THUMB_MAX_SIDE);
+      return { ok: true, ...uprightSize(meta), ...(await writeThumbnail(small, target)) };
+    } catch {
+      fs.rmSync(`${target}.part`, { force: true });
+      return { ok: false, error: UNREADABLE };
+    }
+  });
+}
+
 export function createThumbnailPool(
   options: {
     concurrency?: number;
     render?: Partial<RenderLimits>;
     decoder?: DecodeRunner;
     palette?: PaletteCounter;
+    /** Where ordinary pictures are made while many are asked for; null for none (in place). */
+    processes?: ThumbnailProcesses | null;
   } = {},
 ): ThumbnailPool {
   const decode = options.decoder ?? createDecodeRunner();
@@ -184,6 +245,12 @@ export function createThumbnailPool(
   const cores = availableParallelism();
   const shareCores = () => sharp.concurrency(Math.max(1, Math.round(cores / Math.max(1, running))));
   const limits: RenderLimits = { platform: process.platform, ...DEFAULT_RENDER_LIMITS, ...options.render };
+  // About five pictures a process: more in one process contend again (see `thumbnail_processes.ts`).
+  const processCount = Math.min(4, Math.max(1, Math.round(concurrency / 5)));
+  const processes =
+    options.processes !== undefined
+      ? options.processes
+      : createThumbnailProcesses({ count: processCount, perProcess: Math.ceil(concurrency / processCount) });
   const waiting: (() => void)[] = [];
   let running = 0;
   let closed = false;
@@ -211,12 +278,7 @@ export function createThumbnailPool(
     }
   }
 
-  const decodeOptions = {
-    limitInputPixels: INPUT_PIXEL_LIMIT,
-    failOn: "error",
-    animated: false,
-    sequentialRead: true,
-  } as const;
+  const decodeOptions = DECODE_OPTIONS;
 
   type Opened =
     | {
@@ -291,10 +353,17 @@ export function createThumbnailPool(
       type Counting = MadeThumbnail & { counting?: Promise<PaletteColour[] | null> | null };
       const refused: Counting = { ok: false, error: "Thumbnails are not being made right now." };
       const made = await slot(
-        () =>
-          withSource<Counting>(source, async (path, decoder) => {
-            const thumbName = `${id}-${randomBytes(6).toString("hex")}.webp`;
-            const target = join(folder, thumbName);
+        async () => {
+          const thumbName = `${id}-${randomBytes(6).toString("hex")}.webp`;
+          const target = join(folder, thumbName);
+          const path = typeof source === "string" ? source : source.path;
+          // A lone picture is made here: starting a process would cost more than it.
+          if (processes && (running > 1 || processes.running()) && plainKind(extname(path))) {
+            const answer = await processes.make(source, target);
+            if (answer.ok) return { ...answer, thumbName };
+            if (answer.error !== NOT_PLAIN) return answer;
+          }
+          return withSource<Counting>(source, async (path, decoder) => {
             const partial = `${target}.part`;
             try {
               const opened = await open(path, decoder, THUMB_MAX_SIDE, signal);
@@ -307,35 +376,20 @@ export function createThumbnailPool(
                     background: FRAME_BACKGROUND,
                   })
                 : await orientedSmall(picture, meta, THUMB_MAX_SIDE);
-              // Made once as 8-bit pixels, which the thumbnail is encoded from and the picture's
-              // colours are read from: reading them back from the encoded file cost a fifth more.
-              const { data, info } = await small
-                .raw({ depth: "uchar" })
-                .toBuffer({ resolveWithObject: true });
-              const raw = { width: info.width, height: info.height, channels: info.channels };
-              await sharp(data, { raw }).webp({ quality: 82, effort: 2 }).toFile(partial);
-              fs.renameSync(partial, target);
+              // Reading the colours back from the encoded file cost a fifth more than the pixels.
+              const { data, raw } = await writeThumbnail(small, target);
               // The pixels are handed over here: nothing below reads them.
               const counting = opened.sourceSized ? countPalette(data, raw) : null;
               const palette = null;
               if (opened.size) return { ok: true, thumbName, ...opened.size, palette, counting };
-              // EXIF orientations 5-8 swap the sides of the shown picture.
-              const swapped = (meta.orientation ?? 1) >= 5;
-              const width = opened.sourceSized ? (meta.width ?? 0) : 0;
-              const height = opened.sourceSized ? (meta.height ?? 0) : 0;
-              return {
-                ok: true,
-                thumbName,
-                width: swapped ? height : width,
-                height: swapped ? width : height,
-                palette,
-                counting,
-              };
+              const size = opened.sourceSized ? uprightSize(meta) : { width: 0, height: 0 };
+              return { ok: true, thumbName, ...size, palette, counting };
             } catch {
               fs.rmSync(partial, { force: true });
               return { ok: false, error: UNREADABLE };
             }
-          }),
+          });
+        },
         refused,
         signal,
       );
@@ -395,6 +449,7 @@ export function createThumbnailPool(
       closed = true;
       for (const wake of waiting.splice(0)) wake();
       if (running > 0) await new Promise<void>((resolve) => idle.push(resolve));
+      processes?.close();
     },
   };
 }
