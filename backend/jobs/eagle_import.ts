@@ -295,7 +295,9 @@ export async function runEagleImport(
   const filesFolder = nodePath.join(target.path, "files", "eagle");
   const stamp = now().toISOString();
   const reader = smallFileReader();
+  // Each batch's thumbnails, settled in batch order.
   let thumbnailsInWork: Promise<void> = Promise.resolve();
+  let before: Promise<void> = Promise.resolve();
   let thumbnailError: unknown = null;
   for (let i = 0; i < items.length && !o.signal.aborted; i += BATCH) {
     const batch = items.slice(i, i + BATCH);
@@ -378,12 +380,16 @@ export async function runEagleImport(
     const ids = await insertInSteps(target.db, ready, maps, runKey);
     if (!o.stillOpen()) return { ok: false, error: EAGLE_SENTENCES.switched };
     // The thumbnails of this batch are made while the next batch is hashed and
-    // copied; at most one batch of them is in work.
-    await thumbnailsInWork;
+    // copied; at most two batches of them are in work, so the pool stays full
+    // while one batch's last pictures are made. Counts move in batch order.
+    await before;
     if (thumbnailError) throw thumbnailError;
     const step = Math.min(items.length, i + batch.length);
-    thumbnailsInWork = o.thumbnails(ids).then(
+    const making = o.thumbnails(ids);
+    before = thumbnailsInWork;
+    thumbnailsInWork = Promise.all([before, making]).then(
       () => {
+        if (thumbnailError) return;
         for (const p of ready)
           if (p.asset.annotation !== "" || p.asset.tags.length > 0) state.captions_imported++;
         state.matched += ready.length;

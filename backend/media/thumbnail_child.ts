@@ -3,7 +3,7 @@
 // Built to dist/backend/media/thumbnail_child.js.
 import sharp from "sharp";
 import { paletteOfPixels, sampledPixels } from "./palette_pixels.js";
-import { plainThumbnail } from "./thumbnail_maker.js";
+import { plainThumbnail } from "./thumbnail_plain.js";
 import { type ChildAnswer, type ChildJob, NOT_PLAIN } from "./thumbnail_processes.js";
 
 // Each process makes a few pictures at once, one libvips thread each; see `createThumbnailPool`.

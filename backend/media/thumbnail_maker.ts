@@ -7,32 +7,42 @@ import * as fs from "node:fs";
 import { availableParallelism } from "node:os";
 import { extname, join } from "node:path";
 import sharp, { type Metadata, type Sharp } from "sharp";
-import { decoderPath, type FileRefusal, withRegularFile } from "../files/regular_file.js";
 import type { DecodeJob } from "./decode_job.js";
 import { createDecodeRunner, type DecodeRunner } from "./decode_runner.js";
 import { DECODE_ERROR, decodesByPackage } from "./package_decoders.js";
 import type { PaletteColour } from "./palette.js";
 import { type PaletteCounter, paletteCounter } from "./palette_counter.js";
-import type { RawPixels } from "./palette_pixels.js";
 import { NO_MERGED_IMAGE } from "./psd_composite.js";
 import { canRender, DEFAULT_RENDER_LIMITS, type RenderLimits, renderSource } from "./rendered_source.js";
+import {
+  DECODABLE,
+  DECODE_OPTIONS,
+  INPUT_PIXEL_LIMIT,
+  orientedSmall,
+  type PictureFile,
+  plainKind,
+  THUMB_MAX_SIDE,
+  UNREADABLE,
+  uprightSize,
+  withSource,
+  writeThumbnail,
+} from "./thumbnail_plain.js";
 import { createThumbnailProcesses, NOT_PLAIN, type ThumbnailProcesses } from "./thumbnail_processes.js";
 
-/** Longest side of a thumbnail; cards are at most 420 px wide at twice the pixel density. */
-export const THUMB_MAX_SIDE = 840;
+export {
+  INPUT_BYTES_LIMIT,
+  INPUT_PIXEL_LIMIT,
+  type PictureFile,
+  plainThumbnail,
+  THUMB_MAX_SIDE,
+} from "./thumbnail_plain.js";
+
 /** Around a page or a sample sheet fitted in its square thumbnail: a tile shows the whole page on it. */
 const FRAME_BACKGROUND = { r: 222, g: 219, b: 213, alpha: 1 };
 /** Longest side of a rendered preview. */
 export const PREVIEW_MAX_SIDE = 4096;
-/** Pictures above this many pixels are decoded only where they stream in strips (see `streams`). */
-export const INPUT_PIXEL_LIMIT = 268_402_689;
 /** Beyond this even a streamed picture is refused (about a minute of decoding). */
 export const STREAMED_PIXEL_LIMIT = 4_000_000_000;
-/** A picture file larger than this is not read. */
-export const INPUT_BYTES_LIMIT = 1024 * 1024 * 1024;
-
-// Kinds sharp's own build decodes: the usual pictures plus a few it renders for the browser.
-const DECODABLE = new Set(["png", "jpg", "jpeg", "gif", "webp", "avif", "tif", "tiff", "svg"]);
 
 /** sharp decodes it, or a package does (see `package_decoders.ts`). */
 export function canDecode(extension: string): boolean {
@@ -58,15 +68,6 @@ export function canPicture(extension: string): boolean {
 export type MadeThumbnail =
   | { ok: true; thumbName: string; width: number; height: number; palette?: PaletteColour[] | null }
   | { ok: false; error: string };
-
-/**
- * The file a picture is made of. A bare path may be a link (a file the user
- * picked, an indexed original); a library's own file is passed with
- * `followLinks: false`. `bytes`, when given, are the file's content already
- * read from it while it was a regular file: a kind sharp reads is made from
- * them without opening the file again; other kinds open it as always.
- */
-export type PictureFile = string | { path: string; followLinks: boolean; bytes?: Buffer };
 
 export interface ThumbnailPool {
   /** Makes a thumbnail of `source` in `folder` under a new name `<id>-<random>.webp`. */
@@ -101,126 +102,6 @@ export function defaultConcurrency(): number {
   // libuv has four worker threads unless told otherwise; leave at least two for fs work.
   const pool = Number(process.env.UV_THREADPOOL_SIZE) || 4;
   return Math.max(1, Math.min(availableParallelism() - 1, pool - 2));
-}
-
-const UNREADABLE = "This file could not be read as a picture.";
-
-const REFUSED: Record<FileRefusal, string> = {
-  missing: "This file is no longer where the library expects it.",
-  not_regular: UNREADABLE,
-  too_large: "This picture is too large to show.",
-  unreadable: UNREADABLE,
-};
-
-/** Runs `use` with the source open, when it is a regular file of a size we read. */
-async function withSource<T extends { ok: boolean }>(
-  source: PictureFile,
-  use: (path: string, decoder: string | Buffer) => Promise<T | { ok: false; error: string }>,
-): Promise<T | { ok: false; error: string }> {
-  if (
-    typeof source !== "string" &&
-    source.bytes &&
-    DECODABLE.has(extname(source.path).toLowerCase().slice(1))
-  )
-    return use(source.path, source.bytes);
-  const file = typeof source === "string" ? { path: source, followLinks: true } : source;
-  const opened = await withRegularFile(
-    file.path,
-    { followLinks: file.followLinks, maxBytes: INPUT_BYTES_LIMIT },
-    (handle) => use(file.path, decoderPath(handle, file.path)),
-  );
-  return opened.ok ? opened.value : { ok: false, error: REFUSED[opened.code] };
-}
-
-// EXIF orientation as steps on an upright-made copy: [quarter turns clockwise, then mirror left-right].
-const ORIENTATION_STEPS: Record<number, [turns: number, mirror: boolean]> = {
-  2: [0, true],
-  3: [2, false],
-  4: [2, true],
-  5: [1, true],
-  6: [1, false],
-  7: [3, true],
-  8: [3, false],
-};
-
-/**
- * The picture turned upright and made at most `maxSide`. A picture beyond the pixel
- * limit is made smaller first and turned after: turning it whole would hold all of it.
- */
-async function orientedSmall(
-  picture: Sharp,
-  meta: { width?: number; height?: number; orientation?: number },
-  maxSide: number,
-): Promise<Sharp> {
-  const fit = { fit: "inside", withoutEnlargement: true } as const;
-  if ((meta.width ?? 0) * (meta.height ?? 0) <= INPUT_PIXEL_LIMIT)
-    return picture.rotate().resize(maxSide, maxSide, fit);
-  const step = async (input: Sharp) => {
-    const { data, info } = await input.raw().toBuffer({ resolveWithObject: true });
-    return sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } });
-  };
-  let small = await step(picture.resize(maxSide, maxSide, fit));
-  const [turns, mirror] = ORIENTATION_STEPS[meta.orientation ?? 1] ?? [0, false];
-  if (turns) small = await step(small.rotate(turns * 90));
-  if (mirror) small = await step(small.flop());
-  return small;
-}
-
-const DECODE_OPTIONS = {
-  limitInputPixels: INPUT_PIXEL_LIMIT,
-  failOn: "error",
-  animated: false,
-  sequentialRead: true,
-} as const;
-
-/**
- * `small` made once as 8-bit pixels and the thumbnail encoded from them at `target` (written
- * beside it and renamed into place); the pixels are what the picture's colours are read from.
- */
-async function writeThumbnail(small: Sharp, target: string): Promise<{ data: Buffer; raw: RawPixels }> {
-  const partial = `${target}.part`;
-  const { data, info } = await small.raw({ depth: "uchar" }).toBuffer({ resolveWithObject: true });
-  const raw = { width: info.width, height: info.height, channels: info.channels };
-  await sharp(data, { raw }).webp({ quality: 82, effort: 2 }).toFile(partial);
-  fs.renameSync(partial, target);
-  return { data, raw };
-}
-
-/** The shown size of a picture: EXIF orientations 5-8 swap its sides. */
-function uprightSize(meta: Metadata): { width: number; height: number } {
-  const width = meta.width ?? 0;
-  const height = meta.height ?? 0;
-  return (meta.orientation ?? 1) >= 5 ? { width: height, height: width } : { width, height };
-}
-
-/** A kind sharp reads itself, which `plainThumbnail` may make. */
-export function plainKind(extension: string): boolean {
-  const ext = extension.toLowerCase().replace(/^\./, "");
-  return DECODABLE.has(ext) && !decodesByPackage(ext);
-}
-
-export type PlainThumbnail =
-  { ok: true; width: number; height: number; data: Buffer; raw: RawPixels } | { ok: false; error: string };
-
-/**
- * The thumbnail at `target` of a picture sharp reads whole at once, with the same checks and
- * pixels as the pool's own way; `{ ok: false, error: NOT_PLAIN }` for any other picture.
- */
-export function plainThumbnail(source: PictureFile, target: string): Promise<PlainThumbnail> {
-  return withSource<PlainThumbnail>(source, async (path, decoder) => {
-    if (!plainKind(extname(path))) return { ok: false, error: NOT_PLAIN };
-    try {
-      const meta = await sharp(decoder, { ...DECODE_OPTIONS, limitInputPixels: false }).metadata();
-      const pixels = (meta.width ?? 0) * (meta.height ?? 0);
-      if (meta.depth === "float" || meta.depth === "double" || pixels > INPUT_PIXEL_LIMIT)
-        return { ok: false, error: NOT_PLAIN };
-      const small = await orientedSmall(sharp(decoder, DECODE_OPTIONS), meta, THUMB_MAX_SIDE);
-      return { ok: true, ...uprightSize(meta), ...(await writeThumbnail(small, target)) };
-    } catch {
-      fs.rmSync(`${target}.part`, { force: true });
-      return { ok: false, error: UNREADABLE };
-    }
-  });
 }
 
 export function createThumbnailPool(
@@ -357,8 +238,10 @@ export function createThumbnailPool(
           const thumbName = `${id}-${randomBytes(6).toString("hex")}.webp`;
           const target = join(folder, thumbName);
           const path = typeof source === "string" ? source : source.path;
-          // A lone picture is made here: starting a process would cost more than it.
-          if (processes && (running > 1 || processes.running()) && plainKind(extname(path))) {
+          // A lone picture is made here: starting a process would cost more than it. Bytes
+          // already read are made here too, without reading the file again.
+          const read = typeof source !== "string" && source.bytes !== undefined;
+          if (processes && !read && (running > 1 || processes.running()) && plainKind(extname(path))) {
             const answer = await processes.make(source, target);
             if (answer.ok) return { ...answer, thumbName };
             if (answer.error !== NOT_PLAIN) return answer;

@@ -6,7 +6,7 @@
 import { type ChildProcess, fork } from "node:child_process";
 import { builtWorker } from "../built_worker.js";
 import type { PaletteColour } from "./palette.js";
-import type { PictureFile } from "./thumbnail_maker.js";
+import type { PictureFile } from "./thumbnail_plain.js";
 
 /** A picture left to the backend's own way in (a float, a streamed or a rendered one, or no process). */
 export const NOT_PLAIN = "not plain";
