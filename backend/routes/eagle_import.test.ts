@@ -1,3 +1,4 @@
+import { createHash, randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
@@ -159,6 +160,53 @@ describe("Eagle library import", () => {
       const second = await run(b, eagle, mode);
       expect(second).toMatchObject({ status: "done", matched: 0, library_status: { asset_count: 3 } });
       expect((db.prepare("SELECT COUNT(*) AS n FROM org_folders").get() as { n: number }).n).toBe(2);
+    },
+  );
+
+  it.each(["index", "copy"] as const)(
+    "records a small and a large file alike in %s mode: hash, size, time, copy and thumbnail",
+    async (mode) => {
+      const eagle = await eagleFixture();
+      // Noise does not compress: a file well past what is read into memory a group at a time.
+      const dir = join(eagle, "images", "KB1.info");
+      fs.mkdirSync(dir);
+      const noise = await sharp(randomBytes(400 * 400 * 3), { raw: { width: 400, height: 400, channels: 3 } })
+        .png()
+        .toBuffer();
+      expect(noise.length).toBeGreaterThan(300 * 1024);
+      fs.writeFileSync(join(dir, "noise.png"), noise);
+      fs.writeFileSync(
+        join(dir, "metadata.json"),
+        JSON.stringify({ id: "KB1", name: "noise", ext: "png", tags: [], folders: [], isDeleted: false }),
+      );
+      const b = await start();
+      const library = await createLibrary(b, "Target");
+      expect(await run(b, eagle, mode)).toMatchObject({ status: "done", matched: 4 });
+      const db = b.context.libraries.current()!.db;
+      for (const [item, name] of [
+        ["KB1", "noise.png"],
+        ["KA3", "lamp.png"],
+      ] as const) {
+        const file = join(eagle, "images", `${item}.info`, name);
+        const row = db
+          .prepare(
+            "SELECT content_hash, file_size, modified_at, stored_path, thumb_name, width, height FROM assets WHERE file_name = ?",
+          )
+          .get(name) as Record<string, string | number>;
+        const bytes = fs.readFileSync(file);
+        expect(row).toMatchObject({
+          content_hash: createHash("sha256").update(bytes).digest("hex"),
+          file_size: bytes.length,
+          modified_at: fs.statSync(file).mtime.toISOString(),
+          width: name === "noise.png" ? 400 : 24,
+        });
+        expect(row.thumb_name).not.toBe("");
+        if (mode === "copy") expect(fs.readFileSync(join(library, String(row.stored_path)))).toEqual(bytes);
+        else expect(row.stored_path).toBe("");
+      }
+      // No part file is left where the copies went.
+      const copies = join(library, "files", "eagle");
+      if (mode === "copy") expect(fs.readdirSync(copies).filter((f) => f.endsWith(".part"))).toEqual([]);
     },
   );
 
