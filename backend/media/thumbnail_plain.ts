@@ -55,6 +55,9 @@ export async function withSource<T extends { ok: boolean }>(
   return opened.ok ? opened.value : { ok: false, error: REFUSED[opened.code] };
 }
 
+/** Made at most the thumbnail's size, never larger than the picture. */
+const INSIDE = { fit: "inside", withoutEnlargement: true } as const;
+
 // EXIF orientation as steps on an upright-made copy: [quarter turns clockwise, then mirror left-right].
 const ORIENTATION_STEPS: Record<number, [turns: number, mirror: boolean]> = {
   2: [0, true],
@@ -75,7 +78,7 @@ export async function orientedSmall(
   meta: { width?: number; height?: number; orientation?: number },
   maxSide: number,
 ): Promise<Sharp> {
-  const fit = { fit: "inside", withoutEnlargement: true } as const;
+  const fit = INSIDE;
   if ((meta.width ?? 0) * (meta.height ?? 0) <= INPUT_PIXEL_LIMIT)
     return picture.rotate().resize(maxSide, maxSide, fit);
   const step = async (input: Sharp) => {
@@ -133,7 +136,33 @@ export type PlainThumbnail =
  */
 export function plainThumbnail(source: PictureFile, target: string): Promise<PlainThumbnail> {
   return withSource<PlainThumbnail>(source, async (path, decoder) => {
-    if (!plainKind(extname(path))) return { ok: false, error: NOT_PLAIN };
+    const ext = extname(path).toLowerCase();
+    if (!plainKind(ext)) return { ok: false, error: NOT_PLAIN };
+    // Only a TIFF may hold floats, which take another way in: other kinds are made without
+    // reading their header first. One beyond the pixel limit fails at once, and one that
+    // cannot be read is left to the full way, which says why.
+    if (ext !== ".tif" && ext !== ".tiff") {
+      let made: Awaited<ReturnType<typeof writeThumbnail>>;
+      try {
+        made = await writeThumbnail(
+          sharp(decoder, DECODE_OPTIONS).rotate().resize(THUMB_MAX_SIDE, THUMB_MAX_SIDE, INSIDE),
+          target,
+        );
+      } catch {
+        fs.rmSync(`${target}.part`, { force: true });
+        return { ok: false, error: NOT_PLAIN };
+      }
+      // Not made smaller: the thumbnail has the upright picture's own size.
+      const { width, height } = made.raw;
+      if (Math.max(width, height) < THUMB_MAX_SIDE) return { ok: true, width, height, ...made };
+      try {
+        const meta = await sharp(decoder, { ...DECODE_OPTIONS, limitInputPixels: false }).metadata();
+        return { ok: true, ...uprightSize(meta), ...made };
+      } catch {
+        fs.rmSync(target, { force: true });
+        return { ok: false, error: NOT_PLAIN };
+      }
+    }
     try {
       const meta = await sharp(decoder, { ...DECODE_OPTIONS, limitInputPixels: false }).metadata();
       const pixels = (meta.width ?? 0) * (meta.height ?? 0);

@@ -42,6 +42,7 @@ beforeAll(async () => {
   await sharp({ create: { width: 2000, height: 500, channels: 3, background: "#7f8c8d" } })
     .webp()
     .toFile(join(dir, "wide.webp"));
+  await halves("#d35400", "#16a085", 3).tiff().toFile(join(dir, "halves.tif"));
   fs.writeFileSync(join(dir, "broken.png"), "not a picture");
   fs.symlinkSync(join(dir, "halves.png"), join(dir, "link.png"));
   fs.mkdirSync(join(dir, "out-here"));
@@ -73,6 +74,7 @@ const sources: PictureFile[] = [
   { path: "clear.png", followLinks: false },
   "sideways.jpg",
   "wide.webp",
+  "halves.tif",
   "broken.png",
   "missing.png",
   { path: "link.png", followLinks: false },
@@ -105,13 +107,19 @@ describe("thumbnails made in processes of their own", () => {
     );
     const there = await makeAll(wrapped, join(dir, "out-there"));
     const here = await makeAll(null, join(dir, "out-here"));
-    // The four pictures (one may be made before the processes are asked for).
-    expect(inProcesses.count).toBeGreaterThanOrEqual(3);
+    // The five pictures (one may be made before the processes are asked for).
+    expect(inProcesses.count).toBeGreaterThanOrEqual(4);
     const strip = (m: MadeThumbnail) => (m.ok ? { ...m, thumbName: "" } : m);
     expect(there.made.map(strip)).toEqual(here.made.map(strip));
     expect(there.shapes).toEqual(here.shapes);
-    expect(there.shapes.slice(0, 4)).toEqual(["webp 120x60", "webp 120x60", "webp 60x120", "webp 840x210"]);
-    expect(here.made.map((m) => m.ok)).toEqual([true, true, true, true, false, false, false]);
+    expect(there.shapes.slice(0, 5)).toEqual([
+      "webp 120x60",
+      "webp 120x60",
+      "webp 60x120",
+      "webp 840x210",
+      "webp 120x60",
+    ]);
+    expect(here.made.map((m) => m.ok)).toEqual([true, true, true, true, true, false, false, false]);
     const sideways = there.made[2]!;
     expect(sideways.ok && [sideways.width, sideways.height]).toEqual([60, 120]);
     // Nothing half-written is left beside them.
@@ -128,7 +136,7 @@ describe("thumbnails made in processes of their own", () => {
     fs.mkdirSync(folder);
     const { made, shapes } = await makeAll(wrapped, folder);
     expect(inProcesses.count).toBe(0);
-    expect(made.map((m) => m.ok)).toEqual([true, true, true, true, false, false, false]);
+    expect(made.map((m) => m.ok)).toEqual([true, true, true, true, true, false, false, false]);
     expect(shapes.slice(0, 4)).toEqual(["webp 120x60", "webp 120x60", "webp 60x120", "webp 840x210"]);
   }, 60_000);
 });
