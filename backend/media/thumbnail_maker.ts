@@ -33,7 +33,6 @@ export {
   INPUT_BYTES_LIMIT,
   INPUT_PIXEL_LIMIT,
   type PictureFile,
-  plainThumbnail,
   THUMB_MAX_SIDE,
 } from "./thumbnail_plain.js";
 

@@ -9,7 +9,7 @@ import { NOT_PLAIN } from "./thumbnail_processes.js";
 
 /** Longest side of a thumbnail; cards are at most 420 px wide at twice the pixel density. */
 export const THUMB_MAX_SIDE = 840;
-/** Pictures above this many pixels are decoded only where they stream in strips (see `streams`). */
+/** Pictures above this many pixels are decoded only where they stream in strips (see `streams` in `thumbnail_maker.ts`). */
 export const INPUT_PIXEL_LIMIT = 268_402_689;
 /** A picture file larger than this is not read. */
 export const INPUT_BYTES_LIMIT = 1024 * 1024 * 1024;
