@@ -52,6 +52,10 @@ describe.each(readers)("small files read and written %s", (_how, reader) => {
     expect(got.map((g, i) => [cases[i]![0], g.ok ? g.bytes.toString() : g.code])).toEqual(
       cases.map(([what, , want]) => [what, want]),
     );
+    // A file read answers the time it was last changed, as a stat of it says.
+    fs.utimesSync(plain, new Date("2024-03-04T05:06:07Z"), new Date("2024-03-04T05:06:07Z"));
+    const [again] = await reader.read([{ path: plain, followLinks: false }]);
+    expect(again?.ok && again.mtimeMs).toBe(fs.statSync(plain).mtimeMs);
     const sizes = await reader.sizes([
       plain,
       join(dir, "link.webp"),
