@@ -126,6 +126,33 @@ describe("thumbnails made in processes of their own", () => {
     expect(fs.readdirSync(join(dir, "out-there")).filter((f) => f.endsWith(".part"))).toEqual([]);
   }, 60_000);
 
+  it("makes pictures whose bytes were already read from those bytes, in the backend", async () => {
+    const { wrapped, made: inProcesses } = counted(
+      createThumbnailProcesses({ count: 1, perProcess: 4, file: childFile })!,
+    );
+    const pool = createThumbnailPool({ concurrency: 4, processes: wrapped });
+    const folder = join(dir, "out-bytes");
+    fs.mkdirSync(folder);
+    const bytes = fs.readFileSync(join(dir, "sideways.jpg"));
+    // The path names no file any more: what is made is what was read.
+    const made = await Promise.all(
+      [0, 1, 2].map((i) =>
+        pool.thumbnail(
+          { path: join(dir, "halves.png").replace(".png", ".jpg"), followLinks: false, bytes },
+          folder,
+          i,
+        ),
+      ),
+    );
+    await pool.close();
+    expect(inProcesses.count).toBe(0);
+    expect(made.map((m) => m.ok && [m.width, m.height])).toEqual([
+      [60, 120],
+      [60, 120],
+      [60, 120],
+    ]);
+  }, 60_000);
+
   it("leaves the pictures of a process that stops to the backend, which makes them all", async () => {
     const stops = join(outDir, "stops.js");
     fs.writeFileSync(stops, "process.exit(3);\n");
