@@ -237,13 +237,15 @@ export function createThumbnailPool(
           const thumbName = `${id}-${randomBytes(6).toString("hex")}.webp`;
           const target = join(folder, thumbName);
           const path = typeof source === "string" ? source : source.path;
-          // A lone picture is made here: starting a process would cost more than it. Bytes
-          // already read are made here too, without reading the file again.
-          const read = typeof source !== "string" && source.bytes !== undefined;
-          if (processes && !read && (running > 1 || processes.running()) && plainKind(extname(path))) {
+          // A lone picture is made here: starting a process would cost more than it. A process
+          // reads the file again rather than take bytes already read over its channel: reading a
+          // cached file costs it less than copying the bytes costs this thread.
+          if (processes && (running > 1 || processes.running()) && plainKind(extname(path))) {
             const answer = await processes.make(source, target);
             if (answer.ok) return { ...answer, thumbName };
-            if (answer.error !== NOT_PLAIN) return answer;
+            // Bytes already read are what was hashed: a file that went since is made from them.
+            const read = typeof source !== "string" && source.bytes !== undefined;
+            if (answer.error !== NOT_PLAIN && !read) return answer;
           }
           return withSource<Counting>(source, async (path, decoder) => {
             const partial = `${target}.part`;

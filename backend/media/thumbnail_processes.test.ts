@@ -126,7 +126,7 @@ describe("thumbnails made in processes of their own", () => {
     expect(fs.readdirSync(join(dir, "out-there")).filter((f) => f.endsWith(".part"))).toEqual([]);
   }, 60_000);
 
-  it("makes pictures whose bytes were already read from those bytes, in the backend", async () => {
+  it("makes pictures whose bytes were read in the processes from their files, and from the bytes when the file went", async () => {
     const { wrapped, made: inProcesses } = counted(
       createThumbnailProcesses({ count: 1, perProcess: 4, file: childFile })!,
     );
@@ -134,6 +134,14 @@ describe("thumbnails made in processes of their own", () => {
     const folder = join(dir, "out-bytes");
     fs.mkdirSync(folder);
     const bytes = fs.readFileSync(join(dir, "sideways.jpg"));
+    const fromFiles = await Promise.all(
+      [0, 1, 2].map((i) =>
+        pool.thumbnail({ path: join(dir, "sideways.jpg"), followLinks: false, bytes }, folder, 10 + i),
+      ),
+    );
+    expect(fromFiles.map((m) => m.ok && [m.width, m.height])).toEqual(Array(3).fill([60, 120]));
+    expect(inProcesses.count).toBeGreaterThan(0);
+    inProcesses.count = 0;
     // The path names no file any more: what is made is what was read.
     const made = await Promise.all(
       [0, 1, 2].map((i) =>
@@ -145,6 +153,7 @@ describe("thumbnails made in processes of their own", () => {
       ),
     );
     await pool.close();
+    // The processes were asked first and could not read it.
     expect(inProcesses.count).toBe(0);
     expect(made.map((m) => m.ok && [m.width, m.height])).toEqual([
       [60, 120],
