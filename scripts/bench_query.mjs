@@ -32,7 +32,7 @@ async function loadQueryBuilder() {
         export { ASSET_COLUMNS, ASSET_JOIN } from "./backend/assets/asset_records.ts";
         export { registerAssetFunctions } from "./backend/assets/sql_functions.ts";
         export { inKeptOrder, sizeWalkParts, SIZE_WALK_SPLIT } from "./backend/assets/asset_store.ts";
-        export { mergeShuffledRows, shuffleSizeRows } from "./backend/assets/shuffled_rows.ts";`,
+        export { mergeShuffledRows, shuffleKeySpans, shuffleSizeRows } from "./backend/assets/shuffled_rows.ts";`,
       resolveDir: root,
       loader: "ts",
     },
@@ -91,12 +91,16 @@ function bareThreads(count, bundle) {
   const source = `
     const { parentPort } = require("node:worker_threads");
     const Database = require("better-sqlite3");
-    import(${JSON.stringify(bundle)}).then((q) => parentPort.on("message", ({ file, sql, params, shuffle }) => {
-      const db = new Database(file, { readonly: true, fileMustExist: true });
-      q.registerAssetFunctions(db);
-      let bytes = db.prepare(sql).pluck().get(...params) ?? Buffer.alloc(0);
-      db.close();
-      if (shuffle) bytes = q.shuffleSizeRows(bytes, shuffle.seed, shuffle.descending);
+    import(${JSON.stringify(bundle)}).then((q) => parentPort.on("message", ({ file, sql, params, shuffle, merge }) => {
+      let bytes;
+      if (merge) bytes = q.mergeShuffledRows(merge.parts, merge.seed, merge.descending);
+      else {
+        const db = new Database(file, { readonly: true, fileMustExist: true });
+        q.registerAssetFunctions(db);
+        bytes = db.prepare(sql).pluck().get(...params) ?? Buffer.alloc(0);
+        db.close();
+        if (shuffle) bytes = q.shuffleSizeRows(bytes, shuffle.seed, shuffle.descending);
+      }
       const view = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
       const whole = view.byteOffset === 0 && view.byteLength === view.buffer.byteLength ? view : view.slice();
       parentPort.postMessage(whole, [whole.buffer]);
@@ -104,7 +108,7 @@ function bareThreads(count, bundle) {
   const threads = Array.from({ length: count }, () => new Worker(source, { eval: true }));
   const free = [...threads];
   const queue = [];
-  const run = (task) =>
+  const run = (task, transfer = []) =>
     new Promise((resolve) => {
       const go = (w) => {
         w.once("message", (bytes) => {
@@ -113,7 +117,7 @@ function bareThreads(count, bundle) {
           if (next) next(w);
           else free.push(w);
         });
-        w.postMessage(task);
+        w.postMessage(task, transfer);
       };
       const w = free.pop();
       if (w) go(w);
@@ -121,6 +125,17 @@ function bareThreads(count, bundle) {
     });
   return {
     walk: (file, parts) => Promise.all(parts.map((p) => run({ file, ...p }))),
+    // Each span of the keys merged on a thread of its own, its slices copied once to hand them over.
+    merge: (spans, seed, descending) =>
+      Promise.all(
+        spans.map((span) => {
+          const parts = span.map((p) => new Uint8Array(p));
+          return run(
+            { merge: { parts, seed, descending } },
+            parts.map((p) => p.buffer),
+          );
+        }),
+      ),
     stop: () => Promise.all(threads.map((w) => w.terminate())),
   };
 }
@@ -240,9 +255,10 @@ try {
       if (!parts) return null;
       return async () => {
         const walked = await bare.walk(indexFile, parts);
-        return parsed.sortBy === "random"
-          ? q.mergeShuffledRows(walked, parsed.seed, parsed.order !== "asc")
-          : Buffer.concat(walked);
+        if (parsed.sortBy !== "random") return Buffer.concat(walked);
+        const descending = parsed.order !== "asc";
+        const spans = q.shuffleKeySpans(walked, parsed.seed, descending, q.SIZE_WALK_SPLIT.parts);
+        return Buffer.concat(await bare.merge(spans, parsed.seed, descending));
       };
     },
     ids(query) {

@@ -14,7 +14,7 @@ import {
   assetRows,
   recordsFor,
 } from "./asset_records.js";
-import { mergeShuffledRows } from "./shuffled_rows.js";
+import { mergeShuffledRows, shuffleKeySpans } from "./shuffled_rows.js";
 import {
   SIZE_WALK_THREADS,
   type SizeMerger,
@@ -221,11 +221,14 @@ export function sizeWalkParts(
   }));
 }
 
-/** The ids of a size list, in its order. */
-function idsOf(rows: Buffer): number[] {
-  const ids = new Array<number>(Math.floor(rows.length / SIZE_ROW_BYTES));
-  for (let i = 0; i < ids.length; i++)
-    ids[i] = rows.readUInt32BE(i * SIZE_ROW_BYTES) * 2 ** 32 + rows.readUInt32BE(i * SIZE_ROW_BYTES + 4);
+/** The ids of a size list (its pieces in order), in its order. */
+function idsOf(pieces: Buffer[]): number[] {
+  const ids = new Array<number>(pieces.reduce((n, rows) => n + Math.floor(rows.length / SIZE_ROW_BYTES), 0));
+  let i = 0;
+  for (const rows of pieces) {
+    for (let at = 0; at + SIZE_ROW_BYTES <= rows.length; at += SIZE_ROW_BYTES)
+      ids[i++] = rows.readUInt32BE(at) * 2 ** 32 + rows.readUInt32BE(at + 4);
+  }
   return ids;
 }
 
@@ -367,18 +370,24 @@ export function createAssetStore(
       if (dataKey(db) !== before) continue;
       if (query.sortBy !== "random") return walked;
       const descending = query.order !== "asc";
-      let bytes: Buffer;
+      let bytes: Buffer[];
       try {
-        bytes = walks.merger
-          ? await walks.merger(walked, query.seed, descending)
-          : mergeShuffledRows(walked, query.seed, descending);
+        // Each span of the keys merged in a thread of its own; the spans follow one another.
+        const merger = walks.merger;
+        bytes = merger
+          ? await Promise.all(
+              shuffleKeySpans(walked, query.seed, descending, walks.parts).map((span) =>
+                merger(span, query.seed, descending),
+              ),
+            )
+          : [mergeShuffledRows(walked, query.seed, descending)];
       } catch {
         return [sizesInPlace(query)];
       }
       if (!db.open) throw new Error("The library was closed while its size list was read.");
       if (dataKey(db) !== before) continue;
       keepShuffle(shuffleKeyOf(query, sql), idsOf(bytes));
-      return [bytes];
+      return bytes;
     }
     return [sizesInPlace(query)];
   }

@@ -1,6 +1,7 @@
 // Size rows put in a shuffle's order without SQL's sort: a part read in id order is sorted by
-// its shuffle keys (in its thread), and the sorted parts are merged. The order is the one
-// `ORDER BY ivrel_shuffle(id, seed), id` gives, both ascending or both descending.
+// its shuffle keys (in its thread), and the sorted parts are merged, each span of the keys on
+// its own. The order is the one `ORDER BY ivrel_shuffle(id, seed), id` gives, both ascending or
+// both descending.
 import { SIZE_ROW_BYTES, shuffleKey } from "./sql_functions.js";
 
 const WORDS = SIZE_ROW_BYTES / 4;
@@ -85,4 +86,45 @@ export function mergeShuffledRows(parts: Uint8Array[], seed: number, descending:
     else live.splice(live.indexOf(best), 1);
   }
   return Buffer.from(out.buffer);
+}
+
+const KEYS = 2 ** 32;
+
+/**
+ * Sorted parts cut into `spans` equal spans of the keys, in the order's direction: for each
+ * span, the slice of every part whose keys lie in it (views, no copies). Equal keys always
+ * share a span, so the spans merged each on its own and joined in this order are the parts
+ * merged whole. The keys are well mixed, so the spans hold about as many rows each.
+ */
+export function shuffleKeySpans(
+  parts: Uint8Array[],
+  seed: number,
+  descending: boolean,
+  spans: number,
+): Uint8Array[][] {
+  const count = Math.max(1, Math.floor(spans));
+  const bound = (r: number) => Math.ceil((r * KEYS) / count);
+  const cuts = parts.map((part) => {
+    const n = Math.floor(part.byteLength / SIZE_ROW_BYTES);
+    const view = new DataView(part.buffer, part.byteOffset, n * SIZE_ROW_BYTES);
+    // Rows before the first whose key is at or past `key` in the order's direction.
+    const before = (key: number) => {
+      let lo = 0;
+      let hi = n;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        const k = shuffleKey(idAt(view, mid), seed);
+        if (descending ? k >= key : k < key) lo = mid + 1;
+        else hi = mid;
+      }
+      return lo;
+    };
+    // Ascending, span r starts where keys reach its lower bound; descending, where they fall below its upper.
+    return Array.from({ length: count + 1 }, (_, r) =>
+      r === 0 ? 0 : r === count ? n : before(bound(descending ? count - r : r)),
+    );
+  });
+  return Array.from({ length: count }, (_, s) =>
+    parts.map((part, p) => part.subarray(cuts[p]![s]! * SIZE_ROW_BYTES, cuts[p]![s + 1]! * SIZE_ROW_BYTES)),
+  );
 }

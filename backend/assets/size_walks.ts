@@ -30,8 +30,8 @@ export type SizeWalkAnswer =
 
 /** Walks the parts of one list on the index file; their bytes in the parts' order. */
 export type SizeWalker = (file: string, parts: SizeWalkPart[]) => Promise<Buffer[]>;
-/** Merges a shuffle's parts (handed over: the caller keeps none of them). */
-export type SizeMerger = (parts: Buffer[], seed: number, descending: boolean) => Promise<Buffer>;
+/** Merges a shuffle's parts (each handed over when it is all of its memory, else copied). */
+export type SizeMerger = (parts: Uint8Array[], seed: number, descending: boolean) => Promise<Buffer>;
 
 export interface SizeThreads {
   walk: SizeWalker;
@@ -40,7 +40,11 @@ export interface SizeThreads {
 
 /** The memory of each buffer, handed over when the buffer is all of it, else copied once. */
 export function standalone(bytes: Uint8Array): Uint8Array {
-  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+  // A copy of its own (a Buffer's `slice` would be a view of the same memory); an empty view
+  // gets memory of its own too, as views of one empty buffer can be handed over only once.
+  return bytes.byteLength > 0 && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
+    ? bytes
+    : new Uint8Array(bytes);
 }
 
 /** Threads at most: a million rows in six parts gave most of the gain, eight only a little more. */
@@ -107,7 +111,13 @@ export function createSizeThreads(workerFile: string, threads = SIZE_WALK_THREAD
 
   function give(w: Worker, waiting: Waiting) {
     busy.set(w, waiting);
-    w.postMessage(waiting.task, waiting.transfer);
+    try {
+      w.postMessage(waiting.task, waiting.transfer);
+    } catch (error) {
+      // A task that cannot be handed over fails alone; the thread takes the next.
+      waiting.reject(error instanceof Error ? error : new Error(String(error)));
+      finished(w);
+    }
   }
 
   const run = (task: SizeWalkTask, transfer: ArrayBuffer[] = []) =>
