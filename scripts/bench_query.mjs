@@ -325,6 +325,18 @@ try {
   cases.push(["sizes", "size list, sort random, seed not kept", "sort_by=random&order=desc", "sizes"]);
   cases.push(["sizes", "size list, sort date_added, asked again", "sort_by=date_added&order=desc", "sizes"]);
   cases.push(["sizes", "size list, favourites", "sort_by=date_added&order=desc&favorite=1", "sizes"]);
+  // Favourites by another sort: their own index in its order, not every live row's.
+  for (const sort of ["rating", "name"]) {
+    const scope = `sort_by=${sort}&order=desc&favorite=1`;
+    cases.push(["page", `page 0, favourites, sort ${sort}`, `limit=500&offset=0&${scope}`, "page"]);
+    cases.push([
+      "page",
+      `page at 50,000, favourites, sort ${sort}`,
+      `limit=500&offset=50000&${scope}`,
+      "page",
+    ]);
+    cases.push(["sizes", `size list, favourites, sort ${sort}`, scope, "sizes"]);
+  }
 
   const routes = { page: "/api/assets", sizes: "/api/assets/dimensions", ids: "/api/assets/ids" };
   const rows = [];

@@ -587,6 +587,26 @@ const migrations: Migration[] = [
       `);
     },
   },
+  {
+    version: 17,
+    up(db) {
+      // Favourites by a sort of their own: along the sort's index of all live assets, every
+      // row was read from the table to see whether it is a favourite (a tenth of a million:
+      // about a second). Each index holds only the favourites, in the sort's order.
+      const sorts: [string, string][] = [
+        ["assets_favorite_modified", "modified_at, id"],
+        ["assets_favorite_name", "file_name COLLATE NOCASE, id"],
+        ["assets_favorite_size", "file_size, id"],
+        ["assets_favorite_type", "extension, id"],
+        ["assets_favorite_rating", "rating, id"],
+      ];
+      for (const [name, keys] of sorts) {
+        db.exec(
+          `CREATE INDEX ${name} ON assets (${keys}, width, height) WHERE trashed_at IS NULL AND favorite = 1;`,
+        );
+      }
+    },
+  },
 ];
 
 export const LIBRARY_SCHEMA_VERSION = migrations.at(-1)!.version;
