@@ -37,7 +37,9 @@ export interface AssetPage {
  */
 interface ShuffleEntry {
   key: string;
-  ids: Int32Array | number[];
+  /** The ids in order; for a shuffle kept from its size list, read from its rows when first asked. */
+  ids: number[] | null;
+  rows: Buffer[] | null;
 }
 const SHUFFLE_CACHE_MAX = 4;
 /**
@@ -221,13 +223,21 @@ export function sizeWalkParts(
   }));
 }
 
-/** The ids of a size list (its pieces in order), in its order. */
-function idsOf(pieces: Buffer[]): number[] {
-  const ids = new Array<number>(pieces.reduce((n, rows) => n + Math.floor(rows.length / SIZE_ROW_BYTES), 0));
-  let i = 0;
+/** The ids of the rows `from` up to `to` of a size list (its pieces in order), in its order. */
+export function sizeListIds(pieces: Buffer[], from = 0, to = Number.POSITIVE_INFINITY): number[] {
+  const ids: number[] = [];
+  let skip = Math.max(0, from);
+  let left = to - skip;
   for (const rows of pieces) {
-    for (let at = 0; at + SIZE_ROW_BYTES <= rows.length; at += SIZE_ROW_BYTES)
-      ids[i++] = rows.readUInt32BE(at) * 2 ** 32 + rows.readUInt32BE(at + 4);
+    const n = Math.floor(rows.length / SIZE_ROW_BYTES);
+    if (skip >= n) {
+      skip -= n;
+      continue;
+    }
+    for (let i = skip; i < n && left > 0; i++, left--)
+      ids.push(rows.readUInt32BE(i * SIZE_ROW_BYTES) * 2 ** 32 + rows.readUInt32BE(i * SIZE_ROW_BYTES + 4));
+    skip = 0;
+    if (left <= 0) break;
   }
   return ids;
 }
@@ -271,26 +281,31 @@ export function createAssetStore(
   const shuffleKeyOf = (query: AssetQuery, sql: ReturnType<typeof assetSql>) =>
     `${dataKey(db)}|${sql.from}|${JSON.stringify(sql.params)}|${query.seed}|${query.order}`;
 
-  function keptShuffle(query: AssetQuery): Int32Array | number[] | null {
+  function keptShuffle(query: AssetQuery): ShuffleEntry | null {
     const key = shuffleKeyOf(query, assetSql(query, platform));
-    return shuffles.find((e) => e.key === key)?.ids ?? null;
+    return shuffles.find((e) => e.key === key) ?? null;
   }
 
-  function keepShuffle(key: string, ids: Int32Array | number[]) {
-    if (shuffles.some((e) => e.key === key)) return;
-    shuffles.unshift({ key, ids });
+  function keepShuffle(entry: ShuffleEntry) {
+    if (shuffles.some((e) => e.key === entry.key)) return;
+    shuffles.unshift(entry);
     shuffles.length = Math.min(shuffles.length, SHUFFLE_CACHE_MAX);
   }
 
-  function shuffledIds(query: AssetQuery): Int32Array | number[] {
+  const entryIds = (entry: ShuffleEntry): number[] => {
+    entry.ids ??= sizeListIds(entry.rows ?? []);
+    return entry.ids;
+  };
+
+  function shuffledIds(query: AssetQuery): number[] {
     const sql = assetSql(query, platform);
     const key = shuffleKeyOf(query, sql);
     const hit = shuffles.find((e) => e.key === key);
-    if (hit) return hit.ids;
+    if (hit) return entryIds(hit);
     const ids = prepared(`SELECT a.id ${sql.from}${sql.orderBy}`)
       .pluck()
       .all(...sql.params, ...sql.orderParams) as number[];
-    keepShuffle(key, ids);
+    keepShuffle({ key, ids, rows: null });
     return ids;
   }
 
@@ -386,7 +401,8 @@ export function createAssetStore(
       }
       if (!db.open) throw new Error("The library was closed while its size list was read.");
       if (dataKey(db) !== before) continue;
-      keepShuffle(shuffleKeyOf(query, sql), idsOf(bytes));
+      // Kept as its rows: the ids are read from them only for the pages and id lists that ask.
+      keepShuffle({ key: shuffleKeyOf(query, sql), ids: null, rows: bytes });
       return bytes;
     }
     return [sizesInPlace(query)];
@@ -399,8 +415,12 @@ export function createAssetStore(
       let assets: AssetRecord[];
       const kept = query.sortBy === "random" ? keptShuffle(query) : null;
       if (query.sortBy === "random" && (kept || query.offset + limit > SHUFFLE_DIRECT_END)) {
-        const ids = kept ?? shuffledIds(query);
-        assets = inOrder(Array.from(ids.slice(query.offset, query.offset + limit)));
+        const end = query.offset + limit;
+        let ids: number[];
+        if (kept?.ids) ids = kept.ids.slice(query.offset, end);
+        else if (kept?.rows) ids = sizeListIds(kept.rows, query.offset, end);
+        else ids = shuffledIds(query).slice(query.offset, end);
+        assets = inOrder(ids);
       } else {
         assets = recordsFor(db, pageRows(query, limit), ctx);
       }
@@ -423,8 +443,7 @@ export function createAssetStore(
     },
     ids(query) {
       if (query.sortBy === "random") {
-        const ids = shuffledIds(query);
-        return Array.isArray(ids) ? ids : Array.from(ids);
+        return shuffledIds(query);
       }
       const sql = assetSql(query, platform);
       return prepared(`SELECT a.id ${sql.from}${sql.orderBy}`)

@@ -111,7 +111,14 @@ describe("a size list walked in parts", () => {
           expect(await sizesOf(split, query(text)), text).toEqual(whole);
           expect(whole.length, text).toBeGreaterThan(0);
           // A shuffle walked for its list is kept for the pages and ids that follow.
-          if (sort === "random") expect(split.ids(query(text)), text).toEqual(inPlace.ids(query(text)));
+          if (sort === "random") {
+            // Pages read from the kept list's rows, across the pieces it was merged in.
+            const pageIds = (store: AssetStore, offset: number) =>
+              store.page({ ...query(text), offset, limit: 700 }).assets.map((a) => a.id);
+            for (const offset of [0, 650, 1900])
+              expect(pageIds(split, offset), `${text} at ${offset}`).toEqual(pageIds(inPlace, offset));
+            expect(split.ids(query(text)), text).toEqual(inPlace.ids(query(text)));
+          }
           // The whole library is shared out by every sort; a filtered scope (no kept count) in id order too.
           const idOrder = sort === "date_added" || sort === "random";
           if (scope === "" || (idOrder && (scope === "&extension=png" || scope === "&rating_min=4")))
