@@ -45,6 +45,7 @@ describe("a shuffle merged span by span", () => {
       ],
       spans: 4,
     },
+    { label: "equal keys in one part", parts: [[3, a, 70_000, b, b + 1]], spans: 3 },
     { label: "fewer rows than spans", parts: [[5], [9, 11]], spans: 8 },
     { label: "one span", parts: [many.slice(0, 40), many.slice(40, 90)], spans: 1 },
     { label: "no rows", parts: [[], []], spans: 3 },

@@ -5,8 +5,42 @@
 import { SIZE_ROW_BYTES, shuffleKey } from "./sql_functions.js";
 
 const WORDS = SIZE_ROW_BYTES / 4;
-/** Up to this many rows, a key and its row's place share one float (key · 2^21 + place). */
-const PACKED_PLACES = 2 ** 21;
+/** Keys sorted 16 bits at a pass, least significant first. */
+const RADIX_BITS = 16;
+
+/**
+ * The rows' places sorted by their keys (unsigned 32-bit), equal keys in place order: a stable
+ * radix sort in two passes, several times quicker than a comparison sort of a part.
+ */
+function placesByKey(keys: Uint32Array): Uint32Array {
+  // `keys` is reused as the second pass's buffer.
+  const n = keys.length;
+  let places = new Uint32Array(n);
+  let keysNow = keys;
+  let placesNext = new Uint32Array(n);
+  let keysNext = new Uint32Array(n);
+  for (let i = 0; i < n; i++) places[i] = i;
+  const starts = new Uint32Array(2 ** RADIX_BITS);
+  for (let shift = 0; shift < 32; shift += RADIX_BITS) {
+    starts.fill(0);
+    for (let i = 0; i < n; i++) starts[(keysNow[i]! >>> shift) & 0xffff]!++;
+    let sum = 0;
+    for (let b = 0; b < starts.length; b++) {
+      const c = starts[b]!;
+      starts[b] = sum;
+      sum += c;
+    }
+    for (let i = 0; i < n; i++) {
+      const k = keysNow[i]!;
+      const at = starts[(k >>> shift) & 0xffff]!++;
+      placesNext[at] = places[i]!;
+      keysNext[at] = k;
+    }
+    [places, placesNext] = [placesNext, places];
+    [keysNow, keysNext] = [keysNext, keysNow];
+  }
+  return places;
+}
 
 /** The rows as 32-bit words, copied when they do not start on a word. */
 function wordsOf(rows: Uint8Array): Uint32Array {
@@ -24,20 +58,10 @@ export function shuffleSizeRows(rows: Uint8Array, seed: number, descending: bool
   const from = wordsOf(rows);
   const n = from.length / WORDS;
   const view = new DataView(from.buffer, from.byteOffset, from.byteLength);
-  let places: ArrayLike<number>;
-  if (n <= PACKED_PLACES) {
-    // Equal keys keep their places, which are in id order: the id breaks the tie.
-    const packed = new Float64Array(n);
-    for (let i = 0; i < n; i++) packed[i] = shuffleKey(idAt(view, i), seed) * PACKED_PLACES + i;
-    packed.sort();
-    const order = new Uint32Array(n);
-    for (let i = 0; i < n; i++) order[i] = packed[i]! % PACKED_PLACES;
-    places = order;
-  } else {
-    const keys = new Float64Array(n);
-    for (let i = 0; i < n; i++) keys[i] = shuffleKey(idAt(view, i), seed);
-    places = Uint32Array.from({ length: n }, (_, i) => i).sort((a, b) => keys[a]! - keys[b]! || a - b);
-  }
+  const keys = new Uint32Array(n);
+  for (let i = 0; i < n; i++) keys[i] = shuffleKey(idAt(view, i), seed);
+  // Equal keys keep their places, which are in id order: the id breaks the tie.
+  const places = placesByKey(keys);
   const out = new Uint32Array(n * WORDS);
   for (let i = 0; i < n; i++) {
     const src = places[descending ? n - 1 - i : i]! * WORDS;
