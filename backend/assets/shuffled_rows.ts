@@ -16,9 +16,9 @@ function placesByKey(keys: Uint32Array): Uint32Array {
   // `keys` is reused as the second pass's buffer.
   const n = keys.length;
   let places = new Uint32Array(n);
-  let keysNow = keys;
+  let keysNow: Uint32Array = keys;
   let placesNext = new Uint32Array(n);
-  let keysNext = new Uint32Array(n);
+  let keysNext: Uint32Array = new Uint32Array(n);
   for (let i = 0; i < n; i++) places[i] = i;
   const starts = new Uint32Array(2 ** RADIX_BITS);
   for (let shift = 0; shift < 32; shift += RADIX_BITS) {
