@@ -6,7 +6,7 @@ import * as nodePath from "node:path";
 import { extensionOf, mediaKindOf } from "../../common/collection_kinds.js";
 import type { IntakeCopy, IntakeRead } from "../files/file_intake.js";
 import { copyOpenFile, decoderPath, hashOpenFile, openRegularFile } from "../files/regular_file.js";
-import { type SmallFileReader, smallFileReader } from "../files/small_files.js";
+import { fileDate, type SmallFileReader, smallFileReader } from "../files/small_files.js";
 import { makeFolderBelow } from "../jobs/transfer_files.js";
 import type { OpenIndex } from "../library/library_index.js";
 import { stillThere } from "../library/reachable.js";
@@ -183,7 +183,7 @@ export class ApplySteps {
           mtime = got.info.mtime.toISOString();
         } else {
           read = got;
-          mtime = new Date(got.mtimeMs).toISOString();
+          mtime = fileDate(got.mtimeMs).toISOString();
           if (copyTo && got.placed) {
             if (got.placed.ok) stored = copyTo.relative;
             else if (got.placed.code === "ENOENT") {

@@ -7,7 +7,7 @@ import { describe, expect, it } from "vitest";
 import yauzl from "yauzl";
 import yazl from "yazl";
 import { tempDir } from "../testing/harness.js";
-import { createSmallFileReader, type SmallFileReader } from "./small_files.js";
+import { createSmallFileReader, fileDate, type SmallFileReader } from "./small_files.js";
 import { centralRecords, endRecords, STORED, type ZipEntry, zipTime } from "./zip_records.js";
 
 // The built worker (`node scripts/build.mjs`) and the same checks run in place.
@@ -56,6 +56,12 @@ describe.each(readers)("small files read and written %s", (_how, reader) => {
     fs.utimesSync(plain, new Date("2024-03-04T05:06:07Z"), new Date("2024-03-04T05:06:07Z"));
     const [again] = await reader.read([{ path: plain, followLinks: false }]);
     expect(again?.ok && again.mtimeMs).toBe(fs.statSync(plain).mtimeMs);
+    // A time between two milliseconds dates as a stat dates it (rounded, not cut).
+    fs.utimesSync(plain, 1e9 + 0.6377, 1e9 + 0.6377);
+    const [between] = await reader.read([{ path: plain, followLinks: false }]);
+    expect(between?.ok && fileDate(between.mtimeMs!).toISOString()).toBe(
+      fs.statSync(plain).mtime.toISOString(),
+    );
     const sizes = await reader.sizes([
       plain,
       join(dir, "link.webp"),

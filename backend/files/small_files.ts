@@ -87,7 +87,12 @@ export type SmallFileBatch =
   | { id: number; stored: { library: string; paths: string[] } }
   | { id: number; take: IntakeFile; copy?: IntakeCopy }
   | { id: number; place: { bytes: Uint8Array; part: string; target: string } };
-/** `mtimeMs`: the file's modification time as it was read. */
+/** The date of a file time read as `mtimeMs`, rounded to the millisecond as a stat's `mtime` is. */
+export function fileDate(ms: number): Date {
+  return new Date(Math.round(ms));
+}
+
+/** `mtimeMs`: the file's modification time as it was read (`fileDate` makes its date). */
 export type SmallFileRead = { ok: true; bytes: Buffer; mtimeMs?: number } | Failure<SmallFileRefusal>;
 
 export interface SmallFileReader {

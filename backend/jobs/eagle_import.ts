@@ -10,7 +10,7 @@ import { createHash, randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import * as nodePath from "node:path";
 import { cleanAssetUrl } from "../assets/asset_values.js";
-import { type SmallFileRead, type SmallFileReader, smallFileReader } from "../files/small_files.js";
+import { fileDate, type SmallFileRead, type SmallFileReader, smallFileReader } from "../files/small_files.js";
 import type { OpenIndex } from "../library/library_index.js";
 import { readBoundedFile } from "../state/bounded_read.js";
 import {
@@ -320,7 +320,7 @@ export async function runEagleImport(
       if (liveHash(target.db, hash) || hashes.has(hash)) return null;
       hashes.add(hash);
       const stat = small
-        ? { size: small.bytes.length, mtime: new Date(small.mtimeMs) }
+        ? { size: small.bytes.length, mtime: fileDate(small.mtimeMs) }
         : await fs.promises.stat(item.file);
       const stem = `${storableName(item.id)}-${storableName(item.name)}`;
       // Larger files are copied as they stream; the small ones together below.
