@@ -80,7 +80,7 @@ export interface SizeWalkOptions {
   inPlaceBelow: number;
   /** About this many rows a part. */
   partRows: number;
-  /** Parts at most. */
+  /** At most this many parts. */
   parts: number;
 }
 

@@ -30,7 +30,7 @@ function collidingIds(): [number, number] {
 describe("a shuffle merged span by span", () => {
   const [a, b] = collidingIds();
   const many = Array.from({ length: 3000 }, (_, i) => 1 + i * 7);
-  // Parts as the walk reads them: id ranges, one empty, the colliding ids in different parts.
+  // The parts as the walk reads them: id ranges, one empty, the colliding ids in different parts.
   const cases: { label: string; parts: number[][]; spans: number }[] = [
     {
       label: "many rows, six spans",

@@ -74,7 +74,7 @@ export function shuffleSizeRows(rows: Uint8Array, seed: number, descending: bool
   return Buffer.from(out.buffer);
 }
 
-/** Parts each in the shuffle order of `seed` (none sharing an id), merged into that order. */
+/** The parts, each in the shuffle order of `seed` (none sharing an id), merged into that order. */
 export function mergeShuffledRows(parts: Uint8Array[], seed: number, descending: boolean): Buffer {
   const words = parts.map(wordsOf).filter((w) => w.length > 0);
   const total = words.reduce((sum, w) => sum + w.length / WORDS, 0);

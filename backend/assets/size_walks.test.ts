@@ -136,7 +136,7 @@ describe("a size list walked in parts", () => {
       .get();
     let changes = 0;
     // The first walk's parts straddle two commits: one moves an asset from the last part to the
-    // first, the other adds one. Parts joined from both states would lose or repeat rows.
+    // first, the other adds one. The parts joined from both states would lose or repeat rows.
     const straddling: SizeWalker = async (file, parts) => {
       const first = await walker(file, parts.slice(0, 1));
       if (changes++ === 0) {
