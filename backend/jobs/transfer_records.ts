@@ -370,6 +370,19 @@ export interface PlacedAsset {
   key?: string;
 }
 
+/** A run adds the same few tags to many assets: each name is looked up once per step. */
+function tagLookup(s: WriteStatements): (name: string) => number {
+  const tagIds = new Map<string, number>();
+  return (name) => {
+    let id = tagIds.get(name);
+    if (id === undefined) {
+      id = (s.tag.get(name) as { id: number }).id;
+      tagIds.set(name, id);
+    }
+    return id;
+  };
+}
+
 /**
  * Inserts assets whose files are already in place, in one transaction, each with
  * an `import_items` row under `runKey` so a later run skips it. Returns the new ids.
@@ -381,16 +394,7 @@ export function insertTransferred(
   runKey: string,
 ): number[] {
   const s = writeStatements(db);
-  // A run adds the same few tags to many assets: each name is looked up once per step.
-  const tagIds = new Map<string, number>();
-  const tagId = (name: string) => {
-    let id = tagIds.get(name);
-    if (id === undefined) {
-      id = (s.tag.get(name) as { id: number }).id;
-      tagIds.set(name, id);
-    }
-    return id;
-  };
+  const tagId = tagLookup(s);
   return db.transaction(() =>
     placed.map(({ asset: a, stored_path, thumb_name, key }) => {
       const { id: sourceId, tags, folders, fields, model_link, ...row } = a;
@@ -490,15 +494,7 @@ export function insertTransferredInBulk(
 ): number[] {
   const s = writeStatements(db);
   const b = bulkStatements(db);
-  const tagIds = new Map<string, number>();
-  const tagId = (name: string) => {
-    let id = tagIds.get(name);
-    if (id === undefined) {
-      id = (s.tag.get(name) as { id: number }).id;
-      tagIds.set(name, id);
-    }
-    return id;
-  };
+  const tagId = tagLookup(s);
   return db.transaction(() => {
     const first = b.next.get() as number;
     // Bound by position: naming 27 values a row costs more than the row's insert.
