@@ -1,18 +1,18 @@
 import * as fs from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import * as esbuild from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { INDEX_FILE, type OpenIndex } from "../library/library_index.js";
 import { migrate } from "../library/schema.js";
 import { type FixtureAsset, insertAssets } from "../testing/asset_fixture.js";
 import { tempDir } from "../testing/harness.js";
+import { bundleForTest, testBundleDir } from "../testing/test_bundle.js";
 import { type AssetQuery, parseAssetQuery, SORT_KEYS } from "./asset_query.js";
 import { type AssetStore, createAssetStore, type SizeWalkOptions } from "./asset_store.js";
 import { createSizeThreads, type SizeThreads, type SizeWalker } from "./size_walks.js";
 
 // The worker bundled as the build bundles it, under node_modules so better-sqlite3 resolves.
-const outDir = join(process.cwd(), "node_modules", ".cache", `ivrel-size-worker-${process.pid}`);
+const outDir = testBundleDir("size-worker");
 const workerFile = join(outDir, "size_worker.js");
 const brokenWorker = join(outDir, "broken_worker.js");
 
@@ -47,16 +47,7 @@ function fixture(): FixtureAsset[] {
 }
 
 beforeAll(async () => {
-  await esbuild.build({
-    entryPoints: [join(process.cwd(), "backend", "assets", "size_worker.ts")],
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    packages: "external",
-    target: "es2022",
-    outdir: outDir,
-    logLevel: "warning",
-  });
+  await bundleForTest("backend/assets/size_worker.ts", outDir);
   fs.writeFileSync(brokenWorker, 'throw new Error("cannot start");\n');
   const folder = tempDir();
   const db = new Database(join(folder, INDEX_FILE));

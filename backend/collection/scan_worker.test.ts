@@ -1,26 +1,17 @@
 import * as fs from "node:fs";
 import { join } from "node:path";
-import * as esbuild from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { tempDir } from "../testing/harness.js";
+import { bundleForTest, testBundleDir } from "../testing/test_bundle.js";
 import type { ScanData } from "./scan.js";
 import { inProcessScanRunner, workerScanRunner } from "./scan_runner.js";
 import { fillStats, walkSources } from "./walk.js";
 
 // The worker as the build makes it: packed slices, stats on its own threads, the save in pieces.
-const outDir = join(process.cwd(), "node_modules", ".cache", `ivrel-scan-worker-test-${process.pid}`);
+const outDir = testBundleDir("scan-worker-test");
 const workerFile = join(outDir, "scan_worker.js");
 beforeAll(async () => {
-  await esbuild.build({
-    entryPoints: [join(process.cwd(), "backend", "collection", "scan_worker.ts")],
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    packages: "external",
-    target: "es2022",
-    outdir: outDir,
-    logLevel: "warning",
-  });
+  await bundleForTest("backend/collection/scan_worker.ts", outDir);
 }, 60_000);
 afterAll(() => fs.rmSync(outDir, { recursive: true, force: true }));
 

@@ -2,27 +2,18 @@ import * as fs from "node:fs";
 import { join } from "node:path";
 import encodeJxl, { init as initJxlEncoder } from "@jsquash/jxl/encode.js";
 import * as bmp from "bmp-ts";
-import * as esbuild from "esbuild";
 import { writeExr, writeHdr } from "hdrify";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { bundleForTest, testBundleDir } from "../testing/test_bundle.js";
 import { createDecodeRunner, type DecodeRunner } from "./decode_runner.js";
 import { smallPicture } from "./picture_reading.js";
 
 // The decoder process bundled as the build bundles it (under node_modules, so packages resolve).
-const outDir = join(process.cwd(), "node_modules", ".cache", `ivrel-decode-test-${process.pid}`);
+const outDir = testBundleDir("decode-test");
 let run: DecodeRunner;
 beforeAll(async () => {
-  await esbuild.build({
-    entryPoints: [join(process.cwd(), "backend", "media", "decode_child.ts")],
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    packages: "external",
-    target: "es2022",
-    outdir: outDir,
-    logLevel: "warning",
-  });
+  await bundleForTest("backend/media/decode_child.ts", outDir);
   run = createDecodeRunner(join(outDir, "decode_child.js"));
 }, 60_000);
 afterAll(() => fs.rmSync(outDir, { recursive: true, force: true }));

@@ -1,9 +1,9 @@
 import * as fs from "node:fs";
 import { join } from "node:path";
-import * as esbuild from "esbuild";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { tempDir } from "../testing/harness.js";
+import { bundleForTest, testBundleDir } from "../testing/test_bundle.js";
 import { paletteOf, paletteOfPixels } from "./palette.js";
 import { createPaletteCounter } from "./palette_counter.js";
 
@@ -134,18 +134,9 @@ describe("the palette of a made thumbnail's pixels", () => {
 
 describe("palettes counted off the backend's thread", () => {
   // The worker bundled as the build bundles it (under node_modules, so packages resolve).
-  const outDir = join(process.cwd(), "node_modules", ".cache", `ivrel-palette-test-${process.pid}`);
+  const outDir = testBundleDir("palette-test");
   beforeAll(async () => {
-    await esbuild.build({
-      entryPoints: [join(process.cwd(), "backend", "media", "palette_worker.ts")],
-      bundle: true,
-      platform: "node",
-      format: "esm",
-      packages: "external",
-      target: "es2022",
-      outdir: outDir,
-      logLevel: "warning",
-    });
+    await bundleForTest("backend/media/palette_worker.ts", outDir);
   }, 60_000);
   afterAll(() => fs.rmSync(outDir, { recursive: true, force: true }));
 

@@ -1,28 +1,19 @@
 import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import * as esbuild from "esbuild";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { bundleForTest, testBundleDir } from "../testing/test_bundle.js";
 import { createThumbnailPool, type MadeThumbnail, type PictureFile } from "./thumbnail_maker.js";
 import { createThumbnailProcesses, type ThumbnailProcesses } from "./thumbnail_processes.js";
 
 // The thumbnail process bundled as the build bundles it (under node_modules, so packages resolve).
-const outDir = join(process.cwd(), "node_modules", ".cache", `ivrel-thumbnail-test-${process.pid}`);
+const outDir = testBundleDir("thumbnail-test");
 const childFile = join(outDir, "thumbnail_child.js");
 let dir: string;
 
 beforeAll(async () => {
-  await esbuild.build({
-    entryPoints: [join(process.cwd(), "backend", "media", "thumbnail_child.ts")],
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    packages: "external",
-    target: "es2022",
-    outdir: outDir,
-    logLevel: "warning",
-  });
+  await bundleForTest("backend/media/thumbnail_child.ts", outDir);
   dir = fs.mkdtempSync(join(tmpdir(), "ivrel-thumb-processes-"));
   const halves = (left: string, right: string, channels: 3 | 4) =>
     sharp({ create: { width: 120, height: 60, channels, background: left } }).composite([

@@ -1,17 +1,17 @@
 import * as fs from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import * as esbuild from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { INDEX_FILE, type OpenIndex } from "../library/library_index.js";
 import { migrate } from "../library/schema.js";
 import { insertAssets } from "../testing/asset_fixture.js";
 import { tempDir } from "../testing/harness.js";
+import { bundleForTest, testBundleDir } from "../testing/test_bundle.js";
 import { facetRunner } from "./facet_runner.js";
 import { computeFacets } from "./facets.js";
 
 // The worker bundled as the build bundles it, under node_modules so better-sqlite3 resolves.
-const outDir = join(process.cwd(), "node_modules", ".cache", `ivrel-facet-worker-${process.pid}`);
+const outDir = testBundleDir("facet-worker");
 const workerFile = join(outDir, "facet_worker.js");
 const brokenWorker = join(outDir, "broken_worker.js");
 const lyingWorker = join(outDir, "lying_worker.js");
@@ -27,16 +27,7 @@ const LIE = {
 let index: OpenIndex;
 
 beforeAll(async () => {
-  await esbuild.build({
-    entryPoints: [join(process.cwd(), "backend", "organisation", "facet_worker.ts")],
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    packages: "external",
-    target: "es2022",
-    outdir: outDir,
-    logLevel: "warning",
-  });
+  await bundleForTest("backend/organisation/facet_worker.ts", outDir);
   fs.writeFileSync(brokenWorker, 'throw new Error("cannot start");\n');
   fs.writeFileSync(
     lyingWorker,
