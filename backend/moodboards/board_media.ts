@@ -44,8 +44,19 @@ export interface StoredPicture {
   height: number;
 }
 
-export type StoreResult =
-  { ok: true; picture: StoredPicture } | { ok: false; code: "unsupported_media_type" };
+/**
+ * A stored picture whose new files still wait beside their places: `commit` moves them in,
+ * `discard` removes them. Both are synchronous, so a caller that checks the library is still
+ * open and then commits and adds its media row does it all before a switch can close it.
+ */
+export interface StagedPicture {
+  ok: true;
+  picture: StoredPicture;
+  commit(): void;
+  discard(): void;
+}
+
+export type StoreResult = StagedPicture | { ok: false; code: "unsupported_media_type" };
 
 const HASH = /^[0-9a-f]{64}$/;
 const HASH_SLICE = 1024 * 1024;
@@ -64,17 +75,6 @@ async function hashOf(bytes: Buffer): Promise<string> {
   return hash.digest("hex");
 }
 
-async function writeOnce(path: string, bytes: Buffer): Promise<void> {
-  if (fs.existsSync(path)) return;
-  const partial = `${path}.${randomBytes(4).toString("hex")}.part`;
-  try {
-    await fs.promises.writeFile(partial, bytes, { flag: "wx" });
-    await fs.promises.rename(partial, path);
-  } finally {
-    await fs.promises.rm(partial, { force: true });
-  }
-}
-
 /** The file of a tier of a stored picture. */
 export function tierPath(index: OpenIndex, hash: string, fileType: string, size: "thumb" | "full"): string {
   const folder = mediaFolder(index);
@@ -84,9 +84,9 @@ export function tierPath(index: OpenIndex, hash: string, fileType: string, size:
 }
 
 /**
- * Stores a picture's bytes (or finds them stored) and makes its tiers. The bytes must be a
- * picture sharp reads of a kind above: SVG and other documents are refused, since they can
- * name other files.
+ * Makes a picture's files from its bytes, new ones beside their places until committed (a
+ * picture already stored keeps its files). The bytes must be a picture sharp reads of a kind
+ * above: SVG and other documents are refused, since they can name other files.
  */
 export async function storePicture(
   index: OpenIndex,
@@ -106,24 +106,54 @@ export async function storePicture(
   const folder = mediaFolder(index);
   // Only below the library: one whose drive went away is never made anew here.
   await makeFolderBelow(folder, 2);
-  const original = join(folder, `${hash}.${fileType}`);
-  await writeOnce(original, bytes);
+  // Ours alone until committed; a cut-off upload leaves only `.part` files, swept at the next open.
+  const tag = randomBytes(4).toString("hex");
+  const staged: { at: string; place: string; replaces: boolean }[] = [];
+  const stage = (place: string, replaces: boolean) => {
+    const at = `${place}.${tag}.part`;
+    staged.push({ at, place, replaces });
+    return at;
+  };
+  const discard = () => {
+    for (const { at } of staged) fs.rmSync(at, { force: true });
+  };
+  let original = join(folder, `${hash}.${fileType}`);
+  if (!fs.existsSync(original)) {
+    original = stage(original, false);
+    try {
+      await fs.promises.writeFile(original, bytes, { flag: "wx" });
+    } catch (error) {
+      discard();
+      throw error;
+    }
+  }
   const source = { path: original, followLinks: false };
-  const thumb = await pool.reduce(source, join(folder, `${hash}.thumb.webp`), MEDIA_THUMB_SIDE);
+  // Made afresh each time: its answer is the picture's upright size.
+  const thumb = await pool.reduce(source, stage(join(folder, `${hash}.thumb.webp`), true), MEDIA_THUMB_SIDE);
   if (!thumb.ok) {
-    removeUnnamed(index, [hash]);
+    discard();
     return refused;
   }
   const longEdge = Math.max(thumb.width, thumb.height);
   const fullPath = join(folder, `${hash}.full.webp`);
   if ((!SHOWN_AS_IS.has(fileType) || longEdge > MEDIA_FULL_SIDE) && !fs.existsSync(fullPath)) {
-    const full = await pool.reduce(source, fullPath, MEDIA_FULL_SIDE);
+    const full = await pool.reduce(source, stage(fullPath, false), MEDIA_FULL_SIDE);
     if (!full.ok) {
-      removeUnnamed(index, [hash]);
+      discard();
       return refused;
     }
   }
-  return { ok: true, picture: { hash, fileType, width: thumb.width, height: thumb.height } };
+  return {
+    ok: true,
+    picture: { hash, fileType, width: thumb.width, height: thumb.height },
+    commit() {
+      for (const { at, place, replaces } of staged) {
+        if (replaces || !fs.existsSync(place)) fs.renameSync(at, place);
+        else fs.rmSync(at, { force: true });
+      }
+    },
+    discard,
+  };
 }
 
 /** Removes the files of those hashes that no media row names any more. */

@@ -389,6 +389,63 @@ describe("board media", () => {
     expect(files.some((f) => f.endsWith(".png"))).toBe(true);
   });
 
+  it("leaves nothing in the old library when it switches while a picture is being made", async () => {
+    const t = await withLibrary();
+    const board = await newBoard(t);
+    const second = await t.b.call("POST", "/api/library/create", {
+      body: { library_name: "Second", library_location: tempDir() },
+    });
+    await t.b.call("POST", "/api/library/open", { body: { library_path: t.library } });
+    const kept = (await upload(t, board.id, "a.png", png)).json.media.id as string;
+    const folder = tempDir();
+    fs.writeFileSync(join(folder, "lamp.jpg"), wide);
+    const [lamp] = insertAssets(t.b.context.libraries.current()!.db, [
+      {
+        file_name: "lamp.jpg",
+        original_path: join(folder, "lamp.jpg"),
+        media_kind: "image",
+        source_type: "indexed",
+      },
+    ]);
+    const mediaFolder = join(t.library, "moodboards", "media");
+    const before = fs.readdirSync(mediaFolder).sort();
+
+    // The real pool, with the switch made while it reduces the upload's first tier.
+    const pool = t.b.context.thumbnails;
+    const reduce = pool.reduce;
+    let switching = false;
+    pool.reduce = async (...args) => {
+      if (switching) {
+        switching = false;
+        await t.b.call("POST", "/api/library/open", { body: { library_path: second.json.library_path } });
+      }
+      return reduce(...args);
+    };
+    const cases: [string, () => Promise<{ status: number; json: { code?: string } }>][] = [
+      ["a new picture", () => upload(t, board.id, "wide.jpg", wide, "image/jpeg")],
+      ["a picture already stored", () => upload(t, board.id, "again.png", png)],
+      [
+        "a library asset",
+        () =>
+          t.call("POST", `/api/moodboards/${board.id}/references/assets`, { body: { asset_ids: [lamp] } }),
+      ],
+    ];
+    for (const [label, send] of cases) {
+      await t.b.call("POST", "/api/library/open", { body: { library_path: t.library } });
+      switching = true;
+      const refused = await send();
+      expect([label, refused.status, refused.json.code]).toEqual([label, 409, "library_changed"]);
+      expect([label, fs.readdirSync(mediaFolder).sort()]).toEqual([label, before]);
+    }
+    pool.reduce = reduce;
+    await t.b.call("POST", "/api/library/open", { body: { library_path: t.library } });
+    const shown = await t.b.call(
+      "GET",
+      `/api/moodboards/${board.id}/media/${kept}?library_id=${t.libraryId}&size=thumb`,
+    );
+    expect(shown.status).toBe(200);
+  });
+
   it("adds library assets in order with their failures, and saves a board picture into the library", async () => {
     const t = await withLibrary();
     const board = await newBoard(t);

@@ -231,7 +231,12 @@ export const moodboardRoutes = defineRoutes("moodboards", (app, context) => {
         if (file.bytes.length > UPLOAD_MAX_BYTES) return answer(reply, fail("body_too_large"));
         const stored = await storePicture(opened.index, context.thumbnails, file.bytes);
         if (!stored.ok) return answer(reply, fail(stored.code));
-        if (context.libraries.current() !== opened.index) return answer(reply, fail("library_changed"));
+        // The library may have switched while the picture was made: then nothing stays in it.
+        if (context.libraries.current() !== opened.index) {
+          stored.discard();
+          return answer(reply, fail("library_changed"));
+        }
+        stored.commit();
         const media = addMedia(
           opened.index,
           request.params.boardId,
@@ -270,6 +275,11 @@ export const moodboardRoutes = defineRoutes("moodboards", (app, context) => {
           failures.push({ asset_id: assetId, code: "preview_unavailable" });
           continue;
         }
+        if (context.libraries.current() !== index) {
+          stored.discard();
+          return answer(reply, fail("library_changed"));
+        }
+        stored.commit();
         const media = addMedia(index, request.params.boardId, stored.picture, picture.fileName, assetId, now);
         if (!media) return answer(reply, fail("board_not_found"));
         references.push(media);
