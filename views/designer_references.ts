@@ -39,7 +39,7 @@ export function createReferences(d: ReferenceDeps) {
   const { doc, state, mode, palette, setStatus } = d;
 
   function add(file: File | null | undefined): boolean {
-    if (!file || !file.type.startsWith("image/")) return false;
+    if (!file?.type.startsWith("image/")) return false;
     if (!roomForFile(state.refFiles.length, boardItemCount(state))) {
       setStatus("Maximum 8 reference images");
       return false;
