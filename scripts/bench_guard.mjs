@@ -2,9 +2,13 @@
 // loopback server (standing in for the backend), fetched by a trusted page of
 // the app origin through the host's real guard (the token stamp and plugin
 // check of host/trust/security.ts on the layer's request route), against the
-// same page in a plain Chromium without interception. Rounds alternate
-// between the two, so both see the same machine load.
+// same page in a plain Chromium without interception. Rounds rotate the
+// sides, so all see the same machine load.
 //   node scripts/bench_guard.mjs [--requests N] [--concurrency C] [--rounds R]
+// A third side runs the plain page with Chromium's own request interception turned on and a
+// pattern nothing matches: no request is ever paused or reaches this process, so it is what
+// interception costs the browser itself, the ceiling for any guard that intercepts. Each round
+// also names each browser's busiest thread and its share of a core (the one that saturates).
 // With `--paced RATE` the page instead fetches RATE requests a second for `--seconds S`, the
 // way the pages' polls do at rest, and the CPU time each side spends per request is read from
 // /proc (each browser's processes, and this process, which also holds the stand-in backend both
@@ -45,19 +49,23 @@ const picture = await sharp({ create: { width: 96, height: 96, channels: 3, back
 const token = "0".repeat(64);
 let stamped = 0;
 const server = createServer((req, res) => {
-  if (req.url === "/bench.html") {
-    res.setHeader("content-type", "text/html");
-    res.end(benchPage(""));
-    return;
-  }
   if (req.headers["x-ivrel-token"] === token) stamped++;
-  res.setHeader("access-control-allow-origin", "http://ivrel.localhost");
+  // Every side's page is of another origin than this server, as the app's pages are.
+  res.setHeader("access-control-allow-origin", req.headers.origin ?? "null");
   res.setHeader("content-type", "image/webp");
   res.setHeader("cache-control", "no-store");
   res.end(picture);
 });
 await new Promise((resolve) => server.listen(0, "127.0.0.1", resolve));
 const base = `http://127.0.0.1:${server.address().port}`;
+// The plain sides' page, on an origin of its own: their fetches are cross-origin, as the guarded
+// page's are, so the floor does the same CORS work.
+const pageServer = createServer((_request, res) => {
+  res.setHeader("content-type", "text/html");
+  res.end(benchPage(base));
+});
+await new Promise((resolve) => pageServer.listen(0, "127.0.0.1", resolve));
+const plainPage = `http://127.0.0.1:${pageServer.address().port}/bench.html`;
 
 function benchPage(backend) {
   return `<!doctype html><title>bench</title><script>
@@ -121,25 +129,37 @@ const guardedRun = async (expression) => {
   return result.value;
 };
 
-// Without interception: the same page in a plain Chromium, same-origin with the server.
+// Without interception: the same page in a plain Chromium.
 const plainData = mkdtempSync(join(tmpdir(), "ivrel-bench-"));
 const plainBrowser = await openPlainBrowser({ userData: plainData, headless: true });
-await plainBrowser.goto(`${base}/bench.html`);
+await plainBrowser.goto(plainPage);
 const plainRun = (expression) => plainBrowser.evaluate(expression);
+
+// The same plain page with interception on and nothing paused.
+const interceptingData = mkdtempSync(join(tmpdir(), "ivrel-bench-"));
+const interceptingBrowser = await openPlainBrowser({
+  userData: interceptingData,
+  headless: true,
+  interceptNothing: true,
+});
+await interceptingBrowser.goto(plainPage);
+const interceptingRun = (expression) => interceptingBrowser.evaluate(expression);
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-/** CPU ticks (1/100 s) so far of every process under this one whose command line holds `mark`. */
-function browserTicks(mark) {
+/** Ticks (1/100 s) of user and system CPU in the fields of a `/proc/.../stat` line. */
+function statTicks(text) {
+  const fields = text.slice(text.lastIndexOf(")") + 2).split(" ");
+  return { parent: Number(fields[1]), ticks: Number(fields[11]) + Number(fields[12]) };
+}
+
+/** Every process under this one whose command line holds `mark`, with their children. */
+function browserProcesses(mark) {
   const parents = new Map();
-  const ticks = new Map();
   for (const name of readdirSync("/proc")) {
     if (!/^\d+$/.test(name)) continue;
     try {
-      const text = readFileSync(`/proc/${name}/stat`, "utf8");
-      const fields = text.slice(text.lastIndexOf(")") + 2).split(" ");
-      parents.set(Number(name), Number(fields[1]));
-      ticks.set(Number(name), Number(fields[11]) + Number(fields[12]));
+      parents.set(Number(name), statTicks(readFileSync(`/proc/${name}/stat`, "utf8")).parent);
     } catch {}
   }
   const roots = [...parents.keys()].filter((pid) => {
@@ -159,18 +179,83 @@ function browserTicks(mark) {
         grew = true;
       }
   }
-  return [...inside].reduce((sum, pid) => sum + (ticks.get(pid) ?? 0), 0);
+  return [...inside];
+}
+
+/** CPU ticks so far of a browser's processes together. */
+function browserTicks(mark) {
+  let sum = 0;
+  for (const pid of browserProcesses(mark))
+    try {
+      sum += statTicks(readFileSync(`/proc/${pid}/stat`, "utf8")).ticks;
+    } catch {}
+  return sum;
+}
+
+/** CPU ticks so far of each thread of a browser's processes, by "process kind / thread name / id". */
+function threadTicks(mark) {
+  const threads = new Map();
+  for (const pid of browserProcesses(mark)) {
+    let kind = "browser";
+    try {
+      const command = readFileSync(`/proc/${pid}/cmdline`, "utf8");
+      if (command.includes("network.mojom.NetworkService")) kind = "network service";
+      else kind = /--type=([a-z-]+)/.exec(command)?.[1] ?? "browser";
+      for (const tid of readdirSync(`/proc/${pid}/task`)) {
+        const text = readFileSync(`/proc/${pid}/task/${tid}/stat`, "utf8");
+        const name = text.slice(text.indexOf("(") + 1, text.lastIndexOf(")"));
+        threads.set(`${kind} / ${name} / ${tid}`, statTicks(text).ticks);
+      }
+    } catch {}
+  }
+  return threads;
+}
+
+/** CPU ticks so far of this process's main thread: the host's, and the stand-in backend's. */
+function hostThreadTicks() {
+  return statTicks(readFileSync(`/proc/${process.pid}/task/${process.pid}/stat`, "utf8")).ticks;
+}
+
+/** The thread that was busiest between two readings, with its share of one core. */
+function busiestThread(before, after, seconds) {
+  let best = { name: "none", share: 0 };
+  for (const [key, ticks] of after) {
+    const share = (ticks - (before.get(key) ?? 0)) / seconds;
+    if (share > best.share) best = { name: key.slice(0, key.lastIndexOf(" / ")), share };
+  }
+  return best;
+}
+const LABELS = {
+  guarded: "through the host's guard               ",
+  plain: "without interception                   ",
+  intercepting: "interception on, nothing ever paused    ",
+};
+
+/** The sides in a new order each round (rotated), so none always runs first or last. */
+function turn(sides, round) {
+  const at = round % sides.length;
+  return [...sides.slice(at), ...sides.slice(0, at)];
+}
+
+async function closeAll() {
+  await platform.quit();
+  await plainBrowser.close();
+  await interceptingBrowser.close();
+  server.close();
+  pageServer.close();
+  for (const dir of [userData, plainData, interceptingData, pages])
+    rmSync(dir, { recursive: true, force: true });
 }
 
 if (paced) {
   const sides = [
     { name: "guarded", run: guardedRun, mark: userData, browser: [], own: [] },
     { name: "plain", run: plainRun, mark: plainData, browser: [], own: [] },
+    { name: "intercepting", run: interceptingRun, mark: interceptingData, browser: [], own: [] },
   ];
-  await guardedRun(`runPaced(${paced}, 2)`); // warm-up
-  await plainRun(`runPaced(${paced}, 2)`);
+  for (const side of sides) await side.run(`runPaced(${paced}, 2)`); // warm-up
   for (let i = 0; i < rounds; i++) {
-    for (const side of i % 2 === 0 ? sides : [...sides].reverse()) {
+    for (const side of turn(sides, i)) {
       const ticks = browserTicks(side.mark);
       const own = process.cpuUsage();
       const count = await side.run(`runPaced(${paced}, ${pacedSeconds})`);
@@ -179,47 +264,51 @@ if (paced) {
       side.own.push((used.user + used.system) / 1000 / count);
     }
   }
-  await platform.quit();
-  await plainBrowser.close();
-  server.close();
-  for (const dir of [userData, plainData, pages]) rmSync(dir, { recursive: true, force: true });
+  await closeAll();
   const ms = (v) => `${v.toFixed(2)} ms`;
   console.log(
-    `${paced} requests a second for ${pacedSeconds} s, ${rounds} alternating rounds (median CPU time per request)`,
+    `${paced} requests a second for ${pacedSeconds} s, ${rounds} rotating rounds (median CPU time per request)`,
   );
   for (const side of sides) {
     const browser = median(side.browser);
     const own = median(side.own);
     console.log(
-      `  ${side.name === "guarded" ? "through the host's guard" : "without interception    "}  browser processes ${ms(browser)}, host process ${ms(own)}, together ${ms(browser + own)}`,
+      `  ${LABELS[side.name]}  browser processes ${ms(browser)}, host process ${ms(own)}, together ${ms(browser + own)}`,
     );
   }
   process.exit(0);
 }
-await guardedRun(`runBench(200, ${concurrency})`); // warm-up
-await plainRun(`runBench(200, ${concurrency})`);
+const sides = [
+  { name: "guarded", run: guardedRun, mark: userData, rates: [], busiest: [], host: [] },
+  { name: "plain", run: plainRun, mark: plainData, rates: [], busiest: [], host: [] },
+  { name: "intercepting", run: interceptingRun, mark: interceptingData, rates: [], busiest: [], host: [] },
+];
+for (const side of sides) await side.run(`runBench(200, ${concurrency})`); // warm-up
 stamped = 0;
-const guarded = [];
-const plain = [];
 for (let i = 0; i < rounds; i++) {
-  const order = i % 2 === 0 ? [guardedRun, plainRun] : [plainRun, guardedRun];
-  for (const run of order) {
-    const figure = await run(`runBench(${requests}, ${concurrency})`);
-    (run === guardedRun ? guarded : plain).push(figure);
+  for (const side of turn(sides, i)) {
+    const threads = threadTicks(side.mark);
+    const host = hostThreadTicks();
+    const started = performance.now();
+    side.rates.push(await side.run(`runBench(${requests}, ${concurrency})`));
+    const seconds = (performance.now() - started) / 1000;
+    // Ticks are hundredths of a second: per second of the run, they are a per cent of a core.
+    side.busiest.push(busiestThread(threads, threadTicks(side.mark), seconds));
+    side.host.push((hostThreadTicks() - host) / seconds);
   }
 }
 if (stamped !== requests * rounds)
   throw new Error(`the guard stamped ${stamped} of ${requests * rounds} requests`);
+await closeAll();
 
-await platform.quit();
-await plainBrowser.close();
-server.close();
-for (const dir of [userData, plainData, pages]) rmSync(dir, { recursive: true, force: true });
-
-const fmt = (rps) => `${Math.round(rps)} requests/s`;
+const [guarded, plain, intercepting] = sides.map((side) => median(side.rates));
 console.log(
-  `${requests} fetches of a ${picture.length}-byte picture, ${concurrency} at a time, ${rounds} alternating rounds (median)`,
+  `${requests} fetches of a ${picture.length}-byte picture, ${concurrency} at a time, ${rounds} rotating rounds (median)`,
 );
-console.log(`  a trusted page through the host's guard:  ${fmt(median(guarded))}`);
-console.log(`  the same page without interception:       ${fmt(median(plain))}`);
-console.log(`  guard keeps ${Math.round((median(guarded) / median(plain)) * 100)} % of the throughput`);
+for (const side of sides)
+  console.log(
+    `  ${LABELS[side.name]}  ${Math.round(median(side.rates))} requests/s; host thread ${Math.round(median(side.host))} %; busiest thread ${side.busiest.map((t) => `${t.name} ${Math.round(t.share)} %`).join(", ")}`,
+  );
+console.log(`  guard / without interception:            ${(guarded / plain).toFixed(2)}`);
+console.log(`  interception alone / without:            ${(intercepting / plain).toFixed(2)}`);
+console.log(`  guard / interception alone:              ${(guarded / intercepting).toFixed(2)}`);

@@ -23,6 +23,11 @@ export async function openPlainBrowser(options: {
   headless: boolean;
   /** Address of the app-mode window; none for a plain page. */
   appUrl?: string;
+  /**
+   * Turns on Chromium's request interception with a pattern no address matches: what any
+   * interception costs the browser itself before a single request is paused.
+   */
+  interceptNothing?: boolean;
 }): Promise<PlainBrowser> {
   const found = findChromium({ platform: process.platform as PlatformName, env: process.env, isExecutable });
   if (!found.ok) throw new Error(found.error);
@@ -34,6 +39,10 @@ export async function openPlainBrowser(options: {
     args: launchFlags({ graphicsSwitches: [], appUrl: options.appUrl }),
   });
   const page = context.pages()[0] ?? (await context.newPage());
+  if (options.interceptNothing) {
+    const session = await context.newCDPSession(page);
+    await session.send("Fetch.enable", { patterns: [{ urlPattern: "ivrel-matches-nothing:*" }] });
+  }
   return {
     async firstPaint() {
       await page.waitForLoadState("load");
