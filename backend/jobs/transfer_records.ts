@@ -87,17 +87,57 @@ export function readFields(db: Db): TransferField[] {
     .all() as TransferField[];
 }
 
+/**
+ * One row read as an array, in the order of `ASSET_COLUMNS`, with nothing attached yet: the
+ * driver sets a row object's keys one by one, which with a spread after costs several times this.
+ */
+function transferAssetOf(v: unknown[]): TransferAsset {
+  return {
+    id: v[0] as number,
+    file_name: v[1] as string,
+    name: v[2] as string,
+    extension: v[3] as string,
+    stored_path: v[4] as string,
+    original_path: v[5] as string,
+    thumb_name: v[6] as string,
+    media_kind: v[7] as string,
+    source_type: v[8] as string,
+    file_size: v[9] as number,
+    width: v[10] as number,
+    height: v[11] as number,
+    rating: v[12] as number,
+    favorite: v[13] as number,
+    favorite_at: v[14] as string | null,
+    url: v[15] as string,
+    annotation: v[16] as string,
+    caption: v[17] as string,
+    description: v[18] as string,
+    palette: v[19] as string,
+    content_hash: v[20] as string,
+    model_placeholder: v[21] as number,
+    imported_at: v[22] as string,
+    created_at: v[23] as string | null,
+    modified_at: v[24] as string | null,
+    import_date: v[25] as string | null,
+    tags: [],
+    folders: [],
+    fields: [],
+    model_link: null,
+  };
+}
+
 /** Live assets with id above `afterId`, in id order, with everything attached to them. */
 export function readAssetBatch(db: Db, afterId: number, limit: number): TransferAsset[] {
-  const rows = db
-    .prepare(`SELECT ${ASSET_COLUMNS} FROM assets WHERE trashed_at IS NULL AND id > ? ORDER BY id LIMIT ?`)
-    .all(afterId, limit) as Omit<TransferAsset, "tags" | "folders" | "fields" | "model_link">[];
+  const rows = (
+    db
+      .prepare(`SELECT ${ASSET_COLUMNS} FROM assets WHERE trashed_at IS NULL AND id > ? ORDER BY id LIMIT ?`)
+      .raw(true)
+      .all(afterId, limit) as unknown[][]
+  ).map(transferAssetOf);
   if (rows.length === 0) return [];
   const first = rows[0]!.id;
   const last = rows.at(-1)!.id;
-  const byId = new Map<number, TransferAsset>(
-    rows.map((r) => [r.id, { ...r, tags: [], folders: [], fields: [], model_link: null }]),
-  );
+  const byId = new Map<number, TransferAsset>(rows.map((r) => [r.id, r]));
   const range = [first, last] as const;
   for (const t of db
     .prepare(
