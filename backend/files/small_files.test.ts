@@ -174,6 +174,10 @@ describe.each(readers)("small files read and written %s", (_how, reader) => {
     fs.writeFileSync(join(outside, "secret.png"), "secret");
     fs.symlinkSync(join(outside, "secret.png"), join(library, "files", "out.png"));
     fs.symlinkSync(outside, join(library, "away"));
+    fs.symlinkSync(join(library, "files", "a.png"), join(library, "files", "in.png"));
+    fs.mkdirSync(join(library, "files", "folder.png"));
+    fs.symlinkSync(join(library, "files", "folder.png"), join(library, "files", "to-folder.png"));
+    fs.symlinkSync(join(library, "files", "none.png"), join(library, "files", "dangling.png"));
     const got = await reader.storedSizes(library, [
       "files/a.png",
       "files/out.png",
@@ -182,6 +186,10 @@ describe.each(readers)("small files read and written %s", (_how, reader) => {
       "files/none.png",
       "gone/a.png",
       "",
+      "files/in.png",
+      "files/folder.png",
+      "files/to-folder.png",
+      "files/dangling.png",
     ]);
     const real = fs.realpathSync(library);
     expect(got).toEqual([
@@ -191,6 +199,11 @@ describe.each(readers)("small files read and written %s", (_how, reader) => {
       { path: "", size: null },
       { path: join(real, "files", "none.png"), size: null },
       { path: "", size: null },
+      { path: "", size: null },
+      // A link that stays inside names itself and is sized by what it leads to.
+      { path: join(real, "files", "in.png"), size: 5 },
+      { path: join(real, "files", "folder.png"), size: null },
+      { path: join(real, "files", "to-folder.png"), size: null },
       { path: "", size: null },
     ]);
   });

@@ -116,6 +116,11 @@ export interface SmallFileReader {
   /** Starts the worker now, so the first batch does not wait for its start (it still ends when idle). */
   warm(): void;
   /**
+   * Resolves once the worker is up and answers (at once in place; also when it failed to start):
+   * work that can be done elsewhere meanwhile need not wait for its start. Starts it if it is not.
+   */
+  ready(): Promise<void>;
+  /**
    * An import's file read whole and hashed (see `file_intake.ts`), with `copy` also placed
    * there (`placed` says how that went); the bytes are its own.
    */
@@ -186,11 +191,15 @@ async function readInPlace(f: SmallFile): Promise<SmallFileRead> {
 export function storedSizesSync(library: string, paths: readonly string[]): StoredSize[] {
   const resolve = storedPathResolver(library);
   return paths.map((stored) => {
-    const path = stored ? (resolve(stored) ?? "") : "";
-    if (!path) return { path, size: null };
+    const found = stored ? resolve(stored) : null;
+    if (!found) return { path: "", size: null };
+    const { path, info } = found;
+    if (!info) return { path, size: null };
+    // The look that checked the place sized a plain file already; only a link is followed.
+    if (!info.isSymbolicLink()) return { path, size: info.isFile() ? info.size : null };
     try {
-      const info = fs.statSync(path);
-      return { path, size: info.isFile() ? info.size : null };
+      const target = fs.statSync(path);
+      return { path, size: target.isFile() ? target.size : null };
     } catch {
       return { path, size: null };
     }
@@ -332,6 +341,17 @@ export function createSmallFileReader(
     });
   };
 
+  const warm = () => {
+    if (!workerFile || worker) return;
+    const w = started();
+    idle ??= setTimeout(() => {
+      if (worker === w && waiting.size === 0) {
+        worker = null;
+        void w.terminate();
+      }
+    }, IDLE_END_MS).unref();
+  };
+
   return {
     async read(files) {
       if (files.length === 0) return [];
@@ -371,15 +391,11 @@ export function createSmallFileReader(
       const { unzipped } = await ask({ unzip: batch });
       return unzipped!;
     },
-    warm() {
-      if (!workerFile || worker) return;
-      const w = started();
-      idle ??= setTimeout(() => {
-        if (worker === w && waiting.size === 0) {
-          worker = null;
-          void w.terminate();
-        }
-      }, IDLE_END_MS).unref();
+    warm,
+    async ready() {
+      if (!workerFile) return;
+      // An empty batch: its answer comes once the worker has loaded and takes messages.
+      await ask({ sizes: [], followLinks: true }).catch(() => {});
     },
     async storedSizes(library, storedPaths) {
       if (storedPaths.length === 0) return [];
@@ -414,10 +430,18 @@ export function createSmallFileReader(
   };
 }
 
-let shared: SmallFileReader | null = null;
+const shared: SmallFileReader[] = [];
 
-/** The backend's one reader of small files. */
+/** The backend's reader of small files. */
 export function smallFileReader(): SmallFileReader {
-  shared ??= createSmallFileReader();
-  return shared;
+  return smallFileReaders(1)[0]!;
+}
+
+/**
+ * The backend's first `count` readers (the first is `smallFileReader()`), each its own worker, for
+ * work split between them (a pack's files), so one thread's file calls are not the whole wait.
+ */
+export function smallFileReaders(count: number): SmallFileReader[] {
+  while (shared.length < count) shared.push(createSmallFileReader());
+  return shared.slice(0, count);
 }

@@ -10,7 +10,13 @@ import { promisify } from "node:util";
 import * as zlib from "node:zlib";
 import Database from "better-sqlite3";
 import { openRegularFile } from "../files/regular_file.js";
-import { type StoredSize, smallFileReader, storedSizesSync } from "../files/small_files.js";
+import {
+  type SmallFileReader,
+  type StoredSize,
+  smallFileReader,
+  smallFileReaders,
+  storedSizesSync,
+} from "../files/small_files.js";
 import {
   centralRecords,
   DEFLATED,
@@ -96,22 +102,43 @@ async function sizesOf(paths: readonly string[]): Promise<(number | null)[]> {
   return out;
 }
 
-/** Paths checked on the backend's thread in one turn, while the worker starts. */
-const CHECKS_IN_PLACE = 2000;
+/** Stored paths checked in one piece, on the backend's thread between turns or by a reader. */
+const CHECKS_PER_PIECE = 256;
 
-/** Each stored path's place in the library (checked on disk, "" when it leads out) and its size. */
+/**
+ * Each stored path's place in the library (checked on disk, "" when it leads out) and its size.
+ * The backend's thread checks pieces from the start, a turn between each; each reader, once its
+ * worker is up, takes pieces from the end, until they meet. Pieces a reader still holds then are
+ * checked here as well, whichever answer comes first counting: a worker slow to start never
+ * makes the plan wait.
+ */
 async function storedSizesOf(library: string, stored: readonly string[]): Promise<StoredSize[]> {
-  const reader = smallFileReader();
-  // The rest is asked for first, so the worker works while the first ones are checked here.
-  const rest: Promise<StoredSize[]>[] = [];
-  for (let i = CHECKS_IN_PLACE; i < stored.length; i += SIZES_PER_BATCH) {
-    const part = reader.storedSizes(library, stored.slice(i, i + SIZES_PER_BATCH));
-    // Awaited in turn below; one failing meanwhile must not count as unhandled.
-    part.catch(() => {});
-    rest.push(part);
+  const out = new Array<StoredSize>(stored.length);
+  const pieces = Math.ceil(stored.length / CHECKS_PER_PIECE);
+  const done = new Array<boolean>(pieces).fill(false);
+  const paths = (k: number) => stored.slice(k * CHECKS_PER_PIECE, (k + 1) * CHECKS_PER_PIECE);
+  const finish = (k: number, sizes: readonly StoredSize[]) => {
+    if (done[k]) return;
+    done[k] = true;
+    for (const [i, size] of sizes.entries()) out[k * CHECKS_PER_PIECE + i] = size;
+  };
+  let front = 0;
+  let back = pieces;
+  const fromEnd = async (reader: SmallFileReader) => {
+    await reader.ready();
+    while (back > front) {
+      const k = --back;
+      finish(k, await reader.storedSizes(library, paths(k)));
+    }
+  };
+  // A reader that fails leaves its piece to the backend's thread.
+  for (const reader of smallFileReaders(PACK_READERS)) fromEnd(reader).catch(() => {});
+  while (front < back) {
+    finish(front, storedSizesSync(library, paths(front)));
+    front++;
+    if (front < back) await turn();
   }
-  const out = storedSizesSync(library, stored.slice(0, CHECKS_IN_PLACE));
-  for (const part of rest) out.push(...(await part));
+  for (let k = back; k < pieces; k++) if (!done[k]) finish(k, storedSizesSync(library, paths(k)));
   return out;
 }
 
@@ -121,8 +148,8 @@ export async function planPack(
   libraryName: string,
   includeModels: boolean,
 ): Promise<PackPlan> {
-  // The file reader starts while the records are read: its first batch is the stored paths'.
-  smallFileReader().warm();
+  // The file readers start while the records are read: the first one's first batch is the stored paths'.
+  for (const reader of smallFileReaders(PACK_READERS)) reader.warm();
   const db = new Database(nodePath.join(libraryPath, INDEX_FILE), { readonly: true, fileMustExist: true });
   let rows: TransferAsset[] = [];
   let folders: unknown[];
@@ -196,7 +223,6 @@ export async function planPack(
   let assetBytes = 0;
   let thumbBytes = 0;
   const assets = rows.map((a, i): PackedAsset => {
-    const { stored_path: _s, thumb_name: _t, ...rest } = a;
     const n = String(i + 1).padStart(6, "0");
     const size = { file: fileSizes[i] ?? null, thumb: thumbSizes[i] ?? null };
     let file_entry = "";
@@ -222,8 +248,7 @@ export async function planPack(
         models.push({ entry: model_entry, path: archive, size: archiveSize, followLinks: true });
       }
     }
-    // Where a file lay on this computer stays here: the pack carries the file itself or nothing.
-    return { ...rest, original_path: "", file_entry, thumb_entry, model_entry };
+    return packedAsset(a, file_entry, thumb_entry, model_entry);
   });
   const missingModels = archives.filter((p) => archiveSizes.get(p) === null);
   const modelBytes = archives.reduce((sum, p) => sum + (archiveSizes.get(p) ?? 0), 0);
@@ -258,17 +283,62 @@ export async function planPack(
   };
 }
 
+/**
+ * The asset as its pack record, built in one shape (a rest and a spread of each row cost more
+ * than the rows' read). Where a file lay on this computer stays here: the pack carries the file
+ * itself or nothing.
+ */
+function packedAsset(
+  a: TransferAsset,
+  file_entry: string,
+  thumb_entry: string,
+  model_entry: string,
+): PackedAsset {
+  return {
+    id: a.id,
+    file_name: a.file_name,
+    name: a.name,
+    extension: a.extension,
+    original_path: "",
+    media_kind: a.media_kind,
+    source_type: a.source_type,
+    file_size: a.file_size,
+    width: a.width,
+    height: a.height,
+    rating: a.rating,
+    favorite: a.favorite,
+    favorite_at: a.favorite_at,
+    url: a.url,
+    annotation: a.annotation,
+    caption: a.caption,
+    description: a.description,
+    palette: a.palette,
+    content_hash: a.content_hash,
+    model_placeholder: a.model_placeholder,
+    imported_at: a.imported_at,
+    created_at: a.created_at,
+    modified_at: a.modified_at,
+    import_date: a.import_date,
+    tags: a.tags,
+    folders: a.folders,
+    fields: a.fields,
+    model_link: a.model_link,
+    file_entry,
+    thumb_entry,
+    model_entry,
+  };
+}
+
 const ROWS_PER_TURN = 500;
 /** Files at most this large are read whole and stored a batch at a time by the file reader. */
 const SMALL_FILE_MAX = 1024 * 1024;
-// A short batch, by count and by bytes: the reader stores one while the next waits, so what a
+// A short batch, by count and by bytes: each of two readers stores one at a time, so what a
 // cancel or a drive leaving mid-pack waits for is a batch or two.
 const BATCH_FILES = 256;
 const BATCH_BYTES = 256 * 1024;
-const BATCHES_IN_FLIGHT = 2;
+/** Readers (worker threads) the files are split between, a batch each at a time. */
+const PACK_READERS = 2;
 const CHUNK_BYTES = 1024 * 1024;
-/** Directory records built per turn of the event loop. */
-const RECORDS_PER_TURN = 4096;
 const FILE_MODE = 0o100644;
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -324,6 +394,7 @@ async function crcOf(bytes: Buffer): Promise<number> {
 const deflate = promisify(zlib.deflateRaw);
 /** The fastest level: records are small beside the files, and packing keeps near copy speed. */
 const RECORD_LEVEL = 1;
+const DEFLATE_CHUNK_MAX = 4 * CHUNK_BYTES;
 
 async function writeAt(handle: fs.promises.FileHandle, bytes: Buffer, position: number): Promise<void> {
   for (let at = 0; at < bytes.length; ) {
@@ -357,9 +428,11 @@ export async function writePack(
   const files = [...plan.pictures, ...plan.thumbs, ...plan.boardFiles, ...plan.models];
   const bytesTotal = files.reduce((s, f) => s + f.size, 0);
   const partial = `${dest}.partial-${randomBytes(6).toString("hex")}`;
-  const reader = smallFileReader();
+  const readers = smallFileReaders(PACK_READERS);
+  // Whether each reader is storing a batch: the next goes to one that is not.
+  const busy = readers.map(() => false);
   let handle: fs.promises.FileHandle | null = null;
-  // Batches the reader is storing through the pack's descriptor: the file is closed only after them.
+  // Batches the readers are storing through the pack's descriptor: the file is closed only after them.
   const inFlight = new Set<Promise<unknown>>();
   let current = 0;
   let bytesDone = 0;
@@ -418,7 +491,15 @@ export async function writePack(
       [MANIFEST_ENTRY, Buffer.from(JSON.stringify(manifest), "utf8")],
       ...records,
     ];
-    const packed = await Promise.all(sections.map(([, bytes]) => deflate(bytes, { level: RECORD_LEVEL })));
+    // Each section in as few trips through the thread pool as its size allows (not 16 KiB a trip).
+    const packed = await Promise.all(
+      sections.map(([, bytes]) =>
+        deflate(bytes, {
+          level: RECORD_LEVEL,
+          chunkSize: Math.min(DEFLATE_CHUNK_MAX, Math.max(16384, bytes.length)),
+        }),
+      ),
+    );
     const parts: Buffer[] = [];
     for (const [k, [name, bytes]] of sections.entries()) {
       const entry = {
@@ -443,65 +524,82 @@ export async function writePack(
       written += localHeaderLength(Buffer.byteLength(f.entry), f.size) + f.size;
     }
     const endOf = (k: number) => (k + 1 < files.length ? offsets[k + 1]! : written);
-    const crcs = new Array<number>(files.length);
+    // The directory is built a run at a time as each run's checksums come back, while the readers
+    // store the next ones: at the end it is only written.
+    const batches = batchesOf(files);
+    const directory: Buffer[] = [centralRecords(entries, time, FILE_MODE)];
+    const recordsOf = (b: (typeof batches)[number], crcs: readonly number[]) =>
+      centralRecords(
+        crcs.map((crc, k) => ({
+          name: Buffer.from(files[b.start + k]!.entry, "utf8"),
+          method: STORED,
+          crc,
+          size: files[b.start + k]!.size,
+          compressedSize: files[b.start + k]!.size,
+          offset: offsets[b.start + k]!,
+        })),
+        time,
+        FILE_MODE,
+      );
     let failure: unknown = null;
-    for (const b of batchesOf(files)) {
+    for (const [n, b] of batches.entries()) {
       if (signal.aborted || failure) break;
       const batch = files.slice(b.start, b.end);
       if (!b.small) {
         await Promise.all(inFlight);
         if (failure) break;
-        crcs[b.start] = await storeLarge(out, batch[0]!, offsets[b.start]!, time, signal);
+        const crc = await storeLarge(out, batch[0]!, offsets[b.start]!, time, signal);
+        directory[n + 1] = recordsOf(b, [crc]);
         info.zip_bytes = endOf(b.start);
         progressed(batch);
         continue;
       }
-      const task = reader
-        .zip({
-          fd: out.fd,
-          at: offsets[b.start]!,
-          time,
-          files: batch.map((f) => ({
-            path: f.path,
-            followLinks: f.followLinks,
-            size: f.size,
-            name: f.entry,
-          })),
-        })
+      const r = busy.indexOf(false);
+      busy[r] = true;
+      const task = readers[r]!.zip({
+        fd: out.fd,
+        at: offsets[b.start]!,
+        time,
+        files: batch.map((f) => ({
+          path: f.path,
+          followLinks: f.followLinks,
+          size: f.size,
+          name: f.entry,
+        })),
+      })
         .then((answer) => {
           if (!answer.ok) throw Object.assign(new Error(answer.error), { code: answer.code });
-          for (const [k, crc] of answer.crcs.entries()) crcs[b.start + k] = crc;
+          directory[n + 1] = recordsOf(b, answer.crcs);
           info.zip_bytes = Math.max(info.zip_bytes, endOf(b.end - 1));
           progressed(batch);
         })
         .catch((error: unknown) => {
           failure ??= error;
+        })
+        .finally(() => {
+          busy[r] = false;
+          inFlight.delete(task);
         });
       inFlight.add(task);
-      void task.then(() => inFlight.delete(task));
-      if (inFlight.size >= BATCHES_IN_FLIGHT) await Promise.race(inFlight);
+      if (!busy.includes(false)) await Promise.race(inFlight);
     }
     await Promise.all(inFlight);
     if (failure) throw failure;
     if (signal.aborted) throw new Error("cancelled");
-    // The directory, a few thousand records per turn, then the end records.
+    // The directory in pieces of about a MiB, then the end records.
     const directoryAt = written;
-    for (const [k, f] of files.entries())
-      entries.push({
-        name: Buffer.from(f.entry, "utf8"),
-        method: STORED,
-        crc: crcs[k]!,
-        size: f.size,
-        compressedSize: f.size,
-        offset: offsets[k]!,
-      });
-    for (let i = 0; i < entries.length; i += RECORDS_PER_TURN) {
-      if (i > 0) await turn();
-      const part = centralRecords(entries.slice(i, i + RECORDS_PER_TURN), time, FILE_MODE);
+    for (let i = 0; i < directory.length; ) {
+      const piece: Buffer[] = [];
+      for (let bytes = 0; i < directory.length && bytes < CHUNK_BYTES; i++) {
+        piece.push(directory[i]!);
+        bytes += directory[i]!.length;
+      }
+      const part = piece.length === 1 ? piece[0]! : Buffer.concat(piece);
       await writeAt(out, part, written);
       written += part.length;
     }
-    const end = endRecords(entries.length, written - directoryAt, directoryAt);
+    const count = entries.length + files.length;
+    const end = endRecords(count, written - directoryAt, directoryAt);
     await writeAt(out, end, written);
     written += end.length;
     info.zip_bytes = written;
