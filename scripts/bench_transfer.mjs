@@ -3,7 +3,8 @@
 //    a large generated library; floor: the same rows copied with ATTACH plus
 //    INSERT … SELECT, plus `cp` of the stored files;
 //  - pack export and import of a library of stored pictures and their
-//    thumbnails; floor: `zip -r -0` and `unzip` of the same files;
+//    thumbnails; floor: `zip -r -0` of the same files, the zip then synced
+//    as the pack is, and `unzip`;
 //  - the Eagle folder import of a generated fixture, in both modes, thumbnails
 //    made; floor: walking and parsing its metadata files, `vipsthumbnail` of
 //    every picture with one process per core, plus `cp -r` of the files for copy mode.
@@ -56,6 +57,23 @@ async function pictureMaker() {
     .png()
     .toBuffer();
   return (i) => Buffer.concat([base, Buffer.from(`ivrel-bench-${i}`.padEnd(32, "."))]);
+}
+
+/**
+ * Waits for the end of a job that ends by putting `made` in place: the file is looked for here
+ * every millisecond, at no cost to the backend, and the status asked once it is there (and every
+ * 50 ms meanwhile, so a job that fails is seen), so a short job's end is neither rounded up by a
+ * poll's wait nor slowed by polls while it works.
+ */
+async function jobEnd(backend, path, made) {
+  for (let asked = 0; ; ) {
+    if (fs.existsSync(made) || Date.now() - asked >= 50) {
+      asked = Date.now();
+      const answer = await call(backend, "GET", path);
+      if (answer.json.status !== "running") return answer.json;
+    }
+    await new Promise((r) => setTimeout(r, 1));
+  }
 }
 
 /** Polls a job's status; often, so the end of a short job is not rounded up by the wait. */
@@ -176,6 +194,10 @@ try {
       const zipFile = join(work, `floor-${round}.zip`);
       let t = process.hrtime.bigint();
       execFileSync("zip", ["-q", "-r", "-0", zipFile, "files", "thumbnails"], { cwd: library });
+      // Synced as the pack is before it is put in place: without it the floor skips the drive's write.
+      const written = fs.openSync(zipFile, "r+");
+      fs.fsyncSync(written);
+      fs.closeSync(written);
       times.zip.push(ms(t));
 
       const backend = await startBackend(join(work, "state-pack"), { nodeArgs: nodeArgs(`pack-${round}`) });
@@ -186,12 +208,7 @@ try {
         dest_path: dest,
         include_models: false,
       });
-      exported = await until(
-        backend,
-        `/api/library/pack/export/${started.json.job_id}`,
-        (s) => s.status !== "running",
-        5,
-      );
+      exported = await jobEnd(backend, `/api/library/pack/export/${started.json.job_id}`, dest);
       times.export.push(ms(t));
 
       const unzipTo = join(work, `floor-unzip-${round}`);
@@ -208,11 +225,10 @@ try {
         dest_name: "Unpacked",
         models: "skip",
       });
-      const imported = await until(
+      const imported = await jobEnd(
         backend,
         `/api/library/pack/import/${imp.json.job_id}`,
-        (s) => s.status !== "running",
-        5,
+        join(importTo, "Unpacked"),
       );
       times.import.push(ms(t));
       await backend.stop();
