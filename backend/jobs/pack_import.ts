@@ -13,7 +13,7 @@ import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import * as zlib from "node:zlib";
 import Database from "better-sqlite3";
-import { smallFileReader, type UnzipBatch } from "../files/small_files.js";
+import { smallFileReaders, type UnzipBatch } from "../files/small_files.js";
 import { type FilesystemProbe, journalModeFor } from "../library/drive_kind.js";
 import {
   driveOf,
@@ -29,7 +29,7 @@ import { checkPackedBoard, type PackedBoard, restoreBoards } from "../moodboards
 import type { UnfinishedFiles } from "../state/unfinished_files.js";
 import type { JobControl, JobOutcome } from "./job_registry.js";
 import type { PackedAsset } from "./pack_export.js";
-import { openPack, type PackManifest, RECORD_ENTRIES } from "./pack_format.js";
+import { openPack, type PackManifest, type PackRead, RECORD_ENTRIES } from "./pack_format.js";
 import { entryDataStart, packDescriptor, rangeStream, readPackEntry } from "./pack_reader.js";
 import { storableName } from "./transfer_files.js";
 import {
@@ -48,10 +48,10 @@ import {
 
 const RECORD_MAX_BYTES = 512 * 1024 * 1024;
 const INSERT_BATCH = 500;
-/** Small files go to the drive in batches, two batches in flight. */
+/** Small files go to the drive in batches, split between two readers, each writing one at a time. */
 const WRITE_BATCH_FILES = 256;
 const WRITE_BATCH_BYTES = 1024 * 1024;
-const WRITE_BATCHES_IN_FLIGHT = 2;
+const WRITE_READERS = 2;
 /** Entries at most this large are held whole in memory between their read and their write. */
 const SMALL_ENTRY_MAX = 1024 * 1024;
 
@@ -82,6 +82,8 @@ export interface UnpackRequest {
   filesystem?: FilesystemProbe;
   /** Where the staging folder is listed until it is gone. */
   unfinished?: UnfinishedFiles;
+  /** The pack as the request opened and checked it; the job closes it. Opened here without. */
+  opened?: Extract<PackRead, { ok: true }>;
 }
 
 /** Bytes the unpacked library needs on its drive, by the manifest. */
@@ -189,7 +191,10 @@ export async function unpackPack(
 ): Promise<JobOutcome> {
   const { signal, report } = control;
   const now = request.now ?? (() => new Date());
-  const opened = await openPack(request.packPath);
+  // The readers start while the pack is opened and the new library made.
+  const readers = smallFileReaders(WRITE_READERS);
+  for (const reader of readers) reader.warm();
+  const opened = request.opened ?? (await openPack(request.packPath));
   if (!opened.ok) return { ok: false, error: IMPORT_SENTENCES.notAPack };
   const { zip, manifest, entries } = opened;
   const fd = packDescriptor(zip);
@@ -233,13 +238,16 @@ export async function unpackPack(
     type Small = UnzipBatch["files"][number] & { done: (hash: string) => void };
     let batch: Small[] = [];
     let batchBytes = 0;
-    const files = smallFileReader();
+    // Whether each reader is writing a batch: the next goes to one that is not.
+    const busy = readers.map(() => false);
     const sendBatch = async () => {
       if (batch.length === 0) return;
       const sent = batch;
       batch = [];
       batchBytes = 0;
-      const task = files.unzip({ fd, files: sent.map(({ done: _d, ...f }) => f) }).then(
+      const r = busy.indexOf(false);
+      busy[r] = true;
+      const task = readers[r]!.unzip({ fd, files: sent.map(({ done: _d, ...f }) => f) }).then(
         (answer) => {
           if (!answer.ok) {
             // An entry unlike its directory record is the pack's fault; anything else the drive's.
@@ -255,9 +263,12 @@ export async function unpackPack(
           extractFailure ??= error;
         },
       );
-      extracting.add(task);
-      void task.then(() => extracting.delete(task));
-      if (extracting.size >= WRITE_BATCHES_IN_FLIGHT) await Promise.race(extracting);
+      const settled = task.finally(() => {
+        busy[r] = false;
+        extracting.delete(settled);
+      });
+      extracting.add(settled);
+      if (!busy.includes(false)) await Promise.race(extracting);
     };
 
     for (let k = 0; k < entries.names.length; k++) {

@@ -220,11 +220,12 @@ export const packRoutes = defineRoutes("library packs", (app, context) => {
     if (fs.existsSync(target)) return answer(reply, fail("library_exists"));
     const opened = await openPack(path);
     if (!opened.ok) return answer(reply, fail(opened.code));
-    opened.zip.close();
     const models = request.body.models ?? "import";
     const free = freeBytes(location);
-    if (free !== null && free < unpackedBytes(opened.manifest, models))
+    if (free !== null && free < unpackedBytes(opened.manifest, models)) {
+      opened.zip.close();
       return answer(reply, fail("disk_full"));
+    }
     const info: ImportInfo = {
       library_path: "",
       models: { imported: 0, relinked_pictures: 0, unresolved_links: 0 },
@@ -239,6 +240,8 @@ export const packRoutes = defineRoutes("library packs", (app, context) => {
           appVersion: context.config.appVersion,
           registry,
           unfinished: context.unfinished,
+          // The pack checked here is the one unpacked: it is not opened and walked twice.
+          opened,
         },
         control,
         info,
