@@ -112,7 +112,11 @@ const CHECKS_PER_PIECE = 256;
  * checked here as well, whichever answer comes first counting: a worker slow to start never
  * makes the plan wait.
  */
-async function storedSizesOf(library: string, stored: readonly string[]): Promise<StoredSize[]> {
+export async function storedSizesOf(
+  library: string,
+  stored: readonly string[],
+  readers: readonly SmallFileReader[] = smallFileReaders(PACK_READERS),
+): Promise<StoredSize[]> {
   const out = new Array<StoredSize>(stored.length);
   const pieces = Math.ceil(stored.length / CHECKS_PER_PIECE);
   const done = new Array<boolean>(pieces).fill(false);
@@ -132,7 +136,7 @@ async function storedSizesOf(library: string, stored: readonly string[]): Promis
     }
   };
   // A reader that fails leaves its piece to the backend's thread.
-  for (const reader of smallFileReaders(PACK_READERS)) fromEnd(reader).catch(() => {});
+  for (const reader of readers) fromEnd(reader).catch(() => {});
   while (front < back) {
     finish(front, storedSizesSync(library, paths(front)));
     front++;
