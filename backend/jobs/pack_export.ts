@@ -454,9 +454,6 @@ export async function writePack(
     });
   };
   try {
-    unfinished?.add(partial);
-    handle = await fs.promises.open(partial, "wx", 0o644);
-    const out = handle;
     const records: [string, Buffer][] = [
       [RECORD_ENTRIES.folders, await ndjson(plan.records.folders)],
       [RECORD_ENTRIES.fields, await ndjson(plan.records.fields)],
@@ -495,8 +492,9 @@ export async function writePack(
       [MANIFEST_ENTRY, Buffer.from(JSON.stringify(manifest), "utf8")],
       ...records,
     ];
-    // Each section in as few trips through the thread pool as its size allows (not 16 KiB a trip).
-    const packed = await Promise.all(
+    // Each section in as few trips through the thread pool as its size allows (not 16 KiB a trip),
+    // while the partial file is listed (a synced write) and made.
+    const packing = Promise.all(
       sections.map(([, bytes]) =>
         deflate(bytes, {
           level: RECORD_LEVEL,
@@ -504,6 +502,12 @@ export async function writePack(
         }),
       ),
     );
+    // Awaited below; failing meanwhile must not count as unhandled.
+    packing.catch(() => {});
+    unfinished?.add(partial);
+    handle = await fs.promises.open(partial, "wx", 0o644);
+    const out = handle;
+    const packed = await packing;
     const parts: Buffer[] = [];
     for (const [k, [name, bytes]] of sections.entries()) {
       const entry = {
