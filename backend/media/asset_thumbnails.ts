@@ -82,8 +82,10 @@ async function makeIn(
 ): Promise<MadeThumbnailFile> {
   if (!canPicture(row.extension))
     return { ok: false, error: "Ivrel cannot make a thumbnail of this kind of file." };
-  // Not recursive: a library whose drive went away is not made anew elsewhere.
+  // Not recursive: a library whose drive went away is not made anew elsewhere. Looked at first:
+  // a folder already there (for every picture after the first) costs no thrown error.
   for (const dir of [join(index.path, THUMBNAILS_DIR), folder]) {
+    if (fs.statSync(dir, { throwIfNoEntry: false })?.isDirectory()) continue;
     try {
       fs.mkdirSync(dir);
     } catch (error) {
