@@ -152,7 +152,7 @@ export async function planPack(
   libraryName: string,
   includeModels: boolean,
 ): Promise<PackPlan> {
-  // The file readers start while the records are read: the first one's first batch is the stored paths'.
+  // The file readers start while the records are read: they help check the stored paths.
   for (const reader of smallFileReaders(PACK_READERS)) reader.warm();
   const db = new Database(nodePath.join(libraryPath, INDEX_FILE), { readonly: true, fileMustExist: true });
   let rows: TransferAsset[] = [];
