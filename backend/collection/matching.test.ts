@@ -1,5 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { type MatchFile, matchPictures, searchModels, TIME_WINDOW_MS } from "./matching.js";
+import {
+  joinMatches,
+  type MatchFile,
+  matchPart,
+  matchPictures,
+  modelIndex,
+  proposalsOf,
+  searchModels,
+  TIME_WINDOW_MS,
+} from "./matching.js";
 
 const T0 = Date.parse("2026-03-01T10:00:00Z");
 let n = 0;
@@ -172,6 +181,28 @@ describe("matchPictures", () => {
       expect: { "/n/sunset.jpg": { match: "none", basis: null, model: null } },
     },
   ];
+  it("decided in runs, each against its own index as a thread does, joins to the same proposals", () => {
+    // Every case at once: matches across folders, a render claiming the one model a picture
+    // was saved with elsewhere, families, textures; cut at every place into two runs, and into three.
+    const pictures = cases.flatMap((c) => c.pictures);
+    const models = cases.flatMap((c) => c.models);
+    const whole = proposalsOf(pictures, models);
+    const photo = pictures.findIndex((p) => p.path === "/r/photo.jpg");
+    expect(whole[photo]).toMatchObject({ match: "review", model_key: "/r/chair.gltf" });
+    expect(whole.filter((m) => m.family_key !== null).length).toBeGreaterThan(3);
+    const inRuns = (cuts: number[]) =>
+      joinMatches(
+        [0, ...cuts].map((from, k) =>
+          matchPart(pictures, modelIndex(models), from, cuts[k] ?? pictures.length),
+        ),
+        models,
+      );
+    for (let cut = 0; cut <= pictures.length; cut++) {
+      expect(inRuns([cut]), `cut at ${cut}`).toEqual(whole);
+      expect(inRuns([Math.floor(cut / 2), cut]), `cuts at ${Math.floor(cut / 2)}, ${cut}`).toEqual(whole);
+    }
+  });
+
   it.each(cases)("$name", ({ pictures, models, expect: wanted }) => {
     const result = matchPictures(pictures, models);
     for (const [key, w] of Object.entries(wanted)) {

@@ -134,15 +134,27 @@ export function relationOf(picture: Words, model: Words): { rel: number; lead: n
   return { rel: WEAK, lead };
 }
 
-export function matchPictures(pictures: MatchFile[], models: MatchFile[]): Map<string, PictureMatch> {
+/** The models as a picture's words find them: built once by each thread that matches. */
+export interface ModelIndex {
+  models: MatchFile[];
+  modelWords: Words[];
+  /** Every leading run of every model's words, so a picture finds the models sharing its first words. */
+  byPrefix: Map<string, number[]>;
+  /** Models by their whole family words: those a picture's leading words name exactly. */
+  byWords: Map<string, number[]>;
+  byDir: Map<string, number[]>;
+  pathRank: Int32Array;
+  /** The models each family of words found, kept between the pictures of one thread. */
+  found: Map<string, Found[]>;
+}
+
+export function modelIndex(models: MatchFile[]): ModelIndex {
   // A model's trailing number is part of its name ("chair 2" is its own model); only pictures have views.
   const modelWords = models.map((m) => {
     const full = nameWords(stemOf(m.name));
     return { full, family: full };
   });
-  // Every leading run of every model's words, so a picture finds the models sharing its first words.
   const byPrefix = new Map<string, number[]>();
-  /** Models by their whole family words: those a picture's leading words name exactly. */
   const byWords = new Map<string, number[]>();
   const byDir = new Map<string, number[]>();
   const order = models.map((_, i) => i).sort((a, b) => (models[a]!.path < models[b]!.path ? -1 : 1));
@@ -166,35 +178,52 @@ export function matchPictures(pictures: MatchFile[], models: MatchFile[]): Map<s
     if (inDir) inDir.push(i);
     else byDir.set(models[i]!.dir, [i]);
   }
+  return { models, modelWords, byPrefix, byWords, byDir, pathRank, found: new Map() };
+}
 
-  // Each name is split once: its words, and the texture and render rules, read the same split.
-  const pictureRaw = pictures.map((p) => rawWords(p.name));
-  const pictureWords = pictureRaw.map(wordsOf);
-  const familyCount = new Map<string, number>();
-  const familyKeys = pictures.map((p, i) => {
-    const family = pictureWords[i]!.family;
-    if (family.length === 0) return null;
-    const key = `${p.dir}|${family.join(" ")}`;
-    familyCount.set(key, (familyCount.get(key) ?? 0) + 1);
-    return key;
-  });
+/**
+ * The decisions for a run of pictures, in typed arrays that cross between threads. Each picture
+ * is decided on its own but for two things the whole collection settles in `joinMatches`: which
+ * pictures share a family, and which models a render claims.
+ */
+export interface MatchPart {
+  /** Per picture, a MATCH_CODE. */
+  match: Uint8Array;
+  /** Per picture, a BASIS_CODE (before the join's last word on "time"). */
+  basis: Uint8Array;
+  /** CANDIDATES_MAX model indexes per picture, closest first, -1 past the last. */
+  ranked: Int32Array;
+  /** The model a picture's render claims, or -1. */
+  render: Int32Array;
+  /** Each picture's family key, "" for none, joined by NUL. */
+  families: string;
+}
 
-  const textures = pictures.map(
-    (p, i) => p.texture === true || isTexturePicture(p.dir, p.name, pictureRaw[i]),
-  );
-  // A render or screenshot beside exactly one model shows that model; its other pictures then
-  // only match it by name, not for being saved with it.
-  const renderOf = pictures.map((p, i) => {
-    if (textures[i] || !isRenderPicture(p.dir, p.name, pictureRaw[i])) return -1;
-    const home = byDir.get(renderHome(p.dir)) ?? [];
-    return home.length === 1 ? home[0]! : -1;
-  });
-  const rendered = new Set(renderOf.filter((mi) => mi >= 0));
+// "held" is a time match that stands unless a render elsewhere claims its one model.
+const MATCH_CODE = ["none", "review", "matched", "held"] as const;
+const BASIS_CODE = [null, "exact", "prefix", "time", "render"] as const;
+
+/** Decides pictures `from` to `to` (exclusive) against the index. */
+export function matchPart(
+  pictures: MatchFile[],
+  index: ModelIndex,
+  from = 0,
+  to = pictures.length,
+): MatchPart {
+  const { models, modelWords, byPrefix, byWords, byDir, pathRank, found } = index;
+  const n = to - from;
+  const part: MatchPart = {
+    match: new Uint8Array(n),
+    basis: new Uint8Array(n),
+    ranked: new Int32Array(n * CANDIDATES_MAX).fill(-1),
+    render: new Int32Array(n).fill(-1),
+    families: "",
+  };
+  const families: string[] = [];
 
   // The models a picture's family words find, with their relation to those words. Which models
   // are found depends on the family words alone (a whole name equal to a model's only makes a
   // found model exact), so the views of one subject look them up once.
-  const found = new Map<string, Found[]>();
   const foundFor = (family: string[]): Found[] => {
     const key = family.join(SEP);
     const known = found.get(key);
@@ -221,22 +250,26 @@ export function matchPictures(pictures: MatchFile[], models: MatchFile[]): Map<s
     return list;
   };
 
-  const out = new Map<string, PictureMatch>();
-  for (const [pi, picture] of pictures.entries()) {
-    const family = familyKeys[pi];
-    const familyKey = family && (familyCount.get(family) ?? 0) >= 2 ? family : null;
-    if (textures[pi]) {
+  for (let pi = from; pi < to; pi++) {
+    const at = pi - from;
+    const picture = pictures[pi]!;
+    // Each name is split once: its words, and the texture and render rules, read the same split.
+    const raw = rawWords(picture.name);
+    const words = wordsOf(raw);
+    families.push(words.family.length === 0 ? "" : `${picture.dir}|${words.family.join(" ")}`);
+    if (picture.texture === true || isTexturePicture(picture.dir, picture.name, raw)) {
       // A texture map is part of a model, never a picture of one.
-      out.set(picture.key, {
-        match: "none",
-        basis: null,
-        model_key: null,
-        candidates: [],
-        family_key: familyKey,
-      });
       continue;
     }
-    const words = pictureWords[pi]!;
+    // A render or screenshot beside exactly one model shows that model; its other pictures then
+    // only match it by name, not for being saved with it.
+    let render = -1;
+    if (isRenderPicture(picture.dir, picture.name, raw)) {
+      const home = byDir.get(renderHome(picture.dir)) ?? [];
+      if (home.length === 1) render = home[0]!;
+    }
+    part.render[at] = render;
+
     const scored: Scored[] = [];
     for (const f of foundFor(words.family)) {
       const model = models[f.model]!;
@@ -256,9 +289,8 @@ export function matchPictures(pictures: MatchFile[], models: MatchFile[]): Map<s
 
     const best = scored[0];
     const named = scored.map((s) => s.model);
-    const render = renderOf[pi]!;
-    let match: MatchClass;
-    let basis: MatchBasis | null = null;
+    let match: (typeof MATCH_CODE)[number];
+    let basis: (typeof BASIS_CODE)[number] = null;
     let ranked: number[];
     const byName = best !== undefined && best.rel >= SHARED_RUN;
     // Models saved near the picture's time in its folder: only looked up when no name decides.
@@ -287,7 +319,7 @@ export function matchPictures(pictures: MatchFile[], models: MatchFile[]): Map<s
       basis = "render";
     } else if (near.length > 0) {
       ranked = [...near, ...named.filter((mi) => !near.includes(mi))];
-      match = near.length === 1 && !best && !rendered.has(near[0]!) ? "matched" : "review";
+      match = near.length === 1 && !best ? "held" : "review";
       basis = "time";
     } else if (best) {
       ranked = named;
@@ -297,15 +329,56 @@ export function matchPictures(pictures: MatchFile[], models: MatchFile[]): Map<s
       ranked = [];
       match = "none";
     }
-    out.set(picture.key, {
-      match,
-      basis: match === "matched" ? basis : null,
-      model_key: ranked.length > 0 ? models[ranked[0]!]!.key : null,
-      candidates: ranked.slice(0, CANDIDATES_MAX).map((mi) => models[mi]!.key),
-      family_key: familyKey,
-    });
+    part.match[at] = MATCH_CODE.indexOf(match);
+    part.basis[at] = BASIS_CODE.indexOf(basis);
+    const count = Math.min(ranked.length, CANDIDATES_MAX);
+    for (let k = 0; k < count; k++) part.ranked[at * CANDIDATES_MAX + k] = ranked[k]!;
+  }
+  part.families = families.join("\0");
+  return part;
+}
+
+/** The proposals of every picture, in order, from the parts that decided them in order. */
+export function joinMatches(parts: MatchPart[], models: { key: string }[]): PictureMatch[] {
+  const families = parts.flatMap((part) => (part.match.length === 0 ? [] : part.families.split("\0")));
+  const familyCount = new Map<string, number>();
+  for (const key of families) if (key !== "") familyCount.set(key, (familyCount.get(key) ?? 0) + 1);
+  const rendered = new Set<number>();
+  for (const part of parts) for (const mi of part.render) if (mi >= 0) rendered.add(mi);
+
+  const out: PictureMatch[] = [];
+  let pi = 0;
+  for (const part of parts) {
+    for (let at = 0; at < part.match.length; at++, pi++) {
+      const family = families[pi]!;
+      const candidates: string[] = [];
+      for (let k = 0; k < CANDIDATES_MAX; k++) {
+        const mi = part.ranked[at * CANDIDATES_MAX + k]!;
+        if (mi < 0) break;
+        candidates.push(models[mi]!.key);
+      }
+      let match = MATCH_CODE[part.match[at]!]!;
+      if (match === "held") match = rendered.has(part.ranked[at * CANDIDATES_MAX]!) ? "review" : "matched";
+      out.push({
+        match,
+        basis: match === "matched" ? BASIS_CODE[part.basis[at]!]! : null,
+        model_key: candidates[0] ?? null,
+        candidates,
+        family_key: family !== "" && (familyCount.get(family) ?? 0) >= 2 ? family : null,
+      });
+    }
   }
   return out;
+}
+
+/** The proposals of every picture, in order, decided in one thread. */
+export function proposalsOf(pictures: MatchFile[], models: MatchFile[]): PictureMatch[] {
+  return joinMatches([matchPart(pictures, modelIndex(models))], models);
+}
+
+export function matchPictures(pictures: MatchFile[], models: MatchFile[]): Map<string, PictureMatch> {
+  const matches = proposalsOf(pictures, models);
+  return new Map(pictures.map((p, i) => [p.key, matches[i]!]));
 }
 
 /** Ranks models for a typed query: every query word must start some word of the name; closer names first. */

@@ -5,7 +5,13 @@
 import { isModelArchive } from "../../common/collection_kinds.js";
 import { stemOf } from "../../common/collection_words.js";
 import { writeFileAtomic } from "../state/atomic_write.js";
-import { type MatchBasis, type MatchClass, matchPictures } from "./matching.js";
+import {
+  type MatchBasis,
+  type MatchClass,
+  type MatchFile,
+  type PictureMatch,
+  proposalsOf,
+} from "./matching.js";
 import { texturePaths } from "./model_textures.js";
 import {
   DEFAULT_WALK_LIMITS,
@@ -74,6 +80,8 @@ export interface ScanInput {
   limits?: WalkLimits;
   /** Where the findings are saved for a restart (written before the scan answers). */
   saveTo?: string;
+  /** The scan worker's helper threads; by default as many as the machine's load leaves room for. */
+  helperThreads?: number;
 }
 
 export interface ScanData {
@@ -148,6 +156,24 @@ export function walkScan(
   );
 }
 
+const byPath = (a: { path: string }, b: { path: string }) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0);
+
+/** The model files of a walk in the order `scanRows` gives its models (sizes and times filled in). */
+export function walkedModels(walked: WalkResult): WalkedFile[] {
+  const models = walked.files.filter((f) => f.kind === "model");
+  if (!inOrder(models, byPath)) models.sort(byPath);
+  return models;
+}
+
+/** A walked scan's rows before their proposals, and the files the matcher reads. */
+export interface ScanRows {
+  pictures: PictureRow[];
+  models: ModelRow[];
+  others: OtherRow[];
+  /** The pictures as the matcher sees them: those a model uses as a texture marked. */
+  matchable: MatchFile[];
+}
+
 /** The rows and proposals of a walked scan. */
 export function finishScan(
   input: ScanInput,
@@ -155,11 +181,27 @@ export function finishScan(
   shouldStop: () => boolean = () => false,
   onProgress: (stage: string, scanned: number) => void = () => {},
 ): ScanData {
+  const rows = scanRows(input, walked, onProgress);
+  const data = withProposals(walked, rows, proposalsOf(rows.matchable, rows.models));
+  if (input.saveTo && !shouldStop()) {
+    try {
+      writeFileAtomic(input.saveTo, JSON.stringify(data), { mode: 0o600 });
+    } catch {
+      // The scan still answers; only a restart would lose it (and then asks for a new scan).
+    }
+  }
+  return data;
+}
+
+/** The rows of a walked scan, in path order, keyed; their proposals come from the matcher. */
+export function scanRows(
+  input: ScanInput,
+  walked: WalkResult,
+  onProgress: (stage: string, scanned: number) => void = () => {},
+): ScanRows {
   // Keys and proposals follow path order. The walk gives one source's files in that order
   // already; several sources, or a file chosen beside a folder, may need the sort.
   const files = walked.files;
-  const byPath = (a: { path: string }, b: { path: string }) =>
-    a.path < b.path ? -1 : a.path > b.path ? 1 : 0;
   if (!inOrder(files, byPath)) files.sort(byPath);
 
   const models: ModelRow[] = [];
@@ -227,13 +269,16 @@ export function finishScan(
     files.filter((f) => /\.(gltf|glb|mtl)$/i.test(f.name)),
     pictures,
   );
-  const proposals = matchPictures(
-    pictures.map((p) => (textures.has(p.path) ? { ...p, texture: true } : p)),
-    models,
-  );
+  const matchable = pictures.map((p) => (textures.has(p.path) ? { ...p, texture: true } : p));
+  return { pictures, models, others, matchable };
+}
+
+/** The scan's findings: its rows with each picture's proposal (in the pictures' order). */
+export function withProposals(walked: WalkResult, rows: ScanRows, proposals: PictureMatch[]): ScanData {
+  const { pictures, models, others } = rows;
   const modelByKey = new Map(models.map((m) => [m.key, m]));
-  for (const picture of pictures) {
-    const p = proposals.get(picture.key)!;
+  for (const [i, picture] of pictures.entries()) {
+    const p = proposals[i]!;
     picture.match = p.match;
     picture.basis = p.basis;
     picture.model_key = p.model_key;
@@ -258,12 +303,5 @@ export function finishScan(
     models,
     others,
   };
-  if (input.saveTo && !shouldStop()) {
-    try {
-      writeFileAtomic(input.saveTo, JSON.stringify(data), { mode: 0o600 });
-    } catch {
-      // The scan still answers; only a restart would lose it (and then asks for a new scan).
-    }
-  }
   return data;
 }

@@ -1,22 +1,52 @@
 // A scan's helper threads: the stats of its pictures and models while the walk reads on (a
 // stat is a few microseconds of the kernel's time each, and 40,000 of them in one thread cost
-// a third of the walk), then the text saved for a restart, one packed slice each, while the
-// scan's own thread packs the next. Paths go out in batches joined by NUL (no path holds one);
+// a third of the walk); then the matcher, each thread indexing all the models while the scan
+// makes its rows and deciding one run of the pictures; then the text saved for a restart, one
+// packed slice each, while the scan's own thread packs the next. Paths go out in batches joined by NUL (no path holds one);
 // sizes and times come back in transferred arrays, in the order the paths were given.
 import * as fs from "node:fs";
 import { availableParallelism, loadavg } from "node:os";
 import { parentPort, Worker } from "node:worker_threads";
+import {
+  joinMatches,
+  type MatchFile,
+  type MatchPart,
+  type ModelIndex,
+  matchPart,
+  modelIndex,
+  type PictureMatch,
+  proposalsOf,
+} from "./matching.js";
 import { type PackedSlice, rowUnpacker } from "./scan_pack.js";
 
 const BATCH = 1000;
+/** The matcher's records live to the end of a run: a larger young generation copies them less. */
+const HELPER_HEAP = { maxYoungGenerationSizeMb: 48 };
+/** Fewer pictures than this a thread are not worth a thread: each builds its own model index. */
+const MATCH_PART_MIN = 2000;
 
 export interface HelperThreadData {
   helper: true;
 }
 
-type ToHelper = { kind: "stat"; at: number; text: string } | { kind: "text"; id: number; slice: PackedSlice };
+/** Files as the matcher reads them, in one message: texts joined by NUL, numbers in arrays. */
+interface PackedFiles {
+  names: string;
+  dirs: string;
+  paths: string;
+  mtimes: Float64Array;
+  textures: Uint8Array;
+}
+
+type ToHelper =
+  | { kind: "stat"; at: number; text: string }
+  | { kind: "text"; id: number; slice: PackedSlice }
+  | { kind: "models"; models: PackedFiles }
+  | { kind: "match"; id: number; pictures: PackedFiles };
 type FromHelper =
-  { kind: "stat"; at: number; out: Float64Array } | { kind: "text"; id: number; text: string };
+  | { kind: "stat"; at: number; out: Float64Array }
+  | { kind: "text"; id: number; text: string }
+  | { kind: "match"; id: number; part: MatchPart };
 
 interface Batch {
   at: number;
@@ -41,6 +71,50 @@ function statBatch(paths: string[]): Float64Array {
   return out;
 }
 
+/** What of a file the matcher reads, besides its key. */
+type FileFacts = Omit<MatchFile, "key">;
+
+function packFiles(files: FileFacts[], from = 0, to = files.length): PackedFiles {
+  const names: string[] = [];
+  const dirs: string[] = [];
+  const paths: string[] = [];
+  const mtimes = new Float64Array(to - from);
+  const textures = new Uint8Array(to - from);
+  for (let i = from; i < to; i++) {
+    const f = files[i]!;
+    names.push(f.name);
+    dirs.push(f.dir);
+    paths.push(f.path);
+    mtimes[i - from] = f.mtimeMs;
+    textures[i - from] = f.texture === true ? 1 : 0;
+  }
+  return { names: names.join("\0"), dirs: dirs.join("\0"), paths: paths.join("\0"), mtimes, textures };
+}
+
+function unpackFiles(packed: PackedFiles): MatchFile[] {
+  const count = packed.mtimes.length;
+  if (count === 0) return [];
+  const names = packed.names.split("\0");
+  const dirs = packed.dirs.split("\0");
+  const paths = packed.paths.split("\0");
+  const files: MatchFile[] = [];
+  for (let i = 0; i < count; i++) {
+    const file: MatchFile = {
+      key: "",
+      name: names[i]!,
+      dir: dirs[i]!,
+      path: paths[i]!,
+      mtimeMs: packed.mtimes[i]!,
+    };
+    if (packed.textures[i] === 1) file.texture = true;
+    files.push(file);
+  }
+  return files;
+}
+
+const partTransfer = (part: MatchPart) =>
+  [part.match.buffer, part.basis.buffer, part.ranked.buffer, part.render.buffer] as ArrayBuffer[];
+
 /** The saved text of one slice's rows: their JSON without its brackets. */
 function sliceText(unpack: ReturnType<typeof rowUnpacker>, slice: PackedSlice): string {
   return JSON.stringify(unpack(slice)).slice(1, -1);
@@ -49,15 +123,25 @@ function sliceText(unpack: ReturnType<typeof rowUnpacker>, slice: PackedSlice): 
 /** A helper thread's loop. */
 export function runHelperThread(): void {
   const unpack = rowUnpacker();
+  let index: ModelIndex | null = null;
   parentPort?.on("message", (message: ToHelper) => {
     if (message.kind === "stat") {
       const out = statBatch(message.text.split("\0"));
       parentPort?.postMessage({ kind: "stat", at: message.at, out } satisfies FromHelper, [
         out.buffer as ArrayBuffer,
       ]);
-    } else {
+    } else if (message.kind === "text") {
       const text = sliceText(unpack, message.slice);
       parentPort?.postMessage({ kind: "text", id: message.id, text } satisfies FromHelper);
+    } else if (message.kind === "models") {
+      index = modelIndex(unpackFiles(message.models));
+    } else {
+      // The scan sends its models before any pictures.
+      const part = matchPart(unpackFiles(message.pictures), index ?? modelIndex([]));
+      parentPort?.postMessage(
+        { kind: "match", id: message.id, part } satisfies FromHelper,
+        partTransfer(part),
+      );
     }
   });
 }
@@ -75,13 +159,18 @@ export function helperThreads(cores = availableParallelism(), load = loadavg()[0
 /**
  * Starts `threads` helper threads of `file` (a worker file that runs `runHelperThread` for
  * `HelperThreadData`). `stat` takes paths in order and `stats` gives every size and time once
- * all came back; `text` gives a slice's saved text. Work a failed thread held is done on the
- * calling thread, so nothing is lost; `close` stops the threads.
+ * all came back; `models` and `match` give the matcher's proposals; `text` gives a slice's saved
+ * text. Work a failed thread held is done on the calling thread, so nothing is lost; `close`
+ * stops the threads.
  */
 export function startScanHelpers(file: string | URL, threads: number) {
   const workers = Array.from(
     { length: threads },
-    () => new Worker(file, { workerData: { helper: true } satisfies HelperThreadData }),
+    () =>
+      new Worker(file, {
+        workerData: { helper: true } satisfies HelperThreadData,
+        resourceLimits: HELPER_HEAP,
+      }),
   );
   const alive = new Set(workers);
   let count = 0;
@@ -91,6 +180,12 @@ export function startScanHelpers(file: string | URL, threads: number) {
   let statsDone: (() => void) | null = null;
   const texts = new Map<number, { worker: Worker; here: () => string; resolve: (text: string) => void }>();
   let textCount = 0;
+  const parts = new Map<
+    number,
+    { worker: Worker; here: () => MatchPart; resolve: (part: MatchPart) => void }
+  >();
+  let partCount = 0;
+  let indexed: { files: FileFacts[]; threads: Worker[] } | null = null;
   let turn = 0;
 
   const next = (): Worker | undefined => {
@@ -112,6 +207,11 @@ export function startScanHelpers(file: string | URL, threads: number) {
       texts.delete(id);
       held.resolve(held.here());
     }
+    for (const [id, held] of parts) {
+      if (held.worker !== worker) continue;
+      parts.delete(id);
+      held.resolve(held.here());
+    }
     checkStats();
   };
   for (const worker of workers) {
@@ -120,10 +220,14 @@ export function startScanHelpers(file: string | URL, threads: number) {
         if (!batches.delete(message.at)) return;
         collected.set(message.at, message.out);
         checkStats();
-      } else {
+      } else if (message.kind === "text") {
         const held = texts.get(message.id);
         texts.delete(message.id);
         held?.resolve(message.text);
+      } else {
+        const held = parts.get(message.id);
+        parts.delete(message.id);
+        held?.resolve(message.part);
       }
     });
     worker.on("error", () => failed(worker));
@@ -165,6 +269,60 @@ export function startScanHelpers(file: string | URL, threads: number) {
         texts.set(id, { worker, here, resolve });
         worker.postMessage({ kind: "text", id, slice } satisfies ToHelper);
       });
+    },
+    /**
+     * Gives every thread the models to index while this one reads on. `match` needs the same
+     * models, in the same order.
+     */
+    models(files: FileFacts[]): void {
+      indexed = { files, threads: [...alive] };
+      if (files.length === 0) return;
+      const packed = packFiles(files);
+      for (const worker of indexed.threads)
+        worker.postMessage({ kind: "models", models: packed } satisfies ToHelper);
+    },
+    /**
+     * The proposals of every picture, in order: the pictures split in runs, one a thread that
+     * indexed the models (this one too when fewer than three can), then joined in order, so they
+     * are exactly those of one thread. The runs are sent before this returns, so the caller
+     * may do other work before it waits.
+     */
+    async match(pictures: MatchFile[], models: MatchFile[]): Promise<PictureMatch[]> {
+      const same =
+        indexed !== null &&
+        indexed.files.length === models.length &&
+        indexed.files.every((f, i) => f.path === models[i]!.path);
+      const threads = same ? indexed!.threads.filter((w) => alive.has(w)) : [];
+      const here = threads.length < 3 ? 1 : 0;
+      const count = Math.max(
+        1,
+        Math.min(threads.length + here, Math.floor(pictures.length / MATCH_PART_MIN)),
+      );
+      if (count === 1) return proposalsOf(pictures, models);
+      const size = Math.ceil(pictures.length / count);
+      const waiting: Promise<MatchPart>[] = [];
+      for (let k = 0; k < count - here; k++) {
+        const from = Math.min(pictures.length, k * size);
+        const to = k === count - 1 ? pictures.length : Math.min(pictures.length, from + size);
+        const worker = threads[k]!;
+        const id = partCount++;
+        const inPlace = () => matchPart(pictures, modelIndex(models), from, to);
+        waiting.push(
+          new Promise<MatchPart>((resolve) => {
+            parts.set(id, { worker, here: inPlace, resolve });
+            worker.postMessage({
+              kind: "match",
+              id,
+              pictures: packFiles(pictures, from, to),
+            } satisfies ToHelper);
+          }),
+        );
+      }
+      const own =
+        here === 1
+          ? [matchPart(pictures, modelIndex(models), Math.min(pictures.length, (count - 1) * size))]
+          : [];
+      return joinMatches([...(await Promise.all(waiting)), ...own], models);
     },
     close(): void {
       for (const worker of workers) {

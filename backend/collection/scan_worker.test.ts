@@ -15,7 +15,10 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => fs.rmSync(outDir, { recursive: true, force: true }));
 
-/** More rows than one slice, stats for several batches, and names that need care. */
+/**
+ * More rows than one slice, stats for several batches, pictures enough for the matcher to split
+ * them over threads, pictures naming models in other folders, and names that need care.
+ */
 function collection(): string {
   const root = tempDir();
   const put = (path: string, bytes = "") => {
@@ -23,7 +26,9 @@ function collection(): string {
     fs.writeFileSync(join(root, path), bytes);
   };
   for (let f = 0; f < 60; f++) {
-    for (let v = 0; v < 40; v++) put(`set ${f % 3}/chair_${f}/chair_${f} view ${v}.jpg`, "x".repeat(v));
+    for (let v = 0; v < 80; v++) put(`set ${f % 3}/chair_${f}/chair_${f} view ${v}.jpg`, "x".repeat(v));
+    put(`previews/chair_${f} front.jpg`);
+    put(`previews/renders/chair_${f}.png`);
     put(`set ${f % 3}/chair_${f}/chair_${f}.zip`, "zip");
     put(`set ${f % 3}/chair_${f}/chair_${f} leg.obj`);
     for (let o = 0; o < 100; o++) put(`set ${f % 3}/chair_${f}/notes ${o}.txt`);
@@ -39,23 +44,29 @@ function collection(): string {
 }
 
 describe("the built scan worker", { timeout: 60_000 }, () => {
-  it("gives the backend and the saved findings exactly what a scan in place finds", async () => {
-    const root = collection();
-    const saveTo = join(tempDir(), "job.scan.json");
-    const input = { paths: [root], purpose: "import" as const };
-    const signal = new AbortController().signal;
-    const here = (await inProcessScanRunner(input, signal, () => {})) as ScanData;
-    const stages: string[] = [];
-    const there = await workerScanRunner(workerFile)({ ...input, saveTo }, signal, (stage) =>
-      stages.push(stage),
-    );
-    expect(here.pictures.length).toBeGreaterThan(2000);
-    expect(here.others.length).toBeGreaterThan(5000);
-    expect(here.models.some((m) => m.helpers?.includes("lamp.bin"))).toBe(true);
-    expect(JSON.stringify(there)).toBe(JSON.stringify(here));
-    expect(fs.readFileSync(saveTo, "utf8")).toBe(JSON.stringify(here));
-    expect(stages).toContain("matching");
-  });
+  // No helper threads; one, which matches beside the scan's own thread; three, which match alone.
+  it.each([0, 1, 3])(
+    "gives the backend and the saved findings exactly what a scan in place finds, with %i helper threads",
+    async (helperThreads) => {
+      const root = collection();
+      const saveTo = join(tempDir(), "job.scan.json");
+      const input = { paths: [root], purpose: "import" as const };
+      const signal = new AbortController().signal;
+      const here = (await inProcessScanRunner(input, signal, () => {})) as ScanData;
+      const stages: string[] = [];
+      const there = await workerScanRunner(workerFile)({ ...input, saveTo, helperThreads }, signal, (stage) =>
+        stages.push(stage),
+      );
+      expect(here.pictures.length).toBeGreaterThan(4000);
+      expect(here.others.length).toBeGreaterThan(5000);
+      expect(here.models.some((m) => m.helpers?.includes("lamp.bin"))).toBe(true);
+      const elsewhere = here.pictures.filter((p) => p.dir.endsWith("previews") && p.candidates.length > 0);
+      expect(elsewhere.length).toBe(60);
+      expect(JSON.stringify(there)).toBe(JSON.stringify(here));
+      expect(fs.readFileSync(saveTo, "utf8")).toBe(JSON.stringify(here));
+      expect(stages).toContain("matching");
+    },
+  );
 
   it("stops when the scan is cancelled", async () => {
     const abort = new AbortController();

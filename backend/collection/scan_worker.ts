@@ -4,13 +4,13 @@
 // read, so reading a large scan never blocks it for long either; one more slice is
 // always on its way, so neither side waits. The text saved for a restart is made
 // from copies of the same slices on the scan's helper threads (this same file, which
-// also stat the walk's pictures and models) and written in order on the thread pool
-// as it comes; "done" waits for the save, so the scan still answers only once its
-// findings are on disk.
+// also stat the walk's pictures and models and match runs of its pictures) and written
+// in order on the thread pool as it comes; "done" waits for the save, so the scan still
+// answers only once its findings are on disk.
 // Built to dist/backend/collection/scan_worker.js.
 import { parentPort, workerData } from "node:worker_threads";
 import { writeFileAtomicAsync } from "../state/atomic_write.js";
-import { finishScan, type ScanData, type ScanInput, walkScan } from "./scan.js";
+import { type ScanData, type ScanInput, scanRows, walkedModels, walkScan, withProposals } from "./scan.js";
 import { type HelperThreadData, helperThreads, runHelperThread, startScanHelpers } from "./scan_helpers.js";
 import { type PackedSlice, packedTransfer, packRows } from "./scan_pack.js";
 import { SCAN_ROW_FIELDS, type ScanRowField, scanSaveStream } from "./scan_save.js";
@@ -56,17 +56,26 @@ async function scanThread(input: ScanInput): Promise<void> {
     }
   };
   // The helper threads start before the walk and take its stats while it reads on.
-  const helpers = startScanHelpers(new URL(import.meta.url), helperThreads());
+  const helpers = startScanHelpers(new URL(import.meta.url), input.helperThreads ?? helperThreads());
   const walked = walkScan(input, undefined, progress, (path) => helpers.stat(path));
   fillStats(walked, await helpers.stats());
-  const data = finishScan({ ...input, saveTo: undefined }, walked, undefined, progress);
+  // The helpers index the models while the rows are made, then match runs of the pictures;
+  // meanwhile this thread packs the other files' slices, which no proposal changes.
+  helpers.models(walkedModels(walked));
+  const rows = scanRows(input, walked, progress);
+  const proposals = helpers.match(rows.matchable, rows.models);
+  const early = new Map<number, PackedSlice>();
 
   const bounds: { field: ScanRowField; first: number; count: number }[] = [];
   for (const field of SCAN_ROW_FIELDS) {
-    const total = data[field].length;
+    const total = rows[field].length;
     for (let at = 0; at < total; at += SLICE_ROWS)
       bounds.push({ field, first: at, count: Math.min(SLICE_ROWS, total - at) });
   }
+  for (const [at, b] of bounds.entries())
+    if (b.field === "others") early.set(at, packRows(b.field, rows.others, b.first, b.count));
+  const data = withProposals(walked, rows, await proposals);
+
   const head: ScanData = { ...data, pictures: [], models: [], others: [] };
   const save = input.saveTo === undefined ? null : scanSaveStream(head);
   const pieces = pieceQueue();
@@ -115,8 +124,9 @@ async function scanThread(input: ScanInput): Promise<void> {
       if (asked) sendSlice();
       return;
     }
+    const slice = early.get(made) ?? packRows(b.field, data[b.field], b.first, b.count);
+    early.delete(made);
     made++;
-    const slice = packRows(b.field, data[b.field], b.first, b.count);
     if (save) {
       // A helper stringifies a copy of the slice before it moves to the backend.
       const before = save.before(b.field, true);
