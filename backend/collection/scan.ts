@@ -293,15 +293,19 @@ export function withProposals(walked: WalkResult, rows: ScanRows, proposals: Pic
       }
     }
   }
-  const data: ScanData = {
+  return { ...scanHead(walked), pictures, models, others };
+}
+
+/** A scan's findings without their rows: all of them the walk gives. */
+export function scanHead(walked: WalkResult): ScanData {
+  return {
     sources: walked.sources,
     missing: walked.missing.length,
     hasFolders: walked.hasFolders,
     truncated: walked.truncated,
     scanned: walked.scanned,
-    pictures,
-    models,
-    others,
+    pictures: [],
+    models: [],
+    others: [],
   };
-  return data;
 }

@@ -2,6 +2,7 @@ import * as fs from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempDir } from "../testing/harness.js";
+import { type MatchFile, proposalsOf } from "./matching.js";
 import { helperThreads, startScanHelpers } from "./scan_helpers.js";
 import { packRows } from "./scan_pack.js";
 
@@ -39,6 +40,34 @@ describe("scan helpers without working threads", () => {
       helpers.close();
     },
   );
+});
+
+describe("the matcher on threads that fail", () => {
+  it("gives the proposals of one thread when its threads fail in the middle of the match", async () => {
+    const root = tempDir();
+    const thread = join(root, "thread.mjs");
+    // Takes the models, then fails on the first run of pictures it is given.
+    fs.writeFileSync(
+      thread,
+      "import { parentPort } from 'node:worker_threads'; parentPort.on('message', (m) => { if (m.kind === 'match') throw new Error('x'); });",
+    );
+    const file = (path: string, mtimeMs: number): MatchFile => {
+      const at = path.lastIndexOf("/");
+      return { key: path, dir: path.slice(0, at), name: path.slice(at + 1), path, mtimeMs };
+    };
+    const models: MatchFile[] = [];
+    const pictures: MatchFile[] = [];
+    for (let f = 0; f < 150; f++) {
+      models.push(file(`/c/set ${f}/chair ${f}.zip`, f));
+      for (let v = 0; v < 30; v++) pictures.push(file(`/c/set ${f}/chair ${f} view ${v}.jpg`, f));
+      pictures.push(file(`/c/previews/chair ${f}.png`, f));
+    }
+    const helpers = startScanHelpers(thread, 2);
+    helpers.models(models);
+    const proposals = await helpers.match(pictures, models);
+    helpers.close();
+    expect(proposals).toEqual(proposalsOf(pictures, models));
+  });
 });
 
 describe("how many helper threads a scan starts", () => {

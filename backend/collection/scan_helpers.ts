@@ -22,8 +22,10 @@ import { type PackedSlice, rowUnpacker } from "./scan_pack.js";
 const BATCH = 1000;
 /** The matcher's records live to the end of a run: a larger young generation copies them less. */
 const HELPER_HEAP = { maxYoungGenerationSizeMb: 48 };
-/** Fewer pictures than this a thread are not worth a thread: each builds its own model index. */
-const MATCH_PART_MIN = 2000;
+/** Pictures the matcher hands a thread at a time. */
+const MATCH_RUN = 1000;
+/** Fewer pictures than this are matched in one thread: each thread builds its own model index. */
+const MATCH_SPLIT_MIN = 4000;
 
 export interface HelperThreadData {
   helper: true;
@@ -282,47 +284,72 @@ export function startScanHelpers(file: string | URL, threads: number) {
         worker.postMessage({ kind: "models", models: packed } satisfies ToHelper);
     },
     /**
-     * The proposals of every picture, in order: the pictures split in runs, one a thread that
-     * indexed the models (this one too when fewer than three can), then joined in order, so they
-     * are exactly those of one thread. The runs are sent before this returns, so the caller
-     * may do other work before it waits.
+     * The proposals of every picture, in order: the pictures split in runs, handed to the
+     * threads that indexed the models as each finishes one (and taken by this one too, a run a
+     * turn, when fewer than three can), then joined in order, so they are exactly those of one
+     * thread. The first runs are sent before this returns, so the caller may work meanwhile.
      */
-    async match(pictures: MatchFile[], models: MatchFile[]): Promise<PictureMatch[]> {
+    match(pictures: MatchFile[], models: MatchFile[]): Promise<PictureMatch[]> {
       const same =
         indexed !== null &&
         indexed.files.length === models.length &&
         indexed.files.every((f, i) => f.path === models[i]!.path);
       const threads = same ? indexed!.threads.filter((w) => alive.has(w)) : [];
-      const here = threads.length < 3 ? 1 : 0;
-      const count = Math.max(
-        1,
-        Math.min(threads.length + here, Math.floor(pictures.length / MATCH_PART_MIN)),
-      );
-      if (count === 1) return proposalsOf(pictures, models);
-      const size = Math.ceil(pictures.length / count);
-      const waiting: Promise<MatchPart>[] = [];
-      for (let k = 0; k < count - here; k++) {
-        const from = Math.min(pictures.length, k * size);
-        const to = k === count - 1 ? pictures.length : Math.min(pictures.length, from + size);
-        const worker = threads[k]!;
-        const id = partCount++;
-        const inPlace = () => matchPart(pictures, modelIndex(models), from, to);
-        waiting.push(
-          new Promise<MatchPart>((resolve) => {
-            parts.set(id, { worker, here: inPlace, resolve });
-            worker.postMessage({
-              kind: "match",
-              id,
-              pictures: packFiles(pictures, from, to),
-            } satisfies ToHelper);
-          }),
-        );
-      }
-      const own =
-        here === 1
-          ? [matchPart(pictures, modelIndex(models), Math.min(pictures.length, (count - 1) * size))]
-          : [];
-      return joinMatches([...(await Promise.all(waiting)), ...own], models);
+      if (threads.length === 0 || pictures.length < MATCH_SPLIT_MIN)
+        return Promise.resolve(proposalsOf(pictures, models));
+      const runs: { from: number; to: number }[] = [];
+      for (let from = 0; from < pictures.length; from += MATCH_RUN)
+        runs.push({ from, to: Math.min(pictures.length, from + MATCH_RUN) });
+      const decided: MatchPart[] = new Array(runs.length);
+      let next = 0;
+      let left = runs.length;
+      let ownIndex: ModelIndex | null = null;
+      const here = (k: number) =>
+        matchPart(pictures, (ownIndex ??= modelIndex(models)), runs[k]!.from, runs[k]!.to);
+      return new Promise((resolve) => {
+        const finish = (k: number, part: MatchPart) => {
+          decided[k] = part;
+          if (--left === 0) resolve(joinMatches(decided, models));
+        };
+        const rest = () => {
+          while (next < runs.length) {
+            const k = next++;
+            finish(k, here(k));
+          }
+        };
+        const give = (worker: Worker) => {
+          if (next >= runs.length) return;
+          const k = next++;
+          const id = partCount++;
+          parts.set(id, {
+            worker,
+            here: () => here(k),
+            resolve: (part) => {
+              finish(k, part);
+              // A thread that failed leaves the rest to this one.
+              if (alive.has(worker)) give(worker);
+              else rest();
+            },
+          });
+          worker.postMessage({
+            kind: "match",
+            id,
+            pictures: packFiles(pictures, runs[k]!.from, runs[k]!.to),
+          } satisfies ToHelper);
+        };
+        // Two runs each, so a thread has the next while its answer travels.
+        for (const worker of threads) give(worker);
+        for (const worker of threads) give(worker);
+        if (threads.length < 3) {
+          const step = () => {
+            if (next >= runs.length) return;
+            const k = next++;
+            finish(k, here(k));
+            setImmediate(step);
+          };
+          setImmediate(step);
+        }
+      });
     },
     close(): void {
       for (const worker of workers) {

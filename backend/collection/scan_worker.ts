@@ -10,7 +10,7 @@
 // Built to dist/backend/collection/scan_worker.js.
 import { parentPort, workerData } from "node:worker_threads";
 import { writeFileAtomicAsync } from "../state/atomic_write.js";
-import { type ScanData, type ScanInput, scanRows, walkedModels, walkScan, withProposals } from "./scan.js";
+import { type ScanInput, scanHead, scanRows, walkedModels, walkScan, withProposals } from "./scan.js";
 import { type HelperThreadData, helperThreads, runHelperThread, startScanHelpers } from "./scan_helpers.js";
 import { type PackedSlice, packedTransfer, packRows } from "./scan_pack.js";
 import { SCAN_ROW_FIELDS, type ScanRowField, scanSaveStream } from "./scan_save.js";
@@ -60,11 +60,14 @@ async function scanThread(input: ScanInput): Promise<void> {
   const walked = walkScan(input, undefined, progress, (path) => helpers.stat(path));
   fillStats(walked, await helpers.stats());
   // The helpers index the models while the rows are made, then match runs of the pictures;
-  // meanwhile this thread packs the other files' slices, which no proposal changes.
+  // meanwhile the other files' slices, which no proposal changes, go to the backend first.
   helpers.models(walkedModels(walked));
   const rows = scanRows(input, walked, progress);
-  const proposals = helpers.match(rows.matchable, rows.models);
-  const early = new Map<number, PackedSlice>();
+  let applied = false;
+  const proposed = helpers.match(rows.matchable, rows.models).then((proposals) => {
+    withProposals(walked, rows, proposals);
+    applied = true;
+  });
 
   const bounds: { field: ScanRowField; first: number; count: number }[] = [];
   for (const field of SCAN_ROW_FIELDS) {
@@ -72,13 +75,17 @@ async function scanThread(input: ScanInput): Promise<void> {
     for (let at = 0; at < total; at += SLICE_ROWS)
       bounds.push({ field, first: at, count: Math.min(SLICE_ROWS, total - at) });
   }
-  for (const [at, b] of bounds.entries())
-    if (b.field === "others") early.set(at, packRows(b.field, rows.others, b.first, b.count));
-  const data = withProposals(walked, rows, await proposals);
-
-  const head: ScanData = { ...data, pictures: [], models: [], others: [] };
+  // Sent others first; saved in field order, as one JSON text of the findings.
+  const sendOrder = [
+    ...bounds.filter((b) => b.field === "others"),
+    ...bounds.filter((b) => b.field !== "others"),
+  ];
+  const head = scanHead(walked);
   const save = input.saveTo === undefined ? null : scanSaveStream(head);
   const pieces = pieceQueue();
+  const texts = new Map<(typeof bounds)[number], Promise<string>>();
+  let savedUpTo = 0;
+  let ended = false;
   let saved = save === null;
   if (!save) helpers.close();
   if (save && input.saveTo) {
@@ -109,29 +116,44 @@ async function scanThread(input: ScanInput): Promise<void> {
       return;
     }
     asked = true;
-    if (made < bounds.length || !saved) return;
+    if (made < sendOrder.length || !saved) return;
     done = true;
     parentPort?.postMessage({ type: "done" });
   }
 
+  /** Hands the writer every slice's text that is next in field order. */
+  function savePieces(): void {
+    if (!save) return;
+    for (let b = bounds[savedUpTo]; b && texts.has(b); b = bounds[++savedUpTo]) {
+      const before = save.before(b.field, true);
+      pieces.push(texts.get(b)!.then((text) => before + text));
+      texts.delete(b);
+    }
+    if (savedUpTo === bounds.length && !ended) {
+      ended = true;
+      pieces.push(save.end());
+      pieces.end();
+    }
+  }
+
   function makeSlice(): void {
-    const b = bounds[made];
+    const b = sendOrder[made];
     if (!b) {
-      if (save) {
-        pieces.push(save.end());
-        pieces.end();
-      }
+      savePieces();
       if (asked) sendSlice();
       return;
     }
-    const slice = early.get(made) ?? packRows(b.field, data[b.field], b.first, b.count);
-    early.delete(made);
+    if (b.field !== "others" && !applied) {
+      void proposed.then(makeSlice);
+      return;
+    }
     made++;
+    const slice = packRows(b.field, rows[b.field], b.first, b.count);
     if (save) {
       // A helper stringifies a copy of the slice before it moves to the backend.
-      const before = save.before(b.field, true);
-      const rows = () => JSON.stringify(data[b.field].slice(b.first, b.first + b.count)).slice(1, -1);
-      pieces.push(helpers.text(slice, rows).then((text) => before + text));
+      const here = () => JSON.stringify(rows[b.field].slice(b.first, b.first + b.count)).slice(1, -1);
+      texts.set(b, helpers.text(slice, here));
+      savePieces();
     }
     packed.push(slice);
     if (asked) sendSlice();
