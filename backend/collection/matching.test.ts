@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
-  joinMatches,
   type MatchFile,
+  matchJoiner,
   matchPart,
   matchPictures,
   modelIndex,
@@ -190,13 +190,15 @@ describe("matchPictures", () => {
     const photo = pictures.findIndex((p) => p.path === "/r/photo.jpg");
     expect(whole[photo]).toMatchObject({ match: "review", model_key: "/r/chair.gltf" });
     expect(whole.filter((m) => m.family_key !== null).length).toBeGreaterThan(3);
-    const inRuns = (cuts: number[]) =>
-      joinMatches(
-        [0, ...cuts].map((from, k) =>
-          matchPart(pictures, modelIndex(models), from, cuts[k] ?? pictures.length),
-        ),
-        models,
+    // The runs come back in any order: the last first here.
+    const inRuns = (cuts: number[]) => {
+      const parts = [0, ...cuts].map((from, k) =>
+        matchPart(pictures, modelIndex(models), from, cuts[k] ?? pictures.length),
       );
+      const joiner = matchJoiner(models, parts.length);
+      for (let k = parts.length - 1; k >= 0; k--) joiner.add(k, parts[k]!);
+      return joiner.result();
+    };
     for (let cut = 0; cut <= pictures.length; cut++) {
       expect(inRuns([cut]), `cut at ${cut}`).toEqual(whole);
       expect(inRuns([Math.floor(cut / 2), cut]), `cuts at ${Math.floor(cut / 2)}, ${cut}`).toEqual(whole);

@@ -183,7 +183,7 @@ export function modelIndex(models: MatchFile[]): ModelIndex {
 
 /**
  * The decisions for a run of pictures, in typed arrays that cross between threads. Each picture
- * is decided on its own but for two things the whole collection settles in `joinMatches`: which
+ * is decided on its own but for two things the whole collection settles in `matchJoiner`: which
  * pictures share a family, and which models a render claims.
  */
 export interface MatchPart {
@@ -338,42 +338,64 @@ export function matchPart(
   return part;
 }
 
-/** The proposals of every picture, in order, from the parts that decided them in order. */
-export function joinMatches(parts: MatchPart[], models: { key: string }[]): PictureMatch[] {
-  const families = parts.flatMap((part) => (part.match.length === 0 ? [] : part.families.split("\0")));
+/**
+ * Joins the parts of a match as each comes, in any order; `result` gives every picture's
+ * proposal in order once all `count` parts are in. A part's pictures are made into proposals
+ * when it comes; the whole collection's families and renders settle them at the end.
+ */
+export function matchJoiner(models: { key: string }[], count: number) {
+  const made: PictureMatch[][] = new Array(count);
   const familyCount = new Map<string, number>();
-  for (const key of families) if (key !== "") familyCount.set(key, (familyCount.get(key) ?? 0) + 1);
   const rendered = new Set<number>();
-  for (const part of parts) for (const mi of part.render) if (mi >= 0) rendered.add(mi);
-
-  const out: PictureMatch[] = [];
-  let pi = 0;
-  for (const part of parts) {
-    for (let at = 0; at < part.match.length; at++, pi++) {
-      const family = families[pi]!;
-      const candidates: string[] = [];
-      for (let k = 0; k < CANDIDATES_MAX; k++) {
-        const mi = part.ranked[at * CANDIDATES_MAX + k]!;
-        if (mi < 0) break;
-        candidates.push(models[mi]!.key);
+  /** Time matches that stand unless a render claims their model. */
+  const held: { match: PictureMatch; model: number }[] = [];
+  return {
+    add(k: number, part: MatchPart): void {
+      const families = part.match.length === 0 ? [] : part.families.split("\0");
+      const out: PictureMatch[] = new Array(part.match.length);
+      for (let at = 0; at < part.match.length; at++) {
+        const family = families[at]!;
+        if (family !== "") familyCount.set(family, (familyCount.get(family) ?? 0) + 1);
+        const render = part.render[at]!;
+        if (render >= 0) rendered.add(render);
+        const candidates: string[] = [];
+        for (let c = 0; c < CANDIDATES_MAX; c++) {
+          const mi = part.ranked[at * CANDIDATES_MAX + c]!;
+          if (mi < 0) break;
+          candidates.push(models[mi]!.key);
+        }
+        const code = MATCH_CODE[part.match[at]!]!;
+        const match = code === "held" ? "matched" : code;
+        out[at] = {
+          match,
+          basis: match === "matched" ? BASIS_CODE[part.basis[at]!]! : null,
+          model_key: candidates[0] ?? null,
+          candidates,
+          family_key: family === "" ? null : family,
+        };
+        if (code === "held") held.push({ match: out[at]!, model: part.ranked[at * CANDIDATES_MAX]! });
       }
-      let match = MATCH_CODE[part.match[at]!]!;
-      if (match === "held") match = rendered.has(part.ranked[at * CANDIDATES_MAX]!) ? "review" : "matched";
-      out.push({
-        match,
-        basis: match === "matched" ? BASIS_CODE[part.basis[at]!]! : null,
-        model_key: candidates[0] ?? null,
-        candidates,
-        family_key: family !== "" && (familyCount.get(family) ?? 0) >= 2 ? family : null,
-      });
-    }
-  }
-  return out;
+      made[k] = out;
+    },
+    result(): PictureMatch[] {
+      for (const h of held) {
+        if (!rendered.has(h.model)) continue;
+        h.match.match = "review";
+        h.match.basis = null;
+      }
+      const out = made.flat();
+      for (const m of out)
+        if (m.family_key !== null && familyCount.get(m.family_key)! < 2) m.family_key = null;
+      return out;
+    },
+  };
 }
 
 /** The proposals of every picture, in order, decided in one thread. */
 export function proposalsOf(pictures: MatchFile[], models: MatchFile[]): PictureMatch[] {
-  return joinMatches([matchPart(pictures, modelIndex(models))], models);
+  const joiner = matchJoiner(models, 1);
+  joiner.add(0, matchPart(pictures, modelIndex(models)));
+  return joiner.result();
 }
 
 export function matchPictures(pictures: MatchFile[], models: MatchFile[]): Map<string, PictureMatch> {

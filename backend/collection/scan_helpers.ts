@@ -8,10 +8,10 @@ import * as fs from "node:fs";
 import { availableParallelism, loadavg } from "node:os";
 import { parentPort, Worker } from "node:worker_threads";
 import {
-  joinMatches,
   type MatchFile,
   type MatchPart,
   type ModelIndex,
+  matchJoiner,
   matchPart,
   modelIndex,
   type PictureMatch,
@@ -300,7 +300,7 @@ export function startScanHelpers(file: string | URL, threads: number) {
       const runs: { from: number; to: number }[] = [];
       for (let from = 0; from < pictures.length; from += MATCH_RUN)
         runs.push({ from, to: Math.min(pictures.length, from + MATCH_RUN) });
-      const decided: MatchPart[] = new Array(runs.length);
+      const joiner = matchJoiner(models, runs.length);
       let next = 0;
       let left = runs.length;
       let ownIndex: ModelIndex | null = null;
@@ -308,8 +308,8 @@ export function startScanHelpers(file: string | URL, threads: number) {
         matchPart(pictures, (ownIndex ??= modelIndex(models)), runs[k]!.from, runs[k]!.to);
       return new Promise((resolve) => {
         const finish = (k: number, part: MatchPart) => {
-          decided[k] = part;
-          if (--left === 0) resolve(joinMatches(decided, models));
+          joiner.add(k, part);
+          if (--left === 0) resolve(joiner.result());
         };
         const rest = () => {
           while (next < runs.length) {
