@@ -4,7 +4,8 @@
 // - the apply of 1,000 pictures (hash, copy, index row, thumbnail), against the import's floor
 //   run just before it: `cp -r` of the folder, then one `vipsthumbnail` a core making the same thumbnails.
 //
-//   node scripts/bench_scan.mjs [--files 100000] [--pictures 1000] [--runs 3]   (--pictures 0: the scan only)
+//   node scripts/bench_scan.mjs [--files 100000] [--pictures 1000] [--runs 3] [--profile DIR]
+//   (--pictures 0: the scan only; --profile: CPU profiles of the backend and its threads into DIR/backend)
 import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
@@ -12,6 +13,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
 import { floor } from "./bench_import_apply.mjs";
+import { cpuProfileArgs } from "./bench_profile.mjs";
 import { call, work as sharedWork, startBackend as startBuiltBackend } from "./bench_library.mjs";
 import { build } from "./build.mjs";
 
@@ -23,6 +25,7 @@ const arg = (name, fallback) => {
 const FILES = arg("--files", 100_000);
 const PICTURES = arg("--pictures", 1000);
 const RUNS = arg("--runs", 3);
+const PROFILE = process.argv.includes("--profile") ? process.argv[process.argv.indexOf("--profile") + 1] : "";
 const work = mkdtempSync(join(tmpdir(), "ivrel-bench-scan-"));
 const entry = join(root, "dist", "backend", "run_backend.js");
 
@@ -85,7 +88,11 @@ try {
     spawnSync("find", [tree, "-type", "f", "-printf", "%s %T@ %p\n"], { maxBuffer: 1 << 30 });
   find();
 
-  const backend = await startBuiltBackend(join(work, "state"), { entry, home: work });
+  const backend = await startBuiltBackend(join(work, "state"), {
+    entry,
+    home: work,
+    nodeArgs: cpuProfileArgs(PROFILE, "backend"),
+  });
   const created = await call(backend, "POST", "/api/library/create", {
     library_name: "Bench",
     library_location: work,

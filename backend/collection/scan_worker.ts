@@ -60,7 +60,7 @@ async function scanThread(input: ScanInput): Promise<void> {
   const walked = walkScan(input, undefined, progress, (path) => helpers.stat(path));
   fillStats(walked, await helpers.stats());
   // The helpers index the models while the rows are made, then match runs of the pictures;
-  // meanwhile the other files' slices, which no proposal changes, go to the backend first.
+  // meanwhile the other files' slices, which no proposal changes, are made and sent.
   helpers.models(walkedModels(walked));
   const rows = scanRows(input, walked, progress);
   let applied = false;
@@ -75,11 +75,11 @@ async function scanThread(input: ScanInput): Promise<void> {
     for (let at = 0; at < total; at += SLICE_ROWS)
       bounds.push({ field, first: at, count: Math.min(SLICE_ROWS, total - at) });
   }
-  // Sent others first; saved in field order, as one JSON text of the findings.
-  const sendOrder = [
-    ...bounds.filter((b) => b.field === "others"),
-    ...bounds.filter((b) => b.field !== "others"),
-  ];
+  // The other files' slices go while the helpers match; once the proposals are in, the
+  // pictures' and models' go ahead of those left (the backend rebuilds an other file's row
+  // fastest, so they are the best to end with). Saved in field order, as one JSON text.
+  const othersLeft = bounds.filter((b) => b.field === "others");
+  const rowsLeft = bounds.filter((b) => b.field !== "others");
   const head = scanHead(walked);
   const save = input.saveTo === undefined ? null : scanSaveStream(head);
   const pieces = pieceQueue();
@@ -101,7 +101,8 @@ async function scanThread(input: ScanInput): Promise<void> {
   }
 
   // Packed ahead of the backend's requests, one slice per turn so a request is read in between.
-  const packed: PackedSlice[] = [];
+  const packedRows: PackedSlice[] = [];
+  const packedOthers: PackedSlice[] = [];
   let made = 0;
   // A slice is owed to the backend: the first goes unasked, then one per "next".
   let asked = true;
@@ -109,14 +110,14 @@ async function scanThread(input: ScanInput): Promise<void> {
 
   function sendSlice(): void {
     if (done) return;
-    const slice = packed.shift();
+    const slice = packedRows.shift() ?? packedOthers.shift();
     if (slice) {
       asked = false;
       parentPort?.postMessage({ type: "rows", slice }, packedTransfer(slice));
       return;
     }
     asked = true;
-    if (made < sendOrder.length || !saved) return;
+    if (made < bounds.length || !saved) return;
     done = true;
     parentPort?.postMessage({ type: "done" });
   }
@@ -137,14 +138,14 @@ async function scanThread(input: ScanInput): Promise<void> {
   }
 
   function makeSlice(): void {
-    const b = sendOrder[made];
+    const b = (applied ? rowsLeft.shift() : undefined) ?? othersLeft.shift();
+    if (!b && !applied) {
+      void proposed.then(makeSlice);
+      return;
+    }
     if (!b) {
       savePieces();
       if (asked) sendSlice();
-      return;
-    }
-    if (b.field !== "others" && !applied) {
-      void proposed.then(makeSlice);
       return;
     }
     made++;
@@ -155,7 +156,7 @@ async function scanThread(input: ScanInput): Promise<void> {
       texts.set(b, helpers.text(slice, here));
       savePieces();
     }
-    packed.push(slice);
+    (b.field === "others" ? packedOthers : packedRows).push(slice);
     if (asked) sendSlice();
     setImmediate(makeSlice);
   }
