@@ -13,8 +13,8 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
 import { floor } from "./bench_import_apply.mjs";
-import { cpuProfileArgs } from "./bench_profile.mjs";
 import { call, work as sharedWork, startBackend as startBuiltBackend } from "./bench_library.mjs";
+import { cpuProfileArgs } from "./bench_profile.mjs";
 import { build } from "./build.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");

@@ -304,8 +304,10 @@ export function startScanHelpers(file: string | URL, threads: number) {
       let next = 0;
       let left = runs.length;
       let ownIndex: ModelIndex | null = null;
-      const here = (k: number) =>
-        matchPart(pictures, (ownIndex ??= modelIndex(models)), runs[k]!.from, runs[k]!.to);
+      const here = (k: number) => {
+        ownIndex ??= modelIndex(models);
+        return matchPart(pictures, ownIndex, runs[k]!.from, runs[k]!.to);
+      };
       return new Promise((resolve) => {
         const finish = (k: number, part: MatchPart) => {
           joiner.add(k, part);
