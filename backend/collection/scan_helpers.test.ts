@@ -63,7 +63,7 @@ describe("the matcher on threads that fail", () => {
       pictures.push(file(`/c/previews/chair ${f}.png`, f));
     }
     const helpers = startScanHelpers(thread, 2);
-    helpers.models(models);
+    helpers.models(models, pictures.length);
     const proposals = await helpers.match(pictures, models);
     helpers.close();
     expect(proposals).toEqual(proposalsOf(pictures, models));

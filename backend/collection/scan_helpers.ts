@@ -273,10 +273,11 @@ export function startScanHelpers(file: string | URL, threads: number) {
       });
     },
     /**
-     * Gives every thread the models to index while this one reads on. `match` needs the same
-     * models, in the same order.
+     * Gives every thread the models to index while this one reads on, when `pictures` are
+     * enough to split. `match` needs the same models, in the same order.
      */
-    models(files: FileFacts[]): void {
+    models(files: FileFacts[], pictures: number): void {
+      if (pictures < MATCH_SPLIT_MIN) return;
       indexed = { files, threads: [...alive] };
       if (files.length === 0) return;
       const packed = packFiles(files);

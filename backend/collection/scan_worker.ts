@@ -61,7 +61,11 @@ async function scanThread(input: ScanInput): Promise<void> {
   fillStats(walked, await helpers.stats());
   // The helpers index the models while the rows are made, then match runs of the pictures;
   // meanwhile the other files' slices, which no proposal changes, are made and sent.
-  helpers.models(walkedModels(walked));
+  const pictures =
+    input.purpose === "import"
+      ? walked.files.reduce((n, f) => n + (f.kind === "picture" ? 1 : 0), 0)
+      : (input.libraryPictures?.length ?? 0);
+  helpers.models(walkedModels(walked), pictures);
   const rows = scanRows(input, walked, progress);
   let applied = false;
   const proposed = helpers.match(rows.matchable, rows.models).then((proposals) => {
