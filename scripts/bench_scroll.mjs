@@ -8,9 +8,11 @@
 // until every picture card in view has decoded, is marked shown, and is fully opaque.
 //
 // With `--trace DIR` each grid and floor run is traced (the DevTools timeline categories) into
-// DIR, and the time of the main thread's long tasks is printed by what it went to.
+// DIR, and the time of the main thread's long tasks is printed by what it went to. With
+// `--profile DIR` each grid run writes the page's CPU profile (`.cpuprofile`) into DIR and
+// prints the functions that took the most self time.
 //
-//   node scripts/bench_scroll.mjs [--total 20000] [--frames 240] [--jumps 5] [--layouts grid,list] [--speeds 24,600] [--trace DIR]
+//   node scripts/bench_scroll.mjs [--total 20000] [--frames 240] [--jumps 5] [--layouts grid,list] [--speeds 24,600] [--trace DIR] [--profile DIR]
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -37,6 +39,7 @@ const listArg = (name) => {
 // Pixels per display frame: a steady read, a quick scroll and a fling.
 const SPEEDS = (listArg("--speeds") ?? "24,90,600").split(",").map(Number);
 const TRACE_DIR = listArg("--trace");
+const PROFILE_DIR = listArg("--profile");
 const TRACE_CATEGORIES = [
   "devtools.timeline",
   "disabled-by-default-devtools.timeline",
@@ -154,9 +157,43 @@ async function traced(win, label, body) {
   return { result, trace: summariseTrace(events) };
 }
 
+/** Runs `body` under the page's CPU profiler when profiling; writes the profile and returns its top functions. */
+async function profiled(win, label, body) {
+  if (!PROFILE_DIR) return { result: await body(), top: null };
+  const page = win.page;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Profiler.enable");
+  await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
+  await cdp.send("Profiler.start");
+  const result = await body();
+  const { profile } = await cdp.send("Profiler.stop");
+  await cdp.detach();
+  mkdirSync(PROFILE_DIR, { recursive: true });
+  writeFileSync(join(PROFILE_DIR, `${label}.cpuprofile`), JSON.stringify(profile));
+  return { result, top: topFunctions(profile) };
+}
+
+/** Self time (ms) by function and place, the 15 largest. */
+function topFunctions(profile) {
+  const self = new Map();
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const gaps = profile.timeDeltas;
+  profile.samples.forEach((id, i) => {
+    const f = byId.get(id)?.callFrame;
+    if (!f) return;
+    const key = `${f.functionName || "(anonymous)"} ${f.url.split("/").pop()}:${f.lineNumber + 1}`;
+    self.set(key, (self.get(key) ?? 0) + (gaps[i + 1] ?? 0) / 1000);
+  });
+  return [...self]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 15)
+    .map(([k, v]) => [k, Math.round(v * 10) / 10]);
+}
+
 const run = await startLayer({}, { pageFolder: stage.pageFolder });
 const rows = [];
 const traces = [];
+const profiles = [];
 const jumps = [];
 try {
   const win = await run.open({ width: 1440, height: 900 });
@@ -171,9 +208,13 @@ try {
       progress(`${layout} at ${px} px per frame`);
       await openStage(layout);
       const metrics = await run.evaluate(win, "window.__stage.state.metrics");
-      const grid = await traced(win, `${layout}-${px}`, () =>
-        run.evaluate(win, `window.__stage.scrollRun(${px}, ${FRAMES})`),
-      );
+      const grid = await traced(win, `${layout}-${px}`, async () => {
+        const p = await profiled(win, `${layout}-${px}`, () =>
+          run.evaluate(win, `window.__stage.scrollRun(${px}, ${FRAMES})`),
+        );
+        if (p.top) profiles.push({ label: `${layout} ${px}`, top: p.top });
+        return p.result;
+      });
       const r = grid.result;
       if (grid.trace) traces.push({ label: `${layout} ${px}`, ...grid.trace });
       const s = await run.evaluate(win, "window.__stage.stats()");
@@ -234,6 +275,9 @@ for (const t of traces) {
     console.log(`  ${name} (ms): ${JSON.stringify(b)}`);
     console.log(`    top events: ${JSON.stringify(t.threadTop[name])}`);
   }
+}
+for (const p of profiles) {
+  console.log(`Profile ${p.label}, self time by function (ms): ${JSON.stringify(p.top)}`);
 }
 if (jumps.length > 0) {
   const ms = (key) =>

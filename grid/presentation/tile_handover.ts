@@ -5,6 +5,7 @@
 
 import type { AssetRecord } from "../asset_record.js";
 import { DEFERRED_SRC } from "../render/card_media.js";
+import { FADE_OFF } from "../render/picture_fade.js";
 
 type Rec = Record<string, unknown>;
 
@@ -146,7 +147,8 @@ export function collectionPublishThumbs(
     // The card's own load handlers stay on the old element, which no longer loads.
     old.removeAttribute("src");
     old.removeAttribute(DEFERRED_SRC);
-    fresh.classList.add("loaded");
+    // A picture swapped into a painted card shows at once, without the fade.
+    fresh.classList.add("loaded", FADE_OFF);
     old.replaceWith(fresh);
     box.classList.remove("media-loading");
     rememberDecoded(entry.source);

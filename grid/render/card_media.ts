@@ -31,6 +31,10 @@ export interface MediaContext {
   flinging?(): boolean;
   /** Runs a write in the next frame, after the render pass's reads. */
   afterPass?(write: () => void): void;
+  /** Notes a picture put into a new card (before its source is set). */
+  picturePlaced?(img: HTMLElement): void;
+  /** Marks a picture revealed (class `loaded`), its fade run where it can be seen. */
+  markRevealed?(img: HTMLElement, index: number | null): void;
   /** The picture's slot in the row-by-row reveal, in ms after it was placed. */
   thumbRevealDelay(index: number): number;
   rememberThumbDecoded(url: string): void;
@@ -119,10 +123,17 @@ function revealPicture(
   const delay = index === null ? 0 : ctx.thumbRevealDelay(index) - (ctx.now() - placedAt);
   const mark = () => {
     if (revealCounters.get(img) !== token) return;
-    img.classList.add("loaded");
-    ctx.later(() => {
+    if (ctx.markRevealed) ctx.markRevealed(img, index);
+    else img.classList.add("loaded");
+    const settle = () => {
       if (revealCounters.get(img) === token) box.classList.remove("media-loading");
-    }, REVEAL_SETTLE_MS);
+    };
+    // While scrolling the write waits for the next pass: between frames it would make the
+    // scroll listener's read of the position recompute style and layout first.
+    ctx.later(
+      () => (ctx.isScrolling() && ctx.afterPass ? ctx.afterPass(settle) : settle()),
+      REVEAL_SETTLE_MS,
+    );
   };
   const show = () => {
     if (revealCounters.get(img) !== token) return;
@@ -178,6 +189,7 @@ function renderPicture(
     }
   });
   box.append(img);
+  ctx.picturePlaced?.(img);
   img.setAttribute("fetchpriority", ctx.isScrolling() ? "auto" : "high");
   img.src = src;
   if (img.complete && img.naturalWidth > 0) revealPicture(ctx, box, img, index, placedAt);

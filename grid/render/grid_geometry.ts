@@ -182,9 +182,14 @@ export class GridGeometry {
     this.viewportHeight = null;
   }
 
+  /** The span of the spacer in view when `visibleRange` last read the scroll position. */
+  readonly view = { top: 0, bottom: 0 };
+
   visibleRange(m: GridMetrics): VisibleRange {
     const top = this.d.grid.scrollTop;
     const height = this.currentGridHeight();
+    this.view.top = top;
+    this.view.bottom = top + height;
     const L = this.d.state.layout;
     return L ? variableVisibleRange(L, top, height) : visibleIndexRange(top, height, this.d.state.total, m);
   }

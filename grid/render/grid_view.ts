@@ -10,6 +10,7 @@ import { type CardTypography, DisplayController } from "./display.js";
 import { GridGeometry } from "./grid_geometry.js";
 import type { RenderGrid } from "./grid_state.js";
 import { HoverPeek } from "./peek.js";
+import { PictureFades, seenBand } from "./picture_fade.js";
 import { GridRenderer, type PassPaging } from "./render_pass.js";
 import { ScrollMedia } from "./scroll_media.js";
 import { type CardActions, paintFavoriteButton, type TileContext, type TileSelection } from "./tiles.js";
@@ -57,6 +58,7 @@ export interface GridView {
   peek: HoverPeek;
   display: DisplayController;
   tiles: TileContext;
+  fades: PictureFades;
   /** Installs the passive scroll listener. */
   attach(): void;
   detach(): void;
@@ -118,6 +120,15 @@ export function createGridView(o: GridViewOptions): GridView {
     notifyParent: o.notifyParent,
     ...o.actions,
   };
+  const fades = new PictureFades({
+    now,
+    spanOf: (index) => {
+      const m = o.state.metrics;
+      if (!m || index < 0 || index >= o.state.total) return null;
+      const r = geometry.rectForIndex(index, m);
+      return { top: r.y, bottom: r.y + r.h };
+    },
+  });
   const tiles: TileContext = {
     doc: o.doc,
     fileUrl: o.fileUrl,
@@ -127,6 +138,8 @@ export function createGridView(o: GridViewOptions): GridView {
     shouldLoadMediaNow: () => scroll.shouldLoadMediaNow(),
     flinging: () => scroll.fastFling(),
     afterPass: (write) => renderer.afterPass(write),
+    picturePlaced: (img) => fades.placed(img),
+    markRevealed: (img, index) => fades.reveal(img, index),
     thumbRevealDelay: (index) => scroll.thumbRevealDelay(index),
     rememberThumbDecoded: (url) => scroll.rememberThumbDecoded(url),
     frame: (cb) => void frame(cb),
@@ -185,6 +198,12 @@ export function createGridView(o: GridViewOptions): GridView {
     },
     updateEmptyState: o.updateEmptyState ?? nothing,
     marquee: o.marquee,
+    fades: {
+      viewMoved: (view) =>
+        fades.setBand(seenBand(view, scroll.isScrolling ? scroll.scrollVelocity : 0, scroll.scrollDirection)),
+      frameStarted: () => fades.frameStarted(),
+      clear: () => fades.clear(),
+    },
     frame,
   });
   display = new DisplayController({
@@ -207,6 +226,7 @@ export function createGridView(o: GridViewOptions): GridView {
     peek,
     display,
     tiles,
+    fades,
     attach: () => o.grid.addEventListener("scroll", scroll.handleGridScroll, { passive: true }),
     detach: () => {
       o.grid.removeEventListener("scroll", scroll.handleGridScroll);

@@ -5,6 +5,7 @@
 import { type GridMetrics, isVariableLayout, type TileRect, type VisibleRange } from "../layout/geometry.js";
 import type { AssetRecord } from "./card_text.js";
 import type { RenderGrid } from "./grid_state.js";
+import type { Span } from "./picture_fade.js";
 import {
   cardKey,
   createAssetTile,
@@ -24,6 +25,8 @@ export interface PassGeometry {
   contentHeight(m: GridMetrics): number;
   rectForIndex(index: number, m: GridMetrics): TileRect;
   positionTile(card: HTMLElement, index: number, m: GridMetrics): void;
+  /** The span of the spacer in view at the last `visibleRange`. */
+  readonly view: Span;
 }
 
 export interface PassPaging {
@@ -54,6 +57,8 @@ export interface RenderDeps {
   media: PassMedia;
   updateEmptyState(total: number, searchCtx: unknown): void;
   marquee?: { movedWhileActive(): boolean; schedule(): void };
+  /** Told where the view is after every pass reads it, and when every card goes. */
+  fades?: { viewMoved(view: Span): void; frameStarted(): void; clear(): void };
   frame(callback: () => void): unknown;
 }
 
@@ -74,7 +79,9 @@ export class GridRenderer {
     this.writesQueued = true;
     this.d.frame(() => {
       this.writesQueued = false;
-      if (!this.d.state.renderQueued) this.flushWrites();
+      if (this.d.state.renderQueued) return;
+      this.d.fades?.frameStarted();
+      this.flushWrites();
     });
   }
 
@@ -101,6 +108,7 @@ export class GridRenderer {
     this.d.spacer.replaceChildren();
     this.d.state.tileNodes = new Map();
     this.d.tiles.selection.setSelectedTile(null);
+    this.d.fades?.clear();
   }
 
   /** Positions a card with the metrics of the current pass. */
@@ -145,6 +153,7 @@ export class GridRenderer {
     const height = `${g.contentHeight(m)}px`;
     if (spacer.style.height !== height) spacer.style.height = height;
     const range = g.visibleRange(m);
+    this.d.fades?.viewMoved(g.view);
     const loadNow = media.shouldLoadMediaNow();
     const paging = s.mode === "paged" ? this.d.paging : null;
     if (paging) {
