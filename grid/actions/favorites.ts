@@ -89,16 +89,15 @@ export function createFavoriteActions(deps: FavoriteDeps) {
         if (!latest() || !asset) return;
         mergeAssetUpdate(item, asset);
         applyUpdatedAsset(deps, item);
-        if (button) deps.paintHeart(button, item);
-        else paintHeartOf(id, item);
+        // Looked up again: the card clicked may show another asset by now.
+        paintHeartOf(id, item);
         const favoritesShown = deps.activeLibraryView() === "favorites";
         if (!favoritesShown) deps.viewStates.invalidateFavorites();
         if (favoritesShown && !isFavorite(item)) void deps.refreshAssets().catch(() => {});
       } catch {
         if (deps.generation() !== generation || !latest()) return;
         setLocalFavoriteState(item, lane.acknowledged);
-        if (button) deps.paintHeart(button, item);
-        else paintHeartOf(id, item);
+        paintHeartOf(id, item);
         deps.setBusy(FAVORITE_FAILED, true);
       }
     };

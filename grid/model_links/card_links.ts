@@ -197,7 +197,9 @@ export function createCardLinks(deps: CardLinkDeps) {
       bound.add(card);
       card.addEventListener("dragleave", (e) => modelArchiveDrop(card, e, async () => undefined));
     }
-    modelArchiveDrop(card, event, (path) => setManualModelLink(deps.cardRecord(card) ?? item(), path));
+    // The record is taken now: by the time the dropped file's path is known the card may stand for another.
+    const target = deps.cardRecord(card) ?? record;
+    modelArchiveDrop(card, event, (path) => setManualModelLink(target, path));
   }
 
   return {

@@ -62,10 +62,19 @@ export function kindOf(item: AssetRecord): string {
 }
 
 const revealCounters = new WeakMap<HTMLElement, number>();
+// Pictures taken out of a card that shows another record now: their late events do nothing.
+const retired = new WeakSet<HTMLElement>();
 function bumpReveal(el: HTMLElement): number {
   const next = (revealCounters.get(el) ?? 0) + 1;
   revealCounters.set(el, next);
   return next;
+}
+
+/** Takes a picture out of its card for good; a load, error or reveal still on its way is dropped. */
+export function retirePicture(img: HTMLElement): void {
+  retired.add(img);
+  bumpReveal(img);
+  img.remove();
 }
 
 let fontTileCounter = 0;
@@ -167,8 +176,11 @@ function renderPicture(
   img.setAttribute(DEFERRED_SRC, src);
   box.classList.add("media-loading");
   const placedAt = ctx.now();
-  img.addEventListener("load", () => revealPicture(ctx, box, img, index, placedAt));
+  img.addEventListener("load", () => {
+    if (!retired.has(img)) revealPicture(ctx, box, img, index, placedAt);
+  });
   img.addEventListener("error", () => {
+    if (retired.has(img)) return;
     bumpReveal(img);
     const canFallBack =
       item.thumb_path && kindOf(item) === "image" && fileSrc && img.getAttribute("src") !== fileSrc;
@@ -188,7 +200,8 @@ function renderPicture(
       box.prepend(label);
     }
   });
-  box.append(img);
+  // First in the box: a card taken over for another record keeps its badge and buttons after it.
+  box.prepend(img);
   ctx.picturePlaced?.(img);
   img.setAttribute("fetchpriority", ctx.isScrolling() ? "auto" : "high");
   img.src = src;

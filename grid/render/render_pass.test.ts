@@ -33,7 +33,10 @@ describe("render pass and tile reuse", () => {
     expect([h.state.lastStart, h.state.lastEnd]).toEqual([8, 76]);
     for (const [i, card] of kept) expect(h.state.tileNodes.get(i)).toBe(card);
     expect(keptWrites.map((w) => w())).toEqual(kept.map(() => 0));
-    expect(before.get(0)!.isConnected).toBe(false);
+    // The card that held index 0 left the window: gone, or taken over by an entering index.
+    const left = before.get(0)!;
+    if (left.isConnected) expect(Number(left.dataset.gridIndex)).toBeGreaterThanOrEqual(before.size);
+    expect(h.state.tileNodes.get(0)).toBeUndefined();
     const indexes = h.cards().map((c) => Number(c.dataset.gridIndex));
     expect(new Set(indexes).size).toBe(indexes.length);
   });

@@ -10,6 +10,9 @@ import {
   cardKey,
   createAssetTile,
   createLoadingTile,
+  reusableKind,
+  reuseAssetTile,
+  reuseKindOf,
   stampCardKey,
   syncReusedTileState,
   type TileContext,
@@ -177,13 +180,14 @@ export class GridRenderer {
     const old = s.tileNodes;
     const tiles = this.d.tiles;
     tiles.selection.setSelectedTile(null);
+    const spare = this.spareCards(old, range.start, range.end);
     for (let i = range.start; i < range.end; i++) {
       const item = this.d.itemAt(i);
       const key = virtualTileKey(item, i, this.d.isFavorite);
       let card = old.get(i);
       if (!card || cardKey(card) !== key) {
         card?.remove();
-        card = item ? createAssetTile(tiles, item, i) : createLoadingTile(tiles, i);
+        card = item ? this.takeSpare(spare, item, i) : createLoadingTile(tiles, i);
         stampCardKey(card, key);
       } else {
         g.positionTile(card, i, m);
@@ -195,6 +199,34 @@ export class GridRenderer {
     if (this.d.marquee?.movedWhileActive()) this.d.marquee.schedule();
     if (loadNow) media.scheduleHydrate();
     if (!media.isScrolling()) media.schedulePrewarm(range);
+  }
+
+  /**
+   * The cards of the last window whose index left it, by reuse kind: an entering asset takes
+   * one over instead of a new card being built. They leave the spacer first and are put back
+   * with the new cards, so the spacer's order (the tab order) is the same as with new cards.
+   */
+  private spareCards(old: Map<number, HTMLElement>, start: number, end: number): Map<string, HTMLElement[]> {
+    const spare = new Map<string, HTMLElement[]>();
+    for (const [index, card] of old) {
+      if (index >= start && index < end) continue;
+      const kind = reusableKind(card, this.d.spacer);
+      if (!kind) continue;
+      const cards = spare.get(kind);
+      if (cards) cards.push(card);
+      else spare.set(kind, [card]);
+    }
+    return spare;
+  }
+
+  private takeSpare(spare: Map<string, HTMLElement[]>, item: AssetRecord, index: number): HTMLElement {
+    const tiles = this.d.tiles;
+    const kind = reuseKindOf(tiles, item);
+    const card = kind ? spare.get(kind)?.pop() : undefined;
+    if (!card) return createAssetTile(tiles, item, index);
+    card.remove();
+    reuseAssetTile(tiles, card, item, index);
+    return card;
   }
 
   /** Makes the spacer hold exactly the given cards; kept cards stay where they are in it. */

@@ -1,7 +1,13 @@
 // Grid cards: the asset card with its handlers, the grey loading card, the render key
 // that decides whether a card may be kept, and the refresh of a kept card.
 
-import { type MediaContext, renderAssetThumb, vekconsPairMarkup } from "./card_media.js";
+import {
+  kindOf,
+  type MediaContext,
+  renderAssetThumb,
+  retirePicture,
+  vekconsPairMarkup,
+} from "./card_media.js";
 import {
   type AssetRecord,
   assetBasicMetaText,
@@ -58,6 +64,11 @@ const cardRecords = new WeakMap<HTMLElement, AssetRecord>();
 const cardKeys = new WeakMap<HTMLElement, string>();
 // What a list meta line was last painted from, so a kept row is not rebuilt.
 const listMetaStamps = new WeakMap<HTMLElement, string>();
+// Which records a card may be taken over for (see `reuseKindOf`), and what its model badge shows.
+const reuseKinds = new WeakMap<HTMLElement, string>();
+const badgeStamps = new WeakMap<HTMLElement, string>();
+// The card a drag started from, until the drag ends.
+let dragSource: HTMLElement | null = null;
 
 /** The record a card stands for now (replaced when the card is kept with a newer record). */
 export function cardRecord(card: HTMLElement): AssetRecord | undefined {
@@ -233,6 +244,29 @@ function paintName(ctx: TileContext, name: HTMLElement, item: AssetRecord): void
   if (name.hidden !== hidden) name.hidden = hidden;
 }
 
+/**
+ * The kind of card an asset may take over from another asset, or null when it needs a card of
+ * its own: picture cards only, told apart by what their handlers and boxes were built for (the
+ * model drop binds on pictures, the peek trigger is there when the record has a path).
+ */
+export function reuseKindOf(ctx: TileContext, item: AssetRecord): string | null {
+  if (ctx.rules.isArchiveAsset(item)) return null;
+  const kind = kindOf(item);
+  if (kind !== "image" && !item.thumb_path) return null;
+  return `${kind}|${ctx.rules.peekPathForItem(item) ? "peek" : ""}`;
+}
+
+/** A card the pass may take over for another asset: a picture card, not focused or dragged. */
+export function reusableKind(card: HTMLElement, spacer: HTMLElement): string | null {
+  const kind = reuseKinds.get(card);
+  if (!kind || card.parentNode !== spacer || card === dragSource) return null;
+  const active = card.ownerDocument.activeElement;
+  return active && card.contains(active) ? null : kind;
+}
+
+const badgeStamp = (item: AssetRecord) =>
+  `${JSON.stringify(item.model_link ?? null)}|${item.model_placeholder === true}|${item.media_kind ?? ""}`;
+
 function dragIds(ctx: TileContext, item: AssetRecord): string[] {
   const id = idText(item);
   if (id === null) return [];
@@ -282,9 +316,13 @@ function installCardHandlers(ctx: TileContext, card: HTMLElement, box: HTMLEleme
         data.setData("text/plain", ids.join(","));
       } catch {}
     }
+    dragSource = card;
     a.notifyParent({ type: "ivrel:dragStart", assetIds: ids });
   });
-  card.addEventListener("dragend", () => a.notifyParent({ type: "ivrel:dragEnd" }));
+  card.addEventListener("dragend", () => {
+    if (dragSource === card) dragSource = null;
+    a.notifyParent({ type: "ivrel:dragEnd" });
+  });
   fav.addEventListener("click", (event) => {
     event.stopPropagation();
     a.toggleFavorite(item(), card);
@@ -341,7 +379,57 @@ export function createAssetTile(ctx: TileContext, item: AssetRecord, index: numb
   }
   card.append(box, name, meta);
   installCardHandlers(ctx, card, box, fav);
+  const reuse = reuseKindOf(ctx, item);
+  if (reuse) {
+    reuseKinds.set(card, reuse);
+    badgeStamps.set(card, badgeStamp(item));
+  }
   return card;
+}
+
+/**
+ * Makes a picture card that left the window stand for another asset of its reuse kind at
+ * `index`, as `createAssetTile` would have built it: marks, index, place, a new picture (the
+ * old one is dropped, so it never shows on the new record), badge, favourite, name and meta.
+ * The handlers stay: they read the card's record at event time.
+ */
+export function reuseAssetTile(ctx: TileContext, card: HTMLElement, item: AssetRecord, index: number): void {
+  const id = idText(item);
+  const selected = id !== null && id === ctx.selection.selectedId();
+  const multi = id !== null && ctx.selection.isMultiSelected(id);
+  // Every other mark (a drop highlight, another part's class) goes with the old record.
+  const marks = `tile${selected ? " selected" : ""}${multi ? " multi-selected" : ""}`;
+  if (card.className !== marks) card.className = marks;
+  if (selected) ctx.selection.setSelectedTile(card);
+  card.dataset.gridIndex = String(index);
+  ctx.positionTile(card, index);
+  if (id !== null) card.dataset.assetId = id;
+  else delete card.dataset.assetId;
+  cardRecords.set(card, item);
+  const box = card.firstElementChild as HTMLElement;
+  for (const old of Array.from(box.querySelectorAll<HTMLElement>(":scope > img, :scope > .fallback"))) {
+    retirePicture(old);
+  }
+  if (box.className !== "thumb") box.className = "thumb";
+  renderAssetThumb(ctx, box, item, filePathOf(item), index);
+  const fav = box.querySelector<HTMLElement>(":scope > .favorite-btn");
+  const stamp = badgeStamp(item);
+  if (badgeStamps.get(card) !== stamp) {
+    badgeStamps.set(card, stamp);
+    ctx.actions.paintModelBadge(box, item);
+    // The badge goes before the buttons, as on a new card (the tab order within the box).
+    const peek = box.querySelector<HTMLElement>(":scope > .vek-peek-trigger");
+    if (fav) box.append(fav);
+    if (peek) box.append(peek);
+  }
+  if (fav) ctx.actions.paintFavorite(fav, item);
+  const name = card.querySelector<HTMLElement>(":scope > .name");
+  if (name) paintName(ctx, name, item);
+  const meta = card.querySelector<HTMLElement>(":scope > .meta");
+  const display = assetMetaDisplayValue(ctx.display().showItemInfo, ctx.layout());
+  if (meta && (ctx.layout() !== "list" || listMetaStamps.get(meta) !== listMetaStamp(item, display))) {
+    renderAssetMeta(ctx, meta, item, card);
+  }
 }
 
 /** The grey stand-in for an index whose page has not arrived. */
