@@ -134,15 +134,9 @@ function revealPicture(
     if (revealCounters.get(img) !== token) return;
     if (ctx.markRevealed) ctx.markRevealed(img, index);
     else img.classList.add("loaded");
-    const settle = () => {
+    ctx.later(() => {
       if (revealCounters.get(img) === token) box.classList.remove("media-loading");
-    };
-    // While scrolling the write waits for the next pass: between frames it would make the
-    // scroll listener's read of the position recompute style and layout first.
-    ctx.later(
-      () => (ctx.isScrolling() && ctx.afterPass ? ctx.afterPass(settle) : settle()),
-      REVEAL_SETTLE_MS,
-    );
+    }, REVEAL_SETTLE_MS);
   };
   const show = () => {
     if (revealCounters.get(img) !== token) return;
