@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
 import { stageConnectorPackages } from "./connector_packages.mjs";
 import { pageFolders } from "./layout.mjs";
+import { joinPageStyles } from "./page_styles.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const dist = join(root, "dist");
@@ -25,8 +26,11 @@ function walk(dir, out = []) {
 const isSource = (f) =>
   /\.(ts|mjs|js|html|css|svg|png|woff2?|py|pyp|rb|ms|mod|json)$/.test(f) && !/\.test\.ts$/.test(f);
 
+// The build's own steps count as inputs: a changed step rebuilds.
+const buildSteps = ["scripts/build.mjs", "scripts/page_styles.mjs"].map((f) => join(root, f));
+
 function listInputs() {
-  return sourceFolders.flatMap((d) => walk(join(root, d))).filter(isSource);
+  return [...sourceFolders.flatMap((d) => walk(join(root, d))).filter(isSource), ...buildSteps];
 }
 
 function upToDate(inputs) {
@@ -68,6 +72,18 @@ function copyFonts() {
     for (const file of readdirSync(files)) {
       if (/-latin(-ext)?-wght-normal\.woff2$/.test(file)) cpSync(join(files, file), join(out, file));
     }
+  }
+}
+
+// Each page's stylesheets arrive as one file (scripts/page_styles.mjs); the sheets stay as they are.
+function joinStyles(pageDir, outDir) {
+  for (const name of readdirSync(pageDir).filter((f) => f.endsWith(".html"))) {
+    const page = name.slice(0, -".html".length);
+    const source = readFileSync(join(pageDir, name), "utf8");
+    const joined = joinPageStyles(page, source, (file) => readFileSync(join(pageDir, file), "utf8"));
+    if (!joined.sheets.length) continue;
+    for (const sheet of joined.sheets) writeFileSync(join(outDir, sheet.file), sheet.text);
+    writeFileSync(join(outDir, name), joined.html);
   }
 }
 
@@ -180,6 +196,7 @@ export async function build({ force = false } = {}) {
   const pageDir = join(root, "pages");
   if (existsSync(pageDir)) {
     cpSync(pageDir, join(dist, "pages"), { recursive: true, filter: (src) => !/\.ts$/.test(src) });
+    joinStyles(pageDir, join(dist, "pages"));
   }
   copyFonts();
   writeFileSync(
