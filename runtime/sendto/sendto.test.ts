@@ -75,6 +75,35 @@ describe("send-to members", () => {
     ]);
   });
 
+  it("loads the logos ahead only once the page has loaded, and a logo asked for earlier at once", async () => {
+    const { win } = testWindow();
+    Object.defineProperty(win.document, "readyState", { value: "loading", configurable: true });
+    const made: string[] = [];
+    const Image = win.Image;
+    win.Image = function (this: unknown, w?: number, h?: number) {
+      const image = new Image(w, h);
+      const set = Object.getOwnPropertyDescriptor(win.HTMLImageElement.prototype, "src")!.set!;
+      Object.defineProperty(image, "src", {
+        set: (v: string) => {
+          made.push(v);
+          set.call(image, v);
+        },
+      });
+      return image;
+    } as unknown as typeof win.Image;
+    const sendTo = createSendTo(win, async () => null);
+    await settle();
+    expect(made).toEqual([]);
+    const icon = sendTo.createSendToIcon(byLabel("Maya · Arnold"));
+    expect([made, icon.getAttribute("src")]).toEqual([["sendto/maya.svg"], "sendto/maya.svg"]);
+    win.dispatchEvent(new win.Event("load"));
+    const flags = await sendTo.sendToIconsReady;
+    expect(flags).toHaveLength(42);
+    // Each of the 14 files once, the early one not again.
+    expect(made).toHaveLength(14);
+    expect(new Set(made).size).toBe(14);
+  });
+
   it("answers one readiness flag per advance load, 42 in all", async () => {
     const { win } = testWindow();
     const sendTo = createSendTo(win, async () => null);

@@ -26,6 +26,19 @@ interface Template {
   ready: Promise<boolean>;
 }
 
+/** Settles once the page has loaded and then found an idle moment (at most a second later). */
+export function afterStart(win: PageWindow): Promise<void> {
+  return new Promise((resolve) => {
+    const idle = () => {
+      if (typeof win.requestIdleCallback === "function")
+        win.requestIdleCallback(() => resolve(), { timeout: 1000 });
+      else win.setTimeout(resolve, 0);
+    };
+    if (win.document.readyState === "complete") idle();
+    else win.addEventListener("load", idle, { once: true });
+  });
+}
+
 export function createSendTo(win: PageWindow, requestJson: RequestJson) {
   const doc = win.document;
   const templates = new Map<string, Template>();
@@ -64,12 +77,16 @@ export function createSendTo(win: PageWindow, requestJson: RequestJson) {
     return ready;
   };
 
-  const sendToIconsReady = Promise.all(
-    sendToTargets.flatMap((t) => [loadIcon(t.iconPath), loadIcon(sendToRendererIconPath(t))]),
+  // Fourteen picture documents cost a page's start about as much as a frame of its own, and no
+  // menu is open then: the advance load waits until the page has loaded and its thread rests.
+  // A logo asked for before that starts its own load first.
+  const sendToIconsReady = afterStart(win).then(() =>
+    Promise.all(sendToTargets.flatMap((t) => [loadIcon(t.iconPath), loadIcon(sendToRendererIconPath(t))])),
   );
 
   const createSendToIcon = (target: { iconPath?: unknown } | null | undefined): HTMLImageElement => {
     const path = typeof target?.iconPath === "string" ? target.iconPath : "";
+    if (path) loadIcon(path);
     const template = templates.get(path);
     const image = template ? (template.image.cloneNode(false) as HTMLImageElement) : doc.createElement("img");
     image.className = "vek-send-to-icon";
