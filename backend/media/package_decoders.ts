@@ -8,7 +8,6 @@ import * as fsp from "node:fs/promises";
 import { createRequire } from "node:module";
 import { decodeTga } from "@lunapaint/tga-codec";
 import { parseHeader as netpbmHeader, read as readNetpbm } from "@thi.ng/pixel-io-netpbm";
-import { initializeCanvas, readPsd } from "ag-psd";
 import * as bmp from "bmp-ts";
 import decodeIco from "decode-ico";
 import { applyToneMapping, readExr, readHdr } from "hdrify";
@@ -319,13 +318,22 @@ const BLENDS: Partial<Record<string, Blend>> = {
   "linear dodge": "add",
 };
 
-// Layers are read as plain pixel arrays; the reader never needs a canvas.
-initializeCanvas(
-  () => {
-    throw new Error("no canvas");
-  },
-  (width, height) => ({ width, height, data: new Uint8ClampedArray(width * height * 4) }) as ImageData,
-);
+// The layer reader is the heaviest of these packages to load (about 40 ms of the backend's
+// start), so it loads with the first layered file that needs it. Layers are read as plain
+// pixel arrays; the reader never needs a canvas.
+let layerReader: Promise<typeof import("ag-psd")> | null = null;
+function loadLayerReader(): Promise<typeof import("ag-psd")> {
+  layerReader ??= import("ag-psd").then((reader) => {
+    reader.initializeCanvas(
+      () => {
+        throw new Error("no canvas");
+      },
+      (width, height) => ({ width, height, data: new Uint8ClampedArray(width * height * 4) }) as ImageData,
+    );
+    return reader;
+  });
+  return layerReader;
+}
 
 interface PsdLayer {
   hidden?: boolean;
@@ -343,6 +351,7 @@ interface PsdLayer {
  */
 export async function compositePsdLayers(bytes: Buffer): Promise<Decoded> {
   try {
+    const { readPsd } = await loadLayerReader();
     const psd = readPsd(bytes, {
       useImageData: true,
       skipCompositeImageData: true,
