@@ -29,11 +29,18 @@ export function lazyValidator(compile: () => Validator): Validator {
   return validate;
 }
 
-/** Wraps a validator builder so every validator it makes is built at first use. */
+/**
+ * Wraps a validator builder so every validator it makes is built at first use. The builder
+ * itself (a schema compiler with its formats, about 60 ms of the start) is made then too.
+ */
 export function lazyBuilder(build: BuildValidator): BuildValidator {
   return (externalSchemas, options) => {
-    const compile = build(externalSchemas, options);
-    return (route) => lazyValidator(() => compile(route));
+    let compile: Compile | null = null;
+    return (route) =>
+      lazyValidator(() => {
+        compile ??= build(externalSchemas, options);
+        return compile(route);
+      });
   };
 }
 
