@@ -7,11 +7,23 @@
 // `.cache/bench-fixtures/`) and each run lasts until the grid's first page is drawn and its
 // loader gone (the page's `startup.grid-drawn` line, E27), against the same floor.
 //   node scripts/bench_startup.mjs [--pairs N] [--headless] [--grid [--assets N]] [--profile DIR]
+//     [--trace DIR]
 // Headed when a display is present, unless --headless. --profile writes a CPU profile of the
 // host for each host run into DIR (Node refuses --cpu-prof through NODE_OPTIONS, so the backend's
-// start is profiled on its own: `startBackend` of bench_library.mjs with `nodeArgs`).
+// start is profiled on its own: `startBackend` of bench_library.mjs with `nodeArgs`). --trace
+// writes Chromium's own start-up trace of each host run (the pages' main threads with their
+// script samples, every request) into DIR; tracing slows the pages, so its runs are for reading.
 import { spawn } from "node:child_process";
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -28,9 +40,21 @@ const assetsArg = process.argv.indexOf("--assets");
 const assets = assetsArg > 0 ? Math.max(1, Number(process.argv[assetsArg + 1]) || 3000) : 3000;
 const profileArg = process.argv.indexOf("--profile");
 const profileDir = profileArg > 0 ? process.argv[profileArg + 1] : null;
+const traceArg = process.argv.indexOf("--trace");
+const traceDir = traceArg > 0 ? process.argv[traceArg + 1] : null;
+const TRACE_CATEGORIES = [
+  "devtools.timeline",
+  "disabled-by-default-devtools.timeline",
+  "disabled-by-default-v8.cpu_profiler",
+  "v8.execute",
+  "blink",
+  "loading",
+  "toplevel",
+].join(",");
 
 await build();
 await bundleLayer(root, work);
+if (traceDir) mkdirSync(traceDir, { recursive: true });
 
 // The state root a user has after the first run, with the library open at start (--grid).
 let library = null;
@@ -86,6 +110,31 @@ function floorRun() {
 const codeCache = join(work, "startup-code-cache");
 rmSync(codeCache, { recursive: true, force: true });
 
+/** The browser the host would find, started through a script that adds the start-up trace. */
+function tracedBrowser(state, file) {
+  const browser =
+    process.env.IVREL_CHROMIUM ||
+    ["/usr/bin/chromium", "/usr/bin/chromium-browser", "/usr/bin/google-chrome"].find(existsSync);
+  if (!browser) throw new Error("--trace: no browser found; name it in IVREL_CHROMIUM");
+  const script = join(state, "traced-browser.sh");
+  const flags = `--trace-startup=${TRACE_CATEGORIES} --trace-startup-file=${file} --trace-startup-format=json --trace-startup-duration=8`;
+  writeFileSync(script, `#!/bin/sh\nexec ${JSON.stringify(browser)} ${flags} "$@"\n`, { mode: 0o700 });
+  return script;
+}
+
+/** Waits until Chromium has written its trace (at the end of the traced span). */
+async function traceWritten(file) {
+  const deadline = Date.now() + 20_000;
+  let size = -1;
+  while (Date.now() < deadline) {
+    const now = existsSync(file) ? statSync(file).size : -1;
+    if (now > 0 && now === size) return;
+    size = now;
+    await new Promise((r) => setTimeout(r, 500));
+  }
+}
+let hostRuns = 0;
+
 /**
  * The built host as a user starts it; its own log says when the start-up window first painted
  * (E22) and, with --grid, when the grid's first page was drawn (E27).
@@ -105,12 +154,15 @@ function hostRun() {
   const log = join(state, "crash-diagnostics.log");
   const spawnedAt = Date.now();
   const profiling = profileDir ? ["--cpu-prof", `--cpu-prof-dir=${profileDir}`] : [];
+  hostRuns += 1;
+  const traceFile = traceDir ? join(traceDir, `host-${hostRuns}.json`) : null;
   const child = spawn(process.execPath, [...profiling, join(root, "dist", "host", "main.js")], {
     cwd: root,
     env: {
       ...process.env,
       IVREL_APPDATA: state,
       IVREL_HEADLESS: headless ? "1" : "",
+      ...(traceFile ? { IVREL_CHROMIUM: tracedBrowser(state, traceFile) } : {}),
     },
     stdio: "ignore",
     detached: true,
@@ -125,6 +177,7 @@ function hostRun() {
       const drawn = lines.find((l) => l.includes('"E27"'));
       if (!(grid ? line && drawn : line) && Date.now() < deadline && child.exitCode === null) return;
       clearInterval(poll);
+      if (traceFile) await traceWritten(traceFile);
       try {
         process.kill(-child.pid, "SIGTERM");
       } catch {}
