@@ -4,8 +4,9 @@
 // "YYYY-MM-DD HH:MM:SS". A file without an EXIF block or colour profile answers
 // an empty summary.
 import exifReader from "exif-reader";
-import sharp, { type Metadata } from "sharp";
+import type { Metadata } from "sharp";
 import { withRegularFile } from "../files/regular_file.js";
+import { sharp } from "../media/sharp_lib.js";
 
 /** Only the start of a file holds its header; larger files are read no further. */
 export const EXIF_READ_MAX_BYTES = 8 * 1024 * 1024;

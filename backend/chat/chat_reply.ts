@@ -2,7 +2,7 @@
 // into search words, the library search finds the results (by words, and by
 // likeness where Visual Search is ready), and the streamed reply names them. Every step is written as an event the moment it
 // happens; a client that goes away aborts the engine call at once.
-import sharp from "sharp";
+
 import type { PathPlatform } from "../../common/path_identity.js";
 import {
   chatOnce,
@@ -15,6 +15,7 @@ import {
 } from "../ai/engine_client.js";
 import { type Failure, fail } from "../http/failure.js";
 import type { OpenIndex } from "../library/library_index.js";
+import { sharp } from "../media/sharp_lib.js";
 import type { SearchDeps } from "../search/smart_search.js";
 import type { ChatFields } from "./chat_fields.js";
 import { type ChatPick, type PictureUse, searchPicks } from "./chat_search.js";

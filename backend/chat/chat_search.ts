@@ -3,13 +3,14 @@
 // Search is set up and the pictures are indexed, the meaning counts too: the
 // attached pictures' likeness (their outline weighed in by `edgeAlpha`), else the
 // words' own likeness to the pictures, blended with the word match by `alpha`.
-import sharp from "sharp";
+
 import type { PathPlatform } from "../../common/path_identity.js";
 import { readySearchModel } from "../ai/smart_capabilities.js";
 import { assetStoreFor } from "../assets/asset_store.js";
 import type { OpenIndex } from "../library/library_index.js";
 import { readAssetPicture } from "../media/asset_picture.js";
 import { outlineLikeness, outlineOf } from "../media/outline.js";
+import { sharp } from "../media/sharp_lib.js";
 import { MIXED_FLOOR, type SearchDeps, visualScores } from "../search/smart_search.js";
 import { queryWords, searchAssetIds } from "../search/text_search.js";
 import type { Ranked } from "../search/vector_search.js";

@@ -2,9 +2,10 @@
 // own scaled copy, inside the library), else from the asset's file where it may be
 // read, scaled in sharp's pool. Never follows a link out of the library's folders.
 import * as fs from "node:fs";
-import sharp, { type Sharp } from "sharp";
+import type { Sharp } from "sharp";
 import type { PathPlatform } from "../../common/path_identity.js";
 import { assetFileOnDisk, thumbnailOnDisk } from "../assets/asset_records.js";
+import { sharp } from "./sharp_lib.js";
 import { canDecode, INPUT_PIXEL_LIMIT } from "./thumbnail_maker.js";
 
 export interface PictureRow {

@@ -14,7 +14,8 @@ import { applyToneMapping, readExr, readHdr } from "hdrify";
 import { parseExrHeader } from "hdrify/dist/exr/exrHeader.js";
 import jpeg2000 from "jpeg2000";
 import qoi from "qoijs";
-import sharp, { type Blend, type OverlayOptions } from "sharp";
+import type { Blend, OverlayOptions } from "sharp";
+import { sharp } from "./sharp_lib.js";
 
 export interface RawPicture {
   data: Buffer;

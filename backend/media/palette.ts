@@ -2,7 +2,6 @@
 // in the stored form of `assets.palette`: [{"color":[r,g,b],"ratio":percent}].
 // sharp shrinks the picture to a few thousand pixels on its worker threads; the
 // counting that follows is small and fixed, whatever the picture's size.
-import sharp from "sharp";
 
 import {
   type PaletteColour,
@@ -11,6 +10,7 @@ import {
   SAMPLE_SIDE,
   sampledPixels,
 } from "./palette_pixels.js";
+import { sharp } from "./sharp_lib.js";
 
 export {
   PALETTE_MAX,

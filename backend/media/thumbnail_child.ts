@@ -1,8 +1,9 @@
 // A thumbnail process: makes the thumbnails of pictures sharp reads whole (see
 // `thumbnail_processes.ts`), many at once, each answered with its size and colours.
 // Built to dist/backend/media/thumbnail_child.js.
-import sharp from "sharp";
+
 import { paletteOfPixels, sampledPixels } from "./palette_pixels.js";
+import { sharp } from "./sharp_lib.js";
 import { plainThumbnail } from "./thumbnail_plain.js";
 import { type ChildAnswer, type ChildJob, NOT_PLAIN } from "./thumbnail_processes.js";
 

@@ -6,7 +6,7 @@ import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import { availableParallelism } from "node:os";
 import { extname, join } from "node:path";
-import sharp, { type Metadata, type Sharp } from "sharp";
+import type { Metadata, Sharp } from "sharp";
 import type { DecodeJob } from "./decode_job.js";
 import { createDecodeRunner, type DecodeRunner } from "./decode_runner.js";
 import { DECODE_ERROR, decodesByPackage } from "./package_decoders.js";
@@ -14,6 +14,7 @@ import type { PaletteColour } from "./palette.js";
 import { type PaletteCounter, paletteCounter } from "./palette_counter.js";
 import { NO_MERGED_IMAGE } from "./psd_composite.js";
 import { canRender, DEFAULT_RENDER_LIMITS, type RenderLimits, renderSource } from "./rendered_source.js";
+import { configureSharp, sharp } from "./sharp_lib.js";
 import {
   DECODABLE,
   DECODE_OPTIONS,
@@ -117,7 +118,7 @@ export function createThumbnailPool(
   const countPalette = options.palette ?? paletteCounter();
   // libvips keeps decoded regions and open files for reuse; an import reads each picture
   // once, so a large cache only holds memory (and files) the backend never gives back.
-  sharp.cache({ memory: 16, files: 0, items: 20 });
+  configureSharp((pkg) => pkg.cache({ memory: 16, files: 0, items: 20 }));
   const concurrency = Math.max(1, options.concurrency ?? defaultConcurrency());
   // Pictures in work at once are what keeps the cores busy; libvips' own threads for each
   // (a thread a core by default) only contend with each other for them. A picture alone (a

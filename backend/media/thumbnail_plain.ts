@@ -2,9 +2,10 @@
 // the backend's pool and the thumbnail processes (`thumbnail_child.ts`), which load nothing more.
 import * as fs from "node:fs";
 import { extname } from "node:path";
-import sharp, { type Metadata, type Sharp } from "sharp";
+import type { Metadata, Sharp } from "sharp";
 import { decoderPath, type FileRefusal, withRegularFile } from "../files/regular_file.js";
 import type { RawPixels } from "./palette_pixels.js";
+import { sharp } from "./sharp_lib.js";
 import { NOT_PLAIN } from "./thumbnail_processes.js";
 
 /** Longest side of a thumbnail; cards are at most 420 px wide at twice the pixel density. */

@@ -3,13 +3,13 @@
 // must be archives of the open library's catalogue; an entry must be one of the archive's
 // own pictures and is read from the archive, never joined onto a path.
 import * as nodePath from "node:path";
-import sharp from "sharp";
 import { collectionFileKind } from "../../common/collection_kinds.js";
 import { safeEntryName } from "../collection/archive.js";
 import { readRegularFile } from "../files/regular_file.js";
 import { fail } from "../http/failure.js";
 import type { OpenIndex } from "../library/library_index.js";
 import { MEDIA_HEADERS } from "../media/file_answer.js";
+import { sharp } from "../media/sharp_lib.js";
 import {
   harvestItem,
   harvestTotals,

@@ -4,8 +4,8 @@
 import * as fs from "node:fs";
 import { dirname, join } from "node:path";
 import { crc32 } from "node:zlib";
-import sharp from "sharp";
 import yazl from "yazl";
+import { sharp } from "../media/sharp_lib.js";
 
 /** A small PNG whose pixels differ by `seed`, so every picture has its own content. */
 export async function pictureBytes(seed: number, width = 24, height = 16): Promise<Buffer> {

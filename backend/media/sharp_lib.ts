@@ -1,0 +1,31 @@
+// sharp, loaded at its first use. Loading it (libvips' binding, with its platform and
+// version checks) is a sizeable part of the backend's start, and no picture is made
+// before the first page asks for one. Callers use `sharp` as they would the package.
+import { createRequire } from "node:module";
+import type SharpPackage from "sharp";
+
+type Sharp = typeof SharpPackage;
+
+let loaded: Sharp | null = null;
+const settings: ((pkg: Sharp) => void)[] = [];
+
+/** The package itself, loaded on the first call, with the settings asked for before it. */
+export function sharpPackage(): Sharp {
+  if (!loaded) {
+    loaded = createRequire(import.meta.url)("sharp") as Sharp;
+    for (const apply of settings.splice(0)) apply(loaded);
+  }
+  return loaded;
+}
+
+/** Applies a setting to the package now when it is loaded, else as it loads, before any picture. */
+export function configureSharp(apply: (pkg: Sharp) => void): void {
+  if (loaded) apply(loaded);
+  else settings.push(apply);
+}
+
+/** Stands for the package: a call makes a pipeline, and its settings reach the package. */
+export const sharp = Object.assign(((...args: Parameters<Sharp>) => sharpPackage()(...args)) as Sharp, {
+  cache: (...args: Parameters<Sharp["cache"]>) => sharpPackage().cache(...args),
+  concurrency: (...args: Parameters<Sharp["concurrency"]>) => sharpPackage().concurrency(...args),
+}) as Sharp;
