@@ -5,6 +5,7 @@ import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
 import { stageConnectorPackages } from "./connector_packages.mjs";
+import { iconSetAsJson } from "./icon_set_json.mjs";
 import { pageFolders } from "./layout.mjs";
 import { joinPageStyles } from "./page_styles.mjs";
 
@@ -27,7 +28,9 @@ const isSource = (f) =>
   /\.(ts|mjs|js|html|css|svg|png|woff2?|py|pyp|rb|ms|mod|json)$/.test(f) && !/\.test\.ts$/.test(f);
 
 // The build's own steps count as inputs: a changed step rebuilds.
-const buildSteps = ["scripts/build.mjs", "scripts/page_styles.mjs"].map((f) => join(root, f));
+const buildSteps = ["scripts/build.mjs", "scripts/page_styles.mjs", "scripts/icon_set_json.mjs"].map((f) =>
+  join(root, f),
+);
 
 function listInputs() {
   return [...sourceFolders.flatMap((d) => walk(join(root, d))).filter(isSource), ...buildSteps];
@@ -162,6 +165,7 @@ export async function build({ force = false } = {}) {
         // as written, and the linked source map keeps the code readable in the developer tools.
         minifyWhitespace: true,
         minifySyntax: true,
+        plugins: [iconSetAsJson],
       }),
     );
   }
