@@ -129,7 +129,7 @@ describe("a font's sample sheet", () => {
     { name: "a symbol TrueType font", bytes: async () => fs.readFileSync(SYMBOLS) },
     { name: "an OpenType font with CFF2 outlines", bytes: async () => cff2Font() },
   ])("$name is drawn whole, inside the sheet's margins", async ({ bytes }) => {
-    const sample = fontSampleSvg(await bytes());
+    const sample = await fontSampleSvg(await bytes());
     if (!sample.ok) throw new Error(sample.error);
     const ink = await inkExtent(sample.svg);
     expect([ink.width, ink.height]).toEqual([SAMPLE_WIDTH, SAMPLE_HEIGHT]);
@@ -145,7 +145,7 @@ describe("a font's sample sheet", () => {
   });
 
   it("a colour font draws its glyphs' layers in their palette colours", async () => {
-    const sample = fontSampleSvg(colourFont());
+    const sample = await fontSampleSvg(colourFont());
     if (!sample.ok) throw new Error(sample.error);
     const { data, info } = await sharp(Buffer.from(sample.svg))
       .removeAlpha()
@@ -169,8 +169,8 @@ describe("a font's sample sheet", () => {
     expect(plain).toBeLessThan(area * 0.001);
   });
 
-  it("a file that is not a font is refused with a sentence", () => {
-    expect(fontSampleSvg(Buffer.from("not a font"))).toEqual({
+  it("a file that is not a font is refused with a sentence", async () => {
+    expect(await fontSampleSvg(Buffer.from("not a font"))).toEqual({
       ok: false,
       error: "This font file could not be read.",
     });

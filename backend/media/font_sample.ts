@@ -4,7 +4,16 @@
 // glyphs draw their layers in their colours.
 
 import type { Font, Glyph, GlyphRun } from "fontkit";
-import * as fontkit from "fontkit";
+
+type FontEngine = typeof import("fontkit");
+
+// The font engine is a large package to load (tens of ms of the backend's start); it loads
+// with the first font drawn.
+let engine: Promise<FontEngine> | null = null;
+const fontEngine = (): Promise<FontEngine> => {
+  engine ??= import("fontkit");
+  return engine;
+};
 
 export const SAMPLE_WIDTH = 1200;
 export const SAMPLE_HEIGHT = 800;
@@ -23,7 +32,7 @@ export type FontSample = { ok: true; svg: string; family: string } | { ok: false
 
 const escapeXml = (text: string) => text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
-function openFont(bytes: Buffer): Font | null {
+function openFont(fontkit: FontEngine, bytes: Buffer): Font | null {
   try {
     const opened = fontkit.create(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
     // A collection shows its first font.
@@ -93,8 +102,8 @@ function linePaths(run: GlyphRun, x: number, baseline: number, scale: number): s
 }
 
 /** The sample as an SVG document: each line scaled down until it fits the width, the whole until it fits the height. */
-export function fontSampleSvg(bytes: Buffer): FontSample {
-  const font = openFont(bytes);
+export async function fontSampleSvg(bytes: Buffer): Promise<FontSample> {
+  const font = openFont(await fontEngine(), bytes);
   if (!font) return { ok: false, error: "This font file could not be read." };
   const lines = sampleLines(font);
   if (lines.length === 0) return { ok: false, error: "This font has no characters to show." };

@@ -174,7 +174,7 @@ export async function renderSource(
       case "font": {
         const info = await fsp.stat(path);
         if (info.size > FONT_BYTES_LIMIT) return { ok: false, error: "This font file could not be read." };
-        const sample = fontSampleSvg(await fsp.readFile(path));
+        const sample = await fontSampleSvg(await fsp.readFile(path));
         return sample.ok
           ? { ok: true, input: Buffer.from(sample.svg), sourceSized: false, framed: true }
           : sample;
