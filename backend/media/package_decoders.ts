@@ -10,7 +10,6 @@ import { decodeTga } from "@lunapaint/tga-codec";
 import { parseHeader as netpbmHeader, read as readNetpbm } from "@thi.ng/pixel-io-netpbm";
 import * as bmp from "bmp-ts";
 import decodeIco from "decode-ico";
-import { applyToneMapping, readExr, readHdr } from "hdrify";
 import { parseExrHeader } from "hdrify/dist/exr/exrHeader.js";
 import jpeg2000 from "jpeg2000";
 import qoi from "qoijs";
@@ -117,9 +116,19 @@ export function headerSize(head: Buffer, extension: string): PictureSize | null 
   return null;
 }
 
+type HdrReader = typeof import("hdrify");
+
+// The HDR and EXR reader is among the slowest of these packages to load (about 70 ms), so it
+// loads with the first high-dynamic-range picture; sizes come from its small header reader.
+let hdrReader: Promise<HdrReader> | null = null;
+const loadHdrReader = (): Promise<HdrReader> => {
+  hdrReader ??= import("hdrify");
+  return hdrReader;
+};
+
 /** 8-bit sRGB from linear floats (RGBA), with highlights rolled off rather than clipped. */
-function toneMapped(rgba: Float32Array, width: number, height: number): RawPicture {
-  const rgb = applyToneMapping(rgba, width, height, { toneMapping: "neutral" });
+function toneMapped(hdr: HdrReader, rgba: Float32Array, width: number, height: number): RawPicture {
+  const rgb = hdr.applyToneMapping(rgba, width, height, { toneMapping: "neutral" });
   return { data: Buffer.from(rgb.buffer, rgb.byteOffset, rgb.byteLength), width, height, channels: 3 };
 }
 
@@ -245,12 +254,14 @@ export async function decodeByPackage(bytes: Buffer, extension: string, maxPixel
       case "cur":
         return { ok: true, picture: await decodeIcon(bytes) };
       case "hdr": {
-        const image = readHdr(view);
-        return { ok: true, picture: toneMapped(image.data, image.width, image.height) };
+        const hdr = await loadHdrReader();
+        const image = hdr.readHdr(view);
+        return { ok: true, picture: toneMapped(hdr, image.data, image.width, image.height) };
       }
       case "exr": {
-        const image = readExr(view);
-        return { ok: true, picture: toneMapped(image.data, image.width, image.height) };
+        const hdr = await loadHdrReader();
+        const image = hdr.readExr(view);
+        return { ok: true, picture: toneMapped(hdr, image.data, image.width, image.height) };
       }
       case "heic":
       case "heif":
@@ -296,7 +307,7 @@ export async function decodeFloatPicture(input: string | Buffer): Promise<Decode
       .raw({ depth: "float" })
       .toBuffer({ resolveWithObject: true });
     const floats = new Float32Array(data.buffer, data.byteOffset, data.byteLength / 4);
-    return { ok: true, picture: toneMapped(floats, info.width, info.height) };
+    return { ok: true, picture: toneMapped(await loadHdrReader(), floats, info.width, info.height) };
   } catch {
     return { ok: false, error: DECODE_ERROR.unreadable };
   }
