@@ -54,7 +54,8 @@ export function createLinkResults(
   function decorate() {
     const on = active() && shown !== null;
     grid.libraryView.classList.toggle("link-results-view", on);
-    heading.hidden = !on;
+    // Written only when it changes: the same value written again still restyles the page.
+    if (heading.hidden === on) heading.hidden = !on;
     if (!on || !shown) {
       for (const badge of grid.spacer.querySelectorAll(".link-rank")) badge.remove();
       return;

@@ -162,6 +162,9 @@ export function createLinkResultsShell(deps: ResultsShellDeps) {
   }
 
   function clearResults() {
+    // Nothing was accepted since the last clear: every write below would repeat itself and cost a
+    // restyle of both pages on each poll.
+    if (accepted === null && signature === "") return;
     accepted = null;
     signature = "";
     entry.hidden = true;

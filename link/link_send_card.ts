@@ -213,6 +213,8 @@ export function createLinkSendCard(deps: SendCardDeps) {
   function render(keepFocus = true) {
     const live = liveActivity();
     if (jobs.length === 0 && !live) {
+      // Already gone: rewriting the same hidden state restyles the shell on every poll.
+      if (host.hidden && !host.firstChild && signature === "") return;
       host.hidden = true;
       host.replaceChildren();
       signature = "";
@@ -234,7 +236,7 @@ export function createLinkSendCard(deps: SendCardDeps) {
       collapsed,
       motion,
     ]);
-    host.hidden = false;
+    if (host.hidden) host.hidden = false;
     if (sig === signature) return place();
     signature = sig;
     const focusedLabel =
