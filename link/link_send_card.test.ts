@@ -102,6 +102,24 @@ describe("the Link send card", () => {
     expect(t.host.hidden).toBe(true);
   });
 
+  it("leaves the page untouched while its polls find nothing, before and after a send", async () => {
+    const t = card({ jobs: [] });
+    const writes: MutationRecord[] = [];
+    const watch = new MutationObserver((records) => writes.push(...records));
+    watch.observe(t.host, { attributes: true, childList: true, subtree: true });
+    await t.tick(9000);
+    expect(writes).toEqual([]);
+    t.set({ jobs: [maya({ state: "done", finished_at: iso(Date.now()) })] });
+    await t.tick(3000);
+    expect(t.host.hidden).toBe(false);
+    await t.tick(12_000);
+    expect(t.host.hidden).toBe(true);
+    writes.length = 0;
+    await t.tick(9000);
+    expect(writes).toEqual([]);
+    watch.disconnect();
+  });
+
   it("brings a send back when a delivery in doubt is confirmed later", async () => {
     const t = card({ jobs: [maya({ state: "delivery_unknown", finished_at: iso(START) })] });
     await t.tick(0);
