@@ -2,9 +2,13 @@
 // synthetic assets on its all-assets grid; once it has loaded and rested, the CPU time of every
 // process of the app (host, backend, each Chromium process) is read over a window of rest. The
 // floor is a plain Chromium app window on a still page, measured the same way in the same run.
-//   node scripts/bench_idle.mjs [--rows 20000] [--rest 5] [--window 10] [--runs 2] [--empty]
+//   node scripts/bench_idle.mjs [--rows 20000] [--rest 5] [--window 10] [--runs 2] [--empty] [--slices S] [--polls]
 // `HOST_PROF=DIR` writes a CPU profile of the host process there; `HOST_TRACE=FILE` writes the
 // host's output there with its collections traced (`--trace-gc`) and the times of the window.
+// With `--polls` a second floor runs beside them: the app's own browser program and switches,
+// with no DevTools client, on a page that makes the requests the app makes at rest on the same
+// timers, answered with bytes of the same size by a bare Node server: what those polls cost the
+// platform by themselves.
 import { spawn } from "node:child_process";
 import {
   appendFileSync,
@@ -32,6 +36,7 @@ const WINDOW_S = arg("--window", 10);
 const RUNS = Math.max(1, arg("--runs", 2));
 /** With `--slices S`, the host's runs print the CPU of every S seconds from the entry page's load; the window follows. */
 const SLICE_S = arg("--slices", 0);
+const POLLS = process.argv.includes("--polls");
 const TICK = 100; // USER_HZ of /proc/<pid>/stat on Linux
 
 /** Xvfb on a display it picks itself (`-displayfd`), so parallel runs never share one. */
@@ -97,7 +102,7 @@ function kindOf(pid) {
     const line = readFileSync(`/proc/${pid}/cmdline`, "utf8").replaceAll("\0", " ");
     const type = /--type=(\S+)/.exec(line);
     if (type) return type[1];
-    if (line.includes("run_backend")) return "backend";
+    if (line.includes("run_backend") || line.includes("idle_polls_backend")) return "backend";
     if (line.includes("main.js") || line.includes("idle_floor")) return "host";
     return "browser";
   } catch {
@@ -236,9 +241,101 @@ async function hostRun(display) {
     mark("window opens");
     const figures = await sample(child.pid, WINDOW_S);
     mark("window closes");
+    appBrowser ??= browserCommand(child.pid);
     return figures;
   } finally {
     await stopTree(child);
+  }
+}
+
+/** The app's browser program and switches, read from the running browser's command line. */
+let appBrowser = null;
+function browserCommand(hostPid) {
+  for (const pid of tree(hostPid).keys()) {
+    try {
+      const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").filter(Boolean);
+      if (args.includes("--remote-debugging-pipe")) return args;
+    } catch {}
+  }
+  return null;
+}
+
+// The requests the app's pages make at rest, each on its page's timer, with the answers' sizes.
+const POLL_ANSWERS = {
+  "/api/link/control/results": { ok: true, searches: [] },
+  "/api/link/control/jobs": { ok: true, jobs: [] },
+  "/api/link/control/activity": { ok: true, seq: 0, entries: [] },
+  "/api/sendto/requests": { ok: true, requests: [] },
+  "/api/library/watch/status": { ok: true, status: { revision: 0, last_added: 0, watching: false } },
+  "/api/plugins": { ok: true, plugins: [] },
+  "/api/health": { ok: true, pad: "x".repeat(170) },
+  "/api/ai/runtime/status": { ok: true, pad: "x".repeat(700) },
+  "/api/ai/setup/plan": { ok: true, pad: "x".repeat(127) },
+};
+const pollsBackend = join(work, "idle_polls_backend.mjs");
+writeFileSync(
+  pollsBackend,
+  `import { createServer } from "node:http";
+const answers = ${JSON.stringify(Object.fromEntries(Object.entries(POLL_ANSWERS).map(([k, v]) => [k, JSON.stringify(v)])))};
+const page = ${JSON.stringify(`<!doctype html><title>Ivrel</title><body bgcolor=#0d0c0b><p style=color:#eee>Still</p><script>
+const get = async (path) => { try { JSON.parse(await (await fetch(BACKEND + path)).text()); } catch {} };
+const chain = (ms, run) => { const tick = async () => { await run(); setTimeout(tick, ms); }; tick(); };
+chain(2000, () => get("/api/link/control/results"));
+chain(3000, async () => { await get("/api/link/control/jobs"); await get("/api/link/control/activity?after=0"); });
+const watch = () => { get("/api/sendto/requests"); get("/api/library/watch/status"); };
+watch(); setInterval(watch, 5000);
+get("/api/plugins"); setInterval(() => get("/api/plugins"), 5000);
+const service = async () => { await get("/api/health"); await get("/api/ai/runtime/status"); await get("/api/ai/setup/plan"); };
+service(); setInterval(service, 10000);
+</script>`)};
+const backend = createServer((req, res) => {
+  const body = answers[req.url.split("?")[0]] ?? "{}";
+  res.setHeader("access-control-allow-origin", "*");
+  res.setHeader("vary", "Origin");
+  res.setHeader("content-type", "application/json; charset=utf-8");
+  res.end(body);
+});
+backend.keepAliveTimeout = 72000;
+backend.listen(0, "127.0.0.1", () => {
+  const base = "http://127.0.0.1:" + backend.address().port;
+  const pages = createServer((req, res) => {
+    res.setHeader("content-type", "text/html");
+    res.end(page.replace("BACKEND", JSON.stringify(base)));
+  });
+  pages.listen(0, "127.0.0.1", () => console.log("http://localhost:" + pages.address().port + "/"));
+});
+`,
+);
+
+/** The polls' floor: the app's browser without a DevTools client, making the same requests. */
+async function pollsRun(display) {
+  if (!appBrowser) throw new Error("the app's browser command line was not read");
+  const server = spawn(process.execPath, [pollsBackend], {
+    stdio: ["ignore", "pipe", "inherit"],
+    detached: true,
+  });
+  const userData = join(work, `polls-${Date.now()}`);
+  let browser = null;
+  try {
+    const url = await new Promise((resolve, reject) => {
+      server.stdout.on("data", (c) => resolve(c.toString().trim()));
+      server.once("exit", () => reject(new Error("the polls' server ended early")));
+    });
+    const [program, ...switches] = appBrowser;
+    const kept = switches.filter((s) => !/^--(remote-debugging-pipe|user-data-dir=|app=)/.test(s));
+    browser = spawn(program, [...kept, `--user-data-dir=${userData}`, `--app=${url}`], {
+      env: { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: "" },
+      stdio: "ignore",
+      detached: true,
+    });
+    await new Promise((r) => setTimeout(r, 3000 + REST_S * 1000));
+    const [own, answers] = await Promise.all([sample(browser.pid, WINDOW_S), sample(server.pid, WINDOW_S)]);
+    for (const [kind, v] of Object.entries(answers.byKind)) own.byKind[kind] = (own.byKind[kind] ?? 0) + v;
+    return { total: own.total + answers.total, byKind: own.byKind };
+  } finally {
+    if (browser) await stopTree(browser);
+    await stopTree(server);
+    rmSync(userData, { recursive: true, force: true });
   }
 }
 
@@ -266,12 +363,15 @@ async function floorRun(display) {
 const display = await startDisplay();
 const hosts = [];
 const floors = [];
+const polls = [];
 try {
   for (let i = 0; i < RUNS; i++) {
     if (i % 2 === 0) {
       hosts.push(await hostRun(display.display));
       floors.push(await floorRun(display.display));
+      if (POLLS) polls.push(await pollsRun(display.display));
     } else {
+      if (POLLS) polls.push(await pollsRun(display.display));
       floors.push(await floorRun(display.display));
       hosts.push(await hostRun(display.display));
     }
@@ -288,4 +388,6 @@ console.log(
 for (let i = 0; i < RUNS; i++) {
   console.log(`  run ${i + 1}  Ivrel ${pct(hosts[i].total)} (${kinds(hosts[i])})`);
   console.log(`         plain Chromium app window ${pct(floors[i].total)} (${kinds(floors[i])})`);
+  if (POLLS)
+    console.log(`         the same polls, no DevTools client ${pct(polls[i].total)} (${kinds(polls[i])})`);
 }
