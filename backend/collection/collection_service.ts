@@ -31,6 +31,7 @@ import {
   picturePage,
   readReceiptRows,
   receiptRowsFile,
+  rowLookup,
 } from "./job_record.js";
 import { searchModels } from "./matching.js";
 import type { ModelRow, PictureRow } from "./scan.js";
@@ -85,7 +86,7 @@ export class CollectionService {
 
   async snapshot(job: JobRecord) {
     const data = job.data;
-    const models = new Map((data?.models ?? []).map((m) => [m.key, m]));
+    const models = rowLookup(data?.models ?? [], "m");
     const settled = job.state !== "scanning" && job.state !== "applying";
     const snap: Record<string, unknown> = {
       ok: true,
@@ -111,9 +112,7 @@ export class CollectionService {
       snap.items = data.pictures.slice(0, SNAPSHOT_ITEMS).map((p) => pictureItem(p, models));
       snap.item_total = data.pictures.length;
       snap.model_items = data.models.slice(0, SNAPSHOT_ITEMS).map((m) => modelItem(m));
-      snap.unpictured_models = this.unpictured(job)
-        .slice(0, 60)
-        .map((m) => modelItem(m));
+      snap.unpictured_models = this.book.unpictured(job, 60).map((m) => modelItem(m));
       snap.other_file_names = data.others.slice(0, 200).map((o) => ({ name: o.name }));
       // The walk stopped at its depth or file cap: what was found is listed, the rest is not.
       if (data.truncated) snap.scan_truncated = true;

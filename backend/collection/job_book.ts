@@ -12,7 +12,7 @@ import type { LibraryService } from "../library/library_service.js";
 import type { MadeThumbnailFile } from "../media/asset_thumbnails.js";
 import type { ArchiveReader } from "./archive.js";
 import type { InsideCandidate } from "./inside_pictures.js";
-import { emptyProgress, type JobRecord, loadJobs, saveJob } from "./job_record.js";
+import { emptyProgress, type JobRecord, loadJobs, rowLookup, saveJob } from "./job_record.js";
 import type { ModelRow, Purpose } from "./scan.js";
 import type { ScanRunner } from "./scan_runner.js";
 
@@ -153,14 +153,19 @@ export class JobBook {
   }
 
   /** Models no picture shows and no apply of this job has given a picture or a placeholder. */
-  unpictured(job: JobRecord): ModelRow[] {
+  unpictured(job: JobRecord, limit = Number.POSITIVE_INFINITY): ModelRow[] {
     const covered = new Set(job.covered);
-    return (job.data?.models ?? []).filter((m) => m.picture_keys.length === 0 && !covered.has(m.key));
+    const out: ModelRow[] = [];
+    for (const m of job.data?.models ?? []) {
+      if (out.length >= limit) break;
+      if (m.picture_keys.length === 0 && !covered.has(m.key)) out.push(m);
+    }
+    return out;
   }
 
   model(job: JobRecord, rawKey: string): ModelRow | null {
     const key = rawKey.replace(/^model:/, "");
-    return job.data?.models.find((m) => m.key === key) ?? null;
+    return rowLookup(job.data?.models ?? [], "m").get(key) ?? null;
   }
 }
 

@@ -9,6 +9,7 @@ import {
   loadJobs,
   picturePage,
   RESTART_SENTENCE,
+  rowLookup,
   saveJob,
   scanCounts,
   scanDataFile,
@@ -150,6 +151,74 @@ describe("picture pages by family", () => {
     const page = picturePage(data, { offset, limit, family_key: family });
     expect(page.items.map((p) => p.key)).toEqual(keys);
     expect(page).toMatchObject({ match_total: total, item_total: 1000, items_truncated: more });
+  });
+});
+
+describe("rows by key", () => {
+  const model = (key: string) => ({ key, name: `${key}.fbx` });
+  const inOrder = Array.from({ length: 12 }, (_, i) => model(`m${i + 1}`));
+  // Rows of hand-made findings need not sit at their number: a gap, a swap, a stray prefix.
+  const shuffled = [model("m2"), model("m1"), model("m4"), model("x3"), model("m10")];
+  const keys = [
+    "m1",
+    "m2",
+    "m3",
+    "m4",
+    "m10",
+    "m12",
+    "m13",
+    "x3",
+    "m0",
+    "m-1",
+    "m1.5",
+    "mx",
+    "m",
+    "",
+    "p1",
+    "m01",
+  ];
+
+  it.each([
+    ["rows in key order", inOrder],
+    ["rows out of key order", shuffled],
+    ["no rows", []],
+  ])("finds what a map of every row finds: %s", (_, rows) => {
+    const lookup = rowLookup(rows, "m");
+    const map = new Map(rows.map((r) => [r.key, r]));
+    for (const key of keys) expect(lookup.get(key), key).toBe(map.get(key));
+  });
+
+  it("names a picture's candidates on its page whatever the models' order", () => {
+    const picture = {
+      key: "p1",
+      name: "chair.jpg",
+      path: "/c/a/chair.jpg",
+      dir: "/c/a",
+      size: 1,
+      mtimeMs: 0,
+      preview_key: "pv1",
+      match: "review" as const,
+      basis: "prefix" as const,
+      model_key: null,
+      family_key: null,
+      candidates: ["m3", "m1", "m9"],
+    };
+    const models = [3, 1, 2].map((n) => ({
+      key: `m${n}`,
+      name: `chair ${n}.fbx`,
+      path: `/c/b/chair ${n}.fbx`,
+      dir: "/c/b",
+      size: 1,
+      mtimeMs: 0,
+      archive: false,
+      sidecars: [],
+      picture_keys: [],
+    }));
+    const page = picturePage({ ...findings, pictures: [picture], models }, { offset: 0, limit: 10 });
+    expect(page.items[0]!.candidates).toEqual([
+      { key: "m3", name: "chair 3.fbx", path: "/c/b/chair 3.fbx", reason: "A similar name." },
+      { key: "m1", name: "chair 1.fbx", path: "/c/b/chair 1.fbx", reason: null },
+    ]);
   });
 });
 

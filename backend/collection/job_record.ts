@@ -158,7 +158,29 @@ const BASIS_REASON: Record<string, string> = {
   time: "Saved at the same time as the picture.",
 };
 
-export function pictureItem(picture: PictureRow, models: Map<string, ModelRow>) {
+/** Finds a scan's row by key; a scan numbers its rows in order, so the key's number is where to look. */
+export interface RowLookup<T> {
+  get(key: string): T | undefined;
+}
+
+/**
+ * A lookup over rows keyed `<prefix><n>` in order (a scan's, or its restart file's), without a
+ * map of every row per answer; rows out of that order are found through a map made once.
+ */
+export function rowLookup<T extends { key: string }>(rows: readonly T[], prefix: string): RowLookup<T> {
+  let byKey: Map<string, T> | null = null;
+  return {
+    get(key) {
+      const n = key.startsWith(prefix) ? Number(key.slice(prefix.length)) : Number.NaN;
+      const row = Number.isInteger(n) && n >= 1 ? rows[n - 1] : undefined;
+      if (row?.key === key) return row;
+      byKey ??= new Map(rows.map((r) => [r.key, r]));
+      return byKey.get(key);
+    },
+  };
+}
+
+export function pictureItem(picture: PictureRow, models: RowLookup<ModelRow>) {
   const candidates = picture.candidates.flatMap((key, i) => {
     const model = models.get(key);
     if (!model) return [];
@@ -190,7 +212,7 @@ export interface PicturePageQuery {
 
 /** One page of the job's pictures, of one group or family when asked; `match_total` is that subset's size. */
 export function picturePage(data: ScanData | null | undefined, q: PicturePageQuery) {
-  const models = new Map((data?.models ?? []).map((m) => [m.key, m]));
+  const models = rowLookup(data?.models ?? [], "m");
   let rows = data?.pictures ?? [];
   const filtered = q.match !== undefined || q.family_key !== undefined;
   if (q.match === "close") rows = rows.filter(closeCall);
