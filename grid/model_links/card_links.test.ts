@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
 import type { AssetRecord } from "../asset_record.js";
+import { makeHarness, picture } from "../render/grid_view.testkit.js";
+import { cardRecord, setCardRecord } from "../render/tiles.js";
 import { badgeStateOf, createCardLinks, isModelPicture } from "./card_links.js";
 
 type Rec = Record<string, unknown>;
@@ -47,6 +49,27 @@ function rig(paths: Record<string, string> = {}) {
     return { tile, box };
   };
   return { links, posted, requests, errors, toasts, card };
+}
+
+/** Deps of a card-links instance that only paints (no backend, no shell). */
+function rigDeps() {
+  return {
+    doc: document,
+    base: "http://backend",
+    jsonFetch: async () => ({}),
+    notify: () => {},
+    toast: () => {},
+    filePath: async () => "",
+    clearDropHot: () => {},
+    libraryPath: () => "",
+    missingModelFilter: () => false,
+    refreshAssets: () => {},
+    localAssetById: () => null,
+    applyUpdatedAsset: () => {},
+    showError: () => {},
+    cardRecord: () => undefined,
+    setCardRecord: () => {},
+  };
 }
 
 function drop(files: File[]) {
@@ -130,5 +153,38 @@ describe("model links on cards", () => {
       status: { ok: true, missing_model: 1, catalog_files: 3 },
     });
     expect(r.toasts).toEqual(["Model archive linked"]);
+  });
+
+  it("repaints a link change where a new card has its badge, so the tab order is a new card's", () => {
+    const records = [picture(1), picture(2, { model_link: { archive_name: "a.zip", exists: false } })];
+    let links: ReturnType<typeof createCardLinks> | null = null;
+    const h = makeHarness({
+      records,
+      options: { actions: { paintModelBadge: (box, item) => links!.paintModelLinkBadge(box, item) } },
+    });
+    links = createCardLinks({
+      ...rigDeps(),
+      doc: document,
+      localAssetById: (id) => records.find((r) => String(r.id) === id) ?? null,
+      cardRecord,
+      setCardRecord,
+    });
+    h.view.renderer.renderVisibleAssetWindow(true);
+    const tabOrder = (card: HTMLElement) =>
+      Array.from(
+        card.querySelectorAll<HTMLElement>("button, [tabindex]"),
+        (e) => `${e.tagName}.${e.classList[0]}`,
+      );
+    const fresh = tabOrder(h.state.tileNodes.get(1)!);
+    expect(fresh).toContain("BUTTON.model-badge");
+    // Card 1 goes from no link to a missing one: its badge becomes a button, which takes focus.
+    links.mmUpdateRow("1", { archive_name: "a.zip", exists: false });
+    expect(tabOrder(h.state.tileNodes.get(0)!)).toEqual(fresh);
+    const thumb = h.state.tileNodes.get(0)!.querySelector(".thumb")!;
+    expect(Array.from(thumb.children, (e) => e.classList[0]).slice(1)).toEqual([
+      "model-badge",
+      "favorite-btn",
+      "vek-peek-trigger",
+    ]);
   });
 });

@@ -92,13 +92,15 @@ export function createCardLinks(deps: CardLinkDeps) {
       for (const type of ["pointerdown", "mousedown", "dblclick"])
         badge.addEventListener(type, (event) => event.stopPropagation());
     } else badge.setAttribute("aria-hidden", "false");
-    box.append(badge);
+    // Before the card's buttons when it has them, as a new card is built: the tab order holds.
+    const buttons = box.querySelector(":scope > .favorite-btn, :scope > .vek-peek-trigger");
+    box.insertBefore(badge, buttons);
     if (item.model_placeholder === true) {
       const label = doc.createElement("span");
       label.className = "model-placeholder-label";
       label.textContent = "Preview needed";
       label.title = PLACEHOLDER_TIP;
-      box.append(label);
+      box.insertBefore(label, buttons);
     }
   }
 

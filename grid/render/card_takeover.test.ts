@@ -14,7 +14,7 @@ function badgeActions(calls: string[]) {
       for (const old of Array.from(box.querySelectorAll(":scope > .model-badge"))) old.remove();
       const badge = box.ownerDocument.createElement(item.model_link ? "button" : "span");
       badge.className = `model-badge ${item.model_link ? "linked" : "none"}`;
-      box.append(badge);
+      box.insertBefore(badge, box.querySelector(":scope > .favorite-btn"));
     },
     selectAlone: (_card: HTMLElement, item: AssetRecord) => void calls.push(`select ${item.id}`),
     openLightbox: (item: AssetRecord) => void calls.push(`lightbox ${item.id}`),

@@ -416,11 +416,8 @@ export function reuseAssetTile(ctx: TileContext, card: HTMLElement, item: AssetR
   const stamp = badgeStamp(item);
   if (badgeStamps.get(card) !== stamp) {
     badgeStamps.set(card, stamp);
+    // The painter puts the badge before the buttons, where a new card has it.
     ctx.actions.paintModelBadge(box, item);
-    // The badge goes before the buttons, as on a new card (the tab order within the box).
-    const peek = box.querySelector<HTMLElement>(":scope > .vek-peek-trigger");
-    if (fav) box.append(fav);
-    if (peek) box.append(peek);
   }
   if (fav) ctx.actions.paintFavorite(fav, item);
   const name = card.querySelector<HTMLElement>(":scope > .name");
