@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
+import { holdCardMotion } from "../../common/card_motion.js";
 import type { AssetRecord } from "./card_text.js";
 import { makeHarness, picture } from "./grid_view.testkit.js";
 import { ASSET_IDS_DRAG_TYPE, cardRecord } from "./tiles.js";
@@ -191,5 +192,34 @@ describe("a card taken over for an entering asset", () => {
     const { h } = scrolledDown(records);
     const order = h.cards().map((c) => Number(c.dataset.gridIndex));
     expect(order).toEqual(Array.from({ length: 68 }, (_, i) => i + 8));
+  });
+
+  it("ends a motion another page runs on it, and is never a card whose name is being edited", () => {
+    const records = Array.from({ length: 400 }, (_, i) => picture(i + 1));
+    let rise: Animation | null = null;
+    let renamed: HTMLElement | null = null;
+    const { h, left } = scrolledDown(records, [], (h) => {
+      const card = h.state.tileNodes.get(0)!;
+      rise = card.animate([{ opacity: 0, translate: "0 12px" }, { opacity: 1, translate: "0 0" }], {
+        duration: 500,
+      });
+      rise.finished.catch(() => {});
+      holdCardMotion(card, rise);
+      // A finished motion is let go of: nothing to end later.
+      const done = card.animate([{ opacity: 0 }, { opacity: 1 }], { duration: 10 });
+      holdCardMotion(card, done);
+      done.finish();
+      renamed = h.state.tileNodes.get(1)!;
+      const field = document.createElement("input");
+      field.className = "rename-input";
+      renamed.querySelector(".name")!.replaceWith(field);
+    });
+    const card = left[0]!;
+    expect(h.state.tileNodes.get(Number(card.dataset.gridIndex))).toBe(card);
+    expect(Number(card.dataset.gridIndex)).toBeGreaterThanOrEqual(44);
+    expect(rise!.playState).toBe("idle");
+    expect(card.getAnimations().filter((a) => a.playState === "running")).toEqual([]);
+    expect(renamed!.isConnected).toBe(false);
+    expect(renamed!.querySelector(".rename-input")).not.toBeNull();
   });
 });

@@ -1,6 +1,7 @@
 // Grid cards: the asset card with its handlers, the grey loading card, the render key
 // that decides whether a card may be kept, and the refresh of a kept card.
 
+import { endCardMotions } from "../../common/card_motion.js";
 import {
   kindOf,
   type MediaContext,
@@ -260,6 +261,8 @@ export function reuseKindOf(ctx: TileContext, item: AssetRecord): string | null 
 export function reusableKind(card: HTMLElement, spacer: HTMLElement): string | null {
   const kind = reuseKinds.get(card);
   if (!kind || card.parentNode !== spacer || card === dragSource) return null;
+  // A card whose name is being edited keeps its asset until the edit ends.
+  if (card.querySelector(":scope > .rename-input")) return null;
   const active = card.ownerDocument.activeElement;
   return active && card.contains(active) ? null : kind;
 }
@@ -400,6 +403,8 @@ export function reuseAssetTile(ctx: TileContext, card: HTMLElement, item: AssetR
   // Every other mark (a drop highlight, another part's class) goes with the old record.
   const marks = `tile${selected ? " selected" : ""}${multi ? " multi-selected" : ""}`;
   if (card.className !== marks) card.className = marks;
+  // A motion another page runs on the card (a rise of new cards) was for the old record.
+  endCardMotions(card);
   if (selected) ctx.selection.setSelectedTile(card);
   card.dataset.gridIndex = String(index);
   ctx.positionTile(card, index);
@@ -426,6 +431,10 @@ export function reuseAssetTile(ctx: TileContext, card: HTMLElement, item: AssetR
   const display = assetMetaDisplayValue(ctx.display().showItemInfo, ctx.layout());
   if (meta && (ctx.layout() !== "list" || listMetaStamps.get(meta) !== listMetaStamp(item, display))) {
     renderAssetMeta(ctx, meta, item, card);
+  } else {
+    // A kept list line may still light the stars the pointer last rested on.
+    const stars = meta?.querySelector<HTMLElement>(".meta-rating");
+    if (stars?.querySelector(".is-preview")) paintListRatingStars(stars, assetRatingValue(item), false);
   }
 }
 

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { endCardMotions } from "../../common/card_motion.js";
 import { pictureIndex } from "./director.js";
 import { createHomecoming, FIRST_ROW_CAP_MS, firstRow } from "./homecoming.js";
 
@@ -90,5 +91,46 @@ describe("the homecoming's first-row wait", () => {
     clock += 1000;
     await vi.advanceTimersByTimeAsync(1000);
     expect([home.on, ended, overlay.classList.contains("ci-homecoming")]).toEqual([false, [7], false]);
+  });
+});
+
+describe("the rise of cards that arrive after the first row", () => {
+  it("is held on each card, so the grid ends it when the card shows another asset", async () => {
+    document.body.replaceChildren();
+    const spacer = document.createElement("div");
+    spacer.id = "assetSpacer";
+    const overlay = document.createElement("div");
+    const dialog = document.createElement("div");
+    document.body.append(spacer, overlay);
+    const home = createHomecoming({
+      win: window as never,
+      overlay,
+      dialog,
+      id: 3,
+      closed: () => false,
+      motion: () => "full",
+      state: () => "applying",
+      snapshot: () => null,
+      storageMode: () => "copy",
+      floor: () => null,
+      release: () => {},
+    });
+    await home.start();
+    const tile = (id: string, top: number) => {
+      const card = document.createElement("article");
+      card.className = "tile";
+      card.dataset.assetId = id;
+      card.getBoundingClientRect = () => ({ top, left: 0 }) as DOMRect;
+      return card;
+    };
+    const below = tile("2", 300);
+    spacer.append(tile("1", 0), below);
+    await new Promise((r) => setTimeout(r, 50));
+    const rises = below.getAnimations();
+    expect(rises).toHaveLength(1);
+    rises[0]!.finished.catch(() => {});
+    endCardMotions(below);
+    expect([rises[0]!.playState, below.getAnimations()]).toEqual(["idle", []]);
+    home.stop(true);
   });
 });

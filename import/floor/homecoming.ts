@@ -1,6 +1,7 @@
 // The homecoming: after an accepted apply the words step aside, the floor
 // looks down on its pictures and the grid's first new row flies from its floor
 // squares into its places; then the floor fades and the card carries on.
+import { holdCardMotion } from "../../common/card_motion.js";
 import type { MotionLevel, Rec } from "../helpers.js";
 import type { FloorDirector } from "./director.js";
 
@@ -210,13 +211,15 @@ export function createHomecoming(h: HomeHost) {
     for (const t of fresh) {
       if (!rowFlown && inRow.has(t.tile)) continue;
       // The grid places its tiles by their transform: the rise goes on the separate translate.
-      t.tile.animate?.(
+      // Held on the card: the grid ends it if the card shows another asset meanwhile.
+      const rise = t.tile.animate?.(
         [
           { opacity: 0, translate: "0 12px" },
           { opacity: 1, translate: "0 0" },
         ],
         { duration: 500, easing: "cubic-bezier(.2,.8,.2,1)" },
       );
+      holdCardMotion(t.tile, rise);
     }
   }
 
@@ -233,9 +236,11 @@ export function createHomecoming(h: HomeHost) {
   }
 
   async function fly(tile: Tile, index: number, spacer: Spacer, gridDoc: Document): Promise<Restore | null> {
+    const id = tile.dataset.assetId;
     const picture = tile.querySelector<HTMLImageElement>(".thumb img");
     if (picture && !(picture.complete && picture.naturalWidth > 0)) await decoded(picture);
-    if (!live() || !spacer.contains(tile)) return null;
+    // The grid may have handed the card to another asset while its picture decoded.
+    if (!live() || !spacer.contains(tile) || tile.dataset.assetId !== id) return null;
     const floor = h.floor();
     const r = tile.getBoundingClientRect();
     const thumb = tile.querySelector<HTMLElement>(".thumb");
