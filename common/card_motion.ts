@@ -9,7 +9,8 @@ type Holder = Element & { [HELD]?: Set<Animation> };
 export function holdCardMotion(card: Element, motion: Animation | null | undefined): void {
   if (!motion) return;
   const holder = card as Holder;
-  const held = (holder[HELD] ??= new Set());
+  const held = holder[HELD] ?? new Set<Animation>();
+  holder[HELD] = held;
   held.add(motion);
   const drop = () => held.delete(motion);
   motion.addEventListener("finish", drop);

@@ -63,6 +63,26 @@ describe("rename on the card", () => {
     expect(h.caption()).toBe("chair.png");
   });
 
+  it("puts the old name back on the asset's card only, when the card shows another asset by the refusal", async () => {
+    cardWith("chair.png");
+    let answer: (saved: boolean) => void = () => {};
+    const byId = (id: string) => document.querySelector<HTMLElement>(`.tile[data-asset-id="${id}"]`);
+    const done = renameAsset(
+      { cardFor: byId, ask: async () => null, save: () => new Promise((r) => (answer = r)) },
+      { id: 4, file_name: "chair.png" },
+    );
+    const field = document.querySelector<HTMLInputElement>(".rename-input")!;
+    field.value = "lamp.png";
+    field.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter" }));
+    // The grid hands the card to asset 9 while the save is on its way.
+    const card = byId("4")!;
+    card.dataset.assetId = "9";
+    card.querySelector(".name")!.textContent = "table.png";
+    answer(false);
+    await done;
+    expect(card.querySelector(".name")!.textContent).toBe("table.png");
+  });
+
   it("asks in the prompt when the card is not shown", async () => {
     const h = run(true, false);
     await h.done;

@@ -49,7 +49,9 @@ export async function renameAsset(deps: RenameDeps, item: AssetRecord | null | u
       if (field.isConnected) field.replaceWith(caption);
       if (save && name && name !== oldName) {
         void deps.save(item, name).then((saved) => {
-          if (!saved && caption.isConnected) caption.textContent = oldName;
+          // Looked up again: by the answer the card edited may show another asset.
+          const shown = saved ? null : deps.cardFor(id)?.querySelector<HTMLElement>(".name");
+          if (shown) shown.textContent = oldName;
           resolve();
         });
       } else resolve();

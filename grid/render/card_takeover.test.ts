@@ -200,9 +200,15 @@ describe("a card taken over for an entering asset", () => {
     let renamed: HTMLElement | null = null;
     const { h, left } = scrolledDown(records, [], (h) => {
       const card = h.state.tileNodes.get(0)!;
-      rise = card.animate([{ opacity: 0, translate: "0 12px" }, { opacity: 1, translate: "0 0" }], {
-        duration: 500,
-      });
+      rise = card.animate(
+        [
+          { opacity: 0, translate: "0 12px" },
+          { opacity: 1, translate: "0 0" },
+        ],
+        {
+          duration: 500,
+        },
+      );
       rise.finished.catch(() => {});
       holdCardMotion(card, rise);
       // A finished motion is let go of: nothing to end later.

@@ -67,8 +67,11 @@ export class HoverPeek {
     this.hidePeek();
     this.active = true;
     const seq = this.seq;
+    // The card the pointer rests on may show another asset by the time the delay is over.
+    const asset = anchor.closest<HTMLElement>(".tile")?.dataset.assetId;
     this.timer = this.d.setTimer(() => {
       this.timer = null;
+      if (!anchor.isConnected || anchor.closest<HTMLElement>(".tile")?.dataset.assetId !== asset) return;
       const url = this.d.fileUrl(path);
       const loader = this.d.makeImage ? this.d.makeImage() : this.d.doc.createElement("img");
       const show = () => {
