@@ -10,9 +10,10 @@
 // With `--trace DIR` each grid and floor run is traced (the DevTools timeline categories) into
 // DIR, and the time of the main thread's long tasks is printed by what it went to. With
 // `--profile DIR` each grid run writes the page's CPU profile (`.cpuprofile`) into DIR and
-// prints the functions that took the most self time.
+// prints the functions that took the most self time. `--invalidations` adds to the trace what
+// made style or layout dirty and the script stack that did it.
 //
-//   node scripts/bench_scroll.mjs [--total 20000] [--frames 240] [--jumps 5] [--layouts grid,list] [--speeds 24,600] [--trace DIR] [--profile DIR]
+//   node scripts/bench_scroll.mjs [--total 20000] [--frames 240] [--jumps 5] [--layouts grid,list] [--speeds 24,600] [--trace DIR [--invalidations]] [--profile DIR]
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -51,6 +52,13 @@ const TRACE_CATEGORIES = [
   "viz",
   "v8",
   "disabled-by-default-v8.gc",
+  // What made style or layout dirty, with the script stack that did it.
+  ...(process.argv.includes("--invalidations")
+    ? [
+        "disabled-by-default-devtools.timeline.invalidationTracking",
+        "disabled-by-default-devtools.timeline.stack",
+      ]
+    : []),
 ];
 
 await build();
