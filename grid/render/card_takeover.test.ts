@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
 import { holdCardMotion } from "../../common/card_motion.js";
+import { LAYOUT_STORAGE_KEY } from "../layout/display_settings.js";
 import type { AssetRecord } from "./card_text.js";
 import { makeHarness, picture } from "./grid_view.testkit.js";
 import { ASSET_IDS_DRAG_TYPE, cardRecord } from "./tiles.js";
@@ -227,5 +228,22 @@ describe("a card taken over for an entering asset", () => {
     expect(card.getAnimations().filter((a) => a.playState === "running")).toEqual([]);
     expect(renamed!.isConnected).toBe(false);
     expect(renamed!.querySelector(".rename-input")).not.toBeNull();
+  });
+
+  it("keeps a list line drawn for the same values, without the old one's star preview", () => {
+    const records = Array.from({ length: 400 }, (_, i) => picture(i + 1, { rating: 2 }));
+    const h = makeHarness({ records, storage: { [LAYOUT_STORAGE_KEY]: "list" } });
+    h.view.renderer.renderVisibleAssetWindow(true);
+    const card = h.state.tileNodes.get(0)!;
+    const line = card.querySelector(".meta-rating")!;
+    card.querySelectorAll<HTMLElement>(".list-star")[3]!.dispatchEvent(new Event("pointerenter"));
+    h.scrollTo(40 * 250);
+    h.view.renderer.renderVisibleAssetWindow(false);
+    expect(card.isConnected).toBe(true);
+    expect(h.state.tileNodes.get(0)).toBeUndefined();
+    expect(card.querySelector(".meta-rating")).toBe(line);
+    const lit = (cls: string) =>
+      Array.from(card.querySelectorAll<HTMLElement>(`.list-star.${cls}`), (s) => s.dataset.value);
+    expect([lit("is-preview"), lit("is-active")]).toEqual([[], ["1", "2"]]);
   });
 });
