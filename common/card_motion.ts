@@ -24,3 +24,32 @@ export function endCardMotions(card: Element): void {
   for (const motion of [...held]) motion.cancel();
   held.clear();
 }
+
+// A card another page takes out of the grid for a while (the homecoming flight lifts it into the
+// import window). The grid neither places nor re-adds it meanwhile, and when it comes back the
+// grid says whether it still shows it: a card the grid let go of meanwhile is dropped, not put back.
+const AWAY = "__ivrelCardAway";
+const BACK = "__ivrelCardBack";
+type Away = Element & { [AWAY]?: true };
+type Taker = Element & { [BACK]?: (card: HTMLElement) => boolean };
+
+/** Marks the card as taken out of the grid until `offerCardBack`. */
+export function sendCardAway(card: Element): void {
+  (card as Away)[AWAY] = true;
+}
+
+export function isCardAway(card: Element): boolean {
+  return (card as Away)[AWAY] === true;
+}
+
+/** The grid's answer for a card coming back to its spacer: placed again and kept, or let go. */
+export function takeCardsBack(spacer: Element, back: (card: HTMLElement) => boolean): void {
+  (spacer as Taker)[BACK] = back;
+}
+
+/** Ends the card's time away; true when the grid still shows it (a spacer without a grid keeps it). */
+export function offerCardBack(spacer: Element, card: HTMLElement): boolean {
+  delete (card as Away)[AWAY];
+  const back = (spacer as Taker)[BACK];
+  return back ? back(card) : true;
+}

@@ -2,6 +2,7 @@
 // properties the stylesheet reads, the variable layout kept on the list record, the
 // cached viewport height and the placing of one card.
 
+import { isCardAway } from "../../common/card_motion.js";
 import {
   GRID_PAD_TOP,
   GRID_PAD_X,
@@ -216,8 +217,14 @@ export class GridGeometry {
     };
   }
 
+  forgetPlacement(card: HTMLElement): void {
+    this.placements.delete(card);
+  }
+
   /** Places a card at its rectangle; a card whose placement is unchanged gets no write at all. */
   positionTile(card: HTMLElement, index: number, m: GridMetrics): void {
+    // A card away (flying home) keeps the style its flight gave it; it is placed when it is back.
+    if (isCardAway(card)) return;
     const r = this.rectForIndex(index, m);
     const variable = this.d.state.layout !== null;
     const media = variable ? Math.max(1, r.mediaH ?? r.h - VARIABLE_TILE_CAPTION_HEIGHT) : 0;

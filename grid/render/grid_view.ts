@@ -2,6 +2,7 @@
 // loading, hover peek and display settings, over the page's list record and the
 // hooks the rest of the grid page supplies.
 
+import { takeCardsBack } from "../../common/card_motion.js";
 import { GRID_PAD_TOP } from "../layout/constants.js";
 import type { DimEntry } from "../layout/geometry.js";
 import type { IconSet, RecordRules } from "./card_media.js";
@@ -206,6 +207,7 @@ export function createGridView(o: GridViewOptions): GridView {
     },
     frame,
   });
+  takeCardsBack(o.spacer, renderer.cardBack);
   display = new DisplayController({
     grid: o.grid,
     spacer: o.spacer,

@@ -2,6 +2,7 @@
 // loaded pages and the records, reusing every card whose index and render key are
 // unchanged, and coalesces render requests into one pass per display frame.
 
+import { isCardAway } from "../../common/card_motion.js";
 import { type GridMetrics, isVariableLayout, type TileRect, type VisibleRange } from "../layout/geometry.js";
 import type { AssetRecord } from "./card_text.js";
 import type { RenderGrid } from "./grid_state.js";
@@ -28,6 +29,7 @@ export interface PassGeometry {
   contentHeight(m: GridMetrics): number;
   rectForIndex(index: number, m: GridMetrics): TileRect;
   positionTile(card: HTMLElement, index: number, m: GridMetrics): void;
+  forgetPlacement(card: HTMLElement): void;
   /** The span of the spacer in view at the last `visibleRange`. */
   readonly view: Span;
 }
@@ -119,6 +121,17 @@ export class GridRenderer {
     const s = this.d.state;
     if (!s.metrics) s.metrics = this.d.geometry.gridMetrics();
     this.d.geometry.positionTile(card, index, s.metrics);
+  };
+
+  /** A card back from its time away: placed again when the window still holds it, else let go. */
+  cardBack = (card: HTMLElement): boolean => {
+    for (const [index, held] of this.d.state.tileNodes) {
+      if (held !== card) continue;
+      this.d.geometry.forgetPlacement(card);
+      this.positionTile(card, index);
+      return true;
+    }
+    return false;
   };
 
   renderVisibleAssetWindow(force = false): void {
@@ -237,7 +250,7 @@ export class GridRenderer {
     }
     let fresh: DocumentFragment | null = null;
     for (const card of next.values()) {
-      if (card.parentNode !== spacer) {
+      if (card.parentNode !== spacer && !isCardAway(card)) {
         fresh ??= spacer.ownerDocument.createDocumentFragment();
         fresh.append(card);
       }

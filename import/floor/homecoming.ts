@@ -1,7 +1,7 @@
 // The homecoming: after an accepted apply the words step aside, the floor
 // looks down on its pictures and the grid's first new row flies from its floor
 // squares into its places; then the floor fades and the card carries on.
-import { holdCardMotion } from "../../common/card_motion.js";
+import { holdCardMotion, offerCardBack, sendCardAway } from "../../common/card_motion.js";
 import type { MotionLevel, Rec } from "../helpers.js";
 import type { FloorDirector } from "./director.js";
 
@@ -281,6 +281,7 @@ export function createHomecoming(h: HomeHost) {
       tile.classList.add("loaded");
       if (across) Object.assign(tile.style, { opacity: "1", transform: "none" });
     }
+    sendCardAway(tile);
     win.document.body.append(tile);
     Object.assign(tile.style, {
       opacity: "0",
@@ -302,7 +303,8 @@ export function createHomecoming(h: HomeHost) {
         else e.setAttribute("style", style);
       if (oldStyle === null) tile.removeAttribute("style");
       else tile.setAttribute("style", oldStyle);
-      if (parent?.isConnected) {
+      // The grid may have let the card go, or moved its place, while it flew.
+      if (offerCardBack(spacer, tile) && parent?.isConnected) {
         if (next && next.parentNode === parent) parent.insertBefore(tile, next);
         else parent.append(tile);
       } else tile.remove();
