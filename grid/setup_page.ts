@@ -32,6 +32,7 @@ import { createLibraryScope } from "./page/library_scope.js";
 import { installMatcher } from "./page/matcher.js";
 import { createGridMenu, createGridTileMenu } from "./page/menus.js";
 import { createGridModelLinks } from "./page/model_links.js";
+import { atRest } from "./page/model_windows_load.js";
 import {
   byId,
   createLoader,
@@ -588,6 +589,8 @@ const startup = createStartup({
   shownOnScreen: () => {
     const drawn = nativeApi(win)?.startupGridDrawn;
     if (typeof drawn === "function") (drawn as () => void)();
+    // The model windows are built at rest after the first draw, before a menu can open them.
+    atRest(win, () => Promise.all([matcher.ready(), harvest.ready()]));
   },
 });
 
@@ -659,7 +662,7 @@ const allTags = createAllTagsPanel({
 // A card drop's failure goes to the Model Matcher's error line while it is open, else a toast.
 const modelLinks = createGridModelLinks(parts, () => matcher.showError());
 const matcher = installMatcher(parts, modelLinks);
-installHarvest(parts, modelLinks);
+const harvest = installHarvest(parts, modelLinks);
 const menu = createGridMenu(parts, shown);
 const tileMenu = createGridTileMenu(parts);
 libraryJobs = installLibraryJobs(parts, fileUrl);

@@ -1,7 +1,7 @@
 // Bundles the host, the backend and every page script into dist/.
 // Skips the work when no input changed since the last build.
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { dirname, join, relative } from "node:path";
+import { basename, dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
 import { stageConnectorPackages } from "./connector_packages.mjs";
@@ -53,6 +53,21 @@ function upToDate(inputs) {
 function pageEntries() {
   return pageFolders.flatMap((d) => walk(join(root, d))).filter((f) => /_page\.ts$/.test(f));
 }
+
+// Scripts a page loads later than its first draw, each its own file beside the page scripts:
+// a page's `import()` of one is left to the browser instead of joining the page's bundle.
+const laterScripts = [join(root, "grid", "model_windows.ts")];
+const laterScriptsApart = {
+  name: "later-scripts-apart",
+  setup(build) {
+    build.onResolve({ filter: /\.js$/ }, (args) => {
+      if (args.kind !== "dynamic-import") return undefined;
+      const source = join(args.resolveDir, args.path).replace(/\.js$/, ".ts");
+      if (!laterScripts.includes(source)) return undefined;
+      return { path: `./${basename(source, ".ts")}.js`, external: true };
+    });
+  },
+};
 
 // The page runtime runs as a classic script in each page's head, before the page's modules;
 // so does the shell's first-run landing, which must place its first frame before the body draws.
@@ -155,7 +170,7 @@ export async function build({ force = false } = {}) {
     jobs.push(
       esbuild.build({
         ...common,
-        entryPoints: pages,
+        entryPoints: [...pages, ...laterScripts.filter(existsSync)],
         outdir: join(dist, "pages"),
         platform: "browser",
         format: "esm",
@@ -165,7 +180,7 @@ export async function build({ force = false } = {}) {
         // as written, and the linked source map keeps the code readable in the developer tools.
         minifyWhitespace: true,
         minifySyntax: true,
-        plugins: [iconSetAsJson],
+        plugins: [iconSetAsJson, laterScriptsApart],
       }),
     );
   }

@@ -40,6 +40,7 @@ import {
 import {
   FILTERS,
   type MatchFilter,
+  MM_ERROR,
   MM_LABELS,
   mmCandidateLabel,
   mmCompact,
@@ -48,7 +49,7 @@ import {
   mmSubtitle,
 } from "./words.js";
 
-export const MM_ERROR = "Ivrel could not finish. Try again.";
+export { MM_ERROR };
 
 export interface MatcherWindowDeps extends Omit<SessionDeps, "render" | "showError" | "focus"> {
   doc: Document;

@@ -4,6 +4,8 @@
 
 type Rec = Record<string, unknown>;
 
+export const MM_ERROR = "Ivrel could not finish. Try again.";
+
 export type MatchFilter = "all" | "found" | "choose" | "none" | "connected";
 
 export const MM_LABELS: Record<MatchFilter, string> = {

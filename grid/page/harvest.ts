@@ -1,18 +1,20 @@
 // The model harvest dialog in the grid page: wired to the page's backend access, the
 // shell's pickers and reveal, the Model Matcher (never open together) and the grid's cards.
 import { platformOfUserAgent, platformWords } from "../../common/platform_words.js";
-import { createHarvestDialog } from "../harvest/dialog.js";
+import { ACTION_FAILED } from "../backend_access.js";
+import type { HarvestDeps } from "../harvest/dialog.js";
 import type { CardLinks } from "../model_links/card_links.js";
 import { chooseFiles, chooseFolder, nativeApi, pagePathPlatform } from "../shell_link.js";
 import { libraryPathFromStatus } from "../startup.js";
 import type { GridParts } from "./grid_parts.js";
+import { loadModelWindows, type ModelWindowsModule } from "./model_windows_load.js";
 
 const IMAGE_TYPE = /^image\//;
 
 export function installHarvest(p: GridParts, links: CardLinks) {
   const { win } = p;
   const words = platformWords(platformOfUserAgent(win.navigator.userAgent));
-  const dialog = createHarvestDialog({
+  const deps: HarvestDeps = {
     doc: document,
     request: (method, path, body) =>
       p.jsonFetch(`${p.base}${path}`, {
@@ -78,15 +80,32 @@ export function installHarvest(p: GridParts, links: CardLinks) {
     setTimer: (run, ms) => win.setTimeout(run, ms),
     clearTimer: (handle) => win.clearTimeout(handle as number),
     now: () => Date.now(),
-  });
+  };
+  // The dialog is built when its script has loaded (at rest after the first draw, or at first open).
+  let dialog: ReturnType<ModelWindowsModule["createHarvestDialog"]> | null = null;
+  const ready = async () => {
+    const { createHarvestDialog } = await loadModelWindows();
+    dialog ??= createHarvestDialog(deps);
+    return dialog;
+  };
+  async function open(options: Record<string, unknown>) {
+    let shown: Awaited<ReturnType<typeof ready>>;
+    try {
+      shown = await ready();
+    } catch {
+      deps.errorToast(ACTION_FAILED);
+      return;
+    }
+    await shown.open(options);
+  }
   const matcherBusy = p.hooks.libraryJobs.busy;
   Object.assign(p.hooks.libraryJobs, {
-    openModelMatcher: (options: Record<string, unknown>) => void dialog.open(options ?? {}),
-    closeModelHarvest: () => dialog.close(),
-    busy: () => dialog.isOpen() || (matcherBusy?.() ?? false),
+    openModelMatcher: (options: Record<string, unknown>) => void open(options ?? {}),
+    closeModelHarvest: async () => (dialog ? dialog.close() : true),
+    busy: () => dialog?.isOpen() === true || (matcherBusy?.() ?? false),
   });
   p.hooks.folderPicks.register((paths) => {
-    if (dialog.isOpen()) dialog.foldersPicked(paths);
+    if (dialog?.isOpen()) dialog.foldersPicked(paths);
   });
-  return dialog;
+  return { ready };
 }

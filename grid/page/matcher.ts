@@ -2,12 +2,14 @@
 // access, cards, selection and the shell's Preferences.
 import { samePath } from "../../common/path_identity.js";
 import { isSet } from "../asset_query.js";
-import { createMatcherWindow } from "../matcher/window.js";
+import type { MatcherWindow, MatcherWindowDeps } from "../matcher/window.js";
+import { MM_ERROR } from "../matcher/words.js";
 import type { CardLinks } from "../model_links/card_links.js";
 import { isModelPicture } from "../model_links/card_links.js";
 import { nativeApi, pagePathPlatform } from "../shell_link.js";
 import { libraryIdentityFromStatus } from "../startup.js";
 import type { GridParts } from "./grid_parts.js";
+import { loadModelWindows } from "./model_windows_load.js";
 
 type Rec = Record<string, unknown>;
 
@@ -16,7 +18,7 @@ const IMAGE_TYPE = /^image\//;
 export function installMatcher(p: GridParts, links: CardLinks) {
   const { win } = p;
   const shellWindow = () => (p.standalone ? null : (win.parent as unknown as Rec));
-  const window = createMatcherWindow({
+  const deps: MatcherWindowDeps = {
     doc: document,
     storage: (() => {
       try {
@@ -82,7 +84,14 @@ export function installMatcher(p: GridParts, links: CardLinks) {
     reducedMotion: () =>
       win.matchMedia?.("(prefers-reduced-motion: reduce)").matches === true ||
       document.documentElement.dataset.motion === "reduced",
-  });
+  };
+  // The window is built when its script has loaded (at rest after the first draw, or at first open).
+  let window: MatcherWindow | null = null;
+  const ready = async () => {
+    const { createMatcherWindow } = await loadModelWindows();
+    window ??= createMatcherWindow(deps);
+    return window;
+  };
 
   async function openMatchModels(scope: unknown) {
     const harvest = p.hooks.libraryJobs.closeModelHarvest;
@@ -95,16 +104,27 @@ export function installMatcher(p: GridParts, links: CardLinks) {
       })
       .map(Number)
       .filter((id) => Number.isSafeInteger(id) && id > 0);
-    window.open(scope === "selection" ? "selection" : "unlinked", selected);
+    let shown: MatcherWindow;
+    try {
+      shown = await ready();
+    } catch {
+      deps.toast(MM_ERROR);
+      return;
+    }
+    shown.open(scope === "selection" ? "selection" : "unlinked", selected);
   }
 
   Object.assign(p.hooks.libraryJobs, {
     openMatchModels: (scope: unknown) => void openMatchModels(scope),
-    closeMatchModels: async () => (window.isOpen() ? window.close() : true),
-    busy: () => window.isOpen(),
+    closeMatchModels: async () => (window?.isOpen() ? window.close() : true),
+    busy: () => window?.isOpen() === true,
   });
   p.hooks.folderPicks.register((paths) =>
-    window.foldersPicked(paths, (a, b) => samePath(a, b, pagePathPlatform(win))),
+    window?.foldersPicked(paths, (a, b) => samePath(a, b, pagePathPlatform(win))),
   );
-  return window;
+  return {
+    ready,
+    // Closed, the window shows an error as a toast; not yet built, it is closed.
+    showError: () => (window ? window.showError() : deps.toast(MM_ERROR)),
+  };
 }
