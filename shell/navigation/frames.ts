@@ -1,6 +1,8 @@
 // The stage's view frames: one per view, loaded the first time the view is
 // shown and kept loaded afterwards. A view whose page this build lacks shows
-// the stage's own notice instead of a broken frame.
+// the stage's own notice instead of a broken frame. A frame the page marks as a
+// template is made the first time it is asked for: an empty frame's document
+// costs the shell's start about 10 ms each.
 import { PAGE_ORIGIN } from "../../common/page_origin.js";
 import type { FrameKey } from "../core/shell_state.js";
 
@@ -54,11 +56,33 @@ export function createFrames(doc: Document) {
     });
   };
 
+  const later = new Map<FrameKey, HTMLTemplateElement>();
   for (const [key, id] of Object.entries(FRAME_IDS) as [FrameKey, string][]) {
-    const frame = doc.getElementById(id) as HTMLIFrameElement | null;
-    if (!frame) continue;
+    const element = doc.getElementById(id);
+    if (!element) continue;
+    if (element.tagName === "TEMPLATE") {
+      later.set(key, element as HTMLTemplateElement);
+      continue;
+    }
+    const frame = element as HTMLIFrameElement;
     frames.set(key, frame);
     watch(key, frame);
+  }
+
+  /** The view's frame, made in its template's place the first time it is asked for. */
+  function frameOf(key: FrameKey): HTMLIFrameElement | null {
+    const made = frames.get(key);
+    if (made) return made;
+    const template = later.get(key);
+    if (!template) return null;
+    later.delete(key);
+    const frame = doc.createElement("iframe");
+    for (const { name, value } of [...template.attributes]) frame.setAttribute(name, value);
+    frame.classList.add("view-frame");
+    template.replaceWith(frame);
+    frames.set(key, frame);
+    watch(key, frame);
+    return frame;
   }
 
   function showNotice(key: FrameKey | null) {
@@ -72,7 +96,8 @@ export function createFrames(doc: Document) {
   }
 
   return {
-    get: (key: FrameKey): HTMLIFrameElement | null => frames.get(key) ?? null,
+    get: (key: FrameKey): HTMLIFrameElement | null => frameOf(key),
+    /** The frames made so far; one not yet made has no page to tell anything. */
     entries: (): [FrameKey, HTMLIFrameElement][] => [...frames.entries()],
     onLoad(hook: FrameLoadHook): void {
       loadHooks.push(hook);
@@ -80,7 +105,7 @@ export function createFrames(doc: Document) {
     hasSource: (key: FrameKey): boolean => !!frames.get(key)?.getAttribute("src"),
     /** The page starts loading the first time its view is shown. */
     ensureLoaded(key: FrameKey): void {
-      const frame = frames.get(key);
+      const frame = frameOf(key);
       if (!frame || frame.getAttribute("src")) return;
       const src = frame.dataset.src;
       if (!src) return;
@@ -103,7 +128,7 @@ export function createFrames(doc: Document) {
       if (!frame?.getAttribute("src") || frame.classList.contains("page-missing")) return null;
       return frame.contentWindow;
     },
-    /** Every view frame's window, loaded or not: the sources the general channel trusts. */
+    /** Every view frame's window made so far, loaded or not: the sources the general channel trusts. */
     windows(): Window[] {
       return [...frames.values()].map((f) => f.contentWindow).filter((w): w is Window => !!w);
     },
@@ -131,6 +156,7 @@ export function createFrames(doc: Document) {
       }
     },
     show(key: FrameKey): void {
+      frameOf(key);
       shown = key;
       for (const [k, frame] of frames) frame.classList.toggle("visible", k === key);
       showNotice(key);
