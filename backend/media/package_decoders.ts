@@ -6,13 +6,6 @@
 // picture, so the caller checks the memory it would take before it starts.
 import * as fsp from "node:fs/promises";
 import { createRequire } from "node:module";
-import { decodeTga } from "@lunapaint/tga-codec";
-import { parseHeader as netpbmHeader, read as readNetpbm } from "@thi.ng/pixel-io-netpbm";
-import * as bmp from "bmp-ts";
-import decodeIco from "decode-ico";
-import { parseExrHeader } from "hdrify/dist/exr/exrHeader.js";
-import jpeg2000 from "jpeg2000";
-import qoi from "qoijs";
 import type { Blend, OverlayOptions } from "sharp";
 import { sharp } from "./sharp_lib.js";
 
@@ -77,7 +70,7 @@ const ok = (width: number, height: number): PictureSize =>
   width > 0 && height > 0 ? { ok: true, width, height } : { ok: false, error: DECODE_ERROR.unreadable };
 
 /** The picture's size from the start of its file, without decoding it (BMP, HDR, EXR, TGA, QOI, PNM). */
-export function headerSize(head: Buffer, extension: string): PictureSize | null {
+export async function headerSize(head: Buffer, extension: string): Promise<PictureSize | null> {
   try {
     if (extension === "bmp" || extension === "dib") {
       if (head.toString("latin1", 0, 2) !== "BM" || head.length < 26) return null;
@@ -95,6 +88,7 @@ export function headerSize(head: Buffer, extension: string): PictureSize | null 
       return found[2] === "Y" ? ok(second, first) : ok(first, second);
     }
     if (extension === "exr") {
+      const { parseExrHeader } = await loadFormatPackages();
       const { header } = parseExrHeader(new Uint8Array(head.buffer, head.byteOffset, head.byteLength));
       const box = header.dataWindow;
       return ok(box.xMax - box.xMin + 1, box.yMax - box.yMin + 1);
@@ -107,6 +101,7 @@ export function headerSize(head: Buffer, extension: string): PictureSize | null 
       return ok(head.readUInt32BE(4), head.readUInt32BE(8));
     }
     if (NETPBM.has(extension)) {
+      const { netpbmHeader } = await loadFormatPackages();
       const header = netpbmHeader(new Uint8Array(head.buffer, head.byteOffset, head.byteLength));
       return ok(header.width, header.height);
     }
@@ -117,6 +112,39 @@ export function headerSize(head: Buffer, extension: string): PictureSize | null 
 }
 
 type HdrReader = typeof import("hdrify");
+
+// The format packages load with the first picture that needs one (together 50-60 ms of the
+// backend's start, the PNM reader about 30 ms of it); most libraries hold none of these kinds.
+const loadFormats = async () => {
+  const [tga, netpbm, bmp, ico, exrHeader, jpeg2000, qoi] = await Promise.all([
+    import("@lunapaint/tga-codec"),
+    import("@thi.ng/pixel-io-netpbm"),
+    import("bmp-ts"),
+    import("decode-ico"),
+    import("hdrify/dist/exr/exrHeader.js"),
+    import("jpeg2000"),
+    import("qoijs"),
+  ]);
+  return {
+    decodeTga: tga.decodeTga,
+    netpbmHeader: netpbm.parseHeader,
+    readNetpbm: netpbm.read,
+    bmp,
+    decodeIco: ico.default,
+    parseExrHeader: exrHeader.parseExrHeader,
+    jpeg2000: jpeg2000.default,
+    qoi: qoi.default,
+  };
+};
+type Formats = Awaited<ReturnType<typeof loadFormats>>;
+let formats: Promise<Formats> | null = null;
+function loadFormatPackages(): Promise<Formats> {
+  formats ??= loadFormats().catch((error: unknown) => {
+    formats = null;
+    throw error;
+  });
+  return formats;
+}
 
 // The HDR and EXR reader is among the slowest of these packages to load (about 70 ms), so it
 // loads with the first high-dynamic-range picture; sizes come from its small header reader.
@@ -132,7 +160,7 @@ function toneMapped(hdr: HdrReader, rgba: Float32Array, width: number, height: n
   return { data: Buffer.from(rgb.buffer, rgb.byteOffset, rgb.byteLength), width, height, channels: 3 };
 }
 
-function decodeBmp(bytes: Buffer, maxPixels: number): RawPicture {
+function decodeBmp({ bmp }: Formats, bytes: Buffer, maxPixels: number): RawPicture {
   const image = bmp.decode(bytes, { toRGBA: true, maxResolutionInMP: maxPixels / 1e6 });
   const data = image.data;
   // Only 32-bit files carry alpha; when all of it is zero the writer left it unused.
@@ -148,7 +176,7 @@ function decodeBmp(bytes: Buffer, maxPixels: number): RawPicture {
   return { data: rgb, width: image.width, height: image.height, channels: 3 };
 }
 
-async function decodeIcon(bytes: Buffer): Promise<RawPicture> {
+async function decodeIcon({ decodeIco }: Formats, bytes: Buffer): Promise<RawPicture> {
   const images = decodeIco(bytes);
   // The largest image of the icon, and of those the deepest.
   const best = [...images].sort((a, b) => b.width * b.height - a.width * a.height || b.bpp - a.bpp)[0];
@@ -190,7 +218,7 @@ const rgba = (data: ArrayBufferView, width: number, height: number): RawPicture 
   channels: 4,
 });
 
-function decodeNetpbm(view: Uint8Array): RawPicture {
+function decodeNetpbm({ readNetpbm }: Formats, view: Uint8Array): RawPicture {
   const image = readNetpbm(view);
   const data = Buffer.alloc(image.width * image.height * 4);
   for (let p = 0; p < image.width * image.height; p++) {
@@ -201,7 +229,7 @@ function decodeNetpbm(view: Uint8Array): RawPicture {
 }
 
 /** A JPEG 2000 picture, its tiles put together; grey and grey with alpha made RGB(A). */
-function decodeJpeg2000(bytes: Buffer, maxPixels: number): RawPicture {
+function decodeJpeg2000({ jpeg2000 }: Formats, bytes: Buffer, maxPixels: number): RawPicture {
   const image = new jpeg2000.JpxImage();
   image.parse(bytes);
   const { width, height, componentsCount: n } = image;
@@ -241,18 +269,19 @@ async function decodeJxl(bytes: Buffer): Promise<RawPicture> {
 export async function decodeByPackage(bytes: Buffer, extension: string, maxPixels: number): Promise<Decoded> {
   try {
     const ext = extension.toLowerCase().replace(/^\./, "");
-    const size = headerSize(bytes, ext);
+    const size = await headerSize(bytes, ext);
     if (size?.ok && size.width * size.height > maxPixels) return { ok: false, error: DECODE_ERROR.tooLarge };
     if (size?.ok && !fitsDecodeBound(ext, size.width, size.height, bytes.length))
       return { ok: false, error: DECODE_ERROR.tooLarge };
     const view = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const f = await loadFormatPackages();
     switch (ext) {
       case "bmp":
       case "dib":
-        return { ok: true, picture: decodeBmp(bytes, maxPixels) };
+        return { ok: true, picture: decodeBmp(f, bytes, maxPixels) };
       case "ico":
       case "cur":
-        return { ok: true, picture: await decodeIcon(bytes) };
+        return { ok: true, picture: await decodeIcon(f, bytes) };
       case "hdr": {
         const hdr = await loadHdrReader();
         const image = hdr.readHdr(view);
@@ -267,16 +296,16 @@ export async function decodeByPackage(bytes: Buffer, extension: string, maxPixel
       case "heif":
         return { ok: true, picture: await decodeHeic(bytes) };
       case "tga": {
-        const { image } = await decodeTga(view);
+        const { image } = await f.decodeTga(view);
         return { ok: true, picture: rgba(image.data, image.width, image.height) };
       }
       case "qoi": {
-        const image = qoi.decode(view.buffer, view.byteOffset, view.byteLength, 4);
+        const image = f.qoi.decode(view.buffer, view.byteOffset, view.byteLength, 4);
         if (!image) return { ok: false, error: DECODE_ERROR.unreadable };
         return { ok: true, picture: rgba(image.data, image.width, image.height) };
       }
       case "jp2":
-        return { ok: true, picture: decodeJpeg2000(bytes, maxPixels) };
+        return { ok: true, picture: decodeJpeg2000(f, bytes, maxPixels) };
       case "jxl": {
         const picture = await decodeJxl(bytes);
         if (picture.width * picture.height > maxPixels) return { ok: false, error: DECODE_ERROR.tooLarge };
@@ -286,7 +315,7 @@ export async function decodeByPackage(bytes: Buffer, extension: string, maxPixel
       case "ppm":
       case "pgm":
       case "pbm":
-        return { ok: true, picture: decodeNetpbm(view) };
+        return { ok: true, picture: decodeNetpbm(f, view) };
       default:
         return { ok: false, error: DECODE_ERROR.unreadable };
     }

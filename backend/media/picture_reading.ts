@@ -27,7 +27,7 @@ export async function pictureSize(input: string | Buffer, extension: string): Pr
   const ext = extension.toLowerCase().replace(/^\./, "");
   try {
     if (decodesByPackage(ext)) {
-      const found = headerSize(await head(input), ext);
+      const found = await headerSize(await head(input), ext);
       if (found) return found;
     }
     const meta = await sharp(input, { limitInputPixels: false }).metadata();
