@@ -134,6 +134,15 @@ async function traceWritten(file) {
   }
 }
 let hostRuns = 0;
+// The host's start-up marks, in their order: first paint, backend spawned, backend healthy,
+// shell (entry page) loaded, grid drawn.
+const STAGE_MARKS = ["E22", "E25", "E26", "E28", "E27"];
+const STAGE_NAMES = [
+  "paint → backend spawned",
+  "spawned → healthy",
+  "healthy → shell loaded",
+  "shell loaded → grid drawn",
+];
 
 /**
  * The built host as a user starts it; its own log says when the start-up window first painted
@@ -191,6 +200,12 @@ function hostRun() {
         resolve({
           paint: Date.parse(JSON.parse(line).time) - spawnedAt,
           grid: drawn ? Date.parse(JSON.parse(drawn).time) - spawnedAt : null,
+          marks: Object.fromEntries(
+            STAGE_MARKS.map((code) => {
+              const at = lines.find((l) => l.includes(`"${code}"`));
+              return [code, at ? Date.parse(JSON.parse(at).time) - spawnedAt : null];
+            }),
+          ),
         });
     }, 10);
   });
@@ -242,4 +257,14 @@ if (grid)
     `start-up to a drawn grid of ${assets} assets`,
     host.map((h) => h.grid),
   );
+if (grid) {
+  // Where the host's time goes, stage by stage from its own marks (medians over its runs).
+  const stages = STAGE_NAMES.map((name, i) => {
+    const spans = host
+      .map((h) => (h.marks[STAGE_MARKS[i + 1]] ?? Number.NaN) - (h.marks[STAGE_MARKS[i]] ?? Number.NaN))
+      .filter(Number.isFinite);
+    return `${name} ${spans.length ? fmt(median(spans)) : "—"}`;
+  });
+  console.log(`  stages (medians): ${stages.join(", ")}`);
+}
 if (scratch) rmSync(scratch, { recursive: true, force: true });
