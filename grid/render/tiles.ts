@@ -425,17 +425,26 @@ export function reuseAssetTile(ctx: TileContext, card: HTMLElement, item: AssetR
     ctx.actions.paintModelBadge(box, item);
   }
   if (fav) ctx.actions.paintFavorite(fav, item);
+  if (!paintNameAndMeta(ctx, card, item)) {
+    // A kept list line may still light the stars the pointer last rested on.
+    const stars = card.querySelector<HTMLElement>(":scope > .meta .meta-rating");
+    if (stars?.querySelector(".is-preview")) paintListRatingStars(stars, assetRatingValue(item), false);
+  }
+}
+
+/**
+ * Paints a card's name and its meta line; a list line's parts are rebuilt only when what they
+ * show changed. True when the meta line was rebuilt.
+ */
+function paintNameAndMeta(ctx: TileContext, card: HTMLElement, item: AssetRecord): boolean {
   const name = card.querySelector<HTMLElement>(":scope > .name");
   if (name) paintName(ctx, name, item);
   const meta = card.querySelector<HTMLElement>(":scope > .meta");
   const display = assetMetaDisplayValue(ctx.display().showItemInfo, ctx.layout());
-  if (meta && (ctx.layout() !== "list" || listMetaStamps.get(meta) !== listMetaStamp(item, display))) {
-    renderAssetMeta(ctx, meta, item, card);
-  } else {
-    // A kept list line may still light the stars the pointer last rested on.
-    const stars = meta?.querySelector<HTMLElement>(".meta-rating");
-    if (stars?.querySelector(".is-preview")) paintListRatingStars(stars, assetRatingValue(item), false);
-  }
+  if (!meta || (ctx.layout() === "list" && listMetaStamps.get(meta) === listMetaStamp(item, display)))
+    return false;
+  renderAssetMeta(ctx, meta, item, card);
+  return true;
 }
 
 /** The grey stand-in for an index whose page has not arrived. */
@@ -471,14 +480,7 @@ export function syncReusedTileState(
   if (selected) ctx.selection.setSelectedTile(card);
   const multi = id !== null && ctx.selection.isMultiSelected(id);
   if (card.classList.contains("multi-selected") !== multi) card.classList.toggle("multi-selected", multi);
-  const name = card.querySelector<HTMLElement>(":scope > .name");
-  if (name) paintName(ctx, name, item);
-  const meta = card.querySelector<HTMLElement>(":scope > .meta");
-  const display = assetMetaDisplayValue(ctx.display().showItemInfo, ctx.layout());
-  // A list row's parts are rebuilt only when what they show changed.
-  if (meta && (ctx.layout() !== "list" || listMetaStamps.get(meta) !== listMetaStamp(item, display))) {
-    renderAssetMeta(ctx, meta, item, card);
-  }
+  paintNameAndMeta(ctx, card, item);
   const fav = card.querySelector<HTMLElement>(".favorite-btn");
   if (fav) ctx.actions.paintFavorite(fav, item);
 }
