@@ -147,7 +147,8 @@ describe("first run", () => {
         body: ${JSON.stringify(JSON.stringify({ first_run_completed_version: "", first_run_state: freshFirstRunState() }))} }).then((r) => r.json())`,
     );
     expect(reset.ok).toBe(true);
-    await again.run("(location.reload(), true)");
+    // Reloaded after the answer, so the evaluation is not torn down by its own navigation.
+    await again.run("(setTimeout(() => location.reload(), 0), true)");
     await waitFor(() => again.page() === "/onboarding.html", 30_000);
     await again.quit();
   });

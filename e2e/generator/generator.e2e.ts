@@ -152,7 +152,7 @@ describe("the 3D Generator view", () => {
     await inGen(
       `(() => { const s = d.getElementById("transferSize"); s.value = "200"; s.dispatchEvent(new Event("input")); return true; })()`,
     );
-    await js(`(location.reload(), true)`);
+    await js(`(setTimeout(() => location.reload(), 0), true)`);
     await waitFor(
       () =>
         js<boolean>(`document.readyState === "complete" && !!document.getElementById("navGenerator")`).catch(
