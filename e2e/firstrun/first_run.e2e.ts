@@ -147,8 +147,10 @@ describe("first run", () => {
         body: ${JSON.stringify(JSON.stringify({ first_run_completed_version: "", first_run_state: freshFirstRunState() }))} }).then((r) => r.json())`,
     );
     expect(reset.ok).toBe(true);
-    // Reloaded after the answer, so the evaluation is not torn down by its own navigation.
-    await again.run("(setTimeout(() => location.reload(), 0), true)");
+    // The navigation may still tear the evaluation down before its answer arrives.
+    await again.run("(setTimeout(() => location.reload(), 0), true)").catch((error: unknown) => {
+      if (!/context was destroyed|navigation/i.test(String(error))) throw error;
+    });
     await waitFor(() => again.page() === "/onboarding.html", 30_000);
     await again.quit();
   });

@@ -252,10 +252,11 @@ describe("the Link", () => {
     await until(() => js<boolean>(`!!document.querySelector(".sendto-hint-overlay")`), 15_000);
     await shot("link-send-folder-hint.png");
     await js(`(document.querySelector('[data-answer="choose"]').click(), true)`);
+    // The jobs and the activity are polled apart, so "Sent" may first show beside a running count.
     await until(
       () =>
         js<boolean>(
-          `document.querySelector("#linkSendCard .lsc-summary")?.textContent?.includes("Sent") === true`,
+          `/^(GPT · Sent Oak Chair\\.png to Maya|Oak Chair\\.png · Maya · Sent)$/.test(document.querySelector("#linkSendCard .lsc-summary")?.textContent ?? "")`,
         ),
       30_000,
     );
