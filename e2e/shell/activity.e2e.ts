@@ -68,8 +68,7 @@ describe("the activity history", () => {
       toast("Could not send to Maya: Please try again.", true);
       return true;
     })()`);
-    // Saved 250 ms after the last change, so a reload keeps it.
-    await new Promise((r) => setTimeout(r, 600));
+    // Reloaded at once: the save still waiting out its delay is written as the page goes.
     await js("(location.reload(), true)");
     await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 30_000);
     await shellReady();

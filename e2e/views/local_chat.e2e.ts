@@ -208,6 +208,8 @@ describe("the Local AI chat", () => {
         ),
       15_000,
     );
+    // Send stays off until the reloaded page has its models again.
+    await until(() => s.js<boolean>(`${doc}.getElementById("sendBtn").disabled === false`), 15_000);
     expect(
       await s.js<string[]>(
         `[...${doc}.querySelectorAll(".msg .text")].map((t) => t.textContent).slice(0, 1)`,

@@ -48,16 +48,25 @@ export function createActivity(deps: ActivityDeps) {
 
   const shown = () => overlay !== null && !overlay.hidden;
 
+  function writeActivity() {
+    saveTimer = null;
+    try {
+      deps.storage.setItem(ACTIVITY_STORAGE_KEY, JSON.stringify(rows.slice(0, ACTIVITY_LIMIT)));
+    } catch {
+      // The history goes on in memory.
+    }
+  }
+
   function persistActivity() {
     if (saveTimer !== null) deps.clearTimeout(saveTimer);
-    saveTimer = deps.setTimeout(() => {
-      saveTimer = null;
-      try {
-        deps.storage.setItem(ACTIVITY_STORAGE_KEY, JSON.stringify(rows.slice(0, ACTIVITY_LIMIT)));
-      } catch {
-        // The history goes on in memory.
-      }
-    }, SAVE_DELAY_MS);
+    saveTimer = deps.setTimeout(writeActivity, SAVE_DELAY_MS);
+  }
+
+  /** Writes a save still waiting out its delay, so a closing page keeps its last rows. */
+  function flushActivity() {
+    if (saveTimer === null) return;
+    deps.clearTimeout(saveTimer);
+    writeActivity();
   }
 
   function updateActivityBadge(): string {
@@ -233,6 +242,7 @@ export function createActivity(deps: ActivityDeps) {
     closeActivity,
     renderActivity,
     persistActivity,
+    flushActivity,
     updateActivityBadge,
     activityDayLabel: (time: number) => activityDayLabel(time, deps.now(), deps.locale),
     rows: () => rows,

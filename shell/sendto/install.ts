@@ -91,6 +91,7 @@ export function installActivity(shell: Shell) {
     setTimeout: (fn, ms) => win.setTimeout(fn, ms),
     clearTimeout: (handle) => win.clearTimeout(handle as number),
   });
+  win.addEventListener("pagehide", activity.flushActivity);
   const sendToActivityToast = (message: unknown, error?: boolean) => {
     const text = message === null || message === undefined ? "" : String(message);
     activity.recordActivity(recordedLevel(text, error === true), text);
