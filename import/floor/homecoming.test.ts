@@ -134,3 +134,67 @@ describe("the rise of cards that arrive after the first row", () => {
     home.stop(true);
   });
 });
+
+describe("a first-row card whose picture is still decoding", () => {
+  it.each([
+    [
+      "flies from its floor square when it still shows its asset",
+      false,
+      [
+        ["chair.jpg", false, "1"],
+        ["chair.jpg", true, "1"],
+      ],
+    ],
+    ["stays in the grid when the grid handed it to another asset meanwhile", true, []],
+  ])("%s", async (_name, takenOver, flights) => {
+    document.body.replaceChildren();
+    const spacer = document.createElement("div");
+    spacer.id = "assetSpacer";
+    const overlay = document.createElement("div");
+    const dialog = document.createElement("div");
+    const stage = document.createElement("div");
+    overlay.append(stage, dialog);
+    document.body.append(spacer, overlay);
+    const asked: unknown[][] = [];
+    const home = createHomecoming({
+      win: window as never,
+      overlay,
+      dialog,
+      id: 5,
+      closed: () => false,
+      motion: () => "full",
+      state: () => "applying",
+      snapshot: () => null,
+      storageMode: () => "copy",
+      floor: () => ({
+        stage,
+        update() {},
+        close() {},
+        beginHomecoming: () => true,
+        endHomecoming() {},
+        pictureRect: (...args: unknown[]) => {
+          asked.push(args);
+          return { left: 0, top: 0, width: 40, height: 40 } as DOMRect;
+        },
+      }),
+      release: () => {},
+    });
+    await home.start();
+    let decodedNow: () => void = () => {};
+    const card = document.createElement("article");
+    card.className = "tile";
+    card.dataset.assetId = "1";
+    card.innerHTML = `<div class="thumb"><img></div><div class="name">chair.jpg</div>`;
+    const img = card.querySelector("img")!;
+    img.decode = () => new Promise<void>((resolve) => (decodedNow = resolve));
+    spacer.append(card);
+    await new Promise((r) => setTimeout(r, 60));
+    expect(asked).toEqual([]);
+    if (takenOver) card.dataset.assetId = "9";
+    decodedNow();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(asked.map(([name, , flying, id]) => [name, flying, id])).toEqual(flights);
+    expect(card.parentElement === spacer).toBe(takenOver);
+    home.stop(true);
+  });
+});
