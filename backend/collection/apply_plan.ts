@@ -1,8 +1,9 @@
 // What an apply will do, decided from the scan and the user's choices alone:
 // the same job and body always give the same plan, which is what lets a
 // cancelled or cut-off apply be continued without adding anything twice.
-import type { ApplyBody, ReceiptRow } from "./job_record.js";
-import type { ModelRow, OtherRow, PictureRow, ScanData } from "./scan.js";
+import { type ApplyBody, type ReceiptRow, rowLookup } from "./job_record.js";
+import type { ScanFindings } from "./row_list.js";
+import type { ModelRow, OtherRow, PictureRow } from "./scan.js";
 
 export type PlanStep =
   | { kind: "picture"; picture: PictureRow; model: ModelRow | null }
@@ -22,8 +23,8 @@ export interface ApplyPlan {
 export const LEFT_OUT_SENTENCE = "This picture was left out by your choices.";
 export const KEPT_LINK_SENTENCE = "This picture keeps the model it was already connected to.";
 
-export function planApply(data: ScanData, purpose: "import" | "connect", body: ApplyBody): ApplyPlan {
-  const models = new Map(data.models.map((m) => [m.key, m]));
+export function planApply(data: ScanFindings, purpose: "import" | "connect", body: ApplyBody): ApplyPlan {
+  const models = rowLookup(data.models, "m");
   const overrides = new Map<string, ModelRow | null>();
   for (const choice of body.matches) {
     if (choice.model_key === null) overrides.set(choice.picture_key, null);

@@ -39,6 +39,7 @@ import {
   type Receipt,
   type ReceiptRow,
   receiptRowsFile,
+  rowLookup,
   saveReceiptRows,
   scanCounts,
 } from "./job_record.js";
@@ -240,7 +241,7 @@ export class ApplyQueue {
       // Counted once and kept up to date step by step: a count over the whole job after
       // every step made a large import's cost grow with the square of its size.
       const scanned = scanCounts(data);
-      const models = new Map(data.models.map((m) => [m.key, m]));
+      const models = rowLookup(data.models, "m");
       let unpictured = this.unpicturedAfter(job, plan, done).length;
       const covered = new Set(job.covered);
       const cover = (step: PlanStep) => {

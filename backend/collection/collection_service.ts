@@ -34,6 +34,7 @@ import {
   rowLookup,
 } from "./job_record.js";
 import { searchModels } from "./matching.js";
+import { type RowList, rowName } from "./row_list.js";
 import type { ModelRow, PictureRow } from "./scan.js";
 import { defaultScanRunner } from "./scan_runner.js";
 import { type ScanRequest, ScanStage } from "./scan_stage.js";
@@ -109,11 +110,13 @@ export class CollectionService {
     };
     if (job.error) snap.error = job.error;
     if (data && settled) {
-      snap.items = data.pictures.slice(0, SNAPSHOT_ITEMS).map((p) => pictureItem(p, models));
+      snap.items = firstRows(data.pictures, SNAPSHOT_ITEMS).map((p) => pictureItem(p, models));
       snap.item_total = data.pictures.length;
-      snap.model_items = data.models.slice(0, SNAPSHOT_ITEMS).map((m) => modelItem(m));
+      snap.model_items = firstRows(data.models, SNAPSHOT_ITEMS).map((m) => modelItem(m));
       snap.unpictured_models = this.book.unpictured(job, 60).map((m) => modelItem(m));
-      snap.other_file_names = data.others.slice(0, 200).map((o) => ({ name: o.name }));
+      snap.other_file_names = Array.from({ length: Math.min(200, data.others.length) }, (_, i) => ({
+        name: rowName(data.others, i),
+      }));
       // The walk stopped at its depth or file cap: what was found is listed, the rest is not.
       if (data.truncated) snap.scan_truncated = true;
     } else if (data) {
@@ -178,15 +181,18 @@ export class CollectionService {
     q: { picture_key?: string; model_query?: string; model_filter?: string; offset: number; limit: number },
   ) {
     const data = job.data;
-    const all = data?.models ?? [];
     let ranked: ModelRow[];
     if (q.model_filter === "unpictured") ranked = this.unpictured(job);
     else {
       const rt = this.rt(job);
-      // Tokenising every model name per keystroke would hold the loop on a large job.
+      // The search reads every model; they are made once and kept with the words of their names,
+      // since tokenising every name per keystroke would hold the loop on a large job.
+      rt.models ??= [...(data?.models ?? [])];
+      const all = rt.models;
       rt.modelWords ??= all.map((m) => nameWords(stemOf(m.name)));
       const found = searchModels(q.model_query ?? "", all, rt.modelWords).map((i) => all[i]!);
-      const picture = data?.pictures.find((p) => p.key === q.picture_key);
+      const picture =
+        q.picture_key === undefined ? undefined : rowLookup(data?.pictures ?? [], "p").get(q.picture_key);
       if (picture && picture.candidates.length > 0) {
         // The picture's own candidates lead, in the matcher's order.
         const order = new Map(picture.candidates.map((k, i) => [k, i]));
@@ -226,7 +232,7 @@ export class CollectionService {
     let input: string | Buffer | null = null;
     let entryName = "";
     if (/^pv[0-9]+$/.test(key)) {
-      const picture = data.pictures[Number(key.slice(2)) - 1];
+      const picture = data.pictures.at(Number(key.slice(2)) - 1);
       if (picture?.preview_key === key) input = picture.path;
     } else if (key.startsWith("model:") || key.startsWith("inside:")) {
       const found = key.startsWith("model:")
@@ -312,3 +318,8 @@ export class CollectionService {
 }
 
 export type { PictureRow };
+
+/** The first `count` rows, made for an answer that shows them. */
+function firstRows<T>(rows: RowList<T>, count: number): T[] {
+  return Array.from({ length: Math.min(count, rows.length) }, (_, i) => rows.at(i)!);
+}

@@ -5,8 +5,9 @@ import { collectionFileKind } from "../../common/collection_kinds.js";
 import type { ArchiveEntry, ArchiveReader } from "./archive.js";
 import { rankInsidePictures } from "./inside_pictures.js";
 import { type Answer, type InsideModel, type JobBook, NOT_FOUND } from "./job_book.js";
-import type { JobRecord } from "./job_record.js";
+import { type JobRecord, rowLookup } from "./job_record.js";
 import { textureEntries, textureRefs } from "./model_textures.js";
+import { modelPictureCount } from "./row_list.js";
 import type { ModelRow } from "./scan.js";
 import { archiveWarning, WARNING } from "./warnings.js";
 
@@ -41,7 +42,8 @@ export class InsideSearch {
   async contents(job: JobRecord, rawKey: string): Promise<Answer<Record<string, unknown>>> {
     const model = this.book.model(job, rawKey);
     if (!model) return NOT_FOUND;
-    const sidecar = job.data?.pictures.find((p) => p.key === model.sidecars[0]);
+    const first = model.sidecars[0];
+    const sidecar = first === undefined ? undefined : rowLookup(job.data?.pictures ?? [], "p").get(first);
     const base = {
       sidecar_preview_key: sidecar?.preview_key ?? null,
       sidecar_count: model.sidecars.length,
@@ -164,7 +166,10 @@ export class InsideSearch {
         const model = this.book.model(job, key);
         if (model) wanted.push(model);
       }
-    } else wanted.push(...models.filter((m) => m.picture_keys.length === 0));
+    } else {
+      for (let i = 0; i < models.length; i++)
+        if (modelPictureCount(models, i) === 0) wanted.push(models.at(i)!);
+    }
     for (const model of wanted) {
       let state = rt.inside.get(model.key);
       if (!state) {
@@ -206,7 +211,14 @@ export class InsideSearch {
   insideStatus(job: JobRecord) {
     const rt = this.book.rt(job);
     const models = job.data?.models ?? [];
-    const entries = models.flatMap((model) => {
+    // The models searched, in the models' order: found by key, not by walking every model.
+    const lookup = rowLookup(models, "m");
+    const searched = [...rt.inside.keys()]
+      .map((key) => lookup.indexOf(key))
+      .filter((i) => i >= 0)
+      .sort((a, b) => a - b);
+    const entries = searched.flatMap((i) => {
+      const model = models.at(i)!;
       const state = rt.inside.get(model.key);
       if (!state) return [];
       const shown = state.asked ? state.candidates.length : Math.min(INSIDE_SHOWN, state.candidates.length);

@@ -13,6 +13,7 @@ import type { MadeThumbnailFile } from "../media/asset_thumbnails.js";
 import type { ArchiveReader } from "./archive.js";
 import type { InsideCandidate } from "./inside_pictures.js";
 import { emptyProgress, type JobRecord, loadJobs, rowLookup, saveJob } from "./job_record.js";
+import { modelPictureCount, rowKey } from "./row_list.js";
 import type { ModelRow, Purpose } from "./scan.js";
 import type { ScanRunner } from "./scan_runner.js";
 
@@ -73,6 +74,8 @@ export interface Runtime {
   insideKeys: Map<string, { model: string; entry: string }>;
   insideQueue: string[];
   insideRunning: boolean;
+  /** The job's models with the words of their names, made at its first model search. */
+  models?: ModelRow[];
   modelWords?: string[][];
 }
 
@@ -155,10 +158,12 @@ export class JobBook {
   /** Models no picture shows and no apply of this job has given a picture or a placeholder. */
   unpictured(job: JobRecord, limit = Number.POSITIVE_INFINITY): ModelRow[] {
     const covered = new Set(job.covered);
+    const models = job.data?.models ?? [];
     const out: ModelRow[] = [];
-    for (const m of job.data?.models ?? []) {
-      if (out.length >= limit) break;
-      if (m.picture_keys.length === 0 && !covered.has(m.key)) out.push(m);
+    // Read from the columns: only the models given back are made.
+    for (let i = 0; i < models.length && out.length < limit; i++) {
+      if (modelPictureCount(models, i) === 0 && (covered.size === 0 || !covered.has(rowKey(models, i))))
+        out.push(models.at(i)!);
     }
     return out;
   }

@@ -7,6 +7,15 @@ import { join } from "node:path";
 import * as readline from "node:readline";
 import { readCountKeys } from "../../common/collection_counts.js";
 import { writeFileAtomic } from "../state/atomic_write.js";
+import {
+  modelPictureCount,
+  pictureBasis,
+  pictureFamily,
+  pictureMatch,
+  type RowList,
+  rowKey,
+  type ScanFindings,
+} from "./row_list.js";
 import type { ModelRow, PictureRow, Purpose, ScanData } from "./scan.js";
 
 export type CollectionState = "scanning" | "ready" | "applying" | "done" | "cancelled" | "error";
@@ -93,7 +102,7 @@ export interface JobRecord {
   /** What a queued import shows while it waits for this one. */
   displayName: string;
   createdAt: string;
-  data: ScanData | null;
+  data: ScanFindings | null;
   progress: Progress;
   counts: Record<string, number>;
   /** The body of the first apply; every later apply must send the same one. */
@@ -116,23 +125,31 @@ export function emptyProgress(stage = "folders", unit = "files"): Progress {
 }
 
 /** A match the user is asked to look at: by a similar name, by time, or a render beside the model. */
-const closeCall = (p: PictureRow) => p.match === "matched" && p.basis !== null && p.basis !== "exact";
+const closeCall = (match: PictureRow["match"], basis: PictureRow["basis"]) =>
+  match === "matched" && basis !== null && basis !== "exact";
 
-/** Counts of a finished scan. */
-export function scanCounts(data: ScanData): Record<string, number> {
+const isCloseCall = (pictures: RowList<PictureRow>, i: number) =>
+  closeCall(pictureMatch(pictures, i), pictureBasis(pictures, i));
+
+/** Counts of a finished scan, read from the rows' columns. */
+export function scanCounts(data: ScanFindings): Record<string, number> {
   let matched = 0;
   let review = 0;
   let close = 0;
   let none = 0;
-  for (const p of data.pictures) {
-    if (p.match === "matched" || p.match === "linked") matched++;
-    if (p.match === "review") review++;
-    if (p.match === "none") none++;
-    if (closeCall(p)) close++;
+  const { pictures, models } = data;
+  for (let i = 0; i < pictures.length; i++) {
+    const match = pictureMatch(pictures, i);
+    if (match === "matched" || match === "linked") matched++;
+    if (match === "review") review++;
+    if (match === "none") none++;
+    if (closeCall(match, pictureBasis(pictures, i))) close++;
   }
+  let unpictured = 0;
+  for (let i = 0; i < models.length; i++) if (modelPictureCount(models, i) === 0) unpictured++;
   return {
-    pictures: data.pictures.length,
-    model_files: data.models.length,
+    pictures: pictures.length,
+    model_files: models.length,
     other_files: data.others.length,
     scanned: data.scanned,
     matched,
@@ -140,7 +157,7 @@ export function scanCounts(data: ScanData): Record<string, number> {
     close_calls: close,
     // Disjoint from needs_review: a review picture is undecided, not without a model.
     unmatched_pictures: none,
-    models_without_picture: data.models.filter((m) => m.picture_keys.length === 0).length,
+    models_without_picture: unpictured,
   };
 }
 
@@ -161,21 +178,30 @@ const BASIS_REASON: Record<string, string> = {
 /** Finds a scan's row by key; a scan numbers its rows in order, so the key's number is where to look. */
 export interface RowLookup<T> {
   get(key: string): T | undefined;
+  /** Where the row of `key` is in its list; -1 when none has it. */
+  indexOf(key: string): number;
 }
 
 /**
  * A lookup over rows keyed `<prefix><n>` in order (a scan's, or its restart file's), without a
  * map of every row per answer; rows out of that order are found through a map made once.
  */
-export function rowLookup<T extends { key: string }>(rows: readonly T[], prefix: string): RowLookup<T> {
-  let byKey: Map<string, T> | null = null;
+export function rowLookup<T extends { key: string }>(rows: RowList<T>, prefix: string): RowLookup<T> {
+  let byKey: Map<string, number> | null = null;
+  const indexOf = (key: string): number => {
+    const n = key.startsWith(prefix) ? Number(key.slice(prefix.length)) : Number.NaN;
+    if (Number.isInteger(n) && n >= 1 && n <= rows.length && rowKey(rows, n - 1) === key) return n - 1;
+    if (!byKey) {
+      byKey = new Map();
+      for (let i = 0; i < rows.length; i++) byKey.set(rowKey(rows, i), i);
+    }
+    return byKey.get(key) ?? -1;
+  };
   return {
+    indexOf,
     get(key) {
-      const n = key.startsWith(prefix) ? Number(key.slice(prefix.length)) : Number.NaN;
-      const row = Number.isInteger(n) && n >= 1 ? rows[n - 1] : undefined;
-      if (row?.key === key) return row;
-      byKey ??= new Map(rows.map((r) => [r.key, r]));
-      return byKey.get(key);
+      const at = indexOf(key);
+      return at < 0 ? undefined : rows.at(at);
     },
   };
 }
@@ -211,19 +237,32 @@ export interface PicturePageQuery {
 }
 
 /** One page of the job's pictures, of one group or family when asked; `match_total` is that subset's size. */
-export function picturePage(data: ScanData | null | undefined, q: PicturePageQuery) {
+export function picturePage(data: ScanFindings | null | undefined, q: PicturePageQuery) {
+  const pictures: RowList<PictureRow> = data?.pictures ?? [];
   const models = rowLookup(data?.models ?? [], "m");
-  let rows = data?.pictures ?? [];
   const filtered = q.match !== undefined || q.family_key !== undefined;
-  if (q.match === "close") rows = rows.filter(closeCall);
-  else if (q.match !== undefined) rows = rows.filter((p) => p.match === q.match);
-  if (q.family_key !== undefined) rows = rows.filter((p) => p.family_key === q.family_key);
-  const page = rows.slice(q.offset, q.offset + q.limit);
+  const wanted = (i: number) =>
+    (q.match === undefined ||
+      (q.match === "close" ? isCloseCall(pictures, i) : pictureMatch(pictures, i) === q.match)) &&
+    (q.family_key === undefined || pictureFamily(pictures, i) === q.family_key);
+  // The subset is counted from the columns; only the page's rows are made.
+  const page: PictureRow[] = [];
+  let total = pictures.length;
+  if (!filtered) {
+    for (let i = q.offset; i < Math.min(total, q.offset + q.limit); i++) page.push(pictures.at(i)!);
+  } else {
+    total = 0;
+    for (let i = 0; i < pictures.length; i++) {
+      if (!wanted(i)) continue;
+      if (total >= q.offset && page.length < q.limit) page.push(pictures.at(i)!);
+      total++;
+    }
+  }
   return {
     items: page.map((p) => pictureItem(p, models)),
-    ...(filtered ? { match_total: rows.length } : {}),
-    item_total: data?.pictures.length ?? 0,
-    items_truncated: q.offset + page.length < rows.length,
+    ...(filtered ? { match_total: total } : {}),
+    item_total: pictures.length,
+    items_truncated: q.offset + page.length < total,
   };
 }
 

@@ -21,17 +21,17 @@ export interface PackedSlice {
   refs: Int32Array;
 }
 
-const MATCHES: (MatchClass | "linked")[] = ["none", "matched", "review", "linked"];
-const BASES: (MatchBasis | null)[] = [null, "exact", "prefix", "time", "render"];
+export const MATCHES: (MatchClass | "linked")[] = ["none", "matched", "review", "linked"];
+export const BASES: (MatchBasis | null)[] = [null, "exact", "prefix", "time", "render"];
 
 // Flags of a picture.
-const FAMILY = 1;
-const ASSET = 2;
-const LINK = 4;
-const LINK_EXISTS = 8;
+export const FAMILY = 1;
+export const ASSET = 2;
+export const LINK = 4;
+export const LINK_EXISTS = 8;
 
-const PICTURE_COLUMNS = 8;
-const MODEL_COLUMNS = 6;
+export const PICTURE_COLUMNS = 8;
+export const MODEL_COLUMNS = 6;
 
 function indexOfKey(key: string, prefix: string): number {
   const n = key.startsWith(prefix) ? Number(key.slice(prefix.length)) : Number.NaN;

@@ -2,8 +2,10 @@
 // is there (every real run), else in-process (unit tests over source files).
 import { Worker } from "node:worker_threads";
 import { builtWorker } from "../built_worker.js";
+import { type PackedRows, packedFindings } from "./packed_rows.js";
+import type { ScanFindings } from "./row_list.js";
 import { runScan, type ScanData, type ScanInput } from "./scan.js";
-import { type PackedSlice, rowUnpacker } from "./scan_pack.js";
+import type { PackedSlice } from "./scan_pack.js";
 
 /**
  * A scan makes a few records per file, nearly all kept to the end: a young generation large
@@ -15,14 +17,13 @@ export type ScanRunner = (
   input: ScanInput,
   signal: AbortSignal,
   onProgress: (stage: string, scanned: number) => void,
-) => Promise<ScanData | null>;
+) => Promise<ScanFindings | null>;
 
 export function workerScanRunner(workerFile: string): ScanRunner {
   return (input, signal, onProgress) =>
     new Promise((resolve, reject) => {
       const worker = new Worker(workerFile, { workerData: input, resourceLimits: SCAN_HEAP });
-      let data: ScanData | null = null;
-      const unpack = rowUnpacker();
+      let data: ReturnType<typeof packedFindings> | null = null;
       const stop = () => {
         void worker.terminate();
         resolve(null);
@@ -42,12 +43,12 @@ export function workerScanRunner(workerFile: string): ScanRunner {
           if (message.type === "progress") onProgress(message.stage ?? "", message.scanned ?? 0);
           // The worker sends its first slice with the head, then one per "next".
           if (message.type === "head") {
-            data = message.data ?? null;
+            data = message.data ? packedFindings(message.data) : null;
             next();
           }
+          // The rows stay as they came; each is made when an answer asks for it.
           if (message.type === "rows" && data && message.slice) {
-            const rows: unknown[] = data[message.slice.field];
-            for (const row of unpack(message.slice)) rows.push(row);
+            (data[message.slice.field] as PackedRows<unknown>).add(message.slice);
             next();
           }
           if (message.type === "done") {

@@ -57,7 +57,7 @@ export class SyncTimer {
       if (!data) continue;
       markSyncFolder(library.db, folder.path, true, this.book.now().toISOString());
       // Anything that came from this path once, even if it was trashed since, is not brought back.
-      const fresh = data.pictures.filter((p) => !cameFrom(library.db, p.path));
+      const fresh = [...data.pictures].filter((p) => !cameFrom(library.db, p.path));
       if (fresh.length === 0) continue;
       const job = this.book.newJob("import", [folder.path], library.path);
       job.data = { ...data, pictures: fresh, others: [] };

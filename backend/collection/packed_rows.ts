@@ -1,0 +1,224 @@
+// A scan's rows kept in the backend as the worker's slices carry them (one string of texts and
+// typed arrays each), read through accessors. A row object is made only when one is asked for,
+// and kept, so each row has one object and the answers that never name a row make none:
+// rebuilding every row of a large scan held the backend's thread past the worker's last slice.
+import type { RowList } from "./row_list.js";
+import type { ModelRow, OtherRow, PictureRow, ScanData } from "./scan.js";
+import {
+  ASSET,
+  BASES,
+  FAMILY,
+  LINK,
+  LINK_EXISTS,
+  MATCHES,
+  MODEL_COLUMNS,
+  type PackedSlice,
+  PICTURE_COLUMNS,
+} from "./scan_pack.js";
+import type { ScanRowField } from "./scan_save.js";
+
+/** One slice as kept, with where each of its rows starts in its texts and refs (found on first read). */
+interface Held {
+  slice: PackedSlice;
+  columns: number;
+  textAt: Uint32Array | null;
+  refAt: Uint32Array | null;
+  made: unknown[] | null;
+}
+
+export interface PackedRows<T> extends RowList<T> {
+  readonly field: ScanRowField;
+  /** Appends the field's next slice; slices come in order. */
+  add(slice: PackedSlice): void;
+  key(index: number): string;
+  /** Column `column` of the row's numbers. */
+  number(index: number, column: number): number;
+  /** The row's `which`-th text (pictures: name, path, dir, then family and link; models: name, path, dir, helpers). */
+  text(index: number, which: number): string;
+  /** Stringified as the rows it holds, as the findings' own text has them. */
+  toJSON(): T[];
+}
+
+const PREFIX: Record<ScanRowField, string> = { pictures: "p", models: "m", others: "o" };
+const COLUMNS: Record<ScanRowField, number> = {
+  pictures: PICTURE_COLUMNS,
+  models: MODEL_COLUMNS,
+  others: 0,
+};
+
+/** Key strings of one scan, made once each and shared by every row that names them. */
+export type KeyCache = Record<"p" | "pv" | "m" | "o", string[]>;
+
+export const keyCache = (): KeyCache => ({ p: [], pv: [], m: [], o: [] });
+
+const keyOf = (keys: KeyCache, prefix: keyof KeyCache, index: number): string =>
+  (keys[prefix][index] ??= `${prefix}${index + 1}`);
+
+const packedLists = new WeakSet<object>();
+
+export function isPacked<T>(list: RowList<T>): list is PackedRows<T> {
+  return packedLists.has(list);
+}
+
+export function packedRows<T>(field: ScanRowField, keys: KeyCache = keyCache()): PackedRows<T> {
+  const held: Held[] = [];
+  const firsts: number[] = [];
+  let length = 0;
+  const prefix = PREFIX[field] as keyof KeyCache;
+
+  const find = (index: number): Held => {
+    let lo = 0;
+    let hi = firsts.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (firsts[mid]! <= index) lo = mid;
+      else hi = mid - 1;
+    }
+    return held[lo]!;
+  };
+
+  /** Where each row's texts and refs start: pictures and models carry a varying number of each. */
+  const starts = (h: Held): void => {
+    const { count, numbers } = h.slice;
+    const textAt = new Uint32Array(count);
+    const refAt = new Uint32Array(count);
+    let t = 0;
+    let r = 0;
+    for (let row = 0; row < count; row++) {
+      textAt[row] = t;
+      refAt[row] = r;
+      const n = row * h.columns;
+      if (field === "pictures") {
+        const flags = numbers[n + 5]!;
+        t += 3 + (flags & FAMILY ? 1 : 0) + (flags & LINK ? 1 : 0);
+        r += numbers[n + 7]!;
+      } else if (field === "models") {
+        t += 3 + Math.max(0, numbers[n + 5]!);
+        r += numbers[n + 3]! + numbers[n + 4]!;
+      } else t += 2;
+    }
+    h.textAt = textAt;
+    h.refAt = refAt;
+  };
+
+  const textOf = (h: Held, at: number): string => {
+    const { text, ends } = h.slice;
+    return text.slice(at === 0 ? 0 : ends[at - 1]!, ends[at]!);
+  };
+
+  const make = (h: Held, row: number, index: number): unknown => {
+    if (!h.textAt) starts(h);
+    const { numbers, refs } = h.slice;
+    let t = h.textAt![row]!;
+    let ref = h.refAt![row]!;
+    const next = () => textOf(h, t++);
+    const n = row * h.columns;
+    if (field === "pictures") {
+      const name = next();
+      const path = next();
+      const dir = next();
+      const flags = numbers[n + 5]!;
+      const family = flags & FAMILY ? next() : null;
+      const modelIndex = numbers[n + 4]!;
+      const candidates: string[] = new Array(numbers[n + 7]!);
+      for (let c = 0; c < candidates.length; c++) candidates[c] = keyOf(keys, "m", refs[ref++]!);
+      const out: PictureRow = {
+        key: keyOf(keys, "p", index),
+        name,
+        path,
+        dir,
+        size: numbers[n]!,
+        mtimeMs: numbers[n + 1]!,
+        preview_key: keyOf(keys, "pv", index),
+        match: MATCHES[numbers[n + 2]!]!,
+        basis: BASES[numbers[n + 3]!]!,
+        model_key: modelIndex < 0 ? null : keyOf(keys, "m", modelIndex),
+        family_key: family,
+        candidates,
+      };
+      if (flags & ASSET) out.asset_id = numbers[n + 6]!;
+      if (flags & LINK) out.model_link = { archive_path: next(), exists: (flags & LINK_EXISTS) !== 0 };
+      return out;
+    }
+    if (field === "models") {
+      const name = next();
+      const path = next();
+      const dir = next();
+      const helperCount = numbers[n + 5]!;
+      const helpers: string[] | undefined = helperCount < 0 ? undefined : new Array(helperCount);
+      for (let i = 0; i < helperCount; i++) helpers![i] = next();
+      const sidecars: string[] = new Array(numbers[n + 3]!);
+      for (let c = 0; c < sidecars.length; c++) sidecars[c] = keyOf(keys, "p", refs[ref++]!);
+      const pictureKeys: string[] = new Array(numbers[n + 4]!);
+      for (let c = 0; c < pictureKeys.length; c++) pictureKeys[c] = keyOf(keys, "p", refs[ref++]!);
+      const out: ModelRow = {
+        key: keyOf(keys, "m", index),
+        name,
+        path,
+        dir,
+        size: numbers[n]!,
+        mtimeMs: numbers[n + 1]!,
+        archive: numbers[n + 2] === 1,
+        sidecars,
+        picture_keys: pictureKeys,
+      };
+      if (helpers) out.helpers = helpers;
+      return out;
+    }
+    const name = next();
+    return { key: keyOf(keys, "o", index), name, path: next() } satisfies OtherRow;
+  };
+
+  const list: PackedRows<T> = {
+    field,
+    get length() {
+      return length;
+    },
+    add(slice) {
+      if (slice.field !== field || slice.first !== length)
+        throw new Error(`scan slice out of order: ${field}`);
+      held.push({ slice, columns: COLUMNS[field], textAt: null, refAt: null, made: null });
+      firsts.push(slice.first);
+      length += slice.count;
+    },
+    at(index) {
+      if (!Number.isInteger(index) || index < 0 || index >= length) return undefined;
+      const h = find(index);
+      const row = index - h.slice.first;
+      h.made ??= new Array(h.slice.count);
+      h.made[row] ??= make(h, row, index);
+      return h.made[row] as T;
+    },
+    key(index) {
+      return keyOf(keys, prefix, index);
+    },
+    number(index, column) {
+      const h = find(index);
+      return h.slice.numbers[(index - h.slice.first) * h.columns + column]!;
+    },
+    text(index, which) {
+      const h = find(index);
+      if (!h.textAt) starts(h);
+      return textOf(h, h.textAt![index - h.slice.first]! + which);
+    },
+    *[Symbol.iterator]() {
+      for (let i = 0; i < length; i++) yield list.at(i)!;
+    },
+    toJSON() {
+      return [...list];
+    },
+  };
+  packedLists.add(list);
+  return list;
+}
+
+/** A scan's findings whose rows arrive in packed slices: the head as the worker sent it, the rows empty. */
+export function packedFindings(head: ScanData) {
+  const keys = keyCache();
+  return {
+    ...head,
+    pictures: packedRows<PictureRow>("pictures", keys),
+    models: packedRows<ModelRow>("models", keys),
+    others: packedRows<OtherRow>("others", keys),
+  };
+}
