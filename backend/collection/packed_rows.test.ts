@@ -31,7 +31,7 @@ const T0 = Date.parse("2026-03-01T10:00:00Z");
  * glTF with its texture and buffer, a render claiming the model a photo was saved with, a
  * picture two models were saved with (to review), archives with pictures inside, other files.
  */
-export async function mixedCollection(): Promise<string> {
+async function mixedCollection(): Promise<string> {
   const root = tempDir();
   const picture = await pictureBytes(200);
   await writeTree(root, {
@@ -78,7 +78,7 @@ export async function mixedCollection(): Promise<string> {
 }
 
 /** The rows as a scan worker hands them over: packed in slices of `size`, moved, kept packed. */
-export function packedLike(data: ScanData, size: number): ScanFindings {
+function packedLike(data: ScanData, size: number): ScanFindings {
   const found = packedFindings({ ...data, pictures: [], models: [], others: [] });
   for (const field of SCAN_ROW_FIELDS) {
     const rows = data[field];
