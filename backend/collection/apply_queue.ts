@@ -43,6 +43,7 @@ import {
   saveReceiptRows,
   scanCounts,
 } from "./job_record.js";
+import { makeAllRows } from "./packed_rows.js";
 import type { ModelRow } from "./scan.js";
 import { SENTENCE } from "./warnings.js";
 
@@ -230,9 +231,11 @@ export class ApplyQueue {
     let unfinished = 0;
     try {
       this.book.setStage(job, "preparing", 0, "items");
+      const data = job.data!;
+      // The plan reads every row: rows kept packed are made first, a run at a time.
+      for (const list of [data.pictures, data.models, data.others]) await makeAllRows(list);
       const library = this.book.libraryFor(job);
       if (!library) throw new LibraryGone();
-      const data = job.data!;
       plan = planApply(data, job.purpose, body);
       rows.push(...plan.skipped);
       tally.skipped += plan.skipped.length;

@@ -212,6 +212,22 @@ export function packedRows<T>(field: ScanRowField, keys: KeyCache = keyCache()):
   return list;
 }
 
+/** Rows made per turn of the loop when a reader needs all of them. */
+const MAKE_RUN = 2000;
+
+/**
+ * Makes every row of a packed list ahead of a reader that walks them all (an apply plan, a sync
+ * pass), a run at a time with the loop turning between, so the reader finds them made; an array
+ * is left as it is.
+ */
+export async function makeAllRows(list: RowList<unknown>): Promise<void> {
+  if (!isPacked(list)) return;
+  for (let i = 0; i < list.length; i++) {
+    list.at(i);
+    if (i % MAKE_RUN === MAKE_RUN - 1) await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+}
+
 /** A scan's findings whose rows arrive in packed slices: the head as the worker sent it, the rows empty. */
 export function packedFindings(head: ScanData) {
   const keys = keyCache();

@@ -5,6 +5,7 @@ import { cameFrom, syncedFolders } from "./asset_writer.js";
 import { type Answer, isFolder, type JobBook } from "./job_book.js";
 import type { ApplyBody, JobRecord } from "./job_record.js";
 import { scanCounts } from "./job_record.js";
+import { makeAllRows } from "./packed_rows.js";
 import type { ScanRunner } from "./scan_runner.js";
 import { markSyncFolder } from "./sync_folders.js";
 
@@ -57,6 +58,7 @@ export class SyncTimer {
       if (!data) continue;
       markSyncFolder(library.db, folder.path, true, this.book.now().toISOString());
       // Anything that came from this path once, even if it was trashed since, is not brought back.
+      await makeAllRows(data.pictures);
       const fresh = [...data.pictures].filter((p) => !cameFrom(library.db, p.path));
       if (fresh.length === 0) continue;
       const job = this.book.newJob("import", [folder.path], library.path);
