@@ -9,6 +9,7 @@ import { BASES, FAMILY, MATCHES } from "./scan_pack.js";
 /** What every consumer of a job's rows needs of them; an array is one. */
 export interface RowList<T> extends Iterable<T> {
   readonly length: number;
+  /** Readers ask for 0 to length − 1 only (an array's negative indices count from its end). */
   at(index: number): T | undefined;
 }
 
