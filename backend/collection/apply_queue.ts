@@ -233,7 +233,8 @@ export class ApplyQueue {
       this.book.setStage(job, "preparing", 0, "items");
       const data = job.data!;
       // The plan reads every row: rows kept packed are made first, a run at a time.
-      for (const list of [data.pictures, data.models, data.others]) await makeAllRows(list);
+      for (const list of [data.pictures, data.models, data.others])
+        if (!signal.aborted) await makeAllRows(list);
       const library = this.book.libraryFor(job);
       if (!library) throw new LibraryGone();
       plan = planApply(data, job.purpose, body);
