@@ -47,6 +47,7 @@ const TRACE_CATEGORIES = [
   "disabled-by-default-devtools.timeline",
   "disabled-by-default-v8.cpu_profiler",
   "v8.execute",
+  "v8",
   "blink",
   "loading",
   "toplevel",

@@ -42,6 +42,7 @@ import {
   type SingleInstanceLock,
   type WindowOptions,
 } from "../types.js";
+import { createAnswerOrder } from "./answer_order.js";
 import { findChromium } from "./discovery.js";
 import { loadPlaywright } from "./engine_module.js";
 import { hasDisplay, launchEnv, launchFlags, NO_DISPLAY_MESSAGE, runHeadless, useSandbox } from "./flags.js";
@@ -155,6 +156,7 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
     markRefused: (request) => this.refusedNavigations.add(request),
     origin: () => this.origin,
     dialogs: () => this.dialogs,
+    order: createAnswerOrder(),
   };
 
   constructor(options: ChromiumPlatformOptions = {}) {

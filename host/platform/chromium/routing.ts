@@ -16,6 +16,7 @@ import {
   SYNC_CONFIG_PATH,
   SYNC_DIALOG_PATH,
 } from "../types.js";
+import type { AnswerOrder } from "./answer_order.js";
 import { pageDialogFromUrl, replyToPageDialog } from "./page_dialogs.js";
 import { NOT_FOUND, type OriginResponse, serveLocalFile, servePageFile } from "./page_server.js";
 import type { ChromiumWindow } from "./window.js";
@@ -39,6 +40,8 @@ export interface RoutingHost {
   origin(): PageOriginSettings | null;
   /** The service that shows a page's alert, confirm and prompt with the system's tool. */
   dialogs(): PageDialogAnswerer | null;
+  /** Which answers wait for a frame's configuration read. */
+  readonly order: AnswerOrder;
 }
 
 /** What a request gets: its answer is carried out once decided (see `routeRequest`). */
@@ -54,10 +57,50 @@ export async function routeRequest(host: RoutingHost, route: Route, request: Req
   } catch {
     answer = { kind: "abort", reason: "failed" };
   }
+  const frame = frameOf(request);
+  const read = frame !== null && isConfigurationRead(request.url());
+  if (answer.kind === "fulfill") {
+    if (frame && request.isNavigationRequest() && readsConfiguration(host, frame, request.url()))
+      host.order.expectRead(frame);
+    // Only scripts wait: the page's stylesheets hold its first scripts, so they keep their place.
+    const turn =
+      read || request.resourceType() !== "script" ? null : host.order.turnOf(frame, answer.body.length);
+    if (turn) await turn;
+  }
   try {
     await onShallowStack(() => carryOut(route, answer));
   } catch {
     await route.abort("failed").catch(() => {});
+  } finally {
+    if (read) host.order.readAnswered(frame);
+  }
+}
+
+function frameOf(request: Request): Frame | null {
+  try {
+    return request.frame();
+  } catch {
+    return null;
+  }
+}
+
+function isConfigurationRead(url: string): boolean {
+  try {
+    const parsed = new URL(url);
+    return parsed.origin === PAGE_ORIGIN && parsed.pathname === SYNC_CONFIG_PATH;
+  } catch {
+    return false;
+  }
+}
+
+/** A main-frame document of a bridged window that gets the bridge: its read comes before its scripts. */
+function readsConfiguration(host: RoutingHost, frame: Frame, url: string): boolean {
+  try {
+    const page = frame.page();
+    if (frame !== page.mainFrame()) return false;
+    return host.windowOf(page)?.bridgesDocument(url) ?? false;
+  } catch {
+    return false;
   }
 }
 

@@ -103,6 +103,7 @@ export class ChromiumWindow implements DesktopWindow {
   private cdp: CDPSession | null = null;
   private readonly hostNavigations: string[] = [];
   private hasBridge = false;
+  private trustedPages: readonly string[] = [];
   private input: InputDriver | null = null;
 
   constructor(
@@ -152,6 +153,7 @@ export class ChromiumWindow implements DesktopWindow {
         );
         await this.page.addInitScript({ content: wrapInitScript(bridge.initScript, bridge.trustedPages) });
         this.hasBridge = true;
+        this.trustedPages = bridge.trustedPages;
       }
       if (this.options.kind !== "offscreen" || !this.headless) {
         const sized = await this.setBounds({ width: this.options.width, height: this.options.height });
@@ -182,6 +184,12 @@ export class ChromiumWindow implements DesktopWindow {
     this.visible = false;
     this.events.emit("closed", {});
     this.owner.windowClosed(this);
+  }
+
+  /** Whether a document at this address gets the bridge, whose first act is the configuration read. */
+  bridgesDocument(url: string): boolean {
+    const name = this.hasBridge ? pageNameOf(url) : null;
+    return name !== null && this.trustedPages.includes(name);
   }
 
   /** True once for each address the host itself asked to load. */
