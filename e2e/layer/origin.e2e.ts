@@ -104,6 +104,40 @@ describe("page origin", () => {
     expect(await win.loadPage("plain")).toEqual({ ok: true });
     expect(await run.evaluate(win, "typeof window.ivrel")).toBe("undefined");
   });
+
+  it("answers a bridged page's configuration read before its large scripts", async () => {
+    const { testPages } = await import("../harness.js");
+    const folder = mkdtempSync(join(tmpdir(), "ivrel-order-"));
+    // The preload scanner asks for the scripts before the bridge's read is sent.
+    const large = `window.large = ${JSON.stringify("x".repeat(600 * 1024))}.length;\n`;
+    writeFileSync(join(folder, "large.js"), large);
+    writeFileSync(join(folder, "small.js"), "window.small = 1;\n");
+    writeFileSync(
+      join(folder, "index.html"),
+      '<!doctype html><html><head><script src="large.js"></script><script src="small.js"></script></head><body></body></html>',
+    );
+    try {
+      run.platform.setPageOrigin({
+        pageFolder: folder,
+        syncConfig: () => ({ backendUrl: "http://127.0.0.1:5000" }),
+      });
+      expect(await win.loadPage("index")).toEqual({ ok: true });
+      const seen = await run.evaluate<Record<string, unknown>>(
+        win,
+        `(() => {
+          const at = (name) => performance.getEntriesByType("resource").find((e) => e.name.endsWith(name));
+          return { config: at("/@sync/config").responseEnd, large: at("/large.js").responseStart,
+                   ran: window.large, backend: ivrel.config.backendUrl };
+        })()`,
+      );
+      expect(seen.ran).toBe(600 * 1024);
+      expect(seen.backend).toBe("http://127.0.0.1:5000");
+      expect(seen.config as number).toBeLessThanOrEqual(seen.large as number);
+    } finally {
+      run.platform.setPageOrigin({ pageFolder: testPages });
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
 });
 
 describe("bridge transport", () => {

@@ -68,7 +68,12 @@ export async function routeRequest(host: RoutingHost, route: Route, request: Req
     if (turn) await turn;
   }
   try {
-    await onShallowStack(() => carryOut(route, answer));
+    await onShallowStack(() => {
+      const sent = carryOut(route, answer);
+      // The read's answer is on its way: what waited for it follows it down the pipe.
+      if (read) host.order.readAnswered(frame);
+      return sent;
+    });
   } catch {
     await route.abort("failed").catch(() => {});
   } finally {
