@@ -103,6 +103,10 @@ const HELPER_FILE = /\.(bin|mtl|glsl)$/i;
  * first) or in the folder above it. A helper the user chose as a source itself stays a file.
  */
 function helperModels(files: WalkedFile[], sources: string[]): Map<string, string> {
+  const chosen = new Set(sources);
+  const out = new Map<string, string>();
+  const helperFiles = files.filter((f) => f.kind === "other" && HELPER_FILE.test(f.name) && !chosen.has(f.path));
+  if (helperFiles.length === 0) return out;
   const modelsIn = new Map<string, WalkedFile[]>();
   for (const f of files) {
     if (f.kind !== "model" || isModelArchive(f.name)) continue;
@@ -110,10 +114,7 @@ function helperModels(files: WalkedFile[], sources: string[]): Map<string, strin
     if (list) list.push(f);
     else modelsIn.set(f.dir, [f]);
   }
-  const chosen = new Set(sources);
-  const out = new Map<string, string>();
-  for (const f of files) {
-    if (f.kind !== "other" || !HELPER_FILE.test(f.name) || chosen.has(f.path)) continue;
+  for (const f of helperFiles) {
     const near = modelsIn.get(f.dir) ?? modelsIn.get(dirOf(f.dir)) ?? [];
     const stem = stemOf(f.name).toLowerCase();
     const owner = near.find((m) => stemOf(m.name).toLowerCase() === stem) ?? near[0];
@@ -161,7 +162,7 @@ const byPath = (a: { path: string }, b: { path: string }) => (a.path < b.path ? 
 /** The model files of a walk in the order `scanRows` gives its models (sizes and times filled in). */
 export function walkedModels(walked: WalkResult): WalkedFile[] {
   const models = walked.files.filter((f) => f.kind === "model");
-  if (!inOrder(models, byPath)) models.sort(byPath);
+  if (!walked.inPathOrder && !inOrder(models, byPath)) models.sort(byPath);
   return models;
 }
 
@@ -202,7 +203,7 @@ export function scanRows(
   // Keys and proposals follow path order. The walk gives one source's files in that order
   // already; several sources, or a file chosen beside a folder, may need the sort.
   const files = walked.files;
-  if (!inOrder(files, byPath)) files.sort(byPath);
+  if (!walked.inPathOrder && !inOrder(files, byPath)) files.sort(byPath);
 
   const models: ModelRow[] = [];
   const others: OtherRow[] = [];

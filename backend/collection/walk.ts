@@ -36,6 +36,8 @@ export interface WalkResult {
   truncated: boolean;
   /** Links skipped inside the sources. */
   links: number;
+  /** The files came in the order of their whole paths (one source's walk always does). */
+  inPathOrder: boolean;
 }
 
 /**
@@ -59,6 +61,7 @@ export function walkSources(
     hasFolders: false,
     truncated: false,
     links: 0,
+    inPathOrder: paths.length <= 1,
   };
   // One source never yields a path twice (each folder is read once, links are not followed),
   // so only overlapping sources need the set; hashing every path costs about a tenth of the walk.
@@ -102,28 +105,31 @@ export function walkSources(
     } catch {
       return;
     }
-    const prefix = dir.endsWith(nodePath.sep) ? dir : dir + nodePath.sep;
+    const sep = nodePath.sep;
+    const prefix = dir.endsWith(sep) ? dir : dir + sep;
     // A folder sorts as its name and a separator, so visiting in this order, depth first,
     // gives the files in the order of their whole paths (the scan's order) without a sort.
-    const kept: { key: string; name: string; folder: boolean }[] = [];
+    // No name holds the separator, so it also tells the folders apart; the sort without a
+    // comparer orders strings by code unit, as the scan's path order does.
+    const kept: string[] = [];
     for (const entry of entries) {
       const name = entry.name;
       if (isHiddenEntry(name)) continue;
       if (entry.isSymbolicLink()) {
         result.links++;
       } else if (entry.isDirectory()) {
-        kept.push({ key: name + nodePath.sep, name, folder: true });
+        kept.push(name + sep);
       } else if (entry.isFile()) {
-        kept.push({ key: name, name, folder: false });
+        kept.push(name);
       }
     }
-    kept.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+    kept.sort();
     let deeper = false;
-    for (const { name, folder } of kept) {
+    for (const key of kept) {
       if (result.truncated || shouldStop()) return;
-      if (!folder) add(prefix + name, dir, name, source, null);
+      if (!key.endsWith(sep)) add(prefix + key, dir, key, source, null);
       else if (depth >= limits.maxDepth) deeper = true;
-      else walkDir(prefix + name, depth + 1, source);
+      else walkDir(prefix + key.slice(0, -1), depth + 1, source);
     }
     if (deeper) result.truncated = true;
   };
