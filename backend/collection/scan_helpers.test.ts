@@ -36,7 +36,7 @@ describe("scan helpers without working threads", () => {
         expect(stats[i * 2 + 1]).toBe(i % 7 === 0 ? Number.NaN : fs.statSync(path).mtimeMs);
       }
       const slice = packRows("others", [{ key: "o1", name: "a", path: "/a" }], 0, 1);
-      await expect(helpers.text(slice, () => "made here")).resolves.toBe("made here");
+      await expect(helpers.text(slice, ",", () => ",made here")).resolves.toBe(",made here");
       helpers.close();
     },
   );

@@ -42,12 +42,12 @@ interface PackedFiles {
 
 type ToHelper =
   | { kind: "stat"; at: number; text: string }
-  | { kind: "text"; id: number; slice: PackedSlice }
+  | { kind: "text"; id: number; before: string; slice: PackedSlice }
   | { kind: "models"; models: PackedFiles }
   | { kind: "match"; id: number; pictures: PackedFiles };
 type FromHelper =
   | { kind: "stat"; at: number; out: Float64Array }
-  | { kind: "text"; id: number; text: string }
+  | { kind: "text"; id: number; bytes: Uint8Array }
   | { kind: "match"; id: number; part: MatchPart };
 
 interface Batch {
@@ -117,10 +117,15 @@ function unpackFiles(packed: PackedFiles): MatchFile[] {
 const partTransfer = (part: MatchPart) =>
   [part.match.buffer, part.basis.buffer, part.ranked.buffer, part.render.buffer] as ArrayBuffer[];
 
-/** The saved text of one slice's rows: their JSON without its brackets. */
-function sliceText(unpack: ReturnType<typeof rowUnpacker>, slice: PackedSlice): string {
-  return JSON.stringify(unpack(slice)).slice(1, -1);
+/**
+ * The saved text of one slice's rows, their JSON without its brackets after the text that goes
+ * before them, as the bytes the file gets.
+ */
+function sliceText(unpack: ReturnType<typeof rowUnpacker>, before: string, slice: PackedSlice): Uint8Array {
+  return encoder.encode(before + JSON.stringify(unpack(slice)).slice(1, -1));
 }
+
+const encoder = new TextEncoder();
 
 /** A helper thread's loop. */
 export function runHelperThread(): void {
@@ -133,8 +138,11 @@ export function runHelperThread(): void {
         out.buffer as ArrayBuffer,
       ]);
     } else if (message.kind === "text") {
-      const text = sliceText(unpack, message.slice);
-      parentPort?.postMessage({ kind: "text", id: message.id, text } satisfies FromHelper);
+      // Sent as bytes in a transferred buffer: the scan's thread neither copies nor encodes it.
+      const bytes = sliceText(unpack, message.before, message.slice);
+      parentPort?.postMessage({ kind: "text", id: message.id, bytes } satisfies FromHelper, [
+        bytes.buffer as ArrayBuffer,
+      ]);
     } else if (message.kind === "models") {
       index = modelIndex(unpackFiles(message.models));
     } else {
@@ -180,7 +188,10 @@ export function startScanHelpers(file: string | URL, threads: number) {
   const batches = new Map<number, { batch: Batch; worker: Worker }>();
   const collected = new Map<number, Float64Array>();
   let statsDone: (() => void) | null = null;
-  const texts = new Map<number, { worker: Worker; here: () => string; resolve: (text: string) => void }>();
+  const texts = new Map<
+    number,
+    { worker: Worker; here: () => string; resolve: (text: string | Uint8Array) => void }
+  >();
   let textCount = 0;
   const parts = new Map<
     number,
@@ -225,7 +236,7 @@ export function startScanHelpers(file: string | URL, threads: number) {
       } else if (message.kind === "text") {
         const held = texts.get(message.id);
         texts.delete(message.id);
-        held?.resolve(message.text);
+        held?.resolve(message.bytes);
       } else {
         const held = parts.get(message.id);
         parts.delete(message.id);
@@ -260,16 +271,16 @@ export function startScanHelpers(file: string | URL, threads: number) {
       return all;
     },
     /**
-     * The saved text of a slice, sent as a copy (the slice itself may then move elsewhere);
-     * `here` makes the same text on this thread when no helper can.
+     * The saved text of a slice, sent as a copy (the slice itself may then move elsewhere), as
+     * its UTF-8 bytes after `before`; `here` makes the same text on this thread when no helper can.
      */
-    text(slice: PackedSlice, here: () => string): Promise<string> {
+    text(slice: PackedSlice, before: string, here: () => string): Promise<string | Uint8Array> {
       const worker = next();
       if (!worker) return Promise.resolve(here());
       const id = textCount++;
-      return new Promise<string>((resolve) => {
+      return new Promise<string | Uint8Array>((resolve) => {
         texts.set(id, { worker, here, resolve });
-        worker.postMessage({ kind: "text", id, slice } satisfies ToHelper);
+        worker.postMessage({ kind: "text", id, before, slice } satisfies ToHelper);
       });
     },
     /**

@@ -18,9 +18,9 @@ import { fillStats } from "./walk.js";
 
 const SLICE_ROWS = 5000;
 
-/** Pieces of text handed to the file writer in order, each once it is made. */
+/** Pieces of text (or its bytes) handed to the file writer in order, each once it is made. */
 function pieceQueue() {
-  const pieces: (string | Promise<string>)[] = [];
+  const pieces: (string | Promise<string | Uint8Array>)[] = [];
   let ended = false;
   let wake: (() => void) | null = null;
   const poke = () => {
@@ -28,7 +28,7 @@ function pieceQueue() {
     wake = null;
   };
   return {
-    push(piece: string | Promise<string>): void {
+    push(piece: string | Promise<string | Uint8Array>): void {
       pieces.push(piece);
       poke();
     },
@@ -36,7 +36,7 @@ function pieceQueue() {
       ended = true;
       poke();
     },
-    async *[Symbol.asyncIterator](): AsyncGenerator<string> {
+    async *[Symbol.asyncIterator](): AsyncGenerator<string | Uint8Array> {
       for (;;) {
         if (pieces.length > 0) yield await pieces.shift()!;
         else if (ended) return;
@@ -86,8 +86,11 @@ async function scanThread(input: ScanInput): Promise<void> {
   const rowsLeft = bounds.filter((b) => b.field !== "others");
   const head = scanHead(walked);
   const save = input.saveTo === undefined ? null : scanSaveStream(head);
+  // The text ahead of each slice's rows in the saved file (its field opened, a comma), all known
+  // now since the slices are saved in this order; it goes with the slice to the thread making its text.
+  const befores = new Map(save ? bounds.map((b) => [b, save.before(b.field, true)]) : []);
   const pieces = pieceQueue();
-  const texts = new Map<(typeof bounds)[number], Promise<string>>();
+  const texts = new Map<(typeof bounds)[number], Promise<string | Uint8Array>>();
   let savedUpTo = 0;
   let ended = false;
   let saved = save === null;
@@ -130,8 +133,7 @@ async function scanThread(input: ScanInput): Promise<void> {
   function savePieces(): void {
     if (!save) return;
     for (let b = bounds[savedUpTo]; b && texts.has(b); b = bounds[++savedUpTo]) {
-      const before = save.before(b.field, true);
-      pieces.push(texts.get(b)!.then((text) => before + text));
+      pieces.push(texts.get(b)!);
       texts.delete(b);
     }
     if (savedUpTo === bounds.length && !ended) {
@@ -156,8 +158,9 @@ async function scanThread(input: ScanInput): Promise<void> {
     const slice = packRows(b.field, rows[b.field], b.first, b.count);
     if (save) {
       // A helper stringifies a copy of the slice before it moves to the backend.
-      const here = () => JSON.stringify(rows[b.field].slice(b.first, b.first + b.count)).slice(1, -1);
-      texts.set(b, helpers.text(slice, here));
+      const before = befores.get(b)!;
+      const here = () => before + JSON.stringify(rows[b.field].slice(b.first, b.first + b.count)).slice(1, -1);
+      texts.set(b, helpers.text(slice, before, here));
       savePieces();
     }
     (b.field === "others" ? packedOthers : packedRows).push(slice);

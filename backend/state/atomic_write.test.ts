@@ -63,7 +63,7 @@ describe("the write on the thread pool", () => {
     expect(fs.readdirSync(folder)).toEqual(["scan.json"]);
   });
 
-  it("writes a text given in pieces in their order; a failing source keeps the old file", async () => {
+  it("writes a text given in pieces, as text or its UTF-8 bytes, in their order; a failing source keeps the old file", async () => {
     const folder = fs.mkdtempSync(join(tmpdir(), "ivrel-atomic-"));
     const file = join(folder, "scan.json");
     fs.writeFileSync(file, "old");
@@ -71,7 +71,7 @@ describe("the write on the thread pool", () => {
       for (let i = 0; i < 50; i++) {
         await new Promise((r) => setImmediate(r));
         if (fail && i === 30) throw new Error("stopped");
-        yield `ü${i},`;
+        yield i % 2 === 0 ? `ü${i},` : new TextEncoder().encode(`ü${i},`);
       }
     }
     await expect(writeFileAtomicAsync(file, pieces(true))).rejects.toThrow("stopped");

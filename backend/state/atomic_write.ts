@@ -62,7 +62,7 @@ export function writeFileAtomic(
  */
 export async function writeFileAtomicAsync(
   path: string,
-  text: string | AsyncIterable<string>,
+  text: string | AsyncIterable<string | Uint8Array>,
   mode = 0o600,
 ): Promise<void> {
   const temp = tempPathFor(path);
@@ -70,7 +70,9 @@ export async function writeFileAtomicAsync(
   try {
     file = await fs.promises.open(temp, "wx", mode);
     if (typeof text === "string") await file.writeFile(Buffer.from(text, "utf8"));
-    else for await (const piece of text) await file.writeFile(Buffer.from(piece, "utf8"));
+    else
+      for await (const piece of text)
+        await file.writeFile(typeof piece === "string" ? Buffer.from(piece, "utf8") : piece);
     await file.sync();
     await file.close();
     file = undefined;
