@@ -105,7 +105,9 @@ const HELPER_FILE = /\.(bin|mtl|glsl)$/i;
 function helperModels(files: WalkedFile[], sources: string[]): Map<string, string> {
   const chosen = new Set(sources);
   const out = new Map<string, string>();
-  const helperFiles = files.filter((f) => f.kind === "other" && HELPER_FILE.test(f.name) && !chosen.has(f.path));
+  const helperFiles = files.filter(
+    (f) => f.kind === "other" && HELPER_FILE.test(f.name) && !chosen.has(f.path),
+  );
   if (helperFiles.length === 0) return out;
   const modelsIn = new Map<string, WalkedFile[]>();
   for (const f of files) {

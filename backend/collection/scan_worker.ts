@@ -159,7 +159,8 @@ async function scanThread(input: ScanInput): Promise<void> {
     if (save) {
       // A helper stringifies a copy of the slice before it moves to the backend.
       const before = befores.get(b)!;
-      const here = () => before + JSON.stringify(rows[b.field].slice(b.first, b.first + b.count)).slice(1, -1);
+      const here = () =>
+        before + JSON.stringify(rows[b.field].slice(b.first, b.first + b.count)).slice(1, -1);
       texts.set(b, helpers.text(slice, before, here));
       savePieces();
     }

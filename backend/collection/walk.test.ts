@@ -2,7 +2,10 @@ import * as fs from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempDir } from "../testing/harness.js";
+import { runScan } from "./scan.js";
 import { walkSources } from "./walk.js";
+
+const byPath = (x: string, y: string) => (x < y ? -1 : x > y ? 1 : 0);
 
 function tree(files: string[]): string {
   const root = tempDir();
@@ -46,9 +49,36 @@ describe("walkSources", () => {
       "B.png",
       "a0.png",
     ]);
-    const paths = walkSources([root]).files.map((f) => f.path);
-    expect(paths).toEqual([...paths].sort((x, y) => (x < y ? -1 : x > y ? 1 : 0)));
+    const walked = walkSources([root]);
+    const paths = walked.files.map((f) => f.path);
+    expect(paths).toEqual([...paths].sort(byPath));
     expect(paths).toHaveLength(8);
+    expect(walked.inPathOrder).toBe(true);
+  });
+
+  it("gives several sources' files in the order they were chosen, and the scan's rows still in path order", () => {
+    const root = tree(["b/2.png", "b/1.fbx", "a/3.png", "a/sub/4.png", "c.jpg", "a/0.zip"]);
+    const input = {
+      paths: [join(root, "c.jpg"), join(root, "b"), join(root, "a")],
+      purpose: "import" as const,
+    };
+    const walked = walkSources(input.paths);
+    expect(walked.inPathOrder).toBe(false);
+    expect(walked.files.map((f) => f.name)).toEqual(["c.jpg", "1.fbx", "2.png", "0.zip", "3.png", "4.png"]);
+    const data = runScan(input);
+    const pictures = data.pictures.map((p) => [p.key, p.path]);
+    expect(pictures).toEqual(
+      [
+        join(root, "a", "3.png"),
+        join(root, "a", "sub", "4.png"),
+        join(root, "b", "2.png"),
+        join(root, "c.jpg"),
+      ].map((path, i) => [`p${i + 1}`, path]),
+    );
+    expect(data.models.map((m) => [m.key, m.name])).toEqual([
+      ["m1", "0.zip"],
+      ["m2", "1.fbx"],
+    ]);
   });
 
   it("stops at the file and depth caps and says so", () => {
