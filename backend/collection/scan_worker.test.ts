@@ -45,11 +45,18 @@ function collection(): string {
 
 describe("the built scan worker", { timeout: 60_000 }, () => {
   // No helper threads; one, which matches beside the scan's own thread; three, which match alone.
-  it.each([0, 1, 3])(
-    "gives the backend and the saved findings exactly what a scan in place finds, with %i helper threads",
-    async (helperThreads) => {
+  // A sync pass saves nothing, so its helpers must outlive their matches without a save to wait on.
+  it.each([
+    [0, true],
+    [1, true],
+    [3, true],
+    [1, false],
+    [3, false],
+  ])(
+    "gives the backend and the saved findings exactly what a scan in place finds, with %i helper threads (saving: %s)",
+    async (helperThreads, saving) => {
       const root = collection();
-      const saveTo = join(tempDir(), "job.scan.json");
+      const saveTo = saving ? join(tempDir(), "job.scan.json") : undefined;
       const input = { paths: [root], purpose: "import" as const };
       const signal = new AbortController().signal;
       const here = (await inProcessScanRunner(input, signal, () => {})) as ScanData;
@@ -63,7 +70,7 @@ describe("the built scan worker", { timeout: 60_000 }, () => {
       const elsewhere = here.pictures.filter((p) => p.dir.endsWith("previews") && p.candidates.length > 0);
       expect(elsewhere.length).toBe(60);
       expect(JSON.stringify(there)).toBe(JSON.stringify(here));
-      expect(fs.readFileSync(saveTo, "utf8")).toBe(JSON.stringify(here));
+      if (saveTo) expect(fs.readFileSync(saveTo, "utf8")).toBe(JSON.stringify(here));
       expect(stages).toContain("matching");
     },
   );

@@ -94,7 +94,8 @@ async function scanThread(input: ScanInput): Promise<void> {
   let savedUpTo = 0;
   let ended = false;
   let saved = save === null;
-  if (!save) helpers.close();
+  // Nothing to save: the helpers end once their matches are in, not while they match.
+  if (!save) void proposed.then(helpers.close, helpers.close);
   if (save && input.saveTo) {
     void writeFileAtomicAsync(input.saveTo, pieces)
       .catch(() => {
