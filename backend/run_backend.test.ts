@@ -2,12 +2,14 @@ import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { CODE_CACHE_FOLDER, readCacheFile } from "../common/code_cache.js";
 import { healthProofMatches } from "../common/health_proof.js";
 import { rawRequest, tempDir } from "./testing/harness.js";
 import {
   callSpawned as call,
   freePort,
   launchEnv,
+  launchListening,
   untilListening,
   useBuiltBackend,
 } from "./testing/spawned_backend.js";
@@ -124,5 +126,45 @@ describe("the built backend program", { timeout: 60_000 }, () => {
     }
     restarted.child.kill("SIGTERM");
     await restarted.exited;
+  });
+
+  it("compiles its program through a code cache in its state folder, and starts without one it cannot use", async () => {
+    const stateRoot = join(tempDir(), "state");
+    const folder = join(stateRoot, CODE_CACHE_FOLDER);
+    const token = randomBytes(32).toString("hex");
+    const startAndStop = async () => {
+      const { spawned, port } = await launchListening(launch, (p) => launchEnv(stateRoot, p, token));
+      const settings = await call(port, token, "GET", "/api/settings");
+      expect(settings.status).toBe(200);
+      spawned.child.kill("SIGTERM");
+      expect(await spawned.exited).toEqual({ code: 0, signal: null });
+      expect(spawned.stderr()).toBe("");
+    };
+    await startAndStop();
+    const names = fs.readdirSync(folder);
+    expect(names).toEqual([expect.stringMatching(/^backend_program\.cjs-[0-9a-f]{32}\.cache$/)]);
+    const file = join(folder, names[0]!);
+    expect(fs.statSync(folder).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(readCacheFile(file)?.length).toBeGreaterThan(0);
+
+    // A later start compiles from it and leaves it be.
+    const written = fs.statSync(file);
+    await startAndStop();
+    expect(fs.statSync(file)).toMatchObject({ ino: written.ino, mtimeMs: written.mtimeMs });
+
+    // A damaged cache is not run; the start writes a good one in its place.
+    const damaged = fs.readFileSync(file);
+    damaged[damaged.length >> 1]! ^= 0x20;
+    fs.writeFileSync(file, damaged);
+    await startAndStop();
+    expect(fs.readdirSync(folder)).toEqual(names);
+    expect(readCacheFile(file)).toBeDefined();
+
+    // Nowhere to write it: the start goes on without one.
+    fs.rmSync(folder, { recursive: true });
+    fs.writeFileSync(folder, "in the way");
+    await startAndStop();
+    expect(fs.readFileSync(folder, "utf8")).toBe("in the way");
   });
 });

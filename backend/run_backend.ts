@@ -1,51 +1,21 @@
-// The backend program the host starts: reads the launch environment, starts
-// the service, and stops it cleanly on SIGTERM or SIGINT.
-import { forgetLaunchToken, readLaunchConfig } from "./launch_config.js";
-import { startBackend } from "./server.js";
+// The backend's entry: runs the program's CommonJS bundle, built beside this file,
+// compiled through V8's code cache in the state folder. Compiling the bundle is a
+// good part of the start, and Node keeps no code cache for ES modules.
+import { createRequire } from "node:module";
+import { join, resolve } from "node:path";
+import { namedStateFolder } from "../common/backend_launch.js";
+import { CODE_CACHE_FOLDER, loadWithCodeCache } from "../common/code_cache.js";
 
-function refuse(message: string): never {
-  process.stderr.write(`ivrel backend: ${message}\n`);
-  process.exit(2);
+const require = createRequire(import.meta.url);
+// The bundle of backend_program.ts the build writes beside this entry (scripts/backend_program.mjs).
+const program = require.resolve("./backend_program.cjs");
+type Program = { start(importer: (name: string) => Promise<unknown>): Promise<void> };
+// Packages the program loads later come through this module's import(), which Node serves.
+const run = () => (require(program) as Program).start((name) => import(name));
+const state = namedStateFolder(process.env);
+// Without a state folder the program refuses to start; it needs no cache for that.
+if (!state) await run();
+else {
+  const folder = join(resolve(state), CODE_CACHE_FOLDER);
+  await loadWithCodeCache({ folder, owns: (file) => file === program }, run);
 }
-
-// Never a stack trace on the console: it could carry paths or request data.
-for (const event of ["uncaughtException", "unhandledRejection"] as const) {
-  process.on(event, (error: unknown) => {
-    process.stderr.write(
-      `ivrel backend: stopped by an unexpected ${error instanceof Error ? error.name : "error"}\n`,
-    );
-    process.exit(1);
-  });
-}
-
-const read = readLaunchConfig(process.env);
-forgetLaunchToken(process.env);
-if (!read.ok) refuse(read.error);
-
-const started = await startBackend({
-  config: read.config,
-  onInternalError: (error) => {
-    const name = error instanceof Error ? error.name : "error";
-    process.stderr.write(`ivrel backend: unexpected ${name}\n`);
-  },
-});
-if (!started.ok) refuse(started.error);
-const backend = started.backend;
-process.stdout.write(`ivrel backend: listening on 127.0.0.1:${backend.port}\n`);
-
-let stopping = false;
-const stop = (signal: string) => {
-  if (stopping) return;
-  stopping = true;
-  const force = setTimeout(() => process.exit(1), 10_000);
-  force.unref();
-  backend.close().then(
-    () => {
-      process.stdout.write(`ivrel backend: stopped (${signal})\n`);
-      process.exit(0);
-    },
-    () => process.exit(1),
-  );
-};
-process.on("SIGTERM", () => stop("SIGTERM"));
-process.on("SIGINT", () => stop("SIGINT"));

@@ -20,7 +20,12 @@ import { generatorSettings } from "./generator/run_files.js";
 import { createRunService } from "./generator/run_service.js";
 import { clientErrors, frameworkErrors, installErrorMapping } from "./http/error_mapping.js";
 import { installGuard } from "./http/guard.js";
-import { fastifyValidatorBuilder, lazyBuilder } from "./http/lazy_validators.js";
+import {
+  fastifySerializerBuilder,
+  fastifyValidatorBuilder,
+  lazyBuilder,
+  lazySerializerBuilder,
+} from "./http/lazy_validators.js";
 import { installWriteCheck } from "./http/write_check.js";
 import { EnrichmentJob } from "./jobs/enrichment.js";
 import { createJobRegistry } from "./jobs/job_registry.js";
@@ -378,7 +383,10 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
     clientErrorHandler: clientErrors,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
     schemaController: {
-      compilersFactory: { buildValidator: lazyBuilder(fastifyValidatorBuilder()) },
+      compilersFactory: {
+        buildValidator: lazyBuilder(fastifyValidatorBuilder),
+        buildSerializer: lazySerializerBuilder(fastifySerializerBuilder),
+      },
     } as unknown as FastifyServerOptions["schemaController"],
   });
   let boundPort = config.port;

@@ -4,6 +4,7 @@ import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, wri
 import { basename, dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
+import { PROGRAM_BUNDLE, PROGRAM_ENTRY, programBuildOptions } from "./backend_program.mjs";
 import { stageConnectorPackages } from "./connector_packages.mjs";
 import { iconSetAsJson } from "./icon_set_json.mjs";
 import { pageFolders } from "./layout.mjs";
@@ -28,9 +29,12 @@ const isSource = (f) =>
   /\.(ts|mjs|js|html|css|svg|png|woff2?|py|pyp|rb|ms|mod|json)$/.test(f) && !/\.test\.ts$/.test(f);
 
 // The build's own steps count as inputs: a changed step rebuilds.
-const buildSteps = ["scripts/build.mjs", "scripts/page_styles.mjs", "scripts/icon_set_json.mjs"].map((f) =>
-  join(root, f),
-);
+const buildSteps = [
+  "scripts/build.mjs",
+  "scripts/page_styles.mjs",
+  "scripts/icon_set_json.mjs",
+  "scripts/backend_program.mjs",
+].map((f) => join(root, f));
 
 function listInputs() {
   return [...sourceFolders.flatMap((d) => walk(join(root, d))).filter(isSource), ...buildSteps];
@@ -148,6 +152,15 @@ export async function build({ force = false } = {}) {
         platform: "node",
         format: "esm",
         packages: "external",
+      }),
+    );
+  }
+  // The backend's program, which its entry (backend/run_backend.ts) runs.
+  if (existsSync(join(root, PROGRAM_ENTRY))) {
+    jobs.push(
+      esbuild.build({
+        ...common,
+        ...programBuildOptions(join(root, PROGRAM_ENTRY), join(dist, "backend", PROGRAM_BUNDLE)),
       }),
     );
   }

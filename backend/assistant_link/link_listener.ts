@@ -6,6 +6,7 @@
 import * as fs from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import * as nodePath from "node:path";
+import { importPackage } from "../package_import.js";
 import { writeFileAtomic } from "../state/atomic_write.js";
 import type { LinkService } from "./link_service.js";
 import { linkToolServer } from "./tool_server.js";
@@ -87,9 +88,9 @@ export async function startLinkListener(link: LinkService, version: string): Pro
       link.callTool(app, call.name, call.args),
     );
     // Loaded with the tool server at the first request, not with the backend.
-    const { StreamableHTTPServerTransport } = await import(
-      "@modelcontextprotocol/sdk/server/streamableHttp.js"
-    );
+    const { StreamableHTTPServerTransport } = await importPackage<
+      typeof import("@modelcontextprotocol/sdk/server/streamableHttp.js")
+    >("@modelcontextprotocol/sdk/server/streamableHttp.js");
     const transport = new StreamableHTTPServerTransport({
       sessionIdGenerator: undefined,
       enableJsonResponse: true,

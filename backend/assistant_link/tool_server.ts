@@ -4,13 +4,18 @@
 // the first server: loading it is a large part of the backend's start, and most
 // launches never see an assistant.
 import type { Server } from "@modelcontextprotocol/sdk/server/index.js";
+import { importPackage } from "../package_import.js";
 import { LINK_TOOLS, type ToolAnswer } from "./link_tools.js";
 
 async function loadSdk() {
   const [server, types, ajv] = await Promise.all([
-    import("@modelcontextprotocol/sdk/server/index.js"),
-    import("@modelcontextprotocol/sdk/types.js"),
-    import("@modelcontextprotocol/sdk/validation/ajv"),
+    importPackage<typeof import("@modelcontextprotocol/sdk/server/index.js")>(
+      "@modelcontextprotocol/sdk/server/index.js",
+    ),
+    importPackage<typeof import("@modelcontextprotocol/sdk/types.js")>("@modelcontextprotocol/sdk/types.js"),
+    importPackage<typeof import("@modelcontextprotocol/sdk/validation/ajv")>(
+      "@modelcontextprotocol/sdk/validation/ajv",
+    ),
   ]);
   // Made once: each server would otherwise build its own (most of a request's cost).
   return { ...server, ...types, validator: new ajv.AjvJsonSchemaValidator() };

@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { type BuildValidator, fastifyValidatorBuilder, lazyBuilder } from "./lazy_validators.js";
+import {
+  type BuildValidator,
+  fastifySerializerBuilder,
+  fastifyValidatorBuilder,
+  lazyBuilder,
+  lazySerializerBuilder,
+} from "./lazy_validators.js";
 
 const options = { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } };
 const body = {
@@ -14,6 +20,7 @@ describe("route validators built at first use", () => {
     const eager = fastifyValidatorBuilder()({}, options)({ schema: body, httpPart: "body" });
     let built = 0;
     let compilers = 0;
+    let loads = 0;
     const counting: BuildValidator = (external, opts) => {
       compilers += 1;
       const compile = fastifyValidatorBuilder()(external, opts);
@@ -22,18 +29,38 @@ describe("route validators built at first use", () => {
         return compile(route);
       };
     };
-    const routes = lazyBuilder(counting)({}, options);
+    const routes = lazyBuilder(() => {
+      loads += 1;
+      return counting;
+    })({}, options);
     const lazy = routes({ schema: body, httpPart: "body" });
     const other = routes({ schema: { type: "string" }, httpPart: "querystring" });
-    expect([compilers, built]).toEqual([0, 0]);
+    expect([loads, compilers, built]).toEqual([0, 0, 0]);
     for (const value of [{ name: "a" }, { name: "" }, { other: 1 }, null, { name: "b", extra: true }]) {
       expect(lazy(value)).toBe(eager(value));
       expect(lazy.errors).toEqual(eager.errors);
     }
-    expect([compilers, built]).toEqual([1, 1]);
+    expect([loads, compilers, built]).toEqual([1, 1, 1]);
     expect([other("x"), other(3)]).toEqual([true, false]);
     // One compiler for the routes of one builder call.
-    expect([compilers, built]).toEqual([1, 2]);
+    expect([loads, compilers, built]).toEqual([1, 1, 2]);
     expect(Boolean(lazy.schemaEnv)).toBe(Boolean(eager.schemaEnv));
+  });
+
+  it("loads the serializer compiler only when a response schema is compiled, and serializes as it does", () => {
+    const schema = { type: "object", properties: { id: { type: "integer" }, name: { type: "string" } } };
+    const route = { schema, method: "GET", url: "/x", httpStatus: "200" };
+    const eager = fastifySerializerBuilder()({}, {})(route) as (value: unknown) => string;
+    let loads = 0;
+    const compile = lazySerializerBuilder(() => {
+      loads += 1;
+      return fastifySerializerBuilder();
+    })({}, {});
+    expect(loads).toBe(0);
+    const lazy = compile(route) as (value: unknown) => string;
+    const value = { id: 3, name: 'a"b', extra: true };
+    expect(lazy(value)).toBe(eager(value));
+    compile({ ...route, url: "/y" });
+    expect(loads).toBe(1);
   });
 });

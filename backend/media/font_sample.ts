@@ -4,6 +4,7 @@
 // glyphs draw their layers in their colours.
 
 import type { Font, Glyph, GlyphRun } from "fontkit";
+import { importPackage } from "../package_import.js";
 
 type FontEngine = typeof import("fontkit");
 
@@ -11,7 +12,7 @@ type FontEngine = typeof import("fontkit");
 // with the first font drawn.
 let engine: Promise<FontEngine> | null = null;
 const fontEngine = (): Promise<FontEngine> => {
-  engine ??= import("fontkit");
+  engine ??= importPackage<typeof import("fontkit")>("fontkit");
   return engine;
 };
 

@@ -7,6 +7,7 @@
 import * as fsp from "node:fs/promises";
 import { createRequire } from "node:module";
 import type { Blend, OverlayOptions } from "sharp";
+import { importPackage } from "../package_import.js";
 import { sharp } from "./sharp_lib.js";
 
 export interface RawPicture {
@@ -117,13 +118,13 @@ type HdrReader = typeof import("hdrify");
 // backend's start, the PNM reader about 30 ms of it); most libraries hold none of these kinds.
 const loadFormats = async () => {
   const [tga, netpbm, bmp, ico, exrHeader, jpeg2000, qoi] = await Promise.all([
-    import("@lunapaint/tga-codec"),
-    import("@thi.ng/pixel-io-netpbm"),
-    import("bmp-ts"),
-    import("decode-ico"),
-    import("hdrify/dist/exr/exrHeader.js"),
-    import("jpeg2000"),
-    import("qoijs"),
+    importPackage<typeof import("@lunapaint/tga-codec")>("@lunapaint/tga-codec"),
+    importPackage<typeof import("@thi.ng/pixel-io-netpbm")>("@thi.ng/pixel-io-netpbm"),
+    importPackage<typeof import("bmp-ts")>("bmp-ts"),
+    importPackage<{ default: typeof import("decode-ico") }>("decode-ico"),
+    importPackage<typeof import("hdrify/dist/exr/exrHeader.js")>("hdrify/dist/exr/exrHeader.js"),
+    importPackage<{ default: typeof import("jpeg2000") }>("jpeg2000"),
+    importPackage<typeof import("qoijs")>("qoijs"),
   ]);
   return {
     decodeTga: tga.decodeTga,
@@ -150,7 +151,7 @@ function loadFormatPackages(): Promise<Formats> {
 // loads with the first high-dynamic-range picture; sizes come from its small header reader.
 let hdrReader: Promise<HdrReader> | null = null;
 const loadHdrReader = (): Promise<HdrReader> => {
-  hdrReader ??= import("hdrify");
+  hdrReader ??= importPackage<typeof import("hdrify")>("hdrify");
   return hdrReader;
 };
 
@@ -194,7 +195,9 @@ async function decodeIcon({ decodeIco }: Formats, bytes: Buffer): Promise<RawPic
 
 async function decodeHeic(bytes: Buffer): Promise<RawPicture> {
   // Loaded on first use: the wasm module is large and most libraries hold no HEIC.
-  const libheif = (await import("libheif-js/wasm-bundle.js")).default;
+  const libheif = (
+    await importPackage<typeof import("libheif-js/wasm-bundle.js")>("libheif-js/wasm-bundle.js")
+  ).default;
   const images = new libheif.HeifDecoder().decode(bytes);
   const image = images[0];
   if (!image) throw new Error("no image");
@@ -255,7 +258,7 @@ let jxlReady: Promise<unknown> | null = null;
 
 async function decodeJxl(bytes: Buffer): Promise<RawPicture> {
   // Loaded on first use, from the installed wasm file (never fetched).
-  const jxl = await import("@jsquash/jxl/decode.js");
+  const jxl = await importPackage<typeof import("@jsquash/jxl/decode.js")>("@jsquash/jxl/decode.js");
   jxlReady ??= fsp
     .readFile(createRequire(import.meta.url).resolve("@jsquash/jxl/codec/dec/jxl_dec.wasm"))
     .then((wasmBinary) => jxl.init({ wasmBinary }));
@@ -364,7 +367,7 @@ const BLENDS: Partial<Record<string, Blend>> = {
 // pixel arrays; the reader never needs a canvas.
 let layerReader: Promise<typeof import("ag-psd")> | null = null;
 function loadLayerReader(): Promise<typeof import("ag-psd")> {
-  layerReader ??= import("ag-psd").then((reader) => {
+  layerReader ??= importPackage<typeof import("ag-psd")>("ag-psd").then((reader) => {
     reader.initializeCanvas(
       () => {
         throw new Error("no canvas");

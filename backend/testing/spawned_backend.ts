@@ -1,6 +1,6 @@
 // Test support: the backend program bundled exactly as the build bundles it
-// (packages stay external, the scan worker beside it), run as a child process
-// that a test can kill at any moment.
+// (packages stay external, the entry with the program's bundle and the workers
+// beside it), run as a child process that a test can kill at any moment.
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
@@ -8,6 +8,7 @@ import { createServer } from "node:net";
 import { join } from "node:path";
 import * as esbuild from "esbuild";
 import { afterAll, afterEach, beforeAll } from "vitest";
+import { PROGRAM_BUNDLE, PROGRAM_ENTRY, programBuildOptions } from "../../scripts/backend_program.mjs";
 import { rawRequest, tempDir } from "./harness.js";
 
 export interface Spawned {
@@ -38,6 +39,10 @@ export function useBuiltBackend(): { launch(env: Record<string, string>): Spawne
       target: "es2022",
       outbase: join(process.cwd(), "backend"),
       outdir: outDir,
+      logLevel: "warning",
+    });
+    await esbuild.build({
+      ...programBuildOptions(join(process.cwd(), PROGRAM_ENTRY), join(outDir, PROGRAM_BUNDLE)),
       logLevel: "warning",
     });
   }, 60_000);

@@ -9,6 +9,7 @@ import { parentPort } from "node:worker_threads";
 import type { Tokenizer } from "@huggingface/tokenizers";
 import type * as Ort from "onnxruntime-node";
 import { sharp } from "../../media/sharp_lib.js";
+import { importPackage } from "../../package_import.js";
 import { MODEL_FILES, type Preprocess, parsePreprocess, unitLength } from "./preprocess.js";
 
 export type WorkerRequest =
@@ -38,13 +39,14 @@ let loaded: Loaded | null = null;
 // module for its in-process use, and its start should not pay for them.
 let engines: Promise<{ ort: typeof Ort; Tokenizer: typeof Tokenizer }> | null = null;
 function loadEngines() {
-  engines ??= Promise.all([import("onnxruntime-node"), import("@huggingface/tokenizers")]).then(
-    ([ort, tokenizers]) => {
-      // A graphics card runtime that cannot load is expected here; it is answered, not logged.
-      ort.env.logLevel = "fatal";
-      return { ort, Tokenizer: tokenizers.Tokenizer };
-    },
-  );
+  engines ??= Promise.all([
+    importPackage<typeof Ort>("onnxruntime-node"),
+    importPackage<typeof import("@huggingface/tokenizers")>("@huggingface/tokenizers"),
+  ]).then(([ort, tokenizers]) => {
+    // A graphics card runtime that cannot load is expected here; it is answered, not logged.
+    ort.env.logLevel = "fatal";
+    return { ort, Tokenizer: tokenizers.Tokenizer };
+  });
   engines.catch(() => {
     engines = null;
   });

@@ -3,11 +3,9 @@
 // large bundles compile through a code cache in the user-data folder.
 import { createRequire } from "node:module";
 import { dirname, join, sep } from "node:path";
-import { loadWithCodeCache } from "./code_cache.js";
+import { CODE_CACHE_FOLDER, loadWithCodeCache } from "../../../common/code_cache.js";
 
 type Playwright = typeof import("playwright-core");
-
-export const CODE_CACHE_FOLDER = "code-cache";
 
 let loading: Promise<Playwright> | null = null;
 

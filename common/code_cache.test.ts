@@ -2,6 +2,7 @@
 // process V8 keeps what it compiled and never looks at the cache again.
 import { spawnSync } from "node:child_process";
 import {
+  chownSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -94,11 +95,17 @@ describe("loading through the code cache", () => {
     const { root, folder, load } = fixture(7);
     const [cache] = load().report.written;
     const path = join(folder, cache!);
-    // Garbage: V8 refuses it.
-    writeFileSync(path, "not a code cache");
-    const garbled = load();
-    expect(garbled.value).toMatchObject({ answer: 7 });
-    expect(garbled.report).toEqual({ used: [], written: [cache] });
+    // Garbage, an empty file, a cache cut short, one with a byte changed: none is run.
+    const good = readFileSync(path);
+    const changed = Buffer.from(good);
+    changed[changed.length >> 1]! ^= 0x40;
+    for (const damaged of [Buffer.from("not a code cache"), Buffer.alloc(0), good.subarray(0, -9), changed]) {
+      writeFileSync(path, damaged);
+      const garbled = load();
+      expect(garbled.value).toMatchObject({ answer: 7 });
+      expect(garbled.report).toEqual({ used: [], written: [cache] });
+      expect(readFileSync(path).equals(good.subarray(0, 16))).toBe(false);
+    }
     // A link in its place is not read; the new cache replaces the link, not what it points to.
     rmSync(path);
     const elsewhere = join(root, "elsewhere.cache");
@@ -109,5 +116,24 @@ describe("loading through the code cache", () => {
     expect(linked.report).toEqual({ used: [], written: [cache] });
     expect(readFileSync(elsewhere, "utf8")).toContain("loadWithCodeCache");
     expect(statSync(path).isFile() && !readFileSync(path, "utf8").includes("loadWithCodeCache")).toBe(true);
+  });
+
+  it("loads without writing when its folder cannot be made, and never reads one of another user", () => {
+    const { folder, load, root } = fixture(5);
+    writeFileSync(folder, "a file where the folder would be");
+    const blocked = load();
+    expect(blocked.value).toMatchObject({ answer: 5 });
+    expect(blocked.report).toEqual({ used: [], written: [] });
+    rmSync(folder);
+    const [cache] = load().report.written;
+    expect(load().report.used).toHaveLength(1);
+    // Only a superuser can give the folder away; elsewhere the first half is the case.
+    if (process.getuid?.() !== 0) return;
+    chownSync(folder, 65534, 65534);
+    const foreign = load();
+    expect(foreign.value).toMatchObject({ answer: 5 });
+    expect(foreign.report).toEqual({ used: [], written: [] });
+    expect(readdirSync(folder)).toEqual([cache]);
+    expect(root).toBeTruthy();
   });
 });

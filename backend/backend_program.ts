@@ -1,0 +1,64 @@
+// The backend program the host starts: reads the launch environment, starts
+// the service, and stops it cleanly on SIGTERM or SIGINT. Built as a CommonJS
+// bundle that run_backend.ts compiles through the code cache.
+import { forgetLaunchToken, readLaunchConfig } from "./launch_config.js";
+import { useImporter } from "./package_import.js";
+import { startBackend } from "./server.js";
+
+function refuse(message: string): never {
+  process.stderr.write(`ivrel backend: ${message}\n`);
+  process.exit(2);
+}
+
+// Never a stack trace on the console: it could carry paths or request data.
+for (const event of ["uncaughtException", "unhandledRejection"] as const) {
+  process.on(event, (error: unknown) => {
+    process.stderr.write(
+      `ivrel backend: stopped by an unexpected ${error instanceof Error ? error.name : "error"}\n`,
+    );
+    process.exit(1);
+  });
+}
+
+async function run(): Promise<void> {
+  const read = readLaunchConfig(process.env);
+  forgetLaunchToken(process.env);
+  if (!read.ok) refuse(read.error);
+
+  const started = await startBackend({
+    config: read.config,
+    onInternalError: (error) => {
+      const name = error instanceof Error ? error.name : "error";
+      process.stderr.write(`ivrel backend: unexpected ${name}\n`);
+    },
+  });
+  if (!started.ok) refuse(started.error);
+  const backend = started.backend;
+  process.stdout.write(`ivrel backend: listening on 127.0.0.1:${backend.port}\n`);
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    const force = setTimeout(() => process.exit(1), 10_000);
+    force.unref();
+    backend.close().then(
+      () => {
+        process.stdout.write(`ivrel backend: stopped (${signal})\n`);
+        process.exit(0);
+      },
+      () => process.exit(1),
+    );
+  };
+  process.on("SIGTERM", () => stop("SIGTERM"));
+  process.on("SIGINT", () => stop("SIGINT"));
+}
+
+/**
+ * Starts the program, loading its later packages through `importer`. Settles once the
+ * service listens; a start that fails ends the process.
+ */
+export function start(importer: (name: string) => Promise<unknown>): Promise<void> {
+  useImporter(importer);
+  return run();
+}
