@@ -2,7 +2,7 @@ import * as fs from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { startTestBackend, tempDir, testConfig } from "../testing/harness.js";
-import { UNFINISHED_FILE } from "./unfinished_files.js";
+import { UNFINISHED_FILE, unfinishedFiles } from "./unfinished_files.js";
 
 describe("half-written packs and unpacking folders of a killed run", () => {
   it("are cleared at the next start, and nothing else the list names", async () => {
@@ -36,6 +36,28 @@ describe("half-written packs and unpacking folders of a killed run", () => {
         .toEqual([]);
     } finally {
       await b.close();
+    }
+  });
+
+  it("writes the list at a start only when the sweep changed it", async () => {
+    const stateRoot = tempDir();
+    const file = join(stateRoot, UNFINISHED_FILE);
+    // Never written: stays so.
+    await unfinishedFiles(stateRoot).sweep();
+    expect(fs.existsSync(file)).toBe(false);
+    // Already empty: left as it is.
+    fs.writeFileSync(file, "[]");
+    const before = fs.statSync(file);
+    await unfinishedFiles(stateRoot).sweep();
+    expect(fs.statSync(file)).toMatchObject({ ino: before.ino, mtimeMs: before.mtimeMs });
+    // Unreadable as a list, or naming something swept: written anew.
+    for (const text of [
+      "not a list",
+      JSON.stringify([join(stateRoot, "gone.ivrelpack.partial-0123456789ab")]),
+    ]) {
+      fs.writeFileSync(file, text);
+      await unfinishedFiles(stateRoot).sweep();
+      expect(fs.readFileSync(file, "utf8")).toBe("[]");
     }
   });
 });

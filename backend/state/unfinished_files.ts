@@ -62,7 +62,9 @@ export function unfinishedFiles(stateRoot: string): UnfinishedFiles {
       const paths = Array.isArray(earlier) ? earlier.filter((p): p is string => typeof p === "string") : [];
       for (const path of paths.filter(ours)) listed.add(path);
       await Promise.all(paths.filter(ours).map(remove));
-      save();
+      // Most starts find the list empty or never written: the same list is not written again.
+      const same = read.ok ? read.text === JSON.stringify([...listed]) : read.reason === "missing";
+      if (!same) save();
     },
   };
 }
