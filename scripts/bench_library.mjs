@@ -10,6 +10,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import * as esbuild from "esbuild";
+import { PROGRAM_BUNDLE, PROGRAM_ENTRY, programBuildOptions } from "./backend_program.mjs";
 import { BACKEND_WORKERS } from "./build.mjs";
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -77,6 +78,11 @@ export async function bundleBackend() {
     target: "es2022",
     outbase: join(root, "backend"),
     outdir: dirname(entry),
+    logLevel: "warning",
+  });
+  // The program the entry runs, bundled as the build bundles it.
+  await esbuild.build({
+    ...programBuildOptions(join(root, PROGRAM_ENTRY), join(dirname(entry), PROGRAM_BUNDLE)),
     logLevel: "warning",
   });
 }
