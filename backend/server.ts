@@ -374,6 +374,7 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
     now: options.now,
   };
 
+  const validators = lazyBuilder(fastifyValidatorBuilder);
   const app = Fastify({
     logger: false,
     bodyLimit: JSON_BODY_LIMIT,
@@ -384,7 +385,7 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
     schemaController: {
       compilersFactory: {
-        buildValidator: lazyBuilder(fastifyValidatorBuilder),
+        buildValidator: validators,
         buildSerializer: lazySerializerBuilder(fastifySerializerBuilder),
       },
     } as unknown as FastifyServerOptions["schemaController"],
@@ -410,6 +411,18 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
   }
   const address = app.server.address();
   boundPort = typeof address === "object" && address ? address.port : config.port;
+  // The first answer (the host's health probe) lets the host load its pages; the validators'
+  // compiler loads meanwhile, so the pages' first checked requests do not wait for it.
+  app.server.once("request", (_request, response) =>
+    response.once("close", () =>
+      setImmediate(() => {
+        // A compiler that cannot load fails the first checked request instead, as it would have.
+        try {
+          if (!stopping) validators.warm();
+        } catch {}
+      }),
+    ),
+  );
   // The assistants' listener shares no route with the page API; without it the Link reads as closed.
   let linkListener: LinkListener | null = null;
   try {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   type BuildValidator,
+  closedRecordValidator,
   fastifySerializerBuilder,
   fastifyValidatorBuilder,
   lazyBuilder,
@@ -62,5 +63,42 @@ describe("route validators built at first use", () => {
     expect(lazy(value)).toBe(eager(value));
     compile({ ...route, url: "/y" });
     expect(loads).toBe(1);
+  });
+
+  it("checks a closed record as the compiler does, without loading it until warmed", () => {
+    const closed = { type: "object", additionalProperties: false };
+    const eager = fastifyValidatorBuilder()({}, options)({ schema: closed, httpPart: "querystring" });
+    const inherited = Object.create({ inherited: 1 });
+    const bare = Object.assign(Object.create(null), { page: "2" });
+    const cases: unknown[] = [
+      {},
+      Object.create(null),
+      bare,
+      { a: 1, b: 2 },
+      inherited,
+      null,
+      [],
+      [1],
+      "x",
+      0,
+      3,
+      true,
+    ];
+    for (const value of cases) {
+      const written = closedRecordValidator();
+      expect([written(value), written.errors]).toEqual([eager(value), eager.errors ?? null]);
+    }
+    let loads = 0;
+    const routes = lazyBuilder(() => {
+      loads += 1;
+      return fastifyValidatorBuilder();
+    });
+    const query = routes({}, options)({ schema: closed, httpPart: "querystring" });
+    expect([query({}), query({ x: "1" }), loads]).toEqual([true, false, 0]);
+    routes.warm();
+    expect(loads).toBe(1);
+    // Warmed: the compiler is made, and a route's validator is still built at its first use.
+    const named = routes({}, options)({ schema: body, httpPart: "body" });
+    expect([named({ name: "a" }), named({}), loads]).toEqual([true, false, 2]);
   });
 });

@@ -32,20 +32,72 @@ export function lazyValidator(compile: () => Validator): Validator {
   return validate;
 }
 
+/** A record with no members: the query of every route that states none, and the empty bodies. */
+function isClosedRecord(schema: unknown): boolean {
+  if (schema === null || typeof schema !== "object" || Array.isArray(schema)) return false;
+  const record = schema as Record<string, unknown>;
+  return (
+    Object.keys(record).length === 2 && record.type === "object" && record.additionalProperties === false
+  );
+}
+
+/**
+ * The check the schema compiler makes of a closed record, written out: the same answer and the
+ * same error (the first only, as the compiler is set to stop there), without loading the
+ * compiler. The health probe's query is checked by this, so the first answer does not wait for it.
+ */
+export function closedRecordValidator(): Validator {
+  const refuse = (error: object) => {
+    validate.errors = [{ instancePath: "", ...error }];
+    return false;
+  };
+  const validate: Validator = (data: unknown) => {
+    if (!(data && typeof data === "object" && !Array.isArray(data)))
+      return refuse({
+        schemaPath: "#/type",
+        keyword: "type",
+        params: { type: "object" },
+        message: "must be object",
+      });
+    for (const key in data)
+      return refuse({
+        schemaPath: "#/additionalProperties",
+        keyword: "additionalProperties",
+        params: { additionalProperty: key },
+        message: "must NOT have additional properties",
+      });
+    validate.errors = null;
+    return true;
+  };
+  return validate;
+}
+
+export type LazyBuilder = BuildValidator & {
+  /** Loads the compiler and makes each builder's, as the first checked request would. */
+  warm(): void;
+};
+
 /**
  * A validator builder whose every validator is built at first use. The builder itself is
- * loaded (`load`) and made then too: loading the schema compiler with its formats is about
- * 40 ms of the start.
+ * loaded (`load`) and made then too: loading the schema compiler with its formats and its
+ * first compile (of the schema language's own schema) are about 70 ms.
  */
-export function lazyBuilder(load: () => BuildValidator): BuildValidator {
-  return (externalSchemas, options) => {
+export function lazyBuilder(load: () => BuildValidator): LazyBuilder {
+  const made: (() => Compile)[] = [];
+  const build: BuildValidator = (externalSchemas, options) => {
     let compile: Compile | null = null;
+    const compiler = () => {
+      compile ??= load()(externalSchemas, options);
+      return compile;
+    };
+    made.push(compiler);
     return (route) =>
-      lazyValidator(() => {
-        compile ??= load()(externalSchemas, options);
-        return compile(route);
-      });
+      isClosedRecord(route.schema) ? closedRecordValidator() : lazyValidator(() => compiler()(route));
   };
+  const warm = () => {
+    for (const compiler of made) compiler()({ schema: { type: "object" }, httpPart: "body" });
+  };
+  return Object.assign(build, { warm });
 }
 
 /** A serializer builder loaded and made when Fastify first compiles a response schema. */
