@@ -7,16 +7,28 @@ import type { Server } from "@modelcontextprotocol/sdk/server/index.js";
 import { importPackage } from "../package_import.js";
 import { LINK_TOOLS, type ToolAnswer } from "./link_tools.js";
 
-async function loadSdk() {
-  const [server, types, ajv] = await Promise.all([
-    importPackage<typeof import("@modelcontextprotocol/sdk/server/index.js")>(
-      "@modelcontextprotocol/sdk/server/index.js",
-    ),
-    importPackage<typeof import("@modelcontextprotocol/sdk/types.js")>("@modelcontextprotocol/sdk/types.js"),
-    importPackage<typeof import("@modelcontextprotocol/sdk/validation/ajv")>(
-      "@modelcontextprotocol/sdk/validation/ajv",
-    ),
+type SdkModules = [
+  typeof import("@modelcontextprotocol/sdk/server/index.js"),
+  typeof import("@modelcontextprotocol/sdk/types.js"),
+  typeof import("@modelcontextprotocol/sdk/validation/ajv"),
+];
+
+// The backend loads the SDK by name from its packages; the stdio bridge, one self-contained
+// file, hands over its own import so the SDK is bundled into it.
+let importSdk = (): Promise<SdkModules> =>
+  Promise.all([
+    importPackage<SdkModules[0]>("@modelcontextprotocol/sdk/server/index.js"),
+    importPackage<SdkModules[1]>("@modelcontextprotocol/sdk/types.js"),
+    importPackage<SdkModules[2]>("@modelcontextprotocol/sdk/validation/ajv"),
   ]);
+
+/** Makes the tool servers load the SDK through `load` (the bridge's bundled copy). */
+export function useSdk(load: () => Promise<SdkModules>): void {
+  importSdk = load;
+}
+
+async function loadSdk() {
+  const [server, types, ajv] = await importSdk();
   // Made once: each server would otherwise build its own (most of a request's cost).
   return { ...server, ...types, validator: new ajv.AjvJsonSchemaValidator() };
 }

@@ -11,7 +11,16 @@ import {
 } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { StdioServerTransport } from "@modelcontextprotocol/sdk/server/stdio.js";
 import { type ToolAnswer, toolError } from "../link_tools.js";
-import { linkToolServer, type ToolCall } from "../tool_server.js";
+import { linkToolServer, type ToolCall, useSdk } from "../tool_server.js";
+
+// One self-contained file: the SDK's server modules are bundled in, not looked for by name.
+useSdk(() =>
+  Promise.all([
+    import("@modelcontextprotocol/sdk/server/index.js"),
+    import("@modelcontextprotocol/sdk/types.js"),
+    import("@modelcontextprotocol/sdk/validation/ajv"),
+  ]),
+);
 
 const KEY = process.env.IVREL_LINK_KEY ?? "";
 const ENDPOINT_FILE = process.env.IVREL_LINK_ENDPOINT ?? "";
