@@ -185,7 +185,10 @@ function hostRun() {
       const lines = text.split("\n");
       const line = lines.find((l) => l.includes('"E22"'));
       const drawn = lines.find((l) => l.includes('"E27"'));
-      if (!(grid ? line && drawn : line) && Date.now() < deadline && child.exitCode === null) return;
+      // E04: the backend was not ready, and the host has shown its health screen instead.
+      const unready = lines.some((l) => l.includes('"E04"'));
+      const waiting = !(grid ? line && drawn : line) && !unready;
+      if (waiting && Date.now() < deadline && child.exitCode === null) return;
       clearInterval(poll);
       if (traceFile) await traceWritten(traceFile);
       try {
@@ -195,8 +198,11 @@ function hostRun() {
       if (!existsSync(codeCache) && existsSync(join(state, "code-cache")))
         cpSync(join(state, "code-cache"), codeCache, { recursive: true });
       rmSync(state, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+      const seen = STAGE_MARKS.filter((code) => text.includes(`"${code}"`)).join(" ");
       if (!line) reject(new Error("the host never painted its start-up window"));
-      else if (grid && !drawn) reject(new Error("the host never drew its grid's first page"));
+      else if (unready)
+        reject(new Error(`the backend was not ready; the host showed its health screen (${seen})`));
+      else if (grid && !drawn) reject(new Error(`the host never drew its grid's first page (${seen})`));
       else
         resolve({
           paint: Date.parse(JSON.parse(line).time) - spawnedAt,
