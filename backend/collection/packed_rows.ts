@@ -5,15 +5,12 @@
 import type { RowList } from "./row_list.js";
 import type { ModelRow, OtherRow, PictureRow, ScanData } from "./scan.js";
 import {
-  ASSET,
-  BASES,
   FAMILY,
   LINK,
-  LINK_EXISTS,
-  MATCHES,
   MODEL_COLUMNS,
   type PackedSlice,
   PICTURE_COLUMNS,
+  readPackedRow,
 } from "./scan_pack.js";
 import type { ScanRowField } from "./scan_save.js";
 
@@ -111,62 +108,11 @@ export function packedRows<T>(field: ScanRowField, keys: KeyCache = keyCache()):
     const { numbers, refs } = h.slice;
     let t = h.textAt![row]!;
     let ref = h.refAt![row]!;
-    const next = () => textOf(h, t++);
-    const n = row * h.columns;
-    if (field === "pictures") {
-      const name = next();
-      const path = next();
-      const dir = next();
-      const flags = numbers[n + 5]!;
-      const family = flags & FAMILY ? next() : null;
-      const modelIndex = numbers[n + 4]!;
-      const candidates: string[] = new Array(numbers[n + 7]!);
-      for (let c = 0; c < candidates.length; c++) candidates[c] = keyOf(keys, "m", refs[ref++]!);
-      const out: PictureRow = {
-        key: keyOf(keys, "p", index),
-        name,
-        path,
-        dir,
-        size: numbers[n]!,
-        mtimeMs: numbers[n + 1]!,
-        preview_key: keyOf(keys, "pv", index),
-        match: MATCHES[numbers[n + 2]!]!,
-        basis: BASES[numbers[n + 3]!]!,
-        model_key: modelIndex < 0 ? null : keyOf(keys, "m", modelIndex),
-        family_key: family,
-        candidates,
-      };
-      if (flags & ASSET) out.asset_id = numbers[n + 6]!;
-      if (flags & LINK) out.model_link = { archive_path: next(), exists: (flags & LINK_EXISTS) !== 0 };
-      return out;
-    }
-    if (field === "models") {
-      const name = next();
-      const path = next();
-      const dir = next();
-      const helperCount = numbers[n + 5]!;
-      const helpers: string[] | undefined = helperCount < 0 ? undefined : new Array(helperCount);
-      for (let i = 0; i < helperCount; i++) helpers![i] = next();
-      const sidecars: string[] = new Array(numbers[n + 3]!);
-      for (let c = 0; c < sidecars.length; c++) sidecars[c] = keyOf(keys, "p", refs[ref++]!);
-      const pictureKeys: string[] = new Array(numbers[n + 4]!);
-      for (let c = 0; c < pictureKeys.length; c++) pictureKeys[c] = keyOf(keys, "p", refs[ref++]!);
-      const out: ModelRow = {
-        key: keyOf(keys, "m", index),
-        name,
-        path,
-        dir,
-        size: numbers[n]!,
-        mtimeMs: numbers[n + 1]!,
-        archive: numbers[n + 2] === 1,
-        sidecars,
-        picture_keys: pictureKeys,
-      };
-      if (helpers) out.helpers = helpers;
-      return out;
-    }
-    const name = next();
-    return { key: keyOf(keys, "o", index), name, path: next() } satisfies OtherRow;
+    return readPackedRow(field, numbers, row * h.columns, index, {
+      next: () => textOf(h, t++),
+      ref: () => refs[ref++]!,
+      keyOf: (prefix, at) => keyOf(keys, prefix, at),
+    });
   };
 
   const list: PackedRows<T> = {

@@ -135,6 +135,77 @@ export const packedTransfer = (slice: PackedSlice): ArrayBuffer[] => [
   slice.refs.buffer as ArrayBuffer,
 ];
 
+/** Where a row's parts come from: its texts and references in order, and the scan's key strings. */
+export interface RowReader {
+  next(): string;
+  ref(): number;
+  keyOf(prefix: "p" | "pv" | "m" | "o", index: number): string;
+}
+
+/** The row at index `at` of its field, whose numbers start at `n` of the slice's. */
+export function readPackedRow(
+  field: ScanRowField,
+  numbers: Float64Array,
+  n: number,
+  at: number,
+  { next, ref, keyOf }: RowReader,
+): PictureRow | ModelRow | OtherRow {
+  if (field === "pictures") {
+    const name = next();
+    const path = next();
+    const dir = next();
+    const flags = numbers[n + 5]!;
+    const family = flags & FAMILY ? next() : null;
+    const modelIndex = numbers[n + 4]!;
+    const candidates: string[] = new Array(numbers[n + 7]!);
+    for (let c = 0; c < candidates.length; c++) candidates[c] = keyOf("m", ref());
+    const row: PictureRow = {
+      key: keyOf("p", at),
+      name,
+      path,
+      dir,
+      size: numbers[n]!,
+      mtimeMs: numbers[n + 1]!,
+      preview_key: keyOf("pv", at),
+      match: MATCHES[numbers[n + 2]!]!,
+      basis: BASES[numbers[n + 3]!]!,
+      model_key: modelIndex < 0 ? null : keyOf("m", modelIndex),
+      family_key: family,
+      candidates,
+    };
+    if (flags & ASSET) row.asset_id = numbers[n + 6]!;
+    if (flags & LINK) row.model_link = { archive_path: next(), exists: (flags & LINK_EXISTS) !== 0 };
+    return row;
+  }
+  if (field === "models") {
+    const name = next();
+    const path = next();
+    const dir = next();
+    const helperCount = numbers[n + 5]!;
+    const helpers: string[] | undefined = helperCount < 0 ? undefined : new Array(helperCount);
+    for (let h = 0; h < helperCount; h++) helpers![h] = next();
+    const sidecars: string[] = new Array(numbers[n + 3]!);
+    for (let c = 0; c < sidecars.length; c++) sidecars[c] = keyOf("p", ref());
+    const pictureKeys: string[] = new Array(numbers[n + 4]!);
+    for (let c = 0; c < pictureKeys.length; c++) pictureKeys[c] = keyOf("p", ref());
+    const row: ModelRow = {
+      key: keyOf("m", at),
+      name,
+      path,
+      dir,
+      size: numbers[n]!,
+      mtimeMs: numbers[n + 1]!,
+      archive: numbers[n + 2] === 1,
+      sidecars,
+      picture_keys: pictureKeys,
+    };
+    if (helpers) row.helpers = helpers;
+    return row;
+  }
+  const name = next();
+  return { key: keyOf("o", at), name, path: next() };
+}
+
 /** Rebuilds packed rows as the rows they were; one reader per scan, so each key string is made once. */
 export function rowUnpacker() {
   const keys: Record<string, string[]> = { p: [], pv: [], m: [], o: [] };
@@ -144,73 +215,22 @@ export function rowUnpacker() {
     const { text, ends, numbers, refs } = slice;
     let t = 0;
     let start = 0;
-    const next = (): string => {
-      const end = ends[t++]!;
-      const s = text.slice(start, end);
-      start = end;
-      return s;
+    let r = 0;
+    const reader: RowReader = {
+      next() {
+        const end = ends[t++]!;
+        const s = text.slice(start, end);
+        start = end;
+        return s;
+      },
+      ref: () => refs[r++]!,
+      keyOf,
     };
-    let ref = 0;
+    const columns =
+      slice.field === "pictures" ? PICTURE_COLUMNS : slice.field === "models" ? MODEL_COLUMNS : 0;
     const out: (PictureRow | ModelRow | OtherRow)[] = new Array(slice.count);
-    for (let r = 0; r < slice.count; r++) {
-      const at = slice.first + r;
-      if (slice.field === "pictures") {
-        const n = r * PICTURE_COLUMNS;
-        const name = next();
-        const path = next();
-        const dir = next();
-        const flags = numbers[n + 5]!;
-        const family = flags & FAMILY ? next() : null;
-        const modelIndex = numbers[n + 4]!;
-        const candidates: string[] = new Array(numbers[n + 7]!);
-        for (let c = 0; c < candidates.length; c++) candidates[c] = keyOf("m", refs[ref++]!);
-        const row: PictureRow = {
-          key: keyOf("p", at),
-          name,
-          path,
-          dir,
-          size: numbers[n]!,
-          mtimeMs: numbers[n + 1]!,
-          preview_key: keyOf("pv", at),
-          match: MATCHES[numbers[n + 2]!]!,
-          basis: BASES[numbers[n + 3]!]!,
-          model_key: modelIndex < 0 ? null : keyOf("m", modelIndex),
-          family_key: family,
-          candidates,
-        };
-        if (flags & ASSET) row.asset_id = numbers[n + 6]!;
-        if (flags & LINK) row.model_link = { archive_path: next(), exists: (flags & LINK_EXISTS) !== 0 };
-        out[r] = row;
-      } else if (slice.field === "models") {
-        const n = r * MODEL_COLUMNS;
-        const name = next();
-        const path = next();
-        const dir = next();
-        const helperCount = numbers[n + 5]!;
-        const helpers: string[] | undefined = helperCount < 0 ? undefined : new Array(helperCount);
-        for (let h = 0; h < helperCount; h++) helpers![h] = next();
-        const sidecars: string[] = new Array(numbers[n + 3]!);
-        for (let c = 0; c < sidecars.length; c++) sidecars[c] = keyOf("p", refs[ref++]!);
-        const pictureKeys: string[] = new Array(numbers[n + 4]!);
-        for (let c = 0; c < pictureKeys.length; c++) pictureKeys[c] = keyOf("p", refs[ref++]!);
-        const row: ModelRow = {
-          key: keyOf("m", at),
-          name,
-          path,
-          dir,
-          size: numbers[n]!,
-          mtimeMs: numbers[n + 1]!,
-          archive: numbers[n + 2] === 1,
-          sidecars,
-          picture_keys: pictureKeys,
-        };
-        if (helpers) row.helpers = helpers;
-        out[r] = row;
-      } else {
-        const name = next();
-        out[r] = { key: keyOf("o", at), name, path: next() };
-      }
-    }
+    for (let row = 0; row < slice.count; row++)
+      out[row] = readPackedRow(slice.field, numbers, row * columns, slice.first + row, reader);
     return out;
   };
 }
