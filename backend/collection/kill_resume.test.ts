@@ -98,7 +98,12 @@ describe("an apply cut off by a killed backend", { timeout: 90_000 }, () => {
     for (;;) {
       snapshot = await read();
       addedAtKill = snapshot.counts.added;
-      if ((addedAtKill >= 5 && waiting().length > 0) || snapshot.state !== "applying") break;
+      if (snapshot.state !== "applying") break;
+      if (addedAtKill < 5) continue;
+      // Held still while the folder is looked at, so the kill leaves what was seen.
+      first.child.kill("SIGSTOP");
+      if (waiting().length > 0) break;
+      first.child.kill("SIGCONT");
     }
     first.child.kill("SIGKILL");
     await first.exited;
