@@ -49,19 +49,25 @@ describe("the floor square a tile flies from", () => {
   });
 });
 
+/** The grid's spacer beside the import's overlay, which holds the floor's stage and the dialog. */
+function gridPage() {
+  document.body.replaceChildren();
+  const spacer = document.createElement("div");
+  spacer.id = "assetSpacer";
+  const overlay = document.createElement("div");
+  const dialog = document.createElement("div");
+  const stage = document.createElement("div");
+  overlay.append(stage, dialog);
+  document.body.append(spacer, overlay);
+  return { spacer, overlay, dialog, stage };
+}
+
 describe("the homecoming's first-row wait", () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
   it("ends the hand-off after the cap when the grid never presents a row", async () => {
-    document.body.replaceChildren();
-    const spacer = document.createElement("div");
-    spacer.id = "assetSpacer";
-    const overlay = document.createElement("div");
-    const dialog = document.createElement("div");
-    const stage = document.createElement("div");
-    overlay.append(stage, dialog);
-    document.body.append(spacer, overlay);
+    const { overlay, dialog, stage } = gridPage();
     let clock = 0;
     const ended: number[] = [];
     const home = createHomecoming({
@@ -96,12 +102,7 @@ describe("the homecoming's first-row wait", () => {
 
 describe("the rise of cards that arrive after the first row", () => {
   it("is held on each card, so the grid ends it when the card shows another asset", async () => {
-    document.body.replaceChildren();
-    const spacer = document.createElement("div");
-    spacer.id = "assetSpacer";
-    const overlay = document.createElement("div");
-    const dialog = document.createElement("div");
-    document.body.append(spacer, overlay);
+    const { spacer, overlay, dialog } = gridPage();
     const home = createHomecoming({
       win: window as never,
       overlay,
@@ -147,14 +148,7 @@ describe("a first-row card whose picture is still decoding", () => {
     ],
     ["stays in the grid when the grid handed it to another asset meanwhile", true, []],
   ])("%s", async (_name, takenOver, flights) => {
-    document.body.replaceChildren();
-    const spacer = document.createElement("div");
-    spacer.id = "assetSpacer";
-    const overlay = document.createElement("div");
-    const dialog = document.createElement("div");
-    const stage = document.createElement("div");
-    overlay.append(stage, dialog);
-    document.body.append(spacer, overlay);
+    const { spacer, overlay, dialog, stage } = gridPage();
     const asked: unknown[][] = [];
     const home = createHomecoming({
       win: window as never,
