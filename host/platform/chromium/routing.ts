@@ -127,12 +127,7 @@ function carryOut(route: Route, answer: RouteAnswer): Promise<void> {
 
 async function decide(host: RoutingHost, request: Request): Promise<RouteAnswer> {
   const url = request.url();
-  let frame: Frame | null = null;
-  try {
-    frame = request.frame();
-  } catch {
-    frame = null;
-  }
+  const frame = frameOf(request);
   const page = frame?.page() ?? null;
   const window = page ? host.windowOf(page) : undefined;
   if (!frame && request.isNavigationRequest()) {
