@@ -7,8 +7,10 @@ import type { ModelRow, OtherRow, PictureRow, ScanData } from "./scan.js";
 import {
   FAMILY,
   LINK,
+  MODEL_AT,
   MODEL_COLUMNS,
   type PackedSlice,
+  PICTURE_AT,
   PICTURE_COLUMNS,
   readPackedRow,
 } from "./scan_pack.js";
@@ -86,12 +88,12 @@ export function packedRows<T>(field: ScanRowField, keys: KeyCache = keyCache()):
       refAt[row] = r;
       const n = row * h.columns;
       if (field === "pictures") {
-        const flags = numbers[n + 5]!;
+        const flags = numbers[n + PICTURE_AT.flags]!;
         t += 3 + (flags & FAMILY ? 1 : 0) + (flags & LINK ? 1 : 0);
-        r += numbers[n + 7]!;
+        r += numbers[n + PICTURE_AT.candidates]!;
       } else if (field === "models") {
-        t += 3 + Math.max(0, numbers[n + 5]!);
-        r += numbers[n + 3]! + numbers[n + 4]!;
+        t += 3 + Math.max(0, numbers[n + MODEL_AT.helpers]!);
+        r += numbers[n + MODEL_AT.sidecars]! + numbers[n + MODEL_AT.pictures]!;
       } else t += 2;
     }
     h.textAt = textAt;

@@ -4,7 +4,7 @@
 // counts, filters and the unpictured models walk the columns, not 100,000 objects.
 import { isPacked } from "./packed_rows.js";
 import type { ModelRow, OtherRow, PictureRow, ScanData } from "./scan.js";
-import { BASES, FAMILY, MATCHES } from "./scan_pack.js";
+import { BASES, FAMILY, MATCHES, MODEL_AT, PICTURE_AT } from "./scan_pack.js";
 
 /** What every consumer of a job's rows needs of them; an array is one. */
 export interface RowList<T> extends Iterable<T> {
@@ -20,12 +20,8 @@ export type ScanFindings = Omit<ScanData, "pictures" | "models" | "others"> & {
   others: RowList<OtherRow>;
 };
 
-// Columns and texts of the packed form (`scan_pack.ts`).
-const MATCH = 2;
-const BASIS = 3;
-const FLAGS = 5;
+// A picture's texts in the packed form: name, path, dir, then its family's key.
 const FAMILY_TEXT = 3;
-const MODEL_PICTURES = 4;
 
 export function rowKey(list: RowList<{ key: string }>, index: number): string {
   return isPacked(list) ? list.key(index) : list.at(index)!.key;
@@ -37,20 +33,20 @@ export function rowName(list: RowList<{ name: string }>, index: number): string 
 
 export function pictureMatch(list: RowList<PictureRow>, index: number): PictureRow["match"] {
   if (!isPacked(list)) return list.at(index)!.match;
-  return MATCHES[list.number(index, MATCH)]!;
+  return MATCHES[list.number(index, PICTURE_AT.match)]!;
 }
 
 export function pictureBasis(list: RowList<PictureRow>, index: number): PictureRow["basis"] {
   if (!isPacked(list)) return list.at(index)!.basis;
-  return BASES[list.number(index, BASIS)] ?? null;
+  return BASES[list.number(index, PICTURE_AT.basis)] ?? null;
 }
 
 export function pictureFamily(list: RowList<PictureRow>, index: number): string | null {
   if (!isPacked(list)) return list.at(index)!.family_key;
-  return list.number(index, FLAGS) & FAMILY ? list.text(index, FAMILY_TEXT) : null;
+  return list.number(index, PICTURE_AT.flags) & FAMILY ? list.text(index, FAMILY_TEXT) : null;
 }
 
 /** How many pictures propose the model. */
 export function modelPictureCount(list: RowList<ModelRow>, index: number): number {
-  return isPacked(list) ? list.number(index, MODEL_PICTURES) : list.at(index)!.picture_keys.length;
+  return isPacked(list) ? list.number(index, MODEL_AT.pictures) : list.at(index)!.picture_keys.length;
 }

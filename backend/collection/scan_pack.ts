@@ -30,8 +30,20 @@ export const ASSET = 2;
 export const LINK = 4;
 export const LINK_EXISTS = 8;
 
-export const PICTURE_COLUMNS = 8;
-export const MODEL_COLUMNS = 6;
+/** Where each number of a picture's row and of a model's sits among the row's columns. */
+export const PICTURE_AT = {
+  size: 0,
+  mtime: 1,
+  match: 2,
+  basis: 3,
+  model: 4,
+  flags: 5,
+  asset: 6,
+  candidates: 7,
+} as const;
+export const MODEL_AT = { size: 0, mtime: 1, archive: 2, sidecars: 3, pictures: 4, helpers: 5 } as const;
+export const PICTURE_COLUMNS = Object.keys(PICTURE_AT).length;
+export const MODEL_COLUMNS = Object.keys(MODEL_AT).length;
 
 function indexOfKey(key: string, prefix: string): number {
   const n = key.startsWith(prefix) ? Number(key.slice(prefix.length)) : Number.NaN;
@@ -95,14 +107,14 @@ export function packRows(
         flags |= LINK | (p.model_link.exists ? LINK_EXISTS : 0);
         put(p.model_link.archive_path);
       }
-      numbers[n] = p.size;
-      numbers[n + 1] = p.mtimeMs;
-      numbers[n + 2] = MATCHES.indexOf(p.match);
-      numbers[n + 3] = BASES.indexOf(p.basis);
-      numbers[n + 4] = p.model_key === null ? -1 : indexOfKey(p.model_key, "m");
-      numbers[n + 5] = flags;
-      numbers[n + 6] = p.asset_id ?? 0;
-      numbers[n + 7] = p.candidates.length;
+      numbers[n + PICTURE_AT.size] = p.size;
+      numbers[n + PICTURE_AT.mtime] = p.mtimeMs;
+      numbers[n + PICTURE_AT.match] = MATCHES.indexOf(p.match);
+      numbers[n + PICTURE_AT.basis] = BASES.indexOf(p.basis);
+      numbers[n + PICTURE_AT.model] = p.model_key === null ? -1 : indexOfKey(p.model_key, "m");
+      numbers[n + PICTURE_AT.flags] = flags;
+      numbers[n + PICTURE_AT.asset] = p.asset_id ?? 0;
+      numbers[n + PICTURE_AT.candidates] = p.candidates.length;
       for (const key of p.candidates) refs[ref++] = indexOfKey(key, "m");
     } else if (field === "models") {
       const m = rows[at] as ModelRow;
@@ -111,12 +123,12 @@ export function packRows(
       put(m.path);
       put(m.dir);
       for (const name of m.helpers ?? []) put(name);
-      numbers[n] = m.size;
-      numbers[n + 1] = m.mtimeMs;
-      numbers[n + 2] = m.archive ? 1 : 0;
-      numbers[n + 3] = m.sidecars.length;
-      numbers[n + 4] = m.picture_keys.length;
-      numbers[n + 5] = m.helpers === undefined ? -1 : m.helpers.length;
+      numbers[n + MODEL_AT.size] = m.size;
+      numbers[n + MODEL_AT.mtime] = m.mtimeMs;
+      numbers[n + MODEL_AT.archive] = m.archive ? 1 : 0;
+      numbers[n + MODEL_AT.sidecars] = m.sidecars.length;
+      numbers[n + MODEL_AT.pictures] = m.picture_keys.length;
+      numbers[n + MODEL_AT.helpers] = m.helpers === undefined ? -1 : m.helpers.length;
       for (const key of m.sidecars) refs[ref++] = indexOfKey(key, "p");
       for (const key of m.picture_keys) refs[ref++] = indexOfKey(key, "p");
     } else {
@@ -154,26 +166,26 @@ export function readPackedRow(
     const name = next();
     const path = next();
     const dir = next();
-    const flags = numbers[n + 5]!;
+    const flags = numbers[n + PICTURE_AT.flags]!;
     const family = flags & FAMILY ? next() : null;
-    const modelIndex = numbers[n + 4]!;
-    const candidates: string[] = new Array(numbers[n + 7]!);
+    const modelIndex = numbers[n + PICTURE_AT.model]!;
+    const candidates: string[] = new Array(numbers[n + PICTURE_AT.candidates]!);
     for (let c = 0; c < candidates.length; c++) candidates[c] = keyOf("m", ref());
     const row: PictureRow = {
       key: keyOf("p", at),
       name,
       path,
       dir,
-      size: numbers[n]!,
-      mtimeMs: numbers[n + 1]!,
+      size: numbers[n + PICTURE_AT.size]!,
+      mtimeMs: numbers[n + PICTURE_AT.mtime]!,
       preview_key: keyOf("pv", at),
-      match: MATCHES[numbers[n + 2]!]!,
-      basis: BASES[numbers[n + 3]!]!,
+      match: MATCHES[numbers[n + PICTURE_AT.match]!]!,
+      basis: BASES[numbers[n + PICTURE_AT.basis]!]!,
       model_key: modelIndex < 0 ? null : keyOf("m", modelIndex),
       family_key: family,
       candidates,
     };
-    if (flags & ASSET) row.asset_id = numbers[n + 6]!;
+    if (flags & ASSET) row.asset_id = numbers[n + PICTURE_AT.asset]!;
     if (flags & LINK) row.model_link = { archive_path: next(), exists: (flags & LINK_EXISTS) !== 0 };
     return row;
   }
@@ -181,21 +193,21 @@ export function readPackedRow(
     const name = next();
     const path = next();
     const dir = next();
-    const helperCount = numbers[n + 5]!;
+    const helperCount = numbers[n + MODEL_AT.helpers]!;
     const helpers: string[] | undefined = helperCount < 0 ? undefined : new Array(helperCount);
     for (let h = 0; h < helperCount; h++) helpers![h] = next();
-    const sidecars: string[] = new Array(numbers[n + 3]!);
+    const sidecars: string[] = new Array(numbers[n + MODEL_AT.sidecars]!);
     for (let c = 0; c < sidecars.length; c++) sidecars[c] = keyOf("p", ref());
-    const pictureKeys: string[] = new Array(numbers[n + 4]!);
+    const pictureKeys: string[] = new Array(numbers[n + MODEL_AT.pictures]!);
     for (let c = 0; c < pictureKeys.length; c++) pictureKeys[c] = keyOf("p", ref());
     const row: ModelRow = {
       key: keyOf("m", at),
       name,
       path,
       dir,
-      size: numbers[n]!,
-      mtimeMs: numbers[n + 1]!,
-      archive: numbers[n + 2] === 1,
+      size: numbers[n + MODEL_AT.size]!,
+      mtimeMs: numbers[n + MODEL_AT.mtime]!,
+      archive: numbers[n + MODEL_AT.archive] === 1,
       sidecars,
       picture_keys: pictureKeys,
     };
