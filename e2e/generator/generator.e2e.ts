@@ -10,7 +10,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { insertAssets } from "../../backend/testing/asset_fixture.js";
 import { startTestBackend } from "../../backend/testing/harness.js";
 import type { DesktopWindow } from "../../host/platform/types.js";
-import { composeTestHost, pageScript, screenshotTo, waitFor } from "../harness.js";
+import { composeTestHost, pageScript, reloadPage, screenshotTo, waitFor } from "../harness.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterAll(async () => {
@@ -152,14 +152,7 @@ describe("the 3D Generator view", () => {
     await inGen(
       `(() => { const s = d.getElementById("transferSize"); s.value = "200"; s.dispatchEvent(new Event("input")); return true; })()`,
     );
-    await js(`(setTimeout(() => location.reload(), 0), true)`);
-    await waitFor(
-      () =>
-        js<boolean>(`document.readyState === "complete" && !!document.getElementById("navGenerator")`).catch(
-          () => false,
-        ),
-      30_000,
-    );
+    await reloadPage(main, `!!document.getElementById("navGenerator")`);
     await waitFor(async () => {
       await js(`(document.getElementById("navGenerator").click(), true)`);
       return js<boolean>(`!!document.getElementById("view-generator").getAttribute("src")`);

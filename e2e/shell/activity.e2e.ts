@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestBackend } from "../../backend/testing/harness.js";
 import type { DesktopWindow } from "../../host/platform/types.js";
-import { composeTestHost, repoRoot, until, waitFor } from "../harness.js";
+import { composeTestHost, reloadPage, repoRoot, until, waitFor } from "../harness.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 let main: DesktopWindow;
@@ -69,8 +69,7 @@ describe("the activity history", () => {
       return true;
     })()`);
     // Reloaded at once: the save still waiting out its delay is written as the page goes.
-    await js("(location.reload(), true)");
-    await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 30_000);
+    await reloadPage(main);
     await shellReady();
     await until(
       async () =>

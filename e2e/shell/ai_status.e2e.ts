@@ -14,6 +14,7 @@ import {
   builtPages,
   composeTestHost,
   pageScript,
+  reloadPage,
   screenshotTo,
   testPages,
   until,
@@ -190,8 +191,7 @@ describe("the shell's AI status", () => {
     );
 
     // After a reload in the same session the prompt for the same problem stays closed.
-    await s.js(`location.reload()`);
-    await waitFor(() => new URL(s.main.currentUrl()).pathname === "/index.html", 30_000);
+    await reloadPage(s.main);
     await until(() => s.js<boolean>(`document.getElementById("searchDevice")?.tagName === "BUTTON"`), 20_000);
     await new Promise((r) => setTimeout(r, 3_000));
     expect(await s.js<boolean>(`!!document.getElementById("aiSetupFrame")`)).toBe(false);

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestBackend } from "../../backend/testing/harness.js";
 import type { DesktopWindow } from "../../host/platform/types.js";
-import { composeTestHost, repoRoot, until, waitFor } from "../harness.js";
+import { composeTestHost, reloadPage, repoRoot, until, waitFor } from "../harness.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 let main: DesktopWindow;
@@ -123,7 +123,7 @@ describe("Preferences", () => {
     expect(await js(`localStorage.getItem("ivrel_interface_density_v1")`)).toBe("compact");
     expect(readFileSync(join(stateRoot, "settings.json"), "utf8")).toBe(before);
 
-    await js("(location.reload(), true)");
+    await reloadPage(main);
     await gridReady();
     expect(await shellTheme()).toBe("light");
     expect(await js(`document.documentElement.getAttribute("data-density")`)).toBe("compact");

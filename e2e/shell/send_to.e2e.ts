@@ -20,7 +20,7 @@ import { type ConverterStandIn, installConverter } from "../../backend/testing/c
 import { startTestBackend } from "../../backend/testing/harness.js";
 import type { ConnectorHost } from "../../common/connector_protocol.js";
 import type { DesktopWindow } from "../../host/platform/types.js";
-import { composeTestHost, repoRoot, until, waitFor } from "../harness.js";
+import { composeTestHost, reloadPage, repoRoot, until, waitFor } from "../harness.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 const connectors: RunningConnector[] = [];
@@ -384,8 +384,7 @@ describe("Send to", () => {
     );
     expect(kept).toMatchObject([{ phase: "blender_import" }]);
 
-    await js("(location.reload(), true)");
-    await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 30_000);
+    await reloadPage(main);
     await step("s3-4", () => js<boolean>(`typeof window.runSendToDcc === "function"`), 20_000);
     await step(
       "s3-5",

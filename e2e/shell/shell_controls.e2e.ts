@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestBackend } from "../../backend/testing/harness.js";
 import type { ComposedHost } from "../../host/compose.js";
 import type { DesktopWindow } from "../../host/platform/types.js";
-import { composeTestHost, repoRoot, until, waitFor } from "../harness.js";
+import { composeTestHost, reloadPage, repoRoot, until, waitFor } from "../harness.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 let composed: ComposedHost;
@@ -93,7 +93,7 @@ describe("shortcuts typed in the grid frame", () => {
       `fetch(${JSON.stringify(`${backendUrl}/api/settings`)}, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ keymap_overrides: JSON.stringify({ menuLayoutGrid: "Alt+Ctrl+KeyY", menuRename: null }) }) }).then((r) => r.json())`,
     );
     expect(saved.ok).toBe(true);
-    await js("(location.reload(), true)");
+    await reloadPage(main);
     await until(
       async () =>
         (await js<string>(`document.querySelector("#menuLayoutGrid .app-menu-key")?.textContent ?? ""`)) ===
