@@ -140,6 +140,22 @@ export async function startBackend(stateRoot, options = {}) {
   };
 }
 
+/** A tree like a collection: per folder 30 views of one item, its archive, 9 parts, 60 other files. */
+export function makeCollectionTree(dir, files) {
+  const perFolder = 100;
+  for (let f = 0; f < files / perFolder; f++) {
+    const folder = join(dir, `set_${Math.floor(f / 50)}`, `item_${f}`);
+    mkdirSync(folder, { recursive: true });
+    for (let i = 0; i < perFolder; i++) {
+      let name = `notes_${i}.txt`;
+      if (i < 30) name = `item_${f} view_${i}.jpg`;
+      else if (i === 30) name = `item_${f}.zip`;
+      else if (i < 40) name = `item_${f} part ${i}.fbx`;
+      writeFileSync(join(folder, name), "");
+    }
+  }
+}
+
 /** Fills a closed library index with `rows` synthetic assets in one transaction. */
 export function fill(indexFile, rows) {
   const db = new Database(indexFile);

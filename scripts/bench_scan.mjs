@@ -13,7 +13,12 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
 import { floor } from "./bench_import_apply.mjs";
-import { call, work as sharedWork, startBackend as startBuiltBackend } from "./bench_library.mjs";
+import {
+  call,
+  makeCollectionTree as makeTree,
+  work as sharedWork,
+  startBackend as startBuiltBackend,
+} from "./bench_library.mjs";
 import { cpuProfileArgs } from "./bench_profile.mjs";
 import { build } from "./build.mjs";
 
@@ -32,22 +37,6 @@ const entry = join(root, "dist", "backend", "run_backend.js");
 const now = () => process.hrtime.bigint();
 const ms = (start) => Number(process.hrtime.bigint() - start) / 1e6;
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-/** A tree like a collection: per folder 30 views of one item, its archive, 9 parts, 60 other files. */
-function makeTree(dir, files) {
-  const perFolder = 100;
-  for (let f = 0; f < files / perFolder; f++) {
-    const folder = join(dir, `set_${Math.floor(f / 50)}`, `item_${f}`);
-    mkdirSync(folder, { recursive: true });
-    for (let i = 0; i < perFolder; i++) {
-      let name = `notes_${i}.txt`;
-      if (i < 30) name = `item_${f} view_${i}.jpg`;
-      else if (i === 30) name = `item_${f}.zip`;
-      else if (i < 40) name = `item_${f} part ${i}.fbx`;
-      writeFileSync(join(folder, name), "");
-    }
-  }
-}
 
 async function makePictures(dir, count) {
   mkdirSync(dir, { recursive: true });

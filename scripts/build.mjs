@@ -117,6 +117,7 @@ function preloadEntries() {
 /** Worker threads and child programs the backend starts; each is built beside the backend's bundle. */
 export const BACKEND_WORKERS = [
   "backend/collection/scan_worker.ts",
+  "backend/collection/findings_worker.ts",
   "backend/collection/rar_worker.ts",
   "backend/organisation/facet_worker.ts",
   "backend/assets/size_worker.ts",

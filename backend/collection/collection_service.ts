@@ -133,8 +133,10 @@ export class CollectionService {
     return snap;
   }
 
-  get(id: string): JobRecord | null {
+  /** The job, its findings read (a job kept from an earlier run reads them at its first use). */
+  async get(id: string): Promise<JobRecord | null> {
     const job = this.jobs.get(id) ?? null;
+    if (job) await this.book.findings(job);
     if (job?.interrupted) {
       try {
         this.applies.rebuildInterrupted(job);

@@ -11,8 +11,9 @@ import type { OpenIndex } from "../library/library_index.js";
 import type { LibraryService } from "../library/library_service.js";
 import type { MadeThumbnailFile } from "../media/asset_thumbnails.js";
 import type { ArchiveReader } from "./archive.js";
+import { defaultFindingsReader, type FindingsReader } from "./findings_reader.js";
 import type { InsideCandidate } from "./inside_pictures.js";
-import { emptyProgress, type JobRecord, loadJobs, rowLookup, saveJob } from "./job_record.js";
+import { emptyProgress, type JobRecord, loadJobs, rowLookup, saveJob, scanDataFile } from "./job_record.js";
 import { modelPictureCount, rowKey } from "./row_list.js";
 import type { ModelRow, Purpose } from "./scan.js";
 import type { ScanRunner } from "./scan_runner.js";
@@ -44,6 +45,8 @@ export interface CollectionOptions {
   config: BackendConfig;
   libraries: LibraryService;
   scanRunner?: ScanRunner;
+  /** Reads a kept job's saved findings (default: in a worker thread). */
+  findingsReader?: FindingsReader;
   archives?: ArchiveReader;
   thumbnails?: ThumbnailMaker;
   now?: () => Date;
@@ -74,6 +77,8 @@ export interface Runtime {
   insideKeys: Map<string, { model: string; entry: string }>;
   insideQueue: string[];
   insideRunning: boolean;
+  /** The read of a kept job's saved findings, started by its first use and shared by all. */
+  reading?: Promise<void>;
   /** The job's models with the words of their names, made at its first model search. */
   models?: ModelRow[];
   modelWords?: string[][];
@@ -85,9 +90,11 @@ export class JobBook {
   readonly now: () => Date;
   /** Set once the service begins to close: no new scan, sync pass or inside search starts. */
   closed = false;
+  private readonly readFindings: FindingsReader;
 
   constructor(readonly options: CollectionOptions) {
     this.now = options.now ?? (() => new Date());
+    this.readFindings = options.findingsReader ?? defaultFindingsReader();
     for (const job of loadJobs(options.config.stateRoot, this.now().getTime())) {
       this.jobs.set(job.id, job);
       this.persist(job);
@@ -109,6 +116,23 @@ export class JobBook {
       this.runtime.set(job.id, r);
     }
     return r;
+  }
+
+  /**
+   * Resolves once the job's findings are in memory. A job kept from an earlier run has them in
+   * its saved file: they are read off the backend's thread at its first use, once for every
+   * caller; a file that is missing or damaged leaves the job without them, to be scanned anew.
+   */
+  findings(job: JobRecord): Promise<void> {
+    if (!job.findingsOnDisk) return Promise.resolve();
+    const rt = this.rt(job);
+    rt.reading ??= this.readFindings(scanDataFile(this.options.config.stateRoot, job.id))
+      .catch(() => null)
+      .then((data) => {
+        job.data = data;
+        job.findingsOnDisk = false;
+      });
+    return rt.reading;
   }
 
   persist(job: JobRecord): void {

@@ -16,7 +16,7 @@ import {
   rowKey,
   type ScanFindings,
 } from "./row_list.js";
-import type { ModelRow, PictureRow, Purpose, ScanData } from "./scan.js";
+import type { ModelRow, PictureRow, Purpose } from "./scan.js";
 
 export type CollectionState = "scanning" | "ready" | "applying" | "done" | "cancelled" | "error";
 
@@ -118,6 +118,11 @@ export interface JobRecord {
    * what the library's index holds once that library is open again.
    */
   interrupted?: boolean;
+  /**
+   * Its findings are in its saved file, not read yet (a job kept from an earlier run):
+   * `data` is null until `JobBook.findings` has read them, on the job's first use.
+   */
+  findingsOnDisk?: boolean;
 }
 
 export function emptyProgress(stage = "folders", unit = "files"): Progress {
@@ -337,14 +342,17 @@ export function scanDataFile(stateRoot: string, jobId: string): string {
 
 /** Saves the job record; its scan data lives in its own file. */
 export function saveJob(stateRoot: string, job: JobRecord): void {
-  const { data, ...record } = job;
-  const saved = { ...record, data: null, scan_saved: data !== null };
+  const { data, findingsOnDisk, ...record } = job;
+  const saved = { ...record, data: null, scan_saved: data !== null || findingsOnDisk === true };
   writeFileAtomic(join(jobsFolder(stateRoot), `${job.id}.json`), JSON.stringify(saved), { mode: 0o600 });
 }
 
 export const RESTART_SENTENCE = "The import stopped when Ivrel closed. Continue to finish it.";
 
-/** Jobs saved by an earlier run; work cut off by the restart reads as cancelled. */
+/**
+ * Jobs saved by an earlier run; work cut off by the restart reads as cancelled. Only the job
+ * records are read: a job's findings, large for a large scan, wait in their file for its first use.
+ */
 export function loadJobs(stateRoot: string, now: number): JobRecord[] {
   const dir = join(stateRoot, JOBS_DIR);
   let names: string[];
@@ -377,19 +385,10 @@ export function loadJobs(stateRoot: string, now: number): JobRecord[] {
       continue;
     }
     const saved = job as JobRecord & { scan_saved?: boolean };
-    if (saved.scan_saved) {
-      try {
-        job.data = JSON.parse(fs.readFileSync(join(dir, `${job.id}.scan.json`), "utf8")) as ScanData;
-      } catch {
-        // Without its findings the job can only be scanned anew; the page is told so on apply.
-        job.data = null;
-      }
-    }
+    job.data = null;
+    if (job.state === "scanning") job.state = "cancelled";
+    else if (saved.scan_saved) job.findingsOnDisk = true;
     delete saved.scan_saved;
-    if (job.state === "scanning") {
-      job.state = "cancelled";
-      job.data = null;
-    }
     if (job.state === "applying") {
       job.state = "cancelled";
       job.interrupted = true;

@@ -21,6 +21,9 @@ export interface PackedSlice {
   refs: Int32Array;
 }
 
+/** Rows per slice: small enough that the backend reads one between two requests. */
+export const SLICE_ROWS = 5000;
+
 export const MATCHES: (MatchClass | "linked")[] = ["none", "matched", "review", "linked"];
 export const BASES: (MatchBasis | null)[] = [null, "exact", "prefix", "time", "render"];
 

@@ -21,49 +21,56 @@ export type ScanRunner = (
 
 export function workerScanRunner(workerFile: string): ScanRunner {
   return (input, signal, onProgress) =>
-    new Promise((resolve, reject) => {
-      const worker = new Worker(workerFile, { workerData: input, resourceLimits: SCAN_HEAP });
-      let data: ReturnType<typeof packedFindings> | null = null;
-      const stop = () => {
-        void worker.terminate();
-        resolve(null);
-      };
-      signal.addEventListener("abort", stop, { once: true });
-      // Each slice is asked for after the loop had a turn, so requests are answered in between.
-      const next = () => setImmediate(() => worker.postMessage("next"));
-      worker.on(
-        "message",
-        (message: {
-          type: string;
-          stage?: string;
-          scanned?: number;
-          data?: ScanData;
-          slice?: PackedSlice;
-        }) => {
-          if (message.type === "progress") onProgress(message.stage ?? "", message.scanned ?? 0);
-          // The worker sends its first slice with the head, then one per "next".
-          if (message.type === "head") {
-            data = message.data ? packedFindings(message.data) : null;
-            next();
-          }
-          // The rows stay as they came; each is made when an answer asks for it.
-          if (message.type === "rows" && data && message.slice) {
-            (data[message.slice.field] as PackedRows<unknown>).add(message.slice);
-            next();
-          }
-          if (message.type === "done") {
-            signal.removeEventListener("abort", stop);
-            resolve(data);
-            void worker.terminate();
-          }
-        },
-      );
-      worker.on("error", (error) => {
-        signal.removeEventListener("abort", stop);
-        reject(error);
-      });
-      worker.on("exit", () => resolve(null));
+    takeFindings(new Worker(workerFile, { workerData: input, resourceLimits: SCAN_HEAP }), signal, onProgress);
+}
+
+/**
+ * The findings a worker hands back as the scan worker does: progress, the head, then its packed
+ * slices, each asked for once the last was taken, then "done" (a worker that ends without it
+ * gives none). Findings whose rows are not in a scan's order come whole (`plain`).
+ */
+export function takeFindings(
+  worker: Worker,
+  signal: AbortSignal | null,
+  onProgress: (stage: string, scanned: number) => void = () => {},
+): Promise<ScanFindings | null> {
+  return new Promise((resolve, reject) => {
+    let data: ScanFindings | null = null;
+    const stop = () => {
+      void worker.terminate();
+      resolve(null);
+    };
+    signal?.addEventListener("abort", stop, { once: true });
+    // Each slice is asked for after the loop had a turn, so requests are answered in between.
+    const next = () => setImmediate(() => worker.postMessage("next"));
+    worker.on(
+      "message",
+      (message: { type: string; stage?: string; scanned?: number; data?: ScanData; slice?: PackedSlice }) => {
+        if (message.type === "progress") onProgress(message.stage ?? "", message.scanned ?? 0);
+        // The scan worker sends its first slice with the head, then one per "next".
+        if (message.type === "head") {
+          data = message.data ? packedFindings(message.data) : null;
+          next();
+        }
+        if (message.type === "plain") data = message.data ?? null;
+        // The rows stay as they came; each is made when an answer asks for it.
+        if (message.type === "rows" && data && message.slice) {
+          (data[message.slice.field] as PackedRows<unknown>).add(message.slice);
+          next();
+        }
+        if (message.type === "done") {
+          signal?.removeEventListener("abort", stop);
+          resolve(data);
+          void worker.terminate();
+        }
+      },
+    );
+    worker.on("error", (error) => {
+      signal?.removeEventListener("abort", stop);
+      reject(error);
     });
+    worker.on("exit", () => resolve(null));
+  });
 }
 
 export const inProcessScanRunner: ScanRunner = async (input, signal, onProgress) => {

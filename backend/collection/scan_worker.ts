@@ -12,11 +12,9 @@ import { parentPort, workerData } from "node:worker_threads";
 import { writeFileAtomicAsync } from "../state/atomic_write.js";
 import { type ScanInput, scanHead, scanRows, walkedModels, walkScan, withProposals } from "./scan.js";
 import { type HelperThreadData, helperThreads, runHelperThread, startScanHelpers } from "./scan_helpers.js";
-import { type PackedSlice, packedTransfer, packRows } from "./scan_pack.js";
+import { type PackedSlice, packedTransfer, packRows, SLICE_ROWS } from "./scan_pack.js";
 import { SCAN_ROW_FIELDS, type ScanRowField, scanSaveStream } from "./scan_save.js";
 import { fillStats } from "./walk.js";
-
-const SLICE_ROWS = 5000;
 
 /** Pieces of text (or its bytes) handed to the file writer in order, each once it is made. */
 function pieceQueue() {

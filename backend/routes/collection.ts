@@ -128,8 +128,11 @@ type JobParams = { Params: { job: string } };
 type ItemsQuery = Partial<Record<keyof (typeof itemsQuery)["properties"], string>>;
 
 export const collectionRoutes = defineRoutes("collection", (app, { collection }) => {
-  const withJob = (request: { params: { job: string } }, reply: FastifyReply): JobRecord | null => {
-    const job = collection.get(request.params.job);
+  const withJob = async (
+    request: { params: { job: string } },
+    reply: FastifyReply,
+  ): Promise<JobRecord | null> => {
+    const job = await collection.get(request.params.job);
     if (!job) sendFailure(reply, fail("import_not_found"));
     return job;
   };
@@ -160,7 +163,7 @@ export const collectionRoutes = defineRoutes("collection", (app, { collection })
   });
 
   app.get<JobParams>("/api/collection/:job", { schema: { params: jobParams } }, async (request, reply) => {
-    const job = withJob(request, reply);
+    const job = await withJob(request, reply);
     return job ? sendSnapshot(reply, collection, job) : reply;
   });
 
@@ -168,7 +171,7 @@ export const collectionRoutes = defineRoutes("collection", (app, { collection })
     "/api/collection/:job/cancel",
     { schema: { params: jobParams, body: emptyBody } },
     async (request, reply) => {
-      const job = withJob(request, reply);
+      const job = await withJob(request, reply);
       if (!job) return reply;
       collection.cancel(job);
       return sendSnapshot(reply, collection, job);
@@ -179,7 +182,7 @@ export const collectionRoutes = defineRoutes("collection", (app, { collection })
     "/api/collection/:job/apply",
     { schema: { params: jobParams, body: applyBody }, bodyLimit: 64 * 1024 * 1024 },
     async (request, reply) => {
-      const job = withJob(request, reply);
+      const job = await withJob(request, reply);
       if (!job) return reply;
       const b = request.body;
       const body: ApplyBody = {
@@ -204,7 +207,7 @@ export const collectionRoutes = defineRoutes("collection", (app, { collection })
     "/api/collection/:job/items",
     { schema: { params: jobParams, querystring: itemsQuery } },
     async (request, reply) => {
-      const job = withJob(request, reply);
+      const job = await withJob(request, reply);
       if (!job) return reply;
       const q = request.query;
       const num = (v: string | undefined, fallback: number) => (v === undefined ? fallback : Number(v));
@@ -240,7 +243,7 @@ export const collectionRoutes = defineRoutes("collection", (app, { collection })
     "/api/collection/:job/receipt",
     { schema: { params: jobParams, querystring: pageQuery } },
     async (request, reply) => {
-      const job = withJob(request, reply);
+      const job = await withJob(request, reply);
       if (!job) return reply;
       const page = await collection.receiptPage(
         job,
@@ -256,7 +259,7 @@ export const collectionRoutes = defineRoutes("collection", (app, { collection })
     "/api/collection/:job/model",
     { schema: { params: jobParams, querystring: keyQuery } },
     async (request, reply) => {
-      const job = withJob(request, reply);
+      const job = await withJob(request, reply);
       if (!job) return reply;
       const contents = await collection.contents(job, request.query.key);
       if (!contents.ok) return sendFailure(reply, contents);
@@ -268,7 +271,7 @@ export const collectionRoutes = defineRoutes("collection", (app, { collection })
     "/api/collection/:job/preview",
     { schema: { params: jobParams, querystring: keyQuery } },
     async (request, reply) => {
-      const job = withJob(request, reply);
+      const job = await withJob(request, reply);
       if (!job) return reply;
       const bytes = await collection.preview(job, request.query.key);
       if (!bytes) return sendFailure(reply, fail("review_preview_unavailable"));
@@ -285,7 +288,7 @@ export const collectionRoutes = defineRoutes("collection", (app, { collection })
     "/api/collection/:job/inside-previews",
     { schema: { params: jobParams, body: insideBody } },
     async (request, reply) => {
-      const job = withJob(request, reply);
+      const job = await withJob(request, reply);
       if (!job) return reply;
       return reply.send({ ...collection.askInside(job, request.body), job_id: job.id });
     },
@@ -295,7 +298,7 @@ export const collectionRoutes = defineRoutes("collection", (app, { collection })
     "/api/collection/:job/inside-previews",
     { schema: { params: jobParams } },
     async (request, reply) => {
-      const job = withJob(request, reply);
+      const job = await withJob(request, reply);
       if (!job) return reply;
       return reply.send({ ...collection.insideStatus(job), job_id: job.id });
     },
@@ -305,7 +308,7 @@ export const collectionRoutes = defineRoutes("collection", (app, { collection })
     "/api/collection/:job/placeholders",
     { schema: { params: jobParams, body: emptyBody } },
     async (request, reply) => {
-      const job = withJob(request, reply);
+      const job = await withJob(request, reply);
       if (!job) return reply;
       const started = await collection.placeholders(job);
       if (!started.ok) return sendFailure(reply, started);
