@@ -56,7 +56,8 @@ async function start(stateRoot, buildEntry, job) {
       worst = Math.max(worst, ms(h));
     }
     const snap = (await read).json;
-    if (!Array.isArray(snap.items) || snap.items.length === 0) throw new Error("the kept job lost its findings");
+    if (!Array.isArray(snap.items) || snap.items.length === 0)
+      throw new Error("the kept job lost its findings");
     firstUse = ms(u);
   }
   await backend.stop();
@@ -91,7 +92,9 @@ try {
   for (let r = 0; r < RUNS; r++)
     for (const v of variants) figures.get(v.name).push(await start(v.state, v.entry, v.job));
   const floorMs = median(figures.get(variants[0].name).map((f) => f.toHealth));
-  console.log(`${JOBS} kept job(s) of ${FILES.toLocaleString("en-US")} files, ${RUNS} runs in turns, medians:`);
+  console.log(
+    `${JOBS} kept job(s) of ${FILES.toLocaleString("en-US")} files, ${RUNS} runs in turns, medians:`,
+  );
   for (const v of variants) {
     const f = figures.get(v.name);
     const toHealth = median(f.map((x) => x.toHealth));

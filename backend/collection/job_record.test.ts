@@ -77,17 +77,32 @@ describe("saved jobs after a restart", () => {
       "jready0000000000000000",
       "jscanning000000000000",
     ]);
-    expect(loaded.jready0000000000000000).toMatchObject({ state: "ready", data: findings });
+    // The findings wait in their files for the job's first use (the job book reads them then).
+    expect(loaded.jready0000000000000000).toMatchObject({ state: "ready", data: null, findingsOnDisk: true });
     expect(loaded.jscanning000000000000).toMatchObject({ state: "cancelled", data: null });
+    expect(loaded.jscanning000000000000?.findingsOnDisk).toBeUndefined();
     expect(loaded.japplying000000000000).toMatchObject({
       state: "cancelled",
-      data: findings,
+      data: null,
+      findingsOnDisk: true,
       result: {
         partial: true,
         receipt: { added: 3, connected: 1, job_error: { message: RESTART_SENTENCE, recovery: "retry" } },
       },
     });
-    expect(loaded.jlost00000000000000000?.data).toBeNull();
+    expect(loaded.jlost00000000000000000).toMatchObject({ data: null, findingsOnDisk: true });
+    // Saved again before they are read (every start saves its jobs), they are still there to read.
+    for (const j of Object.values(loaded)) saveJob(root, j);
+    const again = Object.fromEntries(loadJobs(root, NOW).map((j) => [j.id, j.findingsOnDisk ?? false]));
+    expect(again).toEqual({
+      japplying000000000000: true,
+      jlost00000000000000000: true,
+      jready0000000000000000: true,
+      jscanning000000000000: false,
+    });
+    expect(
+      JSON.parse(fs.readFileSync(join(dir, "jready0000000000000000.json"), "utf8")).findingsOnDisk,
+    ).toBeUndefined();
     expect(fs.readdirSync(dir).sort()).toEqual([
       "japplying000000000000.json",
       "japplying000000000000.scan.json",

@@ -3,11 +3,13 @@ import * as fs from "node:fs";
 import { join } from "node:path";
 import { deserialize, serialize } from "node:v8";
 import Database from "better-sqlite3";
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { INDEX_FILE } from "../library/library_index.js";
 import { pictureBytes, writeTree, zipBytes } from "../testing/collection_fixture.js";
 import { startTestBackend, type TestBackend, tempDir, testConfig } from "../testing/harness.js";
+import { bundleForTest, testBundleDir } from "../testing/test_bundle.js";
 import { planApply } from "./apply_plan.js";
+import { type FindingsReader, workerFindingsReader } from "./findings_reader.js";
 import { type CollectionOptions, JobBook } from "./job_book.js";
 import {
   type ApplyBody,
@@ -282,12 +284,19 @@ async function until(b: TestBackend, path: string, done: (s: Json) => boolean): 
 const settled = (s: Json) => !s.running && s.state !== "scanning" && s.state !== "applying";
 
 /** One backend's import of its own copy of the collection, its answers made comparable. */
-async function importSession(tree: string, options: { scanRunner?: ScanRunner; restart?: boolean }) {
+async function importSession(
+  tree: string,
+  options: { scanRunner?: ScanRunner; restart?: boolean; findingsReader?: FindingsReader },
+) {
   const source = join(tempDir(), "c");
   fs.cpSync(tree, source, { recursive: true, preserveTimestamps: true });
   const stateRoot = join(tempDir(), "state");
   const config = { stateRoot };
-  const collection = { scanRunner: options.scanRunner, syncEveryMs: 0 };
+  const collection = {
+    scanRunner: options.scanRunner,
+    findingsReader: options.findingsReader,
+    syncEveryMs: 0,
+  };
   let b = await startTestBackend({ config, collection });
   const library = (
     await b.call("POST", "/api/library/create", {
@@ -372,6 +381,13 @@ async function importSession(tree: string, options: { scanRunner?: ScanRunner; r
 }
 
 describe("a job's rows kept packed, through the service", { timeout: 60_000 }, () => {
+  // The reader of saved findings as the build makes it, a worker thread.
+  const outDir = testBundleDir("findings-worker-service-test");
+  beforeAll(async () => {
+    await bundleForTest("backend/collection/findings_worker.ts", outDir);
+  }, 60_000);
+  afterAll(() => fs.rmSync(outDir, { recursive: true, force: true }));
+
   it("give every answer of the import, from review to sync, as rows held whole and a restart file read back do", async () => {
     const tree = await mixedCollection();
     const whole = await importSession(tree, { scanRunner: inProcessScanRunner });
@@ -390,5 +406,13 @@ describe("a job's rows kept packed, through the service", { timeout: 60_000 }, (
     for (const [name, answer] of Object.entries(whole)) expect(packed[name], name).toEqual(answer);
     const resumed = await importSession(tree, { scanRunner: packedRunner, restart: true });
     for (const [name, answer] of Object.entries(whole)) expect(resumed[name], name).toEqual(answer);
+    const read = workerFindingsReader(join(outDir, "findings_worker.js"));
+    const worker = await importSession(tree, {
+      scanRunner: inProcessScanRunner,
+      restart: true,
+      findingsReader: read,
+    });
+    for (const [name, answer] of Object.entries(whole))
+      expect(worker[name], `${name}, read in a worker`).toEqual(answer);
   });
 });

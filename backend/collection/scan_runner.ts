@@ -21,7 +21,11 @@ export type ScanRunner = (
 
 export function workerScanRunner(workerFile: string): ScanRunner {
   return (input, signal, onProgress) =>
-    takeFindings(new Worker(workerFile, { workerData: input, resourceLimits: SCAN_HEAP }), signal, onProgress);
+    takeFindings(
+      new Worker(workerFile, { workerData: input, resourceLimits: SCAN_HEAP }),
+      signal,
+      onProgress,
+    );
 }
 
 /**

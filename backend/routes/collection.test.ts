@@ -4,6 +4,8 @@ import Database from "better-sqlite3";
 import * as bmp from "bmp-ts";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
+import { type FindingsReader, inProcessFindingsReader } from "../collection/findings_reader.js";
+import { scanDataFile } from "../collection/job_record.js";
 import { incomingThumbnailFolder } from "../library/incoming_thumbnails.js";
 import { INDEX_FILE } from "../library/library_index.js";
 import { pictureBytes, writeTree, zipBytes } from "../testing/collection_fixture.js";
@@ -854,6 +856,78 @@ describe("apply", () => {
     expect(rows(library, "SELECT archive_path, source FROM model_links")).toEqual([
       { archive_path: join(models, "sofa.zip"), source: "import" },
     ]);
+  });
+});
+
+describe("a job kept from an earlier run", () => {
+  /** The saved findings' reader, counting its reads; each waits until `release` is called. */
+  function heldReader() {
+    let release = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    const reader = {
+      reads: 0,
+      release: () => release(),
+      read: (async (file) => {
+        reader.reads++;
+        await gate;
+        return inProcessFindingsReader(file);
+      }) as FindingsReader,
+    };
+    return reader;
+  }
+
+  const restart = async (b: TestBackend, findingsReader?: FindingsReader) => {
+    await b.close();
+    return start({ config: { stateRoot: b.config.stateRoot }, collection: { findingsReader } });
+  };
+
+  it("reads nothing of the findings at the start, and reads them once for callers that come together", async () => {
+    const { b } = await withLibrary();
+    const s = await scan(b, [await collection()]);
+    const job = `/api/collection/${s.job_id}`;
+    const paths = [
+      job,
+      `${job}/items?offset=0&limit=100&match=review`,
+      `${job}/items?model_filter=unpictured`,
+    ];
+    const answer = async (t: TestBackend, path: string) => {
+      const { status, json } = await t.call("GET", path);
+      if (json.progress) delete json.progress.elapsed_seconds;
+      return [status, json];
+    };
+    const before = await Promise.all(paths.map((path) => answer(b, path)));
+    const reader = heldReader();
+    const again = await restart(b, reader.read);
+    // Started and answering, the findings still unread.
+    expect((await again.call("GET", "/api/health")).status).toBe(200);
+    expect(reader.reads).toBe(0);
+    let answered = 0;
+    const first = paths.map((path) => answer(again, path).finally(() => answered++));
+    // The first use starts the read; the answers wait for it while the backend answers others.
+    for (let i = 0; i < 200 && reader.reads === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    expect((await again.call("GET", "/api/health")).status).toBe(200);
+    expect({ reads: reader.reads, answered }).toEqual({ reads: 1, answered: 0 });
+    reader.release();
+    expect(await Promise.all(first)).toEqual(before);
+    expect(await Promise.all(paths.map((path) => answer(again, path)))).toEqual(before);
+    expect(reader.reads).toBe(1);
+  });
+
+  it.each([
+    ["damaged", (file: string) => fs.writeFileSync(file, '{"sources":["/c"],"pictures":[{"ke')],
+    ["not findings", (file: string) => fs.writeFileSync(file, "[]")],
+    ["missing", (file: string) => fs.rmSync(file)],
+  ])("with findings %s, can only be scanned anew, and the page is told so on apply", async (_what, spoil) => {
+    const { b } = await withLibrary();
+    const s = await scan(b, [await collection()]);
+    await b.close();
+    spoil(scanDataFile(b.config.stateRoot, s.job_id));
+    const again = await start({ config: { stateRoot: b.config.stateRoot } });
+    const snapshot = (await again.call("GET", `/api/collection/${s.job_id}`)).json;
+    expect(snapshot).toMatchObject({ ok: true, state: "ready", counts: s.counts });
+    expect(snapshot.items).toBeUndefined();
+    const applied = await again.call("POST", `/api/collection/${s.job_id}/apply`, { body: applyBody() });
+    expect([applied.status, applied.json.code]).toEqual([409, "scan_unfinished"]);
   });
 });
 
