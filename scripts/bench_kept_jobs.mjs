@@ -1,7 +1,7 @@
 // Benchmark of a backend start with kept import jobs: each a scan of a generated tree of 100,000
 // files whose findings (about 23 MB) wait on disk for a restart. Times, from the spawn, the first
-// health answer, against the same start with no kept job (the floor); then the first read of a
-// kept job (its snapshot), with the worst health answer while it is read.
+// health answer, against the same start with no kept job (the floor); then, a second after the
+// start, the first read of a kept job (its snapshot), with the worst health answer while it is read.
 //
 //   node scripts/bench_kept_jobs.mjs [--files 100000] [--jobs 1] [--runs 3] [--before ENTRY]
 //   (--before: another build's run_backend.js, started in turns with this one on the same jobs)
@@ -19,6 +19,7 @@ const FILES = Number(arg("--files", 100_000));
 const JOBS = Number(arg("--jobs", 1));
 const RUNS = Number(arg("--runs", 3));
 const BEFORE = arg("--before", "");
+const WARM_MS = 1000;
 const entry = join(root, "dist", "backend", "run_backend.js");
 const work = mkdtempSync(join(tmpdir(), "ivrel-bench-kept-"));
 
@@ -44,6 +45,9 @@ async function start(stateRoot, buildEntry, job) {
   let firstUse = 0;
   let worst = 0;
   if (job) {
+    // Past the backend's own warm-up after it listens (its request validators), which holds
+    // its thread about as long in every start.
+    await new Promise((r) => setTimeout(r, WARM_MS));
     const u = now();
     let done = false;
     const read = call(backend, "GET", `/api/collection/${job}`).then((r) => {
@@ -83,10 +87,14 @@ try {
   const empty = join(work, "empty");
   cpSync(kept, empty, { recursive: true, filter: (src) => !src.includes("collection-jobs") });
 
+  // Each build starts from a state root of its own: builds sharing one would each find the
+  // other's code cache there and compile the program anew at every start.
+  const keptBefore = join(work, "kept-before");
+  if (BEFORE) cpSync(kept, keptBefore, { recursive: true });
   const variants = [
     { name: "no kept job (floor)", state: empty, entry, job: null },
     { name: "this build", state: kept, entry, job: jobs[0] },
-    ...(BEFORE ? [{ name: "before", state: kept, entry: BEFORE, job: jobs[0] }] : []),
+    ...(BEFORE ? [{ name: "before", state: keptBefore, entry: BEFORE, job: jobs[0] }] : []),
   ];
   const figures = new Map(variants.map((v) => [v.name, []]));
   for (let r = 0; r < RUNS; r++)
