@@ -27,6 +27,7 @@ export function useBuiltBackend(): { launch(env: Record<string, string>): Spawne
       entryPoints: [
         join(process.cwd(), "backend", "run_backend.ts"),
         join(process.cwd(), "backend", "collection", "scan_worker.ts"),
+        join(process.cwd(), "backend", "collection", "findings_worker.ts"),
         join(process.cwd(), "backend", "organisation", "facet_worker.ts"),
         join(process.cwd(), "backend", "assets", "size_worker.ts"),
         join(process.cwd(), "backend", "media", "decode_child.ts"),
