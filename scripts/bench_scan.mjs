@@ -7,7 +7,7 @@
 //   node scripts/bench_scan.mjs [--files 100000] [--pictures 1000] [--runs 3] [--profile DIR]
 //   (--pictures 0: the scan only; --profile: CPU profiles of the backend and its threads into DIR/backend)
 import { spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
