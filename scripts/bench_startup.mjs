@@ -273,5 +273,14 @@ if (grid) {
     return `${name} ${spans.length ? fmt(median(spans)) : "—"}`;
   });
   console.log(`  stages (medians): ${stages.join(", ")}`);
+  // Each run's stages, in run order, so several runs of the bench can be pooled.
+  for (const h of host) {
+    const spans = STAGE_MARKS.slice(1).map(
+      (code, i) => (h.marks[code] ?? Number.NaN) - (h.marks[STAGE_MARKS[i]] ?? Number.NaN),
+    );
+    console.log(
+      `  run: grid ${fmt(h.grid)}, stages ${spans.map((s) => (Number.isFinite(s) ? Math.round(s) : "—")).join(" / ")}`,
+    );
+  }
 }
 if (scratch) rmSync(scratch, { recursive: true, force: true });
