@@ -26,16 +26,26 @@ export function count(value: unknown): number {
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
-const grouping = new Intl.NumberFormat(undefined, { maximumFractionDigits: 20 });
-const oneDecimal = new Intl.NumberFormat(undefined, { maximumFractionDigits: 1 });
+// Made at first use: a page's first number format loads the locale's data (about 25 ms),
+// which the page's start does not need.
+let groupingFormat: Intl.NumberFormat | null = null;
+let oneDecimalFormat: Intl.NumberFormat | null = null;
+function grouping(): Intl.NumberFormat {
+  if (!groupingFormat) groupingFormat = new Intl.NumberFormat(undefined, { maximumFractionDigits: 20 });
+  return groupingFormat;
+}
+function oneDecimal(): Intl.NumberFormat {
+  if (!oneDecimalFormat) oneDecimalFormat = new Intl.NumberFormat(undefined, { maximumFractionDigits: 1 });
+  return oneDecimalFormat;
+}
 
-export const number = (value: unknown): string => grouping.format(count(value));
+export const number = (value: unknown): string => grouping().format(count(value));
 
 export function bytes(value: unknown): string {
   const n = count(value);
-  if (n >= 1_048_576) return `${oneDecimal.format(n / 1_048_576)} MB`;
-  if (n >= 1024) return `${oneDecimal.format(n / 1024)} KB`;
-  return `${oneDecimal.format(n)} B`;
+  if (n >= 1_048_576) return `${oneDecimal().format(n / 1_048_576)} MB`;
+  if (n >= 1024) return `${oneDecimal().format(n / 1024)} KB`;
+  return `${oneDecimal().format(n)} B`;
 }
 
 export function quantity(value: unknown, singular: string, plural = `${singular}s`): string {

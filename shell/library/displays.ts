@@ -1,9 +1,8 @@
 // Where the open library's status shows: the switcher's name, the sidebar
 // counts, the top bar's count and the inspector's collection summary. A field
 // the status lacks leaves its display as it was.
+import { groupedCount as grouped } from "../../common/grouped_count.js";
 import { type LibraryStatus, trashCount } from "./library_status.js";
-
-const grouped = (n: number) => new Intl.NumberFormat("en-US").format(n);
 
 export function readableSize(bytes: unknown): string {
   let n = Number(bytes);

@@ -101,7 +101,12 @@ export function createOrgFolders(shell: Shell, deps: OrgFolderDeps) {
   const saveExpanded = () => writeStored(storage, ORG_KEYS.expanded, JSON.stringify(expanded));
   const saveRules = () => writeStored(storage, ORG_KEYS.autoTag, JSON.stringify(autoTagRules));
   const saveLocks = () => writeStored(storage, ORG_KEYS.locks, JSON.stringify(locks));
-  const collator = new Intl.Collator(undefined, { sensitivity: "base" });
+  // Made at the first sort: a page's first collator loads the locale's data.
+  let collator: Intl.Collator | null = null;
+  const compareNames = (a: string, b: string) => {
+    if (!collator) collator = new Intl.Collator(undefined, { sensitivity: "base" });
+    return collator.compare(a, b);
+  };
 
   // ── The sidebar markup ──
   const section = doc.getElementById("orgFolderSection");
@@ -232,7 +237,7 @@ export function createOrgFolders(shell: Shell, deps: OrgFolderDeps) {
   }
 
   function buildOrgTree(folders: OrgFolder[], into: HTMLElement, depth: number) {
-    for (const folder of sortedOrgFolders(folders, sortMode, collator.compare)) {
+    for (const folder of sortedOrgFolders(folders, sortMode, compareNames)) {
       into.append(folderRow(folder, depth, true));
       if ((folder.children ?? []).length > 0) {
         const kids = doc.createElement("div");
@@ -262,7 +267,7 @@ export function createOrgFolders(shell: Shell, deps: OrgFolderDeps) {
       title.className = "org-quick-title";
       title.textContent = "Quick Access";
       nav.append(title);
-      for (const folder of sortedOrgFolders(pinned as unknown as OrgFolder[], sortMode, collator.compare))
+      for (const folder of sortedOrgFolders(pinned as unknown as OrgFolder[], sortMode, compareNames))
         nav.append(folderRow(folder, 0, false));
       const sep = doc.createElement("div");
       sep.className = "org-quick-sep";
@@ -681,7 +686,7 @@ export function createOrgFolders(shell: Shell, deps: OrgFolderDeps) {
 
   /** The tree with every level in the sidebar's order. */
   const sortedTree = (folders: OrgFolder[] = tree()): OrgFolder[] =>
-    sortedOrgFolders(folders, sortMode, collator.compare).map((folder) => ({
+    sortedOrgFolders(folders, sortMode, compareNames).map((folder) => ({
       ...folder,
       children: sortedTree(folder.children ?? []),
     }));
