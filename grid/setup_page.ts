@@ -589,6 +589,8 @@ const startup = createStartup({
   shownOnScreen: () => {
     const drawn = nativeApi(win)?.startupGridDrawn;
     if (typeof drawn === "function") (drawn as () => void)();
+    // The shell's work at rest (and this page's) waited for this draw.
+    if (!standalone) (win.parent as unknown as { startupGridShown?: () => void }).startupGridShown?.();
     // The model windows are built at rest after the first draw, before a menu can open them.
     atRest(win, () => Promise.all([matcher.ready(), harvest.ready()]));
   },

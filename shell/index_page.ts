@@ -3,6 +3,7 @@
 // has loaded.
 import "../floor/install.js";
 import "../floor/pref_scenes_install.js";
+import { startDrawnGate } from "../common/after_start.js";
 import { installAiDownloadCard, judgeCardAnswer } from "../firstrun/ai_download_card.js";
 import { installCollection } from "../import/collection.js";
 import { installLink } from "../link/install.js";
@@ -81,6 +82,8 @@ function pageStorage(): Storage | null {
 applyBootAttributes(win);
 // The one import session of the whole window; the grid frame opens this copy.
 installCollection(win);
+// Work at rest in this window and its frames waits for the grid's first view at start.
+const startDrawn = startDrawnGate(win);
 
 let IVREL_APP_STARTED = false;
 
@@ -520,6 +523,7 @@ function startIvrelApp(): void {
       forwardCollectionProgress(shell, snapshot, wait === true),
     querySmartOffer: () => querySmartOffer(shell),
     __ivrelShellTimeouts: SHELL_TIMEOUTS,
+    startupGridShown: startDrawn.settle,
     shellAppearance: appearance,
   };
   for (const [name, value] of Object.entries(exported)) if (!(name in win)) win[name] = value;

@@ -1,6 +1,8 @@
 // The send-to members of a page's runtime: logo templates loaded once per
 // file, one shared detection request, button decoration and the post that
 // starts a send in the shell.
+
+import { afterStartDrawn } from "../../common/after_start.js";
 import { PAGE_ORIGIN } from "../../common/page_origin.js";
 import type { PageWindow } from "../page_window.js";
 import {
@@ -24,19 +26,6 @@ type RequestJson = (input: unknown, options?: RequestInit) => Promise<unknown>;
 interface Template {
   image: HTMLImageElement;
   ready: Promise<boolean>;
-}
-
-/** Settles once the page has loaded and then found an idle moment (at most a second later). */
-export function afterStart(win: PageWindow): Promise<void> {
-  return new Promise((resolve) => {
-    const idle = () => {
-      if (typeof win.requestIdleCallback === "function")
-        win.requestIdleCallback(() => resolve(), { timeout: 1000 });
-      else win.setTimeout(resolve, 0);
-    };
-    if (win.document.readyState === "complete") idle();
-    else win.addEventListener("load", idle, { once: true });
-  });
 }
 
 export function createSendTo(win: PageWindow, requestJson: RequestJson) {
@@ -78,9 +67,10 @@ export function createSendTo(win: PageWindow, requestJson: RequestJson) {
   };
 
   // Fourteen picture documents cost a page's start about as much as a frame of its own, and no
-  // menu is open then: the advance load waits until the page has loaded and its thread rests.
+  // menu is open then: the advance load waits until the page has loaded, its thread rests and
+  // the grid's first view is drawn.
   // A logo asked for before that starts its own load first.
-  const sendToIconsReady = afterStart(win).then(() =>
+  const sendToIconsReady = afterStartDrawn(win).then(() =>
     Promise.all(sendToTargets.flatMap((t) => [loadIcon(t.iconPath), loadIcon(sendToRendererIconPath(t))])),
   );
 
