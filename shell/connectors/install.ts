@@ -1,5 +1,6 @@
 // Mounts the 3D Connectors tab in Preferences and publishes the connector
 // functions the first run and the Health check call with the same contract.
+import { afterStartDrawn } from "../../common/after_start.js";
 import type { Shell } from "../core/context.js";
 import { connectorReasonUi, supports3dsMaxHost } from "./connector_rules.js";
 import { createRequestCoordinator } from "./coordinator.js";
@@ -11,7 +12,7 @@ import {
   connectorInstallStateKey,
 } from "./install_words.js";
 import { createConnectorsArea } from "./tab.js";
-import { connectorsPanelHtml } from "./tab_markup.js";
+import { connectorsPanelHtml, showConnectorLogos } from "./tab_markup.js";
 
 type Rec = Record<string, unknown>;
 
@@ -77,10 +78,14 @@ export function installConnectors(shell: Shell) {
 
   const panel = doc.createElement("div");
   panel.className = "pref-connectors";
-  panel.innerHTML = connectorsPanelHtml(doc.documentElement.getAttribute("data-theme") ?? "dark");
+  panel.innerHTML = connectorsPanelHtml();
+  const showLogos = () => showConnectorLogos(panel, doc.documentElement.getAttribute("data-theme") ?? "dark");
+  // The marks are drawn once the start is over, or when the tab is first shown if that is sooner.
+  void afterStartDrawn(win).then(showLogos);
   shell.hook("registerPreferenceTab")?.("connectors", {
     panel,
     init(context?: { search?: boolean }) {
+      showLogos();
       // A search only needs the markup; reading and scanning wait for the tab itself.
       if (context?.search) return;
       area.initPrefConnectors();

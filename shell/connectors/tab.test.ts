@@ -29,7 +29,7 @@ function rig(
     saveFails?: boolean;
   } = {},
 ) {
-  document.body.innerHTML = connectorsPanelHtml("dark");
+  document.body.innerHTML = connectorsPanelHtml();
   const saved: Rec[] = [];
   const inventory = {
     ok: true,

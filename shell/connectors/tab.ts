@@ -3,7 +3,6 @@
 // one card per application and wires each version row's install. Earlier
 // instances hand their refreshes to the current one. Remembered install
 // outcomes and the last inventory live as long as the page.
-import { logoAddress } from "../../floor/pref_logos.js";
 import {
   C4D_RENDERERS,
   c4dRendererAvailability,
@@ -23,7 +22,7 @@ import {
   isConnectorFailureError,
 } from "./install_words.js";
 import { applicationRow, blenderRequirementHint, c4dRow, EMPTY_LIST_WORDS, type RowModel } from "./rows.js";
-import { DARWIN_SKETCHUP, hostIds, PLACEHOLDERS } from "./tab_markup.js";
+import { DARWIN_SKETCHUP, hostIds, PLACEHOLDERS, showConnectorLogos } from "./tab_markup.js";
 
 type Rec = Record<string, unknown>;
 
@@ -378,9 +377,7 @@ export function createConnectorsArea(deps: ConnectorsTabDeps) {
       if (note) note.textContent = DARWIN_SKETCHUP.note;
     }
     // The marks follow the theme the tab is shown in.
-    const theme = doc.documentElement.getAttribute("data-theme") ?? "";
-    for (const logo of doc.querySelectorAll<HTMLImageElement>(".pref-app-logo[data-logo]"))
-      logo.src = logoAddress(logo.dataset.logo ?? "", theme);
+    showConnectorLogos(doc, doc.documentElement.getAttribute("data-theme") ?? "");
     const maxCard = byId(hostIds("max").card);
     if (maxCard) maxCard.hidden = !withMax;
     const scanCopy = byId("prefConnectorScanCopy");

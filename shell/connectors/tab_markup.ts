@@ -85,13 +85,13 @@ function choiceRow(id: string, label: string, choices: [string, string][]): stri
   return `<div class="pref-choice-row" role="radiogroup" aria-label="${label}" id="${id}">${buttons}</div>`;
 }
 
-function card(host: HostId, theme: string): string {
+function card(host: HostId): string {
   const ids = hostIds(host);
   const name = HOST_NAMES[host];
   return `
     <div class="pref-app-card" id="${ids.card}" data-host="${host}" data-pref-keywords="${CARD_WORDS[host]}">
       <div class="pref-app-head">
-        <img class="pref-app-logo" alt="" src="${logoAddress(LOGO_KEYS[host], theme)}" data-logo="${LOGO_KEYS[host]}">
+        <img class="pref-app-logo" alt="" data-logo="${LOGO_KEYS[host]}">
         <h4 class="pref-app-name">${name}</h4>
         <span class="pref-detect-chip" id="${ids.chip}" data-look="plain" aria-label="${name} status: checking">Checking</span>
       </div>
@@ -123,7 +123,7 @@ const CARD_WORDS: Record<HostId, string> = {
 export const SEARCH_WORDS =
   "update, install, plugin, cinema, blender, maya, houdini, sketchup, vray, thea, enscape, max, bridge";
 
-export function connectorsPanelHtml(theme: string): string {
+export function connectorsPanelHtml(): string {
   return `
   <div class="pref-section">
     <h3>Send to 3D Apps</h3>
@@ -155,7 +155,7 @@ export function connectorsPanelHtml(theme: string): string {
   <div class="pref-section">
     <h3>Installed Applications</h3>
     <div class="pref-app-grid" data-pref-keywords="${SEARCH_WORDS}">
-      ${(["c4d", "blender", "maya", "houdini", "sketchup", "max"] as HostId[]).map((h) => card(h, theme)).join("")}
+      ${(["c4d", "blender", "maya", "houdini", "sketchup", "max"] as HostId[]).map((h) => card(h)).join("")}
     </div>
   </div>
   <div class="pref-connectors-scanbar">
@@ -166,4 +166,15 @@ export function connectorsPanelHtml(theme: string): string {
     </div>
     <button type="button" class="pref-btn pref-btn-primary" id="prefConnectorScan">Auto-detect apps</button>
   </div>`;
+}
+
+/**
+ * Draws the applications' marks in `root` for the theme. The markup leaves them undrawn: six
+ * picture documents are a noticeable part of the shell's start, and the tab is closed then.
+ */
+export function showConnectorLogos(root: ParentNode, theme: string): void {
+  for (const logo of root.querySelectorAll<HTMLImageElement>(".pref-app-logo[data-logo]")) {
+    const address = logoAddress(logo.dataset.logo ?? "", theme);
+    if (logo.getAttribute("src") !== address) logo.src = address;
+  }
 }
