@@ -83,6 +83,19 @@ const rowsOf = (id: string) =>
 const click = (selector: string) => (document.querySelector(selector) as HTMLElement).click();
 
 describe("the 3D Connectors tab", () => {
+  it("leaves the applications' marks undrawn until the tab is shown, then draws them in the theme's ink", () => {
+    const { area } = rig();
+    const marks = () => [...document.querySelectorAll<HTMLImageElement>(".pref-app-logo")];
+    expect(marks()).toHaveLength(6);
+    expect(marks().filter((m) => m.hasAttribute("src"))).toEqual([]);
+    document.documentElement.setAttribute("data-theme", "dark");
+    area.initPrefConnectors();
+    expect(marks().every((m) => decodeURIComponent(m.src).includes('color="#EDE8DC"'))).toBe(true);
+    document.documentElement.setAttribute("data-theme", "light");
+    area.initPrefConnectors();
+    expect(marks().every((m) => decodeURIComponent(m.src).includes('color="#26221A"'))).toBe(true);
+  });
+
   it("after a failed settings read, a choice saves only itself, never the empty path fields", async () => {
     const { area, saved } = rig({
       settings: async () => {
