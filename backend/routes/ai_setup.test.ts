@@ -301,6 +301,9 @@ describe("the background set-up plan", () => {
       true,
       ["done:", "cancelled:cancelled", "skipped:"],
     ]);
+    // The resumed download stalls after its first bytes, so however slow the machine, it is
+    // still running when the backend goes.
+    server.setFileFault({ kind: "stall", after: 64 * 1024 });
     const resumed = await second.call("POST", "/api/ai/setup/plan", { body: CHOICES });
     expect(resumed.json).toMatchObject({ state: "running", paused: false });
     const before = server.fileRequests.filter((r) => r.path.startsWith("/files/models/")).length;
@@ -311,6 +314,7 @@ describe("the background set-up plan", () => {
     );
     // Killed mid-download: the plan on disk still says it was working.
     const third = await restart(second);
+    server.setFileFault(null);
     const interrupted = await plan(third);
     expect(interrupted).toMatchObject({ state: "failed", paused: false });
     expect(step(interrupted, "assistant_model")).toMatchObject({ state: "failed", code: "interrupted" });
