@@ -1,6 +1,7 @@
 // The backend program the host starts: reads the launch environment, starts
 // the service, and stops it cleanly on SIGTERM or SIGINT. Built as a CommonJS
 // bundle that run_backend.ts compiles through the code cache.
+import type { EarlyListener } from "./http/early_listener.js";
 import { forgetLaunchToken, readLaunchConfig } from "./launch_config.js";
 import { useImporter } from "./package_import.js";
 import { startBackend } from "./server.js";
@@ -20,13 +21,14 @@ for (const event of ["uncaughtException", "unhandledRejection"] as const) {
   });
 }
 
-async function run(): Promise<void> {
+async function run(listener: EarlyListener | undefined): Promise<void> {
   const read = readLaunchConfig(process.env);
   forgetLaunchToken(process.env);
   if (!read.ok) refuse(read.error);
 
   const started = await startBackend({
     config: read.config,
+    listener,
     onInternalError: (error) => {
       const name = error instanceof Error ? error.name : "error";
       process.stderr.write(`ivrel backend: unexpected ${name}\n`);
@@ -55,10 +57,10 @@ async function run(): Promise<void> {
 }
 
 /**
- * Starts the program, loading its later packages through `importer`. Settles once the
- * service listens; a start that fails ends the process.
+ * Starts the program, loading its later packages through `importer`, on the socket the
+ * entry bound if it did. Settles once the service answers; a start that fails ends the process.
  */
-export function start(importer: (name: string) => Promise<unknown>): Promise<void> {
+export function start(importer: (name: string) => Promise<unknown>, listener?: EarlyListener): Promise<void> {
   useImporter(importer);
-  return run();
+  return run(listener);
 }

@@ -1,10 +1,14 @@
-// Starts the backend: state root and its lock, settings, libraries, then the
-// HTTP listener on 127.0.0.1. Health answers as soon as the listener is up; the
-// last library is reopened behind it.
+// Starts the backend: its socket on 127.0.0.1 first (requests wait in it), the
+// state root and its lock, settings, libraries, then the routes. Health answers as
+// soon as the routes are ready; the last library is reopened behind it.
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import Fastify, { type FastifyServerOptions } from "fastify";
+import Fastify, {
+  type FastifyServerFactory,
+  type FastifyServerFactoryHandler,
+  type FastifyServerOptions,
+} from "fastify";
 import { fail, type Result } from "../common/result.js";
 import { type AiServiceOptions, createAiService } from "./ai/ai_service.js";
 import { installedSearchHelper } from "./ai/smart_capabilities.js";
@@ -18,6 +22,7 @@ import { type CollectionOptions, CollectionService } from "./collection/collecti
 import type { BackendContext } from "./context.js";
 import { generatorSettings } from "./generator/run_files.js";
 import { createRunService } from "./generator/run_service.js";
+import { type EarlyListener, openEarlyListener, SERVER_TIMEOUTS } from "./http/early_listener.js";
 import { clientErrors, frameworkErrors, installErrorMapping } from "./http/error_mapping.js";
 import { installGuard } from "./http/guard.js";
 import {
@@ -144,6 +149,8 @@ const routeModules: RouteModule[] = [
 export interface StartOptions {
   /** Port 0 picks a free port (tests). */
   config: BackendConfig;
+  /** The socket the program's entry bound on the config's port; without one the start binds it first. */
+  listener?: EarlyListener;
   now?: () => Date;
   /** How long an unpolled Model Matcher queue job lives (60 s). */
   matchQueueIdleMs?: number;
@@ -193,7 +200,7 @@ export interface RunningBackend {
   context: BackendContext;
   /** Every route this backend answers. */
   routes: RouteSummary[];
-  /** Stops listening, lets running requests end, stops jobs, closes the library and frees the lock. */
+  /** Stops listening, ends its connections, stops jobs, closes the library and frees the lock. */
   close(): Promise<void>;
 }
 
@@ -204,18 +211,24 @@ const notStarted = (error: string) => fail("start_failed", error);
 
 export async function startBackend(options: StartOptions): Promise<StartResult> {
   const { config } = options;
+  const listener = options.listener ?? (await openEarlyListener(config.port));
+  // A start that fails closes the socket and whatever connections wait in it.
+  const refuse = async (error: string) => {
+    await listener.abort();
+    return notStarted(error);
+  };
   const root = ensureStateRoot(config.stateRoot, config.platform);
-  if (!root.ok) return notStarted(root.error);
+  if (!root.ok) return refuse(root.error);
 
   let lock: ReturnType<typeof acquireLock>;
   try {
     lock = acquireLock(join(config.stateRoot, STATE_LOCK_FILE));
   } catch {
-    return notStarted("the state folder cannot be locked");
+    return refuse("the state folder cannot be locked");
   }
   if (!lock.ok) {
     const who = lock.host ? ` (on computer ${lock.host})` : lock.pid ? ` (process ${lock.pid})` : "";
-    return notStarted(`another Ivrel backend is already using this state folder${who}`);
+    return refuse(`another Ivrel backend is already using this state folder${who}`);
   }
   const releaseLock = lock.release;
 
@@ -228,7 +241,7 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
   });
   if (!opened.ok) {
     releaseLock();
-    return notStarted(opened.error);
+    return refuse(opened.error);
   }
   const settings = opened.store;
   const registry = openRegistry(config.stateRoot, config.platform);
@@ -375,7 +388,18 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
   };
 
   const validators = lazyBuilder(fastifyValidatorBuilder);
+  const { bound } = listener;
+  let routing: FastifyServerFactoryHandler | null = null;
+  // The bound socket, made with the limits Fastify is given below.
+  const serverFactory: FastifyServerFactory | undefined = bound.ok
+    ? (handler) => {
+        routing = handler;
+        return bound.server;
+      }
+    : undefined;
   const app = Fastify({
+    serverFactory,
+    ...SERVER_TIMEOUTS,
     logger: false,
     bodyLimit: JSON_BODY_LIMIT,
     forceCloseConnections: true,
@@ -390,7 +414,7 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
       },
     } as unknown as FastifyServerOptions["schemaController"],
   });
-  let boundPort = config.port;
+  const boundPort = bound.ok ? bound.port : config.port;
   let stopping = false;
   installGuard(app, { token: config.token, port: () => boundPort, closing: () => stopping });
   installErrorMapping(app, options.onInternalError ?? (() => {}));
@@ -399,18 +423,26 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
   app.addHook("onRoute", (route) => closeUnstatedQuery(route, routes));
   for (const module of [...routeModules, createDiagnosticsRoutes(options.diagnostics)])
     module.register(app, context);
+  // Fastify closes only a server it listened on itself: the bound one is closed as it would be.
+  app.addHook("preClose", (done) => {
+    app.server.closeAllConnections();
+    app.server.close(() => done());
+  });
 
-  try {
-    await app.listen({ host: "127.0.0.1", port: config.port });
-  } catch (error) {
+  let failure = bound.ok ? "" : bound.code;
+  if (bound.ok) {
+    try {
+      await app.ready();
+    } catch {
+      failure = "not ready";
+    }
+  }
+  if (failure || !routing) {
     await collection.close();
     await libraries.close();
     releaseLock();
-    const code = (error as NodeJS.ErrnoException).code;
-    return notStarted(code === "EADDRINUSE" ? `port ${config.port} is already in use` : "cannot listen");
+    return refuse(failure === "EADDRINUSE" ? `port ${config.port} is already in use` : "cannot listen");
   }
-  const address = app.server.address();
-  boundPort = typeof address === "object" && address ? address.port : config.port;
   // The first answer (the host's health probe) lets the host load its pages; the validators'
   // compiler loads meanwhile, so the pages' first checked requests do not wait for it.
   app.server.once("request", (_request, response) =>
@@ -423,6 +455,7 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
       }),
     ),
   );
+  listener.handOver(routing);
   // The assistants' listener shares no route with the page API; without it the Link reads as closed.
   let linkListener: LinkListener | null = null;
   try {
