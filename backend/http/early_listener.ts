@@ -5,7 +5,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 
-export const LISTEN_HOST = "127.0.0.1";
+const LISTEN_HOST = "127.0.0.1";
 
 /**
  * The connection limits of the backend's server (Fastify's defaults, given to it as well). Set as the
