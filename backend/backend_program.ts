@@ -21,6 +21,9 @@ for (const event of ["uncaughtException", "unhandledRejection"] as const) {
   });
 }
 
+/** How long the start waits for its first request before the code cache is written without it. */
+const FIRST_ANSWER_WAIT_MS = 5_000;
+
 async function run(listener: EarlyListener | undefined): Promise<void> {
   const read = readLaunchConfig(process.env);
   forgetLaunchToken(process.env);
@@ -54,11 +57,18 @@ async function run(listener: EarlyListener | undefined): Promise<void> {
   };
   process.on("SIGTERM", () => stop("SIGTERM"));
   process.on("SIGINT", () => stop("SIGINT"));
+  // The entry writes the code cache once this settles: after the first answer, it also holds
+  // the code a request runs, which every later start then finds compiled.
+  await Promise.race([
+    backend.firstAnswer,
+    new Promise((resolve) => setTimeout(resolve, FIRST_ANSWER_WAIT_MS).unref()),
+  ]);
 }
 
 /**
  * Starts the program, loading its later packages through `importer`, on the socket the
- * entry bound if it did. Settles once the service answers; a start that fails ends the process.
+ * entry bound if it did. Settles once the service has answered its first request (or has waited
+ * for one long enough); a start that fails ends the process.
  */
 export function start(importer: (name: string) => Promise<unknown>, listener?: EarlyListener): Promise<void> {
   useImporter(importer);

@@ -157,4 +157,17 @@ describe("the backend's start on its early socket", () => {
     // The lock is free: another start on the same folder runs.
     running.push(await startTestBackend({ config: { ...backend.config, port: 0 } }));
   });
+
+  it("tells when its first request has been answered, and not before", async () => {
+    const backend = await startTestBackend();
+    running.push(backend);
+    let settled = false;
+    void backend.firstAnswer.then(() => {
+      settled = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(settled).toBe(false);
+    expect((await backend.call("GET", "/api/health")).status).toBe(200);
+    await backend.firstAnswer;
+  });
 });

@@ -202,6 +202,8 @@ export interface RunningBackend {
   routes: RouteSummary[];
   /** Stops listening, ends its connections, stops jobs, closes the library and frees the lock. */
   close(): Promise<void>;
+  /** Settles once the first request has been answered (the host's health probe, in a real run). */
+  firstAnswer: Promise<void>;
 }
 
 /** A backend that did not start says why in one sentence for the person who started it. */
@@ -445,6 +447,10 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
   }
   // The first answer (the host's health probe) lets the host load its pages; the validators'
   // compiler loads meanwhile, so the pages' first checked requests do not wait for it.
+  let answered = () => {};
+  const firstAnswer = new Promise<void>((resolve) => {
+    answered = resolve;
+  });
   app.server.once("request", (_request, response) =>
     response.once("close", () =>
       setImmediate(() => {
@@ -452,6 +458,7 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
         try {
           if (!stopping) validators.warm();
         } catch {}
+        answered();
       }),
     ),
   );
@@ -491,6 +498,6 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
   };
   return {
     ok: true,
-    backend: { port: boundPort, url: `http://127.0.0.1:${boundPort}`, context, routes, close },
+    backend: { port: boundPort, url: `http://127.0.0.1:${boundPort}`, context, routes, close, firstAnswer },
   };
 }
