@@ -148,37 +148,68 @@ export interface ModelIndex {
   found: Map<string, Found[]>;
 }
 
+// A model's trailing number is part of its name ("chair 2" is its own model); only pictures have views.
+function modelWordsOf(model: MatchFile): Words {
+  const full = nameWords(stemOf(model.name));
+  return { full, family: full };
+}
+
+type IndexMaps = Pick<ModelIndex, "byPrefix" | "byWords" | "byDir">;
+
+/** Puts model `i` into the maps; models go in by path, so the first of a full bucket are the first by path. */
+function indexModel(maps: IndexMaps, i: number, words: Words, dir: string): void {
+  const family = words.family;
+  for (const key of leadingRuns(family)) {
+    const list = maps.byPrefix.get(key);
+    // Past BUCKET_MAX a run is too common to tell models apart; closer runs do that.
+    if (!list) maps.byPrefix.set(key, [i]);
+    else if (list.length < BUCKET_MAX) list.push(i);
+  }
+  if (family.length > 0) {
+    const whole = family.join(SEP);
+    const same = maps.byWords.get(whole);
+    if (same) same.push(i);
+    else maps.byWords.set(whole, [i]);
+  }
+  const inDir = maps.byDir.get(dir);
+  if (inDir) inDir.push(i);
+  else maps.byDir.set(dir, [i]);
+}
+
 export function modelIndex(models: MatchFile[]): ModelIndex {
-  // A model's trailing number is part of its name ("chair 2" is its own model); only pictures have views.
-  const modelWords = models.map((m) => {
-    const full = nameWords(stemOf(m.name));
-    return { full, family: full };
-  });
-  const byPrefix = new Map<string, number[]>();
-  const byWords = new Map<string, number[]>();
-  const byDir = new Map<string, number[]>();
+  const modelWords = models.map(modelWordsOf);
+  const maps: IndexMaps = { byPrefix: new Map(), byWords: new Map(), byDir: new Map() };
   const order = models.map((_, i) => i).sort((a, b) => (models[a]!.path < models[b]!.path ? -1 : 1));
   const pathRank = new Int32Array(models.length);
   for (const [rank, i] of order.entries()) pathRank[i] = rank;
-  for (const i of order) {
-    const family = modelWords[i]!.family;
-    for (const key of leadingRuns(family)) {
-      const list = byPrefix.get(key);
-      // Past BUCKET_MAX a run is too common to tell models apart; closer runs do that.
-      if (!list) byPrefix.set(key, [i]);
-      else if (list.length < BUCKET_MAX) list.push(i);
-    }
-    if (family.length > 0) {
-      const whole = family.join(SEP);
-      const same = byWords.get(whole);
-      if (same) same.push(i);
-      else byWords.set(whole, [i]);
-    }
-    const inDir = byDir.get(models[i]!.dir);
-    if (inDir) inDir.push(i);
-    else byDir.set(models[i]!.dir, [i]);
-  }
-  return { models, modelWords, byPrefix, byWords, byDir, pathRank, found: new Map() };
+  for (const i of order) indexModel(maps, i, modelWords[i]!, models[i]!.dir);
+  return { models, modelWords, ...maps, pathRank, found: new Map() };
+}
+
+/**
+ * The same index built a model at a time, as a walk finds them: `add` takes the models in
+ * path order (each its own rank), `index` gives the index of all of them, the same as
+ * `modelIndex` of the same list. The models' times may be filled in until the match.
+ */
+export function modelIndexBuilder() {
+  const models: MatchFile[] = [];
+  const modelWords: Words[] = [];
+  const maps: IndexMaps = { byPrefix: new Map(), byWords: new Map(), byDir: new Map() };
+  return {
+    add(model: MatchFile): void {
+      const words = modelWordsOf(model);
+      indexModel(maps, models.length, words, model.dir);
+      models.push(model);
+      modelWords.push(words);
+    },
+    /** The index; null when the models did not come in path order (then `modelIndex` of them). */
+    index(): ModelIndex | null {
+      for (let i = 1; i < models.length; i++) if (!(models[i - 1]!.path < models[i]!.path)) return null;
+      const pathRank = new Int32Array(models.length);
+      for (let i = 0; i < pathRank.length; i++) pathRank[i] = i;
+      return { models, modelWords, ...maps, pathRank, found: new Map() };
+    },
+  };
 }
 
 /**
@@ -338,57 +369,99 @@ export function matchPart(
   return part;
 }
 
+/** The classes of settled proposals in `MatchColumns`, by code. */
+export const MATCH_CLASSES = ["none", "review", "matched"] as const satisfies readonly MatchClass[];
+export { BASIS_CODE as MATCH_BASES };
+
 /**
- * Joins the parts of a match as each comes, in any order; `result` gives every picture's
- * proposal in order once all `count` parts are in. A part's pictures are made into proposals
- * when it comes; the whole collection's families and renders settle them at the end.
+ * Every picture's settled proposal in columns, in the pictures' order: a MATCH_CLASSES code, a
+ * MATCH_BASES code (0 for none), CANDIDATES_MAX model indexes (closest first, -1 past the last;
+ * the first is the proposed model) and the family key or null. What `PictureMatch` holds, without
+ * an object or a key string per picture.
+ */
+export interface MatchColumns {
+  match: Uint8Array;
+  basis: Uint8Array;
+  ranked: Int32Array;
+  families: (string | null)[];
+}
+
+/**
+ * Joins the parts of a match as each comes, in any order; once all `count` parts are in,
+ * `columns` gives every picture's proposal in order, `result` the same as objects. The whole
+ * collection's families and renders settle them at the end.
  */
 export function matchJoiner(models: { key: string }[], count: number) {
-  const made: PictureMatch[][] = new Array(count);
+  const parts: MatchPart[] = new Array(count);
+  const partFamilies: string[][] = new Array(count);
   const familyCount = new Map<string, number>();
   const rendered = new Set<number>();
-  /** Time matches that stand unless a render claims their model. */
-  const held: { match: PictureMatch; model: number }[] = [];
+  const columns = (): MatchColumns => {
+    let total = 0;
+    for (const part of parts) total += part.match.length;
+    const out: MatchColumns = {
+      match: new Uint8Array(total),
+      basis: new Uint8Array(total),
+      ranked: new Int32Array(total * CANDIDATES_MAX),
+      families: new Array(total),
+    };
+    let o = 0;
+    for (const [k, part] of parts.entries()) {
+      out.ranked.set(part.ranked, o * CANDIDATES_MAX);
+      const families = partFamilies[k]!;
+      for (let at = 0; at < part.match.length; at++, o++) {
+        const code = MATCH_CODE[part.match[at]!]!;
+        // A time match stands unless a render claims its model.
+        const match =
+          code !== "held" ? code : rendered.has(part.ranked[at * CANDIDATES_MAX]!) ? "review" : "matched";
+        out.match[o] = MATCH_CLASSES.indexOf(match);
+        out.basis[o] = match === "matched" ? part.basis[at]! : 0;
+        const family = families[at]!;
+        out.families[o] = family === "" || familyCount.get(family)! < 2 ? null : family;
+      }
+    }
+    return out;
+  };
   return {
     add(k: number, part: MatchPart): void {
       const families = part.match.length === 0 ? [] : part.families.split("\0");
-      const out: PictureMatch[] = new Array(part.match.length);
-      for (let at = 0; at < part.match.length; at++) {
-        const family = families[at]!;
+      for (const family of families)
         if (family !== "") familyCount.set(family, (familyCount.get(family) ?? 0) + 1);
-        const render = part.render[at]!;
-        if (render >= 0) rendered.add(render);
-        const candidates: string[] = [];
-        for (let c = 0; c < CANDIDATES_MAX; c++) {
-          const mi = part.ranked[at * CANDIDATES_MAX + c]!;
-          if (mi < 0) break;
-          candidates.push(models[mi]!.key);
-        }
-        const code = MATCH_CODE[part.match[at]!]!;
-        const match = code === "held" ? "matched" : code;
-        out[at] = {
-          match,
-          basis: match === "matched" ? BASIS_CODE[part.basis[at]!]! : null,
-          model_key: candidates[0] ?? null,
-          candidates,
-          family_key: family === "" ? null : family,
-        };
-        if (code === "held") held.push({ match: out[at]!, model: part.ranked[at * CANDIDATES_MAX]! });
-      }
-      made[k] = out;
+      for (const render of part.render) if (render >= 0) rendered.add(render);
+      parts[k] = part;
+      partFamilies[k] = families;
     },
-    result(): PictureMatch[] {
-      for (const h of held) {
-        if (!rendered.has(h.model)) continue;
-        h.match.match = "review";
-        h.match.basis = null;
-      }
-      const out = made.flat();
-      for (const m of out)
-        if (m.family_key !== null && familyCount.get(m.family_key)! < 2) m.family_key = null;
-      return out;
-    },
+    columns,
+    result: (): PictureMatch[] => matchesOf(models, columns()),
   };
+}
+
+/** The proposals in `columns` as objects, the models named by their keys. */
+export function matchesOf(models: { key: string }[], columns: MatchColumns): PictureMatch[] {
+  const out: PictureMatch[] = new Array(columns.match.length);
+  for (let i = 0; i < out.length; i++) {
+    const candidates: string[] = [];
+    for (let c = 0; c < CANDIDATES_MAX; c++) {
+      const mi = columns.ranked[i * CANDIDATES_MAX + c]!;
+      if (mi < 0) break;
+      candidates.push(models[mi]!.key);
+    }
+    out[i] = {
+      match: MATCH_CLASSES[columns.match[i]!]!,
+      basis: BASIS_CODE[columns.basis[i]!]!,
+      model_key: candidates[0] ?? null,
+      candidates,
+      family_key: columns.families[i]!,
+    };
+  }
+  return out;
+}
+
+/** The proposals of every picture, in order, decided in one thread, in columns. */
+export function proposalColumns(pictures: MatchFile[], models: MatchFile[]): MatchColumns {
+  const joiner = matchJoiner(models, 1);
+  joiner.add(0, matchPart(pictures, modelIndex(models)));
+  return joiner.columns();
 }
 
 /** The proposals of every picture, in order, decided in one thread. */

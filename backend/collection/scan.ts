@@ -196,11 +196,25 @@ export function finishScan(
   return data;
 }
 
-/** The rows of a walked scan, in path order, keyed; their proposals come from the matcher. */
+const isTextureNamer = (f: WalkedFile) => /\.(gltf|glb|mtl)$/i.test(f.name);
+
+/** The pictures of an import's walk that its model files use as textures (as `scanRows` finds them). */
+export function walkedTextures(walked: WalkResult): Set<string> {
+  return texturePaths(
+    walked.files.filter(isTextureNamer),
+    walked.files.filter((f) => f.kind === "picture"),
+  );
+}
+
+/**
+ * The rows of a walked scan, in path order, keyed; their proposals come from the matcher.
+ * `textures`, when the caller found them already, is `walkedTextures` of an import's walk.
+ */
 export function scanRows(
   input: ScanInput,
   walked: WalkResult,
   onProgress: (stage: string, scanned: number) => void = () => {},
+  textures?: Set<string>,
 ): ScanRows {
   // Keys and proposals follow path order. The walk gives one source's files in that order
   // already; several sources, or a file chosen beside a folder, may need the sort.
@@ -268,11 +282,9 @@ export function scanRows(
   }
 
   onProgress("matching", walked.scanned);
-  const textures = texturePaths(
-    files.filter((f) => /\.(gltf|glb|mtl)$/i.test(f.name)),
-    pictures,
-  );
-  const matchable = pictures.map((p) => (textures.has(p.path) ? { ...p, texture: true } : p));
+  const named = textures ?? texturePaths(files.filter(isTextureNamer), pictures);
+  const matchable =
+    named.size === 0 ? pictures : pictures.map((p) => (named.has(p.path) ? { ...p, texture: true } : p));
   return { pictures, models, others, matchable };
 }
 

@@ -2,7 +2,7 @@ import * as fs from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempDir } from "../testing/harness.js";
-import { type MatchFile, proposalsOf } from "./matching.js";
+import { type MatchFile, matchesOf, proposalsOf } from "./matching.js";
 import { helperThreads, startScanHelpers } from "./scan_helpers.js";
 import { packRows } from "./scan_pack.js";
 
@@ -28,7 +28,7 @@ describe("scan helpers without working threads", () => {
         paths.push(path);
       }
       const helpers = startScanHelpers(thread, threads);
-      for (const path of paths) helpers.stat(path);
+      for (const path of paths) helpers.stat(path, root.length, false);
       const stats = await helpers.stats();
       for (const [i, path] of paths.entries()) {
         const size = i % 7 === 0 ? Number.NaN : i % 5;
@@ -43,31 +43,57 @@ describe("scan helpers without working threads", () => {
 });
 
 describe("the matcher on threads that fail", () => {
+  const file = (path: string, mtimeMs: number): MatchFile => {
+    const at = path.lastIndexOf("/");
+    return { key: path, dir: path.slice(0, at), name: path.slice(at + 1), path, mtimeMs };
+  };
+  const models: MatchFile[] = [];
+  const pictures: MatchFile[] = [];
+  for (let f = 0; f < 150; f++) {
+    models.push(file(`/c/set ${f}/chair ${f}.zip`, f));
+    for (let v = 0; v < 30; v++) pictures.push(file(`/c/set ${f}/chair ${f} view ${v}.jpg`, f));
+    pictures.push(file(`/c/previews/chair ${f}.png`, f));
+  }
+  const threadOf = (code: string) => {
+    const thread = join(tempDir(), "thread.mjs");
+    fs.writeFileSync(thread, `import { parentPort } from 'node:worker_threads'; ${code}`);
+    return thread;
+  };
+
   it("gives the proposals of one thread when its threads fail in the middle of the match", async () => {
-    const root = tempDir();
-    const thread = join(root, "thread.mjs");
     // Takes the models, then fails on the first run of pictures it is given.
-    fs.writeFileSync(
-      thread,
-      "import { parentPort } from 'node:worker_threads'; parentPort.on('message', (m) => { if (m.kind === 'match') throw new Error('x'); });",
+    const thread = threadOf(
+      "parentPort.on('message', (m) => { if (m.kind === 'match') throw new Error('x'); });",
     );
-    const file = (path: string, mtimeMs: number): MatchFile => {
-      const at = path.lastIndexOf("/");
-      return { key: path, dir: path.slice(0, at), name: path.slice(at + 1), path, mtimeMs };
-    };
-    const models: MatchFile[] = [];
-    const pictures: MatchFile[] = [];
-    for (let f = 0; f < 150; f++) {
-      models.push(file(`/c/set ${f}/chair ${f}.zip`, f));
-      for (let v = 0; v < 30; v++) pictures.push(file(`/c/set ${f}/chair ${f} view ${v}.jpg`, f));
-      pictures.push(file(`/c/previews/chair ${f}.png`, f));
-    }
     const helpers = startScanHelpers(thread, 2);
     helpers.models(models, pictures.length);
     const proposals = await helpers.match(pictures, models);
     helpers.close();
-    expect(proposals).toEqual(proposalsOf(pictures, models));
+    expect(matchesOf(models, proposals)).toEqual(proposalsOf(pictures, models));
   });
+
+  it.each([
+    [
+      "take a run and fail",
+      "const c = new Int32Array(m.counter); Atomics.add(c, 0, 1); throw new Error('x');",
+    ],
+    ["end when the walk does", "process.exit(0);"],
+  ])(
+    "gives the proposals of one thread when the threads matching the walk's files %s",
+    async (_, onWalked) => {
+      const thread = threadOf(
+        `parentPort.on('message', (m) => { if (m.kind === 'walked') { ${onWalked} } });`,
+      );
+      for (const threads of [1, 3]) {
+        const helpers = startScanHelpers(thread, threads, true);
+        await helpers.stats();
+        const early = helpers.matchWalked(pictures.length, models.length, []);
+        const proposals = await early!.join(pictures, models);
+        helpers.close();
+        expect(matchesOf(models, proposals)).toEqual(proposalsOf(pictures, models));
+      }
+    },
+  );
 });
 
 describe("how many helper threads a scan starts", () => {

@@ -6,16 +6,18 @@
 // sizes and times come back in transferred arrays, in the order the paths were given.
 import * as fs from "node:fs";
 import { availableParallelism, loadavg } from "node:os";
+import * as nodePath from "node:path";
 import { parentPort, Worker } from "node:worker_threads";
 import {
+  type MatchColumns,
   type MatchFile,
   type MatchPart,
   type ModelIndex,
   matchJoiner,
   matchPart,
   modelIndex,
-  type PictureMatch,
-  proposalsOf,
+  modelIndexBuilder,
+  proposalColumns,
 } from "./matching.js";
 import { type PackedSlice, rowUnpacker } from "./scan_pack.js";
 
@@ -40,19 +42,49 @@ interface PackedFiles {
   textures: Uint8Array;
 }
 
+/**
+ * A batch of the walk's paths: stated by the thread it is for (`stat`), and, when the scan matches
+ * from the walk, kept by every thread with each path's folder length (`dirs`) and a 1 for each model.
+ */
+type StatBatch = {
+  kind: "stat";
+  at: number;
+  text: string;
+  stat: boolean;
+  dirs?: Uint32Array;
+  models?: Uint8Array;
+};
+/**
+ * The walk is over: every size and time of its batches, the counts the scan's rows will have, the
+ * pictures a model uses as textures (their indexes), and the runs to take through `counter`.
+ */
+type Walked = {
+  kind: "walked";
+  stats: Float64Array;
+  pictures: number;
+  models: number;
+  textures: Int32Array;
+  counter: SharedArrayBuffer;
+  runs: number;
+};
 type ToHelper =
-  | { kind: "stat"; at: number; text: string }
+  | StatBatch
+  | Walked
   | { kind: "text"; id: number; before: string; slice: PackedSlice }
   | { kind: "models"; models: PackedFiles }
   | { kind: "match"; id: number; pictures: PackedFiles };
 type FromHelper =
   | { kind: "stat"; at: number; out: Float64Array }
   | { kind: "text"; id: number; bytes: Uint8Array }
-  | { kind: "match"; id: number; part: MatchPart };
+  | { kind: "match"; id: number; part: MatchPart }
+  | { kind: "run"; k: number; part: MatchPart }
+  | { kind: "matched" };
 
 interface Batch {
   at: number;
   paths: string[];
+  dirs: number[];
+  models: number[];
 }
 
 /** One path's size and time into `out` at `at`; NaN for a file that could not be read. */
@@ -126,17 +158,129 @@ function sliceText(unpack: ReturnType<typeof rowUnpacker>, before: string, slice
 }
 
 const encoder = new TextEncoder();
+const SEP_CODE = nodePath.sep.charCodeAt(0);
+
+/**
+ * The walk's pictures and models as one helper keeps them from the batches, in walk order, the
+ * models indexed as they come (a single source's walk gives them in path order): the match can
+ * start as soon as the sizes and times are in, without waiting for the scan's rows. A picture is
+ * kept as its path and folder length until a run of the match needs it.
+ */
+function walkedFiles() {
+  const paths: string[] = [];
+  const dirs: number[] = [];
+  /** Per file of the batches, its model (an index into `models`), or -1 for a picture. */
+  const modelAt: number[] = [];
+  const models: MatchFile[] = [];
+  const builder = modelIndexBuilder();
+  const fileOf = (path: string, dirLength: number): MatchFile => ({
+    key: "",
+    name: path.slice(path.charCodeAt(dirLength) === SEP_CODE ? dirLength + 1 : dirLength),
+    dir: path.slice(0, dirLength),
+    path,
+    mtimeMs: Number.NaN,
+  });
+  return {
+    add(batch: string[], batchDirs: Uint32Array, batchModels: Uint8Array): void {
+      for (let i = 0; i < batch.length; i++) {
+        if (batchModels[i] === 1) {
+          const model = fileOf(batch[i]!, batchDirs[i]!);
+          builder.add(model);
+          modelAt.push(models.length);
+          models.push(model);
+        } else {
+          paths.push(batch[i]!);
+          dirs.push(batchDirs[i]!);
+          modelAt.push(-1);
+        }
+      }
+    },
+    /**
+     * The pictures and models the scan's rows have: the models with their times and their index,
+     * and the pictures from `from` to `to` made when asked.
+     */
+    finish(walked: Walked) {
+      const kept: MatchFile[] = [];
+      const pictureAt: number[] = [];
+      const pictureTime: number[] = [];
+      let dropped = false;
+      let picture = 0;
+      // As `fillStats`: a file whose stat failed is dropped.
+      for (let j = 0; j < modelAt.length; j++) {
+        const size = walked.stats[j * 2]!;
+        const mtimeMs = walked.stats[j * 2 + 1]!;
+        const m = modelAt[j]!;
+        const failed = Number.isNaN(size) || Number.isNaN(mtimeMs);
+        if (m < 0) {
+          if (!failed) {
+            pictureAt.push(picture);
+            pictureTime.push(Math.floor(mtimeMs));
+          }
+          picture++;
+        } else if (failed) dropped = true;
+        else {
+          models[m]!.mtimeMs = Math.floor(mtimeMs);
+          kept.push(models[m]!);
+        }
+      }
+      if (pictureAt.length !== walked.pictures || kept.length !== walked.models)
+        throw new Error("the walk's files are not those of the scan");
+      const textures = new Set(walked.textures);
+      return {
+        index: (dropped ? null : builder.index()) ?? modelIndex(kept),
+        pictures(from: number, to: number): MatchFile[] {
+          const out: MatchFile[] = [];
+          for (let p = from; p < to; p++) {
+            const at = pictureAt[p]!;
+            const file = fileOf(paths[at]!, dirs[at]!);
+            file.mtimeMs = pictureTime[p]!;
+            if (textures.has(p)) file.texture = true;
+            out.push(file);
+          }
+          return out;
+        },
+      };
+    },
+  };
+}
+
+/** Matches the runs of the walk's pictures this thread takes through the shared counter. */
+function matchRuns(walked: Walked, files: ReturnType<typeof walkedFiles>): void {
+  const { pictures, index } = files.finish(walked);
+  const counter = new Int32Array(walked.counter);
+  for (;;) {
+    const k = Atomics.add(counter, 0, 1);
+    if (k >= walked.runs) break;
+    const from = k * MATCH_RUN;
+    const part = matchPart(pictures(from, Math.min(walked.pictures, from + MATCH_RUN)), index);
+    parentPort?.postMessage({ kind: "run", k, part } satisfies FromHelper, partTransfer(part));
+  }
+  parentPort?.postMessage({ kind: "matched" } satisfies FromHelper);
+}
 
 /** A helper thread's loop. */
 export function runHelperThread(): void {
   const unpack = rowUnpacker();
   let index: ModelIndex | null = null;
+  const walked = walkedFiles();
+  // The walk's files are kept after the stats asked meanwhile, which the walk waits for.
+  const toKeep: StatBatch[] = [];
+  const keep = () => {
+    for (let batch = toKeep.shift(); batch; batch = toKeep.shift())
+      walked.add(batch.text.split("\0"), batch.dirs!, batch.models!);
+  };
   parentPort?.on("message", (message: ToHelper) => {
     if (message.kind === "stat") {
-      const out = statBatch(message.text.split("\0"));
-      parentPort?.postMessage({ kind: "stat", at: message.at, out } satisfies FromHelper, [
-        out.buffer as ArrayBuffer,
-      ]);
+      if (message.stat) {
+        const out = statBatch(message.text.split("\0"));
+        parentPort?.postMessage({ kind: "stat", at: message.at, out } satisfies FromHelper, [
+          out.buffer as ArrayBuffer,
+        ]);
+      }
+      if (message.dirs && toKeep.push(message) === 1) setImmediate(keep);
+    } else if (message.kind === "walked") {
+      keep();
+      matchRuns(message, walked);
     } else if (message.kind === "text") {
       // Sent as bytes in a transferred buffer: the scan's thread neither copies nor encodes it.
       const bytes = sliceText(unpack, message.before, message.slice);
@@ -169,11 +313,12 @@ export function helperThreads(cores = availableParallelism(), load = loadavg()[0
 /**
  * Starts `threads` helper threads of `file` (a worker file that runs `runHelperThread` for
  * `HelperThreadData`). `stat` takes paths in order and `stats` gives every size and time once
- * all came back; `models` and `match` give the matcher's proposals; `text` gives a slice's saved
- * text. Work a failed thread held is done on the calling thread, so nothing is lost; `close`
- * stops the threads.
+ * all came back; `models` and `match` give the matcher's proposals, or, when the walk's files
+ * were kept by every thread (`fromWalk`: a single source's import), `matchWalked` starts the
+ * match on them at once; `text` gives a slice's saved text. Work a failed thread held is done on
+ * the calling thread, so nothing is lost; `close` stops the threads.
  */
-export function startScanHelpers(file: string | URL, threads: number) {
+export function startScanHelpers(file: string | URL, threads: number, fromWalk = false) {
   const workers = Array.from(
     { length: threads },
     () =>
@@ -184,7 +329,8 @@ export function startScanHelpers(file: string | URL, threads: number) {
   );
   const alive = new Set(workers);
   let count = 0;
-  let batch: Batch = { at: 0, paths: [] };
+  let batch: Batch = { at: 0, paths: [], dirs: [], models: [] };
+  let allStats = new Float64Array(0);
   const batches = new Map<number, { batch: Batch; worker: Worker }>();
   const collected = new Map<number, Float64Array>();
   let statsDone: (() => void) | null = null;
@@ -200,6 +346,16 @@ export function startScanHelpers(file: string | URL, threads: number) {
   let partCount = 0;
   let indexed: { files: FileFacts[]; threads: Worker[] } | null = null;
   let turn = 0;
+  /** The match on the walk's files: the runs come back as each thread makes them. */
+  let early: {
+    counter: Int32Array;
+    runs: number;
+    /** Threads still matching: each says when it has taken its last run. */
+    matching: Set<Worker>;
+    got: Map<number, MatchPart>;
+    onPart: ((k: number, part: MatchPart) => void) | null;
+    onSettled: (() => void) | null;
+  } | null = null;
 
   const next = (): Worker | undefined => {
     const live = [...alive];
@@ -225,6 +381,7 @@ export function startScanHelpers(file: string | URL, threads: number) {
       parts.delete(id);
       held.resolve(held.here());
     }
+    if (early?.matching.delete(worker)) early.onSettled?.();
     checkStats();
   };
   for (const worker of workers) {
@@ -237,6 +394,11 @@ export function startScanHelpers(file: string | URL, threads: number) {
         const held = texts.get(message.id);
         texts.delete(message.id);
         held?.resolve(message.bytes);
+      } else if (message.kind === "run") {
+        if (early?.onPart) early.onPart(message.k, message.part);
+        else early?.got.set(message.k, message.part);
+      } else if (message.kind === "matched") {
+        if (early?.matching.delete(worker)) early.onSettled?.();
       } else {
         const held = parts.get(message.id);
         parts.delete(message.id);
@@ -249,16 +411,29 @@ export function startScanHelpers(file: string | URL, threads: number) {
   const send = () => {
     if (batch.paths.length === 0) return;
     const worker = next();
-    if (worker) {
-      batches.set(batch.at, { batch, worker });
-      worker.postMessage({ kind: "stat", at: batch.at, text: batch.paths.join("\0") } satisfies ToHelper);
-    } else collected.set(batch.at, statBatch(batch.paths));
-    batch = { at: count, paths: [] };
+    const text = batch.paths.join("\0");
+    if (worker) batches.set(batch.at, { batch, worker });
+    else collected.set(batch.at, statBatch(batch.paths));
+    if (fromWalk) {
+      // Every thread keeps the walk's files, so each can index the models and match from them.
+      const dirs = Uint32Array.from(batch.dirs);
+      const models = Uint8Array.from(batch.models);
+      for (const w of alive) {
+        const stat = w === worker;
+        w.postMessage({ kind: "stat", at: batch.at, text, stat, dirs, models } satisfies ToHelper);
+      }
+    } else worker?.postMessage({ kind: "stat", at: batch.at, text, stat: true } satisfies ToHelper);
+    batch = { at: count, paths: [], dirs: [], models: [] };
   };
 
   return {
-    stat(path: string): void {
+    /** Takes a path to stat; `dirLength` and `model` say what the walk knows of it. */
+    stat(path: string, dirLength: number, model: boolean): void {
       batch.paths.push(path);
+      if (fromWalk) {
+        batch.dirs.push(dirLength);
+        batch.models.push(model ? 1 : 0);
+      }
       count++;
       if (batch.paths.length >= BATCH) send();
     },
@@ -268,7 +443,85 @@ export function startScanHelpers(file: string | URL, threads: number) {
       if (batches.size > 0) await new Promise<void>((resolve) => (statsDone = resolve));
       const all = new Float64Array(count * 2);
       for (const [at, stats] of collected) all.set(stats, at * 2);
+      allStats = all;
       return all;
+    },
+    /**
+     * Starts the match on the files every thread kept from the walk, when `fromWalk` and the
+     * `pictures` are enough to split: `pictures` and `models` are the counts of the scan's rows
+     * once `stats` were filled in, `textures` the indexes of the pictures a model uses as a texture.
+     * The threads take runs through a shared counter as they go; `join` gives the proposals of
+     * every picture, in order, from the same pictures and models as rows (exactly those of one
+     * thread), and takes runs on this thread too when fewer than three threads match.
+     */
+    matchWalked(
+      pictures: number,
+      models: number,
+      textures: number[],
+    ): { join(pictures: MatchFile[], models: MatchFile[]): Promise<MatchColumns> } | null {
+      if (!fromWalk || pictures < MATCH_SPLIT_MIN || alive.size === 0) return null;
+      const runs = Math.ceil(pictures / MATCH_RUN);
+      const counter = new SharedArrayBuffer(4);
+      const e = {
+        counter: new Int32Array(counter),
+        runs,
+        matching: new Set(alive),
+        got: new Map<number, MatchPart>(),
+        onPart: null as ((k: number, part: MatchPart) => void) | null,
+        onSettled: null as (() => void) | null,
+      };
+      early = e;
+      const message: Walked = {
+        kind: "walked",
+        stats: allStats,
+        pictures,
+        models,
+        textures: Int32Array.from(textures),
+        counter,
+        runs,
+      };
+      for (const worker of e.matching) worker.postMessage(message satisfies ToHelper);
+      const threadsAtStart = e.matching.size;
+      return {
+        join: (rowPictures, rowModels) =>
+          new Promise((resolve) => {
+            const joiner = matchJoiner(rowModels, runs);
+            const have = new Set<number>();
+            let ownIndex: ModelIndex | null = null;
+            const here = (k: number) => {
+              ownIndex ??= modelIndex(rowModels);
+              const from = k * MATCH_RUN;
+              return matchPart(rowPictures, ownIndex, from, Math.min(rowPictures.length, from + MATCH_RUN));
+            };
+            const take = (k: number, part: MatchPart) => {
+              if (have.has(k)) return;
+              have.add(k);
+              joiner.add(k, part);
+              if (have.size === runs) resolve(joiner.columns());
+            };
+            e.onPart = take;
+            for (const [k, part] of e.got) take(k, part);
+            e.got.clear();
+            // A thread that failed may have taken runs it never sent: once none is matching,
+            // every run still missing is made here.
+            e.onSettled = () => {
+              if (e.matching.size > 0) return;
+              Atomics.store(e.counter, 0, runs);
+              for (let k = 0; k < runs; k++) if (!have.has(k)) take(k, here(k));
+            };
+            e.onSettled();
+            if (threadsAtStart < 3) {
+              const step = () => {
+                if (have.size === runs) return;
+                const k = Atomics.add(e.counter, 0, 1);
+                if (k >= runs) return;
+                take(k, here(k));
+                setImmediate(step);
+              };
+              setImmediate(step);
+            }
+          }),
+      };
     },
     /**
      * The saved text of a slice, sent as a copy (the slice itself may then move elsewhere), as
@@ -301,14 +554,14 @@ export function startScanHelpers(file: string | URL, threads: number) {
      * turn, when fewer than three can), then joined in order, so they are exactly those of one
      * thread. The first runs are sent before this returns, so the caller may work meanwhile.
      */
-    match(pictures: MatchFile[], models: MatchFile[]): Promise<PictureMatch[]> {
+    match(pictures: MatchFile[], models: MatchFile[]): Promise<MatchColumns> {
       const same =
         indexed !== null &&
         indexed.files.length === models.length &&
         indexed.files.every((f, i) => f.path === models[i]!.path);
       const threads = same ? indexed!.threads.filter((w) => alive.has(w)) : [];
       if (threads.length === 0 || pictures.length < MATCH_SPLIT_MIN)
-        return Promise.resolve(proposalsOf(pictures, models));
+        return Promise.resolve(proposalColumns(pictures, models));
       const runs: { from: number; to: number }[] = [];
       for (let from = 0; from < pictures.length; from += MATCH_RUN)
         runs.push({ from, to: Math.min(pictures.length, from + MATCH_RUN) });
@@ -323,7 +576,7 @@ export function startScanHelpers(file: string | URL, threads: number) {
       return new Promise((resolve) => {
         const finish = (k: number, part: MatchPart) => {
           joiner.add(k, part);
-          if (--left === 0) resolve(joiner.result());
+          if (--left === 0) resolve(joiner.columns());
         };
         const rest = () => {
           while (next < runs.length) {

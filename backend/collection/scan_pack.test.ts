@@ -1,8 +1,10 @@
 import { deserialize, serialize } from "node:v8";
 import { describe, expect, it } from "vitest";
-import type { ModelRow, OtherRow, PictureRow } from "./scan.js";
-import { packedTransfer, packRows, rowUnpacker } from "./scan_pack.js";
+import { matchesOf, proposalColumns } from "./matching.js";
+import { type ModelRow, type OtherRow, type PictureRow, withProposals } from "./scan.js";
+import { packedTransfer, packProposals, packRows, rowUnpacker } from "./scan_pack.js";
 import type { ScanRowField } from "./scan_save.js";
+import type { WalkResult } from "./walk.js";
 
 const picture = (n: number, extra: Partial<PictureRow> = {}): PictureRow => ({
   key: `p${n}`,
@@ -105,5 +107,46 @@ describe("packed scan rows", () => {
     expect(() => packRows("pictures", [picture(1, { candidates: ["x1"] })], 0, 1)).toThrow(/out of order/);
     expect(() => packRows("models", [model(1, { picture_keys: ["p0"] })], 0, 1)).toThrow(/out of order/);
     expect(() => packRows("others", [{ key: "o3", name: "a", path: "/a" }], 0, 1)).toThrow(/out of order/);
+  });
+
+  it("packs the matcher's columns as it packs the rows the same proposals were written into", () => {
+    // Sidecars (exact, same folder) are among a model's pictures; a linked asset's picture and a
+    // library picture's folder do not make it the model's; families, reviews and no match at all.
+    const at = (path: string) => path.slice(0, path.lastIndexOf("/"));
+    const shot = (n: number, path: string, extra: Partial<PictureRow> = {}) =>
+      picture(n, { name: path.slice(path.lastIndexOf("/") + 1), path, dir: at(path), ...extra });
+    const rows = (): { pictures: PictureRow[]; models: ModelRow[] } => ({
+      pictures: [
+        shot(1, "/c/chair 1.jpg"),
+        shot(2, "/c/chair 1 view 2.jpg"),
+        shot(3, "/c/chair 1 view 3.jpg"),
+        shot(4, "/d/chair 1.jpg"),
+        shot(5, "/c/lamp.jpg", { asset_id: 9, model_link: { archive_path: "/c/lamp.zip", exists: true } }),
+        shot(6, "/c/lamp 2.jpg", { asset_id: 0, model_link: { archive_path: "", exists: false } }),
+        shot(7, "/c/chair 1 red.jpg", { asset_id: 4 }),
+        shot(8, "/x/sunset.jpg"),
+        shot(9, "/e/chair.jpg"),
+      ],
+      models: ["/c/chair 1.zip", "/c/lamp.zip", "/e/chair.fbx", "/e/chair 2.fbx"].map((path, i) =>
+        model(i + 1, { name: path.slice(path.lastIndexOf("/") + 1), path, dir: at(path) }),
+      ),
+    });
+    const given = rows();
+    const columns = proposalColumns(given.pictures, given.models);
+    const written = rows();
+    const walked = { sources: [], missing: [], files: [] } as unknown as WalkResult;
+    withProposals(walked, { ...written, others: [], matchable: [] }, matchesOf(written.models, columns));
+    expect(written.models[0]!.sidecars.length).toBeGreaterThan(0);
+    expect(written.pictures.some((p) => p.match === "linked")).toBe(true);
+    expect(written.pictures.some((p) => p.family_key !== null)).toBe(true);
+    const proposals = packProposals(given.pictures, given.models, columns);
+    for (const field of ["pictures", "models"] as const)
+      for (const size of [1, 2, 4, 9])
+        for (let first = 0; first < given[field].length; first += size) {
+          const count = Math.min(size, given[field].length - first);
+          expect(packRows(field, given[field], first, count, proposals)).toEqual(
+            packRows(field, written[field], first, count),
+          );
+        }
   });
 });

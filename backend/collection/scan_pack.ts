@@ -3,7 +3,14 @@
 // transferred, not copied. Structured clone of the row objects cost the backend's thread more
 // than the whole walk; rebuilding the rows from this form is a few slices of a string per row.
 // Keys are not sent: a scan numbers its rows in order (p1, pv1, m1, o1), so the index gives them.
-import type { MatchBasis, MatchClass } from "./matching.js";
+import {
+  CANDIDATES_MAX,
+  MATCH_BASES,
+  MATCH_CLASSES,
+  type MatchBasis,
+  type MatchClass,
+  type MatchColumns,
+} from "./matching.js";
 import type { ModelRow, OtherRow, PictureRow } from "./scan.js";
 import type { ScanRowField } from "./scan_save.js";
 
@@ -58,12 +65,82 @@ function expectKey(key: string, prefix: string, at: number): void {
   if (key !== `${prefix}${at + 1}`) throw new Error(`scan key out of order: ${key}`);
 }
 
-/** Packs rows `first` to `first + count` of one field. The buffers go in the transfer list. */
+/**
+ * A scan's proposals as the packer reads them instead of the rows' own: the matcher's columns,
+ * and each model's sidecars then pictures (picture indexes) at `modelRefs[start[m]…start[m + 1]]`,
+ * the first `sidecars[m]` of them its sidecars (which are among its pictures as well).
+ */
+export interface PackProposals {
+  columns: MatchColumns;
+  start: Int32Array;
+  sidecars: Int32Array;
+  modelRefs: Int32Array;
+}
+
+const MATCH_OF_CLASS = MATCH_CLASSES.map((c) => MATCHES.indexOf(c));
+const BASIS_OF_CODE = MATCH_BASES.map((b) => BASES.indexOf(b));
+
+/**
+ * The proposals in `columns` as the packer reads them for these rows: a model's pictures are
+ * those matched to it (a picture of a linked asset is not), its sidecars those of them matched
+ * exactly in its folder, not from the library; both in the pictures' order.
+ */
+export function packProposals(
+  pictures: readonly PictureRow[],
+  models: readonly ModelRow[],
+  columns: MatchColumns,
+): PackProposals {
+  const matched = MATCH_CLASSES.indexOf("matched");
+  const exact = MATCH_BASES.indexOf("exact");
+  const modelOf = (i: number): number =>
+    columns.match[i] === matched && pictures[i]!.model_link?.exists !== true
+      ? columns.ranked[i * CANDIDATES_MAX]!
+      : -1;
+  const isSidecar = (i: number, m: number): boolean =>
+    columns.basis[i] === exact && models[m]!.dir === pictures[i]!.dir && pictures[i]!.asset_id === undefined;
+  const start = new Int32Array(models.length + 1);
+  const sidecars = new Int32Array(models.length);
+  for (let i = 0; i < pictures.length; i++) {
+    const m = modelOf(i);
+    if (m < 0) continue;
+    // A sidecar is among the model's pictures too.
+    start[m + 1]!++;
+    if (isSidecar(i, m)) {
+      sidecars[m]!++;
+      start[m + 1]!++;
+    }
+  }
+  for (let m = 0; m < models.length; m++) start[m + 1]! += start[m]!;
+  const modelRefs = new Int32Array(start[models.length]!);
+  const nextSidecar = start.slice(0, models.length);
+  const nextPicture = new Int32Array(models.length);
+  for (let m = 0; m < models.length; m++) nextPicture[m] = start[m]! + sidecars[m]!;
+  for (let i = 0; i < pictures.length; i++) {
+    const m = modelOf(i);
+    if (m < 0) continue;
+    modelRefs[nextPicture[m]!++] = i;
+    if (isSidecar(i, m)) modelRefs[nextSidecar[m]!++] = i;
+  }
+  return { columns, start, sidecars, modelRefs };
+}
+
+/** How many candidates picture `i` has in the columns. */
+function candidateCount(columns: MatchColumns, i: number): number {
+  let c = 0;
+  while (c < CANDIDATES_MAX && columns.ranked[i * CANDIDATES_MAX + c]! >= 0) c++;
+  return c;
+}
+
+/**
+ * Packs rows `first` to `first + count` of one field. The buffers go in the transfer list. With
+ * `proposals`, the pictures' proposals and the models' pictures come from them, not the rows.
+ */
 export function packRows(
   field: ScanRowField,
   rows: readonly unknown[],
   first: number,
   count: number,
+  proposals?: PackProposals,
 ): PackedSlice {
   // Sized first, so the columns are filled in place; the texts join as one rope, flattened once.
   let texts = 0;
@@ -72,11 +149,13 @@ export function packRows(
     if (field === "pictures") {
       const p = rows[at] as PictureRow;
       texts += 5;
-      refCount += p.candidates.length;
+      refCount += proposals ? candidateCount(proposals.columns, at) : p.candidates.length;
     } else if (field === "models") {
       const m = rows[at] as ModelRow;
       texts += 3 + (m.helpers?.length ?? 0);
-      refCount += m.sidecars.length + m.picture_keys.length;
+      refCount += proposals
+        ? proposals.start[at + 1]! - proposals.start[at]!
+        : m.sidecars.length + m.picture_keys.length;
     } else texts += 2;
   }
   const ends = new Uint32Array(texts);
@@ -93,7 +172,54 @@ export function packRows(
   for (let r = 0; r < count; r++) {
     const at = first + r;
     const n = r * columns;
-    if (field === "pictures") {
+    if (field === "pictures" && proposals) {
+      const p = rows[at] as PictureRow;
+      const c = proposals.columns;
+      expectKey(p.key, "p", at);
+      expectKey(p.preview_key, "pv", at);
+      put(p.name);
+      put(p.path);
+      put(p.dir);
+      let flags = 0;
+      const family = c.families[at]!;
+      if (family !== null) {
+        flags |= FAMILY;
+        put(family);
+      }
+      if (p.asset_id !== undefined) flags |= ASSET;
+      if (p.model_link !== undefined) {
+        flags |= LINK | (p.model_link.exists ? LINK_EXISTS : 0);
+        put(p.model_link.archive_path);
+      }
+      const candidates = candidateCount(c, at);
+      numbers[n + PICTURE_AT.size] = p.size;
+      numbers[n + PICTURE_AT.mtime] = p.mtimeMs;
+      numbers[n + PICTURE_AT.match] = p.model_link?.exists
+        ? MATCHES.indexOf("linked")
+        : MATCH_OF_CLASS[c.match[at]!]!;
+      numbers[n + PICTURE_AT.basis] = BASIS_OF_CODE[c.basis[at]!]!;
+      numbers[n + PICTURE_AT.model] = candidates === 0 ? -1 : c.ranked[at * CANDIDATES_MAX]!;
+      numbers[n + PICTURE_AT.flags] = flags;
+      numbers[n + PICTURE_AT.asset] = p.asset_id ?? 0;
+      numbers[n + PICTURE_AT.candidates] = candidates;
+      for (let k = 0; k < candidates; k++) refs[ref++] = c.ranked[at * CANDIDATES_MAX + k]!;
+    } else if (field === "models" && proposals) {
+      const m = rows[at] as ModelRow;
+      expectKey(m.key, "m", at);
+      put(m.name);
+      put(m.path);
+      put(m.dir);
+      for (const name of m.helpers ?? []) put(name);
+      const from = proposals.start[at]!;
+      const to = proposals.start[at + 1]!;
+      numbers[n + MODEL_AT.size] = m.size;
+      numbers[n + MODEL_AT.mtime] = m.mtimeMs;
+      numbers[n + MODEL_AT.archive] = m.archive ? 1 : 0;
+      numbers[n + MODEL_AT.sidecars] = proposals.sidecars[at]!;
+      numbers[n + MODEL_AT.pictures] = to - from - proposals.sidecars[at]!;
+      numbers[n + MODEL_AT.helpers] = m.helpers === undefined ? -1 : m.helpers.length;
+      for (let k = from; k < to; k++) refs[ref++] = proposals.modelRefs[k]!;
+    } else if (field === "pictures") {
       const p = rows[at] as PictureRow;
       expectKey(p.key, "p", at);
       expectKey(p.preview_key, "pv", at);

@@ -46,18 +46,23 @@ function collection(): string {
 describe("the built scan worker", { timeout: 60_000 }, () => {
   // No helper threads; one, which matches beside the scan's own thread; three, which match alone.
   // A sync pass saves nothing, so its helpers must outlive their matches without a save to wait on.
+  // One source's files are matched as the walk gives them; several sources' from the scan's rows.
   it.each([
-    [0, true],
-    [1, true],
-    [3, true],
-    [1, false],
-    [3, false],
+    [0, true, 1],
+    [1, true, 1],
+    [3, true, 1],
+    [1, false, 1],
+    [3, false, 1],
+    [1, true, 7],
+    [3, true, 7],
   ])(
-    "gives the backend and the saved findings exactly what a scan in place finds, with %i helper threads (saving: %s)",
-    async (helperThreads, saving) => {
+    "gives the backend and the saved findings exactly what a scan in place finds, with %i helper threads (saving: %s, sources: %i)",
+    async (helperThreads, saving, sources) => {
       const root = collection();
       const saveTo = saving ? join(tempDir(), "job.scan.json") : undefined;
-      const input = { paths: [root], purpose: "import" as const };
+      const paths = sources === 1 ? [root] : fs.readdirSync(root).map((name) => join(root, name));
+      expect(paths).toHaveLength(sources);
+      const input = { paths, purpose: "import" as const };
       const signal = new AbortController().signal;
       const here = (await inProcessScanRunner(input, signal, () => {})) as ScanData;
       const stages: string[] = [];

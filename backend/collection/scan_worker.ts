@@ -10,9 +10,25 @@
 // Built to dist/backend/collection/scan_worker.js.
 import { parentPort, workerData } from "node:worker_threads";
 import { writeFileAtomicAsync } from "../state/atomic_write.js";
-import { type ScanInput, scanHead, scanRows, walkedModels, walkScan, withProposals } from "./scan.js";
+import { matchesOf } from "./matching.js";
+import {
+  type ScanInput,
+  scanHead,
+  scanRows,
+  walkedModels,
+  walkedTextures,
+  walkScan,
+  withProposals,
+} from "./scan.js";
 import { type HelperThreadData, helperThreads, runHelperThread, startScanHelpers } from "./scan_helpers.js";
-import { type PackedSlice, packedTransfer, packRows, SLICE_ROWS } from "./scan_pack.js";
+import {
+  type PackedSlice,
+  type PackProposals,
+  packedTransfer,
+  packProposals,
+  packRows,
+  SLICE_ROWS,
+} from "./scan_pack.js";
 import { SCAN_ROW_FIELDS, type ScanRowField, scanSaveStream } from "./scan_save.js";
 import { fillStats } from "./walk.js";
 
@@ -53,21 +69,58 @@ async function scanThread(input: ScanInput): Promise<void> {
       parentPort?.postMessage({ type: "progress", stage, scanned });
     }
   };
-  // The helper threads start before the walk and take its stats while it reads on.
-  const helpers = startScanHelpers(new URL(import.meta.url), input.helperThreads ?? helperThreads());
-  const walked = walkScan(input, undefined, progress, (path) => helpers.stat(path));
+  // The helper threads start before the walk and take its stats while it reads on. A single
+  // source's import gives them its files too: they index the models while the walk goes on and
+  // match its pictures while the rows are made. Otherwise they index the models from the walk's
+  // list while the rows are made, and match once the rows are in.
+  const fromWalk = input.purpose === "import" && input.paths.length <= 1;
+  const helpers = startScanHelpers(
+    new URL(import.meta.url),
+    input.helperThreads ?? helperThreads(),
+    fromWalk,
+  );
+  const walked = walkScan(input, undefined, progress, (path, dirLength, kind) =>
+    helpers.stat(path, dirLength, kind === "model"),
+  );
   fillStats(walked, await helpers.stats());
-  // The helpers index the models while the rows are made, then match runs of the pictures;
-  // meanwhile the other files' slices, which no proposal changes, are made and sent.
-  const pictures =
-    input.purpose === "import"
-      ? walked.files.reduce((n, f) => n + (f.kind === "picture" ? 1 : 0), 0)
-      : (input.libraryPictures?.length ?? 0);
-  helpers.models(walkedModels(walked), pictures);
-  const rows = scanRows(input, walked, progress);
+  const textures = input.purpose === "import" ? walkedTextures(walked) : undefined;
+  let early: ReturnType<typeof helpers.matchWalked> = null;
+  if (fromWalk && walked.inPathOrder && textures) {
+    let pictures = 0;
+    let models = 0;
+    const textured: number[] = [];
+    for (const f of walked.files) {
+      if (f.kind === "picture") {
+        if (textures.size > 0 && textures.has(f.path)) textured.push(pictures);
+        pictures++;
+      } else if (f.kind === "model") models++;
+    }
+    early = helpers.matchWalked(pictures, models, textured);
+  }
+  if (!early) {
+    const pictures =
+      input.purpose === "import"
+        ? walked.files.reduce((n, f) => n + (f.kind === "picture" ? 1 : 0), 0)
+        : (input.libraryPictures?.length ?? 0);
+    helpers.models(walkedModels(walked), pictures);
+  }
+  // Meanwhile the other files' slices, which no proposal changes, are made and sent.
+  const rows = scanRows(input, walked, progress, textures);
+  // The proposals are packed from the matcher's columns; the rows get them only if this thread
+  // has to make a slice's saved text itself.
+  let proposals: PackProposals | null = null;
+  let rowsHaveProposals = false;
+  const withRowProposals = () => {
+    if (rowsHaveProposals || !proposals) return;
+    rowsHaveProposals = true;
+    withProposals(walked, rows, matchesOf(rows.models, proposals.columns));
+  };
   let applied = false;
-  const proposed = helpers.match(rows.matchable, rows.models).then((proposals) => {
-    withProposals(walked, rows, proposals);
+  const matched = early
+    ? early.join(rows.matchable, rows.models)
+    : helpers.match(rows.matchable, rows.models);
+  const proposed = matched.then((columns) => {
+    proposals = packProposals(rows.pictures, rows.models, columns);
     applied = true;
   });
 
@@ -154,12 +207,14 @@ async function scanThread(input: ScanInput): Promise<void> {
       return;
     }
     made++;
-    const slice = packRows(b.field, rows[b.field], b.first, b.count);
+    const slice = packRows(b.field, rows[b.field], b.first, b.count, proposals ?? undefined);
     if (save) {
       // A helper stringifies a copy of the slice before it moves to the backend.
       const before = befores.get(b)!;
-      const here = () =>
-        before + JSON.stringify(rows[b.field].slice(b.first, b.first + b.count)).slice(1, -1);
+      const here = () => {
+        withRowProposals();
+        return before + JSON.stringify(rows[b.field].slice(b.first, b.first + b.count)).slice(1, -1);
+      };
       texts.set(b, helpers.text(slice, before, here));
       savePieces();
     }

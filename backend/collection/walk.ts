@@ -42,9 +42,10 @@ export interface WalkResult {
 
 /**
  * Takes the stats of the files that need one, in walk order, and gives each its size and time
- * later (`fillStats`), so a caller may run them on other threads while the walk reads on.
+ * later (`fillStats`), so a caller may run them on other threads while the walk reads on. The
+ * path's first `dirLength` characters are its folder as the walk names it; `kind` is a picture's or a model's.
  */
-export type StatLater = (path: string) => void;
+export type StatLater = (path: string, dirLength: number, kind: CollectionFileKind) => void;
 
 export function walkSources(
   paths: string[],
@@ -80,7 +81,7 @@ export function walkSources(
     let mtimeMs = 0;
     if (kind !== "other" && statLater && !withStat) {
       // Marked as waiting for its stat until `fillStats`.
-      statLater(path);
+      statLater(path, dir.length, kind);
       size = Number.NaN;
       mtimeMs = Number.NaN;
     } else if (kind !== "other") {
