@@ -173,6 +173,11 @@ export interface ScanRows {
   pictures: PictureRow[];
   models: ModelRow[];
   others: OtherRow[];
+  /**
+   * With `otherFiles` asked for: the other files as the walk's records, in the rows' order, and
+   * `others` empty (a row for each is made only where it is needed; its key is `o` and its place from 1).
+   */
+  otherFiles?: WalkedFile[];
   /** The pictures as the matcher sees them: those a model uses as a texture marked. */
   matchable: MatchFile[];
 }
@@ -208,13 +213,14 @@ export function walkedTextures(walked: WalkResult): Set<string> {
 
 /**
  * The rows of a walked scan, in path order, keyed; their proposals come from the matcher.
- * `textures`, when the caller found them already, is `walkedTextures` of an import's walk.
+ * `textures`, when the caller found them already, is `walkedTextures` of an import's walk;
+ * `otherFiles` keeps the other files as the walk's records instead of rows.
  */
 export function scanRows(
   input: ScanInput,
   walked: WalkResult,
   onProgress: (stage: string, scanned: number) => void = () => {},
-  textures?: Set<string>,
+  { textures, otherFiles }: { textures?: Set<string>; otherFiles?: boolean } = {},
 ): ScanRows {
   // Keys and proposals follow path order. The walk gives one source's files in that order
   // already; several sources, or a file chosen beside a folder, may need the sort.
@@ -223,6 +229,7 @@ export function scanRows(
 
   const models: ModelRow[] = [];
   const others: OtherRow[] = [];
+  const otherRecords: WalkedFile[] = [];
   const pictures: PictureRow[] = [];
   const newPicture = (name: string, path: string, dir: string, size: number, mtimeMs: number): PictureRow => {
     const n = pictures.length + 1;
@@ -264,7 +271,8 @@ export function scanRows(
       // A connect scan brings library pictures; pictures in the model folders stay sidecars only.
       if (input.purpose === "import") pictures.push(newPicture(f.name, f.path, f.dir, f.size, f.mtimeMs));
     } else {
-      others.push({ key: `o${others.length + 1}`, name: f.name, path: f.path });
+      if (otherFiles) otherRecords.push(f);
+      else others.push({ key: `o${others.length + 1}`, name: f.name, path: f.path });
     }
   }
   for (const f of helpers ? files : []) {
@@ -285,7 +293,7 @@ export function scanRows(
   const named = textures ?? texturePaths(files.filter(isTextureNamer), pictures);
   const matchable =
     named.size === 0 ? pictures : pictures.map((p) => (named.has(p.path) ? { ...p, texture: true } : p));
-  return { pictures, models, others, matchable };
+  return { pictures, models, others, matchable, ...(otherFiles ? { otherFiles: otherRecords } : {}) };
 }
 
 /** The scan's findings: its rows with each picture's proposal (in the pictures' order). */

@@ -265,9 +265,17 @@ export function runHelperThread(): void {
   const walked = walkedFiles();
   // The walk's files are kept after the stats asked meanwhile, which the walk waits for.
   const toKeep: StatBatch[] = [];
+  // One batch a turn, so the stats asked meanwhile go first.
+  const keepNext = () => {
+    const batch = toKeep.shift();
+    if (batch) walked.add(batch.text.split("\0"), batch.dirs!, batch.models!);
+  };
+  const keepOne = () => {
+    keepNext();
+    if (toKeep.length > 0) setImmediate(keepOne);
+  };
   const keep = () => {
-    for (let batch = toKeep.shift(); batch; batch = toKeep.shift())
-      walked.add(batch.text.split("\0"), batch.dirs!, batch.models!);
+    while (toKeep.length > 0) keepNext();
   };
   parentPort?.on("message", (message: ToHelper) => {
     if (message.kind === "stat") {
@@ -277,7 +285,7 @@ export function runHelperThread(): void {
           out.buffer as ArrayBuffer,
         ]);
       }
-      if (message.dirs && toKeep.push(message) === 1) setImmediate(keep);
+      if (message.dirs && toKeep.push(message) === 1) setImmediate(keepOne);
     } else if (message.kind === "walked") {
       keep();
       matchRuns(message, walked);

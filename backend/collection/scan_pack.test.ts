@@ -2,7 +2,7 @@ import { deserialize, serialize } from "node:v8";
 import { describe, expect, it } from "vitest";
 import { matchesOf, proposalColumns } from "./matching.js";
 import { type ModelRow, type OtherRow, type PictureRow, withProposals } from "./scan.js";
-import { packedTransfer, packProposals, packRows, rowUnpacker } from "./scan_pack.js";
+import { packedTransfer, packOtherFiles, packProposals, packRows, rowUnpacker } from "./scan_pack.js";
 import type { ScanRowField } from "./scan_save.js";
 import type { WalkResult } from "./walk.js";
 
@@ -101,6 +101,17 @@ describe("packed scan rows", () => {
       }
     },
   );
+
+  it("packs other files from their names and paths as it packs their rows", () => {
+    const files = others.map(({ name, path }) => ({ name, path, kind: "other" }));
+    for (const [first, count] of [
+      [0, 2],
+      [0, 1],
+      [1, 1],
+      [2, 0],
+    ] as const)
+      expect(packOtherFiles(files, first, count)).toEqual(packRows("others", others, first, count));
+  });
 
   it("refuses rows whose keys do not follow their order, which the keys-from-index reading needs", () => {
     expect(() => packRows("pictures", [picture(2)], 0, 1)).toThrow(/out of order/);

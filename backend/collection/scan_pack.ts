@@ -270,6 +270,24 @@ export function packRows(
   return { field, first, count, text, ends: ends.subarray(0, t), numbers, refs };
 }
 
+/** Packs the other files `first` to `first + count` from their names and paths, as `packRows` packs their rows. */
+export function packOtherFiles(
+  files: readonly { name: string; path: string }[],
+  first: number,
+  count: number,
+): PackedSlice {
+  const ends = new Uint32Array(count * 2);
+  let text = "";
+  for (let r = 0; r < count; r++) {
+    const f = files[first + r]!;
+    text += f.name;
+    ends[r * 2] = text.length;
+    text += f.path;
+    ends[r * 2 + 1] = text.length;
+  }
+  return { field: "others", first, count, text, ends, numbers: new Float64Array(0), refs: new Int32Array(0) };
+}
+
 export const packedTransfer = (slice: PackedSlice): ArrayBuffer[] => [
   slice.ends.buffer as ArrayBuffer,
   slice.numbers.buffer as ArrayBuffer,

@@ -25,6 +25,7 @@ import {
   type PackedSlice,
   type PackProposals,
   packedTransfer,
+  packOtherFiles,
   packProposals,
   packRows,
   SLICE_ROWS,
@@ -105,7 +106,13 @@ async function scanThread(input: ScanInput): Promise<void> {
     helpers.models(walkedModels(walked), pictures);
   }
   // Meanwhile the other files' slices, which no proposal changes, are made and sent.
-  const rows = scanRows(input, walked, progress, textures);
+  // The other files stay the walk's records: packed from them, a row made only for a saved text made here.
+  const rows = scanRows(input, walked, progress, { textures, otherFiles: true });
+  const otherFiles = rows.otherFiles ?? [];
+  const otherRows = (first: number, count: number) =>
+    otherFiles
+      .slice(first, first + count)
+      .map((f, i) => ({ key: `o${first + i + 1}`, name: f.name, path: f.path }));
   // The proposals are packed from the matcher's columns; the rows get them only if this thread
   // has to make a slice's saved text itself.
   let proposals: PackProposals | null = null;
@@ -126,7 +133,7 @@ async function scanThread(input: ScanInput): Promise<void> {
 
   const bounds: { field: ScanRowField; first: number; count: number }[] = [];
   for (const field of SCAN_ROW_FIELDS) {
-    const total = rows[field].length;
+    const total = field === "others" ? otherFiles.length : rows[field].length;
     for (let at = 0; at < total; at += SLICE_ROWS)
       bounds.push({ field, first: at, count: Math.min(SLICE_ROWS, total - at) });
   }
@@ -207,13 +214,20 @@ async function scanThread(input: ScanInput): Promise<void> {
       return;
     }
     made++;
-    const slice = packRows(b.field, rows[b.field], b.first, b.count, proposals ?? undefined);
+    const slice =
+      b.field === "others"
+        ? packOtherFiles(otherFiles, b.first, b.count)
+        : packRows(b.field, rows[b.field], b.first, b.count, proposals ?? undefined);
     if (save) {
       // A helper stringifies a copy of the slice before it moves to the backend.
       const before = befores.get(b)!;
       const here = () => {
         withRowProposals();
-        return before + JSON.stringify(rows[b.field].slice(b.first, b.first + b.count)).slice(1, -1);
+        const made =
+          b.field === "others"
+            ? otherRows(b.first, b.count)
+            : rows[b.field].slice(b.first, b.first + b.count);
+        return before + JSON.stringify(made).slice(1, -1);
       };
       texts.set(b, helpers.text(slice, before, here));
       savePieces();
