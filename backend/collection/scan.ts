@@ -205,10 +205,13 @@ const isTextureNamer = (f: WalkedFile) => /\.(gltf|glb|mtl)$/i.test(f.name);
 
 /** The pictures of an import's walk that its model files use as textures (as `scanRows` finds them). */
 export function walkedTextures(walked: WalkResult): Set<string> {
-  return texturePaths(
-    walked.files.filter(isTextureNamer),
-    walked.files.filter((f) => f.kind === "picture"),
-  );
+  const namers = walked.files.filter(isTextureNamer);
+  return namers.length === 0
+    ? new Set()
+    : texturePaths(
+        namers,
+        walked.files.filter((f) => f.kind === "picture"),
+      );
 }
 
 /**

@@ -115,6 +115,11 @@ describe("packed scan rows", () => {
 
   it("refuses rows whose keys do not follow their order, which the keys-from-index reading needs", () => {
     expect(() => packRows("pictures", [picture(2)], 0, 1)).toThrow(/out of order/);
+    for (const key of ["p01", "p11", "1", "p", "pp1", "m1"])
+      expect(() => packRows("pictures", [picture(1, { key })], 0, 1), key).toThrow(/out of order/);
+    expect(() => packRows("pictures", [picture(1, { preview_key: "p1" })], 0, 1)).toThrow(/out of order/);
+    const ten = Array.from({ length: 10 }, (_, i) => picture(i + 1));
+    expect(packRows("pictures", ten, 9, 1).count).toBe(1);
     expect(() => packRows("pictures", [picture(1, { candidates: ["x1"] })], 0, 1)).toThrow(/out of order/);
     expect(() => packRows("models", [model(1, { picture_keys: ["p0"] })], 0, 1)).toThrow(/out of order/);
     expect(() => packRows("others", [{ key: "o3", name: "a", path: "/a" }], 0, 1)).toThrow(/out of order/);

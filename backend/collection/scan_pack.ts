@@ -61,8 +61,16 @@ function indexOfKey(key: string, prefix: string): number {
   return n - 1;
 }
 
+/** Checks that `key` is `prefix` and `at + 1`, digit by digit (no string is made for each row). */
 function expectKey(key: string, prefix: string, at: number): void {
-  if (key !== `${prefix}${at + 1}`) throw new Error(`scan key out of order: ${key}`);
+  let n = at + 1;
+  let i = key.length;
+  let same = key.startsWith(prefix);
+  while (same && n > 0) {
+    same = i > prefix.length && key.charCodeAt(--i) === 48 + (n % 10);
+    n = Math.floor(n / 10);
+  }
+  if (!same || i !== prefix.length) throw new Error(`scan key out of order: ${key}`);
 }
 
 /**
