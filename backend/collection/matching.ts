@@ -226,8 +226,10 @@ export interface MatchPart {
   ranked: Int32Array;
   /** The model a picture's render claims, or -1. */
   render: Int32Array;
-  /** Each picture's family key, "" for none, joined by NUL. */
+  /** The run's family keys, each once, joined by NUL. */
   families: string;
+  /** Per picture, its family key's place in `families`, or -1 for none. */
+  family: Int32Array;
 }
 
 // "held" is a time match that stands unless a render elsewhere claims its one model.
@@ -249,8 +251,10 @@ export function matchPart(
     ranked: new Int32Array(n * CANDIDATES_MAX).fill(-1),
     render: new Int32Array(n).fill(-1),
     families: "",
+    family: new Int32Array(n).fill(-1),
   };
   const families: string[] = [];
+  const familyIds = new Map<string, number>();
 
   // The models a picture's family words find, with their relation to those words. Which models
   // are found depends on the family words alone (a whole name equal to a model's only makes a
@@ -287,7 +291,15 @@ export function matchPart(
     // Each name is split once: its words, and the texture and render rules, read the same split.
     const raw = rawWords(picture.name);
     const words = wordsOf(raw);
-    families.push(words.family.length === 0 ? "" : `${picture.dir}|${words.family.join(" ")}`);
+    if (words.family.length > 0) {
+      const family = `${picture.dir}|${words.family.join(" ")}`;
+      let id = familyIds.get(family);
+      if (id === undefined) {
+        id = families.push(family) - 1;
+        familyIds.set(family, id);
+      }
+      part.family[at] = id;
+    }
     if (picture.texture === true || isTexturePicture(picture.dir, picture.name, raw)) {
       // A texture map is part of a model, never a picture of one.
       continue;
@@ -369,7 +381,7 @@ export function matchPart(
   return part;
 }
 
-/** The classes of settled proposals in `MatchColumns`, by code. */
+/** The classes of settled proposals in `MatchColumns`, by code: a run's codes less "held". */
 export const MATCH_CLASSES = ["none", "review", "matched"] as const satisfies readonly MatchClass[];
 export { BASIS_CODE as MATCH_BASES };
 
@@ -396,6 +408,9 @@ export function matchJoiner(models: { key: string }[], count: number) {
   const partFamilies: string[][] = new Array(count);
   const familyCount = new Map<string, number>();
   const rendered = new Set<number>();
+  const held = MATCH_CODE.indexOf("held");
+  const review = MATCH_CLASSES.indexOf("review");
+  const matched = MATCH_CLASSES.indexOf("matched");
   const columns = (): MatchColumns => {
     let total = 0;
     for (const part of parts) total += part.match.length;
@@ -406,27 +421,31 @@ export function matchJoiner(models: { key: string }[], count: number) {
       families: new Array(total),
     };
     let o = 0;
-    for (const [k, part] of parts.entries()) {
+    for (let k = 0; k < count; k++) {
+      const part = parts[k]!;
       out.ranked.set(part.ranked, o * CANDIDATES_MAX);
-      const families = partFamilies[k]!;
+      // A family stands when two pictures of the whole collection share it.
+      const kept = partFamilies[k]!.map((f) => (familyCount.get(f)! < 2 ? null : f));
       for (let at = 0; at < part.match.length; at++, o++) {
-        const code = MATCH_CODE[part.match[at]!]!;
-        // A time match stands unless a render claims its model.
+        const code = part.match[at]!;
+        // A time match stands unless a render claims its model; the other codes are the classes'.
         const match =
-          code !== "held" ? code : rendered.has(part.ranked[at * CANDIDATES_MAX]!) ? "review" : "matched";
-        out.match[o] = MATCH_CLASSES.indexOf(match);
-        out.basis[o] = match === "matched" ? part.basis[at]! : 0;
-        const family = families[at]!;
-        out.families[o] = family === "" || familyCount.get(family)! < 2 ? null : family;
+          code !== held ? code : rendered.has(part.ranked[at * CANDIDATES_MAX]!) ? review : matched;
+        out.match[o] = match;
+        out.basis[o] = match === matched ? part.basis[at]! : 0;
+        const family = part.family[at]!;
+        out.families[o] = family < 0 ? null : kept[family]!;
       }
     }
     return out;
   };
   return {
     add(k: number, part: MatchPart): void {
-      const families = part.match.length === 0 ? [] : part.families.split("\0");
-      for (const family of families)
-        if (family !== "") familyCount.set(family, (familyCount.get(family) ?? 0) + 1);
+      const families = part.families === "" ? [] : part.families.split("\0");
+      const counts = new Int32Array(families.length);
+      for (const family of part.family) if (family >= 0) counts[family]!++;
+      for (const [id, family] of families.entries())
+        familyCount.set(family, (familyCount.get(family) ?? 0) + counts[id]!);
       for (const render of part.render) if (render >= 0) rendered.add(render);
       parts[k] = part;
       partFamilies[k] = families;

@@ -147,7 +147,13 @@ function unpackFiles(packed: PackedFiles): MatchFile[] {
 }
 
 const partTransfer = (part: MatchPart) =>
-  [part.match.buffer, part.basis.buffer, part.ranked.buffer, part.render.buffer] as ArrayBuffer[];
+  [
+    part.match.buffer,
+    part.basis.buffer,
+    part.ranked.buffer,
+    part.render.buffer,
+    part.family.buffer,
+  ] as ArrayBuffer[];
 
 /**
  * The saved text of one slice's rows, their JSON without its brackets after the text that goes

@@ -100,20 +100,23 @@ export function packProposals(
 ): PackProposals {
   const matched = MATCH_CLASSES.indexOf("matched");
   const exact = MATCH_BASES.indexOf("exact");
-  const modelOf = (i: number): number =>
-    columns.match[i] === matched && pictures[i]!.model_link?.exists !== true
-      ? columns.ranked[i * CANDIDATES_MAX]!
-      : -1;
-  const isSidecar = (i: number, m: number): boolean =>
-    columns.basis[i] === exact && models[m]!.dir === pictures[i]!.dir && pictures[i]!.asset_id === undefined;
+  // Each picture's model (-1 for none) and whether it is that model's sidecar, in one pass.
+  const modelOf = new Int32Array(pictures.length);
+  const sidecar = new Uint8Array(pictures.length);
   const start = new Int32Array(models.length + 1);
   const sidecars = new Int32Array(models.length);
   for (let i = 0; i < pictures.length; i++) {
-    const m = modelOf(i);
+    const p = pictures[i]!;
+    const m =
+      columns.match[i] === matched && p.model_link?.exists !== true
+        ? columns.ranked[i * CANDIDATES_MAX]!
+        : -1;
+    modelOf[i] = m;
     if (m < 0) continue;
-    // A sidecar is among the model's pictures too.
     start[m + 1]!++;
-    if (isSidecar(i, m)) {
+    // A sidecar is among the model's pictures too.
+    if (columns.basis[i] === exact && models[m]!.dir === p.dir && p.asset_id === undefined) {
+      sidecar[i] = 1;
       sidecars[m]!++;
       start[m + 1]!++;
     }
@@ -124,10 +127,10 @@ export function packProposals(
   const nextPicture = new Int32Array(models.length);
   for (let m = 0; m < models.length; m++) nextPicture[m] = start[m]! + sidecars[m]!;
   for (let i = 0; i < pictures.length; i++) {
-    const m = modelOf(i);
+    const m = modelOf[i]!;
     if (m < 0) continue;
     modelRefs[nextPicture[m]!++] = i;
-    if (isSidecar(i, m)) modelRefs[nextSidecar[m]!++] = i;
+    if (sidecar[i] === 1) modelRefs[nextSidecar[m]!++] = i;
   }
   return { columns, start, sidecars, modelRefs };
 }
