@@ -201,7 +201,11 @@ export function finishScan(
   return data;
 }
 
-const isTextureNamer = (f: WalkedFile) => /\.(gltf|glb|mtl)$/i.test(f.name);
+// The last letter first: most names end in none of f, b or l, and skip the pattern.
+const isTextureNamer = (f: WalkedFile) => {
+  const last = f.name.charCodeAt(f.name.length - 1) | 0x20;
+  return (last === 0x66 || last === 0x62 || last === 0x6c) && /\.(gltf|glb|mtl)$/i.test(f.name);
+};
 
 /** The pictures of an import's walk that its model files use as textures (as `scanRows` finds them). */
 export function walkedTextures(walked: WalkResult): Set<string> {

@@ -104,7 +104,8 @@ describe("stats filled in after the walk", () => {
     const asked: string[] = [];
     const walked = walkSources([root], undefined, undefined, undefined, (p) => asked.push(p));
     expect(asked).toEqual(["a.jpg", "c.fbx", "d.png"].map((n) => join(root, n)));
-    fillStats(walked, Float64Array.from([2, 1000.7, Number.NaN, Number.NaN, 1, 2000]));
+    const kept = fillStats(walked, Float64Array.from([2, 1000.7, Number.NaN, Number.NaN, 1, 2000]));
+    expect(kept).toEqual({ pictures: 2, models: 0 });
     expect(walked.files.map((f) => [f.name, f.size, f.mtimeMs])).toEqual([
       ["a.jpg", 2, 1000],
       ["b.txt", 0, 0],

@@ -83,26 +83,22 @@ async function scanThread(input: ScanInput): Promise<void> {
   const walked = walkScan(input, undefined, progress, (path, dirLength, kind) =>
     helpers.stat(path, dirLength, kind === "model"),
   );
-  fillStats(walked, await helpers.stats());
+  const kept = fillStats(walked, await helpers.stats());
   const textures = input.purpose === "import" ? walkedTextures(walked) : undefined;
   let early: ReturnType<typeof helpers.matchWalked> = null;
   if (fromWalk && walked.inPathOrder && textures) {
-    let pictures = 0;
-    let models = 0;
     const textured: number[] = [];
-    for (const f of walked.files) {
-      if (f.kind === "picture") {
-        if (textures.size > 0 && textures.has(f.path)) textured.push(pictures);
-        pictures++;
-      } else if (f.kind === "model") models++;
-    }
-    early = helpers.matchWalked(pictures, models, textured);
+    let picture = 0;
+    if (textures.size > 0)
+      for (const f of walked.files) {
+        if (f.kind !== "picture") continue;
+        if (textures.has(f.path)) textured.push(picture);
+        picture++;
+      }
+    early = helpers.matchWalked(kept.pictures, kept.models, textured);
   }
   if (!early) {
-    const pictures =
-      input.purpose === "import"
-        ? walked.files.reduce((n, f) => n + (f.kind === "picture" ? 1 : 0), 0)
-        : (input.libraryPictures?.length ?? 0);
+    const pictures = input.purpose === "import" ? kept.pictures : (input.libraryPictures?.length ?? 0);
     helpers.models(walkedModels(walked), pictures);
   }
   // Meanwhile the other files' slices, which no proposal changes, are made and sent.

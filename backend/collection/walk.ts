@@ -163,11 +163,13 @@ export function walkSources(
 /**
  * Gives the files left to `statLater` their sizes and times: `stats` holds a size and a time per
  * such file, in the order they were given, NaN for one that could not be read; that file is
- * dropped, as a walk that stats in place drops it.
+ * dropped, as a walk that stats in place drops it. Answers how many pictures and models are left.
  */
-export function fillStats(result: WalkResult, stats: Float64Array): void {
+export function fillStats(result: WalkResult, stats: Float64Array): { pictures: number; models: number } {
   let at = 0;
   let kept = 0;
+  let pictures = 0;
+  let models = 0;
   const files = result.files;
   for (const f of files) {
     if (Number.isNaN(f.size)) {
@@ -178,7 +180,10 @@ export function fillStats(result: WalkResult, stats: Float64Array): void {
       f.size = size;
       f.mtimeMs = Math.floor(mtimeMs);
     }
+    if (f.kind === "picture") pictures++;
+    else if (f.kind === "model") models++;
     files[kept++] = f;
   }
   files.length = kept;
+  return { pictures, models };
 }
