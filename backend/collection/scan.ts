@@ -178,11 +178,6 @@ export interface ScanRows {
    * `others` empty (a row for each is made only where it is needed; its key is `o` and its place from 1).
    */
   otherFiles?: WalkedFile[];
-  /**
-   * With `pictureFiles` asked for (an import): the pictures as the walk's records, and `pictures`
-   * and `matchable` empty; `pictureRowsOf` and `matchableOf` make them when they are needed.
-   */
-  pictureFiles?: WalkedFile[];
   /** The pictures as the matcher sees them: those a model uses as a texture marked. */
   matchable: MatchFile[];
 }
@@ -223,57 +218,16 @@ export function walkedTextures(walked: WalkResult): Set<string> {
       );
 }
 
-function newPicture(
-  n: number,
-  name: string,
-  path: string,
-  dir: string,
-  size: number,
-  mtimeMs: number,
-): PictureRow {
-  return {
-    key: `p${n}`,
-    name,
-    path,
-    dir,
-    size,
-    mtimeMs,
-    preview_key: `pv${n}`,
-    match: "none",
-    basis: null,
-    model_key: null,
-    family_key: null,
-    candidates: [],
-  };
-}
-
-/** An import's picture rows, before their proposals, from the walk's records in the rows' order. */
-export function pictureRowsOf(files: readonly WalkedFile[]): PictureRow[] {
-  return files.map((f, i) => newPicture(i + 1, f.name, f.path, f.dir, f.size, f.mtimeMs));
-}
-
-/** The pictures as the matcher sees them: those named in `textures` marked. */
-export function matchableOf(pictures: PictureRow[], textures: Set<string>): MatchFile[] {
-  return textures.size === 0
-    ? pictures
-    : pictures.map((p) => (textures.has(p.path) ? { ...p, texture: true } : p));
-}
-
 /**
  * The rows of a walked scan, in path order, keyed; their proposals come from the matcher.
  * `textures`, when the caller found them already, is `walkedTextures` of an import's walk;
- * `otherFiles` keeps the other files as the walk's records instead of rows, `pictureFiles` an
- * import's pictures.
+ * `otherFiles` keeps the other files as the walk's records instead of rows.
  */
 export function scanRows(
   input: ScanInput,
   walked: WalkResult,
   onProgress: (stage: string, scanned: number) => void = () => {},
-  {
-    textures,
-    otherFiles,
-    pictureFiles,
-  }: { textures?: Set<string>; otherFiles?: boolean; pictureFiles?: boolean } = {},
+  { textures, otherFiles }: { textures?: Set<string>; otherFiles?: boolean } = {},
 ): ScanRows {
   // Keys and proposals follow path order. The walk gives one source's files in that order
   // already; several sources, or a file chosen beside a folder, may need the sort.
@@ -284,8 +238,23 @@ export function scanRows(
   const others: OtherRow[] = [];
   const otherRecords: WalkedFile[] = [];
   const pictures: PictureRow[] = [];
-  const pictureRecords: WalkedFile[] = [];
-  const keepRecords = pictureFiles === true && input.purpose === "import";
+  const newPicture = (name: string, path: string, dir: string, size: number, mtimeMs: number): PictureRow => {
+    const n = pictures.length + 1;
+    return {
+      key: `p${n}`,
+      name,
+      path,
+      dir,
+      size,
+      mtimeMs,
+      preview_key: `pv${n}`,
+      match: "none",
+      basis: null,
+      model_key: null,
+      family_key: null,
+      candidates: [],
+    };
+  };
   const helperOf = helperModels(files, walked.sources);
   const modelRows = new Map<string, ModelRow>();
   const helpers = helperOf.size > 0;
@@ -303,13 +272,11 @@ export function scanRows(
         sidecars: [],
         picture_keys: [],
       };
-      if (helpers) modelRows.set(f.path, row);
+      modelRows.set(f.path, row);
       models.push(row);
     } else if (f.kind === "picture") {
       // A connect scan brings library pictures; pictures in the model folders stay sidecars only.
-      if (keepRecords) pictureRecords.push(f);
-      else if (input.purpose === "import")
-        pictures.push(newPicture(pictures.length + 1, f.name, f.path, f.dir, f.size, f.mtimeMs));
+      if (input.purpose === "import") pictures.push(newPicture(f.name, f.path, f.dir, f.size, f.mtimeMs));
     } else {
       if (otherFiles) otherRecords.push(f);
       else others.push({ key: `o${others.length + 1}`, name: f.name, path: f.path });
@@ -322,7 +289,7 @@ export function scanRows(
   }
   if (input.purpose === "connect") {
     for (const lp of input.libraryPictures ?? []) {
-      const row = newPicture(pictures.length + 1, lp.name, lp.path, dirOf(lp.path), 0, lp.mtimeMs);
+      const row = newPicture(lp.name, lp.path, dirOf(lp.path), 0, lp.mtimeMs);
       row.asset_id = lp.asset_id;
       if (lp.link) row.model_link = lp.link;
       pictures.push(row);
@@ -330,16 +297,10 @@ export function scanRows(
   }
 
   onProgress("matching", walked.scanned);
-  const named =
-    textures ?? texturePaths(files.filter(isTextureNamer), keepRecords ? pictureRecords : pictures);
-  return {
-    pictures,
-    models,
-    others,
-    matchable: matchableOf(pictures, named),
-    ...(otherFiles ? { otherFiles: otherRecords } : {}),
-    ...(keepRecords ? { pictureFiles: pictureRecords } : {}),
-  };
+  const named = textures ?? texturePaths(files.filter(isTextureNamer), pictures);
+  const matchable =
+    named.size === 0 ? pictures : pictures.map((p) => (named.has(p.path) ? { ...p, texture: true } : p));
+  return { pictures, models, others, matchable, ...(otherFiles ? { otherFiles: otherRecords } : {}) };
 }
 
 /** The scan's findings: its rows with each picture's proposal (in the pictures' order). */

@@ -88,7 +88,7 @@ describe("the matcher on threads that fail", () => {
         const helpers = startScanHelpers(thread, threads, true);
         await helpers.stats();
         const early = helpers.matchWalked(pictures.length, models.length, []);
-        const proposals = await early!.join(() => pictures, models);
+        const proposals = await early!.join(pictures, models);
         helpers.close();
         expect(matchesOf(models, proposals)).toEqual(proposalsOf(pictures, models));
       }

@@ -525,14 +525,14 @@ export function startScanHelpers(file: string | URL, threads: number, fromWalk =
      * `pictures` are enough to split: `pictures` and `models` are the counts of the scan's rows
      * once `stats` were filled in, `textures` the indexes of the pictures a model uses as a texture.
      * The threads take runs through a shared counter as they go; `join` gives the proposals of
-     * every picture, in order, from the same pictures (given when this thread needs them) and models as rows (exactly those of one
+     * every picture, in order, from the same pictures and models as rows (exactly those of one
      * thread), and takes runs on this thread too when fewer than three threads match.
      */
     matchWalked(
       pictures: number,
       models: number,
       textures: number[],
-    ): { join(pictures: () => MatchFile[], models: MatchFile[]): Promise<MatchColumns> } | null {
+    ): { join(pictures: MatchFile[], models: MatchFile[]): Promise<MatchColumns> } | null {
       if (!fromWalk || pictures < MATCH_SPLIT_MIN || alive.size === 0) return null;
       const runs = Math.ceil(pictures / MATCH_RUN);
       const counter = new SharedArrayBuffer(4);
@@ -563,12 +563,10 @@ export function startScanHelpers(file: string | URL, threads: number, fromWalk =
             const joiner = matchJoiner(rowModels, runs);
             const have = new Set<number>();
             let ownIndex: ModelIndex | null = null;
-            let own: MatchFile[] | null = null;
             const here = (k: number) => {
               ownIndex ??= modelIndex(rowModels);
-              own ??= rowPictures();
               const from = k * MATCH_RUN;
-              return matchPart(own, ownIndex, from, Math.min(own.length, from + MATCH_RUN));
+              return matchPart(rowPictures, ownIndex, from, Math.min(rowPictures.length, from + MATCH_RUN));
             };
             const take = (k: number, part: MatchPart) => {
               if (have.has(k)) return;

@@ -94,7 +94,7 @@ const BASIS_OF_CODE = MATCH_BASES.map((b) => BASES.indexOf(b));
  * exactly in its folder, not from the library; both in the pictures' order.
  */
 export function packProposals(
-  pictures: readonly Pick<PictureRow, "dir" | "asset_id" | "model_link">[],
+  pictures: readonly PictureRow[],
   models: readonly ModelRow[],
   columns: MatchColumns,
 ): PackProposals {

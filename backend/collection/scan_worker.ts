@@ -12,9 +12,6 @@ import { parentPort, workerData } from "node:worker_threads";
 import { writeFileAtomicAsync } from "../state/atomic_write.js";
 import { matchesOf } from "./matching.js";
 import {
-  matchableOf,
-  type PictureRow,
-  pictureRowsOf,
   type ScanInput,
   scanHead,
   scanRows,
@@ -106,16 +103,7 @@ async function scanThread(input: ScanInput): Promise<void> {
   }
   // Meanwhile the other files' slices, which no proposal changes, are made and sent.
   // The other files stay the walk's records: packed from them, a row made only for a saved text made here.
-  // Matched from the walk, the pictures stay its records too: their rows are made only where a
-  // slice or its text is made here.
-  const rows = scanRows(input, walked, progress, {
-    textures,
-    otherFiles: true,
-    pictureFiles: early !== null,
-  });
-  const pictureFiles = rows.pictureFiles;
-  let madePictures: PictureRow[] | null = pictureFiles ? null : rows.pictures;
-  const pictureRows = () => (madePictures ??= pictureRowsOf(pictureFiles!));
+  const rows = scanRows(input, walked, progress, { textures, otherFiles: true });
   const otherFiles = rows.otherFiles ?? [];
   const otherRows = (first: number, count: number) =>
     otherFiles
@@ -128,29 +116,24 @@ async function scanThread(input: ScanInput): Promise<void> {
   const withRowProposals = () => {
     if (rowsHaveProposals || !proposals) return;
     rowsHaveProposals = true;
-    withProposals(walked, { ...rows, pictures: pictureRows() }, matchesOf(rows.models, proposals.columns));
+    withProposals(walked, rows, matchesOf(rows.models, proposals.columns));
   };
   let applied = false;
   // The threads that matched the walk's files hold its pictures: given the proposals, they pack
   // the pictures' slices and their saved text while this thread packs the models'.
   let remote = false;
   const matched = early
-    ? early.join(() => (pictureFiles ? matchableOf(pictureRows(), textures!) : rows.matchable), rows.models)
+    ? early.join(rows.matchable, rows.models)
     : helpers.match(rows.matchable, rows.models);
   const proposed = matched.then((columns) => {
-    proposals = packProposals(pictureFiles ?? rows.pictures, rows.models, columns);
+    proposals = packProposals(rows.pictures, rows.models, columns);
     remote = early !== null && helpers.proposals(columns);
     applied = true;
   });
 
   const bounds: { field: ScanRowField; first: number; count: number }[] = [];
   for (const field of SCAN_ROW_FIELDS) {
-    const total =
-      field === "others"
-        ? otherFiles.length
-        : field === "pictures"
-          ? (pictureFiles ?? rows.pictures).length
-          : rows[field].length;
+    const total = field === "others" ? otherFiles.length : rows[field].length;
     for (let at = 0; at < total; at += SLICE_ROWS)
       bounds.push({ field, first: at, count: Math.min(SLICE_ROWS, total - at) });
   }
@@ -246,16 +229,14 @@ async function scanThread(input: ScanInput): Promise<void> {
     const hereText = () => {
       withRowProposals();
       const made =
-        b.field === "others"
-          ? otherRows(b.first, b.count)
-          : (b.field === "pictures" ? pictureRows() : rows.models).slice(b.first, b.first + b.count);
+        b.field === "others" ? otherRows(b.first, b.count) : rows[b.field].slice(b.first, b.first + b.count);
       return before + JSON.stringify(made).slice(1, -1);
     };
     if (b.field === "pictures" && remote) {
       const held: (typeof packedRows)[number] = { field: b.field, slice: null };
       packedRows.push(held);
       const packed = helpers.pack(b.first, b.count, before, () => ({
-        slice: packRows(b.field, pictureRows(), b.first, b.count, proposals!),
+        slice: packRows(b.field, rows.pictures, b.first, b.count, proposals!),
         text: before === null ? null : hereText(),
       }));
       void packed.then((p) => {
@@ -275,13 +256,7 @@ async function scanThread(input: ScanInput): Promise<void> {
     const slice =
       b.field === "others"
         ? packOtherFiles(otherFiles, b.first, b.count)
-        : packRows(
-            b.field,
-            b.field === "pictures" ? pictureRows() : rows.models,
-            b.first,
-            b.count,
-            proposals ?? undefined,
-          );
+        : packRows(b.field, rows[b.field], b.first, b.count, proposals ?? undefined);
     if (before !== null) {
       // A helper stringifies a copy of the slice before it moves to the backend.
       texts.set(b, helpers.text(slice, before, hereText));
