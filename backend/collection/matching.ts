@@ -388,15 +388,14 @@ export { BASIS_CODE as MATCH_BASES };
 /**
  * Every picture's settled proposal in columns, in the pictures' order: a MATCH_CLASSES code, a
  * MATCH_BASES code (0 for none), CANDIDATES_MAX model indexes (closest first, -1 past the last;
- * the first is the proposed model) and the family key's place in `familyKeys` or -1. What
- * `PictureMatch` holds, without an object or a key string per picture; all of it crosses threads.
+ * the first is the proposed model) and the family key or null. What `PictureMatch` holds, without
+ * an object or a key string per picture.
  */
 export interface MatchColumns {
   match: Uint8Array;
   basis: Uint8Array;
   ranked: Int32Array;
-  family: Int32Array;
-  familyKeys: string[];
+  families: (string | null)[];
 }
 
 /**
@@ -419,24 +418,14 @@ export function matchJoiner(models: { key: string }[], count: number) {
       match: new Uint8Array(total),
       basis: new Uint8Array(total),
       ranked: new Int32Array(total * CANDIDATES_MAX),
-      family: new Int32Array(total).fill(-1),
-      familyKeys: [],
+      families: new Array(total),
     };
-    const keyIds = new Map<string, number>();
     let o = 0;
     for (let k = 0; k < count; k++) {
       const part = parts[k]!;
       out.ranked.set(part.ranked, o * CANDIDATES_MAX);
       // A family stands when two pictures of the whole collection share it.
-      const kept = partFamilies[k]!.map((f) => {
-        if (familyCount.get(f)! < 2) return -1;
-        let id = keyIds.get(f);
-        if (id === undefined) {
-          id = out.familyKeys.push(f) - 1;
-          keyIds.set(f, id);
-        }
-        return id;
-      });
+      const kept = partFamilies[k]!.map((f) => (familyCount.get(f)! < 2 ? null : f));
       for (let at = 0; at < part.match.length; at++, o++) {
         const code = part.match[at]!;
         // A time match stands unless a render claims its model; the other codes are the classes'.
@@ -445,7 +434,7 @@ export function matchJoiner(models: { key: string }[], count: number) {
         out.match[o] = match;
         out.basis[o] = match === matched ? part.basis[at]! : 0;
         const family = part.family[at]!;
-        if (family >= 0) out.family[o] = kept[family]!;
+        out.families[o] = family < 0 ? null : kept[family]!;
       }
     }
     return out;
@@ -481,7 +470,7 @@ export function matchesOf(models: { key: string }[], columns: MatchColumns): Pic
       basis: BASIS_CODE[columns.basis[i]!]!,
       model_key: candidates[0] ?? null,
       candidates,
-      family_key: columns.family[i]! < 0 ? null : columns.familyKeys[columns.family[i]!]!,
+      family_key: columns.families[i]!,
     };
   }
   return out;

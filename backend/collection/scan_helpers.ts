@@ -19,13 +19,7 @@ import {
   modelIndexBuilder,
   proposalColumns,
 } from "./matching.js";
-import {
-  type PackedSlice,
-  type PictureFacts,
-  packedTransfer,
-  packPictures,
-  rowUnpacker,
-} from "./scan_pack.js";
+import { type PackedSlice, rowUnpacker } from "./scan_pack.js";
 
 const BATCH = 1000;
 /** The matcher's records live to the end of a run: a larger young generation copies them less. */
@@ -76,9 +70,6 @@ type Walked = {
 type ToHelper =
   | StatBatch
   | Walked
-  | { kind: "proposals"; columns: MatchColumns }
-  /** Pack pictures `first` to `first + count` from the walk's files and the proposals; with `before`, their saved text too. */
-  | { kind: "pack"; id: number; first: number; count: number; before: string | null }
   | { kind: "text"; id: number; before: string; slice: PackedSlice }
   | { kind: "models"; models: PackedFiles }
   | { kind: "match"; id: number; pictures: PackedFiles };
@@ -87,7 +78,6 @@ type FromHelper =
   | { kind: "text"; id: number; bytes: Uint8Array }
   | { kind: "match"; id: number; part: MatchPart }
   | { kind: "run"; k: number; part: MatchPart }
-  | { kind: "packed"; id: number; slice: PackedSlice; bytes: Uint8Array | null }
   | { kind: "matched" };
 
 interface Batch {
@@ -219,7 +209,6 @@ function walkedFiles() {
       const kept: MatchFile[] = [];
       const pictureAt: number[] = [];
       const pictureTime: number[] = [];
-      const pictureSize: number[] = [];
       let dropped = false;
       let picture = 0;
       // As `fillStats`: a file whose stat failed is dropped.
@@ -232,7 +221,6 @@ function walkedFiles() {
           if (!failed) {
             pictureAt.push(picture);
             pictureTime.push(Math.floor(mtimeMs));
-            pictureSize.push(size);
           }
           picture++;
         } else if (failed) dropped = true;
@@ -246,12 +234,6 @@ function walkedFiles() {
       const textures = new Set(walked.textures);
       return {
         index: (dropped ? null : builder.index()) ?? modelIndex(kept),
-        /** Picture `p` as the packer reads it (an import's: no asset, no link). */
-        facts(p: number): PictureFacts {
-          const at = pictureAt[p]!;
-          const { name, path, dir } = fileOf(paths[at]!, dirs[at]!);
-          return { name, path, dir, size: pictureSize[p]!, mtimeMs: pictureTime[p]! };
-        },
         pictures(from: number, to: number): MatchFile[] {
           const out: MatchFile[] = [];
           for (let p = from; p < to; p++) {
@@ -269,9 +251,8 @@ function walkedFiles() {
 }
 
 /** Matches the runs of the walk's pictures this thread takes through the shared counter. */
-function matchRuns(walked: Walked, files: ReturnType<typeof walkedFiles>) {
-  const finished = files.finish(walked);
-  const { pictures, index } = finished;
+function matchRuns(walked: Walked, files: ReturnType<typeof walkedFiles>): void {
+  const { pictures, index } = files.finish(walked);
   const counter = new Int32Array(walked.counter);
   for (;;) {
     const k = Atomics.add(counter, 0, 1);
@@ -281,21 +262,12 @@ function matchRuns(walked: Walked, files: ReturnType<typeof walkedFiles>) {
     parentPort?.postMessage({ kind: "run", k, part } satisfies FromHelper, partTransfer(part));
   }
   parentPort?.postMessage({ kind: "matched" } satisfies FromHelper);
-  return finished;
-}
-
-/** A slice of pictures packed, and its saved text when one was asked for. */
-export interface PackedPictures {
-  slice: PackedSlice;
-  text: string | Uint8Array | null;
 }
 
 /** A helper thread's loop. */
 export function runHelperThread(): void {
   const unpack = rowUnpacker();
   let index: ModelIndex | null = null;
-  let matched: ReturnType<typeof matchRuns> | null = null;
-  let proposals: MatchColumns | null = null;
   const walked = walkedFiles();
   // The walk's files are kept after the stats asked meanwhile, which the walk waits for.
   const toKeep: StatBatch[] = [];
@@ -322,19 +294,7 @@ export function runHelperThread(): void {
       if (message.dirs && toKeep.push(message) === 1) setImmediate(keepOne);
     } else if (message.kind === "walked") {
       keep();
-      matched = matchRuns(message, walked);
-    } else if (message.kind === "proposals") {
-      proposals = message.columns;
-    } else if (message.kind === "pack") {
-      // The scan sends the proposals only to the threads that matched the walk's files.
-      const slice = packPictures(matched!.facts, proposals!, message.first, message.count);
-      const bytes = message.before === null ? null : sliceText(unpack, message.before, slice);
-      const transfer = packedTransfer(slice);
-      if (bytes) transfer.push(bytes.buffer as ArrayBuffer);
-      parentPort?.postMessage(
-        { kind: "packed", id: message.id, slice, bytes } satisfies FromHelper,
-        transfer,
-      );
+      matchRuns(message, walked);
     } else if (message.kind === "text") {
       // Sent as bytes in a transferred buffer: the scan's thread neither copies nor encodes it.
       const bytes = sliceText(unpack, message.before, message.slice);
@@ -398,12 +358,6 @@ export function startScanHelpers(file: string | URL, threads: number, fromWalk =
     { worker: Worker; here: () => MatchPart; resolve: (part: MatchPart) => void }
   >();
   let partCount = 0;
-  const packs = new Map<
-    number,
-    { worker: Worker; here: () => PackedPictures; resolve: (packed: PackedPictures) => void }
-  >();
-  let packCount = 0;
-  let packers: Worker[] = [];
   let indexed: { files: FileFacts[]; threads: Worker[] } | null = null;
   let turn = 0;
   /** The match on the walk's files: the runs come back as each thread makes them. */
@@ -412,8 +366,6 @@ export function startScanHelpers(file: string | URL, threads: number, fromWalk =
     runs: number;
     /** Threads still matching: each says when it has taken its last run. */
     matching: Set<Worker>;
-    /** Threads that matched to the end: they hold the walk's pictures and may pack them. */
-    matched: Worker[];
     got: Map<number, MatchPart>;
     onPart: ((k: number, part: MatchPart) => void) | null;
     onSettled: (() => void) | null;
@@ -443,11 +395,6 @@ export function startScanHelpers(file: string | URL, threads: number, fromWalk =
       parts.delete(id);
       held.resolve(held.here());
     }
-    for (const [id, held] of packs) {
-      if (held.worker !== worker) continue;
-      packs.delete(id);
-      held.resolve(held.here());
-    }
     if (early?.matching.delete(worker)) early.onSettled?.();
     checkStats();
   };
@@ -465,14 +412,7 @@ export function startScanHelpers(file: string | URL, threads: number, fromWalk =
         if (early?.onPart) early.onPart(message.k, message.part);
         else early?.got.set(message.k, message.part);
       } else if (message.kind === "matched") {
-        if (early?.matching.delete(worker)) {
-          early.matched.push(worker);
-          early.onSettled?.();
-        }
-      } else if (message.kind === "packed") {
-        const held = packs.get(message.id);
-        packs.delete(message.id);
-        held?.resolve({ slice: message.slice, text: message.bytes });
+        if (early?.matching.delete(worker)) early.onSettled?.();
       } else {
         const held = parts.get(message.id);
         parts.delete(message.id);
@@ -540,7 +480,6 @@ export function startScanHelpers(file: string | URL, threads: number, fromWalk =
         counter: new Int32Array(counter),
         runs,
         matching: new Set(alive),
-        matched: [] as Worker[],
         got: new Map<number, MatchPart>(),
         onPart: null as ((k: number, part: MatchPart) => void) | null,
         onSettled: null as (() => void) | null,
@@ -691,34 +630,6 @@ export function startScanHelpers(file: string | URL, threads: number, fromWalk =
           };
           setImmediate(step);
         }
-      });
-    },
-    /**
-     * Gives the proposals to the threads that matched the walk's files, so `pack` can have them
-     * pack the pictures; false when none can.
-     */
-    proposals(columns: MatchColumns): boolean {
-      packers = (early?.matched ?? []).filter((w) => alive.has(w));
-      for (const worker of packers) worker.postMessage({ kind: "proposals", columns } satisfies ToHelper);
-      return packers.length > 0;
-    },
-    /**
-     * Pictures `first` to `first + count` packed on a thread given the proposals, with their saved
-     * text after `before` (none for null); `here` makes the same on this thread when none can.
-     */
-    pack(
-      first: number,
-      count: number,
-      before: string | null,
-      here: () => PackedPictures,
-    ): Promise<PackedPictures> {
-      const live = packers.filter((w) => alive.has(w));
-      const worker = live[packCount % Math.max(1, live.length)];
-      if (!worker) return Promise.resolve(here());
-      const id = packCount++;
-      return new Promise((resolve) => {
-        packs.set(id, { worker, here, resolve });
-        worker.postMessage({ kind: "pack", id, first, count, before } satisfies ToHelper);
       });
     },
     close(): void {

@@ -142,69 +142,6 @@ function candidateCount(columns: MatchColumns, i: number): number {
   return c;
 }
 
-/** What the packer reads of a picture besides its proposal. */
-export type PictureFacts = Pick<
-  PictureRow,
-  "name" | "path" | "dir" | "size" | "mtimeMs" | "asset_id" | "model_link"
->;
-
-/**
- * Packs pictures `first` to `first + count`, as `packRows` packs their rows, from what `factsAt`
- * gives of each and their proposals in `columns` (so a thread holding the pictures' facts and the
- * columns can pack them, rows or not).
- */
-export function packPictures(
-  factsAt: (at: number) => PictureFacts,
-  c: MatchColumns,
-  first: number,
-  count: number,
-): PackedSlice {
-  let refCount = 0;
-  for (let at = first; at < first + count; at++) refCount += candidateCount(c, at);
-  const ends = new Uint32Array(count * 5);
-  const refs = new Int32Array(refCount);
-  const numbers = new Float64Array(count * PICTURE_COLUMNS);
-  let text = "";
-  let t = 0;
-  const put = (s: string) => {
-    text += s;
-    ends[t++] = text.length;
-  };
-  let ref = 0;
-  for (let r = 0; r < count; r++) {
-    const at = first + r;
-    const n = r * PICTURE_COLUMNS;
-    const p = factsAt(at);
-    put(p.name);
-    put(p.path);
-    put(p.dir);
-    let flags = 0;
-    const family = c.family[at]!;
-    if (family >= 0) {
-      flags |= FAMILY;
-      put(c.familyKeys[family]!);
-    }
-    if (p.asset_id !== undefined) flags |= ASSET;
-    if (p.model_link !== undefined) {
-      flags |= LINK | (p.model_link.exists ? LINK_EXISTS : 0);
-      put(p.model_link.archive_path);
-    }
-    const candidates = candidateCount(c, at);
-    numbers[n + PICTURE_AT.size] = p.size;
-    numbers[n + PICTURE_AT.mtime] = p.mtimeMs;
-    numbers[n + PICTURE_AT.match] = p.model_link?.exists
-      ? MATCHES.indexOf("linked")
-      : MATCH_OF_CLASS[c.match[at]!]!;
-    numbers[n + PICTURE_AT.basis] = BASIS_OF_CODE[c.basis[at]!]!;
-    numbers[n + PICTURE_AT.model] = candidates === 0 ? -1 : c.ranked[at * CANDIDATES_MAX]!;
-    numbers[n + PICTURE_AT.flags] = flags;
-    numbers[n + PICTURE_AT.asset] = p.asset_id ?? 0;
-    numbers[n + PICTURE_AT.candidates] = candidates;
-    for (let k = 0; k < candidates; k++) refs[ref++] = c.ranked[at * CANDIDATES_MAX + k]!;
-  }
-  return { field: "pictures", first, count, text, ends: ends.subarray(0, t), numbers, refs };
-}
-
 /**
  * Packs rows `first` to `first + count` of one field. The buffers go in the transfer list. With
  * `proposals`, the pictures' proposals and the models' pictures come from them, not the rows.
@@ -216,20 +153,6 @@ export function packRows(
   count: number,
   proposals?: PackProposals,
 ): PackedSlice {
-  if (field === "pictures" && proposals) {
-    const pictures = rows as readonly PictureRow[];
-    return packPictures(
-      (at) => {
-        const p = pictures[at]!;
-        expectKey(p.key, "p", at);
-        expectKey(p.preview_key, "pv", at);
-        return p;
-      },
-      proposals.columns,
-      first,
-      count,
-    );
-  }
   // Sized first, so the columns are filled in place; the texts join as one rope, flattened once.
   let texts = 0;
   let refCount = 0;
@@ -237,7 +160,7 @@ export function packRows(
     if (field === "pictures") {
       const p = rows[at] as PictureRow;
       texts += 5;
-      refCount += p.candidates.length;
+      refCount += proposals ? candidateCount(proposals.columns, at) : p.candidates.length;
     } else if (field === "models") {
       const m = rows[at] as ModelRow;
       texts += 3 + (m.helpers?.length ?? 0);
@@ -260,7 +183,38 @@ export function packRows(
   for (let r = 0; r < count; r++) {
     const at = first + r;
     const n = r * columns;
-    if (field === "models" && proposals) {
+    if (field === "pictures" && proposals) {
+      const p = rows[at] as PictureRow;
+      const c = proposals.columns;
+      expectKey(p.key, "p", at);
+      expectKey(p.preview_key, "pv", at);
+      put(p.name);
+      put(p.path);
+      put(p.dir);
+      let flags = 0;
+      const family = c.families[at]!;
+      if (family !== null) {
+        flags |= FAMILY;
+        put(family);
+      }
+      if (p.asset_id !== undefined) flags |= ASSET;
+      if (p.model_link !== undefined) {
+        flags |= LINK | (p.model_link.exists ? LINK_EXISTS : 0);
+        put(p.model_link.archive_path);
+      }
+      const candidates = candidateCount(c, at);
+      numbers[n + PICTURE_AT.size] = p.size;
+      numbers[n + PICTURE_AT.mtime] = p.mtimeMs;
+      numbers[n + PICTURE_AT.match] = p.model_link?.exists
+        ? MATCHES.indexOf("linked")
+        : MATCH_OF_CLASS[c.match[at]!]!;
+      numbers[n + PICTURE_AT.basis] = BASIS_OF_CODE[c.basis[at]!]!;
+      numbers[n + PICTURE_AT.model] = candidates === 0 ? -1 : c.ranked[at * CANDIDATES_MAX]!;
+      numbers[n + PICTURE_AT.flags] = flags;
+      numbers[n + PICTURE_AT.asset] = p.asset_id ?? 0;
+      numbers[n + PICTURE_AT.candidates] = candidates;
+      for (let k = 0; k < candidates; k++) refs[ref++] = c.ranked[at * CANDIDATES_MAX + k]!;
+    } else if (field === "models" && proposals) {
       const m = rows[at] as ModelRow;
       expectKey(m.key, "m", at);
       put(m.name);

@@ -119,15 +119,11 @@ async function scanThread(input: ScanInput): Promise<void> {
     withProposals(walked, rows, matchesOf(rows.models, proposals.columns));
   };
   let applied = false;
-  // The threads that matched the walk's files hold its pictures: given the proposals, they pack
-  // the pictures' slices and their saved text while this thread packs the models'.
-  let remote = false;
   const matched = early
     ? early.join(rows.matchable, rows.models)
     : helpers.match(rows.matchable, rows.models);
   const proposed = matched.then((columns) => {
     proposals = packProposals(rows.pictures, rows.models, columns);
-    remote = early !== null && helpers.proposals(columns);
     applied = true;
   });
 
@@ -152,8 +148,8 @@ async function scanThread(input: ScanInput): Promise<void> {
   let savedUpTo = 0;
   let ended = false;
   let saved = save === null;
-  // Nothing to save: the helpers end once their matches are in (or, packing, once all is sent).
-  if (!save) void proposed.then(() => remote || helpers.close(), helpers.close);
+  // Nothing to save: the helpers end once their matches are in, not while they match.
+  if (!save) void proposed.then(helpers.close, helpers.close);
   if (save && input.saveTo) {
     void writeFileAtomicAsync(input.saveTo, pieces)
       .catch(() => {
@@ -166,36 +162,25 @@ async function scanThread(input: ScanInput): Promise<void> {
       });
   }
 
-  // Packed ahead of the backend's requests, one slice per turn so a request is read in between;
-  // a slice packed elsewhere holds its place until it comes, and each field's go in order.
-  const packedRows: { field: ScanRowField; slice: PackedSlice | null }[] = [];
+  // Packed ahead of the backend's requests, one slice per turn so a request is read in between.
+  const packedRows: PackedSlice[] = [];
   const packedOthers: PackedSlice[] = [];
   let made = 0;
   // A slice is owed to the backend: the first goes unasked, then one per "next".
   let asked = true;
   let done = false;
 
-  function nextSlice(): PackedSlice | undefined {
-    const waiting = new Set<ScanRowField>();
-    for (const [i, held] of packedRows.entries()) {
-      if (held.slice && !waiting.has(held.field)) return packedRows.splice(i, 1)[0]!.slice!;
-      if (!held.slice) waiting.add(held.field);
-    }
-    return packedOthers.shift();
-  }
-
   function sendSlice(): void {
     if (done) return;
-    const slice = nextSlice();
+    const slice = packedRows.shift() ?? packedOthers.shift();
     if (slice) {
       asked = false;
       parentPort?.postMessage({ type: "rows", slice }, packedTransfer(slice));
       return;
     }
     asked = true;
-    if (made < bounds.length || !saved || packedRows.length > 0) return;
+    if (made < bounds.length || !saved) return;
     done = true;
-    if (!save) helpers.close();
     parentPort?.postMessage({ type: "done" });
   }
 
@@ -225,45 +210,25 @@ async function scanThread(input: ScanInput): Promise<void> {
       return;
     }
     made++;
-    const before = save ? befores.get(b)! : null;
-    const hereText = () => {
-      withRowProposals();
-      const made =
-        b.field === "others" ? otherRows(b.first, b.count) : rows[b.field].slice(b.first, b.first + b.count);
-      return before + JSON.stringify(made).slice(1, -1);
-    };
-    if (b.field === "pictures" && remote) {
-      const held: (typeof packedRows)[number] = { field: b.field, slice: null };
-      packedRows.push(held);
-      const packed = helpers.pack(b.first, b.count, before, () => ({
-        slice: packRows(b.field, rows.pictures, b.first, b.count, proposals!),
-        text: before === null ? null : hereText(),
-      }));
-      void packed.then((p) => {
-        held.slice = p.slice;
-        if (asked) sendSlice();
-      });
-      if (save) {
-        texts.set(
-          b,
-          packed.then((p) => p.text!),
-        );
-        savePieces();
-      }
-      setImmediate(makeSlice);
-      return;
-    }
     const slice =
       b.field === "others"
         ? packOtherFiles(otherFiles, b.first, b.count)
         : packRows(b.field, rows[b.field], b.first, b.count, proposals ?? undefined);
-    if (before !== null) {
+    if (save) {
       // A helper stringifies a copy of the slice before it moves to the backend.
-      texts.set(b, helpers.text(slice, before, hereText));
+      const before = befores.get(b)!;
+      const here = () => {
+        withRowProposals();
+        const made =
+          b.field === "others"
+            ? otherRows(b.first, b.count)
+            : rows[b.field].slice(b.first, b.first + b.count);
+        return before + JSON.stringify(made).slice(1, -1);
+      };
+      texts.set(b, helpers.text(slice, before, here));
       savePieces();
     }
-    if (b.field === "others") packedOthers.push(slice);
-    else packedRows.push({ field: b.field, slice });
+    (b.field === "others" ? packedOthers : packedRows).push(slice);
     if (asked) sendSlice();
     setImmediate(makeSlice);
   }
