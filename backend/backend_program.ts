@@ -1,7 +1,6 @@
 // The backend program the host starts: reads the launch environment, starts
 // the service, and stops it cleanly on SIGTERM or SIGINT. Built as a CommonJS
 // bundle that run_backend.ts compiles through the code cache.
-import type { EarlyListener } from "./http/early_listener.js";
 import { forgetLaunchToken, readLaunchConfig } from "./launch_config.js";
 import { useImporter } from "./package_import.js";
 import { startBackend } from "./server.js";
@@ -24,14 +23,13 @@ for (const event of ["uncaughtException", "unhandledRejection"] as const) {
 /** How long the start waits for its first request before the code cache is written without it. */
 const FIRST_ANSWER_WAIT_MS = 5_000;
 
-async function run(listener: EarlyListener | undefined): Promise<void> {
+async function run(): Promise<void> {
   const read = readLaunchConfig(process.env);
   forgetLaunchToken(process.env);
   if (!read.ok) refuse(read.error);
 
   const started = await startBackend({
     config: read.config,
-    listener,
     onInternalError: (error) => {
       const name = error instanceof Error ? error.name : "error";
       process.stderr.write(`ivrel backend: unexpected ${name}\n`);
@@ -59,18 +57,16 @@ async function run(listener: EarlyListener | undefined): Promise<void> {
   process.on("SIGINT", () => stop("SIGINT"));
   // The entry writes the code cache once this settles: after the first answer, it also holds
   // the code a request runs, which every later start then finds compiled.
-  await Promise.race([
-    backend.firstAnswer,
-    new Promise((resolve) => setTimeout(resolve, FIRST_ANSWER_WAIT_MS).unref()),
-  ]);
+  const waited = new Promise((resolve) => setTimeout(resolve, FIRST_ANSWER_WAIT_MS).unref());
+  await Promise.race([backend.firstAnswer, waited]);
 }
 
 /**
- * Starts the program, loading its later packages through `importer`, on the socket the
- * entry bound if it did. Settles once the service has answered its first request (or has waited
- * for one long enough); a start that fails ends the process.
+ * Starts the program, loading its later packages through `importer`. Settles once the
+ * service has answered its first request (or waited long enough for one); a start that fails
+ * ends the process.
  */
-export function start(importer: (name: string) => Promise<unknown>, listener?: EarlyListener): Promise<void> {
+export function start(importer: (name: string) => Promise<unknown>): Promise<void> {
   useImporter(importer);
-  return run(listener);
+  return run();
 }

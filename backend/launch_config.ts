@@ -2,7 +2,7 @@
 // without a port and a token; never repeats the token in any message.
 import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
-import { AI_ENV, BACKEND_ENV, DCC_ENV, launchPort, namedStateFolder } from "../common/backend_launch.js";
+import { AI_ENV, BACKEND_ENV, DCC_ENV, namedStateFolder } from "../common/backend_launch.js";
 import { isHex64 } from "../common/health_proof.js";
 import type { PathPlatform } from "../common/path_identity.js";
 import { loopbackEngineOrigin } from "./ai/engine_client.js";
@@ -67,8 +67,9 @@ export function currentPlatform(): PathPlatform {
 const text = (env: Env, name: string) => (env[name] ?? "").trim();
 
 export function readLaunchConfig(env: Env, platform: PathPlatform = currentPlatform()): ConfigResult {
-  const port = launchPort(env);
-  if (port === null) {
+  const portText = text(env, BACKEND_ENV.port);
+  const port = /^\d{1,5}$/.test(portText) ? Number(portText) : Number.NaN;
+  if (!(port >= 1 && port <= 65535)) {
     return { ok: false, error: `${BACKEND_ENV.port} must be a port number from 1 to 65535` };
   }
   const token = env[BACKEND_ENV.token] ?? "";

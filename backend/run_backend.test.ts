@@ -1,7 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { once } from "node:events";
 import * as fs from "node:fs";
-import { createServer } from "node:net";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { CODE_CACHE_FOLDER, readCacheFile } from "../common/code_cache.js";
@@ -75,23 +73,6 @@ describe("the built backend program", { timeout: 60_000 }, () => {
     const { code } = await second.exited;
     expect(code).not.toBe(0);
     expect(second.stderr()).toContain(`already using this state folder (process ${first.child.pid})`);
-  });
-
-  it("ends with the port named when another program holds it, and leaves its state folder free", async () => {
-    const taken = createServer();
-    taken.listen(0, "127.0.0.1");
-    await once(taken, "listening");
-    const address = taken.address();
-    const port = typeof address === "object" && address ? address.port : 0;
-    const stateRoot = join(tempDir(), "state");
-    try {
-      const refused = launch(launchEnv(stateRoot, port));
-      expect(await refused.exited).toEqual({ code: 2, signal: null });
-      expect(refused.stderr()).toBe(`ivrel backend: port ${port} is already in use\n`);
-      expect(fs.existsSync(join(stateRoot, "backend.lock"))).toBe(false);
-    } finally {
-      taken.close();
-    }
   });
 
   it("keeps settings and the library readable when killed during writes", async () => {

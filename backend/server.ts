@@ -1,14 +1,10 @@
-// Starts the backend: its socket on 127.0.0.1 first (requests wait in it), the
-// state root and its lock, settings, libraries, then the routes. Health answers as
-// soon as the routes are ready; the last library is reopened behind it.
+// Starts the backend: state root and its lock, settings, libraries, then the
+// HTTP listener on 127.0.0.1. Health answers as soon as the listener is up; the
+// last library is reopened behind it.
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import Fastify, {
-  type FastifyServerFactory,
-  type FastifyServerFactoryHandler,
-  type FastifyServerOptions,
-} from "fastify";
+import Fastify, { type FastifyServerOptions } from "fastify";
 import { fail, type Result } from "../common/result.js";
 import { type AiServiceOptions, createAiService } from "./ai/ai_service.js";
 import { installedSearchHelper } from "./ai/smart_capabilities.js";
@@ -22,7 +18,6 @@ import { type CollectionOptions, CollectionService } from "./collection/collecti
 import type { BackendContext } from "./context.js";
 import { generatorSettings } from "./generator/run_files.js";
 import { createRunService } from "./generator/run_service.js";
-import { type EarlyListener, openEarlyListener, SERVER_TIMEOUTS } from "./http/early_listener.js";
 import { clientErrors, frameworkErrors, installErrorMapping } from "./http/error_mapping.js";
 import { installGuard } from "./http/guard.js";
 import {
@@ -149,8 +144,6 @@ const routeModules: RouteModule[] = [
 export interface StartOptions {
   /** Port 0 picks a free port (tests). */
   config: BackendConfig;
-  /** The socket the program's entry bound on the config's port; without one the start binds it first. */
-  listener?: EarlyListener;
   now?: () => Date;
   /** How long an unpolled Model Matcher queue job lives (60 s). */
   matchQueueIdleMs?: number;
@@ -200,7 +193,7 @@ export interface RunningBackend {
   context: BackendContext;
   /** Every route this backend answers. */
   routes: RouteSummary[];
-  /** Stops listening, ends its connections, stops jobs, closes the library and frees the lock. */
+  /** Stops listening, lets running requests end, stops jobs, closes the library and frees the lock. */
   close(): Promise<void>;
   /** Settles once the first request has been answered (the host's health probe, in a real run). */
   firstAnswer: Promise<void>;
@@ -213,24 +206,18 @@ const notStarted = (error: string) => fail("start_failed", error);
 
 export async function startBackend(options: StartOptions): Promise<StartResult> {
   const { config } = options;
-  const listener = options.listener ?? (await openEarlyListener(config.port));
-  // A start that fails closes the socket and whatever connections wait in it.
-  const refuse = async (error: string) => {
-    await listener.abort();
-    return notStarted(error);
-  };
   const root = ensureStateRoot(config.stateRoot, config.platform);
-  if (!root.ok) return refuse(root.error);
+  if (!root.ok) return notStarted(root.error);
 
   let lock: ReturnType<typeof acquireLock>;
   try {
     lock = acquireLock(join(config.stateRoot, STATE_LOCK_FILE));
   } catch {
-    return refuse("the state folder cannot be locked");
+    return notStarted("the state folder cannot be locked");
   }
   if (!lock.ok) {
     const who = lock.host ? ` (on computer ${lock.host})` : lock.pid ? ` (process ${lock.pid})` : "";
-    return refuse(`another Ivrel backend is already using this state folder${who}`);
+    return notStarted(`another Ivrel backend is already using this state folder${who}`);
   }
   const releaseLock = lock.release;
 
@@ -243,7 +230,7 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
   });
   if (!opened.ok) {
     releaseLock();
-    return refuse(opened.error);
+    return notStarted(opened.error);
   }
   const settings = opened.store;
   const registry = openRegistry(config.stateRoot, config.platform);
@@ -390,18 +377,7 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
   };
 
   const validators = lazyBuilder(fastifyValidatorBuilder);
-  const { bound } = listener;
-  let routing: FastifyServerFactoryHandler | null = null;
-  // The bound socket, made with the limits Fastify is given below.
-  const serverFactory: FastifyServerFactory | undefined = bound.ok
-    ? (handler) => {
-        routing = handler;
-        return bound.server;
-      }
-    : undefined;
   const app = Fastify({
-    serverFactory,
-    ...SERVER_TIMEOUTS,
     logger: false,
     bodyLimit: JSON_BODY_LIMIT,
     forceCloseConnections: true,
@@ -416,7 +392,7 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
       },
     } as unknown as FastifyServerOptions["schemaController"],
   });
-  const boundPort = bound.ok ? bound.port : config.port;
+  let boundPort = config.port;
   let stopping = false;
   installGuard(app, { token: config.token, port: () => boundPort, closing: () => stopping });
   installErrorMapping(app, options.onInternalError ?? (() => {}));
@@ -425,26 +401,18 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
   app.addHook("onRoute", (route) => closeUnstatedQuery(route, routes));
   for (const module of [...routeModules, createDiagnosticsRoutes(options.diagnostics)])
     module.register(app, context);
-  // Fastify closes only a server it listened on itself: the bound one is closed as it would be.
-  app.addHook("preClose", (done) => {
-    app.server.closeAllConnections();
-    app.server.close(() => done());
-  });
 
-  let failure = bound.ok ? "" : bound.code;
-  if (bound.ok) {
-    try {
-      await app.ready();
-    } catch {
-      failure = "not ready";
-    }
-  }
-  if (failure || !routing) {
+  try {
+    await app.listen({ host: "127.0.0.1", port: config.port });
+  } catch (error) {
     await collection.close();
     await libraries.close();
     releaseLock();
-    return refuse(failure === "EADDRINUSE" ? `port ${config.port} is already in use` : "cannot listen");
+    const code = (error as NodeJS.ErrnoException).code;
+    return notStarted(code === "EADDRINUSE" ? `port ${config.port} is already in use` : "cannot listen");
   }
+  const address = app.server.address();
+  boundPort = typeof address === "object" && address ? address.port : config.port;
   // The first answer (the host's health probe) lets the host load its pages; the validators'
   // compiler loads meanwhile, so the pages' first checked requests do not wait for it.
   let answered = () => {};
@@ -462,7 +430,6 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
       }),
     ),
   );
-  listener.handOver(routing);
   // The assistants' listener shares no route with the page API; without it the Link reads as closed.
   let linkListener: LinkListener | null = null;
   try {

@@ -55,13 +55,6 @@ export function namedStateFolder(env: Readonly<Record<string, string | undefined
   return (env[BACKEND_ENV.appData] ?? "").trim() || (env[BACKEND_ENV.stateDir] ?? "").trim();
 }
 
-/** The backend's port from its launch variables, or null when it is not a port number from 1 to 65535. */
-export function launchPort(env: Readonly<Record<string, string | undefined>>): number | null {
-  const text = (env[BACKEND_ENV.port] ?? "").trim();
-  const port = /^\d{1,5}$/.test(text) ? Number(text) : 0;
-  return port >= 1 && port <= 65535 ? port : null;
-}
-
 export const TOKEN_HEADER = "X-Ivrel-Token";
 
 export { PAGE_ORIGIN } from "./page_origin.js";
