@@ -60,16 +60,21 @@ const pictures: PictureRow[] = [
   }),
   picture(6, { match: "matched", basis: "time", model_key: "m1", candidates: ["m1"] }),
   picture(7, { match: "matched", basis: "prefix", model_key: "m2", candidates: ["m2"], size: 2 ** 40 }),
+  // A name and folder that are not the tail and head of the path are sent on their own.
+  picture(8, { name: "shot 8.jpg", path: "/c/set/shot 8.jpg", dir: "/d" }),
+  picture(9, { name: "other.jpg", path: "/c/set/shot 9.jpg", dir: "/c/set" }),
 ];
 const models: ModelRow[] = [
   model(1),
   model(2, { archive: false, sidecars: ["p6"], picture_keys: ["p6", "p7"], helpers: ["a.bin", "a.mtl"] }),
   model(3, { helpers: [] }),
   model(4, { name: "ü", path: "/ü", dir: "/" }),
+  model(5, { name: "chair.zip", path: "/c/set/chair 5.zip", dir: "/c/set/" }),
 ];
 const others: OtherRow[] = [
   { key: "o1", name: "notes.txt", path: "/c/notes.txt" },
   { key: "o2", name: "", path: "/c/é/" },
+  { key: "o3", name: "notes.md", path: "/c/notes.txt" },
 ];
 
 /** The rows as the backend gets them: packed, moved to another thread, rebuilt. */
@@ -79,7 +84,7 @@ function roundTrip(field: ScanRowField, rows: unknown[], size: number): unknown[
   for (let at = 0; at < rows.length; at += size) {
     const slice = packRows(field, rows, at, Math.min(size, rows.length - at));
     const moved = deserialize(serialize(slice)) as typeof slice;
-    expect(packedTransfer(slice)).toHaveLength(3);
+    expect(packedTransfer(slice)).toHaveLength(4);
     out.push(...unpack(moved));
   }
   return out;
@@ -108,7 +113,8 @@ describe("packed scan rows", () => {
       [0, 2],
       [0, 1],
       [1, 1],
-      [2, 0],
+      [2, 1],
+      [3, 0],
     ] as const)
       expect(packOtherFiles(files, first, count)).toEqual(packRows("others", others, first, count));
   });

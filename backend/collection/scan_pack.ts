@@ -19,8 +19,13 @@ export interface PackedSlice {
   /** Index of the slice's first row in its field. */
   first: number;
   count: number;
-  /** Every text of the slice's rows, one after another; `ends` gives where each one stops. */
+  /**
+   * Every text of the slice's rows; text `i` is `text.slice(starts[i], ends[i])`. A file's name
+   * and folder are read from within its path when they are its tail and head, so the path's
+   * text is there once.
+   */
   text: string;
+  starts: Uint32Array;
   ends: Uint32Array;
   /** Per-row numbers (sizes, times, classes, counts), a fixed number of columns per field. */
   numbers: Float64Array;
@@ -169,15 +174,33 @@ export function packRows(
         : m.sidecars.length + m.picture_keys.length;
     } else texts += 2;
   }
+  const starts = new Uint32Array(texts);
   const ends = new Uint32Array(texts);
   const refs = new Int32Array(refCount);
   const columns = field === "pictures" ? PICTURE_COLUMNS : field === "models" ? MODEL_COLUMNS : 0;
   const numbers = new Float64Array(count * columns);
   let text = "";
+  let length = 0;
   let t = 0;
   const put = (s: string) => {
     text += s;
-    ends[t++] = text.length;
+    starts[t] = length;
+    length += s.length;
+    ends[t++] = length;
+  };
+  const putFile = (name: string, path: string, dir: string) => {
+    if (!path.startsWith(dir) || !path.endsWith(name)) {
+      put(name);
+      put(path);
+      put(dir);
+      return;
+    }
+    const at = length;
+    starts[t] = at + path.length - name.length;
+    ends[t++] = at + path.length;
+    put(path);
+    starts[t] = at;
+    ends[t++] = at + dir.length;
   };
   let ref = 0;
   for (let r = 0; r < count; r++) {
@@ -188,9 +211,7 @@ export function packRows(
       const c = proposals.columns;
       expectKey(p.key, "p", at);
       expectKey(p.preview_key, "pv", at);
-      put(p.name);
-      put(p.path);
-      put(p.dir);
+      putFile(p.name, p.path, p.dir);
       let flags = 0;
       const family = c.families[at]!;
       if (family !== null) {
@@ -217,9 +238,7 @@ export function packRows(
     } else if (field === "models" && proposals) {
       const m = rows[at] as ModelRow;
       expectKey(m.key, "m", at);
-      put(m.name);
-      put(m.path);
-      put(m.dir);
+      putFile(m.name, m.path, m.dir);
       for (const name of m.helpers ?? []) put(name);
       const from = proposals.start[at]!;
       const to = proposals.start[at + 1]!;
@@ -234,9 +253,7 @@ export function packRows(
       const p = rows[at] as PictureRow;
       expectKey(p.key, "p", at);
       expectKey(p.preview_key, "pv", at);
-      put(p.name);
-      put(p.path);
-      put(p.dir);
+      putFile(p.name, p.path, p.dir);
       let flags = 0;
       if (p.family_key !== null) {
         flags |= FAMILY;
@@ -259,9 +276,7 @@ export function packRows(
     } else if (field === "models") {
       const m = rows[at] as ModelRow;
       expectKey(m.key, "m", at);
-      put(m.name);
-      put(m.path);
-      put(m.dir);
+      putFile(m.name, m.path, m.dir);
       for (const name of m.helpers ?? []) put(name);
       numbers[n + MODEL_AT.size] = m.size;
       numbers[n + MODEL_AT.mtime] = m.mtimeMs;
@@ -274,11 +289,23 @@ export function packRows(
     } else {
       const o = rows[at] as OtherRow;
       expectKey(o.key, "o", at);
-      put(o.name);
+      if (o.path.endsWith(o.name)) {
+        starts[t] = length + o.path.length - o.name.length;
+        ends[t++] = length + o.path.length;
+      } else put(o.name);
       put(o.path);
     }
   }
-  return { field, first, count, text, ends: ends.subarray(0, t), numbers, refs };
+  return {
+    field,
+    first,
+    count,
+    text,
+    starts: starts.subarray(0, t),
+    ends: ends.subarray(0, t),
+    numbers,
+    refs,
+  };
 }
 
 /** Packs the other files `first` to `first + count` from their names and paths, as `packRows` packs their rows. */
@@ -287,19 +314,39 @@ export function packOtherFiles(
   first: number,
   count: number,
 ): PackedSlice {
+  const starts = new Uint32Array(count * 2);
   const ends = new Uint32Array(count * 2);
   let text = "";
+  let length = 0;
   for (let r = 0; r < count; r++) {
     const f = files[first + r]!;
-    text += f.name;
-    ends[r * 2] = text.length;
+    if (f.path.endsWith(f.name)) {
+      starts[r * 2] = length + f.path.length - f.name.length;
+    } else {
+      text += f.name;
+      starts[r * 2] = length;
+      length += f.name.length;
+    }
+    ends[r * 2] = starts[r * 2]! + f.name.length;
     text += f.path;
-    ends[r * 2 + 1] = text.length;
+    starts[r * 2 + 1] = length;
+    length += f.path.length;
+    ends[r * 2 + 1] = length;
   }
-  return { field: "others", first, count, text, ends, numbers: new Float64Array(0), refs: new Int32Array(0) };
+  return {
+    field: "others",
+    first,
+    count,
+    text,
+    starts,
+    ends,
+    numbers: new Float64Array(0),
+    refs: new Int32Array(0),
+  };
 }
 
 export const packedTransfer = (slice: PackedSlice): ArrayBuffer[] => [
+  slice.starts.buffer as ArrayBuffer,
   slice.ends.buffer as ArrayBuffer,
   slice.numbers.buffer as ArrayBuffer,
   slice.refs.buffer as ArrayBuffer,
@@ -382,15 +429,13 @@ export function rowUnpacker() {
   const keyOf = (prefix: string, index: number): string => (keys[prefix]![index] ??= `${prefix}${index + 1}`);
 
   return (slice: PackedSlice): (PictureRow | ModelRow | OtherRow)[] => {
-    const { text, ends, numbers, refs } = slice;
+    const { text, starts, ends, numbers, refs } = slice;
     let t = 0;
-    let start = 0;
     let r = 0;
     const reader: RowReader = {
       next() {
-        const end = ends[t++]!;
-        const s = text.slice(start, end);
-        start = end;
+        const s = text.slice(starts[t]!, ends[t]!);
+        t++;
         return s;
       },
       ref: () => refs[r++]!,
