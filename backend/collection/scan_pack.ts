@@ -150,6 +150,8 @@ function candidateCount(columns: MatchColumns, i: number): number {
 /**
  * Packs rows `first` to `first + count` of one field. The buffers go in the transfer list. With
  * `proposals`, the pictures' proposals and the models' pictures come from them, not the rows.
+ * `joined`: every picture's and model's path is its folder, a separator unless the folder ends
+ * in one, then its name, as the walk makes them (checking that would copy every path whole).
  */
 export function packRows(
   field: ScanRowField,
@@ -157,6 +159,7 @@ export function packRows(
   first: number,
   count: number,
   proposals?: PackProposals,
+  joined = false,
 ): PackedSlice {
   // Sized first, so the columns are filled in place; the texts join as one rope, flattened once.
   let texts = 0;
@@ -188,8 +191,9 @@ export function packRows(
     length += s.length;
     ends[t++] = length;
   };
+  // A walked file's name and folder are read from within its path; others' are sent on their own.
   const putFile = (name: string, path: string, dir: string) => {
-    if (!path.startsWith(dir) || !path.endsWith(name)) {
+    if (!joined || path.length < dir.length + name.length) {
       put(name);
       put(path);
       put(dir);
@@ -289,10 +293,7 @@ export function packRows(
     } else {
       const o = rows[at] as OtherRow;
       expectKey(o.key, "o", at);
-      if (o.path.endsWith(o.name)) {
-        starts[t] = length + o.path.length - o.name.length;
-        ends[t++] = length + o.path.length;
-      } else put(o.name);
+      put(o.name);
       put(o.path);
     }
   }
@@ -308,7 +309,10 @@ export function packRows(
   };
 }
 
-/** Packs the other files `first` to `first + count` from their names and paths, as `packRows` packs their rows. */
+/**
+ * Packs the walk's other files `first` to `first + count` from their names and paths, as `packRows`
+ * packs their rows, but each name read from within its path, which ends with it.
+ */
 export function packOtherFiles(
   files: readonly { name: string; path: string }[],
   first: number,
@@ -320,9 +324,8 @@ export function packOtherFiles(
   let length = 0;
   for (let r = 0; r < count; r++) {
     const f = files[first + r]!;
-    if (f.path.endsWith(f.name)) {
-      starts[r * 2] = length + f.path.length - f.name.length;
-    } else {
+    if (f.path.length >= f.name.length) starts[r * 2] = length + f.path.length - f.name.length;
+    else {
       text += f.name;
       starts[r * 2] = length;
       length += f.name.length;
