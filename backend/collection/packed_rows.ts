@@ -101,8 +101,8 @@ export function packedRows<T>(field: ScanRowField, keys: KeyCache = keyCache()):
   };
 
   const textOf = (h: Held, at: number): string => {
-    const { text, starts, ends } = h.slice;
-    return text.slice(starts[at]!, ends[at]!);
+    const { text, ends } = h.slice;
+    return text.slice(at === 0 ? 0 : ends[at - 1]!, ends[at]!);
   };
 
   const make = (h: Held, row: number, index: number): unknown => {

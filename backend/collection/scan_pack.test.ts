@@ -60,31 +60,26 @@ const pictures: PictureRow[] = [
   }),
   picture(6, { match: "matched", basis: "time", model_key: "m1", candidates: ["m1"] }),
   picture(7, { match: "matched", basis: "prefix", model_key: "m2", candidates: ["m2"], size: 2 ** 40 }),
-  // A name and folder that are not the tail and head of the path are sent on their own.
-  picture(8, { name: "shot 8.jpg", path: "/c/set/shot 8.jpg", dir: "/d" }),
-  picture(9, { name: "other.jpg", path: "/c/set/shot 9.jpg", dir: "/c/set" }),
 ];
 const models: ModelRow[] = [
   model(1),
   model(2, { archive: false, sidecars: ["p6"], picture_keys: ["p6", "p7"], helpers: ["a.bin", "a.mtl"] }),
   model(3, { helpers: [] }),
   model(4, { name: "ü", path: "/ü", dir: "/" }),
-  model(5, { name: "chair.zip", path: "/c/set/chair 5.zip", dir: "/c/set/" }),
 ];
 const others: OtherRow[] = [
   { key: "o1", name: "notes.txt", path: "/c/notes.txt" },
   { key: "o2", name: "", path: "/c/é/" },
-  { key: "o3", name: "notes.md", path: "/c/notes.txt" },
 ];
 
 /** The rows as the backend gets them: packed, moved to another thread, rebuilt. */
-function roundTrip(field: ScanRowField, rows: unknown[], size: number, joined = false): unknown[] {
+function roundTrip(field: ScanRowField, rows: unknown[], size: number): unknown[] {
   const unpack = rowUnpacker();
   const out: unknown[] = [];
   for (let at = 0; at < rows.length; at += size) {
-    const slice = packRows(field, rows, at, Math.min(size, rows.length - at), undefined, joined);
+    const slice = packRows(field, rows, at, Math.min(size, rows.length - at));
     const moved = deserialize(serialize(slice)) as typeof slice;
-    expect(packedTransfer(slice)).toHaveLength(4);
+    expect(packedTransfer(slice)).toHaveLength(3);
     out.push(...unpack(moved));
   }
   return out;
@@ -98,40 +93,24 @@ describe("packed scan rows", () => {
   ] as [ScanRowField, unknown[]][])(
     "%s come back the same, key order included, in slices of any size",
     (field, rows) => {
-      // As the walk makes them, a path is its folder, a separator, its name (the root ends in one).
-      const walked = rows.map((row) => {
-        const { path } = row as { path: string };
-        const cut = path.lastIndexOf("/");
-        return field === "others"
-          ? { ...(row as OtherRow), name: path.slice(cut + 1) }
-          : { ...(row as PictureRow), name: path.slice(cut + 1), dir: path.slice(0, Math.max(1, cut)) };
-      });
-      for (const size of [1, 3, rows.length])
-        for (const [given, joined] of [
-          [rows, false],
-          [walked, true],
-        ] as const) {
-          const back = roundTrip(field, given, size, joined);
-          expect(back).toEqual(given);
-          // The saved findings are the rows stringified: property order and absent fields matter.
-          expect(JSON.stringify(back)).toBe(JSON.stringify(given));
-        }
+      for (const size of [1, 3, rows.length]) {
+        const back = roundTrip(field, rows, size);
+        expect(back).toEqual(rows);
+        // The saved findings are the rows stringified: property order and absent fields matter.
+        expect(JSON.stringify(back)).toBe(JSON.stringify(rows));
+      }
     },
   );
 
-  it("packs the walk's other files from their names and paths as it packs their rows", () => {
-    const walked = others.slice(0, 2);
-    const files = walked.map(({ name, path }) => ({ name, path, kind: "other" }));
+  it("packs other files from their names and paths as it packs their rows", () => {
+    const files = others.map(({ name, path }) => ({ name, path, kind: "other" }));
     for (const [first, count] of [
       [0, 2],
       [0, 1],
       [1, 1],
       [2, 0],
-    ] as const) {
-      const packed = packOtherFiles(files, first, count);
-      expect(rowUnpacker()(deserialize(serialize(packed)))).toEqual(walked.slice(first, first + count));
-      expect(packed.text.length).toBeLessThan(packRows("others", walked, first, count).text.length + 1);
-    }
+    ] as const)
+      expect(packOtherFiles(files, first, count)).toEqual(packRows("others", others, first, count));
   });
 
   it("refuses rows whose keys do not follow their order, which the keys-from-index reading needs", () => {

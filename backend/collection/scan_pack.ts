@@ -19,13 +19,8 @@ export interface PackedSlice {
   /** Index of the slice's first row in its field. */
   first: number;
   count: number;
-  /**
-   * Every text of the slice's rows; text `i` is `text.slice(starts[i], ends[i])`. A file's name
-   * and folder are read from within its path when they are its tail and head, so the path's
-   * text is there once.
-   */
+  /** Every text of the slice's rows, one after another; `ends` gives where each one stops. */
   text: string;
-  starts: Uint32Array;
   ends: Uint32Array;
   /** Per-row numbers (sizes, times, classes, counts), a fixed number of columns per field. */
   numbers: Float64Array;
@@ -150,8 +145,6 @@ function candidateCount(columns: MatchColumns, i: number): number {
 /**
  * Packs rows `first` to `first + count` of one field. The buffers go in the transfer list. With
  * `proposals`, the pictures' proposals and the models' pictures come from them, not the rows.
- * `joined`: every picture's and model's path is its folder, a separator unless the folder ends
- * in one, then its name, as the walk makes them (checking that would copy every path whole).
  */
 export function packRows(
   field: ScanRowField,
@@ -159,7 +152,6 @@ export function packRows(
   first: number,
   count: number,
   proposals?: PackProposals,
-  joined = false,
 ): PackedSlice {
   // Sized first, so the columns are filled in place; the texts join as one rope, flattened once.
   let texts = 0;
@@ -177,34 +169,15 @@ export function packRows(
         : m.sidecars.length + m.picture_keys.length;
     } else texts += 2;
   }
-  const starts = new Uint32Array(texts);
   const ends = new Uint32Array(texts);
   const refs = new Int32Array(refCount);
   const columns = field === "pictures" ? PICTURE_COLUMNS : field === "models" ? MODEL_COLUMNS : 0;
   const numbers = new Float64Array(count * columns);
   let text = "";
-  let length = 0;
   let t = 0;
   const put = (s: string) => {
     text += s;
-    starts[t] = length;
-    length += s.length;
-    ends[t++] = length;
-  };
-  // A walked file's name and folder are read from within its path; others' are sent on their own.
-  const putFile = (name: string, path: string, dir: string) => {
-    if (!joined || path.length < dir.length + name.length) {
-      put(name);
-      put(path);
-      put(dir);
-      return;
-    }
-    const at = length;
-    starts[t] = at + path.length - name.length;
-    ends[t++] = at + path.length;
-    put(path);
-    starts[t] = at;
-    ends[t++] = at + dir.length;
+    ends[t++] = text.length;
   };
   let ref = 0;
   for (let r = 0; r < count; r++) {
@@ -215,7 +188,9 @@ export function packRows(
       const c = proposals.columns;
       expectKey(p.key, "p", at);
       expectKey(p.preview_key, "pv", at);
-      putFile(p.name, p.path, p.dir);
+      put(p.name);
+      put(p.path);
+      put(p.dir);
       let flags = 0;
       const family = c.families[at]!;
       if (family !== null) {
@@ -242,7 +217,9 @@ export function packRows(
     } else if (field === "models" && proposals) {
       const m = rows[at] as ModelRow;
       expectKey(m.key, "m", at);
-      putFile(m.name, m.path, m.dir);
+      put(m.name);
+      put(m.path);
+      put(m.dir);
       for (const name of m.helpers ?? []) put(name);
       const from = proposals.start[at]!;
       const to = proposals.start[at + 1]!;
@@ -257,7 +234,9 @@ export function packRows(
       const p = rows[at] as PictureRow;
       expectKey(p.key, "p", at);
       expectKey(p.preview_key, "pv", at);
-      putFile(p.name, p.path, p.dir);
+      put(p.name);
+      put(p.path);
+      put(p.dir);
       let flags = 0;
       if (p.family_key !== null) {
         flags |= FAMILY;
@@ -280,7 +259,9 @@ export function packRows(
     } else if (field === "models") {
       const m = rows[at] as ModelRow;
       expectKey(m.key, "m", at);
-      putFile(m.name, m.path, m.dir);
+      put(m.name);
+      put(m.path);
+      put(m.dir);
       for (const name of m.helpers ?? []) put(name);
       numbers[n + MODEL_AT.size] = m.size;
       numbers[n + MODEL_AT.mtime] = m.mtimeMs;
@@ -297,59 +278,28 @@ export function packRows(
       put(o.path);
     }
   }
-  return {
-    field,
-    first,
-    count,
-    text,
-    starts: starts.subarray(0, t),
-    ends: ends.subarray(0, t),
-    numbers,
-    refs,
-  };
+  return { field, first, count, text, ends: ends.subarray(0, t), numbers, refs };
 }
 
-/**
- * Packs the walk's other files `first` to `first + count` from their names and paths, as `packRows`
- * packs their rows, but each name read from within its path, which ends with it.
- */
+/** Packs the other files `first` to `first + count` from their names and paths, as `packRows` packs their rows. */
 export function packOtherFiles(
   files: readonly { name: string; path: string }[],
   first: number,
   count: number,
 ): PackedSlice {
-  const starts = new Uint32Array(count * 2);
   const ends = new Uint32Array(count * 2);
   let text = "";
-  let length = 0;
   for (let r = 0; r < count; r++) {
     const f = files[first + r]!;
-    if (f.path.length >= f.name.length) starts[r * 2] = length + f.path.length - f.name.length;
-    else {
-      text += f.name;
-      starts[r * 2] = length;
-      length += f.name.length;
-    }
-    ends[r * 2] = starts[r * 2]! + f.name.length;
+    text += f.name;
+    ends[r * 2] = text.length;
     text += f.path;
-    starts[r * 2 + 1] = length;
-    length += f.path.length;
-    ends[r * 2 + 1] = length;
+    ends[r * 2 + 1] = text.length;
   }
-  return {
-    field: "others",
-    first,
-    count,
-    text,
-    starts,
-    ends,
-    numbers: new Float64Array(0),
-    refs: new Int32Array(0),
-  };
+  return { field: "others", first, count, text, ends, numbers: new Float64Array(0), refs: new Int32Array(0) };
 }
 
 export const packedTransfer = (slice: PackedSlice): ArrayBuffer[] => [
-  slice.starts.buffer as ArrayBuffer,
   slice.ends.buffer as ArrayBuffer,
   slice.numbers.buffer as ArrayBuffer,
   slice.refs.buffer as ArrayBuffer,
@@ -432,13 +382,15 @@ export function rowUnpacker() {
   const keyOf = (prefix: string, index: number): string => (keys[prefix]![index] ??= `${prefix}${index + 1}`);
 
   return (slice: PackedSlice): (PictureRow | ModelRow | OtherRow)[] => {
-    const { text, starts, ends, numbers, refs } = slice;
+    const { text, ends, numbers, refs } = slice;
     let t = 0;
+    let start = 0;
     let r = 0;
     const reader: RowReader = {
       next() {
-        const s = text.slice(starts[t]!, ends[t]!);
-        t++;
+        const end = ends[t++]!;
+        const s = text.slice(start, end);
+        start = end;
         return s;
       },
       ref: () => refs[r++]!,

@@ -118,8 +118,6 @@ async function scanThread(input: ScanInput): Promise<void> {
     rowsHaveProposals = true;
     withProposals(walked, rows, matchesOf(rows.models, proposals.columns));
   };
-  // A connect scan's pictures are the library's, not the walk's.
-  const walkedRows = (field: ScanRowField) => field === "models" || input.purpose === "import";
   let applied = false;
   const matched = early
     ? early.join(rows.matchable, rows.models)
@@ -215,7 +213,7 @@ async function scanThread(input: ScanInput): Promise<void> {
     const slice =
       b.field === "others"
         ? packOtherFiles(otherFiles, b.first, b.count)
-        : packRows(b.field, rows[b.field], b.first, b.count, proposals ?? undefined, walkedRows(b.field));
+        : packRows(b.field, rows[b.field], b.first, b.count, proposals ?? undefined);
     if (save) {
       // A helper stringifies a copy of the slice before it moves to the backend.
       const before = befores.get(b)!;
