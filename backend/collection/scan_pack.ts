@@ -183,16 +183,17 @@ export function packRows(
   for (let r = 0; r < count; r++) {
     const at = first + r;
     const n = r * columns;
-    if (field === "pictures" && proposals) {
+    if (field === "pictures") {
       const p = rows[at] as PictureRow;
-      const c = proposals.columns;
+      // Proposals made as columns stand in for the row's own match fields.
+      const c = proposals?.columns;
       expectKey(p.key, "p", at);
       expectKey(p.preview_key, "pv", at);
       put(p.name);
       put(p.path);
       put(p.dir);
       let flags = 0;
-      const family = c.families[at]!;
+      const family = c ? c.families[at]! : p.family_key;
       if (family !== null) {
         flags |= FAMILY;
         put(family);
@@ -202,60 +203,26 @@ export function packRows(
         flags |= LINK | (p.model_link.exists ? LINK_EXISTS : 0);
         put(p.model_link.archive_path);
       }
-      const candidates = candidateCount(c, at);
       numbers[n + PICTURE_AT.size] = p.size;
       numbers[n + PICTURE_AT.mtime] = p.mtimeMs;
-      numbers[n + PICTURE_AT.match] = p.model_link?.exists
-        ? MATCHES.indexOf("linked")
-        : MATCH_OF_CLASS[c.match[at]!]!;
-      numbers[n + PICTURE_AT.basis] = BASIS_OF_CODE[c.basis[at]!]!;
-      numbers[n + PICTURE_AT.model] = candidates === 0 ? -1 : c.ranked[at * CANDIDATES_MAX]!;
       numbers[n + PICTURE_AT.flags] = flags;
       numbers[n + PICTURE_AT.asset] = p.asset_id ?? 0;
-      numbers[n + PICTURE_AT.candidates] = candidates;
-      for (let k = 0; k < candidates; k++) refs[ref++] = c.ranked[at * CANDIDATES_MAX + k]!;
-    } else if (field === "models" && proposals) {
-      const m = rows[at] as ModelRow;
-      expectKey(m.key, "m", at);
-      put(m.name);
-      put(m.path);
-      put(m.dir);
-      for (const name of m.helpers ?? []) put(name);
-      const from = proposals.start[at]!;
-      const to = proposals.start[at + 1]!;
-      numbers[n + MODEL_AT.size] = m.size;
-      numbers[n + MODEL_AT.mtime] = m.mtimeMs;
-      numbers[n + MODEL_AT.archive] = m.archive ? 1 : 0;
-      numbers[n + MODEL_AT.sidecars] = proposals.sidecars[at]!;
-      numbers[n + MODEL_AT.pictures] = to - from - proposals.sidecars[at]!;
-      numbers[n + MODEL_AT.helpers] = m.helpers === undefined ? -1 : m.helpers.length;
-      for (let k = from; k < to; k++) refs[ref++] = proposals.modelRefs[k]!;
-    } else if (field === "pictures") {
-      const p = rows[at] as PictureRow;
-      expectKey(p.key, "p", at);
-      expectKey(p.preview_key, "pv", at);
-      put(p.name);
-      put(p.path);
-      put(p.dir);
-      let flags = 0;
-      if (p.family_key !== null) {
-        flags |= FAMILY;
-        put(p.family_key);
+      if (c) {
+        const candidates = candidateCount(c, at);
+        numbers[n + PICTURE_AT.match] = p.model_link?.exists
+          ? MATCHES.indexOf("linked")
+          : MATCH_OF_CLASS[c.match[at]!]!;
+        numbers[n + PICTURE_AT.basis] = BASIS_OF_CODE[c.basis[at]!]!;
+        numbers[n + PICTURE_AT.model] = candidates === 0 ? -1 : c.ranked[at * CANDIDATES_MAX]!;
+        numbers[n + PICTURE_AT.candidates] = candidates;
+        for (let k = 0; k < candidates; k++) refs[ref++] = c.ranked[at * CANDIDATES_MAX + k]!;
+      } else {
+        numbers[n + PICTURE_AT.match] = MATCHES.indexOf(p.match);
+        numbers[n + PICTURE_AT.basis] = BASES.indexOf(p.basis);
+        numbers[n + PICTURE_AT.model] = p.model_key === null ? -1 : indexOfKey(p.model_key, "m");
+        numbers[n + PICTURE_AT.candidates] = p.candidates.length;
+        for (const key of p.candidates) refs[ref++] = indexOfKey(key, "m");
       }
-      if (p.asset_id !== undefined) flags |= ASSET;
-      if (p.model_link !== undefined) {
-        flags |= LINK | (p.model_link.exists ? LINK_EXISTS : 0);
-        put(p.model_link.archive_path);
-      }
-      numbers[n + PICTURE_AT.size] = p.size;
-      numbers[n + PICTURE_AT.mtime] = p.mtimeMs;
-      numbers[n + PICTURE_AT.match] = MATCHES.indexOf(p.match);
-      numbers[n + PICTURE_AT.basis] = BASES.indexOf(p.basis);
-      numbers[n + PICTURE_AT.model] = p.model_key === null ? -1 : indexOfKey(p.model_key, "m");
-      numbers[n + PICTURE_AT.flags] = flags;
-      numbers[n + PICTURE_AT.asset] = p.asset_id ?? 0;
-      numbers[n + PICTURE_AT.candidates] = p.candidates.length;
-      for (const key of p.candidates) refs[ref++] = indexOfKey(key, "m");
     } else if (field === "models") {
       const m = rows[at] as ModelRow;
       expectKey(m.key, "m", at);
@@ -266,11 +233,19 @@ export function packRows(
       numbers[n + MODEL_AT.size] = m.size;
       numbers[n + MODEL_AT.mtime] = m.mtimeMs;
       numbers[n + MODEL_AT.archive] = m.archive ? 1 : 0;
-      numbers[n + MODEL_AT.sidecars] = m.sidecars.length;
-      numbers[n + MODEL_AT.pictures] = m.picture_keys.length;
       numbers[n + MODEL_AT.helpers] = m.helpers === undefined ? -1 : m.helpers.length;
-      for (const key of m.sidecars) refs[ref++] = indexOfKey(key, "p");
-      for (const key of m.picture_keys) refs[ref++] = indexOfKey(key, "p");
+      if (proposals) {
+        const from = proposals.start[at]!;
+        const to = proposals.start[at + 1]!;
+        numbers[n + MODEL_AT.sidecars] = proposals.sidecars[at]!;
+        numbers[n + MODEL_AT.pictures] = to - from - proposals.sidecars[at]!;
+        for (let k = from; k < to; k++) refs[ref++] = proposals.modelRefs[k]!;
+      } else {
+        numbers[n + MODEL_AT.sidecars] = m.sidecars.length;
+        numbers[n + MODEL_AT.pictures] = m.picture_keys.length;
+        for (const key of m.sidecars) refs[ref++] = indexOfKey(key, "p");
+        for (const key of m.picture_keys) refs[ref++] = indexOfKey(key, "p");
+      }
     } else {
       const o = rows[at] as OtherRow;
       expectKey(o.key, "o", at);
