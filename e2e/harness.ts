@@ -116,9 +116,10 @@ export async function composeTestHost(options: {
     processEvents: new EventEmitter(),
     ...(options.updates ? { updates: options.updates } : {}),
   });
+  // A loaded machine can take a while to start the browser; the later waits allow 30 s too.
   const main = await waitFor(
     () => platform.windows().find((w) => w.kind === "main") as DesktopWindow,
-    15_000,
+    30_000,
   );
   return { platform, composed, main, env };
 }
