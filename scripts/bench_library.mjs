@@ -96,7 +96,10 @@ export async function startBackend(stateRoot, options = {}) {
   const port = await freePort();
   const token = randomBytes(32).toString("hex");
   const sized = Math.min(1024, availableParallelism() + 3);
-  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), options.entry ?? entry], {
+  // V8's pool as the host sizes it (backendNodeArgs, host/backend/launch_env.ts); a study of its
+  // size: `BENCH_V8_POOL=N npm run bench:…` passes N on instead.
+  const v8Pool = `--v8-pool-size=${process.env.BENCH_V8_POOL ?? Math.min(64, Math.max(4, availableParallelism()))}`;
+  const child = spawn(process.execPath, [v8Pool, ...(options.nodeArgs ?? []), options.entry ?? entry], {
     env: {
       PATH: process.env.PATH,
       HOME: options.home ?? work,

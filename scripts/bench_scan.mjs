@@ -104,6 +104,9 @@ try {
     let worst = 0;
     let s = started.json;
     while (s.state === "scanning") {
+      // Asked every 10 ms: often enough to see the end within a few milliseconds, not so often
+      // that the requests themselves take the backend's thread (the import window asks every 500 ms).
+      await new Promise((r) => setTimeout(r, 10));
       const h = now();
       await call(backend, "GET", "/api/health");
       worst = Math.max(worst, ms(h));

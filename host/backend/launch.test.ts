@@ -111,12 +111,21 @@ function input(over: Partial<BackendLaunchInput> = {}): BackendLaunchInput {
 
 describe("one launch", () => {
   it("runs the host's runtime on the built entry from the backend root, the token in the environment only", () => {
-    const i = input();
+    const i = input({ cores: 15 });
     const result = prepareBackendLaunch(i);
     expect(result.ok).toBe(true);
     if (!result.ok) return;
     expect(result.value.command).toBe(process.execPath);
-    expect(result.value.args).toEqual([path.join(i.projectRoot, BACKEND_ENTRY)]);
+    // V8's shared pool sized to the cores, never below its default of four.
+    expect(result.value.args).toEqual(["--v8-pool-size=15", path.join(i.projectRoot, BACKEND_ENTRY)]);
+    for (const [cores, size] of [
+      [2, "4"],
+      [8, "8"],
+      [200, "64"],
+    ] as const) {
+      const sized = prepareBackendLaunch(input({ cores }));
+      expect(sized.ok && sized.value.args[0]).toBe(`--v8-pool-size=${size}`);
+    }
     expect(result.value.cwd).toBe(i.projectRoot);
     expect(result.value.args.join(" ")).not.toContain(i.backendToken);
     expect(result.value.env).toMatchObject({

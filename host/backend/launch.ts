@@ -1,10 +1,11 @@
 // What the host starts as the backend: the Node runtime running the built
 // backend entry, from the backend root, with the launch environment.
 import { existsSync, statSync } from "node:fs";
+import { availableParallelism } from "node:os";
 import path from "node:path";
 import { MZ_MAGIC, packagedResourceExecutable } from "../../common/python_command.js";
 import { fail } from "../../common/result.js";
-import { buildBackendEnvironment, legacySitePackageCandidates } from "./launch_env.js";
+import { backendNodeArgs, buildBackendEnvironment, legacySitePackageCandidates } from "./launch_env.js";
 import type { CommandRecord, LaunchContext, LaunchResult, Platform } from "./launch_types.js";
 import { type PackageMetadata, packagedSearchAiEnvironment } from "./search_ai_env.js";
 import { backendStateRoot, ensureBackendStateDirectory, stateRootOverride } from "./state_root.js";
@@ -113,6 +114,8 @@ export interface BackendLaunchInput extends LaunchContext {
   backendUrl: string;
   backendPort: number;
   backendToken: string;
+  /** The machine's cores (default: what Node reports). */
+  cores?: number;
 }
 
 export interface BackendLaunch {
@@ -179,6 +182,12 @@ export function prepareBackendLaunch(
   });
   return {
     ok: true,
-    value: { command: runtime.command, args: [...runtime.args, entry], cwd: root, env, stateRoot },
+    value: {
+      command: runtime.command,
+      args: [...runtime.args, ...backendNodeArgs(input.cores ?? availableParallelism()), entry],
+      cwd: root,
+      env,
+      stateRoot,
+    },
   };
 }

@@ -129,6 +129,16 @@ export function threadPoolSize(cores: number): number {
 }
 
 /**
+ * The backend's Node options. V8's own thread pool (concurrent compiling and collecting) is shared
+ * by every thread of the process, and its default of four held a scan back: its worker, six
+ * helpers and the request thread queued their background tasks behind each other (a scan through
+ * the backend ran about a sixth faster with a thread a core).
+ */
+export function backendNodeArgs(cores: number): string[] {
+  return [`--v8-pool-size=${Math.min(64, Math.max(4, Math.floor(cores)))}`];
+}
+
+/**
  * An unpackaged run may point the converter and connector folders elsewhere (a test's
  * stand-ins); a packaged build always uses its own resources.
  */
