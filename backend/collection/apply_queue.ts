@@ -130,6 +130,8 @@ export class ApplyQueue {
   }
 
   async apply(job: JobRecord, body: ApplyBody): Promise<Answer<{ job: JobRecord }>> {
+    // An apply is resumed from the kept findings after a kill, so it begins once they are on disk.
+    await this.book.runtime.get(job.id)?.saving;
     const fingerprint = bodyFingerprint(body);
     if (job.state === "scanning") return fail("scan_running");
     if (!job.data) return fail("scan_unfinished");

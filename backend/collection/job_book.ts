@@ -77,6 +77,8 @@ export interface Runtime {
   insideKeys: Map<string, { model: string; entry: string }>;
   insideQueue: string[];
   insideRunning: boolean;
+  /** A scan's findings still going to disk: settles once the job is kept with them. */
+  saving?: Promise<void>;
   /** The read of a kept job's saved findings, started by its first use and shared by all. */
   reading?: Promise<void>;
   /** The job's models with the words of their names, made at its first model search. */

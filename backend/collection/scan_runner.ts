@@ -13,33 +13,44 @@ import type { PackedSlice } from "./scan_pack.js";
  */
 const SCAN_HEAP = { maxYoungGenerationSizeMb: 96 };
 
+/**
+ * Runs one scan. A runner that is still saving the findings for a restart (`input.saveTo`) when
+ * it gives them calls `onSaving` first, with a promise that settles once the file is on disk or
+ * its save failed; a runner that does not call it has saved them by then.
+ */
 export type ScanRunner = (
   input: ScanInput,
   signal: AbortSignal,
   onProgress: (stage: string, scanned: number) => void,
+  onSaving?: (saved: Promise<void>) => void,
 ) => Promise<ScanFindings | null>;
 
 export function workerScanRunner(workerFile: string): ScanRunner {
-  return (input, signal, onProgress) =>
+  return (input, signal, onProgress, onSaving) =>
     takeFindings(
       new Worker(workerFile, { workerData: input, resourceLimits: SCAN_HEAP }),
       signal,
       onProgress,
+      onSaving,
     );
 }
 
 /**
  * The findings a worker hands back as the scan worker does: progress, the head, then its packed
  * slices, each asked for once the last was taken, then "done" (a worker that ends without it
- * gives none). Findings whose rows are not in a scan's order come whole (`plain`).
+ * gives none). Findings whose rows are not in a scan's order come whole (`plain`). A "done" that
+ * says the save is still under way hands `onSaving` its end ("saved", or the worker's); the
+ * worker runs until then, a cancel no longer stopping it.
  */
 export function takeFindings(
   worker: Worker,
   signal: AbortSignal | null,
   onProgress: (stage: string, scanned: number) => void = () => {},
+  onSaving: (saved: Promise<void>) => void = () => {},
 ): Promise<ScanFindings | null> {
   return new Promise((resolve, reject) => {
     let data: ScanFindings | null = null;
+    let savedNow: (() => void) | null = null;
     const stop = () => {
       void worker.terminate();
       resolve(null);
@@ -49,7 +60,14 @@ export function takeFindings(
     const next = () => setImmediate(() => worker.postMessage("next"));
     worker.on(
       "message",
-      (message: { type: string; stage?: string; scanned?: number; data?: ScanData; slice?: PackedSlice }) => {
+      (message: {
+        type: string;
+        stage?: string;
+        scanned?: number;
+        data?: ScanData;
+        slice?: PackedSlice;
+        saving?: boolean;
+      }) => {
         if (message.type === "progress") onProgress(message.stage ?? "", message.scanned ?? 0);
         // The scan worker sends its first slice with the head, then one per "next".
         if (message.type === "head") {
@@ -64,16 +82,25 @@ export function takeFindings(
         }
         if (message.type === "done") {
           signal?.removeEventListener("abort", stop);
+          if (message.saving) onSaving(new Promise<void>((settle) => (savedNow = settle)));
           resolve(data);
+          if (!message.saving) void worker.terminate();
+        }
+        if (message.type === "saved") {
+          savedNow?.();
           void worker.terminate();
         }
       },
     );
     worker.on("error", (error) => {
       signal?.removeEventListener("abort", stop);
+      savedNow?.();
       reject(error);
     });
-    worker.on("exit", () => resolve(null));
+    worker.on("exit", () => {
+      savedNow?.();
+      resolve(null);
+    });
   });
 }
 

@@ -48,6 +48,9 @@ export class ScanStage {
     const rt = this.book.rt(job);
     const abort = new AbortController();
     rt.abort = abort;
+    // The findings' file for a restart may still be on its way to disk once they are in: the job
+    // is ready meanwhile, and kept (its record written) once the file is there.
+    let saving: Promise<void> = Promise.resolve();
     rt.task = (async () => {
       try {
         const data = await this.scanRunner(
@@ -61,6 +64,9 @@ export class ScanStage {
           (stage, scanned) => {
             job.progress.stage = stage;
             job.counts.scanned = scanned;
+          },
+          (saved) => {
+            saving = saved;
           },
         );
         if (abort.signal.aborted || !data) {
@@ -85,10 +91,19 @@ export class ScanStage {
       } finally {
         rt.abort = null;
         rt.task = null;
-        this.book.persist(job);
+        const kept = saving.then(() => {
+          if (rt.saving === kept) rt.saving = undefined;
+          this.book.persist(job);
+        });
+        rt.saving = kept;
       }
     })();
-    trackWork(this.running, abort, rt.task);
+    // Closing waits for the save too, so a stop never cuts the file short.
+    trackWork(
+      this.running,
+      abort,
+      rt.task.then(() => rt.saving),
+    );
     this.book.persist(job);
     return { ok: true, job };
   }

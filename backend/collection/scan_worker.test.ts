@@ -66,9 +66,18 @@ describe("the built scan worker", { timeout: 60_000 }, () => {
       const signal = new AbortController().signal;
       const here = (await inProcessScanRunner(input, signal, () => {})) as ScanData;
       const stages: string[] = [];
-      const there = await workerScanRunner(workerFile)({ ...input, saveTo, helperThreads }, signal, (stage) =>
-        stages.push(stage),
+      let onDisk: Promise<void> | null = null;
+      const there = await workerScanRunner(workerFile)(
+        { ...input, saveTo, helperThreads },
+        signal,
+        (stage) => stages.push(stage),
+        (saved) => {
+          onDisk = saved;
+        },
       );
+      // The findings may come while their file is still on its way; nothing to save, nothing pending.
+      if (!saveTo) expect(onDisk).toBeNull();
+      await onDisk;
       expect(here.pictures.length).toBeGreaterThan(4000);
       expect(here.others.length).toBeGreaterThan(5000);
       expect(here.models.some((m) => m.helpers?.includes("lamp.bin"))).toBe(true);

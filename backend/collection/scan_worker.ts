@@ -5,8 +5,8 @@
 // always on its way, so neither side waits. The text saved for a restart is made
 // from copies of the same slices on the scan's helper threads (this same file, which
 // also stat the walk's pictures and models and match runs of its pictures) and written
-// in order on the thread pool as it comes; "done" waits for the save, so the scan still
-// answers only once its findings are on disk.
+// in order on the thread pool as it comes. "done" goes once the last slice is sent, saying
+// whether the save is still under way; "saved" follows once the file is on disk (or failed).
 // Built to dist/backend/collection/scan_worker.js.
 import { parentPort, workerData } from "node:worker_threads";
 import { writeFileAtomicAsync } from "../state/atomic_write.js";
@@ -158,7 +158,8 @@ async function scanThread(input: ScanInput): Promise<void> {
       .finally(() => {
         helpers.close();
         saved = true;
-        if (asked) sendSlice();
+        if (done) parentPort?.postMessage({ type: "saved" });
+        else if (asked) sendSlice();
       });
   }
 
@@ -179,9 +180,9 @@ async function scanThread(input: ScanInput): Promise<void> {
       return;
     }
     asked = true;
-    if (made < bounds.length || !saved) return;
+    if (made < bounds.length) return;
     done = true;
-    parentPort?.postMessage({ type: "done" });
+    parentPort?.postMessage({ type: "done", saving: !saved });
   }
 
   /** Hands the writer every slice's text that is next in field order. */
