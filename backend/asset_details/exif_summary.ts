@@ -3,10 +3,14 @@
 // display texts the inspector lists as they come: "50 mm", "f/2.8", "1/250 s",
 // "YYYY-MM-DD HH:MM:SS". A file without an EXIF block or colour profile answers
 // an empty summary.
-import exifReader from "exif-reader";
+import type exifReader from "exif-reader";
 import type { Metadata } from "sharp";
 import { withRegularFile } from "../files/regular_file.js";
 import { sharp } from "../media/sharp_lib.js";
+import { importPackage } from "../package_import.js";
+
+/** The EXIF reader loads with the first picture whose facts are asked for: most starts ask none. */
+const exifLib = () => importPackage<{ default: typeof exifReader }>("exif-reader").then((m) => m.default);
 
 /** Only the start of a file holds its header; larger files are read no further. */
 export const EXIF_READ_MAX_BYTES = 8 * 1024 * 1024;
@@ -193,7 +197,7 @@ export async function readExifSummary(
     }
     let parsed: ReturnType<typeof exifReader> | null = null;
     try {
-      if (meta.exif) parsed = exifReader(meta.exif);
+      if (meta.exif) parsed = (await exifLib())(meta.exif);
     } catch {
       parsed = null;
     }

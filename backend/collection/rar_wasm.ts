@@ -4,13 +4,18 @@
 import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createExtractorFromFile } from "node-unrar-js";
+import type * as Unrar from "node-unrar-js";
+import { importPackage } from "../package_import.js";
 import { type ArchiveEntry, type ArchiveLimits, type ArchiveResult, safeEntryName } from "./archive.js";
+
+/** The library loads at the first rar read: most starts never read one. */
+const unrar = () => importPackage<typeof Unrar>("node-unrar-js");
 
 export type RarListing = ArchiveResult<{ entries: ArchiveEntry[]; truncated: boolean; unsafe: number }>;
 
 export async function listRarWasm(path: string, limits: ArchiveLimits): Promise<RarListing> {
   try {
+    const { createExtractorFromFile } = await unrar();
     const extractor = await createExtractorFromFile({ filepath: path });
     const entries: ArchiveEntry[] = [];
     let unsafe = 0;
@@ -49,6 +54,7 @@ export async function readRarWasm(
 ): Promise<ArchiveResult<{ bytes: Buffer }>> {
   let scratch = "";
   try {
+    const { createExtractorFromFile } = await unrar();
     const lister = await createExtractorFromFile({ filepath: path });
     const header = [...lister.getFileList().fileHeaders].find(
       (h) => !h.flags.directory && safeEntryName(h.name) === entry,

@@ -6,11 +6,15 @@ import type { WriteStream } from "node:fs";
 import { promises as fsp } from "node:fs";
 import { extname, isAbsolute, join } from "node:path";
 import { pipeline } from "node:stream/promises";
-import yazl from "yazl";
+import type yazl from "yazl";
 import { type Failure, fail } from "../http/failure.js";
+import { importPackage } from "../package_import.js";
 import { walkPluginFolder } from "./plugin_files.js";
 import { ASSET_KINDS, PLUGIN_ICON_MAX_BYTES, pluginIdValid } from "./plugin_manifest.js";
 import { type StarterTemplate, starterFiles } from "./plugin_templates.js";
+
+/** The zip writer loads with the first plugin packed: most starts pack none. */
+const zipWriter = () => importPackage<{ default: typeof yazl }>("yazl").then((m) => m.default);
 
 export const PACK_EXTENSION = ".ivrelplugin";
 export const PACK_FOLDER = "Ivrel Plugins";
@@ -120,7 +124,7 @@ export async function packPlugin(
       if ((error as NodeJS.ErrnoException).code === "EEXIST") continue;
       return fail("plugin_pack_failed");
     }
-    const zip = new yazl.ZipFile();
+    const zip = new (await zipWriter()).ZipFile();
     for (const f of files) zip.addFile(join(folder, ...f.path.split("/")), f.path);
     zip.end();
     try {
