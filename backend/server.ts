@@ -379,6 +379,8 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
   const validators = lazyBuilder(fastifyValidatorBuilder);
   const app = Fastify({
     logger: false,
+    // No page asks the backend with HEAD: a route for each GET was a third of the start's routing.
+    exposeHeadRoutes: false,
     bodyLimit: JSON_BODY_LIMIT,
     forceCloseConnections: true,
     return503OnClosing: false,
