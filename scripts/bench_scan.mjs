@@ -95,6 +95,9 @@ try {
   const healthWorst = [];
   let counts;
   for (let i = 0; i < RUNS; i++) {
+    // Each scan comes a while after the backend's start and the last scan, as a user's does, so
+    // it finds the scan worker the backend starts ahead (STANDBY_DELAY_MS, scan_runner.ts).
+    await new Promise((r) => setTimeout(r, 1500));
     t = now();
     const out = find();
     findTimes.push(ms(t));

@@ -36,7 +36,7 @@ import {
 import { searchModels } from "./matching.js";
 import { type RowList, rowName } from "./row_list.js";
 import type { ModelRow, PictureRow } from "./scan.js";
-import { defaultScanRunner } from "./scan_runner.js";
+import { defaultScanRunner, type ScanRunner } from "./scan_runner.js";
 import { type ScanRequest, ScanStage } from "./scan_stage.js";
 import { SyncTimer } from "./sync_timer.js";
 
@@ -53,11 +53,13 @@ export class CollectionService {
   private readonly sync: SyncTimer;
   private readonly inside: InsideSearch;
   private readonly applies: ApplyQueue;
+  private readonly scanRunner: ScanRunner;
 
   constructor(private readonly options: CollectionOptions) {
     this.book = new JobBook(options);
     this.jobs = this.book.jobs;
     const scanRunner = options.scanRunner ?? defaultScanRunner();
+    this.scanRunner = scanRunner;
     this.archives =
       options.archives ?? createArchiveReader({ sevenZip: options.config.resources.archiveExtractor });
     this.inside = new InsideSearch(this.book, this.archives);
@@ -316,6 +318,7 @@ export class CollectionService {
     await this.sync.close();
     // Both stop their work before either waits, so every job winds down at once.
     await Promise.all([this.stage.close(), this.applies.close()]);
+    this.scanRunner.close?.();
   }
 }
 

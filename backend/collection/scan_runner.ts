@@ -18,21 +18,89 @@ const SCAN_HEAP = { maxYoungGenerationSizeMb: 96 };
  * it gives them calls `onSaving` first, with a promise that settles once the file is on disk or
  * its save failed; a runner that does not call it has saved them by then.
  */
-export type ScanRunner = (
-  input: ScanInput,
-  signal: AbortSignal,
-  onProgress: (stage: string, scanned: number) => void,
-  onSaving?: (saved: Promise<void>) => void,
-) => Promise<ScanFindings | null>;
+export type ScanRunner = {
+  (
+    input: ScanInput,
+    signal: AbortSignal,
+    onProgress: (stage: string, scanned: number) => void,
+    onSaving?: (saved: Promise<void>) => void,
+  ): Promise<ScanFindings | null>;
+  /** Ends what the runner keeps between scans (a scan asked after runs as without it). */
+  close?: () => void;
+  /** Whether a worker started ahead waits for the next scan. */
+  waiting?: () => boolean;
+};
 
-export function workerScanRunner(workerFile: string): ScanRunner {
-  return (input, signal, onProgress, onSaving) =>
-    takeFindings(
-      new Worker(workerFile, { workerData: input, resourceLimits: SCAN_HEAP }),
-      signal,
-      onProgress,
-      onSaving,
-    );
+/** What a scan worker started ahead of its scan is given: it waits for a `StandbyScan`. */
+export interface StandbyData {
+  standby: true;
+}
+export interface StandbyScan {
+  type: "scan";
+  input: ScanInput;
+}
+
+/**
+ * How long after the runner is made, and after each scan, a worker is started for the next one:
+ * long enough to stay out of the start's and the scan's own work.
+ */
+export const STANDBY_DELAY_MS = 1_000;
+
+/**
+ * Scans in worker threads of `workerFile`. With `standby`, a worker is started ahead and waits
+ * for the next scan, which then begins without Node's start of a thread and of the program
+ * (about 30 ms of a scan's wait); an idle one holds nothing open.
+ */
+export function workerScanRunner(
+  workerFile: string,
+  options: { standby?: boolean; delayMs?: number } = {},
+): ScanRunner {
+  let standby: Worker | null = null;
+  let timer: NodeJS.Timeout | null = null;
+  let closed = false;
+  const drop = () => {
+    standby = null;
+  };
+  const prepare = () => {
+    timer = null;
+    if (closed || standby) return;
+    const worker = new Worker(workerFile, {
+      workerData: { standby: true } satisfies StandbyData,
+      resourceLimits: SCAN_HEAP,
+    });
+    worker.unref();
+    worker.once("error", drop).once("exit", drop);
+    standby = worker;
+  };
+  const later = () => {
+    if (!options.standby || closed || timer || standby) return;
+    timer = setTimeout(prepare, options.delayMs ?? STANDBY_DELAY_MS);
+    timer.unref();
+  };
+  const take = (input: ScanInput): Worker => {
+    const worker = standby;
+    standby = null;
+    if (!worker) return new Worker(workerFile, { workerData: input, resourceLimits: SCAN_HEAP });
+    worker.off("error", drop).off("exit", drop);
+    worker.ref();
+    worker.postMessage({ type: "scan", input } satisfies StandbyScan);
+    return worker;
+  };
+  const run: ScanRunner = (input, signal, onProgress, onSaving) => {
+    const found = takeFindings(take(input), signal, onProgress, onSaving);
+    found.then(later, later);
+    return found;
+  };
+  run.close = () => {
+    closed = true;
+    if (timer) clearTimeout(timer);
+    timer = null;
+    void standby?.terminate();
+    standby = null;
+  };
+  run.waiting = () => standby !== null;
+  later();
+  return run;
 }
 
 /**
@@ -111,5 +179,5 @@ export const inProcessScanRunner: ScanRunner = async (input, signal, onProgress)
 
 export function defaultScanRunner(): ScanRunner {
   const file = builtWorker("collection/scan_worker.js");
-  return file ? workerScanRunner(file) : inProcessScanRunner;
+  return file ? workerScanRunner(file, { standby: true }) : inProcessScanRunner;
 }

@@ -98,6 +98,33 @@ describe("the built scan worker", { timeout: 60_000 }, () => {
     );
     await expect(running).resolves.toBeNull();
   });
+
+  it("scans in a worker started ahead, starts the next after, and after its close scans without", async () => {
+    const run = workerScanRunner(workerFile, { standby: true, delayMs: 10 });
+    const waiting = async () => {
+      for (let i = 0; i < 500 && !run.waiting?.(); i++) await new Promise((r) => setTimeout(r, 10));
+      return run.waiting?.();
+    };
+    try {
+      const input = { paths: [collection()], purpose: "import" as const };
+      const signal = new AbortController().signal;
+      const here = JSON.stringify(await inProcessScanRunner(input, signal, () => {}));
+      for (let scan = 0; scan < 2; scan++) {
+        expect(await waiting()).toBe(true);
+        const found = run(input, signal, () => {});
+        // The waiting worker took this scan.
+        expect(run.waiting?.()).toBe(false);
+        expect(JSON.stringify(await found)).toBe(here);
+      }
+      run.close?.();
+      expect(run.waiting?.()).toBe(false);
+      expect(JSON.stringify(await run(input, signal, () => {}))).toBe(here);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(run.waiting?.()).toBe(false);
+    } finally {
+      run.close?.();
+    }
+  });
 });
 
 describe("stats filled in after the walk", () => {

@@ -30,6 +30,7 @@ import {
   packRows,
   SLICE_ROWS,
 } from "./scan_pack.js";
+import type { StandbyData, StandbyScan } from "./scan_runner.js";
 import { SCAN_ROW_FIELDS, type ScanRowField, scanSaveStream } from "./scan_save.js";
 import { fillStats } from "./walk.js";
 
@@ -241,12 +242,17 @@ async function scanThread(input: ScanInput): Promise<void> {
   makeSlice();
 }
 
-const given = workerData as ScanInput | HelperThreadData;
-if ("helper" in given) runHelperThread();
-else
-  scanThread(given).catch((error: unknown) => {
+function scan(input: ScanInput): void {
+  scanThread(input).catch((error: unknown) => {
     // Thrown out of the thread, so the backend's runner hears of it as the worker's error.
     setImmediate(() => {
       throw error;
     });
   });
+}
+
+const given = workerData as ScanInput | HelperThreadData | StandbyData;
+if ("helper" in given) runHelperThread();
+// Started ahead of its scan: the first message is the scan.
+else if ("standby" in given) parentPort?.once("message", (message: StandbyScan) => scan(message.input));
+else scan(given);
