@@ -5,14 +5,13 @@ import { deserialize, serialize } from "node:v8";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { INDEX_FILE } from "../library/library_index.js";
-import { pictureBytes, writeTree, zipBytes } from "../testing/collection_fixture.js";
+import { applyBody, pictureBytes, writeTree, zipBytes } from "../testing/collection_fixture.js";
 import { startTestBackend, type TestBackend, tempDir, testConfig } from "../testing/harness.js";
 import { bundleForTest, testBundleDir } from "../testing/test_bundle.js";
 import { planApply } from "./apply_plan.js";
 import { type FindingsReader, workerFindingsReader } from "./findings_reader.js";
 import { type CollectionOptions, JobBook } from "./job_book.js";
 import {
-  type ApplyBody,
   emptyProgress,
   type JobRecord,
   picturePage,
@@ -114,17 +113,7 @@ function job(data: ScanFindings, covered: string[] = []): JobRecord {
   };
 }
 
-const body = (over: Partial<ApplyBody> = {}): ApplyBody => ({
-  connect_models: true,
-  extract_previews: false,
-  include_model_placeholders: false,
-  mode: "copy",
-  sync: false,
-  include_other_files: false,
-  include_unmatched_pictures: false,
-  matches: [],
-  ...over,
-});
+const body = applyBody;
 
 describe("a scan's rows kept packed", () => {
   it("answer every reader as the rows themselves do, in slices of any size", async () => {

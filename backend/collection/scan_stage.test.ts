@@ -1,7 +1,7 @@
 import * as fs from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { writeTree } from "../testing/collection_fixture.js";
+import { applyBody, writeTree } from "../testing/collection_fixture.js";
 import { startTestBackend, type TestBackend, tempDir } from "../testing/harness.js";
 import { JOBS_DIR } from "./job_record.js";
 import { inProcessScanRunner, type ScanRunner } from "./scan_runner.js";
@@ -59,16 +59,7 @@ describe("a scan whose findings are still being saved", () => {
       let answered = false;
       const applying = b
         .call("POST", `${route}/apply`, {
-          body: {
-            connect_models: true,
-            extract_previews: false,
-            include_model_placeholders: false,
-            mode: "copy",
-            sync: false,
-            include_other_files: false,
-            include_unmatched_pictures: true,
-            matches: [],
-          },
+          body: applyBody({ include_unmatched_pictures: true }),
         })
         .then((answer) => {
           answered = true;

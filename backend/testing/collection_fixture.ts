@@ -5,7 +5,21 @@ import * as fs from "node:fs";
 import { dirname, join } from "node:path";
 import { crc32 } from "node:zlib";
 import yazl from "yazl";
+import type { ApplyBody } from "../collection/job_record.js";
 import { sharp } from "../media/sharp_lib.js";
+
+/** An apply of the plain choices: copy, models connected, nothing else; `over` changes some. */
+export const applyBody = (over: Partial<ApplyBody> = {}): ApplyBody => ({
+  connect_models: true,
+  extract_previews: false,
+  include_model_placeholders: false,
+  mode: "copy",
+  sync: false,
+  include_other_files: false,
+  include_unmatched_pictures: false,
+  matches: [],
+  ...over,
+});
 
 /** A small PNG whose pixels differ by `seed`, so every picture has its own content. */
 export async function pictureBytes(seed: number, width = 24, height = 16): Promise<Buffer> {
