@@ -11,13 +11,7 @@ import { bundleForTest, testBundleDir } from "../testing/test_bundle.js";
 import { planApply } from "./apply_plan.js";
 import { type FindingsReader, workerFindingsReader } from "./findings_reader.js";
 import { type CollectionOptions, JobBook } from "./job_book.js";
-import {
-  emptyProgress,
-  type JobRecord,
-  picturePage,
-  rowLookup,
-  scanCounts,
-} from "./job_record.js";
+import { emptyProgress, type JobRecord, picturePage, rowLookup, scanCounts } from "./job_record.js";
 import { packedFindings } from "./packed_rows.js";
 import type { ScanFindings } from "./row_list.js";
 import { runScan, type ScanData } from "./scan.js";
