@@ -149,9 +149,16 @@ describe("the Local AI chat", () => {
     await s.js(`(() => {
       const w = ${frame}.contentWindow;
       w.__labels = [];
-      new w.MutationObserver(() => {
-        const seen = w.document.querySelector(".typing-label")?.textContent;
-        if (seen && !w.__labels.includes(seen)) w.__labels.push(seen);
+      // Read from the records, not the page: a quick stream can set a label and end the dots
+      // within one task, before the observer runs.
+      new w.MutationObserver((records) => {
+        for (const r of records) {
+          if (!r.target.classList?.contains("typing-label")) continue;
+          for (const added of r.addedNodes) {
+            const seen = added.textContent;
+            if (seen && !w.__labels.includes(seen)) w.__labels.push(seen);
+          }
+        }
       }).observe(w.document.body, { subtree: true, childList: true, characterData: true });
       const input = ${doc}.getElementById("input");
       input.value = "modern armchairs";
