@@ -91,10 +91,12 @@ export class ScanStage {
       } finally {
         rt.abort = null;
         rt.task = null;
-        const kept = saving.then(() => {
+        // Kept however the save ended: a failed one only costs a restart the findings.
+        const keep = () => {
           if (rt.saving === kept) rt.saving = undefined;
           this.book.persist(job);
-        });
+        };
+        const kept = saving.then(keep, keep);
         rt.saving = kept;
       }
     })();

@@ -114,6 +114,8 @@ export async function packPlugin(
     .filter((f) => !f.path.split("/").some((part) => part.startsWith(".")))
     .sort((a, b) => (a.path < b.path ? -1 : 1));
   await fsp.mkdir(outDir, { recursive: true });
+  // Loaded before any file is made, so a writer that cannot load leaves nothing behind.
+  const { ZipFile } = await zipWriter();
   for (let n = 1; n < 1000; n++) {
     const name = `${id}-${version}${n > 1 ? ` (${n})` : ""}${PACK_EXTENSION}`;
     const path = join(outDir, name);
@@ -124,7 +126,7 @@ export async function packPlugin(
       if ((error as NodeJS.ErrnoException).code === "EEXIST") continue;
       return fail("plugin_pack_failed");
     }
-    const zip = new (await zipWriter()).ZipFile();
+    const zip = new ZipFile();
     for (const f of files) zip.addFile(join(folder, ...f.path.split("/")), f.path);
     zip.end();
     try {
