@@ -39,17 +39,23 @@ async function scanned(b: TestBackend): Promise<{ id: string; route: string }> {
   throw new Error("the scan did not end");
 }
 
+/** A backend whose scans save through `slowSave`, with its state root. */
+async function slowBackend() {
+  const slow = slowSave();
+  const stateRoot = join(tempDir(), "state");
+  const b = await startTestBackend({
+    config: { stateRoot },
+    collection: { scanRunner: slow.runner, syncEveryMs: 0 },
+  });
+  return { slow, stateRoot, b };
+}
+
 const keptState = (stateRoot: string, id: string) =>
   JSON.parse(fs.readFileSync(join(stateRoot, JOBS_DIR, `${id}.json`), "utf8")).state;
 
 describe("a scan whose findings are still being saved", () => {
   it("is ready at once, is kept once the file is on disk, and an apply begins after it", async () => {
-    const slow = slowSave();
-    const stateRoot = join(tempDir(), "state");
-    const b = await startTestBackend({
-      config: { stateRoot },
-      collection: { scanRunner: slow.runner, syncEveryMs: 0 },
-    });
+    const { slow, stateRoot, b } = await slowBackend();
     try {
       const { id, route } = await scanned(b);
       const ready: Json = (await b.call("GET", route)).json;
@@ -80,12 +86,7 @@ describe("a scan whose findings are still being saved", () => {
   });
 
   it("is kept as ready when the backend closes meanwhile: the close waits for the file", async () => {
-    const slow = slowSave();
-    const stateRoot = join(tempDir(), "state");
-    const b = await startTestBackend({
-      config: { stateRoot },
-      collection: { scanRunner: slow.runner, syncEveryMs: 0 },
-    });
+    const { slow, stateRoot, b } = await slowBackend();
     const { id } = await scanned(b);
     let closed = false;
     const closing = b.close().then(() => {
