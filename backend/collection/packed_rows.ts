@@ -6,6 +6,7 @@ import type { RowList } from "./row_list.js";
 import type { ModelRow, OtherRow, PictureRow, ScanData } from "./scan.js";
 import {
   FAMILY,
+  familyCount,
   LINK,
   MODEL_AT,
   MODEL_COLUMNS,
@@ -16,12 +17,16 @@ import {
 } from "./scan_pack.js";
 import type { ScanRowField } from "./scan_save.js";
 
-/** One slice as kept, with where each of its rows starts in its texts and refs (found on first read). */
+/**
+ * One slice as kept, with where each of its rows starts in its texts and refs and where a
+ * picture's family is (found on first read).
+ */
 interface Held {
   slice: PackedSlice;
   columns: number;
   textAt: Uint32Array | null;
   refAt: Uint32Array | null;
+  familyAt: Uint32Array | null;
   made: unknown[] | null;
 }
 
@@ -32,8 +37,10 @@ export interface PackedRows<T> extends RowList<T> {
   key(index: number): string;
   /** Column `column` of the row's numbers. */
   number(index: number, column: number): number;
-  /** The row's `which`-th text (pictures: name, path, dir, then family and link; models: name, path, dir, helpers). */
+  /** The row's `which`-th text (pictures: name, path, dir, then link; models: name, path, dir, helpers). */
   text(index: number, which: number): string;
+  /** A picture's family key: only for a row whose flags say it has one. */
+  family(index: number): string;
   /** Stringified as the rows it holds, as the findings' own text has them. */
   toJSON(): T[];
 }
@@ -76,20 +83,27 @@ export function packedRows<T>(field: ScanRowField, keys: KeyCache = keyCache()):
     return held[lo]!;
   };
 
-  /** Where each row's texts and refs start: pictures and models carry a varying number of each. */
+  /**
+   * Where each row's texts and refs start: pictures and models carry a varying number of each.
+   * A slice keeps its pictures' families after all its other texts.
+   */
   const starts = (h: Held): void => {
-    const { count, numbers } = h.slice;
+    const { count, numbers, ends } = h.slice;
     const textAt = new Uint32Array(count);
     const refAt = new Uint32Array(count);
+    const familyAt = field === "pictures" ? new Uint32Array(count) : null;
     let t = 0;
     let r = 0;
+    let f = field === "pictures" ? ends.length - familyCount(numbers, count) : 0;
     for (let row = 0; row < count; row++) {
       textAt[row] = t;
       refAt[row] = r;
       const n = row * h.columns;
-      if (field === "pictures") {
+      if (familyAt) {
         const flags = numbers[n + PICTURE_AT.flags]!;
-        t += 3 + (flags & FAMILY ? 1 : 0) + (flags & LINK ? 1 : 0);
+        familyAt[row] = f;
+        if (flags & FAMILY) f++;
+        t += 3 + (flags & LINK ? 1 : 0);
         r += numbers[n + PICTURE_AT.candidates]!;
       } else if (field === "models") {
         t += 3 + Math.max(0, numbers[n + MODEL_AT.helpers]!);
@@ -98,6 +112,7 @@ export function packedRows<T>(field: ScanRowField, keys: KeyCache = keyCache()):
     }
     h.textAt = textAt;
     h.refAt = refAt;
+    h.familyAt = familyAt;
   };
 
   const textOf = (h: Held, at: number): string => {
@@ -112,6 +127,7 @@ export function packedRows<T>(field: ScanRowField, keys: KeyCache = keyCache()):
     let ref = h.refAt![row]!;
     return readPackedRow(field, numbers, row * h.columns, index, {
       next: () => textOf(h, t++),
+      family: () => textOf(h, h.familyAt![row]!),
       ref: () => refs[ref++]!,
       keyOf: (prefix, at) => keyOf(keys, prefix, at),
     });
@@ -125,7 +141,7 @@ export function packedRows<T>(field: ScanRowField, keys: KeyCache = keyCache()):
     add(slice) {
       if (slice.field !== field || slice.first !== length)
         throw new Error(`scan slice out of order: ${field}`);
-      held.push({ slice, columns: COLUMNS[field], textAt: null, refAt: null, made: null });
+      held.push({ slice, columns: COLUMNS[field], textAt: null, refAt: null, familyAt: null, made: null });
       firsts.push(slice.first);
       length += slice.count;
     },
@@ -148,6 +164,11 @@ export function packedRows<T>(field: ScanRowField, keys: KeyCache = keyCache()):
       const h = find(index);
       if (!h.textAt) starts(h);
       return textOf(h, h.textAt![index - h.slice.first]! + which);
+    },
+    family(index) {
+      const h = find(index);
+      if (!h.textAt) starts(h);
+      return textOf(h, h.familyAt![index - h.slice.first]!);
     },
     *[Symbol.iterator]() {
       for (let i = 0; i < length; i++) yield list.at(i)!;

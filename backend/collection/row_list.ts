@@ -20,9 +20,6 @@ export type ScanFindings = Omit<ScanData, "pictures" | "models" | "others"> & {
   others: RowList<OtherRow>;
 };
 
-// A picture's texts in the packed form: name, path, dir, then its family's key.
-const FAMILY_TEXT = 3;
-
 export function rowKey(list: RowList<{ key: string }>, index: number): string {
   return isPacked(list) ? list.key(index) : list.at(index)!.key;
 }
@@ -43,7 +40,7 @@ export function pictureBasis(list: RowList<PictureRow>, index: number): PictureR
 
 export function pictureFamily(list: RowList<PictureRow>, index: number): string | null {
   if (!isPacked(list)) return list.at(index)!.family_key;
-  return list.number(index, PICTURE_AT.flags) & FAMILY ? list.text(index, FAMILY_TEXT) : null;
+  return list.number(index, PICTURE_AT.flags) & FAMILY ? list.family(index) : null;
 }
 
 /** How many pictures propose the model. */

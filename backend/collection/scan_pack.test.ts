@@ -2,7 +2,15 @@ import { deserialize, serialize } from "node:v8";
 import { describe, expect, it } from "vitest";
 import { matchesOf, proposalColumns } from "./matching.js";
 import { type ModelRow, type OtherRow, type PictureRow, withProposals } from "./scan.js";
-import { packedTransfer, packOtherFiles, packProposals, packRows, rowUnpacker } from "./scan_pack.js";
+import {
+  finishSlice,
+  packBase,
+  packedTransfer,
+  packOtherFiles,
+  packProposals,
+  packRows,
+  rowUnpacker,
+} from "./scan_pack.js";
 import type { ScanRowField } from "./scan_save.js";
 import type { WalkResult } from "./walk.js";
 
@@ -150,6 +158,16 @@ describe("packed scan rows", () => {
     const given = rows();
     const columns = proposalColumns(given.pictures, given.models);
     const written = rows();
+    // A scan packs the bases while the match runs, before any row has its proposal.
+    const sizes = [1, 2, 4, 9];
+    const bases = (["pictures", "models"] as const).flatMap((field) =>
+      sizes.flatMap((size) => {
+        const out = [];
+        for (let first = 0; first < written[field].length; first += size)
+          out.push(packBase(field, written[field], first, Math.min(size, written[field].length - first)));
+        return out;
+      }),
+    );
     const walked = { sources: [], missing: [], files: [] } as unknown as WalkResult;
     withProposals(walked, { ...written, others: [], matchable: [] }, matchesOf(written.models, columns));
     expect(written.models[0]!.sidecars.length).toBeGreaterThan(0);
@@ -157,12 +175,12 @@ describe("packed scan rows", () => {
     expect(written.pictures.some((p) => p.family_key !== null)).toBe(true);
     const proposals = packProposals(given.pictures, given.models, columns);
     for (const field of ["pictures", "models"] as const)
-      for (const size of [1, 2, 4, 9])
+      for (const size of sizes)
         for (let first = 0; first < given[field].length; first += size) {
           const count = Math.min(size, given[field].length - first);
-          expect(packRows(field, given[field], first, count, proposals)).toEqual(
-            packRows(field, written[field], first, count),
-          );
+          const whole = packRows(field, written[field], first, count);
+          expect(packRows(field, given[field], first, count, proposals)).toEqual(whole);
+          expect(finishSlice(bases.shift()!, given[field], proposals)).toEqual(whole);
         }
   });
 });

@@ -143,6 +143,22 @@ function candidateCount(columns: MatchColumns, i: number): number {
 }
 
 /**
+ * A slice of pictures or models packed but for what the match decides (`finishSlice` adds it),
+ * so a scan packs it while the match runs. Its texts and numbers read nothing a proposal changes.
+ */
+export interface SliceBase {
+  field: "pictures" | "models";
+  first: number;
+  count: number;
+  text: string;
+  /** Room for the families `finishSlice` appends: one a picture. */
+  ends: Uint32Array;
+  /** How many of `ends` the base texts fill. */
+  texts: number;
+  numbers: Float64Array;
+}
+
+/**
  * Packs rows `first` to `first + count` of one field. The buffers go in the transfer list. With
  * `proposals`, the pictures' proposals and the models' pictures come from them, not the rows.
  */
@@ -153,51 +169,55 @@ export function packRows(
   count: number,
   proposals?: PackProposals,
 ): PackedSlice {
-  // Sized first, so the columns are filled in place; the texts join as one rope, flattened once.
+  if (field === "others") return packOthers(rows as readonly OtherRow[], first, count);
+  return finishSlice(packBase(field, rows, first, count), rows, proposals);
+}
+
+function packOthers(rows: readonly OtherRow[], first: number, count: number): PackedSlice {
+  for (let at = first; at < first + count; at++) expectKey(rows[at]!.key, "o", at);
+  return packOtherFiles(rows, first, count);
+}
+
+/**
+ * The part of a slice no proposal changes: a picture's name, path, folder and link, a model's
+ * name, path, folder and helpers, and their numbers but for the match's.
+ */
+export function packBase(
+  field: "pictures" | "models",
+  rows: readonly unknown[],
+  first: number,
+  count: number,
+): SliceBase {
+  // Sized first, so the columns are filled in place.
   let texts = 0;
-  let refCount = 0;
   for (let at = first; at < first + count; at++) {
-    if (field === "pictures") {
-      const p = rows[at] as PictureRow;
-      texts += 5;
-      refCount += proposals ? candidateCount(proposals.columns, at) : p.candidates.length;
-    } else if (field === "models") {
-      const m = rows[at] as ModelRow;
-      texts += 3 + (m.helpers?.length ?? 0);
-      refCount += proposals
-        ? proposals.start[at + 1]! - proposals.start[at]!
-        : m.sidecars.length + m.picture_keys.length;
-    } else texts += 2;
+    if (field === "pictures") texts += (rows[at] as PictureRow).model_link === undefined ? 3 : 4;
+    else texts += 3 + ((rows[at] as ModelRow).helpers?.length ?? 0);
   }
-  const ends = new Uint32Array(texts);
-  const refs = new Int32Array(refCount);
-  const columns = field === "pictures" ? PICTURE_COLUMNS : field === "models" ? MODEL_COLUMNS : 0;
+  const ends = new Uint32Array(texts + (field === "pictures" ? count : 0));
+  const columns = field === "pictures" ? PICTURE_COLUMNS : MODEL_COLUMNS;
   const numbers = new Float64Array(count * columns);
-  let text = "";
+  // Joined, not added up: a flat string now, while the match runs, is one the trip to the
+  // backend need not flatten after it.
+  const parts: string[] = new Array(texts);
+  let length = 0;
   let t = 0;
   const put = (s: string) => {
-    text += s;
-    ends[t++] = text.length;
+    parts[t] = s;
+    length += s.length;
+    ends[t++] = length;
   };
-  let ref = 0;
   for (let r = 0; r < count; r++) {
     const at = first + r;
     const n = r * columns;
     if (field === "pictures") {
       const p = rows[at] as PictureRow;
-      // Proposals made as columns stand in for the row's own match fields.
-      const c = proposals?.columns;
       expectKey(p.key, "p", at);
       expectKey(p.preview_key, "pv", at);
       put(p.name);
       put(p.path);
       put(p.dir);
       let flags = 0;
-      const family = c ? c.families[at]! : p.family_key;
-      if (family !== null) {
-        flags |= FAMILY;
-        put(family);
-      }
       if (p.asset_id !== undefined) flags |= ASSET;
       if (p.model_link !== undefined) {
         flags |= LINK | (p.model_link.exists ? LINK_EXISTS : 0);
@@ -207,6 +227,62 @@ export function packRows(
       numbers[n + PICTURE_AT.mtime] = p.mtimeMs;
       numbers[n + PICTURE_AT.flags] = flags;
       numbers[n + PICTURE_AT.asset] = p.asset_id ?? 0;
+    } else {
+      const m = rows[at] as ModelRow;
+      expectKey(m.key, "m", at);
+      put(m.name);
+      put(m.path);
+      put(m.dir);
+      for (const name of m.helpers ?? []) put(name);
+      numbers[n + MODEL_AT.size] = m.size;
+      numbers[n + MODEL_AT.mtime] = m.mtimeMs;
+      numbers[n + MODEL_AT.archive] = m.archive ? 1 : 0;
+      numbers[n + MODEL_AT.helpers] = m.helpers === undefined ? -1 : m.helpers.length;
+    }
+  }
+  return { field, first, count, text: parts.join(""), ends, texts: t, numbers };
+}
+
+/**
+ * The slice of `base` with what the match decided: from `proposals` when given, else from the
+ * rows' own fields. A picture's family goes after every base text of the slice, in row order.
+ */
+export function finishSlice(
+  base: SliceBase,
+  rows: readonly unknown[],
+  proposals?: PackProposals,
+): PackedSlice {
+  const { field, first, count, numbers, ends } = base;
+  let refCount = 0;
+  for (let at = first; at < first + count; at++) {
+    if (field === "pictures") {
+      refCount += proposals
+        ? candidateCount(proposals.columns, at)
+        : (rows[at] as PictureRow).candidates.length;
+    } else {
+      const m = rows[at] as ModelRow;
+      refCount += proposals
+        ? proposals.start[at + 1]! - proposals.start[at]!
+        : m.sidecars.length + m.picture_keys.length;
+    }
+  }
+  const refs = new Int32Array(refCount);
+  let text = base.text;
+  let t = base.texts;
+  let ref = 0;
+  for (let r = 0; r < count; r++) {
+    const at = first + r;
+    if (field === "pictures") {
+      const n = r * PICTURE_COLUMNS;
+      const p = rows[at] as PictureRow;
+      // Proposals made as columns stand in for the row's own match fields.
+      const c = proposals?.columns;
+      const family = c ? c.families[at]! : p.family_key;
+      if (family !== null) {
+        numbers[n + PICTURE_AT.flags]! |= FAMILY;
+        text += family;
+        ends[t++] = text.length;
+      }
       if (c) {
         const candidates = candidateCount(c, at);
         numbers[n + PICTURE_AT.match] = p.model_link?.exists
@@ -223,17 +299,9 @@ export function packRows(
         numbers[n + PICTURE_AT.candidates] = p.candidates.length;
         for (const key of p.candidates) refs[ref++] = indexOfKey(key, "m");
       }
-    } else if (field === "models") {
+    } else {
+      const n = r * MODEL_COLUMNS;
       const m = rows[at] as ModelRow;
-      expectKey(m.key, "m", at);
-      put(m.name);
-      put(m.path);
-      put(m.dir);
-      for (const name of m.helpers ?? []) put(name);
-      numbers[n + MODEL_AT.size] = m.size;
-      numbers[n + MODEL_AT.mtime] = m.mtimeMs;
-      numbers[n + MODEL_AT.archive] = m.archive ? 1 : 0;
-      numbers[n + MODEL_AT.helpers] = m.helpers === undefined ? -1 : m.helpers.length;
       if (proposals) {
         const from = proposals.start[at]!;
         const to = proposals.start[at + 1]!;
@@ -246,11 +314,6 @@ export function packRows(
         for (const key of m.sidecars) refs[ref++] = indexOfKey(key, "p");
         for (const key of m.picture_keys) refs[ref++] = indexOfKey(key, "p");
       }
-    } else {
-      const o = rows[at] as OtherRow;
-      expectKey(o.key, "o", at);
-      put(o.name);
-      put(o.path);
     }
   }
   return { field, first, count, text, ends: ends.subarray(0, t), numbers, refs };
@@ -283,6 +346,8 @@ export const packedTransfer = (slice: PackedSlice): ArrayBuffer[] => [
 /** Where a row's parts come from: its texts and references in order, and the scan's key strings. */
 export interface RowReader {
   next(): string;
+  /** A picture's family, which its slice keeps after every other text. */
+  family(): string;
   ref(): number;
   keyOf(prefix: "p" | "pv" | "m" | "o", index: number): string;
 }
@@ -293,14 +358,14 @@ export function readPackedRow(
   numbers: Float64Array,
   n: number,
   at: number,
-  { next, ref, keyOf }: RowReader,
+  { next, family: familyText, ref, keyOf }: RowReader,
 ): PictureRow | ModelRow | OtherRow {
   if (field === "pictures") {
     const name = next();
     const path = next();
     const dir = next();
     const flags = numbers[n + PICTURE_AT.flags]!;
-    const family = flags & FAMILY ? next() : null;
+    const family = flags & FAMILY ? familyText() : null;
     const modelIndex = numbers[n + PICTURE_AT.model]!;
     const candidates: string[] = new Array(numbers[n + PICTURE_AT.candidates]!);
     for (let c = 0; c < candidates.length; c++) candidates[c] = keyOf("m", ref());
@@ -351,6 +416,14 @@ export function readPackedRow(
   return { key: keyOf("o", at), name, path: next() };
 }
 
+/** How many of a pictures' slice's `count` rows have a family. */
+export function familyCount(numbers: Float64Array, count: number): number {
+  let families = 0;
+  for (let row = 0; row < count; row++)
+    if (numbers[row * PICTURE_COLUMNS + PICTURE_AT.flags]! & FAMILY) families++;
+  return families;
+}
+
 /** Rebuilds packed rows as the rows they were; one reader per scan, so each key string is made once. */
 export function rowUnpacker() {
   const keys: Record<string, string[]> = { p: [], pv: [], m: [], o: [] };
@@ -358,21 +431,18 @@ export function rowUnpacker() {
 
   return (slice: PackedSlice): (PictureRow | ModelRow | OtherRow)[] => {
     const { text, ends, numbers, refs } = slice;
+    const columns =
+      slice.field === "pictures" ? PICTURE_COLUMNS : slice.field === "models" ? MODEL_COLUMNS : 0;
     let t = 0;
-    let start = 0;
+    let f = slice.field === "pictures" ? ends.length - familyCount(numbers, slice.count) : 0;
+    const textAt = (i: number) => text.slice(i === 0 ? 0 : ends[i - 1]!, ends[i]!);
     let r = 0;
     const reader: RowReader = {
-      next() {
-        const end = ends[t++]!;
-        const s = text.slice(start, end);
-        start = end;
-        return s;
-      },
+      next: () => textAt(t++),
+      family: () => textAt(f++),
       ref: () => refs[r++]!,
       keyOf,
     };
-    const columns =
-      slice.field === "pictures" ? PICTURE_COLUMNS : slice.field === "models" ? MODEL_COLUMNS : 0;
     const out: (PictureRow | ModelRow | OtherRow)[] = new Array(slice.count);
     for (let row = 0; row < slice.count; row++)
       out[row] = readPackedRow(slice.field, numbers, row * columns, slice.first + row, reader);

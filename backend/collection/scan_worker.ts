@@ -2,7 +2,8 @@
 // hold up the backend's event loop. The findings go back in packed slices (one string
 // and transferred typed arrays each), one asked for by the backend per slice it has
 // read, so reading a large scan never blocks it for long either; one more slice is
-// always on its way, so neither side waits. The text saved for a restart is made
+// always on its way, so neither side waits. The pictures' and models' slices are packed
+// while the match runs and get its columns once it is in. The text saved for a restart is made
 // from copies of the same slices on the scan's helper threads (this same file, which
 // also stat the walk's pictures and models and match runs of its pictures) and written
 // in order on the thread pool as it comes. "done" goes once the last slice is sent, saying
@@ -22,13 +23,15 @@ import {
 } from "./scan.js";
 import { type HelperThreadData, helperThreads, runHelperThread, startScanHelpers } from "./scan_helpers.js";
 import {
+  finishSlice,
   type PackedSlice,
   type PackProposals,
+  packBase,
   packedTransfer,
   packOtherFiles,
   packProposals,
-  packRows,
   SLICE_ROWS,
+  type SliceBase,
 } from "./scan_pack.js";
 import type { StandbyData, StandbyScan } from "./scan_runner.js";
 import { SCAN_ROW_FIELDS, type ScanRowField, scanSaveStream } from "./scan_save.js";
@@ -139,6 +142,10 @@ async function scanThread(input: ScanInput): Promise<void> {
   // fastest, so they are the best to end with). Saved in field order, as one JSON text.
   const othersLeft = bounds.filter((b) => b.field === "others");
   const rowsLeft = bounds.filter((b) => b.field !== "others");
+  // The pictures' and models' slices are packed but for the match while it runs, so once it is
+  // in, each needs only the match's columns.
+  const bases = new Map<(typeof bounds)[number], SliceBase>();
+  let unpacked = 0;
   const head = scanHead(walked);
   const save = input.saveTo === undefined ? null : scanSaveStream(head);
   // The text ahead of each slice's rows in the saved file (its field opened, a comma), all known
@@ -160,7 +167,7 @@ async function scanThread(input: ScanInput): Promise<void> {
         helpers.close();
         saved = true;
         if (done) parentPort?.postMessage({ type: "saved" });
-        else if (asked) sendSlice();
+        else sendSlice();
       });
   }
 
@@ -168,22 +175,25 @@ async function scanThread(input: ScanInput): Promise<void> {
   const packedRows: PackedSlice[] = [];
   const packedOthers: PackedSlice[] = [];
   let made = 0;
-  // A slice is owed to the backend: the first goes unasked, then one per "next".
-  let asked = true;
+  // Slices owed to the backend: the first goes unasked, then one per "next" (the head's too),
+  // so one more is on its way while the backend reads the last.
+  let owed = 1;
   let done = false;
+  /** Saved texts asked of the helpers once "done" is sent. */
+  const afterDone: (() => void)[] = [];
 
   function sendSlice(): void {
     if (done) return;
-    const slice = packedRows.shift() ?? packedOthers.shift();
-    if (slice) {
-      asked = false;
+    for (; owed > 0; owed--) {
+      const slice = packedRows.shift() ?? packedOthers.shift();
+      if (!slice) break;
       parentPort?.postMessage({ type: "rows", slice }, packedTransfer(slice));
-      return;
     }
-    asked = true;
-    if (made < bounds.length) return;
+    // The port keeps the order, so "done" follows the last slice without waiting to be asked.
+    if (made < bounds.length || packedRows.length > 0 || packedOthers.length > 0) return;
     done = true;
     parentPort?.postMessage({ type: "done", saving: !saved });
+    for (const give of afterDone.splice(0)) give();
   }
 
   /** Hands the writer every slice's text that is next in field order. */
@@ -203,19 +213,29 @@ async function scanThread(input: ScanInput): Promise<void> {
   function makeSlice(): void {
     const b = (applied ? rowsLeft.shift() : undefined) ?? othersLeft.shift();
     if (!b && !applied) {
-      void proposed.then(makeSlice);
+      const ahead = rowsLeft[unpacked++];
+      if (!ahead) {
+        void proposed.then(makeSlice);
+        return;
+      }
+      if (ahead.field !== "others")
+        bases.set(ahead, packBase(ahead.field, rows[ahead.field], ahead.first, ahead.count));
+      setImmediate(makeSlice);
       return;
     }
     if (!b) {
       savePieces();
-      if (asked) sendSlice();
+      sendSlice();
       return;
     }
     made++;
-    const slice =
-      b.field === "others"
-        ? packOtherFiles(otherFiles, b.first, b.count)
-        : packRows(b.field, rows[b.field], b.first, b.count, proposals ?? undefined);
+    let slice: PackedSlice;
+    if (b.field === "others") slice = packOtherFiles(otherFiles, b.first, b.count);
+    else {
+      const base = bases.get(b) ?? packBase(b.field, rows[b.field], b.first, b.count);
+      bases.delete(b);
+      slice = finishSlice(base, rows[b.field], proposals ?? undefined);
+    }
     if (save) {
       // A helper stringifies a copy of the slice before it moves to the backend.
       const before = befores.get(b)!;
@@ -227,16 +247,31 @@ async function scanThread(input: ScanInput): Promise<void> {
             : rows[b.field].slice(b.first, b.first + b.count);
         return before + JSON.stringify(made).slice(1, -1);
       };
-      texts.set(b, helpers.text(slice, before, here));
+      if (b.field === "others") texts.set(b, helpers.text(slice, before, here));
+      else {
+        // The backend waits for these, the save does not: a copy goes to a helper once "done" is sent.
+        const copy = {
+          ...slice,
+          ends: slice.ends.slice(),
+          numbers: slice.numbers.slice(),
+          refs: slice.refs.slice(),
+        };
+        texts.set(
+          b,
+          new Promise((resolve) => afterDone.push(() => resolve(helpers.text(copy, before, here)))),
+        );
+      }
       savePieces();
     }
     (b.field === "others" ? packedOthers : packedRows).push(slice);
-    if (asked) sendSlice();
+    sendSlice();
     setImmediate(makeSlice);
   }
 
   parentPort?.on("message", (message: string) => {
-    if (message === "next") sendSlice();
+    if (message !== "next") return;
+    owed++;
+    sendSlice();
   });
   parentPort?.postMessage({ type: "head", data: head });
   makeSlice();
