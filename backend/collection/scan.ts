@@ -207,6 +207,9 @@ const isTextureNamer = (f: WalkedFile) => {
   return (last === 0x66 || last === 0x62 || last === 0x6c) && /\.(gltf|glb|mtl)$/i.test(f.name);
 };
 
+/** Whether a walk found a model or material file that can name textures. */
+export const hasTextureNamers = (walked: WalkResult): boolean => walked.files.some(isTextureNamer);
+
 /** The pictures of an import's walk that its model files use as textures (as `scanRows` finds them). */
 export function walkedTextures(walked: WalkResult): Set<string> {
   const namers = walked.files.filter(isTextureNamer);

@@ -5,7 +5,7 @@ import { tempDir } from "../testing/harness.js";
 import { bundleForTest, testBundleDir } from "../testing/test_bundle.js";
 import type { ScanData } from "./scan.js";
 import { inProcessScanRunner, workerScanRunner } from "./scan_runner.js";
-import { fillStats, walkSources } from "./walk.js";
+import { countStated, fillStats, walkSources } from "./walk.js";
 
 // The worker as the build makes it: packed slices, stats on its own threads, the save in pieces.
 const outDir = testBundleDir("scan-worker-test");
@@ -19,7 +19,7 @@ afterAll(() => fs.rmSync(outDir, { recursive: true, force: true }));
  * More rows than one slice, stats for several batches, pictures enough for the matcher to split
  * them over threads, pictures naming models in other folders, and names that need care.
  */
-function collection(): string {
+function collection(withTextures = true): string {
   const root = tempDir();
   const put = (path: string, bytes = "") => {
     fs.mkdirSync(join(root, path, ".."), { recursive: true });
@@ -35,10 +35,12 @@ function collection(): string {
   }
   put("ünïcode/ståol 😀.png", "p");
   put("ünïcode/ståol 😀.fbx");
-  put("gltf/lamp.gltf", JSON.stringify({ images: [{ uri: "lamp_albedo.png" }] }));
-  put("gltf/lamp.bin");
-  put("gltf/lamp_albedo.png");
-  put("gltf/lamp render.png");
+  if (withTextures) {
+    put("gltf/lamp.gltf", JSON.stringify({ images: [{ uri: "lamp_albedo.png" }] }));
+    put("gltf/lamp.bin");
+    put("gltf/lamp_albedo.png");
+    put("gltf/lamp render.png");
+  }
   put('odd/"quoted"\\name.jpg');
   return root;
 }
@@ -46,19 +48,22 @@ function collection(): string {
 describe("the built scan worker", { timeout: 60_000 }, () => {
   // No helper threads; one, which matches beside the scan's own thread; three, which match alone.
   // A sync pass saves nothing, so its helpers must outlive their matches without a save to wait on.
-  // One source's files are matched as the walk gives them; several sources' from the scan's rows.
+  // One source's files are matched as the walk gives them, before the walk's records get their
+  // stats when no model file names textures; several sources' from the scan's rows.
   it.each([
-    [0, true, 1],
-    [1, true, 1],
-    [3, true, 1],
-    [1, false, 1],
-    [3, false, 1],
-    [1, true, 7],
-    [3, true, 7],
+    [0, true, 1, true],
+    [1, true, 1, true],
+    [3, true, 1, true],
+    [1, false, 1, true],
+    [3, false, 1, true],
+    [1, true, 7, true],
+    [3, true, 7, true],
+    [1, true, 1, false],
+    [3, true, 1, false],
   ])(
-    "gives the backend and the saved findings exactly what a scan in place finds, with %i helper threads (saving: %s, sources: %i)",
-    async (helperThreads, saving, sources) => {
-      const root = collection();
+    "gives the backend and the saved findings exactly what a scan in place finds, with %i helper threads (saving: %s, sources: %i, textures: %s)",
+    async (helperThreads, saving, sources, withTextures) => {
+      const root = collection(withTextures);
       const saveTo = saving ? join(tempDir(), "job.scan.json") : undefined;
       const paths = sources === 1 ? [root] : fs.readdirSync(root).map((name) => join(root, name));
       expect(paths).toHaveLength(sources);
@@ -80,7 +85,7 @@ describe("the built scan worker", { timeout: 60_000 }, () => {
       await onDisk;
       expect(here.pictures.length).toBeGreaterThan(4000);
       expect(here.others.length).toBeGreaterThan(5000);
-      expect(here.models.some((m) => m.helpers?.includes("lamp.bin"))).toBe(true);
+      expect(here.models.some((m) => m.helpers?.includes("lamp.bin"))).toBe(withTextures);
       const elsewhere = here.pictures.filter((p) => p.dir.endsWith("previews") && p.candidates.length > 0);
       expect(elsewhere.length).toBe(60);
       expect(JSON.stringify(there)).toBe(JSON.stringify(here));
@@ -138,7 +143,26 @@ describe("stats filled in after the walk", () => {
     ])
       fs.writeFileSync(join(root, name!), bytes!);
     const asked: string[] = [];
-    const walked = walkSources([root], undefined, undefined, undefined, (p) => asked.push(p));
+    const models: number[] = [];
+    const walk = () => {
+      asked.length = 0;
+      models.length = 0;
+      return walkSources([root], undefined, undefined, undefined, (p, _dir, kind) => {
+        asked.push(p);
+        models.push(kind === "model" ? 1 : 0);
+      });
+    };
+    for (const stats of [
+      [2, 1000.7, 3, 5, 1, 2000],
+      [2, 1000.7, Number.NaN, Number.NaN, 1, 2000],
+    ]) {
+      // The match's counts are taken from the stats alone, before the records get them.
+      const fresh = walk();
+      expect(countStated(Float64Array.from(stats), models)).toEqual(
+        fillStats(fresh, Float64Array.from(stats)),
+      );
+    }
+    const walked = walk();
     expect(asked).toEqual(["a.jpg", "c.fbx", "d.png"].map((n) => join(root, n)));
     const kept = fillStats(walked, Float64Array.from([2, 1000.7, Number.NaN, Number.NaN, 1, 2000]));
     expect(kept).toEqual({ pictures: 2, models: 0 });

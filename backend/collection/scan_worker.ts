@@ -13,6 +13,7 @@ import { parentPort, workerData } from "node:worker_threads";
 import { writeFileAtomicAsync } from "../state/atomic_write.js";
 import { matchesOf } from "./matching.js";
 import {
+  hasTextureNamers,
   type ScanInput,
   scanHead,
   scanRows,
@@ -35,7 +36,7 @@ import {
 } from "./scan_pack.js";
 import type { StandbyData, StandbyScan } from "./scan_runner.js";
 import { SCAN_ROW_FIELDS, type ScanRowField, scanSaveStream } from "./scan_save.js";
-import { fillStats } from "./walk.js";
+import { countStated, fillStats } from "./walk.js";
 
 /** Pieces of text (or its bytes) handed to the file writer in order, each once it is made. */
 function pieceQueue() {
@@ -84,13 +85,25 @@ async function scanThread(input: ScanInput): Promise<void> {
     input.helperThreads ?? helperThreads(),
     fromWalk,
   );
-  const walked = walkScan(input, undefined, progress, (path, dirLength, kind) =>
-    helpers.stat(path, dirLength, kind === "model"),
-  );
-  const kept = fillStats(walked, await helpers.stats());
-  const textures = input.purpose === "import" ? walkedTextures(walked) : undefined;
+  // Whether each stat asked is a model's, in the order asked.
+  const statModels: number[] = [];
+  const walked = walkScan(input, undefined, progress, (path, dirLength, kind) => {
+    statModels.push(kind === "model" ? 1 : 0);
+    helpers.stat(path, dirLength, kind === "model");
+  });
+  const stats = await helpers.stats();
   let early: ReturnType<typeof helpers.matchWalked> = null;
-  if (fromWalk && walked.inPathOrder && textures) {
+  let textures: Set<string> | undefined;
+  // A folder's walk asks a stat of every picture and model it keeps, and without a model file
+  // naming textures the match needs nothing else of it: it starts before the records get their stats.
+  if (fromWalk && walked.inPathOrder && walked.hasFolders && !hasTextureNamers(walked)) {
+    textures = new Set();
+    const counts = countStated(stats, statModels);
+    early = helpers.matchWalked(counts.pictures, counts.models, []);
+  }
+  const kept = fillStats(walked, stats);
+  textures ??= input.purpose === "import" ? walkedTextures(walked) : undefined;
+  if (!early && fromWalk && walked.inPathOrder && textures) {
     const textured: number[] = [];
     let picture = 0;
     if (textures.size > 0)

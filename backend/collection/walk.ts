@@ -187,3 +187,21 @@ export function fillStats(result: WalkResult, stats: Float64Array): { pictures: 
   files.length = kept;
   return { pictures, models };
 }
+
+/**
+ * The pictures and models `fillStats` would keep of the files given to `statLater`, from their
+ * stats alone: `models` says, in the same order, which of them is a model.
+ */
+export function countStated(
+  stats: Float64Array,
+  models: readonly number[],
+): { pictures: number; models: number } {
+  let pictures = 0;
+  let kept = 0;
+  for (let at = 0; at < models.length; at++) {
+    if (Number.isNaN(stats[at * 2]!) || Number.isNaN(stats[at * 2 + 1]!)) continue;
+    if (models[at] === 1) kept++;
+    else pictures++;
+  }
+  return { pictures, models: kept };
+}
