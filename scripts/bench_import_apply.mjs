@@ -99,7 +99,8 @@ export async function floor(source, out) {
   return { total, copied, cpu };
 }
 
-const APPLY_BODY = {
+/** A plain import's apply: copy, models connected, the unmatched pictures too. */
+export const APPLY_BODY = {
   connect_models: true,
   extract_previews: false,
   include_model_placeholders: false,

@@ -12,7 +12,7 @@ import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
-import { floor } from "./bench_import_apply.mjs";
+import { APPLY_BODY, floor } from "./bench_import_apply.mjs";
 import {
   call,
   makeCollectionTree as makeTree,
@@ -148,16 +148,7 @@ async function benchApply(backend) {
   });
   await untilSettled(backend, scanned.json.job_id);
   const t = now();
-  await call(backend, "POST", `/api/collection/${scanned.json.job_id}/apply`, {
-    connect_models: true,
-    extract_previews: false,
-    include_model_placeholders: false,
-    mode: "copy",
-    sync: false,
-    include_other_files: false,
-    include_unmatched_pictures: true,
-    matches: [],
-  });
+  await call(backend, "POST", `/api/collection/${scanned.json.job_id}/apply`, APPLY_BODY);
   const applied = await untilSettled(backend, scanned.json.job_id);
   const applyMs = ms(t);
   await backend.stop();

@@ -66,6 +66,14 @@ function pieceQueue() {
   };
 }
 
+/** One slice of a field's rows. */
+interface Bound {
+  field: ScanRowField;
+  first: number;
+  count: number;
+}
+type RowsBound = Bound & { field: "pictures" | "models" };
+
 async function scanThread(input: ScanInput): Promise<void> {
   let last = 0;
   const progress = (stage: string, scanned: number) => {
@@ -144,7 +152,7 @@ async function scanThread(input: ScanInput): Promise<void> {
     applied = true;
   });
 
-  const bounds: { field: ScanRowField; first: number; count: number }[] = [];
+  const bounds: Bound[] = [];
   for (const field of SCAN_ROW_FIELDS) {
     const total = field === "others" ? otherFiles.length : rows[field].length;
     for (let at = 0; at < total; at += SLICE_ROWS)
@@ -154,10 +162,10 @@ async function scanThread(input: ScanInput): Promise<void> {
   // pictures' and models' go ahead of those left (the backend rebuilds an other file's row
   // fastest, so they are the best to end with). Saved in field order, as one JSON text.
   const othersLeft = bounds.filter((b) => b.field === "others");
-  const rowsLeft = bounds.filter((b) => b.field !== "others");
+  const rowsLeft = bounds.filter((b): b is RowsBound => b.field !== "others");
   // The pictures' and models' slices are packed but for the match while it runs, so once it is
   // in, each needs only the match's columns.
-  const bases = new Map<(typeof bounds)[number], SliceBase>();
+  const bases = new Map<Bound, SliceBase>();
   let unpacked = 0;
   const head = scanHead(walked);
   const save = input.saveTo === undefined ? null : scanSaveStream(head);
@@ -165,7 +173,7 @@ async function scanThread(input: ScanInput): Promise<void> {
   // now since the slices are saved in this order; it goes with the slice to the thread making its text.
   const befores = new Map(save ? bounds.map((b) => [b, save.before(b.field, true)]) : []);
   const pieces = pieceQueue();
-  const texts = new Map<(typeof bounds)[number], Promise<string | Uint8Array>>();
+  const texts = new Map<Bound, Promise<string | Uint8Array>>();
   let savedUpTo = 0;
   let ended = false;
   let saved = save === null;
@@ -231,8 +239,7 @@ async function scanThread(input: ScanInput): Promise<void> {
         void proposed.then(makeSlice);
         return;
       }
-      if (ahead.field !== "others")
-        bases.set(ahead, packBase(ahead.field, rows[ahead.field], ahead.first, ahead.count));
+      bases.set(ahead, packBase(ahead.field, rows[ahead.field], ahead.first, ahead.count));
       setImmediate(makeSlice);
       return;
     }
@@ -250,7 +257,7 @@ async function scanThread(input: ScanInput): Promise<void> {
       slice = finishSlice(base, rows[b.field], proposals ?? undefined);
     }
     if (save) {
-      // A helper stringifies a copy of the slice before it moves to the backend.
+      // A helper stringifies a copy of the slice, taken before the slice moves to the backend.
       const before = befores.get(b)!;
       const here = () => {
         withRowProposals();

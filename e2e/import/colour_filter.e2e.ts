@@ -4,6 +4,7 @@
 import { join } from "node:path";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
+import { applyBody } from "../../backend/testing/collection_fixture.js";
 import { tempDir, useTestBackends } from "../../backend/testing/harness.js";
 import { appendFilterParams } from "../../grid/asset_query.js";
 import { emptyFilters, orgScopeFilters, scopedFilters } from "../../shell/filters/filter_set.js";
@@ -50,16 +51,7 @@ describe("the colour filter after an import", () => {
     };
     expect((await settled()).state).toBe("ready");
     await b.call("POST", `/api/collection/${job}/apply`, {
-      body: {
-        connect_models: true,
-        extract_previews: false,
-        include_model_placeholders: false,
-        mode: "copy",
-        sync: false,
-        include_other_files: false,
-        include_unmatched_pictures: true,
-        matches: [],
-      },
+      body: applyBody({ include_unmatched_pictures: true }),
     });
     expect((await settled()).counts.added).toBe(4);
 
