@@ -98,10 +98,11 @@ describe("the matcher on threads that fail", () => {
 
 describe("how many helper threads a scan starts", () => {
   it.each([
-    [16, 0, 6],
-    [15, 18, 6],
+    [16, 0, 3],
+    [15, 18, 3],
     [15, 25, 2],
     [4, 0.2, 3],
+    [4, 3, 2],
     [15, 30, 0],
     [15, 47, 0],
   ])("%d cores at a load of %d: %d", (cores, load, threads) => {

@@ -22,6 +22,7 @@ import {
 import { type PackedSlice, rowUnpacker } from "./scan_pack.js";
 
 const BATCH = 1000;
+const HELPERS_MAX = 3;
 /** The matcher's records live to the end of a run: a larger young generation copies them less. */
 const HELPER_HEAP = { maxYoungGenerationSizeMb: 48 };
 /** Pictures the matcher hands a thread at a time. */
@@ -315,13 +316,15 @@ export function runHelperThread(): void {
 }
 
 /**
- * Helper threads for a scan: at most six (more stopped paying back), fewer as the machine gets
- * busy. Measured on 15 cores, they paid back up to a load average about the core count and cost
+ * Helper threads for a scan: at most three, fewer as the machine gets busy. Each one keeps and
+ * indexes every batch of the walk, which the scan's thread copies to each: on 15 cores three
+ * finished a 100,000-file scan 20–30 ms sooner than six and a 300,000-file one about 100 ms
+ * sooner, and two were slower. They paid back up to a load average about the core count and cost
  * at three times it (they wait for a core and the scan waits for them), so each two of load take
  * one away and a busy machine gets none. Platforms without a load average report 0.
  */
 export function helperThreads(cores = availableParallelism(), load = loadavg()[0] ?? 0): number {
-  return Math.max(0, Math.min(6, Math.floor(cores - load / 2)));
+  return Math.max(0, Math.min(HELPERS_MAX, Math.floor(cores - load / 2)));
 }
 
 /**
