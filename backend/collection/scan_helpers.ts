@@ -167,6 +167,35 @@ function sliceText(unpack: ReturnType<typeof rowUnpacker>, before: string, slice
 const encoder = new TextEncoder();
 const SEP_CODE = nodePath.sep.charCodeAt(0);
 
+/** A walked file as the matcher reads it, its time still to come. */
+const fileOf = (path: string, dirLength: number): MatchFile => ({
+  key: "",
+  name: path.slice(path.charCodeAt(dirLength) === SEP_CODE ? dirLength + 1 : dirLength),
+  dir: path.slice(0, dirLength),
+  path,
+  mtimeMs: Number.NaN,
+});
+
+/** The batches of a walk each helper matches for warmth (more paid back less). */
+const WARM_BATCHES = 3;
+
+/**
+ * Matches one stated batch's pictures against its own models and drops the answer. A helper is
+ * idle through most of the walk, and its runs of the real match then start in code V8 has
+ * already optimised: the first runs of 1,000 pictures took 10–17 ms in place of 15–24.
+ */
+function warmOn(paths: string[], dirs: Uint32Array, models: Uint8Array, stats: Float64Array): void {
+  const pictures: MatchFile[] = [];
+  const batchModels: MatchFile[] = [];
+  for (let i = 0; i < paths.length; i++) {
+    if (Number.isNaN(stats[i * 2 + 1]!)) continue;
+    const file = fileOf(paths[i]!, dirs[i]!);
+    file.mtimeMs = Math.floor(stats[i * 2 + 1]!);
+    (models[i] === 1 ? batchModels : pictures).push(file);
+  }
+  matchPart(pictures, modelIndex(batchModels));
+}
+
 /**
  * The walk's pictures and models as one helper keeps them from the batches, in walk order, the
  * models indexed as they come (a single source's walk gives them in path order): the match can
@@ -180,13 +209,6 @@ function walkedFiles() {
   const modelAt: number[] = [];
   const models: MatchFile[] = [];
   const builder = modelIndexBuilder();
-  const fileOf = (path: string, dirLength: number): MatchFile => ({
-    key: "",
-    name: path.slice(path.charCodeAt(dirLength) === SEP_CODE ? dirLength + 1 : dirLength),
-    dir: path.slice(0, dirLength),
-    path,
-    mtimeMs: Number.NaN,
-  });
   return {
     add(batch: string[], batchDirs: Uint32Array, batchModels: Uint8Array): void {
       for (let i = 0; i < batch.length; i++) {
@@ -284,16 +306,31 @@ export function runHelperThread(): void {
   const keep = () => {
     while (toKeep.length > 0) keepNext();
   };
+  let warmed = 0;
+  let matching = false;
   parentPort?.on("message", (message: ToHelper) => {
     if (message.kind === "stat") {
       if (message.stat) {
-        const out = statBatch(message.text.split("\0"));
+        const paths = message.text.split("\0");
+        const out = statBatch(paths);
+        // Only a walk large enough for its match to be shared out is worth warming for: a
+        // smaller one may end while a helper warms, and wait for its last stats.
+        const warm = message.dirs && message.at >= MATCH_SPLIT_MIN && warmed < WARM_BATCHES;
+        const stats = warm ? out.slice() : null;
         parentPort?.postMessage({ kind: "stat", at: message.at, out } satisfies FromHelper, [
           out.buffer as ArrayBuffer,
         ]);
+        if (stats && message.dirs && message.models) {
+          warmed++;
+          const { dirs, models } = message;
+          setImmediate(() => {
+            if (!matching) warmOn(paths, dirs, models, stats);
+          });
+        }
       }
       if (message.dirs && toKeep.push(message) === 1) setImmediate(keepOne);
     } else if (message.kind === "walked") {
+      matching = true;
       keep();
       matchRuns(message, walked);
     } else if (message.kind === "text") {
