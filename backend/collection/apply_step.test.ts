@@ -2,12 +2,13 @@
 import * as fs from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createSmallFileReader } from "../files/small_files.js";
 import type { OpenIndex } from "../library/library_index.js";
 import { INDEX_FILE } from "../library/library_index.js";
 import { migrate } from "../library/schema.js";
 import { tempDir } from "../testing/harness.js";
+import { bundleForTest, testBundleDir } from "../testing/test_bundle.js";
 import type { PlanStep } from "./apply_plan.js";
 import { ApplySteps, type PreparedStep } from "./apply_step.js";
 import type { NewAsset } from "./asset_writer.js";
@@ -124,9 +125,12 @@ describe("prepared rows written together", () => {
     expect(discarded).toEqual(["a.webp", "b.webp"]);
   });
 
-  // The built worker (`node scripts/build.mjs`) moves the bytes it writes: the archive's are its own.
+  // The worker as the build makes it moves the bytes it writes: the archive's are its own.
+  const workerDir = testBundleDir("apply-step-test");
+  beforeAll(() => bundleForTest("backend/files/small_file_worker.ts", workerDir), 60_000);
+  afterAll(() => fs.rmSync(workerDir, { recursive: true, force: true }));
   it.each([
-    ["in a worker thread", join(process.cwd(), "dist/backend/files/small_file_worker.js")],
+    ["in a worker thread", join(workerDir, "small_file_worker.js")],
     ["in place", null],
   ])(
     "copies a picture from inside an archive %s with its size, the archive's bytes left whole",
