@@ -182,7 +182,7 @@ const WARM_BATCHES = 3;
 /**
  * Matches one stated batch's pictures against its own models and drops the answer. A helper is
  * idle through most of the walk, and its runs of the real match then start in code V8 has
- * already optimised: the first runs of 1,000 pictures took 10–17 ms in place of 15–24.
+ * already optimised: the first runs of 1,000 pictures took 9–17 ms in place of 15–25.
  */
 function warmOn(paths: string[], dirs: Uint32Array, models: Uint8Array, stats: Float64Array): void {
   const pictures: MatchFile[] = [];
