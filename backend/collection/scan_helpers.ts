@@ -313,16 +313,17 @@ export function runHelperThread(): void {
       if (message.stat) {
         const paths = message.text.split("\0");
         const out = statBatch(paths);
+        const { dirs, models } = message;
         // Only a walk large enough for its match to be shared out is worth warming for: a
         // smaller one may end while a helper warms, and wait for its last stats.
-        const warm = message.dirs && message.at >= MATCH_SPLIT_MIN && warmed < WARM_BATCHES;
+        const warm = dirs && models && message.at >= MATCH_SPLIT_MIN && warmed < WARM_BATCHES;
+        // Copied before the stats move back to the scan's thread.
         const stats = warm ? out.slice() : null;
         parentPort?.postMessage({ kind: "stat", at: message.at, out } satisfies FromHelper, [
           out.buffer as ArrayBuffer,
         ]);
-        if (stats && message.dirs && message.models) {
+        if (warm && stats) {
           warmed++;
-          const { dirs, models } = message;
           setImmediate(() => {
             if (!matching) warmOn(paths, dirs, models, stats);
           });
