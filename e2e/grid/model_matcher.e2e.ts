@@ -42,8 +42,9 @@ const api = <T = Record<string, unknown>>(path: string, init: Record<string, unk
   js<T>(
     `fetch(${JSON.stringify(backendUrl + path)}, ${JSON.stringify({ headers: { "content-type": "application/json" }, ...init })}).then((r) => r.json())`,
   );
+/** The grid is ready once its cards are drawn and its loader, which takes any drop, has gone. */
 const gridShows = (count: number) =>
-  `(() => { const w = document.getElementById("view-setup")?.contentWindow; return !!w && w.document.readyState === "complete" && w.document.querySelectorAll("#assetSpacer .tile:not(.loading)").length === ${count}; })()`;
+  `(() => { const w = document.getElementById("view-setup")?.contentWindow; return !!w && w.document.readyState === "complete" && w.document.querySelectorAll("#assetSpacer .tile:not(.loading)").length === ${count} && w.document.getElementById("startupLoader").classList.contains("hidden"); })()`;
 /** The badge marks of the drawn cards by asset id. */
 const badges = () =>
   inGrid<Record<string, string>>(
