@@ -1,7 +1,7 @@
 // The picture a repair pull shows the Local AI model: small, made here, never
 // read from disk. Its left half is red and its right half blue, so a model
 // that works names both colours.
-import { sharp } from "../media/sharp_lib.js";
+import { sharp } from "../../common/sharp_lib.js";
 
 const SIZE = 64;
 let made: Promise<Buffer> | null = null;

@@ -5,8 +5,8 @@
 // an empty summary.
 import type exifReader from "exif-reader";
 import type { Metadata } from "sharp";
+import { sharp } from "../../common/sharp_lib.js";
 import { withRegularFile } from "../files/regular_file.js";
-import { sharp } from "../media/sharp_lib.js";
 import { importPackage } from "../package_import.js";
 
 /** The EXIF reader loads with the first picture whose facts are asked for: most starts ask none. */

@@ -5,9 +5,9 @@ import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import * as nodePath from "node:path";
 import type Database from "better-sqlite3";
+import { sharp } from "../../common/sharp_lib.js";
 import { copyOpenFile, copyRegularFile, decoderPath, withRegularFile } from "../files/regular_file.js";
 import { THUMBNAILS_DIR } from "../library/library_index.js";
-import { sharp } from "../media/sharp_lib.js";
 import { INPUT_BYTES_LIMIT, INPUT_PIXEL_LIMIT } from "../media/thumbnail_maker.js";
 import { assetFileOnDisk, type RecordContext, thumbnailOnDisk } from "./asset_records.js";
 

@@ -4,6 +4,7 @@
 // happens; a client that goes away aborts the engine call at once.
 
 import type { PathPlatform } from "../../common/path_identity.js";
+import { sharp } from "../../common/sharp_lib.js";
 import {
   chatOnce,
   type EngineChatMessage,
@@ -15,7 +16,6 @@ import {
 } from "../ai/engine_client.js";
 import { type Failure, fail } from "../http/failure.js";
 import type { OpenIndex } from "../library/library_index.js";
-import { sharp } from "../media/sharp_lib.js";
 import type { SearchDeps } from "../search/smart_search.js";
 import type { ChatFields } from "./chat_fields.js";
 import { type ChatPick, type PictureUse, searchPicks } from "./chat_search.js";

@@ -5,12 +5,12 @@
 // words' own likeness to the pictures, blended with the word match by `alpha`.
 
 import type { PathPlatform } from "../../common/path_identity.js";
+import { sharp } from "../../common/sharp_lib.js";
 import { readySearchModel } from "../ai/smart_capabilities.js";
 import { assetStoreFor } from "../assets/asset_store.js";
 import type { OpenIndex } from "../library/library_index.js";
 import { readAssetPicture } from "../media/asset_picture.js";
 import { outlineLikeness, outlineOf } from "../media/outline.js";
-import { sharp } from "../media/sharp_lib.js";
 import { MIXED_FLOOR, type SearchDeps, visualScores } from "../search/smart_search.js";
 import { queryWords, searchAssetIds } from "../search/text_search.js";
 import type { Ranked } from "../search/vector_search.js";

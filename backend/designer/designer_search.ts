@@ -3,10 +3,10 @@
 // Without a ready visual index a search that has colours answers by colours and
 // says so; one that needs style answers the index's set-up failure.
 import fs from "node:fs";
+import { sharp } from "../../common/sharp_lib.js";
 import { type Failure, fail } from "../http/failure.js";
 import type { OpenIndex } from "../library/library_index.js";
 import { paletteOf } from "../media/palette.js";
-import { sharp } from "../media/sharp_lib.js";
 import { tierPath } from "../moodboards/board_media.js";
 import { mediaFile, savedPicture } from "../moodboards/board_store.js";
 import { pictureVectors, type SearchDeps } from "../search/smart_search.js";

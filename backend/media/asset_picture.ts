@@ -4,8 +4,8 @@
 import * as fs from "node:fs";
 import type { Sharp } from "sharp";
 import type { PathPlatform } from "../../common/path_identity.js";
+import { sharp } from "../../common/sharp_lib.js";
 import { assetFileOnDisk, thumbnailOnDisk } from "../assets/asset_records.js";
-import { sharp } from "./sharp_lib.js";
 import { canDecode, INPUT_PIXEL_LIMIT } from "./thumbnail_maker.js";
 
 export interface PictureRow {

@@ -1,6 +1,7 @@
 // One decode by a package, from the file to pixels of at most the asked size. The same
 // function runs in the decoder process of the built backend and in place under tests.
 import * as fsp from "node:fs/promises";
+import { sharp } from "../../common/sharp_lib.js";
 import {
   compositePsdLayers,
   DECODE_ERROR,
@@ -9,7 +10,6 @@ import {
   decodeByPackage,
   decodeFloatPicture,
 } from "./package_decoders.js";
-import { sharp } from "./sharp_lib.js";
 
 export interface DecodeJob {
   /** The picture's file; ignored when `bytes` are given. */

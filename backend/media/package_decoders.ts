@@ -7,8 +7,8 @@
 import * as fsp from "node:fs/promises";
 import { createRequire } from "node:module";
 import type { Blend, OverlayOptions } from "sharp";
+import { sharp } from "../../common/sharp_lib.js";
 import { importPackage } from "../package_import.js";
-import { sharp } from "./sharp_lib.js";
 
 export interface RawPicture {
   data: Buffer;

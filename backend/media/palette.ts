@@ -3,6 +3,7 @@
 // sharp shrinks the picture to a few thousand pixels on its worker threads; the
 // counting that follows is small and fixed, whatever the picture's size.
 
+import { sharp } from "../../common/sharp_lib.js";
 import {
   type PaletteColour,
   paletteOfPixels,
@@ -10,7 +11,6 @@ import {
   SAMPLE_SIDE,
   sampledPixels,
 } from "./palette_pixels.js";
-import { sharp } from "./sharp_lib.js";
 
 export {
   PALETTE_MAX,

@@ -1,9 +1,9 @@
 // A picture's size and a small copy of it, for the import and links, through the same
 // decoders as the thumbnails: sharp where its build reads the kind, a package otherwise.
 import * as fsp from "node:fs/promises";
+import { sharp } from "../../common/sharp_lib.js";
 import { createDecodeRunner, type DecodeRunner } from "./decode_runner.js";
 import { DECODE_ERROR, decodesByPackage, headerSize, type PictureSize } from "./package_decoders.js";
-import { sharp } from "./sharp_lib.js";
 import { INPUT_PIXEL_LIMIT, STREAMED_PIXEL_LIMIT, streams } from "./thumbnail_maker.js";
 
 const HEAD_BYTES = 256 * 1024;

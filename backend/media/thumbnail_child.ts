@@ -2,8 +2,8 @@
 // `thumbnail_processes.ts`), many at once, each answered with its size and colours.
 // Built to dist/backend/media/thumbnail_child.js.
 
+import { sharp } from "../../common/sharp_lib.js";
 import { paletteOfPixels, sampledPixels } from "./palette_pixels.js";
-import { sharp } from "./sharp_lib.js";
 import { plainThumbnail } from "./thumbnail_plain.js";
 import { type ChildAnswer, type ChildJob, NOT_PLAIN } from "./thumbnail_processes.js";
 

@@ -7,6 +7,7 @@ import * as fs from "node:fs";
 import { availableParallelism } from "node:os";
 import { extname, join } from "node:path";
 import type { Metadata, Sharp } from "sharp";
+import { configureSharp, sharp } from "../../common/sharp_lib.js";
 import type { DecodeJob } from "./decode_job.js";
 import { createDecodeRunner, type DecodeRunner } from "./decode_runner.js";
 import { DECODE_ERROR, decodesByPackage } from "./package_decoders.js";
@@ -14,7 +15,6 @@ import type { PaletteColour } from "./palette.js";
 import { type PaletteCounter, paletteCounter } from "./palette_counter.js";
 import { NO_MERGED_IMAGE } from "./psd_composite.js";
 import { canRender, DEFAULT_RENDER_LIMITS, type RenderLimits, renderSource } from "./rendered_source.js";
-import { configureSharp, sharp } from "./sharp_lib.js";
 import {
   DECODABLE,
   DECODE_OPTIONS,

@@ -3,9 +3,9 @@
 import * as fs from "node:fs";
 import { extname } from "node:path";
 import type { Metadata, Sharp } from "sharp";
+import { sharp } from "../../common/sharp_lib.js";
 import { decoderPath, type FileRefusal, withRegularFile } from "../files/regular_file.js";
 import type { RawPixels } from "./palette_pixels.js";
-import { sharp } from "./sharp_lib.js";
 import { NOT_PLAIN } from "./thumbnail_processes.js";
 
 /** Longest side of a thumbnail; cards are at most 420 px wide at twice the pixel density. */

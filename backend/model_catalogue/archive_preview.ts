@@ -7,10 +7,10 @@ import * as nodePath from "node:path";
 import type Database from "better-sqlite3";
 import { collectionFileKind } from "../../common/collection_kinds.js";
 import { isCatalogueArchive, modelNameKey } from "../../common/model_names.js";
+import { sharp } from "../../common/sharp_lib.js";
 import type { ArchiveReader } from "../collection/archive.js";
 import { rankInsidePictures } from "../collection/inside_pictures.js";
 import { readRegularFile } from "../files/regular_file.js";
-import { sharp } from "../media/sharp_lib.js";
 
 type Db = Database.Database;
 

@@ -7,9 +7,9 @@ import * as fs from "node:fs";
 import { join } from "node:path";
 import { setImmediate as yieldToLoop } from "node:timers/promises";
 import type { Metadata } from "sharp";
+import { sharp } from "../../common/sharp_lib.js";
 import { makeFolderBelow } from "../jobs/transfer_files.js";
 import type { OpenIndex } from "../library/library_index.js";
-import { sharp } from "../media/sharp_lib.js";
 import type { ThumbnailPool } from "../media/thumbnail_maker.js";
 
 export const MEDIA_DIR = join("moodboards", "media");

@@ -4,12 +4,12 @@
 // own pictures and is read from the archive, never joined onto a path.
 import * as nodePath from "node:path";
 import { collectionFileKind } from "../../common/collection_kinds.js";
+import { sharp } from "../../common/sharp_lib.js";
 import { safeEntryName } from "../collection/archive.js";
 import { readRegularFile } from "../files/regular_file.js";
 import { fail } from "../http/failure.js";
 import type { OpenIndex } from "../library/library_index.js";
 import { MEDIA_HEADERS } from "../media/file_answer.js";
-import { sharp } from "../media/sharp_lib.js";
 import {
   harvestItem,
   harvestTotals,

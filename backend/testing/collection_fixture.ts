@@ -5,8 +5,8 @@ import * as fs from "node:fs";
 import { dirname, join } from "node:path";
 import { crc32 } from "node:zlib";
 import yazl from "yazl";
+import { sharp } from "../../common/sharp_lib.js";
 import type { ApplyBody } from "../collection/job_record.js";
-import { sharp } from "../media/sharp_lib.js";
 
 /** An apply of the plain choices: copy, models connected, nothing else; `over` changes some. */
 export const applyBody = (over: Partial<ApplyBody> = {}): ApplyBody => ({

@@ -1,6 +1,6 @@
 // Pictures made from files for the clipboard, decoded by the image library so
 // that a file whose name only looks like a picture is not taken for one.
-import sharp from "sharp";
+import { sharp } from "../../common/sharp_lib.js";
 
 export type PictureFromFile = (path: string) => Promise<Buffer | null>;
 

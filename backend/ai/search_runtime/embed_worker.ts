@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { parentPort } from "node:worker_threads";
 import type { Tokenizer } from "@huggingface/tokenizers";
 import type * as Ort from "onnxruntime-node";
-import { sharp } from "../../media/sharp_lib.js";
+import { sharp } from "../../../common/sharp_lib.js";
 import { importPackage } from "../../package_import.js";
 import { MODEL_FILES, type Preprocess, parsePreprocess, unitLength } from "./preprocess.js";
 

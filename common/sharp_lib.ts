@@ -1,6 +1,7 @@
 // sharp, loaded at its first use. Loading it (libvips' binding, with its platform and
-// version checks) is a sizeable part of the backend's start, and no picture is made
-// before the first page asks for one. Callers use `sharp` as they would the package.
+// version checks) takes about 70 ms, which neither the host's start nor the backend's
+// should wait for: no picture is made before someone asks for one. Callers use `sharp`
+// as they would the package.
 import { createRequire } from "node:module";
 import type SharpPackage from "sharp";
 
