@@ -12,7 +12,7 @@ const base = {
 
 describe("readLaunchConfig", () => {
   it.each<[string, Record<string, string | undefined>, string]>([
-    ["port 0", { IVREL_BACKEND_PORT: "0" }, "IVREL_BACKEND_PORT"],
+    ["port 0 in a packaged build", { IVREL_BACKEND_PORT: "0", IVREL_PACKAGED: "1" }, "IVREL_BACKEND_PORT"],
     ["port 65536", { IVREL_BACKEND_PORT: "65536" }, "IVREL_BACKEND_PORT"],
     ["a port with a sign", { IVREL_BACKEND_PORT: "+80" }, "IVREL_BACKEND_PORT"],
     ["a token with a blank", { IVREL_BACKEND_TOKEN: ` ${token.slice(1)}` }, "IVREL_BACKEND_TOKEN"],
@@ -46,6 +46,7 @@ describe("readLaunchConfig", () => {
 
   it.each<[string, Record<string, string | undefined>, Partial<Record<string, unknown>>]>([
     ["the state folder", {}, { stateRoot: "/state", port: 5000, packaged: false }],
+    ["any free port in development", { IVREL_BACKEND_PORT: "0" }, { port: 0 }],
     [
       "the app data folder when no state folder is named",
       { IVREL_STATE_DIR: undefined, IVREL_APPDATA: "/appdata" },

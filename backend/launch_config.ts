@@ -69,8 +69,10 @@ const text = (env: Env, name: string) => (env[name] ?? "").trim();
 export function readLaunchConfig(env: Env, platform: PathPlatform = currentPlatform()): ConfigResult {
   const portText = text(env, BACKEND_ENV.port);
   const port = /^\d{1,5}$/.test(portText) ? Number(portText) : Number.NaN;
-  if (!(port >= 1 && port <= 65535)) {
-    return { ok: false, error: `${BACKEND_ENV.port} must be a port number from 1 to 65535` };
+  // A development launch may name 0: any free port, which the listening line then reports.
+  const lowest = text(env, BACKEND_ENV.packaged) === "1" ? 1 : 0;
+  if (!(port >= lowest && port <= 65535)) {
+    return { ok: false, error: `${BACKEND_ENV.port} must be a port number from ${lowest} to 65535` };
   }
   const token = env[BACKEND_ENV.token] ?? "";
   if (!isHex64(token)) {

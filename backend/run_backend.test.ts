@@ -7,7 +7,6 @@ import { healthProofMatches } from "../common/health_proof.js";
 import { rawRequest, tempDir } from "./testing/harness.js";
 import {
   callSpawned as call,
-  freePort,
   launchEnv,
   launchListening,
   untilListening,
@@ -42,10 +41,9 @@ describe("the built backend program", { timeout: 60_000 }, () => {
     "proves its health to the host's check and stops cleanly on %s",
     async (signal) => {
       const stateRoot = join(tempDir(), "state");
-      const port = await freePort();
-      const env = launchEnv(stateRoot, port);
+      const env = launchEnv(stateRoot);
       const spawned = launch(env);
-      await untilListening(spawned);
+      const port = await untilListening(spawned);
       const challenge = randomBytes(32).toString("hex");
       const health = await rawRequest(port, "GET", "/api/health", {
         host: `127.0.0.1:${port}`,
@@ -67,9 +65,9 @@ describe("the built backend program", { timeout: 60_000 }, () => {
 
   it("refuses to share its state folder with a running backend", async () => {
     const stateRoot = join(tempDir(), "state");
-    const first = launch(launchEnv(stateRoot, await freePort()));
+    const first = launch(launchEnv(stateRoot));
     await untilListening(first);
-    const second = launch(launchEnv(stateRoot, await freePort()));
+    const second = launch(launchEnv(stateRoot));
     const { code } = await second.exited;
     expect(code).not.toBe(0);
     expect(second.stderr()).toContain(`already using this state folder (process ${first.child.pid})`);
@@ -79,10 +77,9 @@ describe("the built backend program", { timeout: 60_000 }, () => {
     const home = tempDir();
     const stateRoot = join(home, "state");
     const location = tempDir();
-    const port = await freePort();
-    const env = { ...launchEnv(stateRoot, port), HOME: home };
+    const env = { ...launchEnv(stateRoot), HOME: home };
     const first = launch(env);
-    await untilListening(first);
+    const port = await untilListening(first);
     const token = env.IVREL_BACKEND_TOKEN;
     const created = await call(port, token, "POST", "/api/library/create", {
       library_name: "Survivor",
@@ -109,17 +106,17 @@ describe("the built backend program", { timeout: 60_000 }, () => {
     expect([created.json.library_path, join(location, "Interrupted")]).toContain(parsed.library_path);
 
     const restarted = launch({ ...env });
-    await untilListening(restarted);
-    const settings = await call(port, token, "GET", "/api/settings");
+    const again = await untilListening(restarted);
+    const settings = await call(again, token, "GET", "/api/settings");
     expect(settings.json.settings.trash_retention_days).toBe(parsed.trash_retention_days);
     // The status answers once the restart has reopened the last library (which writes settings).
-    const status = await call(port, token, "GET", "/api/library/status");
+    const status = await call(again, token, "GET", "/api/library/status");
     expect(status.json).toMatchObject({ ok: true, ready: true, library_path: parsed.library_path });
     // A write cut off before its rename leaves only a temp file, cleared at start.
     expect(fs.readdirSync(stateRoot).filter((n) => n.endsWith(".tmp"))).toEqual([]);
     // Whatever the kill interrupted, every library folder the user can see opens.
     for (const name of fs.readdirSync(location).filter((n) => !n.startsWith("."))) {
-      const opened = await call(port, token, "POST", "/api/library/open", {
+      const opened = await call(again, token, "POST", "/api/library/open", {
         library_path: join(location, name),
       });
       expect(opened.status).toBe(200);

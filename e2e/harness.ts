@@ -4,7 +4,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -23,16 +22,16 @@ export const builtPages = join(repoRoot, "dist", "pages");
 /** The built page bridge, as the host installs it. */
 export const builtBridgeScript = (): string => readBridgeScript(builtHost);
 
-/** A loopback port that was free a moment ago. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
+/**
+ * What a test host names as its backend port: any free one, which the backend binds and reports,
+ * so no parallel test can take a port between its choice and the bind.
+ */
+export const ANY_BACKEND_PORT = "0";
+
+/** The port the host's backend said it listens on, from the host's forwarded output. */
+export function reportedBackendPort(output: string): number | null {
+  const match = /ivrel backend: listening on 127\.0\.0\.1:(\d{1,5})\b/.exec(output);
+  return match ? Number(match[1]) : null;
 }
 
 /** Processes whose command line names a path inside the folder (Linux; elsewhere none are seen). */
@@ -94,7 +93,7 @@ export async function composeTestHost(options: {
     ...process.env,
     IVREL_APPDATA: options.stateRoot,
     IVREL_HEADLESS: "1",
-    IVREL_BACKEND_PORT: String(await freePort()),
+    IVREL_BACKEND_PORT: ANY_BACKEND_PORT,
     // The suggested library place is made when missing: never in the real home.
     IVREL_REHEARSAL_PICTURES: join(options.stateRoot, "Pictures"),
     IVREL_REHEARSAL_DOCUMENTS: join(options.stateRoot, "Documents"),

@@ -59,10 +59,10 @@ describe("an apply cut off by a killed backend", { timeout: 90_000 }, () => {
 
     const stateRoot = join(tempDir(), "state");
     const token = randomBytes(32).toString("hex");
-    const { spawned: first, port } = await launchListening(launch, (port) =>
-      launchEnv(stateRoot, port, token),
-    );
-    const env = launchEnv(stateRoot, port, token);
+    const env = launchEnv(stateRoot, 0, token);
+    const { spawned: first, port: firstPort } = await launchListening(launch, () => env);
+    // The restart binds whatever port is free then.
+    let port = firstPort;
     const call = (method: string, path: string, body?: unknown) =>
       callSpawned(port, token, method, path, body);
 
@@ -112,7 +112,7 @@ describe("an apply cut off by a killed backend", { timeout: 90_000 }, () => {
     expect(waiting().length).toBeGreaterThan(0);
 
     const second = launch(env);
-    await untilListening(second);
+    port = await untilListening(second);
     await call("GET", "/api/library/status");
     // Each thumbnail left waiting is in place if its row was written and gone if not.
     expect(waiting()).toEqual([]);

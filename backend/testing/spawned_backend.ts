@@ -4,7 +4,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
-import { createServer } from "node:net";
 import { join } from "node:path";
 import * as esbuild from "esbuild";
 import { afterAll, afterEach, beforeAll } from "vitest";
@@ -78,62 +77,53 @@ export function useBuiltBackend(): { launch(env: Record<string, string>): Spawne
   };
 }
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
+/** The backend's line once it listens, with the port it bound. */
+const LISTENING = /listening on 127\.0\.0\.1:(\d{1,5})\b/;
 
 /**
- * Answers once the program says it listens, or fails when it ends first. No count of tries:
- * a loaded machine starts it late, and the test's own time-out bounds the wait.
+ * Answers with the port once the program says it listens, or fails when it ends first. No count
+ * of tries: a loaded machine starts it late, and the test's own time-out bounds the wait.
  */
-export function untilListening(spawned: Spawned): Promise<void> {
+export function untilListening(spawned: Spawned): Promise<number> {
   return new Promise((resolve, reject) => {
-    const listening = () => spawned.stdout().includes("listening");
-    if (listening()) return resolve();
+    const port = () => {
+      const match = LISTENING.exec(spawned.stdout());
+      return match ? Number(match[1]) : null;
+    };
+    const now = port();
+    if (now !== null) return resolve(now);
     const out = spawned.child.stdout;
     const heard = () => {
-      if (!listening()) return;
+      const got = port();
+      if (got === null) return;
       out?.off("data", heard);
-      resolve();
+      resolve(got);
     };
     // The launch's own reader is attached first, so the text already holds this chunk.
     out?.on("data", heard);
     void spawned.exited.then(() => {
       out?.off("data", heard);
-      if (listening()) resolve();
+      const got = port();
+      if (got !== null) resolve(got);
       else reject(new Error(`backend exited: ${spawned.stderr()}`));
     });
   });
 }
 
 /**
- * Starts the program on a free port and waits until it listens. A port found free can be taken
- * by a parallel test before the program binds it; that launch is made again on another port.
+ * Starts the program on port 0 and waits until it listens: it binds whatever port is free and
+ * says which, so no parallel test can take the port between a choice and the bind.
  */
 export async function launchListening(
   launch: (env: Record<string, string>) => Spawned,
   envFor: (port: number) => Record<string, string>,
 ): Promise<{ spawned: Spawned; port: number }> {
-  for (let attempt = 1; ; attempt++) {
-    const port = await freePort();
-    const spawned = launch(envFor(port));
-    try {
-      await untilListening(spawned);
-      return { spawned, port };
-    } catch (error) {
-      if (attempt >= 5 || !spawned.stderr().includes("already in use")) throw error;
-    }
-  }
+  const spawned = launch(envFor(0));
+  return { spawned, port: await untilListening(spawned) };
 }
 
-export function launchEnv(stateRoot: string, port: number, token = randomBytes(32).toString("hex")) {
+/** The launch variables for a backend over a state root; port 0 lets it choose (see `untilListening`). */
+export function launchEnv(stateRoot: string, port = 0, token = randomBytes(32).toString("hex")) {
   return {
     IVREL_BACKEND_PORT: String(port),
     IVREL_BACKEND_TOKEN: token,

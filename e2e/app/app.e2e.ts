@@ -8,7 +8,15 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import type { ComposedHost } from "../../host/compose.js";
 import type { DesktopWindow } from "../../host/platform/types.js";
-import { composeTestHost, freePort, type HostProcess, repoRoot, startHost, waitFor } from "../harness.js";
+import {
+  ANY_BACKEND_PORT,
+  composeTestHost,
+  type HostProcess,
+  repoRoot,
+  reportedBackendPort,
+  startHost,
+  waitFor,
+} from "../harness.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterAll(async () => {
@@ -52,11 +60,10 @@ const START_MARKS = ["E17", "E18", "E19", "E20", "E21", "E22", "E25", "E26", "E2
 describe("the built host entry", () => {
   it("starts the backend, reaches the entry page, logs closed-form marks and stops its backend on quit", async () => {
     const stateRoot = seededStateRoot();
-    const port = await freePort();
     const host: HostProcess = startHost([], {
       IVREL_APPDATA: stateRoot,
       IVREL_HEADLESS: "1",
-      IVREL_BACKEND_PORT: String(port),
+      IVREL_BACKEND_PORT: ANY_BACKEND_PORT,
     });
     cleanups.push(() => host.stop());
 
@@ -77,6 +84,7 @@ describe("the built host entry", () => {
 
     const pid = backendPid(stateRoot);
     expect(pid && alive(pid)).toBe(true);
+    const port = reportedBackendPort(host.output());
     expect((await fetch(`http://127.0.0.1:${port}/api/health`)).status).toBe(200);
 
     // A terminal's interrupt reaches the host only; its quit must end the backend too.

@@ -9,7 +9,7 @@ import { afterAll } from "vitest";
 import { composeHost } from "../../host/compose.js";
 import { ChromiumPlatform } from "../../host/platform/index.js";
 import type { DesktopWindow } from "../../host/platform/types.js";
-import { builtBridgeScript, builtPages, freePort, repoRoot, waitFor } from "../harness.js";
+import { builtBridgeScript, builtPages, ANY_BACKEND_PORT, repoRoot, waitFor } from "../harness.js";
 
 export const cleanups: (() => Promise<void> | void)[] = [];
 afterAll(async () => {
@@ -47,7 +47,7 @@ export async function launch(
     ...process.env,
     IVREL_APPDATA: stateRoot,
     IVREL_HEADLESS: "1",
-    IVREL_BACKEND_PORT: String(await freePort()),
+    IVREL_BACKEND_PORT: ANY_BACKEND_PORT,
     IVREL_TEST_DIALOGS: script,
     IVREL_REHEARSAL_PICTURES: pictures,
     // No 3D apps where the connectors look: the apps step finds none.

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { ChromiumPlatform } from "../../host/platform/index.js";
 import { startTestDisplay } from "../../host/platform/native/test_display.js";
-import { freePort, type HostProcess, repoRoot, startHost, waitFor } from "../harness.js";
+import { ANY_BACKEND_PORT, type HostProcess, repoRoot, startHost, waitFor } from "../harness.js";
 import { findX11Windows, sendDeleteWindow } from "../x11_close.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -67,7 +67,7 @@ describe.skipIf(!onPath("Xvfb") || !onPath("xwininfo"))("the host under a displa
       IVREL_HEADLESS: undefined,
       WAYLAND_DISPLAY: undefined,
       IVREL_APPDATA: stateRoot,
-      IVREL_BACKEND_PORT: String(await freePort()),
+      IVREL_BACKEND_PORT: ANY_BACKEND_PORT,
     });
     cleanups.push(() => host.stop());
     const log = () => {

@@ -79,7 +79,7 @@ async function openShell(options: Parameters<typeof startManifestServer>[0] = {}
         ),
       30_000,
     );
-  return { main, js, page, shot, ready, stateRoot, port: run.env.IVREL_BACKEND_PORT };
+  return { main, js, page, shot, ready, stateRoot };
 }
 
 describe("the AI setup window", () => {

@@ -5,6 +5,8 @@ import type { Env } from "./launch_types.js";
 
 export const BACKEND_HOST = "127.0.0.1";
 export const DEFAULT_BACKEND_PORT = 5000;
+/** The port a development launch names to have the backend choose one and report it. */
+export const ANY_PORT = 0;
 
 export interface BackendAddress {
   port: number;
@@ -41,7 +43,9 @@ export function backendAddressFromSwitches(input: {
   drawToken?: () => string;
 }): BackendAddress {
   const dev = !input.packaged;
-  const port = portOrDefault(dev ? input.env.IVREL_BACKEND_PORT : undefined);
+  const portText = dev ? (input.env.IVREL_BACKEND_PORT ?? "").trim() : "";
+  // 0 asks the backend to take any free port and say which: tests run many hosts side by side.
+  const port = portText === "0" ? ANY_PORT : portOrDefault(portText);
   const urlText = dev ? (input.env.IVREL_BACKEND_URL ?? "").trim().replace(/\/+$/, "") : "";
   const tokenText = dev ? (input.env.IVREL_BACKEND_TOKEN ?? "") : "";
   const tokenOverride = isHex64(tokenText);

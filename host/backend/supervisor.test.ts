@@ -220,6 +220,32 @@ describe("launch and reuse", () => {
     expect(h.events).toEqual(["backend.incompatible", "backend.port.changed", "backend.spawn"]);
   });
 
+  it("asked for any port, takes the one the backend reports before pages are told, and a restart keeps it", async () => {
+    const h = harness("proof", { port: 0 });
+    const moved: string[] = [];
+    h.sup.onAddressChange((url) => moved.push(url));
+    const ensured = h.sup.ensureBackend();
+    const settled = await h.sup.whenAddressSettled();
+    const port = h.sup.port;
+    expect(port).toBeGreaterThan(0);
+    expect(settled).toBe(backendUrlForPort(port));
+    expect(await ensured).toBe(true);
+    expect(await answeringPid(h)).toBe(h.sup.backendProcess!.pid);
+    expect(moved).toEqual([backendUrlForPort(port)]);
+    expect(h.events).toEqual(["backend.spawn"]);
+
+    expect(await h.sup.restartBackend()).toBe(true);
+    expect(h.sup.port).toBe(port);
+    expect(await answeringPid(h)).toBe(h.sup.backendProcess!.pid);
+  });
+
+  it("asked for any port, stops waiting when the backend ends before it says where it listens", async () => {
+    const h = harness("exit-now", { port: 0 });
+    expect(await h.sup.ensureBackend()).toBe(false);
+    expect(h.sup.port).toBe(0);
+    expect(await h.sup.whenAddressSettled()).toBe(backendUrlForPort(0));
+  });
+
   it("never runs a port search when the address was given by hand", async () => {
     const port = band();
     await foreignService(port);

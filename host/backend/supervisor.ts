@@ -110,6 +110,28 @@ export type HealthRetryAnswer = { ok: boolean } & HealthSnapshot;
 
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** The backend's own line once it listens; its port is the one it was given or, for 0, got. */
+export const LISTENING_LINE = /ivrel backend: listening on 127\.0\.0\.1:(\d{1,5})\b/;
+
+/** The port the child says it listens on, or null once it ends without saying so. */
+function listenedPort(child: ChildProcess): Promise<number | null> {
+  return new Promise((resolve) => {
+    let seen = "";
+    const heard = (chunk: Buffer | string) => {
+      // Only the start of its output matters, and a line may cross chunks.
+      seen = (seen + chunk.toString()).slice(-512);
+      const match = LISTENING_LINE.exec(seen);
+      if (!match) return;
+      child.stdout?.off("data", heard);
+      const port = Number(match[1]);
+      resolve(port >= 1 && port <= 65535 ? port : null);
+    };
+    child.stdout?.on("data", heard);
+    child.once("exit", () => resolve(null));
+    child.once("error", () => resolve(null));
+  });
+}
+
 /** Length of the longest proper start of `token` that `text` ends with. */
 function tokenStartAtEnd(text: string, token: string): number {
   for (let k = Math.min(token.length - 1, text.length); k > 0; k--) {
@@ -141,6 +163,8 @@ export class BackendSupervisor {
   private restarting: Promise<boolean> | null = null;
   private retrying: Promise<HealthRetryAnswer> | null = null;
   private addressSettled: Promise<string> | null = null;
+  /** Settles with the port the running launch says it listens on, or null when it ends first. */
+  private reportedPort: Promise<number | null> | null = null;
   private readonly addressListeners = new Set<(url: string) => void>();
 
   constructor(deps: SupervisorDeps) {
@@ -233,13 +257,16 @@ export class BackendSupervisor {
 
   private async runEnsure(options: { spawnedAliveCapMs?: number }, addressReady: (url: string) => void) {
     this.startupStartedAt = this.now();
-    const first = await this.probe(this.timing.probeTimeoutMs);
+    // Nothing can answer on port 0: a launch that asks for any port probes only once it has one.
+    const first: BackendProbeResult =
+      this.portValue === 0 ? { ok: false, compatible: false } : await this.probe(this.timing.probeTimeoutMs);
     if (first.compatible) {
       addressReady(this.urlValue);
       this.deps.mark("backend-healthy");
       return true;
     }
     if (first.ok) this.deps.log("backend.incompatible");
+    if (this.portValue === 0) return this.launchOnAnyPort(options, addressReady);
     if (!this.deps.address.urlOverride) {
       const port = await findBackendPort(this.portValue, this.deps.isPortAvailable ?? isPortAvailable);
       if (port !== this.portValue) {
@@ -251,6 +278,29 @@ export class BackendSupervisor {
     }
     addressReady(this.urlValue);
     if (!this.launch()) return false;
+    return this.waitUntilProven(options);
+  }
+
+  /**
+   * A development launch asked for any free port: the backend binds port 0 and says which it
+   * got, so no other program can take a port between our choice and its bind. Its pages wait
+   * for that answer; later restarts keep the port, as a moved address would strand them.
+   */
+  private async launchOnAnyPort(
+    options: { spawnedAliveCapMs?: number },
+    addressReady: (url: string) => void,
+  ): Promise<boolean> {
+    if (!this.launch()) return false;
+    const port = await this.reportedPort;
+    if (port === null || port === undefined) return false;
+    this.portValue = port;
+    this.urlValue = backendUrlForPort(port);
+    for (const listener of this.addressListeners) listener(this.urlValue);
+    addressReady(this.urlValue);
+    return this.waitUntilProven(options);
+  }
+
+  private async waitUntilProven(options: { spawnedAliveCapMs?: number }): Promise<boolean> {
     const ready = await waitForBackend(
       {
         probe: () => this.probe(this.timing.probeTimeoutMs),
@@ -347,6 +397,7 @@ export class BackendSupervisor {
     };
     forward(child.stdout, out);
     forward(child.stderr, err);
+    this.reportedPort = this.portValue === 0 ? listenedPort(child) : null;
     let markExited: () => void = () => {};
     this.exited.set(
       child,
