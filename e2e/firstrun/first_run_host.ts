@@ -9,7 +9,7 @@ import { afterAll } from "vitest";
 import { composeHost } from "../../host/compose.js";
 import { ChromiumPlatform } from "../../host/platform/index.js";
 import type { DesktopWindow } from "../../host/platform/types.js";
-import { builtBridgeScript, builtPages, ANY_BACKEND_PORT, repoRoot, waitFor } from "../harness.js";
+import { ANY_BACKEND_PORT, builtBridgeScript, builtPages, repoRoot, waitFor } from "../harness.js";
 
 export const cleanups: (() => Promise<void> | void)[] = [];
 afterAll(async () => {

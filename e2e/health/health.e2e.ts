@@ -16,7 +16,7 @@ import { createBridgeRegistry } from "../../host/bridge/registry.js";
 import { ChromiumPlatform, createDialogService } from "../../host/platform/index.js";
 import type { DesktopWindow } from "../../host/platform/types.js";
 import { supportBridgeHandlers } from "../../host/support/handlers.js";
-import { builtBridgeScript, builtPages, ANY_BACKEND_PORT, repoRoot, waitFor, writeJson } from "../harness.js";
+import { ANY_BACKEND_PORT, builtBridgeScript, builtPages, repoRoot, waitFor, writeJson } from "../harness.js";
 
 const builtBackend = join(repoRoot, "dist", "backend", "run_backend.js");
 const recipient = makeTestRecipient();
