@@ -121,6 +121,12 @@ export interface StandInEngine {
   /** Bytes kept of a pullable model's blob. */
   keptBytes(name: string): number;
   setGenerate(mode: GenerateMode): void;
+  /**
+   * Answers `after` more picture descriptions, then holds each further one until
+   * `releaseDescriptions()`: a job the test pauses or interrupts is still mid-pass when it does.
+   */
+  holdDescriptions(after: number): void;
+  releaseDescriptions(): void;
   /** Every `/api/chat` call, in order. */
   chats: ChatCall[];
   setChat(control: ChatControl): void;
@@ -181,6 +187,9 @@ export async function startStandInEngine(script: EngineScript = {}): Promise<Sta
   const pullable = new Map((script.pullable ?? []).map((p) => [p.name, p]));
   const kept = new Map<string, number>();
   let generate: GenerateMode = script.generate ?? "describe";
+  /** Descriptions still answered before the rest are held; null holds none. */
+  let describeBudget: number | null = null;
+  const held = new Set<() => void>();
   let chatControl: ChatControl = {};
   const chats: ChatCall[] = [];
   const store = script.modelsDir ? join(script.modelsDir, "stand-in") : "";
@@ -254,6 +263,16 @@ export async function startStandInEngine(script: EngineScript = {}): Promise<Sta
         return send(response, 501, { error: "the stand-in engine does not generate text" });
       }
       if (script.generateDelayMs) await new Promise((resolve) => setTimeout(resolve, script.generateDelayMs));
+      if (describeBudget !== null) {
+        if (describeBudget > 0) describeBudget -= 1;
+        else {
+          await new Promise<void>((resolve) => {
+            held.add(resolve);
+            response.on("close", () => held.delete(resolve));
+          });
+          if (response.destroyed) return;
+        }
+      }
       if (generate === "fail") return send(response, 500, { error: "model runner has unexpectedly stopped" });
       const colours = describePng(Buffer.from(images[0], "base64"));
       if (!colours) return send(response, 400, { error: "illegal base64 data or unknown image format" });
@@ -450,6 +469,14 @@ export async function startStandInEngine(script: EngineScript = {}): Promise<Sta
     keptBytes: (name) => kept.get(name) ?? 0,
     setGenerate(mode) {
       generate = mode;
+    },
+    holdDescriptions(after) {
+      describeBudget = after;
+    },
+    releaseDescriptions() {
+      describeBudget = null;
+      for (const resolve of [...held]) resolve();
+      held.clear();
     },
     chats,
     setChat(control) {

@@ -28,7 +28,12 @@ export type FileFault =
   /** The bytes served differ from those the manifest's hash was made from. */
   | { kind: "wrong" }
   /** The answer starts, then no more bytes come. */
-  | { kind: "stall"; after: number };
+  | { kind: "stall"; after: number }
+  /**
+   * Answers for this one file send their first bytes, then wait until the test calls
+   * `releaseHeld()`: a download the test pauses or cancels is still under way when it does.
+   */
+  | { kind: "hold"; path: string; after: number };
 
 export interface FileRequest {
   path: string;
@@ -52,6 +57,8 @@ export interface ManifestServer {
     bytes: Buffer,
   ): { name: string; url: string; size: number; sha256: string };
   setFileFault(fault: FileFault | null): void;
+  /** Ends a hold: held answers send the rest, and later ones are served at once. */
+  releaseHeld(): void;
   /** Every file request, in order. */
   fileRequests: FileRequest[];
   close(): Promise<void>;
@@ -213,6 +220,7 @@ export async function startManifestServer(initial: ManifestServerOptions = {}): 
   const files = new Map<string, Buffer>();
   const fileRequests: FileRequest[] = [];
   let fault: FileFault | null = null;
+  const held = new Set<() => void>();
 
   const signed = (): { bytes: Buffer; signature: Buffer | null } => {
     const make = options.manifest ?? defaultAiManifest;
@@ -291,6 +299,17 @@ export async function startManifestServer(initial: ManifestServerOptions = {}): 
       response.write(body.subarray(0, fault.after));
       return;
     }
+    if (fault?.kind === "hold" && fault.path === path) {
+      const rest = body.subarray(fault.after);
+      response.write(body.subarray(0, fault.after));
+      const finish = () => {
+        held.delete(finish);
+        if (!response.destroyed) response.end(rest);
+      };
+      held.add(finish);
+      response.on("close", () => held.delete(finish));
+      return;
+    }
     response.end(body);
   }
   server.on("connection", (socket) => {
@@ -319,6 +338,10 @@ export async function startManifestServer(initial: ManifestServerOptions = {}): 
     },
     setFileFault(next) {
       fault = next;
+    },
+    releaseHeld() {
+      if (fault?.kind === "hold") fault = null;
+      for (const finish of [...held]) finish();
     },
     fileRequests,
     close: () =>

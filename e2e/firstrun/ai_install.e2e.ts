@@ -27,11 +27,16 @@ function temp(prefix: string): string {
 
 const MODEL = "gemma4:e2b";
 
-async function openShell(pullDelayMs: number) {
+/**
+ * `holdModel`: the model's download sends its first megabyte, then waits at the stand-in host
+ * until `releaseModel()`, so a test that pauses it finds it under way however busy the machine.
+ */
+async function openShell(pullDelayMs: number, holdModel = false) {
   const server = await startManifestServer();
   cleanups.push(() => server.close());
   const blob = Buffer.alloc(4 * 1024 * 1024, 7);
   const file = server.addFile("models", "gemma4-e2b.blob", blob);
+  if (holdModel) server.setFileFault({ kind: "hold", path: new URL(file.url).pathname, after: 1024 * 1024 });
   const build = await serveStandInEngine(server, {
     script: { models: [], pullable: [{ name: MODEL, blobUrl: file.url, size: blob.length }], pullDelayMs },
   });
@@ -117,7 +122,7 @@ async function openShell(pullDelayMs: number) {
       `(() => { const t = d.getElementById("phaseText"); const seen = (d.defaultView.phasesSeen = [t.textContent]); new MutationObserver(() => seen.push(t.textContent)).observe(t, { childList: true, characterData: true, subtree: true }); d.getElementById("goBtn").click(); })()`,
     );
   };
-  return { js, page, shot, startInstall, server, restart };
+  return { js, page, shot, startInstall, server, restart, releaseModel: () => server.releaseHeld() };
 }
 
 describe("installing Ivrel AI", () => {
@@ -203,7 +208,7 @@ describe("installing Ivrel AI", () => {
   );
 
   it("pauses on the page keeping the bytes, and closing the window leaves it paused", async () => {
-    const s = await openShell(400);
+    const s = await openShell(0, true);
     await s.startInstall();
     await until(
       () => s.page<boolean>(`d.getElementById("phaseText").textContent === "Downloading the Ivrel Local AI"`),
@@ -224,7 +229,7 @@ describe("installing Ivrel AI", () => {
   }, 120_000);
 
   it("hands a model download to the backend's plan when the window closes, and the card follows and pauses it", async () => {
-    const s = await openShell(400);
+    const s = await openShell(0, true);
     await s.startInstall();
     await until(
       () => s.page<boolean>(`d.getElementById("phaseText").textContent === "Downloading the Ivrel Local AI"`),
@@ -256,7 +261,7 @@ describe("installing Ivrel AI", () => {
   }, 180_000);
 
   it("resumes a paused plan silently after a restart, and a card dismissed with Done stays hidden after the next", async () => {
-    const s = await openShell(150);
+    const s = await openShell(0, true);
     await s.startInstall(true);
     await until(
       () => s.page<boolean>(`d.getElementById("phaseText").textContent === "Downloading the Ivrel Local AI"`),
@@ -268,6 +273,7 @@ describe("installing Ivrel AI", () => {
     await until(() => s.js<boolean>(`!document.getElementById("aiDownloadCard").hidden`), 20_000);
     await s.js(`document.querySelector('#aiDownloadCard [data-action="pause"]').click()`);
     await until(async () => (await title()) === "Smart features paused", 20_000);
+    s.releaseModel();
 
     await s.restart();
     // The start-up repair check resumes the plan without opening the set-up window.

@@ -10,7 +10,7 @@ import Database from "better-sqlite3";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { searchModelFolder } from "../../backend/ai/disk_preflight.js";
-import { startStandInEngine } from "../../backend/testing/ai_engine.js";
+import { type StandInEngine, startStandInEngine } from "../../backend/testing/ai_engine.js";
 import { defaultAiManifest, startManifestServer } from "../../backend/testing/ai_manifest_server.js";
 import { insertAssets } from "../../backend/testing/asset_fixture.js";
 import { startTestBackend } from "../../backend/testing/harness.js";
@@ -32,6 +32,7 @@ function temp(prefix: string): string {
 const LEVEL = "timm/PE-Core-T-16-384";
 const COLOURS = ["#ff0000", "#00ff00", "#0000ff", "#ffff00"];
 let main: DesktopWindow;
+let engine: StandInEngine;
 let restartBackend: () => Promise<boolean>;
 let js: <T = unknown>(expression: string) => Promise<T>;
 const ids: number[] = [];
@@ -52,10 +53,9 @@ const textOf = (selector: string) =>
   inGrid<string>(`d.querySelector(${JSON.stringify(selector)})?.textContent ?? ""`);
 
 beforeAll(async () => {
-  // A model slow enough to watch: each description takes a moment.
-  const engine = await startStandInEngine({
+  // The tests hold the model's descriptions where they pause or interrupt a pass.
+  engine = await startStandInEngine({
     models: [{ name: "gemma4:e2b", size: 7_162_394_016, parameter_size: "5.1B" }],
-    generateDelayMs: 450,
   });
   cleanups.push(() => engine.close());
   const server = await startManifestServer();
@@ -160,10 +160,11 @@ describe("Zada Ru Razez", () => {
       await inGrid<string>(`d.querySelector(".smart-choice.selected .smart-choice-name")?.textContent`),
     ).toBe("Smart-tag new images");
     await shot("library-jobs-dialog.png");
+    // Two descriptions are written, then the pass waits for the model until it is paused.
+    engine.holdDescriptions(2);
     await inGrid(`d.querySelector(".smart-start").click()`);
 
     await until(() => shown(".enrich-panel"), 15_000);
-    // The captions pass is slow enough to be seen and paused.
     await until(
       async () => (await textOf(".enrich-panel .enrich-line")).startsWith("Writing descriptions & tags"),
       30_000,
@@ -171,6 +172,8 @@ describe("Zada Ru Razez", () => {
     await until(() => inGrid<boolean>(`d.querySelectorAll(".enrich-log-row").length >= 2`), 30_000);
     await shot("library-jobs-panel.png");
     await inGrid(`d.querySelector(".enrich-pause").click()`);
+    // The description under way may end now; no other starts while paused.
+    engine.releaseDescriptions();
     await until(
       async () => (await textOf(".enrich-title")) === "Making The Library Smarter — Paused",
       15_000,
@@ -223,6 +226,9 @@ describe("a backend restart while a job is followed", () => {
       `Array.from(d.querySelectorAll(".smart-choice")).find((b) => /Rebuild/.test(b.textContent)).click()`,
     );
     expect(await textOf(".smart-start")).toBe("Refresh");
+    // The captions pass stops short of its end until the restart has been made.
+    engine.holdDescriptions(1);
+    cleanups.push(() => engine.releaseDescriptions());
     await inGrid(`d.querySelector(".smart-start").click()`);
     // The new job's captions pass, shown (the hidden panel still holds the last job's words).
     await until(
