@@ -7,8 +7,11 @@ import { createPublicKey, verify } from "node:crypto";
 import * as fs from "node:fs";
 import { join } from "node:path";
 import { isCanonicalManifestKey } from "../../common/ai_manifest_key.js";
+import { allowedManifestUrl } from "../../common/ai_manifest_url.js";
 import { writeFileAtomic } from "../state/atomic_write.js";
 import { readBoundedFile } from "../state/bounded_read.js";
+
+export { allowedManifestUrl };
 
 export const MANIFEST_LIMIT = 1024 * 1024;
 export const SIGNATURE_LIMIT = 1024;
@@ -100,19 +103,6 @@ export interface ManifestReading {
 
 export const manifestFolder = (stateRoot: string) => join(stateRoot, "ai");
 export const keptManifestPath = (stateRoot: string) => join(manifestFolder(stateRoot), "manifest.json");
-
-/** The address may be used: https in packaged builds, http or https otherwise. */
-export function allowedManifestUrl(text: string, packaged: boolean): URL | null {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return null;
-  }
-  if (url.username || url.password) return null;
-  if (url.protocol === "https:") return url;
-  return !packaged && url.protocol === "http:" ? url : null;
-}
 
 /** The detached signature sits beside the manifest: the same address with ".sig" added to its path. */
 export function signatureUrl(manifestUrl: URL): URL {

@@ -1,7 +1,9 @@
 // A plugin folder's files and their fingerprint: SHA-256 over the sorted
 // (relative path, size, content SHA-256) of every file. The grid lists plugins
-// every few seconds, so a file's content hash is kept and only read again
-// when its size or modification time changed.
+// every few seconds, so a file's content hash is kept and only read again when
+// its stamp changed. The stamp holds what no one can set back by hand (the
+// device, the inode and the change time) beside size and modification time: an
+// edit that keeps the size and restores the old modification time still shows.
 import { createHash } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import { join } from "node:path";
@@ -18,13 +20,18 @@ export interface PluginFile {
 
 export type FolderWalk = { ok: true; files: PluginFile[] } | { ok: false; error: string };
 
+/** A file's stamp: while it is the same, so is its content. */
+function stampOf(st: import("node:fs").BigIntStats): string {
+  return `${st.dev}:${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}`;
+}
+
 /** Every regular file below `folder`; any link or special file makes the folder unusable. */
 export async function walkPluginFolder(
   folder: string,
-): Promise<FolderWalk & { mtimes?: Map<string, number>; dirs?: string[] }> {
+): Promise<FolderWalk & { stamps?: Map<string, string>; dirs?: string[] }> {
   const files: PluginFile[] = [];
   const dirs: string[] = [];
-  const mtimes = new Map<string, number>();
+  const stamps = new Map<string, string>();
   let total = 0;
   const pending: string[] = [""];
   while (pending.length > 0) {
@@ -48,22 +55,26 @@ export async function walkPluginFolder(
     if (files.length + here.length > PLUGIN_MAX_FILES)
       return { ok: false, error: "Its folder is too large for a plugin." };
     // One folder's files are looked at together: the thread pool overlaps the waits.
-    const stats = await Promise.all(here.map((path) => fsp.lstat(join(folder, path)).catch(() => null)));
+    const stats = await Promise.all(
+      here.map((path) => fsp.lstat(join(folder, path), { bigint: true }).catch(() => null)),
+    );
     for (let i = 0; i < here.length; i++) {
       const st = stats[i];
       const path = here[i] as string;
       if (!st?.isFile()) return { ok: false, error: "Its files changed while they were read." };
-      total += st.size;
+      const size = Number(st.size);
+      total += size;
       if (total > PLUGIN_MAX_BYTES) return { ok: false, error: "Its folder is too large for a plugin." };
-      files.push({ path, size: st.size });
-      mtimes.set(path, st.mtimeMs);
+      files.push({ path, size });
+      stamps.set(path, stampOf(st));
     }
   }
   files.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
-  return { ok: true, files, mtimes, dirs };
+  return { ok: true, files, stamps, dirs };
 }
 
-async function hashFile(path: string): Promise<string> {
+/** The SHA-256 of a file's content, in hex. */
+export async function hashFile(path: string): Promise<string> {
   const hash = createHash("sha256");
   // O_NOFOLLOW: a file swapped for a link after the walk is never read through it.
   const stream = (await fsp.open(path, fsp.constants.O_RDONLY | fsp.constants.O_NOFOLLOW)).createReadStream();
@@ -72,23 +83,23 @@ async function hashFile(path: string): Promise<string> {
 }
 
 interface Known {
-  size: number;
-  mtimeMs: number;
+  stamp: string;
   sha: string;
 }
 
-/** Content hashes by absolute path, reused while size and modification time stay the same. */
-export function createFingerprinter() {
+/** Content hashes by absolute path, reused while the file's stamp stays the same. */
+export function createFingerprinter(hash: (path: string) => Promise<string> = hashFile) {
   const known = new Map<string, Known>();
   return {
-    async fingerprint(folder: string, files: PluginFile[], mtimes: Map<string, number>): Promise<string> {
+    async fingerprint(folder: string, files: PluginFile[], stamps: Map<string, string>): Promise<string> {
       const list = createHash("sha256");
       for (const file of files) {
         const abs = join(folder, file.path);
-        const mtimeMs = mtimes.get(file.path) ?? 0;
+        // A file without a stamp ("") is always read.
+        const stamp = stamps.get(file.path) ?? "";
         let entry = known.get(abs);
-        if (!entry || entry.size !== file.size || entry.mtimeMs !== mtimeMs) {
-          entry = { size: file.size, mtimeMs, sha: await hashFile(abs) };
+        if (stamp === "" || entry?.stamp !== stamp) {
+          entry = { stamp, sha: await hash(abs) };
           known.set(abs, entry);
         }
         list.update(`${file.path}\0${file.size}\0${entry.sha}\n`);

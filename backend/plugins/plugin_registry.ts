@@ -154,7 +154,7 @@ export function createPluginRegistry(options: PluginRegistryOptions) {
       if (p !== "" && !sizes.has(p)) return invalid("An icon its manifest names is missing.");
     if ([m.icon, ...m.actions.map((a) => a.icon)].some((p) => p !== "" && !iconOk(p)))
       return invalid("One of its icons is larger than 512 KB.");
-    const fingerprint = await fingerprinter.fingerprint(folder, walk.files, walk.mtimes ?? new Map());
+    const fingerprint = await fingerprinter.fingerprint(folder, walk.files, walk.stamps ?? new Map());
     return { ok: true, manifest: m, fingerprint, dirs };
   }
 

@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import { createSystemTrash } from "../assets/system_trash.js";
 import { insertAssets } from "../testing/asset_fixture.js";
 import { type TestBackend, tempDir, useTestBackends } from "../testing/harness.js";
+import { hiddenEdit, wholeSecondTime } from "../testing/hidden_edit.js";
 
 const start = useTestBackends();
 
@@ -146,6 +147,18 @@ describe("approval by fingerprint", () => {
 
     fs.writeFileSync(join(folder, "extra.py"), "");
     expect((await row(b, "notes")).approval_state).toBe("approval_required");
+  });
+
+  it("no longer runs an approved plugin whose program was edited with its size and time kept", async () => {
+    const b = await start();
+    const folder = writePlugin(installed(b, "notes"), manifest("notes"));
+    wholeSecondTime(join(folder, "main.py"));
+    expect((await b.call("POST", "/api/plugins/notes/enable")).json.plugin.approval_state).toBe("approved");
+    expect((await row(b, "notes")).approval_state).toBe("approved");
+
+    await hiddenEdit(join(folder, "main.py"), "print('ho')\n");
+    const run = await b.call("POST", "/api/plugins/notes/actions/notes/run", { body: { asset_id: 1 } });
+    expect([run.status, run.json.code]).toEqual([409, "approval_required"]);
   });
 
   it("approves only the files the sheet showed", async () => {

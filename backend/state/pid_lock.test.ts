@@ -132,6 +132,47 @@ describe("a lock shared by two computers", () => {
     }
   });
 
+  it("frees a lock dated ahead of this computer's clock once it has sat unchanged here for the limit", () => {
+    const lockFile = join(tempDir(), "f.lock");
+    const aYearOn = T0 + 365 * 24 * 3_600_000;
+    lockAt(lockFile, { pid: 4242, nonce: "theirs", started_at: "x", host: "render-02" }, aYearOn);
+    let steady = 1_000;
+    const ask = () => acquireLock(lockFile, { host: "desk-01", now: () => T0, monotonic: () => steady });
+    expect(ask()).toMatchObject({ ok: false, host: "render-02" });
+    steady += FOREIGN_LOCK_STALE_MS - 1;
+    expect(ask()).toMatchObject({ ok: false, host: "render-02" });
+    steady += 1;
+    const taken = ask();
+    expect(taken.ok).toBe(true);
+    expect(JSON.parse(fs.readFileSync(lockFile, "utf8"))).toMatchObject({ host: "desk-01" });
+    if (taken.ok) taken.release();
+  });
+
+  it.each<[string, (path: string, at: number) => void]>([
+    ["touched to a new time", (path, at) => fs.utimesSync(path, at / 1000 + 30, at / 1000 + 30)],
+    [
+      "rewritten, its time kept",
+      (path, at) => lockAt(path, { pid: 4242, nonce: "again", started_at: "x", host: "render-02" }, at),
+    ],
+  ])("keeps refusing a lock its holder keeps up (%s), counting anew from each change", (_case, change) => {
+    const lockFile = join(tempDir(), "r.lock");
+    const ahead = T0 + 10 * 60_000;
+    lockAt(lockFile, { pid: 4242, nonce: "theirs", started_at: "x", host: "render-02" }, ahead);
+    let steady = 0;
+    const ask = () => acquireLock(lockFile, { host: "desk-01", now: () => T0, monotonic: () => steady });
+    expect(ask().ok).toBe(false);
+    steady += FOREIGN_LOCK_STALE_MS - 1_000;
+    change(lockFile, ahead);
+    expect(ask().ok).toBe(false);
+    // Past the limit since the first sighting, not since the change.
+    steady += FOREIGN_LOCK_STALE_MS - 1_000;
+    expect(ask()).toMatchObject({ ok: false, host: "render-02" });
+    steady += 1_000;
+    const taken = ask();
+    expect(taken.ok).toBe(true);
+    if (taken.ok) taken.release();
+  });
+
   it("keeps a held lock fresh, so the other computer keeps refusing until the holder stops", async () => {
     const lockFile = join(tempDir(), "s.lock");
     let clockA = T0;

@@ -4,7 +4,8 @@
 // that pid may belong to an unrelated process. A lock written on another
 // computer (a library on a shared drive) says nothing about our processes: the
 // holder touches it while it holds it, and it counts as held until it has gone
-// untouched for a while.
+// untouched for a while. Its time is that computer's clock, so a time ahead of
+// ours proves nothing: how long it has sat unchanged is measured here.
 import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import { hostname } from "node:os";
@@ -32,6 +33,8 @@ export interface LockOptions {
   host?: string;
   /** The clock, in epoch milliseconds. */
   now?: () => number;
+  /** A clock that never steps, in milliseconds: how long another computer's lock has sat unchanged here. */
+  monotonic?: () => number;
   refreshEveryMs?: number;
 }
 
@@ -55,12 +58,19 @@ const heldHere = new Set<string>();
 /** A lock names a pid and a few words; a larger file, a pipe or a link is no lock of ours. */
 const OWNER_MAX_BYTES = 4096;
 
-function readOwner(path: string): LockOwner | null {
+/** A lock as read: its owner and the text it was read from. */
+interface ReadLock {
+  owner: LockOwner;
+  text: string;
+}
+
+function readLock(path: string): ReadLock | null {
   const read = readBoundedFile(path, OWNER_MAX_BYTES);
   if (!read.ok) return null;
   try {
     const value = JSON.parse(read.text) as Partial<LockOwner>;
-    if (Number.isInteger(value.pid) && typeof value.nonce === "string") return value as LockOwner;
+    if (Number.isInteger(value.pid) && typeof value.nonce === "string")
+      return { owner: value as LockOwner, text: read.text };
   } catch {}
   return null;
 }
@@ -85,28 +95,56 @@ interface Judge {
   bootId: string;
   host: string;
   now: () => number;
+  monotonic: () => number;
 }
+
+/**
+ * Per lock path, another computer's lock as this process last saw it (its text
+ * and time) and when, on the monotonic clock, it was first seen so.
+ */
+const sightings = new Map<string, { seen: string; since: number }>();
 
 const fromOtherHost = (owner: LockOwner | null, host: string) =>
   owner !== null && typeof owner.host === "string" && owner.host !== "" && owner.host !== host;
 
-function touchedAt(path: string): number | null {
+function touchedAt(path: string): { ms: number; ns: bigint } | null {
   try {
-    return fs.lstatSync(path).mtimeMs;
+    const info = fs.lstatSync(path, { bigint: true });
+    return { ms: Number(info.mtimeNs / 1_000_000n), ns: info.mtimeNs };
   } catch {
     return null;
   }
 }
 
-/** `file` is where the lock now lies (set aside under another name while it is judged). */
-function holdsIt(path: string, owner: LockOwner | null, judge: Judge, file = path): boolean {
-  if (!owner) return false;
-  const { isAlive, bootId } = judge;
-  if (fromOtherHost(owner, judge.host)) {
-    // Its pid and boot are of another machine: only its age says anything.
-    const touched = touchedAt(file);
-    return touched !== null && judge.now() - touched < FOREIGN_LOCK_STALE_MS;
+/**
+ * Another computer's lock is held while its holder keeps touching it. A time
+ * long past by our clock is stale at once; otherwise it is stale once it has sat
+ * unchanged for the limit as measured here, so a time set ahead (a clock that
+ * runs fast, a touched file) holds it no longer than that.
+ */
+function foreignHeld(path: string, text: string, file: string, judge: Judge): boolean {
+  const touched = touchedAt(file);
+  if (touched === null || judge.now() - touched.ms >= FOREIGN_LOCK_STALE_MS) {
+    sightings.delete(path);
+    return false;
   }
+  const seen = `${touched.ns}\n${text}`;
+  const at = judge.monotonic();
+  const last = sightings.get(path);
+  if (last?.seen !== seen) {
+    sightings.set(path, { seen, since: at });
+    return true;
+  }
+  return at - last.since < FOREIGN_LOCK_STALE_MS;
+}
+
+/** `file` is where the lock now lies (set aside under another name while it is judged). */
+function holdsIt(path: string, lock: ReadLock | null, judge: Judge, file = path): boolean {
+  if (!lock) return false;
+  const { owner } = lock;
+  const { isAlive, bootId } = judge;
+  // Its pid and boot are of another machine: only its age says anything.
+  if (fromOtherHost(owner, judge.host)) return foreignHeld(path, lock.text, file, judge);
   if (bootId !== "" && typeof owner.boot_id === "string" && owner.boot_id !== "" && owner.boot_id !== bootId)
     return false;
   if (owner.pid === process.pid) return heldHere.has(path);
@@ -118,7 +156,8 @@ function shownHost(host: string): string {
   return host.replace(/[\u0000-\u001f\u007f]/g, "").slice(0, 255);
 }
 
-function refusal(owner: LockOwner | null, judge: Judge): LockResult {
+function refusal(lock: ReadLock | null, judge: Judge): LockResult {
+  const owner = lock?.owner ?? null;
   return fromOtherHost(owner, judge.host)
     ? { ok: false, pid: owner?.pid ?? null, host: shownHost(owner!.host!) }
     : { ok: false, pid: owner?.pid ?? null };
@@ -159,6 +198,7 @@ export function acquireLock(file: string, options: LockOptions = {}): LockResult
     bootId: options.bootId ?? currentBootId(),
     host: options.host ?? hostname(),
     now: options.now ?? Date.now,
+    monotonic: options.monotonic ?? (() => performance.now()),
   };
   const { bootId } = judge;
   const owner: LockOwner = {
@@ -171,6 +211,7 @@ export function acquireLock(file: string, options: LockOptions = {}): LockResult
   for (let attempt = 0; attempt < 4; attempt++) {
     if (tryCreate(path, owner)) {
       heldHere.add(path);
+      sightings.delete(path);
       removeLeftovers(path);
       const at = judge.now() / 1000;
       try {
@@ -185,7 +226,7 @@ export function acquireLock(file: string, options: LockOptions = {}): LockResult
         },
       };
     }
-    const current = readOwner(path);
+    const current = readLock(path);
     if (holdsIt(path, current, judge)) return refusal(current, judge);
     // Stale: move it aside under a name of our own, then check that what we moved is
     // the stale lock and not one a competitor created meanwhile.
@@ -196,8 +237,8 @@ export function acquireLock(file: string, options: LockOptions = {}): LockResult
       if ((error as NodeJS.ErrnoException).code === "ENOENT") continue;
       throw error;
     }
-    const moved = readOwner(aside);
-    if (moved && moved.nonce !== current?.nonce && holdsIt(path, moved, judge, aside)) {
+    const moved = readLock(aside);
+    if (moved && moved.owner.nonce !== current?.owner.nonce && holdsIt(path, moved, judge, aside)) {
       try {
         fs.linkSync(aside, path);
       } catch {}
@@ -206,7 +247,7 @@ export function acquireLock(file: string, options: LockOptions = {}): LockResult
     }
     fs.rmSync(aside, { force: true });
   }
-  return refusal(readOwner(path), judge);
+  return refusal(readLock(path), judge);
 }
 
 /** Temp and set-aside files live for milliseconds; older ones were left by a process that was killed. */
@@ -235,5 +276,5 @@ function removeLeftovers(path: string, now: number = Date.now()): void {
 function releaseLock(path: string, nonce: string): void {
   if (!heldHere.has(path)) return;
   heldHere.delete(path);
-  if (readOwner(path)?.nonce === nonce) fs.rmSync(path, { force: true });
+  if (readLock(path)?.owner.nonce === nonce) fs.rmSync(path, { force: true });
 }

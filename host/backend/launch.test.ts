@@ -2,6 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } fr
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { readPackageMetadata } from "./backend_service.js";
 import {
   BACKEND_ENTRY,
   type BackendLaunchInput,
@@ -177,5 +178,35 @@ describe("one launch", () => {
     });
     const ok = prepareBackendLaunch(winInput, { windowsFs: system });
     expect(ok.ok && ok.value.env.PATHEXT).toBe(".COM;.EXE;.BAT;.CMD");
+  });
+
+  it("hands a packaged Windows backend the AI manifest address and key of its package settings", () => {
+    // 32 bytes in canonical form: the last character carries no stray bits.
+    const key = `${"A".repeat(42)}Q`;
+    const projectRoot = projectWithEntry("settings");
+    const manifestUrl = "https://downloads.example.test/ai/manifest.json";
+    writeFileSync(
+      path.join(projectRoot, "package.json"),
+      JSON.stringify({
+        version: "2.0.0",
+        ivrelWindowsPackageProfile: "minimal",
+        ivrelAiRuntimeManifestUrl: manifestUrl,
+        ivrelAiRuntimeManifestPublicKey: key,
+      }),
+    );
+    const launched = prepareBackendLaunch(
+      input({
+        platform: "win32",
+        packaged: true,
+        projectRoot,
+        resourcesPath: "C:\\Program Files\\Ivrel\\resources",
+        metadata: readPackageMetadata(projectRoot),
+      }),
+      { windowsFs: { realpath: () => "C:\\Windows", isDirectory: () => true } },
+    );
+    expect(launched.ok && launched.value.env).toMatchObject({
+      IVREL_AI_RUNTIME_MANIFEST_URL: manifestUrl,
+      IVREL_AI_RUNTIME_MANIFEST_PUBLIC_KEY: key,
+    });
   });
 });

@@ -95,7 +95,7 @@ export interface BackendEnvironmentInput {
   sevenZipPath: string;
   /** Packaged Windows only: the trusted Windows folders. */
   windowsFolders?: { windows: string; system32: string };
-  /** Packaged Windows only: the visual-search runtime variables. */
+  /** Packaged Windows only: the AI manifest variables of its build settings. */
   searchAiVariables?: Record<string, string>;
   /** Unpackaged only: existing legacy AI package folders. */
   legacySitePackages?: string[];

@@ -1,13 +1,14 @@
-// The visual-search runtime variables of a packaged Windows build. The backend
-// downloads and runs that runtime, so its manifest address and signing key are
-// accepted only in their one exact form.
+// The AI manifest variables of a packaged Windows build, from its build
+// settings (package.json, read with the other package metadata). The backend
+// downloads and runs what that manifest names, so the address must be one it
+// may fetch and the key in its one canonical form; a build that sets neither
+// offers no AI downloads.
 import path from "node:path";
 import { isCanonicalManifestKey } from "../../common/ai_manifest_key.js";
+import { allowedManifestUrl } from "../../common/ai_manifest_url.js";
+import { AI_ENV } from "../../common/backend_launch.js";
 import { fail } from "../../common/result.js";
 import type { LaunchResult } from "./launch_types.js";
-
-export const AI_RUNTIME_MANIFEST_URL =
-  "https://updates.ivrel.app/runtime/visual-search/windows/v1/manifest.json";
 
 export type PackageProfile = "minimal" | "full";
 
@@ -23,6 +24,8 @@ export function packageProfile(value: unknown): PackageProfile | null {
   return text === "minimal" || text === "full" ? text : null;
 }
 
+const setting = (value: unknown) => (typeof value === "string" ? value.trim() : "");
+
 export function packagedSearchAiEnvironment(
   resourcesPath: string,
   options: { profile: unknown; manifestUrl: unknown; manifestPublicKey: unknown },
@@ -35,28 +38,15 @@ export function packagedSearchAiEnvironment(
   if (profile === null) {
     return fail("ai_runtime_profile_unknown", "The package names no known visual-search profile.");
   }
-  if (profile === "full") {
-    const base = path.win32.join(resourcesPath, "search-ai", "windows");
-    return {
-      ok: true,
-      value: {
-        IVREL_AI_WHEELHOUSE: path.win32.join(base, "wheelhouse"),
-        IVREL_AI_REQUIREMENTS_LOCK: path.win32.join(base, "requirements.lock"),
-      },
-    };
+  if (profile === "full") return { ok: true, value: {} };
+  const url = setting(options.manifestUrl);
+  const key = setting(options.manifestPublicKey);
+  if (url === "" && key === "") return { ok: true, value: {} };
+  if (!allowedManifestUrl(url, true)) {
+    return fail("ai_runtime_manifest_url", "The visual-search manifest address is not an https address.");
   }
-  if (options.manifestUrl !== AI_RUNTIME_MANIFEST_URL) {
-    return fail("ai_runtime_manifest_url", "The visual-search manifest address is not the built-in one.");
-  }
-  const key = typeof options.manifestPublicKey === "string" ? options.manifestPublicKey.trim() : "";
   if (!isCanonicalManifestKey(key)) {
     return fail("ai_runtime_manifest_key", "The visual-search manifest key is not a valid key.");
   }
-  return {
-    ok: true,
-    value: {
-      IVREL_AI_RUNTIME_MANIFEST_URL: AI_RUNTIME_MANIFEST_URL,
-      IVREL_AI_RUNTIME_MANIFEST_PUBLIC_KEY: key,
-    },
-  };
+  return { ok: true, value: { [AI_ENV.manifestUrl]: url, [AI_ENV.manifestPublicKey]: key } };
 }
