@@ -187,8 +187,12 @@ export function createCollection(win: PageWindow): CollectionApi {
       },
       removed: () => {
         if (active?.session === built.session) active = null;
-        // An embedded window's host decides where focus goes.
-        if (!built.ui.w.embedded && opener?.isConnected) opener.focus({ preventScroll: true });
+        // An embedded window's host decides where focus goes; focus the user has since put
+        // elsewhere (another window, a field) stays where it is.
+        const now = win.document.activeElement;
+        const lostWithWindow = !now || now === win.document.body || built.ui.w.overlay.contains(now);
+        if (!built.ui.w.embedded && opener?.isConnected && lostWithWindow)
+          opener.focus({ preventScroll: true });
       },
       reopen: (next) => void api.open(next),
     });

@@ -71,6 +71,15 @@ export const settle = async () => {
   await new Promise((r) => setTimeout(r, 0));
 };
 
+/** Settles until the state a test means is reached, failing only at a generous deadline. */
+export async function settledUntil(check: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error("the expected state was not reached");
+    await settle();
+  }
+}
+
 export function makeSession(options: OpenOptions, script: Script, platform: PathPlatform = "linux") {
   const backend = scripted(script);
   const clock = timers();

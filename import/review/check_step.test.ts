@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { createCollection } from "../collection.js";
 import type { Rec } from "../helpers.js";
-import { settle } from "../session.testkit.js";
+import { settle, settledUntil } from "../session.testkit.js";
 
 const HOSTILE = "<img src=x onerror=alert(1)>";
 
@@ -275,8 +275,9 @@ describe("the check step", () => {
     input.dispatchEvent(new Event("input"));
     input.setSelectionRange(2, 5, "backward");
     await press("load-more");
+    // The next page's answer re-renders the step; what matters is the state after it.
+    await settledUntil(() => q(".ci-bench-search") !== input);
     const again = q<HTMLInputElement>(".ci-bench-search")!;
-    expect(again).not.toBe(input);
     expect(document.activeElement).toBe(again);
     expect([again.value, again.selectionStart, again.selectionEnd, again.selectionDirection]).toEqual([
       "oak chair",
