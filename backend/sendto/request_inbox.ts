@@ -21,7 +21,8 @@ export interface LooseMaxOpenRequest {
   source_prefs: string;
   source_pid: number;
   target_renderer: string;
-  renderer_explicit: boolean;
+  /** Left out when the connector did not say (the shell then counts the renderer as chosen). */
+  renderer_explicit?: boolean;
 }
 
 const MAX_ROOTS = 32;
@@ -112,6 +113,6 @@ async function checkRequest(
     source_prefs: typeof body.source_prefs === "string" ? body.source_prefs.slice(0, 200) : "",
     source_pid: Number.isSafeInteger(pid) && (pid as number) > 0 ? (pid as number) : 0,
     target_renderer: /^[a-z0-9_-]{1,32}$/.test(renderer) ? renderer : "",
-    renderer_explicit: body.renderer_explicit === true,
+    ...(body.renderer_explicit === undefined ? {} : { renderer_explicit: body.renderer_explicit === true }),
   };
 }
