@@ -66,6 +66,9 @@ export const connectorFolders = {
   hostInbox: (host: ConnectorHost) => `${host}_jobs/inbox`,
   instances: (host: ConnectorHost) => `${host}_jobs/instances`,
   instance: (host: ConnectorHost, id: string) => `${host}_jobs/instances/${id}`,
+  instanceInbox: (host: ConnectorHost, id: string) => `${host}_jobs/instances/${id}/inbox`,
+  taken: (host: ConnectorHost, id: string) => `${host}_jobs/instances/${id}/taken`,
+  status: (host: ConnectorHost, id: string) => `${host}_jobs/instances/${id}/status`,
   tmp: (host: ConnectorHost) => `${host}_jobs/tmp`,
 };
 

@@ -138,8 +138,12 @@ class Connector:
             body["reply"] = reply
         self._write(self._instance_path("status"), job_id + ".json", self.sign("status", body))
 
-    def send_scene(self, path, asset_roots=(), target_renderer="", renderer_explicit=False):
-        """Asks Ivrel to convert a .max scene for this application; answers the request's file name."""
+    def send_scene(self, path, asset_roots=(), target_renderer="", renderer_explicit=None):
+        """Asks Ivrel to convert a .max scene for this application; answers the request's file name.
+
+        renderer_explicit is left out unless the application says whether the user chose
+        the renderer: Ivrel counts a renderer as chosen when it is not told otherwise.
+        """
         body = {
             "path": path,
             "asset_roots": list(asset_roots),
@@ -147,8 +151,9 @@ class Connector:
             "source_prefs": self.adapter.prefs(),
             "source_pid": os.getpid(),
             "target_renderer": target_renderer,
-            "renderer_explicit": renderer_explicit is True,
         }
+        if renderer_explicit is not None:
+            body["renderer_explicit"] = renderer_explicit is True
         envelope = self.sign("request", body)
         name = envelope["nonce"] + ".json"
         self._write(self._path("requests"), name, envelope)

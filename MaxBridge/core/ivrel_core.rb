@@ -117,12 +117,15 @@ module Ivrel
       end
 
       # Asks Ivrel to convert a .max scene for this application; answers the request's file name.
-      def send_scene(path, asset_roots: [], target_renderer: "", renderer_explicit: false)
+      # renderer_explicit is left out unless the application says whether the user chose the
+      # renderer: Ivrel counts a renderer as chosen when it is not told otherwise.
+      def send_scene(path, asset_roots: [], target_renderer: "", renderer_explicit: nil)
         body = {
           "path" => path, "asset_roots" => asset_roots.to_a, "source_host" => @host,
           "source_prefs" => @adapter.prefs, "source_pid" => Process.pid,
-          "target_renderer" => target_renderer, "renderer_explicit" => renderer_explicit == true
+          "target_renderer" => target_renderer
         }
+        body["renderer_explicit"] = renderer_explicit == true unless renderer_explicit.nil?
         envelope = sign("request", body)
         name = "#{envelope['nonce']}.json"
         write(path_of("requests"), name, envelope)

@@ -2,6 +2,7 @@ import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import * as fs from "node:fs";
 import { join, resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import type { ConnectorHost } from "../../common/connector_protocol.js";
 import { installConverter } from "../testing/converter_stand_in.js";
 import { makeDccFixture } from "../testing/dcc_fixture.js";
 import { tempDir, useTestBackends } from "../testing/harness.js";
@@ -226,6 +227,57 @@ describe("the SketchUp and 3ds Max packages, installed into an application folde
     expect(status).toMatchObject({ state: "done", terminal: true, reply: "Opened in 3ds Max" });
     expect(fs.readFileSync(join(folder, "max-1.imported"), "utf8")).toBe(`${id}\n`);
   });
+});
+
+/** Runs a stand-in application to its end; answers its exit code. */
+function runToEnd(command: string, args: string[]): Promise<number | null> {
+  return new Promise((resolvePromise, reject) => {
+    const child = spawn(command, args, { stdio: "inherit" });
+    children.push(child);
+    child.on("error", reject);
+    child.on("exit", (code) => resolvePromise(code));
+  });
+}
+
+describe("whether the user chose the renderer, as each core reports it", () => {
+  // The shell counts a renderer as chosen when the request does not say; only the
+  // application's own word may turn that off.
+  const cases: [string, string[], boolean | "absent"][] = [
+    ["not said", [], "absent"],
+    ["chosen", ["--explicit", "true"], true],
+    ["not chosen", ["--explicit", "false"], false],
+  ];
+  const cores: [string, string, ConnectorHost, string, boolean][] = [
+    ["python3", ADAPTER, "blender", join("blender", "4.2", "scripts", "addons"), true],
+    ["ruby", RUBY_ADAPTER, "sketchup", join("SketchUp 2025", "SketchUp", "Plugins"), hasRuby],
+  ];
+  for (const [command, adapter, host, place, available] of cores)
+    it.skipIf(!available)(`${command}'s core keeps the flag as the application gave it`, async () => {
+      const b = await backendWithConverter();
+      const read = await readConnectorPackage(PACKAGES, host);
+      if (!read.ok) throw new Error(read.code);
+      const target = join(tempDir("ivrel-app-"), place);
+      await writeConnector(b.config.stateRoot, target, read.pkg);
+      const scene = join(tempDir("ivrel-scene-"), "Chair.max");
+      fs.writeFileSync(scene, "chair");
+      const seen: [string, unknown][] = [];
+      for (const [name, flag] of cases) {
+        const code = await runToEnd(command, [
+          adapter,
+          join(target, "ivrel"),
+          "once",
+          "0",
+          "--send",
+          scene,
+          ...flag,
+        ]);
+        expect(code).toBe(0);
+        const requests = (await b.call("GET", "/api/sendto/requests")).json.requests;
+        expect(requests).toEqual([expect.objectContaining({ path: scene, source_host: host })]);
+        seen.push([name, "renderer_explicit" in requests[0] ? requests[0].renderer_explicit : "absent"]);
+      }
+      expect(seen).toEqual(cases.map(([name, , want]) => [name, want]));
+    });
 });
 
 describe("the application adapters", () => {

@@ -7,7 +7,7 @@
 import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import * as nodePath from "node:path";
-import { type ConnectorHost, connectorFolders } from "../../common/connector_protocol.js";
+import type { ConnectorHost } from "../../common/connector_protocol.js";
 import type { PathPlatform } from "../../common/path_identity.js";
 import { type Failure, type FailureCode, fail, failureBody, failureStatus } from "../http/failure.js";
 import { boundsFor, versionFit } from "./app_places.js";
@@ -23,7 +23,7 @@ import {
   PAIRING_FILE,
   readManagedManifest,
 } from "./managed_files.js";
-import { writePairingSecret } from "./signed_files.js";
+import { removePairingSecret, writePairingSecret } from "./signed_files.js";
 
 export interface InstallBody {
   host: ConnectorHost;
@@ -318,7 +318,6 @@ export async function writeConnector(
     nodePath.join(staging, kind, ...dest.replace(/^\.\.\//, "__up__/").split("/"));
   const movedAside: string[] = [];
   const placed: string[] = [];
-  const keyFile = nodePath.join(stateRoot, connectorFolders.pairing(host), `${installId}.key`);
   let keyWritten = false;
   try {
     for (const entry of entries) {
@@ -345,7 +344,7 @@ export async function writeConnector(
     for (const path of placed) await fs.promises.unlink(destinationPath(folder, path)).catch(() => {});
     for (const path of movedAside)
       await fs.promises.rename(staged(path, "old"), destinationPath(folder, path)).catch(() => {});
-    if (keyWritten) await fs.promises.unlink(keyFile).catch(() => {});
+    if (keyWritten) await removePairingSecret(stateRoot, host, installId).catch(() => {});
     await fs.promises.rm(staging, { recursive: true, force: true }).catch(() => {});
     // Folders this attempt made, deepest first, when nothing else went into them.
     for (const dir of [...created].reverse()) await removeEmptyTree(dir);
@@ -359,10 +358,8 @@ export async function writeConnector(
     const dest = destinationPath(folder, path);
     if ((await fileHash(dest)) === hash) await fs.promises.unlink(dest).catch(() => {});
   }
-  if (previous && previous !== "damaged" && previous.install_id !== installId) {
-    const old = nodePath.join(stateRoot, connectorFolders.pairing(host), `${previous.install_id}.key`);
-    await fs.promises.unlink(old).catch(() => {});
-  }
+  if (previous && previous !== "damaged" && previous.install_id !== installId)
+    await removePairingSecret(stateRoot, host, previous.install_id).catch(() => {});
 }
 
 /** Every file read back against the package, the manifest and an owner-only pairing. */

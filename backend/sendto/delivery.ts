@@ -7,20 +7,20 @@
 // is one of ours.
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import * as fs from "node:fs";
-import * as nodePath from "node:path";
 import {
   type ConnectorHost,
   connectorFolders,
   IMPORT_STATES,
+  INSTANCE_ID_PATTERN,
   TERMINAL_IMPORT_STATES,
 } from "../../common/connector_protocol.js";
-import type { ConversionRecord } from "./conversions.js";
+import type { ConversionRecord, DeliveryRecord } from "./conversions.js";
 import { type Instance, readInstances } from "./instances.js";
+import { entryIsFile, inProtocolFolder, listEntries, moveEntry, removeEntry } from "./protocol_folders.js";
 import {
   checkConnectorFile,
   readPairingSecrets,
-  readSignedFile,
+  readSignedFileAt,
   signForInstalls,
   writeSignedFile,
 } from "./signed_files.js";
@@ -81,11 +81,17 @@ export interface DeliveryDeps {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-const exists = (path: string) =>
-  fs.promises.lstat(path).then(
-    () => true,
-    () => false,
-  );
+/** The inbox a delivery was written to: its instance's, or the host's when none was named. */
+const inboxOf = (host: ConnectorHost, instance: string | null) =>
+  instance === null ? connectorFolders.hostInbox(host) : connectorFolders.instanceInbox(host, instance);
+
+const deliveryName = (record: ConversionRecord) => `${record.id}.json`;
+
+/** Whether the delivery still waits in its inbox, untaken. */
+const waitingInInbox = async (deps: DeliveryDeps, record: ConversionRecord, delivery: DeliveryRecord) =>
+  (await inProtocolFolder(deps.stateRoot, inboxOf(record.target_host, delivery.instance), (folder) =>
+    entryIsFile(folder, deliveryName(record)),
+  )) === true;
 
 interface Trace {
   instance: Instance | null;
@@ -106,18 +112,18 @@ async function traceOf(deps: DeliveryDeps, host: ConnectorHost, jobId: string): 
   const secrets = await readPairingSecrets(deps.stateRoot, host);
   const now = deps.now();
   const instances = await readInstances(deps.stateRoot, host, secrets, now);
-  const base = nodePath.join(deps.stateRoot, connectorFolders.instances(host));
-  let names: string[] = [];
-  try {
-    names = await fs.promises.readdir(base);
-  } catch {
-    return { instance: null, status: null, taken: false };
-  }
+  const names = await inProtocolFolder(deps.stateRoot, connectorFolders.instances(host), (folder) =>
+    listEntries(folder),
+  );
   let found: Trace = { instance: null, status: null, taken: false };
-  for (const id of names) {
-    const folder = nodePath.join(base, id);
-    const taken = await exists(nodePath.join(folder, "taken", `${jobId}.json`));
-    const parsed = await readSignedFile(nodePath.join(folder, "status", `${jobId}.json`));
+  for (const id of names ?? []) {
+    if (!INSTANCE_ID_PATTERN.test(id)) continue;
+    const name = `${jobId}.json`;
+    const taken =
+      (await inProtocolFolder(deps.stateRoot, connectorFolders.taken(host, id), (folder) =>
+        entryIsFile(folder, name),
+      )) === true;
+    const parsed = await readSignedFileAt(deps.stateRoot, connectorFolders.status(host, id), name);
     let status: ImportStatus | null = null;
     if (parsed !== null) {
       const checked = checkConnectorFile(parsed, { host, kind: "status", now }, secrets);
@@ -157,20 +163,26 @@ function pickInstance(instances: Instance[], body: DispatchBody): Instance | nul
   return live[0] ?? null;
 }
 
-/** Takes an untaken delivery back; false when a connector took it first. */
-async function withdraw(deps: DeliveryDeps, host: ConnectorHost, file: string): Promise<boolean> {
-  const tmp = nodePath.join(
+/** Takes an untaken delivery back (renamed out of its inbox, then removed); false when a connector took it first. */
+async function withdraw(
+  deps: DeliveryDeps,
+  record: ConversionRecord,
+  delivery: DeliveryRecord,
+): Promise<boolean> {
+  const host = record.target_host;
+  const name = deliveryName(record);
+  const moved = await inProtocolFolder(
     deps.stateRoot,
     connectorFolders.tmp(host),
-    `${nodePath.basename(file)}.withdrawn`,
+    (tmp) =>
+      inProtocolFolder(deps.stateRoot, inboxOf(host, delivery.instance), async (inbox) => {
+        if (!(await moveEntry(inbox, name, tmp, `${name}.withdrawn`))) return false;
+        await removeEntry(tmp, `${name}.withdrawn`);
+        return true;
+      }),
+    { create: true },
   );
-  try {
-    await fs.promises.rename(file, tmp);
-  } catch {
-    return false;
-  }
-  await fs.promises.unlink(tmp).catch(() => {});
-  return true;
+  return moved === true;
 }
 
 export type DispatchAnswer = { ok: true } & Record<string, unknown>;
@@ -210,7 +222,7 @@ export async function dispatchConversion(
     // Asked again: never a second delivery; report where the first one stands.
     const trace = await traceOf(deps, host, record.id);
     if (trace.taken || trace.status) return acceptedAnswer(record, trace, host);
-    if (await exists(previous.file)) return waitForTake(deps, record, host, previous.file);
+    if (await waitingInInbox(deps, record, previous)) return waitForTake(deps, record, host);
     return unknownAnswer(record, host);
   }
   const secrets = await readPairingSecrets(deps.stateRoot, host);
@@ -218,9 +230,7 @@ export async function dispatchConversion(
   const chosen = pickInstance(instances, body);
   const named = body.target_pid !== undefined || (host === "c4d" && body.target_prefs !== "");
   if (!chosen && named && host !== "sketchup") return timeoutAnswer(record, host);
-  const folder = chosen
-    ? nodePath.join(deps.stateRoot, connectorFolders.instance(host, chosen.id), "inbox")
-    : nodePath.join(deps.stateRoot, connectorFolders.hostInbox(host));
+  const inbox = inboxOf(host, chosen?.id ?? null);
   const envelope = signForInstalls(
     {
       kind: "delivery",
@@ -239,7 +249,7 @@ export async function dispatchConversion(
     },
     secrets,
   );
-  const file = await writeSignedFile(deps.stateRoot, host, folder, `${record.id}.json`, envelope);
+  const file = await writeSignedFile(deps.stateRoot, host, inbox, deliveryName(record), envelope);
   record.delivery = {
     file,
     instance: chosen?.id ?? null,
@@ -265,7 +275,7 @@ export async function dispatchConversion(
       };
     }
   }
-  return waitForTake(deps, record, host, file);
+  return waitForTake(deps, record, host);
 }
 
 function startDetached(program: string): boolean {
@@ -283,7 +293,6 @@ async function waitForTake(
   deps: DeliveryDeps,
   record: ConversionRecord,
   host: ConnectorHost,
-  file: string,
 ): Promise<DispatchAnswer> {
   const { answerWindowMs, traceGraceMs, pollMs } = deps.timing;
   const started = Date.now();
@@ -294,13 +303,14 @@ async function waitForTake(
     // Taken back by a cancel while this answer waited.
     if (record.delivery?.withdrawn)
       return { ok: true as const, canceled: true, queued: false, accepted: false };
-    const waiting = await exists(file);
+    const delivery = record.delivery;
+    const waiting = delivery !== null && (await waitingInInbox(deps, record, delivery));
     if (!waiting) {
       goneSince ||= Date.now();
       if (Date.now() - goneSince >= traceGraceMs) return unknownAnswer(record, host);
     } else if (Date.now() - started >= answerWindowMs) {
-      if (await withdraw(deps, host, file)) {
-        if (record.delivery) record.delivery.withdrawn = true;
+      if (await withdraw(deps, record, delivery)) {
+        delivery.withdrawn = true;
         deps.save(record);
         return timeoutAnswer(record, host);
       }
@@ -348,7 +358,7 @@ export async function cancelDispatch(
   if (!delivery || delivery.attempt !== attempt)
     return { ok: true as const, canceled: false, queued: false, accepted: false };
   if (delivery.withdrawn) return { ok: true as const, canceled: true, queued: false, accepted: false };
-  if (await withdraw(deps, record.target_host, delivery.file)) {
+  if (await withdraw(deps, record, delivery)) {
     delivery.withdrawn = true;
     deps.save(record);
     return { ok: true as const, canceled: true, queued: false, accepted: false };
@@ -385,7 +395,7 @@ export async function importStatus(deps: DeliveryDeps, record: ConversionRecord)
     };
   }
   const delivery = record.delivery;
-  const waiting = delivery && !delivery.withdrawn && (await exists(delivery.file));
+  const waiting = delivery && !delivery.withdrawn && (await waitingInInbox(deps, record, delivery));
   if (trace.taken || waiting)
     return {
       ...base,

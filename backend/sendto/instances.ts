@@ -1,14 +1,13 @@
 // Running instances of the 3D applications, read from the heartbeats their
 // connectors write, and the link members of the detection answer made from them.
-import * as fs from "node:fs";
-import * as nodePath from "node:path";
 import {
   type ConnectorHost,
   connectorFolders,
   HEARTBEAT_LIVE_MS,
   INSTANCE_ID_PATTERN,
 } from "../../common/connector_protocol.js";
-import { checkConnectorFile, readSignedFile } from "./signed_files.js";
+import { inProtocolFolder, listEntries } from "./protocol_folders.js";
+import { checkConnectorFile, readSignedFileAt } from "./signed_files.js";
 
 export interface Instance {
   host: ConnectorHost;
@@ -47,17 +46,13 @@ export async function readInstances(
   secrets: Map<string, string>,
   now: number,
 ): Promise<Instance[]> {
-  const folder = nodePath.join(stateRoot, connectorFolders.instances(host));
-  let names: string[];
-  try {
-    names = await fs.promises.readdir(folder);
-  } catch {
-    return [];
-  }
+  const names =
+    (await inProtocolFolder(stateRoot, connectorFolders.instances(host), (folder) => listEntries(folder))) ??
+    [];
   const found: Instance[] = [];
   for (const id of names) {
     if (!INSTANCE_ID_PATTERN.test(id)) continue;
-    const parsed = await readSignedFile(nodePath.join(folder, id, "heartbeat.json"));
+    const parsed = await readSignedFileAt(stateRoot, connectorFolders.instance(host, id), "heartbeat.json");
     // A heartbeat is state, rewritten every few seconds: its life bounds it, not a nonce.
     const checked = checkConnectorFile(parsed, { host, kind: "heartbeat", now }, secrets);
     if (!checked.ok) continue;

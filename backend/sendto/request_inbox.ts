@@ -1,10 +1,12 @@
 // Scene requests that connectors leave in `<host>_jobs/requests/`: each file is
 // read, checked and removed, valid or not, so every valid request is handed
 // out once. The scene's size and time come from the disk, never from the file.
+// The folder and its entries are used only as protocol_folders.ts allows.
 import * as fs from "node:fs";
 import * as nodePath from "node:path";
 import { type ConnectorHost, connectorFolders } from "../../common/connector_protocol.js";
-import { checkConnectorFile, type NonceBook, readPairingSecrets, readSignedFile } from "./signed_files.js";
+import { inProtocolFolder, listEntries, removeEntry } from "./protocol_folders.js";
+import { checkConnectorFile, type NonceBook, readPairingSecrets, readSignedEntry } from "./signed_files.js";
 
 /** Hosts whose connectors send scenes back (3ds Max is a source, never asked from). */
 export const REQUEST_HOSTS: readonly ConnectorHost[] = ["c4d", "blender", "maya", "houdini", "sketchup"];
@@ -19,7 +21,8 @@ export interface LooseMaxOpenRequest {
   source_prefs: string;
   source_pid: number;
   target_renderer: string;
-  renderer_explicit: boolean;
+  /** Left out when the connector did not say (the shell then counts the renderer as chosen). */
+  renderer_explicit?: boolean;
 }
 
 const MAX_ROOTS = 32;
@@ -40,36 +43,29 @@ export async function drainRequests(
   const requests: LooseMaxOpenRequest[] = [];
   let dropped = 0;
   for (const host of REQUEST_HOSTS) {
-    const folder = nodePath.join(stateRoot, connectorFolders.requests(host));
-    let names: string[];
-    try {
-      names = (await fs.promises.readdir(folder)).filter((n) => n.toLowerCase().endsWith(".json"));
-    } catch {
-      continue;
-    }
-    if (names.length === 0) continue;
-    const secrets = await readPairingSecrets(stateRoot, host);
-    const batch = names.sort().slice(0, DRAIN_BATCH);
-    // Files are read and checked a few at a time (each read waits on the disk), in name order.
-    for (let at = 0; at < batch.length; at += IN_FLIGHT) {
-      const found = await Promise.all(
-        batch.slice(at, at + IN_FLIGHT).map(async (name) => {
-          const path = nodePath.join(folder, name);
-          const parsed = await readSignedFile(path);
-          // Consumed before it is acted on: a file that cannot be removed is never handed out.
-          try {
-            await fs.promises.unlink(path);
-          } catch {
-            return null;
-          }
-          return parsed === null ? null : checkRequest(parsed, host, secrets, nonces, now);
-        }),
-      );
-      for (const request of found) {
-        if (request) requests.push(request);
-        else dropped++;
+    await inProtocolFolder(stateRoot, connectorFolders.requests(host), async (folder) => {
+      const names = (await listEntries(folder)).filter((n) => n.toLowerCase().endsWith(".json"));
+      if (names.length === 0) return;
+      const secrets = await readPairingSecrets(stateRoot, host);
+      const batch = names.sort().slice(0, DRAIN_BATCH);
+      // Files are read and checked a few at a time (each read waits on the disk), in name order.
+      for (let at = 0; at < batch.length; at += IN_FLIGHT) {
+        const found = await Promise.all(
+          batch.slice(at, at + IN_FLIGHT).map(async (name) => {
+            // A link, a pipe or an oversized file is not read, and goes like any bad request:
+            // only its name, so what a link points at stays.
+            const parsed = await readSignedEntry(folder, name);
+            // Consumed before it is acted on: a file that cannot be removed is never handed out.
+            if (!(await removeEntry(folder, name))) return null;
+            return parsed === null ? null : checkRequest(parsed, host, secrets, nonces, now);
+          }),
+        );
+        for (const request of found) {
+          if (request) requests.push(request);
+          else dropped++;
+        }
       }
-    }
+    });
   }
   await nonces.save().catch(() => {});
   return { requests, dropped };
@@ -117,6 +113,6 @@ async function checkRequest(
     source_prefs: typeof body.source_prefs === "string" ? body.source_prefs.slice(0, 200) : "",
     source_pid: Number.isSafeInteger(pid) && (pid as number) > 0 ? (pid as number) : 0,
     target_renderer: /^[a-z0-9_-]{1,32}$/.test(renderer) ? renderer : "",
-    renderer_explicit: body.renderer_explicit === true,
+    ...(body.renderer_explicit === undefined ? {} : { renderer_explicit: body.renderer_explicit === true }),
   };
 }

@@ -11,13 +11,22 @@ import {
   connectorFolders,
   INSTALL_ID_PATTERN,
   SIGNED_FILE_CLOCK_SKEW_MS,
-  SIGNED_FILE_MAX_BYTES,
   SIGNED_FILE_MAX_LIFE_MS,
   type SignedEnvelope,
   type SignedKind,
   signedPart,
 } from "../../common/connector_protocol.js";
-import { readBoundedFileAsync } from "../state/bounded_read.js";
+import {
+  closeProtocolFolder,
+  createEntry,
+  inProtocolFolder,
+  listEntries,
+  moveEntry,
+  openProtocolFolder,
+  type ProtocolFolder,
+  readEntry,
+  removeEntry,
+} from "./protocol_folders.js";
 
 const SECRET_PATTERN = /^[0-9a-f]{64}$/;
 const NONCE_PATTERN = /^[0-9a-f]{32}$/;
@@ -35,35 +44,32 @@ export async function readPairingSecrets(
   stateRoot: string,
   host: ConnectorHost,
 ): Promise<Map<string, string>> {
-  const folder = nodePath.join(stateRoot, connectorFolders.pairing(host));
   const secrets = new Map<string, string>();
-  let names: string[];
-  try {
-    names = await fs.promises.readdir(folder);
-  } catch {
-    return secrets;
-  }
-  for (const name of names.sort()) {
-    if (!name.endsWith(".key")) continue;
-    const id = name.slice(0, -4);
-    if (!INSTALL_ID_PATTERN.test(id)) continue;
-    const path = nodePath.join(folder, name);
-    try {
-      const info = await fs.promises.lstat(path);
-      if (!info.isFile()) continue;
-      if (process.platform !== "win32") {
-        if ((info.mode & 0o077) !== 0) continue;
-        if (typeof process.getuid === "function" && info.uid !== process.getuid()) continue;
-      }
-    } catch {
-      continue;
+  await inProtocolFolder(stateRoot, connectorFolders.pairing(host), async (folder) => {
+    for (const name of (await listEntries(folder)).sort()) {
+      if (!name.endsWith(".key")) continue;
+      const id = name.slice(0, -4);
+      if (!INSTALL_ID_PATTERN.test(id)) continue;
+      const read = await readEntry(folder, name, { maxBytes: 256, ownerOnly: true });
+      if (!read.ok) continue;
+      const secret = read.text.trim().toLowerCase();
+      if (SECRET_PATTERN.test(secret)) secrets.set(id, secret);
     }
-    const read = await readBoundedFileAsync(path, 256);
-    if (!read.ok) continue;
-    const secret = read.text.trim().toLowerCase();
-    if (SECRET_PATTERN.test(secret)) secrets.set(id, secret);
-  }
+  });
   return secrets;
+}
+
+/** Removes an installation's key file from the pairing folder; false when it was not there. */
+export async function removePairingSecret(
+  stateRoot: string,
+  host: ConnectorHost,
+  installId: string,
+): Promise<boolean> {
+  if (!INSTALL_ID_PATTERN.test(installId)) return false;
+  const removed = await inProtocolFolder(stateRoot, connectorFolders.pairing(host), (folder) =>
+    removeEntry(folder, `${installId}.key`),
+  );
+  return removed === true;
 }
 
 /** Writes a new installation's secret, readable by its owner only; answers the secret. */
@@ -163,9 +169,9 @@ export function checkConnectorFile(
 
 const bad = (reason: CheckFailure) => ({ ok: false as const, reason });
 
-/** Reads and parses a signed file (a regular file, not a link, within the size cap), or null. */
-export async function readSignedFile(path: string): Promise<unknown | null> {
-  const read = await readBoundedFileAsync(path, SIGNED_FILE_MAX_BYTES);
+/** Reads and parses a signed file of a checked folder (a regular file within the cap), or null. */
+export async function readSignedEntry(folder: ProtocolFolder, name: string): Promise<unknown | null> {
+  const read = await readEntry(folder, name);
   if (!read.ok) return null;
   try {
     return JSON.parse(read.text);
@@ -174,27 +180,46 @@ export async function readSignedFile(path: string): Promise<unknown | null> {
   }
 }
 
-/** Writes `envelope` as `folder/name`: first under the host's tmp/, then renamed into place. */
+/** Reads and parses the signed file `name` of the folder at `place`, or null. */
+export async function readSignedFileAt(
+  stateRoot: string,
+  place: string,
+  name: string,
+): Promise<unknown | null> {
+  return inProtocolFolder(stateRoot, place, (folder) => readSignedEntry(folder, name));
+}
+
+/**
+ * Writes `envelope` as `name` in the folder at `place`: first under the host's tmp/, then
+ * renamed into place. Both folders are made when missing and checked; a refused one throws.
+ * Answers the file's path.
+ */
 export async function writeSignedFile(
   stateRoot: string,
   host: ConnectorHost,
-  folder: string,
+  place: string,
   name: string,
   envelope: SignedEnvelope,
 ): Promise<string> {
-  const tmp = nodePath.join(stateRoot, connectorFolders.tmp(host));
-  await fs.promises.mkdir(tmp, { recursive: true, mode: 0o700 });
-  await fs.promises.mkdir(folder, { recursive: true, mode: 0o700 });
-  const temp = nodePath.join(tmp, `${randomBytes(8).toString("hex")}.part`);
-  const target = nodePath.join(folder, name);
-  await fs.promises.writeFile(temp, JSON.stringify(envelope), { mode: 0o600, flag: "wx" });
+  const tmp = await openProtocolFolder(stateRoot, connectorFolders.tmp(host), { create: true });
+  if (!tmp.ok) throw new Error(`connector folder refused: ${tmp.code}`);
   try {
-    await fs.promises.rename(temp, target);
-  } catch (error) {
-    await fs.promises.unlink(temp).catch(() => {});
-    throw error;
+    const target = await openProtocolFolder(stateRoot, place, { create: true });
+    if (!target.ok) throw new Error(`connector folder refused: ${target.code}`);
+    try {
+      const part = `${randomBytes(8).toString("hex")}.part`;
+      await createEntry(tmp.folder, part, JSON.stringify(envelope), 0o600);
+      if (!(await moveEntry(tmp.folder, part, target.folder, name))) {
+        await removeEntry(tmp.folder, part);
+        throw new Error("the connector file could not be put in place");
+      }
+      return nodePath.join(target.folder.path, name);
+    } finally {
+      await closeProtocolFolder(target.folder);
+    }
+  } finally {
+    await closeProtocolFolder(tmp.folder);
   }
-  return target;
 }
 
 /**

@@ -1,10 +1,11 @@
 """Stands in for a 3D application around our connector core, for tests.
 
-Usage: python3 connector_core_adapter.py <connector folder> <instance> <seconds> [--send <scene.max>] [--reply <words>]
+Usage: python3 connector_core_adapter.py <connector folder> <instance> <seconds> [--send <scene.max>]
+       [--explicit true|false] [--reply <words>]
 Imports the installed core from the connector folder, heartbeats, takes
 deliveries (recording each as imported in <instance>.imported beside the folder,
 answering <words> as the import's reply) and, with --send, writes one signed
-scene request first.
+scene request first (with --explicit, saying whether the user chose its renderer).
 """
 
 import os
@@ -13,6 +14,7 @@ import time
 
 folder, instance, seconds = sys.argv[1], sys.argv[2], float(sys.argv[3])
 reply = sys.argv[sys.argv.index("--reply") + 1] if "--reply" in sys.argv else None
+explicit = sys.argv[sys.argv.index("--explicit") + 1] == "true" if "--explicit" in sys.argv else None
 sys.path.insert(0, folder)
 import ivrel_core  # noqa: E402
 
@@ -40,7 +42,11 @@ class StandInAdapter:
 
 connector = ivrel_core.Connector(StandInAdapter(), folder=folder, instance=instance)
 if "--send" in sys.argv:
-    connector.send_scene(sys.argv[sys.argv.index("--send") + 1], asset_roots=[folder], target_renderer="cycles")
+    scene = sys.argv[sys.argv.index("--send") + 1]
+    if explicit is None:
+        connector.send_scene(scene, asset_roots=[folder], target_renderer="cycles")
+    else:
+        connector.send_scene(scene, asset_roots=[folder], target_renderer="cycles", renderer_explicit=explicit)
 end = time.time() + seconds
 while time.time() < end:
     connector.tick()

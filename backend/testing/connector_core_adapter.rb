@@ -1,9 +1,11 @@
 # Stands in for SketchUp around our Ruby connector core, for tests.
 #
 # Usage: ruby connector_core_adapter.rb <connector folder> <instance> <seconds> [--send <scene.max>]
+#        [--explicit true|false]
 # Loads the installed core from the connector folder, heartbeats, takes
 # deliveries (recording each as imported in <instance>.imported beside the
-# folder) and, with --send, writes one signed scene request first.
+# folder) and, with --send, writes one signed scene request first (with --explicit,
+# saying whether the user chose its renderer).
 
 folder, instance, seconds = ARGV[0], ARGV[1], ARGV[2].to_f
 require File.join(folder, "ivrel_core")
@@ -28,7 +30,13 @@ FOLDER = folder
 INSTANCE = instance
 connector = Ivrel::Core::Connector.new(StandInAdapter.new, folder: folder, instance: instance)
 if (at = ARGV.index("--send"))
-  connector.send_scene(ARGV[at + 1], asset_roots: [folder], target_renderer: "vray")
+  told = ARGV.index("--explicit")
+  if told
+    connector.send_scene(ARGV[at + 1], asset_roots: [folder], target_renderer: "vray",
+                                       renderer_explicit: ARGV[told + 1] == "true")
+  else
+    connector.send_scene(ARGV[at + 1], asset_roots: [folder], target_renderer: "vray")
+  end
 end
 stop = Time.now + seconds
 while Time.now < stop

@@ -96,8 +96,7 @@ export async function writeSceneRequest(
     key,
   );
   const host = spec.intoHost ?? script.host;
-  const folder = nodePath.join(script.stateRoot, connectorFolders.requests(host));
-  return writeSignedFile(script.stateRoot, host, folder, name, envelope);
+  return writeSignedFile(script.stateRoot, host, connectorFolders.requests(host), name, envelope);
 }
 
 function readSecret(stateRoot: string, host: ConnectorHost, installId: string): string {
@@ -131,7 +130,7 @@ async function runConnector(script: ConnectorScript): Promise<void> {
     writeSignedFile(
       script.stateRoot,
       script.host,
-      own,
+      connectorFolders.instance(script.host, script.instance),
       "heartbeat.json",
       sign("heartbeat", {
         pid,
@@ -145,7 +144,7 @@ async function runConnector(script: ConnectorScript): Promise<void> {
     writeSignedFile(
       script.stateRoot,
       script.host,
-      nodePath.join(own, "status"),
+      connectorFolders.status(script.host, script.instance),
       `${jobId}.json`,
       sign("status", {
         job_id: jobId,
