@@ -4,7 +4,6 @@ import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { Agent, request } from "node:http";
-import { createServer } from "node:net";
 import { availableParallelism, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -21,16 +20,6 @@ const entry = join(root, ".cache", "ivrel-bench", "run_backend.js");
 
 export function ms(start) {
   return Number(process.hrtime.bigint() - start) / 1e6;
-}
-
-async function freePort() {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /** One request; `json` is the parsed body, `body` its bytes, `bytes` their count. */
@@ -93,7 +82,6 @@ export async function bundleBackend() {
  * are given to node (e.g. `--cpu-prof`).
  */
 export async function startBackend(stateRoot, options = {}) {
-  const port = await freePort();
   const token = randomBytes(32).toString("hex");
   const sized = Math.min(1024, availableParallelism() + 3);
   // V8's pool as the host sizes it (backendNodeArgs, host/backend/launch_env.ts); a study of its
@@ -103,9 +91,9 @@ export async function startBackend(stateRoot, options = {}) {
     env: {
       PATH: process.env.PATH,
       HOME: options.home ?? work,
-      IVREL_BACKEND_PORT: String(port),
+      // Any free port, which the backend reports as it starts to listen.
+      IVREL_BACKEND_PORT: "0",
       IVREL_BACKEND_TOKEN: token,
-      IVREL_BACKEND_URL: `http://127.0.0.1:${port}`,
       IVREL_STATE_DIR: stateRoot,
       IVREL_APPDATA: stateRoot,
       IVREL_APP_VERSION: "0.0.0-bench",
@@ -124,8 +112,14 @@ export async function startBackend(stateRoot, options = {}) {
     },
     stdio: ["ignore", "pipe", "inherit"],
   });
-  await new Promise((resolve, reject) => {
-    child.stdout.on("data", (c) => c.toString().includes("listening") && resolve());
+  let said = "";
+  const port = await new Promise((resolve, reject) => {
+    child.stdout.on("data", (c) => {
+      if (said.length > 4096) return;
+      said += c.toString();
+      const match = /listening on 127\.0\.0\.1:(\d+)/.exec(said);
+      if (match) resolve(Number(match[1]));
+    });
     child.on("exit", (code) => reject(new Error(`backend exited with ${code}`)));
   });
   const agent = options.keepAlive ? new Agent({ keepAlive: true, maxSockets: 1 }) : undefined;

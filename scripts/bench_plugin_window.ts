@@ -6,7 +6,6 @@
 import { execFileSync } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { readBridgeScript } from "../host/bridge/page_bridge.js";
@@ -41,17 +40,6 @@ addEventListener("message", (event) => {
 });
 parent.postMessage({ type: "ivrel-plugin:ready" }, "*");
 `;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 async function until<T>(check: () => Promise<T | false | undefined>, ms: number): Promise<T> {
   const deadline = Date.now() + ms;
@@ -108,7 +96,8 @@ export async function benchPluginWindow(options: {
     ...process.env,
     IVREL_APPDATA: stateRoot,
     IVREL_HEADLESS: "1",
-    IVREL_BACKEND_PORT: String(await freePort()),
+    // Any free port: the host takes the one its backend reports.
+    IVREL_BACKEND_PORT: "0",
     IVREL_PYTHON: options.python,
     IVREL_REHEARSAL_PICTURES: join(stateRoot, "Pictures"),
     IVREL_REHEARSAL_DOCUMENTS: join(stateRoot, "Documents"),
