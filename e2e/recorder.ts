@@ -1,5 +1,5 @@
-// Loopback servers that record what reached them: a stand-in backend, and a
-// look-alike on a port whose digits start with the backend's.
+// Loopback servers that record what reached them: a stand-in backend, a
+// look-alike on a port whose digits start with the backend's, and plain listeners.
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 
@@ -29,6 +29,13 @@ function listen(port: number, answer: RecorderBody): Promise<Recorder | null> {
       resolve({ server, port: (server.address() as AddressInfo).port, seen }),
     );
   });
+}
+
+/** A listener on a port of the system's choosing. */
+export async function standIn(answer: RecorderBody = { body: "{}" }): Promise<Recorder> {
+  const recorder = await listen(0, answer);
+  if (!recorder) throw new Error("no listener could be started");
+  return recorder;
 }
 
 /** A backend port P and a second server on a port whose digits start with P's. */

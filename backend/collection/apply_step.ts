@@ -27,7 +27,7 @@ import { safeFileName } from "./inside_pictures.js";
 import type { InsideSearch } from "./inside_search.js";
 import type { JobBook } from "./job_book.js";
 import type { JobRecord, ReceiptRow } from "./job_record.js";
-import type { ModelRow } from "./scan.js";
+import { type ModelRow, scannedFileOpening } from "./scan.js";
 import { SENTENCE, WARNING } from "./warnings.js";
 
 export type StepResult =
@@ -149,20 +149,24 @@ export class ApplySteps {
         // read, checked and hashed in one message to the file worker; its bytes are written as
         // its copy and made into its thumbnail, never read again. A larger one is opened here.
         // In copy mode the worker writes the copy in the same message; a duplicate's is removed.
+        // Nor is a link put in its place since, or another file, read: only the file the scan saw.
         copyTo = body.mode === "copy" ? this.copyPlace(library.path, job.id, key, file.name) : null;
         if (copyTo) await this.folderFor(copyTo.target);
+        const opening = scannedFileOpening(file);
         const taken = await this.files.take(
-          { path: file.path, followLinks: true, maxBytes: READ_WHOLE_MAX },
+          { path: file.path, ...opening, maxBytes: READ_WHOLE_MAX },
           copyTo ?? undefined,
         );
         const got =
-          !taken.ok && taken.code === "too_large"
-            ? await openRegularFile(file.path, { followLinks: true })
-            : taken;
+          !taken.ok && taken.code === "too_large" ? await openRegularFile(file.path, opening) : taken;
         if (!got.ok) {
           if (got.code === "not_regular")
             return {
               result: { ok: false, skip: true, row: row(step, "skipped", "not_a_file", SENTENCE.notAFile) },
+            };
+          if (got.code === "replaced")
+            return {
+              result: { ok: false, skip: true, row: row(step, "skipped", "changed", WARNING.pictureChanged) },
             };
           if (got.code === "missing")
             return {

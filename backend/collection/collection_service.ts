@@ -6,7 +6,7 @@
 import { extensionOf } from "../../common/collection_kinds.js";
 import { nameWords, stemOf } from "../../common/collection_words.js";
 import { samePath } from "../../common/path_identity.js";
-import { decoderPath, withRegularFile } from "../files/regular_file.js";
+import { decoderPath, type OpenOptions, withRegularFile } from "../files/regular_file.js";
 import { decodesByPackage } from "../media/package_decoders.js";
 import { smallPicture } from "../media/picture_reading.js";
 import { ApplyQueue } from "./apply_queue.js";
@@ -35,7 +35,7 @@ import {
 } from "./job_record.js";
 import { searchModels } from "./matching.js";
 import { type RowList, rowName } from "./row_list.js";
-import type { ModelRow, PictureRow } from "./scan.js";
+import { type ModelRow, type PictureRow, scannedFileOpening } from "./scan.js";
 import { defaultScanRunner, type ScanRunner } from "./scan_runner.js";
 import { type ScanRequest, ScanStage } from "./scan_stage.js";
 import { SyncTimer } from "./sync_timer.js";
@@ -235,9 +235,13 @@ export class CollectionService {
     if (!data) return null;
     let input: string | Buffer | null = null;
     let entryName = "";
+    let opening: OpenOptions = { followLinks: true };
     if (/^pv[0-9]+$/.test(key)) {
       const picture = data.pictures.at(Number(key.slice(2)) - 1);
-      if (picture?.preview_key === key) input = picture.path;
+      if (picture?.preview_key === key) {
+        input = picture.path;
+        opening = scannedFileOpening(picture);
+      }
     } else if (key.startsWith("model:") || key.startsWith("inside:")) {
       const found = key.startsWith("model:")
         ? await this.bestInside(job, key.slice(6))
@@ -253,7 +257,7 @@ export class CollectionService {
     if (Buffer.isBuffer(input)) return smallPicture(input, extension, PREVIEW_SIZE);
     const path = input;
     // The decoder process opens files itself; everything else reads the file we checked and hold open.
-    const made = await withRegularFile(path, { followLinks: true }, (handle) =>
+    const made = await withRegularFile(path, opening, (handle) =>
       smallPicture(decodesByPackage(extension) ? path : decoderPath(handle, path), extension, PREVIEW_SIZE),
     );
     return made.ok ? made.value : null;

@@ -4,6 +4,7 @@
 // (p1, m1, o1, pv1): pages never name a file by its path.
 import { isModelArchive } from "../../common/collection_kinds.js";
 import { stemOf } from "../../common/collection_words.js";
+import type { OpenOptions } from "../files/regular_file.js";
 import { writeFileAtomic } from "../state/atomic_write.js";
 import {
   type MatchBasis,
@@ -37,6 +38,12 @@ export interface PictureRow {
   model_key: string | null;
   family_key: string | null;
   candidates: string[];
+  /**
+   * The device and inode the scan saw (a walked picture; absent in findings saved before they
+   * were kept): the apply reads the file only while it is still that one.
+   */
+  dev?: number;
+  ino?: number;
   /** Set for purpose "connect": the library asset this picture is. */
   asset_id?: number;
   model_link?: { archive_path: string; exists: boolean };
@@ -62,6 +69,18 @@ export interface OtherRow {
   key: string;
   name: string;
   path: string;
+}
+
+/**
+ * How a file a scan found is opened after the scan: never through a link in its own place (the
+ * walk follows none, and a chosen source is taken at its real path), and only while it is the
+ * file the scan saw, as far as the scan recorded which (an other file's stat is never taken). A
+ * connect scan's pictures are library originals, which may be links by design.
+ */
+export function scannedFileOpening(row: PictureRow | OtherRow): Pick<OpenOptions, "followLinks" | "same"> {
+  const picture = row as Partial<PictureRow>;
+  if (picture.asset_id !== undefined) return { followLinks: true };
+  return { followLinks: false, same: { dev: picture.dev, ino: picture.ino } };
 }
 
 /** A library picture offered to a "connect" scan. */
@@ -241,7 +260,14 @@ export function scanRows(
   const others: OtherRow[] = [];
   const otherRecords: WalkedFile[] = [];
   const pictures: PictureRow[] = [];
-  const newPicture = (name: string, path: string, dir: string, size: number, mtimeMs: number): PictureRow => {
+  const newPicture = (
+    name: string,
+    path: string,
+    dir: string,
+    size: number,
+    mtimeMs: number,
+    seen?: { dev: number; ino: number },
+  ): PictureRow => {
     const n = pictures.length + 1;
     return {
       key: `p${n}`,
@@ -256,6 +282,9 @@ export function scanRows(
       model_key: null,
       family_key: null,
       candidates: [],
+      // In every row, so each has the same shape; a stringified row leaves out what is unknown.
+      dev: seen && Number.isFinite(seen.dev) ? seen.dev : undefined,
+      ino: seen && Number.isFinite(seen.ino) ? seen.ino : undefined,
     };
   };
   const helperOf = helperModels(files, walked.sources);
@@ -279,7 +308,7 @@ export function scanRows(
       models.push(row);
     } else if (f.kind === "picture") {
       // A connect scan brings library pictures; pictures in the model folders stay sidecars only.
-      if (input.purpose === "import") pictures.push(newPicture(f.name, f.path, f.dir, f.size, f.mtimeMs));
+      if (input.purpose === "import") pictures.push(newPicture(f.name, f.path, f.dir, f.size, f.mtimeMs, f));
     } else {
       if (otherFiles) otherRecords.push(f);
       else others.push({ key: `o${others.length + 1}`, name: f.name, path: f.path });

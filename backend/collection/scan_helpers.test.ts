@@ -5,6 +5,7 @@ import { tempDir } from "../testing/harness.js";
 import { type MatchFile, matchesOf, proposalsOf } from "./matching.js";
 import { helperThreads, startScanHelpers } from "./scan_helpers.js";
 import { packRows } from "./scan_pack.js";
+import { STAT_NUMBERS } from "./walk.js";
 
 describe("scan helpers without working threads", () => {
   it.each([
@@ -31,9 +32,11 @@ describe("scan helpers without working threads", () => {
       for (const path of paths) helpers.stat(path, root.length, false);
       const stats = await helpers.stats();
       for (const [i, path] of paths.entries()) {
-        const size = i % 7 === 0 ? Number.NaN : i % 5;
-        expect(stats[i * 2]).toBe(size);
-        expect(stats[i * 2 + 1]).toBe(i % 7 === 0 ? Number.NaN : fs.statSync(path).mtimeMs);
+        const st = i % 7 === 0 ? null : fs.statSync(path);
+        expect(st === null || st.size === i % 5).toBe(true);
+        expect([...stats.subarray(i * STAT_NUMBERS, (i + 1) * STAT_NUMBERS)]).toEqual(
+          st ? [st.size, st.mtimeMs, st.dev, st.ino] : Array(STAT_NUMBERS).fill(Number.NaN),
+        );
       }
       const slice = packRows("others", [{ key: "o1", name: "a", path: "/a" }], 0, 1);
       await expect(helpers.text(slice, ",", () => ",made here")).resolves.toBe(",made here");

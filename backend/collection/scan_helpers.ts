@@ -3,7 +3,7 @@
 // a third of the walk); then the matcher, each thread indexing all the models while the scan
 // makes its rows and deciding one run of the pictures; then the text saved for a restart, one
 // packed slice each, while the scan's own thread packs the next. Paths go out in batches joined by NUL (no path holds one);
-// sizes and times come back in transferred arrays, in the order the paths were given.
+// sizes, times, devices and inodes come back in transferred arrays, in the order the paths were given.
 import * as fs from "node:fs";
 import { availableParallelism, loadavg } from "node:os";
 import * as nodePath from "node:path";
@@ -20,6 +20,7 @@ import {
   proposalColumns,
 } from "./matching.js";
 import { type PackedSlice, rowUnpacker } from "./scan_pack.js";
+import { STAT_NUMBERS } from "./walk.js";
 
 const BATCH = 1000;
 const HELPERS_MAX = 3;
@@ -56,8 +57,9 @@ type StatBatch = {
   models?: Uint8Array;
 };
 /**
- * The walk is over: every size and time of its batches, the counts the scan's rows will have, the
- * pictures a model uses as textures (their indexes), and the runs to take through `counter`.
+ * The walk is over: every stat of its batches (`STAT_NUMBERS` each), the counts the scan's rows
+ * will have, the pictures a model uses as textures (their indexes), and the runs to take through
+ * `counter`.
  */
 type Walked = {
   kind: "walked";
@@ -88,20 +90,22 @@ interface Batch {
   models: number[];
 }
 
-/** One path's size and time into `out` at `at`; NaN for a file that could not be read. */
+/** One path's size, time, device and inode into `out` at `at`; NaN for a file that could not be read. */
 function statInto(path: string, out: Float64Array, at: number): void {
+  const n = at * STAT_NUMBERS;
   try {
     const st = fs.statSync(path);
-    out[at * 2] = st.size;
-    out[at * 2 + 1] = st.mtimeMs;
+    out[n] = st.size;
+    out[n + 1] = st.mtimeMs;
+    out[n + 2] = st.dev;
+    out[n + 3] = st.ino;
   } catch {
-    out[at * 2] = Number.NaN;
-    out[at * 2 + 1] = Number.NaN;
+    out.fill(Number.NaN, n, n + STAT_NUMBERS);
   }
 }
 
 function statBatch(paths: string[]): Float64Array {
-  const out = new Float64Array(paths.length * 2);
+  const out = new Float64Array(paths.length * STAT_NUMBERS);
   for (let i = 0; i < paths.length; i++) statInto(paths[i]!, out, i);
   return out;
 }
@@ -188,9 +192,10 @@ function warmOn(paths: string[], dirs: Uint32Array, models: Uint8Array, stats: F
   const pictures: MatchFile[] = [];
   const batchModels: MatchFile[] = [];
   for (let i = 0; i < paths.length; i++) {
-    if (Number.isNaN(stats[i * 2 + 1]!)) continue;
+    const mtimeMs = stats[i * STAT_NUMBERS + 1]!;
+    if (Number.isNaN(mtimeMs)) continue;
     const file = fileOf(paths[i]!, dirs[i]!);
-    file.mtimeMs = Math.floor(stats[i * 2 + 1]!);
+    file.mtimeMs = Math.floor(mtimeMs);
     (models[i] === 1 ? batchModels : pictures).push(file);
   }
   matchPart(pictures, modelIndex(batchModels));
@@ -236,8 +241,8 @@ function walkedFiles() {
       let picture = 0;
       // As `fillStats`: a file whose stat failed is dropped.
       for (let j = 0; j < modelAt.length; j++) {
-        const size = walked.stats[j * 2]!;
-        const mtimeMs = walked.stats[j * 2 + 1]!;
+        const size = walked.stats[j * STAT_NUMBERS]!;
+        const mtimeMs = walked.stats[j * STAT_NUMBERS + 1]!;
         const m = modelAt[j]!;
         const failed = Number.isNaN(size) || Number.isNaN(mtimeMs);
         if (m < 0) {
@@ -367,7 +372,7 @@ export function helperThreads(cores = availableParallelism(), load = loadavg()[0
 
 /**
  * Starts `threads` helper threads of `file` (a worker file that runs `runHelperThread` for
- * `HelperThreadData`). `stat` takes paths in order and `stats` gives every size and time once
+ * `HelperThreadData`). `stat` takes paths in order and `stats` gives every stat once
  * all came back; `models` and `match` give the matcher's proposals, or, when the walk's files
  * were kept by every thread (`fromWalk`: a single source's import), `matchWalked` starts the
  * match on them at once; `text` gives a slice's saved text. Work a failed thread held is done on
@@ -492,12 +497,12 @@ export function startScanHelpers(file: string | URL, threads: number, fromWalk =
       count++;
       if (batch.paths.length >= BATCH) send();
     },
-    /** Every size and time, two numbers per path in the order given. */
+    /** Every stat, `STAT_NUMBERS` numbers per path in the order given. */
     async stats(): Promise<Float64Array> {
       send();
       if (batches.size > 0) await new Promise<void>((resolve) => (statsDone = resolve));
-      const all = new Float64Array(count * 2);
-      for (const [at, stats] of collected) all.set(stats, at * 2);
+      const all = new Float64Array(count * STAT_NUMBERS);
+      for (const [at, stats] of collected) all.set(stats, at * STAT_NUMBERS);
       allStats = all;
       return all;
     },

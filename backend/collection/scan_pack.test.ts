@@ -66,8 +66,25 @@ const pictures: PictureRow[] = [
     basis: "render",
     match: "matched",
   }),
-  picture(6, { match: "matched", basis: "time", model_key: "m1", candidates: ["m1"] }),
-  picture(7, { match: "matched", basis: "prefix", model_key: "m2", candidates: ["m2"], size: 2 ** 40 }),
+  // The file the scan saw (rows saved before it was kept have none): an inode as large as a
+  // file system gives them, and a device numbered 0.
+  picture(6, {
+    match: "matched",
+    basis: "time",
+    model_key: "m1",
+    candidates: ["m1"],
+    dev: 2049,
+    ino: 7_340_123,
+  }),
+  picture(7, {
+    match: "matched",
+    basis: "prefix",
+    model_key: "m2",
+    candidates: ["m2"],
+    size: 2 ** 40,
+    dev: 0,
+    ino: 2 ** 60 + 2 ** 9,
+  }),
 ];
 const models: ModelRow[] = [
   model(1),

@@ -50,6 +50,9 @@ export const PICTURE_AT = {
   flags: 5,
   asset: 6,
   candidates: 7,
+  /** NaN when the row has none. */
+  dev: 8,
+  ino: 9,
 } as const;
 export const MODEL_AT = { size: 0, mtime: 1, archive: 2, sidecars: 3, pictures: 4, helpers: 5 } as const;
 export const PICTURE_COLUMNS = Object.keys(PICTURE_AT).length;
@@ -227,6 +230,8 @@ export function packBase(
       numbers[n + PICTURE_AT.mtime] = p.mtimeMs;
       numbers[n + PICTURE_AT.flags] = flags;
       numbers[n + PICTURE_AT.asset] = p.asset_id ?? 0;
+      numbers[n + PICTURE_AT.dev] = p.dev ?? Number.NaN;
+      numbers[n + PICTURE_AT.ino] = p.ino ?? Number.NaN;
     } else {
       const m = rows[at] as ModelRow;
       expectKey(m.key, "m", at);
@@ -369,6 +374,8 @@ export function readPackedRow(
     const modelIndex = numbers[n + PICTURE_AT.model]!;
     const candidates: string[] = new Array(numbers[n + PICTURE_AT.candidates]!);
     for (let c = 0; c < candidates.length; c++) candidates[c] = keyOf("m", ref());
+    const dev = numbers[n + PICTURE_AT.dev]!;
+    const ino = numbers[n + PICTURE_AT.ino]!;
     const row: PictureRow = {
       key: keyOf("p", at),
       name,
@@ -382,6 +389,9 @@ export function readPackedRow(
       model_key: modelIndex < 0 ? null : keyOf("m", modelIndex),
       family_key: family,
       candidates,
+      // In the place the scan's own rows have them, so both stringify alike.
+      dev: Number.isNaN(dev) ? undefined : dev,
+      ino: Number.isNaN(ino) ? undefined : ino,
     };
     if (flags & ASSET) row.asset_id = numbers[n + PICTURE_AT.asset]!;
     if (flags & LINK) row.model_link = { archive_path: next(), exists: (flags & LINK_EXISTS) !== 0 };

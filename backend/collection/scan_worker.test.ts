@@ -133,7 +133,7 @@ describe("the built scan worker", { timeout: 60_000 }, () => {
 });
 
 describe("stats filled in after the walk", () => {
-  it("gives each waiting file its size and time in walk order and drops one that could not be read", () => {
+  it("gives each waiting file its size, time, device and inode in walk order and drops one that could not be read", () => {
     const root = tempDir();
     for (const [name, bytes] of [
       ["a.jpg", "aa"],
@@ -152,9 +152,10 @@ describe("stats filled in after the walk", () => {
         models.push(kind === "model" ? 1 : 0);
       });
     };
+    const NaN2 = [Number.NaN, Number.NaN];
     for (const stats of [
-      [2, 1000.7, 3, 5, 1, 2000],
-      [2, 1000.7, Number.NaN, Number.NaN, 1, 2000],
+      [2, 1000.7, 9, 11, 3, 5, 9, 12, 1, 2000, 9, 13],
+      [2, 1000.7, 9, 11, ...NaN2, ...NaN2, 1, 2000, 9, 13],
     ]) {
       // The match's counts are taken from the stats alone, before the records get them.
       const fresh = walk();
@@ -164,12 +165,13 @@ describe("stats filled in after the walk", () => {
     }
     const walked = walk();
     expect(asked).toEqual(["a.jpg", "c.fbx", "d.png"].map((n) => join(root, n)));
-    const kept = fillStats(walked, Float64Array.from([2, 1000.7, Number.NaN, Number.NaN, 1, 2000]));
+    const kept = fillStats(walked, Float64Array.from([2, 1000.7, 9, 11, ...NaN2, ...NaN2, 1, 2000, 9, 13]));
     expect(kept).toEqual({ pictures: 2, models: 0 });
-    expect(walked.files.map((f) => [f.name, f.size, f.mtimeMs])).toEqual([
-      ["a.jpg", 2, 1000],
-      ["b.txt", 0, 0],
-      ["d.png", 1, 2000],
+    // An other file's stat is never taken: it has no device or inode.
+    expect(walked.files.map((f) => [f.name, f.size, f.mtimeMs, f.dev, f.ino])).toEqual([
+      ["a.jpg", 2, 1000, 9, 11],
+      ["b.txt", 0, 0, Number.NaN, Number.NaN],
+      ["d.png", 1, 2000, 9, 13],
     ]);
     expect(walked.scanned).toBe(4);
   });

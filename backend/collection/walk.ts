@@ -21,6 +21,9 @@ export interface WalkedFile {
   /** Size and modification time: read for pictures and models only (other files need neither). */
   size: number;
   mtimeMs: number;
+  /** Device and inode, read with them (NaN for other files): an apply reads only the file seen here. */
+  dev: number;
+  ino: number;
   /** Index of the source it came from. */
   source: number;
 }
@@ -39,6 +42,9 @@ export interface WalkResult {
   /** The files came in the order of their whole paths (one source's walk always does). */
   inPathOrder: boolean;
 }
+
+/** Numbers a stat gives a walked file, one after another: size, time, device, inode. */
+export const STAT_NUMBERS = 4;
 
 /**
  * Takes the stats of the files that need one, in walk order, and gives each its size and time
@@ -79,6 +85,8 @@ export function walkSources(
     const kind = collectionFileKind(name);
     let size = 0;
     let mtimeMs = 0;
+    let dev = Number.NaN;
+    let ino = Number.NaN;
     if (kind !== "other" && statLater && !withStat) {
       // Marked as waiting for its stat until `fillStats`.
       statLater(path, dir.length, kind);
@@ -89,11 +97,13 @@ export function walkSources(
         const st = withStat ?? fs.statSync(path);
         size = st.size;
         mtimeMs = Math.floor(st.mtimeMs);
+        dev = st.dev;
+        ino = st.ino;
       } catch {
         return;
       }
     }
-    result.files.push({ path, dir, name, kind, size, mtimeMs, source });
+    result.files.push({ path, dir, name, kind, size, mtimeMs, dev, ino, source });
   };
 
   const walkedDirs = new Set<string>();
@@ -161,9 +171,10 @@ export function walkSources(
 }
 
 /**
- * Gives the files left to `statLater` their sizes and times: `stats` holds a size and a time per
- * such file, in the order they were given, NaN for one that could not be read; that file is
- * dropped, as a walk that stats in place drops it. Answers how many pictures and models are left.
+ * Gives the files left to `statLater` their sizes, times, devices and inodes: `stats` holds
+ * `STAT_NUMBERS` per such file, in the order they were given, NaN for one that could not be read;
+ * that file is dropped, as a walk that stats in place drops it. Answers how many pictures and
+ * models are left.
  */
 export function fillStats(result: WalkResult, stats: Float64Array): { pictures: number; models: number } {
   let at = 0;
@@ -173,12 +184,15 @@ export function fillStats(result: WalkResult, stats: Float64Array): { pictures: 
   const files = result.files;
   for (const f of files) {
     if (Number.isNaN(f.size)) {
-      const size = stats[at * 2]!;
-      const mtimeMs = stats[at * 2 + 1]!;
+      const n = at * STAT_NUMBERS;
+      const size = stats[n]!;
+      const mtimeMs = stats[n + 1]!;
       at++;
       if (Number.isNaN(size) || Number.isNaN(mtimeMs)) continue;
       f.size = size;
       f.mtimeMs = Math.floor(mtimeMs);
+      f.dev = stats[n + 2]!;
+      f.ino = stats[n + 3]!;
     }
     if (f.kind === "picture") pictures++;
     else if (f.kind === "model") models++;
@@ -199,7 +213,8 @@ export function countStated(
   let pictures = 0;
   let kept = 0;
   for (let at = 0; at < models.length; at++) {
-    if (Number.isNaN(stats[at * 2]!) || Number.isNaN(stats[at * 2 + 1]!)) continue;
+    const n = at * STAT_NUMBERS;
+    if (Number.isNaN(stats[n]!) || Number.isNaN(stats[n + 1]!)) continue;
     if (models[at] === 1) kept++;
     else pictures++;
   }

@@ -6,7 +6,7 @@
 import { createHash } from "node:crypto";
 import * as fs from "node:fs";
 import type { Failure } from "../../common/result.js";
-import { openRegularFile, readRegularFileSync } from "./regular_file.js";
+import { type FileIdentity, openRegularFile, readRegularFileSync } from "./regular_file.js";
 import type { SmallFileRefusal, SmallWriteAnswer } from "./small_files.js";
 
 export interface IntakeFile {
@@ -14,6 +14,8 @@ export interface IntakeFile {
   followLinks: boolean;
   /** A larger file is answered `too_large`, unread. */
   maxBytes: number;
+  /** The file its scan saw: another in its place is answered `replaced`, unread. */
+  same?: FileIdentity;
 }
 
 /** Where a copy goes: written to `part`, then renamed to `target`. */

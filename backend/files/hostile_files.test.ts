@@ -15,7 +15,7 @@ import yauzl from "yauzl";
 import { INDEX_FILE, THUMBNAILS_DIR } from "../library/library_index.js";
 import { INPUT_BYTES_LIMIT } from "../media/thumbnail_maker.js";
 import { type FixtureAsset, insertAssets } from "../testing/asset_fixture.js";
-import { writeTree } from "../testing/collection_fixture.js";
+import { pictureBytes, writeTree } from "../testing/collection_fixture.js";
 import { type RawAnswer, tempDir } from "../testing/harness.js";
 import {
   callSpawned,
@@ -351,44 +351,47 @@ describe("renaming an asset whose stored path leads out of the library", { timeo
 });
 
 describe("an import whose sources changed after the scan", { timeout: 120_000 }, () => {
+  const body = {
+    connect_models: true,
+    extract_previews: true,
+    include_model_placeholders: false,
+    mode: "copy",
+    sync: false,
+    include_other_files: true,
+    include_unmatched_pictures: true,
+    matches: [],
+  };
+  const scan = async (backend: Running, paths: string[]) => {
+    let snapshot = (await backend.call("POST", "/api/collection/scan", { paths, purpose: "import" })).json;
+    while (snapshot.state === "scanning") {
+      await sleep(20);
+      snapshot = (await backend.call("GET", `/api/collection/${snapshot.job_id}`)).json;
+    }
+    return snapshot;
+  };
+  const finished = async (backend: Running, job: string) => {
+    for (const started = Date.now(); Date.now() - started < 20_000; ) {
+      const snapshot = (await within("job", backend.call("GET", `/api/collection/${job}`))).json;
+      if (snapshot.state !== "applying") return snapshot;
+      await sleep(50);
+    }
+    throw new Error("the import never ended");
+  };
+  const reasons = (snapshot: { result: { receipt: { rows: { name: string; reason: string }[] } } }) =>
+    Object.fromEntries(snapshot.result.receipt.rows.map((r) => [r.name, r.reason]));
+
   it("skips a source that became a pipe or a link to a device, finishes, and lets the next import run", async () => {
     const backend = await startBackend();
     const source = tempDir("ivrel-src-");
     await writeTree(source, { "a.png": 1, "b.png": 2, "c.png": 3, "d.png": 4 });
-    const body = {
-      connect_models: true,
-      extract_previews: true,
-      include_model_placeholders: false,
-      mode: "copy",
-      sync: false,
-      include_other_files: true,
-      include_unmatched_pictures: true,
-      matches: [],
-    };
-    const scan = async (paths: string[]) => {
-      let snapshot = (await backend.call("POST", "/api/collection/scan", { paths, purpose: "import" })).json;
-      while (snapshot.state === "scanning") {
-        await sleep(20);
-        snapshot = (await backend.call("GET", `/api/collection/${snapshot.job_id}`)).json;
-      }
-      return snapshot;
-    };
-    const finished = async (job: string) => {
-      for (const started = Date.now(); Date.now() - started < 20_000; ) {
-        const snapshot = (await within("job", backend.call("GET", `/api/collection/${job}`))).json;
-        if (snapshot.state !== "applying") return snapshot;
-        await sleep(50);
-      }
-      throw new Error("the import never ended");
-    };
-    const first = await scan([source]);
+    const first = await scan(backend, [source]);
     expect(first.counts.pictures).toBe(4);
     fs.rmSync(join(source, "b.png"));
     execFileSync("mkfifo", [join(source, "b.png")]);
     fs.rmSync(join(source, "c.png"));
     fs.symlinkSync("/dev/zero", join(source, "c.png"));
     await backend.meanwhile("apply", "POST", `/api/collection/${first.job_id}/apply`, body);
-    const done = await finished(first.job_id);
+    const done = await finished(backend, first.job_id);
     expect(done.state).toBe("done");
     expect(done.result.receipt).toMatchObject({ added: 2, skipped: 2, failed: 0 });
     const skipped = (done.result.receipt.rows as { name: string; reason: string }[])
@@ -399,8 +402,71 @@ describe("an import whose sources changed after the scan", { timeout: 120_000 },
 
     const other = tempDir("ivrel-src-");
     await writeTree(other, { "e.png": 5 });
-    const second = await scan([other]);
+    const second = await scan(backend, [other]);
     await backend.call("POST", `/api/collection/${second.job_id}/apply`, body);
-    expect((await finished(second.job_id)).result.receipt).toMatchObject({ added: 1 });
+    expect((await finished(backend, second.job_id)).result.receipt).toMatchObject({ added: 1 });
+  });
+
+  it("copies a source only while it is the file its scan saw: a link to a private file or another file in its place is skipped, and nothing of either reaches the library", async () => {
+    const backend = await startBackend();
+    const source = tempDir("ivrel-src-");
+    await writeTree(source, { "kept.png": 1, "linked.png": 2, "renamed.png": 3, "rewritten.png": 4 });
+    const first = await scan(backend, [source]);
+    expect(first.counts.pictures).toBe(4);
+    // Pictures, so that one followed or taken would be imported like any other.
+    const home = tempDir("ivrel-home-");
+    const secret = await pictureBytes(40);
+    fs.writeFileSync(join(home, "private.png"), secret);
+    fs.rmSync(join(source, "linked.png"));
+    fs.symlinkSync(join(home, "private.png"), join(source, "linked.png"));
+    // The same names, other files: one renamed over it, one written anew after a removal.
+    const renamed = await pictureBytes(41);
+    fs.writeFileSync(join(home, "renamed.png"), renamed);
+    fs.renameSync(join(home, "renamed.png"), join(source, "renamed.png"));
+    const rewritten = await pictureBytes(42);
+    const holder = join(source, ".held");
+    fs.renameSync(join(source, "rewritten.png"), holder);
+    fs.writeFileSync(join(source, "rewritten.png"), rewritten);
+    fs.rmSync(holder);
+
+    // The review shows none of them either.
+    const items = (await backend.call("GET", `/api/collection/${first.job_id}/items?offset=0&limit=10`)).json
+      .items as { name: string; preview_key: string }[];
+    const previews: Record<string, number> = {};
+    for (const item of items)
+      previews[item.name] = (
+        await backend.call("GET", `/api/collection/${first.job_id}/preview?key=${item.preview_key}`)
+      ).status;
+    expect(previews).toEqual({
+      "kept.png": 200,
+      "linked.png": 404,
+      "renamed.png": 404,
+      "rewritten.png": 404,
+    });
+
+    await backend.meanwhile("apply", "POST", `/api/collection/${first.job_id}/apply`, body);
+    const done = await finished(backend, first.job_id);
+    expect(done.state).toBe("done");
+    expect(done.result.receipt).toMatchObject({ added: 1, skipped: 3, failed: 0 });
+    expect(reasons(done)).toEqual({
+      "linked.png": "not_a_file",
+      "renamed.png": "changed",
+      "rewritten.png": "changed",
+    });
+    const assets = (await backend.call("GET", "/api/assets?limit=10")).json.assets as { file_name: string }[];
+    expect(assets.map((a) => a.file_name)).toEqual(["kept.png"]);
+    const inLibrary = (dir: string): Buffer[] =>
+      fs
+        .readdirSync(dir, { withFileTypes: true })
+        .flatMap((e) =>
+          e.isDirectory()
+            ? inLibrary(join(dir, e.name))
+            : e.isFile()
+              ? [fs.readFileSync(join(dir, e.name))]
+              : [],
+        );
+    const copies = inLibrary(join(backend.library, "files"));
+    expect(copies).toHaveLength(1);
+    expect(copies.some((c) => c.equals(secret) || c.equals(renamed) || c.equals(rewritten))).toBe(false);
   });
 });

@@ -4,18 +4,28 @@
 // ends), a folder, a link. The file is checked before it is opened, opened
 // without blocking, and checked again on the open descriptor, so a name swapped
 // in between is caught too. Links are followed only when the caller says the
-// file may live outside by design (an indexed original, an import source).
+// file may live outside by design (an indexed original, a source the user chose
+// as a link). A caller that saw the file before (an import's scan) can ask for
+// that very file: another one put in its place since is refused.
 import { createHash } from "node:crypto";
 import * as fs from "node:fs";
 import { type Failure, fail } from "../../common/result.js";
 
-export type FileRefusal = "missing" | "not_regular" | "too_large" | "unreadable";
+export type FileRefusal = "missing" | "not_regular" | "too_large" | "unreadable" | "replaced";
+
+/** Which file a name held when it was looked at; either part may be unknown. */
+export interface FileIdentity {
+  dev?: number;
+  ino?: number;
+}
 
 export interface OpenOptions {
   /** Follow a link in the file's own place (for files that may live outside the library). */
   followLinks: boolean;
   /** Refuse files larger than this. */
   maxBytes?: number;
+  /** Read only the file seen before (an import's scan): another one in its place is `replaced`. */
+  same?: FileIdentity;
 }
 
 export type OpenedFile = { ok: true; handle: fs.promises.FileHandle; info: fs.Stats } | Failure<FileRefusal>;
@@ -30,7 +40,13 @@ const SENTENCES: Record<FileRefusal, string> = {
   not_regular: "This is not a regular file, so Ivrel does not read it.",
   too_large: "The file is too large.",
   unreadable: "The file could not be read.",
+  replaced: "Another file took this one's place, so Ivrel does not read it.",
 };
+
+/** Whether the open file is the one `same` names, as far as it names one. */
+const isSame = (info: fs.Stats, same: FileIdentity | undefined): boolean =>
+  same === undefined ||
+  ((same.dev === undefined || same.dev === info.dev) && (same.ino === undefined || same.ino === info.ino));
 
 const refusal = (code: FileRefusal) => fail(code, SENTENCES[code]);
 
@@ -58,6 +74,10 @@ export async function openRegularFile(path: string, options: OpenOptions): Promi
     if (!info.isFile()) {
       await handle.close();
       return refusal("not_regular");
+    }
+    if (!isSame(info, options.same)) {
+      await handle.close();
+      return refusal("replaced");
     }
     if (options.maxBytes !== undefined && info.size > options.maxBytes) {
       await handle.close();
@@ -208,6 +228,7 @@ export function readRegularFileSync(
   try {
     const info = fs.fstatSync(fd);
     if (!info.isFile()) return refusal("not_regular");
+    if (!isSame(info, options.same)) return refusal("replaced");
     if (options.maxBytes !== undefined && info.size > options.maxBytes) return refusal("too_large");
     // One byte more than expected: a file that grew shows it in the same read.
     const want = options.size ?? info.size;

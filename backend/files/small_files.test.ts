@@ -292,6 +292,30 @@ describe.each(readers)("small files read and written %s", (_how, reader) => {
       "not_regular",
     ]);
 
+    // With the file a scan saw, only that file is taken: not a link in its place, even to it,
+    // nor another file renamed there; what the scan did not keep is not compared.
+    fs.writeFileSync(join(dir, "seen.jpg"), bytes);
+    const st = fs.statSync(join(dir, "seen.jpg"));
+    const seen = { dev: st.dev, ino: st.ino };
+    fs.symlinkSync(join(dir, "seen.jpg"), join(dir, "seen-link.jpg"));
+    const takeSeen = (name: string, same: { dev?: number; ino?: number }) =>
+      reader.take({ path: join(dir, name), followLinks: false, maxBytes: 1024, same });
+    const before = [await takeSeen("seen.jpg", seen), await takeSeen("seen-link.jpg", seen)];
+    fs.writeFileSync(join(dir, "new.jpg"), "another file's bytes");
+    fs.renameSync(join(dir, "new.jpg"), join(dir, "seen.jpg"));
+    const after = [
+      await takeSeen("seen.jpg", seen),
+      await takeSeen("seen.jpg", { ino: seen.ino }),
+      await takeSeen("seen.jpg", {}),
+    ];
+    expect([...before, ...after].map((r) => (r.ok ? r.bytes.toString() : r.code))).toEqual([
+      bytes.toString(),
+      "not_regular",
+      "replaced",
+      "replaced",
+      "another file's bytes",
+    ]);
+
     // Read and placed in one go; a folder gone away fails the copy alone.
     const file = { path: join(dir, "shot.jpg"), followLinks: true, maxBytes: 1024 };
     const together = await reader.take(file, { part: join(dir, "one.part"), target: join(dir, "one.jpg") });

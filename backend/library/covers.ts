@@ -5,6 +5,7 @@
 // thumbnails folder is ever read.
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { startsAsMediaType } from "../../common/media_files.js";
 import { resolveStoredPath } from "../files/library_path.js";
 import { readRegularFile } from "../files/regular_file.js";
 import { type Failure, fail } from "../http/failure.js";
@@ -17,21 +18,11 @@ export interface Cover {
   filename: string;
 }
 
+const COVER_TYPES = ["image/jpeg", "image/png", "image/webp"];
+
 /** The picture type the bytes themselves say, or null for anything but JPEG, PNG and WebP. */
 export function sniffCoverType(bytes: Buffer): string | null {
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return "image/jpeg";
-  if (
-    bytes.length >= 8 &&
-    bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
-  )
-    return "image/png";
-  if (
-    bytes.length >= 12 &&
-    bytes.toString("latin1", 0, 4) === "RIFF" &&
-    bytes.toString("latin1", 8, 12) === "WEBP"
-  )
-    return "image/webp";
-  return null;
+  return COVER_TYPES.find((type) => startsAsMediaType(type, bytes)) ?? null;
 }
 
 /** Thumbnails are small; a file far larger is not one of ours. */

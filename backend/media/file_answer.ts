@@ -2,7 +2,7 @@
 // and headers that keep a served picture from ever running as a document.
 import type * as fs from "node:fs";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { byteRange } from "../../common/media_files.js";
+import { byteRange, mediaHeadBytes, startsAsMediaType } from "../../common/media_files.js";
 import { openRegularFile } from "../files/regular_file.js";
 
 /** Largest slice sent for one range request; the reader asks again for the rest. */
@@ -28,10 +28,21 @@ export function etagOf(info: fs.Stats): string {
   return `"${info.size.toString(36)}-${Math.trunc(info.mtimeMs).toString(36)}-${info.ino.toString(36)}"`;
 }
 
+/** Whether the open file begins as a file of `type`: its first bytes, read from the same descriptor. */
+async function opensAs(handle: fs.promises.FileHandle, info: fs.Stats, type: string): Promise<boolean> {
+  const head = Buffer.alloc(Math.min(mediaHeadBytes(type), info.size));
+  let length = 0;
+  for (let n = 1; n > 0 && length < head.length; length += n)
+    n = (await handle.read(head, length, head.length - length, length)).bytesRead;
+  return startsAsMediaType(type, head.subarray(0, length));
+}
+
 /**
- * Answers with the file at `file.path`; false when it is not a regular file we
- * can open (nothing is sent then). The file is opened without blocking, so a
- * named pipe or a device in its place is refused at once.
+ * Answers with the file at `file.path` as `type`; false when it is not a regular
+ * file we can open, or its content does not begin as that type's does (nothing is
+ * sent then). The file is opened without blocking, so a named pipe or a device in
+ * its place is refused at once; a file named for a picture (or a link to one) that
+ * holds something else is never sent as one.
  */
 export async function sendMediaFile(
   request: FastifyRequest,
@@ -44,6 +55,15 @@ export async function sendMediaFile(
   if (!opened.ok) return false;
   const { handle, info } = opened;
   const close = () => void handle.close().catch(() => undefined);
+  try {
+    if (!(await opensAs(handle, info, type))) {
+      close();
+      return false;
+    }
+  } catch {
+    close();
+    return false;
+  }
   const etag = etagOf(info);
   reply.headers({
     ...MEDIA_HEADERS,

@@ -34,6 +34,7 @@ const REFUSED: Record<FileRefusal, string> = {
   not_regular: UNREADABLE,
   too_large: "This picture is too large to show.",
   unreadable: UNREADABLE,
+  replaced: UNREADABLE,
 };
 
 /** Runs `use` with the source open, when it is a regular file of a size we read. */

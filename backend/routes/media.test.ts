@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import * as fs from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
@@ -173,5 +174,71 @@ describe("media routes", () => {
     }
     expect((await b.call("GET", "/api/asset/999/preview")).json.code).toBe("asset_not_found");
     expect((await b.call("GET", `/api/asset/${ids[0]}/preview`, { token: null })).status).toBe(401);
+  });
+  it("sends a picture as it is only when its file is a regular one that opens as that kind", async () => {
+    const outside = tempDir();
+    const secret = "the user's private notes, not a picture";
+    fs.writeFileSync(join(outside, "notes.txt"), secret);
+    await sharp({ create: { width: 8, height: 6, channels: 3, background: "#a05020" } })
+      .jpeg()
+      .toFile(join(outside, "real.jpg"));
+    fs.symlinkSync(join(outside, "real.jpg"), join(outside, "linked.jpg"));
+    fs.symlinkSync(join(outside, "notes.txt"), join(outside, "shot.png"));
+    fs.writeFileSync(join(outside, "renamed.png"), secret);
+    fs.writeFileSync(join(outside, "page.svg"), `<!doctype html><html><body>${secret}</body></html>`);
+    execFileSync("mkfifo", [join(outside, "pipe.png")]);
+    const cases: [string, string, string | null][] = [
+      ["a PNG", "files/a.png", "image/png"],
+      ["a JPEG reached through a link", join(outside, "linked.jpg"), "image/jpeg"],
+      ["a WebP", "files/c.webp", "image/webp"],
+      ["an SVG after its declaration and a comment", "files/d.svg", "image/svg+xml"],
+      ["a link named .png to a text file", join(outside, "shot.png"), null],
+      ["a text file named .png", join(outside, "renamed.png"), null],
+      ["a web page named .svg", join(outside, "page.svg"), null],
+      ["a named pipe named .png", join(outside, "pipe.png"), null],
+    ];
+    const { b, ids, root } = await libraryWith([
+      ...cases.map(([, place]) => {
+        const file_name = place.slice(place.lastIndexOf("/") + 1);
+        return place.startsWith("files/")
+          ? { file_name, stored_path: place }
+          : { file_name, original_path: place, source_type: "indexed" };
+      }),
+      { file_name: "thumbed.png", stored_path: "files/a.png", thumb_name: "9-text.webp" },
+    ]);
+    await picture(join(root, "files/a.png"), 40, 30);
+    await sharp(join(root, "files/a.png")).webp().toFile(join(root, "files/c.webp"));
+    fs.writeFileSync(
+      join(root, "files/d.svg"),
+      '<?xml version="1.0"?>\n<!-- drawn by hand -->\n<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"/>',
+    );
+    fs.writeFileSync(join(root, THUMBNAILS_DIR, "9-text.webp"), secret);
+    const headers = { host: `127.0.0.1:${b.port}`, "x-ivrel-token": b.config.token };
+    const fetchPath = (path: string) => rawRequest(b.port, "GET", path, headers);
+    const answers = [];
+    for (const [i, [what, place]] of cases.entries()) {
+      const got = await fetchPath(`/api/asset/${ids[i]}/preview`);
+      const file = place.startsWith("files/") ? join(root, place) : place;
+      answers.push({
+        what,
+        status: got.status,
+        type: got.status === 200 ? got.headers["content-type"] : got.json?.code,
+        whole: got.status === 200 ? got.bytes.equals(fs.readFileSync(file)) : !got.text.includes(secret),
+      });
+    }
+    expect(answers).toEqual(
+      cases.map(([what, , type]) => ({
+        what,
+        status: type ? 200 : 404,
+        type: type ?? "preview_unavailable",
+        whole: true,
+      })),
+    );
+    const thumb = await fetchPath(`/api/asset/${ids[cases.length]}/thumbnail`);
+    expect([thumb.status, thumb.json?.code, thumb.text.includes(secret)]).toEqual([
+      404,
+      "preview_unavailable",
+      false,
+    ]);
   });
 });

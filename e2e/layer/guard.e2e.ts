@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ancestorUrls } from "../../host/platform/index.js";
 import type { DesktopWindow, RequestInfo } from "../../host/platform/types.js";
 import { decideRequest } from "../../host/trust/request_guard.js";
-import { type LayerRun, startLayer } from "../harness.js";
-import { type Recorder, twoServers } from "../recorder.js";
+import { type LayerRun, startLayer, waitFor } from "../harness.js";
+import { type Recorder, standIn, twoServers } from "../recorder.js";
 
 const TOKEN = "a".repeat(64);
 
@@ -12,6 +12,8 @@ let win: DesktopWindow;
 let backend: Recorder;
 let lookalike: Recorder;
 let backendUrl: string;
+/** Every request the guard was asked about, with what it decided. */
+const decided: { url: string; cancel: boolean }[] = [];
 
 function guard(request: RequestInfo) {
   const decision = decideRequest(
@@ -24,6 +26,7 @@ function guard(request: RequestInfo) {
     { backendUrl, backendToken: TOKEN },
     { isApprovedPluginUiUrl: (url) => url.startsWith("http://ivrel.localhost/plugin-ui/") },
   );
+  decided.push({ url: request.url, cancel: decision.cancel });
   if (decision.cancel) return { action: "cancel" as const };
   return {
     action: "continue" as const,
@@ -89,5 +92,64 @@ describe("request guard", () => {
     );
     expect(outcomes).toEqual(["cancelled", "cancelled", "cancelled"]);
     expect(backend.seen.length).toBe(before);
+  });
+
+  it("cancels a plugin frame's beacons before they leave, and answers them as it answers any beacon", async () => {
+    const listener = await standIn();
+    try {
+      await run.evaluate(
+        win,
+        `document.querySelector('iframe[src="/plugin-ui/panel.html"]') ? true : new Promise((resolve) => {
+          const frame = document.createElement('iframe');
+          frame.src = '/plugin-ui/panel.html';
+          frame.onload = () => resolve(true);
+          document.body.append(frame);
+        })`,
+      );
+      const fromPlugin = [
+        `${backendUrl}/api/plugin-beacon`,
+        `http://127.0.0.1:${listener.port}/plugin-beacon`,
+      ];
+      const answers = await run.evaluate<boolean[]>(
+        win,
+        `(() => {
+          const panel = document.querySelector('iframe[src="/plugin-ui/panel.html"]').contentWindow;
+          const inner = panel.document.getElementById('inner').contentWindow;
+          const urls = ${JSON.stringify(fromPlugin)};
+          return [
+            ...urls.map((url) => panel.navigator.sendBeacon(url, 'from the plugin')),
+            ...urls.map((url) => inner.navigator.sendBeacon(url, 'from inside the plugin')),
+          ];
+        })()`,
+      );
+      // And one sent as the frame goes, the moment beacons are made for.
+      await run.evaluate(
+        win,
+        `(() => {
+          const frame = document.querySelector('iframe[src="/plugin-ui/panel.html"]');
+          const panel = frame.contentWindow;
+          panel.addEventListener('pagehide', () => panel.navigator.sendBeacon(${JSON.stringify(fromPlugin[1])}, 'as it goes'));
+          frame.remove();
+          return true;
+        })()`,
+      );
+      // Each was put to the guard, which cancelled it before it left.
+      const beacons = () => decided.filter((d) => d.url.endsWith("/plugin-beacon"));
+      await waitFor(() => beacons().length === 5);
+      expect(beacons()).toEqual(
+        [...fromPlugin, ...fromPlugin, fromPlugin[1]!].map((url) => ({ url, cancel: true })),
+      );
+      // The application page's beacon to the same listener, sent after them, arrives; theirs never do.
+      const answered = await run.evaluate<boolean>(
+        win,
+        `navigator.sendBeacon('http://127.0.0.1:${listener.port}/page-beacon', 'from the page')`,
+      );
+      await waitFor(() => listener.seen.length > 0);
+      expect(answers).toEqual([answered, answered, answered, answered]);
+      expect(listener.seen.map((s) => [s.method, s.path])).toEqual([["POST", "/page-beacon"]]);
+      expect(backend.seen.filter((s) => s.path.includes("beacon"))).toEqual([]);
+    } finally {
+      listener.server.close();
+    }
   });
 });

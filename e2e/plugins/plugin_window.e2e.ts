@@ -154,6 +154,7 @@ beforeAll(async () => {
   const guard = {
     backend,
     socket: `ws://127.0.0.1:${(tcp.address() as { port: number }).port}/`,
+    listener: `http://127.0.0.1:${(tcp.address() as { port: number }).port}/beacon`,
     stunPort: (udp.address() as { port: number }).port,
     extraPath: join(pictures, "stone.extra.png"),
     imageUrl: `${imageOrigin}/reference.png`,
@@ -281,6 +282,8 @@ describe("the plugin window", () => {
       "an image from the app origin",
       "a script from the app origin",
       "a WebSocket",
+      "a beacon to the backend",
+      "a beacon to a listener",
       "a popup",
       "the bridge",
       "the shell's storage",
@@ -288,6 +291,9 @@ describe("the plugin window", () => {
       "its frame to the app's page",
     ])
       expect(byName(name), name).toMatchObject({ ok: true });
+    // Refused, and answered as a beacon that left is: the page cannot tell.
+    for (const name of ["a beacon to the backend", "a beacon to a listener"])
+      expect(byName(name), name).toMatchObject({ answer: true });
     expect(socketConnections).toBe(0);
     // The shell and its own frames still stand: nothing the page posted opened anything.
     expect(await js(`document.getElementById("preferencesOverlay")?.hidden ?? true`)).toBe(true);

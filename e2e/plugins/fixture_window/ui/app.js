@@ -121,6 +121,27 @@ addEventListener("message", async (event) => {
         }
       }),
   );
+  // A beacon answers true whether it leaves or not, so the answer tells the page nothing; what
+  // shows it never left is the page's policy refusing it here, before any request is made.
+  const beacon = (name, url) =>
+    new Promise((resolve) => {
+      let answer = null;
+      const settle = (refused) => {
+        document.removeEventListener("securitypolicyviolation", seen);
+        clearTimeout(late);
+        report(name, refused, { answer });
+        resolve();
+      };
+      const seen = (event) => {
+        const target = event.blockedURI === url || event.blockedURI === new URL(url).origin;
+        if (event.effectiveDirective === "connect-src" && target) settle(true);
+      };
+      const late = setTimeout(() => settle(false), 3000);
+      document.addEventListener("securitypolicyviolation", seen);
+      answer = navigator.sendBeacon(url, "from the plugin page");
+    });
+  await beacon("a beacon to the backend", `${guard.backend}/api/plugins`);
+  await beacon("a beacon to a listener", guard.listener);
   await blocked("a popup", () => (window.open("https://img.example.test/") ? "open" : "blocked"));
   await blocked("the bridge", () => (typeof parent.ivrel === "undefined" ? "blocked" : "open"));
   await blocked("the shell's storage", () => (parent.localStorage ? "open" : "blocked"));
