@@ -298,7 +298,11 @@ async function readOpened(
   });
   if (!opened.ok) {
     const code: EntryRefusal =
-      opened.code === "not_regular" ? "changed" : opened.code === "too_large" ? "too_large" : opened.code;
+      opened.code === "not_regular" || opened.code === "replaced"
+        ? "changed"
+        : opened.code === "too_large"
+          ? "too_large"
+          : opened.code;
     return fail(code, "This connector file is not read.");
   }
   if (opened.value === null) return fail("not_owner_only", "This connector file is not read.");
