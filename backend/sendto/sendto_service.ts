@@ -34,6 +34,7 @@ import {
 import { type DccLinkStatus, linkStatusOf, readInstances } from "./instances.js";
 import { launchMax } from "./launch.js";
 import {
+  type Candidate,
   isLinkedArchive,
   offerBook,
   type PrepareAnswer,
@@ -66,7 +67,7 @@ export interface SendToService {
   detect(): Promise<Record<string, unknown>>;
   connectors: ConnectorService;
   drainRequests(): Promise<LooseMaxOpenRequest[]>;
-  resolve(db: Database.Database, name: string, assetId?: number): Promise<{ name: string; path: string }[]>;
+  resolve(db: Database.Database, name: string, assetId?: number): Promise<Candidate[]>;
   prepare(
     db: Database.Database | null,
     archive: string,
