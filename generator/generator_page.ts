@@ -11,7 +11,7 @@ import { createHandoff } from "./handoff.js";
 import { fillIcons, generatorIcon } from "./icons.js";
 import { type Backend, createIndexSection } from "./index_section.js";
 import { formatBytes } from "./index_texts.js";
-import { generatorSupportCopy, type SupportBridge } from "./public_texts.js";
+import { converterStateOf, generatorSupportCopy, type SupportBridge } from "./public_texts.js";
 import { createQueuePanel, type ModelState } from "./queue_panel.js";
 import { chooseRunTarget } from "./run_dialog.js";
 import { pickerHintDismissed, showRunFolderPickerHint } from "./run_folder_hint.js";
@@ -192,6 +192,10 @@ async function run() {
     await prepareGeneratorRun({
       names: () => queue.names(),
       sourceCount: () => index.sourceCount(),
+      converter: async () => {
+        const answer = await request("/generator/converter");
+        return answer.status >= 200 && answer.status < 300 ? converterStateOf(answer.body) : null;
+      },
       chooseTarget: () =>
         chooseRunTarget({
           doc,

@@ -136,6 +136,31 @@ export function errorSummary(snapshot: Rec | null | undefined, fallback?: unknow
   return { reason: found.message, context: `Stopped during ${failedStageLabel(stage)}.`, code: found.code };
 }
 
+/** The converter as `GET /generator/converter` answers it. */
+export interface ConverterState {
+  ready: boolean;
+  lacks: "converter" | "assembly" | null;
+  folder: string;
+}
+
+/** The converter answer read as given; anything else is none. */
+export function converterStateOf(body: Rec | null | undefined): ConverterState | null {
+  if (body?.ok !== true || typeof body.ready !== "boolean") return null;
+  const lacks = body.lacks === "converter" || body.lacks === "assembly" ? body.lacks : null;
+  return { ready: body.ready, lacks, folder: typeof body.folder === "string" ? body.folder.trim() : "" };
+}
+
+/** What the page says when no converter can build the scene: what is missing and where it goes. */
+export function converterMissingText(state: ConverterState | null): string {
+  const folder = state?.folder ?? "";
+  if (state?.lacks === "assembly" && folder)
+    return `The scene converter in ${folder} only converts scenes: its converter.json names no assembly template (assemble_args), which the 3D Generator needs to build one. Add it, then click Run again.`;
+  const missing = "No scene converter is set up, so the 3D Generator cannot build a scene.";
+  return folder
+    ? `${missing} Put the converter with its converter.json in ${folder}, then click Run again.`
+    : `${missing} This copy of Ivrel was started without a converter folder.`;
+}
+
 export interface PartialSummary {
   summary: string;
   lines: string[];

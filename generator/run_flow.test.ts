@@ -16,15 +16,22 @@ afterEach(() => {
 
 describe("starting a run", () => {
   type Script = Partial<
-    Pick<StartDeps, "names" | "sourceCount" | "chooseTarget" | "ensureRunRoot" | "postRun">
+    Pick<StartDeps, "names" | "sourceCount" | "converter" | "chooseTarget" | "ensureRunRoot" | "postRun">
   >;
   const blender = { target_host: "blender" as const, target_renderer: "cycles", label: "Blender" };
   const calls: string[] = [];
   const deps = (script: Script): StartDeps => ({
     names: () => ["Chair"],
     sourceCount: () => 1,
-    chooseTarget: async () => blender,
-    ensureRunRoot: async () => "/runs",
+    converter: async () => ({ ready: true, lacks: null, folder: "/opt/ivrel/ivrel-runtime" }),
+    chooseTarget: async () => {
+      calls.push("dialog");
+      return blender;
+    },
+    ensureRunRoot: async () => {
+      calls.push("folder");
+      return "/runs";
+    },
     postRun: async () => ({ status: 200, statusText: "OK", body: { ok: true, run_id: 7 } }),
     ...script,
     ui: {
@@ -63,13 +70,58 @@ describe("starting a run", () => {
       "no_folder",
       ["openIndexSettings", "status Setup needed/waiting", "meta Add a model folder, then click Run again."],
     ],
+    [
+      "no converter: nothing is asked",
+      { converter: async () => ({ ready: false, lacks: "converter", folder: "/opt/ivrel/ivrel-runtime" }) },
+      "no_converter",
+      [
+        "status Setup needed/waiting",
+        "meta No scene converter is set up, so the 3D Generator cannot build a scene. Put the converter with its converter.json in /opt/ivrel/ivrel-runtime, then click Run again.",
+      ],
+    ],
+    [
+      "a converter that cannot build scenes: nothing is asked",
+      { converter: async () => ({ ready: false, lacks: "assembly", folder: "/opt/ivrel/ivrel-runtime" }) },
+      "no_converter",
+      [
+        "status Setup needed/waiting",
+        "meta The scene converter in /opt/ivrel/ivrel-runtime only converts scenes: its converter.json names no assembly template (assemble_args), which the 3D Generator needs to build one. Add it, then click Run again.",
+      ],
+    ],
+    [
+      "a converter gone once the run is asked for",
+      {
+        converter: (() => {
+          let asked = 0;
+          return async () => ({ ready: asked++ === 0, lacks: asked > 1 ? "converter" : null, folder: "" });
+        })(),
+        postRun: refused(503, {
+          ok: false,
+          code: "converter_unavailable",
+          error_code: "converter_unavailable",
+          error: "The scene converter is not installed.",
+        }),
+      },
+      "no_converter",
+      [
+        "dialog",
+        "folder",
+        "persistNames",
+        "resetPane",
+        "uiError Generator failed to start",
+        "endActive",
+        "status Setup needed/waiting",
+        "meta No scene converter is set up, so the 3D Generator cannot build a scene. This copy of Ivrel was started without a converter folder.",
+      ],
+    ],
     ["dialog cancelled", { chooseTarget: async () => null }, "cancelled", []],
-    ["folder declined", { ensureRunRoot: async () => "" }, "declined", []],
+    ["folder declined", { ensureRunRoot: async () => "" }, "declined", ["dialog"]],
     [
       "folder failure",
       { ensureRunRoot: async () => Promise.reject(new Error("Native run-folder picker is unavailable")) },
       "folder_failed",
       [
+        "dialog",
         "uiError Run folder unavailable",
         "status Needs attention/error",
         "error run_failed Stopped during run setup.",
@@ -80,6 +132,8 @@ describe("starting a run", () => {
       { postRun: refused(401, { ok: false, error: "Unauthorized request" }) },
       "refused_unreachable",
       [
+        "dialog",
+        "folder",
         "persistNames",
         "resetPane",
         "uiError Generator failed to start",
@@ -100,6 +154,8 @@ describe("starting a run", () => {
       },
       "refused",
       [
+        "dialog",
+        "folder",
         "persistNames",
         "resetPane",
         "uiError Generator failed to start",
@@ -112,13 +168,15 @@ describe("starting a run", () => {
       "refused because a run runs",
       { postRun: refused(409, { ok: false, code: "run_active", error: "A build is already running." }) },
       "already_running",
-      ["persistNames", "resetPane", "uiError Generator failed to start", "poll"],
+      ["dialog", "folder", "persistNames", "resetPane", "uiError Generator failed to start", "poll"],
     ],
     [
       "no answer",
       { postRun: () => Promise.reject(new TypeError("Failed to fetch")) },
       "no_answer",
       [
+        "dialog",
+        "folder",
         "persistNames",
         "resetPane",
         "uiError Generator failed to start",
@@ -132,6 +190,8 @@ describe("starting a run", () => {
       {},
       "accepted",
       [
+        "dialog",
+        "folder",
         "persistNames",
         "resetPane",
         "status Running/running",
@@ -215,6 +275,7 @@ describe("the status poll", () => {
     const outcome = await prepareGeneratorRun({
       names: () => ["Chair"],
       sourceCount: () => 1,
+      converter: async () => null,
       chooseTarget: async () => ({ target_host: "c4d", target_renderer: "original", label: "Cinema 4D" }),
       ensureRunRoot: async () => "/runs",
       postRun: async () => ({ status: 409, statusText: "Conflict", body: { ok: false, code: "run_active" } }),
@@ -485,6 +546,43 @@ describe("the log console", () => {
     expect(previous.hidden).toBe(false);
     previous.click();
     expect([previous.textContent, rows()]).toEqual(["Current run", ["Finding: A"]]);
+  });
+});
+
+describe("the timeline's turning ring", () => {
+  it.each<[string, string, string[], string[]]>([
+    ["a queue at rest", "idle", [], ["pending", "pending", "pending", "pending", "pending"]],
+    ["a run at work", "running", ["[SEARCH] A"], ["active", "pending", "pending", "pending", "pending"]],
+    [
+      "a run cancelled while extracting",
+      "cancelled",
+      ["[SEARCH] A", "[SELECT:auto] a.zip", "[EXTRACT] a.zip"],
+      ["complete", "complete", "pending", "pending", "pending"],
+    ],
+    [
+      "a run that failed",
+      "error",
+      ["[SEARCH] A", "[SELECT:auto] a.zip"],
+      ["complete", "error", "pending", "pending", "pending"],
+    ],
+  ])("%s", (_case, status, logs, states) => {
+    loadGeneratorMarkup();
+    const pane = createRunPane({
+      doc: document,
+      icon: () => "",
+      queueNames: () => ["A"],
+      selectedName: () => null,
+      onCopyContext: () => {},
+    });
+    pane.renderTimeline({
+      logs,
+      status,
+      live: status === "error" ? { failed_stage: "found" } : {},
+      states: new Map(),
+    });
+    expect([...document.querySelectorAll<HTMLElement>(".timeline-step")].map((s) => s.dataset.state)).toEqual(
+      states,
+    );
   });
 });
 

@@ -130,9 +130,11 @@ export function createRunPane(deps: RunPaneDeps) {
     itemName.textContent = view.item;
     itemSentence.textContent = view.sentence;
     activeStep = -1;
+    // Only a run at work turns a step's ring: a queue at rest, or a run that ended, shows none.
+    const working = (input.status || "").toLowerCase() === "running";
     stepNodes.forEach((node, index) => {
       const complete = index < view.step || (index <= view.step && view.tone === "done");
-      const active = index === view.step && view.tone !== "done" && view.tone !== "error";
+      const active = working && index === view.step && view.tone !== "done" && view.tone !== "error";
       const error = index === view.step && view.tone === "error";
       node.li.dataset.state = complete ? "complete" : active ? "active" : error ? "error" : "pending";
       if (active) activeStep = index;

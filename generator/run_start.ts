@@ -1,7 +1,12 @@
 // Starting a run: the checks on the queue and the model folders, the Run and
 // send dialog, the run-files folder, the request and every way it can end.
 // The page's parts are handed in, so each outcome can be tried alone.
-import { type ErrorSummary, errorSummary } from "./public_texts.js";
+import {
+  type ConverterState,
+  converterMissingText,
+  type ErrorSummary,
+  errorSummary,
+} from "./public_texts.js";
 import { type GeneratorRunRequest, payloadFromForm, type RunTarget } from "./run_targets.js";
 
 type Rec = Record<string, unknown>;
@@ -11,6 +16,8 @@ export type PostAnswer = { status: number; statusText: string; body: Rec };
 export interface StartDeps {
   names(): string[];
   sourceCount(): number;
+  /** The converter as the backend finds it now; null when that cannot be learnt. */
+  converter(): Promise<ConverterState | null>;
   chooseTarget(): Promise<RunTarget | null>;
   /** The run-files folder; "" when declined; throws when it cannot be had. */
   ensureRunRoot(): Promise<string>;
@@ -35,6 +42,7 @@ export interface StartDeps {
 export type StartOutcome =
   | "no_names"
   | "no_folder"
+  | "no_converter"
   | "cancelled"
   | "declined"
   | "folder_failed"
@@ -63,6 +71,13 @@ export async function prepareGeneratorRun(deps: StartDeps): Promise<StartOutcome
     ui.setStatus("Setup needed", "waiting");
     ui.setMeta("Add a model folder, then click Run again.");
     return "no_folder";
+  }
+  // Nothing is asked of the user for a run that cannot start.
+  const converter = await deps.converter().catch(() => null);
+  if (converter && !converter.ready) {
+    ui.setStatus("Setup needed", "waiting");
+    ui.setMeta(converterMissingText(converter));
+    return "no_converter";
   }
   const target = await deps.chooseTarget();
   if (!target) return "cancelled";
@@ -109,6 +124,12 @@ export async function prepareGeneratorRun(deps: StartDeps): Promise<StartOutcome
     return "already_running";
   }
   ui.endActive();
+  if (body.code === "converter_unavailable" || body.error_code === "converter_unavailable") {
+    // Gone since it was asked for: said in the same words.
+    ui.setStatus("Setup needed", "waiting");
+    ui.setMeta(converterMissingText(await deps.converter().catch(() => null)));
+    return "no_converter";
+  }
   if (UNREACHABLE.test(message)) {
     ui.setStatus("Idle", "idle");
     ui.setMeta(IDLE_META);

@@ -313,6 +313,8 @@ export async function composeHost(input: ComposeInput): Promise<ComposedHost> {
         "ivrel:moodboardExport": (_context, options) => moodboardExporter.runMoodboardExport(options),
         "ivrel:moodboardExportReady": (context, report) =>
           moodboardExporter.moodboardExportReady(context.sender, report),
+        "ivrel:moodboardExportProgress": (context) =>
+          moodboardExporter.moodboardExportProgress(context.sender),
         "ivrel:graphics-status": () => spine.graphicsStatus(),
         "ivrel:graphics-retry-hardware": () => spine.retryHardwareGraphics(),
         "ivrel:renderer-diagnostic": (_context, payload) => spine.rendererDiagnostic(payload),

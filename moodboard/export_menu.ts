@@ -22,6 +22,34 @@ export interface ExportMenuDeps {
   toShell(message: Record<string, unknown>): void;
 }
 
+const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
+/** What the page shows for an export's answer: its status line and toast. */
+export function exportResultWords(data: Record<string, unknown>): {
+  status: "Saved" | "Export failed";
+  toast: string;
+  error: boolean;
+} {
+  if (data.canceled === true) return { status: "Saved", toast: "", error: false };
+  if (data.ok === true) {
+    const name = (typeof data.fileName === "string" && data.fileName ? data.fileName : "moodboard").slice(
+      0,
+      220,
+    );
+    const missing = data.missingPictures;
+    if (typeof missing === "number" && Number.isSafeInteger(missing) && missing > 0)
+      return {
+        status: "Saved",
+        toast: `Exported ${name}, but ${plural(missing, "picture", "pictures")} could not be loaded and ${missing === 1 ? "shows" : "show"} as “Image unavailable”.`,
+        error: true,
+      };
+    return { status: "Saved", toast: `Exported ${name}`, error: false };
+  }
+  const error =
+    typeof data.error === "string" && data.error ? data.error.slice(0, 300) : "Moodboard export failed";
+  return { status: "Export failed", toast: error, error: true };
+}
+
 const requestId = () => `moodboard-export-${Date.now()}-${Math.random().toString(36).slice(2, 10)}`;
 
 export function createExportMenu(deps: ExportMenuDeps) {
@@ -77,20 +105,9 @@ export function createExportMenu(deps: ExportMenuDeps) {
     if (!state.exporting) return;
     state.exporting = false;
     deps.syncBusy();
-    if (data.canceled === true) {
-      deps.setStatus("Saved");
-      return;
-    }
-    if (data.ok === true) {
-      deps.setStatus("Saved");
-      const name = typeof data.fileName === "string" && data.fileName ? data.fileName : "moodboard";
-      deps.showToast(`Exported ${name.slice(0, 220)}`);
-      return;
-    }
-    deps.setStatus("Export failed", "error");
-    const error =
-      typeof data.error === "string" && data.error ? data.error.slice(0, 300) : "Moodboard export failed";
-    deps.showToast(error, true);
+    const told = exportResultWords(data);
+    deps.setStatus(told.status, told.status === "Saved" ? undefined : "error");
+    if (told.toast) deps.showToast(told.toast, told.error);
   }
 
   button.addEventListener("click", () => {

@@ -1,62 +1,67 @@
 // The hidden export window's page: the saved board drawn 1:1 with a margin, connectors under
-// the items, full pictures and styled notes; once everything has settled it tells the host
-// its size through the bridge, and the host prints or captures it.
+// the items, full pictures and styled notes. While its pictures load it tells the host it is
+// still at work; once everything has settled it tells the host its size and how many pictures
+// could not be drawn, through the bridge, and the host prints or captures it.
 
 import { EXPORT_THEMES, type ExportItem, exportLayout, loopbackBase } from "./export_layout.js";
+import { loadPictures } from "./export_loads.js";
 import type { MoodboardGeometry } from "./geometry.js";
 
-const IMAGE_TIMEOUT_MS = 8000;
+interface Picture {
+  box: HTMLElement;
+  url: string;
+  libraryId: string;
+  label: string;
+}
+
+/** The host's ready wait counts from the last word of progress; a picture settles within 8 s. */
+const PROGRESS_EVERY_MS = 1000;
+
 const SVG = "http://www.w3.org/2000/svg";
 const win = window as unknown as {
-  ivrel?: { moodboardExportReady?(report: unknown): void };
+  ivrel?: {
+    moodboardExportReady?(report: unknown): void;
+    moodboardExportProgress?(progress: unknown): void;
+  };
   IvrelMoodboardGeometry: MoodboardGeometry;
 };
 const doc = document;
 
 const report = (value: Record<string, unknown>) => win.ivrel?.moodboardExportReady?.(value);
 
-/** One picture: loaded with the library header, or a placeholder; it always settles. */
-function imageSettled(box: HTMLElement, url: string, libraryId: string, label: string): Promise<void> {
-  return new Promise((resolve) => {
-    const controller = new AbortController();
+/** One picture into its box, loaded with the library header; true once it is shown. */
+async function drawPicture(picture: Picture, signal: AbortSignal): Promise<boolean> {
+  const answer = await fetch(picture.url, { headers: { "X-Ivrel-Library-Id": picture.libraryId }, signal });
+  if (!answer.ok) throw new Error(`Image request failed (${answer.status})`);
+  const blob = await answer.blob();
+  if (signal.aborted) return false;
+  const objectUrl = URL.createObjectURL(blob);
+  try {
     const img = doc.createElement("img");
-    img.alt = label;
-    let objectUrl = "";
-    let settled = false;
-    const settle = (shown: boolean) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      controller.abort();
-      if (objectUrl) URL.revokeObjectURL(objectUrl);
-      if (!shown) {
-        img.remove();
-        const placeholder = doc.createElement("div");
-        placeholder.className = "mbx-missing";
-        placeholder.textContent = `Image unavailable: ${label}`;
-        box.append(placeholder);
-      }
-      resolve();
-    };
-    const timer = setTimeout(() => settle(false), IMAGE_TIMEOUT_MS);
-    img.addEventListener("load", () => {
-      img.decode().then(
-        () => settle(true),
-        () => settle(true),
-      );
+    img.alt = picture.label;
+    const loaded = new Promise<boolean>((resolve) => {
+      img.addEventListener("load", () => resolve(true), { once: true });
+      img.addEventListener("error", () => resolve(false), { once: true });
+      signal.addEventListener("abort", () => resolve(false), { once: true });
     });
-    img.addEventListener("error", () => settle(false));
-    box.append(img);
-    fetch(url, { headers: { "X-Ivrel-Library-Id": libraryId }, signal: controller.signal })
-      .then(async (answer) => {
-        if (!answer.ok) throw new Error(`Image request failed (${answer.status})`);
-        const blob = await answer.blob();
-        if (settled) return;
-        objectUrl = URL.createObjectURL(blob);
-        img.src = objectUrl;
-      })
-      .catch(() => settle(false));
-  });
+    img.src = objectUrl;
+    picture.box.append(img);
+    if (!(await loaded)) return false;
+    // A picture that cannot be decoded ahead is still drawn by the print.
+    await img.decode().catch(() => undefined);
+    return !signal.aborted;
+  } finally {
+    URL.revokeObjectURL(objectUrl);
+  }
+}
+
+/** Where a picture could not be drawn: a labelled placeholder instead. */
+function showMissing(picture: Picture): void {
+  for (const img of picture.box.querySelectorAll("img")) img.remove();
+  const placeholder = doc.createElement("div");
+  placeholder.className = "mbx-missing";
+  placeholder.textContent = `Image unavailable: ${picture.label}`;
+  picture.box.append(placeholder);
 }
 
 function noteBox(item: ExportItem): HTMLElement {
@@ -79,7 +84,7 @@ function noteBox(item: ExportItem): HTMLElement {
 
 const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
-async function renderMoodboardExport(): Promise<{ width: number; height: number }> {
+async function renderMoodboardExport(): Promise<{ width: number; height: number; missingPictures: number }> {
   const query = new URLSearchParams(location.search);
   const boardId = query.get("boardId") ?? "";
   const libraryId = query.get("libraryId") ?? "";
@@ -124,7 +129,7 @@ async function renderMoodboardExport(): Promise<{ width: number; height: number 
   }
   canvas.append(lines);
 
-  const pictures: Promise<void>[] = [];
+  const pictures: Picture[] = [];
   for (const item of layout.items) {
     const box = item.kind === "note" ? noteBox(item) : doc.createElement("div");
     box.classList.add("mbx-item");
@@ -139,22 +144,37 @@ async function renderMoodboardExport(): Promise<{ width: number; height: number 
     if (item.kind === "image") {
       box.classList.add("mbx-picture");
       const url = `${base}/api/moodboards/${encodeURIComponent(boardId)}/media/${encodeURIComponent(item.mediaId)}?library_id=${encodeURIComponent(libraryId)}&size=full`;
-      pictures.push(imageSettled(box, url, libraryId, item.name || "Reference"));
+      pictures.push({ box, url, libraryId, label: item.name || "Reference" });
     }
     canvas.append(box);
   }
-  await Promise.all(pictures);
+  let settled = 0;
+  let told = performance.now();
+  const missingPictures = await loadPictures(pictures, {
+    timers: {
+      setTimeout: (step, ms) => setTimeout(step, ms),
+      clearTimeout: (h) => clearTimeout(h as number),
+    },
+    load: drawPicture,
+    settled(picture, drawn) {
+      if (!drawn) showMissing(picture);
+      settled++;
+      if (performance.now() - told < PROGRESS_EVERY_MS) return;
+      told = performance.now();
+      win.ivrel?.moodboardExportProgress?.({ settled, total: pictures.length });
+    },
+  });
   await doc.fonts.ready;
   await frame();
   await frame();
-  return { width, height };
+  return { width, height, missingPictures };
 }
 
 // The outcome is also marked on the page's timeline, where a profile or a bench can read it.
 renderMoodboardExport().then(
-  ({ width, height }) => {
-    performance.mark("moodboard-export-ready", { detail: { width, height } });
-    report({ ok: true, width, height });
+  ({ width, height, missingPictures }) => {
+    performance.mark("moodboard-export-ready", { detail: { width, height, missingPictures } });
+    report({ ok: true, width, height, missingPictures });
   },
   (error: unknown) => {
     const message = error instanceof Error && error.message ? error.message : "Export rendering failed";

@@ -553,7 +553,7 @@ describe("a generator run with the stand-in converter and connector", () => {
     expect(s.params.names).toEqual([odd, odd]);
   });
 
-  it("without a converter that assembles detects no destination and refuses to start", async () => {
+  it("without a converter that assembles detects no destination, says what is missing and refuses to start", async () => {
     const backend = await startTestBackend();
     open.push(backend);
     const detect = (await backend.call("GET", "/api/sendto/detect")).json;
@@ -561,16 +561,42 @@ describe("a generator run with the stand-in converter and connector", () => {
     expect((await start(backend, ["Chair"])).json.code).toBe("converter_unavailable");
     // A converter that only converts cannot build a run's scene.
     const converter = await installConverter();
+    const whole = fs.readFileSync(join(converter.folder, "converter.json"), "utf8");
     fs.writeFileSync(
       join(converter.folder, "converter.json"),
       JSON.stringify({ program: "convert", args: [] }),
     );
     const base = testConfig();
-    const convertOnly = await startTestBackend({
-      config: { resources: { ...base.resources, converterRuntime: converter.folder } },
-    });
+    const withFolder = (folder: string) =>
+      startTestBackend({ config: { resources: { ...base.resources, converterRuntime: folder } } });
+    const convertOnly = await withFolder(converter.folder);
     open.push(convertOnly);
     expect((await start(convertOnly, ["Chair"])).json.code).toBe("converter_unavailable");
+    const missing = tempDir("ivrel-no-converter-");
+    const nothingThere = await withFolder(missing);
+    open.push(nothingThere);
+    // What the page reads before it asks anything; the file is read at each question.
+    const asked = async (b: TestBackend) => (await b.call("GET", "/generator/converter")).json;
+    expect(await asked(backend)).toEqual({ ok: true, ready: false, lacks: "converter", folder: "" });
+    expect(await asked(nothingThere)).toEqual({
+      ok: true,
+      ready: false,
+      lacks: "converter",
+      folder: missing,
+    });
+    expect(await asked(convertOnly)).toEqual({
+      ok: true,
+      ready: false,
+      lacks: "assembly",
+      folder: converter.folder,
+    });
+    fs.writeFileSync(join(converter.folder, "converter.json"), whole);
+    expect(await asked(convertOnly)).toEqual({
+      ok: true,
+      ready: true,
+      lacks: null,
+      folder: converter.folder,
+    });
     for (const picker of ["/generator/pick_file", "/generator/pick_folder"])
       expect((await backend.call("POST", picker, { body: { default_path: "/x" } })).json).toMatchObject({
         ok: false,

@@ -411,7 +411,7 @@ export function createRunService(deps: RunServiceDeps): RunService {
         return fail("renderer_not_offered");
       const maxName = safeMaxName(request.max_name);
       if (!maxName) return fail("max_name_invalid");
-      if (!deps.sendTo.canAssemble()) return fail("converter_unavailable");
+      if (!deps.sendTo.assembler().ready) return fail("converter_unavailable");
       const root = deps.outputRoot();
       const runId = record.run_id + 1;
       let folder: string;

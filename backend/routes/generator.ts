@@ -185,6 +185,11 @@ export const generatorRoutes = defineRoutes("generator", (app, context) => {
       ),
   );
 
+  // Asked before a run is set up: without a converter that builds scenes no run can start.
+  app.get("/generator/converter", async (_request, reply) =>
+    reply.header("cache-control", "no-store").send({ ok: true as const, ...context.sendTo.assembler() }),
+  );
+
   app.post<{ Body: RunBody }>("/generator/run", { schema: { body: runBody } }, async (request, reply) =>
     answer(reply, await context.generator.start(request.body)),
   );

@@ -69,7 +69,7 @@ describe("resolve and prepare", () => {
     const resolved = await b.call("POST", "/api/sendto/resolve", {
       body: { name: "Chair", asset_id: String(id) },
     });
-    expect(resolved.json).toMatchObject({ ok: true, candidates: [{ name: "Chair.zip", path: zip }] });
+    expect(resolved.json.candidates).toEqual([{ name: "Chair.zip", path: zip, linked: true }]);
 
     const dest = tempDir("ivrel-out-");
     const first = (await b.call("POST", "/api/sendto/prepare", { body: { archive: zip, dest_dir: dest } }))

@@ -18,6 +18,8 @@ const CANDIDATES_MAX = 8;
 export interface Candidate {
   name: string;
   path: string;
+  /** The picture's own link, which the user (or the import) chose for it. */
+  linked?: true;
 }
 
 export interface MaxSceneFile {
@@ -52,7 +54,7 @@ export async function resolveCandidates(
       .prepare("SELECT archive_path, archive_name, display_name FROM model_links WHERE asset_id = ?")
       .get(assetId) as { archive_path: string; archive_name: string; display_name: string } | undefined;
     if (link && (await isRegularFile(link.archive_path)))
-      out.push({ name: link.display_name || link.archive_name, path: link.archive_path });
+      out.push({ name: link.display_name || link.archive_name, path: link.archive_path, linked: true });
   }
   for (const found of searchCatalogue(db, name, CANDIDATES_MAX)) {
     if (out.some((c) => c.path === found.archive_path)) continue;

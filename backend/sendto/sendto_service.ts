@@ -34,6 +34,7 @@ import {
 import { type DccLinkStatus, linkStatusOf, readInstances } from "./instances.js";
 import { launchMax } from "./launch.js";
 import {
+  type Candidate,
   isLinkedArchive,
   offerBook,
   type PrepareAnswer,
@@ -60,13 +61,20 @@ const LINK_MEMBERS: [string, ConnectorHost][] = [
   ["sketchup_link", "sketchup"],
 ];
 
+/** The converter as the 3D Generator needs it: `lacks` what is missing, `folder` where it is read. */
+export interface ConverterReadiness {
+  ready: boolean;
+  lacks: "converter" | "assembly" | null;
+  folder: string;
+}
+
 export type SendToAnswer = ({ ok: true } & Record<string, unknown>) | Failure;
 
 export interface SendToService {
   detect(): Promise<Record<string, unknown>>;
   connectors: ConnectorService;
   drainRequests(): Promise<LooseMaxOpenRequest[]>;
-  resolve(db: Database.Database, name: string, assetId?: number): Promise<{ name: string; path: string }[]>;
+  resolve(db: Database.Database, name: string, assetId?: number): Promise<Candidate[]>;
   prepare(
     db: Database.Database | null,
     archive: string,
@@ -79,8 +87,8 @@ export interface SendToService {
   dispatch(id: string, body: DispatchBody): Promise<DispatchAnswer | Failure>;
   dispatchCancel(id: string, attempt: string): Promise<DispatchAnswer | Failure>;
   importStatus(id: string, host?: ConnectorHost): Promise<SendToAnswer>;
-  /** Whether the installed converter can build a scene from model folders. */
-  canAssemble(): boolean;
+  /** Whether the installed converter can build a scene from model folders, and where it is looked for. */
+  assembler(): ConverterReadiness;
   assemble(
     request: AssemblyRequest,
     options: { signal?: AbortSignal; onModel?: (model: ModelReport) => void },
@@ -245,7 +253,12 @@ export function createSendToService(
       if (!record || (host && host !== record.target_host)) return fail("delivery_not_found");
       return importStatus(deliveryDeps, record);
     },
-    canAssemble: () => readConverter(config.resources.converterRuntime)?.assembleArgs != null,
+    assembler: () => {
+      const folder = config.resources.converterRuntime;
+      const converter = readConverter(folder);
+      const lacks = !converter ? "converter" : converter.assembleArgs === null ? "assembly" : null;
+      return { ready: lacks === null, lacks, folder };
+    },
     async assemble(request, assembleOptions) {
       const converter = readConverter(config.resources.converterRuntime);
       if (!converter) return { ok: false, reason: "failed", code: "converter_unavailable" };

@@ -148,6 +148,19 @@ describe("the 3D Generator view", () => {
     await inGen(`(d.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true })), true)`);
     expect(await inGen(`d.getElementById("setupDrawer").hidden`)).toBe(true);
 
+    // No converter is set up on this machine: Run says so and asks nothing, and the timeline rests.
+    await inGen(`(d.getElementById("runBtn").click(), true)`);
+    await waitFor(async () => (await genText("statusText")) === "Setup needed", 20_000);
+    expect(await genText("runMeta")).toMatch(
+      /^No scene converter is set up, so the 3D Generator cannot build a scene\. Put the converter with its converter\.json in .*maxbridge_runtime, then click Run again\.$/,
+    );
+    expect(
+      await inGen(
+        `[!!d.getElementById("runDialog"), !!d.querySelector(".hint-overlay"), d.querySelectorAll('.timeline-step[data-state="active"]').length, d.getElementById("runBtn").disabled]`,
+      ),
+    ).toEqual([false, false, 0, false]);
+    await shot("generator-no-converter.png");
+
     // Sizes and the queue outlive a reload of the whole shell.
     await inGen(
       `(() => { const s = d.getElementById("transferSize"); s.value = "200"; s.dispatchEvent(new Event("input")); return true; })()`,

@@ -30,6 +30,8 @@ let converter: ConverterStandIn;
 let converterLog = "";
 let deliveryLog = "";
 let extractTo = "";
+let crateId = 0;
+let oakChairId = 0;
 
 async function js<T = unknown>(expression: string): Promise<T> {
   const got = await main.evaluate(expression);
@@ -102,10 +104,10 @@ const watchSendRequests = (hold = "") =>
     return true;
   })()`);
 const sendRequests = () => js<string[]>("window.__sendRequests");
-const sendFromGrid = (target: string) =>
+const sendFromGrid = (target: string, id = oakChairId, fileName = "Oak Chair.jpg") =>
   inGrid(`(() => {
-    const item = { id: 1, asset_id: 1, file_name: "Oak Chair.jpg" };
-    win.parent.postMessage({ type: "ivrel:sendToDcc", target: ${JSON.stringify(target)}, targetRenderer: "vray", name: "Oak Chair.jpg", item }, location.origin);
+    const item = { id: ${id}, asset_id: ${id}, file_name: ${JSON.stringify(fileName)} };
+    win.parent.postMessage({ type: "ivrel:sendToDcc", target: ${JSON.stringify(target)}, targetRenderer: "vray", name: ${JSON.stringify(fileName)}, item }, location.origin);
     return true;
   })()`);
 const progressWords = () =>
@@ -157,15 +159,29 @@ beforeAll(async () => {
       { name: "Oak Chair/maps/oak.jpg", data: "jpg" },
     ]),
   );
+  // An archive that holds the pictures of a model but no 3ds Max scene.
+  const crate = join(scratch, "SciFi_Crate.zip");
+  fs.writeFileSync(
+    crate,
+    await zipBytes([
+      { name: "SciFi_Crate/maps/metal.jpg", data: "jpg" },
+      { name: "SciFi_Crate/SciFi_Crate.fbx", data: "fbx" },
+    ]),
+  );
   const libraryHome = fs.mkdtempSync(join(tmpdir(), "ivrel-sendto-lib-"));
   cleanups.push(() => fs.rmSync(libraryHome, { recursive: true, force: true }));
   const seeder = await startTestBackend({ config: { stateRoot } });
   await seeder.call("POST", "/api/library/create", {
     body: { library_name: "Send", library_location: libraryHome },
   });
-  insertAssets(seeder.context.libraries.current()!.db, [
+  [crateId, oakChairId] = insertAssets(seeder.context.libraries.current()!.db, [
+    {
+      file_name: "crate_concept.jpg",
+      imported_at: "2025-06-01T00:00:00.000Z",
+      model_link: { archive_path: crate, archive_name: "SciFi_Crate.zip" },
+    },
     { file_name: "Oak Chair.jpg", model_link: { archive_path: archive, archive_name: "Oak Chair.zip" } },
-  ]);
+  ]) as [number, number];
   await seeder.close();
 
   converter = await installConverter({
@@ -485,4 +501,22 @@ describe("Send to", () => {
     expect(await retainedRows()).toEqual([]);
     sketchup.stop();
   }, 120_000);
+
+  it("tells that a picture's own archive holds no 3ds Max scene, extracting it once and asking for no other", async () => {
+    const before = fs.readdirSync(extractTo);
+    await watchSendRequests();
+    await sendFromGrid("blender", crateId, "crate_concept.jpg");
+    const told = "SciFi_Crate.zip was extracted but holds no 3ds Max scene (.max).";
+    await step("crate-1", async () => (await toasts()).includes(told), 30_000);
+    await saveShot("sendto-no-scene.png");
+    expect(await js(`document.getElementById("pickArchiveOverlay")?.hidden ?? true`)).toBe(true);
+    expect((await sendRequests()).filter((r) => r === "POST /api/sendto/prepare")).toHaveLength(1);
+    expect(fs.readdirSync(extractTo).filter((n) => !before.includes(n))).toEqual(["SciFi_Crate"]);
+    // The history, newest first: the send's three words and nothing after them.
+    expect((await activityRows()).slice(0, 3)).toEqual([
+      told,
+      "Extracting SciFi_Crate.zip (textures and scene)...",
+      "Looking up “crate_concept” in the model catalog...",
+    ]);
+  });
 });

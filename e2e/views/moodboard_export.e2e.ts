@@ -2,7 +2,7 @@
 // host's hidden export window lays it out, and the file is written where the (scripted) save
 // dialog says; a cancel leaves "Saved" and no file; a board past 8,192 pixels comes out scaled.
 import { readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
 import type { DesktopWindow } from "../../host/platform/types.js";
@@ -131,6 +131,109 @@ describe("exporting a moodboard", () => {
     expect(more).toEqual([]);
     // 30,000 × 2,000 at a scale of 0.64: the rounding to micrometres adds no point.
     expect(page!.slice(2)).toEqual([14_400, 960]);
+  });
+});
+
+describe("exporting a board of many pictures", () => {
+  it("draws every picture of a PDF, and an answer names the pictures that could not be loaded", async () => {
+    let library = "";
+    const stateRoot = await seededStateRoot((prefix) => {
+      const dir = temp(prefix);
+      if (prefix.includes("-lib-")) library = dir;
+      return dir;
+    }, "mbm");
+    const out = temp("ivrel-mbm-out-");
+    const dialogs = join(stateRoot, "dialogs.json");
+    writeFileSync(
+      dialogs,
+      JSON.stringify({
+        answers: [
+          { kind: "save", path: join(out, "many.pdf") },
+          { kind: "save", path: join(out, "gaps.pdf") },
+        ],
+      }),
+    );
+    const run = await composeTestHost({ stateRoot, cleanups, env: { IVREL_TEST_DIALOGS: dialogs } });
+    const { js, shot, F, W, text, waitText, call } = await openMoodboardView(run.main, 30_000);
+    await waitText("status", "Saved");
+    const { boards, library_id: libraryId } = await call<{
+      boards: { id: string; revision: number }[];
+      library_id: string;
+    }>("GET", "/api/moodboards");
+    const board = boards[0]!;
+    // Distinct pictures, so none is answered from another's bytes.
+    const count = 240;
+    const mediaIds = await js<string[]>(`(async () => {
+      const w = ${W};
+      const base = w.ivrelRuntime.backendUrl.replace(/\\/+$/, "");
+      const ids = [];
+      for (let i = 0; i < ${count}; i++) {
+        const canvas = new OffscreenCanvas(160, 120);
+        const g = canvas.getContext("2d");
+        g.fillStyle = "hsl(" + (i * 37) % 360 + " 60% 50%)"; g.fillRect(0, 0, 160, 120);
+        g.fillStyle = "#fff"; g.fillText(String(i), 10, 20);
+        const form = new w.FormData();
+        form.append("file", new w.File([await canvas.convertToBlob({ type: "image/png" })], "p" + i + ".png", { type: "image/png" }));
+        const r = await w.fetch(base + "/api/moodboards/${board.id}/media", { method: "POST", headers: { "X-Ivrel-Library-Id": ${JSON.stringify(libraryId)} }, body: form });
+        ids.push((await r.json()).media.id);
+      }
+      return ids;
+    })()`);
+    expect(new Set(mediaIds).size).toBe(count);
+    const picture = (n: number, mediaId: string) => ({
+      id: hex(n + 1),
+      kind: "image",
+      name: `p${n}.png`,
+      mediaId,
+      x: (n % 20) * 170,
+      y: Math.floor(n / 20) * 130,
+      w: 160,
+      h: 120,
+      z: n + 1,
+      locked: false,
+    });
+    const saved = await call<{ ok: boolean }>("PUT", `/api/moodboards/${board.id}`, {
+      name: "Moodboard",
+      revision: board.revision,
+      document: {
+        version: 1,
+        viewport: { x: 0, y: 0, zoom: 1 },
+        items: mediaIds.map((id, n) => picture(n, id)),
+      },
+    });
+    expect(saved.ok).toBe(true);
+    // The page takes the saved board as it loads again.
+    await js(`(${W}.__beforeReload = true, ${W}.location.reload(), true)`);
+    await waitFor(
+      () =>
+        js<boolean>(`!${W}.__beforeReload && ${F}.getElementById("status")?.textContent === "Saved"`).catch(
+          () => false,
+        ),
+      30_000,
+    );
+    const exportPdf = async () => {
+      await js(`(${F}.getElementById("exportBtn").click(), true)`);
+      await js(`(${F}.querySelector('#exportMenu [data-export="pdf"]').click(), true)`);
+    };
+
+    await exportPdf();
+    await waitFor(async () => (await text("toast")).startsWith("Exported many.pdf"), 120_000);
+    expect(await text("toast")).toBe("Exported many.pdf");
+
+    // One picture's stored file goes missing behind the board's back: the file is still written,
+    // and the page says what is missing.
+    const stored = readdirSync(library, { recursive: true, encoding: "utf8" })
+      .filter((p) => /(^|[\\/])moodboards[\\/]media[\\/]/.test(p) && !p.endsWith(".thumb.webp"))
+      .sort();
+    const hash = basename(stored[0]!).slice(0, 64);
+    for (const file of stored.filter((p) => basename(p).startsWith(hash))) rmSync(join(library, file));
+    await exportPdf();
+    await waitFor(async () => (await text("toast")).startsWith("Exported gaps.pdf"), 120_000);
+    expect(await text("toast")).toBe(
+      "Exported gaps.pdf, but 1 picture could not be loaded and shows as “Image unavailable”.",
+    );
+    expect(await text("status")).toBe("Saved");
+    await shot("moodboard-export-missing-pictures.png");
   });
 });
 

@@ -126,6 +126,7 @@ export const CHANNELS = {
 
   "ivrel:renderer-diagnostic": { kind: "send", shape: (args) => [normaliseRendererDiagnostic(args[0])] },
   "ivrel:moodboardExportReady": { kind: "send", member: "moodboardExportReady", shape: firstRecord },
+  "ivrel:moodboardExportProgress": { kind: "send", member: "moodboardExportProgress", shape: firstRecord },
   "ivrel:always-on-top": { kind: "send", member: "alwaysOnTop", shape: (args) => [Boolean(args[0])] },
   "ivrel:close-window": { kind: "send", member: "closeWindow", shape: none },
   // The grid's first page is on screen: a start-up timestamp, nothing more.

@@ -94,7 +94,9 @@ async function harness(options: { dialog?: string | null } = {}) {
   });
   const report = (value: unknown, window = windows.at(-1)!, isMainFrame = true) =>
     exporter.moodboardExportReady({ window, isMainFrame }, value);
-  return { exporter, windows, clock, logged, dialogs, report, root, target, write, platform };
+  const progress = (window = windows.at(-1)!, isMainFrame = true) =>
+    exporter.moodboardExportProgress({ window, isMainFrame });
+  return { exporter, windows, clock, logged, dialogs, report, progress, root, target, write, platform };
 }
 
 const request = (extra: Record<string, unknown> = {}) => ({
@@ -323,6 +325,49 @@ describe("the host's export", () => {
     await flush();
     await h.clock.advance(50);
     expect(await running).toMatchObject({ ok: true, width: 20, height: 10 });
+  });
+
+  it("waits as long as the page keeps drawing, and names the pictures it could not draw", async () => {
+    const h = await harness();
+    const running = h.exporter.runMoodboardExport(request({ format: "pdf" }));
+    await flush();
+    // A board of thousands of pictures takes longer than the limit; its page says it is at work.
+    for (let i = 0; i < 5; i++) {
+      await h.clock.advance(MOODBOARD_EXPORT_READY_TIMEOUT_MS - 1);
+      h.progress();
+    }
+    expect(h.exporter.isRunning()).toBe(true);
+    h.report({ ok: true, width: 400, height: 300, missingPictures: 72 });
+    expect(await running).toMatchObject({ ok: true, width: 400, height: 300, missingPictures: 72 });
+  });
+
+  it.each<[string, (h: Awaited<ReturnType<typeof harness>>) => void]>([
+    ["no word at all", () => {}],
+    ["words from a frame inside the page", (h) => h.progress(h.windows[0]!, false)],
+  ])("gives up 20 s after the page's last word of progress: %s", async (_label, speak) => {
+    const h = await harness();
+    const running = h.exporter.runMoodboardExport(request());
+    await flush();
+    h.progress();
+    await h.clock.advance(MOODBOARD_EXPORT_READY_TIMEOUT_MS - 1);
+    speak(h);
+    await h.clock.advance(1);
+    expect(await running).toEqual(publicIpcFailure());
+    expect(String(h.logged[0]!.details.error)).toContain("timed out");
+  });
+
+  it.each([
+    [{ ok: true, width: 10, height: 10 }, 0],
+    [{ ok: true, width: 10, height: 10, missingPictures: 3 }, 3],
+    [{ ok: true, width: 10, height: 10, missingPictures: -2 }, 0],
+    [{ ok: true, width: 10, height: 10, missingPictures: 1.5 }, 0],
+    [{ ok: true, width: 10, height: 10, missingPictures: "7" }, 0],
+  ])("a ready report of %j answers %i missing pictures", async (ready, missing) => {
+    const h = await harness();
+    const running = h.exporter.runMoodboardExport(request({ format: "pdf" }));
+    await flush();
+    h.report(ready);
+    expect(await running).toMatchObject({ ok: true, missingPictures: missing });
   });
 
   it("a failing write after the user chose to replace a file leaves the old file as it was", async () => {

@@ -71,7 +71,7 @@ export function pdfPlan(width: number, height: number) {
 /** The export page's ready report as the host takes it, or why it is refused. */
 export function readyBounds(
   report: unknown,
-): { ok: true; width: number; height: number } | { ok: false; reason: string } {
+): { ok: true; width: number; height: number; missingPictures: number } | { ok: false; reason: string } {
   const r = report && typeof report === "object" ? (report as Record<string, unknown>) : null;
   if (!r || r.ok !== true)
     return { ok: false, reason: typeof r?.error === "string" ? r.error : "Moodboard export renderer failed" };
@@ -80,7 +80,10 @@ export function readyBounds(
     typeof v === "number" && Number.isFinite(v) && v >= 1 && v <= MAX_BOUND;
   if (!inRange(width) || !inRange(height))
     return { ok: false, reason: "Moodboard export renderer returned invalid bounds" };
-  return { ok: true, width: Math.ceil(width), height: Math.ceil(height) };
+  const missing = r.missingPictures;
+  const missingPictures =
+    typeof missing === "number" && Number.isSafeInteger(missing) && missing > 0 ? missing : 0;
+  return { ok: true, width: Math.ceil(width), height: Math.ceil(height), missingPictures };
 }
 
 export interface ExportTimers {
@@ -101,7 +104,17 @@ export interface MoodboardExportDeps {
 }
 
 export type MoodboardExportAnswer =
-  | { ok: true; path: string; fileName: string; width: number; height: number; scale: number; bytes: number }
+  | {
+      ok: true;
+      path: string;
+      fileName: string;
+      width: number;
+      height: number;
+      scale: number;
+      bytes: number;
+      /** Pictures of the board drawn as placeholders because they could not be loaded. */
+      missingPictures: number;
+    }
   | { ok: false; canceled: true }
   | { ok: false; error: string; code?: string };
 
@@ -119,11 +132,22 @@ const must = <T extends Result>(result: T, what: string): Extract<T, { ok: true 
   return result as Extract<T, { ok: true }>;
 };
 
+interface Job {
+  window: DesktopWindow | null;
+  deliver: ((report: unknown) => void) | null;
+  progress: (() => void) | null;
+}
+
+type Sender = { window: DesktopWindow; isMainFrame: boolean };
+
 /** One export at a time; the ready report is taken only from the export window's own page. */
 export function createMoodboardExporter(deps: MoodboardExportDeps) {
-  let active: { window: DesktopWindow | null; deliver: ((report: unknown) => void) | null } | null = null;
+  let active: Job | null = null;
 
-  function armReady(window: DesktopWindow): Promise<{ width: number; height: number }> {
+  /** The ready wait: it fails after 20 s without a report or a word of progress from the page. */
+  function armReady(
+    window: DesktopWindow,
+  ): Promise<{ width: number; height: number; missingPictures: number }> {
     return new Promise((resolve, reject) => {
       let settled = false;
       const finish = (step: () => void) => {
@@ -131,23 +155,28 @@ export function createMoodboardExporter(deps: MoodboardExportDeps) {
         settled = true;
         deps.timers.clearTimeout(timer);
         unsubscribe();
-        if (active) active.deliver = null;
+        if (active) {
+          active.deliver = null;
+          active.progress = null;
+        }
         step();
       };
-      const timer = deps.timers.setTimeout(
-        () => finish(() => reject(new ExportFailure("Moodboard export renderer timed out"))),
-        MOODBOARD_EXPORT_READY_TIMEOUT_MS,
-      );
+      const timedOut = () => finish(() => reject(new ExportFailure("Moodboard export renderer timed out")));
+      let timer = deps.timers.setTimeout(timedOut, MOODBOARD_EXPORT_READY_TIMEOUT_MS);
       const unsubscribe = window.on("closed", () =>
         finish(() => reject(new ExportFailure("Moodboard export window closed unexpectedly"))),
       );
-      if (active)
-        active.deliver = (report) =>
-          finish(() => {
-            const bounds = readyBounds(report);
-            if (bounds.ok) resolve(bounds);
-            else reject(new ExportFailure(bounds.reason));
-          });
+      if (!active) return;
+      active.progress = () => {
+        deps.timers.clearTimeout(timer);
+        timer = deps.timers.setTimeout(timedOut, MOODBOARD_EXPORT_READY_TIMEOUT_MS);
+      };
+      active.deliver = (report) =>
+        finish(() => {
+          const bounds = readyBounds(report);
+          if (bounds.ok) resolve(bounds);
+          else reject(new ExportFailure(bounds.reason));
+        });
     });
   }
 
@@ -165,10 +194,7 @@ export function createMoodboardExporter(deps: MoodboardExportDeps) {
       (format !== "png" && format !== "pdf")
     )
       return { ok: false, error: EXPORT_INVALID };
-    const job: { window: DesktopWindow | null; deliver: ((report: unknown) => void) | null } = {
-      window: null,
-      deliver: null,
-    };
+    const job: Job = { window: null, deliver: null, progress: null };
     active = job;
     try {
       const upper = format.toUpperCase();
@@ -229,7 +255,16 @@ export function createMoodboardExporter(deps: MoodboardExportDeps) {
       await (deps.makeFolder ?? ((p) => mkdir(p, { recursive: true }).then(() => {})))(dirname(path));
       const written = await deps.writeFile(path, bytes);
       if (!written.ok) throw new ExportFailure("Writing the export failed", written);
-      return { ok: true, path, fileName: basename(path), ...answer, bytes: bytes.length };
+      return {
+        ok: true,
+        path,
+        fileName: basename(path),
+        width: answer.width,
+        height: answer.height,
+        scale: answer.scale,
+        bytes: bytes.length,
+        missingPictures: bounds.missingPictures,
+      };
     } catch (error) {
       deps.record("moodboard.export.failed", {
         format,
@@ -245,15 +280,23 @@ export function createMoodboardExporter(deps: MoodboardExportDeps) {
     }
   }
 
+  const fromExportPage = (sender: Sender) =>
+    !!active?.window && !active.window.isDestroyed() && sender.window === active.window && sender.isMainFrame;
+
   /** The export page's report: taken once, only from the export window's main frame. */
-  function moodboardExportReady(
-    sender: { window: DesktopWindow; isMainFrame: boolean },
-    report: unknown,
-  ): void {
-    if (!active?.window || !active.deliver || active.window.isDestroyed()) return;
-    if (sender.window !== active.window || !sender.isMainFrame) return;
-    active.deliver(report);
+  function moodboardExportReady(sender: Sender, report: unknown): void {
+    if (fromExportPage(sender)) active?.deliver?.(report);
   }
 
-  return { runMoodboardExport, moodboardExportReady, isRunning: () => active !== null };
+  /** The export page is still drawing: its ready wait starts again. */
+  function moodboardExportProgress(sender: Sender): void {
+    if (fromExportPage(sender)) active?.progress?.();
+  }
+
+  return {
+    runMoodboardExport,
+    moodboardExportReady,
+    moodboardExportProgress,
+    isRunning: () => active !== null,
+  };
 }

@@ -203,6 +203,7 @@ export function createRouter(shell: Shell, transfers: Transfers) {
         ok: result.ok === true,
         canceled: result.canceled === true,
         fileName: typeof result.fileName === "string" ? result.fileName : "",
+        missingPictures: typeof result.missingPictures === "number" ? result.missingPictures : 0,
         error: typeof result.error === "string" ? result.error : "",
       },
       "*",

@@ -144,6 +144,8 @@ interface Road {
 
 function road(options: {
   candidates: Rec[];
+  /** Later lookups' answers, one list per lookup (the last repeats); else nothing is found again. */
+  lookups?: Rec[][];
   prepare: (archive: string) => Rec | null;
   settings?: Rec;
   chooser?: number | null;
@@ -151,8 +153,11 @@ function road(options: {
 }) {
   const backend = scriptedBackend();
   const seen: Road = { toasts: [], picks: [], pickArchive: [], folderAsks: 0, converted: [] };
-  const candidates = [...options.candidates];
-  backend.on("POST", /\/resolve$/, () => json({ ok: true, candidates: candidates.splice(0) }));
+  const lookups = [options.candidates, ...(options.lookups ?? [[]])];
+  let lookup = 0;
+  backend.on("POST", /\/resolve$/, () =>
+    json({ ok: true, candidates: lookups[Math.min(lookup++, lookups.length - 1)] }),
+  );
   backend.on("POST", /\/prepare$/, (body) => {
     const answer = options.prepare(String(body.archive));
     return answer
@@ -293,15 +298,101 @@ describe("the send from a tile menu", () => {
       prepare: () => scenes("A.max"),
       pick: [{ archive_path: "/m/A.zip", archive_name: "A.zip", model_link: null }, null],
     });
-    // The second resolve finds nothing again and the second dialog is closed.
+    // The second resolve finds nothing again; the dialog is not asked for twice in one send.
     await r.sendRoad.runSendToDcc({ target: "c4d", name: "" });
     expect(r.seen.folderAsks).toBe(0);
-    expect(r.seen.pickArchive).toHaveLength(2);
+    expect(r.seen.pickArchive).toHaveLength(1);
     expect(r.seen.toasts.map((t) => t[0])).toEqual([
       "Looking up “” in the model catalog...",
       "Looking up “” in the model catalog...",
       "“” is not in the model catalog. Add its folder in Preferences → Library → 3D Model folders.",
     ]);
+  });
+
+  const crate = { name: "SciFi_Crate.zip", path: "/m/SciFi_Crate.zip" };
+  const linkedCrate = { ...crate, linked: true };
+  const linkTo = (archive_path: string): PickArchiveResult => ({
+    archive_path,
+    archive_name: archive_path.split("/").pop()!,
+    model_link: null,
+  });
+  const noScene = { max_files: [], asset_roots: [], destination: "/out/SciFi_Crate" };
+  const noSceneCases: {
+    name: string;
+    candidates: Rec[];
+    lookups?: Rec[][];
+    prepare: (archive: string) => Rec | null;
+    pick?: PickArchiveResult[];
+    extracted: string[];
+    dialogs: number;
+    last: string;
+  }[] = [
+    {
+      name: "the picture's own archive holds no scene: told so, and no other archive is asked for",
+      candidates: [linkedCrate],
+      prepare: () => noScene,
+      extracted: ["/m/SciFi_Crate.zip"],
+      dialogs: 0,
+      last: "SciFi_Crate.zip was extracted but holds no 3ds Max scene (.max).",
+    },
+    {
+      name: "a match by name without a scene, then linked in the dialog: it is not extracted again",
+      candidates: [crate],
+      lookups: [[linkedCrate]],
+      prepare: () => noScene,
+      pick: [linkTo(crate.path)],
+      extracted: ["/m/SciFi_Crate.zip"],
+      dialogs: 1,
+      last: "SciFi_Crate.zip was extracted but holds no 3ds Max scene (.max).",
+    },
+    {
+      name: "a match by name without a scene and the dialog closed",
+      candidates: [crate],
+      prepare: () => noScene,
+      pick: [null],
+      extracted: ["/m/SciFi_Crate.zip"],
+      dialogs: 1,
+      last: 'Could not use any catalog match for "crate_concept": SciFi_Crate.zip was extracted but holds no 3ds Max scene (.max).',
+    },
+    {
+      name: "a damaged archive linked again in the dialog: not extracted again, and the dialog does not come back",
+      candidates: [crate],
+      lookups: [[linkedCrate]],
+      prepare: () => null,
+      pick: [linkTo(crate.path), linkTo(crate.path)],
+      extracted: ["/m/SciFi_Crate.zip"],
+      dialogs: 1,
+      last: 'Could not use any catalog match for "crate_concept": The archive is damaged.',
+    },
+    {
+      name: "another archive linked in the dialog is tried, once",
+      candidates: [crate],
+      lookups: [[{ name: "Crate_B.zip", path: "/m/Crate_B.zip", linked: true }, crate]],
+      prepare: () => noScene,
+      pick: [linkTo("/m/Crate_B.zip")],
+      extracted: ["/m/SciFi_Crate.zip", "/m/Crate_B.zip"],
+      dialogs: 1,
+      last: "Crate_B.zip was extracted but holds no 3ds Max scene (.max).",
+    },
+    {
+      name: "not in the catalogue, linked, and still not found: the dialog does not come back",
+      candidates: [],
+      prepare: () => noScene,
+      pick: [linkTo(crate.path), linkTo(crate.path)],
+      extracted: [],
+      dialogs: 1,
+      last: "“crate_concept” is not in the model catalog. Add its folder in Preferences → Library → 3D Model folders.",
+    },
+  ];
+  it.each(noSceneCases.map((c) => [c.name, c] as const))("%s", async (_name, c) => {
+    const r = road(c);
+    await r.sendRoad.runSendToDcc({ target: "max", item: { file_name: "crate_concept.png", id: 12 } });
+    expect(r.backend.bodies.filter((b) => b.line.endsWith("/prepare")).map((b) => b.body.archive)).toEqual(
+      c.extracted,
+    );
+    expect(r.seen.pickArchive).toHaveLength(c.dialogs);
+    expect(r.seen.toasts.at(-1)).toEqual([c.last, true]);
+    expect(r.seen.converted).toEqual([]);
   });
 
   it("a failed lookup ends in the fixed sentence, never the error's own text", async () => {

@@ -1,6 +1,7 @@
 // Send to from a tile menu: look the picture's model archive up, extract it
 // into the session's folder, choose one .max scene, then convert and deliver
-// it, or for 3ds Max without its receiver launch 3ds Max with it.
+// it, or for 3ds Max without its receiver launch 3ds Max with it. One send
+// extracts an archive once and asks the user for another archive at most once.
 import type { Conversion, MaxSceneFile } from "./conversion.js";
 import type { PickArchiveResult } from "./pick_archive.js";
 import { bodyOf, ok2xx, type Rec, SendFailure, type SendHttp } from "./send_env.js";
@@ -19,6 +20,19 @@ export const CANDIDATES_TRIED = 4;
 export const LAUNCH_NOTICE_MS = 15_000;
 
 export const generalFailure = (label: string) => `Could not send to ${label}: Please try again.`;
+
+/** An archive that was extracted and holds nothing to send. */
+export const noSceneIn = (archive: string) => `${archive} was extracted but holds no 3ds Max scene (.max).`;
+
+/**
+ * What one send keeps across its start again after a link: each archive it extracted with why it
+ * could not be used (none is extracted twice), and whether it already asked the user for one.
+ */
+interface SendMemory {
+  failures: Map<string, { text: string; noScene: boolean }>;
+  asked: boolean;
+}
+const newMemory = (): SendMemory => ({ failures: new Map(), asked: false });
 
 export interface SendRoadDeps {
   http: SendHttp;
@@ -135,15 +149,37 @@ export function createSendRoad(deps: SendRoadDeps) {
     }, LAUNCH_NOTICE_MS);
   }
 
-  async function recoverSendToWithArchive(request: Rec, name: string, cancelText: string): Promise<boolean> {
+  /** The pick-archive dialog, at most once in one send; a link made there starts the send again. */
+  async function recoverWithArchive(
+    request: Rec,
+    name: string,
+    cancelText: string,
+    memory: SendMemory,
+  ): Promise<boolean> {
+    if (memory.asked) {
+      deps.toast(cancelText, true);
+      return false;
+    }
+    memory.asked = true;
     const result = await deps.openPickArchive(request, { name, source: "sendto" });
     if (result && "action" in result) return false;
     if (!result) {
       deps.toast(cancelText, true);
       return false;
     }
-    await runSendToDcc(request);
+    await send(request, request.target as SendToTarget, memory);
     return true;
+  }
+
+  async function recoverSendToWithArchive(request: Rec, name: string, cancelText: string): Promise<boolean> {
+    const label = TARGET_LABELS[request.target as SendToTarget];
+    if (!label) return false;
+    try {
+      return await recoverWithArchive(request, name, cancelText, newMemory());
+    } catch {
+      deps.toast(generalFailure(label), true);
+      return true;
+    }
   }
 
   async function runSendToDcc(request: Rec): Promise<void> {
@@ -151,7 +187,7 @@ export function createSendRoad(deps: SendRoadDeps) {
     const label = TARGET_LABELS[target];
     if (!label) return;
     try {
-      await send(request, target);
+      await send(request, target, newMemory());
     } catch (error) {
       const status = error instanceof SendFailure ? (error.marks.importStatus as Rec | undefined) : undefined;
       if (target === "max" && status?.state === "cancelled") deps.toast("cancelled in 3ds Max");
@@ -159,7 +195,7 @@ export function createSendRoad(deps: SendRoadDeps) {
     }
   }
 
-  async function send(request: Rec, target: SendToTarget): Promise<void> {
+  async function send(request: Rec, target: SendToTarget, memory: SendMemory): Promise<void> {
     const name = sendToModelName(request);
     const assetId = sendToAssetId(request);
     deps.toast(`Looking up “${name}” in the model catalog...`);
@@ -171,10 +207,11 @@ export function createSendRoad(deps: SendRoadDeps) {
     if (!ok2xx(resolved) || found.ok === false) throw new SendFailure("resolve_failed");
     const candidates = (Array.isArray(found.candidates) ? found.candidates : []) as Rec[];
     if (candidates.length === 0) {
-      await recoverSendToWithArchive(
+      await recoverWithArchive(
         request,
         name,
         `“${name}” is not in the model catalog. Add its folder in Preferences → Library → 3D Model folders.`,
+        memory,
       );
       return;
     }
@@ -183,27 +220,45 @@ export function createSendRoad(deps: SendRoadDeps) {
 
     let prepared: Rec | null = null;
     let lastFailure = "Extraction failed";
+    // The picture's own archive, extracted and holding no scene: no other archive is asked for.
+    let ownArchiveEmpty = "";
+    let extracted = 0;
     for (const [index, candidate] of candidates.slice(0, CANDIDATES_TRIED).entries()) {
       const candidateName = text(candidate.name);
-      deps.toast(
-        index === 0
-          ? `Extracting ${candidateName} (textures and scene)...`
-          : `Trying the next match: ${candidateName} (textures and scene)...`,
-      );
-      const answer = await http.post("/api/sendto/prepare", { archive: candidate.path, dest_dir: folder });
-      const body = bodyOf(answer);
-      if (ok2xx(answer) && body.ok !== false && Array.isArray(body.max_files) && body.max_files.length > 0) {
-        prepared = body;
-        if (index > 0) deps.toast(`The first match could not be used — opened ${candidateName} instead.`);
-        break;
+      const archive = text(candidate.path);
+      let failure = memory.failures.get(archive);
+      if (failure === undefined) {
+        deps.toast(
+          extracted++ === 0
+            ? `Extracting ${candidateName} (textures and scene)...`
+            : `Trying the next match: ${candidateName} (textures and scene)...`,
+        );
+        const answer = await http.post("/api/sendto/prepare", { archive, dest_dir: folder });
+        const body = bodyOf(answer);
+        const usable = ok2xx(answer) && body.ok !== false;
+        if (usable && Array.isArray(body.max_files) && body.max_files.length > 0) {
+          prepared = body;
+          if (index > 0) deps.toast(`The first match could not be used — opened ${candidateName} instead.`);
+          break;
+        }
+        failure = usable
+          ? { text: noSceneIn(candidateName), noScene: true }
+          : { text: text(body.error) || "Extraction failed", noScene: false };
+        memory.failures.set(archive, failure);
       }
-      lastFailure = text(body.error) || "Extraction failed";
+      lastFailure = failure.text;
+      if (candidate.linked === true && failure.noScene) ownArchiveEmpty = failure.text;
     }
     if (!prepared) {
-      await recoverSendToWithArchive(
+      if (ownArchiveEmpty) {
+        deps.toast(ownArchiveEmpty, true);
+        return;
+      }
+      await recoverWithArchive(
         request,
         name,
         `Could not use any catalog match for "${name}": ${lastFailure}`,
+        memory,
       );
       return;
     }
