@@ -11,6 +11,9 @@ export default defineConfig({
     reporters: ["default", "json"],
     outputFile: { json: "test-artifacts/unit-results.json" },
     testTimeout: 20_000,
+    // Set-up and clean-up (temporary trees of many files, backends stopping) take what a busy
+    // machine gives them; a deadline is only there to end a hang.
+    hookTimeout: 60_000,
     pool: "forks",
   },
 });

@@ -27,8 +27,14 @@ describe("backend address and token", () => {
       { port: 5100, url: "http://127.0.0.1:5100", urlOverride: false, token: drawn, requireProof: true },
     ],
     [
-      "port 0",
+      "port 0: any free port, which the backend reports",
       false,
+      { IVREL_BACKEND_PORT: "0" },
+      { port: 0, url: "http://127.0.0.1:0", urlOverride: false, token: drawn, requireProof: true },
+    ],
+    [
+      "port 0 in a packaged build",
+      true,
       { IVREL_BACKEND_PORT: "0" },
       { port: 5000, url: "http://127.0.0.1:5000", urlOverride: false, token: drawn, requireProof: true },
     ],
