@@ -187,9 +187,11 @@ export function planViewModel(plan: unknown): PlanView {
       label: featureLabel(assistant),
     });
   }
+  // A part that cannot be set up here is named only when nothing else is left to do.
   const active =
     steps.find((s) => s.state === "running") ??
-    steps.find((s) => !stepReady(s) && hasModel(s)) ??
+    steps.find((s) => !stepReady(s) && !stepUnavailable(s) && hasModel(s)) ??
+    steps.find((s) => stepUnavailable(s) && hasModel(s)) ??
     steps.find(hasModel) ??
     EMPTY_STEP;
   const labelStep = active.id === "engine" && assistant ? assistant : active;
