@@ -2,6 +2,7 @@
 // the code alone chooses the title, the sentence and the two buttons. Text
 // the backend sends only helps recognise a code and is never shown.
 import { NO_DOWNLOAD_SOURCE } from "../../common/ai_download_metrics.js";
+import { cannotRunHere } from "../../common/ai_setup_types.js";
 import { SHOWN_RECORD_ID } from "../../common/support_report_ids.js";
 import { aiByteLabel, aiSetupBusyMessage } from "./vocabulary.js";
 
@@ -185,6 +186,8 @@ export interface AiFailureActions {
 }
 
 export function aiSetupFailureActions(code: string): AiFailureActions {
+  // No retry mends a part this build or computer cannot set up.
+  if (cannotRunHere(code)) return { primary: "", secondary: "Back to setup", neutral: true };
   switch (code) {
     case "setup_busy":
       return { primary: "Show progress", secondary: "Stop it and start over", neutral: false };
