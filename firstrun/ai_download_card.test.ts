@@ -406,6 +406,24 @@ describe("a plan with parts that cannot be set up here", () => {
     expect(later.el.hidden).toBe(true);
     expect(later.delays()).toEqual([]);
   });
+
+  it("is not told under the first run's landing: the time to leave starts once the shell shows", async () => {
+    document.documentElement.classList.add("fr-landing");
+    try {
+      const t = rig({ get: () => nothingHere });
+      await t.card.refresh();
+      expect(localStorage.getItem(DONE_KEY)).toBeNull();
+      t.wait(NOTICE_MS);
+      expect(t.el.hidden).toBe(false);
+      document.documentElement.classList.remove("fr-landing");
+      await new Promise((r) => setTimeout(r, 0));
+      expect(localStorage.getItem(DONE_KEY)).toBe("f1");
+      t.wait(NOTICE_MS);
+      expect(t.el.hidden).toBe(true);
+    } finally {
+      document.documentElement.classList.remove("fr-landing");
+    }
+  });
 });
 
 describe("the card's reading of an answer", () => {

@@ -345,7 +345,7 @@ export function createAiDownloadCard(deps: CardDeps) {
     };
     for (const [k, value] of Object.entries(attrs)) if (el.dataset[k] !== value) el.dataset[k] = value;
     if (hidden) return;
-    if (told) tellOnce(v.finishedAt);
+    if (told && seen()) tellOnce(v.finishedAt);
     const texts = cardTexts(v, { small, rate: s.rate, failureCode: failureCode(), failureCopy });
     const signature = JSON.stringify([v, small, texts.main, s.busy, level]);
     if (signature === s.signature) {
@@ -436,6 +436,11 @@ export function createAiDownloadCard(deps: CardDeps) {
     if (focused)
       (el.querySelector(`[data-action="${focused}"]`) as HTMLElement | null)?.focus({ preventScroll: true });
     place();
+  }
+
+  /** The card can be seen: the window shows and the first run's landing no longer covers the shell. */
+  function seen(): boolean {
+    return doc.visibilityState !== "hidden" && !doc.documentElement.classList.contains("fr-landing");
   }
 
   /**
@@ -695,7 +700,8 @@ export function createAiDownloadCard(deps: CardDeps) {
     win.matchMedia?.("(prefers-reduced-motion: reduce)").addEventListener?.("change", layout);
     new MutationObserver(layout).observe(doc.documentElement, {
       attributes: true,
-      attributeFilter: ["data-theme", "data-motion-level", "data-reduced-motion"],
+      // "class": the first run's landing ends by taking its class off the root.
+      attributeFilter: ["data-theme", "data-motion-level", "data-reduced-motion", "class"],
     });
     installDockObserver();
   }

@@ -101,6 +101,8 @@ export interface AiStep extends StepModule {
   sizeGb(feature: Feature): number;
   /** The level exists and the feature is on. */
   wanted(feature: Feature): boolean;
+  /** Why the feature cannot be set up with this build ("" when it can). */
+  unavailable(feature: Feature): string;
   removeReplaced(row: FinishedRow, write: (words: string) => void): Promise<void>;
   /** The profile read by this step; null before it was read. */
   profile(): Record<string, unknown> | null;
@@ -697,6 +699,7 @@ export function createAiStep(d: AiStepDeps): AiStep {
     supportGb: (f) => supportFor(f, facts[f]),
     sizeGb: (f) => sizeOf(f, facts[f], tier[f]),
     wanted: (f) => on()[f] && level(f) !== undefined,
+    unavailable: (f) => unavailable[f],
     removeReplaced,
     profile: () => profile,
     gpuGb: () => gpu,

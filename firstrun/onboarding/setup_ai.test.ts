@@ -487,6 +487,14 @@ describe("the summary's smart-features line", () => {
   ])("%j with rows", (review, rows, words) => {
     expect(smartSummary(review, { changed: false, anyOn: true }, rows)).toBe(words);
   });
+  it("without a row, says whether the features were turned off or cannot be set up here", () => {
+    const first = { on: false, committing: false };
+    expect(smartSummary(first, { changed: true, anyOn: false }, [])).toBe("Smart features off");
+    expect(smartSummary(first, { changed: true, anyOn: false, noneHere: true }, [])).toBe(
+      "Smart features not available here",
+    );
+  });
+
   it("in review before the commit it tells the choice", () => {
     const review = { on: true, committing: false };
     expect(smartSummary(review, { changed: true, anyOn: true }, [])).toBe("Smart feature changes selected");

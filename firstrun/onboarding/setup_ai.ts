@@ -377,14 +377,14 @@ export function createSetupAi(d: SetupAiDeps): SetupAi {
 /** The look step's smart-features line. */
 export function smartSummary(
   review: { on: boolean; committing: boolean },
-  choice: { changed: boolean; anyOn: boolean },
+  choice: { changed: boolean; anyOn: boolean; noneHere?: boolean },
   rows: readonly SetupTask[],
 ): string {
   if (review.on && !review.committing) {
     if (choice.changed) return "Smart feature changes selected";
     return choice.anyOn ? "Smart features ready" : "Smart features off";
   }
-  if (rows.length === 0) return "Smart features off";
+  if (rows.length === 0) return choice.noneHere ? "Smart features not available here" : "Smart features off";
   if (rows.every((r) => r.state === "done")) return "Smart features ready";
   if (rows.every((r) => r.state === "off")) return "Smart features not available here";
   if (rows.every((r) => r.state === "done" || r.state === "off")) return "Some smart features ready";
