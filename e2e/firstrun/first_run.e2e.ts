@@ -63,12 +63,10 @@ async function noSmartFeaturesHere(app: Launch, shots: boolean): Promise<void> {
     [false, true],
     [false, true],
   ]);
-  expect(await app.run(`[${text("sizeassist")}, ${text("keepvisual")}, ${text("keepassist")}]`)).toEqual([
-    "Not available",
-    NO_SOURCE,
-    NO_SOURCE,
-  ]);
+  expect(await app.run(text("sizeassist"))).toBe("Not available");
+  // The reason is said once, in the totals line.
   expect(await app.run(text("aiTotals"))).toBe(NO_SOURCE);
+  expect(await app.run(`document.querySelectorAll(".ai-keep:not([hidden])").length`)).toBe(0);
   expect(await app.run(`document.getElementById("secondary")?.hidden`)).toBe(true);
   await until(app, primaryReady("Continue"));
   if (shots) await app.shot("smart-features");

@@ -327,7 +327,9 @@ export function createAiStep(d: AiStepDeps): AiStep {
   function renderKeep(f: Feature) {
     const el = $(`keep${f}`);
     const note = keepNote(facts[f], on()[f], tier[f], keepOld[f]);
-    const reason = unavailable[f] ? unavailableReason(unavailable[f]) : "";
+    // When neither feature can be set up the totals line says why, once.
+    const alone = !FEATURES.every((g) => unavailable[g]);
+    const reason = unavailable[f] && alone ? unavailableReason(unavailable[f]) : "";
     const key = reason || (note ? `${note.note}|${note.link}` : "");
     if (el.dataset.words === key) return;
     el.dataset.words = key;

@@ -297,6 +297,17 @@ describe("the totals line", () => {
       true,
     ],
     [
+      "a review that keeps what is there, in a build without AI downloads",
+      choice({
+        on: { visual: false, assist: false },
+        review: true,
+        baseline: { pe_core_model: null, gemma4_model: "none", clip_device: "auto" },
+        unavailable: { visual: "ai_downloads_unavailable", assist: "ai_downloads_unavailable" },
+      }),
+      "Your current smart features are kept. No download needed.",
+      true,
+    ],
+    [
       "a review that changed nothing",
       choice({ review: true, baseline: { pe_core_model: "a", gemma4_model: "b", clip_device: "auto" } }),
       "Your current smart features are kept. No download needed.",

@@ -234,8 +234,10 @@ export const NO_PROFILE_TOTALS =
 /** The totals line and whether it shows muted. */
 export function totalsLine(v: ChoiceView): { words: string; muted: boolean; recheck: boolean } {
   if (v.noProfile) return { words: NO_PROFILE_TOTALS, muted: true, recheck: true };
+  const kept = v.review && v.baseline !== null && !aiPlanChanged(aiChoices(v), v.baseline);
+  // Nothing can be set up here: say why, unless a review keeps what is there.
   const cannot = FEATURES.map((f) => v.unavailable[f]).filter(Boolean);
-  if (cannot.length === FEATURES.length)
+  if (!kept && cannot.length === FEATURES.length)
     return { words: [...new Set(cannot)].map(unavailableReason).join(" "), muted: true, recheck: false };
   const gb = aiGB(v);
   const on = FEATURES.filter((f) => v.on[f]);
@@ -244,8 +246,7 @@ export function totalsLine(v: ChoiceView): { words: string; muted: boolean; rech
     on.every((f) => hereReady(v.facts[f].installed, v.tier[f]) && supportFor(f, v.facts[f]) === 0);
   const finishing = on.some((f) => v.facts[f].installed.get(v.tier[f])?.state === "partial");
   let words: string;
-  if (v.review && v.baseline && !aiPlanChanged(aiChoices(v), v.baseline))
-    words = "Your current smart features are kept. No download needed.";
+  if (kept) words = "Your current smart features are kept. No download needed.";
   else if (allHere) words = "Your smart features are already on this computer. No download needed.";
   else if (gb > 0)
     words = `About ${oneDecimal(gb).toFixed(1)} GB in total · ${

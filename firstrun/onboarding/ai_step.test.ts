@@ -341,11 +341,11 @@ describe("a build without AI downloads", () => {
   const here = { ok: true, models: [{ id: "s2", kind: "search", installed: true, size_bytes: 5 }] };
   it.each<[string, ApiResult, Record<"visual" | "assist", [boolean, boolean, string, string]>, string]>([
     [
-      "nothing on this computer: neither feature is offered, each says why",
+      "nothing on this computer: neither feature is offered, and the totals line says why once",
       { ok: true, models: [] },
       {
-        visual: [false, true, "Not available", NO_SOURCE],
-        assist: [false, true, "Not available", NO_SOURCE],
+        visual: [false, true, "Not available", ""],
+        assist: [false, true, "Not available", ""],
       },
       NO_SOURCE,
     ],
