@@ -445,7 +445,7 @@ export function createAiDownloadCard(deps: CardDeps) {
 
   /**
    * A finished plan with a part that cannot be set up here is told once: it is
-   * stored as dismissed when first shown, so no later start shows it, and it
+   * stored as dismissed when first seen, so no later start shows it, and it
    * leaves by itself unless Done comes first.
    */
   function tellOnce(finishedAt: string): void {
