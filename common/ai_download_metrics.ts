@@ -1,6 +1,7 @@
 // The words and the rate of an AI download, shared by the AI set-up page and
 // the shell's download card: the rate meter over the last six seconds, speed
-// in binary units, time left and the phase words of a plan step.
+// in binary units, time left, the phase words of a plan step, and the words
+// of a part that cannot be set up here.
 
 export type RateMeter = (identity: string, done: number, total: number, nowMs: number) => number;
 
@@ -97,6 +98,8 @@ export interface PlanStep {
 export interface PlanView {
   state: "idle" | "downloading" | "paused" | "finished" | "failed";
   features: PlanStep[];
+  /** The features this build or computer cannot set up. */
+  unavailable: PlanStep[];
   active: PlanStep;
   label: string;
   fraction: number;
@@ -110,6 +113,24 @@ const text = (v: unknown) => (typeof v === "string" ? v : "");
 const num = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : 0);
 
 export const stepReady = (step: PlanStep) => step.state === "done" || step.state === "skipped";
+export const stepUnavailable = (step: Pick<PlanStep, "state">) => step.state === "unavailable";
+
+/** The short state of a part that cannot be set up here, beside "Ready" or "Stopped". */
+export const UNAVAILABLE_WORDS = "Not available";
+
+/** The one sentence this build uses for a download source it does not have. */
+export const NO_DOWNLOAD_SOURCE =
+  "This build of Ivrel offers no AI downloads. Installed AI stays available; new AI comes with a build that includes them.";
+
+const UNAVAILABLE_REASONS: Readonly<Record<string, string>> = {
+  ai_downloads_unavailable: NO_DOWNLOAD_SOURCE,
+  ai_engine_unsupported: "This build of Ivrel has no Local AI engine for this computer.",
+  search_ai_unsupported: "Visual search can’t run on this computer with this build of Ivrel.",
+};
+
+/** Why a part cannot be set up here, by the step's code; one sentence whatever the code. */
+export const unavailableReason = (code: string) =>
+  UNAVAILABLE_REASONS[code] ?? "This can’t be set up on this computer with this build of Ivrel.";
 const hasModel = (step: PlanStep) => step.model !== "" && step.model !== "none";
 
 function stepOf(value: unknown): PlanStep {
@@ -157,12 +178,20 @@ export function planViewModel(plan: unknown): PlanView {
   const features: PlanStep[] = [];
   if (search && hasModel(search)) features.push({ ...search, label: featureLabel(search) });
   if (assistant && hasModel(assistant)) {
-    const shown = !engine || stepReady(engine) ? assistant.state : engine.state || assistant.state;
-    features.push({ ...assistant, state: shown, label: featureLabel(assistant) });
+    // Until the engine is ready, Local AI is where its engine is.
+    const byEngine = !!engine && !stepReady(engine) && engine.state !== "";
+    features.push({
+      ...assistant,
+      state: byEngine ? engine.state : assistant.state,
+      code: byEngine ? engine.code : assistant.code,
+      label: featureLabel(assistant),
+    });
   }
+  // A part that cannot be set up here is named only when nothing else is left to do.
   const active =
     steps.find((s) => s.state === "running") ??
-    steps.find((s) => !stepReady(s) && hasModel(s)) ??
+    steps.find((s) => !stepReady(s) && !stepUnavailable(s) && hasModel(s)) ??
+    steps.find((s) => stepUnavailable(s) && hasModel(s)) ??
     steps.find(hasModel) ??
     EMPTY_STEP;
   const labelStep = active.id === "engine" && assistant ? assistant : active;
@@ -170,6 +199,7 @@ export function planViewModel(plan: unknown): PlanView {
   return {
     state,
     features,
+    unavailable: features.filter(stepUnavailable),
     active,
     label: active.id ? featureLabel(labelStep) : "",
     fraction,

@@ -158,8 +158,26 @@ export interface AiChoices {
 /** "none": no plan was ever made. */
 export type PlanState = "none" | "running" | "done" | "failed" | "cancelled";
 
+/**
+ * "skipped": the user chose not to take the step. "unavailable": the step cannot
+ * run with this build on this computer; its `code` says why, and no retry mends it.
+ */
 export type PlanStepState =
-  "not_started" | "waiting" | "running" | "done" | "skipped" | "failed" | "cancelled";
+  "not_started" | "waiting" | "running" | "done" | "skipped" | "unavailable" | "failed" | "cancelled";
+
+/** The reasons a step is unavailable: this build or this computer cannot set the part up. */
+export const UNAVAILABLE_CODES = [
+  // The build names no AI download source.
+  "ai_downloads_unavailable",
+  // The download source has no Local AI engine for this computer.
+  "ai_engine_unsupported",
+  // Visual Search's runtime has no build for this computer.
+  "search_ai_unsupported",
+] as const;
+
+/** A failure code that says the part cannot be set up here, so trying again cannot mend it. */
+export const cannotRunHere = (code: unknown): boolean =>
+  (UNAVAILABLE_CODES as readonly unknown[]).includes(code);
 
 export type PlanStepSubState = "" | "preparing_existing_models" | "retrying" | "waiting_for_setup";
 
@@ -175,7 +193,7 @@ export interface PlanStep {
   bytes_total: number;
   verify_total_bytes: number;
   verified_bytes: number;
-  /** Why it stopped ("" while fine): a failure code, `interrupted` after a restart, `stalled` after 60 min without change. */
+  /** Why it stopped ("" while fine): a failure code, `interrupted` after a restart, `stalled` after 60 min without change; for an unavailable step one of UNAVAILABLE_CODES. */
   code: string;
   /** The last change of this step's phase, state or bytes (ISO time). */
   updated_at: string;

@@ -7,6 +7,7 @@ import {
   createAiDownloadCard,
   DONE_KEY,
   judgeCardAnswer,
+  NOTICE_MS,
   POSITION_KEY,
   readStoredPosition,
 } from "./ai_download_card.js";
@@ -65,6 +66,13 @@ function rig(answers: { get: () => Rec | Error; post?: (path: string) => Rec | E
     delays: () => timers.map((t) => t.ms),
     advance(ms: number) {
       now += ms;
+    },
+    /** Moves the clock on and runs the timers that are due by then. */
+    wait(ms: number) {
+      now += ms;
+      const due = timers.filter((t) => t.at <= now);
+      timers = timers.filter((t) => t.at > now);
+      for (const t of due) t.fn();
     },
     text: () => el.textContent ?? "",
     click: (action: string) => (el.querySelector(`[data-action="${action}"]`) as HTMLButtonElement).click(),
@@ -263,6 +271,158 @@ describe("the AI download card", () => {
     expect(readStoredPosition(localStorage)).toBeNull();
     localStorage.setItem(POSITION_KEY, '{"x":4,"y":-1}');
     expect(readStoredPosition(localStorage)).toEqual({ x: 1, y: 0 });
+  });
+});
+
+describe("a plan with parts that cannot be set up here", () => {
+  const NO_SOURCE =
+    "This build of Ivrel offers no AI downloads. Installed AI stays available; new AI comes with a build that includes them.";
+  const NO_ENGINE = "This build of Ivrel has no Local AI engine for this computer.";
+  const localSteps = (state: string, code = "") => [
+    { id: "engine", model: "", state, phase: "", bytes_done: 0, bytes_total: 0, code },
+    { id: "assistant_model", model: "gemma4:e2b", state, phase: "", bytes_done: 0, bytes_total: 0, code },
+  ];
+  const planOf = (state: string, steps: Rec[], at = "f1") => ({
+    ok: true,
+    state,
+    paused: false,
+    started_at: at,
+    finished_at: state === "running" ? "" : at,
+    overall: { fraction: state === "done" ? 1 : 0 },
+    steps,
+  });
+  const nothingHere = planOf("done", [
+    ...localSteps("unavailable", "ai_downloads_unavailable"),
+    searchStep({
+      state: "unavailable",
+      phase: "",
+      bytes_done: 0,
+      bytes_total: 0,
+      code: "ai_downloads_unavailable",
+    }),
+  ]);
+
+  it.each<
+    [
+      string,
+      Rec,
+      { title: string; summary: string; features: string[][]; buttons: string[]; bar: boolean; pill: string },
+    ]
+  >([
+    [
+      "a build without AI downloads",
+      nothingHere,
+      {
+        title: "Smart features aren’t available here",
+        summary: NO_SOURCE,
+        features: [
+          ["Visual search · Essential", "Not available"],
+          ["Local AI · Essential", "Not available"],
+        ],
+        buttons: ["Done"],
+        bar: false,
+        pill: "Local AI · Essential · Not available",
+      },
+    ],
+    [
+      "no engine for this computer, Visual search installed",
+      planOf("done", [...localSteps("unavailable", "ai_engine_unsupported"), searchStep({ state: "done" })]),
+      {
+        title: "Some smart features are ready",
+        summary: `Search by description is on. ${NO_ENGINE}`,
+        features: [
+          ["Visual search · Essential", "Ready"],
+          ["Local AI · Essential", "Not available"],
+        ],
+        buttons: ["Done"],
+        bar: false,
+        pill: "Local AI · Essential · Not available",
+      },
+    ],
+    [
+      "no engine for this computer, Visual search stopped by the network",
+      planOf("failed", [
+        ...localSteps("unavailable", "ai_engine_unsupported"),
+        searchStep({ state: "failed", code: "ai_network" }),
+      ]),
+      {
+        title: "Smart features stopped",
+        summary: AI_DOWNLOAD_FAILURE_COPY.ai_network,
+        features: [
+          ["Visual search · Essential", "Stopped"],
+          ["Local AI · Essential", "Not available"],
+        ],
+        buttons: ["Retry", "Hide"],
+        bar: true,
+        pill: "Visual search · Essential · 0% · Stopped",
+      },
+    ],
+  ])("%s: the card tells each part as it is", async (_case, plan, want) => {
+    installAiFailureModel(window as unknown as Rec);
+    const t = rig({ get: () => plan });
+    await t.card.refresh();
+    const { pill, ...full } = want;
+    expect({
+      title: t.el.querySelector(".adc-title")?.textContent,
+      summary: t.el.querySelector(".adc-summary")?.textContent,
+      features: [...t.el.querySelectorAll(".adc-feature")].map((li) => [
+        li.querySelector("strong")?.textContent,
+        li.querySelector(".adc-feature-state")?.textContent,
+      ]),
+      buttons: [...t.el.querySelectorAll("button")].map((b) => b.textContent),
+      bar: !!t.el.querySelector(".adc-bar"),
+    }).toEqual(full);
+    // The pill says the same.
+    t.el.firstElementChild!.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    expect([t.el.querySelector(".adc-summary")?.textContent, !!t.el.querySelector(".adc-bar")]).toEqual([
+      pill,
+      want.bar,
+    ]);
+  });
+
+  it("says so once: stored at once so no later start shows it, and it leaves by itself or with Done", async () => {
+    let plan: Rec = nothingHere;
+    const t = rig({ get: () => plan });
+    await t.card.refresh();
+    expect(t.el.hidden).toBe(false);
+    expect(t.el.dataset.state).toBe("unavailable");
+    expect(localStorage.getItem(DONE_KEY)).toBe("f1");
+    // The next poll does not tell it again: the leave timer stands.
+    t.wait(10_000);
+    await t.card.refresh();
+    expect(t.el.hidden).toBe(false);
+    t.wait(NOTICE_MS - 10_000);
+    expect(t.el.hidden).toBe(true);
+    expect(t.delays()).toEqual([]);
+    const restarted = rig({ get: () => plan });
+    await restarted.card.refresh();
+    expect(restarted.el.hidden).toBe(true);
+    // A later run of the same choices is told once more; Done sends it away at once.
+    plan = { ...nothingHere, started_at: "f2", finished_at: "f2" };
+    const later = rig({ get: () => plan });
+    await later.card.refresh();
+    expect(later.el.hidden).toBe(false);
+    later.click("done");
+    expect(later.el.hidden).toBe(true);
+    expect(later.delays()).toEqual([]);
+  });
+
+  it("is not told under the first run's landing: the time to leave starts once the shell shows", async () => {
+    document.documentElement.classList.add("fr-landing");
+    try {
+      const t = rig({ get: () => nothingHere });
+      await t.card.refresh();
+      expect(localStorage.getItem(DONE_KEY)).toBeNull();
+      t.wait(NOTICE_MS);
+      expect(t.el.hidden).toBe(false);
+      document.documentElement.classList.remove("fr-landing");
+      await new Promise((r) => setTimeout(r, 0));
+      expect(localStorage.getItem(DONE_KEY)).toBe("f1");
+      t.wait(NOTICE_MS);
+      expect(t.el.hidden).toBe(true);
+    } finally {
+      document.documentElement.classList.remove("fr-landing");
+    }
   });
 });
 

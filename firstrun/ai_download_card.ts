@@ -1,9 +1,10 @@
 // The floating AI download card of the shell page: it follows the backend's
 // AI set-up plan while it runs, is paused, has failed or has just finished,
 // with pause, resume and retry, a small form, "Hide for now", "Done"
-// remembered across restarts, and a position the user can drag. It never
-// starts a download of its own. Every page that loads it gets the download
-// metrics; only a page with the host element gets the card.
+// remembered across restarts, and a position the user can drag. A finished
+// plan with a part this build or computer cannot set up says so once and
+// leaves. It never starts a download of its own. Every page that loads it gets
+// the download metrics; only a page with the host element gets the card.
 import {
   cardBytes,
   etaText,
@@ -14,13 +15,18 @@ import {
   rateMeter,
   speedText,
   stepReady,
+  stepUnavailable,
   transferText,
+  UNAVAILABLE_WORDS,
+  unavailableReason,
 } from "../common/ai_download_metrics.js";
 
 export const DONE_KEY = "ivrel_ai_download_done_v1";
 export const POSITION_KEY = "ivrel_ai_download_pos_v1";
 export const FAST_POLL_MS = 1_000;
 export const SLOW_POLL_MS = 10_000;
+/** How long a finished plan with a part that cannot be set up here stays before it leaves by itself. */
+export const NOTICE_MS = 12_000;
 const DRAG_START_PX = 4;
 const FALLBACK_FAILURE =
   "Ivrel could not finish this AI setup. Retry to check the selected feature, or set it up later.";
@@ -66,6 +72,13 @@ export function cardTexts(
   const speed = downloading && active.phase === "downloading" && input.rate > 0 ? speedText(input.rate) : "";
   const left = Math.max(0, active.bytes_total - active.bytes_done);
   const eta = speed && left > 0 ? etaText(left / input.rate, input.small) : "";
+  const ready = view.features.filter(stepReady);
+  const finishedTitle =
+    view.unavailable.length === 0
+      ? "Smart features are ready"
+      : ready.length > 0
+        ? "Some smart features are ready"
+        : "Smart features aren’t available here";
   const title = downloading
     ? active.phase === "downloading"
       ? "Downloading smart features"
@@ -73,15 +86,21 @@ export function cardTexts(
     : view.state === "paused"
       ? "Smart features paused"
       : view.state === "finished"
-        ? "Smart features are ready"
+        ? finishedTitle
         : "Smart features stopped";
-  const searchFeature = view.features.some((f) => f.id === "visual_search");
-  const finishedWords =
-    view.features.length >= 2
+  const searchReady = ready.some((f) => f.id === "visual_search");
+  const readyWords =
+    ready.length >= 2
       ? "Search by description and the Local AI are on."
-      : searchFeature
-        ? "Search by description is on."
-        : "The Local AI is on.";
+      : ready.length === 0
+        ? ""
+        : searchReady
+          ? "Search by description is on."
+          : "The Local AI is on.";
+  // What is on, then why each of the others cannot be set up here, each reason once.
+  const finishedWords = [readyWords, ...new Set(view.unavailable.map((f) => unavailableReason(f.code)))]
+    .filter(Boolean)
+    .join(" ");
   const main =
     view.state === "finished"
       ? finishedWords
@@ -108,23 +127,29 @@ export function cardTexts(
         : view.state === "finished"
           ? " · Ready"
           : "";
+  // A part that cannot be set up here has no share of a download to tell.
+  const unavailableLabel = stepUnavailable(active) && !downloading && view.state !== "paused";
   const summary = input.small
     ? downloading
       ? { bold: view.label, rest: ` · ${phase} · ${stepPercent}%` }
-      : { bold: view.label, rest: ` · ${view.percent}%${tail}` }
+      : unavailableLabel
+        ? { bold: view.label, rest: ` · ${UNAVAILABLE_WORDS}` }
+        : { bold: view.label, rest: ` · ${view.percent}%${tail}` }
     : downloading || view.state === "paused"
       ? { bold: view.label, rest: main ? ` · ${main}` : "" }
       : { bold: "", rest: main };
   const featureState = (f: PlanStep) =>
     stepReady(f)
       ? "Ready"
-      : view.state === "paused"
-        ? "Paused"
-        : f.state === "failed"
-          ? "Stopped"
-          : f.state === "running"
-            ? phaseWords(f.phase, f.id)
-            : "Waiting";
+      : stepUnavailable(f)
+        ? UNAVAILABLE_WORDS
+        : view.state === "paused"
+          ? "Paused"
+          : f.state === "failed"
+            ? "Stopped"
+            : f.state === "running"
+              ? phaseWords(f.phase, f.id)
+              : "Waiting";
   return { title, main, summary, phase, featureState };
 }
 
@@ -157,6 +182,9 @@ export function createAiDownloadCard(deps: CardDeps) {
     drag: null as null | { id: number; x: number; y: number; dx: number; dy: number; moved: boolean },
     dismissed: "",
     hiddenRun: null as string | null,
+    /** The finished plan whose parts that cannot be set up here were told, and its timer to leave. */
+    told: "",
+    leaveTimer: 0,
     position: readStoredPosition(deps.storage),
     lastHidden: null as boolean | null,
   };
@@ -309,9 +337,15 @@ export function createAiDownloadCard(deps: CardDeps) {
       el.hidden = hidden;
       s.lastHidden = hidden;
     }
-    const attrs: Record<string, string> = { motion: level, state: v.state, small: String(small) };
+    const told = v.state === "finished" && v.unavailable.length > 0;
+    const attrs: Record<string, string> = {
+      motion: level,
+      state: told ? "unavailable" : v.state,
+      small: String(small),
+    };
     for (const [k, value] of Object.entries(attrs)) if (el.dataset[k] !== value) el.dataset[k] = value;
     if (hidden) return;
+    if (told && seen()) tellOnce(v.finishedAt);
     const texts = cardTexts(v, { small, rate: s.rate, failureCode: failureCode(), failureCopy });
     const signature = JSON.stringify([v, small, texts.main, s.busy, level]);
     if (signature === s.signature) {
@@ -338,7 +372,8 @@ export function createAiDownloadCard(deps: CardDeps) {
         actions.push(button("hideRun", "Hide for this app session", { glyph: "x", title: "Hide for now" }));
       const middle = doc.createElement("div");
       middle.className = "adc-middle";
-      middle.append(summaryLine(texts.summary), progressBar(v, texts.phase, level === "still"));
+      middle.append(summaryLine(texts.summary));
+      if (!told) middle.append(progressBar(v, texts.phase, level === "still"));
       const row = doc.createElement("div");
       row.className = "adc-actions";
       row.append(...actions);
@@ -355,7 +390,11 @@ export function createAiDownloadCard(deps: CardDeps) {
       for (const f of v.features) {
         const li = doc.createElement("li");
         const ready = stepReady(f);
-        li.className = ready ? "adc-feature ready" : "adc-feature";
+        li.className = ready
+          ? "adc-feature ready"
+          : stepUnavailable(f)
+            ? "adc-feature unavailable"
+            : "adc-feature";
         const mark = doc.createElement("span");
         mark.className = "adc-mark";
         mark.setAttribute("aria-hidden", "true");
@@ -389,18 +428,47 @@ export function createAiDownloadCard(deps: CardDeps) {
       }
       row.append(...actions);
       foot.append(note, row);
-      panel.append(
-        head,
-        summaryLine(texts.summary),
-        progressBar(v, texts.phase, level === "still"),
-        list,
-        foot,
-      );
+      panel.append(head, summaryLine(texts.summary));
+      if (!told) panel.append(progressBar(v, texts.phase, level === "still"));
+      panel.append(list, foot);
     }
     el.replaceChildren(panel);
     if (focused)
       (el.querySelector(`[data-action="${focused}"]`) as HTMLElement | null)?.focus({ preventScroll: true });
     place();
+  }
+
+  /** The card can be seen: the window shows and the first run's landing no longer covers the shell. */
+  function seen(): boolean {
+    return doc.visibilityState !== "hidden" && !doc.documentElement.classList.contains("fr-landing");
+  }
+
+  /**
+   * A finished plan with a part that cannot be set up here is told once: it is
+   * stored as dismissed when first seen, so no later start shows it, and it
+   * leaves by itself unless Done comes first.
+   */
+  function tellOnce(finishedAt: string): void {
+    if (s.told === finishedAt) return;
+    s.told = finishedAt;
+    try {
+      deps.storage?.setItem(DONE_KEY, finishedAt);
+    } catch {
+      // then a later start tells it once more
+    }
+    deps.clearTimeout(s.leaveTimer);
+    s.leaveTimer = deps.setTimeout(() => {
+      s.leaveTimer = 0;
+      if (view().finishedAt === finishedAt) dismiss(finishedAt);
+    }, NOTICE_MS);
+  }
+
+  /** A finished plan leaves: hidden, and no more polls for it. */
+  function dismiss(finishedAt: string): void {
+    s.dismissed = finishedAt;
+    deps.clearTimeout(s.timer);
+    s.timer = 0;
+    render();
   }
 
   function findDock(): HTMLElement | null {
@@ -502,15 +570,13 @@ export function createAiDownloadCard(deps: CardDeps) {
       return;
     }
     if (action === "done") {
-      s.dismissed = v.finishedAt;
       try {
-        deps.storage?.setItem(DONE_KEY, s.dismissed);
+        deps.storage?.setItem(DONE_KEY, v.finishedAt);
       } catch {
         // the card then shows again after a restart
       }
-      deps.clearTimeout(s.timer);
-      s.timer = 0;
-      render();
+      deps.clearTimeout(s.leaveTimer);
+      dismiss(v.finishedAt);
       return;
     }
     s.busy = true;
@@ -634,7 +700,8 @@ export function createAiDownloadCard(deps: CardDeps) {
     win.matchMedia?.("(prefers-reduced-motion: reduce)").addEventListener?.("change", layout);
     new MutationObserver(layout).observe(doc.documentElement, {
       attributes: true,
-      attributeFilter: ["data-theme", "data-motion-level", "data-reduced-motion"],
+      // "class": the first run's landing ends by taking its class off the root.
+      attributeFilter: ["data-theme", "data-motion-level", "data-reduced-motion", "class"],
     });
     installDockObserver();
   }

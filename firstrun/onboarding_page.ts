@@ -387,7 +387,11 @@ onMotionDrop.push(() => aiStep.reducedNow());
 const smartLine = () =>
   smartSummary(
     state.review,
-    { changed: aiStep.changed(), anyOn: aiStep.wanted("visual") || aiStep.wanted("assist") },
+    {
+      changed: aiStep.changed(),
+      anyOn: aiStep.wanted("visual") || aiStep.wanted("assist"),
+      noneHere: aiStep.unavailable("visual") !== "" && aiStep.unavailable("assist") !== "",
+    },
     setupAi.rows(),
   );
 let shownSmartLine = "";

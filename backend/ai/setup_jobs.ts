@@ -315,7 +315,9 @@ export class AiSetupJobs {
       this.setPull({ message: PULL_MESSAGES.settingUpExisting });
     } else {
       // Only a level the signed manifest offers is fetched; any other name is never sent for a download.
-      const levels = (await this.deps.manifest.read()).manifest?.local_ai.models ?? [];
+      const reading = await this.deps.manifest.read();
+      if (reading.problem === "unconfigured") return end(fail("ai_downloads_unavailable"));
+      const levels = reading.manifest?.local_ai.models ?? [];
       if (
         !engineHasModel(
           levels.map((l) => l.id),

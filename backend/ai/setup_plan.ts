@@ -4,13 +4,15 @@
 // atomically), so it survives a restart: a paused plan comes back paused, a
 // plan that was working comes back with its step `interrupted`. Pausing keeps
 // every download; the same choices resume it; a step with no change for 60
-// minutes ends as `stalled`.
+// minutes ends as `stalled`. A step this build or computer cannot run ends
+// `unavailable` with its reason, and the plan goes on with the next.
 import * as fs from "node:fs";
 import { join } from "node:path";
 import {
   type AiChoices,
   type AiComponent,
   type AiSetupPlan,
+  cannotRunHere,
   PLAN_STEP_STALL_MS,
   type PlanStep,
 } from "../../common/ai_setup_types.js";
@@ -85,6 +87,27 @@ function readPlan(aiFolder: string): AiSetupPlan | null {
 }
 
 const OPEN_STEP = new Set(["waiting", "running", "failed", "cancelled", "not_started"]);
+/** Steps that count towards the plan's progress: the others were never to run. */
+const counts = (step: PlanStep) => step.state !== "skipped" && step.state !== "unavailable";
+
+/**
+ * A plan kept by an earlier version told a part that cannot run here as skipped
+ * (though chosen) or as failed: it is read as unavailable, and a plan left with
+ * nothing to retry is finished.
+ */
+function settleKeptPlan(plan: AiSetupPlan): AiSetupPlan {
+  const choices = plan.choices;
+  if (!choices) return plan;
+  const chosen = (step: PlanStep) =>
+    step.id === "visual_search" ? choices.pe_core_model !== null : choices.gemma4_model !== "none";
+  for (const step of plan.steps) {
+    if (step.state === "skipped" && chosen(step)) Object.assign(step, { state: "unavailable", code: "" });
+    else if (step.state === "failed" && cannotRunHere(step.code)) step.state = "unavailable";
+  }
+  if (plan.state === "failed" && !plan.paused && plan.steps.every((s) => !OPEN_STEP.has(s.state)))
+    plan.state = "done";
+  return plan;
+}
 
 /** One per backend. */
 export class AiSetupPlanner {
@@ -99,7 +122,7 @@ export class AiSetupPlanner {
   constructor(private readonly options: PlannerOptions) {
     this.clock = options.clock ?? Date.now;
     const kept = readPlan(options.aiFolder);
-    this.plan = kept ?? { ...NONE };
+    this.plan = kept ? settleKeptPlan(kept) : { ...NONE };
     if (kept?.state === "running" && !kept.paused) {
       // The backend stopped while the plan worked: what it had is kept, the step says why it ended.
       for (const step of kept.steps) {
@@ -121,7 +144,7 @@ export class AiSetupPlanner {
   }
 
   private fraction(): number {
-    const counted = this.plan.steps.filter((s) => s.state !== "skipped");
+    const counted = this.plan.steps.filter(counts);
     if (counted.length === 0) return this.plan.state === "done" ? 1 : 0;
     let sum = 0;
     for (const step of counted) {
@@ -146,7 +169,9 @@ export class AiSetupPlanner {
   /** The choices posted when the set-up window hands its work over. */
   async submit(choices: AiChoices): Promise<AiSetupPlan> {
     const plan = this.plan;
-    if (sameChoices(plan.choices, choices)) {
+    // A finished plan with a part that could not run here starts again: this build may now run it.
+    const unavailable = plan.steps.some((s) => s.state === "unavailable");
+    if (sameChoices(plan.choices, choices) && !(plan.state === "done" && unavailable)) {
       if (plan.state === "done" || (plan.state === "running" && !plan.paused)) return this.current();
       return this.resume();
     }
@@ -262,17 +287,15 @@ export class AiSetupPlanner {
   private async work(generation: number): Promise<void> {
     for (const step of this.plan.steps) {
       if (!this.live(generation)) return;
-      if (step.state === "done" || step.state === "skipped") continue;
+      if (step.state === "done" || !counts(step)) continue;
       const ended = await this.runStep(step, generation);
       if (!this.live(generation)) return;
-      if (ended === "unsupported" && step.id === "engine") {
-        step.state = "skipped";
-        const model = this.plan.steps.find((s) => s.id === "assistant_model");
-        if (model && model.state !== "done") model.state = "skipped";
-        continue;
-      }
-      if (ended === "unsupported") {
-        step.state = "skipped";
+      if (typeof ended === "object") {
+        // Without the engine the model cannot run either, for the same reason.
+        const model = step.id === "engine" ? this.plan.steps.filter((s) => s.id === "assistant_model") : [];
+        for (const s of [step, ...model])
+          if (s.state !== "done")
+            this.update(s, { state: "unavailable", code: ended.unavailable, sub_state: "" });
         continue;
       }
       if (ended !== "done") {
@@ -294,12 +317,16 @@ export class AiSetupPlanner {
     this.save(change.state !== undefined || change.phase !== undefined);
   }
 
-  /** Runs one step through its job; answers how it ended. */
-  private async runStep(step: PlanStep, generation: number): Promise<"done" | "failed" | "unsupported"> {
+  /** Runs one step through its job; answers how it ended, with the reason when it cannot run here. */
+  private async runStep(
+    step: PlanStep,
+    generation: number,
+  ): Promise<"done" | "failed" | { unavailable: string }> {
     const jobs = this.options.jobs;
     const choices = this.plan.choices as AiChoices;
     this.update(step, { state: "running", code: "", sub_state: "" });
     const refused = (failure: Failure) => {
+      if (cannotRunHere(failure.code)) return { unavailable: failure.code };
       this.update(step, { state: "failed", code: failure.code, sub_state: "" });
       return "failed" as const;
     };
@@ -316,10 +343,7 @@ export class AiSetupPlanner {
       if (!started.ok) return refused(started);
     } else {
       const started = await jobs.startInstall(step.model, false, choices.clip_device);
-      if (!started.ok) {
-        if (started.code === "search_ai_unsupported") return "unsupported";
-        return refused(started);
-      }
+      if (!started.ok) return refused(started);
     }
     for (;;) {
       await new Promise((resolve) => setTimeout(resolve, this.options.tickMs ?? TICK_MS));
@@ -343,14 +367,14 @@ export class AiSetupPlanner {
         if (step.id !== "engine") this.options.featureReady?.(step.id, step.model, choices.clip_device);
         return "done";
       }
-      if (read.end === "unsupported") return "unsupported";
+      if (read.end === "unavailable" || cannotRunHere(read.code)) return { unavailable: read.code };
       this.update(step, { state: "failed", code: read.code || "ai_setup_failed" });
       return "failed";
     }
   }
 
   private read(id: AiComponent): {
-    end: "running" | "done" | "failed" | "unsupported";
+    end: "running" | "done" | "failed" | "unavailable";
     code: string;
     progress: Partial<PlanStep>;
     at: string;
@@ -369,7 +393,11 @@ export class AiSetupPlanner {
               : "";
       const progress = { phase, bytes_done: p.bytes_done, bytes_total: p.bytes_total };
       if (p.status === "ready") return { end: "done", code: "", progress, at };
-      if (p.status === "unavailable" || !p.supported) return { end: "unsupported", code: "", progress, at };
+      if (p.status === "unavailable" || !p.supported) {
+        // A download source without this computer's engine, else no download source at all.
+        const code = p.code || (p.supported ? "ai_downloads_unavailable" : "ai_engine_unsupported");
+        return { end: "unavailable", code, progress, at };
+      }
       if (p.status === "error" || p.status === "cancelled")
         return { end: "failed", code: p.code, progress, at };
       return { end: "running", code: "", progress, at };
@@ -385,7 +413,8 @@ export class AiSetupPlanner {
         bytes_total: p.bytes_total,
       };
       if (p.status === "success") return { end: "done", code: "", progress, at };
-      if (p.status === "unavailable" || !p.supported) return { end: "unsupported", code: "", progress, at };
+      if (p.status === "unavailable" || !p.supported)
+        return { end: "unavailable", code: p.code || "ai_engine_unsupported", progress, at };
       if (p.status === "error" || p.status === "cancelled")
         return { end: "failed", code: p.code, progress, at };
       return { end: "running", code: "", progress, at };
@@ -401,7 +430,7 @@ export class AiSetupPlanner {
     };
     if (p.status === "ready") return { end: "done", code: "", progress, at };
     if (p.status === "unavailable" || !p.platform_supported)
-      return { end: "unsupported", code: "", progress, at };
+      return { end: "unavailable", code: p.code || "search_ai_unsupported", progress, at };
     if (p.status === "error" || p.status === "cancelled")
       return { end: "failed", code: p.code, progress, at };
     return { end: "running", code: "", progress, at };

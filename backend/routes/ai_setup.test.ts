@@ -422,6 +422,135 @@ const cachedHelper = (b: TestBackend) =>
 const install = async (b: TestBackend) =>
   (await b.call("GET", `/api/ai/search/install/status?model=${encodeURIComponent(LEVEL)}`)).json.install;
 
+describe("a plan with parts this build or computer cannot run", () => {
+  const BOTH = { pe_core_model: LEVEL, gemma4_model: MODEL, clip_device: "auto" };
+  const onPlatform = async (platformKey: string) =>
+    (await setUp({}, { backend: { ai: { platformKey } } })).backend;
+  it.each<[string, () => Promise<TestBackend>, typeof BOTH, [string, string, string][]]>([
+    [
+      "a build without AI downloads",
+      () => start(),
+      BOTH,
+      [
+        ["engine", "unavailable", "ai_downloads_unavailable"],
+        ["assistant_model", "unavailable", "ai_downloads_unavailable"],
+        ["visual_search", "unavailable", "ai_downloads_unavailable"],
+      ],
+    ],
+    [
+      "Local AI turned off in a build without AI downloads",
+      () => start(),
+      { ...BOTH, gemma4_model: "none" },
+      [
+        ["engine", "skipped", ""],
+        ["assistant_model", "skipped", ""],
+        ["visual_search", "unavailable", "ai_downloads_unavailable"],
+      ],
+    ],
+    [
+      "a computer the engine and Visual Search have no build for",
+      () => onPlatform("linux-riscv64"),
+      BOTH,
+      [
+        ["engine", "unavailable", "ai_engine_unsupported"],
+        ["assistant_model", "unavailable", "ai_engine_unsupported"],
+        ["visual_search", "unavailable", "search_ai_unsupported"],
+      ],
+    ],
+    [
+      "a computer the engine has no build for, where Visual Search installs",
+      async () => {
+        const { server } = await searchSetUp();
+        return start({
+          ai: { platformKey: "win32-arm64" },
+          config: { ai: { engineUrl: "", manifestUrl: server.url, manifestPublicKey: server.publicKey } },
+        });
+      },
+      BOTH,
+      [
+        ["engine", "unavailable", "ai_engine_unsupported"],
+        ["assistant_model", "unavailable", "ai_engine_unsupported"],
+        ["visual_search", "done", ""],
+      ],
+    ],
+  ])(
+    "%s: the plan finishes with each such part unavailable and its reason",
+    async (_case, open, choices, steps) => {
+      const backend = await open();
+      await backend.call("POST", "/api/ai/setup/plan", { body: choices });
+      const done = await until(
+        () => plan(backend),
+        (p) => p.state !== "running",
+        30_000,
+      );
+      expect(done.state).toBe("done");
+      expect(done.steps.map((s: Snapshot) => [s.id, s.state, s.code])).toEqual(steps);
+      // Nothing that cannot run here is configured as if it had been set up.
+      const settings = (await backend.call("GET", "/api/settings")).json.settings;
+      expect(settings.gemma4_model).not.toBe(MODEL);
+      expect(settings.pe_core_model === LEVEL).toBe(steps[2]?.[1] === "done");
+      // No retry can mend it: a retry leaves the plan as it was.
+      const retried = await backend.call("POST", "/api/ai/setup/plan/retry", { body: {} });
+      expect(retried.json).toMatchObject({ state: "done", finished_at: done.finished_at });
+      // The same choices look again, as a later build may run them; they end the same here.
+      const again = await backend.call("POST", "/api/ai/setup/plan", { body: choices });
+      expect(again.json.state).toBe("running");
+      const second = await until(
+        () => plan(backend),
+        (p) => p.state !== "running",
+        30_000,
+      );
+      expect(second.steps.map((s: Snapshot) => [s.id, s.state, s.code])).toEqual(steps);
+    },
+  );
+
+  it("reads a plan an earlier version kept, with a part that could not run told as skipped or failed, as finished", async () => {
+    const first = await start();
+    const root = first.config.stateRoot;
+    await first.close();
+    const at = "2025-01-01T00:00:00.000Z";
+    const step = (id: string, model: string, state: string, code = "") => ({
+      id,
+      model,
+      state,
+      phase: "",
+      sub_state: "",
+      bytes_done: 0,
+      bytes_total: 0,
+      verify_total_bytes: 0,
+      verified_bytes: 0,
+      code,
+      updated_at: at,
+    });
+    fs.mkdirSync(join(root, "ai"), { recursive: true });
+    fs.writeFileSync(
+      join(root, "ai", "plan.json"),
+      JSON.stringify({
+        state: "failed",
+        paused: false,
+        choices: BOTH,
+        steps: [
+          step("engine", "", "skipped"),
+          step("assistant_model", MODEL, "skipped"),
+          step("visual_search", LEVEL, "failed", "ai_downloads_unavailable"),
+        ],
+        overall: { fraction: 0 },
+        started_at: at,
+        finished_at: at,
+        cuda_fallback: false,
+      }),
+    );
+    const backend = await start({ config: { stateRoot: root } });
+    const kept = await plan(backend);
+    expect(kept).toMatchObject({ state: "done", finished_at: at });
+    expect(kept.steps.map((s: Snapshot) => [s.id, s.state, s.code])).toEqual([
+      ["engine", "unavailable", ""],
+      ["assistant_model", "unavailable", ""],
+      ["visual_search", "unavailable", "ai_downloads_unavailable"],
+    ]);
+  });
+});
+
 describe("installing Visual Search", () => {
   it("downloads and tests a level, falls back to the processor when the graphics card was asked, and warms it up", async () => {
     const { backend } = await searchSetUp();

@@ -48,17 +48,29 @@ async function noAppsNoModels(app: Launch, shots: boolean): Promise<void> {
   await until(app, `(${click("#primary")}, ${onStep("ai")})`);
 }
 
-/** This build offers no AI downloads: on the smart features step they are put off for later. */
-async function laterSmartFeatures(app: Launch, shots: boolean): Promise<void> {
+const NO_SOURCE =
+  "This build of Ivrel offers no AI downloads. Installed AI stays available; new AI comes with a build that includes them.";
+
+/** This build offers no AI downloads: the smart features step offers none, counts none and says why. */
+async function noSmartFeaturesHere(app: Launch, shots: boolean): Promise<void> {
   await until(app, onStep("ai"));
-  await until(app, `document.getElementById("secondary")?.hidden === false`, 30_000);
+  await until(app, `${text("sizevisual")} === "Not available"`, 30_000);
+  expect(
+    await app.run(
+      `["aiVisual", "aiAssist"].map((id) => [document.getElementById(id).checked, document.getElementById(id).disabled])`,
+    ),
+  ).toEqual([
+    [false, true],
+    [false, true],
+  ]);
+  expect(await app.run(text("sizeassist"))).toBe("Not available");
+  // The reason is said once, in the totals line.
+  expect(await app.run(text("aiTotals"))).toBe(NO_SOURCE);
+  expect(await app.run(`document.querySelectorAll(".ai-keep:not([hidden])").length`)).toBe(0);
+  expect(await app.run(`document.getElementById("secondary")?.hidden`)).toBe(true);
+  await until(app, primaryReady("Continue"));
   if (shots) await app.shot("smart-features");
   // A press while the step makes its entrance is ignored: press until it takes.
-  await until(
-    app,
-    `(${click("#secondary")}, ${text("aiTotals")}.startsWith("You can turn them on anytime"))`,
-  );
-  await until(app, primaryReady("Continue"));
   await until(app, `(${click("#primary")}, ${onStep("setup")})`);
 }
 
@@ -78,7 +90,7 @@ async function throughSetup(app: Launch, location: string, shots: boolean): Prom
   if (shots) await app.shot("library");
   await app.run(click("#primary"));
   await noAppsNoModels(app, shots);
-  await laterSmartFeatures(app, shots);
+  await noSmartFeaturesHere(app, shots);
   await until(app, onStep("setup"));
   await until(app, primaryReady("Continue"), 30_000);
   expect(await app.run(`document.querySelector(".task .task-sub").textContent`)).toBe("Ready");
@@ -97,6 +109,7 @@ describe("first run", () => {
 
     await app.run(click("#primary"));
     await until(app, onStep("ready"));
+    expect(await app.run(text("summary"))).toContain("Smart features not available here");
     // This build has no Preferences: the page promises no later change there.
     expect(await app.run(`document.querySelector("#screen-ready .lede").textContent`)).toBe(
       "Choose a look for Ivrel.",
@@ -297,7 +310,7 @@ describe("first run", () => {
     await app.shot("resumed-library");
     await app.run(click("#primary"));
     await noAppsNoModels(app, false);
-    await laterSmartFeatures(app, false);
+    await noSmartFeaturesHere(app, false);
     await until(app, onStep("setup"));
     await until(app, primaryReady("Continue"), 30_000);
     expect(await app.run(`document.querySelector(".task .task-name").textContent`)).toBe(

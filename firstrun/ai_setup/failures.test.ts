@@ -88,6 +88,10 @@ describe("sentences, buttons and titles", () => {
     ],
     ["cancelled", { primary: "Start again", secondary: "Back to setup", neutral: true }],
     ["ai_network", { primary: "Retry", secondary: "Back to setup", neutral: false }],
+    // No retry mends what this build or computer cannot set up.
+    ["ai_downloads_unavailable", { primary: "", secondary: "Back to setup", neutral: true }],
+    ["ai_engine_unsupported", { primary: "", secondary: "Back to setup", neutral: true }],
+    ["search_ai_unsupported", { primary: "", secondary: "Back to setup", neutral: true }],
   ])("actions of %s", (code, actions) => {
     expect(aiSetupFailureActions(code)).toEqual(actions);
   });

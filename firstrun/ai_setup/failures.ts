@@ -1,6 +1,8 @@
 // Whatever goes wrong in the AI set-up becomes one code from a closed list;
 // the code alone chooses the title, the sentence and the two buttons. Text
 // the backend sends only helps recognise a code and is never shown.
+import { NO_DOWNLOAD_SOURCE } from "../../common/ai_download_metrics.js";
+import { cannotRunHere } from "../../common/ai_setup_types.js";
 import { SHOWN_RECORD_ID } from "../../common/support_report_ids.js";
 import { aiByteLabel, aiSetupBusyMessage } from "./vocabulary.js";
 
@@ -149,8 +151,7 @@ const SENTENCES: Partial<Record<AiFailureCode, string>> = {
   caption_response_invalid:
     "Local AI replied, but did not return a complete description and search tags. Try again to repeat the check.",
   search_ai_runtime_missing: "Visual Search is missing required files. Try again to restore them.",
-  ai_downloads_unavailable:
-    "This build of Ivrel offers no AI downloads. Installed AI stays available; new AI comes with a build that includes them.",
+  ai_downloads_unavailable: NO_DOWNLOAD_SOURCE,
 };
 
 const firstPresent = (e: Rec, keys: string[]) => {
@@ -185,6 +186,8 @@ export interface AiFailureActions {
 }
 
 export function aiSetupFailureActions(code: string): AiFailureActions {
+  // No retry mends a part this build or computer cannot set up.
+  if (cannotRunHere(code)) return { primary: "", secondary: "Back to setup", neutral: true };
   switch (code) {
     case "setup_busy":
       return { primary: "Show progress", secondary: "Stop it and start over", neutral: false };

@@ -167,6 +167,32 @@ describe("following the backend's plan", () => {
         "Download stopped",
       ],
     ],
+    [
+      "done where nothing could be set up with this build",
+      planOf("done", false, [
+        step("engine", "", "unavailable", { code: "ai_downloads_unavailable" }),
+        step("assistant_model", "gemma4:e2b", "unavailable", { code: "ai_downloads_unavailable" }),
+        step("visual_search", "m", "unavailable", { code: "ai_downloads_unavailable" }),
+      ]),
+      [
+        "Smart features aren’t available here",
+        "This build of Ivrel offers no AI downloads. Installed AI stays available; new AI comes with a build that includes them.",
+        "Setup finished",
+      ],
+    ],
+    [
+      "done with Visual search, and no engine for this computer",
+      planOf("done", false, [
+        step("engine", "", "unavailable", { code: "ai_engine_unsupported" }),
+        step("assistant_model", "gemma4:e2b", "unavailable", { code: "ai_engine_unsupported" }),
+        step("visual_search", "m", "done"),
+      ]),
+      [
+        "Some smart features are ready",
+        "This build of Ivrel has no Local AI engine for this computer. Everything else you chose is ready to use.",
+        "Setup finished",
+      ],
+    ],
     ["running", planOf("running", false), ["Downloading", "Keeps going while you work.", "Downloading"]],
     [
       "running with its step still waiting",
@@ -210,6 +236,48 @@ describe("following the backend's plan", () => {
       ["engine", "run", "25.0%"],
       ["assistant", "wait", ""],
     ]);
+  });
+
+  it.each<[string, Rec, string[][], string, boolean]>([
+    [
+      "a part that cannot run here beside a stopped one: only the stopped one offers Retry",
+      planOf("failed", false, [
+        step("engine", "", "unavailable", { code: "ai_engine_unsupported" }),
+        step("assistant_model", "gemma4:e2b", "unavailable", { code: "ai_engine_unsupported" }),
+        step("visual_search", "m", "failed", { code: "ai_network" }),
+      ]),
+      [
+        ["engine", "off", "Not available"],
+        ["assistant", "off", "Not available"],
+        ["search", "fail", "Stopped"],
+      ],
+      "0%",
+      true,
+    ],
+    [
+      "nothing could be set up: no row is ready, the bar is empty and nothing is retried",
+      planOf("done", false, [
+        step("engine", "", "unavailable", { code: "ai_downloads_unavailable" }),
+        step("assistant_model", "gemma4:e2b", "unavailable", { code: "ai_downloads_unavailable" }),
+        step("visual_search", "m", "unavailable", { code: "ai_downloads_unavailable" }),
+      ]),
+      [
+        ["engine", "off", "Not available"],
+        ["assistant", "off", "Not available"],
+        ["search", "off", "Not available"],
+      ],
+      "0%",
+      false,
+    ],
+  ])("rows of %s", (_name, plan, rows, bar, retry) => {
+    const t = rig({});
+    t.follower.follow({ ...plan, overall: { fraction: plan.state === "done" ? 1 : 0 } });
+    const seen = [...document.querySelectorAll<HTMLElement>("#taskList .task")]
+      .filter((li) => li.dataset.row !== "save")
+      .map((li) => [li.dataset.row, li.dataset.state, li.querySelector(".task-text")?.textContent]);
+    expect(seen).toEqual(rows);
+    expect(document.getElementById("barFill")?.style.width).toBe(bar);
+    expect(t.btn("retryBtn").hidden).toBe(!retry);
   });
 
   it("offers Resume and Choose again for a paused plan, and resumes through the plan", async () => {

@@ -1,8 +1,9 @@
 // Following the backend's AI set-up plan: when the backend already runs, has
 // paused or has stopped a plan, the page shows that plan instead of running
 // its own jobs, polls it, and offers pause, resume, retry and "Choose again".
+// A part this build or computer cannot set up is told as such, with its reason.
 // Every answer is applied only for the generation it was asked in.
-import { phaseWords } from "../../common/ai_download_metrics.js";
+import { phaseWords, UNAVAILABLE_WORDS, unavailableReason } from "../../common/ai_download_metrics.js";
 import type { Api } from "./api.js";
 import { aiSetupError, aiSetupFailureMessage } from "./failures.js";
 import type { AiSetupPageState } from "./page_state.js";
@@ -36,7 +37,8 @@ export function followedView(plan: unknown) {
   const failedStep = steps.find((s) => s.state === "failed");
   const active =
     steps.find((s) => s.state === "running") ??
-    steps.find((s) => s.state !== "done" && s.state !== "skipped");
+    steps.find((s) => s.state !== "done" && s.state !== "skipped" && s.state !== "unavailable");
+  const features = steps.filter((s) => s.id !== "engine" && str(s.model) !== "" && str(s.model) !== "none");
   return {
     search: str(step("visual_search")?.model),
     assistant: str(step("assistant_model")?.model) || "none",
@@ -45,6 +47,9 @@ export function followedView(plan: unknown) {
     done: state === "done",
     running: state === "running",
     failureCode: failed ? str(failedStep?.code) || "interrupted" : "",
+    /** The chosen features this build or computer cannot set up. */
+    unavailable: features.filter((s) => s.state === "unavailable"),
+    readyFeatures: features.filter((s) => s.state === "done").length,
     active,
     operation: !active
       ? "visual_search"
@@ -118,12 +123,22 @@ export function createPlanFollow(deps: FollowDeps) {
     const a = v.active;
     const phase = str(a?.phase);
     const words = phaseWords(phase, str(a?.id));
+    // Each reason once, whichever features share it.
+    const reasons = [...new Set(v.unavailable.map((s) => unavailableReason(str(s.code))))].join(" ");
     const [title, detail, caption] = v.done
-      ? [
-          "Smart features are ready",
-          "Your selected smart features are ready to use.",
-          "Smart features are ready",
-        ]
+      ? v.unavailable.length === 0
+        ? [
+            "Smart features are ready",
+            "Your selected smart features are ready to use.",
+            "Smart features are ready",
+          ]
+        : v.readyFeatures > 0
+          ? [
+              "Some smart features are ready",
+              `${reasons} Everything else you chose is ready to use.`,
+              "Setup finished",
+            ]
+          : ["Smart features aren’t available here", reasons, "Setup finished"]
       : v.paused
         ? [
             "Smart features paused",
@@ -144,7 +159,10 @@ export function createPlanFollow(deps: FollowDeps) {
     const total = num(a?.bytes_total);
     text("bytesText", total > 0 ? `${aiByteLabel(done)} of ${aiByteLabel(total)}` : "");
     const fill = $("barFill");
-    if (fill) fill.style.width = `${Math.round(Math.min(0.99, num(rec(plan.overall).fraction)) * 100)}%`;
+    // A plan that could set nothing up here has no progress to draw.
+    const nothing = v.done && v.readyFeatures === 0 && v.unavailable.length > 0;
+    const fraction = nothing ? 0 : Math.min(0.99, num(rec(plan.overall).fraction));
+    if (fill) fill.style.width = `${Math.round(fraction * 100)}%`;
     for (const [i, s] of v.steps.entries()) {
       const li = doc.querySelector<HTMLElement>(`#taskList .task[data-row="${ROW[str(s.id)] ?? ""}"]`);
       if (!li) continue;
@@ -152,23 +170,25 @@ export function createPlanFollow(deps: FollowDeps) {
       const [rowState, words] =
         st === "done" || st === "skipped"
           ? ["done", "Ready"]
-          : v.paused
-            ? ["neutral", "Paused"]
-            : st === "failed"
-              ? ["fail", "Stopped"]
-              : st === "running"
-                ? [
-                    "run",
-                    [
-                      phaseWords(str(s.phase), str(s.id)),
-                      num(s.bytes_total) > 0
-                        ? `${aiByteLabel(num(s.bytes_done))} of ${aiByteLabel(num(s.bytes_total))}`
-                        : "",
+          : st === "unavailable"
+            ? ["off", UNAVAILABLE_WORDS]
+            : v.paused
+              ? ["neutral", "Paused"]
+              : st === "failed"
+                ? ["fail", "Stopped"]
+                : st === "running"
+                  ? [
+                      "run",
+                      [
+                        phaseWords(str(s.phase), str(s.id)),
+                        num(s.bytes_total) > 0
+                          ? `${aiByteLabel(num(s.bytes_done))} of ${aiByteLabel(num(s.bytes_total))}`
+                          : "",
+                      ]
+                        .filter(Boolean)
+                        .join(" · "),
                     ]
-                      .filter(Boolean)
-                      .join(" · "),
-                  ]
-                : ["wait", waitingText(v.steps, i)];
+                  : ["wait", waitingText(v.steps, i)];
       li.dataset.state = rowState;
       const status = li.querySelector(".task-text");
       if (status) status.textContent = words;

@@ -320,6 +320,29 @@ describe("pausing and cancelling", () => {
     expect(t.posts).toEqual([{ type: "ivrel:aiSetupBackground" }]);
   });
 
+  it("tells the Local AI rows as not available when this build has no engine for here, and goes on", async () => {
+    const script = clone(installedAll);
+    script["GET /api/ai/runtime/provision/status"] = [
+      () => ({ provision: { status: "idle" } }),
+      () => ({ provision: { status: "unavailable", supported: false } }),
+    ];
+    const t = rig(script);
+    await t.run.runSetup();
+    expect(document.getElementById("screenDone")!.classList.contains("active")).toBe(true);
+    expect(t.b.keys()).not.toContain("POST /api/ai/models/pull");
+    const rows = [...document.querySelectorAll<HTMLElement>("#taskList .task")].map((li) => [
+      li.dataset.row,
+      li.dataset.state,
+      li.querySelector(".task-text")?.textContent,
+    ]);
+    expect(rows).toEqual([
+      ["save", "done", "Saved"],
+      ["engine", "off", "Not available"],
+      ["assistant", "off", "Not available"],
+      ["search", "done", "Ready"],
+    ]);
+  });
+
   it.each([
     ["integrity", "fail"],
     ["cuda_gpu_unsupported", "neutral"],

@@ -3,7 +3,7 @@
 // one's phase, bytes, speed and time left; turns any failure into the failure
 // screen; pauses keeping what is downloaded; and hands its work to the
 // backend's plan when the window closes.
-import { etaText, phaseWords, speedText } from "../../common/ai_download_metrics.js";
+import { etaText, phaseWords, speedText, UNAVAILABLE_WORDS } from "../../common/ai_download_metrics.js";
 import type { Api } from "./api.js";
 import {
   type AiSetupError,
@@ -224,6 +224,12 @@ export function createSetupRun(deps: RunDeps) {
       assistant: components.assistant?.phases.model === "ready",
       search: components.visual_search?.phases.model === "ready",
     };
+    // A part that cannot run here never starts: it is not left "Waiting".
+    const unsupported: Record<string, boolean> = {
+      engine: components.assistant?.phases.engine === "unsupported",
+      assistant: components.assistant?.phases.model === "unsupported",
+      search: components.visual_search?.phases.model === "unsupported",
+    };
     for (const li of list.querySelectorAll<HTMLElement>(".task")) {
       const id = li.dataset.row ?? "";
       const status = li.querySelector(".task-text");
@@ -235,6 +241,9 @@ export function createSetupRun(deps: RunDeps) {
         rowState = "done";
         words = id === "save" ? "Saved" : "Ready";
         fraction = 1;
+      } else if (unsupported[id]) {
+        rowState = "off";
+        words = UNAVAILABLE_WORDS;
       } else if (r.paused && !state.setupFailureCode && id !== "save") {
         rowState = "neutral";
         words = PAUSED_ROW;

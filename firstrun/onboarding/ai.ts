@@ -1,6 +1,8 @@
 // The smart features step: reads the computer and what is already on it,
 // recommends a level for Visual search and for Local AI, lets the user change
-// them, and hands the choice to the set-up run. It downloads nothing itself.
+// them, and hands the choice to the set-up run. It downloads nothing itself,
+// and offers no download this build cannot make.
+import { UNAVAILABLE_WORDS, unavailableReason } from "../../common/ai_download_metrics.js";
 
 import {
   buildPower,
@@ -26,12 +28,14 @@ import {
   FEATURES,
   type Feature,
   type FeatureFacts,
+  featureUnavailable,
   gpuGb,
   hereReady,
   type InstalledTier,
   installedDefault,
   installedLevels,
   keepNote,
+  levelHere,
   type PerFeature,
   preflightFacts,
   readoutLines,
@@ -97,6 +101,8 @@ export interface AiStep extends StepModule {
   sizeGb(feature: Feature): number;
   /** The level exists and the feature is on. */
   wanted(feature: Feature): boolean;
+  /** Why the feature cannot be set up with this build ("" when it can). */
+  unavailable(feature: Feature): string;
   removeReplaced(row: FinishedRow, write: (words: string) => void): Promise<void>;
   /** The profile read by this step; null before it was read. */
   profile(): Record<string, unknown> | null;
@@ -114,6 +120,10 @@ export function createAiStep(d: AiStepDeps): AiStep {
   const tier: PerFeature<number> = { visual: 0, assist: 0 };
   const rec: PerFeature<number> = { visual: 0, assist: 0 };
   const keepOld: PerFeature<boolean> = { visual: false, assist: false };
+  /** Why a feature cannot be set up with this build ("" when it can). */
+  const unavailable: PerFeature<string> = { visual: "", assist: "" };
+  /** The build has a download source; without one only levels already here can be chosen. */
+  let downloads = true;
   const sliders: Partial<Record<Feature, Slider>> = {};
   let mode: "rec" | "custom" = "rec";
   let customStep: 1 | 2 = 1;
@@ -145,6 +155,7 @@ export function createAiStep(d: AiStepDeps): AiStep {
     baseline,
     clipDevice: clipDevice(),
     noProfile,
+    unavailable,
   });
   const showing = () => state.step === "ai";
 
@@ -173,6 +184,7 @@ export function createAiStep(d: AiStepDeps): AiStep {
     if (loaded) return true;
     const answer = await readProfile();
     profile = answer ?? {};
+    downloads = profile.downloads_available !== false;
     const options = isRecord(profile.options) ? profile.options : null;
     facts.visual.tiers = tierList(options?.pe_core_models, "visual");
     facts.assist.tiers = tierList(options?.gemma4_models, "assist");
@@ -210,6 +222,13 @@ export function createAiStep(d: AiStepDeps): AiStep {
       baseline = aiChoices({ on: on(), tier, facts, clipDevice: clipDevice() });
       state.review.ai = baseline;
     }
+    for (const f of FEATURES) {
+      unavailable[f] = noProfile ? "" : featureUnavailable(facts[f].installed, downloads);
+      if (unavailable[f]) {
+        box(f).checked = false;
+        box(f).disabled = true;
+      } else if (!downloads && !review) tier[f] = levelHere(facts[f].installed);
+    }
     loaded = true;
     buildSliders();
     for (const f of FEATURES) renderTier(f, false);
@@ -232,7 +251,8 @@ export function createAiStep(d: AiStepDeps): AiStep {
       const host = $(`slider${f}`);
       host.replaceChildren();
       delete sliders[f];
-      if (facts[f].tiers.length === 0) continue;
+      // Without a download source there is no other level to slide to.
+      if (facts[f].tiers.length === 0 || !downloads) continue;
       const slider = buildSlider({
         doc,
         feature: f,
@@ -276,6 +296,14 @@ export function createAiStep(d: AiStepDeps): AiStep {
     const i = clamp(tier[f], 0, list.length - 1);
     const slider = sliders[f];
     const fade = d.motionFull();
+    if (unavailable[f]) {
+      const dots = $(`lvl${f}`);
+      dots.dataset.words = "";
+      dots.replaceChildren();
+      setText($(`size${f}`), UNAVAILABLE_WORDS, fade);
+      renderKeep(f);
+      return;
+    }
     if (slider) renderSlider(slider, list, i, dragging, gpu, fade);
     const dots = $(`lvl${f}`);
     const words = levelLine(f, i);
@@ -299,9 +327,18 @@ export function createAiStep(d: AiStepDeps): AiStep {
   function renderKeep(f: Feature) {
     const el = $(`keep${f}`);
     const note = keepNote(facts[f], on()[f], tier[f], keepOld[f]);
-    const key = note ? `${note.note}|${note.link}` : "";
+    // When neither feature can be set up the totals line says why, once.
+    const alone = !FEATURES.every((g) => unavailable[g]);
+    const reason = unavailable[f] && alone ? unavailableReason(unavailable[f]) : "";
+    const key = reason || (note ? `${note.note}|${note.link}` : "");
     if (el.dataset.words === key) return;
     el.dataset.words = key;
+    if (reason) {
+      el.replaceChildren(doc.createTextNode(reason));
+      el.hidden = false;
+      if (d.motionFull()) fadeIn(el);
+      return;
+    }
     if (!note) {
       el.hidden = true;
       el.replaceChildren();
@@ -324,6 +361,7 @@ export function createAiStep(d: AiStepDeps): AiStep {
     const list = facts[f].tiers;
     if (list.length === 0) return;
     const next = clamp(i, 0, list.length - 1);
+    if (!downloads && !hereReady(facts[f].installed, next)) return;
     const changed = next !== tier[f];
     tier[f] = next;
     renderTier(f, dragging);
@@ -354,6 +392,7 @@ export function createAiStep(d: AiStepDeps): AiStep {
     }
     for (const f of FEATURES) {
       $(`card${f}`).classList.toggle("off", !v.on[f]);
+      $(`card${f}`).classList.toggle("unavailable", !!unavailable[f]);
       renderKeep(f);
     }
     const now = `${v.on.visual}${v.on.assist}`;
@@ -662,6 +701,7 @@ export function createAiStep(d: AiStepDeps): AiStep {
     supportGb: (f) => supportFor(f, facts[f]),
     sizeGb: (f) => sizeOf(f, facts[f], tier[f]),
     wanted: (f) => on()[f] && level(f) !== undefined,
+    unavailable: (f) => unavailable[f],
     removeReplaced,
     profile: () => profile,
     gpuGb: () => gpu,

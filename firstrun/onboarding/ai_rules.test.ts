@@ -5,12 +5,14 @@ import {
   aiPlanChanged,
   type ChoiceView,
   type FeatureFacts,
+  featureUnavailable,
   fitOf,
   gpuGb,
   type InstalledTier,
   installedDefault,
   installedLevels,
   keepNote,
+  levelHere,
   memoryBar,
   normAiId,
   preflightFacts,
@@ -189,9 +191,48 @@ function choice(over: Partial<ChoiceView> = {}): ChoiceView {
     baseline: null,
     clipDevice: "auto",
     noProfile: false,
+    unavailable: { visual: "", assist: "" },
     ...over,
   };
 }
+
+describe("what a build can set up", () => {
+  it.each<[string, boolean, [number, InstalledTier][], string, number]>([
+    ["downloads, nothing here", true, [], "", -1],
+    ["no downloads, nothing here", false, [], "ai_downloads_unavailable", -1],
+    [
+      "no downloads, a level only partly here",
+      false,
+      [[1, entry({ state: "partial" })]],
+      "ai_downloads_unavailable",
+      -1,
+    ],
+    ["no downloads, a level still being checked", false, [[1, entry({ state: "checking" })]], "", 1],
+    [
+      "no downloads, the active level among two whole ones",
+      false,
+      [
+        [1, entry({ active: true })],
+        [3, entry()],
+      ],
+      "",
+      1,
+    ],
+    [
+      "no downloads, the highest whole level over a partial higher one",
+      false,
+      [
+        [2, entry()],
+        [4, entry({ state: "partial", active: true })],
+      ],
+      "",
+      2,
+    ],
+  ])("%s", (_case, downloads, installed, code, level) => {
+    const map = new Map(installed);
+    expect([featureUnavailable(map, downloads), levelHere(map)]).toEqual([code, level]);
+  });
+});
 
 describe("the totals line", () => {
   const ready = (level: number) => ({ ...facts([[level, entry()]]) });
@@ -233,6 +274,37 @@ describe("the totals line", () => {
       "both off",
       choice({ on: { visual: false, assist: false } }),
       "You can turn them on anytime in Preferences › AI — Ivrel is at its best with them.",
+      true,
+    ],
+    [
+      "a build without AI downloads and nothing here: nothing is offered or counted",
+      choice({
+        on: { visual: false, assist: false },
+        unavailable: { visual: "ai_downloads_unavailable", assist: "ai_downloads_unavailable" },
+      }),
+      "This build of Ivrel offers no AI downloads. Installed AI stays available; new AI comes with a build that includes them.",
+      true,
+    ],
+    [
+      "a build without AI downloads keeping the level already here",
+      choice({
+        on: { visual: true, assist: false },
+        tier: { visual: 2, assist: 0 },
+        facts: { visual: ready(2), assist: facts() },
+        unavailable: { visual: "", assist: "ai_downloads_unavailable" },
+      }),
+      "Your smart features are already on this computer. No download needed.",
+      true,
+    ],
+    [
+      "a review that keeps what is there, in a build without AI downloads",
+      choice({
+        on: { visual: false, assist: false },
+        review: true,
+        baseline: { pe_core_model: null, gemma4_model: "none", clip_device: "auto" },
+        unavailable: { visual: "ai_downloads_unavailable", assist: "ai_downloads_unavailable" },
+      }),
+      "Your current smart features are kept. No download needed.",
       true,
     ],
     [

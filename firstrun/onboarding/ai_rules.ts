@@ -1,6 +1,8 @@
 // The smart features step's rules, without the page: levels from the profile,
-// graphics memory, what is already on this computer, sizes, fit, the totals
-// line, the keep note and the choice handed to the set-up run.
+// graphics memory, what is already on this computer, what this build can set
+// up, sizes, fit, the totals line, the keep note and the choice handed to the
+// set-up run.
+import { unavailableReason } from "../../common/ai_download_metrics.js";
 import { gbText, isRecord } from "./util.js";
 
 export type Feature = "visual" | "assist";
@@ -128,6 +130,21 @@ export const hereReady = (installed: Map<number, InstalledTier>, i: number) => {
   return entry !== undefined && entry.state !== "partial";
 };
 
+/** The whole level on this computer a build without downloads keeps: the active one, else the highest; -1 for none. */
+export function levelHere(installed: Map<number, InstalledTier>): number {
+  const whole = [...installed].filter(([i]) => hereReady(installed, i));
+  if (whole.length === 0) return -1;
+  return (whole.find(([, e]) => e.active) ?? whole.reduce((a, b) => (b[0] > a[0] ? b : a)))[0];
+}
+
+/**
+ * Why a feature cannot be set up with this build ("" when it can): with no
+ * download source only a level already whole on this computer can be chosen.
+ */
+export function featureUnavailable(installed: Map<number, InstalledTier>, downloads: boolean): string {
+  return downloads || levelHere(installed) >= 0 ? "" : "ai_downloads_unavailable";
+}
+
 export function recTier(installed: Map<number, InstalledTier>, rec: number, review: boolean): number {
   if (review) return rec;
   const kept = installedDefault(installed);
@@ -185,6 +202,8 @@ export interface ChoiceView {
   baseline: AiChoices | null;
   clipDevice: string;
   noProfile: boolean;
+  /** Per feature, why it cannot be set up here ("" when it can); such a feature is off. */
+  unavailable: PerFeature<string>;
 }
 
 export function aiChoices(v: Pick<ChoiceView, "on" | "tier" | "facts" | "clipDevice">): AiChoices {
@@ -215,6 +234,11 @@ export const NO_PROFILE_TOTALS =
 /** The totals line and whether it shows muted. */
 export function totalsLine(v: ChoiceView): { words: string; muted: boolean; recheck: boolean } {
   if (v.noProfile) return { words: NO_PROFILE_TOTALS, muted: true, recheck: true };
+  const kept = v.review && v.baseline !== null && !aiPlanChanged(aiChoices(v), v.baseline);
+  // Nothing can be set up here: say why, unless a review keeps what is there.
+  const cannot = FEATURES.map((f) => v.unavailable[f]).filter(Boolean);
+  if (!kept && cannot.length === FEATURES.length)
+    return { words: [...new Set(cannot)].map(unavailableReason).join(" "), muted: true, recheck: false };
   const gb = aiGB(v);
   const on = FEATURES.filter((f) => v.on[f]);
   const allHere =
@@ -222,8 +246,7 @@ export function totalsLine(v: ChoiceView): { words: string; muted: boolean; rech
     on.every((f) => hereReady(v.facts[f].installed, v.tier[f]) && supportFor(f, v.facts[f]) === 0);
   const finishing = on.some((f) => v.facts[f].installed.get(v.tier[f])?.state === "partial");
   let words: string;
-  if (v.review && v.baseline && !aiPlanChanged(aiChoices(v), v.baseline))
-    words = "Your current smart features are kept. No download needed.";
+  if (kept) words = "Your current smart features are kept. No download needed.";
   else if (allHere) words = "Your smart features are already on this computer. No download needed.";
   else if (gb > 0)
     words = `About ${oneDecimal(gb).toFixed(1)} GB in total · ${

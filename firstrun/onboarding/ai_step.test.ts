@@ -334,3 +334,58 @@ describe("the computer's facts", () => {
     expect(faded.filter((l) => !l.startsWith("Free space"))).toHaveLength(fading);
   });
 });
+
+describe("a build without AI downloads", () => {
+  const NO_SOURCE =
+    "This build of Ivrel offers no AI downloads. Installed AI stays available; new AI comes with a build that includes them.";
+  const here = { ok: true, models: [{ id: "s2", kind: "search", installed: true, size_bytes: 5 }] };
+  it.each<[string, ApiResult, Record<"visual" | "assist", [boolean, boolean, string, string]>, string]>([
+    [
+      "nothing on this computer: neither feature is offered, and the totals line says why once",
+      { ok: true, models: [] },
+      {
+        visual: [false, true, "Not available", ""],
+        assist: [false, true, "Not available", ""],
+      },
+      NO_SOURCE,
+    ],
+    [
+      "a Visual search level here: that level is kept, Local AI is not offered",
+      here,
+      { visual: [true, false, "Installed", ""], assist: [false, true, "Not available", NO_SOURCE] },
+      "Your smart features are already on this computer. No download needed.",
+    ],
+  ])("%s", async (_case, installed, cards, totals) => {
+    vi.useFakeTimers();
+    const t = page((p) =>
+      standard(p, {
+        "/api/release/system-profile": { ...PROFILE, downloads_available: false },
+        "/api/ai/models/installed": installed,
+      }),
+    );
+    t.step.before?.();
+    t.step.enter?.();
+    await flush(300);
+    for (const f of ["visual", "assist"] as const) {
+      const box = t.$(f === "visual" ? "aiVisual" : "aiAssist") as HTMLInputElement;
+      const keep = t.$(`keep${f}`);
+      expect([
+        f,
+        box.checked,
+        box.disabled,
+        t.$(`size${f}`).textContent,
+        keep.hidden ? "" : keep.textContent,
+      ]).toEqual([f, ...cards[f]]);
+      expect(t.$(`card${f}`).classList.contains("unavailable")).toBe(cards[f][1]);
+    }
+    expect(t.$("aiTotals").textContent).toBe(totals);
+    // Customize has no other level to offer: no slider, and nothing but what is here is chosen.
+    (document.querySelector('[data-ai-mode="custom"]') as HTMLButtonElement).click();
+    expect(document.querySelector("#slidervisual .ai-track")).toBeNull();
+    expect(t.step.choices()).toEqual({
+      pe_core_model: cards.visual[0] ? "s2" : null,
+      gemma4_model: "none",
+      clip_device: "auto",
+    });
+  });
+});

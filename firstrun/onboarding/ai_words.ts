@@ -1,6 +1,7 @@
 // The words of the smart-feature set-up rows: failures by code, the waits the
 // backend retries by itself, and a download's sizes, speed and time left.
-import { etaText, speedText } from "../../common/ai_download_metrics.js";
+import { etaText, speedText, unavailableReason } from "../../common/ai_download_metrics.js";
+import { cannotRunHere } from "../../common/ai_setup_types.js";
 import { gbText } from "./util.js";
 
 const MEMORY = "This level needs more memory than this computer has. Choose a lighter level.";
@@ -34,7 +35,6 @@ export const AI_CODES: Readonly<Record<string, string>> = {
   runtime_variant_incompatible:
     "The fast version doesn’t fit this computer. Try again to use the regular version.",
   search_ai_runtime_missing: "Ivrel’s search engine files are missing. Try again to download them.",
-  search_ai_unsupported: "Smart search isn’t available on this computer.",
   caption_timeout: TEST,
   caption_ai_unavailable: ENGINE,
   caption_model_missing: TEST,
@@ -79,6 +79,7 @@ export const NOT_STARTED_FIRST = "Not started yet. Try again to start it.";
 /** The words of a failed row; a row with nothing above it is never said to wait for one. */
 export function failureWords(code: string, firstRow: boolean): string {
   if (code === "not_started") return firstRow ? NOT_STARTED_FIRST : NOT_STARTED_BELOW;
+  if (cannotRunHere(code)) return unavailableReason(code);
   return AI_CODES[code] ?? (AI_CODES.ai_setup_failed as string);
 }
 

@@ -131,6 +131,9 @@ async function setUp(answers: Script, options: Options = {}) {
   return { run, smart, state, doc, backend, row, press, tick, settle, timers, removed, went, on };
 }
 
+const NO_SOURCE =
+  "This build of Ivrel offers no AI downloads. Installed AI stays available; new AI comes with a build that includes them.";
+
 const count = (seen: { method: string; path: string }[], method: string, path: string) =>
   seen.filter((s) => s.method === method && s.path === path).length;
 
@@ -146,6 +149,39 @@ describe("the smart-feature rows", () => {
       {
         visual: ["done", "Ready — runs without the graphics card on this computer", []],
         assist: ["done", "Ready", []],
+      },
+    ],
+    [
+      "a build without AI downloads: every step unavailable, told with its reason and nothing to press",
+      plan("done", [
+        step("visual_search", "unavailable", { code: "ai_downloads_unavailable" }),
+        step("engine", "unavailable", { code: "ai_downloads_unavailable" }),
+        step("assistant_model", "unavailable", { code: "ai_downloads_unavailable" }),
+      ]),
+      { visual: ["off", NO_SOURCE, []], assist: ["off", NO_SOURCE, []] },
+    ],
+    [
+      "no engine for this computer beside a Visual search that installed",
+      plan("done", [
+        step("visual_search", "done"),
+        step("engine", "unavailable", { code: "ai_engine_unsupported" }),
+        step("assistant_model", "unavailable", { code: "ai_engine_unsupported" }),
+      ]),
+      {
+        visual: ["done", "Ready", []],
+        assist: ["off", "This build of Ivrel has no Local AI engine for this computer.", []],
+      },
+    ],
+    [
+      "an earlier backend's failure that no retry mends offers no Try again",
+      plan("failed", [
+        step("visual_search", "failed", { code: "ai_downloads_unavailable" }),
+        step("engine", "skipped"),
+        step("assistant_model", "failed", { code: "search_ai_unsupported" }),
+      ]),
+      {
+        visual: ["off", NO_SOURCE, []],
+        assist: ["off", "Visual search can’t run on this computer with this build of Ivrel.", []],
       },
     ],
     [
@@ -214,6 +250,32 @@ describe("the smart-feature rows", () => {
     await t.settle();
     for (const [id, [state, sub, buttons]] of Object.entries(rows))
       expect([id, t.row(id)]).toEqual([id, { state, sub, buttons }]);
+  });
+
+  it("with one feature ready and the other unavailable, the lede says only what could be set up is ready", async () => {
+    const t = await setUp((req) =>
+      req.path === "/api/ai/setup/plan"
+        ? {
+            body:
+              req.method === "POST"
+                ? plan("running", [])
+                : plan("done", [
+                    step("visual_search", "done"),
+                    step("engine", "unavailable", { code: "ai_engine_unsupported" }),
+                    step("assistant_model", "unavailable", { code: "ai_engine_unsupported" }),
+                  ]),
+          }
+        : undefined,
+    );
+    await t.run.runSetup();
+    await t.settle();
+    expect(t.doc.getElementById("setupLede")?.textContent).toBe(
+      "Everything that can be set up on this computer is ready.",
+    );
+    expect(t.timers).toEqual([]);
+    expect(
+      smartSummary({ on: false, committing: false }, { changed: true, anyOn: true }, t.smart.rows()),
+    ).toBe("Some smart features ready");
   });
 
   it("the engine alone with local AI only: the row is first, and the estimate shows before bytes", async () => {
@@ -379,19 +441,26 @@ describe("the smart-feature rows", () => {
     expect(t.doc.getElementById("setupLede")?.textContent).toBe("Everything is ready.");
   });
 
-  it("the start failing fails every row with its words", async () => {
-    const t = await setUp((req) =>
-      req.path === "/api/ai/setup/plan"
-        ? { status: 409, body: { ok: false, code: "ai_downloads_unavailable" } }
-        : undefined,
-    );
+  it.each([
+    [
+      "a busy server",
+      { status: 503, body: { ok: false, code: "server_busy" } },
+      {
+        state: "fail",
+        sub: "The download server is busy. Try again in a minute.",
+        buttons: ["Try again", "Later"],
+      },
+    ],
+    [
+      "a build without AI downloads, which no retry mends",
+      { status: 409, body: { ok: false, code: "ai_downloads_unavailable" } },
+      { state: "off", sub: NO_SOURCE, buttons: [] },
+    ],
+  ])("the start refused by %s tells every row its words", async (_case, refusal, words) => {
+    const t = await setUp((req) => (req.path === "/api/ai/setup/plan" ? refusal : undefined));
     await t.run.runSetup();
     await t.settle();
-    expect(t.row("visual")).toEqual({
-      state: "fail",
-      sub: "Setup couldn’t finish. Try again.",
-      buttons: ["Try again", "Later"],
-    });
+    expect([t.row("visual"), t.row("assist")]).toEqual([words, words]);
     expect(t.state.setup.essentialsDone).toBe(true);
   });
 });
@@ -412,9 +481,20 @@ describe("the summary's smart-features line", () => {
     [{ on: false, committing: false }, r("done", "done"), "Smart features ready"],
     [{ on: false, committing: false }, r("done", "later"), "Smart features paused"],
     [{ on: false, committing: false }, r("run", "wait"), "Smart features downloading"],
+    [{ on: false, committing: false }, r("off", "off"), "Smart features not available here"],
+    [{ on: false, committing: false }, r("done", "off"), "Some smart features ready"],
+    [{ on: false, committing: false }, r("off", "later"), "Smart features paused"],
   ])("%j with rows", (review, rows, words) => {
     expect(smartSummary(review, { changed: false, anyOn: true }, rows)).toBe(words);
   });
+  it("without a row, says whether the features were turned off or cannot be set up here", () => {
+    const first = { on: false, committing: false };
+    expect(smartSummary(first, { changed: true, anyOn: false }, [])).toBe("Smart features off");
+    expect(smartSummary(first, { changed: true, anyOn: false, noneHere: true }, [])).toBe(
+      "Smart features not available here",
+    );
+  });
+
   it("in review before the commit it tells the choice", () => {
     const review = { on: true, committing: false };
     expect(smartSummary(review, { changed: true, anyOn: true }, [])).toBe("Smart feature changes selected");

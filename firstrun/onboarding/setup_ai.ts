@@ -1,7 +1,10 @@
 // The smart-feature rows of the set-up run: one AI set-up plan in the backend,
 // started with the step's choices, followed by polling, with pause, resume,
-// failures and their fixes, and the removal of a level the new one replaces.
+// failures and their fixes, the features this build or computer cannot set up,
+// and the removal of a level the new one replaces.
 
+import { unavailableReason } from "../../common/ai_download_metrics.js";
+import { cannotRunHere } from "../../common/ai_setup_types.js";
 import type { AiChoices, Feature } from "./ai_rules.js";
 import {
   AI_LIGHTER,
@@ -194,6 +197,11 @@ export function createSetupAi(d: SetupAiDeps): SetupAi {
     if (steps.length === 0) return;
     const done = steps.reduce((n, s) => n + s.bytes_done, 0);
     const total = steps.reduce((n, s) => n + s.bytes_total, 0);
+    const unavailable = steps.find((s) => s.state === "unavailable");
+    if (unavailable) {
+      if (row.state !== "off") unavailableRow(row, unavailable.code);
+      return;
+    }
     if (steps.every((s) => s.state === "done" || s.state === "skipped")) {
       if (row.state === "done") return;
       const words =
@@ -238,6 +246,8 @@ export function createSetupAi(d: SetupAiDeps): SetupAi {
   }
 
   function aiRowFailed(row: SmartRow, code: string) {
+    // Trying again cannot mend a part this build or computer cannot set up.
+    if (cannotRunHere(code)) return unavailableRow(row, code);
     row.ok = false;
     kit.taskState(row, "fail", failureWords(code, firstRow(row)));
     const buttons: Button[] = [];
@@ -246,6 +256,14 @@ export function createSetupAi(d: SetupAiDeps): SetupAi {
     buttons.push({ label: "Try again", key: "retry", ghost: lighter, action: () => void tryAgain(row) });
     buttons.push({ label: "Later", key: "later", ghost: true, action: () => later(row) });
     kit.taskButtons(row, buttons);
+  }
+
+  /** Said once with its reason; there is nothing to press, and the run does not wait for it. */
+  function unavailableRow(row: SmartRow, code: string) {
+    row.ok = false;
+    row.settled = true;
+    kit.taskButtons(row, []);
+    kit.taskState(row, "off", unavailableReason(code));
   }
 
   async function tryAgain(row: SmartRow) {
@@ -266,7 +284,8 @@ export function createSetupAi(d: SetupAiDeps): SetupAi {
     kit.taskButtons(row, [{ label: "Pause", key: "pause", ghost: true, action: () => void pauseAi() }]);
   }
 
-  const notDone = () => smartRows().filter((r) => r.state !== "done");
+  /** The rows a pause or a resume acts on. */
+  const notDone = () => smartRows().filter((r) => r.state !== "done" && r.state !== "off");
 
   async function pauseAi() {
     cancelPoll();
@@ -358,15 +377,17 @@ export function createSetupAi(d: SetupAiDeps): SetupAi {
 /** The look step's smart-features line. */
 export function smartSummary(
   review: { on: boolean; committing: boolean },
-  choice: { changed: boolean; anyOn: boolean },
+  choice: { changed: boolean; anyOn: boolean; noneHere?: boolean },
   rows: readonly SetupTask[],
 ): string {
   if (review.on && !review.committing) {
     if (choice.changed) return "Smart feature changes selected";
     return choice.anyOn ? "Smart features ready" : "Smart features off";
   }
-  if (rows.length === 0) return "Smart features off";
+  if (rows.length === 0) return choice.noneHere ? "Smart features not available here" : "Smart features off";
   if (rows.every((r) => r.state === "done")) return "Smart features ready";
+  if (rows.every((r) => r.state === "off")) return "Smart features not available here";
+  if (rows.every((r) => r.state === "done" || r.state === "off")) return "Some smart features ready";
   if (rows.some((r) => r.state === "fail" || r.state === "later")) return "Smart features paused";
   return "Smart features downloading";
 }

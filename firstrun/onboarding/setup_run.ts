@@ -245,6 +245,8 @@ export function createSetupRun(deps: SetupDeps): SetupRun {
     if (!setup.essentialsDone) return;
     const smart = setup.tasks.filter((t) => !t.essential);
     if (smart.every((t) => t.state === "done")) lede.textContent = "Everything is ready.";
+    else if (smart.every((t) => t.state === "done" || t.state === "off"))
+      lede.textContent = "Everything that can be set up on this computer is ready.";
     else if (setup.aiRunning)
       lede.textContent = "The essentials are ready. Smart features keep downloading — you can start now.";
     else lede.textContent = "The essentials are ready. Smart features can be finished later.";

@@ -39,7 +39,8 @@ export interface RuntimeConfig {
   [key: string]: unknown;
 }
 
-export type TaskState = "wait" | "run" | "done" | "fail" | "later";
+/** "off": what the row would set up cannot be set up on this computer with this build. */
+export type TaskState = "wait" | "run" | "done" | "fail" | "later" | "off";
 
 export interface SetupTask {
   id: string;

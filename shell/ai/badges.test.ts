@@ -167,6 +167,28 @@ describe("the three badges", () => {
       "",
     ],
     [
+      "Local AI running, its plan step unavailable here while another step failed: no repair",
+      {
+        health: healthy,
+        status: {
+          ok: true,
+          configured: { gemma4_model: "g" },
+          runtime: { running: true, managed_installed: true },
+        },
+        plan: {
+          ok: true,
+          state: "failed",
+          steps: [
+            { id: "assistant_model", model: "g", state: "unavailable", code: "ai_engine_unsupported" },
+            { id: "visual_search", model: "A", state: "failed", code: "ai_network" },
+          ],
+        },
+      },
+      ["Online", "ok", false],
+      ["Not set up", "info", false],
+      "",
+    ],
+    [
       "both ready, search on the processor",
       {
         health: healthy,

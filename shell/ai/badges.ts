@@ -204,7 +204,10 @@ export function createAiBadges(deps: BadgeDeps) {
         plan.online &&
         plan.data.state === "failed" &&
         Array.isArray(plan.data.steps) &&
-        plan.data.steps.some((s) => rec(s).id === id && chosen(rec(s).model));
+        // A step this build or computer cannot set up is no repair to offer.
+        plan.data.steps.some(
+          (s) => rec(s).id === id && chosen(rec(s).model) && rec(s).state !== "unavailable",
+        );
 
       const assistantRepair =
         online &&

@@ -150,4 +150,48 @@ describe("the AI tab", () => {
     expect(box.checked).toBe(true);
     expect(t.built.session.draft()?.localAiChat).toBe(true);
   });
+
+  it("reads the set-up plan: a part it could not set up here is not available, with its reason", async () => {
+    const t = prefPage({
+      backend: (_method, path) => {
+        if (path === "/api/ai/runtime/status")
+          return {
+            status: 200,
+            body: {
+              ok: true,
+              configured: { gemma4_model: "none" },
+              runtime: { needs_provisioning: true, managed_installed: false, running: false, models: [] },
+              search_ai: { status: "needs_setup", runtime_ready: false, models_ready: false },
+            },
+          };
+        if (path === "/api/ai/setup/plan")
+          return {
+            status: 200,
+            body: {
+              ok: true,
+              state: "done",
+              steps: [
+                { id: "engine", state: "unavailable", code: "ai_downloads_unavailable" },
+                { id: "assistant_model", state: "unavailable", code: "ai_downloads_unavailable" },
+                { id: "visual_search", state: "unavailable", code: "ai_downloads_unavailable" },
+              ],
+            },
+          };
+        if (path === "/api/ai/models/installed")
+          return { status: 200, body: { ok: true, models: [], note: "" } };
+        return { status: 404, body: { ok: false } };
+      },
+    });
+    t.w.openPreferences();
+    t.w.switchPrefTab("ai");
+    await t.settle();
+    const reason =
+      "This build of Ivrel offers no AI downloads. Installed AI stays available; new AI comes with a build that includes them.";
+    for (const which of ["Assistant", "Search"])
+      expect([t.byId(`prefAi${which}Badge`).textContent, t.byId(`prefAi${which}Copy`).textContent]).toEqual([
+        "Not available",
+        reason,
+      ]);
+    expect(t.byId("prefAiRepair").hidden).toBe(true);
+  });
 });

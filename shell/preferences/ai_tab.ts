@@ -174,12 +174,19 @@ export function installAiTab(deps: AiTabDeps, panel: HTMLElement) {
 
   async function prefLoadEngineStates() {
     const mine = ++statusRequest;
-    let answer: Answer | null = null;
-    try {
-      answer = await deps.get("/api/ai/runtime/status");
-    } catch {
-      answer = null;
-    }
+    const read = async (path: string) => {
+      try {
+        return await deps.get(path);
+      } catch {
+        return null;
+      }
+    };
+    // The plan tells what could not be set up here; without it the status alone decides.
+    const [answer, planAnswer] = await Promise.all([
+      read("/api/ai/runtime/status"),
+      read("/api/ai/setup/plan"),
+    ]);
+    const plan = planAnswer && !failed(planAnswer) ? planAnswer.body : null;
     if (mine !== statusRequest) return;
     if (!answer || failed(answer) || !answer.body || typeof answer.body !== "object") {
       runtime = null;
@@ -187,8 +194,8 @@ export function installAiTab(deps: AiTabDeps, panel: HTMLElement) {
       setBadge("Search", "Unavailable", "Could not check visual search.");
     } else {
       runtime = answer.body as Rec;
-      const a = assistantState(runtime, models);
-      const s = searchState(runtime);
+      const a = assistantState(runtime, models, plan);
+      const s = searchState(runtime, plan);
       setBadge("Assistant", a.badge, a.copy);
       setBadge("Search", s.badge, s.copy);
     }

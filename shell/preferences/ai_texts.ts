@@ -1,5 +1,6 @@
 // The AI tab's words: size words and the two engines' states, derived from
-// the runtime status and the downloaded models. Pure.
+// the runtime status, the downloaded models and the set-up plan. Pure.
+import { UNAVAILABLE_WORDS, unavailableReason } from "../../common/ai_download_metrics.js";
 
 type Rec = Record<string, unknown>;
 
@@ -36,11 +37,27 @@ export interface EngineState {
 
 const record = (v: unknown): Rec => (v && typeof v === "object" && !Array.isArray(v) ? (v as Rec) : {});
 
-export function assistantState(status: Rec, models: Rec[]): EngineState {
+/** The reason the plan's step could not be set up with this build here; null when it was not so. */
+export function unavailableStep(plan: unknown, id: "assistant_model" | "visual_search"): string | null {
+  const steps = Array.isArray(record(plan).steps) ? (record(plan).steps as unknown[]) : [];
+  const step = steps.map(record).find((s) => s.id === id);
+  return step?.state === "unavailable" ? String(step.code ?? "") : null;
+}
+
+const notAvailable = (code: string): EngineState => ({
+  badge: UNAVAILABLE_WORDS,
+  copy: unavailableReason(code),
+});
+
+export function assistantState(status: Rec, models: Rec[], plan: unknown = null): EngineState {
   const runtime = record(status.runtime);
   const configured = record(status.configured).gemma4_model;
   const installed = Array.isArray(runtime.models) ? (runtime.models as Rec[]) : [];
   const match = installed.find((m) => sameModelId(m.name, configured));
+  // What the plan could not set up here stays so until Local AI answers with its model.
+  const cannot = unavailableStep(plan, "assistant_model");
+  if (!runtime.start_error && cannot !== null && !(match && runtime.running === true))
+    return notAvailable(cannot);
   const activeLabel = models.find((m) => m.kind === "assistant" && m.active === true)?.label;
   const copy = match
     ? `${(typeof match.label === "string" && match.label) || (typeof activeLabel === "string" && activeLabel) || "Local AI"} · Writes tags, names and captions.`
@@ -59,10 +76,13 @@ export function assistantState(status: Rec, models: Rec[]): EngineState {
   return { badge, copy };
 }
 
-export function searchState(status: Rec): EngineState {
+export function searchState(status: Rec, plan: unknown = null): EngineState {
   const s = record(status.search_ai);
   const copy = "Finds pictures by look and by words.";
   const phase = typeof s.status === "string" ? s.status.toLowerCase() : "";
+  if (s.platform_supported === false) return notAvailable("search_ai_unsupported");
+  const cannot = unavailableStep(plan, "visual_search");
+  if (cannot !== null && s.models_ready !== true) return notAvailable(cannot);
   if (s.error || phase === "error") return { badge: "Needs attention", copy };
   if (phase === "verifying" || s.model_verifying === true || s.readiness_code === "search_ai_model_verifying")
     return { badge: "Checking…", copy };

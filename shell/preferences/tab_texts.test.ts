@@ -75,6 +75,65 @@ describe("engine states", () => {
   });
 });
 
+describe("engine states beside a plan that could not set a part up here", () => {
+  const NO_SOURCE =
+    "This build of Ivrel offers no AI downloads. Installed AI stays available; new AI comes with a build that includes them.";
+  const cannot = (code: string, ...ids: string[]) => ({
+    state: "done",
+    steps: ids.map((id) => ({ id, state: "unavailable", code })),
+  });
+  const nothingHere = {
+    runtime: { needs_provisioning: true, managed_installed: false, running: false, models: [] },
+    configured: { gemma4_model: "none" },
+    search_ai: { status: "needs_setup", runtime_ready: false, models_ready: false },
+  };
+  const running = {
+    runtime: { managed_installed: false, running: true, models: [{ name: "gemma4:e2b" }] },
+    configured: { gemma4_model: "gemma4:e2b" },
+    search_ai: { runtime_ready: true, models_ready: true },
+  };
+  it.each<[string, Record<string, unknown>, unknown, [string, string], [string, string]]>([
+    [
+      "no download source: both parts not available, with the reason",
+      nothingHere,
+      cannot("ai_downloads_unavailable", "assistant_model", "visual_search"),
+      ["Not available", NO_SOURCE],
+      ["Not available", NO_SOURCE],
+    ],
+    [
+      "no engine for this computer",
+      nothingHere,
+      cannot("ai_engine_unsupported", "assistant_model"),
+      ["Not available", "This build of Ivrel has no Local AI engine for this computer."],
+      ["Not set up", "Finds pictures by look and by words."],
+    ],
+    [
+      "Visual Search has no runtime for this computer, whatever the plan",
+      {
+        ...nothingHere,
+        search_ai: { status: "unavailable", platform_supported: false, runtime_ready: false },
+      },
+      null,
+      ["Not set up", "Writes tags, names and captions."],
+      ["Not available", "Visual search can’t run on this computer with this build of Ivrel."],
+    ],
+    [
+      "parts set up since then: what answers now wins",
+      running,
+      cannot("ai_downloads_unavailable", "assistant_model", "visual_search"),
+      ["Ready", "Local AI · Writes tags, names and captions."],
+      ["Ready", "Finds pictures by look and by words."],
+    ],
+  ])("%s", (_n, status, plan, assistant, search) => {
+    const a = assistantState(status, [], plan);
+    const s = searchState(status, plan);
+    expect([
+      [a.badge, a.copy],
+      [s.badge, s.copy],
+    ]).toEqual([assistant, search]);
+  });
+});
+
 describe("the playback preview", () => {
   it.each([
     [{ play: false, autoplay: false, loop: true, still: false }, "Waiting for Play", false],
