@@ -88,8 +88,9 @@ beforeAll(async () => {
   const page = (main as unknown as { page: RawPage }).page;
   await page.setViewportSize({ width: 1440, height: 900 });
   cdp = await page.context().newCDPSession(page);
-  backendUrl = run.composed.backend.supervisor.url;
   await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 30_000);
+  // A test launch binds any free port: the address is the backend's once the shell shows.
+  backendUrl = await run.composed.backend.supervisor.whenAddressSettled();
   const made = await until(() =>
     api<{ ok: boolean; library_path: string }>("/api/library/create", {
       method: "POST",
