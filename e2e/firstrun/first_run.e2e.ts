@@ -110,11 +110,17 @@ describe("first run", () => {
     await app.run(click("#primary"));
     await until(app, onStep("ready"));
     expect(await app.run(text("summary"))).toContain("Smart features not available here");
-    // This build has no Preferences: the page promises no later change there.
+    // Both choices can be changed later in Preferences, and the steps say where.
     expect(await app.run(`document.querySelector("#screen-ready .lede").textContent`)).toBe(
-      "Choose a look for Ivrel.",
+      "Choose a look. You can change it anytime in Preferences.",
     );
-    expect(await app.run(`document.getElementById("screen-scenes").textContent`)).not.toMatch(/Preferences/);
+    expect(
+      await app.run(
+        `document.querySelector("#screen-scenes .lede").textContent.replace(/\\s+/g, " ").trim()`,
+      ),
+    ).toBe(
+      "Short scenes play when you add pictures or create a library. Pick the style you like. You can change it anytime in Preferences › Appearance.",
+    );
     await app.run(click('.look-card[data-look="porcelain"]'));
     await until(app, `document.documentElement.dataset.look === "porcelain"`);
     await app.shot("ready");

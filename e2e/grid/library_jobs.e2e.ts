@@ -34,6 +34,7 @@ const COLOURS = ["#ff0000", "#00ff00", "#0000ff", "#ffff00"];
 let main: DesktopWindow;
 let engine: StandInEngine;
 let restartBackend: () => Promise<boolean>;
+let stopBackend: () => Promise<void>;
 let js: <T = unknown>(expression: string) => Promise<T>;
 const ids: number[] = [];
 
@@ -137,6 +138,7 @@ beforeAll(async () => {
   });
   main = run.main;
   restartBackend = () => run.composed.backend.supervisor.restartBackend();
+  stopBackend = () => run.composed.backend.supervisor.stopBackend();
   js = pageScript(main);
   await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 30_000);
   await main.setBounds({ width: 1440, height: 900 });
@@ -218,15 +220,19 @@ describe("Zada Ru Razez", () => {
   }, 60_000);
 });
 
-describe("a backend restart while a job is followed", () => {
-  it("is ridden out without an AI dialog: the watch reads the status again once the backend answers", async () => {
+describe("a backend that goes away while a job is followed", () => {
+  it("stops the watch at the failed read with the shell's repair check, whose retry follows the job on", async () => {
+    // What the grid reports to the shell, as the shell's repair would carry it back.
+    await js(
+      `window.addEventListener("message", (e) => { if (e.data?.type === "ivrel:aiUnavailable") window.__aiReport = e.data; })`,
+    );
     await js(`document.getElementById("navMakeSmart").click()`);
     await until(() => shown(".smart-overlay"), 15_000);
     await inGrid(
       `Array.from(d.querySelectorAll(".smart-choice")).find((b) => /Rebuild/.test(b.textContent)).click()`,
     );
     expect(await textOf(".smart-start")).toBe("Refresh");
-    // The captions pass stops short of its end until the restart has been made.
+    // The captions pass stops short of its end until the backend has gone.
     engine.holdDescriptions(1);
     cleanups.push(() => engine.releaseDescriptions());
     await inGrid(`d.querySelector(".smart-start").click()`);
@@ -239,20 +245,38 @@ describe("a backend restart while a job is followed", () => {
         ),
       30_000,
     );
+    await stopBackend();
+    await until(async () => (await textOf(".enrich-resume")) === "Repair Ivrel AI", 15_000);
+    expect(await textOf(".enrich-title")).toBe("Zada Ru Razez stopped");
+    expect(await inGrid<string>(`d.getElementById("busyText").textContent`)).toBe(
+      "Zada Ru Razez stopped. Ivrel can check what is needed to continue.",
+    );
+    await until(
+      () => js<boolean>(`document.getElementById("aiUnavailableOverlay").classList.contains("open")`),
+      10_000,
+    );
+    expect(await js<string>(`document.getElementById("aiUnavailableTitle").textContent`)).toBe(
+      "Ivrel AI isn't working",
+    );
+    const report = await js<Record<string, unknown>>(`window.__aiReport`);
+    expect(report).toMatchObject({ context: "make-smart-job", blocking: true });
+    expect(report.libraryIdentity).toBeTruthy();
+    await shot("library-jobs-watch-lost.png");
+    await js(`document.getElementById("aiUnavailableClose").click()`);
+
     expect(await restartBackend()).toBe(true);
+    await js(
+      `document.getElementById("view-setup").contentWindow.postMessage({ type: "ivrel:retryAiOperation", entryPoint: "make-smart-job", libraryIdentity: window.__aiReport.libraryIdentity, readyFeatures: { assistant: true, visual_search: true } }, location.origin)`,
+    );
     // The restarted backend holds no job: the watch sees it ended, with the rest still pending.
     await until(
       () => inGrid<boolean>(`/still need Ivrel AI[.]$/.test(d.getElementById("busyText").textContent)`),
       30_000,
     );
     expect(new URL(main.currentUrl()).pathname).toBe("/index.html");
-    expect(
-      await js<boolean>(`!!document.getElementById("aiUnavailableOverlay")?.classList.contains("open")`),
-    ).toBe(false);
     expect(await shown(".enrich-panel")).toBe(false);
     // Completed work was kept; the banner offers the rest.
     await until(() => shown(".smart-banner"), 15_000);
-    await shot("library-jobs-after-restart.png");
   }, 90_000);
 });
 

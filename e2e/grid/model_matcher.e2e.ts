@@ -1,6 +1,7 @@
 // Model links end to end in the real host: the Model Matcher opened from the
 // app menu over a library of 12 pictures and a model folder of 10 archives,
-// then a dropped archive and a browsed one through the pick-archive dialog.
+// then a dropped archive and a browsed one through the pick-archive dialog,
+// and the Model Matcher opened again from Preferences.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -87,8 +88,9 @@ beforeAll(async () => {
   const page = (main as unknown as { page: RawPage }).page;
   await page.setViewportSize({ width: 1440, height: 900 });
   cdp = await page.context().newCDPSession(page);
-  backendUrl = run.composed.backend.supervisor.url;
   await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 30_000);
+  // A test launch binds any free port: the address is the backend's once the shell shows.
+  backendUrl = await run.composed.backend.supervisor.whenAddressSettled();
   const made = await until(() =>
     api<{ ok: boolean; library_path: string }>("/api/library/create", {
       method: "POST",
@@ -220,5 +222,20 @@ describe("the Model Matcher", () => {
     await until(async () => (await badges())[String(ids[11])] === "✓", 15_000);
     const links = await api<{ asset: { model_link: Record<string, unknown> } }>(`/api/assets/${ids[11]}`);
     expect(links.asset.model_link).toMatchObject({ archive_path: join(loose, "Lamp.max"), source: "manual" });
+  });
+
+  it("opens from the Library tab of Preferences, which closes first", async () => {
+    await js(`(window.openPreferences(), window.switchPrefTab("library"), true)`);
+    await until(() => js<boolean>(`!document.getElementById("prefModelMatcher").hidden`), 10_000);
+    await js(`(document.getElementById("prefModelMatcher").click(), true)`);
+    await until(() => matcher<boolean>("!!o && !o.hidden"), 20_000);
+    expect(await js(`document.getElementById("preferencesOverlay").classList.contains("open")`)).toBe(false);
+    // Every picture has its model by now.
+    await until(
+      async () =>
+        (await matcher("o.querySelector('.mm-subtitle').textContent")) === "Every picture has its model.",
+    );
+    await matcher("(o.querySelector('.mm-close-button').click(), true)");
+    await until(() => matcher<boolean>("o.hidden"));
   });
 });

@@ -25,7 +25,7 @@ import {
   searchCanSetup,
 } from "./page_state.js";
 import { createPlanFollow, planToFollow } from "./plan_follow.js";
-import { searchEngineOnlyCopy } from "./preflight.js";
+import { REPAIR_SUBLINE, searchEngineOnlyCopy } from "./preflight.js";
 import { createSetupRun } from "./run.js";
 import { activeScreen, placeThumb, type ScreenId, scanHardware, setActiveScreen } from "./screens.js";
 import {
@@ -660,8 +660,7 @@ export function createChoiceScreen(deps: PageDeps) {
     const note = $("footerNote");
     if (state.repairMode) {
       if (title) title.textContent = "Repair Ivrel AI";
-      if (subline)
-        subline.textContent = "Ivrel will check your selected AI features and restore anything they need.";
+      if (subline) subline.textContent = REPAIR_SUBLINE;
       if (go) go.textContent = "Repair Ivrel AI";
     }
     if (state.repairPromptMode) {

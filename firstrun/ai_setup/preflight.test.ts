@@ -239,6 +239,17 @@ describe("the summary", () => {
     expect(offline.goEnabled).toBe(false);
   });
 
+  it.each([
+    [
+      "the first run",
+      false,
+      "Give your collection a little intelligence. Tags, names, captions and visual search — all on your computer.",
+    ],
+    ["a repair", true, "Ivrel will check your selected AI features and restore anything they need."],
+  ])("keeps the subline of %s", (_name, repairMode, subline) => {
+    expect(planSummary({ ...input(), repairMode }).subline).toBe(subline);
+  });
+
   it("speaks of the repair prompt's part and its size", () => {
     const s = planSummary({ ...input(), repairPromptMode: true, searchRuntimeReady: true });
     expect(s.goWords).toBe("Install now");

@@ -144,6 +144,7 @@ const downloadSum = (p: DiskPreflight) => p.components.reduce((s, c) => s + n(c.
 
 export const PLAIN_SUBLINE =
   "Give your collection a little intelligence. Tags, names, captions and visual search — all on your computer.";
+export const REPAIR_SUBLINE = "Ivrel will check your selected AI features and restore anything they need.";
 
 export function searchEngineOnlyCopy(
   input: Pick<SummaryInput, "searchEnabled" | "preflight" | "pending">,
@@ -188,7 +189,8 @@ export function planSummary(input: SummaryInput): Summary {
             : "Nothing to download";
 
   const engineOnly = searchEngineOnlyCopy(input);
-  let subline = engineOnly || PLAIN_SUBLINE;
+  // A repair keeps saying what it does; the first run's invitation is not its line.
+  let subline = engineOnly || (input.repairMode ? REPAIR_SUBLINE : PLAIN_SUBLINE);
   if (input.repairPromptMode) {
     const search = componentRow(p, "search_ai_runtime");
     const part = input.searchRuntimeReady ? "model" : "engine";

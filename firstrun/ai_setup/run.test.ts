@@ -343,16 +343,22 @@ describe("pausing and cancelling", () => {
     ]);
   });
 
+  const SAFE = "Your library is safe. Ivrel can continue setting up the selected AI features.";
   it.each([
-    ["integrity", "fail"],
-    ["cuda_gpu_unsupported", "neutral"],
-    ["cuda_driver_too_old", "neutral"],
-  ])("paints the active row of a %s failure %s", (code, rowState) => {
+    ["integrity", "fail", SAFE],
+    [
+      "cuda_gpu_unsupported",
+      "neutral",
+      "Your NVIDIA graphics card is too old for fast Visual Search. Ivrel will use standard Visual Search, which works on any PC.",
+    ],
+    ["cuda_driver_too_old", "neutral", SAFE],
+  ])("paints the active row of a %s failure %s, under its detail line", (code, rowState, detail) => {
     const t = rig(clone(installedAll));
     t.run.setActiveOperation("visual_search");
     t.run.fail({ code });
     const search = document.querySelector<HTMLElement>('#taskList [data-row="search"]');
     expect(search?.dataset.state).toBe(rowState);
+    expect(t.text("detailText")).toBe(detail);
   });
 
   it("shows a refused pause as the failure it is, once, with Pause usable again", async () => {

@@ -37,6 +37,7 @@ export const STILL_WORKING_TITLE = "Still working";
 export const STILL_WORKING_DETAIL =
   "Ivrel still sees this job running, but its progress has not changed for 15 minutes.";
 const IDLE_DETAIL = "Downloads run in the background. You can keep using Ivrel while they finish.";
+const FAILED_DETAIL = "Your library is safe. Ivrel can continue setting up the selected AI features.";
 
 /** Thrown by the cancellation check: it ends a run without a word. */
 export const CANCELLED = Symbol("run cancelled");
@@ -418,7 +419,7 @@ export function createSetupRun(deps: RunDeps) {
     }
     text("phaseText", aiSetupFailureTitle(error.code, state.repairMode));
     const sentence = aiSetupFailureMessage(error);
-    text("detailText", actions.neutral ? sentence : "");
+    text("detailText", actions.neutral ? sentence : FAILED_DETAIL);
     const err = $("errText");
     if (err) {
       err.textContent = sentence;

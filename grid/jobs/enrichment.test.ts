@@ -160,46 +160,44 @@ describe("the Zada Ru Razez controller", () => {
     expect(t.enrichment.enriching()).toBe(true);
   });
 
-  it("rides out a backend away for 4 s without blaming the AI, and goes on once it answers", async () => {
-    const down = () => new TypeError("Failed to fetch");
+  it("stops at the first failed read with the repair check, which the shell's retry follows on", async () => {
     const t = setUp({
       "/api/library/enrich": [{ ok: true, started: true }],
-      "/api/library/enrich/status": [
-        running(1),
-        down(),
-        down(),
-        running(2),
-        { ok: true, status: { running: false, done: 3 } },
-      ],
+      "/api/library/enrich/resume": [{ ok: true, started: true }],
+      "/api/library/enrich/status": [running(1), new TypeError("Failed to fetch"), running(2)],
     });
     await t.enrichment.startEnrichment(false);
     await t.clock.advance(0);
-    await t.clock.advance(1500); // fails
-    await t.clock.advance(1500); // fails again
-    expect(t.q(".enrich-line").textContent).toBe("Writing descriptions & tags - 1 / 3 (33%)");
-    await t.clock.advance(3000); // answers
-    expect(t.q(".enrich-line").textContent).toBe("Writing descriptions & tags - 2 / 3 (67%)");
     await t.clock.advance(1500);
+    const reads = () => t.backend.calls.filter((c) => c === "GET /api/library/enrich/status").length;
+    expect(reads()).toBe(2);
     expect(t.enrichment.enriching()).toBe(false);
-    expect(t.posted.filter((m) => m.type === "ivrel:aiUnavailable")).toEqual([]);
-  });
-
-  it("after reads that keep failing, stops with Try again, which follows the job once more", async () => {
-    const down = new TypeError("Failed to fetch");
-    const t = setUp({
-      "/api/library/enrich": [{ ok: true, started: true }],
-      "/api/library/enrich/resume": [{ ok: true, started: false }],
-      "/api/library/enrich/status": [running(1), down, down, down, down, running(2)],
-    });
-    await t.enrichment.startEnrichment(false);
-    await t.clock.advance(0);
-    await t.clock.advance(1500 + 1500 + 3000 + 6000);
     expect(t.q(".enrich-title").textContent).toBe("Zada Ru Razez stopped");
-    expect(t.q(".enrich-resume").textContent).toBe("Try again");
-    expect(t.q(".enrich-log-warning").textContent).toBe("⚠ The enrichment status could not be read.");
-    expect(t.posted).toEqual([]);
+    expect(t.q(".enrich-line").textContent).toBe("Ivrel AI needs a repair. Your completed work is saved.");
+    expect(t.q(".enrich-resume").textContent).toBe("Repair Ivrel AI");
+    expect(t.q(".enrich-log-warning").textContent).toBe("⚠ Repair Ivrel AI to check its files and continue.");
+    expect(t.toasts.at(-1)).toBe("!Zada Ru Razez stopped. Ivrel can check what is needed to continue.");
+    const report = {
+      type: "ivrel:aiUnavailable",
+      context: "make-smart-job",
+      libraryIdentity: "lib-A",
+      blocking: true,
+    };
+    expect(t.posted).toEqual([{ ...report, error: { status: 0, code: "", reason: "Failed to fetch" } }]);
+    // Polling stopped: no read is tried again.
+    await t.clock.advance(20_000);
+    expect(reads()).toBe(2);
+
     t.q<HTMLButtonElement>(".enrich-resume").click();
     await t.clock.settle();
+    expect(t.posted[1]).toEqual({
+      ...report,
+      error: { status: 500, code: "", reason: "The enrichment status could not be read." },
+    });
+    expect(t.backend.calls).not.toContain("POST /api/library/enrich/resume");
+    t.enrichment.retryAiOperation("make-smart-job", "lib-A");
+    await t.clock.settle();
+    expect(t.backend.calls).toContain("POST /api/library/enrich/resume");
     expect(t.enrichment.enriching()).toBe(true);
     expect(t.q(".enrich-line").textContent).toBe("Writing descriptions & tags - 2 / 3 (67%)");
   });

@@ -1,8 +1,8 @@
 // Zada Ru Razez in the grid: the banner that invites, the dialog that chooses,
 // the start, the watch of the running job with its panel, pause, continue and
 // cancel, and the AI-unavailable report to the shell when the AI is at fault.
-// A failed status read is tried again before the watch stops, and is never
-// reported as an AI failure.
+// A failed status read stops the watch and asks the shell to check what the job
+// needs, as a stop for the AI does.
 import type { JsonFetch } from "../backend_access.js";
 import type { Toast } from "../toast.js";
 import {
@@ -33,6 +33,7 @@ import { createStatusWatch, type Timers } from "./status_watch.js";
 
 export const ENRICH_POLL_MS = 1500;
 export const STATUS_UNREADABLE = "The enrichment status could not be read.";
+export const WATCH_LOST = "Zada Ru Razez stopped. Ivrel can check what is needed to continue.";
 
 export interface EnrichmentDeps {
   base: string;
@@ -58,6 +59,7 @@ export function createEnrichment(deps: EnrichmentDeps) {
   let choiceMode: SmartChoice = "";
   let shownDialog: DialogText | null = null;
   let lastStopped: Rec | null = null;
+  let lastPainted: Rec = {};
   let repairFlag = false;
 
   const get = (path: string) => deps.jsonFetch(`${deps.base}${path}`);
@@ -105,6 +107,7 @@ export function createEnrichment(deps: EnrichmentDeps) {
 
   function setEnrichPanel(status: Rec): void {
     const view = enrichPanelView(status);
+    lastPainted = status;
     lastStopped = view.state === "stopped" ? status : null;
     repairFlag = view.repair;
     panel.paint(view, status);
@@ -136,19 +139,22 @@ export function createEnrichment(deps: EnrichmentDeps) {
       }
       deps.afterJob();
     },
-    onLost() {
+    onLost(error) {
       enriching = false;
-      // The last painted state stays; only the stop and its way back are said.
-      const last = lastStopped ?? {};
+      // The counts last painted stay; the panel says the stop and offers the repair check.
       setEnrichPanel({
-        ...last,
+        ...lastPainted,
         running: false,
         paused: false,
         error: STATUS_UNREADABLE,
-        recovery_action: "retry_operation",
+        error_code: "",
+        code: "",
+        recovery_action: "",
+        status_code: undefined,
         recent: [],
       });
-      deps.toast.setBusy(STATUS_UNREADABLE, true);
+      deps.toast.setBusy(WATCH_LOST, true);
+      notifyAiUnavailable(error, "make-smart-job");
     },
   });
 
@@ -233,6 +239,7 @@ export function createEnrichment(deps: EnrichmentDeps) {
     hideSmartChoice();
     banner.hide();
     panel.hide();
+    lastPainted = {};
     let answer: Rec;
     try {
       answer = await post("/api/library/enrich", { rerun_all: rerunAll });

@@ -73,67 +73,39 @@ describe("the status watch", () => {
     expect(watch.active()).toBe(false);
   });
 
-  it("rides out a backend that is away for 4 s: reads again after 1.5 s and 3 s, and goes on", async () => {
+  it("ends at the first failed read, with nothing left to run, and a new poll follows again", async () => {
     const clock = virtualTimers();
-    const seen: number[] = [];
-    let lost = false;
+    const lost: unknown[] = [];
+    const answers: ({ running: boolean } | Error)[] = [
+      { running: true },
+      new Error("down"),
+      { running: true },
+    ];
     let reads = 0;
     const watch = createStatusWatch({
       read: async () => {
         reads++;
-        // Away from 0 s to 4 s: the first reads fail, the one at 4.5 s answers.
-        if (clock.now() < 4000) throw new Error("connection refused");
-        return { running: reads < 4, done: reads };
-      },
-      running: (s) => s.running,
-      onStatus: (s) => seen.push(s.done),
-      onEnd: () => {},
-      onLost: () => {
-        lost = true;
-      },
-      intervalMs: 1500,
-      timers: clock.timers,
-    });
-    await watch.pollNow();
-    expect(clock.pendingDelays()).toEqual([1500]);
-    await clock.advance(1500);
-    expect(clock.pendingDelays()).toEqual([3000]);
-    await clock.advance(3000);
-    expect(seen).toEqual([3]);
-    expect(lost).toBe(false);
-    await clock.advance(1500);
-    expect(seen).toEqual([3, 4]);
-  });
-
-  it("gives up after the reads at 1.5 s, 3 s and 6 s fail, and a new poll starts the count again", async () => {
-    const clock = virtualTimers();
-    let lost = 0;
-    let failing = true;
-    const watch = createStatusWatch({
-      read: async () => {
-        if (failing) throw new Error("down");
-        return { running: false };
+        const answer = answers.shift()!;
+        if (answer instanceof Error) throw answer;
+        return answer;
       },
       running: (s: { running: boolean }) => s.running,
       onStatus: () => {},
       onEnd: () => {},
-      onLost: () => {
-        lost++;
-      },
+      onLost: (error) => lost.push(error),
       intervalMs: 1500,
       timers: clock.timers,
     });
     await watch.pollNow();
-    await clock.advance(1500 + 3000 + 5999);
-    expect(lost).toBe(0);
-    await clock.advance(1);
-    expect(lost).toBe(1);
-    expect(clock.pendingDelays()).toEqual([]);
-    await watch.pollNow();
-    expect(clock.pendingDelays()).toEqual([1500]);
-    failing = false;
     await clock.advance(1500);
-    expect(lost).toBe(1);
+    expect(lost).toEqual([new Error("down")]);
+    expect(watch.active()).toBe(false);
+    expect(clock.pendingDelays()).toEqual([]);
+    await clock.advance(60_000);
+    expect(reads).toBe(2);
+    await watch.pollNow();
+    expect(watch.active()).toBe(true);
+    expect(clock.pendingDelays()).toEqual([1500]);
   });
 
   it("keeps one timer: a direct poll replaces the pending one, and a stop drops an answer in flight", async () => {

@@ -1,7 +1,6 @@
-// Following a backend job by polling its status: one pending timer at most, a
-// fixed interval while the job runs, and a failed read tried again after 1.5 s,
-// 3 s and 6 s (the backend may be restarting) before the watch gives up. A read
-// failure is the watch's own, never the job's: the caller decides what it says.
+// Following a backend job by polling its status: one pending timer at most and
+// a fixed interval while the job runs. A failed read ends the watch at once; the
+// caller says what that means and offers the way back.
 
 export interface Timers {
   set(run: () => void, ms: number): unknown;
@@ -14,14 +13,11 @@ export interface StatusWatchDeps<S> {
   running(status: S): boolean;
   onStatus(status: S): void;
   onEnd(status: S): void;
-  /** Every read and its retries failed. */
+  /** A read failed: the watch has stopped. */
   onLost(error: unknown): void;
   intervalMs: number;
-  retryMs?: readonly number[];
   timers?: Timers;
 }
-
-export const READ_RETRY_MS = [1500, 3000, 6000] as const;
 
 export interface StatusWatch {
   /** Polls now (a pending timer is replaced). */
@@ -38,9 +34,7 @@ const windowTimers: Timers = {
 
 export function createStatusWatch<S>(deps: StatusWatchDeps<S>): StatusWatch {
   const timers = deps.timers ?? windowTimers;
-  const retries = deps.retryMs ?? READ_RETRY_MS;
   let timer: unknown = null;
-  let failures = 0;
   let watching = false;
   /** Rises with every stop, so an answer for a watch that ended is dropped. */
   let generation = 0;
@@ -68,17 +62,12 @@ export function createStatusWatch<S>(deps: StatusWatchDeps<S>): StatusWatch {
       status = await deps.read();
     } catch (error) {
       if (mine !== generation) return;
-      if (failures < retries.length) {
-        schedule(retries[failures++]!);
-        return;
-      }
-      failures = 0;
+      clear();
       watching = false;
       deps.onLost(error);
       return;
     }
     if (mine !== generation) return;
-    failures = 0;
     deps.onStatus(status);
     if (deps.running(status)) {
       schedule(deps.intervalMs);
@@ -94,7 +83,6 @@ export function createStatusWatch<S>(deps: StatusWatchDeps<S>): StatusWatch {
     schedule,
     stop() {
       generation++;
-      failures = 0;
       watching = false;
       clear();
     },

@@ -85,11 +85,11 @@ describe("the thumbnail panel", () => {
     expect(t.reloads()).toBe(1);
   });
 
-  it("stops following after its reads keep failing, and says so", async () => {
+  it("stops following at the first failed read, and says so", async () => {
     const t = setUp([status({ done: 1 }), new TypeError("Failed to fetch")]);
     t.job.thumbnailJobStarted({ running: true, total: 4 });
     await t.settle();
-    await t.advance(1200 + 1500 + 3000 + 6000);
+    await t.advance(1200);
     expect(t.job.optimizing()).toBe(false);
     expect(t.job.element.classList.contains("hidden")).toBe(true);
     expect(t.toasts.at(-1)).toBe("!Thumbnail status unavailable. Try again.");

@@ -1,6 +1,6 @@
 // The thumbnail rebuild in the grid: its panel at the bottom of the grid, the
 // sticky progress toast, the watch of the backend's job until it stops and the
-// reload of the grid after it. A failed read is tried again before the watch stops.
+// reload of the grid after it. A failed read stops the watch and says so.
 import type { JsonFetch } from "../backend_access.js";
 import type { Toast } from "../toast.js";
 import { thumbEndToast, thumbPanelView, thumbToast } from "./panel_model.js";

@@ -51,6 +51,9 @@ import {
 
 export { MM_ERROR };
 
+/** Placeholder rows the queue shows while its first pictures load. */
+const SKELETON_ROWS = 8;
+
 export interface MatcherWindowDeps extends Omit<SessionDeps, "render" | "showError" | "focus"> {
   doc: Document;
   storage: Storage | null;
@@ -133,21 +136,23 @@ export function createMatcherWindow(deps: MatcherWindowDeps) {
   }
   const queueToggle = viewToggle(
     "mmQueueView",
-    "Show pictures as a list",
-    "Show pictures as a gallery",
+    "Show pictures as a compact list",
+    "Show pictures with larger previews",
     (v) => setQueueView(v, true),
   );
-  queueHead.append(tabs, queueToggle.group);
+  queueHead.append(tabs);
+  const queueBar = el(doc, "div", "mm-queue-bar");
+  queueBar.append(el(doc, "span", "mm-label", "Pictures"), queueToggle.group);
   const queue = el(doc, "div", "mm-queue");
   queue.setAttribute("role", "listbox");
-  queue.setAttribute("aria-label", "Pictures to match");
+  queue.setAttribute("aria-label", "Pictures to connect");
   queue.tabIndex = 0;
   const spacer = el(doc, "div", "mm-spacer");
   queue.append(spacer);
   const skeleton = el(doc, "div", "mm-skeleton");
-  for (let i = 0; i < 6; i++) skeleton.append(el(doc, "div", "mm-skeleton-row"));
+  for (let i = 0; i < SKELETON_ROWS; i++) skeleton.append(el(doc, "div", "mm-skeleton-row"));
   const keyHint = el(doc, "div", "mm-keyhint");
-  queuePane.append(queueHead, queue, skeleton, keyHint);
+  queuePane.append(queueHead, queueBar, queue, skeleton, keyHint);
   const splitter = el(doc, "div", "mm-splitter");
   splitter.setAttribute("role", "separator");
   splitter.setAttribute("aria-orientation", "vertical");

@@ -1,5 +1,5 @@
 // The backend's address as the shell sees it, and its two request forms.
-import { shellJsonFetch } from "../helpers/json_fetch.js";
+import { type FailureMessage, shellJsonFetch } from "../helpers/json_fetch.js";
 import type { JsonAnswer } from "../library/library_status.js";
 
 export const FALLBACK_BACKEND_URL = "http://127.0.0.1:5000";
@@ -45,8 +45,12 @@ export function createBackend(win: Win) {
           body: JSON.stringify(body),
         }),
       ),
-    json<T = Record<string, unknown>>(path: string, options?: RequestInit): Promise<T> {
-      return shellJsonFetch<T>((u, o) => win.fetch(u, o), url(path), options);
+    json<T = Record<string, unknown>>(
+      path: string,
+      options?: RequestInit,
+      failureMessage?: FailureMessage,
+    ): Promise<T> {
+      return shellJsonFetch<T>((u, o) => win.fetch(u, o), url(path), options, failureMessage);
     },
   };
 }

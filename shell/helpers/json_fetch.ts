@@ -9,10 +9,20 @@ export interface JsonRequestError extends Error {
 
 type Fetch = (url: string, init?: RequestInit) => Promise<Response>;
 
+/**
+ * The message a failure carries, from the answer (empty when it was not JSON) and the
+ * response's status text. Callers show their own sentence; this one is for reports.
+ */
+export type FailureMessage = (answer: Record<string, unknown>, statusText: string) => string;
+
+const answerError: FailureMessage = (answer) =>
+  typeof answer.error === "string" && answer.error !== "" ? answer.error : REQUEST_FALLBACK;
+
 export async function shellJsonFetch<T = Record<string, unknown>>(
   fetcher: Fetch,
   url: string,
   options?: RequestInit,
+  failureMessage: FailureMessage = answerError,
 ): Promise<T> {
   const response = await fetcher(url, options);
   const text = await response.text();
@@ -31,7 +41,7 @@ export async function shellJsonFetch<T = Record<string, unknown>>(
   }
   // An answer that is not JSON is a failure even with a 2xx status: callers never get it as data.
   if (!readable || response.status < 200 || response.status > 299 || data.ok === false) {
-    const message = typeof data.error === "string" && data.error !== "" ? data.error : REQUEST_FALLBACK;
+    const message = failureMessage(readable ? data : {}, response.statusText);
     throw Object.assign(new Error(message), { status: response.status, data }) as JsonRequestError;
   }
   return data as T;

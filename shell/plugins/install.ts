@@ -9,7 +9,7 @@ import { createPluginState, type PluginContext, type PluginOps } from "./plugin_
 import { createPluginDevelop } from "./plugin_develop.js";
 import { createPluginDiscover } from "./plugin_discover.js";
 import { drawPluginGlyphs } from "./plugin_glyphs.js";
-import { GENERAL_FAILURE, type Rec } from "./plugin_records.js";
+import { GENERAL_FAILURE, pluginRequestMessage, type Rec } from "./plugin_records.js";
 
 export function installPluginCenter(shell: Shell) {
   const { doc, win } = shell;
@@ -23,13 +23,18 @@ export function installPluginCenter(shell: Shell) {
     ops,
     byId: <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null,
     get: (path) =>
-      shell.backend.json<Rec>(path, { cache: "no-store", headers: { accept: "application/json" } }),
+      shell.backend.json<Rec>(
+        path,
+        { cache: "no-store", headers: { accept: "application/json" } },
+        pluginRequestMessage,
+      ),
     post: (path, body) =>
       shell.backend.json<Rec>(
         path,
         body === undefined
           ? { method: "POST" }
           : { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) },
+        pluginRequestMessage,
       ),
     base: () => shell.backend.url(""),
     bridge: () => (win.ivrel ?? null) as Rec | null,

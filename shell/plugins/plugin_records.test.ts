@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { shellJsonFetch } from "../helpers/json_fetch.js";
 import {
   clampPluginCenterSize,
   mergePluginDiscoverRows,
@@ -11,6 +12,7 @@ import {
   pluginIconSources,
   pluginParentPath,
   pluginPermissionDescriptors,
+  pluginRequestMessage,
   pluginSemverGreater,
   pluginStatusInfo,
   pluginUploadCopy,
@@ -37,6 +39,29 @@ describe("versions", () => {
   ])("%s > %s is %s", (left, right, greater) => {
     expect(pluginSemverGreater(left, right)).toBe(greater);
   });
+});
+
+describe("a failed plugin request", () => {
+  it.each([
+    [
+      "a refusal with its sentence",
+      403,
+      "Forbidden",
+      '{"ok":false,"code":"approval_required","error":"x"}',
+      "This plugin changed and must be approved again.",
+    ],
+    ["the answer's error", 409, "Conflict", '{"ok":false,"code":"plugin_busy","error":"Busy."}', "Busy."],
+    ["the status text", 500, "Internal Server Error", "<html>oops</html>", "Internal Server Error"],
+    ["nothing to go by", 502, "", "", "Plugin request failed"],
+  ])(
+    "carries %s as its message, with the status and the answer",
+    async (_n, status, statusText, body, message) => {
+      const answer = async () => new Response(body || null, { status, statusText });
+      const error = await shellJsonFetch(answer, "/api/plugins", {}, pluginRequestMessage).catch((e) => e);
+      expect([error.message, error.status]).toEqual([message, status]);
+      expect(error.data.code).toBe(body.startsWith("{") ? JSON.parse(body).code : undefined);
+    },
+  );
 });
 
 describe("status", () => {

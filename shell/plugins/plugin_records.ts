@@ -158,6 +158,13 @@ export function pluginRefusalMessage(code: unknown): string {
   return "";
 }
 
+/** What a failed plugin request carries as its message; the screens show GENERAL_FAILURE. */
+export function pluginRequestMessage(answer: Rec, statusText: string): string {
+  return (
+    pluginRefusalMessage(answer.code) || text(answer.error) || statusText.trim() || "Plugin request failed"
+  );
+}
+
 export const pluginAuthorName = (row: PluginRecord | null | undefined): string => {
   const author = row?.author;
   if (author && typeof author === "object") return text(author.name);

@@ -133,6 +133,38 @@ describe("model folders", () => {
   });
 });
 
+describe("the model windows' entries", () => {
+  const folders = () => ok({ folders: [], freshness: [], scan: { running: false } });
+  it("open the import that matches by name and the Model Matcher, each shown only while it can open", () => {
+    const opened: string[] = [];
+    let matcherReady = false;
+    const t = libraryTab(
+      folders,
+      {},
+      {
+        openMatchModels: () => opened.push("match by name"),
+        openModelWorkbench: () => opened.push("matcher"),
+        modelWorkbenchReady: () => matcherReady,
+      },
+    );
+    const byName = t.byId("prefMatchByName") as unknown as HTMLButtonElement;
+    const matcher = t.byId("prefModelMatcher") as unknown as HTMLButtonElement;
+    expect([byName.textContent, byName.hidden]).toEqual(["Match by name…", false]);
+    expect([matcher.textContent, matcher.hidden]).toEqual(["Model Matcher…", true]);
+    matcherReady = true;
+    t.w.switchPrefTab("library");
+    expect(matcher.hidden).toBe(false);
+    byName.click();
+    matcher.click();
+    expect(opened).toEqual(["match by name", "matcher"]);
+  });
+
+  it("are hidden in a build that cannot open them", () => {
+    const t = libraryTab(folders);
+    expect([t.byId("prefMatchByName").hidden, t.byId("prefModelMatcher").hidden]).toEqual([true, true]);
+  });
+});
+
 describe("folders kept in sync", () => {
   const list = (folders: Record<string, unknown>[], running = false) =>
     ok({ folders, watch: { running, pending: false } });

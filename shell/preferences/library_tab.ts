@@ -30,6 +30,12 @@ export interface LibraryTabDeps {
   prefsOpen(): boolean;
   /** The live row spacing preview in the grid (nothing stored). */
   previewRowSpacing(value: unknown): number;
+  /**
+   * Close Preferences and open the collection import that connects models by name, or the
+   * Model Matcher for the unlinked pictures; null while this build or library cannot open it.
+   */
+  matchByName(): (() => void) | null;
+  modelMatcher(): (() => void) | null;
   markPanelCustom(side: "left" | "right"): void;
   resetPanelWidth(side: "left" | "right"): void;
   dirty(): void;
@@ -47,7 +53,7 @@ const option = (value: string, label: string) => `<option value="${value}">${lab
 const PANEL = `
   <div class="pref-section">
     <h3>Model folders</h3>
-    <div class="pref-card pref-folder-card" id="prefModelSourcesCard" data-pref-keywords="model folder catalog scan source archive generator cinema 4d">
+    <div class="pref-card pref-folder-card" id="prefModelSourcesCard" data-pref-keywords="model folder 3dsky catalog scan source archive generator cinema 4d">
       <div class="pref-folder-card-head">
         <div class="pref-row-copy"><span class="pref-label">3D Models folders for this library</span><span class="pref-sub">Ivrel reads model archives from these folders when it builds this library.</span></div>
         <div class="pref-inline-control"><button type="button" class="pref-btn" id="prefModelSourcesRefresh">Refresh</button><button type="button" class="pref-btn pref-btn-primary" id="prefModelSourcesAdd">Add folder…</button></div>
@@ -55,6 +61,7 @@ const PANEL = `
       <p class="pref-folder-total" id="prefModelSourcesTotal" data-pref-chip="model-sources"></p>
       <div class="pref-folder-list" id="prefModelSourcesList" aria-live="polite"></div>
       <p class="pref-folder-status" id="prefModelSourcesStatus" aria-live="polite"></p>
+      <div class="pref-folder-links"><button type="button" class="pref-btn" id="prefMatchByName">Match by name…</button><button type="button" class="pref-btn" id="prefModelMatcher">Model Matcher…</button></div>
     </div>
   </div>
   <div class="pref-section">
@@ -189,6 +196,15 @@ export function installLibraryTab(deps: LibraryTabDeps, panel: HTMLElement) {
   const modelStatus = $<HTMLElement>("prefModelSourcesStatus");
   const refreshButton = $("prefModelSourcesRefresh");
   const addButton = $("prefModelSourcesAdd");
+  const windowButtons = [
+    [$("prefMatchByName"), deps.matchByName],
+    [$("prefModelMatcher"), deps.modelMatcher],
+  ] as const;
+  for (const [button, open] of windowButtons) button.addEventListener("click", () => open()?.());
+  /** An entry shows only while what it opens can open. */
+  const syncWindowButtons = () => {
+    for (const [button, open] of windowButtons) button.hidden = open() === null;
+  };
   const stopModelPoll = () => {
     if (model.timer !== undefined) win.clearTimeout(model.timer);
     model.timer = undefined;
@@ -599,6 +615,7 @@ export function installLibraryTab(deps: LibraryTabDeps, panel: HTMLElement) {
       syncWired = true;
       if (!sync.answer) resetPrefSyncFolders();
     }
+    syncWindowButtons();
     void refreshPrefModelSources();
     void refreshPrefSyncFolders();
     drawPreviews();

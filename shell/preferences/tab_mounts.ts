@@ -132,6 +132,11 @@ export function mountPreferenceTabs(deps: TabMountDeps) {
       libraryPath: () => cachedLibraryPath(shell),
       prefsOpen: prefWindow.isOpen,
       previewRowSpacing: (value) => applyRowSpacing(deps.preview, value, false),
+      matchByName: () => shell.hook("openMatchModels") ?? null,
+      modelMatcher: () => {
+        const open = shell.hook("openModelWorkbench");
+        return open && shell.hook("modelWorkbenchReady")?.() === true ? open : null;
+      },
       markPanelCustom: (side) => deps.session().markPanelCustom(side),
       resetPanelWidth: (side) => deps.session().resetPanelWidth(side),
       dirty: () => deps.session().updatePreferenceDirtyState(),
