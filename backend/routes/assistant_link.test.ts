@@ -1,5 +1,6 @@
 import * as fs from "node:fs";
 import { createServer } from "node:http";
+import { connect } from "node:net";
 import { join } from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
@@ -531,6 +532,58 @@ describe("the Link listener's keys and headers", () => {
       for (const text of stateTexts) expect(text).not.toContain(key);
       expect(JSON.stringify(answers)).not.toContain(key);
     }
+  });
+
+  it.each([
+    ["a declared length", false],
+    ["a chunked body", true],
+  ])("answers a body over 12 MiB sent with %s with the 413, then closes", async (_name, chunked) => {
+    const { b, homes } = await linkBackend();
+    await post(b, "connect");
+    const { env } = readCodexLaunch(homes);
+    const port = Number(new URL(JSON.parse(fs.readFileSync(env.IVREL_LINK_ENDPOINT, "utf8")).url).port);
+    const piece = Buffer.alloc(256 * 1024, 0x20);
+    const pieces = 12 * 4 + 1;
+    const socket = connect({ host: "127.0.0.1", port });
+    const received: Buffer[] = [];
+    const problems: string[] = [];
+    socket.on("data", (chunk: Buffer) => received.push(chunk));
+    socket.on("error", (error) => problems.push(error.message));
+    const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
+    const send = (bytes: Buffer | string) =>
+      new Promise<void>((resolve) => {
+        if (socket.destroyed || socket.write(bytes)) resolve();
+        else socket.once("drain", resolve);
+      });
+    await new Promise<void>((resolve) => socket.once("connect", () => resolve()));
+    await send(
+      [
+        "POST /mcp HTTP/1.1",
+        `Host: 127.0.0.1:${port}`,
+        `Authorization: Bearer ${env.IVREL_LINK_KEY}`,
+        "Content-Type: application/json",
+        "Accept: application/json, text/event-stream",
+        chunked ? "Transfer-Encoding: chunked" : `Content-Length: ${piece.length * pieces}`,
+        "",
+        "",
+      ].join("\r\n"),
+    );
+    for (let i = 0; i < pieces && !socket.destroyed; i++) {
+      if (chunked) await send(`${piece.length.toString(16)}\r\n`);
+      await send(piece);
+      if (chunked) await send("\r\n");
+    }
+    if (chunked) await send("0\r\n\r\n");
+    await closed;
+    const answer = Buffer.concat(received).toString("utf8");
+    expect(problems).toEqual([]);
+    expect(answer).toMatch(/^HTTP\/1\.1 413 /);
+    expect(answer).toMatch(/\r\nconnection: close\r\n/i);
+    expect(JSON.parse(answer.slice(answer.indexOf("\r\n\r\n") + 4))).toEqual({
+      jsonrpc: "2.0",
+      id: null,
+      error: { code: -32600, message: "Request too large" },
+    });
   });
 
   it("answers the protocol's own requests and refuses what is not a message", async () => {
