@@ -7,6 +7,7 @@ import { createPublicKey, verify } from "node:crypto";
 import * as fs from "node:fs";
 import { join } from "node:path";
 import { isCanonicalManifestKey } from "../../common/ai_manifest_key.js";
+import { type Failure, fail } from "../http/failure.js";
 import { writeFileAtomic } from "../state/atomic_write.js";
 import { readBoundedFile } from "../state/bounded_read.js";
 
@@ -96,6 +97,15 @@ export interface ManifestReading {
   /** Its host could not be reached. */
   offline: boolean;
   problem: ManifestProblem;
+}
+
+/**
+ * The refusal of whatever needs a manifest when a reading has none: the build names none, the
+ * one that came was refused (never told as a connection problem), or its host was unreachable.
+ */
+export function noManifestFailure(problem: ManifestProblem): Failure {
+  if (problem === "unconfigured") return fail("ai_downloads_unavailable");
+  return fail(problem === "refused" ? "ai_manifest_refused" : "ai_network");
 }
 
 export const manifestFolder = (stateRoot: string) => join(stateRoot, "ai");

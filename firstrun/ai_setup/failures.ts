@@ -34,6 +34,8 @@ export const AI_FAILURE_CODES = [
   "setup_busy",
   // The backend's word for a build that names no manifest: nothing can be downloaded.
   "ai_downloads_unavailable",
+  // A manifest came but failed its signature check: nothing was downloaded.
+  "ai_manifest_refused",
 ] as const;
 
 export type AiFailureCode = (typeof AI_FAILURE_CODES)[number] | "caption_response_invalid";
@@ -151,6 +153,8 @@ const SENTENCES: Partial<Record<AiFailureCode, string>> = {
   search_ai_runtime_missing: "Visual Search is missing required files. Try again to restore them.",
   ai_downloads_unavailable:
     "This build of Ivrel offers no AI downloads. Installed AI stays available; new AI comes with a build that includes them.",
+  ai_manifest_refused:
+    "The list of AI downloads Ivrel received didn't pass its signature check, so nothing was installed. Try again later.",
 };
 
 const firstPresent = (e: Rec, keys: string[]) => {
