@@ -398,6 +398,16 @@ export interface ManifestClient {
   current(): ManifestReading;
 }
 
+/**
+ * The last reading without waiting for a stale one to be fetched again. Before the first, with no
+ * kept copy, nothing says which files are needed: that first reading is waited for, rather than
+ * call installed files missing.
+ */
+export async function manifestNow(client: ManifestClient): Promise<ManifestReading> {
+  const reading = client.current();
+  return !reading.manifest && reading.problem === "" ? client.read() : reading;
+}
+
 export function createManifestClient(source: ManifestSource, clock: () => number = Date.now): ManifestClient {
   let last: { reading: ManifestReading; at: number } | null = null;
   let running: Promise<ManifestReading> | null = null;

@@ -6,8 +6,7 @@ import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import sharp from "sharp";
-import { afterEach, describe, expect, it } from "vitest";
-import { searchModelFolder } from "../ai/disk_preflight.js";
+import { afterEach, describe, expect, it, onTestFinished } from "vitest";
 import type { AssistantHomes } from "../assistant_link/assistant_configs.js";
 import { insertAssets } from "../testing/asset_fixture.js";
 import { readCodexLaunch } from "../testing/assistant_homes.js";
@@ -16,7 +15,7 @@ import { pairConnector, type RunningConnector, startConnector } from "../testing
 import { installConverter } from "../testing/converter_stand_in.js";
 import { type TestBackend, tempDir, useTestBackends } from "../testing/harness.js";
 import { bridgeProgram, postToListener, type StdioClient, startStdioClient } from "../testing/mcp_client.js";
-import { tinySearchFiles } from "../testing/tiny_onnx.js";
+import { startTinySearchHost, TINY_LEVEL, type TinySearchHost } from "../testing/tiny_search_host.js";
 
 // biome-ignore lint/suspicious/noExplicitAny: answers are inspected loosely
 type Json = any;
@@ -36,7 +35,10 @@ function homesIn(platform: AssistantHomes["platform"] = "darwin"): AssistantHome
   return { platform, home, appData: "", codexHome: "", pathDirs: [] };
 }
 
-async function linkBackend(options: { converter?: string; holdCall?: (tool: string) => Promise<void> } = {}) {
+/** `search` names the manifest host of a Visual Search level. */
+async function linkBackend(
+  options: { converter?: string; holdCall?: (tool: string) => Promise<void>; search?: TinySearchHost } = {},
+) {
   const homes = homesIn();
   const b = await start({
     link: {
@@ -46,9 +48,9 @@ async function linkBackend(options: { converter?: string; holdCall?: (tool: stri
       holdCall: options.holdCall,
     },
     sendTo: { delivery: { answerWindowMs: 3000 } },
-    ...(options.converter
-      ? {
-          config: {
+    config: {
+      ...(options.converter
+        ? {
             resources: {
               pluginSdkDir: "",
               bundledPluginsDir: "",
@@ -58,9 +60,10 @@ async function linkBackend(options: { converter?: string; holdCall?: (tool: stri
               libraryIconDir: "",
               archiveExtractor: "",
             },
-          },
-        }
-      : {}),
+          }
+        : {}),
+      ...(options.search ? { ai: { engineUrl: "", ...options.search.ai } } : {}),
+    },
   });
   const made = await b.call("POST", "/api/library/create", {
     body: { library_name: "Studio Props", library_location: tempDir() },
@@ -217,14 +220,13 @@ describe("an assistant started from the settings file our connect wrote", () => 
   });
 
   it("ranks picture searches by the stored vectors once Visual Search is set up, as the grid does", async () => {
-    const { b, homes } = await linkBackend();
+    const host = await startTinySearchHost();
+    onTestFinished(() => host.close());
+    const { b, homes } = await linkBackend({ search: host });
     await post(b, "enable", { enabled: true });
     await post(b, "connect");
-    const level = "timm/PE-Core-T-16-384";
-    const folder = searchModelFolder(join(b.config.stateRoot, "ai"), level);
-    fs.mkdirSync(folder, { recursive: true });
-    for (const [name, bytes] of Object.entries(tinySearchFiles(8)))
-      fs.writeFileSync(join(folder, name), bytes);
+    const level = TINY_LEVEL;
+    host.install(b.config.stateRoot);
     await b.call("POST", "/api/settings", { body: { pe_core_model: level } });
     const ids = insertAssets(
       db(b),

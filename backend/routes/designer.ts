@@ -118,7 +118,7 @@ export const designerRoutes = defineRoutes("designer", (app, context: BackendCon
           index,
           {
             db: index.db,
-            aiFolder: context.ai.aiFolder,
+            installed: context.ai,
             settings: context.settings.current(),
             search: context.ai.search,
           },

@@ -58,7 +58,7 @@ const number = (text: unknown, fallback: number, min: number, max: number) => {
 function searchDeps(context: BackendContext): SearchDeps {
   return {
     db: context.libraries.current()!.db,
-    aiFolder: context.ai.aiFolder,
+    installed: context.ai,
     settings: context.settings.current(),
     search: context.ai.search,
   };

@@ -59,7 +59,7 @@ export const localChatRoutes = defineRoutes("local_chat", (app, context) => {
           search: index
             ? {
                 db: index.db,
-                aiFolder: context.ai.aiFolder,
+                installed: context.ai,
                 settings: context.settings.current(),
                 search: context.ai.search,
               }
