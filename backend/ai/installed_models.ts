@@ -11,7 +11,7 @@ import type { Settings } from "../settings/settings_rules.js";
 import { searchModelFolder } from "./disk_preflight.js";
 import { deleteEngineModel, type EngineEndpoint, listEngineModels } from "./engine_client.js";
 import type { SearchLevel } from "./manifest.js";
-import type { SearchFileCheck } from "./search_runtime/readiness.js";
+import { placedFile, type SearchFileCheck } from "./search_runtime/readiness.js";
 
 export interface InstalledAiModel {
   id: string;
@@ -63,8 +63,8 @@ function levelOnDisk(aiFolder: string, level: SearchLevel) {
   let bytes = 0;
   let complete = 0;
   for (const file of level.files) {
-    const stat = fs.statSync(join(folder, file.name), { throwIfNoEntry: false });
-    if (!stat?.isFile()) continue;
+    const stat = placedFile(join(folder, file.name));
+    if (!stat) continue;
     bytes += stat.size;
     if (stat.size === file.size) complete += 1;
   }

@@ -170,6 +170,25 @@ describe("installed Visual Search files, as every reader tells them", () => {
     }
     expect(await readers(b, assetId!)).toEqual(expected);
   });
+
+  it("read a file where the level's folder goes as files missing, and none of them fails", async () => {
+    const host = await startTinySearchHost();
+    engines.push(host);
+    const b = await start({ config: { ai: { engineUrl: "", ...host.ai } } });
+    await b.call("POST", "/api/library/create", {
+      body: { library_name: "Looks", library_location: tempDir() },
+    });
+    const folder = host.install(b.config.stateRoot);
+    fs.rmSync(folder, { recursive: true });
+    fs.writeFileSync(folder, "not a folder");
+    await b.call("POST", "/api/settings", { body: { pe_core_model: TINY_LEVEL } });
+    const status = await b.call("GET", "/api/ai/runtime/status");
+    const enrich = await b.call("GET", "/api/library/enrich/status");
+    const models = await b.call("GET", "/api/ai/models/installed");
+    expect([status.status, enrich.status, models.status]).toEqual([200, 200, 200]);
+    expect(status.json.search_ai.runtime_ready).toBe(false);
+    expect(enrich.json.status.capabilities.vectors.reason).toBe(VECTOR_REASONS.filesMissing);
+  });
 });
 
 describe("Visual Search on a platform the inference library has no build for", () => {

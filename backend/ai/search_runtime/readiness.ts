@@ -13,14 +13,18 @@ import { searchModelFolder } from "../disk_preflight.js";
 import type { ManifestFile, SearchLevel } from "../manifest.js";
 import type { SearchRuntime } from "./search_runtime.js";
 
-/** The file as it lies in its folder: a regular file (no link), else null. */
-const placed = (path: string) => {
-  const stat = fs.lstatSync(path, { throwIfNoEntry: false });
-  return stat?.isFile() ? stat : null;
+/** The file as it lies in its folder: a regular file (no link), else null (nothing readable there). */
+export const placedFile = (path: string) => {
+  try {
+    const stat = fs.lstatSync(path, { throwIfNoEntry: false });
+    return stat?.isFile() ? stat : null;
+  } catch {
+    return null;
+  }
 };
 
 export const filesInPlace = (folder: string, files: readonly ManifestFile[]) =>
-  files.every((file) => placed(join(folder, file.name))?.size === file.size);
+  files.every((file) => placedFile(join(folder, file.name))?.size === file.size);
 
 /** "missing": a file is absent or of another size; "damaged": its bytes are not those named. */
 export type FilesVerdict = "ready" | "missing" | "damaged";
@@ -48,7 +52,7 @@ export class SearchFileCheck {
     const found = files.map((file) => ({
       file,
       path: join(folder, file.name),
-      stat: placed(join(folder, file.name)),
+      stat: placedFile(join(folder, file.name)),
     }));
     if (found.some(({ file, stat }) => stat?.size !== file.size)) return "missing";
     let good = true;
@@ -63,7 +67,7 @@ export class SearchFileCheck {
     let unchecked = false;
     for (const file of files) {
       const path = join(folder, file.name);
-      const stat = placed(path);
+      const stat = placedFile(path);
       if (stat?.size !== file.size) return "missing";
       const last = this.judged.get(judgedKey(path, file.sha256));
       if (last?.identity !== identityOf(stat)) unchecked = true;
