@@ -301,7 +301,7 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
     libraries,
     settings,
     sendTo,
-    visual: () => ({ aiFolder: ai.aiFolder, search: ai.search }),
+    visual: () => ({ installed: ai, search: ai.search }),
     now: options.now ?? (() => new Date()),
     sendPollMs: options.link?.sendPollMs,
     holdCall: options.link?.holdCall,
@@ -347,7 +347,7 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
       enrichment: new EnrichmentJob({
         current: () => libraries.current(),
         settings: () => settings.current(),
-        aiFolder: ai.aiFolder,
+        installed: ai,
         engine: () => ai.engine,
         search: ai.search,
         platform: config.platform,

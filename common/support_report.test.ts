@@ -208,6 +208,7 @@ describe("payload facts", () => {
     ["unreachable", "startup_unreachable", "f"],
     ["blocked", "startup_blocked", "f"],
     ["crashed", "startup_crashed", "f"],
+    ["stopped", "startup_stopped", "f"],
     ["spawn-failed", "startup_spawn_failed", "f"],
     ["incompatible", "startup_incompatible", "f"],
     ["weird", "startup_unknown", "f"],

@@ -249,13 +249,17 @@ export function buildSupportPayload(facts: SupportPayloadFacts) {
   };
 }
 
-/** The backend states a health snapshot can carry. */
+/**
+ * The backend states a health snapshot can carry. "crashed": it exited before it proved itself;
+ * "stopped": it exited after it had, while the app was connected to it.
+ */
 export const ENGINE_STATES = [
   "ok",
   "starting",
   "unreachable",
   "blocked",
   "crashed",
+  "stopped",
   "spawn-failed",
   "incompatible",
 ] as const;

@@ -125,6 +125,15 @@ describe("health screen copy", () => {
     expect(shown("hint")).toBe(true);
   });
 
+  it.each([
+    ["startup_crashed", "The engine started but exited before the app could connect."],
+    ["startup_stopped", "The engine was running, then stopped."],
+  ])("tells %s as what happened to the engine", (code, lead) => {
+    const { page } = start(undefined);
+    page.render({ code });
+    expect([text("title"), text("lead")]).toEqual(["Ivrel's engine stopped unexpectedly", lead]);
+  });
+
   it("never shows words of the snapshot itself", () => {
     const { page } = start(undefined);
     page.render({ code: "startup_crashed", error: "<b>spawn ENOENT /opt/x</b>", title: "leak" });

@@ -42,6 +42,13 @@ export const STATES: Record<string, StateCopy> = {
     hint: "Press Try again to restart it. If this keeps happening, contact support.",
     retryNote: "Ivrel's engine stopped again. Try reopening Ivrel. If this keeps happening, contact support.",
   },
+  stopped: {
+    glyph: "X",
+    title: "Ivrel's engine stopped unexpectedly",
+    lead: "The engine was running, then stopped.",
+    hint: "Press Try again to restart it. If this keeps happening, contact support.",
+    retryNote: "Ivrel's engine stopped again. Try reopening Ivrel. If this keeps happening, contact support.",
+  },
   "spawn-failed": {
     glyph: "!",
     title: "Ivrel's engine could not start",

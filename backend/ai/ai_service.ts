@@ -7,7 +7,7 @@ import { type HardwareRecord, probeHardware } from "./hardware.js";
 import { ManagedEngine } from "./managed_engine.js";
 import { createManifestClient, type ManifestClient } from "./manifest.js";
 import { hostPlatformKey, searchPlatformSupported } from "./search_runtime/platform.js";
-import { SearchWarmup } from "./search_runtime/readiness.js";
+import { SearchFileCheck, SearchWarmup } from "./search_runtime/readiness.js";
 import { SearchRuntime } from "./search_runtime/search_runtime.js";
 import { AiSetupJobs, type SearchCheck } from "./setup_jobs.js";
 import { AiSetupPlanner } from "./setup_plan.js";
@@ -34,6 +34,8 @@ export interface AiService {
   plan: AiSetupPlanner;
   /** Visual Search's models, loaded in a worker thread. */
   search: SearchRuntime;
+  /** Whether installed Visual Search files hold the bytes the manifest names, for every reader. */
+  fileCheck: SearchFileCheck;
   warmup: SearchWarmup;
   hardware(): Promise<HardwareRecord>;
   /** Ends the AI jobs and stops the managed engine. */
@@ -78,7 +80,8 @@ export function createAiService(config: BackendConfig, options: AiServiceOptions
   const platformKey = options.platformKey ?? hostPlatformKey();
   const searchSupported = searchPlatformSupported(platformKey);
   const search = new SearchRuntime();
-  const warmup = new SearchWarmup(search, searchSupported);
+  const fileCheck = new SearchFileCheck();
+  const warmup = new SearchWarmup(search, fileCheck, searchSupported);
   // An engine installed earlier comes up with the backend, off the start-up path.
   if (managed?.installed()) void managed.start();
   const jobs = new AiSetupJobs({
@@ -107,6 +110,7 @@ export function createAiService(config: BackendConfig, options: AiServiceOptions
     jobs,
     plan,
     search,
+    fileCheck,
     warmup,
     async close() {
       await plan.close();

@@ -11,6 +11,7 @@ import type { Settings } from "../settings/settings_rules.js";
 import { searchModelFolder } from "./disk_preflight.js";
 import { deleteEngineModel, type EngineEndpoint, listEngineModels } from "./engine_client.js";
 import type { SearchLevel } from "./manifest.js";
+import { placedFile, type SearchFileCheck } from "./search_runtime/readiness.js";
 
 export interface InstalledAiModel {
   id: string;
@@ -50,6 +51,8 @@ export interface SearchInventory {
   verifying: boolean;
   /** The folder whose model is loaded now ("" for none). */
   loadedFolder: string;
+  /** What the check of their bytes last found: files found damaged are not installed. */
+  fileCheck: SearchFileCheck;
   /** Unloads the loaded model. */
   release(): Promise<void>;
 }
@@ -60,8 +63,8 @@ function levelOnDisk(aiFolder: string, level: SearchLevel) {
   let bytes = 0;
   let complete = 0;
   for (const file of level.files) {
-    const stat = fs.statSync(join(folder, file.name), { throwIfNoEntry: false });
-    if (!stat?.isFile()) continue;
+    const stat = placedFile(join(folder, file.name));
+    if (!stat) continue;
     bytes += stat.size;
     if (stat.size === file.size) complete += 1;
   }
@@ -90,7 +93,11 @@ export function installedSearchModels(search: SearchInventory, settings: Setting
       label: level.label,
       display_label: level.label,
       active,
-      installed: disk.complete && !installing && !checking,
+      installed:
+        disk.complete &&
+        !installing &&
+        !checking &&
+        search.fileCheck.known(disk.folder, level.files) !== "damaged",
       state,
       size_bytes: disk.bytes,
     });

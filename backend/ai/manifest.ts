@@ -8,6 +8,7 @@ import * as fs from "node:fs";
 import { join } from "node:path";
 import { isCanonicalManifestKey } from "../../common/ai_manifest_key.js";
 import { allowedManifestUrl } from "../../common/ai_manifest_url.js";
+import { type Failure, fail } from "../http/failure.js";
 import { writeFileAtomic } from "../state/atomic_write.js";
 import { readBoundedFile } from "../state/bounded_read.js";
 
@@ -99,6 +100,15 @@ export interface ManifestReading {
   /** Its host could not be reached. */
   offline: boolean;
   problem: ManifestProblem;
+}
+
+/**
+ * The refusal of whatever needs a manifest when a reading has none: the build names none, the
+ * one that came was refused (never told as a connection problem), or its host was unreachable.
+ */
+export function noManifestFailure(problem: ManifestProblem): Failure {
+  if (problem === "unconfigured") return fail("ai_downloads_unavailable");
+  return fail(problem === "refused" ? "ai_manifest_refused" : "ai_network");
 }
 
 export const manifestFolder = (stateRoot: string) => join(stateRoot, "ai");
@@ -376,6 +386,16 @@ export interface ManifestClient {
   read(): Promise<ManifestReading>;
   /** The last reading without waiting: the kept copy before the first fetch, which it starts. */
   current(): ManifestReading;
+}
+
+/**
+ * The last reading without waiting for a stale one to be fetched again. Before the first, with no
+ * kept copy, nothing says which files are needed: that first reading is waited for, rather than
+ * call installed files missing.
+ */
+export async function manifestNow(client: ManifestClient): Promise<ManifestReading> {
+  const reading = client.current();
+  return !reading.manifest && reading.problem === "" ? client.read() : reading;
 }
 
 export function createManifestClient(source: ManifestSource, clock: () => number = Date.now): ManifestClient {

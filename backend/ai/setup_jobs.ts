@@ -25,7 +25,7 @@ import {
 } from "./engine_client.js";
 import { installEngine } from "./engine_install.js";
 import type { ManagedEngine } from "./managed_engine.js";
-import type { ManifestClient, ManifestFile } from "./manifest.js";
+import { type ManifestClient, type ManifestFile, noManifestFailure } from "./manifest.js";
 import { searchPlatformSupported } from "./search_runtime/platform.js";
 import { testPicturePng } from "./test_picture.js";
 
@@ -222,7 +222,7 @@ export class AiSetupJobs {
       if (signal.aborted) return end(fail("cancelled"));
       if (!reading.manifest) {
         if (reading.problem === "unconfigured") return end(null, "unavailable");
-        return end(fail("ai_network"));
+        return end(noManifestFailure(reading.problem));
       }
       const build = reading.manifest.engine[this.deps.platform];
       if (!build) {
@@ -396,8 +396,7 @@ export class AiSetupJobs {
       return fail("search_ai_unsupported", { platform_supported: this.searchSupported, supported: false });
     const reading = await this.deps.manifest.read();
     const level = reading.manifest?.visual_search.models.find((m) => m.id === model);
-    if (!reading.manifest)
-      return fail(reading.problem === "unconfigured" ? "ai_downloads_unavailable" : "ai_network");
+    if (!reading.manifest) return noManifestFailure(reading.problem);
     if (!level) return fail("ai_level_unknown");
     if (slot.abort)
       return slot.model === model

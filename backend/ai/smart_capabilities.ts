@@ -1,16 +1,23 @@
 // What this computer can do for the enrichment right now: visual vectors need the
-// configured Visual Search level's files in place; descriptions and tags need the
+// configured Visual Search level's files in place and whole, by the rule every Visual Search
+// reader follows (`search_runtime/readiness.ts`); descriptions and tags need the
 // engine answering with the chosen Local AI model installed. The reasons are fixed
 // sentences; nothing an engine says reaches a page.
-import * as fs from "node:fs";
 import { join } from "node:path";
 import type { Settings } from "../settings/settings_rules.js";
 import { searchModelFolder } from "./disk_preflight.js";
 import { type EngineEndpoint, engineVersion, listEngineModels } from "./engine_client.js";
 import { sameModel } from "./installed_models.js";
-import type { ManifestClient } from "./manifest.js";
-import { HELPER_MODEL_FILE, MODEL_FILES } from "./search_runtime/preprocess.js";
-import { filesInPlace } from "./search_runtime/readiness.js";
+import { type ManifestClient, manifestNow } from "./manifest.js";
+import { HELPER_MODEL_FILE } from "./search_runtime/preprocess.js";
+import type { SearchFileCheck } from "./search_runtime/readiness.js";
+
+/** Where Visual Search's files are, the manifest that names them and the check of their bytes. */
+export interface InstalledSearch {
+  aiFolder: string;
+  manifest: ManifestClient;
+  fileCheck: SearchFileCheck;
+}
 
 export interface Capability {
   ready: boolean;
@@ -29,6 +36,7 @@ export interface SmartCapabilities {
 export const VECTOR_REASONS = {
   notChosen: "Visual search is not set up on this computer yet.",
   filesMissing: "Visual search's model files are missing. Repair Ivrel AI to download them again.",
+  filesDamaged: "Visual search's model files are damaged. Repair Ivrel AI to download them again.",
 } as const;
 
 export const CAPTION_REASONS = {
@@ -40,31 +48,46 @@ export const CAPTION_REASONS = {
 const text = (settings: Settings, key: string) =>
   typeof settings[key] === "string" ? (settings[key] as string) : "";
 
-/** The configured Visual Search level whose files are all in place, else null. */
-export function readySearchModel(
-  aiFolder: string,
+export type SearchModelState =
+  | { state: "ready"; id: string; folder: string }
+  | { state: "not_chosen" | "missing" | "damaged"; id: string };
+
+/**
+ * The configured Visual Search level as the manifest's last reading names it: ready when its files
+ * are in place and hold the bytes named (hashed once per change on disk), else why not.
+ */
+export async function readySearchModel(
+  installed: InstalledSearch,
   settings: Settings,
-): { id: string; folder: string } | null {
+): Promise<SearchModelState> {
   const id = text(settings, "pe_core_model");
-  if (!id) return null;
-  const folder = searchModelFolder(aiFolder, id);
-  const present = Object.values(MODEL_FILES).every(
-    (name) => fs.statSync(join(folder, name), { throwIfNoEntry: false })?.isFile() === true,
+  if (!id) return { state: "not_chosen", id };
+  const level = (await manifestNow(installed.manifest)).manifest?.visual_search.models.find(
+    (m) => m.id === id,
   );
-  return present ? { id, folder } : null;
+  if (!level) return { state: "missing", id };
+  const folder = searchModelFolder(installed.aiFolder, id);
+  const verdict = await installed.fileCheck.verify(folder, level.files);
+  return verdict === "ready" ? { state: "ready", id, folder } : { state: verdict, id };
 }
 
+const VECTOR_REASON = {
+  not_chosen: VECTOR_REASONS.notChosen,
+  missing: VECTOR_REASONS.filesMissing,
+  damaged: VECTOR_REASONS.filesDamaged,
+} as const;
+
 export async function readCapabilities(
-  aiFolder: string,
+  installed: InstalledSearch,
   settings: Settings,
   engine: EngineEndpoint | null,
 ): Promise<SmartCapabilities> {
-  const searchId = text(settings, "pe_core_model");
-  const searchModel = readySearchModel(aiFolder, settings);
-  const vectors: Capability = searchModel
-    ? { ready: true, reason: "" }
-    : { ready: false, reason: searchId ? VECTOR_REASONS.filesMissing : VECTOR_REASONS.notChosen };
-
+  const level = await readySearchModel(installed, settings);
+  const searchModel = level.state === "ready" ? { id: level.id, folder: level.folder } : null;
+  const vectors: Capability =
+    level.state === "ready"
+      ? { ready: true, reason: "" }
+      : { ready: false, reason: VECTOR_REASON[level.state] };
   const chosen = text(settings, "gemma4_model");
   let captions: Capability = { ready: false, reason: CAPTION_REASONS.notChosen };
   let captionModel: string | null = null;
@@ -86,12 +109,13 @@ export async function readCapabilities(
  * Visual Search's helper model as the manifest names it, when its files are in place: its id
  * (the stored shape vectors' model) and its picture encoder, which the finishing pass runs.
  */
-export async function installedSearchHelper(ai: {
-  manifest: ManifestClient;
-  aiFolder: string;
-}): Promise<{ id: string; file: string } | null> {
-  const helper = (await ai.manifest.read()).manifest?.visual_search.helper;
-  if (!helper || !helper.files.some((f) => f.name === HELPER_MODEL_FILE)) return null;
-  const folder = searchModelFolder(ai.aiFolder, helper.id);
-  return filesInPlace(folder, helper.files) ? { id: helper.id, file: join(folder, HELPER_MODEL_FILE) } : null;
+export async function installedSearchHelper(
+  installed: InstalledSearch,
+): Promise<{ id: string; file: string } | null> {
+  const helper = (await manifestNow(installed.manifest)).manifest?.visual_search.helper;
+  if (!helper?.files.some((f) => f.name === HELPER_MODEL_FILE)) return null;
+  const folder = searchModelFolder(installed.aiFolder, helper.id);
+  return (await installed.fileCheck.verify(folder, helper.files)) === "ready"
+    ? { id: helper.id, file: join(folder, HELPER_MODEL_FILE) }
+    : null;
 }

@@ -33,15 +33,23 @@ function refuse(
   res.end(JSON.stringify({ jsonrpc: "2.0", id: null, error: { code, message } }));
 }
 
-function readBody(req: IncomingMessage): Promise<Buffer | null> {
+/**
+ * The whole body, or "too_large" once it passes the limit (at once when its declared length
+ * does). What comes after that is read and dropped, so the answer is not lost to a reset.
+ */
+function readBody(req: IncomingMessage): Promise<Buffer | "too_large" | null> {
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    let over = Number(req.headers["content-length"] ?? 0) > BODY_LIMIT;
+    if (over) resolve("too_large");
     req.on("data", (chunk: Buffer) => {
+      if (over) return;
       size += chunk.length;
       if (size > BODY_LIMIT) {
-        resolve(null);
-        req.destroy();
+        over = true;
+        chunks.length = 0;
+        resolve("too_large");
         return;
       }
       chunks.push(chunk);
@@ -49,6 +57,30 @@ function readBody(req: IncomingMessage): Promise<Buffer | null> {
     req.on("end", () => resolve(Buffer.concat(chunks)));
     req.on("error", () => resolve(null));
   });
+}
+
+/**
+ * 413 as soon as the body passes the limit; the answer ends and the connection closes once the
+ * rest of the body has arrived, so the assistant reads the answer rather than a reset.
+ */
+function refuseTooLarge(req: IncomingMessage, res: ServerResponse) {
+  const text = JSON.stringify({
+    jsonrpc: "2.0",
+    id: null,
+    error: { code: -32600, message: "Request too large" },
+  });
+  res.writeHead(413, {
+    "content-type": "application/json",
+    "cache-control": "no-store",
+    "content-length": Buffer.byteLength(text),
+    connection: "close",
+  });
+  res.write(text);
+  const finish = () => {
+    if (!res.writableEnded) res.end();
+  };
+  if (req.complete) finish();
+  else req.once("end", finish).once("close", finish);
 }
 
 const bearer = (header: string | undefined) => {
@@ -76,7 +108,8 @@ export async function startLinkListener(link: LinkService, version: string): Pro
     let parsed: unknown;
     if (req.method === "POST") {
       const body = await readBody(req);
-      if (!body) return refuse(res, 413, -32600, "Request too large");
+      if (body === "too_large") return refuseTooLarge(req, res);
+      if (!body) return refuse(res, 400, -32700, "Parse error");
       try {
         parsed = JSON.parse(body.toString("utf8"));
       } catch {

@@ -12,6 +12,7 @@ import {
   type LinkJobState,
 } from "../../common/link_text.js";
 import type { SearchRuntime } from "../ai/search_runtime/search_runtime.js";
+import type { InstalledSearch } from "../ai/smart_capabilities.js";
 import type { LibraryService } from "../library/library_service.js";
 import { pictureSearchIds, type SearchDeps, textSearchIds } from "../search/smart_search.js";
 import { hasControlCharacters } from "../search/text_search.js";
@@ -83,7 +84,7 @@ export interface LinkServiceDeps {
   settings: SettingsStore;
   sendTo: SendToService;
   /** Visual Search, which ranks the Link's searches as it ranks the grid's. */
-  visual(): { aiFolder: string; search: SearchRuntime };
+  visual(): { installed: InstalledSearch; search: SearchRuntime };
   now(): Date;
   /** Poll interval of a running send (tests shorten it). */
   sendPollMs?: number;

@@ -73,7 +73,7 @@ export function readHistory(text: string | undefined): HistoryTurn[] | null {
   return turns.slice(-HISTORY_TURNS);
 }
 
-export function readChatFields(form: Form | undefined): { ok: true; fields: ChatFields } | Failure {
+export function readChatFields(form: Form | null | undefined): { ok: true; fields: ChatFields } | Failure {
   if (!form) return fail("invalid_request");
   if (form.oversized.length > 0) return fail("body_too_large");
   if (Object.keys(form.fields).some((name) => !TEXT_FIELDS.has(name))) return fail("invalid_request");

@@ -129,7 +129,7 @@ export async function searchPicks(
   const attached = query.pictures.length > 0;
   let meaning = new Map<number, number>();
   let pictures: PictureUse = attached ? "not_set_up" : "none";
-  if (search && readySearchModel(search.aiFolder, search.settings)) {
+  if (search && (await readySearchModel(search.installed, search.settings)).state === "ready") {
     const asked = attached
       ? await visualScores(
           search,

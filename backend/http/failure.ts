@@ -109,6 +109,10 @@ const table = {
   model_in_use: [409, "That model is in use. Choose another model first."],
   ai_network: [503, "Ivrel couldn't reach the download server. Check your connection, then try again."],
   ai_downloads_unavailable: [409, "This build of Ivrel offers no AI downloads."],
+  ai_manifest_refused: [
+    502,
+    "The list of AI downloads that arrived did not pass Ivrel's signature check, so nothing was installed. Try again later.",
+  ],
   ai_level_unknown: [400, "That AI level isn't offered."],
   ai_engine_unsupported: [409, "Local AI isn't available for this computer."],
   ai_disk_full: [507, "There isn't enough free space for the AI download. Free some space, then try again."],

@@ -27,6 +27,14 @@ export interface FormLimits {
 const FIELD_MAX = 4096;
 const HEADER_MAX = 8192;
 
+/** The forms this parser made: a JSON body shaped like one is still no form. */
+const parsed = new WeakSet<Form>();
+
+/** The body when the form parser made it, else null (a JSON body, none at all). */
+export function formOf(body: unknown): Form | null {
+  return typeof body === "object" && body !== null && parsed.has(body as Form) ? (body as Form) : null;
+}
+
 /** The boundary of a `multipart/form-data` content type, or null. */
 export function boundaryOf(contentType: string | undefined): string | null {
   const match = /;\s*boundary=(?:"([^"]{1,70})"|([^\s;]{1,70}))/i.exec(contentType ?? "");
@@ -49,7 +57,10 @@ export function parseForm(body: Buffer, boundary: string, limits: FormLimits = {
   if (at < 0) return null;
   for (;;) {
     at += delimiter.length;
-    if (body.subarray(at, at + 2).toString() === "--") return form;
+    if (body.subarray(at, at + 2).toString() === "--") {
+      parsed.add(form);
+      return form;
+    }
     if (body.subarray(at, at + 2).toString() !== "\r\n") return null;
     at += 2;
     const headerEnd = body.indexOf("\r\n\r\n", at);

@@ -8,7 +8,7 @@
 import type { PathPlatform } from "../../common/path_identity.js";
 import { describePicture, type EngineEndpoint } from "../ai/engine_client.js";
 import type { SearchRuntime } from "../ai/search_runtime/search_runtime.js";
-import { readCapabilities, type SmartCapabilities } from "../ai/smart_capabilities.js";
+import { type InstalledSearch, readCapabilities, type SmartCapabilities } from "../ai/smart_capabilities.js";
 import { type Failure, fail } from "../http/failure.js";
 import type { OpenIndex } from "../library/library_index.js";
 import { readSmartCounts, type SmartCounts } from "../library/schema.js";
@@ -73,7 +73,7 @@ export type StartAnswer =
 export interface EnrichmentDeps {
   current(): OpenIndex | null;
   settings(): Settings;
-  aiFolder: string;
+  installed: InstalledSearch;
   engine(): EngineEndpoint | null;
   search: SearchRuntime;
   platform: PathPlatform;
@@ -191,7 +191,7 @@ export class EnrichmentJob {
   }
 
   async capabilities(): Promise<SmartCapabilities> {
-    return readCapabilities(this.deps.aiFolder, this.deps.settings(), this.deps.engine());
+    return readCapabilities(this.deps.installed, this.deps.settings(), this.deps.engine());
   }
 
   /** Starts a job over the open library; `rerunAll` first forgets what enrichment wrote. */

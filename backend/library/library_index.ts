@@ -75,6 +75,21 @@ export function busyRefusal(host: string | undefined): Failure {
   );
 }
 
+/**
+ * The library's lock, or the refusal: busy while another backend holds it, damaged when a
+ * folder lies where the lock file goes (the lock is never taken over by moving it aside).
+ */
+function takeLibraryLock(folder: string, options?: LockOptions): { ok: true; release: () => void } | Failure {
+  const path = join(folder, LOCK_FILE);
+  try {
+    if (fs.lstatSync(path, { throwIfNoEntry: false })?.isDirectory()) return fail("library_damaged");
+    const lock = acquireLock(path, options);
+    return lock.ok ? lock : busyRefusal(lock.host);
+  } catch (error) {
+    return fail(codeForFsError(error, "library_failed"));
+  }
+}
+
 function identityOf(file: string): { dev: number; ino: number } | null {
   try {
     const info = fs.statSync(file);
@@ -195,13 +210,8 @@ export function openLibraryIndex(
   const indexFile = join(folder, INDEX_FILE);
   if (!fs.existsSync(indexFile)) return fail("library_damaged");
 
-  let lock: ReturnType<typeof acquireLock>;
-  try {
-    lock = acquireLock(join(folder, LOCK_FILE), options.lock);
-  } catch (error) {
-    return fail(codeForFsError(error, "library_failed"));
-  }
-  if (!lock.ok) return busyRefusal(lock.host);
+  const lock = takeLibraryLock(folder, options.lock);
+  if (!lock.ok) return lock;
   const release = lock.release;
   const drive = driveOf(folder, options.filesystem);
 
@@ -266,13 +276,8 @@ export function openLibraryReadOnly(
   if (!read.ok) return read;
   const indexFile = join(folder, INDEX_FILE);
   if (!fs.existsSync(indexFile)) return fail("library_damaged");
-  let lock: ReturnType<typeof acquireLock>;
-  try {
-    lock = acquireLock(join(folder, LOCK_FILE), options.lock);
-  } catch (error) {
-    return fail(codeForFsError(error, "library_failed"));
-  }
-  if (!lock.ok) return busyRefusal(lock.host);
+  const lock = takeLibraryLock(folder, options.lock);
+  if (!lock.ok) return lock;
   const release = lock.release;
   try {
     const db = new Database(indexFile, { readonly: true, fileMustExist: true, timeout: 2000 });

@@ -49,7 +49,7 @@ export async function developerInfo(sdkDir: string, docsUrl: string): Promise<De
 export interface CreateRequest {
   id: string;
   name: string;
-  description: string;
+  description?: string;
   template: StarterTemplate;
   icon_path?: string;
   action_label?: string;
@@ -81,7 +81,7 @@ export async function createStarter(
   const files = starterFiles({
     id,
     name: request.name.trim(),
-    description: request.description.trim(),
+    description: (request.description ?? "").trim(),
     template: request.template,
     actionLabel: request.action_label?.trim() || "Inspect asset",
     accepts: accepts.length ? accepts : [...ASSET_KINDS],

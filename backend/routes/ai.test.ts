@@ -1,9 +1,14 @@
+import * as fs from "node:fs";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { type StandInEngine, startStandInEngine } from "../testing/ai_engine.js";
-import { useTestBackends } from "../testing/harness.js";
+import { VECTOR_REASONS } from "../ai/smart_capabilities.js";
+import { startStandInEngine } from "../testing/ai_engine.js";
+import { insertAssets } from "../testing/asset_fixture.js";
+import { type TestBackend, tempDir, useTestBackends } from "../testing/harness.js";
+import { startTinySearchHost, TINY_LEVEL } from "../testing/tiny_search_host.js";
 
 const start = useTestBackends();
-const engines: StandInEngine[] = [];
+const engines: { close(): Promise<void> }[] = [];
 afterEach(async () => {
   await Promise.all(engines.splice(0).map((e) => e.close()));
 });
@@ -102,6 +107,87 @@ describe("visual-search warm-up routes", () => {
         status: { status: "needs_setup", code: "search_ai_runtime_missing" },
       });
     }
+  });
+});
+
+describe("installed Visual Search files, as every reader tells them", () => {
+  /** What each reader says of the configured level: "ready", or the code or reason it gives. */
+  async function readers(b: TestBackend, assetId: number) {
+    const vectors = (await b.call("GET", "/api/library/enrich/status")).json.status.capabilities.vectors;
+    await b.call("POST", "/api/ai/search/warmup", { body: {} });
+    let warm = (await b.call("GET", "/api/ai/search/warmup/status")).json.status;
+    for (let i = 0; i < 400 && ["verifying", "warming"].includes(warm.status); i++) {
+      await new Promise((r) => setTimeout(r, 25));
+      warm = (await b.call("GET", "/api/ai/search/warmup/status")).json.status;
+    }
+    const search = await b.call("POST", "/api/library/search/visual", { body: { asset_id: assetId } });
+    const status = (await b.call("GET", "/api/ai/runtime/status")).json.search_ai;
+    const listed = (await b.call("GET", "/api/ai/models/installed")).json.models;
+    return {
+      enrichment: vectors.ready ? "ready" : vectors.reason,
+      warmUp: warm.status === "ready" ? "ready" : warm.code,
+      search: search.status === 200 ? "ready" : search.json.code,
+      status:
+        status.runtime_ready && status.cached_models.includes(TINY_LEVEL) ? "ready" : status.readiness_code,
+      models: listed.find((m: { id: string }) => m.id === TINY_LEVEL)?.installed ? "ready" : "not installed",
+    };
+  }
+
+  const READY = { enrichment: "ready", warmUp: "ready", search: "ready", status: "ready", models: "ready" };
+  const DAMAGED = {
+    enrichment: VECTOR_REASONS.filesDamaged,
+    warmUp: "search_ai_model_missing",
+    search: "search_ai_model_missing",
+    status: "search_ai_model_missing",
+    models: "not installed",
+  };
+  /** One byte of the text tower changed in place: the size stays, the hash does not. */
+  const changeOneByte = (folder: string) => {
+    const path = join(folder, "text_encoder.onnx");
+    const bytes = fs.readFileSync(path);
+    bytes[bytes.length >> 1] = (bytes[bytes.length >> 1] as number) ^ 1;
+    fs.writeFileSync(path, bytes);
+  };
+
+  it.each<[string, "before" | "after" | "never", object]>([
+    ["whole files", "never", READY],
+    ["a byte changed before any reader looked", "before", DAMAGED],
+    ["a byte changed after every reader found them ready", "after", DAMAGED],
+  ])("agree on %s", async (_case, when, expected) => {
+    const host = await startTinySearchHost();
+    engines.push(host);
+    const b = await start({ config: { ai: { engineUrl: "", ...host.ai } } });
+    await b.call("POST", "/api/library/create", {
+      body: { library_name: "Looks", library_location: tempDir() },
+    });
+    const [assetId] = insertAssets(b.context.libraries.current()!.db, [{ file_name: "oak.png" }]);
+    const folder = host.install(b.config.stateRoot);
+    await b.call("POST", "/api/settings", { body: { pe_core_model: TINY_LEVEL, clip_device: "cpu" } });
+    if (when === "before") changeOneByte(folder);
+    if (when === "after") {
+      expect(await readers(b, assetId!)).toEqual(READY);
+      changeOneByte(folder);
+    }
+    expect(await readers(b, assetId!)).toEqual(expected);
+  });
+
+  it("read a file where the level's folder goes as files missing, and none of them fails", async () => {
+    const host = await startTinySearchHost();
+    engines.push(host);
+    const b = await start({ config: { ai: { engineUrl: "", ...host.ai } } });
+    await b.call("POST", "/api/library/create", {
+      body: { library_name: "Looks", library_location: tempDir() },
+    });
+    const folder = host.install(b.config.stateRoot);
+    fs.rmSync(folder, { recursive: true });
+    fs.writeFileSync(folder, "not a folder");
+    await b.call("POST", "/api/settings", { body: { pe_core_model: TINY_LEVEL } });
+    const status = await b.call("GET", "/api/ai/runtime/status");
+    const enrich = await b.call("GET", "/api/library/enrich/status");
+    const models = await b.call("GET", "/api/ai/models/installed");
+    expect([status.status, enrich.status, models.status]).toEqual([200, 200, 200]);
+    expect(status.json.search_ai.runtime_ready).toBe(false);
+    expect(enrich.json.status.capabilities.vectors.reason).toBe(VECTOR_REASONS.filesMissing);
   });
 });
 

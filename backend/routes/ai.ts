@@ -3,7 +3,9 @@
 // Visual Search cannot run on this platform and 503 while its files are not installed.
 import { LEVEL_WORDS, LOCAL_AI_LEVEL_IDS } from "../../common/ai_download_metrics.js";
 import { catalogueChatLabel } from "../../common/chat_models.js";
+import { searchModelFolder } from "../ai/disk_preflight.js";
 import { unloadAllModels } from "../ai/engine_client.js";
+import { manifestNow } from "../ai/manifest.js";
 import { readAiRuntimeStatus } from "../ai/runtime_status.js";
 import { cachedLevels } from "../ai/search_runtime/readiness.js";
 import { fail } from "../http/failure.js";
@@ -23,10 +25,7 @@ export const aiRoutes = defineRoutes("ai", (app, { settings, ai }) => {
   app.get("/api/ai/runtime/status", async (_request, reply) => {
     reply.header("cache-control", "no-store");
     // Polled often: the manifest's last reading answers, and a stale one is fetched behind it.
-    let reading = ai.manifest.current();
-    // Before the first reading, with no kept copy, nothing says which files Visual Search needs:
-    // wait for it rather than report installed files as missing.
-    if (!reading.manifest && reading.problem === "") reading = await ai.manifest.read();
+    const reading = await manifestNow(ai.manifest);
     const status = await readAiRuntimeStatus({
       settings: settings.current(),
       engine: ai.engine,
@@ -40,8 +39,13 @@ export const aiRoutes = defineRoutes("ai", (app, { settings, ai }) => {
       labels: (name) => catalogueChatLabel(name, LOCAL_AI_LEVEL_IDS, LEVEL_WORDS),
     });
     const searchLevels = reading.manifest?.visual_search.models ?? [];
-    const cached = cachedLevels(ai.aiFolder, searchLevels);
+    const cached = cachedLevels(ai.aiFolder, searchLevels, ai.fileCheck);
     const configured = status.configured.pe_core_model;
+    const level = searchLevels.find((l) => l.id === configured);
+    const folder = level ? searchModelFolder(ai.aiFolder, level.id) : "";
+    const damaged = level ? ai.fileCheck.known(folder, level.files) === "damaged" : false;
+    // Files not hashed as they are now are checked behind this answer, so the next one knows.
+    if (level) void ai.fileCheck.verify(folder, level.files);
     const warm = ai.warmup.status();
     const installed = configured !== "" && cached.includes(configured);
     const install = ai.jobs.install();
@@ -80,11 +84,13 @@ export const aiRoutes = defineRoutes("ai", (app, { settings, ai }) => {
           : warm.status,
       readiness_code: installed
         ? warm.readiness_code
-        : configured && cached.length === 0
-          ? "search_ai_runtime_missing"
-          : configured
-            ? "search_ai_model_missing"
-            : "search_ai_runtime_missing",
+        : damaged
+          ? "search_ai_model_missing"
+          : configured && cached.length === 0
+            ? "search_ai_runtime_missing"
+            : configured
+              ? "search_ai_model_missing"
+              : "search_ai_runtime_missing",
       runtime_mode: warm.device || ai.search.device || "cpu",
       error: warm.status === "error" ? warm.code : "",
     });

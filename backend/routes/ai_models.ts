@@ -19,6 +19,7 @@ async function searchInventory(ai: AiService): Promise<SearchInventory> {
     install: ai.jobs.install(),
     verifying: ai.warmup.status().status === "verifying",
     loadedFolder: ai.search.loadedFolder,
+    fileCheck: ai.fileCheck,
     release: () => ai.search.release(),
   };
 }

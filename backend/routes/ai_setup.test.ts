@@ -162,6 +162,34 @@ describe("provisioning the managed engine", () => {
   });
 });
 
+describe("a manifest that cannot be used", () => {
+  it.each<[string, Parameters<ManifestServer["setOptions"]>[0] | "host gone", string]>([
+    ["one byte changed after signing", { tamper: true }, "ai_manifest_refused"],
+    ["another key's signature", { signature: "other-key" }, "ai_manifest_refused"],
+    ["a host that cannot be reached", "host gone", "ai_network"],
+  ])(
+    "with %s is told as such by the preflight, both installs, and nothing is downloaded",
+    async (_case, fault, code) => {
+      const server = await startManifestServer();
+      servers.push(server);
+      if (fault === "host gone") await server.close();
+      else server.setOptions(fault);
+      const backend = await start({
+        config: { ai: { engineUrl: "", manifestUrl: server.url, manifestPublicKey: server.publicKey } },
+      });
+      const preflight = await backend.call("POST", "/api/release/disk-preflight", {
+        body: { gemma4_model: MODEL, pe_core_model: LEVEL, clip_device: "auto" },
+      });
+      const search = await backend.call("POST", "/api/ai/search/install", { body: { model: LEVEL } });
+      await backend.call("POST", "/api/ai/runtime/provision", { body: {} });
+      const engine = await until(() => provision(backend), ended);
+      expect([preflight.json.code, search.json.code, engine.code]).toEqual([code, code, code]);
+      expect(engine).toMatchObject({ status: "error", managed_installed: false });
+      expect(server.fileRequests).toEqual([]);
+    },
+  );
+});
+
 describe("pulling the Local AI model", () => {
   it("pulls into the managed engine, joins a second request, refuses another model and proves a repair with the test picture", async () => {
     const { backend } = await setUp({ pullDelayMs: 5 });

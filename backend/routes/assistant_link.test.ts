@@ -1,12 +1,12 @@
 import * as fs from "node:fs";
 import { createServer } from "node:http";
+import { connect } from "node:net";
 import { join } from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import sharp from "sharp";
-import { afterEach, describe, expect, it } from "vitest";
-import { searchModelFolder } from "../ai/disk_preflight.js";
+import { afterEach, describe, expect, it, onTestFinished } from "vitest";
 import type { AssistantHomes } from "../assistant_link/assistant_configs.js";
 import { insertAssets } from "../testing/asset_fixture.js";
 import { readCodexLaunch } from "../testing/assistant_homes.js";
@@ -15,7 +15,7 @@ import { pairConnector, type RunningConnector, startConnector } from "../testing
 import { installConverter } from "../testing/converter_stand_in.js";
 import { type TestBackend, tempDir, useTestBackends } from "../testing/harness.js";
 import { bridgeProgram, postToListener, type StdioClient, startStdioClient } from "../testing/mcp_client.js";
-import { tinySearchFiles } from "../testing/tiny_onnx.js";
+import { startTinySearchHost, TINY_LEVEL, type TinySearchHost } from "../testing/tiny_search_host.js";
 
 // biome-ignore lint/suspicious/noExplicitAny: answers are inspected loosely
 type Json = any;
@@ -35,7 +35,10 @@ function homesIn(platform: AssistantHomes["platform"] = "darwin"): AssistantHome
   return { platform, home, appData: "", codexHome: "", pathDirs: [] };
 }
 
-async function linkBackend(options: { converter?: string; holdCall?: (tool: string) => Promise<void> } = {}) {
+/** `search` names the manifest host of a Visual Search level. */
+async function linkBackend(
+  options: { converter?: string; holdCall?: (tool: string) => Promise<void>; search?: TinySearchHost } = {},
+) {
   const homes = homesIn();
   const b = await start({
     link: {
@@ -45,9 +48,9 @@ async function linkBackend(options: { converter?: string; holdCall?: (tool: stri
       holdCall: options.holdCall,
     },
     sendTo: { delivery: { answerWindowMs: 3000 } },
-    ...(options.converter
-      ? {
-          config: {
+    config: {
+      ...(options.converter
+        ? {
             resources: {
               pluginSdkDir: "",
               bundledPluginsDir: "",
@@ -57,9 +60,10 @@ async function linkBackend(options: { converter?: string; holdCall?: (tool: stri
               libraryIconDir: "",
               archiveExtractor: "",
             },
-          },
-        }
-      : {}),
+          }
+        : {}),
+      ...(options.search ? { ai: { engineUrl: "", ...options.search.ai } } : {}),
+    },
   });
   const made = await b.call("POST", "/api/library/create", {
     body: { library_name: "Studio Props", library_location: tempDir() },
@@ -216,14 +220,13 @@ describe("an assistant started from the settings file our connect wrote", () => 
   });
 
   it("ranks picture searches by the stored vectors once Visual Search is set up, as the grid does", async () => {
-    const { b, homes } = await linkBackend();
+    const host = await startTinySearchHost();
+    onTestFinished(() => host.close());
+    const { b, homes } = await linkBackend({ search: host });
     await post(b, "enable", { enabled: true });
     await post(b, "connect");
-    const level = "timm/PE-Core-T-16-384";
-    const folder = searchModelFolder(join(b.config.stateRoot, "ai"), level);
-    fs.mkdirSync(folder, { recursive: true });
-    for (const [name, bytes] of Object.entries(tinySearchFiles(8)))
-      fs.writeFileSync(join(folder, name), bytes);
+    const level = TINY_LEVEL;
+    host.install(b.config.stateRoot);
     await b.call("POST", "/api/settings", { body: { pe_core_model: level } });
     const ids = insertAssets(
       db(b),
@@ -531,6 +534,58 @@ describe("the Link listener's keys and headers", () => {
       for (const text of stateTexts) expect(text).not.toContain(key);
       expect(JSON.stringify(answers)).not.toContain(key);
     }
+  });
+
+  it.each([
+    ["a declared length", false],
+    ["a chunked body", true],
+  ])("answers a body over 12 MiB sent with %s with the 413, then closes", async (_name, chunked) => {
+    const { b, homes } = await linkBackend();
+    await post(b, "connect");
+    const { env } = readCodexLaunch(homes);
+    const port = Number(new URL(JSON.parse(fs.readFileSync(env.IVREL_LINK_ENDPOINT, "utf8")).url).port);
+    const piece = Buffer.alloc(256 * 1024, 0x20);
+    const pieces = 12 * 4 + 1;
+    const socket = connect({ host: "127.0.0.1", port });
+    const received: Buffer[] = [];
+    const problems: string[] = [];
+    socket.on("data", (chunk: Buffer) => received.push(chunk));
+    socket.on("error", (error) => problems.push(error.message));
+    const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
+    const send = (bytes: Buffer | string) =>
+      new Promise<void>((resolve) => {
+        if (socket.destroyed || socket.write(bytes)) resolve();
+        else socket.once("drain", resolve);
+      });
+    await new Promise<void>((resolve) => socket.once("connect", () => resolve()));
+    await send(
+      [
+        "POST /mcp HTTP/1.1",
+        `Host: 127.0.0.1:${port}`,
+        `Authorization: Bearer ${env.IVREL_LINK_KEY}`,
+        "Content-Type: application/json",
+        "Accept: application/json, text/event-stream",
+        chunked ? "Transfer-Encoding: chunked" : `Content-Length: ${piece.length * pieces}`,
+        "",
+        "",
+      ].join("\r\n"),
+    );
+    for (let i = 0; i < pieces && !socket.destroyed; i++) {
+      if (chunked) await send(`${piece.length.toString(16)}\r\n`);
+      await send(piece);
+      if (chunked) await send("\r\n");
+    }
+    if (chunked) await send("0\r\n\r\n");
+    await closed;
+    const answer = Buffer.concat(received).toString("utf8");
+    expect(problems).toEqual([]);
+    expect(answer).toMatch(/^HTTP\/1\.1 413 /);
+    expect(answer).toMatch(/\r\nconnection: close\r\n/i);
+    expect(JSON.parse(answer.slice(answer.indexOf("\r\n\r\n") + 4))).toEqual({
+      jsonrpc: "2.0",
+      id: null,
+      error: { code: -32600, message: "Request too large" },
+    });
   });
 
   it("answers the protocol's own requests and refuses what is not a message", async () => {

@@ -1,13 +1,10 @@
-import * as fs from "node:fs";
-import { join } from "node:path";
 import sharp from "sharp";
-import { beforeAll, describe, expect, it } from "vitest";
-import { searchModelFolder } from "../ai/disk_preflight.js";
+import { beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { paletteIndexOf } from "../designer/palette_index.js";
 import { type FixtureAsset, insertAssets } from "../testing/asset_fixture.js";
 import { type FormPart, formOf, uploadPicture } from "../testing/board_fixture.js";
 import { rawRequest, type TestBackend, tempDir, useTestBackends } from "../testing/harness.js";
-import { tinySearchFiles } from "../testing/tiny_onnx.js";
+import { startTinySearchHost, TINY_LEVEL } from "../testing/tiny_search_host.js";
 
 const start = useTestBackends();
 
@@ -45,8 +42,8 @@ const ASSETS: FixtureAsset[] = [
   { file_name: "red_twin.png", palette: one("#ff0000") },
 ];
 
-async function library() {
-  const b = await start();
+async function library(options: Parameters<typeof start>[0] = {}) {
+  const b = await start(options);
   await b.call("POST", "/api/library/create", {
     body: { library_name: "Looks", library_location: tempDir() },
   });
@@ -310,12 +307,11 @@ describe("the designer search from a board", () => {
 describe("the designer search by style", () => {
   it("ranks by the stored vectors, and averages with the colours in Both", async () => {
     process.env.XDG_DATA_HOME = tempDir("ivrel-data-");
-    const { b, ids } = await library();
-    const level = "timm/PE-Core-T-16-384";
-    const folder = searchModelFolder(join(b.config.stateRoot, "ai"), level);
-    fs.mkdirSync(folder, { recursive: true });
-    for (const [name, bytes] of Object.entries(tinySearchFiles(8)))
-      fs.writeFileSync(join(folder, name), bytes);
+    const host = await startTinySearchHost();
+    onTestFinished(() => host.close());
+    const { b, ids } = await library({ config: { ai: { engineUrl: "", ...host.ai } } });
+    const level = TINY_LEVEL;
+    const folder = host.install(b.config.stateRoot);
     await b.call("POST", "/api/settings", { body: { pe_core_model: level } });
     const search_ = b.context.ai.search;
     const loaded = await search_.load(folder, "cpu");

@@ -12,7 +12,7 @@ import {
 } from "../designer/designer_search.js";
 import { parseHex } from "../designer/lab_colours.js";
 import { type Failure, fail } from "../http/failure.js";
-import { acceptForms, type Form } from "../http/multipart.js";
+import { acceptForms, type Form, formOf } from "../http/multipart.js";
 import { BOARD_ID_PATTERN } from "../moodboards/board_document.js";
 import { openStore } from "./assets.js";
 import { answer, defineRoutes } from "./route_module.js";
@@ -108,9 +108,9 @@ export const designerRoutes = defineRoutes("designer", (app, context: BackendCon
         const opened = openStore(context, request);
         if (!opened.ok) return answer(reply, opened);
         const index = context.libraries.current()!;
-        const form = request.body as Partial<Form> | undefined;
-        if (!form || !Array.isArray(form.files)) return answer(reply, fail("invalid_request"));
-        const read = readDesignerForm(form as Form, header(request), index.libraryId);
+        const form = formOf(request.body);
+        if (!form) return answer(reply, fail("invalid_request"));
+        const read = readDesignerForm(form, header(request), index.libraryId);
         if (!read.ok) return answer(reply, read);
         for (const bytes of read.query.files)
           if (!(await decodes(bytes))) return answer(reply, fail("unsupported_media_type"));
@@ -118,7 +118,7 @@ export const designerRoutes = defineRoutes("designer", (app, context: BackendCon
           index,
           {
             db: index.db,
-            aiFolder: context.ai.aiFolder,
+            installed: context.ai,
             settings: context.settings.current(),
             search: context.ai.search,
           },

@@ -3,15 +3,14 @@ import { join } from "node:path";
 import type Database from "better-sqlite3";
 import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
-import { searchModelFolder } from "../ai/disk_preflight.js";
 import { describePicture } from "../ai/engine_client.js";
 import { EnrichmentJob } from "../jobs/enrichment.js";
 import { readSmartCounts, SMART_ROW } from "../library/schema.js";
 import { type StandInEngine, startStandInEngine } from "../testing/ai_engine.js";
-import { defaultAiManifest, startManifestServer } from "../testing/ai_manifest_server.js";
 import { insertAssets } from "../testing/asset_fixture.js";
 import { type TestBackend, tempDir, useTestBackends } from "../testing/harness.js";
-import { tinySearchFiles, tinyShapeModel } from "../testing/tiny_onnx.js";
+import { tinyShapeModel } from "../testing/tiny_onnx.js";
+import { startTinySearchHost, TINY_LEVEL } from "../testing/tiny_search_host.js";
 
 const start = useTestBackends();
 const engines: { close(): Promise<void> }[] = [];
@@ -19,7 +18,7 @@ afterEach(async () => {
   await Promise.all(engines.splice(0).map((e) => e.close()));
 });
 
-const LEVEL = "timm/PE-Core-T-16-384";
+const LEVEL = TINY_LEVEL;
 const MODEL = "gemma4:e2b";
 const COLOURS = { red: "#ff0000", green: "#00ff00", blue: "#0000ff" } as const;
 
@@ -58,24 +57,9 @@ async function setUp(options: Options = {}) {
   const engine: StandInEngine = await startStandInEngine({ models: [{ name: MODEL, size: 1000 }] });
   engines.push(engine);
   process.env.XDG_DATA_HOME = tempDir("ivrel-data-");
-  const helperModel = tinyShapeModel(8);
-  let manifest = { manifestUrl: "", manifestPublicKey: "" };
-  if (options.shape) {
-    const server = await startManifestServer();
-    engines.push(server);
-    const helper = [server.addFile("dinov2-small", "image_encoder.onnx", helperModel)];
-    server.setOptions({
-      manifest: (origin) => {
-        const m = defaultAiManifest(origin) as {
-          visual_search: { helper: { id: string; files: unknown[] } };
-        };
-        m.visual_search.helper.files = helper;
-        return m;
-      },
-    });
-    manifest = { manifestUrl: server.url, manifestPublicKey: server.publicKey };
-  }
-  const b = await start({ config: { ai: { engineUrl: engine.origin, ...manifest } } });
+  const host = await startTinySearchHost(options.shape ? { helper: tinyShapeModel(8) } : {});
+  engines.push(host);
+  const b = await start({ config: { ai: { engineUrl: engine.origin, ...host.ai } } });
   const made = await b.call("POST", "/api/library/create", {
     body: { library_name: "Smart", library_location: tempDir() },
   });
@@ -97,20 +81,8 @@ async function setUp(options: Options = {}) {
     { file_name: "gone.png", thumb_name: "t0.webp", trashed_at: "2026-01-02T00:00:00.000Z" },
     { file_name: "chair.fbx", media_kind: "3d", thumb_name: "t0.webp" },
   ]);
-  if (options.vectors !== false) {
-    const folder = searchModelFolder(join(b.config.stateRoot, "ai"), LEVEL);
-    fs.mkdirSync(folder, { recursive: true });
-    for (const [name, bytes] of Object.entries(tinySearchFiles(8)))
-      fs.writeFileSync(join(folder, name), bytes);
-  }
-  if (options.shape) {
-    // The helper as its install leaves it, in its own folder.
-    const id = (defaultAiManifest("http://127.0.0.1") as { visual_search: { helper: { id: string } } })
-      .visual_search.helper.id;
-    const helperFolder = searchModelFolder(join(b.config.stateRoot, "ai"), id);
-    fs.mkdirSync(helperFolder, { recursive: true });
-    fs.writeFileSync(join(helperFolder, "image_encoder.onnx"), helperModel);
-  }
+  if (options.vectors !== false) host.install(b.config.stateRoot);
+  if (options.shape) host.installHelper(b.config.stateRoot);
   await b.call("POST", "/api/settings", {
     body: {
       pe_core_model: options.vectors === false ? "" : LEVEL,
@@ -413,7 +385,7 @@ describe("pausing, continuing and cancelling", () => {
     const job = new EnrichmentJob({
       current: () => b.context.libraries.current(),
       settings: () => b.context.settings.current(),
-      aiFolder: b.context.ai.aiFolder,
+      installed: b.context.ai,
       engine: () => ({ origin: engine.origin }),
       search: b.context.ai.search,
       platform: "linux",

@@ -371,13 +371,23 @@ describe("library open and status", () => {
       "library_damaged",
     ],
     ["a marker that is a folder", (p) => replaceMarker(p, (m) => fs.mkdirSync(m)), "library_damaged"],
-  ])("refuses %s", async (_name, damage, code) => {
+    [
+      "a folder where the lock goes",
+      (p) => {
+        fs.mkdirSync(join(p, ".ivrel-library.lock"));
+        fs.writeFileSync(join(p, ".ivrel-library.lock", "kept.txt"), "mine");
+      },
+      "library_damaged",
+    ],
+  ])("refuses %s and leaves the folder as it was", async (_name, damage, code) => {
     const path = await madeLibrary();
     damage(path);
+    const before = fs.readdirSync(path).sort();
     const b = await start();
     const answer = await open(b, { library_path: path });
     expect(answer.status).toBe(409);
     expect(answer.json.code).toBe(code);
+    expect(fs.readdirSync(path).sort()).toEqual(before);
   });
 
   it.each<[string, (dir: string) => string, string, number]>([

@@ -5,7 +5,7 @@
 import type { FastifyRequest } from "fastify";
 import type { BackendContext } from "../context.js";
 import { fail } from "../http/failure.js";
-import { acceptForms, type Form } from "../http/multipart.js";
+import { acceptForms, formOf } from "../http/multipart.js";
 import { pictureSearchIds, type SearchDeps, textSearchIds } from "../search/smart_search.js";
 import { hasControlCharacters, TOP_K_MAX } from "../search/text_search.js";
 import { openStore } from "./assets.js";
@@ -58,7 +58,7 @@ const number = (text: unknown, fallback: number, min: number, max: number) => {
 function searchDeps(context: BackendContext): SearchDeps {
   return {
     db: context.libraries.current()!.db,
-    aiFolder: context.ai.aiFolder,
+    installed: context.ai,
     settings: context.settings.current(),
     search: context.ai.search,
   };
@@ -101,11 +101,12 @@ export const librarySearchRoutes = defineRoutes("library_search", (app, context)
       async (request, reply) => {
         const opened = openStore(context, request);
         if (!opened.ok) return answer(reply, opened);
-        const body = (request.body ?? {}) as Record<string, unknown> & Partial<Form>;
+        const form = formOf(request.body);
+        const body = (request.body ?? {}) as Record<string, unknown>;
         let source: { bytes: Buffer } | { assetId: number };
         let options: Record<string, unknown> = request.query as Record<string, unknown>;
-        if (Array.isArray(body.files)) {
-          const files = body.files.filter((f) => f.field === "file");
+        if (form) {
+          const files = form.files.filter((f) => f.field === "file");
           if (files.length !== 1 || files[0]!.bytes.length === 0)
             return answer(reply, fail("invalid_request"));
           source = { bytes: files[0]!.bytes };

@@ -2,28 +2,27 @@ import * as fs from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
-import { searchModelFolder } from "../ai/disk_preflight.js";
 import { chatEvent } from "../chat/chat_reply.js";
-import { type StandInEngine, startStandInEngine } from "../testing/ai_engine.js";
+import { startStandInEngine } from "../testing/ai_engine.js";
 import { insertAssets } from "../testing/asset_fixture.js";
 import { rawRequest, type TestBackend, tempDir, useTestBackends } from "../testing/harness.js";
-import { tinySearchFiles } from "../testing/tiny_onnx.js";
+import { startTinySearchHost, TINY_LEVEL, type TinySearchHost } from "../testing/tiny_search_host.js";
 
 const start = useTestBackends();
-const engines: StandInEngine[] = [];
+const engines: { close(): Promise<void> }[] = [];
 afterEach(async () => {
   await Promise.all(engines.splice(0).map((e) => e.close()));
 });
 
-async function chatBackend(options: { engine?: boolean } = {}) {
+/** `search` names the manifest host of a Visual Search level. */
+async function chatBackend(options: { engine?: boolean; search?: TinySearchHost } = {}) {
   const engine = await startStandInEngine();
   engines.push(engine);
   const b = await start({
     config: {
       ai: {
         engineUrl: options.engine === false ? "" : engine.origin,
-        manifestUrl: "",
-        manifestPublicKey: "",
+        ...(options.search?.ai ?? { manifestUrl: "", manifestPublicKey: "" }),
       },
     },
   });
@@ -319,7 +318,7 @@ describe("the chat stream", () => {
 });
 
 describe("likeness in the chat's results", () => {
-  const LEVEL = "timm/PE-Core-T-16-384";
+  const LEVEL = TINY_LEVEL;
   const svg = (background: string, shape: string) =>
     sharp(
       Buffer.from(
@@ -333,7 +332,9 @@ describe("likeness in the chat's results", () => {
 
   /** A library of four pictures with thumbnails; Visual Search set up, and their vectors stored unless `indexed` is false. */
   async function likenessBackend(options: { indexed?: boolean } = {}) {
-    const { b, engine } = await chatBackend();
+    const host = await startTinySearchHost();
+    engines.push(host);
+    const { b, engine } = await chatBackend({ search: host });
     const index = b.context.libraries.current()!;
     index.db.prepare("DELETE FROM assets").run();
     const pictures = {
@@ -356,10 +357,7 @@ describe("likeness in the chat's results", () => {
         media_kind: "image",
       })),
     );
-    const folder = searchModelFolder(b.context.ai.aiFolder, LEVEL);
-    fs.mkdirSync(folder, { recursive: true });
-    for (const [name, bytes] of Object.entries(tinySearchFiles(8)))
-      fs.writeFileSync(join(folder, name), bytes);
+    const folder = host.install(b.config.stateRoot);
     await b.call("POST", "/api/settings", { body: { pe_core_model: LEVEL } });
     if (options.indexed !== false) {
       // The vectors as the enrichment writes them: each picture through the same worker.

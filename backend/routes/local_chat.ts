@@ -3,7 +3,7 @@
 // it, failures arrive as an `error` event and the response always ends.
 import { CHAT_HISTORY_MAX_BYTES, CHAT_REQUEST_MAX_BYTES, readChatFields } from "../chat/chat_fields.js";
 import { prepareChat, runChat } from "../chat/chat_reply.js";
-import { acceptForms, type Form } from "../http/multipart.js";
+import { acceptForms, formOf } from "../http/multipart.js";
 import { answer, defineRoutes } from "./route_module.js";
 
 export const localChatRoutes = defineRoutes("local_chat", (app, context) => {
@@ -16,8 +16,8 @@ export const localChatRoutes = defineRoutes("local_chat", (app, context) => {
 
   app.register(async (scoped) => {
     acceptForms(scoped, CHAT_REQUEST_MAX_BYTES, { fields: { chat_history: CHAT_HISTORY_MAX_BYTES } });
-    scoped.post<{ Body: Form }>("/ai_chat_stream", async (request, reply) => {
-      const read = readChatFields(request.body);
+    scoped.post("/ai_chat_stream", async (request, reply) => {
+      const read = readChatFields(formOf(request.body));
       if (!read.ok) return answer(reply, read);
       // A page that goes away while the engine is still being asked starts no reply.
       const controller = new AbortController();
@@ -59,7 +59,7 @@ export const localChatRoutes = defineRoutes("local_chat", (app, context) => {
           search: index
             ? {
                 db: index.db,
-                aiFolder: context.ai.aiFolder,
+                installed: context.ai,
                 settings: context.settings.current(),
                 search: context.ai.search,
               }

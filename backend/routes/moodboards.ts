@@ -9,7 +9,7 @@ import { assetStoreFor } from "../assets/asset_store.js";
 import type { BackendContext } from "../context.js";
 import { readRegularFile } from "../files/regular_file.js";
 import { type Failure, fail } from "../http/failure.js";
-import { acceptForms, type Form, type FormFile } from "../http/multipart.js";
+import { acceptForms, type FormFile, formOf } from "../http/multipart.js";
 import type { OpenIndex } from "../library/library_index.js";
 import { sendMediaFile } from "../media/file_answer.js";
 import { canPicture } from "../media/thumbnail_maker.js";
@@ -217,14 +217,13 @@ export const moodboardRoutes = defineRoutes("moodboards", (app, context) => {
 
   app.register(async (scoped) => {
     acceptForms(scoped, UPLOAD_MAX_BYTES + 64 * 1024);
-    scoped.post<Board & { Body: Form }>(
+    scoped.post<Board & { Body: unknown }>(
       "/api/moodboards/:boardId/media",
       { schema: { params: boardParams } },
       async (request, reply) => {
         const opened = boardOf(context, request);
         if (!opened.ok) return answer(reply, opened);
-        const body = request.body as Form | undefined;
-        const files = body?.files?.filter((f: FormFile) => f.field === "file") ?? [];
+        const files = formOf(request.body)?.files.filter((f: FormFile) => f.field === "file") ?? [];
         const file = files[0];
         if (!file || files.length !== 1) return answer(reply, fail("invalid_request"));
         if (file.bytes.length === 0) return answer(reply, fail("unsupported_media_type"));

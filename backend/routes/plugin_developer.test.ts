@@ -90,6 +90,17 @@ describe("plugin creation and packing", () => {
     expect(fs.existsSync(join(b.config.stateRoot, "plugins", "reporter", "icon.svg"))).toBe(false);
   });
 
+  it("writes a starter sent without a description, which the form may leave out", async () => {
+    const b = await start();
+    const made = await b.call("POST", "/api/plugins/developer/create", {
+      body: { id: "quiet", name: "Quiet", template: "basic" },
+    });
+    expect(made.status).toBe(200);
+    expect(made.json.plugin).toMatchObject({ id: "quiet", valid: true, description: "" });
+    const readme = fs.readFileSync(join(b.config.stateRoot, "plugins", "quiet", "README.md"), "utf8");
+    expect(readme).toContain("A plugin for Ivrel.");
+  });
+
   it.each([
     ["a reserved id", { id: "catalog" }, "plugin_id_invalid"],
     ["a dot-dot id", { id: "a..b" }, "plugin_id_invalid"],

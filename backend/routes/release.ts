@@ -3,6 +3,7 @@
 
 import { diskPreflight, type PreflightChoice } from "../ai/disk_preflight.js";
 import { listEngineModels } from "../ai/engine_client.js";
+import { noManifestFailure } from "../ai/manifest.js";
 import { buildSystemProfile } from "../ai/system_profile.js";
 import { fail } from "../http/failure.js";
 import { answer, defineRoutes } from "./route_module.js";
@@ -41,12 +42,7 @@ export const releaseRoutes = defineRoutes("release", (app, { ai, config }) => {
       clip_device: request.body.clip_device ?? "auto",
     };
     const reading = await ai.manifest.read();
-    if (!reading.manifest) {
-      return answer(
-        reply,
-        fail(reading.problem === "unconfigured" ? "ai_downloads_unavailable" : "ai_network"),
-      );
-    }
+    if (!reading.manifest) return answer(reply, noManifestFailure(reading.problem));
     let engineInstalled = false;
     let engineModels: string[] = [];
     if (ai.engine) {

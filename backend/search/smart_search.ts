@@ -4,7 +4,7 @@
 // tags), and in the mixed mode a word match lifts a picture's score.
 import type Database from "better-sqlite3";
 import type { SearchRuntime } from "../ai/search_runtime/search_runtime.js";
-import { readySearchModel } from "../ai/smart_capabilities.js";
+import { type InstalledSearch, readySearchModel, type SearchModelState } from "../ai/smart_capabilities.js";
 import { type Failure, fail } from "../http/failure.js";
 import type { Settings } from "../settings/settings_rules.js";
 import { queryWords, searchAssetIds } from "./text_search.js";
@@ -16,7 +16,7 @@ export const MIXED_FLOOR = 0.2;
 
 export interface SearchDeps {
   db: Database.Database;
-  aiFolder: string;
+  installed: InstalledSearch;
   settings: Settings;
   search: SearchRuntime;
 }
@@ -26,10 +26,18 @@ type Ids = { ok: true; ids: number[]; notEnriched: boolean } | Failure;
 const device = (settings: Settings) =>
   settings.clip_device === "cpu" || settings.clip_device === "cuda" ? settings.clip_device : "auto";
 
-/** The level to rank by, loaded in the worker; a failure while Visual Search is not set up. */
-async function loadedModel(deps: SearchDeps): Promise<{ ok: true; id: string } | Failure> {
-  const model = readySearchModel(deps.aiFolder, deps.settings);
-  if (!model) return fail("search_ai_runtime_missing", { status: NEEDS_SETUP });
+/**
+ * The level to rank by, loaded in the worker; a failure while Visual Search is not set up, or
+ * while its files are not the ones the manifest names.
+ */
+async function loadedModel(
+  deps: SearchDeps,
+  known?: SearchModelState,
+): Promise<{ ok: true; id: string } | Failure> {
+  const model = known ?? (await readySearchModel(deps.installed, deps.settings));
+  if (model.state === "damaged")
+    return fail("search_ai_model_missing", { status: { ...NEEDS_SETUP, code: "search_ai_model_missing" } });
+  if (model.state !== "ready") return fail("search_ai_runtime_missing", { status: NEEDS_SETUP });
   if (deps.search.loadedFolder !== model.folder) {
     const loaded = await deps.search.load(model.folder, device(deps.settings));
     if (!loaded.ok) return fail(loaded.code, { status: { ...NEEDS_SETUP, code: loaded.code } });
@@ -47,11 +55,11 @@ export async function textSearchIds(
   options: { mode: "hybrid" | "clip"; k: number; minRelevance: number; alpha: number },
 ): Promise<Ids> {
   const words = queryWords(query);
-  const ready = readySearchModel(deps.aiFolder, deps.settings);
-  if (options.mode === "hybrid" && !ready) {
+  const state = await readySearchModel(deps.installed, deps.settings);
+  if (options.mode === "hybrid" && state.state !== "ready") {
     return { ok: true, ids: searchAssetIds(deps.db, words, options.k), notEnriched: false };
   }
-  const model = await loadedModel(deps);
+  const model = await loadedModel(deps, state);
   if (!model.ok) return model;
   if (!hasVectors(deps.db, model.id)) {
     const ids = options.mode === "hybrid" ? searchAssetIds(deps.db, words, options.k) : [];

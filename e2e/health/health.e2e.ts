@@ -140,6 +140,8 @@ describe("the health screen", () => {
 
     await waitFor(() => pageName() === "/health.html", 15_000);
     await waitFor(async () => (await text("title")) === "Ivrel's engine stopped unexpectedly", 10_000);
+    // It had been connected: told as stopped, not as one that exited before the app could connect.
+    expect(await text("lead")).toBe("The engine was running, then stopped.");
     expect(await text("retryBtn")).toBe("Try again");
 
     await click("supportBtn");
@@ -149,7 +151,7 @@ describe("the health screen", () => {
     }, 15_000);
     const payload = openSupportReportFile(readFileSync(reportPath), recipient) as Record<string, unknown>;
     expect(note).toBe(`Support report saved · ${payload.record_id}`);
-    expect(payload.checks).toEqual([engineCheck("crashed")]);
+    expect(payload.checks).toEqual([engineCheck("stopped")]);
 
     await click("retryBtn");
     await waitFor(() => pageName() === "/index.html", 30_000);

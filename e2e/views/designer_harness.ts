@@ -2,8 +2,12 @@
 // library named, the sidebar's entry pressed until the designer frame has its drop zone.
 import { composeTestHost, pageScript, waitFor } from "../harness.js";
 
-export async function openDesignerView(stateRoot: string, cleanups: (() => unknown)[]) {
-  const run = await composeTestHost({ stateRoot, cleanups });
+export async function openDesignerView(
+  stateRoot: string,
+  cleanups: (() => unknown)[],
+  env: Record<string, string> = {},
+) {
+  const run = await composeTestHost({ stateRoot, cleanups, env });
   const main = run.main;
   await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 30_000);
   const js = pageScript(main);

@@ -3,15 +3,14 @@
 // is missing, and Colors keeps working; with Visual Search set up (the tiny test model) a Style
 // search ranks by the stored picture vectors and Both by style and colours together; a
 // favourite paints every tile of its asset; the command panel filters and sends to an app.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
-import { searchModelFolder } from "../../backend/ai/disk_preflight.js";
 import { insertAssets } from "../../backend/testing/asset_fixture.js";
 import { startTestBackend } from "../../backend/testing/harness.js";
-import { tinySearchFiles } from "../../backend/testing/tiny_onnx.js";
+import { startTinySearchHost, TINY_LEVEL } from "../../backend/testing/tiny_search_host.js";
 import { screenshotTo, waitFor } from "../harness.js";
 import { openDesignerView } from "./designer_harness.js";
 
@@ -40,10 +39,15 @@ const LOOKS = [
   { name: "green_leaf.png", rgb: [40, 160, 60], look: null },
 ] as const;
 
+/** The state root, and with `visual` the environment naming the manifest Visual Search came from. */
 async function seed(visual: boolean) {
   const stateRoot = temp("ivrel-designer-style-state-");
   writeFileSync(join(stateRoot, "settings.json"), '{"first_run_completed_version":"0.1.0"}\n');
-  const backend = await startTestBackend({ config: { stateRoot } });
+  const host = visual ? await startTinySearchHost() : null;
+  if (host) cleanups.push(() => host.close());
+  const backend = await startTestBackend({
+    config: { stateRoot, ...(host ? { ai: { engineUrl: "", ...host.ai } } : {}) },
+  });
   await backend.call("POST", "/api/library/create", {
     body: { library_name: "Studio", library_location: temp("ivrel-designer-style-lib-") },
   });
@@ -63,11 +67,9 @@ async function seed(visual: boolean) {
       palette: [{ color: [...look.rgb] as [number, number, number], ratio: 100 }],
     })),
   );
-  if (visual) {
-    const level = "timm/PE-Core-T-16-384";
-    const folder = searchModelFolder(backend.context.ai.aiFolder, level);
-    mkdirSync(folder, { recursive: true });
-    for (const [name, bytes] of Object.entries(tinySearchFiles(8))) writeFileSync(join(folder, name), bytes);
+  if (host) {
+    const level = TINY_LEVEL;
+    const folder = host.install(stateRoot);
     await backend.call("POST", "/api/settings", { body: { pe_core_model: level } });
     const search = backend.context.ai.search;
     if (!(await search.load(folder, "cpu")).ok) throw new Error("the test model did not load");
@@ -82,11 +84,12 @@ async function seed(visual: boolean) {
     }
   }
   await backend.close();
-  return stateRoot;
+  return { stateRoot, env: host?.env ?? {} };
 }
 
 async function openDesigner(visual: boolean) {
-  const { main, js, F, W } = await openDesignerView(await seed(visual), cleanups);
+  const { stateRoot, env } = await seed(visual);
+  const { main, js, F, W } = await openDesignerView(stateRoot, cleanups, env);
   const red = (await solid(230, 20, 20)).toString("base64");
   const page = {
     js,

@@ -6,11 +6,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
-import { searchModelFolder } from "../../backend/ai/disk_preflight.js";
 import { type StandInEngine, startStandInEngine } from "../../backend/testing/ai_engine.js";
 import { insertAssets } from "../../backend/testing/asset_fixture.js";
 import { startTestBackend } from "../../backend/testing/harness.js";
-import { tinySearchFiles } from "../../backend/testing/tiny_onnx.js";
+import { startTinySearchHost, TINY_LEVEL } from "../../backend/testing/tiny_search_host.js";
 import { composeTestHost, pageScript, reloadPage, screenshotTo, until, waitFor } from "../harness.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -25,10 +24,14 @@ function temp(prefix: string): string {
 }
 
 /** The library of armchairs; with `visual`, Visual Search set up (the tiny test model) and every picture indexed. */
-async function seed(options: { visual?: boolean } = {}): Promise<string> {
+async function seed(options: { visual?: boolean } = {}) {
   const stateRoot = temp("ivrel-chat-state-");
   writeFileSync(join(stateRoot, "settings.json"), '{"first_run_completed_version":"0.1.0"}\n');
-  const backend = await startTestBackend({ config: { stateRoot } });
+  const host = options.visual ? await startTinySearchHost() : null;
+  if (host) cleanups.push(() => host.close());
+  const backend = await startTestBackend({
+    config: { stateRoot, ...(host ? { ai: { engineUrl: "", ...host.ai } } : {}) },
+  });
   await backend.call("POST", "/api/library/create", {
     body: { library_name: "Studio", library_location: temp("ivrel-chat-lib-") },
   });
@@ -56,11 +59,9 @@ async function seed(options: { visual?: boolean } = {}): Promise<string> {
     media_kind: "image",
   });
   const ids = insertAssets(index.db, assets);
-  if (options.visual) {
-    const level = "timm/PE-Core-T-16-384";
-    const folder = searchModelFolder(backend.context.ai.aiFolder, level);
-    mkdirSync(folder, { recursive: true });
-    for (const [name, bytes] of Object.entries(tinySearchFiles(8))) writeFileSync(join(folder, name), bytes);
+  if (host) {
+    const level = TINY_LEVEL;
+    const folder = host.install(stateRoot);
     await backend.call("POST", "/api/settings", { body: { pe_core_model: level } });
     const search = backend.context.ai.search;
     if (!(await search.load(folder, "cpu")).ok) throw new Error("the test model did not load");
@@ -75,14 +76,15 @@ async function seed(options: { visual?: boolean } = {}): Promise<string> {
     }
   }
   await backend.close();
-  return stateRoot;
+  return { stateRoot, env: host?.env ?? {} };
 }
 
 async function openShell(engine: StandInEngine, chatOn: boolean, visual = false) {
+  const { stateRoot, env } = await seed({ visual });
   const run = await composeTestHost({
-    stateRoot: await seed({ visual }),
+    stateRoot,
     cleanups,
-    env: { IVREL_AI_ENGINE_URL: engine.origin, PATH: process.env.PATH ?? "" },
+    env: { IVREL_AI_ENGINE_URL: engine.origin, PATH: process.env.PATH ?? "", ...env },
   });
   const main = run.main;
   await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 30_000);

@@ -72,6 +72,10 @@ describe("sentences, buttons and titles", () => {
     ],
     ["search_ai_runtime_missing", "Visual Search is missing required files. Try again to restore them."],
     [
+      { code: "ai_manifest_refused", error: "Check your connection" },
+      "The list of AI downloads Ivrel received didn't pass its signature check, so nothing was installed. Try again later.",
+    ],
+    [
       "something odd",
       "Ivrel could not finish preparing AI. Try again to check the selected features. If it happens again, save a support report.",
     ],

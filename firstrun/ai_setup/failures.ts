@@ -36,6 +36,8 @@ export const AI_FAILURE_CODES = [
   "setup_busy",
   // The backend's word for a build that names no manifest: nothing can be downloaded.
   "ai_downloads_unavailable",
+  // A manifest came but failed its signature check: nothing was downloaded.
+  "ai_manifest_refused",
 ] as const;
 
 export type AiFailureCode = (typeof AI_FAILURE_CODES)[number] | "caption_response_invalid";
@@ -152,6 +154,8 @@ const SENTENCES: Partial<Record<AiFailureCode, string>> = {
     "Local AI replied, but did not return a complete description and search tags. Try again to repeat the check.",
   search_ai_runtime_missing: "Visual Search is missing required files. Try again to restore them.",
   ai_downloads_unavailable: NO_DOWNLOAD_SOURCE,
+  ai_manifest_refused:
+    "The list of AI downloads Ivrel received didn't pass its signature check, so nothing was installed. Try again later.",
 };
 
 const firstPresent = (e: Rec, keys: string[]) => {

@@ -40,6 +40,14 @@ describe("health snapshot classification", () => {
       1_000,
     ],
     ["exited", none, { ...idle, lastExitRecorded: true, startupStartedAt: 0 }, 10, "crashed", 10],
+    [
+      "exited after it proved itself",
+      none,
+      { ...idle, lastExitRecorded: true, lastExitAfterProof: true, startupStartedAt: 0 },
+      10,
+      "stopped",
+      10,
+    ],
     ["never launched", none, idle, 5_000, "unreachable", 0],
     [
       "a reused backend that stopped answering",

@@ -1,9 +1,9 @@
 // The host's reading of the backend's condition, for the health screen, the
 // retry, the support report and start-up's diagnostics.
+import type { ENGINE_STATES } from "../../common/support_report.js";
 import type { BackendProbeResult } from "./health_probe.js";
 
-export type HealthState =
-  "ok" | "incompatible" | "spawn-failed" | "crashed" | "unreachable" | "starting" | "blocked";
+export type HealthState = (typeof ENGINE_STATES)[number];
 
 export interface HealthSnapshot {
   state: HealthState;
@@ -17,6 +17,8 @@ export interface SupervisorView {
   processAlive: boolean;
   spawnError: boolean;
   lastExitRecorded: boolean;
+  /** The process that exited had proved itself: the app was connected to it. */
+  lastExitAfterProof?: boolean;
   /** Monotonic ms when the latest launch began, or null before the first. */
   startupStartedAt: number | null;
   /** The browser refused pages the loopback permission: a healthy backend they cannot reach. */
@@ -41,7 +43,8 @@ export function classifyHealth(
   if (probe.compatible) state = view.pagesCutOff ? "blocked" : "ok";
   else if (probe.ok) state = "incompatible";
   else if (view.spawnError) state = "spawn-failed";
-  else if (!view.processAlive) state = view.lastExitRecorded ? "crashed" : "unreachable";
+  else if (!view.processAlive)
+    state = !view.lastExitRecorded ? "unreachable" : view.lastExitAfterProof ? "stopped" : "crashed";
   else if (view.startupStartedAt !== null && elapsedMs < STARTING_WINDOW_MS) state = "starting";
   else state = "blocked";
   return healthSnapshotFor(state, elapsedMs);

@@ -279,17 +279,18 @@ describe("launch and reuse", () => {
     expect(await h.sup.ensureBackend()).toBe(false);
     expect(Date.now() - started).toBeLessThan(2_000);
     await until(() => h.healthScreens === 1);
-    expect(h.sup.lastExit).toMatchObject({ code: 3, signal: null });
+    expect(h.sup.lastExit).toMatchObject({ code: 3, signal: null, afterProof: false });
     expect((await h.sup.snapshot()).state).toBe("crashed");
     expect(h.events).toContain("backend.exit");
   });
 
-  it("shows the health screen when a ready backend exits later, but not while quitting", async () => {
+  it("shows the health screen when a ready backend exits later, as stopped, but not while quitting", async () => {
     const h = harness("exit-later", { extraEnv: { EXIT_AFTER_MS: "400" } });
     expect(await h.sup.ensureBackend()).toBe(true);
     await until(() => h.sup.backendProcess === null);
     expect(h.healthScreens).toBe(1);
-    expect((await h.sup.snapshot()).state).toBe("crashed");
+    expect(h.sup.lastExit).toMatchObject({ afterProof: true });
+    expect(await h.sup.snapshot()).toMatchObject({ state: "stopped", code: "startup_stopped" });
 
     const q = harness("exit-later", { extraEnv: { EXIT_AFTER_MS: "400" } });
     expect(await q.sup.ensureBackend()).toBe(true);

@@ -92,6 +92,8 @@ export interface BackendExit {
   code: number | null;
   signal: string | null;
   at: string;
+  /** It had proved itself before it exited. */
+  afterProof: boolean;
 }
 
 export interface SpawnFailure {
@@ -158,6 +160,7 @@ export class BackendSupervisor {
   private lastExitValue: BackendExit | null = null;
   private startupStartedAt: number | null = null;
   private readonly expectedExit = new WeakSet<ChildProcess>();
+  private readonly proven = new WeakSet<ChildProcess>();
   private readonly exited = new WeakMap<ChildProcess, Promise<void>>();
   private ensuring: Promise<boolean> | null = null;
   private restarting: Promise<boolean> | null = null;
@@ -312,7 +315,10 @@ export class BackendSupervisor {
       },
       { baseMs: this.timing.waitBaseMs, aliveMs: options.spawnedAliveCapMs || this.timing.waitAliveMs },
     );
-    if (ready) this.deps.mark("backend-healthy");
+    if (ready) {
+      if (this.child) this.proven.add(this.child);
+      this.deps.mark("backend-healthy");
+    }
     return ready;
   }
 
@@ -416,7 +422,7 @@ export class BackendSupervisor {
     child.on("exit", (code, signal) => {
       out(`[backend] exited code=${code ?? "null"} signal=${signal ?? "null"}\n`);
       this.deps.log("backend.exit");
-      this.lastExitValue = { code, signal, at: new Date().toISOString() };
+      this.lastExitValue = { code, signal, at: new Date().toISOString(), afterProof: this.proven.has(child) };
       if (this.child === child) this.child = null;
       markExited();
       if (!this.deps.isQuitting() && !this.expectedExit.has(child)) this.deps.showHealthScreen();
@@ -558,6 +564,7 @@ export class BackendSupervisor {
         processAlive: this.child !== null,
         spawnError: this.spawnErrorValue !== null,
         lastExitRecorded: this.lastExitValue !== null,
+        lastExitAfterProof: this.lastExitValue?.afterProof === true,
         startupStartedAt: this.startupStartedAt,
         pagesCutOff: this.deps.pagesCutOff?.() ?? false,
       },

@@ -20,6 +20,11 @@ describe("the download failure model", () => {
       "ai_network",
     ],
     ["a known code stands over its message", { code: "integrity", message: "network down" }, "integrity"],
+    [
+      "a refused manifest is never a connection problem",
+      { code: "ai_manifest_refused", message: "no connection" },
+      "ai_manifest_refused",
+    ],
     ["error_code is read when code is absent", { error_code: "server_busy" }, "server_busy"],
     ["winerror 5 alone", { message: "[WinError 5] denied" }, "ai_permission"],
     ["winerror 55 is another error", { message: "[WinError 55] gone" }, "setup_failed"],

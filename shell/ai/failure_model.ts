@@ -12,6 +12,8 @@ export const AI_DOWNLOAD_FAILURE_COPY = {
   ai_model_corrupt: "Some AI files could not be verified. Retry to restore the affected files.",
   ai_runtime: "The local AI engine could not start. Retry to check and restore its files.",
   ai_network: "Ivrel could not reach the files it needs. Check your connection, then Retry.",
+  ai_manifest_refused:
+    "The list of AI downloads Ivrel received didn't pass its signature check, so nothing was installed. Retry later.",
   ai_setup_busy: "Another AI setup is still running. Let it finish, then Retry.",
   ai_setup_cancelled: "AI setup was cancelled. Retry to continue, or set it up later.",
   ai_setup_save: "Your setup choices could not be saved. Retry before installing the selected features.",
