@@ -28,6 +28,16 @@ export const builtBridgeScript = (): string => readBridgeScript(builtHost);
  */
 export const ANY_BACKEND_PORT = "0";
 
+/**
+ * The backend's address once the host has it: a host launched on any port knows it only when
+ * its backend has said where it listens.
+ */
+export async function settledBackendUrl(composed: ComposedHost, timeoutMs = 60_000): Promise<string> {
+  const supervisor = composed.backend.supervisor;
+  await waitFor(() => supervisor.port !== 0, timeoutMs);
+  return supervisor.url;
+}
+
 /** The port the host's backend said it listens on, from the host's forwarded output. */
 export function reportedBackendPort(output: string): number | null {
   const match = /ivrel backend: listening on 127\.0\.0\.1:(\d{1,5})\b/.exec(output);

@@ -14,6 +14,7 @@ import {
   type HostProcess,
   repoRoot,
   reportedBackendPort,
+  settledBackendUrl,
   startHost,
   waitFor,
 } from "../harness.js";
@@ -112,6 +113,7 @@ describe("the composed host from inside", () => {
     composed = run.composed;
     expect(composed.outcome).toEqual({ started: true });
     const supervisor = composed.backend.supervisor;
+    await settledBackendUrl(composed);
 
     main = run.main;
     await waitFor(() => page() === "/index.html", 30_000);

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { composeTestHost, waitFor } from "../harness.js";
+import { composeTestHost, settledBackendUrl, waitFor } from "../harness.js";
 import { appearancePages } from "./fixture.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -33,7 +33,7 @@ describe("runtime requests through the host", () => {
       evaluate(`!!document.getElementById("grid")?.contentWindow?.ivrelRuntime`).catch(() => false),
     );
 
-    const url = composed.backend.supervisor.url;
+    const url = await settledBackendUrl(composed);
     expect(await evaluate("[ivrelRuntime.backendUrl, ivrelRuntime.backendToken]")).toEqual([url, ""]);
     const silent = { live: false, renderers: [] };
     expect(await evaluate(`ivrelRuntime.requestJson("/api/sendto/detect")`)).toMatchObject({

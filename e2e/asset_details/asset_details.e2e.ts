@@ -8,7 +8,15 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { insertAssets } from "../../backend/testing/asset_fixture.js";
 import type { DesktopWindow } from "../../host/platform/types.js";
-import { builtPages, composeTestHost, reloadPage, repoRoot, until, waitFor } from "../harness.js";
+import {
+  builtPages,
+  composeTestHost,
+  reloadPage,
+  repoRoot,
+  settledBackendUrl,
+  until,
+  waitFor,
+} from "../harness.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 let main: DesktopWindow;
@@ -75,7 +83,7 @@ beforeAll(async () => {
     env: { XDG_DATA_HOME: temp("ivrel-inspector-data-") },
   });
   expect(run.composed.outcome).toEqual({ started: true });
-  backendUrl = run.composed.backend.supervisor.url;
+  backendUrl = await settledBackendUrl(run.composed);
   main = run.main;
   await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 30_000);
   await main.setBounds({ width: 1440, height: 900 });

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { pictureBytes, zipBytes } from "../../backend/testing/collection_fixture.js";
 import type { DesktopWindow } from "../../host/platform/types.js";
-import { composeTestHost, reloadPage, repoRoot, until, waitFor } from "../harness.js";
+import { composeTestHost, reloadPage, repoRoot, settledBackendUrl, until, waitFor } from "../harness.js";
 
 interface RawPage {
   setViewportSize(size: { width: number; height: number }): Promise<void>;
@@ -87,7 +87,7 @@ beforeAll(async () => {
   expect(run.composed.outcome).toEqual({ started: true });
   main = run.main;
   await (main as unknown as { page: RawPage }).page.setViewportSize({ width: 1440, height: 900 });
-  backendUrl = run.composed.backend.supervisor.url;
+  backendUrl = await settledBackendUrl(run.composed);
   await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 30_000);
   const made = await until(() =>
     api<{ ok: boolean }>("/api/library/create", {

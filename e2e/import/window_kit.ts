@@ -5,7 +5,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { expect } from "vitest";
 import type { DesktopWindow } from "../../host/platform/types.js";
-import { composeTestHost, reloadPage, repoRoot, until, waitFor } from "../harness.js";
+import { composeTestHost, reloadPage, repoRoot, settledBackendUrl, until, waitFor } from "../harness.js";
 
 /**
  * Starts the real host on a fresh state root past the first run, the native open dialog
@@ -41,7 +41,7 @@ export async function startStudioHost(options: {
   const run = await composeTestHost({ stateRoot, cleanups, env });
   expect(run.composed.outcome).toEqual({ started: true });
   const main = run.main;
-  const backendUrl = run.composed.backend.supervisor.url;
+  const backendUrl = await settledBackendUrl(run.composed);
   const page = (
     main as unknown as {
       page: {

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ComposedHost } from "../../host/compose.js";
 import type { DesktopWindow } from "../../host/platform/types.js";
-import { builtPages, composeTestHost, repoRoot, until, waitFor } from "../harness.js";
+import { builtPages, composeTestHost, repoRoot, settledBackendUrl, until, waitFor } from "../harness.js";
 
 const VIEW_PAGES = ["setup", "library", "chat", "style", "moodboard", "generator"];
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -57,7 +57,7 @@ beforeAll(async () => {
   const run = await composeTestHost({ stateRoot, cleanups, pageFolder: pages });
   composed = run.composed;
   expect(composed.outcome).toEqual({ started: true });
-  backendUrl = composed.backend.supervisor.url;
+  backendUrl = await settledBackendUrl(composed);
   main = run.main;
   await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 30_000);
   await frameReady("setup");

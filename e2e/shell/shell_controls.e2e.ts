@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestBackend } from "../../backend/testing/harness.js";
 import type { ComposedHost } from "../../host/compose.js";
 import type { DesktopWindow } from "../../host/platform/types.js";
-import { composeTestHost, reloadPage, repoRoot, until, waitFor } from "../harness.js";
+import { composeTestHost, reloadPage, repoRoot, settledBackendUrl, until, waitFor } from "../harness.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 let composed: ComposedHost;
@@ -54,7 +54,7 @@ beforeAll(async () => {
   const run = await composeTestHost({ stateRoot, cleanups });
   composed = run.composed;
   expect(composed.outcome).toEqual({ started: true });
-  backendUrl = composed.backend.supervisor.url;
+  backendUrl = await settledBackendUrl(composed);
   main = run.main;
   await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 30_000);
   await until(() =>

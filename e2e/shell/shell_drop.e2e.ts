@@ -7,7 +7,7 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DesktopWindow } from "../../host/platform/types.js";
-import { composeTestHost, reloadPage, until, waitFor } from "../harness.js";
+import { composeTestHost, reloadPage, settledBackendUrl, until, waitFor } from "../harness.js";
 
 interface Cdp {
   send(method: string, params: Record<string, unknown>): Promise<unknown>;
@@ -45,7 +45,7 @@ beforeAll(async () => {
   await page.setViewportSize({ width: 1440, height: 900 });
   cdp = await page.context().newCDPSession(page);
   await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 30_000);
-  const backend = run.composed.backend.supervisor.url;
+  const backend = await settledBackendUrl(run.composed);
   const post = (path: string, body: unknown) =>
     js(
       `fetch(${JSON.stringify(backend + path)}, { method: "POST", headers: { "content-type": "application/json" }, body: ${JSON.stringify(JSON.stringify(body))} }).then((r) => r.json())`,

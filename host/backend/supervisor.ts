@@ -261,15 +261,17 @@ export class BackendSupervisor {
   private async runEnsure(options: { spawnedAliveCapMs?: number }, addressReady: (url: string) => void) {
     this.startupStartedAt = this.now();
     // Nothing can answer on port 0: a launch that asks for any port probes only once it has one.
-    const first: BackendProbeResult =
-      this.portValue === 0 ? { ok: false, compatible: false } : await this.probe(this.timing.probeTimeoutMs);
+    const anyPort = this.portValue === 0 && !this.deps.address.urlOverride;
+    const first: BackendProbeResult = anyPort
+      ? { ok: false, compatible: false }
+      : await this.probe(this.timing.probeTimeoutMs);
     if (first.compatible) {
       addressReady(this.urlValue);
       this.deps.mark("backend-healthy");
       return true;
     }
     if (first.ok) this.deps.log("backend.incompatible");
-    if (this.portValue === 0) return this.launchOnAnyPort(options, addressReady);
+    if (anyPort) return this.launchOnAnyPort(options, addressReady);
     if (!this.deps.address.urlOverride) {
       const port = await findBackendPort(this.portValue, this.deps.isPortAvailable ?? isPortAvailable);
       if (port !== this.portValue) {
