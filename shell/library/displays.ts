@@ -2,7 +2,7 @@
 // counts, the top bar's count and the inspector's collection summary. A field
 // the status lacks leaves its display as it was.
 import { groupedCount as grouped } from "../../common/grouped_count.js";
-import { type LibraryStatus, trashCount } from "./library_status.js";
+import { type LibraryStatus, libraryNameOf, trashCount } from "./library_status.js";
 
 export function readableSize(bytes: unknown): string {
   let n = Number(bytes);
@@ -37,8 +37,7 @@ export function showLibraryStatus(doc: Document, status: LibraryStatus, view: St
     const el = doc.getElementById(id);
     if (el) el.textContent = text;
   };
-  const settings = (status.settings ?? {}) as Record<string, unknown>;
-  const name = typeof settings.library_name === "string" ? settings.library_name.trim() : "";
+  const name = libraryNameOf(status);
   if (name) set("libraryName", name);
   const assets = num(status.asset_count);
   const favorites = num(status.favorite_count);
