@@ -70,8 +70,8 @@ describe("library status", () => {
 
 describe("the open library's name", () => {
   it.each([
-    [{ library_name: "Downloads Library", settings: { library_name: "Ivrel Library" } }, "Downloads Library"],
-    [{ library_name: " ", settings: { library_name: " Studio " } }, "Studio"],
+    [{ library_name: "Downloads Library", settings: {} }, "Downloads Library"],
+    [{ library_name: "Props", settings: { library_name: " Studio " } }, "Studio"],
     [{ settings: {} }, ""],
     [null, ""],
   ])("reads %j as %j", (status, name) => {

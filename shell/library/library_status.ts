@@ -117,12 +117,12 @@ export function createLibraryStatus(deps: LibraryStatusDeps) {
 
 export type LibraryStatusController = ReturnType<typeof createLibraryStatus>;
 
-/** The open library's name as the status gives it (its own, else the settings'); "" when it says none. */
+/** The open library's name as the status gives it (the settings', else the index's own); "" when it says none. */
 export function libraryNameOf(status: LibraryStatus | null): string {
-  const own = typeof status?.library_name === "string" ? status.library_name.trim() : "";
-  if (own) return own;
   const settings = isRecord(status?.settings) ? status.settings : {};
-  return typeof settings.library_name === "string" ? settings.library_name.trim() : "";
+  const named = typeof settings.library_name === "string" ? settings.library_name.trim() : "";
+  if (named) return named;
+  return typeof status?.library_name === "string" ? status.library_name.trim() : "";
 }
 
 /** A trash count as shown: a whole number, at least 0. */
