@@ -27,6 +27,8 @@ import { registerAssetFunctions, SIZE_ROW_BYTES } from "./sql_functions.js";
 export interface AssetPage {
   assets: AssetRecord[];
   total: number;
+  /** The bytes of every file in the scope; on the first page only, where a scope's summary is read. */
+  total_size?: number;
   has_more: boolean;
 }
 
@@ -278,6 +280,24 @@ export function createAssetStore(
       .get(...sql.params) as number;
   }
 
+  /** The scope's count and the bytes of its files: the kept counters for the live library, else one walk. */
+  function summary(query: AssetQuery): { total: number; size: number } {
+    if (countFromCounters(query) === "asset_count") {
+      const kept = prepared(
+        "SELECT asset_count, total_size FROM library_counts WHERE only_row = 1",
+      ).get() as {
+        asset_count: number;
+        total_size: number;
+      };
+      return { total: kept.asset_count, size: kept.total_size };
+    }
+    const sql = assetSql(query, platform);
+    const found = prepared(`SELECT COUNT(*) AS total, TOTAL(a.file_size) AS size ${sql.from}`).get(
+      ...sql.params,
+    ) as { total: number; size: number };
+    return { total: found.total, size: Math.round(found.size) };
+  }
+
   const shuffleKeyOf = (query: AssetQuery, sql: ReturnType<typeof assetSql>) =>
     `${dataKey(db)}|${sql.from}|${JSON.stringify(sql.params)}|${query.seed}|${query.order}`;
 
@@ -411,7 +431,8 @@ export function createAssetStore(
   return {
     page(query) {
       const limit = query.limit ?? 500;
-      const total = count(query);
+      const first = query.offset === 0 ? summary(query) : null;
+      const total = first ? first.total : count(query);
       let assets: AssetRecord[];
       const kept = query.sortBy === "random" ? keptShuffle(query) : null;
       if (query.sortBy === "random" && (kept || query.offset + limit > SHUFFLE_DIRECT_END)) {
@@ -424,7 +445,12 @@ export function createAssetStore(
       } else {
         assets = recordsFor(db, pageRows(query, limit), ctx);
       }
-      return { assets, total, has_more: query.offset + assets.length < total };
+      return {
+        assets,
+        total,
+        ...(first ? { total_size: first.size } : {}),
+        has_more: query.offset + assets.length < total,
+      };
     },
     async sizes(query) {
       const keyOf = () => `${shuffleKeyOf(query, assetSql(query, platform))}|${query.sortBy}`;

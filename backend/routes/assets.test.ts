@@ -79,8 +79,8 @@ describe("asset list order", () => {
 });
 
 describe("asset list filters", () => {
-  it("maps each filter to its records", async () => {
-    const { b, ids } = await libraryWith([
+  it("maps each filter to its records, with their count and bytes on the first page", async () => {
+    const made: FixtureAsset[] = [
       {
         file_name: "wide.png",
         width: 300,
@@ -101,13 +101,16 @@ describe("asset list filters", () => {
       { file_name: "red.png", palette: [{ color: [250, 10, 10] }], url: "https://x", annotation: "n" },
       { file_name: "old.png", trashed_at: "2026-01-02T00:00:00Z", tags: ["wood"] },
       { file_name: "linked.png", model_link: { archive_path: "/m.zip", archive_name: "m.zip" } },
-    ]);
+    ];
+    const { b, ids } = await libraryWith(made);
+    const bytesOf = new Map(ids.map((id, i) => [id, made[i]!.file_size ?? 1000]));
     const [wide, tall, sq, clip, clip2, red, old, linked] = ids;
     const db = b.context.libraries.current()!.db;
     const [parent, child] = insertFolders(db, [{ name: "Parent" }, { name: "Child", parent: 1 }]);
     db.prepare("INSERT INTO asset_folders VALUES (?, ?), (?, ?)").run(wide, parent, tall, child);
 
     const cases: [string, number[]][] = [
+      ["", [wide!, tall!, sq!, clip!, clip2!, red!, linked!]],
       ["extension=.PNG", [wide!, tall!, red!, linked!]],
       ["extension=jpg&extension=+mp4+", [sq!, clip!, clip2!]],
       ["media_kind=VIDEO", [clip!, clip2!]],
@@ -144,6 +147,8 @@ describe("asset list filters", () => {
         filters,
       ).toEqual(expected);
       expect(answer.json.total, filters).toBe(expected.length);
+      // The scope's summary: what its files weigh, whether the counters or a walk answer it.
+      expect(answer.json.total_size, filters).toBe(expected.reduce((n, id) => n + bytesOf.get(id)!, 0));
       const idList = await get(b, `/api/assets/ids?sort_by=date_added&order=asc&${filters}`);
       expect(idList.json.ids, filters).toEqual(expected);
     }
@@ -209,6 +214,7 @@ describe("paging contract", () => {
             const page = (await get(b, `/api/assets?limit=500&offset=${offset}&${q}`)).json;
             total = page.total;
             expect(page.has_more, q).toBe(offset + 500 < total);
+            expect("total_size" in page, q).toBe(offset === 0);
             paged.push(...page.assets.map((a: { id: number }) => a.id));
           }
           return paged;
