@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
 import { createScopeRecord } from "../core/scope_record.js";
-import { type StatusView, showCollectionSummary } from "./displays.js";
+import { type StatusView, showLibraryStatus } from "./displays.js";
 
 // A small library: 11 assets of 13.1 MB, 2 of them favourites.
 const status = {
@@ -28,45 +28,50 @@ function viewOf(
   };
 }
 
-describe("the collection summary", () => {
+describe("the collection summary and the top bar's count", () => {
   it.each([
-    ["the whole library before the grid answers", viewOf(null), [null, "11", "13.1 MB"]],
+    ["the whole library before the grid answers", viewOf(null), [null, "11", "13.1 MB", "11 assets"]],
     [
       "a folder of one asset, as the grid shows it",
       viewOf({ total: 1, size: 2048 }, { narrowed: true }),
-      [null, "1", "2.0 KB"],
+      [null, "1", "2.0 KB", "1 asset"],
     ],
-    ["a folder before the grid answers", viewOf(null, { narrowed: true }), [null, "–", "–"]],
+    ["a folder before the grid answers", viewOf(null, { narrowed: true }), [null, "–", "–", ""]],
     [
       "the grid's count after a harvest the status has not caught up with",
       viewOf({ total: 4, size: 4096 }),
-      [null, "4", "4.0 KB"],
+      [null, "4", "4.0 KB", "4 assets"],
     ],
     [
       "a grid answer without bytes for a count other than the library's",
       viewOf({ total: 4 }),
-      [null, "4", "–"],
+      [null, "4", "–", "4 assets"],
     ],
     [
       "the favourites, as the grid shows them",
       viewOf({ total: 2, size: 1024 }, { favorites: true }),
-      [null, "2", "1.0 KB"],
+      [null, "2", "1.0 KB", "2 assets"],
     ],
-    ["the favourites before the grid says their bytes", viewOf(null, { favorites: true }), [null, "2", "–"]],
+    [
+      "the favourites before the grid says their bytes",
+      viewOf(null, { favorites: true }),
+      [null, "2", "–", "2 assets"],
+    ],
     [
       "the moodboard: the whole library, by its name",
       viewOf({ total: 1, size: 2048 }, { narrowed: true, grid: false }),
-      ["Downloads Library", "11", "13.1 MB"],
+      ["Downloads Library", "11", "13.1 MB", ""],
     ],
-  ])("says %s", (_name, view, [name, items, size]) => {
+  ])("say %s", (_name, view, [name, items, size, browse]) => {
     document.body.innerHTML =
-      '<h2><span id="scopeName">Scope</span></h2><dd id="summaryItems">0</dd><dd id="summarySize">0 B</dd>';
-    showCollectionSummary(document, status, view);
+      '<h2><span id="scopeName">Scope</span></h2><dd id="summaryItems">0</dd><dd id="summarySize">0 B</dd><span id="browseAssetCount">?</span>';
+    showLibraryStatus(document, status, view);
     const text = (id: string) => document.getElementById(id)?.textContent;
-    expect([text("scopeName"), text("summaryItems"), text("summarySize")]).toEqual([
+    expect([text("scopeName"), text("summaryItems"), text("summarySize"), text("browseAssetCount")]).toEqual([
       name ?? "Scope",
       items,
       size,
+      browse,
     ]);
   });
 });

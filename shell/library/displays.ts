@@ -63,10 +63,17 @@ export function showLibraryStatus(doc: Document, status: LibraryStatus, view: St
   if (!view.hasAssetSelection) showCollectionSummary(doc, status, view);
 }
 
-/** The top bar's count: what the grid shows of the scope; before it says, favourites or all assets. */
+/**
+ * The top bar's count: what the grid shows of the scope; before it says, favourites or all assets.
+ * A view of its own (Categories, a tool view) shows no count of the grid's beside its title.
+ */
 export function showBrowseCount(doc: Document, status: LibraryStatus | null, view: StatusView): void {
   const el = doc.getElementById("browseAssetCount");
   if (!el || !status) return;
+  if (view.gridShown === false) {
+    el.textContent = "";
+    return;
+  }
   const whole = num(view.favoritesShown ? status.favorite_count : status.asset_count) ?? 0;
   const count = view.shownCount ? view.shownCount(whole) : whole;
   el.textContent = count === null ? "" : assetCountText(count);
