@@ -32,6 +32,11 @@ const FILES = [
   "IMG_2041.jpg",
 ];
 const KB100 = 102_400;
+const SHOTS: Record<string, string> = {
+  "a folder holding one asset": "library-numbers-folder.png",
+  "the moodboard": "library-numbers-moodboard.png",
+  Categories: "library-numbers-categories.png",
+};
 
 /** The inspector's summary with the top bar beside it: [name, items, size, top bar count]. */
 const summary = () =>
@@ -163,8 +168,8 @@ describe("the numbers and names of a small library", () => {
           throw new Error(`${where} says ${JSON.stringify(await read())}, wanted ${JSON.stringify(want)}`);
         },
       );
-      if (where === "a folder holding one asset") await run.screenshot("library-numbers-folder.png");
-      if (where.startsWith("the moodboard")) await run.screenshot("library-numbers-moodboard.png");
+      const shot = SHOTS[where.split(/[,:]/)[0]!];
+      if (shot) await run.screenshot(shot);
     }
   });
 });
