@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { SORT_KEYS } from "../assets/asset_query.js";
+import { SCOPE_BYTES_MAX } from "../assets/asset_store.js";
 import { type FixtureAsset, insertAssets, insertFolders } from "../testing/asset_fixture.js";
 import { type TestBackend, tempDir, useTestBackends } from "../testing/harness.js";
 
@@ -151,6 +152,24 @@ describe("asset list filters", () => {
       expect(answer.json.total_size, filters).toBe(expected.reduce((n, id) => n + bytesOf.get(id)!, 0));
       const idList = await get(b, `/api/assets/ids?sort_by=date_added&order=asc&${filters}`);
       expect(idList.json.ids, filters).toEqual(expected);
+    }
+  });
+
+  it("weighs a narrowed scope only up to its bound, and the whole library always", async () => {
+    const many = Array.from({ length: SCOPE_BYTES_MAX + 1 }, (_, i) => ({
+      file_name: `p${i}.png`,
+      file_size: 2,
+    }));
+    const { b } = await libraryWith([...many, { file_name: "x.jpg", file_size: 7 }]);
+    const cases: [string, number, number | undefined][] = [
+      ["", SCOPE_BYTES_MAX + 2, 2 * (SCOPE_BYTES_MAX + 1) + 7],
+      ["extension=jpg", 1, 7],
+      // The sum would read every row of so large a scope: its count comes alone.
+      ["extension=png", SCOPE_BYTES_MAX + 1, undefined],
+    ];
+    for (const [filters, total, bytes] of cases) {
+      const page = (await get(b, `/api/assets?limit=1&${filters}`)).json;
+      expect([filters, page.total, page.total_size]).toEqual([filters, total, bytes]);
     }
   });
 
