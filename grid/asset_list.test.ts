@@ -13,7 +13,7 @@ interface Asked {
  * A backend over `total` records. `hold` keeps answers to the given offsets back
  * until released; `failures` answers 500 that many times first.
  */
-function fakeBackend(total: number, options: { failures?: number; noTotal?: boolean } = {}) {
+function fakeBackend(total: number, options: { failures?: number; noTotal?: boolean; size?: number } = {}) {
   const asked: Asked[] = [];
   const held = new Map<number, () => void>();
   let failures = options.failures ?? 0;
@@ -39,7 +39,11 @@ function fakeBackend(total: number, options: { failures?: number; noTotal?: bool
     const assets = Array.from({ length: Math.max(0, Math.min(500, total - offset)) }, (_, i) => ({
       id: offset + i + 1,
     }));
-    return new Response(JSON.stringify(options.noTotal ? { ok: true, assets } : { ok: true, assets, total }));
+    // The first page also says what the scope's files weigh, as the backend's does.
+    const size = offset === 0 && options.size !== undefined ? { total_size: options.size } : {};
+    return new Response(
+      JSON.stringify(options.noTotal ? { ok: true, assets } : { ok: true, assets, total, ...size }),
+    );
   }) as unknown as typeof fetch;
   return {
     asked,
@@ -124,6 +128,25 @@ describe("paged loading", () => {
     backend.release(0);
     await loading;
     expect([list.grid.complete, list.grid.total]).toEqual([true, 120]);
+  });
+
+  it("keeps the scope's bytes from its first page only, and none for a list not read yet or a static one", async () => {
+    const backend = fakeBackend(1234, { size: 9_000_000 });
+    const { list } = listOver(backend);
+    expect(list.grid.totalSize).toBeNull();
+    await list.refreshAssets({ waitForPages: true });
+    list.ensureAssetPages(1200, 1234);
+    await settle();
+    expect([list.grid.total, list.grid.totalSize]).toEqual([1234, 9_000_000]);
+    backend.hold(0);
+    const again = list.refreshAssets();
+    await settle();
+    expect(list.grid.totalSize).toBeNull();
+    backend.release(0);
+    await again;
+    expect(list.grid.totalSize).toBe(9_000_000);
+    list.renderAssets([{ id: 1 }]);
+    expect(list.grid.totalSize).toBeNull();
   });
 
   it("fetches the window's pages and one on each side, and keeps two", async () => {

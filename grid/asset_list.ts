@@ -37,6 +37,8 @@ export interface DimsEntry {
 export interface VirtualGrid {
   mode: "static" | "paged";
   total: number;
+  /** The bytes of the scope's files, as its first page said; null when not said. */
+  totalSize: number | null;
   staticItems: AssetRecord[];
   pages: Map<number, AssetRecord[]>;
   loading: Map<number, Promise<unknown>>;
@@ -64,6 +66,7 @@ export function emptyVirtualGrid(): VirtualGrid {
   return {
     mode: "static",
     total: 0,
+    totalSize: null,
     staticItems: [],
     pages: new Map(),
     loading: new Map(),
@@ -166,6 +169,14 @@ export interface AssetList {
 const recordsOf = (answer: Record<string, unknown>): AssetRecord[] =>
   Array.isArray(answer.assets) ? (answer.assets as AssetRecord[]) : [];
 
+/** The first page's word on the scope's bytes; null from any other page or when it says none. */
+function sizeOf(answer: Record<string, unknown>, offset: number): number | null {
+  const size = Number(answer.total_size);
+  return offset === 0 && typeof answer.total_size === "number" && Number.isFinite(size) && size >= 0
+    ? size
+    : null;
+}
+
 function totalOf(answer: Record<string, unknown>, offset: number, count: number): number {
   const total = Number(answer.total);
   return typeof answer.total === "number" && Number.isFinite(total) && total >= 0 ? total : offset + count;
@@ -198,6 +209,7 @@ export function createAssetList(deps: AssetListDeps): AssetList {
     grid.generation += 1;
     grid.mode = mode;
     grid.total = 0;
+    grid.totalSize = null;
     grid.staticItems = [];
     grid.pages = new Map();
     grid.loading = new Map();
@@ -233,6 +245,7 @@ export function createAssetList(deps: AssetListDeps): AssetList {
     grid.pages.set(offset, records);
     pruneAssetPages(windowRange());
     grid.total = totalOf(answer, offset, records.length);
+    if (offset === 0) grid.totalSize = sizeOf(answer, offset);
     grid.lastStart = -1;
     grid.lastEnd = -1;
     return answer;
@@ -405,6 +418,7 @@ export function createAssetList(deps: AssetListDeps): AssetList {
     const records = recordsOf(answer);
     grid.pages.set(offset, records);
     grid.total = totalOf(answer, offset, records.length);
+    if (offset === 0) grid.totalSize = sizeOf(answer, offset);
   }
 
   async function ensureAssetRangeLoaded(range: IndexRange): Promise<void> {

@@ -105,12 +105,17 @@ const trashBanner = createTrashBanner({
   readSettings: () => jsonFetch(`${BASE}/api/settings`),
 });
 trashBanner.emptyButton.addEventListener("click", () => void assetActions.trash.emptyTrash());
-/** Says the shown total to the shell; set once the page's parts are made. */
-let reportScope: ((total: number) => void) | null = null;
-/** A total the list shows: the Trash banner and the shell's count follow it. */
-function shownTotal(total?: number): void {
+/** Says the shown total (and its bytes, when known) to the shell; set once the page's parts are made. */
+let reportScope: ((total: number, size: number | null) => void) | null = null;
+/**
+ * A total the list shows: the Trash banner and the shell's count follow it. Its bytes are the
+ * ones given, else the list's own while the total is the list's.
+ */
+function shownTotal(total?: number, size?: number | null): void {
   trashBanner.update(total);
-  if (total !== undefined) reportScope?.(total);
+  if (total === undefined) return;
+  const grid = list.grid;
+  reportScope?.(total, size !== undefined ? size : total === grid.total ? grid.totalSize : null);
 }
 
 const emptyState = createEmptyState({
@@ -321,7 +326,7 @@ const views = createViewStates({
     // A Link results apply still loading is dropped by every scope switch.
     (win as unknown as { ivrelLinkResults?: { invalidate?: () => void } }).ivrelLinkResults?.invalidate?.();
   },
-  updateTrashBanner: (count) => shownTotal(count),
+  updateTrashBanner: (count, size) => shownTotal(count, size),
   redraw: (scrollTop) => {
     assetSpacer.replaceChildren();
     const geometry = gridView().geometry;

@@ -159,6 +159,50 @@ describe("counts corrected by the decisions", () => {
   });
 });
 
+describe("models left without a picture, after the decisions", () => {
+  const m = (key: string, name: string, has_picture: boolean) => ({
+    key,
+    name,
+    path: `/s/${name}`,
+    has_picture,
+  });
+  const crate = m("m1", "crate.zip", false);
+  const lamp = m("m2", "lamp.zip", false);
+  const chair = m("m3", "chair.blend", false);
+  const paired = m("m4", "vase.zip", true);
+  const rows = ["a", "b", "c", "d"].map((n) => ({ key: `p${n}`, path: `/s/${n}.jpg`, match: "review" }));
+  const scanned = { pictures: 4, model_files: 4, needs_review: 4, models_without_picture: 3 };
+
+  it.each([
+    ["no decision", [], 3],
+    ["a picture connected to one of them", [[rows[0], crate]], 2],
+    [
+      "two pictures connected to the same one",
+      [
+        [rows[0], crate],
+        [rows[1], crate],
+      ],
+      2,
+    ],
+    ["a picture connected to a model that had its own", [[rows[0], paired]], 3],
+    [
+      "a picture for each of them",
+      [
+        [rows[0], crate],
+        [rows[1], lamp],
+        [rows[2], chair],
+      ],
+      0,
+    ],
+  ] as [string, [Rec, Rec][], number][])("%s", (_name, decisions, left) => {
+    const s = withRows(review(scanned), rows);
+    for (const [row, model] of decisions) decide(s, row, model);
+    // The fact rail, the models step and the steps offered read the same count.
+    expect(reviewCounts(s).models_without_picture).toBe(left);
+    expect(readySteps(s).includes("models")).toBe(left > 0);
+  });
+});
+
 describe("the receipt line", () => {
   it.each([
     [

@@ -41,6 +41,8 @@ export interface ModelRef {
   name: string;
   path: string;
   reason?: string;
+  /** Whether the scan found the model a picture of its own; absent when not said. */
+  hasPicture?: boolean;
 }
 
 export interface MatchOverride {
@@ -84,6 +86,7 @@ export function modelRef(value: unknown): ModelRef | null {
   if (!key) return null;
   const ref: ModelRef = { key, name: text(m.name) || basename(m.path) || key, path: text(m.path) };
   if (text(m.reason)) ref.reason = text(m.reason);
+  if (typeof m.has_picture === "boolean") ref.hasPicture = m.has_picture;
   return ref;
 }
 
@@ -116,6 +119,11 @@ export function reviewOverride(
     modelKey: model ? model.key : null,
     ...(model ? { model: { ...model } } : {}),
   };
+}
+
+/** The name of the library the import goes to: the one it creates, else the job's; "" before either is known. */
+export function destinationName(s: ReviewState): string {
+  return text(s.createLibrary?.library_name).trim() || text(asRec(s.snapshot).library_name).trim();
 }
 
 export const connectionsOn = (s: ReviewState) => s.purpose === "connect" || s.choices.connectModels;
@@ -176,8 +184,26 @@ export function reviewNeedsChoice(s: ReviewState, item: Rec): boolean {
   return item.match === "review" || isCloseCall(item);
 }
 
+/** The models the review's decisions connect a picture to, by key, and the pictures decided, by key. */
+export function decidedModels(s: ReviewState) {
+  const connected = new Map<string, ModelRef>();
+  const byPicture = new Map<string, string | null>();
+  const index = modelsByIdentity(s);
+  for (const o of s.overrides.values()) {
+    const model = modelForOverride(s, o, index);
+    if (model) connected.set(model.key, model);
+    const key = text(o.picture.key) || o.pictureKey;
+    if (key) byPicture.set(key, model ? model.key : null);
+  }
+  return { connected, byPicture };
+}
+
 export function reviewCounts(s: ReviewState): Counts {
   const counts = readCounts(s.snapshot);
+  // A model the scan left without a picture gets one when a decision connects a picture to it.
+  let given = 0;
+  for (const model of decidedModels(s).connected.values()) if (model.hasPicture === false) given += 1;
+  counts.models_without_picture = Math.max(0, counts.models_without_picture! - given);
   for (const [identity, o] of s.overrides) {
     const row = rowFor(s, identity, o);
     if (!row || savedLinkState(row) === "linked") continue;
@@ -221,7 +247,7 @@ export function readySteps(s: ReviewState): Step[] {
     steps.push("check");
   if (isImport && connectionsOn(s) && raw.model_files! > 0 && corrected.unmatched_pictures! > 0)
     steps.push("pictures");
-  if (isImport && raw.model_files! > 0 && raw.models_without_picture! > 0) steps.push("models");
+  if (isImport && raw.model_files! > 0 && corrected.models_without_picture! > 0) steps.push("models");
   if (isImport && raw.other_files! > 0) steps.push("files");
   return steps;
 }

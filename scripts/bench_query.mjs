@@ -31,7 +31,7 @@ async function loadQueryBuilder() {
       contents: `export { parseAssetQuery, assetSql, countFromCounters } from "./backend/assets/asset_query.ts";
         export { ASSET_COLUMNS, ASSET_JOIN } from "./backend/assets/asset_records.ts";
         export { registerAssetFunctions } from "./backend/assets/sql_functions.ts";
-        export { inKeptOrder, sizeWalkParts, SIZE_WALK_SPLIT } from "./backend/assets/asset_store.ts";
+        export { inKeptOrder, sizeWalkParts, SIZE_WALK_SPLIT, SCOPE_BYTES_MAX } from "./backend/assets/asset_store.ts";
         export { mergeShuffledRows, shuffleKeySpans, shuffleSizeRows } from "./backend/assets/shuffled_rows.ts";`,
       resolveDir: root,
       loader: "ts",
@@ -167,10 +167,27 @@ try {
     `SELECT ${q.ASSET_COLUMNS} FROM assets a ${q.ASSET_JOIN} WHERE a.id IN (SELECT value FROM json_each(?))`,
   );
 
-  /** The page's answer from its rows: tags of its ids, the count, JSON. */
-  const answerPage = (rows, total, offset) => {
+  /** The page's answer from its rows: tags of its ids, the count (and the first page's bytes), JSON. */
+  const answerPage = (rows, total, offset, size) => {
     const tags = tagsStatement.all(JSON.stringify(rows.map((r) => r.id)));
-    return JSON.stringify({ ok: true, assets: rows, tags, total, has_more: offset + rows.length < total });
+    const bytes = size === undefined ? {} : { total_size: size };
+    return JSON.stringify({
+      ok: true,
+      assets: rows,
+      tags,
+      total,
+      ...bytes,
+      has_more: offset + rows.length < total,
+    });
+  };
+  /** The first page's bytes, as the route reads them: the kept counter for the live library, else a bounded walk. */
+  const scopeBytes = (parsed, sql) => {
+    if (q.countFromCounters(parsed) === "asset_count") {
+      const kept = db.prepare("SELECT total_size FROM library_counts WHERE only_row = 1").pluck();
+      return () => kept.get();
+    }
+    const walk = db.prepare(`SELECT TOTAL(a.file_size) ${sql.from}`).pluck();
+    return (total) => (total > q.SCOPE_BYTES_MAX ? undefined : Math.round(walk.get(...sql.params)));
   };
   const counter = (parsed, sql) => {
     const kept = q.countFromCounters(parsed);
@@ -200,6 +217,7 @@ try {
         `SELECT ${q.ASSET_COLUMNS} FROM (SELECT a.* ${sql.from}${sql.orderBy} LIMIT ? OFFSET ?) a ${q.ASSET_JOIN}${sql.orderBy}`,
       );
       const count = counter(parsed, sql);
+      const bytes = parsed.offset === 0 ? scopeBytes(parsed, sql) : null;
       return (run) => {
         // A new shuffle each run, as the route is given.
         const orderParams = parsed.sortBy === "random" ? [1000 + run] : sql.orderParams;
@@ -210,7 +228,8 @@ try {
           parsed.offset,
           ...orderParams,
         );
-        return answerPage(rows, count.get(...sql.params), parsed.offset);
+        const total = count.get(...sql.params);
+        return answerPage(rows, total, parsed.offset, bytes?.(total));
       };
     },
     // Deep in a shuffle the route reads its kept order; so does this floor.

@@ -35,7 +35,7 @@ import { bindBackdropDismiss } from "./helpers/backdrop.js";
 import { folderPickers, selectModelFolders } from "./helpers/model_folders.js";
 import { createStatusLine } from "./helpers/status_line.js";
 import { sendToToast } from "./helpers/toast.js";
-import { showBrowseCount, showLibraryStatus } from "./library/displays.js";
+import { showBrowseCount, showCollectionSummary, showLibraryStatus } from "./library/displays.js";
 import { installEagleImport } from "./library/eagle_import/install.js";
 import { createLibraryStatus, FULL_STATUS_DELAY_MS, WATCH_INTERVAL_MS } from "./library/library_status.js";
 import { createLibrarySwitching, registerShellResets } from "./library/library_switch.js";
@@ -113,8 +113,16 @@ function startIvrelApp(): void {
   const statusView = () => ({
     favoritesShown: isFavoritesView(),
     hasAssetSelection: state.hasAssetSelection,
+    gridShown: state.activeViewKey === "setup" || isFavoritesView(),
     shownCount: (whole: number) => scope.count(whole, narrowed()),
+    shownSize: (whole: { count: number; size: number | null }) => scope.size(whole, narrowed()),
   });
+  /** The top bar's count and, with nothing selected, the summary: both say what the grid shows. */
+  const showScopeCount = () => {
+    const status = shell.status.cached();
+    showBrowseCount(doc, status, statusView());
+    if (status && !state.hasAssetSelection) showCollectionSummary(doc, status, statusView());
+  };
   const post = (key: FrameKey, message: Record<string, unknown>) =>
     postToWindow(frames.windowOf(key), message);
 
@@ -149,7 +157,7 @@ function startIvrelApp(): void {
     post,
     postSetup: (message: Record<string, unknown>) => post("setup", scope.stamp(message)),
     scope,
-    showScopeCount: () => showBrowseCount(doc, shell.status.cached(), statusView()),
+    showScopeCount,
     // The grid drops a token below the highest it has seen, so every poster draws from here.
     nextFilterToken: () => (filterToken += 1),
     hook,

@@ -3,8 +3,11 @@ import type { AssetRecord } from "../grid/asset_record.js";
 import { CategoryLoader, type LoaderView } from "./category_loader.js";
 import {
   ALL_SCOPE,
+  allLibraryCount,
   buildItemsUrl,
+  categorizedText,
   nextScope,
+  normalizeCategoryPayload,
   type Scope,
   type ScopeAction,
   scopeText,
@@ -240,6 +243,30 @@ describe("scope and display values", () => {
     [[{ kind: "needsReview" }, { kind: "all" }], "All categories"],
   ] as [ScopeAction[], string][])("%j reads %s", (actions, label) => {
     expect(scopeText(apply(actions))).toBe(label);
+  });
+
+  it.each([
+    [
+      "a library of 11, 7 of them sorted",
+      {
+        categories: [
+          { name: "Furniture", count: 4 },
+          { name: "Nature", count: 3 },
+        ],
+        total: 7,
+        asset_total: 11,
+      },
+      [11, "Categorized: 7 of 11"],
+    ],
+    ["an empty library", { categories: [], total: 0, asset_total: 0 }, [0, "Categorized: 0 of 0"]],
+    [
+      "an answer that does not say the whole",
+      { categories: [{ name: "Furniture", count: 4 }], total: 4 },
+      [4, "Categorized: 4"],
+    ],
+  ])("counts %s as All Library and the badge say", (_name, answer, [all, badge]) => {
+    const taxonomy = normalizeCategoryPayload(answer);
+    expect([allLibraryCount(taxonomy), categorizedText(taxonomy)]).toEqual([all, badge]);
   });
 
   it("asks for the scope in its fixed parameter order", () => {

@@ -5,6 +5,7 @@ import type { AssetRecord } from "../grid/asset_record.js";
 import {
   ALL_SCOPE,
   buildItemsUrl,
+  categorizedText,
   loadInfoText,
   normalizeCategoryPayload,
   type Scope,
@@ -46,7 +47,7 @@ export interface LoaderDeps {
 }
 
 export class CategoryLoader {
-  taxonomy: Taxonomy = { categories: [], lowConfidence: 0, total: 0 };
+  taxonomy: Taxonomy = { categories: [], lowConfidence: 0, total: 0, assets: null };
   taxonomyReady = false;
   scope: Scope = ALL_SCOPE;
   query = "";
@@ -114,7 +115,7 @@ export class CategoryLoader {
     this.taxonomy = normalizeCategoryPayload(data);
     this.taxonomyReady = this.taxonomy.categories.length > 0;
     this.scope = scopeAfterTaxonomy(this.scope, this.taxonomy);
-    this.d.view.setStatus(`Categorized: ${this.taxonomy.total}`);
+    this.d.view.setStatus(categorizedText(this.taxonomy));
   }
 
   setScope(scope: Scope): void {

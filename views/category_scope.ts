@@ -10,7 +10,10 @@ export interface TaxonomyEntry {
 export interface Taxonomy {
   categories: TaxonomyEntry[];
   lowConfidence: number;
+  /** The assets with a category. */
   total: number;
+  /** Every asset the whole-library scope lists; null when the answer does not say. */
+  assets: number | null;
 }
 
 const asName = (v: unknown) => (v === undefined || v === null ? "" : String(v));
@@ -29,8 +32,19 @@ export function normalizeCategoryPayload(data: Record<string, unknown>): Taxonom
     })),
     lowConfidence: Math.max(0, asCount(data.low_confidence)),
     total: asCount(data.total),
+    assets:
+      data.asset_total !== undefined && Number.isFinite(Number(data.asset_total))
+        ? Math.max(0, Number(data.asset_total))
+        : null,
   };
 }
+
+/** "All Library" counts what its scope lists: every asset, sorted or not. */
+export const allLibraryCount = (t: Taxonomy) => t.assets ?? t.categories.reduce((n, c) => n + c.count, 0);
+
+/** The status badge: the assets with a category, of all of them when that is known. */
+export const categorizedText = (t: Taxonomy) =>
+  t.assets === null ? `Categorized: ${t.total}` : `Categorized: ${t.total} of ${t.assets}`;
 
 export interface Scope {
   main: string;

@@ -23,6 +23,8 @@ const TAXONOMY = {
   ],
   low_confidence: 2,
   total: 35,
+  // Five assets match no category: the whole library is 40.
+  asset_total: 40,
 };
 
 const item = (id: number) => ({
@@ -100,9 +102,10 @@ afterAll(() => {
 describe("the categories page", () => {
   it("shows the sidebar from the taxonomy and the first page of tiles", () => {
     expect(sideNames()).toEqual(["All Library", "Furniture", "Lighting", "Needs review"]);
-    expect(document.querySelector("#sidebar .side-count")?.textContent).toBe("35");
+    // All Library counts what it lists, sorted or not; the badge says how many are sorted of them.
+    expect(document.querySelector("#sidebar .side-count")?.textContent).toBe("40");
     expect(document.querySelectorAll("#grid .tile")).toHaveLength(4);
-    expect($("topStatus").textContent).toBe("Categorized: 35");
+    expect($("topStatus").textContent).toBe("Categorized: 35 of 40");
   });
 
   it("follows the sidebar with the scope label and the items asked for", async () => {

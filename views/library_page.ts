@@ -15,6 +15,7 @@ import { createCategoryCommands, favoriteOf } from "./category_commands.js";
 import { CategoryLoader, SEARCH_DEBOUNCE_MS } from "./category_loader.js";
 import { createCategoryPanel, type PanelBridge, type PanelRuntime } from "./category_panel.js";
 import {
+  allLibraryCount,
   type CategoryLayout,
   LAYOUT_KEY,
   nextScope,
@@ -178,9 +179,8 @@ function subTick(label: string, count: number, checked: boolean, onChange: (tick
 function renderSidebar(): void {
   failureShown = false;
   const { taxonomy, scope } = loader;
-  const sum = taxonomy.categories.reduce((n, c) => n + c.count, 0);
   const nodes: HTMLElement[] = [
-    sideButton("All Library", sum, !scope.main && !scope.needsReview, { kind: "all" }),
+    sideButton("All Library", allLibraryCount(taxonomy), !scope.main && !scope.needsReview, { kind: "all" }),
   ];
   for (const category of taxonomy.categories) {
     const chosen = category.name === scope.main;

@@ -27,6 +27,8 @@ import { registerAssetFunctions, SIZE_ROW_BYTES } from "./sql_functions.js";
 export interface AssetPage {
   assets: AssetRecord[];
   total: number;
+  /** The bytes of every file in the scope; on the first page only, and not for a narrowed scope over `SCOPE_BYTES_MAX`. */
+  total_size?: number;
   has_more: boolean;
 }
 
@@ -48,6 +50,12 @@ const SHUFFLE_CACHE_MAX = 4;
  * whole shuffled list, which only deeper pages, the size list and the ids need.
  */
 const SHUFFLE_DIRECT_END = 5000;
+/**
+ * A narrowed scope's bytes are summed for its first page only up to this many assets: the sum
+ * reads every row of the scope, where the count reads an index, about 2.5 µs a row here (a
+ * folder of 5,000 adds some 12 ms to its first page; 20,000 favourites would add 50).
+ */
+export const SCOPE_BYTES_MAX = 5_000;
 /** Statements kept per store; beyond this they are prepared again (filters give many texts). */
 const STATEMENTS_MAX = 64;
 
@@ -278,6 +286,22 @@ export function createAssetStore(
       .get(...sql.params) as number;
   }
 
+  /**
+   * The bytes of the scope's files, for its first page: the kept counter for the live library,
+   * else a walk of the scope while it holds at most `SCOPE_BYTES_MAX` assets; none above that.
+   */
+  function scopeBytes(query: AssetQuery, total: number): number | null {
+    if (countFromCounters(query) === "asset_count") {
+      return prepared("SELECT total_size FROM library_counts WHERE only_row = 1").pluck().get() as number;
+    }
+    if (total > SCOPE_BYTES_MAX) return null;
+    const sql = assetSql(query, platform);
+    const bytes = prepared(`SELECT TOTAL(a.file_size) ${sql.from}`)
+      .pluck()
+      .get(...sql.params) as number;
+    return Math.round(bytes);
+  }
+
   const shuffleKeyOf = (query: AssetQuery, sql: ReturnType<typeof assetSql>) =>
     `${dataKey(db)}|${sql.from}|${JSON.stringify(sql.params)}|${query.seed}|${query.order}`;
 
@@ -412,6 +436,7 @@ export function createAssetStore(
     page(query) {
       const limit = query.limit ?? 500;
       const total = count(query);
+      const bytes = query.offset === 0 ? scopeBytes(query, total) : null;
       let assets: AssetRecord[];
       const kept = query.sortBy === "random" ? keptShuffle(query) : null;
       if (query.sortBy === "random" && (kept || query.offset + limit > SHUFFLE_DIRECT_END)) {
@@ -424,7 +449,12 @@ export function createAssetStore(
       } else {
         assets = recordsFor(db, pageRows(query, limit), ctx);
       }
-      return { assets, total, has_more: query.offset + assets.length < total };
+      return {
+        assets,
+        total,
+        ...(bytes !== null ? { total_size: bytes } : {}),
+        has_more: query.offset + assets.length < total,
+      };
     },
     async sizes(query) {
       const keyOf = () => `${shuffleKeyOf(query, assetSql(query, platform))}|${query.sortBy}`;

@@ -122,7 +122,10 @@ export function markAllStale(index: OpenIndex): number {
 export interface CategoryTaxonomy {
   categories: { name: string; count: number; subs: { name: string; count: number }[] }[];
   low_confidence: number;
+  /** The assets with a category. */
   total: number;
+  /** Every live asset: what the whole-library scope lists, sorted or not. */
+  asset_total: number;
 }
 
 export function readTaxonomy(index: OpenIndex): CategoryTaxonomy {
@@ -149,6 +152,10 @@ export function readTaxonomy(index: OpenIndex): CategoryTaxonomy {
       .pluck()
       .get() as number,
     total: categories.reduce((sum, m) => sum + m.count, 0),
+    asset_total: index.db
+      .prepare("SELECT asset_count FROM library_counts WHERE only_row = 1")
+      .pluck()
+      .get() as number,
   };
 }
 

@@ -110,6 +110,10 @@ export class CollectionService {
       },
       recent_pictures: job.recent.slice(-RECENT_MAX),
     };
+    // The destination's own name, for the window's words; only the open library's is at hand.
+    const open = this.options.libraries.current();
+    if (open && samePath(open.path, job.libraryPath, this.options.config.platform))
+      snap.library_name = open.name;
     if (job.error) snap.error = job.error;
     if (data && settled) {
       snap.items = firstRows(data.pictures, SNAPSHOT_ITEMS).map((p) => pictureItem(p, models));

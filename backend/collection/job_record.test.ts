@@ -231,8 +231,14 @@ describe("rows by key", () => {
     }));
     const page = picturePage({ ...findings, pictures: [picture], models }, { offset: 0, limit: 10 });
     expect(page.items[0]!.candidates).toEqual([
-      { key: "m3", name: "chair 3.fbx", path: "/c/b/chair 3.fbx", reason: "A similar name." },
-      { key: "m1", name: "chair 1.fbx", path: "/c/b/chair 1.fbx", reason: null },
+      {
+        key: "m3",
+        name: "chair 3.fbx",
+        path: "/c/b/chair 3.fbx",
+        reason: "A similar name.",
+        has_picture: false,
+      },
+      { key: "m1", name: "chair 1.fbx", path: "/c/b/chair 1.fbx", reason: null, has_picture: false },
     ]);
   });
 });

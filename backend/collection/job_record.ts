@@ -170,8 +170,15 @@ export function fullCounts(counts: Record<string, number>): Record<string, numbe
   return readCountKeys(counts);
 }
 
+/** A model as the window lists it; `has_picture` says whether the scan found it a picture of its own. */
 export function modelItem(model: ModelRow, reason: string | null = null) {
-  return { key: model.key, name: model.name, path: model.path, reason };
+  return {
+    key: model.key,
+    name: model.name,
+    path: model.path,
+    reason,
+    has_picture: model.picture_keys.length > 0,
+  };
 }
 
 const BASIS_REASON: Record<string, string> = {

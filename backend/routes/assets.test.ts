@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { SORT_KEYS } from "../assets/asset_query.js";
+import { SCOPE_BYTES_MAX } from "../assets/asset_store.js";
 import { type FixtureAsset, insertAssets, insertFolders } from "../testing/asset_fixture.js";
 import { type TestBackend, tempDir, useTestBackends } from "../testing/harness.js";
 
@@ -79,8 +80,8 @@ describe("asset list order", () => {
 });
 
 describe("asset list filters", () => {
-  it("maps each filter to its records", async () => {
-    const { b, ids } = await libraryWith([
+  it("maps each filter to its records, with their count and bytes on the first page", async () => {
+    const made: FixtureAsset[] = [
       {
         file_name: "wide.png",
         width: 300,
@@ -101,13 +102,16 @@ describe("asset list filters", () => {
       { file_name: "red.png", palette: [{ color: [250, 10, 10] }], url: "https://x", annotation: "n" },
       { file_name: "old.png", trashed_at: "2026-01-02T00:00:00Z", tags: ["wood"] },
       { file_name: "linked.png", model_link: { archive_path: "/m.zip", archive_name: "m.zip" } },
-    ]);
+    ];
+    const { b, ids } = await libraryWith(made);
+    const bytesOf = new Map(ids.map((id, i) => [id, made[i]!.file_size ?? 1000]));
     const [wide, tall, sq, clip, clip2, red, old, linked] = ids;
     const db = b.context.libraries.current()!.db;
     const [parent, child] = insertFolders(db, [{ name: "Parent" }, { name: "Child", parent: 1 }]);
     db.prepare("INSERT INTO asset_folders VALUES (?, ?), (?, ?)").run(wide, parent, tall, child);
 
     const cases: [string, number[]][] = [
+      ["", [wide!, tall!, sq!, clip!, clip2!, red!, linked!]],
       ["extension=.PNG", [wide!, tall!, red!, linked!]],
       ["extension=jpg&extension=+mp4+", [sq!, clip!, clip2!]],
       ["media_kind=VIDEO", [clip!, clip2!]],
@@ -144,8 +148,28 @@ describe("asset list filters", () => {
         filters,
       ).toEqual(expected);
       expect(answer.json.total, filters).toBe(expected.length);
+      // The scope's summary: what its files weigh, whether the counters or a walk answer it.
+      expect(answer.json.total_size, filters).toBe(expected.reduce((n, id) => n + bytesOf.get(id)!, 0));
       const idList = await get(b, `/api/assets/ids?sort_by=date_added&order=asc&${filters}`);
       expect(idList.json.ids, filters).toEqual(expected);
+    }
+  });
+
+  it("weighs a narrowed scope only up to its bound, and the whole library always", async () => {
+    const many = Array.from({ length: SCOPE_BYTES_MAX + 1 }, (_, i) => ({
+      file_name: `p${i}.png`,
+      file_size: 2,
+    }));
+    const { b } = await libraryWith([...many, { file_name: "x.jpg", file_size: 7 }]);
+    const cases: [string, number, number | undefined][] = [
+      ["", SCOPE_BYTES_MAX + 2, 2 * (SCOPE_BYTES_MAX + 1) + 7],
+      ["extension=jpg", 1, 7],
+      // The sum would read every row of so large a scope: its count comes alone.
+      ["extension=png", SCOPE_BYTES_MAX + 1, undefined],
+    ];
+    for (const [filters, total, bytes] of cases) {
+      const page = (await get(b, `/api/assets?limit=1&${filters}`)).json;
+      expect([filters, page.total, page.total_size]).toEqual([filters, total, bytes]);
     }
   });
 
@@ -209,6 +233,7 @@ describe("paging contract", () => {
             const page = (await get(b, `/api/assets?limit=500&offset=${offset}&${q}`)).json;
             total = page.total;
             expect(page.has_more, q).toBe(offset + 500 < total);
+            expect("total_size" in page, q).toBe(offset === 0);
             paged.push(...page.assets.map((a: { id: number }) => a.id));
           }
           return paged;

@@ -50,6 +50,24 @@ describe("categories routes", () => {
     });
     expect(r.json.total).toBe(6);
     expect(r.json.low_confidence).toBe(3);
+    // The whole library, sorted or not (the trashed one left out).
+    expect(r.json.asset_total).toBe(7);
+  });
+
+  it("gives every count the view shows as the number its scope lists", async () => {
+    const { b } = await library();
+    const t = (await b.call("GET", "/library/taxonomy")).json;
+    const listed = async (query: string) => (await items(b, `${query}offset=0&limit=180`)).json.total;
+    const rows: [string, number, string][] = [
+      ["All Library", t.asset_total, ""],
+      ["Needs review", t.low_confidence, "needs_review=1&"],
+      ...t.categories.map((c: { name: string; count: number }): [string, number, string] => [
+        c.name,
+        c.count,
+        `main=${encodeURIComponent(c.name)}&`,
+      ]),
+    ];
+    for (const [name, count, query] of rows) expect([name, count]).toEqual([name, await listed(query)]);
   });
 
   it.each([

@@ -117,6 +117,8 @@ describe("scan", () => {
       state: "ready",
       running: false,
       purpose: "import",
+      // The window names the library the pictures go to.
+      library_name: "Props",
       item_total: 4,
       counts: {
         pictures: 4,

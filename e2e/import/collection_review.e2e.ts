@@ -129,6 +129,8 @@ describe("a collection reviewed step by step", () => {
     );
     expect(steps).toContain("No picture");
     expect(await textOf(".ci-match-summary")).toMatch(/matched/);
+    // The facts name the library the pictures go to.
+    expect(await textOf('.ci-fact[data-ci-label="lib"]')).toBe("Studio");
     await saveShot("review-found.png");
 
     // Walk the steps to the models without a picture.

@@ -168,11 +168,11 @@ describe("the import floor in headless Chromium", () => {
     await waitFor(async () => (await stage("resting")) === "false", 5000);
     await sleep(1500);
     await run.screenshot("import_floor_found.png");
-    // The fact rail names the collection.
+    // The fact rail names the collection; no library is open in this run, so none is named.
     const facts = await js<string[]>(
       `[...document.querySelectorAll(".ci-scene-labels .ci-fact")].map((f) => f.textContent)`,
     );
-    expect(facts.slice(1, 3)).toEqual(["Ivrel library", "12 pictures"]);
+    expect(facts.slice(1, 3)).toEqual(["Your library", "12 pictures"]);
     expect(facts).toContain("2 models");
     await js("document.querySelector('.ci-overlay .ci-close')?.click() ?? true");
   }, 180_000);

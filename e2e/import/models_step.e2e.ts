@@ -152,6 +152,23 @@ describe("the models grid", () => {
     expect(Math.abs((await gridHeight()) - tall)).toBeLessThan(1);
   });
 
+  it("says no model needs a picture when the search lists none, with no count of looks", async () => {
+    await openModels(3, {}, { walk: false });
+    // The scan counted three, but the search lists none of them now.
+    await js(`(window.__status.models = [], true)`);
+    await press("next");
+    await until(() => js<boolean>(`document.querySelector(".ci-overlay").dataset.step === "models"`));
+    await until(
+      async () =>
+        (await js(`document.querySelector(".ci-title").textContent`)) === "No models need a picture",
+    );
+    expect(
+      await js(
+        `[document.querySelector(".ci-subtitle")?.textContent, document.querySelector(".ci-inside-progress-text").parentElement.hidden]`,
+      ),
+    ).toEqual(["Every model comes in with a picture.", true]);
+  });
+
   it("opens the chooser after the last card of its row, in the gallery and the list", async () => {
     await openModels(160, { 1: { pictures: 3 } });
     await until(async () => (await count(".ci-inside-model")) === 160);

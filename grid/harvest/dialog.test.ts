@@ -347,6 +347,8 @@ describe("the harvest run", () => {
     (await h.next("/api/model-harvest/review?kind=unsure")).answer({ items: [item("D.zip")] });
     await h.settle();
     expect(document.querySelector("#mhBody .mh-heading")?.textContent).toBe("This run");
+    // The shell counts the pictures the run added while the dialog still shows its summary.
+    expect(h.posted.filter((m) => m.type === "ivrel:libraryChanged")).toHaveLength(1);
     expect(h.pending().some((t) => t.ms === 3000)).toBe(false);
     expect(names()).toEqual(["D.zip"]);
   });

@@ -480,6 +480,8 @@ export function harvestOperations(
       if (ENDED.has(state)) {
         s.step = 4;
         stopGrid(s);
+        // The pictures it added count in the shell's status at once, not only when the dialog closes.
+        deps.notify({ type: "ivrel:libraryChanged" });
         await deps.refreshGrid();
         await review(s, false);
         void loadPhotos(s, true);

@@ -1,6 +1,6 @@
 // The grid's half of the scope the shell owns: each scope message carries the
 // shell's number for it, and once the list of that scope is in, the page says
-// which number it shows and its total, so the shell's title counts what is shown.
+// which number it shows, its total and its bytes, so the shell's title and summary count what is shown.
 import type { GridMessage, RowHandler } from "../messages.js";
 import type { GridParts } from "./grid_parts.js";
 
@@ -19,14 +19,22 @@ export function followScopeNumbers(p: GridParts, rows: Record<string, RowHandler
   }
 }
 
-/** Says the shown total for the scope in force; not while a search shows its own results. */
-export function createScopeReport(p: GridParts): (total: number) => void {
+/**
+ * Says the shown total for the scope in force, with the bytes of its files when the list knows
+ * them; not while a search shows its own results.
+ */
+export function createScopeReport(p: GridParts): (total: number, size: number | null) => void {
   let last = "";
-  return (total) => {
+  return (total, size) => {
     if (p.standalone || !p.list.grid.complete || p.scope.searchMode) return;
-    const said = `${p.state.scopeSeq}:${total}`;
+    const said = `${p.state.scopeSeq}:${total}:${size}`;
     if (said === last) return;
     last = said;
-    p.notify({ type: "ivrel:scopeShown", scopeSeq: p.state.scopeSeq, total });
+    p.notify({
+      type: "ivrel:scopeShown",
+      scopeSeq: p.state.scopeSeq,
+      total,
+      ...(size !== null ? { size } : {}),
+    });
   };
 }

@@ -45,6 +45,7 @@ export interface ViewStateSnapshot {
   virtualMode: "static" | "paged";
   staticItems: AssetRecord[];
   pagedTotal: number;
+  pagedSize: number | null;
   pagedPages: [number, AssetRecord[]][];
   pageWindowStart: number;
   pageWindowEnd: number;
@@ -79,7 +80,8 @@ export interface ViewStateDeps {
   bumpSelectionSequence(): void;
   /** New search generation and the search's toast retired. */
   leaveSearch(): void;
-  updateTrashBanner(count: number): void;
+  /** The shown total changed; `size` is the scope's bytes when known. */
+  updateTrashBanner(count: number, size?: number | null): void;
   /** Removes every card, sizes the content for the installed data, then scrolls and renders. */
   redraw(scrollTop: number): void;
   scrollTop(): number;
@@ -138,6 +140,7 @@ export function createViewStates(deps: ViewStateDeps) {
       virtualMode: g.mode,
       staticItems: paged ? [] : [...g.staticItems],
       pagedTotal: paged ? g.total : 0,
+      pagedSize: paged ? g.totalSize : null,
       pagedPages: paged ? [...g.pages].map(([offset, records]) => [offset, [...records]]) : [],
       pageWindowStart: g.pageWindowStart,
       pageWindowEnd: g.pageWindowEnd,
@@ -171,6 +174,7 @@ export function createViewStates(deps: ViewStateDeps) {
     g.generation += 1;
     g.mode = "paged";
     g.total = total;
+    g.totalSize = typeof snapshot.pagedSize === "number" ? snapshot.pagedSize : null;
     g.staticItems = [];
     g.pages = pages;
     g.loading = new Map();
@@ -206,6 +210,7 @@ export function createViewStates(deps: ViewStateDeps) {
     scope.activeViewStateKey = key;
     deps.updateTrashBanner(
       snapshot.virtualMode === "static" ? snapshot.staticItems.length : snapshot.pagedTotal,
+      snapshot.virtualMode === "static" ? null : snapshot.pagedSize,
     );
     deps.clearSelection();
     if (snapshot.virtualMode === "static") {

@@ -14,6 +14,7 @@ const counts = (c: Record<string, number>) => ({
 });
 
 function host(c: Record<string, number>, summaries = [{ label: "Props", paths: ["/a/Props"] }]) {
+  const library = "Downloads Library";
   document.body.replaceChildren();
   const overlay = document.createElement("div");
   const stage = document.createElement("div");
@@ -29,6 +30,7 @@ function host(c: Record<string, number>, summaries = [{ label: "Props", paths: [
     step: "found",
     counts: () => counts(h.c),
     summaries: () => summaries,
+    libraryName: () => library,
     inHeader: () => h.step === "check",
     hidden: () => false,
     rail: null,
@@ -41,7 +43,7 @@ const chips = (h: RailHost) =>
 
 describe("fact rail", () => {
   it.each([
-    [{ pictures: 3 }, [], ["Your folder", "Ivrel library", "3 pictures"]],
+    [{ pictures: 3 }, [], "", ["Your folder", "Your library", "3 pictures"]],
     [
       {
         pictures: 1,
@@ -53,30 +55,31 @@ describe("fact rail", () => {
         models_without_picture: 1,
       },
       [{ label: "A" }, { label: "B" }],
+      "Downloads Library",
       [
         "A · B",
-        "Ivrel library",
+        "Downloads Library",
         "1 picture",
         "2 models",
         "1 other file",
         "1 matched · 2 to check · 1 picture without a model · 1 model without a picture",
       ],
     ],
-    [{ pictures: 2, unmatched_pictures: 2 }, [{ label: "A" }], ["A", "Ivrel library", "2 pictures"]],
-  ])("reads %j as its facts", (c, summaries, texts) => {
-    expect(facts(counts(c), summaries).map(([, t]) => t)).toEqual(texts);
+    [{ pictures: 2, unmatched_pictures: 2 }, [{ label: "A" }], "Studio", ["A", "Studio", "2 pictures"]],
+  ])("reads %j as its facts", (c, summaries, library, texts) => {
+    expect(facts(counts(c), summaries, library).map(([, t]) => t)).toEqual(texts);
   });
 
   it("keeps chips in the order they first came and drops the ones that went", () => {
     const h = host({ model_files: 2 });
     renderSceneLabels(h);
-    expect(chips(h)).toEqual(["Props", "→", "Ivrel library", "2 models"]);
+    expect(chips(h)).toEqual(["Props", "→", "Downloads Library", "2 models"]);
     h.c = { model_files: 2, pictures: 4, matched: 1 };
     renderSceneLabels(h);
-    expect(chips(h)).toEqual(["Props", "→", "Ivrel library", "2 models", "4 pictures", "1 matched"]);
+    expect(chips(h)).toEqual(["Props", "→", "Downloads Library", "2 models", "4 pictures", "1 matched"]);
     h.c = { pictures: 4 };
     renderSceneLabels(h);
-    expect(chips(h)).toEqual(["Props", "→", "Ivrel library", "4 pictures"]);
+    expect(chips(h)).toEqual(["Props", "→", "Downloads Library", "4 pictures"]);
     expect(h.rail!.querySelector<HTMLElement>('[data-ci-label="folder"]')!.title).toBe("/a/Props");
     // The check step keeps it in the header, as the header's last element.
     h.step = "check";

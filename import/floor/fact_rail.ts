@@ -12,6 +12,8 @@ export interface RailHost {
   header: HTMLElement;
   counts(): Counts;
   summaries(): Array<{ label: string; paths: string[] }>;
+  /** The name of the library the import goes to; "" when it is not known yet. */
+  libraryName(): string;
   /** The check and models steps keep the rail in the window's header. */
   inHeader(): boolean;
   /** Docked, or after the apply. */
@@ -36,10 +38,14 @@ export function matchesLine(c: Counts): string {
 }
 
 /** The facts shown now, in rail order, with their texts. */
-export function facts(c: Counts, summaries: Array<{ label: string }>): Array<[FactKey, string]> {
+export function facts(
+  c: Counts,
+  summaries: Array<{ label: string }>,
+  libraryName: string,
+): Array<[FactKey, string]> {
   const out: Array<[FactKey, string]> = [
     ["folder", summaries.map((s) => s.label).join(" · ") || "Your folder"],
-    ["lib", "Ivrel library"],
+    ["lib", libraryName || "Your library"],
   ];
   if (c.pictures! > 0) out.push(["pictures", quantity(c.pictures, "picture")]);
   if (c.model_files! > 0) out.push(["models", quantity(c.model_files, "model")]);
@@ -80,7 +86,7 @@ export function renderSceneLabels(h: RailHost): void {
   const home = h.inHeader() ? h.header : h.overlay;
   if (rail.parentElement !== home || home.lastElementChild !== rail) home.append(rail);
   rail.hidden = h.hidden();
-  const shown = facts(h.counts(), h.summaries());
+  const shown = facts(h.counts(), h.summaries(), h.libraryName());
   const present = new Set(shown.map(([k]) => k));
   for (const el of [...rail.querySelectorAll<HTMLElement>(".ci-fact")])
     if (!present.has(el.dataset.ciLabel as FactKey)) el.remove();

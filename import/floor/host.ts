@@ -1,6 +1,13 @@
 // The session as the import floor reads it: the director's host and the fact
 // rail's, built over the session and its window.
-import { connectionsOn, effectiveMatch, type ReviewState, readCounts, reviewCounts } from "../decisions.js";
+import {
+  connectionsOn,
+  destinationName,
+  effectiveMatch,
+  type ReviewState,
+  readCounts,
+  reviewCounts,
+} from "../decisions.js";
 import { asList, asRec, isRec, text } from "../helpers.js";
 import { insideChoice, insideWorking, listedInsideModels } from "../review/inside.js";
 import type { InsideSearch } from "../review/inside_search.js";
@@ -22,6 +29,7 @@ export function railHost(ui: Ui): RailHost {
       header: ui.w.dialog.querySelector<HTMLElement>(".ci-header") ?? ui.w.dialog,
       counts: () => reviewCounts(s),
       summaries: () => sourceSummaries(s),
+      libraryName: () => destinationName(s),
       inHeader: () => s.state === "ready" && (s.step === "check" || s.step === "models"),
       hidden: () => s.docked || ui.w.overlay.classList.contains("ci-after-apply"),
       rail: null,

@@ -347,6 +347,40 @@ describe("the check step", () => {
     expect(all('img[src="x"]').length).toBe(0);
   });
 
+  it.each([
+    ["crate.zip", "What’s inside", "No pictures inside this archive"],
+    ["chair.blend", "The 3D file", "No preview picture for this 3D file"],
+  ])("words the contents of %s as what it is", async (name, heading, words) => {
+    const candidate = model("mx", name);
+    const picture = pic("p1", "oak_chair.jpg", {
+      match: "review",
+      basis: null,
+      model_key: "mx",
+      candidates: [candidate],
+    });
+    open(
+      {
+        review: [[picture]],
+        contents: {
+          "model:mx": {
+            contents_available: true,
+            files: [{ name, size: 2048 }],
+            model_file_count: 1,
+            other_file_count: 0,
+            truncated: false,
+            picture_count: 0,
+          },
+        },
+      },
+      { ...COUNTS, needs_review: 1, close_calls: 0 },
+      [picture, lamp],
+    );
+    await toCheck();
+    await settle();
+    expect(all(".ci-bench-card .ci-candidate-preview")[0]!.textContent).toBe(`${heading}${name}2 KB${words}`);
+    expect(texts(".ci-source-badge")[0]).toBe(heading);
+  });
+
   it("searches after a pause, drops an older answer and chooses a found model", async () => {
     let release: (v: Rec) => void = () => {};
     const { sent, applied } = open(

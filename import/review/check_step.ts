@@ -38,6 +38,7 @@ import {
 } from "./check_state.js";
 import { undoFamily } from "./family.js";
 import { openMatchPopup } from "./match_popup.js";
+import { hasInside } from "./models_window.js";
 import { groupState, loadMore } from "./pages.js";
 import { reviewView, reviewViewToggle } from "./views.js";
 import { digitChoice, workbenchCards } from "./workbench.js";
@@ -224,9 +225,11 @@ export function candidatePreview(ui: Ui, model: ModelRef, item: Rec, badge?: HTM
       if (beside) return showPicture(beside, "Beside the archive");
     }
     if (contents.contents_available === false) return failedArea();
-    setBadge("What’s inside");
+    const archive = hasInside(model);
+    const heading = archive ? "What’s inside" : "The 3D file";
+    setBadge(heading);
     const list = node(doc, "div", "ci-contents");
-    list.append(node(doc, "b", "", "What’s inside"));
+    list.append(node(doc, "b", "", heading));
     const files = asList(contents.files).filter(isRec);
     const models = files.slice(0, count(contents.model_file_count));
     if (models.length === 0) list.append(node(doc, "span", "ci-contents-line", "No 3D files listed"));
@@ -246,9 +249,11 @@ export function candidatePreview(ui: Ui, model: ModelRef, item: Rec, badge?: HTM
     area.replaceChildren(
       list,
       caption(
-        count(contents.picture_count) > 0
-          ? "No preview picture available"
-          : "No pictures inside this archive",
+        !archive
+          ? "No preview picture for this 3D file"
+          : count(contents.picture_count) > 0
+            ? "No preview picture available"
+            : "No pictures inside this archive",
       ),
     );
   };

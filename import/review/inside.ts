@@ -1,6 +1,6 @@
 // The models without a picture of their own: which are listed, each one's
 // decision (explicit or default), and what a search answer does to them.
-import { type InsideDecision, modelForOverride, modelsByIdentity, type ReviewState } from "../decisions.js";
+import { decidedModels, type InsideDecision, type ReviewState } from "../decisions.js";
 import { asList, asRec, isRec, type Rec, text } from "../helpers.js";
 
 export interface InsideChoice {
@@ -13,24 +13,10 @@ const PENDING = new Set(["pending", "running"]);
 
 export const insideWorking = (status: Rec | null) => status !== null && PENDING.has(text(status.state));
 
-/** Model keys a picture decision gives a picture to, and the pictures decided, by key. */
-function decided(s: ReviewState) {
-  const connected = new Set<string>();
-  const byPicture = new Map<string, string | null>();
-  const index = modelsByIdentity(s);
-  for (const o of s.overrides.values()) {
-    const model = modelForOverride(s, o, index);
-    if (model) connected.add(model.key);
-    const key = text(o.picture.key) || o.pictureKey;
-    if (key) byPicture.set(key, model ? model.key : null);
-  }
-  return { connected, byPicture };
-}
-
 /** The status's models that would come in without a picture, in the status's order. */
 export function listedInsideModels(s: ReviewState, status: Rec | null): Rec[] {
   if (!status) return [];
-  const { connected, byPicture } = decided(s);
+  const { connected, byPicture } = decidedModels(s);
   return asList(status.models)
     .filter(isRec)
     .filter((m) => {

@@ -1,6 +1,6 @@
 // The chooser under a model's row: the pictures found inside it, a plain tile,
 // leaving it out, its errors and loading tiles, and its notch.
-import { quantity, type Rec, text } from "../helpers.js";
+import { type Rec, text } from "../helpers.js";
 import { icon } from "../icons.js";
 import type { Ui } from "../ui.js";
 import { node } from "../window.js";
@@ -21,11 +21,13 @@ import {
 } from "./models_place.js";
 import { gridMetrics } from "./models_virtual_list.js";
 import {
+  foundInsideLine,
   insideReason,
   isGuess,
   isSearching,
   loadingTiles,
   MAX_PICTURE_CARDS,
+  nothingInsideLine,
   paneOrder,
   picturesOf,
 } from "./models_window.js";
@@ -129,7 +131,7 @@ export function refreshPane(
   const { columns } = gridMetrics(ui, view);
   setOrder(pane.bench, paneOrder(index, columns, count));
   const pictures = picturesOf(model);
-  setText(pane.count, `${quantity(pictures.length, "picture")} found inside`);
+  setText(pane.count, foundInsideLine(model, pictures.length));
   const choice = insideChoice(model, s.inside.choices);
   const shown = new Set<string>();
   pictures.forEach((picture, i) => {
@@ -177,12 +179,7 @@ export function refreshPane(
   for (const [key, pc] of pane.pictures) if (!shown.has(key)) setHidden(pc.button, true);
 
   setHidden(pane.empty, pictures.length > 0);
-  setText(
-    pane.empty,
-    isSearching(model)
-      ? "Looking for a preview picture…"
-      : "No picture inside. This model will be added as a plain tile.",
-  );
+  setText(pane.empty, isSearching(model) ? "Looking for a preview picture…" : nothingInsideLine(model));
   const tiles = loadingTiles(model);
   while (pane.pending.length < tiles) {
     const tile = node(doc, "button", "ci-inside-loading");

@@ -1,6 +1,6 @@
 // The models step's in-place update: the texts, the cards and pane in view, and the footer.
 import { receiptLine, reviewCounts } from "../decisions.js";
-import { isRec, number, quantity, type Rec, text } from "../helpers.js";
+import { number, quantity, type Rec, text } from "../helpers.js";
 import type { CollectionSession } from "../session.js";
 import type { Ui } from "../ui.js";
 import { insideChoice } from "./inside.js";
@@ -30,7 +30,7 @@ export function updateInside(ui: Ui, continuation = false): void {
   const models = insideRows(s);
   const at = new Map(models.map((m, i) => [text(m.key), i]));
   const search = s.inside;
-  const m = insideMeasures(search.data, models, s.snapshot && asRecCounts(s).models_without_picture);
+  const m = insideMeasures(search.data, models, withoutPicture(s));
   writeTexts(ui, view, m);
   setHidden(view.error, !search.error);
   setText(view.errorText, search.error);
@@ -86,15 +86,20 @@ export function updateInside(ui: Ui, continuation = false): void {
   if (view.active) positionInsidePane(ui);
 }
 
-const asRecCounts = (s: CollectionSession): Rec =>
-  isRec(s.snapshot?.counts) ? (s.snapshot!.counts as Rec) : {};
+/** The models still without a picture once the review's decisions are counted. */
+const withoutPicture = (s: CollectionSession) => reviewCounts(s).models_without_picture;
 
 function writeTexts(ui: Ui, view: InsideView, m: ReturnType<typeof insideMeasures>): void {
   const { w } = ui;
   const total = m.total;
   let title: string;
   let subtitle: string;
-  if (m.searching) {
+  // With nothing left to search, no count of looks and no empty bar.
+  setHidden(view.progressText.parentElement as HTMLElement, total === 0 && !m.searching);
+  if (total === 0 && !m.searching) {
+    title = "No models need a picture";
+    subtitle = "Every model comes in with a picture.";
+  } else if (m.searching) {
     title = `Finding pictures for ${quantity(total, "model")}`;
     subtitle = `${total === 1 ? "This model has" : `These ${number(total)} models have`} no picture in your folder. Ivrel is looking inside ${total === 1 ? "it" : "each one"} for a preview picture. Your files are not changed.`;
   } else if (m.missing > 0) {
@@ -121,7 +126,7 @@ export function updateFooter(ui: Ui, view: InsideView): void {
   const s = ui.session;
   const search = s.inside;
   const models = insideRows(s);
-  const m = insideMeasures(search.data, models, asRecCounts(s).models_without_picture);
+  const m = insideMeasures(search.data, models, withoutPicture(s));
   const disabled = m.working || search.loading || search.error !== "" || s.pending;
   if (f.apply.disabled !== disabled) f.apply.disabled = disabled;
   setText(

@@ -151,9 +151,15 @@ describe("the words on a card", () => {
     },
     {
       name: "nothing inside",
-      model: { state: "done", pictures: [] },
+      model: { name: "crate.zip", state: "done", pictures: [] },
       choice: { model_key: "m", choice: "placeholder" } as InsideChoice,
       status: "No picture inside — plain tile",
+    },
+    {
+      name: "a 3D file, which has no inside",
+      model: { name: "chair.blend", state: "done", pictures: [] },
+      choice: { model_key: "m", choice: "placeholder" } as InsideChoice,
+      status: "Not an archive — plain tile",
     },
   ])("$name", ({ model, choice, status }) => {
     expect(cardStatus(model, choice)).toBe(status);

@@ -1,7 +1,8 @@
 // The models step's arithmetic, apart from the DOM: which rows of a long
 // list exist, the spacers standing in for the rest, where the open chooser
 // sits, how many loading tiles it shows and the words on each card.
-import { asList, asRec, type Rec, text } from "../helpers.js";
+import { isModelArchive } from "../../common/collection_kinds.js";
+import { asList, asRec, quantity, type Rec, text } from "../helpers.js";
 import type { InsideChoice } from "./inside.js";
 
 /** Up to this many models every card exists; above it only the rows near the viewport. */
@@ -138,8 +139,21 @@ export function cardStatus(model: Rec, choice: InsideChoice): string {
     return reason ? `Inside the archive · ${reason}` : "Inside the archive";
   }
   if (picturesOf(model).length > 0) return "Plain tile";
-  return "No picture inside — plain tile";
+  return hasInside(model) ? "No picture inside — plain tile" : "Not an archive — plain tile";
 }
+
+/** Only an archive has an inside to look in: a 3D file of its own is never spoken of as one. */
+export const hasInside = (model: { name?: unknown }) => isModelArchive(text(model.name));
+
+/** The chooser's count line over the pictures found in a model. */
+export const foundInsideLine = (model: Rec, found: number) =>
+  hasInside(model) ? `${quantity(found, "picture")} found inside` : "A 3D file, not an archive";
+
+/** The chooser's line when a searched model offers no picture. */
+export const nothingInsideLine = (model: Rec) =>
+  hasInside(model)
+    ? "No picture inside. This model will be added as a plain tile."
+    : "This 3D file is not an archive, so it holds no pictures. It will be added as a plain tile.";
 
 /** The receipt line as the models step words it. */
 export const plainTileWords = (line: string) =>

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   assetLooksPartial,
+  assetSourceText,
   cameraInfoDisplayRows,
   displayAssetFileName,
   fittedPreviewHeight,
@@ -16,6 +17,15 @@ const fileUrl = (p: string) => `http://ivrel.localhost/@file/${encodeURIComponen
 const BASE = "http://127.0.0.1:5000";
 
 describe("what the inspector writes for a record", () => {
+  it.each([
+    [{ source_type: "indexed" }, "Downloads Library", "Indexed folder"],
+    [{ source_type: "copied" }, "Downloads Library", "Downloads Library"],
+    [{}, " Studio ", "Studio"],
+    [{ source_type: "copied" }, "", "This library"],
+  ])("names the source of %j in the library %j as %j", (asset, library, source) => {
+    expect(assetSourceText(asset, library)).toBe(source);
+  });
+
   it("names assets by file name, extension and path", () => {
     const cases: [Rec, string][] = [
       [{ file_name: "chair", extension: "fbx" }, "chair.fbx"],

@@ -58,6 +58,12 @@ export function displayAssetName(asset: Rec): string {
  * Sizes in binary units: "-" for nothing, bytes plain, then one decimal from
  * 10 upward and two below (512 B, 1.50 KB, 15.0 MB).
  */
+/** Where the asset's file lives: its own folder when indexed, else the library it was copied into, by name. */
+export function assetSourceText(asset: Rec, libraryName: string): string {
+  if (asset.source_type === "indexed") return "Indexed folder";
+  return libraryName.trim() || "This library";
+}
+
 export function formatBytes(value: unknown): string {
   let n =
     typeof value === "number"

@@ -2,8 +2,10 @@
 // record and the edit controls (notes, favourite, rating, tags), whose saves go
 // through the inspector model.
 import { setIcon } from "../core/icons.js";
+import { libraryNameOf } from "../library/library_status.js";
 import { parseTagInput } from "../org_folders/tag_input.js";
 import {
+  assetSourceText,
   cleanInspectorMetadataText,
   defaultPreviewHeight,
   displayAssetFileName,
@@ -495,7 +497,7 @@ export function createSingleDrawing(env: InspectorEnv, view: SingleView, model: 
     view.size.textContent = formatBytes(asset.file_size);
     const ext = str(asset.extension).trim().replace(/^\./, "").toUpperCase();
     view.type.textContent = `${str(asset.media_kind) ? `${mediaLabel(asset.media_kind)} / ` : ""}${ext || "-"}`;
-    view.source.textContent = asset.source_type === "indexed" ? "Indexed folder" : "Ivrel Library";
+    view.source.textContent = assetSourceText(asset, libraryNameOf(env.shell.status.cached()));
     view.imported.textContent = formatInspectorTimestamp(asset.imported_at || asset.last_seen_at);
     view.ai.textContent =
       asset.model_placeholder === true || asset.source_type === "model_placeholder"

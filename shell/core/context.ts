@@ -71,7 +71,7 @@ export interface Shell {
   postSetup(message: Record<string, unknown>): boolean;
   /** The one scope the grid follows, and what it says it shows. */
   scope: ScopeRecord;
-  /** Writes the top bar's count from the scope record and the library status. */
+  /** Writes the top bar's count, and with nothing selected the summary, from the scope record and the library status. */
   showScopeCount(): void;
   postSetupAfterNavigation(message: Record<string, unknown>): Promise<boolean>;
   /** The next `requestToken` for an `ivrel:filters` post; one rising count for the whole shell. */

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { createLibraryStatus, type JsonAnswer, trashCount } from "./library_status.js";
+import { createLibraryStatus, type JsonAnswer, libraryNameOf, trashCount } from "./library_status.js";
 
 function rig() {
   const answers: Record<string, JsonAnswer | Error | Promise<JsonAnswer>> = {};
@@ -65,6 +65,17 @@ describe("library status", () => {
       trashCount(undefined),
       trashCount("2"),
     ]).toEqual([4, 0, 0, 0, 2]);
+  });
+});
+
+describe("the open library's name", () => {
+  it.each([
+    [{ library_name: "Downloads Library", settings: {} }, "Downloads Library"],
+    [{ library_name: "Props", settings: { library_name: " Studio " } }, "Studio"],
+    [{ settings: {} }, ""],
+    [null, ""],
+  ])("reads %j as %j", (status, name) => {
+    expect(libraryNameOf(status)).toBe(name);
   });
 });
 

@@ -117,6 +117,14 @@ export function createLibraryStatus(deps: LibraryStatusDeps) {
 
 export type LibraryStatusController = ReturnType<typeof createLibraryStatus>;
 
+/** The open library's name as the status gives it (the settings', else the index's own); "" when it says none. */
+export function libraryNameOf(status: LibraryStatus | null): string {
+  const settings = isRecord(status?.settings) ? status.settings : {};
+  const named = typeof settings.library_name === "string" ? settings.library_name.trim() : "";
+  if (named) return named;
+  return typeof status?.library_name === "string" ? status.library_name.trim() : "";
+}
+
 /** A trash count as shown: a whole number, at least 0. */
 export function trashCount(value: unknown): number {
   const n = Math.trunc(Number(value));

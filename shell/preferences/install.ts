@@ -6,6 +6,7 @@
 import { backendBase } from "../core/backend.js";
 import type { Shell } from "../core/context.js";
 import { PREF_SHORTCUTS } from "../keymap/reference_keys.js";
+import { libraryNameOf } from "../library/library_status.js";
 import { installAppearanceTab } from "./appearance_tab.js";
 import { installGeneralTab } from "./general_tab.js";
 import type { HeaderFacts, HeaderMotion } from "./header_words.js";
@@ -134,17 +135,15 @@ export function installPreferences(shell: Shell, applyLocalAiChat: (on: boolean)
     },
     facts: (): HeaderFacts => {
       const status = (shell.status.cached() ?? {}) as Record<string, unknown>;
-      const settings = (status.settings ?? {}) as Record<string, unknown>;
       const text = (el: Element | null | undefined) =>
         el && !(el as HTMLElement).hidden ? (el.textContent ?? "") : "";
-      const name = settings.library_name ?? status.library_name;
       // The AI tab's engine badges, once they say more than that they are checking.
       const badge = (id: string, label: string) => {
         const value = text(byId(id)).trim();
         return value && !value.startsWith("Checking") ? `${label} · ${value}` : "";
       };
       return {
-        libraryName: typeof name === "string" ? name : "",
+        libraryName: libraryNameOf(status),
         assetCount: status.asset_count,
         modelSources: text(chipOf("model-sources")),
         aiStates: [badge("prefAiAssistantBadge", "Local AI"), badge("prefAiSearchBadge", "Visual search")],

@@ -141,3 +141,119 @@ describe("the panel", () => {
     expect(doc.querySelector('[data-area="pictures"]')?.getAttribute("data-state")).toBe("checking");
   });
 });
+
+/** The panel with motion on: every animation waits until the test ends it. */
+function withMotion(repairEnd: Record<string, unknown>) {
+  const { win } = testWindow();
+  pages.push(win as unknown as { close(): void });
+  const doc = win.document;
+  const running: { onfinish: (() => void) | null; oncancel: (() => void) | null }[] = [];
+  const proto = win.HTMLElement.prototype as unknown as Record<string, unknown>;
+  proto.animate = () => {
+    const animation = { onfinish: null, oncancel: null, cancel() {} };
+    running.push(animation);
+    return animation;
+  };
+  Object.defineProperty(proto, "offsetParent", { get: () => doc.body, configurable: true });
+  const endAll = () => {
+    while (running.length > 0) running.shift()!.onfinish?.();
+  };
+  const check = {
+    id: "library.previews",
+    group: "library",
+    target_id: null,
+    status: "warn",
+    coverage: "complete",
+    code: "previews_broken",
+    message: "5 previews are missing or damaged.",
+    primary_action: {
+      id: "library.rebuild_previews",
+      kind: "repair",
+      label: "Make new previews",
+      safe_batch: true,
+      requires_review: false,
+    },
+  };
+  const pictures = {
+    id: "pictures",
+    state: "warn",
+    message: "Some previews are missing or damaged.",
+    why: "Those pictures show a blank card.",
+    facts: [],
+    fix: {
+      check_id: check.id,
+      target_id: null,
+      action_id: check.primary_action.id,
+      label: "Make new previews",
+      kind: "repair",
+      safe: true,
+    },
+  };
+  let fixed = false;
+  const snapshot = () => ({
+    ok: true,
+    schema_version: 2,
+    generation: "g",
+    run_id: "r",
+    checks: [fixed && repairEnd.state === "resolved" ? { ...check, status: "pass" } : check],
+    areas: [
+      fixed && repairEnd.state === "resolved"
+        ? { id: "pictures", state: "ok", message: "Every preview is in place.", why: "", facts: [] }
+        : pictures,
+    ],
+  });
+  let hc: HealthCheck;
+  const view = createHealthView(doc, () => false, {
+    run: () => void hc.run(),
+    fixAll: () => void hc.fixAll(),
+    stop: () => void hc.cancel(),
+    save: () => void hc.saveReport(),
+    toggle: (id) => hc.toggle(id),
+    review: () => {},
+  });
+  doc.body.append(view.root);
+  hc = new HealthCheck({
+    view,
+    request: async (path) => {
+      if (path === "/api/diagnostics") return snapshot();
+      if (path === "/api/diagnostics/repairs/safe") return { ok: true, job_id: "job-1" };
+      fixed = true;
+      return { ok: true, ...repairEnd };
+    },
+    bridge: () => null,
+    canJump: () => true,
+    jump: async () => true,
+    wait: async () => {},
+    later: (run) => void run(),
+    now: () => 0,
+    reduced: () => false,
+    uuid: () => "u",
+  });
+  const headline = () => doc.getElementById("hcHeadline")?.textContent;
+  const tileText = () => doc.querySelector('[data-area="pictures"] .hc-msg')?.textContent;
+  return { hc, endAll, headline, tileText };
+}
+
+describe("the panel after a repair that ends within a fade", () => {
+  it.each([
+    {
+      end: { state: "needs_attention", message: "5 previews are missing or damaged.", checks: [] },
+      headline: "One thing needs a look.",
+      tile: "Some previews are missing or damaged.",
+    },
+    {
+      end: { state: "resolved", message: "", checks: [] },
+      headline: "Everything checked is working.",
+      tile: "Every preview is in place.",
+    },
+  ])("shows the outcome in the headline and the tile, not Fixing…: $end.state", async (row) => {
+    const s = withMotion(row.end);
+    await s.hc.load();
+    s.endAll();
+    expect(s.headline()).toBe("One thing needs a look.");
+    // The repair ends while "Fixing…" is still fading in.
+    await s.hc.fixAll();
+    s.endAll();
+    expect([s.headline(), s.tileText()]).toEqual([row.headline, row.tile]);
+  });
+});

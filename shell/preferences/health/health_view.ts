@@ -142,33 +142,72 @@ export function createHealthView(doc: Document, reduced: () => boolean, actions:
       ? (node as HTMLElement).animate(frames, options)
       : null;
 
+  /**
+   * The text each faded element is to end on. A fade under way takes any later text and writes
+   * the last one asked for when it ends, so a quick change and its change back never leave the
+   * one in between on screen.
+   */
+  const fading = new WeakMap<HTMLElement, string>();
+
+  /** Fades `node` out, writes its latest text with `write`, then fades it in. */
+  function fadeTo(
+    node: HTMLElement,
+    text: string,
+    out: Animation | null,
+    write: (text: string) => void,
+    enter: () => void,
+  ) {
+    if (!out) {
+      write(text);
+      return;
+    }
+    fading.set(node, text);
+    const done = () => {
+      if (!fading.has(node)) return;
+      const latest = fading.get(node)!;
+      fading.delete(node);
+      write(latest);
+      if (latest) enter();
+    };
+    out.onfinish = done;
+    out.oncancel = done;
+  }
+
+  function writeMessage(msg: HTMLElement, text: string) {
+    if (text) msg.textContent = text;
+    else if (!msg.querySelector(".hc-skel")) msg.replaceChildren(el(doc, "span", "hc-skel"));
+  }
+
   function setMessage(msg: HTMLElement, text: string, animated: boolean) {
+    if (fading.has(msg)) {
+      fading.set(msg, text);
+      return;
+    }
     if (!text) {
-      if (!msg.querySelector(".hc-skel")) msg.replaceChildren(el(doc, "span", "hc-skel"));
+      writeMessage(msg, "");
       return;
     }
     if (msg.textContent === text && !msg.querySelector(".hc-skel")) return;
-    const out = animated
-      ? animate(msg, [{ opacity: 1 }, { opacity: 0, filter: "blur(4px)" }], { duration: 140 })
-      : null;
-    if (!out) {
-      msg.textContent = text;
-      return;
-    }
-    out.onfinish = () => {
-      msg.textContent = text;
-      animate(
-        msg,
-        [
-          { opacity: 0, filter: "blur(4px)", transform: "translateY(4px)" },
-          { opacity: 1, filter: "none", transform: "none" },
-        ],
-        {
-          duration: 420,
-          easing: EASE,
-        },
-      );
-    };
+    fadeTo(
+      msg,
+      text,
+      animated
+        ? animate(msg, [{ opacity: 1 }, { opacity: 0, filter: "blur(4px)" }], { duration: 140 })
+        : null,
+      (latest) => writeMessage(msg, latest),
+      () =>
+        animate(
+          msg,
+          [
+            { opacity: 0, filter: "blur(4px)", transform: "translateY(4px)" },
+            { opacity: 1, filter: "none", transform: "none" },
+          ],
+          {
+            duration: 420,
+            easing: EASE,
+          },
+        ),
+    );
   }
 
   /** Measures every tile, makes the change, then slides each moved tile from where it was. */
@@ -259,17 +298,22 @@ export function createHealthView(doc: Document, reduced: () => boolean, actions:
         );
     },
     headline(text, tickerText) {
-      if (headline.textContent !== text) {
-        const out = headline.offsetParent
-          ? animate(
-              headline,
-              [{ opacity: 1 }, { opacity: 0, transform: "translateY(-6px)", filter: "blur(8px)" }],
-              { duration: 200 },
-            )
-          : null;
-        if (out)
-          out.onfinish = () => {
-            headline.textContent = text;
+      if (fading.has(headline)) fading.set(headline, text);
+      else if (headline.textContent !== text)
+        fadeTo(
+          headline,
+          text,
+          headline.offsetParent
+            ? animate(
+                headline,
+                [{ opacity: 1 }, { opacity: 0, transform: "translateY(-6px)", filter: "blur(8px)" }],
+                { duration: 200 },
+              )
+            : null,
+          (latest) => {
+            headline.textContent = latest;
+          },
+          () =>
             animate(
               headline,
               [
@@ -280,10 +324,8 @@ export function createHealthView(doc: Document, reduced: () => boolean, actions:
                 duration: 560,
                 easing: EASE,
               },
-            );
-          };
-        else headline.textContent = text;
-      }
+            ),
+        );
       if (tickerText !== undefined) view.ticker(tickerText);
     },
     ticker(text) {
