@@ -89,8 +89,8 @@ describe("smart features this computer cannot have", () => {
     await app.run(click("#primary"));
     await untilOn(app, onStep("library"));
     await untilOn(app, primaryReady("Continue"), 30_000);
-    await app.run(click("#primary"));
-    await untilOn(app, onStep("apps"));
+    // A press while the step makes its entrance is ignored: press until it takes.
+    await untilOn(app, `(${click("#primary")}, ${onStep("apps")})`, 60_000);
     await untilOn(app, primaryReady("Continue"), 60_000);
     await untilOn(app, `(${click("#primary")}, ${onStep("models")})`);
     await untilOn(app, primaryReady("Skip for now"));

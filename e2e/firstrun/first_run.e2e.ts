@@ -88,7 +88,8 @@ async function throughSetup(app: Launch, location: string, shots: boolean): Prom
   const crumbs = await app.run<string>(text("libCrumbs"));
   expect(crumbs.endsWith("›Ivrel Library")).toBe(true);
   if (shots) await app.shot("library");
-  await app.run(click("#primary"));
+  // A press while the step makes its entrance is ignored: press until it takes.
+  await until(app, `(${click("#primary")}, ${onStep("apps")})`, 60_000);
   await noAppsNoModels(app, shots);
   await noSmartFeaturesHere(app, shots);
   await until(app, onStep("setup"));
@@ -314,7 +315,7 @@ describe("first run", () => {
     await until(app, primaryReady("Continue"));
     expect(await app.run(`document.querySelector("#libPicked strong")?.textContent`)).toBe("Ivrel Library");
     await app.shot("resumed-library");
-    await app.run(click("#primary"));
+    await until(app, `(${click("#primary")}, ${onStep("apps")})`, 60_000);
     await noAppsNoModels(app, false);
     await noSmartFeaturesHere(app, false);
     await until(app, onStep("setup"));
