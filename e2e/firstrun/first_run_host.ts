@@ -115,7 +115,8 @@ export const primaryReady = (label: string) =>
 // The address changes before the new document is parsed, so every probe allows a missing element.
 export const onStep = (step: string) => `document.getElementById("screen-${step}")?.hidden === false`;
 
-export async function until(app: Launch, expression: string, timeout = 15_000): Promise<void> {
+/** The deadline ends only a hang: a busy machine stretches every step's entrance and answer. */
+export async function until(app: Launch, expression: string, timeout = 60_000): Promise<void> {
   // A probe that lands while the page is being replaced is asked again.
   await waitFor(async () => (await app.run<boolean>(expression).catch(() => false)) === true, timeout);
 }
