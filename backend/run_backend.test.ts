@@ -86,21 +86,36 @@ describe("the built backend program", { timeout: 60_000 }, () => {
       library_location: location,
     });
     expect(created.status).toBe(200);
-    // A stream of writes and a second library being made, cut off in the middle by a hard kill.
+    // A stream of writes and a second library being made, cut off in the middle by a hard kill:
+    // once the first write is answered, so the backend is in the stream however slow it is.
     const second = call(port, token, "POST", "/api/library/create", {
       library_name: "Interrupted",
       library_location: location,
     }).catch(() => null);
+    let underWay: () => void = () => {};
+    const firstAnswered = new Promise<void>((resolve) => {
+      underWay = resolve;
+    });
     const writes = Array.from({ length: 200 }, (_, i) =>
       call(port, token, "POST", "/api/settings", {
         trash_retention_days: i,
         keymap_overrides: JSON.stringify({ n: i }),
-      }).catch(() => null),
+      }).then(
+        (answer) => {
+          underWay();
+          return answer;
+        },
+        () => null,
+      ),
     );
-    await new Promise((r) => setTimeout(r, 15));
+    await firstAnswered;
     first.child.kill("SIGKILL");
     await first.exited;
-    await Promise.all([...writes, second]);
+    const answered = (await Promise.all(writes)).filter((w) => w !== null).length;
+    await second;
+    // Cut off in the stream: some writes answered, not all.
+    expect(answered).toBeGreaterThan(0);
+    expect(answered).toBeLessThan(writes.length);
 
     const parsed = JSON.parse(fs.readFileSync(join(stateRoot, "settings.json"), "utf8"));
     expect([created.json.library_path, join(location, "Interrupted")]).toContain(parsed.library_path);

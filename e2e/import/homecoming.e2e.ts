@@ -26,30 +26,61 @@ const { js, overlayState, press, saveShot, reloadShell } = importWindowKit(() =>
 const has = (action: string) =>
   js<boolean>(`!!document.querySelector('.ci-dialog [data-ci-action="${action}"]')`);
 
-// Watches the shell through the homecoming. Each frame: the homecoming class, the flight
-// promise, flying tiles (each one's place in the row), tiles that got their arrival, the
-// docked card, and grid tiles drawn away from the place the grid gave them. Events, not
-// frames, time the floor's fade against the tiles' return, so slow frames cannot skip them.
+// Watches the shell through the homecoming. What lasts a moment is kept as it happens: the
+// homecoming class and the flight promise as they are set, each tile as it takes off (with its
+// place in the row) and as it gets its arrival, the floor's fade and the tiles' return. Each
+// frame: flying tiles, the docked card, and grid tiles drawn away from the place the grid gave
+// them.
 const SAMPLER = `(() => {
   const grid = () => document.getElementById("view-setup").contentDocument;
   const stage = () => document.querySelector(".ci-overlay > .ci-floor-stage");
+  window.__sampler?.disconnect();
   window.__samples = [];
   window.__flown = new Map();
   window.__arrived = new Set();
+  window.__homecomingSeen = false;
+  window.__flightSeen = false;
   window.__fadeEnded = null;
   window.__tilesHome = null;
   window.__sampling = true;
-  const animate = Element.prototype.animate;
-  Element.prototype.animate = function (frames, options) {
-    const a = animate.call(this, frames, options);
-    if (this === stage() && Array.isArray(frames) && frames.at(-1)?.opacity === 0)
-      a.finished.then(() => (__fadeEnded ??= performance.now()), () => {});
-    return a;
-  };
-  new MutationObserver((changes) => {
-    if (changes.some((c) => [...c.removedNodes].some((n) => n.classList?.contains("tile"))))
-      __tilesHome ??= performance.now();
-  }).observe(document.body, { childList: true });
+  if (!window.__animateWatched) {
+    window.__animateWatched = true;
+    const animate = Element.prototype.animate;
+    Element.prototype.animate = function (frames, options) {
+      const a = animate.call(this, frames, options);
+      if (this === stage() && Array.isArray(frames) && frames.at(-1)?.opacity === 0)
+        a.finished.then(() => (__fadeEnded ??= performance.now()), () => {});
+      return a;
+    };
+  }
+  // Tiles come from the grid's frame, whose elements are not this window's HTMLElement.
+  const isTile = (n) => n.nodeType === Node.ELEMENT_NODE && n.classList.contains("tile");
+  window.__sampler = new MutationObserver((changes) => {
+    for (const c of changes) {
+      if (c.type === "childList" && c.target === document.body) {
+        for (const n of c.addedNodes)
+          if (isTile(n) && !__flown.has(n.dataset.assetId)) __flown.set(n.dataset.assetId, parseFloat(n.style.left));
+        if ([...c.removedNodes].some(isTile)) __tilesHome ??= performance.now();
+      } else if (c.type === "attributes") {
+        const t = c.target;
+        if (t.classList.contains("ci-overlay") && t.classList.contains("ci-homecoming")) __homecomingSeen = true;
+        if (isTile(t) && t.parentElement === document.body && t.classList.contains("ci-arriving-tile"))
+          __arrived.add(t.dataset.assetId);
+      }
+    }
+  });
+  __sampler.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ["class"] });
+  // The grid holds its landing while this promise is set: kept as it is set.
+  const spacer = grid().getElementById("assetSpacer");
+  let flight = spacer.__ivrelCollectionFlight;
+  Object.defineProperty(spacer, "__ivrelCollectionFlight", {
+    configurable: true,
+    get: () => flight,
+    set: (value) => {
+      flight = value;
+      if (value) __flightSeen = true;
+    },
+  });
   const misplaced = (spacer) =>
     [...(spacer?.querySelectorAll(".tile[data-asset-id]") ?? [])].filter((t) => {
       const m = /translate\\((-?[\\d.]+)px, (-?[\\d.]+)px\\)/.exec(t.style.transform);
@@ -61,11 +92,6 @@ const SAMPLER = `(() => {
   const tick = () => {
     const spacer = grid()?.getElementById("assetSpacer");
     const flying = [...document.body.children].filter((e) => e.classList.contains("tile"));
-    for (const t of flying) {
-      if (!__flown.has(t.dataset.assetId)) __flown.set(t.dataset.assetId, parseFloat(t.style.left));
-      if (t.classList.contains("ci-arriving-tile")) __arrived.add(t.dataset.assetId);
-    }
-    const st = stage();
     __samples.push({
       homecoming: !!document.querySelector(".ci-overlay.ci-homecoming"),
       flight: !!spacer?.__ivrelCollectionFlight,
@@ -136,14 +162,13 @@ describe("the homecoming", () => {
       30_000,
     );
     await until(async () => (await gridTiles()).length === 12, 30_000);
-    await until(() => js<boolean>(`__samples.at(-1).misplaced === 0`), 5000);
+    await until(() => js<boolean>(`__samples.at(-1).misplaced === 0`), 30_000);
     const samples = await js<Array<Record<string, number | boolean>>>("(__sampling = false, __samples)");
     // The row as it flew, by each tile's place on the way out; the tiles that took off.
     const flown = await js<string[]>("[...__flown].sort((a, b) => a[1] - b[1]).map(([id]) => id)");
     const arrived = await js<string[]>("[...__arrived]");
     // The floor took the hand-over and the grid waited on the flight.
-    expect(samples.some((s) => s.homecoming)).toBe(true);
-    expect(samples.some((s) => s.flight)).toBe(true);
+    expect(await js("[__homecomingSeen, __flightSeen]")).toEqual([true, true]);
     expect(samples.at(-1)).toMatchObject({ homecoming: false, flight: false, flying: 0, docked: true });
     // The first row flew and is back in the grid in its order; the rows that came after it
     // arrived above it (newest first), each fading in where the grid placed it.
@@ -166,7 +191,11 @@ describe("the homecoming", () => {
     );
     expect(fadeEnded).not.toBeNull();
     expect(fadeEnded!).toBeLessThanOrEqual(tilesHome);
-    // The card stands where it docked, fully shown.
+    // The card stands where it docked, fully shown, once it has risen.
+    await until(
+      () => js<boolean>(`document.querySelector(".ci-dialog").getAnimations().length === 0`),
+      30_000,
+    );
     const card = await js<{ opacity: string; bottom: number }>(
       `(() => { const d = document.querySelector(".ci-dialog"); return { opacity: getComputedStyle(d).opacity, bottom: Math.round(innerHeight - d.getBoundingClientRect().bottom) }; })()`,
     );
@@ -182,7 +211,7 @@ describe("the homecoming", () => {
     await until(async () => (await overlayState()) === "done", 60_000);
     await until(async () => (await gridTiles()).length === 18, 30_000);
     const samples = await js<Array<Record<string, number | boolean>>>("(__sampling = false, __samples)");
-    expect(samples.some((s) => s.homecoming || s.flight || Number(s.flying) > 0)).toBe(false);
+    expect(await js("[__homecomingSeen, __flightSeen, __flown.size]")).toEqual([false, false, 0]);
     expect(samples.at(-1)).toMatchObject({ docked: true });
   }, 180_000);
 });

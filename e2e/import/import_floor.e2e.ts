@@ -20,18 +20,43 @@ let props = "";
 const js = <T = unknown>(expression: string) => run.evaluate<T>(expression);
 const stage = (name: string) =>
   js<string | null>(`document.querySelector(".ci-floor-stage")?.dataset.${name} ?? null`);
-const captions = () =>
-  js<string[]>(`[...document.querySelectorAll(".ci-floor-stage .caps .cap")].map((c) => c.textContent)`);
-const flyersOn = () => js<number>("__floors.at(-1).floor.flyers().filter((f) => f.on).length");
-const fill = (k: number, r: number) => js<number>(`__floors.at(-1).floor.sqFill(__sq(${k}, ${r}))`);
+const CAPTIONS = `[...document.querySelectorAll(".ci-floor-stage .caps .cap")].map((c) => c.textContent)`;
+const FLYERS_ON = "__floors.at(-1).floor.flyers().filter((f) => f.on).length";
+const FILL = (k: number, r: number) => `__floors.at(-1).floor.sqFill(__sq(${k}, ${r}))`;
+const fill = (k: number, r: number) => js<number>(FILL(k, r));
 const code = (k: number, r: number) => js<number>(`__floors.at(-1).floor.sqCode(__sq(${k}, ${r}))`);
 const state = () => js<string>(`document.querySelector(".ci-overlay")?.dataset.state ?? ""`);
+/** What the stage showed since `__recordStage` started (see the host page). */
+interface StageRecord {
+  captions: Array<{ text: string; fill: number; code: number }>;
+  scenes: Array<{ scene: string; flyers: number; captions: string[]; at: number }>;
+  resting: string[];
+}
+const record = () => js<StageRecord>("__record");
+/** Waits until the record holds a caption `text`, and answers that caption's entry. */
+const captioned = async (text: string, timeoutMs = 30_000) =>
+  (await waitFor(async () => (await record()).captions.find((c) => c.text === text) ?? false, timeoutMs)) as {
+    text: string;
+    fill: number;
+    code: number;
+  };
+const linkedCode = (code: number) => code >= 1000 && code < 2000;
+/** The storage scene's own captions. */
+const STORAGE_CAPTIONS = [
+  "Full copies in your library",
+  "Linked to your originals",
+  "Original moved",
+  "Connection lost",
+  "Still in your library",
+];
 const step = () => js<string>(`document.querySelector(".ci-overlay")?.dataset.step ?? ""`);
 const press = (action: string) =>
   js(`(document.querySelector('.ci-dialog [data-ci-action="${action}"]').click(), true)`);
 const choose = (group: string, value: string) =>
   js(`(document.querySelector('input[name="${group}"][value="${value}"]').click(), true)`);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** Waits for `n` more frames the newest floor paints. */
+const floorFrames = (n: number) => js(`__inFrame(${n}, () => true)`);
 
 interface PageInput {
   mouse: { move(x: number, y: number): Promise<void> };
@@ -120,44 +145,53 @@ describe("the import floor in headless Chromium", () => {
     await js(`__open({ paths: [${JSON.stringify(shoot)}] })`);
     await waitFor(async () => (await state()) === "storage", 30_000);
     expect(await stage("scene")).toBe("storage");
+    await js("__recordStage(-4, 2)");
     await waitFor(
       async () =>
         await js<boolean>(`document.querySelector(".ci-floor-stage").classList.contains("lf-live")`),
-      15_000,
+      30_000,
     );
-    await waitFor(async () => (await stage("previewCount")) === "12", 15_000);
+    await waitFor(async () => (await stage("previewCount")) === "12", 30_000);
     expect(await stage("pictures")).toBe("real");
     // The copy demonstration: twelve copies glide into the landing block, then the caption.
-    await waitFor(async () => (await captions()).includes("Full copies in your library"), 20_000);
-    expect(await fill(-4, 2)).toBe(1);
+    expect(await captioned("Full copies in your library")).toMatchObject({ fill: 1 });
     await run.screenshot("import_floor_storage.png");
 
-    // Keeping pictures in their folders restarts the demonstration from an empty landing block.
-    await choose("ci-mode", "index");
-    await sleep(50);
-    expect([await captions(), await flyersOn(), await fill(-4, 2)]).toEqual([[], 0, 0]);
-    await waitFor(async () => (await captions()).includes("Linked to your originals"), 20_000);
-    expect((await code(-4, 2)) >= 1000 && (await code(-4, 2)) < 2000).toBe(true);
-    await waitFor(async () => (await captions()).includes("Connection lost"), 20_000);
+    // Keeping pictures in their folders restarts the demonstration from an empty landing block:
+    // read in the same turn as the click, before the new demonstration can lay anything.
+    expect(
+      await js(
+        `(document.querySelector('input[name="ci-mode"][value="index"]').click(), __recordStage(-4, 2), [${CAPTIONS}, ${FLYERS_ON}, ${FILL(-4, 2)}])`,
+      ),
+    ).toEqual([[], 0, 0]);
+    const linked = await captioned("Linked to your originals");
+    expect(linkedCode(linked.code)).toBe(true);
+    expect((await record()).captions[0]).toEqual(linked);
+    await captioned("Connection lost");
     await run.screenshot("import_floor_storage_linked.png");
 
-    // Leaving the step stops its scene within one gate: no captions, no flyer.
+    // Leaving the step stops its scene within one gate: no captions, no flyer, and none of its
+    // captions later.
     await press("storage-next");
-    await waitFor(async () => (await stage("scene")) !== "storage", 10_000);
-    await sleep(100);
-    expect(await flyersOn()).toBe(0);
-    expect((await captions()).filter((c) => c === "Connection lost" || c === "Original moved")).toEqual([]);
+    await waitFor(async () => (await stage("scene")) !== "storage", 30_000);
+    const left = (await waitFor(
+      async () => (await record()).scenes[0] ?? false,
+      30_000,
+    )) as StageRecord["scenes"][0];
+    expect(left).toMatchObject({ flyers: 0, captions: [] });
+    const captionedSince = async (scene: StageRecord["scenes"][0]) =>
+      (await record()).captions.slice(scene.at).map((c) => c.text);
 
     if ((await state()) === "sync") {
       expect(await stage("scene")).toBe("sync");
-      await waitFor(async () => (await captions()).includes("A week later"), 20_000);
+      await captioned("A week later");
       await run.screenshot("import_floor_sync.png");
       await press("sync-next");
     }
     await waitFor(async () => (await state()) === "ready", 30_000);
     expect(await stage("scene")).toBe("found");
     // Settled found: the two matches stand in row 5 beside their models, the models are laid.
-    await waitFor(async () => (await fill(3, -8)) === 1 && (await fill(4, -7)) === 1, 10_000);
+    await waitFor(async () => (await fill(3, -8)) === 1 && (await fill(4, -7)) === 1, 30_000);
     expect([await code(3, -8), await code(4, -7), await fill(5, -6)]).toEqual([2000, 2000, 0]);
     expect([await fill(0, 5), await fill(1, 5), await fill(2, 5)]).toEqual([1, 1, 0]);
     // A real crop shows one of the collection's colours at its square's centre.
@@ -165,8 +199,8 @@ describe("the import floor in headless Chromium", () => {
     const { h, s } = hueOf(colour);
     expect({ colour, s: s > 0.35 }).toEqual({ colour, s: true });
     expect(HUES.some((hue) => Math.min(Math.abs(hue - h), 360 - Math.abs(hue - h)) < 14)).toBe(true);
-    await waitFor(async () => (await stage("resting")) === "false", 5000);
-    await sleep(1500);
+    await waitFor(async () => (await stage("resting")) === "false", 30_000);
+    await floorFrames(90);
     await run.screenshot("import_floor_found.png");
     // The fact rail names the collection; no library is open in this run, so none is named.
     const facts = await js<string[]>(
@@ -174,6 +208,8 @@ describe("the import floor in headless Chromium", () => {
     );
     expect(facts.slice(1, 3)).toEqual(["Your library", "12 pictures"]);
     expect(facts).toContain("2 models");
+    // The storage scene, cut off at a gate, never came back.
+    expect((await captionedSince(left)).filter((c) => STORAGE_CAPTIONS.includes(c))).toEqual([]);
     await js("document.querySelector('.ci-overlay .ci-close')?.click() ?? true");
   }, 180_000);
 
@@ -189,10 +225,10 @@ describe("the import floor in headless Chromium", () => {
     );
     while ((await step()) !== "files") await press("next");
     // The photo and the render, the render through its opaque inside key.
-    await waitFor(async () => (await stage("previewCount")) === "2", 15_000);
+    await waitFor(async () => (await stage("previewCount")) === "2", 30_000);
     expect(await stage("scene")).toBe("files");
     // As a matched picture it stands in the first pair slot, row 5, beside its model.
-    await waitFor(async () => (await fill(0, 5)) === 1 && (await fill(3, -8)) === 1, 10_000);
+    await waitFor(async () => (await fill(0, 5)) === 1 && (await fill(3, -8)) === 1, 30_000);
     const { h, s } = hueOf(await js<number[]>("__inFrame(3, () => __px(__sq(0, 5)))"));
     expect({ near: Math.abs(h - INSIDE_HUE) < 14, saturated: s > 0.35 }).toEqual({
       near: true,
@@ -206,14 +242,17 @@ describe("the import floor in headless Chromium", () => {
     await load({ motion: "calm" });
     await js(`__open({ paths: [${JSON.stringify(shoot)}] })`);
     await waitFor(async () => (await state()) === "storage", 30_000);
-    await waitFor(async () => (await stage("pictures")) === "real", 15_000);
-    await waitFor(async () => (await fill(-4, 2)) === 1, 5000);
+    await js("__recordStage(-4, 2)");
+    await waitFor(async () => (await stage("pictures")) === "real", 30_000);
+    await waitFor(async () => (await fill(-4, 2)) === 1, 30_000);
     expect(await stage("resting")).toBe("true");
-    await sleep(1500);
-    expect([await captions(), await flyersOn()]).toEqual([[], 0]);
     await choose("ci-mode", "index");
-    await waitFor(async () => (await code(-4, 2)) >= 1000 && (await code(-4, 2)) < 2000, 5000);
+    await waitFor(async () => linkedCode(await code(-4, 2)), 30_000);
     expect(await fill(-4, 2)).toBe(1);
+    // No scene at any moment of the step: a scene owed marks the floor as playing at once, and
+    // would caption and fly its pictures.
+    const seen = await record();
+    expect([seen.captions, await js("__grabs()"), [...new Set(seen.resting)]]).toEqual([[], 0, ["true"]]);
   }, 90_000);
 
   it("makes no graphics context for a flat import and draws the choices instead", async () => {
@@ -221,15 +260,18 @@ describe("the import floor in headless Chromium", () => {
     await js(`document.documentElement.setAttribute("data-scenes", "2d"); window.IVREL_SCENE_STYLE = "2d"`);
     await js(`__open({ paths: [${JSON.stringify(shoot)}] })`);
     await waitFor(async () => (await state()) === "storage", 30_000);
-    await sleep(500);
+    // A floor is made as the import opens, before its first step is drawn.
+    const drawings = () =>
+      js<string[]>(
+        `[...document.querySelectorAll(".ci-dialog svg.ci-art")].map((s) => s.dataset.storageScene)`,
+      );
+    await waitFor(async () => (await drawings()).length > 0, 30_000);
     expect(await js("[__contexts(), __floors.length, !!document.querySelector('.ci-floor-stage')]")).toEqual([
       0,
       0,
       false,
     ]);
-    expect(
-      await js(`[...document.querySelectorAll(".ci-dialog svg.ci-art")].map((s) => s.dataset.storageScene)`),
-    ).toEqual(["copy", "index"]);
+    expect(await drawings()).toEqual(["copy", "index"]);
     await run.screenshot("import_floor_flat_storage.png");
   }, 90_000);
 });
@@ -313,20 +355,23 @@ describe("the import floor's pointer and lens in Chromium", () => {
           ),
         ]);
       return still ? c : false;
-    }, 15_000)) as number;
+    }, 30_000)) as number;
   };
   const relayed = () => js<number[][]>("__relayed");
+  // The page's own moves (trusted) as the window gets them, and the floor's relayed ones. The
+  // relay runs in the words' own listener, so a move the window has seen was relayed or not.
   const listen = () =>
     js(
-      `(() => { window.__relayed = []; const t = __floors.at(-1).options.pointerTarget; if (!t.__heard) { t.__heard = true; t.addEventListener("pointermove", (e) => __relayed.push([e.clientX, e.clientY])); } return true; })()`,
+      `(() => { window.__relayed = []; window.__moved = []; const t = __floors.at(-1).options.pointerTarget; if (!t.__heard) { t.__heard = true; t.addEventListener("pointermove", (e) => __relayed.push([e.clientX, e.clientY])); } if (!window.__heard) { window.__heard = true; addEventListener("pointermove", (e) => { if (e.isTrusted) __moved.push([e.clientX, e.clientY]); }); } return true; })()`,
     );
+  const moved = () => js<number[][]>("__moved");
   const panelPoint = () =>
     js<[number, number]>(
       `(() => { const r = document.querySelector(".ci-dialog").getBoundingClientRect(); return [Math.round(r.left + r.width / 2), Math.round(r.top + r.height / 2)]; })()`,
     );
   const closeImport = async () => {
     await js("document.querySelector('.ci-overlay .ci-close')?.click() ?? true");
-    await waitFor(async () => !(await js<boolean>("!!document.querySelector('.ci-overlay')")), 10_000);
+    await waitFor(async () => !(await js<boolean>("!!document.querySelector('.ci-overlay')")), 30_000);
   };
 
   it("relays the pointer over the words to the floor of the import it serves, and not at calm", async () => {
@@ -337,7 +382,7 @@ describe("the import floor's pointer and lens in Chromium", () => {
     const [x, y] = await panelPoint();
     await mouse().mouse.move(x, y);
     await mouse().mouse.move(x + 9, y + 4);
-    await waitFor(async () => (await relayed()).some(([a, b]) => a === x + 9 && b === y + 4), 5000);
+    await waitFor(async () => (await relayed()).some(([a, b]) => a === x + 9 && b === y + 4), 30_000);
 
     // The next import reuses the floor and relays from its own words.
     await closeImport();
@@ -346,13 +391,13 @@ describe("the import floor's pointer and lens in Chromium", () => {
     expect(await js("__floors.length")).toBe(1);
     await listen();
     await mouse().mouse.move(x - 7, y + 2);
-    await waitFor(async () => (await relayed()).some(([a, b]) => a === x - 7 && b === y + 2), 5000);
+    await waitFor(async () => (await relayed()).some(([a, b]) => a === x - 7 && b === y + 2), 30_000);
 
     await js(`document.documentElement.setAttribute("data-motion-level", "calm")`);
     await listen();
     await mouse().mouse.move(x + 3, y - 6);
     await mouse().mouse.move(x + 5, y - 8);
-    await sleep(300);
+    await waitFor(async () => (await moved()).some(([a, b]) => a === x + 5 && b === y - 8), 30_000);
     expect(await relayed()).toEqual([]);
     await js(`document.documentElement.removeAttribute("data-motion-level")`);
     await closeImport();
@@ -365,12 +410,12 @@ describe("the import floor's pointer and lens in Chromium", () => {
     const wide = await settled();
     await mouse().setViewportSize({ width: 900, height: 700 });
     // The lens shifted just far enough: the sphere's edge meets the panel's margin.
-    await waitFor(async () => Math.abs(await clearance()) < 2, 10_000);
+    await waitFor(async () => Math.abs(await clearance()) < 2, 30_000);
     expect(Math.abs(await settled())).toBeLessThan(2);
     await run.screenshot("import_floor_narrow.png");
     // Widening starts again from the resting lens, not from the narrow window's shift.
     await mouse().setViewportSize({ width: 1280, height: 800 });
-    await waitFor(async () => Math.abs((await clearance()) - wide) < 2, 10_000);
+    await waitFor(async () => Math.abs((await clearance()) - wide) < 2, 30_000);
     expect(Math.abs((await settled()) - wide)).toBeLessThan(2);
     await closeImport();
   }, 120_000);

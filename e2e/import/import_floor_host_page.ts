@@ -1,7 +1,8 @@
 // A page that runs collection imports over the real night floor and keeps a
 // handle on each floor it makes, and counts the graphics contexts asked for.
 // Two kits run single pieces of the import floor on the page: the overlay on a
-// stage of its own, and a homecoming over a row of tiles in this document.
+// stage of its own, and a homecoming over a row of tiles in this document. A
+// recorder keeps what the floor's stage showed, as it showed it.
 import { create, stub } from "../../floor/night_floor.js";
 import type { NightFloor, NightFloorOptions } from "../../floor/types.js";
 import { installCollection } from "../../import/collection.js";
@@ -29,10 +30,18 @@ HTMLCanvasElement.prototype.getContext = function (
 } as typeof getContext;
 
 const floors: Array<{ floor: NightFloor; options: NightFloorOptions }> = [];
+/** Flyers the floors handed out: each is a scene moving a picture. */
+let grabs = 0;
 Object.defineProperty(win, "IvrelNightFloor", {
   value: Object.freeze({
     create(options: NightFloorOptions) {
       const floor = create(options);
+      const grab = floor.grab;
+      floor.grab = () => {
+        const flyer = grab();
+        if (flyer) grabs++;
+        return flyer;
+      };
       floors.push({ floor, options });
       return floor;
     },
@@ -205,8 +214,65 @@ async function homecomingKit(n: number, slow: number) {
   };
 }
 
+interface StageRecord {
+  /** Each caption as it was added, with the watched square's fill and code at that moment. */
+  captions: Array<{ text: string; fill: number; code: number }>;
+  /**
+   * Each change of scene: the flyers out and the captions shown once it was made, and how many
+   * captions had been added before it.
+   */
+  scenes: Array<{ scene: string; flyers: number; captions: string[]; at: number }>;
+  /** Every value `data-resting` took. */
+  resting: string[];
+}
+
+/**
+ * Starts a new record of the newest floor's stage, watching square (k, r). Captions and scenes
+ * last a moment; they are kept in the order they happen, so a slow test still sees each one.
+ */
+function recordStage(k: number, r: number): boolean {
+  (win.__recorder as MutationObserver | undefined)?.disconnect();
+  const stage = document.querySelector<HTMLElement>(".ci-floor-stage")!;
+  const { floor } = floors.at(-1)!;
+  const square = floor.square(k * 0.36, r * 0.36);
+  const shown = () => [...stage.querySelectorAll(".caps .cap")].map((c) => c.textContent ?? "");
+  const caption = (text: string) => ({ text, fill: floor.sqFill(square), code: floor.sqCode(square) });
+  const record: StageRecord = {
+    captions: shown().map(caption),
+    scenes: [],
+    resting: [stage.dataset.resting ?? ""],
+  };
+  let scene = stage.dataset.scene;
+  const watch = new MutationObserver((changes) => {
+    for (const change of changes) {
+      if (change.type === "childList") {
+        for (const added of change.addedNodes)
+          if (added instanceof HTMLElement && added.classList.contains("cap"))
+            record.captions.push(caption(added.textContent ?? ""));
+      } else if (change.attributeName === "data-resting") {
+        record.resting.push(stage.dataset.resting ?? "");
+      } else if (change.attributeName === "data-scene" && stage.dataset.scene !== scene) {
+        scene = stage.dataset.scene;
+        const flyers = floor.flyers().filter((f) => f.on).length;
+        record.scenes.push({ scene: scene ?? "", flyers, captions: shown(), at: record.captions.length });
+      }
+    }
+  });
+  watch.observe(stage, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ["data-scene", "data-resting"],
+  });
+  win.__record = record;
+  win.__recorder = watch;
+  return true;
+}
+
 Object.assign(win, {
   __overlayKit: overlayKit,
+  __recordStage: recordStage,
+  __grabs: () => grabs,
   __homecomingKit: homecomingKit,
   __floors: floors,
   __contexts: () => contexts,

@@ -5,7 +5,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { expect } from "vitest";
 import type { DesktopWindow } from "../../host/platform/types.js";
-import { composeTestHost, reloadPage, repoRoot, settledBackendUrl, until, waitFor } from "../harness.js";
+import { composeTestHost, reloadPage, repoRoot, until, waitFor } from "../harness.js";
 
 /**
  * Starts the real host on a fresh state root past the first run, the native open dialog
@@ -41,7 +41,8 @@ export async function startStudioHost(options: {
   const run = await composeTestHost({ stateRoot, cleanups, env });
   expect(run.composed.outcome).toEqual({ started: true });
   const main = run.main;
-  const backendUrl = await settledBackendUrl(run.composed);
+  // The backend binds any free port and says which: its address is known once it has.
+  const supervisor = run.composed.backend.supervisor;
   const page = (
     main as unknown as {
       page: {
@@ -51,9 +52,10 @@ export async function startStudioHost(options: {
     }
   ).page;
   await page.setViewportSize(viewport);
-  const kit = importWindowKit(() => ({ window: main, backendUrl }));
+  const kit = importWindowKit(() => ({ window: main, backendUrl: supervisor.url }));
   await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 30_000);
   await until(() => kit.js<boolean>(`document.readyState === "complete" && !!window.ivrelCollection`));
+  const backendUrl = await supervisor.whenAddressSettled();
   const location = join(root, "libraries");
   mkdirSync(location);
   const made = await kit.backend("/api/library/create", {
