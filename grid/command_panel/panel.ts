@@ -1,7 +1,8 @@
 // The card command panel's frame: two tabbed panes of titled sections, a
 // command search that hides what does not match (across both panes while
 // typing), Enter on the first shown command, flyouts under the pointer that
-// flip at the viewport edge, and placement that only ever moves inward.
+// flip at the viewport edge (a cascade the way it fits), and placement that
+// only ever moves inward.
 import type { IconSet } from "../render/card_media.js";
 import { vekconsPairMarkup } from "../render/card_media.js";
 
@@ -28,17 +29,30 @@ export interface Box {
   height: number;
 }
 
-/** Where a flyout goes beside its row: to the right unless it would cross the edge (or its parent flipped). */
+/**
+ * Where a flyout goes beside its row: the way its parent went (to the right from the panel),
+ * turning only where that side has no room. A flyout that holds flyouts of its own (`nested`,
+ * the widest of them) goes the way they fit too, so a cascade never folds back over the panel
+ * when one side has room for all of it. With room on neither side it takes the roomier one.
+ */
 export function flyoutPlacement(
   row: Box,
   size: { width: number; height: number },
   viewport: { width: number; height: number },
   parentFlipped: boolean,
+  nested = 0,
 ): { left: number; top: number; flipped: boolean } {
-  const flipped = parentFlipped
-    ? row.left - size.width + 1 >= EDGE
-    : row.right + size.width > viewport.width - EDGE;
-  const left = flipped ? row.left - size.width + 1 : row.right - 1;
+  const toLeft = row.left - size.width + 1;
+  const toRight = row.right - 1;
+  const roomLeft = toLeft - EDGE;
+  const roomRight = viewport.width - EDGE - (toRight + size.width);
+  const order = parentFlipped ? [true, false] : [false, true];
+  const fits = (left: boolean, extra: number) => (left ? roomLeft : roomRight) >= extra;
+  const flipped =
+    (nested > 0 ? order.find((left) => fits(left, nested)) : undefined) ??
+    order.find((left) => fits(left, 0)) ??
+    roomLeft > roomRight;
+  const left = flipped ? toLeft : toRight;
   return {
     left: Math.max(EDGE, Math.min(left, viewport.width - size.width - EDGE)),
     top: Math.max(EDGE, Math.min(row.top - 6, viewport.height - size.height - EDGE)),
@@ -66,7 +80,13 @@ export interface PanelDeps {
   close(): void;
   applyAvailability?(button: HTMLButtonElement, target: unknown): void;
   /** Where a flyout goes beside its row; the grid's rule when left out. */
-  placeFlyout?: typeof flyoutPlacement;
+  placeFlyout?: (
+    row: Box,
+    size: { width: number; height: number },
+    viewport: { width: number; height: number },
+    parentFlipped: boolean,
+    nested: number,
+  ) => { left: number; top: number; flipped: boolean };
 }
 
 type PaneKey = string;
@@ -277,6 +297,22 @@ export function createPanelBuilder(deps: PanelDeps, at: { x: number; y: number }
 
   const viewport = () => ({ width: win.innerWidth, height: win.innerHeight });
 
+  /** The width of the widest flyout inside this one, measured unseen; 0 when it holds none. */
+  function nestedWidth(flyout: HTMLElement): number {
+    let widest = 0;
+    for (const inner of Array.from(
+      flyout.querySelectorAll<HTMLElement>(":scope > .tile-submenu-row > .tile-submenu"),
+    )) {
+      const { display, visibility } = inner.style;
+      inner.style.visibility = "hidden";
+      inner.style.display = "block";
+      widest = Math.max(widest, inner.offsetWidth);
+      inner.style.display = display;
+      inner.style.visibility = visibility;
+    }
+    return widest;
+  }
+
   function positionSubmenu(row: HTMLElement): void {
     const flyout = Array.from(row.children).find((c) => c.classList.contains("tile-submenu")) as
       | HTMLElement
@@ -289,6 +325,7 @@ export function createPanelBuilder(deps: PanelDeps, at: { x: number; y: number }
       { width: flyout.offsetWidth, height: flyout.offsetHeight },
       viewport(),
       !!parentRow?.classList.contains("flipped"),
+      nestedWidth(flyout),
     );
     row.classList.toggle("flipped", placed.flipped);
     flyout.style.left = `${placed.left}px`;
@@ -409,6 +446,8 @@ export function createPanelBuilder(deps: PanelDeps, at: { x: number; y: number }
       panel.style.left = "0px";
       panel.style.top = "0px";
       doc.body.append(panel);
+      // Measured with only its first pane shown: both at once are taller than the panel ever is.
+      setPane(firstPane);
       const placed = clampToViewport(
         at,
         { width: panel.offsetWidth, height: panel.offsetHeight },
@@ -416,7 +455,6 @@ export function createPanelBuilder(deps: PanelDeps, at: { x: number; y: number }
       );
       panel.style.left = `${placed.left}px`;
       panel.style.top = `${placed.top}px`;
-      setPane(firstPane);
       setTimeout(() => search.focus({ preventScroll: true }), 0);
     },
     dispose(): void {

@@ -13,12 +13,27 @@ describe("placement", () => {
     ["crossing the right edge", { left: 600, right: 900 }, false, { left: 301, flipped: true }],
     ["parent flipped, room on the left", { left: 400, right: 700 }, true, { left: 101, flipped: true }],
     ["parent flipped, no room on the left", { left: 200, right: 500 }, true, { left: 499, flipped: false }],
-  ])("a flyout %s", (_name, row, parentFlipped, expected) => {
+    // Send to with its renderer flyouts (240 px): the whole cascade goes the way it fits.
+    [
+      "holding flyouts that fit only on the left",
+      { left: 560, right: 640 },
+      false,
+      { left: 261, flipped: true },
+      240,
+    ],
+    [
+      "with room on neither side, on the roomier one",
+      { left: 150, right: 800 },
+      false,
+      { left: 692, flipped: false },
+    ],
+  ])("a flyout %s", (_name, row, parentFlipped, expected, nested = 0) => {
     const placed = flyoutPlacement(
-      { ...row, top: 50, width: 300, height: 33 },
+      { ...row, top: 50, width: row.right - row.left, height: 33 },
       { width: 300, height: 200 },
       viewport,
       parentFlipped,
+      nested,
     );
     expect(placed).toEqual({ ...expected, top: 44 });
   });
