@@ -10,10 +10,10 @@ export default defineConfig({
     environment: "node",
     reporters: ["default", "json"],
     outputFile: { json: "test-artifacts/unit-results.json" },
-    testTimeout: 20_000,
-    // Set-up and clean-up (temporary trees of many files, backends stopping) take what a busy
-    // machine gives them; a deadline is only there to end a hang.
-    hookTimeout: 60_000,
+    // A test, its set-up and its clean-up (temporary trees of many files, backends stopping)
+    // take what a busy machine gives them; a deadline is only there to end a hang.
+    testTimeout: 90_000,
+    hookTimeout: 90_000,
     pool: "forks",
   },
 });
