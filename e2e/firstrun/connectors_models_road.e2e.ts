@@ -100,11 +100,9 @@ describe("3D apps and model folders through the real backend", () => {
     await app.shot("road-models");
 
     await until(app, `(${click("#primary")}, ${onStep("ai")})`);
-    await until(app, `document.getElementById("secondary")?.hidden === false`, 30_000);
-    await until(
-      app,
-      `(${click("#secondary")}, ${text("aiTotals")}.startsWith("You can turn them on anytime"))`,
-    );
+    // This build offers no AI downloads: the step offers nothing to set up later, only Continue.
+    await until(app, `${text("sizevisual")} === "Not available"`);
+    await until(app, primaryReady("Continue"));
     await until(app, `(${click("#primary")}, ${onStep("setup")})`);
     await until(app, `document.querySelectorAll('.task[data-task^="app:"]').length === 2`);
     const rowOf = (host: string) =>
