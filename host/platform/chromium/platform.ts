@@ -249,7 +249,8 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
       ...(spec.appUrl ? { viewport: null } : {}),
       acceptDownloads: false,
       env: launchEnv(this.childEnv(), this.crashDumpsDir),
-      timeout: 30_000,
+      // Only a browser that never starts is given up on: a busy computer can take half a minute.
+      timeout: 120_000,
       // The host quits on these signals itself, through its own quit path; playwright's own
       // handlers would end the browser abruptly and exit with a code of their own.
       handleSIGINT: false,
