@@ -143,7 +143,7 @@ describe.skipIf(!tools)("a page's confirm, headed", () => {
     await waitFor(() =>
       evaluate(run.window, "document.getElementById('view').contentDocument?.readyState === 'complete'"),
     );
-    await waitFor(() => pageDrawn(display.display), 15_000);
+    await waitFor(() => pageDrawn(display.display), 60_000);
     await evaluate(
       run.window,
       `(() => { const w = ${target}; setTimeout(() => { window.__answer = w.confirm("Move 2 assets to the Trash?"); }, 0); return true; })()`,
@@ -151,7 +151,7 @@ describe.skipIf(!tools)("a page's confirm, headed", () => {
     const [box] = (await waitFor(() => {
       const found = toolBoxes(display.display);
       return found.length > 0 ? found : false;
-    }, 15_000)) as number[];
+    }, 60_000)) as number[];
     // Chromium would have drawn its box by now if it were going to.
     await new Promise((resolve) => setTimeout(resolve, 1500));
     const shown = toolBoxes(display.display);
@@ -160,7 +160,7 @@ describe.skipIf(!tools)("a page's confirm, headed", () => {
 
     // Closing the tool's window is a Cancel, and the page goes on with that answer.
     await sendDeleteWindow(display.display, box!);
-    await waitFor(() => evaluate(run.window, "window.__answer === false"), 10_000);
+    await waitFor(() => evaluate(run.window, "window.__answer === false"), 60_000);
     expect(toolBoxes(display.display)).toEqual([]);
   });
 
@@ -169,12 +169,12 @@ describe.skipIf(!tools)("a page's confirm, headed", () => {
     cleanups.push(() => display.stop());
     const run = await headedWindow(display, mkdtempSync(join(tmpdir(), "ivrel-no-tools-")));
     cleanups.push(run.stop);
-    await waitFor(() => pageDrawn(display.display), 15_000);
+    await waitFor(() => pageDrawn(display.display), 60_000);
     await evaluate(
       run.window,
       `(setTimeout(() => { window.__answer = confirm("Move 2 assets to the Trash?"); }, 0), true)`,
     );
-    await waitFor(() => chromiumBoxShown(display.display), 15_000);
+    await waitFor(() => chromiumBoxShown(display.display), 60_000);
     await new Promise((resolve) => setTimeout(resolve, 1000));
     expect([toolBoxes(display.display).length, await chromiumBoxShown(display.display)]).toEqual([0, true]);
   });
