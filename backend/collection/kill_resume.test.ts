@@ -41,6 +41,22 @@ function filesIn(folder: string): string[] {
   }
 }
 
+/** Whether every thread of the process has stopped: a SIGSTOP has taken hold, not only been sent. */
+function heldStill(pid: number): boolean {
+  try {
+    return fs
+      .readdirSync(`/proc/${pid}/task`)
+      .every((task) => /\) [Tt] /.test(fs.readFileSync(`/proc/${pid}/task/${task}/stat`, "utf8")));
+  } catch {
+    return false;
+  }
+}
+
+async function holdStill(pid: number): Promise<void> {
+  process.kill(pid, "SIGSTOP");
+  while (!heldStill(pid)) await sleep(5);
+}
+
 function thumbnailsOf(library: string): string[] {
   const db = new Database(join(library, INDEX_FILE), { readonly: true });
   try {
@@ -100,8 +116,9 @@ describe("an apply cut off by a killed backend", { timeout: 90_000 }, () => {
       addedAtKill = snapshot.counts.added;
       if (snapshot.state !== "applying") break;
       if (addedAtKill < 5) continue;
-      // Held still while the folder is looked at, so the kill leaves what was seen.
-      first.child.kill("SIGSTOP");
+      // Held still while the folder is looked at, so the kill leaves what was seen: a thread in a
+      // system call (a rename out of the folder) stops only once it returns.
+      await holdStill(first.child.pid!);
       if (waiting().length > 0) break;
       first.child.kill("SIGCONT");
     }

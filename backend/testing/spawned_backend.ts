@@ -8,6 +8,7 @@ import { join } from "node:path";
 import * as esbuild from "esbuild";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import { PROGRAM_BUNDLE, PROGRAM_ENTRY, programBuildOptions } from "../../scripts/backend_program.mjs";
+import { BACKEND_WORKERS } from "../../scripts/build.mjs";
 import { rawRequest, tempDir } from "./harness.js";
 
 export interface Spawned {
@@ -25,12 +26,7 @@ export function useBuiltBackend(): { launch(env: Record<string, string>): Spawne
     await esbuild.build({
       entryPoints: [
         join(process.cwd(), "backend", "run_backend.ts"),
-        join(process.cwd(), "backend", "collection", "scan_worker.ts"),
-        join(process.cwd(), "backend", "collection", "findings_worker.ts"),
-        join(process.cwd(), "backend", "organisation", "facet_worker.ts"),
-        join(process.cwd(), "backend", "assets", "size_worker.ts"),
-        join(process.cwd(), "backend", "media", "decode_child.ts"),
-        join(process.cwd(), "backend", "files", "small_file_worker.ts"),
+        ...BACKEND_WORKERS.map((w) => join(process.cwd(), w)),
       ],
       bundle: true,
       platform: "node",

@@ -85,6 +85,16 @@ const chromiumBoxShown = async (display: string, besides: Rect[] = []) =>
  */
 const pageDrawn = async (display: string) => (await topBand(display)).dark > 100_000;
 
+/** Looks at the display `times` times in a row; each look is a capture of the whole display. */
+async function looks<T>(times: number, look: () => Promise<T>): Promise<T[]> {
+  const seen: T[] = [];
+  for (let i = 0; i < times; i++) seen.push(await look());
+  return seen;
+}
+
+/** A loaded machine starts Chromium, its first frame and a GTK tool slowly: the one timer. */
+const DEADLINE_MS = 60_000;
+
 async function headedWindow(display: TestDisplay, dialogPath: string) {
   const env = {
     ...process.env,
@@ -140,10 +150,12 @@ describe.skipIf(!tools)("a page's confirm, headed", () => {
     cleanups.push(() => display.stop());
     const run = await headedWindow(display, process.env.PATH ?? "");
     cleanups.push(run.stop);
-    await waitFor(() =>
-      evaluate(run.window, "document.getElementById('view').contentDocument?.readyState === 'complete'"),
+    await waitFor(
+      () =>
+        evaluate(run.window, "document.getElementById('view').contentDocument?.readyState === 'complete'"),
+      DEADLINE_MS,
     );
-    await waitFor(() => pageDrawn(display.display), 60_000);
+    await waitFor(() => pageDrawn(display.display), DEADLINE_MS);
     await evaluate(
       run.window,
       `(() => { const w = ${target}; setTimeout(() => { window.__answer = w.confirm("Move 2 assets to the Trash?"); }, 0); return true; })()`,
@@ -151,17 +163,25 @@ describe.skipIf(!tools)("a page's confirm, headed", () => {
     const [box] = (await waitFor(() => {
       const found = toolBoxes(display.display);
       return found.length > 0 ? found : false;
-    }, 60_000)) as number[];
-    // Chromium would have drawn its box by now if it were going to.
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    const shown = toolBoxes(display.display);
-    const besides = shown.map((id) => windowRect(display.display, id));
-    expect([shown.length, await chromiumBoxShown(display.display, besides)]).toEqual([1, false]);
+    }, DEADLINE_MS)) as number[];
+    // Chromium draws its own box as the question reaches it, before a tool could even start: the
+    // display is looked at while the tool's box stands, and shows that box alone each time.
+    const seen = await looks(3, async () => {
+      const shown = toolBoxes(display.display);
+      const besides = shown.map((id) => windowRect(display.display, id));
+      return [shown.length, await chromiumBoxShown(display.display, besides)];
+    });
+    expect(seen).toEqual([
+      [1, false],
+      [1, false],
+      [1, false],
+    ]);
 
     // Closing the tool's window is a Cancel, and the page goes on with that answer.
     await sendDeleteWindow(display.display, box!);
-    await waitFor(() => evaluate(run.window, "window.__answer === false"), 60_000);
-    expect(toolBoxes(display.display)).toEqual([]);
+    await waitFor(() => evaluate(run.window, "window.__answer === false"), DEADLINE_MS);
+    // The X server takes the window down once the tool's connection has gone.
+    await waitFor(() => toolBoxes(display.display).length === 0, DEADLINE_MS);
   });
 
   it("shows Chromium's own box alone when the dialog service has no tool", async () => {
@@ -169,13 +189,22 @@ describe.skipIf(!tools)("a page's confirm, headed", () => {
     cleanups.push(() => display.stop());
     const run = await headedWindow(display, mkdtempSync(join(tmpdir(), "ivrel-no-tools-")));
     cleanups.push(run.stop);
-    await waitFor(() => pageDrawn(display.display), 60_000);
+    await waitFor(() => pageDrawn(display.display), DEADLINE_MS);
     await evaluate(
       run.window,
       `(setTimeout(() => { window.__answer = confirm("Move 2 assets to the Trash?"); }, 0), true)`,
     );
-    await waitFor(() => chromiumBoxShown(display.display), 60_000);
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    expect([toolBoxes(display.display).length, await chromiumBoxShown(display.display)]).toEqual([0, true]);
+    await waitFor(() => chromiumBoxShown(display.display), DEADLINE_MS);
+    // The page runs its own confirm only once the service has said it shows nothing: no tool's
+    // box can follow. Chromium's box stays while the question is open.
+    const seen = await looks(3, async () => [
+      toolBoxes(display.display).length,
+      await chromiumBoxShown(display.display),
+    ]);
+    expect(seen).toEqual([
+      [0, true],
+      [0, true],
+      [0, true],
+    ]);
   });
 });

@@ -115,11 +115,11 @@ async function importFolder(): Promise<void> {
   await js(
     `([...document.querySelectorAll("#addAssetsMenu button")].find((b) => b.textContent.includes("Add folders")).click(), true)`,
   );
-  await until(async () => (await overlayState()) === "storage", 20_000);
+  await until(async () => (await overlayState()) === "storage", 60_000);
   await press("storage-next");
-  await until(async () => ["sync", "ready"].includes(await overlayState()), 20_000);
+  await until(async () => ["sync", "ready"].includes(await overlayState()), 60_000);
   if ((await overlayState()) === "sync") await press("sync-next");
-  await until(async () => (await overlayState()) === "ready", 30_000);
+  await until(async () => (await overlayState()) === "ready", 60_000);
   while (!(await has("apply"))) await press("next");
 }
 
@@ -151,7 +151,7 @@ describe("the homecoming", () => {
     await importFolder();
     await until(
       () => js<boolean>(`document.querySelector(".ci-floor-stage")?.dataset.pictures === "real"`),
-      20_000,
+      60_000,
     );
     await js(SAMPLER);
     await press("apply");
@@ -159,10 +159,10 @@ describe("the homecoming", () => {
     // The job can end before the hand-over does: wait for the flown tiles to go home.
     await until(
       () => js<boolean>(`__tilesHome !== null && !document.querySelector(".ci-overlay.ci-homecoming")`),
-      30_000,
+      60_000,
     );
-    await until(async () => (await gridTiles()).length === 12, 30_000);
-    await until(() => js<boolean>(`__samples.at(-1).misplaced === 0`), 30_000);
+    await until(async () => (await gridTiles()).length === 12, 60_000);
+    await until(() => js<boolean>(`__samples.at(-1).misplaced === 0`), 60_000);
     const samples = await js<Array<Record<string, number | boolean>>>("(__sampling = false, __samples)");
     // The row as it flew, by each tile's place on the way out; the tiles that took off.
     const flown = await js<string[]>("[...__flown].sort((a, b) => a[1] - b[1]).map(([id]) => id)");
@@ -194,7 +194,7 @@ describe("the homecoming", () => {
     // The card stands where it docked, fully shown, once it has risen.
     await until(
       () => js<boolean>(`document.querySelector(".ci-dialog").getAnimations().length === 0`),
-      30_000,
+      60_000,
     );
     const card = await js<{ opacity: string; bottom: number }>(
       `(() => { const d = document.querySelector(".ci-dialog"); return { opacity: getComputedStyle(d).opacity, bottom: Math.round(innerHeight - d.getBoundingClientRect().bottom) }; })()`,
@@ -209,7 +209,7 @@ describe("the homecoming", () => {
     await js(SAMPLER);
     await press("apply");
     await until(async () => (await overlayState()) === "done", 60_000);
-    await until(async () => (await gridTiles()).length === 18, 30_000);
+    await until(async () => (await gridTiles()).length === 18, 60_000);
     const samples = await js<Array<Record<string, number | boolean>>>("(__sampling = false, __samples)");
     expect(await js("[__homecomingSeen, __flightSeen, __flown.size]")).toEqual([false, false, 0]);
     expect(samples.at(-1)).toMatchObject({ docked: true });

@@ -217,23 +217,56 @@ describe("dialog service with scripted answers", () => {
 
 const x11 = promisify(execFile);
 
-/** Processes with a mapped top-level window on the display (GTK also makes a hidden leader window). */
-async function pidsShowingWindows(display: string): Promise<Set<number>> {
-  // A display that does not answer yet shows nothing; zenity itself ends if it never can.
-  const { stdout } = await x11("xwininfo", ["-root", "-children", "-display", display]).catch(() => ({
-    stdout: "",
-  }));
-  const windows = [...stdout.matchAll(/^\s+(0x[0-9a-f]+) /gm)].map((m) => m[1]!);
-  const pids = new Set<number>();
-  for (const id of windows) {
-    const [info, owner] = await Promise.all([
-      x11("xwininfo", ["-id", id, "-display", display]).catch(() => ({ stdout: "" })),
-      x11("xprop", ["-id", id, "-display", display, "_NET_WM_PID"]).catch(() => ({ stdout: "" })),
-    ]);
-    const pid = /= (\d+)/.exec(owner.stdout)?.[1];
-    if (pid && info.stdout.includes("Map State: IsViewable")) pids.add(Number(pid));
-  }
-  return pids;
+/**
+ * Watches the display's top-level windows for the processes asked about: `shown(pid)` settles once
+ * that process has a mapped one (GTK also makes a hidden leader window). One look at a time serves
+ * every dialog, and a window's owner is asked once, so the watching does not load the machine the
+ * dialogs are starting on.
+ */
+function windowWatch(display: string) {
+  const owners = new Map<string, number | null>();
+  const waiting = new Map<number, () => void>();
+  let stopped = false;
+  const ownerOf = async (id: string) => {
+    if (!owners.has(id)) {
+      const { stdout } = await x11("xprop", ["-id", id, "-display", display, "_NET_WM_PID"]).catch(() => ({
+        stdout: "",
+      }));
+      const pid = /= (\d+)/.exec(stdout)?.[1];
+      // GTK names the owner before it maps the window; one not named yet is asked again.
+      if (pid) owners.set(id, Number(pid));
+      else return null;
+    }
+    return owners.get(id) ?? null;
+  };
+  const look = async () => {
+    // A display that does not answer yet shows nothing; zenity itself ends if it never can.
+    const { stdout } = await x11("xwininfo", ["-root", "-children", "-display", display]).catch(() => ({
+      stdout: "",
+    }));
+    for (const [, id] of stdout.matchAll(/^\s+(0x[0-9a-f]+) /gm)) {
+      const pid = await ownerOf(id!);
+      const resolve = pid === null ? undefined : waiting.get(pid);
+      if (!resolve) continue;
+      const info = await x11("xwininfo", ["-id", id!, "-display", display]).catch(() => ({ stdout: "" }));
+      if (!info.stdout.includes("Map State: IsViewable")) continue;
+      waiting.delete(pid!);
+      resolve();
+    }
+  };
+  const looking = (async () => {
+    while (!stopped) {
+      if (waiting.size > 0) await look();
+      await sleep(100);
+    }
+  })();
+  return {
+    shown: (pid: number) => new Promise<void>((resolve) => waiting.set(pid, resolve)),
+    async stop() {
+      stopped = true;
+      await looking;
+    },
+  };
 }
 
 describe.skipIf(
@@ -273,11 +306,16 @@ describe.skipIf(
     ["leave", pageDialogArgs("zenity", { type: "beforeunload", message: "" })],
   ];
 
-  it("accepts every argument vector we build: each dialog is shown and waits for the user", async () => {
+  // Six GTK programs starting at once take their time on a busy machine: the test's own deadline
+  // is the only timer.
+  it("accepts every argument vector we build: each dialog is shown and waits for the user", {
+    timeout: 180_000,
+  }, async () => {
     const display = await startTestDisplay();
     if (!display) throw new Error("Xvfb did not start");
     const env = { PATH: process.env.PATH, HOME: process.env.HOME, DISPLAY: display.display };
     const file = which("zenity", { env, platform: "linux" })!;
+    const watch = windowWatch(display.display);
     const dialogs: { child: ChildProcess; ended: Promise<number | null> }[] = [];
     const start = (args: string[]) => {
       const child = spawn(file, args, { env, stdio: "ignore" });
@@ -287,16 +325,8 @@ describe.skipIf(
     };
     // Shown means a window of that process is mapped on the display; an option zenity does
     // not know ends it with exit code 255 before any window appears.
-    const outcomeOf = async ({ child, ended }: { child: ChildProcess; ended: Promise<number | null> }) => {
-      const shown = (async () => {
-        while (child.exitCode === null) {
-          if ((await pidsShowingWindows(display.display)).has(child.pid!)) return "shown";
-          await sleep(100);
-        }
-        return "ended";
-      })();
-      return Promise.race([shown, ended.then((code) => `exited ${code}`)]);
-    };
+    const outcomeOf = ({ child, ended }: { child: ChildProcess; ended: Promise<number | null> }) =>
+      Promise.race([watch.shown(child.pid!).then(() => "shown"), ended.then((code) => `exited ${code}`)]);
     try {
       const outcomes = await Promise.all(
         vectors.map(async ([name, args]) => {
@@ -311,6 +341,7 @@ describe.skipIf(
       const bad = await runTool({ file, args: ["--file-selection", "--no-such-option"] }, { env });
       expect(bad).toMatchObject({ ok: true, exitCode: 255 });
     } finally {
+      await watch.stop();
       for (const { child } of dialogs) child.kill("SIGKILL");
       await Promise.all(dialogs.map(({ ended }) => ended));
       await display.stop();
