@@ -236,8 +236,11 @@ export function writeJson(folder: string, name: string, value: unknown): string 
   return path;
 }
 
-/** Polls until the check returns a value other than undefined/false. */
-export async function waitFor<T>(check: () => T | Promise<T>, timeoutMs = 10_000): Promise<T> {
+/**
+ * Polls until the check returns a value other than undefined/false. The default deadline only ends
+ * a hang: a busy machine takes seconds for what a quiet one does at once.
+ */
+export async function waitFor<T>(check: () => T | Promise<T>, timeoutMs = 30_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = await check();
