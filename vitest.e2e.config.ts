@@ -7,8 +7,9 @@ export default defineConfig({
     environment: "node",
     reporters: ["default", "json"],
     outputFile: { json: "test-artifacts/e2e-results.json" },
-    testTimeout: 90_000,
-    hookTimeout: 90_000,
+    // Deadlines end only a hang: on a busy machine each wait inside a test takes what it takes.
+    testTimeout: 180_000,
+    hookTimeout: 180_000,
     pool: "forks",
     maxWorkers: 4,
     fileParallelism: true,

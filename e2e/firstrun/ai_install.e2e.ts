@@ -252,7 +252,7 @@ describe("installing Ivrel AI", () => {
         s.js<boolean>(
           `document.querySelector("#aiDownloadCard .adc-title")?.textContent === "Smart features paused"`,
         ),
-      20_000,
+      60_000,
     );
     await s.shot("ai-download-card-paused.png");
     await s.js(`document.querySelector('#aiDownloadCard [data-action="hide"]').click()`);
@@ -272,7 +272,7 @@ describe("installing Ivrel AI", () => {
       s.js<string>(`document.querySelector("#aiDownloadCard .adc-title")?.textContent ?? ""`);
     await until(() => s.js<boolean>(`!document.getElementById("aiDownloadCard").hidden`), 20_000);
     await s.js(`document.querySelector('#aiDownloadCard [data-action="pause"]').click()`);
-    await until(async () => (await title()) === "Smart features paused", 20_000);
+    await until(async () => (await title()) === "Smart features paused", 60_000);
     s.releaseModel();
 
     await s.restart();

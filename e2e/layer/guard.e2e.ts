@@ -136,8 +136,10 @@ describe("request guard", () => {
       // Each was put to the guard, which cancelled it before it left.
       const beacons = () => decided.filter((d) => d.url.endsWith("/plugin-beacon"));
       await waitFor(() => beacons().length === 5);
-      expect(beacons()).toEqual(
-        [...fromPlugin, ...fromPlugin, fromPlugin[1]!].map((url) => ({ url, cancel: true })),
+      // Two frames send at once: the guard sees them in whatever order they come.
+      const byUrl = (a: { url: string }, b: { url: string }) => a.url.localeCompare(b.url);
+      expect([...beacons()].sort(byUrl)).toEqual(
+        [...fromPlugin, ...fromPlugin, fromPlugin[1]!].map((url) => ({ url, cancel: true })).sort(byUrl),
       );
       // The application page's beacon to the same listener, sent after them, arrives; theirs never do.
       const answered = await run.evaluate<boolean>(

@@ -220,7 +220,7 @@ describe("the Updates window over the composed host", () => {
           main,
           `["menuUpdateBadge", "menuHelpUpdateBadge"].every((id) => document.getElementById(id).classList.contains("visible"))`,
         ),
-      30_000,
+      60_000,
     );
     expect(await js(main, `document.getElementById("appMenuBtn").title`)).toBe(
       `Menu — Ivrel ${newer} is available`,
@@ -258,7 +258,7 @@ describe("the Updates window over the composed host", () => {
           main,
           `document.querySelector("#updatesContent h3")?.textContent === "The download didn’t finish"`,
         ),
-      30_000,
+      60_000,
     );
     expect(await windowView(main)).toMatchObject({
       copy: "Nothing was installed. Check your connection and try again.",
@@ -275,7 +275,7 @@ describe("the Updates window over the composed host", () => {
     await until(
       () =>
         js<boolean>(main, `document.querySelector("#updatesContent h3")?.textContent === "Ready to install"`),
-      30_000,
+      60_000,
     );
     const titles = await js<string[]>(main, `[...new Set(window.__titles)]`);
     expect(titles).toEqual(
@@ -330,7 +330,7 @@ describe("the Updates window over the composed host", () => {
     const main = await startHostWith(seams);
     await until(
       () => js<boolean>(main, `document.getElementById("menuUpdateBadge").classList.contains("visible")`),
-      30_000,
+      60_000,
     );
     const heading = (title: string | null) =>
       until(
@@ -339,7 +339,7 @@ describe("the Updates window over the composed host", () => {
             main,
             `(document.querySelector("#updatesContent h3")?.textContent ?? null) === ${JSON.stringify(title)} && document.getElementById("updateOverlay").classList.contains("open")`,
           ),
-        30_000,
+        60_000,
       );
     try {
       server.misbehave({ kind: "status", status: 500, paths: "feed" });
@@ -352,7 +352,7 @@ describe("the Updates window over the composed host", () => {
             main,
             `document.getElementById("updateCopy")?.textContent === "Could not check for updates. Please try again later."`,
           ),
-        30_000,
+        60_000,
       );
       expect(await windowView(main)).toMatchObject({
         title: null,
