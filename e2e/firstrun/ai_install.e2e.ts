@@ -247,6 +247,8 @@ describe("installing Ivrel AI", () => {
     );
     await s.shot("ai-download-card.png");
     await s.js(`document.querySelector('#aiDownloadCard [data-action="pause"]').click()`);
+    // Pressed while under way; the held bytes may go now, as the pause ends the download's wait.
+    s.releaseModel();
     await until(
       () =>
         s.js<boolean>(
