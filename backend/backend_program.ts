@@ -1,6 +1,7 @@
 // The backend program the host starts: reads the launch environment, starts
 // the service, and stops it cleanly on SIGTERM or SIGINT. Built as a CommonJS
 // bundle that run_backend.ts compiles through the code cache.
+import { listeningLine } from "../common/backend_launch.js";
 import { forgetLaunchToken, readLaunchConfig } from "./launch_config.js";
 import { useImporter } from "./package_import.js";
 import { startBackend } from "./server.js";
@@ -37,7 +38,7 @@ async function run(): Promise<void> {
   });
   if (!started.ok) refuse(started.error);
   const backend = started.backend;
-  process.stdout.write(`ivrel backend: listening on 127.0.0.1:${backend.port}\n`);
+  process.stdout.write(listeningLine(backend.port));
 
   let stopping = false;
   const stop = (signal: string) => {

@@ -58,3 +58,7 @@ export function namedStateFolder(env: Readonly<Record<string, string | undefined
 export const TOKEN_HEADER = "X-Ivrel-Token";
 
 export { PAGE_ORIGIN } from "./page_origin.js";
+
+/** The line the backend prints once it listens; for port 0 it names the port it got. */
+export const listeningLine = (port: number) => `ivrel backend: listening on 127.0.0.1:${port}\n`;
+export const LISTENING_LINE = /ivrel backend: listening on 127\.0\.0\.1:(\d{1,5})\b/;

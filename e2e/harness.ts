@@ -1,12 +1,14 @@
 // Starts the desktop layer (or the real host) for end-to-end tests: a fresh
 // temporary user-data folder, headless Chromium, test pages from e2e/pages,
 // and a cleanup that ends every process it started.
+
 import { type ChildProcess, spawn } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { LISTENING_LINE } from "../common/backend_launch.js";
 import { readBridgeScript } from "../host/bridge/page_bridge.js";
 import { type ComposedHost, composeHost } from "../host/compose.js";
 import { ChromiumPlatform } from "../host/platform/index.js";
@@ -40,7 +42,7 @@ export async function settledBackendUrl(composed: ComposedHost, timeoutMs = 60_0
 
 /** The port the host's backend said it listens on, from the host's forwarded output. */
 export function reportedBackendPort(output: string): number | null {
-  const match = /ivrel backend: listening on 127\.0\.0\.1:(\d{1,5})\b/.exec(output);
+  const match = LISTENING_LINE.exec(output);
   return match ? Number(match[1]) : null;
 }
 

@@ -1,12 +1,14 @@
 // Test support: the backend program bundled exactly as the build bundles it
 // (packages stay external, the entry with the program's bundle and the workers
 // beside it), run as a child process that a test can kill at any moment.
+
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import { join } from "node:path";
 import * as esbuild from "esbuild";
 import { afterAll, afterEach, beforeAll } from "vitest";
+import { LISTENING_LINE } from "../../common/backend_launch.js";
 import { PROGRAM_BUNDLE, PROGRAM_ENTRY, programBuildOptions } from "../../scripts/backend_program.mjs";
 import { BACKEND_WORKERS } from "../../scripts/build.mjs";
 import { rawRequest, tempDir } from "./harness.js";
@@ -73,9 +75,6 @@ export function useBuiltBackend(): { launch(env: Record<string, string>): Spawne
   };
 }
 
-/** The backend's line once it listens, with the port it bound. */
-const LISTENING = /listening on 127\.0\.0\.1:(\d{1,5})\b/;
-
 /**
  * Answers with the port once the program says it listens, or fails when it ends first. No count
  * of tries: a loaded machine starts it late, and the test's own time-out bounds the wait.
@@ -83,7 +82,7 @@ const LISTENING = /listening on 127\.0\.0\.1:(\d{1,5})\b/;
 export function untilListening(spawned: Spawned): Promise<number> {
   return new Promise((resolve, reject) => {
     const port = () => {
-      const match = LISTENING.exec(spawned.stdout());
+      const match = LISTENING_LINE.exec(spawned.stdout());
       return match ? Number(match[1]) : null;
     };
     const now = port();

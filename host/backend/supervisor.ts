@@ -2,6 +2,7 @@
 // on request and ends it at quit. One instance per host process.
 import { type ChildProcess, spawn as nodeSpawn, type SpawnOptions } from "node:child_process";
 import { performance } from "node:perf_hooks";
+import { LISTENING_LINE } from "../../common/backend_launch.js";
 import { type BackendAddress, backendUrlForPort } from "./address.js";
 import {
   type BackendProbeResult,
@@ -111,9 +112,6 @@ export interface HealthRetryDeps {
 export type HealthRetryAnswer = { ok: boolean } & HealthSnapshot;
 
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/** The backend's own line once it listens; its port is the one it was given or, for 0, got. */
-export const LISTENING_LINE = /ivrel backend: listening on 127\.0\.0\.1:(\d{1,5})\b/;
 
 /** The port the child says it listens on, or null once it ends without saying so. */
 function listenedPort(child: ChildProcess): Promise<number | null> {
