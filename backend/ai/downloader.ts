@@ -8,6 +8,7 @@ import * as fs from "node:fs";
 import { dirname, isAbsolute, join, relative } from "node:path";
 import { type Failure, fail } from "../http/failure.js";
 import { allowedManifestUrl, MAX_REDIRECTS, type ManifestFile } from "./manifest.js";
+import { readUnlessAborted } from "./stream_read.js";
 
 export type DownloadPhase = "downloading" | "resuming" | "verifying" | "installing";
 
@@ -121,6 +122,8 @@ async function fetchInto(request: DownloadRequest, part: string, kept: number, p
   const controller = new AbortController();
   const abort = () => controller.abort();
   request.signal?.addEventListener("abort", abort);
+  // A stop that came before the listener still stops this download.
+  if (request.signal?.aborted) abort();
   let timer: NodeJS.Timeout | undefined;
   const watch = () => {
     clearTimeout(timer);
@@ -158,7 +161,7 @@ async function fetchInto(request: DownloadRequest, part: string, kept: number, p
     for (;;) {
       let chunk: ReadableStreamReadResult<Uint8Array>;
       try {
-        chunk = await reader.read();
+        chunk = await readUnlessAborted(reader, controller.signal);
       } catch {
         throw new Stop(request.signal?.aborted ? fail("cancelled") : fail("ai_network"));
       }

@@ -3,6 +3,7 @@
 // on every answer, and redirects are refused so no answer can lead elsewhere.
 // Areas that need another engine call add a function here (see docs/ai_runtime.md).
 import { type Failure, fail } from "../http/failure.js";
+import { readUnlessAborted } from "./stream_read.js";
 
 /** An engine's address: an http origin on 127.0.0.1, localhost or [::1]. */
 export interface EngineEndpoint {
@@ -280,6 +281,7 @@ export async function pullEngineModel(
   if (origin === null || !isEngineModelName(name)) return fail("ai_engine_unavailable");
   const controller = new AbortController();
   const abort = () => controller.abort();
+  if (options.signal?.aborted) return fail("cancelled");
   options.signal?.addEventListener("abort", abort);
   let timer: NodeJS.Timeout | undefined;
   const watch = () => {
@@ -310,7 +312,7 @@ export async function pullEngineModel(
     for (;;) {
       let chunk: ReadableStreamReadResult<Uint8Array>;
       try {
-        chunk = await reader.read();
+        chunk = await readUnlessAborted(reader, controller.signal);
       } catch {
         return stopped();
       }
@@ -526,7 +528,7 @@ export async function streamChat(
     for (;;) {
       let chunk: ReadableStreamReadResult<Uint8Array>;
       try {
-        chunk = await reader.read();
+        chunk = await readUnlessAborted(reader, controller.signal);
       } catch {
         return stopped();
       }

@@ -247,8 +247,7 @@ describe("installing Ivrel AI", () => {
     );
     await s.shot("ai-download-card.png");
     await s.js(`document.querySelector('#aiDownloadCard [data-action="pause"]').click()`);
-    // Pressed while under way; the held bytes may go now, as the pause ends the download's wait.
-    s.releaseModel();
+    // The engine's download is still held: the pause must end it without waiting for its bytes.
     await until(
       () =>
         s.js<boolean>(
@@ -256,6 +255,7 @@ describe("installing Ivrel AI", () => {
         ),
       60_000,
     );
+    s.releaseModel();
     await s.shot("ai-download-card-paused.png");
     await s.js(`document.querySelector('#aiDownloadCard [data-action="hide"]').click()`);
     expect(await s.js<string>(`document.getElementById("aiDownloadCard").dataset.small`)).toBe("true");
