@@ -45,7 +45,10 @@ async function setUp(
     await previous.close();
     return start({ config: { ...config, stateRoot: previous.config.stateRoot } });
   };
-  return { server, backend, restart };
+  /** The model's download sends its first megabyte, then waits until `server.releaseHeld()`. */
+  const holdModel = () =>
+    server.setFileFault({ kind: "hold", path: new URL(blob.url).pathname, after: 1024 * 1024 });
+  return { server, backend, restart, holdModel };
 }
 
 async function until<T extends object | boolean | undefined>(
@@ -192,9 +195,11 @@ describe("a manifest that cannot be used", () => {
 
 describe("pulling the Local AI model", () => {
   it("pulls into the managed engine, joins a second request, refuses another model and proves a repair with the test picture", async () => {
-    const { backend } = await setUp({ pullDelayMs: 5 });
+    const { server, backend, holdModel } = await setUp();
     await backend.call("POST", "/api/ai/runtime/provision", { body: {} });
     await until(() => provision(backend), ended);
+    // Held until the second and third requests have met the first one under way.
+    holdModel();
 
     const started = await backend.call("POST", "/api/ai/models/pull", { body: { model: MODEL } });
     expect(started.json).toMatchObject({ ok: true, started: true, attached: false, pull: { model: MODEL } });
@@ -211,6 +216,7 @@ describe("pulling the Local AI model", () => {
       409,
       { ok: false, code: "setup_busy", busy_component: "assistant_model", started: false, attached: false },
     ]);
+    server.releaseHeld();
     const done = await until(() => pull(backend), ended, 30_000);
     expect(done).toMatchObject({ status: "success", model: MODEL, verified: true, bytes_done: BLOB.length });
     expect(done.message).toBe("Checking Local AI with a test picture");
@@ -228,9 +234,10 @@ describe("pulling the Local AI model", () => {
   });
 
   it("keeps the bytes of a cancelled pull and resumes from them", async () => {
-    // Large enough that a cancelled pull cannot finish while the cancel travels.
+    // Held after its first megabyte, so the cancel finds it under way however busy the machine.
     const blob = Buffer.alloc(4 * 1024 * 1024, 5);
-    const { server, backend } = await setUp({ pullDelayMs: 100 }, { blob });
+    const { server, backend, holdModel } = await setUp({}, { blob });
+    holdModel();
     await backend.call("POST", "/api/ai/runtime/provision", { body: {} });
     await until(() => provision(backend), ended);
     await backend.call("POST", "/api/ai/models/pull", { body: { model: MODEL } });
@@ -243,6 +250,7 @@ describe("pulling the Local AI model", () => {
     const kept = cancelled.json.pull.bytes_done as number;
     expect(kept).toBeGreaterThan(0);
     expect(kept).toBeLessThan(blob.length);
+    server.releaseHeld();
     await backend.call("POST", "/api/ai/models/pull", { body: { model: MODEL } });
     expect(await until(() => pull(backend), ended, 30_000)).toMatchObject({ status: "success" });
     const ranges = server.fileRequests.filter((r) => r.path.startsWith("/files/models/")).map((r) => r.range);
@@ -307,11 +315,12 @@ describe("the background set-up plan", () => {
   });
 
   it("pauses keeping its bytes, comes back paused or interrupted after a restart, and resumes from the kept bytes", async () => {
-    // Large and slow enough that no part of it finishes between the test's steps.
-    const { server, backend, restart } = await setUp(
-      { pullDelayMs: 100 },
+    // Held after its first megabyte, so the pause finds it under way however busy the machine.
+    const { server, backend, restart, holdModel } = await setUp(
+      {},
       { blob: Buffer.alloc(4 * 1024 * 1024, 3) },
     );
+    holdModel();
     await backend.call("POST", "/api/ai/setup/plan", { body: CHOICES });
     await until(
       () => plan(backend),
