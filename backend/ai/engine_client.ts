@@ -10,6 +10,8 @@ export interface EngineEndpoint {
   origin: string;
   /** Per request; ENGINE_TIMEOUT_MS when absent. */
   timeoutMs?: number;
+  /** Ends the requests made through this endpoint early (the asker went away). */
+  signal?: AbortSignal;
 }
 
 export const ENGINE_TIMEOUT_MS = 5000;
@@ -88,6 +90,11 @@ async function readCapped(response: Response): Promise<string | null> {
   return Buffer.concat(chunks).toString("utf8");
 }
 
+function withTimeout(signal: AbortSignal | undefined, ms: number): AbortSignal {
+  const limit = AbortSignal.timeout(ms);
+  return signal ? AbortSignal.any([signal, limit]) : limit;
+}
+
 /** One request; an unreachable engine, a time-out, a redirect or an oversized answer is a failure. */
 async function request(
   endpoint: EngineEndpoint,
@@ -102,7 +109,7 @@ async function request(
     response = await fetch(origin + path, {
       method,
       redirect: "error",
-      signal: AbortSignal.timeout(endpoint.timeoutMs ?? ENGINE_TIMEOUT_MS),
+      signal: withTimeout(endpoint.signal, endpoint.timeoutMs ?? ENGINE_TIMEOUT_MS),
       headers: body === undefined ? undefined : { "content-type": "application/json" },
       body: body === undefined ? undefined : JSON.stringify(body),
     });

@@ -47,10 +47,13 @@ export interface PreparedChat {
  * lists (never pulled on request) and the pictures decode.
  */
 export async function prepareChat(
-  engine: EngineEndpoint | null,
+  named: EngineEndpoint | null,
   fields: ChatFields,
+  signal?: AbortSignal,
 ): Promise<{ ok: true; chat: PreparedChat } | Failure> {
-  if (!engine) return fail("assistant_unavailable");
+  if (!named) return fail("assistant_unavailable");
+  // A page that goes away ends the questions still out to the engine.
+  const engine = signal ? { ...named, signal } : named;
   const quick = { ...engine, timeoutMs: 1500 };
   if (!(await engineVersion(quick)).ok) return fail("assistant_unavailable");
   const listed = await listEngineModels(engine);

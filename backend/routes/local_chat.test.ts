@@ -241,7 +241,7 @@ describe("the chat stream", () => {
 
   it("starts no reply for a page that went away while the engine was still being asked", async () => {
     const { b, engine } = await chatBackend();
-    engine.setChat({ listDelayMs: 400 });
+    engine.setChat({ holdList: true });
     const body = await formBody(basic("modern armchairs"));
     const controller = new AbortController();
     const sent = fetch(`http://127.0.0.1:${b.port}/ai_chat_stream`, {
@@ -253,6 +253,9 @@ describe("the chat stream", () => {
     await expect.poll(() => engine.requests.some((r) => r.path === "/api/tags")).toBe(true);
     controller.abort();
     await sent;
+    // The backend stops asking once it sees the page gone; the list answering after that starts nothing.
+    await expect.poll(() => engine.listsAbandoned(), { timeout: 30_000 }).toBe(1);
+    engine.releaseList();
     await new Promise((r) => setTimeout(r, 700));
     expect(engine.chats).toEqual([]);
   });

@@ -26,7 +26,7 @@ export const localChatRoutes = defineRoutes("local_chat", (app, context) => {
         if (!raw.writableFinished) controller.abort();
       });
       const engine = context.ai.engine;
-      const prepared = await prepareChat(engine, read.fields);
+      const prepared = await prepareChat(engine, read.fields, controller.signal);
       if (controller.signal.aborted) {
         reply.hijack();
         raw.destroy();

@@ -34,8 +34,8 @@ export interface ChatControl {
   stall?: boolean;
   /** After the first piece, the connection is cut. */
   drop?: boolean;
-  /** Answers the model list (`/api/tags`) this much later: a reply held before its first event. */
-  listDelayMs?: number;
+  /** Holds the model list (`/api/tags`) until `releaseList()`: a reply held before its first event. */
+  holdList?: boolean;
 }
 
 /** One `/api/chat` call as the stand-in saw it. */
@@ -127,6 +127,10 @@ export interface StandInEngine {
    */
   holdDescriptions(after: number): void;
   releaseDescriptions(): void;
+  /** Lets the model lists held by `holdList` answer. */
+  releaseList(): void;
+  /** Held model lists whose asker closed the request before they answered. */
+  listsAbandoned(): number;
   /** Every `/api/chat` call, in order. */
   chats: ChatCall[];
   setChat(control: ChatControl): void;
@@ -190,6 +194,8 @@ export async function startStandInEngine(script: EngineScript = {}): Promise<Sta
   /** Descriptions still answered before the rest are held; null holds none. */
   let describeBudget: number | null = null;
   const held = new Set<() => void>();
+  const heldLists = new Set<() => void>();
+  let listsAbandoned = 0;
   let chatControl: ChatControl = {};
   const chats: ChatCall[] = [];
   const store = script.modelsDir ? join(script.modelsDir, "stand-in") : "";
@@ -225,7 +231,12 @@ export async function startStandInEngine(script: EngineScript = {}): Promise<Sta
 
     if (method === "GET" && path === "/api/version") return send(response, 200, { version });
     if (method === "GET" && path === "/api/tags") {
-      if (chatControl.listDelayMs) await new Promise((r) => setTimeout(r, chatControl.listDelayMs));
+      if (chatControl.holdList) {
+        response.on("close", () => {
+          if (!response.writableFinished) listsAbandoned += 1;
+        });
+        await new Promise<void>((resolve) => heldLists.add(resolve));
+      }
       return send(response, 200, { models: models.filter((m) => !m.verifying).map(listed) });
     }
     if (method === "GET" && path === "/api/ps") {
@@ -477,6 +488,12 @@ export async function startStandInEngine(script: EngineScript = {}): Promise<Sta
       describeBudget = null;
       for (const resolve of [...held]) resolve();
       held.clear();
+    },
+    listsAbandoned: () => listsAbandoned,
+    releaseList() {
+      chatControl = { ...chatControl, holdList: false };
+      for (const resolve of [...heldLists]) resolve();
+      heldLists.clear();
     },
     chats,
     setChat(control) {

@@ -344,7 +344,7 @@ describe("the Local AI chat", () => {
     expect(JSON.parse(before)).toHaveLength(2);
 
     // Stop while the backend still waits on the engine: no event has come, nothing is added or stored.
-    engine.setChat({ listDelayMs: 4000 });
+    engine.setChat({ holdList: true });
     const asked = engine.chats.length;
     await ask(s, "oak table");
     await until(() => s.js<boolean>(`!!${doc}.querySelector(".typing-msg")`), 5000);
@@ -355,7 +355,10 @@ describe("the Local AI chat", () => {
     expect(await s.js<number>(`${replies}.length`)).toBe(1);
     expect(await s.js<number>(`${doc}.querySelectorAll(".msg.user").length`)).toBe(2);
     expect(await s.js<string>(`${store}.getItem("vek_chat_history_v1")`)).toBe(before);
-    await new Promise((r) => setTimeout(r, 4500));
+    // The backend stops asking once it sees the page's stop; the list answering after that starts nothing.
+    await until(async () => engine.listsAbandoned() === 1, 30_000);
+    engine.releaseList();
+    await new Promise((r) => setTimeout(r, 1500));
     expect(engine.chats.length).toBe(asked);
     expect(await s.js<number>(`${replies}.length`)).toBe(1);
 
