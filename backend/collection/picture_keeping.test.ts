@@ -17,7 +17,7 @@ const { launch } = useBuiltBackend();
 function floats(width: number, height: number, value: number) {
   const data = new Float32Array(width * height * 4);
   for (let p = 0; p < width * height; p++) data.set([value, value * 0.5, 0.1, 1], p * 4);
-  return { width, height, data, linearColorSpace: "linear-rec709" as const };
+  return { width, height, data };
 }
 
 describe("an import of pictures sharp's build cannot read", { timeout: 90_000 }, () => {

@@ -29,7 +29,7 @@ function floatHalves() {
     const v = p % W < W / 2 ? 0.18 : 1;
     data.set([v, v, v, 1], p * 4);
   }
-  return { width: W, height: H, data, linearColorSpace: "linear-rec709" as const };
+  return { width: W, height: H, data };
 }
 
 function redBlueBmp(): Buffer {

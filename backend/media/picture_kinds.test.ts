@@ -39,7 +39,7 @@ function floatHalves(left: number, right: number) {
     const v = p % W < W / 2 ? left : right;
     data.set([v, v, v, 1], p * 4);
   }
-  return { width: W, height: H, data, linearColorSpace: "linear-rec709" as const };
+  return { width: W, height: H, data };
 }
 
 function psdWithoutMergedImage(layers: { hidden?: boolean; colour: Rgb; left: number; width: number }[]) {
