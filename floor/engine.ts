@@ -1,39 +1,31 @@
-// One floor: its state, made once per floor, and the flyers whose field writes
-// wake it. The motion primitives (`motion.ts`), the frame and covers
-// (`frame.ts`), the graphics over their life (`graphics_life.ts`) and the
-// surface, dust and pointer (`surface.ts`) work on this state; this module
-// gives them all under one name. The clock, frame scheduler, timers and
-// graphics driver are injected, so the whole model runs in Node.
+// One floor: the engine makes its state once per floor and gives the floor's
+// operations under one name. Each module beneath takes the state as an argument
+// and imports only those below it: motion (`motion.ts`), the surface, dust and
+// pointer (`surface.ts`), the covers (`covers.ts`), the frame (`frame.ts`) and the
+// graphics over their life (`graphics_life.ts`). The clock, frame scheduler,
+// timers and graphics driver are injected, so the whole model runs in Node.
+import { cropCover } from "./covers.js";
+import { frame } from "./frame.js";
+import { init } from "./graphics_life.js";
 import { wake } from "./motion.js";
-import type {
-  FloorFlyer,
-  FloorLibrary,
-  FrameData,
-  Graphics,
-  GraphicsDriver,
-  NightFloorOptions,
-  PendingGraphics,
-} from "./types.js";
+import type { Floor, FloorEnv } from "./state.js";
+import type { FloorFlyer, GraphicsDriver, NightFloorOptions } from "./types.js";
 import {
-  type Easing,
   FIRST_SURFACE,
   MAXF,
-  type MotionLevel,
   N,
   perspective,
   RELEASE_MS,
   REST_Y,
   RIPPLE_SLOTS,
   SHADOW_SLOTS,
-  type Spring,
   spring,
   tileData,
   tileRank,
-  type Vec3,
-  type View,
 } from "./world.js";
 
-export { buildView, clearCovers, drawNow, putCover, requeueCovers, uploadCovers } from "./frame.js";
+export { clearCovers, requeueCovers, uploadCovers } from "./covers.js";
+export { buildView, drawNow } from "./frame.js";
 export {
   armRelease,
   cancelRelease,
@@ -61,199 +53,24 @@ export {
   wake,
   wave,
 } from "./motion.js";
+export type {
+  Floor,
+  FloorEnv,
+  HeldStep,
+  Mote,
+  Outline,
+  ScriptedCamera,
+  SquareEvent,
+  Tween,
+} from "./state.js";
 export { attachPointer, burst, readSurface } from "./surface.js";
 
-export interface FloorEnv {
-  now(): number;
-  requestFrame(cb: (time: number) => void): number;
-  cancelFrame(id: number): void;
-  setTimer(cb: () => void, ms: number): number;
-  clearTimer(id: number): void;
-  random(): number;
-  /** Makes the graphics driver for a floor's fixed tile data. */
-  driver(tiles: Float32Array): GraphicsDriver;
-  /** A frame or an event that failed; the floor goes on. */
-  diagnostic(message: string): void;
-  /** Released floors wait this long between checks (15 s). */
-  releaseMs: number;
-  /** A lost context not restored in this time counts as released. */
-  lostMs: number;
-}
+type Picture = HTMLImageElement | HTMLCanvasElement | ImageBitmap;
 
-export interface Tween {
-  start: number;
-  ms: number;
-  cb: (k: number) => void;
-  ease: Easing;
-}
-
-export interface SquareEvent {
-  t: number;
-  sq: number;
-  cb: (sq: number) => void;
-  gen: number;
-}
-
-export interface Mote {
-  x: number;
-  y: number;
-  z: number;
-  vx: number;
-  vy: number;
-  phase: number;
-  age: number;
-}
-
-export interface Outline {
-  path: SVGPathElement;
-  corners: Array<[number, number]>;
-  p: number;
-}
-
-export interface ScriptedCamera {
-  fromEye: Vec3;
-  fromTarget: Vec3;
-  toEye: Vec3;
-  toTarget: Vec3;
-  progress: number;
-  mix: number;
-}
-
-interface Crop {
-  canvas: HTMLCanvasElement;
-  token: object;
-}
-
-export interface HeldStep {
-  gen: number;
-  ms: number;
-  cb: () => void;
-}
-
-export interface Floor {
-  env: FloorEnv;
-  opts: NightFloorOptions;
-  win: Window;
-  doc: Document;
-  stage: HTMLElement;
-  host: HTMLElement;
-  sphere: HTMLElement;
-  caption: HTMLElement;
-  ring: HTMLElement;
-  bloomEl: HTMLElement;
-  glCanvas: HTMLCanvasElement | null;
-  dustCanvas: HTMLCanvasElement | null;
-  recovery: HTMLCanvasElement;
-  recoveryCtx: CanvasRenderingContext2D | null;
-  dustCtx: CanvasRenderingContext2D | null;
-  driver: GraphicsDriver;
-  // lifecycle
-  opened: boolean;
-  gfx: Graphics | null;
-  pending: PendingGraphics | null;
-  failed: boolean;
-  build: { pending: PendingGraphics; started: number; id: number } | null;
-  buildSeq: number;
-  lost: boolean;
-  recovering: boolean;
-  released: boolean;
-  releaseTimer: number;
-  lostTimer: number;
-  observed: boolean;
-  raf: number;
-  prevTime: number;
-  inFrame: boolean;
-  invalidated: boolean;
-  awakeUntil: number;
-  intersecting: boolean;
-  sizeValid: boolean;
-  batchDepth: number;
-  batchOwes: boolean;
-  gen: number;
-  reduced: boolean;
-  level: MotionLevel;
-  systemReduced: boolean;
-  lastSave: number;
-  // world
-  tiles: Float32Array;
-  rank: Int32Array;
-  fill: Float32Array;
-  fillT: Float32Array;
-  glow: Float32Array;
-  glowT: Float32Array;
-  lift: Float32Array;
-  liftT: Float32Array;
-  code: Float32Array;
-  state: Float32Array;
-  light: number;
-  ready: number;
-  readyT: number;
-  landing: boolean;
-  /** The landing strip is wanted (New tab with a collection source). */
-  stripWanted: boolean;
-  nextPulse: number;
-  creating: boolean;
-  shown: FloorLibrary | null;
-  captionText: string;
-  day: number;
-  surface: Vec3;
-  base: Vec3;
-  cast: [number, number, number, number];
-  sy: Spring;
-  ssx: Spring;
-  ssy: Spring;
-  bloom: number;
-  sphereC: [number, number];
-  sphereR: number;
-  captionX: number;
-  px: Spring;
-  py: Spring;
-  dz: number;
-  dy: number;
-  shake: number;
-  scripted: ScriptedCamera | null;
-  cameraRev: number;
-  view: View | null;
-  proj: Float32Array;
-  vp: Float32Array | null;
-  hoverX: number;
-  hoverZ: number;
-  hover: Spring;
-  lastRipX: number;
-  lastRipZ: number;
-  lastRipT: number;
-  rip: Float32Array;
-  ripP: Float32Array;
-  ripCount: number;
-  wall: number;
-  deco: number;
-  tweens: Tween[];
-  events: SquareEvent[];
-  laterWaiting: Set<{ gen: number }>;
-  held: HeldStep[];
-  heldAnimations: Array<() => void>;
-  motes: Mote[];
-  sprites: { night: HTMLCanvasElement | null; day: HTMLCanvasElement | null; cast: HTMLCanvasElement | null };
-  width: number;
-  height: number;
-  dpr: number;
-  lens: { x: number; y: number } | null;
-  lensRev: number;
-  shift: number;
-  shiftY: number;
-  orbFactor: number;
-  sphereHeld: boolean;
-  flyers: FloorFlyer[];
-  flyerRaw: FloorFlyer[];
-  outlines: Map<string, Outline>;
-  overlay: SVGSVGElement | null;
-  frameData: FrameData;
-  // covers
-  crops: Array<Crop | null>;
-  firstFilled: number[];
-  tokens: WeakMap<object, { cell: number }>;
-  nextCell: number;
-  queue: Map<number, HTMLCanvasElement>;
+/** Puts a picture into the covers' ring, building the graphics first when they are not there yet. */
+export function putCover(F: Floor, img: Picture): number {
+  init(F);
+  return cropCover(F, img);
 }
 
 /** Default environment: the page's own clock, frames and timers. */
@@ -315,6 +132,7 @@ export function makeFloor(opts: NightFloorOptions, env: FloorEnv): Floor {
     recoveryCtx: null,
     dustCtx: null,
     driver: env.driver(tiles),
+    tick: (time) => frame(F, time),
     opened: false,
     gfx: null,
     pending: null,

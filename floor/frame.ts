@@ -1,7 +1,5 @@
-// A floor's frame: the loop's one frame, the view, the draw and what follows
-// it, and the covers' crops and uploads.
-import type { Floor, SquareEvent } from "./engine.js";
-import { init } from "./graphics_life.js";
+// A floor's frame: the loop's one frame, the view, the draw and what follows it.
+import { uploadCovers } from "./covers.js";
 import {
   addRipple,
   mayPaint,
@@ -11,8 +9,8 @@ import {
   settle,
   somethingMoves,
   stopLoop,
-  wake,
 } from "./motion.js";
+import type { Floor, SquareEvent } from "./state.js";
 import { drawDust, paintOutlines } from "./surface.js";
 import type { Graphics } from "./types.js";
 import {
@@ -227,82 +225,4 @@ function afterDraw(F: Floor, t: number): void {
       anim.finished?.catch(() => {});
     }
   }
-}
-
-// ---- covers: crops and uploads ----
-
-export function uploadCovers(F: Floor, g: Graphics): void {
-  let uploaded = 0;
-  let dirty = false;
-  const started = F.env.now();
-  for (const [cell, crop] of [...F.queue]) {
-    F.queue.delete(cell);
-    try {
-      g.upload(cell, crop);
-      dirty = true;
-    } catch (error) {
-      // An upload that fails drops its cell; the frame goes on.
-      F.crops[cell] = null;
-      F.env.diagnostic(`a picture upload failed: ${error instanceof Error ? error.message : String(error)}`);
-    }
-    uploaded++;
-    if (uploaded >= 4 || F.env.now() - started >= 2) break;
-  }
-  if (dirty) g.mipmaps();
-}
-
-export function requeueCovers(F: Floor): void {
-  for (const cell of F.firstFilled) {
-    const crop = F.crops[cell];
-    if (crop) F.queue.set(cell, crop.canvas);
-  }
-}
-
-type Picture = HTMLImageElement | HTMLCanvasElement | ImageBitmap;
-
-function naturalSize(img: Picture): [number, number] {
-  const i = img as HTMLImageElement;
-  if (typeof i.naturalWidth === "number") return [i.naturalWidth, i.naturalHeight];
-  return [img.width, img.height];
-}
-
-export function putCover(F: Floor, img: Picture): number {
-  init(F);
-  if (!F.gfx && !F.build && !F.lost && !F.released) return -1;
-  if (!img || typeof img !== "object") return -1;
-  const [w, h] = naturalSize(img);
-  if (!(w > 0) || !(h > 0)) return -1;
-  const known = F.tokens.get(img);
-  if (known && F.crops[known.cell]?.token === known) return known.cell;
-  const canvas = F.doc.createElement("canvas");
-  canvas.width = 128;
-  canvas.height = 128;
-  const ctx = canvas.getContext("2d");
-  if (!ctx) return -1;
-  const s = Math.min(w, h);
-  try {
-    ctx.drawImage(img, (w - s) / 2, (h - s) / 2, s, s, 0, 0, 128, 128);
-    // A cross-origin picture taints the crop: it could never be uploaded.
-    ctx.getImageData(0, 0, 1, 1);
-  } catch {
-    return -1;
-  }
-  const cell = F.nextCell % 256;
-  F.nextCell++;
-  const token = { cell };
-  if (!F.crops[cell]) F.firstFilled.push(cell);
-  F.crops[cell] = { canvas, token };
-  F.tokens.set(img, token);
-  F.queue.delete(cell);
-  F.queue.set(cell, canvas);
-  wake(F);
-  return cell;
-}
-
-export function clearCovers(F: Floor): void {
-  F.nextCell = 0;
-  F.tokens = new WeakMap();
-  F.crops.fill(null);
-  F.firstFilled = [];
-  F.queue.clear();
 }

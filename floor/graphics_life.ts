@@ -1,9 +1,10 @@
 // A floor's graphics over its life: the build with its deferred link, resizing,
 // context loss and restore, the release of graphics memory, and the observers
 // that drive them.
-import type { Floor } from "./engine.js";
-import { drawNow, requeueCovers } from "./frame.js";
+import { requeueCovers } from "./covers.js";
+import { drawNow } from "./frame.js";
 import { mayPaint, recomputeReduced, settle, startLater, stopLoop, wake } from "./motion.js";
+import type { Floor } from "./state.js";
 import { placeMote, readSurface, setupDust } from "./surface.js";
 import type { Graphics, PendingGraphics } from "./types.js";
 import { DUST_MOTES, multiply, perspective } from "./world.js";

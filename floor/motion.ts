@@ -1,7 +1,6 @@
 // A floor's motion: its level, waking and sleeping, tweens, delayed steps,
 // waves, ripples and settling.
-import type { Floor, HeldStep, Tween } from "./engine.js";
-import { frame } from "./frame.js";
+import type { Floor, HeldStep, Tween } from "./state.js";
 import {
   clamp,
   combineMotion,
@@ -72,7 +71,7 @@ export function wake(F: Floor): void {
 }
 
 export function requestFrame(F: Floor): void {
-  F.raf = F.env.requestFrame((t) => frame(F, t));
+  F.raf = F.env.requestFrame(F.tick);
 }
 
 export function stopLoop(F: Floor): void {

@@ -1,7 +1,7 @@
 // A floor's surface: colours read from the page, the dust, the pointer and the
 // outlines.
-import type { Floor, Mote } from "./engine.js";
 import { addRipple, recomputeReduced, wake } from "./motion.js";
+import type { Floor, Mote } from "./state.js";
 import { clamp, floorHit, parseCast, parseSurface, perimeterPath, toScreen } from "./world.js";
 
 function sprite(F: Floor, stops: Array<[number, string]>): HTMLCanvasElement | null {

@@ -8,8 +8,10 @@ import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { pathToFileURL } from "node:url";
 import * as bmp from "bmp-ts";
-import { writeExr, writeHdr } from "hdrify";
 import sharp from "sharp";
+import { DataTexture, FloatType, RGBAFormat } from "three";
+import { EXRExporter } from "three/examples/jsm/exporters/EXRExporter.js";
+import { writeHdr } from "../backend/media/testing/high_range_files.mjs";
 import { bundleBackend, call, startBackend, work } from "./bench_library.mjs";
 
 const PEAK_BOUND = 300;
@@ -49,9 +51,11 @@ async function writePictures(folder, seed) {
     const h = 1024;
     const data = new Float32Array(w * h * 4);
     for (let p = 0; p < w * h; p++) data.set([(p % w) / w, (p % 97) / 97, seed + i / 4, 1], p * 4);
-    const image = { width: w, height: h, data, linearColorSpace: "linear-rec709" };
+    const image = { width: w, height: h, data };
     add(`sky_${i}.hdr`, Buffer.from(writeHdr(image)));
-    add(`plate_${i}.exr`, Buffer.from(writeExr(image)));
+    // ZIP-compressed half floats, as most renderers write them.
+    const texture = new DataTexture(data, w, h, RGBAFormat, FloatType);
+    add(`plate_${i}.exr`, Buffer.from(await new EXRExporter().parse(texture)));
     const abgr = Buffer.alloc(2000 * 1500 * 4, 100 + seed * 8 + i);
     add(`paint_${i}.bmp`, bmp.encode({ data: abgr, width: 2000, height: 1500, bitPP: 24 }).data);
   }

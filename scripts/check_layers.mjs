@@ -1,12 +1,17 @@
-// Fails when a module imports across a layer it must not reach.
+// Fails when a module imports across a layer it must not reach, or when the
+// modules of a folder that must import in one direction import in a circle.
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+import { importCycles } from "./import_cycles.mjs";
 import { pageFolders as pageFolderList } from "./layout.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const pageFolders = new Set(pageFolderList);
 const scanned = ["host", "backend", "common", "e2e", "scripts", ...pageFolders];
+// Folders whose modules import one way only: the floor's engine holds the state and
+// the modules beneath it take the state as an argument.
+const oneWay = ["floor"];
 
 function walk(dir, out = []) {
   if (!existsSync(dir)) return out;
@@ -66,13 +71,27 @@ function rulesBroken(file, spec) {
 }
 
 const failures = [];
+const graph = new Map();
 for (const file of scanned.flatMap((d) => walk(join(root, d)))) {
   const text = readFileSync(file, "utf8");
+  const rel = relative(root, file);
+  const edges = [];
+  graph.set(rel, edges);
   for (const match of text.matchAll(importPattern)) {
     for (const problem of rulesBroken(file, match[1])) {
-      failures.push(`${relative(root, file)}: imports "${match[1]}": ${problem}`);
+      failures.push(`${rel}: imports "${match[1]}": ${problem}`);
     }
+    if (match[1].startsWith("."))
+      edges.push(relative(root, resolve(dirname(file), match[1])).replace(/\.js$/, ".ts"));
   }
+}
+for (const folder of oneWay) {
+  const inside = (rel) => rel.startsWith(folder + sep) && !isTest(rel);
+  const local = new Map(
+    [...graph].filter(([rel]) => inside(rel)).map(([rel, to]) => [rel, to.filter(inside)]),
+  );
+  for (const cycle of importCycles(local))
+    failures.push(`${folder}/ imports in a circle: ${cycle.join(" -> ")}`);
 }
 if (failures.length) {
   console.error(failures.join("\n"));

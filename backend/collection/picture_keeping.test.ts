@@ -4,11 +4,11 @@ import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import Database from "better-sqlite3";
 import * as bmp from "bmp-ts";
-import { writeExr, writeHdr } from "hdrify";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { INDEX_FILE } from "../library/library_index.js";
 import { icoFile } from "../media/testing/fixtures.js";
+import { writeExr, writeHdr } from "../media/testing/high_range_files.mjs";
 import { tempDir } from "../testing/harness.js";
 import { callSpawned, launchEnv, launchListening, useBuiltBackend } from "../testing/spawned_backend.js";
 
@@ -17,7 +17,7 @@ const { launch } = useBuiltBackend();
 function floats(width: number, height: number, value: number) {
   const data = new Float32Array(width * height * 4);
   for (let p = 0; p < width * height; p++) data.set([value, value * 0.5, 0.1, 1], p * 4);
-  return { width, height, data, linearColorSpace: "linear-rec709" as const };
+  return { width, height, data };
 }
 
 describe("an import of pictures sharp's build cannot read", { timeout: 90_000 }, () => {

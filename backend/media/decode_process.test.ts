@@ -2,12 +2,12 @@ import * as fs from "node:fs";
 import { join } from "node:path";
 import encodeJxl, { init as initJxlEncoder } from "@jsquash/jxl/encode.js";
 import * as bmp from "bmp-ts";
-import { writeExr, writeHdr } from "hdrify";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bundleForTest, testBundleDir } from "../testing/test_bundle.js";
 import { createDecodeRunner, type DecodeRunner } from "./decode_runner.js";
 import { smallPicture } from "./picture_reading.js";
+import { writeExr, writeHdr } from "./testing/high_range_files.mjs";
 
 // The decoder process bundled as the build bundles it (under node_modules, so packages resolve).
 const outDir = testBundleDir("decode-test");
@@ -29,7 +29,7 @@ function floatHalves() {
     const v = p % W < W / 2 ? 0.18 : 1;
     data.set([v, v, v, 1], p * 4);
   }
-  return { width: W, height: H, data, linearColorSpace: "linear-rec709" as const };
+  return { width: W, height: H, data };
 }
 
 function redBlueBmp(): Buffer {

@@ -9,6 +9,8 @@ import { createRequire } from "node:module";
 import type { Blend, OverlayOptions } from "sharp";
 import { sharp } from "../../common/sharp_lib.js";
 import { importPackage } from "../package_import.js";
+import { exrSize, readExr, readHdr } from "./high_range.js";
+import { neutralToneMap } from "./tone_map.js";
 
 export interface RawPicture {
   data: Buffer;
@@ -89,10 +91,8 @@ export async function headerSize(head: Buffer, extension: string): Promise<Pictu
       return found[2] === "Y" ? ok(second, first) : ok(first, second);
     }
     if (extension === "exr") {
-      const { parseExrHeader } = await loadFormatPackages();
-      const { header } = parseExrHeader(new Uint8Array(head.buffer, head.byteOffset, head.byteLength));
-      const box = header.dataWindow;
-      return ok(box.xMax - box.xMin + 1, box.yMax - box.yMin + 1);
+      const size = exrSize(new Uint8Array(head.buffer, head.byteOffset, head.byteLength));
+      return ok(size.width, size.height);
     }
     // TGA has no signature: its fixed 18-byte header holds the size.
     if (extension === "tga")
@@ -112,17 +112,14 @@ export async function headerSize(head: Buffer, extension: string): Promise<Pictu
   return null;
 }
 
-type HdrReader = typeof import("hdrify");
-
 // The format packages load with the first picture that needs one (together 50-60 ms of the
 // backend's start, the PNM reader about 30 ms of it); most libraries hold none of these kinds.
 const loadFormats = async () => {
-  const [tga, netpbm, bmp, ico, exrHeader, jpeg2000, qoi] = await Promise.all([
+  const [tga, netpbm, bmp, ico, jpeg2000, qoi] = await Promise.all([
     importPackage<typeof import("@lunapaint/tga-codec")>("@lunapaint/tga-codec"),
     importPackage<typeof import("@thi.ng/pixel-io-netpbm")>("@thi.ng/pixel-io-netpbm"),
     importPackage<typeof import("bmp-ts")>("bmp-ts"),
     importPackage<{ default: typeof import("decode-ico") }>("decode-ico"),
-    importPackage<typeof import("hdrify/dist/exr/exrHeader.js")>("hdrify/dist/exr/exrHeader.js"),
     importPackage<{ default: typeof import("jpeg2000") }>("jpeg2000"),
     importPackage<typeof import("qoijs")>("qoijs"),
   ]);
@@ -132,7 +129,6 @@ const loadFormats = async () => {
     readNetpbm: netpbm.read,
     bmp,
     decodeIco: ico.default,
-    parseExrHeader: exrHeader.parseExrHeader,
     jpeg2000: jpeg2000.default,
     qoi: qoi.default,
   };
@@ -147,17 +143,9 @@ function loadFormatPackages(): Promise<Formats> {
   return formats;
 }
 
-// The HDR and EXR reader is among the slowest of these packages to load (about 70 ms), so it
-// loads with the first high-dynamic-range picture; sizes come from its small header reader.
-let hdrReader: Promise<HdrReader> | null = null;
-const loadHdrReader = (): Promise<HdrReader> => {
-  hdrReader ??= importPackage<typeof import("hdrify")>("hdrify");
-  return hdrReader;
-};
-
 /** 8-bit sRGB from linear floats (RGBA), with highlights rolled off rather than clipped. */
-function toneMapped(hdr: HdrReader, rgba: Float32Array, width: number, height: number): RawPicture {
-  const rgb = hdr.applyToneMapping(rgba, width, height, { toneMapping: "neutral" });
+function toneMapped(rgba: Float32Array, width: number, height: number): RawPicture {
+  const rgb = neutralToneMap(rgba, width, height);
   return { data: Buffer.from(rgb.buffer, rgb.byteOffset, rgb.byteLength), width, height, channels: 3 };
 }
 
@@ -285,15 +273,10 @@ export async function decodeByPackage(bytes: Buffer, extension: string, maxPixel
       case "ico":
       case "cur":
         return { ok: true, picture: await decodeIcon(f, bytes) };
-      case "hdr": {
-        const hdr = await loadHdrReader();
-        const image = hdr.readHdr(view);
-        return { ok: true, picture: toneMapped(hdr, image.data, image.width, image.height) };
-      }
+      case "hdr":
       case "exr": {
-        const hdr = await loadHdrReader();
-        const image = hdr.readExr(view);
-        return { ok: true, picture: toneMapped(hdr, image.data, image.width, image.height) };
+        const image = await (ext === "hdr" ? readHdr(view) : readExr(view));
+        return { ok: true, picture: toneMapped(image.data, image.width, image.height) };
       }
       case "heic":
       case "heif":
@@ -339,7 +322,7 @@ export async function decodeFloatPicture(input: string | Buffer): Promise<Decode
       .raw({ depth: "float" })
       .toBuffer({ resolveWithObject: true });
     const floats = new Float32Array(data.buffer, data.byteOffset, data.byteLength / 4);
-    return { ok: true, picture: toneMapped(await loadHdrReader(), floats, info.width, info.height) };
+    return { ok: true, picture: toneMapped(floats, info.width, info.height) };
   } catch {
     return { ok: false, error: DECODE_ERROR.unreadable };
   }

@@ -5,7 +5,6 @@ import encodeJxl, { init as initJxlEncoder } from "@jsquash/jxl/encode.js";
 import { encodeTga } from "@lunapaint/tga-codec";
 import { writePsdBuffer } from "ag-psd";
 import * as bmp from "bmp-ts";
-import { writeExr, writeHdr } from "hdrify";
 import qoi from "qoijs";
 import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
@@ -13,6 +12,7 @@ import { tempDir } from "../testing/harness.js";
 import { DECODE_ERROR } from "./package_decoders.js";
 import { pictureSize } from "./picture_reading.js";
 import { floatTiff, icoFile, sparseTiffHeader, withHeifTransforms } from "./testing/fixtures.js";
+import { writeExr, writeHdr } from "./testing/high_range_files.mjs";
 import { createThumbnailPool } from "./thumbnail_maker.js";
 
 type Rgb = [number, number, number];
@@ -39,7 +39,7 @@ function floatHalves(left: number, right: number) {
     const v = p % W < W / 2 ? left : right;
     data.set([v, v, v, 1], p * 4);
   }
-  return { width: W, height: H, data, linearColorSpace: "linear-rec709" as const };
+  return { width: W, height: H, data };
 }
 
 function psdWithoutMergedImage(layers: { hidden?: boolean; colour: Rgb; left: number; width: number }[]) {
@@ -162,6 +162,22 @@ const rows: Row[] = [
     name: "an OpenEXR, tone-mapped",
     file: "plate.exr",
     bytes: () => Buffer.from(writeExr(floatHalves(0.18, 1))),
+    size: { width: W, height: H },
+    thumbnail: { points: sides([105, 105, 105], [240, 240, 240]), tolerance: 6 },
+  },
+  {
+    // Run-length encoded, as renderers write it: made once by ImageMagick from the same halves (272 bytes).
+    name: "a Radiance HDR written by another program",
+    file: "halves.hdr",
+    bytes: () => fs.readFileSync(join(import.meta.dirname, "testing", "halves.hdr")),
+    size: { width: W, height: H },
+    thumbnail: { points: sides([105, 105, 105], [240, 240, 240]), tolerance: 6 },
+  },
+  {
+    // ZIP-compressed half floats, stored bottom row last: made once by three's EXR exporter (386 bytes).
+    name: "an OpenEXR written by another program",
+    file: "halves.exr",
+    bytes: () => fs.readFileSync(join(import.meta.dirname, "testing", "halves.exr")),
     size: { width: W, height: H },
     thumbnail: { points: sides([105, 105, 105], [240, 240, 240]), tolerance: 6 },
   },

@@ -1,0 +1,1 @@
+export function importCycles(graph: Map<string, string[]>): string[][];
