@@ -26,6 +26,43 @@ function temp(prefix: string): string {
 
 const COLOURS = ["#ff0000", "#00ff00", "#0000ff", "#ff0000"];
 
+/** The shell of a build with no manifest and no engine: the hub at `endpoint` is the one source. */
+async function openShell(stateRoot: string, endpoint: string) {
+  const run = await composeTestHost({
+    stateRoot,
+    cleanups,
+    env: {
+      IVREL_AI_RUNTIME_MANIFEST_URL: "",
+      IVREL_AI_RUNTIME_MANIFEST_PUBLIC_KEY: "",
+      IVREL_AI_ENGINE_URL: "",
+      HF_ENDPOINT: endpoint,
+      PATH: process.env.PATH ?? "",
+    },
+  });
+  const main = run.main;
+  await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 30_000);
+  const js = pageScript(main);
+  await until(() => js<boolean>(`typeof window.showAiSetup === "function"`), 30_000);
+  const page = <T = unknown>(expression: string) =>
+    js<T>(
+      `(() => { const d = document.getElementById("aiSetupFrame")?.contentDocument; if (!d) return null; return (${expression}); })()`,
+    );
+  const shot = async (name: string) => {
+    await new Promise((r) => setTimeout(r, 600));
+    await screenshotTo(main)(name);
+  };
+  return { js, page, shot };
+}
+
+const recommended = (page: <T>(expression: string) => Promise<T | null>) =>
+  until(
+    () =>
+      page<boolean>(
+        `d.getElementById("win")?.dataset.state === "recommended" && !/^Checking/.test(d.getElementById("totalLine").textContent)`,
+      ).then((v) => v === true),
+    60_000,
+  );
+
 describe("Visual Search set up from the model hub", () => {
   it("offers only what the hub has, installs it from the set-up window and ranks a picture search by it", async () => {
     const hub: StandInHub = await startStandInHub();
@@ -53,26 +90,7 @@ describe("Visual Search set up from the model hub", () => {
     );
     await seed.close();
 
-    const run = await composeTestHost({
-      stateRoot,
-      cleanups,
-      env: {
-        // No manifest and no engine: the hub is the one source.
-        IVREL_AI_RUNTIME_MANIFEST_URL: "",
-        IVREL_AI_RUNTIME_MANIFEST_PUBLIC_KEY: "",
-        IVREL_AI_ENGINE_URL: "",
-        HF_ENDPOINT: hub.endpoint,
-        PATH: process.env.PATH ?? "",
-      },
-    });
-    const main = run.main;
-    await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 30_000);
-    const js = pageScript(main);
-    await until(() => js<boolean>(`typeof window.showAiSetup === "function"`), 30_000);
-    const page = <T = unknown>(expression: string) =>
-      js<T>(
-        `(() => { const d = document.getElementById("aiSetupFrame")?.contentDocument; if (!d) return null; return (${expression}); })()`,
-      );
+    const { js, page, shot } = await openShell(stateRoot, hub.endpoint);
     const backend = <T = unknown>(path: string, body?: unknown) =>
       js<T>(
         `fetch(window.IVREL_BACKEND_URL + ${JSON.stringify(path)}, ${
@@ -81,19 +99,9 @@ describe("Visual Search set up from the model hub", () => {
             : `{ method: "POST", headers: { "content-type": "application/json" }, body: ${JSON.stringify(JSON.stringify(body))} }`
         }).then((r) => r.json())`,
       );
-    const shot = async (name: string) => {
-      await new Promise((r) => setTimeout(r, 600));
-      await screenshotTo(main)(name);
-    };
 
     await js(`window.showAiSetup(true)`);
-    await until(
-      () =>
-        page<boolean>(
-          `d.getElementById("win")?.dataset.state === "recommended" && !/^Checking/.test(d.getElementById("totalLine").textContent)`,
-        ),
-      60_000,
-    );
+    await recommended(page);
     // Only Visual Search's download is counted: its files and the helper's, from the hub's listing.
     expect(await page<string>(`d.getElementById("totalLine").textContent`)).toMatch(
       / (kB|KB|MB|bytes?) to download$/,
@@ -122,4 +130,32 @@ describe("Visual Search set up from the model hub", () => {
     });
     expect(similar.results.map((r) => r.id)).toEqual([ids[3]]);
   }, 240_000);
+
+  it("says the hub cannot be reached, in the page's network words, when nothing is installed", async () => {
+    const stateRoot = temp("ivrel-ai-hub-offline-");
+    writeFileSync(join(stateRoot, "settings.json"), '{"first_run_completed_version":"0.1.0"}\n');
+    const seed = await startTestBackend({ config: { stateRoot } });
+    await seed.call("POST", "/api/library/create", {
+      body: { library_name: "Studio", library_location: temp("ivrel-ai-hub-lib-") },
+    });
+    await seed.close();
+    // An address on this computer that nothing listens on: the hub is out of reach.
+    const { js, page, shot } = await openShell(stateRoot, "http://127.0.0.1:9");
+    await js(`window.showAiSetup(true)`);
+    await until(
+      () =>
+        page<boolean>(
+          `!d.getElementById("diskWarn").hidden && d.getElementById("diskWarn").textContent !== ""`,
+        ),
+      60_000,
+    );
+    const warning = await page<string>(`d.getElementById("diskWarn").textContent`);
+    expect(warning).toMatch(/couldn.t reach the download server|cannot reach online services/);
+    await shot("ai-setup-hub-offline.png");
+    // What is shown says the hub is out of reach, never that the build has no downloads.
+    const shown = await page<string>(`d.getElementById("win").innerText`);
+    expect(shown).toContain("couldn't reach the download server");
+    expect(shown).not.toContain("offers no AI downloads");
+    expect(await page<boolean>(`d.getElementById("goBtn").disabled`)).toBe(true);
+  }, 120_000);
 });
