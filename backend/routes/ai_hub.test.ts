@@ -300,4 +300,24 @@ describe("Visual Search from the model hub", () => {
     );
     expect(damaged).toMatchObject({ runtime_ready: false, cached_models: [] });
   });
+
+  it("asks a hub that was out of reach again soon, while a good listing is kept for minutes", async () => {
+    const hub = await startStandInHub();
+    hubs.push(hub);
+    let now = Date.parse("2026-03-01T10:00:00Z");
+    const backend = await start({ config: hubConfig(hub.endpoint), ai: { clock: () => now } });
+    const profile = async (): Promise<Json> =>
+      (await backend.call("GET", "/api/release/system-profile")).json;
+    hub.setFault({ kind: "busy" });
+    expect(await profile()).toMatchObject({ offline: true, problem: { visual_search: "server_busy" } });
+    hub.setFault(null);
+    now += 5_000;
+    expect((await profile()).offline).toBe(true);
+    now += 15_000;
+    expect(await profile()).toMatchObject({ offline: false, problem: { visual_search: "" } });
+    const listed = hub.requests.filter((r) => r.path.includes("/tree/")).length;
+    now += 5 * 60_000;
+    await profile();
+    expect(hub.requests.filter((r) => r.path.includes("/tree/")).length).toBe(listed);
+  });
 });

@@ -19,6 +19,8 @@ export type HubFault =
   | { kind: "size"; path: string; size: number }
   /** The listing leaves the file out. */
   | { kind: "drop"; path: string }
+  /** Every API call answers 503, as a hub under load does. */
+  | { kind: "busy" }
   /** Large files redirect to a plain http address off this computer. */
   | { kind: "plain_http" }
   /** The file's answer sends its first bytes, then waits for `releaseHeld()`. */
@@ -155,6 +157,7 @@ export async function startStandInHub(options: { width?: number } = {}): Promise
     const url = new URL(req.url ?? "/", "http://stand-in");
     requests.push({ path: `${url.pathname}${url.search}`, range: req.headers.range ?? "" });
     const api = /^\/api\/models\/([^/]+\/[^/]+)\/(revision|tree)\/([^/]+)$/.exec(url.pathname);
+    if (api && fault?.kind === "busy") return json(res, 503, { error: "Service Unavailable" });
     if (api) {
       const files = repos.get(api[1] as string);
       const revision = decodeURIComponent(api[3] as string);

@@ -35,6 +35,8 @@ export interface HubListing {
 
 export const HUB_RECORD = "hub_source.json";
 export const HUB_FRESH_MS = 10 * 60_000;
+/** A reading that could not reach the hub is tried again this soon, so "Check again" finds it back. */
+export const HUB_RETRY_MS = 15_000;
 const RECORD_LIMIT = 256 * 1024;
 const SHA256 = /^[0-9a-f]{64}$/;
 
@@ -186,6 +188,7 @@ export function createHubOfferClient(options: {
   } | null = null;
   let running: Promise<void> | null = null;
 
+  const stale = () => !last || clock() - last.at >= (last.offline ? HUB_RETRY_MS : HUB_FRESH_MS);
   const compose = (
     listings: Record<string, HubListing | null>,
     offline: boolean,
@@ -254,12 +257,12 @@ export function createHubOfferClient(options: {
   return {
     endpoint,
     async read() {
-      if (!last || clock() - last.at >= HUB_FRESH_MS) await refresh();
+      if (stale()) await refresh();
       const now = last as NonNullable<typeof last>;
       return compose(now.listings, now.offline, now.problem);
     },
     current() {
-      if (!last || clock() - last.at >= HUB_FRESH_MS) void refresh();
+      if (stale()) void refresh();
       if (last) return compose(last.listings, last.offline, last.problem);
       return compose(readKept(aiFolder), false, "");
     },
