@@ -48,13 +48,13 @@ export function pickFiles(
   entries: readonly HubEntry[],
 ): HubFile[] | null {
   const files: HubFile[] = [];
-  for (const spec of source.files) {
-    const entry = entries.find((e) => e.path === spec.path);
+  for (const wanted of source.files) {
+    const entry = entries.find((e) => e.path === wanted.path);
     if (!entry || entry.size === 0) return null;
     files.push({
-      name: spec.name,
-      path: spec.path,
-      url: resolveUrl(endpoint, source.repo, commit, spec.path),
+      name: wanted.name,
+      path: wanted.path,
+      url: resolveUrl(endpoint, source.repo, commit, wanted.path),
       size: entry.size,
       sha256: entry.sha256,
       oid: entry.oid,
