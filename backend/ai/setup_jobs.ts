@@ -450,7 +450,7 @@ export class AiSetupJobs {
       aiFolder: this.deps.aiFolder,
       targets: [
         { id: level.id, source: level, preprocess: true },
-        { id: HUB_HELPER.id, source: HUB_HELPER, preprocess: false },
+        { id: HUB_HELPER.id, source: HUB_HELPER, preprocess: true },
       ],
       repair,
       signal,

@@ -136,6 +136,14 @@ describe("Visual Search from the model hub", () => {
       embedding_width: 8,
       context_length: 16,
     });
+    // The helper is fed by its own export's values, not the level's.
+    const helperFolder = searchModelFolder(join(backend.config.stateRoot, "ai"), HUB_HELPER.id);
+    expect(JSON.parse(fs.readFileSync(join(helperFolder, "preprocess.json"), "utf8"))).toMatchObject({
+      image_size: 24,
+      resize_size: 28,
+      mean: [0.485, 0.456, 0.406],
+      embedding_width: 8,
+    });
 
     const made = await backend.call("POST", "/api/library/create", {
       body: { library_name: "Hub", library_location: tempDir() },
@@ -157,6 +165,11 @@ describe("Visual Search from the model hub", () => {
       (s) => s.running === false,
     );
     expect(enriched.running).toBe(false);
+    // The hub's helper made the shape vectors of its own pass.
+    const shapes = db.prepare("SELECT COUNT(*) AS n FROM asset_vectors WHERE kind = 'shape'").get() as {
+      n: number;
+    };
+    expect(shapes.n).toBe(colours.length);
     const similar = await backend.call("POST", "/api/library/search/visual", {
       body: { asset_id: ids[0], top_k: "1" },
     });

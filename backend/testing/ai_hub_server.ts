@@ -92,7 +92,14 @@ function helperRepo(width: number): Map<string, Buffer> {
     ["onnx/model.onnx", tinyShapeModel(width)],
     [
       "preprocessor_config.json",
-      Buffer.from(JSON.stringify({ crop_size: { height: 32, width: 32 }, size: { shortest_edge: 32 } })),
+      Buffer.from(
+        JSON.stringify({
+          crop_size: { height: 24, width: 24 },
+          size: { shortest_edge: 28 },
+          image_mean: [0.485, 0.456, 0.406],
+          image_std: [0.229, 0.224, 0.225],
+        }),
+      ),
     ],
   ]);
 }

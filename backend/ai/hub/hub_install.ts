@@ -18,7 +18,7 @@ import { type HubFile, type HubListing, listSource, readHubRecord, writeHubRecor
 export interface HubInstallTarget {
   id: string;
   source: HubSource;
-  /** Composes preprocess.json beside the files (a level; not the helper). */
+  /** Composes preprocess.json beside the files from the export's own configuration. */
   preprocess: boolean;
 }
 

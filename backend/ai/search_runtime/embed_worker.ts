@@ -4,7 +4,7 @@
 // when it cannot run), scales pictures to the model's input, tokenizes text
 // with the level's own tokenizer, and answers unit-length vectors.
 import * as fs from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { parentPort } from "node:worker_threads";
 import type { Tokenizer } from "@huggingface/tokenizers";
 import type * as Ort from "onnxruntime-node";
@@ -31,6 +31,8 @@ interface Loaded {
   shape: Ort.InferenceSession | null;
   tokenizer: Tokenizer;
   preprocess: Preprocess;
+  /** The helper's own preprocessing values, when its folder has them; the level's otherwise. */
+  shapePreprocess: Preprocess | null;
   device: string;
 }
 
@@ -92,12 +94,19 @@ async function load(folder: string, device: "auto" | "cpu" | "cuda", shapeFile =
     shapeFile && fs.statSync(shapeFile, { throwIfNoEntry: false })?.isFile()
       ? (await session(shapeFile, picture.device === "cuda" ? "cuda" : "cpu")).session
       : null;
+  // A helper that ships its own values (a hub install writes them) is fed by them.
+  const shapeValuesPath = join(dirname(shapeFile), MODEL_FILES.preprocess);
+  const shapeValues =
+    shape && fs.statSync(shapeValuesPath, { throwIfNoEntry: false })?.isFile()
+      ? fs.readFileSync(shapeValuesPath, "utf8")
+      : "";
   loaded = {
     picture: picture.session,
     text: text.session,
     shape,
     tokenizer,
     preprocess,
+    shapePreprocess: shapeValues ? parsePreprocess(shapeValues) : null,
     device: picture.device,
   };
   return picture.device;
@@ -129,7 +138,7 @@ function vectorOf(result: Ort.InferenceSession.ReturnType, session: Ort.Inferenc
 
 async function picture(bytes: Uint8Array, tower: "picture" | "shape" = "picture"): Promise<Float32Array> {
   if (!loaded) throw new Refusal("search_ai_model_missing");
-  const { preprocess: p } = loaded;
+  const p = (tower === "shape" && loaded.shapePreprocess) || loaded.preprocess;
   const model = tower === "shape" ? loaded.shape : loaded.picture;
   if (!model) throw new Refusal("search_ai_shape_missing");
   const size = p.image_size;
