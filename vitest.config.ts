@@ -15,5 +15,8 @@ export default defineConfig({
     testTimeout: 90_000,
     hookTimeout: 90_000,
     pool: "forks",
+    // The model hub is never reached from a test: an address on this computer that nothing
+    // listens on refuses at once; a test that wants a hub names its stand-in.
+    env: { HF_ENDPOINT: "http://127.0.0.1:9" },
   },
 });

@@ -11,6 +11,9 @@ export default defineConfig({
     testTimeout: 180_000,
     hookTimeout: 180_000,
     pool: "forks",
+    // The model hub is never reached from a test: an address on this computer that nothing
+    // listens on refuses at once; a test that wants a hub names its stand-in.
+    env: { HF_ENDPOINT: "http://127.0.0.1:9" },
     maxWorkers: 4,
     fileParallelism: true,
   },

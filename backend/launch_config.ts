@@ -6,6 +6,7 @@ import { AI_ENV, BACKEND_ENV, DCC_ENV, namedStateFolder } from "../common/backen
 import { isHex64 } from "../common/health_proof.js";
 import type { PathPlatform } from "../common/path_identity.js";
 import { loopbackEngineOrigin } from "./ai/engine_client.js";
+import { hubEndpoint } from "./ai/hub/hub_api.js";
 
 export type Env = Record<string, string | undefined>;
 
@@ -54,6 +55,8 @@ export interface BackendConfig {
     /** The signed AI manifest's address and key ("" when this build has none). */
     manifestUrl: string;
     manifestPublicKey: string;
+    /** The model hub Visual Search downloads from without a manifest ("" when none can be used). */
+    hubEndpoint?: string;
   };
 }
 
@@ -138,6 +141,8 @@ export function readLaunchConfig(env: Env, platform: PathPlatform = currentPlatf
         engineUrl,
         manifestUrl: text(env, AI_ENV.manifestUrl),
         manifestPublicKey: text(env, AI_ENV.manifestPublicKey),
+        // The hub's own variable for mirrors; any build honours it.
+        hubEndpoint: hubEndpoint(env[AI_ENV.hubEndpoint]),
       },
     },
   };

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   etaText,
+  offerProblem,
   phaseWords,
   planViewModel,
   rateMeter,
@@ -114,5 +115,38 @@ describe("the card's reading of a plan", () => {
     [5, 0, ""],
   ])("transfer %d of %d", (done, total, text) => {
     expect(transferText(done, total)).toBe(text);
+  });
+});
+
+describe("what a profile says can be downloaded now", () => {
+  it.each<[string, unknown, string, string]>([
+    ["an old profile with downloads", { downloads_available: true }, "", ""],
+    [
+      "an old profile without",
+      { downloads_available: false },
+      "ai_downloads_unavailable",
+      "ai_downloads_unavailable",
+    ],
+    [
+      "the hub for Visual search, nothing for Local AI",
+      { source: { visual_search: "hub", local_ai: "none" }, problem: { visual_search: "", local_ai: "x" } },
+      "",
+      "ai_downloads_unavailable",
+    ],
+    [
+      "the hub out of reach",
+      {
+        source: { visual_search: "hub", local_ai: "manifest" },
+        problem: { visual_search: "ai_network", local_ai: "" },
+      },
+      "ai_network",
+      "",
+    ],
+    ["no profile at all", null, "", ""],
+  ])("%s", (_case, profile, visual, local) => {
+    expect([offerProblem(profile, "visual_search"), offerProblem(profile, "local_ai")]).toEqual([
+      visual,
+      local,
+    ]);
   });
 });

@@ -122,11 +122,31 @@ export const UNAVAILABLE_WORDS = "Not available";
 export const NO_DOWNLOAD_SOURCE =
   "This build of Ivrel offers no AI downloads. Installed AI stays available; new AI comes with a build that includes them.";
 
+/** The set-up's words for downloads that cannot start while their source cannot be reached. */
+export const OFFLINE_SENTENCE =
+  "New AI downloads are unavailable while Ivrel cannot reach online services. Installed AI remains available.";
+
 const UNAVAILABLE_REASONS: Readonly<Record<string, string>> = {
   ai_downloads_unavailable: NO_DOWNLOAD_SOURCE,
+  ai_network: OFFLINE_SENTENCE,
   ai_engine_unsupported: "This build of Ivrel has no Local AI engine for this computer.",
   search_ai_unsupported: "Visual search can’t run on this computer with this build of Ivrel.",
 };
+
+/**
+ * Why the profile says a feature's levels cannot be downloaded now: "" when they can, else a
+ * failure code (its source is "none", or cannot be reached). A profile without sources is read
+ * by its one `downloads_available` flag.
+ */
+export function offerProblem(profile: unknown, feature: "visual_search" | "local_ai"): string {
+  const rec = (v: unknown) => (v !== null && typeof v === "object" ? (v as Record<string, unknown>) : null);
+  const p = rec(profile) ?? {};
+  const source = rec(p.source)?.[feature];
+  if (typeof source !== "string") return p.downloads_available === false ? "ai_downloads_unavailable" : "";
+  if (source === "none") return "ai_downloads_unavailable";
+  const problem = rec(p.problem)?.[feature];
+  return typeof problem === "string" ? problem : "";
+}
 
 /** Why a part cannot be set up here, by the step's code; one sentence whatever the code. */
 export const unavailableReason = (code: string) =>

@@ -45,6 +45,8 @@ export const AI_ENV = {
   manifestUrl: "IVREL_AI_RUNTIME_MANIFEST_URL",
   /** The manifest's Ed25519 key: 32 bytes as unpadded URL-safe base64 (43 characters). */
   manifestPublicKey: "IVREL_AI_RUNTIME_MANIFEST_PUBLIC_KEY",
+  /** The model hub's address (the hub's own variable, for mirrors); https://huggingface.co when unset. */
+  hubEndpoint: "HF_ENDPOINT",
 } as const;
 
 /**

@@ -4,8 +4,10 @@ import { join } from "node:path";
 import type { BackendConfig } from "../launch_config.js";
 import type { EngineEndpoint } from "./engine_client.js";
 import { type HardwareRecord, probeHardware } from "./hardware.js";
+import { createHubOfferClient } from "./hub/hub_offer.js";
 import { ManagedEngine } from "./managed_engine.js";
-import { createManifestClient, type ManifestClient } from "./manifest.js";
+import { createManifestClient, type ManifestClient, manifestConfigured } from "./manifest.js";
+import { createSearchOfferClient, type SearchOfferClient } from "./search_offer.js";
 import { hostPlatformKey, searchPlatformSupported } from "./search_runtime/platform.js";
 import { SearchFileCheck, SearchWarmup } from "./search_runtime/readiness.js";
 import { SearchRuntime } from "./search_runtime/search_runtime.js";
@@ -22,6 +24,8 @@ export interface AiService {
   /** The engine Ivrel installs and runs itself; null when one is named at launch. */
   managed: ManagedEngine | null;
   manifest: ManifestClient;
+  /** Visual Search's levels: the manifest's, else the model hub's. */
+  searchOffer: SearchOfferClient;
   /** Where AI files live: `<state root>/ai`. */
   aiFolder: string;
   /** This computer's key in the manifest's engine list ("linux-x64"). */
@@ -61,18 +65,21 @@ export interface AiServiceOptions {
 
 export function createAiService(config: BackendConfig, options: AiServiceOptions = {}): AiService {
   const clock = options.clock ?? Date.now;
-  const manifest = createManifestClient(
-    {
-      url: config.ai.manifestUrl,
-      publicKey: config.ai.manifestPublicKey,
-      packaged: config.packaged,
-      stateRoot: config.stateRoot,
-      timeoutMs: options.manifestTimeoutMs,
-    },
-    clock,
-  );
+  const manifestSource = {
+    url: config.ai.manifestUrl,
+    publicKey: config.ai.manifestPublicKey,
+    packaged: config.packaged,
+    stateRoot: config.stateRoot,
+    timeoutMs: options.manifestTimeoutMs,
+  };
+  const manifest = createManifestClient(manifestSource, clock);
   let probed: { at: number; record: Promise<HardwareRecord> } | null = null;
   const aiFolder = join(config.stateRoot, "ai");
+  const hubAddress = config.ai.hubEndpoint ?? "";
+  const hub = hubAddress
+    ? createHubOfferClient({ endpoint: hubAddress, aiFolder, timeoutMs: options.manifestTimeoutMs, clock })
+    : null;
+  const searchOffer = createSearchOfferClient(manifest, manifestConfigured(manifestSource), hub);
   const named = config.ai.engineUrl ? { origin: config.ai.engineUrl } : null;
   const managed = named
     ? null
@@ -88,6 +95,9 @@ export function createAiService(config: BackendConfig, options: AiServiceOptions
     aiFolder,
     packaged: config.packaged,
     manifest,
+    searchOffer,
+    hubEndpoint: hubAddress,
+    towerWidth: (path) => search.towerWidth(path),
     named,
     managed,
     platform: platformKey,
@@ -123,6 +133,7 @@ export function createAiService(config: BackendConfig, options: AiServiceOptions
     },
     managed,
     manifest,
+    searchOffer,
     aiFolder,
     platformKey,
     searchSupported,

@@ -5,7 +5,7 @@
 import * as fs from "node:fs";
 import { dirname, parse as parsePath, resolve } from "node:path";
 import type { PathPlatform } from "../../common/path_identity.js";
-import type { AiManifest, ManifestFile } from "./manifest.js";
+import type { AiManifest, ManifestFile, SearchLevel } from "./manifest.js";
 
 export interface PreflightChoice {
   gemma4_model: string;
@@ -49,7 +49,10 @@ export interface DiskPreflight {
 }
 
 export interface PreflightFacts {
-  manifest: AiManifest;
+  /** The signed manifest (Local AI's levels and engine); null when the build names none. */
+  manifest: AiManifest | null;
+  /** Visual Search's levels and helper, from whichever source offers them (the manifest's when absent). */
+  search?: { levels: readonly SearchLevel[]; helper: { id: string; files: ManifestFile[] } | null };
   /** "linux-x64", "win32-x64", … */
   platformKey: string;
   platform: PathPlatform;
@@ -62,7 +65,7 @@ export interface PreflightFacts {
   now?: Date;
 }
 
-export type PreflightRefusal = "level_unknown" | "engine_unavailable_here";
+export type PreflightRefusal = "level_unknown" | "engine_unavailable_here" | "downloads_unavailable";
 
 /** Where Visual Search keeps a model's files: one folder per model id. */
 export function searchModelFolder(aiFolder: string, id: string): string {
@@ -148,6 +151,7 @@ export async function diskPreflight(
   });
 
   if (choice.gemma4_model !== "none") {
+    if (!manifest) return { ok: false, refusal: "downloads_unavailable" };
     const level = manifest.local_ai.models.find((m) => m.id === choice.gemma4_model);
     if (!level) return { ok: false, refusal: "level_unknown" };
     const build = manifest.engine[facts.platformKey];
@@ -173,13 +177,17 @@ export async function diskPreflight(
   }
 
   if (choice.pe_core_model !== null) {
-    const level = manifest.visual_search.models.find((m) => m.id === choice.pe_core_model);
+    const search = facts.search ?? {
+      levels: manifest?.visual_search.models ?? [],
+      helper: manifest?.visual_search.helper ?? null,
+    };
+    const level = search.levels.find((m) => m.id === choice.pe_core_model);
     if (!level) return { ok: false, refusal: "level_unknown" };
-    const helper = manifest.visual_search.helper;
+    const helper = search.helper ?? { id: "", files: [] };
     const total = sum(level.files) + sum(helper.files);
     const present =
       (await presentBytes(searchModelFolder(facts.aiFolder, level.id), level.files)) +
-      (await presentBytes(searchModelFolder(facts.aiFolder, helper.id), helper.files));
+      (helper.id ? await presentBytes(searchModelFolder(facts.aiFolder, helper.id), helper.files) : 0);
     components.push({
       id: "search_ai_runtime",
       model: level.id,

@@ -25,6 +25,8 @@ export interface DownloadRequest {
   /** Where the verified file goes. */
   target: string;
   packaged: boolean;
+  /** The rule for the file's address and every redirect; the manifest's rule when absent. */
+  allowUrl?: (url: string) => URL | null;
   signal?: AbortSignal;
   /** A stream that sends nothing for this long counts as cut. */
   idleTimeoutMs?: number;
@@ -82,7 +84,8 @@ async function hashPrefix(path: string, hash: Hash): Promise<void> {
 
 /** The answer for bytes from `from` on, following only allowed redirects. */
 async function open(request: DownloadRequest, from: number, signal: AbortSignal): Promise<Response> {
-  const first = allowedManifestUrl(request.file.url, request.packaged);
+  const allowed = request.allowUrl ?? ((url: string) => allowedManifestUrl(url, request.packaged));
+  const first = allowed(request.file.url);
   if (!first) throw new Stop(fail("ai_network"));
   let url: URL = first;
   for (let hop = 0; ; hop += 1) {
@@ -100,9 +103,7 @@ async function open(request: DownloadRequest, from: number, signal: AbortSignal)
       const location = response.headers.get("location");
       await response.body?.cancel();
       // A packaged build never leaves https, not even through a redirect.
-      const next: URL | null = location
-        ? allowedManifestUrl(new URL(location, url).href, request.packaged)
-        : null;
+      const next: URL | null = location ? allowed(new URL(location, url).href) : null;
       if (!next || hop >= MAX_REDIRECTS) throw new Stop(fail("ai_network"));
       url = next;
       continue;
@@ -219,6 +220,33 @@ export async function downloadVerified(request: DownloadRequest): Promise<Downlo
       if (error.failure.code === "integrity") await fs.promises.rm(part, { force: true });
       return error.failure;
     }
+    const failure = fileFailure(error);
+    if (failure) return failure;
+    throw error;
+  }
+}
+
+/**
+ * Bytes already checked in memory (a small file fetched whole) put in place the same way: through
+ * staging, renamed to a target inside the AI folder, never written through what was there.
+ */
+export async function placeVerifiedBytes(
+  aiFolder: string,
+  target: string,
+  bytes: Buffer,
+  sha256: string,
+): Promise<{ ok: true } | Failure> {
+  if (!SHA256.test(sha256) || !inside(aiFolder, target)) return fail("integrity");
+  const part = join(stagingFolder(aiFolder), `${sha256}.part`);
+  try {
+    await fs.promises.mkdir(stagingFolder(aiFolder), { recursive: true });
+    await fs.promises.rm(part, { force: true });
+    await fs.promises.writeFile(part, bytes, { flag: "wx" });
+    await fs.promises.mkdir(dirname(target), { recursive: true });
+    await fs.promises.rename(part, target);
+    return { ok: true };
+  } catch (error) {
+    await fs.promises.rm(part, { force: true }).catch(() => undefined);
     const failure = fileFailure(error);
     if (failure) return failure;
     throw error;

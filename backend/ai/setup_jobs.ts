@@ -24,8 +24,11 @@ import {
   pullEngineModel,
 } from "./engine_client.js";
 import { installEngine } from "./engine_install.js";
+import { installFromHub } from "./hub/hub_install.js";
+import { HUB_HELPER, HUB_LEVELS } from "./hub/hub_levels.js";
 import type { ManagedEngine } from "./managed_engine.js";
 import { type ManifestClient, type ManifestFile, noManifestFailure } from "./manifest.js";
+import { offerFailure, type SearchOfferClient } from "./search_offer.js";
 import { searchPlatformSupported } from "./search_runtime/platform.js";
 import { testPicturePng } from "./test_picture.js";
 
@@ -34,6 +37,12 @@ export interface SetupJobsDeps {
   aiFolder: string;
   packaged: boolean;
   manifest: ManifestClient;
+  /** Visual Search's levels and where they come from. */
+  searchOffer: SearchOfferClient;
+  /** The model hub's address ("" for none). */
+  hubEndpoint: string;
+  /** The embedding width a picture tower's output declares (0: none; null: unreadable). */
+  towerWidth?: (path: string) => Promise<number | null>;
   /** The engine named at launch; null when Ivrel manages its own. */
   named: EngineEndpoint | null;
   managed: ManagedEngine | null;
@@ -394,18 +403,20 @@ export class AiSetupJobs {
     }
     if (!this.searchSupported || !this.deps.searchCheck)
       return fail("search_ai_unsupported", { platform_supported: this.searchSupported, supported: false });
-    const reading = await this.deps.manifest.read();
-    const level = reading.manifest?.visual_search.models.find((m) => m.id === model);
-    if (!reading.manifest) return noManifestFailure(reading.problem);
-    if (!level) return fail("ai_level_unknown");
+    const offer = await this.deps.searchOffer.read();
+    const level = offer.levels.find((m) => m.id === model);
+    if (!level) return offer.levels.length === 0 ? offerFailure(offer) : fail("ai_level_unknown");
     if (slot.abort)
       return slot.model === model
         ? { ok: true, started: false, attached: true, install: this.install() }
         : busy("visual_search");
-    const helper = reading.manifest.visual_search.helper;
+    const helper = offer.helper;
     const files = [
       ...level.files.map((file) => ({ file, folder: searchModelFolder(this.deps.aiFolder, level.id) })),
-      ...helper.files.map((file) => ({ file, folder: searchModelFolder(this.deps.aiFolder, helper.id) })),
+      ...(helper?.files ?? []).map((file) => ({
+        file,
+        folder: searchModelFolder(this.deps.aiFolder, helper?.id ?? ""),
+      })),
     ];
     this.setInstall({
       model,
@@ -418,8 +429,64 @@ export class AiSetupJobs {
       cuda_fallback: false,
       ...failureFields(null),
     });
-    this.run(slot, model, (signal) => this.installWork(files, repair, device, signal));
+    const hubLevel = offer.source === "hub" ? HUB_LEVELS.find((l) => l.id === model) : undefined;
+    this.run(slot, model, (signal) =>
+      hubLevel
+        ? this.hubInstallWork(hubLevel, repair, device, signal)
+        : this.installWork(files, repair, device, signal),
+    );
     return { ok: true, started: true, attached: false, install: this.install() };
+  }
+
+  /** The level and the helper from the model hub, then the same test as any install. */
+  private async hubInstallWork(
+    level: (typeof HUB_LEVELS)[number],
+    repair: boolean,
+    device: "auto" | "cpu" | "cuda",
+    signal: AbortSignal,
+  ): Promise<void> {
+    const installed = await installFromHub({
+      endpoint: this.deps.hubEndpoint,
+      aiFolder: this.deps.aiFolder,
+      targets: [
+        { id: level.id, source: level, preprocess: true },
+        { id: HUB_HELPER.id, source: HUB_HELPER, preprocess: true },
+      ],
+      repair,
+      signal,
+      towerWidth: this.deps.towerWidth ?? (async () => null),
+      onTotal: (bytes) => this.setInstall({ bytes_total: bytes }),
+      onProgress: (phase, bytes) => this.setInstall({ phase, bytes_done: bytes }),
+    });
+    if (!installed.ok) return this.endInstall(signal.aborted ? fail("cancelled") : installed);
+    return this.testInstall(installed.folder, device, signal);
+  }
+
+  private endInstall(failure: Failure | null): void {
+    this.setInstall({
+      running: false,
+      phase: failure ? this.searchSlot.snapshot.phase : "",
+      status: failure ? (failure.code === "cancelled" ? "cancelled" : "error") : "ready",
+      ...failureFields(failure),
+    });
+  }
+
+  /** Loads the installed level on the asked device and embeds the test picture. */
+  private async testInstall(
+    folder: string,
+    device: "auto" | "cpu" | "cuda",
+    signal: AbortSignal,
+  ): Promise<void> {
+    this.setInstall({ phase: "testing", status: "verifying" });
+    const check = this.deps.searchCheck as SearchCheck;
+    const tested = await check(folder, device, signal);
+    if (!tested.ok) return this.endInstall(tested);
+    this.setInstall({
+      device: tested.device,
+      runtime_mode: tested.device,
+      cuda_fallback: device === "cuda" && tested.device !== "cuda",
+    });
+    return this.endInstall(null);
   }
 
   private async installWork(
@@ -428,13 +495,7 @@ export class AiSetupJobs {
     device: "auto" | "cpu" | "cuda",
     signal: AbortSignal,
   ): Promise<void> {
-    const end = (failure: Failure | null) =>
-      this.setInstall({
-        running: false,
-        phase: failure ? this.searchSlot.snapshot.phase : "",
-        status: failure ? (failure.code === "cancelled" ? "cancelled" : "error") : "ready",
-        ...failureFields(failure),
-      });
+    const end = (failure: Failure | null) => this.endInstall(failure);
     let before = 0;
     for (const { file, folder } of files) {
       const target = join(folder, file.name);
@@ -457,17 +518,8 @@ export class AiSetupJobs {
       if (!got.ok) return end(got);
       before += file.size;
     }
-    this.setInstall({ phase: "testing", status: "verifying" });
-    const check = this.deps.searchCheck as SearchCheck;
     const first = files[0];
-    const tested = await check(first ? first.folder : this.deps.aiFolder, device, signal);
-    if (!tested.ok) return end(tested);
-    this.setInstall({
-      device: tested.device,
-      runtime_mode: tested.device,
-      cuda_fallback: device === "cuda" && tested.device !== "cuda",
-    });
-    return end(null);
+    return this.testInstall(first ? first.folder : this.deps.aiFolder, device, signal);
   }
 
   cancelInstall(): void {

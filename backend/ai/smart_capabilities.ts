@@ -8,14 +8,14 @@ import type { Settings } from "../settings/settings_rules.js";
 import { searchModelFolder } from "./disk_preflight.js";
 import { type EngineEndpoint, engineVersion, listEngineModels } from "./engine_client.js";
 import { sameModel } from "./installed_models.js";
-import { type ManifestClient, manifestNow } from "./manifest.js";
+import type { SearchOfferClient } from "./search_offer.js";
 import { HELPER_MODEL_FILE } from "./search_runtime/preprocess.js";
 import type { SearchFileCheck } from "./search_runtime/readiness.js";
 
 /** Where Visual Search's files are, the manifest that names them and the check of their bytes. */
 export interface InstalledSearch {
   aiFolder: string;
-  manifest: ManifestClient;
+  searchOffer: SearchOfferClient;
   fileCheck: SearchFileCheck;
 }
 
@@ -62,9 +62,7 @@ export async function readySearchModel(
 ): Promise<SearchModelState> {
   const id = text(settings, "pe_core_model");
   if (!id) return { state: "not_chosen", id };
-  const level = (await manifestNow(installed.manifest)).manifest?.visual_search.models.find(
-    (m) => m.id === id,
-  );
+  const level = (await installed.searchOffer.now()).levels.find((m) => m.id === id);
   if (!level) return { state: "missing", id };
   const folder = searchModelFolder(installed.aiFolder, id);
   const verdict = await installed.fileCheck.verify(folder, level.files);
@@ -112,7 +110,7 @@ export async function readCapabilities(
 export async function installedSearchHelper(
   installed: InstalledSearch,
 ): Promise<{ id: string; file: string } | null> {
-  const helper = (await manifestNow(installed.manifest)).manifest?.visual_search.helper;
+  const helper = (await installed.searchOffer.now()).helper;
   if (!helper?.files.some((f) => f.name === HELPER_MODEL_FILE)) return null;
   const folder = searchModelFolder(installed.aiFolder, helper.id);
   return (await installed.fileCheck.verify(folder, helper.files)) === "ready"

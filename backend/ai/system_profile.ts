@@ -5,6 +5,7 @@
 import { LOCAL_AI_LEVEL_IDS, SEARCH_LEVEL_IDS } from "../../common/ai_download_metrics.js";
 import { chosenAdapter, type HardwareRecord } from "./hardware.js";
 import type { AiManifest, ModelLevel } from "./manifest.js";
+import type { SearchOffer, SearchSource } from "./search_offer.js";
 
 // The level table lives once in common/, where the pages read it too.
 export { LOCAL_AI_LEVEL_IDS, SEARCH_LEVEL_IDS } from "../../common/ai_download_metrics.js";
@@ -37,8 +38,12 @@ export interface SystemProfile {
   };
   options: { gemma4_models: AiModelOption[]; pe_core_models: AiModelOption[] };
   offline: boolean;
-  /** The build offers AI downloads (it names a manifest address and key). */
+  /** Some AI can be downloaded in this build (from the manifest or, for Visual Search, the hub). */
   downloads_available: boolean;
+  /** Where each feature's offer comes from; "none" when it cannot be set up in this build. */
+  source: { visual_search: SearchSource; local_ai: "manifest" | "none" };
+  /** Why a feature's offer cannot be downloaded now ("" when it can): a failure code. */
+  problem: { visual_search: string; local_ai: string };
 }
 
 const gbOf = (bytes: number) => Math.round(bytes / 1e7) / 100;
@@ -77,23 +82,31 @@ export const LOCAL_AI_OFF: AiModelOption = {
   warnings: [],
 };
 
-export function modelOptions(manifest: AiManifest | null): SystemProfile["options"] {
-  if (!manifest) {
-    return {
-      gemma4_models: [LOCAL_AI_OFF, ...LOCAL_AI_LEVEL_IDS.map(bare)],
-      pe_core_models: SEARCH_LEVEL_IDS.map(bare),
-    };
-  }
-  const helper = manifest.visual_search.helper.files.reduce((sum, f) => sum + f.size, 0);
-  return {
-    gemma4_models: [LOCAL_AI_OFF, ...manifest.local_ai.models.map((m, i) => option(m, i, m.download_bytes))],
-    pe_core_models: manifest.visual_search.models.map((m, i) =>
-      option(
-        m,
-        i,
-        m.files.reduce((sum, f) => sum + f.size, helper),
-      ),
+/** Visual Search's levels with their download sizes (the helper's counted in each), else the bare ids. */
+function searchOptions(search: Pick<SearchOffer, "levels" | "helper">): AiModelOption[] {
+  if (search.levels.length === 0) return SEARCH_LEVEL_IDS.map(bare);
+  const helper = (search.helper?.files ?? []).reduce((sum, f) => sum + f.size, 0);
+  return search.levels.map((m, i) =>
+    option(
+      m,
+      i,
+      m.files.reduce((sum, f) => sum + f.size, helper),
     ),
+  );
+}
+
+export function modelOptions(
+  manifest: AiManifest | null,
+  search: Pick<SearchOffer, "levels" | "helper"> = {
+    levels: manifest?.visual_search.models ?? [],
+    helper: manifest?.visual_search.helper ?? null,
+  },
+): SystemProfile["options"] {
+  return {
+    gemma4_models: manifest
+      ? [LOCAL_AI_OFF, ...manifest.local_ai.models.map((m, i) => option(m, i, m.download_bytes))]
+      : [LOCAL_AI_OFF, ...LOCAL_AI_LEVEL_IDS.map(bare)],
+    pe_core_models: searchOptions(search),
   };
 }
 
@@ -123,9 +136,16 @@ export function recommendedLevel(levels: readonly AiModelOption[], memoryGb: num
 export function buildSystemProfile(
   hardware: HardwareRecord,
   manifest: AiManifest | null,
-  flags: { offline: boolean; downloadsAvailable: boolean },
+  flags: { offline: boolean; downloadsAvailable: boolean; localAiProblem?: string },
+  search: SearchOffer = {
+    source: manifest ? "manifest" : "none",
+    levels: manifest?.visual_search.models ?? [],
+    helper: manifest?.visual_search.helper ?? null,
+    offline: flags.offline,
+    problem: manifest ? "" : "ai_downloads_unavailable",
+  },
 ): SystemProfile {
-  const options = modelOptions(manifest);
+  const options = modelOptions(manifest, search);
   const memory = adapterMemoryGb(hardware);
   return {
     ok: true,
@@ -137,7 +157,15 @@ export function buildSystemProfile(
       gpu_compatibility: hardware.gpu_compatibility,
     },
     options,
-    offline: flags.offline,
-    downloads_available: flags.downloadsAvailable,
+    offline: flags.offline || search.offline,
+    downloads_available: flags.downloadsAvailable || search.source !== "none",
+    source: {
+      visual_search: search.source,
+      local_ai: flags.downloadsAvailable ? "manifest" : "none",
+    },
+    problem: {
+      visual_search: search.levels.length > 0 ? "" : search.problem,
+      local_ai: flags.localAiProblem ?? (flags.downloadsAvailable ? "" : "ai_downloads_unavailable"),
+    },
   };
 }

@@ -16,29 +16,31 @@ export const aiRoutes = defineRoutes("ai", (app, { settings, ai }) => {
     const chosen = settings.current().clip_device;
     return chosen === "cpu" || chosen === "cuda" ? chosen : "auto";
   };
-  // Kept fresh for 10 minutes, so the warm-up's polls rarely wait for a fetch.
+  // The last reading: an installed level is named by its source's kept copy, so polls never wait.
   const configuredLevel = async () => {
     const id = settings.current().pe_core_model;
-    return (await ai.manifest.read()).manifest?.visual_search.models.find((m) => m.id === id) ?? null;
+    return (await ai.searchOffer.now()).levels.find((m) => m.id === id) ?? null;
   };
 
   app.get("/api/ai/runtime/status", async (_request, reply) => {
     reply.header("cache-control", "no-store");
     // Polled often: the manifest's last reading answers, and a stale one is fetched behind it.
-    const reading = await manifestNow(ai.manifest);
+    const [reading, offer] = await Promise.all([manifestNow(ai.manifest), ai.searchOffer.now()]);
     const status = await readAiRuntimeStatus({
       settings: settings.current(),
       engine: ai.engine,
       managed: ai.managed
         ? { installed: ai.managed.installed() !== null, startError: ai.managed.startError }
         : null,
-      offline: reading.offline,
+      offline: reading.offline || offer.offline,
       // Configured and not yet read counts as available: the profile read beside it fetches it.
       downloadsAvailable: reading.manifest !== null || reading.problem === "",
       // The level table's models carry their level's name, whatever the manifest calls them.
       labels: (name) => catalogueChatLabel(name, LOCAL_AI_LEVEL_IDS, LEVEL_WORDS),
     });
-    const searchLevels = reading.manifest?.visual_search.models ?? [];
+    // Visual Search can be installed when its source offers something (an offline one says so).
+    status.search_ai.runtime_source_available = offer.source !== "none";
+    const searchLevels = offer.levels;
     const cached = cachedLevels(ai.aiFolder, searchLevels, ai.fileCheck);
     const configured = status.configured.pe_core_model;
     const level = searchLevels.find((l) => l.id === configured);

@@ -15,7 +15,7 @@ async function searchInventory(ai: AiService): Promise<SearchInventory> {
   return {
     aiFolder: ai.aiFolder,
     // A reading stays fresh for minutes, so the polls of a verifying model rarely wait for it.
-    levels: (await ai.manifest.read()).manifest?.visual_search.models ?? [],
+    levels: (await ai.searchOffer.now()).levels,
     install: ai.jobs.install(),
     verifying: ai.warmup.status().status === "verifying",
     loadedFolder: ai.search.loadedFolder,

@@ -4,6 +4,7 @@
 import { diskPreflight, type PreflightChoice } from "../ai/disk_preflight.js";
 import { listEngineModels } from "../ai/engine_client.js";
 import { noManifestFailure } from "../ai/manifest.js";
+import { offerFailure } from "../ai/search_offer.js";
 import { buildSystemProfile } from "../ai/system_profile.js";
 import { fail } from "../http/failure.js";
 import { answer, defineRoutes } from "./route_module.js";
@@ -22,11 +23,21 @@ const preflightBody = {
 export const releaseRoutes = defineRoutes("release", (app, { ai, config }) => {
   app.get("/api/release/system-profile", async (_request, reply) => {
     reply.header("cache-control", "no-store");
-    const [reading, hardware] = await Promise.all([ai.manifest.read(), ai.hardware()]);
-    return buildSystemProfile(hardware, reading.manifest, {
-      offline: reading.offline,
-      downloadsAvailable: reading.problem !== "unconfigured",
-    });
+    const [reading, search, hardware] = await Promise.all([
+      ai.manifest.read(),
+      ai.searchOffer.read(),
+      ai.hardware(),
+    ]);
+    return buildSystemProfile(
+      hardware,
+      reading.manifest,
+      {
+        offline: reading.offline,
+        downloadsAvailable: reading.problem !== "unconfigured",
+        localAiProblem: reading.manifest ? "" : noManifestFailure(reading.problem).code,
+      },
+      search,
+    );
   });
 
   app.post<{
@@ -41,8 +52,12 @@ export const releaseRoutes = defineRoutes("release", (app, { ai, config }) => {
       pe_core_model: request.body.pe_core_model ?? null,
       clip_device: request.body.clip_device ?? "auto",
     };
-    const reading = await ai.manifest.read();
-    if (!reading.manifest) return answer(reply, noManifestFailure(reading.problem));
+    const [reading, search] = await Promise.all([ai.manifest.read(), ai.searchOffer.read()]);
+    // Nothing to measure without a source for what was chosen.
+    if (!reading.manifest && choice.gemma4_model !== "none")
+      return answer(reply, noManifestFailure(reading.problem));
+    if (choice.pe_core_model !== null && search.levels.length === 0)
+      return answer(reply, offerFailure(search));
     let engineInstalled = false;
     let engineModels: string[] = [];
     if (ai.engine) {
@@ -52,6 +67,7 @@ export const releaseRoutes = defineRoutes("release", (app, { ai, config }) => {
     }
     const measured = await diskPreflight(choice, {
       manifest: reading.manifest,
+      search,
       platformKey: ai.platformKey,
       platform: config.platform,
       aiFolder: ai.aiFolder,
@@ -61,7 +77,13 @@ export const releaseRoutes = defineRoutes("release", (app, { ai, config }) => {
     if (!measured.ok) {
       return answer(
         reply,
-        fail(measured.refusal === "level_unknown" ? "ai_level_unknown" : "ai_engine_unsupported"),
+        fail(
+          measured.refusal === "level_unknown"
+            ? "ai_level_unknown"
+            : measured.refusal === "downloads_unavailable"
+              ? "ai_downloads_unavailable"
+              : "ai_engine_unsupported",
+        ),
       );
     }
     return answer(reply, measured.preflight);

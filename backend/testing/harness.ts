@@ -55,7 +55,8 @@ export function testConfig(overrides: Partial<BackendConfig> = {}): BackendConfi
       libraryIconDir: "",
       archiveExtractor: "",
     },
-    ai: { engineUrl: "", manifestUrl: "", manifestPublicKey: "" },
+    // No hub unless a test names its stand-in: nothing here ever reaches the real one.
+    ai: { engineUrl: "", manifestUrl: "", manifestPublicKey: "", hubEndpoint: "" },
     ...overrides,
   };
 }

@@ -100,7 +100,7 @@ describe("3D apps and model folders through the real backend", () => {
     await app.shot("road-models");
 
     await until(app, `(${click("#primary")}, ${onStep("ai")})`);
-    // This build offers no AI downloads: the step offers nothing to set up later, only Continue.
+    // Nothing can be downloaded here (the hub refuses, Local AI has no source): only Continue.
     await until(app, `${text("sizevisual")} === "Not available"`);
     await until(app, primaryReady("Continue"));
     await until(app, `(${click("#primary")}, ${onStep("setup")})`);

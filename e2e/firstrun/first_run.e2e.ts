@@ -50,8 +50,14 @@ async function noAppsNoModels(app: Launch, shots: boolean): Promise<void> {
 
 const NO_SOURCE =
   "This build of Ivrel offers no AI downloads. Installed AI stays available; new AI comes with a build that includes them.";
+const OFFLINE =
+  "New AI downloads are unavailable while Ivrel cannot reach online services. Installed AI remains available.";
 
-/** This build offers no AI downloads: the smart features step offers none, counts none and says why. */
+/**
+ * Nothing can be downloaded here: Visual search's source, the model hub, cannot be reached (the
+ * tests name an address that refuses), and this build has no source for Local AI. The smart
+ * features step offers none, counts none and says why, each reason once.
+ */
 async function noSmartFeaturesHere(app: Launch, shots: boolean): Promise<void> {
   await until(app, onStep("ai"));
   await until(app, `${text("sizevisual")} === "Not available"`, 30_000);
@@ -65,7 +71,7 @@ async function noSmartFeaturesHere(app: Launch, shots: boolean): Promise<void> {
   ]);
   expect(await app.run(text("sizeassist"))).toBe("Not available");
   // The reason is said once, in the totals line.
-  expect(await app.run(text("aiTotals"))).toBe(NO_SOURCE);
+  expect(await app.run(text("aiTotals"))).toBe(`${OFFLINE} ${NO_SOURCE}`);
   expect(await app.run(`document.querySelectorAll(".ai-keep:not([hidden])").length`)).toBe(0);
   expect(await app.run(`document.getElementById("secondary")?.hidden`)).toBe(true);
   await until(app, primaryReady("Continue"));

@@ -1,6 +1,7 @@
 // The AI set-up page's controller: discovery (profile, runtime status and
 // settings together), the recommended and custom plans, the two-step editor,
 // the level and switch choices, and the ways out (set up later, leave, done).
+import { offerProblem, unavailableReason } from "../../common/ai_download_metrics.js";
 import type { Api } from "./api.js";
 import { isSkipSearchOption, type Kind, prepareOptions } from "./choices.js";
 import { createSetupControls } from "./controls.js";
@@ -415,13 +416,19 @@ export function createChoiceScreen(deps: PageDeps) {
         .filter((n): n is string => typeof n === "string");
       state.searchCachedModels = list(search.cached_models).filter((n): n is string => typeof n === "string");
       state.searchAiSnapshot = search;
-      state.assistantSupported = runtime.supported !== false;
+      // Only what can be set up here now is offered: Local AI without a source needs an engine
+      // that already runs.
+      const noLocalSource =
+        offerProblem(profile, "local_ai") === "ai_downloads_unavailable" && runtime.running !== true;
+      state.assistantSupported = runtime.supported !== false && !noLocalSource;
       state.assistantUnavailableReason = state.assistantSupported
         ? ""
-        : "Ivrel Local AI is unavailable on this computer.";
+        : noLocalSource
+          ? unavailableReason("ai_downloads_unavailable")
+          : "Ivrel Local AI is unavailable on this computer.";
       applySearchAiState(search);
       state.onlineUnavailable = profile.offline === true || status.offline === true;
-      state.downloadsAvailable = profile.downloads_available !== false;
+      state.downloadsAvailable = offerProblem(profile, "visual_search") !== "ai_downloads_unavailable";
 
       const hardware = rec(profile.hardware) as HardwareProfile;
       const compatibility =

@@ -3,6 +3,7 @@
 // the notes, the disk warning and the Go button. Pure: the page paints what
 // these functions give.
 
+import { OFFLINE_SENTENCE } from "../../common/ai_download_metrics.js";
 import { type AiModelOption, isSkipSearchOption } from "./choices.js";
 import { aiSetupFailureMessage } from "./failures.js";
 import { bytesLabel } from "./vocabulary.js";
@@ -84,8 +85,7 @@ export function selectedPreflight(answer: DiskPreflight, searchEnabled: boolean)
 export const UNVERIFIED = "Disk space could not be verified.";
 export const UNVERIFIED_SENTENCE =
   "Disk space could not be verified. Check the destination drives and try again.";
-export const OFFLINE_SENTENCE =
-  "New AI downloads are unavailable while Ivrel cannot reach online services. Installed AI remains available.";
+export { OFFLINE_SENTENCE };
 
 /** A usable answer: present, not pending, without an error. */
 export const usable = (p: DiskPreflight | null, pending: boolean): p is DiskPreflight =>

@@ -2,7 +2,7 @@
 // recommends a level for Visual search and for Local AI, lets the user change
 // them, and hands the choice to the set-up run. It downloads nothing itself,
 // and offers no download this build cannot make.
-import { UNAVAILABLE_WORDS, unavailableReason } from "../../common/ai_download_metrics.js";
+import { offerProblem, UNAVAILABLE_WORDS, unavailableReason } from "../../common/ai_download_metrics.js";
 
 import {
   buildPower,
@@ -122,8 +122,11 @@ export function createAiStep(d: AiStepDeps): AiStep {
   const keepOld: PerFeature<boolean> = { visual: false, assist: false };
   /** Why a feature cannot be set up with this build ("" when it can). */
   const unavailable: PerFeature<string> = { visual: "", assist: "" };
-  /** The build has a download source; without one only levels already here can be chosen. */
-  let downloads = true;
+  /**
+   * Why a feature's levels cannot be downloaded now ("" when they can: its source offers them and
+   * answers); without downloads only levels already here can be chosen.
+   */
+  const offer: PerFeature<string> = { visual: "", assist: "" };
   const sliders: Partial<Record<Feature, Slider>> = {};
   let mode: "rec" | "custom" = "rec";
   let customStep: 1 | 2 = 1;
@@ -184,7 +187,8 @@ export function createAiStep(d: AiStepDeps): AiStep {
     if (loaded) return true;
     const answer = await readProfile();
     profile = answer ?? {};
-    downloads = profile.downloads_available !== false;
+    offer.visual = offerProblem(profile, "visual_search");
+    offer.assist = offerProblem(profile, "local_ai");
     const options = isRecord(profile.options) ? profile.options : null;
     facts.visual.tiers = tierList(options?.pe_core_models, "visual");
     facts.assist.tiers = tierList(options?.gemma4_models, "assist");
@@ -223,11 +227,11 @@ export function createAiStep(d: AiStepDeps): AiStep {
       state.review.ai = baseline;
     }
     for (const f of FEATURES) {
-      unavailable[f] = noProfile ? "" : featureUnavailable(facts[f].installed, downloads);
+      unavailable[f] = noProfile ? "" : featureUnavailable(facts[f].installed, !offer[f], offer[f]);
       if (unavailable[f]) {
         box(f).checked = false;
         box(f).disabled = true;
-      } else if (!downloads && !review) tier[f] = levelHere(facts[f].installed);
+      } else if (offer[f] && !review) tier[f] = levelHere(facts[f].installed);
     }
     loaded = true;
     buildSliders();
@@ -252,7 +256,7 @@ export function createAiStep(d: AiStepDeps): AiStep {
       host.replaceChildren();
       delete sliders[f];
       // Without a download source there is no other level to slide to.
-      if (facts[f].tiers.length === 0 || !downloads) continue;
+      if (facts[f].tiers.length === 0 || offer[f]) continue;
       const slider = buildSlider({
         doc,
         feature: f,
@@ -361,7 +365,7 @@ export function createAiStep(d: AiStepDeps): AiStep {
     const list = facts[f].tiers;
     if (list.length === 0) return;
     const next = clamp(i, 0, list.length - 1);
-    if (!downloads && !hereReady(facts[f].installed, next)) return;
+    if (offer[f] && !hereReady(facts[f].installed, next)) return;
     const changed = next !== tier[f];
     tier[f] = next;
     renderTier(f, dragging);

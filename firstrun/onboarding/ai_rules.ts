@@ -141,8 +141,13 @@ export function levelHere(installed: Map<number, InstalledTier>): number {
  * Why a feature cannot be set up with this build ("" when it can): with no
  * download source only a level already whole on this computer can be chosen.
  */
-export function featureUnavailable(installed: Map<number, InstalledTier>, downloads: boolean): string {
-  return downloads || levelHere(installed) >= 0 ? "" : "ai_downloads_unavailable";
+/** Why a feature cannot be set up ("" when it can): no downloads now and no level here already. */
+export function featureUnavailable(
+  installed: Map<number, InstalledTier>,
+  downloads: boolean,
+  code = "ai_downloads_unavailable",
+): string {
+  return downloads || levelHere(installed) >= 0 ? "" : code || "ai_downloads_unavailable";
 }
 
 export function recTier(installed: Map<number, InstalledTier>, rec: number, review: boolean): number {

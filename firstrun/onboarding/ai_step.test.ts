@@ -389,3 +389,52 @@ describe("a build without AI downloads", () => {
     });
   });
 });
+
+describe("a build whose features come from different sources", () => {
+  const NO_SOURCE =
+    "This build of Ivrel offers no AI downloads. Installed AI stays available; new AI comes with a build that includes them.";
+  const OFFLINE =
+    "New AI downloads are unavailable while Ivrel cannot reach online services. Installed AI remains available.";
+  it.each<[string, Record<string, unknown>, [boolean, boolean, string], string | RegExp]>([
+    [
+      "Visual search from the model hub, Local AI from nowhere: only Visual search is offered and counted",
+      { visual_search: "", local_ai: "ai_downloads_unavailable" },
+      [true, false, "3.0 GB"],
+      /^About 3\.0 GB in total/,
+    ],
+    [
+      "the model hub out of reach with nothing here: neither is offered, and the network words say why",
+      { visual_search: "ai_network", local_ai: "ai_downloads_unavailable" },
+      [false, true, "Not available"],
+      `${OFFLINE} ${NO_SOURCE}`,
+    ],
+  ])("%s", async (_case, problem, visual, totals) => {
+    vi.useFakeTimers();
+    const t = page((p) =>
+      standard(p, {
+        "/api/release/system-profile": {
+          ...PROFILE,
+          downloads_available: true,
+          source: { visual_search: "hub", local_ai: "none" },
+          problem,
+        },
+        "/api/ai/models/installed": { ok: true, models: [] },
+      }),
+    );
+    t.step.before?.();
+    t.step.enter?.();
+    await flush(300);
+    const box = (id: string) => t.$(id) as HTMLInputElement;
+    expect([box("aiVisual").checked, box("aiVisual").disabled, t.$("sizevisual").textContent]).toEqual(
+      visual,
+    );
+    expect([box("aiAssist").checked, box("aiAssist").disabled, t.$("sizeassist").textContent]).toEqual([
+      false,
+      true,
+      "Not available",
+    ]);
+    if (typeof totals === "string") expect(t.$("aiTotals").textContent).toBe(totals);
+    else expect(t.$("aiTotals").textContent).toMatch(totals);
+    expect(t.step.choices()).toMatchObject({ gemma4_model: "none" });
+  });
+});

@@ -10,6 +10,8 @@ import { pinnedWindowsVariables } from "./windows_system.js";
 
 export const BACKEND_ENV_ALLOWLIST = [
   "HOME",
+  // The model hub's own variable for a mirror, which Visual Search downloads honour.
+  "HF_ENDPOINT",
   "LANG",
   "LC_ALL",
   "LC_CTYPE",

@@ -4,7 +4,7 @@
 // when it cannot run), scales pictures to the model's input, tokenizes text
 // with the level's own tokenizer, and answers unit-length vectors.
 import * as fs from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { parentPort } from "node:worker_threads";
 import type { Tokenizer } from "@huggingface/tokenizers";
 import type * as Ort from "onnxruntime-node";
@@ -17,10 +17,11 @@ export type WorkerRequest =
   | { id: number; kind: "picture"; bytes: Uint8Array }
   | { id: number; kind: "text"; text: string }
   | { id: number; kind: "shape"; bytes: Uint8Array }
+  | { id: number; kind: "width"; path: string }
   | { id: number; kind: "release" };
 
 export type WorkerAnswer =
-  | { id: number; ok: true; device?: string; shape?: boolean; vector?: Float32Array }
+  | { id: number; ok: true; device?: string; shape?: boolean; vector?: Float32Array; width?: number }
   | { id: number; ok: false; code: string };
 
 interface Loaded {
@@ -30,6 +31,8 @@ interface Loaded {
   shape: Ort.InferenceSession | null;
   tokenizer: Tokenizer;
   preprocess: Preprocess;
+  /** The helper's own preprocessing values, when its folder has them; the level's otherwise. */
+  shapePreprocess: Preprocess | null;
   device: string;
 }
 
@@ -91,12 +94,19 @@ async function load(folder: string, device: "auto" | "cpu" | "cuda", shapeFile =
     shapeFile && fs.statSync(shapeFile, { throwIfNoEntry: false })?.isFile()
       ? (await session(shapeFile, picture.device === "cuda" ? "cuda" : "cpu")).session
       : null;
+  // A helper that ships its own values (a hub install writes them) is fed by them.
+  const shapeValuesPath = join(dirname(shapeFile), MODEL_FILES.preprocess);
+  const shapeValues =
+    shape && fs.statSync(shapeValuesPath, { throwIfNoEntry: false })?.isFile()
+      ? fs.readFileSync(shapeValuesPath, "utf8")
+      : "";
   loaded = {
     picture: picture.session,
     text: text.session,
     shape,
     tokenizer,
     preprocess,
+    shapePreprocess: shapeValues ? parsePreprocess(shapeValues) : null,
     device: picture.device,
   };
   return picture.device;
@@ -110,8 +120,13 @@ async function release(): Promise<void> {
   await was?.shape?.release();
 }
 
+/** Exports name their projected output; a tower that names none answers with its first output. */
+const EMBED_OUTPUTS = ["image_embeds", "text_embeds", "pooler_output"];
+const embedOutput = (session: Ort.InferenceSession) =>
+  session.outputNames.find((n) => EMBED_OUTPUTS.includes(n)) ?? (session.outputNames[0] as string);
+
 function vectorOf(result: Ort.InferenceSession.ReturnType, session: Ort.InferenceSession, width: number) {
-  const out = result[session.outputNames[0] as string];
+  const out = result[embedOutput(session)];
   const data = out?.data;
   // The shape tower declares no width: any length up to the level's limit will do.
   const fits = width > 0 ? data?.length === width : (data?.length ?? 0) > 0 && (data?.length ?? 0) <= 16_384;
@@ -123,12 +138,16 @@ function vectorOf(result: Ort.InferenceSession.ReturnType, session: Ort.Inferenc
 
 async function picture(bytes: Uint8Array, tower: "picture" | "shape" = "picture"): Promise<Float32Array> {
   if (!loaded) throw new Refusal("search_ai_model_missing");
-  const { preprocess: p } = loaded;
+  const p = (tower === "shape" && loaded.shapePreprocess) || loaded.preprocess;
   const model = tower === "shape" ? loaded.shape : loaded.picture;
   if (!model) throw new Refusal("search_ai_shape_missing");
   const size = p.image_size;
+  // Scaled so the shorter side is the resize size, then the centre cut to the input size.
+  const resize = Math.max(p.resize_size, size);
+  const edge = Math.floor((resize - size) / 2);
   const raw = await sharp(bytes, { limitInputPixels: 100_000_000 })
-    .resize(size, size, { fit: "cover" })
+    .resize(resize, resize, { fit: "cover" })
+    .extract({ left: edge, top: edge, width: size, height: size })
     .removeAlpha()
     .raw()
     .toBuffer();
@@ -152,12 +171,31 @@ async function text(words: string): Promise<Float32Array> {
   if (ids.length === 0) ids.push(0);
   const { ort } = await loadEngines();
   const input = new ort.Tensor("int64", BigInt64Array.from(ids.map(BigInt)), [1, ids.length]);
-  const result = await model.run({ [model.inputNames[0] as string]: input });
+  const feeds: Record<string, Ort.Tensor> = { [model.inputNames[0] as string]: input };
+  // Exports that take a mask get one that keeps every token.
+  if (model.inputNames.includes("attention_mask") && model.inputNames[0] !== "attention_mask")
+    feeds.attention_mask = new ort.Tensor("int64", new BigInt64Array(ids.length).fill(1n), [1, ids.length]);
+  const result = await model.run(feeds);
   return vectorOf(result, model, p.embedding_width);
+}
+
+/** The width of a tower's embedding as its own output shape declares it; 0 when it declares none. */
+async function declaredWidth(path: string): Promise<number> {
+  const { session: tower } = await session(path, "cpu");
+  try {
+    const name = embedOutput(tower);
+    const meta = tower.outputMetadata.find((m) => m.name === name);
+    const last = meta?.isTensor ? meta.shape[meta.shape.length - 1] : undefined;
+    return typeof last === "number" && last > 0 ? last : 0;
+  } finally {
+    await tower.release();
+  }
 }
 
 export async function handle(request: WorkerRequest): Promise<WorkerAnswer> {
   try {
+    if (request.kind === "width")
+      return { id: request.id, ok: true, width: await declaredWidth(request.path) };
     if (request.kind === "load") {
       const device = await load(request.folder, request.device, request.shape);
       return { id: request.id, ok: true, device, shape: loaded?.shape !== null };

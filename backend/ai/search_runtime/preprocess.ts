@@ -3,6 +3,8 @@
 // the embedding and the text's token limit. Anything else refuses the model.
 export interface Preprocess {
   image_size: number;
+  /** The shorter side is scaled to this before the centre is cut to image_size (image_size when absent). */
+  resize_size: number;
   mean: [number, number, number];
   std: [number, number, number];
   embedding_width: number;
@@ -38,8 +40,9 @@ export function parsePreprocess(text: string): Preprocess | null {
     const std = triple(r.std, true);
     const embedding_width = whole(r.embedding_width, 16_384);
     const context_length = whole(r.context_length ?? 77, 4096);
-    if (!image_size || !mean || !std || !embedding_width || !context_length) return null;
-    return { image_size, mean, std, embedding_width, context_length };
+    const resize_size = whole(r.resize_size ?? image_size, 4096);
+    if (!image_size || !mean || !std || !embedding_width || !context_length || !resize_size) return null;
+    return { image_size, resize_size, mean, std, embedding_width, context_length };
   } catch {
     return null;
   }

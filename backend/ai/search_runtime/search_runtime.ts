@@ -132,6 +132,12 @@ export class SearchRuntime {
     return loaded;
   }
 
+  /** The embedding width a tower's output shape declares (0 when it declares none), null when it cannot be read. */
+  async towerWidth(path: string): Promise<number | null> {
+    const answer = await this.send({ kind: "width", path });
+    return answer.ok ? (answer.width ?? 0) : null;
+  }
+
   async release(): Promise<void> {
     if (!this.loadedFolder) return;
     await this.send({ kind: "release" });

@@ -1,0 +1,161 @@
+// The AI setup window in a build that names no manifest, with only HF_ENDPOINT naming the
+// stand-in model hub: the page offers Visual Search with the hub's sizes and no Local AI, sets
+// it up through the real host, backend and Chromium, and the installed towers then rank a
+// picture search of the library.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import sharp from "sharp";
+import { afterAll, describe, expect, it } from "vitest";
+import { type StandInHub, startStandInHub } from "../../backend/testing/ai_hub_server.js";
+import { insertAssets } from "../../backend/testing/asset_fixture.js";
+import { startTestBackend } from "../../backend/testing/harness.js";
+import { SEARCH_LEVEL_IDS } from "../../common/ai_download_metrics.js";
+import { composeTestHost, pageScript, screenshotTo, until, waitFor } from "../harness.js";
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterAll(async () => {
+  for (const clean of cleanups.splice(0).reverse()) await clean();
+}, 60_000);
+
+function temp(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+const COLOURS = ["#ff0000", "#00ff00", "#0000ff", "#ff0000"];
+
+/** The shell of a build with no manifest and no engine: the hub at `endpoint` is the one source. */
+async function openShell(stateRoot: string, endpoint: string) {
+  const run = await composeTestHost({
+    stateRoot,
+    cleanups,
+    env: {
+      IVREL_AI_RUNTIME_MANIFEST_URL: "",
+      IVREL_AI_RUNTIME_MANIFEST_PUBLIC_KEY: "",
+      IVREL_AI_ENGINE_URL: "",
+      HF_ENDPOINT: endpoint,
+      PATH: process.env.PATH ?? "",
+    },
+  });
+  const main = run.main;
+  await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 30_000);
+  const js = pageScript(main);
+  await until(() => js<boolean>(`typeof window.showAiSetup === "function"`), 30_000);
+  const page = <T = unknown>(expression: string) =>
+    js<T>(
+      `(() => { const d = document.getElementById("aiSetupFrame")?.contentDocument; if (!d) return null; return (${expression}); })()`,
+    );
+  const shot = async (name: string) => {
+    await new Promise((r) => setTimeout(r, 600));
+    await screenshotTo(main)(name);
+  };
+  return { js, page, shot };
+}
+
+const recommended = (page: <T>(expression: string) => Promise<T | null>) =>
+  until(
+    () =>
+      page<boolean>(
+        `d.getElementById("win")?.dataset.state === "recommended" && !/^Checking/.test(d.getElementById("totalLine").textContent)`,
+      ).then((v) => v === true),
+    60_000,
+  );
+
+describe("Visual Search set up from the model hub", () => {
+  it("offers only what the hub has, installs it from the set-up window and ranks a picture search by it", async () => {
+    const hub: StandInHub = await startStandInHub();
+    cleanups.push(() => hub.close());
+    const stateRoot = temp("ivrel-ai-hub-state-");
+    writeFileSync(join(stateRoot, "settings.json"), '{"first_run_completed_version":"0.1.0"}\n');
+    const seed = await startTestBackend({ config: { stateRoot } });
+    const made = await seed.call("POST", "/api/library/create", {
+      body: { library_name: "Studio", library_location: temp("ivrel-ai-hub-lib-") },
+    });
+    expect(made.status).toBe(200);
+    const thumbs = join(made.json.library_path as string, "thumbnails");
+    mkdirSync(thumbs, { recursive: true });
+    for (const [i, colour] of COLOURS.entries()) {
+      const bytes = await sharp({ create: { width: 16, height: 16, channels: 3, background: colour } })
+        .webp({ lossless: true })
+        .toBuffer();
+      writeFileSync(join(thumbs, `t${i}.webp`), bytes);
+    }
+    const db = seed.context.libraries.current()?.db;
+    if (!db) throw new Error("no library open");
+    const ids = insertAssets(
+      db,
+      COLOURS.map((_, i) => ({ file_name: `p${i}.png`, thumb_name: `t${i}.webp` })),
+    );
+    await seed.close();
+
+    const { js, page, shot } = await openShell(stateRoot, hub.endpoint);
+    const backend = <T = unknown>(path: string, body?: unknown) =>
+      js<T>(
+        `fetch(window.IVREL_BACKEND_URL + ${JSON.stringify(path)}, ${
+          body === undefined
+            ? "{}"
+            : `{ method: "POST", headers: { "content-type": "application/json" }, body: ${JSON.stringify(JSON.stringify(body))} }`
+        }).then((r) => r.json())`,
+      );
+
+    await js(`window.showAiSetup(true)`);
+    await recommended(page);
+    // Only Visual Search's download is counted: its files and the helper's, from the hub's listing.
+    expect(await page<string>(`d.getElementById("totalLine").textContent`)).toMatch(
+      / (kB|KB|MB|bytes?) to download$/,
+    );
+    expect(await page<string>(`d.getElementById("sumAssistant").textContent`)).not.toMatch(/Essential|GB/);
+    await shot("ai-setup-hub-recommended.png");
+
+    await page(`d.getElementById("goBtn").click()`);
+    await until(() => page<boolean>(`d.getElementById("win")?.dataset.state === "done"`), 120_000);
+    await shot("ai-setup-hub-done.png");
+    const status = await backend<{ search_ai: { cached_models: string[] } }>("/api/ai/runtime/status");
+    expect(status.search_ai.cached_models).toEqual([SEARCH_LEVEL_IDS[0]]);
+    // The towers came through the storage host the hub redirected to.
+    expect(hub.requests.filter((r) => r.path.startsWith("storage:")).length).toBeGreaterThan(0);
+
+    await backend("/api/library/enrich", {});
+    await until(
+      async () =>
+        (await backend<{ status: { running: boolean } }>("/api/library/enrich/status")).status.running ===
+        false,
+      60_000,
+    );
+    const similar = await backend<{ results: { id: number }[] }>("/api/library/search/visual", {
+      asset_id: ids[0],
+      top_k: 1,
+    });
+    expect(similar.results.map((r) => r.id)).toEqual([ids[3]]);
+  }, 240_000);
+
+  it("says the hub cannot be reached, in the page's network words, when nothing is installed", async () => {
+    const stateRoot = temp("ivrel-ai-hub-offline-");
+    writeFileSync(join(stateRoot, "settings.json"), '{"first_run_completed_version":"0.1.0"}\n');
+    const seed = await startTestBackend({ config: { stateRoot } });
+    await seed.call("POST", "/api/library/create", {
+      body: { library_name: "Studio", library_location: temp("ivrel-ai-hub-lib-") },
+    });
+    await seed.close();
+    // An address on this computer that nothing listens on: the hub is out of reach.
+    const { js, page, shot } = await openShell(stateRoot, "http://127.0.0.1:9");
+    await js(`window.showAiSetup(true)`);
+    await until(
+      () =>
+        page<boolean>(
+          `!d.getElementById("diskWarn").hidden && d.getElementById("diskWarn").textContent !== ""`,
+        ),
+      60_000,
+    );
+    const warning = await page<string>(`d.getElementById("diskWarn").textContent`);
+    expect(warning).toMatch(/couldn.t reach the download server|cannot reach online services/);
+    await shot("ai-setup-hub-offline.png");
+    // What is shown says the hub is out of reach, never that the build has no downloads.
+    const shown = await page<string>(`d.getElementById("win").innerText`);
+    expect(shown).toContain("couldn't reach the download server");
+    expect(shown).not.toContain("offers no AI downloads");
+    expect(await page<boolean>(`d.getElementById("goBtn").disabled`)).toBe(true);
+  }, 120_000);
+});
