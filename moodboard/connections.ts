@@ -94,7 +94,9 @@ export function createConnections(deps: ConnectionDeps) {
 
   const parts: ConnectionParts = {
     start(gesture) {
-      renderer.portNodes.get(gesture.sourceId)?.classList.add("is-connection-source");
+      const port = renderer.portNodes.get(gesture.sourceId);
+      port?.classList.add("is-connection-source");
+      renderer.fitPort(port);
       deps.preview.classList.add("is-showing");
       deps.viewport.classList.add("is-connecting");
       renderConnectionGesture(gesture.startClient.x, gesture.startClient.y);

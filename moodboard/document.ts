@@ -9,6 +9,12 @@ export const DRAFT_SAVE_DELAY_MS = 300;
 export const OVERSCAN_PX = 360;
 export const MEDIA_LONG_EDGE = 280;
 export const MEDIA_FULL_THRESHOLD_PX = 560;
+/** A picture this long on screen (device pixels) or shorter is drawn from the small tier. */
+export const MEDIA_SMALL_THRESHOLD_PX = 160;
+/** Below this zoom the canvas draws items plainly: no shadows, note text, labels or idle ports. */
+export const FAR_ZOOM = 0.25;
+/** New elements made in one display frame; the rest follow in the next ones. */
+export const NEW_ELEMENTS_PER_FRAME = 80;
 export const MEDIA_TIER_SETTLE_MS = 200;
 export const MEDIA_GRID_GAP = 36;
 export const MEDIA_PLACEMENT_GAP = 32;
@@ -78,7 +84,17 @@ export interface MoodboardMedia {
   asset_id?: number;
 }
 
-export type MediaSize = "thumb" | "full";
+export type MediaSize = "small" | "thumb" | "full";
+
+const TIER_RANK: Record<MediaSize, number> = { small: 0, thumb: 1, full: 2 };
+
+/** The tier a picture drawn this long on screen (device pixels) wants. */
+export function mediaTierFor(edgePx: number): MediaSize {
+  if (edgePx > MEDIA_FULL_THRESHOLD_PX) return "full";
+  return edgePx > MEDIA_SMALL_THRESHOLD_PX ? "thumb" : "small";
+}
+
+export const tierAbove = (tier: MediaSize, than: MediaSize): boolean => TIER_RANK[tier] > TIER_RANK[than];
 
 export const clamp = (value: number, min: number, max: number): number => Math.min(max, Math.max(min, value));
 

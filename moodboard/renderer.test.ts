@@ -1,6 +1,14 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { createPageState, type MoodboardItem, zoomLabel } from "./document.js";
+import {
+  createPageState,
+  FAR_ZOOM,
+  type MediaSize,
+  type MoodboardItem,
+  mediaTierFor,
+  NEW_ELEMENTS_PER_FRAME,
+  zoomLabel,
+} from "./document.js";
 import { connectorPath, connectorPreviewPath } from "./geometry.js";
 import { Renderer } from "./renderer.js";
 
@@ -17,13 +25,22 @@ const note = (n: number, x: number, y = 0): MoodboardItem => ({
   locked: false,
 });
 
-function canvas() {
+const picture = (n: number, x: number, y = 0): MoodboardItem => ({
+  ...note(n, x, y),
+  kind: "image",
+  w: 280,
+  h: 180,
+  mediaId: hex(n),
+});
+
+function canvas(options: { dpr?: number } = {}) {
   document.body.innerHTML = `<div id="v"><div id="g"></div><div id="w"><svg id="c"><g id="p"></g></svg></div><div id="s"></div><span id="z"></span><div id="e"></div></div>`;
   const viewport = document.getElementById("v")!;
   Object.defineProperty(viewport, "clientWidth", { value: 1000 });
   Object.defineProperty(viewport, "clientHeight", { value: 700 });
   const state = createPageState();
   const frames: (() => void)[] = [];
+  const timers: (() => void)[] = [];
   const renderer = new Renderer({
     state,
     elements: {
@@ -37,17 +54,19 @@ function canvas() {
       empty: document.getElementById("e")!,
     },
     geometry: { connectorPath, connectorPreviewPath },
-    mediaUrl: () => "",
-    devicePixelRatio: () => 1,
+    mediaUrl: (item: MoodboardItem, size: MediaSize) => (item.mediaId ? `m/${item.mediaId}/${size}` : ""),
+    devicePixelRatio: () => options.dpr ?? 1,
     requestFrame: (step) => frames.push(step),
-    setTimer: () => 0,
-    clearTimer: () => {},
+    setTimer: (step) => timers.push(step),
+    clearTimer: () => {
+      timers.length = 0;
+    },
   });
   const drawn = () => ({
     items: [...renderer.nodes.keys()].sort(),
     connectors: [...renderer.connectorNodes.keys()].sort(),
   });
-  return { state, renderer, frames, drawn };
+  return { state, renderer, frames, timers, drawn };
 }
 
 describe("renderer culling", () => {
@@ -259,5 +278,168 @@ describe("refreshes while the user works", () => {
     renderer.documentChanged();
     frames.shift()!();
     expect(text.value).toBe("saved");
+  });
+});
+
+describe("a step that brings many items into view", () => {
+  it("makes their elements over several frames, those on screen first, and then stops asking for frames", () => {
+    const { state, renderer, frames } = canvas();
+    // A row of notes off to the left in the margin, then a block filling the screen at 10 %.
+    const margin = Array.from({ length: 40 }, (_, k) => note(k, -3000 - (k % 4) * 300, (k >> 2) * 300));
+    const screen = Array.from({ length: 400 }, (_, k) =>
+      note(100 + k, (k % 25) * 380, Math.floor(k / 25) * 380),
+    );
+    state.items = [...margin, ...screen];
+    state.camera = { x: 0, y: 0, zoom: 0.1 };
+    renderer.schedule();
+    const counts: number[] = [];
+    const firstFrame = new Set<string>();
+    while (frames.length) {
+      frames.shift()!();
+      counts.push(renderer.nodes.size);
+      if (counts.length === 1) for (const id of renderer.nodes.keys()) firstFrame.add(id);
+      expect(counts.length).toBeLessThan(20);
+    }
+    const near = state.items.filter((i) => renderer.isVisible(i)).length;
+    // Every screen item and some of the margin.
+    expect(near).toBeGreaterThan(screen.length);
+    const frameCount = Math.ceil(near / NEW_ELEMENTS_PER_FRAME);
+    expect(counts).toEqual(
+      Array.from({ length: frameCount }, (_, k) => Math.min(near, (k + 1) * NEW_ELEMENTS_PER_FRAME)),
+    );
+    expect([...firstFrame].every((id) => screen.some((i) => i.id === id))).toBe(true);
+    // Nothing moves: no frame is asked for and every element stays as it is.
+    const before = [...renderer.nodes.values()];
+    renderer.schedule();
+    frames.shift()!();
+    expect(frames).toHaveLength(0);
+    expect([...renderer.nodes.values()]).toEqual(before);
+  });
+
+  it("drops the elements of items that left meanwhile and never makes them", () => {
+    const { state, renderer, frames } = canvas();
+    state.items = Array.from({ length: 400 }, (_, k) => note(k, (k % 25) * 380, Math.floor(k / 25) * 380));
+    state.camera = { x: 0, y: 0, zoom: 0.1 };
+    renderer.schedule();
+    frames.shift()!();
+    // Back to 100 % at the origin: only the first few are near the viewport.
+    state.camera = { x: 0, y: 0, zoom: 1 };
+    renderer.schedule();
+    while (frames.length) frames.shift()!();
+    const near = state.items.filter((i) => renderer.isVisible(i)).map((i) => i.id);
+    expect([...renderer.nodes.keys()].sort()).toEqual(near.sort());
+    expect(near.length).toBeLessThan(NEW_ELEMENTS_PER_FRAME);
+  });
+});
+
+describe("picture tiers and the far view", () => {
+  it.each([
+    [22, "small"],
+    [160, "small"],
+    [161, "thumb"],
+    [560, "thumb"],
+    [561, "full"],
+  ] as const)("a picture %s device pixels long wants %s", (edge, tier) => {
+    expect(mediaTierFor(edge)).toBe(tier);
+  });
+
+  const tierOf = (renderer: Renderer, id: string) => {
+    const img = renderer.nodes.get(id)!.querySelector("img")!;
+    return [img.dataset.mediaTier, img.getAttribute("src")];
+  };
+
+  it.each([
+    ["8 %", 0.08, 1, "small"],
+    ["50 %", 0.5, 1, "small"],
+    ["50 % on a display of two device pixels to one", 0.5, 2, "thumb"],
+    ["100 %", 1, 1, "thumb"],
+    // The full picture follows the thumbnail once it has loaded.
+    ["300 %", 3, 1, "thumb"],
+  ] as const)(
+    "a picture drawn at %s (zoom %s, %s device pixels a pixel) starts from the %s tier",
+    (_label, zoom, dpr, tier) => {
+      const { state, renderer } = canvas({ dpr });
+      state.items = [picture(1, 10)];
+      state.camera = { x: 0, y: 0, zoom };
+      renderer.renderFrame();
+      expect(tierOf(renderer, hex(1))).toEqual([tier, `m/${hex(1)}/${tier}`]);
+    },
+  );
+
+  it("goes up a tier once the camera rests after a zoom in, and never down", async () => {
+    const { state, renderer, frames, timers } = canvas();
+    state.items = [picture(1, 10)];
+    state.camera = { x: 0, y: 0, zoom: 0.1 };
+    renderer.renderFrame();
+    expect(tierOf(renderer, hex(1))[0]).toBe("small");
+    state.camera = { x: 0, y: 0, zoom: 1 };
+    renderer.schedule();
+    frames.shift()!();
+    // Still the small picture until the rest and the larger one's load.
+    expect(tierOf(renderer, hex(1))[0]).toBe("small");
+    const loads: HTMLImageElement[] = [];
+    const Made = globalThis.Image;
+    globalThis.Image = class extends Made {
+      constructor() {
+        super();
+        loads.push(this);
+      }
+    } as typeof Image;
+    try {
+      timers.shift()!();
+      expect(loads.map((i) => i.getAttribute("src"))).toEqual([`m/${hex(1)}/thumb`]);
+      loads[0]!.onload!(new Event("load"));
+      expect(tierOf(renderer, hex(1))).toEqual(["thumb", `m/${hex(1)}/thumb`]);
+      state.camera = { x: 0, y: 0, zoom: 0.08 };
+      renderer.schedule();
+      frames.shift()!();
+      timers.shift()?.();
+      expect(loads).toHaveLength(1);
+      expect(tierOf(renderer, hex(1))[0]).toBe("thumb");
+    } finally {
+      globalThis.Image = Made;
+    }
+  });
+
+  it("draws the world plainly below the far zoom and fully again above it", () => {
+    const { state, renderer } = canvas();
+    const world = document.getElementById("w")!;
+    const steps: [number, boolean][] = [
+      [1, false],
+      [FAR_ZOOM, false],
+      [FAR_ZOOM * 0.99, true],
+      [0.08, true],
+      [0.5, false],
+    ];
+    for (const [zoom, far] of steps) {
+      state.camera = { x: 0, y: 0, zoom };
+      renderer.renderFrame();
+      expect([zoom, world.classList.contains("is-far")]).toEqual([zoom, far]);
+    }
+  });
+
+  it("far out gives the inverse zoom only to ports that show, and back to the world layer nearer", () => {
+    const { state, renderer } = canvas();
+    const world = document.getElementById("w")!;
+    state.items = [note(1, 0), note(2, 400), note(3, 800)];
+    state.selection = new Set([hex(1)]);
+    const own = (n: number) => renderer.portNodes.get(hex(n))!.style.getPropertyValue("--mb-inverse-zoom");
+    const seen = () => [world.style.getPropertyValue("--mb-inverse-zoom"), own(1), own(2), own(3)];
+    state.camera = { x: 0, y: 0, zoom: 0.5 };
+    renderer.renderFrame();
+    expect(seen()).toEqual(["2", "", "", ""]);
+    state.camera = { x: 0, y: 0, zoom: 0.1 };
+    renderer.renderFrame();
+    // The selected port shows; the others are hidden and left alone.
+    expect(seen()).toEqual(["2", "10", "", ""]);
+    const hovered = renderer.nodes.get(hex(2))!;
+    hovered.dispatchEvent(new PointerEvent("pointerover", { bubbles: true }));
+    expect(seen()).toEqual(["2", "10", "10", ""]);
+    state.camera = { x: 0, y: 0, zoom: 0.08 };
+    renderer.renderFrame();
+    expect(seen()).toEqual(["2", "12.5", "12.5", ""]);
+    state.camera = { x: 0, y: 0, zoom: 1 };
+    renderer.renderFrame();
+    expect(seen()).toEqual(["1", "", "", ""]);
   });
 });

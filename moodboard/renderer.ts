@@ -4,15 +4,18 @@
 // elements of changed items and the connectors touching them.
 import {
   DEFAULT_NOTE_COLOR,
+  FAR_ZOOM,
   itemLabel,
   MAX_NOTE_TEXT,
-  MEDIA_FULL_THRESHOLD_PX,
   MEDIA_TIER_SETTLE_MS,
   type MediaSize,
   type MoodboardConnector,
   type MoodboardItem,
+  mediaTierFor,
+  NEW_ELEMENTS_PER_FRAME,
   OVERSCAN_PX,
   type PageState,
+  tierAbove,
   zoomLabel,
 } from "./document.js";
 import type { MoodboardGeometry } from "./geometry.js";
@@ -77,6 +80,11 @@ function sameShown(shown: Shown | undefined, item: MoodboardItem, selected: bool
   return true;
 }
 
+const portShows = (port: HTMLElement) =>
+  port.classList.contains("is-visible") ||
+  port.classList.contains("is-selected") ||
+  port.classList.contains("is-connection-source");
+
 function sameEnds(ends: number[], a: MoodboardItem | undefined, b: MoodboardItem | undefined): boolean {
   if (!a || !b) return ends.length === 0;
   return (
@@ -98,6 +106,8 @@ export class Renderer {
   readonly connectorNodes = new Map<string, SVGGElement>();
   frame = 0;
   needsCull = true;
+  /** Items in view still without an element, made at the next frames. */
+  pendingCreates = false;
   needsSelection = true;
   readonly dirtyIds = new Set<string>();
   readonly dirtyConnectorIds = new Set<string>();
@@ -118,6 +128,10 @@ export class Renderer {
   private camera = { x: 0, y: 0, zoom: 0 };
 
   private readonly templates = new Map<MoodboardItem["kind"] | "port", HTMLElement>();
+  /** Below FAR_ZOOM, as last applied. */
+  private far = false;
+  /** Ports that carry the inverse zoom themselves while the world layer's value rests. */
+  private readonly zoomedPorts = new Set<HTMLElement>();
 
   constructor(private readonly deps: RendererDeps) {
     this.listen();
@@ -135,6 +149,7 @@ export class Renderer {
 
   renderFrame(): void {
     this.frame = 0;
+    this.pendingCreates = false;
     this.size = this.readViewportSize();
     this.inFrame = true;
     try {
@@ -149,6 +164,7 @@ export class Renderer {
     }
     this.needsCull = false;
     this.needsSelection = false;
+    if (this.pendingCreates) this.schedule({ selection: false });
   }
 
   applyCamera(): void {
@@ -164,13 +180,39 @@ export class Renderer {
     world.style.transform = `translate(${x}px, ${y}px) scale(${zoom})`;
     grid.style.transform = `translate(${shift(x)}px, ${shift(y)}px)`;
     if (last.zoom !== zoom) {
-      world.style.setProperty("--mb-inverse-zoom", String(1 / zoom));
+      const far = zoom < FAR_ZOOM;
+      if (last.zoom === 0 || far !== last.zoom < FAR_ZOOM) world.classList.toggle("is-far", far);
+      this.far = far;
+      this.applyPortZoom(zoom);
       grid.style.backgroundSize = `${cell}px ${cell}px`;
       const text = zoomLabel(zoom);
       if (label.textContent !== text) label.textContent = text;
     }
     this.camera = { x, y, zoom };
     this.scheduleMediaTierCheck();
+  }
+
+  /**
+   * The ports' inverse zoom. Each change of the world layer's value restyles every port, about
+   * 100 ms a step with the whole board in view, so far out the layer's value rests and only
+   * the ports that show (hovered, selected, connecting; the others are hidden) get it.
+   */
+  private applyPortZoom(zoom: number): void {
+    if (!this.far) {
+      this.deps.elements.world.style.setProperty("--mb-inverse-zoom", String(1 / zoom));
+      for (const port of this.zoomedPorts) port.style.removeProperty("--mb-inverse-zoom");
+      this.zoomedPorts.clear();
+      return;
+    }
+    for (const port of this.zoomedPorts) if (!port.isConnected) this.zoomedPorts.delete(port);
+    for (const port of this.portNodes.values()) if (portShows(port)) this.fitPort(port);
+  }
+
+  /** Gives a port that shows far out the inverse zoom of the camera. */
+  fitPort(port: HTMLElement | undefined): void {
+    if (!port || !this.far) return;
+    port.style.setProperty("--mb-inverse-zoom", String(1 / this.state.camera.zoom));
+    this.zoomedPorts.add(port);
   }
 
   /**
@@ -235,7 +277,28 @@ export class Renderer {
     }
     // Leaving elements go first, so the page never holds both sets at once.
     for (const id of this.nodes.keys()) if (!visible.has(id)) this.dropNode(id);
-    for (const item of shown) this.updateNode(item, this.nodes.get(item.id) ?? this.createNode(item));
+    // A step that brings many items into view makes their elements over several frames, those
+    // on screen before those in the margin, so no frame waits for all of them.
+    const waiting: MoodboardItem[] = [];
+    for (const item of shown) {
+      const element = this.nodes.get(item.id);
+      if (element) this.updateNode(item, element);
+      else waiting.push(item);
+    }
+    if (waiting.length > NEW_ELEMENTS_PER_FRAME) {
+      const onScreen = (item: MoodboardItem) => {
+        const left = item.x * zoom + x;
+        const top = item.y * zoom + y;
+        return left + item.w * zoom > 0 && top + item.h * zoom > 0 && left < size.width && top < size.height;
+      };
+      const inside = waiting.filter(onScreen);
+      const margin = waiting.filter((item) => !onScreen(item));
+      waiting.length = 0;
+      waiting.push(...inside, ...margin);
+      this.pendingCreates = true;
+    } else this.pendingCreates = false;
+    const made = Math.min(waiting.length, NEW_ELEMENTS_PER_FRAME);
+    for (let k = 0; k < made; k++) this.createNode(waiting[k]!);
     const keepConnectors = new Set<string>();
     for (const connector of this.state.connectors) {
       // The same rule as connectorIsVisible, read from the set just made.
@@ -279,8 +342,11 @@ export class Renderer {
     if (item.kind === "image") {
       const img = element.firstElementChild as PictureNode;
       img.alt = label;
-      img.mediaTier = "thumb";
-      img.src = this.deps.mediaUrl(item, "thumb");
+      // A picture starts at most from the thumbnail; a larger tier follows when it has loaded.
+      const tier = this.wantedTier(item) === "small" ? "small" : "thumb";
+      img.mediaTier = tier;
+      if (tier !== "thumb") img.dataset.mediaTier = tier;
+      img.src = this.deps.mediaUrl(item, tier);
       (img.nextElementSibling as HTMLElement).textContent = label;
     } else {
       (element.firstElementChild!.firstElementChild as HTMLElement).textContent = label;
@@ -293,11 +359,14 @@ export class Renderer {
       if (item.align && item.align !== "left") style.textAlign = item.align;
       text.value = item.text ?? "";
     }
-    if (selected) port.classList.add("is-selected");
     port.dataset.connectionPort = item.id;
     port.title = `Connect ${item.name || (item.kind === "note" ? "note" : "reference")}`;
     port.style.cssText = `z-index: ${PORT_LEVEL}; --mb-port-x: ${item.x + item.w}px; --mb-port-y: ${item.y + item.h / 2}px;`;
     this.shown.set(element, { item: { ...item }, selected });
+    if (selected) {
+      port.classList.add("is-selected");
+      this.fitPort(port);
+    }
     this.deps.elements.world.append(element, port);
     this.nodes.set(item.id, element);
     this.portNodes.set(item.id, port);
@@ -366,7 +435,9 @@ export class Renderer {
       if (!id || this.nodes.get(id) !== from) return;
       const to = event.relatedTarget as Node | null;
       if (to && from.contains(to)) return;
-      this.portNodes.get(id)?.classList.toggle("is-visible", on);
+      const port = this.portNodes.get(id);
+      port?.classList.toggle("is-visible", on);
+      if (on) this.fitPort(port);
     };
     world.addEventListener("pointerover", (event) => hover(event, true));
     world.addEventListener("pointerout", (event) => hover(event, false));
@@ -488,7 +559,9 @@ export class Renderer {
       // An attribute written again with its own value still restyles; only changes are written.
       const value = String(selected);
       if (element.getAttribute("aria-selected") !== value) element.setAttribute("aria-selected", value);
-      this.portNodes.get(id)?.classList.toggle("is-selected", selected);
+      const port = this.portNodes.get(id);
+      port?.classList.toggle("is-selected", selected);
+      if (selected) this.fitPort(port);
     }
     for (const [id, group] of this.connectorNodes)
       group.classList.toggle("is-selected", id === state.selectedConnectorId);
@@ -555,12 +628,20 @@ export class Renderer {
     }
   }
 
+  /** The tier an item's picture wants at the current zoom. */
+  private wantedTier(item: MoodboardItem): MediaSize {
+    return mediaTierFor(
+      Math.max(item.w, item.h) * this.state.camera.zoom * (this.deps.devicePixelRatio() || 1),
+    );
+  }
+
+  /** Loads a larger tier when the zoom asks for one; a picture never goes back to a smaller one. */
   maybeUpgradeMediaNode(item: MoodboardItem, element: HTMLElement): void {
     const img = element.querySelector<HTMLImageElement>("img.mb-picture") as PictureNode | null;
-    if (img?.mediaTier !== "thumb" || img.mediaUpgrade) return;
-    const edge = Math.max(item.w, item.h) * this.state.camera.zoom * (this.deps.devicePixelRatio() || 1);
-    if (edge <= MEDIA_FULL_THRESHOLD_PX) return;
-    const url = this.deps.mediaUrl(item, "full");
+    if (!img?.mediaTier || img.mediaUpgrade) return;
+    const tier = this.wantedTier(item);
+    if (!tierAbove(tier, img.mediaTier)) return;
+    const url = this.deps.mediaUrl(item, tier);
     if (!url) return;
     img.mediaUpgrade = true;
     const loader = new Image();
@@ -569,8 +650,10 @@ export class Renderer {
       img.mediaUpgrade = false;
       if (this.nodes.get(item.id) !== element || !element.isConnected) return;
       img.src = url;
-      img.mediaTier = "full";
-      img.dataset.mediaTier = "full";
+      img.mediaTier = tier;
+      img.dataset.mediaTier = tier;
+      // A zoom that went further while it loaded may want the next tier already.
+      this.maybeUpgradeMediaNode(item, element);
     };
     loader.onerror = () => {
       img.mediaUpgrade = false;

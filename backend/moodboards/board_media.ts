@@ -14,6 +14,8 @@ import type { ThumbnailPool } from "../media/thumbnail_maker.js";
 
 export const MEDIA_DIR = join("moodboards", "media");
 export const MEDIA_THUMB_SIDE = 640;
+/** The board zoomed far out draws its pictures from this tier. */
+export const MEDIA_SMALL_SIDE = 160;
 export const MEDIA_FULL_SIDE = 8192;
 export const UPLOAD_MAX_BYTES = 32 * 1024 * 1024;
 
@@ -76,10 +78,13 @@ async function hashOf(bytes: Buffer): Promise<string> {
   return hash.digest("hex");
 }
 
+export type MediaTier = "small" | "thumb" | "full";
+
 /** The file of a tier of a stored picture. */
-export function tierPath(index: OpenIndex, hash: string, fileType: string, size: "thumb" | "full"): string {
+export function tierPath(index: OpenIndex, hash: string, fileType: string, size: MediaTier): string {
   const folder = mediaFolder(index);
   if (size === "thumb") return join(folder, `${hash}.thumb.webp`);
+  if (size === "small") return join(folder, `${hash}.small.webp`);
   const reduced = join(folder, `${hash}.full.webp`);
   return fs.existsSync(reduced) ? reduced : join(folder, `${hash}.${fileType}`);
 }
@@ -130,8 +135,20 @@ export async function storePicture(
   }
   const source = { path: original, followLinks: false };
   // Made afresh each time: its answer is the picture's upright size.
-  const thumb = await pool.reduce(source, stage(join(folder, `${hash}.thumb.webp`), true), MEDIA_THUMB_SIDE);
+  const thumbPath = join(folder, `${hash}.thumb.webp`);
+  const thumbAt = stage(thumbPath, true);
+  const thumb = await pool.reduce(source, thumbAt, MEDIA_THUMB_SIDE);
   if (!thumb.ok) {
+    discard();
+    return refused;
+  }
+  // From the thumbnail just made, named as the file it becomes.
+  const small = await pool.reduce(
+    { path: thumbPath, followLinks: false, bytes: await fs.promises.readFile(thumbAt) },
+    stage(join(folder, `${hash}.small.webp`), true),
+    MEDIA_SMALL_SIDE,
+  );
+  if (!small.ok) {
     discard();
     return refused;
   }
@@ -155,6 +172,25 @@ export async function storePicture(
     },
     discard,
   };
+}
+
+const makingSmall = new Map<string, Promise<boolean>>();
+
+/**
+ * The small tier of a stored picture, made from its thumbnail when it is missing (pictures
+ * stored before the tier existed, or a board merged in without it); false when it cannot be.
+ */
+export async function ensureSmallTier(index: OpenIndex, pool: ThumbnailPool, hash: string): Promise<boolean> {
+  const target = tierPath(index, hash, "webp", "small");
+  if (fs.existsSync(target)) return true;
+  const running = makingSmall.get(target);
+  if (running) return running;
+  const made = pool
+    .reduce({ path: tierPath(index, hash, "webp", "thumb"), followLinks: false }, target, MEDIA_SMALL_SIDE)
+    .then((answer) => answer.ok)
+    .finally(() => makingSmall.delete(target));
+  makingSmall.set(target, made);
+  return made;
 }
 
 /** Removes the files of those hashes that no media row names any more. */

@@ -328,6 +328,34 @@ describe("board media", () => {
     expect((await sharp(bigFull.bytes).metadata()).width).toBe(8192);
   });
 
+  it("serves the small tier, making it from the thumbnail for a picture stored without one", async () => {
+    const t = await withLibrary();
+    const board = await newBoard(t);
+    const up = await upload(t, board.id, "wide.jpg", wide, "image/jpeg");
+    const url = `/api/moodboards/${board.id}/media/${up.json.media.id}?library_id=${t.libraryId}&size=small`;
+    const media = join(t.library, "moodboards", "media");
+    const small = await t.b.call("GET", url);
+    expect(small.status).toBe(200);
+    expect(small.headers["content-type"]).toBe("image/webp");
+    expect(await sharp(small.bytes).metadata()).toMatchObject({ width: 160, height: 40 });
+
+    // A board stored before the tier existed has only its thumbnail; several asks at once make one file.
+    const [file] = fs.readdirSync(media).filter((f) => f.endsWith(".small.webp"));
+    fs.rmSync(join(media, file!));
+    const again = await Promise.all([t.b.call("GET", url), t.b.call("GET", url), t.b.call("GET", url)]);
+    for (const answer of again) {
+      expect(answer.status).toBe(200);
+      expect((await sharp(answer.bytes).metadata()).width).toBe(160);
+    }
+    expect(fs.readdirSync(media).filter((f) => f.includes(".small."))).toEqual([file]);
+
+    // With no thumbnail to make it from, the thumbnail's answer stands: not found.
+    fs.rmSync(join(media, file!));
+    fs.rmSync(join(media, file!.replace(".small.", ".thumb.")));
+    expect((await t.b.call("GET", url)).status).toBe(404);
+    expect((await t.call("GET", "/api/moodboards")).status).toBe(200);
+  });
+
   it("a copy shows every picture of its source, also after the source is deleted", async () => {
     const t = await withLibrary();
     const source = await newBoard(t, "Source");

@@ -15,6 +15,7 @@ import { sendMediaFile } from "../media/file_answer.js";
 import { canPicture } from "../media/thumbnail_maker.js";
 import { BOARD_ID_PATTERN } from "../moodboards/board_document.js";
 import {
+  ensureSmallTier,
   MEDIA_TYPES,
   removeUnnamed,
   storePicture,
@@ -85,7 +86,7 @@ const referencesBody = {
 } as const;
 const mediaQuery = {
   type: "object",
-  properties: { library_id: { type: "string", maxLength: 128 }, size: { enum: ["thumb", "full"] } },
+  properties: { library_id: { type: "string", maxLength: 128 }, size: { enum: ["small", "thumb", "full"] } },
   additionalProperties: false,
 } as const;
 const ifMatch = {
@@ -302,8 +303,17 @@ export const moodboardRoutes = defineRoutes("moodboards", (app, context) => {
       if (!opened.ok) return answer(reply, opened);
       const media = mediaFile(opened.index, request.params.boardId, request.params.mediaId);
       if (!media) return answer(reply, fail("board_media_not_found"));
-      const size = request.query.size === "full" ? "full" : "thumb";
-      const path = tierPath(opened.index, media.file_hash, media.file_type, size);
+      const size =
+        request.query.size === "full" || request.query.size === "small" ? request.query.size : "thumb";
+      // A picture whose small tier cannot be made is sent from its thumbnail.
+      const small =
+        size === "small" && (await ensureSmallTier(opened.index, context.thumbnails, media.file_hash));
+      const path = tierPath(
+        opened.index,
+        media.file_hash,
+        media.file_type,
+        small || size !== "small" ? size : "thumb",
+      );
       const extension = path.slice(path.lastIndexOf(".") + 1);
       const type = MEDIA_TYPES[extension] ?? FILE_TYPES[`.${extension}`];
       if (!type) return answer(reply, fail("board_media_not_found"));
