@@ -23,6 +23,7 @@ import {
   type Launch,
   launch,
   onStep,
+  pressUntilOn,
   primaryReady,
   skipIntro,
   tempFolder,
@@ -90,11 +91,11 @@ describe("smart features this computer cannot have", () => {
     await untilOn(app, onStep("library"));
     await untilOn(app, primaryReady("Continue"), 30_000);
     // A press while the step makes its entrance is ignored: press until it takes.
-    await untilOn(app, `(${click("#primary")}, ${onStep("apps")})`, 60_000);
+    await untilOn(app, pressUntilOn("apps"), 60_000);
     await untilOn(app, primaryReady("Continue"), 60_000);
-    await untilOn(app, `(${click("#primary")}, ${onStep("models")})`);
+    await untilOn(app, pressUntilOn("models"));
     await untilOn(app, primaryReady("Skip for now"));
-    await untilOn(app, `(${click("#primary")}, ${onStep("ai")})`);
+    await untilOn(app, pressUntilOn("ai"));
     // Both features on at Essential, the levels this machine's stand-ins can install.
     await untilOn(app, `!!document.querySelector("#slidervisual .ai-track")`, 30_000);
     await untilOn(
@@ -111,7 +112,7 @@ describe("smart features this computer cannot have", () => {
       app,
       `((b) => { if (b.textContent.trim() === "Next" && !b.disabled) b.click(); return ${primaryReady("Install")}; })(document.getElementById("primary"))`,
     );
-    await untilOn(app, `(${click("#primary")}, ${onStep("setup")})`);
+    await untilOn(app, pressUntilOn("setup"));
 
     await untilOn(app, `${rowSub("visual")}.startsWith("Ready") && ${rowState("assist")} === "off"`, 90_000);
     expect(await app.run(rowSub("assist"))).toBe(NO_ENGINE);
@@ -120,9 +121,9 @@ describe("smart features this computer cannot have", () => {
     ).toBe(0);
     await untilOn(app, `${text("setupLede")} === "Everything that can be set up on this computer is ready."`);
     await app.shot("setup-unavailable");
-    await untilOn(app, `(${click("#primary")}, ${onStep("ready")})`);
+    await untilOn(app, pressUntilOn("ready"));
     expect(await app.run(text("summary"))).toContain("Some smart features ready");
-    await untilOn(app, `(${click("#primary")}, ${onStep("scenes")})`);
+    await untilOn(app, pressUntilOn("scenes"));
     await app.run(click('.scene-card[data-scene="2d"]'));
     await untilOn(app, primaryReady("Open Ivrel"));
     // A press while the step makes its entrance is ignored: press until the departure begins.

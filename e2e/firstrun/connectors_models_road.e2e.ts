@@ -12,6 +12,7 @@ import {
   type Launch,
   launch,
   onStep,
+  pressUntilOn,
   primaryReady,
   skipIntro,
   tempFolder,
@@ -62,9 +63,9 @@ describe("3D apps and model folders through the real backend", () => {
       IVREL_DCC_SEARCH_ROOTS: dcc.root,
     });
     await skipIntro(app);
-    await until(app, `(${click("#primary")}, ${onStep("library")})`);
+    await until(app, pressUntilOn("library"));
     await until(app, primaryReady("Continue"), 30_000);
-    await until(app, `(${click("#primary")}, ${onStep("apps")})`);
+    await until(app, pressUntilOn("apps"));
     await until(app, `${text("appsStatus")}.startsWith("Found 2 apps")`, 60_000);
     expect(
       (
@@ -82,7 +83,7 @@ describe("3D apps and model folders through the real backend", () => {
     await until(app, primaryReady("Continue"));
     await app.shot("road-apps");
 
-    await until(app, `(${click("#primary")}, ${onStep("models")})`);
+    await until(app, pressUntilOn("models"));
     await until(app, primaryReady("Skip for now"));
     await app.run(click("#folderAdd"));
     await until(app, `document.querySelectorAll("#folderList .folder-row").length === 1`);
@@ -99,11 +100,11 @@ describe("3D apps and model folders through the real backend", () => {
     await until(app, primaryReady("Continue"));
     await app.shot("road-models");
 
-    await until(app, `(${click("#primary")}, ${onStep("ai")})`);
+    await until(app, pressUntilOn("ai"));
     // Nothing can be downloaded here (the hub refuses, Local AI has no source): only Continue.
     await until(app, `${text("sizevisual")} === "Not available"`);
     await until(app, primaryReady("Continue"));
-    await until(app, `(${click("#primary")}, ${onStep("setup")})`);
+    await until(app, pressUntilOn("setup"));
     await until(app, `document.querySelectorAll('.task[data-task^="app:"]').length === 2`);
     const rowOf = (host: string) =>
       app.run<string>(
@@ -131,12 +132,12 @@ describe("3D apps and model folders through the real backend", () => {
     const addon = join(dcc.home, ".config", "blender", "4.2", "scripts", "addons", "ivrel", "__init__.py");
     expect(existsSync(addon)).toBe(true);
 
-    await until(app, `(${click("#primary")}, ${onStep("ready")})`);
+    await until(app, pressUntilOn("ready"));
     const summary = await app.run<string>(`document.getElementById("summary").textContent`);
     expect(summary).toContain("2 connectors");
     expect(summary).toContain("5 models");
     await app.shot("road-ready");
-    await until(app, `(${click("#primary")}, ${onStep("scenes")})`);
+    await until(app, pressUntilOn("scenes"));
     await openIvrel(app, 30_000);
     const library = JSON.parse(readFileSync(join(stateRoot, "settings.json"), "utf8")).library_path as string;
     const folders = async () => {
@@ -151,14 +152,14 @@ describe("3D apps and model folders through the real backend", () => {
     await app.run(`(location.assign("onboarding.html?review=1"), true)`);
     await waitFor(() => app.page() === "/onboarding.html", 15_000);
     await until(app, primaryReady("Review setup"));
-    await until(app, `(${click("#primary")}, ${onStep("library")})`);
+    await until(app, pressUntilOn("library"));
     await until(app, primaryReady("Continue"), 30_000);
-    await until(app, `(${click("#primary")}, ${onStep("apps")})`);
+    await until(app, pressUntilOn("apps"));
     await until(app, primaryReady("Continue"), 60_000);
     expect(
       await app.run(`[...document.querySelectorAll("#appList .app-row .app-sub")].map((e) => e.textContent)`),
     ).toEqual(["Connector installed", "Connector installed"]);
-    await until(app, `(${click("#primary")}, ${onStep("models")})`);
+    await until(app, pressUntilOn("models"));
     await until(app, `document.querySelectorAll("#folderList .folder-row").length === 2`);
     await app.run(
       `([...document.querySelectorAll("#folderList .folder-row")].find((r) => r.querySelector(".folder-text strong").textContent === ${JSON.stringify(props)}).querySelector(".folder-remove").click(), true)`,
@@ -172,13 +173,13 @@ describe("3D apps and model folders through the real backend", () => {
     await app.shot("road-review-models");
     expect(await folders()).toEqual([kits, props].sort());
 
-    await until(app, `(${click("#primary")}, ${onStep("ai")})`);
+    await until(app, pressUntilOn("ai"));
     await until(app, primaryReady("Continue"), 30_000);
-    await until(app, `(${click("#primary")}, ${onStep("setup")})`);
+    await until(app, pressUntilOn("setup"));
     await until(app, `${rowSub("folders")} === "Selected — saved when you open Ivrel"`);
     expect(await folders()).toEqual([kits, props].sort());
-    await until(app, `(${click("#primary")}, ${onStep("ready")})`);
-    await until(app, `(${click("#primary")}, ${onStep("scenes")})`);
+    await until(app, pressUntilOn("ready"));
+    await until(app, pressUntilOn("scenes"));
     await openIvrel(app, 60_000);
     expect(await folders()).toEqual([kits, extra].sort());
     const sources = await app.run<{ sources: { path: string }[] }>(

@@ -12,6 +12,7 @@ import {
   type Launch,
   launch,
   onStep,
+  pressUntilOn,
   primaryReady,
   skipIntro,
   tempFolder,
@@ -42,10 +43,10 @@ async function noAppsNoModels(app: Launch, shots: boolean): Promise<void> {
   );
   await until(app, primaryReady("Continue"));
   if (shots) await app.shot("apps-none");
-  await until(app, `(${click("#primary")}, ${onStep("models")})`);
+  await until(app, pressUntilOn("models"));
   await until(app, primaryReady("Skip for now"));
   if (shots) await app.shot("models-none");
-  await until(app, `(${click("#primary")}, ${onStep("ai")})`);
+  await until(app, pressUntilOn("ai"));
 }
 
 const NO_SOURCE =
@@ -77,7 +78,7 @@ async function noSmartFeaturesHere(app: Launch, shots: boolean): Promise<void> {
   await until(app, primaryReady("Continue"));
   if (shots) await app.shot("smart-features");
   // A press while the step makes its entrance is ignored: press until it takes.
-  await until(app, `(${click("#primary")}, ${onStep("setup")})`);
+  await until(app, pressUntilOn("setup"));
 }
 
 /** Welcome → library on a location picked with "Change…" → set-up run until the library is ready. */
@@ -95,7 +96,7 @@ async function throughSetup(app: Launch, location: string, shots: boolean): Prom
   expect(crumbs.endsWith("›Ivrel Library")).toBe(true);
   if (shots) await app.shot("library");
   // A press while the step makes its entrance is ignored: press until it takes.
-  await until(app, `(${click("#primary")}, ${onStep("apps")})`, 60_000);
+  await until(app, pressUntilOn("apps"), 60_000);
   await noAppsNoModels(app, shots);
   await noSmartFeaturesHere(app, shots);
   await until(app, onStep("setup"));
@@ -279,7 +280,7 @@ describe("first run", () => {
       );
       await until(app, primaryReady("Continue"));
       await app.shot("review-smart-features");
-      await until(app, `(${click("#primary")}, ${onStep("setup")})`);
+      await until(app, pressUntilOn("setup"));
       await until(app, primaryReady("Continue"));
       expect(await app.run(`document.querySelector(".task .task-sub").textContent`)).toBe("Kept as it is");
       expect(await app.run(text("hint"))).toBe("Nothing changes until you choose Open Ivrel.");
@@ -321,7 +322,7 @@ describe("first run", () => {
     await until(app, primaryReady("Continue"));
     expect(await app.run(`document.querySelector("#libPicked strong")?.textContent`)).toBe("Ivrel Library");
     await app.shot("resumed-library");
-    await until(app, `(${click("#primary")}, ${onStep("apps")})`, 60_000);
+    await until(app, pressUntilOn("apps"), 60_000);
     await noAppsNoModels(app, false);
     await noSmartFeaturesHere(app, false);
     await until(app, onStep("setup"));

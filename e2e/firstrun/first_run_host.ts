@@ -114,6 +114,12 @@ export const primaryReady = (label: string) =>
   `(() => { const b = document.getElementById("primary"); return Boolean(b) && !b.disabled && b.textContent.trim() === ${JSON.stringify(label)}; })()`;
 // The address changes before the new document is parsed, so every probe allows a missing element.
 export const onStep = (step: string) => `document.getElementById("screen-${step}")?.hidden === false`;
+/**
+ * Presses the primary button until `step` shows (a press during a step's entrance is ignored),
+ * never once it does: a probe after the entrance ended would press that step's button and go past it.
+ */
+export const pressUntilOn = (step: string) =>
+  `(${onStep(step)}) || (document.getElementById("primary").click(), ${onStep(step)})`;
 
 /** The deadline ends only a hang: a busy machine stretches every step's entrance and answer. */
 export async function until(app: Launch, expression: string, timeout = 60_000): Promise<void> {

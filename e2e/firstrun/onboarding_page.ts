@@ -6,6 +6,9 @@ import { join } from "node:path";
 import { ChromiumPlatform } from "../../host/platform/index.js";
 import type { DesktopWindow } from "../../host/platform/types.js";
 import { builtPages, helpersGone, pageScript, screenshotTo, waitFor } from "../harness.js";
+import { onStep, pressUntilOn } from "./first_run_host.js";
+
+export { onStep, pressUntilOn };
 
 export interface OnboardingPage {
   win: DesktopWindow;
@@ -68,12 +71,10 @@ export async function openOnboardingPage(options: {
       throw new Error(`${(error as Error).message}: ${expression}`);
     }
   };
-  const forward = (to: string) =>
-    until(`(document.getElementById("primary").click(), ${onStep(to)})`, 20_000);
+  const forward = (to: string) => until(pressUntilOn(to), 20_000);
   return { win, run, shot, until, forward, close };
 }
 
-export const onStep = (id: string) => `document.getElementById("screen-${id}")?.hidden === false`;
 export const primaryReads = (label: string) =>
   `(() => { const b = document.getElementById("primary"); return !b.disabled && b.textContent.trim() === ${JSON.stringify(label)}; })()`;
 export const textOf = (id: string) => `document.getElementById(${JSON.stringify(id)}).textContent`;

@@ -15,6 +15,7 @@ import {
   type OnboardingPage,
   onStep,
   openOnboardingPage,
+  pressUntilOn,
   primaryReads,
   rowSub,
   textOf,
@@ -285,7 +286,7 @@ describe("smart features through the real backend", () => {
         throw new Error(`${(error as Error).message}: ${expression}`);
       }
     };
-    const press = (to: string) => wait(`(document.getElementById("primary").click(), ${onStep(to)})`);
+    const press = (to: string) => wait(pressUntilOn(to));
     await wait(
       `document.documentElement.classList.contains("started") || !!document.querySelector(".intro-skip")`,
       30_000,
