@@ -38,7 +38,7 @@ class MayaAdapter:
 
 
 def send_max_scene(*_):
-    """File > Send 3ds Max Scene to Ivrel: Ivrel asks for the renderer, converts and imports it here."""
+    """Ivrel > Send 3ds Max Scene to Ivrel: Ivrel asks for the renderer, converts and imports it here."""
     chosen = cmds.fileDialog2(fileFilter="3ds Max scenes (*.max)", fileMode=1, caption="Send 3ds Max Scene to Ivrel")
     if not chosen:
         return
@@ -53,12 +53,11 @@ def send_max_scene(*_):
 
 
 def _add_menu():
-    if cmds.menuItem("ivrelSendMax", exists=True):
+    # A menu of its own in the main window: Maya rebuilds parts of its File menu when it opens.
+    if cmds.menu("ivrelMenu", exists=True):
         return
-    file_menu = mel.eval("$ivrelFileMenu = $gMainFileMenu")
-    mel.eval("buildFileMenu")  # the File menu is filled the first time it opens
-    cmds.menuItem(divider=True, parent=file_menu)
-    cmds.menuItem("ivrelSendMax", label="Send 3ds Max Scene to Ivrel...", parent=file_menu, command=send_max_scene)
+    cmds.menu("ivrelMenu", label="Ivrel", parent=mel.eval("$ivrelMainWindow = $gMainWindow"), tearOff=False)
+    cmds.menuItem("ivrelSendMax", label="Send 3ds Max Scene to Ivrel...", parent="ivrelMenu", command=send_max_scene)
 
 
 def _start():
