@@ -308,6 +308,11 @@ describe("sending assets between views", () => {
     expect((delivered!.items as unknown[]).length).toBe(2);
     expect(await received("style", "ivrel:styleAsset")).toHaveLength(1);
     expect(await statusLine()).toBe("Sent 2 items to Style references");
+    // The sender hears nothing until the designer says it took them.
+    expect(await heard("setup", "style")).toBeNull();
+    expect(delivered!.requestId).toMatch(/^designer-\d{13}-[0-9a-z]+$/);
+    await send("style", { type: "ivrel:styleAssetsTaken", requestId: delivered!.requestId, ok: true });
+    await until(async () => (await heard("setup", "style")) !== null);
     expect(await heard("setup", "style")).toEqual({ ok: true });
   });
 

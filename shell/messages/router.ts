@@ -466,6 +466,10 @@ export function createRouter(shell: Shell, transfers: Transfers) {
       from: "any",
       run: (data, event) => transfers.sendAssetToStyleTool(data, answerThrough(event)),
     },
+    "ivrel:styleAssetsTaken": {
+      from: "style",
+      run: (data) => transfers.finishDesignerSend(data.requestId, data.ok),
+    },
     "ivrel:addToMoodboard": {
       from: "any",
       run: (data, event) => transfers.sendAssetsToMoodboard(data.assetIds ?? data.ids, answerThrough(event)),

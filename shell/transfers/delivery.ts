@@ -46,16 +46,41 @@ export function createTransfers(shell: Shell) {
   const { win, frames, state } = shell;
   const pendingMoodboardAssetAdds = new Map<string, { message: Rec; timer: number; answer: Answer }>();
 
-  /** Posts to the designer once: 80 ms after its next load, or 140 ms from now when it is loaded already. */
-  function deliverToDesigner(message: Rec, status: string, answer: Answer = unheard) {
+  const pendingDesignerSends = new Map<string, { timer: number; answer: Answer }>();
+
+  /** The designer's word on a numbered send: whether it took any of the references. */
+  function finishDesignerSend(requestId: unknown, ok: unknown): boolean {
+    const id = String(requestId ?? "");
+    const pending = pendingDesignerSends.get(id);
+    if (!pending) return false;
+    win.clearTimeout(pending.timer);
+    pendingDesignerSends.delete(id);
+    pending.answer(ok === true);
+    return true;
+  }
+
+  /**
+   * Posts to the designer once: 80 ms after its next load, or 140 ms from now when it is
+   * loaded already. A send with an answer is numbered; the designer answers it once it has
+   * taken the references (or not, when it says nothing in time).
+   */
+  function deliverToDesigner(message: Rec, status: string, answer?: Answer) {
     const frame = frames.get("style");
-    if (!frame) return answer(false);
+    if (!frame) return answer?.(false);
     const hadSource = frames.hasSource("style");
+    let sent = message;
+    if (answer) {
+      const requestId = makeRequestId("designer");
+      sent = { ...message, requestId };
+      const timer = win.setTimeout(() => finishDesignerSend(requestId, false), SHELL_TIMEOUTS.designerTake);
+      pendingDesignerSends.set(requestId, { timer, answer });
+    }
     let delivered = false;
     const deliver = () => {
       if (delivered) return;
       delivered = true;
-      answer(shell.post("style", message));
+      if (!shell.post("style", sent) && typeof sent.requestId === "string")
+        finishDesignerSend(sent.requestId, false);
     };
     const current = frame;
     current.addEventListener("load", () => win.setTimeout(deliver, 80), { once: true });
@@ -164,6 +189,7 @@ export function createTransfers(shell: Shell) {
   return {
     sendAssetToStyleTool,
     sendMoodboardSelectionToDesigner,
+    finishDesignerSend,
     sendAssetsToMoodboard,
     finishPendingMoodboardAssetAdd,
     postPendingMoodboardAssetAdds,
