@@ -26,6 +26,7 @@ function scriptedFrame(setup: (hooks: GridPageHooks, deps: Partial<ProtocolRowDe
     refreshAssets: async () => void calls.push(["refresh"]),
     clearDropState: () => calls.push(["clearDrop"]),
     setFolderCache: (folders) => calls.push(["folders", folders]),
+    rememberFolder: (folderId) => calls.push(["remember", folderId]),
     localAssetById: (id) => held.get(String(id)) ?? null,
     applyUpdatedAsset: (asset) => calls.push(["merge", asset.id]),
     invalidateFavoriteViewState: () => calls.push(["dropFavorites"]),
@@ -211,6 +212,16 @@ const cases: Case[] = [
     name: "the shell's flat folder list becomes the cache",
     message: { type: "ivrel:foldersChanged", folders: [{ id: 1, depth: 0 }] },
     calls: [["folders", [{ id: 1, depth: 0 }]]],
+  },
+  {
+    name: "a folder the shell added assets to is remembered, the cache left as it is",
+    message: { type: "ivrel:foldersChanged", usedFolderId: "7" },
+    calls: [["remember", "7"]],
+  },
+  {
+    name: "a used folder that is not an id text is not remembered",
+    message: { type: "ivrel:foldersChanged", usedFolderId: 7 },
+    calls: [],
   },
   {
     name: "scrolling only knows top and bottom",

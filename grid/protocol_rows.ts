@@ -21,6 +21,8 @@ export interface ProtocolRowDeps {
   clearDropState(): void;
   /** The shell's flat folder list becomes the folder cache. */
   setFolderCache(folders: unknown[]): void;
+  /** A folder the shell added assets to becomes the last used one. */
+  rememberFolder(folderId: string): void;
   localAssetById(id: unknown): AssetRecord | null;
   applyUpdatedAsset(asset: AssetRecord): void;
   invalidateFavoriteViewState(): void;
@@ -92,6 +94,8 @@ export function createProtocolRows(deps: ProtocolRowDeps): Record<string, RowHan
 
     "ivrel:foldersChanged": (message) => {
       if (Array.isArray(message.folders)) deps.setFolderCache(message.folders);
+      if (typeof message.usedFolderId === "string" && message.usedFolderId !== "")
+        deps.rememberFolder(message.usedFolderId);
     },
 
     "ivrel:assetUpdated": async (message) => {

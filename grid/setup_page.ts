@@ -58,7 +58,7 @@ import { createSearch } from "./search/search.js";
 import { installSelectionGestures } from "./selection/gestures.js";
 import { createMarquee } from "./selection/marquee.js";
 import { createSelection, type Selection } from "./selection/selection.js";
-import { chooseFiles, chooseFolder, isStandalone, nativeApi, notifyParent } from "./shell_link.js";
+import { askParent, chooseFiles, chooseFolder, isStandalone, nativeApi, notifyParent } from "./shell_link.js";
 import { createStartup, libraryIdentityFromStatus } from "./startup.js";
 import { createAllTagsPanel } from "./tags/all_tags_panel.js";
 import { createToast } from "./toast.js";
@@ -74,6 +74,7 @@ const fileUrl = fileUrlFor(page);
 
 const standalone = isStandalone(win);
 const notify = (message: Record<string, unknown> & { type: string }) => notifyParent(win, message);
+const askShell = (message: Record<string, unknown> & { type: string }) => askParent(win, message);
 const jsonFetch = createJsonFetch();
 /** Services other areas install into the page (collection import, library jobs). */
 const hooks = createPageHooks();
@@ -364,6 +365,7 @@ const assetActions = createAssetActions({
   generation: () => state.generation,
   setBusy: (text, isError, sticky) => toast.setBusy(text, isError, sticky),
   notify,
+  askShell,
   confirm: (text) => win.confirm(text),
   lists: {
     assetsCache: () => list.assetsCache(),
@@ -490,6 +492,7 @@ const parts: GridParts = {
   jsonFetch,
   standalone,
   notify,
+  askShell,
   toast,
   hooks,
   scope,

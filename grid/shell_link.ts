@@ -31,6 +31,31 @@ export function notifyParent(win: Window, message: Record<string, unknown> & { t
   }
 }
 
+/**
+ * Posts to the shell with a port for its answer: resolves with what the shell answers once
+ * the receiving view took the message (or could not), or null at once on a page of its own.
+ */
+export function askParent(
+  win: Window,
+  message: Record<string, unknown> & { type: string },
+): Promise<Record<string, unknown> | null> {
+  if (isStandalone(win)) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = (event) => {
+      channel.port1.close();
+      const answer = event.data as unknown;
+      resolve(answer && typeof answer === "object" ? (answer as Record<string, unknown>) : null);
+    };
+    try {
+      win.parent.postMessage(message, PAGE_ORIGIN, [channel.port2]);
+    } catch {
+      channel.port1.close();
+      resolve(null);
+    }
+  });
+}
+
 /** The page's own bridge, else the shell page's, else none. */
 export function nativeApi(win: Window): NativeBridge | null {
   const own = (win as PageWindow).ivrel;

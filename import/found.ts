@@ -320,7 +320,7 @@ export function renderReady(ui: Ui): void {
   } else if (s.step === "pictures" || s.step === "files") {
     w.title.textContent = questionTitle(s.step, counts);
     w.subtitle.textContent = s.step === "pictures" ? "Would you like to add these pictures anyway?" : "";
-    if (s.step === "pictures") renderUnmatchedPictures(ui, counts, strip);
+    if (s.step === "pictures") renderUnmatchedPictures(ui, counts, strip, () => finding(ui, counts));
     else renderOtherFiles(ui, counts);
   } else {
     w.title.textContent = foundTitle(s.purpose, counts);

@@ -30,6 +30,8 @@ export const LAYOUT = {
   houdini: [
     ["houdini/ivrel.json", "ivrel.json"],
     ["houdini/123.py", "ivrel/scripts/123.py"],
+    ["houdini/ivrel_houdini.py", "ivrel/ivrel_houdini.py"],
+    ["houdini/ivrel.shelf", "ivrel/toolbar/ivrel.shelf"],
     ["core/ivrel_core.py", "ivrel/ivrel_core.py"],
   ],
   sketchup: [

@@ -22,7 +22,13 @@ const asset = (id: number, extra: Partial<AssetRecord> = {}): AssetRecord => ({
 
 function open(
   item: AssetRecord,
-  o: { loaded?: AssetRecord[]; multi?: string[]; runtime?: PanelRuntime; bridge?: PanelBridge } = {},
+  o: {
+    loaded?: AssetRecord[];
+    multi?: string[];
+    runtime?: PanelRuntime;
+    bridge?: PanelBridge;
+    answer?: Record<string, unknown> | null;
+  } = {},
 ) {
   const ran: unknown[][] = [];
   const loaded = o.loaded ?? [item];
@@ -55,6 +61,10 @@ function open(
     bridge: () => o.bridge ?? null,
     commands,
     notify: (type, payload) => ran.push(["notify", type, payload]),
+    askShell: async (type, payload) => {
+      ran.push(["notify", type, payload]);
+      return o.answer === undefined ? { ok: true } : o.answer;
+    },
     setMenuStatus: (t) => ran.push(["status", t]),
     previewAsset: (a) => ran.push(["preview", a.id]),
     openMenu: (el) => {
@@ -208,6 +218,21 @@ describe("what the entries act on", () => {
       "Open Item": item.id,
       "Copy File Path": `/lib/a${item.id}.png`,
     });
+  });
+});
+
+describe("sending to another view", () => {
+  // The status waits for the shell's word that the view took the assets.
+  it.each([
+    ["Send to Moodboard", { ok: true }, [["status", "Sent to Moodboard"]]],
+    ["Send to Designer", { ok: true }, [["status", "Sent to Designer"]]],
+    ["Send to Designer", { ok: false }, [["status", "Ivrel could not complete this action. Try again."]]],
+    ["Send to Moodboard", null, []],
+  ])("%s answered %j", async (label, answer, said) => {
+    const p = open(asset(3), { answer });
+    await p.click(label);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(p.ran.filter((r) => r[0] === "status")).toEqual(said);
   });
 });
 

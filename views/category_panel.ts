@@ -21,6 +21,7 @@ import {
 import type { FolderEntry } from "../grid/folders/org_folders.js";
 import type { IconSet } from "../grid/render/card_media.js";
 import type { CategoryCommands } from "./category_commands.js";
+import { ACTION_FAILED } from "./category_loader.js";
 
 export interface PanelRuntime extends TileMenuRuntime {
   copyAssets?(ids: string[]): Promise<unknown>;
@@ -41,6 +42,8 @@ export interface CategoryPanelDeps {
   bridge(): PanelBridge | null;
   commands: CategoryCommands;
   notify(type: string, payload?: Record<string, unknown>): void;
+  /** Posts to the shell and resolves with its answer once the receiving view took it. */
+  askShell(type: string, payload?: Record<string, unknown>): Promise<Record<string, unknown> | null>;
   setMenuStatus(text: string, isError?: boolean): void;
   previewAsset(item: AssetRecord): void;
   /** Makes the panel the view's one open menu; `onClose` runs when it goes. */
@@ -139,21 +142,26 @@ export function createCategoryPanel(deps: CategoryPanelDeps) {
     });
   }
 
-  function sendToMoodboard(item: AssetRecord): void {
+  async function sendToMoodboard(item: AssetRecord): Promise<void> {
     const assetIds = commands
       .assetsForItemAction(item)
       .map((r) => Number(r.id))
       .filter((n) => Number.isSafeInteger(n) && n !== 0);
     if (assetIds.length === 0) return;
-    deps.notify("ivrel:addToMoodboard", { assetIds });
-    deps.setMenuStatus("Sent to Moodboard");
+    tellSent(await deps.askShell("ivrel:addToMoodboard", { assetIds }), "Sent to Moodboard");
   }
 
-  function sendToDesigner(item: AssetRecord): void {
+  async function sendToDesigner(item: AssetRecord): Promise<void> {
     const items = commands.assetsForItemAction(item).map(withPath);
     if (items.length === 0) return;
-    deps.notify("ivrel:sendToStyle", { item: items[0], items });
-    deps.setMenuStatus("Sent to Designer");
+    tellSent(await deps.askShell("ivrel:sendToStyle", { item: items[0], items }), "Sent to Designer");
+  }
+
+  /** "Sent" only once the view took them. */
+  function tellSent(answer: Record<string, unknown> | null, sent: string): void {
+    if (answer === null) return;
+    if (answer.ok === true) deps.setMenuStatus(sent);
+    else deps.setMenuStatus(ACTION_FAILED, true);
   }
 
   function folderIcon(folder: FolderEntry): HTMLElement {

@@ -14,7 +14,7 @@ import {
   roomForFile,
 } from "./designer_rules.js";
 import { boardItemCount, type DesignerState } from "./designer_state.js";
-import { isFrameArchive } from "./frame_behaviour.js";
+import { isFrameArchive, postToShell } from "./frame_behaviour.js";
 
 export interface ReferenceDeps {
   doc: Document;
@@ -115,6 +115,13 @@ export function createReferences(d: ReferenceDeps) {
     d.refImages.replaceChildren(...nodes);
   }
 
+  /** Tells the shell how a send it numbered ended here: whether any reference was taken. */
+  function answerSend(payload: Record<string, unknown>, ok: boolean): void {
+    const parent = doc.defaultView?.parent;
+    if (typeof payload.requestId !== "string" || !parent || parent === doc.defaultView) return;
+    postToShell(parent, "ivrel:styleAssetsTaken", { requestId: payload.requestId, ok });
+  }
+
   async function receiveLibraryAssets(payload: Record<string, unknown>): Promise<void> {
     const generation = state.refImportGeneration;
     const sent = text(payload.mode).toLowerCase();
@@ -140,7 +147,8 @@ export function createReferences(d: ReferenceDeps) {
         const response = await fetch(`${d.base}/api/asset/${encodeURIComponent(String(id))}/preview`);
         if (!response.ok) throw new Error(String(response.status));
         const blob = await response.blob();
-        if (generation !== state.refImportGeneration) return;
+        // A later send replaced this one: it answers for itself.
+        if (generation !== state.refImportGeneration) return answerSend(payload, false);
         const name = referenceFileName(text(item.file_name), recordPath(item), picturePath);
         const file = new File([blob], name, {
           type: referenceFileType(response.headers.get("content-type") ?? "", name),
@@ -150,12 +158,13 @@ export function createReferences(d: ReferenceDeps) {
           lastName = name;
         }
       } catch {
-        if (generation !== state.refImportGeneration) return;
+        if (generation !== state.refImportGeneration) return answerSend(payload, false);
         failed = true;
       }
     }
-    if (generation !== state.refImportGeneration) return;
+    if (generation !== state.refImportGeneration) return answerSend(payload, false);
     setStatus(importStatus(taken, lastName, failed));
+    answerSend(payload, taken > 0);
   }
 
   function receiveBoardQuery(query: BoardQuery, sent: unknown): void {

@@ -333,6 +333,31 @@ export function postToShell(parent: Window, type: string, payload: Record<string
   }
 }
 
+/**
+ * Posts to the shell with a port for its answer: resolves with what the shell answers once the
+ * receiving view took the message (or could not), null when the post itself failed.
+ */
+export function askShell(
+  parent: Window,
+  type: string,
+  payload: Record<string, unknown> = {},
+): Promise<Record<string, unknown> | null> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = (event) => {
+      channel.port1.close();
+      const answer = event.data as unknown;
+      resolve(answer && typeof answer === "object" ? (answer as Record<string, unknown>) : null);
+    };
+    try {
+      parent.postMessage({ type, ...payload }, "*", [channel.port2]);
+    } catch {
+      channel.port1.close();
+      resolve(null);
+    }
+  });
+}
+
 export interface DragPayload {
   ids: string[];
   paths: string[];

@@ -40,6 +40,7 @@ import {
 } from "./category_selection.js";
 import {
   applyThemeMarks,
+  askShell,
   browserClock,
   createHandoff,
   createPeek,
@@ -739,6 +740,7 @@ const panel = createCategoryPanel({
   bridge,
   commands,
   notify: (type, payload) => postToShell(win.parent, type, payload),
+  askShell: (type, payload) => askShell(win.parent, type, payload),
   setMenuStatus,
   previewAsset,
   openMenu,

@@ -6,7 +6,7 @@ bl_info = {
     "version": (1, 0, 0),
     "blender": (3, 6, 0),
     "location": "File > Import",
-    "description": "Receives models sent from the Ivrel library",
+    "description": "Receives models sent from the Ivrel library and sends 3ds Max scenes to it",
     "category": "Import-Export",
 }
 
@@ -14,6 +14,8 @@ import os
 
 import addon_utils
 import bpy
+from bpy.props import EnumProperty, StringProperty
+from bpy_extras.io_utils import ImportHelper
 
 from . import ivrel_core
 
@@ -58,6 +60,72 @@ class BlenderAdapter:
             raise ValueError("unsupported scene")
 
 
+# Blender's render engines as Ivrel names them; any other engine leaves the choice to the user.
+ENGINES = {"CYCLES": "cycles", "BLENDER_EEVEE": "eevee", "BLENDER_EEVEE_NEXT": "eevee", "VRAY_RENDER_RT": "vray"}
+
+
+class IVREL_OT_import_max(bpy.types.Operator, ImportHelper):
+    """Convert a 3ds Max scene in Ivrel and import it here"""
+
+    bl_idname = "import_scene.ivrel_max"
+    bl_label = "Import 3ds Max Scene via Ivrel"
+    bl_options = {"REGISTER"}
+
+    filename_ext = ".max"
+    filter_glob: StringProperty(default="*.max", options={"HIDDEN"})
+    renderer: EnumProperty(
+        name="Renderer",
+        items=(
+            ("SCENE", "Scene's Renderer", "Import for the renderer this scene uses"),
+            ("cycles", "Cycles", ""),
+            ("eevee", "EEVEE", ""),
+            ("vray", "V-Ray", ""),
+        ),
+        default="SCENE",
+    )
+
+    def invoke(self, context, event):
+        if self.filepath:  # dropped on the window: only the renderer is left to ask
+            return context.window_manager.invoke_props_dialog(self)
+        return ImportHelper.invoke(self, context, event)
+
+    def execute(self, context):
+        if _connector is None:
+            self.report({"ERROR"}, "Ivrel is not connected. Restart Blender after installing Ivrel's add-on.")
+            return {"CANCELLED"}
+        chosen = "" if self.renderer == "SCENE" else self.renderer
+        current = ENGINES.get(context.scene.render.engine, "cycles")
+        try:
+            _connector.send_dropped(self.filepath, chosen_renderer=chosen, scene_renderer=current)
+        except (ValueError, OSError) as failure:
+            self.report({"ERROR"}, str(failure) if isinstance(failure, ValueError) else "Ivrel could not be reached.")
+            return {"CANCELLED"}
+        self.report({"INFO"}, "Sent %s to Ivrel; it imports here once converted." % os.path.basename(self.filepath))
+        return {"FINISHED"}
+
+
+def _menu_import(self, context):
+    self.layout.operator(IVREL_OT_import_max.bl_idname, text="3ds Max via Ivrel (.max)")
+
+
+_classes = [IVREL_OT_import_max]
+
+# Blender 4.1 and later take files dropped on the window through a file handler.
+if hasattr(bpy.types, "FileHandler"):
+
+    class IVREL_FH_max(bpy.types.FileHandler):
+        bl_idname = "IVREL_FH_max"
+        bl_label = "3ds Max scene via Ivrel"
+        bl_import_operator = IVREL_OT_import_max.bl_idname
+        bl_file_extensions = ".max"
+
+        @classmethod
+        def poll_drop(cls, context):
+            return context.area is not None and context.area.type in ("VIEW_3D", "OUTLINER")
+
+    _classes.append(IVREL_FH_max)
+
+
 def _tick():
     if _connector is not None:
         try:
@@ -71,10 +139,16 @@ def register():
     global _connector
     _connector = ivrel_core.Connector(BlenderAdapter(), folder=os.path.dirname(os.path.abspath(__file__)))
     bpy.app.timers.register(_tick, first_interval=0.5, persistent=True)
+    for cls in _classes:
+        bpy.utils.register_class(cls)
+    bpy.types.TOPBAR_MT_file_import.append(_menu_import)
 
 
 def unregister():
     global _connector
+    bpy.types.TOPBAR_MT_file_import.remove(_menu_import)
+    for cls in reversed(_classes):
+        bpy.utils.unregister_class(cls)
     if bpy.app.timers.is_registered(_tick):
         bpy.app.timers.unregister(_tick)
     _connector = None

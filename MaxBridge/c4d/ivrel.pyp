@@ -1,4 +1,4 @@
-"""Ivrel connector for Cinema 4D: watches for scenes sent from Ivrel."""
+"""Ivrel connector for Cinema 4D: watches for scenes sent from Ivrel and sends 3ds Max scenes to it."""
 
 import os
 import sys
@@ -11,8 +11,9 @@ import ivrel_core  # noqa: E402
 # Cinema 4D knows every plug-in by a number unique among all plug-ins, handed out by Maxon
 # when a developer registers one. Until Ivrel's own is registered this is the first of the
 # numbers Maxon keeps for plug-ins in development (1000001 to 1000010), which no released
-# plug-in uses; a release must carry the registered number here, and nowhere else.
+# plug-in uses; a release must carry the registered numbers here, and nowhere else.
 PLUGIN_ID = 1000001
+SEND_COMMAND_ID = 1000002
 
 
 class Cinema4DAdapter:
@@ -56,5 +57,30 @@ class Watcher(c4d.plugins.MessageData):
         return True
 
 
+class SendMaxScene(c4d.plugins.CommandData):
+    """Extensions > Send 3ds Max Scene to Ivrel: Ivrel asks for the renderer, converts and imports it here."""
+
+    def __init__(self, watcher):
+        self.watcher = watcher
+
+    def Execute(self, doc):
+        chosen = c4d.storage.LoadDialog(type=c4d.FILESELECTTYPE_SCENES, title="Send 3ds Max Scene to Ivrel", force_suffix="max")
+        if not chosen:
+            return True
+        try:
+            self.watcher.connector.send_dropped(chosen)
+        except ValueError as failure:
+            c4d.gui.MessageDialog(str(failure))
+        except OSError:
+            c4d.gui.MessageDialog("Ivrel could not be reached.")
+        else:
+            c4d.StatusSetText("Sent to Ivrel; it imports here once converted.")
+        return True
+
+
 if __name__ == "__main__":
-    c4d.plugins.RegisterMessagePlugin(id=PLUGIN_ID, str="Ivrel", info=0, dat=Watcher())
+    watcher = Watcher()
+    c4d.plugins.RegisterMessagePlugin(id=PLUGIN_ID, str="Ivrel", info=0, dat=watcher)
+    c4d.plugins.RegisterCommandPlugin(
+        id=SEND_COMMAND_ID, str="Send 3ds Max Scene to Ivrel...", info=0, icon=None, help="Converts a 3ds Max scene in Ivrel and imports it here", dat=SendMaxScene(watcher)
+    )

@@ -36,6 +36,18 @@ def canonical_json(value):
     return json.dumps(value, sort_keys=True, separators=(",", ":"), ensure_ascii=False)
 
 
+def dropped_scene(path):
+    """The absolute path of a .max scene the user dropped or imported; ValueError saying why not."""
+    if not isinstance(path, str) or not path.strip():
+        raise ValueError("No 3ds Max scene was chosen.")
+    scene = os.path.abspath(path.strip())
+    if not scene.lower().endswith(".max"):
+        raise ValueError("%s is not a 3ds Max scene (.max)." % os.path.basename(scene))
+    if not os.path.isfile(scene):
+        raise ValueError("%s could not be found." % os.path.basename(scene))
+    return scene
+
+
 def now_ms():
     return int(time.time() * 1000)
 
@@ -158,6 +170,21 @@ class Connector:
         name = envelope["nonce"] + ".json"
         self._write(self._path("requests"), name, envelope)
         return name
+
+    def send_dropped(self, path, chosen_renderer="", scene_renderer=""):
+        """Sends back a .max the user dropped on or imported into the application.
+
+        Its own folder is where Ivrel looks for its textures. chosen_renderer is the one
+        the user picked; scene_renderer, the application's current one, goes with
+        renderer_explicit false. With neither, Ivrel asks the user.
+        """
+        scene = dropped_scene(path)
+        roots = [os.path.dirname(scene)]
+        if chosen_renderer:
+            return self.send_scene(scene, roots, chosen_renderer, renderer_explicit=True)
+        if scene_renderer:
+            return self.send_scene(scene, roots, scene_renderer, renderer_explicit=False)
+        return self.send_scene(scene, roots)
 
     def _take(self):
         """Deliveries for this instance first, then any for the host; each taken by one rename."""

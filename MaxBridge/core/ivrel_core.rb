@@ -42,6 +42,16 @@ module Ivrel
       a.bytes.zip(b.bytes).reduce(0) { |acc, (x, y)| acc | (x ^ y) }.zero?
     end
 
+    # The absolute path of a .max scene the user dropped or imported; ArgumentError saying why not.
+    def self.dropped_scene(path)
+      raise ArgumentError, "No 3ds Max scene was chosen." unless path.is_a?(String) && !path.strip.empty?
+      scene = File.expand_path(path.strip)
+      name = File.basename(scene)
+      raise ArgumentError, "#{name} is not a 3ds Max scene (.max)." unless scene.downcase.end_with?(".max")
+      raise ArgumentError, "#{name} could not be found." unless File.file?(scene)
+      scene
+    end
+
     def self.now_ms
       (Time.now.to_f * 1000).to_i
     end
@@ -130,6 +140,22 @@ module Ivrel
         name = "#{envelope['nonce']}.json"
         write(path_of("requests"), name, envelope)
         name
+      end
+
+      # Sends back a .max the user dropped on or imported into the application. Its own
+      # folder is where Ivrel looks for its textures. chosen_renderer is the one the user
+      # picked; scene_renderer, the application's current one, goes with renderer_explicit
+      # false. With neither, Ivrel asks the user.
+      def send_dropped(path, chosen_renderer: "", scene_renderer: "")
+        scene = Core.dropped_scene(path)
+        roots = [File.dirname(scene)]
+        unless chosen_renderer.to_s.empty?
+          return send_scene(scene, asset_roots: roots, target_renderer: chosen_renderer, renderer_explicit: true)
+        end
+        unless scene_renderer.to_s.empty?
+          return send_scene(scene, asset_roots: roots, target_renderer: scene_renderer, renderer_explicit: false)
+        end
+        send_scene(scene, asset_roots: roots)
       end
 
       # Called from the application's timer: heartbeat when due, then import what arrived.

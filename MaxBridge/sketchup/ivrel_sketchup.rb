@@ -73,8 +73,24 @@ module Ivrel
     end
   end
 
+  # File > Send 3ds Max Scene to Ivrel: Ivrel asks for the renderer, converts and imports it here.
+  def self.send_max_scene
+    chosen = UI.openpanel("Send 3ds Max Scene to Ivrel", "", "3ds Max scenes|*.max||")
+    return if chosen.nil?
+    begin
+      CONNECTOR.send_dropped(chosen)
+    rescue ArgumentError => e
+      UI.messagebox(e.message)
+    rescue SystemCallError
+      UI.messagebox("Ivrel could not be reached.")
+    else
+      Sketchup.status_text = "Sent to Ivrel; it imports here once converted."
+    end
+  end
+
   unless defined?(CONNECTOR)
     CONNECTOR = Core::Connector.new(SketchUpAdapter.new, folder: File.dirname(__FILE__))
+    UI.menu("File").add_item("Send 3ds Max Scene to Ivrel...") { Ivrel.send_max_scene }
     UI.start_timer(0.75, true) do
       begin
         CONNECTOR.tick

@@ -57,6 +57,8 @@ export class ThumbnailRebuild {
   private run: Promise<void> | null = null;
   private startedAt = 0;
   private legacyOf: { index: OpenIndex; count: Promise<number> } | null = null;
+  /** The running rebuild's library and how ids join its queue; answers how many joined. */
+  private working: { index: OpenIndex; take(ids: number[]): number } | null = null;
   private readonly clock: () => number;
 
   constructor(private readonly deps: ThumbnailRebuildDeps) {
@@ -82,33 +84,48 @@ export class ThumbnailRebuild {
     return s;
   }
 
-  /** Starts a rebuild of the named assets' thumbnails; a running one is answered as it is. */
-  start(ids: readonly number[]): Promise<ThumbnailStatus> {
+  /**
+   * Starts a rebuild of the named assets' thumbnails. While one runs on the same
+   * library, the ones it does not hold yet join it at its end. `accepted` counts the
+   * thumbnails this call added: 0 means none of them can be rebuilt (or all are
+   * rebuilding already).
+   */
+  async start(ids: readonly number[]): Promise<{ status: ThumbnailStatus; accepted: number }> {
+    // A run past its last batch takes nothing more; the next one starts after it.
+    while (this.run && !this.state.running) await this.run;
     const index = this.deps.current();
-    if (this.run || !index) return this.status();
-    const wanted = [...new Set(ids)].filter((id) => Number.isSafeInteger(id) && id > 0);
-    const rows = index.db.prepare(
-      `SELECT id, extension FROM assets WHERE id IN (SELECT value FROM json_each(?)) AND trashed_at IS NULL
-       AND model_placeholder = 0 ORDER BY id`,
-    );
-    const found = (rows.all(JSON.stringify(wanted)) as { id: number; extension: string }[]).filter((r) =>
-      canPicture(r.extension),
-    );
-    if (found.length === 0) return this.status();
+    if (!index) return { status: await this.status(), accepted: 0 };
+    const found = picturable(index, ids);
+    if (this.run) {
+      const joined = this.working?.index === index ? this.working.take(found) : 0;
+      this.state.total += joined;
+      return { status: await this.status(), accepted: joined };
+    }
+    if (found.length === 0) return { status: await this.status(), accepted: 0 };
     this.abort = new AbortController();
     this.startedAt = this.clock();
     this.state = { ...idle(0), running: true, total: found.length };
-    this.run = this.work(
+    const queue = found.slice();
+    const held = new Set(found);
+    this.working = {
       index,
-      found.map((r) => r.id),
-      this.abort.signal,
-    ).finally(() => {
+      take: (more) => {
+        const added = more.filter((id) => !held.has(id));
+        for (const id of added) {
+          held.add(id);
+          queue.push(id);
+        }
+        return added.length;
+      },
+    };
+    this.run = this.work(index, queue, this.abort.signal).finally(() => {
       this.run = null;
       this.abort = null;
+      this.working = null;
       // The old-form count changed: it is read again at the next status.
       this.legacyOf = null;
     });
-    return this.status();
+    return { status: await this.status(), accepted: found.length };
   }
 
   cancel(): void {
@@ -123,7 +140,7 @@ export class ThumbnailRebuild {
     while (this.run) await this.run;
     if (signal?.aborted) return false;
     const started = await this.start(ids);
-    if (!started.running) return ids.length === 0 || started.total === 0;
+    if (!started.status.running) return true;
     const stop = () => this.cancel();
     signal?.addEventListener("abort", stop, { once: true });
     try {
@@ -139,16 +156,18 @@ export class ThumbnailRebuild {
     await this.run;
   }
 
+  /** Ids joined while it runs are pushed onto `ids`; the loop reads its length each turn. */
   private async work(index: OpenIndex, ids: number[], signal: AbortSignal): Promise<void> {
     const stillOpen = () => index.db.open && this.deps.current() === index;
     try {
-      for (let i = 0; i < ids.length; i += BATCH) {
+      for (let i = 0; i < ids.length; ) {
         if (signal.aborted) break;
         if (!stillOpen()) {
           this.state.error = "The library closed before its thumbnails were rebuilt.";
           break;
         }
         const batch = ids.slice(i, i + BATCH);
+        i += batch.length;
         const made = await refreshAssetThumbnails(
           index,
           this.deps.platform,
@@ -167,6 +186,18 @@ export class ThumbnailRebuild {
     this.state.cancelled = signal.aborted && this.state.error === "";
     this.state.running = false;
   }
+}
+
+/** The named live assets whose thumbnail can be made: pictures, not model placeholders. */
+function picturable(index: OpenIndex, ids: readonly number[]): number[] {
+  const wanted = [...new Set(ids)].filter((id) => Number.isSafeInteger(id) && id > 0);
+  const rows = index.db.prepare(
+    `SELECT id, extension FROM assets WHERE id IN (SELECT value FROM json_each(?)) AND trashed_at IS NULL
+     AND model_placeholder = 0 ORDER BY id`,
+  );
+  return (rows.all(JSON.stringify(wanted)) as { id: number; extension: string }[])
+    .filter((r) => canPicture(r.extension))
+    .map((r) => r.id);
 }
 
 function idle(legacy: number): ThumbnailStatus {

@@ -650,13 +650,19 @@ export function liveAssetOf(db: Db, hash: string): number | null {
 }
 
 /** What of a duplicate's data could not be joined onto the asset that holds its content. */
-export type LeftOut = { file_name: string; what: "notes"; reason: "too_long" };
+export type LeftOut =
+  | { file_name: string; what: "notes"; reason: "too_long" }
+  | { file_name: string; what: "tags"; reason: "over_limit"; count: number }
+  | { file_name: string; what: "source_url" | "model_link"; reason: "target_has" }
+  | { file_name: string; what: "field_value"; name: string; reason: "target_has" };
 
 /**
  * Joins a duplicate's own data onto the asset `id` that already holds its
- * content: tags and folders added to the asset's, the higher rating kept, the
- * notes appended when the asset's do not already hold them, and field values
- * the asset has none of. Runs in one transaction, with an import record under
+ * content: tags and folders added to the asset's (up to the asset's bound), the
+ * higher rating kept, a favourite kept, the notes appended when the asset's do
+ * not already hold them, and the source URL, model link and field values the
+ * asset has none of. What the asset holds otherwise stays, and the duplicate's
+ * is answered as left out. Runs in one transaction, with an import record under
  * `runKey` so a re-run passes over it.
  */
 export function joinOnto(
@@ -667,47 +673,91 @@ export function joinOnto(
   runKey: string,
 ): LeftOut[] {
   const left: LeftOut[] = [];
+  const file_name = a.file_name;
   db.transaction(() => {
-    const current = db.prepare("SELECT rating, annotation FROM assets WHERE id = ?").get(id) as {
+    const current = db
+      .prepare("SELECT rating, annotation, favorite, favorite_at, url FROM assets WHERE id = ?")
+      .get(id) as {
       rating: number;
       annotation: string;
+      favorite: number;
+      favorite_at: string | null;
+      url: string;
     };
     const note = a.annotation.trim();
     let annotation = current.annotation;
     if (note !== "" && !current.annotation.includes(note)) {
       const joined = current.annotation.trim() === "" ? note : `${current.annotation.trimEnd()}\n\n${note}`;
       if (joined.length <= ASSET_TEXT_MAX) annotation = joined;
-      else left.push({ file_name: a.file_name, what: "notes", reason: "too_long" });
+      else left.push({ file_name, what: "notes", reason: "too_long" });
     }
-    db.prepare("UPDATE assets SET rating = ?, annotation = ? WHERE id = ?").run(
-      Math.max(current.rating, a.rating),
-      annotation,
-      id,
-    );
+    const favourite =
+      current.favorite === 1 || a.favorite !== 1 ? current : { favorite: 1, favorite_at: a.favorite_at };
+    let url = current.url;
+    if (a.url !== "" && a.url !== current.url) {
+      if (current.url === "") url = a.url;
+      else left.push({ file_name, what: "source_url", reason: "target_has" });
+    }
     const tag = db.prepare(
       "INSERT INTO tags (name) VALUES (?) ON CONFLICT (name) DO UPDATE SET name = name RETURNING id",
     );
     const tagged = db.prepare("INSERT OR IGNORE INTO asset_tags (asset_id, tag_id, origin) VALUES (?, ?, ?)");
+    const hasTag = db.prepare(
+      "SELECT 1 FROM asset_tags t JOIN tags n ON n.id = t.tag_id WHERE t.asset_id = ? AND n.name = ? AND t.origin = ?",
+    );
     const inFolder = db.prepare("INSERT OR IGNORE INTO asset_folders (asset_id, folder_id) VALUES (?, ?)");
     withSearchTextOnce(db, id, () => {
+      db.prepare(
+        "UPDATE assets SET rating = ?, annotation = ?, favorite = ?, favorite_at = ?, url = ? WHERE id = ?",
+      ).run(
+        Math.max(current.rating, a.rating),
+        annotation,
+        favourite.favorite,
+        favourite.favorite_at,
+        url,
+        id,
+      );
       let room =
         TAGS_PER_ASSET_MAX -
         (db.prepare("SELECT COUNT(*) FROM asset_tags WHERE asset_id = ?").pluck().get(id) as number);
+      let over = 0;
       for (const t of a.tags) {
-        if (room <= 0) break;
-        room -= tagged.run(id, (tag.get(t.name) as { id: number }).id, t.origin).changes;
+        if (room > 0) room -= tagged.run(id, (tag.get(t.name) as { id: number }).id, t.origin).changes;
+        else if (hasTag.get(id, t.name, t.origin) === undefined) over++;
       }
+      if (over > 0) left.push({ file_name, what: "tags", reason: "over_limit", count: over });
       for (const f of a.folders) {
         const target = maps.folders.get(f);
         if (target !== undefined) inFolder.run(id, target);
       }
     });
+    if (a.model_link) {
+      const held = db.prepare("SELECT archive_path FROM model_links WHERE asset_id = ?").pluck().get(id) as
+        | string
+        | undefined;
+      if (held === undefined)
+        writeStatements(db).link.run(
+          id,
+          a.model_link.archive_path,
+          a.model_link.archive_name,
+          a.model_link.display_name,
+          a.model_link.source,
+        );
+      else if (held !== a.model_link.archive_path)
+        left.push({ file_name, what: "model_link", reason: "target_has" });
+    }
     const value = db.prepare(
       "INSERT OR IGNORE INTO asset_field_values (asset_id, field_id, value) VALUES (?, ?, ?)",
     );
+    const heldValue = db.prepare(
+      "SELECT v.value, f.name FROM asset_field_values v JOIN custom_fields f ON f.id = v.field_id WHERE v.asset_id = ? AND v.field_id = ?",
+    );
     for (const f of a.fields) {
       const target = maps.fields.get(f.field_id);
-      if (target !== undefined) value.run(id, target, f.value);
+      if (target === undefined || value.run(id, target, f.value).changes > 0) continue;
+      const held = heldValue.get(id, target) as { value: string; name: string } | undefined;
+      if (held && held.value !== f.value)
+        left.push({ file_name, what: "field_value", name: held.name, reason: "target_has" });
     }
     db.prepare(
       "INSERT OR REPLACE INTO import_items (job_id, item_key, asset_id, outcome) VALUES (?, ?, ?, 'connected')",

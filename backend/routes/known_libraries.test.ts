@@ -320,6 +320,103 @@ describe("merging a library", () => {
     ]);
   });
 
+  // The source's shared picture is a favourite with a source URL, a model link, a field value and
+  // two tags, onto a target copy that has room for one more tag; with or without its own of each.
+  it.each([
+    [
+      "has none of them",
+      false,
+      {
+        favorite: 1,
+        url: "https://example.com/shoot",
+        model: "shared.zip",
+        fields: "Source=https://example.com/s",
+      },
+      [{ file_name: "shared.png", what: "tags", reason: "over_limit", count: 1 }],
+    ],
+    [
+      "has its own",
+      true,
+      {
+        favorite: 1,
+        url: "https://example.com/mine",
+        model: "mine.zip",
+        fields: "Source=https://example.com/m",
+      },
+      [
+        { file_name: "shared.png", what: "source_url", reason: "target_has" },
+        { file_name: "shared.png", what: "tags", reason: "over_limit", count: 1 },
+        { file_name: "shared.png", what: "model_link", reason: "target_has" },
+        { file_name: "shared.png", what: "field_value", name: "Source", reason: "target_has" },
+      ],
+    ],
+  ])(
+    "joins a duplicate onto an asset that %s, and says what stayed behind",
+    async (_case, own, kept, notCarried) => {
+      const { b, source } = await twoLibraries();
+      const src = new Database(join(source.path, INDEX_FILE));
+      const shared = src
+        .prepare("SELECT id FROM assets WHERE file_name = 'shared.png'")
+        .pluck()
+        .get() as number;
+      src
+        .prepare(
+          "UPDATE assets SET favorite = 1, favorite_at = '2026-02-01T00:00:00.000Z', url = ? WHERE id = ?",
+        )
+        .run("https://example.com/shoot", shared);
+      src
+        .prepare(
+          "INSERT INTO model_links (asset_id, archive_path, archive_name, display_name, source) VALUES (?, ?, 'shared.zip', '', 'manual')",
+        )
+        .run(shared, join(tempDir(), "shared.zip"));
+      src
+        .prepare(
+          "INSERT INTO asset_field_values (asset_id, field_id, value) VALUES (?, 1, 'https://example.com/s')",
+        )
+        .run(shared);
+      for (const name of ["oak", "walnut"]) {
+        const tag = src
+          .prepare("INSERT INTO tags (name) VALUES (?) RETURNING id")
+          .pluck()
+          .get(name) as number;
+        src
+          .prepare("INSERT INTO asset_tags (asset_id, tag_id, origin) VALUES (?, ?, 'user')")
+          .run(shared, tag);
+      }
+      src.close();
+
+      const db = b.context.libraries.current()!.db;
+      const holder = db
+        .prepare("SELECT id FROM assets WHERE file_name = 'shared.png'")
+        .pluck()
+        .get() as number;
+      const tag = db.prepare("INSERT INTO tags (name) VALUES (?) RETURNING id").pluck();
+      const tagged = db.prepare("INSERT INTO asset_tags (asset_id, tag_id, origin) VALUES (?, ?, 'user')");
+      db.transaction(() => {
+        for (let i = 0; i < 999; i++) tagged.run(holder, tag.get(`mine-${i}`));
+      })();
+      if (own) {
+        db.prepare("UPDATE assets SET url = 'https://example.com/mine' WHERE id = ?").run(holder);
+        db.prepare(
+          "INSERT INTO model_links (asset_id, archive_path, archive_name, display_name, source) VALUES (?, ?, 'mine.zip', '', 'manual')",
+        ).run(holder, join(tempDir(), "mine.zip"));
+        db.prepare(
+          "INSERT INTO asset_field_values (asset_id, field_id, value) VALUES (?, 1, 'https://example.com/m')",
+        ).run(holder);
+      }
+
+      const answer = await post(b, "/api/libraries/merge", { source_library_path: source.path });
+      expect(answer.json.result).toMatchObject({ deduped: 1, not_carried: notCarried });
+      const held = recordsOf(db).assets.find((a) => a.file_name === "shared.png") as Record<string, unknown>;
+      expect(held).toMatchObject(kept);
+      expect(String(held.tags).split(",")).toHaveLength(1000);
+      // A second merge leaves it as it is.
+      const again = await post(b, "/api/libraries/merge", { source_library_path: source.path });
+      expect(again.json.result.not_carried).toEqual([]);
+      expect(recordsOf(db).assets.find((a) => a.file_name === "shared.png")).toEqual(held);
+    },
+  );
+
   it("ends a merge interrupted between batches and re-run equal to one uninterrupted", async () => {
     const whole = await twoLibraries();
     expect(

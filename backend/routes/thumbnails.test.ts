@@ -2,6 +2,8 @@ import * as fs from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
+import { ThumbnailRebuild } from "../jobs/thumbnail_rebuild.js";
+import { createThumbnailPool, type ThumbnailPool } from "../media/thumbnail_maker.js";
 import { insertAssets } from "../testing/asset_fixture.js";
 import { type TestBackend, tempDir, useTestBackends } from "../testing/harness.js";
 
@@ -90,10 +92,69 @@ describe("the thumbnail rebuild", () => {
     expect((await b.call("POST", "/api/library/thumbnails/rebuild", { body })).status).toBe(400);
   });
 
-  it("answers a start of nothing that can be rebuilt as not running, and a cancel with no job as done", async () => {
-    const { b } = await library();
-    const answer = await b.call("POST", "/api/library/thumbnails/rebuild", { body: { ids: ["999"] } });
-    expect(answer.json.status).toMatchObject({ running: false, total: 0 });
+  it("answers a start of nothing that can be rebuilt as not running with none accepted, and a cancel with no job as done", async () => {
+    const { b, ids } = await library();
+    const [notPicture, trashed] = insertAssets(b.context.libraries.current()!.db, [
+      { file_name: "notes.txt", media_kind: "document" },
+      { file_name: "c.png", trashed_at: "2026-01-02T00:00:00.000Z" },
+    ]);
+    const answer = await b.call("POST", "/api/library/thumbnails/rebuild", {
+      body: { ids: ["999", notPicture, trashed] },
+    });
+    expect(answer.json).toMatchObject({ accepted: 0, status: { running: false, total: 0 } });
+    // After a finished rebuild the answer still says nothing was taken.
+    await b.call("POST", "/api/library/thumbnails/rebuild", { body: { ids: [ids[0]] } });
+    await untilStopped(b);
+    const again = await b.call("POST", "/api/library/thumbnails/rebuild", { body: { ids: ["999"] } });
+    expect(again.json).toMatchObject({ accepted: 0, status: { running: false } });
     expect((await b.call("POST", "/api/library/thumbnails/cancel", { body: {} })).json).toEqual({ ok: true });
+  });
+});
+
+describe("a rebuild asked for while another runs", () => {
+  it("takes the new pictures into the running one instead of dropping them", async () => {
+    const { b, ids } = await library();
+    const real = createThumbnailPool();
+    let letGo: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      letGo = resolve;
+    });
+    let entered: () => void = () => {};
+    const inFirst = new Promise<void>((resolve) => {
+      entered = resolve;
+    });
+    // The first picture is held until the second request has been answered.
+    const held: ThumbnailPool = {
+      ...real,
+      thumbnail: async (...args) => {
+        entered();
+        await gate;
+        return real.thumbnail(...args);
+      },
+    };
+    const job = new ThumbnailRebuild({
+      current: () => b.context.libraries.current(),
+      pool: held,
+      platform: b.config.platform,
+    });
+    try {
+      const first = await job.start([ids[0]!]);
+      expect(first).toMatchObject({ accepted: 1, status: { running: true, total: 1 } });
+      await inFirst;
+      const second = await job.start([ids[0]!, ids[1]!, ids[2]!]);
+      expect(second).toMatchObject({ accepted: 2, status: { running: true, total: 3 } });
+      letGo();
+      expect(await job.rebuildAndWait([])).toBe(true);
+      expect(await job.status()).toMatchObject({ running: false, done: 3, updated: 2, failed: 1 });
+      const names = b.context.libraries
+        .current()!
+        .db.prepare("SELECT thumb_name FROM assets WHERE id IN (?, ?) ORDER BY id")
+        .all(ids[0], ids[1]) as { thumb_name: string }[];
+      expect(names.map((r) => r.thumb_name.endsWith(".webp"))).toEqual([true, true]);
+    } finally {
+      letGo();
+      await job.close();
+      await real.close();
+    }
   });
 });

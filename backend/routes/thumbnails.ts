@@ -26,7 +26,7 @@ export const thumbnailRoutes = defineRoutes("thumbnails", (app, { libraryJobs })
   app.post<{ Body: { ids: (number | string)[] } }>(
     "/api/library/thumbnails/rebuild",
     { schema: { body: rebuildBody } },
-    async (request) => ({ ok: true, status: await job.start(request.body.ids.map(Number)) }),
+    async (request) => ({ ok: true, ...(await job.start(request.body.ids.map(Number))) }),
   );
 
   app.get("/api/library/thumbnails/status", async () => ({ ok: true, status: await job.status() }));

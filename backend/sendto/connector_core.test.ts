@@ -280,6 +280,118 @@ describe("whether the user chose the renderer, as each core reports it", () => {
     });
 });
 
+/** Runs a stand-in application to its end; answers its exit code, its pid and its stderr. */
+function runAndRead(
+  command: string,
+  args: string[],
+): Promise<{ code: number | null; pid: number; stderr: string }> {
+  return new Promise((resolvePromise, reject) => {
+    const child = spawn(command, args, { stdio: ["ignore", "inherit", "pipe"] });
+    children.push(child);
+    let stderr = "";
+    child.stderr?.on("data", (chunk) => {
+      stderr += chunk;
+    });
+    child.on("error", reject);
+    child.on("close", (code) => resolvePromise({ code, pid: child.pid ?? 0, stderr }));
+  });
+}
+
+describe("a .max scene the user imports into an application, sent back through its core", () => {
+  // [case, runtime, host, stand-in options, file name, what the request carries beyond the scene]
+  const cases: [string, string, ConnectorHost, string[], string, Json][] = [
+    [
+      "Blender, renderer picked",
+      "python3",
+      "blender",
+      ["--chosen", "vray", "--scene-renderer", "cycles"],
+      "Chair.max",
+      { target_renderer: "vray", renderer_explicit: true },
+    ],
+    [
+      "Blender, the scene's renderer",
+      "python3",
+      "blender",
+      ["--scene-renderer", "eevee"],
+      "Chair.max",
+      { target_renderer: "eevee", renderer_explicit: false },
+    ],
+    ["Maya", "python3", "maya", [], "Chair.max", { target_renderer: "" }],
+    ["Houdini, upper-case extension", "python3", "houdini", [], "LAMP.MAX", { target_renderer: "" }],
+    ["Cinema 4D", "python3", "c4d", [], "Chair.max", { target_renderer: "" }],
+    ["SketchUp", "ruby", "sketchup", [], "Chair.max", { target_renderer: "" }],
+  ];
+  for (const [name, command, host, options, file, carries] of cases)
+    it.skipIf(command === "ruby" && !hasRuby)(name, async () => {
+      const b = await backendWithConverter();
+      const read = await readConnectorPackage(PACKAGES, host);
+      if (!read.ok) throw new Error(read.code);
+      const target = tempDir("ivrel-app-");
+      await writeConnector(b.config.stateRoot, target, read.pkg);
+      const textures = tempDir("ivrel-scene-");
+      const scene = join(textures, file);
+      fs.writeFileSync(scene, "scene");
+      const adapter = command === "ruby" ? RUBY_ADAPTER : ADAPTER;
+      const run = await runAndRead(command, [
+        adapter,
+        join(target, "ivrel"),
+        "once",
+        "0",
+        "--drop",
+        scene,
+        ...options,
+      ]);
+      expect([run.code, run.stderr]).toEqual([0, ""]);
+      const requests = (await b.call("GET", "/api/sendto/requests")).json.requests;
+      expect(requests).toHaveLength(1);
+      expect(requests[0]).toMatchObject({
+        path: scene,
+        name: file,
+        asset_roots: [textures],
+        source_host: host,
+        source_pid: run.pid,
+        ...carries,
+      });
+      if (!("renderer_explicit" in carries)) expect(requests[0]).not.toHaveProperty("renderer_explicit");
+    });
+
+  const refusals: [string, string, string][] = [
+    ["another kind of file", "Chair.fbx", "Chair.fbx is not a 3ds Max scene (.max)."],
+    ["a scene that is gone", "Gone.max", "Gone.max could not be found."],
+  ];
+  for (const [command, host] of [
+    ["python3", "blender"],
+    ["ruby", "sketchup"],
+  ] as const)
+    it.skipIf(command === "ruby" && !hasRuby)(
+      `${command}'s core refuses what is not a .max scene, saying why`,
+      async () => {
+        const b = await backendWithConverter();
+        const read = await readConnectorPackage(PACKAGES, host);
+        if (!read.ok) throw new Error(read.code);
+        const target = tempDir("ivrel-app-");
+        await writeConnector(b.config.stateRoot, target, read.pkg);
+        const folder = tempDir("ivrel-scene-");
+        fs.writeFileSync(join(folder, "Chair.fbx"), "fbx");
+        const seen: [string, number | null, string][] = [];
+        for (const [name, file] of refusals) {
+          const adapter = command === "ruby" ? RUBY_ADAPTER : ADAPTER;
+          const run = await runAndRead(command, [
+            adapter,
+            join(target, "ivrel"),
+            "once",
+            "0",
+            "--drop",
+            join(folder, file),
+          ]);
+          seen.push([name, run.code, run.stderr.trim()]);
+        }
+        expect(seen).toEqual(refusals.map(([name, , words]) => [name, 3, words]));
+        expect((await b.call("GET", "/api/sendto/requests")).json.requests).toEqual([]);
+      },
+    );
+});
+
 describe("the application adapters", () => {
   it("are valid Python, though their applications cannot run here", () => {
     const files = [
@@ -288,6 +400,7 @@ describe("the application adapters", () => {
       "blender/ivrel_enable.py",
       "maya/userSetup.py",
       "houdini/123.py",
+      "houdini/ivrel_houdini.py",
       "c4d/ivrel.pyp",
       "max/ivrel_max.py",
     ];

@@ -233,4 +233,24 @@ describe("app-menu actions in the shell's frame", () => {
       item: { file_name: "lamp.png" },
     });
   });
+
+  it("says Sent to Moodboard only once the shell answers for the moodboard", async () => {
+    await inFrame(`(() => {
+      const tile = Array.from(win.document.querySelectorAll("#assetSpacer .tile")).find((t) => t.textContent.includes("bench.png"));
+      const rect = tile.getBoundingClientRect();
+      tile.dispatchEvent(new win.MouseEvent("contextmenu", { bubbles: true, cancelable: true, clientX: rect.x + 30, clientY: rect.y + 30, button: 2 }));
+      return true;
+    })()`);
+    await waitFor(() => inFrame("!!win.document.querySelector('.tile-action-panel')"));
+    await inFrame(
+      `(Array.from(win.document.querySelectorAll("button.tile-menu-command")).find((b) => b.querySelector(".tile-menu-label")?.textContent === "Send to Moodboard").click(), true)`,
+    );
+    await waitFor(async () => (await posted("ivrel:addToMoodboard")).length === 1);
+    expect((await posted("ivrel:addToMoodboard"))[0]).toMatchObject({ assetIds: [ids[1]] });
+    expect(await toast()).not.toBe("Sent to Moodboard");
+    await evaluate(
+      `(window.gridPorts.find((p) => p.type === "ivrel:addToMoodboard").port.postMessage({ ok: true }), true)`,
+    );
+    await waitFor(async () => (await toast()) === "Sent to Moodboard");
+  });
 });

@@ -287,6 +287,14 @@ describe("the grid follows the shell's scope", () => {
     await waitFor(async () => (await folderCount(lamps)) === "1" && (await folderCount(rugs)) === "1");
     const held = await backend.call("GET", `/api/assets/${ids[3]}/folders`);
     expect([...held.json.folder_ids].sort()).toEqual([lamps, rugs].sort());
+    // The last folder chosen there is the one Add To Last Used Folder… adds to.
+    const foldersOfChair = async () =>
+      [...(await backend.call("GET", `/api/assets/${ids[0]}/folders`)).json.folder_ids].sort();
+    const before = await foldersOfChair();
+    await selectCard("oak_chair.png");
+    await menuAction("addToLastFolder");
+    await waitFor(async () => (await folderCount(rugs)) === "2");
+    expect(await foldersOfChair()).toEqual([...before, rugs].sort());
 
     await selectCard("rug.jpg");
     await menuAction("goToFolder");

@@ -31,6 +31,14 @@ const received = (key: string, type: string) =>
     `(w.received || []).filter((m) => m && m.type === ${JSON.stringify(type)})`,
   );
 const send = (key: string, message: unknown) => inFrame(key, `(w.send(${JSON.stringify(message)}), true)`);
+/** Posts with a port for the shell's answer, kept in the frame's `heard[name]` once it comes. */
+const ask = (key: string, name: string, message: unknown) =>
+  inFrame(
+    key,
+    `(() => { const c = new MessageChannel(); (w.heard ||= {}); c.port1.onmessage = (e) => { w.heard[${JSON.stringify(name)}] = e.data; }; w.parent.postMessage(${JSON.stringify(message)}, "*", [c.port2]); return true; })()`,
+  );
+const heard = (key: string, name: string) =>
+  inFrame<Record<string, unknown> | null>(key, `(w.heard && w.heard[${JSON.stringify(name)}]) || null`);
 const click = (id: string) => js(`(document.getElementById(${JSON.stringify(id)}).click(), true)`);
 const text = (id: string) => js<string>(`document.getElementById(${JSON.stringify(id)}).textContent`);
 const shown = () => js<string>(`document.querySelector(".view-frame.visible")?.id ?? ""`);
@@ -287,8 +295,8 @@ describe("the router", () => {
 });
 
 describe("sending assets between views", () => {
-  it("delivers assets to the designer once, de-duplicated", async () => {
-    await send("setup", {
+  it("delivers assets to the designer once, de-duplicated, and answers the sender once it did", async () => {
+    await ask("setup", "style", {
       type: "ivrel:sendToStyle",
       items: [{ id: 1, path: "/lib/a.png" }, { id: "1", path: "/lib/a-copy.png" }, { path: "/lib/b.png" }],
     });
@@ -300,18 +308,26 @@ describe("sending assets between views", () => {
     expect((delivered!.items as unknown[]).length).toBe(2);
     expect(await received("style", "ivrel:styleAsset")).toHaveLength(1);
     expect(await statusLine()).toBe("Sent 2 items to Style references");
+    // The sender hears nothing until the designer says it took them.
+    expect(await heard("setup", "style")).toBeNull();
+    expect(delivered!.requestId).toMatch(/^designer-\d{13}-[0-9a-z]+$/);
+    await send("style", { type: "ivrel:styleAssetsTaken", requestId: delivered!.requestId, ok: true });
+    await until(async () => (await heard("setup", "style")) !== null);
+    expect(await heard("setup", "style")).toEqual({ ok: true });
   });
 
   it("adds at most 100 ids to the moodboard once it is ready, and times out when it never is", async () => {
     await js("(window.__ivrelShellTimeouts.moodboardAdd = 400, true)");
-    await send("setup", { type: "ivrel:addToMoodboard", assetIds: [5] });
+    await ask("setup", "lost", { type: "ivrel:addToMoodboard", assetIds: [5] });
     await until(async () => (await shown()) === "view-moodboard");
     await until(async () => (await statusLine()) === "Could not add assets to Moodboard");
     expect(await received("moodboard", "ivrel:moodboardAddAssets")).toHaveLength(0);
+    await until(async () => (await heard("setup", "lost")) !== null);
+    expect(await heard("setup", "lost")).toEqual({ ok: false });
 
     await js("(window.__ivrelShellTimeouts.moodboardAdd = 120000, true)");
     const ids = [...Array.from({ length: 150 }, (_, i) => i + 1), 3];
-    await send("setup", { type: "ivrel:addToMoodboard", assetIds: ids });
+    await ask("setup", "added", { type: "ivrel:addToMoodboard", assetIds: ids });
     await until(async () => (await statusLine()) === "Adding 100 assets to Moodboard…");
     await send("moodboard", { type: "ivrel:moodboardReady", boardId: "b1" });
     await until(async () => (await received("moodboard", "ivrel:moodboardAddAssets")).length === 1);
@@ -319,18 +335,27 @@ describe("sending assets between views", () => {
     expect(request!.assetIds).toEqual(Array.from({ length: 100 }, (_, i) => i + 1));
     expect(request!.requestId).toMatch(/^moodboard-\d{13}-[0-9a-z]+$/);
     expect(await statusLine()).toBe("Adding 100 assets to Moodboard…");
+    // The sender hears nothing until the moodboard itself answers.
+    expect(await heard("setup", "added")).toBeNull();
     await send("moodboard", {
       type: "ivrel:moodboardAddAssetsDone",
       requestId: request!.requestId,
       ok: true,
     });
     await until(async () => (await statusLine()) === "");
+    await until(async () => (await heard("setup", "added")) !== null);
+    expect(await heard("setup", "added")).toEqual({ ok: true });
   });
 
   it("queues generator items in storage before the generator page hears of them", async () => {
     await js(`(localStorage.removeItem("vek_gen_items"), localStorage.removeItem("vek_gen_names"), true)`);
-    await send("setup", { type: "vek:sendToGenerator", items: [{ id: 9, path: "/m/chair.fbx" }, { id: 9 }] });
+    await ask("setup", "generator", {
+      type: "vek:sendToGenerator",
+      items: [{ id: 9, path: "/m/chair.fbx" }, { id: 9 }],
+    });
     await until(async () => (await statusLine()) === "Added to 3D Generator queue");
+    await until(async () => (await heard("setup", "generator")) !== null);
+    expect(await heard("setup", "generator")).toEqual({ ok: true });
     expect(JSON.parse(await js<string>(`localStorage.getItem("vek_gen_items")`))).toMatchObject([
       { id: "9", name: "chair" },
     ]);

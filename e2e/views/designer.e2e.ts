@@ -287,12 +287,22 @@ describe("the Designer view", () => {
       const body = await r.json();
       return (body.assets ?? body.results ?? body.items)[0].id;
     })()`).catch(() => 1);
+    // A numbered send is answered to the shell once the reference is taken.
+    await js(`(() => {
+      window.__taken = [];
+      window.addEventListener("message", (e) => { if (e.data && e.data.type === "ivrel:styleAssetsTaken") window.__taken.push(e.data); });
+      return true;
+    })()`);
     await js(
-      `(${W}.postMessage({ type: "ivrel:styleAsset", mode: "mood", item: { id: ${firstId}, file_name: "sent.png", thumb_path: "/x/sent.png", media_kind: "image" } }, "*"), true)`,
+      `(${W}.postMessage({ type: "ivrel:styleAsset", mode: "mood", requestId: "designer-1-a", item: { id: ${firstId}, file_name: "sent.png", thumb_path: "/x/sent.png", media_kind: "image" } }, "*"), true)`,
     );
     await waitFor(async () => (await status()) === "1 reference · palette ready", 10_000);
     expect(await mode()).toBe("style");
     expect(await thumbs()).toBe(1);
+    await waitFor(async () => (await js<unknown[]>("window.__taken")).length === 1, 10_000);
+    expect(await js("window.__taken")).toEqual([
+      { type: "ivrel:styleAssetsTaken", requestId: "designer-1-a", ok: true },
+    ]);
 
     // A board query sent with "color" sets Colors and flashes the palette section; an
     // untrusted thumbnail is not shown, but its id stays in the query.

@@ -16,6 +16,7 @@ function actionsWith(multi: string[], loaded: AssetRecord[], answer: (ids: strin
     generation: () => 1,
     setBusy: (text) => toasts.push(text),
     notify: () => {},
+    askShell: async () => null,
     confirm: () => true,
     lists: { assetsCache: () => loaded, grid: { staticItems: [], pages: new Map() } },
     viewStates: noViewStateMemory,

@@ -25,6 +25,7 @@ export interface AssetActionsDeps {
   generation(): number;
   setBusy(text: string, isError?: boolean, sticky?: boolean): number;
   notify(message: { type: string } & Record<string, unknown>): void;
+  askShell(message: { type: string } & Record<string, unknown>): Promise<Record<string, unknown> | null>;
   confirm(text: string): boolean;
   lists: HeldLists;
   viewStates: ViewStateMemory;

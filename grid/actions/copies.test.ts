@@ -15,6 +15,8 @@ interface Setup {
   fetched?: AssetRecord[] | Error;
   covered?: AssetRecord[];
   clipboard?: Partial<ClipboardAccess>;
+  /** What the shell answers a send with, once the view took it. */
+  answer?: () => Promise<Record<string, unknown> | null>;
 }
 
 function copiesWith(setup: Setup = {}) {
@@ -27,6 +29,10 @@ function copiesWith(setup: Setup = {}) {
     clipboard: { readText: async () => "", readImage: async () => null, ...setup.clipboard },
     setBusy: (text, isError = false) => toasts.push([text, isError]),
     notify: (message) => posted.push(message),
+    askShell: (message) => {
+      posted.push(message);
+      return setup.answer ? setup.answer() : Promise.resolve({ ok: true });
+    },
     selectedId: () => null,
     multiSelectedIds: () => setup.selected ?? [],
     multiAssetCache: () => new Map((setup.cached ?? []).map((r) => [String(r.id), r])),
@@ -258,6 +264,31 @@ describe("sending to the 3D Generator", () => {
     expect(message.name).toBe("chair");
     expect(message.items.map((i) => i.name)).toEqual(["chair", "lamp"]);
     expect(h.toasts).toEqual([["Sent 2 items to 3D Generator", false]]);
+  });
+
+  it.each([
+    ["the view took them", { ok: true }, [["Sent to 3D Generator", false]]],
+    [
+      "the view could not take them",
+      { ok: false },
+      [["Ivrel could not complete this action. Try again.", true]],
+    ],
+    ["there is no shell to answer", null, []],
+  ])("says sent only once the shell answers: %s", async (_case, answer, toasts) => {
+    let letGo: (value: Record<string, unknown> | null) => void = () => {};
+    const held = new Promise<Record<string, unknown> | null>((resolve) => {
+      letGo = resolve;
+    });
+    const h = copiesWith({
+      covered: [rec(9, "/m/chair.fbx", { file_name: "chair.fbx" })],
+      answer: () => held,
+    });
+    const sending = h.copies.sendItemsToGenerator({ id: 9 });
+    await new Promise((r) => setTimeout(r, 0));
+    expect([h.posted.length, h.toasts]).toEqual([1, []]);
+    letGo(answer);
+    await sending;
+    expect(h.toasts).toEqual(toasts);
   });
 
   it("posts nothing when nothing can be sent", async () => {

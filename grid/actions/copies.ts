@@ -26,6 +26,8 @@ export interface CopyDeps {
   clipboard: ClipboardAccess;
   setBusy(text: string, isError?: boolean, sticky?: boolean): number;
   notify(message: { type: string } & Record<string, unknown>): void;
+  /** Posts to the shell and resolves with its answer once the receiving view took it; null without a shell. */
+  askShell(message: { type: string } & Record<string, unknown>): Promise<Record<string, unknown> | null>;
   selectedId(): string | null;
   multiSelectedIds(): readonly string[];
   multiAssetCache(): ReadonlyMap<string, AssetRecord>;
@@ -212,7 +214,17 @@ export function createCopyActions(deps: CopyDeps) {
       deps.setBusy("Nothing to send to 3D Generator", true);
       return;
     }
-    deps.notify({ type: "vek:sendToGenerator", name: items[0]!.name, item: items[0], items });
+    const answer = await deps.askShell({
+      type: "vek:sendToGenerator",
+      name: items[0]!.name,
+      item: items[0],
+      items,
+    });
+    if (answer === null) return;
+    if (answer.ok !== true) {
+      deps.setBusy(ACTION_FAILED, true);
+      return;
+    }
     deps.setBusy(
       items.length === 1
         ? "Sent to 3D Generator"

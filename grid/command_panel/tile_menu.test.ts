@@ -104,6 +104,10 @@ function openMenu(
     platform: () => "linux",
     runtime: () => ({ openPath: rec("openPath"), revealPath: rec("reveal") }),
     notify: (m) => ran.push(["notify", m.type]),
+    askShell: async (m) => {
+      ran.push(["notify", m.type]);
+      return { ok: true };
+    },
     setBusy: (t) => ran.push(["toast", t]) && 1,
     activeFilters: () => filters,
     activeLibraryView: () => "all",
@@ -220,6 +224,39 @@ describe("command panel entries", () => {
     ready = true;
     const open = openMenu(card(), { pictureSearchReady: () => ready });
     expect(open.labels("smart")[0]).toBe("Find similar inside library");
+  });
+
+  // The toast waits for the shell's word that the view took the assets.
+  it.each([
+    ["Send to Designer", "ivrel:sendToStyle", { ok: true }, [["toast", "Sent to Designer"]]],
+    ["Send to Moodboard", "ivrel:addToMoodboard", { ok: true }, [["toast", "Sent to Moodboard"]]],
+    [
+      "Send to Moodboard",
+      "ivrel:addToMoodboard",
+      { ok: false },
+      [["toast", "Ivrel could not complete this action. Try again."]],
+    ],
+    ["Send to Designer", "ivrel:sendToStyle", null, []],
+  ])("%s posts %s and toasts only on the answer %j", async (label, type, answer, toasts) => {
+    let letGo: (value: Record<string, unknown> | null) => void = () => {};
+    const held = new Promise<Record<string, unknown> | null>((resolve) => {
+      letGo = resolve;
+    });
+    const asked: string[] = [];
+    const m = openMenu(card(), {
+      askShell: (message) => {
+        asked.push(message.type);
+        return held;
+      },
+    });
+    [...m.panel.querySelectorAll<HTMLButtonElement>("button.tile-menu-command")]
+      .find((b) => b.querySelector(".tile-menu-label")?.textContent === label)!
+      .click();
+    await new Promise((r) => setTimeout(r, 0));
+    expect([asked, m.ran]).toEqual([[type], []]);
+    letGo(answer);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(m.ran).toEqual(toasts);
   });
 
   it("disables a Send entry with its reason while its view is absent, and Enter passes over it", async () => {

@@ -4,6 +4,7 @@
 import { platformWords } from "../../common/platform_words.js";
 import type { FilterSet } from "../asset_query.js";
 import { type AssetRecord, assetPath } from "../asset_record.js";
+import { ACTION_FAILED } from "../backend_access.js";
 import type { FolderEntry } from "../folders/org_folders.js";
 import type { MenuSlot } from "../menu_slot.js";
 import type { IconSet } from "../render/card_media.js";
@@ -51,6 +52,8 @@ export interface TileMenuDeps {
   platform(): string;
   runtime(): TileMenuRuntime | null;
   notify(message: { type: string } & Record<string, unknown>): void;
+  /** Posts to the shell and resolves with its answer once the receiving view took it; null without a shell. */
+  askShell(message: { type: string } & Record<string, unknown>): Promise<Record<string, unknown> | null>;
   setBusy(text: string, isError?: boolean): number;
   activeFilters(): FilterSet;
   activeLibraryView(): string;
@@ -346,18 +349,31 @@ export function createTileMenu(deps: TileMenuDeps) {
       deps.setBusy("Nothing to send to Designer", true);
       return;
     }
-    deps.notify({ type: "ivrel:sendToStyle", item: transfers[0], items: transfers });
-    deps.setBusy(transfers.length === 1 ? "Sent to Designer" : `Sent ${transfers.length} items to Designer`);
+    const answer = await deps.askShell({ type: "ivrel:sendToStyle", item: transfers[0], items: transfers });
+    tellSent(
+      answer,
+      transfers.length === 1 ? "Sent to Designer" : `Sent ${transfers.length} items to Designer`,
+    );
   }
 
-  function sendToMoodboard(item: AssetRecord): void {
+  async function sendToMoodboard(item: AssetRecord): Promise<void> {
     const assetIds = deps
       .assetIdsForItemAction(item)
       .map(Number)
       .filter((n) => Number.isSafeInteger(n) && n !== 0);
     if (assetIds.length === 0) return;
-    deps.notify({ type: "ivrel:addToMoodboard", assetIds });
-    deps.setBusy(assetIds.length === 1 ? "Sent to Moodboard" : `Sent ${assetIds.length} items to Moodboard`);
+    const answer = await deps.askShell({ type: "ivrel:addToMoodboard", assetIds });
+    tellSent(
+      answer,
+      assetIds.length === 1 ? "Sent to Moodboard" : `Sent ${assetIds.length} items to Moodboard`,
+    );
+  }
+
+  /** "Sent" only once the view took them; without a shell nothing is said. */
+  function tellSent(answer: Record<string, unknown> | null, sent: string): void {
+    if (answer === null) return;
+    if (answer.ok === true) deps.setBusy(sent);
+    else deps.setBusy(ACTION_FAILED, true);
   }
 
   function findSimilar(item: AssetRecord): unknown {

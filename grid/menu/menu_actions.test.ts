@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { AssetRecord } from "../asset_record.js";
-import { createMenuActions, type MenuDeps, NO_ASSET } from "./menu_actions.js";
+import { createMenuActions, type MenuDeps, NO_ASSET, NOTHING_TO_REBUILD } from "./menu_actions.js";
 
 const records: Record<string, AssetRecord> = {
   "1": { id: 1, file_name: "a.png", file_path: "/lib/a.png", url: "https://a.example", tags: ["x", "y"] },
@@ -256,6 +256,29 @@ describe("menu actions", () => {
       "Queuing thumbnail refresh...",
       "!Ivrel could not complete this action. Try again.",
     ]);
+  });
+
+  // The rebuild's answer decides what the user is told: its own job, none taken, or the old queue words.
+  it.each([
+    [
+      "none of it can be rebuilt",
+      { accepted: 0, status: { running: false, total: 0 } },
+      false,
+      NOTHING_TO_REBUILD,
+    ],
+    [
+      "another rebuild runs and holds all of it",
+      { accepted: 0, status: { running: true, total: 9 } },
+      false,
+      NOTHING_TO_REBUILD,
+    ],
+    ["taken into a running rebuild", { accepted: 2, status: { running: true, total: 9 } }, true, null],
+    ["a backend that does not count", { status: { running: false } }, false, "Thumbnail refresh queued"],
+  ])("Refresh Thumbnail when %s", async (_case, answer, follows, words) => {
+    const m = menu({ multi: ["1", "2"] }, { jsonFetch: async () => answer });
+    await m.run("refreshThumbnail");
+    expect(m.log.some(([name]) => name === "thumbJob")).toBe(follows);
+    expect(m.toasts).toEqual(["Queuing thumbnail refresh...", ...(words ? [words] : [])]);
   });
 
   it("copies the selection's tags once each, and says when there are none", async () => {

@@ -9,6 +9,7 @@ import { assetPath } from "../asset_record.js";
 import { ACTION_FAILED, type JsonFetch } from "../backend_access.js";
 
 export const NO_ASSET = "No asset selected";
+export const NOTHING_TO_REBUILD = "No thumbnail to rebuild in the selection";
 
 /** What the menu needs of the asset actions. */
 export interface MenuAssetActions {
@@ -145,7 +146,9 @@ export function createMenuActions(deps: MenuDeps) {
       return;
     }
     const status = answer.status as Record<string, unknown> | undefined;
-    if (status?.running === true) deps.thumbnailJobStarted(status);
+    // None taken: the selection holds no picture a thumbnail can be made of (or all rebuild already).
+    if (answer.accepted === 0) deps.setBusy(NOTHING_TO_REBUILD);
+    else if (status?.running === true) deps.thumbnailJobStarted(status);
     else deps.setBusy("Thumbnail refresh queued");
   }
 

@@ -43,6 +43,8 @@ export interface GridParts {
   jsonFetch: JsonFetch;
   standalone: boolean;
   notify: Notify;
+  /** Posts to the shell and resolves with its answer; null on a page of its own. */
+  askShell(message: Record<string, unknown> & { type: string }): Promise<Record<string, unknown> | null>;
   toast: Toast;
   hooks: GridPageHooks;
   scope: ScopeState;

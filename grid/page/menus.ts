@@ -114,6 +114,7 @@ export function createGridTileMenu(p: GridParts) {
     platform: () => String((nativeApi(win) as { platform?: unknown } | null)?.platform ?? ""),
     runtime: () => (page.ivrelRuntime ?? null) as TileMenuRuntime | null,
     notify: p.notify,
+    askShell: p.askShell,
     setBusy: (text, isError) => p.toast.setBusy(text, isError),
     activeFilters: () => scope.activeFilters,
     activeLibraryView: () => scope.activeLibraryView,

@@ -130,6 +130,7 @@ export function createShellRows(p: GridParts, shown: LibraryScope, endStartup: (
       refreshAssets: () => p.list.refreshAssets({ preserveScroll: true }),
       clearDropState: () => p.dropState.clear(),
       setFolderCache: (folders) => p.orgFolders.setFromBroadcast(folders),
+      rememberFolder: (folderId) => p.assetActions.rememberFolder(folderId),
       localAssetById: (id) => p.assetActions.localAssetById(id),
       applyUpdatedAsset: (asset) => p.assetActions.applyUpdatedAsset(asset),
       invalidateFavoriteViewState: () => p.views.invalidateFavoriteViewState(),

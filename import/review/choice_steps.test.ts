@@ -11,13 +11,14 @@ afterEach(() => {
   document.body.replaceChildren();
 });
 
-function open(scan: Rec, none: Rec[] | "fail") {
+function open(scan: Rec | Rec[], none: Rec[] | "fail", pickFolders?: () => Promise<string[]>) {
   const sent: { key: string; body?: Rec }[] = [];
+  const scans = Array.isArray(scan) ? [...scan] : [scan];
   const request = async (url: string, init?: RequestInit) => {
     const key = `${init?.method ?? "GET"} ${url.replace("http://b", "")}`;
     const body = init?.body ? (JSON.parse(String(init.body)) as Rec) : undefined;
     sent.push({ key, body });
-    if (key === "POST /api/collection/scan") return scan;
+    if (key === "POST /api/collection/scan") return scans.length > 1 ? scans.shift() : scans[0];
     if (key === "POST /api/library/import/sources") return { has_folders: false };
     if (key.startsWith("GET /api/collection/j1/items?offset=0&limit=100&match=none")) {
       if (none === "fail") throw Object.assign(new Error("down"), { status: 500, data: {} });
@@ -32,6 +33,7 @@ function open(scan: Rec, none: Rec[] | "fail") {
     request,
     requestBlob: async () => new Blob(["x"]),
     paths: ["/s"],
+    ...(pickFolders ? { pickFolders } : {}),
     resumeDraft: { paths: ["/s"], storageConfirmed: true, hasFolders: false },
   });
   return sent;
@@ -92,6 +94,23 @@ describe("the pictures and files steps", () => {
     expect(apply.body).toMatchObject({ include_unmatched_pictures: false, include_other_files: false });
     expect(sent.filter((s) => s.key.includes("match=none")).length).toBe(1);
     expect(document.querySelectorAll('img[src="x"]').length).toBe(0);
+  });
+
+  it("finds the models in another folder from the pictures step, and the step goes once they match", async () => {
+    const found = { ...scan, counts: { ...scan.counts, model_files: 5, matched: 5, unmatched_pictures: 0 } };
+    const sent = open([scan, found], none, async () => ["/models"]);
+    await settle();
+    await press("next");
+    await settle();
+    expect(q(".ci-finding")!.textContent).toBe("Models somewhere else? Find models in another folder");
+    await press("find-folder");
+    await settle();
+    const scans = sent.filter((r) => r.key === "POST /api/collection/scan");
+    expect(scans.map((r) => r.body?.paths)).toEqual([["/s"], ["/s", "/models"]]);
+    // A folder source asks whether it should follow, then the review comes back without the step.
+    await press("sync-next");
+    await settle();
+    expect(texts(".ci-steps li")).toEqual(["1Found", "2Files"]);
   });
 
   it("offers to try the sample again when its page fails, and the choice stays usable", async () => {

@@ -63,10 +63,12 @@ const noneLoaded = (s: CollectionSession) => {
   return page !== undefined && !page.loading && !page.failed;
 };
 
+/** The pictures step: a sample, the bring-or-leave choice, then the found step's find-more line. */
 export function renderUnmatchedPictures(
   ui: Ui,
   counts: Counts,
   strip: (rows: Rec[], label: string) => HTMLElement,
+  findMore: () => HTMLElement | null,
 ): void {
   const { session: s, w } = ui;
   const doc = w.doc;
@@ -116,6 +118,8 @@ export function renderUnmatchedPictures(
       },
     ]),
   );
+  const more = findMore();
+  if (more) w.body.append(more);
 }
 
 /** The names listed, and the rest: how many and which of them the snapshot names. */

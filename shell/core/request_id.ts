@@ -6,7 +6,8 @@ export type RequestPrefix =
   | "collection-grid"
   | "smart-offer"
   | "moodboard"
-  | "moodboard-export";
+  | "moodboard-export"
+  | "designer";
 
 /** The purpose, the time in ms and a random fraction in base 36 without its "0.". */
 export function makeRequestId(prefix: RequestPrefix, now = Date.now(), random = Math.random()): string {

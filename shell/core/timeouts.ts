@@ -7,6 +7,7 @@ export const SHELL_TIMEOUTS = {
   collectionGrid: 15_000,
   smartOffer: 6_000,
   moodboardAdd: 120_000,
+  designerTake: 120_000,
 };
 
 export type ShellTimeout = keyof typeof SHELL_TIMEOUTS;

@@ -14,7 +14,7 @@ import {
   writeStored,
 } from "../core/shell_state.js";
 import { folderPickers, selectModelFolders } from "../helpers/model_folders.js";
-import type { Transfers } from "../transfers/delivery.js";
+import { answerThrough, type Transfers } from "../transfers/delivery.js";
 import { firstText, isRecord, lastPathPart, trimmed } from "../transfers/style_transfer.js";
 import {
   isTrustedIvrelMessageEvent,
@@ -462,10 +462,17 @@ export function createRouter(shell: Shell, transfers: Transfers) {
       },
     },
     "ivrel:requestFilters": { from: "setup", run: (data) => requestFilters(data) },
-    "ivrel:sendToStyle": { from: "any", run: (data) => transfers.sendAssetToStyleTool(data) },
+    "ivrel:sendToStyle": {
+      from: "any",
+      run: (data, event) => transfers.sendAssetToStyleTool(data, answerThrough(event)),
+    },
+    "ivrel:styleAssetsTaken": {
+      from: "style",
+      run: (data) => transfers.finishDesignerSend(data.requestId, data.ok),
+    },
     "ivrel:addToMoodboard": {
       from: "any",
-      run: (data) => transfers.sendAssetsToMoodboard(data.assetIds ?? data.ids),
+      run: (data, event) => transfers.sendAssetsToMoodboard(data.assetIds ?? data.ids, answerThrough(event)),
     },
     "ivrel:moodboardFindSimilar": {
       from: "moodboard",
@@ -535,7 +542,10 @@ export function createRouter(shell: Shell, transfers: Transfers) {
         shell.hook("runSendToDcc")?.(data);
       },
     },
-    "vek:sendToGenerator": { from: "any", run: (data) => transfers.sendToGenerator(data) },
+    "vek:sendToGenerator": {
+      from: "any",
+      run: (data, event) => transfers.sendToGenerator(data, answerThrough(event)),
+    },
     "ivrel:dragStart": {
       from: "any",
       run(data) {

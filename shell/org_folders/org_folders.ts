@@ -662,7 +662,10 @@ export function createOrgFolders(shell: Shell, deps: OrgFolderDeps) {
     if (ids.length) await addAssetsToFolders([idText(folderId)], ids);
   }
 
-  /** Puts the assets into each folder with its auto-tags, then shows the new counts. */
+  /**
+   * Puts the assets into each folder with its auto-tags, then shows the new counts. The
+   * grid remembers the last folder that took them, for its Add To Last Used Folder.
+   */
   async function addAssetsToFolders(folderIds: string[], ids: number[]) {
     const asked = generation();
     let failed = false;
@@ -675,6 +678,7 @@ export function createOrgFolders(shell: Shell, deps: OrgFolderDeps) {
         failed = true;
         continue;
       }
+      shell.postSetup({ type: "ivrel:foldersChanged", usedFolderId: folderId });
       const rule = autoTagRules[folderId];
       if (rule?.length) await applyTagsToAssets(ids, rule).catch(() => false);
       if (asked !== generation()) return;

@@ -22,20 +22,65 @@ import {
 
 type Rec = Record<string, unknown>;
 
+/** Tells the sender whether the receiving view took what it sent (true) or could not (false). */
+export type Answer = (ok: boolean) => void;
+
+/** The answer through the port a sender passed with its message; senders without one hear nothing. */
+export function answerThrough(event: MessageEvent | undefined): Answer {
+  const port = event?.ports?.[0];
+  let told = false;
+  return (ok) => {
+    if (!port || told) return;
+    told = true;
+    try {
+      port.postMessage({ ok });
+    } catch {
+      // the sender's page went away
+    }
+  };
+}
+
+const unheard: Answer = () => {};
+
 export function createTransfers(shell: Shell) {
   const { win, frames, state } = shell;
-  const pendingMoodboardAssetAdds = new Map<string, { message: Rec; timer: number }>();
+  const pendingMoodboardAssetAdds = new Map<string, { message: Rec; timer: number; answer: Answer }>();
 
-  /** Posts to the designer once: 80 ms after its next load, or 140 ms from now when it is loaded already. */
-  function deliverToDesigner(message: Rec, status: string) {
+  const pendingDesignerSends = new Map<string, { timer: number; answer: Answer }>();
+
+  /** The designer's word on a numbered send: whether it took any of the references. */
+  function finishDesignerSend(requestId: unknown, ok: unknown): boolean {
+    const id = String(requestId ?? "");
+    const pending = pendingDesignerSends.get(id);
+    if (!pending) return false;
+    win.clearTimeout(pending.timer);
+    pendingDesignerSends.delete(id);
+    pending.answer(ok === true);
+    return true;
+  }
+
+  /**
+   * Posts to the designer once: 80 ms after its next load, or 140 ms from now when it is
+   * loaded already. A send with an answer is numbered; the designer answers it once it has
+   * taken the references (or not, when it says nothing in time).
+   */
+  function deliverToDesigner(message: Rec, status: string, answer?: Answer) {
     const frame = frames.get("style");
-    if (!frame) return;
+    if (!frame) return answer?.(false);
     const hadSource = frames.hasSource("style");
+    let sent = message;
+    if (answer) {
+      const requestId = makeRequestId("designer");
+      sent = { ...message, requestId };
+      const timer = win.setTimeout(() => finishDesignerSend(requestId, false), SHELL_TIMEOUTS.designerTake);
+      pendingDesignerSends.set(requestId, { timer, answer });
+    }
     let delivered = false;
     const deliver = () => {
       if (delivered) return;
       delivered = true;
-      shell.post("style", message);
+      if (!shell.post("style", sent) && typeof sent.requestId === "string")
+        finishDesignerSend(sent.requestId, false);
     };
     const current = frame;
     current.addEventListener("load", () => win.setTimeout(deliver, 80), { once: true });
@@ -44,14 +89,15 @@ export function createTransfers(shell: Shell) {
     shell.setSearchStatus(status);
   }
 
-  function sendAssetToStyleTool(message: Rec) {
-    if (!frames.get("style")) return;
+  function sendAssetToStyleTool(message: Rec, answer: Answer = unheard) {
+    if (!frames.get("style")) return answer(false);
     const mode = designerMode(message.mode);
     const items = styleTransferItems(message);
-    if (!items.length) return;
+    if (!items.length) return answer(false);
     deliverToDesigner(
       { type: "ivrel:styleAsset", mode, item: items[0], items },
       styleSentText(items.length, mode),
+      answer,
     );
   }
 
@@ -71,6 +117,7 @@ export function createTransfers(shell: Shell) {
     win.clearTimeout(pending.timer);
     pendingMoodboardAssetAdds.delete(id);
     shell.setSearchStatus(ok === false ? MOODBOARD_ADD_FAILED : "");
+    pending.answer(ok !== false);
     return true;
   }
 
@@ -80,15 +127,17 @@ export function createTransfers(shell: Shell) {
     for (const { message } of pendingMoodboardAssetAdds.values()) shell.post("moodboard", message);
   }
 
-  async function sendAssetsToMoodboard(ids: unknown) {
+  async function sendAssetsToMoodboard(ids: unknown, answer: Answer = unheard) {
     const assetIds = moodboardAssetIds(ids);
-    if (!assetIds.length || !frames.get("moodboard")) return;
+    if (!assetIds.length || !frames.get("moodboard")) return answer(false);
     const requestId = makeRequestId("moodboard");
     const message = { type: "ivrel:moodboardAddAssets", assetIds, requestId };
     const timer = win.setTimeout(() => {
-      if (pendingMoodboardAssetAdds.delete(requestId)) shell.setSearchStatus(MOODBOARD_ADD_FAILED);
+      if (!pendingMoodboardAssetAdds.delete(requestId)) return;
+      shell.setSearchStatus(MOODBOARD_ADD_FAILED);
+      answer(false);
     }, SHELL_TIMEOUTS.moodboardAdd);
-    pendingMoodboardAssetAdds.set(requestId, { message, timer });
+    pendingMoodboardAssetAdds.set(requestId, { message, timer, answer });
     shell.setSearchStatus(moodboardAddingText(assetIds.length), true);
     const shown = await shell.nav.show("moodboard");
     if (!shown) finishPendingMoodboardAssetAdd(requestId, false);
@@ -100,16 +149,19 @@ export function createTransfers(shell: Shell) {
     postPendingMoodboardAssetAdds();
   }
 
-  function sendToGenerator(message: Rec) {
+  /** The generator takes its queue from storage when it loads: a written queue is taken. */
+  function sendToGenerator(message: Rec, answer: Answer = unheard) {
     try {
       const items = generatorTransferItemsFromMessage(message);
-      if (!items.length) return;
+      if (!items.length) return answer(false);
       const forwarded = normalizedGeneratorMessage(message, items);
       const count = queueGeneratorItems(shell.storage, forwarded);
-      if (frames.hasSource("generator")) shell.post("generator", forwarded);
+      const posted = frames.hasSource("generator") && shell.post("generator", forwarded);
       if (count > 0) shell.setSearchStatus(generatorQueuedText(count));
+      answer(count > 0 || posted);
     } catch {
       // a failed relay leaves the stored queue as it was written
+      answer(false);
     }
   }
 
@@ -137,6 +189,7 @@ export function createTransfers(shell: Shell) {
   return {
     sendAssetToStyleTool,
     sendMoodboardSelectionToDesigner,
+    finishDesignerSend,
     sendAssetsToMoodboard,
     finishPendingMoodboardAssetAdd,
     postPendingMoodboardAssetAdds,

@@ -118,6 +118,20 @@ describe("library manager rules", () => {
     ).toBe(
       "The field “Odd” stayed behind: it is another kind of field in the merged library and a number field here.",
     );
+    // A matched asset's favourite, source URL, model link and values are kept unless the asset here has its own.
+    const kept = [
+      { file_name: "shared.png", what: "source_url", reason: "target_has" },
+      { file_name: "shared.png", what: "tags", reason: "over_limit", count: 1 },
+      { file_name: "lamp.png", what: "tags", reason: "over_limit", count: 4 },
+      { file_name: "shared.png", what: "model_link", reason: "target_has" },
+      { file_name: "shared.png", what: "field_value", name: "Source", reason: "target_has" },
+    ];
+    expect(notCarriedText(kept, "en-US")).toBe(
+      "Tags of 2 assets stayed behind (shared.png, lamp.png): the assets here already have as many tags as an asset can hold. " +
+        "The source URL of “shared.png” stayed behind: the asset here has its own. " +
+        "The model link of “shared.png” stayed behind: the asset here is linked to another model. " +
+        "The value of the field “Source” of “shared.png” stayed behind: the asset here has its own.",
+    );
     expect(notCarriedText([])).toBe("");
     expect(notCarriedText("nothing")).toBe("");
   });

@@ -169,31 +169,66 @@ const FIELD_KIND: Record<string, string> = {
 };
 const fieldKind = (type: unknown) => `${FIELD_KIND[String(type)] ?? "another kind of"} field`;
 
-/** What a merge could not carry, in sentences: notes that would grow too long, fields of another type. */
+/** "<what> of “a.png” stayed behind", or "<what> of 4 assets stayed behind (a.png, b.png, c.png, …)". */
+function stayedBehind(what: string, names: string[], locale?: string): string {
+  if (names.length === 1) return `${what} of “${names[0]}” stayed behind`;
+  const shown = names.slice(0, NOTE_NAMES_SHOWN).join(", ");
+  const more = names.length > NOTE_NAMES_SHOWN ? ", …" : "";
+  return `${what} of ${names.length.toLocaleString(locale)} assets stayed behind (${shown}${more})`;
+}
+
+/** What of the matched assets stayed behind, per kind: [what, its name, why, for one asset or several]. */
+const KEPT_HERE: [string, string, (one: boolean) => string][] = [
+  ["notes", "The notes", () => "added to the notes already there, they would be too long"],
+  [
+    "tags",
+    "Tags",
+    (one) =>
+      `the ${one ? "asset here already has" : "assets here already have"} as many tags as an asset can hold`,
+  ],
+  [
+    "source_url",
+    "The source URL",
+    (one) => `the ${one ? "asset here has its" : "assets here have their"} own`,
+  ],
+  [
+    "model_link",
+    "The model link",
+    (one) => `the ${one ? "asset here is" : "assets here are"} linked to another model`,
+  ],
+];
+
+/**
+ * What a merge could not carry, in sentences: what of the matched assets the assets here
+ * already held or had no room for, and fields of another type.
+ */
 export function notCarriedText(notCarried: unknown, locale?: string): string {
   if (!Array.isArray(notCarried)) return "";
   const rows = notCarried.filter((r): r is Record<string, unknown> => typeof r === "object" && r !== null);
   const sentences: string[] = [];
-  const notes = rows.filter((r) => r.what === "notes").map((r) => String(r.file_name ?? ""));
-  if (notes.length === 1)
+  const namesOf = (list: Record<string, unknown>[]) => [
+    ...new Set(list.map((r) => String(r.file_name ?? ""))),
+  ];
+  for (const [what, name, why] of KEPT_HERE) {
+    const names = namesOf(rows.filter((r) => r.what === what));
+    if (names.length > 0) sentences.push(`${stayedBehind(name, names, locale)}: ${why(names.length === 1)}.`);
+  }
+  const values = rows.filter((r) => r.what === "field_value");
+  for (const field of new Set(values.map((r) => String(r.name ?? "")))) {
+    const names = namesOf(values.filter((r) => String(r.name ?? "") === field));
+    const one = names.length === 1;
     sentences.push(
-      `The notes of “${notes[0]}” stayed behind: added to the notes already there, they would be too long.`,
-    );
-  else if (notes.length > 1) {
-    const shown = notes.slice(0, NOTE_NAMES_SHOWN).join(", ");
-    const more = notes.length > NOTE_NAMES_SHOWN ? ", …" : "";
-    sentences.push(
-      `The notes of ${notes.length.toLocaleString(locale)} assets stayed behind (${shown}${more}): added to the notes already there, they would be too long.`,
+      `${stayedBehind(`The value of the field “${field}”`, names, locale)}: the ${one ? "asset here has its" : "assets here have their"} own.`,
     );
   }
   for (const f of rows.filter((r) => r.what === "field")) {
-    const values = isNumber(f.values) ? f.values : 0;
+    const count = isNumber(f.values) ? f.values : 0;
     const what =
-      values === 0
+      count === 0
         ? `The field “${String(f.name)}”`
-        : values === 1
+        : count === 1
           ? `The value of the field “${String(f.name)}”`
-          : `The ${values.toLocaleString(locale)} values of the field “${String(f.name)}”`;
+          : `The ${count.toLocaleString(locale)} values of the field “${String(f.name)}”`;
     sentences.push(
       `${what} stayed behind: it is ${fieldKind(f.field_type)} in the merged library and ${fieldKind(f.target_type)} here.`,
     );
