@@ -297,3 +297,29 @@ describe("the vector index", () => {
     await store.close();
   });
 });
+
+describe("every picture's style score", () => {
+  it("is the best cosine against the references, from the matrix or the rows as the build goes", async () => {
+    const lib = library(250);
+    const references = [vectorOf(3), vectorOf(90)];
+    const inPlace = new Map<number, number>();
+    for (const row of lib.db.prepare("SELECT asset_id AS id, vector FROM asset_vectors").all() as {
+      id: number;
+      vector: Buffer;
+    }[]) {
+      const v = new Float32Array(row.vector.buffer, row.vector.byteOffset, WIDTH);
+      inPlace.set(row.id, Math.max(...references.map((r) => r.reduce((sum, x, i) => sum + x * v[i]!, 0))));
+    }
+    lib.db.prepare("UPDATE assets SET trashed_at = '2026-03-01' WHERE id = ?").run(lib.ids[0]);
+    inPlace.delete(lib.ids[0]!);
+    const store = storeOf(lib);
+    for (const when of ["before the build", "once built"]) {
+      if (when === "once built") await ready(store);
+      const scores = await store.bestScores(LEVEL, references);
+      expect([when, scores?.size]).toEqual([when, inPlace.size]);
+      for (const [id, score] of inPlace) expect(scores?.get(id)).toBeCloseTo(score, 5);
+    }
+    expect(store.lastVia).toBe("matrix");
+    await store.close();
+  });
+});

@@ -40,6 +40,7 @@ export type VectorRequest =
       except: number | null;
       exact: boolean;
     }
+  | { id: number; type: "scores"; model: string; references: Float32Array[] }
   | { id: number; type: "prepare"; model: string }
   | { id: number; type: "close" };
 
@@ -48,6 +49,7 @@ export type SearchVia = "graph" | "matrix" | "rows";
 
 export type VectorMessage =
   | { id: number; ok: true; ranked: Ranked[]; via: SearchVia }
+  | { id: number; ok: true; ids: Uint32Array; scores: Float32Array; via: SearchVia }
   | { id: number; ok: false; error: string }
   | { type: "built"; model: string; count: number; generation: number; ms: number }
   | { type: "progress"; model: string; phase: "rows" | "graph"; done: number }
@@ -76,6 +78,7 @@ const data = workerData as VectorWorkerData;
 const CHUNK = data.chunkRows ?? 8192;
 const PERSIST_AFTER = data.persistAfterMs ?? 3000;
 const BUILD_THREADS = Math.max(1, Math.floor(availableParallelism() / 2));
+const SCAN_ROWS = 16_384;
 const db = new Database(data.dbFile, { readonly: true, fileMustExist: true });
 db.pragma("busy_timeout = 5000");
 const levels = new Map<string, Level>();
@@ -370,21 +373,34 @@ function startBuild(level: Level): void {
   });
 }
 
-/** The exact top `k` over the packed matrix, a chunk of rows at a time. */
+/** The exact top `k` over the packed matrix, a slice of rows at a time (32 MiB at a width of 512). */
 function scanMatrix(level: Level, query: Float32Array, k: number, minScore: number, except: number | null) {
   const width = level.width;
   const best = topK(k);
-  const bytes = Buffer.alloc(CHUNK * width * 4);
-  const v = new Float32Array(bytes.buffer, bytes.byteOffset, CHUNK * width);
-  for (let from = 0; from < level.rows; from += CHUNK) {
-    const count = Math.min(CHUNK, level.rows - from);
+  const bytes = Buffer.alloc(SCAN_ROWS * width * 4);
+  const v = new Float32Array(bytes.buffer, bytes.byteOffset, SCAN_ROWS * width);
+  const even = width & ~3;
+  for (let from = 0; from < level.rows; from += SCAN_ROWS) {
+    const count = Math.min(SCAN_ROWS, level.rows - from);
     fs.readSync(level.matrix!, bytes, 0, count * width * 4, from * width * 4);
     for (let r = 0; r < count; r++) {
       const id = level.ids[from + r]!;
       if (!id || id === except) continue;
-      let sum = 0;
       const o = r * width;
-      for (let i = 0; i < width; i++) sum += query[i]! * v[o + i]!;
+      // Four sums side by side: the loop keeps more multiplications in flight.
+      let a = 0;
+      let b = 0;
+      let c = 0;
+      let d = 0;
+      let i = 0;
+      for (; i < even; i += 4) {
+        a += query[i]! * v[o + i]!;
+        b += query[i + 1]! * v[o + i + 1]!;
+        c += query[i + 2]! * v[o + i + 2]!;
+        d += query[i + 3]! * v[o + i + 3]!;
+      }
+      for (; i < width; i++) a += query[i]! * v[o + i]!;
+      const sum = a + b + c + d;
       if (sum >= minScore && sum >= best.floor()) best.offer(id, sum);
     }
   }
@@ -434,6 +450,67 @@ function scanRows(model: string, query: Float32Array, k: number, minScore: numbe
   return best.sorted();
 }
 
+/** Every live picture's best cosine against any of `references`, from the matrix (or the rows). */
+function allScores(request: Extract<VectorRequest, { type: "scores" }>): VectorMessage {
+  wanted = request.model;
+  const level = levelFor(request.model);
+  catchUp(level);
+  const refs = request.references;
+  const width = refs[0]?.length ?? 0;
+  const ids: number[] = [];
+  const scores: number[] = [];
+  if (refs.length === 0)
+    return { id: request.id, ok: true, ids: new Uint32Array(), scores: new Float32Array(), via: "rows" };
+  const score = (v: Float32Array, o: number) => {
+    let best = Number.NEGATIVE_INFINITY;
+    for (const ref of refs) {
+      let sum = 0;
+      for (let i = 0; i < width; i++) sum += ref[i]! * v[o + i]!;
+      if (sum > best) best = sum;
+    }
+    return best;
+  };
+  if ((level.phase === "ready" || level.phase === "graph") && level.width === width) {
+    const bytes = Buffer.alloc(SCAN_ROWS * width * 4);
+    const v = new Float32Array(bytes.buffer, bytes.byteOffset, SCAN_ROWS * width);
+    for (let from = 0; from < level.rows; from += SCAN_ROWS) {
+      const count = Math.min(SCAN_ROWS, level.rows - from);
+      fs.readSync(level.matrix!, bytes, 0, count * width * 4, from * width * 4);
+      for (let r = 0; r < count; r++) {
+        const id = level.ids[from + r]!;
+        if (!id) continue;
+        ids.push(id);
+        scores.push(score(v, r * width));
+      }
+    }
+    return {
+      id: request.id,
+      ok: true,
+      ids: Uint32Array.from(ids),
+      scores: Float32Array.from(scores),
+      via: "matrix",
+    };
+  }
+  let after = 0;
+  for (;;) {
+    const rows = rowPage.all(request.model, after, CHUNK) as { id: number; vector: Buffer }[];
+    for (const row of rows) {
+      if (row.vector.byteLength !== width * 4) continue;
+      ids.push(row.id);
+      scores.push(score(asFloats(row.vector), 0));
+    }
+    if (rows.length < CHUNK) break;
+    after = rows[rows.length - 1]!.id;
+  }
+  return {
+    id: request.id,
+    ok: true,
+    ids: Uint32Array.from(ids),
+    scores: Float32Array.from(scores),
+    via: "rows",
+  };
+}
+
 function search(request: Extract<VectorRequest, { type: "search" }>): VectorMessage {
   wanted = request.model;
   const level = levelFor(request.model);
@@ -480,7 +557,7 @@ parentPort?.on("message", (request: VectorRequest) => {
     return;
   }
   try {
-    post(search(request));
+    post(request.type === "scores" ? allScores(request) : search(request));
   } catch (error) {
     post({ id: request.id, ok: false, error: String(error) });
   }

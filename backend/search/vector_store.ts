@@ -69,7 +69,6 @@ export class VectorStore {
     };
     worker.on("error", lost);
     worker.on("exit", lost);
-    worker.unref();
     return worker;
   }
 
@@ -98,13 +97,26 @@ export class VectorStore {
       except: options.except ?? null,
       exact: options.exact === true,
     });
-    if (answer && "ranked" in answer) {
+    if (answer && "ranked" in answer && answer.ok) {
       this.lastVia = answer.via;
       return answer.ranked;
     }
     // No worker (or one that stopped): the rows answer in place, a chunk at a time.
     this.lastVia = "in_place";
     return rankByVector(this.db, model, query, options);
+  }
+
+  /**
+   * Every live picture's best cosine of `model` against any of `references`, by id; null
+   * when there is no worker to ask (the caller then reads the rows in place).
+   */
+  async bestScores(model: string, references: Float32Array[]): Promise<Map<number, number> | null> {
+    const answer = await this.ask({ type: "scores", model, references });
+    if (!answer || !("scores" in answer)) return null;
+    this.lastVia = answer.via;
+    const scores = new Map<number, number>();
+    for (let i = 0; i < answer.ids.length; i++) scores.set(answer.ids[i]!, answer.scores[i]!);
+    return scores;
   }
 
   /** Checks the files of `model` against the rows now, building them in the background if they differ. */
