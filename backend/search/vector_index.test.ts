@@ -176,6 +176,28 @@ describe("the vector index", () => {
     await again.close();
   });
 
+  it("takes in a batch of writes without a search and keeps it on disk", async () => {
+    const lib = library(200);
+    const store = storeOf(lib);
+    await ready(store);
+    const persisted = eventOf(store, "persisted");
+    const added = addPictures(lib.db, 400, LEVEL, 1000);
+    await persisted;
+    await store.close();
+
+    const again = storeOf(lib);
+    let rebuilt = false;
+    void eventOf(again, "built").then(() => {
+      rebuilt = true;
+    });
+    const query = vectorOf(1003);
+    const found = await again.search(LEVEL, query, { k: 10 });
+    expect([again.lastVia, rebuilt]).toEqual(["graph", false]);
+    expect(ids(found)).toEqual(ids(await rankByVector(lib.db, LEVEL, query, { k: 10 })));
+    expect(ids(found)).toContain(added[3]);
+    await again.close();
+  });
+
   it("rebuilds files the rows disagree with, answering exactly meanwhile", async () => {
     const spoil: [string, (folder: string) => void][] = [
       ["rows written while closed", () => {}],

@@ -77,6 +77,7 @@ interface Level {
 const data = workerData as VectorWorkerData;
 const CHUNK = data.chunkRows ?? 8192;
 const PERSIST_AFTER = data.persistAfterMs ?? 3000;
+const FOLLOW_MS = 1000;
 const BUILD_THREADS = Math.max(1, Math.floor(availableParallelism() / 2));
 const SCAN_ROWS = 16_384;
 const db = new Database(data.dbFile, { readonly: true, fileMustExist: true });
@@ -195,6 +196,8 @@ function catchUp(level: Level): void {
   const changed = db
     .prepare("SELECT DISTINCT asset_id AS id FROM vector_changes WHERE model = ? AND seq > ? AND seq <= ?")
     .all(level.model, level.generation, now) as { id: number }[];
+  const keys: bigint[] = [];
+  const vectors = level.phase === "ready" ? new Float32Array(changed.length * level.width) : null;
   for (const { id } of changed) {
     const found = oneVector.get(id, level.model) as { vector: Buffer } | undefined;
     const vector = found && found.vector.byteLength === level.width * 4 ? asFloats(found.vector) : null;
@@ -202,7 +205,10 @@ function catchUp(level: Level): void {
     if (level.graph?.contains(key)) level.graph.remove(key);
     if (vector) {
       putRow(level, id, vector);
-      if (level.phase === "ready") level.graph!.add(key, vector, 1);
+      if (vectors) {
+        vectors.set(vector, keys.length * level.width);
+        keys.push(key);
+      }
     } else {
       const row = level.rowOf.get(id);
       if (row !== undefined) {
@@ -212,6 +218,13 @@ function catchUp(level: Level): void {
     }
     level.touched?.add(id);
   }
+  // Many at once (an enrichment's worth) go into the graph together, across threads.
+  if (vectors && keys.length > 0)
+    level.graph!.add(
+      keys,
+      vectors.subarray(0, keys.length * level.width),
+      keys.length > 256 ? BUILD_THREADS : 1,
+    );
   level.generation = now;
   if (level.phase === "ready") schedulePersist(level);
 }
@@ -530,9 +543,21 @@ function search(request: Extract<VectorRequest, { type: "search" }>): VectorMess
   };
 }
 
+// Writes are followed as they come, not only at the next search: a look at the log each second.
+const follow = setInterval(() => {
+  if (closing) return;
+  for (const level of levels.values()) {
+    if (level.phase !== "ready") continue;
+    try {
+      catchUp(level);
+    } catch {}
+  }
+}, FOLLOW_MS);
+
 parentPort?.on("message", (request: VectorRequest) => {
   if (request.type === "close") {
     closing = true;
+    clearInterval(follow);
     for (const level of levels.values()) {
       if (level.persistTimer && level.phase === "ready") {
         try {
