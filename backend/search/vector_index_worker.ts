@@ -107,9 +107,9 @@ const newGraph = (width: number) =>
     dimensions: width,
     metric: usearch.MetricKind.IP,
     quantization: usearch.ScalarKind.F16,
-    connectivity: 16,
-    expansion_add: 128,
-    expansion_search: 256,
+    connectivity: 24,
+    expansion_add: 192,
+    expansion_search: 512,
     multi: false,
   });
 
