@@ -118,7 +118,8 @@ describe("verified downloads", () => {
     t.server.setFileFault({ kind: "stall", after: 400_000 });
     const controller = new AbortController();
     const running = t.run({ signal: controller.signal });
-    await new Promise((r) => setTimeout(r, 100));
+    // Cancelled once every byte before the stall is on disk, however long that takes.
+    await expect.poll(() => t.keptBytes(), { timeout: 30_000 }).toBe(400_000);
     controller.abort();
     expect((await running).result).toMatchObject({ ok: false, code: "cancelled" });
     expect(t.keptBytes()).toBe(400_000);
