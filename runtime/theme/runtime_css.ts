@@ -3,6 +3,7 @@
 // `:root` and reaches every document. Rules are important on purpose: they
 // sit over each page's own base look.
 import { FONT_FACE_CSS } from "./fonts_css.js";
+import { LAYERS_CSS } from "./layers_css.js";
 
 const FONT_STACK = `var(--ivrel-ui-font-family, "Bricolage Grotesque"), "Segoe UI Variable Text", "Segoe UI", Inter, "Inter Variable", Roboto, system-ui, -apple-system, "Helvetica Neue", Arial, sans-serif`;
 
@@ -459,6 +460,7 @@ const keyframes = `
 `;
 
 export const runtimeCss = [
+  LAYERS_CSS,
   FONT_FACE_CSS,
   base,
   reducedMotion,
