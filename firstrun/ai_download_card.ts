@@ -491,16 +491,12 @@ export function createAiDownloadCard(deps: CardDeps) {
       el.dataset.moved = "true";
       el.style.left = `${Math.round(left)}px`;
       el.style.top = `${Math.round(top)}px`;
-      el.style.bottom = "";
       return;
     }
+    // Back in the bottom dock, which rises over a docked import dialog by itself.
     delete el.dataset.moved;
     el.style.left = "";
     el.style.top = "";
-    if (s.dock) {
-      const top = s.dock.getBoundingClientRect().top;
-      el.style.bottom = `${Math.max(0, Math.round(win.innerHeight - top + 12))}px`;
-    } else el.style.bottom = "";
   }
 
   function layout(): void {

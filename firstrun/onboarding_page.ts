@@ -1,6 +1,7 @@
 // The onboarding page: the frame every step shares (screens, footer, rail,
 // toast, keyboard, zoom fit) and the steps of the first run.
 
+import { LAYERS_CSS } from "../runtime/theme/layers_css.js";
 import { createAiStep } from "./onboarding/ai.js";
 import { createApi } from "./onboarding/api.js";
 import { createAppsStep } from "./onboarding/apps.js";
@@ -42,6 +43,10 @@ interface Bridge {
 const win = window;
 const doc = document;
 const root = doc.documentElement;
+// This page does without the runtime, but its stylesheets name the same layers.
+const layers = doc.createElement("style");
+layers.textContent = LAYERS_CSS;
+doc.head.prepend(layers);
 const bridge = (win as unknown as { ivrel?: Bridge }).ivrel;
 const platform = bridge?.platform ?? "linux";
 const store: Store = (() => {

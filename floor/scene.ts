@@ -148,7 +148,7 @@ function overlay(F: Floor): SVGSVGElement {
     width: "100%",
     height: "100%",
     pointerEvents: "none",
-    zIndex: "1",
+    zIndex: "var(--layer-step-1)",
     color: colour,
     overflow: "visible",
   });

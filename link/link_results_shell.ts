@@ -69,7 +69,11 @@ export function createLinkResultsShell(deps: ResultsShellDeps) {
   showButton.className = "link-results-show";
   showButton.textContent = "Show";
   card.append(message, showButton);
-  doc.body.append(card);
+  // In the bottom dock, above the send and download cards.
+  const dock = doc.getElementById("floatingCardStack");
+  const sendCard = doc.getElementById("linkSendCard");
+  if (dock && sendCard?.parentElement === dock) sendCard.before(card);
+  else (dock ?? doc.body).append(card);
 
   const gridResults = (): LinkResults | null =>
     (deps.gridFrame()?.contentWindow as (Window & { ivrelLinkResults?: LinkResults }) | null)

@@ -331,21 +331,10 @@ export function createLinkSendCard(deps: SendCardDeps) {
       host.style.bottom = "";
       return;
     }
+    // Back in the bottom dock, which stacks it over the download card.
     delete host.dataset.moved;
     host.style.left = "";
     host.style.top = "";
-    // Above the docked import dialog and the AI download card, whichever stands higher.
-    let top = Number.POSITIVE_INFINITY;
-    const below = [
-      ...doc.querySelectorAll<HTMLElement>(".ci-overlay.ci-docked .ci-dialog"),
-      ...doc.querySelectorAll<HTMLElement>("#aiDownloadCard:not([hidden])"),
-    ];
-    for (const other of below) {
-      if (other.closest("[hidden]")) continue;
-      const rect = other.getBoundingClientRect();
-      if (rect.height > 0) top = Math.min(top, rect.top);
-    }
-    host.style.bottom = Number.isFinite(top) ? `${Math.max(24, h - top + 12)}px` : "";
   }
 
   // ── Pointer, focus and keys ──

@@ -12,6 +12,7 @@ import {
   selectedItems,
 } from "./document.js";
 import type { HistoryController, HistorySnapshot } from "./history.js";
+import { findOpenBatchOrigin, rectOverlapsItem } from "./placement.js";
 import type { Renderer } from "./renderer.js";
 
 export const NOTE_NAME_MAX = 260;
@@ -33,14 +34,27 @@ export interface NoteDeps {
   afterNextFrame(step: () => void): void;
 }
 
-/** A new note centred on a world point, on top of the board. */
-export function newNote(at: { x: number; y: number }, z: number, id = makeId()): MoodboardItem {
+/**
+ * A new note centred on a world point, on top of the board; where that would cover an item it
+ * moves to the nearest spot that keeps the placement gap from every item.
+ */
+export function newNote(
+  at: { x: number; y: number },
+  z: number,
+  id = makeId(),
+  items: readonly Pick<MoodboardItem, "x" | "y" | "w" | "h">[] = [],
+): MoodboardItem {
+  const asked = { x: at.x - NOTE_WIDTH / 2, y: at.y - NOTE_HEIGHT / 2 };
+  const rect = { ...asked, w: NOTE_WIDTH, h: NOTE_HEIGHT };
+  const spot = items.some((item) => rectOverlapsItem(rect, item))
+    ? findOpenBatchOrigin(asked, NOTE_WIDTH, NOTE_HEIGHT, items)
+    : asked;
   return {
     id,
     kind: "note",
     name: "Note",
-    x: at.x - NOTE_WIDTH / 2,
-    y: at.y - NOTE_HEIGHT / 2,
+    x: spot.x,
+    y: spot.y,
     w: NOTE_WIDTH,
     h: NOTE_HEIGHT,
     z,
@@ -63,7 +77,7 @@ export function createNotes(deps: NoteDeps) {
       deps.showToast(BOARD_FULL, true);
       return false;
     }
-    const note = newNote(point, state.items.length);
+    const note = newNote(point, state.items.length, makeId(), state.items);
     const added = history.mutate(
       "Add note",
       () => {

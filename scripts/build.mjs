@@ -83,7 +83,8 @@ const headEntries = [
   join(root, "moodboard", "moodboard_geometry.ts"),
 ];
 
-// The interface fonts: the latin and latin-ext variable files of each font package.
+// The interface fonts: the latin and latin-ext variable files of each font package, upright and,
+// where the package has them, italic.
 function copyFonts() {
   const deps = Object.keys(JSON.parse(readFileSync(join(root, "package.json"), "utf8")).dependencies ?? {});
   const out = join(dist, "pages", "fonts");
@@ -92,7 +93,7 @@ function copyFonts() {
     const files = join(root, "node_modules", name, "files");
     if (!existsSync(files)) continue;
     for (const file of readdirSync(files)) {
-      if (/-latin(-ext)?-wght-normal\.woff2$/.test(file)) cpSync(join(files, file), join(out, file));
+      if (/-latin(-ext)?-wght-(normal|italic)\.woff2$/.test(file)) cpSync(join(files, file), join(out, file));
     }
   }
 }

@@ -52,6 +52,7 @@ import { createHistory } from "./navigation/history.js";
 import { createScopeMemory } from "./navigation/scope_memory.js";
 import { createNavigation, keyFromUrl } from "./navigation/views.js";
 import { installOrganisation } from "./org_folders/install_organisation.js";
+import { installDock } from "./panels/dock.js";
 import { createPanels } from "./panels/panels.js";
 import { installPluginCenter } from "./plugins/install.js";
 import { installPluginWindow } from "./plugins/plugin_window.js";
@@ -266,6 +267,7 @@ function startIvrelApp(): void {
   shell.panels.restorePanelWidths();
   shell.panels.installPanelResizers();
   shell.panels.installRail();
+  const dock = installDock(doc, () => frames.entries().map(([, frame]) => frame));
   const thumb = doc.getElementById("thumbSize") as HTMLInputElement | null;
   if (thumb) nav.showThumbSize(readStored(storage, THUMB_SIZE_KEY) ?? 220);
 
@@ -379,6 +381,7 @@ function startIvrelApp(): void {
   frames.onLoad((key, frame) => {
     installFrameDismissHandlers(frame);
     appearance?.postFrameLoadAppearance(frame);
+    dock?.update();
     if (key === "setup") sendGridSettings();
     if (key === "moodboard") state.moodboardFrameReady = false;
     if (key === "library" || key === "style" || key === "generator") nav.refreshChrome(key);

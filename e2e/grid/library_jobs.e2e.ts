@@ -154,6 +154,28 @@ describe("Zada Ru Razez", () => {
     expect(await textOf(".smart-banner-title")).toBe("Make Library Smart");
     expect(await textOf(".smart-banner-line")).toBe("20 images ready for Ivrel AI.");
     await shot("library-jobs-banner.png");
+    // A toast in the shell's bottom dock: the banner rises above it instead of lying under it.
+    await js(`(window.sendToToast("Copied 2 files"), true)`);
+    const rects = async () =>
+      js<{
+        banner: DOMRectInit & { bottom: number; right: number };
+        toast: DOMRectInit & { bottom: number; right: number };
+      }>(`(() => {
+        const frame = document.getElementById("view-setup").getBoundingClientRect();
+        const b = document.getElementById("view-setup").contentDocument.querySelector(".smart-banner").getBoundingClientRect();
+        const t = document.querySelector("#sendToToasts .toast").getBoundingClientRect();
+        return {
+          banner: { x: frame.left + b.left, y: frame.top + b.top, right: frame.left + b.right, bottom: frame.top + b.bottom },
+          toast: { x: t.left, y: t.top, right: t.right, bottom: t.bottom },
+        };
+      })()`);
+    await until(async () => {
+      const { banner, toast } = await rects();
+      return banner.bottom <= toast.y!;
+    }, 10_000);
+    const { banner, toast } = await rects();
+    expect(banner.bottom).toBeLessThanOrEqual(toast.y!);
+    await shot("library-jobs-banner-over-dock.png");
 
     await js(`document.getElementById("navMakeSmart").click()`);
     await until(() => shown(".smart-overlay"), 15_000);

@@ -152,6 +152,19 @@ describe("app menu, About and the search bar", () => {
         `["#searchImageBtn", ".search-drop-chip", ".search-drop-callout"].map((s) => document.querySelector(s).hidden)`,
       ),
     ).toEqual([true, true, true]);
+    // The options panel then holds the options alone, with no empty column where the callout was.
+    await js(`(document.getElementById("searchOptionsBtn").click(), true)`);
+    expect(await js(`document.getElementById("searchPanel").hidden`)).toBe(false);
+    const fit = await js<{ before: number; after: number }>(`(() => {
+      const panel = document.getElementById("searchPanel").getBoundingClientRect();
+      const box = document.querySelector("#searchPanel .search-options-box").getBoundingClientRect();
+      return { before: box.left - panel.left, after: panel.right - box.right };
+    })()`);
+    expect(Math.abs(fit.before - fit.after)).toBeLessThanOrEqual(1);
+    expect(fit.before).toBeLessThanOrEqual(16);
+    await saveShot("shell-search-options-alone.png");
+    await js(`(document.getElementById("searchOptionsBtn").click(), true)`);
+    expect(await js(`document.getElementById("searchPanel").hidden`)).toBe(true);
     await js(`(document.getElementById("appMenuBtn").click(), true)`);
     expect(await js(`document.getElementById("menuSearchByImage").disabled`)).toBe(true);
     expect(await js(`document.getElementById("menuSearchByImage").title`)).toBe(

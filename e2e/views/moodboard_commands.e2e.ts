@@ -224,7 +224,8 @@ describe("moodboard commands and shell messages", () => {
     await press("Escape");
     expect(await selected()).toEqual([]);
 
-    // On the empty canvas: the canvas menu; "Add note here" centres a note on the clicked point.
+    // On the empty canvas: the canvas menu; "Add note here" centres a note on the clicked point, and
+    // since a note there would cover Delta's right side, it moves to the nearest free spot on that row.
     const empty = await box("#viewport");
     const at = { x: Math.round(empty.right - 160), y: Math.round(empty.bottom - 140) };
     await click(at, [], "right");
@@ -235,7 +236,13 @@ describe("moodboard commands and shell messages", () => {
     await waitFor(async () => (await ids()).length === 5, 5_000);
     const added = (await ids()).find((id) => ![A, B, C, D].includes(id))!;
     const [nx, ny] = await pos(added);
-    expect([nx! + 120, ny! + 90]).toEqual([at.x - empty.left, at.y - empty.top]);
+    expect(ny! + 90).toBe(at.y - empty.top);
+    expect(nx! + 120).toBeGreaterThan(at.x - empty.left);
+    for (const id of [A, B, C, D]) {
+      const [x, y] = await pos(id);
+      const clear = nx! >= x! + 240 || nx! + 240 <= x! || ny! >= y! + 180 || ny! + 180 <= y!;
+      expect({ id, clear }).toEqual({ id, clear: true });
+    }
     await press("Escape");
     await click(await handleOf(A));
     await shot("moodboard-commands-bar.png");

@@ -6,7 +6,7 @@ import { basename, join } from "node:path";
 import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
 import type { DesktopWindow } from "../../host/platform/types.js";
-import { composeTestHost, pageScript, screenshotTo, until, waitFor } from "../harness.js";
+import { composeTestHost, pageScript, repoRoot, screenshotTo, until, waitFor } from "../harness.js";
 import { hex, openMoodboardView, seededStateRoot, tempFolders } from "./moodboard_harness.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -352,5 +352,98 @@ describe("the export page", () => {
         },
       ]);
     }
+  });
+});
+
+describe("italic notes", () => {
+  it("are drawn slanted on the board and in its PNG export", async () => {
+    const stateRoot = await seededStateRoot(temp, "mbi");
+    const out = temp("ivrel-mbi-out-");
+    const file = join(out, "italic.png");
+    const dialogs = join(stateRoot, "dialogs.json");
+    writeFileSync(dialogs, JSON.stringify({ answers: [{ kind: "save", path: file }] }));
+    const run = await composeTestHost({ stateRoot, cleanups, env: { IVREL_TEST_DIALOGS: dialogs } });
+    const { js, F, W, text, waitText, call } = await openMoodboardView(run.main, 30_000);
+    await waitText("status", "Saved");
+    // The same words twice, side by side, the second in italic.
+    const words = { text: "Quiet light, warm clay", fontSize: 28, color: "#f3e6c8" };
+    const items = [
+      { ...note(1, 0, 0, 320, 160, words.color), ...words },
+      { ...note(2, 360, 0, 320, 160, words.color), ...words, italic: true },
+    ];
+    const board = (await call<{ boards: { id: string; revision: number }[] }>("GET", "/api/moodboards"))
+      .boards[0]!;
+    await call("PUT", `/api/moodboards/${board.id}`, {
+      name: "Moodboard",
+      revision: board.revision,
+      document: { version: 1, viewport: { x: 40, y: 80, zoom: 1 }, items },
+    });
+    await js(`(${W}.__beforeReload = true, ${W}.location.reload(), true)`);
+    await waitFor(
+      () =>
+        js<number>(`${W}.__beforeReload ? 0 : ${F}.querySelectorAll("#world .mb-item").length`)
+          .catch(() => 0)
+          .then((n) => n === 2),
+      15_000,
+    );
+    await waitText("status", "Saved");
+    await js(`${F}.fonts.ready.then(() => true)`);
+    await run.main.waitForFrames(3);
+
+    /** How many pixels of the two notes' texts differ: none when italic comes out upright. */
+    const differing = async (png: Buffer, boxes: { x: number; y: number; w: number; h: number }[]) => {
+      const [a, b] = await Promise.all(
+        boxes.map((r) =>
+          sharp(png)
+            .extract({
+              left: Math.round(r.x),
+              top: Math.round(r.y),
+              width: Math.round(r.w),
+              height: Math.round(r.h),
+            })
+            .removeAlpha()
+            .raw()
+            .toBuffer(),
+        ),
+      );
+      let n = 0;
+      for (let i = 0; i < a!.length; i += 3)
+        if (Math.max(...[0, 1, 2].map((c) => Math.abs(a![i + c]! - b![i + c]!))) > 48) n += 1;
+      return n;
+    };
+
+    // On the board: the text boxes as the window draws them.
+    const boxes = await js<{ x: number; y: number; w: number; h: number }[]>(`(() => {
+      const frame = document.getElementById("view-moodboard").getBoundingClientRect();
+      return [...${F}.querySelectorAll("#world .mb-item .mb-note-text")].map((t) => {
+        const r = t.getBoundingClientRect();
+        return { x: frame.left + r.left, y: frame.top + r.top, w: r.width, h: r.height };
+      });
+    })()`);
+    expect(boxes).toHaveLength(2);
+    const capture = await run.main.capturePng();
+    if (!capture.ok) throw new Error(capture.error);
+    const scale = (await sharp(capture.png).metadata()).width! / (await js<number>("innerWidth"));
+    const common = {
+      w: Math.min(boxes[0]!.w, boxes[1]!.w) * scale,
+      h: Math.min(boxes[0]!.h, boxes[1]!.h) * scale,
+    };
+    const onBoard = await differing(
+      capture.png,
+      boxes.map((r) => ({ x: r.x * scale, y: r.y * scale, ...common })),
+    );
+    expect(onBoard).toBeGreaterThan(150);
+
+    // In the export: the same two notes, 48 px in from the board's edge.
+    await js(`(${F}.getElementById("exportBtn").click(), true)`);
+    await js(`(${F}.querySelector('#exportMenu [data-export="png"]').click(), true)`);
+    await waitFor(async () => (await text("toast")) === "Exported italic.png", 40_000);
+    const exported = readFileSync(file);
+    const inExport = await differing(exported, [
+      { x: 48 + 8, y: 48 + 30, w: 300, h: 120 },
+      { x: 48 + 360 + 8, y: 48 + 30, w: 300, h: 120 },
+    ]);
+    expect(inExport).toBeGreaterThan(150);
+    writeFileSync(join(repoRoot, "test-artifacts", "moodboard-export-italic.png"), exported);
   });
 });

@@ -166,7 +166,7 @@ export function createAppsStep(deps: AppsDeps) {
       o.el.style.transform = `translate(${pose.x - 28}px, ${pose.y - 28}px) scale(${pose.scale})`;
       o.el.style.opacity = pose.opacity.toFixed(3);
       o.el.style.filter = pose.blur > 0 ? `blur(${pose.blur.toFixed(2)}px)` : "";
-      o.el.style.zIndex = pose.front ? "7" : "5";
+      o.el.style.zIndex = pose.front ? "var(--layer-step-7)" : "var(--layer-step-5)";
     }
     deps.wake(200);
   }
@@ -221,7 +221,7 @@ export function createAppsStep(deps: AppsDeps) {
     if (!icon) return;
     if (o && !deps.reduced()) {
       o.mode = "fly";
-      o.el.style.zIndex = "8";
+      o.el.style.zIndex = "var(--layer-step-8)";
       o.el.style.filter = "";
       o.el.style.opacity = "1";
       const r = icon.getBoundingClientRect();

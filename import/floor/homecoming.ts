@@ -291,7 +291,7 @@ export function createHomecoming(h: HomeHost) {
       width: `${r.width}px`,
       height: `${r.height}px`,
       margin: "0",
-      zIndex: "2147483001",
+      zIndex: "var(--layer-takeover-over)",
       transform: "none",
       transformOrigin: `${ir.left - r.left + ir.width / 2}px ${ir.top - r.top + ir.height / 2}px`,
       pointerEvents: "none",

@@ -4,7 +4,7 @@ export const ASK_STYLE_ID = "ivrel-ask-style";
 
 export const ASK_STYLE = `
 .ivrel-ask-overlay {
-  position: fixed; inset: 0; z-index: 2147483000;
+  position: fixed; inset: 0; z-index: var(--layer-prompt);
   display: flex; align-items: center; justify-content: center; padding: 20px;
   background: rgba(8, 7, 6, 0.52);
   backdrop-filter: blur(6px) saturate(1.05);

@@ -3,15 +3,18 @@
 // `:root` and reaches every document. Rules are important on purpose: they
 // sit over each page's own base look.
 import { FONT_FACE_CSS } from "./fonts_css.js";
+import { LAYERS_CSS } from "./layers_css.js";
 
 const FONT_STACK = `var(--ivrel-ui-font-family, "Bricolage Grotesque"), "Segoe UI Variable Text", "Segoe UI", Inter, "Inter Variable", Roboto, system-ui, -apple-system, "Helvetica Neue", Arial, sans-serif`;
 
+// No fake bold; italic is drawn slanted where a family has no italic face of its own.
 const base = `
 html {
   font-family: ${FONT_STACK} !important;
   font-size: 13.5px;
   font-weight: var(--ivrel-ui-weight-regular, 400);
-  font-synthesis: none;
+  font-synthesis-weight: none;
+  font-synthesis-style: auto;
   -webkit-font-smoothing: antialiased;
 }
 html body { font-family: inherit !important; font-size: 13.5px; font-weight: var(--ivrel-ui-weight-regular, 400); }
@@ -459,6 +462,7 @@ const keyframes = `
 `;
 
 export const runtimeCss = [
+  LAYERS_CSS,
   FONT_FACE_CSS,
   base,
   reducedMotion,

@@ -1,4 +1,4 @@
-// Toasts at the bottom right: 8 s, errors 14 s; equal texts are not merged.
+// Toasts in the bottom dock, above its cards: 8 s, errors 14 s; equal texts are not merged.
 
 export const TOAST_MS = 8_000;
 export const ERROR_TOAST_MS = 14_000;

@@ -116,7 +116,7 @@ export function emptyCopy(
     opacity: "1",
     visibility: "visible",
     pointerEvents: "none",
-    zIndex: "20",
+    zIndex: "var(--layer-page-panel)",
   });
   copy.classList.add("nl-empty-copy");
   copy.setAttribute("aria-hidden", "true");

@@ -13,7 +13,7 @@ const markup = readFileSync(join(__dirname, "..", "..", "pages", "index.html"), 
 // The Plugin Center's own markup: the rest of the shell (its frames) plays no part here.
 const body = markup.slice(
   markup.indexOf('<div class="pc-overlay"'),
-  markup.indexOf('<div class="toast-stack"'),
+  markup.indexOf('<div id="packExportOverlay"'),
 );
 
 type Answer = Record<string, unknown>;

@@ -14,7 +14,7 @@ import { installPreferences } from "./install.js";
 const page = readFileSync(join(__dirname, "../../pages/index.html"), "utf8");
 const overlayMarkup = page.slice(
   page.indexOf('<div class="pref-overlay"'),
-  page.indexOf('<div class="toast-stack"'),
+  page.indexOf('<div id="packExportOverlay"'),
 );
 
 export type FakeAnswer = { status: number; body: unknown } | Promise<{ status: number; body: unknown }>;

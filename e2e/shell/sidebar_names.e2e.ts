@@ -1,0 +1,78 @@
+// The sidebar's library name in the real host, shell and Chromium at the usual
+// window widths, with the rail open: a name such as "Downloads Library" shows
+// whole, and only a name too long for the rail ends in an ellipsis.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestBackend } from "../../backend/testing/harness.js";
+import type { DesktopWindow } from "../../host/platform/types.js";
+import { composeTestHost, pageScript, screenshotTo, until, waitFor } from "../harness.js";
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterAll(async () => {
+  for (const clean of cleanups.splice(0).reverse()) await clean();
+}, 60_000);
+
+function temp(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+let main: DesktopWindow;
+let js: <T = unknown>(expression: string) => Promise<T>;
+
+beforeAll(async () => {
+  const stateRoot = temp("ivrel-sidebar-state-");
+  writeFileSync(join(stateRoot, "settings.json"), '{"first_run_completed_version":"0.1.0"}\n');
+  const backend = await startTestBackend({ config: { stateRoot } });
+  const made = await backend.call("POST", "/api/library/create", {
+    body: { library_name: "Downloads Library", library_location: temp("ivrel-sidebar-lib-") },
+  });
+  expect(made.status).toBe(200);
+  await backend.close();
+  const run = await composeTestHost({ stateRoot, cleanups });
+  main = run.main;
+  js = pageScript(main);
+  await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 30_000);
+  await until(
+    () => js<boolean>(`document.getElementById("libraryName").textContent === "Downloads Library"`),
+    30_000,
+  );
+}, 90_000);
+
+/** The name's box against the text it holds, and the rail's width. */
+const measure = () =>
+  js<{ width: number; neededWidth: number; height: number; neededHeight: number }>(`(() => {
+    const name = document.getElementById("libraryName");
+    return { width: name.clientWidth, neededWidth: name.scrollWidth, height: name.clientHeight, neededHeight: name.scrollHeight };
+  })()`);
+
+describe("the sidebar's library name", () => {
+  it.each([
+    [1280, 800],
+    [1440, 900],
+    [1600, 1000],
+  ])("shows a short name whole at %i × %i", async (width, height) => {
+    await main.setBounds({ width, height });
+    await until(() => js<boolean>(`Math.abs(innerWidth - ${width}) < 40`));
+    if ((await js(`document.documentElement.dataset.fableRail`)) !== "open")
+      await js(`(document.getElementById("railToggle").click(), true)`);
+    await until(() => js<boolean>(`document.getElementById("libraryName").clientWidth > 0`));
+    await main.waitForFrames(3);
+    const m = await measure();
+    await screenshotTo(main)(`sidebar-library-name-${width}.png`);
+    // Every glyph of the name inside its box: nothing cut, no ellipsis.
+    expect(m.neededWidth).toBeLessThanOrEqual(m.width);
+    expect(m.neededHeight).toBeLessThanOrEqual(m.height);
+    // And the box itself inside the rail, clear of the theme switch and the rail's edge.
+    const name = await js<{ right: number }>(
+      `document.getElementById("libraryName").getBoundingClientRect().toJSON()`,
+    );
+    const rail = await js<{ right: number }>(
+      `document.getElementById("sidebar").getBoundingClientRect().toJSON()`,
+    );
+    expect(name.right).toBeLessThanOrEqual(rail.right);
+  });
+});
