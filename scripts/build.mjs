@@ -78,6 +78,8 @@ const laterScriptsApart = {
 const runtimeEntry = join(root, "runtime", "ivrel_runtime.ts");
 const headEntries = [
   runtimeEntry,
+  // The desktop guard the host runs first in every frame (read by the host, never loaded by a page).
+  join(root, "runtime", "ivrel_desktop.ts"),
   join(root, "firstrun", "first_run_landing.ts"),
   // The connector geometry both the moodboard and its export page load.
   join(root, "moodboard", "moodboard_geometry.ts"),

@@ -50,6 +50,7 @@ describe("the store catalogue", () => {
       ok: true,
       online: true,
       source: "store",
+      configured: true,
       endpoint: store.catalogUrl,
       site_name: "Ivrel Plugins",
     });
@@ -185,6 +186,7 @@ describe("the store catalogue", () => {
     expect((await none.call("GET", "/api/plugins/catalog")).json).toMatchObject({
       online: false,
       source: "none",
+      configured: false,
       plugins: [],
     });
     store.setFaults({ down: true });
@@ -192,6 +194,7 @@ describe("the store catalogue", () => {
     expect((await b.call("GET", "/api/plugins/catalog")).json).toMatchObject({
       online: false,
       source: "none",
+      configured: true,
     });
     expect((await b.call("POST", "/api/plugins/install", { body: { id: "notes" } })).json.code).toBe(
       "plugin_not_found",

@@ -184,6 +184,8 @@ export const pluginRoutes = defineRoutes("plugins", (app, context) => {
       online: state.online,
       source: state.source,
       refreshing: false,
+      // A build without a store address or key has no store at all, which is not the same as one that is down.
+      configured: Boolean(catalog.store.url && catalog.store.publicKey),
       endpoint: catalog.store.url,
       site_name: catalog.store.siteName,
     };

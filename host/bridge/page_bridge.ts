@@ -14,6 +14,18 @@ export function readBridgeScript(builtHostFolder: string): string {
   return readFileSync(join(builtHostFolder, BRIDGE_SCRIPT_FILE), "utf8");
 }
 
+/** File name of the built desktop guard in the page folder, which the host runs first in every frame. */
+export const FRAME_SCRIPT_FILE = "ivrel_desktop.js";
+
+/** The built desktop guard; undefined for a page folder without one. */
+export function readFrameScript(pageFolder: string): string | undefined {
+  try {
+    return readFileSync(join(pageFolder, FRAME_SCRIPT_FILE), "utf8");
+  } catch {
+    return undefined;
+  }
+}
+
 export interface PageBridgeOptions {
   registry: BridgeRegistry;
   /** The built bridge script. */
@@ -26,8 +38,10 @@ export interface PageBridgeOptions {
 }
 
 export function installPageBridge(platform: DesktopPlatform, options: PageBridgeOptions): void {
+  const frameScript = readFrameScript(options.pageFolder);
   platform.setPageOrigin({
     pageFolder: options.pageFolder,
+    ...(frameScript ? { frameScript } : {}),
     ...(options.contentPolicy ? { contentPolicy: options.contentPolicy } : {}),
     syncConfig: (sender) => options.registry.answerSync(sender),
     ...(options.pluginPages ? { pluginPages: options.pluginPages } : {}),

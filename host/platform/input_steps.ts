@@ -17,6 +17,9 @@ const NAMED_KEYS: Record<string, { code: string; keyCode: number }> = {
   Control: { code: "ControlLeft", keyCode: 17 },
   Alt: { code: "AltLeft", keyCode: 18 },
   Meta: { code: "MetaLeft", keyCode: 91 },
+  ...Object.fromEntries(
+    Array.from({ length: 12 }, (_, i) => [`F${i + 1}`, { code: `F${i + 1}`, keyCode: 112 + i }]),
+  ),
 };
 
 /** What a key step sends: the key, its code and key code, and the text a character types. */

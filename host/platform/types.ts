@@ -146,6 +146,11 @@ export interface PageOriginSettings {
    * null for an address it does not serve. Without it the prefix answers 404.
    */
   pluginPages?: (pathname: string) => Promise<OriginAnswer | null>;
+  /**
+   * A script run first in every frame of every window (application pages, their frames and
+   * plugin frames), before the document's own scripts.
+   */
+  frameScript?: string;
 }
 
 /** A page-origin answer made outside the layer. */

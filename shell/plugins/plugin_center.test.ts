@@ -192,6 +192,62 @@ describe("the installed list", () => {
   });
 });
 
+describe("Discover without store rows", () => {
+  it.each([
+    [
+      "a build that names no store",
+      { ok: true, plugins: [], online: false, source: "none", configured: false },
+      "No plugin store in this build",
+      "No store set up",
+      "No plugin store is set up in this build",
+    ],
+    [
+      "a named store that cannot be reached",
+      { ok: true, plugins: [], online: false, source: "none", configured: true },
+      "Nothing to browse yet",
+      "Store unreachable",
+      "Plugins from the Ivrel plugin store · verified before install",
+    ],
+    [
+      "a failed catalogue load",
+      { ok: false, code: "broken" },
+      "Nothing to browse yet",
+      "Store unreachable",
+      "Plugins from the Ivrel plugin store · verified before install",
+    ],
+  ])("says what is missing for %s, also after a refresh", async (_case, answer, title, badge, footer) => {
+    const { discover } = rig();
+    routes.set("GET /api/plugins/catalog", () => answer);
+    await call("openPluginCenter");
+    $("#pluginTabDiscover").click();
+    await settle();
+    const check = () => {
+      expect($("#pluginStoreComingSoon").hidden).toBe(false);
+      expect($("#pluginStoreComingSoon h3").textContent).toBe(title);
+      expect($("#pluginStoreStatus").textContent).toBe(badge);
+      expect($("#pluginCenterPathText").textContent).toBe(footer);
+    };
+    check();
+    await discover.loadPluginCatalog(true);
+    check();
+  });
+
+  it("keeps saying no store is set up while a refresh is on its way", async () => {
+    const { discover } = rig();
+    routes.set("GET /api/plugins/catalog", () => ({
+      ok: true,
+      plugins: [],
+      source: "none",
+      configured: false,
+    }));
+    await discover.loadPluginCatalog(false);
+    routes.set("GET /api/plugins/catalog", () => new Promise<Answer>(() => {}));
+    void discover.loadPluginCatalog(true);
+    await settle();
+    expect($("#pluginStoreStatus").textContent).toBe("No store set up");
+  });
+});
+
 describe("the switch and the approval sheet", () => {
   it("opens the sheet instead of switching on, and approves exactly the files shown", async () => {
     rig();

@@ -270,7 +270,10 @@ export function createPluginCenter(ctx: PluginContext) {
     const textEl = byId("pluginCenterPathText");
     if (!line || !textEl) return;
     if (state.tab === "discover") {
-      textEl.textContent = `Plugins from ${state.storeName} · verified before install`;
+      textEl.textContent =
+        state.catalogMeta?.configured === false
+          ? "No plugin store is set up in this build"
+          : `Plugins from ${state.storeName} · verified before install`;
       line.removeAttribute("title");
       line.classList.add("pc-path-store");
       return;

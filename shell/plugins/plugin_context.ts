@@ -10,6 +10,8 @@ export interface CatalogMeta {
   source?: string;
   refreshing?: boolean;
   endpoint?: string;
+  /** False when this build names no store at all. */
+  configured?: boolean;
   error?: string;
 }
 

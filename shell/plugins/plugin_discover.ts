@@ -1,7 +1,7 @@
 // The Discover tab: the included and store lists merged, the category rail,
 // the search, the connection badge, the cards with their states, and the
 // install and update flows that end at the approval sheet.
-import { createLoadTurns, type PluginContext, pluginIconMark } from "./plugin_context.js";
+import { type CatalogMeta, createLoadTurns, type PluginContext, pluginIconMark } from "./plugin_context.js";
 import { pluginGlyph } from "./plugin_glyphs.js";
 import {
   type CardState,
@@ -37,6 +37,28 @@ export function pluginCatalogEmptyWords(kind: string, search: string): [string, 
   return ["No released plugins yet", "The store is reachable, but nothing has been published."];
 }
 
+/** What Discover's empty page says: its heading, its line, and the badge with its tone. */
+export function pluginStoreEmptyWords(meta: CatalogMeta | null | undefined): {
+  title: string;
+  detail: string;
+  badge: string;
+  tone: "neutral" | "off";
+} {
+  if (meta?.configured === false)
+    return {
+      title: "No plugin store in this build",
+      detail:
+        "This build of Ivrel has no plugin store set up. Included plugins, plugins you link from a folder and plugins you create under Develop all work as usual.",
+      badge: "No store set up",
+      tone: "neutral",
+    };
+  const detail =
+    "Plugins you install or build yourself live under Installed. Released plugins will appear here as soon as Ivrel can reach the store.";
+  if (meta?.refreshing === true)
+    return { title: "Nothing to browse yet", detail, badge: "Checking the store", tone: "neutral" };
+  return { title: "Nothing to browse yet", detail, badge: "Store unreachable", tone: "off" };
+}
+
 export function createPluginDiscover(ctx: PluginContext) {
   const { doc, state, byId } = ctx;
   const bundledTurns = createLoadTurns();
@@ -56,6 +78,7 @@ export function createPluginDiscover(ctx: PluginContext) {
       source: before?.source ?? "none",
       endpoint: before?.endpoint ?? "",
       refreshing: true,
+      ...(before && "configured" in before ? { configured: before.configured } : {}),
     };
     renderPluginCatalog();
     const bundledTurn = bundledTurns.begin();
@@ -86,6 +109,7 @@ export function createPluginDiscover(ctx: PluginContext) {
           source: state.remoteRows.length ? "cache" : "none",
           endpoint: before?.endpoint ?? "",
           refreshing: false,
+          ...(before && "configured" in before ? { configured: before.configured } : {}),
           error: "Ivrel could not complete this action. Try again.",
         };
         refreshPluginDiscoverRows();
@@ -107,11 +131,15 @@ export function createPluginDiscover(ctx: PluginContext) {
       state.filter = { kind: "all" };
       if (view) view.hidden = true;
       if (empty) empty.hidden = false;
+      const words = pluginStoreEmptyWords(meta);
+      const heading = empty?.querySelector("h3");
+      if (heading) heading.textContent = words.title;
+      const line = empty?.querySelector("p");
+      if (line) line.textContent = words.detail;
       const badge = byId("pluginStoreStatus");
       if (badge) {
-        const checking = meta?.refreshing === true;
-        badge.textContent = checking ? "Checking the store" : "Store unreachable";
-        badge.className = `pc-conn ${checking ? "pc-conn-neutral" : "pc-conn-off"}`;
+        badge.textContent = words.badge;
+        badge.className = `pc-conn pc-conn-${words.tone}`;
       }
       return;
     }

@@ -133,6 +133,8 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
   private readonly refusedPages = new WeakSet<Page>();
   private readonly refusedNavigations = new WeakSet<Request>();
   private origin: PageOriginSettings | null = null;
+  /** The frame script each browser context was given. */
+  private readonly framed = new WeakMap<BrowserContext, string>();
   private bridge: BridgeSettings | null = null;
   private requestHook: RequestHook | null = null;
   private navigationHook: NavigationHook | null = null;
@@ -301,6 +303,7 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
     };
     await context.route("**/*", (route, request) => routeRequest(this.routing, route, request));
     await context.addInitScript({ content: PAGE_DIALOG_SCRIPT });
+    await this.addFrameScript(context);
     context.on("dialog", (dialog) => void this.answerDialog(dialog, engine.headless));
     context.on("page", (page) => void this.newPage(engine, page));
     try {
@@ -409,6 +412,20 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
 
   setPageOrigin(settings: PageOriginSettings): void {
     this.origin = settings;
+    // A browser already running takes the frame script for the documents it makes from now on.
+    const offscreen = this.offscreen;
+    if (this.main) void this.addFrameScript(this.main.context).catch(() => {});
+    void offscreen
+      ?.then((made) => (made.ok ? this.addFrameScript(made.engine.context) : undefined))
+      .catch(() => {});
+  }
+
+  /** Adds the origin's frame script to a context once. */
+  private async addFrameScript(context: BrowserContext): Promise<void> {
+    const script = this.origin?.frameScript;
+    if (!script || this.framed.get(context) === script) return;
+    this.framed.set(context, script);
+    await context.addInitScript({ content: script });
   }
 
   setBridge(settings: BridgeSettings): void {
