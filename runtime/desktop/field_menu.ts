@@ -201,7 +201,10 @@ export function createFieldMenu(
     route = options.clipboard();
     host = doc.createElement("div");
     host.id = HOST_ID;
-    host.setAttribute("style", "position:fixed;left:0;top:0;width:0;height:0;z-index:9110;");
+    host.setAttribute(
+      "style",
+      "position:fixed;left:0;top:0;width:0;height:0;z-index:var(--layer-field-menu, 950);",
+    );
     const root = host.attachShadow({ mode: "open" });
     const sheet = new (win as unknown as typeof globalThis).CSSStyleSheet();
     sheet.replaceSync(FIELD_MENU_CSS);

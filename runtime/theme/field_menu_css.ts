@@ -6,7 +6,7 @@ export const FIELD_MENU_CSS = `
 :host { all: initial; }
 .menu {
   position: fixed;
-  z-index: 9110;
+  z-index: var(--layer-field-menu, 950);
   min-width: 184px;
   padding: 6px;
   box-sizing: border-box;

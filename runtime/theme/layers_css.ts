@@ -76,6 +76,8 @@ export const LAYERS: Record<string, number> = {
   takeover: 900,
   // pictures flying home over everything
   "takeover-over": 910,
+  // our edit menu on a text field, over whatever holds the field
+  "field-menu": 950,
 };
 
 export const LAYERS_CSS = `:root {\n${Object.entries(LAYERS)
