@@ -454,9 +454,7 @@ describe("detection and the 3ds Max launch", () => {
     fs.writeFileSync(
       program,
       `#!/bin/sh\nprintf '%s\\n' "$@" > "${record}.part"\nmv "${record}.part" "${record}"\n`,
-      {
-        mode: 0o755,
-      },
+      { mode: 0o755 },
     );
     const models = tempDir("ivrel-models-");
     const zip = await writeZip(models, "Desk.zip", [{ name: "Desk; rm -rf ~.max", data: "x" }]);
