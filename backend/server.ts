@@ -43,7 +43,7 @@ import { createPaletteFills, picturesWithoutPalette } from "./media/palette_fill
 import { createThumbnailPool } from "./media/thumbnail_maker.js";
 import { createArchivePreviews } from "./model_catalogue/archive_preview.js";
 import { ModelHarvest } from "./model_catalogue/harvest_job.js";
-import { createMatchQueues } from "./model_catalogue/match_queue.js";
+import { createMatchQueues, type MatchQueueOptions } from "./model_catalogue/match_queue.js";
 import { createModelFolderService } from "./model_catalogue/model_folders.js";
 import { stateCatalogue } from "./model_catalogue/state_catalogue.js";
 import { tidyBoardMedia } from "./moodboards/board_tidy.js";
@@ -145,8 +145,8 @@ export interface StartOptions {
   /** Port 0 picks a free port (tests). */
   config: BackendConfig;
   now?: () => Date;
-  /** How long an unpolled Model Matcher queue job lives (60 s). */
-  matchQueueIdleMs?: number;
+  /** Replaces the Model Matcher queue's idle time (60 s), its clock and its pause between batches (tests). */
+  matchQueue?: Partial<Pick<MatchQueueOptions, "idleMs" | "now" | "betweenBatches">>;
   /** Replaces the file steps of settings writes (tests inject failures). */
   settingsFs?: AtomicFs;
   minFreeBytes?: number;
@@ -282,7 +282,7 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
     jobs,
     folders: modelFolders,
     platform: config.platform,
-    idleMs: options.matchQueueIdleMs,
+    ...options.matchQueue,
   });
   // What a killed run left half-written is cleared off the main thread, while the backend answers.
   void unfinished.sweep();

@@ -103,6 +103,8 @@ export interface MatchQueueOptions {
   platform: PathPlatform;
   idleMs?: number;
   now?: () => number;
+  /** Awaited between a job's batches; one turn of the loop, so requests are answered meanwhile. */
+  betweenBatches?: () => Promise<void>;
 }
 
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -160,6 +162,7 @@ export function createMatchQueues(options: MatchQueueOptions): MatchQueues {
   const { jobs, folders, platform } = options;
   const idleMs = options.idleMs ?? QUEUE_IDLE_MS;
   const now = options.now ?? Date.now;
+  const betweenBatches = options.betweenBatches ?? turn;
   const queues = new Map<string, QueueJob>();
   const sweeper = setInterval(() => sweep(), Math.min(5000, Math.max(50, idleMs / 4)));
   sweeper.unref();
@@ -294,7 +297,7 @@ export function createMatchQueues(options: MatchQueueOptions): MatchQueues {
         }
       })();
       job.status.progress.done = Math.min(pictures.length, at + BATCH);
-      await turn();
+      await betweenBatches();
     }
     return { ok: true };
   }

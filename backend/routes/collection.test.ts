@@ -10,6 +10,7 @@ import { incomingThumbnailFolder } from "../library/incoming_thumbnails.js";
 import { INDEX_FILE } from "../library/library_index.js";
 import { pictureBytes, writeTree, zipBytes } from "../testing/collection_fixture.js";
 import { type TestBackend, tempDir, useTestBackends } from "../testing/harness.js";
+import { waitFor } from "../testing/wait_for.js";
 
 // biome-ignore lint/suspicious/noExplicitAny: answers are inspected loosely
 type Json = any;
@@ -26,13 +27,21 @@ async function withLibrary(options: Parameters<typeof start>[0] = {}) {
 }
 
 async function until(b: TestBackend, job: string, done: (s: Json) => boolean) {
-  for (let i = 0; i < 400; i++) {
+  return waitFor("the job's state", async () => {
     const s = (await b.call("GET", `/api/collection/${job}`)).json;
-    if (done(s)) return s;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error("the job did not get there");
+    return done(s) && s;
+  });
 }
+
+/** The job's pictures-inside-archives status once `done` accepts it. */
+async function insidePreviews(b: TestBackend, job: string, done: (s: Json) => boolean) {
+  return waitFor("the pictures inside archives", async () => {
+    const s = (await b.call("GET", `/api/collection/${job}/inside-previews`)).json;
+    return done(s) && s;
+  });
+}
+
+const insideEnded = (s: Json) => s.state !== "running" && s.state !== "pending";
 
 const settled = (s: Json) => !s.running && s.state !== "scanning" && s.state !== "applying";
 
@@ -242,12 +251,7 @@ describe("review data", () => {
     const s = await scan(b, [await collection()]);
     const job = s.job_id;
     await b.call("POST", `/api/collection/${job}/inside-previews`, { body: {} });
-    let status: Json;
-    for (let i = 0; i < 200; i++) {
-      status = (await b.call("GET", `/api/collection/${job}/inside-previews`)).json;
-      if (status.state !== "running" && status.state !== "pending") break;
-      await new Promise((r) => setTimeout(r, 10));
-    }
+    const status = await insidePreviews(b, job, insideEnded);
     const byName = Object.fromEntries(status.models.map((m: Json) => [m.name, m]));
     expect(Object.keys(byName).sort()).toEqual(["crate.7z", "vase.zip"]);
     expect(byName["vase.zip"]).toMatchObject({
@@ -286,12 +290,7 @@ describe("review data", () => {
     });
     const job = (await scan(b, [root])).job_id;
     await b.call("POST", `/api/collection/${job}/inside-previews`, { body: {} });
-    let status: Json;
-    for (let i = 0; i < 200; i++) {
-      status = (await b.call("GET", `/api/collection/${job}/inside-previews`)).json;
-      if (status.state !== "running" && status.state !== "pending") break;
-      await new Promise((r) => setTimeout(r, 10));
-    }
+    const status = await insidePreviews(b, job, insideEnded);
     const lamp = status.models.find((m: Json) => m.name === "lamp.zip");
     expect(lamp.pictures.map((p: Json) => p.name)).toEqual(["front.bmp"]);
     const shown = await b.call("GET", `/api/collection/${job}/preview?key=${lamp.pictures[0].preview_key}`);
@@ -316,12 +315,7 @@ describe("review data", () => {
     const s = await scan(b, [root]);
     const job = s.job_id;
     await b.call("POST", `/api/collection/${job}/inside-previews`, { body: {} });
-    let status: Json;
-    for (let i = 0; i < 200; i++) {
-      status = (await b.call("GET", `/api/collection/${job}/inside-previews`)).json;
-      if (status.state === "done") break;
-      await new Promise((r) => setTimeout(r, 10));
-    }
+    const status = await insidePreviews(b, job, (s) => s.state === "done");
     const robot = status.models.find((m: Json) => m.name === "robot.zip");
     expect(robot).toMatchObject({
       alternatives_total: 0,
@@ -906,7 +900,7 @@ describe("a job kept from an earlier run", () => {
     let answered = 0;
     const first = paths.map((path) => answer(again, path).finally(() => answered++));
     // The first use starts the read; the answers wait for it while the backend answers others.
-    for (let i = 0; i < 200 && reader.reads === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    await waitFor("the first read of the findings", () => reader.reads > 0);
     expect((await again.call("GET", "/api/health")).status).toBe(200);
     expect({ reads: reader.reads, answered }).toEqual({ reads: 1, answered: 0 });
     reader.release();

@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import { insertAssets } from "../testing/asset_fixture.js";
 import { pictureBytes, zipBytes } from "../testing/collection_fixture.js";
 import { type TestBackend, tempDir, useTestBackends } from "../testing/harness.js";
+import { waitFor } from "../testing/wait_for.js";
 
 // biome-ignore lint/suspicious/noExplicitAny: answers are inspected loosely
 type Json = any;
@@ -21,21 +22,17 @@ async function withLibrary(options: Parameters<typeof start>[0] = {}): Promise<T
 
 async function indexed(b: TestBackend, folder: string): Promise<void> {
   expect((await b.call("POST", "/api/model-folders", { body: { path: folder } })).status).toBe(200);
-  for (let i = 0; i < 500; i++) {
-    const list = (await b.call("GET", "/api/model-folders")).json;
-    if (!list.scan.running) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error("indexing did not end");
+  await waitFor(
+    "the end of indexing",
+    async () => !(await b.call("GET", "/api/model-folders")).json.scan.running,
+  );
 }
 
 async function finished(b: TestBackend, job: string): Promise<Json> {
-  for (let i = 0; i < 1000; i++) {
+  return waitFor("the end of the queue job", async () => {
     const s = (await b.call("GET", `/api/model-links/queue/${job}`)).json;
-    if (s.state !== "running") return s;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error("the queue did not end");
+    return s.state !== "running" && s;
+  });
 }
 
 async function allItems(b: TestBackend, job: string, status: string): Promise<Json[]> {
@@ -306,7 +303,18 @@ describe("Model Matcher queue jobs", () => {
   });
 
   it("pages agree with the counts while the job runs, and all_found connects only what was found when asked", async () => {
-    const b = await withLibrary();
+    // The job waits after its first batch until the test has asked to connect what was found.
+    let release: (() => void) | undefined;
+    let batches = 0;
+    const b = await withLibrary({
+      matchQueue: {
+        betweenBatches: () =>
+          new Promise<void>((resolve) => {
+            if (batches++ === 0) release = resolve;
+            else setImmediate(resolve);
+          }),
+      },
+    });
     const models = tempDir("ivrel-m-");
     const rows = [];
     for (let i = 0; i < 1500; i++) {
@@ -316,12 +324,14 @@ describe("Model Matcher queue jobs", () => {
     await indexed(b, models);
     insertAssets(db(b), rows);
     const job = (await b.call("POST", "/api/model-links/queue", { body: { scope: "unlinked" } })).json.job_id;
-    let status: Json;
-    do status = (await b.call("GET", `/api/model-links/queue/${job}`)).json;
-    while (status.state === "running" && status.counts.found === 0);
+    const held = await waitFor("the job's first batch", () => release);
+    let status: Json = (await b.call("GET", `/api/model-links/queue/${job}`)).json;
+    expect(status.state).toBe("running");
+    expect(status.counts.found).toBeGreaterThan(0);
     const asked = await b.call("POST", `/api/model-links/queue/${job}/connect`, {
       body: { all_found: true },
     });
+    held();
     const seen = new Map<string, number[]>();
     do {
       status = (await b.call("GET", `/api/model-links/queue/${job}`)).json;
@@ -357,18 +367,23 @@ describe("Model Matcher queue jobs", () => {
   }, 90_000);
 
   it("answers 404 for another library's job and forgets a job nobody asks about", async () => {
-    const b = await withLibrary({ matchQueueIdleMs: 300 });
+    // The queue's clock stands while the test asks, so a slow poll never lets the job go idle.
+    const clock = { at: Date.now() };
+    const b = await withLibrary({ matchQueue: { idleMs: 300, now: () => clock.at } });
     insertAssets(db(b), [{ file_name: "a.jpg" }]);
+    const rowsOf = (job: string) =>
+      (
+        db(b).prepare("SELECT COUNT(*) AS n FROM temp.match_queue_items WHERE job = ?").get(job) as {
+          n: number;
+        }
+      ).n;
     const job = (await b.call("POST", "/api/model-links/queue", { body: { scope: "unlinked" } })).json.job_id;
     await finished(b, job);
-    expect(db(b).prepare("SELECT COUNT(*) AS n FROM temp.match_queue_items WHERE job = ?").get(job)).toEqual({
-      n: 1,
-    });
-    await new Promise((r) => setTimeout(r, 700));
+    expect(rowsOf(job)).toBe(1);
+    // Nobody asks as the idle time passes: the sweep drops its rows and forgets it.
+    clock.at += 1000;
+    await waitFor("the idle job's rows to go", () => rowsOf(job) === 0);
     expect((await b.call("GET", `/api/model-links/queue/${job}`)).json.code).toBe("queue_not_found");
-    expect(db(b).prepare("SELECT COUNT(*) AS n FROM temp.match_queue_items WHERE job = ?").get(job)).toEqual({
-      n: 0,
-    });
 
     const other = (await b.call("POST", "/api/model-links/queue", { body: { scope: "unlinked" } })).json
       .job_id;

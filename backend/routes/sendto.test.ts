@@ -13,6 +13,7 @@ import {
 } from "../testing/connector_stand_in.js";
 import { type ConverterBehaviour, installConverter } from "../testing/converter_stand_in.js";
 import { type TestBackend, tempDir, useTestBackends } from "../testing/harness.js";
+import { HANG_MS, waitFor } from "../testing/wait_for.js";
 
 // biome-ignore lint/suspicious/noExplicitAny: answers are inspected loosely
 type Json = any;
@@ -197,7 +198,11 @@ interface Road {
   secretOf: (host: ConnectorHost) => string;
 }
 
-async function road(behaviour: ConverterBehaviour = {}, delivery = { answerWindowMs: 1500 }): Promise<Road> {
+// A delivery a stand-in takes is answered once it is taken; the window only ends a hang.
+async function road(
+  behaviour: ConverterBehaviour = {},
+  delivery = { answerWindowMs: HANG_MS },
+): Promise<Road> {
   const converterLog = join(tempDir("ivrel-clog-"), "runs.jsonl");
   const converter = await installConverter({ ...behaviour, log: converterLog });
   const b = await start({ config: { resources: resourcesWith(converter.folder) }, sendTo: { delivery } });
@@ -254,23 +259,28 @@ async function converted(r: Road, host: ConnectorHost): Promise<Json> {
   });
   expect(started.json).toMatchObject({ ok: true });
   expect(started.json.id).toMatch(/^[0-9a-f]{32}$/);
-  for (let i = 0; i < 400; i++) {
+  return waitFor("the conversion's end", async () => {
     const state = (await r.b.call("GET", `/api/sendto/convert/${started.json.id}`)).json;
-    if (state.state !== "running") return state;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error("the conversion did not end");
+    return state.state !== "running" && state;
+  });
 }
 
-async function settledStatus(r: Road, id: string, host: ConnectorHost): Promise<Json> {
-  let last: Json;
-  for (let i = 0; i < 200; i++) {
-    last = (await r.b.call("GET", `/api/sendto/convert/${id}/import-status?target_host=${host}`)).json;
-    if (last.terminal || last.stage === "waiting_dialog") return last;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  return last;
+/** The import status once it reaches a state `reached` accepts. */
+async function statusUntil(
+  r: Road,
+  id: string,
+  host: ConnectorHost,
+  reached: (status: Json) => boolean,
+): Promise<Json> {
+  return waitFor("the import status", async () => {
+    const status = (await r.b.call("GET", `/api/sendto/convert/${id}/import-status?target_host=${host}`))
+      .json;
+    return reached(status) && status;
+  });
 }
+
+const settledStatus = (r: Road, id: string, host: ConnectorHost) =>
+  statusUntil(r, id, host, (s) => s.terminal || s.stage === "waiting_dialog");
 
 describe("conversion, delivery and import status against the stand-in connector", () => {
   it("converts with a census of the textures it could not find, and without a converter says so", async () => {
@@ -343,12 +353,13 @@ describe("conversion, delivery and import status against the stand-in connector"
     });
     expect((await settledStatus(r, id, "houdini")).target_pid).toBe(foreign.pid + 1000);
 
-    const slow = await connect(r, "blender", { imports: "slow", slowMs: 60_000 });
+    const slow = await connect(r, "blender", { imports: "slow", slowMs: 10 * HANG_MS });
     const slowId = (await converted(r, "blender")).id;
     await r.b.call("POST", `/api/sendto/convert/${slowId}/dispatch`, {
       body: { target_host: "blender", target_prefs: "", target_pid: slow.pid },
     });
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    // Past its first report, and long before its end.
+    await statusUntil(r, slowId, "blender", (s) => s.state !== "queued");
     expect((await r.b.call("GET", `/api/sendto/convert/${slowId}/import-status`)).json).toMatchObject({
       state: "importing",
       terminal: false,
@@ -356,7 +367,8 @@ describe("conversion, delivery and import status against the stand-in connector"
   });
 
   it("times out with the fixed sentence when no instance takes it, and takes the delivery back", async () => {
-    const r = await road();
+    // Nothing will take it, so the window can be short.
+    const r = await road({}, { answerWindowMs: 1500 });
     await connect(r, "blender", { imports: "never" });
     const id = (await converted(r, "blender")).id;
     const sent = (
@@ -406,8 +418,7 @@ describe("conversion, delivery and import status against the stand-in connector"
       body: { target_host: "sketchup", target_prefs: "", dispatch_attempt_id: attempt },
     });
     const inbox = join(r.b.config.stateRoot, "sketchup_jobs", "inbox");
-    for (let i = 0; i < 100 && !fs.existsSync(join(inbox, `${id}.json`)); i++)
-      await new Promise((res) => setTimeout(res, 20));
+    await waitFor("the delivery in the inbox", () => fs.existsSync(join(inbox, `${id}.json`)));
     const cancel = (
       await r.b.call("POST", `/api/sendto/convert/${id}/dispatch-cancel`, {
         body: { target_host: "sketchup", dispatch_attempt_id: attempt },
@@ -439,7 +450,12 @@ describe("detection and the 3ds Max launch", () => {
     const tools = tempDir("ivrel-tools-");
     const record = join(tools, "args.txt");
     const program = join(tools, "3dsmax");
-    fs.writeFileSync(program, `#!/bin/sh\nprintf '%s\\n' "$@" > "${record}"\n`, { mode: 0o755 });
+    // Written aside and moved into place, so the record is whole once it shows.
+    fs.writeFileSync(
+      program,
+      `#!/bin/sh\nprintf '%s\\n' "$@" > "${record}.part"\nmv "${record}.part" "${record}"\n`,
+      { mode: 0o755 },
+    );
     const models = tempDir("ivrel-models-");
     const zip = await writeZip(models, "Desk.zip", [{ name: "Desk; rm -rf ~.max", data: "x" }]);
     linkPicture(b, zip);
@@ -463,7 +479,7 @@ describe("detection and the 3ds Max launch", () => {
       error: "Ivrel can only open scenes it extracted for this send. Send the model again.",
     });
     expect((await launch(scene)).json).toMatchObject({ ok: true });
-    for (let i = 0; i < 100 && !fs.existsSync(record); i++) await new Promise((res) => setTimeout(res, 20));
+    await waitFor("the program's record of its arguments", () => fs.existsSync(record));
     expect(fs.readFileSync(record, "utf8")).toBe(`${scene}\n`);
   });
 });

@@ -17,6 +17,7 @@ import {
   signedPart,
 } from "../../common/connector_protocol.js";
 import { signAsInstall, writePairingSecret, writeSignedFile } from "../sendto/signed_files.js";
+import { waitFor } from "./wait_for.js";
 
 /** How the instance answers a delivery. */
 export type ImportScript =
@@ -261,7 +262,13 @@ export async function startConnector(script: ConnectorScript): Promise<RunningCo
     connectorFolders.instance(script.host, script.instance),
     "heartbeat.json",
   );
-  for (let i = 0; i < 200 && !fs.existsSync(heartbeat); i++) await new Promise((r) => setTimeout(r, 25));
+  await waitFor("the connector's first heartbeat", () => {
+    if (child.exitCode !== null || child.signalCode !== null)
+      throw new Error(
+        `the connector stand-in ended before its first heartbeat (${child.exitCode ?? child.signalCode})`,
+      );
+    return fs.existsSync(heartbeat);
+  });
   return {
     child,
     pid,

@@ -108,11 +108,8 @@ describe("send-to members", () => {
     const { win } = testWindow();
     const sendTo = createSendTo(win, async () => null);
     // happy-dom fetches nothing, so every load settles false; the count is what matters here.
-    const flags = await Promise.race([
-      sendTo.sendToIconsReady,
-      new Promise((r) => setTimeout(() => r("pending"), 2000)),
-    ]);
-    expect(Array.isArray(flags) ? flags.length : flags).toBe(42);
+    // The flags come after an idle moment and every load's end, which a busy machine stretches.
+    expect(await sendTo.sendToIconsReady).toHaveLength(42);
     const icon = sendTo.createSendToRendererIcon(byLabel("SketchUp · Thea"));
     expect([icon.getAttribute("src"), icon.width, icon.getAttribute("aria-hidden"), icon.alt]).toEqual([
       "sendto/thea.svg",
