@@ -135,20 +135,17 @@ const TARGETS: Target[] = [
   },
 ];
 
-/** The browser's command keys: reload, print, save page, view source, find, zoom, developer tools. */
+/**
+ * The browser's command keys: reload by F5, print, save page, view source, find, developer tools.
+ * Ctrl+R and Ctrl+= / − / 0 are the program's own Reload and Zoom the interface, and stay theirs.
+ */
 const KEYS: { key: string; code?: string; modifiers?: InputModifier[]; name: string }[] = [
   { key: "F5", name: "F5" },
-  { key: "r", modifiers: ["Control"], name: "Ctrl+r" },
-  { key: "R", code: "KeyR", modifiers: ["Control", "Shift"], name: "Ctrl+Shift+R" },
   { key: "p", modifiers: ["Control"], name: "Ctrl+p" },
   { key: "s", modifiers: ["Control"], name: "Ctrl+s" },
   { key: "u", modifiers: ["Control"], name: "Ctrl+u" },
   { key: "f", modifiers: ["Control"], name: "Ctrl+f" },
   { key: "F3", name: "F3" },
-  { key: "=", code: "Equal", modifiers: ["Control"], name: "Ctrl+=" },
-  { key: "+", code: "Equal", modifiers: ["Control", "Shift"], name: "Ctrl+Shift++" },
-  { key: "-", code: "Minus", modifiers: ["Control"], name: "Ctrl+-" },
-  { key: "0", modifiers: ["Control"], name: "Ctrl+0" },
   { key: "F12", name: "F12" },
   // Ctrl+Shift+I is also the app's Import Folder, which asks for a folder: the unit table covers it.
   { key: "J", code: "KeyJ", modifiers: ["Control", "Shift"], name: "Ctrl+Shift+J" },

@@ -1,5 +1,5 @@
-// The browser's own commands that a key press in a page would run: reload,
-// history, print, save, view source, find, zoom, developer tools and its own
+// The browser's own commands that a key press in a page would run: reload by
+// F5, history, print, save, view source, find, developer tools and its own
 // windows and lists. A desktop program has none of them, so the guard keeps
 // each from the browser; a page handler that gives the key a meaning still
 // sees it first.
@@ -41,11 +41,13 @@ export function browserCommandOf(event: KeyLike, mac = false): BrowserCommand | 
     return letter === "U" ? "source" : "devtools";
   if (!mod) return null;
   if (ctrl && shift && !alt && ["I", "J", "C"].includes(letter)) return "devtools";
-  if (!alt && (ZOOM_CODES.has(code) || ZOOM_KEYS.has(key))) return "zoom";
+  // The program's own Zoom the interface (Ctrl+= / Ctrl+−, Ctrl+0 to reset) and Reload the interface
+  // (Ctrl+R, Ctrl+Shift+R) are these keys' meaning here, carried out by the window's page zoom and reload.
+  if (!alt && (ZOOM_CODES.has(code) || ZOOM_KEYS.has(key))) return null;
   if (alt) return null;
   switch (letter) {
     case "R":
-      return "reload";
+      return null;
     case "P":
       return "print";
     case "S":
