@@ -2,7 +2,7 @@
 // without a port and a token; never repeats the token in any message.
 import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
-import { AI_ENV, BACKEND_ENV, DCC_ENV, namedStateFolder } from "../common/backend_launch.js";
+import { AI_ENV, BACKEND_ENV, DCC_ENV, namedStateFolder, USER_ENGINE_ENV } from "../common/backend_launch.js";
 import { isHex64 } from "../common/health_proof.js";
 import type { PathPlatform } from "../common/path_identity.js";
 import { loopbackEngineOrigin } from "./ai/engine_client.js";
@@ -54,6 +54,11 @@ export interface BackendConfig {
     /** The signed AI manifest's address and key ("" when this build has none). */
     manifestUrl: string;
     manifestPublicKey: string;
+    /**
+     * Where an engine the user installed answers and keeps its models, as its own variables
+     * name them (`host` "" for its usual address). Absent: no such engine is looked for.
+     */
+    userEngine?: { host: string; modelsFolder: string };
   };
 }
 
@@ -138,6 +143,10 @@ export function readLaunchConfig(env: Env, platform: PathPlatform = currentPlatf
         engineUrl,
         manifestUrl: text(env, AI_ENV.manifestUrl),
         manifestPublicKey: text(env, AI_ENV.manifestPublicKey),
+        userEngine: {
+          host: text(env, USER_ENGINE_ENV.host),
+          modelsFolder: text(env, USER_ENGINE_ENV.models) || join(home, ".ollama", "models"),
+        },
       },
     },
   };

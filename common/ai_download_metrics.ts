@@ -122,8 +122,17 @@ export const UNAVAILABLE_WORDS = "Not available";
 export const NO_DOWNLOAD_SOURCE =
   "This build of Ivrel offers no AI downloads. Installed AI stays available; new AI comes with a build that includes them.";
 
+/** Where the free local AI engine a build without its own AI downloads uses is published. */
+export const LOCAL_ENGINE_DOWNLOAD_URL = "https://ollama.com/download";
+
+/** No local AI engine answers on this computer, and this build has none of its own to install. */
+export const LOCAL_ENGINE_MISSING = `Local AI needs the free local AI engine installed and running on this computer: get it at ${LOCAL_ENGINE_DOWNLOAD_URL}`;
+
 const UNAVAILABLE_REASONS: Readonly<Record<string, string>> = {
   ai_downloads_unavailable: NO_DOWNLOAD_SOURCE,
+  ai_engine_missing: `${LOCAL_ENGINE_MISSING}.`,
+  ai_engine_not_local:
+    "Local AI uses only an AI engine running on this computer, and OLLAMA_HOST names another address.",
   ai_engine_unsupported: "This build of Ivrel has no Local AI engine for this computer.",
   search_ai_unsupported: "Visual search can’t run on this computer with this build of Ivrel.",
 };

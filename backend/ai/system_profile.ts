@@ -4,6 +4,8 @@
 
 import { LOCAL_AI_LEVEL_IDS, SEARCH_LEVEL_IDS } from "../../common/ai_download_metrics.js";
 import { chosenAdapter, type HardwareRecord } from "./hardware.js";
+import { LOCAL_ENGINE_LEVELS } from "./local_engine/levels.js";
+import type { LocalAiOffer } from "./local_engine/offer.js";
 import type { AiManifest, ModelLevel } from "./manifest.js";
 
 // The level table lives once in common/, where the pages read it too.
@@ -39,6 +41,8 @@ export interface SystemProfile {
   offline: boolean;
   /** The build offers AI downloads (it names a manifest address and key). */
   downloads_available: boolean;
+  /** Where Local AI comes from: the manifest, the engine the user runs, or nowhere now (and why). */
+  local_ai: LocalAiOffer;
 }
 
 const gbOf = (bytes: number) => Math.round(bytes / 1e7) / 100;
@@ -77,10 +81,18 @@ export const LOCAL_AI_OFF: AiModelOption = {
   warnings: [],
 };
 
-export function modelOptions(manifest: AiManifest | null): SystemProfile["options"] {
+export function modelOptions(
+  manifest: AiManifest | null,
+  localSource: LocalAiOffer["source"] = manifest ? "manifest" : "none",
+): SystemProfile["options"] {
   if (!manifest) {
+    // The user's engine pulls the level table's models; their sizes are the table's estimates.
+    const local =
+      localSource === "local_engine"
+        ? LOCAL_ENGINE_LEVELS.map((m, i) => option(m, i, m.download_bytes))
+        : LOCAL_AI_LEVEL_IDS.map(bare);
     return {
-      gemma4_models: [LOCAL_AI_OFF, ...LOCAL_AI_LEVEL_IDS.map(bare)],
+      gemma4_models: [LOCAL_AI_OFF, ...local],
       pe_core_models: SEARCH_LEVEL_IDS.map(bare),
     };
   }
@@ -123,9 +135,10 @@ export function recommendedLevel(levels: readonly AiModelOption[], memoryGb: num
 export function buildSystemProfile(
   hardware: HardwareRecord,
   manifest: AiManifest | null,
-  flags: { offline: boolean; downloadsAvailable: boolean },
+  flags: { offline: boolean; downloadsAvailable: boolean; localAi?: LocalAiOffer },
 ): SystemProfile {
-  const options = modelOptions(manifest);
+  const localAi = flags.localAi ?? { source: manifest ? "manifest" : "none", engine: null };
+  const options = modelOptions(manifest, localAi.source);
   const memory = adapterMemoryGb(hardware);
   return {
     ok: true,
@@ -139,5 +152,6 @@ export function buildSystemProfile(
     options,
     offline: flags.offline,
     downloads_available: flags.downloadsAvailable,
+    local_ai: localAi,
   };
 }

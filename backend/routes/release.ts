@@ -3,6 +3,8 @@
 
 import { diskPreflight, type PreflightChoice } from "../ai/disk_preflight.js";
 import { listEngineModels } from "../ai/engine_client.js";
+import { LOCAL_ENGINE_LEVELS } from "../ai/local_engine/levels.js";
+import { localAiOffer } from "../ai/local_engine/offer.js";
 import { noManifestFailure } from "../ai/manifest.js";
 import { buildSystemProfile } from "../ai/system_profile.js";
 import { fail } from "../http/failure.js";
@@ -22,10 +24,13 @@ const preflightBody = {
 export const releaseRoutes = defineRoutes("release", (app, { ai, config }) => {
   app.get("/api/release/system-profile", async (_request, reply) => {
     reply.header("cache-control", "no-store");
-    const [reading, hardware] = await Promise.all([ai.manifest.read(), ai.hardware()]);
+    const reading = await ai.manifest.read();
+    const configured = reading.problem !== "unconfigured";
+    const [hardware, localAi] = await Promise.all([ai.hardware(), localAiOffer(ai.localEngine, configured)]);
     return buildSystemProfile(hardware, reading.manifest, {
       offline: reading.offline,
-      downloadsAvailable: reading.problem !== "unconfigured",
+      downloadsAvailable: configured,
+      localAi,
     });
   });
 
@@ -42,7 +47,9 @@ export const releaseRoutes = defineRoutes("release", (app, { ai, config }) => {
       clip_device: request.body.clip_device ?? "auto",
     };
     const reading = await ai.manifest.read();
-    if (!reading.manifest) return answer(reply, noManifestFailure(reading.problem));
+    // Without a manifest only Local AI through the engine the user runs is measured.
+    const local = !reading.manifest && reading.problem === "unconfigured" ? ai.localEngine : null;
+    if (!reading.manifest && !local) return answer(reply, noManifestFailure(reading.problem));
     let engineInstalled = false;
     let engineModels: string[] = [];
     if (ai.engine) {
@@ -50,8 +57,11 @@ export const releaseRoutes = defineRoutes("release", (app, { ai, config }) => {
       engineInstalled = listed.ok;
       if (listed.ok) engineModels = listed.models.map((m) => m.name);
     }
+    if (local && choice.gemma4_model !== "none" && !engineInstalled)
+      return answer(reply, fail(local.refusal ? "ai_engine_not_local" : "ai_engine_missing"));
     const measured = await diskPreflight(choice, {
       manifest: reading.manifest,
+      localEngine: local ? { levels: LOCAL_ENGINE_LEVELS, modelsFolder: local.modelsFolder } : null,
       platformKey: ai.platformKey,
       platform: config.platform,
       aiFolder: ai.aiFolder,
