@@ -1,6 +1,7 @@
 // The AI set-up page's controller: discovery (profile, runtime status and
 // settings together), the recommended and custom plans, the two-step editor,
 // the level and switch choices, and the ways out (set up later, leave, done).
+import { unavailableReason } from "../../common/ai_download_metrics.js";
 import type { Api } from "./api.js";
 import { isSkipSearchOption, type Kind, prepareOptions } from "./choices.js";
 import { createSetupControls } from "./controls.js";
@@ -69,6 +70,7 @@ export function createChoiceScreen(deps: PageDeps) {
     engineOnlyCopy: () =>
       searchEngineOnlyCopy({ ...state, preflight: state.diskPreflight, pending: state.diskPreflightPending }),
     blocked: () => $("win")?.getAttribute("data-blocked") === "true",
+    checkAgain: () => void init(),
   };
 
   let stopDemo: (() => void) | null = null;
@@ -415,10 +417,16 @@ export function createChoiceScreen(deps: PageDeps) {
         .filter((n): n is string => typeof n === "string");
       state.searchCachedModels = list(search.cached_models).filter((n): n is string => typeof n === "string");
       state.searchAiSnapshot = search;
-      state.assistantSupported = runtime.supported !== false;
-      state.assistantUnavailableReason = state.assistantSupported
-        ? ""
-        : "Ivrel Local AI is unavailable on this computer.";
+      // A build without its own AI downloads uses the engine the user runs, when one answers.
+      const localAi = rec(profile.local_ai);
+      const engineCode = localAi.source === "none" ? rec(localAi.engine).code : "";
+      state.localEngineMissing = typeof engineCode === "string" && engineCode !== "";
+      state.assistantSupported = runtime.supported !== false && !state.localEngineMissing;
+      state.assistantUnavailableReason = state.localEngineMissing
+        ? unavailableReason(engineCode as string)
+        : state.assistantSupported
+          ? ""
+          : "Ivrel Local AI is unavailable on this computer.";
       applySearchAiState(search);
       state.onlineUnavailable = profile.offline === true || status.offline === true;
       state.downloadsAvailable = profile.downloads_available !== false;

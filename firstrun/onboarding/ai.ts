@@ -36,9 +36,11 @@ import {
   installedLevels,
   keepNote,
   levelHere,
+  localAiSource,
   type PerFeature,
   preflightFacts,
   readoutLines,
+  recheckable,
   recommendedIndex,
   recTier,
   reviewBaseline,
@@ -122,8 +124,8 @@ export function createAiStep(d: AiStepDeps): AiStep {
   const keepOld: PerFeature<boolean> = { visual: false, assist: false };
   /** Why a feature cannot be set up with this build ("" when it can). */
   const unavailable: PerFeature<string> = { visual: "", assist: "" };
-  /** The build has a download source; without one only levels already here can be chosen. */
-  let downloads = true;
+  /** Each feature has a download source; without one only levels already here can be chosen. */
+  const offered: PerFeature<boolean> = { visual: true, assist: true };
   const sliders: Partial<Record<Feature, Slider>> = {};
   let mode: "rec" | "custom" = "rec";
   let customStep: 1 | 2 = 1;
@@ -184,10 +186,12 @@ export function createAiStep(d: AiStepDeps): AiStep {
     if (loaded) return true;
     const answer = await readProfile();
     profile = answer ?? {};
-    downloads = profile.downloads_available !== false;
+    const localAi = localAiSource(profile);
+    offered.visual = profile.downloads_available !== false;
+    offered.assist = localAi.offered;
     const options = isRecord(profile.options) ? profile.options : null;
     facts.visual.tiers = tierList(options?.pe_core_models, "visual");
-    facts.assist.tiers = tierList(options?.gemma4_models, "assist");
+    facts.assist.tiers = tierList(options?.gemma4_models, "assist", localAi.ownEngine);
     gpu = gpuGb(profile);
     const recommended = isRecord(profile.recommended) ? profile.recommended : {};
     rec.visual = recommendedIndex(facts.visual.tiers, recommended.pe_core_model);
@@ -223,11 +227,13 @@ export function createAiStep(d: AiStepDeps): AiStep {
       state.review.ai = baseline;
     }
     for (const f of FEATURES) {
-      unavailable[f] = noProfile ? "" : featureUnavailable(facts[f].installed, downloads);
+      // Without the engine the user runs, nothing of Local AI can be set up or used now.
+      const engineCode = f === "assist" ? localAi.code : "";
+      unavailable[f] = noProfile ? "" : engineCode || featureUnavailable(facts[f].installed, offered[f]);
       if (unavailable[f]) {
         box(f).checked = false;
         box(f).disabled = true;
-      } else if (!downloads && !review) tier[f] = levelHere(facts[f].installed);
+      } else if (!offered[f] && !review) tier[f] = levelHere(facts[f].installed);
     }
     loaded = true;
     buildSliders();
@@ -252,7 +258,7 @@ export function createAiStep(d: AiStepDeps): AiStep {
       host.replaceChildren();
       delete sliders[f];
       // Without a download source there is no other level to slide to.
-      if (facts[f].tiers.length === 0 || !downloads) continue;
+      if (facts[f].tiers.length === 0 || !offered[f]) continue;
       const slider = buildSlider({
         doc,
         feature: f,
@@ -335,6 +341,7 @@ export function createAiStep(d: AiStepDeps): AiStep {
     el.dataset.words = key;
     if (reason) {
       el.replaceChildren(doc.createTextNode(reason));
+      if (recheckable(unavailable[f])) el.append(" ", recheckButton());
       el.hidden = false;
       if (d.motionFull()) fadeIn(el);
       return;
@@ -361,7 +368,7 @@ export function createAiStep(d: AiStepDeps): AiStep {
     const list = facts[f].tiers;
     if (list.length === 0) return;
     const next = clamp(i, 0, list.length - 1);
-    if (!downloads && !hereReady(facts[f].installed, next)) return;
+    if (!offered[f] && !hereReady(facts[f].installed, next)) return;
     const changed = next !== tier[f];
     tier[f] = next;
     renderTier(f, dragging);
@@ -369,6 +376,15 @@ export function createAiStep(d: AiStepDeps): AiStep {
       powerPaint(true);
       aiChanged(false);
     }
+  }
+
+  function recheckButton(): HTMLButtonElement {
+    const again = doc.createElement("button");
+    again.type = "button";
+    again.className = "link";
+    again.textContent = "Check again";
+    again.addEventListener("click", () => void aiRecheck());
+    return again;
   }
 
   let lastOn = "";
@@ -379,12 +395,7 @@ export function createAiStep(d: AiStepDeps): AiStep {
     totals.classList.toggle("muted", line.muted);
     if (line.recheck && totals.dataset.recheck !== line.words) {
       totals.dataset.recheck = line.words;
-      const again = doc.createElement("button");
-      again.type = "button";
-      again.className = "link";
-      again.textContent = "Check again";
-      again.addEventListener("click", () => void aiRecheck());
-      totals.replaceChildren(doc.createTextNode(`${line.words} `), again);
+      totals.replaceChildren(doc.createTextNode(`${line.words} `), recheckButton());
       if (d.motionFull()) fadeIn(totals);
     } else if (!line.recheck) {
       delete totals.dataset.recheck;

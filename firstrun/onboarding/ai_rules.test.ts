@@ -13,6 +13,7 @@ import {
   installedLevels,
   keepNote,
   levelHere,
+  localAiSource,
   memoryBar,
   normAiId,
   preflightFacts,
@@ -319,6 +320,81 @@ describe("the totals line", () => {
 
   it("offers Check again when the computer could not be read", () => {
     expect(totalsLine(choice({ noProfile: true }))).toMatchObject({ recheck: true, muted: true });
+  });
+
+  it("says both reasons once, and offers Check again, when no local engine answers either", () => {
+    const line = totalsLine(
+      choice({
+        on: { visual: false, assist: false },
+        unavailable: { visual: "ai_downloads_unavailable", assist: "ai_engine_missing" },
+      }),
+    );
+    expect(line).toEqual({
+      words:
+        "This build of Ivrel offers no AI downloads. Installed AI stays available; new AI comes with a build that includes them. Local AI needs the free local AI engine installed and running on this computer: get it at https://ollama.com/download.",
+      muted: true,
+      recheck: true,
+    });
+  });
+});
+
+describe("Local AI's source", () => {
+  const engine = (answering: boolean, code: string) => ({
+    address: "http://127.0.0.1:11434",
+    answering,
+    code,
+  });
+  it.each<[string, unknown, { offered: boolean; ownEngine: boolean; code: string }]>([
+    [
+      "a manifest's",
+      { local_ai: { source: "manifest", engine: null } },
+      { offered: true, ownEngine: false, code: "" },
+    ],
+    [
+      "the engine the user runs",
+      { downloads_available: false, local_ai: { source: "local_engine", engine: engine(true, "") } },
+      { offered: true, ownEngine: true, code: "" },
+    ],
+    [
+      "no engine answering",
+      {
+        downloads_available: false,
+        local_ai: { source: "none", engine: engine(false, "ai_engine_missing") },
+      },
+      { offered: false, ownEngine: false, code: "ai_engine_missing" },
+    ],
+    [
+      "an engine address on another computer",
+      {
+        downloads_available: false,
+        local_ai: { source: "none", engine: engine(false, "ai_engine_not_local") },
+      },
+      { offered: false, ownEngine: false, code: "ai_engine_not_local" },
+    ],
+    // A backend that says nothing of it: the build's downloads decide, as before.
+    [
+      "an older profile with downloads",
+      { downloads_available: true },
+      { offered: true, ownEngine: false, code: "" },
+    ],
+    [
+      "an older profile without",
+      { downloads_available: false },
+      { offered: false, ownEngine: false, code: "" },
+    ],
+  ])("%s", (_case, profile, expected) => {
+    expect(localAiSource(profile)).toEqual(expected);
+  });
+
+  it("counts no engine in a level's download when the user's own engine runs it", () => {
+    expect(tierList(FIVE, "assist").map((t) => t.gb)).toEqual([2.4, 3.4, 4.4, 5.4, 6.4]);
+    expect(tierList(FIVE, "assist", true).map((t) => [t.gb, t.model])).toEqual([
+      [1, 1],
+      [2, 2],
+      [3, 3],
+      [4, 4],
+      [5, 5],
+    ]);
   });
 });
 

@@ -53,9 +53,13 @@ const plainNotes = (text: string) =>
 const num = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : Number(v) || 0);
 const text = (v: unknown) => (typeof v === "string" ? v : "");
 
-export function tierList(options: unknown, feature: Feature): AiTier[] {
+/**
+ * The levels of a feature. `ownEngine`: Local AI runs on the engine the user installed, so
+ * nothing of an engine comes with its download.
+ */
+export function tierList(options: unknown, feature: Feature, ownEngine = false): AiTier[] {
   if (!Array.isArray(options)) return [];
-  const engine = feature === "visual" ? SEARCH_ENGINE_GB : ASSIST_ENGINE_GB;
+  const engine = feature === "visual" ? SEARCH_ENGINE_GB : ownEngine ? 0 : ASSIST_ENGINE_GB;
   const usable = options.filter(
     (o): o is Record<string, unknown> =>
       isRecord(o) && Object.keys(o).length > 0 && text(o.id) !== "" && o.id !== "none",
@@ -144,6 +148,22 @@ export function levelHere(installed: Map<number, InstalledTier>): number {
 export function featureUnavailable(installed: Map<number, InstalledTier>, downloads: boolean): string {
   return downloads || levelHere(installed) >= 0 ? "" : "ai_downloads_unavailable";
 }
+
+/**
+ * What the profile says of Local AI's source: offered (the manifest's, or the engine the
+ * user runs), and when neither can serve now, why ("ai_engine_missing": look again later).
+ */
+export function localAiSource(profile: unknown): { offered: boolean; ownEngine: boolean; code: string } {
+  const part = isRecord(profile) && isRecord(profile.local_ai) ? profile.local_ai : null;
+  const downloads = !isRecord(profile) || profile.downloads_available !== false;
+  if (!part) return { offered: downloads, ownEngine: false, code: "" };
+  const engine = isRecord(part.engine) ? part.engine : {};
+  const code = part.source === "none" ? text(engine.code) : "";
+  return { offered: part.source !== "none", ownEngine: part.source === "local_engine", code };
+}
+
+/** A reason the user can mend on this computer and then look again. */
+export const recheckable = (code: string) => code === "ai_engine_missing";
 
 export function recTier(installed: Map<number, InstalledTier>, rec: number, review: boolean): number {
   if (review) return rec;
@@ -238,7 +258,11 @@ export function totalsLine(v: ChoiceView): { words: string; muted: boolean; rech
   // Nothing can be set up here: say why, unless a review keeps what is there.
   const cannot = FEATURES.map((f) => v.unavailable[f]).filter(Boolean);
   if (!kept && cannot.length === FEATURES.length)
-    return { words: [...new Set(cannot)].map(unavailableReason).join(" "), muted: true, recheck: false };
+    return {
+      words: [...new Set(cannot)].map(unavailableReason).join(" "),
+      muted: true,
+      recheck: cannot.some(recheckable),
+    };
   const gb = aiGB(v);
   const on = FEATURES.filter((f) => v.on[f]);
   const allHere =
