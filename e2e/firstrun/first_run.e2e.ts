@@ -51,6 +51,9 @@ async function noAppsNoModels(app: Launch, shots: boolean): Promise<void> {
 const NO_SOURCE =
   "This build of Ivrel offers no AI downloads. Installed AI stays available; new AI comes with a build that includes them.";
 
+const NO_ENGINE =
+  "Local AI needs the free local AI engine installed and running on this computer: get it at https://ollama.com/download.";
+
 /** This build offers no AI downloads: the smart features step offers none, counts none and says why. */
 async function noSmartFeaturesHere(app: Launch, shots: boolean): Promise<void> {
   await until(app, onStep("ai"));
@@ -64,8 +67,9 @@ async function noSmartFeaturesHere(app: Launch, shots: boolean): Promise<void> {
     [false, true],
   ]);
   expect(await app.run(text("sizeassist"))).toBe("Not available");
-  // The reason is said once, in the totals line.
-  expect(await app.run(text("aiTotals"))).toBe(NO_SOURCE);
+  // The reasons are said once, in the totals line: no engine answers here either (the test run's
+  // engine address is one where nothing answers), so it offers a look again.
+  expect(await app.run(text("aiTotals"))).toBe(`${NO_SOURCE} ${NO_ENGINE} Check again`);
   expect(await app.run(`document.querySelectorAll(".ai-keep:not([hidden])").length`)).toBe(0);
   expect(await app.run(`document.getElementById("secondary")?.hidden`)).toBe(true);
   await until(app, primaryReady("Continue"));
