@@ -221,6 +221,11 @@ describe("Local AI through an engine the user runs, in a build without a manifes
     expect(answer.local_ai).toMatchObject({ source: "none", engine: { answering: false, code } });
     const status = (await b.call("GET", "/api/ai/runtime/status")).json;
     expect(status.runtime).toMatchObject({ running: false, needs_provisioning: true });
+    // Nothing of it is installed, and that is an answer rather than an error.
+    const installed = await b.call("GET", "/api/ai/models/installed");
+    expect([installed.status, installed.json.models]).toEqual([200, []]);
+    const released = await b.call("POST", "/api/ai/gpu/release", { body: {} });
+    expect([released.status, released.json.unloaded]).toEqual([200, []]);
     await b.call("POST", "/api/ai/setup/plan", { body: LOCAL_ONLY });
     const done = await until(
       () => plan(b),
