@@ -142,6 +142,14 @@ const UNAVAILABLE_REASONS: Readonly<Record<string, string>> = {
   search_ai_unsupported: "Visual search can’t run on this computer with this build of Ivrel.",
 };
 
+const record = (v: unknown) => (v !== null && typeof v === "object" ? (v as Record<string, unknown>) : null);
+
+/** Where the profile says a feature's levels come from ("" for a profile without sources). */
+export function offerSource(profile: unknown, feature: "visual_search" | "local_ai"): string {
+  const source = record(record(profile)?.source)?.[feature];
+  return typeof source === "string" ? source : "";
+}
+
 /**
  * Why the profile says a feature's levels cannot be downloaded now: "" when they can, else a
  * failure code (its source cannot be reached; with no source, the profile's reason, such as no
@@ -149,11 +157,10 @@ const UNAVAILABLE_REASONS: Readonly<Record<string, string>> = {
  * `downloads_available` flag.
  */
 export function offerProblem(profile: unknown, feature: "visual_search" | "local_ai"): string {
-  const rec = (v: unknown) => (v !== null && typeof v === "object" ? (v as Record<string, unknown>) : null);
-  const p = rec(profile) ?? {};
-  const source = rec(p.source)?.[feature];
+  const p = record(profile) ?? {};
+  const source = record(p.source)?.[feature];
   if (typeof source !== "string") return p.downloads_available === false ? "ai_downloads_unavailable" : "";
-  const given = rec(p.problem)?.[feature];
+  const given = record(p.problem)?.[feature];
   const problem = typeof given === "string" ? given : "";
   return source === "none" ? problem || "ai_downloads_unavailable" : problem;
 }

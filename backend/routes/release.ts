@@ -63,10 +63,14 @@ export const releaseRoutes = defineRoutes("release", (app, { ai, config }) => {
     // Nothing to measure without a source for what was chosen.
     if (!reading.manifest && !local && choice.gemma4_model !== "none")
       return answer(reply, noManifestFailure(reading.problem));
-    // Visual Search with no source at all has nothing to download here, so it is left out.
+    // Visual Search with no source at all has nothing to download here, so it is left out; one
+    // whose source is out of reach is refused when chosen alone, and otherwise left out so the
+    // Local AI beside it is still measured (the plan's step then tells why it could not come).
     if (search.source === "none") choice.pe_core_model = null;
-    if (choice.pe_core_model !== null && search.levels.length === 0)
-      return answer(reply, offerFailure(search));
+    if (choice.pe_core_model !== null && search.levels.length === 0) {
+      if (choice.gemma4_model === "none") return answer(reply, offerFailure(search));
+      choice.pe_core_model = null;
+    }
     let engineInstalled = false;
     let engineModels: string[] = [];
     if (ai.engine) {

@@ -1,7 +1,12 @@
 // The AI set-up page's controller: discovery (profile, runtime status and
 // settings together), the recommended and custom plans, the two-step editor,
 // the level and switch choices, and the ways out (set up later, leave, done).
-import { engineMissing, offerProblem, unavailableReason } from "../../common/ai_download_metrics.js";
+import {
+  engineMissing,
+  offerProblem,
+  offerSource,
+  unavailableReason,
+} from "../../common/ai_download_metrics.js";
 import type { Api } from "./api.js";
 import { isSkipSearchOption, type Kind, prepareOptions } from "./choices.js";
 import { createSetupControls } from "./controls.js";
@@ -429,7 +434,11 @@ export function createChoiceScreen(deps: PageDeps) {
           ? unavailableReason(localProblem)
           : "Ivrel Local AI is unavailable on this computer.";
       applySearchAiState(search);
-      state.onlineUnavailable = profile.offline === true || status.offline === true;
+      // Without a manifest only the hub can be out of reach: the disk check leaves Visual Search
+      // out beside Local AI through the user's engine, whose pull needs nothing of ours.
+      state.onlineUnavailable =
+        (profile.offline === true || status.offline === true) &&
+        offerSource(profile, "local_ai") !== "local_engine";
       state.downloadsAvailable = offerProblem(profile, "visual_search") !== "ai_downloads_unavailable";
 
       const hardware = rec(profile.hardware) as HardwareProfile;

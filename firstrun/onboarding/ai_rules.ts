@@ -2,7 +2,12 @@
 // graphics memory, what is already on this computer, what this build can set
 // up, sizes, fit, the totals line, the keep note and the choice handed to the
 // set-up run.
-import { engineMissing, offerProblem, unavailableReason } from "../../common/ai_download_metrics.js";
+import {
+  engineMissing,
+  offerProblem,
+  offerSource,
+  unavailableReason,
+} from "../../common/ai_download_metrics.js";
 import { gbText, isRecord } from "./util.js";
 
 export type Feature = "visual" | "assist";
@@ -159,9 +164,11 @@ export function featureUnavailable(
  * when no such engine can serve now, why ("ai_engine_missing": look again later).
  */
 export function localAiSource(profile: unknown): { ownEngine: boolean; code: string } {
-  const source = isRecord(profile) && isRecord(profile.source) ? profile.source.local_ai : undefined;
   const problem = offerProblem(profile, "local_ai");
-  return { ownEngine: source === "local_engine", code: engineMissing(problem) ? problem : "" };
+  return {
+    ownEngine: offerSource(profile, "local_ai") === "local_engine",
+    code: engineMissing(problem) ? problem : "",
+  };
 }
 
 /** A reason the user can mend on this computer and then look again. */

@@ -48,13 +48,14 @@ afterEach(async () => {
 });
 
 /** A backend of a build without a manifest whose user's engine variable names `host`. */
-async function backendFor(host: string): Promise<TestBackend> {
+async function backendFor(host: string, hubEndpoint = ""): Promise<TestBackend> {
   return start({
     config: {
       ai: {
         engineUrl: "",
         manifestUrl: "",
         manifestPublicKey: "",
+        hubEndpoint,
         userEngine: { host, modelsFolder: tempDir() },
       },
     },
@@ -139,6 +140,29 @@ describe("Local AI through an engine the user runs, in a build without a manifes
     const status = (await b.call("GET", "/api/ai/runtime/status")).json;
     expect(status.runtime).toMatchObject({ running: true, needs_provisioning: false });
     expect(status.runtime.models.map((m: { name: string }) => m.name)).toEqual(["gemma4:e4b"]);
+  });
+
+  it("with the model hub out of reach, still measures Local AI chosen beside Visual Search", async () => {
+    const { engine } = await engineWithPullableLevel();
+    const hub = await startRefusingEngine();
+    stopping.push(hub);
+    const b = await backendFor(engine.origin, hub.origin);
+    expect(await profile(b)).toMatchObject({
+      source: { visual_search: "hub", local_ai: "local_engine" },
+      problem: { visual_search: "ai_network", local_ai: "" },
+    });
+    const measure = async (gemma4_model: string) =>
+      b.call("POST", "/api/release/disk-preflight", {
+        body: { gemma4_model, pe_core_model: "timm/PE-Core-T-16-384", clip_device: "auto" },
+      });
+    const both = await measure("gemma4:e2b");
+    expect(both.json.components.map((c: { id: string }) => c.id)).toEqual([
+      "ollama_runtime",
+      "ollama_models",
+    ]);
+    // Chosen alone, Visual Search is refused with the reason its source gives.
+    const alone = await measure("none");
+    expect([alone.status, alone.json.code]).toEqual([503, "ai_network"]);
   });
 
   it("pulls a level through the engine in the plan, then answers a chat with it", async () => {
