@@ -8,6 +8,8 @@ export default defineConfig({
       "{host,backend,common,runtime,shell,grid,import,floor,views,moodboard,generator,firstrun,link,updates,health,pages,scripts}/**/*.test.ts",
     ],
     environment: "node",
+    // No test reaches an AI engine that happens to run here: its address variable names a stand-in.
+    globalSetup: ["backend/testing/engine_address_setup.ts"],
     reporters: ["default", "json"],
     outputFile: { json: "test-artifacts/unit-results.json" },
     // A test, its set-up and its clean-up (temporary trees of many files, backends stopping)

@@ -5,6 +5,8 @@ export default defineConfig({
   test: {
     include: ["e2e/**/*.e2e.ts"],
     environment: "node",
+    // No test reaches an AI engine that happens to run here: its address variable names a stand-in.
+    globalSetup: ["backend/testing/engine_address_setup.ts"],
     reporters: ["default", "json"],
     outputFile: { json: "test-artifacts/e2e-results.json" },
     // Deadlines end only a hang: on a busy machine each wait inside a test takes what it takes.

@@ -2,7 +2,7 @@
 // without a port and a token; never repeats the token in any message.
 import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
-import { AI_ENV, BACKEND_ENV, DCC_ENV, namedStateFolder } from "../common/backend_launch.js";
+import { AI_ENV, BACKEND_ENV, DCC_ENV, namedStateFolder, USER_ENGINE_ENV } from "../common/backend_launch.js";
 import { isHex64 } from "../common/health_proof.js";
 import type { PathPlatform } from "../common/path_identity.js";
 import { loopbackEngineOrigin } from "./ai/engine_client.js";
@@ -57,6 +57,11 @@ export interface BackendConfig {
     manifestPublicKey: string;
     /** The model hub Visual Search downloads from without a manifest ("" when none can be used). */
     hubEndpoint?: string;
+    /**
+     * Where an engine the user installed answers and keeps its models, as its own variables
+     * name them (`host` "" for its usual address). Absent: no such engine is looked for.
+     */
+    userEngine?: { host: string; modelsFolder: string };
   };
 }
 
@@ -143,6 +148,10 @@ export function readLaunchConfig(env: Env, platform: PathPlatform = currentPlatf
         manifestPublicKey: text(env, AI_ENV.manifestPublicKey),
         // The hub's own variable for mirrors; any build honours it.
         hubEndpoint: hubEndpoint(env[AI_ENV.hubEndpoint]),
+        userEngine: {
+          host: text(env, USER_ENGINE_ENV.host),
+          modelsFolder: text(env, USER_ENGINE_ENV.models) || join(home, ".ollama", "models"),
+        },
       },
     },
   };

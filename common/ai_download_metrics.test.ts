@@ -129,9 +129,27 @@ describe("what a profile says can be downloaded now", () => {
     ],
     [
       "the hub for Visual search, nothing for Local AI",
-      { source: { visual_search: "hub", local_ai: "none" }, problem: { visual_search: "", local_ai: "x" } },
+      { source: { visual_search: "hub", local_ai: "none" }, problem: { visual_search: "", local_ai: "" } },
       "",
       "ai_downloads_unavailable",
+    ],
+    [
+      "no source for either, and no local engine answering",
+      {
+        source: { visual_search: "none", local_ai: "none" },
+        problem: { visual_search: "", local_ai: "ai_engine_missing" },
+      },
+      "ai_downloads_unavailable",
+      "ai_engine_missing",
+    ],
+    [
+      "the engine the user runs",
+      {
+        source: { visual_search: "hub", local_ai: "local_engine" },
+        problem: { visual_search: "", local_ai: "" },
+      },
+      "",
+      "",
     ],
     [
       "the hub out of reach",

@@ -126,27 +126,47 @@ export const NO_DOWNLOAD_SOURCE =
 export const OFFLINE_SENTENCE =
   "New AI downloads are unavailable while Ivrel cannot reach online services. Installed AI remains available.";
 
+/** Where the free local AI engine a build without its own AI downloads uses is published. */
+export const LOCAL_ENGINE_DOWNLOAD_URL = "https://ollama.com/download";
+
+/** No local AI engine answers on this computer, and this build has none of its own to install. */
+export const LOCAL_ENGINE_MISSING = `Local AI needs the free local AI engine installed and running on this computer: get it at ${LOCAL_ENGINE_DOWNLOAD_URL}`;
+
 const UNAVAILABLE_REASONS: Readonly<Record<string, string>> = {
   ai_downloads_unavailable: NO_DOWNLOAD_SOURCE,
   ai_network: OFFLINE_SENTENCE,
+  ai_engine_missing: `${LOCAL_ENGINE_MISSING}.`,
+  ai_engine_not_local:
+    "Local AI uses only an AI engine running on this computer, and OLLAMA_HOST names another address.",
   ai_engine_unsupported: "This build of Ivrel has no Local AI engine for this computer.",
   search_ai_unsupported: "Visual search can’t run on this computer with this build of Ivrel.",
 };
 
+const record = (v: unknown) => (v !== null && typeof v === "object" ? (v as Record<string, unknown>) : null);
+
+/** Where the profile says a feature's levels come from ("" for a profile without sources). */
+export function offerSource(profile: unknown, feature: "visual_search" | "local_ai"): string {
+  const source = record(record(profile)?.source)?.[feature];
+  return typeof source === "string" ? source : "";
+}
+
 /**
  * Why the profile says a feature's levels cannot be downloaded now: "" when they can, else a
- * failure code (its source is "none", or cannot be reached). A profile without sources is read
- * by its one `downloads_available` flag.
+ * failure code (its source cannot be reached; with no source, the profile's reason, such as no
+ * local engine answering, else no downloads). A profile without sources is read by its one
+ * `downloads_available` flag.
  */
 export function offerProblem(profile: unknown, feature: "visual_search" | "local_ai"): string {
-  const rec = (v: unknown) => (v !== null && typeof v === "object" ? (v as Record<string, unknown>) : null);
-  const p = rec(profile) ?? {};
-  const source = rec(p.source)?.[feature];
+  const p = record(profile) ?? {};
+  const source = record(p.source)?.[feature];
   if (typeof source !== "string") return p.downloads_available === false ? "ai_downloads_unavailable" : "";
-  if (source === "none") return "ai_downloads_unavailable";
-  const problem = rec(p.problem)?.[feature];
-  return typeof problem === "string" ? problem : "";
+  const given = record(p.problem)?.[feature];
+  const problem = typeof given === "string" ? given : "";
+  return source === "none" ? problem || "ai_downloads_unavailable" : problem;
 }
+
+/** Local AI waits for the engine the user runs: a reason mended on this computer, then looked at again. */
+export const engineMissing = (code: string) => code === "ai_engine_missing" || code === "ai_engine_not_local";
 
 /** Why a part cannot be set up here, by the step's code; one sentence whatever the code. */
 export const unavailableReason = (code: string) =>

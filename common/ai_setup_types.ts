@@ -173,6 +173,10 @@ export const UNAVAILABLE_CODES = [
   "ai_engine_unsupported",
   // Visual Search's runtime has no build for this computer.
   "search_ai_unsupported",
+  // No AI engine answers on this computer, and the build has none of its own to install.
+  "ai_engine_missing",
+  // The engine's address variable names another computer.
+  "ai_engine_not_local",
 ] as const;
 
 /** A failure code that says the part cannot be set up here, so trying again cannot mend it. */

@@ -50,6 +50,13 @@ export const AI_ENV = {
 } as const;
 
 /**
+ * The local AI engine's own variables, read when the build names no AI manifest and
+ * Ivrel uses an engine the user installed: its listening address and its models folder.
+ * Packaged builds pass them through too (the backend takes only a loopback address).
+ */
+export const USER_ENGINE_ENV = { host: "OLLAMA_HOST", models: "OLLAMA_MODELS" } as const;
+
+/**
  * The folder a development run names for its state (not yet made absolute), or "".
  * The host and the backend read it by this one rule: IVREL_APPDATA first.
  */

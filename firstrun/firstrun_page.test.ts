@@ -127,7 +127,10 @@ window.addEventListener = ((
   addListener(type, fn, opts);
 }) as typeof window.addEventListener;
 
-async function openPage(query = "", options: { failProfile?: boolean } = {}): Promise<Rig> {
+async function openPage(
+  query = "",
+  options: { failProfile?: boolean; profile?: () => Record<string, unknown> } = {},
+): Promise<Rig> {
   for (const [type, fn, opts] of added.splice(0)) window.removeEventListener(type, fn, opts);
   vi.resetModules();
   document.documentElement.innerHTML = markup.replace(/<script[^>]*><\/script>|<link[^>]*>/g, "");
@@ -146,7 +149,9 @@ async function openPage(query = "", options: { failProfile?: boolean } = {}): Pr
     const json = (value: unknown, code = 200) =>
       new Response(JSON.stringify(value), { status: code, headers: { "content-type": "application/json" } });
     if (path === "/api/release/system-profile")
-      return options.failProfile ? json({ ok: false, code: "internal_error" }, 500) : json(profile);
+      return options.failProfile
+        ? json({ ok: false, code: "internal_error" }, 500)
+        : json(options.profile?.() ?? profile);
     if (path === "/api/ai/runtime/status") return json(status);
     if (path === "/api/settings" && !body) return json({ ok: true, settings: { gemma4_model: "none" } });
     if (path === "/api/settings") return json({ ok: true, settings: body });
@@ -288,6 +293,44 @@ describe("the AI set-up page", () => {
     click("skipBtn");
     expect(rig.posts.filter((p) => p.type === "ivrel:aiRepairLater")).toHaveLength(1);
     expect(rig.requests.some((r) => r.path === "/api/settings" && r.body)).toBe(false);
+  });
+
+  it("says Local AI needs the local engine while none answers, and offers it once Check again finds one", async () => {
+    const lookedFor = (answering: boolean) => ({
+      source: { visual_search: "hub", local_ai: answering ? "local_engine" : "none" },
+      problem: { visual_search: "", local_ai: answering ? "" : "ai_engine_missing" },
+      local_engine: { address: "http://127.0.0.1:11434", answering, version: answering ? "0.12.6" : "" },
+    });
+    let engine = lookedFor(false);
+    const rig = await openPage("", { profile: () => ({ ...profile, ...engine }) });
+    const card = () =>
+      document.querySelector<HTMLElement>(
+        '#featureOverview .feature-card[data-kind="assistant"]',
+      ) as HTMLElement;
+    const support = () => card().querySelector<HTMLElement>(".fc-support") as HTMLElement;
+    expect(support().hidden).toBe(false);
+    expect(support().textContent).toBe(
+      "Local AI needs the free local AI engine installed and running on this computer: get it at https://ollama.com/download. Check again",
+    );
+    expect(card().querySelector(".badge")?.textContent).toBe("Unavailable");
+    expect(card().querySelector<HTMLInputElement>('input[data-role="switch"]')?.disabled).toBe(true);
+    expect(card().textContent).not.toContain("Ready");
+    // Nothing of Local AI is measured or counted while it cannot be set up.
+    expect(rig.requests.filter((r) => r.path === "/api/release/disk-preflight").map((r) => r.body)).toEqual([
+      { gemma4_model: "none", pe_core_model: "timm/PE-Core-T-16-384", clip_device: "auto" },
+    ]);
+
+    engine = lookedFor(true);
+    (support().querySelector("button") as HTMLButtonElement).click();
+    await vi.waitFor(() => {
+      if (!support().hidden) throw new Error("still missing");
+    });
+    await settle();
+    expect(rig.requests.filter((r) => r.path === "/api/release/system-profile")).toHaveLength(2);
+    expect(card().querySelector<HTMLInputElement>('input[data-role="switch"]')?.disabled).toBe(false);
+    expect(rig.requests.filter((r) => r.path === "/api/release/disk-preflight").at(-1)?.body).toMatchObject({
+      gemma4_model: "gemma4:e2b",
+    });
   });
 
   it("shows the readout of an unreadable computer when discovery fails", async () => {

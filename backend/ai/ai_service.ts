@@ -5,6 +5,7 @@ import type { BackendConfig } from "../launch_config.js";
 import type { EngineEndpoint } from "./engine_client.js";
 import { type HardwareRecord, probeHardware } from "./hardware.js";
 import { createHubOfferClient } from "./hub/hub_offer.js";
+import { type LocalEngineSource, localEngineSource, sourceEndpoint } from "./local_engine/offer.js";
 import { ManagedEngine } from "./managed_engine.js";
 import { createManifestClient, type ManifestClient, manifestConfigured } from "./manifest.js";
 import { createSearchOfferClient, type SearchOfferClient } from "./search_offer.js";
@@ -21,8 +22,10 @@ const HARDWARE_FRESH_MS = 60_000;
 export interface AiService {
   /** The engine to ask: the one named at launch, else the managed one while it runs; null otherwise. */
   readonly engine: EngineEndpoint | null;
-  /** The engine Ivrel installs and runs itself; null when one is named at launch. */
+  /** The engine Ivrel installs and runs itself; null when one is named at launch or the user's is used. */
   managed: ManagedEngine | null;
+  /** The engine used when the build names no manifest (named at launch, or the user's own); else null. */
+  localEngine: LocalEngineSource | null;
   manifest: ManifestClient;
   /** Visual Search's levels: the manifest's, else the model hub's. */
   searchOffer: SearchOfferClient;
@@ -63,27 +66,38 @@ export interface AiServiceOptions {
   configure?(changes: Record<string, unknown>): void;
 }
 
+const manifestSource = (config: BackendConfig) => ({
+  url: config.ai.manifestUrl,
+  publicKey: config.ai.manifestPublicKey,
+  packaged: config.packaged,
+  stateRoot: config.stateRoot,
+});
+
 export function createAiService(config: BackendConfig, options: AiServiceOptions = {}): AiService {
   const clock = options.clock ?? Date.now;
-  const manifestSource = {
-    url: config.ai.manifestUrl,
-    publicKey: config.ai.manifestPublicKey,
-    packaged: config.packaged,
-    stateRoot: config.stateRoot,
-    timeoutMs: options.manifestTimeoutMs,
-  };
-  const manifest = createManifestClient(manifestSource, clock);
+  const manifest = createManifestClient(
+    { ...manifestSource(config), timeoutMs: options.manifestTimeoutMs },
+    clock,
+  );
   let probed: { at: number; record: Promise<HardwareRecord> } | null = null;
   const aiFolder = join(config.stateRoot, "ai");
+  const configured = manifestConfigured(manifestSource(config));
   const hubAddress = config.ai.hubEndpoint ?? "";
   const hub = hubAddress
     ? createHubOfferClient({ endpoint: hubAddress, aiFolder, timeoutMs: options.manifestTimeoutMs, clock })
     : null;
-  const searchOffer = createSearchOfferClient(manifest, manifestConfigured(manifestSource), hub);
-  const named = config.ai.engineUrl ? { origin: config.ai.engineUrl } : null;
-  const managed = named
+  const searchOffer = createSearchOfferClient(manifest, configured, hub);
+  let managed = config.ai.engineUrl
     ? null
     : new ManagedEngine({ aiFolder, env: options.engineEnv, startTimeoutMs: options.engineStartTimeoutMs });
+  // Without a manifest nothing can install an engine: one named at launch, else the user's own, is
+  // used (an engine Ivrel installed under an earlier build keeps running as its own).
+  const localEngine =
+    !configured && !managed?.installed() && config.ai.userEngine
+      ? localEngineSource(config.ai.engineUrl, config.ai.userEngine)
+      : null;
+  if (localEngine) managed = null;
+  const named = config.ai.engineUrl ? { origin: config.ai.engineUrl } : sourceEndpoint(localEngine);
   const platformKey = options.platformKey ?? hostPlatformKey();
   const searchSupported = searchPlatformSupported(platformKey);
   const search = new SearchRuntime();
@@ -100,6 +114,7 @@ export function createAiService(config: BackendConfig, options: AiServiceOptions
     towerWidth: (path) => search.towerWidth(path),
     named,
     managed,
+    localEngine,
     platform: platformKey,
     searchCheck: options.searchCheck ?? ((folder, device, signal) => search.check(folder, device, signal)),
     clock,
@@ -132,6 +147,7 @@ export function createAiService(config: BackendConfig, options: AiServiceOptions
       return named ?? managed?.endpoint() ?? null;
     },
     managed,
+    localEngine,
     manifest,
     searchOffer,
     aiFolder,

@@ -5,7 +5,7 @@
 import * as fs from "node:fs";
 import { dirname, parse as parsePath, resolve } from "node:path";
 import type { PathPlatform } from "../../common/path_identity.js";
-import type { AiManifest, ManifestFile, SearchLevel } from "./manifest.js";
+import type { AiManifest, LocalAiLevel, ManifestFile, SearchLevel } from "./manifest.js";
 
 export interface PreflightChoice {
   gemma4_model: string;
@@ -51,8 +51,13 @@ export interface DiskPreflight {
 export interface PreflightFacts {
   /** The signed manifest (Local AI's levels and engine); null when the build names none. */
   manifest: AiManifest | null;
-  /** Visual Search's levels and helper, from whichever source offers them (the manifest's when absent). */
+  /**
+   * Visual Search's levels and helper, from whichever source offers them (the manifest's when
+   * absent); without either, Visual Search has nothing to download here and is not measured.
+   */
   search?: { levels: readonly SearchLevel[]; helper: { id: string; files: ManifestFile[] } | null };
+  /** The engine the user runs, when the build names no manifest: its levels and its models folder. */
+  localEngine?: { levels: readonly LocalAiLevel[]; modelsFolder: string } | null;
   /** "linux-x64", "win32-x64", … */
   platformKey: string;
   platform: PathPlatform;
@@ -141,20 +146,25 @@ export async function diskPreflight(
 ): Promise<{ ok: true; preflight: DiskPreflight } | { ok: false; refusal: PreflightRefusal }> {
   const { manifest } = facts;
   const volume = await volumeOf(facts.aiFolder, facts.platform);
+  // A folder on each volume, whose free space is that volume's.
+  const folders = new Map([[volume, facts.aiFolder]]);
   const components: PreflightComponent[] = [];
-  const row = (persistent: number, credit: number, temporary: number): AllocationRow => ({
-    target_volume: volume,
+  const row = (persistent: number, credit: number, temporary: number, on = volume): AllocationRow => ({
+    target_volume: on,
     persistent_bytes: persistent,
     old_installed_bytes: 0,
     existing_bytes_credit: credit,
     temporary_bytes: temporary,
   });
 
+  const local = manifest ? null : (facts.localEngine ?? null);
   if (choice.gemma4_model !== "none") {
-    if (!manifest) return { ok: false, refusal: "downloads_unavailable" };
-    const level = manifest.local_ai.models.find((m) => m.id === choice.gemma4_model);
+    if (!manifest && !local) return { ok: false, refusal: "downloads_unavailable" };
+    const levels = local?.levels ?? manifest?.local_ai.models ?? [];
+    const level = levels.find((m) => m.id === choice.gemma4_model);
     if (!level) return { ok: false, refusal: "level_unknown" };
-    const build = manifest.engine[facts.platformKey];
+    // The user's engine is theirs: nothing of it is downloaded, and its models go to its own folder.
+    const build = local ? undefined : manifest?.engine[facts.platformKey];
     if (!build && !facts.engineInstalled) return { ok: false, refusal: "engine_unavailable_here" };
     const unpacked = build?.unpacked_bytes ?? 0;
     const archive = build?.archive.size ?? 0;
@@ -167,20 +177,21 @@ export async function diskPreflight(
       volume_requirements: [row(unpacked, engineCredit, facts.engineInstalled ? 0 : archive)],
     });
     const installed = listedByEngine(facts.engineModels, level.id);
+    const modelsVolume = local ? await volumeOf(local.modelsFolder, facts.platform) : volume;
+    if (local && !folders.has(modelsVolume)) folders.set(modelsVolume, local.modelsFolder);
     components.push({
       id: "ollama_models",
       model: level.id,
       required_download_bytes: installed ? 0 : level.download_bytes,
       final_installed_bytes: level.download_bytes,
-      volume_requirements: [row(level.download_bytes, installed ? level.download_bytes : 0, 0)],
+      volume_requirements: [row(level.download_bytes, installed ? level.download_bytes : 0, 0, modelsVolume)],
     });
   }
 
-  if (choice.pe_core_model !== null) {
-    const search = facts.search ?? {
-      levels: manifest?.visual_search.models ?? [],
-      helper: manifest?.visual_search.helper ?? null,
-    };
+  const search =
+    facts.search ??
+    (manifest ? { levels: manifest.visual_search.models, helper: manifest.visual_search.helper } : null);
+  if (choice.pe_core_model !== null && search) {
     const level = search.levels.find((m) => m.id === choice.pe_core_model);
     if (!level) return { ok: false, refusal: "level_unknown" };
     const helper = search.helper ?? { id: "", files: [] };
@@ -201,10 +212,10 @@ export async function diskPreflight(
     });
   }
 
-  const free = await freeBytes(facts.aiFolder);
   const rows = components.flatMap((c) => c.volume_requirements);
   const volumes: VolumeRow[] = [];
   for (const target of new Set(rows.map((r) => r.target_volume))) {
+    const free = await freeBytes(folders.get(target) ?? facts.aiFolder);
     const here = rows.filter((r) => r.target_volume === target);
     const lasting = here.reduce(
       (total, r) => total + r.persistent_bytes + r.old_installed_bytes - r.existing_bytes_credit,

@@ -63,6 +63,11 @@ export interface RuntimeStatusInputs {
   downloadsAvailable: boolean;
   /** The engine Ivrel manages: installed, and why its last start failed. */
   managed?: { installed: boolean; startError: string } | null;
+  /**
+   * The engine is one the user runs (the build names no manifest): while it does not answer
+   * and no Local AI model was chosen, Local AI is simply not set up here.
+   */
+  userEngine?: boolean;
   /** Labels for the engine's models from the manifest, by model name. */
   labels?: (name: string) => { label: string; sub: string } | null;
 }
@@ -114,6 +119,9 @@ export async function readAiRuntimeStatus(inputs: RuntimeStatusInputs): Promise<
       }
     }
   }
+  const chosen = textSetting(settings, "gemma4_model");
+  if (inputs.userEngine && !runtime.running && (chosen === "" || chosen === "none"))
+    runtime.needs_provisioning = true;
   return {
     ok: true,
     offline: inputs.offline,

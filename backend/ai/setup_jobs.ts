@@ -26,6 +26,8 @@ import {
 import { installEngine } from "./engine_install.js";
 import { installFromHub } from "./hub/hub_install.js";
 import { HUB_HELPER, HUB_LEVELS } from "./hub/hub_levels.js";
+import { LOCAL_ENGINE_LEVELS } from "./local_engine/levels.js";
+import { ENGINE_MISSING, type LocalEngineSource } from "./local_engine/offer.js";
 import type { ManagedEngine } from "./managed_engine.js";
 import { type ManifestClient, type ManifestFile, noManifestFailure } from "./manifest.js";
 import { offerFailure, type SearchOfferClient } from "./search_offer.js";
@@ -46,6 +48,11 @@ export interface SetupJobsDeps {
   /** The engine named at launch; null when Ivrel manages its own. */
   named: EngineEndpoint | null;
   managed: ManagedEngine | null;
+  /**
+   * The engine a build without a manifest uses (named, or the user's own): the level table's
+   * models are pulled through it, and when it does not answer Local AI cannot be set up here.
+   */
+  localEngine?: LocalEngineSource | null;
   /** This computer's key in the manifest's engine list ("linux-x64"). */
   platform: string;
   /** Visual Search's check of installed files: one embedding of the test picture. */
@@ -175,6 +182,11 @@ export class AiSetupJobs {
     return null;
   }
 
+  /** The engine is not Ivrel's own and the build names no manifest (see SetupJobsDeps.localEngine). */
+  usesLocalEngine(): boolean {
+    return !!this.deps.localEngine;
+  }
+
   /** The engine to ask now: the named one, else the managed one while it runs. */
   engine(): EngineEndpoint | null {
     return this.deps.named ?? this.deps.managed?.endpoint() ?? null;
@@ -219,10 +231,15 @@ export class AiSetupJobs {
       });
     const managed = this.deps.managed;
     if (!managed) {
-      // An engine named at launch is used as it is: nothing is provisioned.
+      // An engine named at launch, or the user's own, is used as it is: nothing is provisioned.
+      const local = this.deps.localEngine ?? null;
+      const named = this.deps.named;
+      if (!named) return end(fail(local?.refusal ? "ai_engine_not_local" : ENGINE_MISSING), "unavailable");
       this.setProvision({ ...reset, status: "starting" });
-      const named = this.deps.named as EngineEndpoint;
       const listed = await listEngineModels(named);
+      // Nothing here can install an engine, so one that does not answer cannot be set up now.
+      if (!listed.ok && local && listed.code === "ai_engine_unavailable")
+        return end(fail(ENGINE_MISSING), "unavailable");
       return end(listed.ok ? null : listed);
     }
     if (!managed.installed()) {
@@ -323,10 +340,12 @@ export class AiSetupJobs {
     if (have) {
       this.setPull({ message: PULL_MESSAGES.settingUpExisting });
     } else {
-      // Only a level the signed manifest offers is fetched; any other name is never sent for a download.
+      // Only a level the signed manifest offers is fetched (without a manifest, a level of the table
+      // through the engine the user runs); any other name is never sent for a download.
       const reading = await this.deps.manifest.read();
-      if (reading.problem === "unconfigured") return end(fail("ai_downloads_unavailable"));
-      const levels = reading.manifest?.local_ai.models ?? [];
+      const local = reading.problem === "unconfigured" ? (this.deps.localEngine ?? null) : null;
+      if (reading.problem === "unconfigured" && !local) return end(fail("ai_downloads_unavailable"));
+      const levels = local ? LOCAL_ENGINE_LEVELS : (reading.manifest?.local_ai.models ?? []);
       if (
         !engineHasModel(
           levels.map((l) => l.id),

@@ -331,7 +331,8 @@ export class AiSetupPlanner {
       return "failed" as const;
     };
     if (step.id === "engine") {
-      if (jobs.engine() && jobs.provision().status !== "error") {
+      // The user's own engine is asked each time: nothing here can bring it up.
+      if (jobs.engine() && !jobs.usesLocalEngine() && jobs.provision().status !== "error") {
         // An engine already answers (named at launch, or started earlier).
         this.update(step, { state: "done" });
         return "done";

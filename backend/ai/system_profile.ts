@@ -4,6 +4,8 @@
 
 import { LOCAL_AI_LEVEL_IDS, SEARCH_LEVEL_IDS } from "../../common/ai_download_metrics.js";
 import { chosenAdapter, type HardwareRecord } from "./hardware.js";
+import { LOCAL_ENGINE_LEVELS } from "./local_engine/levels.js";
+import type { LocalAiOffer, LocalAiSource, LocalEngineRecord } from "./local_engine/offer.js";
 import type { AiManifest, ModelLevel } from "./manifest.js";
 import type { SearchOffer, SearchSource } from "./search_offer.js";
 
@@ -40,10 +42,12 @@ export interface SystemProfile {
   offline: boolean;
   /** Some AI can be downloaded in this build (from the manifest or, for Visual Search, the hub). */
   downloads_available: boolean;
-  /** Where each feature's offer comes from; "none" when it cannot be set up in this build. */
-  source: { visual_search: SearchSource; local_ai: "manifest" | "none" };
+  /** Where each feature's offer comes from; "none" when it cannot be set up now. */
+  source: { visual_search: SearchSource; local_ai: LocalAiSource };
   /** Why a feature's offer cannot be downloaded now ("" when it can): a failure code. */
   problem: { visual_search: string; local_ai: string };
+  /** The engine the user runs that Local AI is looked for on (no manifest); null otherwise. */
+  local_engine: LocalEngineRecord | null;
 }
 
 const gbOf = (bytes: number) => Math.round(bytes / 1e7) / 100;
@@ -95,17 +99,24 @@ function searchOptions(search: Pick<SearchOffer, "levels" | "helper">): AiModelO
   );
 }
 
+function localOptions(manifest: AiManifest | null, localSource: LocalAiSource): AiModelOption[] {
+  if (manifest) return manifest.local_ai.models.map((m, i) => option(m, i, m.download_bytes));
+  // The user's engine pulls the level table's models; their sizes are the table's estimates.
+  return localSource === "local_engine"
+    ? LOCAL_ENGINE_LEVELS.map((m, i) => option(m, i, m.download_bytes))
+    : LOCAL_AI_LEVEL_IDS.map(bare);
+}
+
 export function modelOptions(
   manifest: AiManifest | null,
   search: Pick<SearchOffer, "levels" | "helper"> = {
     levels: manifest?.visual_search.models ?? [],
     helper: manifest?.visual_search.helper ?? null,
   },
+  localSource: LocalAiSource = manifest ? "manifest" : "none",
 ): SystemProfile["options"] {
   return {
-    gemma4_models: manifest
-      ? [LOCAL_AI_OFF, ...manifest.local_ai.models.map((m, i) => option(m, i, m.download_bytes))]
-      : [LOCAL_AI_OFF, ...LOCAL_AI_LEVEL_IDS.map(bare)],
+    gemma4_models: [LOCAL_AI_OFF, ...localOptions(manifest, localSource)],
     pe_core_models: searchOptions(search),
   };
 }
@@ -136,7 +147,7 @@ export function recommendedLevel(levels: readonly AiModelOption[], memoryGb: num
 export function buildSystemProfile(
   hardware: HardwareRecord,
   manifest: AiManifest | null,
-  flags: { offline: boolean; downloadsAvailable: boolean; localAiProblem?: string },
+  flags: { offline: boolean; downloadsAvailable: boolean; localAi?: LocalAiOffer },
   search: SearchOffer = {
     source: manifest ? "manifest" : "none",
     levels: manifest?.visual_search.models ?? [],
@@ -145,7 +156,12 @@ export function buildSystemProfile(
     problem: manifest ? "" : "ai_downloads_unavailable",
   },
 ): SystemProfile {
-  const options = modelOptions(manifest, search);
+  const localAi: LocalAiOffer = flags.localAi ?? {
+    source: flags.downloadsAvailable ? "manifest" : "none",
+    problem: flags.downloadsAvailable ? "" : "ai_downloads_unavailable",
+    engine: null,
+  };
+  const options = modelOptions(manifest, search, localAi.source);
   const memory = adapterMemoryGb(hardware);
   return {
     ok: true,
@@ -158,14 +174,12 @@ export function buildSystemProfile(
     },
     options,
     offline: flags.offline || search.offline,
-    downloads_available: flags.downloadsAvailable || search.source !== "none",
-    source: {
-      visual_search: search.source,
-      local_ai: flags.downloadsAvailable ? "manifest" : "none",
-    },
+    downloads_available: flags.downloadsAvailable || search.source !== "none" || localAi.source !== "none",
+    source: { visual_search: search.source, local_ai: localAi.source },
     problem: {
       visual_search: search.levels.length > 0 ? "" : search.problem,
-      local_ai: flags.localAiProblem ?? (flags.downloadsAvailable ? "" : "ai_downloads_unavailable"),
+      local_ai: localAi.problem,
     },
+    local_engine: localAi.engine,
   };
 }

@@ -2,6 +2,7 @@
 // user-safe sentence. Callers read `code` or `error_code` and `error` or
 // `message`, so the answer carries both pairs; failure data stays at the top.
 
+import { unavailableReason } from "../../common/ai_download_metrics.js";
 import type { Failure as CommonFailure } from "../../common/result.js";
 
 /** The program's one failure shape, with the backend's codes and the data a refusal carries. */
@@ -115,6 +116,8 @@ const table = {
   ],
   ai_level_unknown: [400, "That AI level isn't offered."],
   ai_engine_unsupported: [409, "Local AI isn't available for this computer."],
+  ai_engine_missing: [409, unavailableReason("ai_engine_missing")],
+  ai_engine_not_local: [409, unavailableReason("ai_engine_not_local")],
   ai_disk_full: [507, "There isn't enough free space for the AI download. Free some space, then try again."],
   ai_permission: [
     403,

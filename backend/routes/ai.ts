@@ -32,6 +32,7 @@ export const aiRoutes = defineRoutes("ai", (app, { settings, ai }) => {
       managed: ai.managed
         ? { installed: ai.managed.installed() !== null, startError: ai.managed.startError }
         : null,
+      userEngine: ai.localEngine !== null,
       offline: reading.offline || offer.offline,
       // Configured and not yet read counts as available: the profile read beside it fetches it.
       downloadsAvailable: reading.manifest !== null || reading.problem === "",
@@ -105,8 +106,12 @@ export const aiRoutes = defineRoutes("ai", (app, { settings, ai }) => {
     { schema: { body: emptyBody }, preValidation: noBodyIsEmpty },
     async (_request, reply) => {
       await ai.search.release();
-      if (!ai.engine) return { ok: true, unloaded: [], freed_vram_bytes: 0 };
-      return answer(reply, await unloadAllModels(ai.engine));
+      const nothing = { ok: true, unloaded: [], freed_vram_bytes: 0 };
+      if (!ai.engine) return nothing;
+      const released = await unloadAllModels(ai.engine);
+      // The user's own engine that is not running holds nothing; Ivrel cannot bring it up anyway.
+      if (!released.ok && released.code === "ai_engine_unavailable" && ai.localEngine) return nothing;
+      return answer(reply, released);
     },
   );
 

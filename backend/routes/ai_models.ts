@@ -2,6 +2,7 @@
 // models and the Visual Search levels on disk.
 import type { AiService } from "../ai/ai_service.js";
 import { deleteAiModel, installedAiModels, type SearchInventory } from "../ai/installed_models.js";
+import { fail } from "../http/failure.js";
 import { answer, defineRoutes } from "./route_module.js";
 
 const deleteBody = {
@@ -27,16 +28,28 @@ async function searchInventory(ai: AiService): Promise<SearchInventory> {
 export const aiModelRoutes = defineRoutes("ai_models", (app, { settings, ai }) => {
   app.get("/api/ai/models/installed", async (_request, reply) => {
     reply.header("cache-control", "no-store");
-    return answer(reply, await installedAiModels(ai.engine, settings.current(), await searchInventory(ai)));
+    const search = await searchInventory(ai);
+    const listed = await installedAiModels(ai.engine, settings.current(), search);
+    // The user's own engine that is not running is, here, no engine: nothing of it is listed.
+    if (!listed.ok && listed.code === "ai_engine_unavailable" && ai.localEngine)
+      return answer(reply, await installedAiModels(null, settings.current(), search));
+    return answer(reply, listed);
   });
 
   app.post<{ Body: { id: string } }>(
     "/api/ai/models/delete",
     { schema: { body: deleteBody } },
-    async (request, reply) =>
-      answer(
-        reply,
-        await deleteAiModel(ai.engine, settings.current(), request.body.id, await searchInventory(ai)),
-      ),
+    async (request, reply) => {
+      const deleted = await deleteAiModel(
+        ai.engine,
+        settings.current(),
+        request.body.id,
+        await searchInventory(ai),
+      );
+      // Nothing is listed of the user's own engine while it is not running, so nothing of it is deleted.
+      if (!deleted.ok && deleted.code === "ai_engine_unavailable" && ai.localEngine)
+        return answer(reply, fail("ai_model_not_found"));
+      return answer(reply, deleted);
+    },
   );
 });

@@ -465,12 +465,12 @@ describe("a plan with parts this build or computer cannot run", () => {
     (await setUp({}, { backend: { ai: { platformKey } } })).backend;
   it.each<[string, () => Promise<TestBackend>, typeof BOTH, [string, string, string][]]>([
     [
-      "a build without AI downloads",
+      "a build without AI downloads and no engine answering",
       () => start(),
       BOTH,
       [
-        ["engine", "unavailable", "ai_downloads_unavailable"],
-        ["assistant_model", "unavailable", "ai_downloads_unavailable"],
+        ["engine", "unavailable", "ai_engine_missing"],
+        ["assistant_model", "unavailable", "ai_engine_missing"],
         ["visual_search", "unavailable", "ai_downloads_unavailable"],
       ],
     ],

@@ -96,14 +96,24 @@ describe("the system profile", () => {
     expect(status.json.offline).toBe(true);
   });
 
-  it("says a build without a manifest offers no downloads", async () => {
+  it("says a build without a manifest offers no downloads, and Local AI needs an engine running", async () => {
     const backend = await start({ ai: { gpuQueryEnv: { PATH: tempDir() } } });
     const answer = await backend.call("GET", "/api/release/system-profile");
-    expect(answer.json).toMatchObject({ offline: false, downloads_available: false });
+    expect(answer.json).toMatchObject({
+      offline: false,
+      downloads_available: false,
+      source: { visual_search: "none", local_ai: "none" },
+      problem: { visual_search: "ai_downloads_unavailable", local_ai: "ai_engine_missing" },
+      local_engine: { answering: false },
+    });
     expect(answer.json.options.gemma4_models[1]).not.toHaveProperty("estimated_download_gb");
     const preflight = await backend.call("POST", "/api/release/disk-preflight", { body: choice });
     expect(preflight.status).toBe(409);
-    expect(preflight.json).toMatchObject({ ok: false, code: "ai_downloads_unavailable" });
+    expect(preflight.json).toMatchObject({ ok: false, code: "ai_engine_missing" });
+    const searchOnly = await backend.call("POST", "/api/release/disk-preflight", {
+      body: { ...choice, gemma4_model: "none" },
+    });
+    expect(searchOnly.json).toMatchObject({ ok: true, components: [] });
   });
 });
 

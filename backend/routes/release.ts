@@ -3,6 +3,8 @@
 
 import { diskPreflight, type PreflightChoice } from "../ai/disk_preflight.js";
 import { listEngineModels } from "../ai/engine_client.js";
+import { LOCAL_ENGINE_LEVELS } from "../ai/local_engine/levels.js";
+import { localAiOffer } from "../ai/local_engine/offer.js";
 import { noManifestFailure } from "../ai/manifest.js";
 import { offerFailure } from "../ai/search_offer.js";
 import { buildSystemProfile } from "../ai/system_profile.js";
@@ -28,14 +30,17 @@ export const releaseRoutes = defineRoutes("release", (app, { ai, config }) => {
       ai.searchOffer.read(),
       ai.hardware(),
     ]);
+    const configured = reading.problem !== "unconfigured";
+    const offer = await localAiOffer(ai.localEngine, configured);
+    // A manifest named but not read now (out of reach, refused) says why Local AI cannot download.
+    const localAi =
+      offer.source === "manifest" && !reading.manifest
+        ? { ...offer, problem: noManifestFailure(reading.problem).code }
+        : offer;
     return buildSystemProfile(
       hardware,
       reading.manifest,
-      {
-        offline: reading.offline,
-        downloadsAvailable: reading.problem !== "unconfigured",
-        localAiProblem: reading.manifest ? "" : noManifestFailure(reading.problem).code,
-      },
+      { offline: reading.offline, downloadsAvailable: configured, localAi },
       search,
     );
   });
@@ -53,11 +58,19 @@ export const releaseRoutes = defineRoutes("release", (app, { ai, config }) => {
       clip_device: request.body.clip_device ?? "auto",
     };
     const [reading, search] = await Promise.all([ai.manifest.read(), ai.searchOffer.read()]);
+    // Without a manifest Local AI is measured through the engine the user runs.
+    const local = !reading.manifest && reading.problem === "unconfigured" ? ai.localEngine : null;
     // Nothing to measure without a source for what was chosen.
-    if (!reading.manifest && choice.gemma4_model !== "none")
+    if (!reading.manifest && !local && choice.gemma4_model !== "none")
       return answer(reply, noManifestFailure(reading.problem));
-    if (choice.pe_core_model !== null && search.levels.length === 0)
-      return answer(reply, offerFailure(search));
+    // Visual Search with no source at all has nothing to download here, so it is left out; one
+    // whose source is out of reach is refused when chosen alone, and otherwise left out so the
+    // Local AI beside it is still measured (the plan's step then tells why it could not come).
+    if (search.source === "none") choice.pe_core_model = null;
+    if (choice.pe_core_model !== null && search.levels.length === 0) {
+      if (choice.gemma4_model === "none") return answer(reply, offerFailure(search));
+      choice.pe_core_model = null;
+    }
     let engineInstalled = false;
     let engineModels: string[] = [];
     if (ai.engine) {
@@ -65,9 +78,12 @@ export const releaseRoutes = defineRoutes("release", (app, { ai, config }) => {
       engineInstalled = listed.ok;
       if (listed.ok) engineModels = listed.models.map((m) => m.name);
     }
+    if (local && choice.gemma4_model !== "none" && !engineInstalled)
+      return answer(reply, fail(local.refusal ? "ai_engine_not_local" : "ai_engine_missing"));
     const measured = await diskPreflight(choice, {
       manifest: reading.manifest,
       search,
+      localEngine: local ? { levels: LOCAL_ENGINE_LEVELS, modelsFolder: local.modelsFolder } : null,
       platformKey: ai.platformKey,
       platform: config.platform,
       aiFolder: ai.aiFolder,

@@ -7,6 +7,7 @@
 import { createHash, generateKeyPairSync, type KeyObject, sign } from "node:crypto";
 import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
+import { LOCAL_ENGINE_LEVELS } from "../ai/local_engine/levels.js";
 
 type Json = Record<string, unknown>;
 
@@ -151,51 +152,8 @@ export function defaultAiManifest(origin: string): Json {
         },
       ],
     },
-    local_ai: {
-      models: [
-        {
-          id: "gemma4:e2b",
-          label: "Gemma 4 E2B",
-          notes: "Quick tags and names on any PC.",
-          sub: "Fast everyday tagging",
-          download_bytes: 2_250 * MB,
-          recommended_vram_gb: 3,
-        },
-        {
-          id: "gemma4:e4b",
-          label: "Gemma 4 E4B",
-          notes: "Better captions, still quick.",
-          sub: "Better captions",
-          download_bytes: 4_130 * MB,
-          recommended_vram_gb: 5,
-        },
-        {
-          id: "gemma4:12b",
-          label: "Gemma 4 12B",
-          notes: "Detailed captions for a mid-range GPU.",
-          sub: "Detailed captions",
-          download_bytes: 8_150 * MB,
-          recommended_vram_gb: 10,
-        },
-        {
-          id: "gemma4:26b",
-          label: "Gemma 4 26B",
-          notes: "Rich descriptions for large GPUs.",
-          sub: "Rich descriptions",
-          download_bytes: 16_900 * MB,
-          recommended_vram_gb: 18,
-        },
-        {
-          id: "gemma4:31b",
-          label: "Gemma 4 31B",
-          notes: "The most careful writing; for the largest GPUs.",
-          sub: "Most careful writing",
-          download_bytes: 19_900 * MB,
-          recommended_vram_gb: 22,
-          warnings: ["Uses most of your graphics memory while it works."],
-        },
-      ],
-    },
+    // The same levels, sizes and needs an engine the user runs is offered without a manifest.
+    local_ai: { models: LOCAL_ENGINE_LEVELS.map((level) => ({ ...level, warnings: [...level.warnings] })) },
   };
 }
 

@@ -6,6 +6,7 @@ import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach } from "vitest";
+import { USER_ENGINE_ENV } from "../../common/backend_launch.js";
 import type { BackendConfig } from "../launch_config.js";
 import { type RunningBackend, type StartOptions, startBackend } from "../server.js";
 
@@ -55,8 +56,22 @@ export function testConfig(overrides: Partial<BackendConfig> = {}): BackendConfi
       libraryIconDir: "",
       archiveExtractor: "",
     },
-    // No hub unless a test names its stand-in: nothing here ever reaches the real one.
-    ai: { engineUrl: "", manifestUrl: "", manifestPublicKey: "", hubEndpoint: "" },
+    ai: {
+      engineUrl: "",
+      manifestUrl: "",
+      manifestPublicKey: "",
+      // No hub unless a test names its stand-in: nothing here ever reaches the real one.
+      hubEndpoint: "",
+      // The test run's own engine address (see engine_address_setup.ts); none looked for without it.
+      ...(process.env[USER_ENGINE_ENV.host]
+        ? {
+            userEngine: {
+              host: process.env[USER_ENGINE_ENV.host] ?? "",
+              modelsFolder: join(base || tmpdir(), "engine"),
+            },
+          }
+        : {}),
+    },
     ...overrides,
   };
 }

@@ -49,15 +49,16 @@ async function noAppsNoModels(app: Launch, shots: boolean): Promise<void> {
   await until(app, pressUntilOn("ai"));
 }
 
-const NO_SOURCE =
-  "This build of Ivrel offers no AI downloads. Installed AI stays available; new AI comes with a build that includes them.";
 const OFFLINE =
   "New AI downloads are unavailable while Ivrel cannot reach online services. Installed AI remains available.";
+const NO_ENGINE =
+  "Local AI needs the free local AI engine installed and running on this computer: get it at https://ollama.com/download.";
 
 /**
  * Nothing can be downloaded here: Visual search's source, the model hub, cannot be reached (the
- * tests name an address that refuses), and this build has no source for Local AI. The smart
- * features step offers none, counts none and says why, each reason once.
+ * tests name an address that refuses), and no local AI engine answers for Local AI (the test run's
+ * engine address is one where nothing answers). The smart features step offers none, counts none
+ * and says why, each reason once.
  */
 async function noSmartFeaturesHere(app: Launch, shots: boolean): Promise<void> {
   await until(app, onStep("ai"));
@@ -71,8 +72,8 @@ async function noSmartFeaturesHere(app: Launch, shots: boolean): Promise<void> {
     [false, true],
   ]);
   expect(await app.run(text("sizeassist"))).toBe("Not available");
-  // The reason is said once, in the totals line.
-  expect(await app.run(text("aiTotals"))).toBe(`${OFFLINE} ${NO_SOURCE}`);
+  // The reasons are said once, in the totals line; a missing engine offers a look again.
+  expect(await app.run(text("aiTotals"))).toBe(`${OFFLINE} ${NO_ENGINE} Check again`);
   expect(await app.run(`document.querySelectorAll(".ai-keep:not([hidden])").length`)).toBe(0);
   expect(await app.run(`document.getElementById("secondary")?.hidden`)).toBe(true);
   await until(app, primaryReady("Continue"));

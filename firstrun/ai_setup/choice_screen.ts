@@ -1,7 +1,12 @@
 // The AI set-up page's controller: discovery (profile, runtime status and
 // settings together), the recommended and custom plans, the two-step editor,
 // the level and switch choices, and the ways out (set up later, leave, done).
-import { offerProblem, unavailableReason } from "../../common/ai_download_metrics.js";
+import {
+  engineMissing,
+  offerProblem,
+  offerSource,
+  unavailableReason,
+} from "../../common/ai_download_metrics.js";
 import type { Api } from "./api.js";
 import { isSkipSearchOption, type Kind, prepareOptions } from "./choices.js";
 import { createSetupControls } from "./controls.js";
@@ -70,6 +75,7 @@ export function createChoiceScreen(deps: PageDeps) {
     engineOnlyCopy: () =>
       searchEngineOnlyCopy({ ...state, preflight: state.diskPreflight, pending: state.diskPreflightPending }),
     blocked: () => $("win")?.getAttribute("data-blocked") === "true",
+    checkAgain: () => void init(),
   };
 
   let stopDemo: (() => void) | null = null;
@@ -417,17 +423,22 @@ export function createChoiceScreen(deps: PageDeps) {
       state.searchCachedModels = list(search.cached_models).filter((n): n is string => typeof n === "string");
       state.searchAiSnapshot = search;
       // Only what can be set up here now is offered: Local AI without a source needs an engine
-      // that already runs.
-      const noLocalSource =
-        offerProblem(profile, "local_ai") === "ai_downloads_unavailable" && runtime.running !== true;
-      state.assistantSupported = runtime.supported !== false && !noLocalSource;
+      // that already runs, and a build without its own AI downloads the engine the user runs.
+      const localProblem = offerProblem(profile, "local_ai");
+      state.localEngineMissing = engineMissing(localProblem);
+      const noLocalSource = localProblem === "ai_downloads_unavailable" && runtime.running !== true;
+      state.assistantSupported = runtime.supported !== false && !noLocalSource && !state.localEngineMissing;
       state.assistantUnavailableReason = state.assistantSupported
         ? ""
-        : noLocalSource
-          ? unavailableReason("ai_downloads_unavailable")
+        : noLocalSource || state.localEngineMissing
+          ? unavailableReason(localProblem)
           : "Ivrel Local AI is unavailable on this computer.";
       applySearchAiState(search);
-      state.onlineUnavailable = profile.offline === true || status.offline === true;
+      // Without a manifest only the hub can be out of reach: the disk check leaves Visual Search
+      // out beside Local AI through the user's engine, whose pull needs nothing of ours.
+      state.onlineUnavailable =
+        (profile.offline === true || status.offline === true) &&
+        offerSource(profile, "local_ai") !== "local_engine";
       state.downloadsAvailable = offerProblem(profile, "visual_search") !== "ai_downloads_unavailable";
 
       const hardware = rec(profile.hardware) as HardwareProfile;

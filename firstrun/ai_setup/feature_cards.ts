@@ -23,6 +23,8 @@ export interface FeatureHost {
   switchFeature(kind: Kind, on: boolean): void;
   engineOnlyCopy(): string;
   blocked(): boolean;
+  /** Looks for the engine the user runs once more (Local AI's "Check again"). */
+  checkAgain?(): void;
 }
 
 const COPY: Record<Kind, { title: string; copy: string }> = {
@@ -60,8 +62,9 @@ export function featureOn(state: AiSetupPageState, kind: Kind): boolean {
 
 function terminalSentence(state: AiSetupPageState, kind: Kind): string {
   if (kind === "search") return searchTerminalMessage(state);
-  return state.assistantSupported
-    ? ""
+  if (state.assistantSupported) return "";
+  return state.localEngineMissing
+    ? state.assistantUnavailableReason
     : "This feature is not supported by this Ivrel build on this computer. You can continue without it.";
 }
 
@@ -295,6 +298,12 @@ export function renderTier(host: FeatureHost, kind: Kind): void {
     if (support) {
       support.textContent = terminal;
       support.hidden = !terminal;
+      if (kind === "assistant" && state.localEngineMissing && host.checkAgain) {
+        const again = el(host.doc, "button", "link", "Check again");
+        again.type = "button";
+        again.addEventListener("click", () => host.checkAgain?.());
+        support.append(" ", again);
+      }
     }
     const slider = card.querySelector<HTMLElement>(".slider");
     if (!slider) continue;

@@ -42,6 +42,8 @@ export interface AiSetupPageState {
   gpuMemory: number;
   assistantSupported: boolean;
   assistantUnavailableReason: string;
+  /** Local AI waits for the engine the user runs (none answers now): "Check again" looks once more. */
+  localEngineMissing: boolean;
   searchPlatformSupported: boolean;
   searchRuntimeReady: boolean;
   searchRuntimeInstallable: boolean;
@@ -89,6 +91,7 @@ export function createPageState(params: URLSearchParams): AiSetupPageState {
     gpuMemory: 0,
     assistantSupported: true,
     assistantUnavailableReason: "",
+    localEngineMissing: false,
     searchPlatformSupported: true,
     searchRuntimeReady: true,
     searchRuntimeInstallable: false,

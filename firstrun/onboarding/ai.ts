@@ -36,9 +36,11 @@ import {
   installedLevels,
   keepNote,
   levelHere,
+  localAiSource,
   type PerFeature,
   preflightFacts,
   readoutLines,
+  recheckable,
   recommendedIndex,
   recTier,
   reviewBaseline,
@@ -189,9 +191,10 @@ export function createAiStep(d: AiStepDeps): AiStep {
     profile = answer ?? {};
     offer.visual = offerProblem(profile, "visual_search");
     offer.assist = offerProblem(profile, "local_ai");
+    const localAi = localAiSource(profile);
     const options = isRecord(profile.options) ? profile.options : null;
     facts.visual.tiers = tierList(options?.pe_core_models, "visual");
-    facts.assist.tiers = tierList(options?.gemma4_models, "assist");
+    facts.assist.tiers = tierList(options?.gemma4_models, "assist", localAi.ownEngine);
     gpu = gpuGb(profile);
     const recommended = isRecord(profile.recommended) ? profile.recommended : {};
     rec.visual = recommendedIndex(facts.visual.tiers, recommended.pe_core_model);
@@ -227,7 +230,11 @@ export function createAiStep(d: AiStepDeps): AiStep {
       state.review.ai = baseline;
     }
     for (const f of FEATURES) {
-      unavailable[f] = noProfile ? "" : featureUnavailable(facts[f].installed, !offer[f], offer[f]);
+      // Without the engine the user runs, nothing of Local AI can be set up or used now.
+      const engineCode = f === "assist" ? localAi.code : "";
+      unavailable[f] = noProfile
+        ? ""
+        : engineCode || featureUnavailable(facts[f].installed, !offer[f], offer[f]);
       if (unavailable[f]) {
         box(f).checked = false;
         box(f).disabled = true;
@@ -339,6 +346,7 @@ export function createAiStep(d: AiStepDeps): AiStep {
     el.dataset.words = key;
     if (reason) {
       el.replaceChildren(doc.createTextNode(reason));
+      if (recheckable(unavailable[f])) el.append(" ", recheckButton());
       el.hidden = false;
       if (d.motionFull()) fadeIn(el);
       return;
@@ -375,6 +383,15 @@ export function createAiStep(d: AiStepDeps): AiStep {
     }
   }
 
+  function recheckButton(): HTMLButtonElement {
+    const again = doc.createElement("button");
+    again.type = "button";
+    again.className = "link";
+    again.textContent = "Check again";
+    again.addEventListener("click", () => void aiRecheck());
+    return again;
+  }
+
   let lastOn = "";
   function aiChanged(paint = true) {
     const v = view();
@@ -383,12 +400,7 @@ export function createAiStep(d: AiStepDeps): AiStep {
     totals.classList.toggle("muted", line.muted);
     if (line.recheck && totals.dataset.recheck !== line.words) {
       totals.dataset.recheck = line.words;
-      const again = doc.createElement("button");
-      again.type = "button";
-      again.className = "link";
-      again.textContent = "Check again";
-      again.addEventListener("click", () => void aiRecheck());
-      totals.replaceChildren(doc.createTextNode(`${line.words} `), again);
+      totals.replaceChildren(doc.createTextNode(`${line.words} `), recheckButton());
       if (d.motionFull()) fadeIn(totals);
     } else if (!line.recheck) {
       delete totals.dataset.recheck;

@@ -13,6 +13,7 @@ import {
   installedLevels,
   keepNote,
   levelHere,
+  localAiSource,
   memoryBar,
   normAiId,
   preflightFacts,
@@ -319,6 +320,63 @@ describe("the totals line", () => {
 
   it("offers Check again when the computer could not be read", () => {
     expect(totalsLine(choice({ noProfile: true }))).toMatchObject({ recheck: true, muted: true });
+  });
+
+  it("says both reasons once, and offers Check again, when no local engine answers either", () => {
+    const line = totalsLine(
+      choice({
+        on: { visual: false, assist: false },
+        unavailable: { visual: "ai_downloads_unavailable", assist: "ai_engine_missing" },
+      }),
+    );
+    expect(line).toEqual({
+      words:
+        "This build of Ivrel offers no AI downloads. Installed AI stays available; new AI comes with a build that includes them. Local AI needs the free local AI engine installed and running on this computer: get it at https://ollama.com/download.",
+      muted: true,
+      recheck: true,
+    });
+  });
+});
+
+describe("Local AI's source", () => {
+  const profile = (local_ai: string, problem = "") => ({
+    downloads_available: local_ai !== "none",
+    source: { visual_search: "none", local_ai },
+    problem: { visual_search: "", local_ai: problem },
+    local_engine: { address: "http://127.0.0.1:11434", answering: local_ai === "local_engine", version: "" },
+  });
+  it.each<[string, unknown, { ownEngine: boolean; code: string }]>([
+    ["a manifest's", profile("manifest"), { ownEngine: false, code: "" }],
+    ["the engine the user runs", profile("local_engine"), { ownEngine: true, code: "" }],
+    [
+      "no engine answering",
+      profile("none", "ai_engine_missing"),
+      { ownEngine: false, code: "ai_engine_missing" },
+    ],
+    [
+      "an engine address on another computer",
+      profile("none", "ai_engine_not_local"),
+      { ownEngine: false, code: "ai_engine_not_local" },
+    ],
+    // Reasons that are not the engine's are told by the offer itself, not as a missing engine.
+    ["a manifest out of reach", profile("manifest", "ai_network"), { ownEngine: false, code: "" }],
+    ["no source and no engine looked for", profile("none"), { ownEngine: false, code: "" }],
+    // A backend that says nothing of it: the build's downloads decide, as before.
+    ["an older profile with downloads", { downloads_available: true }, { ownEngine: false, code: "" }],
+    ["an older profile without", { downloads_available: false }, { ownEngine: false, code: "" }],
+  ])("%s", (_case, given, expected) => {
+    expect(localAiSource(given)).toEqual(expected);
+  });
+
+  it("counts no engine in a level's download when the user's own engine runs it", () => {
+    expect(tierList(FIVE, "assist").map((t) => t.gb)).toEqual([2.4, 3.4, 4.4, 5.4, 6.4]);
+    expect(tierList(FIVE, "assist", true).map((t) => [t.gb, t.model])).toEqual([
+      [1, 1],
+      [2, 2],
+      [3, 3],
+      [4, 4],
+      [5, 5],
+    ]);
   });
 });
 

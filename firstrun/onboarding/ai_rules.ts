@@ -2,7 +2,12 @@
 // graphics memory, what is already on this computer, what this build can set
 // up, sizes, fit, the totals line, the keep note and the choice handed to the
 // set-up run.
-import { unavailableReason } from "../../common/ai_download_metrics.js";
+import {
+  engineMissing,
+  offerProblem,
+  offerSource,
+  unavailableReason,
+} from "../../common/ai_download_metrics.js";
 import { gbText, isRecord } from "./util.js";
 
 export type Feature = "visual" | "assist";
@@ -53,9 +58,13 @@ const plainNotes = (text: string) =>
 const num = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : Number(v) || 0);
 const text = (v: unknown) => (typeof v === "string" ? v : "");
 
-export function tierList(options: unknown, feature: Feature): AiTier[] {
+/**
+ * The levels of a feature. `ownEngine`: Local AI runs on the engine the user installed, so
+ * nothing of an engine comes with its download.
+ */
+export function tierList(options: unknown, feature: Feature, ownEngine = false): AiTier[] {
   if (!Array.isArray(options)) return [];
-  const engine = feature === "visual" ? SEARCH_ENGINE_GB : ASSIST_ENGINE_GB;
+  const engine = feature === "visual" ? SEARCH_ENGINE_GB : ownEngine ? 0 : ASSIST_ENGINE_GB;
   const usable = options.filter(
     (o): o is Record<string, unknown> =>
       isRecord(o) && Object.keys(o).length > 0 && text(o.id) !== "" && o.id !== "none",
@@ -150,6 +159,21 @@ export function featureUnavailable(
   return downloads || levelHere(installed) >= 0 ? "" : code || "ai_downloads_unavailable";
 }
 
+/**
+ * What the profile says of Local AI's source: whether the engine the user runs serves it, and
+ * when no such engine can serve now, why ("ai_engine_missing": look again later).
+ */
+export function localAiSource(profile: unknown): { ownEngine: boolean; code: string } {
+  const problem = offerProblem(profile, "local_ai");
+  return {
+    ownEngine: offerSource(profile, "local_ai") === "local_engine",
+    code: engineMissing(problem) ? problem : "",
+  };
+}
+
+/** A reason the user can mend on this computer and then look again. */
+export const recheckable = (code: string) => code === "ai_engine_missing";
+
 export function recTier(installed: Map<number, InstalledTier>, rec: number, review: boolean): number {
   if (review) return rec;
   const kept = installedDefault(installed);
@@ -243,7 +267,11 @@ export function totalsLine(v: ChoiceView): { words: string; muted: boolean; rech
   // Nothing can be set up here: say why, unless a review keeps what is there.
   const cannot = FEATURES.map((f) => v.unavailable[f]).filter(Boolean);
   if (!kept && cannot.length === FEATURES.length)
-    return { words: [...new Set(cannot)].map(unavailableReason).join(" "), muted: true, recheck: false };
+    return {
+      words: [...new Set(cannot)].map(unavailableReason).join(" "),
+      muted: true,
+      recheck: cannot.some(recheckable),
+    };
   const gb = aiGB(v);
   const on = FEATURES.filter((f) => v.on[f]);
   const allHere =

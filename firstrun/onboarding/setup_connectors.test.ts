@@ -450,7 +450,7 @@ describe("the connector row's look", () => {
       );
       const moves: string[][] = [];
       const proto = t.win.HTMLElement.prototype as unknown as { animate: unknown };
-      proto.animate = function (frames: Keyframe[]) {
+      proto.animate = (frames: Keyframe[]) => {
         moves.push(frames.map((f) => String(f.transform)));
         return { finished: Promise.resolve(), cancel() {} };
       };

@@ -96,6 +96,16 @@ describe("backend environment", () => {
     expect(env.IVREL_ALLOW_LEGACY_AI_SITE_PACKAGES).toBe(packaged ? undefined : "1");
   });
 
+  it.each(cells)(
+    "%s packaged=%s: the user's own engine address and models folder reach every backend",
+    (platform, packaged) => {
+      const env = envFor(platform, packaged, {
+        source: { ...source, OLLAMA_HOST: "127.0.0.1:11500", OLLAMA_MODELS: "/data/models" },
+      });
+      expect([env.OLLAMA_HOST, env.OLLAMA_MODELS]).toEqual(["127.0.0.1:11500", "/data/models"]);
+    },
+  );
+
   const systemNames = ["PATH", "SYSTEMROOT", "WINDIR", "COMSPEC", "PATHEXT", "SYSTEMDRIVE"];
   it.each<[Platform, Record<string, string>]>([
     [

@@ -4,7 +4,7 @@
 // everything so a developer's tools keep working.
 import { availableParallelism } from "node:os";
 import path from "node:path";
-import { BACKEND_ENV } from "../../common/backend_launch.js";
+import { BACKEND_ENV, USER_ENGINE_ENV } from "../../common/backend_launch.js";
 import type { Env, Platform } from "./launch_types.js";
 import { pinnedWindowsVariables } from "./windows_system.js";
 
@@ -59,7 +59,9 @@ export const BACKEND_ENV_ALLOWLIST = [
   "WINDIR",
 ] as const;
 
-const ALLOWED = new Set<string>(BACKEND_ENV_ALLOWLIST);
+// The address and models folder of a local AI engine the user installed reach packaged
+// backends too: a build without an AI manifest uses that engine (loopback only).
+const ALLOWED = new Set<string>([...BACKEND_ENV_ALLOWLIST, ...Object.values(USER_ENGINE_ENV)]);
 
 /** Variables that pinned Windows values replace, whatever their letter case. */
 const WINDOWS_REPLACED = new Set(["PATH", "SYSTEMROOT", "WINDIR", "COMSPEC", "PATHEXT", "SYSTEMDRIVE"]);
