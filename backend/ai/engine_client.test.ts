@@ -252,7 +252,8 @@ describe("model pulls", () => {
       },
     });
     expect(await running).toMatchObject({ ok: false, code: "cancelled" });
-    await new Promise((r) => setTimeout(r, 50));
+    // What the engine keeps is final once its pull has seen the client go.
+    await expect.poll(() => e.pullsEnded(), { timeout: 30_000 }).toBe(1);
     const kept = e.keptBytes("gemma4:e2b");
     expect(kept).toBeGreaterThan(0);
     host.setFileFault(null);

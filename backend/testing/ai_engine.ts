@@ -7,6 +7,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo, Socket } from "node:net";
 import { join } from "node:path";
 import { inflateSync } from "node:zlib";
+import { readUnlessAborted } from "../ai/stream_read.js";
 
 export interface ScriptedModel {
   name: string;
@@ -120,6 +121,8 @@ export interface StandInEngine {
   setModels(models: readonly ScriptedModel[]): void;
   /** Bytes kept of a pullable model's blob. */
   keptBytes(name: string): number;
+  /** Pulls of a pullable model that have ended, finished or not (what they kept is then final). */
+  pullsEnded(): number;
   setGenerate(mode: GenerateMode): void;
   /**
    * Answers `after` more picture descriptions, then holds each further one until
@@ -196,6 +199,7 @@ export async function startStandInEngine(script: EngineScript = {}): Promise<Sta
   const held = new Set<() => void>();
   const heldLists = new Set<() => void>();
   let listsAbandoned = 0;
+  let pullsEnded = 0;
   let chatControl: ChatControl = {};
   const chats: ChatCall[] = [];
   const store = script.modelsDir ? join(script.modelsDir, "stand-in") : "";
@@ -315,7 +319,9 @@ export async function startStandInEngine(script: EngineScript = {}): Promise<Sta
     }
     if (method === "POST" && path === "/api/chat") return chat(body, response);
     if (method === "POST" && path === "/api/pull" && pullable.has(nameIn(body))) {
-      return pull(pullable.get(nameIn(body)) as PullableModel, response);
+      return pull(pullable.get(nameIn(body)) as PullableModel, response).finally(() => {
+        pullsEnded += 1;
+      });
     }
     if (method === "POST" && path === "/api/pull") {
       const model = models.find((m) => m.name === nameIn(body) && m.verifying);
@@ -426,7 +432,7 @@ export async function startStandInEngine(script: EngineScript = {}): Promise<Sta
         if (store && have === 0) fs.writeFileSync(blobPath(model.name), "");
         const reader = blob.body?.getReader();
         for (;;) {
-          const chunk = reader ? await reader.read() : { done: true as const };
+          const chunk = reader ? await readUnlessAborted(reader, controller.signal) : { done: true as const };
           if (chunk.done) break;
           if (store) fs.appendFileSync(blobPath(model.name), chunk.value);
           have += chunk.value.byteLength;
@@ -478,6 +484,7 @@ export async function startStandInEngine(script: EngineScript = {}): Promise<Sta
       models = next.map((m) => ({ ...m }));
     },
     keptBytes: (name) => kept.get(name) ?? 0,
+    pullsEnded: () => pullsEnded,
     setGenerate(mode) {
       generate = mode;
     },

@@ -432,12 +432,15 @@ export function ghostDemo(host: FeatureHost, kind: Kind, onEnd: () => void): () 
   let stopped = false;
   const move = (from: number, to: number, ms: number) => {
     const frames = { left: [at(from), at(to)] };
-    running.push(
+    const made = [
       handle.animate(frames, { duration: ms, easing: ease, fill: "forwards" }),
       fill.animate({ width: [at(from), at(to)] }, { duration: ms, easing: ease, fill: "forwards" }),
       pointer.animate(frames, { duration: ms, easing: ease, fill: "forwards" }),
-    );
-    return running[running.length - 1]?.finished;
+    ];
+    // A stop cancels them: the ones nobody waits on end quietly.
+    for (const a of made.slice(0, -1)) a.finished.catch(() => {});
+    running.push(...made);
+    return made[made.length - 1]?.finished;
   };
   const stop = () => {
     if (stopped) return;

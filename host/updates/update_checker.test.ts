@@ -426,7 +426,8 @@ describe("the checker with our client and verifier on the local feed", () => {
     expect(await rig.checker.openUnverifiedUpdateBrowserDownload()).toEqual({ ok: false });
   });
 
-  const standInRun = async (behaviour: StandInBehaviour) => {
+  /** `limitMs`: the verifier's limit; long by default, so a busy machine's slow start is not a failure. */
+  const standInRun = async (behaviour: StandInBehaviour, limitMs = 60_000) => {
     const bytes = Buffer.alloc(10_000, 6);
     publishRelease(feed, bytes);
     feed.server.requests.length = 0;
@@ -443,7 +444,7 @@ describe("the checker with our client and verifier on the local feed", () => {
       executable: powershell.executable,
       system32: powershell.system32,
       env: { SYSTEMROOT: "C:\\Windows" },
-      timeoutMs: 500,
+      timeoutMs: limitMs,
     }));
     const rig = makeChecker({
       settings: feed.settings,
@@ -465,7 +466,8 @@ describe("the checker with our client and verifier on the local feed", () => {
   });
 
   it("shows a verifier that outlasts its limit as a verification failure", async () => {
-    const { rig, launched, answer } = await standInRun({ inspectionDelayMs: 2_000 });
+    // The answer would come long after the limit, however fast the machine.
+    const { rig, launched, answer } = await standInRun({ inspectionDelayMs: 60_000 }, 500);
     expect(answer).toEqual({ ok: false, error: "The update could not be completed." });
     expect(rig.checker.getUpdateStatus().phase).toBe("verify-failed");
     expect(launched).toEqual([]);
