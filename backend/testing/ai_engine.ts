@@ -134,6 +134,8 @@ export interface StandInEngine {
   releaseList(): void;
   /** Held model lists whose asker closed the request before they answered. */
   listsAbandoned(): number;
+  /** Model lists held now. */
+  listsHeld(): number;
   /** Every `/api/chat` call, in order. */
   chats: ChatCall[];
   setChat(control: ChatControl): void;
@@ -497,6 +499,7 @@ export async function startStandInEngine(script: EngineScript = {}): Promise<Sta
       held.clear();
     },
     listsAbandoned: () => listsAbandoned,
+    listsHeld: () => heldLists.size,
     releaseList() {
       chatControl = { ...chatControl, holdList: false };
       for (const resolve of [...heldLists]) resolve();

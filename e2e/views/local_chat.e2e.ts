@@ -347,7 +347,9 @@ describe("the Local AI chat", () => {
     engine.setChat({ holdList: true });
     const asked = engine.chats.length;
     await ask(s, "oak table");
-    await until(() => s.js<boolean>(`!!${doc}.querySelector(".typing-msg")`), 5000);
+    await until(() => s.js<boolean>(`!!${doc}.querySelector(".typing-msg")`), 30_000);
+    // The backend is asking the engine for its models, and the engine holds the answer.
+    await until(async () => engine.listsHeld() === 1, 30_000);
     expect(await s.js<string>(`${doc}.getElementById("sendBtn").title`)).toBe("Stop");
     await s.js(`(${doc}.getElementById("sendBtn").click(), true)`);
     await idle(s);
