@@ -3,7 +3,7 @@
 // of the folder, then `vipsthumbnail` making the same 840 px WebP thumbnails with one process
 // per core. Floor and import take turns. The import's rate in each quarter of the job shows
 // whether its cost grows linearly with its size.
-//   node scripts/bench_import_apply.mjs [--pictures 20000] [--runs 1] [--cpu-prof] [--before BUNDLE]
+//   node scripts/bench_import_apply.mjs [--pictures 20000] [--runs 1] [--mixed] [--cpu-prof] [--before BUNDLE]
 //   (also run by bench:import); --before runs another build's bundled backend after this one each round.
 import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -20,16 +20,23 @@ const arg = (name, fallback) => {
 };
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-/** 1600 × 1200 JPEGs, each its own picture, kept between runs (making 20,000 takes a while). */
-async function pictureFolder(count) {
-  const dir = join(root, ".cache", "bench-fixtures", `import-pictures-${count}`);
+/**
+ * 1600 × 1200 JPEGs, each its own picture, kept between runs (making 20,000 takes a while);
+ * `mixed`: sides from 640 to 1,600 px, landscape and portrait, where a picture's fixed cost
+ * weighs more.
+ */
+async function pictureFolder(count, mixed = false) {
+  const dir = join(root, ".cache", "bench-fixtures", `import-pictures-${mixed ? "mixed-" : ""}${count}`);
   const ready = join(dir, "ready");
   if (existsSync(ready)) return join(dir, "pictures");
   rmSync(dir, { recursive: true, force: true });
   const folder = join(dir, "pictures");
   mkdirSync(folder, { recursive: true });
   const one = async (i) => {
-    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="1600" height="1200">
+    const long = mixed ? 640 + ((i * 389) % 961) : 1600;
+    const short = Math.round(long * (mixed ? [0.75, 0.67, 1][i % 3] : 0.75));
+    const [w, h] = mixed && i % 2 ? [short, long] : [long, short];
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 1600 1200" preserveAspectRatio="none">
       <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
         <stop offset="0" stop-color="hsl(${i % 360},70%,45%)"/><stop offset="1" stop-color="hsl(${(i * 7) % 360},60%,20%)"/>
       </linearGradient></defs><rect width="100%" height="100%" fill="url(#g)"/>
@@ -111,24 +118,65 @@ export const APPLY_BODY = {
   matches: [],
 };
 
+/** utime + stime and the reaped children's cutime + cstime of a process (seconds). */
+function processCpu(fields) {
+  return (Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14])) / 100;
+}
+
+/** The CPU seconds of the processes the backend started that are still running (its thumbnail processes). */
+function descendantsCpu(pid) {
+  const parents = new Map();
+  const stats = new Map();
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const fields = readFileSync(`/proc/${entry}/stat`, "utf8").split(") ")[1].split(" ");
+      parents.set(Number(entry), Number(fields[1]));
+      stats.set(Number(entry), fields);
+    } catch {}
+  }
+  let total = 0;
+  for (const [child, fields] of stats) {
+    let up = parents.get(child);
+    while (up !== undefined && up > 1 && up !== pid) up = parents.get(up);
+    if (up === pid) total += processCpu(fields);
+  }
+  return total;
+}
+
 /**
- * The backend's CPU time so far (every thread, seconds) and its main thread's time running and
- * waiting for a core (Linux `schedstat`, seconds): under load, the main thread's wait shows
- * whether the import queued behind its own event loop.
+ * The backend's CPU time so far (every thread, its processes too, seconds) and its main thread's
+ * time running and waiting for a core (Linux `schedstat`, seconds): under load, the main thread's
+ * wait shows whether the import queued behind its own event loop.
  */
 function cpuOf(pid) {
   try {
     const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
-    const ticks = 100;
     const [run, wait] = readFileSync(`/proc/${pid}/task/${pid}/schedstat`, "utf8").split(" ").map(Number);
     return {
-      all: (Number(fields[11]) + Number(fields[12])) / ticks,
+      all: processCpu(fields) + descendantsCpu(pid),
       mainRun: run / 1e9,
       mainWait: wait / 1e9,
     };
   } catch {
     return null;
   }
+}
+
+/**
+ * Asks `/api/health` every 100 ms until `stop` is set, as the host's watch does: each answer's
+ * time, from the request to the last byte (the bench's own wait for a core included).
+ */
+async function healthTimes(backend, stop) {
+  const times = [];
+  while (!stop.done) {
+    const t = performance.now();
+    const answer = await call(backend, "GET", "/api/health");
+    if (answer.status !== 200) throw new Error(`health answered ${answer.status}`);
+    times.push({ ms: performance.now() - t, at: t });
+    await sleep(100);
+  }
+  return times;
 }
 
 /** One import into a new library: scan, apply, polled as the import window polls. */
@@ -144,6 +192,8 @@ async function importOnce(source, run, nodeArgs, entry) {
     });
     if (created.status !== 200) throw new Error(`create failed: ${created.json.code}`);
     const cpuBefore = cpuOf(backend.pid);
+    const stop = { done: false };
+    const health = healthTimes(backend, stop);
     const t = performance.now();
     const scanned = await call(backend, "POST", "/api/collection/scan", {
       paths: [source],
@@ -169,6 +219,11 @@ async function importOnce(source, run, nodeArgs, entry) {
     }
     const importMs = performance.now() - t;
     const cpuAfter = cpuOf(backend.pid);
+    stop.done = true;
+    const asked = await health;
+    const answers = asked.map((a) => a.ms).sort((a, b) => a - b);
+    // When the slow answers came, from the scan request (s), to tell the scan from the apply.
+    const slow = asked.filter((a) => a.ms > 50).map((a) => ((a.at - t) / 1000).toFixed(1));
     const cpu =
       cpuBefore && cpuAfter
         ? {
@@ -182,7 +237,14 @@ async function importOnce(source, run, nodeArgs, entry) {
     const receipt = snapshot.result?.receipt ?? {};
     if (receipt.added !== total) throw new Error(`added ${receipt.added} of ${total}: ${snapshot.state}`);
     const quarters = marks.map((m, i) => (total / 4 / ((m - (i ? marks[i - 1] : scanMs)) / 1000)).toFixed(0));
-    return { importMs, scanMs, added: receipt.added, quarters, cpu };
+    const healthMs = {
+      p99: answers[Math.floor(answers.length * 0.99)] ?? 0,
+      max: answers.at(-1) ?? 0,
+      over50: answers.filter((a) => a > 50).length,
+      count: answers.length,
+      slow,
+    };
+    return { importMs, scanMs, added: receipt.added, quarters, cpu, healthMs };
   } finally {
     await backend.stop();
     rmSync(state, { recursive: true, force: true });
@@ -193,7 +255,7 @@ async function importOnce(source, run, nodeArgs, entry) {
 export async function benchImportApply(options = {}) {
   const pictures = options.pictures ?? 20_000;
   const runs = options.runs ?? 1;
-  const source = await pictureFolder(pictures);
+  const source = await pictureFolder(pictures, options.mixed);
   await bundleBackend();
   const nodeArgs = options.cpuProf ? ["--cpu-prof", "--cpu-prof-dir", join(root, ".cache", "profiles")] : [];
   const floors = [];
@@ -210,7 +272,7 @@ export async function benchImportApply(options = {}) {
   const rate = (ms) => (pictures / (ms / 1000)).toFixed(0);
   const pool = process.env.UV_THREADPOOL_SIZE ? `, UV_THREADPOOL_SIZE=${process.env.UV_THREADPOOL_SIZE}` : "";
   console.log(
-    `(d) import of ${pictures.toLocaleString("en-US")} pictures (1600 × 1200 JPEG) through the routes, median of ${runs} (cores: ${availableParallelism()}${pool})`,
+    `(d) import of ${pictures.toLocaleString("en-US")} pictures (${options.mixed ? "JPEGs of 640 to 1,600 px" : "1600 × 1200 JPEG"}) through the routes, median of ${runs} (cores: ${availableParallelism()}${pool})`,
   );
   console.log(
     `  floor, cp -r (${(copied / 1000).toFixed(1)} s) + vipsthumbnail per core: ${(f / 1000).toFixed(1)} s, ${rate(f)} pictures/s`,
@@ -223,7 +285,7 @@ export async function benchImportApply(options = {}) {
         x.cpu
           ? `; CPU ${x.cpu.all.toFixed(1)} s, main thread ${x.cpu.mainRun.toFixed(1)} s running, ${x.cpu.mainWait.toFixed(1)} s waiting for a core`
           : ""
-      }`,
+      }; health p99 ${x.healthMs.p99.toFixed(0)} ms, max ${x.healthMs.max.toFixed(0)} ms, ${x.healthMs.over50} of ${x.healthMs.count} over 50 ms${x.healthMs.slow.length ? ` (at ${x.healthMs.slow.join(", ")} s)` : ""}`,
     );
   if (befores.length) {
     const earlier = befores.map((x, i) => floors[i].total / x.importMs);
@@ -231,9 +293,9 @@ export async function benchImportApply(options = {}) {
       console.log(
         `  round ${i + 1}, the other build: import ${(x.importMs / 1000).toFixed(1)} s; ${earlier[i].toFixed(2)}×${
           x.cpu
-            ? `; main thread ${x.cpu.mainRun.toFixed(1)} s running, ${x.cpu.mainWait.toFixed(1)} s waiting`
+            ? `; CPU ${x.cpu.all.toFixed(1)} s, main thread ${x.cpu.mainRun.toFixed(1)} s running, ${x.cpu.mainWait.toFixed(1)} s waiting`
             : ""
-        }`,
+        }; health max ${x.healthMs.max.toFixed(0)} ms`,
       );
     console.log(
       `  the other build against the floor: by round median ${median(earlier).toFixed(2)}× (${Math.min(...earlier).toFixed(2)}–${Math.max(...earlier).toFixed(2)}×)`,
@@ -250,6 +312,7 @@ if (import.meta.url === pathToFileURL(process.argv[1]).href) {
       pictures: arg("--pictures", 20_000),
       runs: arg("--runs", 1),
       cpuProf: process.argv.includes("--cpu-prof"),
+      mixed: process.argv.includes("--mixed"),
       // Another build's bundle (e.g. of main), imported after this one in every round.
       before: process.argv.includes("--before")
         ? process.argv[process.argv.indexOf("--before") + 1]
