@@ -327,7 +327,11 @@ describe.skipIf(!present)("the application as a desktop program", () => {
       const field = await probe.field();
       if (field) {
         await rightClick(field);
-        await until(async () => (await probe.read()).fieldMenu.length > 0, 10_000).catch(async () => {
+        // The menu may show before the right-click's menu event has gone past the probe: wait for both.
+        await until(async () => {
+          const r = await probe.read();
+          return r.fieldMenu.length > 0 && r.menus.length === 2;
+        }, 10_000).catch(async () => {
           throw new Error(`field at ${JSON.stringify(field)}: ${JSON.stringify(await probe.read())}`);
         });
         seen = await probe.read();
