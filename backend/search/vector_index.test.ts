@@ -82,17 +82,6 @@ function eventOf<T extends string>(store: VectorStore, type: T, model = LEVEL) {
 
 const ids = (ranked: { id: number }[]) => ranked.map((r) => r.id);
 
-/**
- * The graph is approximate, and its build is not the same twice: through it the best result is the
- * exact one, and of the top `k` all but at most one are.
- */
-function nearlyExact(found: number[], exact: number[], k: number): { first: boolean; shared: boolean } {
-  const top = new Set(exact.slice(0, k));
-  const shared = found.slice(0, k).filter((id) => top.has(id)).length;
-  return { first: found[0] === exact[0], shared: shared >= k - 1 };
-}
-const NEARLY = { first: true, shared: true };
-
 async function ready(store: VectorStore, model = LEVEL) {
   const built = eventOf(store, "built", model);
   await store.prepare(model);
@@ -109,7 +98,7 @@ describe("the vector index", () => {
       const exact = await rankByVector(lib.db, LEVEL, query, { k: 50 });
       const graph = await store.search(LEVEL, query, { k: 50 });
       expect(store.lastVia).toBe("graph");
-      expect(nearlyExact(ids(graph), ids(exact), 10)).toEqual(NEARLY);
+      expect(ids(graph).slice(0, 10)).toEqual(ids(exact).slice(0, 10));
       const scanned = await store.search(LEVEL, query, { k: 50, exact: true });
       expect(store.lastVia).toBe("matrix");
       expect(ids(scanned)).toEqual(ids(exact));
@@ -170,7 +159,7 @@ describe("the vector index", () => {
       change();
       const found = await store.search(LEVEL, target, { k: 5 });
       const exact = await rankByVector(lib.db, LEVEL, target, { k: 5 });
-      expect([step, nearlyExact(ids(found), ids(exact), 5)]).toEqual([step, NEARLY]);
+      expect([step, ids(found)]).toEqual([step, ids(exact)]);
       if (expected !== undefined) expect([step, found[0]?.id]).toEqual([step, expected]);
     }
     // What it followed is written down, and a reopened store finds its files current.
@@ -204,9 +193,7 @@ describe("the vector index", () => {
     const query = vectorOf(1003);
     const found = await again.search(LEVEL, query, { k: 10 });
     expect([again.lastVia, rebuilt]).toEqual(["graph", false]);
-    expect(nearlyExact(ids(found), ids(await rankByVector(lib.db, LEVEL, query, { k: 10 })), 10)).toEqual(
-      NEARLY,
-    );
+    expect(ids(found)).toEqual(ids(await rankByVector(lib.db, LEVEL, query, { k: 10 })));
     expect(ids(found)).toContain(added[3]);
     await again.close();
   });
@@ -244,7 +231,11 @@ describe("the vector index", () => {
       expect([name, ids(during)]).toEqual([name, ids(exact)]);
       await built;
       const after = await store.search(LEVEL, query, { k: 30 });
-      expect([name, store.lastVia, nearlyExact(ids(after), ids(exact), 10)]).toEqual([name, "graph", NEARLY]);
+      expect([name, store.lastVia, ids(after).slice(0, 10)]).toEqual([
+        name,
+        "graph",
+        ids(exact).slice(0, 10),
+      ]);
       await store.close();
     }
   });
@@ -270,7 +261,7 @@ describe("the vector index", () => {
     const query = vectorOf(44);
     const exact = await rankByVector(lib.db, LEVEL, query, { k: 20 });
     await ready(again);
-    expect(nearlyExact(ids(await again.search(LEVEL, query, { k: 20 })), ids(exact), 10)).toEqual(NEARLY);
+    expect(ids(await again.search(LEVEL, query, { k: 20 })).slice(0, 10)).toEqual(ids(exact).slice(0, 10));
     expect(again.lastVia).toBe("graph");
     expect(fs.existsSync(`${folder}.build`)).toBe(false);
     await again.close();
@@ -307,10 +298,10 @@ describe("the vector index", () => {
     await store.kill();
     expect(fs.readFileSync(filesOf(oldFolder).state, "utf8")).toBe(oldState);
     const old = await store.search(LEVEL, vectorOf(1), { k: 5 });
-    expect([
-      store.lastVia,
-      nearlyExact(ids(old), ids(await rankByVector(lib.db, LEVEL, vectorOf(1), { k: 5 })), 5),
-    ]).toEqual(["graph", NEARLY]);
+    expect([store.lastVia, ids(old)]).toEqual([
+      "graph",
+      ids(await rankByVector(lib.db, LEVEL, vectorOf(1), { k: 5 })),
+    ]);
 
     const switched = new Promise<string[]>((resolve) => {
       const stop = store.on((event) => {
