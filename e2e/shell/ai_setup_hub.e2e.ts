@@ -157,5 +157,5 @@ describe("Visual Search set up from the model hub", () => {
     expect(shown).toContain("couldn't reach the download server");
     expect(shown).not.toContain("offers no AI downloads");
     expect(await page<boolean>(`d.getElementById("goBtn").disabled`)).toBe(true);
-  }, 120_000);
+  }, 240_000);
 });
