@@ -252,7 +252,6 @@ export async function waitFor<T>(check: () => T | Promise<T>, timeoutMs = 30_000
   }
 }
 
-/** A host process started from the built entry; killed (with its browser) by stop(). */
 /** Waits for a check that may fail while a page is still loading: a throw counts as not yet. */
 export function until<T>(check: () => Promise<T>, timeoutMs?: number): Promise<T | false> {
   return waitFor(async () => {

@@ -69,11 +69,24 @@ afterAll(async () => {
   for (const cleanup of cleanups.reverse()) await cleanup();
 });
 
-/** The centre of the first element the selector finds, as the window sees it. */
-const pointOf = (selector: string) =>
-  js<{ x: number; y: number }>(
-    `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) }; })()`,
-  );
+/**
+ * The centre of the first element the selector finds, once it is at rest there (the rail's
+ * slide has ended) and is what the window hits at that point.
+ */
+async function pointOf(selector: string): Promise<{ x: number; y: number }> {
+  const probe = `new Promise((done) => {
+    const el = document.querySelector(${JSON.stringify(selector)});
+    const at = () => { const r = el.getBoundingClientRect(); return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) }; };
+    const before = at();
+    requestAnimationFrame(() => requestAnimationFrame(() => {
+      const now = at();
+      const hit = document.elementFromPoint(now.x, now.y);
+      const still = now.x === before.x && now.y === before.y && !document.getAnimations().some((a) => a.playState === "running" && a.effect?.target?.contains(el));
+      done(still && !!hit && (hit === el || el.contains(hit)) ? now : null);
+    }));
+  })`;
+  return waitFor(async () => (await js<{ x: number; y: number } | null>(probe)) ?? undefined, 60_000);
+}
 
 async function dragFilesTo(point: { x: number; y: number }): Promise<void> {
   const data = { items: [], files, dragOperationsMask: 1 | 2 | 16 };
