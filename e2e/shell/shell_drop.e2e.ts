@@ -85,7 +85,8 @@ async function pointOf(selector: string): Promise<{ x: number; y: number }> {
       done(still && !!hit && (hit === el || el.contains(hit)) ? now : null);
     }));
   })`;
-  return waitFor(async () => (await js<{ x: number; y: number } | null>(probe)) ?? undefined, 60_000);
+  type Point = { x: number; y: number };
+  return (await waitFor(async () => (await js<Point | null>(probe)) ?? undefined, 60_000)) as Point;
 }
 
 async function dragFilesTo(point: { x: number; y: number }): Promise<void> {
