@@ -18,6 +18,8 @@ export interface ManagedEngineOptions {
   startTimeoutMs?: number;
   /** The environment the engine inherits (Ivrel's own variables are always removed). */
   env?: NodeJS.ProcessEnv;
+  /** Chooses the port an engine start is given; a free loopback port unless told. */
+  choosePort?: () => Promise<number>;
 }
 
 export type EngineStart = { ok: true; origin: string } | Failure;
@@ -33,6 +35,12 @@ function freePort(): Promise<number> {
     });
   });
 }
+
+/**
+ * A port is free when chosen, but another program may take it before the engine binds it: an
+ * engine that exits while starting is given another port, this many times in all.
+ */
+const PORT_TRIES = 3;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -78,7 +86,25 @@ export class ManagedEngine {
     if (this.stopped) return fail("shutting_down");
     const engine = this.installed();
     if (!engine) return fail("ai_engine_unavailable");
-    const port = await freePort();
+    const deadline = Date.now() + (this.options.startTimeoutMs ?? ENGINE_START_MS);
+    for (let tries = 1; ; tries++) {
+      const port = await (this.options.choosePort ?? freePort)();
+      const started = await this.launchOn(engine, port, deadline);
+      if (started !== "exited") return started;
+      if (tries === PORT_TRIES || this.stopped || Date.now() >= deadline) {
+        this.startError ||= "The AI engine stopped while starting.";
+        return fail("ai_engine_unavailable");
+      }
+      this.startError = "";
+    }
+  }
+
+  /** One start on one port: the engine answering, a failure, or "exited" when it ended while starting. */
+  private async launchOn(
+    engine: InstalledEngine,
+    port: number,
+    deadline: number,
+  ): Promise<EngineStart | "exited"> {
     const address = `127.0.0.1:${port}`;
     const env = {
       ...withoutHostVariables(this.options.env ?? process.env),
@@ -106,7 +132,6 @@ export class ManagedEngine {
       }
     });
     const origin = `http://${address}`;
-    const deadline = Date.now() + (this.options.startTimeoutMs ?? ENGINE_START_MS);
     while (!exited && Date.now() < deadline) {
       const version = await engineVersion({ origin, timeoutMs: 1000 });
       if (version.ok && !exited) {
@@ -118,8 +143,9 @@ export class ManagedEngine {
       }
       await sleep(100);
     }
-    if (!exited) child.kill("SIGKILL");
-    this.startError ||= exited ? "The AI engine stopped while starting." : "The AI engine did not answer.";
+    if (exited) return "exited";
+    child.kill("SIGKILL");
+    this.startError ||= "The AI engine did not answer.";
     return fail("ai_engine_unavailable");
   }
 

@@ -3,6 +3,8 @@
 // script), its start description and the stand-in's script. The manifest
 // host then serves it with its size and SHA-256, so provisioning downloads,
 // verifies, unpacks and starts it for real.
+import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildSync } from "esbuild";
 import type { EngineScript } from "./ai_engine.js";
@@ -37,9 +39,9 @@ export interface EngineArchiveOptions {
   extra?: { name: string; data: string; mode?: number }[];
 }
 
-export async function standInEngineArchive(options: EngineArchiveOptions = {}): Promise<Buffer> {
+function standInEntries(options: EngineArchiveOptions) {
   const program = `#!${process.execPath}\n${bundle()}`;
-  return zipBytes([
+  return [
     { name: STAND_IN_PROGRAM, data: program, mode: 0o100755 },
     {
       name: "engine.json",
@@ -61,7 +63,24 @@ export async function standInEngineArchive(options: EngineArchiveOptions = {}): 
       }),
     },
     ...(options.extra ?? []),
-  ]);
+  ];
+}
+
+export async function standInEngineArchive(options: EngineArchiveOptions = {}): Promise<Buffer> {
+  return zipBytes(standInEntries(options));
+}
+
+/** The stand-in engine as provisioning leaves it in an AI folder, without the download. */
+export function installStandInEngine(aiFolder: string, options: EngineArchiveOptions = {}): void {
+  const version = options.version ?? "0.12.6";
+  const folder = join(aiFolder, "engine", version);
+  for (const entry of standInEntries(options)) {
+    const path = join(folder, ...entry.name.split("/"));
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, entry.data);
+    if (entry.mode) chmodSync(path, entry.mode & 0o777);
+  }
+  writeFileSync(join(aiFolder, "engine", "current.json"), JSON.stringify({ version }));
 }
 
 /** Serves the archive from the manifest host; answers the engine build for the manifest. */
