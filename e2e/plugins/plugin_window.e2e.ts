@@ -1,7 +1,8 @@
 // A plugin window in the real host, backend and Chromium: a fixture plugin
 // (a python program and its page) installed and allowed through the plugin
 // routes opens from a card's menu over the shell for two selected pictures,
-// reads one, runs its program, whose new picture joins the grid, tries every
+// reads one, runs its program, whose new picture joins the grid, shows no
+// browser menu on a right-click, tries every
 // way out of its sandbox, and closing the window ends its tree.
 import { execFileSync } from "node:child_process";
 import { createSocket } from "node:dgram";
@@ -334,6 +335,23 @@ describe("the plugin window", () => {
     })()`);
     expect(added).toHaveLength(1);
     expect(added[0]).toMatchObject({ source_type: "indexed", width: 64, height: 64 });
+
+    // A trusted right-click in the plugin's page shows no browser menu there either.
+    const inFrame = await js<{ x: number; y: number }>(
+      `(() => { const r = document.getElementById("pluginUiFrame").getBoundingClientRect(); return { x: Math.round(r.left + 24), y: Math.round(r.bottom - 24) }; })()`,
+    );
+    await main.dispatchInput([
+      { type: "mouseMove", ...inFrame },
+      { type: "mouseDown", ...inFrame, button: "right" },
+      { type: "mouseUp", ...inFrame, button: "right" },
+    ]);
+    await until(async () => (await reported("page menu")) !== undefined, 20_000).catch(async (e) => {
+      await screenshotTo(main)("plugin-window-failed.png");
+      throw new Error(
+        `${e}: at ${JSON.stringify(inFrame)} ${await js(`document.elementFromPoint(${inFrame.x}, ${inFrame.y})?.id`)}`,
+      );
+    });
+    expect(await reported("page menu")).toMatchObject({ ok: true });
 
     // WebRTC's candidate gathering has had its time: nothing reached the STUN port.
     expect(await reported("WebRTC started")).toMatchObject({ ok: true });

@@ -26,6 +26,13 @@ const blocked = async (name, attempt) => {
   }
 };
 
+// A right-click on the page, read once the event is over: what the browser goes by.
+addEventListener(
+  "contextmenu",
+  (e) => setTimeout(() => report("page menu", e.defaultPrevented, { tag: e.target.tagName }), 0),
+  true,
+);
+
 addEventListener("message", async (event) => {
   const data = event.data || {};
   if (data.type && String(data.type).endsWith("-result") && pending.has(data.id)) {
