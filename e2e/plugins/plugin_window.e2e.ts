@@ -2,8 +2,8 @@
 // (a python program and its page) installed and allowed through the plugin
 // routes opens from a card's menu over the shell for two selected pictures,
 // reads one, runs its program, whose new picture joins the grid, shows no
-// browser menu on a right-click, tries every
-// way out of its sandbox, and closing the window ends its tree.
+// browser menu on a right-click, tries every way out of its sandbox, and
+// closing the window ends its tree.
 import { execFileSync } from "node:child_process";
 import { createSocket } from "node:dgram";
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
