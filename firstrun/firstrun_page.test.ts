@@ -129,7 +129,11 @@ window.addEventListener = ((
 
 async function openPage(
   query = "",
-  options: { failProfile?: boolean; profile?: () => Record<string, unknown> } = {},
+  options: {
+    failProfile?: boolean;
+    profile?: () => Record<string, unknown>;
+    status?: () => Record<string, unknown>;
+  } = {},
 ): Promise<Rig> {
   for (const [type, fn, opts] of added.splice(0)) window.removeEventListener(type, fn, opts);
   vi.resetModules();
@@ -152,7 +156,7 @@ async function openPage(
       return options.failProfile
         ? json({ ok: false, code: "internal_error" }, 500)
         : json(options.profile?.() ?? profile);
-    if (path === "/api/ai/runtime/status") return json(status);
+    if (path === "/api/ai/runtime/status") return json(options.status?.() ?? status);
     if (path === "/api/settings" && !body) return json({ ok: true, settings: { gemma4_model: "none" } });
     if (path === "/api/settings") return json({ ok: true, settings: body });
     if (path === "/api/release/disk-preflight") return json(preflightFor(body));
@@ -312,7 +316,7 @@ describe("the AI set-up page", () => {
     expect(support().textContent).toBe(
       "Local AI needs the free local AI engine installed and running on this computer: get it at https://ollama.com/download. Check again",
     );
-    expect(card().querySelector(".badge")?.textContent).toBe("Unavailable");
+    expect(card().querySelector(".badge")?.textContent).toBe("Not available");
     expect(card().querySelector<HTMLInputElement>('input[data-role="switch"]')?.disabled).toBe(true);
     expect(card().textContent).not.toContain("Ready");
     // Nothing of Local AI is measured or counted while it cannot be set up.
@@ -331,6 +335,39 @@ describe("the AI set-up page", () => {
     expect(rig.requests.filter((r) => r.path === "/api/release/disk-preflight").at(-1)?.body).toMatchObject({
       gemma4_model: "gemma4:e2b",
     });
+  });
+
+  it.each([
+    ["nothing of it installed", [], true],
+    ["a level already installed", ["timm/PE-Core-T-16-384"], false],
+  ])("leaves Visual Search out while its hub is out of reach with %s", async (_name, cached, out) => {
+    await openPage("", {
+      profile: () => ({
+        ...profile,
+        offline: true,
+        source: { visual_search: "hub", local_ai: "none" },
+        problem: { visual_search: "ai_network", local_ai: "ai_engine_missing" },
+      }),
+      status: () => ({ ...status, search_ai: { ...status.search_ai, cached_models: cached } }),
+    });
+    const cards = [
+      document.querySelector<HTMLElement>('#featureOverview .feature-card[data-kind="search"]'),
+      document.getElementById("searchFeature"),
+    ] as HTMLElement[];
+    expect(cards.every(Boolean)).toBe(true);
+    for (const card of cards) {
+      const box = card.querySelector<HTMLInputElement>('input[data-role="switch"]') as HTMLInputElement;
+      const support = card.querySelector<HTMLElement>(".fc-support") as HTMLElement;
+      expect([box.checked, box.disabled]).toEqual([!out, out]);
+      expect(card.querySelector(".badge")?.textContent === "Not available").toBe(out);
+      expect(support.hidden).toBe(!out);
+      if (out)
+        expect(support.textContent).toBe(
+          "New AI downloads are unavailable while Ivrel cannot reach online services. Installed AI remains available.",
+        );
+    }
+    const slider = cards[1]?.querySelector(".slider");
+    expect(slider?.getAttribute("aria-disabled")).toBe(String(out));
   });
 
   it("shows the readout of an unreadable computer when discovery fails", async () => {

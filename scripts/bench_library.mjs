@@ -76,12 +76,31 @@ export async function bundleBackend() {
   });
 }
 
+let launchNames;
+/** The host's and the backend's shared launch names (common/backend_launch.ts), built once. */
+function loadLaunchNames() {
+  launchNames ??= (async () => {
+    const outfile = join(dirname(entry), "backend_launch.js");
+    await esbuild.build({
+      entryPoints: [join(root, "common", "backend_launch.ts")],
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      outfile,
+      logLevel: "warning",
+    });
+    return import(outfile);
+  })();
+  return launchNames;
+}
+
 /**
  * A backend process on a free port; `options.entry` runs another build of it (default: the
  * bundle above), `options.keepAlive` keeps one connection open for every call, `options.nodeArgs`
  * are given to node (e.g. `--cpu-prof`).
  */
 export async function startBackend(stateRoot, options = {}) {
+  const { LISTENING_LINE } = await loadLaunchNames();
   const token = randomBytes(32).toString("hex");
   const sized = Math.min(1024, availableParallelism() + 3);
   // V8's pool as the host sizes it (backendNodeArgs, host/backend/launch_env.ts); a study of its
@@ -117,7 +136,7 @@ export async function startBackend(stateRoot, options = {}) {
     child.stdout.on("data", (c) => {
       if (said.length > 4096) return;
       said += c.toString();
-      const match = /listening on 127\.0\.0\.1:(\d+)/.exec(said);
+      const match = LISTENING_LINE.exec(said);
       if (match) resolve(Number(match[1]));
     });
     child.on("exit", (code) => reject(new Error(`backend exited with ${code}`)));

@@ -452,14 +452,13 @@ export async function chatOnce(
   if (!isEngineModelName(chat.model)) return fail("ai_model_not_found");
   const origin = loopbackEngineOrigin(endpoint.origin);
   if (origin === null) return fail("ai_engine_unavailable");
-  const limit = AbortSignal.timeout(endpoint.timeoutMs ?? CHAT_TIMEOUT_MS);
   let response: Response;
   let text: string | null;
   try {
     response = await fetch(`${origin}/api/chat`, {
       method: "POST",
       redirect: "error",
-      signal: signal ? AbortSignal.any([signal, limit]) : limit,
+      signal: withTimeout(signal, endpoint.timeoutMs ?? CHAT_TIMEOUT_MS),
       headers: { "content-type": "application/json" },
       body: JSON.stringify({ ...chat, stream: false }),
     });

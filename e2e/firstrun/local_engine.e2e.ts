@@ -106,7 +106,7 @@ describe("Local AI through the engine the user runs", () => {
     expect(await page<string>(`${assistant}.querySelector(".fc-support").textContent`)).toBe(
       `${MISSING} Check again`,
     );
-    expect(await page<string>(`${assistant}.querySelector(".badge").textContent`)).toBe("Unavailable");
+    expect(await page<string>(`${assistant}.querySelector(".badge").textContent`)).toBe("Not available");
     expect(await page<string>(`${assistant}.textContent`)).not.toContain("Ready");
     await shot("ai-setup-no-local-engine.png");
 

@@ -122,7 +122,18 @@ describe("request guard", () => {
           ];
         })()`,
       );
-      // And one sent as the frame goes, the moment beacons are made for.
+      // Each was put to the guard, which cancelled it before it left. Two frames send at once:
+      // the guard sees them in whatever order they come.
+      const beacons = () => decided.filter((d) => d.url.endsWith("/plugin-beacon"));
+      const byUrl = (a: { url: string }, b: { url: string }) => a.url.localeCompare(b.url);
+      await waitFor(() => beacons().length === 4);
+      expect([...beacons()].sort(byUrl)).toEqual(
+        [...fromPlugin, ...fromPlugin].map((url) => ({ url, cancel: true })).sort(byUrl),
+      );
+      // And one sent as the frame goes, the moment beacons are made for. The driver may learn
+      // that the frame is gone before Chromium holds its beacon for the guard; it then lets the
+      // beacon go on unasked, and Chromium ends it, as it ends every held request of a removed
+      // frame. Either way it never leaves, and when the guard is asked it cancels.
       await run.evaluate(
         win,
         `(() => {
@@ -133,20 +144,15 @@ describe("request guard", () => {
           return true;
         })()`,
       );
-      // Each was put to the guard, which cancelled it before it left.
-      const beacons = () => decided.filter((d) => d.url.endsWith("/plugin-beacon"));
-      await waitFor(() => beacons().length === 5);
-      // Two frames send at once: the guard sees them in whatever order they come.
-      const byUrl = (a: { url: string }, b: { url: string }) => a.url.localeCompare(b.url);
-      expect([...beacons()].sort(byUrl)).toEqual(
-        [...fromPlugin, ...fromPlugin, fromPlugin[1]!].map((url) => ({ url, cancel: true })).sort(byUrl),
-      );
       // The application page's beacon to the same listener, sent after them, arrives; theirs never do.
+      const pageBeacon = `http://127.0.0.1:${listener.port}/page-beacon`;
       const answered = await run.evaluate<boolean>(
         win,
-        `navigator.sendBeacon('http://127.0.0.1:${listener.port}/page-beacon', 'from the page')`,
+        `navigator.sendBeacon(${JSON.stringify(pageBeacon)}, 'from the page')`,
       );
       await waitFor(() => listener.seen.length > 0);
+      expect(decided.filter((d) => d.url === pageBeacon)).toEqual([{ url: pageBeacon, cancel: false }]);
+      expect(beacons().slice(4)).toEqual(beacons().length > 4 ? [{ url: fromPlugin[1], cancel: true }] : []);
       expect(answers).toEqual([answered, answered, answered, answered]);
       expect(listener.seen.map((s) => [s.method, s.path])).toEqual([["POST", "/page-beacon"]]);
       expect(backend.seen.filter((s) => s.path.includes("beacon"))).toEqual([]);

@@ -157,5 +157,26 @@ describe("Visual Search set up from the model hub", () => {
     expect(shown).toContain("couldn't reach the download server");
     expect(shown).not.toContain("offers no AI downloads");
     expect(await page<boolean>(`d.getElementById("goBtn").disabled`)).toBe(true);
+    // Visual Search's card says what the first run says, in the overview and in the editor, and
+    // cannot be turned on.
+    const card = (selector: string) =>
+      page<[boolean, boolean, string, string, string]>(
+        `(() => { const c = d.querySelector(${JSON.stringify(selector)}); const box = c.querySelector('input[data-role="switch"]'); const support = c.querySelector(".fc-support"); return [box.checked, box.disabled, c.querySelector(".badge").textContent, support.hidden ? "" : support.textContent, c.querySelector(".fc-size").textContent]; })()`,
+      );
+    const out = [
+      false,
+      true,
+      "Not available",
+      "New AI downloads are unavailable while Ivrel cannot reach online services. Installed AI remains available.",
+      "",
+    ];
+    expect(await card('#featureOverview .feature-card[data-kind="search"]')).toEqual(out);
+    await page(`d.getElementById("customizeToggle").click()`);
+    await until(() => page<boolean>(`d.getElementById("searchFeature").getBoundingClientRect().height > 0`));
+    expect(await card("#searchFeature")).toEqual(out);
+    expect(
+      await page<string>(`d.querySelector("#searchFeature .slider").getAttribute("aria-disabled")`),
+    ).toBe("true");
+    await shot("ai-setup-hub-offline-editor.png");
   }, 240_000);
 });

@@ -422,6 +422,10 @@ export function createChoiceScreen(deps: PageDeps) {
         .filter((n): n is string => typeof n === "string");
       state.searchCachedModels = list(search.cached_models).filter((n): n is string => typeof n === "string");
       state.searchAiSnapshot = search;
+      // As the first run reads it: a source that offers nothing now leaves Visual Search out
+      // unless some level of it is already here.
+      const searchProblem = offerProblem(profile, "visual_search");
+      state.searchOfferProblem = state.searchCachedModels.length === 0 ? searchProblem : "";
       // Only what can be set up here now is offered: Local AI without a source needs an engine
       // that already runs, and a build without its own AI downloads the engine the user runs.
       const localProblem = offerProblem(profile, "local_ai");

@@ -2,6 +2,7 @@
 // its quality slider: switch, level reading, size, badge, notes, fit chip,
 // graphics-memory bar and warnings. The cards read the page state and report
 // through the host's callbacks; they never choose on their own.
+import { UNAVAILABLE_WORDS } from "../../common/ai_download_metrics.js";
 import { type AiModelOption, fitOf, isSkipSearchOption, type Kind, levelsOf } from "./choices.js";
 import {
   type AiSetupPageState,
@@ -55,6 +56,7 @@ export function featureOn(state: AiSetupPageState, kind: Kind): boolean {
   return (
     state.searchEnabled &&
     state.searchPlatformSupported &&
+    !state.searchOfferProblem &&
     !!state.choice.search &&
     !isSkipSearchOption(findOpt(state, "search", state.choice.search))
   );
@@ -248,7 +250,7 @@ export function renderTier(host: FeatureHost, kind: Kind): void {
       : searchAlreadyInstalled(state, option.id));
   let badge = "";
   let badgeClass = "badge";
-  if (terminal) badge = "Unavailable";
+  if (terminal) badge = UNAVAILABLE_WORDS;
   else if (needsRepair) {
     badge = "Needs repair";
     badgeClass = "badge warn";
@@ -257,15 +259,18 @@ export function renderTier(host: FeatureHost, kind: Kind): void {
     badgeClass = "badge done";
   } else if (option && option.id === state.recommendedChoice[kind]) badge = "Recommended";
 
-  const size = !on
-    ? "No download"
-    : measured !== null
-      ? measured > 0
-        ? `${bytesLabel(measured)} to download`
-        : "Installed"
-      : typeof option?.estimated_download_gb === "number"
-        ? `${(Math.round(option.estimated_download_gb * 10) / 10).toFixed(1)} GB estimate`
-        : "";
+  // A part that cannot be set up here says so once, in its badge, as the first run does.
+  const size = terminal
+    ? ""
+    : !on
+      ? "No download"
+      : measured !== null
+        ? measured > 0
+          ? `${bytesLabel(measured)} to download`
+          : "Installed"
+        : typeof option?.estimated_download_gb === "number"
+          ? `${(Math.round(option.estimated_download_gb * 10) / 10).toFixed(1)} GB estimate`
+          : "";
 
   const cards = [
     host.overview.querySelector<HTMLElement>(`.feature-card[data-kind="${kind}"]`),
@@ -282,11 +287,7 @@ export function renderTier(host: FeatureHost, kind: Kind): void {
     });
     const level = card.querySelector(".fc-level");
     if (level)
-      level.textContent = on
-        ? option?.display_label || levelName(index) || ""
-        : terminal
-          ? "Unavailable"
-          : "Off";
+      level.textContent = on ? option?.display_label || levelName(index) || "" : terminal ? "" : "Off";
     const sizeEl = card.querySelector(".fc-size");
     if (sizeEl) sizeEl.textContent = size;
     const badgeEl = card.querySelector(".badge");
@@ -327,11 +328,16 @@ export function renderTier(host: FeatureHost, kind: Kind): void {
     const marker = slider.querySelector<HTMLElement>(".marker");
     if (marker) marker.hidden = !levels.some((l) => l.id === state.recommendedChoice[kind]);
 
+    // The reason is the support line's; the level's notes and fit have nothing to add.
+    const info = card.querySelector<HTMLElement>(".tier-info");
+    if (info) info.hidden = !!terminal;
+    const hint = card.querySelector<HTMLElement>(".tier .hint");
+    if (hint) hint.hidden = !!terminal;
     const notes = card.querySelector(".tier-notes");
     if (notes) {
       const engineOnly = kind === "search" && option?.id === state.choice.search ? host.engineOnlyCopy() : "";
       notes.textContent = terminal
-        ? terminal
+        ? ""
         : !on
           ? kind === "assistant"
             ? "No local AI: nothing to download."

@@ -1,7 +1,7 @@
 // The page's one state record: what discovery found, the current choice, the
 // plan mode and editor step, the last disk check and the set-up state record.
 // Every operation of the page reads and writes this record.
-import { type RateMeter, rateMeter } from "../../common/ai_download_metrics.js";
+import { type RateMeter, rateMeter, unavailableReason } from "../../common/ai_download_metrics.js";
 import type { AiModelOption, Kind } from "./choices.js";
 import type { DiskPreflight } from "./preflight.js";
 import { type AiReducerState, defaultAiReducerState } from "./state.js";
@@ -51,6 +51,8 @@ export interface AiSetupPageState {
   searchUsesCpu: boolean;
   onlineUnavailable: boolean;
   downloadsAvailable: boolean;
+  /** Why Visual Search's source offers nothing now (out of reach, say) while none of it is installed; "" when it can be set up. */
+  searchOfferProblem: string;
   initialized: boolean;
   diskPreflight: DiskPreflight | null;
   diskPreflightPending: boolean;
@@ -99,6 +101,7 @@ export function createPageState(params: URLSearchParams): AiSetupPageState {
     searchUsesCpu: false,
     onlineUnavailable: false,
     downloadsAvailable: true,
+    searchOfferProblem: "",
     initialized: false,
     diskPreflight: null,
     diskPreflightPending: false,
@@ -155,5 +158,7 @@ export function searchTerminalMessage(s: AiSetupPageState): string {
   if (!s.searchRuntimeReady && !s.downloadsAvailable) return NO_DOWNLOADS_SENTENCE;
   if (!s.searchRuntimeReady && !s.searchRuntimeInstallable)
     return "Visual Search needs Ivrel repaired or reinstalled.";
+  // Nothing of it here and nothing to fetch now: the first run's reason, word for word.
+  if (s.searchOfferProblem) return unavailableReason(s.searchOfferProblem);
   return "";
 }
