@@ -1,7 +1,10 @@
 // Benchmarks of the library jobs, each against a floor run beside it:
-// - the picture search over stored vectors: the median time of `rankByVector` (chunked
-//   reads, a yield between chunks, a top-k heap) over stored vectors of the stand-in's
-//   width, against the same rows read in one statement and scanned bare in one thread;
+// - the searches over stored vectors (Visual Search's real width, 512): the vector index's
+//   build time per 100,000 vectors, its resident size, and the median time of a search's
+//   top 200 through the graph and of the exact scan of its packed matrix, both as the
+//   backend asks them (a message to the index's thread and its answer), against a tight
+//   single-thread scan of the same matrix held in memory; the recall@10 of the graph
+//   against that exact answer;
 // - Zada Ru Razez over a library of pictures, through the backend's routes with the
 //   stand-in engine answering at once and the tiny Visual Search level, against a bare
 //   loop that scales the same pictures and calls the same stand-ins one at a time;
@@ -10,10 +13,10 @@
 // - the harvest's rescan of a tree of archives, against `find` over the same tree.
 //
 //   node scripts/bench_library_jobs.mjs [--only search,enrich,thumbs,rescan]
-//     [--rows 1000000] [--runs 50] [--width 8] [--pictures 5000] [--thumbs 2000] [--archives 20000]
+//     [--rows 200000] [--runs 50] [--width 512] [--pictures 5000] [--thumbs 2000] [--archives 20000]
 import { spawnSync } from "node:child_process";
-import { rmSync } from "node:fs";
-import { availableParallelism } from "node:os";
+import { mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { availableParallelism, loadavg } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import * as esbuild from "esbuild";
@@ -40,106 +43,163 @@ const only = (() => {
   return at > 0 ? new Set(process.argv[at + 1].split(",")) : null;
 })();
 const wanted = (name) => !only || only.has(name);
-const ROWS = arg("--rows", 1_000_000);
+const ROWS = arg("--rows", 200_000);
 const RUNS = arg("--runs", 50);
-const WIDTH = arg("--width", 8);
+const WIDTH = arg("--width", 512);
 const K = 200;
 const MODEL = "bench-level";
 
 async function load() {
-  const outfile = join(root, ".cache", "ivrel-bench", "vector_search.js");
+  const out = join(root, ".cache", "ivrel-bench");
+  const outfile = join(out, "vector_search.js");
+  const shared = { bundle: true, platform: "node", format: "esm", packages: "external", logLevel: "warning" };
   await esbuild.build({
+    ...shared,
     stdin: {
-      contents: `export { rankByVector } from "./backend/search/vector_search.ts";
+      contents: `export { VectorStore } from "./backend/search/vector_store.ts";
         export { migrate } from "./backend/library/schema.ts";`,
       resolveDir: root,
       loader: "ts",
     },
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    packages: "external",
     outfile,
-    logLevel: "warning",
   });
-  return import(outfile);
+  await esbuild.build({
+    ...shared,
+    entryPoints: [join(root, "backend", "search", "vector_index_worker.ts")],
+    outfile: join(out, "vector_index_worker.js"),
+  });
+  return { ...(await import(outfile)), workerFile: join(out, "vector_index_worker.js") };
 }
 
-function unit(seed) {
+// Vectors in clusters, as a library's pictures fall: a thousand centres and noise about them.
+let seed = 12345;
+const rnd = () => {
+  seed = (seed * 1103515245 + 12345) >>> 0;
+  return seed / 4294967296 - 0.5;
+};
+const CENTRES = Array.from({ length: 1000 }, () => Float32Array.from({ length: WIDTH }, rnd));
+function clustered(row) {
+  const centre = CENTRES[row % CENTRES.length];
   const v = new Float32Array(WIDTH);
   let norm = 0;
   for (let i = 0; i < WIDTH; i++) {
-    v[i] = Math.sin((seed + 1) * (i + 1.37));
+    v[i] = centre[i] + 0.6 * rnd();
     norm += v[i] * v[i];
   }
-  for (let i = 0; i < WIDTH; i++) v[i] /= Math.sqrt(norm);
+  norm = Math.sqrt(norm);
+  for (let i = 0; i < WIDTH; i++) v[i] /= norm;
   return v;
+}
+function near(v) {
+  const q = Float32Array.from(v, (x) => x + 0.02 * rnd());
+  const norm = Math.hypot(...q);
+  return q.map((x) => x / norm);
 }
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const mib = (bytes) => `${Math.round(bytes / 2 ** 20)} MiB`;
+
+/** The floor: the whole matrix in memory, scanned in one thread, the best K in a sorted array. */
+function floorScan(matrix, ids, query) {
+  const best = [];
+  for (let r = 0; r < ids.length; r++) {
+    const o = r * WIDTH;
+    let a = 0;
+    let b = 0;
+    let c = 0;
+    let d = 0;
+    for (let i = 0; i < WIDTH; i += 4) {
+      a += query[i] * matrix[o + i];
+      b += query[i + 1] * matrix[o + i + 1];
+      c += query[i + 2] * matrix[o + i + 2];
+      d += query[i + 3] * matrix[o + i + 3];
+    }
+    const sum = a + b + c + d;
+    if (best.length < K || sum > best[best.length - 1][0]) {
+      let at = best.length;
+      while (at > 0 && best[at - 1][0] < sum) at--;
+      best.splice(at, 0, [sum, ids[r]]);
+      if (best.length > K) best.pop();
+    }
+  }
+  return best.map((e) => e[1]);
+}
 
 async function searchBench() {
-  const { rankByVector, migrate } = await load();
-  const file = join(work, "vectors.sqlite");
-  const db = new Database(file);
+  const { VectorStore, migrate, workerFile } = await load();
+  const folder = join(work, "library");
+  mkdirSync(folder, { recursive: true });
+  const db = new Database(join(folder, "index.sqlite"));
   db.pragma("journal_mode = WAL");
   migrate(db);
-  const t0 = performance.now();
+  let t0 = performance.now();
   const asset = db.prepare(
     "INSERT INTO assets (file_name, extension, media_kind, imported_at, vectors_at) VALUES (?, 'png', 'image', '2026-01-01', '2026-01-02')",
   );
   const vector = db.prepare(
     "INSERT INTO asset_vectors (asset_id, model, kind, vector) VALUES (?, ?, 'visual', ?)",
   );
-  db.transaction(() => {
-    for (let i = 0; i < ROWS; i++) {
-      const id = Number(asset.run(`p${i}.png`).lastInsertRowid);
-      const v = unit(i);
-      vector.run(id, MODEL, Buffer.from(v.buffer));
-    }
-  })();
+  const samples = [];
+  for (let from = 0; from < ROWS; from += 50_000) {
+    db.transaction(() => {
+      for (let i = from; i < Math.min(ROWS, from + 50_000); i++) {
+        const id = Number(asset.run(`p${i}.png`).lastInsertRowid);
+        const v = clustered(i);
+        if (i % Math.max(1, Math.floor(ROWS / RUNS)) === 0 && samples.length < RUNS) samples.push(v);
+        vector.run(id, MODEL, Buffer.from(v.buffer));
+      }
+    })();
+  }
   console.log(`filled ${ROWS} vectors of width ${WIDTH} in ${Math.round(performance.now() - t0)} ms`);
 
-  function floor(query) {
-    const rows = db
-      .prepare(
-        "SELECT v.asset_id, v.vector FROM asset_vectors v JOIN assets a ON a.id = v.asset_id WHERE v.model = ? AND v.kind = 'visual' AND a.trashed_at IS NULL",
-      )
-      .raw()
-      .all(MODEL);
-    // The best K kept in a sorted array: an insert only for a score above the worst kept.
-    const best = [];
-    for (let r = 0; r < rows.length; r++) {
-      const b = new Float32Array(rows[r][1].buffer, rows[r][1].byteOffset, WIDTH);
-      let sum = 0;
-      for (let i = 0; i < WIDTH; i++) sum += query[i] * b[i];
-      if (best.length < K || sum > best[best.length - 1][0]) {
-        let at = best.length;
-        while (at > 0 && best[at - 1][0] < sum) at--;
-        best.splice(at, 0, [sum, rows[r][0]]);
-        if (best.length > K) best.pop();
-      }
-    }
-    return best.map((e) => e[1]);
-  }
-
-  const ours = [];
-  const bare = [];
-  for (let run = 0; run < RUNS; run++) {
-    const query = unit(ROWS + run * 7919);
-    let start = performance.now();
-    const ranked = await rankByVector(db, MODEL, query, { k: K });
-    ours.push(performance.now() - start);
-    start = performance.now();
-    const floorIds = floor(query);
-    bare.push(performance.now() - start);
-    if (run === 0 && ranked[0].id !== floorIds[0]) throw new Error("the search and the floor disagree");
-  }
-  const a = median(ours);
-  const b = median(bare);
+  const before = process.memoryUsage().rss;
+  const store = new VectorStore(db, { libraryFolder: folder, workerFile });
+  const built = new Promise((resolve) => store.on((event) => event.type === "built" && resolve(event)));
+  t0 = performance.now();
+  await store.prepare(MODEL);
+  const event = await built;
+  const buildMs = performance.now() - t0;
+  const resident = process.memoryUsage().rss - before;
   console.log(
-    `picture search over ${ROWS} stored vectors: median ${a.toFixed(1)} ms; bare scan ${b.toFixed(1)} ms; ratio ${(a / b).toFixed(2)}`,
+    `index build of ${event.count} vectors: ${(buildMs / 1000).toFixed(1)} s, ${((buildMs / 1000) * (100_000 / ROWS)).toFixed(1)} s per 100,000 (${availableParallelism()} cores, load ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(" ")}); resident ${mib(resident)}`,
   );
+
+  // The floor holds the same packed matrix the index keeps beside it.
+  const dir = readdirSync(join(folder, "vector_index")).find((d) => !d.includes("."));
+  const matrixBytes = readFileSync(join(folder, "vector_index", dir, "matrix.f32"));
+  const matrix = new Float32Array(matrixBytes.buffer, matrixBytes.byteOffset, matrixBytes.byteLength >> 2);
+  const idBytes = readFileSync(join(folder, "vector_index", dir, "ids.u32"));
+  const ids = new Uint32Array(idBytes.buffer, idBytes.byteOffset, idBytes.byteLength >> 2);
+
+  const graph = [];
+  const exact = [];
+  const bare = [];
+  let hits = 0;
+  for (const sample of samples) {
+    const query = near(sample);
+    let start = performance.now();
+    const fast = await store.search(MODEL, query, { k: K });
+    graph.push(performance.now() - start);
+    if (store.lastVia !== "graph") throw new Error(`the search went by ${store.lastVia}`);
+    start = performance.now();
+    const whole = await store.search(MODEL, query, { k: K, exact: true });
+    exact.push(performance.now() - start);
+    start = performance.now();
+    const floorIds = floorScan(matrix, ids, query);
+    bare.push(performance.now() - start);
+    if (whole[0].id !== floorIds[0]) throw new Error("the exact search and the floor disagree");
+    const top = new Set(fast.slice(0, 10).map((r) => r.id));
+    hits += floorIds.slice(0, 10).filter((id) => top.has(id)).length;
+  }
+  const [g, e, f] = [median(graph), median(exact), median(bare)];
+  console.log(
+    `search over ${ROWS} vectors of ${WIDTH}, top ${K}: graph median ${g.toFixed(1)} ms (recall@10 ${(hits / samples.length / 10).toFixed(3)}); exact scan ${e.toFixed(0)} ms; floor (single-thread scan of the matrix in memory) ${f.toFixed(0)} ms; exact/floor ${(e / f).toFixed(2)}; load ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(" ")}`,
+  );
+  await store.close();
   db.close();
 }
 

@@ -5,6 +5,7 @@ import * as fs from "node:fs";
 import { type PathPlatform, samePath } from "../../common/path_identity.js";
 import { type Failure, type FailureCode, fail } from "../http/failure.js";
 import { countBoards } from "../moodboards/board_store.js";
+import { closeVectorStore, vectorStoreOf } from "../search/vector_store.js";
 import type { Settings } from "../settings/settings_rules.js";
 import type { SettingsStore } from "../settings/settings_store.js";
 import { serialQueue } from "../state/serial_queue.js";
@@ -303,6 +304,8 @@ export function createLibraryService(options: LibraryServiceOptions): LibrarySer
     if (active && active !== index) closeActive();
     active = index;
     restoreFailure = null;
+    const level = settings.current().pe_core_model;
+    if (typeof level === "string" && level !== "") void vectorStoreOf(index).prepare(level);
     bumpRevision();
     for (const listener of openedListeners) {
       try {
@@ -340,6 +343,7 @@ export function createLibraryService(options: LibraryServiceOptions): LibrarySer
     try {
       registry.saveCounts(closing.path, countsOf(closing));
     } catch {}
+    void closeVectorStore(closing.db);
     closing.close();
   }
 

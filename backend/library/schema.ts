@@ -607,6 +607,40 @@ const migrations: Migration[] = [
       }
     },
   },
+  {
+    version: 18,
+    up(db) {
+      // The change log the vector index follows: a row for each asset and level whose visual
+      // vector was written or dropped, or whose asset was trashed, restored or deleted. A
+      // level's last sequence number is the generation its index files are checked against.
+      db.exec(`
+        CREATE TABLE vector_changes (
+          seq INTEGER PRIMARY KEY AUTOINCREMENT,
+          model TEXT NOT NULL,
+          asset_id INTEGER NOT NULL
+        ) STRICT;
+        CREATE INDEX vector_changes_by_model ON vector_changes (model, seq);
+        CREATE TRIGGER asset_vectors_change_insert AFTER INSERT ON asset_vectors WHEN NEW.kind = 'visual' BEGIN
+          INSERT INTO vector_changes (model, asset_id) VALUES (NEW.model, NEW.asset_id);
+        END;
+        CREATE TRIGGER asset_vectors_change_update AFTER UPDATE ON asset_vectors WHEN NEW.kind = 'visual' BEGIN
+          INSERT INTO vector_changes (model, asset_id) VALUES (NEW.model, NEW.asset_id);
+        END;
+        CREATE TRIGGER asset_vectors_change_delete AFTER DELETE ON asset_vectors WHEN OLD.kind = 'visual' BEGIN
+          INSERT INTO vector_changes (model, asset_id) VALUES (OLD.model, OLD.asset_id);
+        END;
+        CREATE TRIGGER assets_vector_trash AFTER UPDATE OF trashed_at ON assets
+        WHEN (OLD.trashed_at IS NULL) <> (NEW.trashed_at IS NULL) BEGIN
+          INSERT INTO vector_changes (model, asset_id)
+            SELECT model, asset_id FROM asset_vectors WHERE asset_id = NEW.id AND kind = 'visual';
+        END;
+        CREATE TRIGGER assets_vector_delete BEFORE DELETE ON assets BEGIN
+          INSERT INTO vector_changes (model, asset_id)
+            SELECT model, asset_id FROM asset_vectors WHERE asset_id = OLD.id AND kind = 'visual';
+        END;
+      `);
+    },
+  },
 ];
 
 export const LIBRARY_SCHEMA_VERSION = migrations.at(-1)!.version;

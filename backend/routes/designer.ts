@@ -14,6 +14,7 @@ import { parseHex } from "../designer/lab_colours.js";
 import { type Failure, fail } from "../http/failure.js";
 import { acceptForms, type Form, formOf } from "../http/multipart.js";
 import { BOARD_ID_PATTERN } from "../moodboards/board_document.js";
+import { vectorStoreOf } from "../search/vector_store.js";
 import { openStore } from "./assets.js";
 import { answer, defineRoutes } from "./route_module.js";
 
@@ -121,6 +122,7 @@ export const designerRoutes = defineRoutes("designer", (app, context: BackendCon
             installed: context.ai,
             settings: context.settings.current(),
             search: context.ai.search,
+            vectors: vectorStoreOf(index),
           },
           read.query,
         );

@@ -8,6 +8,7 @@ import { fail } from "../http/failure.js";
 import { acceptForms, formOf } from "../http/multipart.js";
 import { pictureSearchIds, type SearchDeps, textSearchIds } from "../search/smart_search.js";
 import { hasControlCharacters, TOP_K_MAX } from "../search/text_search.js";
+import { vectorStoreOf } from "../search/vector_store.js";
 import { openStore } from "./assets.js";
 import { answer, defineRoutes } from "./route_module.js";
 
@@ -56,8 +57,10 @@ const number = (text: unknown, fallback: number, min: number, max: number) => {
 };
 
 function searchDeps(context: BackendContext): SearchDeps {
+  const index = context.libraries.current()!;
   return {
-    db: context.libraries.current()!.db,
+    db: index.db,
+    vectors: vectorStoreOf(index),
     installed: context.ai,
     settings: context.settings.current(),
     search: context.ai.search,

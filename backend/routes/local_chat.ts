@@ -4,6 +4,7 @@
 import { CHAT_HISTORY_MAX_BYTES, CHAT_REQUEST_MAX_BYTES, readChatFields } from "../chat/chat_fields.js";
 import { prepareChat, runChat } from "../chat/chat_reply.js";
 import { acceptForms, formOf } from "../http/multipart.js";
+import { vectorStoreOf } from "../search/vector_store.js";
 import { answer, defineRoutes } from "./route_module.js";
 
 export const localChatRoutes = defineRoutes("local_chat", (app, context) => {
@@ -62,6 +63,7 @@ export const localChatRoutes = defineRoutes("local_chat", (app, context) => {
                 installed: context.ai,
                 settings: context.settings.current(),
                 search: context.ai.search,
+                vectors: vectorStoreOf(index),
               }
             : null,
           platform: context.config.platform,

@@ -9,6 +9,7 @@ import { type Failure, fail } from "../http/failure.js";
 import type { Settings } from "../settings/settings_rules.js";
 import { queryWords, searchAssetIds } from "./text_search.js";
 import { type Ranked, rankByVector, storedVector } from "./vector_search.js";
+import type { VectorQuery, VectorStore } from "./vector_store.js";
 
 export const NEEDS_SETUP = { status: "needs_setup", code: "search_ai_runtime_missing", supported: true };
 /** Below this a picture that matched no word is not offered in the mixed mode. */
@@ -19,7 +20,12 @@ export interface SearchDeps {
   installed: InstalledSearch;
   settings: Settings;
   search: SearchRuntime;
+  /** The library's vector index; without one the rows are scanned in place. */
+  vectors?: VectorStore;
 }
+
+const rank = (deps: SearchDeps, model: string, query: Float32Array, options: VectorQuery) =>
+  deps.vectors ? deps.vectors.search(model, query, options) : rankByVector(deps.db, model, query, options);
 
 type Ids = { ok: true; ids: number[]; notEnriched: boolean } | Failure;
 
@@ -67,7 +73,7 @@ export async function textSearchIds(
   }
   const embedded = await deps.search.embedText(query);
   if (!embedded.ok) return fail(embedded.code, { status: { ...NEEDS_SETUP, code: embedded.code } });
-  const ranked = await rankByVector(deps.db, model.id, embedded.vector, {
+  const ranked = await rank(deps, model.id, embedded.vector, {
     k: options.k,
     minScore: options.mode === "clip" ? options.minRelevance : Math.max(options.minRelevance, MIXED_FLOOR),
   });
@@ -104,7 +110,7 @@ export async function pictureSearchIds(
     query = storedVector(deps.db, model.id, source.assetId);
     if (!query) return { ok: true, ids: [], notEnriched: true };
   }
-  const ranked = await rankByVector(deps.db, model.id, query, {
+  const ranked = await rank(deps, model.id, query, {
     k: options.k,
     minScore: options.minRelevance,
     except: "assetId" in source ? source.assetId : undefined,
@@ -141,7 +147,7 @@ export async function visualScores(
     if (vectors.length === 0) return { ok: true, ranked: [], notEnriched: false };
     vector = meanUnit(vectors);
   }
-  const ranked = await rankByVector(deps.db, model.id, vector, { k: options.k, minScore: options.minScore });
+  const ranked = await rank(deps, model.id, vector, { k: options.k, minScore: options.minScore });
   return { ok: true, ranked, notEnriched: false };
 }
 

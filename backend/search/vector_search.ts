@@ -46,6 +46,8 @@ export function topK(k: number) {
         i = p;
       }
     },
+    /** The score a candidate must reach to be kept: the worst held once `k` are. */
+    floor: (): number => (heap.length === k && k > 0 ? heap[0]!.score : Number.NEGATIVE_INFINITY),
     /** Best first; equal scores by id. */
     sorted: (): Ranked[] => [...heap].sort((a, b) => b.score - a.score || a.id - b.id),
   };

@@ -1,0 +1,356 @@
+// The vector index in its worker thread, over a library index file on disk: it answers as
+// the exact scan of the rows does, follows writes, trashes and deletes, and mends its files
+// when they disagree with the rows, when a build was cut short, and when the level changes.
+import * as fs from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { migrate } from "../library/schema.js";
+import { tempDir } from "../testing/harness.js";
+import { bundleForTest, testBundleDir } from "../testing/test_bundle.js";
+import { filesOf, levelFolder } from "./vector_index_files.js";
+import { rankByVector } from "./vector_search.js";
+import { VectorStore } from "./vector_store.js";
+
+const WIDTH = 24;
+const LEVEL = "level-a";
+const OTHER = "level-b";
+const bundles = testBundleDir("vector-index");
+const workerFile = join(bundles, "vector_index_worker.js");
+
+beforeAll(() => bundleForTest("backend/search/vector_index_worker.ts", bundles), 60_000);
+afterAll(() => fs.rmSync(bundles, { recursive: true, force: true }));
+
+/** Unit vectors in a few loose clusters, as pictures of a library fall. */
+function vectorOf(seed: number, width = WIDTH): Float32Array {
+  const v = new Float32Array(width);
+  const centre = seed % 7;
+  for (let i = 0; i < width; i++)
+    v[i] = Math.sin((centre + 1) * (i + 0.5)) + 0.35 * Math.sin((seed + 3) * (i * 1.7 + 0.3));
+  const norm = Math.hypot(...v);
+  for (let i = 0; i < width; i++) v[i]! /= norm;
+  return v;
+}
+const blob = (v: Float32Array) => Buffer.from(v.buffer, v.byteOffset, v.byteLength);
+
+function library(count: number, model = LEVEL) {
+  const folder = tempDir("ivrel-vectors-");
+  const db = new Database(join(folder, "index.sqlite"));
+  db.pragma("journal_mode = WAL");
+  db.pragma("foreign_keys = ON");
+  migrate(db);
+  const ids = addPictures(db, count, model);
+  return { folder, db, ids };
+}
+
+function addPictures(db: Database.Database, count: number, model: string, from = 0): number[] {
+  const asset = db.prepare(
+    "INSERT INTO assets (file_name, extension, media_kind, imported_at, vectors_at) VALUES (?, 'png', 'image', '2026-01-01', '2026-01-02')",
+  );
+  const ids: number[] = [];
+  db.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const id = Number(asset.run(`p${from + i}.png`).lastInsertRowid);
+      writeVector(db, id, vectorOf(from + i), model);
+      ids.push(id);
+    }
+  })();
+  return ids;
+}
+
+const writeVector = (db: Database.Database, id: number, v: Float32Array, model = LEVEL) =>
+  db
+    .prepare(
+      "INSERT OR REPLACE INTO asset_vectors (asset_id, model, kind, vector) VALUES (?, ?, 'visual', ?)",
+    )
+    .run(id, model, blob(v));
+
+function storeOf(lib: { folder: string; db: Database.Database }, chunkRows = 32) {
+  return new VectorStore(lib.db, { libraryFolder: lib.folder, workerFile, chunkRows, persistAfterMs: 20 });
+}
+
+function eventOf<T extends string>(store: VectorStore, type: T, model = LEVEL) {
+  return new Promise<void>((resolve) => {
+    const stop = store.on((event) => {
+      if (event.type === type && event.model === model) {
+        stop();
+        resolve();
+      }
+    });
+  });
+}
+
+const ids = (ranked: { id: number }[]) => ranked.map((r) => r.id);
+
+/**
+ * The graph is approximate, and its build is not the same twice: through it the best result is the
+ * exact one, and of the top `k` all but at most one are.
+ */
+function nearlyExact(found: number[], exact: number[], k: number): { first: boolean; shared: boolean } {
+  const top = new Set(exact.slice(0, k));
+  const shared = found.slice(0, k).filter((id) => top.has(id)).length;
+  return { first: found[0] === exact[0], shared: shared >= k - 1 };
+}
+const NEARLY = { first: true, shared: true };
+
+async function ready(store: VectorStore, model = LEVEL) {
+  const built = eventOf(store, "built", model);
+  await store.prepare(model);
+  await built;
+}
+
+describe("the vector index", () => {
+  it("answers as the exact scan of the rows, through the graph and through the matrix", async () => {
+    const lib = library(600);
+    const store = storeOf(lib);
+    await ready(store);
+    for (const seed of [3, 101, 4242, 77_777]) {
+      const query = vectorOf(seed);
+      const exact = await rankByVector(lib.db, LEVEL, query, { k: 50 });
+      const graph = await store.search(LEVEL, query, { k: 50 });
+      expect(store.lastVia).toBe("graph");
+      expect(nearlyExact(ids(graph), ids(exact), 10)).toEqual(NEARLY);
+      const scanned = await store.search(LEVEL, query, { k: 50, exact: true });
+      expect(store.lastVia).toBe("matrix");
+      expect(ids(scanned)).toEqual(ids(exact));
+      for (let i = 0; i < 50; i++) expect(scanned[i]!.score).toBeCloseTo(exact[i]!.score, 5);
+    }
+    // The floor on the score and the picture left out hold on both paths.
+    const query = vectorOf(5);
+    const exact = await rankByVector(lib.db, LEVEL, query, { k: 20, minScore: 0.9, except: lib.ids[5] });
+    for (const exactly of [false, true]) {
+      const found = await store.search(LEVEL, query, {
+        k: 20,
+        minScore: 0.9,
+        except: lib.ids[5],
+        exact: exactly,
+      });
+      expect(ids(found)).toEqual(ids(exact));
+      expect(ids(found)).not.toContain(lib.ids[5]);
+    }
+    await store.close();
+  });
+
+  it("follows vectors written, replaced, trashed, restored and deleted", async () => {
+    const lib = library(300);
+    const store = storeOf(lib);
+    await ready(store);
+    const target = Float32Array.from({ length: WIDTH }, (_, i) => (i === 0 ? 1 : 0));
+    const top = async () => (await store.search(LEVEL, target, { k: 3 }))[0]?.id;
+
+    const [added] = addPictures(lib.db, 1, LEVEL, 9000);
+    writeVector(lib.db, added!, target);
+    expect(await top()).toBe(added);
+    expect(store.lastVia).toBe("graph");
+
+    // Another picture's vector replaced by the same one: it stands level, the lower id first.
+    const replaced = lib.ids[10]!;
+    writeVector(lib.db, replaced, target);
+    expect(ids(await store.search(LEVEL, target, { k: 2 })).sort((a, b) => a - b)).toEqual([replaced, added]);
+
+    const steps: [string, () => void, number | undefined][] = [
+      [
+        "trashed",
+        () => lib.db.prepare("UPDATE assets SET trashed_at = '2026-02-01' WHERE id = ?").run(replaced),
+        added,
+      ],
+      [
+        "restored",
+        () => lib.db.prepare("UPDATE assets SET trashed_at = NULL WHERE id = ?").run(replaced),
+        replaced,
+      ],
+      [
+        "vector dropped",
+        () => lib.db.prepare("DELETE FROM asset_vectors WHERE asset_id = ?").run(replaced),
+        added,
+      ],
+      ["deleted", () => lib.db.prepare("DELETE FROM assets WHERE id = ?").run(added), undefined],
+    ];
+    for (const [step, change, expected] of steps) {
+      change();
+      const found = await store.search(LEVEL, target, { k: 5 });
+      const exact = await rankByVector(lib.db, LEVEL, target, { k: 5 });
+      expect([step, nearlyExact(ids(found), ids(exact), 5)]).toEqual([step, NEARLY]);
+      if (expected !== undefined) expect([step, found[0]?.id]).toEqual([step, expected]);
+    }
+    // What it followed is written down, and a reopened store finds its files current.
+    await store.close();
+    const again = storeOf(lib);
+    const built = eventOf(again, "built");
+    let rebuilt = false;
+    void built.then(() => {
+      rebuilt = true;
+    });
+    await again.search(LEVEL, target, { k: 5 });
+    expect(again.lastVia).toBe("graph");
+    expect(rebuilt).toBe(false);
+    await again.close();
+  });
+
+  it("takes in a batch of writes without a search and keeps it on disk", async () => {
+    const lib = library(200);
+    const store = storeOf(lib);
+    await ready(store);
+    const persisted = eventOf(store, "persisted");
+    const added = addPictures(lib.db, 400, LEVEL, 1000);
+    await persisted;
+    await store.close();
+
+    const again = storeOf(lib);
+    let rebuilt = false;
+    void eventOf(again, "built").then(() => {
+      rebuilt = true;
+    });
+    const query = vectorOf(1003);
+    const found = await again.search(LEVEL, query, { k: 10 });
+    expect([again.lastVia, rebuilt]).toEqual(["graph", false]);
+    expect(nearlyExact(ids(found), ids(await rankByVector(lib.db, LEVEL, query, { k: 10 })), 10)).toEqual(
+      NEARLY,
+    );
+    expect(ids(found)).toContain(added[3]);
+    await again.close();
+  });
+
+  it("rebuilds files the rows disagree with, answering exactly meanwhile", async () => {
+    const spoil: [string, (folder: string) => void][] = [
+      ["rows written while closed", () => {}],
+      [
+        "a count that differs",
+        (folder) => {
+          const state = JSON.parse(fs.readFileSync(filesOf(folder).state, "utf8"));
+          fs.writeFileSync(filesOf(folder).state, JSON.stringify({ ...state, count: state.count + 1 }));
+        },
+      ],
+      ["a torn graph", (folder) => fs.truncateSync(filesOf(folder).graph, 100)],
+      ["a torn matrix", (folder) => fs.truncateSync(filesOf(folder).matrix, 1000)],
+      ["no state at all", (folder) => fs.rmSync(filesOf(folder).state)],
+    ];
+    for (const [name, damage] of spoil) {
+      const lib = library(400);
+      const first = storeOf(lib);
+      await ready(first);
+      await first.close();
+      const folder = levelFolder(lib.folder, LEVEL);
+      if (name === "rows written while closed") addPictures(lib.db, 5, LEVEL, 500);
+      else damage(folder);
+
+      const store = storeOf(lib, 16);
+      const built = eventOf(store, "built");
+      const query = vectorOf(12);
+      // The search goes in behind the check at open, while the build is at its first chunks.
+      const [, during] = await Promise.all([store.prepare(LEVEL), store.search(LEVEL, query, { k: 30 })]);
+      expect([name, store.lastVia === "graph"]).toEqual([name, false]);
+      const exact = await rankByVector(lib.db, LEVEL, query, { k: 30 });
+      expect([name, ids(during)]).toEqual([name, ids(exact)]);
+      await built;
+      const after = await store.search(LEVEL, query, { k: 30 });
+      expect([name, store.lastVia, nearlyExact(ids(after), ids(exact), 10)]).toEqual([name, "graph", NEARLY]);
+      await store.close();
+    }
+  });
+
+  it("mends a build killed halfway at the next open", async () => {
+    const lib = library(500);
+    const store = storeOf(lib, 16);
+    const halfway = new Promise<void>((resolve) => {
+      const stop = store.on((event) => {
+        if (event.type === "progress" && event.phase === "graph" && event.done >= 160) {
+          stop();
+          resolve();
+        }
+      });
+    });
+    void store.prepare(LEVEL);
+    await halfway;
+    await store.kill();
+    const folder = levelFolder(lib.folder, LEVEL);
+    expect(fs.existsSync(filesOf(folder).state)).toBe(false);
+
+    const again = storeOf(lib);
+    const query = vectorOf(44);
+    const exact = await rankByVector(lib.db, LEVEL, query, { k: 20 });
+    await ready(again);
+    expect(nearlyExact(ids(await again.search(LEVEL, query, { k: 20 })), ids(exact), 10)).toEqual(NEARLY);
+    expect(again.lastVia).toBe("graph");
+    expect(fs.existsSync(`${folder}.build`)).toBe(false);
+    await again.close();
+  });
+
+  it("builds a new level beside the old and switches once it is whole", async () => {
+    const lib = library(300);
+    const store = storeOf(lib, 16);
+    await ready(store);
+    const oldFolder = levelFolder(lib.folder, LEVEL);
+    const oldState = fs.readFileSync(filesOf(oldFolder).state, "utf8");
+    // The new level's vectors, as an enrichment under it writes them.
+    const stamp = lib.db.prepare(
+      "INSERT INTO asset_vectors (asset_id, model, kind, vector) VALUES (?, ?, 'visual', ?)",
+    );
+    lib.db.transaction(() => {
+      for (const id of lib.ids) stamp.run(id, OTHER, blob(vectorOf(id * 13, 16)));
+    })();
+
+    const halfway = new Promise<void>((resolve) => {
+      const stop = store.on((event) => {
+        if (event.type === "progress" && event.model === OTHER && event.phase === "graph") {
+          stop();
+          resolve();
+        }
+      });
+    });
+    const query = vectorOf(9, 16);
+    const during = await store.search(OTHER, query, { k: 10 });
+    expect(store.lastVia).not.toBe("graph");
+    expect(ids(during)).toEqual(ids(await rankByVector(lib.db, OTHER, query, { k: 10 })));
+    // Stopped before the new level is whole, the old one's files stand as they were.
+    await halfway;
+    await store.kill();
+    expect(fs.readFileSync(filesOf(oldFolder).state, "utf8")).toBe(oldState);
+    const old = await store.search(LEVEL, vectorOf(1), { k: 5 });
+    expect([
+      store.lastVia,
+      nearlyExact(ids(old), ids(await rankByVector(lib.db, LEVEL, vectorOf(1), { k: 5 })), 5),
+    ]).toEqual(["graph", NEARLY]);
+
+    const switched = new Promise<string[]>((resolve) => {
+      const stop = store.on((event) => {
+        if (event.type === "switched" && event.model === OTHER) {
+          stop();
+          resolve(event.dropped);
+        }
+      });
+    });
+    await store.search(OTHER, query, { k: 10 });
+    expect(await switched).toEqual([LEVEL]);
+    expect(fs.existsSync(oldFolder)).toBe(false);
+    await store.search(OTHER, query, { k: 10 });
+    expect(store.lastVia).toBe("graph");
+    await store.close();
+  });
+});
+
+describe("every picture's style score", () => {
+  it("is the best cosine against the references, from the matrix or the rows as the build goes", async () => {
+    const lib = library(250);
+    const references = [vectorOf(3), vectorOf(90)];
+    const inPlace = new Map<number, number>();
+    for (const row of lib.db.prepare("SELECT asset_id AS id, vector FROM asset_vectors").all() as {
+      id: number;
+      vector: Buffer;
+    }[]) {
+      const v = new Float32Array(row.vector.buffer, row.vector.byteOffset, WIDTH);
+      inPlace.set(row.id, Math.max(...references.map((r) => r.reduce((sum, x, i) => sum + x * v[i]!, 0))));
+    }
+    lib.db.prepare("UPDATE assets SET trashed_at = '2026-03-01' WHERE id = ?").run(lib.ids[0]);
+    inPlace.delete(lib.ids[0]!);
+    const store = storeOf(lib);
+    for (const when of ["before the build", "once built"]) {
+      if (when === "once built") await ready(store);
+      const scores = await store.bestScores(LEVEL, references);
+      expect([when, scores?.size]).toEqual([when, inPlace.size]);
+      for (const [id, score] of inPlace) expect(scores?.get(id)).toBeCloseTo(score, 5);
+    }
+    expect(store.lastVia).toBe("matrix");
+    await store.close();
+  });
+});
