@@ -284,7 +284,7 @@ export function createLibraryService(options: LibraryServiceOptions): LibrarySer
     if (active && active.path === folder) {
       if (await stillThere(active)) return finishActivation(active, extra);
       // Its drive went away and came back (or another copy stands there): open it anew.
-      closeActive();
+      await closeActive();
     }
     const opened = openLibraryIndex(folder, options.index);
     if (!opened.ok) {
@@ -301,7 +301,7 @@ export function createLibraryService(options: LibraryServiceOptions): LibrarySer
       index.close();
       return answer;
     }
-    if (active && active !== index) closeActive();
+    if (active && active !== index) void closeActive();
     active = index;
     restoreFailure = null;
     const level = settings.current().pe_core_model;
@@ -336,15 +336,17 @@ export function createLibraryService(options: LibraryServiceOptions): LibrarySer
     return { ok: true, library_path: index.path, status: statusRecord(false) };
   }
 
-  function closeActive(): void {
-    if (!active) return;
+  /** Settles once the library's vector index has written its files and its thread has ended. */
+  function closeActive(): Promise<void> {
+    if (!active) return Promise.resolve();
     const closing = active;
     active = null;
     try {
       registry.saveCounts(closing.path, countsOf(closing));
     } catch {}
-    void closeVectorStore(closing.db);
+    const vectors = closeVectorStore(closing.db).catch(() => undefined);
     closing.close();
+    return vectors;
   }
 
   function freeBytes(folder: string): number | null {
@@ -520,9 +522,11 @@ export function createLibraryService(options: LibraryServiceOptions): LibrarySer
       });
     },
     async close() {
+      // The program ends right after: its index thread must have ended first, as a thread
+      // still running when the process exits is stopped from outside.
       await queue.run(() => {
         closed = true;
-        closeActive();
+        return closeActive();
       });
     },
   };

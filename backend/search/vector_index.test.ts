@@ -1,6 +1,8 @@
 // The vector index in its worker thread, over a library index file on disk: it answers as
 // the exact scan of the rows does, follows writes, trashes and deletes, and mends its files
 // when they disagree with the rows, when a build was cut short, and when the level changes.
+import { type ChildProcess, fork } from "node:child_process";
+import { once } from "node:events";
 import * as fs from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -17,9 +19,17 @@ const LEVEL = "level-a";
 const OTHER = "level-b";
 const bundles = testBundleDir("vector-index");
 const workerFile = join(bundles, "vector_index_worker.js");
+const childFile = join(bundles, "vector_store_child.js");
+const children = new Set<ChildProcess>();
 
-beforeAll(() => bundleForTest("backend/search/vector_index_worker.ts", bundles), 60_000);
-afterAll(() => fs.rmSync(bundles, { recursive: true, force: true }));
+beforeAll(async () => {
+  await bundleForTest("backend/search/vector_index_worker.ts", bundles);
+  await bundleForTest("backend/testing/vector_store_child.ts", bundles);
+}, 60_000);
+afterAll(() => {
+  for (const child of children) child.kill("SIGKILL");
+  fs.rmSync(bundles, { recursive: true, force: true });
+});
 
 /** Unit vectors in a few loose clusters, as pictures of a library fall. */
 function vectorOf(seed: number, width = WIDTH): Float32Array {
@@ -66,7 +76,14 @@ const writeVector = (db: Database.Database, id: number, v: Float32Array, model =
     .run(id, model, blob(v));
 
 function storeOf(lib: { folder: string; db: Database.Database }, chunkRows = 32) {
-  return new VectorStore(lib.db, { libraryFolder: lib.folder, workerFile, chunkRows, persistAfterMs: 20 });
+  // One thread grows the graph: the same graph on every run, so a miss is a fault, not chance.
+  return new VectorStore(lib.db, {
+    libraryFolder: lib.folder,
+    workerFile,
+    chunkRows,
+    persistAfterMs: 20,
+    graphThreads: 1,
+  });
 }
 
 function eventOf<T extends string>(store: VectorStore, type: T, model = LEVEL) {
@@ -83,8 +100,8 @@ function eventOf<T extends string>(store: VectorStore, type: T, model = LEVEL) {
 const ids = (ranked: { id: number }[]) => ranked.map((r) => r.id);
 
 /**
- * The graph is approximate, and its build is not the same twice: through it the best result is the
- * exact one, and of the top `k` all but at most one are.
+ * The graph is approximate: through it the best result is the exact one, and of the top `k` all but
+ * at most one are.
  */
 function nearlyExact(found: number[], exact: number[], k: number): { first: boolean; shared: boolean } {
   const top = new Set(exact.slice(0, k));
@@ -92,6 +109,49 @@ function nearlyExact(found: number[], exact: number[], k: number): { first: bool
   return { first: found[0] === exact[0], shared: shared >= k - 1 };
 }
 const NEARLY = { first: true, shared: true };
+
+type ChildEvent = { type: string; model?: string; phase?: string; done?: number };
+
+/**
+ * The library's index held by a backend in a process of its own, whose build of `hold.model`
+ * stops once its graph holds `hold.rows` rows: there the test kills the process outright.
+ */
+function heldBackend(lib: { folder: string; db: Database.Database }, hold: { model: string; rows: number }) {
+  const child = fork(childFile, [lib.db.name, lib.folder, workerFile, "16", JSON.stringify(hold)], {
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  children.add(child);
+  const until = (wanted: (event: ChildEvent) => boolean) =>
+    new Promise<void>((resolve, reject) => {
+      const seen = (event: ChildEvent) => {
+        if (!wanted(event)) return;
+        child.off("message", seen);
+        resolve();
+      };
+      child.on("message", seen);
+      child.once("exit", () => reject(new Error("the backend ended before the event")));
+    });
+  const started = until((event) => event.type === "started");
+  const held = until(
+    (e) =>
+      e.type === "progress" && e.model === hold.model && e.phase === "graph" && (e.done ?? 0) >= hold.rows,
+  );
+  return {
+    until,
+    prepare: async (model: string) => {
+      await started;
+      child.send({ prepare: model });
+    },
+    /** Kills the backend where its build is held. */
+    killHeld: async () => {
+      await held;
+      const exited = once(child, "exit");
+      child.kill("SIGKILL");
+      await exited;
+      children.delete(child);
+    },
+  };
+}
 
 async function ready(store: VectorStore, model = LEVEL) {
   const built = eventOf(store, "built", model);
@@ -211,6 +271,29 @@ describe("the vector index", () => {
     await again.close();
   });
 
+  it("closes after the searches sent before it, and a search after it waits for the files", async () => {
+    const lib = library(400);
+    const store = storeOf(lib);
+    await ready(store);
+    // A change not yet written down: the close writes it while the searches behind it wait.
+    addPictures(lib.db, 40, LEVEL, 700);
+    const query = vectorOf(8);
+    const exact = ids(await rankByVector(lib.db, LEVEL, query, { k: 20 }));
+    const before = [1, 2, 3].map(() => store.search(LEVEL, query, { k: 20 }));
+    const closed = store.close();
+    let rebuilt = false;
+    store.on((event) => {
+      if (event.type === "built") rebuilt = true;
+    });
+    const after = store.search(LEVEL, query, { k: 20 });
+    for (const found of await Promise.all(before)) expect(nearlyExact(ids(found), exact, 10)).toEqual(NEARLY);
+    await closed;
+    expect(nearlyExact(ids(await after), exact, 10)).toEqual(NEARLY);
+    // The thread after the close found the files whole and current.
+    expect([store.lastVia, rebuilt]).toEqual(["graph", false]);
+    await store.close();
+  });
+
   it("rebuilds files the rows disagree with, answering exactly meanwhile", async () => {
     const spoil: [string, (folder: string) => void][] = [
       ["rows written while closed", () => {}],
@@ -251,18 +334,9 @@ describe("the vector index", () => {
 
   it("mends a build killed halfway at the next open", async () => {
     const lib = library(500);
-    const store = storeOf(lib, 16);
-    const halfway = new Promise<void>((resolve) => {
-      const stop = store.on((event) => {
-        if (event.type === "progress" && event.phase === "graph" && event.done >= 160) {
-          stop();
-          resolve();
-        }
-      });
-    });
-    void store.prepare(LEVEL);
-    await halfway;
-    await store.kill();
+    const backend = heldBackend(lib, { model: LEVEL, rows: 160 });
+    await backend.prepare(LEVEL);
+    await backend.killHeld();
     const folder = levelFolder(lib.folder, LEVEL);
     expect(fs.existsSync(filesOf(folder).state)).toBe(false);
 
@@ -278,8 +352,10 @@ describe("the vector index", () => {
 
   it("builds a new level beside the old and switches once it is whole", async () => {
     const lib = library(300);
-    const store = storeOf(lib, 16);
-    await ready(store);
+    const backend = heldBackend(lib, { model: OTHER, rows: 16 });
+    const built = backend.until((event) => event.type === "built" && event.model === LEVEL);
+    await backend.prepare(LEVEL);
+    await built;
     const oldFolder = levelFolder(lib.folder, LEVEL);
     const oldState = fs.readFileSync(filesOf(oldFolder).state, "utf8");
     // The new level's vectors, as an enrichment under it writes them.
@@ -290,22 +366,11 @@ describe("the vector index", () => {
       for (const id of lib.ids) stamp.run(id, OTHER, blob(vectorOf(id * 13, 16)));
     })();
 
-    const halfway = new Promise<void>((resolve) => {
-      const stop = store.on((event) => {
-        if (event.type === "progress" && event.model === OTHER && event.phase === "graph") {
-          stop();
-          resolve();
-        }
-      });
-    });
-    const query = vectorOf(9, 16);
-    const during = await store.search(OTHER, query, { k: 10 });
-    expect(store.lastVia).not.toBe("graph");
-    expect(ids(during)).toEqual(ids(await rankByVector(lib.db, OTHER, query, { k: 10 })));
-    // Stopped before the new level is whole, the old one's files stand as they were.
-    await halfway;
-    await store.kill();
+    // Killed before the new level is whole, the old one's files stand as they were.
+    await backend.prepare(OTHER);
+    await backend.killHeld();
     expect(fs.readFileSync(filesOf(oldFolder).state, "utf8")).toBe(oldState);
+    const store = storeOf(lib, 16);
     const old = await store.search(LEVEL, vectorOf(1), { k: 5 });
     expect([
       store.lastVia,
@@ -320,7 +385,10 @@ describe("the vector index", () => {
         }
       });
     });
-    await store.search(OTHER, query, { k: 10 });
+    const query = vectorOf(9, 16);
+    const during = await store.search(OTHER, query, { k: 10 });
+    expect(store.lastVia).not.toBe("graph");
+    expect(ids(during)).toEqual(ids(await rankByVector(lib.db, OTHER, query, { k: 10 })));
     expect(await switched).toEqual([LEVEL]);
     expect(fs.existsSync(oldFolder)).toBe(false);
     await store.search(OTHER, query, { k: 10 });

@@ -27,6 +27,17 @@ export interface VectorWorkerData {
   chunkRows?: number;
   /** Quiet time after a change before the files are written (ms). */
   persistAfterMs?: number;
+  /**
+   * Threads that add a batch to the graph at once (half the cores unless given). Added from
+   * several threads, the graph differs from build to build and now and then leaves a vector
+   * that no search reaches; from one, it is the same every time.
+   */
+  graphThreads?: number;
+  /**
+   * For a test that kills the process mid-build: the build of `model` stops for good once its
+   * graph holds `rows` rows, so the kill lands there and not a moment later.
+   */
+  holdBuild?: { model: string; rows: number };
 }
 
 export type VectorRequest =
@@ -78,7 +89,7 @@ const data = workerData as VectorWorkerData;
 const CHUNK = data.chunkRows ?? 8192;
 const PERSIST_AFTER = data.persistAfterMs ?? 3000;
 const FOLLOW_MS = 1000;
-const BUILD_THREADS = Math.max(1, Math.floor(availableParallelism() / 2));
+const BUILD_THREADS = data.graphThreads ?? Math.max(1, Math.floor(availableParallelism() / 2));
 const SCAN_ROWS = 16_384;
 const db = new Database(data.dbFile, { readonly: true, fileMustExist: true });
 db.pragma("busy_timeout = 5000");
@@ -243,6 +254,14 @@ function persist(level: Level, folder: string): void {
   fs.fsyncSync(level.matrix!);
   replaceFile(files.ids, new Uint8Array(level.ids.buffer, 0, level.rows * 4));
   level.graph!.save(`${files.graph}.part`);
+  // On disk before it takes the name, so a power cut never leaves a graph of the stated size
+  // but not its bytes.
+  const graphFd = fs.openSync(`${files.graph}.part`, "r+");
+  try {
+    fs.fsyncSync(graphFd);
+  } finally {
+    fs.closeSync(graphFd);
+  }
   fs.renameSync(`${files.graph}.part`, files.graph);
   const state: VectorFilesState = {
     format: VECTOR_FILES_FORMAT,
@@ -310,7 +329,10 @@ async function build(level: Level): Promise<void> {
     }
     if (keys.length > 0) graph.add(keys, vectors.subarray(0, keys.length * level.width), BUILD_THREADS);
     post({ type: "progress", model: level.model, phase: "graph", done: from + count });
+    if (data.holdBuild?.model === level.model && from + count >= data.holdBuild.rows)
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
     await turn();
+    if (closing) return;
     catchUp(level);
   }
   // What changed while the graph grew goes in as it is now.
@@ -555,6 +577,10 @@ const follow = setInterval(() => {
 }, FOLLOW_MS);
 
 parentPort?.on("message", (request: VectorRequest) => {
+  if (closing) {
+    post({ id: request.id, ok: false, error: "vector index closed" });
+    return;
+  }
   if (request.type === "close") {
     closing = true;
     clearInterval(follow);
@@ -567,7 +593,12 @@ parentPort?.on("message", (request: VectorRequest) => {
       release(level);
     }
     db.close();
-    parentPort?.postMessage({ id: request.id, ok: true, ranked: [], via: "rows" });
+    post({ id: request.id, ok: true, ranked: [], via: "rows" });
+    // The thread ends by itself once its loop is empty: a build still waiting for its next turn
+    // returns there without touching the graph. Stopped from outside instead, a call into the
+    // graph's native library made in the moment before the stop takes hold throws where it
+    // cannot be caught and aborts the whole process.
+    parentPort?.close();
     return;
   }
   if (request.type === "prepare") {

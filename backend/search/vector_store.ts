@@ -22,6 +22,8 @@ type Event = Exclude<VectorMessage, { id: number }>;
 /** One per open library. */
 export class VectorStore {
   private worker: Worker | null = null;
+  /** Settles once the last worker has ended: a new one never opens files the old is still writing. */
+  private ended: Promise<unknown> = Promise.resolve();
   private next = 1;
   private readonly pending = new Map<number, (message: VectorMessage) => void>();
   private readonly listeners = new Set<(event: Event) => void>();
@@ -69,15 +71,19 @@ export class VectorStore {
     };
     worker.on("error", lost);
     worker.on("exit", lost);
+    this.ended = new Promise((resolve) => worker.once("exit", resolve));
     return worker;
   }
 
-  private ask(
+  private async ask(
     request: VectorRequest extends infer R ? (R extends { id: number } ? Omit<R, "id"> : never) : never,
-  ) {
+  ): Promise<VectorMessage | null> {
     const file = this.workerFile;
     if (!file) return null;
-    this.worker ??= this.start(file);
+    if (!this.worker) {
+      await this.ended;
+      this.worker ??= this.start(file);
+    }
     const worker = this.worker;
     const id = this.next++;
     return new Promise<VectorMessage>((resolve) => {
@@ -124,22 +130,21 @@ export class VectorStore {
     await this.ask({ type: "prepare", model });
   }
 
-  /** Writes what is pending and stops the worker; the next search starts another. */
+  /**
+   * Writes what is pending and lets the worker end by itself, after the requests already sent;
+   * it is never stopped from outside (see the worker's close). The next search starts another
+   * once this one has ended.
+   */
   async close(): Promise<void> {
     const worker = this.worker;
-    if (!worker) return;
-    const exited = new Promise((resolve) => worker.once("exit", resolve));
-    await this.ask({ type: "close" });
+    const ended = this.ended;
+    if (!worker) return ended.then(() => undefined);
     this.worker = null;
-    await worker.terminate();
-    await exited;
-  }
-
-  /** Ends the worker at once, wherever it is (as a killed backend would). */
-  async kill(): Promise<void> {
-    const worker = this.worker;
-    this.worker = null;
-    await worker?.terminate();
+    const id = this.next++;
+    const answered = new Promise<VectorMessage>((resolve) => this.pending.set(id, resolve));
+    worker.postMessage({ type: "close", id } satisfies VectorRequest);
+    await answered;
+    await ended;
   }
 }
 

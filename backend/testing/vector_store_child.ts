@@ -1,0 +1,22 @@
+// A backend stand-in that holds one library's vector index, for tests that kill it outright
+// (SIGKILL, as a crash or a forced quit does) in the middle of a build. Run with the library's
+// index file, its folder, the bundled worker, the rows per chunk and where a build stops for
+// the kill (JSON); `{ prepare: level }` over IPC opens that level, and every event of the index
+// is sent back as it comes.
+import Database from "better-sqlite3";
+import { VectorStore } from "../search/vector_store.js";
+
+const [dbFile, libraryFolder, workerFile, chunkRows, hold] = process.argv.slice(2);
+const db = new Database(dbFile!, { fileMustExist: true });
+const store = new VectorStore(db, {
+  libraryFolder: libraryFolder!,
+  workerFile,
+  chunkRows: Number(chunkRows),
+  graphThreads: 1,
+  holdBuild: JSON.parse(hold!),
+});
+store.on((event) => process.send?.(event));
+process.on("message", (message: { prepare: string }) => void store.prepare(message.prepare));
+// Its test gone, it ends as it would be ended: outright.
+process.on("disconnect", () => process.kill(process.pid, "SIGKILL"));
+process.send?.({ type: "started" });
