@@ -15,7 +15,7 @@ import { type Curve, connectorCurve } from "./geometry.js";
 /** Half the width of a connector's hit stroke, in world units (the element's is 10). */
 export const CONNECTOR_REACH = 5;
 const CURVE_SEGMENTS = 24;
-const PARALLEL_LOADS = 12;
+const PARALLEL_LOADS = 48;
 
 /** The items in the order the page stacks their elements: by layer, then document order. */
 export function paintOrder(items: readonly MoodboardItem[]): MoodboardItem[] {

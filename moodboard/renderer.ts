@@ -52,14 +52,17 @@ export interface RendererDeps {
   selectionChanged?(items: MoodboardItem[], connectorId: string): void;
   /** Runs at the end of each frame pass (a connection in progress redraws its preview). */
   afterFrame?(): void;
-  /** Decodes a picture for the far canvas (by default fetched and made an ImageBitmap). */
+  /** Decodes a picture for the far canvas (by default loaded as an image, kept as an ImageBitmap). */
   loadPicture?(url: string): Promise<Drawable>;
 }
 
-async function fetchBitmap(win: Window, url: string): Promise<Drawable> {
-  const answer = await win.fetch(url);
-  if (!answer.ok) throw new Error(`picture ${answer.status}`);
-  return win.createImageBitmap(await answer.blob());
+/** Loaded as the picture elements load theirs (the same request and cache), decoded once. */
+async function decodeBitmap(win: Window, url: string): Promise<Drawable> {
+  const image = new (win as Window & typeof globalThis).Image();
+  image.decoding = "async";
+  image.src = url;
+  await image.decode();
+  return win.createImageBitmap(image);
 }
 
 type PictureNode = HTMLImageElement & { mediaTier?: MediaSize; mediaUpgrade?: boolean };
@@ -158,7 +161,8 @@ export class Renderer {
     this.farCanvas = new FarCanvas({
       world,
       loadPicture:
-        deps.loadPicture ?? ((url) => (win ? fetchBitmap(win, url) : Promise.reject(new Error("no window")))),
+        deps.loadPicture ??
+        ((url) => (win ? decodeBitmap(win, url) : Promise.reject(new Error("no window")))),
       pictureLoaded: () => this.schedule({ selection: false }),
     });
     this.listen();
