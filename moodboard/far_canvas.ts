@@ -15,7 +15,8 @@ import { type Curve, connectorCurve } from "./geometry.js";
 /** Half the width of a connector's hit stroke, in world units (the element's is 10). */
 export const CONNECTOR_REACH = 5;
 const CURVE_SEGMENTS = 24;
-const PARALLEL_LOADS = 48;
+/** Loads started in one frame; more would hold that frame (a fetch costs a little to start). */
+const LOADS_PER_FRAME = 100;
 
 /** The items in the order the page stacks their elements: by layer, then document order. */
 export function paintOrder(items: readonly MoodboardItem[]): MoodboardItem[] {
@@ -102,6 +103,8 @@ export interface FarView {
   accent: string;
   pictureUrl(item: MoodboardItem, tier: MediaSize): string;
   tier(item: MoodboardItem): MediaSize;
+  /** The largest size, in device pixels, the canvas draws an item's picture at. */
+  size(item: MoodboardItem): { width: number; height: number };
   /** False: draw only pictures already decoded, ask for none. */
   load: boolean;
 }
@@ -109,7 +112,8 @@ export interface FarView {
 export interface FarCanvasDeps {
   /** The world layer; the canvas goes just under it. */
   world: HTMLElement;
-  loadPicture(url: string): Promise<Drawable>;
+  /** A picture decoded at about `size` (its long side fitted, the other by its own shape). */
+  loadPicture(url: string, size: { width: number; height: number }): Promise<Drawable>;
   /** A picture was decoded (or failed): the next frame draws it. */
   pictureLoaded(): void;
 }
@@ -129,8 +133,9 @@ export class FarCanvas {
   private readonly pictures = new Map<string, Map<MediaSize, Picture>>();
   /** Pictures asked for and not yet decoded. */
   pending = 0;
-  private readonly queue: { url: string; picture: Picture }[] = [];
-  private loading = 0;
+  private readonly queue: { url: string; size: { width: number; height: number }; picture: Picture }[] = [];
+  /** Loads this frame may still start. */
+  private starts = LOADS_PER_FRAME;
   private blank = true;
 
   constructor(private readonly deps: FarCanvasDeps) {
@@ -169,7 +174,7 @@ export class FarCanvas {
         const picture: Picture = { image: null, failed: false };
         tiers.set(tier, picture);
         this.pending++;
-        this.queue.push({ url, picture });
+        this.queue.push({ url, size: view.size(item), picture });
         this.startLoads();
       }
     }
@@ -189,15 +194,16 @@ export class FarCanvas {
   }
 
   /**
-   * A few loads at a time, in the order the frames asked: starting a thousand fetches in one
-   * frame held that frame for hundreds of milliseconds.
+   * Loads in the order the frames asked, at most LOADS_PER_FRAME begun a frame: a thousand
+   * fetches begun at once held that frame for hundreds of milliseconds. Each one that ends
+   * asks for a frame, whose pass begins the next.
    */
   private startLoads(): void {
-    while (this.loading < PARALLEL_LOADS && this.queue.length > 0) {
-      const { url, picture } = this.queue.shift()!;
-      this.loading++;
+    while (this.starts > 0 && this.queue.length > 0) {
+      const { url, size, picture } = this.queue.shift()!;
+      this.starts--;
       this.deps
-        .loadPicture(url)
+        .loadPicture(url, size)
         .then(
           (image) => {
             picture.image = image;
@@ -207,15 +213,15 @@ export class FarCanvas {
           },
         )
         .finally(() => {
-          this.loading--;
           this.pending--;
-          this.startLoads();
           this.deps.pictureLoaded();
         });
     }
   }
 
   draw(view: FarView): void {
+    this.starts = LOADS_PER_FRAME;
+    this.startLoads();
     const canvas = this.element;
     const width = Math.max(1, Math.round(view.width * view.dpr));
     const height = Math.max(1, Math.round(view.height * view.dpr));
@@ -235,7 +241,7 @@ export class FarCanvas {
       ctx.setTransform(1, 0, 0, 1, 0, 0);
       ctx.clearRect(0, 0, width, height);
       ctx.setTransform(view.dpr * zoom, 0, 0, view.dpr * zoom, view.dpr * x, view.dpr * y);
-      ctx.imageSmoothingQuality = "medium";
+      ctx.imageSmoothingQuality = "low";
     }
     this.blank = false;
     // Connectors under the items, as their layer is in the page.

@@ -52,17 +52,25 @@ export interface RendererDeps {
   selectionChanged?(items: MoodboardItem[], connectorId: string): void;
   /** Runs at the end of each frame pass (a connection in progress redraws its preview). */
   afterFrame?(): void;
-  /** Decodes a picture for the far canvas (by default loaded as an image, kept as an ImageBitmap). */
-  loadPicture?(url: string): Promise<Drawable>;
+  /** Decodes a picture for the far canvas at about a size (by default fetched, kept as an ImageBitmap). */
+  loadPicture?(url: string, size: { width: number; height: number }): Promise<Drawable>;
 }
 
-/** Loaded as the picture elements load theirs (the same request and cache), decoded once. */
-async function decodeBitmap(win: Window, url: string): Promise<Drawable> {
-  const image = new (win as Window & typeof globalThis).Image();
-  image.decoding = "async";
-  image.src = url;
-  await image.decode();
-  return win.createImageBitmap(image);
+/**
+ * Fetched and decoded off the page's thread at the largest size the canvas draws it (the
+ * item's shape bounds it), so each frame scales a few thousand pixels a picture rather than
+ * the whole tier.
+ */
+async function decodeBitmap(win: Window, url: string, size: { width: number; height: number }) {
+  const answer = await win.fetch(url);
+  if (!answer.ok) throw new Error(`picture ${answer.status}`);
+  const blob = await answer.blob();
+  return win.createImageBitmap(
+    blob,
+    size.width >= size.height
+      ? { resizeWidth: size.width, resizeQuality: "medium" }
+      : { resizeHeight: size.height, resizeQuality: "medium" },
+  );
 }
 
 type PictureNode = HTMLImageElement & { mediaTier?: MediaSize; mediaUpgrade?: boolean };
@@ -162,7 +170,7 @@ export class Renderer {
       world,
       loadPicture:
         deps.loadPicture ??
-        ((url) => (win ? decodeBitmap(win, url) : Promise.reject(new Error("no window")))),
+        ((url, size) => (win ? decodeBitmap(win, url, size) : Promise.reject(new Error("no window")))),
       pictureLoaded: () => this.schedule({ selection: false }),
     });
     this.listen();
@@ -411,6 +419,10 @@ export class Renderer {
       accent: this.accent,
       pictureUrl: (item, tier) => this.deps.mediaUrl(item, tier),
       tier: (item) => this.canvasTier(item),
+      size: (item) => {
+        const scale = FAR_ZOOM * (this.deps.devicePixelRatio() || 1);
+        return { width: Math.ceil(item.w * scale), height: Math.ceil(item.h * scale) };
+      },
       load: this.far,
     });
   }

@@ -169,8 +169,8 @@ describe("the moodboard view", () => {
     await waitText("zoomLabel", "250%");
     expect(await tier()).toBe("thumb");
     await waitFor(async () => (await tier()) === "full", 5_000);
-    await wheel(-Math.log(0.26 / 2.5) / 0.0014);
-    await waitText("zoomLabel", "26%");
+    await wheel(-Math.log(0.41 / 2.5) / 0.0014);
+    await waitText("zoomLabel", "41%");
     // There is no way back to the small picture while the element lives.
     await new Promise((r) => setTimeout(r, 400));
     expect(await tier()).toBe("full");

@@ -248,7 +248,7 @@ describe("a big board far out", () => {
 
     // Across the far zoom: every item near the viewport has its element at its record's place,
     // the selection kept, and the canvas gone once they are all made.
-    await zoomTo(0.26, "26%");
+    await zoomTo(0.41, "41%");
     await waitFor(async () => !(await canvasShown()), 10_000);
     await shot("moodboard-far-crossing.png");
     expect(await selected()).toEqual([picture]);
