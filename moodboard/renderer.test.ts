@@ -518,6 +518,37 @@ describe("the board far out", () => {
     expect([...renderer.nodes.keys()]).toEqual([]);
   });
 
+  it("Tab walks the items in view in document order, each getting its element and the selection", () => {
+    const { state, renderer, frames } = canvas();
+    // 2 lies far outside the view, so Tab passes over it.
+    state.items = [note(1, 0), note(2, 90_000), note(3, 800), note(4, 1600)];
+    state.camera = { x: 0, y: 0, zoom: far };
+    renderer.schedule();
+    run(frames);
+    const first = renderer.targetAt(document.getElementById("v")!, 10 * far, 10 * far) as HTMLElement;
+    first.focus();
+    expect(state.selection).toEqual(new Set([hex(1)]));
+    const tab = (shiftKey = false) => {
+      const event = new KeyboardEvent("keydown", { key: "Tab", shiftKey, bubbles: true, cancelable: true });
+      (document.activeElement as HTMLElement).dispatchEvent(event);
+      run(frames);
+      return event.defaultPrevented;
+    };
+    expect(tab()).toBe(true);
+    expect([(document.activeElement as HTMLElement).dataset.id, [...state.selection]]).toEqual([
+      hex(3),
+      [hex(3)],
+    ]);
+    expect(tab()).toBe(true);
+    expect((document.activeElement as HTMLElement).dataset.id).toBe(hex(4));
+    // Past the last one the focus leaves the board as it would.
+    expect(tab()).toBe(false);
+    expect(tab(true)).toBe(true);
+    expect((document.activeElement as HTMLElement).dataset.id).toBe(hex(3));
+    // Only the focused (and selected) item and the one last pressed (still hovered) keep elements.
+    expect([...renderer.nodes.keys()].sort()).toEqual([hex(1), hex(3)]);
+  });
+
   it("crossing the far zoom keeps the selection and every position, both ways", () => {
     const { state, renderer, frames } = canvas();
     state.items = Array.from({ length: 200 }, (_, k) => note(k, (k % 20) * 300, Math.floor(k / 20) * 250));

@@ -463,6 +463,16 @@ export class Renderer {
     return { wx: (clientX - box.left - x) / zoom, wy: (clientY - box.top - y) / zoom };
   }
 
+  /** The item after (or before) one in document order that lies in view, or null. */
+  private nextInView(id: string, step: 1 | -1): MoodboardItem | null {
+    const items = this.state.items;
+    const size = this.readViewportSize();
+    const at = items.findIndex((item) => item.id === id);
+    for (let k = at + step; at >= 0 && k >= 0 && k < items.length; k += step)
+      if (this.isVisible(items[k]!, size)) return items[k]!;
+    return null;
+  }
+
   /** Far out, the item under the pointer changed. */
   private hover(id: string): void {
     if (id === this.hoverId) return;
@@ -607,6 +617,20 @@ export class Renderer {
     });
     viewport.addEventListener("pointerleave", () => {
       if (this.hoverId) this.hover("");
+    });
+    // Far out the items in view have no elements for Tab to walk: it goes from item to item in
+    // document order here, the next one getting its element (the focus then selects it).
+    world.addEventListener("keydown", (event) => {
+      if (!this.far || event.key !== "Tab" || event.ctrlKey || event.altKey || event.metaKey) return;
+      const from = event.target as HTMLElement;
+      const id = from.classList?.contains("mb-item") ? from.dataset.id : "";
+      if (!id || this.nodes.get(id) !== from) return;
+      const next = this.nextInView(id, event.shiftKey ? -1 : 1);
+      if (!next) return;
+      event.preventDefault();
+      (this.nodes.get(next.id) ?? this.createNode(next)).focus({ preventScroll: true });
+      // The item left behind goes back to the canvas.
+      this.schedule({ selection: false });
     });
     world.addEventListener("pointerover", (event) => hover(event, true));
     world.addEventListener("pointerout", (event) => hover(event, false));
