@@ -49,8 +49,9 @@ export function createConnections(deps: ConnectionDeps) {
 
   /** The item a release here would join to the source, or "". */
   function connectionTargetAt(clientX: number, clientY: number, sourceId: string): string {
-    const hit = doc.elementFromPoint(clientX, clientY);
-    if (!hit) return "";
+    const under = doc.elementFromPoint(clientX, clientY);
+    if (!under) return "";
+    const hit = renderer.targetAt(under, clientX, clientY);
     const element = hit.closest(".mb-item") as HTMLElement | null;
     const port = hit.closest("[data-connection-port]") as HTMLElement | null;
     const id = element?.dataset.id || port?.dataset.connectionPort || "";
@@ -66,6 +67,9 @@ export function createConnections(deps: ConnectionDeps) {
     const old = renderer.nodes.get(gesture.targetId);
     old?.classList.remove("is-connection-target");
     old?.style.removeProperty("--mb-inverse-zoom");
+    // Far out the source and the target keep their elements while the gesture lasts.
+    if (gesture.targetId !== gesture.sourceId) renderer.heldIds.delete(gesture.targetId);
+    if (id) renderer.heldIds.add(id);
     gesture.targetId = id;
     next?.classList.add("is-connection-target");
   }
@@ -87,6 +91,8 @@ export function createConnections(deps: ConnectionDeps) {
     const target = renderer.nodes.get(gesture.targetId);
     target?.classList.remove("is-connection-target");
     target?.style.removeProperty("--mb-inverse-zoom");
+    renderer.heldIds.delete(gesture.sourceId);
+    renderer.heldIds.delete(gesture.targetId);
     deps.preview.classList.remove("is-showing");
     path().removeAttribute("d");
     deps.viewport.classList.remove("is-connecting");
@@ -97,6 +103,7 @@ export function createConnections(deps: ConnectionDeps) {
       const port = renderer.portNodes.get(gesture.sourceId);
       port?.classList.add("is-connection-source");
       renderer.fitPort(port);
+      renderer.heldIds.add(gesture.sourceId);
       deps.preview.classList.add("is-showing");
       deps.viewport.classList.add("is-connecting");
       renderConnectionGesture(gesture.startClient.x, gesture.startClient.y);

@@ -11,8 +11,11 @@ export const MEDIA_LONG_EDGE = 280;
 export const MEDIA_FULL_THRESHOLD_PX = 560;
 /** A picture this long on screen (device pixels) or shorter is drawn from the small tier. */
 export const MEDIA_SMALL_THRESHOLD_PX = 160;
-/** Below this zoom the canvas draws items plainly: no shadows, note text, labels or idle ports. */
-export const FAR_ZOOM = 0.25;
+/**
+ * Below this zoom the board is drawn on the far canvas, and the few elements left (hovered,
+ * selected, focused) plainly: no shadows, note text, labels or idle ports.
+ */
+export const FAR_ZOOM = 0.35;
 /** New elements made in one display frame; the rest follow in the next ones. */
 export const NEW_ELEMENTS_PER_FRAME = 80;
 export const MEDIA_TIER_SETTLE_MS = 200;

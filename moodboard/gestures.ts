@@ -210,7 +210,8 @@ export class GestureController {
   private press(event: PointerEvent): void {
     if (event.button !== 0 && event.button !== 1) return;
     if (this.gesture) return;
-    const target = event.target as Element;
+    // Far out a press on the canvas lands on the element of the item drawn there.
+    const target = this.deps.renderer.targetAt(event.target as Element, event.clientX, event.clientY);
     if (target.closest(OWN_CLICKS)) return;
     const { state, deps } = this;
     deps.closeMenus();
@@ -529,7 +530,11 @@ export class GestureController {
     // The pointer was captured by the viewport at the press, so the event names the viewport:
     // what was double clicked is what lies under the pointer.
     const doc = this.deps.viewport.ownerDocument;
-    const target = (doc.elementFromPoint(event.clientX, event.clientY) ?? event.target) as Element;
+    const target = this.deps.renderer.targetAt(
+      (doc.elementFromPoint(event.clientX, event.clientY) ?? event.target) as Element,
+      event.clientX,
+      event.clientY,
+    );
     if (isTextControl(target)) return;
     const element = target.closest(".mb-item") as HTMLElement | null;
     const id = element?.dataset.id;

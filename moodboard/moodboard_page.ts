@@ -576,7 +576,8 @@ const contextMenu = createContextMenu({
     exportMenu.close();
     selectionBar.closeSearchSimilar();
   },
-  onRightClick: (target, clientX, clientY) => {
+  onRightClick: (pressed, clientX, clientY) => {
+    const target = renderer.targetAt(pressed, clientX, clientY);
     let kind: ContextKind = "canvas";
     const connector = target.closest(".mb-connector-hit")?.closest<SVGGElement>(".mb-connector");
     const element = target.closest<HTMLElement>(".mb-item");

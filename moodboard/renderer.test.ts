@@ -9,6 +9,7 @@ import {
   NEW_ELEMENTS_PER_FRAME,
   zoomLabel,
 } from "./document.js";
+import type { Drawable } from "./far_canvas.js";
 import { connectorPath, connectorPreviewPath } from "./geometry.js";
 import { Renderer } from "./renderer.js";
 
@@ -33,7 +34,7 @@ const picture = (n: number, x: number, y = 0): MoodboardItem => ({
   mediaId: hex(n),
 });
 
-function canvas(options: { dpr?: number } = {}) {
+function canvas(options: { dpr?: number; loadPicture?: (url: string) => Promise<Drawable> } = {}) {
   document.body.innerHTML = `<div id="v"><div id="g"></div><div id="w"><svg id="c"><g id="p"></g></svg></div><div id="s"></div><span id="z"></span><div id="e"></div></div>`;
   const viewport = document.getElementById("v")!;
   Object.defineProperty(viewport, "clientWidth", { value: 1000 });
@@ -61,6 +62,7 @@ function canvas(options: { dpr?: number } = {}) {
     clearTimer: () => {
       timers.length = 0;
     },
+    loadPicture: options.loadPicture ?? (() => new Promise<Drawable>(() => {})),
   });
   const drawn = () => ({
     items: [...renderer.nodes.keys()].sort(),
@@ -284,13 +286,14 @@ describe("refreshes while the user works", () => {
 describe("a step that brings many items into view", () => {
   it("makes their elements over several frames, those on screen first, and then stops asking for frames", () => {
     const { state, renderer, frames } = canvas();
-    // A row of notes off to the left in the margin, then a block filling the screen at 10 %.
-    const margin = Array.from({ length: 40 }, (_, k) => note(k, -3000 - (k % 4) * 300, (k >> 2) * 300));
+    // A row of notes off to the left in the margin, then a block filling the screen at the
+    // last zoom that still draws elements.
+    const margin = Array.from({ length: 40 }, (_, k) => note(k, -1200 - (k % 4) * 120, (k >> 2) * 120));
     const screen = Array.from({ length: 400 }, (_, k) =>
-      note(100 + k, (k % 25) * 380, Math.floor(k / 25) * 380),
+      note(100 + k, (k % 25) * 152, Math.floor(k / 25) * 152),
     );
     state.items = [...margin, ...screen];
-    state.camera = { x: 0, y: 0, zoom: 0.1 };
+    state.camera = { x: 0, y: 0, zoom: FAR_ZOOM };
     renderer.schedule();
     const counts: number[] = [];
     const firstFrame = new Set<string>();
@@ -319,7 +322,7 @@ describe("a step that brings many items into view", () => {
   it("drops the elements of items that left meanwhile and never makes them", () => {
     const { state, renderer, frames } = canvas();
     state.items = Array.from({ length: 400 }, (_, k) => note(k, (k % 25) * 380, Math.floor(k / 25) * 380));
-    state.camera = { x: 0, y: 0, zoom: 0.1 };
+    state.camera = { x: 0, y: 0, zoom: FAR_ZOOM };
     renderer.schedule();
     frames.shift()!();
     // Back to 100 % at the origin: only the first few are near the viewport.
@@ -349,7 +352,7 @@ describe("picture tiers and the far view", () => {
   };
 
   it.each([
-    ["8 %", 0.08, 1, "small"],
+    ["25 %", FAR_ZOOM, 1, "small"],
     ["50 %", 0.5, 1, "small"],
     ["50 % on a display of two device pixels to one", 0.5, 2, "thumb"],
     ["100 %", 1, 1, "thumb"],
@@ -369,7 +372,7 @@ describe("picture tiers and the far view", () => {
   it("goes up a tier once the camera rests after a zoom in, and never down", async () => {
     const { state, renderer, frames, timers } = canvas();
     state.items = [picture(1, 10)];
-    state.camera = { x: 0, y: 0, zoom: 0.1 };
+    state.camera = { x: 0, y: 0, zoom: FAR_ZOOM };
     renderer.renderFrame();
     expect(tierOf(renderer, hex(1))[0]).toBe("small");
     state.camera = { x: 0, y: 0, zoom: 1 };
@@ -390,7 +393,7 @@ describe("picture tiers and the far view", () => {
       expect(loads.map((i) => i.getAttribute("src"))).toEqual([`m/${hex(1)}/thumb`]);
       loads[0]!.onload!(new Event("load"));
       expect(tierOf(renderer, hex(1))).toEqual(["thumb", `m/${hex(1)}/thumb`]);
-      state.camera = { x: 0, y: 0, zoom: 0.08 };
+      state.camera = { x: 0, y: 0, zoom: FAR_ZOOM };
       renderer.schedule();
       frames.shift()!();
       timers.shift()?.();
@@ -441,5 +444,204 @@ describe("picture tiers and the far view", () => {
     state.camera = { x: 0, y: 0, zoom: 1 };
     renderer.renderFrame();
     expect(seen()).toEqual(["1", "", "", ""]);
+  });
+});
+
+describe("the board far out", () => {
+  const far = 0.1;
+  const run = (frames: (() => void)[]) => {
+    while (frames.length) frames.shift()!();
+  };
+  const transform = (renderer: Renderer, id: string) => renderer.nodes.get(id)?.style.transform;
+
+  it("a press on the canvas lands on the element of the item or connector drawn under it", () => {
+    const { state, renderer, frames } = canvas();
+    const viewport = document.getElementById("v")!;
+    // 2 lies over 1 (a higher layer); 3 is alone; a connector runs from 3 to 4.
+    state.items = [note(2, 100, 0), note(1, 0, 0), note(3, 1000, 0), note(4, 1600, 0)];
+    state.items[0]!.z = 9;
+    state.connectors = [{ id: hex(90), from: hex(3), to: hex(4) }];
+    state.camera = { x: 0, y: 0, zoom: far };
+    renderer.schedule();
+    run(frames);
+    expect([...renderer.nodes.keys()]).toEqual([]);
+    expect(renderer.farCanvas.shown).toBe(true);
+    const at = (x: number, y: number) => renderer.targetAt(viewport, x * far, y * far);
+    const id = (element: Element) => (element as HTMLElement).dataset.id;
+    expect(id(at(150, 50))).toBe(hex(2));
+    expect(id(at(50, 50))).toBe(hex(1));
+    expect(id(at(1200, 170))).toBe(hex(3));
+    expect(renderer.nodes.get(hex(3))?.style.transform).toBe("translate(1000px, 0px)");
+    // Between 3's right edge (1240) and 4's left edge (1600) at their middle height.
+    const hit = at(1400, 90);
+    expect(hit.classList.contains("mb-connector-hit")).toBe(true);
+    expect((hit.closest(".mb-connector") as HTMLElement).dataset.id).toBe(hex(90));
+    expect(at(700, 400)).toBe(viewport);
+    // An element the press already names is left alone.
+    const element = renderer.nodes.get(hex(1))!;
+    expect(renderer.targetAt(element, 0, 0)).toBe(element);
+    // Only the last hovered item keeps its element once the frame has culled.
+    renderer.schedule();
+    run(frames);
+    expect([...renderer.nodes.keys()]).toEqual([hex(3)]);
+    // Nearer, the viewport is the viewport.
+    state.camera = { x: 0, y: 0, zoom: 1 };
+    renderer.schedule();
+    run(frames);
+    expect(renderer.targetAt(viewport, 700 * far, 400 * far)).toBe(viewport);
+  });
+
+  it("the pointer over the canvas gives its item an element with its port showing", () => {
+    const { state, renderer, frames } = canvas();
+    const viewport = document.getElementById("v")!;
+    state.items = [note(1, 0, 0), note(2, 400, 0)];
+    state.camera = { x: 0, y: 0, zoom: far };
+    renderer.schedule();
+    run(frames);
+    const move = (x: number, y: number, buttons = 0) =>
+      viewport.dispatchEvent(
+        new PointerEvent("pointermove", { clientX: x * far, clientY: y * far, buttons, bubbles: true }),
+      );
+    move(450, 50);
+    run(frames);
+    expect([...renderer.nodes.keys()]).toEqual([hex(2)]);
+    expect(renderer.portNodes.get(hex(2))!.classList.contains("is-visible")).toBe(true);
+    // A drag (a pan or a move of the selection) does not hover what it passes.
+    move(50, 50, 1);
+    run(frames);
+    expect([...renderer.nodes.keys()]).toEqual([hex(2)]);
+    move(50, 50);
+    run(frames);
+    expect([...renderer.nodes.keys()]).toEqual([hex(1)]);
+    viewport.dispatchEvent(new PointerEvent("pointerleave"));
+    run(frames);
+    expect([...renderer.nodes.keys()]).toEqual([]);
+  });
+
+  it("Tab walks the items in view in document order, each getting its element and the selection", () => {
+    const { state, renderer, frames } = canvas();
+    // 2 lies far outside the view, so Tab passes over it.
+    state.items = [note(1, 0), note(2, 90_000), note(3, 800), note(4, 1600)];
+    state.camera = { x: 0, y: 0, zoom: far };
+    renderer.schedule();
+    run(frames);
+    const first = renderer.targetAt(document.getElementById("v")!, 10 * far, 10 * far) as HTMLElement;
+    first.focus();
+    expect(state.selection).toEqual(new Set([hex(1)]));
+    const tab = (shiftKey = false) => {
+      const event = new KeyboardEvent("keydown", { key: "Tab", shiftKey, bubbles: true, cancelable: true });
+      (document.activeElement as HTMLElement).dispatchEvent(event);
+      run(frames);
+      return event.defaultPrevented;
+    };
+    expect(tab()).toBe(true);
+    expect([(document.activeElement as HTMLElement).dataset.id, [...state.selection]]).toEqual([
+      hex(3),
+      [hex(3)],
+    ]);
+    expect(tab()).toBe(true);
+    expect((document.activeElement as HTMLElement).dataset.id).toBe(hex(4));
+    // Past the last one the focus leaves the board as it would.
+    expect(tab()).toBe(false);
+    expect(tab(true)).toBe(true);
+    expect((document.activeElement as HTMLElement).dataset.id).toBe(hex(3));
+    // Only the focused (and selected) item and the one last pressed (still hovered) keep elements.
+    expect([...renderer.nodes.keys()].sort()).toEqual([hex(1), hex(3)]);
+  });
+
+  it("crossing the far zoom keeps the selection and every position, both ways", () => {
+    const { state, renderer, frames } = canvas();
+    state.items = Array.from({ length: 200 }, (_, k) => note(k, (k % 20) * 300, Math.floor(k / 20) * 250));
+    state.connectors = [
+      { id: hex(900), from: hex(0), to: hex(1) },
+      { id: hex(901), from: hex(5), to: hex(6) },
+    ];
+    const chosen = [hex(5), hex(47)];
+    state.selection = new Set(chosen);
+    state.camera = { x: 0, y: 0, zoom: FAR_ZOOM };
+    renderer.schedule();
+    run(frames);
+    const before = new Map([...renderer.nodes.keys()].map((id) => [id, transform(renderer, id)]));
+    expect(before.size).toBeGreaterThan(100);
+    expect(renderer.farCanvas.shown).toBe(false);
+
+    state.camera = { x: 0, y: 0, zoom: FAR_ZOOM * 0.9 };
+    renderer.schedule();
+    run(frames);
+    expect([...renderer.nodes.keys()].sort()).toEqual(chosen);
+    for (const id of chosen) {
+      expect(transform(renderer, id)).toBe(before.get(id));
+      expect(renderer.nodes.get(id)!.classList.contains("is-selected")).toBe(true);
+    }
+    expect([...renderer.connectorNodes.keys()]).toEqual([]);
+    expect(renderer.farCanvas.shown).toBe(true);
+
+    // A selected item moved far out; a selected connector keeps its path.
+    state.items[5]!.x += 40;
+    renderer.markDirty([hex(5)]);
+    expect(frames).toHaveLength(1);
+    run(frames);
+    expect(transform(renderer, hex(5))).toBe("translate(1540px, 0px)");
+    state.selectedConnectorId = hex(901);
+    renderer.schedule();
+    run(frames);
+    expect([...renderer.connectorNodes.keys()]).toEqual([hex(901)]);
+
+    // Back in: the elements come over several frames, the canvas showing the rest meanwhile.
+    state.selectedConnectorId = "";
+    state.camera = { x: 0, y: 0, zoom: FAR_ZOOM };
+    renderer.schedule();
+    frames.shift()!();
+    expect(renderer.pendingCreates).toBe(true);
+    expect(renderer.farCanvas.shown).toBe(true);
+    run(frames);
+    expect(renderer.farCanvas.shown).toBe(false);
+    expect(new Set(renderer.nodes.keys())).toEqual(new Set(before.keys()));
+    for (const item of state.items) {
+      const element = renderer.nodes.get(item.id);
+      if (!element) continue;
+      expect(element.style.transform).toBe(`translate(${item.x}px, ${item.y}px)`);
+      expect(element.classList.contains("is-selected")).toBe(chosen.includes(item.id));
+    }
+    expect([...renderer.connectorNodes.keys()].sort()).toEqual([hex(900), hex(901)]);
+  });
+
+  it("a picture keeps its element until the canvas has decoded it, once", async () => {
+    const asked: string[] = [];
+    const answers: ((image: Drawable) => void)[] = [];
+    const fails: ((error: Error) => void)[] = [];
+    const { state, renderer, frames } = canvas({
+      loadPicture: (url) => {
+        asked.push(url);
+        return new Promise<Drawable>((resolve, reject) => {
+          answers.push(resolve);
+          fails.push(reject);
+        });
+      },
+    });
+    state.items = [picture(1, 0), picture(2, 400)];
+    state.camera = { x: 0, y: 0, zoom: 0.5 };
+    renderer.schedule();
+    run(frames);
+    state.camera = { x: 0, y: 0, zoom: far };
+    renderer.schedule();
+    run(frames);
+    expect(asked).toEqual([`m/${hex(1)}/small`, `m/${hex(2)}/small`]);
+    expect([...renderer.nodes.keys()].sort()).toEqual([hex(1), hex(2)]);
+    expect(renderer.picturesPending).toBe(2);
+    answers[0]!({ width: 160, height: 103 } as Drawable);
+    fails[1]!(new Error("gone"));
+    await Promise.resolve();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(renderer.picturesPending).toBe(0);
+    expect(frames.length).toBeGreaterThan(0);
+    run(frames);
+    expect([...renderer.nodes.keys()]).toEqual([]);
+    // Panning and zooming far out again asks for nothing more.
+    state.camera = { x: -30, y: 0, zoom: far * 0.9 };
+    renderer.schedule();
+    run(frames);
+    expect(asked).toHaveLength(2);
   });
 });

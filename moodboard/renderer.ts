@@ -1,7 +1,9 @@
 // The canvas: every item is an element in one world layer that a single transform
 // moves and scales. Elements exist only for items within OVERSCAN_PX of the viewport;
 // repaint requests coalesce into one pass a display frame, which refreshes only the
-// elements of changed items and the connectors touching them.
+// elements of changed items and the connectors touching them. Below FAR_ZOOM the board is
+// drawn on one canvas instead (far_canvas.ts), and only the items a user touches (hovered,
+// selected, focused, held by a gesture) keep their elements.
 import {
   DEFAULT_NOTE_COLOR,
   FAR_ZOOM,
@@ -18,6 +20,7 @@ import {
   tierAbove,
   zoomLabel,
 } from "./document.js";
+import { connectorAt, type Drawable, FarCanvas, itemAt, paintOrder } from "./far_canvas.js";
 import type { MoodboardGeometry } from "./geometry.js";
 
 const SVG = "http://www.w3.org/2000/svg";
@@ -49,6 +52,25 @@ export interface RendererDeps {
   selectionChanged?(items: MoodboardItem[], connectorId: string): void;
   /** Runs at the end of each frame pass (a connection in progress redraws its preview). */
   afterFrame?(): void;
+  /** Decodes a picture for the far canvas at about a size (by default fetched, kept as an ImageBitmap). */
+  loadPicture?(url: string, size: { width: number; height: number }): Promise<Drawable>;
+}
+
+/**
+ * Fetched and decoded off the page's thread at the largest size the canvas draws it (the
+ * item's shape bounds it), so each frame scales a few thousand pixels a picture rather than
+ * the whole tier.
+ */
+async function decodeBitmap(win: Window, url: string, size: { width: number; height: number }) {
+  const answer = await win.fetch(url);
+  if (!answer.ok) throw new Error(`picture ${answer.status}`);
+  const blob = await answer.blob();
+  return win.createImageBitmap(
+    blob,
+    size.width >= size.height
+      ? { resizeWidth: size.width, resizeQuality: "medium" }
+      : { resizeHeight: size.height, resizeQuality: "medium" },
+  );
 }
 
 type PictureNode = HTMLImageElement & { mediaTier?: MediaSize; mediaUpgrade?: boolean };
@@ -132,8 +154,25 @@ export class Renderer {
   private far = false;
   /** Ports that carry the inverse zoom themselves while the world layer's value rests. */
   private readonly zoomedPorts = new Set<HTMLElement>();
+  readonly farCanvas: FarCanvas;
+  /** The items in stacking order, for the far canvas and its hits. */
+  private order: MoodboardItem[] = [];
+  /** The item under the pointer far out, which gets an element so it can be hovered and pressed. */
+  hoverId = "";
+  /** Items a gesture keeps as elements far out (a connection's source and target). */
+  readonly heldIds = new Set<string>();
+  private accent = "";
 
   constructor(private readonly deps: RendererDeps) {
+    const world = deps.elements.world;
+    const win = world.ownerDocument.defaultView;
+    this.farCanvas = new FarCanvas({
+      world,
+      loadPicture:
+        deps.loadPicture ??
+        ((url, size) => (win ? decodeBitmap(win, url, size) : Promise.reject(new Error("no window")))),
+      pictureLoaded: () => this.schedule({ selection: false }),
+    });
     this.listen();
   }
 
@@ -154,10 +193,12 @@ export class Renderer {
     this.inFrame = true;
     try {
       this.indexItems();
+      if (this.state.camera.zoom < FAR_ZOOM && !this.far) this.accent = this.readAccent();
       this.applyCamera();
       if (this.needsCull) this.syncVisibility();
       this.flushDirty();
       if (this.needsSelection) this.updateSelection();
+      this.paintCanvas();
       this.deps.afterFrame?.();
     } finally {
       this.inFrame = false;
@@ -223,6 +264,7 @@ export class Renderer {
     const items = this.state.items;
     if (items === this.indexed && items.length === this.indexedLength) return;
     this.byId = new Map(items.map((i) => [i.id, i]));
+    this.order = paintOrder(items);
     this.indexed = items;
     this.indexedLength = items.length;
   }
@@ -275,6 +317,7 @@ export class Renderer {
         shown.push(item);
       }
     }
+    if (this.far) this.keepTouched(visible, shown);
     // Leaving elements go first, so the page never holds both sets at once.
     for (const id of this.nodes.keys()) if (!visible.has(id)) this.dropNode(id);
     // A step that brings many items into view makes their elements over several frames, those
@@ -301,9 +344,11 @@ export class Renderer {
     for (let k = 0; k < made; k++) this.createNode(waiting[k]!);
     const keepConnectors = new Set<string>();
     for (const connector of this.state.connectors) {
-      // The same rule as connectorIsVisible, read from the set just made.
+      // The same rule as connectorIsVisible, read from the set just made; far out the canvas
+      // draws them all but the selected one.
       const { from, to } = connector;
       if (!this.byId.has(from) || !this.byId.has(to) || !(visible.has(from) || visible.has(to))) continue;
+      if (this.far && connector.id !== this.state.selectedConnectorId) continue;
       keepConnectors.add(connector.id);
       const group = this.connectorNodes.get(connector.id) ?? this.createConnectorNode(connector);
       this.updateConnectorNode(connector, group);
@@ -315,6 +360,129 @@ export class Renderer {
     }
     const empty = this.deps.elements.empty;
     if (empty.hidden !== this.state.items.length > 0) empty.hidden = this.state.items.length > 0;
+  }
+
+  /**
+   * Far out, of the items in view only those a user touches keep or get elements: hovered,
+   * selected, focused, held by a gesture; and a picture's element stays until the canvas
+   * has its picture, so nothing blinks out while it decodes.
+   */
+  private keepTouched(visible: Set<string>, shown: MoodboardItem[]): void {
+    const active = this.deps.elements.world.ownerDocument.activeElement;
+    const focused = (active?.closest?.(".mb-item") as HTMLElement | null)?.dataset.id ?? "";
+    const { selection } = this.state;
+    let kept = 0;
+    for (const item of shown) {
+      const id = item.id;
+      const touched = selection.has(id) || id === this.hoverId || id === focused || this.heldIds.has(id);
+      const waiting =
+        item.kind === "image" && this.nodes.has(id) && !this.farCanvas.ready(item, this.canvasTier(item));
+      if (touched || waiting) shown[kept++] = item;
+      else visible.delete(id);
+    }
+    shown.length = kept;
+  }
+
+  /** The tier the canvas draws an item's picture from: the small one or the thumbnail. */
+  private canvasTier(item: MoodboardItem): MediaSize {
+    return this.wantedTier(item) === "small" ? "small" : "thumb";
+  }
+
+  private readAccent(): string {
+    const world = this.deps.elements.world;
+    const view = world.ownerDocument.defaultView;
+    return view?.getComputedStyle(world).getPropertyValue("--mb-accent").trim() || "#f044d7";
+  }
+
+  /**
+   * The canvas: far out it draws every item and connector without an element; nearer, only
+   * while items in view still wait for their elements (a zoom in across FAR_ZOOM), from the
+   * pictures already decoded.
+   */
+  private paintCanvas(): void {
+    if (!this.far && !this.pendingCreates) {
+      this.farCanvas.hide();
+      return;
+    }
+    if (!this.far && !this.farCanvas.shown) return;
+    const size = this.size;
+    this.farCanvas.draw({
+      order: this.order,
+      connectors: this.state.connectors,
+      lookup: (id) => this.byId.get(id),
+      camera: this.state.camera,
+      width: size.width,
+      height: size.height,
+      dpr: this.deps.devicePixelRatio() || 1,
+      hasElement: (id) => this.nodes.has(id),
+      hasConnectorElement: (id) => this.connectorNodes.has(id),
+      accent: this.accent,
+      pictureUrl: (item, tier) => this.deps.mediaUrl(item, tier),
+      tier: (item) => this.canvasTier(item),
+      size: (item) => {
+        const scale = FAR_ZOOM * (this.deps.devicePixelRatio() || 1);
+        return { width: Math.ceil(item.w * scale), height: Math.ceil(item.h * scale) };
+      },
+      load: this.far,
+    });
+  }
+
+  /** Far out, pictures the canvas still decodes. */
+  get picturesPending(): number {
+    return this.farCanvas.pending;
+  }
+
+  /**
+   * What a press, a right click or a double click at a viewport point lands on. Far out the
+   * canvas stands for the items it draws: the one under the point gets its element (a
+   * connector its path) at once, so the gestures and menus work on it as on any element.
+   */
+  targetAt(target: Element, clientX: number, clientY: number): Element {
+    const { viewport } = this.deps.elements;
+    if (!this.far || (target !== viewport && target !== this.farCanvas.element)) return target;
+    const { wx, wy } = this.worldAt(clientX, clientY);
+    const item = itemAt(this.order, wx, wy);
+    if (item) {
+      this.hover(item.id);
+      return this.nodes.get(item.id) ?? this.createNode(item);
+    }
+    const connector = connectorAt(this.state.connectors, (id) => this.byId.get(id), wx, wy);
+    if (!connector) return target;
+    let group = this.connectorNodes.get(connector.id);
+    if (!group) {
+      group = this.createConnectorNode(connector);
+      this.updateConnectorNode(connector, group);
+    }
+    return group.querySelector(".mb-connector-hit") ?? target;
+  }
+
+  private worldAt(clientX: number, clientY: number) {
+    this.indexItems();
+    const box = this.deps.elements.viewport.getBoundingClientRect();
+    const { x, y, zoom } = this.state.camera;
+    return { wx: (clientX - box.left - x) / zoom, wy: (clientY - box.top - y) / zoom };
+  }
+
+  /** The item after (or before) one in document order that lies in view, or null. */
+  private nextInView(id: string, step: 1 | -1): MoodboardItem | null {
+    const items = this.state.items;
+    const size = this.readViewportSize();
+    const at = items.findIndex((item) => item.id === id);
+    for (let k = at + step; at >= 0 && k >= 0 && k < items.length; k += step)
+      if (this.isVisible(items[k]!, size)) return items[k]!;
+    return null;
+  }
+
+  /** Far out, the item under the pointer changed. */
+  private hover(id: string): void {
+    if (id === this.hoverId) return;
+    const was = this.hoverId;
+    this.hoverId = id;
+    this.portNodes.get(was)?.classList.remove("is-visible");
+    const port = this.portNodes.get(id);
+    port?.classList.add("is-visible");
+    this.fitPort(port);
+    this.schedule({ selection: false });
   }
 
   private dropNode(id: string): void {
@@ -363,13 +531,12 @@ export class Renderer {
     port.title = `Connect ${item.name || (item.kind === "note" ? "note" : "reference")}`;
     port.style.cssText = `z-index: ${PORT_LEVEL}; --mb-port-x: ${item.x + item.w}px; --mb-port-y: ${item.y + item.h / 2}px;`;
     this.shown.set(element, { item: { ...item }, selected });
-    if (selected) {
-      port.classList.add("is-selected");
-      this.fitPort(port);
-    }
+    if (selected) port.classList.add("is-selected");
+    if (this.far && item.id === this.hoverId) port.classList.add("is-visible");
     this.deps.elements.world.append(element, port);
     this.nodes.set(item.id, element);
     this.portNodes.set(item.id, port);
+    if (portShows(port)) this.fitPort(port);
     if (item.kind === "image") this.maybeUpgradeMediaNode(item, element);
     return element;
   }
@@ -439,6 +606,32 @@ export class Renderer {
       port?.classList.toggle("is-visible", on);
       if (on) this.fitPort(port);
     };
+    const { viewport } = this.deps.elements;
+    // Far out the canvas draws what is under the pointer; its item is found from the records.
+    viewport.addEventListener("pointermove", (event) => {
+      if (!this.far || event.pointerType === "touch") return;
+      // A drag moves selected items (elements already) or pans; a connection looks for its target.
+      if (event.buttons !== 0 && !viewport.classList.contains("is-connecting")) return;
+      const { wx, wy } = this.worldAt(event.clientX, event.clientY);
+      this.hover(itemAt(this.order, wx, wy)?.id ?? "");
+    });
+    viewport.addEventListener("pointerleave", () => {
+      if (this.hoverId) this.hover("");
+    });
+    // Far out the items in view have no elements for Tab to walk: it goes from item to item in
+    // document order here, the next one getting its element (the focus then selects it).
+    world.addEventListener("keydown", (event) => {
+      if (!this.far || event.key !== "Tab" || event.ctrlKey || event.altKey || event.metaKey) return;
+      const from = event.target as HTMLElement;
+      const id = from.classList?.contains("mb-item") ? from.dataset.id : "";
+      if (!id || this.nodes.get(id) !== from) return;
+      const next = this.nextInView(id, event.shiftKey ? -1 : 1);
+      if (!next) return;
+      event.preventDefault();
+      (this.nodes.get(next.id) ?? this.createNode(next)).focus({ preventScroll: true });
+      // The item left behind goes back to the canvas.
+      this.schedule({ selection: false });
+    });
     world.addEventListener("pointerover", (event) => hover(event, true));
     world.addEventListener("pointerout", (event) => hover(event, false));
     // Typing changes what a note shows without a refresh: its next one writes it whole, so
@@ -530,6 +723,8 @@ export class Renderer {
     for (const id of set) this.dirtyIds.add(id);
     for (const c of this.state.connectors)
       if (set.has(c.from) || set.has(c.to)) this.dirtyConnectorIds.add(c.id);
+    // The canvas draws the connectors of moved items from the records.
+    if (this.far) this.schedule({ cull: false, selection: false });
   }
 
   flushDirty(): void {
@@ -592,6 +787,11 @@ export class Renderer {
 
   documentChanged(): void {
     const ids = new Set(this.state.items.map((i) => i.id));
+    // Layers may have changed in place: the stacking order is made again.
+    this.indexed = null;
+    const media = new Set<string>();
+    for (const item of this.state.items) if (item.mediaId) media.add(item.mediaId);
+    this.farCanvas.keepOnly(media);
     for (const id of [...this.nodes.keys()]) if (!ids.has(id)) this.dropNode(id);
     const connectorIds = new Set(this.state.connectors.map((c) => c.id));
     for (const [id, group] of this.connectorNodes) {

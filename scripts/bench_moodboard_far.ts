@@ -233,6 +233,7 @@ function rendererSide(
     panning: (on) => viewport.classList.toggle("is-panning", on),
     settled: () =>
       renderer.frame === 0 &&
+      renderer.picturesPending === 0 &&
       [...world.querySelectorAll<HTMLImageElement>("img.mb-picture")].every(pictureDone),
     drawn: () => renderer.nodes.size,
     clear() {

@@ -73,17 +73,23 @@ const median = (v: number[]) => {
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 };
 
-/** The camera at each frame: a pan, then zoom steps about the centre that change what is drawn. */
+/**
+ * The camera at each frame: a pan, then zoom steps about the centre that change what is drawn,
+ * all above the far zoom, where every item near the viewport is an element.
+ */
 function cameraAt(frame: number, frames: number, W: number, H: number): Camera {
   const half = frames >> 1;
-  if (frame < half) return { x: -2000 - frame * 6, y: -1500 - frame * 2, zoom: 0.35 };
-  const zoom = (frame - half) % 2 === 0 ? 0.3 : 0.35;
+  if (frame < half) return { x: -2000 - frame * 6, y: -1500 - frame * 2, zoom: HIGH };
+  const zoom = (frame - half) % 2 === 0 ? LOW : HIGH;
   const cx = W / 2;
   const cy = H / 2;
-  const wx = (cx + 2000 + half * 6) / 0.35;
-  const wy = (cy + 1500 + half * 2) / 0.35;
+  const wx = (cx + 2000 + half * 6) / HIGH;
+  const wy = (cy + 1500 + half * 2) / HIGH;
   return { x: cx - wx * zoom, y: cy - wy * zoom, zoom };
 }
+
+const HIGH = 0.42;
+const LOW = 0.36;
 
 async function timeFrames(frames: number, step: (frame: number) => void) {
   const pan: number[] = [];

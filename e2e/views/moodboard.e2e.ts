@@ -169,13 +169,21 @@ describe("the moodboard view", () => {
     await waitText("zoomLabel", "250%");
     expect(await tier()).toBe("thumb");
     await waitFor(async () => (await tier()) === "full", 5_000);
-    await wheel(-Math.log(0.0851 / 2.5) / 0.0014);
-    await waitText("zoomLabel", "9%");
+    await wheel(-Math.log(0.41 / 2.5) / 0.0014);
+    await waitText("zoomLabel", "41%");
     // There is no way back to the small picture while the element lives.
     await new Promise((r) => setTimeout(r, 400));
     expect(await tier()).toBe("full");
     await wheel(5000);
     await waitText("zoomLabel", "8%");
+    // Far out the canvas draws the pictures; their elements go once it has them.
+    await waitFor(
+      () =>
+        js<boolean>(
+          `!${F}.querySelector(".mb-far-canvas").hidden && !${F}.querySelector('[data-id="${hex(1)}"]')`,
+        ),
+      10_000,
+    );
     await wheel(-Math.log(6 / 0.08) / 0.0014 - 50);
     await waitText("zoomLabel", "600%");
     await waitText("status", "Saved");

@@ -428,11 +428,12 @@ describe("editing a moodboard", () => {
       await waitFor(async () => (await text("zoomLabel")) === label, 5_000);
     }
     await js(`(${F}.getElementById("fitBoard").click(), true)`);
-    // The fit glides: wait until the camera rests.
+    // The fit glides: wait until the camera rests (from 8 %, where the far canvas draws A and
+    // it has no element, until the glide brings the element back).
     let last = "";
     await waitFor(async () => {
-      const now = JSON.stringify(await box(item(A)));
-      const still = now === last;
+      const now = JSON.stringify(await box(item(A)).catch(() => null));
+      const still = now === last && now !== "null";
       last = now;
       await main.waitForFrames(6);
       return still;
