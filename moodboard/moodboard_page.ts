@@ -765,6 +765,7 @@ win.addEventListener("message", (event) => {
   switch (data.type) {
     case "ivrel:theme":
       applyTheme(data.theme);
+      renderer.restyle();
       break;
     case "ivrel:moodboardEnter":
       reporter.forget();

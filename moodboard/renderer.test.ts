@@ -491,6 +491,28 @@ describe("the board far out", () => {
     expect(renderer.targetAt(viewport, 700 * far, 400 * far)).toBe(viewport);
   });
 
+  it("takes a new theme's accent for the canvas's connectors while far out", () => {
+    const { state, renderer, frames } = canvas();
+    const world = document.getElementById("w")!;
+    world.style.setProperty("--mb-accent", "#112233");
+    state.items = [note(1, 0, 0), note(2, 600, 0)];
+    state.connectors = [{ id: hex(90), from: hex(1), to: hex(2) }];
+    state.camera = { x: 0, y: 0, zoom: far };
+    const accents: string[] = [];
+    const draw = renderer.farCanvas.draw.bind(renderer.farCanvas);
+    renderer.farCanvas.draw = (view) => {
+      accents.push(view.accent);
+      draw(view);
+    };
+    renderer.schedule();
+    run(frames);
+    world.style.setProperty("--mb-accent", "#445566");
+    renderer.restyle();
+    run(frames);
+    expect(accents.at(0)).toBe("#112233");
+    expect(accents.at(-1)).toBe("#445566");
+  });
+
   it("the pointer over the canvas gives its item an element with its port showing", () => {
     const { state, renderer, frames } = canvas();
     const viewport = document.getElementById("v")!;

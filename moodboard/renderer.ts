@@ -162,6 +162,8 @@ export class Renderer {
   /** Items a gesture keeps as elements far out (a connection's source and target). */
   readonly heldIds = new Set<string>();
   private accent = "";
+  /** Set by a theme change: the accent is read again on the next far frame. */
+  private accentStale = false;
 
   constructor(private readonly deps: RendererDeps) {
     const world = deps.elements.world;
@@ -186,6 +188,12 @@ export class Renderer {
     if (this.frame === 0) this.frame = this.deps.requestFrame(() => this.renderFrame());
   }
 
+  /** The theme changed: the canvas's connectors take its accent on the next frame. */
+  restyle(): void {
+    this.accentStale = true;
+    this.schedule({ cull: false, selection: false });
+  }
+
   renderFrame(): void {
     this.frame = 0;
     this.pendingCreates = false;
@@ -193,7 +201,10 @@ export class Renderer {
     this.inFrame = true;
     try {
       this.indexItems();
-      if (this.state.camera.zoom < FAR_ZOOM && !this.far) this.accent = this.readAccent();
+      if (this.state.camera.zoom < FAR_ZOOM && (!this.far || this.accentStale)) {
+        this.accent = this.readAccent();
+        this.accentStale = false;
+      }
       this.applyCamera();
       if (this.needsCull) this.syncVisibility();
       this.flushDirty();
