@@ -221,7 +221,6 @@ export function createChoiceScreen(deps: PageDeps) {
     }
     state.choice[kind] = id;
     if (kind === "search") {
-      const option = findOpt(state, "search", id);
       const skip = isSkipSearchOption(option);
       if (!skip) state.searchEnabled = true;
       state.searchModelsReady = skip || searchAlreadyInstalled(state, id);
