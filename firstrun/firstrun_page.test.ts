@@ -340,35 +340,55 @@ describe("the AI set-up page", () => {
   it.each([
     ["nothing of it installed", [], true],
     ["a level already installed", ["timm/PE-Core-T-16-384"], false],
-  ])("leaves Visual Search out while its hub is out of reach with %s", async (_name, cached, out) => {
-    await openPage("", {
-      profile: () => ({
-        ...profile,
-        offline: true,
-        source: { visual_search: "hub", local_ai: "none" },
-        problem: { visual_search: "ai_network", local_ai: "ai_engine_missing" },
-      }),
-      status: () => ({ ...status, search_ai: { ...status.search_ai, cached_models: cached } }),
-    });
-    const cards = [
-      document.querySelector<HTMLElement>('#featureOverview .feature-card[data-kind="search"]'),
-      document.getElementById("searchFeature"),
-    ] as HTMLElement[];
-    expect(cards.every(Boolean)).toBe(true);
-    for (const card of cards) {
-      const box = card.querySelector<HTMLInputElement>('input[data-role="switch"]') as HTMLInputElement;
-      const support = card.querySelector<HTMLElement>(".fc-support") as HTMLElement;
-      expect([box.checked, box.disabled]).toEqual([!out, out]);
-      expect(card.querySelector(".badge")?.textContent === "Not available").toBe(out);
-      expect(support.hidden).toBe(!out);
-      if (out)
-        expect(support.textContent).toBe(
-          "New AI downloads are unavailable while Ivrel cannot reach online services. Installed AI remains available.",
-        );
-    }
-    const slider = cards[1]?.querySelector(".slider");
-    expect(slider?.getAttribute("aria-disabled")).toBe(String(out));
-  });
+  ])(
+    "leaves out of Visual Search what cannot come while its hub is out of reach, with %s",
+    async (_name, cached, out) => {
+      const OFFLINE =
+        "New AI downloads are unavailable while Ivrel cannot reach online services. Installed AI remains available.";
+      const rig = await openPage("", {
+        profile: () => ({
+          ...profile,
+          offline: true,
+          // The hub's pick for this computer is a level that is not here.
+          recommended: { ...profile.recommended, pe_core_model: "timm/PE-Core-S-16-384" },
+          source: { visual_search: "hub", local_ai: "none" },
+          problem: { visual_search: "ai_network", local_ai: "ai_engine_missing" },
+        }),
+        status: () => ({ ...status, search_ai: { ...status.search_ai, cached_models: cached } }),
+      });
+      const cards = [
+        document.querySelector<HTMLElement>('#featureOverview .feature-card[data-kind="search"]'),
+        document.getElementById("searchFeature"),
+      ] as HTMLElement[];
+      expect(cards.every(Boolean)).toBe(true);
+      for (const card of cards) {
+        const box = card.querySelector<HTMLInputElement>('input[data-role="switch"]') as HTMLInputElement;
+        const support = card.querySelector<HTMLElement>(".fc-support") as HTMLElement;
+        expect([box.checked, box.disabled]).toEqual([!out, out]);
+        expect(card.querySelector(".badge")?.textContent === "Not available").toBe(out);
+        // Either way the card says why nothing new can come.
+        expect([support.hidden, support.textContent]).toEqual([false, OFFLINE]);
+      }
+      // Only the level here can be chosen: the slider has nowhere to go and the other level is held.
+      const editor = cards[1] as HTMLElement;
+      expect(editor.querySelector(".slider")?.getAttribute("aria-disabled")).toBe("true");
+      const buttons = [...editor.querySelectorAll<HTMLButtonElement>(".levels button")];
+      expect(buttons.map((b) => b.disabled)).toEqual([true, true]);
+      const other = document.querySelector<HTMLInputElement>(
+        '#searchOptions input[value="timm/PE-Core-S-16-384"]',
+      );
+      expect(other?.disabled).toBe(true);
+      other?.dispatchEvent(new Event("change"));
+      await settle();
+      // The disk check is asked only about what can come: the installed level, or no Visual Search.
+      const asked = rig.requests
+        .filter((r) => r.path === "/api/release/disk-preflight")
+        .map((r) => (r.body as { pe_core_model: string | null }).pe_core_model);
+      expect(asked.length).toBeGreaterThan(0);
+      expect(new Set(asked)).toEqual(new Set([out ? null : "timm/PE-Core-T-16-384"]));
+      expect($("sumSearch").textContent).toBe(out ? "Not available" : "Essential");
+    },
+  );
 
   it("shows the readout of an unreadable computer when discovery fails", async () => {
     vi.resetModules();

@@ -20,7 +20,7 @@ export interface SearchOffer {
   helper: { id: string; files: ManifestFile[] } | null;
   /** The source could not be reached (what is shown may be a kept copy). */
   offline: boolean;
-  /** Why nothing can be set up from it now: "" or the failure code the install would answer. */
+  /** Why nothing new can be set up from it now: "" or the failure code a download would answer. */
   problem: "" | FailureCode;
 }
 

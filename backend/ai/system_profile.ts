@@ -177,7 +177,7 @@ export function buildSystemProfile(
     downloads_available: flags.downloadsAvailable || search.source !== "none" || localAi.source !== "none",
     source: { visual_search: search.source, local_ai: localAi.source },
     problem: {
-      visual_search: search.levels.length > 0 ? "" : search.problem,
+      visual_search: search.problem,
       local_ai: localAi.problem,
     },
     local_engine: localAi.engine,

@@ -300,6 +300,11 @@ describe("Visual Search from the model hub", () => {
     expect(await warm()).toMatchObject({ status: "ready" });
     const ready = (await offline.call("GET", "/api/ai/runtime/status")).json.search_ai;
     expect(ready).toMatchObject({ runtime_ready: true, cached_models: [ESSENTIAL] });
+    // The kept listing still names the levels, but nothing new can come while the hub is away.
+    expect((await offline.call("GET", "/api/release/system-profile")).json).toMatchObject({
+      offline: true,
+      problem: { visual_search: "ai_network" },
+    });
 
     // One byte of the picture tower changed, its size kept: only the hash can tell.
     const tower = join(searchModelFolder(join(stateRoot, "ai"), ESSENTIAL), "image_encoder.onnx");

@@ -2,12 +2,15 @@
 // stand-in model hub: the page offers Visual Search with the hub's sizes and no Local AI, sets
 // it up through the real host, backend and Chromium, and the installed towers then rank a
 // picture search of the library.
+import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
+import { startStandInEngine } from "../../backend/testing/ai_engine.js";
 import { type StandInHub, startStandInHub } from "../../backend/testing/ai_hub_server.js";
+import { startManifestServer } from "../../backend/testing/ai_manifest_server.js";
 import { insertAssets } from "../../backend/testing/asset_fixture.js";
 import { startTestBackend } from "../../backend/testing/harness.js";
 import { SEARCH_LEVEL_IDS } from "../../common/ai_download_metrics.js";
@@ -25,9 +28,14 @@ function temp(prefix: string): string {
 }
 
 const COLOURS = ["#ff0000", "#00ff00", "#0000ff", "#ff0000"];
+const OFFLINE =
+  "New AI downloads are unavailable while Ivrel cannot reach online services. Installed AI remains available.";
 
-/** The shell of a build with no manifest and no engine: the hub at `endpoint` is the one source. */
-async function openShell(stateRoot: string, endpoint: string) {
+/**
+ * The shell of a build with no manifest and no engine of its own: the hub at `endpoint` is Visual
+ * Search's one source, and Local AI's the engine at `engineHost` when one is given.
+ */
+async function openShell(stateRoot: string, endpoint: string, engineHost = "") {
   const run = await composeTestHost({
     stateRoot,
     cleanups,
@@ -36,6 +44,7 @@ async function openShell(stateRoot: string, endpoint: string) {
       IVREL_AI_RUNTIME_MANIFEST_PUBLIC_KEY: "",
       IVREL_AI_ENGINE_URL: "",
       HF_ENDPOINT: endpoint,
+      ...(engineHost ? { OLLAMA_HOST: engineHost } : {}),
       PATH: process.env.PATH ?? "",
     },
   });
@@ -142,34 +151,27 @@ describe("Visual Search set up from the model hub", () => {
     // An address on this computer that nothing listens on: the hub is out of reach.
     const { js, page, shot } = await openShell(stateRoot, "http://127.0.0.1:9");
     await js(`window.showAiSetup(true)`);
-    await until(
-      () =>
-        page<boolean>(
-          `!d.getElementById("diskWarn").hidden && d.getElementById("diskWarn").textContent !== ""`,
-        ),
-      60_000,
-    );
-    const warning = await page<string>(`d.getElementById("diskWarn").textContent`);
-    expect(warning).toMatch(/couldn.t reach the download server|cannot reach online services/);
+    await recommended(page);
     await shot("ai-setup-hub-offline.png");
-    // What is shown says the hub is out of reach, never that the build has no downloads.
+    // What is shown says the hub is out of reach, never that the build has no downloads; with
+    // nothing that can come, nothing is measured against the hub and the page only goes on.
     const shown = await page<string>(`d.getElementById("win").innerText`);
-    expect(shown).toContain("couldn't reach the download server");
+    expect(shown).toContain("cannot reach online services");
     expect(shown).not.toContain("offers no AI downloads");
-    expect(await page<boolean>(`d.getElementById("goBtn").disabled`)).toBe(true);
+    expect(await page<boolean>(`d.getElementById("diskWarn").hidden`)).toBe(true);
+    expect(await page<string>(`d.getElementById("sumSearch").textContent`)).toBe("Not available");
+    expect(
+      await page<[string, boolean]>(
+        `[d.getElementById("goBtn").textContent, d.getElementById("goBtn").disabled]`,
+      ),
+    ).toEqual(["Continue", false]);
     // Visual Search's card says what the first run says, in the overview and in the editor, and
     // cannot be turned on.
     const card = (selector: string) =>
       page<[boolean, boolean, string, string, string]>(
         `(() => { const c = d.querySelector(${JSON.stringify(selector)}); const box = c.querySelector('input[data-role="switch"]'); const support = c.querySelector(".fc-support"); return [box.checked, box.disabled, c.querySelector(".badge").textContent, support.hidden ? "" : support.textContent, c.querySelector(".fc-size").textContent]; })()`,
       );
-    const out = [
-      false,
-      true,
-      "Not available",
-      "New AI downloads are unavailable while Ivrel cannot reach online services. Installed AI remains available.",
-      "",
-    ];
+    const out = [false, true, "Not available", OFFLINE, ""];
     expect(await card('#featureOverview .feature-card[data-kind="search"]')).toEqual(out);
     await page(`d.getElementById("customizeToggle").click()`);
     await until(() => page<boolean>(`d.getElementById("searchFeature").getBoundingClientRect().height > 0`));
@@ -178,5 +180,105 @@ describe("Visual Search set up from the model hub", () => {
       await page<string>(`d.querySelector("#searchFeature .slider").getAttribute("aria-disabled")`),
     ).toBe("true");
     await shot("ai-setup-hub-offline-editor.png");
+  }, 240_000);
+
+  it("sets up Local AI alone through the user's engine while the hub is out of reach", async () => {
+    const files = await startManifestServer();
+    cleanups.push(() => files.close());
+    const blob = files.addFile("blobs", "gemma4-e2b.gguf", randomBytes(400_000));
+    const engine = await startStandInEngine({
+      models: [],
+      pullable: [{ name: "gemma4:e2b", blobUrl: blob.url, size: blob.size }],
+    });
+    cleanups.push(() => engine.close());
+    const stateRoot = temp("ivrel-ai-hub-engine-");
+    writeFileSync(join(stateRoot, "settings.json"), '{"first_run_completed_version":"0.1.0"}\n');
+    const seed = await startTestBackend({ config: { stateRoot } });
+    await seed.call("POST", "/api/library/create", {
+      body: { library_name: "Studio", library_location: temp("ivrel-ai-hub-lib-") },
+    });
+    await seed.close();
+    const { js, page, shot } = await openShell(stateRoot, "http://127.0.0.1:9", `127.0.0.1:${engine.port}`);
+    await js(`window.showAiSetup(true)`);
+    await recommended(page);
+    // Only Local AI is measured and offered; Visual Search says why it is left out.
+    expect(await page<string>(`d.getElementById("totalLine").textContent`)).toMatch(/ to download$/);
+    expect(await page<boolean>(`d.getElementById("diskWarn").hidden`)).toBe(true);
+    expect(
+      await page<string>(
+        `d.querySelector('#featureOverview .feature-card[data-kind="search"] .fc-support').textContent`,
+      ),
+    ).toBe(OFFLINE);
+    expect(await page<boolean>(`d.getElementById("goBtn").disabled`)).toBe(false);
+    await shot("ai-setup-hub-offline-engine.png");
+
+    await page(`d.getElementById("goBtn").click()`);
+    await until(() => page<boolean>(`d.getElementById("win")?.dataset.state === "done"`), 120_000);
+    await shot("ai-setup-hub-offline-engine-done.png");
+    const rows = await page<string[]>(
+      `[...d.querySelectorAll("#doneTasks .task")].map((t) => t.querySelector(".task-name").textContent + ": " + t.querySelector(".task-text").textContent)`,
+    );
+    expect(rows.some((r) => /^Local AI · .*: Ready$/.test(r))).toBe(true);
+    expect(rows.some((r) => r.startsWith("Visual search"))).toBe(false);
+    expect(engine.models().some((m) => m.name === "gemma4:e2b")).toBe(true);
+    // Left out because it could not come, Visual Search is not recorded as declined.
+    const settings = await js<Record<string, unknown>>(
+      `fetch(window.IVREL_BACKEND_URL + "/api/settings").then((r) => r.json()).then((j) => j.settings)`,
+    );
+    expect(settings).toMatchObject({ pe_core_model: "none", search_ai_declined: false });
+  }, 240_000);
+
+  it("offers only the installed level while the hub is out of reach, and says why", async () => {
+    const hub = await startStandInHub();
+    const stateRoot = temp("ivrel-ai-hub-kept-");
+    writeFileSync(join(stateRoot, "settings.json"), '{"first_run_completed_version":"0.1.0"}\n');
+    const seed = await startTestBackend({
+      config: {
+        stateRoot,
+        ai: { engineUrl: "", manifestUrl: "", manifestPublicKey: "", hubEndpoint: hub.endpoint },
+      },
+    });
+    await seed.call("POST", "/api/library/create", {
+      body: { library_name: "Studio", library_location: temp("ivrel-ai-hub-lib-") },
+    });
+    await seed.call("POST", "/api/settings", {
+      body: { pe_core_model: SEARCH_LEVEL_IDS[0], clip_device: "cpu" },
+    });
+    await seed.call("POST", "/api/ai/search/install", { body: { model: SEARCH_LEVEL_IDS[0] } });
+    await until(
+      async () => (await seed.call("GET", "/api/ai/search/install/status")).json.install.running === false,
+      60_000,
+    );
+    expect((await seed.call("GET", "/api/ai/search/install/status")).json.install.status).toBe("ready");
+    await seed.close();
+    await hub.close();
+
+    const { js, page, shot } = await openShell(stateRoot, "http://127.0.0.1:9");
+    await js(`window.showAiSetup(true)`);
+    await recommended(page);
+    const overview = `d.querySelector('#featureOverview .feature-card[data-kind="search"]')`;
+    expect(
+      await page<[boolean, string, string]>(
+        `[${overview}.querySelector('input[data-role="switch"]').checked, ${overview}.querySelector(".fc-level").textContent, ${overview}.querySelector(".fc-support").textContent]`,
+      ),
+    ).toEqual([true, "Essential", OFFLINE]);
+    expect(await page<boolean>(`d.getElementById("diskWarn").hidden`)).toBe(true);
+    expect(await page<boolean>(`d.getElementById("goBtn").disabled`)).toBe(false);
+    await shot("ai-setup-hub-offline-installed.png");
+
+    await page(`d.getElementById("customizeToggle").click()`);
+    await until(() => page<boolean>(`d.getElementById("searchFeature").getBoundingClientRect().height > 0`));
+    // The other levels cannot be reached by the slider, its keys or its level buttons.
+    const slider = `d.querySelector("#searchFeature .slider")`;
+    expect(await page<string>(`${slider}.getAttribute("aria-disabled")`)).toBe("true");
+    expect(
+      await page<boolean[]>(
+        `[...d.querySelectorAll("#searchFeature .levels button")].map((b) => b.disabled)`,
+      ),
+    ).toEqual(SEARCH_LEVEL_IDS.map(() => true));
+    await page(`${slider}.dispatchEvent(new KeyboardEvent("keydown", { key: "End", bubbles: true }))`);
+    expect(await page<string>(`${slider}.getAttribute("aria-valuenow")`)).toBe("0");
+    expect(await page<string>(`d.querySelector("#searchFeature .fc-support").textContent`)).toBe(OFFLINE);
+    await shot("ai-setup-hub-offline-installed-editor.png");
   }, 240_000);
 });

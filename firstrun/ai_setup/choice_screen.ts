@@ -29,6 +29,7 @@ import {
   type HardwareProfile,
   searchAlreadyInstalled,
   searchCanSetup,
+  searchLevelChoosable,
 } from "./page_state.js";
 import { createPlanFollow, planToFollow } from "./plan_follow.js";
 import { REPAIR_SUBLINE, searchEngineOnlyCopy } from "./preflight.js";
@@ -213,9 +214,13 @@ export function createChoiceScreen(deps: PageDeps) {
   }
 
   function selectOption(kind: Kind, id: string): void {
+    const option = findOpt(state, kind, id);
+    if (kind === "search" && !isSkipSearchOption(option) && !searchLevelChoosable(state, id)) {
+      renderTier(host, "search");
+      return;
+    }
     state.choice[kind] = id;
     if (kind === "search") {
-      const option = findOpt(state, "search", id);
       const skip = isSkipSearchOption(option);
       if (!skip) state.searchEnabled = true;
       state.searchModelsReady = skip || searchAlreadyInstalled(state, id);
@@ -246,6 +251,9 @@ export function createChoiceScreen(deps: PageDeps) {
       if (isSkipSearchOption(findOpt(state, "search", state.choice.search)) || !state.choice.search) {
         state.choice.search = state.lastEnabled.search || levels[0]?.id || "";
       }
+      if (!searchLevelChoosable(state, state.choice.search))
+        state.choice.search =
+          levels.find((l) => searchLevelChoosable(state, l.id))?.id ?? state.choice.search;
     } else if (on) {
       const recommended = levels.some((l) => l.id === state.recommendedChoice.assistant)
         ? state.recommendedChoice.assistant
@@ -426,6 +434,7 @@ export function createChoiceScreen(deps: PageDeps) {
       // unless some level of it is already here.
       const searchProblem = offerProblem(profile, "visual_search");
       state.searchOfferProblem = state.searchCachedModels.length === 0 ? searchProblem : "";
+      state.searchDownloadProblem = searchProblem;
       // Only what can be set up here now is offered: Local AI without a source needs an engine
       // that already runs, and a build without its own AI downloads the engine the user runs.
       const localProblem = offerProblem(profile, "local_ai");
@@ -490,6 +499,14 @@ export function createChoiceScreen(deps: PageDeps) {
       state.choice = { assistant: initial.assistant, search: initial.search };
       if (!state.recommendedChoice.assistant) state.recommendedChoice.assistant = initial.assistant;
       if (!state.recommendedChoice.search) state.recommendedChoice.search = initial.search;
+      // While nothing new can come, the level here is the one offered and kept.
+      if (state.searchDownloadProblem && state.searchCachedModels.length > 0) {
+        const here = firstCached("search");
+        if (!searchLevelChoosable(state, state.recommendedChoice.search))
+          state.recommendedChoice.search = here;
+        const off = isSkipSearchOption(findOpt(state, "search", state.choice.search));
+        if (!off && !searchLevelChoosable(state, state.choice.search)) state.choice.search = here;
+      }
       const requested = validatedModelId(state.optionData.search, state.requestedSearchModel);
       if (requested) {
         state.choice.search = requested;

@@ -5,7 +5,7 @@
 // running set-up to the backend's plan when the window closes.
 import type { Api } from "./api.js";
 import { aiSetupError } from "./failures.js";
-import type { AiSetupPageState } from "./page_state.js";
+import { type AiSetupPageState, searchIncluded } from "./page_state.js";
 import type { PlanFollow } from "./plan_follow.js";
 import type { SetupRun } from "./run.js";
 import type { ScreenId } from "./screens.js";
@@ -161,7 +161,7 @@ export function createSetupControls(deps: ControlDeps) {
       if (plan.state !== "done") return false;
       const steps = (Array.isArray(plan.steps) ? plan.steps : []) as Record<string, unknown>[];
       const model = (id: string) => steps.find((s) => s.id === id)?.model;
-      const search = state.searchEnabled && state.choice.search ? state.choice.search : null;
+      const search = searchIncluded(state) ? state.choice.search : null;
       const assistant = state.assistantSupported ? state.choice.assistant || "none" : "none";
       return (
         (model("visual_search") ?? null) === search && (model("assistant_model") || "none") === assistant

@@ -182,6 +182,16 @@ export function aiSetupFailureMessage(value: unknown): string {
   return SENTENCES[error.code] ?? (SENTENCES.ai_setup_failed as string);
 }
 
+/** The choice screen has no Retry: a network failure there says what its own controls do. */
+export const CHOICE_NETWORK_SENTENCE =
+  "Ivrel couldn't reach the download server — check your firewall/connection, then change a choice to check again, or set it up later.";
+
+/** The disk warning's sentence for a failed check of the choice. */
+export function choiceFailureMessage(value: unknown): string {
+  const { code } = aiSetupError(value);
+  return code === "ai_network" || code === "network" ? CHOICE_NETWORK_SENTENCE : aiSetupFailureMessage(value);
+}
+
 export interface AiFailureActions {
   /** Retry's label; empty: no Retry button. */
   primary: string;

@@ -2,13 +2,14 @@
 // its quality slider: switch, level reading, size, badge, notes, fit chip,
 // graphics-memory bar and warnings. The cards read the page state and report
 // through the host's callbacks; they never choose on their own.
-import { UNAVAILABLE_WORDS } from "../../common/ai_download_metrics.js";
+import { UNAVAILABLE_WORDS, unavailableReason } from "../../common/ai_download_metrics.js";
 import { type AiModelOption, fitOf, isSkipSearchOption, type Kind, levelsOf } from "./choices.js";
 import {
   type AiSetupPageState,
   assistantAlreadyInstalled,
   findOpt,
   searchAlreadyInstalled,
+  searchLevelChoosable,
   searchModelNeedsRepair,
   searchTerminalMessage,
 } from "./page_state.js";
@@ -68,6 +69,18 @@ function terminalSentence(state: AiSetupPageState, kind: Kind): string {
   return state.localEngineMissing
     ? state.assistantUnavailableReason
     : "This feature is not supported by this Ivrel build on this computer. You can continue without it.";
+}
+
+/** Which of a kind's levels can be chosen now: all, unless only the installed ones can come. */
+function choosable(state: AiSetupPageState, kind: Kind, levels: readonly AiModelOption[]): boolean[] {
+  return levels.map((l) => kind !== "search" || searchLevelChoosable(state, l.id));
+}
+
+/** Why some levels are held back while the feature itself can be set up; "" when none are. */
+function heldBackSentence(state: AiSetupPageState, kind: Kind): string {
+  return kind === "search" && state.searchDownloadProblem && !state.searchOfferProblem
+    ? unavailableReason(state.searchDownloadProblem)
+    : "";
 }
 
 function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, cls: string, text?: string) {
@@ -240,6 +253,8 @@ export function renderTier(host: FeatureHost, kind: Kind): void {
   const option = levels[index];
   const on = featureOn(state, kind);
   const terminal = terminalSentence(state, kind);
+  const heldBack = terminal ? "" : heldBackSentence(state, kind);
+  const open = choosable(state, kind, levels);
   const measured = measuredBytes(state, kind, option);
   const needsRepair =
     kind === "search" && !!option && searchModelNeedsRepair(option.id, state.searchAiSnapshot);
@@ -297,8 +312,8 @@ export function renderTier(host: FeatureHost, kind: Kind): void {
     }
     const support = card.querySelector<HTMLElement>(".fc-support");
     if (support) {
-      support.textContent = terminal;
-      support.hidden = !terminal;
+      support.textContent = terminal || heldBack;
+      support.hidden = !terminal && !heldBack;
       if (kind === "assistant" && state.localEngineMissing && host.checkAgain) {
         const again = el(host.doc, "button", "link", "Check again");
         again.type = "button";
@@ -308,7 +323,8 @@ export function renderTier(host: FeatureHost, kind: Kind): void {
     }
     const slider = card.querySelector<HTMLElement>(".slider");
     if (!slider) continue;
-    const disabled = !!terminal || !on || n === 0;
+    // Nothing to slide to while only one level can be chosen.
+    const disabled = !!terminal || !on || n === 0 || (!!heldBack && open.filter(Boolean).length < 2);
     slider.setAttribute("aria-disabled", String(disabled));
     slider.tabIndex = disabled ? -1 : 0;
     const pos = `${(n <= 1 ? 0 : index / Math.max(1, n - 1)) * 100}%`;
@@ -322,7 +338,7 @@ export function renderTier(host: FeatureHost, kind: Kind): void {
       stop.classList.toggle("lit", i <= index);
     });
     card.querySelectorAll<HTMLButtonElement>(".levels button").forEach((b, i) => {
-      b.disabled = disabled;
+      b.disabled = disabled || !open[i];
       b.setAttribute("aria-current", String(i === index));
     });
     const marker = slider.querySelector<HTMLElement>(".marker");
@@ -332,7 +348,7 @@ export function renderTier(host: FeatureHost, kind: Kind): void {
     const info = card.querySelector<HTMLElement>(".tier-info");
     if (info) info.hidden = !!terminal;
     const hint = card.querySelector<HTMLElement>(".tier .hint");
-    if (hint) hint.hidden = !!terminal;
+    if (hint) hint.hidden = !!terminal || !!heldBack;
     const notes = card.querySelector(".tier-notes");
     if (notes) {
       const engineOnly = kind === "search" && option?.id === state.choice.search ? host.engineOnlyCopy() : "";
@@ -397,7 +413,9 @@ export function renderOptions(host: FeatureHost, kind: Kind, onSelect: (id: stri
     input.name = `${kind}Model`;
     input.value = option.id;
     input.tabIndex = -1;
-    input.disabled = unavailable;
+    input.disabled =
+      unavailable ||
+      (kind === "search" && !isSkipSearchOption(option) && !searchLevelChoosable(host.state, option.id));
     input.checked = option.id === host.state.choice[kind];
     input.addEventListener("change", () => onSelect(option.id));
     label.append(input, host.doc.createTextNode(option.display_label || "Unavailable"));
@@ -419,8 +437,11 @@ export function ghostDemo(host: FeatureHost, kind: Kind, onEnd: () => void): () 
   const slider = card.querySelector<HTMLElement>(".slider");
   const handle = slider?.querySelector<HTMLElement>(".handle");
   const fill = slider?.querySelector<HTMLElement>(".fill");
-  const n = levelsFor(host.state, kind).length;
-  if (!slider || !handle || !fill || n < 2 || slider.getAttribute("aria-disabled") === "true") {
+  const levels = levelsFor(host.state, kind);
+  const n = levels.length;
+  // The demonstration slides over levels; it is not given while some of them are held back.
+  const held = !choosable(host.state, kind, levels).every(Boolean);
+  if (!slider || !handle || !fill || n < 2 || held || slider.getAttribute("aria-disabled") === "true") {
     onEnd();
     return () => {};
   }

@@ -53,6 +53,8 @@ export interface AiSetupPageState {
   downloadsAvailable: boolean;
   /** Why Visual Search's source offers nothing now (out of reach, say) while none of it is installed; "" when it can be set up. */
   searchOfferProblem: string;
+  /** Why no new level of Visual Search can be downloaded now ("" when one can): only installed levels are chosen meanwhile. */
+  searchDownloadProblem: string;
   initialized: boolean;
   diskPreflight: DiskPreflight | null;
   diskPreflightPending: boolean;
@@ -102,6 +104,7 @@ export function createPageState(params: URLSearchParams): AiSetupPageState {
     onlineUnavailable: false,
     downloadsAvailable: true,
     searchOfferProblem: "",
+    searchDownloadProblem: "",
     initialized: false,
     diskPreflight: null,
     diskPreflightPending: false,
@@ -133,6 +136,14 @@ export const assistantAlreadyInstalled = (s: AiSetupPageState, id: string) =>
 
 export const searchAlreadyInstalled = (s: AiSetupPageState, id: string) =>
   !!id && s.searchCachedModels.includes(id);
+
+/** A level of Visual Search that can be chosen now: any while its source answers, else one already here. */
+export const searchLevelChoosable = (s: AiSetupPageState, id: string) =>
+  !s.searchDownloadProblem || searchAlreadyInstalled(s, id);
+
+/** Visual Search goes into the disk check, the plan and the set-up rows: on, and offered here now. */
+export const searchIncluded = (s: AiSetupPageState) =>
+  s.searchEnabled && !!s.choice.search && !s.searchOfferProblem;
 
 export const searchCanSetup = (s: AiSetupPageState) =>
   s.searchPlatformSupported && (s.searchRuntimeReady || s.searchRuntimeInstallable);

@@ -154,6 +154,7 @@ const input = (): SummaryInput => ({
   assistantUnavailableReason: "",
   searchPlatformSupported: true,
   searchCanSetup: true,
+  searchOffered: true,
   searchTerminal: "",
   searchRuntimeReady: false,
   searchUsesCpu: true,
@@ -233,10 +234,30 @@ describe("the summary", () => {
     const failed = { ok: false, code: "ai_network", error: "x", components: [], volumes: [] };
     const s = planSummary({ ...input(), preflight: failed });
     expect([s.downloadValue, s.goEnabled, s.blocked]).toEqual(["Could not be checked", false, true]);
-    expect(s.warning).toContain("couldn't reach the download server");
+    // The choice screen has no Retry button, so its words name what it does have.
+    expect(s.warning).toBe(
+      "Ivrel couldn't reach the download server — check your firewall/connection, then change a choice to check again, or set it up later.",
+    );
     const offline = planSummary({ ...input(), onlineUnavailable: true });
     expect(offline.warning).toContain("cannot reach online services");
     expect(offline.goEnabled).toBe(false);
+  });
+
+  it("reads Not available and Continue when neither feature can be set up now", () => {
+    const empty: DiskPreflight = { ok: true, sufficient_space: true, components: [], volumes: [] };
+    const s = planSummary({
+      ...input(),
+      assistantSupported: false,
+      searchOffered: false,
+      searchTerminal: "New AI downloads are unavailable while Ivrel cannot reach online services.",
+      preflight: empty,
+    });
+    expect([s.searchValue, s.downloadValue, s.goWords, s.goEnabled]).toEqual([
+      "Not available",
+      "No AI download",
+      "Continue",
+      true,
+    ]);
   });
 
   it.each([

@@ -3,9 +3,9 @@
 // the notes, the disk warning and the Go button. Pure: the page paints what
 // these functions give.
 
-import { OFFLINE_SENTENCE } from "../../common/ai_download_metrics.js";
+import { OFFLINE_SENTENCE, UNAVAILABLE_WORDS } from "../../common/ai_download_metrics.js";
 import { type AiModelOption, isSkipSearchOption } from "./choices.js";
-import { aiSetupFailureMessage } from "./failures.js";
+import { choiceFailureMessage } from "./failures.js";
 import { bytesLabel } from "./vocabulary.js";
 
 export interface AllocationRow {
@@ -110,6 +110,8 @@ export interface SummaryInput {
   assistantUnavailableReason: string;
   searchPlatformSupported: boolean;
   searchCanSetup: boolean;
+  /** Its source offers something here now, or a level of it is already installed. */
+  searchOffered: boolean;
   searchTerminal: string;
   searchRuntimeReady: boolean;
   searchUsesCpu: boolean;
@@ -173,10 +175,12 @@ export function planSummary(input: SummaryInput): Summary {
       ? "Unavailable"
       : !input.searchCanSetup
         ? "Repair required"
-        : nameOf(find(input.options.search, input.choice.search)) || "—";
+        : !input.searchOffered
+          ? UNAVAILABLE_WORDS
+          : nameOf(find(input.options.search, input.choice.search)) || "—";
 
   const total = ok ? downloadSum(p) : 0;
-  const nothingPossible = !input.assistantSupported && !input.searchCanSetup;
+  const nothingPossible = !input.assistantSupported && (!input.searchCanSetup || !input.searchOffered);
   const downloadValue =
     input.pending || !p
       ? "Checking…"
@@ -248,7 +252,7 @@ export function planSummary(input: SummaryInput): Summary {
   let goEnabled: boolean;
   const short = (p?.volumes ?? []).filter((v) => v.sufficient_space === false);
   if (p && (p.error || unverifiable(p))) {
-    warning = p.code ? aiSetupFailureMessage(p) : UNVERIFIED_SENTENCE;
+    warning = p.code ? choiceFailureMessage(p) : UNVERIFIED_SENTENCE;
     goEnabled = false;
   } else if (short.length > 0) {
     warning = short

@@ -14,7 +14,7 @@ import {
   SUPPORT_SAVE_LABEL,
 } from "./failures.js";
 import { createInstallers, type Operation } from "./installers.js";
-import type { AiSetupPageState } from "./page_state.js";
+import { type AiSetupPageState, searchIncluded } from "./page_state.js";
 import type { DiskPreflight } from "./preflight.js";
 import type { ScreenId } from "./screens.js";
 import { type AiAction, type AiReducerState, reduceAiSetupState } from "./state.js";
@@ -66,7 +66,7 @@ export function queuedAiState(state: AiSetupPageState): AiReducerState {
   const assistantOn =
     state.assistantSupported && !!state.choice.assistant && state.choice.assistant !== "none";
   if (assistantOn) next = reduceAiSetupState(next, { type: "QUEUE", component: "assistant" });
-  if (state.searchEnabled && state.choice.search && state.searchPlatformSupported)
+  if (searchIncluded(state) && state.searchPlatformSupported)
     next = reduceAiSetupState(next, { type: "QUEUE", component: "visual_search" });
   return next;
 }
@@ -512,7 +512,7 @@ export function createSetupRun(deps: RunDeps) {
     hideAlert();
     deps.showScreen("screenProgress");
     const assistant = state.assistantSupported ? state.choice.assistant || "none" : "none";
-    const searchOn = state.searchEnabled && !!state.choice.search;
+    const searchOn = searchIncluded(state);
     try {
       setProgress("Saving your choices", "");
       const record: Rec = {
@@ -520,7 +520,8 @@ export function createSetupRun(deps: RunDeps) {
         clip_device: state.clipDevice,
         ai_setup_state: state.aiReducerState.ai_setup_state,
         ai_setup_complete: false,
-        search_ai_declined: !searchOn,
+        // Left out because it cannot come now is not declined: it is offered again once it can.
+        search_ai_declined: !searchOn && !state.searchOfferProblem,
       };
       if (!(state.repairPromptMode && assistant === "none")) record.gemma4_model = assistant;
       await saveSettings(record);
@@ -568,7 +569,8 @@ export function createSetupRun(deps: RunDeps) {
         await saveSettings({
           ai_setup_state: state.aiReducerState.ai_setup_state,
           ai_setup_complete: false,
-          search_ai_declined: !searchOn,
+          // Left out because it cannot come now is not declined: it is offered again once it can.
+          search_ai_declined: !searchOn && !state.searchOfferProblem,
         });
       } catch {
         // the failure screen says what matters
@@ -749,7 +751,7 @@ export function createSetupRun(deps: RunDeps) {
       r.cancelOf = r.active;
       await waitForRun();
     }
-    const searchOn = state.searchEnabled && !!state.choice.search;
+    const searchOn = searchIncluded(state);
     const answer = await api("/api/ai/setup/plan", {
       method: "POST",
       body: {

@@ -9,6 +9,7 @@ import {
   type AiSetupPageState,
   findOpt,
   searchCanSetup,
+  searchIncluded,
   searchModelNeedsRepair,
   searchTerminalMessage,
 } from "./page_state.js";
@@ -33,6 +34,7 @@ export function summaryInput(state: AiSetupPageState, pending = state.diskPrefli
     assistantUnavailableReason: state.assistantUnavailableReason,
     searchPlatformSupported: state.searchPlatformSupported,
     searchCanSetup: searchCanSetup(state),
+    searchOffered: !state.searchOfferProblem,
     searchTerminal: searchTerminalMessage(state),
     searchRuntimeReady: state.searchRuntimeReady,
     searchUsesCpu: state.searchUsesCpu,
@@ -61,7 +63,7 @@ export async function refreshDiskPreflight(
       method: "POST",
       body: {
         gemma4_model: state.choice.assistant && state.assistantSupported ? state.choice.assistant : "none",
-        pe_core_model: state.choice.search || null,
+        pe_core_model: searchIncluded(state) ? state.choice.search : null,
         clip_device: state.clipDevice,
       },
     })) as unknown as DiskPreflight;
@@ -140,7 +142,7 @@ export function setupRowsFor(state: AiSetupPageState): SetupRow[] {
       name: `Local AI · ${findOpt(state, "assistant", state.choice.assistant)?.display_label || levelName(Math.max(0, i))}`,
     });
   }
-  if (state.searchEnabled && state.choice.search) {
+  if (searchIncluded(state)) {
     rows.push({
       id: "search",
       name: `Visual search · ${findOpt(state, "search", state.choice.search)?.display_label || levelName(0)}`,

@@ -133,7 +133,10 @@ export interface HubOffer {
   helper: { id: string; files: ManifestFile[] } | null;
   /** The hub could not be reached, or answered nothing usable, for some listing. */
   offline: boolean;
-  /** Why nothing at all is offered: "" or a failure code. */
+  /**
+   * Why nothing new can be downloaded now: "" or a failure code. A hub out of reach says so even
+   * while the kept listing still names the levels, so only what is installed is chosen meanwhile.
+   */
   problem: "" | FailureCode;
 }
 
@@ -212,7 +215,7 @@ export function createHubOfferClient(options: {
       levels,
       helper: helperFiles ? { id: HUB_HELPER.id, files: helperFiles } : null,
       offline,
-      problem: levels.length === 0 ? problem : "",
+      problem: levels.length === 0 || offline ? problem : "",
     };
   };
 
