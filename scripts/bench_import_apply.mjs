@@ -191,6 +191,9 @@ async function importOnce(source, run, nodeArgs, entry) {
       library_location: location,
     });
     if (created.status !== 200) throw new Error(`create failed: ${created.json.code}`);
+    // The backend's one-off warm-up after its first answer (its request checks compiled, 50–100
+    // ms on its thread) ends before the import, as in the app, where it started long before one.
+    await sleep(1500);
     const cpuBefore = cpuOf(backend.pid);
     const stop = { done: false };
     const health = healthTimes(backend, stop);
@@ -295,7 +298,7 @@ export async function benchImportApply(options = {}) {
           x.cpu
             ? `; CPU ${x.cpu.all.toFixed(1)} s, main thread ${x.cpu.mainRun.toFixed(1)} s running, ${x.cpu.mainWait.toFixed(1)} s waiting`
             : ""
-        }; health max ${x.healthMs.max.toFixed(0)} ms`,
+        }; health p99 ${x.healthMs.p99.toFixed(0)} ms, max ${x.healthMs.max.toFixed(0)} ms, ${x.healthMs.over50} of ${x.healthMs.count} over 50 ms${x.healthMs.slow.length ? ` (at ${x.healthMs.slow.join(", ")} s)` : ""}`,
       );
     console.log(
       `  the other build against the floor: by round median ${median(earlier).toFixed(2)}× (${Math.min(...earlier).toFixed(2)}–${Math.max(...earlier).toFixed(2)}×)`,

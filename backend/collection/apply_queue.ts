@@ -234,6 +234,8 @@ export class ApplyQueue {
     try {
       this.book.setStage(job, "preparing", 0, "items");
       const data = job.data!;
+      // The thumbnail processes start while the plan is made, not at the first picture.
+      if (data.pictures.length > 1) this.book.options.thumbnails?.expectMany?.();
       // The plan reads every row: rows kept packed are made first, a run at a time.
       for (const list of [data.pictures, data.models, data.others])
         if (!signal.aborted) await makeAllRows(list);
@@ -559,8 +561,12 @@ interface Ahead {
   settled: Prepared | null;
 }
 
-/** Rows written in one transaction at most, when that many are ready in turn. */
-const ROWS_PER_WRITE = 64;
+/**
+ * Rows written in one transaction at most, when that many are ready in turn. A row with its
+ * thumbnail moved into place costs the backend's thread about half a millisecond, and a
+ * transaction holds it from first to last: 64 held it past the 50 ms the health watch allows.
+ */
+const ROWS_PER_WRITE = 16;
 
 /** The model a done step gives a picture or a tile, if any. */
 function coveredBy(step: PlanStep): string | null {
