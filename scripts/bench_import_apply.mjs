@@ -209,6 +209,7 @@ async function importOnce(source, run, nodeArgs, entry) {
       snapshot = (await call(backend, "GET", `/api/collection/${job}`)).json;
     }
     const scanMs = performance.now() - t;
+    const applyAt = performance.now();
     const applying = await call(backend, "POST", `/api/collection/${job}/apply`, APPLY_BODY);
     if (applying.status !== 200) throw new Error(`apply failed: ${applying.json.code}`);
     const marks = [];
@@ -246,6 +247,12 @@ async function importOnce(source, run, nodeArgs, entry) {
       over50: answers.filter((a) => a > 50).length,
       count: answers.length,
       slow,
+      // The slowest answer of the scan's first half second and of the apply's first 1.5 s.
+      scanStart: Math.max(0, ...asked.filter((a) => a.at >= t - 100 && a.at < t + 500).map((a) => a.ms)),
+      applyStart: Math.max(
+        0,
+        ...asked.filter((a) => a.at >= applyAt - 100 && a.at < applyAt + 1500).map((a) => a.ms),
+      ),
     };
     return { importMs, scanMs, added: receipt.added, quarters, cpu, healthMs };
   } finally {
@@ -288,7 +295,7 @@ export async function benchImportApply(options = {}) {
         x.cpu
           ? `; CPU ${x.cpu.all.toFixed(1)} s, main thread ${x.cpu.mainRun.toFixed(1)} s running, ${x.cpu.mainWait.toFixed(1)} s waiting for a core`
           : ""
-      }; health p99 ${x.healthMs.p99.toFixed(0)} ms, max ${x.healthMs.max.toFixed(0)} ms, ${x.healthMs.over50} of ${x.healthMs.count} over 50 ms${x.healthMs.slow.length ? ` (at ${x.healthMs.slow.join(", ")} s)` : ""}`,
+      }; health p99 ${x.healthMs.p99.toFixed(0)} ms, max ${x.healthMs.max.toFixed(0)} ms (scan's start ${x.healthMs.scanStart.toFixed(0)} ms, apply's ${x.healthMs.applyStart.toFixed(0)} ms), ${x.healthMs.over50} of ${x.healthMs.count} over 50 ms${x.healthMs.slow.length ? ` (at ${x.healthMs.slow.join(", ")} s)` : ""}`,
     );
   if (befores.length) {
     const earlier = befores.map((x, i) => floors[i].total / x.importMs);
@@ -298,7 +305,7 @@ export async function benchImportApply(options = {}) {
           x.cpu
             ? `; CPU ${x.cpu.all.toFixed(1)} s, main thread ${x.cpu.mainRun.toFixed(1)} s running, ${x.cpu.mainWait.toFixed(1)} s waiting`
             : ""
-        }; health p99 ${x.healthMs.p99.toFixed(0)} ms, max ${x.healthMs.max.toFixed(0)} ms, ${x.healthMs.over50} of ${x.healthMs.count} over 50 ms${x.healthMs.slow.length ? ` (at ${x.healthMs.slow.join(", ")} s)` : ""}`,
+        }; health p99 ${x.healthMs.p99.toFixed(0)} ms, max ${x.healthMs.max.toFixed(0)} ms (scan's start ${x.healthMs.scanStart.toFixed(0)} ms, apply's ${x.healthMs.applyStart.toFixed(0)} ms), ${x.healthMs.over50} of ${x.healthMs.count} over 50 ms${x.healthMs.slow.length ? ` (at ${x.healthMs.slow.join(", ")} s)` : ""}`,
       );
     console.log(
       `  the other build against the floor: by round median ${median(earlier).toFixed(2)}× (${Math.min(...earlier).toFixed(2)}–${Math.max(...earlier).toFixed(2)}×)`,
