@@ -4,7 +4,8 @@
 // per core. Floor and import take turns. The import's rate in each quarter of the job shows
 // whether its cost grows linearly with its size.
 //   node scripts/bench_import_apply.mjs [--pictures 20000] [--runs 1] [--mixed] [--cpu-prof] [--before BUNDLE]
-//   (also run by bench:import); --before runs another build's bundled backend after this one each round.
+//   (also run by bench:import); --before runs another build's bundled backend beside this one each
+//   round, after it in odd rounds and before it in even ones.
 import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { availableParallelism, loadavg } from "node:os";
@@ -273,8 +274,11 @@ export async function benchImportApply(options = {}) {
   const befores = [];
   for (let i = 0; i < runs; i++) {
     floors.push(await floor(source, join(work, "floor")));
+    // Every other round the other build goes first, so neither always has the later load.
+    const otherFirst = options.before && i % 2 === 1;
+    if (otherFirst) befores.push(await importOnce(source, i, nodeArgs, options.before));
     imports.push({ ...(await importOnce(source, i, nodeArgs)), load: loadavg()[0] });
-    if (options.before) befores.push(await importOnce(source, i, nodeArgs, options.before));
+    if (options.before && !otherFirst) befores.push(await importOnce(source, i, nodeArgs, options.before));
   }
   const f = median(floors.map((x) => x.total));
   const copied = median(floors.map((x) => x.copied));
