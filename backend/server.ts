@@ -261,6 +261,7 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
         makeThumbnailFile(library, config.platform, thumbnails, file, name, signal, bytes),
       adopt: (library, thumbName) => adoptIncomingThumbnail(library.path, thumbName),
       discard: discardThumbnailFile,
+      expectMany: () => thumbnails.expectMany(),
     },
     ...options.collection,
     config,

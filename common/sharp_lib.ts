@@ -19,6 +19,11 @@ export function sharpPackage(): Sharp {
   return loaded;
 }
 
+/** Whether the package is loaded (a setting that only matters to pictures in work need not load it). */
+export function sharpLoaded(): boolean {
+  return loaded !== null;
+}
+
 /** Applies a setting to the package now when it is loaded, else as it loads, before any picture. */
 export function configureSharp(apply: (pkg: Sharp) => void): void {
   if (loaded) apply(loaded);

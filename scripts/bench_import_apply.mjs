@@ -4,7 +4,8 @@
 // per core. Floor and import take turns. The import's rate in each quarter of the job shows
 // whether its cost grows linearly with its size.
 //   node scripts/bench_import_apply.mjs [--pictures 20000] [--runs 1] [--mixed] [--cpu-prof] [--before BUNDLE]
-//   (also run by bench:import); --before runs another build's bundled backend after this one each round.
+//   (also run by bench:import); --before runs another build's bundled backend beside this one each
+//   round, after it in odd rounds and before it in even ones.
 import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { availableParallelism, loadavg } from "node:os";
@@ -191,6 +192,9 @@ async function importOnce(source, run, nodeArgs, entry) {
       library_location: location,
     });
     if (created.status !== 200) throw new Error(`create failed: ${created.json.code}`);
+    // The backend's one-off warm-up after its first answer (its request checks compiled, 50–100
+    // ms on its thread) ends before the import, as in the app, where it started long before one.
+    await sleep(1500);
     const cpuBefore = cpuOf(backend.pid);
     const stop = { done: false };
     const health = healthTimes(backend, stop);
@@ -206,6 +210,7 @@ async function importOnce(source, run, nodeArgs, entry) {
       snapshot = (await call(backend, "GET", `/api/collection/${job}`)).json;
     }
     const scanMs = performance.now() - t;
+    const applyAt = performance.now();
     const applying = await call(backend, "POST", `/api/collection/${job}/apply`, APPLY_BODY);
     if (applying.status !== 200) throw new Error(`apply failed: ${applying.json.code}`);
     const marks = [];
@@ -243,6 +248,12 @@ async function importOnce(source, run, nodeArgs, entry) {
       over50: answers.filter((a) => a > 50).length,
       count: answers.length,
       slow,
+      // The slowest answer of the scan's first half second and of the apply's first 1.5 s.
+      scanStart: Math.max(0, ...asked.filter((a) => a.at >= t - 100 && a.at < t + 500).map((a) => a.ms)),
+      applyStart: Math.max(
+        0,
+        ...asked.filter((a) => a.at >= applyAt - 100 && a.at < applyAt + 1500).map((a) => a.ms),
+      ),
     };
     return { importMs, scanMs, added: receipt.added, quarters, cpu, healthMs };
   } finally {
@@ -263,8 +274,11 @@ export async function benchImportApply(options = {}) {
   const befores = [];
   for (let i = 0; i < runs; i++) {
     floors.push(await floor(source, join(work, "floor")));
+    // Every other round the other build goes first, so neither always has the later load.
+    const otherFirst = options.before && i % 2 === 1;
+    if (otherFirst) befores.push(await importOnce(source, i, nodeArgs, options.before));
     imports.push({ ...(await importOnce(source, i, nodeArgs)), load: loadavg()[0] });
-    if (options.before) befores.push(await importOnce(source, i, nodeArgs, options.before));
+    if (options.before && !otherFirst) befores.push(await importOnce(source, i, nodeArgs, options.before));
   }
   const f = median(floors.map((x) => x.total));
   const copied = median(floors.map((x) => x.copied));
@@ -285,7 +299,7 @@ export async function benchImportApply(options = {}) {
         x.cpu
           ? `; CPU ${x.cpu.all.toFixed(1)} s, main thread ${x.cpu.mainRun.toFixed(1)} s running, ${x.cpu.mainWait.toFixed(1)} s waiting for a core`
           : ""
-      }; health p99 ${x.healthMs.p99.toFixed(0)} ms, max ${x.healthMs.max.toFixed(0)} ms, ${x.healthMs.over50} of ${x.healthMs.count} over 50 ms${x.healthMs.slow.length ? ` (at ${x.healthMs.slow.join(", ")} s)` : ""}`,
+      }; health p99 ${x.healthMs.p99.toFixed(0)} ms, max ${x.healthMs.max.toFixed(0)} ms (scan's start ${x.healthMs.scanStart.toFixed(0)} ms, apply's ${x.healthMs.applyStart.toFixed(0)} ms), ${x.healthMs.over50} of ${x.healthMs.count} over 50 ms${x.healthMs.slow.length ? ` (at ${x.healthMs.slow.join(", ")} s)` : ""}`,
     );
   if (befores.length) {
     const earlier = befores.map((x, i) => floors[i].total / x.importMs);
@@ -295,7 +309,7 @@ export async function benchImportApply(options = {}) {
           x.cpu
             ? `; CPU ${x.cpu.all.toFixed(1)} s, main thread ${x.cpu.mainRun.toFixed(1)} s running, ${x.cpu.mainWait.toFixed(1)} s waiting`
             : ""
-        }; health max ${x.healthMs.max.toFixed(0)} ms`,
+        }; health p99 ${x.healthMs.p99.toFixed(0)} ms, max ${x.healthMs.max.toFixed(0)} ms (scan's start ${x.healthMs.scanStart.toFixed(0)} ms, apply's ${x.healthMs.applyStart.toFixed(0)} ms), ${x.healthMs.over50} of ${x.healthMs.count} over 50 ms${x.healthMs.slow.length ? ` (at ${x.healthMs.slow.join(", ")} s)` : ""}`,
       );
     console.log(
       `  the other build against the floor: by round median ${median(earlier).toFixed(2)}× (${Math.min(...earlier).toFixed(2)}–${Math.max(...earlier).toFixed(2)}×)`,

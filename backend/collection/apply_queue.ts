@@ -234,14 +234,21 @@ export class ApplyQueue {
     try {
       this.book.setStage(job, "preparing", 0, "items");
       const data = job.data!;
+      // The thumbnail processes start while the plan is made, not at the first picture.
+      if (data.pictures.length > 1) this.book.options.thumbnails?.expectMany?.();
+      // The start is cut at each of its large steps, so the backend answers in between: the
+      // request that asked is answered first, then the rows are made, the plan, what is done.
+      await nextTurn();
       // The plan reads every row: rows kept packed are made first, a run at a time.
       for (const list of [data.pictures, data.models, data.others])
         if (!signal.aborted) await makeAllRows(list);
+      await nextTurn();
       const library = this.book.libraryFor(job);
       if (!library) throw new LibraryGone();
       plan = planApply(data, job.purpose, body);
       rows.push(...plan.skipped);
       tally.skipped += plan.skipped.length;
+      await nextTurn();
       const done = importedItems(library.db, job.id);
       const count = (outcome: ImportOutcome) => addOutcome(tally, outcome, job.purpose);
       // Counted once and kept up to date step by step: a count over the whole job after
@@ -249,6 +256,7 @@ export class ApplyQueue {
       const scanned = scanCounts(data);
       const models = rowLookup(data.models, "m");
       let unpictured = this.unpicturedAfter(job, plan, done).length;
+      await nextTurn();
       const covered = new Set(job.covered);
       const cover = (step: PlanStep) => {
         const model = coveredBy(step);
@@ -559,8 +567,17 @@ interface Ahead {
   settled: Prepared | null;
 }
 
-/** Rows written in one transaction at most, when that many are ready in turn. */
-const ROWS_PER_WRITE = 64;
+/**
+ * Rows written in one transaction at most, when that many are ready in turn. A row with its
+ * thumbnail moved into place costs the backend's thread about half a millisecond, and a
+ * transaction holds it from first to last: 64 held it past the 50 ms the health watch allows.
+ */
+const ROWS_PER_WRITE = 16;
+
+/** Lets the event loop run what waits (requests, replies) before going on. */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
 
 /** The model a done step gives a picture or a tile, if any. */
 function coveredBy(step: PlanStep): string | null {

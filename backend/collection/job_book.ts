@@ -39,6 +39,8 @@ export interface ThumbnailMaker {
   adopt(library: OpenIndex, thumbName: string): boolean;
   /** Removes a made thumbnail no row took. */
   discard(library: OpenIndex, thumbName: string): Promise<void>;
+  /** Many thumbnails are about to be asked for: what makes them gets ready now. */
+  expectMany?(): void;
 }
 
 export interface CollectionOptions {

@@ -7,7 +7,7 @@ import * as fs from "node:fs";
 import { availableParallelism } from "node:os";
 import { extname, join } from "node:path";
 import type { Metadata, Sharp } from "sharp";
-import { configureSharp, sharp } from "../../common/sharp_lib.js";
+import { configureSharp, sharp, sharpLoaded } from "../../common/sharp_lib.js";
 import type { DecodeJob } from "./decode_job.js";
 import { createDecodeRunner, type DecodeRunner } from "./decode_runner.js";
 import { DECODE_ERROR, decodesByPackage } from "./package_decoders.js";
@@ -92,6 +92,11 @@ export interface ThumbnailPool {
     maxSide: number,
     signal?: AbortSignal,
   ): Promise<{ ok: true; width: number; height: number } | { ok: false; error: string }>;
+  /**
+   * Many pictures are about to be asked for (an import): the processes start now, so the first
+   * pictures do not wait for them nor are made on this thread.
+   */
+  expectMany(): void;
   /** Jobs waiting and in work (for tests and the benchmark). */
   load(): { waiting: number; running: number };
   /** Waits for running jobs; queued jobs are refused. */
@@ -124,7 +129,11 @@ export function createThumbnailPool(
   // (a thread a core by default) only contend with each other for them. A picture alone (a
   // preview asked for) still has them all.
   const cores = availableParallelism();
-  const shareCores = () => sharp.concurrency(Math.max(1, Math.round(cores / Math.max(1, running))));
+  // Not a reason to load sharp on this thread: while the processes make every picture it is not needed.
+  const share = () => Math.max(1, Math.round(cores / Math.max(1, running)));
+  const shareCores = () => {
+    if (sharpLoaded()) sharp.concurrency(share());
+  };
   const limits: RenderLimits = { platform: process.platform, ...DEFAULT_RENDER_LIMITS, ...options.render };
   // About five pictures a process: more in one process contend again (see `thumbnail_processes.ts`).
   const processCount = Math.min(4, Math.max(1, Math.round(concurrency / 5)));
@@ -134,6 +143,7 @@ export function createThumbnailPool(
       : createThumbnailProcesses({ count: processCount, perProcess: Math.ceil(concurrency / processCount) });
   const waiting: (() => void)[] = [];
   let running = 0;
+  configureSharp((pkg) => pkg.concurrency(share()));
   let closed = false;
   const idle: (() => void)[] = [];
 
@@ -329,6 +339,7 @@ export function createThumbnailPool(
         signal,
       );
     },
+    expectMany: () => processes?.start(),
     load: () => ({ waiting: waiting.length, running }),
     async close() {
       closed = true;

@@ -153,6 +153,35 @@ describe("thumbnails made in processes of their own", () => {
     ]);
   }, 60_000);
 
+  it("starts its processes ahead when many pictures are expected, and ends them when none come", async () => {
+    const processes = createThumbnailProcesses({ count: 2, perProcess: 2, file: childFile, idleEndMs: 100 })!;
+    const { wrapped, made: inProcesses } = counted(processes);
+    const pool = createThumbnailPool({ concurrency: 4, processes: wrapped });
+    const folder = join(dir, "out-ahead");
+    fs.mkdirSync(folder);
+    // A lone picture is made in the backend while no process is up.
+    const alone = await pool.thumbnail(join(dir, "halves.png"), folder, 1);
+    expect(alone.ok).toBe(true);
+    expect(inProcesses.count).toBe(0);
+    pool.expectMany();
+    // Not in the caller's own turn: one a turn after it.
+    expect(processes.running()).toBe(false);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(processes.running()).toBe(true);
+    // With the processes up, even the first picture of the many goes to one.
+    const first = await pool.thumbnail(join(dir, "sideways.jpg"), folder, 2);
+    expect(first.ok && [first.width, first.height]).toEqual([60, 120]);
+    expect(inProcesses.count).toBe(1);
+    // Nothing more comes: they end by themselves.
+    while (processes.running()) await new Promise((resolve) => setTimeout(resolve, 20));
+    // And started ahead once more with nothing to make, they end again.
+    pool.expectMany();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(processes.running()).toBe(true);
+    while (processes.running()) await new Promise((resolve) => setTimeout(resolve, 20));
+    await pool.close();
+  }, 60_000);
+
   it("leaves the pictures of a process that stops to the backend, which makes them all", async () => {
     const stops = join(outDir, "stops.js");
     fs.writeFileSync(stops, "process.exit(3);\n");

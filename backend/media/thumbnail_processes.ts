@@ -28,6 +28,11 @@ export type ProcessAnswer =
 export interface ThumbnailProcesses {
   /** The thumbnail of `source` at `target`; `NOT_PLAIN` for a picture left to the backend. */
   make(source: PictureFile, target: string): Promise<ProcessAnswer>;
+  /**
+   * Starts the processes not yet up, one a turn of the event loop (a start holds this thread a
+   * few milliseconds); they end again after a few idle seconds if no picture comes.
+   */
+  start(): void;
   /** Whether a process is up (a lone picture does not start one). */
   running(): boolean;
   close(): void;
@@ -46,7 +51,10 @@ export function createThumbnailProcesses(options: {
   count: number;
   perProcess: number;
   file?: string | null;
+  /** How long the processes stay up with nothing to make (tests shorten it). */
+  idleEndMs?: number;
 }): ThumbnailProcesses | null {
+  const idleEndMs = options.idleEndMs ?? IDLE_END_MS;
   const file = options.file === undefined ? builtWorker("media/thumbnail_child.js") : options.file;
   if (!file) return null;
   const children: (Child | null)[] = Array.from({ length: Math.max(1, options.count) }, () => null);
@@ -88,7 +96,7 @@ export function createThumbnailProcesses(options: {
         if (answer.ok)
           resolve?.({ ok: true, width: answer.width, height: answer.height, palette: answer.palette });
         else resolve?.({ ok: false, error: answer.error });
-        if (inWork() === 0 && !idle) idle = setTimeout(endIdle, IDLE_END_MS).unref();
+        if (inWork() === 0 && !idle) idle = setTimeout(endIdle, idleEndMs).unref();
       });
       const gone = () => {
         if (children[slot] === child) stop(slot);
@@ -127,6 +135,19 @@ export function createThumbnailProcesses(options: {
           resolve(LEFT);
         }
       });
+    },
+    start() {
+      if (closed) return;
+      const from = (slot: number) => {
+        if (closed || slot >= children.length) {
+          if (!closed && inWork() === 0 && !idle) idle = setTimeout(endIdle, idleEndMs).unref();
+          return;
+        }
+        started(slot);
+        setImmediate(() => from(slot + 1));
+      };
+      // Not in the turn that asked: that one has its own work to do.
+      setImmediate(() => from(0));
     },
     running: () => children.some((c) => c !== null),
     close() {
