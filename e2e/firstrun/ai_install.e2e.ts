@@ -3,27 +3,17 @@
 // and the Local AI model and ends on its done screen, the Local AI badge turns
 // Online; closing the window during the model download hands the work to the
 // backend's plan, which the floating card follows and pauses.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { platformKey, serveStandInEngine } from "../../backend/testing/ai_engine_archive.js";
 import { defaultAiManifest, startManifestServer } from "../../backend/testing/ai_manifest_server.js";
-import { startTestBackend } from "../../backend/testing/harness.js";
 import { tinyPictureModel, tinySearchFiles } from "../../backend/testing/tiny_onnx.js";
-import type { DesktopWindow } from "../../host/platform/types.js";
-import { composeTestHost, pageScript, screenshotTo, until, waitFor } from "../harness.js";
+import { type Cleanups, openAiShell } from "../ai_shell.js";
+import { until } from "../harness.js";
 
-const cleanups: (() => Promise<void> | void)[] = [];
+const cleanups: Cleanups = [];
 afterAll(async () => {
   for (const clean of cleanups.splice(0).reverse()) await clean();
 }, 60_000);
-
-function temp(prefix: string): string {
-  const dir = mkdtempSync(join(tmpdir(), prefix));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
 
 const MODEL = "gemma4:e2b";
 
@@ -55,62 +45,16 @@ async function openShell(pullDelayMs: number, holdModel = false) {
       return { ...manifest, engine: { [platformKey()]: build } };
     },
   });
-  const stateRoot = temp("ivrel-ai-install-state-");
-  writeFileSync(join(stateRoot, "settings.json"), '{"first_run_completed_version":"0.1.0"}\n');
-  const backend = await startTestBackend({ config: { stateRoot } });
-  const made = await backend.call("POST", "/api/library/create", {
-    body: { library_name: "Studio", library_location: temp("ivrel-ai-install-lib-") },
+  const shell = await openAiShell({
+    cleanups,
+    tag: "ai-install",
+    ai: { manifest: server },
+    viewport: { width: 1500, height: 900 },
   });
-  expect(made.status).toBe(200);
-  await backend.close();
-  let exits = 0;
-  let main: DesktopWindow;
-  /** Starts the host over the state root, as a user opening Ivrel. */
-  const launch = async () => {
-    const run = await composeTestHost({
-      stateRoot,
-      cleanups,
-      exit: () => {
-        exits += 1;
-      },
-      env: {
-        IVREL_AI_RUNTIME_MANIFEST_URL: server.url,
-        IVREL_AI_RUNTIME_MANIFEST_PUBLIC_KEY: server.publicKey,
-        PATH: process.env.PATH ?? "",
-      },
-    });
-    main = run.main;
-    await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 30_000);
-    await main.setBounds({ width: 1500, height: 900 });
-  };
-  await launch();
-  /** Quits Ivrel (its backend and engine end with it) and opens it again. */
-  const restart = async () => {
-    const before = exits;
-    await main.close();
-    await waitFor(() => exits > before, 30_000);
-    await launch();
-  };
-  // The window changes with each restart: the script runs in the one open now.
-  const js = <T = unknown>(expression: string) => pageScript(main)<T>(expression);
-  await until(() => js<boolean>(`typeof window.showAiSetup === "function"`), 30_000);
-  const page = <T = unknown>(expression: string) =>
-    js<T>(
-      `(() => { const d = document.getElementById("aiSetupFrame")?.contentDocument; if (!d) return null; return (${expression}); })()`,
-    );
-  const shot = async (name: string) => {
-    await new Promise((r) => setTimeout(r, 400));
-    await screenshotTo(main)(name);
-  };
+  const { js, page, shot, ready } = shell;
   const startInstall = async (withSearch = false) => {
     await js(`window.showAiSetup(true)`);
-    await until(
-      () =>
-        page<boolean>(
-          `d.getElementById("win")?.dataset.state === "recommended" && !/^Checking/.test(d.getElementById("totalLine").textContent)`,
-        ),
-      30_000,
-    );
+    await ready();
     // Local AI alone unless asked: Visual Search off.
     if (!withSearch)
       await page(
@@ -122,7 +66,15 @@ async function openShell(pullDelayMs: number, holdModel = false) {
       `(() => { const t = d.getElementById("phaseText"); const seen = (d.defaultView.phasesSeen = [t.textContent]); new MutationObserver(() => seen.push(t.textContent)).observe(t, { childList: true, characterData: true, subtree: true }); d.getElementById("goBtn").click(); })()`,
     );
   };
-  return { js, page, shot, startInstall, server, restart, releaseModel: () => server.releaseHeld() };
+  return {
+    js,
+    page,
+    shot,
+    startInstall,
+    server,
+    restart: shell.restart,
+    releaseModel: () => server.releaseHeld(),
+  };
 }
 
 describe("installing Ivrel AI", () => {

@@ -5,15 +5,12 @@
 // the free local AI engine and offer Check again (never "Ready"), then find the
 // engine and offer its levels; the set-up window pulls one through the engine.
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { type StandInEngine, startStandInEngine } from "../../backend/testing/ai_engine.js";
 import { startManifestServer } from "../../backend/testing/ai_manifest_server.js";
-import { startTestBackend } from "../../backend/testing/harness.js";
 import { type RefusingEngine, startRefusingEngine } from "../../backend/testing/refusing_engine.js";
-import { composeTestHost, pageScript, screenshotTo, until, waitFor } from "../harness.js";
+import { type Cleanups, openAiShell } from "../ai_shell.js";
+import { until, waitFor } from "../harness.js";
 import {
   click,
   launch,
@@ -25,19 +22,13 @@ import {
   until as untilOn,
 } from "./first_run_host.js";
 
-const cleanups: (() => Promise<void> | void)[] = [];
+const cleanups: Cleanups = [];
 afterAll(async () => {
   for (const clean of cleanups.splice(0).reverse()) await clean();
 }, 60_000);
 
 const MISSING =
   "Local AI needs the free local AI engine installed and running on this computer: get it at https://ollama.com/download.";
-
-function temp(prefix: string): string {
-  const dir = mkdtempSync(join(tmpdir(), prefix));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
 
 /** An address where nothing answers yet; `answer()` puts the stand-in engine on that port. */
 async function engineLater() {
@@ -69,39 +60,14 @@ async function engineLater() {
 describe("Local AI through the engine the user runs", () => {
   it("the AI set-up window asks for the engine, finds it on Check again and pulls a level through it", async () => {
     const later = await engineLater();
-    const stateRoot = temp("ivrel-local-engine-state-");
-    writeFileSync(join(stateRoot, "settings.json"), '{"first_run_completed_version":"0.1.0"}\n');
-    const backend = await startTestBackend({ config: { stateRoot } });
-    await backend.call("POST", "/api/library/create", {
-      body: { library_name: "Studio", library_location: temp("ivrel-local-engine-lib-") },
-    });
-    await backend.close();
-    const run = await composeTestHost({
-      stateRoot,
+    const { js, page, shot, ready } = await openAiShell({
       cleanups,
-      env: { OLLAMA_HOST: later.host, PATH: process.env.PATH ?? "" },
+      tag: "local-engine",
+      ai: { engineHost: later.host },
     });
-    const main = run.main;
-    await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 30_000);
-    const js = pageScript(main);
-    await until(() => js<boolean>(`typeof window.showAiSetup === "function"`), 30_000);
-    const page = <T = unknown>(expression: string) =>
-      js<T>(
-        `(() => { const d = document.getElementById("aiSetupFrame")?.contentDocument; if (!d) return null; return (${expression}); })()`,
-      );
-    const shot = async (name: string) => {
-      await new Promise((r) => setTimeout(r, 600));
-      await screenshotTo(main)(name);
-    };
     const assistant = `d.querySelector('#featureOverview .feature-card[data-kind="assistant"]')`;
     await js(`window.showAiSetup(true)`);
-    await until(
-      () =>
-        page<boolean>(
-          `d.getElementById("win")?.dataset.state === "recommended" && !/^Checking/.test(d.getElementById("totalLine").textContent)`,
-        ),
-      30_000,
-    );
+    await ready();
     await until(() => page<boolean>(`!${assistant}.querySelector(".fc-support").hidden`), 30_000);
     expect(await page<string>(`${assistant}.querySelector(".fc-support").textContent`)).toBe(
       `${MISSING} Check again`,

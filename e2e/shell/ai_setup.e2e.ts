@@ -3,83 +3,30 @@
 // plan with the manifest's totals and the real volume's free space, Customize
 // changes them, the window keeps its size, and "Set up later" stores the
 // deferral. A manifest that declares 1 PB blocks Go with the disk warning.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { type StandInEngine, startStandInEngine } from "../../backend/testing/ai_engine.js";
-import {
-  type ManifestServer,
-  oversizedAiManifest,
-  startManifestServer,
-} from "../../backend/testing/ai_manifest_server.js";
-import { startTestBackend } from "../../backend/testing/harness.js";
-import type { DesktopWindow } from "../../host/platform/types.js";
-import { composeTestHost, pageScript, screenshotTo, until, waitFor } from "../harness.js";
+import { startStandInEngine } from "../../backend/testing/ai_engine.js";
+import { oversizedAiManifest, startManifestServer } from "../../backend/testing/ai_manifest_server.js";
+import { type Cleanups, openAiShell } from "../ai_shell.js";
+import { until } from "../harness.js";
 
-const cleanups: (() => Promise<void> | void)[] = [];
+const cleanups: Cleanups = [];
 afterAll(async () => {
   for (const clean of cleanups.splice(0).reverse()) await clean();
 }, 60_000);
 
-function temp(prefix: string): string {
-  const dir = mkdtempSync(join(tmpdir(), prefix));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
-
 async function openShell(options: Parameters<typeof startManifestServer>[0] = {}) {
   // An engine that runs but lacks the recommended Essential model, so Local AI has something to download.
-  const engine: StandInEngine = await startStandInEngine({
+  const engine = await startStandInEngine({
     models: [
       { name: "gemma4:12b", size: 8_149_190_253, parameter_size: "12B", quantization_level: "Q4_K_M" },
     ],
   });
-  const manifest: ManifestServer = await startManifestServer(options);
+  const manifest = await startManifestServer(options);
   cleanups.push(
     () => engine.close(),
     () => manifest.close(),
   );
-  const stateRoot = temp("ivrel-ai-setup-state-");
-  writeFileSync(join(stateRoot, "settings.json"), '{"first_run_completed_version":"0.1.0"}\n');
-  const backend = await startTestBackend({ config: { stateRoot } });
-  const made = await backend.call("POST", "/api/library/create", {
-    body: { library_name: "Studio", library_location: temp("ivrel-ai-setup-lib-") },
-  });
-  expect(made.status).toBe(200);
-  await backend.close();
-  const run = await composeTestHost({
-    stateRoot,
-    cleanups,
-    env: {
-      IVREL_AI_ENGINE_URL: engine.origin,
-      IVREL_AI_RUNTIME_MANIFEST_URL: manifest.url,
-      IVREL_AI_RUNTIME_MANIFEST_PUBLIC_KEY: manifest.publicKey,
-      // No graphics card here, whatever the machine has.
-      PATH: process.env.PATH ?? "",
-    },
-  });
-  const main: DesktopWindow = run.main;
-  await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 30_000);
-  const js = pageScript(main);
-  await until(() => js<boolean>(`typeof window.showAiSetup === "function"`), 30_000);
-  const page = <T = unknown>(expression: string) =>
-    js<T>(
-      `(() => { const d = document.getElementById("aiSetupFrame")?.contentDocument; if (!d) return null; return (${expression}); })()`,
-    );
-  const shot = async (name: string) => {
-    await new Promise((r) => setTimeout(r, 600));
-    await screenshotTo(main)(name);
-  };
-  const ready = () =>
-    until(
-      () =>
-        page<boolean>(
-          `d.getElementById("win")?.dataset.state === "recommended" && !/^Checking/.test(d.getElementById("totalLine").textContent)`,
-        ),
-      30_000,
-    );
-  return { main, js, page, shot, ready, stateRoot };
+  return openAiShell({ cleanups, tag: "ai-setup", ai: { engineUrl: engine.origin, manifest } });
 }
 
 describe("the AI setup window", () => {

@@ -3,8 +3,7 @@
 // it up through the real host, backend and Chromium, and the installed towers then rank a
 // picture search of the library.
 import { randomBytes } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
@@ -12,94 +11,45 @@ import { startStandInEngine } from "../../backend/testing/ai_engine.js";
 import { type StandInHub, startStandInHub } from "../../backend/testing/ai_hub_server.js";
 import { startManifestServer } from "../../backend/testing/ai_manifest_server.js";
 import { insertAssets } from "../../backend/testing/asset_fixture.js";
-import { startTestBackend } from "../../backend/testing/harness.js";
 import { SEARCH_LEVEL_IDS } from "../../common/ai_download_metrics.js";
-import { composeTestHost, pageScript, screenshotTo, until, waitFor } from "../harness.js";
+import { type Cleanups, openAiShell } from "../ai_shell.js";
+import { until } from "../harness.js";
 
-const cleanups: (() => Promise<void> | void)[] = [];
+const cleanups: Cleanups = [];
 afterAll(async () => {
   for (const clean of cleanups.splice(0).reverse()) await clean();
 }, 60_000);
-
-function temp(prefix: string): string {
-  const dir = mkdtempSync(join(tmpdir(), prefix));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
 
 const COLOURS = ["#ff0000", "#00ff00", "#0000ff", "#ff0000"];
 const OFFLINE =
   "New AI downloads are unavailable while Ivrel cannot reach online services. Installed AI remains available.";
 
-/**
- * The shell of a build with no manifest and no engine of its own: the hub at `endpoint` is Visual
- * Search's one source, and Local AI's the engine at `engineHost` when one is given.
- */
-async function openShell(stateRoot: string, endpoint: string, engineHost = "") {
-  const run = await composeTestHost({
-    stateRoot,
-    cleanups,
-    env: {
-      IVREL_AI_RUNTIME_MANIFEST_URL: "",
-      IVREL_AI_RUNTIME_MANIFEST_PUBLIC_KEY: "",
-      IVREL_AI_ENGINE_URL: "",
-      HF_ENDPOINT: endpoint,
-      ...(engineHost ? { OLLAMA_HOST: engineHost } : {}),
-      PATH: process.env.PATH ?? "",
-    },
-  });
-  const main = run.main;
-  await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 30_000);
-  const js = pageScript(main);
-  await until(() => js<boolean>(`typeof window.showAiSetup === "function"`), 30_000);
-  const page = <T = unknown>(expression: string) =>
-    js<T>(
-      `(() => { const d = document.getElementById("aiSetupFrame")?.contentDocument; if (!d) return null; return (${expression}); })()`,
-    );
-  const shot = async (name: string) => {
-    await new Promise((r) => setTimeout(r, 600));
-    await screenshotTo(main)(name);
-  };
-  return { js, page, shot };
-}
-
-const recommended = (page: <T>(expression: string) => Promise<T | null>) =>
-  until(
-    () =>
-      page<boolean>(
-        `d.getElementById("win")?.dataset.state === "recommended" && !/^Checking/.test(d.getElementById("totalLine").textContent)`,
-      ).then((v) => v === true),
-    60_000,
-  );
-
 describe("Visual Search set up from the model hub", () => {
   it("offers only what the hub has, installs it from the set-up window and ranks a picture search by it", async () => {
     const hub: StandInHub = await startStandInHub();
     cleanups.push(() => hub.close());
-    const stateRoot = temp("ivrel-ai-hub-state-");
-    writeFileSync(join(stateRoot, "settings.json"), '{"first_run_completed_version":"0.1.0"}\n');
-    const seed = await startTestBackend({ config: { stateRoot } });
-    const made = await seed.call("POST", "/api/library/create", {
-      body: { library_name: "Studio", library_location: temp("ivrel-ai-hub-lib-") },
+    let ids: number[] = [];
+    const { js, page, shot, ready } = await openAiShell({
+      cleanups,
+      tag: "ai-hub",
+      ai: { hub: hub.endpoint },
+      async seed(seed, libraryPath) {
+        const thumbs = join(libraryPath, "thumbnails");
+        mkdirSync(thumbs, { recursive: true });
+        for (const [i, colour] of COLOURS.entries()) {
+          const bytes = await sharp({ create: { width: 16, height: 16, channels: 3, background: colour } })
+            .webp({ lossless: true })
+            .toBuffer();
+          writeFileSync(join(thumbs, `t${i}.webp`), bytes);
+        }
+        const db = seed.context.libraries.current()?.db;
+        if (!db) throw new Error("no library open");
+        ids = insertAssets(
+          db,
+          COLOURS.map((_, i) => ({ file_name: `p${i}.png`, thumb_name: `t${i}.webp` })),
+        );
+      },
     });
-    expect(made.status).toBe(200);
-    const thumbs = join(made.json.library_path as string, "thumbnails");
-    mkdirSync(thumbs, { recursive: true });
-    for (const [i, colour] of COLOURS.entries()) {
-      const bytes = await sharp({ create: { width: 16, height: 16, channels: 3, background: colour } })
-        .webp({ lossless: true })
-        .toBuffer();
-      writeFileSync(join(thumbs, `t${i}.webp`), bytes);
-    }
-    const db = seed.context.libraries.current()?.db;
-    if (!db) throw new Error("no library open");
-    const ids = insertAssets(
-      db,
-      COLOURS.map((_, i) => ({ file_name: `p${i}.png`, thumb_name: `t${i}.webp` })),
-    );
-    await seed.close();
-
-    const { js, page, shot } = await openShell(stateRoot, hub.endpoint);
     const backend = <T = unknown>(path: string, body?: unknown) =>
       js<T>(
         `fetch(window.IVREL_BACKEND_URL + ${JSON.stringify(path)}, ${
@@ -110,7 +60,7 @@ describe("Visual Search set up from the model hub", () => {
       );
 
     await js(`window.showAiSetup(true)`);
-    await recommended(page);
+    await ready();
     // Only Visual Search's download is counted: its files and the helper's, from the hub's listing.
     expect(await page<string>(`d.getElementById("totalLine").textContent`)).toMatch(
       / (kB|KB|MB|bytes?) to download$/,
@@ -141,17 +91,14 @@ describe("Visual Search set up from the model hub", () => {
   }, 240_000);
 
   it("says the hub cannot be reached, in the page's network words, when nothing is installed", async () => {
-    const stateRoot = temp("ivrel-ai-hub-offline-");
-    writeFileSync(join(stateRoot, "settings.json"), '{"first_run_completed_version":"0.1.0"}\n');
-    const seed = await startTestBackend({ config: { stateRoot } });
-    await seed.call("POST", "/api/library/create", {
-      body: { library_name: "Studio", library_location: temp("ivrel-ai-hub-lib-") },
-    });
-    await seed.close();
     // An address on this computer that nothing listens on: the hub is out of reach.
-    const { js, page, shot } = await openShell(stateRoot, "http://127.0.0.1:9");
+    const { js, page, shot, ready } = await openAiShell({
+      cleanups,
+      tag: "ai-hub-offline",
+      ai: { hub: "http://127.0.0.1:9" },
+    });
     await js(`window.showAiSetup(true)`);
-    await recommended(page);
+    await ready();
     await shot("ai-setup-hub-offline.png");
     // What is shown says the hub is out of reach, never that the build has no downloads; with
     // nothing that can come, nothing is measured against the hub and the page only goes on.
@@ -191,16 +138,13 @@ describe("Visual Search set up from the model hub", () => {
       pullable: [{ name: "gemma4:e2b", blobUrl: blob.url, size: blob.size }],
     });
     cleanups.push(() => engine.close());
-    const stateRoot = temp("ivrel-ai-hub-engine-");
-    writeFileSync(join(stateRoot, "settings.json"), '{"first_run_completed_version":"0.1.0"}\n');
-    const seed = await startTestBackend({ config: { stateRoot } });
-    await seed.call("POST", "/api/library/create", {
-      body: { library_name: "Studio", library_location: temp("ivrel-ai-hub-lib-") },
+    const { js, page, shot, ready } = await openAiShell({
+      cleanups,
+      tag: "ai-hub-engine",
+      ai: { hub: "http://127.0.0.1:9", engineHost: `127.0.0.1:${engine.port}` },
     });
-    await seed.close();
-    const { js, page, shot } = await openShell(stateRoot, "http://127.0.0.1:9", `127.0.0.1:${engine.port}`);
     await js(`window.showAiSetup(true)`);
-    await recommended(page);
+    await ready();
     // Only Local AI is measured and offered; Visual Search says why it is left out.
     expect(await page<string>(`d.getElementById("totalLine").textContent`)).toMatch(/ to download$/);
     expect(await page<boolean>(`d.getElementById("diskWarn").hidden`)).toBe(true);
@@ -230,32 +174,27 @@ describe("Visual Search set up from the model hub", () => {
 
   it("offers only the installed level while the hub is out of reach, and says why", async () => {
     const hub = await startStandInHub();
-    const stateRoot = temp("ivrel-ai-hub-kept-");
-    writeFileSync(join(stateRoot, "settings.json"), '{"first_run_completed_version":"0.1.0"}\n');
-    const seed = await startTestBackend({
-      config: {
-        stateRoot,
-        ai: { engineUrl: "", manifestUrl: "", manifestPublicKey: "", hubEndpoint: hub.endpoint },
+    const { js, page, shot, ready } = await openAiShell({
+      cleanups,
+      tag: "ai-hub-kept",
+      backend: { ai: { engineUrl: "", manifestUrl: "", manifestPublicKey: "", hubEndpoint: hub.endpoint } },
+      async seed(seed) {
+        await seed.call("POST", "/api/settings", {
+          body: { pe_core_model: SEARCH_LEVEL_IDS[0], clip_device: "cpu" },
+        });
+        await seed.call("POST", "/api/ai/search/install", { body: { model: SEARCH_LEVEL_IDS[0] } });
+        await until(
+          async () =>
+            (await seed.call("GET", "/api/ai/search/install/status")).json.install.running === false,
+          60_000,
+        );
+        expect((await seed.call("GET", "/api/ai/search/install/status")).json.install.status).toBe("ready");
+        await hub.close();
       },
+      ai: { hub: "http://127.0.0.1:9" },
     });
-    await seed.call("POST", "/api/library/create", {
-      body: { library_name: "Studio", library_location: temp("ivrel-ai-hub-lib-") },
-    });
-    await seed.call("POST", "/api/settings", {
-      body: { pe_core_model: SEARCH_LEVEL_IDS[0], clip_device: "cpu" },
-    });
-    await seed.call("POST", "/api/ai/search/install", { body: { model: SEARCH_LEVEL_IDS[0] } });
-    await until(
-      async () => (await seed.call("GET", "/api/ai/search/install/status")).json.install.running === false,
-      60_000,
-    );
-    expect((await seed.call("GET", "/api/ai/search/install/status")).json.install.status).toBe("ready");
-    await seed.close();
-    await hub.close();
-
-    const { js, page, shot } = await openShell(stateRoot, "http://127.0.0.1:9");
     await js(`window.showAiSetup(true)`);
-    await recommended(page);
+    await ready();
     const overview = `d.querySelector('#featureOverview .feature-card[data-kind="search"]')`;
     expect(
       await page<[boolean, string, string]>(

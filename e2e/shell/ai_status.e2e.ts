@@ -4,24 +4,15 @@
 // blocked "Zada Ru Razez" in its dialog and a grid search failure in a toast,
 // "Free GPU" unloads the engine's models, and the gate's request wrapper
 // explains a failing AI request of a frame page.
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { startStandInEngine } from "../../backend/testing/ai_engine.js";
-import { startTestBackend } from "../../backend/testing/harness.js";
-import {
-  builtPages,
-  composeTestHost,
-  pageScript,
-  reloadPage,
-  screenshotTo,
-  testPages,
-  until,
-  waitFor,
-} from "../harness.js";
+import { type Cleanups, openAiShell } from "../ai_shell.js";
+import { builtPages, reloadPage, testPages, until } from "../harness.js";
 
-const cleanups: (() => Promise<void> | void)[] = [];
+const cleanups: Cleanups = [];
 afterAll(async () => {
   for (const clean of cleanups.splice(0).reverse()) await clean();
 }, 60_000);
@@ -39,45 +30,27 @@ async function openShell() {
     ],
   });
   cleanups.push(() => engine.close());
-  const stateRoot = temp("ivrel-ai-status-state-");
-  writeFileSync(
-    join(stateRoot, "settings.json"),
-    `${JSON.stringify({
-      first_run_completed_version: "0.1.0",
-      ai_setup_state_present: true,
-      ai_setup_state: "ready",
-      gemma4_model: "gemma4:e2b",
-      pe_core_model: "timm/PE-Core-T-16-384",
-      first_run_state: { ai: { visual_search: { overall: "ready" } } },
-    })}\n`,
-  );
-  const backend = await startTestBackend({ config: { stateRoot } });
-  const made = await backend.call("POST", "/api/library/create", {
-    body: { library_name: "Studio", library_location: temp("ivrel-ai-status-lib-") },
-  });
-  expect(made.status).toBe(200);
-  await backend.close();
   // The built pages with the test frame page beside them.
   const pages = temp("ivrel-ai-status-pages-");
   cpSync(builtPages, pages, { recursive: true });
   // The designer frame is not built yet: the test frame page takes its place.
   cpSync(join(testPages, "ai_gate_frame.html"), join(pages, "style.html"));
   cpSync(join(testPages, "ai_gate_frame.js"), join(pages, "ai_gate_frame.js"));
-  const run = await composeTestHost({
-    stateRoot,
+  const { main, js, shot } = await openAiShell({
     cleanups,
+    tag: "ai-status",
+    settings: {
+      ai_setup_state_present: true,
+      ai_setup_state: "ready",
+      gemma4_model: "gemma4:e2b",
+      pe_core_model: "timm/PE-Core-T-16-384",
+      first_run_state: { ai: { visual_search: { overall: "ready" } } },
+    },
+    ai: { engineUrl: engine.origin },
     pageFolder: pages,
-    env: { IVREL_AI_ENGINE_URL: engine.origin, PATH: process.env.PATH ?? "" },
+    // Wide enough for the inspector, whose foot holds the badges.
+    viewport: { width: 1500, height: 900 },
   });
-  const main = run.main;
-  await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 30_000);
-  // Wide enough for the inspector, whose foot holds the badges.
-  await main.setBounds({ width: 1500, height: 900 });
-  const js = pageScript(main);
-  const shot = async (name: string) => {
-    await new Promise((r) => setTimeout(r, 500));
-    await screenshotTo(main)(name);
-  };
   const text = (id: string) =>
     js<string>(`document.getElementById(${JSON.stringify(id)})?.textContent ?? ""`);
   return { main, js, shot, text, engine };

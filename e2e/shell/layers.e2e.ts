@@ -5,30 +5,23 @@
 // the download card and its pill stand in the bottom dock under every modal
 // window (each covers and dims them), and the dock's toasts and cards stack in
 // one column without covering one another.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { platformKey, serveStandInEngine } from "../../backend/testing/ai_engine_archive.js";
 import { defaultAiManifest, startManifestServer } from "../../backend/testing/ai_manifest_server.js";
-import { startTestBackend } from "../../backend/testing/harness.js";
 import type { DesktopWindow } from "../../host/platform/types.js";
-import { composeTestHost, pageScript, screenshotTo, until, waitFor } from "../harness.js";
+import { type AiShell, type Cleanups, openAiShell } from "../ai_shell.js";
+import { screenshotTo, until } from "../harness.js";
 
-const cleanups: (() => Promise<void> | void)[] = [];
+const cleanups: Cleanups = [];
 afterAll(async () => {
   for (const clean of cleanups.splice(0).reverse()) await clean();
 }, 60_000);
 
-function temp(prefix: string): string {
-  const dir = mkdtempSync(join(tmpdir(), prefix));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
-
 const MODEL = "gemma4:e2b";
 let main: DesktopWindow;
-let js: <T = unknown>(expression: string) => Promise<T>;
+let js: AiShell["js"];
+let setupPage: AiShell["page"];
+let ready: AiShell["ready"];
 
 interface Box {
   left: number;
@@ -78,34 +71,18 @@ beforeAll(async () => {
   server.setOptions({
     manifest: (origin) => ({ ...defaultAiManifest(origin), engine: { [platformKey()]: build } }),
   });
-  const stateRoot = temp("ivrel-layers-state-");
-  writeFileSync(join(stateRoot, "settings.json"), '{"first_run_completed_version":"0.1.0"}\n');
-  const backend = await startTestBackend({ config: { stateRoot } });
-  const made = await backend.call("POST", "/api/library/create", {
-    body: { library_name: "Studio", library_location: temp("ivrel-layers-lib-") },
-  });
-  expect(made.status).toBe(200);
-  await backend.close();
-  const run = await composeTestHost({
-    stateRoot,
+  const shell = await openAiShell({
     cleanups,
-    env: {
-      IVREL_AI_RUNTIME_MANIFEST_URL: server.url,
-      IVREL_AI_RUNTIME_MANIFEST_PUBLIC_KEY: server.publicKey,
-      PATH: process.env.PATH ?? "",
-    },
+    tag: "layers",
+    ai: { manifest: server },
+    viewport: { width: 1440, height: 900 },
   });
-  main = run.main;
-  js = pageScript(main);
-  await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 30_000);
-  await main.setBounds({ width: 1440, height: 900 });
-  await until(() => js<boolean>(`typeof window.showAiSetup === "function"`), 30_000);
+  main = shell.main;
+  js = shell.js;
+  setupPage = shell.page;
+  ready = shell.ready;
 }, 120_000);
 
-const setupPage = <T = unknown>(expression: string) =>
-  js<T>(
-    `(() => { const d = document.getElementById("aiSetupFrame")?.contentDocument; if (!d) return null; return (${expression}); })()`,
-  );
 const setupShown = () => js<boolean>(`!document.getElementById("aiSetupOverlay").hidden`);
 const prefsOpen = () =>
   js<boolean>(`document.getElementById("preferencesOverlay").classList.contains("open")`);
@@ -140,13 +117,7 @@ describe("the order of layers", () => {
 
   it("every modal window covers the download card and its pill; the dock's toasts and cards keep apart", async () => {
     await js(`window.showAiSetup(true)`);
-    await until(
-      () =>
-        setupPage<boolean>(
-          `d.getElementById("win")?.dataset.state === "recommended" && !/^Checking/.test(d.getElementById("totalLine").textContent)`,
-        ),
-      30_000,
-    );
+    await ready();
     // Local AI alone: its download is the one held.
     await setupPage(
       `(() => { const b = d.querySelector('#searchFeature input[data-role="switch"]'); b.checked = false; b.dispatchEvent(new Event("change")); })()`,

@@ -1,41 +1,23 @@
 // The sidebar's library name in the real host, shell and Chromium at the usual
 // window widths, with the rail open: a name such as "Downloads Library" shows
 // whole, and only a name too long for the rail ends in an ellipsis.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestBackend } from "../../backend/testing/harness.js";
 import type { DesktopWindow } from "../../host/platform/types.js";
-import { composeTestHost, pageScript, screenshotTo, until, waitFor } from "../harness.js";
+import { type AiShell, type Cleanups, openAiShell } from "../ai_shell.js";
+import { screenshotTo, until } from "../harness.js";
 
-const cleanups: (() => Promise<void> | void)[] = [];
+const cleanups: Cleanups = [];
 afterAll(async () => {
   for (const clean of cleanups.splice(0).reverse()) await clean();
 }, 60_000);
 
-function temp(prefix: string): string {
-  const dir = mkdtempSync(join(tmpdir(), prefix));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
-
 let main: DesktopWindow;
-let js: <T = unknown>(expression: string) => Promise<T>;
+let js: AiShell["js"];
 
 beforeAll(async () => {
-  const stateRoot = temp("ivrel-sidebar-state-");
-  writeFileSync(join(stateRoot, "settings.json"), '{"first_run_completed_version":"0.1.0"}\n');
-  const backend = await startTestBackend({ config: { stateRoot } });
-  const made = await backend.call("POST", "/api/library/create", {
-    body: { library_name: "Downloads Library", library_location: temp("ivrel-sidebar-lib-") },
-  });
-  expect(made.status).toBe(200);
-  await backend.close();
-  const run = await composeTestHost({ stateRoot, cleanups });
-  main = run.main;
-  js = pageScript(main);
-  await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 30_000);
+  const shell = await openAiShell({ cleanups, tag: "sidebar", libraryName: "Downloads Library" });
+  main = shell.main;
+  js = shell.js;
   await until(
     () => js<boolean>(`document.getElementById("libraryName").textContent === "Downloads Library"`),
     30_000,
