@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { AI_ENV } from "../../common/backend_launch.js";
 import { searchModelFolder } from "../ai/disk_preflight.js";
 import { defaultAiManifest, type ManifestServer, startManifestServer } from "./ai_manifest_server.js";
-import { tinySearchFiles } from "./tiny_onnx.js";
+import { tinyPictureModel, tinySearchFiles } from "./tiny_onnx.js";
 
 export const TINY_LEVEL = "timm/PE-Core-T-16-384";
 export const HELPER_ID = "facebook/dinov2-small";
@@ -25,6 +25,7 @@ export interface TinySearchHost {
 }
 
 type Manifest = {
+  engine: Record<string, unknown>;
   visual_search: { helper: { files: unknown[] }; models: { id: string; files: unknown[] }[] };
 };
 
@@ -63,4 +64,27 @@ export async function startTinySearchHost(
     },
     close: () => server.close(),
   };
+}
+
+/**
+ * Has a manifest host name the Essential Visual Search level as tiny real files, and its helper
+ * model, so an install of it runs for real; `engines` changes the engines the manifest lists.
+ */
+export function serveTinySearchLevel(
+  server: ManifestServer,
+  engines: (listed: Record<string, unknown>) => Record<string, unknown> = (listed) => listed,
+): void {
+  const level = Object.entries(tinySearchFiles(8)).map(([name, bytes]) =>
+    server.addFile("pe-core-t", name, bytes),
+  );
+  const helper = [server.addFile("dinov2-small", "image_encoder.onnx", tinyPictureModel(4))];
+  server.setOptions({
+    manifest: (origin) => {
+      const manifest = defaultAiManifest(origin) as Manifest;
+      manifest.visual_search.helper.files = helper;
+      manifest.visual_search.models.find((l) => l.id === TINY_LEVEL)!.files = level;
+      manifest.engine = engines(manifest.engine);
+      return manifest as unknown as Record<string, unknown>;
+    },
+  });
 }

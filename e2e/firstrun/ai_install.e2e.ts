@@ -5,8 +5,8 @@
 // backend's plan, which the floating card follows and pauses.
 import { afterAll, describe, expect, it } from "vitest";
 import { platformKey, serveStandInEngine } from "../../backend/testing/ai_engine_archive.js";
-import { defaultAiManifest, startManifestServer } from "../../backend/testing/ai_manifest_server.js";
-import { tinyPictureModel, tinySearchFiles } from "../../backend/testing/tiny_onnx.js";
+import { startManifestServer } from "../../backend/testing/ai_manifest_server.js";
+import { serveTinySearchLevel } from "../../backend/testing/tiny_search_host.js";
 import { type Cleanups, openAiShell } from "../ai_shell.js";
 import { until } from "../harness.js";
 
@@ -30,21 +30,7 @@ async function openShell(pullDelayMs: number, holdModel = false) {
   const build = await serveStandInEngine(server, {
     script: { models: [], pullable: [{ name: MODEL, blobUrl: file.url, size: blob.length }], pullDelayMs },
   });
-  // The Essential Visual Search level as tiny real model files, and its helper.
-  const searchFiles = Object.entries(tinySearchFiles(8)).map(([name, bytes]) =>
-    server.addFile("pe-core-t", name, bytes),
-  );
-  const helper = [server.addFile("dinov2-small", "image_encoder.onnx", tinyPictureModel(4))];
-  server.setOptions({
-    manifest: (origin) => {
-      const manifest = defaultAiManifest(origin) as Record<string, unknown> & {
-        visual_search: { helper: { files: unknown[] }; models: { files: unknown[] }[] };
-      };
-      manifest.visual_search.helper.files = helper;
-      (manifest.visual_search.models[0] as { files: unknown[] }).files = searchFiles;
-      return { ...manifest, engine: { [platformKey()]: build } };
-    },
-  });
+  serveTinySearchLevel(server, () => ({ [platformKey()]: build }));
   const shell = await openAiShell({
     cleanups,
     tag: "ai-install",

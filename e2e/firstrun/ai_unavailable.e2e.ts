@@ -9,13 +9,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { platformKey } from "../../backend/testing/ai_engine_archive.js";
-import {
-  defaultAiManifest,
-  type ManifestServer,
-  startManifestServer,
-} from "../../backend/testing/ai_manifest_server.js";
+import { type ManifestServer, startManifestServer } from "../../backend/testing/ai_manifest_server.js";
 import { startTestBackend } from "../../backend/testing/harness.js";
-import { tinyPictureModel, tinySearchFiles } from "../../backend/testing/tiny_onnx.js";
+import { serveTinySearchLevel } from "../../backend/testing/tiny_search_host.js";
 import type { DesktopWindow } from "../../host/platform/types.js";
 import { composeTestHost, pageScript, screenshotTo, until, waitFor } from "../harness.js";
 import {
@@ -46,22 +42,7 @@ const rowState = (id: string) => `document.querySelector('.task[data-task="${id}
 async function manifestWithoutThisEngine(): Promise<ManifestServer> {
   const server = await startManifestServer();
   cleanups.push(() => server.close());
-  const files = Object.entries(tinySearchFiles(8)).map(([name, bytes]) =>
-    server.addFile("pe-core-t", name, bytes),
-  );
-  const helper = [server.addFile("dinov2-small", "image_encoder.onnx", tinyPictureModel(4))];
-  server.setOptions({
-    manifest: (origin) => {
-      const manifest = defaultAiManifest(origin) as Record<string, unknown> & {
-        engine: Record<string, unknown>;
-        visual_search: { helper: { files: unknown[] }; models: { files: unknown[] }[] };
-      };
-      manifest.visual_search.helper.files = helper;
-      (manifest.visual_search.models[0] as { files: unknown[] }).files = files;
-      delete manifest.engine[platformKey()];
-      return manifest;
-    },
-  });
+  serveTinySearchLevel(server, ({ [platformKey()]: _here, ...others }) => others);
   return server;
 }
 

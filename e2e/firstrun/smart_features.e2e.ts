@@ -7,8 +7,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { platformKey, serveStandInEngine } from "../../backend/testing/ai_engine_archive.js";
-import { defaultAiManifest, startManifestServer } from "../../backend/testing/ai_manifest_server.js";
-import { tinyPictureModel, tinySearchFiles } from "../../backend/testing/tiny_onnx.js";
+import { startManifestServer } from "../../backend/testing/ai_manifest_server.js";
+import { serveTinySearchLevel } from "../../backend/testing/tiny_search_host.js";
 import { type Seen, scriptedBackend } from "../../firstrun/onboarding/scripted_backend.testkit.js";
 import { composeTestHost, pageScript, screenshotTo, waitFor } from "../harness.js";
 import {
@@ -250,20 +250,7 @@ describe("smart features through the real backend", () => {
         pullDelayMs: 20,
       },
     });
-    const searchFiles = Object.entries(tinySearchFiles(8)).map(([name, bytes]) =>
-      server.addFile("pe-core-t", name, bytes),
-    );
-    const helper = [server.addFile("dinov2-small", "image_encoder.onnx", tinyPictureModel(4))];
-    server.setOptions({
-      manifest: (origin) => {
-        const manifest = defaultAiManifest(origin) as Record<string, unknown> & {
-          visual_search: { helper: { files: unknown[] }; models: { files: unknown[] }[] };
-        };
-        manifest.visual_search.helper.files = helper;
-        (manifest.visual_search.models[0] as { files: unknown[] }).files = searchFiles;
-        return { ...manifest, engine: { [platformKey()]: build } };
-      },
-    });
+    serveTinySearchLevel(server, () => ({ [platformKey()]: build }));
     const stateRoot = mkdtempSync(join(tmpdir(), "ivrel-smart-road-"));
     cleanups.push(() => rmSync(stateRoot, { recursive: true, force: true }));
     const host = await composeTestHost({

@@ -9,8 +9,9 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { searchModelFolder } from "../../backend/ai/disk_preflight.js";
 import { startStandInEngine } from "../../backend/testing/ai_engine.js";
-import { defaultAiManifest, startManifestServer } from "../../backend/testing/ai_manifest_server.js";
-import { tinyPictureModel, tinySearchFiles } from "../../backend/testing/tiny_onnx.js";
+import { startManifestServer } from "../../backend/testing/ai_manifest_server.js";
+import { tinySearchFiles } from "../../backend/testing/tiny_onnx.js";
+import { serveTinySearchLevel } from "../../backend/testing/tiny_search_host.js";
 import type { DesktopWindow } from "../../host/platform/types.js";
 import { reloadPage, until } from "../harness.js";
 import { importWindowKit, startStudioHost } from "./window_kit.js";
@@ -50,20 +51,7 @@ beforeAll(async () => {
   // The manifest the installed level came from, so the start-up check finds the AI in order.
   const server = await startManifestServer();
   cleanups.push(() => server.close());
-  const files = Object.entries(tinySearchFiles(8)).map(([name, bytes]) =>
-    server.addFile("pe-core-t", name, bytes),
-  );
-  const helper = [server.addFile("dinov2-small", "image_encoder.onnx", tinyPictureModel(4))];
-  server.setOptions({
-    manifest: (origin) => {
-      const manifest = defaultAiManifest(origin) as Record<string, unknown> & {
-        visual_search: { helper: { files: unknown[] }; models: { files: unknown[] }[] };
-      };
-      manifest.visual_search.helper.files = helper;
-      (manifest.visual_search.models[0] as { files: unknown[] }).files = files;
-      return manifest;
-    },
-  });
+  serveTinySearchLevel(server);
   const started = await startStudioHost({
     root,
     cleanups,
