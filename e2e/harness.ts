@@ -112,11 +112,14 @@ export async function composeTestHost(options: {
     ...options.env,
   };
   const platform = new ChromiumPlatform({ env, packaged: false });
+  let composed: ComposedHost | null = null;
   options.cleanups.push(async () => {
     await platform.quit();
     await helpersGone(options.stateRoot);
+    // The backend writes into the state root until it has gone, as the browser's helpers do.
+    await composed?.backend.supervisor.stopBackend();
   });
-  const composed = await composeHost({
+  composed = await composeHost({
     platform,
     env,
     args: [],
@@ -132,7 +135,7 @@ export async function composeTestHost(options: {
     () => platform.windows().find((w) => w.kind === "main") as DesktopWindow,
     30_000,
   );
-  return { platform, composed, main, env };
+  return { platform, composed: composed as ComposedHost, main, env };
 }
 
 /** A small bridge for test pages: `ivrel.call(channel, payload)`, `ivrel.config`, `ivrel.events`. */
