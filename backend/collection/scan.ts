@@ -2,6 +2,7 @@
 // files, and the proposals of the matcher. Pure work on plain data, so it runs
 // the same in a worker thread or in-process. Keys are opaque ids of this job
 // (p1, m1, o1, pv1): pages never name a file by its path.
+import { existsSync } from "node:fs";
 import { isModelArchive } from "../../common/collection_kinds.js";
 import { stemOf } from "../../common/collection_words.js";
 import type { OpenOptions } from "../files/regular_file.js";
@@ -89,7 +90,8 @@ export interface LibraryPicture {
   name: string;
   path: string;
   mtimeMs: number;
-  link: { archive_path: string; exists: boolean } | null;
+  /** Its model connection; whether the archive is still there is asked by the scan. */
+  link: { archive_path: string } | null;
 }
 
 export interface ScanInput {
@@ -323,7 +325,8 @@ export function scanRows(
     for (const lp of input.libraryPictures ?? []) {
       const row = newPicture(lp.name, lp.path, dirOf(lp.path), 0, lp.mtimeMs);
       row.asset_id = lp.asset_id;
-      if (lp.link) row.model_link = lp.link;
+      if (lp.link)
+        row.model_link = { archive_path: lp.link.archive_path, exists: existsSync(lp.link.archive_path) };
       pictures.push(row);
     }
   }

@@ -94,6 +94,38 @@ describe("the built scan worker", { timeout: 60_000 }, () => {
     },
   );
 
+  it("asks on its own thread whether each library picture's connected archive is still there", async () => {
+    const models = tempDir();
+    for (const name of ["sofa.zip", "bed.zip"]) fs.writeFileSync(join(models, name), "zip");
+    const gone = join(tempDir(), "gone.zip");
+    const links = [join(models, "sofa.zip"), gone, null, join(models, "bed.zip"), gone];
+    const input = {
+      paths: [models],
+      purpose: "connect" as const,
+      // Two pictures of the same name, connected and not.
+      libraryPictures: links.map((archive, i) => ({
+        asset_id: i + 1,
+        name: i === 4 ? "sofa.jpg" : ["sofa.jpg", "lamp.jpg", "bed.jpg", "bed 2.jpg"][i]!,
+        path: `/library/${i}.jpg`,
+        mtimeMs: 0,
+        link: archive ? { archive_path: archive } : null,
+      })),
+    };
+    const signal = new AbortController().signal;
+    const here = (await inProcessScanRunner(input, signal, () => {})) as ScanData;
+    const there = (await workerScanRunner(workerFile)(input, signal, () => {})) as ScanData;
+    expect(JSON.stringify(there)).toBe(JSON.stringify(here));
+    expect(
+      here.pictures.map((p) => [p.asset_id, p.model_link?.exists ?? null, p.match === "linked"]),
+    ).toEqual([
+      [1, true, true],
+      [2, false, false],
+      [3, null, false],
+      [4, true, true],
+      [5, false, false],
+    ]);
+  });
+
   it("stops when the scan is cancelled", async () => {
     const abort = new AbortController();
     const running = workerScanRunner(workerFile)(
