@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import { migrate } from "../library/schema.js";
 import { insertAssets } from "../testing/asset_fixture.js";
 import { assetWithHash, LIBRARY_PICTURES_RUN, LIVE_HASH_LOOKUP, libraryPictures } from "./asset_writer.js";
+import { libraryPictureCount, unpackLibraryPictures } from "./scan.js";
 
 function library() {
   const db = new Database(":memory:");
@@ -89,12 +90,16 @@ describe("the library pictures a connect scan considers", () => {
       if (counting) setImmediate(countTurns);
     };
     setImmediate(countTurns);
-    const read = await libraryPictures(db, (r) =>
+    const runs = await libraryPictures(db, (r) =>
       r.stored_path ? `/lib/${r.stored_path}` : r.original_path,
     );
     counting = false;
     expect(wanted.length).toBeGreaterThan(LIBRARY_PICTURES_RUN);
-    expect(read).toEqual(wanted);
+    expect(runs.map((run) => run.ids.length)).toEqual([
+      LIBRARY_PICTURES_RUN,
+      wanted.length - LIBRARY_PICTURES_RUN,
+    ]);
+    expect([...unpackLibraryPictures(runs)]).toEqual(wanted);
     expect(turns).toBeGreaterThanOrEqual(1);
   });
 
@@ -109,7 +114,7 @@ describe("the library pictures a connect scan considers", () => {
     );
     const abort = new AbortController();
     abort.abort();
-    expect(await libraryPictures(db, (r) => r.original_path, abort.signal)).toHaveLength(
+    expect(libraryPictureCount(await libraryPictures(db, (r) => r.original_path, abort.signal))).toBe(
       LIBRARY_PICTURES_RUN,
     );
   });
