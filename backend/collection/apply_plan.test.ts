@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { bodyFingerprint, planApply } from "./apply_plan.js";
+import { bodyFingerprint, PLAN_RUN, planApply, planApplyInTurns } from "./apply_plan.js";
 import type { ApplyBody } from "./job_record.js";
 import type { ModelRow, PictureRow, ScanData } from "./scan.js";
 
@@ -163,5 +163,66 @@ describe("planApply", () => {
     });
     expect(bodyFingerprint(a)).toBe(bodyFingerprint(b));
     expect(bodyFingerprint(a)).not.toBe(bodyFingerprint({ ...a, mode: "index" }));
+  });
+});
+
+describe("a large plan made in turns", () => {
+  // Runs of every kind of row, choices over several runs, and names that repeat.
+  const count = 3 * PLAN_RUN + 11;
+  const big: ScanData = {
+    ...data,
+    pictures: Array.from({ length: count }, (_, i) => {
+      const match = (["matched", "review", "none", "linked"] as const)[i % 4]!;
+      const row = picture(`p${i + 1}`, match, match === "none" ? null : `m${(i % 900) + 1}`);
+      return { ...row, name: `chair ${i % 30}.jpg`, ...(match === "linked" ? { asset_id: i + 1 } : {}) };
+    }),
+    models: Array.from({ length: PLAN_RUN + 900 }, (_, i) =>
+      model(`m${i + 1}`, i % 3 === 0 ? [`p${i + 1}`] : [], i % 5 !== 0),
+    ),
+    others: Array.from({ length: PLAN_RUN + 3 }, (_, i) => ({
+      key: `o${i + 1}`,
+      name: `n${i}.txt`,
+      path: `/c/n${i}.txt`,
+    })),
+  };
+  const matches = Array.from({ length: PLAN_RUN + 20 }, (_, i) => ({
+    picture_key: `p${2 * i + 1}`,
+    model_key: i % 7 === 0 ? null : `model:m${(i % 1200) + 1}`,
+  }));
+  const insideChoices = Array.from({ length: PLAN_RUN + 5 }, (_, i) => ({
+    model_key: `m${i + 1}`,
+    choice: (["picture", "placeholder", "leave_out"] as const)[i % 3]!,
+    picture_key: i % 3 === 0 ? `i${i}_1` : undefined,
+  }));
+
+  it.each<[string, "import" | "connect", ApplyBody]>([
+    ["an import with choices and model tiles", "import", body({ matches, include_model_placeholders: true })],
+    [
+      "an import leaving the unmatched out",
+      "import",
+      body({ include_unmatched_pictures: false, extract_previews: true }),
+    ],
+    [
+      "an import with inside choices",
+      "import",
+      body({ inside_choices: insideChoices, include_model_placeholders: true }),
+    ],
+    ["a connect scan", "connect", body({ matches })],
+  ])("is the plan made at once, with the loop turning while it is made: %s", async (_name, purpose, b) => {
+    let turns = 0;
+    let counting = true;
+    const countTurns = () => {
+      turns++;
+      if (counting) setImmediate(countTurns);
+    };
+    setImmediate(countTurns);
+    const inTurns = await planApplyInTurns(big, purpose, b);
+    counting = false;
+    const atOnce = planApply(big, purpose, b);
+    expect(inTurns).toEqual(atOnce);
+    expect(inTurns.steps.length + inTurns.skipped.length + inTurns.conflicts.length).toBeGreaterThan(
+      PLAN_RUN,
+    );
+    expect(turns).toBeGreaterThanOrEqual(3);
   });
 });

@@ -23,10 +23,42 @@ export interface ApplyPlan {
 export const LEFT_OUT_SENTENCE = "This picture was left out by your choices.";
 export const KEPT_LINK_SENTENCE = "This picture keeps the model it was already connected to.";
 
+/** How many rows the plan goes through in one turn of the event loop when made in turns. */
+export const PLAN_RUN = 5_000;
+
 export function planApply(data: ScanFindings, purpose: "import" | "connect", body: ApplyBody): ApplyPlan {
+  const planning = planInRuns(data, purpose, body);
+  for (;;) {
+    const at = planning.next();
+    if (at.done) return at.value;
+  }
+}
+
+/** The same plan, a run of rows at a time with the event loop turning between runs. */
+export async function planApplyInTurns(
+  data: ScanFindings,
+  purpose: "import" | "connect",
+  body: ApplyBody,
+): Promise<ApplyPlan> {
+  const planning = planInRuns(data, purpose, body);
+  for (;;) {
+    const at = planning.next();
+    if (at.done) return at.value;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+}
+
+/** The plan, pausing (a `yield`) after every `PLAN_RUN` rows it has gone through. */
+function* planInRuns(
+  data: ScanFindings,
+  purpose: "import" | "connect",
+  body: ApplyBody,
+): Generator<void, ApplyPlan, void> {
+  let gone = 0;
   const models = rowLookup(data.models, "m");
   const overrides = new Map<string, ModelRow | null>();
   for (const choice of body.matches) {
+    if (++gone % PLAN_RUN === 0) yield;
     if (choice.model_key === null) overrides.set(choice.picture_key, null);
     else {
       const model = models.get(choice.model_key.replace(/^model:/, ""));
@@ -48,6 +80,7 @@ export function planApply(data: ScanFindings, purpose: "import" | "connect", bod
     });
 
   for (const picture of data.pictures) {
+    if (++gone % PLAN_RUN === 0) yield;
     const chosen = overrides.has(picture.key) ? overrides.get(picture.key)! : undefined;
     const proposed =
       picture.match === "matched" && picture.model_key ? (models.get(picture.model_key) ?? null) : null;
@@ -73,11 +106,19 @@ export function planApply(data: ScanFindings, purpose: "import" | "connect", bod
   }
 
   if (purpose === "import") {
-    if (body.include_other_files) for (const file of data.others) steps.push({ kind: "file", file });
+    if (body.include_other_files)
+      for (const file of data.others) {
+        if (++gone % PLAN_RUN === 0) yield;
+        steps.push({ kind: "file", file });
+      }
     const pictured = new Set<string>();
-    for (const step of steps) if (step.kind === "picture" && step.model) pictured.add(step.model.key);
+    for (const step of steps) {
+      if (++gone % PLAN_RUN === 0) yield;
+      if (step.kind === "picture" && step.model) pictured.add(step.model.key);
+    }
     if (body.inside_choices) {
       for (const choice of body.inside_choices) {
+        if (++gone % PLAN_RUN === 0) yield;
         const model = models.get(choice.model_key.replace(/^model:/, ""));
         if (!model) continue;
         if (choice.choice === "picture" && choice.picture_key)
@@ -87,6 +128,7 @@ export function planApply(data: ScanFindings, purpose: "import" | "connect", bod
     } else if (body.extract_previews) {
       // No choices sent: the service looks inside every archive left without a picture.
       for (const model of data.models) {
+        if (++gone % PLAN_RUN === 0) yield;
         if (model.archive && !pictured.has(model.key) && model.picture_keys.length === 0)
           steps.push({ kind: "inside", model, pictureKey: null });
       }
@@ -95,11 +137,15 @@ export function planApply(data: ScanFindings, purpose: "import" | "connect", bod
       // Every model still without a picture or a choice becomes a plain model tile; one whose
       // archive is searched gets its tile when the search finds nothing (the service's part).
       const decided = new Set(pictured);
-      for (const step of steps)
+      for (const step of steps) {
+        if (++gone % PLAN_RUN === 0) yield;
         if (step.kind === "inside" || step.kind === "placeholder") decided.add(step.model.key);
+      }
       for (const choice of body.inside_choices ?? []) decided.add(choice.model_key.replace(/^model:/, ""));
-      for (const model of data.models)
+      for (const model of data.models) {
+        if (++gone % PLAN_RUN === 0) yield;
         if (!decided.has(model.key)) steps.push({ kind: "placeholder", model });
+      }
     }
   }
   return { steps, skipped, conflicts };

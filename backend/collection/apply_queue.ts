@@ -5,7 +5,7 @@ import { fail } from "../http/failure.js";
 import type { OpenIndex } from "../library/library_index.js";
 import { driveGoneSentence, stillThere } from "../library/reachable.js";
 import { defaultConcurrency } from "../media/thumbnail_maker.js";
-import { type ApplyPlan, bodyFingerprint, type PlanStep, planApply } from "./apply_plan.js";
+import { type ApplyPlan, bodyFingerprint, type PlanStep, planApply, planApplyInTurns } from "./apply_plan.js";
 import {
   addOutcome,
   dedupeWarnings,
@@ -245,7 +245,8 @@ export class ApplyQueue {
       await nextTurn();
       const library = this.book.libraryFor(job);
       if (!library) throw new LibraryGone();
-      plan = planApply(data, job.purpose, body);
+      // A run of rows a turn: a plan of 100,000 pictures is too long for one.
+      plan = await planApplyInTurns(data, job.purpose, body);
       rows.push(...plan.skipped);
       tally.skipped += plan.skipped.length;
       await nextTurn();

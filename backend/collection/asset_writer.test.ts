@@ -1,9 +1,11 @@
-// An import asks for a live asset with a picture's hash once per picture.
+// An import asks for a live asset with a picture's hash once per picture; a connect scan reads
+// the library's pictures a run at a time.
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { migrate } from "../library/schema.js";
 import { insertAssets } from "../testing/asset_fixture.js";
-import { assetWithHash, LIVE_HASH_LOOKUP } from "./asset_writer.js";
+import { assetWithHash, LIBRARY_PICTURES_RUN, LIVE_HASH_LOOKUP, libraryPictures } from "./asset_writer.js";
+import { libraryPictureCount, unpackLibraryPictures } from "./scan.js";
 
 function library() {
   const db = new Database(":memory:");
@@ -37,5 +39,83 @@ describe("the live-hash lookup", () => {
       .join(" | ");
     expect(plan).toMatch(/USING INDEX assets_live_hash/);
     expect(plan).not.toMatch(/SCAN assets/);
+  });
+});
+
+describe("the library pictures a connect scan considers", () => {
+  it("are every live picture in id order, read in runs with the loop turning between", async () => {
+    const db = library();
+    const count = 2 * LIBRARY_PICTURES_RUN + 7;
+    // Pictures with and without a connection, the same name twice, and rows it must leave out.
+    insertAssets(
+      db,
+      Array.from({ length: count }, (_, i) => ({
+        file_name: `chair ${i % 50}.jpg`,
+        original_path: `/c/${i}/chair ${i % 50}.jpg`,
+        stored_path: i % 4 === 0 ? `pictures/${i}.jpg` : "",
+        modified_at: i % 9 === 0 ? null : "2026-02-01T10:00:00.000Z",
+        media_kind: i % 13 === 5 ? "3d" : "image",
+        trashed_at: i % 17 === 3 ? "2026-03-01T00:00:00Z" : null,
+        ...(i % 3 === 0
+          ? { model_link: { archive_path: `/m/chair ${i}.zip`, archive_name: "chair.zip" } }
+          : {}),
+      })),
+    );
+    const wanted = (
+      db
+        .prepare(
+          `SELECT a.id, a.file_name, a.stored_path, a.original_path, a.modified_at, m.archive_path
+           FROM assets a LEFT JOIN model_links m ON m.asset_id = a.id
+           WHERE a.trashed_at IS NULL AND a.media_kind = 'image' ORDER BY a.id`,
+        )
+        .all() as {
+        id: number;
+        file_name: string;
+        stored_path: string;
+        original_path: string;
+        modified_at: string | null;
+        archive_path: string | null;
+      }[]
+    ).map((r) => ({
+      asset_id: r.id,
+      name: r.file_name,
+      path: r.stored_path ? `/lib/${r.stored_path}` : r.original_path,
+      mtimeMs: r.modified_at ? Date.parse(r.modified_at) : 0,
+      link: r.archive_path ? { archive_path: r.archive_path } : null,
+    }));
+    let turns = 0;
+    let counting = true;
+    const countTurns = () => {
+      turns++;
+      if (counting) setImmediate(countTurns);
+    };
+    setImmediate(countTurns);
+    const runs = await libraryPictures(db, (r) =>
+      r.stored_path ? `/lib/${r.stored_path}` : r.original_path,
+    );
+    counting = false;
+    expect(wanted.length).toBeGreaterThan(LIBRARY_PICTURES_RUN);
+    expect(runs.map((run) => run.ids.length)).toEqual([
+      LIBRARY_PICTURES_RUN,
+      wanted.length - LIBRARY_PICTURES_RUN,
+    ]);
+    expect([...unpackLibraryPictures(runs)]).toEqual(wanted);
+    expect(turns).toBeGreaterThanOrEqual(1);
+  });
+
+  it("stops after the run under way once the scan is cancelled", async () => {
+    const db = library();
+    insertAssets(
+      db,
+      Array.from({ length: 3 * LIBRARY_PICTURES_RUN }, (_, i) => ({
+        file_name: `p${i}.jpg`,
+        original_path: `/c/p${i}.jpg`,
+      })),
+    );
+    const abort = new AbortController();
+    abort.abort();
+    expect(libraryPictureCount(await libraryPictures(db, (r) => r.original_path, abort.signal))).toBe(
+      LIBRARY_PICTURES_RUN,
+    );
   });
 });

@@ -5,6 +5,7 @@ import { basename } from "node:path";
 import type Database from "better-sqlite3";
 
 import { keptStatement } from "../library/kept_statements.js";
+import { type LibraryPicture, type LibraryPictureRun, packLibraryPictures } from "./scan.js";
 
 type Db = Database.Database;
 
@@ -155,31 +156,50 @@ export function cameFrom(db: Db, path: string): boolean {
   return db.prepare("SELECT 1 FROM assets WHERE original_path = ? LIMIT 1").get(path) !== undefined;
 }
 
-/** Library pictures a "connect" scan considers: live image assets with their connection. */
-export function libraryPictures(
+/** How many library pictures a "connect" scan reads in one turn of the event loop. */
+export const LIBRARY_PICTURES_RUN = 2_000;
+
+/**
+ * Library pictures a "connect" scan considers: live image assets with their connection, in id
+ * order, packed a run at a time (the loop turning between runs) for the trip to the scan's
+ * thread, where whether a connection's archive is still there is asked.
+ */
+export async function libraryPictures(
   db: Db,
   pathOf: (row: { stored_path: string; original_path: string }) => string,
-  exists: (path: string) => boolean,
-) {
-  const rows = db
-    .prepare(
-      `SELECT a.id, a.file_name, a.stored_path, a.original_path, a.modified_at, m.archive_path
-       FROM assets a LEFT JOIN model_links m ON m.asset_id = a.id
-       WHERE a.trashed_at IS NULL AND a.media_kind = 'image' ORDER BY a.id`,
-    )
-    .all() as {
-    id: number;
-    file_name: string;
-    stored_path: string;
-    original_path: string;
-    modified_at: string | null;
-    archive_path: string | null;
-  }[];
-  return rows.map((r) => ({
-    asset_id: r.id,
-    name: r.file_name,
-    path: pathOf(r),
-    mtimeMs: r.modified_at ? Date.parse(r.modified_at) || 0 : 0,
-    link: r.archive_path ? { archive_path: r.archive_path, exists: exists(r.archive_path) } : null,
-  }));
+  signal?: AbortSignal,
+): Promise<LibraryPictureRun[]> {
+  const page = db.prepare(
+    `SELECT a.id, a.file_name, a.stored_path, a.original_path, a.modified_at, m.archive_path
+     FROM assets a LEFT JOIN model_links m ON m.asset_id = a.id
+     WHERE a.trashed_at IS NULL AND a.media_kind = 'image' AND a.id > ? ORDER BY a.id LIMIT ?`,
+  );
+  const out: LibraryPictureRun[] = [];
+  let after = 0;
+  for (;;) {
+    const rows = page.all(after, LIBRARY_PICTURES_RUN) as {
+      id: number;
+      file_name: string;
+      stored_path: string;
+      original_path: string;
+      modified_at: string | null;
+      archive_path: string | null;
+    }[];
+    out.push(
+      packLibraryPictures(
+        rows.map(
+          (r): LibraryPicture => ({
+            asset_id: r.id,
+            name: r.file_name,
+            path: pathOf(r),
+            mtimeMs: r.modified_at ? Date.parse(r.modified_at) || 0 : 0,
+            link: r.archive_path ? { archive_path: r.archive_path } : null,
+          }),
+        ),
+      ),
+    );
+    if (rows.length < LIBRARY_PICTURES_RUN || signal?.aborted) return out;
+    after = rows[rows.length - 1]!.id;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
 }

@@ -8,9 +8,13 @@ import {
   type JobRecord,
   loadJobs,
   picturePage,
+  RECEIPT_WRITE_RUN,
   RESTART_SENTENCE,
+  type ReceiptRow,
+  readReceiptRows,
   rowLookup,
   saveJob,
+  saveReceiptRows,
   scanCounts,
   scanDataFile,
 } from "./job_record.js";
@@ -264,5 +268,29 @@ describe("scan counts", () => {
       needs_review: 2,
       unmatched_pictures: 1,
     });
+  });
+});
+
+describe("a receipt's saved rows", () => {
+  it("are written a run at a time as the same lines, read back whole and in pages, and replace the old list", async () => {
+    const file = join(tempDir(), "job.rows.jsonl");
+    const rows: ReceiptRow[] = Array.from({ length: 2 * RECEIPT_WRITE_RUN + 3 }, (_, i) => ({
+      key: `p${i + 1}`,
+      status: "skipped",
+      reason: "left_out",
+      message: "This picture was left out.",
+      path: `/c/ståol ${i % 7}/"q"\\${i}.jpg`,
+      name: `ståol ${i % 7}.jpg`,
+    }));
+    await saveReceiptRows(file, [rows[0]!]);
+    await saveReceiptRows(file, rows);
+    expect(fs.readFileSync(file, "utf8")).toBe(rows.map((r) => `${JSON.stringify(r)}\n`).join(""));
+    expect(await readReceiptRows(file, RECEIPT_WRITE_RUN - 1, 3)).toEqual(
+      rows.slice(RECEIPT_WRITE_RUN - 1, RECEIPT_WRITE_RUN + 2),
+    );
+    if (process.platform !== "win32") expect((fs.statSync(file).mode & 0o777).toString(8)).toBe("600");
+    expect(fs.readdirSync(join(file, ".."))).toEqual(["job.rows.jsonl"]);
+    await saveReceiptRows(file, []);
+    expect(fs.readFileSync(file, "utf8")).toBe("");
   });
 });

@@ -283,11 +283,26 @@ export function receiptRowsFile(stateRoot: string, jobId: string): string {
   return join(jobsFolder(stateRoot), `${jobId}.rows.jsonl`);
 }
 
-/** Writes the rows through a temporary file, so a reader sees the old list or the new one. */
+/** How many receipt rows are turned into text for one write. */
+export const RECEIPT_WRITE_RUN = 2_000;
+
+/**
+ * Writes the rows through a temporary file, so a reader sees the old list or the new one; a run
+ * of rows a write, so the text of a large receipt is never made in one turn of the event loop.
+ */
 export async function saveReceiptRows(file: string, rows: ReceiptRow[]): Promise<void> {
   const temp = `${file}.${process.pid}.tmp`;
   try {
-    await fs.promises.writeFile(temp, rows.map((r) => `${JSON.stringify(r)}\n`).join(""), { mode: 0o600 });
+    const out = await fs.promises.open(temp, "w", 0o600);
+    try {
+      for (let at = 0; at < rows.length; at += RECEIPT_WRITE_RUN) {
+        let text = "";
+        for (const row of rows.slice(at, at + RECEIPT_WRITE_RUN)) text += `${JSON.stringify(row)}\n`;
+        await out.writeFile(text);
+      }
+    } finally {
+      await out.close();
+    }
     await fs.promises.rename(temp, file);
   } catch (error) {
     await fs.promises.rm(temp, { force: true });

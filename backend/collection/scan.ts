@@ -2,6 +2,7 @@
 // files, and the proposals of the matcher. Pure work on plain data, so it runs
 // the same in a worker thread or in-process. Keys are opaque ids of this job
 // (p1, m1, o1, pv1): pages never name a file by its path.
+import { existsSync } from "node:fs";
 import { isModelArchive } from "../../common/collection_kinds.js";
 import { stemOf } from "../../common/collection_words.js";
 import type { OpenOptions } from "../files/regular_file.js";
@@ -89,13 +90,73 @@ export interface LibraryPicture {
   name: string;
   path: string;
   mtimeMs: number;
-  link: { archive_path: string; exists: boolean } | null;
+  /** Its model connection; whether the archive is still there is asked by the scan. */
+  link: { archive_path: string } | null;
 }
+
+/**
+ * Library pictures packed for the trip to the scan's thread, where a copy of one object per
+ * picture would hold the backend's: each picture's numbers in typed arrays, its name, path and
+ * connected archive ("" for none) one after another in `texts`, their lengths in `lengths`.
+ */
+export interface LibraryPictureRun {
+  ids: Float64Array;
+  mtimes: Float64Array;
+  lengths: Uint32Array;
+  texts: string;
+}
+
+export function packLibraryPictures(pictures: LibraryPicture[]): LibraryPictureRun {
+  const run: LibraryPictureRun = {
+    ids: new Float64Array(pictures.length),
+    mtimes: new Float64Array(pictures.length),
+    lengths: new Uint32Array(3 * pictures.length),
+    texts: "",
+  };
+  const texts: string[] = [];
+  for (const [i, p] of pictures.entries()) {
+    run.ids[i] = p.asset_id;
+    run.mtimes[i] = p.mtimeMs;
+    const archive = p.link?.archive_path ?? "";
+    for (const [j, text] of [p.name, p.path, archive].entries()) {
+      run.lengths[3 * i + j] = text.length;
+      texts.push(text);
+    }
+  }
+  run.texts = texts.join("");
+  return run;
+}
+
+export function* unpackLibraryPictures(runs: LibraryPictureRun[]): Generator<LibraryPicture> {
+  for (const run of runs) {
+    let at = 0;
+    const next = (n: number) => {
+      const from = at;
+      at += run.lengths[n]!;
+      return run.texts.slice(from, at);
+    };
+    for (let i = 0; i < run.ids.length; i++) {
+      const name = next(3 * i);
+      const path = next(3 * i + 1);
+      const archive = next(3 * i + 2);
+      yield {
+        asset_id: run.ids[i]!,
+        name,
+        path,
+        mtimeMs: run.mtimes[i]!,
+        link: archive ? { archive_path: archive } : null,
+      };
+    }
+  }
+}
+
+export const libraryPictureCount = (runs: LibraryPictureRun[] | undefined) =>
+  (runs ?? []).reduce((n, run) => n + run.ids.length, 0);
 
 export interface ScanInput {
   paths: string[];
   purpose: Purpose;
-  libraryPictures?: LibraryPicture[];
+  libraryPictures?: LibraryPictureRun[];
   limits?: WalkLimits;
   /** Where the findings are saved for a restart (written before the scan answers). */
   saveTo?: string;
@@ -320,10 +381,11 @@ export function scanRows(
     if (model) model.helpers = [...(model.helpers ?? []), f.name];
   }
   if (input.purpose === "connect") {
-    for (const lp of input.libraryPictures ?? []) {
+    for (const lp of unpackLibraryPictures(input.libraryPictures ?? [])) {
       const row = newPicture(lp.name, lp.path, dirOf(lp.path), 0, lp.mtimeMs);
       row.asset_id = lp.asset_id;
-      if (lp.link) row.model_link = lp.link;
+      if (lp.link)
+        row.model_link = { archive_path: lp.link.archive_path, exists: existsSync(lp.link.archive_path) };
       pictures.push(row);
     }
   }

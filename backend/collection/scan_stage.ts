@@ -1,6 +1,5 @@
 // The scan: walks the chosen folders in the scan worker, matches what it found, and leaves the
 // job ready for its review questions.
-import * as fs from "node:fs";
 import * as nodePath from "node:path";
 import { resolveStoredPath } from "../files/library_path.js";
 import { fail } from "../http/failure.js";
@@ -37,14 +36,6 @@ export class ScanStage {
     if (request.purpose === "connect" && !library) return fail("connect_library_not_open");
     const job = this.book.newJob(request.purpose, paths, libraryPath);
     this.book.jobs.set(job.id, job);
-    const pictures =
-      request.purpose === "connect" && library
-        ? libraryPictures(
-            library.db,
-            (r) => (r.stored_path ? (resolveStoredPath(library.path, r.stored_path) ?? "") : r.original_path),
-            (p) => fs.existsSync(p),
-          )
-        : undefined;
     const rt = this.book.rt(job);
     const abort = new AbortController();
     rt.abort = abort;
@@ -53,6 +44,20 @@ export class ScanStage {
     let saving: Promise<void> = Promise.resolve();
     rt.task = (async () => {
       try {
+        // The library's pictures are read in runs after the request is answered.
+        const pictures =
+          request.purpose === "connect" && library
+            ? await libraryPictures(
+                library.db,
+                (r) =>
+                  r.stored_path ? (resolveStoredPath(library.path, r.stored_path) ?? "") : r.original_path,
+                abort.signal,
+              )
+            : undefined;
+        if (abort.signal.aborted) {
+          job.state = "cancelled";
+          return;
+        }
         const data = await this.scanRunner(
           {
             paths,

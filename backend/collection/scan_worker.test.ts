@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { tempDir } from "../testing/harness.js";
 import { bundleForTest, testBundleDir } from "../testing/test_bundle.js";
-import type { ScanData } from "./scan.js";
+import { packLibraryPictures, type ScanData } from "./scan.js";
 import { inProcessScanRunner, workerScanRunner } from "./scan_runner.js";
 import { countStated, fillStats, walkSources } from "./walk.js";
 
@@ -93,6 +93,40 @@ describe("the built scan worker", { timeout: 60_000 }, () => {
       expect(stages).toContain("matching");
     },
   );
+
+  it("asks on its own thread whether each library picture's connected archive is still there", async () => {
+    const models = tempDir();
+    for (const name of ["sofa.zip", "bed.zip"]) fs.writeFileSync(join(models, name), "zip");
+    const gone = join(tempDir(), "gone.zip");
+    const links = [join(models, "sofa.zip"), gone, null, join(models, "bed.zip"), gone];
+    // Two pictures of the same name, connected and not.
+    const pictures = links.map((archive, i) => ({
+      asset_id: i + 1,
+      name: i === 4 ? "sofa.jpg" : ["sofa.jpg", "lamp.jpg", "bed.jpg", "bed 2.jpg"][i]!,
+      path: `/library/${i}.jpg`,
+      mtimeMs: 0,
+      link: archive ? { archive_path: archive } : null,
+    }));
+    const input = {
+      paths: [models],
+      purpose: "connect" as const,
+      // In two runs, as a library read in runs gives them.
+      libraryPictures: [pictures.slice(0, 2), pictures.slice(2)].map(packLibraryPictures),
+    };
+    const signal = new AbortController().signal;
+    const here = (await inProcessScanRunner(input, signal, () => {})) as ScanData;
+    const there = (await workerScanRunner(workerFile)(input, signal, () => {})) as ScanData;
+    expect(JSON.stringify(there)).toBe(JSON.stringify(here));
+    expect(
+      here.pictures.map((p) => [p.asset_id, p.model_link?.exists ?? null, p.match === "linked"]),
+    ).toEqual([
+      [1, true, true],
+      [2, false, false],
+      [3, null, false],
+      [4, true, true],
+      [5, false, false],
+    ]);
+  });
 
   it("stops when the scan is cancelled", async () => {
     const abort = new AbortController();

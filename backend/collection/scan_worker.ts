@@ -14,6 +14,7 @@ import { writeFileAtomicAsync } from "../state/atomic_write.js";
 import { matchesOf } from "./matching.js";
 import {
   hasTextureNamers,
+  libraryPictureCount,
   type ScanInput,
   scanHead,
   scanRows,
@@ -123,7 +124,7 @@ async function scanThread(input: ScanInput): Promise<void> {
     early = helpers.matchWalked(kept.pictures, kept.models, textured);
   }
   if (!early) {
-    const pictures = input.purpose === "import" ? kept.pictures : (input.libraryPictures?.length ?? 0);
+    const pictures = input.purpose === "import" ? kept.pictures : libraryPictureCount(input.libraryPictures);
     helpers.models(walkedModels(walked), pictures);
   }
   // Meanwhile the other files' slices, which no proposal changes, are made and sent.
