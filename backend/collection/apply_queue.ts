@@ -247,7 +247,7 @@ export class ApplyQueue {
       if (!library) throw new LibraryGone();
       // A run of rows a turn: a plan of 100,000 pictures is too long for one.
       plan = await planApplyInTurns(data, job.purpose, body);
-      rows.push(...plan.skipped);
+      for (const row of plan.skipped) rows.push(row);
       tally.skipped += plan.skipped.length;
       await nextTurn();
       const done = importedItems(library.db, job.id);
