@@ -420,6 +420,11 @@ if (far.floor.length) {
   );
   row("open at 8 %, until every picture is drawn", "open");
   row("  longest frame while opening", "openLongest");
+  for (const side of ["ours", "floor"])
+    for (const p of pick(side, "openPhases"))
+      console.log(
+        `    ${side}: first frame ${p.firstFrame} ms; ${p.requests} pictures (${(p.bytes / 1024).toFixed(0)} KiB) asked ${p.firstAsked}–${p.lastAsked} ms, last answered ${p.lastAnswered} ms, answer median ${p.waitMedian} ms, at most ${p.inFlight} in flight`,
+      );
   row("pan at 8 %, frame median", "pan");
   row("pan at 8 %, frame p95", "panP95");
   row("zoom steps out from 100 % to 8 %, longest frame", "zoomStepLongest");
