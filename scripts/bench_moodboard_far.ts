@@ -75,7 +75,7 @@ interface Side {
   show(camera: Camera): void;
   /** A pan starts or ends (the canvas's pan gesture marks the viewport while it lasts). */
   panning(on: boolean): void;
-  /** True once every picture it has put on the page has loaded and been drawn. */
+  /** True once every picture it has put on the page is decoded (and so drawn by the next frame). */
   settled(): boolean;
   drawn(): number;
   clear(): void;
@@ -89,7 +89,7 @@ function cameraAbout(zoom: number, W: number, H: number): Camera {
 }
 
 async function timeSide(side: Side, frames: number, W: number, H: number) {
-  // Open: everything in view at once, until every picture is loaded and drawn.
+  // Open: everything in view at once, until every picture is decoded and drawn.
   const start = performance.now();
   side.show(cameraAbout(FAR_ZOOM, W, H));
   let openFrames: number[] = [];
