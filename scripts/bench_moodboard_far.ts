@@ -289,13 +289,14 @@ function rendererSide(
   };
 }
 
-async function runFar(side: "floor" | "ours", frames: number) {
+/** `base`: where the pictures are asked for (the page's folder, or a loopback HTTP server). */
+async function runFar(side: "floor" | "ours", frames: number, base = "") {
   const W = 1280;
   const H = 800;
   const viewport = document.getElementById("viewport")!;
   const board = farBoard();
   performance.setResourceTimingBufferSize(10_000);
-  const url = (n: string, size: MediaSize) => `pictures/${n}.${size}.webp`;
+  const url = (n: string, size: MediaSize) => `${base}pictures/${n}.${size}.webp`;
   return side === "floor"
     ? timeSide(
         floorSide(board, (n) => url(n, "thumb"), viewport),
