@@ -114,8 +114,8 @@ export interface FarCanvasDeps {
   world: HTMLElement;
   /** A picture decoded at about `size` (its long side fitted, the other by its own shape). */
   loadPicture(url: string, size: { width: number; height: number }): Promise<Drawable>;
-  /** A picture was decoded (or failed): the next frame draws it. */
-  pictureLoaded(): void;
+  /** A picture was decoded (or failed), or more wait to be begun: the next frame draws or begins them. */
+  frameWanted(): void;
 }
 
 const fits = (image: Drawable, item: MoodboardItem) => {
@@ -196,7 +196,7 @@ export class FarCanvas {
   /**
    * Loads in the order the frames asked, at most LOADS_PER_FRAME begun a frame: a thousand
    * fetches begun at once held that frame for hundreds of milliseconds. Each one that ends
-   * asks for a frame, whose pass begins the next.
+   * asks for a frame, and so does a draw that leaves some unbegun, whose pass begins the next.
    */
   private startLoads(): void {
     while (this.starts > 0 && this.queue.length > 0) {
@@ -214,7 +214,7 @@ export class FarCanvas {
         )
         .finally(() => {
           this.pending--;
-          this.deps.pictureLoaded();
+          this.deps.frameWanted();
         });
     }
   }
@@ -284,6 +284,8 @@ export class FarCanvas {
       if (color !== fill) ctx.fillStyle = fill = color;
       ctx.fillRect(item.x, item.y, item.w, item.h);
     }
+    // Not left until a picture arrives: the next frame begins the next share at once.
+    if (this.queue.length > 0) this.deps.frameWanted();
   }
 
   /** Near the board every item has an element: the canvas is emptied and hidden. */

@@ -666,4 +666,28 @@ describe("the board far out", () => {
     run(frames);
     expect(asked).toHaveLength(2);
   });
+
+  it("begins the pictures in view a share a frame, without waiting for one to arrive", () => {
+    const asked: string[] = [];
+    const { state, renderer, frames } = canvas({
+      loadPicture: (url) => {
+        asked.push(url);
+        return new Promise<Drawable>(() => {});
+      },
+    });
+    // 250 pictures, all in view at 10 %; none ever answers.
+    state.items = Array.from({ length: 250 }, (_, n) =>
+      picture(n + 1, (n % 25) * 300, Math.floor(n / 25) * 300),
+    );
+    state.camera = { x: 0, y: 0, zoom: far };
+    renderer.schedule();
+    const begun: number[] = [];
+    while (frames.length) {
+      frames.shift()!();
+      begun.push(asked.length);
+    }
+    expect(begun).toEqual([100, 200, 250]);
+    expect(new Set(asked).size).toBe(250);
+    expect(renderer.picturesPending).toBe(250);
+  });
 });

@@ -173,7 +173,7 @@ export class Renderer {
       loadPicture:
         deps.loadPicture ??
         ((url, size) => (win ? decodeBitmap(win, url, size) : Promise.reject(new Error("no window")))),
-      pictureLoaded: () => this.schedule({ selection: false }),
+      frameWanted: () => this.schedule({ selection: false }),
     });
     this.listen();
   }

@@ -15,10 +15,20 @@
 // page holding the same pictures and notes in one transformed layer; each run in a window of
 // its own, the two sides in turns. --only near|far runs one part of the drawing alone (no save);
 // --trace DIR writes a Chromium trace of each side's first zoomed-out run and prints its totals.
-//   node scripts/bench_moodboard.mjs [--frames 300] [--saves 30] [--far-rounds 3] [--only near|far] [--trace DIR]
+// --pictures-over-http asks for the zoomed-out board's pictures from a bare loopback HTTP/1.1
+// server, as the product's page asks the backend, instead of from the page's folder.
+//   node scripts/bench_moodboard.mjs [--frames 300] [--saves 30] [--far-rounds 3] [--only near|far] [--trace DIR] [--pictures-over-http]
 import { spawn } from "node:child_process";
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { request } from "node:http";
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { createServer, request } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -38,6 +48,7 @@ const FRAMES = arg("--frames", 300);
 const SAVES = arg("--saves", 30);
 const FAR_ROUNDS = Math.max(1, Number(process.argv[process.argv.indexOf("--far-rounds") + 1]) || 3);
 const TRACE_DIR = process.argv.includes("--trace") ? process.argv[process.argv.indexOf("--trace") + 1] : "";
+const OVER_HTTP = process.argv.includes("--pictures-over-http");
 const only = process.argv.includes("--only") ? process.argv[process.argv.indexOf("--only") + 1] : "";
 /** The zoomed-out board's pictures, made once: 1,000 WebPs of 640 px, as the backend's thumbnails are. */
 async function farPictures(folder) {
@@ -139,6 +150,28 @@ writeFileSync(
 <script type="module" src="bench_moodboard_far.js"></script></body></html>`,
 );
 
+// A server doing nothing but read the file, so only the transport differs from the backend's.
+let pictureBase = "";
+let pictureServer;
+if (OVER_HTTP) {
+  const folder = join(pages, "pictures");
+  pictureServer = createServer((req, res) => {
+    const name = /^\/pictures\/(\d+\.(?:small|thumb)\.webp)$/.exec(req.url ?? "")?.[1];
+    if (!name) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, {
+      "content-type": "image/webp",
+      "cache-control": "no-store",
+      "access-control-allow-origin": "*",
+      "timing-allow-origin": "*",
+    });
+    res.end(readFileSync(join(folder, name)));
+  });
+  await new Promise((resolve) => pictureServer.listen(0, "127.0.0.1", resolve));
+  pictureBase = `http://127.0.0.1:${pictureServer.address().port}/`;
+}
 const { ChromiumPlatform } = await import(pathToFileURL(join(work, "layer.mjs")).href);
 const userData = mkdtempSync(join(tmpdir(), "ivrel-bench-mb-"));
 const platform = new ChromiumPlatform({ env: process.env, packaged: false });
@@ -199,13 +232,14 @@ try {
           await runIn(
             "bench_moodboard_far",
             "typeof window.runFar === 'function'",
-            `window.runFar(${JSON.stringify(side)}, ${FRAMES >> 1})`,
+            `window.runFar(${JSON.stringify(side)}, ${FRAMES >> 1}, ${JSON.stringify(pictureBase)})`,
             TRACE_DIR && round === 0 ? `far-${side}` : "",
           ),
         );
   if (process.argv.includes("--verbose")) console.log(JSON.stringify(far));
 } finally {
   await platform.quit();
+  pictureServer?.close();
   rmSync(userData, { recursive: true, force: true });
 }
 if (only !== "far" && only !== "near") {
@@ -420,6 +454,11 @@ if (far.floor.length) {
   );
   row("open at 8 %, until every picture is drawn", "open");
   row("  longest frame while opening", "openLongest");
+  for (const side of ["ours", "floor"])
+    for (const p of pick(side, "openPhases"))
+      console.log(
+        `    ${side}: first frame ${p.firstFrame} ms; ${p.requests} pictures (${(p.bytes / 1024).toFixed(0)} KiB) asked ${p.firstAsked}–${p.lastAsked} ms, last answered ${p.lastAnswered} ms, answer median ${p.waitMedian} ms, at most ${p.inFlight} in flight`,
+      );
   row("pan at 8 %, frame median", "pan");
   row("pan at 8 %, frame p95", "panP95");
   row("zoom steps out from 100 % to 8 %, longest frame", "zoomStepLongest");

@@ -75,7 +75,7 @@ interface Side {
   show(camera: Camera): void;
   /** A pan starts or ends (the canvas's pan gesture marks the viewport while it lasts). */
   panning(on: boolean): void;
-  /** True once every picture it has put on the page has loaded and been drawn. */
+  /** True once every picture it has put on the page is decoded (and so drawn by the next frame). */
   settled(): boolean;
   drawn(): number;
   clear(): void;
@@ -89,11 +89,12 @@ function cameraAbout(zoom: number, W: number, H: number): Camera {
 }
 
 async function timeSide(side: Side, frames: number, W: number, H: number) {
-  // Open: everything in view at once, until every picture is loaded and drawn.
+  // Open: everything in view at once, until every picture is decoded and drawn.
   const start = performance.now();
   side.show(cameraAbout(FAR_ZOOM, W, H));
   let openFrames: number[] = [];
   let last = await frame();
+  const firstFrame = last - start;
   for (;;) {
     const now = await frame();
     openFrames.push(now - last);
@@ -103,6 +104,7 @@ async function timeSide(side: Side, frames: number, W: number, H: number) {
   await frame();
   const open = performance.now() - start;
   const openLongest = Math.max(...openFrames);
+  const openPhases = phases(start, firstFrame);
   openFrames = [];
   // Pan at 8 %: a few pixels a frame.
   const pan: number[] = [];
@@ -143,12 +145,47 @@ async function timeSide(side: Side, frames: number, W: number, H: number) {
   return {
     open,
     openLongest,
+    openPhases,
     pan: median(pan),
     panP95: p95(pan),
     zoomStepLongest: Math.max(...steps),
     zoomSteps: steps,
     levels,
     drawn,
+  };
+}
+
+/**
+ * Where the open's time went, from the pictures' resource timings: when the first frame was
+ * drawn, when the requests began and ended, how long each waited for its answer, and how many
+ * were in flight at once.
+ */
+function phases(start: number, firstFrame: number) {
+  const loads = performance
+    .getEntriesByType("resource")
+    .filter((e) => e.name.includes("/pictures/") && e.startTime >= start) as PerformanceResourceTiming[];
+  const at = (v: number) => Math.round(v - start);
+  const waits = loads.map((e) => e.responseEnd - e.startTime);
+  const edges = loads.flatMap((e) => [
+    [e.startTime, 1],
+    [e.responseEnd, -1],
+  ]);
+  edges.sort((a, b) => a[0]! - b[0]! || a[1]! - b[1]!);
+  let inFlight = 0;
+  let most = 0;
+  for (const [, d] of edges) {
+    inFlight += d!;
+    most = Math.max(most, inFlight);
+  }
+  return {
+    firstFrame: Math.round(firstFrame),
+    requests: loads.length,
+    firstAsked: at(Math.min(...loads.map((e) => e.startTime))),
+    lastAsked: at(Math.max(...loads.map((e) => e.startTime))),
+    lastAnswered: at(Math.max(...loads.map((e) => e.responseEnd))),
+    waitMedian: Math.round(median(waits)),
+    inFlight: most,
+    bytes: loads.reduce((n, e) => n + e.encodedBodySize, 0),
   };
 }
 
@@ -161,6 +198,7 @@ function floorSide(board: FarBoard, url: (n: string) => string, host: HTMLElemen
   layer.style.cssText = "position:absolute;left:0;top:0;width:1px;height:1px;transform-origin:0 0";
   let made = false;
   const pictures: HTMLImageElement[] = [];
+  const decoded = new Set<HTMLImageElement>();
   return {
     show(c) {
       if (!made) {
@@ -173,6 +211,11 @@ function floorSide(board: FarBoard, url: (n: string) => string, host: HTMLElemen
             img.decoding = "async";
             img.src = url(item.mediaId!);
             pictures.push(img);
+            // Loaded is not yet drawable: the open ends when each is decoded, as ours does.
+            img.decode().then(
+              () => decoded.add(img),
+              () => decoded.add(img),
+            );
           } else el.style.background = item.color!;
           layer.append(el);
         }
@@ -181,12 +224,13 @@ function floorSide(board: FarBoard, url: (n: string) => string, host: HTMLElemen
       layer.style.transform = `translate(${c.x}px, ${c.y}px) scale(${c.zoom})`;
     },
     panning() {},
-    settled: () => pictures.every(pictureDone),
+    settled: () => pictures.every((img) => decoded.has(img)),
     drawn: () => layer.childElementCount,
     clear() {
       layer.remove();
       layer.textContent = "";
       pictures.length = 0;
+      decoded.clear();
       made = false;
     },
   };
@@ -245,12 +289,14 @@ function rendererSide(
   };
 }
 
-async function runFar(side: "floor" | "ours", frames: number) {
+/** `base`: where the pictures are asked for (the page's folder, or a loopback HTTP server). */
+async function runFar(side: "floor" | "ours", frames: number, base = "") {
   const W = 1280;
   const H = 800;
   const viewport = document.getElementById("viewport")!;
   const board = farBoard();
-  const url = (n: string, size: MediaSize) => `pictures/${n}.${size}.webp`;
+  performance.setResourceTimingBufferSize(10_000);
+  const url = (n: string, size: MediaSize) => `${base}pictures/${n}.${size}.webp`;
   return side === "floor"
     ? timeSide(
         floorSide(board, (n) => url(n, "thumb"), viewport),
