@@ -38,12 +38,7 @@ import type { FolderProbes } from "./library/library_service.js";
 import { createLibraryService } from "./library/library_service.js";
 import { openRegistry } from "./library/registry.js";
 import { createLinkFetcher, type LinkFetchOptions } from "./links/link_fetch.js";
-import {
-  discardThumbnailFile,
-  makeThumbnailFile,
-  refreshAssetThumbnail,
-  takeInPictureFile,
-} from "./media/asset_thumbnails.js";
+import { discardThumbnailFile, makeThumbnailFile, refreshAssetThumbnail } from "./media/asset_thumbnails.js";
 import { createPaletteFills, picturesWithoutPalette } from "./media/palette_fill.js";
 import { createThumbnailPool } from "./media/thumbnail_maker.js";
 import { createArchivePreviews } from "./model_catalogue/archive_preview.js";
@@ -264,8 +259,6 @@ export async function startBackend(options: StartOptions): Promise<StartResult> 
       refresh: (library, id) => refreshAssetThumbnail(library, config.platform, thumbnails, id),
       make: (library, file, name, signal, bytes) =>
         makeThumbnailFile(library, config.platform, thumbnails, file, name, signal, bytes),
-      takeIn: (library, file, copy, name, signal) =>
-        takeInPictureFile(library, thumbnails, file, copy, name, signal),
       adopt: (library, thumbName) => adoptIncomingThumbnail(library.path, thumbName),
       discard: discardThumbnailFile,
       expectMany: () => thumbnails.expectMany(),

@@ -1,17 +1,12 @@
 // Prepared rows written together: in order, each alone when it fails, as when rows went singly.
-import { execFileSync } from "node:child_process";
 import * as fs from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createSmallFileReader } from "../files/small_files.js";
 import type { OpenIndex } from "../library/library_index.js";
 import { INDEX_FILE } from "../library/library_index.js";
 import { migrate } from "../library/schema.js";
-import { makeThumbnailFile, takeInPictureFile } from "../media/asset_thumbnails.js";
-import { createThumbnailPool } from "../media/thumbnail_maker.js";
-import { createThumbnailProcesses } from "../media/thumbnail_processes.js";
 import { tempDir } from "../testing/harness.js";
 import { bundleForTest, testBundleDir } from "../testing/test_bundle.js";
 import type { PlanStep } from "./apply_plan.js";
@@ -45,7 +40,7 @@ function setUp(files = createSmallFileReader(null)) {
   } as unknown as InsideSearch;
   const steps = new ApplySteps(book, inside, files);
   const job = { id: "job1", apply: { body: { mode: "copy" } } } as JobRecord;
-  return { library, db, adopted, discarded, steps, job, picture, stepsBook: book };
+  return { library, db, adopted, discarded, steps, job, picture };
 }
 
 function ready(key: string, hash: string): PreparedStep {
@@ -158,164 +153,4 @@ describe("prepared rows written together", () => {
       expect(picture).toEqual(whole);
     },
   );
-});
-
-// A picture taken in whole by a thumbnail process gives the row, copy and thumbnail the backend's
-// own way gives, and is refused where that way refuses.
-describe("pictures taken in by their thumbnail process", () => {
-  const childDir = testBundleDir("apply-step-child");
-  const sources = tempDir();
-  beforeAll(async () => {
-    await bundleForTest("backend/media/thumbnail_child.ts", childDir);
-    const halves = sharp({
-      create: { width: 300, height: 200, channels: 3, background: "#c0392b" },
-    }).composite([
-      {
-        input: { create: { width: 150, height: 200, channels: 3, background: "#2e86c1" } },
-        left: 150,
-        top: 0,
-      },
-    ]);
-    await halves.jpeg().withMetadata({ orientation: 6 }).toFile(join(sources, "sideways.jpg"));
-    await halves.png().toFile(join(sources, "again.png"));
-    fs.copyFileSync(join(sources, "again.png"), join(sources, "twin.png"));
-    fs.writeFileSync(join(sources, "broken.png"), "not a picture");
-    fs.writeFileSync(join(sources, "other.png"), "another file put in its place");
-    execFileSync("mkfifo", [join(sources, "pipe.png")]);
-    fs.symlinkSync(join(sources, "again.png"), join(sources, "link.png"));
-  }, 60_000);
-  afterAll(() => fs.rmSync(childDir, { recursive: true, force: true }));
-
-  /** An apply whose thumbnails are made by a real pool, with or without its processes. */
-  function withPool(processes: boolean) {
-    const set = setUp(createSmallFileReader(null));
-    // What the processes answered, a picture at a time.
-    const wholes: string[] = [];
-    const pool = createThumbnailPool({
-      concurrency: 4,
-      processes: processes
-        ? createThumbnailProcesses({ count: 1, perProcess: 4, file: join(childDir, "thumbnail_child.js") })
-        : null,
-    });
-    const maker = set.stepsBook.options.thumbnails as unknown as Record<string, unknown>;
-    maker.make = (l: OpenIndex, file: never, name: string, signal: AbortSignal, bytes: Buffer) =>
-      makeThumbnailFile(l, "linux", pool, file, name, signal, bytes);
-    if (processes) {
-      maker.takeIn = async (l: OpenIndex, file: never, copy: never, name: string, signal: AbortSignal) => {
-        const taken = await takeInPictureFile(l, pool, file, copy, name, signal);
-        if (taken) wholes.push(!taken.ok ? taken.code : taken.made ? "taken" : "left");
-        return taken;
-      };
-      pool.expectMany();
-    }
-    return { ...set, pool, wholes };
-  }
-
-  const step = (name: string, same?: string) => {
-    const path = join(sources, name);
-    const info = fs.lstatSync(same ? join(sources, same) : path);
-    return {
-      kind: "picture",
-      picture: { key: name.replace(".", "_"), name, path, dev: info.dev, ino: info.ino },
-      model: null,
-    };
-  };
-
-  it("prepares the same rows, copies and thumbnails, and refuses the same files", async () => {
-    // A link put where the scan saw a picture, another file with its name, a pipe, one gone.
-    const steps = [
-      step("sideways.jpg"),
-      step("again.png"),
-      step("broken.png"),
-      step("other.png", "sideways.jpg"),
-      step("pipe.png"),
-      step("link.png"),
-      {
-        ...step("again.png"),
-        picture: { ...step("again.png").picture, key: "gone", path: join(sources, "gone.png") },
-      },
-    ];
-    const prepareAll = async (processes: boolean) => {
-      const { library, job, steps: apply, pool, discarded, wholes } = withPool(processes);
-      await new Promise((resolve) => setImmediate(resolve));
-      const prepared = await Promise.all(
-        steps.map((s) => apply.prepare(job, s as never, library, [], new AbortController().signal)),
-      );
-      await pool.close();
-      const shown = await Promise.all(
-        prepared.map(async (p) => {
-          if ("result" in p) return p.result.ok ? p.result : p.result.row;
-          const { asset } = p.ready;
-          const copy = fs.readFileSync(join(library.path, asset.stored_path));
-          const thumb = asset.thumb_name
-            ? await sharp(join(library.path, "thumbnails", ".incoming", asset.thumb_name))
-                .raw()
-                .toBuffer()
-            : null;
-          return { ...asset, thumb_name: asset.thumb_name !== "", copy, thumb, unread: p.ready.unread };
-        }),
-      );
-      return { shown, discarded, wholes: wholes.sort() };
-    };
-    const there = await prepareAll(true);
-    const here = await prepareAll(false);
-    expect(there.shown).toEqual(here.shown);
-    expect(
-      there.shown.map((s) =>
-        "status" in s
-          ? `${s.status} ${s.reason}`
-          : "width" in s
-            ? `${s.width}x${s.height} ${s.thumb_name}`
-            : "?",
-      ),
-    ).toEqual([
-      "200x300 true",
-      // The same pipeline wrote the turn into both.
-      "200x300 true",
-      "0x0 false",
-      "skipped changed",
-      "skipped not_a_file",
-      "skipped not_a_file",
-      "failed missing",
-    ]);
-    expect(there.discarded).toEqual([]);
-    // The broken picture was left to the backend's way, which read it again.
-    expect(there.wholes).toEqual([
-      "left",
-      "missing",
-      "not_regular",
-      "not_regular",
-      "replaced",
-      "taken",
-      "taken",
-    ]);
-  }, 60_000);
-
-  it("gives a duplicate no copy and no thumbnail", async () => {
-    const { library, job, steps: apply, pool, discarded, db } = withPool(true);
-    await new Promise((resolve) => setImmediate(resolve));
-    const first = await apply.prepare(
-      job,
-      step("again.png") as never,
-      library,
-      [],
-      new AbortController().signal,
-    );
-    expect("ready" in first).toBe(true);
-    if ("ready" in first) await apply.finish(job, library, first.ready, new AbortController().signal);
-    const twin = await apply.prepare(
-      job,
-      step("twin.png") as never,
-      library,
-      [],
-      new AbortController().signal,
-    );
-    await pool.close();
-    expect("result" in twin && !twin.result.ok && twin.result.row.reason).toBe("duplicate");
-    expect(db.prepare("SELECT COUNT(*) FROM assets").pluck().get()).toBe(1);
-    expect(discarded).toHaveLength(1);
-    expect(fs.readdirSync(join(library.path, "files", job.id))).toEqual([
-      (first as { ready: { asset: { stored_path: string } } }).ready.asset.stored_path.split("/").pop(),
-    ]);
-  }, 60_000);
 });

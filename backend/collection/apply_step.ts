@@ -4,15 +4,9 @@ import { createHash, randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import * as nodePath from "node:path";
 import { extensionOf, mediaKindOf } from "../../common/collection_kinds.js";
-import type { Failure } from "../../common/result.js";
-import type { IntakeCopy, IntakeFile, IntakeRead } from "../files/file_intake.js";
+import type { IntakeCopy, IntakeRead } from "../files/file_intake.js";
 import { copyOpenFile, decoderPath, hashOpenFile, openRegularFile } from "../files/regular_file.js";
-import {
-  fileDate,
-  type SmallFileReader,
-  type SmallFileRefusal,
-  smallFileReader,
-} from "../files/small_files.js";
+import { fileDate, type SmallFileReader, smallFileReader } from "../files/small_files.js";
 import { makeFolderBelow } from "../jobs/transfer_files.js";
 import type { OpenIndex } from "../library/library_index.js";
 import { stillThere } from "../library/reachable.js";
@@ -116,9 +110,7 @@ export class ApplySteps {
     const linkTo = (model: ModelRow | null) =>
       model ? { archive_path: model.path, archive_name: model.name } : null;
     let opened: { handle: fs.promises.FileHandle; info: fs.Stats } | null = null;
-    let read: (Omit<Extract<IntakeRead, { ok: true }>, "bytes"> & { bytes: Buffer | null }) | null = null;
-    // The thumbnail made with the file's intake, when a thumbnail process took the picture in.
-    let premade: MadeThumbnailFile | null = null;
+    let read: Extract<IntakeRead, { ok: true }> | null = null;
     let copyTo: (IntakeCopy & { relative: string }) | null = null;
     let stored = "";
     try {
@@ -161,13 +153,10 @@ export class ApplySteps {
         copyTo = body.mode === "copy" ? this.copyPlace(library.path, job.id, key, file.name) : null;
         if (copyTo) await this.folderFor(copyTo.target);
         const opening = scannedFileOpening(file);
-        const intake = { path: file.path, ...opening, maxBytes: READ_WHOLE_MAX };
-        // A picture goes whole to a thumbnail process when one is up: read, hashed, copied and
-        // made into its thumbnail there, one message out and one back; its bytes never come here.
-        const whole =
-          step.kind === "picture" ? await this.takeWhole(library, intake, copyTo, key, signal) : null;
-        if (whole?.ok) premade = whole.made;
-        const taken = whole ?? (await this.files.take(intake, copyTo ?? undefined));
+        const taken = await this.files.take(
+          { path: file.path, ...opening, maxBytes: READ_WHOLE_MAX },
+          copyTo ?? undefined,
+        );
         const got =
           !taken.ok && taken.code === "too_large" ? await openRegularFile(file.path, opening) : taken;
         if (!got.ok) {
@@ -204,7 +193,7 @@ export class ApplySteps {
             else if (got.placed.code === "ENOENT") {
               // Its folder went away since it was made: made again, and the bytes placed alone.
               await this.folderFor(copyTo.target, true);
-              read = { ...got, bytes: await this.files.place(got.bytes!, copyTo.part, copyTo.target) };
+              read = { ...got, bytes: await this.files.place(got.bytes, copyTo.part, copyTo.target) };
               stored = copyTo.relative;
             } else throw Object.assign(new Error(got.placed.error), { code: got.placed.code });
           }
@@ -225,7 +214,6 @@ export class ApplySteps {
       // `finish` looks again for what the steps before this one added meanwhile.
       if (assetWithHash(library.db, hash) !== null) {
         if (stored) await this.removeCopy(library, stored);
-        if (premade?.ok) await this.book.options.thumbnails?.discard(library, premade.thumbName);
         return {
           result: { ok: false, skip: true, row: row(step, "skipped", "duplicate", SENTENCE.duplicate) },
         };
@@ -239,16 +227,13 @@ export class ApplySteps {
       }
       const fileSize = read ? read.size : opened ? opened.info.size : (source as Buffer).length;
       const extension = extensionOf(fileName);
-      // Made here unless its thumbnail process made it with the intake.
-      const made =
-        premade ??
-        (await this.makeThumbnail(
-          library,
-          { stored_path: stored, original_path: original, extension },
-          key,
-          signal,
-          bytes ?? undefined,
-        ));
+      const made = await this.makeThumbnail(
+        library,
+        { stored_path: stored, original_path: original, extension },
+        key,
+        signal,
+        bytes ?? undefined,
+      );
       // A picture that cannot be read is kept as a file without a picture, never left out. The
       // thumbnail of a picture sharp reads has read its header with the same limits and gives
       // its shown size; only otherwise is the header read again here.
@@ -287,41 +272,10 @@ export class ApplySteps {
       return { ready: { step, key, asset, outcome, link: linkTo(model), unread } };
     } catch (error) {
       if (stored) await this.removeCopy(library, stored);
-      if (premade?.ok) await this.book.options.thumbnails?.discard(library, premade.thumbName);
       return { result: await this.failed(job, step, library, signal, error) };
     } finally {
       await opened?.handle.close().catch(() => undefined);
     }
-  }
-
-  /**
-   * A small picture taken in by a thumbnail process with its thumbnail made; null when none took
-   * it, when the process could not make its thumbnail (the usual way reads it again, writes its
-   * copy again over the same name, and makes it here, with its size from its header), or when
-   * its copy's folder went away since it was made (the usual way makes the folder again).
-   */
-  private async takeWhole(
-    library: OpenIndex,
-    intake: IntakeFile,
-    copyTo: IntakeCopy | null,
-    key: string,
-    signal: AbortSignal,
-  ): Promise<
-    | (Omit<Extract<IntakeRead, { ok: true }>, "bytes"> & { bytes: null; made: MadeThumbnailFile })
-    | Failure<SmallFileRefusal>
-    | null
-  > {
-    const maker = this.book.options.thumbnails;
-    if (!maker?.takeIn) return null;
-    const taken = await maker.takeIn(library, intake, copyTo ?? undefined, thumbnailName(key), signal);
-    if (!taken?.ok) return taken;
-    const { made, ...read } = taken;
-    if (!made) return null;
-    if (copyTo && read.placed && !read.placed.ok && read.placed.code === "ENOENT") {
-      await maker.discard(library, made.thumbName);
-      return null;
-    }
-    return { ...read, bytes: null, made };
   }
 
   /** Writes a prepared step's row, in the apply's order; what no row takes is removed. */
@@ -461,7 +415,7 @@ export class ApplySteps {
     const maker = this.book.options.thumbnails;
     if (!maker) return { ok: true, thumbName: "", width: 0, height: 0, palette: null };
     try {
-      return await maker.make(library, file, thumbnailName(key), signal, bytes);
+      return await maker.make(library, file, key.replace(/[^A-Za-z0-9_]/g, "-"), signal, bytes);
     } catch {
       return { ok: false, error: SENTENCE.noPreview };
     }
@@ -575,9 +529,6 @@ export class ApplySteps {
     this.madeFolders.add(folder);
   }
 }
-
-/** The start of a step's thumbnail's file name. */
-const thumbnailName = (key: string) => key.replace(/[^A-Za-z0-9_]/g, "-");
 
 /** Files up to this size are read whole, once, for their hash and their copy. */
 const READ_WHOLE_MAX = 1024 * 1024;

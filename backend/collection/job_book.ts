@@ -5,12 +5,11 @@ import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import * as nodePath from "node:path";
 import { samePath } from "../../common/path_identity.js";
-import type { IntakeCopy, IntakeFile } from "../files/file_intake.js";
 import { type Failure, fail } from "../http/failure.js";
 import type { BackendConfig } from "../launch_config.js";
 import type { OpenIndex } from "../library/library_index.js";
 import type { LibraryService } from "../library/library_service.js";
-import type { MadeThumbnailFile, TakenPictureFile } from "../media/asset_thumbnails.js";
+import type { MadeThumbnailFile } from "../media/asset_thumbnails.js";
 import type { ArchiveReader } from "./archive.js";
 import { defaultFindingsReader, type FindingsReader } from "./findings_reader.js";
 import type { InsideCandidate } from "./inside_pictures.js";
@@ -36,17 +35,6 @@ export interface ThumbnailMaker {
     signal?: AbortSignal,
     bytes?: Buffer,
   ): Promise<MadeThumbnailFile>;
-  /**
-   * A small picture file read, hashed, with `copy` written, and given its thumbnail in one go
-   * off this thread; null when nothing took it (nothing was read), and the import reads it itself.
-   */
-  takeIn?(
-    library: OpenIndex,
-    file: IntakeFile,
-    copy: IntakeCopy | undefined,
-    name: string,
-    signal?: AbortSignal,
-  ): Promise<TakenPictureFile | null>;
   /** Moves a made thumbnail into place once its row is written; false when it could not be. */
   adopt(library: OpenIndex, thumbName: string): boolean;
   /** Removes a made thumbnail no row took. */

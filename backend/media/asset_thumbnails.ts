@@ -5,10 +5,7 @@
 import * as fs from "node:fs";
 import { join } from "node:path";
 import type { PathPlatform } from "../../common/path_identity.js";
-import type { Failure } from "../../common/result.js";
 import { assetFileOnDisk, thumbnailOnDisk } from "../assets/asset_records.js";
-import type { IntakeCopy, IntakeFile } from "../files/file_intake.js";
-import type { SmallFileRefusal, SmallWriteAnswer } from "../files/small_files.js";
 import {
   adoptIncomingThumbnail,
   discardIncomingThumbnail,
@@ -41,11 +38,6 @@ const GONE = "That asset is no longer in the library.";
 type Made = { ok: true; thumbName: string; width: number; height: number; palette: string | null };
 
 export type MadeThumbnailFile = Made | { ok: false; error: string };
-
-/** A picture file taken in with its thumbnail made (see `ThumbnailPool.takeIn`). */
-export type TakenPictureFile =
-  | { ok: true; hash: string; size: number; mtimeMs: number; placed?: SmallWriteAnswer; made: Made | null }
-  | Failure<SmallFileRefusal>;
 
 /** Makes the picture of asset `id` in the library's thumbnail folder; nothing is recorded yet. */
 async function makeFor(
@@ -90,43 +82,6 @@ async function makeIn(
 ): Promise<MadeThumbnailFile> {
   if (!canPicture(row.extension))
     return { ok: false, error: "Ivrel cannot make a thumbnail of this kind of file." };
-  thumbnailFolders(index, folder);
-  const file = assetFileOnDisk(row, { libraryPath: index.path, platform });
-  if (!file) return { ok: false, error: "This file is no longer where the library expects it." };
-  const source = bytes
-    ? { ...(typeof file === "string" ? { path: file, followLinks: true } : file), bytes }
-    : file;
-  const made = await pool.thumbnail(source, folder, name, signal);
-  if (!made.ok) return made;
-  return { ...made, palette: made.palette ? paletteText(made.palette) : null };
-}
-
-/**
- * A picture file an import takes in, read, hashed, copied (`copy`) and given its thumbnail
- * (named after `name`, waiting as `makeThumbnailFile`'s) in one message to a thumbnail process;
- * null when none took it, and nothing was read.
- */
-export async function takeInPictureFile(
-  index: OpenIndex,
-  pool: ThumbnailPool,
-  file: IntakeFile,
-  copy: IntakeCopy | undefined,
-  name: string,
-  signal?: AbortSignal,
-): Promise<TakenPictureFile | null> {
-  const folder = incomingThumbnailFolder(index.path);
-  thumbnailFolders(index, folder);
-  const taken = await pool.takeIn(file, copy, folder, name, signal);
-  if (!taken?.ok) return taken;
-  const { thumbnail, ...read } = taken;
-  const made = thumbnail && {
-    ...thumbnail,
-    palette: thumbnail.palette ? paletteText(thumbnail.palette) : null,
-  };
-  return { ...read, made };
-}
-
-function thumbnailFolders(index: OpenIndex, folder: string): void {
   // Not recursive: a library whose drive went away is not made anew elsewhere. Looked at first:
   // a folder already there (for every picture after the first) costs no thrown error.
   for (const dir of [join(index.path, THUMBNAILS_DIR), folder]) {
@@ -137,6 +92,14 @@ function thumbnailFolders(index: OpenIndex, folder: string): void {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
     }
   }
+  const file = assetFileOnDisk(row, { libraryPath: index.path, platform });
+  if (!file) return { ok: false, error: "This file is no longer where the library expects it." };
+  const source = bytes
+    ? { ...(typeof file === "string" ? { path: file, followLinks: true } : file), bytes }
+    : file;
+  const made = await pool.thumbnail(source, folder, name, signal);
+  if (!made.ok) return made;
+  return { ...made, palette: made.palette ? paletteText(made.palette) : null };
 }
 
 /** Removes a picture made by `makeThumbnailFile` that no asset took. */

@@ -7,10 +7,7 @@ import * as fs from "node:fs";
 import { availableParallelism } from "node:os";
 import { extname, join } from "node:path";
 import type { Metadata, Sharp } from "sharp";
-import type { Failure } from "../../common/result.js";
 import { configureSharp, sharp, sharpLoaded } from "../../common/sharp_lib.js";
-import type { IntakeCopy, IntakeFile } from "../files/file_intake.js";
-import type { SmallFileRefusal, SmallWriteAnswer } from "../files/small_files.js";
 import type { DecodeJob } from "./decode_job.js";
 import { createDecodeRunner, type DecodeRunner } from "./decode_runner.js";
 import { DECODE_ERROR, decodesByPackage } from "./package_decoders.js";
@@ -72,22 +69,6 @@ export type MadeThumbnail =
   | { ok: true; thumbName: string; width: number; height: number; palette?: PaletteColour[] | null }
   | { ok: false; error: string };
 
-/**
- * A picture read, hashed, copied and made into its thumbnail by a thumbnail process in one
- * message; `thumbnail` null when the backend is to make it from the file (a kind or a picture
- * the process leaves).
- */
-export type TakenPicture =
-  | {
-      ok: true;
-      hash: string;
-      size: number;
-      mtimeMs: number;
-      placed?: SmallWriteAnswer;
-      thumbnail: Extract<MadeThumbnail, { ok: true }> | null;
-    }
-  | Failure<SmallFileRefusal>;
-
 export interface ThumbnailPool {
   /** Makes a thumbnail of `source` in `folder` under a new name `<id>-<random>.webp`. */
   thumbnail(
@@ -96,17 +77,6 @@ export interface ThumbnailPool {
     id: number | string,
     signal?: AbortSignal,
   ): Promise<MadeThumbnail>;
-  /**
-   * `file` taken in by a thumbnail process with its thumbnail in `folder` (see `TakenPicture`);
-   * null when no process is up to take it (a lone picture, another kind): nothing was read.
-   */
-  takeIn(
-    file: IntakeFile,
-    copy: IntakeCopy | undefined,
-    folder: string,
-    id: string,
-    signal?: AbortSignal,
-  ): Promise<TakenPicture | null>;
   /** A preview picture of `source` as WebP bytes, at most PREVIEW_MAX_SIDE on its longest side. */
   preview(
     source: PictureFile,
@@ -321,22 +291,6 @@ export function createThumbnailPool(
       if (!made.ok) return made;
       const { counting, ...thumbnail } = made;
       return counting ? { ...thumbnail, palette: await counting } : thumbnail;
-    },
-    takeIn(file, copy, folder, id, signal) {
-      return slot<TakenPicture | null>(
-        async () => {
-          if (!processes || !(running > 1 || processes.running()) || !plainKind(extname(file.path)))
-            return null;
-          const thumbName = `${id}-${randomBytes(6).toString("hex")}.webp`;
-          const taken = await processes.takeIn(file, copy, join(folder, thumbName));
-          if (!taken?.ok) return taken;
-          const { thumbnail, ...read } = taken;
-          // Any picture the process could not make goes the backend's way, as in `thumbnail`.
-          return { ...read, thumbnail: thumbnail.ok ? { ...thumbnail, thumbName } : null };
-        },
-        null,
-        signal,
-      );
     },
     preview(source, signal) {
       return slot(

@@ -4,48 +4,30 @@
 // contend. Each process starts at the first picture and ends after a few idle seconds; one
 // that stops leaves its pictures to the backend's own way (`NOT_PLAIN`).
 import { type ChildProcess, fork } from "node:child_process";
-import type { Failure } from "../../common/result.js";
 import { builtWorker } from "../built_worker.js";
-import type { IntakeCopy, IntakeFile } from "../files/file_intake.js";
-import type { SmallFileRefusal, SmallWriteAnswer } from "../files/small_files.js";
 import type { PaletteColour } from "./palette.js";
 import type { PictureFile } from "./thumbnail_plain.js";
 
 /** A picture left to the backend's own way in (a float, a streamed or a rendered one, or no process). */
 export const NOT_PLAIN = "not plain";
 
-type Asked =
-  | { path: string; followLinks: boolean; target: string }
-  | { intake: IntakeFile; copy?: IntakeCopy; target: string };
+export interface ChildJob {
+  id: number;
+  path: string;
+  followLinks: boolean;
+  target: string;
+}
 
-export type ChildJob = { id: number } & Asked;
+export type ChildAnswer =
+  | { id: number; ok: true; width: number; height: number; palette: PaletteColour[] | null }
+  | { id: number; ok: false; error: string };
 
 export type ProcessAnswer =
   { ok: true; width: number; height: number; palette: PaletteColour[] | null } | { ok: false; error: string };
 
-/**
- * A picture taken in whole by its process: read once while it is a regular file, hashed, with
- * `copy` written into the library, and its thumbnail made from the same bytes (`thumbnail`;
- * `NOT_PLAIN` when the backend is to make it). The bytes stay in the process.
- */
-export type TakenPicture =
-  | {
-      ok: true;
-      hash: string;
-      size: number;
-      mtimeMs: number;
-      placed?: SmallWriteAnswer;
-      thumbnail: ProcessAnswer;
-    }
-  | Failure<SmallFileRefusal>;
-
-export type ChildAnswer = { id: number } & (ProcessAnswer | TakenPicture);
-
 export interface ThumbnailProcesses {
   /** The thumbnail of `source` at `target`; `NOT_PLAIN` for a picture left to the backend. */
   make(source: PictureFile, target: string): Promise<ProcessAnswer>;
-  /** `file` taken in by a process (see `TakenPicture`); null when no process took it. */
-  takeIn(file: IntakeFile, copy: IntakeCopy | undefined, target: string): Promise<TakenPicture | null>;
   /**
    * Starts the processes not yet up, one a turn of the event loop (a start holds this thread a
    * few milliseconds); they end again after a few idle seconds if no picture comes.
@@ -61,8 +43,7 @@ const LEFT: ProcessAnswer = { ok: false, error: NOT_PLAIN };
 
 interface Child {
   process: ChildProcess;
-  /** Null when the process went before it answered. */
-  waiting: Map<number, (answer: ChildAnswer | null) => void>;
+  waiting: Map<number, (answer: ProcessAnswer) => void>;
 }
 
 /** `count` processes with about `perProcess` pictures each in work; null without the built child. */
@@ -85,7 +66,7 @@ export function createThumbnailProcesses(options: {
     const child = children[slot];
     if (!child) return;
     children[slot] = null;
-    for (const resolve of child.waiting.values()) resolve(null);
+    for (const resolve of child.waiting.values()) resolve(LEFT);
     child.waiting.clear();
     if (child.process.exitCode === null) child.process.kill();
   };
@@ -112,7 +93,9 @@ export function createThumbnailProcesses(options: {
       proc.on("message", (answer: ChildAnswer) => {
         const resolve = child.waiting.get(answer.id);
         child.waiting.delete(answer.id);
-        resolve?.(answer);
+        if (answer.ok)
+          resolve?.({ ok: true, width: answer.width, height: answer.height, palette: answer.palette });
+        else resolve?.({ ok: false, error: answer.error });
         if (inWork() === 0 && !idle) idle = setTimeout(endIdle, idleEndMs).unref();
       });
       const gone = () => {
@@ -130,42 +113,28 @@ export function createThumbnailProcesses(options: {
     }
   };
 
-  /** `job` sent to the process with fewer pictures in work; null when none could take it. */
-  const ask = (job: Asked): Promise<ChildAnswer | null> => {
-    if (closed) return Promise.resolve(null);
-    if (idle) clearTimeout(idle);
-    idle = null;
-    let slot = 0;
-    for (let i = 1; i < children.length; i++)
-      if ((children[i]?.waiting.size ?? 0) < (children[slot]?.waiting.size ?? 0)) slot = i;
-    const child = started(slot);
-    if (!child) return Promise.resolve(null);
-    const id = next++;
-    return new Promise((resolve) => {
-      child.waiting.set(id, resolve);
-      try {
-        child.process.send({ ...job, id } satisfies ChildJob);
-      } catch {
-        child.waiting.delete(id);
-        resolve(null);
-      }
-    });
-  };
-
   return {
-    async make(source, target) {
+    make(source, target) {
+      if (closed) return Promise.resolve(LEFT);
+      if (idle) clearTimeout(idle);
+      idle = null;
+      // The process with fewer pictures in work.
+      let slot = 0;
+      for (let i = 1; i < children.length; i++)
+        if ((children[i]?.waiting.size ?? 0) < (children[slot]?.waiting.size ?? 0)) slot = i;
+      const child = started(slot);
+      if (!child) return Promise.resolve(LEFT);
       const { path, followLinks } = typeof source === "string" ? { path: source, followLinks: true } : source;
-      const answer = await ask({ path, followLinks, target });
-      if (!answer) return LEFT;
-      if (!answer.ok) return { ok: false, error: answer.error };
-      if (!("width" in answer)) return LEFT;
-      return { ok: true, width: answer.width, height: answer.height, palette: answer.palette };
-    },
-    async takeIn(intake, copy, target) {
-      const answer = await ask({ intake, copy, target });
-      if (!answer) return null;
-      const { id: _, ...taken } = answer;
-      return "hash" in taken || ("code" in taken && !taken.ok) ? (taken as TakenPicture) : null;
+      const id = next++;
+      return new Promise((resolve) => {
+        child.waiting.set(id, resolve);
+        try {
+          child.process.send({ id, path, followLinks, target } satisfies ChildJob);
+        } catch {
+          child.waiting.delete(id);
+          resolve(LEFT);
+        }
+      });
     },
     start() {
       if (closed) return;
