@@ -131,6 +131,27 @@ async function backendWithConverter() {
   });
 }
 
+/** A backend with the converter stand-in, and the host's connector package written into `target`. */
+async function installedConnector(host: ConnectorHost, target: string) {
+  const b = await backendWithConverter();
+  const read = await readConnectorPackage(PACKAGES, host);
+  if (!read.ok) throw new Error(read.code);
+  await writeConnector(b.config.stateRoot, target, read.pkg);
+  return b;
+}
+
+/** The installed core run once, handed a dropped scene as its application hands it one. */
+const dropOnce = (command: string, target: string, scene: string, options: readonly string[] = []) =>
+  runAndRead(command, [
+    command === "ruby" ? RUBY_ADAPTER : ADAPTER,
+    join(target, "ivrel"),
+    "once",
+    "0",
+    "--drop",
+    scene,
+    ...options,
+  ]);
+
 /** Converts a scene for the host, delivers it and waits for the connector's last word on it. */
 async function sendAndFollow(b: Awaited<ReturnType<typeof start>>, host: string, renderer: string) {
   const scene = join(tempDir("ivrel-scene-"), "Chair.max");
@@ -159,11 +180,8 @@ describe("the SketchUp and 3ds Max packages, installed into an application folde
   it.skipIf(!hasRuby)(
     "SketchUp's Ruby core heartbeats with its renderers, imports a delivery and hands its request out once",
     async () => {
-      const b = await backendWithConverter();
-      const read = await readConnectorPackage(PACKAGES, "sketchup");
-      if (!read.ok) throw new Error(read.code);
       const plugins = join(tempDir("ivrel-sketchup-"), "SketchUp 2025", "SketchUp", "Plugins");
-      await writeConnector(b.config.stateRoot, plugins, read.pkg);
+      const b = await installedConnector("sketchup", plugins);
       expect(fs.existsSync(join(plugins, "ivrel.rb"))).toBe(true);
 
       const folder = join(plugins, "ivrel");
@@ -204,11 +222,8 @@ describe("the SketchUp and 3ds Max packages, installed into an application folde
   );
 
   it("3ds Max's connector takes a delivery on the shared core and its reply reaches the import status", async () => {
-    const b = await backendWithConverter();
-    const read = await readConnectorPackage(PACKAGES, "max");
-    if (!read.ok) throw new Error(read.code);
     const scripts = join(tempDir("ivrel-max-"), "3dsMax", "2025 - 64bit", "ENU", "scripts");
-    await writeConnector(b.config.stateRoot, scripts, read.pkg);
+    const b = await installedConnector("max", scripts);
     expect(fs.existsSync(join(scripts, "startup", "ivrel_startup.ms"))).toBe(true);
 
     const folder = join(scripts, "ivrel");
@@ -253,11 +268,8 @@ describe("whether the user chose the renderer, as each core reports it", () => {
   ];
   for (const [command, adapter, host, place, available] of cores)
     it.skipIf(!available)(`${command}'s core keeps the flag as the application gave it`, async () => {
-      const b = await backendWithConverter();
-      const read = await readConnectorPackage(PACKAGES, host);
-      if (!read.ok) throw new Error(read.code);
       const target = join(tempDir("ivrel-app-"), place);
-      await writeConnector(b.config.stateRoot, target, read.pkg);
+      const b = await installedConnector(host, target);
       const scene = join(tempDir("ivrel-scene-"), "Chair.max");
       fs.writeFileSync(scene, "chair");
       const seen: [string, unknown][] = [];
@@ -323,24 +335,12 @@ describe("a .max scene the user imports into an application, sent back through i
   ];
   for (const [name, command, host, options, file, carries] of cases)
     it.skipIf(command === "ruby" && !hasRuby)(name, async () => {
-      const b = await backendWithConverter();
-      const read = await readConnectorPackage(PACKAGES, host);
-      if (!read.ok) throw new Error(read.code);
       const target = tempDir("ivrel-app-");
-      await writeConnector(b.config.stateRoot, target, read.pkg);
+      const b = await installedConnector(host, target);
       const textures = tempDir("ivrel-scene-");
       const scene = join(textures, file);
       fs.writeFileSync(scene, "scene");
-      const adapter = command === "ruby" ? RUBY_ADAPTER : ADAPTER;
-      const run = await runAndRead(command, [
-        adapter,
-        join(target, "ivrel"),
-        "once",
-        "0",
-        "--drop",
-        scene,
-        ...options,
-      ]);
+      const run = await dropOnce(command, target, scene, options);
       expect([run.code, run.stderr]).toEqual([0, ""]);
       const requests = (await b.call("GET", "/api/sendto/requests")).json.requests;
       expect(requests).toHaveLength(1);
@@ -366,24 +366,13 @@ describe("a .max scene the user imports into an application, sent back through i
     it.skipIf(command === "ruby" && !hasRuby)(
       `${command}'s core refuses what is not a .max scene, saying why`,
       async () => {
-        const b = await backendWithConverter();
-        const read = await readConnectorPackage(PACKAGES, host);
-        if (!read.ok) throw new Error(read.code);
         const target = tempDir("ivrel-app-");
-        await writeConnector(b.config.stateRoot, target, read.pkg);
+        const b = await installedConnector(host, target);
         const folder = tempDir("ivrel-scene-");
         fs.writeFileSync(join(folder, "Chair.fbx"), "fbx");
         const seen: [string, number | null, string][] = [];
         for (const [name, file] of refusals) {
-          const adapter = command === "ruby" ? RUBY_ADAPTER : ADAPTER;
-          const run = await runAndRead(command, [
-            adapter,
-            join(target, "ivrel"),
-            "once",
-            "0",
-            "--drop",
-            join(folder, file),
-          ]);
+          const run = await dropOnce(command, target, join(folder, file));
           seen.push([name, run.code, run.stderr.trim()]);
         }
         expect(seen).toEqual(refusals.map(([name, , words]) => [name, 3, words]));
