@@ -2,7 +2,6 @@
 // check, the plan's install through the verified download, the search it makes possible, the
 // listing's lies refused with nothing half-installed, and the install verified offline after.
 import * as fs from "node:fs";
-import { createServer } from "node:net";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
@@ -13,9 +12,11 @@ import { HUB_RECORD } from "../ai/hub/hub_offer.js";
 import { type HubFault, type StandInHub, startStandInHub } from "../testing/ai_hub_server.js";
 import { insertAssets } from "../testing/asset_fixture.js";
 import { type TestBackend, tempDir, useTestBackends } from "../testing/harness.js";
+import { startRefusingEngine } from "../testing/refusing_engine.js";
+import { readUntil as until } from "../testing/wait_for.js";
 
 const start = useTestBackends();
-const hubs: StandInHub[] = [];
+const hubs: { close(): Promise<void> }[] = [];
 afterEach(async () => {
   await Promise.all(hubs.splice(0).map((h) => h.close()));
 });
@@ -36,22 +37,11 @@ async function setUp() {
   return { hub, backend };
 }
 
-/** An address nothing listens on: a connection there is refused at once. */
+/** An address where no hub answers; the port stays held, so nothing else can take it meanwhile. */
 async function refusingEndpoint(): Promise<string> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return `http://127.0.0.1:${port}`;
-}
-
-async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, ms = 30_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (done(value) || Date.now() > deadline) return value;
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  const refusing = await startRefusingEngine();
+  hubs.push(refusing);
+  return refusing.origin;
 }
 
 // biome-ignore lint/suspicious/noExplicitAny: answers are read as the page reads them

@@ -11,6 +11,7 @@ import {
 } from "../testing/ai_manifest_server.js";
 import { type TestBackend, useTestBackends } from "../testing/harness.js";
 import { tinyPictureModel, tinySearchFiles } from "../testing/tiny_onnx.js";
+import { readUntil as until } from "../testing/wait_for.js";
 
 const start = useTestBackends();
 const servers: ManifestServer[] = [];
@@ -49,19 +50,6 @@ async function setUp(
   const holdModel = () =>
     server.setFileFault({ kind: "hold", path: new URL(blob.url).pathname, after: 1024 * 1024 });
   return { server, backend, restart, holdModel };
-}
-
-async function until<T extends object | boolean | undefined>(
-  read: () => Promise<T>,
-  done: (value: T) => boolean,
-  ms = 15_000,
-): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (done(value) || Date.now() > deadline) return value;
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 const provision = async (b: TestBackend) =>

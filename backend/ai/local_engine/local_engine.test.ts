@@ -4,6 +4,7 @@ import { type EngineScript, type StandInEngine, startStandInEngine } from "../..
 import { type ManifestServer, startManifestServer } from "../../testing/ai_manifest_server.js";
 import { rawRequest, type TestBackend, tempDir, useTestBackends } from "../../testing/harness.js";
 import { type RefusingEngine, startRefusingEngine } from "../../testing/refusing_engine.js";
+import { readUntil as until } from "../../testing/wait_for.js";
 import { USUAL_ENGINE_ORIGIN, userEngineAddress } from "./address.js";
 
 describe("the user's engine address", () => {
@@ -74,15 +75,6 @@ async function engineWithPullableLevel(script: EngineScript = {}) {
   });
   stopping.push(engine);
   return { engine, blob };
-}
-
-async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, ms = 30_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (done(value) || Date.now() > deadline) return value;
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 const profile = async (b: TestBackend) => (await b.call("GET", "/api/release/system-profile")).json;
