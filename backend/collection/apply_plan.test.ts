@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { countLoopTurns } from "../testing/wait_for.js";
 import { bodyFingerprint, PLAN_RUN, planApply, planApplyInTurns } from "./apply_plan.js";
 import type { ApplyBody } from "./job_record.js";
 import type { ModelRow, PictureRow, ScanData } from "./scan.js";
@@ -209,15 +210,9 @@ describe("a large plan made in turns", () => {
     ],
     ["a connect scan", "connect", body({ matches })],
   ])("is the plan made at once, with the loop turning while it is made: %s", async (_name, purpose, b) => {
-    let turns = 0;
-    let counting = true;
-    const countTurns = () => {
-      turns++;
-      if (counting) setImmediate(countTurns);
-    };
-    setImmediate(countTurns);
+    const loop = countLoopTurns();
     const inTurns = await planApplyInTurns(big, purpose, b);
-    counting = false;
+    const turns = loop.stop();
     const atOnce = planApply(big, purpose, b);
     expect(inTurns).toEqual(atOnce);
     expect(inTurns.steps.length + inTurns.skipped.length + inTurns.conflicts.length).toBeGreaterThan(

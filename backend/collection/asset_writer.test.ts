@@ -4,6 +4,7 @@ import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { migrate } from "../library/schema.js";
 import { insertAssets } from "../testing/asset_fixture.js";
+import { countLoopTurns } from "../testing/wait_for.js";
 import { assetWithHash, LIBRARY_PICTURES_RUN, LIVE_HASH_LOOKUP, libraryPictures } from "./asset_writer.js";
 import { libraryPictureCount, unpackLibraryPictures } from "./scan.js";
 
@@ -83,17 +84,11 @@ describe("the library pictures a connect scan considers", () => {
       mtimeMs: r.modified_at ? Date.parse(r.modified_at) : 0,
       link: r.archive_path ? { archive_path: r.archive_path } : null,
     }));
-    let turns = 0;
-    let counting = true;
-    const countTurns = () => {
-      turns++;
-      if (counting) setImmediate(countTurns);
-    };
-    setImmediate(countTurns);
+    const loop = countLoopTurns();
     const runs = await libraryPictures(db, (r) =>
       r.stored_path ? `/lib/${r.stored_path}` : r.original_path,
     );
-    counting = false;
+    const turns = loop.stop();
     expect(wanted.length).toBeGreaterThan(LIBRARY_PICTURES_RUN);
     expect(runs.map((run) => run.ids.length)).toEqual([
       LIBRARY_PICTURES_RUN,

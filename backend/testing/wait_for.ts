@@ -34,3 +34,20 @@ export async function readUntil<T>(
     await new Promise((r) => setTimeout(r, 50));
   }
 }
+
+/** Counts the event loop's turns from now until `stop()`, which gives the count. */
+export function countLoopTurns(): { stop(): number } {
+  let turns = 0;
+  let counting = true;
+  const turn = () => {
+    turns++;
+    if (counting) setImmediate(turn);
+  };
+  setImmediate(turn);
+  return {
+    stop() {
+      counting = false;
+      return turns;
+    },
+  };
+}
