@@ -24,6 +24,10 @@ const unavailableTrash: SystemTrash = {
   trashFolder: () => ({ ok: false, code: "trash_unavailable" }),
 };
 
+/** The id of the picture both libraries hold, in one library's index. */
+const sharedId = (db: Database.Database) =>
+  db.prepare("SELECT id FROM assets WHERE file_name = 'shared.png'").pluck().get() as number;
+
 describe("adding and forgetting libraries", () => {
   it("adds a folder with a marker under the marker's name, not yet opened; refuses one without", async () => {
     const maker = await start();
@@ -255,10 +259,7 @@ describe("merging a library", () => {
     const { b, source } = await twoLibraries();
     // The source's copy of the shared picture carries the user's work; the target's has its own.
     const src = new Database(join(source.path, INDEX_FILE));
-    const shared = src
-      .prepare("SELECT id FROM assets WHERE file_name = 'shared.png'")
-      .pluck()
-      .get() as number;
+    const shared = sharedId(src);
     src.prepare("UPDATE assets SET rating = 5, annotation = 'from the shoot' WHERE id = ?").run(shared);
     const chairs = src.prepare("SELECT id FROM org_folders WHERE name = 'Chairs'").pluck().get() as number;
     src.prepare("INSERT INTO asset_folders (asset_id, folder_id) VALUES (?, ?)").run(shared, chairs);
@@ -355,10 +356,7 @@ describe("merging a library", () => {
     async (_case, own, kept, notCarried) => {
       const { b, source } = await twoLibraries();
       const src = new Database(join(source.path, INDEX_FILE));
-      const shared = src
-        .prepare("SELECT id FROM assets WHERE file_name = 'shared.png'")
-        .pluck()
-        .get() as number;
+      const shared = sharedId(src);
       src
         .prepare(
           "UPDATE assets SET favorite = 1, favorite_at = '2026-02-01T00:00:00.000Z', url = ? WHERE id = ?",
@@ -386,10 +384,7 @@ describe("merging a library", () => {
       src.close();
 
       const db = b.context.libraries.current()!.db;
-      const holder = db
-        .prepare("SELECT id FROM assets WHERE file_name = 'shared.png'")
-        .pluck()
-        .get() as number;
+      const holder = sharedId(db);
       const tag = db.prepare("INSERT INTO tags (name) VALUES (?) RETURNING id").pluck();
       const tagged = db.prepare("INSERT INTO asset_tags (asset_id, tag_id, origin) VALUES (?, ?, 'user')");
       db.transaction(() => {
