@@ -15,7 +15,7 @@
 //   node scripts/bench_library_jobs.mjs [--only search,enrich,thumbs,rescan]
 //     [--rows 200000] [--runs 50] [--width 512] [--pictures 5000] [--thumbs 2000] [--archives 20000]
 import { spawnSync } from "node:child_process";
-import { mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { availableParallelism, loadavg } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -65,10 +65,17 @@ async function load() {
   });
   await esbuild.build({
     ...shared,
-    entryPoints: [join(root, "backend", "search", "vector_index_worker.ts")],
-    outfile: join(out, "vector_index_worker.js"),
+    entryPoints: [
+      join(root, "backend", "search", "vector_index_worker.ts"),
+      join(root, "backend", "search", "vector_scan_worker.ts"),
+    ],
+    outdir: out,
   });
-  return { ...(await import(outfile)), workerFile: join(out, "vector_index_worker.js") };
+  return {
+    ...(await import(outfile)),
+    workerFile: join(out, "vector_index_worker.js"),
+    scanWorkerFile: join(out, "vector_scan_worker.js"),
+  };
 }
 
 // Vectors in clusters, as a library's pictures fall: a thousand centres and noise about them.
@@ -126,7 +133,7 @@ function floorScan(matrix, ids, query) {
 }
 
 async function searchBench() {
-  const { VectorStore, migrate, workerFile } = await load();
+  const { VectorStore, migrate, workerFile, scanWorkerFile } = await load();
   const folder = join(work, "library");
   mkdirSync(folder, { recursive: true });
   const db = new Database(join(folder, "index.sqlite"));
@@ -153,7 +160,7 @@ async function searchBench() {
   console.log(`filled ${ROWS} vectors of width ${WIDTH} in ${Math.round(performance.now() - t0)} ms`);
 
   const before = process.memoryUsage().rss;
-  const store = new VectorStore(db, { libraryFolder: folder, workerFile });
+  const store = new VectorStore(db, { libraryFolder: folder, workerFile, scanWorkerFile });
   const built = new Promise((resolve) => store.on((event) => event.type === "built" && resolve(event)));
   t0 = performance.now();
   await store.prepare(MODEL);
@@ -175,7 +182,16 @@ async function searchBench() {
 
   const graph = [];
   const exact = [];
+  const alone = [];
   const bare = [];
+  // The same files opened again by a store whose exact scan runs on the index's thread alone.
+  const single = new VectorStore(db, {
+    libraryFolder: join(work, "library-alone"),
+    workerFile,
+    scanWorkerFile: null,
+  });
+  cpSync(join(folder, "vector_index"), join(work, "library-alone", "vector_index"), { recursive: true });
+  await single.prepare(MODEL);
   let hits = 0;
   for (const sample of samples) {
     const query = near(sample);
@@ -187,19 +203,24 @@ async function searchBench() {
     const whole = await store.search(MODEL, query, { k: K, exact: true });
     exact.push(performance.now() - start);
     start = performance.now();
+    await single.search(MODEL, query, { k: K, exact: true });
+    alone.push(performance.now() - start);
+    if (single.lastVia !== "matrix") throw new Error(`the one-thread scan went by ${single.lastVia}`);
+    start = performance.now();
     const floorIds = floorScan(matrix, ids, query);
     bare.push(performance.now() - start);
     if (whole[0].id !== floorIds[0]) throw new Error("the exact search and the floor disagree");
     const top = new Set(fast.slice(0, 10).map((r) => r.id));
     hits += floorIds.slice(0, 10).filter((id) => top.has(id)).length;
   }
-  const [g, e, f] = [median(graph), median(exact), median(bare)];
+  const [g, e, a, f] = [median(graph), median(exact), median(alone), median(bare)];
   console.log(
-    `search over ${ROWS} vectors of ${WIDTH}, top ${K}: graph median ${g.toFixed(1)} ms (recall@10 ${(hits / samples.length / 10).toFixed(3)}); exact scan ${e.toFixed(0)} ms; floor (single-thread scan of the matrix in memory) ${f.toFixed(0)} ms; exact/floor ${(e / f).toFixed(2)}; load ${loadavg()
+    `search over ${ROWS} vectors of ${WIDTH}, top ${K}: graph median ${g.toFixed(1)} ms (recall@10 ${(hits / samples.length / 10).toFixed(3)}); exact scan ${e.toFixed(0)} ms (on the index's thread alone ${a.toFixed(0)} ms); floor (single-thread scan of the matrix in memory) ${f.toFixed(0)} ms; exact/floor ${(e / f).toFixed(2)}, alone/floor ${(a / f).toFixed(2)}; load ${loadavg()
       .map((l) => l.toFixed(1))
       .join(" ")}`,
   );
   await store.close();
+  await single.close();
   db.close();
 }
 

@@ -127,6 +127,7 @@ export const BACKEND_WORKERS = [
   "backend/model_catalogue/index_worker.ts",
   "backend/ai/search_runtime/embed_worker.ts",
   "backend/search/vector_index_worker.ts",
+  "backend/search/vector_scan_worker.ts",
   "backend/media/decode_child.ts",
   "backend/files/small_file_worker.ts",
   "backend/media/palette_worker.ts",

@@ -19,11 +19,13 @@ const LEVEL = "level-a";
 const OTHER = "level-b";
 const bundles = testBundleDir("vector-index");
 const workerFile = join(bundles, "vector_index_worker.js");
+const scanWorkerFile = join(bundles, "vector_scan_worker.js");
 const childFile = join(bundles, "vector_store_child.js");
 const children = new Set<ChildProcess>();
 
 beforeAll(async () => {
   await bundleForTest("backend/search/vector_index_worker.ts", bundles);
+  await bundleForTest("backend/search/vector_scan_worker.ts", bundles);
   await bundleForTest("backend/testing/vector_store_child.ts", bundles);
 }, 60_000);
 afterAll(() => {
@@ -75,14 +77,20 @@ const writeVector = (db: Database.Database, id: number, v: Float32Array, model =
     )
     .run(id, model, blob(v));
 
-function storeOf(lib: { folder: string; db: Database.Database }, chunkRows = 32) {
+function storeOf(
+  lib: { folder: string; db: Database.Database },
+  chunkRows = 32,
+  scan: { scanThreads?: number; parallelScanFrom?: number } = {},
+) {
   // One thread grows the graph: the same graph on every run, so a miss is a fault, not chance.
   return new VectorStore(lib.db, {
     libraryFolder: lib.folder,
     workerFile,
+    scanWorkerFile: scan.scanThreads ? scanWorkerFile : null,
     chunkRows,
     persistAfterMs: 20,
     graphThreads: 1,
+    ...scan,
   });
 }
 
@@ -187,6 +195,31 @@ describe("the vector index", () => {
       });
       expect(ids(found)).toEqual(ids(exact));
       expect(ids(found)).not.toContain(lib.ids[5]);
+    }
+    await store.close();
+  });
+
+  it("shares an exact scan among threads and answers as the rows do", async () => {
+    const lib = library(900);
+    const store = storeOf(lib, 32, { scanThreads: 3, parallelScanFrom: 1 });
+    await ready(store);
+    // Rows the matrix no longer holds, and two pictures that tie.
+    lib.db
+      .prepare("UPDATE assets SET trashed_at = '2026-02-01' WHERE id IN (?, ?, ?)")
+      .run(...lib.ids.slice(0, 3));
+    lib.db.prepare("DELETE FROM asset_vectors WHERE asset_id = ?").run(lib.ids[400]);
+    writeVector(lib.db, lib.ids[500]!, vectorOf(501));
+    const asked: [number, { k: number; minScore?: number; except?: number }][] = [
+      [501, { k: 60 }],
+      [17, { k: 900 }],
+      [4242, { k: 25, minScore: 0.8, except: lib.ids[10] }],
+    ];
+    for (const [seed, options] of asked) {
+      const query = vectorOf(seed);
+      const exact = await rankByVector(lib.db, LEVEL, query, options);
+      const scanned = await store.search(LEVEL, query, { ...options, exact: true });
+      expect([seed, store.lastVia]).toEqual([seed, "matrix"]);
+      expect([seed, ids(scanned)]).toEqual([seed, ids(exact)]);
     }
     await store.close();
   });

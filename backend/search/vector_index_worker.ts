@@ -9,6 +9,8 @@ import { availableParallelism } from "node:os";
 import { parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
 import usearch from "usearch";
+import { forEachSlice, scanMatrixPart } from "./matrix_scan.js";
+import { type ScanThreads, scanThreads } from "./scan_threads.js";
 import {
   filesOf,
   levelFolder,
@@ -38,6 +40,12 @@ export interface VectorWorkerData {
    * graph holds `rows` rows, so the kill lands there and not a moment later.
    */
   holdBuild?: { model: string; rows: number };
+  /** The scan threads' program; without it the exact scan runs on this thread alone. */
+  scanWorkerFile?: string | null;
+  /** Threads that share an exact scan (half the cores, at most four, unless given). */
+  scanThreads?: number;
+  /** Rows from which an exact scan is shared among them. */
+  parallelScanFrom?: number;
 }
 
 export type VectorRequest =
@@ -90,7 +98,11 @@ const CHUNK = data.chunkRows ?? 8192;
 const PERSIST_AFTER = data.persistAfterMs ?? 3000;
 const FOLLOW_MS = 1000;
 const BUILD_THREADS = data.graphThreads ?? Math.max(1, Math.floor(availableParallelism() / 2));
-const SCAN_ROWS = 16_384;
+/** Rows from which the exact scan is shared among the scan threads (below, one thread is quick). */
+const PARALLEL_FROM = data.parallelScanFrom ?? 32_768;
+const SCAN_THREADS = data.scanThreads ?? Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
+const scanners: ScanThreads | null =
+  data.scanWorkerFile && SCAN_THREADS > 1 ? scanThreads(data.scanWorkerFile, SCAN_THREADS) : null;
 const db = new Database(data.dbFile, { readonly: true, fileMustExist: true });
 db.pragma("busy_timeout = 5000");
 const levels = new Map<string, Level>();
@@ -408,38 +420,15 @@ function startBuild(level: Level): void {
   });
 }
 
-/** The exact top `k` over the packed matrix, a slice of rows at a time (32 MiB at a width of 512). */
+/** The exact top `k` over the packed matrix: a part each on the scan threads, or here alone. */
 function scanMatrix(level: Level, query: Float32Array, k: number, minScore: number, except: number | null) {
-  const width = level.width;
-  const best = topK(k);
-  const bytes = Buffer.alloc(SCAN_ROWS * width * 4);
-  const v = new Float32Array(bytes.buffer, bytes.byteOffset, SCAN_ROWS * width);
-  const even = width & ~3;
-  for (let from = 0; from < level.rows; from += SCAN_ROWS) {
-    const count = Math.min(SCAN_ROWS, level.rows - from);
-    fs.readSync(level.matrix!, bytes, 0, count * width * 4, from * width * 4);
-    for (let r = 0; r < count; r++) {
-      const id = level.ids[from + r]!;
-      if (!id || id === except) continue;
-      const o = r * width;
-      // Four sums side by side: the loop keeps more multiplications in flight.
-      let a = 0;
-      let b = 0;
-      let c = 0;
-      let d = 0;
-      let i = 0;
-      for (; i < even; i += 4) {
-        a += query[i]! * v[o + i]!;
-        b += query[i + 1]! * v[o + i + 1]!;
-        c += query[i + 2]! * v[o + i + 2]!;
-        d += query[i + 3]! * v[o + i + 3]!;
-      }
-      for (; i < width; i++) a += query[i]! * v[o + i]!;
-      const sum = a + b + c + d;
-      if (sum >= minScore && sum >= best.floor()) best.offer(id, sum);
-    }
+  const whole = { fd: level.matrix!, width: level.width, from: 0, ids: level.ids.subarray(0, level.rows) };
+  const part = { ...whole, query, k, minScore, except };
+  if (scanners && level.rows >= PARALLEL_FROM) {
+    const ranked = scanners.scan(part);
+    if (ranked) return ranked;
   }
-  return best.sorted();
+  return scanMatrixPart(part);
 }
 
 /**
@@ -506,18 +495,14 @@ function allScores(request: Extract<VectorRequest, { type: "scores" }>): VectorM
     return best;
   };
   if ((level.phase === "ready" || level.phase === "graph") && level.width === width) {
-    const bytes = Buffer.alloc(SCAN_ROWS * width * 4);
-    const v = new Float32Array(bytes.buffer, bytes.byteOffset, SCAN_ROWS * width);
-    for (let from = 0; from < level.rows; from += SCAN_ROWS) {
-      const count = Math.min(SCAN_ROWS, level.rows - from);
-      fs.readSync(level.matrix!, bytes, 0, count * width * 4, from * width * 4);
+    forEachSlice(level.matrix!, width, 0, level.rows, (v, first, count) => {
       for (let r = 0; r < count; r++) {
-        const id = level.ids[from + r]!;
+        const id = level.ids[first + r]!;
         if (!id) continue;
         ids.push(id);
         scores.push(score(v, r * width));
       }
-    }
+    });
     return {
       id: request.id,
       ok: true,
@@ -593,6 +578,7 @@ parentPort?.on("message", (request: VectorRequest) => {
       release(level);
     }
     db.close();
+    scanners?.close();
     post({ id: request.id, ok: true, ranked: [], via: "rows" });
     // The thread ends by itself once its loop is empty: a build still waiting for its next turn
     // returns there without touching the graph. Stopped from outside instead, a call into the

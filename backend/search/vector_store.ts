@@ -49,8 +49,10 @@ export class VectorStore {
 
   private start(file: string): Worker {
     const { workerFile: _, ...rest } = this.options;
+    const scanWorkerFile =
+      rest.scanWorkerFile === undefined ? builtWorker("search/vector_scan_worker.js") : rest.scanWorkerFile;
     const worker = new Worker(file, {
-      workerData: { ...rest, dbFile: this.db.name } satisfies VectorWorkerData,
+      workerData: { ...rest, scanWorkerFile, dbFile: this.db.name } satisfies VectorWorkerData,
     });
     worker.on("message", (message: VectorMessage) => {
       if ("id" in message && message.id > 0) {

@@ -1,0 +1,98 @@
+// The exact scan of a level's packed matrix: every held row scored against a query, the best
+// `k` kept. One thread scans the whole matrix, or several scan a part each (scan_threads.ts)
+// and their bests are merged; either way the answer is the same.
+import * as fs from "node:fs";
+import { type Ranked, topK } from "./vector_search.js";
+
+/**
+ * Bytes read at a time: a slice small enough to stay in the core's own cache while it is
+ * copied in and scored. At 2 MiB and more the copy alone ran at a quarter of the speed, and the
+ * scan of the matrix took twice as long as the same scan in memory.
+ */
+const SLICE_BYTES = 1 << 17;
+
+/** A run of the matrix's rows and what to score them against. */
+export interface MatrixPart {
+  /** The matrix file, open (a descriptor is the process's, so any thread may read it). */
+  fd: number;
+  width: number;
+  /** The part's first row, and the ids its rows hold in order (0 for a row no longer held). */
+  from: number;
+  ids: Uint32Array;
+  query: Float32Array;
+  k: number;
+  minScore: number;
+  except: number | null;
+}
+
+/** Reads `rows` rows from row `first` into `bytes`; a matrix that ends early is an error. */
+function readRows(fd: number, bytes: Buffer, width: number, first: number, rows: number): void {
+  const wanted = rows * width * 4;
+  if (fs.readSync(fd, bytes, 0, wanted, first * width * 4) !== wanted)
+    throw new Error(`the vector matrix ends early (row ${first})`);
+}
+
+/** Calls `visit` for each slice of `count` rows from `from`, as floats of `width` a row. */
+export function forEachSlice(
+  fd: number,
+  width: number,
+  from: number,
+  count: number,
+  visit: (v: Float32Array, first: number, rows: number) => void,
+): void {
+  const sliceRows = Math.max(1, Math.floor(SLICE_BYTES / (width * 4)));
+  const bytes = Buffer.alloc(sliceRows * width * 4);
+  const v = new Float32Array(bytes.buffer, bytes.byteOffset, sliceRows * width);
+  for (let done = 0; done < count; done += sliceRows) {
+    const rows = Math.min(sliceRows, count - done);
+    readRows(fd, bytes, width, from + done, rows);
+    visit(v, done, rows);
+  }
+}
+
+/** The best `k` of the part's held rows, best first. */
+export function scanMatrixPart(part: MatrixPart): Ranked[] {
+  const { fd, width, ids, query, minScore, except } = part;
+  const best = topK(part.k);
+  const even = width & ~3;
+  const sliceRows = Math.max(1, Math.floor(SLICE_BYTES / (width * 4)));
+  const bytes = Buffer.alloc(sliceRows * width * 4);
+  const v = new Float32Array(bytes.buffer, bytes.byteOffset, sliceRows * width);
+  // The worst score still kept, read again only when it can have moved.
+  let floor = Math.max(minScore, best.floor());
+  for (let done = 0; done < ids.length; done += sliceRows) {
+    const rows = Math.min(sliceRows, ids.length - done);
+    readRows(fd, bytes, width, part.from + done, rows);
+    for (let r = 0; r < rows; r++) {
+      const id = ids[done + r]!;
+      if (id === 0 || id === except) continue;
+      const o = r * width;
+      // Four sums side by side: the loop keeps more multiplications in flight.
+      let a = 0;
+      let b = 0;
+      let c = 0;
+      let d = 0;
+      let i = 0;
+      for (; i < even; i += 4) {
+        a += query[i]! * v[o + i]!;
+        b += query[i + 1]! * v[o + i + 1]!;
+        c += query[i + 2]! * v[o + i + 2]!;
+        d += query[i + 3]! * v[o + i + 3]!;
+      }
+      for (; i < width; i++) a += query[i]! * v[o + i]!;
+      const sum = a + b + c + d;
+      if (sum >= floor) {
+        best.offer(id, sum);
+        floor = Math.max(minScore, best.floor());
+      }
+    }
+  }
+  return best.sorted();
+}
+
+/** The best `k` of several parts' bests (each already its part's best `k`). */
+export function mergeBest(parts: readonly Ranked[][], k: number): Ranked[] {
+  const best = topK(k);
+  for (const ranked of parts) for (const r of ranked) best.offer(r.id, r.score);
+  return best.sorted();
+}
