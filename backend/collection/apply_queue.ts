@@ -5,7 +5,7 @@ import { fail } from "../http/failure.js";
 import type { OpenIndex } from "../library/library_index.js";
 import { driveGoneSentence, stillThere } from "../library/reachable.js";
 import { defaultConcurrency } from "../media/thumbnail_maker.js";
-import { type ApplyPlan, bodyFingerprint, type PlanStep, planApply, planApplyInTurns } from "./apply_plan.js";
+import { type ApplyPlan, bodyFingerprint, PLAN_RUN, type PlanStep, planApplyInTurns } from "./apply_plan.js";
 import {
   addOutcome,
   dedupeWarnings,
@@ -71,16 +71,21 @@ export class ApplyQueue {
    * records every item it wrote, so its counts and receipt are made again from there.
    * Everything written: the job is done, as it was about to be when it was cut off.
    */
-  rebuildInterrupted(job: JobRecord): void {
-    const library = this.book.libraryFor(job);
-    if (!library || !job.data || !job.apply || this.book.running(job)) return;
+  async rebuildInterrupted(job: JobRecord): Promise<void> {
+    if (!job.data || !job.apply || this.book.running(job)) return;
     const body = job.apply.body;
-    const plan = planApply(job.data, job.purpose, body);
+    // In turns: the plan of a large job is too long for one.
+    const plan = await planApplyInTurns(job.data, job.purpose, body);
+    const library = this.book.libraryFor(job);
+    if (!library || !job.interrupted || this.book.running(job)) return;
     const done = safeImported(library, job.id);
     const tally = newTally();
-    const rows: ReceiptRow[] = [...plan.skipped];
+    const rows: ReceiptRow[] = [];
+    for (const row of plan.skipped) rows.push(row);
     let unfinished = 0;
+    let gone = 0;
     for (const step of plan.steps) {
+      if (++gone % PLAN_RUN === 0) await nextTurn();
       const item = done.get(stepKey(step));
       if (item) addOutcome(tally, item.outcome, job.purpose);
       else {
@@ -88,6 +93,8 @@ export class ApplyQueue {
         rows.push(unfinishedRow(step));
       }
     }
+    // Another road may have taken the job up meanwhile (a retry, a rebuild asked at once).
+    if (!job.interrupted || this.book.running(job)) return;
     if (unfinished === 0 && body.sync && job.data.hasFolders) {
       const folders = job.data.sources.filter((s) => s !== "" && isFolder(s));
       try {
@@ -441,9 +448,15 @@ export class ApplyQueue {
       // Everything not yet recorded as done is left for a continuation.
       const library = this.book.libraryFor(job);
       const done = library ? safeImported(library, job.id) : new Map();
+      // By key: looking each step up in the rows grew with the square of a large job.
+      const listed = new Set(rows.map((r) => r.key));
+      let gone = 0;
       for (const step of plan.steps) {
-        if (!done.has(stepKey(step)) && !rows.some((r) => r.key === stepKey(step))) {
+        if (++gone % PLAN_RUN === 0) await nextTurn();
+        const key = stepKey(step);
+        if (!done.has(key) && !listed.has(key)) {
           unfinished++;
+          listed.add(key);
           rows.push(unfinishedRow(step));
         }
       }

@@ -48,6 +48,8 @@ const PREVIEW_SIZE = 480;
 export class CollectionService {
   private readonly book: JobBook;
   private readonly jobs: Map<string, JobRecord>;
+  /** Interrupted jobs being made again from the index, so two asks share one rebuild. */
+  private readonly rebuilding = new Map<JobRecord, Promise<void>>();
   private readonly archives: ArchiveReader;
   private readonly stage: ScanStage;
   private readonly sync: SyncTimer;
@@ -144,11 +146,16 @@ export class CollectionService {
     const job = this.jobs.get(id) ?? null;
     if (job) await this.book.findings(job);
     if (job?.interrupted) {
-      try {
-        this.applies.rebuildInterrupted(job);
-      } catch {
-        // The index could not be read now (its drive is away): the job keeps its saved receipt.
+      // Asked for twice at once, the job is made again once.
+      let rebuilt = this.rebuilding.get(job);
+      if (!rebuilt) {
+        rebuilt = this.applies.rebuildInterrupted(job).catch(() => {
+          // The index could not be read now (its drive is away): the job keeps its saved receipt.
+        });
+        this.rebuilding.set(job, rebuilt);
+        void rebuilt.finally(() => this.rebuilding.delete(job));
       }
+      await rebuilt;
     }
     return job;
   }
