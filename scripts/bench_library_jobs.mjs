@@ -162,15 +162,34 @@ async function searchBench() {
   const before = process.memoryUsage().rss;
   const store = new VectorStore(db, { libraryFolder: folder, workerFile, scanWorkerFile });
   const built = new Promise((resolve) => store.on((event) => event.type === "built" && resolve(event)));
+  // A search while the matrix is being filled, and one while the graph grows: both exact.
+  let rowsPhase = 0;
+  const duringBuild = [];
+  const graphStarted = new Promise((resolve) =>
+    store.on((event) => {
+      if (event.type === "progress" && event.phase === "graph" && !rowsPhase) {
+        rowsPhase = performance.now() - t0;
+        resolve();
+      }
+    }),
+  );
+  const timedSearch = async (phase) => {
+    const start = performance.now();
+    await store.search(MODEL, near(samples[0]), { k: K });
+    duringBuild.push(`${phase} by ${store.lastVia} ${(performance.now() - start).toFixed(0)} ms`);
+  };
   t0 = performance.now();
   await store.prepare(MODEL);
+  await timedSearch("filling the matrix");
+  await graphStarted;
+  await timedSearch("growing the graph");
   const event = await built;
   const buildMs = performance.now() - t0;
   const resident = process.memoryUsage().rss - before;
   console.log(
-    `index build of ${event.count} vectors: ${(buildMs / 1000).toFixed(1)} s, ${((buildMs / 1000) * (100_000 / ROWS)).toFixed(1)} s per 100,000 (${availableParallelism()} cores, load ${loadavg()
+    `index build of ${event.count} vectors: ${(buildMs / 1000).toFixed(1)} s (the matrix filled in ${(rowsPhase / 1000).toFixed(1)} s), ${((buildMs / 1000) * (100_000 / ROWS)).toFixed(1)} s per 100,000 (${availableParallelism()} cores, load ${loadavg()
       .map((l) => l.toFixed(1))
-      .join(" ")}); resident ${mib(resident)}`,
+      .join(" ")}); resident ${mib(resident)}; searches during the build: ${duringBuild.join(", ")}`,
   );
 
   // The floor holds the same packed matrix the index keeps beside it.

@@ -9,7 +9,7 @@ import { availableParallelism } from "node:os";
 import { parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
 import usearch from "usearch";
-import { forEachSlice, scanMatrixPart } from "./matrix_scan.js";
+import { forEachSlice, mergeBest, scanMatrixPart } from "./matrix_scan.js";
 import { type ScanThreads, scanThreads } from "./scan_threads.js";
 import {
   filesOf,
@@ -19,7 +19,7 @@ import {
   VECTOR_FILES_FORMAT,
   type VectorFilesState,
 } from "./vector_index_files.js";
-import { type Ranked, topK } from "./vector_search.js";
+import { dot, type Ranked, topK } from "./vector_search.js";
 
 export interface VectorWorkerData {
   /** The library's index file and its folder. */
@@ -40,6 +40,11 @@ export interface VectorWorkerData {
    * graph holds `rows` rows, so the kill lands there and not a moment later.
    */
   holdBuild?: { model: string; rows: number };
+  /**
+   * For a test of a search while the matrix is filled: the fill of `model` waits once it holds
+   * `rows` rows, until the next search has been answered.
+   */
+  pauseFill?: { model: string; rows: number };
   /** The scan threads' program; without it the exact scan runs on this thread alone. */
   scanWorkerFile?: string | null;
   /** Threads that share an exact scan (half the cores, at most four, unless given). */
@@ -90,6 +95,8 @@ interface Level {
   generation: number;
   /** Assets changed while the graph was being built: put in again once it is. */
   touched: Set<number> | null;
+  /** While the matrix is filled: the last asset id read into it (rows go in id order). */
+  filled: number;
   persistTimer: NodeJS.Timeout | null;
 }
 
@@ -108,6 +115,8 @@ db.pragma("busy_timeout = 5000");
 const levels = new Map<string, Level>();
 let wanted = "";
 let closing = false;
+let fillPaused = false;
+let resumeFill: (() => void) | null = null;
 
 const post = (message: VectorMessage) => parentPort?.postMessage(message);
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -120,6 +129,9 @@ const liveCount = (model: string): number =>
   (db.prepare(`SELECT COUNT(*) AS n ${LIVE}`).get(model) as { n: number }).n;
 const oneVector = db.prepare(
   "SELECT v.vector AS vector FROM asset_vectors v JOIN assets a ON a.id = v.asset_id WHERE v.asset_id = ? AND v.model = ? AND v.kind = 'visual' AND a.trashed_at IS NULL",
+);
+const changedSince = db.prepare(
+  "SELECT DISTINCT asset_id AS id FROM vector_changes WHERE model = ? AND seq > ?",
 );
 const rowPage = db.prepare(
   `SELECT v.asset_id AS id, v.vector AS vector ${LIVE} AND v.asset_id > ? ORDER BY v.asset_id LIMIT ?`,
@@ -153,6 +165,7 @@ function blankLevel(model: string): Level {
     graph: null,
     generation: 0,
     touched: null,
+    filled: 0,
     persistTimer: null,
   };
 }
@@ -312,7 +325,14 @@ async function build(level: Level): Promise<void> {
     for (const row of rows)
       if (row.vector.byteLength === level.width * 4) putRow(level, row.id, asFloats(row.vector));
     after = rows[rows.length - 1]!.id;
+    level.filled = after;
     post({ type: "progress", model: level.model, phase: "rows", done: level.rows });
+    if (data.pauseFill?.model === level.model && level.rows >= data.pauseFill.rows && !fillPaused) {
+      fillPaused = true;
+      await new Promise<void>((resolve) => {
+        resumeFill = resolve;
+      });
+    }
     await turn();
   }
   if (level.width === 0) {
@@ -421,9 +441,15 @@ function startBuild(level: Level): void {
 }
 
 /** The exact top `k` over the packed matrix: a part each on the scan threads, or here alone. */
-function scanMatrix(level: Level, query: Float32Array, k: number, minScore: number, except: number | null) {
-  const whole = { fd: level.matrix!, width: level.width, from: 0, ids: level.ids.subarray(0, level.rows) };
-  const part = { ...whole, query, k, minScore, except };
+function scanMatrix(
+  level: Level,
+  query: Float32Array,
+  k: number,
+  minScore: number,
+  except: number | null,
+  ids = level.ids.subarray(0, level.rows),
+) {
+  const part = { fd: level.matrix!, width: level.width, from: 0, ids, query, k, minScore, except };
   if (scanners && level.rows >= PARALLEL_FROM) {
     const ranked = scanners.scan(part);
     if (ranked) return ranked;
@@ -455,10 +481,42 @@ function searchGraph(level: Level, query: Float32Array, k: number, minScore: num
   return best.sorted();
 }
 
-/** The exact top `k` read from the rows, while the matrix is being made. */
-function scanRows(model: string, query: Float32Array, k: number, minScore: number, except: number | null) {
+/**
+ * The exact top `k` while the matrix is being filled: the rows already in it from there, but
+ * for those changed since the fill began, which are read again from the index with the rows
+ * not yet reached.
+ */
+function scanFilling(level: Level, query: Float32Array, k: number, minScore: number, except: number | null) {
+  const ids = level.ids.slice(0, level.rows);
   const best = topK(k);
-  let after = 0;
+  const changed = changedSince.all(level.model, level.generation) as { id: number }[];
+  for (const { id } of changed) {
+    const row = level.rowOf.get(id);
+    if (row !== undefined) ids[row] = 0;
+    // Past the fill, the asset is read with the rows not yet reached.
+    else if (id > level.filled) continue;
+    if (id === except) continue;
+    const found = oneVector.get(id, level.model) as { vector: Buffer } | undefined;
+    if (!found || found.vector.byteLength !== query.length * 4) continue;
+    const score = dot(query, found.vector);
+    if (score >= minScore) best.offer(id, score);
+  }
+  const inMatrix = scanMatrix(level, query, k, minScore, except, ids);
+  const rest = scanRows(level.model, query, k, minScore, except, level.filled);
+  return mergeBest([inMatrix, best.sorted(), rest], k);
+}
+
+/** The exact top `k` read from the rows (those past `after`), while the matrix is being made. */
+function scanRows(
+  model: string,
+  query: Float32Array,
+  k: number,
+  minScore: number,
+  except: number | null,
+  from = 0,
+) {
+  const best = topK(k);
+  let after = from;
   for (;;) {
     const rows = rowPage.all(model, after, CHUNK) as { id: number; vector: Buffer }[];
     for (const row of rows) {
@@ -542,6 +600,8 @@ function search(request: Extract<VectorRequest, { type: "search" }>): VectorMess
   }
   if ((level.phase === "ready" || level.phase === "graph") && level.width === query.length)
     return { id: request.id, ok: true, ranked: scanMatrix(level, query, k, minScore, except), via: "matrix" };
+  if (level.phase === "rows" && level.rows > 0 && level.width === query.length)
+    return { id: request.id, ok: true, ranked: scanFilling(level, query, k, minScore, except), via: "rows" };
   return {
     id: request.id,
     ok: true,
@@ -603,4 +663,6 @@ parentPort?.on("message", (request: VectorRequest) => {
   } catch (error) {
     post({ id: request.id, ok: false, error: String(error) });
   }
+  resumeFill?.();
+  resumeFill = null;
 });
