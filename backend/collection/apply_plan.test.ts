@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { countLoopTurns } from "../testing/wait_for.js";
 import { bodyFingerprint, PLAN_RUN, planApply, planApplyInTurns } from "./apply_plan.js";
-import type { ApplyBody } from "./job_record.js";
+import { type ApplyBody, scanCounts, scanCountsInTurns } from "./job_record.js";
 import type { ModelRow, PictureRow, ScanData } from "./scan.js";
 
 const picture = (key: string, match: PictureRow["match"], model_key: string | null): PictureRow => ({
@@ -219,5 +219,14 @@ describe("a large plan made in turns", () => {
       PLAN_RUN,
     );
     expect(turns).toBeGreaterThanOrEqual(3);
+  });
+
+  it("gives the job's counts made in turns as counted at once", async () => {
+    const loop = countLoopTurns();
+    const inTurns = await scanCountsInTurns(big);
+    const turns = loop.stop();
+    expect(inTurns).toEqual(scanCounts(big));
+    expect(inTurns).toMatchObject({ pictures: big.pictures.length, matched: expect.any(Number) });
+    expect(turns).toBeGreaterThanOrEqual(1);
   });
 });

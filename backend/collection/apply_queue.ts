@@ -41,7 +41,7 @@ import {
   receiptRowsFile,
   rowLookup,
   saveReceiptRows,
-  scanCounts,
+  scanCountsInTurns,
 } from "./job_record.js";
 import { makeAllRows } from "./packed_rows.js";
 import type { ModelRow } from "./scan.js";
@@ -93,6 +93,7 @@ export class ApplyQueue {
         rows.push(unfinishedRow(step));
       }
     }
+    const scanned = await scanCountsInTurns(job.data);
     // Another road may have taken the job up meanwhile (a retry, a rebuild asked at once).
     if (!job.interrupted || this.book.running(job)) return;
     if (unfinished === 0 && body.sync && job.data.hasFolders) {
@@ -104,7 +105,7 @@ export class ApplyQueue {
       }
     }
     job.counts = {
-      ...scanCounts(job.data),
+      ...scanned,
       added: tally.added,
       connected: tally.connected,
       picture_only: tally.picture_only,
@@ -261,7 +262,7 @@ export class ApplyQueue {
       const count = (outcome: ImportOutcome) => addOutcome(tally, outcome, job.purpose);
       // Counted once and kept up to date step by step: a count over the whole job after
       // every step made a large import's cost grow with the square of its size.
-      const scanned = scanCounts(data);
+      const scanned = await scanCountsInTurns(data);
       const models = rowLookup(data.models, "m");
       let unpictured = this.unpicturedAfter(job, plan, done).length;
       await nextTurn();

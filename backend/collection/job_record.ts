@@ -138,12 +138,34 @@ const isCloseCall = (pictures: RowList<PictureRow>, i: number) =>
 
 /** Counts of a finished scan, read from the rows' columns. */
 export function scanCounts(data: ScanFindings): Record<string, number> {
+  const counting = countsInRuns(data);
+  for (;;) {
+    const at = counting.next();
+    if (at.done) return at.value;
+  }
+}
+
+/** Rows a job's counts go through in one turn of the event loop when counted in turns. */
+const COUNT_RUN = 10_000;
+
+/** The same counts, a run of rows at a time with the event loop turning between runs. */
+export async function scanCountsInTurns(data: ScanFindings): Promise<Record<string, number>> {
+  const counting = countsInRuns(data);
+  for (;;) {
+    const at = counting.next();
+    if (at.done) return at.value;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+}
+
+function* countsInRuns(data: ScanFindings): Generator<void, Record<string, number>, void> {
   let matched = 0;
   let review = 0;
   let close = 0;
   let none = 0;
   const { pictures, models } = data;
   for (let i = 0; i < pictures.length; i++) {
+    if (i % COUNT_RUN === COUNT_RUN - 1) yield;
     const match = pictureMatch(pictures, i);
     if (match === "matched" || match === "linked") matched++;
     if (match === "review") review++;
@@ -151,7 +173,10 @@ export function scanCounts(data: ScanFindings): Record<string, number> {
     if (closeCall(match, pictureBasis(pictures, i))) close++;
   }
   let unpictured = 0;
-  for (let i = 0; i < models.length; i++) if (modelPictureCount(models, i) === 0) unpictured++;
+  for (let i = 0; i < models.length; i++) {
+    if (i % COUNT_RUN === COUNT_RUN - 1) yield;
+    if (modelPictureCount(models, i) === 0) unpictured++;
+  }
   return {
     pictures: pictures.length,
     model_files: models.length,

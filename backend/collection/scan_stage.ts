@@ -5,7 +5,7 @@ import { resolveStoredPath } from "../files/library_path.js";
 import { fail } from "../http/failure.js";
 import { libraryPictures } from "./asset_writer.js";
 import { type Answer, endWork, type JobBook, trackWork, type Work } from "./job_book.js";
-import { emptyProgress, type JobRecord, scanCounts, scanDataFile } from "./job_record.js";
+import { emptyProgress, type JobRecord, scanCountsInTurns, scanDataFile } from "./job_record.js";
 import type { Purpose } from "./scan.js";
 import type { ScanRunner } from "./scan_runner.js";
 import { SENTENCE, WARNING } from "./warnings.js";
@@ -79,7 +79,7 @@ export class ScanStage {
           return;
         }
         job.data = data;
-        job.counts = scanCounts(data);
+        job.counts = await scanCountsInTurns(data);
         job.progress = { ...emptyProgress("matching", "files"), startedAt: job.progress.startedAt };
         if (data.sources.every((s) => s === "")) {
           job.state = "error";

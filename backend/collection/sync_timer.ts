@@ -4,7 +4,7 @@
 import { cameFrom, syncedFolders } from "./asset_writer.js";
 import { type Answer, isFolder, type JobBook } from "./job_book.js";
 import type { ApplyBody, JobRecord } from "./job_record.js";
-import { scanCounts } from "./job_record.js";
+import { scanCountsInTurns } from "./job_record.js";
 import { makeAllRows } from "./packed_rows.js";
 import type { ScanRunner } from "./scan_runner.js";
 import { markSyncFolder } from "./sync_folders.js";
@@ -63,7 +63,7 @@ export class SyncTimer {
       if (fresh.length === 0) continue;
       const job = this.book.newJob("import", [folder.path], library.path);
       job.data = { ...data, pictures: fresh, others: [] };
-      job.counts = scanCounts(job.data);
+      job.counts = await scanCountsInTurns(job.data);
       job.state = "ready";
       this.book.jobs.set(job.id, job);
       const started = await this.apply(job, {
