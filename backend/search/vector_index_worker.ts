@@ -137,6 +137,9 @@ const rowPage = db.prepare(
   `SELECT v.asset_id AS id, v.vector AS vector ${LIVE} AND v.asset_id > ? ORDER BY v.asset_id LIMIT ?`,
 );
 
+// The search's beam is not kept in the graph's files, so a change here reaches graphs built
+// before it. At a million vectors a beam of 512 found 0.92–0.95 of the exact top 10 (the
+// graph differs from build to build), one of 1,600 about 0.98, for a few milliseconds more.
 const newGraph = (width: number) =>
   new usearch.Index({
     dimensions: width,
@@ -144,7 +147,7 @@ const newGraph = (width: number) =>
     quantization: usearch.ScalarKind.F16,
     connectivity: 24,
     expansion_add: 192,
-    expansion_search: 512,
+    expansion_search: 1600,
     multi: false,
   });
 
