@@ -133,8 +133,12 @@ const oneVector = db.prepare(
 const changedSince = db.prepare(
   "SELECT DISTINCT asset_id AS id FROM vector_changes WHERE model = ? AND seq > ?",
 );
+// Walked along the vectors' own key (`+` keeps the planner off the index by level): through that
+// index every row cost a second search for its vector, 27 µs a row against 5.
 const rowPage = db.prepare(
-  `SELECT v.asset_id AS id, v.vector AS vector ${LIVE} AND v.asset_id > ? ORDER BY v.asset_id LIMIT ?`,
+  `SELECT v.asset_id AS id, v.vector AS vector FROM asset_vectors v JOIN assets a ON a.id = v.asset_id
+  WHERE +v.model = ? AND +v.kind = 'visual' AND a.trashed_at IS NULL AND v.asset_id > ?
+  ORDER BY v.asset_id LIMIT ?`,
 );
 
 // The search's beam is not kept in the graph's files, so a change here reaches graphs built
@@ -225,6 +229,22 @@ function putRow(level: Level, id: number, vector: Float32Array): void {
     vector.byteLength,
     row * level.width * 4,
   );
+}
+
+/** A fill's chunk of rows (ids ascending, none held yet) added at the matrix's end in one write. */
+function appendRows(level: Level, rows: { id: number; vector: Buffer }[]): void {
+  const bytes = level.width * 4;
+  const block = Buffer.allocUnsafe(rows.length * bytes);
+  const first = level.rows;
+  for (const row of rows) {
+    if (row.vector.byteLength !== bytes) continue;
+    row.vector.copy(block, (level.rows - first) * bytes);
+    grow(level);
+    level.ids[level.rows] = row.id;
+    level.rowOf.set(row.id, level.rows);
+    level.rows++;
+  }
+  fs.writeSync(level.matrix!, block, 0, (level.rows - first) * bytes, first * bytes);
 }
 
 /** Takes in the changes since the level's generation: rows written, cleared, assets gone. */
@@ -319,14 +339,15 @@ async function build(level: Level): Promise<void> {
   // Rows read after this generation may already hold later changes; taking those changes in
   // again once the matrix is made puts each asset as it is then.
   level.matrix = fs.openSync(filesOf(buildAt).matrix, "w+");
+  // The new matrix starts empty, and so do its rows (a build tried before may have left some).
+  Object.assign(level, { ids: new Uint32Array(1024), rows: 0, rowOf: new Map(), filled: 0 });
   let after = 0;
   for (;;) {
     if (closing) return;
     const rows = rowPage.all(level.model, after, CHUNK) as { id: number; vector: Buffer }[];
     if (rows.length === 0) break;
     if (level.width === 0) level.width = rows[0]!.vector.byteLength >> 2;
-    for (const row of rows)
-      if (row.vector.byteLength === level.width * 4) putRow(level, row.id, asFloats(row.vector));
+    appendRows(level, rows);
     after = rows[rows.length - 1]!.id;
     level.filled = after;
     post({ type: "progress", model: level.model, phase: "rows", done: level.rows });

@@ -72,9 +72,10 @@ export async function rankByVector(
   query: Float32Array,
   options: { k: number; minScore?: number; except?: number; signal?: AbortSignal },
 ): Promise<Ranked[]> {
+  // Along the vectors' own key: through the index by level each row cost a second search.
   const page = db.prepare(
     `SELECT v.asset_id AS id, v.vector AS vector FROM asset_vectors v JOIN assets a ON a.id = v.asset_id
-     WHERE v.model = ? AND v.kind = 'visual' AND v.asset_id > ? AND a.trashed_at IS NULL
+     WHERE +v.model = ? AND +v.kind = 'visual' AND v.asset_id > ? AND a.trashed_at IS NULL
      ORDER BY v.asset_id LIMIT ${CHUNK}`,
   );
   const best = topK(options.k);
