@@ -102,6 +102,11 @@ interface Level {
 
 const data = workerData as VectorWorkerData;
 const CHUNK = data.chunkRows ?? 8192;
+/**
+ * Rows added to the graph in one call. A search waits for the call in progress: at a million
+ * rows one of 8,192 took 1.5 s.
+ */
+const GRAPH_CHUNK = Math.min(CHUNK, 2048);
 const PERSIST_AFTER = data.persistAfterMs ?? 3000;
 const FOLLOW_MS = 1000;
 const BUILD_THREADS = data.graphThreads ?? Math.max(1, Math.floor(availableParallelism() / 2));
@@ -369,10 +374,10 @@ async function build(level: Level): Promise<void> {
   level.touched = new Set();
   catchUp(level);
   const graph = newGraph(level.width);
-  const bytes = Buffer.alloc(CHUNK * level.width * 4);
-  for (let from = 0; from < level.rows; from += CHUNK) {
+  const bytes = Buffer.alloc(GRAPH_CHUNK * level.width * 4);
+  for (let from = 0; from < level.rows; from += GRAPH_CHUNK) {
     if (closing) return;
-    const count = Math.min(CHUNK, level.rows - from);
+    const count = Math.min(GRAPH_CHUNK, level.rows - from);
     fs.readSync(level.matrix, bytes, 0, count * level.width * 4, from * level.width * 4);
     const keys: bigint[] = [];
     const vectors = new Float32Array(count * level.width);
