@@ -52,7 +52,11 @@ describe("packed pictures", () => {
   it.each([
     ["an empty body", bytes(), "is not a packed answer"],
     ["a JSON failure", new TextEncoder().encode('{"ok":false}'), "is not a packed answer"],
-    ["one cut in the second picture's bytes", whole.subarray(0, whole.length - 2), "ends inside picture 2 of 2"],
+    [
+      "one cut in the second picture's bytes",
+      whole.subarray(0, whole.length - 2),
+      "ends inside picture 2 of 2",
+    ],
     ["one cut in the first picture's name", whole.subarray(0, 9), "ends inside picture 1 of 2"],
     ["one cut after its count", whole.subarray(0, 6), "ends inside picture 1 of 2"],
     ["one with bytes after its pictures", new Uint8Array([...whole, 0]), "holds more than its pictures"],

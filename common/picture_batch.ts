@@ -18,8 +18,7 @@ const MAGIC = [0x49, 0x56, 0x50, 0x42];
 const STATUSES = ["ok", "missing", "alone"] as const;
 
 export type BatchPicture =
-  | { id: string; status: "ok"; type: string; bytes: Uint8Array }
-  | { id: string; status: "missing" | "alone" };
+  { id: string; status: "ok"; type: string; bytes: Uint8Array } | { id: string; status: "missing" | "alone" };
 
 const ascii = (text: string): Uint8Array => {
   const out = new Uint8Array(text.length);
