@@ -31,7 +31,7 @@ const ascii = (text: string): Uint8Array => {
   return out;
 };
 
-export function packPictures(pictures: readonly BatchPicture[]): Uint8Array {
+export function packPictures(pictures: readonly BatchPicture[]): Uint8Array<ArrayBuffer> {
   if (pictures.length > 0xffff) throw new Error("Too many pictures for one answer.");
   const parts = pictures.map((p) => ({
     id: ascii(p.id),

@@ -1,0 +1,88 @@
+// How the far canvas's pictures arrive: the small ones begun in one pass go to the backend
+// together, a request per PICTURE_BATCH_MAX (over HTTP/1.1 a host serves six requests at a
+// time, so hundreds of tiny ones queue); every other tier, and every picture when a batch
+// request fails as a whole (an older backend, a network fault), is a request of its own.
+// Each picture is decoded off the page's thread at the size the canvas draws it at.
+import { PICTURE_BATCH_MAX, PICTURE_BATCH_TYPE, unpackPictures } from "../common/picture_batch.js";
+import type { Drawable, PictureLoad } from "./far_canvas.js";
+
+type Size = PictureLoad["size"];
+
+/** Where the small tier of many pictures is asked for in one request. */
+export interface BatchTarget {
+  url: string;
+  libraryId: string;
+}
+
+export interface PictureLoaderDeps {
+  fetch(url: string, init?: RequestInit): Promise<Response>;
+  decode(blob: Blob, size: Size): Promise<Drawable>;
+  /** Null: each picture is its own request. */
+  batch(): BatchTarget | null;
+}
+
+/**
+ * Decoded at the largest size the canvas draws it (the item's shape bounds it), so each frame
+ * scales a few thousand pixels a picture rather than the whole tier.
+ */
+export const bitmapDecoder =
+  (win: Window) =>
+  (blob: Blob, size: Size): Promise<ImageBitmap> =>
+    win.createImageBitmap(
+      blob,
+      size.width >= size.height
+        ? { resizeWidth: size.width, resizeQuality: "medium" }
+        : { resizeHeight: size.height, resizeQuality: "medium" },
+    );
+
+export function mediaBatchUrlFor(base: string, boardId: string): string {
+  return `${base}/api/moodboards/${encodeURIComponent(boardId)}/media-batch`;
+}
+
+export function createPictureLoader(
+  deps: PictureLoaderDeps,
+): (loads: readonly PictureLoad[]) => Promise<Drawable>[] {
+  const alone = async (load: PictureLoad) => {
+    const answer = await deps.fetch(load.url);
+    if (!answer.ok) throw new Error(`picture ${answer.status}`);
+    return deps.decode(await answer.blob(), load.size);
+  };
+  const together = async (target: BatchTarget, ids: string[]) => {
+    const answer = await deps.fetch(target.url, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ library_id: target.libraryId, size: "small", ids }),
+    });
+    if (!answer.ok || answer.headers.get("content-type") !== PICTURE_BATCH_TYPE)
+      throw new Error(`pictures ${answer.status}`);
+    const read = unpackPictures(new Uint8Array(await answer.arrayBuffer()));
+    if (!read.ok) throw new Error(read.error);
+    return new Map(read.pictures.map((p) => [p.id, p]));
+  };
+  return (loads) => {
+    const target = deps.batch();
+    const small = target ? loads.filter((l) => l.tier === "small") : [];
+    const answers = new Map<PictureLoad, Promise<Drawable>>();
+    for (let at = 0; at < small.length; at += PICTURE_BATCH_MAX) {
+      const share = small.slice(at, at + PICTURE_BATCH_MAX);
+      const fetched = together(target!, [...new Set(share.map((l) => l.mediaId))]);
+      for (const load of share)
+        answers.set(
+          load,
+          fetched.then(
+            (pictures) => {
+              const picture = pictures.get(load.mediaId);
+              if (picture?.status === "alone") return alone(load);
+              if (picture?.status !== "ok") throw new Error("picture missing");
+              return deps.decode(
+                new Blob([picture.bytes as Uint8Array<ArrayBuffer>], { type: picture.type }),
+                load.size,
+              );
+            },
+            () => alone(load),
+          ),
+        );
+    }
+    return loads.map((load) => answers.get(load) ?? alone(load));
+  };
+}
