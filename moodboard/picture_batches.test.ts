@@ -47,8 +47,12 @@ function backend(answer?: (ids: string[]) => Response | Promise<Response>) {
         );
         return new Response(packPictures(pictures), { headers: { "content-type": PICTURE_BATCH_TYPE } });
       },
-      decode: async (blob, size) =>
-        ({ ...size, from: await blob.text(), type: blob.type }) as unknown as Decoded,
+      decode: async (data, type, size) =>
+        ({
+          ...size,
+          from: data instanceof Blob ? await data.text() : new TextDecoder().decode(data),
+          type,
+        }) as unknown as Decoded,
       batch: () => (batch ? { url: BATCH, libraryId: "L" } : null),
     });
   return { asked, loader };

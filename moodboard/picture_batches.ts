@@ -16,24 +16,40 @@ export interface BatchTarget {
 
 export interface PictureLoaderDeps {
   fetch(url: string, init?: RequestInit): Promise<Response>;
-  decode(blob: Blob, size: Size): Promise<Drawable>;
+  /** A picture's bytes (an answer's blob, or a share of a batch's body) decoded at about `size`. */
+  decode(data: Blob | Uint8Array<ArrayBuffer>, type: string, size: Size): Promise<Drawable>;
   /** Null: each picture is its own request. */
   batch(): BatchTarget | null;
 }
 
 /**
- * Decoded at the largest size the canvas draws it (the item's shape bounds it), so each frame
- * scales a few thousand pixels a picture rather than the whole tier.
+ * Decoded off the page's thread at the largest size the canvas draws it (the item's shape
+ * bounds it), so each frame scales a few thousand pixels a picture rather than the whole tier.
+ * A batch's bytes go to an `ImageDecoder` as they are: a blob made of each and read back cost
+ * the open of a big board about a quarter of its time.
  */
-export const bitmapDecoder =
-  (win: Window) =>
-  (blob: Blob, size: Size): Promise<ImageBitmap> =>
-    win.createImageBitmap(
-      blob,
+export function bitmapDecoder(win: Window) {
+  const Decoder = (win as Window & { ImageDecoder?: typeof ImageDecoder }).ImageDecoder;
+  return async (data: Blob | Uint8Array<ArrayBuffer>, type: string, size: Size): Promise<ImageBitmap> => {
+    const fit: ImageBitmapOptions =
       size.width >= size.height
         ? { resizeWidth: size.width, resizeQuality: "medium" }
-        : { resizeHeight: size.height, resizeQuality: "medium" },
-    );
+        : { resizeHeight: size.height, resizeQuality: "medium" };
+    if (data instanceof Blob) return win.createImageBitmap(data, fit);
+    if (!Decoder) return win.createImageBitmap(new Blob([data], { type }), fit);
+    const decoder = new Decoder({ data, type });
+    try {
+      const { image } = await decoder.decode();
+      try {
+        return await win.createImageBitmap(image, fit);
+      } finally {
+        image.close();
+      }
+    } finally {
+      decoder.close();
+    }
+  };
+}
 
 export function mediaBatchUrlFor(base: string, boardId: string): string {
   return `${base}/api/moodboards/${encodeURIComponent(boardId)}/media-batch`;
@@ -45,7 +61,8 @@ export function createPictureLoader(
   const alone = async (load: PictureLoad) => {
     const answer = await deps.fetch(load.url);
     if (!answer.ok) throw new Error(`picture ${answer.status}`);
-    return deps.decode(await answer.blob(), load.size);
+    const blob = await answer.blob();
+    return deps.decode(blob, blob.type, load.size);
   };
   const together = async (target: BatchTarget, ids: string[]) => {
     const answer = await deps.fetch(target.url, {
@@ -74,10 +91,7 @@ export function createPictureLoader(
               const picture = pictures.get(load.mediaId);
               if (picture?.status === "alone") return alone(load);
               if (picture?.status !== "ok") throw new Error("picture missing");
-              return deps.decode(
-                new Blob([picture.bytes as Uint8Array<ArrayBuffer>], { type: picture.type }),
-                load.size,
-              );
+              return deps.decode(picture.bytes as Uint8Array<ArrayBuffer>, picture.type, load.size);
             },
             () => alone(load),
           ),
