@@ -7,7 +7,7 @@ import {
 } from "../common/picture_batch.js";
 import type { MediaSize } from "./document.js";
 import type { Drawable, PictureLoad } from "./far_canvas.js";
-import { createPictureLoader, mediaBatchUrlFor } from "./picture_batches.js";
+import { createPictureLoader, DECODES_PER_TASK, mediaBatchUrlFor } from "./picture_batches.js";
 
 const BATCH = mediaBatchUrlFor("http://127.0.0.1:4310", "b1");
 const load = (id: string, tier: MediaSize = "small"): PictureLoad => ({
@@ -25,8 +25,12 @@ type Decoded = Drawable & { from: string; type: string };
  * A backend: the batch route answers from `answer` (the packed pictures of the ids asked by
  * default), and each picture's own address its bytes; every request is noted.
  */
-function backend(answer?: (ids: string[]) => Response | Promise<Response>) {
+function backend(
+  answer?: (ids: string[]) => Response | Promise<Response>,
+  nextTask: () => Promise<void> = () => Promise.resolve(),
+) {
   const asked: { url: string; ids?: string[]; library?: string }[] = [];
+  const decoded: string[] = [];
   const loader = (batch = true) =>
     createPictureLoader({
       fetch: async (url, init) => {
@@ -47,15 +51,15 @@ function backend(answer?: (ids: string[]) => Response | Promise<Response>) {
         );
         return new Response(packPictures(pictures), { headers: { "content-type": PICTURE_BATCH_TYPE } });
       },
-      decode: async (data, type, size) =>
-        ({
-          ...size,
-          from: data instanceof Blob ? await data.text() : new TextDecoder().decode(data),
-          type,
-        }) as unknown as Decoded,
+      decode: async (data, type, size) => {
+        const from = data instanceof Blob ? await data.text() : new TextDecoder().decode(data);
+        decoded.push(from);
+        return { ...size, from, type } as unknown as Decoded;
+      },
       batch: () => (batch ? { url: BATCH, libraryId: "L" } : null),
+      nextTask,
     });
-  return { asked, loader };
+  return { asked, decoded, loader };
 }
 
 const outcomes = (answers: Promise<Drawable>[]) =>
@@ -115,6 +119,22 @@ describe("the far canvas's pictures, many to a request", () => {
     const got = await outcomes(loader()([load("a"), load("gone2"), load("b")]));
     expect(got).toEqual(["one/a/small", "failed: picture 404", "one/b/small"]);
     expect(asked.map((r) => r.url)).toEqual([BATCH, "one/a/small", "one/gone2/small", "one/b/small"]);
+  });
+
+  it("begins an answer's decodes a share a task", async () => {
+    const held: (() => void)[] = [];
+    const { decoded, loader } = backend(undefined, () => new Promise<void>((resolve) => held.push(resolve)));
+    const count = DECODES_PER_TASK * 2 + 5;
+    const answers = loader()(Array.from({ length: count }, (_, n) => load(`m${n}`)));
+    const share = (k: number) => Promise.all(answers.slice(k * DECODES_PER_TASK, (k + 1) * DECODES_PER_TASK));
+    await share(0);
+    expect([decoded.length, held.length]).toEqual([DECODES_PER_TASK, 1]);
+    held[0]!();
+    await share(1);
+    expect([decoded.length, held.length]).toEqual([DECODES_PER_TASK * 2, 2]);
+    held[1]!();
+    expect((await outcomes(answers)).length).toBe(count);
+    expect(decoded).toEqual(Array.from({ length: count }, (_, n) => `m${n}`));
   });
 
   it("asks one by one where there is no batch to ask", async () => {

@@ -2,11 +2,15 @@
 // together, a request per PICTURE_BATCH_MAX (over HTTP/1.1 a host serves six requests at a
 // time, so hundreds of tiny ones queue); every other tier, and every picture when a batch
 // request fails as a whole (an older backend, a network fault), is a request of its own.
-// Each picture is decoded off the page's thread at the size the canvas draws it at.
+// Each picture is decoded off the page's thread at the size the canvas draws it at, an answer's
+// decodes begun a share a task.
 import { PICTURE_BATCH_MAX, PICTURE_BATCH_TYPE, unpackPictures } from "../common/picture_batch.js";
 import type { Drawable, PictureLoad } from "./far_canvas.js";
 
 type Size = PictureLoad["size"];
+
+/** Decodes begun in one task: a hundred at once held that frame for 80–120 ms. */
+export const DECODES_PER_TASK = 25;
 
 /** Where the small tier of many pictures is asked for in one request. */
 export interface BatchTarget {
@@ -20,6 +24,8 @@ export interface PictureLoaderDeps {
   decode(data: Blob | Uint8Array<ArrayBuffer>, type: string, size: Size): Promise<Drawable>;
   /** Null: each picture is its own request. */
   batch(): BatchTarget | null;
+  /** Resolves in a later task (a frame may come between). */
+  nextTask(): Promise<void>;
 }
 
 /**
@@ -82,11 +88,14 @@ export function createPictureLoader(
     const answers = new Map<PictureLoad, Promise<Drawable>>();
     for (let at = 0; at < small.length; at += PICTURE_BATCH_MAX) {
       const share = small.slice(at, at + PICTURE_BATCH_MAX);
-      const fetched = together(target!, [...new Set(share.map((l) => l.mediaId))]);
-      for (const load of share)
+      // The answer, then again a task later for each further share of its decodes.
+      const turns = [together(target!, [...new Set(share.map((l) => l.mediaId))])];
+      while (turns.length * DECODES_PER_TASK < share.length)
+        turns.push(turns.at(-1)!.then((pictures) => deps.nextTask().then(() => pictures)));
+      for (const [k, load] of share.entries())
         answers.set(
           load,
-          fetched.then(
+          turns[Math.floor(k / DECODES_PER_TASK)]!.then(
             (pictures) => {
               const picture = pictures.get(load.mediaId);
               if (picture?.status === "alone") return alone(load);

@@ -163,6 +163,7 @@ export class Renderer {
               fetch: (url, init) => win.fetch(url, init),
               decode: bitmapDecoder(win),
               batch: () => deps.pictureBatch?.() ?? null,
+              nextTask: () => new Promise((resolve) => deps.setTimer(resolve, 0)),
             })
           : (loads) => loads.map(() => Promise.reject(new Error("no window"))),
       frameWanted: () => this.schedule({ selection: false }),
