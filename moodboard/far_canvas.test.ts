@@ -1,6 +1,15 @@
+// @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
 import type { MoodboardItem } from "./document.js";
-import { connectorAt, itemAt, paintOrder } from "./far_canvas.js";
+import {
+  connectorAt,
+  type Drawable,
+  FarCanvas,
+  type FarView,
+  itemAt,
+  type PictureLoad,
+  paintOrder,
+} from "./far_canvas.js";
 
 const box = (id: string, x: number, y: number, z: number, w = 100, h = 80): MoodboardItem => ({
   id,
@@ -59,5 +68,75 @@ describe("what the far canvas hits", () => {
     expect(at(250, 192)).toBe("pr");
     expect(at(150, 250)).toBe(null);
     expect(at(350, 120)).toBe(null);
+  });
+});
+
+describe("the far canvas's pictures", () => {
+  const picture = (n: number): MoodboardItem => ({
+    ...box(`i${n}`, (n % 15) * 60, Math.floor(n / 15) * 60, n, 50, 40),
+    kind: "image",
+    mediaId: `m${n}`,
+  });
+
+  it("begins the loads queued in a frame together, a share a frame, each answered on its own", async () => {
+    document.body.innerHTML = `<div id="w"></div>`;
+    const passes: PictureLoad[][] = [];
+    const settle: { resolve(d: Drawable): void; reject(e: Error): void }[] = [];
+    let wanted = 0;
+    let heard = () => {};
+    const canvas = new FarCanvas({
+      world: document.getElementById("w")!,
+      loadPictures: (loads) => {
+        passes.push([...loads]);
+        return loads.map(() => new Promise<Drawable>((resolve, reject) => settle.push({ resolve, reject })));
+      },
+      frameWanted: () => {
+        wanted++;
+        heard();
+      },
+    });
+    // 150 pictures and a note, all in view; the note asks for nothing.
+    const items = [...Array.from({ length: 150 }, (_, n) => picture(n)), box("note", 0, 700, 0)];
+    const view: FarView = {
+      order: paintOrder(items),
+      connectors: [],
+      lookup: () => undefined,
+      camera: { x: 0, y: 0, zoom: 1 },
+      width: 1000,
+      height: 800,
+      dpr: 1,
+      hasElement: () => false,
+      hasConnectorElement: () => false,
+      accent: "#f0f",
+      pictureUrl: (item, tier) => `u/${item.mediaId}/${tier}`,
+      tier: (item) => (item.mediaId === "m149" ? "thumb" : "small"),
+      size: (item) => ({ width: item.w, height: item.h }),
+      load: true,
+    };
+    canvas.draw(view);
+    expect(passes).toHaveLength(1);
+    expect(passes[0]!.map((l) => l.mediaId)).toEqual(Array.from({ length: 100 }, (_, n) => `m${n}`));
+    expect(passes[0]![0]).toEqual({
+      url: "u/m0/small",
+      mediaId: "m0",
+      tier: "small",
+      size: { width: 50, height: 40 },
+    });
+    expect([canvas.pending, wanted]).toEqual([150, 1]);
+    // The next frame begins the rest in one pass, and a frame after that nothing more.
+    canvas.draw(view);
+    canvas.draw(view);
+    expect(passes.map((p) => p.length)).toEqual([100, 50]);
+    expect(passes[1]!.at(-1)).toMatchObject({ mediaId: "m149", tier: "thumb" });
+
+    // Each answer, decoded or failed, asks for a frame to draw it.
+    const twoMore = new Promise<void>((resolve) => {
+      heard = () => wanted === 3 && resolve();
+    });
+    settle[0]!.resolve({ width: 50, height: 40 } as Drawable);
+    settle[1]!.reject(new Error("missing"));
+    await twoMore;
+    expect(canvas.pending).toBe(148);
+    expect([0, 1, 2].map((n) => canvas.ready(picture(n), "small"))).toEqual([true, true, false]);
   });
 });

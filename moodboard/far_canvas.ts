@@ -109,11 +109,19 @@ export interface FarView {
   load: boolean;
 }
 
+/** A picture the canvas asks for, to be decoded at about `size` (its long side fitted). */
+export interface PictureLoad {
+  url: string;
+  mediaId: string;
+  tier: MediaSize;
+  size: { width: number; height: number };
+}
+
 export interface FarCanvasDeps {
   /** The world layer; the canvas goes just under it. */
   world: HTMLElement;
-  /** A picture decoded at about `size` (its long side fitted, the other by its own shape). */
-  loadPicture(url: string, size: { width: number; height: number }): Promise<Drawable>;
+  /** The pictures begun in one pass, all at once (so they can share requests): one answer each, in order. */
+  loadPictures(loads: readonly PictureLoad[]): Promise<Drawable>[];
   /** A picture was decoded (or failed), or more wait to be begun: the next frame draws or begins them. */
   frameWanted(): void;
 }
@@ -133,9 +141,7 @@ export class FarCanvas {
   private readonly pictures = new Map<string, Map<MediaSize, Picture>>();
   /** Pictures asked for and not yet decoded. */
   pending = 0;
-  private readonly queue: { url: string; size: { width: number; height: number }; picture: Picture }[] = [];
-  /** Loads this frame may still start. */
-  private starts = LOADS_PER_FRAME;
+  private readonly queue: { load: PictureLoad; picture: Picture }[] = [];
   private blank = true;
 
   constructor(private readonly deps: FarCanvasDeps) {
@@ -174,8 +180,7 @@ export class FarCanvas {
         const picture: Picture = { image: null, failed: false };
         tiers.set(tier, picture);
         this.pending++;
-        this.queue.push({ url, size: view.size(item), picture });
-        this.startLoads();
+        this.queue.push({ load: { url, mediaId: id, tier, size: view.size(item) }, picture });
       }
     }
     if (!tiers) return null;
@@ -194,34 +199,31 @@ export class FarCanvas {
   }
 
   /**
-   * Loads in the order the frames asked, at most LOADS_PER_FRAME begun a frame: a thousand
-   * fetches begun at once held that frame for hundreds of milliseconds. Each one that ends
-   * asks for a frame, and so does a draw that leaves some unbegun, whose pass begins the next.
+   * Loads in the order the frames asked, at most LOADS_PER_FRAME begun a frame, together at
+   * the end of its pass: a thousand fetches begun at once held that frame for hundreds of
+   * milliseconds. Each one that ends asks for a frame, and so does a draw that leaves some
+   * unbegun, whose pass begins the next.
    */
   private startLoads(): void {
-    while (this.starts > 0 && this.queue.length > 0) {
-      const { url, size, picture } = this.queue.shift()!;
-      this.starts--;
-      this.deps
-        .loadPicture(url, size)
-        .then(
-          (image) => {
-            picture.image = image;
-          },
-          () => {
-            picture.failed = true;
-          },
-        )
-        .finally(() => {
-          this.pending--;
-          this.deps.frameWanted();
-        });
+    const begun = this.queue.splice(0, LOADS_PER_FRAME);
+    if (begun.length === 0) return;
+    const answers = this.deps.loadPictures(begun.map((b) => b.load));
+    for (const [k, { picture }] of begun.entries()) {
+      answers[k]!.then(
+        (image) => {
+          picture.image = image;
+        },
+        () => {
+          picture.failed = true;
+        },
+      ).finally(() => {
+        this.pending--;
+        this.deps.frameWanted();
+      });
     }
   }
 
   draw(view: FarView): void {
-    this.starts = LOADS_PER_FRAME;
-    this.startLoads();
     const canvas = this.element;
     const width = Math.max(1, Math.round(view.width * view.dpr));
     const height = Math.max(1, Math.round(view.height * view.dpr));
@@ -284,6 +286,7 @@ export class FarCanvas {
       if (color !== fill) ctx.fillStyle = fill = color;
       ctx.fillRect(item.x, item.y, item.w, item.h);
     }
+    this.startLoads();
     // Not left until a picture arrives: the next frame begins the next share at once.
     if (this.queue.length > 0) this.deps.frameWanted();
   }

@@ -29,6 +29,7 @@ import { fillIcons } from "./icons.js";
 import { decideKey, type KeyCommand } from "./keyboard.js";
 import { createMediaAdds } from "./media_adds.js";
 import { createNotes } from "./notes.js";
+import { mediaBatchUrlFor } from "./picture_batches.js";
 import { Renderer } from "./renderer.js";
 import { SaveController, type StatusKind } from "./save_controller.js";
 import { createSelectionBar, type SearchMode } from "./selection_bar.js";
@@ -129,6 +130,8 @@ const renderer = new Renderer({
     empty: byId("empty"),
   },
   mediaUrl,
+  pictureBatch: () =>
+    state.board ? { url: mediaBatchUrlFor(BASE_URL, state.board.id), libraryId: state.libraryId } : null,
   geometry: (win as unknown as { IvrelMoodboardGeometry: MoodboardGeometry }).IvrelMoodboardGeometry,
   devicePixelRatio: () => win.devicePixelRatio || 1,
   requestFrame: (step) => win.requestAnimationFrame(step),

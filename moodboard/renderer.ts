@@ -22,6 +22,7 @@ import {
 } from "./document.js";
 import { connectorAt, type Drawable, FarCanvas, itemAt, paintOrder } from "./far_canvas.js";
 import type { MoodboardGeometry } from "./geometry.js";
+import { type BatchTarget, bitmapDecoder, createPictureLoader } from "./picture_batches.js";
 
 const SVG = "http://www.w3.org/2000/svg";
 const GRID_CELL = 24;
@@ -54,23 +55,8 @@ export interface RendererDeps {
   afterFrame?(): void;
   /** Decodes a picture for the far canvas at about a size (by default fetched, kept as an ImageBitmap). */
   loadPicture?(url: string, size: { width: number; height: number }): Promise<Drawable>;
-}
-
-/**
- * Fetched and decoded off the page's thread at the largest size the canvas draws it (the
- * item's shape bounds it), so each frame scales a few thousand pixels a picture rather than
- * the whole tier.
- */
-async function decodeBitmap(win: Window, url: string, size: { width: number; height: number }) {
-  const answer = await win.fetch(url);
-  if (!answer.ok) throw new Error(`picture ${answer.status}`);
-  const blob = await answer.blob();
-  return win.createImageBitmap(
-    blob,
-    size.width >= size.height
-      ? { resizeWidth: size.width, resizeQuality: "medium" }
-      : { resizeHeight: size.height, resizeQuality: "medium" },
-  );
+  /** Where the far canvas asks for many small pictures in one request; without it, one a picture. */
+  pictureBatch?(): BatchTarget | null;
 }
 
 type PictureNode = HTMLImageElement & { mediaTier?: MediaSize; mediaUpgrade?: boolean };
@@ -170,9 +156,16 @@ export class Renderer {
     const win = world.ownerDocument.defaultView;
     this.farCanvas = new FarCanvas({
       world,
-      loadPicture:
-        deps.loadPicture ??
-        ((url, size) => (win ? decodeBitmap(win, url, size) : Promise.reject(new Error("no window")))),
+      loadPictures: deps.loadPicture
+        ? (loads) => loads.map((l) => deps.loadPicture!(l.url, l.size))
+        : win
+          ? createPictureLoader({
+              fetch: (url, init) => win.fetch(url, init),
+              decode: bitmapDecoder(win),
+              batch: () => deps.pictureBatch?.() ?? null,
+              nextTask: () => new Promise((resolve) => deps.setTimer(resolve, 0)),
+            })
+          : (loads) => loads.map(() => Promise.reject(new Error("no window"))),
       frameWanted: () => this.schedule({ selection: false }),
     });
     this.listen();

@@ -16,9 +16,14 @@
 // its own, the two sides in turns. --only near|far runs one part of the drawing alone (no save);
 // --trace DIR writes a Chromium trace of each side's first zoomed-out run and prints its totals.
 // --pictures-over-http asks for the zoomed-out board's pictures from a bare loopback HTTP/1.1
-// server, as the product's page asks the backend, instead of from the page's folder.
-//   node scripts/bench_moodboard.mjs [--frames 300] [--saves 30] [--far-rounds 3] [--only near|far] [--trace DIR] [--pictures-over-http]
+// server instead of from the page's folder. --pictures-from-backend has ours ask the real
+// backend, as the product's page does (its token stamped by the host's own request guard, the
+// pictures in a library's board media): through the batch route ("ours") and, in the same
+// rounds, one request a picture ("single", the page before the batches); the floor keeps its
+// pictures from the page's folder (or the bare server, with both flags).
+//   node scripts/bench_moodboard.mjs [--frames 300] [--saves 30] [--far-rounds 3] [--only near|far] [--trace DIR] [--pictures-over-http] [--pictures-from-backend]
 import { spawn } from "node:child_process";
+import { createHash } from "node:crypto";
 import {
   copyFileSync,
   existsSync,
@@ -29,7 +34,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { createServer, request } from "node:http";
-import { tmpdir } from "node:os";
+import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import Database from "better-sqlite3";
@@ -49,6 +54,7 @@ const SAVES = arg("--saves", 30);
 const FAR_ROUNDS = Math.max(1, Number(process.argv[process.argv.indexOf("--far-rounds") + 1]) || 3);
 const TRACE_DIR = process.argv.includes("--trace") ? process.argv[process.argv.indexOf("--trace") + 1] : "";
 const OVER_HTTP = process.argv.includes("--pictures-over-http");
+const FROM_BACKEND = process.argv.includes("--pictures-from-backend");
 const only = process.argv.includes("--only") ? process.argv[process.argv.indexOf("--only") + 1] : "";
 /** The zoomed-out board's pictures, made once: 1,000 WebPs of 640 px, as the backend's thumbnails are. */
 async function farPictures(folder) {
@@ -109,6 +115,64 @@ async function traced(page, label, body) {
   return result;
 }
 
+/** One JSON call to a backend started by bench_library.mjs, naming the library when given. */
+function send(backend, method, path, body, libraryId, port = backend.port) {
+  return new Promise((resolve, reject) => {
+    const data = body === undefined ? undefined : JSON.stringify(body);
+    const headers = { host: `127.0.0.1:${port}`, "x-ivrel-token": backend.token };
+    if (libraryId) headers["x-ivrel-library-id"] = libraryId;
+    if (data) {
+      headers["content-type"] = "application/json";
+      headers["content-length"] = String(Buffer.byteLength(data));
+    }
+    const req = request({ host: "127.0.0.1", port, method, path, headers, agent: false }, (res) => {
+      const chunks = [];
+      res.on("data", (c) => chunks.push(c));
+      res.on("end", () =>
+        resolve({ status: res.statusCode, json: JSON.parse(Buffer.concat(chunks).toString() || "{}") }),
+      );
+    });
+    req.on("error", reject);
+    req.end(data);
+  });
+}
+
+/**
+ * A library with one board holding the 1,000 pictures as an upload leaves them: a media row each
+ * and its files under moodboards/media/ (named by the hash of the thumbnail here), written beside
+ * the running backend.
+ */
+async function boardOfPictures(backend, stateRoot, folder) {
+  const library = join(stateRoot, "libraries");
+  mkdirSync(library, { recursive: true });
+  const made = await send(backend, "POST", "/api/library/create", {
+    library_name: "Bench",
+    library_location: library,
+  });
+  if (made.status !== 200) throw new Error(`library: ${made.status}`);
+  const libraryId = (await send(backend, "GET", "/api/moodboards")).json.library_id;
+  const board = (await send(backend, "POST", "/api/moodboards", { name: "Far" }, libraryId)).json.board;
+  const media = join(made.json.library_path, "moodboards", "media");
+  mkdirSync(media, { recursive: true });
+  const index = new Database(join(made.json.library_path, "index.sqlite"));
+  const put = index.prepare(
+    "INSERT INTO moodboard_media (board_id, id, file_hash, file_type, file_name, width, height, asset_id, created_at, last_referenced_at) VALUES (?, ?, ?, 'webp', ?, 640, 411, NULL, ?, ?)",
+  );
+  const stamp = new Date().toISOString();
+  index.transaction(() => {
+    for (let n = 0; n < 1000; n++) {
+      const thumb = readFileSync(join(folder, `${n}.thumb.webp`));
+      const hash = createHash("sha256").update(thumb).digest("hex");
+      writeFileSync(join(media, `${hash}.webp`), thumb);
+      writeFileSync(join(media, `${hash}.thumb.webp`), thumb);
+      copyFileSync(join(folder, `${n}.small.webp`), join(media, `${hash}.small.webp`));
+      put.run(board.id, String(n), hash, `${n}.webp`, stamp, stamp);
+    }
+  })();
+  index.close();
+  return { libraryId, boardId: board.id };
+}
+
 const ms = (v) => `${v.toFixed(2)} ms`;
 const median = (v) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
 
@@ -139,9 +203,10 @@ writeFileSync(
 <script type="module" src="bench_moodboard.js"></script></body></html>`,
 );
 
-// The zoomed-out runs: the same canvas filling the window, as the page's is below its bar.
+// The zoomed-out runs: the same canvas filling the window, as the page's is below its bar; named
+// as the moodboard page, since the host's guard gives the backend's token to its own pages only.
 writeFileSync(
-  join(pages, "bench_moodboard_far.html"),
+  join(pages, "moodboard.html"),
   `<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="moodboard.css"></head>
 <body style="margin:0"><main id="viewport" class="mb-viewport" style="position:fixed;inset:0"><div id="grid" class="mb-grid"></div>
 <div id="world" class="mb-world"><svg id="connectorLayer" class="mb-connector-layer"><g id="connectorPreview"></g></svg></div>
@@ -172,14 +237,34 @@ if (OVER_HTTP) {
   await new Promise((resolve) => pictureServer.listen(0, "127.0.0.1", resolve));
   pictureBase = `http://127.0.0.1:${pictureServer.address().port}/`;
 }
+let pictureBackend;
+let pictureBoard;
+const pictureState = FROM_BACKEND ? mkdtempSync(join(tmpdir(), "ivrel-bench-mb-pictures-")) : "";
+if (FROM_BACKEND) {
+  await bundleBackend();
+  pictureBackend = await startBackend(pictureState);
+  const made = await boardOfPictures(pictureBackend, pictureState, join(pages, "pictures"));
+  pictureBoard = { url: `http://127.0.0.1:${pictureBackend.port}`, ...made };
+}
 const { ChromiumPlatform } = await import(pathToFileURL(join(work, "layer.mjs")).href);
 const userData = mkdtempSync(join(tmpdir(), "ivrel-bench-mb-"));
 const platform = new ChromiumPlatform({ env: process.env, packaged: false });
 platform.setPath("userData", userData);
 platform.setPageOrigin({ pageFolder: pages });
+if (pictureBackend) {
+  const { installBackendTokenHeaderInjection } = await import(pathToFileURL(join(work, "guard.mjs")).href);
+  const { NO_PLUGIN_UI_PAGES } = await import(pathToFileURL(join(work, "plugins.mjs")).href);
+  installBackendTokenHeaderInjection(platform, {
+    plugins: NO_PLUGIN_UI_PAGES,
+    backendUrl: () => pictureBoard.url,
+    backendToken: () => pictureBackend.token,
+  });
+}
 let drawing;
 let saving;
-const far = { floor: [], ours: [] };
+const FAR_SIDES = FROM_BACKEND ? ["floor", "ours", "single"] : ["floor", "ours"];
+const far = Object.fromEntries(FAR_SIDES.map((side) => [side, []]));
+const loads = [];
 try {
   const started = await platform.start({ headless: true });
   if (!started.ok) throw new Error(started.error);
@@ -227,55 +312,45 @@ try {
     );
   if (only !== "near")
     for (let round = 0; round < FAR_ROUNDS; round++)
-      for (const side of round % 2 ? ["ours", "floor"] : ["floor", "ours"])
+      // Each side first in turn, so none always follows the same one.
+      for (const side of [
+        ...FAR_SIDES.slice(round % FAR_SIDES.length),
+        ...FAR_SIDES.slice(0, round % FAR_SIDES.length),
+      ]) {
+        loads.push(loadavg()[0]);
         far[side].push(
           await runIn(
-            "bench_moodboard_far",
+            "moodboard",
             "typeof window.runFar === 'function'",
-            `window.runFar(${JSON.stringify(side)}, ${FRAMES >> 1}, ${JSON.stringify(pictureBase)})`,
+            `window.runFar(${JSON.stringify(side)}, ${FRAMES >> 1}, ${JSON.stringify(pictureBase)}, ${JSON.stringify(pictureBoard)})`,
             TRACE_DIR && round === 0 ? `far-${side}` : "",
           ),
         );
+      }
   if (process.argv.includes("--verbose")) console.log(JSON.stringify(far));
 } finally {
   await platform.quit();
   pictureServer?.close();
+  await pictureBackend?.stop();
   rmSync(userData, { recursive: true, force: true });
+  if (pictureState) rmSync(pictureState, { recursive: true, force: true });
 }
 if (only !== "far" && only !== "near") {
   // The save: the real backend against a bare UPDATE of the same text.
   await bundleBackend();
   const stateRoot = mkdtempSync(join(tmpdir(), "ivrel-bench-mb-state-"));
   const backend = await startBackend(stateRoot);
-  const send = (method, path, body, libraryId, port = backend.port) =>
-    new Promise((resolve, reject) => {
-      const data = body === undefined ? undefined : JSON.stringify(body);
-      const headers = { host: `127.0.0.1:${port}`, "x-ivrel-token": backend.token };
-      if (libraryId) headers["x-ivrel-library-id"] = libraryId;
-      if (data) {
-        headers["content-type"] = "application/json";
-        headers["content-length"] = String(Buffer.byteLength(data));
-      }
-      const req = request({ host: "127.0.0.1", port, method, path, headers, agent: false }, (res) => {
-        const chunks = [];
-        res.on("data", (c) => chunks.push(c));
-        res.on("end", () =>
-          resolve({ status: res.statusCode, json: JSON.parse(Buffer.concat(chunks).toString() || "{}") }),
-        );
-      });
-      req.on("error", reject);
-      req.end(data);
-    });
+  const call = (method, path, body, libraryId, port) => send(backend, method, path, body, libraryId, port);
   try {
     const library = join(stateRoot, "libraries");
     mkdirSync(library, { recursive: true });
-    const made = await send("POST", "/api/library/create", {
+    const made = await call("POST", "/api/library/create", {
       library_name: "Bench",
       library_location: library,
     });
     if (made.status !== 200) throw new Error(`library: ${made.status}`);
-    const libraryId = (await send("GET", "/api/moodboards")).json.library_id;
-    const board = (await send("POST", "/api/moodboards", { name: "Bench" }, libraryId)).json.board;
+    const libraryId = (await call("GET", "/api/moodboards")).json.library_id;
+    const board = (await call("POST", "/api/moodboards", { name: "Bench" }, libraryId)).json.board;
     // Media rows for the pictures, written beside the running backend as an upload would leave them.
     const index = new Database(join(made.json.library_path, "index.sqlite"));
     const mediaIds = Array.from({ length: 1000 }, (_, i) => (50_000 + i).toString(16).padStart(32, "0"));
@@ -365,7 +440,7 @@ if (only !== "far" && only !== "near") {
       // Turn about, so both sides see the same load.
       for (let i = 0; i < SAVES + 3; i++) {
         let t0 = performance.now();
-        const saved = await send(
+        const saved = await call(
           "PUT",
           `/api/moodboards/${board.id}`,
           { name: "Bench", revision, document },
@@ -375,7 +450,7 @@ if (only !== "far" && only !== "near") {
         if (saved.status !== 200) throw new Error(`save: ${saved.status} ${JSON.stringify(saved.json)}`);
         revision = saved.json.board.revision;
         t0 = performance.now();
-        const floorSaved = await send(
+        const floorSaved = await call(
           "PUT",
           "/api/moodboards/b",
           { name: "Bench", revision: bareRevision, document },
@@ -447,17 +522,25 @@ if (far.floor.length) {
   const pick = (side, key) => far[side].map((r) => r[key]);
   const row = (label, key) =>
     console.log(
-      `  ${label}: ours ${pick("ours", key).map(f).join(", ")}   floor ${pick("floor", key).map(f).join(", ")}`,
+      `  ${label}: ${FAR_SIDES.map((side) => `${side} ${pick(side, key).map(f).join(", ")}`).join("   ")}`,
     );
+  const from = FROM_BACKEND
+    ? `ours from the backend (${OVER_HTTP ? "floor over bare loopback HTTP" : "floor from the page's folder"}): "ours" through the batch route, "single" one request a picture`
+    : OVER_HTTP
+      ? "pictures over bare loopback HTTP"
+      : "pictures from the page's folder";
   console.log(
-    `moodboard zoomed out: 1,000 pictures (640 px WebP) and 1,000 notes, 1280 × 800 headless, ${FAR_ROUNDS} rounds a side in turns; floor: a plain page holding the same pictures and notes in one transformed layer`,
+    `moodboard zoomed out: 1,000 pictures (640 px WebP) and 1,000 notes, 1280 × 800 headless, ${FAR_ROUNDS} rounds a side in turns; floor: a plain page holding the same pictures and notes in one transformed layer; ${from}`,
+  );
+  console.log(
+    `  load average (1 min) at each run's start: ${loads.map((l) => l.toFixed(1)).join(" ")} (${availableParallelism()} cores)`,
   );
   row("open at 8 %, until every picture is drawn", "open");
   row("  longest frame while opening", "openLongest");
-  for (const side of ["ours", "floor"])
+  for (const side of FAR_SIDES)
     for (const p of pick(side, "openPhases"))
       console.log(
-        `    ${side}: first frame ${p.firstFrame} ms; ${p.requests} pictures (${(p.bytes / 1024).toFixed(0)} KiB) asked ${p.firstAsked}–${p.lastAsked} ms, last answered ${p.lastAnswered} ms, answer median ${p.waitMedian} ms, at most ${p.inFlight} in flight`,
+        `    ${side}: first frame ${p.firstFrame} ms; ${p.requests} requests (${(p.bytes / 1024).toFixed(0)} KiB) asked ${p.firstAsked}–${p.lastAsked} ms, last answered ${p.lastAnswered} ms, answer median ${p.waitMedian} ms, at most ${p.inFlight} in flight`,
       );
   row("pan at 8 %, frame median", "pan");
   row("pan at 8 %, frame p95", "panP95");
@@ -468,9 +551,8 @@ if (far.floor.length) {
   console.log(
     `    each step (${levels.map((z) => `${Math.round(z * 100)}%`).join(" ")}), worst of the rounds, ms:`,
   );
-  console.log(`      ours  ${worst("ours")}`);
-  console.log(`      floor ${worst("floor")}`);
+  for (const side of FAR_SIDES) console.log(`      ${side.padEnd(6)} ${worst(side)}`);
   console.log(
-    `  elements drawn at 8 %: ours ${pick("ours", "drawn").join(", ")}   floor ${pick("floor", "drawn").join(", ")}`,
+    `  elements drawn at 8 %: ${FAR_SIDES.map((side) => `${side} ${pick(side, "drawn").join(", ")}`).join("   ")}`,
   );
 }

@@ -2,9 +2,12 @@
 // all of it in view at 8 %, panned there and zoomed out to it step by step, by the page's
 // renderer with real thumbnails (the backend's 640 px WebP), timed by display frames. Beside
 // it the floor: a plain page holding the same 1,000 pictures and 1,000 coloured notes in one
-// transformed layer, opened, panned and zoomed the same way.
-import { createPageState, type MediaSize, type MoodboardItem } from "../moodboard/document.js";
+// transformed layer, opened, panned and zoomed the same way. Ours may ask the real backend for
+// its pictures, as the product's page does: through the batch route ("ours") or one request a
+// picture ("single", the page before the batches).
+import { createPageState, type MediaSize, type MoodboardItem, mediaUrlFor } from "../moodboard/document.js";
 import { connectorPath, connectorPreviewPath } from "../moodboard/geometry.js";
+import { type BatchTarget, mediaBatchUrlFor } from "../moodboard/picture_batches.js";
 import { Renderer } from "../moodboard/renderer.js";
 
 const COLUMNS = 50;
@@ -163,7 +166,9 @@ async function timeSide(side: Side, frames: number, W: number, H: number) {
 function phases(start: number, firstFrame: number) {
   const loads = performance
     .getEntriesByType("resource")
-    .filter((e) => e.name.includes("/pictures/") && e.startTime >= start) as PerformanceResourceTiming[];
+    .filter(
+      (e) => (e.name.includes("/pictures/") || e.name.includes("/api/moodboards/")) && e.startTime >= start,
+    ) as PerformanceResourceTiming[];
   const at = (v: number) => Math.round(v - start);
   const waits = loads.map((e) => e.responseEnd - e.startTime);
   const edges = loads.flatMap((e) => [
@@ -240,6 +245,7 @@ function rendererSide(
   board: FarBoard,
   url: (n: string, size: MediaSize) => string,
   viewport: HTMLElement,
+  batch: BatchTarget | null,
 ): Side {
   const state = createPageState();
   state.board = { id: "b", name: "Bench", revision: 1 };
@@ -259,6 +265,7 @@ function rendererSide(
     },
     geometry: { connectorPath, connectorPreviewPath },
     mediaUrl: (item, size) => url(item.mediaId!, size),
+    pictureBatch: () => batch,
     devicePixelRatio: () => 1,
     requestFrame: (step) => requestAnimationFrame(step),
     setTimer: (step, ms) => setTimeout(step, ms),
@@ -289,22 +296,39 @@ function rendererSide(
   };
 }
 
-/** `base`: where the pictures are asked for (the page's folder, or a loopback HTTP server). */
-async function runFar(side: "floor" | "ours", frames: number, base = "") {
+/** The real backend holding the board's pictures. */
+interface BackendBoard {
+  url: string;
+  libraryId: string;
+  boardId: string;
+}
+
+/**
+ * `base`: where the floor's pictures (and ours, without `backend`) are asked for: the page's
+ * folder, or a loopback HTTP server.
+ */
+async function runFar(side: "floor" | "ours" | "single", frames: number, base = "", backend?: BackendBoard) {
   const W = 1280;
   const H = 800;
   const viewport = document.getElementById("viewport")!;
   const board = farBoard();
   performance.setResourceTimingBufferSize(10_000);
   const url = (n: string, size: MediaSize) => `${base}pictures/${n}.${size}.webp`;
-  return side === "floor"
-    ? timeSide(
-        floorSide(board, (n) => url(n, "thumb"), viewport),
-        frames,
-        W,
-        H,
-      )
-    : timeSide(rendererSide(board, url, viewport), frames, W, H);
+  if (side === "floor")
+    return timeSide(
+      floorSide(board, (n) => url(n, "thumb"), viewport),
+      frames,
+      W,
+      H,
+    );
+  if (!backend) return timeSide(rendererSide(board, url, viewport, null), frames, W, H);
+  const fromBackend = (n: string, size: MediaSize) =>
+    mediaUrlFor(backend.url, backend.libraryId, backend.boardId, n, size);
+  const batch =
+    side === "ours"
+      ? { url: mediaBatchUrlFor(backend.url, backend.boardId), libraryId: backend.libraryId }
+      : null;
+  return timeSide(rendererSide(board, fromBackend, viewport, batch), frames, W, H);
 }
 
 (window as unknown as { runFar: typeof runFar }).runFar = runFar;

@@ -217,6 +217,20 @@ export function mediaFile(index: OpenIndex, boardId: string, mediaId: string): M
   );
 }
 
+/** The stored files of those media ids that belong to the board, by id (one query for all). */
+export function mediaFiles(
+  index: OpenIndex,
+  boardId: string,
+  mediaIds: readonly string[],
+): Map<string, MediaFile> {
+  const rows = index.db
+    .prepare(
+      "SELECT id, file_hash, file_type, file_name, asset_id FROM moodboard_media WHERE board_id = ? AND id IN (SELECT value FROM json_each(?))",
+    )
+    .all(boardId, JSON.stringify(mediaIds)) as (MediaFile & { id: string })[];
+  return new Map(rows.map(({ id, ...file }) => [id, file]));
+}
+
 /**
  * Removes media rows that no saved document of their board has named for MEDIA_KEEP_MS
  * and that the board's current document does not name; answers the hashes they named.

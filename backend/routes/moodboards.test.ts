@@ -2,6 +2,7 @@ import * as fs from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { beforeAll, describe, expect, it } from "vitest";
+import { PICTURE_BATCH_MAX, PICTURE_BATCH_TYPE, unpackPictures } from "../../common/picture_batch.js";
 import { insertAssets } from "../testing/asset_fixture.js";
 import { uploadPicture } from "../testing/board_fixture.js";
 import { type TestBackend, tempDir, useTestBackends } from "../testing/harness.js";
@@ -545,5 +546,144 @@ describe("board media", () => {
     expect(row.thumb_name).not.toBe("");
     expect(fs.existsSync(join(t.library, "thumbnails", row.thumb_name))).toBe(true);
     expect(row.width).toBe(1600);
+  });
+});
+
+describe("many small pictures in one answer", () => {
+  const batch = (t: Board, boardId: string, body: Record<string, unknown>) =>
+    t.b.call("POST", `/api/moodboards/${boardId}/media-batch`, {
+      body: { library_id: t.libraryId, size: "small", ...body },
+    });
+  const unpacked = (answer: { status: number; headers: Record<string, unknown>; bytes: Buffer }) => {
+    expect(answer.status).toBe(200);
+    expect(answer.headers["content-type"]).toBe(PICTURE_BATCH_TYPE);
+    const read = unpackPictures(answer.bytes);
+    if (!read.ok) throw new Error(read.error);
+    return read.pictures;
+  };
+  const hashOf = (t: Board, mediaId: string) =>
+    (
+      t.b.context.libraries
+        .current()!
+        .db.prepare("SELECT file_hash FROM moodboard_media WHERE id = ?")
+        .get(mediaId) as { file_hash: string }
+    ).file_hash;
+
+  it("answers the pictures asked in order, and a picture of another board or none as missing", async () => {
+    const t = await withLibrary();
+    const board = await newBoard(t);
+    const other = await newBoard(t, "Other");
+    const a = (await upload(t, board.id, "wide.jpg", wide, "image/jpeg")).json.media.id as string;
+    const b = (await upload(t, board.id, "a.png", png)).json.media.id as string;
+    const elsewhere = (
+      await upload(
+        t,
+        other.id,
+        "o.png",
+        await sharp({ create: { width: 30, height: 90, channels: 3, background: "#17a" } })
+          .png()
+          .toBuffer(),
+      )
+    ).json.media.id as string;
+    const pictures = unpacked(await batch(t, board.id, { ids: [b, elsewhere, hex(9), a] }));
+    expect(pictures.map((p) => [p.id, p.status])).toEqual([
+      [b, "ok"],
+      [elsewhere, "missing"],
+      [hex(9), "missing"],
+      [a, "ok"],
+    ]);
+    // The same bytes the one-picture route sends.
+    for (const p of pictures.filter((p) => p.status === "ok")) {
+      const one = await t.b.call(
+        "GET",
+        `/api/moodboards/${board.id}/media/${p.id}?library_id=${t.libraryId}&size=small`,
+      );
+      expect(p.type).toBe("image/webp");
+      expect(Buffer.from(p.bytes).equals(one.bytes)).toBe(true);
+    }
+    expect(await sharp(Buffer.from((pictures[3] as { bytes: Uint8Array }).bytes)).metadata()).toMatchObject({
+      width: 160,
+      height: 40,
+    });
+    // The library named in the header serves as well as the body's.
+    const byHeader = await t.call("POST", `/api/moodboards/${other.id}/media-batch`, {
+      body: { size: "small", ids: [elsewhere] },
+    });
+    expect(unpacked(byHeader).map((p) => p.status)).toEqual(["ok"]);
+  });
+
+  it("sends only regular files of the media folder that are what they claim", async () => {
+    const t = await withLibrary();
+    const board = await newBoard(t);
+    const folder = join(t.library, "moodboards", "media");
+    const outside = join(tempDir(), "outside.webp");
+    fs.writeFileSync(outside, await sharp(png).resize(20).webp().toBuffer());
+    const ids: string[] = [];
+    for (const colour of ["#111", "#222", "#333", "#444", "#555"]) {
+      const bytes = await sharp({ create: { width: 50, height: 30, channels: 3, background: colour } })
+        .png()
+        .toBuffer();
+      ids.push((await upload(t, board.id, `${colour}.png`, bytes)).json.media.id as string);
+    }
+    const small = (id: string) => join(folder, `${hashOf(t, id)}.small.webp`);
+    const [plain, linkedOut, linkedIn, notWebp, large] = ids as [string, string, string, string, string];
+    fs.rmSync(small(linkedOut));
+    fs.symlinkSync(outside, small(linkedOut));
+    fs.rmSync(small(linkedIn));
+    fs.symlinkSync(small(plain), small(linkedIn));
+    fs.writeFileSync(small(notWebp), "<html><script>alert(1)</script></html>");
+    // A WebP's start, then far more than a small tier holds: sent alone, by the one-picture route.
+    fs.writeFileSync(small(large), Buffer.concat([fs.readFileSync(small(plain)), Buffer.alloc(70_000)]));
+    const pictures = unpacked(await batch(t, board.id, { ids }));
+    expect(pictures.map((p) => p.status)).toEqual(["ok", "missing", "missing", "missing", "alone"]);
+    expect(fs.lstatSync(small(linkedOut)).isSymbolicLink()).toBe(true);
+  });
+
+  it("makes a missing small tier from the thumbnail, and sends the thumbnail when it cannot", async () => {
+    const t = await withLibrary();
+    const board = await newBoard(t);
+    const a = (await upload(t, board.id, "wide.jpg", wide, "image/jpeg")).json.media.id as string;
+    const b = (await upload(t, board.id, "a.png", png)).json.media.id as string;
+    const folder = join(t.library, "moodboards", "media");
+    const smallOf = (id: string) => join(folder, `${hashOf(t, id)}.small.webp`);
+    fs.rmSync(smallOf(a));
+    fs.rmSync(smallOf(b));
+    // b's thumbnail is no picture sharp reads, so no small tier can come of it: it is sent as it is.
+    const thumbOfB = smallOf(b).replace(".small.", ".thumb.");
+    const odd = Buffer.concat([Buffer.from("RIFF\0\0\0\0WEBPVP8 "), Buffer.alloc(40)]);
+    fs.writeFileSync(thumbOfB, odd);
+    const pictures = unpacked(await batch(t, board.id, { ids: [a, b] }));
+    expect(pictures.map((p) => p.status)).toEqual(["ok", "ok"]);
+    const [made, sent] = pictures as { bytes: Uint8Array }[];
+    expect(await sharp(Buffer.from(made!.bytes)).metadata()).toMatchObject({ width: 160, height: 40 });
+    expect(fs.existsSync(smallOf(a))).toBe(true);
+    expect(Buffer.from(sent!.bytes).equals(odd)).toBe(true);
+    // With neither tier there, the picture is missing and the others still come.
+    fs.rmSync(thumbOfB);
+    const again = unpacked(await batch(t, board.id, { ids: [b, a] }));
+    expect(again.map((p) => p.status)).toEqual(["missing", "ok"]);
+  });
+
+  it("refuses what it cannot answer before reading anything", async () => {
+    const t = await withLibrary();
+    const board = await newBoard(t);
+    const many = Array.from({ length: PICTURE_BATCH_MAX + 1 }, (_, n) => hex(n));
+    const cases: [string, Record<string, unknown>, number, string][] = [
+      ["more ids than one answer takes", { ids: many }, 400, "invalid_request"],
+      ["no ids", { ids: [] }, 400, "invalid_request"],
+      ["an id twice", { ids: [hex(1), hex(1)] }, 400, "invalid_request"],
+      ["an id that could be a path", { ids: ["../x"] }, 400, "invalid_request"],
+      ["a tier other than the small one", { ids: [hex(1)], size: "thumb" }, 400, "invalid_request"],
+      ["another library", { ids: [hex(1)], library_id: "another" }, 409, "library_changed"],
+    ];
+    for (const [label, body, status, code] of cases) {
+      const refused = await batch(t, board.id, body);
+      expect([label, refused.status, refused.json?.code]).toEqual([label, status, code]);
+    }
+    const unnamed = await t.b.call("POST", `/api/moodboards/${board.id}/media-batch`, {
+      body: { size: "small", ids: [hex(1)] },
+    });
+    expect([unnamed.status, unnamed.json.code]).toEqual([400, "library_id_missing"]);
+    expect(unpacked(await batch(t, board.id, { ids: many.slice(1) }))).toHaveLength(PICTURE_BATCH_MAX);
   });
 });

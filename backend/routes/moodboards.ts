@@ -1,9 +1,11 @@
 // The boards of the open library: list, create (or copy), read, save with a revision,
-// delete, add pictures (an upload or library assets), serve them, and save one into the
-// library. Every request but the list names the library it was made for; one made for
-// another library is refused before anything is read or written.
+// delete, add pictures (an upload or library assets), serve them (one, or the small tier of
+// many in one packed answer), and save one into the library. Every request but the list
+// names the library it was made for; one made for another library is refused before
+// anything is read or written.
 import type { FastifyRequest } from "fastify";
 import { MEDIA_TYPES as FILE_TYPES } from "../../common/media_files.js";
+import { PICTURE_BATCH_MAX, PICTURE_BATCH_TYPE, packPictures } from "../../common/picture_batch.js";
 import { assetFileOnDisk } from "../assets/asset_records.js";
 import { assetStoreFor } from "../assets/asset_store.js";
 import type { BackendContext } from "../context.js";
@@ -11,7 +13,7 @@ import { readRegularFile } from "../files/regular_file.js";
 import { type Failure, fail } from "../http/failure.js";
 import { acceptForms, type FormFile, formOf } from "../http/multipart.js";
 import type { OpenIndex } from "../library/library_index.js";
-import { sendMediaFile } from "../media/file_answer.js";
+import { MEDIA_HEADERS, sendMediaFile } from "../media/file_answer.js";
 import { canPicture } from "../media/thumbnail_maker.js";
 import { BOARD_ID_PATTERN } from "../moodboards/board_document.js";
 import {
@@ -22,6 +24,7 @@ import {
   tierPath,
   UPLOAD_MAX_BYTES,
 } from "../moodboards/board_media.js";
+import { smallPictures } from "../moodboards/board_pictures.js";
 import {
   addMedia,
   boardById,
@@ -87,6 +90,17 @@ const referencesBody = {
 const mediaQuery = {
   type: "object",
   properties: { library_id: { type: "string", maxLength: 128 }, size: { enum: ["small", "thumb", "full"] } },
+  additionalProperties: false,
+} as const;
+// Only the small tier: the larger ones are few at a time and each worth its own request.
+const batchBody = {
+  type: "object",
+  properties: {
+    library_id: { type: "string", maxLength: 128 },
+    size: { enum: ["small"] },
+    ids: { type: "array", minItems: 1, maxItems: PICTURE_BATCH_MAX, uniqueItems: true, items: id },
+  },
+  required: ["size", "ids"],
   additionalProperties: false,
 } as const;
 const ifMatch = {
@@ -326,6 +340,35 @@ export const moodboardRoutes = defineRoutes("moodboards", (app, context) => {
       );
       if (!sent) return answer(reply, fail("board_media_not_found"));
       return reply;
+    },
+  );
+
+  // Many pictures in one packed answer (common/picture_batch.ts); one missing fails no other.
+  app.post<Board & { Body: { library_id?: string; size: "small"; ids: string[] } }>(
+    "/api/moodboards/:boardId/media-batch",
+    { schema: { params: boardParams, body: batchBody } },
+    async (request, reply) => {
+      const opened = libraryNamed(
+        context,
+        request.body.library_id ?? request.headers["x-ivrel-library-id"],
+        true,
+      );
+      if (!opened.ok) return answer(reply, opened);
+      const pictures = await smallPictures(
+        opened.index,
+        context.thumbnails,
+        request.params.boardId,
+        request.body.ids,
+      );
+      const body = packPictures(pictures);
+      return reply
+        .code(200)
+        .headers({
+          ...MEDIA_HEADERS,
+          "content-type": PICTURE_BATCH_TYPE,
+          "cache-control": "private, no-store",
+        })
+        .send(Buffer.from(body.buffer, body.byteOffset, body.byteLength));
     },
   );
 

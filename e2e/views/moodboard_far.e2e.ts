@@ -190,6 +190,12 @@ describe("a big board far out", () => {
     );
     await main.waitForFrames(30);
     await shot("moodboard-far-8.png");
+    // Its small pictures came together, none by a request of its own.
+    const requests = await js<string[]>(
+      `${F}.defaultView.performance.getEntriesByType("resource").map((e) => e.name).filter((n) => n.includes("/api/moodboards/"))`,
+    );
+    expect(requests.some((n) => n.endsWith(`/api/moodboards/${board.id}/media-batch`))).toBe(true);
+    expect(requests.filter((n) => n.includes("size=small"))).toEqual([]);
 
     // A press in the overlap selects the upper note; one on a picture selects it.
     await click(screen(4300, 3300));
