@@ -238,6 +238,25 @@ async function searchBench() {
       .map((l) => l.toFixed(1))
       .join(" ")}`,
   );
+  // The Designer's style scores: every live picture's best cosine against three references.
+  const styled = [];
+  const styledAlone = [];
+  for (let i = 0; i < 5; i++) {
+    const references = [0, 1, 2].map((j) => near(samples[(i * 3 + j) % samples.length]));
+    let start = performance.now();
+    const all = await store.bestScores(MODEL, references);
+    styled.push(performance.now() - start);
+    start = performance.now();
+    await single.bestScores(MODEL, references);
+    styledAlone.push(performance.now() - start);
+    if (all.size !== ids.filter((id) => id !== 0).length)
+      throw new Error("the style scores left pictures out");
+  }
+  console.log(
+    `style scores of ${ROWS} pictures against 3 references: ${median(styled).toFixed(0)} ms (on the index's thread alone ${median(styledAlone).toFixed(0)} ms); load ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(" ")}`,
+  );
   await store.close();
   await single.close();
   db.close();

@@ -1,11 +1,12 @@
-// The exact scan of a packed matrix file, on one thread and shared among scan threads: both
-// give the plain sorted answer over the held rows, whatever the part sizes and options.
+// The exact scans of a packed matrix file, on one thread and shared among scan threads: both
+// give the plain answer over the held rows (the best `k` sorted, or each row's best cosine),
+// whatever the part sizes and options.
 import * as fs from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { tempDir } from "../testing/harness.js";
 import { bundleForTest, testBundleDir } from "../testing/test_bundle.js";
-import { type MatrixPart, scanMatrixPart } from "./matrix_scan.js";
+import { type MatrixPart, scanMatrixPart, scoreMatrixPart } from "./matrix_scan.js";
 import { scanThreads } from "./scan_threads.js";
 
 const bundles = testBundleDir("matrix-scan");
@@ -90,6 +91,17 @@ describe("the exact scan of the matrix", () => {
       expect(shared).toEqual(alone);
       // The threads were sent copies: the caller's ids are still whole.
       expect(ids.length).toBe(c.rows);
+      // Every held row's best cosine against two references, alone and shared, in row order.
+      const references = [query, Float32Array.from({ length: c.width }, (_, i) => Math.sin(i * 0.3))];
+      const best = (r: number) =>
+        Math.max(...references.map((q) => q.reduce((sum, x, i) => sum + x * values[r * c.width + i]!, 0)));
+      const held = [...ids.keys()].filter((r) => ids[r] !== 0);
+      const scored = scoreMatrixPart({ fd, width: c.width, from: 0, ids, references });
+      expect([...scored.ids]).toEqual(held.map((r) => ids[r]));
+      held.forEach((r, n) => expect(scored.scores[n]).toBeCloseTo(best(r), 4));
+      expect(threads.get(c.threads)!.scores({ fd, width: c.width, from: 0, ids, references })).toEqual(
+        scored,
+      );
     } finally {
       fs.closeSync(fd);
     }

@@ -1,10 +1,10 @@
-// The exact scan shared among a few threads, each reading and scoring its own part of the
+// The exact scans shared among a few threads, each reading and scoring its own part of the
 // matrix. The index's thread waits for them where it stands (its loop is not turned
 // meanwhile), so no write to the matrix or its ids can land while they read.
 import * as fs from "node:fs";
 import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from "node:worker_threads";
-import { type MatrixPart, mergeBest } from "./matrix_scan.js";
-import type { ScanAnswer, ScanJob } from "./vector_scan_worker.js";
+import { joinScores, type MatrixPart, type MatrixRows, mergeBest, type PartScores } from "./matrix_scan.js";
+import type { ScanAnswer, ScanJob, ScanWork } from "./vector_scan_worker.js";
 import type { Ranked } from "./vector_search.js";
 
 /** Longer than any scan takes; past it the threads are given up and the scan runs alone. */
@@ -13,6 +13,8 @@ const WAIT_MS = 60_000;
 export interface ScanThreads {
   /** The part's best `k` from all threads; null when they could not answer (scan alone then). */
   scan(part: MatrixPart): Ranked[] | null;
+  /** Each held row's best cosine against the references, in row order; null as for `scan`. */
+  scores(part: MatrixRows & { references: Float32Array[] }): PartScores | null;
   /** Ends the threads; they are idle between scans, so nothing is cut short. */
   close(): void;
 }
@@ -36,39 +38,61 @@ export function scanThreads(file: string, count: number): ScanThreads {
     });
     return workers;
   };
+  /** Each thread's answer to its share of the rows, in row order; null when they did not all answer. */
+  const spread = (work: ScanWork): ScanAnswer[] | null => {
+    if (broken) return null;
+    const threads = workers ?? start();
+    const rows = work.ids.length;
+    const per = Math.ceil(rows / threads.length);
+    const done = new Int32Array(new SharedArrayBuffer(4));
+    const ports: MessagePort[] = [];
+    for (let at = 0, t = 0; at < rows; at += per, t++) {
+      const ids = work.ids.slice(at, Math.min(rows, at + per));
+      const { port1, port2 } = new MessageChannel();
+      const job: ScanJob = { ...work, from: work.from + at, ids, port: port2, done };
+      threads[t]!.postMessage(job, [port2, ids.buffer]);
+      ports.push(port1);
+    }
+    const until = Date.now() + WAIT_MS;
+    for (let seen = Atomics.load(done, 0); seen < ports.length; seen = Atomics.load(done, 0)) {
+      const left = until - Date.now();
+      if (left <= 0 || Atomics.wait(done, 0, seen, left) === "timed-out") {
+        broken = true;
+        drop();
+        return null;
+      }
+    }
+    const answers: ScanAnswer[] = [];
+    for (const port of ports) {
+      const answer = receiveMessageOnPort(port)?.message as ScanAnswer | undefined;
+      port.close();
+      if (!answer) return null;
+      if (!answer.ok) throw new Error(answer.error);
+      answers.push(answer);
+    }
+    return answers;
+  };
   return {
     scan(part) {
-      if (broken) return null;
-      const threads = workers ?? start();
-      const rows = part.ids.length;
-      const per = Math.ceil(rows / threads.length);
-      const done = new Int32Array(new SharedArrayBuffer(4));
-      const ports: MessagePort[] = [];
-      for (let at = 0, t = 0; at < rows; at += per, t++) {
-        const ids = part.ids.slice(at, Math.min(rows, at + per));
-        const { port1, port2 } = new MessageChannel();
-        const job: ScanJob = { ...part, from: part.from + at, ids, port: port2, done };
-        threads[t]!.postMessage(job, [port2, ids.buffer]);
-        ports.push(port1);
-      }
-      const until = Date.now() + WAIT_MS;
-      for (let seen = Atomics.load(done, 0); seen < ports.length; seen = Atomics.load(done, 0)) {
-        const left = until - Date.now();
-        if (left <= 0 || Atomics.wait(done, 0, seen, left) === "timed-out") {
-          broken = true;
-          drop();
-          return null;
-        }
-      }
-      const bests: Ranked[][] = [];
-      for (const port of ports) {
-        const answer = receiveMessageOnPort(port)?.message as ScanAnswer | undefined;
-        port.close();
-        if (!answer) return null;
-        if (!answer.ok) throw new Error(answer.error);
-        bests.push(answer.ranked);
-      }
-      return mergeBest(bests, part.k);
+      const answers = spread({ kind: "best", ...part });
+      return (
+        answers &&
+        mergeBest(
+          answers.map((a) => ("ranked" in a ? a.ranked : [])),
+          part.k,
+        )
+      );
+    },
+    scores(part) {
+      const answers = spread({ kind: "scores", ...part });
+      return (
+        answers &&
+        joinScores(
+          answers.map((a) =>
+            "scores" in a ? a.scores : { ids: new Uint32Array(), scores: new Float32Array() },
+          ),
+        )
+      );
     },
     close: drop,
   };

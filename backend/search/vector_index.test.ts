@@ -495,5 +495,13 @@ describe("every picture's style score", () => {
     }
     expect(store.lastVia).toBe("matrix");
     await store.close();
+    // The same scores when scan threads share the matrix.
+    const shared = storeOf(lib, 32, { scanThreads: 3, parallelScanFrom: 1 });
+    await shared.prepare(LEVEL);
+    const scores = await shared.bestScores(LEVEL, references);
+    expect(shared.lastVia).toBe("matrix");
+    expect(scores?.size).toBe(inPlace.size);
+    for (const [id, score] of inPlace) expect(scores?.get(id)).toBeCloseTo(score, 5);
+    await shared.close();
   });
 });

@@ -9,7 +9,7 @@ import { availableParallelism } from "node:os";
 import { parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
 import usearch from "usearch";
-import { forEachSlice, mergeBest, scanMatrixPart } from "./matrix_scan.js";
+import { mergeBest, scanMatrixPart, scoreMatrixPart } from "./matrix_scan.js";
 import { type ScanThreads, scanThreads } from "./scan_threads.js";
 import {
   filesOf,
@@ -582,21 +582,16 @@ function allScores(request: Extract<VectorRequest, { type: "scores" }>): VectorM
     return best;
   };
   if ((level.phase === "ready" || level.phase === "graph") && level.width === width) {
-    forEachSlice(level.matrix!, width, 0, level.rows, (v, first, count) => {
-      for (let r = 0; r < count; r++) {
-        const id = level.ids[first + r]!;
-        if (!id) continue;
-        ids.push(id);
-        scores.push(score(v, r * width));
-      }
-    });
-    return {
-      id: request.id,
-      ok: true,
-      ids: Uint32Array.from(ids),
-      scores: Float32Array.from(scores),
-      via: "matrix",
+    const part = {
+      fd: level.matrix!,
+      width,
+      from: 0,
+      ids: level.ids.subarray(0, level.rows),
+      references: refs,
     };
+    const found =
+      (scanners && level.rows >= PARALLEL_FROM ? scanners.scores(part) : null) ?? scoreMatrixPart(part);
+    return { id: request.id, ok: true, ids: found.ids, scores: found.scores, via: "matrix" };
   }
   let after = 0;
   for (;;) {

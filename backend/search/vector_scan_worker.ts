@@ -2,16 +2,31 @@
 // (scan_threads.ts). It answers on the port the job brings and then counts itself done, so
 // the index's thread, waiting on the count, can take every answer at once.
 import { type MessagePort, parentPort } from "node:worker_threads";
-import { type MatrixPart, scanMatrixPart } from "./matrix_scan.js";
+import {
+  type MatrixPart,
+  type MatrixRows,
+  type PartScores,
+  scanMatrixPart,
+  scoreMatrixPart,
+} from "./matrix_scan.js";
+import type { Ranked } from "./vector_search.js";
 
-export type ScanJob = MatrixPart & { port: MessagePort; done: Int32Array };
+/** The best `k` of a part, or every held row's best cosine against the references. */
+export type ScanWork =
+  ({ kind: "best" } & MatrixPart) | ({ kind: "scores"; references: Float32Array[] } & MatrixRows);
 
-export type ScanAnswer = { ok: true; ranked: { id: number; score: number }[] } | { ok: false; error: string };
+export type ScanJob = ScanWork & { port: MessagePort; done: Int32Array };
+
+export type ScanAnswer =
+  { ok: true; ranked: Ranked[] } | { ok: true; scores: PartScores } | { ok: false; error: string };
 
 parentPort?.on("message", (job: ScanJob) => {
   let answer: ScanAnswer;
   try {
-    answer = { ok: true, ranked: scanMatrixPart(job) };
+    answer =
+      job.kind === "best"
+        ? { ok: true, ranked: scanMatrixPart(job) }
+        : { ok: true, scores: scoreMatrixPart(job) };
   } catch (error) {
     answer = { ok: false, error: String(error) };
   }
