@@ -98,7 +98,7 @@ describe("the exact scan of the matrix", () => {
       const held = [...ids.keys()].filter((r) => ids[r] !== 0);
       const scored = scoreMatrixPart({ fd, width: c.width, from: 0, ids, references });
       expect([...scored.ids]).toEqual(held.map((r) => ids[r]));
-      held.forEach((r, n) => expect(scored.scores[n]).toBeCloseTo(best(r), 4));
+      for (const [n, r] of held.entries()) expect(scored.scores[n]).toBeCloseTo(best(r), 4);
       expect(threads.get(c.threads)!.scores({ fd, width: c.width, from: 0, ids, references })).toEqual(
         scored,
       );
