@@ -140,6 +140,10 @@ async function show(view: View): Promise<void> {
       (await js<number>(`${doc(view)}.querySelectorAll(${JSON.stringify(view.tiles)}).length`)) >= 8,
     30_000,
   );
+  // The grid lays its cards out again once the library's smart state has come in (its banner
+  // shows then; this library has nothing set up); a press during that pass can land between cards.
+  if (view.nav === "navAll")
+    await until(() => js<boolean>(`!!${doc(view)}.querySelector(".smart-banner:not(.hidden)")`), 20_000);
   // The first row at the top of its view, so the second row has room below it for the panel.
   await js(
     `(${doc(view)}.querySelector(${JSON.stringify(view.tiles)}).scrollIntoView({ block: "start" }), true)`,
