@@ -57,41 +57,21 @@ function forEachSlice(
 
 /** The best `k` of the part's held rows, best first. */
 export function scanMatrixPart(part: MatrixPart): Ranked[] {
-  const { fd, width, ids, query, minScore, except } = part;
+  const { width, ids, query, minScore, except } = part;
   const best = topK(part.k);
-  const even = width & ~3;
-  const sliceRows = Math.max(1, Math.floor(SLICE_BYTES / (width * 4)));
-  const bytes = Buffer.alloc(sliceRows * width * 4);
-  const v = new Float32Array(bytes.buffer, bytes.byteOffset, sliceRows * width);
   // The worst score still kept, read again only when it can have moved.
   let floor = Math.max(minScore, best.floor());
-  for (let done = 0; done < ids.length; done += sliceRows) {
-    const rows = Math.min(sliceRows, ids.length - done);
-    readRows(fd, bytes, width, part.from + done, rows);
+  forEachSlice(part.fd, width, part.from, ids.length, (v, first, rows) => {
     for (let r = 0; r < rows; r++) {
-      const id = ids[done + r]!;
+      const id = ids[first + r]!;
       if (id === 0 || id === except) continue;
-      const o = r * width;
-      // Four sums side by side: the loop keeps more multiplications in flight.
-      let a = 0;
-      let b = 0;
-      let c = 0;
-      let d = 0;
-      let i = 0;
-      for (; i < even; i += 4) {
-        a += query[i]! * v[o + i]!;
-        b += query[i + 1]! * v[o + i + 1]!;
-        c += query[i + 2]! * v[o + i + 2]!;
-        d += query[i + 3]! * v[o + i + 3]!;
-      }
-      for (; i < width; i++) a += query[i]! * v[o + i]!;
-      const sum = a + b + c + d;
+      const sum = dotAt(query, v, r * width, width);
       if (sum >= floor) {
         best.offer(id, sum);
         floor = Math.max(minScore, best.floor());
       }
     }
-  }
+  });
   return best.sorted();
 }
 
@@ -145,7 +125,7 @@ export function joinScores(parts: readonly PartScores[]): PartScores {
   return { ids, scores };
 }
 
-/** The dot product of `q` with the row of `v` at offset `o`, four sums side by side. */
+/** The dot product of `q` with the row of `v` at offset `o`: four sums side by side keep more multiplications in flight. */
 function dotAt(q: Float32Array, v: Float32Array, o: number, width: number): number {
   let a = 0;
   let b = 0;

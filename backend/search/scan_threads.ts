@@ -39,7 +39,7 @@ export function scanThreads(file: string, count: number): ScanThreads {
     return workers;
   };
   /** Each thread's answer to its share of the rows, in row order; null when they did not all answer. */
-  const spread = (work: ScanWork): ScanAnswer[] | null => {
+  const spread = <T>(work: ScanWork): T[] | null => {
     if (broken) return null;
     const threads = workers ?? start();
     const rows = work.ids.length;
@@ -62,37 +62,24 @@ export function scanThreads(file: string, count: number): ScanThreads {
         return null;
       }
     }
-    const answers: ScanAnswer[] = [];
+    const answers: T[] = [];
     for (const port of ports) {
       const answer = receiveMessageOnPort(port)?.message as ScanAnswer | undefined;
       port.close();
       if (!answer) return null;
       if (!answer.ok) throw new Error(answer.error);
-      answers.push(answer);
+      answers.push(answer.result as T);
     }
     return answers;
   };
   return {
     scan(part) {
-      const answers = spread({ kind: "best", ...part });
-      return (
-        answers &&
-        mergeBest(
-          answers.map((a) => ("ranked" in a ? a.ranked : [])),
-          part.k,
-        )
-      );
+      const bests = spread<Ranked[]>({ kind: "best", ...part });
+      return bests && mergeBest(bests, part.k);
     },
     scores(part) {
-      const answers = spread({ kind: "scores", ...part });
-      return (
-        answers &&
-        joinScores(
-          answers.map((a) =>
-            "scores" in a ? a.scores : { ids: new Uint32Array(), scores: new Float32Array() },
-          ),
-        )
-      );
+      const parts = spread<PartScores>({ kind: "scores", ...part });
+      return parts && joinScores(parts);
     },
     close: drop,
   };

@@ -17,16 +17,16 @@ export type ScanWork =
 
 export type ScanJob = ScanWork & { port: MessagePort; done: Int32Array };
 
-export type ScanAnswer =
-  { ok: true; ranked: Ranked[] } | { ok: true; scores: PartScores } | { ok: false; error: string };
+/** A "best" job answers its `Ranked[]`, a "scores" job its `PartScores`. */
+export type ScanAnswer = { ok: true; result: Ranked[] | PartScores } | { ok: false; error: string };
 
 parentPort?.on("message", (job: ScanJob) => {
   let answer: ScanAnswer;
   try {
     answer =
       job.kind === "best"
-        ? { ok: true, ranked: scanMatrixPart(job) }
-        : { ok: true, scores: scoreMatrixPart(job) };
+        ? { ok: true, result: scanMatrixPart(job) }
+        : { ok: true, result: scoreMatrixPart(job) };
   } catch (error) {
     answer = { ok: false, error: String(error) };
   }
