@@ -15,6 +15,8 @@ import { rankByVector } from "./vector_search.js";
 import { VectorStore } from "./vector_store.js";
 
 const WIDTH = 24;
+/** As the product grows a graph: several threads at once. */
+const GRAPH_THREADS = 4;
 const LEVEL = "level-a";
 const OTHER = "level-b";
 const bundles = testBundleDir("vector-index");
@@ -82,14 +84,15 @@ function storeOf(
   chunkRows = 32,
   scan: { scanThreads?: number; parallelScanFrom?: number } = {},
 ) {
-  // One thread grows the graph: the same graph on every run, so a miss is a fault, not chance.
+  // Grown from several threads as the product grows it, and searched through it at any size.
   return new VectorStore(lib.db, {
     libraryFolder: lib.folder,
     workerFile,
     scanWorkerFile: scan.scanThreads ? scanWorkerFile : null,
     chunkRows,
     persistAfterMs: 20,
-    graphThreads: 1,
+    graphThreads: GRAPH_THREADS,
+    exactBelow: 0,
     ...scan,
   });
 }
@@ -107,16 +110,9 @@ function eventOf<T extends string>(store: VectorStore, type: T, model = LEVEL) {
 
 const ids = (ranked: { id: number }[]) => ranked.map((r) => r.id);
 
-/**
- * The graph is approximate: through it the best result is the exact one, and of the top `k` all but
- * at most one are.
- */
-function nearlyExact(found: number[], exact: number[], k: number): { first: boolean; shared: boolean } {
-  const top = new Set(exact.slice(0, k));
-  const shared = found.slice(0, k).filter((id) => top.has(id)).length;
-  return { first: found[0] === exact[0], shared: shared >= k - 1 };
-}
-const NEARLY = { first: true, shared: true };
+/** Whether the top `k` found are the exact top `k`, in order. */
+const sameTop = (found: number[], exact: number[], k: number) =>
+  found.length >= Math.min(k, exact.length) && exact.slice(0, k).every((id, i) => found[i] === id);
 
 type ChildEvent = { type: string; model?: string; phase?: string; done?: number };
 
@@ -177,7 +173,7 @@ describe("the vector index", () => {
       const exact = await rankByVector(lib.db, LEVEL, query, { k: 50 });
       const graph = await store.search(LEVEL, query, { k: 50 });
       expect(store.lastVia).toBe("graph");
-      expect(nearlyExact(ids(graph), ids(exact), 10)).toEqual(NEARLY);
+      expect(sameTop(ids(graph), ids(exact), 10)).toBe(true);
       const scanned = await store.search(LEVEL, query, { k: 50, exact: true });
       expect(store.lastVia).toBe("matrix");
       expect(ids(scanned)).toEqual(ids(exact));
@@ -234,7 +230,7 @@ describe("the vector index", () => {
       workerFile,
       scanWorkerFile: null,
       chunkRows: 16,
-      graphThreads: 1,
+      graphThreads: GRAPH_THREADS,
       pauseFill: { model: LEVEL, rows: 160 },
     });
     const waiting = new Promise<void>((resolve) => {
@@ -262,7 +258,7 @@ describe("the vector index", () => {
     expect(ids(during)).toContain(late);
     expect(ids(during)).not.toContain(lib.ids[33]);
     await built;
-    expect(nearlyExact(ids(await store.search(LEVEL, query, options)), ids(exact), 10)).toEqual(NEARLY);
+    expect(sameTop(ids(await store.search(LEVEL, query, options)), ids(exact), 10)).toBe(true);
     await store.close();
   });
 
@@ -305,7 +301,7 @@ describe("the vector index", () => {
       change();
       const found = await store.search(LEVEL, target, { k: 5 });
       const exact = await rankByVector(lib.db, LEVEL, target, { k: 5 });
-      expect([step, nearlyExact(ids(found), ids(exact), 5)]).toEqual([step, NEARLY]);
+      expect([step, sameTop(ids(found), ids(exact), 5)]).toEqual([step, true]);
       if (expected !== undefined) expect([step, found[0]?.id]).toEqual([step, expected]);
     }
     // What it followed is written down, and a reopened store finds its files current.
@@ -339,9 +335,7 @@ describe("the vector index", () => {
     const query = vectorOf(1003);
     const found = await again.search(LEVEL, query, { k: 10 });
     expect([again.lastVia, rebuilt]).toEqual(["graph", false]);
-    expect(nearlyExact(ids(found), ids(await rankByVector(lib.db, LEVEL, query, { k: 10 })), 10)).toEqual(
-      NEARLY,
-    );
+    expect(sameTop(ids(found), ids(await rankByVector(lib.db, LEVEL, query, { k: 10 })), 10)).toBe(true);
     expect(ids(found)).toContain(added[3]);
     await again.close();
   });
@@ -361,9 +355,9 @@ describe("the vector index", () => {
       if (event.type === "built") rebuilt = true;
     });
     const after = store.search(LEVEL, query, { k: 20 });
-    for (const found of await Promise.all(before)) expect(nearlyExact(ids(found), exact, 10)).toEqual(NEARLY);
+    for (const found of await Promise.all(before)) expect(sameTop(ids(found), exact, 10)).toBe(true);
     await closed;
-    expect(nearlyExact(ids(await after), exact, 10)).toEqual(NEARLY);
+    expect(sameTop(ids(await after), exact, 10)).toBe(true);
     // The thread after the close found the files whole and current.
     expect([store.lastVia, rebuilt]).toEqual(["graph", false]);
     await store.close();
@@ -402,7 +396,7 @@ describe("the vector index", () => {
       expect([name, ids(during)]).toEqual([name, ids(exact)]);
       await built;
       const after = await store.search(LEVEL, query, { k: 30 });
-      expect([name, store.lastVia, nearlyExact(ids(after), ids(exact), 10)]).toEqual([name, "graph", NEARLY]);
+      expect([name, store.lastVia, sameTop(ids(after), ids(exact), 10)]).toEqual([name, "graph", true]);
       await store.close();
     }
   });
@@ -419,7 +413,7 @@ describe("the vector index", () => {
     const query = vectorOf(44);
     const exact = await rankByVector(lib.db, LEVEL, query, { k: 20 });
     await ready(again);
-    expect(nearlyExact(ids(await again.search(LEVEL, query, { k: 20 })), ids(exact), 10)).toEqual(NEARLY);
+    expect(sameTop(ids(await again.search(LEVEL, query, { k: 20 })), ids(exact), 10)).toBe(true);
     expect(again.lastVia).toBe("graph");
     expect(fs.existsSync(`${folder}.build`)).toBe(false);
     await again.close();
@@ -449,8 +443,8 @@ describe("the vector index", () => {
     const old = await store.search(LEVEL, vectorOf(1), { k: 5 });
     expect([
       store.lastVia,
-      nearlyExact(ids(old), ids(await rankByVector(lib.db, LEVEL, vectorOf(1), { k: 5 })), 5),
-    ]).toEqual(["graph", NEARLY]);
+      sameTop(ids(old), ids(await rankByVector(lib.db, LEVEL, vectorOf(1), { k: 5 })), 5),
+    ]).toEqual(["graph", true]);
 
     const switched = new Promise<string[]>((resolve) => {
       const stop = store.on((event) => {

@@ -6,16 +6,26 @@
 // between chunks by the exact scan; nothing of it runs on the backend's main thread.
 import * as fs from "node:fs";
 import { availableParallelism } from "node:os";
+import { dirname, join } from "node:path";
 import { parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
-import usearch from "usearch";
+import usearch, { type BatchMatches, type Matches } from "usearch";
+import { readRegularFileSync } from "../files/regular_file.js";
 import { mergeBest, scanMatrixPart, scoreMatrixPart } from "./matrix_scan.js";
 import { type ScanThreads, scanThreads } from "./scan_threads.js";
 import {
+  createMatrix,
   filesOf,
+  isOwnFolder,
   levelFolder,
+  openedPath,
+  openIndexFile,
   readFilesState,
+  removeLeftovers,
   replaceFile,
+  sumOf,
+  sumOfOpen,
+  tempFolder,
   VECTOR_FILES_FORMAT,
   type VectorFilesState,
 } from "./vector_index_files.js";
@@ -32,9 +42,18 @@ export interface VectorWorkerData {
   /**
    * Threads that add a batch to the graph at once (half the cores unless given). Added from
    * several threads, the graph differs from build to build and now and then leaves a vector
-   * that no search reaches; from one, it is the same every time.
+   * that no search reaches; each added vector is looked for before the files are written, and
+   * one not found is added again alone (or, failing that, scored from the matrix by every search).
    */
   graphThreads?: number;
+  /** Live vectors below which every search is the exact scan of the matrix. */
+  exactBelow?: number;
+  /**
+   * For tests of the graph's check: these assets are taken out of the graph again right after
+   * they are added to it, as a vector no search reaches would be; with `mended` also after they
+   * are added again by the check, so only the exact scoring of such assets can find them.
+   */
+  hideFromGraph?: { ids: number[]; mended: boolean };
   /**
    * For a test that kills the process mid-build: the build of `model` stops for good once its
    * graph holds `rows` rows, so the kill lands there and not a moment later.
@@ -91,12 +110,16 @@ interface Level {
   rows: number;
   rowOf: Map<number, number>;
   matrix: number | null;
-  graph: InstanceType<typeof usearch.Index> | null;
+  graph: Graph | null;
   generation: number;
   /** Assets changed while the graph was being built: put in again once it is. */
   touched: Set<number> | null;
   /** While the matrix is filled: the last asset id read into it (rows go in id order). */
   filled: number;
+  /** Assets added to the graph since its last check; every graph search scores them from the matrix. */
+  unchecked: Set<number>;
+  /** Assets the graph does not reach even when added again alone: scored from the matrix too. */
+  unreachable: Set<number>;
   persistTimer: NodeJS.Timeout | null;
 }
 
@@ -112,6 +135,21 @@ const FOLLOW_MS = 1000;
 const BUILD_THREADS = data.graphThreads ?? Math.max(1, Math.floor(availableParallelism() / 2));
 /** Rows from which the exact scan is shared among the scan threads (below, one thread is quick). */
 const PARALLEL_FROM = data.parallelScanFrom ?? 32_768;
+/**
+ * Below this many live vectors the exact scan of the matrix (shared among the scan threads)
+ * answers well inside a search's budget, so no search there is left to the graph.
+ */
+const EXACT_BELOW = data.exactBelow ?? 131_072;
+/**
+ * The check of a grown graph searches each added vector for itself through a view of the saved
+ * file with a narrow beam: a vector reached at all is found at once, and a narrow beam costs a
+ * twentieth of the search's own. A miss there is added again and looked for with the full beam.
+ */
+const CHECK_EXPANSION = 32;
+/** Found among its nearest few: another asset with the very same vector may come first. */
+const CHECK_K = 8;
+const CHECK_BATCH = 8192;
+const hidden = new Set(data.hideFromGraph?.ids ?? []);
 const SCAN_THREADS = data.scanThreads ?? Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
 const scanners: ScanThreads | null =
   data.scanWorkerFile && SCAN_THREADS > 1 ? scanThreads(data.scanWorkerFile, SCAN_THREADS) : null;
@@ -149,16 +187,17 @@ const rowPage = db.prepare(
 // The search's beam is not kept in the graph's files, so a change here reaches graphs built
 // before it. At a million vectors a beam of 512 found 0.92–0.95 of the exact top 10 (the
 // graph differs from build to build), one of 1,600 about 0.98, for a few milliseconds more.
-const newGraph = (width: number) =>
+const newGraph = (width: number, expansion = 1600) =>
   new usearch.Index({
     dimensions: width,
     metric: usearch.MetricKind.IP,
     quantization: usearch.ScalarKind.F16,
     connectivity: 24,
     expansion_add: 192,
-    expansion_search: 1600,
+    expansion_search: expansion,
     multi: false,
   });
+type Graph = ReturnType<typeof newGraph>;
 
 const asFloats = (blob: Buffer) => new Float32Array(blob.buffer, blob.byteOffset, blob.byteLength >> 2);
 
@@ -178,24 +217,45 @@ function blankLevel(model: string): Level {
     generation: 0,
     touched: null,
     filled: 0,
+    unchecked: new Set(),
+    unreachable: new Set(),
     persistTimer: null,
   };
 }
 
-/** A level's files when they hold what the rows hold now; null when they must be built. */
+const liveIds = db.prepare(`SELECT v.asset_id ${LIVE}`).pluck();
+
+/**
+ * A level's files when they hold what the rows hold now; null when they must be built. Each is
+ * read only as a regular file of the size the state names, and the sums are checked before the
+ * graph's native library reads its file: it does not survive a damaged one.
+ */
 function loadLevel(model: string): Level | null {
   const level = blankLevel(model);
+  if (!isOwnFolder(level.folder)) return null;
+  removeLeftovers(level.folder);
   const state = readFilesState(level.folder, model);
   if (!state || state.generation !== generationNow(model) || state.count !== liveCount(model)) return null;
   const files = filesOf(level.folder);
+  const idsFile = readRegularFileSync(files.ids, { followLinks: false, size: state.rows * 4 });
+  if (!idsFile.ok || sumOf(idsFile.bytes) !== state.sums.ids) return null;
+  const matrix = openIndexFile(files.matrix, state.rows * state.width * 4, true);
+  if (matrix === null) return null;
+  let graphFd: number | null = null;
   try {
-    const graph = newGraph(state.width);
-    graph.load(files.graph);
-    const raw = fs.readFileSync(files.ids);
+    if (sumOfOpen(matrix, state.rows * state.width * 4) !== state.sums.matrix) throw new Error("matrix");
+    graphFd = openIndexFile(files.graph, state.graphBytes);
+    if (graphFd === null || sumOfOpen(graphFd, state.graphBytes) !== state.sums.graph)
+      throw new Error("graph");
     const ids = new Uint32Array(Math.max(1024, state.rows * 2));
-    ids.set(new Uint32Array(raw.buffer, raw.byteOffset, state.rows));
+    new Uint8Array(ids.buffer).set(idsFile.bytes);
     for (let r = 0; r < state.rows; r++) if (ids[r]) level.rowOf.set(ids[r]!, r);
-    if (level.rowOf.size !== state.count || graph.size() !== state.count) return null;
+    if (level.rowOf.size !== state.count) throw new Error("ids");
+    // The same count of the same assets: every id held names a live vector of this level.
+    for (const id of liveIds.iterate(model)) if (!level.rowOf.has(id as number)) throw new Error("ids");
+    const graph = newGraph(state.width);
+    graph.load(openedPath(graphFd, files.graph));
+    if (graph.size() !== state.count) throw new Error("graph");
     Object.assign(level, {
       width: state.width,
       phase: "ready",
@@ -203,11 +263,15 @@ function loadLevel(model: string): Level | null {
       rows: state.rows,
       graph,
       generation: state.generation,
-      matrix: fs.openSync(files.matrix, "r+"),
+      matrix,
+      unreachable: new Set(state.unreachable),
     });
     return level;
   } catch {
+    fs.closeSync(matrix);
     return null;
+  } finally {
+    if (graphFd !== null) fs.closeSync(graphFd);
   }
 }
 
@@ -267,6 +331,8 @@ function catchUp(level: Level): void {
     const vector = found && found.vector.byteLength === level.width * 4 ? asFloats(found.vector) : null;
     const key = BigInt(id);
     if (level.graph?.contains(key)) level.graph.remove(key);
+    level.unreachable.delete(id);
+    level.unchecked.delete(id);
     if (vector) {
       putRow(level, id, vector);
       if (vectors) {
@@ -282,40 +348,143 @@ function catchUp(level: Level): void {
     }
     level.touched?.add(id);
   }
-  // Many at once (an enrichment's worth) go into the graph together, across threads.
-  if (vectors && keys.length > 0)
+  // Many at once (an enrichment's worth) go into the graph together, across threads. Until the
+  // graph is next checked (when its files are written) searches score them from the matrix too.
+  if (vectors && keys.length > 0) {
     level.graph!.add(
       keys,
       vectors.subarray(0, keys.length * level.width),
       keys.length > 256 ? BUILD_THREADS : 1,
     );
+    for (const key of keys) level.unchecked.add(Number(key));
+    hide(level.graph!, keys);
+  }
   level.generation = now;
   if (level.phase === "ready") schedulePersist(level);
+}
+
+/** The test switch: the hidden assets among `keys` taken out of the graph again. */
+function hide(graph: Graph, keys: bigint[], mended = false): void {
+  if (hidden.size === 0 || (mended && !data.hideFromGraph?.mended)) return;
+  for (const key of keys) if (hidden.has(Number(key)) && graph.contains(key)) graph.remove(key);
 }
 
 function schedulePersist(level: Level): void {
   if (level.persistTimer) clearTimeout(level.persistTimer);
   level.persistTimer = setTimeout(() => {
     level.persistTimer = null;
-    if (!closing && levels.get(level.model) === level) persist(level, level.folder);
+    if (closing || levels.get(level.model) !== level) return;
+    try {
+      persist(level, level.folder);
+    } catch (error) {
+      // The files stay a generation behind, found at the next open; the level answers as it is.
+      post({ id: -1, ok: false, error: `vector index not written: ${String(error)}` });
+    }
   }, PERSIST_AFTER);
 }
 
-/** Writes the level's files in `folder`, `state.json` last: a stop before it leaves them stale. */
-function persist(level: Level, folder: string): void {
-  const files = filesOf(folder);
-  fs.fsyncSync(level.matrix!);
-  replaceFile(files.ids, new Uint8Array(level.ids.buffer, 0, level.rows * 4));
-  level.graph!.save(`${files.graph}.part`);
-  // On disk before it takes the name, so a power cut never leaves a graph of the stated size
-  // but not its bytes.
-  const graphFd = fs.openSync(`${files.graph}.part`, "r+");
-  try {
-    fs.fsyncSync(graphFd);
-  } finally {
-    fs.closeSync(graphFd);
+/** Reads the rows of `ids` (held assets) from the matrix into `into`, one after another. */
+function readRowsOf(level: Level, ids: ArrayLike<number>, into: Float32Array): void {
+  const bytes = new Uint8Array(into.buffer, into.byteOffset, into.byteLength);
+  const rowBytes = level.width * 4;
+  for (let i = 0; i < ids.length; i++)
+    fs.readSync(level.matrix!, bytes, i * rowBytes, rowBytes, level.rowOf.get(ids[i]!)! * rowBytes);
+}
+
+const keysAt = (found: Matches | BatchMatches, i: number): BigUint64Array =>
+  "get" in found ? found.get(i).keys : found.keys;
+
+/** The assets of `ids` that a search of `graph` with each one's own vector does not find. */
+function unfound(graph: Graph, level: Level, ids: ArrayLike<number>): number[] {
+  const missed: number[] = [];
+  const k = Math.min(CHECK_K, graph.size());
+  if (k === 0) return Array.from(ids);
+  const queries = new Float32Array(Math.min(CHECK_BATCH, ids.length) * level.width);
+  for (let at = 0; at < ids.length; at += CHECK_BATCH) {
+    const batch = Array.prototype.slice.call(ids, at, at + CHECK_BATCH) as number[];
+    const asked = queries.subarray(0, batch.length * level.width);
+    readRowsOf(level, batch, asked);
+    const found: Matches | BatchMatches = graph.search(asked, k, BUILD_THREADS);
+    batch.forEach((id, i) => {
+      if (!keysAt(found, i).includes(BigInt(id))) missed.push(id);
+    });
   }
-  fs.renameSync(`${files.graph}.part`, files.graph);
+  return missed;
+}
+
+/**
+ * Looks for each asset added since the last check (all, after a build) in the graph just saved
+ * at `saved`; one not found is added again alone and looked for with the full beam, and one still
+ * not found is kept among the unreachable, which every graph search scores from the matrix.
+ * Answers whether the graph changed (its file must be saved again).
+ */
+function mendGraph(level: Level, saved: string, all: boolean): boolean {
+  const ids = all ? level.ids.subarray(0, level.rows).filter((id) => id !== 0) : Array.from(level.unchecked);
+  const checker = newGraph(level.width, CHECK_EXPANSION);
+  checker.view(saved);
+  const missed = unfound(checker, level, ids);
+  level.unchecked.clear();
+  if (missed.length === 0) return false;
+  const graph = level.graph!;
+  const vector = new Float32Array(level.width);
+  for (const id of missed) {
+    const key = BigInt(id);
+    if (graph.contains(key)) graph.remove(key);
+    readRowsOf(level, [id], vector);
+    graph.add(key, vector, 1);
+    hide(graph, [key], true);
+  }
+  for (const id of unfound(graph, level, missed)) level.unreachable.add(id);
+  return true;
+}
+
+/** Saves the graph as `folder`'s `graph.usearch`, checked and mended first; its size and sum. */
+function saveGraph(level: Level, folder: string, checkAll: boolean): { bytes: number; sum: string } {
+  // A folder of its own, made new, so the library's save never writes through a planted name.
+  const temp = tempFolder(folder);
+  try {
+    let saved = join(temp, "graph.usearch");
+    level.graph!.save(saved);
+    if ((checkAll || level.unchecked.size > 0) && mendGraph(level, saved, checkAll)) {
+      saved = join(temp, "mended.usearch");
+      level.graph!.save(saved);
+    }
+    const fd = openIndexFile(saved, null);
+    if (fd === null) throw new Error("the saved graph could not be read back");
+    let bytes: number;
+    let sum: string;
+    try {
+      // On disk before it takes the name, so a power cut never leaves a graph of the stated
+      // size but not its bytes.
+      fs.fsyncSync(fd);
+      bytes = fs.fstatSync(fd).size;
+      sum = sumOfOpen(fd, bytes);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(saved, filesOf(folder).graph);
+    return { bytes, sum };
+  } finally {
+    try {
+      fs.rmSync(temp, { recursive: true, force: true });
+    } catch {
+      // A file still mapped by the check (Windows) goes with the leftovers at the next open.
+    }
+  }
+}
+
+/**
+ * Writes the level's files in `folder`, `state.json` last: a stop before it leaves them stale.
+ * `checkAll`: the graph was just grown, so every vector in it is looked for, not only the new.
+ */
+function persist(level: Level, folder: string, checkAll = false): void {
+  if (!isOwnFolder(folder)) throw new Error("the vector index folder is not a folder of its own");
+  const files = filesOf(folder);
+  const matrixBytes = level.rows * level.width * 4;
+  fs.fsyncSync(level.matrix!);
+  const matrixSum = sumOfOpen(level.matrix!, matrixBytes);
+  const idsSum = replaceFile(files.ids, new Uint8Array(level.ids.buffer, 0, level.rows * 4));
+  const graph = saveGraph(level, folder, checkAll);
   const state: VectorFilesState = {
     format: VECTOR_FILES_FORMAT,
     model: level.model,
@@ -323,7 +492,9 @@ function persist(level: Level, folder: string): void {
     count: level.rowOf.size,
     generation: level.generation,
     rows: level.rows,
-    graphBytes: fs.statSync(files.graph).size,
+    graphBytes: graph.bytes,
+    sums: { matrix: matrixSum, ids: idsSum, graph: graph.sum },
+    unreachable: [...level.unreachable],
   };
   replaceFile(files.state, JSON.stringify(state));
   // The log is kept from the oldest generation any held level still reads from.
@@ -336,14 +507,17 @@ function persist(level: Level, folder: string): void {
 async function build(level: Level): Promise<void> {
   const started = performance.now();
   const buildAt = `${level.folder}.build`;
+  fs.mkdirSync(dirname(buildAt), { recursive: true });
   fs.rmSync(buildAt, { recursive: true, force: true });
-  fs.mkdirSync(buildAt, { recursive: true });
+  // Made new here (a name planted since fails it), in a folder that is not a link elsewhere.
+  fs.mkdirSync(buildAt, { mode: 0o700 });
+  if (!isOwnFolder(buildAt)) throw new Error("the vector index folder is not a folder of its own");
   level.at = buildAt;
   level.phase = "rows";
   level.generation = generationNow(level.model);
   // Rows read after this generation may already hold later changes; taking those changes in
   // again once the matrix is made puts each asset as it is then.
-  level.matrix = fs.openSync(filesOf(buildAt).matrix, "w+");
+  level.matrix = createMatrix(filesOf(buildAt).matrix);
   // The new matrix starts empty, and so do its rows (a build tried before may have left some).
   Object.assign(level, { ids: new Uint32Array(1024), rows: 0, rowOf: new Map(), filled: 0 });
   let after = 0;
@@ -388,7 +562,10 @@ async function build(level: Level): Promise<void> {
       vectors.set(all.subarray(r * level.width, (r + 1) * level.width), keys.length * level.width);
       keys.push(BigInt(id));
     }
-    if (keys.length > 0) graph.add(keys, vectors.subarray(0, keys.length * level.width), BUILD_THREADS);
+    if (keys.length > 0) {
+      graph.add(keys, vectors.subarray(0, keys.length * level.width), BUILD_THREADS);
+      hide(graph, keys);
+    }
     post({ type: "progress", model: level.model, phase: "graph", done: from + count });
     if (data.holdBuild?.model === level.model && from + count >= data.holdBuild.rows)
       Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
@@ -405,11 +582,14 @@ async function build(level: Level): Promise<void> {
     const vector = new Float32Array(level.width);
     fs.readSync(level.matrix, new Uint8Array(vector.buffer), 0, level.width * 4, row * level.width * 4);
     graph.add(key, vector, 1);
+    hide(graph, [key]);
   }
   level.touched = null;
   level.graph = graph;
   level.phase = "ready";
-  persist(level, buildAt);
+  level.unchecked.clear();
+  level.unreachable.clear();
+  persist(level, buildAt, true);
   // The finished build takes the level's place: the old files move aside, then go.
   fs.closeSync(level.matrix);
   const aside = `${level.folder}.old`;
@@ -418,7 +598,8 @@ async function build(level: Level): Promise<void> {
   fs.renameSync(buildAt, level.folder);
   fs.rmSync(aside, { recursive: true, force: true });
   level.at = level.folder;
-  level.matrix = fs.openSync(filesOf(level.folder).matrix, "r+");
+  level.matrix = openIndexFile(filesOf(level.folder).matrix, level.rows * level.width * 4, true);
+  if (level.matrix === null) throw new Error("the vector matrix was replaced while it was moved in");
   post({
     type: "built",
     model: level.model,
@@ -487,19 +668,22 @@ function scanMatrix(
 }
 
 /**
- * The top `k` through the graph: twice as many candidates as asked, each scored again from
- * its row of the matrix, so the scores (and the floor on them) are the exact cosines and
- * quantization never reorders close results.
+ * The top `k` through the graph: twice as many candidates as asked, with the assets not yet
+ * checked in the graph or not reached by it, each scored again from its row of the matrix, so
+ * the scores (and the floor on them) are the exact cosines and quantization never reorders
+ * close results.
  */
 function searchGraph(level: Level, query: Float32Array, k: number, minScore: number, except: number | null) {
-  const asked = Math.min(level.rowOf.size, 2 * k + 1);
-  if (asked <= 0) return [];
-  const found = level.graph!.search(query, asked, 1);
+  const graph = level.graph!;
+  const asked = Math.min(graph.size(), 2 * k + 1);
+  const candidates = new Set<number>();
+  if (asked > 0) for (const key of graph.search(query, asked, 1).keys) candidates.add(Number(key));
+  for (const id of level.unchecked) candidates.add(id);
+  for (const id of level.unreachable) candidates.add(id);
   const best = topK(k);
   const row = new Float32Array(level.width);
   const bytes = new Uint8Array(row.buffer);
-  for (let i = 0; i < found.keys.length; i++) {
-    const id = Number(found.keys[i]);
+  for (const id of candidates) {
     const at = level.rowOf.get(id);
     if (id === except || at === undefined) continue;
     fs.readSync(level.matrix!, bytes, 0, bytes.byteLength, at * level.width * 4);
@@ -619,7 +803,8 @@ function search(request: Extract<VectorRequest, { type: "search" }>): VectorMess
   if (level.phase === "empty" && liveCount(request.model) > 0) startBuild(level);
   catchUp(level);
   const { query, k, minScore, except } = request;
-  if (level.phase === "ready" && level.width === query.length && !request.exact) {
+  const byGraph = !request.exact && level.rowOf.size >= EXACT_BELOW;
+  if (level.phase === "ready" && level.width === query.length && byGraph) {
     return { id: request.id, ok: true, ranked: searchGraph(level, query, k, minScore, except), via: "graph" };
   }
   if ((level.phase === "ready" || level.phase === "graph") && level.width === query.length)

@@ -26,12 +26,15 @@ export const realFs: AtomicFs = {
 /** Throws the file system's error; the old file is then untouched and no temp file stays. */
 export function writeFileAtomic(
   path: string,
-  text: string,
+  text: string | Uint8Array,
   options: { mode?: number; fsImpl?: AtomicFs } = {},
 ): void {
   const io = options.fsImpl ?? realFs;
   const temp = tempPathFor(path);
-  const data = Buffer.from(text, "utf8");
+  const data =
+    typeof text === "string"
+      ? Buffer.from(text, "utf8")
+      : Buffer.from(text.buffer, text.byteOffset, text.byteLength);
   let fd: number | undefined;
   try {
     fd = io.openSync(temp, "wx", options.mode ?? 0o600);

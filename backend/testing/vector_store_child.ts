@@ -12,7 +12,8 @@ const store = new VectorStore(db, {
   libraryFolder: libraryFolder!,
   workerFile,
   chunkRows: Number(chunkRows),
-  graphThreads: 1,
+  graphThreads: 4,
+  exactBelow: 0,
   holdBuild: JSON.parse(hold!),
 });
 store.on((event) => process.send?.(event));
