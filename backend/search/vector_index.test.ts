@@ -1,7 +1,8 @@
 // The vector index in its worker thread, over a library index file on disk: it answers as
 // the exact scan of the rows does, follows writes, trashes and deletes, and mends its files
 // when they disagree with the rows, when a build was cut short, and when the level changes.
-import { type ChildProcess, fork } from "node:child_process";
+import { type ChildProcess, execFileSync, fork } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { once } from "node:events";
 import * as fs from "node:fs";
 import { join } from "node:path";
@@ -195,6 +196,61 @@ describe("the vector index", () => {
     await store.close();
   });
 
+  it.each([
+    ["added again alone", false],
+    ["scored from the matrix when even that is lost", true],
+  ])("finds every vector the grown graph loses: %s", async (_name, mended) => {
+    const lib = library(600);
+    // One asset lost at the build, and one of a batch taken in later across threads.
+    const next = lib.ids[lib.ids.length - 1]! + 150;
+    const lost = [lib.ids[7]!, lib.ids[300]!, next];
+    const open = () =>
+      new VectorStore(lib.db, {
+        libraryFolder: lib.folder,
+        workerFile,
+        scanWorkerFile: null,
+        persistAfterMs: 20,
+        graphThreads: GRAPH_THREADS,
+        exactBelow: 0,
+        hideFromGraph: { ids: lost, mended },
+      });
+    const own = (id: number) => {
+      const row = lib.db
+        .prepare("SELECT vector FROM asset_vectors WHERE asset_id = ?")
+        .pluck()
+        .get(id) as Buffer;
+      return new Float32Array(row.buffer.slice(row.byteOffset, row.byteOffset + row.byteLength));
+    };
+    const findsItself = async (store: VectorStore, id: number) => {
+      const found = ids(await store.search(LEVEL, own(id), { k: 20 }));
+      return [id, store.lastVia, found[0], found] as const;
+    };
+    const expected = async (id: number) =>
+      [id, "graph", id, ids(await rankByVector(lib.db, LEVEL, own(id), { k: 20 }))] as const;
+    const store = open();
+    await ready(store);
+    for (const id of lost.slice(0, 2)) expect(await findsItself(store, id)).toEqual(await expected(id));
+    // A batch over the threads' threshold: found at once, before the graph is checked again.
+    const persisted = eventOf(store, "persisted");
+    const added = addPictures(lib.db, 300, LEVEL, 5000);
+    expect(added).toContain(next);
+    expect(await findsItself(store, next)).toEqual(await expected(next));
+    await persisted;
+    expect(await findsItself(store, next)).toEqual(await expected(next));
+    const state = JSON.parse(fs.readFileSync(filesOf(levelFolder(lib.folder, LEVEL)).state, "utf8"));
+    expect([...state.unreachable].sort((a, b) => a - b)).toEqual(mended ? lost : []);
+    await store.close();
+    // Opened again, the files are current and what they say is unreachable is still found.
+    const again = open();
+    let rebuilt = false;
+    void eventOf(again, "built").then(() => {
+      rebuilt = true;
+    });
+    for (const id of lost) expect(await findsItself(again, id)).toEqual(await expected(id));
+    expect(rebuilt).toBe(false);
+    await again.close();
+  });
+
   it("shares an exact scan among threads and answers as the rows do", async () => {
     const lib = library(900);
     const store = storeOf(lib, 32, { scanThreads: 3, parallelScanFrom: 1 });
@@ -363,7 +419,19 @@ describe("the vector index", () => {
     await store.close();
   });
 
-  it("rebuilds files the rows disagree with, answering exactly meanwhile", async () => {
+  it("rebuilds files the rows disagree with or that are damaged, answering exactly meanwhile", async () => {
+    // What is outside the library: nothing done to the index's files reaches it.
+    const outside = join(tempDir("ivrel-outside-"), "victim.bin");
+    fs.writeFileSync(outside, "not the index's");
+    const rewrite = (file: string, change: (bytes: Buffer) => void) => {
+      const bytes = fs.readFileSync(file);
+      change(bytes);
+      fs.writeFileSync(file, bytes);
+    };
+    const replaceBy = (file: string, make: () => void) => {
+      fs.rmSync(file);
+      make();
+    };
     const spoil: [string, (folder: string) => void][] = [
       ["rows written while closed", () => {}],
       [
@@ -376,7 +444,68 @@ describe("the vector index", () => {
       ["a torn graph", (folder) => fs.truncateSync(filesOf(folder).graph, 100)],
       ["a torn matrix", (folder) => fs.truncateSync(filesOf(folder).matrix, 1000)],
       ["no state at all", (folder) => fs.rmSync(filesOf(folder).state)],
+      // Files of the size the state names, holding something else.
+      ["a random matrix", (folder) => rewrite(filesOf(folder).matrix, (b) => randomBytes(b.length).copy(b))],
+      [
+        "a matrix of NaN",
+        (folder) => rewrite(filesOf(folder).matrix, (b) => b.fill(Buffer.from([0, 0, 0xc0, 0x7f]))),
+      ],
+      ["a random graph", (folder) => rewrite(filesOf(folder).graph, (b) => randomBytes(b.length).copy(b))],
+      [
+        "a graph's header kept, the rest random",
+        (folder) => rewrite(filesOf(folder).graph, (b) => randomBytes(b.length - 64).copy(b, 64)),
+      ],
+      [
+        "shuffled ids",
+        (folder) =>
+          rewrite(filesOf(folder).ids, (b) =>
+            new Uint32Array(b.buffer, b.byteOffset, b.length >> 2).reverse(),
+          ),
+      ],
+      [
+        "ids naming assets that do not exist",
+        (folder) =>
+          rewrite(filesOf(folder).ids, (b) =>
+            new Uint32Array(b.buffer, b.byteOffset, 2).set([900_001, 900_002]),
+          ),
+      ],
+      // Names that are not regular files: none may be waited on or read.
+      [
+        "a state that is a pipe",
+        (folder) => replaceBy(filesOf(folder).state, () => execFileSync("mkfifo", [filesOf(folder).state])),
+      ],
+      [
+        "a graph that is a pipe",
+        (folder) => replaceBy(filesOf(folder).graph, () => execFileSync("mkfifo", [filesOf(folder).graph])),
+      ],
+      [
+        "a graph linked to /dev/zero",
+        (folder) =>
+          replaceBy(filesOf(folder).graph, () => fs.symlinkSync("/dev/zero", filesOf(folder).graph)),
+      ],
+      [
+        "a state linked to /dev/zero",
+        (folder) =>
+          replaceBy(filesOf(folder).state, () => fs.symlinkSync("/dev/zero", filesOf(folder).state)),
+      ],
+      [
+        "a matrix linked to a file outside",
+        (folder) => {
+          fs.writeFileSync(outside, fs.readFileSync(filesOf(folder).matrix));
+          replaceBy(filesOf(folder).matrix, () => fs.symlinkSync(outside, filesOf(folder).matrix));
+        },
+      ],
+      [
+        "the level's folder a link to one outside",
+        (folder) => {
+          const elsewhere = tempDir("ivrel-elsewhere-");
+          fs.cpSync(folder, elsewhere, { recursive: true });
+          fs.rmSync(folder, { recursive: true });
+          fs.symlinkSync(elsewhere, folder);
+        },
+      ],
     ];
+    const victim = () => fs.readFileSync(outside);
     for (const [name, damage] of spoil) {
       const lib = library(400);
       const first = storeOf(lib);
@@ -396,7 +525,15 @@ describe("the vector index", () => {
       expect([name, ids(during)]).toEqual([name, ids(exact)]);
       await built;
       const after = await store.search(LEVEL, query, { k: 30 });
-      expect([name, store.lastVia, sameTop(ids(after), ids(exact), 10)]).toEqual([name, "graph", true]);
+      expect([name, store.lastVia, ids(after)]).toEqual([name, "graph", ids(exact)]);
+      // A change written down afterwards goes into the library's own files, not through a link.
+      const before = victim();
+      const persisted = eventOf(store, "persisted");
+      addPictures(lib.db, 3, LEVEL, 900);
+      await store.search(LEVEL, query, { k: 30 });
+      await persisted;
+      expect([name, victim().equals(before)]).toEqual([name, true]);
+      expect([name, fs.lstatSync(folder).isSymbolicLink()]).toEqual([name, false]);
       await store.close();
     }
   });

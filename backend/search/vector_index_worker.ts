@@ -255,7 +255,9 @@ function loadLevel(model: string): Level | null {
     for (const id of liveIds.iterate(model)) if (!level.rowOf.has(id as number)) throw new Error("ids");
     const graph = newGraph(state.width);
     graph.load(openedPath(graphFd, files.graph));
-    if (graph.size() !== state.count) throw new Error("graph");
+    // An unreachable asset may be missing from the graph altogether: it is scored from the matrix.
+    const size = graph.size();
+    if (size > state.count || size < state.count - state.unreachable.length) throw new Error("graph");
     Object.assign(level, {
       width: state.width,
       phase: "ready",
