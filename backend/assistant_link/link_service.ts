@@ -13,9 +13,11 @@ import {
 } from "../../common/link_text.js";
 import type { SearchRuntime } from "../ai/search_runtime/search_runtime.js";
 import type { InstalledSearch } from "../ai/smart_capabilities.js";
+import type { OpenIndex } from "../library/library_index.js";
 import type { LibraryService } from "../library/library_service.js";
 import { pictureSearchIds, type SearchDeps, textSearchIds } from "../search/smart_search.js";
 import { hasControlCharacters } from "../search/text_search.js";
+import { vectorStoreOf } from "../search/vector_store.js";
 import type { SendToService } from "../sendto/sendto_service.js";
 import type { SettingsStore } from "../settings/settings_store.js";
 import {
@@ -179,8 +181,10 @@ export function createLinkService(deps: LinkServiceDeps): LinkService {
   };
 
   const openIndex = () => deps.libraries.current();
-  const searchDeps = (db: SearchDeps["db"]): SearchDeps => ({
-    db,
+  // The grid's own vector index, so the Link ranks as the grid does.
+  const searchDeps = (index: OpenIndex): SearchDeps => ({
+    db: index.db,
+    vectors: vectorStoreOf(index),
     settings: deps.settings.current(),
     ...deps.visual(),
   });
@@ -237,7 +241,7 @@ export function createLinkService(deps: LinkServiceDeps): LinkService {
     const index = openIndex();
     if (!index) return refuse("link_no_library");
     // The grid's words search: ranked by the stored vectors once Visual Search is set up.
-    const searched = await textSearchIds(searchDeps(index.db), query, {
+    const searched = await textSearchIds(searchDeps(index), query, {
       mode: "hybrid",
       k: page * PAGE_SIZE + 1,
       minRelevance: 0,
@@ -276,7 +280,7 @@ export function createLinkService(deps: LinkServiceDeps): LinkService {
       if (bytes.length > PICTURE_MAX_BYTES || !pictureKind(bytes)) return refuse("link_picture_invalid");
       source = { bytes };
     }
-    const found = await pictureSearchIds(searchDeps(index.db), source, { k: PAGE_SIZE, minRelevance: 0 });
+    const found = await pictureSearchIds(searchDeps(index), source, { k: PAGE_SIZE, minRelevance: 0 });
     if (!found.ok) {
       if (found.code === "unsupported_media_type") return refuse("link_picture_invalid");
       event(app, "search", "Searched by picture · Visual Search is not set up");

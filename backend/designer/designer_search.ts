@@ -13,7 +13,6 @@ import { pictureVectors, type SearchDeps } from "../search/smart_search.js";
 import { topK } from "../search/vector_search.js";
 import { type Lab, parseHex, rgbToLab } from "./lab_colours.js";
 import { colourScores, paletteIndexOf } from "./palette_index.js";
-import { styleScores } from "./style_scores.js";
 
 export type DesignerMode = "style" | "colors" | "both";
 
@@ -84,8 +83,7 @@ async function colourReferences(pictures: Buffer[], colours: string[]): Promise<
 const SET_UP_CODES = new Set(["search_ai_runtime_missing", "search_ai_model_missing"]);
 
 /** Style scores are kept from 0 to 1. */
-function clampScores(scores: Map<number, number> | null): Map<number, number> | null {
-  if (!scores) return null;
+function clampScores(scores: Map<number, number>): Map<number, number> {
   for (const [id, score] of scores) scores.set(id, Math.min(1, Math.max(0, score)));
   return scores;
 }
@@ -111,9 +109,7 @@ export async function designerSearch(
       const settingUp = SET_UP_CODES.has(vectors.code);
       if (!settingUp || query.mode === "style" || colours.length === 0) return vectors;
     } else if (vectors?.stored) {
-      style =
-        (await deps.vectors?.bestScores(vectors.model, vectors.vectors).then(clampScores)) ??
-        (await styleScores(index.db, vectors.model, vectors.vectors));
+      style = clampScores(await deps.vectors.bestScores(vectors.model, vectors.vectors));
     }
   }
   // Both falls back to the signal it has: colours while the style cannot be read, style

@@ -6,8 +6,9 @@ import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import sharp from "sharp";
-import { afterEach, describe, expect, it, onTestFinished } from "vitest";
+import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import type { AssistantHomes } from "../assistant_link/assistant_configs.js";
+import { vectorStoreOf } from "../search/vector_store.js";
 import { insertAssets } from "../testing/asset_fixture.js";
 import { readCodexLaunch } from "../testing/assistant_homes.js";
 import { zipBytes } from "../testing/collection_fixture.js";
@@ -243,11 +244,18 @@ describe("an assistant started from the settings file our connect wrote", () => 
     for (const [i, id] of ids.entries()) put.run(id, level, vectors[i]);
 
     const codex = await codexClient(homes);
+    // Through the library's own vector index, as every other reader of the vectors.
+    const asked = vi.spyOn(vectorStoreOf(b.context.libraries.current()!), "search");
     const similar = await codex.callTool("search_by_picture", { asset_id: ids[0] });
     expect(similar.isError).toBeUndefined();
+    expect(asked).toHaveBeenCalledTimes(1);
     const ranked = similar.structuredContent.results.map((r: Json) => r.id);
     expect(ranked.slice(0, 2)).toEqual([ids[3], ids[2]]);
     expect(ranked).not.toContain(ids[0]);
+    const grid = await b.call("POST", "/api/library/search/visual", {
+      body: { asset_id: ids[0], top_k: 20 },
+    });
+    expect(grid.json.results.map((r: Json) => r.asset_id ?? r.id)).toEqual(ranked);
     expect((await get(b, "results")).searches[0].asset_ids).toEqual(ranked);
 
     const png = await sharp({ create: { width: 12, height: 12, channels: 3, background: "#c08040" } })

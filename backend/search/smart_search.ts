@@ -8,7 +8,7 @@ import { type InstalledSearch, readySearchModel, type SearchModelState } from ".
 import { type Failure, fail } from "../http/failure.js";
 import type { Settings } from "../settings/settings_rules.js";
 import { queryWords, searchAssetIds } from "./text_search.js";
-import { type Ranked, rankByVector, storedVector } from "./vector_search.js";
+import { type Ranked, storedVector } from "./vector_search.js";
 import type { VectorQuery, VectorStore } from "./vector_store.js";
 
 export const NEEDS_SETUP = { status: "needs_setup", code: "search_ai_runtime_missing", supported: true };
@@ -20,12 +20,12 @@ export interface SearchDeps {
   installed: InstalledSearch;
   settings: Settings;
   search: SearchRuntime;
-  /** The library's vector index; without one the rows are scanned in place. */
-  vectors?: VectorStore;
+  /** The library's vector index: every ranking by the stored vectors goes through it, so all agree. */
+  vectors: VectorStore;
 }
 
 const rank = (deps: SearchDeps, model: string, query: Float32Array, options: VectorQuery) =>
-  deps.vectors ? deps.vectors.search(model, query, options) : rankByVector(deps.db, model, query, options);
+  deps.vectors.search(model, query, options);
 
 type Ids = { ok: true; ids: number[]; notEnriched: boolean } | Failure;
 

@@ -97,6 +97,38 @@ export async function rankByVector(
   return best.sorted();
 }
 
+/**
+ * Every live picture's best cosine of `model` against any of `references`, by id, read in place
+ * a chunk at a time (for a store with no thread of its own).
+ */
+export async function bestScoresInPlace(
+  db: Database.Database,
+  model: string,
+  references: Float32Array[],
+): Promise<Map<number, number>> {
+  const page = db.prepare(
+    `SELECT v.asset_id AS id, v.vector AS vector FROM asset_vectors v JOIN assets a ON a.id = v.asset_id
+     WHERE +v.model = ? AND +v.kind = 'visual' AND v.asset_id > ? AND a.trashed_at IS NULL
+     ORDER BY v.asset_id LIMIT ${CHUNK}`,
+  );
+  const scores = new Map<number, number>();
+  if (references.length === 0) return scores;
+  let after = 0;
+  for (;;) {
+    if (!db.open) break;
+    const rows = page.all(model, after) as { id: number; vector: Buffer }[];
+    for (const row of rows) {
+      let best = Number.NEGATIVE_INFINITY;
+      for (const reference of references) best = Math.max(best, dot(reference, row.vector));
+      if (Number.isFinite(best)) scores.set(row.id, best);
+    }
+    if (rows.length < CHUNK) break;
+    after = rows[rows.length - 1]!.id;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return scores;
+}
+
 /** An asset's own stored vector of `model`, or null. */
 export function storedVector(db: Database.Database, model: string, id: number): Float32Array | null {
   const row = db

@@ -1,13 +1,15 @@
 // The backend's side of a library's vector index: one worker thread per open library
 // (vector_index_worker.ts) that holds the graph and the packed matrix of the level searched
 // last, and answers each search after taking in the rows' changes since the one before.
-// Run from source files, as most unit tests are, there is no built worker and searches scan
-// the rows in place (rankByVector), as they always answer the same.
+// Every reader of the stored vectors (words, picture and mixed search, "Find similar", the
+// chat, the Designer, the Link) asks it, so they all rank alike. Run from source files, as most
+// unit tests are, there is no built worker and it scans the rows in place (rankByVector,
+// bestScoresInPlace), which answer the same.
 import { Worker } from "node:worker_threads";
 import type Database from "better-sqlite3";
 import { builtWorker } from "../built_worker.js";
 import type { SearchVia, VectorMessage, VectorRequest, VectorWorkerData } from "./vector_index_worker.js";
-import { type Ranked, rankByVector } from "./vector_search.js";
+import { bestScoresInPlace, type Ranked, rankByVector } from "./vector_search.js";
 
 export interface VectorQuery {
   k: number;
@@ -114,13 +116,13 @@ export class VectorStore {
     return rankByVector(this.db, model, query, options);
   }
 
-  /**
-   * Every live picture's best cosine of `model` against any of `references`, by id; null
-   * when there is no worker to ask (the caller then reads the rows in place).
-   */
-  async bestScores(model: string, references: Float32Array[]): Promise<Map<number, number> | null> {
+  /** Every live picture's best cosine of `model` against any of `references`, by id. */
+  async bestScores(model: string, references: Float32Array[]): Promise<Map<number, number>> {
     const answer = await this.ask({ type: "scores", model, references });
-    if (!answer || !("scores" in answer)) return null;
+    if (!answer || !("scores" in answer)) {
+      this.lastVia = "in_place";
+      return bestScoresInPlace(this.db, model, references);
+    }
     this.lastVia = answer.via;
     const scores = new Map<number, number>();
     for (let i = 0; i < answer.ids.length; i++) scores.set(answer.ids[i]!, answer.scores[i]!);
