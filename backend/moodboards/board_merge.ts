@@ -4,7 +4,9 @@
 import * as fs from "node:fs";
 import * as nodePath from "node:path";
 import type Database from "better-sqlite3";
+import { withRegularFile } from "../files/regular_file.js";
 import { makeFolderBelow } from "../jobs/transfer_files.js";
+import { writeFileAtomicAsync } from "../state/atomic_write.js";
 import { checkDocument } from "./board_document.js";
 import { MEDIA_DIR } from "./board_media.js";
 
@@ -35,15 +37,14 @@ interface SourceMedia {
 const HASH = /^[0-9a-f]{64}$/;
 const TYPE = /^[a-z0-9]{1,8}$/;
 
-/** Copies a regular file (never a link) unless the target has it already. */
-async function copyOnce(from: string, to: string): Promise<boolean> {
+/** Copies a regular file (never a link) unless the target has it already, as a new file below `within`. */
+async function copyOnce(from: string, to: string, within: string): Promise<boolean> {
   if (fs.existsSync(to)) return true;
   try {
-    if (!(await fs.promises.lstat(from)).isFile()) return false;
-    const partial = `${to}.${process.pid}.part`;
-    await fs.promises.copyFile(from, partial);
-    await fs.promises.rename(partial, to);
-    return true;
+    const copied = await withRegularFile(from, { followLinks: false }, (handle) =>
+      writeFileAtomicAsync(to, handle.createReadStream({ autoClose: false }), { mode: 0o644, within }),
+    );
+    return copied.ok;
   } catch {
     return false;
   }
@@ -92,7 +93,8 @@ export async function mergeBoards(
       const full = `${m.file_hash}.full.webp`;
       if (fs.existsSync(nodePath.join(from, full))) names.push(full);
       let ok = true;
-      for (const name of names) ok &&= await copyOnce(nodePath.join(from, name), nodePath.join(to, name));
+      for (const name of names)
+        ok &&= await copyOnce(nodePath.join(from, name), nodePath.join(to, name), target.path);
       if (ok) copied.add(m.file_hash);
     }
     const kept = rows.filter((m) => copied.has(m.file_hash));
