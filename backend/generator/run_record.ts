@@ -121,7 +121,7 @@ export function runFileWriter(stateRoot: string): RunFileWriter {
       wanted = null;
       try {
         await fs.promises.mkdir(nodePath.dirname(target), { recursive: true });
-        await writeFileAtomicAsync(target, text, { within: stateRoot });
+        await writeFileAtomicAsync(target, text);
       } catch {
         // The next state tries again; the page reads the run from memory meanwhile.
       }

@@ -322,7 +322,7 @@ export function createThumbnailPool(
               const small = await orientedSmall(opened.picture, meta, maxSide);
               // Encoded here and written as a new file: a name planted beside the target is never written through.
               const encoded = await small.webp({ quality: 86, effort: 2 }).toBuffer();
-              await writeFileAtomicAsync(target, encoded, { mode: 0o644, durable: false });
+              await writeFileAtomicAsync(target, encoded, { mode: 0o644, steps: 2, durable: false });
               if (opened.size) return { ok: true as const, ...opened.size };
               const swapped = (meta.orientation ?? 1) >= 5;
               const width = meta.width ?? 0;

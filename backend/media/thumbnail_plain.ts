@@ -113,7 +113,7 @@ export async function writeThumbnail(
   const { data, info } = await small.raw({ depth: "uchar" }).toBuffer({ resolveWithObject: true });
   const raw = { width: info.width, height: info.height, channels: info.channels };
   const encoded = await sharp(data, { raw }).webp({ quality: 82, effort: 2 }).toBuffer();
-  await writeFileAtomicAsync(target, encoded, { mode: 0o644, durable: false });
+  await writeFileAtomicAsync(target, encoded, { mode: 0o644, steps: 2, durable: false });
   return { data, raw };
 }
 

@@ -135,7 +135,7 @@ export async function writeHarvestPicture(
   const relative = `${HARVEST_FILES_DIR}/${key}-${safeFileName(found.name)}`;
   const target = nodePath.join(index.path, relative);
   await makeFolderBelow(nodePath.dirname(target), 2);
-  await writeFileAtomicAsync(target, found.bytes, { mode: 0o644, within: index.path });
+  await writeFileAtomicAsync(target, found.bytes, { mode: 0o644, steps: 2 });
   const id = db.transaction(() => {
     const assetId = Number(
       db

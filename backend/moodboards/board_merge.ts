@@ -37,12 +37,12 @@ interface SourceMedia {
 const HASH = /^[0-9a-f]{64}$/;
 const TYPE = /^[a-z0-9]{1,8}$/;
 
-/** Copies a regular file (never a link) unless the target has it already, as a new file below `within`. */
-async function copyOnce(from: string, to: string, within: string): Promise<boolean> {
+/** Copies a regular file (never a link) unless the target has it already, as a new file. */
+async function copyOnce(from: string, to: string): Promise<boolean> {
   if (fs.existsSync(to)) return true;
   try {
     const copied = await withRegularFile(from, { followLinks: false }, (handle) =>
-      writeFileAtomicAsync(to, handle.createReadStream({ autoClose: false }), { mode: 0o644, within }),
+      writeFileAtomicAsync(to, handle.createReadStream({ autoClose: false }), { mode: 0o644, steps: 2 }),
     );
     return copied.ok;
   } catch {
@@ -93,8 +93,7 @@ export async function mergeBoards(
       const full = `${m.file_hash}.full.webp`;
       if (fs.existsSync(nodePath.join(from, full))) names.push(full);
       let ok = true;
-      for (const name of names)
-        ok &&= await copyOnce(nodePath.join(from, name), nodePath.join(to, name), target.path);
+      for (const name of names) ok &&= await copyOnce(nodePath.join(from, name), nodePath.join(to, name));
       if (ok) copied.add(m.file_hash);
     }
     const kept = rows.filter((m) => copied.has(m.file_hash));

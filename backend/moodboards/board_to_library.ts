@@ -36,7 +36,7 @@ export async function saveToLibrary(
   const copied = await withRegularFile(source, { followLinks: false }, (handle) =>
     writeFileAtomicAsync(partial, handle.createReadStream({ autoClose: false }), {
       mode: 0o644,
-      within: index.path,
+      steps: 2,
     }),
   ).catch(() => null);
   if (!copied?.ok) return null;

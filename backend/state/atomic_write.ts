@@ -2,7 +2,7 @@
 // the new one, never a mix: temp file beside it, fsync, rename, fsync folder.
 import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
-import { basename, dirname, join, relative, sep } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { closeCheckedFolder, openCheckedFolder } from "../files/checked_folder.js";
 
 /** The file-system steps, injectable so tests can fail any one of them. */
@@ -58,11 +58,8 @@ export function writeFileAtomic(
 
 export interface NewFileOptions {
   mode?: number;
-  /**
-   * The folder whose steps down to the file are checked (real folders, not links, ours); the
-   * file's own folder alone when not given.
-   */
-  within?: string;
+  /** How many folders above the file are checked (real folders, not links, ours): 1, its own. */
+  steps?: number;
   /** false: no fsync of the file and its folder (a thumbnail, made again when lost). */
   durable?: boolean;
 }
@@ -86,10 +83,13 @@ export async function writeFileAtomicAsync(
   options: NewFileOptions = {},
 ): Promise<void> {
   const folderPath = dirname(path);
-  const { within } = options;
-  const below = within ? relative(within, folderPath) : "";
-  const [root, place] = within && below ? [within, below] : [dirname(folderPath), basename(folderPath)];
-  const checked = await openCheckedFolder(root, place.split(sep).join("/"));
+  const place: string[] = [];
+  let root = folderPath;
+  for (let step = 0; step < (options.steps ?? 1); step++) {
+    place.unshift(basename(root));
+    root = dirname(root);
+  }
+  const checked = await openCheckedFolder(root, place.join("/"));
   if (!checked.ok)
     throw Object.assign(new Error(`the folder of ${basename(path)} is not used: ${checked.code}`), {
       code: "EFOLDER",
