@@ -43,6 +43,9 @@ export const stagingPath = (aiFolder: string, file: ManifestFile) =>
   join(stagingFolder(aiFolder), `${file.sha256}.part`);
 
 const SHA256 = /^[0-9a-f]{64}$/;
+const NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+const PART_NEW = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | NOFOLLOW;
+const PART_MORE = fs.constants.O_WRONLY | fs.constants.O_APPEND | NOFOLLOW | (fs.constants.O_NONBLOCK ?? 0);
 
 function inside(folder: string, path: string): boolean {
   const rel = relative(folder, path);
@@ -150,7 +153,10 @@ async function fetchInto(request: DownloadRequest, part: string, kept: number, p
       await response.body?.cancel();
       throw new Stop(fail("ai_network"));
     }
-    out = await fs.promises.open(part, from === 0 ? "w" : "a");
+    // Never through a link or into anything but the regular file kept: a fresh start makes it anew.
+    if (from === 0) await fs.promises.rm(part, { force: true });
+    out = await fs.promises.open(part, from === 0 ? PART_NEW : PART_MORE, 0o600);
+    if (!(await out.stat()).isFile()) throw new Error("the kept part is not a file");
     let done = from;
     request.onProgress?.({
       phase: from > 0 ? "resuming" : "downloading",

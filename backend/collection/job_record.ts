@@ -6,7 +6,7 @@ import * as fs from "node:fs";
 import { join } from "node:path";
 import * as readline from "node:readline";
 import { readCountKeys } from "../../common/collection_counts.js";
-import { writeFileAtomic } from "../state/atomic_write.js";
+import { writeFileAtomic, writeFileAtomicAsync } from "../state/atomic_write.js";
 import {
   modelPictureCount,
   pictureBasis,
@@ -316,23 +316,14 @@ export const RECEIPT_WRITE_RUN = 2_000;
  * of rows a write, so the text of a large receipt is never made in one turn of the event loop.
  */
 export async function saveReceiptRows(file: string, rows: ReceiptRow[]): Promise<void> {
-  const temp = `${file}.${process.pid}.tmp`;
-  try {
-    const out = await fs.promises.open(temp, "w", 0o600);
-    try {
-      for (let at = 0; at < rows.length; at += RECEIPT_WRITE_RUN) {
-        let text = "";
-        for (const row of rows.slice(at, at + RECEIPT_WRITE_RUN)) text += `${JSON.stringify(row)}\n`;
-        await out.writeFile(text);
-      }
-    } finally {
-      await out.close();
+  async function* runs() {
+    for (let at = 0; at < rows.length; at += RECEIPT_WRITE_RUN) {
+      let text = "";
+      for (const row of rows.slice(at, at + RECEIPT_WRITE_RUN)) text += `${JSON.stringify(row)}\n`;
+      yield text;
     }
-    await fs.promises.rename(temp, file);
-  } catch (error) {
-    await fs.promises.rm(temp, { force: true });
-    throw error;
   }
+  await writeFileAtomicAsync(file, runs());
 }
 
 /** Rows `offset` to `offset + limit` of the saved list, read line by line; null when there is none. */

@@ -4,7 +4,7 @@
 // route that blocks on one of them freezes that process, not this test; each
 // answer is awaited with a deadline while `/api/health` must answer meanwhile.
 import { execFileSync } from "node:child_process";
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import { join, relative } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
@@ -12,11 +12,15 @@ import Database from "better-sqlite3";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import yauzl from "yauzl";
+import { unpackPictures } from "../../common/picture_batch.js";
 import { INDEX_FILE, THUMBNAILS_DIR } from "../library/library_index.js";
 import { INPUT_BYTES_LIMIT } from "../media/thumbnail_maker.js";
+import { HARVEST_FILES_DIR } from "../model_catalogue/harvest_store.js";
+import { MEDIA_DIR } from "../moodboards/board_media.js";
 import { type FixtureAsset, insertAssets } from "../testing/asset_fixture.js";
-import { pictureBytes, writeTree } from "../testing/collection_fixture.js";
-import { type RawAnswer, tempDir } from "../testing/harness.js";
+import { pictureForm } from "../testing/board_fixture.js";
+import { pictureBytes, writeTree, zipBytes } from "../testing/collection_fixture.js";
+import { type RawAnswer, rawRequest, tempDir } from "../testing/harness.js";
 import {
   callSpawned,
   launchEnv,
@@ -24,6 +28,7 @@ import {
   type Spawned,
   useBuiltBackend,
 } from "../testing/spawned_backend.js";
+import { waitFor } from "../testing/wait_for.js";
 
 const { launch } = useBuiltBackend();
 
@@ -46,6 +51,9 @@ interface Running {
   /** Sends the request, proves the backend still answers its health check, then awaits the answer. */
   meanwhile(what: string, method: string, path: string, body?: unknown): Promise<RawAnswer>;
   library: string;
+  port: number;
+  /** What every request carries (the Host and the token). */
+  headers: Record<string, string>;
 }
 
 async function startBackend(): Promise<Running> {
@@ -69,7 +77,8 @@ async function startBackend(): Promise<Running> {
     expect(health.status).toBe(200);
     return within(what, answer);
   };
-  return { spawned, call, meanwhile, library: made.json.library_path as string };
+  const headers = { host: `127.0.0.1:${port}`, "x-ivrel-token": token };
+  return { spawned, call, meanwhile, library: made.json.library_path as string, port, headers };
 }
 
 function addAssets(library: string, assets: FixtureAsset[]): number[] {
@@ -469,4 +478,232 @@ describe("an import whose sources changed after the scan", { timeout: 120_000 },
     expect(copies).toHaveLength(1);
     expect(copies.some((c) => c.equals(secret) || c.equals(renamed) || c.equals(rewritten))).toBe(false);
   });
+});
+
+// Files the backend writes beside a library's data: a name planted where it writes (its old
+// temporary name, the file's own place, the folder it writes in) is never written through. The
+// victim is a file outside the library that a followed link would overwrite.
+describe("files written beside a library's data", { timeout: 120_000 }, () => {
+  const SHAPES = ["symlink out", "fifo", "device", "directory"] as const;
+  type Shape = (typeof SHAPES)[number];
+  const OWN_WORDS = "the user's own file";
+
+  interface Victims {
+    /** A victim file outside the library, for one planted shape. */
+    file(name: string): string;
+    /** Every victim as it was, and nothing new beside them. */
+    unchanged(): void;
+  }
+  function victims(): Victims {
+    const outside = tempDir("ivrel-outside-");
+    const made: string[] = [];
+    return {
+      file(name) {
+        const path = join(outside, `${name}.txt`);
+        fs.writeFileSync(path, OWN_WORDS);
+        made.push(path);
+        return path;
+      },
+      unchanged() {
+        expect(fs.readdirSync(outside).sort()).toEqual(made.map((p) => p.slice(outside.length + 1)).sort());
+        for (const path of made) expect(fs.readFileSync(path, "utf8")).toBe(OWN_WORDS);
+      },
+    };
+  }
+  const plantShape = (shape: Shape, path: string, victim: string) => plant(shape, path, victim);
+  const libraryIdOf = (library: string) =>
+    (JSON.parse(fs.readFileSync(join(library, "ivrel-library.json"), "utf8")) as { library_id: string })
+      .library_id;
+  const isFile = (path: string) => fs.lstatSync(path, { throwIfNoEntry: false })?.isFile() === true;
+
+  async function boardWithPictures(backend: Running, count: number) {
+    const libraryId = libraryIdOf(backend.library);
+    const headers = { "x-ivrel-library-id": libraryId };
+    const board = (
+      await rawRequest(
+        backend.port,
+        "POST",
+        "/api/moodboards",
+        { ...backend.headers, ...headers, "content-type": "application/json" },
+        JSON.stringify({ name: "Planted" }),
+      )
+    ).json.board as { id: string };
+    const media: { id: string; small: string }[] = [];
+    for (let n = 0; n < count; n++) {
+      const form = pictureForm(`p${n}.png`, await pictureBytes(100 + n, 200, 120));
+      const up = await rawRequest(
+        backend.port,
+        "POST",
+        `/api/moodboards/${board.id}/media`,
+        {
+          ...backend.headers,
+          ...headers,
+          "content-type": form.type,
+          "content-length": String(form.body.length),
+        },
+        form.body,
+      );
+      expect(up.status).toBe(200);
+      const db = new Database(join(backend.library, INDEX_FILE), { readonly: true });
+      const { file_hash } = db
+        .prepare("SELECT file_hash FROM moodboard_media WHERE id = ?")
+        .get(up.json.media.id) as { file_hash: string };
+      db.close();
+      media.push({
+        id: up.json.media.id,
+        small: join(backend.library, MEDIA_DIR, `${file_hash}.small.webp`),
+      });
+    }
+    const batch = () =>
+      backend.meanwhile("media-batch", "POST", `/api/moodboards/${board.id}/media-batch`, {
+        library_id: libraryId,
+        size: "small",
+        ids: media.map((m) => m.id),
+      });
+    return { media, batch };
+  }
+
+  it("a board's small tier made again at its first batch goes round every shape at its old temporary name", async () => {
+    const backend = await startBackend();
+    const outside = victims();
+    const { media, batch } = await boardWithPictures(backend, SHAPES.length);
+    for (const [i, shape] of SHAPES.entries()) {
+      fs.rmSync(media[i]!.small);
+      plantShape(shape, `${media[i]!.small}.part`, outside.file(shape.replace(" ", "-")));
+    }
+    const answer = await batch();
+    expect(answer.status).toBe(200);
+    const read = unpackPictures(answer.bytes);
+    if (!read.ok) throw new Error(read.error);
+    expect(read.pictures.map((p) => p.status)).toEqual(SHAPES.map(() => "ok"));
+    // Made as files of their own; what was planted is left as it is.
+    for (const m of media) expect(isFile(m.small)).toBe(true);
+    expect(fs.lstatSync(`${media[0]!.small}.part`).isSymbolicLink()).toBe(true);
+    outside.unchanged();
+  });
+
+  it.each([
+    ["a link out of the library", "link"],
+    ["a folder of another owner", "owner"],
+  ] as const)("a board whose media folder is %s gets no small tier written there", async (_name, kind) => {
+    // Run as root the check of ownership can be shown: another owner's folder is still writable.
+    if (kind === "owner" && process.getuid?.() !== 0) return;
+    const backend = await startBackend();
+    const outside = victims();
+    const { media, batch } = await boardWithPictures(backend, 1);
+    const folder = join(backend.library, MEDIA_DIR);
+    fs.rmSync(media[0]!.small);
+    if (kind === "link") {
+      const elsewhere = tempDir("ivrel-outside-");
+      fs.cpSync(folder, elsewhere, { recursive: true });
+      fs.rmSync(folder, { recursive: true });
+      fs.symlinkSync(elsewhere, folder);
+      const before = fs.readdirSync(elsewhere).sort();
+      expect((await batch()).status).toBe(200);
+      expect(fs.readdirSync(elsewhere).sort()).toEqual(before);
+    } else {
+      fs.chownSync(folder, 4242, 4242);
+      expect((await batch()).status).toBe(200);
+      expect(isFile(media[0]!.small)).toBe(false);
+    }
+    outside.unchanged();
+  });
+
+  /** A model folder of one archive a shape, each with a picture beside it the harvest copies in. */
+  async function harvestModels(count: number) {
+    const root = tempDir("ivrel-models-");
+    for (let n = 0; n < count; n++) {
+      fs.writeFileSync(join(root, `M${n}.zip`), await zipBytes([{ name: "model.obj", data: "o thing" }]));
+      fs.writeFileSync(join(root, `M${n}.jpg`), await pictureBytes(200 + n));
+    }
+    const real = fs.realpathSync(root);
+    const target = (library: string, n: number) => {
+      const key = createHash("sha1")
+        .update(join(real, `M${n}.zip`))
+        .digest("hex")
+        .slice(0, 16);
+      return join(library, HARVEST_FILES_DIR, `${key}-M${n}.jpg`);
+    };
+    return { root, target };
+  }
+  async function harvest(backend: Running, root: string) {
+    expect((await backend.call("POST", "/api/model-folders", { path: root })).status).toBe(200);
+    const started = await backend.meanwhile("harvest", "POST", "/api/model-harvest/start", {
+      mode: "missing_only",
+      views: 1,
+      include_siblings: true,
+    });
+    expect(started.status).toBe(200);
+    return waitFor("the harvest's end", async () => {
+      const status = (
+        await within("harvest status", backend.call("GET", `/api/model-harvest/${started.json.job_id}`))
+      ).json;
+      return status.state !== "running" && status;
+    });
+  }
+
+  it.each(["its old temporary name", "its own place"] as const)(
+    "a harvested picture goes round every shape at %s",
+    async (where) => {
+      const backend = await startBackend();
+      const outside = victims();
+      const { root, target } = await harvestModels(SHAPES.length);
+      fs.mkdirSync(join(backend.library, HARVEST_FILES_DIR), { recursive: true });
+      for (const [n, shape] of SHAPES.entries()) {
+        const at =
+          where === "its own place" ? target(backend.library, n) : `${target(backend.library, n)}.part`;
+        plantShape(shape, at, outside.file(shape.replace(" ", "-")));
+      }
+      const status = await harvest(backend, root);
+      expect(status.state).toBe("done");
+      // A folder standing at the file's own place is left, and that one picture counts as an error.
+      const blocked = where === "its own place" ? ["directory"] : [];
+      expect(status.counts).toMatchObject({
+        pictures_added: SHAPES.length - blocked.length,
+        errors: blocked.length,
+      });
+      for (const [n, shape] of SHAPES.entries())
+        expect([shape, isFile(target(backend.library, n))]).toEqual([shape, !blocked.includes(shape)]);
+      outside.unchanged();
+      expect((await backend.call("GET", "/api/health")).status).toBe(200);
+    },
+  );
+
+  it.each([
+    ["a link to a folder outside", "link"],
+    ["a pipe", "fifo"],
+    ["a link to /dev/zero", "device"],
+    ["a folder of another owner", "owner"],
+  ] as const)(
+    "thumbnails waiting in a .incoming folder that is %s are written nowhere",
+    async (_name, kind) => {
+      if (kind === "owner" && process.getuid?.() !== 0) return;
+      const backend = await startBackend();
+      const outside = victims();
+      outside.file("own");
+      const incoming = join(backend.library, THUMBNAILS_DIR, ".incoming");
+      fs.rmSync(incoming, { recursive: true, force: true });
+      fs.mkdirSync(join(incoming, ".."), { recursive: true });
+      const elsewhere = tempDir("ivrel-outside-");
+      if (kind === "link") fs.symlinkSync(elsewhere, incoming);
+      if (kind === "fifo") execFileSync("mkfifo", [incoming]);
+      if (kind === "device") fs.symlinkSync("/dev/zero", incoming);
+      if (kind === "owner") {
+        fs.mkdirSync(incoming);
+        fs.chownSync(incoming, 4242, 4242);
+      }
+      const { root } = await harvestModels(1);
+      const status = await harvest(backend, root);
+      expect(status.state).toBe("done");
+      // The picture comes in without a thumbnail.
+      const db = new Database(join(backend.library, INDEX_FILE), { readonly: true });
+      const thumbs = db.prepare("SELECT thumb_name FROM assets").pluck().all();
+      db.close();
+      expect(thumbs).toEqual([""]);
+      expect(fs.readdirSync(elsewhere)).toEqual([]);
+      if (kind === "owner") expect(fs.readdirSync(incoming)).toEqual([]);
+      outside.unchanged();
+      expect((await backend.call("GET", "/api/health")).status).toBe(200);
+    },
+  );
 });

@@ -4,6 +4,7 @@
 // folders directly under the root that carry our marker are ever removed.
 import * as fs from "node:fs";
 import * as nodePath from "node:path";
+import { writeFileAtomicAsync } from "../state/atomic_write.js";
 
 export const RUN_MARKER = ".ivrel-generator-run";
 export const RUN_FOLDER_KEEP_MS = 7 * 24 * 3600_000;
@@ -22,7 +23,9 @@ export async function makeRunFolder(root: string, runId: number, at: Date): Prom
 }
 
 export async function markRunFolder(folder: string, runId: number, outcome: RunFolderOutcome): Promise<void> {
-  await fs.promises.writeFile(nodePath.join(folder, RUN_MARKER), JSON.stringify({ run_id: runId, outcome }));
+  await writeFileAtomicAsync(nodePath.join(folder, RUN_MARKER), JSON.stringify({ run_id: runId, outcome }), {
+    mode: 0o644,
+  });
 }
 
 /** Removes marked failed and cancelled run folders whose marker is older than the keep time. */

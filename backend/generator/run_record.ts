@@ -6,6 +6,7 @@ import * as fs from "node:fs";
 import * as nodePath from "node:path";
 import type { GeneratorTarget } from "../../common/generator_targets.js";
 import type { Census } from "../sendto/converter.js";
+import { writeFileAtomicAsync } from "../state/atomic_write.js";
 
 export type RunStatus = "idle" | "running" | "done" | "cancelled" | "error";
 export type RunStage =
@@ -118,11 +119,9 @@ export function runFileWriter(stateRoot: string): RunFileWriter {
     while (wanted !== null) {
       const text = wanted;
       wanted = null;
-      const temp = `${target}.${process.pid}.tmp`;
       try {
         await fs.promises.mkdir(nodePath.dirname(target), { recursive: true });
-        await fs.promises.writeFile(temp, text);
-        await fs.promises.rename(temp, target);
+        await writeFileAtomicAsync(target, text);
       } catch {
         // The next state tries again; the page reads the run from memory meanwhile.
       }

@@ -83,9 +83,12 @@ async function makeIn(
   if (!canPicture(row.extension))
     return { ok: false, error: "Ivrel cannot make a thumbnail of this kind of file." };
   // Not recursive: a library whose drive went away is not made anew elsewhere. Looked at first:
-  // a folder already there (for every picture after the first) costs no thrown error.
+  // a folder already there (for every picture after the first) costs no thrown error. A link or
+  // a file in a folder's place is left as it is, and nothing is made through it.
   for (const dir of [join(index.path, THUMBNAILS_DIR), folder]) {
-    if (fs.statSync(dir, { throwIfNoEntry: false })?.isDirectory()) continue;
+    const info = fs.lstatSync(dir, { throwIfNoEntry: false });
+    if (info?.isDirectory()) continue;
+    if (info) return { ok: false, error: "The library's thumbnail folder is not a folder." };
     try {
       fs.mkdirSync(dir);
     } catch (error) {

@@ -3,11 +3,11 @@
 // in work at once so that file reads of ordinary requests still find a free
 // worker thread and the API stays responsive while a library fills.
 import { randomBytes } from "node:crypto";
-import * as fs from "node:fs";
 import { availableParallelism } from "node:os";
 import { extname, join } from "node:path";
 import type { Metadata, Sharp } from "sharp";
 import { configureSharp, sharp, sharpLoaded } from "../../common/sharp_lib.js";
+import { writeFileAtomicAsync } from "../state/atomic_write.js";
 import type { DecodeJob } from "./decode_job.js";
 import { createDecodeRunner, type DecodeRunner } from "./decode_runner.js";
 import { DECODE_ERROR, decodesByPackage } from "./package_decoders.js";
@@ -259,7 +259,6 @@ export function createThumbnailPool(
             if (answer.error !== NOT_PLAIN && !read) return answer;
           }
           return withSource<Counting>(source, async (path, decoder) => {
-            const partial = `${target}.part`;
             try {
               const opened = await open(path, decoder, THUMB_MAX_SIDE, signal);
               if (!opened.ok) return opened;
@@ -280,7 +279,6 @@ export function createThumbnailPool(
               const size = opened.sourceSized ? uprightSize(meta) : { width: 0, height: 0 };
               return { ok: true, thumbName, ...size, palette, counting };
             } catch {
-              fs.rmSync(partial, { force: true });
               return { ok: false, error: UNREADABLE };
             }
           });
@@ -317,21 +315,20 @@ export function createThumbnailPool(
       return slot(
         () =>
           withSource<Reduced>(source, async (path, decoder) => {
-            const partial = `${target}.part`;
             try {
               const opened = await open(path, decoder, maxSide, signal);
               if (!opened.ok) return opened;
               const meta = opened.meta ?? (await opened.picture.metadata());
               const small = await orientedSmall(opened.picture, meta, maxSide);
-              await small.webp({ quality: 86, effort: 2 }).toFile(partial);
-              fs.renameSync(partial, target);
+              // Encoded here and written as a new file: a name planted beside the target is never written through.
+              const encoded = await small.webp({ quality: 86, effort: 2 }).toBuffer();
+              await writeFileAtomicAsync(target, encoded, { mode: 0o644, steps: 2, durable: false });
               if (opened.size) return { ok: true as const, ...opened.size };
               const swapped = (meta.orientation ?? 1) >= 5;
               const width = meta.width ?? 0;
               const height = meta.height ?? 0;
               return { ok: true as const, width: swapped ? height : width, height: swapped ? width : height };
             } catch {
-              fs.rmSync(partial, { force: true });
               return { ok: false as const, error: UNREADABLE };
             }
           }),

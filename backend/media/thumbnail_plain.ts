@@ -5,6 +5,7 @@ import { extname } from "node:path";
 import type { Metadata, Sharp } from "sharp";
 import { sharp } from "../../common/sharp_lib.js";
 import { decoderPath, type FileRefusal, withRegularFile } from "../files/regular_file.js";
+import { writeFileAtomicAsync } from "../state/atomic_write.js";
 import type { RawPixels } from "./palette_pixels.js";
 import { NOT_PLAIN } from "./thumbnail_processes.js";
 
@@ -109,11 +110,10 @@ export async function writeThumbnail(
   small: Sharp,
   target: string,
 ): Promise<{ data: Buffer; raw: RawPixels }> {
-  const partial = `${target}.part`;
   const { data, info } = await small.raw({ depth: "uchar" }).toBuffer({ resolveWithObject: true });
   const raw = { width: info.width, height: info.height, channels: info.channels };
-  await sharp(data, { raw }).webp({ quality: 82, effort: 2 }).toFile(partial);
-  fs.renameSync(partial, target);
+  const encoded = await sharp(data, { raw }).webp({ quality: 82, effort: 2 }).toBuffer();
+  await writeFileAtomicAsync(target, encoded, { mode: 0o644, steps: 2, durable: false });
   return { data, raw };
 }
 
@@ -151,7 +151,6 @@ export function plainThumbnail(source: PictureFile, target: string): Promise<Pla
           target,
         );
       } catch {
-        fs.rmSync(`${target}.part`, { force: true });
         return { ok: false, error: NOT_PLAIN };
       }
       // Not made smaller: the thumbnail has the upright picture's own size.
@@ -173,7 +172,6 @@ export function plainThumbnail(source: PictureFile, target: string): Promise<Pla
       const small = await orientedSmall(sharp(decoder, DECODE_OPTIONS), meta, THUMB_MAX_SIDE);
       return { ok: true, ...uprightSize(meta), ...(await writeThumbnail(small, target)) };
     } catch {
-      fs.rmSync(`${target}.part`, { force: true });
       return { ok: false, error: UNREADABLE };
     }
   });

@@ -200,13 +200,19 @@ export class ModelHarvest {
       });
       return finding.kind === "none" ? "none" : "errors";
     }
-    const written = await writeHarvestPicture(
-      index,
-      archivePath,
-      finding.found,
-      { outcome: finding.sure ? "added" : "unsure", rule: finding.rule, reason: "" },
-      now,
-    );
+    let written: Awaited<ReturnType<typeof writeHarvestPicture>>;
+    try {
+      written = await writeHarvestPicture(
+        index,
+        archivePath,
+        finding.found,
+        { outcome: finding.sure ? "added" : "unsure", rule: finding.rule, reason: "" },
+        now,
+      );
+    } catch {
+      // Its copy could not be written (a folder or a refused folder in its place): the rest go on.
+      return this.record(index, archivePath, { kind: "error", reason: "error:unwritable" });
+    }
     if (written.fresh)
       await refreshAssetThumbnail(index, this.deps.platform, this.deps.pool, written.asset_id).catch(
         () => undefined,

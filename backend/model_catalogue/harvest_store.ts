@@ -9,6 +9,7 @@ import { assetWithHash } from "../collection/asset_writer.js";
 import { safeFileName } from "../collection/inside_pictures.js";
 import { makeFolderBelow } from "../jobs/transfer_files.js";
 import type { OpenIndex } from "../library/library_index.js";
+import { writeFileAtomicAsync } from "../state/atomic_write.js";
 import { writeModelLink } from "./link_writes.js";
 
 type Db = Database.Database;
@@ -134,9 +135,7 @@ export async function writeHarvestPicture(
   const relative = `${HARVEST_FILES_DIR}/${key}-${safeFileName(found.name)}`;
   const target = nodePath.join(index.path, relative);
   await makeFolderBelow(nodePath.dirname(target), 2);
-  const temp = `${target}.part`;
-  await fs.promises.writeFile(temp, found.bytes);
-  await fs.promises.rename(temp, target);
+  await writeFileAtomicAsync(target, found.bytes, { mode: 0o644, steps: 2 });
   const id = db.transaction(() => {
     const assetId = Number(
       db

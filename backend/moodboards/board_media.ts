@@ -11,6 +11,7 @@ import { sharp } from "../../common/sharp_lib.js";
 import { makeFolderBelow } from "../jobs/transfer_files.js";
 import type { OpenIndex } from "../library/library_index.js";
 import type { ThumbnailPool } from "../media/thumbnail_maker.js";
+import { LEFTOVER_TEMP } from "../state/atomic_write.js";
 
 export const MEDIA_DIR = join("moodboards", "media");
 export const MEDIA_THUMB_SIDE = 640;
@@ -224,8 +225,10 @@ export async function sweepMediaFiles(index: OpenIndex): Promise<number> {
   );
   let removed = 0;
   for (const name of names) {
-    const hash = name.slice(0, 64);
-    if (HASH.test(hash) && named.has(hash) && !name.endsWith(".part")) continue;
+    // A new file's temp name is its own with a dot before it.
+    const left = LEFTOVER_TEMP.test(name);
+    const hash = (left ? name.slice(1) : name).slice(0, 64);
+    if (HASH.test(hash) && named.has(hash) && !left && !name.endsWith(".part")) continue;
     if (!HASH.test(hash)) continue;
     await fs.promises.rm(join(mediaFolder(index), name), { force: true });
     removed++;

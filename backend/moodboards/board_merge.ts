@@ -4,7 +4,9 @@
 import * as fs from "node:fs";
 import * as nodePath from "node:path";
 import type Database from "better-sqlite3";
+import { withRegularFile } from "../files/regular_file.js";
 import { makeFolderBelow } from "../jobs/transfer_files.js";
+import { writeFileAtomicAsync } from "../state/atomic_write.js";
 import { checkDocument } from "./board_document.js";
 import { MEDIA_DIR } from "./board_media.js";
 
@@ -35,15 +37,14 @@ interface SourceMedia {
 const HASH = /^[0-9a-f]{64}$/;
 const TYPE = /^[a-z0-9]{1,8}$/;
 
-/** Copies a regular file (never a link) unless the target has it already. */
+/** Copies a regular file (never a link) unless the target has it already, as a new file. */
 async function copyOnce(from: string, to: string): Promise<boolean> {
   if (fs.existsSync(to)) return true;
   try {
-    if (!(await fs.promises.lstat(from)).isFile()) return false;
-    const partial = `${to}.${process.pid}.part`;
-    await fs.promises.copyFile(from, partial);
-    await fs.promises.rename(partial, to);
-    return true;
+    const copied = await withRegularFile(from, { followLinks: false }, (handle) =>
+      writeFileAtomicAsync(to, handle.createReadStream({ autoClose: false }), { mode: 0o644, steps: 2 }),
+    );
+    return copied.ok;
   } catch {
     return false;
   }

@@ -1,14 +1,17 @@
 // A board picture saved into the library: its full picture is copied in as a new asset,
 // which gets its thumbnail and palette as any copied file does.
+import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import { join, parse } from "node:path";
 import type { PathPlatform } from "../../common/path_identity.js";
 import { safeExportName } from "../assets/asset_copies.js";
+import { withRegularFile } from "../files/regular_file.js";
 import { makeFolderBelow } from "../jobs/transfer_files.js";
 import type { OpenIndex } from "../library/library_index.js";
 import { insertCopiedAsset, placeDownload } from "../links/link_import.js";
 import { refreshAssetThumbnail } from "../media/asset_thumbnails.js";
 import type { ThumbnailPool } from "../media/thumbnail_maker.js";
+import { writeFileAtomicAsync } from "../state/atomic_write.js";
 import { tierPath } from "./board_media.js";
 import type { MediaFile } from "./board_store.js";
 
@@ -27,13 +30,16 @@ export async function saveToLibrary(
   const name = `${stem}${extension}`;
   const folder = join(index.path, BOARD_FILES_DIR);
   await makeFolderBelow(folder, 2);
-  const partial = join(folder, `.${media.file_hash.slice(0, 16)}-${Date.now().toString(36)}.part`);
-  try {
-    await fs.promises.copyFile(source, partial, fs.constants.COPYFILE_EXCL);
-  } catch {
-    await fs.promises.rm(partial, { force: true });
-    return null;
-  }
+  // A random name, swept at the next open when a cut-off copy leaves it; the stored picture is
+  // read only as the regular file it claims to be.
+  const partial = join(folder, `.${randomBytes(6).toString("hex")}.part`);
+  const copied = await withRegularFile(source, { followLinks: false }, (handle) =>
+    writeFileAtomicAsync(partial, handle.createReadStream({ autoClose: false }), {
+      mode: 0o644,
+      steps: 2,
+    }),
+  ).catch(() => null);
+  if (!copied?.ok) return null;
   const stored = placeDownload(partial, folder, name);
   const size = (await fs.promises.stat(stored)).size;
   const full = extension === ".webp" && source.endsWith(".full.webp");

@@ -6,6 +6,7 @@ import { createPublicKey, type KeyObject, verify } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import { get } from "node:https";
 import { join } from "node:path";
+import { writeFileAtomicAsync } from "../state/atomic_write.js";
 import { isSemver, pluginIdValid } from "./plugin_manifest.js";
 
 export const CATALOG_MAX_BYTES = 4 * 1024 * 1024;
@@ -214,11 +215,7 @@ export function createPluginCatalog(options: {
         body: body.bytes.toString("base64"),
         signature: signature.bytes.toString("utf8").trim(),
       });
-      const temp = `${cacheFile}.${process.pid}.tmp`;
-      await fsp
-        .writeFile(temp, saved, { mode: 0o600 })
-        .then(() => fsp.rename(temp, cacheFile))
-        .catch(() => fsp.rm(temp, { force: true }));
+      await writeFileAtomicAsync(cacheFile, saved).catch(() => undefined);
       return { catalog: verified, online: true, source: "store" };
     }
     const cached = state.catalog ?? (await readCache());

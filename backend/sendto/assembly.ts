@@ -44,7 +44,7 @@ export function assembleScene(
   if (options.signal?.aborted) return Promise.resolve({ ok: false, reason: "cancelled", code: "cancelled" });
   const id = randomBytes(16).toString("hex");
   const modelsFile = nodePath.join(request.output_dir, `.models-${id}.json`);
-  fs.writeFileSync(modelsFile, JSON.stringify(request.models), { mode: 0o600 });
+  fs.writeFileSync(modelsFile, JSON.stringify(request.models), { mode: 0o600, flag: "wx" });
   let scene = "";
   let failure = "";
   const running = startConverter(

@@ -4,6 +4,7 @@
 import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import * as nodePath from "node:path";
+import { writeFileAtomic } from "../state/atomic_write.js";
 
 export interface ConnectorFailureRecord {
   id: string;
@@ -53,9 +54,7 @@ export function keepFailureRecord(
   try {
     const list = [...readFailureRecords(stateRoot), record].slice(-KEPT);
     fs.mkdirSync(nodePath.dirname(file), { recursive: true, mode: 0o700 });
-    const temp = `${file}.${randomBytes(4).toString("hex")}.tmp`;
-    fs.writeFileSync(temp, JSON.stringify(list), { mode: 0o600 });
-    fs.renameSync(temp, file);
+    writeFileAtomic(file, JSON.stringify(list));
   } catch {
     // The answer still names the id; the report will simply not hold it.
   }

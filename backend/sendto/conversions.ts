@@ -7,6 +7,7 @@ import * as fs from "node:fs";
 import * as nodePath from "node:path";
 import type { ConnectorHost } from "../../common/connector_protocol.js";
 import { JOB_ID_PATTERN } from "../../common/connector_protocol.js";
+import { writeFileAtomic } from "../state/atomic_write.js";
 import {
   type Census,
   type ConverterProgram,
@@ -89,9 +90,7 @@ export function openConversionBook(options: {
     try {
       fs.mkdirSync(folderOf(record.id), { recursive: true, mode: 0o700 });
       const file = nodePath.join(folderOf(record.id), "record.json");
-      const temp = `${file}.${randomBytes(4).toString("hex")}.tmp`;
-      fs.writeFileSync(temp, JSON.stringify(record), { mode: 0o600 });
-      fs.renameSync(temp, file);
+      writeFileAtomic(file, JSON.stringify(record));
     } catch {
       // Memory still holds it; only a restart would lose it.
     }
@@ -136,7 +135,7 @@ export function openConversionBook(options: {
     const out = request.output_dir ?? nodePath.join(folderOf(record.id), "out");
     fs.mkdirSync(out, { recursive: true, mode: 0o700 });
     const rootsFile = nodePath.join(folderOf(record.id), "asset_roots.json");
-    fs.writeFileSync(rootsFile, JSON.stringify(request.asset_roots), { mode: 0o600 });
+    writeFileAtomic(rootsFile, JSON.stringify(request.asset_roots));
     let result: { scene: string; target_renderer: string } | null = null;
     let failure = "";
     const started = startConverter(

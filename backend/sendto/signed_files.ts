@@ -16,6 +16,7 @@ import {
   type SignedKind,
   signedPart,
 } from "../../common/connector_protocol.js";
+import { writeFileAtomicAsync } from "../state/atomic_write.js";
 import {
   closeProtocolFolder,
   createEntry,
@@ -260,9 +261,7 @@ export function openNonceBook(file: string): NonceBook {
       if (!dirty) return;
       dirty = false;
       await fs.promises.mkdir(nodePath.dirname(file), { recursive: true, mode: 0o700 });
-      const temp = `${file}.${randomBytes(4).toString("hex")}.tmp`;
-      await fs.promises.writeFile(temp, JSON.stringify(Object.fromEntries(seen)), { mode: 0o600 });
-      await fs.promises.rename(temp, file);
+      await writeFileAtomicAsync(file, JSON.stringify(Object.fromEntries(seen)));
     },
   };
 }

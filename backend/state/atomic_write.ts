@@ -3,6 +3,7 @@
 import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import { basename, dirname, join } from "node:path";
+import { closeCheckedFolder, openCheckedFolder } from "../files/checked_folder.js";
 
 /** The file-system steps, injectable so tests can fail any one of them. */
 export interface AtomicFs {
@@ -58,38 +59,72 @@ export function writeFileAtomic(
   syncFolder(dirname(path));
 }
 
+export interface NewFileOptions {
+  mode?: number;
+  /** How many folders above the file are checked (real folders, not links, ours): 1, its own. */
+  steps?: number;
+  /** false: no fsync of the file and its folder (a thumbnail, made again when lost). */
+  durable?: boolean;
+}
+
+const NEW_FILE =
+  fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0);
+
 /**
- * The same steps on the thread pool, for a large file written while the calling thread has other
- * work (a scan worker passing its findings back). The text may come in pieces, each written as it
- * arrives, so the writing overlaps the making. Throws like `writeFileAtomic`.
+ * The same steps on the thread pool, for a file beside data that other programs may change (a
+ * library on a shared drive) or a large file written while the calling thread has other work (a
+ * scan worker passing its findings back). The file's folder is checked as `openCheckedFolder`
+ * does and reached through its descriptor; the temp file has a random name and is created new,
+ * through no link, so nothing planted there (a link, a pipe, a device) is ever written into; the
+ * rename replaces whatever name stands at the place, never what it points at. The data may come
+ * in pieces, each written as it arrives, so the writing overlaps the making. Throws like
+ * `writeFileAtomic`; a folder refused throws with code `EFOLDER`.
  */
 export async function writeFileAtomicAsync(
   path: string,
-  text: string | AsyncIterable<string | Uint8Array>,
-  mode = 0o600,
+  data: string | Uint8Array | AsyncIterable<string | Uint8Array>,
+  options: NewFileOptions = {},
 ): Promise<void> {
-  const temp = tempPathFor(path);
+  const folderPath = dirname(path);
+  const place: string[] = [];
+  let root = folderPath;
+  for (let step = 0; step < (options.steps ?? 1); step++) {
+    place.unshift(basename(root));
+    root = dirname(root);
+  }
+  const checked = await openCheckedFolder(root, place.join("/"));
+  if (!checked.ok)
+    throw Object.assign(new Error(`the folder of ${basename(path)} is not used: ${checked.code}`), {
+      code: "EFOLDER",
+    });
+  const { folder } = checked;
+  const temp = join(folder.base, basename(tempPathFor(path)));
+  const bytesOf = (piece: string | Uint8Array) =>
+    typeof piece === "string" ? Buffer.from(piece, "utf8") : piece;
   let file: fs.promises.FileHandle | undefined;
   try {
-    file = await fs.promises.open(temp, "wx", mode);
-    if (typeof text === "string") await file.writeFile(Buffer.from(text, "utf8"));
-    else
-      for await (const piece of text)
-        await file.writeFile(typeof piece === "string" ? Buffer.from(piece, "utf8") : piece);
-    await file.sync();
+    file = await fs.promises.open(temp, NEW_FILE, options.mode ?? 0o600);
+    if (typeof data === "string" || data instanceof Uint8Array) await file.writeFile(bytesOf(data));
+    else for await (const piece of data) await file.writeFile(bytesOf(piece));
+    if (options.durable !== false) await file.sync();
     await file.close();
     file = undefined;
-    await fs.promises.rename(temp, path);
+    await fs.promises.rename(temp, join(folder.base, basename(path)));
+    if (options.durable !== false) syncFolder(folder.base);
   } catch (error) {
     await file?.close().catch(() => {});
     await fs.promises.unlink(temp).catch(() => {});
     throw error;
+  } finally {
+    await closeCheckedFolder(folder);
   }
-  syncFolder(dirname(path));
 }
 
 const tempPathFor = (path: string) =>
   join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`);
+
+/** A temp file name of these writes (of any target), which a crash may leave behind. */
+export const LEFTOVER_TEMP = /^\..+\.\d+\.[0-9a-f]{8}\.tmp$/;
 
 /** Removes the temp files of writes to `folder/name` that a crash cut off before their rename. */
 export function removeLeftoverTemps(folder: string, name: string): void {

@@ -78,7 +78,7 @@ function readLock(path: string): ReadLock | null {
 /** The lock file appears with its whole content at once (link of a finished temp file). */
 function tryCreate(path: string, owner: LockOwner): boolean {
   const temp = `${path}.${owner.nonce}.tmp`;
-  fs.writeFileSync(temp, JSON.stringify(owner), { mode: 0o600 });
+  fs.writeFileSync(temp, JSON.stringify(owner), { mode: 0o600, flag: "wx" });
   try {
     fs.linkSync(temp, path);
     return true;
