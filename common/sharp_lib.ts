@@ -14,6 +14,10 @@ const settings: ((pkg: Sharp) => void)[] = [];
 export function sharpPackage(): Sharp {
   if (!loaded) {
     loaded = createRequire(import.meta.url)("sharp") as Sharp;
+    // libvips keeps a load for reuse under its file name: a name that holds another file since
+    // (an open descriptor's `/proc/self/fd/<n>`, reused by the next file opened; a file
+    // rewritten in place) would answer the earlier picture. Pictures are read once anyway.
+    loaded.cache(false);
     for (const apply of settings.splice(0)) apply(loaded);
   }
   return loaded;

@@ -8,7 +8,6 @@ import { plainThumbnail } from "./thumbnail_plain.js";
 import { type ChildAnswer, type ChildJob, NOT_PLAIN } from "./thumbnail_processes.js";
 
 // Each process makes a few pictures at once, one libvips thread each; see `createThumbnailPool`.
-sharp.cache({ memory: 16, files: 0, items: 20 });
 sharp.concurrency(1);
 
 async function answer(job: ChildJob): Promise<ChildAnswer> {

@@ -121,9 +121,6 @@ export function createThumbnailPool(
 ): ThumbnailPool {
   const decode = options.decoder ?? createDecodeRunner();
   const countPalette = options.palette ?? paletteCounter();
-  // libvips keeps decoded regions and open files for reuse; an import reads each picture
-  // once, so a large cache only holds memory (and files) the backend never gives back.
-  configureSharp((pkg) => pkg.cache({ memory: 16, files: 0, items: 20 }));
   const concurrency = Math.max(1, options.concurrency ?? defaultConcurrency());
   // Pictures in work at once are what keeps the cores busy; libvips' own threads for each
   // (a thread a core by default) only contend with each other for them. A picture alone (a

@@ -531,6 +531,65 @@ describe("apply", () => {
     expect(new Set(thumbnailFiles(library))).toEqual(new Set(assets.map((a) => a.thumb_name)));
   });
 
+  it("makes each SVG's thumbnail, preview and refreshed thumbnail from its own file", async () => {
+    const { b, library } = await withLibrary();
+    const source = tempDir();
+    const colours = { red: [255, 0, 0], green: [0, 128, 0], blue: [0, 0, 255] } as const;
+    const files: Record<string, string> = {};
+    for (const name of Object.keys(colours))
+      files[`${name}.svg`] =
+        `<svg xmlns="http://www.w3.org/2000/svg" width="60" height="40"><rect width="60" height="40" fill="${name}"/></svg>`;
+    await writeTree(source, files);
+    const s = await scan(b, [source]);
+    await b.call("POST", `/api/collection/${s.job_id}/apply`, { body: applyBody() });
+    expect((await until(b, s.job_id, settled)).result.receipt).toMatchObject({ added: 3, failed: 0 });
+    // Every picture is read back only at the end: the test's own decodes would share the
+    // backend's picture library and could hide what it kept from one file to the next.
+    const pictures = async () => {
+      const assets = rows(library, "SELECT id, file_name, thumb_name FROM assets ORDER BY id");
+      expect(assets).toHaveLength(3);
+      const read = [];
+      for (const a of assets) {
+        const preview = await b.call("GET", `/api/asset/${a.id}/preview`);
+        expect(preview.status).toBe(200);
+        const thumbnail = fs.readFileSync(join(library, "thumbnails", a.thumb_name));
+        read.push({ ...a, preview: preview.bytes, thumbnail });
+      }
+      return read;
+    };
+    const imported = await pictures();
+    // Refresh Thumbnail makes them again, one file after another.
+    await b.call("POST", "/api/library/thumbnails/rebuild", { body: { ids: imported.map((a) => a.id) } });
+    await waitFor("the rebuild to end", async () => {
+      const status = (await b.call("GET", "/api/library/thumbnails/status")).json.status;
+      return !status.running && status.done === 3;
+    });
+    const refreshed = await pictures();
+    expect(refreshed.map((a) => a.thumb_name)).not.toEqual(imported.map((a) => a.thumb_name));
+
+    const centre = async (picture: Buffer) => {
+      const { data, info } = await sharp(picture).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+      const at = (Math.floor(info.height / 2) * info.width + Math.floor(info.width / 2)) * 3;
+      return [...data.subarray(at, at + 3)];
+    };
+    const near = (seen: number[], want: readonly number[]) => seen.every((v, i) => Math.abs(v - want[i]!) < 8);
+    for (const [when, read] of [
+      ["imported", imported],
+      ["refreshed", refreshed],
+    ] as const) {
+      const seen: Record<string, unknown> = {};
+      for (const a of read) {
+        const want = colours[a.file_name.replace(".svg", "") as keyof typeof colours];
+        seen[a.file_name] = {
+          thumbnail: near(await centre(a.thumbnail), want),
+          preview: near(await centre(a.preview), want),
+        };
+      }
+      const right = { thumbnail: true, preview: true };
+      expect({ when, seen }).toEqual({ when, seen: { "red.svg": right, "green.svg": right, "blue.svg": right } });
+    }
+  });
+
   it("leaves no copy or thumbnail of the steps prepared ahead when it is cancelled", async () => {
     let hold: (() => void) | null = null;
     const { b, library } = await withLibrary({
