@@ -362,6 +362,12 @@ function loadLayerReader(): Promise<typeof import("ag-psd")> {
   return layerReader;
 }
 
+type PsdPixels = {
+  data: Uint8ClampedArray | Uint8Array | Uint16Array | Float32Array;
+  width: number;
+  height: number;
+};
+
 interface PsdLayer {
   hidden?: boolean;
   opacity?: number;
@@ -369,7 +375,46 @@ interface PsdLayer {
   left?: number;
   top?: number;
   children?: PsdLayer[];
-  imageData?: { data: Uint8ClampedArray | Uint8Array; width: number; height: number };
+  imageData?: PsdPixels;
+  mask?: {
+    left?: number;
+    top?: number;
+    defaultColor?: number;
+    disabled?: boolean;
+    imageData?: PsdPixels;
+  };
+}
+
+/** The layer reader's pixels (8, 16 or 32 bits a channel, RGBA) as 8-bit RGBA. */
+function eightBit(pixels: PsdPixels): Buffer {
+  const { data } = pixels;
+  if (data instanceof Uint8Array || data instanceof Uint8ClampedArray)
+    return Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+  const out = Buffer.alloc(data.length);
+  if (data instanceof Uint16Array) for (let i = 0; i < data.length; i++) out[i] = data[i]! >> 8;
+  else for (let i = 0; i < data.length; i++) out[i] = Math.round(Math.min(1, Math.max(0, data[i]!)) * 255);
+  return out;
+}
+
+/** The merged picture of a layered file in a kind only the layer reader unpacks (indexed colour, one bit, floats). */
+export async function mergedPsdPicture(bytes: Buffer): Promise<Decoded> {
+  try {
+    const { readPsd } = await loadLayerReader();
+    const psd = readPsd(bytes, {
+      useImageData: true,
+      skipLayerImageData: true,
+      skipThumbnail: true,
+      totalMemoryLimit: Math.max(0, DECODE_MEMORY_BOUND - bytes.length),
+    });
+    const image = psd.imageData as PsdPixels | undefined;
+    if (!image?.width || !image.height) return { ok: false, error: DECODE_ERROR.unreadable };
+    return {
+      ok: true,
+      picture: { data: eightBit(image), width: image.width, height: image.height, channels: 4 },
+    };
+  } catch {
+    return { ok: false, error: DECODE_ERROR.unreadable };
+  }
 }
 
 /**
@@ -407,12 +452,13 @@ export async function compositePsdLayers(bytes: Buffer): Promise<Decoded> {
         if (x1 <= x0 || y1 <= y0) continue;
         const w = x1 - x0;
         const pixels = Buffer.alloc(w * (y1 - y0) * 4);
-        const source = Buffer.from(image.data.buffer, image.data.byteOffset, image.data.byteLength);
+        const source = eightBit(image);
         for (let y = y0; y < y1; y++) {
           const from = ((y - top) * image.width + (x0 - left)) * 4;
           source.copy(pixels, (y - y0) * w * 4, from, from + w * 4);
         }
         if (alpha < 1) for (let i = 3; i < pixels.length; i += 4) pixels[i] = Math.round(pixels[i]! * alpha);
+        if (layer.mask && !layer.mask.disabled) applyMask(pixels, x0, y0, w, y1 - y0, layer.mask);
         layers.push({
           input: pixels,
           raw: { width: w, height: y1 - y0, channels: 4 },
@@ -434,4 +480,32 @@ export async function compositePsdLayers(bytes: Buffer): Promise<Decoded> {
   } catch {
     return { ok: false, error: DECODE_ERROR.unreadable };
   }
+}
+
+/**
+ * A layer's mask over its drawn part (`x0`, `y0`, `w` × `h` on the canvas): grey in the mask's
+ * rectangle, its default colour outside it, scales the layer's alpha.
+ */
+function applyMask(
+  pixels: Buffer,
+  x0: number,
+  y0: number,
+  w: number,
+  h: number,
+  mask: NonNullable<PsdLayer["mask"]>,
+): void {
+  const outside = mask.defaultColor ?? 255;
+  const image = mask.imageData;
+  const grey = image ? eightBit(image) : null;
+  const left = mask.left ?? 0;
+  const top = mask.top ?? 0;
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const mx = x0 + x - left;
+      const my = y0 + y - top;
+      const inside = grey && image && mx >= 0 && my >= 0 && mx < image.width && my < image.height;
+      const value = inside ? grey[(my * image.width + mx) * 4]! : outside;
+      const at = (y * w + x) * 4 + 3;
+      pixels[at] = Math.round((pixels[at]! * value) / 255);
+    }
 }

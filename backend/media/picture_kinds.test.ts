@@ -11,7 +11,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { tempDir } from "../testing/harness.js";
 import { DECODE_ERROR } from "./package_decoders.js";
 import { pictureSize } from "./picture_reading.js";
-import { floatTiff, icoFile, sparseTiffHeader, withHeifTransforms } from "./testing/fixtures.js";
+import { floatTiff, icoFile, psdFile, sparseTiffHeader, withHeifTransforms } from "./testing/fixtures.js";
 import { writeExr, writeHdr } from "./testing/high_range_files.mjs";
 import { createThumbnailPool } from "./thumbnail_maker.js";
 
@@ -42,29 +42,51 @@ function floatHalves(left: number, right: number) {
   return { width: W, height: H, data };
 }
 
-function psdWithoutMergedImage(layers: { hidden?: boolean; colour: Rgb; left: number; width: number }[]) {
+function psdWithoutMergedImage(
+  layers: { hidden?: boolean; colour: Rgb; left: number; width: number; maskFrom?: number }[],
+  psb = false,
+) {
   const white = new Uint8ClampedArray(W * H * 4).fill(255);
-  return writePsdBuffer({
-    width: W,
-    height: H,
-    imageData: { width: W, height: H, data: white },
-    imageResources: {
-      versionInfo: { hasRealMergedData: false, writerName: "test", readerName: "test", fileVersion: 1 },
+  return writePsdBuffer(
+    {
+      width: W,
+      height: H,
+      imageData: { width: W, height: H, data: white },
+      imageResources: {
+        versionInfo: { hasRealMergedData: false, writerName: "test", readerName: "test", fileVersion: 1 },
+      },
+      children: layers.map((l, i) => {
+        const data = new Uint8ClampedArray(l.width * H * 4);
+        for (let p = 0; p < l.width * H; p++) data.set([...l.colour, 255], p * 4);
+        return {
+          name: `layer ${i}`,
+          hidden: l.hidden,
+          left: l.left,
+          top: 0,
+          right: l.left + l.width,
+          bottom: H,
+          imageData: { width: l.width, height: H, data },
+          // Shown from `maskFrom` on: the mask's rectangle is white, outside it black.
+          mask:
+            l.maskFrom === undefined
+              ? undefined
+              : {
+                  left: l.maskFrom,
+                  top: 0,
+                  right: W,
+                  bottom: H,
+                  defaultColor: 0,
+                  imageData: {
+                    width: W - l.maskFrom,
+                    height: H,
+                    data: new Uint8ClampedArray((W - l.maskFrom) * H * 4).fill(255),
+                  },
+                },
+        };
+      }),
     },
-    children: layers.map((l, i) => {
-      const data = new Uint8ClampedArray(l.width * H * 4);
-      for (let p = 0; p < l.width * H; p++) data.set([...l.colour, 255], p * 4);
-      return {
-        name: `layer ${i}`,
-        hidden: l.hidden,
-        left: l.left,
-        top: 0,
-        right: l.left + l.width,
-        bottom: H,
-        imageData: { width: l.width, height: H, data },
-      };
-    }),
-  });
+    { psb },
+  );
 }
 
 /** `halves` as RGBA, the form the TGA, QOI and JPEG XL writers take. */
@@ -302,6 +324,49 @@ const rows: Row[] = [
         { colour: BLUE, left: W / 2, width: W },
         { colour: [0, 255, 0], left: 0, width: W / 2, hidden: true },
       ]),
+    thumbnail: { points: sides(RED, BLUE) },
+  },
+  {
+    name: "a layered file without a merged image whose top layer has a mask",
+    file: "masked.psd",
+    bytes: () =>
+      psdWithoutMergedImage([
+        { colour: RED, left: 0, width: W },
+        { colour: BLUE, left: 0, width: W, maskFrom: W / 2 },
+      ]),
+    thumbnail: { points: sides(RED, BLUE) },
+  },
+  {
+    name: "a large-form layered file without a merged image",
+    file: "layers.psb",
+    bytes: () =>
+      psdWithoutMergedImage(
+        [
+          { colour: RED, left: 0, width: W / 2 },
+          { colour: BLUE, left: W / 2, width: W / 2 },
+        ],
+        true,
+      ),
+    thumbnail: { points: sides(RED, BLUE) },
+  },
+  {
+    name: "an indexed-colour layered file",
+    file: "indexed.psd",
+    bytes: () => {
+      const palette = Buffer.alloc(768);
+      // Index 0 red, index 1 blue: the palette is stored as all reds, then greens, then blues.
+      palette[0] = 255;
+      palette[512 + 1] = 255;
+      const index = [...halves([0, 0, 0], [1, 1, 1], 3)].filter((_, i) => i % 3 === 0);
+      return psdFile({
+        width: W,
+        height: H,
+        mode: 2,
+        planes: [index],
+        colourData: palette,
+        resources: Buffer.alloc(0),
+      });
+    },
     thumbnail: { points: sides(RED, BLUE) },
   },
   {

@@ -13,7 +13,7 @@ import { createDecodeRunner, type DecodeRunner } from "./decode_runner.js";
 import { DECODE_ERROR, decodesByPackage } from "./package_decoders.js";
 import type { PaletteColour } from "./palette.js";
 import { type PaletteCounter, paletteCounter } from "./palette_counter.js";
-import { NO_MERGED_IMAGE } from "./psd_composite.js";
+import { MERGED_BY_PACKAGE, NO_MERGED_IMAGE } from "./psd_composite.js";
 import { canRender, DEFAULT_RENDER_LIMITS, type RenderLimits, renderSource } from "./rendered_source.js";
 import {
   DECODABLE,
@@ -227,8 +227,11 @@ export function createThumbnailPool(
       };
     }
     const rendered = await renderSource(source, extension, limits, signal, maxSide);
-    if (!rendered.ok && rendered.error === NO_MERGED_IMAGE)
-      return decoded({ path: source, kind: "layers", extension, maxSide }, signal);
+    if (!rendered.ok && (rendered.error === NO_MERGED_IMAGE || rendered.error === MERGED_BY_PACKAGE))
+      return decoded(
+        { path: source, kind: rendered.error === NO_MERGED_IMAGE ? "layers" : "merged", extension, maxSide },
+        signal,
+      );
     if (!rendered.ok) return rendered;
     return {
       ok: true,

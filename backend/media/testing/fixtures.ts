@@ -26,7 +26,7 @@ export function packBits(row: Buffer): Buffer {
 export interface PsdFixture {
   width: number;
   height: number;
-  mode: 1 | 3 | 4;
+  mode: 1 | 2 | 3 | 4;
   depth?: 8 | 16;
   /** Planar channel samples, one plane per channel, each width*height values. */
   planes: number[][];
@@ -34,6 +34,20 @@ export interface PsdFixture {
   version?: 1 | 2;
   /** Layer section bytes to skip over. */
   layers?: Buffer;
+  /** The colour mode data (an indexed file's palette). */
+  colourData?: Buffer;
+  /** The image resources; a stand-in the merged-image reader skips by default. */
+  resources?: Buffer;
+}
+
+/** The start of a layer section saying `count` layers (negative: the first extra channel is transparency). */
+export function layerSection(count: number, version: 1 | 2 = 1): Buffer {
+  const length = Buffer.alloc(version === 1 ? 4 : 8);
+  if (version === 1) length.writeUInt32BE(2);
+  else length.writeBigUInt64BE(2n);
+  const value = Buffer.alloc(2);
+  value.writeInt16BE(count);
+  return Buffer.concat([length, value]);
 }
 
 export function psdFile(f: PsdFixture): Buffer {
@@ -53,7 +67,7 @@ export function psdFile(f: PsdFixture): Buffer {
     else length.writeUInt32BE(body.length);
     return Buffer.concat([length, body]);
   };
-  const resources = Buffer.from("8BIM-resources-skipped");
+  const resources = f.resources ?? Buffer.from("8BIM-resources-skipped");
   const layers = f.layers ?? Buffer.alloc(0);
   const rows: Buffer[] = [];
   for (const plane of f.planes) {
@@ -82,7 +96,7 @@ export function psdFile(f: PsdFixture): Buffer {
   }
   return Buffer.concat([
     header,
-    section(Buffer.alloc(0)),
+    section(f.colourData ?? Buffer.alloc(0)),
     section(resources),
     section(layers, version === 2),
     compression,
