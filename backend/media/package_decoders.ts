@@ -149,6 +149,63 @@ function toneMapped(rgba: Float32Array, width: number, height: number): RawPictu
   return { data: Buffer.from(rgb.buffer, rgb.byteOffset, rgb.byteLength), width, height, channels: 3 };
 }
 
+// The browser's kinds of BMP that `bmp-ts` refuses (OS/2 headers, two bits a pixel) load with
+// the first such file: the netsurf decoder in wasm, then the plain reader `decode-ico` uses.
+let otherBmpReaders: Promise<{
+  netsurf: typeof import("@cwasm/nsbmp");
+  plain: typeof import("decode-bmp");
+}> | null = null;
+function loadOtherBmpReaders() {
+  otherBmpReaders ??= Promise.all([
+    importPackage<typeof import("@cwasm/nsbmp")>("@cwasm/nsbmp"),
+    importPackage<{ default: typeof import("decode-bmp") }>("decode-bmp"),
+  ]).then(([netsurf, plain]) => ({ netsurf, plain: plain.default }));
+  return otherBmpReaders;
+}
+
+/**
+ * An OS/2 1.x BMP (a 12-byte core header, three-byte palette entries) given the Windows header
+ * the readers know; the pixels are the same. Any other BMP as it is.
+ */
+function withWindowsHeader(bytes: Buffer): Buffer {
+  if (bytes.length < 26 || bytes.readUInt32LE(14) !== 12) return bytes;
+  const bits = bytes.readUInt16LE(24);
+  const pixelsAt = bytes.readUInt32LE(10);
+  const colours = bits <= 8 ? Math.min(2 ** bits, Math.max(0, Math.floor((pixelsAt - 26) / 3))) : 0;
+  const info = Buffer.alloc(40);
+  info.writeUInt32LE(40, 0);
+  info.writeInt32LE(bytes.readUInt16LE(18), 4);
+  info.writeInt32LE(bytes.readUInt16LE(20), 8);
+  info.writeUInt16LE(1, 12);
+  info.writeUInt16LE(bits, 14);
+  info.writeUInt32LE(colours, 32);
+  const palette = Buffer.alloc(colours * 4);
+  for (let c = 0; c < colours; c++) bytes.copy(palette, c * 4, 26 + c * 3, 29 + c * 3);
+  const head = Buffer.from(bytes.subarray(0, 14));
+  const data = bytes.subarray(pixelsAt);
+  head.writeUInt32LE(54 + palette.length + data.length, 2);
+  head.writeUInt32LE(54 + palette.length, 10);
+  return Buffer.concat([head, info, palette, data]);
+}
+
+async function decodeAnyBmp(f: Formats, original: Buffer, maxPixels: number): Promise<RawPicture> {
+  const bytes = withWindowsHeader(original);
+  try {
+    return decodeBmp(f, bytes, maxPixels);
+  } catch (error) {
+    const readers = await loadOtherBmpReaders();
+    const view = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    for (const read of [readers.netsurf.decode, readers.plain]) {
+      try {
+        const image = read(view);
+        if (image.width * image.height > maxPixels) throw new Error("too large");
+        return rgba(image.data, image.width, image.height);
+      } catch {}
+    }
+    throw error;
+  }
+}
+
 function decodeBmp({ bmp }: Formats, bytes: Buffer, maxPixels: number): RawPicture {
   const image = bmp.decode(bytes, { toRGBA: true, maxResolutionInMP: maxPixels / 1e6 });
   const data = image.data;
@@ -269,7 +326,7 @@ export async function decodeByPackage(bytes: Buffer, extension: string, maxPixel
     switch (ext) {
       case "bmp":
       case "dib":
-        return { ok: true, picture: decodeBmp(f, bytes, maxPixels) };
+        return { ok: true, picture: await decodeAnyBmp(f, bytes, maxPixels) };
       case "ico":
       case "cur":
         return { ok: true, picture: await decodeIcon(f, bytes) };

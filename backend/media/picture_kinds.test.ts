@@ -11,13 +11,21 @@ import { afterAll, describe, expect, it } from "vitest";
 import { tempDir } from "../testing/harness.js";
 import { DECODE_ERROR } from "./package_decoders.js";
 import { pictureSize } from "./picture_reading.js";
-import { floatTiff, icoFile, psdFile, sparseTiffHeader, withHeifTransforms } from "./testing/fixtures.js";
+import {
+  bmpFile,
+  floatTiff,
+  icoFile,
+  psdFile,
+  sparseTiffHeader,
+  withHeifTransforms,
+} from "./testing/fixtures.js";
 import { writeExr, writeHdr } from "./testing/high_range_files.mjs";
 import { createThumbnailPool } from "./thumbnail_maker.js";
 
 type Rgb = [number, number, number];
 const RED: Rgb = [255, 0, 0];
 const BLUE: Rgb = [0, 0, 255];
+const GREEN: Rgb = [51, 170, 119];
 const W = 16;
 const H = 8;
 
@@ -88,6 +96,14 @@ function psdWithoutMergedImage(
     { psb },
   );
 }
+
+/** A 256 × 192 photo-like JPEG: noise, so its scan is long. */
+const noisyJpeg = () =>
+  sharp(Buffer.from(Array.from({ length: 256 * 192 * 3 }, (_, i) => (i * 7919) % 251)), {
+    raw: { width: 256, height: 192, channels: 3 },
+  })
+    .jpeg({ quality: 90 })
+    .toBuffer();
 
 /** `halves` as RGBA, the form the TGA, QOI and JPEG XL writers take. */
 const rgbaHalves = () => new Uint8Array(halves(RED, BLUE, 4));
@@ -161,6 +177,105 @@ const rows: Row[] = [
     },
     size: { width: W, height: H },
     thumbnail: { points: sides(RED, BLUE) },
+  },
+  ...(
+    [
+      ["an OS/2 BMP, 24 bits", "os2.bmp", { header: 12, bits: 24 }],
+      ["an OS/2 BMP, 8-bit palette", "os2-8.bmp", { header: 12, bits: 8 }],
+      ["an OS/2 BMP, 1-bit palette", "os2-1.bmp", { header: 12, bits: 1 }],
+      ["an OS/2 2.x BMP, 4-bit palette", "os2v2-4.bmp", { header: 64, bits: 4 }],
+      ["an OS/2 2.x BMP, 24 bits", "os2v2.bmp", { header: 64, bits: 24 }],
+      ["a BMP with a 2-bit palette", "two-bit.bmp", { header: 40, bits: 2 }],
+    ] as const
+  ).map(
+    ([name, file, { header, bits }]): Row => ({
+      name,
+      file,
+      bytes: () =>
+        bmpFile({
+          header,
+          bits,
+          width: W,
+          height: H,
+          pixel: (x) => (bits === 24 ? (x < W / 2 ? RED : BLUE) : x < W / 2 ? 0 : 1),
+          // The core header has no count: its palette is whole.
+          palette:
+            bits === 24
+              ? undefined
+              : [
+                  RED,
+                  BLUE,
+                  ...Array<Rgb>((header === 12 ? 2 ** bits : 2 ** Math.min(bits, 2)) - 2).fill(RED),
+                ],
+        }),
+      size: { width: W, height: H },
+      thumbnail: { points: sides(RED, BLUE) },
+    }),
+  ),
+  {
+    // One pixel, one bit, the OS/2 core header: 32 bytes.
+    name: "the smallest BMP",
+    file: "dot.bmp",
+    bytes: () => bmpFile({ header: 12, bits: 1, width: 1, height: 1, pixel: () => 1, palette: [BLUE, RED] }),
+    size: { width: 1, height: 1 },
+    thumbnail: { points: [[0.5, 0.5, RED]] },
+  },
+  {
+    name: "a JPEG named .bmp",
+    file: "renamed.bmp",
+    bytes: () =>
+      sharp(halves(RED, BLUE), { raw: { width: W, height: H, channels: 3 } })
+        .jpeg({ quality: 100 })
+        .toBuffer(),
+    size: { width: W, height: H },
+    thumbnail: { points: sides(RED, BLUE), tolerance: 40 },
+  },
+  {
+    name: "a JPEG with a damaged stretch of its scan",
+    file: "damaged.jpg",
+    bytes: async () => {
+      const jpeg = Buffer.from(
+        await sharp({ create: { width: 64, height: 48, channels: 3, background: { r: 51, g: 170, b: 119 } } })
+          .jpeg()
+          .toBuffer(),
+      );
+      const scan = jpeg.indexOf(Buffer.from([0xff, 0xda]));
+      jpeg.fill(0xff, scan + 20, Math.min(scan + 40, jpeg.length - 2));
+      return jpeg;
+    },
+    size: { width: 64, height: 48 },
+    thumbnail: { points: [[0.1, 0.1, GREEN]], width: 64, height: 48 },
+  },
+  {
+    name: "a JPEG cut off in its scan",
+    file: "cut.jpg",
+    bytes: async () => {
+      const jpeg = await noisyJpeg();
+      return jpeg.subarray(0, Math.floor(jpeg.length * 0.6));
+    },
+    size: { width: 256, height: 192 },
+    thumbnail: { points: [], width: 256, height: 192 },
+  },
+  {
+    name: "a PNG cut off in its pixels",
+    file: "cut.png",
+    bytes: async () => {
+      const png = await sharp({ create: { width: 256, height: 192, channels: 3, background: RED } })
+        .png({ compressionLevel: 0 })
+        .toBuffer();
+      return png.subarray(0, Math.floor(png.length * 0.6));
+    },
+    size: { width: 256, height: 192 },
+    // What the file holds shows, as in the browser: the rows after the cut are empty.
+    thumbnail: { points: [[0.5, 0.1, RED]], width: 256, height: 192 },
+  },
+  {
+    // 1 × 1, ended right after its pixels, without the trailer byte.
+    name: "a GIF without its trailer",
+    file: "dot.gif",
+    bytes: () => Buffer.from("R0lGODlhAQABAIAAAP///wAAACwAAAAAAQABAAACAkQB", "base64"),
+    size: { width: 1, height: 1 },
+    thumbnail: { points: [[0.5, 0.5, [255, 255, 255]]], width: 1, height: 1 },
   },
   {
     name: "a BMP cut off after its header",

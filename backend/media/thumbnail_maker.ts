@@ -209,9 +209,25 @@ export function createThumbnailPool(
     const extension = extname(source).toLowerCase().replace(/^\./, "");
     if (decodesByPackage(extension)) {
       const made = await decoded({ path: source, kind: "package", extension, maxSide }, signal);
-      // A HEIF file may hold AV1 rather than HEVC, which sharp reads.
-      if (made.ok || (extension !== "heic" && extension !== "heif")) return made;
+      // A HEIF file may hold AV1 rather than HEVC, which sharp reads; a file named for one kind
+      // may be another (a JPEG or PNG named `.bmp`), which sharp knows by its first bytes.
+      if (made.ok) return made;
+      try {
+        return await openWithSharp(source, decoder, extension, maxSide, signal);
+      } catch {
+        return made;
+      }
     }
+    return openWithSharp(source, decoder, extension, maxSide, signal);
+  }
+
+  async function openWithSharp(
+    source: string,
+    decoder: string | Buffer,
+    extension: string,
+    maxSide: number,
+    signal?: AbortSignal,
+  ): Promise<Opened> {
     if (canDecode(extension) || !canRender(extension)) {
       const meta = await sharp(decoder, { ...decodeOptions, limitInputPixels: false }).metadata();
       const pixels = (meta.width ?? 0) * (meta.height ?? 0);
