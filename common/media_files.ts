@@ -117,6 +117,26 @@ const SIGNATURES: Readonly<Record<string, (head: Uint8Array) => boolean>> = {
   "font/otf": (h) => bytes(h, 0, [0, 1, 0, 0]) || ascii(h, 0, "true") || ascii(h, 0, "OTTO"),
 };
 
+/** Pictures a file named for another picture kind may turn out to be (renamed downloads), known by their first bytes. */
+const SNIFFED_PICTURES = [
+  "image/png",
+  "image/jpeg",
+  "image/gif",
+  "image/webp",
+  "image/avif",
+  "image/bmp",
+  "image/x-icon",
+  "image/tiff",
+] as const;
+
+/**
+ * The picture type `head` (a file's first bytes, at least `mediaHeadBytes` of a binary type
+ * when the file has them) opens as, whatever the file is named; null when it opens as none.
+ */
+export function sniffedPictureType(head: Uint8Array): string | null {
+  return SNIFFED_PICTURES.find((type) => SIGNATURES[type]!(head)) ?? null;
+}
+
 /** How many of a file's first bytes `startsAsMediaType` needs to judge it as `type`. */
 export function mediaHeadBytes(type: string): number {
   return type === "image/svg+xml" ? SVG_HEAD : BINARY_HEAD;

@@ -325,9 +325,12 @@ export class ApplyQueue {
             cover(step);
             count(outcome.outcome);
             if (outcome.kept) rows.push(outcome.kept);
+            // A picture the library held, whose model kept its place all the same.
+            if (outcome.kept?.status === "skipped") tally.skipped++;
             if (
               outcome.asset_id !== null &&
               outcome.outcome !== "placeholder" &&
+              outcome.outcome !== "linked" &&
               step.kind !== "placeholder" &&
               step.kind !== "file"
             ) {

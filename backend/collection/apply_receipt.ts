@@ -28,6 +28,8 @@ export const newTally = (): Tally => ({
 
 export function addOutcome(tally: Tally, outcome: ImportOutcome, purpose: Purpose): void {
   if (outcome === "placeholder") tally.placeholders++;
+  // The library's own picture, now connected to the model: nothing was added.
+  else if (outcome === "linked") tally.connected++;
   else {
     tally.added += outcome === "connected" && purpose === "connect" ? 0 : 1;
     if (outcome === "connected") tally.connected++;

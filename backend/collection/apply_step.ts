@@ -14,12 +14,13 @@ import type { MadeThumbnailFile } from "../media/asset_thumbnails.js";
 import { decodesByPackage } from "../media/package_decoders.js";
 import { pictureSize } from "../media/picture_reading.js";
 import type { PlanStep } from "./apply_plan.js";
-import { row, stepKey, unfinishedRow } from "./apply_receipt.js";
+import { row, stepKey, stepName, unfinishedRow } from "./apply_receipt.js";
 import {
   assetWithHash,
   connectExistingAsset,
   type ImportOutcome,
   insertImportedAsset,
+  keepDuplicateModel,
   type NewAsset,
   withoutDiskWait,
 } from "./asset_writer.js";
@@ -43,6 +44,8 @@ export interface PreparedStep {
   link: { archive_path: string; archive_name: string } | null;
   /** Why its picture could not be read, when it is one and could not. */
   unread: string | null;
+  /** The library held its content when it was read: only its model's place is written. */
+  duplicate?: true;
 }
 
 /** A step made ready off the order of the apply, or what came of it already. */
@@ -214,6 +217,19 @@ export class ApplySteps {
       // `finish` looks again for what the steps before this one added meanwhile.
       if (assetWithHash(library.db, hash) !== null) {
         if (stored) await this.removeCopy(library, stored);
+        // Its model keeps its place, written in the apply's order with the rows around it.
+        if (model)
+          return {
+            ready: {
+              step,
+              key,
+              asset: { ...placeholderAsset(model, stamp), content_hash: hash },
+              outcome: "placeholder",
+              link: linkTo(model),
+              unread: null,
+              duplicate: true,
+            },
+          };
         return {
           result: { ok: false, skip: true, row: row(step, "skipped", "duplicate", SENTENCE.duplicate) },
         };
@@ -311,6 +327,7 @@ export class ApplySteps {
     }
     // A cancel that came while the drive was looked at lets one row in, as when rows went singly.
     const taken = signal.aborted ? readies.slice(0, 1) : readies;
+    const stamp = this.book.now().toISOString();
     const results: (StepResult | { error: unknown })[] = [];
     const duplicates: PreparedStep[] = [];
     // Each row has a transaction of its own; several are written inside one more.
@@ -321,13 +338,14 @@ export class ApplySteps {
           for (const ready of taken) {
             const { step, key, asset } = ready;
             // A step before this one brought the same content while this one was prepared.
-            if (assetWithHash(library.db, asset.content_hash) !== null) {
+            const existing = assetWithHash(library.db, asset.content_hash);
+            if (existing !== null || ready.duplicate) {
               duplicates.push(ready);
-              results.push({
-                ok: false,
-                skip: true,
-                row: row(step, "skipped", "duplicate", SENTENCE.duplicate),
-              });
+              try {
+                results.push(this.duplicateWritten(job, library, ready, existing, stamp));
+              } catch (error) {
+                results.push({ error });
+              }
               continue;
             }
             try {
@@ -377,6 +395,40 @@ export class ApplySteps {
         "error" in result ? await this.failed(job, taken[at]!.step, library, signal, result.error) : result,
       );
     return [...answers, ...stopped];
+  }
+
+  /**
+   * A picture the library already holds: skipped, and the model it was to show keeps its place
+   * (connected to the library's picture, or a model tile), which its receipt row says.
+   */
+  private duplicateWritten(
+    job: JobRecord,
+    library: OpenIndex,
+    ready: PreparedStep,
+    existing: number | null,
+    stamp: string,
+  ): StepResult {
+    const { step, key, link } = ready;
+    const model = step.kind === "picture" || step.kind === "inside" ? step.model : null;
+    if (!model || !link)
+      return { ok: false, skip: true, row: row(step, "skipped", "duplicate", SENTENCE.duplicate) };
+    const kept = keepDuplicateModel(library.db, existing, link, placeholderAsset(model, stamp), {
+      jobId: job.id,
+      key,
+    });
+    const linked = kept.outcome === "linked";
+    return {
+      ok: true,
+      asset_id: kept.asset_id,
+      outcome: kept.outcome,
+      name: linked ? stepName(step) : model.name,
+      kept: row(
+        step,
+        "skipped",
+        "duplicate",
+        linked ? SENTENCE.duplicateLinked : SENTENCE.duplicatePlaceholder,
+      ),
+    };
   }
 
   /** Removes the copy and thumbnail of a prepared step whose row was not written. */
@@ -442,24 +494,7 @@ export class ApplySteps {
     } catch {}
     const id = insertImportedAsset(
       library.db,
-      {
-        file_name: model.name,
-        name: "",
-        extension: extensionOf(model.name),
-        stored_path: "",
-        original_path: model.path,
-        thumb_name: "",
-        media_kind: "3d",
-        source_type: "indexed",
-        file_size: size,
-        width: 0,
-        height: 0,
-        content_hash: "",
-        model_placeholder: true,
-        imported_at: stamp,
-        created_at: null,
-        modified_at: stamp,
-      },
+      { ...placeholderAsset(model, stamp), file_size: size },
       { jobId: job.id, key, outcome: "placeholder" },
       { archive_path: model.path, archive_name: model.name },
     );
@@ -528,6 +563,28 @@ export class ApplySteps {
     await makeFolderBelow(folder, 2);
     this.madeFolders.add(folder);
   }
+}
+
+/** A model's tile: the model file indexed where it is, with no picture of its own. */
+function placeholderAsset(model: ModelRow, stamp: string): NewAsset {
+  return {
+    file_name: model.name,
+    name: "",
+    extension: extensionOf(model.name),
+    stored_path: "",
+    original_path: model.path,
+    thumb_name: "",
+    media_kind: "3d",
+    source_type: "indexed",
+    file_size: model.size,
+    width: 0,
+    height: 0,
+    content_hash: "",
+    model_placeholder: true,
+    imported_at: stamp,
+    created_at: null,
+    modified_at: stamp,
+  };
 }
 
 /** Files up to this size are read whole, once, for their hash and their copy. */

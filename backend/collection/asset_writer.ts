@@ -9,7 +9,14 @@ import { type LibraryPicture, type LibraryPictureRun, packLibraryPictures } from
 
 type Db = Database.Database;
 
-export type ImportOutcome = "added" | "connected" | "picture_only" | "placeholder" | "file";
+/**
+ * `linked`: the picture was already in the library, and the model it shows was connected to
+ * that asset. Stored as a connection under the item's key marked `LINKED_KEY` (the index's
+ * outcomes are fixed), read back as `linked`.
+ */
+export type ImportOutcome = "added" | "connected" | "picture_only" | "placeholder" | "file" | "linked";
+
+const LINKED_KEY = "linked:";
 
 export interface NewAsset {
   file_name: string;
@@ -45,7 +52,13 @@ export function importedItems(
   const rows = db
     .prepare("SELECT item_key, asset_id, outcome FROM import_items WHERE job_id = ?")
     .all(jobId) as { item_key: string; asset_id: number | null; outcome: ImportOutcome }[];
-  return new Map(rows.map((r) => [r.item_key, { asset_id: r.asset_id, outcome: r.outcome }]));
+  return new Map(
+    rows.map((r) =>
+      r.item_key.startsWith(LINKED_KEY)
+        ? [r.item_key.slice(LINKED_KEY.length), { asset_id: r.asset_id, outcome: "linked" }]
+        : [r.item_key, { asset_id: r.asset_id, outcome: r.outcome }],
+    ),
+  );
 }
 
 /** A live asset with the same content, if the library holds one. */
@@ -121,6 +134,38 @@ export function connectExistingAsset(
       "INSERT INTO import_items (job_id, item_key, asset_id, outcome) VALUES (?, ?, ?, 'connected')",
     ).run(jobId, key, assetId);
     return true;
+  })();
+}
+
+/**
+ * The model of a picture the library already holds keeps its place: connected to that asset
+ * when it shows no model yet (or this one), otherwise added as a model tile (`placeholder`,
+ * written only then). `existingId` null: the asset went away since it was found.
+ */
+export function keepDuplicateModel(
+  db: Db,
+  existingId: number | null,
+  link: ModelLink,
+  placeholder: NewAsset,
+  record: { jobId: string; key: string },
+): { outcome: "linked" | "placeholder"; asset_id: number } {
+  return db.transaction(() => {
+    const shown =
+      existingId === null
+        ? undefined
+        : (keptStatement(db, "SELECT archive_path FROM model_links WHERE asset_id = ?")
+            .pluck()
+            .get(existingId) as string | undefined);
+    if (existingId !== null && (shown === undefined || shown === link.archive_path)) {
+      saveLink(db, existingId, link);
+      keptStatement(
+        db,
+        "INSERT INTO import_items (job_id, item_key, asset_id, outcome) VALUES (?, ?, ?, 'connected')",
+      ).run(record.jobId, LINKED_KEY + record.key, existingId);
+      return { outcome: "linked" as const, asset_id: existingId };
+    }
+    const id = insertImportedAsset(db, placeholder, { ...record, outcome: "placeholder" }, link);
+    return { outcome: "placeholder" as const, asset_id: id };
   })();
 }
 

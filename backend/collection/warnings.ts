@@ -20,6 +20,9 @@ export const WARNING = {
 
 export const SENTENCE = {
   duplicate: "The library already holds this picture.",
+  duplicateLinked: "The library already holds this picture. Its model is now connected to it there.",
+  duplicatePlaceholder:
+    "The library already holds this picture for another model. This model was added as a model tile.",
   noPreview: "Ivrel could not read this picture.",
   stopped: "The import stopped before this item.",
   pictureMissing: "This picture is no longer in its folder.",

@@ -9,6 +9,7 @@ import {
   type Decoded,
   decodeByPackage,
   decodeFloatPicture,
+  mergedPsdPicture,
 } from "./package_decoders.js";
 
 export interface DecodeJob {
@@ -16,8 +17,8 @@ export interface DecodeJob {
   path: string;
   /** The picture itself, for one with no file of its own (an entry of an archive). */
   bytes?: Uint8Array;
-  /** A package-decoded kind, a float picture to tone-map, or a layered file's layers. */
-  kind: "package" | "float" | "layers";
+  /** A package-decoded kind, a float picture to tone-map, a layered file's layers or its merged picture by the layer reader. */
+  kind: "package" | "float" | "layers" | "merged";
   extension: string;
   maxSide: number;
   maxPixels: number;
@@ -56,7 +57,9 @@ export async function runDecodeJob(job: DecodeJob): Promise<DecodeAnswer> {
       decoded =
         job.kind === "layers"
           ? await compositePsdLayers(bytes)
-          : await decodeByPackage(bytes, job.extension, job.maxPixels);
+          : job.kind === "merged"
+            ? await mergedPsdPicture(bytes)
+            : await decodeByPackage(bytes, job.extension, job.maxPixels);
     }
   } catch {
     return { ok: false, error: "This file is no longer where the library expects it." };

@@ -2,7 +2,12 @@
 // and headers that keep a served picture from ever running as a document.
 import type * as fs from "node:fs";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { byteRange, mediaHeadBytes, startsAsMediaType } from "../../common/media_files.js";
+import {
+  byteRange,
+  mediaHeadBytes,
+  sniffedPictureType,
+  startsAsMediaType,
+} from "../../common/media_files.js";
 import { openRegularFile } from "../files/regular_file.js";
 
 /** Largest slice sent for one range request; the reader asks again for the rest. */
@@ -28,13 +33,24 @@ export function etagOf(info: fs.Stats): string {
   return `"${info.size.toString(36)}-${Math.trunc(info.mtimeMs).toString(36)}-${info.ino.toString(36)}"`;
 }
 
-/** Whether the open file begins as a file of `type`: its first bytes, read from the same descriptor. */
-async function opensAs(handle: fs.promises.FileHandle, info: fs.Stats, type: string): Promise<boolean> {
+/**
+ * The type the open file is sent as: `type` when its first bytes (read from the same descriptor)
+ * begin as that type's do; with `anyPicture`, a picture named for another picture kind is sent
+ * as the kind its bytes say; null otherwise.
+ */
+async function opensAs(
+  handle: fs.promises.FileHandle,
+  info: fs.Stats,
+  type: string,
+  anyPicture: boolean,
+): Promise<string | null> {
   const head = Buffer.alloc(Math.min(mediaHeadBytes(type), info.size));
   let length = 0;
   for (let n = 1; n > 0 && length < head.length; length += n)
     n = (await handle.read(head, length, head.length - length, length)).bytesRead;
-  return startsAsMediaType(type, head.subarray(0, length));
+  const read = head.subarray(0, length);
+  if (startsAsMediaType(type, read)) return type;
+  return anyPicture && type.startsWith("image/") ? sniffedPictureType(read) : null;
 }
 
 /**
@@ -42,7 +58,8 @@ async function opensAs(handle: fs.promises.FileHandle, info: fs.Stats, type: str
  * file we can open, or its content does not begin as that type's does (nothing is
  * sent then). The file is opened without blocking, so a named pipe or a device in
  * its place is refused at once; a file named for a picture (or a link to one) that
- * holds something else is never sent as one.
+ * holds something else is never sent as one. `anyPicture`: a picture named for another
+ * picture kind (a JPEG named `.bmp`) is sent as the kind its first bytes say.
  */
 export async function sendMediaFile(
   request: FastifyRequest,
@@ -50,13 +67,16 @@ export async function sendMediaFile(
   file: { path: string; followLinks: boolean; maxBytes: number },
   type: string,
   immutable: boolean,
+  anyPicture = false,
 ): Promise<boolean> {
   const opened = await openRegularFile(file.path, file);
   if (!opened.ok) return false;
   const { handle, info } = opened;
   const close = () => void handle.close().catch(() => undefined);
+  let sent: string | null;
   try {
-    if (!(await opensAs(handle, info, type))) {
+    sent = await opensAs(handle, info, type, anyPicture);
+    if (!sent) {
       close();
       return false;
     }
@@ -67,7 +87,7 @@ export async function sendMediaFile(
   const etag = etagOf(info);
   reply.headers({
     ...MEDIA_HEADERS,
-    "content-type": type,
+    "content-type": sent,
     "accept-ranges": "bytes",
     "cache-control": cacheControl(immutable),
     etag,

@@ -149,6 +149,63 @@ function toneMapped(rgba: Float32Array, width: number, height: number): RawPictu
   return { data: Buffer.from(rgb.buffer, rgb.byteOffset, rgb.byteLength), width, height, channels: 3 };
 }
 
+// The browser's kinds of BMP that `bmp-ts` refuses (OS/2 headers, two bits a pixel) load with
+// the first such file: the netsurf decoder in wasm, then the plain reader `decode-ico` uses.
+let otherBmpReaders: Promise<{
+  netsurf: typeof import("@cwasm/nsbmp");
+  plain: typeof import("decode-bmp");
+}> | null = null;
+function loadOtherBmpReaders() {
+  otherBmpReaders ??= Promise.all([
+    importPackage<typeof import("@cwasm/nsbmp")>("@cwasm/nsbmp"),
+    importPackage<{ default: typeof import("decode-bmp") }>("decode-bmp"),
+  ]).then(([netsurf, plain]) => ({ netsurf, plain: plain.default }));
+  return otherBmpReaders;
+}
+
+/**
+ * An OS/2 1.x BMP (a 12-byte core header, three-byte palette entries) given the Windows header
+ * the readers know; the pixels are the same. Any other BMP as it is.
+ */
+function withWindowsHeader(bytes: Buffer): Buffer {
+  if (bytes.length < 26 || bytes.readUInt32LE(14) !== 12) return bytes;
+  const bits = bytes.readUInt16LE(24);
+  const pixelsAt = bytes.readUInt32LE(10);
+  const colours = bits <= 8 ? Math.min(2 ** bits, Math.max(0, Math.floor((pixelsAt - 26) / 3))) : 0;
+  const info = Buffer.alloc(40);
+  info.writeUInt32LE(40, 0);
+  info.writeInt32LE(bytes.readUInt16LE(18), 4);
+  info.writeInt32LE(bytes.readUInt16LE(20), 8);
+  info.writeUInt16LE(1, 12);
+  info.writeUInt16LE(bits, 14);
+  info.writeUInt32LE(colours, 32);
+  const palette = Buffer.alloc(colours * 4);
+  for (let c = 0; c < colours; c++) bytes.copy(palette, c * 4, 26 + c * 3, 29 + c * 3);
+  const head = Buffer.from(bytes.subarray(0, 14));
+  const data = bytes.subarray(pixelsAt);
+  head.writeUInt32LE(54 + palette.length + data.length, 2);
+  head.writeUInt32LE(54 + palette.length, 10);
+  return Buffer.concat([head, info, palette, data]);
+}
+
+async function decodeAnyBmp(f: Formats, original: Buffer, maxPixels: number): Promise<RawPicture> {
+  const bytes = withWindowsHeader(original);
+  try {
+    return decodeBmp(f, bytes, maxPixels);
+  } catch (error) {
+    const readers = await loadOtherBmpReaders();
+    const view = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    for (const read of [readers.netsurf.decode, readers.plain]) {
+      try {
+        const image = read(view);
+        if (image.width * image.height > maxPixels) throw new Error("too large");
+        return rgba(image.data, image.width, image.height);
+      } catch {}
+    }
+    throw error;
+  }
+}
+
 function decodeBmp({ bmp }: Formats, bytes: Buffer, maxPixels: number): RawPicture {
   const image = bmp.decode(bytes, { toRGBA: true, maxResolutionInMP: maxPixels / 1e6 });
   const data = image.data;
@@ -269,7 +326,7 @@ export async function decodeByPackage(bytes: Buffer, extension: string, maxPixel
     switch (ext) {
       case "bmp":
       case "dib":
-        return { ok: true, picture: decodeBmp(f, bytes, maxPixels) };
+        return { ok: true, picture: await decodeAnyBmp(f, bytes, maxPixels) };
       case "ico":
       case "cur":
         return { ok: true, picture: await decodeIcon(f, bytes) };
@@ -362,6 +419,12 @@ function loadLayerReader(): Promise<typeof import("ag-psd")> {
   return layerReader;
 }
 
+type PsdPixels = {
+  data: Uint8ClampedArray | Uint8Array | Uint16Array | Float32Array;
+  width: number;
+  height: number;
+};
+
 interface PsdLayer {
   hidden?: boolean;
   opacity?: number;
@@ -369,7 +432,46 @@ interface PsdLayer {
   left?: number;
   top?: number;
   children?: PsdLayer[];
-  imageData?: { data: Uint8ClampedArray | Uint8Array; width: number; height: number };
+  imageData?: PsdPixels;
+  mask?: {
+    left?: number;
+    top?: number;
+    defaultColor?: number;
+    disabled?: boolean;
+    imageData?: PsdPixels;
+  };
+}
+
+/** The layer reader's pixels (8, 16 or 32 bits a channel, RGBA) as 8-bit RGBA. */
+function eightBit(pixels: PsdPixels): Buffer {
+  const { data } = pixels;
+  if (data instanceof Uint8Array || data instanceof Uint8ClampedArray)
+    return Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+  const out = Buffer.alloc(data.length);
+  if (data instanceof Uint16Array) for (let i = 0; i < data.length; i++) out[i] = data[i]! >> 8;
+  else for (let i = 0; i < data.length; i++) out[i] = Math.round(Math.min(1, Math.max(0, data[i]!)) * 255);
+  return out;
+}
+
+/** The merged picture of a layered file in a kind only the layer reader unpacks (indexed colour, one bit, floats). */
+export async function mergedPsdPicture(bytes: Buffer): Promise<Decoded> {
+  try {
+    const { readPsd } = await loadLayerReader();
+    const psd = readPsd(bytes, {
+      useImageData: true,
+      skipLayerImageData: true,
+      skipThumbnail: true,
+      totalMemoryLimit: Math.max(0, DECODE_MEMORY_BOUND - bytes.length),
+    });
+    const image = psd.imageData as PsdPixels | undefined;
+    if (!image?.width || !image.height) return { ok: false, error: DECODE_ERROR.unreadable };
+    return {
+      ok: true,
+      picture: { data: eightBit(image), width: image.width, height: image.height, channels: 4 },
+    };
+  } catch {
+    return { ok: false, error: DECODE_ERROR.unreadable };
+  }
 }
 
 /**
@@ -407,12 +509,13 @@ export async function compositePsdLayers(bytes: Buffer): Promise<Decoded> {
         if (x1 <= x0 || y1 <= y0) continue;
         const w = x1 - x0;
         const pixels = Buffer.alloc(w * (y1 - y0) * 4);
-        const source = Buffer.from(image.data.buffer, image.data.byteOffset, image.data.byteLength);
+        const source = eightBit(image);
         for (let y = y0; y < y1; y++) {
           const from = ((y - top) * image.width + (x0 - left)) * 4;
           source.copy(pixels, (y - y0) * w * 4, from, from + w * 4);
         }
         if (alpha < 1) for (let i = 3; i < pixels.length; i += 4) pixels[i] = Math.round(pixels[i]! * alpha);
+        if (layer.mask && !layer.mask.disabled) applyMask(pixels, x0, y0, w, y1 - y0, layer.mask);
         layers.push({
           input: pixels,
           raw: { width: w, height: y1 - y0, channels: 4 },
@@ -434,4 +537,32 @@ export async function compositePsdLayers(bytes: Buffer): Promise<Decoded> {
   } catch {
     return { ok: false, error: DECODE_ERROR.unreadable };
   }
+}
+
+/**
+ * A layer's mask over its drawn part (`x0`, `y0`, `w` × `h` on the canvas): grey in the mask's
+ * rectangle, its default colour outside it, scales the layer's alpha.
+ */
+function applyMask(
+  pixels: Buffer,
+  x0: number,
+  y0: number,
+  w: number,
+  h: number,
+  mask: NonNullable<PsdLayer["mask"]>,
+): void {
+  const outside = mask.defaultColor ?? 255;
+  const image = mask.imageData;
+  const grey = image ? eightBit(image) : null;
+  const left = mask.left ?? 0;
+  const top = mask.top ?? 0;
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const mx = x0 + x - left;
+      const my = y0 + y - top;
+      const inside = grey && image && mx >= 0 && my >= 0 && mx < image.width && my < image.height;
+      const value = inside ? grey[(my * image.width + mx) * 4]! : outside;
+      const at = (y * w + x) * 4 + 3;
+      pixels[at] = Math.round((pixels[at]! * value) / 255);
+    }
 }

@@ -11,13 +11,21 @@ import { afterAll, describe, expect, it } from "vitest";
 import { tempDir } from "../testing/harness.js";
 import { DECODE_ERROR } from "./package_decoders.js";
 import { pictureSize } from "./picture_reading.js";
-import { floatTiff, icoFile, sparseTiffHeader, withHeifTransforms } from "./testing/fixtures.js";
+import {
+  bmpFile,
+  floatTiff,
+  icoFile,
+  psdFile,
+  sparseTiffHeader,
+  withHeifTransforms,
+} from "./testing/fixtures.js";
 import { writeExr, writeHdr } from "./testing/high_range_files.mjs";
 import { createThumbnailPool } from "./thumbnail_maker.js";
 
 type Rgb = [number, number, number];
 const RED: Rgb = [255, 0, 0];
 const BLUE: Rgb = [0, 0, 255];
+const GREEN: Rgb = [51, 170, 119];
 const W = 16;
 const H = 8;
 
@@ -42,30 +50,60 @@ function floatHalves(left: number, right: number) {
   return { width: W, height: H, data };
 }
 
-function psdWithoutMergedImage(layers: { hidden?: boolean; colour: Rgb; left: number; width: number }[]) {
+function psdWithoutMergedImage(
+  layers: { hidden?: boolean; colour: Rgb; left: number; width: number; maskFrom?: number }[],
+  psb = false,
+) {
   const white = new Uint8ClampedArray(W * H * 4).fill(255);
-  return writePsdBuffer({
-    width: W,
-    height: H,
-    imageData: { width: W, height: H, data: white },
-    imageResources: {
-      versionInfo: { hasRealMergedData: false, writerName: "test", readerName: "test", fileVersion: 1 },
+  return writePsdBuffer(
+    {
+      width: W,
+      height: H,
+      imageData: { width: W, height: H, data: white },
+      imageResources: {
+        versionInfo: { hasRealMergedData: false, writerName: "test", readerName: "test", fileVersion: 1 },
+      },
+      children: layers.map((l, i) => {
+        const data = new Uint8ClampedArray(l.width * H * 4);
+        for (let p = 0; p < l.width * H; p++) data.set([...l.colour, 255], p * 4);
+        return {
+          name: `layer ${i}`,
+          hidden: l.hidden,
+          left: l.left,
+          top: 0,
+          right: l.left + l.width,
+          bottom: H,
+          imageData: { width: l.width, height: H, data },
+          // Shown from `maskFrom` on: the mask's rectangle is white, outside it black.
+          mask:
+            l.maskFrom === undefined
+              ? undefined
+              : {
+                  left: l.maskFrom,
+                  top: 0,
+                  right: W,
+                  bottom: H,
+                  defaultColor: 0,
+                  imageData: {
+                    width: W - l.maskFrom,
+                    height: H,
+                    data: new Uint8ClampedArray((W - l.maskFrom) * H * 4).fill(255),
+                  },
+                },
+        };
+      }),
     },
-    children: layers.map((l, i) => {
-      const data = new Uint8ClampedArray(l.width * H * 4);
-      for (let p = 0; p < l.width * H; p++) data.set([...l.colour, 255], p * 4);
-      return {
-        name: `layer ${i}`,
-        hidden: l.hidden,
-        left: l.left,
-        top: 0,
-        right: l.left + l.width,
-        bottom: H,
-        imageData: { width: l.width, height: H, data },
-      };
-    }),
-  });
+    { psb },
+  );
 }
+
+/** A 256 × 192 photo-like JPEG: noise, so its scan is long. */
+const noisyJpeg = () =>
+  sharp(Buffer.from(Array.from({ length: 256 * 192 * 3 }, (_, i) => (i * 7919) % 251)), {
+    raw: { width: 256, height: 192, channels: 3 },
+  })
+    .jpeg({ quality: 90 })
+    .toBuffer();
 
 /** `halves` as RGBA, the form the TGA, QOI and JPEG XL writers take. */
 const rgbaHalves = () => new Uint8Array(halves(RED, BLUE, 4));
@@ -139,6 +177,105 @@ const rows: Row[] = [
     },
     size: { width: W, height: H },
     thumbnail: { points: sides(RED, BLUE) },
+  },
+  ...(
+    [
+      ["an OS/2 BMP, 24 bits", "os2.bmp", { header: 12, bits: 24 }],
+      ["an OS/2 BMP, 8-bit palette", "os2-8.bmp", { header: 12, bits: 8 }],
+      ["an OS/2 BMP, 1-bit palette", "os2-1.bmp", { header: 12, bits: 1 }],
+      ["an OS/2 2.x BMP, 4-bit palette", "os2v2-4.bmp", { header: 64, bits: 4 }],
+      ["an OS/2 2.x BMP, 24 bits", "os2v2.bmp", { header: 64, bits: 24 }],
+      ["a BMP with a 2-bit palette", "two-bit.bmp", { header: 40, bits: 2 }],
+    ] as const
+  ).map(
+    ([name, file, { header, bits }]): Row => ({
+      name,
+      file,
+      bytes: () =>
+        bmpFile({
+          header,
+          bits,
+          width: W,
+          height: H,
+          pixel: (x) => (bits === 24 ? (x < W / 2 ? RED : BLUE) : x < W / 2 ? 0 : 1),
+          // The core header has no count: its palette is whole.
+          palette:
+            bits === 24
+              ? undefined
+              : [
+                  RED,
+                  BLUE,
+                  ...Array<Rgb>((header === 12 ? 2 ** bits : 2 ** Math.min(bits, 2)) - 2).fill(RED),
+                ],
+        }),
+      size: { width: W, height: H },
+      thumbnail: { points: sides(RED, BLUE) },
+    }),
+  ),
+  {
+    // One pixel, one bit, the OS/2 core header: 32 bytes.
+    name: "the smallest BMP",
+    file: "dot.bmp",
+    bytes: () => bmpFile({ header: 12, bits: 1, width: 1, height: 1, pixel: () => 1, palette: [BLUE, RED] }),
+    size: { width: 1, height: 1 },
+    thumbnail: { points: [[0.5, 0.5, RED]] },
+  },
+  {
+    name: "a JPEG named .bmp",
+    file: "renamed.bmp",
+    bytes: () =>
+      sharp(halves(RED, BLUE), { raw: { width: W, height: H, channels: 3 } })
+        .jpeg({ quality: 100 })
+        .toBuffer(),
+    size: { width: W, height: H },
+    thumbnail: { points: sides(RED, BLUE), tolerance: 40 },
+  },
+  {
+    name: "a JPEG with a damaged stretch of its scan",
+    file: "damaged.jpg",
+    bytes: async () => {
+      const jpeg = Buffer.from(
+        await sharp({ create: { width: 64, height: 48, channels: 3, background: { r: 51, g: 170, b: 119 } } })
+          .jpeg()
+          .toBuffer(),
+      );
+      const scan = jpeg.indexOf(Buffer.from([0xff, 0xda]));
+      jpeg.fill(0xff, scan + 20, Math.min(scan + 40, jpeg.length - 2));
+      return jpeg;
+    },
+    size: { width: 64, height: 48 },
+    thumbnail: { points: [[0.1, 0.1, GREEN]], width: 64, height: 48 },
+  },
+  {
+    name: "a JPEG cut off in its scan",
+    file: "cut.jpg",
+    bytes: async () => {
+      const jpeg = await noisyJpeg();
+      return jpeg.subarray(0, Math.floor(jpeg.length * 0.6));
+    },
+    size: { width: 256, height: 192 },
+    thumbnail: { points: [], width: 256, height: 192 },
+  },
+  {
+    name: "a PNG cut off in its pixels",
+    file: "cut.png",
+    bytes: async () => {
+      const png = await sharp({ create: { width: 256, height: 192, channels: 3, background: RED } })
+        .png({ compressionLevel: 0 })
+        .toBuffer();
+      return png.subarray(0, Math.floor(png.length * 0.6));
+    },
+    size: { width: 256, height: 192 },
+    // What the file holds shows, as in the browser: the rows after the cut are empty.
+    thumbnail: { points: [[0.5, 0.1, RED]], width: 256, height: 192 },
+  },
+  {
+    // 1 × 1, ended right after its pixels, without the trailer byte.
+    name: "a GIF without its trailer",
+    file: "dot.gif",
+    bytes: () => Buffer.from("R0lGODlhAQABAIAAAP///wAAACwAAAAAAQABAAACAkQB", "base64"),
+    size: { width: 1, height: 1 },
+    thumbnail: { points: [[0.5, 0.5, [255, 255, 255]]], width: 1, height: 1 },
   },
   {
     name: "a BMP cut off after its header",
@@ -302,6 +439,49 @@ const rows: Row[] = [
         { colour: BLUE, left: W / 2, width: W },
         { colour: [0, 255, 0], left: 0, width: W / 2, hidden: true },
       ]),
+    thumbnail: { points: sides(RED, BLUE) },
+  },
+  {
+    name: "a layered file without a merged image whose top layer has a mask",
+    file: "masked.psd",
+    bytes: () =>
+      psdWithoutMergedImage([
+        { colour: RED, left: 0, width: W },
+        { colour: BLUE, left: 0, width: W, maskFrom: W / 2 },
+      ]),
+    thumbnail: { points: sides(RED, BLUE) },
+  },
+  {
+    name: "a large-form layered file without a merged image",
+    file: "layers.psb",
+    bytes: () =>
+      psdWithoutMergedImage(
+        [
+          { colour: RED, left: 0, width: W / 2 },
+          { colour: BLUE, left: W / 2, width: W / 2 },
+        ],
+        true,
+      ),
+    thumbnail: { points: sides(RED, BLUE) },
+  },
+  {
+    name: "an indexed-colour layered file",
+    file: "indexed.psd",
+    bytes: () => {
+      const palette = Buffer.alloc(768);
+      // Index 0 red, index 1 blue: the palette is stored as all reds, then greens, then blues.
+      palette[0] = 255;
+      palette[512 + 1] = 255;
+      const index = [...halves([0, 0, 0], [1, 1, 1], 3)].filter((_, i) => i % 3 === 0);
+      return psdFile({
+        width: W,
+        height: H,
+        mode: 2,
+        planes: [index],
+        colourData: palette,
+        resources: Buffer.alloc(0),
+      });
+    },
     thumbnail: { points: sides(RED, BLUE) },
   },
   {

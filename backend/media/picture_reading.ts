@@ -30,7 +30,8 @@ export async function pictureSize(input: string | Buffer, extension: string): Pr
       const found = await headerSize(await head(input), ext);
       if (found) return found;
     }
-    const meta = await sharp(input, { limitInputPixels: false }).metadata();
+    // A damaged or cut-off picture still has the size its header says, as its thumbnail does.
+    const meta = await sharp(input, { limitInputPixels: false, failOn: "none" }).metadata();
     if (!meta.width || !meta.height) return { ok: false, error: DECODE_ERROR.unreadable };
     const pixels = meta.width * meta.height;
     if (pixels > INPUT_PIXEL_LIMIT && (!streams(meta) || pixels > STREAMED_PIXEL_LIMIT))
@@ -65,18 +66,24 @@ export async function smallPicture(
         maxSide,
         maxPixels: INPUT_PIXEL_LIMIT,
       });
-      if (!answer.ok) return null;
-      const { data, width, height, channels } = answer;
-      return await sharp(Buffer.from(data.buffer, data.byteOffset, data.byteLength), {
-        raw: { width, height, channels },
-      })
-        .webp({ quality: 80 })
-        .toBuffer();
+      // Not decoded: it may be a picture sharp reads under another kind's name.
+      if (answer.ok) {
+        const { data, width, height, channels } = answer;
+        return await sharp(Buffer.from(data.buffer, data.byteOffset, data.byteLength), {
+          raw: { width, height, channels },
+        })
+          .webp({ quality: 80 })
+          .toBuffer();
+      }
     }
     const meta = await sharp(input, { limitInputPixels: false }).metadata();
     const pixels = (meta.width ?? 0) * (meta.height ?? 0);
     if (pixels > INPUT_PIXEL_LIMIT && (!streams(meta) || pixels > STREAMED_PIXEL_LIMIT)) return null;
-    return await sharp(input, { limitInputPixels: STREAMED_PIXEL_LIMIT, sequentialRead: true })
+    return await sharp(input, {
+      limitInputPixels: STREAMED_PIXEL_LIMIT,
+      sequentialRead: true,
+      failOn: "none",
+    })
       .rotate()
       .resize(maxSide, maxSide, fit)
       .webp({ quality: 80 })

@@ -3,8 +3,8 @@ import * as fsp from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { readPsdComposite } from "./psd_composite.js";
-import { type PsdFixture, psdFile } from "./testing/fixtures.js";
+import { MERGED_BY_PACKAGE, NO_MERGED_IMAGE, readPsdComposite } from "./psd_composite.js";
+import { layerSection, type PsdFixture, psdFile } from "./testing/fixtures.js";
 
 const dir = fs.mkdtempSync(join(tmpdir(), "ivrel-psd-"));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -45,13 +45,36 @@ describe("the merged composite of a layered file", () => {
       interleaved([R, G, B]),
     ],
     [
-      "RGB with alpha and a spot channel after it, behind a layer section",
-      { width: W, height: H, mode: 3, planes: [R, G, B, A, G], layers: Buffer.alloc(37, 7) },
+      "RGB with transparency (a negative layer count) and a spot channel after it",
+      { width: W, height: H, mode: 3, planes: [R, G, B, A, G], layers: layerSection(-2) },
+      4,
+      interleaved([R, G, B, A]),
+    ],
+    [
+      "RGB with two layers and an extra channel: a mask, not transparency",
+      { width: W, height: H, mode: 3, planes: [R, G, B, A], layers: layerSection(2) },
+      3,
+      interleaved([R, G, B]),
+    ],
+    [
+      "flat RGB with an extra channel",
+      { width: W, height: H, mode: 3, planes: [R, G, B, A] },
+      3,
+      interleaved([R, G, B]),
+    ],
+    [
+      "the large form with transparency",
+      { width: W, height: H, mode: 3, planes: [R, G, B, A], version: 2, layers: layerSection(-1, 2) },
       4,
       interleaved([R, G, B, A]),
     ],
     ["16-bit grey", { width: W, height: H, mode: 1, depth: 16, planes: [R] }, 1, R],
-    ["grey with alpha", { width: W, height: H, mode: 1, planes: [R, A] }, 4, interleaved([R, R, R, A])],
+    [
+      "grey with transparency",
+      { width: W, height: H, mode: 1, planes: [R, A], layers: layerSection(-1) },
+      4,
+      interleaved([R, R, R, A]),
+    ],
     [
       "the large form",
       { width: W, height: H, mode: 3, planes: [R, G, B], version: 2 },
@@ -103,5 +126,14 @@ describe("the merged composite of a layered file", () => {
       if (!made.ok) expect(made.error).toMatch(/\.$/);
     }
     expect((await read(damaged)).ok).toBe(false);
+    // Layers saved and the merged picture cut off: the layers are drawn instead.
+    const layered = psdFile({ width: W, height: H, mode: 3, planes: [R, G, B], layers: layerSection(1) });
+    expect(await read(layered.subarray(0, layered.length - 3))).toEqual({
+      ok: false,
+      error: NO_MERGED_IMAGE,
+    });
+    const indexed = Buffer.from(good);
+    indexed.writeUInt16BE(2, 24);
+    expect(await read(indexed)).toEqual({ ok: false, error: MERGED_BY_PACKAGE });
   });
 });

@@ -11,12 +11,16 @@ export interface RawPicture {
 
 export type Composite = { ok: true; picture: RawPicture } | { ok: false; error: string };
 
+const BITMAP = 0;
 const GRAYSCALE = 1;
+const INDEXED = 2;
 const RGB = 3;
 const CMYK = 4;
 const UNREADABLE = "This layered picture could not be read.";
 /** The file was saved without its merged picture (what it holds there is blank): its layers must be drawn. */
 export const NO_MERGED_IMAGE = "This layered picture was saved without its merged image.";
+/** A merged picture this reader does not unpack (indexed colour, one bit, 32-bit floats): the layer reader's. */
+export const MERGED_BY_PACKAGE = "This layered picture's merged image is read by the layer reader.";
 const VERSION_INFO = 0x0421;
 /** Image resources larger than this are not looked through. */
 const RESOURCES_READ_MAX = 32 * 1024 * 1024;
@@ -70,13 +74,13 @@ export async function readPsdComposite(file: FileHandle, maxPixels: number): Pro
     const mode = header.readUInt16BE(24);
     if (!width || !height || width * height > maxPixels)
       return { ok: false, error: "This picture is too large to show." };
+    if (mode === INDEXED || mode === BITMAP || (depth === 32 && [GRAYSCALE, RGB, CMYK].includes(mode)))
+      return { ok: false, error: MERGED_BY_PACKAGE };
     if ((depth !== 8 && depth !== 16) || ![GRAYSCALE, RGB, CMYK].includes(mode)) {
       return { ok: false, error: "Ivrel cannot show this kind of layered picture." };
     }
     const colour = mode === GRAYSCALE ? 1 : mode === RGB ? 3 : 4;
     if (stored < colour) return { ok: false, error: UNREADABLE };
-    // Colour and alpha channels only; spot colours after them are left out.
-    const used = Math.min(stored, colour + (mode === CMYK ? 0 : 1));
 
     // Colour mode data, image resources, then layers: each section says its length.
     let offset = 26;
@@ -87,9 +91,17 @@ export async function readPsdComposite(file: FileHandle, maxPixels: number): Pro
         return { ok: false, error: NO_MERGED_IMAGE };
     }
     offset += 4 + resourcesLength;
-    if (version === 1) offset += 4 + (await readAt(file, offset, 4)).readUInt32BE(0);
-    else offset += 8 + Number((await readAt(file, offset, 8)).readBigUInt64BE(0));
-    if (offset + 2 > size) return { ok: false, error: UNREADABLE };
+    const lengthBytes = version === 1 ? 4 : 8;
+    const sectionLength = await readLength(file, offset, lengthBytes);
+    const layerCount =
+      sectionLength >= lengthBytes + 2 ? await readLayerCount(file, offset + lengthBytes, lengthBytes) : 0;
+    offset += lengthBytes + sectionLength;
+    // The first extra channel is the merged picture's transparency only when the layer count
+    // is negative; otherwise extra channels are masks or spot colours, left out.
+    const used = Math.min(stored, colour + (layerCount < 0 && mode !== CMYK ? 1 : 0));
+    // A file with layers whose merged picture is missing or cut short shows its layers.
+    const unmerged = layerCount !== 0 ? NO_MERGED_IMAGE : UNREADABLE;
+    if (offset + 2 > size) return { ok: false, error: unmerged };
     const compression = (await readAt(file, offset, 2)).readUInt16BE(0);
     offset += 2;
 
@@ -98,11 +110,12 @@ export async function readPsdComposite(file: FileHandle, maxPixels: number): Pro
     const planes = Buffer.alloc(used * height * rowBytes);
     if (compression === 0) {
       const length = used * height * rowBytes;
-      if (offset + length > size) return { ok: false, error: UNREADABLE };
+      if (offset + length > size) return { ok: false, error: unmerged };
       (await readAt(file, offset, length)).copy(planes);
     } else if (compression === 1) {
       const countBytes = version === 1 ? 2 : 4;
       const rows = stored * height;
+      if (offset + rows * countBytes > size) return { ok: false, error: unmerged };
       const counts = await readAt(file, offset, rows * countBytes);
       offset += rows * countBytes;
       let total = 0;
@@ -112,7 +125,7 @@ export async function readPsdComposite(file: FileHandle, maxPixels: number): Pro
         lengths.push(n);
         total += n;
       }
-      if (offset + total > size) return { ok: false, error: UNREADABLE };
+      if (offset + total > size) return { ok: false, error: unmerged };
       const packed = await readAt(file, offset, total);
       let at = 0;
       for (let r = 0; r < lengths.length; r++) {
@@ -128,6 +141,17 @@ export async function readPsdComposite(file: FileHandle, maxPixels: number): Pro
   } catch {
     return { ok: false, error: UNREADABLE };
   }
+}
+
+async function readLength(file: FileHandle, offset: number, bytes: number): Promise<number> {
+  const field = await readAt(file, offset, bytes);
+  return bytes === 4 ? field.readUInt32BE(0) : Number(field.readBigUInt64BE(0));
+}
+
+/** The layer count at the start of the layer section (`at`: its layer info); 0 when it holds none. */
+async function readLayerCount(file: FileHandle, at: number, lengthBytes: number): Promise<number> {
+  const infoLength = await readLength(file, at, lengthBytes);
+  return infoLength >= 2 ? (await readAt(file, at + lengthBytes, 2)).readInt16BE(0) : 0;
 }
 
 /** False only when the version resource says the merged image is not real. */

@@ -13,7 +13,7 @@ import { createDecodeRunner, type DecodeRunner } from "./decode_runner.js";
 import { DECODE_ERROR, decodesByPackage } from "./package_decoders.js";
 import type { PaletteColour } from "./palette.js";
 import { type PaletteCounter, paletteCounter } from "./palette_counter.js";
-import { NO_MERGED_IMAGE } from "./psd_composite.js";
+import { MERGED_BY_PACKAGE, NO_MERGED_IMAGE } from "./psd_composite.js";
 import { canRender, DEFAULT_RENDER_LIMITS, type RenderLimits, renderSource } from "./rendered_source.js";
 import {
   DECODABLE,
@@ -206,9 +206,25 @@ export function createThumbnailPool(
     const extension = extname(source).toLowerCase().replace(/^\./, "");
     if (decodesByPackage(extension)) {
       const made = await decoded({ path: source, kind: "package", extension, maxSide }, signal);
-      // A HEIF file may hold AV1 rather than HEVC, which sharp reads.
-      if (made.ok || (extension !== "heic" && extension !== "heif")) return made;
+      // A HEIF file may hold AV1 rather than HEVC, which sharp reads; a file named for one kind
+      // may be another (a JPEG or PNG named `.bmp`), which sharp knows by its first bytes.
+      if (made.ok) return made;
+      try {
+        return await openWithSharp(source, decoder, extension, maxSide, signal);
+      } catch {
+        return made;
+      }
     }
+    return openWithSharp(source, decoder, extension, maxSide, signal);
+  }
+
+  async function openWithSharp(
+    source: string,
+    decoder: string | Buffer,
+    extension: string,
+    maxSide: number,
+    signal?: AbortSignal,
+  ): Promise<Opened> {
     if (canDecode(extension) || !canRender(extension)) {
       const meta = await sharp(decoder, { ...decodeOptions, limitInputPixels: false }).metadata();
       const pixels = (meta.width ?? 0) * (meta.height ?? 0);
@@ -224,8 +240,11 @@ export function createThumbnailPool(
       };
     }
     const rendered = await renderSource(source, extension, limits, signal, maxSide);
-    if (!rendered.ok && rendered.error === NO_MERGED_IMAGE)
-      return decoded({ path: source, kind: "layers", extension, maxSide }, signal);
+    if (!rendered.ok && (rendered.error === NO_MERGED_IMAGE || rendered.error === MERGED_BY_PACKAGE))
+      return decoded(
+        { path: source, kind: rendered.error === NO_MERGED_IMAGE ? "layers" : "merged", extension, maxSide },
+        signal,
+      );
     if (!rendered.ok) return rendered;
     return {
       ok: true,

@@ -95,9 +95,11 @@ export async function orientedSmall(
   return small;
 }
 
+// A damaged or cut-off picture shows what it holds, as the browser shows it: only a file whose
+// header cannot be read is refused.
 export const DECODE_OPTIONS = {
   limitInputPixels: INPUT_PIXEL_LIMIT,
-  failOn: "error",
+  failOn: "none",
   animated: false,
   sequentialRead: true,
 } as const;

@@ -890,6 +890,60 @@ describe("apply", () => {
     expect((await b.call("POST", `/api/collection/${job}/placeholders`, { body: {} })).status).toBe(404);
   });
 
+  it("keeps the place of a model whose picture the library already holds, and says how", async () => {
+    const { b, library } = await withLibrary();
+    const first = tempDir();
+    await writeTree(first, { "loose/old.jpg": 21, "bench/bench.jpg": 22, "bench/bench.gltf": "{}" });
+    const earlier = await scan(b, [first]);
+    await b.call("POST", `/api/collection/${earlier.job_id}/apply`, { body: applyBody() });
+    await until(b, earlier.job_id, settled);
+
+    // The same pictures again, each matched to a model of its own.
+    const again = tempDir();
+    await writeTree(again, {
+      "sofa/sofa.jpg": await pictureBytes(21),
+      "sofa/sofa.gltf": '{"asset":{"version":"2.0"}}',
+      "stool/stool.jpg": await pictureBytes(22),
+      "stool/stool.gltf": '{"asset":{"version":"2.0"}}',
+    });
+    const s = await scan(b, [again]);
+    expect(s.counts).toMatchObject({ pictures: 2, model_files: 2, matched: 2 });
+    await b.call("POST", `/api/collection/${s.job_id}/apply`, { body: applyBody() });
+    const done = await until(b, s.job_id, settled);
+    expect(done.result.receipt).toMatchObject({ added: 0, connected: 1, skipped: 2, failed: 0 });
+    expect(done.counts).toMatchObject({ placeholders: 1, models_without_picture: 0 });
+    const said = Object.fromEntries(
+      done.result.receipt.rows.map((r: Json) => [r.name, [r.reason, r.message]]),
+    );
+    expect(said).toEqual({
+      "sofa.jpg": [
+        "duplicate",
+        "The library already holds this picture. Its model is now connected to it there.",
+      ],
+      "stool.jpg": [
+        "duplicate",
+        "The library already holds this picture for another model. This model was added as a model tile.",
+      ],
+    });
+    // The loose picture shows the sofa now; the bench's keeps its bench, and the stool has a tile.
+    expect(
+      rows(
+        library,
+        `SELECT a.file_name, a.model_placeholder, l.archive_name FROM assets a
+           JOIN model_links l ON l.asset_id = a.id ORDER BY a.file_name`,
+      ),
+    ).toEqual([
+      { file_name: "bench.jpg", model_placeholder: 0, archive_name: "bench.gltf" },
+      { file_name: "old.jpg", model_placeholder: 0, archive_name: "sofa.gltf" },
+      { file_name: "stool.gltf", model_placeholder: 1, archive_name: "stool.gltf" },
+    ]);
+    // Applied again, nothing is added twice and the counts are the same.
+    await b.call("POST", `/api/collection/${s.job_id}/apply`, { body: applyBody() });
+    const twice = await until(b, s.job_id, settled);
+    expect(twice.result.receipt).toMatchObject({ added: 0, connected: 1 });
+    expect(rows(library, "SELECT COUNT(*) AS n FROM assets")[0].n).toBe(3);
+  });
+
   it("connects models to the library's own pictures", async () => {
     const { b, library } = await withLibrary();
     const pictures = tempDir();

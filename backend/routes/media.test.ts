@@ -183,6 +183,7 @@ describe("media routes", () => {
       .jpeg()
       .toFile(join(outside, "real.jpg"));
     fs.symlinkSync(join(outside, "real.jpg"), join(outside, "linked.jpg"));
+    fs.copyFileSync(join(outside, "real.jpg"), join(outside, "photo.bmp"));
     fs.symlinkSync(join(outside, "notes.txt"), join(outside, "shot.png"));
     fs.writeFileSync(join(outside, "renamed.png"), secret);
     fs.writeFileSync(join(outside, "page.svg"), `<!doctype html><html><body>${secret}</body></html>`);
@@ -192,6 +193,9 @@ describe("media routes", () => {
       ["a JPEG reached through a link", join(outside, "linked.jpg"), "image/jpeg"],
       ["a WebP", "files/c.webp", "image/webp"],
       ["an SVG after its declaration and a comment", "files/d.svg", "image/svg+xml"],
+      // Renamed downloads: shown as the kind their bytes say.
+      ["a JPEG named .bmp", join(outside, "photo.bmp"), "image/jpeg"],
+      ["a PNG named .bmp", "files/e.bmp", "image/png"],
       ["a link named .png to a text file", join(outside, "shot.png"), null],
       ["a text file named .png", join(outside, "renamed.png"), null],
       ["a web page named .svg", join(outside, "page.svg"), null],
@@ -208,6 +212,7 @@ describe("media routes", () => {
     ]);
     await picture(join(root, "files/a.png"), 40, 30);
     await sharp(join(root, "files/a.png")).webp().toFile(join(root, "files/c.webp"));
+    fs.copyFileSync(join(root, "files/a.png"), join(root, "files/e.bmp"));
     fs.writeFileSync(
       join(root, "files/d.svg"),
       '<?xml version="1.0"?>\n<!-- drawn by hand -->\n<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"/>',

@@ -90,7 +90,7 @@ export const mediaRoutes = defineRoutes("media", (app, context) => {
       if (file && kind === "image" && SHOWN_AS_IS.has(extension)) {
         const type = MEDIA_TYPES[`.${extension}`];
         const shown = { ...file, maxBytes: INPUT_BYTES_LIMIT };
-        if (type && (await sendMediaFile(request, reply, shown, type, stamped))) return reply;
+        if (type && (await sendMediaFile(request, reply, shown, type, stamped, true))) return reply;
       }
       if (file && canPicture(extension)) {
         const rendered = await context.thumbnails.preview(file);

@@ -26,7 +26,7 @@ export function packBits(row: Buffer): Buffer {
 export interface PsdFixture {
   width: number;
   height: number;
-  mode: 1 | 3 | 4;
+  mode: 1 | 2 | 3 | 4;
   depth?: 8 | 16;
   /** Planar channel samples, one plane per channel, each width*height values. */
   planes: number[][];
@@ -34,6 +34,20 @@ export interface PsdFixture {
   version?: 1 | 2;
   /** Layer section bytes to skip over. */
   layers?: Buffer;
+  /** The colour mode data (an indexed file's palette). */
+  colourData?: Buffer;
+  /** The image resources; a stand-in the merged-image reader skips by default. */
+  resources?: Buffer;
+}
+
+/** The start of a layer section saying `count` layers (negative: the first extra channel is transparency). */
+export function layerSection(count: number, version: 1 | 2 = 1): Buffer {
+  const length = Buffer.alloc(version === 1 ? 4 : 8);
+  if (version === 1) length.writeUInt32BE(2);
+  else length.writeBigUInt64BE(2n);
+  const value = Buffer.alloc(2);
+  value.writeInt16BE(count);
+  return Buffer.concat([length, value]);
 }
 
 export function psdFile(f: PsdFixture): Buffer {
@@ -53,7 +67,7 @@ export function psdFile(f: PsdFixture): Buffer {
     else length.writeUInt32BE(body.length);
     return Buffer.concat([length, body]);
   };
-  const resources = Buffer.from("8BIM-resources-skipped");
+  const resources = f.resources ?? Buffer.from("8BIM-resources-skipped");
   const layers = f.layers ?? Buffer.alloc(0);
   const rows: Buffer[] = [];
   for (const plane of f.planes) {
@@ -82,7 +96,7 @@ export function psdFile(f: PsdFixture): Buffer {
   }
   return Buffer.concat([
     header,
-    section(Buffer.alloc(0)),
+    section(f.colourData ?? Buffer.alloc(0)),
     section(resources),
     section(layers, version === 2),
     compression,
@@ -483,4 +497,60 @@ export function withSfntTables(font: Buffer, changes: Record<string, Buffer | nu
     offset += padded.length;
   });
   return Buffer.concat([head, ...bodies]);
+}
+
+export interface BmpFixture {
+  /** 12: the OS/2 1.x core header; 40: Windows; 64: OS/2 2.x. */
+  header: 12 | 40 | 64;
+  bits: 1 | 2 | 4 | 8 | 24;
+  width: number;
+  height: number;
+  /** A palette index, or the colour of a 24-bit pixel, at (x, y) from the top. */
+  pixel: (x: number, y: number) => number | [number, number, number];
+  palette?: [number, number, number][];
+}
+
+/** A bottom-up, uncompressed BMP; an OS/2 core header's palette entries are three bytes. */
+export function bmpFile(f: BmpFixture): Buffer {
+  const { width, height, bits } = f;
+  const entry = f.header === 12 ? 3 : 4;
+  const palette = Buffer.concat(
+    (f.palette ?? []).map(([r, g, b]) => Buffer.from(entry === 3 ? [b, g, r] : [b, g, r, 0])),
+  );
+  const stride = Math.ceil((width * bits) / 32) * 4;
+  const data = Buffer.alloc(stride * height);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      const row = (height - 1 - y) * stride;
+      const value = f.pixel(x, y);
+      if (typeof value !== "number") data.set([value[2], value[1], value[0]], row + x * 3);
+      else {
+        const perByte = 8 / bits;
+        data[row + Math.floor(x / perByte)]! |= value << (8 - bits * (1 + (x % perByte)));
+      }
+    }
+  let info: Buffer;
+  if (f.header === 12) {
+    info = Buffer.alloc(12);
+    info.writeUInt32LE(12, 0);
+    info.writeUInt16LE(width, 4);
+    info.writeUInt16LE(height, 6);
+    info.writeUInt16LE(1, 8);
+    info.writeUInt16LE(bits, 10);
+  } else {
+    info = Buffer.alloc(f.header);
+    info.writeUInt32LE(f.header, 0);
+    info.writeInt32LE(width, 4);
+    info.writeInt32LE(height, 8);
+    info.writeUInt16LE(1, 12);
+    info.writeUInt16LE(bits, 14);
+    info.writeUInt32LE(data.length, 20);
+    info.writeUInt32LE((f.palette ?? []).length, 32);
+  }
+  const offset = 14 + info.length + palette.length;
+  const head = Buffer.alloc(14);
+  head.write("BM", 0, "latin1");
+  head.writeUInt32LE(offset + data.length, 2);
+  head.writeUInt32LE(offset, 10);
+  return Buffer.concat([head, info, palette, data]);
 }
