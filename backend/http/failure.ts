@@ -109,6 +109,10 @@ const table = {
   assistant_model_missing: [503, "That Local AI model is not installed. Check AI setup and try again."],
   model_in_use: [409, "That model is in use. Choose another model first."],
   ai_network: [503, "Ivrel couldn't reach the download server. Check your connection, then try again."],
+  ai_download_insecure: [
+    502,
+    "The download server sent Ivrel to an address that isn't secure, so nothing was downloaded.",
+  ],
   ai_downloads_unavailable: [409, "This build of Ivrel offers no AI downloads."],
   ai_manifest_refused: [
     502,

@@ -117,7 +117,7 @@ export const aiSetupRoutes = defineRoutes("ai_setup", (app, { ai, settings }) =>
     return {
       ok: true,
       runtime: {
-        running: provision.engine_running,
+        running: await jobs.engineAnswers(),
         managed_installed: provision.managed_installed,
         needs_provisioning: ai.managed !== null && !provision.managed_installed,
       },

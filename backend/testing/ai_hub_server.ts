@@ -50,15 +50,20 @@ export interface StandInHub {
 const isLarge = (path: string) => path.endsWith(".onnx");
 const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
 
-/** The tiny export of a picture–text repository: both towers (full and quantized) and their configuration. */
-function clipRepo(width: number): Map<string, Buffer> {
+/**
+ * The tiny export of a picture–text repository: both towers (full and quantized) and their
+ * configuration. The full towers are larger than the quantized ones and grow with `order`, so
+ * every level's towers have their own size and hash, as a real hub's do.
+ */
+function clipRepo(width: number, order: number): Map<string, Buffer> {
   const level = tinySearchFiles(width);
   const files = new Map<string, Buffer>();
-  const picture = tinyPictureModel(width);
-  const text = tinyTextModel(TINY_WORDS.length, width);
-  for (const suffix of ["", "_quantized"]) {
-    files.set(`onnx/vision_model${suffix}.onnx`, picture);
-    files.set(`onnx/text_model${suffix}.onnx`, text);
+  for (const [suffix, padding] of [
+    ["", 4096 * order],
+    ["_quantized", 0],
+  ] as const) {
+    files.set(`onnx/vision_model${suffix}.onnx`, tinyPictureModel(width, padding));
+    files.set(`onnx/text_model${suffix}.onnx`, tinyTextModel(TINY_WORDS.length, width, padding));
   }
   files.set("tokenizer.json", level["tokenizer.json"] as Buffer);
   files.set(
@@ -126,7 +131,8 @@ const json = (res: ServerResponse, status: number, body: unknown) => {
 export async function startStandInHub(options: { width?: number } = {}): Promise<StandInHub> {
   const width = options.width ?? 8;
   const repos = new Map<string, Map<string, Buffer>>();
-  for (const level of HUB_LEVELS) if (!repos.has(level.repo)) repos.set(level.repo, clipRepo(width));
+  for (const level of HUB_LEVELS)
+    if (!repos.has(level.repo)) repos.set(level.repo, clipRepo(width, repos.size + 1));
   repos.set(HUB_HELPER.repo, helperRepo(width));
   const mainCommit = createHash("sha1").update("stand-in main").digest("hex");
   const requests: HubRequest[] = [];

@@ -74,7 +74,7 @@ async function engineWithPullableLevel(script: EngineScript = {}) {
     ...script,
   });
   stopping.push(engine);
-  return { engine, blob };
+  return { engine, blob, files };
 }
 
 const profile = async (b: TestBackend) => (await b.call("GET", "/api/release/system-profile")).json;
@@ -207,6 +207,47 @@ describe("Local AI through an engine the user runs, in a build without a manifes
     expect(engine.chats.filter((c) => c.stream).map((c) => c.model)).toEqual(["gemma4:e2b"]);
   });
 
+  it("an engine stopped mid-pull is said to be gone, asked again on Retry, and the pull goes on once it is back", async () => {
+    const { engine, blob, files } = await engineWithPullableLevel();
+    const b = await backendFor(engine.origin);
+    files.setFileFault({ kind: "hold", path: new URL(blob.url).pathname, after: 64 * 1024 });
+    await b.call("POST", "/api/ai/setup/plan", { body: LOCAL_ONLY });
+    await until(
+      async () => (await b.call("GET", "/api/ai/models/pull/status")).json.pull,
+      (p) => p.bytes_done > 0,
+    );
+    await engine.stop();
+    const steps = async () => {
+      const ended = await until(
+        () => plan(b),
+        (p) => p.state !== "running",
+      );
+      return ended.steps.map((s: { id: string; state: string; code: string }) => [s.id, s.state, s.code]);
+    };
+    expect(await steps()).toEqual([
+      ["engine", "done", ""],
+      ["assistant_model", "failed", "ai_engine_unavailable"],
+      ["visual_search", "skipped", ""],
+    ]);
+    // Retry (the same choices) asks the engine again, which is not there.
+    await b.call("POST", "/api/ai/setup/plan", { body: LOCAL_ONLY });
+    expect(await steps()).toEqual([
+      ["engine", "unavailable", "ai_engine_missing"],
+      ["assistant_model", "unavailable", "ai_engine_missing"],
+      ["visual_search", "skipped", ""],
+    ]);
+    files.setFileFault(null);
+    files.releaseHeld();
+    await engine.start();
+    await b.call("POST", "/api/ai/setup/plan", { body: LOCAL_ONLY });
+    expect(await steps()).toEqual([
+      ["engine", "done", ""],
+      ["assistant_model", "done", ""],
+      ["visual_search", "skipped", ""],
+    ]);
+    expect(engine.keptBytes("gemma4:e2b")).toBe(blob.size);
+  });
+
   it("pulls nothing that is not a level of the table", async () => {
     const { engine } = await engineWithPullableLevel();
     const b = await backendFor(engine.origin);
@@ -260,19 +301,25 @@ describe("Local AI through an engine the user runs, in a build without a manifes
   });
 
   it("notices an engine that stops later, and finds it again once it answers", async () => {
-    const first = await startStandInEngine();
-    const port = first.port;
-    const b = await backendFor(`localhost:${port}`);
+    const engine = await startStandInEngine();
+    stopping.push(engine);
+    const b = await backendFor(`localhost:${engine.port}`);
+    const running = async () => {
+      const cheap = (await b.call("GET", "/api/ai/engine/status")).json.runtime.running;
+      const full = (await b.call("GET", "/api/ai/runtime/status")).json.runtime.running;
+      return [cheap, full];
+    };
     expect((await profile(b)).source.local_ai).toBe("local_engine");
-    await first.close();
-    expect((await b.call("GET", "/api/ai/runtime/status")).json.runtime.running).toBe(false);
+    expect(await running()).toEqual([true, true]);
+    await engine.stop();
+    expect(await running()).toEqual([false, false]);
     expect(await profile(b)).toMatchObject({
       source: { local_ai: "none" },
       problem: { local_ai: "ai_engine_missing" },
     });
     // The same port again: the next look (the pages' "Check again") finds it.
-    const again = await startStandInEngine({ port });
-    stopping.push(again);
+    await engine.start();
+    expect(await running()).toEqual([true, true]);
     expect(await profile(b)).toMatchObject({
       source: { local_ai: "local_engine" },
       problem: { local_ai: "" },
