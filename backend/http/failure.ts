@@ -119,9 +119,11 @@ const table = {
     "The list of AI downloads that arrived did not pass Ivrel's signature check, so nothing was installed. Try again later.",
   ],
   ai_level_unknown: [400, "That AI level isn't offered."],
+  ai_hub_version_missing: [502, unavailableReason("ai_hub_version_missing")],
   ai_engine_unsupported: [409, "Local AI isn't available for this computer."],
   ai_engine_missing: [409, unavailableReason("ai_engine_missing")],
   ai_engine_not_local: [409, unavailableReason("ai_engine_not_local")],
+  ai_engine_https: [409, unavailableReason("ai_engine_https")],
   ai_disk_full: [507, "There isn't enough free space for the AI download. Free some space, then try again."],
   ai_permission: [
     403,

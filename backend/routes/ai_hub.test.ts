@@ -315,6 +315,17 @@ describe("Visual Search from the model hub", () => {
     expect(resumed.length).toBe(1);
   });
 
+  it("says a mirror without the pinned commits lacks them, not that it cannot be reached", async () => {
+    const { hub, backend } = await setUp();
+    hub.setFault({ kind: "unpinned" });
+    const profile = (await backend.call("GET", "/api/release/system-profile")).json;
+    expect(profile).toMatchObject({ offline: false, problem: { visual_search: "ai_hub_version_missing" } });
+    // The levels resolved from "main" are listed, but each install needs the pinned helper.
+    const started = await backend.call("POST", "/api/ai/search/install", { body: { model: ADVANCED } });
+    if (started.json.ok) expect(await installEnded(backend)).toMatchObject({ code: "ai_hub_version_missing" });
+    else expect(started.json.code).toBe("ai_hub_version_missing");
+  });
+
   it("says the hub cannot be reached when nothing is installed, in the profile, the disk check and the install", async () => {
     const backend = await start({ config: hubConfig(await refusingEndpoint()) });
     const profile = (await backend.call("GET", "/api/release/system-profile")).json;

@@ -21,6 +21,8 @@ export type HubFault =
   | { kind: "drop"; path: string }
   /** Every API call answers 503, as a hub under load does. */
   | { kind: "busy" }
+  /** A mirror that has only "main": a pinned commit is not found. */
+  | { kind: "unpinned" }
   /** Large files redirect to a plain http address off this computer. */
   | { kind: "plain_http" }
   /** The file's answer sends its first bytes, then waits for `releaseHeld()`. */
@@ -176,6 +178,8 @@ export async function startStandInHub(options: { width?: number } = {}): Promise
       const revision = decodeURIComponent(api[3] as string);
       if (!files) return json(res, 404, { error: "Repository not found" });
       if (revision !== "main" && !/^[0-9a-f]{40}$/.test(revision))
+        return json(res, 404, { error: "Revision not found" });
+      if (fault?.kind === "unpinned" && revision !== "main" && revision !== mainCommit)
         return json(res, 404, { error: "Revision not found" });
       const sha = revision === "main" ? mainCommit : revision;
       if (api[2] === "revision") return json(res, 200, { id: api[1], sha, siblings: [] });

@@ -1,7 +1,7 @@
 // Whatever goes wrong in the AI set-up becomes one code from a closed list;
 // the code alone chooses the title, the sentence and the two buttons. Text
 // the backend sends only helps recognise a code and is never shown.
-import { NO_DOWNLOAD_SOURCE } from "../../common/ai_download_metrics.js";
+import { NO_DOWNLOAD_SOURCE, unavailableReason } from "../../common/ai_download_metrics.js";
 import { cannotRunHere } from "../../common/ai_setup_types.js";
 import { SHOWN_RECORD_ID } from "../../common/support_report_ids.js";
 import { aiByteLabel, aiSetupBusyMessage } from "./vocabulary.js";
@@ -44,6 +44,8 @@ export const AI_FAILURE_CODES = [
   "ai_engine_unavailable",
   // The engine the user runs is not running: Local AI's choice is kept until it is.
   "ai_engine_missing",
+  // The model hub answers but lacks the commits Visual Search's levels are pinned to.
+  "ai_hub_version_missing",
 ] as const;
 
 export type AiFailureCode = (typeof AI_FAILURE_CODES)[number] | "caption_response_invalid";
@@ -170,6 +172,7 @@ const SENTENCES: Partial<Record<AiFailureCode, string>> = {
     "The download server sent Ivrel to an address that isn't secure, so nothing was downloaded. Try again later.",
   ai_engine_unavailable: "The local AI engine stopped answering. Retry to check it again.",
   ai_engine_missing: ENGINE_NOT_RUNNING,
+  ai_hub_version_missing: unavailableReason("ai_hub_version_missing"),
 };
 
 const firstPresent = (e: Rec, keys: string[]) => {

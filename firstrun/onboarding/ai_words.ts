@@ -53,6 +53,7 @@ export const AI_CODES: Readonly<Record<string, string>> = {
   ai_download_insecure:
     "The download server sent Ivrel to an address that isn’t secure, so nothing was downloaded. Try again later.",
   ai_engine_unavailable: "The local AI engine stopped answering. Try again to check it.",
+  ai_hub_version_missing: unavailableReason("ai_hub_version_missing"),
   status_unavailable: "Ivrel lost track of the download. Try again to pick it up.",
   preparing_existing_models:
     "Ivrel is still checking the AI files already on this computer. Try again in a minute.",

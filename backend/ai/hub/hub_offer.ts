@@ -244,7 +244,8 @@ export function createHubOfferClient(options: {
       levels,
       helper: helperFiles ? { id: HUB_HELPER.id, files: helperFiles } : null,
       offline,
-      problem: levels.length === 0 || offline ? problem : "",
+      // Every install takes the helper too: without it nothing can come.
+      problem: levels.length === 0 || offline || !helperFiles ? problem : "",
     };
   };
 
@@ -259,13 +260,16 @@ export function createHubOfferClient(options: {
         [...revisions.values()].map(async (group) => {
           const first = group[0] as OfferedSource;
           const listed = await listRevision(endpoint, first.repo, first.revision, signal);
+          // A hub that answers without the commit has nothing for these sources: it is not out of reach.
+          const missing = !listed.ok && listed.code === "ai_hub_version_missing";
           if (!listed.ok) {
-            offline = true;
+            offline ||= !missing;
             problem ||= listed.code;
           }
           for (const source of group) {
             const key = sourceKey(source);
-            if (listed.ok) {
+            if (missing) listings[key] = null;
+            else if (listed.ok) {
               listings[key] = listingOf(endpoint, source, listed.commit, listed.entries);
               // A repository that no longer has a level's files offers nothing for it.
               if (!listings[key]) problem ||= "ai_level_unknown";

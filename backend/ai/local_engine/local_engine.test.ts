@@ -30,7 +30,8 @@ describe("the user's engine address", () => {
     ["192.168.1.20:11434", null],
     ["http://10.0.0.5", null],
     ["engine.example.com", null],
-    ["https://127.0.0.1:11434", null],
+    ["https://127.0.0.1:11434", "https"],
+    ["https://engine.example.com", null],
     ["http://127.0.0.1:11434/engine", null],
     ["http://user:pw@127.0.0.1:11434", null],
     ["127.0.0.1:99999", null],
@@ -38,7 +39,14 @@ describe("the user's engine address", () => {
     ["127.0.0.1:port", null],
   ])("%j → %s", (text, origin) => {
     const read = userEngineAddress(text);
-    expect(read).toEqual(origin ? { ok: true, origin } : { ok: false, code: "ai_engine_not_local" });
+    // https on this computer has its own cause: the engine speaks plain http.
+    expect(read).toEqual(
+      origin === "https"
+        ? { ok: false, code: "ai_engine_https" }
+        : origin
+          ? { ok: true, origin }
+          : { ok: false, code: "ai_engine_not_local" },
+    );
   });
 });
 
@@ -271,6 +279,7 @@ describe("Local AI through an engine the user runs, in a build without a manifes
       "ai_engine_missing",
     ],
     ["an address on another computer", async () => "http://192.168.7.3:11434", "ai_engine_not_local"],
+    ["https on this computer", async () => "https://127.0.0.1:11434", "ai_engine_https"],
   ])("with %s, offers no Local AI, says why, and a plan ends it unavailable", async (_case, host, code) => {
     const b = await backendFor(await host());
     const answer = await profile(b);
