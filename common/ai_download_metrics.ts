@@ -138,7 +138,11 @@ const UNAVAILABLE_REASONS: Readonly<Record<string, string>> = {
   ai_engine_missing: `${LOCAL_ENGINE_MISSING}.`,
   ai_engine_not_local:
     "Local AI uses only an AI engine running on this computer, and OLLAMA_HOST names another address.",
+  ai_engine_https:
+    "OLLAMA_HOST names an https address, but the local AI engine on this computer is reached over http. Change it to http, then restart Ivrel.",
   ai_engine_unsupported: "This build of Ivrel has no Local AI engine for this computer.",
+  ai_hub_version_missing:
+    "The model hub HF_ENDPOINT names doesn’t have the versions of Visual Search’s files this Ivrel uses. Point it at a hub that does, then restart Ivrel.",
   search_ai_unsupported: "Visual search can’t run on this computer with this build of Ivrel.",
 };
 
@@ -166,7 +170,8 @@ export function offerProblem(profile: unknown, feature: "visual_search" | "local
 }
 
 /** Local AI waits for the engine the user runs: a reason mended on this computer, then looked at again. */
-export const engineMissing = (code: string) => code === "ai_engine_missing" || code === "ai_engine_not_local";
+export const engineMissing = (code: string) =>
+  code === "ai_engine_missing" || code === "ai_engine_not_local" || code === "ai_engine_https";
 
 /** Why a part cannot be set up here, by the step's code; one sentence whatever the code. */
 export const unavailableReason = (code: string) =>

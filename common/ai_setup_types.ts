@@ -177,6 +177,8 @@ export const UNAVAILABLE_CODES = [
   "ai_engine_missing",
   // The engine's address variable names another computer.
   "ai_engine_not_local",
+  // The engine's address variable names https, which the engine on this computer does not speak.
+  "ai_engine_https",
 ] as const;
 
 /** A failure code that says the part cannot be set up here, so trying again cannot mend it. */

@@ -125,10 +125,24 @@ describe("verified downloads", () => {
     expect(t.keptBytes()).toBe(400_000);
   });
 
-  it("a packaged build refuses plain http", async () => {
+  it("a packaged build refuses plain http, and says so", async () => {
     const t = await setUp();
-    expect((await t.run({ packaged: true })).result).toMatchObject({ ok: false, code: "ai_network" });
+    expect((await t.run({ packaged: true })).result).toMatchObject({
+      ok: false,
+      code: "ai_download_insecure",
+    });
     expect(t.server.fileRequests).toEqual([]);
+  });
+
+  it("a file shorter than its listing is refused whole each time, never asked for past its end", async () => {
+    const t = await setUp();
+    const listed = { ...t.file, size: SIZE + 4096 };
+    for (let attempt = 0; attempt < 2; attempt++) {
+      expect((await t.run({ file: listed })).result).toMatchObject({ ok: false, code: "integrity" });
+      expect(t.keptBytes()).toBe(-1);
+    }
+    expect(t.server.fileRequests.map((r) => r.range)).toEqual(["", ""]);
+    expect(fs.existsSync(t.target)).toBe(false);
   });
 
   it.each([

@@ -85,11 +85,15 @@ async function hashPrefix(path: string, hash: Hash): Promise<void> {
   for await (const chunk of fs.createReadStream(path)) hash.update(chunk as Buffer);
 }
 
+/** Why an address was not followed: plain http where only https goes is its own cause. */
+const refusedCode = (url: string) =>
+  URL.parse(url)?.protocol === "http:" ? "ai_download_insecure" : "ai_network";
+
 /** The answer for bytes from `from` on, following only allowed redirects. */
 async function open(request: DownloadRequest, from: number, signal: AbortSignal): Promise<Response> {
   const allowed = request.allowUrl ?? ((url: string) => allowedManifestUrl(url, request.packaged));
   const first = allowed(request.file.url);
-  if (!first) throw new Stop(fail("ai_network"));
+  if (!first) throw new Stop(fail(refusedCode(request.file.url)));
   let url: URL = first;
   for (let hop = 0; ; hop += 1) {
     let response: Response;
@@ -106,8 +110,10 @@ async function open(request: DownloadRequest, from: number, signal: AbortSignal)
       const location = response.headers.get("location");
       await response.body?.cancel();
       // A packaged build never leaves https, not even through a redirect.
-      const next: URL | null = location ? allowed(new URL(location, url).href) : null;
-      if (!next || hop >= MAX_REDIRECTS) throw new Stop(fail("ai_network"));
+      const target = location ? URL.parse(location, url) : null;
+      const next: URL | null = target ? allowed(target.href) : null;
+      if (!next || hop >= MAX_REDIRECTS)
+        throw new Stop(fail(target && !next ? refusedCode(target.href) : "ai_network"));
       url = next;
       continue;
     }
@@ -149,6 +155,10 @@ async function fetchInto(request: DownloadRequest, part: string, kept: number, p
         await response.body?.cancel();
         throw new Stop(fail("ai_network"));
       }
+    } else if (response.status === 416 && kept > 0) {
+      // The host holds no byte past what is kept: its file is shorter than the listing says.
+      await response.body?.cancel();
+      throw new Stop(fail("integrity"));
     } else if (response.status !== 200) {
       await response.body?.cancel();
       throw new Stop(fail("ai_network"));
@@ -184,7 +194,13 @@ async function fetchInto(request: DownloadRequest, part: string, kept: number, p
       done += chunk.value.byteLength;
       request.onProgress?.({ phase: "downloading", bytes_done: done, bytes_total: file.size });
     }
-    if (done < file.size) throw new Stop(fail("ai_network"));
+    if (done < file.size) {
+      // Every byte the host said it would send came: its file is shorter than the listing says,
+      // and asking again from where it ended would never mend it. Anything else was cut short.
+      const length = Number(response.headers.get("content-length") ?? Number.NaN);
+      const whole = Number.isSafeInteger(length) && done - from >= length;
+      throw new Stop(fail(whole ? "integrity" : "ai_network"));
+    }
     await out.sync();
     return hash;
   } finally {

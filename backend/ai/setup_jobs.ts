@@ -19,6 +19,7 @@ import { downloadVerified } from "./downloader.js";
 import {
   describePicture,
   type EngineEndpoint,
+  engineVersion,
   isEngineModelName,
   listEngineModels,
   pullEngineModel,
@@ -27,7 +28,7 @@ import { installEngine } from "./engine_install.js";
 import { installFromHub } from "./hub/hub_install.js";
 import { HUB_HELPER, HUB_LEVELS } from "./hub/hub_levels.js";
 import { LOCAL_ENGINE_LEVELS } from "./local_engine/levels.js";
-import { ENGINE_MISSING, type LocalEngineSource } from "./local_engine/offer.js";
+import { ENGINE_MISSING, ENGINE_PROBE_MS, type LocalEngineSource } from "./local_engine/offer.js";
 import type { ManagedEngine } from "./managed_engine.js";
 import { type ManifestClient, type ManifestFile, noManifestFailure } from "./manifest.js";
 import { offerFailure, type SearchOfferClient } from "./search_offer.js";
@@ -192,6 +193,13 @@ export class AiSetupJobs {
     return this.deps.named ?? this.deps.managed?.endpoint() ?? null;
   }
 
+  /** Whether an engine answers its version now: a named engine is there only while it listens. */
+  async engineAnswers(): Promise<boolean> {
+    const engine = this.engine();
+    if (!engine) return false;
+    return (await engineVersion({ origin: engine.origin, timeoutMs: ENGINE_PROBE_MS })).ok;
+  }
+
   // ---- engine provisioning ----
 
   provision(): ProvisionSnapshot {
@@ -234,7 +242,8 @@ export class AiSetupJobs {
       // An engine named at launch, or the user's own, is used as it is: nothing is provisioned.
       const local = this.deps.localEngine ?? null;
       const named = this.deps.named;
-      if (!named) return end(fail(local?.refusal ? "ai_engine_not_local" : ENGINE_MISSING), "unavailable");
+      if (!named)
+        return end(fail(local?.refusal || ENGINE_MISSING), "unavailable");
       this.setProvision({ ...reset, status: "starting" });
       const listed = await listEngineModels(named);
       // Nothing here can install an engine, so one that does not answer cannot be set up now.
@@ -519,13 +528,13 @@ export class AiSetupJobs {
     for (const { file, folder } of files) {
       const target = join(folder, file.name);
       const present = fs.statSync(target, { throwIfNoEntry: false });
-      // A file in place with its size is trusted unless this is a repair, which fetches it again.
+      // A file in place with its size is trusted unless this is a repair, which fetches it again
+      // beside it: what is in place is replaced only by bytes that passed their hash.
       if (present?.isFile() && present.size === file.size && !repair) {
         before += file.size;
         this.setInstall({ bytes_done: before });
         continue;
       }
-      if (repair) fs.rmSync(target, { force: true });
       const got = await downloadVerified({
         file,
         aiFolder: this.deps.aiFolder,

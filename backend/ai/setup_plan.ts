@@ -208,8 +208,12 @@ export class AiSetupPlanner {
     if (plan.state === "running" && !plan.paused && this.running) return this.current();
     await this.stopRun();
     const at = this.now();
+    // A model that lost its engine asks the engine again, rather than find that step done.
+    const engineLost = plan.steps.some(
+      (s) => s.id === "assistant_model" && OPEN_STEP.has(s.state) && s.code === "ai_engine_unavailable",
+    );
     for (const step of plan.steps) {
-      if (OPEN_STEP.has(step.state))
+      if (OPEN_STEP.has(step.state) || (engineLost && step.id === "engine" && step.state === "done"))
         Object.assign(step, { state: "waiting", code: "", sub_state: "", updated_at: at });
     }
     Object.assign(plan, { state: "running", paused: false, finished_at: "" });

@@ -109,15 +109,21 @@ const table = {
   assistant_model_missing: [503, "That Local AI model is not installed. Check AI setup and try again."],
   model_in_use: [409, "That model is in use. Choose another model first."],
   ai_network: [503, "Ivrel couldn't reach the download server. Check your connection, then try again."],
+  ai_download_insecure: [
+    502,
+    "The download server sent Ivrel to an address that isn't secure, so nothing was downloaded.",
+  ],
   ai_downloads_unavailable: [409, "This build of Ivrel offers no AI downloads."],
   ai_manifest_refused: [
     502,
     "The list of AI downloads that arrived did not pass Ivrel's signature check, so nothing was installed. Try again later.",
   ],
   ai_level_unknown: [400, "That AI level isn't offered."],
+  ai_hub_version_missing: [502, unavailableReason("ai_hub_version_missing")],
   ai_engine_unsupported: [409, "Local AI isn't available for this computer."],
   ai_engine_missing: [409, unavailableReason("ai_engine_missing")],
   ai_engine_not_local: [409, unavailableReason("ai_engine_not_local")],
+  ai_engine_https: [409, unavailableReason("ai_engine_https")],
   ai_disk_full: [507, "There isn't enough free space for the AI download. Free some space, then try again."],
   ai_permission: [
     403,

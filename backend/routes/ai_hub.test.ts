@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { SEARCH_LEVEL_IDS } from "../../common/ai_download_metrics.js";
 import { searchModelFolder } from "../ai/disk_preflight.js";
 import { HUB_HELPER, HUB_LEVELS } from "../ai/hub/hub_levels.js";
-import { HUB_RECORD } from "../ai/hub/hub_offer.js";
+import { HUB_RECORD, HUB_RETRY_MS } from "../ai/hub/hub_offer.js";
 import { type HubFault, type StandInHub, startStandInHub } from "../testing/ai_hub_server.js";
 import { insertAssets } from "../testing/asset_fixture.js";
 import { type TestBackend, tempDir, useTestBackends } from "../testing/harness.js";
@@ -30,11 +30,13 @@ const hubConfig = (endpoint: string, stateRoot?: string) => ({
   ...(stateRoot ? { stateRoot } : {}),
 });
 
+/** The backend's clock moves only when the test moves it. */
 async function setUp() {
   const hub = await startStandInHub();
   hubs.push(hub);
-  const backend = await start({ config: hubConfig(hub.endpoint) });
-  return { hub, backend };
+  const clock = { now: Date.parse("2026-03-01T10:00:00Z") };
+  const backend = await start({ config: hubConfig(hub.endpoint), ai: { clock: () => clock.now } });
+  return { hub, backend, clock };
 }
 
 /** An address where no hub answers; the port stays held, so nothing else can take it meanwhile. */
@@ -207,14 +209,21 @@ describe("Visual Search from the model hub", () => {
       { kind: "drop", path: "onnx/vision_model_quantized.onnx" },
       "ai_level_unknown",
     ],
-    ["a redirect to plain http", { kind: "plain_http" }, "ai_network"],
+    [
+      "a tower listed larger than its file",
+      { kind: "size", path: "onnx/text_model_quantized.onnx", size: 1 << 20 },
+      "integrity",
+    ],
+    ["a redirect to plain http", { kind: "plain_http" }, "ai_download_insecure"],
   ])(
     "refuses %s with nothing installed, and installs once the hub answers properly",
     async (_case, fault, code) => {
-      const { hub, backend } = await setUp();
+      const { hub, backend, clock } = await setUp();
       hub.setFault(fault);
-      await backend.call("POST", "/api/ai/search/install", { body: { model: ESSENTIAL } });
-      expect(await installEnded(backend)).toMatchObject({ status: "error", code });
+      const started = await backend.call("POST", "/api/ai/search/install", { body: { model: ESSENTIAL } });
+      // A level its listing cannot make is not offered at all; the others fail in the job.
+      if (started.json.ok) expect(await installEnded(backend)).toMatchObject({ status: "error", code });
+      else expect(started.json.code).toBe(code);
       const folder = searchModelFolder(join(backend.config.stateRoot, "ai"), ESSENTIAL);
       // Files verified before the refusal may stay for the next try; the refused one never lands.
       expect(fs.existsSync(join(folder, HUB_RECORD))).toBe(false);
@@ -224,12 +233,68 @@ describe("Visual Search from the model hub", () => {
       expect(status.cached_models).toEqual([]);
       if (fault.kind === "plain_http")
         expect(hub.requests.some((r) => r.path.startsWith("storage:"))).toBe(false);
+      // Nothing kept from a refused file is asked for again from where it ended.
+      expect(hub.requests.filter((r) => r.range !== "")).toEqual([]);
 
       hub.setFault(null);
+      clock.now += HUB_RETRY_MS;
       await backend.call("POST", "/api/ai/search/install", { body: { model: ESSENTIAL } });
       expect(await installEnded(backend)).toMatchObject({ status: "ready" });
     },
   );
+
+  it("sizes every level from its own files, though two levels share a repository and commit", async () => {
+    const { hub, backend } = await setUp();
+    const sizes = new Set<number>();
+    for (const level of HUB_LEVELS) {
+      const preflight = await backend.call("POST", "/api/release/disk-preflight", {
+        body: { gemma4_model: "none", pe_core_model: level.id },
+      });
+      const bytes = levelBytes(hub, level);
+      expect(preflight.json.components, level.id).toEqual([
+        expect.objectContaining({ id: "search_ai_runtime", required_download_bytes: bytes }),
+      ]);
+      sizes.add(bytes);
+    }
+    expect(sizes.size).toBe(HUB_LEVELS.length);
+    await backend.call("POST", "/api/ai/search/install", { body: { model: ESSENTIAL } });
+    const ended = await installEnded(backend);
+    expect(ended).toMatchObject({ status: "ready", bytes_total: levelBytes(hub, essential) });
+  });
+
+  it.each<[string, HubFault, string]>([
+    [
+      "a listing whose picture tower hash lies",
+      { kind: "sha256", path: "onnx/vision_model_quantized.onnx" },
+      "integrity",
+    ],
+    [
+      "a picture tower listed larger than its file",
+      { kind: "size", path: "onnx/vision_model_quantized.onnx", size: 1 << 20 },
+      "integrity",
+    ],
+    ["a redirect to plain http", { kind: "plain_http" }, "ai_download_insecure"],
+  ])("a repair refused for %s leaves the working level as it was", async (_case, fault, code) => {
+    const { hub, backend } = await setUp();
+    await backend.call("POST", "/api/settings", { body: { pe_core_model: ESSENTIAL, clip_device: "cpu" } });
+    await backend.call("POST", "/api/ai/search/install", { body: { model: ESSENTIAL } });
+    expect(await installEnded(backend)).toMatchObject({ status: "ready" });
+    const folder = searchModelFolder(join(backend.config.stateRoot, "ai"), ESSENTIAL);
+    const before = new Map(fs.readdirSync(folder).map((n) => [n, fs.readFileSync(join(folder, n))]));
+
+    hub.setFault(fault);
+    await backend.call("POST", "/api/ai/search/install", { body: { model: ESSENTIAL, repair: true } });
+    expect(await installEnded(backend)).toMatchObject({ status: "error", code });
+    const after = new Map(fs.readdirSync(folder).map((n) => [n, fs.readFileSync(join(folder, n))]));
+    expect([...after.keys()].sort()).toEqual([...before.keys()].sort());
+    for (const [name, bytes] of before) expect(after.get(name)?.equals(bytes), name).toBe(true);
+    await backend.call("POST", "/api/ai/search/warmup", { body: {} });
+    const warm = await until(
+      async () => (await backend.call("GET", "/api/ai/search/warmup/status")).json.status,
+      (w) => w.status !== "verifying" && w.status !== "warming",
+    );
+    expect(warm).toMatchObject({ status: "ready" });
+  });
 
   it("keeps a download the test holds under way, and a cancel keeps its bytes for the next try", async () => {
     const { hub, backend } = await setUp();
@@ -248,6 +313,17 @@ describe("Visual Search from the model hub", () => {
     expect(await installEnded(backend)).toMatchObject({ status: "ready" });
     const resumed = hub.requests.filter((r) => r.path.startsWith("storage:") && r.range === "bytes=64-");
     expect(resumed.length).toBe(1);
+  });
+
+  it("says a mirror without the pinned commits lacks them, not that it cannot be reached", async () => {
+    const { hub, backend } = await setUp();
+    hub.setFault({ kind: "unpinned" });
+    const profile = (await backend.call("GET", "/api/release/system-profile")).json;
+    expect(profile).toMatchObject({ offline: false, problem: { visual_search: "ai_hub_version_missing" } });
+    // The levels resolved from "main" are listed, but each install needs the pinned helper.
+    const started = await backend.call("POST", "/api/ai/search/install", { body: { model: ADVANCED } });
+    if (started.json.ok) expect(await installEnded(backend)).toMatchObject({ code: "ai_hub_version_missing" });
+    else expect(started.json.code).toBe("ai_hub_version_missing");
   });
 
   it("says the hub cannot be reached when nothing is installed, in the profile, the disk check and the install", async () => {

@@ -653,6 +653,31 @@ describe("installing Visual Search", () => {
     ).toMatchObject({ status: "ready" });
   });
 
+  it.each([
+    ["wrong bytes", { kind: "wrong" } as const, "integrity"],
+    ["a cut answer", { kind: "cut", after: 100 } as const, "ai_network"],
+  ])("a repair that meets %s leaves the installed level as it was", async (_case, fault, code) => {
+    const { server, backend } = await searchSetUp();
+    const ended = () =>
+      until(
+        () => install(backend),
+        (s) => !s.running,
+        30_000,
+      );
+    await backend.call("POST", "/api/ai/search/install", { body: { model: LEVEL } });
+    expect(await ended()).toMatchObject({ status: "ready" });
+    const folder = searchModelFolder(join(backend.config.stateRoot, "ai"), LEVEL);
+    const read = () => new Map(fs.readdirSync(folder).map((n) => [n, fs.readFileSync(join(folder, n))]));
+    const before = read();
+    server.setFileFault(fault);
+    await backend.call("POST", "/api/ai/search/install", { body: { model: LEVEL, repair: true } });
+    expect(await ended()).toMatchObject({ status: "error", code });
+    expect(read()).toEqual(before);
+    expect((await backend.call("GET", "/api/ai/runtime/status")).json.search_ai.cached_models).toEqual([
+      LEVEL,
+    ]);
+  });
+
   it("is the plan's last step, recording the fall-back to the processor", async () => {
     const { backend } = await searchSetUp();
     const choices = { pe_core_model: LEVEL, gemma4_model: "none", clip_device: "cuda" };

@@ -109,7 +109,7 @@ export const aiSetupRoutes = defineRoutes("ai_setup", (app, { ai, settings }) =>
     return { ok: true };
   });
 
-  // Polled every 1.5 s at start-up: it reads memory only, never the engine or the hardware.
+  // Polled every 1.5 s at start-up: one version call to the engine, never the hardware.
   app.get("/api/ai/engine/status", async (_request, reply) => {
     noStore(reply);
     const provision = jobs.provision();
@@ -117,7 +117,7 @@ export const aiSetupRoutes = defineRoutes("ai_setup", (app, { ai, settings }) =>
     return {
       ok: true,
       runtime: {
-        running: provision.engine_running,
+        running: await jobs.engineAnswers(),
         managed_installed: provision.managed_installed,
         needs_provisioning: ai.managed !== null && !provision.managed_installed,
       },

@@ -79,7 +79,7 @@ export const releaseRoutes = defineRoutes("release", (app, { ai, config }) => {
       if (listed.ok) engineModels = listed.models.map((m) => m.name);
     }
     if (local && choice.gemma4_model !== "none" && !engineInstalled)
-      return answer(reply, fail(local.refusal ? "ai_engine_not_local" : "ai_engine_missing"));
+      return answer(reply, fail(local.refusal || "ai_engine_missing"));
     const measured = await diskPreflight(choice, {
       manifest: reading.manifest,
       search,

@@ -139,6 +139,10 @@ export interface StandInEngine {
   /** Every `/api/chat` call, in order. */
   chats: ChatCall[];
   setChat(control: ChatControl): void;
+  /** Stops listening (open connections are cut), keeping the models and the port for `start()`. */
+  stop(): Promise<void>;
+  /** Listens again on the same port, as an engine the user starts again. */
+  start(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -472,10 +476,21 @@ export async function startStandInEngine(script: EngineScript = {}): Promise<Sta
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(script.port ?? 0, "127.0.0.1", () => resolve());
-  });
+  const listen = (at: number) =>
+    new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(at, "127.0.0.1", () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (!server.listening) return resolve();
+      for (const socket of sockets) socket.destroy();
+      server.close(() => resolve());
+    });
+  await listen(script.port ?? 0);
   const port = (server.address() as AddressInfo).port;
   return {
     origin: `http://127.0.0.1:${port}`,
@@ -509,11 +524,9 @@ export async function startStandInEngine(script: EngineScript = {}): Promise<Sta
     setChat(control) {
       chatControl = { ...control };
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
+    stop,
+    start: () => (server.listening ? Promise.resolve() : listen(port)),
+    close: stop,
   };
 }
 

@@ -21,6 +21,8 @@ export type HubFault =
   | { kind: "drop"; path: string }
   /** Every API call answers 503, as a hub under load does. */
   | { kind: "busy" }
+  /** A mirror that has only "main": a pinned commit is not found. */
+  | { kind: "unpinned" }
   /** Large files redirect to a plain http address off this computer. */
   | { kind: "plain_http" }
   /** The file's answer sends its first bytes, then waits for `releaseHeld()`. */
@@ -50,15 +52,20 @@ export interface StandInHub {
 const isLarge = (path: string) => path.endsWith(".onnx");
 const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
 
-/** The tiny export of a picture–text repository: both towers (full and quantized) and their configuration. */
-function clipRepo(width: number): Map<string, Buffer> {
+/**
+ * The tiny export of a picture–text repository: both towers (full and quantized) and their
+ * configuration. The full towers are larger than the quantized ones and grow with `order`, so
+ * every level's towers have their own size and hash, as a real hub's do.
+ */
+function clipRepo(width: number, order: number): Map<string, Buffer> {
   const level = tinySearchFiles(width);
   const files = new Map<string, Buffer>();
-  const picture = tinyPictureModel(width);
-  const text = tinyTextModel(TINY_WORDS.length, width);
-  for (const suffix of ["", "_quantized"]) {
-    files.set(`onnx/vision_model${suffix}.onnx`, picture);
-    files.set(`onnx/text_model${suffix}.onnx`, text);
+  for (const [suffix, padding] of [
+    ["", 4096 * order],
+    ["_quantized", 0],
+  ] as const) {
+    files.set(`onnx/vision_model${suffix}.onnx`, tinyPictureModel(width, padding));
+    files.set(`onnx/text_model${suffix}.onnx`, tinyTextModel(TINY_WORDS.length, width, padding));
   }
   files.set("tokenizer.json", level["tokenizer.json"] as Buffer);
   files.set(
@@ -126,7 +133,8 @@ const json = (res: ServerResponse, status: number, body: unknown) => {
 export async function startStandInHub(options: { width?: number } = {}): Promise<StandInHub> {
   const width = options.width ?? 8;
   const repos = new Map<string, Map<string, Buffer>>();
-  for (const level of HUB_LEVELS) if (!repos.has(level.repo)) repos.set(level.repo, clipRepo(width));
+  for (const level of HUB_LEVELS)
+    if (!repos.has(level.repo)) repos.set(level.repo, clipRepo(width, repos.size + 1));
   repos.set(HUB_HELPER.repo, helperRepo(width));
   const mainCommit = createHash("sha1").update("stand-in main").digest("hex");
   const requests: HubRequest[] = [];
@@ -170,6 +178,8 @@ export async function startStandInHub(options: { width?: number } = {}): Promise
       const revision = decodeURIComponent(api[3] as string);
       if (!files) return json(res, 404, { error: "Repository not found" });
       if (revision !== "main" && !/^[0-9a-f]{40}$/.test(revision))
+        return json(res, 404, { error: "Revision not found" });
+      if (fault?.kind === "unpinned" && revision !== "main" && revision !== mainCommit)
         return json(res, 404, { error: "Revision not found" });
       const sha = revision === "main" ? mainCommit : revision;
       if (api[2] === "revision") return json(res, 200, { id: api[1], sha, siblings: [] });

@@ -60,10 +60,12 @@ const intAttribute = (name: string, value: number) =>
 const intsAttribute = (name: string, values: number[]) =>
   Buffer.concat([bytes(1, name), ...values.map((v) => int(8, v)), int(20, 7)]);
 
-function model(graph: Buffer[]): Buffer {
+/** A model of the graph; `padding` bytes of doc string make towers of the same graph differ in size. */
+function model(graph: Buffer[], padding = 0): Buffer {
   return Buffer.concat([
     int(1, 8),
     bytes(2, "ivrel-test"),
+    ...(padding > 0 ? [bytes(6, "#".repeat(padding))] : []),
     message(7, ...graph),
     message(8, bytes(1, ""), int(2, 13)),
   ]);
@@ -78,16 +80,19 @@ function weights(rows: number, cols: number, seed: number): Float32Array {
 }
 
 /** Picture tower: [1,3,H,W] pixels → channel means → [1,width]. */
-export function tinyPictureModel(width: number): Buffer {
-  return model([
-    node("GlobalAveragePool", ["pixel_values"], ["pooled"]),
-    node("Flatten", ["pooled"], ["means"], [intAttribute("axis", 1)]),
-    node("MatMul", ["means", "projection"], ["image_embeds"]),
-    bytes(2, "picture"),
-    message(5, tensor("projection", [3, width], weights(3, width, 1))),
-    valueInfo(11, "pixel_values", FLOAT, [1, 3, "height", "width"]),
-    valueInfo(12, "image_embeds", FLOAT, [1, width]),
-  ]);
+export function tinyPictureModel(width: number, padding = 0): Buffer {
+  return model(
+    [
+      node("GlobalAveragePool", ["pixel_values"], ["pooled"]),
+      node("Flatten", ["pooled"], ["means"], [intAttribute("axis", 1)]),
+      node("MatMul", ["means", "projection"], ["image_embeds"]),
+      bytes(2, "picture"),
+      message(5, tensor("projection", [3, width], weights(3, width, 1))),
+      valueInfo(11, "pixel_values", FLOAT, [1, 3, "height", "width"]),
+      valueInfo(12, "image_embeds", FLOAT, [1, width]),
+    ],
+    padding,
+  );
 }
 
 /**
@@ -107,20 +112,23 @@ export function tinyShapeModel(width: number): Buffer {
 }
 
 /** Text tower: [1,L] token ids → mean of their vectors → [1,width]. */
-export function tinyTextModel(vocabulary: number, width: number): Buffer {
-  return model([
-    node("Gather", ["embedding", "input_ids"], ["vectors"], [intAttribute("axis", 0)]),
-    node(
-      "ReduceMean",
-      ["vectors"],
-      ["text_embeds"],
-      [intsAttribute("axes", [1]), intAttribute("keepdims", 0)],
-    ),
-    bytes(2, "text"),
-    message(5, tensor("embedding", [vocabulary, width], weights(vocabulary, width, 2))),
-    valueInfo(11, "input_ids", INT64, [1, "tokens"]),
-    valueInfo(12, "text_embeds", FLOAT, [1, width]),
-  ]);
+export function tinyTextModel(vocabulary: number, width: number, padding = 0): Buffer {
+  return model(
+    [
+      node("Gather", ["embedding", "input_ids"], ["vectors"], [intAttribute("axis", 0)]),
+      node(
+        "ReduceMean",
+        ["vectors"],
+        ["text_embeds"],
+        [intsAttribute("axes", [1]), intAttribute("keepdims", 0)],
+      ),
+      bytes(2, "text"),
+      message(5, tensor("embedding", [vocabulary, width], weights(vocabulary, width, 2))),
+      valueInfo(11, "input_ids", INT64, [1, "tokens"]),
+      valueInfo(12, "text_embeds", FLOAT, [1, width]),
+    ],
+    padding,
+  );
 }
 
 export const TINY_WORDS = [

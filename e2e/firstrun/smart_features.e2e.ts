@@ -169,9 +169,9 @@ describe("smart features in the first run", () => {
       await run(
         `[${textOf("lvlvisual")}, ${textOf("sizevisual")}, ${textOf("lvlassist")}, ${textOf("sizeassist")}]`,
       ),
-    ).toEqual(["Advanced · recommended", "2.4 GB", "Standard · recommended", "3.8 GB"]);
+    ).toEqual(["Advanced · recommended", "0.6 GB", "Standard · recommended", "3.8 GB"]);
     expect(await run(textOf("aiTotals"))).toBe(
-      "About 6.2 GB in total · downloads in the background while you work.",
+      "About 4.4 GB in total · downloads in the background while you work.",
     );
     // Both rings light with the levels: three beads for Advanced, two for Standard.
     await until(`document.querySelectorAll("#aiPower .power-bead.lit").length === 5`);

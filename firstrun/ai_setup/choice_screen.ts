@@ -439,6 +439,8 @@ export function createChoiceScreen(deps: PageDeps) {
       // that already runs, and a build without its own AI downloads the engine the user runs.
       const localProblem = offerProblem(profile, "local_ai");
       state.localEngineMissing = engineMissing(localProblem);
+      const chosen = typeof configured.gemma4_model === "string" ? configured.gemma4_model : "";
+      state.configuredAssistant = chosen === "none" ? "" : chosen;
       const noLocalSource = localProblem === "ai_downloads_unavailable" && runtime.running !== true;
       state.assistantSupported = runtime.supported !== false && !noLocalSource && !state.localEngineMissing;
       state.assistantUnavailableReason = state.assistantSupported
@@ -631,6 +633,10 @@ export function createChoiceScreen(deps: PageDeps) {
     post: deps.post,
     showScreen,
     refreshSummary,
+    recheck: () => {
+      setupRun.resetCancelButton();
+      void init();
+    },
   });
 
   /** The shell's close request: a running set-up is handed to the backend's plan first. */

@@ -19,6 +19,8 @@ export interface ControlDeps {
   post(message: Record<string, unknown>): void;
   showScreen(id: ScreenId): void;
   refreshSummary(): void;
+  /** Reads the computer again from the start, as the choice screen's Try again does. */
+  recheck?(): void;
 }
 
 /** What Retry does in the page's current situation. */
@@ -27,11 +29,13 @@ export function retryAction(input: {
   stillWorking: boolean;
   failureCode: string;
   handoffPending: boolean;
-}): "none" | "resume" | "restartStalled" | "followBusy" | "run" {
+}): "none" | "resume" | "restartStalled" | "followBusy" | "recheck" | "run" {
   if (input.handoffPending) return "none";
   if (input.paused) return "resume";
   if (input.stillWorking) return "restartStalled";
   if (input.failureCode === "setup_busy") return "followBusy";
+  // An engine that was not running is looked for again, with everything else it decides.
+  if (input.failureCode === "ai_engine_missing") return "recheck";
   return "run";
 }
 
@@ -77,6 +81,7 @@ export function createSetupControls(deps: ControlDeps) {
     if (action === "none") return;
     if (action === "restartStalled") return run.restartStalled();
     if (action === "followBusy") return run.followBusySetup();
+    if (action === "recheck" && deps.recheck) return deps.recheck();
     return run.runSetup();
   }
 

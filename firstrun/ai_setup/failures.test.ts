@@ -75,6 +75,15 @@ describe("sentences, buttons and titles", () => {
       { code: "ai_manifest_refused", error: "Check your connection" },
       "The list of AI downloads Ivrel received didn't pass its signature check, so nothing was installed. Try again later.",
     ],
+    ["ai_engine_unavailable", "The local AI engine stopped answering. Retry to check it again."],
+    [
+      { code: "ai_download_insecure", error: "network" },
+      "The download server sent Ivrel to an address that isn't secure, so nothing was downloaded. Try again later.",
+    ],
+    [
+      "ai_engine_missing",
+      "The local AI engine isn’t running on this computer. Start it, then choose Check again. Your Local AI choice is kept.",
+    ],
     [
       "something odd",
       "Ivrel could not finish preparing AI. Try again to check the selected features. If it happens again, save a support report.",
@@ -96,6 +105,8 @@ describe("sentences, buttons and titles", () => {
     ["ai_downloads_unavailable", { primary: "", secondary: "Back to setup", neutral: true }],
     ["ai_engine_unsupported", { primary: "", secondary: "Back to setup", neutral: true }],
     ["search_ai_unsupported", { primary: "", secondary: "Back to setup", neutral: true }],
+    // An engine that is not running is looked for again once started.
+    ["ai_engine_missing", { primary: "Check again", secondary: "Back to setup", neutral: true }],
   ])("actions of %s", (code, actions) => {
     expect(aiSetupFailureActions(code)).toEqual(actions);
   });

@@ -1,7 +1,7 @@
 // Whatever goes wrong in the AI set-up becomes one code from a closed list;
 // the code alone chooses the title, the sentence and the two buttons. Text
 // the backend sends only helps recognise a code and is never shown.
-import { NO_DOWNLOAD_SOURCE } from "../../common/ai_download_metrics.js";
+import { NO_DOWNLOAD_SOURCE, unavailableReason } from "../../common/ai_download_metrics.js";
 import { cannotRunHere } from "../../common/ai_setup_types.js";
 import { SHOWN_RECORD_ID } from "../../common/support_report_ids.js";
 import { aiByteLabel, aiSetupBusyMessage } from "./vocabulary.js";
@@ -38,6 +38,14 @@ export const AI_FAILURE_CODES = [
   "ai_downloads_unavailable",
   // A manifest came but failed its signature check: nothing was downloaded.
   "ai_manifest_refused",
+  // A download was sent to plain http where only https is followed.
+  "ai_download_insecure",
+  // The local AI engine stopped answering (quit, or killed during a pull).
+  "ai_engine_unavailable",
+  // The engine the user runs is not running: Local AI's choice is kept until it is.
+  "ai_engine_missing",
+  // The model hub answers but lacks the commits Visual Search's levels are pinned to.
+  "ai_hub_version_missing",
 ] as const;
 
 export type AiFailureCode = (typeof AI_FAILURE_CODES)[number] | "caption_response_invalid";
@@ -115,6 +123,10 @@ export function aiSetupError(value: unknown, fallback?: string): AiSetupError {
   return error;
 }
 
+/** Local AI was chosen, and the engine the user runs does not answer now. */
+export const ENGINE_NOT_RUNNING =
+  "The local AI engine isn’t running on this computer. Start it, then choose Check again. Your Local AI choice is kept.";
+
 /** The name shown for the graphics vendor's driver page. */
 export const DRIVER_PAGE_NAME = "the NVIDIA driver download page";
 
@@ -156,6 +168,11 @@ const SENTENCES: Partial<Record<AiFailureCode, string>> = {
   ai_downloads_unavailable: NO_DOWNLOAD_SOURCE,
   ai_manifest_refused:
     "The list of AI downloads Ivrel received didn't pass its signature check, so nothing was installed. Try again later.",
+  ai_download_insecure:
+    "The download server sent Ivrel to an address that isn't secure, so nothing was downloaded. Try again later.",
+  ai_engine_unavailable: "The local AI engine stopped answering. Retry to check it again.",
+  ai_engine_missing: ENGINE_NOT_RUNNING,
+  ai_hub_version_missing: unavailableReason("ai_hub_version_missing"),
 };
 
 const firstPresent = (e: Rec, keys: string[]) => {
@@ -200,6 +217,8 @@ export interface AiFailureActions {
 }
 
 export function aiSetupFailureActions(code: string): AiFailureActions {
+  // Starting the engine mends this one, so it is looked for again rather than given up.
+  if (code === "ai_engine_missing") return { primary: "Check again", secondary: "Back to setup", neutral: true };
   // No retry mends a part this build or computer cannot set up.
   if (cannotRunHere(code)) return { primary: "", secondary: "Back to setup", neutral: true };
   switch (code) {
@@ -226,6 +245,7 @@ export function aiSetupFailureTitle(code: string, repairMode: boolean): string {
   if (code === "cancelled") return "Setup paused";
   if (code === "cuda_gpu_unsupported") return "Using standard Visual Search";
   if (code === "cuda_driver_too_old") return "NVIDIA driver update needed";
+  if (code === "ai_engine_missing") return "The local AI engine isn’t running";
   return repairMode ? "Repair needs another try" : "Setup needs another try";
 }
 

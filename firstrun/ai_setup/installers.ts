@@ -99,6 +99,14 @@ export function createInstallers(deps: InstallerDeps) {
     deps.dispatch({ type: "UNSUPPORTED", component: "assistant" });
   }
 
+  /** Whether the engine answers now, as the runtime status finds it. */
+  async function engineAnswers(runId: number): Promise<boolean> {
+    deps.check(runId);
+    const status = await api("/api/ai/runtime/status");
+    deps.check(runId);
+    return rec(status.runtime).running === true;
+  }
+
   async function ensureEngine(runId: number): Promise<void> {
     deps.check(runId);
     if (!state.assistantSupported) return;
@@ -361,5 +369,5 @@ export function createInstallers(deps: InstallerDeps) {
     }
   }
 
-  return { ensureEngine, ensureModel, ensureSearch };
+  return { engineAnswers, ensureEngine, ensureModel, ensureSearch };
 }

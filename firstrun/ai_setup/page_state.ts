@@ -44,6 +44,8 @@ export interface AiSetupPageState {
   assistantUnavailableReason: string;
   /** Local AI waits for the engine the user runs (none answers now): "Check again" looks once more. */
   localEngineMissing: boolean;
+  /** The Local AI model the settings name ("" for none): kept while its engine cannot be reached. */
+  configuredAssistant: string;
   searchPlatformSupported: boolean;
   searchRuntimeReady: boolean;
   searchRuntimeInstallable: boolean;
@@ -96,6 +98,7 @@ export function createPageState(params: URLSearchParams): AiSetupPageState {
     assistantSupported: true,
     assistantUnavailableReason: "",
     localEngineMissing: false,
+    configuredAssistant: "",
     searchPlatformSupported: true,
     searchRuntimeReady: true,
     searchRuntimeInstallable: false,
@@ -144,6 +147,13 @@ export const searchLevelChoosable = (s: AiSetupPageState, id: string) =>
 /** Visual Search goes into the disk check, the plan and the set-up rows: on, and offered here now. */
 export const searchIncluded = (s: AiSetupPageState) =>
   s.searchEnabled && !!s.choice.search && !s.searchOfferProblem;
+
+/**
+ * The Local AI model chosen earlier whose engine is not running now: the run keeps the choice,
+ * sets up the rest, and says the engine is not running ("" when none is held).
+ */
+export const heldAssistant = (s: AiSetupPageState) =>
+  !s.assistantSupported && s.localEngineMissing && !s.repairPromptMode ? s.configuredAssistant : "";
 
 export const searchCanSetup = (s: AiSetupPageState) =>
   s.searchPlatformSupported && (s.searchRuntimeReady || s.searchRuntimeInstallable);

@@ -205,6 +205,23 @@ describe("following the backend's plan", () => {
     expect([read("phaseText"), read("detailText"), read("progressCaption")]).toEqual(words);
   });
 
+  it("names each row by the level the plan works on, before the page has read its options", () => {
+    const plan = planOf("running", false, [
+      step("engine", "", "done"),
+      step("assistant_model", "gemma4:12b", "running"),
+      step("visual_search", "timm/PE-Core-S-16-384", "waiting"),
+    ]);
+    const t = rig({});
+    t.follower.follow(plan);
+    const names = [...document.querySelectorAll("#taskList .task .task-name")].map((n) => n.textContent);
+    expect(names).toEqual([
+      "Saving your choices",
+      "Ivrel AI engine",
+      "Local AI · Advanced",
+      "Visual search · Standard",
+    ]);
+  });
+
   it("measures only the running row's bytes and paints paused rows neutral", () => {
     const t = rig({});
     const rows = () =>

@@ -271,12 +271,37 @@ describe("the summary", () => {
     expect(planSummary({ ...input(), repairMode }).subline).toBe(subline);
   });
 
-  it("speaks of the repair prompt's part and its size", () => {
-    const s = planSummary({ ...input(), repairPromptMode: true, searchRuntimeReady: true });
-    expect(s.goWords).toBe("Install now");
-    expect(s.subline).toBe(
+  it.each<[string, boolean, Record<string, unknown>, string]>([
+    [
+      "a ready engine, the model to fetch",
+      true,
+      {},
       "Visual search needs its model to work. Choose Install now to repair it, or Later.",
-    );
+    ],
+    [
+      "an engine that ships inside Ivrel and a missing picture tower",
+      false,
+      { runtime_delivery: "packaged", runtime_download_bytes: 0, model_download_bytes: 22e6 },
+      "Visual search needs its model to work. Install 22 MB now, or choose Later.",
+    ],
+    [
+      "an engine to download",
+      false,
+      { runtime_delivery: "online", runtime_download_bytes: 300e6, model_download_bytes: 0 },
+      "Visual search needs its engine to work. Install 300 MB now, or choose Later.",
+    ],
+  ])("speaks of the repair prompt's part and its size: %s", (_case, runtimeReady, row, subline) => {
+    const preflight = answer(100 * GB);
+    const search = preflight.components.find((c) => c.id === "search_ai_runtime");
+    Object.assign(search ?? {}, row);
+    const s = planSummary({
+      ...input(),
+      preflight,
+      repairPromptMode: true,
+      searchRuntimeReady: runtimeReady,
+    });
+    expect(s.goWords).toBe("Install now");
+    expect(s.subline).toBe(subline);
   });
 });
 

@@ -197,8 +197,10 @@ export function planSummary(input: SummaryInput): Summary {
   let subline = engineOnly || (input.repairMode ? REPAIR_SUBLINE : PLAIN_SUBLINE);
   if (input.repairPromptMode) {
     const search = componentRow(p, "search_ai_runtime");
-    const part = input.searchRuntimeReady ? "model" : "engine";
-    const bytes = n(input.searchRuntimeReady ? search?.model_download_bytes : search?.runtime_download_bytes);
+    // An engine that ships inside Ivrel is never what is missing: the level's files are.
+    const engineMissing = !input.searchRuntimeReady && search?.runtime_delivery !== "packaged";
+    const part = engineMissing ? "engine" : "model";
+    const bytes = n(engineMissing ? search?.runtime_download_bytes : search?.model_download_bytes);
     subline = `Visual search needs its ${part} to work. ${
       input.pending || !p
         ? "Checking download size…"

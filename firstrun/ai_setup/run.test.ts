@@ -57,7 +57,7 @@ function rig(
   const posts: Rec[] = [];
   let now = 0;
   const timers: { fn: () => void; ms: number }[] = [];
-  const hooks: { onSleep?: () => void } = {};
+  const hooks: { onSleep?: () => void; rechecks?: number } = {};
   const showScreen = (id: "screenChoose" | "screenProgress" | "screenDone") => {
     const entered = setActiveScreen(document, id);
     if (id === "screenProgress" && entered) buildSetupRows(document.getElementById("taskList")!, state);
@@ -88,6 +88,9 @@ function rig(
     post: (m) => posts.push(m),
     showScreen,
     refreshSummary: () => {},
+    recheck: () => {
+      hooks.rechecks = (hooks.rechecks ?? 0) + 1;
+    },
   });
   controls.wire();
   const text = (id: string) => document.getElementById(id)?.textContent ?? "";
@@ -252,6 +255,59 @@ describe("a set-up run", () => {
     await t.run.runSetup();
     expect(seen).toBe(STILL_WORKING_TITLE);
     expect(t.run.stillWorking()).toBe(false);
+  });
+});
+
+describe("a Local AI choice whose engine is not running", () => {
+  const engineDown = (s: ReturnType<typeof createPageState>, repair: boolean, searchOn: boolean) => {
+    s.assistantSupported = false;
+    s.localEngineMissing = true;
+    s.configuredAssistant = MODEL;
+    s.repairMode = repair;
+    s.searchEnabled = searchOn;
+  };
+  const settingsWrites = (t: ReturnType<typeof rig>) =>
+    t.b.calls.filter((c) => c.key === "POST /api/settings").map((c) => c.body ?? {});
+
+  it.each<[string, boolean, boolean]>([
+    ["an install with Visual Search", false, true],
+    ["a repair with Visual Search off", true, false],
+    ["a repair with Visual Search", true, true],
+  ])("%s keeps the choice, sets up the rest and says the engine is not running", async (_case, repair, searchOn) => {
+    const t = rig(clone(installedAll), (s) => engineDown(s, repair, searchOn));
+    await t.run.runSetup();
+    const writes = settingsWrites(t);
+    expect(writes.length).toBeGreaterThan(0);
+    for (const write of writes) {
+      expect(write).not.toHaveProperty("gemma4_model");
+      if (!searchOn) {
+        expect(write).not.toHaveProperty("pe_core_model");
+        expect(write).not.toHaveProperty("search_ai_declined");
+      }
+      expect(write.ai_setup_state).not.toBe("not_started");
+    }
+    expect(t.b.keys().some((k) => k.includes("/pull") || k.includes("/provision"))).toBe(false);
+    expect(t.b.keys().includes("POST /api/ai/search/install")).toBe(searchOn);
+    // No "Ready" and no repaired report while Local AI still cannot work.
+    expect(document.getElementById("screenDone")!.classList.contains("active")).toBe(false);
+    expect(t.posts.filter((p) => p.type === "ivrel:aiSetupRepaired")).toEqual([]);
+    expect(t.text("phaseText")).toBe("The local AI engine isn’t running");
+    expect(t.text("detailText")).toContain("Start it, then choose Check again");
+    const retry = document.getElementById("retryBtn") as HTMLButtonElement;
+    expect([retry.hidden, retry.textContent]).toEqual([false, "Check again"]);
+    retry.click();
+    await Promise.resolve();
+    expect(t.hooks.rechecks).toBe(1);
+  });
+
+  it("goes on with the kept model when the engine answers by the time the run gets to it", async () => {
+    const script = clone(installedAll);
+    script["GET /api/ai/runtime/status"] = [running(true)];
+    const t = rig(script, (s) => engineDown(s, false, false));
+    await t.run.runSetup();
+    expect(t.b.calls.find((c) => c.key === "POST /api/ai/models/pull")?.body).toMatchObject({ model: MODEL });
+    expect(document.getElementById("screenDone")!.classList.contains("active")).toBe(true);
+    expect(t.text("doneSubline")).toBe("Tags, names and captions are ready to use on this computer.");
   });
 });
 
@@ -468,7 +524,9 @@ describe("the installers", () => {
       model: MODEL,
       repair: true,
     });
-    expect(r.posts.find((m) => m.type === "ivrel:aiSetupRepaired")).toBeTruthy();
+    expect(r.posts.find((m) => m.type === "ivrel:aiSetupRepaired")).toMatchObject({
+      readyFeatures: { assistant: true, visual_search: false },
+    });
   });
 
   it.each<[string, Handler[], string | null, number]>([

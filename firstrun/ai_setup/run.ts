@@ -14,7 +14,7 @@ import {
   SUPPORT_SAVE_LABEL,
 } from "./failures.js";
 import { createInstallers, type Operation } from "./installers.js";
-import { type AiSetupPageState, searchIncluded } from "./page_state.js";
+import { type AiSetupPageState, heldAssistant, searchIncluded } from "./page_state.js";
 import type { DiskPreflight } from "./preflight.js";
 import type { ScreenId } from "./screens.js";
 import { type AiAction, type AiReducerState, reduceAiSetupState } from "./state.js";
@@ -64,11 +64,35 @@ export interface RunDeps {
 export function queuedAiState(state: AiSetupPageState): AiReducerState {
   let next = state.aiReducerState;
   const assistantOn =
-    state.assistantSupported && !!state.choice.assistant && state.choice.assistant !== "none";
+    (state.assistantSupported && !!state.choice.assistant && state.choice.assistant !== "none") ||
+    !!heldAssistant(state);
   if (assistantOn) next = reduceAiSetupState(next, { type: "QUEUE", component: "assistant" });
   if (searchIncluded(state) && state.searchPlatformSupported)
     next = reduceAiSetupState(next, { type: "QUEUE", component: "visual_search" });
   return next;
+}
+
+/**
+ * The choices a run writes to the settings. Only what the user could choose now is written: a
+ * feature left out because it cannot come now (its engine not running, its source out of reach)
+ * keeps what the settings hold, and a repair writes none of the features it leaves off.
+ */
+export function choiceRecord(
+  state: AiSetupPageState,
+  assistant: string,
+  searchOn: boolean,
+): { gemma4_model?: string; pe_core_model?: string; search_ai_declined?: boolean } {
+  const record: { gemma4_model?: string; pe_core_model?: string; search_ai_declined?: boolean } = {};
+  const keepOff = state.repairMode || state.repairPromptMode;
+  if (state.assistantSupported && !(keepOff && assistant === "none")) record.gemma4_model = assistant;
+  if (searchOn) {
+    record.pe_core_model = state.choice.search;
+    record.search_ai_declined = false;
+  } else if (!state.searchOfferProblem && !keepOff) {
+    record.pe_core_model = "none";
+    record.search_ai_declined = true;
+  }
+  return record;
 }
 
 /** The done screen's words for the features that came out ready. */
@@ -512,18 +536,16 @@ export function createSetupRun(deps: RunDeps) {
     hideAlert();
     deps.showScreen("screenProgress");
     const assistant = state.assistantSupported ? state.choice.assistant || "none" : "none";
+    const held = heldAssistant(state);
     const searchOn = searchIncluded(state);
     try {
       setProgress("Saving your choices", "");
       const record: Rec = {
-        pe_core_model: searchOn ? state.choice.search : "none",
+        ...choiceRecord(state, assistant, searchOn),
         clip_device: state.clipDevice,
         ai_setup_state: state.aiReducerState.ai_setup_state,
         ai_setup_complete: false,
-        // Left out because it cannot come now is not declined: it is offered again once it can.
-        search_ai_declined: !searchOn && !state.searchOfferProblem,
       };
-      if (!(state.repairPromptMode && assistant === "none")) record.gemma4_model = assistant;
       await saveSettings(record);
       check(runId);
       if (assistant !== "none") {
@@ -536,6 +558,16 @@ export function createSetupRun(deps: RunDeps) {
       state.choicesSaved = true;
       if (searchOn) await installers.ensureSearch(state.choice.search, runId, deps.searchModelReady);
       check(runId);
+      // The rest is set up; Local AI, kept as chosen, waits for its engine: asked once more now.
+      if (held) {
+        setActiveOperation("assistant_engine");
+        setProgress("Checking the Ivrel AI engine", "");
+        if (!(await installers.engineAnswers(runId))) throw aiSetupError({ code: "ai_engine_missing" });
+        state.assistantSupported = true;
+        state.localEngineMissing = false;
+        await installers.ensureEngine(runId);
+        await installers.ensureModel(held, runId);
+      }
       await saveSettings({ ai_setup_state: state.aiReducerState.ai_setup_state });
       check(runId);
       const comps = state.aiReducerState.components as Record<string, { overall: string }>;
@@ -550,7 +582,7 @@ export function createSetupRun(deps: RunDeps) {
           type: "ivrel:aiSetupRepaired",
           readyFeatures: {
             assistant: comps.assistant?.overall === "ready",
-            visualSearch: comps.visual_search?.overall === "ready",
+            visual_search: comps.visual_search?.overall === "ready",
           },
         });
       }
@@ -566,11 +598,11 @@ export function createSetupRun(deps: RunDeps) {
         dispatch({ type: "PHASE_FAILED", component: "visual_search", phase: "model" });
       }
       try {
+        const { search_ai_declined } = choiceRecord(state, assistant, searchOn);
         await saveSettings({
           ai_setup_state: state.aiReducerState.ai_setup_state,
           ai_setup_complete: false,
-          // Left out because it cannot come now is not declined: it is offered again once it can.
-          search_ai_declined: !searchOn && !state.searchOfferProblem,
+          ...(search_ai_declined === undefined ? {} : { search_ai_declined }),
         });
       } catch {
         // the failure screen says what matters
@@ -756,7 +788,9 @@ export function createSetupRun(deps: RunDeps) {
       method: "POST",
       body: {
         pe_core_model: searchOn ? state.choice.search : null,
-        gemma4_model: state.assistantSupported ? state.choice.assistant || "none" : "none",
+        gemma4_model: state.assistantSupported
+          ? state.choice.assistant || "none"
+          : heldAssistant(state) || "none",
         clip_device: state.clipDevice,
       },
     });

@@ -2,6 +2,7 @@
 // debounce), the total line, details rows and notes, the disk warning, the Go
 // button, the free space in the readout, and the set-up rows of the progress
 // and done screens.
+import { featureLabel } from "../../common/ai_download_metrics.js";
 import type { Api } from "./api.js";
 import { aiSetupError } from "./failures.js";
 import { featureGlyph } from "./feature_cards.js";
@@ -130,24 +131,26 @@ export interface SetupRow {
   name: string;
 }
 
+/** A feature's row: its level's own words, else its place among the levels, else the level table's. */
+function levelRowName(state: AiSetupPageState, kind: "assistant" | "search", id: string): string {
+  const option = findOpt(state, kind, id);
+  const base = kind === "search" ? "Visual search" : "Local AI";
+  if (option?.display_label) return `${base} · ${option.display_label}`;
+  const at = state.optionData[kind].filter((o) => o.id !== "none").findIndex((o) => o.id === id);
+  if (at >= 0) return `${base} · ${levelName(at)}`;
+  // A followed plan may be shown before the options are read.
+  return featureLabel({ id: kind === "search" ? "visual_search" : "assistant_model", model: id });
+}
+
 export function setupRowsFor(state: AiSetupPageState): SetupRow[] {
   const rows: SetupRow[] = [{ id: "save", name: "Saving your choices" }];
   const assistantOn = state.choice.assistant && state.choice.assistant !== "none" && state.assistantSupported;
   if (assistantOn) {
-    const levels = state.optionData.assistant.filter((o) => o.id !== "none");
-    const i = levels.findIndex((o) => o.id === state.choice.assistant);
     rows.push({ id: "engine", name: "Ivrel AI engine" });
-    rows.push({
-      id: "assistant",
-      name: `Local AI · ${findOpt(state, "assistant", state.choice.assistant)?.display_label || levelName(Math.max(0, i))}`,
-    });
+    rows.push({ id: "assistant", name: levelRowName(state, "assistant", state.choice.assistant) });
   }
-  if (searchIncluded(state)) {
-    rows.push({
-      id: "search",
-      name: `Visual search · ${findOpt(state, "search", state.choice.search)?.display_label || levelName(0)}`,
-    });
-  }
+  if (searchIncluded(state))
+    rows.push({ id: "search", name: levelRowName(state, "search", state.choice.search) });
   return rows;
 }
 

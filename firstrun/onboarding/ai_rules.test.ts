@@ -63,7 +63,8 @@ describe("levels from the profile", () => {
     expect(list[0]).toEqual({
       id: "s1",
       name: "Essential",
-      gb: 2.2,
+      // Visual Search's runtime ships inside Ivrel: a level is its files alone.
+      gb: 0.4,
       model: 0.4,
       mem: 0,
       notes: "Fast on any computer.",
@@ -151,7 +152,7 @@ describe("levels already on this computer", () => {
 
 describe("sizes, fit and memory", () => {
   it.each([
-    ["nothing installed: model and engine", [], 0, 2, 4.8],
+    ["nothing installed: the model alone, its runtime ships inside Ivrel", [], 0, 2, 3],
     ["a ready level costs nothing", [[2, entry()]], 0, 2, 0],
     ["the engine is already there", [[4, entry({ state: "partial" })]], 0, 2, 3],
     ["a partial level counts its whole model", [[2, entry({ state: "partial" })]], 0, 2, 3],
@@ -241,7 +242,7 @@ describe("the totals line", () => {
     [
       "a fresh download",
       choice(),
-      "About 6.2 GB in total · downloads in the background while you work.",
+      "About 4.4 GB in total · downloads in the background while you work.",
       false,
     ],
     [

@@ -14,8 +14,10 @@ export type Feature = "visual" | "assist";
 export const FEATURES: readonly Feature[] = ["visual", "assist"];
 
 export const LEVEL_NAMES = ["Essential", "Standard", "Advanced", "Pro", "Ultra"] as const;
-/** Visual search's engine files, and the local AI engine, counted into a fresh level's size. */
-export const SEARCH_ENGINE_GB = 1.8;
+/**
+ * The local AI engine, counted into a fresh Local AI level's size. Visual Search's runtime ships
+ * inside Ivrel (the disk check reports it packaged, 0 bytes), so its levels bring only their files.
+ */
 export const ASSIST_ENGINE_GB = 1.4;
 const GIB = 1073741824;
 
@@ -64,7 +66,7 @@ const text = (v: unknown) => (typeof v === "string" ? v : "");
  */
 export function tierList(options: unknown, feature: Feature, ownEngine = false): AiTier[] {
   if (!Array.isArray(options)) return [];
-  const engine = feature === "visual" ? SEARCH_ENGINE_GB : ownEngine ? 0 : ASSIST_ENGINE_GB;
+  const engine = feature === "visual" || ownEngine ? 0 : ASSIST_ENGINE_GB;
   const usable = options.filter(
     (o): o is Record<string, unknown> =>
       isRecord(o) && Object.keys(o).length > 0 && text(o.id) !== "" && o.id !== "none",

@@ -114,7 +114,7 @@ describe("loading the step", () => {
     expect(t.asked("/api/release/system-profile")).toBe(2);
     expect([visual.checked, visual.disabled]).toEqual([true, false]);
     expect(t.$("aiTotals").textContent).toBe(
-      "About 6.4 GB in total · downloads in the background while you work.",
+      "About 4.6 GB in total · downloads in the background while you work.",
     );
   });
 
@@ -302,7 +302,7 @@ describe("changed words", () => {
       seen.length = 0;
       const track = document.querySelector("#slidervisual .ai-track") as HTMLElement;
       track.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowRight", bubbles: true }));
-      expect(t.$("sizevisual").textContent).toBe("4.0 GB");
+      expect(t.$("sizevisual").textContent).toBe("2.2 GB");
       const ids = seen.map((s) => s.id);
       if (!faded) expect(seen).toEqual([]);
       else {
@@ -399,8 +399,8 @@ describe("a build whose features come from different sources", () => {
     [
       "Visual search from the model hub, Local AI from nowhere: only Visual search is offered and counted",
       { visual_search: "", local_ai: "ai_downloads_unavailable" },
-      [true, false, "3.0 GB"],
-      /^About 3\.0 GB in total/,
+      [true, false, "1.2 GB"],
+      /^About 1\.2 GB in total/,
     ],
     [
       "the model hub out of reach with nothing here: neither is offered, and the network words say why",

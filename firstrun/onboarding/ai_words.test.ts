@@ -36,6 +36,9 @@ describe("row words", () => {
       "This level needs more memory than this computer has. Choose a lighter level.",
     );
     expect(failureWords("made_up", false)).toBe("Setup couldn’t finish. Try again.");
+    // Causes the backend's downloads and engine end with have words of their own.
+    for (const code of ["ai_engine_unavailable", "ai_download_insecure", "integrity"])
+      expect(failureWords(code, true), code).not.toBe("Setup couldn’t finish. Try again.");
     expect(failureWords("not_started", true)).toBe("Not started yet. Try again to start it.");
     expect(failureWords("not_started", false)).toBe(
       "Not started yet — it waits for the smart feature above.",

@@ -50,6 +50,10 @@ export const AI_CODES: Readonly<Record<string, string>> = {
   helper_blocked:
     "A firewall is blocking Ivrel’s download helper. Allow Ivrel in your firewall, then try again.",
   ai_setup_failed: "Setup couldn’t finish. Try again.",
+  ai_download_insecure:
+    "The download server sent Ivrel to an address that isn’t secure, so nothing was downloaded. Try again later.",
+  ai_engine_unavailable: "The local AI engine stopped answering. Try again to check it.",
+  ai_hub_version_missing: unavailableReason("ai_hub_version_missing"),
   status_unavailable: "Ivrel lost track of the download. Try again to pick it up.",
   preparing_existing_models:
     "Ivrel is still checking the AI files already on this computer. Try again in a minute.",

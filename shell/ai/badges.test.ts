@@ -128,11 +128,26 @@ describe("the three badges", () => {
         status: {
           ok: true,
           configured: { gemma4_model: "gemma4:e2b" },
-          runtime: { running: false, managed_installed: false },
+          runtime: { running: false, managed_installed: false, needs_provisioning: true },
         },
         plan: { ok: true },
       },
       ["Install/repair required", "info", true],
+      ["Not set up", "info", false],
+      "",
+    ],
+    [
+      "Local AI chosen, the engine the user runs not running",
+      {
+        health: healthy,
+        status: {
+          ok: true,
+          configured: { gemma4_model: "gemma4:e2b" },
+          runtime: { running: false, managed_installed: false, needs_provisioning: false },
+        },
+        plan: { ok: true },
+      },
+      ["Not running", "info", true],
       ["Not set up", "info", false],
       "",
     ],

@@ -217,8 +217,16 @@ export function createAiBadges(deps: BadgeDeps) {
           // An engine Ivrel did not install counts as installed while it answers.
           (runtime.managed_installed === false && runtime.running !== true) ||
           planFailedFor("assistant_model"));
+      // Nothing is missing but the engine is not running: the set-up page says so and looks again.
+      const engineStopped =
+        assistantRepair &&
+        runtime.needs_provisioning !== true &&
+        runtime.managed_installed === false &&
+        runtime.running !== true &&
+        !planFailedFor("assistant_model");
       const oll = setAssistantRepairAction(assistantRepair);
       if (online && runtime.supported === false) setBadgeState(oll, "Unavailable", "info");
+      else if (engineStopped) setBadgeState(oll, "Not running", "info");
       else if (assistantRepair) setBadgeState(oll, "Install/repair required", "info");
       else if (online && runtime.running === true) setBadgeState(oll, "Online", "ok");
       else setBadgeState(oll, "Offline", "bad");

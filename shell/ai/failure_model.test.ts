@@ -26,6 +26,12 @@ describe("the download failure model", () => {
       "ai_manifest_refused",
     ],
     ["error_code is read when code is absent", { error_code: "server_busy" }, "server_busy"],
+    ["an engine that stopped answering", { code: "ai_engine_unavailable" }, "ai_engine_unavailable"],
+    [
+      "a redirect to plain http is not a connection problem",
+      { code: "ai_download_insecure", message: "connection refused" },
+      "ai_download_insecure",
+    ],
     ["winerror 5 alone", { message: "[WinError 5] denied" }, "ai_permission"],
     ["winerror 55 is another error", { message: "[WinError 55] gone" }, "setup_failed"],
     ["disk … full across words", { message: "the disk is full" }, "ai_disk_full"],

@@ -12,6 +12,11 @@ export const AI_DOWNLOAD_FAILURE_COPY = {
   ai_model_corrupt: "Some AI files could not be verified. Retry to restore the affected files.",
   ai_runtime: "The local AI engine could not start. Retry to check and restore its files.",
   ai_network: "Ivrel could not reach the files it needs. Check your connection, then Retry.",
+  ai_download_insecure:
+    "The download server sent Ivrel to an address that isn't secure, so nothing was downloaded. Retry later.",
+  ai_engine_unavailable: "The local AI engine stopped answering. Retry to check it again.",
+  ai_hub_version_missing:
+    "The model hub HF_ENDPOINT names doesn't have the versions of Visual Search's files this Ivrel uses.",
   ai_manifest_refused:
     "The list of AI downloads Ivrel received didn't pass its signature check, so nothing was installed. Retry later.",
   ai_setup_busy: "Another AI setup is still running. Let it finish, then Retry.",

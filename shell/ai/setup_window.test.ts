@@ -204,20 +204,27 @@ describe("a finished repair", () => {
     expect(r.toasts).toEqual(["Ivrel AI is repaired. Your completed work is saved."]);
   });
 
-  it.each<[string, Record<string, unknown> | undefined, Record<string, boolean>]>([
-    ["nothing ready", recovery, { assistant: false, visual_search: false }],
-    ["no library identity", { entryPoint: "make-smart-library" }, { assistant: true, visual_search: true }],
+  it.each<[string, Record<string, unknown> | undefined, Record<string, boolean>, string[]]>([
+    // A repair that left nothing ready is no success to announce.
+    ["nothing ready", recovery, { assistant: false, visual_search: false }, []],
+    [
+      "no library identity",
+      { entryPoint: "make-smart-library" },
+      { assistant: true, visual_search: true },
+      ["Ivrel AI is ready to use."],
+    ],
     [
       "another entry point",
       { entryPoint: "search", libraryIdentity: "lib-7" },
       { assistant: true, visual_search: true },
+      ["Ivrel AI is ready to use."],
     ],
-  ])("only says ready with %s", async (_name, rec, ready) => {
+  ])("resumes nothing with %s", async (_name, rec, ready, toasts) => {
     const r = rig();
     r.ai.showAiSetup(true, { repair: true, recovery: rec });
     await r.fromPage({ type: "ivrel:aiSetupRepaired", readyFeatures: ready });
     expect(r.posts).toEqual([]);
-    expect(r.toasts).toEqual(["Ivrel AI is ready to use."]);
+    expect(r.toasts).toEqual(toasts);
   });
 
   it("ignores a report from another window", async () => {

@@ -316,7 +316,8 @@ export function createRouter(shell: Shell, transfers: Transfers) {
         ) {
           shell.postSetup({ type: "ivrel:retryAiOperation", entryPoint, libraryIdentity, readyFeatures });
           shell.toast("Ivrel AI is repaired. Your completed work is saved.");
-        } else {
+        } else if (readyFeatures.assistant || readyFeatures.visual_search) {
+          // A repair that left nothing ready says nothing is ready: no toast.
           shell.toast("Ivrel AI is ready to use.");
         }
         shell.hook("reloadInstalledAiModels")?.();

@@ -151,6 +151,68 @@ describe("the AI tab", () => {
     expect(t.built.session.draft()?.localAiChat).toBe(true);
   });
 
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, [string, string], [string, string]]>([
+    [
+      "a chosen model whose engine is not running",
+      { needs_provisioning: false, managed_installed: false, running: false, models: [] },
+      { ok: true, state: "none", steps: [] },
+      ["Not running", "The local AI engine isn’t running. Start it to use Local AI."],
+      ["Not set up", "Finds pictures by look and by words."],
+    ],
+    [
+      "a plan pulling Local AI and waiting to set up Visual Search",
+      { needs_provisioning: false, managed_installed: false, running: true, models: [] },
+      {
+        ok: true,
+        state: "running",
+        steps: [
+          { id: "engine", state: "done" },
+          { id: "assistant_model", state: "running", bytes_done: 1_200_000_000, bytes_total: 3_400_000_000 },
+          { id: "visual_search", state: "waiting", bytes_done: 0, bytes_total: 0 },
+        ],
+      },
+      ["Setting up…", "Downloading · 1.2 of 3.4 GB"],
+      ["Not set up", "Finds pictures by look and by words."],
+    ],
+  ])("tells %s, and follows a working plan", async (_case, runtime, plan, assistant, search) => {
+    let reads = 0;
+    const t = prefPage({
+      backend: (_method, path) => {
+        if (path === "/api/ai/runtime/status") {
+          reads++;
+          return {
+            status: 200,
+            body: {
+              ok: true,
+              configured: { gemma4_model: "gemma4:e2b" },
+              runtime,
+              search_ai: { status: "needs_setup", runtime_ready: false, models_ready: false },
+            },
+          };
+        }
+        if (path === "/api/ai/setup/plan") return { status: 200, body: plan };
+        if (path === "/api/ai/models/installed")
+          return { status: 200, body: { ok: true, models: [], note: "" } };
+        return { status: 404, body: { ok: false } };
+      },
+    });
+    const timers: { ms: number; run: () => void }[] = [];
+    t.win.setTimeout = ((run: () => void, ms: number) => timers.push({ ms, run })) as never;
+    t.w.openPreferences();
+    t.w.switchPrefTab("ai");
+    await t.settle();
+    const shown = (which: string) => [
+      t.byId(`prefAi${which}Badge`).textContent,
+      t.byId(`prefAi${which}Copy`).textContent,
+    ];
+    expect(shown("Assistant")).toEqual(assistant);
+    expect(shown("Search")).toEqual(search);
+    const before = reads;
+    for (const timer of timers.splice(0)) timer.run();
+    await t.settle();
+    expect(reads > before).toBe(plan.state === "running");
+  });
+
   it("reads the set-up plan: a part it could not set up here is not available, with its reason", async () => {
     const t = prefPage({
       backend: (_method, path) => {

@@ -1,7 +1,7 @@
 // The AI tab: the two local engines' states, the installed size and model drive,
 // the Local AI chat switch, the search device, releasing graphics memory, and the
 // downloaded models with their deletion (a dialog) and a recheck while one verifies.
-import { assistantState, clipDeviceNote, humanizeModelBytes, searchState } from "./ai_texts.js";
+import { assistantState, clipDeviceNote, humanizeModelBytes, planWorking, searchState } from "./ai_texts.js";
 import { radioKeyTarget } from "./radio_keys.js";
 import { GENERAL_FAILURE } from "./verify_result.js";
 
@@ -121,6 +121,7 @@ export function installAiTab(deps: AiTabDeps, panel: HTMLElement) {
   let statusRequest = 0;
   let listRequest = 0;
   let recheck: number | undefined;
+  let stateRecheck: number | undefined;
   let pendingDelete: Rec | null = null;
   let opener: HTMLElement | null = null;
   const refresh = $<HTMLButtonElement>("prefAiModelsRefresh");
@@ -200,6 +201,14 @@ export function installAiTab(deps: AiTabDeps, panel: HTMLElement) {
       setBadge("Search", s.badge, s.copy);
     }
     prefRenderAiModelsCard();
+    // While the plan downloads, its progress is read again.
+    if (stateRecheck !== undefined) win.clearTimeout(stateRecheck);
+    stateRecheck = undefined;
+    if (planWorking(plan))
+      stateRecheck = win.setTimeout(() => {
+        stateRecheck = undefined;
+        if (deps.shown()) void prefLoadEngineStates();
+      }, MODEL_RECHECK_MS);
   }
 
   function stopRecheck() {

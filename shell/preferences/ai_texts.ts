@@ -1,6 +1,6 @@
 // The AI tab's words: size words and the two engines' states, derived from
 // the runtime status, the downloaded models and the set-up plan. Pure.
-import { UNAVAILABLE_WORDS, unavailableReason } from "../../common/ai_download_metrics.js";
+import { transferText, UNAVAILABLE_WORDS, unavailableReason } from "../../common/ai_download_metrics.js";
 
 type Rec = Record<string, unknown>;
 
@@ -44,6 +44,30 @@ export function unavailableStep(plan: unknown, id: "assistant_model" | "visual_s
   return step?.state === "unavailable" ? String(step.code ?? "") : null;
 }
 
+/** The plan's step of the feature while the plan works on it, else null. */
+function workingStep(plan: unknown, id: "assistant_model" | "visual_search"): Rec | null {
+  const p = record(plan);
+  if (p.state !== "running" || p.paused === true || !Array.isArray(p.steps)) return null;
+  const steps = (p.steps as unknown[]).map(record);
+  const step = steps.find((s) => s.id === id);
+  // Local AI's engine step comes first: the feature is being set up from then on.
+  const engine = id === "assistant_model" ? steps.find((s) => s.id === "engine") : undefined;
+  const working = (s: Rec | undefined) => s?.state === "running";
+  return working(step) || working(engine) ? (step ?? null) : null;
+}
+
+/** "Setting up…" with its bytes while the plan downloads the feature. */
+const settingUp = (step: Rec): EngineState => {
+  const bytes = transferText(Number(step.bytes_done) || 0, Number(step.bytes_total) || 0);
+  return { badge: "Setting up…", copy: bytes ? `Downloading · ${bytes}` : "Getting ready…" };
+};
+
+/** Plan steps being worked on now, for the tab to look again while any is. */
+export const planWorking = (plan: unknown) =>
+  workingStep(plan, "assistant_model") !== null || workingStep(plan, "visual_search") !== null;
+
+export const ENGINE_STOPPED_COPY = "The local AI engine isn’t running. Start it to use Local AI.";
+
 const notAvailable = (code: string): EngineState => ({
   badge: UNAVAILABLE_WORDS,
   copy: unavailableReason(code),
@@ -56,8 +80,20 @@ export function assistantState(status: Rec, models: Rec[], plan: unknown = null)
   const match = installed.find((m) => sameModelId(m.name, configured));
   // What the plan could not set up here stays so until Local AI answers with its model.
   const cannot = unavailableStep(plan, "assistant_model");
+  const working = workingStep(plan, "assistant_model");
+  if (working) return settingUp(working);
   if (!runtime.start_error && cannot !== null && !(match && runtime.running === true))
     return notAvailable(cannot);
+  // A model is chosen and nothing is missing but the engine the user runs, which is not running.
+  if (
+    !runtime.start_error &&
+    bare(configured) &&
+    bare(configured) !== "none" &&
+    runtime.needs_provisioning !== true &&
+    runtime.managed_installed === false &&
+    runtime.running !== true
+  )
+    return { badge: "Not running", copy: ENGINE_STOPPED_COPY };
   const activeLabel = models.find((m) => m.kind === "assistant" && m.active === true)?.label;
   const copy = match
     ? `${(typeof match.label === "string" && match.label) || (typeof activeLabel === "string" && activeLabel) || "Local AI"} · Writes tags, names and captions.`
@@ -81,6 +117,8 @@ export function searchState(status: Rec, plan: unknown = null): EngineState {
   const copy = "Finds pictures by look and by words.";
   const phase = typeof s.status === "string" ? s.status.toLowerCase() : "";
   if (s.platform_supported === false) return notAvailable("search_ai_unsupported");
+  const working = workingStep(plan, "visual_search");
+  if (working) return settingUp(working);
   const cannot = unavailableStep(plan, "visual_search");
   if (cannot !== null && s.models_ready !== true) return notAvailable(cannot);
   if (s.error || phase === "error") return { badge: "Needs attention", copy };

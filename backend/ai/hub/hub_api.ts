@@ -122,6 +122,11 @@ async function fetchBounded(
       await response.body?.cancel();
       throw new HubRefusal(fail("server_busy"));
     }
+    if (response.status === 404) {
+      // The hub answers, but has no such commit or file: a mirror without the versions we pin.
+      await response.body?.cancel();
+      throw new HubRefusal(fail("ai_hub_version_missing"));
+    }
     if (response.status !== 200) {
       await response.body?.cancel();
       throw new HubRefusal(fail("ai_network"));

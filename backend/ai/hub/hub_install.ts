@@ -113,8 +113,8 @@ async function placeFiles(
     } else {
       const present = fs.lstatSync(target, { throwIfNoEntry: false });
       // A file in place with its size is trusted unless this is a repair; readiness hashes it anyway.
+      // A repair downloads beside it: the file in place is replaced only by bytes that passed their hash.
       if (!(present?.isFile() && present.size === file.size && !options.repair)) {
-        if (options.repair) fs.rmSync(target, { force: true });
         const got = await downloadVerified({
           file,
           aiFolder: options.aiFolder,

@@ -63,6 +63,30 @@ export function pickFiles(
   return files;
 }
 
+/** A repository's revision resolved to a commit, and that commit's listing. */
+async function listRevision(
+  endpoint: string,
+  repo: string,
+  revision: string,
+  signal: AbortSignal,
+): Promise<{ ok: true; commit: string; entries: readonly HubEntry[] } | Failure> {
+  const commit = await resolveRevision(endpoint, repo, revision, signal);
+  if (!commit.ok) return commit;
+  const entries = await listCommit(endpoint, repo, commit.value, signal);
+  if (!entries.ok) return entries;
+  return { ok: true, commit: commit.value, entries: entries.value };
+}
+
+const listingOf = (
+  endpoint: string,
+  source: HubSource,
+  commit: string,
+  entries: readonly HubEntry[],
+): HubListing | null => {
+  const files = pickFiles(endpoint, source, commit, entries);
+  return files ? { repo: source.repo, commit, files } : null;
+};
+
 /** Resolves the source's revision (or the commit kept from an earlier install) and lists it. */
 export async function listSource(
   endpoint: string,
@@ -71,12 +95,9 @@ export async function listSource(
   keptCommit = "",
 ): Promise<{ ok: true; listing: HubListing | null } | Failure> {
   const revision = isCommit(keptCommit) ? keptCommit : source.revision;
-  const commit = await resolveRevision(endpoint, source.repo, revision, signal);
-  if (!commit.ok) return commit;
-  const entries = await listCommit(endpoint, source.repo, commit.value, signal);
-  if (!entries.ok) return entries;
-  const files = pickFiles(endpoint, source, commit.value, entries.value);
-  return { ok: true, listing: files ? { repo: source.repo, commit: commit.value, files } : null };
+  const listed = await listRevision(endpoint, source.repo, revision, signal);
+  if (!listed.ok) return listed;
+  return { ok: true, listing: listingOf(endpoint, source, listed.commit, listed.entries) };
 }
 
 // ---- the record kept beside an installed level ----
@@ -146,7 +167,10 @@ interface KeptListings {
 }
 
 const keptPath = (aiFolder: string) => join(aiFolder, "hub_listings.json");
-const sourceKey = (source: HubSource) => `${source.repo}@${source.revision}`;
+type OfferedSource = HubSource & { id: string };
+/** Levels may share a repository and commit but never their files: each is listed under its own id. */
+const sourceKey = (source: OfferedSource) => `${source.id}@${source.repo}@${source.revision}`;
+const revisionKey = (source: HubSource) => `${source.repo}@${source.revision}`;
 
 function readKept(aiFolder: string): Record<string, HubListing | null> {
   const read = readBoundedFile(keptPath(aiFolder), 4 * 1024 * 1024);
@@ -182,7 +206,10 @@ export function createHubOfferClient(options: {
 }): HubOfferClient {
   const { endpoint, aiFolder } = options;
   const clock = options.clock ?? Date.now;
-  const sources = [...new Map([...HUB_LEVELS, HUB_HELPER].map((s) => [sourceKey(s), s])).values()];
+  // One listing per repository and revision, shared by the levels that take files from it.
+  const revisions = new Map<string, OfferedSource[]>();
+  for (const source of [...HUB_LEVELS, HUB_HELPER])
+    revisions.set(revisionKey(source), [...(revisions.get(revisionKey(source)) ?? []), source]);
   let last: {
     at: number;
     listings: Record<string, HubListing | null>;
@@ -191,7 +218,9 @@ export function createHubOfferClient(options: {
   } | null = null;
   let running: Promise<void> | null = null;
 
-  const stale = () => !last || clock() - last.at >= (last.offline ? HUB_RETRY_MS : HUB_FRESH_MS);
+  // A reading that fell short (out of reach, or a level's files missing) is asked again soon.
+  const stale = () =>
+    !last || clock() - last.at >= (last.offline || last.problem ? HUB_RETRY_MS : HUB_FRESH_MS);
   const compose = (
     listings: Record<string, HubListing | null>,
     offline: boolean,
@@ -215,7 +244,8 @@ export function createHubOfferClient(options: {
       levels,
       helper: helperFiles ? { id: HUB_HELPER.id, files: helperFiles } : null,
       offline,
-      problem: levels.length === 0 || offline ? problem : "",
+      // Every install takes the helper too: without it nothing can come.
+      problem: levels.length === 0 || offline || !helperFiles ? problem : "",
     };
   };
 
@@ -227,18 +257,26 @@ export function createHubOfferClient(options: {
       let offline = false;
       let problem: "" | FailureCode = "";
       await Promise.all(
-        sources.map(async (source) => {
-          const key = sourceKey(source);
-          const listed = await listSource(endpoint, source, signal);
-          if (listed.ok) {
-            listings[key] = listed.listing;
-            // A repository that no longer has a level's files offers nothing for it.
-            if (!listed.listing) problem ||= "ai_level_unknown";
-          } else {
-            offline = true;
+        [...revisions.values()].map(async (group) => {
+          const first = group[0] as OfferedSource;
+          const listed = await listRevision(endpoint, first.repo, first.revision, signal);
+          // A hub that answers without the commit has nothing for these sources: it is not out of reach.
+          const missing = !listed.ok && listed.code === "ai_hub_version_missing";
+          if (!listed.ok) {
+            offline ||= !missing;
             problem ||= listed.code;
-            // The last listing that came stands in while the hub cannot be reached.
-            if (kept[key] !== undefined) listings[key] = kept[key] ?? null;
+          }
+          for (const source of group) {
+            const key = sourceKey(source);
+            if (missing) listings[key] = null;
+            else if (listed.ok) {
+              listings[key] = listingOf(endpoint, source, listed.commit, listed.entries);
+              // A repository that no longer has a level's files offers nothing for it.
+              if (!listings[key]) problem ||= "ai_level_unknown";
+            } else if (kept[key] !== undefined) {
+              // The last listing that came stands in while the hub cannot be reached.
+              listings[key] = kept[key] ?? null;
+            }
           }
         }),
       );

@@ -9,8 +9,12 @@ export const USUAL_ENGINE_ORIGIN = `http://127.0.0.1:${USUAL_ENGINE_PORT}`;
 
 /** The engine named by the variable is on another computer, or its address is not one we can use. */
 export const ENGINE_NOT_LOCAL = "ai_engine_not_local";
+/** The variable names https on this computer: the engine serves plain http only. */
+export const ENGINE_HTTPS = "ai_engine_https";
 
-export type EngineAddress = { ok: true; origin: string } | { ok: false; code: typeof ENGINE_NOT_LOCAL };
+export type EngineAddress =
+  | { ok: true; origin: string }
+  | { ok: false; code: typeof ENGINE_NOT_LOCAL | typeof ENGINE_HTTPS };
 
 const refused = { ok: false, code: ENGINE_NOT_LOCAL } as const;
 
@@ -34,8 +38,13 @@ export function userEngineAddress(text: string): EngineAddress {
   const scheme = cut >= 0 ? given.slice(0, cut).toLowerCase() : "http";
   // The engine's own rule: a written scheme without a port means that scheme's port.
   const defaultPort = cut >= 0 ? "80" : String(USUAL_ENGINE_PORT);
-  if (scheme !== "http") return refused;
   const rest = cut >= 0 ? given.slice(cut + 3) : given;
+  if (scheme === "https") {
+    // Said apart only when the rest is an address on this computer; anything else is not local.
+    const plain = userEngineAddress(`http://${rest}`);
+    return plain.ok ? { ok: false, code: ENGINE_HTTPS } : refused;
+  }
+  if (scheme !== "http") return refused;
   const slash = rest.indexOf("/");
   if (slash >= 0 && rest.slice(slash) !== "/") return refused;
   const parts = hostAndPort(slash >= 0 ? rest.slice(0, slash) : rest);

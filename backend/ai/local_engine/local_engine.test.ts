@@ -30,7 +30,8 @@ describe("the user's engine address", () => {
     ["192.168.1.20:11434", null],
     ["http://10.0.0.5", null],
     ["engine.example.com", null],
-    ["https://127.0.0.1:11434", null],
+    ["https://127.0.0.1:11434", "https"],
+    ["https://engine.example.com", null],
     ["http://127.0.0.1:11434/engine", null],
     ["http://user:pw@127.0.0.1:11434", null],
     ["127.0.0.1:99999", null],
@@ -38,7 +39,14 @@ describe("the user's engine address", () => {
     ["127.0.0.1:port", null],
   ])("%j → %s", (text, origin) => {
     const read = userEngineAddress(text);
-    expect(read).toEqual(origin ? { ok: true, origin } : { ok: false, code: "ai_engine_not_local" });
+    // https on this computer has its own cause: the engine speaks plain http.
+    expect(read).toEqual(
+      origin === "https"
+        ? { ok: false, code: "ai_engine_https" }
+        : origin
+          ? { ok: true, origin }
+          : { ok: false, code: "ai_engine_not_local" },
+    );
   });
 });
 
@@ -74,7 +82,7 @@ async function engineWithPullableLevel(script: EngineScript = {}) {
     ...script,
   });
   stopping.push(engine);
-  return { engine, blob };
+  return { engine, blob, files };
 }
 
 const profile = async (b: TestBackend) => (await b.call("GET", "/api/release/system-profile")).json;
@@ -207,6 +215,47 @@ describe("Local AI through an engine the user runs, in a build without a manifes
     expect(engine.chats.filter((c) => c.stream).map((c) => c.model)).toEqual(["gemma4:e2b"]);
   });
 
+  it("an engine stopped mid-pull is said to be gone, asked again on Retry, and the pull goes on once it is back", async () => {
+    const { engine, blob, files } = await engineWithPullableLevel();
+    const b = await backendFor(engine.origin);
+    files.setFileFault({ kind: "hold", path: new URL(blob.url).pathname, after: 64 * 1024 });
+    await b.call("POST", "/api/ai/setup/plan", { body: LOCAL_ONLY });
+    await until(
+      async () => (await b.call("GET", "/api/ai/models/pull/status")).json.pull,
+      (p) => p.bytes_done > 0,
+    );
+    await engine.stop();
+    const steps = async () => {
+      const ended = await until(
+        () => plan(b),
+        (p) => p.state !== "running",
+      );
+      return ended.steps.map((s: { id: string; state: string; code: string }) => [s.id, s.state, s.code]);
+    };
+    expect(await steps()).toEqual([
+      ["engine", "done", ""],
+      ["assistant_model", "failed", "ai_engine_unavailable"],
+      ["visual_search", "skipped", ""],
+    ]);
+    // Retry (the same choices) asks the engine again, which is not there.
+    await b.call("POST", "/api/ai/setup/plan", { body: LOCAL_ONLY });
+    expect(await steps()).toEqual([
+      ["engine", "unavailable", "ai_engine_missing"],
+      ["assistant_model", "unavailable", "ai_engine_missing"],
+      ["visual_search", "skipped", ""],
+    ]);
+    files.setFileFault(null);
+    files.releaseHeld();
+    await engine.start();
+    await b.call("POST", "/api/ai/setup/plan", { body: LOCAL_ONLY });
+    expect(await steps()).toEqual([
+      ["engine", "done", ""],
+      ["assistant_model", "done", ""],
+      ["visual_search", "skipped", ""],
+    ]);
+    expect(engine.keptBytes("gemma4:e2b")).toBe(blob.size);
+  });
+
   it("pulls nothing that is not a level of the table", async () => {
     const { engine } = await engineWithPullableLevel();
     const b = await backendFor(engine.origin);
@@ -230,6 +279,7 @@ describe("Local AI through an engine the user runs, in a build without a manifes
       "ai_engine_missing",
     ],
     ["an address on another computer", async () => "http://192.168.7.3:11434", "ai_engine_not_local"],
+    ["https on this computer", async () => "https://127.0.0.1:11434", "ai_engine_https"],
   ])("with %s, offers no Local AI, says why, and a plan ends it unavailable", async (_case, host, code) => {
     const b = await backendFor(await host());
     const answer = await profile(b);
@@ -260,19 +310,25 @@ describe("Local AI through an engine the user runs, in a build without a manifes
   });
 
   it("notices an engine that stops later, and finds it again once it answers", async () => {
-    const first = await startStandInEngine();
-    const port = first.port;
-    const b = await backendFor(`localhost:${port}`);
+    const engine = await startStandInEngine();
+    stopping.push(engine);
+    const b = await backendFor(`localhost:${engine.port}`);
+    const running = async () => {
+      const cheap = (await b.call("GET", "/api/ai/engine/status")).json.runtime.running;
+      const full = (await b.call("GET", "/api/ai/runtime/status")).json.runtime.running;
+      return [cheap, full];
+    };
     expect((await profile(b)).source.local_ai).toBe("local_engine");
-    await first.close();
-    expect((await b.call("GET", "/api/ai/runtime/status")).json.runtime.running).toBe(false);
+    expect(await running()).toEqual([true, true]);
+    await engine.stop();
+    expect(await running()).toEqual([false, false]);
     expect(await profile(b)).toMatchObject({
       source: { local_ai: "none" },
       problem: { local_ai: "ai_engine_missing" },
     });
     // The same port again: the next look (the pages' "Check again") finds it.
-    const again = await startStandInEngine({ port });
-    stopping.push(again);
+    await engine.start();
+    expect(await running()).toEqual([true, true]);
     expect(await profile(b)).toMatchObject({
       source: { local_ai: "local_engine" },
       problem: { local_ai: "" },

@@ -19,8 +19,8 @@ export const ENGINE_PROBE_MS = 1500;
 export interface LocalEngineSource {
   /** Its loopback origin; "" when the address the user's variable names is refused. */
   origin: string;
-  /** Why that address is refused ("ai_engine_not_local"), else "". */
-  refusal: string;
+  /** Why that address is refused (another computer, or https), else "". */
+  refusal: "" | "ai_engine_not_local" | "ai_engine_https";
   /** Where the engine keeps its models: their download lands on that volume. */
   modelsFolder: string;
 }
