@@ -267,6 +267,30 @@ export function until<T>(check: () => Promise<T>, timeoutMs?: number): Promise<T
 }
 
 /**
+ * The centre of the first element the selector finds, once it is at rest there (no animation of it
+ * or a parent runs, e.g. the rail's slide has ended) and is what the window hits at that point.
+ */
+export async function restingCentre(
+  js: <T>(expression: string) => Promise<T>,
+  selector: string,
+  timeoutMs = 60_000,
+): Promise<{ x: number; y: number }> {
+  const probe = `new Promise((done) => {
+    const el = document.querySelector(${JSON.stringify(selector)});
+    const at = () => { const r = el.getBoundingClientRect(); return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) }; };
+    const before = at();
+    requestAnimationFrame(() => requestAnimationFrame(() => {
+      const now = at();
+      const hit = document.elementFromPoint(now.x, now.y);
+      const still = now.x === before.x && now.y === before.y && !document.getAnimations().some((a) => a.playState === "running" && a.effect?.target?.contains(el));
+      done(still && !!hit && (hit === el || el.contains(hit)) ? now : null);
+    }));
+  })`;
+  type Point = { x: number; y: number };
+  return (await waitFor(async () => (await js<Point | null>(probe)) ?? undefined, timeoutMs)) as Point;
+}
+
+/**
  * Reloads the window's page and waits until the new document is complete and `ready` (a script
  * expression) holds there. The old document is marked first, so a check that already held before
  * the reload cannot pass for the new page while the reload is still on its way.

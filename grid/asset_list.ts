@@ -170,7 +170,7 @@ const recordsOf = (answer: Record<string, unknown>): AssetRecord[] =>
   Array.isArray(answer.assets) ? (answer.assets as AssetRecord[]) : [];
 
 /** The first page's word on the scope's bytes; null from any other page or when it says none. */
-function sizeOf(answer: Record<string, unknown>, offset: number): number | null {
+export function sizeOf(answer: Record<string, unknown>, offset: number): number | null {
   const size = Number(answer.total_size);
   return offset === 0 && typeof answer.total_size === "number" && Number.isFinite(size) && size >= 0
     ? size

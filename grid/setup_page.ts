@@ -25,6 +25,7 @@ import { scrollAssetIndexIntoView } from "./lightbox/scroll_into_view.js";
 import { installLinkScope } from "./link_scope.js";
 import { createMenuSlot } from "./menu_slot.js";
 import { createMessageHandler } from "./messages.js";
+import { installBarReach } from "./page/bar_reach.js";
 import type { GridPageState, GridParts } from "./page/grid_parts.js";
 import { installHarvest } from "./page/harvest.js";
 import { installLibraryJobs } from "./page/library_jobs.js";
@@ -530,6 +531,7 @@ const parts: GridParts = {
 };
 const shown = createLibraryScope(parts);
 installLinkScope(parts, assetSpacer, (total) => shownTotal(total));
+installBarReach(libraryView);
 /** Zada Ru Razez, the thumbnail rebuild and the smart offer; installed once the menus exist. */
 let libraryJobs: ReturnType<typeof installLibraryJobs> | null = null;
 reportScope = createScopeReport(parts);

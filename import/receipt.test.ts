@@ -38,7 +38,12 @@ describe("reading a receipt", () => {
     [
       "a clean import of twelve, all connected",
       input("done", { added: 12, connected: 12 }),
-      { headline: "12 pictures added", partial: false, links: ["all connected to their models"] },
+      {
+        headline: "12 pictures added",
+        found: "12 pictures",
+        partial: false,
+        links: ["all connected to their models"],
+      },
     ],
     [
       "ten added, two duplicates",
@@ -83,9 +88,23 @@ describe("reading a receipt", () => {
     [
       "pictures and other files",
       input("done", { added: 42, files_added: 8 }),
-      { headline: "34 pictures and 8 files added" },
+      { headline: "34 pictures and 8 files added", found: "34 pictures and 8 other files" },
     ],
-    ["other files only", input("done", { added: 1, files_added: 1 }), { headline: "1 file added" }],
+    [
+      "pictures, other files and a duplicate",
+      input("done", {
+        added: 26,
+        files_added: 1,
+        skipped: 1,
+        rows: rows(1, "skipped", { reason: "duplicate" }),
+      }),
+      { headline: "26 of 27 added", found: "26 pictures and 1 other file" },
+    ],
+    [
+      "other files only",
+      input("done", { added: 1, files_added: 1 }),
+      { headline: "1 file added", found: "1 file" },
+    ],
     [
       "no receipt yet: the counts hold no files",
       input("done", null, {}, { counts: { added: 2 } }),
@@ -100,6 +119,7 @@ describe("reading a receipt", () => {
     const facts = receiptFacts(given);
     const read: Rec = {
       headline: facts.headline(facts.headlineValue),
+      found: facts.found,
       partial: facts.partial,
       reason: facts.reason,
       canContinue: facts.canContinue,

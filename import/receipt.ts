@@ -31,6 +31,8 @@ export interface ReceiptFacts {
   rows: Rec[];
   jobError: Rec | null;
   total: number;
+  /** What the chosen folders held, pictures apart from the other files: "26 pictures and 1 other file". */
+  found: string;
   connect: boolean;
   value: number;
   verb: string;
@@ -140,6 +142,13 @@ export function receiptFacts(input: ReceiptInput): ReceiptFacts {
     if (skipped > 0) return "Nothing new to add";
     return "Import finished";
   };
+  const foundPictures = total - files;
+  const found =
+    files === 0
+      ? quantity(total, "picture")
+      : foundPictures === 0
+        ? quantity(files, "file")
+        : `${quantity(foundPictures, "picture")} and ${quantity(files, "other file")}`;
   let reason = "some items need another look";
   if (unfinished > 0) reason = "the import stopped before the rest";
   else if (jobError || input.state === "error") reason = "the import could not finish";
@@ -167,6 +176,7 @@ export function receiptFacts(input: ReceiptInput): ReceiptFacts {
     rows,
     jobError,
     total,
+    found,
     connect,
     value,
     verb,

@@ -78,6 +78,20 @@ describe("zoom and fit", () => {
     const cy = ((bounds.minY + bounds.maxY) / 2) * camera.zoom + camera.y;
     expect([cx, cy]).toEqual([500, 300]);
   });
+
+  it.each([
+    ["a tall board", { minX: 0, minY: 0, maxX: 400, maxY: 2000 }],
+    ["a wide board", { minX: -1000, minY: 0, maxX: 1000, maxY: 500 }],
+    ["a small item", { minX: 0, minY: 0, maxX: 10, maxY: 10 }],
+  ])("keeps %s clear of a bar over the bottom, and inside the top padding", (_label, bounds) => {
+    const camera = fittedCamera(bounds, { width: 1000, height: 600, bottom: 150 });
+    const top = bounds.minY * camera.zoom + camera.y;
+    const bottom = bounds.maxY * camera.zoom + camera.y;
+    expect(top).toBeGreaterThanOrEqual(90 - 1e-9);
+    expect(bottom).toBeLessThanOrEqual(600 - 150 - 12 + 1e-9);
+    // Centred in the band between the padding and the bar.
+    expect(top - 90).toBeCloseTo(600 - 162 - bottom, 9);
+  });
 });
 
 describe("the marquee", () => {

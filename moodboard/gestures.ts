@@ -83,6 +83,8 @@ export interface GestureDeps {
   noteTitleDoubleClick(id: string): void;
   requestFrame(step: () => void): number;
   cancelFrame(handle: number): void;
+  /** The room the board's bottom bar takes above the viewport's bottom edge while items are selected. */
+  bottomRoom?(): number;
 }
 
 /** Presses on these keep their own clicks. */
@@ -172,7 +174,9 @@ export class GestureController {
 
   fitItems(items: readonly MoodboardItem[] = this.state.items, maxZoom = 2.5): void {
     this.deps.closeMenus();
-    this.state.camera = fittedCamera(itemBounds(items), this.viewportSize(), maxZoom);
+    // The items fitted are clear of the selection bar that shows over them.
+    const bottom = this.state.selection.size > 0 ? (this.deps.bottomRoom?.() ?? 0) : 0;
+    this.state.camera = fittedCamera(itemBounds(items), { ...this.viewportSize(), bottom }, maxZoom);
     this.deps.renderer.schedule();
     this.deps.mark();
   }

@@ -283,6 +283,7 @@ const gestures: GestureController = new GestureController({
   noteTitleDoubleClick: (id) => notes.titleDoubleClick(id),
   requestFrame: (step) => win.requestAnimationFrame(step),
   cancelFrame: (handle) => win.cancelAnimationFrame(handle),
+  bottomRoom: () => selectionBar.room(),
 });
 const connections = createConnections({
   state,

@@ -11,7 +11,7 @@ import {
 } from "./document.js";
 import type { Drawable } from "./far_canvas.js";
 import { connectorPath, connectorPreviewPath } from "./geometry.js";
-import { Renderer } from "./renderer.js";
+import { dotCell, Renderer } from "./renderer.js";
 
 const hex = (n: number) => n.toString(16).padStart(32, "0");
 const note = (n: number, x: number, y = 0): MoodboardItem => ({
@@ -527,7 +527,19 @@ describe("the board far out", () => {
     move(450, 50);
     run(frames);
     expect([...renderer.nodes.keys()]).toEqual([hex(2)]);
-    expect(renderer.portNodes.get(hex(2))!.classList.contains("is-visible")).toBe(true);
+    const port = renderer.portNodes.get(hex(2))!;
+    expect(port.classList.contains("is-visible")).toBe(true);
+    // The port's outer half lies past the item's edge: on the port the item stays hovered, so a
+    // press there connects; the same point off the port is empty board.
+    const past = { clientX: 645 * far, clientY: 90 * far, bubbles: true };
+    port.dispatchEvent(new PointerEvent("pointermove", past));
+    run(frames);
+    expect([[...renderer.nodes.keys()], port.classList.contains("is-visible")]).toEqual([[hex(2)], true]);
+    viewport.dispatchEvent(new PointerEvent("pointermove", past));
+    run(frames);
+    expect(port.classList.contains("is-visible")).toBe(false);
+    move(450, 50);
+    run(frames);
     // A drag (a pan or a move of the selection) does not hover what it passes.
     move(50, 50, 1);
     run(frames);
@@ -547,15 +559,22 @@ describe("the board far out", () => {
     state.camera = { x: 0, y: 0, zoom: far };
     renderer.schedule();
     run(frames);
-    const first = renderer.targetAt(document.getElementById("v")!, 10 * far, 10 * far) as HTMLElement;
-    first.focus();
-    expect(state.selection).toEqual(new Set([hex(1)]));
     const tab = (shiftKey = false) => {
       const event = new KeyboardEvent("keydown", { key: "Tab", shiftKey, bubbles: true, cancelable: true });
       (document.activeElement as HTMLElement).dispatchEvent(event);
       run(frames);
       return event.defaultPrevented;
     };
+    // From the canvas itself Tab enters the board at its first item in view; Shift+Tab leaves.
+    const viewport = document.getElementById("v")!;
+    viewport.tabIndex = 0;
+    viewport.focus();
+    expect(tab(true)).toBe(false);
+    expect(tab()).toBe(true);
+    expect([(document.activeElement as HTMLElement).dataset.id, [...state.selection]]).toEqual([
+      hex(1),
+      [hex(1)],
+    ]);
     expect(tab()).toBe(true);
     expect([(document.activeElement as HTMLElement).dataset.id, [...state.selection]]).toEqual([
       hex(3),
@@ -567,8 +586,8 @@ describe("the board far out", () => {
     expect(tab()).toBe(false);
     expect(tab(true)).toBe(true);
     expect((document.activeElement as HTMLElement).dataset.id).toBe(hex(3));
-    // Only the focused (and selected) item and the one last pressed (still hovered) keep elements.
-    expect([...renderer.nodes.keys()].sort()).toEqual([hex(1), hex(3)]);
+    // Only the focused (and selected) item keeps its element.
+    expect([...renderer.nodes.keys()].sort()).toEqual([hex(3)]);
   });
 
   it("crossing the far zoom keeps the selection and every position, both ways", () => {
@@ -689,5 +708,18 @@ describe("the board far out", () => {
     expect(begun).toEqual([100, 200, 250]);
     expect(new Set(asked).size).toBe(250);
     expect(renderer.picturesPending).toBe(250);
+  });
+});
+
+describe("the background's dots", () => {
+  it.each([
+    [1, 24],
+    [0.5, 12],
+    [0.31, 7.44],
+    [0.2, 9.6],
+    [0.08, 7.68],
+    [0.02, 7.68],
+  ])("at %f are %f px apart on screen", (zoom, cell) => {
+    expect(dotCell(zoom)).toBeCloseTo(cell, 6);
   });
 });

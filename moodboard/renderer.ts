@@ -26,6 +26,15 @@ import { type BatchTarget, bitmapDecoder, createPictureLoader } from "./picture_
 
 const SVG = "http://www.w3.org/2000/svg";
 const GRID_CELL = 24;
+/** The closest the background's dots come on screen: nearer, they would blur into a flat grey. */
+const MIN_DOT_CELL = 6;
+
+/** The on-screen spacing of the background's dots: the world's cell, doubled until it is not too fine. */
+export function dotCell(zoom: number): number {
+  let cell = GRID_CELL * zoom;
+  while (cell > 0 && cell < MIN_DOT_CELL) cell *= 2;
+  return cell;
+}
 const PORT_LEVEL = 2147483646;
 
 export interface RendererElements {
@@ -215,7 +224,7 @@ export class Renderer {
   applyCamera(): void {
     const { x, y, zoom } = this.state.camera;
     const { world, grid, zoomLabel: label } = this.deps.elements;
-    const cell = GRID_CELL * zoom;
+    const cell = dotCell(zoom);
     const shift = (v: number) => {
       const r = v % cell;
       return r < 0 ? r + cell : r;
@@ -467,12 +476,13 @@ export class Renderer {
     return { wx: (clientX - box.left - x) / zoom, wy: (clientY - box.top - y) / zoom };
   }
 
-  /** The item after (or before) one in document order that lies in view, or null. */
+  /** The item after (or before) one in document order that lies in view, or null; after "" the first. */
   private nextInView(id: string, step: 1 | -1): MoodboardItem | null {
     const items = this.state.items;
     const size = this.readViewportSize();
-    const at = items.findIndex((item) => item.id === id);
-    for (let k = at + step; at >= 0 && k >= 0 && k < items.length; k += step)
+    const at = id === "" ? -1 : items.findIndex((item) => item.id === id);
+    if (id !== "" && at < 0) return null;
+    for (let k = at + step; k >= 0 && k < items.length; k += step)
       if (this.isVisible(items[k]!, size)) return items[k]!;
     return null;
   }
@@ -616,20 +626,31 @@ export class Renderer {
       if (!this.far || event.pointerType === "touch") return;
       // A drag moves selected items (elements already) or pans; a connection looks for its target.
       if (event.buttons !== 0 && !viewport.classList.contains("is-connecting")) return;
+      // The hovered item's port stands half outside it: on the port the item stays hovered.
+      const port = (event.target as Element).closest?.("[data-connection-port]");
+      if (port && this.hoverId && this.portNodes.get(this.hoverId) === port) return;
       const { wx, wy } = this.worldAt(event.clientX, event.clientY);
       this.hover(itemAt(this.order, wx, wy)?.id ?? "");
     });
     viewport.addEventListener("pointerleave", () => {
       if (this.hoverId) this.hover("");
     });
-    // Far out the items in view have no elements for Tab to walk: it goes from item to item in
-    // document order here, the next one getting its element (the focus then selects it).
-    world.addEventListener("keydown", (event) => {
+    // Far out the items in view have no elements for Tab to walk: it goes from the canvas to the
+    // first item in view and from item to item in document order here, the next one getting its
+    // element (the focus then selects it).
+    viewport.addEventListener("keydown", (event) => {
       if (!this.far || event.key !== "Tab" || event.ctrlKey || event.altKey || event.metaKey) return;
       const from = event.target as HTMLElement;
-      const id = from.classList?.contains("mb-item") ? from.dataset.id : "";
-      if (!id || this.nodes.get(id) !== from) return;
-      const next = this.nextInView(id, event.shiftKey ? -1 : 1);
+      let next: MoodboardItem | null;
+      if (from === viewport) {
+        // Backwards from the canvas leaves the board, as it does near.
+        if (event.shiftKey) return;
+        next = this.nextInView("", 1);
+      } else {
+        const id = from.classList?.contains("mb-item") ? from.dataset.id : "";
+        if (!id || this.nodes.get(id) !== from) return;
+        next = this.nextInView(id, event.shiftKey ? -1 : 1);
+      }
       if (!next) return;
       event.preventDefault();
       (this.nodes.get(next.id) ?? this.createNode(next)).focus({ preventScroll: true });

@@ -127,5 +127,20 @@ export function createSelectionBar(deps: SelectionBarDeps) {
     if (isSearchOpen() && !popover.contains(target) && !search.contains(target)) closeSearchSimilar();
   });
 
-  return { update, openSearchSimilar, closeSearchSimilar, isSearchOpen };
+  /** How far above the viewport's bottom edge the bar reaches while it shows; measured unseen when hidden. */
+  function room(): number {
+    const hidden = bar.hidden;
+    if (hidden) {
+      bar.style.visibility = "hidden";
+      bar.hidden = false;
+    }
+    const reach = viewport.getBoundingClientRect().bottom - bar.getBoundingClientRect().top;
+    if (hidden) {
+      bar.hidden = true;
+      bar.style.removeProperty("visibility");
+    }
+    return Math.max(0, reach);
+  }
+
+  return { update, openSearchSimilar, closeSearchSimilar, isSearchOpen, room };
 }

@@ -123,6 +123,24 @@ const insertAssetsInto = (r: GridPageRun, n: number) =>
     Array.from({ length: n }, (_, i) => ({ file_name: `other_${i}.png` })),
   );
 const gridTotal = () => inFrame<number>("win.ivrelGrid.list.grid.total");
+/** The total and bytes the grid last told the shell it shows. */
+const lastScopeShown = async () => {
+  const said = (await messages()).filter((m) => m.type === "ivrel:scopeShown").at(-1)?.data;
+  return said ? { total: said.total, size: said.size } : null;
+};
+/** Waits until the grid has told the shell the library's live total and bytes. */
+async function toldLibraryStatus(): Promise<void> {
+  const status = (await run.backend.call("GET", "/api/library/status")).json.status;
+  const want = { total: status.asset_count, size: status.total_size };
+  expect(want.size).toBeGreaterThan(0);
+  await waitFor(async () => JSON.stringify(await lastScopeShown()) === JSON.stringify(want), 8000).catch(
+    async () => {
+      throw new Error(
+        `the grid said ${JSON.stringify(await lastScopeShown())}, wanted ${JSON.stringify(want)}`,
+      );
+    },
+  );
+}
 
 describe("an import presented in the grid", () => {
   it("reveals one row a second, keeps the reader's place, waits for a held pointer and ends with every picture", async () => {
@@ -194,6 +212,8 @@ describe("an import presented in the grid", () => {
       error: false,
     });
     expect(await gridTotal()).toBe(100);
+    // The shell's summary weighs the files now shown, not those before the import.
+    await toldLibraryStatus();
     const totals = (await updates()).map((m) => m.total);
     expect(totals.slice(0, -1)).toEqual(totals.slice(0, -1).map((_, k) => 66 + 6 * k));
     expect(totals.at(-1)).toBe(100);
@@ -258,6 +278,7 @@ describe("an import presented in the grid", () => {
     await waitFor(async () => (await gridTotal()) === 12, 5000);
     await postToGrid({ type: "ivrel:collectionProgress", snapshot, requestId: "flush-2" });
     await waitFor(async () => (await gridTotal()) === 18, 5000);
+    await toldLibraryStatus();
   });
 
   it("keeps every page loading when a picture is trashed mid-import, then shows the live library after the end", async () => {

@@ -176,6 +176,17 @@ describe("Zada Ru Razez", () => {
     const { banner, toast } = await rects();
     expect(banner.bottom).toBeLessThanOrEqual(toast.y!);
     await shot("library-jobs-banner-over-dock.png");
+    // The grid's own toast stands above the banner, not over it.
+    await inGrid(`(w.setBusy("Selected 20 matching assets"), true)`);
+    const clear = () =>
+      inGrid<boolean>(`(() => {
+        const t = d.getElementById("busy").getBoundingClientRect();
+        const b = d.querySelector(".smart-banner").getBoundingClientRect();
+        return t.height > 0 && t.bottom <= b.top;
+      })()`);
+    await until(clear, 10_000);
+    expect(await clear()).toBe(true);
+    await shot("library-jobs-toast-over-banner.png");
 
     await js(`document.getElementById("navMakeSmart").click()`);
     await until(() => shown(".smart-overlay"), 15_000);

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DesktopWindow } from "../../host/platform/types.js";
-import { composeTestHost, reloadPage, settledBackendUrl, until, waitFor } from "../harness.js";
+import { composeTestHost, reloadPage, restingCentre, settledBackendUrl, until, waitFor } from "../harness.js";
 
 interface Cdp {
   send(method: string, params: Record<string, unknown>): Promise<unknown>;
@@ -69,26 +69,6 @@ afterAll(async () => {
   for (const cleanup of cleanups.reverse()) await cleanup();
 });
 
-/**
- * The centre of the first element the selector finds, once it is at rest there (the rail's
- * slide has ended) and is what the window hits at that point.
- */
-async function pointOf(selector: string): Promise<{ x: number; y: number }> {
-  const probe = `new Promise((done) => {
-    const el = document.querySelector(${JSON.stringify(selector)});
-    const at = () => { const r = el.getBoundingClientRect(); return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) }; };
-    const before = at();
-    requestAnimationFrame(() => requestAnimationFrame(() => {
-      const now = at();
-      const hit = document.elementFromPoint(now.x, now.y);
-      const still = now.x === before.x && now.y === before.y && !document.getAnimations().some((a) => a.playState === "running" && a.effect?.target?.contains(el));
-      done(still && !!hit && (hit === el || el.contains(hit)) ? now : null);
-    }));
-  })`;
-  type Point = { x: number; y: number };
-  return (await waitFor(async () => (await js<Point | null>(probe)) ?? undefined, 60_000)) as Point;
-}
-
 async function dragFilesTo(point: { x: number; y: number }): Promise<void> {
   const data = { items: [], files, dragOperationsMask: 1 | 2 | 16 };
   for (const type of ["dragEnter", "dragOver", "drop"])
@@ -102,7 +82,7 @@ describe("files dropped on the shell outside the grid", () => {
     ["the inspector", "#inspector"],
     ["the back button in the top bar", "#navBack"],
   ])("open the import on %s with the dropped paths", async (_where, selector) => {
-    await dragFilesTo(await pointOf(selector));
+    await dragFilesTo(await restingCentre(js, selector));
     await until(async () => (await overlayState()) === "storage", 45_000);
     // The scan is given the dropped files: files only, so no sync question.
     await js(`(document.querySelector('.ci-dialog [data-ci-action="storage-next"]').click(), true)`);

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DesktopWindow } from "../../host/platform/types.js";
 import { type AiShell, type Cleanups, openAiShell } from "../ai_shell.js";
-import { screenshotTo, until } from "../harness.js";
+import { restingCentre, screenshotTo, until } from "../harness.js";
 
 const cleanups: Cleanups = [];
 afterAll(async () => {
@@ -41,8 +41,8 @@ describe("the sidebar's library name", () => {
     await until(() => js<boolean>(`Math.abs(innerWidth - ${width}) < 40`));
     if ((await js(`document.documentElement.dataset.fableRail`)) !== "open")
       await js(`(document.getElementById("railToggle").click(), true)`);
-    await until(() => js<boolean>(`document.getElementById("libraryName").clientWidth > 0`));
-    await main.waitForFrames(3);
+    // Measured once the rail's slide has ended: mid-slide the name is still wrapped.
+    await restingCentre(js, "#libraryName");
     const m = await measure();
     await screenshotTo(main)(`sidebar-library-name-${width}.png`);
     // Every glyph of the name inside its box: nothing cut, no ellipsis.

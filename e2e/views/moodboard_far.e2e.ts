@@ -271,5 +271,63 @@ describe("a big board far out", () => {
     expect(await selected()).toEqual([picture]);
     expect(await transform(picture)).toBe(at(4 * CELL + 300, 2 * CELL + 100));
     expect(await text("status")).not.toBe("");
+
+    // Tab from the empty canvas walks the items in view from the first, as it does near.
+    await click(screen(200, 2 * CELL + 252));
+    expect(await selected()).toEqual([]);
+    for (const n of [1, 2, 3]) {
+      await input([
+        { type: "keyDown", key: "Tab" },
+        { type: "keyUp", key: "Tab" },
+      ]);
+      await waitFor(async () => JSON.stringify(await selected()) === JSON.stringify([hex(n)]), 5_000);
+      expect(await js(`${F}.activeElement?.dataset.id`)).toBe(hex(n));
+    }
+
+    // A press on the centre of a hovered picture's port, half outside the picture, connects it.
+    const source = hex(3); // the picture at (640, 0), 280 × 184
+    const target = hex(5); // the picture at (1280, 0)
+    const port = screen(2 * CELL + 280, 92);
+    await input([{ type: "mouseMove", ...screen(2 * CELL + 140, 92) }]);
+    await waitFor(
+      () => js<boolean>(`!!${F}.querySelector('[data-connection-port="${source}"].is-visible')`),
+      5_000,
+    );
+    await input([
+      { type: "mouseMove", x: port.x - 2, y: port.y },
+      { type: "mouseMove", ...port },
+      { type: "mouseDown", ...port },
+      { type: "mouseMove", x: port.x + 20, y: port.y },
+      { type: "mouseMove", ...screen(4 * CELL + 140, 92) },
+      { type: "mouseUp", ...screen(4 * CELL + 140, 92) },
+    ]);
+    expect(await transform(source)).toBe(at(2 * CELL, 0));
+    await waitText("status", "Saved");
+    const saved = await call<{ board: { document: { connectors: { from: string; to: string }[] } } }>(
+      "GET",
+      `/api/moodboards/${board.id}`,
+    );
+    expect(saved.board.document.connectors).toContainEqual(
+      expect.objectContaining({ from: source, to: target }),
+    );
+
+    // A note made far out shows its text and takes the keys typed into it; no shortcut hears them.
+    await js(`(${F}.getElementById("addNote").click(), true)`);
+    await waitFor(
+      () => js<boolean>(`${F}.activeElement?.classList.contains("mb-note-text") === true`),
+      5_000,
+    );
+    for (const key of ["H", "i"])
+      await input([
+        { type: "keyDown", key },
+        { type: "keyUp", key },
+      ]);
+    expect(
+      await js(`(() => {
+        const t = ${F}.activeElement;
+        return [t.value, ${W}.getComputedStyle(t).display !== "none", ${F}.getElementById("panTool").getAttribute("aria-pressed")];
+      })()`),
+    ).toEqual(["Hi", true, "false"]);
+    await shot("moodboard-far-note.png");
   });
 });

@@ -3,7 +3,7 @@
 // the grid's own page and dimension reads clipped to the presented list, the
 // pointer-hold gate and the messages that tell the shell what changed.
 
-import type { AssetList, DimsEntry } from "../asset_list.js";
+import { type AssetList, type DimsEntry, sizeOf } from "../asset_list.js";
 import {
   ASSET_PAGE_SIZE,
   assetDimensionsRequestUrl,
@@ -273,6 +273,8 @@ export function createCollectionGrid(deps: CollectionGridDeps): CollectionGrid {
   interface PagedRead {
     pages: Map<number, AssetRecord[]>;
     total: number;
+    /** The bytes of the list shown, while it is the whole live list; else not known. */
+    size: number | null;
     live: number;
     presentedAdded: number;
     dims: DimsEntry[] | null;
@@ -354,7 +356,8 @@ export function createCollectionGrid(deps: CollectionGridDeps): CollectionGrid {
         });
       }
     }
-    return { pages, total, live, presentedAdded, dims };
+    const size = total === live && answers[0] ? sizeOf(answers[0], 0) : null;
+    return { pages, total, size, live, presentedAdded, dims };
   }
 
   /** The records a step is about to show that need their picture decoded first. */
@@ -498,6 +501,7 @@ export function createCollectionGrid(deps: CollectionGridDeps): CollectionGrid {
       grid.pages = paged.pages;
       grid.staticItems = [];
       grid.total = paged.total;
+      grid.totalSize = paged.size;
       grid.dims = paged.dims;
       grid.dimsKey = paged.dims ? dimsSignature(listScopeOf(scope)) : "";
       grid.filtersKey = JSON.stringify(scope.activeFilters ?? {});

@@ -302,7 +302,7 @@ function detailsView(ui: Ui, facts: ReceiptFacts): HTMLElement {
   words.append(node(doc, "h3", "", "Import details"));
   const sub = [
     facts.library,
-    facts.total > 0 ? `${quantity(facts.total, "picture")} in the chosen folders` : "",
+    facts.total > 0 ? `${facts.found} in the chosen folders` : "",
   ]
     .filter(Boolean)
     .join(" · ");

@@ -177,6 +177,13 @@ describe("the check step", () => {
       "oak_chair_c.zip",
       "Keep as picture only",
     ]);
+    // The proposal waits for the user, as the count says; a choice is selected.
+    expect(texts(".ci-bench-pick")).toEqual([
+      "1 · Suggested",
+      "2 · Choose model",
+      "3 · Choose model",
+      "4 · Connect a model later.",
+    ]);
     await key("2");
     // The choice advances to the close call, whose only card leaves keys 2 and 3 without effect.
     expect(selectedName()).toBe("lamp_01.jpg");
@@ -193,6 +200,7 @@ describe("the check step", () => {
     await key("ArrowLeft");
     expect(selectedName()).toBe("oak_chair.jpg");
     expect(checked()).toBe("oak_chair_b.zip");
+    expect(texts(".ci-bench-pick")[1]).toBe("2 · ✓ Selected");
     q<HTMLButtonElement>('[data-ci-action="bench-model-3"]')!.click();
     await settle();
     expect(all(".ci-badge").map((b) => b.textContent)).toEqual(["Ready to connect", "Picture only"]);

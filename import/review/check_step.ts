@@ -10,6 +10,7 @@ import {
   proposedModel,
   readCounts,
   reviewAttentionCount,
+  reviewNeedsChoice,
 } from "../decisions.js";
 import {
   asList,
@@ -333,6 +334,13 @@ function reasonLine(model: ModelRef, item: Rec): string {
   return "Review this match";
 }
 
+/**
+ * The pick line of the model in force: a proposal still waiting for the user is "Suggested", so the
+ * cards agree with the count of pictures chosen.
+ */
+const pickWords = (ui: Ui, item: Rec, checked: boolean, otherwise: string) =>
+  !checked ? otherwise : reviewNeedsChoice(ui.session, item) ? "Suggested" : "✓ Selected";
+
 function modelCard(ui: Ui, item: Rec, model: ModelRef, n: number, checked: boolean, linked: boolean) {
   const doc = ui.w.doc;
   const card = ui.w.button("", () => selectModel(ui, item, model), `bench-model-${n}`, "ci-bench-card");
@@ -348,7 +356,7 @@ function modelCard(ui: Ui, item: Rec, model: ModelRef, n: number, checked: boole
     badge,
   );
   const pick = node(doc, "span", "ci-bench-pick");
-  pick.append(node(doc, "kbd", "", String(n)), ` · ${checked ? "✓ Selected" : "Choose model"}`);
+  pick.append(node(doc, "kbd", "", String(n)), ` · ${pickWords(ui, item, checked, "Choose model")}`);
   card.append(candidatePreview(ui, model, item, badge), copy, pick);
   return card;
 }
@@ -369,7 +377,7 @@ function keepCard(ui: Ui, item: Rec, checked: boolean, linked: boolean) {
   const copy = node(doc, "span", "ci-bench-copy");
   copy.append(node(doc, "b", "ci-bench-name", "Keep as picture only"));
   const pick = node(doc, "span", "ci-bench-pick");
-  pick.append(node(doc, "kbd", "", "4"), ` · ${checked ? "✓ Selected" : "Connect a model later."}`);
+  pick.append(node(doc, "kbd", "", "4"), ` · ${pickWords(ui, item, checked, "Connect a model later.")}`);
   card.append(art, copy, pick);
   return card;
 }

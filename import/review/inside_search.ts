@@ -153,7 +153,13 @@ export interface InsideMeasures {
   completed: number;
   searching: boolean;
   working: boolean;
+  /** Models with at least one picture found inside. */
   found: number;
+  /** Models that come in with a picture: their decision, explicit or default, is one. */
+  chosen: number;
+  /** Models with a picture found only as a best guess, which stay plain tiles unless chosen. */
+  guessed: number;
+  /** Models with no picture inside. */
   missing: number;
   remaining: number;
 }
@@ -161,17 +167,28 @@ export interface InsideMeasures {
 const searched = (m: Rec) => !["pending", "running"].includes(text(m.state));
 const pictureCount = (m: Rec) => (Array.isArray(m.pictures) ? m.pictures.length : 0);
 
-export function insideMeasures(data: Rec | null, listed: Rec[], withoutPicture: unknown): InsideMeasures {
+export function insideMeasures(
+  data: Rec | null,
+  listed: Rec[],
+  withoutPicture: unknown,
+  choices: Map<string, InsideChoice>,
+): InsideMeasures {
   const total = data ? listed.length : count(withoutPicture);
   const completed = data ? listed.filter(searched).length : 0;
-  const found = listed.filter((m) => pictureCount(m) > 0).length;
+  const withPictures = listed.filter((m) => pictureCount(m) > 0);
+  const chosen = withPictures.filter((m) => insideChoice(m, choices).choice === "picture").length;
+  const guessed = withPictures.filter(
+    (m) => !choices.has(text(m.key)) && insideChoice(m, choices).choice !== "picture",
+  ).length;
   return {
     total,
     completed,
     searching: !data || completed < total,
     working: !data || insideWorking(data),
-    found,
-    missing: Math.max(0, total - found),
+    found: withPictures.length,
+    chosen,
+    guessed,
+    missing: Math.max(0, total - withPictures.length),
     remaining: Math.max(0, total - completed),
   };
 }

@@ -4,7 +4,7 @@ import { number, quantity, type Rec, text } from "../helpers.js";
 import type { CollectionSession } from "../session.js";
 import type { Ui } from "../ui.js";
 import { insideChoice } from "./inside.js";
-import { insideMeasures } from "./inside_search.js";
+import { type InsideMeasures, insideMeasures } from "./inside_search.js";
 import { renderCard } from "./models_cards.js";
 import { insidePane, positionInsidePane, refreshPane } from "./models_chooser.js";
 import {
@@ -30,7 +30,7 @@ export function updateInside(ui: Ui, continuation = false): void {
   const models = insideRows(s);
   const at = new Map(models.map((m, i) => [text(m.key), i]));
   const search = s.inside;
-  const m = insideMeasures(search.data, models, withoutPicture(s));
+  const m = insideMeasures(search.data, models, withoutPicture(s), search.choices);
   writeTexts(ui, view, m);
   setHidden(view.error, !search.error);
   setText(view.errorText, search.error);
@@ -89,29 +89,50 @@ export function updateInside(ui: Ui, continuation = false): void {
 /** The models still without a picture once the review's decisions are counted. */
 const withoutPicture = (s: CollectionSession) => reviewCounts(s).models_without_picture;
 
-function writeTexts(ui: Ui, view: InsideView, m: ReturnType<typeof insideMeasures>): void {
-  const { w } = ui;
+/**
+ * The step's title and subtitle. The title counts the models that come in with a picture, so a
+ * best guess left as a plain tile is named beside the models with no picture inside.
+ */
+export function insideWords(m: InsideMeasures): { title: string; subtitle: string } {
   const total = m.total;
-  let title: string;
-  let subtitle: string;
-  // With nothing left to search, no count of looks and no empty bar.
-  setHidden(view.progressText.parentElement as HTMLElement, total === 0 && !m.searching);
-  if (total === 0 && !m.searching) {
-    title = "No models need a picture";
-    subtitle = "Every model comes in with a picture.";
-  } else if (m.searching) {
-    title = `Finding pictures for ${quantity(total, "model")}`;
-    subtitle = `${total === 1 ? "This model has" : `These ${number(total)} models have`} no picture in your folder. Ivrel is looking inside ${total === 1 ? "it" : "each one"} for a preview picture. Your files are not changed.`;
-  } else if (m.missing > 0) {
-    title = `We found a picture for ${number(m.found)} of ${quantity(total, "model")}`;
-    subtitle = `${number(m.missing)}${m.missing === 1 ? " has" : " have"} no picture inside — ${m.missing === 1 ? "it is added as a plain model tile." : "they are added as plain model tiles."} Click a model to change what happens.`;
-  } else {
-    title =
-      total === 1
+  if (total === 0 && !m.searching)
+    return { title: "No models need a picture", subtitle: "Every model comes in with a picture." };
+  if (m.searching)
+    return {
+      title: `Finding pictures for ${quantity(total, "model")}`,
+      subtitle: `${total === 1 ? "This model has" : `These ${number(total)} models have`} no picture in your folder. Ivrel is looking inside ${total === 1 ? "it" : "each one"} for a preview picture. Your files are not changed.`,
+    };
+  const title =
+    m.chosen < total
+      ? `We found a picture for ${number(m.chosen)} of ${quantity(total, "model")}`
+      : total === 1
         ? "We found a picture for the model"
         : `We found a picture for all ${quantity(total, "model")}`;
-    subtitle = "Each model is added with the picture shown. Click a model to choose a different picture.";
-  }
+  const plain = m.missing + m.guessed;
+  if (plain === 0)
+    return {
+      title,
+      subtitle: "Each model is added with the picture shown. Click a model to choose a different picture.",
+    };
+  const has = (n: number) => `${number(n)}${n === 1 ? " has" : " have"}`;
+  const why =
+    m.missing > 0 && m.guessed > 0
+      ? `${has(m.missing)} no picture inside and ${number(m.guessed)} only a best guess`
+      : m.missing > 0
+        ? `${has(m.missing)} no picture inside`
+        : `${has(m.guessed)} only a best guess`;
+  return {
+    title,
+    subtitle: `${why} — ${plain === 1 ? "it is added as a plain model tile." : "they are added as plain model tiles."} Click a model to change what happens.`,
+  };
+}
+
+function writeTexts(ui: Ui, view: InsideView, m: InsideMeasures): void {
+  const { w } = ui;
+  const total = m.total;
+  // With nothing left to search, no count of looks and no empty bar.
+  setHidden(view.progressText.parentElement as HTMLElement, total === 0 && !m.searching);
+  const { title, subtitle } = insideWords(m);
   setText(w.title, title);
   setText(w.subtitle, subtitle);
   setText(view.progressText, `Looked inside ${number(m.completed)} of ${number(total)}`);
@@ -126,7 +147,7 @@ export function updateFooter(ui: Ui, view: InsideView): void {
   const s = ui.session;
   const search = s.inside;
   const models = insideRows(s);
-  const m = insideMeasures(search.data, models, withoutPicture(s));
+  const m = insideMeasures(search.data, models, withoutPicture(s), search.choices);
   const disabled = m.working || search.loading || search.error !== "" || s.pending;
   if (f.apply.disabled !== disabled) f.apply.disabled = disabled;
   setText(

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Shell } from "../core/context.js";
 import { createShellState } from "../core/shell_state.js";
+import { emptyFilters, hasActiveFilters } from "../filters/filter_set.js";
 import { createLibraryStatus } from "../library/library_status.js";
 import { createFrames } from "./frames.js";
 import { createHistory } from "./history.js";
@@ -12,7 +13,13 @@ import { createNavigation } from "./views.js";
 
 const markup = readFileSync(join(__dirname, "..", "..", "pages", "index.html"), "utf8");
 
-function rig(options: { reducedMotion?: boolean; flush?: () => Promise<boolean> } = {}) {
+function rig(
+  options: {
+    reducedMotion?: boolean;
+    flush?: () => Promise<boolean>;
+    hooks?: Record<string, (...args: unknown[]) => unknown>;
+  } = {},
+) {
   // Frames never load here (the test only watches which one is shown), so they are plain boxes.
   document.documentElement.innerHTML = markup
     .replace(/<script[^>]*><\/script>|<link[^>]*>/g, "")
@@ -40,7 +47,7 @@ function rig(options: { reducedMotion?: boolean; flush?: () => Promise<boolean> 
       drainInbox: () => {},
     }),
     refreshLibraryStatus: async () => {},
-    hook: () => undefined,
+    hook: (name: string) => options.hooks?.[name],
     post: (_key: string, message: Record<string, unknown>) => posts.push(message),
     postSetup: (message: Record<string, unknown>) => posts.push(message),
     flushMoodboard: options.flush ?? (async () => true),
@@ -116,5 +123,24 @@ describe("leaving the moodboard", () => {
     expect(await older).toBe(false);
     expect(await newer).toBe(true);
     expect(shown()).toBe("view-generator");
+  });
+});
+
+describe("a trip to Favorites and back", () => {
+  it("drops the filter set and tells the chips and the reset chip it is gone", async () => {
+    const calls: string[] = [];
+    const { nav, shell } = rig({
+      hooks: {
+        updateFilterChipStates: () =>
+          calls.push(`chips ${JSON.stringify(shell.state.activeFilters.extensions)}`),
+        setSearchActive: (active) => calls.push(`search ${active}`),
+      },
+    });
+    shell.state.searchUiReady = true;
+    shell.state.activeFilters = { ...emptyFilters(), extensions: ["png"] };
+    await nav.show("favorites");
+    await nav.show("setup");
+    expect(hasActiveFilters(shell.state.activeFilters)).toBe(false);
+    expect(calls).toEqual(["chips []", "search false", "search false"]);
   });
 });

@@ -166,7 +166,11 @@ export function createNavigation(shell: Omit<Shell, "nav">): Navigation {
     if (target === "setup" && state.activeOrgFolderId === null) {
       const wanted = next === "favorites" ? "favorites" : "all";
       if (state.activeSetupScopeKey !== wanted) {
-        if (hasActiveFilters(state.activeFilters)) state.activeFilters = emptyFilters();
+        if (hasActiveFilters(state.activeFilters)) {
+          state.activeFilters = emptyFilters();
+          // The chips light for the set in force: none now.
+          shell.hook("updateFilterChipStates")?.();
+        }
         switchSetupScope(wanted, { mode: wanted, filters: {}, restore: true });
       }
     }
@@ -244,7 +248,14 @@ export function createNavigation(shell: Omit<Shell, "nav">): Navigation {
       input.value = "";
       input.placeholder = DEFAULT_SEARCH_PLACEHOLDER;
     }
-    byId("searchCluster")?.classList.remove("active");
+    showSearchActive(false);
+  }
+
+  /** The search box, its clear button and the filters' reset chip follow the search and the set. */
+  function showSearchActive(active: boolean) {
+    const set = shell.hook("setSearchActive");
+    if (set) set(active);
+    else byId("searchCluster")?.classList.toggle("active", active);
   }
 
   function rememberSetupShellState(key: string) {
@@ -274,7 +285,7 @@ export function createNavigation(shell: Omit<Shell, "nav">): Navigation {
         state.lastSearch.type !== "none" ||
         remembered.searchValue !== "" ||
         hasActiveFilters(state.activeFilters);
-      byId("searchCluster")?.classList.toggle("active", active);
+      showSearchActive(active);
     }
     shell.setSearchStatus("");
   }
