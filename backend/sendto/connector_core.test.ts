@@ -388,7 +388,7 @@ describe("the application adapters", () => {
       "blender/__init__.py",
       "blender/ivrel_enable.py",
       "maya/userSetup.py",
-      "houdini/123.py",
+      "houdini/pythonrc.py",
       "houdini/ivrel_houdini.py",
       "c4d/ivrel.pyp",
       "max/ivrel_max.py",
