@@ -29,7 +29,7 @@ export const LAYOUT = {
   ],
   houdini: [
     ["houdini/ivrel.json", "ivrel.json"],
-    ["houdini/123.py", "ivrel/scripts/123.py"],
+    ["houdini/pythonrc.py", "ivrel/python3.11libs/pythonrc.py"],
     ["houdini/ivrel_houdini.py", "ivrel/ivrel_houdini.py"],
     ["houdini/ivrel.shelf", "ivrel/toolbar/ivrel.shelf"],
     ["core/ivrel_core.py", "ivrel/ivrel_core.py"],

@@ -4,6 +4,7 @@ import {
   acceptedPictures,
   FAVORITES_KEY,
   isFavorite,
+  pickFileName,
   pickName,
   similarAssetId,
   toggleFavorite,
@@ -37,12 +38,19 @@ describe("chat results", () => {
   });
 
   it.each([
-    ["/lib/Chair.Oak.png", "Chair.Oak"],
-    ["C:\\lib\\lamp.jpg", "lamp"],
-    ["/lib/README", "README"],
-    ["/lib/.hidden", ".hidden"],
-  ])("names %s as %s", (path, name) => {
-    expect(pickName(path)).toBe(name);
+    // The asset's own name, not the name of the library's stored copy.
+    [
+      { path: "/lib/images/p8-ref_05_teal.jpg", file_name: "ref_05_teal.jpg" },
+      "ref_05_teal.jpg",
+      "ref_05_teal",
+    ],
+    [{ path: "/lib/Chair.Oak.png" }, "Chair.Oak.png", "Chair.Oak"],
+    [{ path: "C:\\lib\\lamp.jpg", file_name: "  " }, "lamp.jpg", "lamp"],
+    [{ path: "/lib/README", file_name: 7 as never }, "README", "README"],
+    [{ path: "/lib/.hidden" }, ".hidden", ".hidden"],
+  ])("names %j as %s (%s without its extension)", (pick, full, name) => {
+    expect(pickFileName(pick)).toBe(full);
+    expect(pickName(pick)).toBe(name);
   });
 
   it.each([

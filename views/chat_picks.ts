@@ -16,6 +16,7 @@ export interface ChatPick {
   library_path?: string;
   original_path?: string;
   file_name?: string;
+  thumb_path?: string;
 }
 
 export interface FavoriteItem {
@@ -68,9 +69,13 @@ export function toggleFavorite(store: KeyStore, pick: ChatPick): boolean {
 /** The last segment of a path. */
 export const fileNameOf = (path: string) => path.split(/[\\/]/).pop() ?? "";
 
-/** The result's name: its file name without the last extension (a leading dot is no extension). */
-export function pickName(path: string): string {
-  const base = fileNameOf(path);
+/** The asset's own name, as the grid shows it; the stored copy's name only when it has none. */
+export const pickFileName = (pick: ChatPick) =>
+  (typeof pick.file_name === "string" ? pick.file_name.trim() : "") || fileNameOf(pick.path);
+
+/** The result's name without its last extension (a leading dot is no extension). */
+export function pickName(pick: ChatPick): string {
+  const base = pickFileName(pick);
   const dot = base.lastIndexOf(".");
   return dot > 0 ? base.slice(0, dot) : base;
 }

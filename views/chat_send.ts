@@ -4,7 +4,7 @@
 // The page gives the drawing, the request and the composer as ports.
 import { STATUS } from "./chat_discovery.js";
 import { type ChatMessage, type KeyStore, saveHistory } from "./chat_history.js";
-import { type ChatPick, fileNameOf, similarAssetId } from "./chat_picks.js";
+import { type ChatPick, pickFileName, similarAssetId } from "./chat_picks.js";
 import {
   applyEvent,
   createStreamReader,
@@ -210,7 +210,7 @@ export function createSender(ports: SendPorts) {
     try {
       const blob = await ports.preview(id);
       if (!blob) return;
-      const file = new File([blob], fileNameOf(pick.path) || "image.jpg", {
+      const file = new File([blob], pickFileName(pick) || "image.jpg", {
         type: blob.type || "image/jpeg",
       });
       ports.fillComposer(SIMILAR_PROMPT, { file, url: await ports.dataUrl(file) });

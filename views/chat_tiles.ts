@@ -10,11 +10,12 @@ import {
 import { vekconsPairMarkup } from "../grid/render/card_media.js";
 import { gridIcons } from "../grid/render/icons.js";
 import type { KeyStore } from "./chat_history.js";
-import { type ChatPick, fileNameOf, isFavorite, pickName, toggleFavorite } from "./chat_picks.js";
+import { type ChatPick, isFavorite, pickFileName, pickName, toggleFavorite } from "./chat_picks.js";
 import {
   isFrameArchive,
   makeFavoriteButton,
   paintFavoriteButton,
+  peekSources,
   postToShell,
   renderFrameArchivePlaceholder,
 } from "./frame_behaviour.js";
@@ -42,6 +43,10 @@ const extensionOf = (pick: ChatPick) => {
   return /\.[a-z0-9]+$/.exec(pick.path.toLowerCase())?.[0] ?? "";
 };
 
+const thumbOf = (pick: ChatPick) => (typeof pick.thumb_path === "string" ? pick.thumb_path : "");
+/** A file the browser draws by itself; others (EXR, HDR, ...) show only through their thumbnail. */
+const showsItself = (pick: ChatPick) => PICTURE_EXT.has(extensionOf(pick));
+
 export const isPickArchive = (pick: ChatPick) => isFrameArchive("chat", pick as never);
 
 export function createTiles(d: TileDeps) {
@@ -67,6 +72,39 @@ export function createTiles(d: TileDeps) {
     }
   };
 
+  /** The neutral look of a file's kind, for files the page cannot show as a picture. */
+  function fileLook(pick: ChatPick): HTMLElement {
+    const look = doc.createElement("div");
+    look.className = "file-look";
+    look.setAttribute("role", "img");
+    const kind = extensionOf(pick).slice(1) || pick.media_kind || "file";
+    look.setAttribute("aria-label", `${kind} file`);
+    look.innerHTML = gridIcons.outline("file") ?? "";
+    const word = doc.createElement("span");
+    word.textContent = kind;
+    look.append(word);
+    return look;
+  }
+
+  /** As the grid's card: the thumbnail, the file itself when that fails and the browser can show it, else the file's look. */
+  function renderPicture(wrap: HTMLElement, pick: ChatPick): void {
+    const img = doc.createElement("img");
+    img.loading = "lazy";
+    img.decoding = "async";
+    img.alt = "";
+    const thumb = thumbOf(pick);
+    img.addEventListener("error", () => {
+      if (thumb && img.dataset.fallback !== "1" && showsItself(pick)) {
+        img.dataset.fallback = "1";
+        img.src = d.fileUrl(pick.path);
+        return;
+      }
+      img.replaceWith(fileLook(pick));
+    });
+    img.src = d.fileUrl(thumb || pick.path);
+    wrap.prepend(img);
+  }
+
   function makeTile(pick: ChatPick): HTMLElement {
     const tile = doc.createElement("div");
     tile.className = "tile";
@@ -75,26 +113,8 @@ export function createTiles(d: TileDeps) {
     wrap.className = "imgwrap";
     const archive = isPickArchive(pick);
     if (archive) renderFrameArchivePlaceholder(doc, gridIcons, wrap);
-    else if (PICTURE_EXT.has(extensionOf(pick)) || (pick.media_kind ?? "") === "image") {
-      const img = doc.createElement("img");
-      img.loading = "lazy";
-      img.decoding = "async";
-      img.alt = "";
-      img.src = d.fileUrl(pick.path);
-      wrap.append(img);
-    } else {
-      // A file the page cannot show as a picture gets the neutral look of its kind.
-      const look = doc.createElement("div");
-      look.className = "file-look";
-      look.setAttribute("role", "img");
-      const kind = extensionOf(pick).slice(1) || pick.media_kind || "file";
-      look.setAttribute("aria-label", `${kind} file`);
-      look.innerHTML = gridIcons.outline("file") ?? "";
-      const word = doc.createElement("span");
-      word.textContent = kind;
-      look.append(word);
-      wrap.append(look);
-    }
+    else if (thumbOf(pick) || showsItself(pick)) renderPicture(wrap, pick);
+    else wrap.append(fileLook(pick));
     const fav = makeFavoriteButton("chat", doc, gridIcons);
     paintFavoriteButton("chat", fav, isFavorite(d.store, pick.path));
     fav.addEventListener("click", (event) => {
@@ -106,12 +126,12 @@ export function createTiles(d: TileDeps) {
       const trigger = doc.createElement("button");
       trigger.type = "button";
       trigger.className = "vek-peek-trigger";
-      const name = fileNameOf(pick.path);
+      const name = pickFileName(pick);
       trigger.title = `Preview ${name || "asset"}`;
       trigger.setAttribute("aria-label", trigger.title);
       trigger.innerHTML = vekconsPairMarkup(gridIcons, "zoomIn");
       const start = () =>
-        d.peek.start(isPickArchive({ path: pick.path }) ? [] : [d.fileUrl(pick.path)], tile);
+        d.peek.start(peekSources(pick as never, pick.path, d.runtime?.backendUrl ?? "", d.fileUrl), tile);
       trigger.addEventListener("pointerenter", start);
       trigger.addEventListener("focus", start);
       trigger.addEventListener("pointerleave", () => d.peek.hideSoon());
@@ -122,7 +142,7 @@ export function createTiles(d: TileDeps) {
     }
     const caption = doc.createElement("div");
     caption.className = "caption";
-    caption.textContent = fileNameOf(pick.path);
+    caption.textContent = pickFileName(pick);
     tile.append(wrap, caption);
     tile.addEventListener("dblclick", () => openFile(pick.path));
     tile.addEventListener("contextmenu", (event) => {
@@ -213,18 +233,18 @@ export function createTiles(d: TileDeps) {
     };
     add("Open", () => openFile(pick.path));
     add("Reveal in folder", () => postToShell(win.parent, "vek:reveal", { path: pick.path }));
-    add("Copy name", () => copyText(pickName(pick.path)));
+    add("Copy name", () => copyText(pickName(pick)));
     add("Copy full path", () => copyText(pick.path));
     if (!isPickArchive(pick)) add("Find similar (chat)", () => d.findSimilar(pick));
     add("Send to Visual Search", () =>
       postToShell(win.parent, "vek:searchSimilar", { asset_id: pick.asset_id ?? pick.id, path: pick.path }),
     );
     add("Send to 3D Generator", () =>
-      postToShell(win.parent, "vek:sendToGenerator", { name: pickName(pick.path), item: { ...pick } }),
+      postToShell(win.parent, "vek:sendToGenerator", { name: pickName(pick), item: { ...pick } }),
     );
     const entries = sendToEntries(doc, d.runtime ?? null, {
       ...pick,
-      file_name: pickName(pick.path),
+      file_name: pickName(pick),
     } as never);
     flyoutRow(el, "Send to", undefined, entries, 1);
     el.addEventListener("click", (e) => e.stopPropagation());

@@ -22,6 +22,10 @@ from . import ivrel_core
 _connector = None
 
 
+def _vray_enabled():
+    return any(addon_utils.check(name)[1] for name in ("vray_blender",))
+
+
 class BlenderAdapter:
     def version(self):
         return "Blender %d.%d.%d" % bpy.app.version
@@ -31,15 +35,12 @@ class BlenderAdapter:
 
     def renderers(self):
         offered = ["cycles", "eevee"]
-        if self._vray():
+        if _vray_enabled():
             offered.append("vray")
         return offered
 
-    def _vray(self):
-        return any(addon_utils.check(name)[1] for name in ("vray_blender",))
-
     def flags(self):
-        return {"bridge_loaded": True, "paired": True, "vray_enabled": self._vray()}
+        return {"bridge_loaded": True, "paired": True, "vray_enabled": _vray_enabled()}
 
     def import_scene(self, scene, body):
         extension = os.path.splitext(scene)[1].lower()
@@ -63,6 +64,19 @@ class BlenderAdapter:
 # Blender's render engines as Ivrel names them; any other engine leaves the choice to the user.
 ENGINES = {"CYCLES": "cycles", "BLENDER_EEVEE": "eevee", "BLENDER_EEVEE_NEXT": "eevee", "VRAY_RENDER_RT": "vray"}
 
+# Kept at module level: Blender reads a dynamic list's strings after the function returned.
+RENDERERS = (
+    ("SCENE", "Scene's Renderer", "Import for the renderer this scene uses"),
+    ("cycles", "Cycles", ""),
+    ("eevee", "EEVEE", ""),
+)
+RENDERERS_WITH_VRAY = RENDERERS + (("vray", "V-Ray", ""),)
+
+
+def renderer_items(_operator, _context):
+    """The renderers a send may choose: V-Ray only while its add-on is enabled, as the heartbeat says."""
+    return RENDERERS_WITH_VRAY if _vray_enabled() else RENDERERS
+
 
 class IVREL_OT_import_max(bpy.types.Operator, ImportHelper):
     """Convert a 3ds Max scene in Ivrel and import it here"""
@@ -73,16 +87,8 @@ class IVREL_OT_import_max(bpy.types.Operator, ImportHelper):
 
     filename_ext = ".max"
     filter_glob: StringProperty(default="*.max", options={"HIDDEN"})
-    renderer: EnumProperty(
-        name="Renderer",
-        items=(
-            ("SCENE", "Scene's Renderer", "Import for the renderer this scene uses"),
-            ("cycles", "Cycles", ""),
-            ("eevee", "EEVEE", ""),
-            ("vray", "V-Ray", ""),
-        ),
-        default="SCENE",
-    )
+    # A list made by a function takes its default by position: the scene's renderer.
+    renderer: EnumProperty(name="Renderer", items=renderer_items, default=0)
 
     def invoke(self, context, event):
         if self.filepath:  # dropped on the window: only the renderer is left to ask

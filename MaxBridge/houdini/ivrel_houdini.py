@@ -1,4 +1,4 @@
-"""Ivrel connector for Houdini: the adapter, started from 123.py, and the shelf's send command."""
+"""Ivrel connector for Houdini: the adapter, started from pythonrc.py, and the shelf's send command."""
 
 import os
 

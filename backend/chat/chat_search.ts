@@ -26,6 +26,8 @@ export interface ChatPick {
   library_path: string;
   original_path: string;
   file_name: string;
+  /** The library's thumbnail of the asset, "" when it has none. */
+  thumb_path: string;
 }
 
 /**
@@ -190,6 +192,7 @@ function pickRecords(index: OpenIndex, platform: PathPlatform, ranked: Ranked[])
         library_path: text(r.library_path),
         original_path: text(r.original_path),
         file_name: text(r.file_name),
+        thumb_path: text(r.thumb_path),
       },
     ];
   });

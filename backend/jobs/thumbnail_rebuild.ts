@@ -20,6 +20,12 @@ export interface ThumbnailStatus {
   eta_seconds: number;
 }
 
+export interface RebuildStart {
+  status: ThumbnailStatus;
+  accepted: number;
+  rebuilding: number;
+}
+
 export interface ThumbnailRebuildDeps {
   current(): OpenIndex | null;
   pool: ThumbnailPool;
@@ -29,8 +35,6 @@ export interface ThumbnailRebuildDeps {
 
 const BATCH = 16;
 const LEGACY_CHUNK = 5000;
-/** Ids one request may name. */
-export const REBUILD_IDS_MAX = 100_000;
 
 /** Live thumbnails not yet in the WebP form, counted by id range between turns of the event loop. */
 export async function countLegacyThumbnails(index: OpenIndex): Promise<number> {
@@ -87,21 +91,22 @@ export class ThumbnailRebuild {
   /**
    * Starts a rebuild of the named assets' thumbnails. While one runs on the same
    * library, the ones it does not hold yet join it at its end. `accepted` counts the
-   * thumbnails this call added: 0 means none of them can be rebuilt (or all are
-   * rebuilding already).
+   * thumbnails this call added, `rebuilding` those of the named the running rebuild
+   * held already; both 0 means none of them can be rebuilt.
    */
-  async start(ids: readonly number[]): Promise<{ status: ThumbnailStatus; accepted: number }> {
+  async start(ids: readonly number[]): Promise<RebuildStart> {
     // A run past its last batch takes nothing more; the next one starts after it.
     while (this.run && !this.state.running) await this.run;
     const index = this.deps.current();
-    if (!index) return { status: await this.status(), accepted: 0 };
+    if (!index) return { status: await this.status(), accepted: 0, rebuilding: 0 };
     const found = picturable(index, ids);
     if (this.run) {
       const joined = this.working?.index === index ? this.working.take(found) : 0;
       this.state.total += joined;
-      return { status: await this.status(), accepted: joined };
+      const held = this.working?.index === index ? found.length - joined : 0;
+      return { status: await this.status(), accepted: joined, rebuilding: held };
     }
-    if (found.length === 0) return { status: await this.status(), accepted: 0 };
+    if (found.length === 0) return { status: await this.status(), accepted: 0, rebuilding: 0 };
     this.abort = new AbortController();
     this.startedAt = this.clock();
     this.state = { ...idle(0), running: true, total: found.length };
@@ -125,7 +130,7 @@ export class ThumbnailRebuild {
       // The old-form count changed: it is read again at the next status.
       this.legacyOf = null;
     });
-    return { status: await this.status(), accepted: found.length };
+    return { status: await this.status(), accepted: found.length, rebuilding: 0 };
   }
 
   cancel(): void {

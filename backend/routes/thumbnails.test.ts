@@ -101,7 +101,7 @@ describe("the thumbnail rebuild", () => {
     const answer = await b.call("POST", "/api/library/thumbnails/rebuild", {
       body: { ids: ["999", notPicture, trashed] },
     });
-    expect(answer.json).toMatchObject({ accepted: 0, status: { running: false, total: 0 } });
+    expect(answer.json).toMatchObject({ accepted: 0, rebuilding: 0, status: { running: false, total: 0 } });
     // After a finished rebuild the answer still says nothing was taken.
     await b.call("POST", "/api/library/thumbnails/rebuild", { body: { ids: [ids[0]] } });
     await untilStopped(b);
@@ -142,7 +142,10 @@ describe("a rebuild asked for while another runs", () => {
       expect(first).toMatchObject({ accepted: 1, status: { running: true, total: 1 } });
       await inFirst;
       const second = await job.start([ids[0]!, ids[1]!, ids[2]!]);
-      expect(second).toMatchObject({ accepted: 2, status: { running: true, total: 3 } });
+      expect(second).toMatchObject({ accepted: 2, rebuilding: 1, status: { running: true, total: 3 } });
+      // Asked again, they are told they are in the running rebuild rather than that none can be.
+      const third = await job.start([ids[1]!, ids[2]!]);
+      expect(third).toMatchObject({ accepted: 0, rebuilding: 2, status: { running: true, total: 3 } });
       letGo();
       expect(await job.rebuildAndWait([])).toBe(true);
       expect(await job.status()).toMatchObject({ running: false, done: 3, updated: 2, failed: 1 });

@@ -1,5 +1,5 @@
 // The thumbnail rebuild's routes. Ids come as numbers or as digit texts.
-import { REBUILD_IDS_MAX } from "../jobs/thumbnail_rebuild.js";
+import { REBUILD_IDS_MAX } from "../../common/thumbnail_rebuild.js";
 import { defineRoutes, emptyBody, noBodyIsEmpty } from "./route_module.js";
 
 const rebuildBody = {

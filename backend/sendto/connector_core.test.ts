@@ -382,13 +382,51 @@ describe("a .max scene the user imports into an application, sent back through i
 });
 
 describe("the application adapters", () => {
+  // Blender's modules stood in for by the least the add-on touches; the choice is the add-on's own.
+  const BLENDER_STAND_IN = `
+import importlib, json, sys, types
+def module(name, **attrs):
+    made = types.ModuleType(name)
+    made.__dict__.update(attrs)
+    sys.modules[name] = made
+    return made
+props = module("bpy.props", EnumProperty=lambda **kw: kw, StringProperty=lambda **kw: kw)
+module("bpy", types=types.SimpleNamespace(Operator=type("Operator", (), {})), props=props, app=types.SimpleNamespace(version=(4, 2, 1)))
+module("bpy_extras")
+module("bpy_extras.io_utils", ImportHelper=type("ImportHelper", (), {}))
+module("addon_utils", check=lambda name: (True, sys.argv[2] == "on" and name == "vray_blender"))
+sys.path.insert(0, sys.argv[1])
+addon = importlib.import_module("ivrel")
+field = addon.IVREL_OT_import_max.__annotations__["renderer"]
+items = field["items"](None, None) if callable(field["items"]) else field["items"]
+print(json.dumps({"choices": [item[0] for item in items], "default": items[field["default"]][0] if isinstance(field["default"], int) else field["default"], "renderers": addon.BlenderAdapter().renderers(), "vray_enabled": addon.BlenderAdapter().flags()["vray_enabled"]}))
+`;
+
+  it.each([
+    ["on", ["SCENE", "cycles", "eevee", "vray"], ["cycles", "eevee", "vray"]],
+    ["off", ["SCENE", "cycles", "eevee"], ["cycles", "eevee"]],
+  ])("Blender's send offers V-Ray only while its add-on is enabled (%s)", (vray, choices, renderers) => {
+    const folder = join(tempDir("ivrel-blender-"), "ivrel");
+    fs.mkdirSync(folder);
+    fs.copyFileSync(join(PACKAGES, "blender", "__init__.py"), join(folder, "__init__.py"));
+    fs.copyFileSync(join(PACKAGES, "core", "ivrel_core.py"), join(folder, "ivrel_core.py"));
+    const run = spawnSync("python3", ["-c", BLENDER_STAND_IN, join(folder, ".."), vray], { encoding: "utf8" });
+    expect(run.stderr).toBe("");
+    expect(JSON.parse(run.stdout)).toEqual({
+      choices,
+      default: "SCENE",
+      renderers,
+      vray_enabled: vray === "on",
+    });
+  });
+
   it("are valid Python, though their applications cannot run here", () => {
     const files = [
       "core/ivrel_core.py",
       "blender/__init__.py",
       "blender/ivrel_enable.py",
       "maya/userSetup.py",
-      "houdini/123.py",
+      "houdini/pythonrc.py",
       "houdini/ivrel_houdini.py",
       "c4d/ivrel.pyp",
       "max/ivrel_max.py",

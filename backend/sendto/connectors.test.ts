@@ -181,7 +181,7 @@ describe("connector install", () => {
       fs.readFileSync(join(target, "ivrel", "ivrel-connector.json"), "utf8"),
     ).install_id;
 
-    fs.appendFileSync(join(target, "ivrel", "scripts", "123.py"), "\n# edited\n");
+    fs.appendFileSync(join(target, "ivrel", "python3.11libs", "pythonrc.py"), "\n# edited\n");
     expect(app(await inventory(), "Houdini 21.0").connector.state).toBe("repair");
     expect((await install(houdini)).json.ok).toBe(true);
     expect(app(await inventory(), "Houdini 21.0").connector.state).toBe("ready");
@@ -193,7 +193,7 @@ describe("connector install", () => {
     // A newer package that changed one file and dropped another.
     const manifestFile = join(packages, "houdini", "package.json");
     const pkg = JSON.parse(fs.readFileSync(manifestFile, "utf8"));
-    fs.appendFileSync(join(packages, "houdini", "123.py"), "\n# 1.1\n");
+    fs.appendFileSync(join(packages, "houdini", "pythonrc.py"), "\n# 1.1\n");
     pkg.version = "1.1.0";
     pkg.files = pkg.files.filter((file: Json) => file.path !== "ivrel.json");
     for (const file of pkg.files)
@@ -207,7 +207,7 @@ describe("connector install", () => {
     });
     expect((await install({ ...houdini, plugins_dir: target, houdini_exe: undefined })).json.ok).toBe(true);
     expect(fs.existsSync(join(target, "ivrel.json"))).toBe(false);
-    expect(fs.readFileSync(join(target, "ivrel", "scripts", "123.py"), "utf8")).toContain("# 1.1");
+    expect(fs.readFileSync(join(target, "ivrel", "python3.11libs", "pythonrc.py"), "utf8")).toContain("# 1.1");
     expect(app(await inventory(), "Houdini 21.0").connector.state).toBe("ready");
   });
 

@@ -285,6 +285,40 @@ describe.skipIf(!present)("the application as a desktop program", () => {
     expect(await js(`document.activeElement?.id`)).toBe("searchInput");
   }, 60_000);
 
+  it.each([1, 1.25])(
+    "opens the edit menu at the pointer at a zoom of %s",
+    async (zoom) => {
+      expect(await main.setZoom(zoom)).toEqual({ ok: true });
+      try {
+        await until(() => js<boolean>(`(document.documentElement.currentCSSZoom === ${zoom})`), 10_000);
+        // In window pixels, as the pointer moves.
+        const at = await js<Point>(
+          `(() => { const r = document.getElementById("searchInput").getBoundingClientRect(); return { x: Math.round(r.left + 40), y: Math.round(r.top + r.height / 2) }; })()`,
+        );
+        await rightClick(at);
+        await until(() => js<boolean>(`!!document.getElementById("ivrel-field-menu")`), 10_000);
+        const hovered = `document.getElementById("ivrel-field-menu").matches(":hover")`;
+        // Just right of and below the pointer is the menu's first row; just above and left is not the menu.
+        await main.dispatchInput([{ type: "mouseMove", x: at.x + 12, y: at.y + 12 }]);
+        await until(() => js<boolean>(hovered), 10_000).catch(async () => {
+          throw new Error(
+            `menu at ${JSON.stringify(await js(`document.getElementById("ivrel-field-menu").shadowRoot.querySelector(".menu").getBoundingClientRect()`))}, pointer ${JSON.stringify(at)}`,
+          );
+        });
+        await main.dispatchInput([{ type: "mouseMove", x: at.x - 6, y: at.y - 6 }]);
+        await until(async () => !(await js<boolean>(hovered)), 10_000);
+        await press("Escape");
+        await until(
+          async () => !(await js<boolean>(`!!document.getElementById("ivrel-field-menu")`)),
+          10_000,
+        );
+      } finally {
+        expect(await main.setZoom(1)).toEqual({ ok: true });
+      }
+    },
+    60_000,
+  );
+
   it.each([...TARGETS].map((t) => [t.name, t] as const))(
     "%s shows no browser menu and ignores the browser's keys",
     async (_name, target) => {

@@ -58,6 +58,29 @@ async function seed(options: { visual?: boolean } = {}) {
     extension: ".png",
     media_kind: "image",
   });
+  // Two sky domes under the names of the library's own copies: an EXR with its thumbnail, an
+  // HDR without one. Neither file is a picture a browser draws.
+  mkdirSync(join(index.path, "thumbnails"), { recursive: true });
+  writeFileSync(join(index.path, "images", "p8-sky_dome_noon.exr"), "v/1\x01 not for a browser");
+  await sharp({ create: { width: 160, height: 90, channels: 3, background: "#5a7fa8" } })
+    .webp()
+    .toFile(join(index.path, "thumbnails", "sky_dome_noon.webp"));
+  writeFileSync(join(index.path, "images", "p9-sky_dome_dusk.hdr"), "#?RADIANCE\n");
+  assets.push(
+    {
+      file_name: "sky_dome_noon.exr",
+      stored_path: "images/p8-sky_dome_noon.exr",
+      extension: ".exr",
+      media_kind: "image",
+      thumb_name: "sky_dome_noon.webp",
+    },
+    {
+      file_name: "sky_dome_dusk.hdr",
+      stored_path: "images/p9-sky_dome_dusk.hdr",
+      extension: ".hdr",
+      media_kind: "image",
+    },
+  );
   const ids = insertAssets(index.db, assets);
   if (host) {
     const level = TINY_LEVEL;
@@ -422,6 +445,43 @@ describe("the Local AI chat", () => {
       /words only/,
     );
     await s.shot("chat-similar.png");
+  });
+
+  it("names its results as the grid does and shows an EXR by its thumbnail, an HDR without one by its kind", async () => {
+    const engine = await startStandInEngine();
+    cleanups.push(() => engine.close());
+    const s = await openShell(engine, true);
+    await showChat(s);
+    await ask(s, "sky dome");
+    const tiles = `${doc}.querySelectorAll(".result-grid .tile")`;
+    await until(() => s.js<boolean>(`${tiles}.length === 2`), 15_000);
+    await idle(s);
+    // The EXR's picture is its thumbnail, loaded; the HDR shows its kind, never a broken picture.
+    await until(
+      () =>
+        s.js<boolean>(
+          `[...${tiles}].some((t) => { const i = t.querySelector(".imgwrap img"); return !!i && i.complete && i.naturalWidth === 160; })`,
+        ),
+      15_000,
+    );
+    const seen = await s.js<{ caption: string; peek: string; img: string | null; look: string | null }[]>(
+      `[...${tiles}].map((t) => ({
+        caption: t.querySelector(".caption").textContent,
+        peek: t.querySelector(".vek-peek-trigger").title,
+        img: t.querySelector(".imgwrap img")?.getAttribute("src") ?? null,
+        look: t.querySelector(".file-look span")?.textContent ?? null,
+      })).sort((a, b) => a.caption.localeCompare(b.caption))`,
+    );
+    expect(seen).toEqual([
+      { caption: "sky_dome_dusk.hdr", peek: "Preview sky_dome_dusk.hdr", img: null, look: "hdr" },
+      {
+        caption: "sky_dome_noon.exr",
+        peek: "Preview sky_dome_noon.exr",
+        img: expect.stringContaining("sky_dome_noon.webp"),
+        look: null,
+      },
+    ]);
+    await s.shot("chat-sky-domes.png");
   });
 
   it("shows only its paragraph and asks nothing while the preference is off", async () => {

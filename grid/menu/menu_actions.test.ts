@@ -1,6 +1,13 @@
 import { describe, expect, it } from "vitest";
+import { REBUILD_IDS_MAX } from "../../common/thumbnail_rebuild.js";
 import type { AssetRecord } from "../asset_record.js";
-import { createMenuActions, type MenuDeps, NO_ASSET, NOTHING_TO_REBUILD } from "./menu_actions.js";
+import {
+  ALREADY_REBUILDING,
+  createMenuActions,
+  type MenuDeps,
+  NO_ASSET,
+  NOTHING_TO_REBUILD,
+} from "./menu_actions.js";
 
 const records: Record<string, AssetRecord> = {
   "1": { id: 1, file_name: "a.png", file_path: "/lib/a.png", url: "https://a.example", tags: ["x", "y"] },
@@ -268,7 +275,13 @@ describe("menu actions", () => {
     ],
     [
       "another rebuild runs and holds all of it",
-      { accepted: 0, status: { running: true, total: 9 } },
+      { accepted: 0, rebuilding: 2, status: { running: true, total: 9 } },
+      true,
+      ALREADY_REBUILDING,
+    ],
+    [
+      "another rebuild runs and none of it can be rebuilt",
+      { accepted: 0, rebuilding: 0, status: { running: true, total: 9 } },
       false,
       NOTHING_TO_REBUILD,
     ],
@@ -279,6 +292,43 @@ describe("menu actions", () => {
     await m.run("refreshThumbnail");
     expect(m.log.some(([name]) => name === "thumbJob")).toBe(follows);
     expect(m.toasts).toEqual(["Queuing thumbnail refresh...", ...(words ? [words] : [])]);
+  });
+
+  it("sends a selection larger than one request may name in turn, and follows the one rebuild", async () => {
+    const ids = Array.from({ length: REBUILD_IDS_MAX * 2 + 5 }, (_, i) => String(i + 1));
+    const sent: number[] = [];
+    const answers = [
+      { accepted: REBUILD_IDS_MAX, rebuilding: 0, status: { running: true, total: REBUILD_IDS_MAX } },
+      { accepted: 0, rebuilding: 3, status: { running: true, total: REBUILD_IDS_MAX } },
+      { accepted: 2, rebuilding: 0, status: { running: true, total: REBUILD_IDS_MAX + 2 } },
+    ];
+    const m = menu(
+      { multi: ids },
+      {
+        jsonFetch: async (_url, init) => {
+          sent.push((JSON.parse(String(init?.body)) as { ids: string[] }).ids.length);
+          return answers[sent.length - 1]!;
+        },
+      },
+    );
+    await m.run("refreshThumbnail");
+    expect(sent).toEqual([REBUILD_IDS_MAX, REBUILD_IDS_MAX, 5]);
+    expect(m.log).toEqual([["thumbJob", { running: true, total: REBUILD_IDS_MAX + 2 }]]);
+    expect(m.toasts).toEqual(["Queuing thumbnail refresh..."]);
+    // A part refused after one was taken: the rebuild is followed and the refusal said.
+    let asked = 0;
+    const cut = menu(
+      { multi: ids },
+      {
+        jsonFetch: async () => {
+          if (++asked > 1) throw new Error("down");
+          return answers[0]!;
+        },
+      },
+    );
+    await cut.run("refreshThumbnail");
+    expect(cut.log.map(([name]) => name)).toEqual(["thumbJob"]);
+    expect(cut.toasts.at(-1)).toBe("!Ivrel could not complete this action. Try again.");
   });
 
   it("copies the selection's tags once each, and says when there are none", async () => {

@@ -2,6 +2,8 @@
 // it covers (the selected card, the selection, or every matching asset), runs
 // the short ones here and hands the others to the asset actions. The results
 // are toasts, grid changes and a few notices to the shell; nothing is answered.
+
+import { REBUILD_IDS_MAX } from "../../common/thumbnail_rebuild.js";
 import { assetsToCsv } from "../../runtime/renderer_selection_ops.js";
 import type { FilterSet, SortOrder } from "../asset_query.js";
 import type { AssetRecord } from "../asset_record.js";
@@ -10,6 +12,7 @@ import { ACTION_FAILED, type JsonFetch } from "../backend_access.js";
 
 export const NO_ASSET = "No asset selected";
 export const NOTHING_TO_REBUILD = "No thumbnail to rebuild in the selection";
+export const ALREADY_REBUILDING = "These thumbnails are being rebuilt already";
 
 /** What the menu needs of the asset actions. */
 export interface MenuAssetActions {
@@ -133,22 +136,36 @@ export function createMenuActions(deps: MenuDeps) {
 
   async function refreshThumbnails(ids: string[]): Promise<void> {
     deps.setBusy("Queuing thumbnail refresh...", false, true);
-    let answer: Record<string, unknown>;
-    try {
-      answer = await deps.jsonFetch(`${deps.base}/api/library/thumbnails/rebuild`, {
-        method: "POST",
-        headers: { "Content-Type": "application/json" },
-        body: JSON.stringify({ ids }),
-      });
-    } catch {
-      // A refusal rebuilds nothing, so nothing is reported as queued.
-      deps.setBusy(ACTION_FAILED, true);
-      return;
+    // One request names at most REBUILD_IDS_MAX ids: a larger selection goes in turn, each part
+    // joining the rebuild the first one started.
+    let accepted: number | null = null;
+    let rebuilding = 0;
+    let status: Record<string, unknown> | undefined;
+    for (let at = 0; at < ids.length; at += REBUILD_IDS_MAX) {
+      let answer: Record<string, unknown>;
+      try {
+        answer = await deps.jsonFetch(`${deps.base}/api/library/thumbnails/rebuild`, {
+          method: "POST",
+          headers: { "Content-Type": "application/json" },
+          body: JSON.stringify({ ids: ids.slice(at, at + REBUILD_IDS_MAX) }),
+        });
+      } catch {
+        // A refusal rebuilds nothing, so nothing is reported as queued; a part taken before it is followed.
+        if (status?.running === true && accepted) deps.thumbnailJobStarted(status);
+        deps.setBusy(ACTION_FAILED, true);
+        return;
+      }
+      status = answer.status as Record<string, unknown> | undefined;
+      if (typeof answer.accepted === "number") accepted = (accepted ?? 0) + answer.accepted;
+      if (typeof answer.rebuilding === "number") rebuilding += answer.rebuilding;
     }
-    const status = answer.status as Record<string, unknown> | undefined;
-    // None taken: the selection holds no picture a thumbnail can be made of (or all rebuild already).
-    if (answer.accepted === 0) deps.setBusy(NOTHING_TO_REBUILD);
-    else if (status?.running === true) deps.thumbnailJobStarted(status);
+    const running = status?.running === true;
+    if (accepted === 0 && rebuilding > 0 && running) {
+      // All of it is in the rebuild that runs: it is followed, and the user told so.
+      deps.thumbnailJobStarted(status!);
+      deps.setBusy(ALREADY_REBUILDING);
+    } else if (accepted === 0) deps.setBusy(NOTHING_TO_REBUILD);
+    else if (running) deps.thumbnailJobStarted(status!);
     else deps.setBusy("Thumbnail refresh queued");
   }
 

@@ -240,11 +240,14 @@ export function createFieldMenu(
     menu.addEventListener("contextmenu", (event) => event.preventDefault());
     root.append(menu);
     doc.documentElement.append(host);
+    // The pointer, the menu's box and the window are in window pixels, while the menu's own
+    // offsets are multiplied by the zoom the root carries (the interface zoom).
+    const zoom = host.currentCSSZoom || 1;
     const box = menu.getBoundingClientRect();
     const left = x + box.width + EDGE > win.innerWidth ? Math.max(EDGE, x - box.width) : x;
     const top = y + box.height + EDGE > win.innerHeight ? Math.max(EDGE, y - box.height) : y;
-    menu.style.left = `${left}px`;
-    menu.style.top = `${top}px`;
+    menu.style.left = `${left / zoom}px`;
+    menu.style.top = `${top / zoom}px`;
   }
 
   const isOpen = () => host !== null;
