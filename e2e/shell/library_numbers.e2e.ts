@@ -99,6 +99,25 @@ afterAll(async () => {
   await run?.stop();
 });
 
+describe("the inspector", () => {
+  it("selects no text under a drag across it", async () => {
+    const box = await evaluate<{ left: number; top: number; right: number; bottom: number }>(
+      `document.getElementById("inspector").getBoundingClientRect().toJSON()`,
+    );
+    const from = { x: box.left + 24, y: box.top + 30 };
+    const to = { x: box.right - 24, y: box.top + 220 };
+    const sent = await run.window.dispatchInput([
+      { type: "mouseMove", ...from },
+      { type: "mouseDown", ...from },
+      { type: "mouseMove", x: (from.x + to.x) / 2, y: (from.y + to.y) / 2 },
+      { type: "mouseMove", ...to },
+      { type: "mouseUp", ...to },
+    ]);
+    expect(sent).toEqual({ ok: true });
+    expect(await evaluate<string>(`document.getSelection().toString()`)).toBe("");
+  });
+});
+
 describe("the numbers and names of a small library", () => {
   it("counts and weighs what each place shows, under the library's own name", async () => {
     const rows: [string, () => Promise<unknown>, () => Promise<unknown>, unknown][] = [

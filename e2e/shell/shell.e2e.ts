@@ -169,6 +169,25 @@ describe("navigation", () => {
     await until(async () => (await received("setup", "ivrel:switchScope")).at(-1)?.key === "all");
   });
 
+  it("unlights a filter chip and the reset chip when Favorites and All drop the filter", async () => {
+    const chip = `document.querySelector('.filter-chip[data-filter="rating"]')`;
+    await js(`(${chip}.click(), true)`);
+    await until(() => js<boolean>(`!!document.querySelector('.filter-option[data-search="4 stars"]')`));
+    await js(`(document.querySelector('.filter-option[data-search="4 stars"]').click(), true)`);
+    await js(`(${chip}.click(), true)`);
+    await until(() => js<boolean>(`${chip}.classList.contains("has-filter")`));
+    expect(await js(`document.getElementById("filterResetChip").hidden`)).toBe(false);
+    await click("navFavorites");
+    await until(async () => (await received("setup", "ivrel:switchScope")).at(-1)?.key === "favorites");
+    await click("navAll");
+    await until(async () => (await received("setup", "ivrel:switchScope")).at(-1)?.key === "all");
+    expect(
+      await js(
+        `[${chip}.classList.contains("has-filter"), document.getElementById("filterResetChip").hidden]`,
+      ),
+    ).toEqual([false, true]);
+  });
+
   it("keeps the moodboard shown while its save is refused or never answered", async () => {
     await click("navMoodboard");
     await until(async () => (await shown()) === "view-moodboard");

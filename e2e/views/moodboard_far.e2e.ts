@@ -329,5 +329,30 @@ describe("a big board far out", () => {
       })()`),
     ).toEqual(["Hi", true, "false"]);
     await shot("moodboard-far-note.png");
+
+    // With a toast in the shell's dock the selection bar stands higher; Z fits the selected
+    // picture clear of it.
+    await js(`(window.sendToToast("Added 39 pictures to the moodboard"), true)`);
+    await waitFor(
+      () => js<boolean>(`parseFloat(${F}.documentElement.style.getPropertyValue("--ivrel-dock-reach")) > 0`),
+      5_000,
+    );
+    await click(screen(2 * CELL + 140, 92));
+    expect(await selected()).toEqual([source]);
+    await input([
+      { type: "keyDown", key: "z" },
+      { type: "keyUp", key: "z" },
+    ]);
+    await waitFor(() => js<boolean>(`${F}.getElementById("zoomLabel").textContent !== "10%"`), 5_000);
+    const clearOfBar = () =>
+      js<{ bar: number; item: number }>(`(() => {
+        const bar = ${F}.getElementById("selectionActions").getBoundingClientRect();
+        const item = ${F}.querySelector('[data-id="${source}"].mb-item').getBoundingClientRect();
+        return { bar: bar.top, item: item.bottom };
+      })()`);
+    await main.waitForFrames(3);
+    const fitted = await clearOfBar();
+    await shot("moodboard-fit-over-bar.png");
+    expect(fitted.item).toBeLessThanOrEqual(fitted.bar);
   });
 });

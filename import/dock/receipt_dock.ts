@@ -300,10 +300,7 @@ function detailsView(ui: Ui, facts: ReceiptFacts): HTMLElement {
   const head = node(doc, "div", "ci-dock-details-head");
   const words = node(doc, "div", "ci-dock-details-words");
   words.append(node(doc, "h3", "", "Import details"));
-  const sub = [
-    facts.library,
-    facts.total > 0 ? `${facts.found} in the chosen folders` : "",
-  ]
+  const sub = [facts.library, facts.total > 0 ? `${facts.found} in the chosen folders` : ""]
     .filter(Boolean)
     .join(" · ");
   if (sub) words.append(node(doc, "p", "ci-dock-details-sub", sub));
