@@ -95,6 +95,7 @@ export type VectorMessage =
   | { id: number; ok: true; ids: Uint32Array; scores: Float32Array; via: SearchVia }
   | { id: number; ok: false; error: string }
   | { type: "built"; model: string; count: number; generation: number; ms: number }
+  | { type: "checked"; model: string; checked: number; mended: number; unreachable: number; ms: number }
   | { type: "progress"; model: string; phase: "rows" | "graph"; done: number }
   | { type: "persisted"; model: string; generation: number }
   | { type: "switched"; model: string; dropped: string[] };
@@ -145,7 +146,7 @@ const EXACT_BELOW = data.exactBelow ?? 131_072;
  * file with a narrow beam: a vector reached at all is found at once, and a narrow beam costs a
  * twentieth of the search's own. A miss there is added again and looked for with the full beam.
  */
-const CHECK_EXPANSION = 32;
+const CHECK_EXPANSION = 16;
 /** Found among its nearest few: another asset with the very same vector may come first. */
 const CHECK_K = 8;
 const CHECK_BATCH = 8192;
@@ -421,12 +422,25 @@ function unfound(graph: Graph, level: Level, ids: ArrayLike<number>): number[] {
  * Answers whether the graph changed (its file must be saved again).
  */
 function mendGraph(level: Level, saved: string, all: boolean): boolean {
+  const started = performance.now();
   const ids = all ? level.ids.subarray(0, level.rows).filter((id) => id !== 0) : Array.from(level.unchecked);
   const checker = newGraph(level.width, CHECK_EXPANSION);
   checker.view(saved);
   const missed = unfound(checker, level, ids);
   level.unchecked.clear();
-  if (missed.length === 0) return false;
+  const checked = (unreachable: number) =>
+    post({
+      type: "checked",
+      model: level.model,
+      checked: ids.length,
+      mended: missed.length - unreachable,
+      unreachable,
+      ms: Math.round(performance.now() - started),
+    });
+  if (missed.length === 0) {
+    checked(0);
+    return false;
+  }
   const graph = level.graph!;
   const vector = new Float32Array(level.width);
   for (const id of missed) {
@@ -436,7 +450,9 @@ function mendGraph(level: Level, saved: string, all: boolean): boolean {
     graph.add(key, vector, 1);
     hide(graph, [key], true);
   }
-  for (const id of unfound(graph, level, missed)) level.unreachable.add(id);
+  const still = unfound(graph, level, missed);
+  for (const id of still) level.unreachable.add(id);
+  checked(still.length);
   return true;
 }
 
