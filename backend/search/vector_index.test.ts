@@ -396,6 +396,39 @@ describe("the vector index", () => {
     await again.close();
   });
 
+  it("writes its files in place through no name planted beside them", async () => {
+    const lib = library(300);
+    const first = storeOf(lib);
+    await ready(first);
+    await first.close();
+    const folder = levelFolder(lib.folder, LEVEL);
+    const outside = join(tempDir("ivrel-outside-"), "victim.txt");
+    fs.writeFileSync(outside, "not the index's");
+    for (const name of ["ids.u32.part", "state.json.part", "graph.usearch.part", "matrix.f32.part"])
+      fs.symlinkSync(outside, join(folder, name));
+
+    const store = storeOf(lib);
+    let rebuilt = false;
+    void eventOf(store, "built").then(() => {
+      rebuilt = true;
+    });
+    await store.prepare(LEVEL);
+    const persisted = eventOf(store, "persisted");
+    const added = addPictures(lib.db, 20, LEVEL, 3000);
+    const query = vectorOf(3005);
+    expect(ids(await store.search(LEVEL, query, { k: 5 }))).toEqual(
+      ids(await rankByVector(lib.db, LEVEL, query, { k: 5 })),
+    );
+    await persisted;
+    expect([store.lastVia, rebuilt]).toEqual(["graph", false]);
+    expect(fs.readFileSync(outside, "utf8")).toBe("not the index's");
+    for (const file of Object.values(filesOf(folder)))
+      expect([file, fs.lstatSync(file).isFile()]).toEqual([file, true]);
+    const state = JSON.parse(fs.readFileSync(filesOf(folder).state, "utf8"));
+    expect(state.count).toBe(300 + added.length);
+    await store.close();
+  });
+
   it("closes after the searches sent before it, and a search after it waits for the files", async () => {
     const lib = library(400);
     const store = storeOf(lib);
