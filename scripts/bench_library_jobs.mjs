@@ -234,7 +234,10 @@ async function searchBench(size) {
   cpSync(join(folder, "vector_index"), join(work, `library-${size}-alone`, "vector_index"), {
     recursive: true,
   });
+  // Opening files already built: read, their sums checked, the graph loaded.
+  let opened = performance.now();
   await single.prepare(MODEL);
+  opened = performance.now() - opened;
   const recalls = { shipped: [[], []], graph: [[], []] };
   let via = "";
   for (const sample of samples) {
@@ -269,7 +272,7 @@ async function searchBench(size) {
   const [s, g, e, a, f] = [median(shipped), median(graph), median(exact), median(alone), median(bare)];
   const r = (pair) => `recall@10 ${mean(pair[0]).toFixed(3)}, @50 ${mean(pair[1]).toFixed(3)}`;
   console.log(
-    `search over ${size} vectors of ${WIDTH}, top ${K}: as answered (by ${via}) median ${s.toFixed(1)} ms (${r(recalls.shipped)}); through the graph ${g.toFixed(1)} ms (${r(recalls.graph)}); exact scan ${e.toFixed(0)} ms (on the index's thread alone ${a.toFixed(0)} ms); floor (single-thread scan of the matrix in memory) ${f.toFixed(0)} ms; exact/floor ${(e / f).toFixed(2)}, alone/floor ${(a / f).toFixed(2)}; load ${load1()}`,
+    `search over ${size} vectors of ${WIDTH}, top ${K}: as answered (by ${via}) median ${s.toFixed(1)} ms (${r(recalls.shipped)}); through the graph ${g.toFixed(1)} ms (${r(recalls.graph)}); exact scan ${e.toFixed(0)} ms (on the index's thread alone ${a.toFixed(0)} ms); floor (single-thread scan of the matrix in memory) ${f.toFixed(0)} ms; exact/floor ${(e / f).toFixed(2)}, alone/floor ${(a / f).toFixed(2)}; the files opened and checked in ${(opened / 1000).toFixed(1)} s; load ${load1()}`,
   );
   // The Designer's style scores: every live picture's best cosine against three references.
   const styled = [];
