@@ -276,47 +276,54 @@ describe("the vector index", () => {
     await store.close();
   });
 
-  it("answers exactly while its matrix is filled, with the rows changed since the fill began", async () => {
-    const lib = library(400);
-    // A picture with no vector yet, among those the fill has passed when it waits.
-    const late = lib.ids[20]!;
-    lib.db.prepare("DELETE FROM asset_vectors WHERE asset_id = ?").run(late);
-    const store = new VectorStore(lib.db, {
-      libraryFolder: lib.folder,
-      workerFile,
-      scanWorkerFile: null,
-      chunkRows: 16,
-      graphThreads: GRAPH_THREADS,
-      pauseFill: { model: LEVEL, rows: 160 },
-    });
-    const waiting = new Promise<void>((resolve) => {
-      const stop = store.on((e) => {
-        if (e.type === "progress" && e.phase === "rows" && e.done >= 160) {
-          stop();
-          resolve();
-        }
+  it.each([
+    ["on the index's thread", 0],
+    ["on the scan threads", 3],
+  ])(
+    "answers exactly while its matrix is filled, with the rows changed since the fill began: %s",
+    async (_name, threads) => {
+      const lib = library(400);
+      // A picture with no vector yet, among those the fill has passed when it waits.
+      const late = lib.ids[20]!;
+      lib.db.prepare("DELETE FROM asset_vectors WHERE asset_id = ?").run(late);
+      const store = new VectorStore(lib.db, {
+        libraryFolder: lib.folder,
+        workerFile,
+        scanWorkerFile: threads ? scanWorkerFile : null,
+        scanThreads: threads,
+        chunkRows: 16,
+        graphThreads: GRAPH_THREADS,
+        pauseFill: { model: LEVEL, rows: 160 },
       });
-    });
-    const built = eventOf(store, "built");
-    await store.prepare(LEVEL);
-    await waiting;
-    const query = vectorOf(33);
-    // Changes to rows the fill has passed: trashed, replaced, given a vector; and one ahead of it.
-    lib.db.prepare("UPDATE assets SET trashed_at = '2026-02-01' WHERE id = ?").run(lib.ids[33]);
-    writeVector(lib.db, lib.ids[40]!, query);
-    writeVector(lib.db, late, query);
-    writeVector(lib.db, lib.ids[300]!, vectorOf(35));
-    const options = { k: 40, except: lib.ids[2] };
-    const during = await store.search(LEVEL, query, options);
-    expect(store.lastVia).toBe("rows");
-    const exact = await rankByVector(lib.db, LEVEL, query, options);
-    expect(ids(during)).toEqual(ids(exact));
-    expect(ids(during)).toContain(late);
-    expect(ids(during)).not.toContain(lib.ids[33]);
-    await built;
-    expect(sameTop(ids(await store.search(LEVEL, query, options)), ids(exact), 10)).toBe(true);
-    await store.close();
-  });
+      const waiting = new Promise<void>((resolve) => {
+        const stop = store.on((e) => {
+          if (e.type === "progress" && e.phase === "rows" && e.done >= 160) {
+            stop();
+            resolve();
+          }
+        });
+      });
+      const built = eventOf(store, "built");
+      await store.prepare(LEVEL);
+      await waiting;
+      const query = vectorOf(33);
+      // Changes to rows the fill has passed: trashed, replaced, given a vector; and one ahead of it.
+      lib.db.prepare("UPDATE assets SET trashed_at = '2026-02-01' WHERE id = ?").run(lib.ids[33]);
+      writeVector(lib.db, lib.ids[40]!, query);
+      writeVector(lib.db, late, query);
+      writeVector(lib.db, lib.ids[300]!, vectorOf(35));
+      const options = { k: 40, except: lib.ids[2] };
+      const during = await store.search(LEVEL, query, options);
+      expect(store.lastVia).toBe("rows");
+      const exact = await rankByVector(lib.db, LEVEL, query, options);
+      expect(ids(during)).toEqual(ids(exact));
+      expect(ids(during)).toContain(late);
+      expect(ids(during)).not.toContain(lib.ids[33]);
+      await built;
+      expect(sameTop(ids(await store.search(LEVEL, query, options)), ids(exact), 10)).toBe(true);
+      await store.close();
+    },
+  );
 
   it("follows vectors written, replaced, trashed, restored and deleted", async () => {
     const lib = library(300);

@@ -160,6 +160,11 @@ const levels = new Map<string, Level>();
 let wanted = "";
 let closing = false;
 let fillPaused = false;
+/**
+ * Searches the scan threads answer while this thread goes on filling a matrix: the fill's end
+ * (which writes rows again and moves the matrix) and the close wait for them.
+ */
+const answering = new Set<Promise<void>>();
 let resumeFill: (() => void) | null = null;
 
 const post = (message: VectorMessage) => parentPort?.postMessage(message);
@@ -562,6 +567,8 @@ async function build(level: Level): Promise<void> {
     fs.rmSync(buildAt, { recursive: true, force: true });
     return;
   }
+  await Promise.allSettled([...answering]);
+  if (closing) return;
   level.phase = "graph";
   level.touched = new Set();
   catchUp(level);
@@ -712,12 +719,44 @@ function searchGraph(level: Level, query: Float32Array, k: number, minScore: num
   return best.sorted();
 }
 
+type Asked = Extract<VectorRequest, { type: "search" }>;
+
 /**
  * The exact top `k` while the matrix is being filled: the rows already in it from there, but
  * for those changed since the fill began, which are read again from the index with the rows
- * not yet reached.
+ * not yet reached. With scan threads, they read both the matrix and the rows not yet reached
+ * while this thread goes on filling, so a search neither waits for the fill nor holds it.
  */
-function scanFilling(level: Level, query: Float32Array, k: number, minScore: number, except: number | null) {
+function scanFilling(level: Level, request: Asked): Ranked[] | Promise<Ranked[] | null> {
+  const { query, k, minScore, except } = request;
+  const { ids, changed } = changedWhileFilling(level, request);
+  if (scanners) {
+    const upTo = (maxHeld.get(level.model) as number | null) ?? 0;
+    const part = { fd: level.matrix!, width: level.width, from: 0, ids, query, k, minScore, except };
+    const range = {
+      dbFile: data.dbFile,
+      model: level.model,
+      after: level.filled,
+      upTo,
+      query,
+      k,
+      minScore,
+      except,
+    };
+    return scanners.scanFilling(part, range).then((found) => found && mergeBest([found, changed], k));
+  }
+  const inMatrix = scanMatrix(level, query, k, minScore, except, ids);
+  const rest = scanRows(level.model, query, k, minScore, except, level.filled);
+  return mergeBest([inMatrix, changed, rest], k);
+}
+
+const maxHeld = db.prepare("SELECT MAX(asset_id) FROM asset_vectors WHERE model = ?").pluck();
+
+/**
+ * The ids of the matrix filled so far, but for those changed since the fill began (0), and the
+ * best of those read again from the index.
+ */
+function changedWhileFilling(level: Level, { query, k, minScore, except }: Asked) {
   const ids = level.ids.slice(0, level.rows);
   const best = topK(k);
   const changed = changedSince.all(level.model, level.generation) as { id: number }[];
@@ -732,9 +771,7 @@ function scanFilling(level: Level, query: Float32Array, k: number, minScore: num
     const score = dot(query, found.vector);
     if (score >= minScore) best.offer(id, score);
   }
-  const inMatrix = scanMatrix(level, query, k, minScore, except, ids);
-  const rest = scanRows(level.model, query, k, minScore, except, level.filled);
-  return mergeBest([inMatrix, best.sorted(), rest], k);
+  return { ids, changed: best.sorted() };
 }
 
 /** The exact top `k` read from the rows (those past `after`), while the matrix is being made. */
@@ -815,7 +852,7 @@ function allScores(request: Extract<VectorRequest, { type: "scores" }>): VectorM
   };
 }
 
-function search(request: Extract<VectorRequest, { type: "search" }>): VectorMessage {
+function search(request: Asked): VectorMessage | Promise<VectorMessage> {
   wanted = request.model;
   const level = levelFor(request.model);
   if (level.phase === "empty" && liveCount(request.model) > 0) startBuild(level);
@@ -827,8 +864,14 @@ function search(request: Extract<VectorRequest, { type: "search" }>): VectorMess
   }
   if ((level.phase === "ready" || level.phase === "graph") && level.width === query.length)
     return { id: request.id, ok: true, ranked: scanMatrix(level, query, k, minScore, except), via: "matrix" };
-  if (level.phase === "rows" && level.rows > 0 && level.width === query.length)
-    return { id: request.id, ok: true, ranked: scanFilling(level, query, k, minScore, except), via: "rows" };
+  if (level.phase === "rows" && level.rows > 0 && level.width === query.length) {
+    const found = scanFilling(level, request);
+    if (Array.isArray(found)) return { id: request.id, ok: true, ranked: found, via: "rows" };
+    // Threads that could not answer: asked again, now scanned here alone.
+    return found.then((ranked) =>
+      ranked ? { id: request.id, ok: true, ranked, via: "rows" } : search(request),
+    );
+  }
   return {
     id: request.id,
     ok: true,
@@ -848,7 +891,7 @@ const follow = setInterval(() => {
   }
 }, FOLLOW_MS);
 
-parentPort?.on("message", (request: VectorRequest) => {
+parentPort?.on("message", async (request: VectorRequest) => {
   if (closing) {
     post({ id: request.id, ok: false, error: "vector index closed" });
     return;
@@ -856,6 +899,7 @@ parentPort?.on("message", (request: VectorRequest) => {
   if (request.type === "close") {
     closing = true;
     clearInterval(follow);
+    await Promise.allSettled([...answering]);
     for (const level of levels.values()) {
       if (level.persistTimer && level.phase === "ready") {
         try {
@@ -885,11 +929,27 @@ parentPort?.on("message", (request: VectorRequest) => {
     }
     return;
   }
+  const failed = (error: unknown) => post({ id: request.id, ok: false, error: String(error) });
+  const answered = () => {
+    resumeFill?.();
+    resumeFill = null;
+  };
+  let answer: VectorMessage | Promise<VectorMessage>;
   try {
-    post(request.type === "scores" ? allScores(request) : search(request));
+    answer = request.type === "scores" ? allScores(request) : search(request);
   } catch (error) {
-    post({ id: request.id, ok: false, error: String(error) });
+    failed(error);
+    answered();
+    return;
   }
-  resumeFill?.();
-  resumeFill = null;
+  if (!(answer instanceof Promise)) {
+    post(answer);
+    answered();
+    return;
+  }
+  const done = answer.then(post, failed).finally(() => {
+    answering.delete(done);
+    answered();
+  });
+  answering.add(done);
 });
