@@ -200,7 +200,23 @@ async function searchBench(size) {
   };
   t0 = performance.now();
   await store.prepare(MODEL);
-  await timedSearch("filling the matrix");
+  // A search every second while the matrix is filled, as a user typing would ask.
+  let filling = true;
+  void graphStarted.then(() => {
+    filling = false;
+  });
+  const fillSearches = [];
+  while (filling) {
+    const start = performance.now();
+    await store.search(MODEL, near(samples[fillSearches.length % samples.length]), { k: K });
+    const took = performance.now() - start;
+    if (store.lastVia === "rows") fillSearches.push(took);
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, 1000 - took)));
+  }
+  if (fillSearches.length > 0)
+    duringBuild.push(
+      `${fillSearches.length} while filling the matrix, one a second, by rows: first ${fillSearches[0].toFixed(0)} ms, median ${median(fillSearches).toFixed(0)} ms, longest ${Math.max(...fillSearches).toFixed(0)} ms`,
+    );
   await graphStarted;
   await timedSearch("growing the graph");
   const event = await built;
