@@ -1,10 +1,12 @@
 // Benchmarks of the library jobs, each against a floor run beside it:
-// - the searches over stored vectors (Visual Search's real width, 512): the vector index's
-//   build time per 100,000 vectors, its resident size, and the median time of a search's
-//   top 200 through the graph and of the exact scan of its packed matrix, both as the
-//   backend asks them (a message to the index's thread and its answer), against a tight
-//   single-thread scan of the same matrix held in memory; the recall@10 of the graph
-//   against that exact answer;
+// - the searches over stored vectors (Visual Search's real width, 512), at each of `--sizes`
+//   (4,000, 60,000, 200,000 and 1,000,000 vectors unless given; `--rows N` for one size): the
+//   vector index's build time per 100,000 vectors (grown as the product grows it), the check
+//   of the grown graph, its resident size, and the median time of a search's top 200 as the
+//   backend answers it (the exact scan below its size threshold), through the graph, and by
+//   the exact scan of its packed matrix, each as the backend asks them (a message to the
+//   index's thread and its answer), against a tight single-thread scan of the same matrix
+//   held in memory; the recall@10 and recall@50 of the answers against that exact answer;
 // - Zada Ru Razez over a library of pictures, through the backend's routes with the
 //   stand-in engine answering at once and the tiny Visual Search level, against a bare
 //   loop that scales the same pictures and calls the same stand-ins one at a time;
@@ -13,7 +15,7 @@
 // - the harvest's rescan of a tree of archives, against `find` over the same tree.
 //
 //   node scripts/bench_library_jobs.mjs [--only search,enrich,thumbs,rescan]
-//     [--rows 200000] [--runs 50] [--width 512] [--pictures 5000] [--thumbs 2000] [--archives 20000]
+//     [--sizes 4000,60000,200000,1000000 | --rows 200000] [--runs 50] [--width 512] [--pictures 5000] [--thumbs 2000] [--archives 20000]
 import { spawnSync } from "node:child_process";
 import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { availableParallelism, loadavg } from "node:os";
@@ -43,7 +45,11 @@ const only = (() => {
   return at > 0 ? new Set(process.argv[at + 1].split(",")) : null;
 })();
 const wanted = (name) => !only || only.has(name);
-const ROWS = arg("--rows", 200_000);
+const SIZES = (() => {
+  const at = process.argv.indexOf("--sizes");
+  if (at > 0) return process.argv[at + 1].split(",").map(Number);
+  return process.argv.includes("--rows") ? [arg("--rows", 0)] : [4000, 60_000, 200_000, 1_000_000];
+})();
 const RUNS = arg("--runs", 50);
 const WIDTH = arg("--width", 512);
 const K = 200;
@@ -79,9 +85,11 @@ async function load() {
 }
 
 // Vectors in clusters, as a library's pictures fall: a thousand centres and noise about them.
+// (Math.imul: a plain product loses the low bits past 2^53 and the sequence soon repeats, so
+// many vectors came out the same.)
 let seed = 12345;
 const rnd = () => {
-  seed = (seed * 1103515245 + 12345) >>> 0;
+  seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
   return seed / 4294967296 - 0.5;
 };
 const CENTRES = Array.from({ length: 1000 }, () => Float32Array.from({ length: WIDTH }, rnd));
@@ -132,9 +140,20 @@ function floorScan(matrix, ids, query) {
   return best.map((e) => e[1]);
 }
 
-async function searchBench() {
+/** The share of the exact top `k` found among the top `k` of `found`. */
+const recall = (found, exact, k) => {
+  const top = new Set(found.slice(0, k).map((r) => r.id));
+  return exact.slice(0, k).filter((id) => top.has(id)).length / Math.min(k, exact.length);
+};
+const mean = (values) => values.reduce((a, b) => a + b, 0) / values.length;
+const load1 = () =>
+  loadavg()
+    .map((l) => l.toFixed(1))
+    .join(" ");
+
+async function searchBench(size) {
   const { VectorStore, migrate, workerFile, scanWorkerFile } = await load();
-  const folder = join(work, "library");
+  const folder = join(work, `library-${size}`);
   mkdirSync(folder, { recursive: true });
   const db = new Database(join(folder, "index.sqlite"));
   db.pragma("journal_mode = WAL");
@@ -147,21 +166,22 @@ async function searchBench() {
     "INSERT INTO asset_vectors (asset_id, model, kind, vector) VALUES (?, ?, 'visual', ?)",
   );
   const samples = [];
-  for (let from = 0; from < ROWS; from += 50_000) {
+  for (let from = 0; from < size; from += 50_000) {
     db.transaction(() => {
-      for (let i = from; i < Math.min(ROWS, from + 50_000); i++) {
+      for (let i = from; i < Math.min(size, from + 50_000); i++) {
         const id = Number(asset.run(`p${i}.png`).lastInsertRowid);
         const v = clustered(i);
-        if (i % Math.max(1, Math.floor(ROWS / RUNS)) === 0 && samples.length < RUNS) samples.push(v);
+        if (i % Math.max(1, Math.floor(size / RUNS)) === 0 && samples.length < RUNS) samples.push(v);
         vector.run(id, MODEL, Buffer.from(v.buffer));
       }
     })();
   }
-  console.log(`filled ${ROWS} vectors of width ${WIDTH} in ${Math.round(performance.now() - t0)} ms`);
+  console.log(`filled ${size} vectors of width ${WIDTH} in ${Math.round(performance.now() - t0)} ms`);
 
   const before = process.memoryUsage().rss;
   const store = new VectorStore(db, { libraryFolder: folder, workerFile, scanWorkerFile });
   const built = new Promise((resolve) => store.on((event) => event.type === "built" && resolve(event)));
+  const checked = new Promise((resolve) => store.on((event) => event.type === "checked" && resolve(event)));
   // A search while the matrix is being filled, and one while the graph grows: both exact.
   let rowsPhase = 0;
   const duringBuild = [];
@@ -180,16 +200,31 @@ async function searchBench() {
   };
   t0 = performance.now();
   await store.prepare(MODEL);
-  await timedSearch("filling the matrix");
+  // A search every second while the matrix is filled, as a user typing would ask.
+  let filling = true;
+  void graphStarted.then(() => {
+    filling = false;
+  });
+  const fillSearches = [];
+  while (filling) {
+    const start = performance.now();
+    await store.search(MODEL, near(samples[fillSearches.length % samples.length]), { k: K });
+    const took = performance.now() - start;
+    if (store.lastVia === "rows") fillSearches.push(took);
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, 1000 - took)));
+  }
+  if (fillSearches.length > 0)
+    duringBuild.push(
+      `${fillSearches.length} while filling the matrix, one a second, by rows: first ${fillSearches[0].toFixed(0)} ms, median ${median(fillSearches).toFixed(0)} ms, longest ${Math.max(...fillSearches).toFixed(0)} ms`,
+    );
   await graphStarted;
   await timedSearch("growing the graph");
   const event = await built;
   const buildMs = performance.now() - t0;
   const resident = process.memoryUsage().rss - before;
+  const check = await checked;
   console.log(
-    `index build of ${event.count} vectors: ${(buildMs / 1000).toFixed(1)} s (the matrix filled in ${(rowsPhase / 1000).toFixed(1)} s), ${((buildMs / 1000) * (100_000 / ROWS)).toFixed(1)} s per 100,000 (${availableParallelism()} cores, load ${loadavg()
-      .map((l) => l.toFixed(1))
-      .join(" ")}); resident ${mib(resident)}; searches during the build: ${duringBuild.join(", ")}`,
+    `index build of ${event.count} vectors: ${(buildMs / 1000).toFixed(1)} s (the matrix filled in ${(rowsPhase / 1000).toFixed(1)} s), ${((buildMs / 1000) * (100_000 / size)).toFixed(1)} s per 100,000 (${availableParallelism()} cores, load ${load1()}); the graph's check ${(check.ms / 1000).toFixed(1)} s of it (${check.mended} of ${check.checked} not found and added again, ${check.unreachable} left to the exact scoring); resident ${mib(resident)}; searches during the build: ${duringBuild.join(", ")}`,
   );
 
   // The floor holds the same packed matrix the index keeps beside it.
@@ -199,25 +234,38 @@ async function searchBench() {
   const idBytes = readFileSync(join(folder, "vector_index", dir, "ids.u32"));
   const ids = new Uint32Array(idBytes.buffer, idBytes.byteOffset, idBytes.byteLength >> 2);
 
+  const shipped = [];
   const graph = [];
   const exact = [];
   const alone = [];
   const bare = [];
-  // The same files opened again by a store whose exact scan runs on the index's thread alone.
+  // The same files opened again by a store whose exact scan runs on the index's thread alone,
+  // and which searches through the graph at any size: the graph's own answer.
   const single = new VectorStore(db, {
-    libraryFolder: join(work, "library-alone"),
+    libraryFolder: join(work, `library-${size}-alone`),
     workerFile,
     scanWorkerFile: null,
+    exactBelow: 0,
   });
-  cpSync(join(folder, "vector_index"), join(work, "library-alone", "vector_index"), { recursive: true });
+  cpSync(join(folder, "vector_index"), join(work, `library-${size}-alone`, "vector_index"), {
+    recursive: true,
+  });
+  // Opening files already built: read, their sums checked, the graph loaded.
+  let opened = performance.now();
   await single.prepare(MODEL);
-  let hits = 0;
+  opened = performance.now() - opened;
+  const recalls = { shipped: [[], []], graph: [[], []] };
+  let via = "";
   for (const sample of samples) {
     const query = near(sample);
     let start = performance.now();
-    const fast = await store.search(MODEL, query, { k: K });
+    const answered = await store.search(MODEL, query, { k: K });
+    shipped.push(performance.now() - start);
+    via = store.lastVia;
+    start = performance.now();
+    const byGraph = await single.search(MODEL, query, { k: K });
     graph.push(performance.now() - start);
-    if (store.lastVia !== "graph") throw new Error(`the search went by ${store.lastVia}`);
+    if (single.lastVia !== "graph") throw new Error(`the graph search went by ${single.lastVia}`);
     start = performance.now();
     const whole = await store.search(MODEL, query, { k: K, exact: true });
     exact.push(performance.now() - start);
@@ -229,14 +277,18 @@ async function searchBench() {
     const floorIds = floorScan(matrix, ids, query);
     bare.push(performance.now() - start);
     if (whole[0].id !== floorIds[0]) throw new Error("the exact search and the floor disagree");
-    const top = new Set(fast.slice(0, 10).map((r) => r.id));
-    hits += floorIds.slice(0, 10).filter((id) => top.has(id)).length;
+    for (const [found, into] of [
+      [answered, recalls.shipped],
+      [byGraph, recalls.graph],
+    ]) {
+      into[0].push(recall(found, floorIds, 10));
+      into[1].push(recall(found, floorIds, 50));
+    }
   }
-  const [g, e, a, f] = [median(graph), median(exact), median(alone), median(bare)];
+  const [s, g, e, a, f] = [median(shipped), median(graph), median(exact), median(alone), median(bare)];
+  const r = (pair) => `recall@10 ${mean(pair[0]).toFixed(3)}, @50 ${mean(pair[1]).toFixed(3)}`;
   console.log(
-    `search over ${ROWS} vectors of ${WIDTH}, top ${K}: graph median ${g.toFixed(1)} ms (recall@10 ${(hits / samples.length / 10).toFixed(3)}); exact scan ${e.toFixed(0)} ms (on the index's thread alone ${a.toFixed(0)} ms); floor (single-thread scan of the matrix in memory) ${f.toFixed(0)} ms; exact/floor ${(e / f).toFixed(2)}, alone/floor ${(a / f).toFixed(2)}; load ${loadavg()
-      .map((l) => l.toFixed(1))
-      .join(" ")}`,
+    `search over ${size} vectors of ${WIDTH}, top ${K}: as answered (by ${via}) median ${s.toFixed(1)} ms (${r(recalls.shipped)}); through the graph ${g.toFixed(1)} ms (${r(recalls.graph)}); exact scan ${e.toFixed(0)} ms (on the index's thread alone ${a.toFixed(0)} ms); floor (single-thread scan of the matrix in memory) ${f.toFixed(0)} ms; exact/floor ${(e / f).toFixed(2)}, alone/floor ${(a / f).toFixed(2)}; the files opened and checked in ${(opened / 1000).toFixed(1)} s; load ${load1()}`,
   );
   // The Designer's style scores: every live picture's best cosine against three references.
   const styled = [];
@@ -253,16 +305,16 @@ async function searchBench() {
       throw new Error("the style scores left pictures out");
   }
   console.log(
-    `style scores of ${ROWS} pictures against 3 references: ${median(styled).toFixed(0)} ms (on the index's thread alone ${median(styledAlone).toFixed(0)} ms); load ${loadavg()
-      .map((l) => l.toFixed(1))
-      .join(" ")}`,
+    `style scores of ${size} pictures against 3 references: ${median(styled).toFixed(0)} ms (on the index's thread alone ${median(styledAlone).toFixed(0)} ms); load ${load1()}`,
   );
   await store.close();
   await single.close();
   db.close();
+  rmSync(folder, { recursive: true, force: true });
+  rmSync(join(work, `library-${size}-alone`), { recursive: true, force: true });
 }
 
-if (wanted("search")) await searchBench();
+if (wanted("search")) for (const size of SIZES) await searchBench(size);
 if (wanted("enrich") || wanted("thumbs") || wanted("rescan")) {
   const { jobBenches } = await import("./bench_library_jobs_work.mjs");
   await jobBenches({ wanted, arg });

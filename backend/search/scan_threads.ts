@@ -4,7 +4,7 @@
 import * as fs from "node:fs";
 import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from "node:worker_threads";
 import { joinScores, type MatrixPart, type MatrixRows, mergeBest, type PartScores } from "./matrix_scan.js";
-import type { ScanAnswer, ScanJob, ScanWork } from "./vector_scan_worker.js";
+import type { RowRange, ScanAnswer, ScanJob, ScanWork } from "./vector_scan_worker.js";
 import type { Ranked } from "./vector_search.js";
 
 /** Longer than any scan takes; past it the threads are given up and the scan runs alone. */
@@ -15,6 +15,13 @@ export interface ScanThreads {
   scan(part: MatrixPart): Ranked[] | null;
   /** Each held row's best cosine against the references, in row order; null as for `scan`. */
   scores(part: MatrixRows & { references: Float32Array[] }): PartScores | null;
+  /**
+   * The exact best `k` while the matrix is being filled, without holding the calling thread (the
+   * fill goes on meanwhile): `part`, rows the fill has already put in the matrix and will not
+   * write again, and the rows of `range` read from the index, each shared among the threads.
+   * Null as for `scan`.
+   */
+  scanFilling(part: MatrixPart, range: RowRange): Promise<Ranked[] | null>;
   /** Ends the threads; they are idle between scans, so nothing is cut short. */
   close(): void;
 }
@@ -39,7 +46,7 @@ export function scanThreads(file: string, count: number): ScanThreads {
     return workers;
   };
   /** Each thread's answer to its share of the rows, in row order; null when they did not all answer. */
-  const spread = <T>(work: ScanWork): T[] | null => {
+  const spread = <T>(work: Exclude<ScanWork, { kind: "rows" }>): T[] | null => {
     if (broken) return null;
     const threads = workers ?? start();
     const rows = work.ids.length;
@@ -72,7 +79,55 @@ export function scanThreads(file: string, count: number): ScanThreads {
     }
     return answers;
   };
+  /** Each job's answer, on a thread each in turn, waited for on the calling thread's loop. */
+  const post = (jobs: { work: ScanWork; transfer: ArrayBuffer[] }[]): Promise<Ranked[][] | null> => {
+    if (broken) return Promise.resolve(null);
+    const threads = workers ?? start();
+    const answers = jobs.map(
+      ({ work, transfer }, t) =>
+        new Promise<ScanAnswer | null>((resolve) => {
+          const { port1, port2 } = new MessageChannel();
+          const timer = setTimeout(() => {
+            port1.close();
+            resolve(null);
+          }, WAIT_MS);
+          port1.once("message", (answer: ScanAnswer) => {
+            clearTimeout(timer);
+            port1.close();
+            resolve(answer);
+          });
+          const job: ScanJob = { ...work, port: port2, done: new Int32Array(new SharedArrayBuffer(4)) };
+          threads[t % threads.length]!.postMessage(job, [port2, ...transfer]);
+        }),
+    );
+    return Promise.all(answers).then((all) => {
+      if (all.some((answer) => answer === null)) {
+        broken = true;
+        drop();
+        return null;
+      }
+      return all.map((answer) => {
+        if (!answer!.ok) throw new Error(answer!.error);
+        return answer!.result as Ranked[];
+      });
+    });
+  };
   return {
+    scanFilling(part, range) {
+      const jobs: { work: ScanWork; transfer: ArrayBuffer[] }[] = [];
+      const per = Math.ceil(part.ids.length / count);
+      for (let at = 0; at < part.ids.length; at += per) {
+        const ids = part.ids.slice(at, Math.min(part.ids.length, at + per));
+        jobs.push({ work: { kind: "best", ...part, from: part.from + at, ids }, transfer: [ids.buffer] });
+      }
+      const span = Math.ceil((range.upTo - range.after) / count);
+      for (let after = range.after; after < range.upTo; after += span)
+        jobs.push({
+          work: { kind: "rows", ...range, after, upTo: Math.min(range.upTo, after + span) },
+          transfer: [],
+        });
+      return post(jobs).then((bests) => bests && mergeBest(bests, part.k));
+    },
     scan(part) {
       const bests = spread<Ranked[]>({ kind: "best", ...part });
       return bests && mergeBest(bests, part.k);

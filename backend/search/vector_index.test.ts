@@ -276,47 +276,54 @@ describe("the vector index", () => {
     await store.close();
   });
 
-  it("answers exactly while its matrix is filled, with the rows changed since the fill began", async () => {
-    const lib = library(400);
-    // A picture with no vector yet, among those the fill has passed when it waits.
-    const late = lib.ids[20]!;
-    lib.db.prepare("DELETE FROM asset_vectors WHERE asset_id = ?").run(late);
-    const store = new VectorStore(lib.db, {
-      libraryFolder: lib.folder,
-      workerFile,
-      scanWorkerFile: null,
-      chunkRows: 16,
-      graphThreads: GRAPH_THREADS,
-      pauseFill: { model: LEVEL, rows: 160 },
-    });
-    const waiting = new Promise<void>((resolve) => {
-      const stop = store.on((e) => {
-        if (e.type === "progress" && e.phase === "rows" && e.done >= 160) {
-          stop();
-          resolve();
-        }
+  it.each([
+    ["on the index's thread", 0],
+    ["on the scan threads", 3],
+  ])(
+    "answers exactly while its matrix is filled, with the rows changed since the fill began: %s",
+    async (_name, threads) => {
+      const lib = library(400);
+      // A picture with no vector yet, among those the fill has passed when it waits.
+      const late = lib.ids[20]!;
+      lib.db.prepare("DELETE FROM asset_vectors WHERE asset_id = ?").run(late);
+      const store = new VectorStore(lib.db, {
+        libraryFolder: lib.folder,
+        workerFile,
+        scanWorkerFile: threads ? scanWorkerFile : null,
+        scanThreads: threads,
+        chunkRows: 16,
+        graphThreads: GRAPH_THREADS,
+        pauseFill: { model: LEVEL, rows: 160 },
       });
-    });
-    const built = eventOf(store, "built");
-    await store.prepare(LEVEL);
-    await waiting;
-    const query = vectorOf(33);
-    // Changes to rows the fill has passed: trashed, replaced, given a vector; and one ahead of it.
-    lib.db.prepare("UPDATE assets SET trashed_at = '2026-02-01' WHERE id = ?").run(lib.ids[33]);
-    writeVector(lib.db, lib.ids[40]!, query);
-    writeVector(lib.db, late, query);
-    writeVector(lib.db, lib.ids[300]!, vectorOf(35));
-    const options = { k: 40, except: lib.ids[2] };
-    const during = await store.search(LEVEL, query, options);
-    expect(store.lastVia).toBe("rows");
-    const exact = await rankByVector(lib.db, LEVEL, query, options);
-    expect(ids(during)).toEqual(ids(exact));
-    expect(ids(during)).toContain(late);
-    expect(ids(during)).not.toContain(lib.ids[33]);
-    await built;
-    expect(sameTop(ids(await store.search(LEVEL, query, options)), ids(exact), 10)).toBe(true);
-    await store.close();
-  });
+      const waiting = new Promise<void>((resolve) => {
+        const stop = store.on((e) => {
+          if (e.type === "progress" && e.phase === "rows" && e.done >= 160) {
+            stop();
+            resolve();
+          }
+        });
+      });
+      const built = eventOf(store, "built");
+      await store.prepare(LEVEL);
+      await waiting;
+      const query = vectorOf(33);
+      // Changes to rows the fill has passed: trashed, replaced, given a vector; and one ahead of it.
+      lib.db.prepare("UPDATE assets SET trashed_at = '2026-02-01' WHERE id = ?").run(lib.ids[33]);
+      writeVector(lib.db, lib.ids[40]!, query);
+      writeVector(lib.db, late, query);
+      writeVector(lib.db, lib.ids[300]!, vectorOf(35));
+      const options = { k: 40, except: lib.ids[2] };
+      const during = await store.search(LEVEL, query, options);
+      expect(store.lastVia).toBe("rows");
+      const exact = await rankByVector(lib.db, LEVEL, query, options);
+      expect(ids(during)).toEqual(ids(exact));
+      expect(ids(during)).toContain(late);
+      expect(ids(during)).not.toContain(lib.ids[33]);
+      await built;
+      expect(sameTop(ids(await store.search(LEVEL, query, options)), ids(exact), 10)).toBe(true);
+      await store.close();
+    },
+  );
 
   it("follows vectors written, replaced, trashed, restored and deleted", async () => {
     const lib = library(300);
@@ -394,6 +401,39 @@ describe("the vector index", () => {
     expect(sameTop(ids(found), ids(await rankByVector(lib.db, LEVEL, query, { k: 10 })), 10)).toBe(true);
     expect(ids(found)).toContain(added[3]);
     await again.close();
+  });
+
+  it("writes its files in place through no name planted beside them", async () => {
+    const lib = library(300);
+    const first = storeOf(lib);
+    await ready(first);
+    await first.close();
+    const folder = levelFolder(lib.folder, LEVEL);
+    const outside = join(tempDir("ivrel-outside-"), "victim.txt");
+    fs.writeFileSync(outside, "not the index's");
+    for (const name of ["ids.u32.part", "state.json.part", "graph.usearch.part", "matrix.f32.part"])
+      fs.symlinkSync(outside, join(folder, name));
+
+    const store = storeOf(lib);
+    let rebuilt = false;
+    void eventOf(store, "built").then(() => {
+      rebuilt = true;
+    });
+    await store.prepare(LEVEL);
+    const persisted = eventOf(store, "persisted");
+    const added = addPictures(lib.db, 20, LEVEL, 3000);
+    const query = vectorOf(3005);
+    expect(ids(await store.search(LEVEL, query, { k: 5 }))).toEqual(
+      ids(await rankByVector(lib.db, LEVEL, query, { k: 5 })),
+    );
+    await persisted;
+    expect([store.lastVia, rebuilt]).toEqual(["graph", false]);
+    expect(fs.readFileSync(outside, "utf8")).toBe("not the index's");
+    for (const file of Object.values(filesOf(folder)))
+      expect([file, fs.lstatSync(file).isFile()]).toEqual([file, true]);
+    const state = JSON.parse(fs.readFileSync(filesOf(folder).state, "utf8"));
+    expect(state.count).toBe(300 + added.length);
+    await store.close();
   });
 
   it("closes after the searches sent before it, and a search after it waits for the files", async () => {

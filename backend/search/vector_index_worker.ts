@@ -95,6 +95,7 @@ export type VectorMessage =
   | { id: number; ok: true; ids: Uint32Array; scores: Float32Array; via: SearchVia }
   | { id: number; ok: false; error: string }
   | { type: "built"; model: string; count: number; generation: number; ms: number }
+  | { type: "checked"; model: string; checked: number; mended: number; unreachable: number; ms: number }
   | { type: "progress"; model: string; phase: "rows" | "graph"; done: number }
   | { type: "persisted"; model: string; generation: number }
   | { type: "switched"; model: string; dropped: string[] };
@@ -137,15 +138,17 @@ const BUILD_THREADS = data.graphThreads ?? Math.max(1, Math.floor(availableParal
 const PARALLEL_FROM = data.parallelScanFrom ?? 32_768;
 /**
  * Below this many live vectors the exact scan of the matrix (shared among the scan threads)
- * answers well inside a search's budget, so no search there is left to the graph.
+ * answers well inside a search's budget of 50 ms (14 ms at 60,000, 42-45 ms at 200,000 with four
+ * threads), so no search there is left to the graph.
  */
 const EXACT_BELOW = data.exactBelow ?? 131_072;
 /**
  * The check of a grown graph searches each added vector for itself through a view of the saved
- * file with a narrow beam: a vector reached at all is found at once, and a narrow beam costs a
- * twentieth of the search's own. A miss there is added again and looked for with the full beam.
+ * file with a narrow beam: a vector reached at all is found at once (at 50,000 the full beam
+ * missed none the narrow one found), for a fiftieth of the time. A miss there is added again and
+ * looked for with the full beam.
  */
-const CHECK_EXPANSION = 32;
+const CHECK_EXPANSION = 16;
 /** Found among its nearest few: another asset with the very same vector may come first. */
 const CHECK_K = 8;
 const CHECK_BATCH = 8192;
@@ -159,6 +162,11 @@ const levels = new Map<string, Level>();
 let wanted = "";
 let closing = false;
 let fillPaused = false;
+/**
+ * Searches the scan threads answer while this thread goes on filling a matrix: the fill's end
+ * (which writes rows again and moves the matrix) and the close wait for them.
+ */
+const answering = new Set<Promise<void>>();
 let resumeFill: (() => void) | null = null;
 
 const post = (message: VectorMessage) => parentPort?.postMessage(message);
@@ -421,12 +429,25 @@ function unfound(graph: Graph, level: Level, ids: ArrayLike<number>): number[] {
  * Answers whether the graph changed (its file must be saved again).
  */
 function mendGraph(level: Level, saved: string, all: boolean): boolean {
+  const started = performance.now();
   const ids = all ? level.ids.subarray(0, level.rows).filter((id) => id !== 0) : Array.from(level.unchecked);
   const checker = newGraph(level.width, CHECK_EXPANSION);
   checker.view(saved);
   const missed = unfound(checker, level, ids);
   level.unchecked.clear();
-  if (missed.length === 0) return false;
+  const checked = (unreachable: number) =>
+    post({
+      type: "checked",
+      model: level.model,
+      checked: ids.length,
+      mended: missed.length - unreachable,
+      unreachable,
+      ms: Math.round(performance.now() - started),
+    });
+  if (missed.length === 0) {
+    checked(0);
+    return false;
+  }
   const graph = level.graph!;
   const vector = new Float32Array(level.width);
   for (const id of missed) {
@@ -436,7 +457,9 @@ function mendGraph(level: Level, saved: string, all: boolean): boolean {
     graph.add(key, vector, 1);
     hide(graph, [key], true);
   }
-  for (const id of unfound(graph, level, missed)) level.unreachable.add(id);
+  const still = unfound(graph, level, missed);
+  for (const id of still) level.unreachable.add(id);
+  checked(still.length);
   return true;
 }
 
@@ -546,6 +569,8 @@ async function build(level: Level): Promise<void> {
     fs.rmSync(buildAt, { recursive: true, force: true });
     return;
   }
+  await Promise.allSettled([...answering]);
+  if (closing) return;
   level.phase = "graph";
   level.touched = new Set();
   catchUp(level);
@@ -696,12 +721,44 @@ function searchGraph(level: Level, query: Float32Array, k: number, minScore: num
   return best.sorted();
 }
 
+type Asked = Extract<VectorRequest, { type: "search" }>;
+
 /**
  * The exact top `k` while the matrix is being filled: the rows already in it from there, but
  * for those changed since the fill began, which are read again from the index with the rows
- * not yet reached.
+ * not yet reached. With scan threads, they read both the matrix and the rows not yet reached
+ * while this thread goes on filling, so a search neither waits for the fill nor holds it.
  */
-function scanFilling(level: Level, query: Float32Array, k: number, minScore: number, except: number | null) {
+function scanFilling(level: Level, request: Asked): Ranked[] | Promise<Ranked[] | null> {
+  const { query, k, minScore, except } = request;
+  const { ids, changed } = changedWhileFilling(level, request);
+  if (scanners) {
+    const upTo = (maxHeld.get(level.model) as number | null) ?? 0;
+    const part = { fd: level.matrix!, width: level.width, from: 0, ids, query, k, minScore, except };
+    const range = {
+      dbFile: data.dbFile,
+      model: level.model,
+      after: level.filled,
+      upTo,
+      query,
+      k,
+      minScore,
+      except,
+    };
+    return scanners.scanFilling(part, range).then((found) => found && mergeBest([found, changed], k));
+  }
+  const inMatrix = scanMatrix(level, query, k, minScore, except, ids);
+  const rest = scanRows(level.model, query, k, minScore, except, level.filled);
+  return mergeBest([inMatrix, changed, rest], k);
+}
+
+const maxHeld = db.prepare("SELECT MAX(asset_id) FROM asset_vectors WHERE model = ?").pluck();
+
+/**
+ * The ids of the matrix filled so far, but for those changed since the fill began (0), and the
+ * best of those read again from the index.
+ */
+function changedWhileFilling(level: Level, { query, k, minScore, except }: Asked) {
   const ids = level.ids.slice(0, level.rows);
   const best = topK(k);
   const changed = changedSince.all(level.model, level.generation) as { id: number }[];
@@ -716,9 +773,7 @@ function scanFilling(level: Level, query: Float32Array, k: number, minScore: num
     const score = dot(query, found.vector);
     if (score >= minScore) best.offer(id, score);
   }
-  const inMatrix = scanMatrix(level, query, k, minScore, except, ids);
-  const rest = scanRows(level.model, query, k, minScore, except, level.filled);
-  return mergeBest([inMatrix, best.sorted(), rest], k);
+  return { ids, changed: best.sorted() };
 }
 
 /** The exact top `k` read from the rows (those past `after`), while the matrix is being made. */
@@ -799,7 +854,7 @@ function allScores(request: Extract<VectorRequest, { type: "scores" }>): VectorM
   };
 }
 
-function search(request: Extract<VectorRequest, { type: "search" }>): VectorMessage {
+function search(request: Asked): VectorMessage | Promise<VectorMessage> {
   wanted = request.model;
   const level = levelFor(request.model);
   if (level.phase === "empty" && liveCount(request.model) > 0) startBuild(level);
@@ -811,8 +866,14 @@ function search(request: Extract<VectorRequest, { type: "search" }>): VectorMess
   }
   if ((level.phase === "ready" || level.phase === "graph") && level.width === query.length)
     return { id: request.id, ok: true, ranked: scanMatrix(level, query, k, minScore, except), via: "matrix" };
-  if (level.phase === "rows" && level.rows > 0 && level.width === query.length)
-    return { id: request.id, ok: true, ranked: scanFilling(level, query, k, minScore, except), via: "rows" };
+  if (level.phase === "rows" && level.rows > 0 && level.width === query.length) {
+    const found = scanFilling(level, request);
+    if (Array.isArray(found)) return { id: request.id, ok: true, ranked: found, via: "rows" };
+    // Threads that could not answer: asked again, now scanned here alone.
+    return found.then((ranked) =>
+      ranked ? { id: request.id, ok: true, ranked, via: "rows" } : search(request),
+    );
+  }
   return {
     id: request.id,
     ok: true,
@@ -832,7 +893,7 @@ const follow = setInterval(() => {
   }
 }, FOLLOW_MS);
 
-parentPort?.on("message", (request: VectorRequest) => {
+parentPort?.on("message", async (request: VectorRequest) => {
   if (closing) {
     post({ id: request.id, ok: false, error: "vector index closed" });
     return;
@@ -840,6 +901,7 @@ parentPort?.on("message", (request: VectorRequest) => {
   if (request.type === "close") {
     closing = true;
     clearInterval(follow);
+    await Promise.allSettled([...answering]);
     for (const level of levels.values()) {
       if (level.persistTimer && level.phase === "ready") {
         try {
@@ -869,11 +931,27 @@ parentPort?.on("message", (request: VectorRequest) => {
     }
     return;
   }
+  const failed = (error: unknown) => post({ id: request.id, ok: false, error: String(error) });
+  const answered = () => {
+    resumeFill?.();
+    resumeFill = null;
+  };
+  let answer: VectorMessage | Promise<VectorMessage>;
   try {
-    post(request.type === "scores" ? allScores(request) : search(request));
+    answer = request.type === "scores" ? allScores(request) : search(request);
   } catch (error) {
-    post({ id: request.id, ok: false, error: String(error) });
+    failed(error);
+    answered();
+    return;
   }
-  resumeFill?.();
-  resumeFill = null;
+  if (!(answer instanceof Promise)) {
+    post(answer);
+    answered();
+    return;
+  }
+  const done = answer.then(post, failed).finally(() => {
+    answering.delete(done);
+    answered();
+  });
+  answering.add(done);
 });
