@@ -110,8 +110,9 @@ describe("serveLocalFile", () => {
     ["a link to it", () => at(join(media, "secret-link.png"))],
     ["a pipe", () => at(join(media, "pipe.png"))],
     ["a link to /dev/zero", () => at(join(media, "zero.png"))],
-  ])("refuses %s", async (_what, address) => {
+  ])("refuses %s, whole or a range of it", async (_what, address) => {
     expect((await serveLocalFile(address(), undefined)).status).toBe(404);
+    expect((await serveLocalFile(address(), "bytes=0-3")).status).toBe(404);
   });
 
   it.each([

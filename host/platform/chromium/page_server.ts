@@ -103,15 +103,17 @@ async function serveFile(
   const opened = await openPlainFile(path, options.hooks ?? {});
   if (!opened) return NOT_FOUND();
   const { file, size } = opened;
+  // A name's extension is anyone's to choose: a file is sent as its type only when it opens as one.
+  const opensAsType = (head: Buffer) =>
+    !options.sniff || startsAsMediaType(type, head.subarray(0, mediaHeadBytes(type)));
   try {
-    // A name's extension is anyone's to choose: a file is sent as its type only when it opens as one.
-    if (
-      options.sniff &&
-      !startsAsMediaType(type, await readSlice(file, 0, Math.min(size, mediaHeadBytes(type))))
-    )
-      return NOT_FOUND();
     const headers = { ...BASE_HEADERS, ...options.extra, "content-type": type, "accept-ranges": "bytes" };
     const slice = byteRange(range, size, RANGE_CHUNK);
+    if (
+      slice.kind !== "whole" &&
+      !opensAsType(await readSlice(file, 0, Math.min(size, mediaHeadBytes(type))))
+    )
+      return NOT_FOUND();
     if (slice.kind === "unsatisfiable") {
       return {
         status: 416,
@@ -128,7 +130,9 @@ async function serveFile(
       };
     }
     if (size > WHOLE_FILE_LIMIT) return text(413, "Too large");
-    return { status: 200, headers, body: await readSlice(file, 0, size) };
+    // A whole file is read once, and judged by its own first bytes.
+    const body = await readSlice(file, 0, size);
+    return opensAsType(body) ? { status: 200, headers, body } : NOT_FOUND();
   } catch {
     return NOT_FOUND();
   } finally {
