@@ -511,6 +511,12 @@ describe("files written beside a library's data", { timeout: 120_000 }, () => {
     };
   }
   const plantShape = (shape: Shape, path: string, victim: string) => plant(shape, path, victim);
+  /**
+   * Another owner's folder is planted with chown, so only a run as root can make one; it is
+   * still writable by root, so what refuses it is the check of its owner.
+   */
+  const withOwner = <T extends readonly [string, string]>(rows: readonly T[]): T[] =>
+    rows.filter(([, kind]) => kind !== "owner" || process.getuid?.() === 0);
   const libraryIdOf = (library: string) =>
     (JSON.parse(fs.readFileSync(join(library, "ivrel-library.json"), "utf8")) as { library_id: string })
       .library_id;
@@ -582,12 +588,12 @@ describe("files written beside a library's data", { timeout: 120_000 }, () => {
     outside.unchanged();
   });
 
-  it.each([
-    ["a link out of the library", "link"],
-    ["a folder of another owner", "owner"],
-  ] as const)("a board whose media folder is %s gets no small tier written there", async (_name, kind) => {
-    // Run as root the check of ownership can be shown: another owner's folder is still writable.
-    if (kind === "owner" && process.getuid?.() !== 0) return;
+  it.each(
+    withOwner([
+      ["a link out of the library", "link"],
+      ["a folder of another owner", "owner"],
+    ] as const),
+  )("a board whose media folder is %s gets no small tier written there", async (_name, kind) => {
     const backend = await startBackend();
     const outside = victims();
     const { media, batch } = await boardWithPictures(backend, 1);
@@ -669,41 +675,39 @@ describe("files written beside a library's data", { timeout: 120_000 }, () => {
     },
   );
 
-  it.each([
-    ["a link to a folder outside", "link"],
-    ["a pipe", "fifo"],
-    ["a link to /dev/zero", "device"],
-    ["a folder of another owner", "owner"],
-  ] as const)(
-    "thumbnails waiting in a .incoming folder that is %s are written nowhere",
-    async (_name, kind) => {
-      if (kind === "owner" && process.getuid?.() !== 0) return;
-      const backend = await startBackend();
-      const outside = victims();
-      outside.file("own");
-      const incoming = join(backend.library, THUMBNAILS_DIR, ".incoming");
-      fs.rmSync(incoming, { recursive: true, force: true });
-      fs.mkdirSync(join(incoming, ".."), { recursive: true });
-      const elsewhere = tempDir("ivrel-outside-");
-      if (kind === "link") fs.symlinkSync(elsewhere, incoming);
-      if (kind === "fifo") execFileSync("mkfifo", [incoming]);
-      if (kind === "device") fs.symlinkSync("/dev/zero", incoming);
-      if (kind === "owner") {
-        fs.mkdirSync(incoming);
-        fs.chownSync(incoming, 4242, 4242);
-      }
-      const { root } = await harvestModels(1);
-      const status = await harvest(backend, root);
-      expect(status.state).toBe("done");
-      // The picture comes in without a thumbnail.
-      const db = new Database(join(backend.library, INDEX_FILE), { readonly: true });
-      const thumbs = db.prepare("SELECT thumb_name FROM assets").pluck().all();
-      db.close();
-      expect(thumbs).toEqual([""]);
-      expect(fs.readdirSync(elsewhere)).toEqual([]);
-      if (kind === "owner") expect(fs.readdirSync(incoming)).toEqual([]);
-      outside.unchanged();
-      expect((await backend.call("GET", "/api/health")).status).toBe(200);
-    },
-  );
+  it.each(
+    withOwner([
+      ["a link to a folder outside", "link"],
+      ["a pipe", "fifo"],
+      ["a link to /dev/zero", "device"],
+      ["a folder of another owner", "owner"],
+    ] as const),
+  )("thumbnails waiting in a .incoming folder that is %s are written nowhere", async (_name, kind) => {
+    const backend = await startBackend();
+    const outside = victims();
+    outside.file("own");
+    const incoming = join(backend.library, THUMBNAILS_DIR, ".incoming");
+    fs.rmSync(incoming, { recursive: true, force: true });
+    fs.mkdirSync(join(incoming, ".."), { recursive: true });
+    const elsewhere = tempDir("ivrel-outside-");
+    if (kind === "link") fs.symlinkSync(elsewhere, incoming);
+    if (kind === "fifo") execFileSync("mkfifo", [incoming]);
+    if (kind === "device") fs.symlinkSync("/dev/zero", incoming);
+    if (kind === "owner") {
+      fs.mkdirSync(incoming);
+      fs.chownSync(incoming, 4242, 4242);
+    }
+    const { root } = await harvestModels(1);
+    const status = await harvest(backend, root);
+    expect(status.state).toBe("done");
+    // The picture comes in without a thumbnail.
+    const db = new Database(join(backend.library, INDEX_FILE), { readonly: true });
+    const thumbs = db.prepare("SELECT thumb_name FROM assets").pluck().all();
+    db.close();
+    expect(thumbs).toEqual([""]);
+    expect(fs.readdirSync(elsewhere)).toEqual([]);
+    if (kind === "owner") expect(fs.readdirSync(incoming)).toEqual([]);
+    outside.unchanged();
+    expect((await backend.call("GET", "/api/health")).status).toBe(200);
+  });
 });

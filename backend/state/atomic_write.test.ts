@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -86,5 +87,42 @@ describe("the write on the thread pool", () => {
     const folder = fs.mkdtempSync(join(tmpdir(), "ivrel-atomic-"));
     await expect(writeFileAtomicAsync(join(folder, "gone", "scan.json"), "{}")).rejects.toThrow();
     expect(fs.readdirSync(folder)).toEqual([]);
+  });
+
+  // What another program put where the file goes, or in place of its folders.
+  const planted: [string, (at: string, victim: string) => void][] = [
+    ["a link to a file outside", (at, victim) => fs.symlinkSync(victim, at)],
+    ["a pipe", (at) => execFileSync("mkfifo", [at])],
+    ["a link to /dev/zero", (at) => fs.symlinkSync("/dev/zero", at)],
+  ];
+  it.each(planted)(
+    "replaces %s at the file's place as a name, never writing through it",
+    async (_what, put) => {
+      const folder = fs.mkdtempSync(join(tmpdir(), "ivrel-atomic-"));
+      const victim = join(fs.mkdtempSync(join(tmpdir(), "ivrel-outside-")), "victim.txt");
+      fs.writeFileSync(victim, "the user's own file");
+      const file = join(folder, "thumb.webp");
+      put(file, victim);
+      await writeFileAtomicAsync(file, Buffer.from([1, 2, 3]), { durable: false });
+      expect(fs.lstatSync(file).isFile()).toBe(true);
+      expect([...fs.readFileSync(file)]).toEqual([1, 2, 3]);
+      expect(fs.readFileSync(victim, "utf8")).toBe("the user's own file");
+    },
+  );
+
+  it.each([
+    ["its folder is a link", 1, "media"],
+    ["the folder above is a link", 2, "moodboards"],
+  ])("writes nothing when %s", async (_what, steps, linked) => {
+    const library = fs.mkdtempSync(join(tmpdir(), "ivrel-atomic-"));
+    const outside = fs.mkdtempSync(join(tmpdir(), "ivrel-outside-"));
+    fs.mkdirSync(join(outside, "media"));
+    if (linked === "media") {
+      fs.mkdirSync(join(library, "moodboards"));
+      fs.symlinkSync(join(outside, "media"), join(library, "moodboards", "media"));
+    } else fs.symlinkSync(outside, join(library, "moodboards"));
+    const file = join(library, "moodboards", "media", "a.small.webp");
+    await expect(writeFileAtomicAsync(file, "x", { steps })).rejects.toMatchObject({ code: "EFOLDER" });
+    expect(fs.readdirSync(join(outside, "media"))).toEqual([]);
   });
 });

@@ -19,6 +19,14 @@ const asFailure = (code: string): Failure =>
       : "search_ai_model_missing",
   );
 
+/**
+ * The inference runtime sends usage reports and keeps a device id under the user's home unless
+ * told not to before it starts. Its native library reads the variable from the process's own
+ * environment, which only the main thread writes (a worker's `process.env` is a copy), so it is
+ * set here, before the runtime loads in a worker or in place.
+ */
+const RUNTIME_REPORTS_OFF = { ORT_DISABLE_TELEMETRY: "1" } as const;
+
 /** One per backend. */
 export class SearchRuntime {
   private worker: Worker | null = null;
@@ -46,6 +54,7 @@ export class SearchRuntime {
   private async dispatch(request: Request): Promise<WorkerAnswer> {
     const id = this.next++;
     const full = { ...request, id } as WorkerRequest;
+    Object.assign(process.env, RUNTIME_REPORTS_OFF);
     if (!this.workerFile) {
       const { handle } = await import("./embed_worker.js");
       return handle(full);

@@ -1,7 +1,9 @@
+import { execFileSync } from "node:child_process";
 import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  renameSync,
   rmSync,
   symlinkSync,
   truncateSync,
@@ -11,6 +13,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { serveLocalFile, servePageFile } from "./page_server.js";
+
+/** A PNG's signature and ten bytes more: what the route checks, and bytes a range can be read from. */
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const PICTURE = Buffer.concat([PNG_SIGNATURE, Buffer.from("0123456789")]);
 
 let root: string;
 let pages: string;
@@ -30,7 +36,11 @@ beforeAll(() => {
   writeFileSync(join(pages, "notes.exe"), "MZ");
   writeFileSync(join(root, "outside.html"), "outside");
   symlinkSync(join(root, "outside.html"), join(pages, "linked.html"));
-  writeFileSync(join(media, "pic one.png"), Buffer.from("0123456789"));
+  writeFileSync(join(media, "pic one.png"), PICTURE);
+  writeFileSync(join(media, "secret.png"), "a text file under a picture's name");
+  symlinkSync(join(media, "secret.png"), join(media, "secret-link.png"));
+  execFileSync("mkfifo", [join(media, "pipe.png")]);
+  symlinkSync("/dev/zero", join(media, "zero.png"));
   writeFileSync(join(media, "tool.sh"), "#!/bin/sh");
   symlinkSync(join(media, "pic one.png"), join(media, "link.png"));
   mkdirSync(join(media, "folder.png"));
@@ -57,33 +67,33 @@ describe("servePageFile", () => {
     ["/styles", 404, "text/plain; charset=utf-8"],
     ["/", 404, "text/plain; charset=utf-8"],
     ["/%E0%A4%A", 404, "text/plain; charset=utf-8"],
-  ])("%s → %i", (path, status, type) => {
-    const response = servePageFile(path, settings());
+  ])("%s → %i", async (path, status, type) => {
+    const response = await servePageFile(path, settings());
     expect(response.status).toBe(status);
     expect(response.headers["content-type"]).toBe(type);
   });
 
-  it("adds the page's content policy to that page only, not to a file of the same name deeper down", () => {
-    expect(servePageFile("/index.html", settings()).headers["content-security-policy"]).toBe(
+  it("adds the page's content policy to that page only, not to a file of the same name deeper down", async () => {
+    expect((await servePageFile("/index.html", settings())).headers["content-security-policy"]).toBe(
       "default-src 'self'",
     );
     expect(
-      servePageFile("/styles/nested.html", settings()).headers["content-security-policy"],
+      (await servePageFile("/styles/nested.html", settings())).headers["content-security-policy"],
     ).toBeUndefined();
   });
 
-  it("serves the body unchanged", () => {
-    expect(servePageFile("/index.html", settings()).body.toString()).toBe("<title>shell</title>");
+  it("serves the body unchanged", async () => {
+    expect((await servePageFile("/index.html", settings())).body.toString()).toBe("<title>shell</title>");
   });
 });
 
 describe("serveLocalFile", () => {
   const at = (path: string) => `/@file/${encodeURIComponent(path)}`;
 
-  it("serves a picture by its percent-encoded absolute path", () => {
-    const response = serveLocalFile(at(join(media, "pic one.png")), undefined);
+  it("serves a picture by its percent-encoded absolute path", async () => {
+    const response = await serveLocalFile(at(join(media, "pic one.png")), undefined);
     expect(response).toMatchObject({ status: 200, headers: { "content-type": "image/png" } });
-    expect(response.body.toString()).toBe("0123456789");
+    expect(response.body.equals(PICTURE)).toBe(true);
   });
 
   it.each([
@@ -96,22 +106,46 @@ describe("serveLocalFile", () => {
     ["a path with dot segments", () => at(`${media}/../media/pic one.png`)],
     ["a missing file", () => at(join(media, "gone.png"))],
     ["broken escapes", () => "/@file/%E0%A4%A"],
-  ])("refuses %s", (_what, address) => {
-    expect(serveLocalFile(address(), undefined).status).toBe(404);
+    ["a text file named as a picture", () => at(join(media, "secret.png"))],
+    ["a link to it", () => at(join(media, "secret-link.png"))],
+    ["a pipe", () => at(join(media, "pipe.png"))],
+    ["a link to /dev/zero", () => at(join(media, "zero.png"))],
+  ])("refuses %s, whole or a range of it", async (_what, address) => {
+    expect((await serveLocalFile(address(), undefined)).status).toBe(404);
+    expect((await serveLocalFile(address(), "bytes=0-3")).status).toBe(404);
   });
 
   it.each([
-    ["bytes=2-4", 206, "bytes 2-4/10", "234"],
-    ["bytes=7-", 206, "bytes 7-9/10", "789"],
-    ["bytes=-3", 206, "bytes 7-9/10", "789"],
-    ["bytes=5-100", 206, "bytes 5-9/10", "56789"],
-    ["bytes=10-", 416, "bytes */10", ""],
-    ["items=1-2", 200, undefined, "0123456789"],
-  ])("answers range %s", (range, status, contentRange, body) => {
-    const response = serveLocalFile(at(join(media, "pic one.png")), range);
+    ["a pipe", (path: string) => execFileSync("mkfifo", [path])],
+    ["a link to /dev/zero", (path: string) => symlinkSync("/dev/zero", path)],
+    ["a link to another picture", (path: string) => symlinkSync(join(media, "pic one.png"), path)],
+    ["another picture", (path: string) => writeFileSync(path, PICTURE)],
+    ["a folder", (path: string) => mkdirSync(path)],
+  ])("refuses a file swapped for %s after its checks, at once", async (_what, put) => {
+    const folder = mkdtempSync(join(root, "swap-"));
+    const path = join(folder, "swapped.png");
+    writeFileSync(path, PICTURE);
+    const response = await serveLocalFile(at(path), undefined, {
+      afterCheck() {
+        renameSync(path, join(folder, "held.png"));
+        put(path);
+      },
+    });
+    expect(response.status).toBe(404);
+  });
+
+  it.each([
+    ["bytes=10-12", 206, "bytes 10-12/18", "234"],
+    ["bytes=15-", 206, "bytes 15-17/18", "789"],
+    ["bytes=-3", 206, "bytes 15-17/18", "789"],
+    ["bytes=13-100", 206, "bytes 13-17/18", "56789"],
+    ["bytes=18-", 416, "bytes */18", ""],
+    ["items=1-2", 200, undefined, PICTURE.toString("latin1")],
+  ])("answers range %s", async (range, status, contentRange, body) => {
+    const response = await serveLocalFile(at(join(media, "pic one.png")), range);
     expect(response.status).toBe(status);
     expect(response.headers["content-range"]).toBe(contentRange);
-    expect(response.body.toString()).toBe(body);
+    expect(response.body.toString("latin1")).toBe(body);
   });
 
   // A page can ask for any range; no answer holds more than one slice in memory.
@@ -119,13 +153,13 @@ describe("serveLocalFile", () => {
     ["bytes=0-20971519", "bytes 0-8388607/20971520"],
     ["bytes=-20971520", "bytes 0-8388607/20971520"],
     ["bytes=1048576-", "bytes 1048576-9437183/20971520"],
-  ])("answers the large range %s with one slice", (range, contentRange) => {
+  ])("answers the large range %s with one slice", async (range, contentRange) => {
     const big = join(media, "big.mp4");
     if (!existsSync(big)) {
-      writeFileSync(big, "");
+      writeFileSync(big, Buffer.from("\0\0\0\x18ftypisom\0\0\x02\0isomiso2", "latin1"));
       truncateSync(big, 20 * 1024 * 1024);
     }
-    const response = serveLocalFile(at(big), range);
+    const response = await serveLocalFile(at(big), range);
     expect(response.status).toBe(206);
     expect(response.headers["content-range"]).toBe(contentRange);
     expect(response.body.length).toBe(8 * 1024 * 1024);

@@ -1,8 +1,9 @@
 // Answers requests to the page origin from the page folder and, for local
-// media, from disk. No socket is opened: the interception layer calls this.
-import { closeSync, fstatSync, lstatSync, openSync, readSync, realpathSync } from "node:fs";
+// media, from disk, off the host's thread. No socket is opened: the interception layer calls this.
+import { constants } from "node:fs";
+import { type FileHandle, lstat, open, realpath } from "node:fs/promises";
 import { extname, isAbsolute, join, relative, resolve, sep } from "node:path";
-import { byteRange, MEDIA_TYPES } from "../../../common/media_files.js";
+import { byteRange, MEDIA_TYPES, mediaHeadBytes, startsAsMediaType } from "../../../common/media_files.js";
 import { FILE_ROUTE_PREFIX } from "../types.js";
 
 export interface OriginResponse {
@@ -45,54 +46,78 @@ function text(status: number, body: string): OriginResponse {
 export const NOT_FOUND = (): OriginResponse => text(404, "Not found");
 
 /** Reads [start, end] of an open file. */
-function readSlice(fd: number, start: number, length: number): Buffer {
+async function readSlice(file: FileHandle, start: number, length: number): Promise<Buffer> {
   const body = Buffer.alloc(length);
   let done = 0;
   while (done < length) {
-    const n = readSync(fd, body, done, length - done, start + done);
-    if (n === 0) break;
-    done += n;
+    const { bytesRead } = await file.read(body, done, length - done, start + done);
+    if (bytesRead === 0) break;
+    done += bytesRead;
   }
   return done === length ? body : body.subarray(0, done);
 }
 
+// Absent on Windows, where no file blocks an open and links are caught by the checks before.
+const OPEN_PLAIN = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+
+/** Called between the checks of a file's name and its open (tests swap the file there). */
+export interface FileRouteHooks {
+  afterCheck?: () => void | Promise<void>;
+}
+
 /**
- * Opens a regular file reached without any link, and returns its size and
- * descriptor; null for anything else.
+ * Opens a regular file reached without any link, and returns its size and descriptor; null for
+ * anything else. Off the host's thread, and without blocking: a pipe put at the name after the
+ * checks opens at once, and the descriptor shows it is not the file that was checked.
  */
-function openPlainFile(path: string): { fd: number; size: number } | null {
+async function openPlainFile(
+  path: string,
+  hooks: FileRouteHooks,
+): Promise<{ file: FileHandle; size: number } | null> {
+  let file: FileHandle | undefined;
   try {
-    const before = lstatSync(path);
+    const before = await lstat(path);
     if (!before.isFile()) return null;
     // A link anywhere along the way makes the real path differ.
-    if (realpathSync(path) !== path) return null;
-    const fd = openSync(path, "r");
-    const after = fstatSync(fd);
+    if ((await realpath(path)) !== path) return null;
+    await hooks.afterCheck?.();
+    file = await open(path, OPEN_PLAIN);
+    const after = await file.stat();
     if (!after.isFile() || after.ino !== before.ino || after.dev !== before.dev) {
-      closeSync(fd);
+      await file.close();
       return null;
     }
-    return { fd, size: after.size };
+    return { file, size: after.size };
   } catch {
+    await file?.close().catch(() => undefined);
     return null;
   }
 }
 
-function serveFile(
+async function serveFile(
   path: string,
   type: string,
   range: string | undefined,
-  extra: Record<string, string> = {},
-) {
-  const file = openPlainFile(path);
-  if (!file) return NOT_FOUND();
+  options: { extra?: Record<string, string>; sniff?: boolean; hooks?: FileRouteHooks } = {},
+): Promise<OriginResponse> {
+  const opened = await openPlainFile(path, options.hooks ?? {});
+  if (!opened) return NOT_FOUND();
+  const { file, size } = opened;
+  // A name's extension is anyone's to choose: a file is sent as its type only when it opens as one.
+  const opensAsType = (head: Buffer) =>
+    !options.sniff || startsAsMediaType(type, head.subarray(0, mediaHeadBytes(type)));
   try {
-    const headers = { ...BASE_HEADERS, ...extra, "content-type": type, "accept-ranges": "bytes" };
-    const slice = byteRange(range, file.size, RANGE_CHUNK);
+    const headers = { ...BASE_HEADERS, ...options.extra, "content-type": type, "accept-ranges": "bytes" };
+    const slice = byteRange(range, size, RANGE_CHUNK);
+    if (
+      slice.kind !== "whole" &&
+      !opensAsType(await readSlice(file, 0, Math.min(size, mediaHeadBytes(type))))
+    )
+      return NOT_FOUND();
     if (slice.kind === "unsatisfiable") {
       return {
         status: 416,
-        headers: { ...headers, "content-range": `bytes */${file.size}` },
+        headers: { ...headers, "content-range": `bytes */${size}` },
         body: Buffer.alloc(0),
       };
     }
@@ -100,40 +125,51 @@ function serveFile(
       const { start, end } = slice;
       return {
         status: 206,
-        headers: { ...headers, "content-range": `bytes ${start}-${end}/${file.size}` },
-        body: readSlice(file.fd, start, end - start + 1),
+        headers: { ...headers, "content-range": `bytes ${start}-${end}/${size}` },
+        body: await readSlice(file, start, end - start + 1),
       };
     }
-    if (file.size > WHOLE_FILE_LIMIT) return text(413, "Too large");
-    return { status: 200, headers, body: readSlice(file.fd, 0, file.size) };
+    if (size > WHOLE_FILE_LIMIT) return text(413, "Too large");
+    // A whole file is read once, and judged by its own first bytes.
+    const body = await readSlice(file, 0, size);
+    return opensAsType(body) ? { status: 200, headers, body } : NOT_FOUND();
   } catch {
     return NOT_FOUND();
   } finally {
-    closeSync(file.fd);
+    await file.close().catch(() => undefined);
   }
 }
 
 /** GET /@file/<percent-encoded absolute path>: local pictures, videos, audio and fonts. */
-export function serveLocalFile(pathname: string, range: string | undefined): OriginResponse {
+export function serveLocalFile(
+  pathname: string,
+  range: string | undefined,
+  hooks: FileRouteHooks = {},
+): Promise<OriginResponse> {
   let path: string;
   try {
     path = decodeURIComponent(pathname.slice(FILE_ROUTE_PREFIX.length));
   } catch {
-    return NOT_FOUND();
+    return Promise.resolve(NOT_FOUND());
   }
-  if (!path || path.includes("\0") || !isAbsolute(path) || resolve(path) !== path) return NOT_FOUND();
+  if (!path || path.includes("\0") || !isAbsolute(path) || resolve(path) !== path)
+    return Promise.resolve(NOT_FOUND());
   const type = MEDIA_TYPES[extname(path).toLowerCase()];
-  if (!type) return NOT_FOUND();
+  if (!type) return Promise.resolve(NOT_FOUND());
   // A picture opened as a document (an SVG in a frame) must not run its scripts on the app origin.
-  return serveFile(path, type, range, { "content-security-policy": "sandbox" });
+  return serveFile(path, type, range, {
+    extra: { "content-security-policy": "sandbox" },
+    sniff: true,
+    hooks,
+  });
 }
 
 /** A page, script, style or asset from the page folder. */
-export function servePageFile(
+export async function servePageFile(
   pathname: string,
   settings: PageServerSettings,
   range?: string,
-): OriginResponse {
+): Promise<OriginResponse> {
   let decoded: string;
   try {
     decoded = decodeURIComponent(pathname);
@@ -159,10 +195,10 @@ export function servePageFile(
   // The page folder itself may be reached through a link (an installed layout); its contents may not.
   let realFolder: string;
   try {
-    realFolder = realpathSync(folder);
+    realFolder = await realpath(folder);
   } catch {
     return NOT_FOUND();
   }
   const realPath = realFolder + sep + rel;
-  return serveFile(realPath, type, range, extra);
+  return serveFile(realPath, type, range, { extra });
 }
