@@ -144,6 +144,10 @@ const UNAVAILABLE_REASONS: Readonly<Record<string, string>> = {
   ai_hub_version_missing:
     "The model hub HF_ENDPOINT names doesn’t have the versions of Visual Search’s files this Ivrel uses. Point it at a hub that does, then restart Ivrel.",
   search_ai_unsupported: "Visual search can’t run on this computer with this build of Ivrel.",
+  integrity:
+    "The list of AI files Ivrel received didn’t pass its checks, so nothing new can be downloaded from it now. Try again later.",
+  server_busy:
+    "The download server is busy right now, so new AI downloads can’t start. Try again in a few minutes.",
 };
 
 const record = (v: unknown) => (v !== null && typeof v === "object" ? (v as Record<string, unknown>) : null);

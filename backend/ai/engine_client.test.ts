@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { type StandInEngine, startStandInEngine } from "../testing/ai_engine.js";
+import { PULL_TEMPLATE_BYTES, type StandInEngine, startStandInEngine } from "../testing/ai_engine.js";
 import { type ManifestServer, startManifestServer } from "../testing/ai_manifest_server.js";
 import {
   deleteEngineModel,
@@ -232,9 +232,12 @@ describe("model pulls", () => {
     const { blob, e } = await pullSetUp();
     const seen: PullProgress[] = [];
     const pulled = await pullEngineModel(e, "gemma4:e2b", { onProgress: (p) => seen.push(p) });
-    expect(pulled).toEqual({ ok: true, total_bytes: blob.size });
+    // The figures are the whole model's, its small last layer included, never that layer alone.
+    const whole = blob.size + PULL_TEMPLATE_BYTES;
+    expect(pulled).toEqual({ ok: true, total_bytes: whole });
     const bytes = seen.filter((p) => p.completed_bytes > 0).map((p) => p.completed_bytes);
-    expect(bytes.at(-1)).toBe(blob.size);
+    expect(bytes.at(-1)).toBe(whole);
+    expect(seen.at(-1)?.total_bytes).toBe(whole);
     expect(bytes).toEqual([...bytes].sort((a, b) => a - b));
     expect(seen.at(-1)?.status).toBe("success");
     const listed = await listEngineModels(e);
@@ -257,7 +260,10 @@ describe("model pulls", () => {
     const kept = e.keptBytes("gemma4:e2b");
     expect(kept).toBeGreaterThan(0);
     host.setFileFault(null);
-    expect(await pullEngineModel(e, "gemma4:e2b")).toEqual({ ok: true, total_bytes: blob.size });
+    expect(await pullEngineModel(e, "gemma4:e2b")).toEqual({
+      ok: true,
+      total_bytes: blob.size + PULL_TEMPLATE_BYTES,
+    });
     expect(host.fileRequests.map((r) => r.range)).toEqual(["", `bytes=${kept}-`]);
   });
 

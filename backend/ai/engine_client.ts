@@ -297,7 +297,11 @@ export async function pullEngineModel(
   };
   const stopped = (): Failure =>
     options.signal?.aborted ? fail("cancelled") : fail("ai_engine_unavailable");
+  // The engine reports each layer of the model apart (the weights, then small ones such as its
+  // template): the pull's progress is the sum over the layers seen so far.
+  const layers = new Map<string, { total: number; completed: number }>();
   let total = 0;
+  let completed = 0;
   try {
     watch();
     let response: Response;
@@ -347,8 +351,19 @@ export async function pullEngineModel(
           return /no space|disk full/i.test(error) ? fail("ai_disk_full") : fail("ai_engine_failed");
         }
         const status = textOf(entry.status);
-        if (bytesOf(entry.total) > 0) total = bytesOf(entry.total);
-        options.onProgress?.({ status, completed_bytes: bytesOf(entry.completed), total_bytes: total });
+        if (bytesOf(entry.total) > 0) {
+          layers.set(textOf(entry.digest) || status, {
+            total: bytesOf(entry.total),
+            completed: Math.min(bytesOf(entry.completed), bytesOf(entry.total)),
+          });
+          total = 0;
+          completed = 0;
+          for (const layer of layers.values()) {
+            total += layer.total;
+            completed += layer.completed;
+          }
+        }
+        options.onProgress?.({ status, completed_bytes: completed, total_bytes: total });
         if (status === "success") {
           await reader.cancel();
           return { ok: true, total_bytes: total };

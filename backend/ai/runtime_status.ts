@@ -46,6 +46,8 @@ export interface AiRuntimeStatus {
     runtime_needs_install: boolean;
     /** The files it needs can be downloaded (a verified manifest lists them). */
     runtime_source_available: boolean;
+    /** Why its source offers nothing new now ("" when it can): the profile's `problem.visual_search`. */
+    offer_problem: string;
     models_ready: boolean;
     model_verifying: boolean;
     readiness_code: string;
@@ -138,6 +140,7 @@ export async function readAiRuntimeStatus(inputs: RuntimeStatusInputs): Promise<
     search_ai: {
       ...SEARCH_AI_NOT_INSTALLED,
       runtime_source_available: inputs.downloadsAvailable,
+      offer_problem: "",
       configured_model: textSetting(settings, "pe_core_model"),
       runtime_mode: "cpu",
     },

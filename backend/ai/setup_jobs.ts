@@ -242,8 +242,7 @@ export class AiSetupJobs {
       // An engine named at launch, or the user's own, is used as it is: nothing is provisioned.
       const local = this.deps.localEngine ?? null;
       const named = this.deps.named;
-      if (!named)
-        return end(fail(local?.refusal || ENGINE_MISSING), "unavailable");
+      if (!named) return end(fail(local?.refusal || ENGINE_MISSING), "unavailable");
       this.setProvision({ ...reset, status: "starting" });
       const listed = await listEngineModels(named);
       // Nothing here can install an engine, so one that does not answer cannot be set up now.

@@ -3,6 +3,7 @@
 // reader follows (`search_runtime/readiness.ts`); descriptions and tags need the
 // engine answering with the chosen Local AI model installed. The reasons are fixed
 // sentences; nothing an engine says reaches a page.
+import * as fs from "node:fs";
 import { join } from "node:path";
 import type { Settings } from "../settings/settings_rules.js";
 import { searchModelFolder } from "./disk_preflight.js";
@@ -35,6 +36,7 @@ export interface SmartCapabilities {
 
 export const VECTOR_REASONS = {
   notChosen: "Visual search is not set up on this computer yet.",
+  notDownloaded: "Visual search's model files aren't on this computer yet. Set up Ivrel AI to download them.",
   filesMissing: "Visual search's model files are missing. Repair Ivrel AI to download them again.",
   filesDamaged: "Visual search's model files are damaged. Repair Ivrel AI to download them again.",
 } as const;
@@ -50,7 +52,7 @@ const text = (settings: Settings, key: string) =>
 
 export type SearchModelState =
   | { state: "ready"; id: string; folder: string }
-  | { state: "not_chosen" | "missing" | "damaged"; id: string };
+  | { state: "not_chosen" | "not_downloaded" | "missing" | "damaged"; id: string };
 
 /**
  * The configured Visual Search level as the manifest's last reading names it: ready when its files
@@ -62,15 +64,18 @@ export async function readySearchModel(
 ): Promise<SearchModelState> {
   const id = text(settings, "pe_core_model");
   if (!id) return { state: "not_chosen", id };
+  const folder = searchModelFolder(installed.aiFolder, id);
+  // No folder of its own: chosen, but never downloaded here (or removed whole), so nothing is "missing".
+  if (!fs.lstatSync(folder, { throwIfNoEntry: false })) return { state: "not_downloaded", id };
   const level = (await installed.searchOffer.now()).levels.find((m) => m.id === id);
   if (!level) return { state: "missing", id };
-  const folder = searchModelFolder(installed.aiFolder, id);
   const verdict = await installed.fileCheck.verify(folder, level.files);
   return verdict === "ready" ? { state: "ready", id, folder } : { state: verdict, id };
 }
 
 const VECTOR_REASON = {
   not_chosen: VECTOR_REASONS.notChosen,
+  not_downloaded: VECTOR_REASONS.notDownloaded,
   missing: VECTOR_REASONS.filesMissing,
   damaged: VECTOR_REASONS.filesDamaged,
 } as const;

@@ -171,6 +171,20 @@ describe("installed Visual Search files, as every reader tells them", () => {
     expect(await readers(b, assetId!)).toEqual(expected);
   });
 
+  it("say a level chosen but never downloaded is not there yet, never that its files went missing", async () => {
+    const host = await startTinySearchHost();
+    engines.push(host);
+    const b = await start({ config: { ai: { engineUrl: "", ...host.ai } } });
+    await b.call("POST", "/api/library/create", {
+      body: { library_name: "Looks", library_location: tempDir() },
+    });
+    const [assetId] = insertAssets(b.context.libraries.current()!.db, [{ file_name: "oak.png" }]);
+    await b.call("POST", "/api/settings", { body: { pe_core_model: TINY_LEVEL, clip_device: "cpu" } });
+    const told = await readers(b, assetId!);
+    expect(told.enrichment).toBe(VECTOR_REASONS.notDownloaded);
+    expect(told).toMatchObject({ search: "search_ai_runtime_missing", models: "not installed" });
+  });
+
   it("read a file where the level's folder goes as files missing, and none of them fails", async () => {
     const host = await startTinySearchHost();
     engines.push(host);

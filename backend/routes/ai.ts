@@ -41,6 +41,7 @@ export const aiRoutes = defineRoutes("ai", (app, { settings, ai }) => {
     });
     // Visual Search can be installed when its source offers something (an offline one says so).
     status.search_ai.runtime_source_available = offer.source !== "none";
+    status.search_ai.offer_problem = offer.problem;
     const searchLevels = offer.levels;
     const cached = cachedLevels(ai.aiFolder, searchLevels, ai.fileCheck);
     const configured = status.configured.pe_core_model;

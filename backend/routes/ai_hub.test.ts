@@ -322,7 +322,8 @@ describe("Visual Search from the model hub", () => {
     expect(profile).toMatchObject({ offline: false, problem: { visual_search: "ai_hub_version_missing" } });
     // The levels resolved from "main" are listed, but each install needs the pinned helper.
     const started = await backend.call("POST", "/api/ai/search/install", { body: { model: ADVANCED } });
-    if (started.json.ok) expect(await installEnded(backend)).toMatchObject({ code: "ai_hub_version_missing" });
+    if (started.json.ok)
+      expect(await installEnded(backend)).toMatchObject({ code: "ai_hub_version_missing" });
     else expect(started.json.code).toBe("ai_hub_version_missing");
   });
 

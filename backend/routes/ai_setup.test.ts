@@ -2,7 +2,12 @@ import * as fs from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { searchModelFolder } from "../ai/disk_preflight.js";
-import { type EngineScript, type StandInEngine, startStandInEngine } from "../testing/ai_engine.js";
+import {
+  type EngineScript,
+  PULL_TEMPLATE_BYTES,
+  type StandInEngine,
+  startStandInEngine,
+} from "../testing/ai_engine.js";
 import { platformKey, serveStandInEngine } from "../testing/ai_engine_archive.js";
 import {
   defaultAiManifest,
@@ -206,7 +211,12 @@ describe("pulling the Local AI model", () => {
     ]);
     server.releaseHeld();
     const done = await until(() => pull(backend), ended, 30_000);
-    expect(done).toMatchObject({ status: "success", model: MODEL, verified: true, bytes_done: BLOB.length });
+    expect(done).toMatchObject({
+      status: "success",
+      model: MODEL,
+      verified: true,
+      bytes_done: BLOB.length + PULL_TEMPLATE_BYTES,
+    });
     expect(done.message).toBe("Checking Local AI with a test picture");
     const status = await backend.call("GET", "/api/ai/runtime/status");
     expect(status.json.runtime.models.map((m: { name: string }) => m.name)).toContain(MODEL);

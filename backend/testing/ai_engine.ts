@@ -84,6 +84,9 @@ export interface EngineScript {
 }
 
 /** The default script: three models on disk, one of them in memory, and one being checked. */
+/** The small layer a pull reports after a pullable model's blob, as the engine does. */
+export const PULL_TEMPLATE_BYTES = 412;
+
 export const DEFAULT_ENGINE_MODELS: readonly ScriptedModel[] = [
   {
     name: "gemma4:e4b",
@@ -459,6 +462,13 @@ export async function startStandInEngine(script: EngineScript = {}): Promise<Sta
       line({ error: "digest mismatch" });
       return void response.end();
     }
+    // After the weights the engine pulls the model's small layers (its template, its parameters).
+    line({
+      status: "pulling template",
+      digest: `sha256:${digestOf(`${model.name}#template`)}`,
+      total: PULL_TEMPLATE_BYTES,
+      completed: PULL_TEMPLATE_BYTES,
+    });
     line({ status: "verifying sha256 digest" });
     line({ status: "writing manifest" });
     models = [...models.filter((m) => m.name !== model.name), { name: model.name, size: model.size }];

@@ -218,7 +218,8 @@ export interface AiFailureActions {
 
 export function aiSetupFailureActions(code: string): AiFailureActions {
   // Starting the engine mends this one, so it is looked for again rather than given up.
-  if (code === "ai_engine_missing") return { primary: "Check again", secondary: "Back to setup", neutral: true };
+  if (code === "ai_engine_missing")
+    return { primary: "Check again", secondary: "Back to setup", neutral: true };
   // No retry mends a part this build or computer cannot set up.
   if (cannotRunHere(code)) return { primary: "", secondary: "Back to setup", neutral: true };
   switch (code) {

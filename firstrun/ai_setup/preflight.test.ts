@@ -230,6 +230,26 @@ describe("the summary", () => {
     expect(s.recommendedCopy.endsWith(sentence)).toBe(true);
   });
 
+  it.each<[string, Partial<SummaryInput>, string]>([
+    [
+      "both set up here",
+      {},
+      "Local AI: Standard. Visual Search: Standard. 6.0 GB download, 0 MB after setup.",
+    ],
+    [
+      "neither available here",
+      { assistantSupported: false, searchOffered: false, preflight: { ...answer(100 * GB), components: [] } },
+      "Local AI: Not available. Visual Search: Not available. No AI download.",
+    ],
+    [
+      "Local AI not available, Visual Search offered",
+      { assistantSupported: false },
+      "Local AI: Not available. Visual Search: Standard. 6.0 GB download, 0 MB after setup.",
+    ],
+  ])("names the recommendation by what can be set up: %s", (_case, over, copy) => {
+    expect(planSummary({ ...input(), ...over }).recommendedCopy).toBe(copy);
+  });
+
   it("blocks a failed preflight with its failure words, and says the offline case", () => {
     const failed = { ok: false, code: "ai_network", error: "x", components: [], volumes: [] };
     const s = planSummary({ ...input(), preflight: failed });

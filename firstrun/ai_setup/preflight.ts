@@ -281,19 +281,24 @@ export function planSummary(input: SummaryInput): Summary {
   if (nothingPossible) goWords = "Continue";
   if (input.repairPromptMode) goWords = "Install now";
 
-  const recAssistant =
-    input.recommended.assistant === "none"
+  // A feature that cannot be set up here is named as such, never by a level it will not get.
+  const recAssistant = !input.assistantSupported
+    ? UNAVAILABLE_WORDS
+    : input.recommended.assistant === "none"
       ? "Not included for this hardware"
       : (() => {
           const o = find(input.options.assistant, input.recommended.assistant);
           return o ? nameOf(o) || o.id : "Not supported";
         })();
   const recSearchOption = find(input.options.search, input.recommended.search);
-  const recSearch = isSkipSearchOption(recSearchOption)
-    ? "Not included for this hardware"
-    : recSearchOption
-      ? nameOf(recSearchOption) || recSearchOption.id
-      : "Not supported";
+  const recSearch =
+    !input.searchPlatformSupported || !input.searchCanSetup || !input.searchOffered
+      ? UNAVAILABLE_WORDS
+      : isSkipSearchOption(recSearchOption)
+        ? "Not included for this hardware"
+        : recSearchOption
+          ? nameOf(recSearchOption) || recSearchOption.id
+          : "Not supported";
   const tail =
     input.planMode === "custom"
       ? "Custom choices are preserved."
@@ -301,8 +306,10 @@ export function planSummary(input: SummaryInput): Summary {
         ? "Checking download and disk space…"
         : p.error
           ? "Download and disk space could not be checked."
-          : engineOnly ||
-            `${bytesLabel(total)} download, ${bytesLabel(p.components.reduce((s, c) => s + n(c.final_installed_bytes), 0))} after setup.`;
+          : nothingPossible
+            ? "No AI download."
+            : engineOnly ||
+              `${bytesLabel(total)} download, ${bytesLabel(p.components.reduce((s, c) => s + n(c.final_installed_bytes), 0))} after setup.`;
   const recommendedCopy = `Local AI: ${recAssistant}. Visual Search: ${recSearch}. ${tail}`;
 
   const totalLine = /(GB|MB)$/.test(downloadValue) ? `${downloadValue} to download` : downloadValue;

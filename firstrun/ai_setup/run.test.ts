@@ -273,32 +273,35 @@ describe("a Local AI choice whose engine is not running", () => {
     ["an install with Visual Search", false, true],
     ["a repair with Visual Search off", true, false],
     ["a repair with Visual Search", true, true],
-  ])("%s keeps the choice, sets up the rest and says the engine is not running", async (_case, repair, searchOn) => {
-    const t = rig(clone(installedAll), (s) => engineDown(s, repair, searchOn));
-    await t.run.runSetup();
-    const writes = settingsWrites(t);
-    expect(writes.length).toBeGreaterThan(0);
-    for (const write of writes) {
-      expect(write).not.toHaveProperty("gemma4_model");
-      if (!searchOn) {
-        expect(write).not.toHaveProperty("pe_core_model");
-        expect(write).not.toHaveProperty("search_ai_declined");
+  ])(
+    "%s keeps the choice, sets up the rest and says the engine is not running",
+    async (_case, repair, searchOn) => {
+      const t = rig(clone(installedAll), (s) => engineDown(s, repair, searchOn));
+      await t.run.runSetup();
+      const writes = settingsWrites(t);
+      expect(writes.length).toBeGreaterThan(0);
+      for (const write of writes) {
+        expect(write).not.toHaveProperty("gemma4_model");
+        if (!searchOn) {
+          expect(write).not.toHaveProperty("pe_core_model");
+          expect(write).not.toHaveProperty("search_ai_declined");
+        }
+        expect(write.ai_setup_state).not.toBe("not_started");
       }
-      expect(write.ai_setup_state).not.toBe("not_started");
-    }
-    expect(t.b.keys().some((k) => k.includes("/pull") || k.includes("/provision"))).toBe(false);
-    expect(t.b.keys().includes("POST /api/ai/search/install")).toBe(searchOn);
-    // No "Ready" and no repaired report while Local AI still cannot work.
-    expect(document.getElementById("screenDone")!.classList.contains("active")).toBe(false);
-    expect(t.posts.filter((p) => p.type === "ivrel:aiSetupRepaired")).toEqual([]);
-    expect(t.text("phaseText")).toBe("The local AI engine isn’t running");
-    expect(t.text("detailText")).toContain("Start it, then choose Check again");
-    const retry = document.getElementById("retryBtn") as HTMLButtonElement;
-    expect([retry.hidden, retry.textContent]).toEqual([false, "Check again"]);
-    retry.click();
-    await Promise.resolve();
-    expect(t.hooks.rechecks).toBe(1);
-  });
+      expect(t.b.keys().some((k) => k.includes("/pull") || k.includes("/provision"))).toBe(false);
+      expect(t.b.keys().includes("POST /api/ai/search/install")).toBe(searchOn);
+      // No "Ready" and no repaired report while Local AI still cannot work.
+      expect(document.getElementById("screenDone")!.classList.contains("active")).toBe(false);
+      expect(t.posts.filter((p) => p.type === "ivrel:aiSetupRepaired")).toEqual([]);
+      expect(t.text("phaseText")).toBe("The local AI engine isn’t running");
+      expect(t.text("detailText")).toContain("Start it, then choose Check again");
+      const retry = document.getElementById("retryBtn") as HTMLButtonElement;
+      expect([retry.hidden, retry.textContent]).toEqual([false, "Check again"]);
+      retry.click();
+      await Promise.resolve();
+      expect(t.hooks.rechecks).toBe(1);
+    },
+  );
 
   it("goes on with the kept model when the engine answers by the time the run gets to it", async () => {
     const script = clone(installedAll);
@@ -352,8 +355,30 @@ describe("pausing and cancelling", () => {
       );
       expect(new Set(states)).toEqual(new Set(["neutral"]));
       expect(document.getElementById("screenDone")!.classList.contains("active")).toBe(false);
+      // The engine's note belongs to its running set-up, not to the paused screen.
+      expect(document.getElementById("engineDisclosure")!.hidden).toBe(true);
     },
   );
+
+  it.each<[string, (t: ReturnType<typeof rig>) => Promise<unknown> | void]>([
+    ["a failure", (t) => t.run.fail({ code: "ai_network" })],
+    ["a pause", (t) => t.run.pauseSetup()],
+  ])("after %s the bytes stay without a speed or time left", async (_case, stop) => {
+    const t = rig(clone(installedAll));
+    t.state.activeOperation = "visual_search";
+    for (const [at, done] of [
+      [0, 1e6],
+      [1000, 3e6],
+      [2000, 5e6],
+    ] as const) {
+      t.advance(at === 0 ? 0 : 1000);
+      t.run.setProgress("Downloading Visual Search", "", done, 9e6, "downloading");
+    }
+    expect(t.text("bytesText")).toMatch(/^5 MB of 9 MB · .+ · /);
+    t.run.state.active = 1;
+    await stop(t);
+    expect(t.text("bytesText")).toBe("5 MB of 9 MB");
+  });
 
   it("leaves a paused run paused when the window closes, and ignores a close while the pause is under way", async () => {
     const script = clone(installedAll);

@@ -410,6 +410,12 @@ export function createSetupRun(deps: RunDeps) {
     clearStillWorking(still.watch);
   }
 
+  /** A stopped download has no speed and no time left: only the bytes it had. */
+  function showStoppedBytes(): void {
+    state.measureDownloadRate("", 0, 0, deps.now());
+    text("bytesText", r.last.total > 0 ? `${aiByteLabel(r.last.done)} of ${aiByteLabel(r.last.total)}` : "");
+  }
+
   // ---- failure ----
 
   function fail(value: unknown): void {
@@ -463,6 +469,7 @@ export function createSetupRun(deps: RunDeps) {
       retry.disabled = false;
     }
     $("bar")?.classList.remove("indeterminate");
+    showStoppedBytes();
     deps.showScreen("screenProgress");
     paintRows();
   }
@@ -691,14 +698,14 @@ export function createSetupRun(deps: RunDeps) {
     }
     r.paused = true;
     state.setupPaused = true;
+    const note = $("engineDisclosure");
+    if (note) note.hidden = true;
     text("phaseText", "Setup paused");
     text("detailText", PAUSED_DETAIL);
-    state.measureDownloadRate("", 0, 0, deps.now());
     const bar = $("bar");
     bar?.classList.remove("indeterminate");
     bar?.removeAttribute("aria-valuetext");
-    const b = $("bytesText");
-    if (b && r.last.total > 0) b.textContent = `${aiByteLabel(r.last.done)} of ${aiByteLabel(r.last.total)}`;
+    showStoppedBytes();
     if (pause) {
       pause.hidden = true;
       pause.disabled = false;

@@ -62,6 +62,8 @@ export const PREFLIGHT_TIMEOUT_MS = 20000;
 export const DELETE_TIMEOUT_MS = 60000;
 export const DEMO_DELAY_MS = 750;
 export const ANALYSIS_FAILED = "Ivrel couldn’t read your smart features. Go back and try again.";
+/** The hint while neither feature can be set up here: no promise of what is not on offer. */
+export const NONE_AVAILABLE_HINT = "Smart features can be set up later in Preferences › AI, once they can come.";
 
 export interface AiStepDeps {
   doc: Document;
@@ -411,6 +413,8 @@ export function createAiStep(d: AiStepDeps): AiStep {
       $(`card${f}`).classList.toggle("unavailable", !!unavailable[f]);
       renderKeep(f);
     }
+    // Nothing can be set up here: nothing is recommended.
+    $("aiTag").hidden = noneAvailable();
     const now = `${v.on.visual}${v.on.assist}`;
     if (paint && now !== lastOn) powerPaint(true);
     lastOn = now;
@@ -659,6 +663,7 @@ export function createAiStep(d: AiStepDeps): AiStep {
   }
 
   const level = (f: Feature): AiTier | undefined => facts[f].tiers[tier[f]];
+  const noneAvailable = () => FEATURES.every((f) => !!unavailable[f]);
 
   return {
     id: "ai",
@@ -672,9 +677,10 @@ export function createAiStep(d: AiStepDeps): AiStep {
       const anyOn = o.visual || o.assist;
       const enabled = loaded || !anyOn;
       const secondary = !review && anyOn ? "Set up later" : "";
-      if (mode === "custom" && customStep === 1) return { label: "Next", enabled, secondary };
-      if (mode === "custom") return { label: review ? "Continue" : "Install", enabled, secondary };
-      return { label: "Continue", enabled, secondary };
+      const hint = !review && noneAvailable() ? NONE_AVAILABLE_HINT : undefined;
+      if (mode === "custom" && customStep === 1) return { label: "Next", enabled, secondary, hint };
+      if (mode === "custom") return { label: review ? "Continue" : "Install", enabled, secondary, hint };
+      return { label: "Continue", enabled, secondary, hint };
     },
     primary() {
       if (mode === "custom" && customStep === 1) return showCustomStep(2);

@@ -3,7 +3,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createAiStep } from "./ai.js";
+import { createAiStep, NONE_AVAILABLE_HINT } from "./ai.js";
 import type { ApiOptions, ApiResult } from "./api.js";
 import { createState } from "./state.js";
 
@@ -436,5 +436,9 @@ describe("a build whose features come from different sources", () => {
     if (typeof totals === "string") expect(t.$("aiTotals").textContent).toBe(totals);
     else expect(t.$("aiTotals").textContent).toMatch(totals);
     expect(t.step.choices()).toMatchObject({ gemma4_model: "none" });
+    // Nothing on offer is recommended, nor is the step said to be at its best with it.
+    const none = visual[1];
+    expect(t.$("aiTag").hidden).toBe(none);
+    expect(t.step.footer(t.state).hint).toBe(none ? NONE_AVAILABLE_HINT : undefined);
   });
 });

@@ -54,6 +54,7 @@ function scripted() {
   let sequence = 0;
   const shown: { ids: unknown[]; label: string }[] = [];
   const state = { activeSearchOptions: {}, searchMode: false };
+  const reloads = { count: 0 };
   const toast = {
     searchOwner: 0,
     setBusy(text: string) {
@@ -72,14 +73,16 @@ function scripted() {
     toast,
     clearSelection: () => {},
     showResults: (records, label) => shown.push({ ids: records.map((r) => r.id), label }),
-    reloadScope: async () => {},
+    reloadScope: async () => {
+      reloads.count += 1;
+    },
     libraryIdentity: () => "lib",
   });
   const reply = (i: number, status: number, body: unknown) =>
     pending[i]!(new Response(JSON.stringify(body), { status }));
   const statuses = () =>
     posted.filter((m) => m.type === "ivrel:searchStatus").map((m) => `${m.state}:${m.text}`);
-  return { search, asked, reply, posted, toasts, shown, state, statuses };
+  return { search, asked, reply, posted, toasts, shown, state, statuses, reloads };
 }
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
@@ -123,12 +126,14 @@ describe("searches", () => {
   });
 
   it.each([
+    // Visual Search cannot run: the search ends, the scope comes back, and only the shell speaks.
     [
       "a missing model",
       503,
       { ok: false, code: "search_ai_model_missing", reason: "The Visual Search model is not installed." },
-      "done:Visual Search unavailable",
-      "Visual Search unavailable",
+      "idle:",
+      "(hidden)",
+      1,
     ],
     [
       "any other failure",
@@ -136,10 +141,11 @@ describe("searches", () => {
       { ok: false, code: "internal_error", error: "The search index could not be read." },
       "done:Search failed",
       "Search failed. Try again.",
+      0,
     ],
   ])(
-    "words failing with %s keep what was shown and report to the shell",
-    async (_, status, body, done, toast) => {
+    "words failing with %s show no results and report to the shell",
+    async (_, status, body, done, toast, reloads) => {
       const t = scripted();
       const run = t.search.runTextSearch("lamp", {});
       t.reply(0, status, body);
@@ -147,6 +153,7 @@ describe("searches", () => {
       expect(t.statuses().at(-1)).toBe(done);
       expect(t.toasts.at(-1)).toBe(toast);
       expect(t.shown).toEqual([]);
+      expect([t.state.searchMode, t.reloads.count]).toEqual([reloads === 0, reloads]);
       expect(t.posted.find((m) => m.type === "ivrel:aiUnavailable")).toMatchObject({
         context: "search-ai",
         blocking: false,
@@ -210,7 +217,8 @@ describe("searches", () => {
     expect((form.get("file") as File).name).toBe("query-image.png");
     t.reply(0, 503, { ok: false, code: "search_ai_runtime_missing" });
     await run;
-    expect(t.statuses()).toEqual(["busy:Loading visual search...", "done:Visual Search unavailable"]);
+    expect(t.statuses()).toEqual(["busy:Loading visual search...", "idle:"]);
+    expect([t.state.searchMode, t.reloads.count]).toEqual([false, 1]);
     expect(t.posted.find((m) => m.type === "ivrel:aiUnavailable")).toMatchObject({ context: "find-similar" });
   });
 });

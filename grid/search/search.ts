@@ -114,6 +114,23 @@ export function createSearch(deps: SearchDeps) {
     deps.toast.searchOwner = own;
   }
 
+  /**
+   * A search Visual Search cannot run leaves no results behind: the scope comes back as it was
+   * and the shell's one message says why. Any other failure keeps what was shown and says so.
+   */
+  function searchFailed(error: unknown, context: "search-ai" | "find-similar", failed: string): void {
+    if (isSetupFailure(error)) {
+      retireSearchBusy();
+      deps.state.searchMode = false;
+      status("idle");
+      void deps.reloadScope();
+    } else {
+      status("done", failed);
+      deps.toast.setBusy(`${failed}. Try again.`, true);
+    }
+    reportFailure(error, context);
+  }
+
   function reportFailure(error: unknown, context: "search-ai" | "find-similar"): void {
     deps.notify({
       type: "ivrel:aiUnavailable",
@@ -168,10 +185,7 @@ export function createSearch(deps: SearchDeps) {
       deps.toast.searchOwner = deps.toast.setBusy(found.length ? `${done} for "${text}"` : "No matches");
     } catch (error) {
       if (mine !== generation) return;
-      const setup = isSetupFailure(error);
-      status("done", setup ? "Visual Search unavailable" : "Search failed");
-      deps.toast.setBusy(setup ? "Visual Search unavailable" : "Search failed. Try again.", true);
-      reportFailure(error, "search-ai");
+      searchFailed(error, "search-ai", "Search failed");
     }
   }
 
@@ -230,10 +244,7 @@ export function createSearch(deps: SearchDeps) {
       deps.toast.searchOwner = deps.toast.setBusy(found.length ? `${done} to ${label}` : "No similar items");
     } catch (error) {
       if (mine !== generation) return;
-      const setup = isSetupFailure(error);
-      status("done", setup ? "Visual Search unavailable" : "Visual search failed");
-      deps.toast.setBusy(setup ? "Visual Search unavailable" : "Visual search failed. Try again.", true);
-      reportFailure(error, "find-similar");
+      searchFailed(error, "find-similar", "Visual search failed");
     }
   }
 

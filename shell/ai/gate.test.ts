@@ -2,6 +2,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { unavailableReason } from "../../common/ai_download_metrics.js";
 import { searchAiVerifying } from "../search/warmup.js";
 import { ASSISTANT_NOT_READY, createAiGate } from "./gate.js";
 import { classifyAiFailure, GATE_CAUSES, readGateFailure } from "./gate_rules.js";
@@ -264,6 +265,58 @@ describe("the dialog and the toast", () => {
       repair: true,
       recovery: { entryPoint: "search-ai", libraryIdentity: "lib-1" },
     });
+  });
+
+  it.each<[string, Record<string, unknown>, boolean, string, boolean]>([
+    [
+      "a build with no source",
+      { offer_problem: "ai_downloads_unavailable", cached_models: [] },
+      false,
+      unavailableReason("ai_downloads_unavailable"),
+      false,
+    ],
+    [
+      "a hub out of reach, nothing here",
+      { offer_problem: "ai_network", cached_models: [] },
+      true,
+      unavailableReason("ai_network"),
+      false,
+    ],
+    [
+      "a hub whose listing failed its checks",
+      { offer_problem: "integrity", cached_models: [] },
+      false,
+      unavailableReason("integrity"),
+      false,
+    ],
+    [
+      "a source that offers the files",
+      { offer_problem: "", cached_models: [] },
+      false,
+      GATE_CAUSES.runtimeMissing,
+      true,
+    ],
+    [
+      "a source out of reach with a level here",
+      { offer_problem: "ai_network", cached_models: ["timm/PE-Core-T-16-384"] },
+      true,
+      GATE_CAUSES.runtimeMissing,
+      true,
+    ],
+  ])("with %s, offers a repair only when one can come", async (_case, searchAi, blocking, words, repair) => {
+    const t = setup({ search_ai: searchAi });
+    await t.gate.explainAiUnavailable(
+      { status: 503, code: "search_ai_runtime_missing" },
+      { entryPoint: "find-similar", blocking, force: true },
+    );
+    if (blocking) {
+      expect(cause()).toBe(words);
+      expect(document.getElementById("aiUnavailableFix")!.hidden).toBe(!repair);
+    } else {
+      const toast = document.querySelector(".ai-unavailable-toast")!;
+      expect(toast.querySelector("p")?.textContent).toBe(words);
+      expect(!!toast.querySelector("button")).toBe(repair);
+    }
   });
 
   it("replaces its content on a second explanation and repairs with the last recovery", async () => {

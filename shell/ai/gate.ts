@@ -6,10 +6,13 @@ import {
   type AiGateContext,
   type AiRecovery,
   classifyAiFailure,
+  type GateVerdict,
   gateContext,
   readGateFailure,
   readinessRefusal,
   recoveryOf,
+  SEARCH_SETUP_CODES,
+  searchUnavailableVerdict,
 } from "./gate_rules.js";
 
 export const AI_GATE_TOAST_MS = 14_000;
@@ -50,7 +53,8 @@ export function createAiGate(deps: AiGateDeps) {
   const openRepair = (stored: AiRecovery | null) =>
     deps.showAiSetup(true, { repair: true, recovery: stored ?? { entryPoint: "", libraryIdentity: "" } });
 
-  function showToast(cause: string, context: AiGateContext): boolean {
+  function showToast(verdict: GateVerdict, context: AiGateContext): boolean {
+    const { cause } = verdict;
     const stack = $("sendToToasts");
     if (!stack) return false;
     const toast = doc.createElement("div");
@@ -67,7 +71,9 @@ export function createAiGate(deps: AiGateDeps) {
       toast.remove();
       openRepair(stored);
     });
-    toast.append(line, fix);
+    // Nothing to repair while nothing can be set up: the toast only says why.
+    if (verdict.repair) toast.append(line, fix);
+    else toast.append(line);
     stack.append(toast);
     win.setTimeout(() => toast.remove(), AI_GATE_TOAST_MS);
     return true;
@@ -103,9 +109,11 @@ export function createAiGate(deps: AiGateDeps) {
 
   const isOpen = () => !!$("aiUnavailableOverlay")?.classList.contains("open");
 
-  function showDialog(title: string, cause: string, context: AiGateContext): boolean {
+  function showDialog(verdict: GateVerdict, context: AiGateContext): boolean {
+    const { title, cause } = verdict;
     const parts = dialogParts();
     if (!parts) return false;
+    parts.fix.hidden = !verdict.repair;
     parts.title.textContent = title;
     const given = context.opener;
     opener = isElement(given) ? given : (doc.activeElement as HTMLElement | null);
@@ -115,18 +123,31 @@ export function createAiGate(deps: AiGateDeps) {
     parts.copy.textContent = "Save support report";
     parts.overlay.classList.add("open");
     parts.overlay.setAttribute("aria-hidden", "false");
-    win.requestAnimationFrame(() => parts.fix.focus({ preventScroll: true }));
+    const focus = verdict.repair ? parts.fix : parts.close;
+    win.requestAnimationFrame(() => focus.focus({ preventScroll: true }));
     return true;
+  }
+
+  /** When Visual Search cannot come now at all, the source's reason replaces the repair offer. */
+  async function withOffer(verdict: GateVerdict, code: string): Promise<GateVerdict> {
+    if (verdict.assistant || !SEARCH_SETUP_CODES.has(code)) return verdict;
+    try {
+      const answer = await win.fetch(`${deps.base()}/api/ai/runtime/status`, { cache: "no-store" });
+      if (answer.status < 200 || answer.status > 299) return verdict;
+      return searchUnavailableVerdict(await answer.json()) ?? verdict;
+    } catch {
+      return verdict;
+    }
   }
 
   async function explainAiUnavailable(failure: unknown, contextInput?: unknown): Promise<boolean> {
     try {
       const context = gateContext(contextInput);
-      const verdict = classifyAiFailure(await readGateFailure(failure), context);
-      if (!verdict) return false;
-      return context.blocking === false
-        ? showToast(verdict.cause, context)
-        : showDialog(verdict.title, verdict.cause, context);
+      const read = await readGateFailure(failure);
+      const classified = classifyAiFailure(read, context);
+      if (!classified) return false;
+      const verdict = await withOffer(classified, read.code.toLowerCase());
+      return context.blocking === false ? showToast(verdict, context) : showDialog(verdict, context);
     } catch {
       return false;
     }

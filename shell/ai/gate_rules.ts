@@ -1,6 +1,8 @@
 // How the AI gate reads a failure and which sentence it earns. The backend's
 // own words only steer the choice; the user sees one of the fixed lines here.
 
+import { unavailableReason } from "../../common/ai_download_metrics.js";
+
 type Rec = Record<string, unknown>;
 
 export interface AiGateContext {
@@ -27,6 +29,31 @@ export interface GateVerdict {
   cause: string;
   title: string;
   assistant: boolean;
+  /** Repairing Ivrel AI can mend it; false when nothing can be set up now. */
+  repair: boolean;
+}
+
+/** The failures of a search Visual Search cannot run until its files are set up. */
+export const SEARCH_SETUP_CODES: ReadonlySet<string> = new Set([
+  "search_ai_runtime_missing",
+  "search_ai_model_missing",
+]);
+
+/**
+ * Visual Search's verdict when none of it is here and its source offers nothing now: the
+ * source's own reason, and no repair to offer. Null while something can still be set up.
+ */
+export function searchUnavailableVerdict(status: unknown): GateVerdict | null {
+  const search = isRec(status) && isRec(status.search_ai) ? status.search_ai : {};
+  const problem = str(search.offer_problem);
+  const cached = Array.isArray(search.cached_models) ? search.cached_models : [];
+  if (!problem || cached.length > 0) return null;
+  return {
+    cause: unavailableReason(problem),
+    title: "Visual Search isn't available",
+    assistant: false,
+    repair: false,
+  };
 }
 
 export const GATE_CAUSES = {
@@ -148,7 +175,7 @@ export function classifyAiFailure(failure: GateFailure, context: AiGateContext):
     : assistant
       ? "Local AI isn't ready"
       : "Visual Search isn't ready";
-  return { cause, title, assistant };
+  return { cause, title, assistant, repair: true };
 }
 
 const stripLatest = (name: unknown) => str(name).replace(/:latest$/i, "");

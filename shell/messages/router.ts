@@ -3,6 +3,7 @@
 // any other window, of an unknown type, without data or failing its checks is
 // dropped without an answer; a failing handler ends silently.
 import { PAGE_ORIGIN } from "../../common/page_origin.js";
+import { SEARCH_SETUP_CODES } from "../ai/gate_rules.js";
 import type { Shell } from "../core/context.js";
 import {
   emptyFilters,
@@ -220,7 +221,15 @@ export function createRouter(shell: Shell, transfers: Transfers) {
         const opener = fromChat
           ? shell.frames.get("chat")
           : shell.doc.getElementById(entryPoint.startsWith("make-smart") ? "navMakeSmart" : "searchInput");
-        shell.hook("explainAiUnavailable")?.(isRecord(data.error) ? data.error : {}, {
+        // A search Visual Search cannot run is no search in force: the bar lets go of its query.
+        const error = isRecord(data.error) ? data.error : {};
+        if (
+          !fromChat &&
+          /^(search-ai|find-similar)$/.test(entryPoint) &&
+          SEARCH_SETUP_CODES.has(trimmed(error.code))
+        )
+          shell.hook("clearSetupSearchUi")?.();
+        shell.hook("explainAiUnavailable")?.(error, {
           libraryIdentity: typeof data.libraryIdentity === "string" ? data.libraryIdentity : "",
           kind: /assistant|ollama|caption/i.test(entryPoint) ? "assistant" : "visual-search",
           entryPoint,

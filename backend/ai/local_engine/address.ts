@@ -13,8 +13,7 @@ export const ENGINE_NOT_LOCAL = "ai_engine_not_local";
 export const ENGINE_HTTPS = "ai_engine_https";
 
 export type EngineAddress =
-  | { ok: true; origin: string }
-  | { ok: false; code: typeof ENGINE_NOT_LOCAL | typeof ENGINE_HTTPS };
+  { ok: true; origin: string } | { ok: false; code: typeof ENGINE_NOT_LOCAL | typeof ENGINE_HTTPS };
 
 const refused = { ok: false, code: ENGINE_NOT_LOCAL } as const;
 
