@@ -294,6 +294,15 @@ describe("a Local AI choice whose engine is not running", () => {
       expect(document.getElementById("screenDone")!.classList.contains("active")).toBe(false);
       expect(t.posts.filter((p) => p.type === "ivrel:aiSetupRepaired")).toEqual([]);
       expect(t.text("phaseText")).toBe("The local AI engine isn’t running");
+      const rows = [...document.querySelectorAll<HTMLElement>("#taskList .task")].map((li) => [
+        li.dataset.row,
+        li.dataset.state,
+        li.querySelector(".task-text")?.textContent,
+      ]);
+      expect(rows.filter(([id]) => id === "engine" || id === "assistant")).toEqual([
+        ["engine", "neutral", "Not running"],
+        ["assistant", "wait", "Waiting"],
+      ]);
       expect(t.text("detailText")).toContain("Start it, then choose Check again");
       const retry = document.getElementById("retryBtn") as HTMLButtonElement;
       expect([retry.hidden, retry.textContent]).toEqual([false, "Check again"]);
