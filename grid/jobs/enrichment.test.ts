@@ -132,7 +132,10 @@ describe("the Zada Ru Razez controller", () => {
     const t = setUp({
       "/api/library/enrich/status": [
         { ok: true, status: { running: false, capabilities: { vectors: notReady, captions: notReady } } },
-        { ok: true, status: { running: false, capabilities: { vectors: notReady, captions: { ready: true } } } },
+        {
+          ok: true,
+          status: { running: false, capabilities: { vectors: notReady, captions: { ready: true } } },
+        },
       ],
     });
     t.enrichment.updateSmartBanner({ pending_enrichment: 3 });
