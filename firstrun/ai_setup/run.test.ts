@@ -312,6 +312,22 @@ describe("a Local AI choice whose engine is not running", () => {
     },
   );
 
+  it("says the engine is not running when it stops between the choice and the run", async () => {
+    const script = clone(installedAll);
+    script["GET /api/ai/runtime/provision/status"] = [
+      () => ({ provision: { status: "idle" } }),
+      () => ({ provision: { status: "unavailable", code: "ai_engine_missing" } }),
+    ];
+    const t = rig(script, (s) => {
+      s.searchEnabled = false;
+    });
+    await t.run.runSetup();
+    expect(t.state.setupFailureCode).toBe("ai_engine_missing");
+    expect(t.text("phaseText")).toBe("The local AI engine isn’t running");
+    expect(t.b.keys()).not.toContain("POST /api/ai/models/pull");
+    expect(document.getElementById("screenDone")!.classList.contains("active")).toBe(false);
+  });
+
   it("goes on with the kept model when the engine answers by the time the run gets to it", async () => {
     const script = clone(installedAll);
     script["GET /api/ai/runtime/status"] = [running(true)];
