@@ -2,15 +2,17 @@
 // build that names no manifest (Visual Search from the stand-in hub, Local AI through the stand-in
 // engine the user runs): when the engine is stopped, the choice is kept, Visual Search is set up
 // and the page says the engine is not running, with Check again that finds it once it is back;
-// when the hub's download fails, the working level stays as it was and still searches.
+// when the hub's download fails, the working level stays as it was and still searches. A picture
+// search in a build with no AI source ends with one message that offers no repair.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { searchModelFolder } from "../../backend/ai/disk_preflight.js";
 import { type StandInEngine, startStandInEngine } from "../../backend/testing/ai_engine.js";
 import { type HubFault, type StandInHub, startStandInHub } from "../../backend/testing/ai_hub_server.js";
+import { insertAssets } from "../../backend/testing/asset_fixture.js";
 import type { TestBackend } from "../../backend/testing/harness.js";
-import { SEARCH_LEVEL_IDS } from "../../common/ai_download_metrics.js";
+import { SEARCH_LEVEL_IDS, unavailableReason } from "../../common/ai_download_metrics.js";
 import { type AiShell, type Cleanups, openAiShell } from "../ai_shell.js";
 import { until } from "../harness.js";
 
@@ -155,4 +157,51 @@ describe("repairing Ivrel AI over a working install", () => {
     },
     240_000,
   );
+});
+
+describe("a picture search while Visual Search cannot come", () => {
+  it("ends the search with one message that says why and offers no repair", async () => {
+    let ids: number[] = [];
+    const { js, shot } = await openAiShell({
+      cleanups,
+      tag: "ai-search-none",
+      // A model hub that cannot be reached and nothing installed: nothing of Visual Search can come.
+      ai: { hub: "http://127.0.0.1:9" },
+      seed(seed) {
+        const db = seed.context.libraries.current()?.db;
+        if (!db) throw new Error("no library open");
+        ids = insertAssets(db, [{ file_name: "Rusty_Barrel_OBJ.jpg" }, { file_name: "crate.png" }]);
+      },
+    });
+    // The grid shows the library's tiles before a search is sent to it.
+    await until(
+      () =>
+        js<number>(
+          `document.getElementById("view-setup")?.contentDocument?.querySelectorAll(".tile").length ?? 0`,
+        ).then((n) => n === ids.length),
+      60_000,
+    );
+    await js(`window.sendVisualSearch({ asset_id: ${ids[0]}, file_name: "Rusty_Barrel_OBJ.jpg" })`);
+    await until(() => js<boolean>(`!!document.querySelector(".ai-unavailable-toast")`), 30_000);
+    // The search let go of its query: the bar reads as before it, and no search chip stays.
+    await until(
+      () => js<boolean>(`!document.getElementById("searchInput").placeholder.startsWith("Visual search:")`),
+      10_000,
+    );
+    expect(
+      await js<boolean>(
+        `document.getElementById("searchStatus").hidden || document.getElementById("searchStatus").textContent === ""`,
+      ),
+    ).toBe(true);
+    const toast = await js<{ count: number; text: string; buttons: number }>(
+      `(() => { const all = [...document.querySelectorAll(".ai-unavailable-toast")]; return { count: all.length, text: all[0].querySelector("p").textContent, buttons: all[0].querySelectorAll("button").length }; })()`,
+    );
+    expect(toast).toEqual({ count: 1, text: unavailableReason("ai_network"), buttons: 0 });
+    // Neither the shell nor the grid stacks words of its own over it.
+    const grid = await js<string>(`document.getElementById("view-setup").contentDocument.body.innerText`);
+    const shellText = await js<string>(`document.body.innerText`);
+    for (const text of [grid, shellText])
+      expect(text).not.toMatch(/Visual Search unavailable|Visual search failed/);
+    await shot("ai-search-unavailable.png");
+  }, 240_000);
 });
