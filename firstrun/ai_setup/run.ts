@@ -14,7 +14,7 @@ import {
   SUPPORT_SAVE_LABEL,
 } from "./failures.js";
 import { createInstallers, type Operation } from "./installers.js";
-import { type AiSetupPageState, heldAssistant, searchIncluded } from "./page_state.js";
+import { type AiSetupPageState, heldAssistant, plannedAssistant, searchIncluded } from "./page_state.js";
 import type { DiskPreflight } from "./preflight.js";
 import type { ScreenId } from "./screens.js";
 import { type AiAction, type AiReducerState, reduceAiSetupState } from "./state.js";
@@ -802,9 +802,7 @@ export function createSetupRun(deps: RunDeps) {
       method: "POST",
       body: {
         pe_core_model: searchOn ? state.choice.search : null,
-        gemma4_model: state.assistantSupported
-          ? state.choice.assistant || "none"
-          : heldAssistant(state) || "none",
+        gemma4_model: plannedAssistant(state),
         clip_device: state.clipDevice,
       },
     });
