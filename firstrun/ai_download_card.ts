@@ -521,6 +521,9 @@ export function createAiDownloadCard(deps: CardDeps) {
       if (before !== "finished" && view().state === "finished") {
         const refreshBadges = win.refreshServiceStatus;
         if (typeof refreshBadges === "function") void Promise.resolve(refreshBadges()).catch(() => {});
+        // ...and what the library's smart offer can do.
+        const changed = win.aiFeaturesChanged;
+        if (typeof changed === "function") changed();
       }
     } catch {
       s.rate = 0;

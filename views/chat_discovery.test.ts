@@ -110,6 +110,27 @@ describe("model discovery", () => {
     expect(t.discovery.view()).toMatchObject({ status, setup: true, loaded: false, readiness: { code } });
   });
 
+  it("says the engine the user runs is not running when a model is chosen, and offers no set-up", async () => {
+    const stopped = {
+      ok: true,
+      body: {
+        configured: { gemma4_model: "gemma4:e2b" },
+        runtime: {
+          supported: true,
+          running: false,
+          managed_installed: false,
+          needs_provisioning: false,
+          models: [],
+        },
+      },
+    };
+    const t = setup([stopped, models("gemma4:e2b")]);
+    expect(await t.discovery.readModels()).toBe("retry");
+    expect(t.discovery.view()).toMatchObject({ status: STATUS.engineStopped, setup: false, loaded: false });
+    // Once it runs, the next look finds its model.
+    expect(await t.discovery.readModels()).toBe("ready");
+  });
+
   it.each([
     ["the stored model", "llava:7b", "gemma4:e2b", "llava:7b"],
     ["the backend's default when the stored one is gone", "phi4:14b", "gemma4:e2b", "gemma4:e2b"],

@@ -19,6 +19,7 @@ export const STATUS = {
   ready: "Ready",
   starting: "Local AI is starting…",
   notSetUp: "Set up Local AI to start chatting",
+  engineStopped: "The local AI engine isn’t running. Start it, and the chat finds it.",
   retrying: "Local AI offline — retrying…",
   givenUp: "Local AI is offline — finish AI setup, then reopen this tab",
   unsupported: "Ivrel Local AI is unavailable in this build.",
@@ -78,10 +79,12 @@ export function createDiscovery(deps: DiscoveryDeps) {
       // The default stays as it was.
     }
     let runtime: Record<string, unknown>;
+    let chosen = "";
     try {
       const status = await deps.getJson("/api/ai/runtime/status");
       if (!status.ok) throw new Error("status");
       runtime = rec(rec(status.body).runtime);
+      chosen = str(rec(rec(status.body).configured).gemma4_model);
     } catch {
       show({
         options: [],
@@ -119,6 +122,14 @@ export function createDiscovery(deps: DiscoveryDeps) {
         runtime.managed_installed !== false &&
         runtime.needs_provisioning !== true;
       const why = reason || str(runtime.start_error);
+      // A model is chosen and the engine the user runs is simply not running: set-up mends nothing.
+      const stopped =
+        !starting &&
+        chosen !== "" &&
+        chosen !== "none" &&
+        runtime.running === false &&
+        runtime.managed_installed === false &&
+        runtime.needs_provisioning !== true;
       show({
         supported: true,
         reason,
@@ -129,8 +140,8 @@ export function createDiscovery(deps: DiscoveryDeps) {
           code: starting ? "assistant_starting" : "assistant_model_missing",
           ...(why ? { reason: why } : {}),
         },
-        status: starting ? STATUS.starting : STATUS.notSetUp,
-        setup: true,
+        status: starting ? STATUS.starting : stopped ? STATUS.engineStopped : STATUS.notSetUp,
+        setup: !stopped,
       });
       return "retry";
     }

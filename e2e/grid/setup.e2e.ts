@@ -213,7 +213,7 @@ describe("grid page on its own", () => {
     expect(back).toEqual({ requests: afterTrash, top: before.top, pages: before.pages, total: 1203 });
   });
 
-  it("searches words through the backend and says picture search is unavailable", async () => {
+  it("searches words through the backend and ends a picture search that cannot run", async () => {
     await evaluate("window.ivrelGrid.search.runTextSearch('texture_000', {})");
     const words = await evaluate<{ names: string[]; toast: string; mode: string }>(`(() => ({
       names: [...document.querySelectorAll('#assetSpacer .tile .name')].map((n) => n.textContent),
@@ -231,16 +231,18 @@ describe("grid page on its own", () => {
       'No matches for "no such words"',
     );
 
+    // A picture search Visual Search cannot run ends: the scope comes back as it was, and the grid
+    // adds no words of its own to the shell's one message.
     await evaluate("window.ivrelGrid.search.runVisualSearch({ asset_id: 1, file_name: 'x.png' }, {})");
+    await waitFor(() =>
+      evaluate("window.ivrelGrid.list.grid.mode === 'paged' && window.ivrelGrid.list.grid.total === 1203"),
+    );
     const visual = await evaluate<{ toast: string; error: boolean }>(`(() => ({
       toast: document.getElementById('busyText').textContent,
       error: document.getElementById('busy').classList.contains('error'),
     }))()`);
-    expect(visual).toEqual({ toast: "Visual Search unavailable", error: true });
-    await evaluate("window.ivrelGrid.search.exitSearch()");
-    await waitFor(() =>
-      evaluate("window.ivrelGrid.list.grid.mode === 'paged' && window.ivrelGrid.list.grid.total === 1203"),
-    );
+    expect(visual.error).toBe(false);
+    expect(visual.toast).not.toMatch(/Visual Search unavailable|Visual search failed/);
   });
 });
 

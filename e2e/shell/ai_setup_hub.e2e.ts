@@ -165,11 +165,12 @@ describe("Visual Search set up from the model hub", () => {
     expect(rows.some((r) => /^Local AI · .*: Ready$/.test(r))).toBe(true);
     expect(rows.some((r) => r.startsWith("Visual search"))).toBe(false);
     expect(engine.models().some((m) => m.name === "gemma4:e2b")).toBe(true);
-    // Left out because it could not come, Visual Search is not recorded as declined.
+    // Left out because it could not come, Visual Search is neither recorded as declined nor
+    // rewritten: its setting stays as it was.
     const settings = await js<Record<string, unknown>>(
       `fetch(window.IVREL_BACKEND_URL + "/api/settings").then((r) => r.json()).then((j) => j.settings)`,
     );
-    expect(settings).toMatchObject({ pe_core_model: "none", search_ai_declined: false });
+    expect(settings).toMatchObject({ pe_core_model: "", search_ai_declined: false });
   }, 240_000);
 
   it("offers only the installed level while the hub is out of reach, and says why", async () => {

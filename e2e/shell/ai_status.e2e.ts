@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { startStandInEngine } from "../../backend/testing/ai_engine.js";
+import { OFFLINE_SENTENCE } from "../../common/ai_download_metrics.js";
 import { type Cleanups, openAiShell } from "../ai_shell.js";
 import { builtPages, reloadPage, testPages, until } from "../harness.js";
 
@@ -75,29 +76,30 @@ describe("the shell's AI status", () => {
     await s.js(`window.removeAiSetupOverlay({ handoffComplete: true })`);
     await s.shot("ai-status-badges.png");
 
-    // "Zada Ru Razez" passes the gate first: Visual Search lacks its runtime, so the dialog explains.
+    // "Zada Ru Razez" passes the gate first: Visual Search lacks its files and its source (the hub
+    // of this run, out of reach) can bring none, so the dialog says that and offers no repair.
     await s.js(`document.getElementById("navMakeSmart").click()`);
     await until(
       () => s.js<boolean>(`document.getElementById("aiUnavailableOverlay").classList.contains("open")`),
       10_000,
     );
-    expect(await s.text("aiUnavailableTitle")).toBe("Visual Search isn't ready");
-    expect(await s.text("aiUnavailableCause")).toBe(
-      "Visual Search needs a few files before it can run. Ivrel can set them up for you.",
-    );
-    expect(await s.js<string>(`document.activeElement?.id`)).toBe("aiUnavailableFix");
+    expect(await s.text("aiUnavailableTitle")).toBe("Visual Search isn't available");
+    expect(await s.text("aiUnavailableCause")).toBe(OFFLINE_SENTENCE);
+    expect(await s.js<boolean>(`document.getElementById("aiUnavailableFix").hidden`)).toBe(true);
+    await until(() => s.js<boolean>(`document.activeElement?.id === "aiUnavailableClose"`), 5000);
     await s.shot("ai-unavailable-dialog.png");
     await s.js(`document.getElementById("aiUnavailableClose").click()`);
     await until(() => s.js<boolean>(`document.activeElement?.id === "navMakeSmart"`), 5000);
 
-    // A failed grid search is reported without blocking: a toast with its repair.
+    // A failed grid search is reported without blocking: a toast with the same reason, no repair.
     await s.js(
       `window.dispatchEvent(new MessageEvent("message", { origin: location.origin, source: document.getElementById("view-setup").contentWindow, data: { type: "ivrel:aiUnavailable", error: { status: 503, code: "search_ai_model_missing", reason: "x" }, context: "search-ai", libraryIdentity: "lib", blocking: false } }))`,
     );
     await until(() => s.js<boolean>(`!!document.querySelector(".ai-unavailable-toast")`), 5000);
     expect(await s.js<string>(`document.querySelector(".ai-unavailable-toast p").textContent`)).toBe(
-      "Some Visual Search files are missing. Ivrel can download what is needed and get it working again.",
+      OFFLINE_SENTENCE,
     );
+    expect(await s.js<number>(`document.querySelectorAll(".ai-unavailable-toast button").length`)).toBe(0);
     await s.shot("ai-unavailable-toast.png");
 
     // A frame page's AI request that fails on the server is explained; the page reads its own answer.
@@ -126,9 +128,7 @@ describe("the shell's AI status", () => {
       () => s.js<boolean>(`document.getElementById("aiUnavailableOverlay").classList.contains("open")`),
       5000,
     );
-    expect(await s.text("aiUnavailableCause")).toBe(
-      "Visual Search needs a few files before it can run. Ivrel can set them up for you.",
-    );
+    expect(await s.text("aiUnavailableCause")).toBe(OFFLINE_SENTENCE);
     await s.js(`document.getElementById("aiUnavailableClose").click()`);
 
     // The designer frame gets the wrapper on its load.

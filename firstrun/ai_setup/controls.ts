@@ -5,7 +5,7 @@
 // running set-up to the backend's plan when the window closes.
 import type { Api } from "./api.js";
 import { aiSetupError } from "./failures.js";
-import { type AiSetupPageState, searchIncluded } from "./page_state.js";
+import { type AiSetupPageState, plannedAssistant, searchIncluded } from "./page_state.js";
 import type { PlanFollow } from "./plan_follow.js";
 import type { SetupRun } from "./run.js";
 import type { ScreenId } from "./screens.js";
@@ -167,7 +167,7 @@ export function createSetupControls(deps: ControlDeps) {
       const steps = (Array.isArray(plan.steps) ? plan.steps : []) as Record<string, unknown>[];
       const model = (id: string) => steps.find((s) => s.id === id)?.model;
       const search = searchIncluded(state) ? state.choice.search : null;
-      const assistant = state.assistantSupported ? state.choice.assistant || "none" : "none";
+      const assistant = plannedAssistant(state);
       return (
         (model("visual_search") ?? null) === search && (model("assistant_model") || "none") === assistant
       );

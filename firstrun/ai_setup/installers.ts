@@ -2,6 +2,7 @@
 // joins and then polls: the Local AI engine, the Local AI model and Visual
 // Search. An install whose part is unsupported here ends without failing, so
 // the run goes on with the rest; another caller's job is a busy failure.
+import { engineMissing } from "../../common/ai_download_metrics.js";
 import type { Api } from "./api.js";
 import { aiSetupError } from "./failures.js";
 import type { AiSetupPageState } from "./page_state.js";
@@ -133,6 +134,10 @@ export function createInstallers(deps: InstallerDeps) {
       const job = rec((await api("/api/ai/runtime/provision/status")).provision);
       deps.check(runId);
       const s = str(job.status);
+      // The engine the user runs is not running (or its address cannot be used): that is said as
+      // such, and the choice waits for it, rather than Local AI counting as unsupported here.
+      if (s === "unavailable" && engineMissing(str(job.code)))
+        snapshotFailure(job, "The local AI engine isn't running", str(job.code));
       if (s === "unavailable" || job.supported === false) return assistantUnsupported();
       if (s === "error") snapshotFailure(job, "AI engine setup failed");
       if (s === "cancelled") snapshotFailure(job, "Setup cancelled", "cancelled");

@@ -155,6 +155,10 @@ export const searchIncluded = (s: AiSetupPageState) =>
 export const heldAssistant = (s: AiSetupPageState) =>
   !s.assistantSupported && s.localEngineMissing && !s.repairPromptMode ? s.configuredAssistant : "";
 
+/** The Local AI model the backend's plan is given: the choice, else the kept one, else "none". */
+export const plannedAssistant = (s: AiSetupPageState) =>
+  s.assistantSupported ? s.choice.assistant || "none" : heldAssistant(s) || "none";
+
 export const searchCanSetup = (s: AiSetupPageState) =>
   s.searchPlatformSupported && (s.searchRuntimeReady || s.searchRuntimeInstallable);
 

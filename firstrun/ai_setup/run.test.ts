@@ -294,6 +294,15 @@ describe("a Local AI choice whose engine is not running", () => {
       expect(document.getElementById("screenDone")!.classList.contains("active")).toBe(false);
       expect(t.posts.filter((p) => p.type === "ivrel:aiSetupRepaired")).toEqual([]);
       expect(t.text("phaseText")).toBe("The local AI engine isn’t running");
+      const rows = [...document.querySelectorAll<HTMLElement>("#taskList .task")].map((li) => [
+        li.dataset.row,
+        li.dataset.state,
+        li.querySelector(".task-text")?.textContent,
+      ]);
+      expect(rows.filter(([id]) => id === "engine" || id === "assistant")).toEqual([
+        ["engine", "neutral", "Not running"],
+        ["assistant", "wait", "Waiting"],
+      ]);
       expect(t.text("detailText")).toContain("Start it, then choose Check again");
       const retry = document.getElementById("retryBtn") as HTMLButtonElement;
       expect([retry.hidden, retry.textContent]).toEqual([false, "Check again"]);
@@ -302,6 +311,22 @@ describe("a Local AI choice whose engine is not running", () => {
       expect(t.hooks.rechecks).toBe(1);
     },
   );
+
+  it("says the engine is not running when it stops between the choice and the run", async () => {
+    const script = clone(installedAll);
+    script["GET /api/ai/runtime/provision/status"] = [
+      () => ({ provision: { status: "idle" } }),
+      () => ({ provision: { status: "unavailable", code: "ai_engine_missing" } }),
+    ];
+    const t = rig(script, (s) => {
+      s.searchEnabled = false;
+    });
+    await t.run.runSetup();
+    expect(t.state.setupFailureCode).toBe("ai_engine_missing");
+    expect(t.text("phaseText")).toBe("The local AI engine isn’t running");
+    expect(t.b.keys()).not.toContain("POST /api/ai/models/pull");
+    expect(document.getElementById("screenDone")!.classList.contains("active")).toBe(false);
+  });
 
   it("goes on with the kept model when the engine answers by the time the run gets to it", async () => {
     const script = clone(installedAll);

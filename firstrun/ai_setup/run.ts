@@ -14,7 +14,7 @@ import {
   SUPPORT_SAVE_LABEL,
 } from "./failures.js";
 import { createInstallers, type Operation } from "./installers.js";
-import { type AiSetupPageState, heldAssistant, searchIncluded } from "./page_state.js";
+import { type AiSetupPageState, heldAssistant, plannedAssistant, searchIncluded } from "./page_state.js";
 import type { DiskPreflight } from "./preflight.js";
 import type { ScreenId } from "./screens.js";
 import { type AiAction, type AiReducerState, reduceAiSetupState } from "./state.js";
@@ -36,6 +36,8 @@ export const PAUSED_ROW = "Paused — what’s downloaded is kept.";
 export const STILL_WORKING_TITLE = "Still working";
 export const STILL_WORKING_DETAIL =
   "Ivrel still sees this job running, but its progress has not changed for 15 minutes.";
+/** The engine's row while the engine the user runs is not running; the detail line says the rest. */
+export const ENGINE_ROW_WORDS = "Not running";
 const IDLE_DETAIL = "Downloads run in the background. You can keep using Ivrel while they finish.";
 const FAILED_DETAIL = "Your library is safe. Ivrel can continue setting up the selected AI features.";
 
@@ -276,7 +278,12 @@ export function createSetupRun(deps: RunDeps) {
         if (state.setupFailureCode) {
           const actions = aiSetupFailureActions(state.setupFailureCode);
           rowState = actions.neutral || state.setupFailureCode === "cuda_driver_too_old" ? "neutral" : "fail";
-          words = actions.neutral ? aiSetupFailureMessage(state.setupFailureCode) : "Needs another try";
+          words =
+            state.setupFailureCode === "ai_engine_missing"
+              ? ENGINE_ROW_WORDS
+              : actions.neutral
+                ? aiSetupFailureMessage(state.setupFailureCode)
+                : "Needs another try";
         } else {
           rowState = "run";
           words = r.last.phase
@@ -795,9 +802,7 @@ export function createSetupRun(deps: RunDeps) {
       method: "POST",
       body: {
         pe_core_model: searchOn ? state.choice.search : null,
-        gemma4_model: state.assistantSupported
-          ? state.choice.assistant || "none"
-          : heldAssistant(state) || "none",
+        gemma4_model: plannedAssistant(state),
         clip_device: state.clipDevice,
       },
     });

@@ -9,6 +9,7 @@ import { featureGlyph } from "./feature_cards.js";
 import {
   type AiSetupPageState,
   findOpt,
+  heldAssistant,
   searchCanSetup,
   searchIncluded,
   searchModelNeedsRepair,
@@ -145,9 +146,11 @@ function levelRowName(state: AiSetupPageState, kind: "assistant" | "search", id:
 export function setupRowsFor(state: AiSetupPageState): SetupRow[] {
   const rows: SetupRow[] = [{ id: "save", name: "Saving your choices" }];
   const assistantOn = state.choice.assistant && state.choice.assistant !== "none" && state.assistantSupported;
-  if (assistantOn) {
+  // A kept choice whose engine is not running still has its rows: they say where it stands.
+  const assistant = assistantOn ? state.choice.assistant : heldAssistant(state);
+  if (assistant) {
     rows.push({ id: "engine", name: "Ivrel AI engine" });
-    rows.push({ id: "assistant", name: levelRowName(state, "assistant", state.choice.assistant) });
+    rows.push({ id: "assistant", name: levelRowName(state, "assistant", assistant) });
   }
   if (searchIncluded(state))
     rows.push({ id: "search", name: levelRowName(state, "search", state.choice.search) });

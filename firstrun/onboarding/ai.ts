@@ -63,7 +63,8 @@ export const DELETE_TIMEOUT_MS = 60000;
 export const DEMO_DELAY_MS = 750;
 export const ANALYSIS_FAILED = "Ivrel couldn’t read your smart features. Go back and try again.";
 /** The hint while neither feature can be set up here: no promise of what is not on offer. */
-export const NONE_AVAILABLE_HINT = "Smart features can be set up later in Preferences › AI, once they can come.";
+export const NONE_AVAILABLE_HINT =
+  "Smart features can be set up later in Preferences › AI, once they can come.";
 
 export interface AiStepDeps {
   doc: Document;

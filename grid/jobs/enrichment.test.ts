@@ -110,10 +110,12 @@ describe("the Zada Ru Razez controller", () => {
   it("keeps a dismissed banner hidden through refreshes until the shell's entry asks again", async () => {
     const t = setUp({ "/api/library/status": [library], "/api/library/enrich/status": [idle] });
     t.enrichment.updateSmartBanner({ pending_enrichment: 3 });
+    await t.clock.settle();
     expect(t.q(".smart-banner").classList.contains("hidden")).toBe(false);
     expect(t.q(".smart-banner-title").textContent).toBe("Make Library Smart");
     t.q<HTMLButtonElement>(".smart-banner-close").click();
     t.enrichment.updateSmartBanner({ pending_enrichment: 3 });
+    await t.clock.settle();
     expect(t.q(".smart-banner").classList.contains("hidden")).toBe(true);
     t.enrichment.makeSmart();
     await t.clock.settle();
@@ -121,7 +123,28 @@ describe("the Zada Ru Razez controller", () => {
     expect(t.q(".smart-dialog-text").textContent).toBe("2 smart, 3 pending, 5 total.");
     expect(t.q(".smart-start").textContent).toBe("Start");
     t.enrichment.updateSmartBanner({ pending_enrichment: 3 });
+    await t.clock.settle();
     expect(t.q(".smart-banner").classList.contains("hidden")).toBe(false);
+  });
+
+  it("reads the capabilities of the moment when a refresh brings none, so a bar about AI not set up goes", async () => {
+    const notReady = { ready: false, reason: "not set up" };
+    const t = setUp({
+      "/api/library/enrich/status": [
+        { ok: true, status: { running: false, capabilities: { vectors: notReady, captions: notReady } } },
+        {
+          ok: true,
+          status: { running: false, capabilities: { vectors: notReady, captions: { ready: true } } },
+        },
+      ],
+    });
+    t.enrichment.updateSmartBanner({ pending_enrichment: 3 });
+    await t.clock.settle();
+    expect(t.q(".smart-banner-title").textContent).toBe("Smart features are not set up yet");
+    // Local AI became ready: the next refresh says what can be done now.
+    t.enrichment.updateSmartBanner({ pending_enrichment: 3 });
+    await t.clock.settle();
+    expect(t.q(".smart-banner-title").textContent).toBe("Add AI descriptions & tags");
   });
 
   it("starts, follows the job through its panel and refreshes the library at its end", async () => {

@@ -166,7 +166,14 @@ export function createEnrichment(deps: EnrichmentDeps) {
 
   function updateSmartBanner(library: Rec | null, enrich?: Rec | null): void {
     if (enriching || deps.thumbnailsOptimizing()) return;
-    const model = smartWorkModel(library, enrich ?? null);
+    // Without the job's status the capabilities are unknown: read them before deciding.
+    if (enrich === undefined) {
+      void syncEnrichmentStatus().then((read) => {
+        if (read) updateSmartBanner(library, read);
+      });
+      return;
+    }
+    const model = smartWorkModel(library, enrich);
     if (!model.visible || smartDismissed) {
       banner.hide();
       return;

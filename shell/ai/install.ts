@@ -136,6 +136,8 @@ export function installAiStatus(shell: Shell, startedAt = Date.now()) {
     releaseAiGpu: gpu.releaseAiGpu,
     checkAiRepairAtStartup: check.checkAiRepairAtStartup,
     scheduleAiRepairCheck: check.scheduleAiRepairCheck,
+    // Smart features became ready (or not): the grid reads its smart offer again, keeping its place.
+    aiFeaturesChanged: () => void shell.postSetup({ type: "ivrel:refreshAssets", quiet: true }),
   });
   return { gate, badges, gpu, check };
 }

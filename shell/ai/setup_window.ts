@@ -297,6 +297,8 @@ export function installAiSetupWindow(shell: Shell) {
     overlay.hidden = true;
     card()?.layout?.();
     card()?.refresh?.();
+    const changed = win.aiFeaturesChanged;
+    if (typeof changed === "function") changed();
   }
 
   function applyAiSetupPreferredSize(width: unknown, height: unknown): void {

@@ -35,10 +35,11 @@ describe("engine states", () => {
   it.each([
     ["a start error", runtime({ start_error: "boom" }), "Needs attention"],
     ["not provisioned", runtime({ needs_provisioning: true }), "Not set up"],
+    // A chosen model on an engine Ivrel did not install, which is not running: it is said so.
     [
       "not installed by Ivrel and not running",
       runtime({ managed_installed: false, running: false }),
-      "Not set up",
+      "Not running",
     ],
     ["the configured model missing", runtime({}, "gemma4:12b"), "Needs download"],
     ["installed and running, :latest on the engine's side", runtime({}), "Ready"],
