@@ -18,6 +18,7 @@ import {
   psdFile,
   sparseTiffHeader,
   withHeifTransforms,
+  ycbcrTiff,
 } from "./testing/fixtures.js";
 import { writeExr, writeHdr } from "./testing/high_range_files.mjs";
 import { createThumbnailPool } from "./thumbnail_maker.js";
@@ -133,16 +134,20 @@ afterAll(() => pool.close());
 
 async function pixelsOf(thumbName: string) {
   const { data, info } = await sharp(join(dir, thumbName))
-    .removeAlpha()
+    .ensureAlpha()
     .raw()
     .toBuffer({ resolveWithObject: true });
-  const at = (fx: number, fy: number): Rgb => {
+  const index = (fx: number, fy: number) => {
     const x = Math.min(info.width - 1, Math.floor(fx * info.width));
     const y = Math.min(info.height - 1, Math.floor(fy * info.height));
-    const i = (y * info.width + x) * 3;
+    return (y * info.width + x) * 4;
+  };
+  const at = (fx: number, fy: number): Rgb => {
+    const i = index(fx, fy);
     return [data[i]!, data[i + 1]!, data[i + 2]!];
   };
-  return { width: info.width, height: info.height, at };
+  const alphaAt = (fx: number, fy: number) => data[index(fx, fy) + 3]!;
+  return { width: info.width, height: info.height, at, alphaAt };
 }
 
 const near = (a: Rgb, b: Rgb, tolerance = 24) => a.every((v, i) => Math.abs(v - b[i]!) <= tolerance);
@@ -155,7 +160,14 @@ interface Row {
   size?: { width: number; height: number } | { error: string };
   /** Colours the thumbnail shows at points (fractions of its sides), or why there is none. */
   thumbnail:
-    | { points: [x: number, y: number, colour: Rgb][]; width?: number; height?: number; tolerance?: number }
+    | {
+        points: [x: number, y: number, colour: Rgb][];
+        width?: number;
+        height?: number;
+        tolerance?: number;
+        /** Points where the thumbnail is transparent. */
+        clear?: [x: number, y: number][];
+      }
     | { error: string };
 }
 
@@ -491,6 +503,75 @@ const rows: Row[] = [
     thumbnail: { error: DECODE_ERROR.noLayers },
   },
   {
+    // Lossy, #00FFFF came out #0CFDA9.
+    name: "a picture of 32 px or less, every colour kept",
+    file: "swatch.png",
+    bytes: () =>
+      sharp(halves([0, 255, 255], [255, 255, 0]), { raw: { width: W, height: H, channels: 3 } })
+        .png()
+        .toBuffer(),
+    size: { width: W, height: H },
+    thumbnail: { points: sides([0, 255, 255], [255, 255, 0]), tolerance: 0 },
+  },
+  {
+    name: "a YCbCr TIFF with BT.709 coefficients",
+    file: "ycbcr.tif",
+    bytes: () => ycbcrTiff(W, H, (x) => (x < W / 2 ? RED : [0, 200, 255]), [0.2126, 0.7152, 0.0722]),
+    size: { width: W, height: H },
+    thumbnail: { points: sides(RED, [0, 200, 255]), tolerance: 3 },
+  },
+  {
+    // Stored with a gamma of 1 (linear light): mid-grey samples show lighter, as in the browser.
+    name: "a PNG with a gamma chunk",
+    file: "linear.png",
+    bytes: async () => {
+      const png = await sharp(halves([128, 128, 128], [255, 255, 255]), {
+        raw: { width: W, height: H, channels: 3 },
+      })
+        .png()
+        .toBuffer();
+      const body = Buffer.alloc(8);
+      body.write("gAMA", 0, "latin1");
+      body.writeUInt32BE(100_000, 4);
+      const chunk = Buffer.alloc(16);
+      chunk.writeUInt32BE(4, 0);
+      body.copy(chunk, 4);
+      chunk.writeUInt32BE(crc32(body), 12);
+      // After the signature and the header chunk (8 + 25 bytes).
+      return Buffer.concat([png.subarray(0, 33), chunk, png.subarray(33)]);
+    },
+    size: { width: W, height: H },
+    thumbnail: { points: sides([188, 188, 188], [255, 255, 255]), tolerance: 2 },
+  },
+  {
+    // A 16 × 8 canvas whose only frame, without a transparent colour, covers its middle 8 × 4.
+    name: "a GIF whose first frame leaves part of its canvas uncovered",
+    file: "framed.gif",
+    bytes: async () => {
+      const gif = Buffer.from(
+        await sharp({ create: { width: W / 2, height: H / 2, channels: 3, background: BLUE } })
+          .gif()
+          .toBuffer(),
+      );
+      gif.writeUInt16LE(W, 6);
+      gif.writeUInt16LE(H, 8);
+      const control = gif.indexOf(Buffer.from([0x21, 0xf9]));
+      if (control > 0) gif[control + 3]! &= ~1;
+      const frame = gif.indexOf(0x2c, 13);
+      gif.writeUInt16LE(W / 4, frame + 1);
+      gif.writeUInt16LE(H / 4, frame + 3);
+      return gif;
+    },
+    size: { width: W, height: H },
+    thumbnail: {
+      points: [[0.5, 0.5, BLUE]],
+      clear: [
+        [0.05, 0.05],
+        [0.95, 0.95],
+      ],
+    },
+  },
+  {
     name: "a 32-bit float TIFF, tone-mapped",
     file: "render.tif",
     bytes: () => floatTiff(W, H, (x) => (x < W / 2 ? 0.18 : 1)),
@@ -540,6 +621,7 @@ describe("each picture kind's size and thumbnail", { timeout: 60_000 }, () => {
       const seen = shown.at(x, y);
       expect(near(seen, colour, row.thumbnail.tolerance), `at ${x},${y}: ${seen}`).toBe(true);
     }
+    for (const [x, y] of row.thumbnail.clear ?? []) expect(shown.alphaAt(x, y), `alpha at ${x},${y}`).toBe(0);
     if (row.size && !("error" in row.size))
       expect([made.width, made.height]).toEqual([row.size.width, row.size.height]);
     if (row.thumbnail.width)

@@ -13,6 +13,7 @@ import { createDecodeRunner, type DecodeRunner } from "./decode_runner.js";
 import { DECODE_ERROR, decodesByPackage } from "./package_decoders.js";
 import type { PaletteColour } from "./palette.js";
 import { type PaletteCounter, paletteCounter } from "./palette_counter.js";
+import { type PixelFix, pixelFixOf } from "./picture_heads.js";
 import { MERGED_BY_PACKAGE, NO_MERGED_IMAGE } from "./psd_composite.js";
 import { canRender, DEFAULT_RENDER_LIMITS, type RenderLimits, renderSource } from "./rendered_source.js";
 import {
@@ -25,6 +26,7 @@ import {
   THUMB_MAX_SIDE,
   UNREADABLE,
   uprightSize,
+  webpFor,
   withSource,
   writeThumbnail,
 } from "./thumbnail_plain.js";
@@ -183,6 +185,25 @@ export function createThumbnailPool(
       }
     | { ok: false; error: string };
 
+  /** A picture libvips shows otherwise than the browser, made at most `maxSide` and then as shown. */
+  async function fixed(
+    decoder: string | Buffer,
+    meta: Metadata,
+    fix: PixelFix,
+    maxSide: number,
+  ): Promise<Opened> {
+    const picture = sharp(decoder, decodeOptions);
+    const small = await orientedSmall(fix.alpha ? picture.ensureAlpha() : picture, meta, maxSide);
+    const { data, info } = await small.raw({ depth: "uchar" }).toBuffer({ resolveWithObject: true });
+    fix.apply(data, info);
+    return {
+      ok: true,
+      picture: sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } }),
+      sourceSized: true,
+      size: uprightSize(meta),
+    };
+  }
+
   /** A picture a package decoded (in the decoder process), already at most `maxSide`. */
   async function decoded(job: Omit<DecodeJob, "maxPixels">, signal?: AbortSignal): Promise<Opened> {
     const answer = await decode({ ...job, maxPixels: limits.maxPixels }, signal);
@@ -233,6 +254,8 @@ export function createThumbnailPool(
       const pixels = (meta.width ?? 0) * (meta.height ?? 0);
       if (meta.depth === "float" || meta.depth === "double")
         return decoded({ path: source, kind: "float", extension, maxSide }, signal);
+      const fix = pixels <= INPUT_PIXEL_LIMIT ? await pixelFixOf(decoder, meta.format) : null;
+      if (fix) return fixed(decoder, meta, fix, maxSide);
       if (pixels <= INPUT_PIXEL_LIMIT)
         return { ok: true, picture: sharp(decoder, decodeOptions), sourceSized: true, meta };
       if (!streams(meta) || pixels > STREAMED_PIXEL_LIMIT) return { ok: false, error: DECODE_ERROR.tooLarge };
@@ -319,8 +342,9 @@ export function createThumbnailPool(
               const opened = await open(path, decoder, PREVIEW_MAX_SIDE, signal);
               if (!opened.ok) return opened;
               const meta = await opened.picture.metadata();
+              const side = opened.size ?? { width: meta.width ?? 0, height: meta.height ?? 0 };
               const bytes = await (await orientedSmall(opened.picture, meta, PREVIEW_MAX_SIDE))
-                .webp({ quality: 90, effort: 2 })
+                .webp(webpFor(side.width, side.height, 90))
                 .toBuffer();
               return { ok: true as const, bytes };
             } catch {

@@ -6,6 +6,7 @@ import type { Metadata, Sharp } from "sharp";
 import { sharp } from "../../common/sharp_lib.js";
 import { decoderPath, type FileRefusal, withRegularFile } from "../files/regular_file.js";
 import type { RawPixels } from "./palette_pixels.js";
+import { pixelFixOf } from "./picture_heads.js";
 import { NOT_PLAIN } from "./thumbnail_processes.js";
 
 /** Longest side of a thumbnail; cards are at most 420 px wide at twice the pixel density. */
@@ -103,6 +104,16 @@ export const DECODE_OPTIONS = {
   sequentialRead: true,
 } as const;
 
+/** Pictures this small keep every pixel's colour: a lossy WebP's colours drift at this size. */
+export const LOSSLESS_MAX_SIDE = 32;
+
+/** The WebP settings of a picture made `width` × `height`: lossless when it is small, else `quality`. */
+export function webpFor(width: number, height: number, quality: number) {
+  return Math.max(width, height) <= LOSSLESS_MAX_SIDE
+    ? ({ lossless: true, effort: 2 } as const)
+    : ({ quality, effort: 2 } as const);
+}
+
 /**
  * `small` made once as 8-bit pixels and the thumbnail encoded from them at `target` (written
  * beside it and renamed into place); the pixels are what the picture's colours are read from.
@@ -114,7 +125,9 @@ export async function writeThumbnail(
   const partial = `${target}.part`;
   const { data, info } = await small.raw({ depth: "uchar" }).toBuffer({ resolveWithObject: true });
   const raw = { width: info.width, height: info.height, channels: info.channels };
-  await sharp(data, { raw }).webp({ quality: 82, effort: 2 }).toFile(partial);
+  await sharp(data, { raw })
+    .webp(webpFor(raw.width, raw.height, 82))
+    .toFile(partial);
   fs.renameSync(partial, target);
   return { data, raw };
 }
@@ -146,6 +159,9 @@ export function plainThumbnail(source: PictureFile, target: string): Promise<Pla
     // reading their header first. One beyond the pixel limit fails at once, and one that
     // cannot be read is left to the full way, which says why.
     if (ext !== ".tif" && ext !== ".tiff") {
+      // A PNG's gamma and a GIF's uncovered canvas are drawn as the browser does by the full way.
+      if ((ext === ".png" || ext === ".gif") && (await pixelFixOf(decoder, ext.slice(1))))
+        return { ok: false, error: NOT_PLAIN };
       let made: Awaited<ReturnType<typeof writeThumbnail>>;
       try {
         made = await writeThumbnail(
@@ -172,6 +188,8 @@ export function plainThumbnail(source: PictureFile, target: string): Promise<Pla
       const pixels = (meta.width ?? 0) * (meta.height ?? 0);
       if (meta.depth === "float" || meta.depth === "double" || pixels > INPUT_PIXEL_LIMIT)
         return { ok: false, error: NOT_PLAIN };
+      // Unconverted YCbCr is turned into RGB by the full way.
+      if (await pixelFixOf(decoder, "tiff")) return { ok: false, error: NOT_PLAIN };
       const small = await orientedSmall(sharp(decoder, DECODE_OPTIONS), meta, THUMB_MAX_SIDE);
       return { ok: true, ...uprightSize(meta), ...(await writeThumbnail(small, target)) };
     } catch {

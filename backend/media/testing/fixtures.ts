@@ -554,3 +554,70 @@ export function bmpFile(f: BmpFixture): Buffer {
   head.writeUInt32LE(offset, 10);
   return Buffer.concat([head, info, palette, data]);
 }
+
+/**
+ * A one-strip, uncompressed TIFF of YCbCr samples without subsampling, encoded from `rgb` with
+ * the luma weights `weights` (red, green, blue), which its coefficients tag states.
+ */
+export function ycbcrTiff(
+  width: number,
+  height: number,
+  rgb: (x: number, y: number) => [number, number, number],
+  weights: [number, number, number],
+): Buffer {
+  const [kr, kg, kb] = weights;
+  const data = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      const [r, g, b] = rgb(x, y);
+      const luma = kr * r + kg * g + kb * b;
+      const cb = (b - luma) / (2 * (1 - kb)) + 128;
+      const cr = (r - luma) / (2 * (1 - kr)) + 128;
+      data.set(
+        [luma, cb, cr].map((v) => Math.max(0, Math.min(255, Math.round(v)))),
+        (y * width + x) * 3,
+      );
+    }
+  // [tag, type (3 short, 4 long, 5 rational), values; a rational is a pair]
+  const entries: [number, 3 | 4 | 5, number[]][] = [
+    [256, 4, [width]],
+    [257, 4, [height]],
+    [258, 3, [8, 8, 8]],
+    [259, 3, [1]],
+    [262, 3, [6]],
+    [273, 4, [8]],
+    [277, 3, [3]],
+    [278, 4, [height]],
+    [279, 4, [data.length]],
+    [284, 3, [1]],
+    [529, 5, weights.flatMap((k) => [Math.round(k * 10_000), 10_000])],
+    [530, 3, [1, 1]],
+    [532, 5, [0, 1, 255, 1, 128, 1, 255, 1, 128, 1, 255, 1]],
+  ];
+  const directoryAt = 8 + data.length + (data.length % 2);
+  const directory = Buffer.alloc(2 + entries.length * 12 + 4);
+  let extraAt = directoryAt + directory.length;
+  const extras: Buffer[] = [];
+  directory.writeUInt16LE(entries.length, 0);
+  entries.forEach(([tag, type, values], i) => {
+    const at = 2 + i * 12;
+    directory.writeUInt16LE(tag, at);
+    directory.writeUInt16LE(type, at + 2);
+    directory.writeUInt32LE(type === 5 ? values.length / 2 : values.length, at + 4);
+    const size = type === 3 ? 2 : 4;
+    const bytes = Buffer.alloc(Math.max(4, size * values.length));
+    for (const [k, v] of values.entries()) {
+      if (size === 2) bytes.writeUInt16LE(v, k * 2);
+      else bytes.writeUInt32LE(v, k * 4);
+    }
+    if (bytes.length <= 4) bytes.copy(directory, at + 8);
+    else {
+      directory.writeUInt32LE(extraAt, at + 8);
+      extras.push(bytes);
+      extraAt += bytes.length;
+    }
+  });
+  const head = Buffer.from([0x49, 0x49, 42, 0, 0, 0, 0, 0]);
+  head.writeUInt32LE(directoryAt, 4);
+  return Buffer.concat([head, data, Buffer.alloc(data.length % 2), directory, ...extras]);
+}
