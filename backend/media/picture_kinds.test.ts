@@ -572,6 +572,33 @@ const rows: Row[] = [
     },
   },
   {
+    // Drawn at the thumbnail's size, not at its own 16 × 8.
+    name: "an SVG with a small viewBox",
+    file: "halves.svg",
+    bytes: () =>
+      Buffer.from(
+        `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${W} ${H}"><rect width="${W / 2}" height="${H}" fill="red"/><rect x="${W / 2}" width="${W / 2}" height="${H}" fill="blue"/></svg>`,
+      ),
+    size: { width: W, height: H },
+    thumbnail: { points: sides(RED, BLUE), width: 840, height: 420 },
+  },
+  ...(["gif", "webp"] as const).map(
+    (kind): Row => ({
+      name: `an SVG embedding a ${kind.toUpperCase()}`,
+      file: `embeds-${kind}.svg`,
+      bytes: async () => {
+        const picture = await sharp(halves(RED, BLUE), { raw: { width: W, height: H, channels: 3 } })
+          .toFormat(kind, { lossless: true })
+          .toBuffer();
+        return Buffer.from(
+          `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" width="${W}" height="${H}"><image width="${W}" height="${H}" xlink:href="data:image/${kind};base64,${picture.toString("base64")}"/></svg>`,
+        );
+      },
+      size: { width: W, height: H },
+      thumbnail: { points: sides(RED, BLUE) },
+    }),
+  ),
+  {
     name: "a 32-bit float TIFF, tone-mapped",
     file: "render.tif",
     bytes: () => floatTiff(W, H, (x) => (x < W / 2 ? 0.18 : 1)),

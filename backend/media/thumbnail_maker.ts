@@ -16,6 +16,7 @@ import { type PaletteCounter, paletteCounter } from "./palette_counter.js";
 import { type PixelFix, pixelFixOf } from "./picture_heads.js";
 import { MERGED_BY_PACKAGE, NO_MERGED_IMAGE } from "./psd_composite.js";
 import { canRender, DEFAULT_RENDER_LIMITS, type RenderLimits, renderSource } from "./rendered_source.js";
+import { svgSource } from "./svg_source.js";
 import {
   DECODABLE,
   DECODE_OPTIONS,
@@ -254,6 +255,11 @@ export function createThumbnailPool(
       const pixels = (meta.width ?? 0) * (meta.height ?? 0);
       if (meta.depth === "float" || meta.depth === "double")
         return decoded({ path: source, kind: "float", extension, maxSide }, signal);
+      if (meta.format === "svg" && pixels <= INPUT_PIXEL_LIMIT) {
+        const svg = await svgSource(decoder, maxSide);
+        const picture = sharp(svg.input, { ...decodeOptions, density: svg.density });
+        return { ok: true, picture, sourceSized: true, size: uprightSize(svg.meta) };
+      }
       const fix = pixels <= INPUT_PIXEL_LIMIT ? await pixelFixOf(decoder, meta.format) : null;
       if (fix) return fixed(decoder, meta, fix, maxSide);
       if (pixels <= INPUT_PIXEL_LIMIT)
@@ -342,9 +348,8 @@ export function createThumbnailPool(
               const opened = await open(path, decoder, PREVIEW_MAX_SIDE, signal);
               if (!opened.ok) return opened;
               const meta = await opened.picture.metadata();
-              const side = opened.size ?? { width: meta.width ?? 0, height: meta.height ?? 0 };
               const bytes = await (await orientedSmall(opened.picture, meta, PREVIEW_MAX_SIDE))
-                .webp(webpFor(side.width, side.height, 90))
+                .webp(webpFor(meta.width ?? 0, meta.height ?? 0, 90))
                 .toBuffer();
               return { ok: true as const, bytes };
             } catch {

@@ -7,6 +7,7 @@ import { sharp } from "../../common/sharp_lib.js";
 import { decoderPath, type FileRefusal, withRegularFile } from "../files/regular_file.js";
 import type { RawPixels } from "./palette_pixels.js";
 import { pixelFixOf } from "./picture_heads.js";
+import { svgSource } from "./svg_source.js";
 import { NOT_PLAIN } from "./thumbnail_processes.js";
 
 /** Longest side of a thumbnail; cards are at most 420 px wide at twice the pixel density. */
@@ -162,6 +163,17 @@ export function plainThumbnail(source: PictureFile, target: string): Promise<Pla
       // A PNG's gamma and a GIF's uncovered canvas are drawn as the browser does by the full way.
       if ((ext === ".png" || ext === ".gif") && (await pixelFixOf(decoder, ext.slice(1))))
         return { ok: false, error: NOT_PLAIN };
+      if (ext === ".svg") {
+        try {
+          const svg = await svgSource(decoder, THUMB_MAX_SIDE);
+          const drawn = sharp(svg.input, { ...DECODE_OPTIONS, density: svg.density });
+          const made = await writeThumbnail(drawn.resize(THUMB_MAX_SIDE, THUMB_MAX_SIDE, INSIDE), target);
+          return { ok: true, ...uprightSize(svg.meta), ...made };
+        } catch {
+          fs.rmSync(`${target}.part`, { force: true });
+          return { ok: false, error: NOT_PLAIN };
+        }
+      }
       let made: Awaited<ReturnType<typeof writeThumbnail>>;
       try {
         made = await writeThumbnail(
