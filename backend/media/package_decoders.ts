@@ -453,7 +453,7 @@ function eightBit(pixels: PsdPixels): Buffer {
   return out;
 }
 
-/** The merged picture of a layered file in a kind only the layer reader unpacks (indexed colour, one bit, floats). */
+/** The merged picture of a layered file in a kind only the layer reader unpacks (indexed colour). */
 export async function mergedPsdPicture(bytes: Buffer): Promise<Decoded> {
   try {
     const { readPsd } = await loadLayerReader();

@@ -423,6 +423,25 @@ const rows: Row[] = [
     thumbnail: { points: sides([0, 0, 0], [255, 255, 255]) },
   },
   {
+    // A maximum value of 1: each sample is 0 or 1.
+    name: "a binary PGM of two levels",
+    file: "levels.pgm",
+    bytes: () => {
+      const samples = Buffer.alloc(W * H);
+      for (let p = 0; p < W * H; p++) samples[p] = p % W < W / 2 ? 1 : 0;
+      return netpbm("P5", 1, samples);
+    },
+    size: { width: W, height: H },
+    thumbnail: { points: sides([255, 255, 255], [0, 0, 0]) },
+  },
+  {
+    name: "a binary PPM of two levels",
+    file: "levels.ppm",
+    bytes: () => netpbm("P6", 1, Buffer.from(halves([1, 0, 0], [0, 0, 1]))),
+    size: { width: W, height: H },
+    thumbnail: { points: sides(RED, BLUE) },
+  },
+  {
     name: "a plain-text PPM, which the reader does not take",
     file: "text.ppm",
     bytes: () => Buffer.from(`P3\n${W} ${H}\n255\n${"255 0 0 ".repeat(W * H)}\n`),

@@ -122,7 +122,6 @@ export function createThumbnailPool(
     processes?: ThumbnailProcesses | null;
   } = {},
 ): ThumbnailPool {
-  const decode = options.decoder ?? createDecodeRunner();
   const countPalette = options.palette ?? paletteCounter();
   // libvips keeps decoded regions and open files for reuse; an import reads each picture
   // once, so a large cache only holds memory (and files) the backend never gives back.
@@ -140,6 +139,8 @@ export function createThumbnailPool(
   const limits: RenderLimits = { platform: process.platform, ...DEFAULT_RENDER_LIMITS, ...options.render };
   // About five pictures a process: more in one process contend again (see `thumbnail_processes.ts`).
   const processCount = Math.min(4, Math.max(1, Math.round(concurrency / 5)));
+  // Package decodes are single-threaded: as many at once as pictures are in work.
+  const decode = options.decoder ?? createDecodeRunner(undefined, { count: concurrency });
   const processes =
     options.processes !== undefined
       ? options.processes
@@ -394,6 +395,7 @@ export function createThumbnailPool(
       for (const wake of waiting.splice(0)) wake();
       if (running > 0) await new Promise<void>((resolve) => idle.push(resolve));
       processes?.close();
+      if (!options.decoder) decode.close?.();
     },
   };
 }
