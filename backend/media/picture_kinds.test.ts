@@ -225,6 +225,19 @@ const rows: Row[] = [
     }),
   ),
   {
+    // Each row: eight red pixels in one run, then eight blue given as they are; then the end.
+    name: "an OS/2 2.x BMP, run-length 24 bits",
+    file: "rle24.bmp",
+    bytes: () => {
+      const blue = Array.from({ length: W / 2 }, () => [255, 0, 0]).flat();
+      const row = [W / 2, 0, 0, 255, 0, W / 2, ...blue, 0, 0];
+      const rle24 = Buffer.from([...Array.from({ length: H }, () => row).flat(), 0, 1]);
+      return bmpFile({ header: 64, bits: 24, width: W, height: H, pixel: () => 0, rle24 });
+    },
+    size: { width: W, height: H },
+    thumbnail: { points: sides(RED, BLUE) },
+  },
+  {
     // One pixel, one bit, the OS/2 core header: 32 bytes.
     name: "the smallest BMP",
     file: "dot.bmp",

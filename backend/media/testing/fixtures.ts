@@ -508,9 +508,11 @@ export interface BmpFixture {
   /** A palette index, or the colour of a 24-bit pixel, at (x, y) from the top. */
   pixel: (x: number, y: number) => number | [number, number, number];
   palette?: [number, number, number][];
+  /** Run-length 24-bit pixels (compression 4) in place of the plain rows. */
+  rle24?: Buffer;
 }
 
-/** A bottom-up, uncompressed BMP; an OS/2 core header's palette entries are three bytes. */
+/** A bottom-up BMP, uncompressed unless `rle24`; an OS/2 core header's palette entries are three bytes. */
 export function bmpFile(f: BmpFixture): Buffer {
   const { width, height, bits } = f;
   const entry = f.header === 12 ? 3 : 4;
@@ -518,8 +520,8 @@ export function bmpFile(f: BmpFixture): Buffer {
     (f.palette ?? []).map(([r, g, b]) => Buffer.from(entry === 3 ? [b, g, r] : [b, g, r, 0])),
   );
   const stride = Math.ceil((width * bits) / 32) * 4;
-  const data = Buffer.alloc(stride * height);
-  for (let y = 0; y < height; y++)
+  const data = f.rle24 ?? Buffer.alloc(stride * height);
+  for (let y = 0; y < height && !f.rle24; y++)
     for (let x = 0; x < width; x++) {
       const row = (height - 1 - y) * stride;
       const value = f.pixel(x, y);
@@ -544,6 +546,7 @@ export function bmpFile(f: BmpFixture): Buffer {
     info.writeInt32LE(height, 8);
     info.writeUInt16LE(1, 12);
     info.writeUInt16LE(bits, 14);
+    if (f.rle24) info.writeUInt32LE(4, 16);
     info.writeUInt32LE(data.length, 20);
     info.writeUInt32LE((f.palette ?? []).length, 32);
   }
