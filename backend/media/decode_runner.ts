@@ -1,11 +1,13 @@
 // Where package decodes run: in decoder processes of their own when the built decoder is there
 // (every real run), several at once, each process living while decodes come (an import) and
 // ending a few idle seconds after the last; in place under unit tests. A decode has a time
-// limit; a large one runs alone and its process ends after it, so its memory goes back.
+// limit; the decodes at once stay within one decode's memory bound together, and a process
+// that made a large one ends after it, so its memory goes back.
 import { type ChildProcess, fork } from "node:child_process";
 import * as fsp from "node:fs/promises";
 import { builtWorker } from "../built_worker.js";
 import { type DecodeAnswer, type DecodeJob, runDecodeJob } from "./decode_job.js";
+import { DECODE_MEMORY_BOUND, decodeBytes, headerSize, NETPBM } from "./package_decoders.js";
 
 export type DecodeRunner = ((job: DecodeJob, signal?: AbortSignal) => Promise<DecodeAnswer>) & {
   /** Ends the decoder processes; decodes asked for after it are refused. */
@@ -26,10 +28,14 @@ export interface DecodeReply {
 
 const DECODE_TIMEOUT_MS = 90_000;
 const IDLE_END_MS = 5000;
-/** A picture file this large is decoded alone, in a process that ends after it. */
-const ALONE_BYTES = 64 * 1024 * 1024;
-/** A process holding more than this after a decode ends, giving the memory back. */
-const RETIRE_RSS = 512 * 1024 * 1024;
+/** A process that made a decode of this much working memory, or holds this much after one, ends. */
+const RETIRE_BYTES = 512 * 1024 * 1024;
+const HEAD_BYTES = 256 * 1024;
+/**
+ * Working memory taken for a file whose header gives no size (HEIC, JPEG 2000, JPEG XL, icons,
+ * layered files, float TIFF): compressed pictures decode to many times their file.
+ */
+const UNSIZED_FACTOR = 16;
 const FAILED: DecodeAnswer = { ok: false, error: "This file could not be read as a picture." };
 const REFUSED: DecodeAnswer = { ok: false, error: "Thumbnails are not being made right now." };
 const SLOW: DecodeAnswer = { ok: false, error: "Reading this picture took too long." };
@@ -42,9 +48,40 @@ interface Worker {
 
 interface Waiting {
   job: DecodeJob;
-  alone: boolean;
+  /** Its working memory, as far as its file says. */
+  bytes: number;
   signal?: AbortSignal;
   resolve: (answer: DecodeAnswer) => void;
+}
+
+async function headOf(job: DecodeJob): Promise<{ head: Buffer; size: number }> {
+  if (job.bytes) {
+    const bytes = Buffer.from(job.bytes.buffer, job.bytes.byteOffset, job.bytes.byteLength);
+    return { head: bytes.subarray(0, HEAD_BYTES), size: bytes.length };
+  }
+  const file = await fsp.open(job.path, "r");
+  try {
+    const size = (await file.stat()).size;
+    const head = Buffer.alloc(Math.min(HEAD_BYTES, size));
+    const { bytesRead } = await file.read(head, 0, head.length, 0);
+    return { head: head.subarray(0, bytesRead), size };
+  } finally {
+    await file.close();
+  }
+}
+
+/** The working memory a decode takes: from the picture's header where it gives the size. */
+async function workingBytes(job: DecodeJob): Promise<number> {
+  try {
+    const { head, size } = await headOf(job);
+    const extension = job.extension.toLowerCase().replace(/^\./, "");
+    // The PNM reader is a package of its own, not loaded here for a header.
+    const sized = job.kind === "package" && !NETPBM.has(extension) ? await headerSize(head, extension) : null;
+    return sized?.ok ? decodeBytes(extension, sized.width, sized.height, size) : size * UNSIZED_FACTOR;
+  } catch {
+    // Not read: the decoder process says why.
+    return 0;
+  }
 }
 
 /**
@@ -68,6 +105,8 @@ export function createDecodeRunner(
   const idleEndMs = options.idleEndMs ?? IDLE_END_MS;
   const workers: Worker[] = [];
   const queue: Waiting[] = [];
+  /** The working memory of the decodes in work. */
+  let inWork = 0;
   // One abort listener a signal (an apply's decodes share its signal), calling each decode's stop.
   const stops = new WeakMap<AbortSignal, Set<() => void>>();
   const onAbort = (signal: AbortSignal, stop: () => void) => {
@@ -87,7 +126,6 @@ export function createDecodeRunner(
     set.add(stop);
     return () => set.delete(stop);
   };
-  let aloneRunning = false;
   // A start holds this thread some milliseconds: one a turn of the event loop.
   let startedThisTurn = false;
   let next = 0;
@@ -124,7 +162,7 @@ export function createDecodeRunner(
       child.on("message", (reply: DecodeReply) => {
         if (worker.current?.id !== reply.id) return;
         settle(worker, reply.answer);
-        if (reply.rss > RETIRE_RSS) end(worker);
+        if (reply.rss > RETIRE_BYTES) end(worker);
         pump();
       });
       const gone = () => {
@@ -146,7 +184,8 @@ export function createDecodeRunner(
 
   const start = (worker: Worker, waiting: Waiting) => {
     const id = next++;
-    const { job, signal, alone } = waiting;
+    const { job, signal, bytes } = waiting;
+    inWork += bytes;
     let timer: NodeJS.Timeout | null = null;
     const stop = () => {
       end(worker);
@@ -159,10 +198,8 @@ export function createDecodeRunner(
       resolve: (answer) => {
         if (timer) clearTimeout(timer);
         forget();
-        if (alone) {
-          aloneRunning = false;
-          end(worker);
-        }
+        inWork -= bytes;
+        if (bytes > RETIRE_BYTES) end(worker);
         waiting.resolve(answer);
       },
     };
@@ -171,7 +208,6 @@ export function createDecodeRunner(
       settle(worker, SLOW);
       pump();
     }, DECODE_TIMEOUT_MS);
-    if (alone) aloneRunning = true;
     try {
       worker.process.send({ id, job } satisfies DecodeRequest);
     } catch {
@@ -182,15 +218,15 @@ export function createDecodeRunner(
 
   /** Hands waiting decodes to free processes, starting one where fewer than `count` are up. */
   function pump(): void {
-    while (queue.length > 0 && !closed && !aloneRunning) {
+    while (queue.length > 0 && !closed) {
       const first = queue[0]!;
       if (first.signal?.aborted) {
         queue.shift();
         first.resolve(REFUSED);
         continue;
       }
-      // A large decode waits for the others to end, and runs alone.
-      if (first.alone && busy() > 0) break;
+      // Together within one decode's bound: a large decode waits for others to end, alone if need be.
+      if (busy() > 0 && inWork + first.bytes > DECODE_MEMORY_BOUND) break;
       let free = workers.find((w) => w.current === null) ?? null;
       if (!free && workers.length < count) {
         if (startedThisTurn) break;
@@ -200,6 +236,12 @@ export function createDecodeRunner(
           pump();
         });
         free = spawn();
+        // No process can be started and none is at work: nothing would ever take it.
+        if (!free && busy() === 0) {
+          queue.shift();
+          first.resolve(FAILED);
+          continue;
+        }
       }
       if (!free) break;
       queue.shift();
@@ -212,14 +254,9 @@ export function createDecodeRunner(
     if (closed || signal?.aborted) return REFUSED;
     if (idle) clearTimeout(idle);
     idle = null;
-    let size = job.bytes?.byteLength ?? 0;
-    if (!job.bytes)
-      size = await fsp.stat(job.path).then(
-        (s) => s.size,
-        () => 0,
-      );
+    const bytes = await workingBytes(job);
     return new Promise<DecodeAnswer>((resolve) => {
-      queue.push({ job, signal, alone: size > ALONE_BYTES, resolve });
+      queue.push({ job, signal, bytes, resolve });
       pump();
     });
   };

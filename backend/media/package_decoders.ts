@@ -33,7 +33,7 @@ export const DECODE_ERROR = {
 /** Bytes the whole decode of a picture may take, its file included. */
 export const DECODE_MEMORY_BOUND = 1024 * 1024 * 1024;
 
-const NETPBM = new Set(["pnm", "ppm", "pgm", "pbm"]);
+export const NETPBM: ReadonlySet<string> = new Set(["pnm", "ppm", "pgm", "pbm"]);
 const PACKAGE_KINDS = new Set([
   "bmp",
   "dib",
@@ -60,6 +60,11 @@ function bytesPerPixel(extension: string): number {
   return 10;
 }
 
+/** The working memory of decoding a `width` × `height` picture from a file of `fileBytes`. */
+export function decodeBytes(extension: string, width: number, height: number, fileBytes: number): number {
+  return fileBytes + width * height * bytesPerPixel(extension);
+}
+
 /** Whether decoding a `width` × `height` picture from a file of `fileBytes` stays within the bound. */
 export function fitsDecodeBound(
   extension: string,
@@ -67,7 +72,7 @@ export function fitsDecodeBound(
   height: number,
   fileBytes: number,
 ): boolean {
-  return fileBytes + width * height * bytesPerPixel(extension) <= DECODE_MEMORY_BOUND;
+  return decodeBytes(extension, width, height, fileBytes) <= DECODE_MEMORY_BOUND;
 }
 
 const ok = (width: number, height: number): PictureSize =>
