@@ -7,7 +7,8 @@
 //     picture rows, against a plain Map keyed by the same strings.
 // (c) The backend's resident memory through real imports (bench_import_memory.mjs).
 // (d) An import of 20,000 pictures end to end through the routes, against `cp -r` plus a
-//     `vipsthumbnail` per core (bench_import_apply.mjs).
+//     `vipsthumbnail` per core (bench_import_apply.mjs); then 160 BMPs, decoded by a package,
+//     against the same floor over the same pictures as PNG.
 //   node scripts/bench_import.mjs [--pictures 20000]
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -205,4 +206,6 @@ console.log(
 await benchImportMemory();
 const picturesAt = process.argv.indexOf("--pictures");
 await benchImportApply({ pictures: picturesAt > 0 ? Number(process.argv[picturesAt + 1]) : 20_000 });
+// Pictures a package decodes, in the decoder processes.
+await benchImportApply({ pictures: 160, bmp: true, runs: 3 });
 rmSync(backendWork, { recursive: true, force: true });

@@ -3,8 +3,9 @@
 // of the folder, then `vipsthumbnail` making the same 840 px WebP thumbnails with one process
 // per core. Floor and import take turns. The import's rate in each quarter of the job shows
 // whether its cost grows linearly with its size.
-//   node scripts/bench_import_apply.mjs [--pictures 20000] [--runs 1] [--mixed] [--cpu-prof] [--before BUNDLE]
-//   (also run by bench:import); --before runs another build's bundled backend beside this one each
+//   node scripts/bench_import_apply.mjs [--pictures 20000] [--runs 1] [--mixed] [--bmp] [--cpu-prof] [--before BUNDLE]
+//   (also run by bench:import); --bmp takes 800 × 600 BMPs, which a package decodes, against the
+//   floor of the same pictures as PNG; --before runs another build's bundled backend beside this one each
 //   round, after it in odd rounds and before it in even ones.
 import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -12,6 +13,7 @@ import { availableParallelism, loadavg } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { pathToFileURL } from "node:url";
+import { encode as bmpEncode } from "bmp-ts";
 import sharp from "sharp";
 import { bundleBackend, call, root, startBackend, work } from "./bench_library.mjs";
 
@@ -26,15 +28,17 @@ const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.l
  * `mixed`: sides from 640 to 1,600 px, landscape and portrait, where a picture's fixed cost
  * weighs more.
  */
-async function pictureFolder(count, mixed = false) {
-  const dir = join(root, ".cache", "bench-fixtures", `import-pictures-${mixed ? "mixed-" : ""}${count}`);
+async function pictureFolder(count, mixed = false, bmp = false) {
+  const name = `import-pictures-${bmp ? "bmp-" : mixed ? "mixed-" : ""}${count}`;
+  const dir = join(root, ".cache", "bench-fixtures", name);
   const ready = join(dir, "ready");
-  if (existsSync(ready)) return join(dir, "pictures");
+  const folders = { pictures: join(dir, "pictures"), asPng: join(dir, "as-png") };
+  if (existsSync(ready)) return folders;
   rmSync(dir, { recursive: true, force: true });
-  const folder = join(dir, "pictures");
+  const folder = folders.pictures;
   mkdirSync(folder, { recursive: true });
   const one = async (i) => {
-    const long = mixed ? 640 + ((i * 389) % 961) : 1600;
+    const long = bmp ? 800 : mixed ? 640 + ((i * 389) % 961) : 1600;
     const short = Math.round(long * (mixed ? [0.75, 0.67, 1][i % 3] : 0.75));
     const [w, h] = mixed && i % 2 ? [short, long] : [long, short];
     const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 1600 1200" preserveAspectRatio="none">
@@ -45,9 +49,29 @@ async function pictureFolder(count, mixed = false) {
       <text x="80" y="200" font-size="120" fill="black">${i}</text></svg>`;
     const sub = join(folder, `shoot_${Math.floor(i / 500)}`);
     mkdirSync(sub, { recursive: true });
-    await sharp(Buffer.from(svg))
-      .jpeg({ quality: 85 })
-      .toFile(join(sub, `shot_${String(i).padStart(5, "0")}.jpg`));
+    const base = `shot_${String(i).padStart(5, "0")}`;
+    if (!bmp) {
+      await sharp(Buffer.from(svg))
+        .jpeg({ quality: 85 })
+        .toFile(join(sub, `${base}.jpg`));
+      return;
+    }
+    // A 24-bit BMP, read by a package in the decoder processes; the floor reads the same pixels as PNG.
+    const { data, info } = await sharp(Buffer.from(svg))
+      .removeAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const abgr = Buffer.alloc(info.width * info.height * 4);
+    for (let p = 0; p < info.width * info.height; p++)
+      abgr.set([255, data[p * 3 + 2], data[p * 3 + 1], data[p * 3]], p * 4);
+    writeFileSync(
+      join(sub, `${base}.bmp`),
+      bmpEncode({ data: abgr, width: info.width, height: info.height, bitPP: 24 }).data,
+    );
+    mkdirSync(folders.asPng, { recursive: true });
+    await sharp(data, { raw: info })
+      .png()
+      .toFile(join(folders.asPng, `${base}.png`));
   };
   let next = 0;
   await Promise.all(
@@ -56,7 +80,7 @@ async function pictureFolder(count, mixed = false) {
     }),
   );
   writeFileSync(ready, "");
-  return folder;
+  return folders;
 }
 
 /** Runs a command; answers the CPU seconds it took (its own and its children's, from the shell that waited for it). */
@@ -79,16 +103,20 @@ function run(command, args, env) {
   });
 }
 
-/** `cp -r`, then one `vipsthumbnail` per core over its share of the pictures (also `bench:scan`'s apply floor). */
-export async function floor(source, out) {
+/**
+ * `cp -r`, then one `vipsthumbnail` per core over its share of the pictures (also `bench:scan`'s
+ * apply floor); `decoded`: where the pictures it makes thumbnails of are (the same pixels as PNG,
+ * for a kind libvips does not read), and their extension.
+ */
+export async function floor(source, out, decoded = { folder: source, extension: ".jpg" }) {
   rmSync(out, { recursive: true, force: true });
   mkdirSync(out, { recursive: true });
   const t = performance.now();
   let cpu = await run("cp", ["-r", source, join(out, "copy")]);
   const copied = performance.now() - t;
-  const files = readdirSync(source, { recursive: true })
-    .filter((f) => f.endsWith(".jpg"))
-    .map((f) => join(source, f));
+  const files = readdirSync(decoded.folder, { recursive: true })
+    .filter((f) => f.endsWith(decoded.extension))
+    .map((f) => join(decoded.folder, f));
   const cores = availableParallelism();
   const thumbs = join(out, "thumbs");
   mkdirSync(thumbs);
@@ -266,14 +294,16 @@ async function importOnce(source, run, nodeArgs, entry) {
 export async function benchImportApply(options = {}) {
   const pictures = options.pictures ?? 20_000;
   const runs = options.runs ?? 1;
-  const source = await pictureFolder(pictures, options.mixed);
+  const folders = await pictureFolder(pictures, options.mixed, options.bmp);
+  const source = folders.pictures;
+  const decoded = options.bmp ? { folder: folders.asPng, extension: ".png" } : undefined;
   await bundleBackend();
   const nodeArgs = options.cpuProf ? ["--cpu-prof", "--cpu-prof-dir", join(root, ".cache", "profiles")] : [];
   const floors = [];
   const imports = [];
   const befores = [];
   for (let i = 0; i < runs; i++) {
-    floors.push(await floor(source, join(work, "floor")));
+    floors.push(await floor(source, join(work, "floor"), decoded));
     // Every other round the other build goes first, so neither always has the later load.
     const otherFirst = options.before && i % 2 === 1;
     if (otherFirst) befores.push(await importOnce(source, i, nodeArgs, options.before));
@@ -286,10 +316,10 @@ export async function benchImportApply(options = {}) {
   const rate = (ms) => (pictures / (ms / 1000)).toFixed(0);
   const pool = process.env.UV_THREADPOOL_SIZE ? `, UV_THREADPOOL_SIZE=${process.env.UV_THREADPOOL_SIZE}` : "";
   console.log(
-    `(d) import of ${pictures.toLocaleString("en-US")} pictures (${options.mixed ? "JPEGs of 640 to 1,600 px" : "1600 × 1200 JPEG"}) through the routes, median of ${runs} (cores: ${availableParallelism()}${pool})`,
+    `(d) import of ${pictures.toLocaleString("en-US")} pictures (${options.bmp ? "800 × 600 24-bit BMPs, decoded by a package" : options.mixed ? "JPEGs of 640 to 1,600 px" : "1600 × 1200 JPEG"}) through the routes, median of ${runs} (cores: ${availableParallelism()}${pool})`,
   );
   console.log(
-    `  floor, cp -r (${(copied / 1000).toFixed(1)} s) + vipsthumbnail per core: ${(f / 1000).toFixed(1)} s, ${rate(f)} pictures/s`,
+    `  floor, cp -r (${(copied / 1000).toFixed(1)} s) + vipsthumbnail per core${options.bmp ? " of the same pictures as PNG" : ""}: ${(f / 1000).toFixed(1)} s, ${rate(f)} pictures/s`,
   );
   // Each round's ratio is against the floor run just before it, under the same load.
   const ratios = imports.map((x, i) => floors[i].total / x.importMs);
@@ -327,6 +357,7 @@ if (import.meta.url === pathToFileURL(process.argv[1]).href) {
       runs: arg("--runs", 1),
       cpuProf: process.argv.includes("--cpu-prof"),
       mixed: process.argv.includes("--mixed"),
+      bmp: process.argv.includes("--bmp"),
       // Another build's bundle (e.g. of main), imported after this one in every round.
       before: process.argv.includes("--before")
         ? process.argv[process.argv.indexOf("--before") + 1]

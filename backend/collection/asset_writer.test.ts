@@ -5,7 +5,16 @@ import { describe, expect, it } from "vitest";
 import { migrate } from "../library/schema.js";
 import { insertAssets } from "../testing/asset_fixture.js";
 import { countLoopTurns } from "../testing/wait_for.js";
-import { assetWithHash, LIBRARY_PICTURES_RUN, LIVE_HASH_LOOKUP, libraryPictures } from "./asset_writer.js";
+import { addOutcome, newTally } from "./apply_receipt.js";
+import {
+  assetWithHash,
+  importedItems,
+  keepDuplicateModel,
+  LIBRARY_PICTURES_RUN,
+  LIVE_HASH_LOOKUP,
+  libraryPictures,
+  type NewAsset,
+} from "./asset_writer.js";
 import { libraryPictureCount, unpackLibraryPictures } from "./scan.js";
 
 function library() {
@@ -40,6 +49,53 @@ describe("the live-hash lookup", () => {
       .join(" | ");
     expect(plan).toMatch(/USING INDEX assets_live_hash/);
     expect(plan).not.toMatch(/SCAN assets/);
+  });
+});
+
+describe("the model of a picture the library already holds", () => {
+  it("is connected to that picture, or a tile of its own, and read back as such on a continuation", () => {
+    const db = library();
+    const [loose, shown] = insertAssets(db, [{ file_name: "loose.jpg" }, { file_name: "shown.jpg" }]);
+    db.prepare(
+      "INSERT INTO model_links (asset_id, archive_path, archive_name, source) VALUES (?, ?, ?, 'manual')",
+    ).run(shown, "/m/bench.gltf", "bench.gltf");
+    const tile = (name: string): NewAsset => ({
+      file_name: name,
+      name: "",
+      extension: "gltf",
+      stored_path: "",
+      original_path: `/m/${name}`,
+      thumb_name: "",
+      media_kind: "3d",
+      source_type: "indexed",
+      file_size: 2,
+      width: 0,
+      height: 0,
+      content_hash: "",
+      model_placeholder: true,
+      imported_at: "2026-03-01T10:00:00Z",
+      created_at: null,
+      modified_at: null,
+    });
+    const keep = (existing: number | null, name: string, key: string) =>
+      keepDuplicateModel(db, existing, { archive_path: `/m/${name}`, archive_name: name }, tile(name), {
+        jobId: "j1",
+        key,
+      });
+    expect(keep(loose!, "sofa.gltf", "p1")).toEqual({ outcome: "linked", asset_id: loose });
+    const stool = keep(shown!, "stool.gltf", "p2");
+    expect(stool.outcome).toBe("placeholder");
+    // The library's picture went away before its row was written: the model gets its tile.
+    expect(keep(null, "lamp.gltf", "p3").outcome).toBe("placeholder");
+    const done = importedItems(db, "j1");
+    expect(Object.fromEntries(done)).toEqual({
+      p1: { asset_id: loose, outcome: "linked" },
+      p2: { asset_id: stool.asset_id, outcome: "placeholder" },
+      p3: expect.objectContaining({ outcome: "placeholder" }),
+    });
+    const tally = newTally();
+    for (const item of done.values()) addOutcome(tally, item.outcome, "import");
+    expect(tally).toMatchObject({ added: 0, connected: 1, placeholders: 2 });
   });
 });
 

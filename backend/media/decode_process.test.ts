@@ -4,7 +4,9 @@ import encodeJxl, { init as initJxlEncoder } from "@jsquash/jxl/encode.js";
 import * as bmp from "bmp-ts";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { tempDir } from "../testing/harness.js";
 import { bundleForTest, testBundleDir } from "../testing/test_bundle.js";
+import { waitFor } from "../testing/wait_for.js";
 import { createDecodeRunner, type DecodeRunner } from "./decode_runner.js";
 import { smallPicture } from "./picture_reading.js";
 import { writeExr, writeHdr } from "./testing/high_range_files.mjs";
@@ -109,5 +111,67 @@ describe("a package-decoded picture given as bytes (an archive's entry)", { time
   it("bytes that are not the kind they claim give no picture, and the process stays usable", async () => {
     expect(await smallPicture(Buffer.from("not a bitmap at all"), "bmp", 64, run)).toBeNull();
     expect(await smallPicture(redBlueBmp(), "bmp", 64, run)).not.toBeNull();
+  });
+});
+
+/** The decoder processes this test's process started that are still running. */
+function decoderProcesses(): number[] {
+  const found: number[] = [];
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, "latin1");
+      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      const state = stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3);
+      if (
+        parent === process.pid &&
+        state !== "Z" &&
+        fs.readFileSync(`/proc/${entry}/cmdline`, "latin1").includes("decode_child")
+      )
+        found.push(Number(entry));
+    } catch {}
+  }
+  return found.sort((a, b) => a - b);
+}
+
+describe.skipIf(process.platform !== "linux")("the decoder processes", { timeout: 60_000 }, () => {
+  it("decode many at once in at most their count of processes, which live on until closed", async () => {
+    // The other tests' runner may still keep its process.
+    const others = decoderProcesses();
+    const ours = () => decoderProcesses().filter((pid) => !others.includes(pid));
+    const runner = createDecodeRunner(join(outDir, "decode_child.js"), { count: 3, idleEndMs: 60_000 });
+    const folder = tempDir();
+    const paths = Array.from({ length: 9 }, (_, i) => join(folder, `p${i}.bmp`));
+    for (const path of paths) fs.writeFileSync(path, redBlueBmp());
+    const batch = () =>
+      Promise.all(
+        paths.map((path) => runner({ path, kind: "package", extension: "bmp", maxSide: 64, maxPixels: 1e8 })),
+      );
+    try {
+      expect((await batch()).map((a) => a.ok && [a.width, a.height])).toEqual(paths.map(() => [W, H]));
+      const up = ours();
+      expect(up.length).toBeGreaterThanOrEqual(1);
+      expect(up.length).toBeLessThanOrEqual(3);
+      // The next decodes are made by the same processes, none started for each.
+      await batch();
+      expect(ours().filter((pid) => !up.includes(pid))).toEqual([]);
+      // A decode asked to stop is answered at once, and the others go on.
+      const stop = new AbortController();
+      const stopped = runner(
+        { path: paths[0]!, kind: "package", extension: "bmp", maxSide: 64, maxPixels: 1e8 },
+        stop.signal,
+      );
+      stop.abort();
+      expect(await stopped).toMatchObject({ ok: false });
+      expect((await batch()).every((a) => a.ok)).toBe(true);
+    } finally {
+      runner.close?.();
+    }
+    await waitFor("the decoder processes to end", () => ours().length === 0);
+    expect(
+      await runner({ path: paths[0]!, kind: "package", extension: "bmp", maxSide: 64, maxPixels: 1e8 }),
+    ).toMatchObject({
+      ok: false,
+    });
   });
 });

@@ -9,6 +9,7 @@ import { createRequire } from "node:module";
 import type { Blend, OverlayOptions } from "sharp";
 import { sharp } from "../../common/sharp_lib.js";
 import { importPackage } from "../package_import.js";
+import { inReadableForm } from "./bmp_forms.js";
 import { exrSize, readExr, readHdr } from "./high_range.js";
 import { neutralToneMap } from "./tone_map.js";
 
@@ -32,7 +33,7 @@ export const DECODE_ERROR = {
 /** Bytes the whole decode of a picture may take, its file included. */
 export const DECODE_MEMORY_BOUND = 1024 * 1024 * 1024;
 
-const NETPBM = new Set(["pnm", "ppm", "pgm", "pbm"]);
+export const NETPBM: ReadonlySet<string> = new Set(["pnm", "ppm", "pgm", "pbm"]);
 const PACKAGE_KINDS = new Set([
   "bmp",
   "dib",
@@ -59,6 +60,11 @@ function bytesPerPixel(extension: string): number {
   return 10;
 }
 
+/** The working memory of decoding a `width` × `height` picture from a file of `fileBytes`. */
+export function decodeBytes(extension: string, width: number, height: number, fileBytes: number): number {
+  return fileBytes + width * height * bytesPerPixel(extension);
+}
+
 /** Whether decoding a `width` × `height` picture from a file of `fileBytes` stays within the bound. */
 export function fitsDecodeBound(
   extension: string,
@@ -66,7 +72,7 @@ export function fitsDecodeBound(
   height: number,
   fileBytes: number,
 ): boolean {
-  return fileBytes + width * height * bytesPerPixel(extension) <= DECODE_MEMORY_BOUND;
+  return decodeBytes(extension, width, height, fileBytes) <= DECODE_MEMORY_BOUND;
 }
 
 const ok = (width: number, height: number): PictureSize =>
@@ -163,33 +169,8 @@ function loadOtherBmpReaders() {
   return otherBmpReaders;
 }
 
-/**
- * An OS/2 1.x BMP (a 12-byte core header, three-byte palette entries) given the Windows header
- * the readers know; the pixels are the same. Any other BMP as it is.
- */
-function withWindowsHeader(bytes: Buffer): Buffer {
-  if (bytes.length < 26 || bytes.readUInt32LE(14) !== 12) return bytes;
-  const bits = bytes.readUInt16LE(24);
-  const pixelsAt = bytes.readUInt32LE(10);
-  const colours = bits <= 8 ? Math.min(2 ** bits, Math.max(0, Math.floor((pixelsAt - 26) / 3))) : 0;
-  const info = Buffer.alloc(40);
-  info.writeUInt32LE(40, 0);
-  info.writeInt32LE(bytes.readUInt16LE(18), 4);
-  info.writeInt32LE(bytes.readUInt16LE(20), 8);
-  info.writeUInt16LE(1, 12);
-  info.writeUInt16LE(bits, 14);
-  info.writeUInt32LE(colours, 32);
-  const palette = Buffer.alloc(colours * 4);
-  for (let c = 0; c < colours; c++) bytes.copy(palette, c * 4, 26 + c * 3, 29 + c * 3);
-  const head = Buffer.from(bytes.subarray(0, 14));
-  const data = bytes.subarray(pixelsAt);
-  head.writeUInt32LE(54 + palette.length + data.length, 2);
-  head.writeUInt32LE(54 + palette.length, 10);
-  return Buffer.concat([head, info, palette, data]);
-}
-
 async function decodeAnyBmp(f: Formats, original: Buffer, maxPixels: number): Promise<RawPicture> {
-  const bytes = withWindowsHeader(original);
+  const bytes = inReadableForm(original);
   try {
     return decodeBmp(f, bytes, maxPixels);
   } catch (error) {
@@ -453,7 +434,7 @@ function eightBit(pixels: PsdPixels): Buffer {
   return out;
 }
 
-/** The merged picture of a layered file in a kind only the layer reader unpacks (indexed colour, one bit, floats). */
+/** The merged picture of a layered file in a kind only the layer reader unpacks (indexed colour). */
 export async function mergedPsdPicture(bytes: Buffer): Promise<Decoded> {
   try {
     const { readPsd } = await loadLayerReader();

@@ -18,6 +18,7 @@ import {
   psdFile,
   sparseTiffHeader,
   withHeifTransforms,
+  ycbcrTiff,
 } from "./testing/fixtures.js";
 import { writeExr, writeHdr } from "./testing/high_range_files.mjs";
 import { createThumbnailPool } from "./thumbnail_maker.js";
@@ -133,16 +134,20 @@ afterAll(() => pool.close());
 
 async function pixelsOf(thumbName: string) {
   const { data, info } = await sharp(join(dir, thumbName))
-    .removeAlpha()
+    .ensureAlpha()
     .raw()
     .toBuffer({ resolveWithObject: true });
-  const at = (fx: number, fy: number): Rgb => {
+  const index = (fx: number, fy: number) => {
     const x = Math.min(info.width - 1, Math.floor(fx * info.width));
     const y = Math.min(info.height - 1, Math.floor(fy * info.height));
-    const i = (y * info.width + x) * 3;
+    return (y * info.width + x) * 4;
+  };
+  const at = (fx: number, fy: number): Rgb => {
+    const i = index(fx, fy);
     return [data[i]!, data[i + 1]!, data[i + 2]!];
   };
-  return { width: info.width, height: info.height, at };
+  const alphaAt = (fx: number, fy: number) => data[index(fx, fy) + 3]!;
+  return { width: info.width, height: info.height, at, alphaAt };
 }
 
 const near = (a: Rgb, b: Rgb, tolerance = 24) => a.every((v, i) => Math.abs(v - b[i]!) <= tolerance);
@@ -155,7 +160,14 @@ interface Row {
   size?: { width: number; height: number } | { error: string };
   /** Colours the thumbnail shows at points (fractions of its sides), or why there is none. */
   thumbnail:
-    | { points: [x: number, y: number, colour: Rgb][]; width?: number; height?: number; tolerance?: number }
+    | {
+        points: [x: number, y: number, colour: Rgb][];
+        width?: number;
+        height?: number;
+        tolerance?: number;
+        /** Points where the thumbnail is transparent. */
+        clear?: [x: number, y: number][];
+      }
     | { error: string };
 }
 
@@ -212,6 +224,19 @@ const rows: Row[] = [
       thumbnail: { points: sides(RED, BLUE) },
     }),
   ),
+  {
+    // Each row: eight red pixels in one run, then eight blue given as they are; then the end.
+    name: "an OS/2 2.x BMP, run-length 24 bits",
+    file: "rle24.bmp",
+    bytes: () => {
+      const blue = Array.from({ length: W / 2 }, () => [255, 0, 0]).flat();
+      const row = [W / 2, 0, 0, 255, 0, W / 2, ...blue, 0, 0];
+      const rle24 = Buffer.from([...Array.from({ length: H }, () => row).flat(), 0, 1]);
+      return bmpFile({ header: 64, bits: 24, width: W, height: H, pixel: () => 0, rle24 });
+    },
+    size: { width: W, height: H },
+    thumbnail: { points: sides(RED, BLUE) },
+  },
   {
     // One pixel, one bit, the OS/2 core header: 32 bytes.
     name: "the smallest BMP",
@@ -411,6 +436,25 @@ const rows: Row[] = [
     thumbnail: { points: sides([0, 0, 0], [255, 255, 255]) },
   },
   {
+    // A maximum value of 1: each sample is 0 or 1.
+    name: "a binary PGM of two levels",
+    file: "levels.pgm",
+    bytes: () => {
+      const samples = Buffer.alloc(W * H);
+      for (let p = 0; p < W * H; p++) samples[p] = p % W < W / 2 ? 1 : 0;
+      return netpbm("P5", 1, samples);
+    },
+    size: { width: W, height: H },
+    thumbnail: { points: sides([255, 255, 255], [0, 0, 0]) },
+  },
+  {
+    name: "a binary PPM of two levels",
+    file: "levels.ppm",
+    bytes: () => netpbm("P6", 1, Buffer.from(halves([1, 0, 0], [0, 0, 1]))),
+    size: { width: W, height: H },
+    thumbnail: { points: sides(RED, BLUE) },
+  },
+  {
     name: "a plain-text PPM, which the reader does not take",
     file: "text.ppm",
     bytes: () => Buffer.from(`P3\n${W} ${H}\n255\n${"255 0 0 ".repeat(W * H)}\n`),
@@ -491,6 +535,102 @@ const rows: Row[] = [
     thumbnail: { error: DECODE_ERROR.noLayers },
   },
   {
+    // Lossy, #00FFFF came out #0CFDA9.
+    name: "a picture of 32 px or less, every colour kept",
+    file: "swatch.png",
+    bytes: () =>
+      sharp(halves([0, 255, 255], [255, 255, 0]), { raw: { width: W, height: H, channels: 3 } })
+        .png()
+        .toBuffer(),
+    size: { width: W, height: H },
+    thumbnail: { points: sides([0, 255, 255], [255, 255, 0]), tolerance: 0 },
+  },
+  {
+    name: "a YCbCr TIFF with BT.709 coefficients",
+    file: "ycbcr.tif",
+    bytes: () => ycbcrTiff(W, H, (x) => (x < W / 2 ? RED : [0, 200, 255]), [0.2126, 0.7152, 0.0722]),
+    size: { width: W, height: H },
+    thumbnail: { points: sides(RED, [0, 200, 255]), tolerance: 3 },
+  },
+  {
+    // Stored with a gamma of 1 (linear light): mid-grey samples show lighter, as in the browser.
+    name: "a PNG with a gamma chunk",
+    file: "linear.png",
+    bytes: async () => {
+      const png = await sharp(halves([128, 128, 128], [255, 255, 255]), {
+        raw: { width: W, height: H, channels: 3 },
+      })
+        .png()
+        .toBuffer();
+      const body = Buffer.alloc(8);
+      body.write("gAMA", 0, "latin1");
+      body.writeUInt32BE(100_000, 4);
+      const chunk = Buffer.alloc(16);
+      chunk.writeUInt32BE(4, 0);
+      body.copy(chunk, 4);
+      chunk.writeUInt32BE(crc32(body), 12);
+      // After the signature and the header chunk (8 + 25 bytes).
+      return Buffer.concat([png.subarray(0, 33), chunk, png.subarray(33)]);
+    },
+    size: { width: W, height: H },
+    thumbnail: { points: sides([188, 188, 188], [255, 255, 255]), tolerance: 2 },
+  },
+  {
+    // A 16 × 8 canvas whose only frame, without a transparent colour, covers its middle 8 × 4.
+    name: "a GIF whose first frame leaves part of its canvas uncovered",
+    file: "framed.gif",
+    bytes: async () => {
+      const gif = Buffer.from(
+        await sharp({ create: { width: W / 2, height: H / 2, channels: 3, background: BLUE } })
+          .gif()
+          .toBuffer(),
+      );
+      gif.writeUInt16LE(W, 6);
+      gif.writeUInt16LE(H, 8);
+      const control = gif.indexOf(Buffer.from([0x21, 0xf9]));
+      if (control > 0) gif[control + 3]! &= ~1;
+      const frame = gif.indexOf(0x2c, 13);
+      gif.writeUInt16LE(W / 4, frame + 1);
+      gif.writeUInt16LE(H / 4, frame + 3);
+      return gif;
+    },
+    size: { width: W, height: H },
+    thumbnail: {
+      points: [[0.5, 0.5, BLUE]],
+      clear: [
+        [0.05, 0.05],
+        [0.95, 0.95],
+      ],
+    },
+  },
+  {
+    // Drawn at the thumbnail's size, not at its own 16 × 8.
+    name: "an SVG with a small viewBox",
+    file: "halves.svg",
+    bytes: () =>
+      Buffer.from(
+        `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${W} ${H}"><rect width="${W / 2}" height="${H}" fill="red"/><rect x="${W / 2}" width="${W / 2}" height="${H}" fill="blue"/></svg>`,
+      ),
+    size: { width: W, height: H },
+    thumbnail: { points: sides(RED, BLUE), width: 840, height: 420 },
+  },
+  ...(["gif", "webp"] as const).map(
+    (kind): Row => ({
+      name: `an SVG embedding a ${kind.toUpperCase()}`,
+      file: `embeds-${kind}.svg`,
+      bytes: async () => {
+        const picture = await sharp(halves(RED, BLUE), { raw: { width: W, height: H, channels: 3 } })
+          .toFormat(kind, { lossless: true })
+          .toBuffer();
+        return Buffer.from(
+          `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" width="${W}" height="${H}"><image width="${W}" height="${H}" xlink:href="data:image/${kind};base64,${picture.toString("base64")}"/></svg>`,
+        );
+      },
+      size: { width: W, height: H },
+      thumbnail: { points: sides(RED, BLUE) },
+    }),
+  ),
+  {
     name: "a 32-bit float TIFF, tone-mapped",
     file: "render.tif",
     bytes: () => floatTiff(W, H, (x) => (x < W / 2 ? 0.18 : 1)),
@@ -540,6 +680,7 @@ describe("each picture kind's size and thumbnail", { timeout: 60_000 }, () => {
       const seen = shown.at(x, y);
       expect(near(seen, colour, row.thumbnail.tolerance), `at ${x},${y}: ${seen}`).toBe(true);
     }
+    for (const [x, y] of row.thumbnail.clear ?? []) expect(shown.alphaAt(x, y), `alpha at ${x},${y}`).toBe(0);
     if (row.size && !("error" in row.size))
       expect([made.width, made.height]).toEqual([row.size.width, row.size.height]);
     if (row.thumbnail.width)

@@ -11,7 +11,6 @@ export interface RawPicture {
 
 export type Composite = { ok: true; picture: RawPicture } | { ok: false; error: string };
 
-const BITMAP = 0;
 const GRAYSCALE = 1;
 const INDEXED = 2;
 const RGB = 3;
@@ -19,7 +18,7 @@ const CMYK = 4;
 const UNREADABLE = "This layered picture could not be read.";
 /** The file was saved without its merged picture (what it holds there is blank): its layers must be drawn. */
 export const NO_MERGED_IMAGE = "This layered picture was saved without its merged image.";
-/** A merged picture this reader does not unpack (indexed colour, one bit, 32-bit floats): the layer reader's. */
+/** A merged picture this reader does not unpack (indexed colour): the layer reader's. */
 export const MERGED_BY_PACKAGE = "This layered picture's merged image is read by the layer reader.";
 const VERSION_INFO = 0x0421;
 /** Image resources larger than this are not looked through. */
@@ -74,8 +73,7 @@ export async function readPsdComposite(file: FileHandle, maxPixels: number): Pro
     const mode = header.readUInt16BE(24);
     if (!width || !height || width * height > maxPixels)
       return { ok: false, error: "This picture is too large to show." };
-    if (mode === INDEXED || mode === BITMAP || (depth === 32 && [GRAYSCALE, RGB, CMYK].includes(mode)))
-      return { ok: false, error: MERGED_BY_PACKAGE };
+    if (mode === INDEXED && depth === 8) return { ok: false, error: MERGED_BY_PACKAGE };
     if ((depth !== 8 && depth !== 16) || ![GRAYSCALE, RGB, CMYK].includes(mode)) {
       return { ok: false, error: "Ivrel cannot show this kind of layered picture." };
     }

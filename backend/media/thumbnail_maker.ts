@@ -13,8 +13,10 @@ import { createDecodeRunner, type DecodeRunner } from "./decode_runner.js";
 import { DECODE_ERROR, decodesByPackage } from "./package_decoders.js";
 import type { PaletteColour } from "./palette.js";
 import { type PaletteCounter, paletteCounter } from "./palette_counter.js";
+import { type PixelFix, pixelFixOf } from "./picture_heads.js";
 import { MERGED_BY_PACKAGE, NO_MERGED_IMAGE } from "./psd_composite.js";
 import { canRender, DEFAULT_RENDER_LIMITS, type RenderLimits, renderSource } from "./rendered_source.js";
+import { svgSource } from "./svg_source.js";
 import {
   DECODABLE,
   DECODE_OPTIONS,
@@ -25,6 +27,7 @@ import {
   THUMB_MAX_SIDE,
   UNREADABLE,
   uprightSize,
+  webpFor,
   withSource,
   writeThumbnail,
 } from "./thumbnail_plain.js";
@@ -119,7 +122,6 @@ export function createThumbnailPool(
     processes?: ThumbnailProcesses | null;
   } = {},
 ): ThumbnailPool {
-  const decode = options.decoder ?? createDecodeRunner();
   const countPalette = options.palette ?? paletteCounter();
   const concurrency = Math.max(1, options.concurrency ?? defaultConcurrency());
   // Pictures in work at once are what keeps the cores busy; libvips' own threads for each
@@ -134,6 +136,8 @@ export function createThumbnailPool(
   const limits: RenderLimits = { platform: process.platform, ...DEFAULT_RENDER_LIMITS, ...options.render };
   // About five pictures a process: more in one process contend again (see `thumbnail_processes.ts`).
   const processCount = Math.min(4, Math.max(1, Math.round(concurrency / 5)));
+  // Package decodes are single-threaded: as many at once as pictures are in work.
+  const decode = options.decoder ?? createDecodeRunner(undefined, { count: concurrency });
   const processes =
     options.processes !== undefined
       ? options.processes
@@ -179,6 +183,25 @@ export function createThumbnailPool(
         meta?: Metadata;
       }
     | { ok: false; error: string };
+
+  /** A picture libvips shows otherwise than the browser, made at most `maxSide` and then as shown. */
+  async function fixed(
+    decoder: string | Buffer,
+    meta: Metadata,
+    fix: PixelFix,
+    maxSide: number,
+  ): Promise<Opened> {
+    const picture = sharp(decoder, decodeOptions);
+    const small = await orientedSmall(fix.alpha ? picture.ensureAlpha() : picture, meta, maxSide);
+    const { data, info } = await small.raw({ depth: "uchar" }).toBuffer({ resolveWithObject: true });
+    fix.apply(data, info);
+    return {
+      ok: true,
+      picture: sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } }),
+      sourceSized: true,
+      size: uprightSize(meta),
+    };
+  }
 
   /** A picture a package decoded (in the decoder process), already at most `maxSide`. */
   async function decoded(job: Omit<DecodeJob, "maxPixels">, signal?: AbortSignal): Promise<Opened> {
@@ -230,6 +253,13 @@ export function createThumbnailPool(
       const pixels = (meta.width ?? 0) * (meta.height ?? 0);
       if (meta.depth === "float" || meta.depth === "double")
         return decoded({ path: source, kind: "float", extension, maxSide }, signal);
+      if (meta.format === "svg" && pixels <= INPUT_PIXEL_LIMIT) {
+        const svg = await svgSource(decoder, maxSide);
+        const picture = sharp(svg.input, { ...decodeOptions, density: svg.density });
+        return { ok: true, picture, sourceSized: true, size: uprightSize(svg.meta) };
+      }
+      const fix = pixels <= INPUT_PIXEL_LIMIT ? await pixelFixOf(decoder, meta.format) : null;
+      if (fix) return fixed(decoder, meta, fix, maxSide);
       if (pixels <= INPUT_PIXEL_LIMIT)
         return { ok: true, picture: sharp(decoder, decodeOptions), sourceSized: true, meta };
       if (!streams(meta) || pixels > STREAMED_PIXEL_LIMIT) return { ok: false, error: DECODE_ERROR.tooLarge };
@@ -315,7 +345,7 @@ export function createThumbnailPool(
               if (!opened.ok) return opened;
               const meta = await opened.picture.metadata();
               const bytes = await (await orientedSmall(opened.picture, meta, PREVIEW_MAX_SIDE))
-                .webp({ quality: 90, effort: 2 })
+                .webp(webpFor(meta.width ?? 0, meta.height ?? 0, 90))
                 .toBuffer();
               return { ok: true as const, bytes };
             } catch {
@@ -359,6 +389,7 @@ export function createThumbnailPool(
       for (const wake of waiting.splice(0)) wake();
       if (running > 0) await new Promise<void>((resolve) => idle.push(resolve));
       processes?.close();
+      if (!options.decoder) decode.close?.();
     },
   };
 }

@@ -7,6 +7,8 @@ import { sharp } from "../../common/sharp_lib.js";
 import { decoderPath, type FileRefusal, withRegularFile } from "../files/regular_file.js";
 import { writeFileAtomicAsync } from "../state/atomic_write.js";
 import type { RawPixels } from "./palette_pixels.js";
+import { pixelFixOf } from "./picture_heads.js";
+import { svgSource } from "./svg_source.js";
 import { NOT_PLAIN } from "./thumbnail_processes.js";
 
 /** Longest side of a thumbnail; cards are at most 420 px wide at twice the pixel density. */
@@ -104,6 +106,16 @@ export const DECODE_OPTIONS = {
   sequentialRead: true,
 } as const;
 
+/** Pictures this small keep every pixel's colour: a lossy WebP's colours drift at this size. */
+export const LOSSLESS_MAX_SIDE = 32;
+
+/** The WebP settings of a picture made `width` × `height`: lossless when it is small, else `quality`. */
+export function webpFor(width: number, height: number, quality: number) {
+  return Math.max(width, height) <= LOSSLESS_MAX_SIDE
+    ? ({ lossless: true, effort: 2 } as const)
+    : ({ quality, effort: 2 } as const);
+}
+
 /**
  * `small` made once as 8-bit pixels and the thumbnail encoded from them at `target` (written
  * beside it and renamed into place); the pixels are what the picture's colours are read from.
@@ -114,7 +126,7 @@ export async function writeThumbnail(
 ): Promise<{ data: Buffer; raw: RawPixels }> {
   const { data, info } = await small.raw({ depth: "uchar" }).toBuffer({ resolveWithObject: true });
   const raw = { width: info.width, height: info.height, channels: info.channels };
-  const encoded = await sharp(data, { raw }).webp({ quality: 82, effort: 2 }).toBuffer();
+  const encoded = await sharp(data, { raw }).webp(webpFor(raw.width, raw.height, 82)).toBuffer();
   await writeFileAtomicAsync(target, encoded, { mode: 0o644, steps: 2, durable: false });
   return { data, raw };
 }
@@ -146,6 +158,19 @@ export function plainThumbnail(source: PictureFile, target: string): Promise<Pla
     // reading their header first. One beyond the pixel limit fails at once, and one that
     // cannot be read is left to the full way, which says why.
     if (ext !== ".tif" && ext !== ".tiff") {
+      // A PNG's gamma and a GIF's uncovered canvas are drawn as the browser does by the full way.
+      if ((ext === ".png" || ext === ".gif") && (await pixelFixOf(decoder, ext.slice(1))))
+        return { ok: false, error: NOT_PLAIN };
+      if (ext === ".svg") {
+        try {
+          const svg = await svgSource(decoder, THUMB_MAX_SIDE);
+          const drawn = sharp(svg.input, { ...DECODE_OPTIONS, density: svg.density });
+          const made = await writeThumbnail(drawn.resize(THUMB_MAX_SIDE, THUMB_MAX_SIDE, INSIDE), target);
+          return { ok: true, ...uprightSize(svg.meta), ...made };
+        } catch {
+          return { ok: false, error: NOT_PLAIN };
+        }
+      }
       let made: Awaited<ReturnType<typeof writeThumbnail>>;
       try {
         made = await writeThumbnail(
@@ -171,6 +196,8 @@ export function plainThumbnail(source: PictureFile, target: string): Promise<Pla
       const pixels = (meta.width ?? 0) * (meta.height ?? 0);
       if (meta.depth === "float" || meta.depth === "double" || pixels > INPUT_PIXEL_LIMIT)
         return { ok: false, error: NOT_PLAIN };
+      // Unconverted YCbCr is turned into RGB by the full way.
+      if (await pixelFixOf(decoder, "tiff")) return { ok: false, error: NOT_PLAIN };
       const small = await orientedSmall(sharp(decoder, DECODE_OPTIONS), meta, THUMB_MAX_SIDE);
       return { ok: true, ...uprightSize(meta), ...(await writeThumbnail(small, target)) };
     } catch {

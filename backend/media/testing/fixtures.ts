@@ -508,9 +508,11 @@ export interface BmpFixture {
   /** A palette index, or the colour of a 24-bit pixel, at (x, y) from the top. */
   pixel: (x: number, y: number) => number | [number, number, number];
   palette?: [number, number, number][];
+  /** Run-length 24-bit pixels (compression 4) in place of the plain rows. */
+  rle24?: Buffer;
 }
 
-/** A bottom-up, uncompressed BMP; an OS/2 core header's palette entries are three bytes. */
+/** A bottom-up BMP, uncompressed unless `rle24`; an OS/2 core header's palette entries are three bytes. */
 export function bmpFile(f: BmpFixture): Buffer {
   const { width, height, bits } = f;
   const entry = f.header === 12 ? 3 : 4;
@@ -518,8 +520,8 @@ export function bmpFile(f: BmpFixture): Buffer {
     (f.palette ?? []).map(([r, g, b]) => Buffer.from(entry === 3 ? [b, g, r] : [b, g, r, 0])),
   );
   const stride = Math.ceil((width * bits) / 32) * 4;
-  const data = Buffer.alloc(stride * height);
-  for (let y = 0; y < height; y++)
+  const data = f.rle24 ?? Buffer.alloc(stride * height);
+  for (let y = 0; y < height && !f.rle24; y++)
     for (let x = 0; x < width; x++) {
       const row = (height - 1 - y) * stride;
       const value = f.pixel(x, y);
@@ -544,6 +546,7 @@ export function bmpFile(f: BmpFixture): Buffer {
     info.writeInt32LE(height, 8);
     info.writeUInt16LE(1, 12);
     info.writeUInt16LE(bits, 14);
+    if (f.rle24) info.writeUInt32LE(4, 16);
     info.writeUInt32LE(data.length, 20);
     info.writeUInt32LE((f.palette ?? []).length, 32);
   }
@@ -553,4 +556,71 @@ export function bmpFile(f: BmpFixture): Buffer {
   head.writeUInt32LE(offset + data.length, 2);
   head.writeUInt32LE(offset, 10);
   return Buffer.concat([head, info, palette, data]);
+}
+
+/**
+ * A one-strip, uncompressed TIFF of YCbCr samples without subsampling, encoded from `rgb` with
+ * the luma weights `weights` (red, green, blue), which its coefficients tag states.
+ */
+export function ycbcrTiff(
+  width: number,
+  height: number,
+  rgb: (x: number, y: number) => [number, number, number],
+  weights: [number, number, number],
+): Buffer {
+  const [kr, kg, kb] = weights;
+  const data = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      const [r, g, b] = rgb(x, y);
+      const luma = kr * r + kg * g + kb * b;
+      const cb = (b - luma) / (2 * (1 - kb)) + 128;
+      const cr = (r - luma) / (2 * (1 - kr)) + 128;
+      data.set(
+        [luma, cb, cr].map((v) => Math.max(0, Math.min(255, Math.round(v)))),
+        (y * width + x) * 3,
+      );
+    }
+  // [tag, type (3 short, 4 long, 5 rational), values; a rational is a pair]
+  const entries: [number, 3 | 4 | 5, number[]][] = [
+    [256, 4, [width]],
+    [257, 4, [height]],
+    [258, 3, [8, 8, 8]],
+    [259, 3, [1]],
+    [262, 3, [6]],
+    [273, 4, [8]],
+    [277, 3, [3]],
+    [278, 4, [height]],
+    [279, 4, [data.length]],
+    [284, 3, [1]],
+    [529, 5, weights.flatMap((k) => [Math.round(k * 10_000), 10_000])],
+    [530, 3, [1, 1]],
+    [532, 5, [0, 1, 255, 1, 128, 1, 255, 1, 128, 1, 255, 1]],
+  ];
+  const directoryAt = 8 + data.length + (data.length % 2);
+  const directory = Buffer.alloc(2 + entries.length * 12 + 4);
+  let extraAt = directoryAt + directory.length;
+  const extras: Buffer[] = [];
+  directory.writeUInt16LE(entries.length, 0);
+  entries.forEach(([tag, type, values], i) => {
+    const at = 2 + i * 12;
+    directory.writeUInt16LE(tag, at);
+    directory.writeUInt16LE(type, at + 2);
+    directory.writeUInt32LE(type === 5 ? values.length / 2 : values.length, at + 4);
+    const size = type === 3 ? 2 : 4;
+    const bytes = Buffer.alloc(Math.max(4, size * values.length));
+    for (const [k, v] of values.entries()) {
+      if (size === 2) bytes.writeUInt16LE(v, k * 2);
+      else bytes.writeUInt32LE(v, k * 4);
+    }
+    if (bytes.length <= 4) bytes.copy(directory, at + 8);
+    else {
+      directory.writeUInt32LE(extraAt, at + 8);
+      extras.push(bytes);
+      extraAt += bytes.length;
+    }
+  });
+  const head = Buffer.from([0x49, 0x49, 42, 0, 0, 0, 0, 0]);
+  head.writeUInt32LE(directoryAt, 4);
+  return Buffer.concat([head, data, Buffer.alloc(data.length % 2), directory, ...extras]);
 }
