@@ -1,14 +1,17 @@
 // The window at rest: the built host, headed on a private Xvfb display, opens a library of
 // synthetic assets on its all-assets grid; once it has loaded and rested, the CPU time of every
-// process of the app (host, backend, each Chromium process) is read over a window of rest. The
-// floor is a plain Chromium app window on a still page, measured the same way in the same run.
-//   node scripts/bench_idle.mjs [--rows 20000] [--rest 5] [--window 10] [--runs 2] [--empty] [--slices S] [--polls]
+// process of the app (host, backend, each Chromium process) is read over a window of rest. Beside
+// it, measured the same way in the same run:
+// - the same polls with no DevTools client: the app's own browser program and switches, with no
+//   client, on a page that makes the requests the app makes at rest on the same timers, answered
+//   with bytes of the same size by a bare Node server (what those polls cost the platform by
+//   themselves; the goal is the app within 0.5 points of it);
+// - the same polls through Playwright's interception (every request paused and let go, no guard):
+//   what the DevTools client alone adds to them;
+// - a plain Chromium app window on a still page.
+//   node scripts/bench_idle.mjs [--rows 20000] [--rest 5] [--window 10] [--runs 2] [--empty] [--slices S]
 // `HOST_PROF=DIR` writes a CPU profile of the host process there; `HOST_TRACE=FILE` writes the
 // host's output there with its collections traced (`--trace-gc`) and the times of the window.
-// With `--polls` a second floor runs beside them: the app's own browser program and switches,
-// with no DevTools client, on a page that makes the requests the app makes at rest on the same
-// timers, answered with bytes of the same size by a bare Node server: what those polls cost the
-// platform by themselves.
 import { spawn } from "node:child_process";
 import {
   appendFileSync,
@@ -36,7 +39,6 @@ const WINDOW_S = arg("--window", 10);
 const RUNS = Math.max(1, arg("--runs", 2));
 /** With `--slices S`, the host's runs print the CPU of every S seconds from the entry page's load; the window follows. */
 const SLICE_S = arg("--slices", 0);
-const POLLS = process.argv.includes("--polls");
 const TICK = 100; // USER_HZ of /proc/<pid>/stat on Linux
 
 /** Xvfb on a display it picks itself (`-displayfd`), so parallel runs never share one. */
@@ -103,7 +105,8 @@ function kindOf(pid) {
     const type = /--type=(\S+)/.exec(line);
     if (type) return type[1];
     if (line.includes("run_backend") || line.includes("idle_polls_backend")) return "backend";
-    if (line.includes("main.js") || line.includes("idle_floor")) return "host";
+    if (line.includes("main.js") || line.includes("idle_floor") || line.includes("idle_attached"))
+      return "host";
     return "browser";
   } catch {
     return "?";
@@ -290,6 +293,8 @@ service(); setInterval(service, 10000);
 </script>`)};
 const backend = createServer((req, res) => {
   const body = answers[req.url.split("?")[0]] ?? "{}";
+  // One dot a request, so the bench counts what was asked in its window.
+  process.stdout.write(".");
   res.setHeader("access-control-allow-origin", "*");
   res.setHeader("vary", "Origin");
   res.setHeader("content-type", "application/json; charset=utf-8");
@@ -307,6 +312,19 @@ backend.listen(0, "127.0.0.1", () => {
 `,
 );
 
+/** The browser's tree and the polls' server over the window, with the requests answered in it. */
+async function measurePolls(browserPid, server) {
+  let requests = 0;
+  const count = (c) => {
+    requests += c.toString().split(".").length - 1;
+  };
+  server.stdout.on("data", count);
+  const [own, answers] = await Promise.all([sample(browserPid, WINDOW_S), sample(server.pid, WINDOW_S)]);
+  server.stdout.off("data", count);
+  for (const [kind, v] of Object.entries(answers.byKind)) own.byKind[kind] = (own.byKind[kind] ?? 0) + v;
+  return { total: own.total + answers.total, byKind: own.byKind, requests };
+}
+
 /** The polls' floor: the app's browser without a DevTools client, making the same requests. */
 async function pollsRun(display) {
   if (!appBrowser) throw new Error("the app's browser command line was not read");
@@ -318,7 +336,7 @@ async function pollsRun(display) {
   let browser = null;
   try {
     const url = await new Promise((resolve, reject) => {
-      server.stdout.on("data", (c) => resolve(c.toString().trim()));
+      server.stdout.once("data", (c) => resolve(c.toString().trim()));
       server.once("exit", () => reject(new Error("the polls' server ended early")));
     });
     const [program, ...switches] = appBrowser;
@@ -329,11 +347,63 @@ async function pollsRun(display) {
       detached: true,
     });
     await new Promise((r) => setTimeout(r, 3000 + REST_S * 1000));
-    const [own, answers] = await Promise.all([sample(browser.pid, WINDOW_S), sample(server.pid, WINDOW_S)]);
-    for (const [kind, v] of Object.entries(answers.byKind)) own.byKind[kind] = (own.byKind[kind] ?? 0) + v;
-    return { total: own.total + answers.total, byKind: own.byKind };
+    return await measurePolls(browser.pid, server);
   } finally {
     if (browser) await stopTree(browser);
+    await stopTree(server);
+    rmSync(userData, { recursive: true, force: true });
+  }
+}
+
+const attachedScript = join(work, "idle_attached.mjs");
+writeFileSync(
+  attachedScript,
+  `import { openPlainBrowser } from ${JSON.stringify(pathToFileURL(join(root, ".cache", "bench", "plain.mjs")).href)};
+const browser = await openPlainBrowser({
+  userData: process.env.BENCH_USER_DATA,
+  headless: false,
+  appUrl: process.env.BENCH_URL,
+  continueAll: true,
+});
+await browser.firstPaint();
+console.log("painted");
+await new Promise(() => {});
+`,
+);
+
+/** The same polls, answered by the same server, in a browser Playwright drives and intercepts. */
+async function attachedRun(display) {
+  const server = spawn(process.execPath, [pollsBackend], {
+    stdio: ["ignore", "pipe", "inherit"],
+    detached: true,
+  });
+  const userData = join(work, `attached-${Date.now()}`);
+  let child = null;
+  try {
+    const url = await new Promise((resolve, reject) => {
+      server.stdout.once("data", (c) => resolve(c.toString().trim()));
+      server.once("exit", () => reject(new Error("the polls' server ended early")));
+    });
+    child = spawn(process.execPath, [attachedScript], {
+      cwd: root,
+      env: {
+        ...process.env,
+        DISPLAY: display,
+        WAYLAND_DISPLAY: "",
+        BENCH_USER_DATA: userData,
+        BENCH_URL: url,
+      },
+      stdio: ["ignore", "pipe", "inherit"],
+      detached: true,
+    });
+    await new Promise((resolve, reject) => {
+      child.stdout.on("data", (c) => c.toString().includes("painted") && resolve());
+      child.once("exit", () => reject(new Error("the attached window ended early")));
+    });
+    await new Promise((r) => setTimeout(r, 3000 + REST_S * 1000));
+    return await measurePolls(child.pid, server);
+  } finally {
+    if (child) await stopTree(child);
     await stopTree(server);
     rmSync(userData, { recursive: true, force: true });
   }
@@ -364,17 +434,19 @@ const display = await startDisplay();
 const hosts = [];
 const floors = [];
 const polls = [];
+const attached = [];
 try {
   for (let i = 0; i < RUNS; i++) {
-    if (i % 2 === 0) {
-      hosts.push(await hostRun(display.display));
-      floors.push(await floorRun(display.display));
-      if (POLLS) polls.push(await pollsRun(display.display));
-    } else {
-      if (POLLS) polls.push(await pollsRun(display.display));
-      floors.push(await floorRun(display.display));
-      hosts.push(await hostRun(display.display));
-    }
+    // The app first in odd runs, last in even ones: a machine that gets busier is shared out.
+    const order = [
+      async () => hosts.push(await hostRun(display.display)),
+      async () => polls.push(await pollsRun(display.display)),
+      async () => attached.push(await attachedRun(display.display)),
+      async () => floors.push(await floorRun(display.display)),
+    ];
+    // The polls' floor reads the app's browser command line, so the app runs before it once.
+    if (i % 2 === 1 && appBrowser) order.reverse();
+    for (const run of order) await run();
   }
 } finally {
   await display.stop();
@@ -386,8 +458,14 @@ console.log(
     `${REST_S} s of rest, then CPU over ${WINDOW_S} s (percent of one core, all processes together)`,
 );
 for (let i = 0; i < RUNS; i++) {
-  console.log(`  run ${i + 1}  Ivrel ${pct(hosts[i].total)} (${kinds(hosts[i])})`);
+  const gap = hosts[i].total - polls[i].total;
+  console.log(
+    `  run ${i + 1}  Ivrel ${pct(hosts[i].total)} | the same polls, no DevTools client ${pct(polls[i].total)} | ${gap.toFixed(1)} points apart`,
+  );
+  console.log(`         Ivrel: ${kinds(hosts[i])}`);
+  console.log(`         no DevTools client (${polls[i].requests} requests): ${kinds(polls[i])}`);
+  console.log(
+    `         the same polls through Playwright's interception ${pct(attached[i].total)} (${attached[i].requests} requests; ${kinds(attached[i])})`,
+  );
   console.log(`         plain Chromium app window ${pct(floors[i].total)} (${kinds(floors[i])})`);
-  if (POLLS)
-    console.log(`         the same polls, no DevTools client ${pct(polls[i].total)} (${kinds(polls[i])})`);
 }

@@ -410,7 +410,9 @@ print(json.dumps({"choices": [item[0] for item in items], "default": items[field
     fs.mkdirSync(folder);
     fs.copyFileSync(join(PACKAGES, "blender", "__init__.py"), join(folder, "__init__.py"));
     fs.copyFileSync(join(PACKAGES, "core", "ivrel_core.py"), join(folder, "ivrel_core.py"));
-    const run = spawnSync("python3", ["-c", BLENDER_STAND_IN, join(folder, ".."), vray], { encoding: "utf8" });
+    const run = spawnSync("python3", ["-c", BLENDER_STAND_IN, join(folder, ".."), vray], {
+      encoding: "utf8",
+    });
     expect(run.stderr).toBe("");
     expect(JSON.parse(run.stdout)).toEqual({
       choices,

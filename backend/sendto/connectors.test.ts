@@ -207,7 +207,9 @@ describe("connector install", () => {
     });
     expect((await install({ ...houdini, plugins_dir: target, houdini_exe: undefined })).json.ok).toBe(true);
     expect(fs.existsSync(join(target, "ivrel.json"))).toBe(false);
-    expect(fs.readFileSync(join(target, "ivrel", "python3.11libs", "pythonrc.py"), "utf8")).toContain("# 1.1");
+    expect(fs.readFileSync(join(target, "ivrel", "python3.11libs", "pythonrc.py"), "utf8")).toContain(
+      "# 1.1",
+    );
     expect(app(await inventory(), "Houdini 21.0").connector.state).toBe("ready");
   });
 

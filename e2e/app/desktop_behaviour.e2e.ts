@@ -297,6 +297,7 @@ describe.skipIf(!present)("the application as a desktop program", () => {
         );
         await rightClick(at);
         await until(() => js<boolean>(`!!document.getElementById("ivrel-field-menu")`), 10_000);
+        if (zoom !== 1) await screenshotTo(main)("desktop-field-menu-zoomed.png");
         const hovered = `document.getElementById("ivrel-field-menu").matches(":hover")`;
         // Just right of and below the pointer is the menu's first row; just above and left is not the menu.
         await main.dispatchInput([{ type: "mouseMove", x: at.x + 12, y: at.y + 12 }]);

@@ -28,6 +28,8 @@ export async function openPlainBrowser(options: {
    * interception costs the browser itself before a single request is paused.
    */
   interceptNothing?: boolean;
+  /** Pauses every request and lets it go on unchanged: Playwright's interception with no guard behind it. */
+  continueAll?: boolean;
 }): Promise<PlainBrowser> {
   const found = findChromium({ platform: process.platform as PlatformName, env: process.env, isExecutable });
   if (!found.ok) throw new Error(found.error);
@@ -38,6 +40,7 @@ export async function openPlainBrowser(options: {
     viewport: null,
     args: launchFlags({ graphicsSwitches: [], appUrl: options.appUrl }),
   });
+  if (options.continueAll) await context.route("**/*", (route) => route.continue());
   const page = context.pages()[0] ?? (await context.newPage());
   if (options.interceptNothing) {
     const session = await context.newCDPSession(page);
