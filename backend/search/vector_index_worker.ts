@@ -16,6 +16,7 @@ import { type ScanThreads, scanThreads } from "./scan_threads.js";
 import {
   createMatrix,
   filesOf,
+  isFolder,
   isOwnFolder,
   levelFolder,
   openedPath,
@@ -550,7 +551,12 @@ function persist(level: Level, folder: string, checkAll = false): void {
 async function build(level: Level): Promise<void> {
   const started = performance.now();
   const buildAt = `${level.folder}.build`;
-  fs.mkdirSync(dirname(buildAt), { recursive: true });
+  // Nothing is removed or made through a `vector_index` that leads elsewhere: a link planted in
+  // its place goes (what it leads to stays as it is), and the folder is made anew.
+  const index = dirname(buildAt);
+  if (fs.lstatSync(index, { throwIfNoEntry: false })?.isSymbolicLink()) fs.unlinkSync(index);
+  fs.mkdirSync(index, { recursive: true });
+  if (!isFolder(index)) throw new Error("the vector index folder is not a folder of its own");
   fs.rmSync(buildAt, { recursive: true, force: true });
   // Made new here (a name planted since fails it), in a folder that is not a link elsewhere.
   fs.mkdirSync(buildAt, { mode: 0o700 });
