@@ -224,7 +224,7 @@ async function searchBench(size) {
   const resident = process.memoryUsage().rss - before;
   const check = await checked;
   console.log(
-    `index build of ${event.count} vectors: ${(buildMs / 1000).toFixed(1)} s (the matrix filled in ${(rowsPhase / 1000).toFixed(1)} s), ${((buildMs / 1000) * (100_000 / size)).toFixed(1)} s per 100,000 (${availableParallelism()} cores, load ${load1()}); the graph's check ${(check.ms / 1000).toFixed(1)} s of it (${check.mended} of ${check.checked} not found and added again, ${check.unreachable} left to the exact scoring); resident ${mib(resident)}; searches during the build: ${duringBuild.join(", ")}`,
+    `index build of ${event.count} vectors: ${(buildMs / 1000).toFixed(1)} s (the matrix filled in ${(rowsPhase / 1000).toFixed(1)} s), ${((buildMs / 1000) * (100_000 / size)).toFixed(1)} s per 100,000 (${availableParallelism()} cores, load ${load1()}); the graph's check ${(check.ms / 1000).toFixed(1)} s of it (of ${check.checked}, not found with each beam in turn ${check.missed.join(", ")}; ${check.mended} added again, ${check.unreachable} left to the exact scoring); resident ${mib(resident)}; searches during the build: ${duringBuild.join(", ")}`,
   );
 
   // The floor holds the same packed matrix the index keeps beside it.

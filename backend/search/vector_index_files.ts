@@ -123,17 +123,18 @@ export const sumOf = (bytes: Uint8Array) => createHash("sha256").update(bytes).d
 export const openedPath = (fd: number, path: string) =>
   process.platform === "linux" ? `/proc/self/fd/${fd}` : path;
 
-/** Whether `folder` and the folder holding it are folders of their own, not links to elsewhere. */
-export function isOwnFolder(folder: string): boolean {
+/** Whether `path` is a folder itself, not a link to one elsewhere. */
+export function isFolder(path: string): boolean {
   try {
-    return [folder, dirname(folder)].every((path) => {
-      const info = fs.lstatSync(path);
-      return info.isDirectory() && !info.isSymbolicLink();
-    });
+    const info = fs.lstatSync(path);
+    return info.isDirectory() && !info.isSymbolicLink();
   } catch {
     return false;
   }
 }
+
+/** Whether a level's folder and `vector_index` holding it are folders of their own, not links. */
+export const isOwnFolder = (folder: string): boolean => isFolder(folder) && isFolder(dirname(folder));
 
 /** Writes `bytes` as `file`: a new file of a random name beside it, synced, renamed over. Its sum. */
 export function replaceFile(file: string, bytes: string | Uint8Array): string {

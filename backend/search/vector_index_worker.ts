@@ -16,6 +16,7 @@ import { type ScanThreads, scanThreads } from "./scan_threads.js";
 import {
   createMatrix,
   filesOf,
+  isFolder,
   isOwnFolder,
   levelFolder,
   openedPath,
@@ -95,7 +96,16 @@ export type VectorMessage =
   | { id: number; ok: true; ids: Uint32Array; scores: Float32Array; via: SearchVia }
   | { id: number; ok: false; error: string }
   | { type: "built"; model: string; count: number; generation: number; ms: number }
-  | { type: "checked"; model: string; checked: number; mended: number; unreachable: number; ms: number }
+  | {
+      type: "checked";
+      model: string;
+      checked: number;
+      /** Not found with each beam in turn: the narrow ones, then the search's own. */
+      missed: number[];
+      mended: number;
+      unreachable: number;
+      ms: number;
+    }
   | { type: "progress"; model: string; phase: "rows" | "graph"; done: number }
   | { type: "persisted"; model: string; generation: number }
   | { type: "switched"; model: string; dropped: string[] };
@@ -143,12 +153,12 @@ const PARALLEL_FROM = data.parallelScanFrom ?? 32_768;
  */
 const EXACT_BELOW = data.exactBelow ?? 131_072;
 /**
- * The check of a grown graph searches each added vector for itself through a view of the saved
- * file with a narrow beam: a vector reached at all is found at once (at 50,000 the full beam
- * missed none the narrow one found), for a fiftieth of the time. A miss there is added again and
- * looked for with the full beam.
+ * The check of a grown graph searches each added vector for itself through views of the saved
+ * file with narrow beams, then with the search's own: most vectors are found at once with the
+ * narrowest (at 50,000 the full beam missed none it found, for a fiftieth of the time), and only
+ * what a beam missed is looked for with the next. At a million the narrowest missed one in 20.
  */
-const CHECK_EXPANSION = 16;
+const CHECK_BEAMS = [16, 192];
 /** Found among its nearest few: another asset with the very same vector may come first. */
 const CHECK_K = 8;
 const CHECK_BATCH = 8192;
@@ -431,15 +441,24 @@ function unfound(graph: Graph, level: Level, ids: ArrayLike<number>): number[] {
 function mendGraph(level: Level, saved: string, all: boolean): boolean {
   const started = performance.now();
   const ids = all ? level.ids.subarray(0, level.rows).filter((id) => id !== 0) : Array.from(level.unchecked);
-  const checker = newGraph(level.width, CHECK_EXPANSION);
-  checker.view(saved);
-  const missed = unfound(checker, level, ids);
+  const missedBy: number[] = [];
+  let missed: ArrayLike<number> = ids;
+  for (const beam of CHECK_BEAMS) {
+    if (missed.length === 0) break;
+    const view = newGraph(level.width, beam);
+    view.view(saved);
+    missed = unfound(view, level, missed);
+    missedBy.push(missed.length);
+  }
+  if (missed.length > 0) missed = unfound(level.graph!, level, missed);
+  missedBy.push(missed.length);
   level.unchecked.clear();
   const checked = (unreachable: number) =>
     post({
       type: "checked",
       model: level.model,
       checked: ids.length,
+      missed: missedBy,
       mended: missed.length - unreachable,
       unreachable,
       ms: Math.round(performance.now() - started),
@@ -450,14 +469,14 @@ function mendGraph(level: Level, saved: string, all: boolean): boolean {
   }
   const graph = level.graph!;
   const vector = new Float32Array(level.width);
-  for (const id of missed) {
+  for (const id of Array.from(missed)) {
     const key = BigInt(id);
     if (graph.contains(key)) graph.remove(key);
     readRowsOf(level, [id], vector);
     graph.add(key, vector, 1);
     hide(graph, [key], true);
   }
-  const still = unfound(graph, level, missed);
+  const still = unfound(graph, level, Array.from(missed));
   for (const id of still) level.unreachable.add(id);
   checked(still.length);
   return true;
@@ -532,7 +551,12 @@ function persist(level: Level, folder: string, checkAll = false): void {
 async function build(level: Level): Promise<void> {
   const started = performance.now();
   const buildAt = `${level.folder}.build`;
-  fs.mkdirSync(dirname(buildAt), { recursive: true });
+  // Nothing is removed or made through a `vector_index` that leads elsewhere: a link planted in
+  // its place goes (what it leads to stays as it is), and the folder is made anew.
+  const index = dirname(buildAt);
+  if (fs.lstatSync(index, { throwIfNoEntry: false })?.isSymbolicLink()) fs.unlinkSync(index);
+  fs.mkdirSync(index, { recursive: true });
+  if (!isFolder(index)) throw new Error("the vector index folder is not a folder of its own");
   fs.rmSync(buildAt, { recursive: true, force: true });
   // Made new here (a name planted since fails it), in a folder that is not a link elsewhere.
   fs.mkdirSync(buildAt, { mode: 0o700 });
