@@ -140,6 +140,25 @@ describe("switching between two libraries", () => {
   });
 });
 
+describe("the smart banner across a switch", () => {
+  it("leaves with the library whose pictures it counted", async () => {
+    const { stateRoot, paths } = await seedStateRoot([
+      { name: "Empty", pictures: 0 },
+      { name: "Studio", pictures: 3 },
+    ]);
+    const { main, js } = await startShell(stateRoot);
+    await waitFor(async () => (await js<string>(text("libraryName"))) === "Studio", 20_000);
+    const banner = `document.getElementById("view-setup").contentDocument.querySelector(".smart-banner")`;
+    const bannerShown = () => js<boolean>(`!!${banner} && !${banner}.classList.contains("hidden")`);
+    await waitFor(bannerShown, 20_000);
+    await js(`(window.switchLibraryToPath(${JSON.stringify(paths.Empty)}), true)`);
+    await waitFor(async () => (await js<string>(text("libraryName"))) === "Empty", 20_000);
+    await waitFor(async () => (await js<string>(text("browseAssetCount"))) === "0 assets", 10_000);
+    await waitFor(async () => !(await bannerShown()), 15_000);
+    await screenshot(main, "library-switch-empty-no-banner.png");
+  });
+});
+
 describe("creating a library", () => {
   it("creates one from the Create/Open window and lands on its empty grid", async () => {
     const { stateRoot } = await seedStateRoot([{ name: "Studio", pictures: 2 }]);
