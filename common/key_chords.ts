@@ -3,6 +3,12 @@
 // the order Alt, Ctrl, Meta, Shift, then the key's physical code (its value
 // when there is no code), joined by "+".
 
+/**
+ * Set on a page's root element while the page records a key press as a shortcut: every key is
+ * the recorder's then, and the host's menu accelerators hand none over.
+ */
+export const KEYS_RECORDING_ATTRIBUTE = "data-keys-recording";
+
 export interface ChordKey {
   code?: string;
   key?: string;

@@ -2,6 +2,23 @@
 // may be shown, what the first bytes of a file of each type are, and how one
 // byte range of a file is chosen.
 
+/**
+ * Picture kinds (extensions without the dot) a page shows from the file itself, as the browser
+ * decodes them; any other picture (TIFF, HDR, EXR, raw and layered files) is shown through the
+ * backend's rendered preview.
+ */
+export const SHOWN_AS_IS_PICTURES: ReadonlySet<string> = new Set([
+  "png",
+  "jpg",
+  "jpeg",
+  "gif",
+  "webp",
+  "avif",
+  "bmp",
+  "ico",
+  "svg",
+]);
+
 /** Local media the pages may show: pictures, video, audio and fonts only. */
 export const MEDIA_TYPES: Readonly<Record<string, string>> = {
   ".png": "image/png",

@@ -42,6 +42,12 @@ describe("asset record rules", () => {
     [{ id: 1, extension: ".psd" }, "image", true],
     [{ id: 1, file_name: "a.ttf" }, "font", true],
     [{ id: 1, extension: "png" }, "image", false],
+    [{ id: 1, file_name: "wall.JPEG" }, "image", false],
+    [{ id: 1, extension: "svg" }, "image", false],
+    // Pictures the browser cannot decode come as the backend renders them.
+    [{ id: 1, extension: "tif" }, "image", true],
+    [{ id: 1, file_name: "sky.hdr" }, "image", true],
+    [{ id: 1, extension: ".exr" }, "image", true],
     [{ id: 1, extension: "psd" }, "archive", false],
     [{ extension: "psd" }, "image", false],
   ])("rendered preview for %o as %s", (record, kind, expected) => {

@@ -1,6 +1,7 @@
 // Rules the grid derives from an asset record. Every field but the id may be
 // absent; each rule gives its own default. Records are merged, never rebuilt,
 // so fields the grid does not read survive.
+import { SHOWN_AS_IS_PICTURES } from "../common/media_files.js";
 
 /** One asset as the backend returns it: the fields the grid reads, and any others kept as they came. */
 export interface AssetRecord {
@@ -69,7 +70,9 @@ export function shouldUseRenderedPreview(item: AssetRecord | null | undefined, k
   const k = kind.toLowerCase();
   if (k === "archive") return false;
   if (k !== "image") return true;
-  return RENDERED_PREVIEW_EXTENSIONS.includes(assetPreviewExtension(item));
+  // A picture the browser cannot decode (TIFF, HDR, EXR, raw files) is shown as the backend renders it.
+  const extension = assetPreviewExtension(item);
+  return RENDERED_PREVIEW_EXTENSIONS.includes(extension) || !SHOWN_AS_IS_PICTURES.has(extension.slice(1));
 }
 
 export function previewStamp(item: AssetRecord): string {

@@ -42,6 +42,15 @@ export function parseBody(text: string): Record<string, unknown> {
 
 export type JsonFetch = (url: string, options?: RequestInit) => Promise<Record<string, unknown>>;
 
+/**
+ * A POST with `body` as JSON; without one, a POST with no body and no JSON type, which the
+ * backend refuses as an empty JSON body.
+ */
+export const jsonPost = (body?: unknown): RequestInit =>
+  body === undefined
+    ? { method: "POST" }
+    : { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) };
+
 export function createJsonFetch(fetchImpl: typeof fetch = (...args) => fetch(...args)): JsonFetch {
   return async (url, options) => {
     const response = await fetchImpl(url, options);

@@ -51,6 +51,8 @@ export interface LibraryJobHooks {
   busy(): boolean;
   /** A thumbnail rebuild runs now: the page's thumbnail panel shows it and polls. */
   thumbnailJobStarted(status: Record<string, unknown>): void;
+  /** A library is shown (at start or after a switch): its running jobs are followed and the smart banner decided. */
+  afterLibraryShown(status: Record<string, unknown>): Promise<void> | void;
 }
 
 /**

@@ -4,7 +4,7 @@
 // silently, sending and painting nothing more, once the view was reset for another library.
 import { offerPermanentDelete } from "../grid/actions/trash.js";
 import { type AssetRecord, assetPath, isFavorite, mergeAssetUpdate } from "../grid/asset_record.js";
-import type { JsonFetch } from "../grid/backend_access.js";
+import { type JsonFetch, jsonPost as post } from "../grid/backend_access.js";
 import { type FolderEntry, folderEntriesFromCache } from "../grid/folders/org_folders.js";
 import { normalizeIds } from "../runtime/renderer_selection_ops.js";
 import { ACTION_FAILED } from "./category_loader.js";
@@ -43,11 +43,6 @@ const idText = (value: unknown) => (value === undefined || value === null ? "" :
 const count = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? value : 0);
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? "" : "s"}`;
-const post = (body?: unknown): RequestInit => ({
-  method: "POST",
-  headers: { "Content-Type": "application/json" },
-  ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-});
 
 /** The view's favourite rule: any of the aliases, or a favourite time. */
 export const favoriteOf = (item: AssetRecord | null | undefined): boolean =>

@@ -572,7 +572,8 @@ describe("apply", () => {
       const at = (Math.floor(info.height / 2) * info.width + Math.floor(info.width / 2)) * 3;
       return [...data.subarray(at, at + 3)];
     };
-    const near = (seen: number[], want: readonly number[]) => seen.every((v, i) => Math.abs(v - want[i]!) < 8);
+    const near = (seen: number[], want: readonly number[]) =>
+      seen.every((v, i) => Math.abs(v - want[i]!) < 8);
     for (const [when, read] of [
       ["imported", imported],
       ["refreshed", refreshed],
@@ -586,7 +587,10 @@ describe("apply", () => {
         };
       }
       const right = { thumbnail: true, preview: true };
-      expect({ when, seen }).toEqual({ when, seen: { "red.svg": right, "green.svg": right, "blue.svg": right } });
+      expect({ when, seen }).toEqual({
+        when,
+        seen: { "red.svg": right, "green.svg": right, "blue.svg": right },
+      });
     }
   });
 

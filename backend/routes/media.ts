@@ -2,7 +2,7 @@
 // (singular `asset` in the path, as the pages ask for it). Only the files of the
 // named asset record are ever served.
 import { extname } from "node:path";
-import { MEDIA_TYPES } from "../../common/media_files.js";
+import { MEDIA_TYPES, SHOWN_AS_IS_PICTURES } from "../../common/media_files.js";
 import { assetFileOnDisk, thumbnailOnDisk } from "../assets/asset_records.js";
 import { fail } from "../http/failure.js";
 import { cacheControl, MEDIA_HEADERS, sendMediaFile, THUMBNAIL_FILE_MAX } from "../media/file_answer.js";
@@ -20,9 +20,6 @@ const stampQuery = {
   properties: { v: { type: "string", maxLength: 1024 } },
   additionalProperties: false,
 } as const;
-
-/** Pictures the browser shows as they are; anything else decodable is rendered first. */
-const SHOWN_AS_IS = new Set(["png", "jpg", "jpeg", "gif", "webp", "avif", "bmp", "ico", "svg"]);
 
 interface MediaRow {
   stored_path: string;
@@ -87,7 +84,7 @@ export const mediaRoutes = defineRoutes("media", (app, context) => {
       const file = assetFileOnDisk(row, ctx);
       const extension = row.extension.toLowerCase();
 
-      if (file && kind === "image" && SHOWN_AS_IS.has(extension)) {
+      if (file && kind === "image" && SHOWN_AS_IS_PICTURES.has(extension)) {
         const type = MEDIA_TYPES[`.${extension}`];
         const shown = { ...file, maxBytes: INPUT_BYTES_LIMIT };
         if (type && (await sendMediaFile(request, reply, shown, type, stamped, true))) return reply;

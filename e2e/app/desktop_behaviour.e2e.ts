@@ -31,7 +31,7 @@ const PROBE = `(w) => {
   // Read once the event is over: what the browser goes by, whoever stopped it on its way.
   w.addEventListener("contextmenu", (e) => w.setTimeout(() => desk.menus.push(e.defaultPrevented), 0), true);
   w.addEventListener("keydown", (e) => {
-    const name = (e.ctrlKey ? "Ctrl+" : "") + (e.shiftKey ? "Shift+" : "") + e.key;
+    const name = (e.ctrlKey ? "Ctrl+" : "") + (e.altKey ? "Alt+" : "") + (e.shiftKey ? "Shift+" : "") + e.key;
     w.setTimeout(() => desk.keys.push([name, e.defaultPrevented]), 0);
   }, true);
   w.addEventListener("wheel", (e) => {
@@ -136,8 +136,10 @@ const TARGETS: Target[] = [
 ];
 
 /**
- * The browser's command keys: reload by F5, print, save page, view source, find, developer tools.
+ * The browser's command keys: reload by F5, print, save page, view source, find, developer tools,
+ * closing the tab or window, tabs, the browser's panes, menus, caret browsing and help page.
  * Ctrl+R and Ctrl+= / − / 0 are the program's own Reload and Zoom the interface, and stay theirs.
+ * What these keys would do from a keyboard is checked in `browser_keys.e2e.ts`.
  */
 const KEYS: { key: string; code?: string; modifiers?: InputModifier[]; name: string }[] = [
   { key: "F5", name: "F5" },
@@ -150,6 +152,18 @@ const KEYS: { key: string; code?: string; modifiers?: InputModifier[]; name: str
   // Ctrl+Shift+I is also the app's Import Folder, which asks for a folder: the unit table covers it.
   { key: "J", code: "KeyJ", modifiers: ["Control", "Shift"], name: "Ctrl+Shift+J" },
   { key: "C", code: "KeyC", modifiers: ["Control", "Shift"], name: "Ctrl+Shift+C" },
+  { key: "w", code: "KeyW", modifiers: ["Control"], name: "Ctrl+w" },
+  { key: "W", code: "KeyW", modifiers: ["Control", "Shift"], name: "Ctrl+Shift+W" },
+  { key: "F4", modifiers: ["Control"], name: "Ctrl+F4" },
+  { key: "F7", name: "F7" },
+  { key: "F6", name: "F6" },
+  { key: "F10", name: "F10" },
+  { key: "F1", name: "F1" },
+  { key: "Tab", code: "Tab", modifiers: ["Control"], name: "Ctrl+Tab" },
+  { key: "k", code: "KeyK", modifiers: ["Control"], name: "Ctrl+k" },
+  { key: "f", code: "KeyF", modifiers: ["Alt"], name: "Alt+f" },
+  { key: "Delete", code: "Delete", modifiers: ["Control", "Shift"], name: "Ctrl+Shift+Delete" },
+  { key: "M", code: "KeyM", modifiers: ["Control", "Shift"], name: "Ctrl+Shift+M" },
 ];
 
 const present = xvfbPath() !== null;

@@ -83,4 +83,20 @@ describe("asset actions in the grid", () => {
     expect(await evaluate("window.ivrelGrid.list.grid.total")).toBe(4);
     await run.screenshot("grid-asset-actions-deleted.png");
   });
+
+  it("duplicates a card: the page's request is one the backend takes, and the copy shows", async () => {
+    const { ids } = await createSwatchLibrary(run, "Copies", ["#ba6e48", "#4882ba"]);
+    expect(await run.window.loadPage("setup")).toEqual({ ok: true });
+    await waitFor(() =>
+      evaluate("document.querySelectorAll('#assetSpacer .tile:not(.loading)').length === 2"),
+    );
+    const original = String(ids[0]);
+    await evaluate(`window.ivrelGrid.assetActions.edits.duplicateAssetIds(["${original}"])`);
+    expect(await evaluate("document.getElementById('busyText').textContent")).toBe("Duplicated 1 item(s)");
+    const live = (await backend.call("GET", "/api/assets/ids")).json.ids as unknown[];
+    expect(live).toHaveLength(3);
+    await waitFor(() =>
+      evaluate("document.querySelectorAll('#assetSpacer .tile:not(.loading)').length === 3"),
+    );
+  });
 });

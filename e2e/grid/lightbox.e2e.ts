@@ -3,13 +3,13 @@
 // toolbar drag snaps and is remembered, the backdrop choice persists, a real video follows
 // the video preferences (also when another window changes them), and closing gives the
 // selection back to the card.
-import { writeFileSync } from "node:fs";
+import { copyFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { insertAssets } from "../../backend/testing/asset_fixture.js";
 import type { DesktopWindow } from "../../host/platform/types.js";
-import { waitFor } from "../harness.js";
+import { repoRoot, waitFor } from "../harness.js";
 import { type GridPageRun, startGridPageRun } from "./grid_page.js";
 
 let run: GridPageRun;
@@ -269,5 +269,50 @@ describe("the viewer in the grid page", () => {
     ).toBe(true);
     // The picture left behind is no longer selected.
     expect(await evaluate("document.querySelectorAll('.tile.selected').length")).toBe(1);
+  });
+
+  it("shows a TIFF, an HDR and an EXR, which the browser cannot decode, as the backend renders them", async () => {
+    const files = run.tempFolder("ivrel-lb-rendered-");
+    await sharp({ create: { width: 640, height: 400, channels: 3, background: "#3a7bd5" } })
+      .tiff()
+      .toFile(join(files, "plate.tif"));
+    const fixtures = join(repoRoot, "backend", "media", "testing");
+    copyFileSync(join(fixtures, "halves.hdr"), join(files, "sky.hdr"));
+    copyFileSync(join(fixtures, "halves.exr"), join(files, "render.exr"));
+    const pictures: [name: string, width: number][] = [
+      ["plate.tif", 640],
+      ["sky.hdr", 16],
+      ["render.exr", 16],
+    ];
+    const ids = insertAssets(
+      run.backend.context.libraries.current()!.db,
+      pictures.map(([name]) => ({
+        file_name: name,
+        extension: name.split(".").pop(),
+        original_path: join(files, name),
+        source_type: "indexed",
+      })),
+    );
+    expect(await window.loadPage("setup")).toEqual({ ok: true });
+    for (const [i, [name, width]] of pictures.entries()) {
+      const tile = `document.querySelector('#assetSpacer .tile[data-asset-id="${ids[i]}"]:not(.loading)')`;
+      await waitFor(() => evaluate(`!!${tile}`));
+      await evaluate(`${tile}.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }))`);
+      expect(await text("lbName")).toBe(name);
+      const shown = await evaluate<boolean>(`new Promise((resolve) => {
+        const i = document.getElementById('lbImg');
+        const done = () => resolve(i.naturalWidth === ${width} && !i.classList.contains('hidden'));
+        if (i.complete && i.naturalWidth > 0) done();
+        else { i.addEventListener('load', done, { once: true }); i.addEventListener('error', () => resolve(false), { once: true }); }
+      })`);
+      expect({ name, shown }).toEqual({ name, shown: true });
+      expect(await hidden("lbFileWrap")).toBe(true);
+      expect(await evaluate<string>("document.getElementById('lbImg').src")).toContain(
+        `/api/asset/${ids[i]}/preview?`,
+      );
+      if (i === 0) await run.screenshot("grid-lightbox-tiff.png");
+      await key("Escape");
+      expect(await hidden("lightbox")).toBe(true);
+    }
   });
 });

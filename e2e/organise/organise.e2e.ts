@@ -7,6 +7,7 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { insertAssets } from "../../backend/testing/asset_fixture.js";
 import type { TestBackend } from "../../backend/testing/harness.js";
+import type { InputModifier } from "../../host/platform/types.js";
 import { type GridPageRun, startGridPageRun } from "../grid/grid_page.js";
 import { waitFor } from "../harness.js";
 
@@ -236,5 +237,41 @@ describe("organisation folders", () => {
     })()`);
     await waitFor(async () => (await tiles()) === 3);
     expect(await evaluate("document.getElementById('browseScopeTitle').textContent")).toBe("Seating");
+  });
+});
+
+describe("a new folder from the keyboard", () => {
+  it("opens the collapsed rail for its name field, makes the folder typed, and leaves no other field", async () => {
+    expect(await run.window.loadPage("index")).toEqual({ ok: true });
+    await waitFor(async () => (await tiles()) > 0, 20_000);
+    await evaluate(
+      "document.getElementById('railToggle').getAttribute('aria-expanded') === 'true' && document.getElementById('railToggle').click(), true",
+    );
+    expect(await evaluate("document.documentElement.dataset.fableRail")).toBe("closed");
+    await evaluate("(document.activeElement?.blur?.(), true)");
+    const press = (key: string, modifiers: InputModifier[] = []) =>
+      run.window.dispatchInput([
+        { type: "keyDown", key, modifiers },
+        { type: "keyUp", key, modifiers },
+      ]);
+    // New Subfolder (a folder under the one in force, if one is open).
+    await press("n", ["Alt"]);
+    await waitFor(() =>
+      evaluate("document.activeElement?.classList.contains('org-folder-inline-input') === true"),
+    );
+    expect(await evaluate("document.documentElement.dataset.fableRail")).toBe("open");
+    expect(await evaluate("document.querySelectorAll('#orgFolderNav .org-folder-inline').length")).toBe(1);
+    await run.window.dispatchInput([{ type: "insertText", text: "References" }]);
+    await run.screenshot("organise-new-folder-rail.png");
+    await press("Enter");
+    await waitFor(() =>
+      evaluate(
+        "[...document.querySelectorAll('#orgFolderNav .org-folder-item')].some((row) => row.textContent.includes('References'))",
+      ),
+    );
+    expect(await evaluate("document.querySelectorAll('#orgFolderNav .org-folder-inline').length")).toBe(0);
+    // One folder of that name in the tree (under the folder in force, if one is open).
+    const tree = JSON.stringify((await backend.call("GET", "/api/folders")).json.folders);
+    expect(tree.match(/"name":"References"/g)).toHaveLength(1);
   });
 });

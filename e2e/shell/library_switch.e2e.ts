@@ -9,7 +9,7 @@ import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
 import { insertAssets } from "../../backend/testing/asset_fixture.js";
 import { startTestBackend } from "../../backend/testing/harness.js";
-import type { DesktopWindow } from "../../host/platform/types.js";
+import type { DesktopWindow, InputModifier } from "../../host/platform/types.js";
 import { composeTestHost, pageScript, repoRoot, waitFor } from "../harness.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -140,6 +140,25 @@ describe("switching between two libraries", () => {
   });
 });
 
+describe("the smart banner across a switch", () => {
+  it("leaves with the library whose pictures it counted", async () => {
+    const { stateRoot, paths } = await seedStateRoot([
+      { name: "Empty", pictures: 0 },
+      { name: "Studio", pictures: 3 },
+    ]);
+    const { main, js } = await startShell(stateRoot);
+    await waitFor(async () => (await js<string>(text("libraryName"))) === "Studio", 20_000);
+    const banner = `document.getElementById("view-setup").contentDocument.querySelector(".smart-banner")`;
+    const bannerShown = () => js<boolean>(`!!${banner} && !${banner}.classList.contains("hidden")`);
+    await waitFor(bannerShown, 20_000);
+    await js(`(window.switchLibraryToPath(${JSON.stringify(paths.Empty)}), true)`);
+    await waitFor(async () => (await js<string>(text("libraryName"))) === "Empty", 20_000);
+    await waitFor(async () => (await js<string>(text("browseAssetCount"))) === "0 assets", 10_000);
+    await waitFor(async () => !(await bannerShown()), 15_000);
+    await screenshot(main, "library-switch-empty-no-banner.png");
+  });
+});
+
 describe("creating a library", () => {
   it("creates one from the Create/Open window and lands on its empty grid", async () => {
     const { stateRoot } = await seedStateRoot([{ name: "Studio", pictures: 2 }]);
@@ -266,6 +285,33 @@ describe("creating a library", () => {
       true,
     );
     await js(`(Element.prototype.animate = window.__realAnimate, true)`);
+  });
+});
+
+describe("the New library window's name field", () => {
+  it("takes the focus once the inline window shows, so what is typed names the library", async () => {
+    const { stateRoot } = await seedStateRoot([{ name: "Studio", pictures: 2 }]);
+    const { main, js } = await startShell(stateRoot);
+    await waitFor(async () => (await js<string>(text("libraryName"))) === "Studio", 20_000);
+    const keys = (key: string, modifiers: InputModifier[] = []) =>
+      main.dispatchInput([
+        { type: "keyDown", key, modifiers },
+        { type: "keyUp", key, modifiers },
+      ]);
+    await keys("N", ["Control", "Shift"]);
+    await waitFor(
+      () =>
+        js<boolean>(`(() => {
+          const o = document.getElementById("newLibraryOverlay");
+          return o.classList.contains("open") && o.classList.contains("nl-inline") && !o.classList.contains("nl-arriving");
+        })()`),
+      20_000,
+    );
+    await waitFor(() => js<boolean>(`document.activeElement?.id === "newLibraryName"`), 10_000);
+    // Shift+D is also the grid's Add To Last Used Folder: typed here it is a letter.
+    for (const ch of "Downloads Library") await keys(ch, ch === ch.toLowerCase() ? [] : ["Shift"]);
+    expect(await js<string>(`document.getElementById("newLibraryName").value`)).toBe("Downloads Library");
+    await screenshot(main, "library-create-inline-typed.png");
   });
 });
 

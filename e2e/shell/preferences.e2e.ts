@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestBackend } from "../../backend/testing/harness.js";
-import type { DesktopWindow } from "../../host/platform/types.js";
+import type { DesktopWindow, InputModifier } from "../../host/platform/types.js";
 import { composeTestHost, reloadPage, repoRoot, until, waitFor } from "../harness.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -154,6 +154,43 @@ describe("Preferences", () => {
     await saveShot("preferences-general.png");
     await click("#prefClose");
     expect(await isOpen()).toBe(false);
+  });
+
+  it("gives every key to a shortcut being recorded: the host's menu keys are refused there and run nothing", async () => {
+    await js(`(() => {
+      window.__menuActions = [];
+      window.ivrel.onMenuAction((action) => window.__menuActions.push(action));
+      window.openPreferences();
+      window.switchPrefTab("shortcuts");
+      return true;
+    })()`);
+    const row = `#prefShortcutCustomize .shortcut-row[data-command="menuDuplicate"]`;
+    await until(() => js<boolean>(`!!document.querySelector(${JSON.stringify(row)})`));
+    await click(`${row} .shortcut-actions button`);
+    const status = () =>
+      js<string>(`document.querySelector(${JSON.stringify(`${row} .shortcut-status`)}).textContent`);
+    const recording = () =>
+      js<boolean>(`!!document.querySelector(${JSON.stringify(`${row} button.recording`)})`);
+    expect(await recording()).toBe(true);
+    const press = (key: string, code: string, modifiers: InputModifier[] = []) =>
+      main.dispatchInput([
+        { type: "keyDown", key, code, modifiers },
+        { type: "keyUp", key, code, modifiers },
+      ]);
+    await press("N", "KeyN", ["Control", "Shift"]);
+    await until(async () => (await status()) === "Ctrl+Shift+N is reserved by the app window.");
+    await press(",", "Comma", ["Control"]);
+    await until(async () => (await status()) === "Ctrl+Comma is reserved by the app window.");
+    expect(await recording()).toBe(true);
+    await press("Escape", "Escape");
+    await until(async () => !(await recording()));
+    // A menu key once the recording is over reaches the host as ever; the host hands actions over
+    // in order, so once it arrives none of the keys pressed while recording ran before it.
+    await press(",", "Comma", ["Control"]);
+    await until(() => js<boolean>("window.__menuActions.length > 0"));
+    expect(await js("window.__menuActions")).toEqual(["preferences"]);
+    expect(await js(`document.getElementById("newLibraryOverlay").classList.contains("open")`)).toBe(false);
+    await click("#prefClose");
   });
 
   it("a theme stored by another page of the app re-themes the shell without Preferences open", async () => {

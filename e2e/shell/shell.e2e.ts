@@ -535,6 +535,22 @@ describe("side panels", () => {
     expect(await js(`shellLayout.style.getPropertyValue("--left-width")`)).toBe("240px");
   });
 
+  it("folds the closed rail away with Toggle Sidebar's keys and brings it back", async () => {
+    await js(`(window.applyVizavUvad(false), document.activeElement?.blur?.(), true)`);
+    await settled("left", 76);
+    const toggle = () =>
+      main.dispatchInput([
+        { type: "keyDown", key: "1", code: "Digit1", modifiers: ["Alt", "Control"] },
+        { type: "keyUp", key: "1", code: "Digit1", modifiers: ["Alt", "Control"] },
+      ]);
+    await toggle();
+    await settled("left", 0);
+    const shot = await main.capturePng();
+    if (shot.ok) writeFileSync(join(repoRoot, "test-artifacts", "shell-sidebar-folded.png"), shot.png);
+    await toggle();
+    await settled("left", 76);
+  });
+
   it("stacks toasts", async () => {
     await js(`(window.sendToToast("Saved"), window.sendToToast("Saved"), true)`);
     expect(await js(`[...sendToToasts.children].map((t) => t.textContent)`)).toEqual(["Saved", "Saved"]);

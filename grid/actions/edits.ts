@@ -5,7 +5,7 @@
 import { normalizeIds } from "../../runtime/renderer_selection_ops.js";
 import type { AssetRecord } from "../asset_record.js";
 import { mergeAssetUpdate } from "../asset_record.js";
-import { ACTION_FAILED, isBackendError, type JsonFetch } from "../backend_access.js";
+import { ACTION_FAILED, isBackendError, type JsonFetch, jsonPost as post } from "../backend_access.js";
 import { applyUpdatedAsset, idText, type MergeDeps } from "./records.js";
 
 export const MAX_CLIPBOARD_TAGS = 100;
@@ -35,12 +35,6 @@ export interface EditDeps extends MergeDeps {
   readClipboardText(): Promise<string>;
   chooseFolder: (() => Promise<string | null>) | null;
 }
-
-const post = (body?: unknown): RequestInit => ({
-  method: "POST",
-  headers: { "Content-Type": "application/json" },
-  ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-});
 
 export function createEditActions(deps: EditDeps) {
   /** Saves a new file name; true when saved. A refusal shows the backend's own sentence. */

@@ -40,6 +40,11 @@ describe("what the viewer shows", () => {
       { kind: "image", src: `${BASE}/api/asset/2/preview?v=10-20-2026-01-01`, fallback: "" },
     ],
     [
+      "a TIFF as a rendered preview with its thumbnail as fallback",
+      { id: 7, library_path: "/lib/h.tif", thumb_path: "/lib/t/h.webp", width: 10, height: 20 },
+      { kind: "image", src: `${BASE}/api/asset/7/preview?v=10-20-`, fallback: fileUrl("/lib/t/h.webp") },
+    ],
+    [
       "a model as a rendered preview with its thumbnail as fallback",
       { id: 3, media_kind: "3d", library_path: "/lib/c.glb", thumb_path: "/lib/t/c.webp" },
       { kind: "image", src: `${BASE}/api/asset/3/preview?v=--`, fallback: fileUrl("/lib/t/c.webp") },

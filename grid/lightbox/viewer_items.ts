@@ -56,7 +56,7 @@ export function mediaForItem(item: AssetRecord, base: string, fileUrl: (path: st
   if (kind === "audio") return { kind: "audio", src: file };
   if (kind === "image" || thumb || rendered) {
     const src = rendered ? assetPreviewUrl(base, item) : kind === "image" ? file : thumb || file;
-    const fallback = thumb && kind !== "image" && thumb !== src ? thumb : "";
+    const fallback = thumb && (kind !== "image" || rendered) && thumb !== src ? thumb : "";
     return { kind: "image", src, fallback };
   }
   return { kind: "placeholder" };

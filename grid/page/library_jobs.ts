@@ -142,6 +142,7 @@ export function installLibraryJobs(p: GridParts, fileUrl: (path: string) => stri
       enrichment.retryAiOperation(entryPoint, libraryIdentity),
     thumbnailJobStarted: (status: Rec) => thumbnails.thumbnailJobStarted(status),
     updateSmartBanner: (status: Rec) => enrichment.updateSmartBanner(status),
+    afterLibraryShown: (status: Rec) => afterLibraryShown(status),
   });
 
   /** The library refresh's reads: a running job is followed and the banner decided. */

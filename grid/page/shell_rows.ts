@@ -39,7 +39,10 @@ export function createShellRows(p: GridParts, shown: LibraryScope, endStartup: (
       }
       endStartup();
       notify({ type: "ivrel:libraryActivated", requestId: message.requestId });
+      const activated = state.generation;
       await p.list.refreshAssets({ waitForLayout: true, waitForPages: true });
+      // The smart banner and the job panels are this library's, not the one shown before.
+      if (state.generation === activated) await hooks.libraryJobs.afterLibraryShown?.(status);
     },
     "ivrel:firstRunWizard": (message) => {
       state.firstRunWizardActive = !!message.active;

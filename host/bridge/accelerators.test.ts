@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { KEYS_RECORDING_ATTRIBUTE as RECORDING_ATTRIBUTE } from "../../common/key_chords.js";
 import { installAccelerators, isDevToolsChord } from "./accelerators.js";
 
 const key = (code: string, init: KeyboardEventInit = {}) =>
@@ -39,6 +40,30 @@ describe("menu accelerators in the page", () => {
     }
     expect(send).toHaveBeenCalledTimes(1);
     expect(pageHandler).toHaveBeenCalledTimes(3);
+  });
+
+  it("hands nothing over while the page records a shortcut, and again once it stops", () => {
+    const send = vi.fn();
+    const root = document.createElement("html");
+    const target = Object.assign(new EventTarget(), {
+      document: Object.assign(new EventTarget(), { documentElement: root }),
+    });
+    installAccelerators(target as never, { platform: "linux", isPackaged: false }, send);
+    root.setAttribute(RECORDING_ATTRIBUTE, "");
+    for (const press of [
+      key("KeyN", { ctrlKey: true, shiftKey: true }),
+      key("Comma", { ctrlKey: true }),
+      key("KeyO", { ctrlKey: true }),
+    ]) {
+      target.dispatchEvent(press);
+      expect(press.defaultPrevented).toBe(false);
+    }
+    expect(send).not.toHaveBeenCalled();
+    root.removeAttribute(RECORDING_ATTRIBUTE);
+    const after = key("KeyN", { ctrlKey: true, shiftKey: true });
+    target.dispatchEvent(after);
+    expect(after.defaultPrevented).toBe(true);
+    expect(send).toHaveBeenCalledTimes(1);
   });
 
   it("keeps the developer-tools keys from the browser in a packaged build only", () => {

@@ -3,6 +3,7 @@
 // parent), and hands each one to the host, which runs the menu item. A
 // packaged build also keeps the browser's developer-tools keys from it.
 
+import { KEYS_RECORDING_ATTRIBUTE } from "../../common/key_chords.js";
 import type { PlatformName } from "../platform/types.js";
 import { buildAppMenuModel, type KeyChord, menuItemForChord } from "../windows/app_menu.js";
 
@@ -10,7 +11,16 @@ interface Listenable {
   addEventListener(type: string, listener: (event: Event) => void, capture?: boolean): void;
 }
 interface KeyWindow extends Listenable {
-  document?: Listenable;
+  document?: Listenable & { documentElement?: { hasAttribute(name: string): boolean } | null };
+}
+
+/** Whether the document the key was typed in, or the main window's, is recording a shortcut. */
+function recording(root: KeyWindow, event: KeyboardEvent): boolean {
+  const target = event.target as { ownerDocument?: unknown; documentElement?: unknown } | null;
+  const doc = (target?.ownerDocument ?? target) as KeyWindow["document"] | null;
+  return [doc, root.document].some(
+    (d) => d?.documentElement?.hasAttribute?.(KEYS_RECORDING_ATTRIBUTE) === true,
+  );
 }
 
 export function chordOf(event: KeyboardEvent): KeyChord {
@@ -55,7 +65,7 @@ export function installAccelerators(
       key.stopPropagation();
       return;
     }
-    if (key.repeat || key.defaultPrevented) return;
+    if (key.repeat || key.defaultPrevented || recording(root, key)) return;
     if (!menuItemForChord(menus, chord)) return;
     key.preventDefault();
     key.stopPropagation();

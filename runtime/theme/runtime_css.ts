@@ -220,14 +220,14 @@ const CHIP_TINTS: [string, string][] = [
 const fableStructure = `
 ${F} body { background: var(--fable-bg) !important; color: var(--fable-text) !important; }
 ${F} .shell {
-  grid-template-columns: 76px minmax(620px, 1fr) var(--fable-right-width) !important;
+  grid-template-columns: var(--fable-rail-width, 76px) minmax(620px, 1fr) var(--fable-right-width) !important;
   transition: grid-template-columns 0.36s cubic-bezier(0.3, 0.7, 0.2, 1);
 }
 ${F}[data-fable-rail="open"] .shell {
   grid-template-columns: var(--fable-left-expanded-width) minmax(620px, 1fr) var(--fable-right-width) !important;
 }
 @media (max-width: 1239.98px) {
-  ${F} .shell { grid-template-columns: 76px minmax(0, 1fr) !important; }
+  ${F} .shell { grid-template-columns: var(--fable-rail-width, 76px) minmax(0, 1fr) !important; }
   ${F}[data-fable-rail="open"] .shell { grid-template-columns: var(--fable-left-expanded-width) minmax(0, 1fr) !important; }
   html .shell > .inspector { display: none !important; }
 }

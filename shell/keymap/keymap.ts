@@ -1,6 +1,7 @@
 // The live keymap of the shell: the user's overrides, the chord lookup built
 // from them, the key labels of the app menu, the chord list the grid frame
 // forwards, the customiser of the preferences window and its chord recorder.
+import { KEYS_RECORDING_ATTRIBUTE } from "../../common/key_chords.js";
 import {
   APP_MENU_SHORTCUTS,
   buildShortcutLookup,
@@ -98,6 +99,7 @@ export function createKeymap(deps: KeymapDeps) {
   function endRecording() {
     if (!recording) return;
     win.removeEventListener("keydown", recording.listener, true);
+    doc.documentElement.removeAttribute(KEYS_RECORDING_ATTRIBUTE);
     recording = null;
     renderShortcutCustomizer();
   }
@@ -121,6 +123,8 @@ export function createKeymap(deps: KeymapDeps) {
     };
     recording = { command, listener };
     win.addEventListener("keydown", listener, true);
+    // The host's menu keys (Ctrl+Shift+N, Ctrl+,) are the recorder's too meanwhile.
+    doc.documentElement.setAttribute(KEYS_RECORDING_ATTRIBUTE, "");
     renderShortcutCustomizer();
   }
 

@@ -192,6 +192,8 @@ export function createWords(deps: {
   const classes = new Map<HTMLElement, string | null>();
   let original: { title: string; copy: string; steps: string; icons: Map<string, string> } | null = null;
   let revision = 0;
+  /** The field a step gives the focus to once the arriving window can be seen (a hidden field takes none). */
+  let pendingFocus: { next: "name" | "start"; select: boolean } | null = null;
   const q = <T extends HTMLElement = HTMLElement>(sel: string) =>
     deps.overlay()?.querySelector<T>(sel) ?? null;
   const remember = (el: HTMLElement) => {
@@ -310,6 +312,7 @@ export function createWords(deps: {
     const o = deps.overlay();
     if (!o) return;
     o.classList.remove("nl-arriving");
+    if (pendingFocus) focusStep(pendingFocus.next, pendingFocus.select);
     const body = q(".lf-body");
     for (const a of body?.getAnimations?.({ subtree: true }) ?? []) a.cancel();
     const motion = deps.motion();
@@ -388,12 +391,18 @@ export function createWords(deps: {
     if (cancel) cancel.textContent = words.cancel;
     deps.afterStep();
     if (!first) wordsIn(false);
+    if (o?.classList.contains("nl-arriving")) pendingFocus = { next, select: first };
+    else focusStep(next, first);
+    return true;
+  }
+
+  function focusStep(next: "name" | "start", select: boolean) {
+    pendingFocus = null;
     const name = q<HTMLInputElement>("#newLibraryName");
     if (next === "name") {
       name?.focus({ preventScroll: true });
-      if (first) name?.select();
+      if (select) name?.select();
     } else q<HTMLInputElement>('input[name="newLibrarySource"]:checked')?.focus({ preventScroll: true });
-    return true;
   }
 
   return { style, popupWords, step, wordsIn };

@@ -388,6 +388,8 @@ export function createOrgFolders(shell: Shell, deps: OrgFolderDeps) {
 
   function startNewOrgFolder(parentId: unknown) {
     if (!nav) return;
+    // The collapsed rail shows no folders: it opens, so the name field can be seen and typed in.
+    if (nav.getClientRects().length === 0) shell.panels?.applyVizavUvad(true);
     const parent = parentId === null || parentId === undefined || parentId === "" ? null : idText(parentId);
     let container: HTMLElement = nav;
     if (parent !== null) {
@@ -415,6 +417,11 @@ export function createOrgFolders(shell: Shell, deps: OrgFolderDeps) {
     row.append(createOrgFolderIconElement(doc, null), input);
     container.prepend(row);
     input.focus();
+    // A field that cannot take the focus (its list is not shown) would only be left behind.
+    if (doc.activeElement !== input) {
+      row.remove();
+      if (tree().length === 0) renderOrgFolderNav();
+    }
   }
 
   async function createFolder(name: string, parentId: string | null) {

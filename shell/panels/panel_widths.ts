@@ -16,6 +16,9 @@ export const FABLE_PANEL_VARS = {
   right: "--fable-right-width",
 } as const;
 
+/** The fable themes' closed rail column (76 px); 0 while the sidebar is collapsed. */
+export const FABLE_RAIL_VAR = "--fable-rail-width";
+
 export const MIN_WORKSPACE_WIDTH = 620;
 
 const FABLE_THEMES = new Set(["fable", "derur-irir"]);

@@ -5,6 +5,7 @@ import {
   clampPanelWidth,
   defaultWidth,
   FABLE_PANEL_VARS,
+  FABLE_RAIL_VAR,
   keyedWidth,
   otherSide,
   PANEL_WIDTHS,
@@ -75,6 +76,7 @@ export function createPanels(doc: Document, storage: Storage | null) {
   function restoreSide(side: PanelSide) {
     const el = layout();
     const saved = stored(side);
+    if (side === "left") el?.style.removeProperty(FABLE_RAIL_VAR);
     if (el && fable() && saved === null) {
       el.style.setProperty(PANEL_WIDTHS[side].variable, `${PANEL_WIDTHS[side].fallback}px`);
       el.style.removeProperty(FABLE_PANEL_VARS[side]);
@@ -143,6 +145,8 @@ export function createPanels(doc: Document, storage: Storage | null) {
     }
     el.style.setProperty(PANEL_WIDTHS[side].variable, "0px");
     el.style.setProperty(FABLE_PANEL_VARS[side], "0px");
+    // The closed rail of the fable themes is the sidebar too: it goes with it.
+    if (side === "left") el.style.setProperty(FABLE_RAIL_VAR, "0px");
   }
 
   let vizavUvadOpen = false;
