@@ -126,7 +126,9 @@ export async function writeThumbnail(
 ): Promise<{ data: Buffer; raw: RawPixels }> {
   const { data, info } = await small.raw({ depth: "uchar" }).toBuffer({ resolveWithObject: true });
   const raw = { width: info.width, height: info.height, channels: info.channels };
-  const encoded = await sharp(data, { raw }).webp(webpFor(raw.width, raw.height, 82)).toBuffer();
+  const encoded = await sharp(data, { raw })
+    .webp(webpFor(raw.width, raw.height, 82))
+    .toBuffer();
   await writeFileAtomicAsync(target, encoded, { mode: 0o644, steps: 2, durable: false });
   return { data, raw };
 }
