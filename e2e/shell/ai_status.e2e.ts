@@ -83,7 +83,7 @@ describe("the shell's AI status", () => {
       () => s.js<boolean>(`document.getElementById("aiUnavailableOverlay").classList.contains("open")`),
       10_000,
     );
-    expect(await s.text("aiUnavailableTitle")).toBe("Visual Search isn't available");
+    expect(await s.text("aiUnavailableTitle")).toBe("Visual Search isn't ready");
     expect(await s.text("aiUnavailableCause")).toBe(OFFLINE_SENTENCE);
     expect(await s.js<boolean>(`document.getElementById("aiUnavailableFix").hidden`)).toBe(true);
     await until(() => s.js<boolean>(`document.activeElement?.id === "aiUnavailableClose"`), 5000);

@@ -50,7 +50,7 @@ export function searchUnavailableVerdict(status: unknown): GateVerdict | null {
   if (!problem || cached.length > 0) return null;
   return {
     cause: unavailableReason(problem),
-    title: "Visual Search isn't available",
+    title: "Visual Search isn't ready",
     assistant: false,
     repair: false,
   };
