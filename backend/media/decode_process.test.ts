@@ -9,8 +9,8 @@ import { bundleForTest, testBundleDir } from "../testing/test_bundle.js";
 import { waitFor } from "../testing/wait_for.js";
 import { createDecodeRunner, type DecodeRunner } from "./decode_runner.js";
 import { smallPicture } from "./picture_reading.js";
-import { createThumbnailPool } from "./thumbnail_maker.js";
 import { writeExr, writeHdr } from "./testing/high_range_files.mjs";
+import { createThumbnailPool } from "./thumbnail_maker.js";
 
 // The decoder process bundled as the build bundles it (under node_modules, so packages resolve).
 const outDir = testBundleDir("decode-test");
