@@ -5,7 +5,7 @@ import * as fs from "node:fs";
 import * as nodePath from "node:path";
 import { extensionOf, mediaKindOf } from "../../common/collection_kinds.js";
 import type { IntakeCopy, IntakeRead } from "../files/file_intake.js";
-import { copyOpenFile, decoderPath, hashOpenFile, openRegularFile } from "../files/regular_file.js";
+import { copyOpenFile, decoderPath, openRegularFile } from "../files/regular_file.js";
 import { fileDate, type SmallFileReader, smallFileReader } from "../files/small_files.js";
 import { makeFolderBelow } from "../jobs/transfer_files.js";
 import type { OpenIndex } from "../library/library_index.js";
@@ -203,12 +203,13 @@ export class ApplySteps {
         }
       }
       // An archive's picture was read from the archive (copied: its copy moves the bytes to the
-      // file worker, and the archive's reader may keep its own); a large file is hashed as read.
+      // file worker, and the archive's reader may keep its own); a large file is hashed by the
+      // file worker through the descriptor opened here.
       let bytes: Buffer | null = read ? read.bytes : opened ? null : Buffer.from(source as Buffer);
       const hash = read
         ? read.hash
         : opened
-          ? await hashOpenFile(opened.handle, opened.info, signal)
+          ? await this.files.hashOpen(opened.handle, opened.info, signal)
           : createHash("sha256")
               .update(source as Buffer)
               .digest("hex");

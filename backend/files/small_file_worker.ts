@@ -22,6 +22,8 @@ import {
 } from "./small_files.js";
 import { storedEntries } from "./zip_records.js";
 
+const HASH_CHUNK = 1024 * 1024;
+
 function sizeOf(path: string, followLinks: boolean): number | null {
   try {
     const info = followLinks ? fs.statSync(path) : fs.lstatSync(path);
@@ -68,6 +70,19 @@ function readAtSync(fd: number, length: number, position: number): Buffer {
   return buffer.subarray(0, n);
 }
 
+/** The SHA-256 of an open file's first `size` bytes (fewer if it has shrunk), read a chunk at a time. */
+function hashFdSync(fd: number, size: number): string {
+  const hash = createHash("sha256");
+  const buffer = Buffer.allocUnsafe(Math.min(HASH_CHUNK, Math.max(1, size)));
+  for (let position = 0; position < size; ) {
+    const n = fs.readSync(fd, buffer, 0, Math.min(buffer.length, size - position), position);
+    if (n === 0) break;
+    hash.update(buffer.subarray(0, n));
+    position += n;
+  }
+  return hash.digest("hex");
+}
+
 /** Each entry checked against its directory record, then written new; stops at the first that is not. */
 function unzipSync(batch: UnzipBatch): UnzipBatchAnswer {
   const hashes: string[] = [];
@@ -103,6 +118,16 @@ parentPort?.on("message", (batch: SmallFileBatch) => {
   if ("zip" in batch) {
     try {
       parentPort?.postMessage({ id, zipped: zipSync(batch.zip) });
+    } catch (error) {
+      const e = error as NodeJS.ErrnoException;
+      parentPort?.postMessage({ id, failed: { code: e.code ?? "EIO", error: e.message } });
+    }
+    return;
+  }
+  if ("hash" in batch) {
+    // The descriptor is the backend thread's own, held open until this answer.
+    try {
+      parentPort?.postMessage({ id, hashed: hashFdSync(batch.hash.fd, batch.hash.size) });
     } catch (error) {
       const e = error as NodeJS.ErrnoException;
       parentPort?.postMessage({ id, failed: { code: e.code ?? "EIO", error: e.message } });

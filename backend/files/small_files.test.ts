@@ -268,6 +268,24 @@ describe.each(readers)("small files read and written %s", (_how, reader) => {
     }
   });
 
+  it("hashes a file held open here, across chunks, and stops at its end when it shrank", async () => {
+    const dir = tempDir();
+    const bytes = Buffer.alloc(2.5 * 1024 * 1024 + 17);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 31) & 0xff;
+    const path = join(dir, "large.bmp");
+    fs.writeFileSync(path, bytes);
+    const sha = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");
+    const handle = await fs.promises.open(path, "r");
+    try {
+      const info = await handle.stat();
+      expect(await reader.hashOpen(handle, info)).toBe(sha(bytes));
+      fs.truncateSync(path, 1000);
+      expect(await reader.hashOpen(handle, info)).toBe(sha(bytes.subarray(0, 1000)));
+    } finally {
+      await handle.close();
+    }
+  });
+
   it("takes an import's file in whole with its hash, and places it only through a new part file", async () => {
     const dir = tempDir();
     const bytes = Buffer.from("a picture's bytes");

@@ -17,7 +17,7 @@ import {
   takeInPlace,
 } from "./file_intake.js";
 import { storedPathResolver } from "./library_path.js";
-import { type FileRefusal, openRegularFile } from "./regular_file.js";
+import { type FileRefusal, hashOpenFile, openRegularFile } from "./regular_file.js";
 import { DEFLATED, STORED, storedEntries, type ZipTime } from "./zip_records.js";
 
 export interface SmallFile {
@@ -86,6 +86,7 @@ export type SmallFileBatch =
   | { id: number; unzip: UnzipBatch }
   | { id: number; stored: { library: string; paths: string[] } }
   | { id: number; take: IntakeFile; copy?: IntakeCopy }
+  | { id: number; hash: { fd: number; size: number } }
   | { id: number; place: { bytes: Uint8Array; part: string; target: string } };
 /** The date of a file time read as `mtimeMs`, rounded to the millisecond as a stat's `mtime` is. */
 export function fileDate(ms: number): Date {
@@ -130,7 +131,17 @@ export interface SmallFileReader {
    * rejects with the system's code. The bytes move to the worker and come back: use the answer.
    */
   place(bytes: Buffer, part: string, target: string): Promise<Buffer>;
+  /**
+   * The SHA-256 (hex) of a file this thread holds open, as many bytes as it had when opened (see
+   * `hashOpenFile`): up to `HASHED_IN_WORKER_MAX` read and hashed by the worker through the same
+   * descriptor, which stays open until the answer; a larger one here, a chunk a turn, so a
+   * cancel lands between chunks and the worker's other files do not wait behind it.
+   */
+  hashOpen(handle: fs.promises.FileHandle, info: fs.Stats, signal?: AbortSignal): Promise<string>;
 }
+
+/** The largest open file the worker hashes in one message (a few tens of milliseconds of its time). */
+export const HASHED_IN_WORKER_MAX = 32 * 1024 * 1024;
 
 const IDLE_END_MS = 5000;
 
@@ -298,6 +309,7 @@ export function createSmallFileReader(
     failed?: { code: string; error: string };
     taken?: IntakeAnswer;
     placed?: SmallWriteAnswer & { bytes: Uint8Array };
+    hashed?: string;
   };
   const waiting = new Map<number, { resolve: (a: Answer) => void; reject: (e: Error) => void }>();
 
@@ -426,6 +438,13 @@ export function createSmallFileReader(
       if (!placed) throw Object.assign(new Error("The file could not be written."), { code: "EIO" });
       if (!placed.ok) throw Object.assign(new Error(placed.error), { code: placed.code });
       return Buffer.from(placed.bytes.buffer, placed.bytes.byteOffset, placed.bytes.byteLength);
+    },
+    async hashOpen(handle, info, signal) {
+      if (!workerFile || info.size > HASHED_IN_WORKER_MAX) return hashOpenFile(handle, info, signal);
+      signal?.throwIfAborted();
+      const { hashed, failed } = await ask({ hash: { fd: handle.fd, size: info.size } });
+      if (failed) throw Object.assign(new Error(failed.error), { code: failed.code });
+      return hashed!;
     },
   };
 }

@@ -11,6 +11,9 @@ import {
   decodeFloatPicture,
   mergedPsdPicture,
 } from "./package_decoders.js";
+import type { PaletteColour } from "./palette.js";
+import { paletteOfPixels, sampledPixels } from "./palette_pixels.js";
+import { writeThumbnail } from "./thumbnail_plain.js";
 
 export interface DecodeJob {
   /** The picture's file; ignored when `bytes` are given. */
@@ -22,6 +25,11 @@ export interface DecodeJob {
   extension: string;
   maxSide: number;
   maxPixels: number;
+  /**
+   * Where the thumbnail goes: written here from the pixels, with their colours counted, so no
+   * pixels go back to the backend's thread (`data` comes back empty).
+   */
+  thumbnail?: string;
 }
 
 export type DecodeAnswer =
@@ -34,6 +42,8 @@ export type DecodeAnswer =
       /** The size of the picture as decoded, before it was made smaller. */
       sourceWidth: number;
       sourceHeight: number;
+      /** The thumbnail was written where the job said: its colours, null when not counted. */
+      written?: { palette: PaletteColour[] | null };
     }
   | { ok: false; error: string };
 
@@ -67,10 +77,30 @@ export async function runDecodeJob(job: DecodeJob): Promise<DecodeAnswer> {
   if (!decoded.ok) return decoded;
   const { data, width, height, channels } = decoded.picture;
   try {
-    const small = await sharp(data, { raw: { width, height, channels } })
-      .resize(job.maxSide, job.maxSide, { fit: "inside", withoutEnlargement: true })
-      .raw()
-      .toBuffer({ resolveWithObject: true });
+    const resized = sharp(data, { raw: { width, height, channels } }).resize(job.maxSide, job.maxSide, {
+      fit: "inside",
+      withoutEnlargement: true,
+    });
+    if (job.thumbnail) {
+      const made = await writeThumbnail(resized, job.thumbnail);
+      let palette: PaletteColour[] | null = null;
+      try {
+        palette = paletteOfPixels(sampledPixels(made.data, made.raw), 4);
+      } catch {
+        // Left to the palette fill, as in the backend.
+      }
+      return {
+        ok: true,
+        data: new Uint8Array(0),
+        width: made.raw.width,
+        height: made.raw.height,
+        channels: made.raw.channels === 3 ? 3 : 4,
+        sourceWidth: width,
+        sourceHeight: height,
+        written: { palette },
+      };
+    }
+    const small = await resized.raw().toBuffer({ resolveWithObject: true });
     return {
       ok: true,
       data: small.data,

@@ -10,6 +10,7 @@ import { waitFor } from "../testing/wait_for.js";
 import { createDecodeRunner, type DecodeRunner } from "./decode_runner.js";
 import { smallPicture } from "./picture_reading.js";
 import { writeExr, writeHdr } from "./testing/high_range_files.mjs";
+import { createThumbnailPool } from "./thumbnail_maker.js";
 
 // The decoder process bundled as the build bundles it (under node_modules, so packages resolve).
 const outDir = testBundleDir("decode-test");
@@ -111,6 +112,43 @@ describe("a package-decoded picture given as bytes (an archive's entry)", { time
   it("bytes that are not the kind they claim give no picture, and the process stays usable", async () => {
     expect(await smallPicture(Buffer.from("not a bitmap at all"), "bmp", 64, run)).toBeNull();
     expect(await smallPicture(redBlueBmp(), "bmp", 64, run)).not.toBeNull();
+  });
+});
+
+describe("a package-decoded picture's thumbnail", { timeout: 60_000 }, () => {
+  it("is written by the decoder process with its colours, and a file the package cannot read is refused", async () => {
+    const dir = tempDir();
+    const thumbs = join(dir, "thumbs", "ab");
+    fs.mkdirSync(thumbs, { recursive: true });
+    fs.writeFileSync(join(dir, "halves.bmp"), redBlueBmp());
+    fs.writeFileSync(join(dir, "broken.bmp"), "not a bitmap at all");
+    // What each decode was asked to write, and how many pixels came back for it.
+    const asked: { thumbnail?: string; pixels: number }[] = [];
+    const decoder: DecodeRunner = async (job, signal) => {
+      const answer = await run(job, signal);
+      asked.push({ thumbnail: job.thumbnail, pixels: answer.ok ? answer.data.byteLength : -1 });
+      return answer;
+    };
+    const pool = createThumbnailPool({ concurrency: 2, decoder, processes: null });
+    try {
+      const made = await pool.thumbnail(join(dir, "halves.bmp"), thumbs, 1);
+      expect(made).toMatchObject({ ok: true, width: W, height: H });
+      if (!made.ok) return;
+      const counted = (colour: Rgb) =>
+        (made.palette ?? []).some((c) => c.color.every((v, i) => Math.abs(v - colour[i]!) <= 24));
+      expect([counted(RED), counted(BLUE)]).toEqual([true, true]);
+      const { data, info } = await sharp(join(thumbs, made.thumbName))
+        .removeAlpha()
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      expect([info.width, info.height]).toEqual([W, H]);
+      expect([...data.subarray((4 * W + 3) * 3, (4 * W + 3) * 3 + 3)]).toEqual(RED);
+      expect(asked).toEqual([{ thumbnail: join(thumbs, made.thumbName), pixels: 0 }]);
+      expect(await pool.thumbnail(join(dir, "broken.bmp"), thumbs, 2)).toMatchObject({ ok: false });
+      expect(fs.readdirSync(thumbs)).toEqual([made.thumbName]);
+    } finally {
+      await pool.close();
+    }
   });
 });
 

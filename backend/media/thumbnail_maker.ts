@@ -8,7 +8,7 @@ import { extname, join } from "node:path";
 import type { Metadata, Sharp } from "sharp";
 import { configureSharp, sharp, sharpLoaded } from "../../common/sharp_lib.js";
 import { writeFileAtomicAsync } from "../state/atomic_write.js";
-import type { DecodeJob } from "./decode_job.js";
+import type { DecodeAnswer, DecodeJob } from "./decode_job.js";
 import { createDecodeRunner, type DecodeRunner } from "./decode_runner.js";
 import { DECODE_ERROR, decodesByPackage } from "./package_decoders.js";
 import type { PaletteColour } from "./palette.js";
@@ -205,7 +205,10 @@ export function createThumbnailPool(
 
   /** A picture a package decoded (in the decoder process), already at most `maxSide`. */
   async function decoded(job: Omit<DecodeJob, "maxPixels">, signal?: AbortSignal): Promise<Opened> {
-    const answer = await decode({ ...job, maxPixels: limits.maxPixels }, signal);
+    return pixelsOf(await decode({ ...job, maxPixels: limits.maxPixels }, signal));
+  }
+
+  function pixelsOf(answer: DecodeAnswer): Opened {
     if (!answer.ok) return answer;
     const { data, width, height, channels } = answer;
     return {
@@ -229,16 +232,29 @@ export function createThumbnailPool(
     const extension = extname(source).toLowerCase().replace(/^\./, "");
     if (decodesByPackage(extension)) {
       const made = await decoded({ path: source, kind: "package", extension, maxSide }, signal);
-      // A HEIF file may hold AV1 rather than HEVC, which sharp reads; a file named for one kind
-      // may be another (a JPEG or PNG named `.bmp`), which sharp knows by its first bytes.
-      if (made.ok) return made;
-      try {
-        return await openWithSharp(source, decoder, extension, maxSide, signal);
-      } catch {
-        return made;
-      }
+      return made.ok ? made : notByPackage(made, source, decoder, extension, maxSide, signal);
     }
     return openWithSharp(source, decoder, extension, maxSide, signal);
+  }
+
+  /**
+   * A picture its package could not read: a HEIF file may hold AV1 rather than HEVC, which sharp
+   * reads; a file named for one kind may be another (a JPEG or PNG named `.bmp`), which sharp
+   * knows by its first bytes. Otherwise the package's refusal.
+   */
+  async function notByPackage(
+    refused: { ok: false; error: string },
+    source: string,
+    decoder: string | Buffer,
+    extension: string,
+    maxSide: number,
+    signal?: AbortSignal,
+  ): Promise<Opened> {
+    try {
+      return await openWithSharp(source, decoder, extension, maxSide, signal);
+    } catch {
+      return refused;
+    }
   }
 
   async function openWithSharp(
@@ -306,7 +322,27 @@ export function createThumbnailPool(
           }
           return withSource<Counting>(source, async (path, decoder) => {
             try {
-              const opened = await open(path, decoder, THUMB_MAX_SIDE, signal);
+              const extension = extname(path).toLowerCase().replace(/^\./, "");
+              let opened: Opened;
+              if (decodesByPackage(extension)) {
+                // Written and its colours counted by the decoder process: its pixels, a few MB
+                // a picture, never cross to this thread.
+                const job = {
+                  path,
+                  kind: "package",
+                  extension,
+                  maxSide: THUMB_MAX_SIDE,
+                  thumbnail: target,
+                } as const;
+                const made = await decode({ ...job, maxPixels: limits.maxPixels }, signal);
+                if (made.ok && made.written) {
+                  const { sourceWidth: width, sourceHeight: height } = made;
+                  return { ok: true, thumbName, width, height, palette: made.written.palette };
+                }
+                opened = made.ok
+                  ? pixelsOf(made)
+                  : await notByPackage(made, path, decoder, extension, THUMB_MAX_SIDE, signal);
+              } else opened = await open(path, decoder, THUMB_MAX_SIDE, signal);
               if (!opened.ok) return opened;
               const picture = opened.picture;
               const meta = opened.meta ?? (await picture.metadata());
