@@ -21,6 +21,8 @@ export interface AiSources {
   engineUrl?: string;
   /** The engine the user runs, as its address variable names it. */
   engineHost?: string;
+  /** The models folder of the engine the user runs, as its folder variable names it. */
+  engineModels?: string;
 }
 
 export interface AiShellOptions {
@@ -69,6 +71,7 @@ function aiEnv(ai: AiSources): Record<string, string> {
   }
   if (ai.engineUrl) env.IVREL_AI_ENGINE_URL = ai.engineUrl;
   if (ai.engineHost) env.OLLAMA_HOST = ai.engineHost;
+  if (ai.engineModels) env.OLLAMA_MODELS = ai.engineModels;
   return env;
 }
 

@@ -2,9 +2,12 @@
 // build that names no manifest (Visual Search from the stand-in hub, Local AI through the stand-in
 // engine the user runs): when the engine is stopped, the choice is kept, Visual Search is set up
 // and the page says the engine is not running, with Check again that finds it once it is back;
-// when the hub's download fails, the working level stays as it was and still searches. A picture
-// search in a build with no AI source ends with one message that offers no repair.
-import { readFileSync } from "node:fs";
+// when the hub's download fails, the working level stays as it was and still searches; when the
+// disk check says no (the engine's models folder on a volume with no free space, measured by
+// statfs), the ready screen says why and Try again asks the check again once there is room. A
+// picture search in a build with no AI source ends with one message that offers no repair.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, unlinkSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { searchModelFolder } from "../../backend/ai/disk_preflight.js";
@@ -34,6 +37,16 @@ async function installEssential(seed: TestBackend): Promise<void> {
   expect((await seed.call("GET", "/api/ai/search/install/status")).json.install.status).toBe("ready");
 }
 
+/** What a working install kept: Visual Search's Essential level, and Local AI's model when chosen. */
+const repairSettings = (withModel: boolean) => ({
+  pe_core_model: ESSENTIAL,
+  clip_device: "cpu",
+  gemma4_model: withModel ? MODEL : "none",
+  search_ai_declined: false,
+  ai_setup_state: "partial",
+  ai_setup_complete: true,
+});
+
 type Road = {
   engine: StandInEngine | null;
   hub: StandInHub;
@@ -51,14 +64,7 @@ async function openRepair(tag: string, withEngine: boolean, fault: HubFault | nu
     const started = engine;
     cleanups.push(() => started.close());
   }
-  const settings = {
-    pe_core_model: ESSENTIAL,
-    clip_device: "cpu",
-    gemma4_model: withEngine ? MODEL : "none",
-    search_ai_declined: false,
-    ai_setup_state: "partial",
-    ai_setup_complete: true,
-  };
+  const settings = repairSettings(withEngine);
   const shell = await openAiShell({
     cleanups,
     tag,
@@ -157,6 +163,90 @@ describe("repairing Ivrel AI over a working install", () => {
     },
     240_000,
   );
+});
+
+/** Whether the element is laid out and shown: a size, and no hiding style on it or above it. */
+const shown = (shell: AiShell, id: string) =>
+  shell.page<boolean>(
+    `(() => { const el = d.getElementById(${JSON.stringify(id)}); if (!el) return false; const box = el.getBoundingClientRect(); if (box.width === 0 || box.height === 0) return false; for (let n = el; n; n = n.parentElement) { const s = d.defaultView.getComputedStyle(n); if (s.display === "none" || s.visibility === "hidden") return false; } return true; })()`,
+  );
+
+describe("repairing Ivrel AI when the disk check says no", () => {
+  it("says why on the ready screen and Try again checks once more", async () => {
+    const hub = await startStandInHub();
+    cleanups.push(() => hub.close());
+    // The engine runs but lacks the chosen model, so the repair would fetch it into its folder.
+    const engine = await startStandInEngine({ models: [] });
+    cleanups.push(() => engine.close());
+    const place = mkdtempSync(join(tmpdir(), "ivrel-ai-repair-disk-models-"));
+    cleanups.push(() => rmSync(place, { recursive: true, force: true }));
+    const roomy = join(place, "roomy");
+    mkdirSync(roomy);
+    const link = join(place, "volume");
+    // A volume that reports no free space at all.
+    symlinkSync("/proc", link);
+    const shell = await openAiShell({
+      cleanups,
+      tag: "ai-repair-disk",
+      backend: { ai: { engineUrl: "", manifestUrl: "", manifestPublicKey: "", hubEndpoint: hub.endpoint } },
+      async seed(seed) {
+        await seed.call("POST", "/api/settings", { body: repairSettings(true) });
+        await installEssential(seed);
+      },
+      ai: { hub: hub.endpoint, engineHost: `127.0.0.1:${engine.port}`, engineModels: join(link, "models") },
+    });
+
+    await shell.js(`window.showAiSetup(true, { repair: true })`);
+    await shell.ready(120_000);
+    await until(
+      () => shell.page<boolean>(`d.getElementById("initRetryBtn").hidden === false`).then((v) => v === true),
+      60_000,
+    );
+    // The status line says the check did not let the repair start, the warning says what it found.
+    expect(await shell.page<string>(`d.getElementById("initStatusText").textContent`)).toMatch(
+      /could not finish checking this repair/,
+    );
+    expect([await shown(shell, "initStatusText"), await shown(shell, "initRetryBtn")]).toEqual([true, true]);
+    expect(await shown(shell, "diskWarn")).toBe(true);
+    expect(await shell.page<string>(`d.getElementById("diskWarn").textContent`)).toMatch(
+      /free at peak on \/proc; 0 MB is available/,
+    );
+    expect(await shell.page<boolean>(`d.getElementById("goBtn").disabled`)).toBe(true);
+    expect(await shell.page<boolean>(`d.getElementById("screenProgress").classList.contains("active")`)).toBe(
+      false,
+    );
+    await shell.shot("ai-repair-disk-refused.png");
+
+    // The folder now sits on a volume with room; Try again asks the check again.
+    unlinkSync(link);
+    symlinkSync(roomy, link);
+    await shell.page(`d.getElementById("initRetryBtn").click()`);
+    await shell.ready(120_000);
+    await until(
+      () =>
+        shell
+          .page<boolean>(
+            `d.getElementById("initStatusText").textContent === "" && !d.getElementById("goBtn").disabled`,
+          )
+          .then((v) => v === true),
+      60_000,
+    );
+    expect([await shown(shell, "initRetryBtn"), await shown(shell, "diskWarn")]).toEqual([false, false]);
+    await shell.shot("ai-repair-disk-room.png");
+    await shell.page(`d.getElementById("goBtn").click()`);
+    await until(
+      () =>
+        shell
+          .page<boolean>(`d.getElementById("screenProgress").classList.contains("active")`)
+          .then((v) => v === true),
+      60_000,
+    );
+    // Past the check, the repair asks the engine for the missing model.
+    await until(
+      async () => engine.requests.some((r) => r.method === "POST" && r.path === "/api/pull"),
+      60_000,
+    );
+  }, 300_000);
 });
 
 describe("a picture search while Visual Search cannot come", () => {
