@@ -363,7 +363,7 @@ describe("first run", () => {
     );
     const app = await launch(stateRoot, [location]);
     await skipIntro(app);
-    await app.run(click("#primary"));
+    await until(app, pressUntilOn("library"));
     await until(app, `document.getElementById("primary")?.disabled === false`, 30_000);
     await app.run(click("#libChange"));
     await until(
@@ -381,7 +381,7 @@ describe("first run", () => {
     writeFileSync(join(location, "Ivrel Library", "notes.txt"), "mine");
     const app = await launch(stateRoot, [location]);
     await skipIntro(app);
-    await app.run(click("#primary"));
+    await until(app, pressUntilOn("library"));
     await until(app, `document.getElementById("primary")?.disabled === false`, 30_000);
     await app.run(click("#libChange"));
     await until(app, `${text("libNote")}.startsWith("A folder called “Ivrel Library” is already here.")`);
