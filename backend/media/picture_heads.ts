@@ -37,13 +37,13 @@ export async function pixelFixOf(
 
 export const HEAD_BYTES = 64 * 1024;
 
-/** The first `HEAD_BYTES` of a picture's file or bytes. */
-export async function readHead(input: string | Buffer): Promise<Buffer> {
-  if (typeof input !== "string") return input.subarray(0, HEAD_BYTES);
+/** The first `bytes` of a picture's file or bytes. */
+export async function readHead(input: string | Buffer, bytes = HEAD_BYTES): Promise<Buffer> {
+  if (typeof input !== "string") return input.subarray(0, bytes);
   const file = await fsp.open(input, "r");
   try {
-    const buffer = Buffer.alloc(HEAD_BYTES);
-    const { bytesRead } = await file.read(buffer, 0, HEAD_BYTES, 0);
+    const buffer = Buffer.alloc(bytes);
+    const { bytesRead } = await file.read(buffer, 0, bytes, 0);
     return buffer.subarray(0, bytesRead);
   } finally {
     await file.close();

@@ -1,33 +1,21 @@
 // A picture's size and a small copy of it, for the import and links, through the same
 // decoders as the thumbnails: sharp where its build reads the kind, a package otherwise.
-import * as fsp from "node:fs/promises";
 import { sharp } from "../../common/sharp_lib.js";
 import { createDecodeRunner, type DecodeRunner } from "./decode_runner.js";
 import { DECODE_ERROR, decodesByPackage, headerSize, type PictureSize } from "./package_decoders.js";
+import { readHead } from "./picture_heads.js";
 import { INPUT_PIXEL_LIMIT, STREAMED_PIXEL_LIMIT, streams } from "./thumbnail_maker.js";
 
 const HEAD_BYTES = 256 * 1024;
 let sharedRunner: DecodeRunner | null = null;
 const runner = () => (sharedRunner ??= createDecodeRunner());
 
-async function head(input: string | Buffer): Promise<Buffer> {
-  if (typeof input !== "string") return input.subarray(0, HEAD_BYTES);
-  const file = await fsp.open(input, "r");
-  try {
-    const buffer = Buffer.alloc(HEAD_BYTES);
-    const { bytesRead } = await file.read(buffer, 0, HEAD_BYTES, 0);
-    return buffer.subarray(0, bytesRead);
-  } finally {
-    await file.close();
-  }
-}
-
 /** The size the picture shows at (turned upright), or why it cannot be read. */
 export async function pictureSize(input: string | Buffer, extension: string): Promise<PictureSize> {
   const ext = extension.toLowerCase().replace(/^\./, "");
   try {
     if (decodesByPackage(ext)) {
-      const found = await headerSize(await head(input), ext);
+      const found = await headerSize(await readHead(input, HEAD_BYTES), ext);
       if (found) return found;
     }
     // A damaged or cut-off picture still has the size its header says, as its thumbnail does.
