@@ -2,7 +2,7 @@
 // a WM_DELETE_WINDOW message to the program that owns it. Speaks just enough
 // of the X11 protocol over the display's local socket for that.
 import { spawnSync } from "node:child_process";
-import { connect } from "node:net";
+import { connectX11, padded } from "./x11_socket.js";
 
 /** Top-level windows whose title contains `title`, from xwininfo. */
 export function findX11Windows(display: string, title: string): number[] {
@@ -15,11 +15,6 @@ export function findX11Windows(display: string, title: string): number[] {
   return ids;
 }
 
-function padded(text: string): Buffer {
-  const bytes = Buffer.from(text, "latin1");
-  return Buffer.concat([bytes, Buffer.alloc((4 - (bytes.length % 4)) % 4)]);
-}
-
 function internAtom(name: string): Buffer {
   const body = padded(name);
   const head = Buffer.alloc(8);
@@ -30,48 +25,8 @@ function internAtom(name: string): Buffer {
 }
 
 export async function sendDeleteWindow(display: string, window: number): Promise<void> {
-  const socket = connect(`/tmp/.X11-unix/X${display.replace(/^:/, "").split(".")[0]}`);
-  let pending = Buffer.alloc(0);
-  let wake: (() => void) | null = null;
-  let failed: Error | null = null;
-  socket.on("data", (chunk) => {
-    pending = Buffer.concat([pending, chunk]);
-    wake?.();
-  });
-  socket.on("error", (error) => {
-    failed = error;
-    wake?.();
-  });
-  const take = async (size: number): Promise<Buffer> => {
-    while (pending.length < size) {
-      if (failed) throw failed;
-      await new Promise<void>((resolve) => {
-        wake = resolve;
-      });
-    }
-    const bytes = pending.subarray(0, size);
-    pending = pending.subarray(size);
-    return bytes;
-  };
-  const reply = async (): Promise<Buffer> => {
-    const bytes = await take(32);
-    if (bytes[0] !== 1) throw new Error(`X11 error ${bytes[1]}`);
-    return bytes;
-  };
+  const { socket, reply } = await connectX11(display);
   try {
-    await new Promise<void>((resolve, reject) => {
-      socket.once("connect", resolve);
-      socket.once("error", reject);
-    });
-    // Little-endian, protocol 11.0, no authorisation.
-    const setup = Buffer.alloc(12);
-    setup.writeUInt8(0x6c, 0);
-    setup.writeUInt16LE(11, 2);
-    socket.write(setup);
-    const head = await take(8);
-    if (head[0] !== 1) throw new Error("the X server refused the connection");
-    await take(head.readUInt16LE(6) * 4);
-
     socket.write(Buffer.concat([internAtom("WM_PROTOCOLS"), internAtom("WM_DELETE_WINDOW")]));
     const protocols = (await reply()).readUInt32LE(8);
     const deleteWindow = (await reply()).readUInt32LE(8);

@@ -2,7 +2,7 @@
 // the DevTools input domain, which hands a key to the page alone, these reach the browser
 // first, so its own accelerators (Ctrl+W, F7, Shift+Esc) act on them as on a person's keys.
 // Speaks just enough of the X11 protocol over the display's local socket for that.
-import { connect, type Socket } from "node:net";
+import { connectX11, padded } from "./x11_socket.js";
 
 /** X keysyms of the keys the tests press. */
 export const KEYSYM = {
@@ -31,61 +31,8 @@ export interface X11Keyboard {
   close(): void;
 }
 
-function padded(text: string): Buffer {
-  const bytes = Buffer.from(text, "latin1");
-  return Buffer.concat([bytes, Buffer.alloc((4 - (bytes.length % 4)) % 4)]);
-}
-
-/** Reads what the server sends, in the sizes asked for. */
-function reader(socket: Socket) {
-  let pending = Buffer.alloc(0);
-  let wake: (() => void) | null = null;
-  let failed: Error | null = null;
-  socket.on("data", (chunk) => {
-    pending = Buffer.concat([pending, chunk]);
-    wake?.();
-  });
-  socket.on("error", (error) => {
-    failed = error;
-    wake?.();
-  });
-  const take = async (size: number): Promise<Buffer> => {
-    while (pending.length < size) {
-      if (failed) throw failed;
-      await new Promise<void>((resolve) => {
-        wake = resolve;
-      });
-    }
-    const bytes = pending.subarray(0, size);
-    pending = pending.subarray(size);
-    return bytes;
-  };
-  /** The next reply with its extra data, past the events every client is sent (a keyboard mapping change); an error fails. */
-  const reply = async (): Promise<Buffer> => {
-    let head = await take(32);
-    while (head[0] !== 0 && head[0] !== 1) head = await take(32);
-    if (head[0] === 0) throw new Error(`X11 error ${head[1]}`);
-    const extra = head.readUInt32LE(4) * 4;
-    return extra ? Buffer.concat([head, await take(extra)]) : head;
-  };
-  return { take, reply };
-}
-
 export async function openX11Keyboard(display: string): Promise<X11Keyboard> {
-  const socket = connect(`/tmp/.X11-unix/X${display.replace(/^:/, "").split(".")[0]}`);
-  const { take, reply } = reader(socket);
-  await new Promise<void>((resolve, reject) => {
-    socket.once("connect", resolve);
-    socket.once("error", reject);
-  });
-  // Little-endian, protocol 11.0, no authorisation.
-  const setup = Buffer.alloc(12);
-  setup.writeUInt8(0x6c, 0);
-  setup.writeUInt16LE(11, 2);
-  socket.write(setup);
-  const head = await take(8);
-  if (head[0] !== 1) throw new Error("the X server refused the connection");
-  const body = await take(head.readUInt16LE(6) * 4);
+  const { socket, setup: body, reply } = await connectX11(display);
   // Offsets within the setup after its 8-byte head.
   const vendorLength = body.readUInt16LE(16);
   const formats = body.readUInt8(21);
