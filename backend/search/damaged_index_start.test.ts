@@ -18,6 +18,7 @@ import {
   untilListening,
   useBuiltBackend,
 } from "../testing/spawned_backend.js";
+import { replaceBy, rewrite } from "./damaged_files.testkit.js";
 import { filesOf, levelFolder } from "./vector_index_files.js";
 
 const { launch } = useBuiltBackend();
@@ -49,16 +50,6 @@ async function rebuilt(state: string, before: number, backend: Spawned): Promise
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
-
-const rewrite = (file: string, change: (bytes: Buffer) => void) => {
-  const bytes = fs.readFileSync(file);
-  change(bytes);
-  fs.writeFileSync(file, bytes);
-};
-const replaceBy = (file: string, make: () => void) => {
-  fs.rmSync(file);
-  make();
-};
 
 describe("a backend started over damaged vector index files", { timeout: 120_000 }, () => {
   it.each<[string, (folder: string, outside: string) => void]>([

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { migrate } from "../library/schema.js";
 import { tempDir } from "../testing/harness.js";
 import { bundleForTest, testBundleDir } from "../testing/test_bundle.js";
+import { replaceBy, rewrite } from "./damaged_files.testkit.js";
 import { filesOf, levelFolder } from "./vector_index_files.js";
 import { rankByVector } from "./vector_search.js";
 import { VectorStore } from "./vector_store.js";
@@ -463,15 +464,6 @@ describe("the vector index", () => {
     // What is outside the library: nothing done to the index's files reaches it.
     const outside = join(tempDir("ivrel-outside-"), "victim.bin");
     fs.writeFileSync(outside, "not the index's");
-    const rewrite = (file: string, change: (bytes: Buffer) => void) => {
-      const bytes = fs.readFileSync(file);
-      change(bytes);
-      fs.writeFileSync(file, bytes);
-    };
-    const replaceBy = (file: string, make: () => void) => {
-      fs.rmSync(file);
-      make();
-    };
     const spoil: [string, (folder: string) => void][] = [
       ["rows written while closed", () => {}],
       [
